@@ -1,0 +1,123 @@
+// End-to-end harness: the stand-in relay on loopback and pages in headless
+// Chromium. Each browser context is a separate device (its own storage).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const WWW = join(ROOT, "www");
+/** The private origin the shell serves the page under; the harness serves it the same way. */
+export const APP_ORIGIN = "https://app.orvane.invalid";
+
+/** Debian's engine: a setting first, then PATH. Never a downloaded browser. */
+export function findChromium(): string {
+  const set = process.env.ORVANE_CHROMIUM;
+  if (set) return set;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set ORVANE_CHROMIUM");
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+/** Answers a request for the private origin from www/, or null for 404. */
+export function wwwFile(url: string): { body: Buffer; type: string } | null {
+  const u = new URL(url);
+  let path = decodeURIComponent(u.pathname);
+  if (path === "/" || path === "") path = "/index.html";
+  const full = normalize(join(WWW, path));
+  if (!full.startsWith(WWW + sep) || !existsSync(full)) return null;
+  try {
+    return { body: readFileSync(full), type: TYPES[extname(full)] ?? "application/octet-stream" };
+  } catch {
+    return null;
+  }
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A new device: its own context, with the private origin answered from www/. */
+export async function newDevice(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext();
+  await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
+    const f = wwwFile(route.request().url());
+    if (!f) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
+  });
+  return ctx;
+}
+
+/** Opens the page (optionally with a query such as "?a=1") and waits for its script. */
+export async function openApp(ctx: BrowserContext, query = ""): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(`${APP_ORIGIN}/index.html${query}`);
+  return page;
+}
+
+export interface RelayProc {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts the built stand-in relay on a free loopback port. */
+export async function startRelay(env: Record<string, string> = {}): Promise<RelayProc> {
+  const proc = spawn(process.execPath, [join(ROOT, "dist/relay.mjs")], {
+    env: { ...process.env, ORVANE_RELAY_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    proc.stdout?.on("data", (d: Buffer) => {
+      seen += d.toString();
+      const m = /http:\/\/[0-9.]+:\d+/.exec(seen);
+      if (m) resolve(m[0]);
+    });
+    proc.once("exit", (code) => reject(new Error(`relay exited with ${code}`)));
+  });
+  return {
+    url,
+    proc,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once("exit", () => resolve());
+        proc.kill("SIGTERM");
+      }),
+  };
+}

@@ -1,0 +1,81 @@
+// Builds every bundle whose sources changed since it was last built.
+// Usage: node scripts/build.mjs [--force]
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+// Each bundle names the folders whose files can change it.
+export const BUNDLES = [
+  {
+    name: "page",
+    entry: "page/main.ts",
+    out: "www/app.js",
+    watch: ["page"],
+    options: { platform: "browser", format: "esm", target: "chrome120" },
+  },
+  {
+    name: "shell",
+    entry: "shell/main.ts",
+    out: "dist/shell.mjs",
+    watch: ["shell"],
+    options: { platform: "node", format: "esm", target: "node20", packages: "external" },
+  },
+  {
+    name: "relay",
+    entry: "relay/main.ts",
+    out: "dist/relay.mjs",
+    watch: ["relay"],
+    options: { platform: "node", format: "esm", target: "node20", packages: "external" },
+  },
+];
+
+function newest(dir) {
+  let t = 0;
+  const abs = join(ROOT, dir);
+  if (!existsSync(abs)) return t;
+  for (const ent of readdirSync(abs, { withFileTypes: true })) {
+    const p = join(dir, ent.name);
+    if (ent.isDirectory()) t = Math.max(t, newest(p));
+    else if (!ent.name.endsWith(".test.ts")) t = Math.max(t, statSync(join(ROOT, p)).mtimeMs);
+  }
+  return t;
+}
+
+function stale(b) {
+  const out = join(ROOT, b.out);
+  if (!existsSync(out)) return true;
+  const built = statSync(out).mtimeMs;
+  const deps = [...b.watch, "package-lock.json", "scripts/build.mjs"];
+  return deps.some((d) => {
+    const p = join(ROOT, d);
+    if (!existsSync(p)) return false;
+    return statSync(p).isDirectory() ? newest(d) > built : statSync(p).mtimeMs > built;
+  });
+}
+
+export async function build({ force = false } = {}) {
+  const done = [];
+  for (const b of BUNDLES) {
+    if (!existsSync(join(ROOT, b.entry))) continue;
+    if (!force && !stale(b)) continue;
+    await esbuild.build({
+      entryPoints: [join(ROOT, b.entry)],
+      outfile: join(ROOT, b.out),
+      bundle: true,
+      sourcemap: true,
+      logLevel: "warning",
+      legalComments: "none",
+      ...b.options,
+    });
+    done.push(b.name);
+  }
+  return done;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const done = await build({ force: process.argv.includes("--force") });
+  console.log(done.length ? `built: ${done.join(", ")}` : "build: up to date");
+}

@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Runs the program: builds what is stale, starts the stand-in relay on
+# loopback, then the shell, which opens the main window.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+. scripts/ensure.sh
+
+ensure_node_modules || exit 1
+if [ -z "${ORVANE_CHROMIUM:-}" ]; then
+  ensure_apt chromium chromium || exit 1
+fi
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  echo "No display: Orvane needs a desktop session. Without one, run it on a virtual display: xvfb-run -a npm start" >&2
+  exit 1
+fi
+node scripts/build.mjs || exit 1
+
+mkdir -p .run
+relay_log=.run/relay.log
+node dist/relay.mjs >"$relay_log" 2>&1 &
+relay_pid=$!
+trap 'kill $relay_pid 2>/dev/null' EXIT
+for _ in $(seq 1 100); do
+  url=$(grep -o 'http://[0-9.]*:[0-9]*' "$relay_log" 2>/dev/null | head -n 1)
+  [ -n "$url" ] && break
+  kill -0 $relay_pid 2>/dev/null || { cat "$relay_log" >&2; exit 1; }
+  sleep 0.05
+done
+[ -n "$url" ] || { echo "The relay did not start." >&2; exit 1; }
+echo "Relay: $url"
+ORVANE_RELAY="$url" node dist/shell.mjs "$@"

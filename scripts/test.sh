@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# The whole check: installs what is missing, type checks, lints, builds,
+# then runs the unit and end-to-end tests. Exits non-zero on any failure.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+. scripts/ensure.sh
+
+ensure_node_modules || exit 1
+if [ -z "${ORVANE_CHROMIUM:-}" ]; then
+  ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 || exit 1
+fi
+
+fail=0
+step() {
+  echo "── $1"
+  shift
+  "$@" || { echo "✗ failed: $*" >&2; fail=1; }
+}
+
+step "type check (page)" npx tsc -p tsconfig.page.json
+step "type check (shell, relay)" npx tsc -p tsconfig.node.json
+step "type check (tests)" npx tsc -p tsconfig.test.json
+step "lint" npx biome check .
+step "build" node scripts/build.mjs --force
+rm -rf .test-results
+step "tests" npx vitest run
+
+exit $fail
