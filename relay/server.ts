@@ -1,0 +1,487 @@
+// The stand-in relay: sealed mail for two minutes, signals, presence, the
+// event stream, wake-ups and the beta service, over HTTP on loopback, plus a
+// STUN binding responder on UDP. Test controls exist only in test mode.
+import type { Socket as UdpSocket } from "node:dgram";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type Auth, makeAuth, makeKeyPair } from "./auth";
+import { makeBeta } from "./beta";
+import { type Clock, makeClock } from "./clock";
+import { codeXY, isCode, isObj, text } from "./codes";
+import { makeLive } from "./live";
+import { makeMail } from "./mail";
+import { makePresence, ONLINE_MS } from "./presence";
+import { makeSignals } from "./signals";
+import { startStun } from "./stun";
+
+export const APP_ORIGIN = "https://app.orvane.invalid";
+/** Largest request bodies, by path; anything else gets SMALL_BODY. */
+export const SEND_BODY = 4_000_000;
+export const REPORT_BODY = 8_000_000;
+export const SMALL_BODY = 64_000;
+export const CONN_MAX = 1_024;
+/** A contact is woken at most this often. */
+export const WAKE_EVERY = 30_000;
+const WAKE_LOG = 200;
+const MID_MAX = 300;
+const SWEEP_EVERY = 1_000;
+
+export interface RelayOptions {
+  port?: number;
+  host?: string;
+  /** UDP port of the STUN responder; 0 for any free one; null for none. */
+  stunPort?: number | null;
+  test?: boolean;
+  origins?: string[];
+}
+
+export interface RelayServer {
+  url: string;
+  port: number;
+  stunPort: number;
+  clock: Clock;
+  test: boolean;
+  /** What tests look at (test mode reads it over HTTP too). */
+  stats(): Record<string, number>;
+  wakes: { to: string; at: number }[];
+  close(): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  body?: unknown;
+  raw?: string;
+}
+
+const ALLOW_HEADERS = "content-type, x-orvane-id, x-orvane-time, x-orvane-nonce, x-orvane-sig, x-orvane-dv";
+
+function bodyLimit(path: string): number {
+  if (path === "/send") return SEND_BODY;
+  if (path === "/beta/report" || path === "/beta/answer") return REPORT_BODY;
+  return SMALL_BODY;
+}
+
+/** Reads the body up to limit bytes; null when it is longer (the socket is then dropped). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > limit) {
+      resolve(null);
+      return;
+    }
+    const parts: Buffer[] = [];
+    let n = 0;
+    req.on("data", (c: Buffer) => {
+      n += c.length;
+      if (n > limit) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      parts.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(parts)));
+    req.on("error", () => resolve(null));
+  });
+}
+
+function parseJson(raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString("utf8"));
+  } catch {
+    return Symbol.for("bad");
+  }
+}
+
+export async function startRelayServer(opts: RelayOptions = {}): Promise<RelayServer> {
+  const host = opts.host ?? "127.0.0.1";
+  const testMode = opts.test === true;
+  const origins = new Set(opts.origins ?? [APP_ORIGIN]);
+  const clock = makeClock();
+  const auth: Auth = makeAuth(clock);
+  const vapidPoint = makeKeyPair().getPublicKey().toString("base64url");
+  const live = makeLive();
+  const presence = makePresence(clock, live);
+  const mail = makeMail(clock);
+  const signals = makeSignals(clock);
+  const beta = makeBeta(clock);
+  const pushes = new Map<string, { token?: string; web?: unknown }>();
+  const wokeAt = new Map<string, number>();
+  const moved = new Map<string, { dv: string; at: number }>();
+  const wakes: { to: string; at: number }[] = [];
+  const counts: Record<string, number> = { key: 0, send: 0, pull: 0, refused: 0 };
+  // test controls
+  const silent: string[] = [];
+  const fail = new Map<string, { status: number; count: number }>();
+  const held = new Set<ServerResponse>();
+
+  function cors(req: IncomingMessage, res: ServerResponse): void {
+    const o = req.headers.origin;
+    if (typeof o === "string" && origins.has(o)) {
+      res.setHeader("access-control-allow-origin", o);
+      res.setHeader("vary", "origin");
+    }
+  }
+
+  function send(res: ServerResponse, a: Answer): void {
+    const raw = a.raw ?? (a.body === undefined ? "" : JSON.stringify(a.body));
+    res.writeHead(a.status, { "content-type": "application/json", "cache-control": "no-store" });
+    res.end(raw);
+  }
+
+  const need = (status: number, error: string): Answer => ({ status, body: { error } });
+  const ok = (body: Record<string, unknown> = {}): Answer => ({ status: 200, body: { ok: true, ...body } });
+
+  function wake(from: string, to: string): boolean {
+    if (presence.online(to)) return false;
+    presence.waitFor(to, from);
+    const now = clock.now();
+    const last = wokeAt.get(to) ?? 0;
+    if (now - last < WAKE_EVERY) return false;
+    const canPush = pushes.has(to);
+    const asleepStream = live.count(to) > 0;
+    if (!canPush && !asleepStream) return false;
+    wokeAt.set(to, now);
+    if (wokeAt.size > 100_000) wokeAt.clear();
+    if (canPush) {
+      wakes.push({ to, at: now });
+      if (wakes.length > WAKE_LOG) wakes.shift();
+    }
+    live.word(to, { t: "w" });
+    return true;
+  }
+
+  /** The signed routes: signer is proven, body parsed. */
+  function signed(
+    method: string,
+    path: string,
+    q: URLSearchParams,
+    signer: string,
+    dv: string,
+    body: unknown,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Answer | null {
+    const b = isObj(body) ? body : {};
+    const named = (v: unknown): Answer | null => (v === signer ? null : need(403, "signer"));
+    const route = `${method} ${path}`;
+    switch (route) {
+      case "POST /hello": {
+        const bad = named(b.id);
+        if (bad) return bad;
+        const pub = b.pub;
+        const xy = codeXY(signer);
+        if (!isObj(pub) || pub.kty !== "EC" || pub.crv !== "P-256" || pub.x !== xy.x || pub.y !== xy.y)
+          return need(400, "pub");
+        const beat =
+          Number.isInteger(b.beat) && (b.beat as number) >= 0 ? Math.min(b.beat as number, 3600) : 0;
+        const nap = b.nap === true;
+        presence.hello(signer, text(b.name, 80), nap ? 0 : beat, nap);
+        return ok({ onlineMs: ONLINE_MS });
+      }
+      case "POST /send": {
+        const bad = named(b.from);
+        if (bad) return bad;
+        const to = b.to;
+        const mid = b.mid;
+        if (!isCode(to) || to === signer) return need(400, "to");
+        if (typeof mid !== "string" || !mid || mid.length > MID_MAX) return need(400, "mid");
+        if (typeof b.kind !== "string" || b.kind.length > 40) return need(400, "kind");
+        counts.send++;
+        if (mail.dup(signer, mid)) return ok({ dup: true });
+        if (!presence.online(to)) {
+          presence.waitFor(to, signer);
+          return { status: 202, body: { ok: false, away: true } };
+        }
+        const r = mail.put(to, signer, mid, b, JSON.stringify(b));
+        if (r === "full") return need(429, "full");
+        if (r === "dup") return ok({ dup: true });
+        live.word(to, { t: "m" });
+        return ok();
+      }
+      case "GET /pull": {
+        const bad = named(q.get("id"));
+        if (bad) return bad;
+        counts.pull++;
+        presence.touch(signer);
+        const msgs = mail.take(signer);
+        const b2 = beta.takeInvite(signer);
+        return { status: 200, raw: `{"msgs":[${msgs.join(",")}]${b2 ? ',"b":true' : ""}}` };
+      }
+      case "POST /signal": {
+        const bad = named(b.from);
+        if (bad) return bad;
+        if (!isCode(b.to) || b.to === signer) return need(400, "to");
+        if (!isObj(b.data)) return need(400, "data");
+        if (!presence.online(b.to)) {
+          presence.waitFor(b.to, signer);
+          return { status: 202, body: { ok: false, away: true } };
+        }
+        if (!signals.put(b.to, signer, b.data)) return need(429, "full");
+        live.word(b.to, { t: "s" });
+        return ok();
+      }
+      case "GET /signal": {
+        const bad = named(q.get("id"));
+        if (bad) return bad;
+        presence.touch(signer);
+        return { status: 200, body: { signals: signals.take(signer) } };
+      }
+      case "GET /live": {
+        const bad = named(q.get("id"));
+        if (bad) return bad;
+        const beat = Number(q.get("beat"));
+        res.writeHead(200, {
+          "content-type": "text/event-stream; charset=utf-8",
+          "cache-control": "no-store",
+          "x-accel-buffering": "no",
+        });
+        if (!live.open(signer, dv, res, () => presence.changed(signer))) {
+          res.end();
+          return null;
+        }
+        req.socket.setTimeout(0);
+        req.socket.setNoDelay(true);
+        if (Number.isInteger(beat) && beat >= 0) presence.setBeat(signer, Math.min(beat, 3600));
+        res.write(": ok\n\n");
+        presence.touch(signer);
+        return null;
+      }
+      case "POST /watch": {
+        const bad = named(b.id);
+        if (bad) return bad;
+        if (!Array.isArray(b.ids)) return need(400, "ids");
+        const ids = b.ids.filter((x): x is string => isCode(x) && x !== signer);
+        presence.touch(signer);
+        return ok({ peers: presence.watch(signer, ids), onlineMs: ONLINE_MS });
+      }
+      case "POST /wake": {
+        const bad = named(b.from);
+        if (bad) return bad;
+        if (!isCode(b.to) || b.to === signer) return need(400, "to");
+        return ok({ woke: wake(signer, b.to) });
+      }
+      case "POST /push": {
+        const bad = named(b.id);
+        if (bad) return bad;
+        if (b.web !== undefined) {
+          const w = b.web;
+          const keys = isObj(w) ? w.keys : null;
+          const endpoint = isObj(w) ? w.endpoint : null;
+          if (
+            typeof endpoint !== "string" ||
+            !/^https:\/\//.test(endpoint) ||
+            endpoint.length > 2048 ||
+            !isObj(keys) ||
+            typeof keys.p256dh !== "string" ||
+            typeof keys.auth !== "string" ||
+            keys.p256dh.length > 200 ||
+            keys.auth.length > 100
+          )
+            return need(400, "web");
+          pushes.set(signer, { web: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } });
+          presence.setWake(signer, true);
+          return ok({ web: true });
+        }
+        if (typeof b.token !== "string" || b.token.length > 4096) return need(400, "token");
+        if (b.token) pushes.set(signer, { token: b.token });
+        else pushes.delete(signer);
+        presence.setWake(signer, b.token !== "");
+        return ok();
+      }
+      case "POST /moved": {
+        const bad = named(b.id);
+        if (bad) return bad;
+        if (!dv) return need(400, "dv");
+        const at = clock.now();
+        moved.set(signer, { dv, at });
+        for (const s of live.streams(signer))
+          if (s.dv !== dv) {
+            s.res.write(`data: ${JSON.stringify({ t: "gone", at })}\n\n`);
+            live.end(s);
+          }
+        return ok();
+      }
+      default:
+        if (path.startsWith("/beta/")) {
+          const a = beta.call(path, signer, q, body);
+          return { status: a.status, body: a.body };
+        }
+        return need(404, "path");
+    }
+  }
+
+  const SIGNED = new Set([
+    "/hello",
+    "/send",
+    "/pull",
+    "/signal",
+    "/live",
+    "/watch",
+    "/wake",
+    "/push",
+    "/moved",
+  ]);
+
+  async function testControl(path: string, body: unknown): Promise<Answer> {
+    const b = isObj(body) ? body : {};
+    switch (path) {
+      case "/test/clock":
+        if (typeof b.shift === "number" && Number.isFinite(b.shift)) clock.shift(b.shift);
+        return ok({ time: clock.now(), offset: clock.offset() });
+      case "/test/silent":
+        silent.length = 0;
+        if (Array.isArray(b.paths)) for (const p of b.paths) if (typeof p === "string") silent.push(p);
+        return ok();
+      case "/test/cut":
+        return ok({ cut: live.cut(typeof b.id === "string" ? b.id : undefined) });
+      case "/test/fail":
+        if (typeof b.path === "string" && typeof b.status === "number")
+          fail.set(b.path, { status: b.status, count: typeof b.count === "number" ? b.count : 1 });
+        return ok();
+      case "/test/invite":
+        if (!isCode(b.id)) return need(400, "id");
+        beta.invite(b.id);
+        live.word(b.id, { t: "b" });
+        return ok();
+      case "/test/team":
+        beta.setTeam(Array.isArray(b.ids) ? b.ids.filter(isCode) : []);
+        return ok();
+      case "/test/state":
+        return ok({ ...stats(), wakes });
+      default:
+        return need(404, "path");
+    }
+  }
+
+  function stats(): Record<string, number> {
+    return {
+      ...counts,
+      nonces: auth.nonceCount(),
+      mailBytes: mail.bytes(),
+      live: live.total(),
+      accounts: presence.size(),
+      time: clock.now(),
+    };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    cors(req, res);
+    const rawPath = req.url ?? "/";
+    const method = req.method ?? "GET";
+    if (method === "OPTIONS") {
+      res.setHeader("access-control-allow-methods", "GET, POST");
+      res.setHeader("access-control-allow-headers", ALLOW_HEADERS);
+      res.setHeader("access-control-max-age", "600");
+      if (req.headers["access-control-request-private-network"] === "true")
+        res.setHeader("access-control-allow-private-network", "true");
+      res.writeHead(204).end();
+      return;
+    }
+    let u: URL;
+    try {
+      u = new URL(rawPath, "http://relay.invalid");
+    } catch {
+      return send(res, need(400, "url"));
+    }
+    if (!u.pathname.startsWith("/api/")) return send(res, need(404, "path"));
+    const path = u.pathname.slice(4);
+    const isTest = path.startsWith("/test/");
+    if (isTest && !testMode) return send(res, need(404, "path"));
+    if (!isTest && testMode) {
+      if (silent.some((p) => path.startsWith(p))) {
+        // accepted and never answered, until the caller gives up
+        held.add(res);
+        res.on("close", () => held.delete(res));
+        return;
+      }
+      const f = fail.get(path);
+      if (f && f.count > 0) {
+        f.count--;
+        return send(res, need(f.status, "forced"));
+      }
+    }
+    if (method !== "GET" && method !== "POST") return send(res, need(405, "method"));
+    const raw = await readBody(req, bodyLimit(path));
+    if (raw === null) {
+      res.setHeader("connection", "close");
+      return send(res, need(413, "size"));
+    }
+    if (isTest) return send(res, await testControl(path, parseJson(raw)));
+
+    if (method === "GET" && path === "/key") {
+      counts.key++;
+      return send(res, { status: 200, body: { pub: auth.pub, time: clock.now(), vapid: vapidPoint } });
+    }
+    if (method === "GET" && path === "/who") {
+      const id = u.searchParams.get("id");
+      if (!isCode(id)) return send(res, need(400, "id"));
+      const s = presence.who(id);
+      return send(res, { status: 200, body: { ...s, onlineMs: ONLINE_MS } });
+    }
+    if (!SIGNED.has(path) && !path.startsWith("/beta/")) return send(res, need(404, "path"));
+
+    const proof = auth.verify(method, rawPath, req.headers, raw);
+    if (!proof.ok) {
+      counts.refused++;
+      return send(res, { status: proof.status, body: { error: proof.why, time: clock.now() } });
+    }
+    const m = moved.get(proof.signer);
+    if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
+      return send(res, { status: 410, body: { error: "gone", at: m.at } });
+    const body = parseJson(raw);
+    if (typeof body === "symbol") return send(res, need(400, "json"));
+    const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, req, res);
+    if (a) send(res, a);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) send(res, need(500, "relay"));
+      else res.destroy();
+    });
+  });
+  server.maxConnections = CONN_MAX;
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let stun: UdpSocket | null = null;
+  if (opts.stunPort !== null) stun = await startStun(opts.stunPort ?? 3478, host);
+  const stunPort = stun ? stun.address().port : 0;
+
+  const sweeper = setInterval(() => {
+    mail.sweep();
+    signals.sweep();
+    presence.sweep();
+    auth.nonceCount();
+  }, SWEEP_EVERY);
+  sweeper.unref();
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    stunPort,
+    clock,
+    test: testMode,
+    stats,
+    wakes,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(sweeper);
+        live.cut();
+        for (const r of held) r.destroy();
+        stun?.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
