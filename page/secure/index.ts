@@ -45,3 +45,13 @@ export {
   unsealMsg,
   warmAudio,
 } from "./store";
+export type {
+  PhoneEventName,
+  PhoneEvents,
+  PhoneKeptCall,
+  PhoneLanOpts,
+  PhoneLinkOpen,
+  PhoneOps,
+  PhonePlugin,
+} from "./phone";
+export { PHONE_EVENTS, phoneTry } from "./phone";
