@@ -1,0 +1,101 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
+import { describe, expect, test } from "vitest";
+import { bufB64 } from "./encoding";
+import { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+// FIPS 180-4 examples and the padding boundaries around one block
+const VECTORS: Array<[string, Uint8Array, string]> = [
+  ["empty", new Uint8Array(0), "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
+  ["abc", enc("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
+  [
+    "448 bits",
+    enc("abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq"),
+    "248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1",
+  ],
+  [
+    "896 bits",
+    enc(
+      "abcdefghbcdefghicdefghijdefghijkefghijklfghijklmghijklmnhijklmnoijklmnopjklmnopqklmnopqrlmnopqrsmnopqrstnopqrstu",
+    ),
+    "cf5b16a778af8380036ce59e7b0492370b249b11e8f07a51afac45037afee9d1",
+  ],
+  [
+    "a × 1e6",
+    new Uint8Array(1_000_000).fill(0x61),
+    "cdc76e5c9914fb9281a1c7e284d73e67f1809a48a497200e046d39ccc7112cd0",
+  ],
+];
+
+async function engine(bytes: Uint8Array): Promise<string> {
+  const d = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(d, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+describe("Sha256", () => {
+  test.each(VECTORS)("%s: whole and in pieces of 1, 63 and 1000 bytes", (_name, bytes, want) => {
+    expect(new Sha256().update(bytes).hex()).toBe(want);
+    for (const step of [1, 63, 1000]) {
+      if (step === 1 && bytes.length > 10_000) continue;
+      const h = new Sha256();
+      for (let i = 0; i < bytes.length; i += step) h.update(bytes.subarray(i, i + step));
+      expect(h.hex()).toBe(want);
+    }
+  });
+
+  test.each([55, 56, 63, 64, 65, 119, 120, 128])(
+    "%i bytes (padding boundaries) match the engine",
+    async (len) => {
+      const bytes = new Uint8Array(len).map((_, i) => (i * 31 + 7) & 0xff);
+      expect(new Sha256().update(bytes).hex()).toBe(await engine(bytes));
+    },
+  );
+
+  fcTest.prop([fc.uint8Array({ maxLength: 5000 }), fc.array(fc.nat(5000), { maxLength: 12 })], {
+    numRuns: 120,
+  })("random content cut at random slice boundaries matches the engine", async (bytes, cuts) => {
+    const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+    const h = new Sha256();
+    let at = 0;
+    for (const p of [...points, bytes.length]) {
+      h.update(bytes.subarray(at, p));
+      at = p;
+    }
+    expect(h.hex()).toBe(await engine(bytes));
+  });
+});
+
+describe("hashBlob", () => {
+  test("an empty content gives the empty digest and no progress", async () => {
+    const seen: number[] = [];
+    expect(await hashBlob(new Blob([]), (n) => seen.push(n))).toBe(VECTORS[0][2]);
+    expect(seen).toEqual([]);
+  });
+
+  test.each([
+    [3 * HASH_SLICE, [1_048_576, 2_097_152, 3_145_728]],
+    [HASH_SLICE + 1, [1_048_576, 1_048_577]],
+  ])("%i bytes report progress %j and the engine's digest", async (size, want) => {
+    const bytes = new Uint8Array(size).map((_, i) => i & 0xff);
+    const seen: number[] = [];
+    expect(await hashBlob(new Blob([bytes]), (n) => seen.push(n))).toBe(await engine(bytes));
+    expect(seen).toEqual(want);
+  });
+
+  test("a slice that cannot be read fails the promise", async () => {
+    const bad = {
+      size: 10,
+      slice: () => ({ arrayBuffer: () => Promise.reject(new Error("lu")) }),
+    } as unknown as Blob;
+    await expect(hashBlob(bad)).rejects.toThrow("lu");
+  });
+});
+
+test("sha256b64 gives the engine's digest in 44 base64 characters", async () => {
+  const bytes = enc("abc");
+  const out = await sha256b64(bytes);
+  expect(out).toHaveLength(44);
+  expect(out.endsWith("=")).toBe(true);
+  expect(out).toBe(bufB64(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))));
+});
