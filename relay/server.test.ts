@@ -1,0 +1,381 @@
+import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { makeClock } from "./clock";
+import { BOX_MAX, HOLD, makeMail } from "./mail";
+import { type RelayServer, SMALL_BODY, startRelayServer } from "./server";
+
+// A signer written for these tests alone, so the relay's check is not
+// compared with itself.
+const LABEL = "orvane-relais-1";
+
+interface Acct {
+  code: string;
+  x: string;
+  y: string;
+  mac: Buffer;
+}
+
+let relay: RelayServer;
+let relayPoint: Buffer;
+
+async function newAcct(): Promise<Acct> {
+  const e = createECDH("prime256v1");
+  e.generateKeys();
+  const pt = e.getPublicKey();
+  const shared = e.computeSecret(relayPoint);
+  const code = pt.toString("base64url");
+  const mac = Buffer.from(hkdfSync("sha256", shared, LABEL, `${LABEL}|${code}`, 32));
+  return { code, x: pt.subarray(1, 33).toString("base64url"), y: pt.subarray(33).toString("base64url"), mac };
+}
+
+interface Tweak {
+  key?: Buffer;
+  id?: string;
+  signedPath?: string;
+  time?: number;
+  nonce?: string;
+  unsigned?: boolean;
+  signedBody?: string;
+  dv?: string;
+}
+
+async function call(a: Acct, method: string, path: string, body?: unknown, tw: Tweak = {}) {
+  const raw = body === undefined ? "" : JSON.stringify(body);
+  const time = String(tw.time ?? Date.now());
+  const nonce = tw.nonce ?? randomBytes(12).toString("hex");
+  const id = tw.id ?? a.code;
+  const text = `${method}\n${tw.signedPath ?? `/api${path}`}\n${id}\n${time}\n${nonce}\n${tw.signedBody ?? raw}`;
+  const sig = createHmac("sha256", tw.key ?? a.mac)
+    .update(text)
+    .digest("base64url");
+  const headers: Record<string, string> = tw.unsigned
+    ? {}
+    : { "x-orvane-id": id, "x-orvane-time": time, "x-orvane-nonce": nonce, "x-orvane-sig": sig };
+  if (tw.dv) headers["x-orvane-dv"] = tw.dv;
+  if (raw) headers["content-type"] = "application/json";
+  const r = await fetch(`${relay.url}/api${path}`, { method, headers, body: raw || undefined });
+  const t = await r.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(t);
+  } catch {
+    // not JSON
+  }
+  return { status: r.status, json };
+}
+
+const hello = (a: Acct, extra: Record<string, unknown> = {}) =>
+  call(a, "POST", "/hello", {
+    id: a.code,
+    name: "A",
+    pub: { kty: "EC", crv: "P-256", x: a.x, y: a.y },
+    beat: 10,
+    ...extra,
+  });
+const env = (from: Acct, to: Acct, mid = `m${Math.random()}`) => ({
+  mid,
+  kind: "note",
+  from: from.code,
+  fromName: "",
+  to: to.code,
+  group: "",
+  index: 1,
+  total: 1,
+  dur: 0,
+  peaks: [],
+  groupDur: 0,
+  enc: 1,
+  iv: "AAAAAAAAAAAAAAAA",
+  audio: "c2VhbGVk",
+});
+const control = (path: string, body: unknown) =>
+  fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+
+beforeAll(async () => {
+  relay = await startRelayServer({ test: true, stunPort: 0 });
+  const k = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
+  relayPoint = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(k.pub.x, "base64url"),
+    Buffer.from(k.pub.y, "base64url"),
+  ]);
+});
+afterAll(() => relay.close());
+
+describe("proof of the sender", () => {
+  test.each([
+    ["a valid proof", {}, 200],
+    ["another account's key", { other: true }, 401],
+    ["another path than signed", { signedPath: "/api/pull?id=x" }, 401],
+    ["a time 6 minutes old", { time: Date.now() - 360_000 }, 401],
+    ["a time 6 minutes ahead", { time: Date.now() + 360_000 }, 401],
+    ["no proof at all", { unsigned: true }, 401],
+    ["a body other than signed", { signedBody: "{}" }, 401],
+    ["a nonce of the wrong form", { nonce: "xyz" }, 401],
+  ])("%s → %i", async (_name, tw, want) => {
+    const a = await newAcct();
+    const t: Tweak = { ...(tw as Tweak) };
+    if ((tw as { other?: boolean }).other) t.key = (await newAcct()).mac;
+    const r = await hello(a).then(() =>
+      call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, t),
+    );
+    expect(r.status).toBe(want);
+    if (want === 401) expect(typeof r.json.time).toBe("number");
+  });
+
+  test("a nonce is taken once", async () => {
+    const a = await newAcct();
+    const nonce = randomBytes(12).toString("hex");
+    const path = `/pull?id=${encodeURIComponent(a.code)}`;
+    expect((await call(a, "GET", path, undefined, { nonce })).status).toBe(200);
+    expect((await call(a, "GET", path, undefined, { nonce })).status).toBe(401);
+  });
+
+  test.each([
+    [
+      "hello",
+      (a: Acct, b: Acct) =>
+        call(a, "POST", "/hello", {
+          id: b.code,
+          name: "",
+          pub: { kty: "EC", crv: "P-256", x: b.x, y: b.y },
+          beat: 0,
+        }),
+    ],
+    ["send", (a: Acct, b: Acct) => call(a, "POST", "/send", env(b, a))],
+    ["pull", (a: Acct, b: Acct) => call(a, "GET", `/pull?id=${encodeURIComponent(b.code)}`)],
+    ["signal", (a: Acct, b: Acct) => call(a, "POST", "/signal", { from: b.code, to: a.code, data: {} })],
+    ["signal fetch", (a: Acct, b: Acct) => call(a, "GET", `/signal?id=${encodeURIComponent(b.code)}`)],
+    ["live", (a: Acct, b: Acct) => call(a, "GET", `/live?id=${encodeURIComponent(b.code)}&beat=10`)],
+    ["watch", (a: Acct, b: Acct) => call(a, "POST", "/watch", { id: b.code, ids: [] })],
+    ["wake", (a: Acct, b: Acct) => call(a, "POST", "/wake", { from: b.code, to: a.code })],
+    ["push", (a: Acct, b: Acct) => call(a, "POST", "/push", { id: b.code, token: "t" })],
+    ["moved", (a: Acct, b: Acct) => call(a, "POST", "/moved", { id: b.code }, { dv: "d" })],
+  ])("%s naming another account than the signer is refused", async (_n, go) => {
+    const a = await newAcct();
+    const b = await newAcct();
+    expect((await go(a, b)).status).toBe(403);
+  });
+
+  test("a hello whose key is not the signer's code is refused", async () => {
+    const a = await newAcct();
+    const b = await newAcct();
+    const r = await call(a, "POST", "/hello", {
+      id: a.code,
+      name: "",
+      pub: { kty: "EC", crv: "P-256", x: b.x, y: b.y },
+      beat: 0,
+    });
+    expect(r.status).toBe(400);
+  });
+
+  test("an account that moved to another device gets 410 gone on the old one", async () => {
+    const a = await newAcct();
+    expect((await call(a, "POST", "/moved", { id: a.code }, { dv: "new" })).status).toBe(200);
+    const old = await call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { dv: "old" });
+    expect(old.status).toBe(410);
+    expect(old.json.error).toBe("gone");
+    expect(
+      (await call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { dv: "new" })).status,
+    ).toBe(200);
+  });
+});
+
+describe("mail", () => {
+  const pull = async (b: Acct) =>
+    (await call(b, "GET", `/pull?id=${encodeURIComponent(b.code)}`)).json.msgs as Record<string, unknown>[];
+
+  test("an envelope for an online account is kept and handed over once, unchanged", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    await hello(b);
+    const e = env(a, b);
+    expect(await call(a, "POST", "/send", e)).toEqual({ status: 200, json: { ok: true } });
+    expect(await pull(b)).toEqual([e]);
+    expect(await pull(b)).toEqual([]);
+  });
+
+  test("an offline recipient gives 202 and nothing is kept", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    expect((await call(a, "POST", "/send", env(a, b))).status).toBe(202);
+    await hello(b);
+    expect(await pull(b)).toEqual([]);
+  });
+
+  test("a copy within two minutes is set aside as a duplicate", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    await hello(b);
+    const e = env(a, b, "same");
+    await call(a, "POST", "/send", e);
+    expect(await call(a, "POST", "/send", { ...e, audio: "YW5vdGhlcg==" })).toEqual({
+      status: 200,
+      json: { ok: true, dup: true },
+    });
+    expect(await pull(b)).toEqual([e]);
+  });
+
+  test("envelopes are held two minutes at most", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    await hello(b);
+    await call(a, "POST", "/send", env(a, b, "early"));
+    await control("/clock", { shift: HOLD - 1_000 });
+    await hello(b);
+    expect((await call(a, "POST", "/send", env(a, b, "late"))).status).toBe(200);
+    await control("/clock", { shift: 2_000 });
+    expect((await pull(b)).map((m) => m.mid)).toEqual(["late"]);
+    await control("/clock", { shift: -(HOLD + 1_000) });
+  });
+
+  test.each([
+    ["no recipient", { to: "x" }],
+    ["the sender itself", { self: true }],
+    ["no message id", { mid: "" }],
+    ["a message id of 301 characters", { mid: "m".repeat(301) }],
+  ])("an envelope with %s is refused", async (_n, bad) => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    const e: Record<string, unknown> = { ...env(a, b), ...bad };
+    if ((bad as { self?: boolean }).self) e.to = a.code;
+    expect((await call(a, "POST", "/send", e)).status).toBe(400);
+  });
+
+  test("a body past its limit is refused before it is read", async () => {
+    const a = await newAcct();
+    const r = await call(a, "POST", "/hello", { id: a.code, name: "x".repeat(SMALL_BODY) });
+    expect(r.status).toBe(413);
+  });
+
+  test("a full mailbox refuses more", () => {
+    const clock = makeClock();
+    const mail = makeMail(clock);
+    for (let i = 0; i < BOX_MAX; i++) expect(mail.put("b", "a", `m${i}`, {}, "{}")).toBe("kept");
+    expect(mail.put("b", "a", "one-more", {}, "{}")).toBe("full");
+    expect(mail.take("b")).toHaveLength(BOX_MAX);
+  });
+});
+
+describe("signals, presence and the event stream", () => {
+  test("a signal goes once, only to an online recipient", async () => {
+    const [a, b, c] = [await newAcct(), await newAcct(), await newAcct()];
+    await hello(b);
+    const data = { sdp: { type: "offer", sdp: "v=0" } };
+    expect((await call(a, "POST", "/signal", { from: a.code, to: b.code, data })).status).toBe(200);
+    expect((await call(a, "POST", "/signal", { from: a.code, to: c.code, data })).status).toBe(202);
+    const sigs = (b2: Acct) =>
+      call(b2, "GET", `/signal?id=${encodeURIComponent(b2.code)}`).then((r) => r.json.signals);
+    expect(await sigs(b)).toEqual([{ from: a.code, data }]);
+    expect(await sigs(b)).toEqual([]);
+    await hello(c);
+    expect(await sigs(c)).toEqual([]);
+  });
+
+  test("who tells presence; a nap takes the account offline", async () => {
+    const a = await newAcct();
+    const who = () => fetch(`${relay.url}/api/who?id=${encodeURIComponent(a.code)}`).then((r) => r.json());
+    expect(await who()).toMatchObject({ found: false, online: false });
+    await hello(a, { name: "Alix" });
+    expect(await who()).toMatchObject({ found: true, online: true, name: "Alix", wake: false });
+    await call(a, "POST", "/push", { id: a.code, token: "tok" });
+    await hello(a, { beat: 0, nap: true });
+    expect(await who()).toMatchObject({ found: true, online: false, wake: true });
+  });
+
+  test("the stream carries mail, signal and presence words", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    await hello(a);
+    const ctl = new AbortController();
+    const path = `/live?id=${encodeURIComponent(b.code)}&beat=10`;
+    const time = String(Date.now());
+    const nonce = randomBytes(12).toString("hex");
+    const sig = createHmac("sha256", b.mac)
+      .update(`GET\n/api${path}\n${b.code}\n${time}\n${nonce}\n`)
+      .digest("base64url");
+    const r = await fetch(`${relay.url}/api${path}`, {
+      headers: { "x-orvane-id": b.code, "x-orvane-time": time, "x-orvane-nonce": nonce, "x-orvane-sig": sig },
+      signal: ctl.signal,
+    });
+    expect(r.status).toBe(200);
+    const reader = (r.body as ReadableStream<Uint8Array>).getReader();
+    const dec = new TextDecoder();
+    let buf = "";
+    const words: Record<string, unknown>[] = [];
+    const until = async (n: number) => {
+      while (words.length < n) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buf += dec.decode(value, { stream: true });
+        let i = buf.indexOf("\n\n");
+        while (i >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          for (const line of block.split("\n"))
+            if (line.startsWith("data: ")) words.push(JSON.parse(line.slice(6)));
+          i = buf.indexOf("\n\n");
+        }
+      }
+    };
+    expect((await call(b, "POST", "/watch", { id: b.code, ids: [a.code] })).json.peers).toMatchObject({
+      [a.code]: { found: true, online: true },
+    });
+    await call(a, "POST", "/send", env(a, b));
+    await call(a, "POST", "/signal", { from: a.code, to: b.code, data: { sdp: {} } });
+    await hello(a, { beat: 0, nap: true });
+    await until(3);
+    expect(words).toEqual([
+      { t: "m" },
+      { t: "s" },
+      expect.objectContaining({ t: "p", id: a.code, on: false }),
+    ]);
+    expect((await control("/cut", { id: b.code })).cut).toBe(1);
+    ctl.abort();
+  });
+});
+
+describe("the relay's edges", () => {
+  test("CORS answers the page's origin only", async () => {
+    const pre = (origin: string) =>
+      fetch(`${relay.url}/api/send`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "x-orvane-sig",
+        },
+      });
+    const ok = await pre("https://app.orvane.invalid");
+    expect(ok.headers.get("access-control-allow-origin")).toBe("https://app.orvane.invalid");
+    expect(ok.headers.get("access-control-allow-headers")).toContain("x-orvane-sig");
+    expect((await pre("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  test("test controls exist only in test mode", async () => {
+    const plain = await startRelayServer({ stunPort: null });
+    try {
+      const r = await fetch(`${plain.url}/api/test/clock`, { method: "POST", body: '{"shift":1}' });
+      expect(r.status).toBe(404);
+      expect(plain.clock.offset()).toBe(0);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test("the STUN responder answers a binding request with the sender's address", async () => {
+    const sock = createSocket("udp4");
+    await new Promise<void>((r) => sock.bind(0, "127.0.0.1", () => r()));
+    const tx = randomBytes(12);
+    const req = Buffer.alloc(20);
+    req.writeUInt16BE(0x0001, 0);
+    req.writeUInt32BE(0x2112a442, 4);
+    tx.copy(req, 8);
+    const mine = sock.address().port;
+    const answer = new Promise<Buffer>((r) => sock.once("message", (m) => r(m)));
+    sock.send(req, relay.stunPort, "127.0.0.1");
+    const m = await answer;
+    sock.close();
+    expect(m.readUInt16BE(0)).toBe(0x0101);
+    expect(m.subarray(8, 20).equals(tx)).toBe(true);
+    expect(m.readUInt16BE(20)).toBe(0x0020);
+    const port = m.readUInt16BE(26) ^ 0x2112;
+    const ip = [...m.subarray(28, 32)].map((b, i) => b ^ [0x21, 0x12, 0xa4, 0x42][i]).join(".");
+    expect([ip, port]).toEqual(["127.0.0.1", mine]);
+  });
+});
