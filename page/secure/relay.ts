@@ -1,0 +1,508 @@
+// The page's only HTTP client of the relay. Every signed request proves its
+// sender with an HMAC over method, path with query, signer, time, nonce and
+// body, keyed by a secret shared with the relay through ECDH. Time stamps
+// follow the relay's clock; every request has a time limit so nothing hangs
+// on a half-open connection.
+import { bytesToB64url, utf8, wipe } from "./encoding";
+import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
+
+/** Production relay; the shell may point the page elsewhere with `__ovRelay`. */
+export const API_DEFAULT = "https://relais.orvane.app/api";
+export const RELAY_TIMEOUT = 30_000;
+export const RELAY_BODY = 180_000;
+/** After a failure to make the account's MAC key, no new attempt for this long. */
+export const RELAY_MAC_GAP = 60_000;
+/** Label mixed into the HKDF salt and info; the relay uses the same text. */
+export const RELAY_LABEL = "orvane-relais-1";
+/** Longest wait between two tries to make a key while a request waits for one. */
+const KEY_WAIT_STEP = 5_000;
+
+/** Base of every relay path: the relay's URL followed by "/api". */
+export let API = "";
+/** Milliseconds to add to the local clock to read the relay's. */
+export let relaySkew = 0;
+let relayAuth: Promise<CryptoKey> | null = null;
+let relayNoAuthAt = 0;
+/** Time limits, shortened only by tests. */
+let limits = { head: RELAY_TIMEOUT, body: RELAY_BODY };
+
+/** A one-time signer (device transfer): its code, private key and, once asked, its MAC key. */
+export interface OneTimeSigner {
+  id: string;
+  priv: CryptoKey;
+  mac?: Promise<CryptoKey> | null;
+}
+
+export interface RelayOpts {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  as?: OneTimeSigner;
+}
+
+/** What a contact's conversation holds of the relay's view. */
+export interface PeerView {
+  online?: boolean;
+  wake?: boolean;
+  relayD?: WhoAnswer | null;
+  pub?: PubJwk | null;
+  dc?: { readyState?: string } | null;
+  _whoBusy?: boolean;
+}
+
+export interface WhoAnswer {
+  found?: boolean;
+  name?: string;
+  online?: boolean;
+  wake?: boolean;
+  onlineMs?: number;
+  seen?: number;
+}
+
+/**
+ * What the relay client needs of the rest of the page. Each subsystem plugs
+ * its own function in when it is built; until then the least behaviour
+ * stands (nothing, or the value given).
+ */
+export interface RelayHooks {
+  me(): string;
+  myName(): string;
+  priv(): CryptoKey | null;
+  pub(): PubJwk | null;
+  /** The contact's conversation, or undefined (unknown, groups and notes to self return undefined). */
+  thread(id: string): PeerView | undefined;
+  /** This device's number, sent with the account's requests. */
+  dv(): string;
+  paused(): boolean;
+  gone(at: number): void;
+  netGen(): number;
+  markNet(ok: boolean, gen?: number): void;
+  /** The relay is reachable and the answer says online. */
+  relayLive(d: WhoAnswer): boolean;
+  setOnlineMs(ms: number): void;
+  liveBeat(): number;
+  liveHello(beat: number, at: number): void;
+  /** The hello failed: the live connection's beat is unknown again. */
+  liveBeatLost(): void;
+  /** The answer's name for the contact; true when it changed the contact's names. */
+  named(id: string, name: string): boolean;
+  /** Closes a half-made direct link (the contact went offline). */
+  dropPc(id: string): void;
+  /** What the outbox holds for the contact leaves now (it came online). */
+  gateKick(id: string): void;
+  /** The open conversation is this one, or it holds a pending message of mine. */
+  wantsLink(id: string): boolean;
+  linkPeer(id: string): void;
+  /** Online: photo, features, assistant state and key exchange follow. */
+  onlineNow(id: string): void;
+  saveContacts(): void;
+  /** Repaints what shows the contact's presence (list row, chat header). */
+  paintPresence(id: string): void;
+  /** The contact's pending messages go again (the send queue). */
+  flushPeer(id: string): void;
+}
+
+let netDownHere = false;
+
+const hooks: RelayHooks = {
+  me: () => "",
+  myName: () => "",
+  priv: () => getPrivKey(),
+  pub: () => getPubJwk(),
+  thread: () => undefined,
+  dv: () => "",
+  paused: () => false,
+  gone: () => {},
+  netGen: () => 0,
+  markNet: (ok) => {
+    netDownHere = !ok;
+  },
+  relayLive: (d) => !netDownHere && d.online === true,
+  setOnlineMs: () => {},
+  liveBeat: () => 10,
+  liveHello: () => {},
+  liveBeatLost: () => {},
+  named: () => false,
+  dropPc: () => {},
+  gateKick: () => {},
+  wantsLink: () => false,
+  linkPeer: () => {},
+  onlineNow: () => {},
+  saveContacts: () => {},
+  paintPresence: () => {},
+  flushPeer: () => {},
+};
+
+export function setRelayHooks(h: Partial<RelayHooks>): void {
+  Object.assign(hooks, h);
+}
+
+/** Reachability as the client's own least network state sees it (the network loop replaces it). */
+export function relayNetDown(): boolean {
+  return netDownHere;
+}
+
+function validBase(v: unknown): string {
+  if (typeof v !== "string" || !v) return "";
+  try {
+    const u = new URL(v);
+    if (u.protocol !== "http:" && u.protocol !== "https:") return "";
+    return `${u.origin}${u.pathname.replace(/\/+$/, "")}`;
+  } catch {
+    return "";
+  }
+}
+
+/** The relay's base, read once: the shell's setting when valid, else the production relay. */
+export function relayApi(): string {
+  if (!API) {
+    const set = validBase((globalThis as { __ovRelay?: unknown }).__ovRelay);
+    API = set ? `${set}/api` : API_DEFAULT;
+  }
+  return API;
+}
+
+/** The host of the relay, for the STUN server beside it. */
+export function relayHost(): string {
+  return new URL(relayApi()).hostname;
+}
+
+/** Tests: another relay, other time limits, a fresh client. */
+export function resetRelayForTest(base: string, t: Partial<typeof limits> = {}): void {
+  API = base ? `${validBase(base)}/api` : "";
+  relaySkew = 0;
+  relayAuth = null;
+  relayNoAuthAt = 0;
+  netDownHere = false;
+  limits = { head: t.head ?? RELAY_TIMEOUT, body: t.body ?? RELAY_BODY };
+}
+
+/** Forgets the account's key (the vault closed). */
+export function dropRelayAuth(): void {
+  relayAuth = null;
+  relayNoAuthAt = 0;
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+async function plainFetch(url: string, init: RequestInit, ms: number): Promise<Response> {
+  const ctl = new AbortController();
+  const t = setTimeout(() => ctl.abort(), ms);
+  try {
+    const r = await fetch(url, { ...init, signal: ctl.signal });
+    const buf = await r.arrayBuffer();
+    return new Response(r.status === 204 ? null : buf, { status: r.status, headers: r.headers });
+  } finally {
+    clearTimeout(t);
+  }
+}
+
+/** An HMAC-SHA-256 signing key for `priv` and the code `who`; rejects on any failure. */
+export async function macFor(priv: CryptoKey, who: string): Promise<CryptoKey> {
+  const r = await plainFetch(`${relayApi()}/key`, {}, limits.head);
+  const d: unknown = await r.json();
+  if (!isObj(d) || !isObj(d.pub) || typeof d.pub.x !== "string" || typeof d.pub.y !== "string")
+    throw new Error("relais");
+  if (typeof d.time === "number" && d.time > 0) relaySkew = d.time - Date.now();
+  const relayPub = await crypto.subtle.importKey(
+    "jwk",
+    { kty: "EC", crv: "P-256", x: d.pub.x, y: d.pub.y },
+    { name: "ECDH", namedCurve: "P-256" },
+    false,
+    [],
+  );
+  const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: "ECDH", public: relayPub }, priv, 256));
+  try {
+    const base = await crypto.subtle.importKey("raw", bits, "HKDF", false, ["deriveBits"]);
+    const k = new Uint8Array(
+      await crypto.subtle.deriveBits(
+        { name: "HKDF", hash: "SHA-256", salt: utf8(RELAY_LABEL), info: utf8(`${RELAY_LABEL}|${who}`) },
+        base,
+        256,
+      ),
+    );
+    try {
+      return await crypto.subtle.importKey("raw", k, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
+    } finally {
+      wipe(k);
+    }
+  } finally {
+    wipe(bits);
+  }
+}
+
+/** The account's key: one shared promise, so concurrent requests wait on one "/key". */
+export function relayMac(): Promise<CryptoKey> {
+  if (relayAuth) return relayAuth;
+  const priv = hooks.priv();
+  const me = hooks.me();
+  if (!priv || !isId(me)) return Promise.reject(new Error("clé"));
+  if (relayNoAuthAt && Date.now() - relayNoAuthAt < RELAY_MAC_GAP) return Promise.reject(new Error("clé"));
+  const p = macFor(priv, me);
+  relayAuth = p;
+  p.catch(() => {
+    if (relayAuth === p) {
+      relayAuth = null;
+      relayNoAuthAt = Date.now();
+    }
+  });
+  return p;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new Error("délai"));
+    const t = setTimeout(done, ms);
+    function done() {
+      signal.removeEventListener("abort", stop);
+      resolve();
+    }
+    function stop() {
+      clearTimeout(t);
+      reject(new Error("délai"));
+    }
+    signal.addEventListener("abort", stop, { once: true });
+  });
+}
+
+/**
+ * The signing key of this request. A request never goes unsigned: when no key
+ * can be made it waits and tries again until its own time limit (or the
+ * caller's abort) ends it. Without an identity at all it fails at once.
+ */
+async function keyOf(as: OneTimeSigner | undefined, signal: AbortSignal): Promise<CryptoKey> {
+  for (;;) {
+    if (signal.aborted) throw new Error("délai");
+    if (as) {
+      if (!as.mac) {
+        const p = macFor(as.priv, as.id);
+        as.mac = p;
+        p.catch(() => {
+          if (as.mac === p) as.mac = null;
+        });
+      }
+      try {
+        return await as.mac;
+      } catch {
+        await sleep(KEY_WAIT_STEP, signal);
+        continue;
+      }
+    }
+    if (!hooks.priv() || !isId(hooks.me())) throw new Error("clé");
+    try {
+      return await relayMac();
+    } catch {
+      const left = relayNoAuthAt ? RELAY_MAC_GAP - (Date.now() - relayNoAuthAt) : 0;
+      await sleep(Math.max(50, Math.min(KEY_WAIT_STEP, left)), signal);
+    }
+  }
+}
+
+function nonce(): string {
+  const b = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+/** The full URL of a path; a full URL must stay on the relay's own origin. */
+function urlOf(path: string): string {
+  const base = relayApi();
+  if (!/^https?:\/\//.test(path)) return base + path;
+  if (new URL(path).origin !== new URL(base).origin) throw new Error("relais");
+  return path;
+}
+
+async function signWith(key: CryptoKey, method: string, url: string, who: string, raw: string) {
+  const u = new URL(url);
+  const time = String(Math.round(Date.now() + relaySkew));
+  const n = nonce();
+  const text = `${method}\n${u.pathname}${u.search}\n${who}\n${time}\n${n}\n${raw}`;
+  const sig = await crypto.subtle.sign("HMAC", key, utf8(text));
+  return {
+    "x-orvane-id": who,
+    "x-orvane-time": time,
+    "x-orvane-nonce": n,
+    "x-orvane-sig": bytesToB64url(sig),
+  };
+}
+
+/** Sends one signed request to the relay; rejects on network failure or time-out. */
+export async function relayFetch(path: string, opts: RelayOpts = {}, again = false): Promise<Response> {
+  const method = (opts.method ?? "GET").toUpperCase();
+  const raw = opts.body ?? "";
+  const url = urlOf(path);
+  const who = opts.as ? opts.as.id : hooks.me();
+  const ctl = new AbortController();
+  const outer = opts.signal;
+  if (outer) {
+    if (outer.aborted) ctl.abort();
+    else outer.addEventListener("abort", () => ctl.abort(), { once: true });
+  }
+  const limited = !outer && !new URL(url).pathname.endsWith("/live");
+  let timer = limited ? setTimeout(() => ctl.abort(), limits.head + Math.round(raw.length / 20)) : undefined;
+  try {
+    const key = await keyOf(opts.as, ctl.signal);
+    const headers: Record<string, string> = {
+      ...(opts.headers ?? {}),
+      ...(await signWith(key, method, url, who, raw)),
+    };
+    if (!opts.as) {
+      const dv = hooks.dv();
+      if (dv) headers["x-orvane-dv"] = dv;
+    }
+    const init: RequestInit = { method, headers, signal: ctl.signal };
+    if (method !== "GET" && method !== "HEAD") init.body = raw;
+    let r = await fetch(url, init);
+    if (limited) {
+      clearTimeout(timer);
+      timer = setTimeout(() => ctl.abort(), limits.body);
+      const buf = await r.arrayBuffer();
+      clearTimeout(timer);
+      timer = undefined;
+      r = new Response(r.status === 204 || r.status === 304 ? null : buf, {
+        status: r.status,
+        headers: r.headers,
+      });
+    }
+    if (r.status === 410 && !opts.as) {
+      const d = await r
+        .clone()
+        .json()
+        .catch(() => null);
+      if (isObj(d) && d.error === "gone") hooks.gone(typeof d.at === "number" ? d.at : 0);
+    }
+    if (r.status === 401 && !again) {
+      clearTimeout(timer);
+      timer = undefined;
+      const d = await r
+        .clone()
+        .json()
+        .catch(() => null);
+      if (isObj(d) && typeof d.time === "number" && d.time > 0) relaySkew = d.time - Date.now();
+      if (opts.as) opts.as.mac = null;
+      else dropRelayAuth();
+      return relayFetch(path, opts, true);
+    }
+    return r;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function jsonOf(r: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const d: unknown = await r.json();
+    return isObj(d) ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Posts one envelope: 200, 208 (a duplicate set aside, only with `dupOk`), another status, or 0. */
+export async function relaySend(env: unknown, dupOk = false): Promise<number> {
+  try {
+    const r = await relayFetch("/send", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(env),
+    });
+    if (r.status === 200 && dupOk) {
+      const d = await jsonOf(r);
+      if (d?.ok === true && d.dup === true) return 208;
+    }
+    return r.status;
+  } catch {
+    return 0;
+  }
+}
+
+/** Announces the account: name, key and the beat it promises. `nap`: going to sleep (beat 0). */
+export async function hello(nap = false): Promise<void> {
+  const pub = hooks.pub();
+  const me = hooks.me();
+  if (!pub || !isId(me) || hooks.paused()) return;
+  const gen = hooks.netGen();
+  const beat = nap ? 0 : hooks.liveBeat();
+  hooks.liveHello(beat, Date.now());
+  const body: Record<string, unknown> = {
+    id: me,
+    name: hooks.myName(),
+    pub: { kty: "EC", crv: "P-256", x: pub.x, y: pub.y },
+    beat,
+  };
+  if (nap) body.nap = true;
+  let ok = false;
+  let d: Record<string, unknown> | null = null;
+  try {
+    const r = await relayFetch("/hello", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    ok = r.ok;
+    if (ok) d = await jsonOf(r);
+  } catch {
+    ok = false;
+  }
+  if (ok) {
+    hooks.markNet(true);
+    if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) hooks.setOnlineMs(d.onlineMs);
+  } else {
+    hooks.liveBeatLost();
+    hooks.markNet(false, gen);
+  }
+}
+
+/** Asks the relay for a contact's presence and applies it; one request per contact at a time. */
+export async function refreshPeer(id: string): Promise<void> {
+  const t = hooks.thread(id);
+  if (!t || !isId(id) || t._whoBusy) return;
+  t._whoBusy = true;
+  const gen = hooks.netGen();
+  try {
+    const r = await plainFetch(`${relayApi()}/who?id=${encodeURIComponent(id)}`, {}, limits.head);
+    if (!r.ok) throw new Error("relais");
+    const d = await jsonOf(r);
+    if (!d) throw new Error("relais");
+    hooks.markNet(true);
+    takeWho(id, d as WhoAnswer);
+  } catch {
+    hooks.markNet(false, gen);
+  } finally {
+    t._whoBusy = false;
+  }
+}
+
+/** The single place where the relay's view of a contact becomes its online state. */
+export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
+  if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) hooks.setOnlineMs(d.onlineMs);
+  const t = hooks.thread(id);
+  if (!t || !d || typeof d !== "object") return;
+  t.relayD = d;
+  const was = t.online === true;
+  const dcOpen = t.dc?.readyState === "open";
+  t.wake = d.wake === true;
+  let changed = false;
+  if (d.found === true) {
+    if (typeof d.name === "string" && d.name && hooks.named(id, d.name)) changed = true;
+    if (!dcOpen) t.online = hooks.relayLive(d);
+    if (bindPub(t, id)) changed = true;
+  } else if (!dcOpen) t.online = false;
+  if (dcOpen) t.online = true;
+  const now = t.online === true;
+  if (!now && was && !dcOpen) hooks.dropPc(id);
+  if (now && !was) hooks.gateKick(id);
+  if (now && hooks.wantsLink(id)) hooks.linkPeer(id);
+  if (now) hooks.onlineNow(id);
+  if (changed) hooks.saveContacts();
+  hooks.paintPresence(id);
+  hooks.flushPeer(id);
+}
+
+/** Re-applies the last answer (the network tick), without a request. */
+export function peerTick(id: string): void {
+  const t = hooks.thread(id);
+  if (t?.relayD) takeWho(id, t.relayD);
+}

@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+
+const relay = vi.hoisted(() => ({
+  answers: [] as number[],
+  sent: [] as { mid: string; kind: string; dupOk: boolean }[],
+  gate: null as null | Promise<void>,
+}));
+
+vi.mock("./relay", () => ({
+  relayNetDown: () => false,
+  relaySend: async (env: { mid: string; kind: string }, dupOk = false) => {
+    relay.sent.push({ mid: env.mid, kind: env.kind, dupOk });
+    if (relay.gate) await relay.gate;
+    return relay.answers.length ? (relay.answers.shift() as number) : 200;
+  },
+}));
+vi.mock("./envelope", () => ({
+  sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => ({
+    ...head,
+    enc: 1,
+    iv: "AAAAAAAAAAAAAAAA",
+    audio: JSON.stringify(body),
+  }),
+  sealCtl: async (to: string, kind: string, mid: string, body: unknown) => ({
+    mid,
+    kind,
+    to,
+    from: "me",
+    enc: 1,
+    audio: JSON.stringify(body),
+  }),
+}));
+vi.mock("./store", () => ({ saveMsg: async () => true, loadAudio: async () => false }));
+
+import {
+  type DcLike,
+  dcSend,
+  enqueue,
+  flushAll,
+  loadRelayOff,
+  RELAY_WAIT,
+  relayRecheck,
+  type SendThread,
+  sendControl,
+  setSendHooks,
+  takeDcAck,
+} from "./sendq";
+import type { MessageRecord } from "./store";
+
+const PEER = "peer";
+let thread: SendThread;
+const calls: string[] = [];
+
+type M = MessageRecord & Record<string, unknown>;
+function msg(mid: string, extra: Record<string, unknown> = {}): M {
+  const m: M = { mid, peer: PEER, from: "me", kind: "note", at: 1, text: mid, pending: true, ...extra };
+  thread.msgs?.push(m);
+  return m;
+}
+
+/** Lets the chain run its pending links (fake timers do not move promises). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+  relay.answers = [];
+  relay.sent = [];
+  relay.gate = null;
+  calls.length = 0;
+  loadRelayOff(null);
+  thread = { pub: { x: "x", y: "y" }, online: true, msgs: [] };
+  setSendHooks({
+    me: () => "me",
+    thread: (id) => (id === PEER ? thread : id === "grp" ? { grp: {}, msgs: [] } : undefined),
+    threads: () => [[PEER, thread]],
+    isSelf: (id) => id === "self",
+    askWake: (id) => calls.push(`wake ${id}`),
+    linkPeer: (id) => {
+      calls.push(`link ${id}`);
+      return undefined;
+    },
+    dropPc: (id) => calls.push(`drop ${id}`),
+    save: async (m) => calls.push(`save ${m.mid}`),
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the send chain", () => {
+  test("messages of one conversation leave one at a time, in the order queued", async () => {
+    let open!: () => void;
+    relay.gate = new Promise((r) => {
+      open = r;
+    });
+    const ms = [msg("a"), msg("b"), msg("c")];
+    for (const m of ms) enqueue(m);
+    await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+    open();
+    relay.gate = null;
+    await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a", "b", "c"]);
+    expect(ms.map((m) => [m.pending, m.relayAt])).toEqual([
+      [false, 1_000_000],
+      [false, 1_000_000],
+      [false, 1_000_000],
+    ]);
+  });
+
+  test("a message queued twice is chained once", async () => {
+    const m = msg("a");
+    enqueue(m);
+    enqueue(m);
+    flushAll();
+    await settle();
+    expect(relay.sent).toHaveLength(1);
+  });
+
+  test("refusals back off 5, 10, 20, 40, then 60 s, and a 200 clears the wait", async () => {
+    const m = msg("a");
+    relay.answers = [429, 429, 429, 429, 429, 429, 200];
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      enqueue(m);
+      await settle();
+      if (m.pending) waits.push((m._retryAt as number) - Date.now());
+      // one tick before the wait ends nothing goes
+      vi.setSystemTime((m._retryAt as number) - 1);
+      enqueue(m);
+      await settle();
+      expect(relay.sent).toHaveLength(i + 1);
+      vi.setSystemTime(m._retryAt as number);
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    expect([m.pending, m._wait, m._retryAt]).toEqual([false, 0, 0]);
+  });
+
+  test.each([
+    [202, 5_000, ["wake peer"]],
+    [208, 15_000, ["link peer"]],
+  ])("an answer %i waits %i ms and asks for %j", async (code, wait, want) => {
+    const m = msg("a", { _kxr: true });
+    relay.answers = [code];
+    enqueue(m);
+    await settle();
+    expect(relay.sent[0].dupOk).toBe(true);
+    expect(m.pending).toBe(true);
+    expect((m._retryAt as number) - Date.now()).toBe(wait);
+    expect(calls.filter((c) => !c.startsWith("save"))).toEqual(want);
+  });
+
+  test("a message the relay took without a got goes again after the relay wait", async () => {
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    expect([m.pending, m.relayAt]).toEqual([false, 1_000_000]);
+    vi.setSystemTime(1_000_000 + RELAY_WAIT);
+    relayRecheck();
+    await settle();
+    expect(relay.sent).toHaveLength(1);
+    vi.setSystemTime(1_000_001 + RELAY_WAIT);
+    relayRecheck();
+    await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a", "a"]);
+    expect(m.relayAt).toBe(1_000_001 + RELAY_WAIT);
+  });
+
+  test("an offline contact gets nothing sealed, only a wake-up", async () => {
+    thread.online = false;
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    expect(relay.sent).toEqual([]);
+    expect(m.pending).toBe(true);
+    expect(calls).toEqual(["wake peer"]);
+  });
+
+  test("with the relay switched off, nothing goes through it and the direct link is asked for", async () => {
+    loadRelayOff("off");
+    enqueue(msg("a"));
+    await settle();
+    expect(relay.sent).toEqual([]);
+    expect(calls).toContain("link peer");
+  });
+
+  test("a message deleted during its attempt is followed by its delete, and not saved again", async () => {
+    let open!: () => void;
+    relay.gate = new Promise((r) => {
+      open = r;
+    });
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    m.gone = true;
+    relay.gate = null;
+    open();
+    await settle();
+    expect(relay.sent.map((s) => s.kind)).toEqual(["note", "del"]);
+    expect(calls).not.toContain("save a");
+  });
+});
+
+/** A data channel that records its frames. */
+function channel(): DcLike & { frames: string[] } {
+  const frames: string[] = [];
+  return {
+    frames,
+    readyState: "open",
+    bufferedAmount: 0,
+    bufferedAmountLowThreshold: 65_536,
+    send: (s: string) => {
+      frames.push(s);
+    },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    _peer: PEER,
+  };
+}
+
+describe("the data channel", () => {
+  test("a 30,001-character wrapper goes as three parts and waits 6300 ms for its ack", async () => {
+    const dc = channel();
+    thread.dc = dc;
+    // pad the envelope so its wrapper is exactly 30,001 characters
+    const base = { mid: "m1", kind: "note", audio: "" };
+    const pad = 30_001 - JSON.stringify({ t: "msg", body: base }).length;
+    const env = { ...base, audio: "x".repeat(pad) } as never;
+    const p = dcSend(dc, env);
+    await settle();
+    const parts = dc.frames.map((f) => JSON.parse(f));
+    expect(parts.map((f) => [f.t, f.id, f.i, f.n, f.s.length])).toEqual([
+      ["part", "m1", 0, 3, 12_000],
+      ["part", "m1", 1, 3, 12_000],
+      ["part", "m1", 2, 3, 6_001],
+    ]);
+    await vi.advanceTimersByTimeAsync(6_299);
+    takeDcAck(PEER, "m1");
+    expect(await p).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  test("no ack in time closes the link, and the relay takes the message in the same attempt", async () => {
+    thread.dc = channel();
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    await vi.advanceTimersByTimeAsync(7_000);
+    await settle();
+    expect(calls).toContain("drop peer");
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+    expect(m.pending).toBe(false);
+    expect(m.relayAt).toBeGreaterThan(1_000_000);
+  });
+
+  test("an acknowledged message has arrived without ever showing as sent by the relay", async () => {
+    const dc = channel();
+    thread.dc = dc;
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    takeDcAck(PEER, "a");
+    await settle();
+    expect([m.pending, m.relayAt]).toEqual([false, 0]);
+    expect(relay.sent).toEqual([]);
+  });
+
+  test("live envelopes are not acknowledged", async () => {
+    const dc = channel();
+    expect(await dcSend(dc, { mid: "w1", kind: "live" } as never)).toBe(true);
+  });
+});
+
+describe("one-shot controls", () => {
+  test.each([
+    ["a group", "grp"],
+    ["notes to self", "self"],
+    ["an unknown conversation", "nobody"],
+  ])("to %s give false without sealing", async (_n, id) => {
+    expect(await sendControl(id, "feat", "f1", {})).toBe(false);
+    expect(relay.sent).toEqual([]);
+  });
+
+  test("a content control with the relay off gives false when no direct road took it", async () => {
+    loadRelayOff("off");
+    expect(await sendControl(PEER, "react", "r1", {})).toBe(false);
+    expect(await sendControl(PEER, "typing", "t1", {})).toBe(true);
+    expect(relay.sent.map((s) => s.kind)).toEqual(["typing"]);
+  });
+
+  test.each([
+    [200, true],
+    [202, false],
+    [429, false],
+    [0, false],
+  ])("the relay's %i gives %s", async (code, want) => {
+    relay.answers = [code];
+    expect(await sendControl(PEER, "got", "g1", {})).toBe(want);
+  });
+
+  test("a contact that does not look online is tried only with anyway", async () => {
+    thread.online = false;
+    expect(await sendControl(PEER, "ask", "a1", {})).toBe(false);
+    expect(await sendControl(PEER, "ask", "a2", {}, true)).toBe(true);
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a2"]);
+  });
+});

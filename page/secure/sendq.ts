@@ -1,0 +1,515 @@
+// The send queue: every message of mine waits on its conversation's serial
+// chain and leaves by the most direct road that works, tried in order at
+// every attempt: the data channel, the same Wi-Fi, then the relay. What no
+// road took stays pending and goes again on the next pass.
+import { blobToB64 } from "./encoding";
+import type { Envelope, SealedBody } from "./envelope";
+import { sealCtl, sealFor } from "./envelope";
+import { relayNetDown, relaySend } from "./relay";
+import type { MessageRecord } from "./store";
+import { loadAudio, saveMsg } from "./store";
+
+export const CHUNK = 12_000;
+/** The relay keeps nothing longer than 2 minutes; a message it took waits this long for "got". */
+export const RELAY_WAIT = 150_000;
+/** Controls that carry content: never through the relay while it is switched off. */
+export const CTL_CONTENT: ReadonlySet<string> = new Set([
+  "imgdata",
+  "oncedata",
+  "react",
+  "avatar",
+  "edit",
+  "avhd",
+]);
+const BUF_LOW = 50_000;
+const BUF_WAIT = 4_000;
+const ACK_BASE = 6_000;
+const PAINT_MERGE = 80;
+const WAIT_MIN = 5_000;
+const WAIT_MAX = 60_000;
+const AWAY_WAIT = 5_000;
+const DUP_WAIT = 15_000;
+/** Kinds whose contents travel apart: their envelope carries no media. */
+const NO_MEDIA: ReadonlySet<string> = new Set(["img", "vid", "flink", "card", "once"]);
+
+/** The part of a data channel the send path uses; the link sets `_peer` to the contact's code. */
+export interface DcLike {
+  readyState: string;
+  bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  send(data: string): void;
+  addEventListener(type: "bufferedamountlow", fn: () => void, opts?: { once?: boolean }): void;
+  removeEventListener(type: "bufferedamountlow", fn: () => void): void;
+  _peer?: string;
+}
+
+/** What a conversation holds for the send path. */
+export interface SendThread {
+  pub?: unknown;
+  online?: boolean;
+  grp?: unknown;
+  bot?: unknown;
+  dc?: DcLike | null;
+  msgs?: MessageRecord[];
+  sendQ?: Promise<void>;
+}
+
+/** Delivery fields of a message of mine. */
+export interface SendFields {
+  pending?: boolean;
+  queued?: boolean;
+  sending?: boolean;
+  relayAt?: number;
+  _retryAt?: number;
+  _wait?: number;
+  _kxr?: boolean;
+  read?: boolean;
+  gone?: boolean;
+  draft?: boolean;
+}
+
+type Msg = MessageRecord & SendFields;
+
+/**
+ * What the send path needs of other subsystems; each plugs its function in
+ * when it exists. Until then: no same Wi-Fi (the desktop never has it), no
+ * groups, no repaint, cleaners that copy the record as it is.
+ */
+export interface SendHooks {
+  me(): string;
+  myName(): string;
+  thread(id: string): SendThread | undefined;
+  threads(): Iterable<[string, SendThread]>;
+  isSelf(id: string): boolean;
+  selfKeep(m: MessageRecord): void;
+  grpQueue(m: MessageRecord): void;
+  paused(): boolean;
+  netDown(): boolean;
+  lanFresh(id: string): boolean;
+  sendLanBody(id: string, env: Envelope): Promise<boolean>;
+  linkPeer(id: string): Promise<unknown> | undefined;
+  dropPc(id: string): void;
+  offerBrief(id: string): void;
+  maybeCutBrief(id: string): void;
+  askWake(id: string): void;
+  paintRelayLine(id: string): void;
+  softRefresh(id: string): void;
+  /** Sealed under an epoch the contact reported lost. */
+  stale(id: string, env: Envelope): boolean;
+  holdTake(m: MessageRecord): boolean;
+  peerHas(t: SendThread, feat: string): boolean;
+  isEph(kind: string): boolean;
+  clean(what: "img" | "vid" | "file" | "card" | "reply", v: unknown): unknown;
+  topicOut(t: SendThread, topic: unknown): unknown;
+  save(m: MessageRecord): Promise<unknown>;
+  loadMedia(m: MessageRecord): Promise<unknown>;
+  /** A control that must arrive goes to the durable outbox when it could not leave now. */
+  keepControl(peer: string, kind: string, mid: string, body: SealedBody): void;
+}
+
+const copyOf = (v: unknown): unknown =>
+  v && typeof v === "object" ? JSON.parse(JSON.stringify(v)) : undefined;
+
+const hooks: SendHooks = {
+  me: () => "",
+  myName: () => "",
+  thread: () => undefined,
+  threads: () => [],
+  isSelf: () => false,
+  selfKeep: () => {},
+  grpQueue: () => {},
+  paused: () => false,
+  netDown: () => relayNetDown(),
+  lanFresh: () => false,
+  sendLanBody: async () => false,
+  linkPeer: () => undefined,
+  dropPc: () => {},
+  offerBrief: () => {},
+  maybeCutBrief: () => {},
+  askWake: () => {},
+  paintRelayLine: () => {},
+  softRefresh: () => {},
+  stale: () => false,
+  holdTake: () => false,
+  peerHas: () => false,
+  isEph: (k) => k === "eph" || k === "once",
+  clean: (_w, v) => copyOf(v),
+  topicOut: (_t, topic) => topic,
+  save: (m) => saveMsg(m),
+  loadMedia: (m) => loadAudio(m),
+  keepControl: () => {},
+};
+
+export function setSendHooks(h: Partial<SendHooks>): void {
+  Object.assign(hooks, h);
+}
+
+/** The relay is switched off: no content goes through it. */
+export let relayOff = false;
+/** Read once at start from "orvane-relay"; the settings switch calls `setRelayOff`. */
+export function loadRelayOff(stored: string | null): void {
+  relayOff = stored === "off";
+}
+export function setRelayOff(on: boolean): void {
+  relayOff = on;
+  flushAll();
+}
+
+const dcAcks = new Map<string, Array<(ok: boolean) => void>>();
+const sendPaintQ = new Map<string, ReturnType<typeof setTimeout>>();
+
+function linkQuiet(id: string): void {
+  try {
+    hooks.linkPeer(id)?.catch(() => {});
+  } catch {
+    // the other roads still serve
+  }
+}
+
+/** Hands one message of mine to its conversation's send chain. */
+export function enqueue(m: Msg): void {
+  const t = hooks.thread(m.peer);
+  if (!t) return;
+  if (hooks.isSelf(m.peer)) {
+    hooks.selfKeep(m);
+    return;
+  }
+  if (t.grp) {
+    hooks.grpQueue(m);
+    return;
+  }
+  if (m.queued || m.sending || !m.pending) return;
+  m.queued = true;
+  const link = async () => {
+    m.queued = false;
+    const sig = sendSig(m);
+    try {
+      await trySend(m);
+    } catch {
+      m.sending = false;
+    }
+    if (sendSig(m) !== sig) sendPaint(m.peer);
+  };
+  t.sendQ = (t.sendQ ?? Promise.resolve()).then(link).catch(() => {
+    m.queued = false;
+    m.sending = false;
+  });
+}
+
+/** What the bubble shows of the sending: pending, sent, read, deleted. */
+export function sendSig(m: Msg): string {
+  return [m.pending, !!m.relayAt, m.read, m.gone].map((f) => (f ? "1" : "0")).join("|");
+}
+
+/** One repaint of a conversation for all changes within 80 ms. */
+export function sendPaint(peer: string): void {
+  if (sendPaintQ.has(peer)) return;
+  sendPaintQ.set(
+    peer,
+    setTimeout(() => {
+      sendPaintQ.delete(peer);
+      hooks.softRefresh(peer);
+    }, PAINT_MERGE),
+  );
+}
+
+function relayUsable(t: SendThread, m: Msg, now: number): boolean {
+  return !relayOff && !hooks.netDown() && t.online === true && !((m._retryAt ?? 0) > now);
+}
+
+/** The sealed body of a message. */
+export function packBody(m: Msg, t: SendThread, bin: string, mime: string): SealedBody {
+  const eph = hooks.isEph(m.kind);
+  const b: SealedBody = {
+    bin,
+    text: eph ? "" : typeof m.text === "string" ? m.text : "",
+    mime,
+    name: hooks.myName(),
+    dur: typeof m.dur === "number" ? m.dur : 0,
+    peaks: Array.isArray(m.peaks) ? m.peaks : [],
+    groupDur:
+      typeof m.groupDur === "number" && m.groupDur ? m.groupDur : typeof m.dur === "number" ? m.dur : 0,
+  };
+  const put = (k: string, v: unknown) => {
+    if (v !== undefined && v !== null) b[k] = v;
+  };
+  if ((m.kind === "img" || m.kind === "once") && m.img) put("img", hooks.clean("img", m.img));
+  if (m.kind === "vid" && m.vid) put("vid", hooks.clean("vid", m.vid));
+  if (m.kind === "flink" && m.file) put("file", hooks.clean("file", m.file));
+  if (m.kind === "card" && m.card) put("card", hooks.clean("card", m.card));
+  if (m.kind !== "eph" && m.reply) put("reply", hooks.clean("reply", m.reply));
+  if (m.fwd && !eph) b.fwd = 1;
+  if (m.wave && m.kind === "note") b.wave = 1;
+  if ((m.kind === "img" || m.kind === "vid") && typeof m.alb === "string" && m.alb) {
+    b.alb = m.alb;
+    if (typeof m.ai === "number" && m.ai) b.ai = m.ai;
+  }
+  if (m.kind !== "eph" && Array.isArray(m.cite) && m.cite.length)
+    b.cite = m.cite.map((c: { sid?: unknown; p?: unknown }) => ({ sid: c?.sid, p: c?.p }));
+  if (m.topic && !(m.kind === "eph" && t.bot)) put("topic", hooks.topicOut(t, m.topic));
+  if (m.teph && m.topic && !t.bot) b.te = 1;
+  if (typeof m.at === "number" && m.at && hooks.peerHas(t, "wa")) b.wa = Math.round(m.at);
+  return b;
+}
+
+function mimeOf(m: Msg, hasMedia: boolean): string {
+  const blobType = (m.blob as { type?: string } | undefined)?.type;
+  const meta = (m.kind === "img" ? m.img : m.kind === "vid" ? m.vid : null) as { mime?: unknown } | null;
+  if (m.kind === "img") return typeof meta?.mime === "string" && meta.mime ? meta.mime : "image/jpeg";
+  if (m.kind === "vid") return typeof meta?.mime === "string" && meta.mime ? meta.mime : "video/mp4";
+  if (hasMedia) return blobType || "audio/webm";
+  return "";
+}
+
+async function mediaOf(m: Msg): Promise<string> {
+  if (NO_MEDIA.has(m.kind)) return "";
+  try {
+    if (!m.blob) await hooks.loadMedia(m);
+    return m.blob instanceof Blob ? await blobToB64(m.blob) : "";
+  } catch {
+    // unreadable media: the body goes without it
+    return "";
+  }
+}
+
+/** One attempt for one message; settles when it is over, never rejects. */
+export async function trySend(m: Msg): Promise<void> {
+  if (!m.pending || m.sending || m.gone || m.draft) return;
+  const t = hooks.thread(m.peer);
+  if (!t?.pub || hooks.isSelf(m.peer)) return;
+  const peer = m.peer;
+  const now = Date.now();
+  const dcOpen = t.dc?.readyState === "open";
+  const lan = hooks.lanFresh(peer);
+  const relayNow = !relayOff && !hooks.netDown() && t.online === true;
+  if (!dcOpen && !lan && relayNow && (m._retryAt ?? 0) > now) return;
+  if (!dcOpen && !lan && !relayNow) {
+    if (relayOff && !hooks.netDown() && t.online) linkQuiet(peer);
+    hooks.offerBrief(peer);
+    hooks.askWake(peer);
+    hooks.paintRelayLine(peer);
+    return;
+  }
+  m.sending = true;
+  try {
+    const bin = await mediaOf(m);
+    const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
+    const head: Envelope = {
+      mid: m.mid,
+      from: hooks.me(),
+      fromName: "",
+      to: peer,
+      kind: m.kind,
+      dur: 0,
+      peaks: [],
+      index: typeof m.index === "number" && m.index ? m.index : 1,
+      total: typeof m.total === "number" && m.total ? m.total : 1,
+      groupDur: 0,
+      group: typeof m.group === "string" ? m.group : "",
+      enc: 0,
+      audio: "",
+    };
+    const env = await sealFor(head, body);
+    const stale = hooks.stale(peer, env);
+    if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) {
+      m.relayAt = 0;
+      await markSent(m);
+      return;
+    }
+    if (!stale && hooks.lanFresh(peer) && (await hooks.sendLanBody(peer, env).catch(() => false))) {
+      m.relayAt = 0;
+      await markSent(m);
+      return;
+    }
+    if (stale || !relayUsable(t, m, Date.now())) {
+      await markSent(m, false);
+      return;
+    }
+    const code = await relaySend(env, m._kxr === true);
+    const at = Date.now();
+    if (code === 200) {
+      m.relayAt = at;
+      m._wait = 0;
+      m._retryAt = 0;
+      m._kxr = false;
+      await markSent(m);
+    } else if (code === 208) {
+      linkQuiet(peer);
+      m._retryAt = at + DUP_WAIT;
+      await markSent(m, false);
+    } else if (code === 202) {
+      hooks.askWake(peer);
+      m._retryAt = at + AWAY_WAIT;
+      await markSent(m, false);
+    } else {
+      m._wait = Math.min(WAIT_MAX, Math.max(WAIT_MIN, 2 * (m._wait ?? 0)));
+      m._retryAt = at + m._wait;
+      await markSent(m, false);
+    }
+  } catch {
+    // sealing refused (no key in time) or a store error: the next pass tries again
+    m.sending = false;
+  }
+}
+
+/** Ends an attempt; `ok` false when no road took the message. */
+export async function markSent(m: Msg, ok = true): Promise<unknown> {
+  m.sending = false;
+  if (ok) {
+    m.pending = false;
+    hooks.maybeCutBrief(m.peer);
+  }
+  if (m.gone) {
+    if (!ok) return undefined;
+    // deleted while it was on its way: the delete follows at once
+    const mid = `${hooks.me()}-del-${m.mid}-${Date.now()}`;
+    const body = { ref: m.mid };
+    const sent = await sendControl(m.peer, "del", mid, body);
+    if (!sent) hooks.keepControl(m.peer, "del", mid, body);
+    return sent;
+  }
+  return hooks.save(m);
+}
+
+function mineToSend(m: Msg, me: string): boolean {
+  return !!m.pending && !m.sending && !m.queued && m.from === me && !m.gone && !hooks.holdTake(m);
+}
+
+/** Re-queues every pending message of mine in every conversation. */
+export function flushAll(): void {
+  if (hooks.paused()) return;
+  const me = hooks.me();
+  for (const [, t] of hooks.threads())
+    for (const m of (t.msgs ?? []) as Msg[]) if (mineToSend(m, me)) enqueue(m);
+}
+
+/** The same for one conversation. */
+export function flushPeer(id: string): void {
+  if (hooks.paused()) return;
+  const t = hooks.thread(id);
+  if (!t) return;
+  const me = hooks.me();
+  for (const m of (t.msgs ?? []) as Msg[]) if (mineToSend(m, me)) enqueue(m);
+}
+
+/** What the relay took more than RELAY_WAIT ago without "got" is pending again. */
+export function relayRecheck(): void {
+  const me = hooks.me();
+  const now = Date.now();
+  for (const [, t] of hooks.threads())
+    for (const m of (t.msgs ?? []) as Msg[]) {
+      if (m.from !== me || m.gone || !m.relayAt || now - m.relayAt <= RELAY_WAIT) continue;
+      m.relayAt = 0;
+      m.pending = true;
+      hooks.save(m)?.catch?.(() => {});
+      enqueue(m);
+    }
+}
+
+/** A part of a take still under way must not be queued yet. */
+export function holdTake(m: MessageRecord): boolean {
+  return hooks.holdTake(m);
+}
+
+/** Waits until the channel's send buffer is low enough: true, or false when it is not open. */
+export function waitBuf(dc: DcLike): Promise<boolean> {
+  if (dc.readyState !== "open") return Promise.resolve(false);
+  if (dc.bufferedAmount <= Math.max(BUF_LOW, dc.bufferedAmountLowThreshold || 0))
+    return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(t);
+      dc.removeEventListener("bufferedamountlow", end);
+      resolve(dc.readyState === "open");
+    };
+    const t = setTimeout(end, BUF_WAIT);
+    dc.addEventListener("bufferedamountlow", end, { once: true });
+  });
+}
+
+/** Waits for the contact's "ack" of `mid`; false at the time limit, which also closes the link. */
+export function waitDcAck(dc: DcLike, mid: string, size: number): Promise<boolean> {
+  const peer = dc._peer ?? "";
+  const key = `${peer}|${mid}`;
+  return new Promise((resolve) => {
+    let done = false;
+    const complete = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(t);
+      const list = dcAcks.get(key);
+      if (list) {
+        const i = list.indexOf(complete);
+        if (i >= 0) list.splice(i, 1);
+        if (list.length === 0) dcAcks.delete(key);
+      }
+      // a channel that swallows envelopes without an ack is dead
+      if (!ok && hooks.thread(peer)?.dc === dc) hooks.dropPc(peer);
+      resolve(ok);
+    };
+    const t = setTimeout(() => complete(false), ACK_BASE + Math.round(size / 100));
+    // two waits for one id (a re-send) are both answered by its ack
+    const list = dcAcks.get(key) ?? [];
+    list.push(complete);
+    dcAcks.set(key, list);
+  });
+}
+
+/** The data-channel reader got an "ack": completes the waits for it. */
+export function takeDcAck(peer: string, mid: string): void {
+  const list = dcAcks.get(`${peer}|${mid}`);
+  if (!list) return;
+  for (const c of [...list]) c(true);
+}
+
+/** Sends one envelope over a data channel; true once delivered. Never rejects. */
+export async function dcSend(dc: DcLike, env: Envelope): Promise<boolean> {
+  let w: string;
+  try {
+    w = JSON.stringify({ t: "msg", body: env });
+  } catch {
+    return false;
+  }
+  const n = Math.max(1, Math.ceil(w.length / CHUNK));
+  const id = env.mid || `c${Date.now()}`;
+  const acked = !!dc._peer && !!env.mid && !String(env.kind ?? "").startsWith("live");
+  const ack = acked ? waitDcAck(dc, env.mid, w.length) : null;
+  for (let i = 0; i < n; i++) {
+    if (dc.readyState !== "open") return false;
+    try {
+      dc.send(JSON.stringify({ t: "part", id, i, n, s: w.slice(i * CHUNK, (i + 1) * CHUNK) }));
+    } catch {
+      return false;
+    }
+    if (!(await waitBuf(dc))) return false;
+  }
+  const room = await waitBuf(dc);
+  if (room && ack) return ack;
+  return room;
+}
+
+/** Seals and sends one control once; true when delivered. Never rejects. */
+export async function sendControl(
+  peer: string,
+  kind: string,
+  mid: string,
+  body: SealedBody | null,
+  anyway = false,
+): Promise<boolean> {
+  const t = hooks.thread(peer);
+  if (!t || hooks.isSelf(peer) || t.grp) return false;
+  try {
+    const env = await sealCtl(peer, kind, mid, body);
+    if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) return true;
+    if (hooks.lanFresh(peer) && (await hooks.sendLanBody(peer, env).catch(() => false))) return true;
+    if (hooks.netDown()) return false;
+    if (!t.online && !anyway) return false;
+    if (relayOff && CTL_CONTENT.has(kind)) return false;
+    return (await relaySend(env)) === 200;
+  } catch {
+    return false;
+  }
+}
