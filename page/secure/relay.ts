@@ -3,8 +3,10 @@
 // body, keyed by a secret shared with the relay through ECDH. Time stamps
 // follow the relay's clock; every request has a time limit so nothing hangs
 // on a half-open connection.
+import { getMe, getMyName, peerNamed, type ThreadRecord, threads } from "../core/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
 import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
+import { flushPeer } from "./sendq";
 
 /** Production relay; the shell may point the page elsewhere with `__ovRelay`. */
 export const API_DEFAULT = "https://relais.orvane.app/api";
@@ -105,12 +107,19 @@ export interface RelayHooks {
 
 let netDownHere = false;
 
+/** A contact's conversation: not a group, not notes to self (filed under my own code). */
+function peerThread(id: string): PeerView | undefined {
+  if (!isId(id) || id === getMe()) return undefined;
+  const t = threads.get(id);
+  return t && !t.grp ? (t as unknown as PeerView) : undefined;
+}
+
 const hooks: RelayHooks = {
-  me: () => "",
-  myName: () => "",
+  me: () => getMe(),
+  myName: () => getMyName(),
   priv: () => getPrivKey(),
   pub: () => getPubJwk(),
-  thread: () => undefined,
+  thread: peerThread,
   dv: () => "",
   paused: () => false,
   gone: () => {},
@@ -123,7 +132,7 @@ const hooks: RelayHooks = {
   liveBeat: () => 10,
   liveHello: () => {},
   liveBeatLost: () => {},
-  named: () => false,
+  named: (id, name) => peerNamed(threads.get(id) as ThreadRecord | undefined, name),
   dropPc: () => {},
   gateKick: () => {},
   wantsLink: () => false,
@@ -131,7 +140,7 @@ const hooks: RelayHooks = {
   onlineNow: () => {},
   saveContacts: () => {},
   paintPresence: () => {},
-  flushPeer: () => {},
+  flushPeer: (id) => flushPeer(id),
 };
 
 export function setRelayHooks(h: Partial<RelayHooks>): void {

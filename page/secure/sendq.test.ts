@@ -30,6 +30,7 @@ vi.mock("./envelope", () => ({
     audio: JSON.stringify(body),
   }),
 }));
+vi.mock("../core/index", () => ({ getMe: () => "me", getMyName: () => "", threads: new Map() }));
 vi.mock("./store", () => ({ saveMsg: async () => true, loadAudio: async () => false }));
 
 import {

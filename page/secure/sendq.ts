@@ -2,6 +2,7 @@
 // chain and leaves by the most direct road that works, tried in order at
 // every attempt: the data channel, the same Wi-Fi, then the relay. What no
 // road took stays pending and goes again on the next pass.
+import { getMe, getMyName, threads } from "../core/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
 import { sealCtl, sealFor } from "./envelope";
@@ -111,11 +112,12 @@ const copyOf = (v: unknown): unknown =>
   v && typeof v === "object" ? JSON.parse(JSON.stringify(v)) : undefined;
 
 const hooks: SendHooks = {
-  me: () => "",
-  myName: () => "",
-  thread: () => undefined,
-  threads: () => [],
-  isSelf: () => false,
+  me: () => getMe(),
+  myName: () => getMyName(),
+  thread: (id) => threads.get(id) as unknown as SendThread | undefined,
+  threads: () => threads.entries() as unknown as Iterable<[string, SendThread]>,
+  // notes to self are filed under my own code
+  isSelf: (id) => id === getMe(),
   selfKeep: () => {},
   grpQueue: () => {},
   paused: () => false,

@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+
+vi.mock("../core/index", () => ({
+  getMe: () => "",
+  getMyName: () => "",
+  setMe: () => {},
+  setMyName: () => {},
+  getDek: () => null,
+  dbName: () => "orvane",
+  kv: { get: () => null, set: () => {}, del: () => {} },
+  peerNamed: () => false,
+  threads: new Map(),
+}));
+
+import { type RelayServer, startRelayServer } from "../../relay/server";
+import { bytesToB64url } from "./encoding";
+import type { PubJwk } from "./identity";
+import {
+  type OneTimeSigner,
+  type PeerView,
+  RELAY_TIMEOUT,
+  refreshPeer,
+  relayFetch,
+  relaySend,
+  relaySkew,
+  resetRelayForTest,
+  setRelayHooks,
+  takeWho,
+} from "./relay";
+
+interface Me {
+  code: string;
+  priv: CryptoKey;
+  pub: PubJwk;
+}
+
+async function account(): Promise<Me> {
+  const pair = (await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
+    "deriveBits",
+  ])) as CryptoKeyPair;
+  const raw = await crypto.subtle.exportKey("raw", pair.publicKey);
+  const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
+  return {
+    code: bytesToB64url(raw),
+    priv: pair.privateKey,
+    pub: { kty: "EC", crv: "P-256", x: jwk.x as string, y: jwk.y as string },
+  };
+}
+
+let relay: RelayServer;
+let me: Me;
+const seen: string[] = [];
+const realFetch = globalThis.fetch;
+const control = (path: string, body: unknown) =>
+  realFetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) }).then((r) =>
+    r.json(),
+  );
+const pullPath = () => `/pull?id=${encodeURIComponent(me.code)}`;
+const net: string[] = [];
+const gone: number[] = [];
+const peers = new Map<string, PeerView>();
+
+function useAccount(a: Me): void {
+  me = a;
+  setRelayHooks({ me: () => a.code, priv: () => a.priv, pub: () => a.pub, myName: () => "Alix" });
+}
+
+beforeAll(async () => {
+  relay = await startRelayServer({ test: true, stunPort: null });
+});
+afterAll(() => relay.close());
+
+beforeEach(async () => {
+  resetRelayForTest(relay.url, { head: 400 });
+  seen.length = 0;
+  net.length = 0;
+  gone.length = 0;
+  peers.clear();
+  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    seen.push(
+      new URL(String(input)).pathname.slice(4) +
+        (init?.headers && "x-orvane-sig" in init.headers ? "+sig" : ""),
+    );
+    return realFetch(input, init);
+  }) as typeof fetch;
+  useAccount(await account());
+  setRelayHooks({
+    dv: () => "",
+    markNet: (ok) => net.push(ok ? "up" : "down"),
+    gone: (at) => gone.push(at),
+    thread: (id) => peers.get(id),
+    relayLive: (d) => d.online === true,
+    flushPeer: () => {},
+  });
+});
+afterEach(async () => {
+  globalThis.fetch = realFetch;
+  await control("/silent", { paths: [] });
+  for (const path of ["/key", "/pull", "/hello"]) await control("/fail", { path, status: 500, count: 0 });
+  const t = await control("/clock", { shift: 0 });
+  await control("/clock", { shift: -t.offset });
+});
+
+describe("signed requests", () => {
+  test("two requests at start share one key request", async () => {
+    const before = relay.stats().key;
+    const [a, b] = await Promise.all([relayFetch(pullPath()), relayFetch(pullPath())]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(relay.stats().key - before).toBe(1);
+    expect(seen.filter((s) => s === "/key")).toHaveLength(1);
+  });
+
+  test("a relay clock 10 minutes ahead: the 401 resyncs and the request goes exactly once more", async () => {
+    await relayFetch(pullPath());
+    await control("/clock", { shift: 600_000 });
+    seen.length = 0;
+    const r = await relayFetch(pullPath());
+    expect(r.status).toBe(200);
+    expect(seen).toEqual(["/pull+sig", "/key", "/pull+sig"]);
+    expect(Math.abs(relaySkew - 600_000)).toBeLessThan(2_000);
+  });
+
+  test("a second 401 goes to the caller", async () => {
+    await control("/fail", { path: "/pull", status: 401, count: 2 });
+    const r = await relayFetch(pullPath());
+    expect(r.status).toBe(401);
+    expect(seen.filter((s) => s.startsWith("/pull"))).toHaveLength(2);
+  });
+
+  test("a silent relay gives 0 once the time limit has passed", async () => {
+    await relayFetch(pullPath());
+    await control("/silent", { paths: ["/send"] });
+    const t0 = Date.now();
+    expect(await relaySend({ mid: "m", from: me.code, to: me.code, kind: "note" })).toBe(0);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
+    expect(Date.now() - t0).toBeLessThan(RELAY_TIMEOUT);
+  });
+
+  test("no key from the relay: the request is never sent unsigned, it fails at its limit", async () => {
+    await control("/fail", { path: "/key", status: 500, count: 5 });
+    await expect(relayFetch(pullPath())).rejects.toThrow();
+    expect(seen.filter((s) => s.startsWith("/pull"))).toEqual([]);
+  });
+
+  test("without an identity nothing is sent", async () => {
+    setRelayHooks({ priv: () => null });
+    await expect(relayFetch(pullPath())).rejects.toThrow("clé");
+    expect(seen).toEqual([]);
+  });
+
+  test("a full URL on another origin is refused before anything leaves", async () => {
+    await expect(relayFetch("https://elsewhere.example/api/pull")).rejects.toThrow("relais");
+    expect(seen).toEqual([]);
+  });
+
+  test("a duplicate is 208 only for a re-send that asks for it", async () => {
+    const peer = await account();
+    useAccount(peer);
+    await relayFetch("/hello", {
+      method: "POST",
+      body: JSON.stringify({ id: peer.code, name: "", pub: peer.pub, beat: 10 }),
+    });
+    const sender = await account();
+    useAccount(sender);
+    const env = { mid: "dup-1", kind: "note", from: sender.code, to: peer.code, enc: 1, audio: "x" };
+    expect(await relaySend(env)).toBe(200);
+    expect(await relaySend(env)).toBe(200);
+    expect(await relaySend(env, true)).toBe(208);
+  });
+
+  test("410 gone stops the account, but not for a one-time signer", async () => {
+    setRelayHooks({ dv: () => "new-device" });
+    await relayFetch("/moved", { method: "POST", body: JSON.stringify({ id: me.code }) });
+    setRelayHooks({ dv: () => "old-device" });
+    const r = await relayFetch(pullPath());
+    expect(r.status).toBe(410);
+    expect(gone).toHaveLength(1);
+    const once = await account();
+    const as: OneTimeSigner = { id: once.code, priv: once.priv };
+    await control("/fail", { path: "/hello", status: 410, count: 1 });
+    expect((await relayFetch("/hello", { method: "POST", body: "{}", as })).status).toBe(410);
+    expect(gone).toHaveLength(1);
+    expect(as.mac).toBeTruthy();
+  });
+});
+
+describe("presence", () => {
+  test("who asks once per contact at a time and applies the answer", async () => {
+    const peer = await account();
+    const t: PeerView = {};
+    peers.set(peer.code, t);
+    useAccount(peer);
+    await relayFetch("/hello", {
+      method: "POST",
+      body: JSON.stringify({ id: peer.code, name: "Bea", pub: peer.pub, beat: 10 }),
+    });
+    seen.length = 0;
+    await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
+    expect(seen.filter((s) => s === "/who")).toHaveLength(1);
+    expect([t.online, t.relayD?.found, t.pub?.x]).toEqual([true, true, peer.pub.x]);
+    expect(net).toContain("up");
+  });
+
+  test.each([
+    ["found and online", { found: true, online: true }, null, true],
+    ["found and offline", { found: true, online: false }, null, false],
+    ["not found", { found: false }, null, false],
+    ["not found with the data channel open", { found: false }, "open", true],
+  ])("an answer %s makes the contact online: %s", async (_n, d, dc, want) => {
+    const peer = await account();
+    const t: PeerView = { dc: dc ? { readyState: dc } : null, online: !want };
+    peers.set(peer.code, t);
+    takeWho(peer.code, d);
+    expect(t.online).toBe(want);
+  });
+});
