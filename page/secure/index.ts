@@ -1,7 +1,14 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from "./encoding";
-export type { Envelope, OpenHold, SealedBody } from "./envelope";
+export type { Envelope, OpenHold, SealedBody, SessionSeal } from "./envelope";
 export {
+  armPairCache,
+  dropPairKeys,
+  forgetSeen,
+  hasSeen,
+  headNum,
+  keepSeen,
+  loadSeen,
   markSeen,
   openFor,
   openOld,
@@ -12,39 +19,28 @@ export {
   sealFor,
   sealHead,
   sealOld,
+  useSessionSeal,
 } from "./envelope";
-export type { PrivJwk, PrivKeyBox, PubJwk } from "./identity";
+export type { IdentityHooks, PrivJwk, PrivKeyBox, PubJwk } from "./identity";
 export {
   adoptId,
   bindPub,
+  dropKeys,
   ensureKeys,
   getPrivKey,
   getPubJwk,
   idOfPub,
+  importPeerPub,
   isId,
   openPrivBox,
   publishId,
   pubOf,
   pubOfId,
+  readdress,
   rekeyContacts,
   sealPriv,
+  setIdentityHooks,
 } from "./identity";
-export { hashBlob, Sha256, sha256b64 } from "./sha256";
-export type { MessageRecord, MessageRow, SealedRow, StoreName } from "./store";
-export {
-  forget,
-  idbDel,
-  idbGet,
-  idbPut,
-  idbRows,
-  loadAudio,
-  loadMsgs,
-  newBoxId,
-  rowToLive,
-  saveMsg,
-  unsealMsg,
-  warmAudio,
-} from "./store";
 export type {
   PhoneEventName,
   PhoneEvents,
@@ -55,3 +51,31 @@ export type {
   PhonePlugin,
 } from "./phone";
 export { PHONE_EVENTS, phoneTry } from "./phone";
+export { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
+export type { MessageRecord, MessageRow, SealedRow, StoreHooks, StoreName } from "./store";
+export {
+  closeDb,
+  DB_VERSION,
+  db,
+  forget,
+  idbDel,
+  idbGet,
+  idbPut,
+  idbRows,
+  liveToRow,
+  loadAudio,
+  loadMsgs,
+  newBoxId,
+  rowToLive,
+  saveMsg,
+  setStoreHooks,
+  unsealMsg,
+  warmAudio,
+} from "./store";
+export { rxQuietSync } from "./background";
+export { takeEnvelope } from "./intake";
+export { kxDrop, kxLoad, kxReady } from "./kx-store";
+export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
+export { NET_HIDDEN, NET_VISIBLE, netTick, onNetTick, startNet, stopNet } from "./net-loop";
+export { armPush } from "./push";
+export { flushReads, retryLaterReads } from "./reads";

@@ -1,10 +1,23 @@
 // The encrypted local store: one indexed database per account, every value
-// sealed under the account's data key with its own 12-byte IV.
+// sealed with AES-GCM under the account's data key with its own 12 random IV
+// bytes, so nothing readable reaches the disk. Messages are kept as sealed
+// rows; their media are sealed apart and only decrypted when needed.
+import { dbName, getDek } from "../core/index";
+import { b64ToBuf, fromUtf8, utf8, wipe } from "./encoding";
 
 export const DB_VERSION = 3;
-export type StoreName = "msgs" | "audio" | "ses";
+export const STORES = ["msgs", "audio", "ses"] as const;
+export type StoreName = (typeof STORES)[number];
+/** The version this store writes into its sealed rows. */
+export const ROW_V = 3;
+/** Last candidates of the open conversation decrypted ahead of need. */
+export const WARM_LAST = 15;
+const IV_LEN = 12;
+const OCAP_MAX = 500;
+const LNAME_MAX = 200;
+const DEFAULT_MIME = "audio/webm";
 
-/** A sealed value as kept in the database: raw IV and ciphertext bytes. */
+/** A sealed value as kept in the database: the IV and ciphertext as raw bytes. */
 export interface SealedRow {
   v: number;
   iv: Uint8Array;
@@ -18,47 +31,674 @@ export interface MessageRecord {
   from: string;
   kind: string;
   at: number;
+  fromName?: string;
+  text?: string;
+  index?: number;
+  total?: number;
+  group?: string;
+  dur?: number;
+  peaks?: number[];
+  groupDur?: number;
+  topic?: string;
+  read?: boolean;
+  box?: string;
+  audioBox?: string;
+  mime?: string;
+  blob?: Blob | null;
+  url?: string;
+  gone?: boolean;
+  draft?: boolean;
+  pending?: boolean;
+  teph?: number;
+  _loadP?: Promise<boolean>;
+  _legacy?: string;
+  _v2?: boolean;
   [field: string]: unknown;
 }
 
+/** The JSON object sealed in a row of "msgs". */
 export type MessageRow = Record<string, unknown>;
 
+type Obj = Record<string, unknown>;
+
+/**
+ * The cleaners and hooks that belong to other subsystems (photos, videos,
+ * files, cards, replies, topics, assistants, listening, the conversation
+ * view). Each has a conservative default until its owner plugs in its own.
+ */
+export interface StoreHooks {
+  cleanImg(v: unknown): unknown;
+  cleanVid(v: unknown, keepLocal: boolean): unknown;
+  cleanFile(v: unknown): unknown;
+  cleanCard(v: unknown): unknown;
+  cleanShare(v: unknown): unknown;
+  cleanReply(v: unknown): unknown;
+  cleanCites(v: unknown): unknown;
+  cleanBtns(v: unknown): unknown;
+  cleanPicked(v: unknown): unknown;
+  cleanAlb(v: unknown): string;
+  albIdx(v: unknown): number;
+  cleanLname(v: unknown): string;
+  cleanRx(v: unknown): Obj;
+  cleanHeard(v: unknown): number;
+  cleanTopicId(v: unknown): string;
+  cleanDsrc(v: unknown): unknown;
+  /** A note whose played slices are kept. */
+  hcNote(m: MessageRecord): boolean;
+  /** A message that is ephemeral in any way. */
+  ephAny(m: MessageRecord): boolean;
+  /** Is `m` mine (my code or my code of the previous run)? */
+  mine(m: MessageRecord): boolean;
+  /** Whether `m`'s topic is an ephemeral topic of its conversation. */
+  tpEphOf(m: MessageRecord): boolean;
+  /** Runs first on every save (car screen, long view, arrival mark, first answer). */
+  beforeSave(m: MessageRecord): void;
+  /** A received audio never listened to. */
+  unheard(m: MessageRecord): boolean;
+  /** Conversations in map order, each with its id and messages. */
+  threadList(): Array<{ id: string; msgs: MessageRecord[] }>;
+  /** The open conversation's id, or null. */
+  openId(): string | null;
+  /** After a background decryption: repaint the open conversation when shown and nothing plays. */
+  warmed(): void;
+  /** Deletes a file record's stored chunks. */
+  fileBoxDel(m: MessageRecord): void;
+}
+
+function objOrNull(v: unknown): Obj | null {
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Obj) : null;
+}
+function text(v: unknown, max = 100_000): string {
+  return typeof v === "string" ? v.slice(0, max) : "";
+}
+function n(v: unknown): number {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+}
+function bit(v: unknown): 1 | 0 {
+  return v === 1 || v === true ? 1 : 0;
+}
+
+const defaults: StoreHooks = {
+  cleanImg: objOrNull,
+  cleanVid: (v) => objOrNull(v),
+  cleanFile: objOrNull,
+  cleanCard: objOrNull,
+  cleanShare: objOrNull,
+  cleanReply: objOrNull,
+  cleanCites: (v) => (Array.isArray(v) ? v.filter((c) => objOrNull(c)).slice(0, 5) : null),
+  cleanBtns: objOrNull,
+  cleanPicked: objOrNull,
+  cleanAlb: (v) => text(v, 64),
+  albIdx: (v) => {
+    const i = Math.floor(n(v));
+    return i >= 1 && i <= 30 ? i : 0;
+  },
+  cleanLname: (v) => text(v, LNAME_MAX),
+  cleanRx: (v) => {
+    const o = objOrNull(v);
+    const out: Obj = {};
+    if (!o) return out;
+    for (const [k, x] of Object.entries(o).slice(0, 500)) if (typeof x === "string") out[k] = x.slice(0, 32);
+    return out;
+  },
+  cleanHeard: (v) => Math.round(Math.min(1, Math.max(0, n(v))) * 1000) / 1000,
+  cleanTopicId: (v) => text(v, 64),
+  cleanDsrc: objOrNull,
+  hcNote: (m) => m.kind === "note",
+  ephAny: (m) => m.kind === "eph" || m.kind === "once" || m.teph === 1,
+  mine: () => false,
+  tpEphOf: () => false,
+  beforeSave: () => undefined,
+  unheard: () => false,
+  threadList: () => [],
+  openId: () => null,
+  warmed: () => undefined,
+  fileBoxDel: () => undefined,
+};
+
+let hooks: StoreHooks = { ...defaults };
+
+/** Other subsystems plug in their cleaners and hooks as they are built. */
+export function setStoreHooks(h: Partial<StoreHooks>): void {
+  hooks = { ...hooks, ...h };
+}
+
+/* ---------- the database ---------- */
+
+let dbp: Promise<IDBDatabase> | null = null;
+
+/** The account's database, opened once per page; a failed opening stays the answer. */
 export function db(): Promise<IDBDatabase> {
-  throw new Error("not yet");
+  if (dbp) return dbp;
+  dbp = new Promise<IDBDatabase>((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(dbName(), DB_VERSION);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const d = req.result;
+      // only what is missing: an account survives every upgrade
+      for (const s of STORES) if (!d.objectStoreNames.contains(s)) d.createObjectStore(s);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("idb"));
+    req.onblocked = () => reject(new Error("idb"));
+  });
+  dbp.catch(() => undefined);
+  return dbp;
 }
-export function idbPut(_key: string, _value: unknown, _store?: StoreName): Promise<true> {
-  throw new Error("not yet");
+
+/** Closes the connection (account portability replaces the database, then reloads). */
+export async function closeDb(): Promise<void> {
+  const p = dbp;
+  if (!p) return;
+  try {
+    (await p).close();
+  } catch {
+    // nothing open
+  }
 }
-export function idbGet<T = unknown>(_key: string, _store?: StoreName): Promise<T | null> {
-  throw new Error("not yet");
+
+/** Tests only: forget the connection so the next call opens again. */
+export function resetDbForTest(): void {
+  dbp = null;
 }
-export function idbDel(_key: string, _store?: StoreName): Promise<void> {
-  throw new Error("not yet");
+
+/** Resolves true once the write has completed; rejects with the write's error. */
+export async function idbPut(key: string, value: unknown, store: StoreName = "msgs"): Promise<true> {
+  const d = await db();
+  return new Promise<true>((resolve, reject) => {
+    try {
+      const tx = d.transaction(store, "readwrite");
+      tx.objectStore(store).put(value, key);
+      tx.oncomplete = () => resolve(true);
+      tx.onerror = () => reject(tx.error ?? new Error("idb"));
+      tx.onabort = () => reject(tx.error ?? new Error("idb"));
+    } catch (e) {
+      reject(e ?? new Error("idb"));
+    }
+  });
 }
-export function idbRows(): Promise<Array<{ key: string; value: unknown }>> {
-  throw new Error("not yet");
+
+/** The value, or null when absent or unreadable; never rejects. */
+export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"): Promise<T | null> {
+  try {
+    const d = await db();
+    return await new Promise<T | null>((resolve) => {
+      try {
+        const r = d.transaction(store, "readonly").objectStore(store).get(key);
+        r.onsuccess = () => resolve((r.result as T | undefined) ?? null);
+        r.onerror = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    });
+  } catch {
+    return null;
+  }
 }
+
+/** Deletes one value; an absent key does nothing; never rejects. */
+export async function idbDel(key: string, store: StoreName = "msgs"): Promise<void> {
+  try {
+    const d = await db();
+    await new Promise<void>((resolve) => {
+      try {
+        const tx = d.transaction(store, "readwrite");
+        tx.objectStore(store).delete(key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => resolve();
+        tx.onabort = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  } catch {
+    // ignored
+  }
+}
+
+/** Every row of "msgs" in key order; the rows read so far on failure. */
+export async function idbRows(): Promise<Array<{ key: string; value: unknown }>> {
+  const out: Array<{ key: string; value: unknown }> = [];
+  try {
+    const d = await db();
+    await new Promise<void>((resolve) => {
+      try {
+        const r = d.transaction("msgs", "readonly").objectStore("msgs").openCursor();
+        r.onsuccess = () => {
+          const c = r.result;
+          if (!c) return resolve();
+          out.push({ key: String(c.key), value: c.value });
+          c.continue();
+        };
+        r.onerror = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  } catch {
+    // the database cannot open: nothing to load
+  }
+  return out;
+}
+
+/* ---------- sealing ---------- */
+
+async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<SealedRow> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_LEN));
+  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
+  return { v: ROW_V, iv, ct };
+}
+
+function rowParts(v: unknown): { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | null {
+  const o = objOrNull(v);
+  if (!o) return null;
+  const bytes = (x: unknown): Uint8Array<ArrayBuffer> | null =>
+    x instanceof Uint8Array
+      ? new Uint8Array(x)
+      : x instanceof ArrayBuffer
+        ? new Uint8Array(x.slice(0))
+        : null;
+  const iv = bytes(o.iv);
+  const ct = bytes(o.ct);
+  if (!iv || !ct || iv.length !== IV_LEN) return null;
+  return { iv, ct };
+}
+
+async function unseal(key: CryptoKey, v: unknown): Promise<Uint8Array<ArrayBuffer>> {
+  const p = rowParts(v);
+  if (!p) throw new Error("sceau");
+  return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key, p.ct));
+}
+
+/** "b", at most 12 letters or digits from 9 random bytes, then the time in base 36. */
 export function newBoxId(): string {
-  throw new Error("not yet");
+  const r = crypto.getRandomValues(new Uint8Array(9));
+  const part = btoa(String.fromCharCode(...r))
+    .replace(/[^A-Za-z0-9]/g, "")
+    .slice(0, 12);
+  return `b${part}${Date.now().toString(36)}`;
 }
-export function saveMsg(_m: MessageRecord | null | undefined): Promise<boolean> {
-  throw new Error("not yet");
+
+/* ---------- rows ---------- */
+
+/** The stored form of a record (short keys where the row uses them). */
+export function liveToRow(m: MessageRecord): MessageRow {
+  const h = hooks;
+  const k = m.kind;
+  const eph = k === "eph";
+  const ephA = h.ephAny(m);
+  const media = k === "img" || k === "vid";
+  const row: MessageRow = {
+    mid: m.mid,
+    peer: m.peer,
+    from: m.from,
+    fromName: m.fromName,
+    kind: k,
+    at: m.at,
+    index: m.index ?? 1,
+    total: n(m.total),
+    group: typeof m.group === "string" ? m.group : "",
+    dur: m.dur,
+    peaks: Array.isArray(m.peaks) ? m.peaks : [],
+    groupDur: n(m.groupDur),
+    topic: typeof m.topic === "string" ? m.topic : "",
+    text: eph ? "" : m.text,
+    audio: typeof m.audioBox === "string" ? m.audioBox : "",
+    mime: typeof m.mime === "string" ? m.mime : "",
+    img: k === "img" || k === "once" ? h.cleanImg(m.img) : null,
+    vid: k === "vid" ? h.cleanVid(m.vid, true) : null,
+    vnext: n(m.vnext),
+    file: k === "file" || k === "flink" ? h.cleanFile(m.file) : null,
+    card: k === "card" ? h.cleanCard(m.card) : null,
+    share: k === "share" ? h.cleanShare(m.share) : null,
+    call: k === "call" ? (m.call ?? null) : null,
+    reply: eph ? null : h.cleanReply(m.reply),
+    cite: m.cite != null && !eph ? h.cleanCites(m.cite) : null,
+    btns: k === "note" && m.btns ? m.btns : null,
+    picked: m.picked ?? null,
+    ab: media ? h.cleanAlb(m.alb) : "",
+    ai: media && m.alb ? h.albIdx(m.ai) : 0,
+    ln: k === "file" || media ? h.cleanLname(m.lname) : "",
+    oc: k === "once" ? m.ocap : "",
+    vu: n(m.vu),
+    pending: !!m.pending,
+    rw: n(m.relayAt),
+    read: !!m.read,
+    draft: !!m.draft,
+    gone: false,
+    spoken: !!m.spoken,
+    wa: n(m.wa),
+    rx: h.cleanRx(m.rx),
+    rxAt: m.rxAt ?? {},
+    prx: h.cleanRx(m.prx),
+    prxAt: m.prxAt ?? {},
+    heard: eph ? 0 : h.cleanHeard(m.heard),
+    hc: h.hcNote(m) ? n(m.hc) >>> 0 : 0,
+    phc: h.hcNote(m) ? n(m.phc) >>> 0 : 0,
+    ed: eph ? 0 : n(m.edited),
+    fw: ephA ? 0 : bit(m.fwd),
+    kp: ephA ? 0 : bit(m.keep),
+    fv: ephA ? 0 : n(m.fav),
+    pn: ephA ? 0 : n(m.pin),
+    cleared: !!m.cleared,
+    te: bit(m.teph),
+    ts: bit(m.tseen),
+    tr: bit(m.tread),
+    fnext: n(m.fnext),
+    fst: typeof m.fst === "string" ? m.fst : "",
+    fok: bit(m.fok),
+    fbad: n(m.fbad),
+    fdrop: bit(m.fdrop),
+    fdel: bit(m.fdel),
+    fgot: n(m.fgot),
+    fpause: !!m.fpause,
+    spause: !!m.spause,
+    fsrc: typeof m.fsrc === "string" ? m.fsrc : "",
+    fref: !!m.fref,
+    fat: k === "file" ? n(m.fat) : 0,
+    dsrc: k === "file" ? h.cleanDsrc(m.dsrc) : null,
+    gx: objOrNull(m.gx),
+  };
+  if (k === "note") row.wv = m.wave === 1 || m.wave === true ? 1 : 0;
+  const wl = n(m.wlive);
+  row.wl = k === "note" && row.wv === 1 && h.mine(m) && (wl === 1 || wl === 2) ? wl : 0;
+  return row;
 }
-export function rowToLive(_row: MessageRow): Partial<MessageRecord> {
-  throw new Error("not yet");
+
+/** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
+export function rowToLive(row: MessageRow): Partial<MessageRecord> {
+  const h = hooks;
+  const k = typeof row.kind === "string" ? row.kind : "";
+  const eph = k === "eph";
+  const ephOnce = eph || k === "once";
+  const media = k === "img" || k === "vid";
+  let blob: Blob | null = null;
+  if (row.blob instanceof Blob) blob = row.blob;
+  else if (row.blob instanceof Uint8Array || row.blob instanceof ArrayBuffer) {
+    blob = new Blob([row.blob as BlobPart], { type: text(row.mime) || DEFAULT_MIME });
+  } else if (typeof row.bin === "string" && row.bin) {
+    try {
+      blob = new Blob([b64ToBuf(row.bin)], { type: text(row.mime) || DEFAULT_MIME });
+    } catch {
+      blob = null;
+    }
+  }
+  const te = row.te === 1 ? 1 : 0;
+  const hcKept = k === "note";
+  const live: Partial<MessageRecord> = {
+    mid: row.mid as string,
+    peer: row.peer as string,
+    from: row.from as string,
+    fromName: text(row.fromName),
+    kind: k,
+    at: n(row.at),
+    index: row.index == null ? 1 : n(row.index),
+    total: n(row.total),
+    group: typeof row.group === "string" ? row.group : "",
+    dur: n(row.dur),
+    peaks: Array.isArray(row.peaks) ? row.peaks.map(n) : [],
+    groupDur: n(row.groupDur),
+    topic: h.cleanTopicId(row.topic),
+    text: eph ? "" : text(row.text),
+    audioBox: typeof row.audio === "string" ? row.audio : "",
+    mime: typeof row.mime === "string" && row.mime ? row.mime : blob ? blob.type : "",
+    img: k === "img" || k === "once" ? h.cleanImg(row.img) : null,
+    vid: k === "vid" ? h.cleanVid(row.vid, true) : null,
+    vnext: n(row.vnext),
+    file: k === "file" || k === "flink" ? h.cleanFile(row.file) : null,
+    card: k === "card" ? h.cleanCard(row.card) : null,
+    share: k === "share" ? h.cleanShare(row.share) : null,
+    call: k === "call" && objOrNull(row.call) ? row.call : null,
+    reply: eph ? null : h.cleanReply(row.reply),
+    cite: eph ? null : h.cleanCites(row.cite),
+    btns: k === "note" ? h.cleanBtns(row.btns) : null,
+    picked: h.cleanPicked(row.picked),
+    alb: media ? h.cleanAlb(row.ab) : "",
+    ai: h.albIdx(row.ai),
+    lname: h.cleanLname(row.ln),
+    ocap: k === "once" ? text(row.oc, OCAP_MAX) : "",
+    vu: n(row.vu),
+    pending: !!row.pending,
+    relayAt: n(row.rw),
+    read: !!row.read,
+    draft: !!row.draft,
+    gone: row.gone === true,
+    spoken: !!row.spoken,
+    wa: n(row.wa),
+    rx: h.cleanRx(row.rx),
+    rxAt: objOrNull(row.rxAt) ?? {},
+    prx: h.cleanRx(row.prx),
+    prxAt: objOrNull(row.prxAt) ?? {},
+    heard: eph ? 0 : h.cleanHeard(row.heard),
+    hc: hcKept ? n(row.hc) >>> 0 : 0,
+    phc: hcKept ? n(row.phc) >>> 0 : 0,
+    wave: k === "note" && row.wv === 1 ? 1 : 0,
+    wlive: row.wl === 1 || row.wl === 2 ? row.wl : 0,
+    edited: eph ? 0 : n(row.ed),
+    fwd: row.fw === 1 && !ephOnce ? 1 : 0,
+    keep: row.kp === 1 && !ephOnce && te !== 1 ? 1 : 0,
+    fav: ephOnce ? 0 : n(row.fv),
+    pin: ephOnce ? 0 : n(row.pn),
+    cleared: !!row.cleared,
+    teph: te,
+    tseen: row.ts === 1 ? 1 : 0,
+    tread: row.tr === 1 ? 1 : 0,
+    fnext: n(row.fnext),
+    fst: typeof row.fst === "string" ? row.fst : "",
+    fok: bit(row.fok),
+    fbad: n(row.fbad),
+    fdrop: bit(row.fdrop),
+    fdel: bit(row.fdel),
+    fgot: n(row.fgot),
+    fpause: !!row.fpause,
+    spause: !!row.spause,
+    fsrc: typeof row.fsrc === "string" ? row.fsrc : "",
+    fref: !!row.fref,
+    fat: k === "file" ? n(row.fat) : 0,
+    dsrc: k === "file" ? h.cleanDsrc(row.dsrc) : null,
+    gx: objOrNull(row.gx),
+  };
+  if (blob) live.blob = blob;
+  return live;
 }
-export function unsealMsg(_row: SealedRow): Promise<Partial<MessageRecord>> {
-  throw new Error("not yet");
+
+/** Opens a sealed row under the data key: the record fields; rejects when it does not open. */
+export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>> {
+  const key = getDek();
+  if (!key) throw new Error("coffre");
+  const pt = await unseal(key, row);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fromUtf8(pt));
+  } finally {
+    wipe(pt);
+  }
+  const o = objOrNull(parsed);
+  if (!o) throw new Error("sceau");
+  return rowToLive(o);
 }
-export function loadMsgs(): Promise<MessageRecord[]> {
-  throw new Error("not yet");
+
+/* ---------- messages ---------- */
+
+/**
+ * Stores a record (and its media, the first time) sealed under the data key.
+ * True once stored; false for no record, a deleted one, a closed vault or a
+ * failed write. Never rejects.
+ */
+export async function saveMsg(m: MessageRecord | null | undefined): Promise<boolean> {
+  if (m) {
+    try {
+      hooks.beforeSave(m);
+      if (m.teph == null && hooks.mine(m)) m.teph = hooks.tpEphOf(m) ? 1 : 0;
+    } catch {
+      // a hook of another subsystem never stops the save
+    }
+  }
+  if (!m || m.gone) return false;
+  // the key in force now serves the whole save
+  const key = getDek();
+  if (!key) return false;
+  try {
+    if (!m.box) m.box = newBoxId();
+    const box = m.box;
+    if (m.blob && !m.audioBox) {
+      const mime = m.blob.type || m.mime || DEFAULT_MIME;
+      m.mime = mime;
+      const bytes = new Uint8Array(await m.blob.arrayBuffer());
+      const sealed = await seal(key, bytes);
+      wipe(bytes);
+      await idbPut(box, sealed, "audio");
+      m.audioBox = box;
+    }
+    const pt = utf8(JSON.stringify(liveToRow(m)));
+    let sealed: SealedRow;
+    try {
+      sealed = await seal(key, pt);
+    } finally {
+      wipe(pt);
+    }
+    await idbPut(box, sealed, "msgs");
+    if (m._legacy && m._legacy !== box) {
+      const old = m._legacy;
+      m._legacy = undefined;
+      await idbDel(old, "msgs");
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
-export function loadAudio(_m: MessageRecord | null | undefined): Promise<boolean> {
-  throw new Error("not yet");
+
+/** Every stored message at vault opening, older forms converted in passing, in key order. */
+export async function loadMsgs(): Promise<MessageRecord[]> {
+  const rows = await idbRows();
+  const out: MessageRecord[] = [];
+  for (const { key, value } of rows) {
+    const o = objOrNull(value);
+    if (!o) continue;
+    if ((o.v === 2 || o.v === 3) && o.iv != null && o.ct != null) {
+      let live: Partial<MessageRecord>;
+      try {
+        live = await unsealMsg(o as unknown as SealedRow);
+      } catch {
+        continue; // another data key or damaged bytes: left in place
+      }
+      if (live.gone) {
+        await idbDel(key);
+        continue;
+      }
+      if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer) continue;
+      const m = live as MessageRecord;
+      m.box = key;
+      if (o.v === 2) m._v2 = true;
+      out.push(m);
+      continue;
+    }
+    if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) continue;
+    if (o.gone === true) {
+      await idbDel(key);
+      continue;
+    }
+    const m = rowToLive(o) as MessageRecord;
+    m.gone = false;
+    m.box = newBoxId();
+    m._legacy = key;
+    if (!(await saveMsg(m))) {
+      // keeps the old key so a later save finishes the conversion
+      m.box = undefined;
+      m._legacy = key;
+    }
+    out.push(m);
+  }
+  return out;
 }
-export function warmAudio(_only?: string): void {
-  throw new Error("not yet");
+
+/** Decrypts a record's media into `blob` and `url`; true when in memory. Never rejects. */
+export function loadAudio(m: MessageRecord | null | undefined): Promise<boolean> {
+  const key = getDek();
+  if (!m || m.url || !m.audioBox || !key) return Promise.resolve(!!m?.url);
+  if (m._loadP) return m._loadP;
+  const box = m.audioBox;
+  const p = (async () => {
+    try {
+      const row = await idbGet(box, "audio");
+      if (!rowParts(row)) return false;
+      const bytes = await unseal(key, row);
+      if (m.gone) {
+        wipe(bytes);
+        return false;
+      }
+      m.blob = new Blob([bytes], { type: m.mime || DEFAULT_MIME });
+      m.url = URL.createObjectURL(m.blob);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      m._loadP = undefined;
+    }
+  })();
+  m._loadP = p;
+  return p;
 }
-export function forget(_m: MessageRecord): void {
-  throw new Error("not yet");
+
+let warmQ: Promise<void> = Promise.resolve();
+
+/** Decrypts ahead of need what will be played soon, one record after the other. */
+export function warmAudio(only?: string): void {
+  const open = hooks.openId();
+  const taken: MessageRecord[] = [];
+  for (const t of hooks.threadList()) {
+    if (only && t.id !== only) continue;
+    const cand = t.msgs.filter(
+      (m) => m.audioBox && !m.url && !m.gone && m.kind !== "vid" && m.kind !== "once" && m.kind !== "img",
+    );
+    const here = new Set<MessageRecord>();
+    for (const m of cand) if (hooks.unheard(m) || (hooks.mine(m) && m.pending)) here.add(m);
+    if (t.id === open || t.id === only) for (const m of cand.slice(-WARM_LAST)) here.add(m);
+    for (const m of cand) if (here.has(m)) taken.push(m);
+  }
+  if (!taken.length) return;
+  warmQ = warmQ.then(async () => {
+    for (const m of taken) await loadAudio(m);
+    try {
+      hooks.warmed();
+    } catch {
+      // a paint failure does not stop the queue
+    }
+  });
+}
+
+/** Deletes a record's row and everything stored for it; deletions are not awaited. */
+export function forget(m: MessageRecord): void {
+  if (m.url) {
+    try {
+      URL.revokeObjectURL(m.url);
+    } catch {
+      // already gone
+    }
+  }
+  m.url = "";
+  const rowKey = m.box || m.mid;
+  if (rowKey) void idbDel(rowKey);
+  const media = m.audioBox || m.box;
+  if (media) void idbDel(media, "audio");
+  if (m.kind === "file") {
+    try {
+      hooks.fileBoxDel(m);
+    } catch {
+      // ignored
+    }
+  }
+  const vnext = n(m.vnext);
+  if (m.kind === "vid" && m.box && !m.audioBox && vnext > 0) {
+    const pieces = Math.max(vnext, n(objOrNull(m.vid)?.n));
+    for (let i = 0; i < pieces; i++) void idbDel(`${m.box}-p${i}`, "audio");
+  }
+  if (m._legacy && m._legacy !== rowKey) void idbDel(m._legacy);
 }
