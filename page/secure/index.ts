@@ -1,4 +1,6 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
+
+export { rxQuietSync } from "./background";
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from "./encoding";
 export type { Envelope, OpenHold, SealedBody, SessionSeal } from "./envelope";
 export {
@@ -41,6 +43,10 @@ export {
   sealPriv,
   setIdentityHooks,
 } from "./identity";
+export { takeEnvelope } from "./intake";
+export { kxDrop, kxLoad, kxReady } from "./kx-store";
+export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
+export { NET_HIDDEN, NET_VISIBLE, netTick, onNetTick, startNet, stopNet } from "./net-loop";
 export type {
   PhoneEventName,
   PhoneEvents,
@@ -51,6 +57,56 @@ export type {
   PhonePlugin,
 } from "./phone";
 export { PHONE_EVENTS, phoneTry } from "./phone";
+export { armPush } from "./push";
+export { flushReads, retryLaterReads } from "./reads";
+export type { OneTimeSigner, PeerView, RelayHooks, RelayOpts, WhoAnswer } from "./relay";
+export {
+  API,
+  API_DEFAULT,
+  dropRelayAuth,
+  hello,
+  hello,
+  macFor,
+  peerTick,
+  RELAY_BODY,
+  RELAY_TIMEOUT,
+  refreshPeer,
+  refreshPeer,
+  relayApi,
+  relayFetch,
+  relayHost,
+  relayMac,
+  relayNetDown,
+  relaySend,
+  relaySkew,
+  setRelayHooks,
+  takeWho,
+} from "./relay";
+export type { DcLike, SendFields, SendHooks, SendThread } from "./sendq";
+export {
+  CHUNK,
+  CTL_CONTENT,
+  dcSend,
+  enqueue,
+  flushAll,
+  flushAll,
+  flushPeer,
+  holdTake,
+  loadRelayOff,
+  markSent,
+  RELAY_WAIT,
+  relayOff,
+  relayRecheck,
+  sendControl,
+  sendPaint,
+  sendSig,
+  setRelayOff,
+  setSendHooks,
+  takeDcAck,
+  trySend,
+  waitBuf,
+  waitDcAck,
+} from "./sendq";
 export { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
 export type { MessageRecord, MessageRow, SealedRow, StoreHooks, StoreName } from "./store";
 export {
@@ -72,10 +128,3 @@ export {
   unsealMsg,
   warmAudio,
 } from "./store";
-export { rxQuietSync } from "./background";
-export { takeEnvelope } from "./intake";
-export { kxDrop, kxLoad, kxReady } from "./kx-store";
-export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
-export { NET_HIDDEN, NET_VISIBLE, netTick, onNetTick, startNet, stopNet } from "./net-loop";
-export { armPush } from "./push";
-export { flushReads, retryLaterReads } from "./reads";
