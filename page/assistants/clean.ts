@@ -1,0 +1,98 @@
+// Bounds of the assistant and topic fields a contact or a message carries.
+// Only their outer shape is checked here: the assistant features read the
+// inner fields they need and treat anything missing as absent.
+
+const ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
+/** Topics a conversation keeps. */
+export const TOPIC_MAX = 60;
+
+function isObj(x: unknown): x is Record<string, unknown> {
+  return !!x && typeof x === "object" && !Array.isArray(x);
+}
+
+/** A shallow copy keeping only short plain values (texts cut to `maxStr`). */
+function plain(o: Record<string, unknown>, maxKeys = 40, maxStr = 400): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o).slice(0, maxKeys)) {
+    const v = o[k];
+    if (typeof v === "string") out[k] = v.slice(0, maxStr);
+    else if (typeof v === "boolean") out[k] = v;
+    else if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
+  }
+  return out;
+}
+
+/** A topic id: 1 to 40 of A–Z, a–z, 0–9, "_", "-"; else empty. */
+export function cleanTopicId(v: unknown): string {
+  return typeof v === "string" && ID_RE.test(v) ? v : "";
+}
+
+export interface Topic {
+  id: string;
+  name: string;
+  closed?: boolean;
+  eph?: boolean;
+  [k: string]: unknown;
+}
+
+/** At most 60 topics with a valid id, each once; the oldest closed ones go first. */
+export function cleanTopics(list: unknown): Topic[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: Topic[] = [];
+  for (const o of list) {
+    if (!isObj(o)) continue;
+    const id = cleanTopicId(o.id);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const t = plain(o) as Topic;
+    t.id = id;
+    t.name = typeof o.name === "string" ? o.name.slice(0, 80) : "";
+    out.push(t);
+  }
+  while (out.length > TOPIC_MAX) {
+    const i = out.findIndex((t) => t.closed === true);
+    out.splice(Math.max(i, 0), 1);
+  }
+  return out;
+}
+
+/** Unread per topic: the first 61 keys (General's empty key or topic ids), counts 0..9999. */
+export function cleanTunread(o: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isObj(o)) return out;
+  for (const k of Object.keys(o).slice(0, TOPIC_MAX + 1)) {
+    if (k !== "" && !cleanTopicId(k)) continue;
+    const n = o[k];
+    out[k] = typeof n === "number" && Number.isFinite(n) ? Math.min(9999, Math.max(0, Math.round(n))) : 0;
+  }
+  return out;
+}
+
+export interface ModelRecent {
+  s: string;
+  m: string;
+}
+
+/** An assistant's recent models: the first 3 entries with both parts, cut to 80 and 160. */
+export function cleanMrec(list: unknown): ModelRecent[] {
+  if (!Array.isArray(list)) return [];
+  const out: ModelRecent[] = [];
+  for (const o of list) {
+    if (out.length >= 3) break;
+    if (!isObj(o) || typeof o.s !== "string" || typeof o.m !== "string" || !o.s || !o.m) continue;
+    out.push({ s: o.s.slice(0, 80), m: o.m.slice(0, 160) });
+  }
+  return out;
+}
+
+export interface BotCapabilities {
+  topics?: boolean;
+  call?: boolean;
+  [k: string]: unknown;
+}
+
+/** An assistant's capability record: an object of plain values, else null. */
+export function cleanBot(o: unknown): BotCapabilities | null {
+  return isObj(o) ? (plain(o) as BotCapabilities) : null;
+}

@@ -1,0 +1,2 @@
+// Public surface of the beta programme and feedback.
+export { betaCheck, blogNote, vlog } from "./log";

@@ -1,0 +1,3 @@
+// Public surface of calls, screen sharing and watching together.
+export type { CallRecord } from "./engine";
+export { call, callBusy, callSignal, ensSignal } from "./engine";

@@ -1,0 +1,477 @@
+// From the loaded script to a working messenger: the start-up decision, the
+// opening chain in its fixed order, the rebuilding of the conversations from
+// the stored rows, the first paint and the replay of envelopes held early.
+
+import { migrateGeneral, tpEphSweepAll } from "../assistants/index";
+import { betaCheck, blogNote } from "../beta/index";
+import { call, callBusy, callSignal, ensSignal } from "../calls/index";
+import { paintChat, SELF_ON, selfEnsure, statusLine } from "../chat/index";
+import { draftRead, purgeThread, pushKnown } from "../contacts/least";
+import { grpId, grpLoad } from "../groups/index";
+import { askDeskAuto, paintNotifPane, renderList, rxSweep } from "../home/least";
+import {
+  appBg,
+  carCfg,
+  carConvSoon,
+  carPush,
+  consumeNotif,
+  consumeOpen,
+  deskUpd,
+  phone,
+  setCarPlay,
+  takeCarAsks,
+  takeNotifReplies,
+} from "../host/index";
+import { stkMineRead } from "../media/index";
+import {
+  asBoot,
+  scAfterBoot,
+  scMapOf,
+  secAfterBoot,
+  secBootStop,
+  secClaimBoot,
+  xfAfterBoot,
+  xfInBoot,
+  xfInState,
+  xfOutReBoot,
+  xfPaused,
+} from "../portability/index";
+import type { MessageRecord } from "../secure/index";
+import {
+  armPush,
+  ensureKeys,
+  flushAll,
+  flushReads,
+  forget,
+  hello,
+  isId,
+  kxLoad,
+  lanLock,
+  loadMsgs,
+  persistSeen,
+  phoneTry,
+  pushLan,
+  pushNear,
+  refreshPeer,
+  retryLaterReads,
+  rxQuietSync,
+  saveMsg,
+  takeEnvelope,
+  warmAudio,
+} from "../secure/index";
+import { audioFree, rec, sumDur } from "../voice/index";
+import { acctBootDel, acctExists, acctMark, acctNative, acctResume, acctSwitch } from "./accounts";
+import { err } from "./errline";
+import { BGPAGE, DESK_BG } from "./host";
+import { acct } from "./kv";
+import { lockErr, lockRec, showLock, showRestart, wantLock } from "./lock";
+import {
+  blankThread,
+  booted,
+  current,
+  idMap,
+  me,
+  oldSelf,
+  setBooted,
+  setVaultP,
+  takeDcHold,
+  threads,
+  vaultP,
+  view,
+} from "./state";
+import { $ } from "./util";
+import { boxGet, getDek, readyDek } from "./vault";
+import { maybeWelcome } from "./welcome";
+
+export const SWITCH_RECENT = 20000;
+export const BETA_EVERY = 3600000;
+
+/** The texts of the chain's failures. */
+export const FAIL = {
+  code: "Code requis.",
+  coffre: "Le coffre n’a pas pu s’ouvrir.",
+  https: "Cette page doit être ouverte en HTTPS pour chiffrer et utiliser le micro.",
+  other: "Orvane n’a pas pu s’ouvrir. Recharge la page pour réessayer.",
+  lock: "Ouverture impossible.",
+} as const;
+
+let betaArmed = false;
+
+function rootOff(cls: string): void {
+  globalThis.document?.documentElement.classList.remove(cls);
+}
+
+/** The start-up decision, once the one-page guard lets this page start. */
+export function startApp(): void {
+  if (BGPAGE) {
+    void openVault(null);
+    return;
+  }
+  let sw = 0;
+  try {
+    const ss = globalThis.sessionStorage;
+    sw = Number(ss?.getItem("orvane-switch") ?? 0) || 0;
+    ss?.removeItem("orvane-switch");
+  } catch {
+    sw = 0;
+  }
+  let box: ReturnType<typeof boxGet> = null;
+  try {
+    box = boxGet();
+  } catch {
+    box = null;
+  }
+  const ks = !!box && (box as { ks?: unknown }).ks === true;
+  if (DESK_BG && ks && (box as { desk?: unknown }).desk === true) {
+    rootOff("locked-boot");
+    void openVault(null);
+    return;
+  }
+  const age = Date.now() - sw;
+  const recent = sw !== 0 && age >= 0 && age < SWITCH_RECENT && (!!phone() || ks);
+  if (lockRec() && !recent) {
+    showLock();
+    const p = phone();
+    if (typeof p?.callTake === "function") {
+      void phoneTry(p, "callTake", { peek: true }).then((c) => {
+        if (c?.peer) void openVault(null);
+      });
+    }
+    return;
+  }
+  rootOff("locked-boot");
+  void openVault(null);
+}
+
+/** The engine can really seal: a secure context with WebCrypto. */
+export function cryptoHere(): boolean {
+  return !!globalThis.crypto?.subtle && globalThis.isSecureContext !== false;
+}
+
+/** Runs the opening chain; one run at a time; never rejects. */
+export function openVault(pin: string | null): Promise<void> {
+  if (booted && getDek()) return Promise.resolve();
+  if (vaultP) return vaultP;
+  const run = chain(pin)
+    .catch(failed)
+    .finally(() => setVaultP(null));
+  setVaultP(run);
+  return run;
+}
+
+async function chain(pin: string | null): Promise<void> {
+  await readyDek(pin);
+  if (xfInState()) {
+    xfInBoot();
+    throw new Error("xfer");
+  }
+  if (secBootStop()) throw new Error("xfer");
+  await ensureKeys();
+  xfOutReBoot();
+  await secClaimBoot();
+  pushNear();
+  pushLan();
+  const rows = await loadMsgs();
+  await kxLoad();
+  await grpLoad();
+  hydrate(rows);
+  selfEnsure();
+  await draftRead();
+  await stkMineRead();
+  setBooted(true);
+  afterBoot();
+  if (acctBootDel()) return;
+  afterBootRest();
+  await drainDc();
+}
+
+function quiet(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch(() => {});
+  } catch {
+    // one after-boot step never stops the next
+  }
+}
+
+function afterBoot(): void {
+  quiet(tpEphSweepAll);
+  quiet(acctMark);
+}
+
+function afterBootRest(): void {
+  quiet(acctNative);
+  quiet(acctResume);
+  quiet(xfAfterBoot);
+  quiet(scAfterBoot);
+  quiet(secAfterBoot);
+  setTimeout(maybeWelcome, 0);
+  setTimeout(() => quiet(rxSweep), 3000);
+  setTimeout(() => quiet(() => betaCheck(true)), 4000);
+  if (!betaArmed) {
+    betaArmed = true;
+    setInterval(() => {
+      if (globalThis.document?.visibilityState !== "hidden" && !appBg) quiet(() => betaCheck());
+    }, BETA_EVERY);
+  }
+  for (const id of Array.from(threads.keys())) quiet(() => migrateGeneral(id));
+  quiet(warmAudio);
+  setTimeout(() => quiet(() => audioFree("démarrage")), 1500);
+  quiet(() => lanLock(!!xfPaused));
+  quiet(pushKnown);
+  quiet(retryLaterReads);
+  quiet(hello);
+  quiet(paintAfterBoot);
+  quiet(askDeskAuto);
+  quiet(deskUpd);
+  quiet(consumeOpen);
+  quiet(takeBgCall);
+  quiet(takeNotifReplies);
+  quiet(takeCarAsks);
+  quiet(asBoot);
+  const p = phone();
+  if (!BGPAGE) void phoneTry(p, "carAudioOn", { on: carCfg.audio });
+  quiet(rxQuietSync);
+  quiet(carPush);
+  if (!BGPAGE) {
+    void phoneTry(p, "carSendOn", { on: carCfg.send });
+    void phoneTry(p, "carInfo").then((i) => {
+      if (!i) return;
+      setCarPlay(i.play === true);
+      quiet(paintNotifPane);
+    });
+  }
+  quiet(carConvSoon);
+  if (BGPAGE) void phoneTry(p, "wakeAck");
+  quiet(flushAll);
+  quiet(flushReads);
+  quiet(armPush);
+}
+
+/** The chain's error branch: what the user sees depends on the failure. */
+function failed(e: unknown): void {
+  const word = e instanceof Error ? e.message : String(e);
+  if (word === "xfer") return;
+  if (word === "code") {
+    lockErr(FAIL.code);
+    return;
+  }
+  if (word === "absent") {
+    showRestart();
+    return;
+  }
+  if (word === "coffre") {
+    if (!(wantLock && lockErr(FAIL.coffre))) err(FAIL.coffre);
+    return;
+  }
+  if (wantLock) {
+    lockErr(FAIL.lock);
+    return;
+  }
+  // the HTTPS advice only where the engine really cannot seal; anything else
+  // (a damaged identity, a store or plug-in error) is a plain failure
+  err(cryptoHere() ? FAIL.other : FAIL.https);
+  quiet(renderList);
+}
+
+/** The conversation under which a stored message shows, or the empty text. */
+export function mapPeer(id: unknown): string {
+  if (typeof id !== "string" || !id) return "";
+  if (grpId(id)) {
+    const t = threads.get(id);
+    return t && (t.gate === "grp" || !!t.grp) ? id : "";
+  }
+  if (id === me) return SELF_ON && isId(me) ? id : "";
+  const re = idMap.get(id);
+  if (re) return re;
+  const succ = scMapOf(id);
+  if (succ) return succ;
+  return isId(id) ? id : "";
+}
+
+const EMPTY_IMG = { w: 0, h: 0, size: 0, thumb: "", mime: "image/jpeg" };
+const EMPTY_VID = { w: 0, h: 0, dur: 0, size: 0, thumb: "", hash: "", n: 0, mime: "video/mp4" };
+
+function blobUrl(b: unknown): string {
+  try {
+    return typeof Blob !== "undefined" && b instanceof Blob ? URL.createObjectURL(b) : "";
+  } catch {
+    return "";
+  }
+}
+
+function releaseUrl(u: unknown): void {
+  if (typeof u === "string" && u.startsWith("blob:")) {
+    try {
+      URL.revokeObjectURL(u);
+    } catch {
+      // nothing to release
+    }
+  }
+}
+
+/** Rebuilds every conversation's message list from the stored rows. */
+export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unknown>>): void {
+  const lists = new Map<string, MessageRecord[]>();
+  const names = new Map<string, string>();
+  for (const row of rows) {
+    const r = row as Record<string, unknown>;
+    if (!r || typeof r.mid !== "string" || !r.mid || typeof r.peer !== "string" || !r.peer || r.gone)
+      continue;
+    if (r.draft) {
+      // a recording the app closed on: nothing leaves without Stop
+      try {
+        forget(r as MessageRecord);
+      } catch {
+        // it goes at the next start
+      }
+      continue;
+    }
+    const peer = mapPeer(r.peer);
+    if (!peer) continue;
+    const from0 = typeof r.from === "string" ? r.from : "";
+    let from = from0;
+    if (from === me || (oldSelf && from === oldSelf)) from = me;
+    else if (idMap.has(from)) from = idMap.get(from) as string;
+    else if (!isId(from)) from = peer;
+    const kind = typeof r.kind === "string" ? r.kind : "";
+    const m: MessageRecord = {
+      ...r,
+      mid: r.mid,
+      peer,
+      from,
+      kind,
+      at: typeof r.at === "number" && Number.isFinite(r.at) ? r.at : 0,
+      url: blobUrl(r.blob),
+      sending: false,
+      queued: false,
+      gone: false,
+      box: typeof r.box === "string" ? r.box : "",
+      index: typeof r.index === "number" && r.index > 0 ? r.index : 1,
+      text: kind === "eph" ? "" : typeof r.text === "string" ? r.text : "",
+      reply: kind === "eph" ? null : (r.reply ?? null),
+      img: kind === "img" || kind === "once" ? (r.img ?? { ...EMPTY_IMG }) : null,
+      vid: kind === "vid" ? (r.vid ?? { ...EMPTY_VID }) : null,
+    };
+    delete m.blob;
+    const changed = peer !== r.peer || from !== from0 || !!r._v2;
+    delete m._v2;
+    if (changed) void saveMsg(m).catch(() => false);
+    let list = lists.get(peer);
+    if (!list) {
+      list = [];
+      lists.set(peer, list);
+    }
+    list.push(m);
+    if (from !== me && typeof r.fromName === "string" && r.fromName) names.set(peer, r.fromName);
+  }
+  for (const t of threads.values()) {
+    for (const m of t.msgs) releaseUrl(m.url);
+    t.msgs = [];
+  }
+  for (const [id, list] of lists) {
+    let t = threads.get(id);
+    if (!t) {
+      t = blankThread(id, names.get(id));
+      threads.set(id, t);
+    }
+    t.msgs = list;
+  }
+  for (const [id, t] of threads) {
+    const takes = new Map<string, MessageRecord[]>();
+    for (const m of t.msgs) {
+      const g = typeof m.group === "string" ? m.group : "";
+      if (!g) continue;
+      const take = takes.get(g) ?? [];
+      take.push(m);
+      takes.set(g, take);
+    }
+    for (const take of takes.values()) {
+      if (!take.some((m) => !m.total)) continue;
+      const dur = sumDur(take);
+      for (const m of take) {
+        m.total = take.length;
+        m.groupDur = dur;
+      }
+    }
+    t.msgs.sort((a, b) => (a.at || 0) - (b.at || 0));
+    try {
+      purgeThread(id);
+    } catch {
+      // the purge waits for the next round
+    }
+  }
+  try {
+    persistSeen();
+  } catch {
+    // the seen list is written again later
+  }
+}
+
+/** Replays the envelopes held while the keys were not ready, in arrival order. */
+export async function drainDc(): Promise<void> {
+  for (const env of takeDcHold()) {
+    try {
+      await takeEnvelope(env);
+    } catch {
+      // a bad one never holds up the rest
+    }
+  }
+  quiet(flushAll);
+  quiet(flushReads);
+}
+
+/** The first paint after the vault opened. */
+export function paintAfterBoot(): void {
+  const t = current ? threads.get(current) : undefined;
+  if (view === "chat" && t) {
+    paintChat();
+    const title = $("chatName");
+    if (title) title.textContent = t.name;
+    const sub = $("chatSub");
+    if (sub && !rec.on) sub.textContent = statusLine(t);
+    return;
+  }
+  renderList();
+}
+
+/** Picks up a call the phone app kept while the page was closed. */
+export async function takeBgCall(): Promise<void> {
+  const p = phone();
+  if (!p || BGPAGE || typeof p.callTake !== "function") return;
+  const peek = await phoneTry(p, "callTake", { peek: true });
+  if (peek?.peer && typeof peek.acct === "number" && peek.acct !== acct && acctExists(peek.acct)) {
+    if (!callBusy()) acctSwitch(peek.acct);
+    return;
+  }
+  const kept = await phoneTry(p, "callTake", {});
+  const peer = kept?.peer;
+  const inner = kept?.inner;
+  if (!peer || typeof inner !== "string" || !inner || !threads.has(peer)) return;
+  const ens = inner.includes('"__ens"');
+  if (call && !ens) return;
+  let offer: Record<string, unknown>;
+  try {
+    offer = JSON.parse(inner);
+  } catch {
+    return;
+  }
+  if (!offer || typeof offer !== "object") return;
+  if (ens) {
+    delete offer.__ens;
+    blogNote("proposition « Regarder ensemble » reprise");
+    ensSignal(peer, "ens", offer);
+    return;
+  }
+  blogNote("appel reçu Orvane fermé : repris");
+  const t = threads.get(peer);
+  if (t) t.online = true;
+  void refreshPeer(peer).catch(() => {});
+  callSignal(peer, "call", offer);
+  consumeNotif();
+}
+
+/** Tests only. */
+export function resetStartForTest(): void {
+  betaArmed = false;
+}

@@ -1,0 +1,362 @@
+// Page-wide state shared by the subsystems, the in-memory conversation record
+// and how it is built from a stored contact, and the list of received
+// messages that must never come back. Changed only through the functions here.
+import { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "../assistants/index";
+import { selfT } from "../chat/index";
+import { cleanFeat } from "../contacts/least";
+import { cleanTdir, fileAuto, fileDays } from "../files/index";
+import { grpId } from "../groups/index";
+import { cleanPurge, cleanRecv, cleanTpurge, store, tpurgeOf } from "../home/least";
+import type { MessageRecord, PubJwk } from "../secure/index";
+import { kv } from "./kv";
+import { cleanMute, cleanNick, cleanNote, cleanPinAt, cleanTkRate, cleanVia } from "./util";
+
+/** A contact as stored under "orvane-contacts": every field optional, cleaned on reading. */
+export type StoredContact = { [field: string]: unknown };
+
+export interface PurgeRule {
+  auto: boolean;
+  days: number;
+  max: number;
+  files: boolean;
+  fdays: number;
+}
+
+/** One conversation in memory. */
+export interface ThreadRecord {
+  name: string;
+  online: boolean;
+  pub: PubJwk | null;
+  avatar: string;
+  avHash: string;
+  avSent: string;
+  msgs: MessageRecord[];
+  pc: RTCPeerConnection | null;
+  dc: RTCDataChannel | null;
+  ice: RTCIceCandidateInit[];
+  making: boolean;
+  path: "off" | "direct" | "relais";
+  pcAt: number;
+  sendQ: Promise<unknown>;
+  metaWait: Map<string, { total: number; groupDur: number }>;
+  gate: string;
+  arch: boolean;
+  blockFrom: string;
+  peerYes: boolean;
+  saidYes: boolean;
+  clearedAt: number;
+  unread: number;
+  bot: ReturnType<typeof cleanBot>;
+  topics: ReturnType<typeof cleanTopics>;
+  topic: string;
+  tunread: Record<string, number>;
+  mrec: ReturnType<typeof cleanMrec>;
+  tdir: ReturnType<typeof cleanTdir>;
+  mainTopic: string;
+  migGen: boolean;
+  feat: string[];
+  pinAt: number;
+  muteUntil: number;
+  purge: PurgeRule | null;
+  tpurge: Record<string, PurgeRule>;
+  recv: ReturnType<typeof cleanRecv>;
+  autoAt: number;
+  autoWait: boolean;
+  hide: boolean;
+  mku: boolean;
+  nick: string;
+  sname: string;
+  note: string;
+  via: string;
+  tkOn: number;
+  tkRate: number;
+  /** Group state, on group conversations only. */
+  grp?: { st: string; mem: Record<string, unknown> } & Record<string, unknown>;
+}
+
+export const BUSY_LIFE = 25000;
+/** Envelopes held while the keys are not ready. */
+export const DC_HOLD_MAX = 200;
+const GONE_MAX = 2000;
+const GONE_KEEP = 1500;
+
+export const threads = new Map<string, ThreadRecord>();
+export let contacts: Record<string, StoredContact> = {};
+export let current: string | null = null;
+export let view: "list" | "chat" = "list";
+export let booted = false;
+export let vaultP: Promise<void> | null = null;
+export let dcHold: unknown[] = [];
+export let me = "";
+export let oldSelf = "";
+export const idMap = new Map<string, string>();
+export let myName = "";
+export let myAvatar = "";
+export let myAvatarHd = "";
+export let selIds: string[] = [];
+export const dropped = new Map<string, string>();
+export const goneMids = new Set<string>();
+export const mode = "mixte";
+export let kind = "note";
+export let replyTo: MessageRecord | null = null;
+export const busyOf = new Map<string, { s: string; topic: string; person: boolean; until: number }>();
+
+export function getMe(): string {
+  return me;
+}
+export function setMe(code: string): void {
+  me = code;
+}
+export function getMyName(): string {
+  return myName;
+}
+export function setMyName(n: string): void {
+  myName = n;
+}
+export function setMyAvatar(small: string, hd = ""): void {
+  myAvatar = small;
+  myAvatarHd = small ? hd : "";
+}
+export function setBooted(on: boolean): void {
+  booted = on;
+}
+export function setVaultP(p: Promise<void> | null): void {
+  vaultP = p;
+}
+export function setCurrent(id: string | null): void {
+  current = id;
+}
+export function setView(v: "list" | "chat"): void {
+  view = v;
+}
+export function setKind(k: string): void {
+  kind = k;
+}
+export function setReplyTo(m: MessageRecord | null): void {
+  replyTo = m;
+}
+export function setSelIds(ids: string[]): void {
+  selIds = ids;
+}
+
+/** Keeps an envelope for after start-up; false when the hold is full. */
+export function holdDc(env: unknown): boolean {
+  if (dcHold.length >= DC_HOLD_MAX) return false;
+  dcHold.push(env);
+  return true;
+}
+
+/** Takes every held envelope, leaving the hold empty. */
+export function takeDcHold(): unknown[] {
+  const all = dcHold;
+  dcHold = [];
+  return all;
+}
+
+function parseJson(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isObj(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+/** Reads the stored contacts map (photos put back from "orvane-avatars"). */
+export function readContacts(): Record<string, StoredContact> {
+  const raw = parseJson(kv.get("orvane-contacts"));
+  const out: Record<string, StoredContact> = {};
+  if (!isObj(raw)) return out;
+  const avs = parseJson(kv.get("orvane-avatars"));
+  for (const [id, c] of Object.entries(raw)) {
+    if (!isObj(c)) continue;
+    const rec: StoredContact = { ...c };
+    const av = isObj(avs) ? avs[id] : null;
+    if (!rec.avatar && isObj(av) && typeof av.a === "string" && av.a.startsWith("data:image/")) {
+      rec.avatar = av.a;
+      if (!rec.avHash && typeof av.h === "string") rec.avHash = av.h;
+    }
+    out[id] = rec;
+  }
+  return out;
+}
+
+export function setContacts(map: Record<string, StoredContact>): void {
+  contacts = map;
+}
+
+/** The page head's reads of stored state, before any feature runs. */
+export function initState(): void {
+  contacts = readContacts();
+  oldSelf = kv.get("orvane-id") ?? "";
+  myName = kv.get("orvane-name") ?? "";
+  myAvatar = kv.get("orvane-avatar") ?? "";
+  myAvatarHd = myAvatar ? (kv.get("orvane-avatar-hd") ?? "") : "";
+  loadGone();
+  try {
+    kv.del("orvane-mode");
+  } catch {
+    // a former display mode that stays changes nothing
+  }
+}
+
+/** At load: one record per stored contact, before the vault opens. */
+export function threadsFromContacts(): void {
+  for (const id of Object.keys(contacts)) {
+    if (!threads.has(id)) threads.set(id, blankThread(id, contacts[id]?.name as string | undefined));
+  }
+}
+
+/** Tests only: a fresh page. */
+export function resetStateForTest(): void {
+  threads.clear();
+  contacts = {};
+  current = null;
+  view = "list";
+  booted = false;
+  vaultP = null;
+  dcHold = [];
+  me = "";
+  oldSelf = "";
+  idMap.clear();
+  myName = "";
+  myAvatar = "";
+  myAvatarHd = "";
+  selIds = [];
+  dropped.clear();
+  goneMids.clear();
+  kind = "note";
+  replyTo = null;
+  busyOf.clear();
+}
+
+export function setOldSelf(code: string): void {
+  oldSelf = code;
+}
+
+/** True for an accepted conversation. */
+export function accepted(t: { gate?: string } | null | undefined): boolean {
+  return !!t && (!t.gate || t.gate === "ok");
+}
+
+/** A new conversation record from the stored contact `id` (if any). */
+export function blankThread(id: string, name?: string | null): ThreadRecord {
+  const c: StoredContact = contacts[id] ?? {};
+  const given = typeof name === "string" ? name : "";
+  const storedName = typeof c.name === "string" ? c.name : "";
+  const nick = cleanNick(c.nick, 40);
+  let shown = given || storedName || "";
+  if (!shown || shown === id) shown = "Quelqu’un";
+  if (nick) shown = nick;
+  let sname: unknown;
+  if (typeof c.sname === "string" && c.sname && (!given || given === storedName)) sname = c.sname;
+  else if (given && given !== id) sname = given;
+  else sname = storedName;
+  return {
+    name: shown,
+    online: false,
+    pub: (isObj(c.pub) ? c.pub : null) as PubJwk | null,
+    avatar: typeof c.avatar === "string" ? c.avatar : "",
+    avHash: typeof c.avHash === "string" ? c.avHash : "",
+    avSent: "",
+    msgs: [],
+    pc: null,
+    dc: null,
+    ice: [],
+    making: false,
+    path: "off",
+    pcAt: 0,
+    sendQ: Promise.resolve(),
+    metaWait: new Map(),
+    gate: typeof c.gate === "string" && c.gate ? c.gate : "ok",
+    arch: c.arch === true,
+    blockFrom: typeof c.blockFrom === "string" ? c.blockFrom : "",
+    peerYes: c.peerYes === true,
+    saidYes: c.saidYes === true,
+    clearedAt: typeof c.clearedAt === "number" && Number.isFinite(c.clearedAt) ? c.clearedAt : 0,
+    unread: typeof c.unread === "number" && Number.isFinite(c.unread) ? c.unread : 0,
+    bot: cleanBot(c.bot),
+    topics: cleanTopics(c.topics),
+    topic: cleanTopicId(c.topic),
+    tunread: cleanTunread(c.tunread),
+    mrec: cleanMrec(c.mrec),
+    tdir: cleanTdir(c.tdir),
+    mainTopic: cleanTopicId(c.mainTopic),
+    migGen: c.migGen === true,
+    feat: cleanFeat(c.feat),
+    pinAt: cleanPinAt(c.pinAt),
+    muteUntil: cleanMute(c.muteUntil),
+    purge: cleanPurge(c.purge),
+    tpurge: cleanTpurge(c.tpurge),
+    recv: cleanRecv(c.recv),
+    autoAt: cleanPinAt(c.autoAt),
+    autoWait: c.autoWait === true,
+    hide: c.hide === true,
+    mku: c.mku === true,
+    nick,
+    sname: cleanNick(sname, 80),
+    note: cleanNote(c.note),
+    via: cleanVia(c.via),
+    tkOn: cleanPinAt(c.tk),
+    tkRate: cleanTkRate(c.tkr),
+  };
+}
+
+/** A contact's chosen name arrives; true when what is shown changed. */
+export function peerNamed(t: ThreadRecord | null | undefined, n: unknown): boolean {
+  const s = cleanNick(n, 80);
+  if (!t || !s) return false;
+  const before = `${t.name}\n${t.sname}`;
+  t.sname = s;
+  t.name = t.nick || s;
+  return before !== `${t.name}\n${t.sname}`;
+}
+
+/** The retention rule that applies to a conversation (or one of its topics). */
+export function keepOf(t: ThreadRecord | null | undefined, topic?: string): PurgeRule {
+  const g = store;
+  const genF = fileDays() || g.days;
+  if (t && selfT(t)) return { auto: false, days: g.days, max: g.max, files: false, fdays: genF };
+  const own = (t && topic !== undefined ? tpurgeOf(t, topic) : null) ?? t?.purge ?? null;
+  if (own)
+    return { auto: own.auto, days: own.days, max: own.max, files: own.files, fdays: own.fdays || own.days };
+  return { auto: g.auto, days: g.days, max: g.max, files: fileAuto(), fdays: genF };
+}
+
+function loadGone(): void {
+  goneMids.clear();
+  const list = parseJson(kv.get("orvane-gone"));
+  if (!Array.isArray(list)) return;
+  for (const k of list) if (typeof k === "string") goneMids.add(k);
+}
+
+/** Remembers a received message as gone, so a replayed copy is ignored. */
+export function markGone(
+  m: { mid?: unknown; from?: unknown; peer?: unknown } | null | undefined,
+  later = false,
+): void {
+  if (!m || typeof m.mid !== "string" || !m.mid || typeof m.from !== "string" || !m.from) return;
+  if (m.from === me) return;
+  if (typeof m.peer === "string" && grpId(m.peer)) return;
+  const key = `${m.from}|${m.mid}`;
+  if (goneMids.has(key)) return;
+  goneMids.add(key);
+  if (!later) goneSave();
+}
+
+export function goneSave(): void {
+  if (goneMids.size > GONE_MAX) {
+    const keep = Array.from(goneMids).slice(-GONE_KEEP);
+    goneMids.clear();
+    for (const k of keep) goneMids.add(k);
+  }
+  try {
+    kv.set("orvane-gone", JSON.stringify(Array.from(goneMids)));
+  } catch {
+    // stays in memory for this opening
+  }
+}

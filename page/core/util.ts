@@ -1,0 +1,106 @@
+// Small helpers every feature uses: element lookup, markup escaping,
+// durations, French elisions, random ids and the cleaners of names and notes.
+import { HERE_PC } from "./host";
+
+export const NICK_MAX = 40;
+export const NOTE_MAX = 500;
+export const TK_RATES: readonly number[] = [1, 1.25, 1.5, 2];
+
+/** The page element with that id, or null. */
+export function $(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text made safe for markup; null and missing give the empty text. */
+export function esc(s: unknown): string {
+  if (s === null || s === undefined) return "";
+  return String(s).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
+}
+
+/** Seconds as "m:ss"; minutes never turn into hours. */
+export function fmt(s: unknown): string {
+  let n = Math.round(Number(s));
+  if (!Number.isFinite(n) || n < 0) n = 0;
+  return `${Math.floor(n / 60)}:${String(n % 60).padStart(2, "0")}`;
+}
+
+const VOWELS = /^[aeiouàâäéèêëîïôöùûüœæh]/i;
+
+/** True when a French word before `w` elides (vowel or h). */
+export function elides(w: unknown): boolean {
+  return VOWELS.test(String(w ?? "").trim());
+}
+
+/** "d’Ilyra", "de Sorenne". */
+export function deN(w: unknown): string {
+  const s = w === null || w === undefined ? "" : String(w);
+  return elides(s) ? `d’${s}` : `de ${s}`;
+}
+
+/** "qu’Ilyra", "dès que Sorenne". */
+export function queN(w: unknown, lead = "que"): string {
+  const s = w === null || w === undefined ? "" : String(w);
+  return elides(s) ? `${lead.slice(0, -1)}’${s}` : `${lead} ${s}`;
+}
+
+export function ici(): string {
+  return HERE_PC ? "cet ordinateur" : "ce téléphone";
+}
+
+export function vosApp(): string {
+  return HERE_PC ? "vos appareils" : "vos téléphones";
+}
+
+/** 12 lowercase hexadecimal digits from the engine's random source. */
+export function rid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+function text(x: unknown): string {
+  return x === null || x === undefined ? "" : String(x);
+}
+
+// Code points, so a cut never splits a surrogate pair.
+function cut(s: string, max: number): string {
+  const cps = Array.from(s);
+  return cps.length > max ? cps.slice(0, max).join("") : s;
+}
+
+/** A name from outside: no control characters, spaces folded, trimmed, cut. */
+export function cleanNick(x: unknown, max = NICK_MAX): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const s = text(x).replace(/[\u0000-\u001f\u007f]/g, " ");
+  return cut(s.replace(/\s+/g, " ").trim(), max);
+}
+
+/** A private note: line feeds kept (at most two in a row), other controls to spaces. */
+export function cleanNote(x: unknown): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const s = text(x).replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, " ");
+  return cut(s.replace(/\n{3,}/g, "\n\n").trim(), NOTE_MAX);
+}
+
+const VIAS = new Set(["qr", "link", "code", "card"]);
+
+export function cleanVia(x: unknown): string {
+  return typeof x === "string" && VIAS.has(x) ? x : "";
+}
+
+/** A time in ms above 0, else 0. */
+export function cleanPinAt(x: unknown): number {
+  const n = typeof x === "number" ? x : typeof x === "string" && x.trim() ? Number(x) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** -1 for always, a time above 0, else 0. */
+export function cleanMute(x: unknown): number {
+  if (x === -1) return -1;
+  return cleanPinAt(x);
+}
+
+export function cleanTkRate(x: unknown): number {
+  return typeof x === "number" && TK_RATES.includes(x) ? x : 0;
+}

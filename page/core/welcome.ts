@@ -1,0 +1,164 @@
+// The welcome screen of a new account: it asks for the name that contacts
+// will see, and offers to bring an account from another device instead.
+
+import { statusLine } from "../chat/index";
+import { avOpen, paintMyAv } from "../contacts/least";
+import { listShown, renderList } from "../home/least";
+import { phone } from "../host/index";
+import { xfFreshOk } from "../portability/index";
+import { hello, isId, phoneTry, pushLan, pushNear } from "../secure/index";
+import { rec } from "../voice/index";
+import { acctMark } from "./accounts";
+import { BGPAGE, DESK_BG, ovDesk } from "./host";
+import { kv } from "./kv";
+import { booted, current, me, myName, setMyName, threads } from "./state";
+import { TVMODE } from "./tv";
+import { $, esc } from "./util";
+
+export const WELCOME_ON = true;
+export const NAME_MAX = 24;
+const FOCUS_AFTER = 120;
+
+export const PERMIT_LINE = {
+  phone: "Ensuite, Android te demandera le micro, la caméra, les notifications et les appareils à proximité.",
+  desk: "Sur cet ordinateur, rien ne te sera demandé : Orvane a déjà le micro et les notifications.",
+  site: "Ton navigateur te demandera les notifications et le micro à ta première note vocale.",
+} as const;
+
+/** An empty name, or the "Moi-" name made from my code. */
+export function defaultName(n: unknown): boolean {
+  const s = typeof n === "string" ? n : "";
+  if (!s) return true;
+  return isId(me) && s === `Moi-${me.slice(-4)}`;
+}
+
+/** The name as typed: white space folded, trimmed, cut to 24 characters. */
+export function welcomeName(raw: unknown): string {
+  const s = String(raw ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
+  return Array.from(s).slice(0, NAME_MAX).join("").trim();
+}
+
+/** In the phone app, asks for every runtime permission. */
+export function permitsGo(): void {
+  const p = phone();
+  if (p) void phoneTry(p, "askPermits");
+}
+
+export function welcomeHtml(line: string, fresh: boolean): string {
+  const more = fresh
+    ? `<button type="button" id="wcHave" class="btn out">J’ai déjà un compte sur un autre appareil</button>
+<button type="button" id="wcRestore" class="btn out">Restaurer un fichier de secours</button>
+<p class="wc-sub" id="wcRestoreSub">Le fichier, puis tes 24 mots : ton code, tes contacts et tes messages jusqu’au jour du fichier reviennent. Si l’ancien téléphone se rallume, il s’arrête et le dit : « Ce compte est passé sur un autre appareil ».</p>`
+    : "";
+  return `<div class="wc-box">
+<button type="button" id="wcAv" class="wc-av" aria-label="Photo de profil"></button>
+<h1 class="wc-h">Bienvenue sur Orvane</h1>
+<p class="wc-p">Pas de numéro, et tes messages ne restent sur aucun serveur : ton code est ton identité.</p>
+<p class="wc-q">Comment veux-tu qu’on t’appelle ?</p>
+<label class="wc-lab" for="wcName">Ton nom</label>
+<input id="wcName" maxlength="${NAME_MAX}" autocomplete="off" spellcheck="false">
+<p class="wc-sub">Seules les personnes que tu ajoutes le voient. Tu pourras le changer dans Réglages.</p>
+<button type="button" id="wcGo" class="btn" disabled>Continuer</button>
+${more}
+<p class="wc-sub" id="wcPermits">${esc(line)}</p>
+</div>`;
+}
+
+function permitLine(): string {
+  if (phone()) return PERMIT_LINE.phone;
+  if (ovDesk()) return PERMIT_LINE.desk;
+  return PERMIT_LINE.site;
+}
+
+function screen(): HTMLElement | null {
+  const doc = globalThis.document;
+  if (!doc?.body) return null;
+  let el = doc.getElementById("welcome");
+  if (!el) {
+    el = doc.createElement("div");
+    el.id = "welcome";
+    el.className = "pg";
+    el.hidden = true;
+    doc.body.append(el);
+  }
+  return el;
+}
+
+function field(): HTMLInputElement | null {
+  return $("wcName") as HTMLInputElement | null;
+}
+
+/** "Continuer" is enabled only for a name that is not blank. */
+export function paintWelcome(): void {
+  const go = $("wcGo") as HTMLButtonElement | null;
+  if (go) go.disabled = !welcomeName(field()?.value);
+}
+
+/** Shows the welcome screen when the account still has no name of its own. */
+export function maybeWelcome(): void {
+  if (BGPAGE || DESK_BG || TVMODE || !booted) return;
+  if (!WELCOME_ON || !defaultName(myName)) {
+    permitsGo();
+    return;
+  }
+  const el = screen();
+  if (!el) return;
+  el.innerHTML = welcomeHtml(permitLine(), xfFreshOk());
+  const f = field();
+  if (f) {
+    f.value = "";
+    f.addEventListener("input", paintWelcome);
+    f.addEventListener("keydown", (ev) => {
+      if (ev.key === "Enter") {
+        ev.preventDefault();
+        welcomeGo();
+      }
+    });
+  }
+  $("wcGo")?.addEventListener("click", welcomeGo);
+  $("wcAv")?.addEventListener("click", () => avOpen(""));
+  paintMyAv();
+  paintWelcome();
+  el.hidden = false;
+  el.classList.add("on");
+  setTimeout(() => field()?.focus(), FOCUS_AFTER);
+}
+
+/** "Continuer": keeps the name and announces it. */
+export function welcomeGo(): void {
+  const f = field();
+  const name = welcomeName(f?.value);
+  if (!name) {
+    f?.focus();
+    return;
+  }
+  setMyName(name);
+  try {
+    kv.set("orvane-name", name);
+  } catch {
+    // kept in memory for this opening
+  }
+  acctMark();
+  const setField = $("myName") as HTMLInputElement | null;
+  if (setField) setField.value = name;
+  pushNear();
+  pushLan();
+  void Promise.resolve()
+    .then(() => hello())
+    .catch(() => {});
+  paintMyAv();
+  const el = $("welcome");
+  if (el) {
+    el.hidden = true;
+    el.classList.remove("on");
+  }
+  if (listShown()) renderList();
+  else if (!rec.on) {
+    const t = current ? threads.get(current) : undefined;
+    const sub = $("chatSub");
+    if (t && sub) sub.textContent = statusLine(t);
+  }
+  permitsGo();
+}

@@ -1,0 +1,4 @@
+// Public surface of group conversations.
+
+export { grpCanSend, grpWaitLine } from "./compose";
+export { grpId, grpLoad, grpReady } from "./load";

@@ -1,0 +1,16 @@
+// Public surface of account portability.
+export {
+  asBoot,
+  scAfterBoot,
+  scMapOf,
+  secAfterBoot,
+  secBootStop,
+  secClaimBoot,
+  setXfPaused,
+  xfAfterBoot,
+  xfFreshOk,
+  xfInBoot,
+  xfInState,
+  xfOutReBoot,
+  xfPaused,
+} from "./boot";
