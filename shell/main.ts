@@ -1,3 +1,71 @@
-// Entry of the native shell. The host layer (shell/host) gives it windows,
-// the private origin and the bridge.
-process.stdout.write("shell: not yet\n");
+// Entry of the native shell: one instance per user-data folder, the engine
+// with the private origin and the bridge, and the main window. There is no
+// tray yet, so closing the main window quits.
+import { dispatch, dispatchMessage } from "./bridge";
+import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
+import { ChromiumHost, type Host, singleInstance } from "./host";
+import { registerProbe } from "./probe";
+import { registerRequests } from "./requests";
+import { createMain, show } from "./window";
+
+let quitting = false;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function quit(host: Host, done: () => void): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  try {
+    await host.quit();
+  } finally {
+    done();
+  }
+}
+
+async function start(): Promise<void> {
+  const env = process.env;
+  if (!hasDisplay(env)) {
+    process.stderr.write(
+      "Orvane a besoin d’un écran : aucun affichage (DISPLAY ou WAYLAND_DISPLAY) n’est ouvert. " +
+        "Sans bureau, lance-le sur un écran virtuel : xvfb-run -a npm start\n",
+    );
+    process.exit(1);
+  }
+  const userData = userDataDir(env);
+  ensureUserData(userData);
+  let host: Host | null = null;
+  const inst = await singleInstance(userData, process.argv, () => {
+    if (host && !quitting) void show().catch(() => {});
+  });
+  if (!inst.primary) {
+    say("Orvane est déjà ouvert : sa fenêtre revient au premier plan.");
+    process.exit(0);
+  }
+  const h = await ChromiumHost.start({ root: ROOT, userData, env });
+  host = h;
+  const end = () => {
+    inst.close();
+    process.exit(0);
+  };
+  h.onGone(() => void quit(h, end));
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void quit(h, end));
+  h.onRequest(dispatch);
+  h.onMessage(dispatchMessage);
+  registerRequests(h);
+  if (env.ORVANE_PROBE === "1") registerProbe(h, say);
+  const win = await createMain(h, env);
+  win.on("closed", () => void quit(h, end));
+  win.on("load", () => say(`shell: page loaded ${win.url}`));
+  if (env.ORVANE_PROBE === "1") {
+    win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));
+    win.on("new-window", (u) => say(`probe-event new-window ${u}`));
+  }
+  say(`shell: window open (engine pid ${h.enginePids()[0] ?? "?"})`);
+}
+
+start().catch((e: unknown) => {
+  process.stderr.write(`Orvane n’a pas pu démarrer : ${(e as Error).message}\n`);
+  process.exit(1);
+});

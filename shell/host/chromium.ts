@@ -1,0 +1,816 @@
+// The desktop host over Debian's Chromium. Everything goes through the
+// DevTools protocol at browser level: one request interception serves the
+// private origin to every window, hidden page and frame; auto-attach gives
+// each new page its bridge before it runs; the host's extension opens
+// popup-type windows of exact size and state.
+import type Protocol from "devtools-protocol";
+import type { Cdp } from "./cdp";
+import { type Engine, engineProcesses, launchEngine } from "./engine";
+import { EXT_WORKER, writeExtension } from "./extension";
+import { APP_HOST, isAppUrl, ORIGIN, serveFile } from "./origin";
+import { BINDING, decodeFromPage, encodeForPage, pageWorldScript, relayScript, WORLD } from "./page-scripts";
+import { guardPermissions } from "./permissions";
+import { linuxServices } from "./services";
+import type {
+  CloseEvent,
+  Host,
+  HostWindow,
+  MessageFn,
+  Rect,
+  RequestFn,
+  Screen,
+  Sender,
+  Services,
+  WindowEvent,
+  WindowOptions,
+} from "./types";
+
+/** Bridge messages bigger than this are dropped (a drag chunk is far below). */
+export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
+/** Request and message names are short words. */
+const MAX_NAME = 64;
+/** A window the page did not ask for is closed this long after it appeared, at the latest. */
+const FOREIGN_GRACE = 1000;
+
+export interface ChromiumHostOptions {
+  root: string;
+  userData: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+interface FrameInfo {
+  url: string;
+  origin: string;
+}
+
+type Listener = (arg?: unknown) => void;
+
+class Page {
+  readonly frames = new Map<string, FrameInfo>();
+  /** Isolated-world context id → frame id, and the latest context of each frame. */
+  readonly ctxFrame = new Map<number, string>();
+  readonly frameCtx = new Map<string, number>();
+  constructor(
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {}
+}
+
+class ChromiumWindow implements HostWindow {
+  destroyed = false;
+  loading = true;
+  windowId = -1;
+  /** Top-frame documents let through so far. */
+  documents = 0;
+  page: Page | null = null;
+  private shown: boolean;
+  private title: string;
+  private guard = false;
+  private zoomF = 1;
+  private readonly listeners = new Map<WindowEvent, Set<Listener>>();
+
+  constructor(
+    private readonly host: ChromiumHost,
+    readonly id: string,
+    readonly windowless: boolean,
+    readonly opts: WindowOptions,
+  ) {
+    this.shown = !windowless && opts.show !== false;
+    this.title = opts.title ?? "";
+    this.zoomF = opts.zoom ?? 1;
+  }
+
+  get url(): string {
+    return this.page?.frames.get(this.id)?.url ?? this.opts.url;
+  }
+
+  visible(): boolean {
+    return !this.destroyed && this.shown;
+  }
+
+  private ext<T>(fn: string, ...args: unknown[]): Promise<T> {
+    return this.host.ext<T>(fn, this.windowId, ...args);
+  }
+
+  async show(): Promise<void> {
+    if (this.windowless || this.destroyed) return;
+    const w = await this.ext<{ state: string }>("get");
+    if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
+    await this.ext("update", { focused: true });
+    this.shown = true;
+  }
+
+  async hide(): Promise<void> {
+    if (this.windowless || this.destroyed) return;
+    const w = await this.ext<{ state: string }>("get");
+    this.wasMax = w.state === "maximized";
+    await this.ext("update", { state: "minimized" });
+    this.shown = false;
+  }
+
+  private wasMax = false;
+
+  async focus(): Promise<void> {
+    if (!this.windowless && !this.destroyed) await this.ext("update", { focused: true });
+  }
+  async minimize(): Promise<void> {
+    if (this.windowless || this.destroyed) return;
+    const w = await this.ext<{ state: string }>("get");
+    this.wasMax = w.state === "maximized";
+    await this.ext("update", { state: "minimized" });
+  }
+  async maximize(): Promise<void> {
+    if (!this.windowless && !this.destroyed) await this.ext("update", { state: "maximized" });
+  }
+  async unmaximize(): Promise<void> {
+    if (!this.windowless && !this.destroyed) await this.ext("update", { state: "normal" });
+  }
+  async restore(): Promise<void> {
+    if (this.windowless || this.destroyed) return;
+    const w = await this.ext<{ state: string }>("get");
+    if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
+  }
+  private async state(): Promise<string> {
+    if (this.windowless || this.destroyed) return "normal";
+    return (await this.ext<{ state: string }>("get")).state;
+  }
+  async isMinimized(): Promise<boolean> {
+    return (await this.state()) === "minimized";
+  }
+  async isMaximized(): Promise<boolean> {
+    return (await this.state()) === "maximized";
+  }
+  async isFullScreen(): Promise<boolean> {
+    return (await this.state()) === "fullscreen";
+  }
+
+  async bounds(): Promise<Rect> {
+    if (this.windowless || this.destroyed)
+      return { x: 0, y: 0, width: this.opts.width, height: this.opts.height };
+    const w = await this.ext<{ left: number; top: number; width: number; height: number }>("get");
+    return { x: w.left, y: w.top, width: w.width, height: w.height };
+  }
+
+  async setBounds(r: Partial<Rect>): Promise<void> {
+    if (this.windowless || this.destroyed) return;
+    const o: Record<string, number> = {};
+    if (r.x !== undefined) o.left = Math.round(r.x);
+    if (r.y !== undefined) o.top = Math.round(r.y);
+    if (r.width !== undefined) o.width = Math.round(r.width);
+    if (r.height !== undefined) o.height = Math.round(r.height);
+    await this.ext("update", o);
+  }
+
+  async setTitle(t: string): Promise<void> {
+    this.title = String(t);
+    await this.sendRelay({ t: "title", v: this.title });
+  }
+
+  async setZoom(f: number): Promise<void> {
+    if (!Number.isFinite(f) || f <= 0) return;
+    this.zoomF = f;
+    if (!this.windowless && !this.destroyed) await this.ext("setZoom", f);
+  }
+
+  async zoom(): Promise<number> {
+    if (this.windowless || this.destroyed) return this.zoomF;
+    try {
+      return await this.ext<number>("getZoom");
+    } catch {
+      return this.zoomF;
+    }
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.page) await this.host.cdp.send("Page.navigate", { url }, this.page.sessionId);
+  }
+
+  async reload(): Promise<void> {
+    if (this.page) await this.host.cdp.send("Page.reload", {}, this.page.sessionId);
+  }
+
+  guardClose(on: boolean): void {
+    this.guard = on;
+    void this.sendRelay({ t: "guard", on });
+    if (on) void this.activate();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.guard = false;
+    try {
+      if (this.windowless || this.windowId < 0)
+        await this.host.cdp.send("Target.closeTarget", { targetId: this.id });
+      else await this.ext("remove");
+    } catch {
+      // already gone
+    }
+  }
+
+  async push(name: string, payload: unknown, frameId?: string): Promise<boolean> {
+    return this.sendRelay({ t: "push", name, v: payload }, frameId);
+  }
+
+  on(ev: WindowEvent, fn: (a: never) => void): () => void {
+    let set = this.listeners.get(ev);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(ev, set);
+    }
+    const l = fn as Listener;
+    set.add(l);
+    return () => set.delete(l);
+  }
+
+  emit(ev: WindowEvent, arg?: unknown): void {
+    for (const fn of [...(this.listeners.get(ev) ?? [])]) {
+      try {
+        fn(arg);
+      } catch (e) {
+        process.emitWarning(`window ${ev} handler failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** A person's close arrives as the page's unload prompt: ask the shell, then answer it. */
+  beforeUnload(): boolean {
+    if (!this.guard) return true;
+    let kept = false;
+    const e: CloseEvent = {
+      prevent() {
+        kept = true;
+      },
+    };
+    this.emit("close", e);
+    return !kept;
+  }
+
+  /** The relay of a new top-frame document gets the window's state again. */
+  async refreshRelay(): Promise<void> {
+    if (this.title) await this.sendRelay({ t: "title", v: this.title });
+    if (this.guard) {
+      await this.sendRelay({ t: "guard", on: true });
+      await this.activate();
+    }
+  }
+
+  /** The engine asks before unloading only after a user activation: give the page one. */
+  private async activate(): Promise<void> {
+    if (!this.page) return;
+    try {
+      await this.host.cdp.send(
+        "Runtime.evaluate",
+        { expression: "0", userGesture: true },
+        this.page.sessionId,
+      );
+    } catch {
+      // page gone
+    }
+  }
+
+  private async sendRelay(m: unknown, frameId = this.id): Promise<boolean> {
+    const p = this.page;
+    if (!p || this.destroyed) return false;
+    const ctx = p.frameCtx.get(frameId);
+    if (ctx === undefined) return false;
+    try {
+      const r = await this.host.cdp.send(
+        "Runtime.evaluate",
+        { expression: `__ovIn(${JSON.stringify(encodeForPage(m))})`, contextId: ctx, returnByValue: true },
+        p.sessionId,
+      );
+      return !r.exceptionDetails;
+    } catch {
+      return false;
+    }
+  }
+
+  async applyInitial(): Promise<void> {
+    if (this.windowless) return;
+    if (this.zoomF !== 1) await this.setZoom(this.zoomF).catch(() => {});
+  }
+
+  /** The engine does not keep a minimum size: the host puts it back. */
+  async keepMinimum(w: number, h: number): Promise<void> {
+    const mw = this.opts.minWidth ?? 0;
+    const mh = this.opts.minHeight ?? 0;
+    if (w >= mw && h >= mh) return;
+    if ((await this.state()) !== "normal") return;
+    await this.setBounds({ width: Math.max(w, mw), height: Math.max(h, mh) }).catch(() => {});
+  }
+}
+
+interface Attached {
+  info: Protocol.Target.TargetInfo;
+  sessionId: string;
+  windowId: number;
+}
+
+export class ChromiumHost implements Host {
+  readonly origin = ORIGIN;
+  readonly os = "linux" as const;
+  readonly wayland: boolean;
+  readonly services: Services;
+  readonly cdp: Cdp;
+  private readonly wins = new Map<string, ChromiumWindow>();
+  private readonly pages = new Map<string, Page>();
+  private readonly sessions = new Map<string, Page>();
+  private requestFn: RequestFn = async (name) => {
+    throw new Error(`inconnu: ${name}`);
+  };
+  private messageFn: MessageFn = () => {};
+  private extSession = "";
+  private extReady: Promise<void>;
+  private pendingCreates = 0;
+  private readonly claims = new Map<string, (a: Attached) => void>();
+  private readonly unclaimed = new Map<string, Attached>();
+  private readonly foreign = new Map<string, { opener?: string; told: boolean }>();
+  private readonly goneFns = new Set<() => void>();
+  private quitting = false;
+  /** ORVANE_DEBUG=1: the pages' console and uncaught errors go to stderr. */
+  private readonly debug: boolean;
+
+  private constructor(
+    readonly root: string,
+    readonly userData: string,
+    private readonly engine: Engine,
+    env: NodeJS.ProcessEnv,
+  ) {
+    this.cdp = engine.cdp;
+    this.debug = env.ORVANE_DEBUG === "1";
+    this.wayland = !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland";
+    this.services = linuxServices(env);
+    this.extReady = this.findExtension();
+    engine.exited.then(() => {
+      for (const w of this.wins.values()) this.closed(w);
+      for (const fn of this.goneFns) fn();
+    });
+  }
+
+  static async start(o: ChromiumHostOptions): Promise<ChromiumHost> {
+    const env = o.env ?? process.env;
+    const extension = writeExtension(o.userData);
+    const engine = launchEngine({
+      userData: o.userData,
+      extension,
+      privateHosts: [APP_HOST],
+      extraArgs: o.extraArgs,
+      env,
+    });
+    const host = new ChromiumHost(o.root, o.userData, engine, env);
+    try {
+      await host.init();
+    } catch (e) {
+      await engine.kill();
+      throw e;
+    }
+    return host;
+  }
+
+  private async init(): Promise<void> {
+    const c = this.cdp;
+    c.on("Target.attachedToTarget", (p) => this.attached(p));
+    c.on("Target.detachedFromTarget", (p) => this.detached(p.sessionId));
+    c.on("Target.targetDestroyed", (p) => {
+      const w = this.wins.get(p.targetId);
+      if (w) this.closed(w);
+    });
+    c.on("Target.targetCrashed", (p) => this.wins.get(p.targetId)?.emit("crashed"));
+    c.on("Fetch.requestPaused", (p) => void this.paused(p));
+    c.on("Page.frameNavigated", (p, s) => this.frameNavigated(p.frame, s));
+    c.on("Page.frameDetached", (p, s) => this.sessions.get(s)?.frames.delete(p.frameId));
+    c.on("Page.frameStartedLoading", (p, s) => {
+      const w = this.winOfSession(s);
+      if (w && p.frameId === w.id) w.loading = true;
+    });
+    c.on("Page.loadEventFired", (_p, s) => {
+      const w = this.winOfSession(s);
+      if (!w || w.url === "about:blank") return;
+      w.loading = false;
+      w.emit("load");
+    });
+    c.on("Page.javascriptDialogOpening", (p, s) => {
+      if (p.type !== "beforeunload") return;
+      const w = this.winOfSession(s);
+      const accept = w ? w.beforeUnload() : true;
+      c.send("Page.handleJavaScriptDialog", { accept }, s).catch(() => {});
+    });
+    c.on("Runtime.executionContextCreated", (p, s) => this.contextCreated(p.context, s));
+    c.on("Runtime.executionContextDestroyed", (p, s) => this.contextGone(s, p.executionContextId));
+    c.on("Runtime.executionContextsCleared", (_p, s) => {
+      const page = this.sessions.get(s);
+      page?.ctxFrame.clear();
+      page?.frameCtx.clear();
+    });
+    c.on("Runtime.bindingCalled", (p, s) => {
+      if (p.name === BINDING) this.fromPage(s, p.executionContextId, p.payload);
+    });
+    if (this.debug) {
+      c.on("Runtime.exceptionThrown", (p) =>
+        process.stderr.write(
+          `page: ${p.exceptionDetails.exception?.description ?? p.exceptionDetails.text}\n`,
+        ),
+      );
+      c.on("Runtime.consoleAPICalled", (p) =>
+        process.stderr.write(
+          `page ${p.type}: ${p.args.map((a) => a.value ?? a.description ?? "").join(" ")}\n`,
+        ),
+      );
+    }
+    await c.send("Target.setDiscoverTargets", { discover: true });
+    await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Every request for the private origin, and every document anywhere (to keep windows on it).
+    await c.send("Fetch.enable", {
+      patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
+    });
+    await guardPermissions(c, ORIGIN);
+    await this.extReady;
+  }
+
+  // ── the extension ──
+
+  private async findExtension(): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      const { targetInfos } = await this.cdp.send("Target.getTargets", {});
+      const sw = targetInfos.find((t) => t.type === "service_worker" && t.url.endsWith(`/${EXT_WORKER}`));
+      if (sw) {
+        const { sessionId } = await this.cdp.send("Target.attachToTarget", {
+          targetId: sw.targetId,
+          flatten: true,
+        });
+        this.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+        for (let i = 0; i < 250; i++) {
+          const r = await this.cdp.send("Runtime.evaluate", { expression: "typeof ovHost" }, sessionId);
+          if (r.result.value === "object") {
+            this.extSession = sessionId;
+            return;
+          }
+          await sleep(20);
+        }
+      }
+      await sleep(50);
+    }
+    throw new Error("the host's extension did not start");
+  }
+
+  async ext<T>(fn: string, ...args: unknown[]): Promise<T> {
+    await this.extReady;
+    const r = await this.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression: `ovHost[${JSON.stringify(fn)}](...${JSON.stringify(args)})`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      this.extSession,
+    );
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  // ── targets ──
+
+  private attached(p: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetInfo: info, sessionId } = p;
+    const c = this.cdp;
+    if (info.type !== "page" && info.type !== "other") {
+      if (p.waitingForDebugger) c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+      return;
+    }
+    const page = new Page(info.targetId, sessionId);
+    this.pages.set(info.targetId, page);
+    this.sessions.set(sessionId, page);
+    // Set-up and resume in one batch: waiting for the answers first can hang a new window.
+    const steps = [
+      c.send("Page.enable", {}, sessionId),
+      c.send("Runtime.enable", {}, sessionId),
+      c.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }, sessionId),
+      c.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(), worldName: WORLD }, sessionId),
+    ];
+    steps.push(c.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+    void Promise.all(steps)
+      .then(async () => {
+        let windowId = -1;
+        if (info.type === "page") {
+          try {
+            windowId = (await c.send("Browser.getWindowForTarget", { targetId: info.targetId })).windowId;
+          } catch {
+            // windowless
+          }
+        }
+        this.claim({ info, sessionId, windowId });
+      })
+      .catch(() => {});
+  }
+
+  private claim(a: Attached): void {
+    const byTarget = this.claims.get(`t:${a.info.targetId}`);
+    const byWindow = a.windowId >= 0 ? this.claims.get(`w:${a.windowId}`) : undefined;
+    const fn = byTarget ?? byWindow;
+    if (fn) {
+      fn(a);
+      return;
+    }
+    if (this.pendingCreates > 0) {
+      this.unclaimed.set(a.info.targetId, a);
+      setTimeout(() => {
+        if (this.unclaimed.delete(a.info.targetId)) this.refuseForeign(a);
+      }, FOREIGN_GRACE);
+      return;
+    }
+    this.refuseForeign(a);
+  }
+
+  /** A window nobody asked for (a page's window.open, the engine's own new-tab keys): closed. */
+  private refuseForeign(a: Attached): void {
+    if (a.info.type !== "page") return;
+    const f = { opener: a.info.openerId, told: false };
+    this.foreign.set(a.info.targetId, f);
+    if (/^https?:/i.test(a.info.url)) this.tellForeign(a.info.targetId, a.info.url);
+    setTimeout(() => {
+      this.foreign.delete(a.info.targetId);
+      this.cdp.send("Target.closeTarget", { targetId: a.info.targetId }).catch(() => {});
+    }, FOREIGN_GRACE);
+  }
+
+  private tellForeign(targetId: string, url: string): void {
+    const f = this.foreign.get(targetId);
+    if (!f || f.told) return;
+    f.told = true;
+    const opener = f.opener ? this.wins.get(f.opener) : undefined;
+    opener?.emit("new-window", url);
+    this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  private detached(sessionId: string): void {
+    const page = this.sessions.get(sessionId);
+    if (!page) return;
+    this.sessions.delete(sessionId);
+    this.pages.delete(page.targetId);
+    const w = this.wins.get(page.targetId);
+    if (w) this.closed(w);
+  }
+
+  private closed(w: ChromiumWindow): void {
+    if (w.destroyed) return;
+    w.destroyed = true;
+    this.wins.delete(w.id);
+    w.emit("closed");
+  }
+
+  private winOfSession(s: string): ChromiumWindow | undefined {
+    const page = this.sessions.get(s);
+    return page ? this.wins.get(page.targetId) : undefined;
+  }
+
+  private frameNavigated(f: Protocol.Page.Frame, s: string): void {
+    const page = this.sessions.get(s);
+    if (!page) return;
+    page.frames.set(f.id, { url: f.url, origin: f.securityOrigin });
+  }
+
+  private contextCreated(ctx: Protocol.Runtime.ExecutionContextDescription, s: string): void {
+    const page = this.sessions.get(s);
+    const frameId = (ctx.auxData as { frameId?: string } | undefined)?.frameId;
+    if (!page || !frameId || ctx.name !== WORLD) return;
+    page.ctxFrame.set(ctx.id, frameId);
+    page.frameCtx.set(frameId, ctx.id);
+    const w = this.wins.get(page.targetId);
+    if (w && frameId === w.id) void w.refreshRelay();
+  }
+
+  private contextGone(s: string, id: number): void {
+    const page = this.sessions.get(s);
+    if (!page) return;
+    const f = page.ctxFrame.get(id);
+    page.ctxFrame.delete(id);
+    if (f !== undefined && page.frameCtx.get(f) === id) page.frameCtx.delete(f);
+  }
+
+  // ── windows ──
+
+  async createWindow(o: WindowOptions): Promise<HostWindow> {
+    const pre = pageWorldScript(o.preload, o.globals ?? {}, { os: this.os });
+    this.pendingCreates++;
+    try {
+      let key: string;
+      let made: Promise<Attached>;
+      const claimed = (k: string) =>
+        new Promise<Attached>((resolve) => {
+          const a = [...this.unclaimed.values()].find((u) =>
+            k.startsWith("t:") ? `t:${u.info.targetId}` === k : `w:${u.windowId}` === k,
+          );
+          if (a) {
+            this.unclaimed.delete(a.info.targetId);
+            return resolve(a);
+          }
+          this.claims.set(k, resolve);
+        });
+      if (o.windowless) {
+        const { targetId } = await this.cdp.send("Target.createTarget", {
+          url: "about:blank",
+          hidden: true,
+          background: true,
+        });
+        key = `t:${targetId}`;
+        made = claimed(key);
+      } else {
+        const r = await this.ext<{ windowId: number }>("create", {
+          url: "about:blank",
+          width: Math.round(o.width),
+          height: Math.round(o.height),
+          left: o.x,
+          top: o.y,
+          focused: o.show !== false,
+          state: o.show === false ? "minimized" : o.maximized ? "maximized" : "normal",
+        });
+        key = `w:${r.windowId}`;
+        made = claimed(key);
+      }
+      const a = await withTimeout(made, 10_000, "the new window did not appear");
+      this.claims.delete(key);
+      const w = new ChromiumWindow(this, a.info.targetId, !!o.windowless, o);
+      w.windowId = a.windowId;
+      w.page = this.pages.get(a.info.targetId) ?? null;
+      this.wins.set(w.id, w);
+      // The window starts on a blank page; its own scripts are set before the real one loads.
+      if (w.page)
+        await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, w.page.sessionId);
+      await w.applyInitial();
+      if (o.title) await w.setTitle(o.title);
+      await w.load(o.url);
+      return w;
+    } finally {
+      this.pendingCreates--;
+    }
+  }
+
+  windows(): HostWindow[] {
+    return [...this.wins.values()];
+  }
+
+  async screens(): Promise<Screen[]> {
+    type D = {
+      id: string;
+      primary: boolean;
+      scale: number;
+      bounds: { left: number; top: number; width: number; height: number };
+      workArea: { left: number; top: number; width: number; height: number };
+    };
+    const rect = (r: D["bounds"]): Rect => ({ x: r.left, y: r.top, width: r.width, height: r.height });
+    const ds = await this.ext<D[]>("displays");
+    return ds.map((d) => ({
+      id: String(d.id),
+      primary: d.primary,
+      scale: d.scale,
+      bounds: rect(d.bounds),
+      workArea: rect(d.workArea),
+    }));
+  }
+
+  onRequest(fn: RequestFn): void {
+    this.requestFn = fn;
+  }
+
+  onMessage(fn: MessageFn): void {
+    this.messageFn = fn;
+  }
+
+  enginePids(): number[] {
+    const pid = this.engine.proc.pid;
+    return pid ? engineProcesses(pid) : [];
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.engine.kill();
+  }
+
+  onGone(fn: () => void): void {
+    this.goneFns.add(fn);
+  }
+
+  // ── the private origin and confinement ──
+
+  private async paused(p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const c = this.cdp;
+    const url = p.request.url;
+    try {
+      if (p.resourceType === "Document") {
+        const f = this.foreign.get(p.frameId);
+        if (f) {
+          this.tellForeign(p.frameId, url);
+          return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
+        }
+        const w = this.wins.get(p.frameId);
+        const allowed =
+          w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : isAppUrl(url));
+        if (w && allowed) w.documents++;
+        if (w && !allowed) {
+          // 204 leaves the window's page as it was; an error would replace it.
+          await c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204 });
+          if (/^https?:/i.test(url)) w.emit("will-navigate", url);
+          return;
+        }
+      }
+      if (!isAppUrl(url)) return void (await c.send("Fetch.continueRequest", { requestId: p.requestId }));
+      const r = serveFile(this.root, url);
+      await c.send("Fetch.fulfillRequest", {
+        requestId: p.requestId,
+        responseCode: r.status,
+        responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength).toString("base64"),
+      });
+    } catch {
+      // the request or its page went away meanwhile
+    }
+  }
+
+  // ── the bridge ──
+
+  private fromPage(s: string, ctxId: number, payload: string): void {
+    const page = this.sessions.get(s);
+    if (!page || payload.length > MAX_BRIDGE_MESSAGE) return;
+    const frameId = page.ctxFrame.get(ctxId);
+    const frame = frameId ? page.frames.get(frameId) : undefined;
+    const w = this.wins.get(page.targetId);
+    // Only frames of the private origin, inside windows of the host, reach the shell.
+    if (!frameId || !frame || !w || frame.origin !== ORIGIN || !isAppUrl(frame.url)) return;
+    let m: {
+      t?: unknown;
+      id?: unknown;
+      name?: unknown;
+      args?: unknown;
+      ev?: unknown;
+      w?: unknown;
+      h?: unknown;
+    };
+    try {
+      m = decodeFromPage(payload) as typeof m;
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== "object") return;
+    const sender: Sender = { win: w, frameId, top: frameId === w.id, url: frame.url, origin: frame.origin };
+    if (m.t === "ev") {
+      if (!sender.top) return;
+      if (m.ev === "resize") {
+        w.emit("resize");
+        void w.keepMinimum(Number(m.w) || 0, Number(m.h) || 0);
+      } else if (m.ev === "focus") w.emit("focus");
+      return;
+    }
+    const name = m.name;
+    if (typeof name !== "string" || name.length === 0 || name.length > MAX_NAME) return;
+    const args = Array.isArray(m.args) ? m.args : [];
+    if (m.t === "msg") {
+      try {
+        this.messageFn(name, args, sender);
+      } catch {
+        // a one-way message has no answer
+      }
+      return;
+    }
+    if (m.t !== "req" || !Number.isSafeInteger(m.id)) return;
+    const id = m.id as number;
+    const answer = (ok: boolean, v: unknown) => {
+      const msg = encodeForPage({ t: "ans", id, ok, v: v === undefined ? null : v });
+      this.cdp
+        .send("Runtime.evaluate", { expression: `__ovIn(${JSON.stringify(msg)})`, contextId: ctxId }, s)
+        .catch(() => {});
+    };
+    Promise.resolve()
+      .then(() => this.requestFn(name, args, sender))
+      .then(
+        (v) => answer(true, v),
+        (e: unknown) => answer(false, e instanceof Error ? e.message : String(e)),
+      );
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(what)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}

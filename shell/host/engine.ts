@@ -1,0 +1,138 @@
+// Starting Debian's Chromium as the engine of the program: one persistent
+// profile in the user-data folder, the DevTools protocol on a pipe, and none of
+// a test driver's automation flags.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import { Cdp } from "./cdp";
+
+/** The engine: the setting ORVANE_CHROMIUM first, then PATH. Never a downloaded browser. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.ORVANE_CHROMIUM;
+  if (set) return set;
+  for (const dir of (env.PATH ?? "/usr/bin").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = `${dir || "."}/${name}`;
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error(
+    "Chromium introuvable : installe le paquet Debian chromium, ou indique son chemin dans ORVANE_CHROMIUM.",
+  );
+}
+
+export interface EngineOptions {
+  userData: string;
+  /** Folder of the host's own extension (windows, zoom, screens). */
+  extension: string;
+  /** Host names answered by the shell, never looked up. */
+  privateHosts: string[];
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The engine's switches, in one place so that tests can read them. */
+export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
+  const rules = o.privateHosts.map((h) => `MAP ${h} ~NOTFOUND`).join(", ");
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${o.userData}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    // Hidden pages live on when the last window closes: the shell decides when to quit.
+    "--no-startup-window",
+    `--host-resolver-rules=${rules}`,
+    `--load-extension=${o.extension}`,
+    `--disable-extensions-except=${o.extension}`,
+    // Windows behind others, minimized or hidden keep receiving at full pace.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    // Nothing of the engine's own talks to outside servers.
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--metrics-recording-only",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+  ];
+  // The engine's sandbox cannot start as root; only then is it turned off.
+  if (root) args.push("--no-sandbox");
+  return [...args, ...(o.extraArgs ?? [])];
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+export interface Engine {
+  proc: ChildProcess;
+  cdp: Cdp;
+  /** Resolves when the engine's process has ended. */
+  exited: Promise<number | null>;
+  kill(): Promise<void>;
+}
+
+export function launchEngine(o: EngineOptions): Engine {
+  const exe = findChromium(o.env);
+  const proc = spawn(exe, engineArgs(o), {
+    env: o.env ?? process.env,
+    stdio: ["ignore", "ignore", process.env.ORVANE_ENGINE_LOG ? "inherit" : "ignore", "pipe", "pipe"],
+    detached: false,
+  });
+  const stdio = proc.stdio as unknown as [null, null, null, Writable, Readable];
+  const cdp = new Cdp(stdio[3], stdio[4]);
+  const exited = new Promise<number | null>((resolve) => {
+    proc.once("exit", (code) => {
+      cdp.close(new Error("engine exited"));
+      resolve(code);
+    });
+    proc.once("error", (e) => {
+      cdp.close(e);
+      resolve(null);
+    });
+  });
+  return {
+    proc,
+    cdp,
+    exited,
+    async kill() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      try {
+        await Promise.race([cdp.send("Browser.close"), new Promise((r) => setTimeout(r, 3000))]);
+      } catch {
+        // already going
+      }
+      const t = setTimeout(() => proc.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+/** The engine's process ids (the browser and its children), for memory figures. */
+export function engineProcesses(pid: number): number[] {
+  try {
+    const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
+    const kids = new Map<number, number[]>();
+    for (const line of out.trim().split("\n")) {
+      const [p, pp] = line.trim().split(/\s+/).map(Number);
+      if (!kids.has(pp)) kids.set(pp, []);
+      kids.get(pp)?.push(p);
+    }
+    const all: number[] = [];
+    const walk = (p: number) => {
+      all.push(p);
+      for (const k of kids.get(p) ?? []) walk(k);
+    };
+    walk(pid);
+    return all;
+  } catch {
+    return [pid];
+  }
+}

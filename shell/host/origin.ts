@@ -1,0 +1,96 @@
+// The private origin. A custom scheme cannot be navigated or intercepted in
+// this engine, so the program's pages live under a fixed https origin whose
+// name never resolves (".invalid", and the engine maps it to nothing): the
+// shell answers every request for it from www/ through the DevTools protocol,
+// and no TCP port is ever opened for them. The origin must never change: the
+// page's storage belongs to it.
+import { readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, sep } from "node:path";
+
+export const APP_HOST = "app.orvane.invalid";
+export const ORIGIN = `https://${APP_HOST}`;
+
+/** The page test: an address or origin of the program's own pages. */
+export function isAppUrl(u: unknown): boolean {
+  return typeof u === "string" && (u === ORIGIN || u.startsWith(`${ORIGIN}/`));
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".wav": "audio/wav",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".wasm": "application/wasm",
+  ".bdic": "application/octet-stream",
+};
+
+export interface Served {
+  status: 200 | 404;
+  body: Uint8Array;
+  headers: Record<string, string>;
+}
+
+const NOT_FOUND: Served = { status: 404, body: new Uint8Array(0), headers: {} };
+
+/** The file under `root` that an address of the private origin names, or null. */
+export function resolvePath(root: string, url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "https:" || u.host !== APP_HOST) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
+  if (path === "/" || path === "") path = "/index.html";
+  if (path.includes("\0")) return null;
+  const base = normalize(root).replace(/[/\\]+$/, "");
+  const full = normalize(join(base, path));
+  if (!full.startsWith(base + sep)) return null;
+  return full;
+}
+
+/** Answers one request for the private origin: the file, or 404 with an empty body. */
+export function serveFile(root: string, url: string): Served {
+  const full = resolvePath(root, url);
+  if (!full) return NOT_FOUND;
+  try {
+    if (!statSync(full).isFile()) return NOT_FOUND;
+    const body = readFileSync(full);
+    return {
+      status: 200,
+      body,
+      headers: {
+        "content-type": TYPES[extname(full).toLowerCase()] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      },
+    };
+  } catch {
+    return NOT_FOUND;
+  }
+}

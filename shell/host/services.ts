@@ -1,0 +1,56 @@
+// The desktop's services, each reported as absent until a real one is built
+// for it: callers then take their own fallbacks (no tray: closing the window
+// quits; no secret store: the page keeps its own key wrapping; no native
+// drag). Only the system browser is reached, through xdg-open when present.
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import type { Services } from "./types";
+
+function onPath(cmd: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(":")) {
+    if (!dir) continue;
+    try {
+      accessSync(`${dir}/${cmd}`, constants.X_OK);
+      return `${dir}/${cmd}`;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/** Only plain web addresses leave for the system's browser. */
+export function externalUrl(u: unknown): string | null {
+  if (typeof u !== "string" || u.length > 2048) return null;
+  try {
+    const url = new URL(u);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function linuxServices(env: NodeJS.ProcessEnv): Services {
+  const opener = onPath("xdg-open", env);
+  return {
+    tray: null,
+    notify: null,
+    badge: null,
+    secrets: null,
+    drag: null,
+    autostart: null,
+    async openExternal(u) {
+      const url = externalUrl(u);
+      if (!url || !opener) return false;
+      return new Promise<boolean>((resolve) => {
+        // The address begins with "http", so it can never be read as an option.
+        const p = spawn(opener, [url], { env, stdio: "ignore", detached: true });
+        p.once("error", () => resolve(false));
+        p.once("spawn", () => {
+          p.unref();
+          resolve(true);
+        });
+      });
+    },
+  };
+}

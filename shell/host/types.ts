@@ -1,0 +1,217 @@
+// The desktop host as the shell sees it: windows, the private origin, the
+// bridge's transport, screens and the desktop's services. The engine-backed
+// host (chromium.ts) and the fake host of the unit tests (fake.ts) both give it.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Screen {
+  id: string;
+  primary: boolean;
+  scale: number;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+/** Who sent a bridge request: known from the engine, never from the message. */
+export interface Sender {
+  /** The window (null when it is no window of the host's, which the host never lets through). */
+  win: HostWindow | null;
+  /** The frame inside that window's page. */
+  frameId: string;
+  /** True when the frame is the window's top frame. */
+  top: boolean;
+  /** The frame's address and its origin as the engine reports them. */
+  url: string;
+  origin: string;
+}
+
+export interface WindowOptions {
+  /** Address to load; a page of the private origin gets the bridge. */
+  url: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** Colour shown before the page paints ("#071018"). */
+  background?: string;
+  /** Start shown (default) or kept out of sight until `show()`. */
+  show?: boolean;
+  /** A windowless page: it runs at full pace and is never shown (a hidden account window). */
+  windowless?: boolean;
+  maximized?: boolean;
+  zoom?: number;
+  /**
+   * Script run in the page's own world before its scripts, only in frames of
+   * the private origin: the source of a function `(ipc, info) => void` (see Ipc).
+   */
+  preload?: string;
+  /** Read-only globals defined before the page's scripts, only in frames of the private origin. */
+  globals?: Record<string, string | number | boolean>;
+  /**
+   * Top-frame navigations: "app" keeps the window on the private origin
+   * (others are refused and reported as "will-navigate"), "none" refuses every
+   * one after the first load. New windows are always refused.
+   */
+  confine?: "app" | "none";
+}
+
+/** What the preload gets: the page's end of the bridge's transport. */
+export interface Ipc {
+  /** A request to the shell; the promise settles with its answer or its refusal. */
+  invoke(name: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message to the shell. */
+  send(name: string, args: unknown[]): void;
+  /** The page's one handler for a push (null removes it). */
+  on(name: string, fn: ((payload: unknown) => void) | null): void;
+}
+
+export interface PreloadInfo {
+  os: string;
+}
+
+export type WindowEvent =
+  /** The page finished loading (also after every reload). */
+  | "load"
+  /** A person asked to close the window; `prevent()` keeps it (see `guardClose`). */
+  | "close"
+  /** The window is gone. */
+  | "closed"
+  | "resize"
+  | "focus"
+  /** A top-frame navigation away from the private origin was refused; the payload is the address. */
+  | "will-navigate"
+  /** A new window asked by the page was refused; the payload is the address. */
+  | "new-window"
+  /** The page's renderer died. */
+  | "crashed";
+
+export interface CloseEvent {
+  prevent(): void;
+}
+
+export interface HostWindow {
+  readonly id: string;
+  readonly windowless: boolean;
+  readonly destroyed: boolean;
+  /** The top frame's current address. */
+  readonly url: string;
+  readonly loading: boolean;
+  visible(): boolean;
+  show(): Promise<void>;
+  /** Out of sight: minimized for a window, nothing for a windowless page. */
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  /** Back from minimized, keeping maximized as it was. */
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  isFullScreen(): Promise<boolean>;
+  /** The outer bounds outside maximizing. */
+  bounds(): Promise<Rect>;
+  setBounds(r: Partial<Rect>): Promise<void>;
+  /** The window's title; the page's own title changes do not show. */
+  setTitle(t: string): Promise<void>;
+  setZoom(f: number): Promise<void>;
+  zoom(): Promise<number>;
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** While on, a person's close is reported as "close" and can be refused. */
+  guardClose(on: boolean): void;
+  /** Closes without asking (no "close" event). */
+  destroy(): Promise<void>;
+  /** A push to the page's handler, in the top frame or the given frame. */
+  push(name: string, payload: unknown, frameId?: string): Promise<boolean>;
+  on(ev: "close", fn: (e: CloseEvent) => void): () => void;
+  on(ev: "will-navigate" | "new-window", fn: (url: string) => void): () => void;
+  on(ev: Exclude<WindowEvent, "close" | "will-navigate" | "new-window">, fn: () => void): () => void;
+}
+
+export type RequestFn = (name: string, args: unknown[], sender: Sender) => Promise<unknown>;
+export type MessageFn = (name: string, args: unknown[], sender: Sender) => void;
+
+/** Desktop services; each is null when this desktop has none, so callers take their fallbacks. */
+export interface Services {
+  tray: TrayService | null;
+  notify: NotifyService | null;
+  /** The launcher's unread count. */
+  badge: BadgeService | null;
+  /** The desktop's secret store; null means only the plain-text fallback ("basic_text"). */
+  secrets: SecretService | null;
+  /** Native drag of a file out of a window. */
+  drag: DragService | null;
+  /** Start with the session. */
+  autostart: AutostartService | null;
+  /** Opens an http(s) address in the system's browser; false when there is none. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+export interface TrayService {
+  create(o: {
+    icon: string;
+    tooltip: string;
+    menu: { label?: string; separator?: true; click?(): void }[];
+  }): void;
+  setIcon(png: Uint8Array): void;
+  onClick(fn: () => void): void;
+  destroy(): void;
+}
+export interface NotifyService {
+  show(o: {
+    title: string;
+    body: string;
+    icon?: string;
+    silent?: boolean;
+    onClick?(): void;
+  }): Promise<boolean>;
+}
+export interface BadgeService {
+  set(n: number): Promise<void>;
+}
+export interface SecretService {
+  backend: string;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+export interface DragService {
+  start(win: HostWindow, file: string, icon: string): Promise<void>;
+}
+export interface AutostartService {
+  get(): Promise<boolean>;
+  set(on: boolean): Promise<boolean>;
+}
+
+export interface Host {
+  /** The private origin every page of the program runs under. */
+  readonly origin: string;
+  /** The folder the private origin is served from. */
+  readonly root: string;
+  /** The user-data folder (owner-only). */
+  readonly userData: string;
+  readonly os: "linux";
+  /** Under Wayland a window neither learns nor chooses its position. */
+  readonly wayland: boolean;
+  readonly services: Services;
+  createWindow(o: WindowOptions): Promise<HostWindow>;
+  windows(): HostWindow[];
+  screens(): Promise<Screen[]>;
+  /** The one answerer of every bridge request; an error's message is the refusal. */
+  onRequest(fn: RequestFn): void;
+  onMessage(fn: MessageFn): void;
+  /** Process ids of the engine (its browser process and every child). */
+  enginePids(): number[];
+  /** Ends the engine; resolves once it has gone. */
+  quit(): Promise<void>;
+  /** The engine went away (a crash or the end of quit). */
+  onGone(fn: () => void): void;
+}

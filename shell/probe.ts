@@ -1,0 +1,69 @@
+// A probe run (ORVANE_PROBE=1, for the end-to-end test only): the page's
+// world gets a few checks that report what the bridge, the origin and the
+// confinement do, and the shell prints each report as a line on stdout.
+// Nothing of this exists in an ordinary run.
+import { handle, handleMessage } from "./bridge";
+import type { Host } from "./host";
+import { mainWindow } from "./window";
+
+/** Runs in the page's world of every frame of the origin: `(ipc, info) => void` as source text. */
+export const PROBE_SOURCE = `(ipc) => {
+  globalThis.__ovProbe = (name) => ipc.invoke(name, []);
+  if (window !== window.top) return;
+  const settle = (p) => p.then((v) => v, (e) => "rejected: " + e.message);
+  const frameReport = (f) => new Promise((resolve) => {
+    const t = setTimeout(() => resolve("no answer"), 5000);
+    addEventListener("message", function got(e) {
+      if (e.source !== f.contentWindow) return;
+      removeEventListener("message", got);
+      clearTimeout(t);
+      resolve(e.data);
+    });
+    document.body.append(f);
+  });
+  const look = "<scr" + "ipt>parent.postMessage({origin: self.origin, desk: typeof ovDesk, relay: typeof __ovRelay, binding: typeof __ovHost, relayIn: typeof __ovIn, probe: typeof __ovProbe}, '*')</scr" + "ipt>";
+  addEventListener("load", async () => {
+    const r = {
+      href: location.href, origin: location.origin, secure: isSecureContext,
+      ready: document.documentElement.dataset.ready ?? null, title: document.title,
+      desk: typeof ovDesk, relay: typeof __ovRelay === "string" ? __ovRelay : null,
+    };
+    r.vault = await settle(ovDesk.vaultInfo());
+    r.prefs = await settle(ovDesk.prefs());
+    r.sender = await settle(ipc.invoke("probe-sender", []));
+    r.unknown = await settle(ipc.invoke("pas-une-requete", []));
+    const same = document.createElement("iframe");
+    same.src = "/cadre-absent.html";
+    await new Promise((res) => { same.onload = res; document.body.append(same); });
+    r.frameSender = await settle(same.contentWindow.__ovProbe("probe-sender"));
+    const data = document.createElement("iframe");
+    data.src = "data:text/html," + encodeURIComponent(look);
+    const boxed = document.createElement("iframe");
+    boxed.setAttribute("sandbox", "allow-scripts");
+    boxed.srcdoc = look;
+    r.otherFrames = [await frameReport(data), await frameReport(boxed)];
+    if (typeof __ovRelay === "string") r.relayFetch = await settle(fetch(__ovRelay + "/").then((x) => x.status));
+    const perm = async (name) => {
+      try { return (await navigator.permissions.query({ name })).state; } catch (e) { return "error: " + e.message; }
+    };
+    r.permissions = { microphone: await perm("microphone"), geolocation: await perm("geolocation") };
+    ipc.send("probe-report", [r]);
+    // Leaving the origin: a new window and a navigation, both refused.
+    const opened = window.open("https://example.org/ouvert");
+    location.assign("https://example.com/ailleurs");
+    setTimeout(() => ipc.send("probe-after", [{ href: location.href, opened: opened === null ? null : "window" }]), 1500);
+  }, { once: true });
+}`;
+
+export function registerProbe(host: Host, out: (line: string) => void): void {
+  handle("probe-sender", "none", (_args, s) => ({
+    window: s.win === mainWindow() ? "main" : (s.win?.id ?? null),
+    frameId: s.frameId,
+    top: s.top,
+    url: s.url,
+    origin: s.origin,
+  }));
+  handleMessage("probe-report", "frame", (args) => out(`probe-report ${JSON.stringify(args[0])}`));
+  handleMessage("probe-after", "frame", (args) => out(`probe-after ${JSON.stringify(args[0])}`));
+  void host;
+}
