@@ -231,7 +231,7 @@ export function sealCtl(to: string, kind: string, mid: string, body?: SealedBody
 /** The one entry for opening a received envelope. Failures pass to the caller unchanged. */
 export async function openFor(env: Envelope, hold?: OpenHold): Promise<SealedBody> {
   const s = session;
-  if (s && s.kxIv(env.iv)) {
+  if (s?.kxIv(env.iv)) {
     const { body, commit } = await s.kxOpen(env);
     if (hold) hold.commit = commit;
     else commit(true);

@@ -123,7 +123,7 @@ export function idOfPub(value: unknown): string {
 export function pubOfId(code: unknown): PubJwk | null {
   if (typeof code !== "string" || !CODE_RE.test(code)) return null;
   const b = b64urlToBytes(code);
-  if (!b || b.length !== 65 || b[0] !== 4) return null;
+  if (b?.length !== 65 || b[0] !== 4) return null;
   return { kty: "EC", crv: "P-256", x: bytesToB64url(b.subarray(1, 33)), y: bytesToB64url(b.subarray(33)) };
 }
 

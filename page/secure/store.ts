@@ -203,9 +203,10 @@ export async function closeDb(): Promise<void> {
   }
 }
 
-/** Tests only: forget the connection so the next call opens again. */
-export function resetDbForTest(): void {
+/** Tests only: forget the connection and the plugged hooks. */
+export function resetStoreForTest(): void {
   dbp = null;
+  hooks = { ...defaults };
 }
 
 /** Resolves true once the write has completed; rejects with the write's error. */

@@ -1,0 +1,341 @@
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { dropDek, getDek } from "../core/index";
+import { b64ToBuf, bufB64, fromUtf8, utf8 } from "./encoding";
+import { openVaultForTest, vectors } from "./fixtures/become";
+import {
+  db,
+  forget,
+  idbGet,
+  idbPut,
+  idbRows,
+  loadAudio,
+  loadMsgs,
+  type MessageRecord,
+  newBoxId,
+  resetStoreForTest,
+  type SealedRow,
+  saveMsg,
+  setStoreHooks,
+  unsealMsg,
+  WARM_LAST,
+} from "./store";
+
+const PEER = vectors.codes.bob;
+const ME = vectors.codes.alice;
+
+function rec(over: Partial<MessageRecord> = {}): MessageRecord {
+  return {
+    mid: `m-${Math.random()}`,
+    peer: PEER,
+    from: PEER,
+    kind: "note",
+    at: 1_766_300_000_000,
+    text: "bonjour",
+    ...over,
+  };
+}
+
+/** Seals a row the way an older version or another writer would. */
+async function sealJson(obj: unknown, v = 3): Promise<SealedRow> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const ct = new Uint8Array(
+    await crypto.subtle.encrypt({ name: "AES-GCM", iv }, getDek() as CryptoKey, utf8(JSON.stringify(obj))),
+  );
+  return { v, iv, ct };
+}
+
+async function openRow(key: string): Promise<Record<string, unknown>> {
+  const r = (await idbGet<SealedRow>(key)) as SealedRow;
+  const pt = await crypto.subtle.decrypt(
+    { name: "AES-GCM", iv: r.iv as Uint8Array<ArrayBuffer> },
+    getDek() as CryptoKey,
+    r.ct as Uint8Array<ArrayBuffer>,
+  );
+  return JSON.parse(fromUtf8(pt));
+}
+
+beforeEach(async () => {
+  Object.defineProperty(globalThis, "indexedDB", {
+    value: new IDBFactory(),
+    configurable: true,
+    writable: true,
+  });
+  resetStoreForTest();
+  await openVaultForTest();
+});
+
+describe("saving", () => {
+  test("a new voice note saved twice: audio once under its box id, the row each time", async () => {
+    const m = rec({ blob: new Blob([new Uint8Array([1, 2, 3])], { type: "audio/ogg" }) });
+    expect(await saveMsg(m)).toBe(true);
+    expect(m.box).toMatch(/^b/);
+    expect(m.audioBox).toBe(m.box);
+    expect(m.mime).toBe("audio/ogg");
+    const audio1 = await idbGet<SealedRow>(m.box as string, "audio");
+    expect(audio1?.v).toBe(3);
+    expect(audio1?.iv).toHaveLength(12);
+    const row1 = await idbGet<SealedRow>(m.box as string);
+    m.text = "encore";
+    expect(await saveMsg(m)).toBe(true);
+    expect(await idbGet<SealedRow>(m.box as string, "audio")).toEqual(audio1);
+    const row2 = await idbGet<SealedRow>(m.box as string);
+    expect(row2?.iv).not.toEqual(row1?.iv);
+    expect((await openRow(m.box as string)).text).toBe("encore");
+  });
+
+  test("vault closed, record gone, or no record: false, nothing written", async () => {
+    expect(await saveMsg(rec({ gone: true }))).toBe(false);
+    expect(await saveMsg(null)).toBe(false);
+    dropDek();
+    const m = rec();
+    expect(await saveMsg(m)).toBe(false);
+    expect(await idbRows()).toEqual([]);
+  });
+
+  test("an ephemeral note keeps no text, reply, edit time or favourite", async () => {
+    const m = rec({ kind: "eph", text: "secret", reply: { mid: "x" }, edited: 5, fav: 9 });
+    await saveMsg(m);
+    const row = await openRow(m.box as string);
+    expect(row).toMatchObject({ text: "", reply: null, ed: 0, fv: 0 });
+  });
+
+  test("a write that fails gives false", async () => {
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    try {
+      expect(await saveMsg(rec())).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test("nothing readable reaches the database: no text, no key", async () => {
+    const secret = "mot-de-passe-tres-secret-42";
+    await saveMsg(rec({ text: secret, blob: new Blob([utf8(secret)]) }));
+    const d = await db();
+    const dump: string[] = [];
+    for (const s of ["msgs", "audio", "ses"]) {
+      const all = await new Promise<unknown[]>((res) => {
+        const r = d.transaction(s).objectStore(s).getAll();
+        r.onsuccess = () => res(r.result);
+      });
+      for (const v of all) {
+        const row = v as SealedRow;
+        dump.push(fromLatin1(row.iv), fromLatin1(row.ct));
+      }
+    }
+    const all = dump.join("|");
+    expect(all).not.toContain(secret);
+    expect(all).not.toContain(fromLatin1(b64ToBuf(vectors.dek)));
+  });
+});
+
+describe("reading", () => {
+  test("the pinned row opens under the pinned data key", async () => {
+    const live = await unsealMsg({ v: 3, iv: b64ToBuf(vectors.row.iv), ct: b64ToBuf(vectors.row.ct) });
+    expect(live).toMatchObject(JSON.parse(vectors.row.json));
+  });
+
+  test.each([
+    ["kp 1 on a message born in an ephemeral topic", { kp: 1, te: 1 }, { keep: 0, teph: 1 }],
+    ["kp 1 otherwise", { kp: 1 }, { keep: 1 }],
+    ["fw 1 on a view-once photo", { kind: "once", fw: 1 }, { fwd: 0 }],
+    [
+      "a caption of 2000 characters on a view-once photo",
+      { kind: "once", oc: "é".repeat(2000) },
+      { ocap: "é".repeat(500) },
+    ],
+    ["a Wave flag on a note", { wv: 1 }, { wave: 1 }],
+    ["a Wave flag on a photo", { kind: "img", wv: 1 }, { wave: 0 }],
+    ["played slices as unsigned 32 bits", { hc: -1 }, { hc: 4294967295 }],
+    ["a time that is not a number", { at: "soon" }, { at: 0 }],
+  ])("%s", async (_w, fields, want) => {
+    await idbPut("b1", await sealJson({ mid: "m", peer: PEER, from: PEER, kind: "note", at: 1, ...fields }));
+    const [m] = await loadMsgs();
+    expect(m).toMatchObject({ ...want, box: "b1" });
+  });
+
+  test("a version-2 row with inline audio is read with its audio, then saved as version 3 with the audio apart", async () => {
+    const bin = bufB64(new Uint8Array([9, 8, 7]));
+    await idbPut(
+      "b2",
+      await sealJson({ mid: "m2", peer: PEER, from: PEER, kind: "note", at: 1, bin, mime: "audio/ogg" }, 2),
+    );
+    const [m] = await loadMsgs();
+    expect(m?._v2).toBe(true);
+    expect(m?.blob?.type).toBe("audio/ogg");
+    expect(new Uint8Array(await (m as MessageRecord & { blob: Blob }).blob.arrayBuffer())).toEqual(
+      new Uint8Array([9, 8, 7]),
+    );
+    expect(await saveMsg(m)).toBe(true);
+    expect((await idbGet<SealedRow>("b2"))?.v).toBe(3);
+    expect(await idbGet("b2", "audio")).not.toBeNull();
+    expect((await openRow("b2")).bin).toBeUndefined();
+  });
+
+  test("a clear row under a message-id key is sealed under a new box id and the old key deleted", async () => {
+    await idbPut("m-old", { mid: "m-old", peer: PEER, from: PEER, kind: "note", at: 1, text: "clair" });
+    const [m] = await loadMsgs();
+    expect(m?.box).toMatch(/^b/);
+    expect(await idbGet("m-old")).toBeNull();
+    expect((await openRow(m?.box as string)).text).toBe("clair");
+  });
+
+  test("with the disk full the clear row still loads and keeps its old key for a later save", async () => {
+    await idbPut("m-old", { mid: "m-old", peer: PEER, from: PEER, kind: "note", at: 1, text: "clair" });
+    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    let m: MessageRecord | undefined;
+    try {
+      [m] = await loadMsgs();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(m?.box).toBeUndefined();
+    expect(m?._legacy).toBe("m-old");
+    expect(await idbGet("m-old")).not.toBeNull();
+    expect(await saveMsg(m)).toBe(true);
+    expect(await idbGet("m-old")).toBeNull();
+  });
+
+  test("a sealed row marked gone is deleted; one that does not decrypt is skipped and kept", async () => {
+    await idbPut(
+      "b-gone",
+      await sealJson({ mid: "g", peer: PEER, from: PEER, kind: "note", at: 1, gone: true }),
+    );
+    const bad = await sealJson({ mid: "x", peer: PEER, from: PEER, kind: "note", at: 1 });
+    bad.ct[0] ^= 1;
+    await idbPut("b-bad", bad);
+    await idbPut("b-nomid", await sealJson({ peer: PEER, kind: "note" }));
+    expect(await loadMsgs()).toEqual([]);
+    expect(await idbGet("b-gone")).toBeNull();
+    expect(await idbGet("b-bad")).toEqual(bad);
+    expect(await idbGet("b-nomid")).not.toBeNull();
+  });
+
+  test("an older database keeps its rows when the missing store is created", async () => {
+    Object.defineProperty(globalThis, "indexedDB", {
+      value: new IDBFactory(),
+      configurable: true,
+      writable: true,
+    });
+    resetStoreForTest();
+    const old = await new Promise<IDBDatabase>((res) => {
+      const r = indexedDB.open("orvane", 2);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore("msgs");
+        r.result.createObjectStore("audio");
+      };
+      r.onsuccess = () => res(r.result);
+    });
+    const row = await sealJson({ mid: "m", peer: PEER, from: PEER, kind: "note", at: 1 });
+    await new Promise<void>((res) => {
+      const tx = old.transaction("msgs", "readwrite");
+      tx.objectStore("msgs").put(row, "b-keep");
+      tx.oncomplete = () => res();
+    });
+    old.close();
+    expect([...(await db()).objectStoreNames]).toEqual(["audio", "msgs", "ses"]);
+    expect((await loadMsgs()).map((m) => m.box)).toEqual(["b-keep"]);
+  });
+});
+
+describe("media", () => {
+  test("two loads of one record at once share one decryption", async () => {
+    const m = rec({ blob: new Blob([new Uint8Array([5])]) });
+    await saveMsg(m);
+    m.blob = null;
+    const spy = vi.spyOn(crypto.subtle, "decrypt");
+    const [a, b] = await Promise.all([loadAudio(m), loadAudio(m)]);
+    expect([a, b]).toEqual([true, true]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    expect(m.url).toMatch(/^blob:/);
+    expect(await loadAudio(m)).toBe(true);
+  });
+
+  test("a missing or damaged media box gives false", async () => {
+    expect(await loadAudio(rec({ audioBox: "nope" }))).toBe(false);
+    const m = rec({ blob: new Blob([new Uint8Array([5])]) });
+    await saveMsg(m);
+    const row = (await idbGet<SealedRow>(m.box as string, "audio")) as SealedRow;
+    row.ct[0] ^= 1;
+    await idbPut(m.box as string, row, "audio");
+    m.blob = null;
+    expect(await loadAudio(m)).toBe(false);
+    expect(m.url).toBeUndefined();
+  });
+
+  test("warmAudio: the unheard elsewhere and the last 15 of the open conversation, one after the other, one repaint", async () => {
+    const open: MessageRecord[] = [];
+    const other: MessageRecord[] = [];
+    for (let i = 0; i < 40; i++) open.push(rec({ mid: `o${i}`, blob: new Blob([new Uint8Array([i])]) }));
+    for (let i = 0; i < 5; i++)
+      other.push(rec({ mid: `x${i}`, peer: "g1", blob: new Blob([new Uint8Array([i])]) }));
+    for (const m of [...open, ...other]) {
+      await saveMsg(m);
+      m.blob = null;
+    }
+    const warmed = vi.fn();
+    setStoreHooks({
+      threadList: () => [
+        { id: PEER, msgs: open },
+        { id: "g1", msgs: other },
+      ],
+      openId: () => PEER,
+      unheard: (m) => m.mid === "x1" || m.mid === "x3",
+      warmed,
+    });
+    const { warmAudio } = await import("./store");
+    warmAudio();
+    await vi.waitFor(() => expect(warmed).toHaveBeenCalledTimes(1));
+    const done = [...open, ...other].filter((m) => m.url).map((m) => m.mid);
+    expect(done).toEqual([...open.slice(-WARM_LAST).map((m) => m.mid), "x1", "x3"]);
+  });
+});
+
+describe("deleting", () => {
+  test("a video received in 7 pieces whose vnext says 5 and whose piece count is 9: pieces 0 to 8 go", async () => {
+    const m = rec({ kind: "vid", box: "bvid", vnext: 5, vid: { n: 9 } });
+    for (let i = 0; i < 10; i++) await idbPut(`bvid-p${i}`, { v: 1 }, "audio");
+    await idbPut("bvid", { v: 1 });
+    forget(m);
+    await vi.waitFor(async () => expect(await idbGet("bvid-p8", "audio")).toBeNull());
+    expect(await idbGet("bvid")).toBeNull();
+    expect(await idbGet("bvid-p9", "audio")).not.toBeNull();
+  });
+
+  test("a stored note: its row and media go, its object address is revoked", async () => {
+    const m = rec({ blob: new Blob([new Uint8Array([1])]) });
+    await saveMsg(m);
+    await loadAudio(m);
+    const url = m.url as string;
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    forget(m);
+    expect(revoke).toHaveBeenCalledWith(url);
+    revoke.mockRestore();
+    expect(m.url).toBe("");
+    await vi.waitFor(async () => expect(await idbGet(m.box as string, "audio")).toBeNull());
+    expect(await idbGet(m.box as string)).toBeNull();
+  });
+});
+
+test("newBoxId: b, at most 12 letters or digits, then the time in base 36", () => {
+  vi.useFakeTimers({ now: 1_766_300_000_000 });
+  try {
+    const id = newBoxId();
+    const t = (1_766_300_000_000).toString(36);
+    expect(id.endsWith(t)).toBe(true);
+    expect(id.slice(1, -t.length)).toMatch(/^[A-Za-z0-9]{1,12}$/);
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(ME).not.toBe(PEER);
+});
+
+function fromLatin1(b: Uint8Array): string {
+  return Array.from(b, (c) => String.fromCharCode(c)).join("");
+}
