@@ -1,5 +1,47 @@
-// The page script's last statements, in order. Nothing else in the page runs
-// when imported: every module only defines; this file starts things.
-const app = document.getElementById("app");
-if (app) app.textContent = "Orvane";
+// The page script: its head first (account, host, stored state), then every
+// feature's bindings, and last the start-up statements in their fixed order.
+// Nothing else in the page runs when imported: modules only define.
+import {
+  armErrLine,
+  armLock,
+  dropFormerName,
+  initHost,
+  initState,
+  loadAcct,
+  oneTab,
+  startApp,
+  threadsFromContacts,
+} from "./core/index";
+import { armMuteTimer, loadStore } from "./home/least";
+import { armPhone, orvaneOpen, queueOpen } from "./host/index";
+import { startNet } from "./secure/index";
+
+function head(): void {
+  loadAcct();
+  dropFormerName();
+  initHost();
+  initState();
+  loadStore();
+}
+
+function bind(): void {
+  armErrLine();
+  (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
+  // at load a conversation record already stands for every stored contact
+  threadsFromContacts();
+  armMuteTimer();
+}
+
+function last(): void {
+  startNet();
+  armLock();
+  armPhone();
+  queueOpen(globalThis.location?.href ?? "");
+  globalThis.addEventListener?.("hashchange", () => queueOpen(globalThis.location?.href ?? ""));
+  oneTab(startApp);
+}
+
+head();
+bind();
+last();
 document.documentElement.dataset.ready = "1";

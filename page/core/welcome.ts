@@ -37,7 +37,7 @@ export function welcomeName(raw: unknown): string {
   const s = String(raw ?? "")
     .replace(/\s+/g, " ")
     .trim();
-  return Array.from(s).slice(0, NAME_MAX).join("").trim();
+  return Array.from(s).slice(0, NAME_MAX).join("");
 }
 
 /** In the phone app, asks for every runtime permission. */
