@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+
+const blog = vi.hoisted(() => ({ lines: [] as string[] }));
+vi.mock("../beta/index", () => ({ blogNote: (l: string) => blog.lines.push(l) }));
+
+import { armErrLine, err, info } from "./errline";
+
+const line = () => document.getElementById("err") as HTMLElement;
+
+function press(target: Element = document.body): void {
+  target.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+}
+function click(target: Element = document.body): void {
+  target.dispatchEvent(new Event("click", { bubbles: true }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = `<p id="err"></p><button id="b"></button>`;
+  blog.lines = [];
+  armErrLine();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("timing", () => {
+  test("an error lasts 15 s, a notice 8 s", () => {
+    err("Un message n’a pas pu être lu.");
+    expect(line().textContent).toBe("Un message n’a pas pu être lu.");
+    expect(line().classList.contains("info")).toBe(false);
+    vi.advanceTimersByTime(14999);
+    expect(line().textContent).toBe("Un message n’a pas pu être lu.");
+    vi.advanceTimersByTime(1);
+    expect(line().textContent).toBe("");
+
+    info("Copié.");
+    expect(line().classList.contains("info")).toBe(true);
+    vi.advanceTimersByTime(7999);
+    expect(line().textContent).toBe("Copié.");
+    vi.advanceTimersByTime(1);
+    expect(line().textContent).toBe("");
+  });
+
+  test("a second message restarts the timing; the first one's timer leaves it alone", () => {
+    err("A");
+    vi.advanceTimersByTime(10000);
+    err("B");
+    vi.advanceTimersByTime(5000);
+    expect(line().textContent).toBe("B");
+    vi.advanceTimersByTime(9999);
+    expect(line().textContent).toBe("B");
+    vi.advanceTimersByTime(1);
+    expect(line().textContent).toBe("");
+  });
+
+  test("errors go to the testers' log, notices do not; a new message drops the tip style", () => {
+    line().classList.add("err-tip");
+    info("Envoyé.");
+    err("Hors ligne.");
+    err("");
+    expect(blog.lines).toEqual(["erreur affichée : Hors ligne."]);
+    expect(line().classList.contains("err-tip")).toBe(false);
+    expect(line().textContent).toBe("");
+  });
+});
+
+describe("tap dismissal", () => {
+  test("a tap 1 s after an error leaves it", () => {
+    err("E");
+    vi.advanceTimersByTime(1000);
+    press();
+    click();
+    vi.advanceTimersByTime(800);
+    expect(line().textContent).toBe("E");
+  });
+
+  test("a tap 3 s after an error clears it once its click has been delivered, not before", () => {
+    err("E");
+    vi.advanceTimersByTime(3000);
+    const b = document.getElementById("b") as HTMLElement;
+    let seen = "";
+    b.addEventListener("click", () => {
+      seen = line().textContent ?? "";
+    });
+    press(b);
+    expect(line().textContent).toBe("E");
+    click(b);
+    expect(seen).toBe("E");
+    vi.advanceTimersByTime(0);
+    expect(line().textContent).toBe("");
+  });
+
+  test("without a click the line clears 700 ms after the press", () => {
+    info("N");
+    press();
+    vi.advanceTimersByTime(699);
+    expect(line().textContent).toBe("N");
+    vi.advanceTimersByTime(1);
+    expect(line().textContent).toBe("");
+  });
+
+  test("a notice goes at the very next tap; a newer message shown meanwhile stays", () => {
+    info("N");
+    press();
+    err("E2");
+    click();
+    vi.advanceTimersByTime(1000);
+    expect(line().textContent).toBe("E2");
+  });
+});

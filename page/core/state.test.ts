@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
+import { newCode } from "./fixtures/codes";
+import { resetKvForTest } from "./kv";
+import {
+  blankThread,
+  goneMids,
+  initState,
+  keepOf,
+  markGone,
+  peerNamed,
+  resetStateForTest,
+  setContacts,
+  setMe,
+  threads,
+} from "./state";
+
+const ME = await newCode();
+const BOB = await newCode();
+
+let store: MemStorage;
+beforeEach(() => {
+  store = freshStorage();
+  resetKvForTest(0);
+  resetStateForTest();
+});
+
+describe("blankThread", () => {
+  test("a code with no stored contact and no name", () => {
+    const t = blankThread(BOB);
+    expect(t).toMatchObject({
+      name: "Quelqu’un",
+      gate: "ok",
+      msgs: [],
+      ice: [],
+      topics: [],
+      path: "off",
+      sname: "",
+    });
+  });
+
+  test.each([
+    ["given name wins over the stored one", { name: "Bob" }, "Robert", "Robert", "Robert"],
+    ["stored name when none given", { name: "Bob", sname: "Bobby" }, undefined, "Bob", "Bobby"],
+    ["a name equal to the id counts as none", {}, BOB, "Quelqu’un", ""],
+    ["my nickname wins", { name: "Bob", nick: " Bobo " }, undefined, "Bobo", "Bob"],
+    [
+      "a nickname of control characters is none",
+      { name: "Bob", nick: "\u0001 \u0002" },
+      undefined,
+      "Bob",
+      "Bob",
+    ],
+  ])("%s", (_, stored, given, name, sname) => {
+    setContacts({ [BOB]: stored });
+    const t = blankThread(BOB, given);
+    expect([t.name, t.sname]).toEqual([name, sname]);
+  });
+
+  test("stored values of the wrong type are cleaned", () => {
+    setContacts({
+      [BOB]: {
+        gate: 5,
+        unread: "3",
+        muteUntil: -2,
+        tk: -1,
+        tkr: 1.5,
+        via: "x",
+        feat: ["kx", "KX", 3],
+        pinAt: 9,
+      },
+    });
+    const t = blankThread(BOB);
+    expect(t).toMatchObject({
+      gate: "ok",
+      unread: 0,
+      muteUntil: 0,
+      tkOn: 0,
+      tkRate: 1.5,
+      via: "",
+      feat: ["kx"],
+      pinAt: 9,
+    });
+  });
+
+  test("at load a contact without photo takes it from the avatars map", () => {
+    store.setItem("orvane-contacts", JSON.stringify({ [BOB]: { name: "Bob" } }));
+    store.setItem("orvane-avatars", JSON.stringify({ [BOB]: { a: "data:image/webp;base64,AA", h: "h1" } }));
+    store.setItem("orvane-mode", "texte");
+    initState();
+    const t = blankThread(BOB);
+    expect([t.avatar, t.avHash]).toEqual(["data:image/webp;base64,AA", "h1"]);
+    expect(store.getItem("orvane-mode")).toBeNull();
+  });
+
+  test("unreadable stored maps give empty values", () => {
+    store.setItem("orvane-contacts", "{nope");
+    store.setItem("orvane-gone", "[1,");
+    initState();
+    expect(blankThread(BOB).name).toBe("Quelqu’un");
+    expect(goneMids.size).toBe(0);
+  });
+});
+
+test("peerNamed records the contact's own name, and my nickname stays shown", () => {
+  const t = blankThread(BOB, "Bob");
+  expect(peerNamed(t, "  Robert\u0000 ")).toBe(true);
+  expect([t.name, t.sname]).toEqual(["Robert", "Robert"]);
+  expect(peerNamed(t, "Robert")).toBe(false);
+  t.nick = "Bobo";
+  expect(peerNamed(t, "Rob")).toBe(true);
+  expect([t.name, t.sname]).toEqual(["Bobo", "Rob"]);
+  expect(peerNamed(t, " \u0001 ")).toBe(false);
+  expect(peerNamed(null, "x")).toBe(false);
+});
+
+describe("gone messages", () => {
+  test("ignores mine, groups and incomplete messages", () => {
+    setMe(ME);
+    markGone({ mid: "1", from: ME, peer: BOB });
+    markGone({ mid: "2", from: BOB, peer: `g${"a".repeat(22)}` });
+    markGone({ mid: "", from: BOB });
+    markGone(null);
+    expect(goneMids.size).toBe(0);
+    markGone({ mid: "3", from: BOB, peer: BOB });
+    expect(JSON.parse(store.getItem("orvane-gone") ?? "[]")).toEqual([`${BOB}|3`]);
+  });
+
+  test("the 2001st key makes the list drop to its last 1500", () => {
+    for (let i = 0; i < 2000; i++) markGone({ mid: `m${i}`, from: BOB }, true);
+    markGone({ mid: "m2000", from: BOB });
+    const saved = JSON.parse(store.getItem("orvane-gone") ?? "[]") as string[];
+    expect(saved).toHaveLength(1500);
+    expect(saved[0]).toBe(`${BOB}|m501`);
+    expect(saved.at(-1)).toBe(`${BOB}|m2000`);
+    expect(goneMids.size).toBe(1500);
+  });
+
+  test("a failed write keeps the key in memory", () => {
+    store.failIn = 0;
+    markGone({ mid: "x", from: BOB });
+    expect(goneMids.has(`${BOB}|x`)).toBe(true);
+  });
+});
+
+describe("keepOf", () => {
+  const rule = { auto: true, days: 7, max: 10, files: true, fdays: 0 };
+
+  test("general settings when the conversation has no rule", () => {
+    store.setItem("orvane-fileauto", "on");
+    store.setItem("orvane-fdays", "12");
+    expect(keepOf(blankThread(BOB))).toEqual({ auto: true, days: 30, max: 80, files: true, fdays: 12 });
+  });
+
+  test("the conversation's own rule; file days fall back to its days", () => {
+    const t = blankThread(BOB);
+    t.purge = rule;
+    expect(keepOf(t)).toEqual({ ...rule, fdays: 7 });
+  });
+
+  test("a topic's rule applies only while the conversation has topics", () => {
+    const t = blankThread(BOB);
+    t.purge = rule;
+    t.tpurge = { tp1: { auto: false, days: 2, max: 3, files: false, fdays: 5 } };
+    expect(keepOf(t, "tp1")).toEqual(keepOf(t));
+    t.bot = {
+      cmds: [],
+      topics: true,
+      direct: false,
+      call: false,
+      btns: false,
+      gen: false,
+      mng: false,
+      kx: false,
+    };
+    t.topics = [{ id: "tp1", name: "", closed: false, eph: false, at: 1 } as never];
+    expect(keepOf(t, "tp1")).toEqual({ auto: false, days: 2, max: 3, files: false, fdays: 5 });
+  });
+
+  test("notes to self is never erased", () => {
+    setMe(ME);
+    const t = blankThread(ME);
+    t.purge = rule;
+    threads.set(ME, t);
+    expect(keepOf(t)).toEqual({ auto: false, days: 30, max: 80, files: false, fdays: 30 });
+  });
+});

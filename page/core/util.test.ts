@@ -1,0 +1,110 @@
+import { describe, expect, test } from "vitest";
+import { setHostForTest } from "./host";
+import {
+  cleanMute,
+  cleanNick,
+  cleanNote,
+  cleanPinAt,
+  cleanTkRate,
+  cleanVia,
+  deN,
+  esc,
+  fmt,
+  ici,
+  queN,
+  rid,
+} from "./util";
+
+describe("markup and numbers", () => {
+  test.each([
+    [`<b a="x">'&'</b>`, "&lt;b a=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/b&gt;"],
+    [null, ""],
+    [undefined, ""],
+    [42, "42"],
+  ])("esc(%j)", (x, want) => {
+    expect(esc(x)).toBe(want);
+  });
+
+  test.each([
+    [75, "1:15"],
+    [3600, "60:00"],
+    [59.6, "1:00"],
+    [0, "0:00"],
+    [-5, "0:00"],
+    [Number.NaN, "0:00"],
+    [null, "0:00"],
+  ])("fmt(%j) is %s", (s, want) => {
+    expect(fmt(s)).toBe(want);
+  });
+
+  test("rid is 12 lowercase hexadecimal digits, different each time", () => {
+    const a = rid();
+    expect(a).toMatch(/^[0-9a-f]{12}$/);
+    expect(rid()).not.toBe(a);
+  });
+});
+
+describe("French elisions", () => {
+  test.each([
+    ["Ilyra", "d’Ilyra"],
+    ["Hélène", "d’Hélène"],
+    ["Élodie", "d’Élodie"],
+    ["  Aube", "d’  Aube"],
+    ["Sorenne", "de Sorenne"],
+    ["", "de "],
+  ])("deN(%s)", (w, want) => {
+    expect(deN(w)).toBe(want);
+  });
+
+  test("queN elides its lead before a vowel", () => {
+    expect(queN("Ilyra", "dès que")).toBe("dès qu’Ilyra");
+    expect(queN("Sorenne", "dès que")).toBe("dès que Sorenne");
+    expect(queN("Hugo")).toBe("qu’Hugo");
+    expect(queN(null)).toBe("que ");
+  });
+
+  test("ici follows the host", () => {
+    setHostForTest({ HERE_PC: true });
+    expect(ici()).toBe("cet ordinateur");
+    setHostForTest({ HERE_PC: false });
+    expect(ici()).toBe("ce téléphone");
+  });
+});
+
+describe("cleaners", () => {
+  test.each([
+    ["  Ily\u0000ra \t\n  Sor ", 40, "Ily ra Sor"],
+    ["\u0001\u0002  \u007f", 40, ""],
+    ["abcdef", 3, "abc"],
+    ["😀😀😀", 2, "😀😀"],
+    [null, 40, ""],
+    [12, 40, "12"],
+  ])("cleanNick(%j, %i)", (x, max, want) => {
+    expect(cleanNick(x, max)).toBe(want);
+  });
+
+  test("cleanNote keeps one or two line feeds, folds more, turns a tab into a space", () => {
+    expect(cleanNote("a\nb\n\nc\n\n\n\n\nd\te")).toBe("a\nb\n\nc\n\nd e");
+    expect(cleanNote("x".repeat(600))).toHaveLength(500);
+  });
+
+  test.each([
+    [-1, -1],
+    [-2, 0],
+    [0, 0],
+    [1700000000000, 1700000000000],
+    [Number.POSITIVE_INFINITY, 0],
+    ["x", 0],
+  ])("cleanMute(%j) is %j", (x, want) => {
+    expect(cleanMute(x)).toBe(want);
+  });
+
+  test("the small cleaners give their empty value for anything else", () => {
+    expect(cleanPinAt(-5)).toBe(0);
+    expect(cleanPinAt(12)).toBe(12);
+    expect(cleanTkRate(1.5)).toBe(1.5);
+    expect(cleanTkRate(3)).toBe(0);
+    expect(cleanVia("qr")).toBe("qr");
+    expect(cleanVia("mail")).toBe("");
+  });
+});
