@@ -2,7 +2,8 @@
 // profile in the user-data folder, the DevTools protocol on a pipe, and none of
 // a test driver's automation flags.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Cdp } from "./cdp";
 
@@ -44,6 +45,8 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     `--user-data-dir=${o.userData}`,
     "--no-first-run",
     "--no-default-browser-check",
+    // The interface is French: the engine's own texts too, and no offer to translate the page.
+    "--lang=fr",
     // Hidden pages live on when the last window closes: the shell decides when to quit.
     "--no-startup-window",
     `--host-resolver-rules=${rules}`,
@@ -78,10 +81,37 @@ export interface Engine {
   kill(): Promise<void>;
 }
 
+/**
+ * The profile's own settings that no switch reaches: no offer to translate
+ * the page. Merged into the engine's preferences file before it starts.
+ */
+export function seedPreferences(userData: string): void {
+  const dir = join(userData, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const o: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (o && typeof o === "object" && !Array.isArray(o)) prefs = o as Record<string, unknown>;
+  } catch {
+    // a first start, or a file the engine will rewrite
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // the engine starts with its defaults
+  }
+}
+
 export function launchEngine(o: EngineOptions): Engine {
   const exe = findChromium(o.env);
+  seedPreferences(o.userData);
   const proc = spawn(exe, engineArgs(o), {
-    env: o.env ?? process.env,
+    // The engine's own texts in French on Linux come from LANGUAGE.
+    env: { ...(o.env ?? process.env), LANGUAGE: "fr" },
     stdio: ["ignore", "ignore", process.env.ORVANE_ENGINE_LOG ? "inherit" : "ignore", "pipe", "pipe"],
     detached: false,
   });

@@ -1,0 +1,227 @@
+// End-to-end helpers for the real shell: a virtual display of our own, the
+// built shell started on it, and looks at what it opened (windows on the
+// display, listening sockets of its processes).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ROOT } from "./harness";
+
+export interface Display {
+  name: string;
+  stop(): Promise<void>;
+}
+
+function ended(p: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (p.exitCode !== null || p.signalCode !== null) return resolve();
+    p.once("exit", () => resolve());
+  });
+}
+
+/** Starts Xvfb on a free display number (it picks the number itself). */
+export async function startXvfb(width = 1280, height = 1024): Promise<Display> {
+  const p = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const num = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    const t = setTimeout(() => reject(new Error("Xvfb gave no display")), 15_000);
+    p.stdout?.on("data", (d: Buffer) => {
+      seen += d.toString();
+      const m = /^(\d+)\n/.exec(seen);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    });
+    p.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return {
+    name: `:${num}`,
+    async stop() {
+      p.kill("SIGTERM");
+      await ended(p);
+    },
+  };
+}
+
+export interface ShellRun {
+  proc: ChildProcess;
+  userData: string;
+  lines: string[];
+  /** Waits for a stdout line starting with `prefix` and gives its remainder. */
+  line(prefix: string, ms?: number): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** Starts the built shell (dist/shell.mjs) on a display, with its own user-data folder. */
+export function startShell(display: string, env: Record<string, string> = {}, userData?: string): ShellRun {
+  const dir = userData ?? mkdtempSync(join(tmpdir(), "orvane-shell-"));
+  const proc = spawn(process.execPath, [join(ROOT, "dist/shell.mjs")], {
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", ORVANE_USER_DATA: dir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let buf = "";
+  proc.stdout?.on("data", (d: Buffer) => {
+    buf += d.toString();
+    let i = buf.indexOf("\n");
+    while (i >= 0) {
+      lines.push(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+      i = buf.indexOf("\n");
+    }
+    for (const w of [...waiters]) w();
+  });
+  let err = "";
+  proc.stderr?.on("data", (d: Buffer) => {
+    err += d.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => proc.once("exit", (c) => resolve(c)));
+  return {
+    proc,
+    userData: dir,
+    lines,
+    line(prefix, ms = 60_000) {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const l = lines.find((x) => x.startsWith(prefix));
+          if (l === undefined) return false;
+          waiters.delete(look);
+          clearTimeout(t);
+          resolve(l.slice(prefix.length).trim());
+          return true;
+        };
+        const t = setTimeout(() => {
+          waiters.delete(look);
+          reject(
+            new Error(`no "${prefix}" line within ${ms} ms; stdout:\n${lines.join("\n")}\nstderr:\n${err}`),
+          );
+        }, ms);
+        if (!look()) waiters.add(look);
+        exited.then(() => {
+          if (!look()) {
+            waiters.delete(look);
+            clearTimeout(t);
+            reject(new Error(`shell exited; stdout:\n${lines.join("\n")}\nstderr:\n${err}`));
+          }
+        });
+      });
+    },
+    exited,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill("SIGTERM");
+        const t = setTimeout(() => proc.kill("SIGKILL"), 10_000);
+        await exited;
+        clearTimeout(t);
+      }
+      if (!userData) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every descendant of a process, itself included. */
+export function processTree(pid: number): number[] {
+  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
+  const kids = new Map<number, number[]>();
+  for (const line of out.trim().split("\n")) {
+    const [p, pp] = line.trim().split(/\s+/).map(Number);
+    kids.set(pp, [...(kids.get(pp) ?? []), p]);
+  }
+  const all: number[] = [];
+  const walk = (p: number) => {
+    all.push(p);
+    for (const k of kids.get(p) ?? []) walk(k);
+  };
+  walk(pid);
+  return all;
+}
+
+/** TCP sockets in the listening state held by any of these processes. */
+export function listeningTcp(pids: number[]): string[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const found: string[] = [];
+  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    for (const row of text.trim().split("\n").slice(1)) {
+      const f = row.trim().split(/\s+/);
+      // f[3] is the state (0A: listening), f[9] the inode.
+      if (f[3] === "0A" && inodes.has(f[9])) found.push(`${file} ${f[1]}`);
+    }
+  }
+  return found;
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The display's top-level windows that have a name, with their place. */
+export function xWindows(display: string): XWindow[] {
+  const out = execFileSync("xwininfo", ["-display", display, "-root", "-tree"], { encoding: "utf8" });
+  const wins: XWindow[] = [];
+  const re = /^\s+(0x[0-9a-f]+) "([^"]*)".*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)/gm;
+  for (const m of out.matchAll(re)) {
+    wins.push({ id: m[1], name: m[2], width: +m[3], height: +m[4], x: +m[7], y: +m[8] });
+  }
+  return wins;
+}
+
+/** The colours of a region of the display, most frequent first, as [hex, share of pixels]. */
+export function colours(
+  display: string,
+  r: { x: number; y: number; width: number; height: number },
+): [string, number][] {
+  const out = execFileSync(
+    "import",
+    [
+      "-display",
+      display,
+      "-window",
+      "root",
+      "-crop",
+      `${r.width}x${r.height}+${r.x}+${r.y}`,
+      "-format",
+      "%c",
+      "histogram:info:-",
+    ],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+  );
+  const rows: [string, number][] = [];
+  let total = 0;
+  for (const m of out.matchAll(/^\s*(\d+):.*?#([0-9A-Fa-f]{6})/gm)) {
+    rows.push([`#${m[2].toLowerCase()}`, +m[1]]);
+    total += +m[1];
+  }
+  return rows.sort((a, b) => b[1] - a[1]).map(([c, n]) => [c, n / (total || 1)]);
+}

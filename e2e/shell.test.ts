@@ -1,0 +1,153 @@
+// The real shell on a virtual display: its window shows the page from the
+// private origin, the bridge answers with the sender known, other origins get
+// nothing, and nothing listens on TCP to serve the page.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { APP_ORIGIN, type RelayProc, ROOT, startRelay } from "./harness";
+import {
+  colours,
+  type Display,
+  listeningTcp,
+  processTree,
+  type ShellRun,
+  startShell,
+  startXvfb,
+  xWindows,
+} from "./shell-harness";
+
+let display: Display;
+let relay: RelayProc;
+let shell: ShellRun;
+let report: Record<string, unknown>;
+
+beforeAll(async () => {
+  // Built by `node scripts/build.mjs` beforehand, as every end-to-end test.
+  if (!existsSync(`${ROOT}/dist/shell.mjs`))
+    throw new Error("dist/shell.mjs is missing: run node scripts/build.mjs");
+  display = await startXvfb();
+  relay = await startRelay();
+  shell = startShell(display.name, { ORVANE_PROBE: "1", ORVANE_RELAY: relay.url });
+  report = JSON.parse(await shell.line("probe-report"));
+});
+
+afterAll(async () => {
+  await shell?.stop();
+  await relay?.stop();
+  await display?.stop();
+});
+
+describe("the shell's main window", () => {
+  test("shows the page from the private origin, as a secure context, with the relay setting", () => {
+    expect(report).toMatchObject({
+      href: `${APP_ORIGIN}/index.html`,
+      origin: APP_ORIGIN,
+      secure: true,
+      ready: "1",
+      desk: "object",
+      relay: relay.url,
+    });
+  });
+
+  test("is a window titled Orvane painted by the page", () => {
+    const w = xWindows(display.name).find((x) => x.name === "Orvane" && x.width > 300);
+    expect(w, JSON.stringify(xWindows(display.name))).toBeDefined();
+    if (!w) return;
+    expect([w.width, w.height]).toEqual([1100, 760]);
+    // Painted by the page: a background of its own (neither a blank page's white nor the bare
+    // display's black) and text drawn over it.
+    const c = colours(display.name, w);
+    const [top, share] = c[0];
+    expect(["#ffffff", "#000000"], JSON.stringify(c.slice(0, 5))).not.toContain(top);
+    expect(share).toBeGreaterThan(0.3);
+    expect(c.length).toBeGreaterThan(20);
+  });
+
+  test("a bridge request round-trips and the shell knows its window, frame and origin", () => {
+    const sender = report.sender as Record<string, unknown>;
+    expect(sender).toMatchObject({
+      window: "main",
+      top: true,
+      url: `${APP_ORIGIN}/index.html`,
+      origin: APP_ORIGIN,
+    });
+    const inner = report.frameSender as Record<string, unknown>;
+    expect(inner).toMatchObject({ window: "main", top: false, url: `${APP_ORIGIN}/cadre-absent.html` });
+    expect(inner.frameId).not.toBe(sender.frameId);
+    // The requests the shell answers already, and an unknown one.
+    expect(report.vault).toEqual({ ok: false, backend: "basic_text" });
+    expect(report.prefs).toMatchObject({ spellCan: false, place: true, zoom: 1 });
+    expect(report.unknown).toMatch(/^rejected: .*inconnu$/);
+  });
+
+  test("frames of another origin get no bridge, no binding and no relay setting", () => {
+    const none = {
+      desk: "undefined",
+      relay: "undefined",
+      binding: "undefined",
+      relayIn: "undefined",
+      probe: "undefined",
+    };
+    expect(report.otherFrames).toEqual([
+      { origin: "null", ...none },
+      { origin: "null", ...none },
+    ]);
+  });
+
+  test("the page reaches the loopback relay; permissions follow the guard", () => {
+    expect(typeof report.relayFetch).toBe("number");
+    expect(report.permissions).toEqual({ microphone: "granted", geolocation: "denied" });
+  });
+
+  test("the window stays on the origin: a navigation elsewhere is refused and handed to the system", async () => {
+    expect(await shell.line("probe-event will-navigate")).toBe("https://example.com/ailleurs");
+    expect(JSON.parse(await shell.line("probe-after"))).toMatchObject({ href: `${APP_ORIGIN}/index.html` });
+  });
+
+  test("no TCP port is open in the shell or the engine", () => {
+    const pid = shell.proc.pid;
+    expect(pid).toBeDefined();
+    if (!pid) return;
+    const pids = processTree(pid);
+    expect(pids.length).toBeGreaterThan(3);
+    expect(listeningTcp(pids)).toEqual([]);
+  });
+
+  test("a second launch hands over to the running one and leaves", async () => {
+    const second = startShell(display.name, {}, shell.userData);
+    expect(await second.exited).toBe(0);
+    expect(second.lines.join("\n")).toContain("déjà ouvert");
+    expect(shell.proc.exitCode).toBeNull();
+  });
+
+  test("the user-data folder is the owner's alone", () => {
+    expect(statSync(shell.userData).mode & 0o777).toBe(0o700);
+  });
+
+  test("ending the shell ends every engine process", async () => {
+    const pid = shell.proc.pid ?? 0;
+    const pids = processTree(pid);
+    await shell.stop();
+    const alive = () =>
+      pids.filter((p) => {
+        try {
+          process.kill(p, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    const deadline = Date.now() + 10_000;
+    while (alive().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(alive()).toEqual([]);
+  });
+});
+
+test("without a display the shell says so and names xvfb-run", () => {
+  const r = spawnSync(process.execPath, [`${ROOT}/dist/shell.mjs`], {
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    encoding: "utf8",
+  });
+  expect(r.status).toBe(1);
+  expect(r.stderr).toContain("xvfb-run -a");
+});
