@@ -74,6 +74,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 /** A new device: its own context, with the private origin answered from www/. */
 export async function newDevice(browser: Browser): Promise<BrowserContext> {
   const ctx = await browser.newContext();
+  // Chromium's Local Network Access check blocks the page's requests to the
+  // loopback relay unless the app origin holds this permission.
+  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
   await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
     const f = wwwFile(route.request().url());
     if (!f) return route.fulfill({ status: 404, body: "" });
