@@ -147,6 +147,14 @@ describe("opening", () => {
     await expect(readyDek(null)).rejects.toThrow(/^absent$/);
   });
 
+  test("a keychain that cannot decrypt the box: coffre", async () => {
+    fakeDesk(true);
+    const text = JSON.stringify({ v: 1, ks: true, desk: true, iv: "os", ct: btoa("other machine") });
+    ls.setItem("orvane-box", text);
+    await expect(readyDek(null)).rejects.toThrow(/^coffre$/);
+    expect(ls.getItem("orvane-box")).toBe(text);
+  });
+
   test("a keychain answer without ct fails the seal with coffre", async () => {
     fakeDesk(true);
     (globalThis as unknown as { ovDesk: { vaultSeal: unknown } }).ovDesk.vaultSeal = async () => ({
@@ -237,6 +245,13 @@ describe("swapLock", () => {
     const before = ls.dump();
     ls.failIn = failAt;
     await expect(swapLock("3434", "1212")).rejects.toThrow();
+    expect(ls.dump()).toEqual(before);
+  });
+
+  test("a new PIN that is not 4 to 12 digits: code, nothing written", async () => {
+    await threeAccounts(null);
+    const before = ls.dump();
+    await expect(swapLock("12", "")).rejects.toThrow(/^code$/);
     expect(ls.dump()).toEqual(before);
   });
 

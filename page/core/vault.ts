@@ -227,8 +227,14 @@ export async function readyDek(pin: string | null): Promise<CryptoKey> {
     const opener = box.desk === true ? desk() : (phone() as VaultSealer | null | undefined);
     if (!opener || typeof opener.vaultOpen !== "function") throw fail("coffre");
     if (typeof box.ct !== "string") throw fail("coffre");
-    // the phone plug-in's own failures ("absent") pass through unchanged
-    const a = await opener.vaultOpen({ iv: box.iv, ct: box.ct });
+    let a: { b64?: string } | null | undefined;
+    try {
+      a = await opener.vaultOpen({ iv: box.iv, ct: box.ct });
+    } catch (e) {
+      // the phone plug-in's own words ("absent") pass through; a keychain that cannot decrypt is a closed vault
+      if (box.desk === true) throw fail("coffre");
+      throw e;
+    }
     if (!a || typeof a.b64 !== "string") throw fail("coffre");
     let raw: Uint8Array<ArrayBuffer>;
     try {
@@ -327,7 +333,9 @@ async function resealOther(
 export async function swapLock(pin: string | null, cur: string): Promise<void> {
   const key = dekKey;
   if (!key) throw fail("coffre");
-  const newPin = pin == null ? null : pin;
+  // a verifier for a PIN that the boxes would ignore must never be written
+  if (pin != null && !pinOk(pin)) throw fail("code");
+  const newPin = pin;
   const me = acct;
   const others = Promise.all(
     accountNumbers()

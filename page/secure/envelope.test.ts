@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { getMe, kv, setMyName } from "../core/index";
 import { bufB64, utf8 } from "./encoding";
 import {
+  dropPairKeys,
   type Envelope,
   forgetSeen,
   hasSeen,
@@ -19,6 +20,7 @@ import {
 } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import type { MemStorage } from "./fixtures/mem-storage";
+import { bindPub } from "./identity";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -146,6 +148,20 @@ describe("the pair seal", () => {
     await expect(pairKey(A, off)).rejects.toThrow();
     await expect(pairKey(A, off)).rejects.toThrow();
     expect(await pairKey(A, B)).toBeTruthy();
+  });
+
+  test("the ECDH secret is derived once per contact key, and again once the conversation is bound to a key", async () => {
+    await become(vectors.alice);
+    const spy = vi.spyOn(crypto.subtle, "deriveBits");
+    await pairKey(A, B);
+    await pairKey(B, A);
+    expect(spy).toHaveBeenCalledTimes(1);
+    dropPairKeys();
+    await pairKey(A, B);
+    expect(bindPub({ pub: null }, B)).toBe(true);
+    await pairKey(B, A);
+    expect(spy).toHaveBeenCalledTimes(3);
+    spy.mockRestore();
   });
 
   test("a control carries my name inside the seal, whatever its body says", async () => {

@@ -5,7 +5,7 @@
 // message can be changed on the way.
 import { getMe, getMyName, kv } from "../core/index";
 import { b64ToBuf, bufB64, fromUtf8, utf8, wipe } from "./encoding";
-import { getPrivKey, getPubJwk, importPeerPub, onBindPub, type PubJwk, pubOfId } from "./identity";
+import { getPrivKey, getPubJwk, importPeerPub, type PubJwk, pubOfId } from "./identity";
 
 /** HKDF salt, head of every direction label and first element of the additional data; the same on every device. */
 export const SEAL = "orvane2";
@@ -70,14 +70,6 @@ export function dropPairKeys(): void {
 /** A conversation bound to a new key drops what was derived from the old one. */
 export function dropPairKeyOf(x: string): void {
   aesCache.delete(`x:${x}`);
-}
-
-/** Wires the identity's `bindPub` to this cache; called once by the start-up. */
-export function armPairCache(): void {
-  onBindPub((x, oldX) => {
-    dropPairKeyOf(x);
-    if (oldX) dropPairKeyOf(oldX);
-  });
 }
 
 function hkdfInput(pub: PubJwk, priv: CryptoKey): Promise<CryptoKey> {

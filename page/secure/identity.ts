@@ -18,6 +18,7 @@ import {
 } from "../core/index";
 import { onCurve } from "./curve";
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
+import { dropPairKeyOf } from "./envelope";
 
 export interface PubJwk {
   kty: string;
@@ -154,14 +155,9 @@ export function bindPub(thread: { pub?: PubJwk | null } | null | undefined, code
   const old = thread.pub;
   if (old && old.x === p.x && old.y === p.y) return false;
   thread.pub = p;
-  bindHook?.(p.x, old?.x);
+  dropPairKeyOf(p.x);
+  if (old?.x) dropPairKeyOf(old.x);
   return true;
-}
-
-/** The pair-seal cache registers how to drop a key's cached secret (kept here to avoid an import cycle). */
-let bindHook: ((x: string, oldX?: string) => void) | null = null;
-export function onBindPub(fn: (x: string, oldX?: string) => void): void {
-  bindHook = fn;
 }
 
 function dek(): CryptoKey {

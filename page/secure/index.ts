@@ -4,7 +4,6 @@ export { rxQuietSync } from "./background";
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from "./encoding";
 export type { Envelope, OpenHold, SealedBody, SessionSeal } from "./envelope";
 export {
-  armPairCache,
   dropPairKeys,
   forgetSeen,
   hasSeen,
