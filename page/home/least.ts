@@ -90,13 +90,7 @@ export function tpurgeOf(
   return has ? (t.tpurge[topic] ?? null) : null;
 }
 
-/** Paints the home list. */
-export function renderList(_leave?: boolean): void {}
-
-/** Whether the conversation list is on screen. */
-export function listShown(): boolean {
-  return true;
-}
+export { listShown, renderList } from "./list";
 
 /** The automatic-reception sweep. */
 export function rxSweep(): void {}

@@ -1,0 +1,53 @@
+// Round avatars: a photo when the conversation has one, else the first
+// character of its name. The photo is never pasted into markup: the markup
+// holds an empty image that `fillAvImgs` fills by property, and only with a
+// photo of the strict image form.
+import { esc, type ThreadRecord, threads } from "../core/index";
+import { cleanPhoto } from "./clean";
+
+const GROUP_IC =
+  '<svg class="ic" viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" stroke-width="1.8" ' +
+  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
+  '<circle cx="9" cy="8" r="3"/><circle cx="17" cy="9" r="2.5"/><path d="M3 19c.7-3 3-4.5 6-4.5s5.3 1.5 6 4.5"/>' +
+  '<path d="M15.5 14.6c2.6.2 4.3 1.6 5 4.4"/></svg>';
+
+/** The first character of a name (a whole code point), "?" without a name. */
+export function initial(name: unknown): string {
+  const s = typeof name === "string" ? name.trim() : "";
+  const first = Array.from(s)[0];
+  return first ? first.toUpperCase() : "?";
+}
+
+/** The inner markup of a round avatar. */
+export function avInner(t: ThreadRecord | null | undefined, id: string): string {
+  if (t && cleanPhoto(t.avatar)) return `<img class="av-img" alt="" draggable="false" data-av="${esc(id)}">`;
+  if (t?.grp) return GROUP_IC;
+  return esc(initial(t?.name));
+}
+
+/** Sets the photos of every avatar image under `root` from the conversations. */
+export function fillAvImgs(root: ParentNode | null | undefined): void {
+  if (!root) return;
+  for (const img of Array.from(root.querySelectorAll<HTMLImageElement>("img[data-av]"))) {
+    const p = cleanPhoto(threads.get(img.dataset.av ?? "")?.avatar);
+    if (p) img.src = p;
+    else img.remove();
+  }
+}
+
+/** Fills one avatar element with its content and marks it as a photo when there is one. */
+export function fillAv(el: HTMLElement | null, t: ThreadRecord | null | undefined, id = ""): void {
+  if (!el) return;
+  const p = cleanPhoto(t?.avatar);
+  el.classList.toggle("ph", !!p);
+  if (p) {
+    const img = globalThis.document.createElement("img");
+    img.className = "av-img";
+    img.alt = "";
+    img.draggable = false;
+    img.src = p;
+    el.replaceChildren(img);
+    return;
+  }
+  el.innerHTML = avInner(t, id);
+}

@@ -1,0 +1,135 @@
+// Cleaners of the values that reach a conversation or a contact from outside
+// (a stored entry, a peer, a card): each one bounds and copies, never throws,
+// and gives the field's default for anything it cannot keep.
+
+export const NICK_MAX = 40;
+export const NAME_MAX = 80;
+export const NOTE_MAX = 500;
+export const SOMEONE = "Quelqu’un";
+
+const TK_RATES: readonly number[] = [1, 1.25, 1.5, 2];
+const VIAS: readonly string[] = ["qr", "link", "code", "card"];
+
+function text(x: unknown): string {
+  return typeof x === "string" ? x : x === null || x === undefined ? "" : String(x);
+}
+
+/** A name: control characters become spaces, white space folds to one space, trimmed, cut. */
+export function cleanNick(x: unknown, max: number = NICK_MAX): string {
+  const s = text(x)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+    .replace(/[\u0000-\u001f\u007f]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return s.length > max ? s.slice(0, max) : s;
+}
+
+/** A private note: like a name, but line feeds stay (at most two in a row). */
+export function cleanNote(x: unknown): string {
+  const s = text(x)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, " ")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  return s.length > NOTE_MAX ? s.slice(0, NOTE_MAX) : s;
+}
+
+export function cleanVia(x: unknown): string {
+  return typeof x === "string" && VIAS.includes(x) ? x : "";
+}
+
+/** A time in ms that is positive and finite, else 0. */
+export function cleanPinAt(x: unknown): number {
+  return typeof x === "number" && Number.isFinite(x) && x > 0 ? x : 0;
+}
+
+/** −1 (for ever), a positive finite time, else 0. */
+export function cleanMute(x: unknown): number {
+  return x === -1 ? -1 : cleanPinAt(x);
+}
+
+export function cleanTkRate(x: unknown): number {
+  return typeof x === "number" && TK_RATES.includes(x) ? x : 0;
+}
+
+/** A count or time stored as a number: finite and not negative, else 0. */
+export function cleanCount(x: unknown): number {
+  return typeof x === "number" && Number.isFinite(x) && x >= 0 ? x : 0;
+}
+
+/** A number or 0. */
+export function num(x: unknown): number {
+  return typeof x === "number" && Number.isFinite(x) ? x : 0;
+}
+
+/** A text or the empty text (numbers and other values are not taken as texts). */
+export function str(x: unknown): string {
+  return typeof x === "string" ? x : "";
+}
+
+export function isObj(x: unknown): x is Record<string, unknown> {
+  return !!x && typeof x === "object" && !Array.isArray(x);
+}
+
+const FEAT_RE = /^[a-z0-9_-]{1,20}$/;
+
+/** The features a contact announced: the first 40 entries, each a short word, no repeats. */
+export function cleanFeat(x: unknown): string[] {
+  if (!Array.isArray(x)) return [];
+  const out: string[] = [];
+  for (const w of x.slice(0, 40)) {
+    if (typeof w === "string" && FEAT_RE.test(w) && !out.includes(w)) out.push(w);
+  }
+  return out;
+}
+
+/**
+ * An image data address as the photo fields keep it: only JPEG, PNG or WebP,
+ * in plain base64. Anything else (another type, a URL, stray characters) could
+ * become markup or a request, so it is refused.
+ */
+const PHOTO_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+/** Largest mini photo a receiver keeps, in characters. */
+export const AV_MAX = 40000;
+
+export function photoOk(x: unknown, max: number = AV_MAX): x is string {
+  return typeof x === "string" && x.length <= max && PHOTO_RE.test(x);
+}
+
+/** A photo field: the data address when it passes `photoOk`, else empty. */
+export function cleanPhoto(x: unknown, max: number = AV_MAX): string {
+  return photoOk(x, max) ? x : "";
+}
+
+export interface PubKey {
+  kty: "EC";
+  crv: "P-256";
+  x: string;
+  y: string;
+}
+
+const B64U_COORD = /^[A-Za-z0-9_-]{43}$/;
+
+/** A stored public key: an EC P-256 JWK with its two coordinates, copied; else null. */
+export function cleanPub(x: unknown): PubKey | null {
+  if (!isObj(x)) return null;
+  if (x.kty !== "EC" || x.crv !== "P-256") return null;
+  if (typeof x.x !== "string" || typeof x.y !== "string") return null;
+  if (!B64U_COORD.test(x.x) || !B64U_COORD.test(x.y)) return null;
+  return { kty: "EC", crv: "P-256", x: x.x, y: x.y };
+}
+
+/**
+ * A stored gate state: missing or empty is "ok". An unknown word is kept as it
+ * is (cut short), so that a damaged entry never turns a stranger into an
+ * accepted contact.
+ */
+export function cleanGate(x: unknown): string {
+  return typeof x === "string" && x ? x.slice(0, 8) : "ok";
+}
+
+export function cleanBlockFrom(x: unknown): string {
+  return x === "chat" || x === "inv" ? x : "";
+}
+
+export { TK_RATES };

@@ -1,0 +1,322 @@
+// The composer at the foot of an open conversation: the growing text field
+// and the one round button that is, by turns, the microphone, the stop of a
+// take, "Envoyer" and "Enregistrer la modification". A typed text becomes a
+// message record that is stored sealed and handed to the send chain.
+import { textTopic } from "../assistants/index";
+import { paintChat } from "../chat/index";
+import {
+  $,
+  accepted,
+  current,
+  err,
+  getMe,
+  getMyName,
+  info,
+  kind,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
+import { takeCites } from "../files/index";
+import { grpCanSend, grpWaitLine } from "../groups/index";
+import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
+import { pauseRec, rec, recBegin, recElsewhere, stopRec } from "../voice/index";
+import { draftStash } from "./drafts";
+import { applyEdit, editing } from "./edits";
+import type { ReplyRef } from "./records";
+import { takeReply } from "./replies";
+import { typingStop } from "./typing";
+
+/** Longest text between people, in UTF-16 units. */
+export const TEXT_MAX = 100000;
+/** Longest text to an assistant. */
+export const TEXT_MAX_BOT = 100000;
+/** Height of the text field beyond which the composer bar aligns its buttons to the bottom line. */
+const MULTI_AT = 46;
+/** The field's maximum height when its style gives none: five lines. */
+const FIELD_MAX = 130;
+
+export function textMax(t: ThreadRecord | null | undefined): number {
+  return t?.bot ? TEXT_MAX_BOT : TEXT_MAX;
+}
+
+/** A limit as French text reads it: groups of three digits split by a narrow no-break space. */
+export function textMaxTxt(n: number): string {
+  const s = String(Math.trunc(Math.abs(n)));
+  const parts: string[] = [];
+  for (let i = s.length; i > 0; i -= 3) parts.unshift(s.slice(Math.max(0, i - 3), i));
+  return (n < 0 ? "-" : "") + parts.join("\u202f");
+}
+
+// The last time used in a text id. Two texts sent within one millisecond
+// would otherwise share an id, and the peer drops the second as a repeat.
+let lastIdAt = 0;
+
+function idTime(): number {
+  const now = Date.now();
+  lastIdAt = now > lastIdAt ? now : lastIdAt + 1;
+  return lastIdAt;
+}
+
+/** The record of a text message, pending, ready to be stored and queued. */
+export function textMsg(
+  peer: string,
+  text: string,
+  reply: ReplyRef | null | undefined,
+  cite: unknown,
+): MessageRecord {
+  const me = getMe();
+  return {
+    mid: `${me}-t-${idTime()}`,
+    peer,
+    from: me,
+    fromName: getMyName(),
+    kind: "note",
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    index: 1,
+    total: 1,
+    group: "",
+    text,
+    url: "",
+    blob: null,
+    pending: true,
+    sending: false,
+    queued: false,
+    gone: false,
+    spoken: false,
+    at: Date.now(),
+    reply: reply ?? null,
+    topic: textTopic(peer, text),
+    cite: cite ?? null,
+  };
+}
+
+/** A take is mine: it is on and belongs to the conversation on screen, or it is running anywhere. */
+export function recMine(): boolean {
+  return rec.on && (rec.peer === current || !rec.paused);
+}
+
+function field(): HTMLTextAreaElement | null {
+  return $("textIn") as HTMLTextAreaElement | null;
+}
+
+/** Why a conversation takes no text now, or empty when it does. */
+export function writeRefusal(t: ThreadRecord): string {
+  if (t.grp) return grpCanSend(t) ? "" : `${grpWaitLine(t)}.`;
+  if (accepted(t)) return "";
+  return t.gate === "out" ? "En attente d’acceptation." : "Pas encore acceptée.";
+}
+
+/**
+ * Sends the field's text to the open conversation, or applies the edit in
+ * progress. Every refusal is an error line and leaves the field as it was.
+ */
+export function sendText(): void {
+  if (editing) {
+    applyEdit();
+    return;
+  }
+  const f = field();
+  const text = (f?.value ?? "").trim();
+  const id = current;
+  const t = id ? threads.get(id) : undefined;
+  if (t && text.length > textMax(t)) {
+    err(`Trop long : ${textMaxTxt(textMax(t))} caractères au plus.`);
+    return;
+  }
+  if (!id || !t) {
+    err("Ouvre d’abord la conversation.");
+    return;
+  }
+  const no = writeRefusal(t);
+  if (no) {
+    err(no);
+    return;
+  }
+  if (!text) return;
+  if (kind === "eph" && recMine()) {
+    err("Un éphémère ne s’écrit pas.");
+    return;
+  }
+  const reply = takeReply();
+  const m = textMsg(id, text, reply, takeCites(id));
+  typingStop(id);
+  t.msgs.push(m);
+  if (f) f.value = "";
+  draftStash();
+  // Neither waits: a failed store keeps the record in memory and on the chain.
+  saveMsg(m).catch(() => false);
+  enqueue(m);
+  paintChat();
+}
+
+function shown(el: HTMLElement): boolean {
+  if (el.hidden) return false;
+  return typeof el.getClientRects !== "function" || el.getClientRects().length > 0;
+}
+
+/** Grows a text field with its content, up to its maximum height; beyond, it scrolls inside. */
+export function growField(el: HTMLElement | null): void {
+  if (!el) return;
+  const bar = el.id === "textIn" ? $("bar-chat") : null;
+  if (!shown(el)) {
+    el.style.height = "";
+    el.style.overflowY = "hidden";
+    bar?.classList.remove("multi");
+    return;
+  }
+  const cs = globalThis.getComputedStyle?.(el);
+  const max = Number.parseFloat(cs?.maxHeight ?? "") || FIELD_MAX;
+  el.style.height = "auto";
+  const h = el.scrollHeight;
+  el.style.height = `${Math.min(h, max)}px`;
+  el.style.overflowY = h > max + 1 ? "auto" : "hidden";
+  bar?.classList.toggle("multi", h > MULTI_AT);
+}
+
+export type RoundState = "edit" | "send-take" | "send" | "stop" | "record";
+
+/** The round button's state, first that holds. */
+export function roundState(fieldText: string): RoundState {
+  const mine = recMine();
+  if (editing && !mine) return "edit";
+  if (mine && rec.paused) return "send-take";
+  if (fieldText.trim() && !mine) return "send";
+  if (mine) return "stop";
+  return "record";
+}
+
+/** The round button's accessible label for a state. */
+export function roundLabel(s: RoundState): string {
+  if (s === "edit") return "Enregistrer la modification";
+  if (s === "send" || s === "send-take") return "Envoyer";
+  if (s === "stop") return rec.kind === "live" ? "Stop" : "Arrêter";
+  return "Enregistrer";
+}
+
+/** Repaints the round button (and the field's height) from the composer state. */
+export function paintSend(): void {
+  const f = field();
+  growField(f);
+  const b = $("rec");
+  if (!b) return;
+  const s = roundState(f?.value ?? "");
+  b.classList.toggle("edit", s === "edit");
+  b.classList.toggle("send", s === "send" || s === "send-take");
+  const label = roundLabel(s);
+  b.setAttribute("aria-label", label);
+  b.title = label;
+}
+
+/** The round button's click. */
+export function roundClick(): void {
+  err("");
+  const b = $("rec");
+  const mine = recMine();
+  if (!mine && b && (b.classList.contains("send") || b.classList.contains("edit"))) {
+    sendText();
+    paintSend();
+    return;
+  }
+  if (rec.on && !mine) {
+    info(recElsewhere());
+    return;
+  }
+  if (mine) {
+    if (rec.kind === "live" || rec.paused) stopRec();
+    else pauseRec();
+    return;
+  }
+  recBegin();
+}
+
+/** The phone and touch-only devices prefer a new line on Enter; the desktop shell never does. */
+export function enterNewLine(): boolean {
+  const g = globalThis as {
+    ovDesk?: unknown;
+    OrvanePhone?: unknown;
+    matchMedia?: (q: string) => MediaQueryList;
+  };
+  if (g.ovDesk) return false;
+  if (g.OrvanePhone) return true;
+  try {
+    return (
+      !!g.matchMedia?.("(any-pointer: coarse)").matches && !g.matchMedia?.("(any-pointer: fine)").matches
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Enter without Shift, not while an input method composes, on a device that sends on Enter. */
+export function enterSends(e: KeyboardEvent): boolean {
+  return e.key === "Enter" && !e.shiftKey && !e.isComposing && e.keyCode !== 229 && !enterNewLine();
+}
+
+/** The text field's key handler. */
+export function fieldKey(e: KeyboardEvent): void {
+  if (!enterSends(e)) return;
+  e.preventDefault();
+  err("");
+  sendText();
+  paintSend();
+}
+
+/** The text field's input handler. */
+export function fieldInput(): void {
+  paintSend();
+  draftStash();
+}
+
+const KEEP_SKIP =
+  'input,textarea,select,button,a,label,video,[role="button"],[role="switch"],[contenteditable=""],[contenteditable="true"]';
+
+/**
+ * Capturing mouse-down: a press inside the conversation or the composer that
+ * lands on nothing interactive must not take the focus from the text field,
+ * so that the phone's keyboard stays open.
+ */
+export function keepField(e: Event): void {
+  const doc = globalThis.document;
+  const a = doc?.activeElement;
+  if (!a || (a.id !== "textIn" && a.id !== "imgCap")) return;
+  const target = e.target as Element | null;
+  if (!target || typeof target.closest !== "function") return;
+  const inChat = !!target.closest("#chat");
+  const inside = inChat || !!target.closest("#bar-chat") || !!target.closest("#imgPrev");
+  if (!inside) return;
+  if (target.closest(KEEP_SKIP)) return;
+  if (inChat && wideMouse()) return;
+  e.preventDefault();
+}
+
+// A wide window driven by a mouse: presses in the conversation select text there.
+function wideMouse(): boolean {
+  const g = globalThis as {
+    innerWidth?: number;
+    innerHeight?: number;
+    matchMedia?: (q: string) => MediaQueryList;
+  };
+  try {
+    const wide = (g.innerWidth ?? 0) >= 720 && (g.innerHeight ?? 0) >= 480;
+    return wide && !!g.matchMedia?.("(pointer: fine)").matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Binds the field and the round button once the page's markup exists. */
+export function armComposer(): void {
+  const f = field();
+  const b = $("rec");
+  f?.addEventListener("keydown", fieldKey);
+  f?.addEventListener("input", fieldInput);
+  b?.addEventListener("click", roundClick);
+  globalThis.document?.addEventListener("mousedown", keepField, true);
+}
+
+/** Tests only. */
+export function resetComposerForTest(): void {
+  lastIdAt = 0;
+}

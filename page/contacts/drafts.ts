@@ -1,0 +1,5 @@
+// Drafts of the composer, in their least form: nothing is kept yet, so
+// leaving a conversation loses its unsent text.
+
+/** Stores the open conversation's field and reply as its draft. */
+export function draftStash(): void {}

@@ -1,0 +1,193 @@
+// Contact storage: every conversation but the groups is kept in
+// "orvane-contacts", rewritten after each change, and the photos apart in
+// "orvane-avatars", rewritten only when one of them changes. A full storage
+// never costs a contact or a photo: what cannot be written stays as stored,
+// and a photo that cannot go to its own entry rides in the contacts entry.
+
+import type { StoredContact } from "../core/index";
+import { contacts, getMe, kv, setContacts, threads } from "../core/index";
+import { phone } from "../host/index";
+import { cleanPhoto, isObj } from "./clean";
+import { type AvatarEntry, contactOf } from "./records";
+
+const CONTACTS_KEY = "orvane-contacts";
+const AVATARS_KEY = "orvane-avatars";
+/** Where a contacts entry that could not be read is kept, untouched. */
+export const CONTACTS_ASIDE_KEY = "orvane-contacts-bad";
+/** `pushKnown` runs at most once in this time. */
+export const KNOWN_WAIT = 300;
+
+/** Signature of the photos last written to "orvane-avatars"; null until the first write. */
+let avSig: string | null = null;
+/** An unreadable contacts entry not yet set aside: nothing may overwrite it before. */
+let asidePending: string | null = null;
+let knownT: ReturnType<typeof setTimeout> | null = null;
+
+export function getAvSig(): string | null {
+  return avSig;
+}
+
+/** The identity was adopted anew: the next save writes the photos again. */
+export function dropAvSig(): void {
+  avSig = null;
+}
+
+function parse(text: string | null): { ok: boolean; v: unknown } {
+  if (text === null || text === "") return { ok: true, v: null };
+  try {
+    return { ok: true, v: JSON.parse(text) };
+  } catch {
+    return { ok: false, v: null };
+  }
+}
+
+function readKey(key: string): string | null {
+  try {
+    return kv.get(key);
+  } catch {
+    return null;
+  }
+}
+
+// Keeps the unreadable text under its own key; false while that fails.
+function setAside(): boolean {
+  if (asidePending === null) return true;
+  try {
+    kv.set(CONTACTS_ASIDE_KEY, asidePending);
+    asidePending = null;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads both entries into the contacts map (photos put back in memory). A
+ * contacts entry that is not a JSON object counts as empty and is first
+ * copied under "orvane-contacts-bad", so that the next save cannot erase it
+ * unseen. Photos are taken only in the strict image form.
+ */
+export function loadContacts(): Record<string, StoredContact> {
+  avSig = null;
+  asidePending = null;
+  const rawText = readKey(CONTACTS_KEY);
+  const raw = parse(rawText);
+  const out: Record<string, StoredContact> = {};
+  if (!raw.ok || (raw.v !== null && !isObj(raw.v))) {
+    asidePending = rawText;
+    setAside();
+  }
+  const avs = parse(readKey(AVATARS_KEY)).v;
+  const avMap = isObj(avs) ? avs : {};
+  if (isObj(raw.v)) {
+    for (const [id, c] of Object.entries(raw.v)) {
+      if (!isObj(c)) continue;
+      const rec: StoredContact = { ...c };
+      const own = cleanPhoto(rec.avatar);
+      rec.avatar = own;
+      const entry = avMap[id];
+      if (!own && isObj(entry)) {
+        const a = cleanPhoto(entry.a);
+        if (a) {
+          rec.avatar = a;
+          if (!rec.avHash) rec.avHash = entry.h === undefined || entry.h === null ? "" : String(entry.h);
+        }
+      }
+      out[id] = rec;
+    }
+  }
+  return out;
+}
+
+/** Loads the stored contacts and makes them the page's map. */
+export function readContactsInto(): void {
+  setContacts(loadContacts());
+}
+
+/**
+ * Writes the photos (when their signature changed) and then the contacts.
+ * True when the contacts entry was written.
+ */
+export function storeContacts(raw: string, av: Record<string, AvatarEntry>, sig: string): boolean {
+  if (!setAside()) return false;
+  let photosIn = sig === avSig;
+  if (!photosIn) {
+    try {
+      kv.set(AVATARS_KEY, JSON.stringify(av));
+      avSig = sig;
+      photosIn = true;
+    } catch {
+      // tried again at the next save; meanwhile the photos ride in the contacts entry
+    }
+  }
+  try {
+    kv.set(CONTACTS_KEY, photosIn ? raw : JSON.stringify(contacts));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Rebuilds both entries from the conversations and writes them. Never fails loudly. */
+export function saveContacts(): void {
+  pushKnown();
+  const recs: Record<string, StoredContact> = {};
+  const av: Record<string, AvatarEntry> = {};
+  const sig: string[] = [];
+  const photos: Array<[string, string]> = [];
+  for (const [id, t] of threads) {
+    if (t.grp) continue;
+    recs[id] = contactOf(t) as unknown as StoredContact;
+    const a = cleanPhoto(t.avatar);
+    if (a) {
+      av[id] = { a, h: t.avHash || "" };
+      sig.push(`${id}:${t.avHash || a.length}`);
+      photos.push([id, a]);
+    }
+  }
+  const raw = JSON.stringify(recs);
+  for (const [id, a] of photos) {
+    const r = recs[id];
+    if (r) r.avatar = a;
+  }
+  setContacts(recs);
+  try {
+    storeContacts(raw, av, sig.join(","));
+  } catch {
+    // the change stays in memory until a later save succeeds
+  }
+}
+
+/** The codes the phone's radios recognise: not blocked, refused, groups or Notes to self. */
+export function knownIds(): string[] {
+  const me = getMe();
+  const ids: string[] = [];
+  for (const [id, t] of threads) {
+    if (t.grp || id === me || t.gate === "block" || t.gate === "no") continue;
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** Tells the phone app which codes are known, at most once per 300 ms. */
+export function pushKnown(): void {
+  if (knownT !== null) return;
+  knownT = setTimeout(() => {
+    knownT = null;
+    const p = phone() as { setKnown?: (o: { ids: string[] }) => Promise<unknown> } | null;
+    if (!p || typeof p.setKnown !== "function") return;
+    try {
+      Promise.resolve(p.setKnown({ ids: knownIds() })).catch(() => {});
+    } catch {
+      // a refusal of the plug-in changes nothing here
+    }
+  }, KNOWN_WAIT);
+}
+
+/** Tests only. */
+export function resetContactStoreForTest(): void {
+  avSig = null;
+  asidePending = null;
+  if (knownT !== null) clearTimeout(knownT);
+  knownT = null;
+}

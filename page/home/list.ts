@@ -1,0 +1,352 @@
+// The conversation list: the "Discussions" tab, one row per conversation,
+// pending invitations above, and the repaint entry points every other part
+// of the page calls after a change. It reads the conversations and writes
+// nothing to storage. Every outside text reaches markup through `esc`.
+
+import { paintChat } from "../chat/index";
+import { fillAvImgs } from "../contacts/index";
+import {
+  $,
+  booted,
+  busyOf,
+  current,
+  esc,
+  getMe,
+  selIds,
+  setSelIds,
+  setView,
+  type ThreadRecord,
+  threads,
+  view,
+  wantLock,
+} from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
+import { CI, IC_PINNED, IC_SILENT, PV_IC, pvIc } from "./icons";
+import { avDot, hasAudio, hasContacts, lastAt, lastMsg, preview, tickHtml, whenLabel } from "./rows";
+
+/** One repaint for a burst of requests, this long after the first. */
+export const LIST_SOON = 60;
+
+export const TAB_TITLE: Readonly<Record<string, string>> = {
+  conv: "Discussions",
+  contacts: "Contacts",
+  files: "Fichiers",
+  calls: "Appels",
+};
+
+/** The current home tab; every page start begins on the conversations. */
+export let listTab = "conv";
+
+let listT: ReturnType<typeof setTimeout> | null = null;
+/** The repaint guard of the other tabs: the markup last written and its first element. */
+const listPainted: { h: string; el: Element | null } = { h: "", el: null };
+
+/** The wide two-pane layout: a window at least 720 px wide and 480 px high. */
+export function wideOn(): boolean {
+  const g = globalThis as { innerWidth?: number; innerHeight?: number };
+  return (g.innerWidth ?? 0) >= 720 && (g.innerHeight ?? 0) >= 480;
+}
+
+function isSelf(id: string): boolean {
+  const me = getMe();
+  return !!me && id === me;
+}
+
+/** A hidden assistant conversation (kept off the list on this device). */
+export function hidOn(t: ThreadRecord | null | undefined): boolean {
+  return !!t && t.hide === true && !!t.bot;
+}
+
+/** Notifications of the conversation are silenced now. */
+export function isMuted(t: ThreadRecord | null | undefined): boolean {
+  if (!t) return false;
+  return t.muteUntil === -1 || t.muteUntil > Date.now();
+}
+
+function visible(m: MessageRecord): boolean {
+  return !m.gone && m.kind !== "file" && !m.cleared;
+}
+
+/** Notes to self shows once a contact exists or something was written there. */
+export function selfShown(t: ThreadRecord): boolean {
+  return hasContacts() || t.msgs.some((m) => !m.gone && !m.cleared);
+}
+
+/** Whether the conversations tab lists this conversation. */
+export function listed(id: string, t: ThreadRecord | undefined): boolean {
+  if (!t || t.arch || hidOn(t)) return false;
+  if (t.grp) return true;
+  const g = t.gate || "ok";
+  if (g !== "ok" && g !== "out") return false;
+  if (isSelf(id)) return selfShown(t);
+  if (t.clearedAt && !t.msgs.some(visible)) return false;
+  return true;
+}
+
+/** The listed conversations in their order: pinned first (Notes to self first among them), then newest. */
+export function listedIds(): string[] {
+  const rows: Array<{ id: string; pin: boolean; self: boolean; at: number; i: number }> = [];
+  let i = 0;
+  for (const [id, t] of threads) {
+    if (listed(id, t)) rows.push({ id, pin: t.pinAt > 0, self: isSelf(id), at: lastAt(t), i });
+    i++;
+  }
+  rows.sort((a, b) => {
+    if (a.pin !== b.pin) return a.pin ? -1 : 1;
+    if (a.pin && a.self !== b.self) return a.self ? -1 : 1;
+    if (a.at !== b.at) return b.at - a.at;
+    return a.i - b.i;
+  });
+  return rows.map((r) => r.id);
+}
+
+/** The list is on screen: the list view, or the wide layout where the side column stays. */
+export function listShown(): boolean {
+  return view === "list" || wideOn();
+}
+
+/** The preview of a message with its kind icon, escaped. */
+export function previewHtml(m: MessageRecord | null | undefined): string {
+  const plain = esc(preview(m));
+  if (!m || (m.from === getMe() && m.pending)) return plain;
+  const k = m.kind;
+  const span = (ic: string, cls: string, text: string) => `<span class="pv${cls}">${pvIc(ic)}${text}</span>`;
+  if (k === "call") {
+    const c = m.call as { st?: unknown } | undefined;
+    const missed = c?.st === "missed" && m.from !== getMe();
+    return span(PV_IC.call ?? "", missed ? " missed" : "", plain);
+  }
+  if (k === "img" || k === "once") return span(PV_IC.img ?? "", "", plain);
+  if (k === "vid") return span(PV_IC.vid ?? "", "", plain);
+  if (k === "flink") {
+    const f = m.file as { name?: unknown } | undefined;
+    const name = typeof f?.name === "string" && f.name ? esc(f.name) : plain;
+    return span(PV_IC.file ?? "", "", name);
+  }
+  if (k === "live") return span(PV_IC.wave ?? "", "", plain);
+  if (hasAudio(m) && k !== "eph") {
+    const whole = (m.total as number) > 1 && (m.groupDur as number) > 0 ? (m.groupDur as number) : m.dur;
+    const unheard = m.from !== getMe() && !((m.heard as number) > 0);
+    const mm = Math.max(0, Math.round(Number(whole) || 0));
+    const text = `Note · ${Math.floor(mm / 60)}:${String(mm % 60).padStart(2, "0")}`;
+    return span(PV_IC.mic ?? "", unheard ? " unheard" : "", esc(text));
+  }
+  return plain;
+}
+
+function busyLine(id: string): string {
+  const b = busyOf.get(id);
+  return b?.s && b.until > Date.now() ? b.s : "";
+}
+
+/** The markup of one conversation row. */
+export function threadRowHtml(id: string): string {
+  const t = threads.get(id);
+  if (!t) return "";
+  const last = lastMsg(t);
+  const waiting = t.gate === "out";
+  const busy = waiting ? "" : busyLine(id);
+  let body: string;
+  if (waiting) body = "En attente d’acceptation";
+  else if (busy) body = `${esc(busy)}…`;
+  else if (isSelf(id))
+    body = last ? `${previewHtml(last)} · rien ne part` : "Sur ce téléphone seulement · rien ne part";
+  else body = last ? previewHtml(last) : "Aucun message";
+  const plainRow = !waiting && !busy;
+  const tick = plainRow && last && last.from === getMe() && last.kind !== "call" ? tickHtml(last) : "";
+  const muted = isMuted(t);
+  let marks = "";
+  if (muted) marks += `<span class="mk" title="En silence">${IC_SILENT}</span>`;
+  if (t.pinAt > 0) marks += `<span class="mk" title="Épinglée">${IC_PINNED}</span>`;
+  if (t.unread > 0) marks += `<span class="badge${muted ? " grey" : ""}">${esc(t.unread)}</span>`;
+  const uLook = t.unread > 0 && !muted ? " unread" : "";
+  const sel = selIds.includes(id);
+  const cur = wideOn() && view === "chat" && current === id;
+  const check = `<span class="sel-check"${sel ? "" : " hidden"}>${CI.check}</span>`;
+  const bot = t.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
+  const at = lastAt(t);
+  return (
+    `<div class="row${sel ? " sel" : ""}" data-id="${esc(id)}">` +
+    `<button type="button" class="row-main${cur ? " cur" : ""}" data-open="${esc(id)}"${cur ? ' aria-current="true"' : ""}>` +
+    avDot(t, id, check) +
+    `<span class="row-body"><span class="row-top"><span class="row-name">${esc(t.name)}</span>${bot}` +
+    `<span class="row-when${uLook}">${esc(whenLabel(at))}</span></span>` +
+    `<span class="row-line${uLook}">${tick}<span class="row-text">${body}</span>${marks}</span></span>` +
+    "</button>" +
+    `<button type="button" class="row-cfg" data-cfg="${esc(id)}" aria-label="Réglages de la discussion avec ${esc(t.name)}">${CI.sliders}</button>` +
+    "</div>"
+  );
+}
+
+function inviteRowHtml(id: string, t: ThreadRecord): string {
+  const who = t.name && t.name !== id ? t.name : "Quelqu’un";
+  return (
+    `<div class="row inv" data-ask="${esc(id)}">${avDot(t, id)}` +
+    `<span class="row-body"><span class="row-name">${esc(who)} t’invite à parler</span></span>` +
+    `<button type="button" class="btn" data-ask="${esc(id)}">Répondre</button></div>`
+  );
+}
+
+function emptyHtml(): string {
+  if (hasContacts()) {
+    return (
+      `<div class="empty">${CI.msg}<p class="empty-t">Pas de conversation</p>` +
+      "<p>Tes contacts sont dans l’onglet Contacts : choisis-en un pour écrire.</p></div>"
+    );
+  }
+  return (
+    `<div class="empty">${CI.plus}<p class="empty-t">Ajoute ton premier contact</p>` +
+    "<p>Montre ton code, scanne le sien, ou trouve-le à côté de toi.</p>" +
+    '<button type="button" class="btn primary" id="emptyAdd">Ajouter un contact</button></div>'
+  );
+}
+
+/** The conversations tab's body markup for the listed conversations `ids`. */
+export function convBodyHtml(ids: string[]): string {
+  const inv: Array<[string, ThreadRecord]> = [];
+  for (const [id, t] of threads) if (t.gate === "in" && !t.grp) inv.push([id, t]);
+  inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
+  let h = "";
+  if (inv.length) {
+    h += `<h2 class="list-h">${inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
+    for (const [id, t] of inv) h += inviteRowHtml(id, t);
+    h += "</div>";
+  }
+  if (ids.length) h += `<div class="card rows">${ids.map(threadRowHtml).join("")}</div>`;
+  else if (!inv.length) h += emptyHtml();
+  return h;
+}
+
+/** Builds the head (search field) when missing, shows or hides it, and gives the body. */
+export function convHead(show: boolean): HTMLElement | null {
+  const list = $("list");
+  if (!list) return null;
+  let head = $("cvHead");
+  let body = $("cvBody");
+  if (!head || !body || head.parentElement !== list) {
+    list.replaceChildren();
+    listPainted.h = "";
+    listPainted.el = null;
+    head = globalThis.document.createElement("div");
+    head.id = "cvHead";
+    const search = globalThis.document.createElement("input");
+    search.id = "cvSearch";
+    search.type = "search";
+    search.placeholder = "Rechercher";
+    search.setAttribute("aria-label", "Rechercher");
+    const band = globalThis.document.createElement("div");
+    band.id = "offBandL";
+    band.hidden = true;
+    head.append(search, band);
+    body = globalThis.document.createElement("div");
+    body.id = "cvBody";
+    list.append(head, body);
+  }
+  head.hidden = !show;
+  return body;
+}
+
+/** The repaint guard of the other tabs: writes `h` only when it differs from what is shown. */
+export function listHtml(h: string): boolean {
+  const list = $("list");
+  if (!list) return false;
+  if (h === listPainted.h && listPainted.el && list.firstElementChild === listPainted.el) return false;
+  list.innerHTML = h;
+  listPainted.h = h;
+  listPainted.el = list.firstElementChild;
+  return true;
+}
+
+function wire(body: HTMLElement): void {
+  $("emptyAdd")?.addEventListener("click", () => addOpen());
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>("[data-ask]"))) {
+    el.addEventListener("click", (e) => {
+      e.stopPropagation();
+      openAsk(el.dataset.ask ?? "");
+    });
+  }
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"))) {
+    armThreadRow(el, el.dataset.open ?? "");
+  }
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>(".row-cfg[data-cfg]"))) {
+    el.addEventListener("click", () => openChatCfg(el.dataset.cfg ?? ""));
+  }
+}
+
+/** Paints the side column for the current tab (the conversations tab here). */
+export function paintSide(): void {
+  const list = $("list");
+  if (!list) return;
+  list.hidden = false;
+  const foot = $("bar-list");
+  if (foot) foot.hidden = false;
+  const side = $("sideTitle");
+  if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
+  const ids = listedIds();
+  const body = convHead(ids.length > 0);
+  if (!body) return;
+  body.innerHTML = convBodyHtml(ids);
+  fillAvImgs(body);
+  wire(body);
+  const keep = selIds.filter((id) => ids.includes(id));
+  if (keep.length !== selIds.length) setSelIds(keep);
+}
+
+/**
+ * Shows the list view, or in the wide layout with a conversation open only
+ * repaints the side column. `leave` leaves the open conversation.
+ */
+export function renderList(leave = false): void {
+  if (wantLock && !booted) return;
+  const chatOpen = view === "chat" && !!current && threads.has(current);
+  if (wideOn() && !leave && chatOpen) {
+    paintSide();
+    return;
+  }
+  setView("list");
+  const root = globalThis.document?.documentElement;
+  if (root) root.dataset.view = "list";
+  for (const [id, hide] of [
+    ["list", false],
+    ["chat", true],
+    ["bar-list", false],
+    ["bar-chat", true],
+  ] as const) {
+    const el = $(id);
+    if (el) el.hidden = hide;
+  }
+  const title = $("title");
+  if (title) title.textContent = TAB_TITLE[listTab] ?? "Orvane";
+  paintSide();
+}
+
+/** One batched repaint for a burst of requests. */
+export function listSoon(): void {
+  if (listT !== null) return;
+  listT = setTimeout(() => {
+    listT = null;
+    if (listShown()) renderList();
+  }, LIST_SOON);
+}
+
+function notePlaying(): boolean {
+  const p = $("player") as HTMLMediaElement | null;
+  return !!p && typeof p.paused === "boolean" && !p.paused;
+}
+
+/** The repaint after a change to one conversation's messages; nothing under a playing note. */
+export function softRefresh(peer: string): void {
+  if (notePlaying()) return;
+  if (current === peer && view === "chat") paintChat();
+  if (listShown()) renderList();
+}
+
+/** Tests only. */
+export function resetListForTest(): void {
+  if (listT !== null) clearTimeout(listT);
+  listT = null;
+  listPainted.h = "";
+  listPainted.el = null;
+  listTab = "conv";
+}
