@@ -187,7 +187,7 @@ describe("loading", () => {
 describe("known codes for the phone's radios", () => {
   test("five calls within 300 ms hand the list once, without blocked, refused or Notes to self", async () => {
     vi.useFakeTimers();
-    const phone = fakePhone({ setKnown: () => true });
+    const phone = fakePhone({ setKnown: () => true } as never);
     usePhone(phone as never);
     const other = `${ANA.slice(0, -2)}QQ`;
     add(ANA, "Ana");
