@@ -1,0 +1,142 @@
+// A test page for the relay road in a real engine: the page's relay client
+// and send queue, with a plain test seal in place of the session keys, so the
+// signing, the relay's CORS and loopback access, the send chain and the event
+// stream are what is exercised.
+import { type Envelope, type SealedBody, useSessionSeal } from "../page/secure/envelope";
+import { pubOfId } from "../page/secure/identity";
+import {
+  type PeerView,
+  refreshPeer,
+  relayFetch,
+  hello as sayHello,
+  setRelayHooks,
+} from "../page/secure/relay";
+import { enqueue, type SendFields, type SendThread, setSendHooks } from "../page/secure/sendq";
+import type { MessageRecord } from "../page/secure/store";
+
+type Thread = PeerView & SendThread & { msgs: MessageRecord[] };
+const threads = new Map<string, Thread>();
+let me = "";
+const words: Record<string, unknown>[] = [];
+
+function b64url(b: ArrayBuffer): string {
+  return btoa(String.fromCharCode(...new Uint8Array(b)))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
+}
+
+const seal = (body: SealedBody) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(body))));
+
+async function init(): Promise<string> {
+  const pair = (await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
+    "deriveBits",
+  ])) as CryptoKeyPair;
+  me = b64url(await crypto.subtle.exportKey("raw", pair.publicKey));
+  const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
+  const pub = { kty: "EC", crv: "P-256", x: jwk.x as string, y: jwk.y as string };
+  setRelayHooks({
+    me: () => me,
+    myName: () => "Test",
+    priv: () => pair.privateKey,
+    pub: () => pub,
+    thread: (id) => threads.get(id),
+  });
+  setSendHooks({
+    me: () => me,
+    myName: () => "Test",
+    thread: (id) => threads.get(id),
+    threads: () => threads.entries(),
+    save: async () => true,
+    loadMedia: async () => false,
+  });
+  useSessionSeal({
+    kxHow: () => "now",
+    kxEnsure: async () => "ok",
+    kxSeal: async (env: Envelope, body: SealedBody) => ({ ...env, enc: 1, iv: "test", audio: seal(body) }),
+    kxIv: () => false,
+    kxOpen: async () => {
+      throw new Error("test");
+    },
+  });
+  return me;
+}
+
+function addPeer(code: string): void {
+  threads.set(code, { pub: pubOfId(code), online: false, msgs: [] });
+}
+
+async function refresh(code: string): Promise<boolean> {
+  await refreshPeer(code);
+  return threads.get(code)?.online === true;
+}
+
+async function send(code: string, text: string) {
+  const t = threads.get(code) as Thread;
+  const m: MessageRecord & SendFields = {
+    mid: `m${Date.now()}`,
+    peer: code,
+    from: me,
+    kind: "note",
+    at: Date.now(),
+    text,
+    pending: true,
+  };
+  t.msgs.push(m);
+  enqueue(m);
+  await t.sendQ;
+  return { pending: m.pending, relayAt: m.relayAt ?? 0 };
+}
+
+/** The delivery state of the last message to a contact. */
+function last(code: string) {
+  const m = threads.get(code)?.msgs.at(-1) as (MessageRecord & SendFields) | undefined;
+  return { pending: m?.pending === true, relayAt: m?.relayAt ?? 0 };
+}
+
+async function live(): Promise<number> {
+  const r = await relayFetch(`/live?id=${encodeURIComponent(me)}&beat=10`);
+  if (!r.ok || !r.body) return r.status;
+  const reader = r.body.getReader();
+  const dec = new TextDecoder();
+  let buf = "";
+  (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buf += dec.decode(value, { stream: true });
+      for (let i = buf.indexOf("\n\n"); i >= 0; i = buf.indexOf("\n\n")) {
+        for (const line of buf.slice(0, i).split("\n"))
+          if (line.startsWith("data: ")) words.push(JSON.parse(line.slice(6)));
+        buf = buf.slice(i + 2);
+      }
+    }
+  })().catch(() => {});
+  return r.status;
+}
+
+async function pull() {
+  const r = await relayFetch(`/pull?id=${encodeURIComponent(me)}`);
+  const d = (await r.json()) as { msgs: Envelope[] };
+  return d.msgs.map((e) => ({
+    from: e.from,
+    to: e.to,
+    kind: e.kind,
+    body: JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(e.audio), (c) => c.charCodeAt(0)))),
+  }));
+}
+
+Object.assign(globalThis, {
+  __relayTest: {
+    init,
+    addPeer,
+    refresh,
+    hello: () => sayHello(),
+    send,
+    last,
+    live,
+    words: () => words,
+    pull,
+  },
+});
