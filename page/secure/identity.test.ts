@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { contacts, dropDek, getMe, getMyName, idMap, importDek, initState, kv, threads } from "../core/index";
+import { usePhone } from "../host/index";
 import { onCurve } from "./curve";
 import { b64urlToBytes, bytesToB64url } from "./encoding";
 import { openVaultForTest, vectors } from "./fixtures/become";
@@ -18,6 +19,7 @@ import {
   pubOfId,
   readdress,
 } from "./identity";
+import { fakePhone } from "./phone-fake";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -72,6 +74,18 @@ describe("loading or creating the identity", () => {
     const before = ls.dump();
     await expect(ensureKeys()).rejects.toThrow(/^clé$/);
     expect(ls.dump()).toEqual(before);
+  });
+
+  test("the code is handed to the phone app as a link", async () => {
+    const ph = fakePhone({ setCode: () => undefined });
+    usePhone(ph);
+    try {
+      kv.set("orvane-priv", JSON.stringify(vectors.alice));
+      await ensureKeys();
+      expect(ph.calls).toContainEqual({ name: "setCode", arg: { code: `orvane:${A}` } });
+    } finally {
+      usePhone(null);
+    }
   });
 
   test("without an open data key: crypto", async () => {

@@ -16,9 +16,12 @@ import {
   setMyName,
   threads,
 } from "../core/index";
+import { phone } from "../host/index";
 import { onCurve } from "./curve";
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 import { dropPairKeyOf } from "./envelope";
+import { pushLan, pushNear } from "./nearby";
+import { phoneTry } from "./phone";
 
 export interface PubJwk {
   kty: string;
@@ -68,7 +71,7 @@ export interface IdentityHooks {
   rekey?: (idMap: Map<string, string>) => void;
   /** My code was adopted: fill the settings fields, repaint what shows it. */
   adopted?: (code: string) => void;
-  /** Announce my code to the phone app and to nearby discovery. */
+  /** After my code is announced to the phone app and nearby discovery. */
   publish?: (code: string) => void;
 }
 
@@ -264,6 +267,9 @@ export function adoptId(): void {
 export function publishId(): void {
   const code = getMe();
   if (!isId(code)) return;
+  void phoneTry(phone(), "setCode", { code: `orvane:${code}` });
+  pushNear();
+  pushLan();
   hooks.publish?.(code);
 }
 

@@ -2,7 +2,13 @@
 // sealed with AES-GCM under the account's data key with its own 12 random IV
 // bytes, so nothing readable reaches the disk. Messages are kept as sealed
 // rows; their media are sealed apart and only decrypted when needed.
-import { dbName, getDek } from "../core/index";
+import { cleanBtns, cleanPicked, cleanTopicId, tpEphOf } from "../assistants/index";
+import { paintChat } from "../chat/index";
+import { cleanCard, cleanReply } from "../contacts/index";
+import { current, dbName, getDek, getMe, oldSelf, threads, view } from "../core/index";
+import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "../files/index";
+import { carConvSoon } from "../host/index";
+import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid } from "../media/index";
 import { b64ToBuf, fromUtf8, utf8, wipe } from "./encoding";
 
 export const DB_VERSION = 3;
@@ -119,41 +125,40 @@ function bit(v: unknown): 1 | 0 {
   return v === 1 || v === true ? 1 : 0;
 }
 
+function mineOf(m: MessageRecord): boolean {
+  return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
+}
+
+// The cleaners of the subsystems that own each field; the hooks that have no
+// owner yet keep a conservative default until it plugs in its own.
 const defaults: StoreHooks = {
-  cleanImg: objOrNull,
-  cleanVid: (v) => objOrNull(v),
-  cleanFile: objOrNull,
-  cleanCard: objOrNull,
-  cleanShare: objOrNull,
-  cleanReply: objOrNull,
-  cleanCites: (v) => (Array.isArray(v) ? v.filter((c) => objOrNull(c)).slice(0, 5) : null),
-  cleanBtns: objOrNull,
-  cleanPicked: objOrNull,
-  cleanAlb: (v) => text(v, 64),
-  albIdx: (v) => {
-    const i = Math.floor(n(v));
-    return i >= 1 && i <= 30 ? i : 0;
-  },
-  cleanLname: (v) => text(v, LNAME_MAX),
-  cleanRx: (v) => {
-    const o = objOrNull(v);
-    const out: Obj = {};
-    if (!o) return out;
-    for (const [k, x] of Object.entries(o).slice(0, 500)) if (typeof x === "string") out[k] = x.slice(0, 32);
-    return out;
-  },
+  cleanImg: (v) => cleanImg(v),
+  cleanVid: (v, keep) => cleanVid(v, keep),
+  cleanFile: (v) => cleanFile(v),
+  cleanCard: (v) => cleanCard(v),
+  cleanShare: (v) => cleanShare(v),
+  cleanReply: (v) => cleanReply(v),
+  cleanCites: (v) => cleanCites(v),
+  cleanBtns: (v) => cleanBtns(v),
+  cleanPicked: (v) => cleanPicked(v),
+  cleanAlb: (v) => cleanAlb(v),
+  albIdx: (v) => albIdx(v),
+  cleanLname: (v) => cleanLname(v),
+  cleanRx: (v) => cleanRx(v),
   cleanHeard: (v) => Math.round(Math.min(1, Math.max(0, n(v))) * 1000) / 1000,
-  cleanTopicId: (v) => text(v, 64),
-  cleanDsrc: objOrNull,
+  cleanTopicId: (v) => cleanTopicId(v),
+  cleanDsrc: (v) => cleanDsrc(v),
   hcNote: (m) => m.kind === "note",
   ephAny: (m) => m.kind === "eph" || m.kind === "once" || m.teph === 1,
-  mine: () => false,
-  tpEphOf: () => false,
-  beforeSave: () => undefined,
-  unheard: () => false,
-  threadList: () => [],
-  openId: () => null,
-  warmed: () => undefined,
+  mine: mineOf,
+  tpEphOf: (m) => tpEphOf(threads.get(m.peer), typeof m.topic === "string" ? m.topic : ""),
+  beforeSave: () => carConvSoon(),
+  unheard: (m) => !mineOf(m) && (m.kind === "note" || m.kind === "eph") && !(n(m.heard) > 0),
+  threadList: () => [...threads].map(([id, t]) => ({ id, msgs: t.msgs })),
+  openId: () => current,
+  warmed: () => {
+    if (view === "chat" && current) paintChat();
+  },
   fileBoxDel: () => undefined,
 };
 
