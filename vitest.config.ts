@@ -22,6 +22,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Projects with different worker counts must run as separate groups.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
