@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { isAppUrl, ORIGIN, resolvePath, serveFile } from "./origin";
+
+const root = mkdtempSync(join(tmpdir(), "orvane-www-"));
+mkdirSync(join(root, "fonts"));
+writeFileSync(join(root, "index.html"), "<p>index</p>");
+writeFileSync(join(root, "barre.html"), "<p>barre</p>");
+writeFileSync(join(root, "fonts", "a b.woff2"), "font");
+// A file beside the served folder whose name starts like it: a prefix test alone would let it through.
+writeFileSync(`${root}-secret.txt`, "secret");
+
+describe("the private origin's file server", () => {
+  test.each([
+    ["/", "index.html"],
+    ["", "index.html"],
+    ["/index.html", "index.html"],
+    ["/index.html?a=2", "index.html"],
+    ["/index.html#x", "index.html"],
+    ["/barre.html", "barre.html"],
+    ["/fonts/a%20b.woff2", "fonts/a b.woff2"],
+    ["/fonts/../index.html", "index.html"],
+  ])("%s serves %s", (path, file) => {
+    expect(resolvePath(root, `${ORIGIN}${path}`)).toBe(join(root, file));
+    expect(serveFile(root, `${ORIGIN}${path}`).status).toBe(200);
+  });
+
+  test.each([
+    ["another host", "https://autre.orvane.invalid/index.html"],
+    ["plain http", "http://app.orvane.invalid/index.html"],
+    ["an encoded escape", `${ORIGIN}/..%2F..%2Fetc%2Fpasswd`],
+    ["an escape to a sibling", `${ORIGIN}/..%2F${root.split("/").pop()}-secret.txt`],
+    ["the folder itself", `${ORIGIN}/fonts%2F..`],
+    ["a directory", `${ORIGIN}/fonts/`],
+    ["a missing file", `${ORIGIN}/nulle-part.html`],
+    ["a bad escape", `${ORIGIN}/%E0%A4%A`],
+    ["a NUL", `${ORIGIN}/index.html%00.png`],
+    ["no address", "pas une adresse"],
+  ])("%s gives 404 with an empty body", (_what, url) => {
+    const r = serveFile(root, url);
+    expect(r.status).toBe(404);
+    expect(r.body.length).toBe(0);
+  });
+
+  test("content types follow the name; files are never sniffed", () => {
+    expect(serveFile(root, `${ORIGIN}/`).headers).toMatchObject({
+      "content-type": "text/html; charset=utf-8",
+      "x-content-type-options": "nosniff",
+    });
+    expect(serveFile(root, `${ORIGIN}/fonts/a%20b.woff2`).headers["content-type"]).toBe("font/woff2");
+  });
+
+  test.each([
+    [ORIGIN, true],
+    [`${ORIGIN}/index.html?a=1`, true],
+    [`${ORIGIN}.evil.example/`, false],
+    ["https://app.orvane.invalid:8443/", false],
+    ["null", false],
+    [undefined, false],
+  ])("the page test on %s is %s", (u, ok) => {
+    expect(isAppUrl(u)).toBe(ok);
+  });
+});
