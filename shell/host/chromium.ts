@@ -212,7 +212,7 @@ class ChromiumWindow implements HostWindow {
     return this.sendRelay({ t: "push", name, v: payload }, frameId);
   }
 
-  on(ev: WindowEvent, fn: (a: never) => void): () => void {
+  readonly on: HostWindow["on"] = (ev: WindowEvent, fn: (a: never) => void): (() => void) => {
     let set = this.listeners.get(ev);
     if (!set) {
       set = new Set();
@@ -221,7 +221,7 @@ class ChromiumWindow implements HostWindow {
     const l = fn as Listener;
     set.add(l);
     return () => set.delete(l);
-  }
+  };
 
   emit(ev: WindowEvent, arg?: unknown): void {
     for (const fn of [...(this.listeners.get(ev) ?? [])]) {

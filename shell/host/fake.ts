@@ -118,7 +118,7 @@ export class FakeWindow implements HostWindow {
     this.pushes.push({ name, payload, frameId });
     return true;
   }
-  on(ev: WindowEvent, fn: (a: never) => void): () => void {
+  readonly on: HostWindow["on"] = (ev: WindowEvent, fn: (a: never) => void): (() => void) => {
     let set = this.listeners.get(ev);
     if (!set) {
       set = new Set();
@@ -127,7 +127,7 @@ export class FakeWindow implements HostWindow {
     const l = fn as Listener;
     set.add(l);
     return () => set.delete(l);
-  }
+  };
   emit(ev: WindowEvent, arg?: unknown): void {
     for (const fn of [...(this.listeners.get(ev) ?? [])]) fn(arg);
   }
