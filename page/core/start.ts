@@ -466,7 +466,7 @@ export async function takeBgCall(): Promise<void> {
   blogNote("appel reçu Orvane fermé : repris");
   const t = threads.get(peer);
   if (t) t.online = true;
-  void refreshPeer(peer).catch(() => {});
+  quiet(() => refreshPeer(peer));
   callSignal(peer, "call", offer);
   consumeNotif();
 }
