@@ -66,6 +66,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       "--disable-component-update",
       "--disable-sync",
       "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
+      // Inside the tests' own network namespace only loopback exists: let peer connections use it.
+      "--allow-loopback-in-peer-connection",
       ...extraArgs,
     ],
   });
