@@ -12,6 +12,7 @@ import {
   startApp,
   threadsFromContacts,
 } from "./core/index";
+import { armComposer, readContactsInto, wireRecords } from "./contacts/index";
 import { armMuteTimer, loadStore } from "./home/least";
 import { armPhone, orvaneOpen, queueOpen } from "./host/index";
 import { startNet } from "./secure/index";
@@ -21,11 +22,15 @@ function head(): void {
   dropFormerName();
   initHost();
   initState();
+  // contacts again, with unreadable entries set aside and only sound photos
+  readContactsInto();
   loadStore();
 }
 
 function bind(): void {
   armErrLine();
+  wireRecords();
+  armComposer();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();

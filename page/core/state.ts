@@ -3,7 +3,7 @@
 // messages that must never come back. Changed only through the functions here.
 import { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "../assistants/index";
 import { selfT } from "../chat/index";
-import { cleanFeat } from "../contacts/least";
+import { cleanFeat, cleanPhoto, cleanPub } from "../contacts/index";
 import { cleanTdir, fileAuto, fileDays } from "../files/index";
 import { grpId } from "../groups/index";
 import { cleanPurge, cleanRecv, cleanTpurge, store, tpurgeOf } from "../home/least";
@@ -259,8 +259,8 @@ export function blankThread(id: string, name?: string | null): ThreadRecord {
   return {
     name: shown,
     online: false,
-    pub: (isObj(c.pub) ? c.pub : null) as PubJwk | null,
-    avatar: typeof c.avatar === "string" ? c.avatar : "",
+    pub: cleanPub(c.pub) as PubJwk | null,
+    avatar: cleanPhoto(c.avatar),
     avHash: typeof c.avHash === "string" ? c.avHash : "",
     avSent: "",
     msgs: [],
