@@ -6,6 +6,9 @@ import { isCode, isObj, text } from "./codes";
 export const REPORTS_DAY = 10;
 export const REPORTS_MAX = 5_000;
 const LOGIN_FOR = 600_000;
+/** Accounts the service remembers; beyond, the quietest is forgotten. */
+const PEOPLE_MAX = 50_000;
+const PENDING_MAX = 1_000;
 
 interface Tester {
   st: string;
@@ -52,6 +55,13 @@ export function makeBeta(clock: Clock): Beta {
   function who(id: string): Tester {
     let t = people.get(id);
     if (!t) {
+      if (people.size >= PEOPLE_MAX) {
+        for (const [k, v] of people)
+          if (v.st === "none" && !v.reports.length) {
+            people.delete(k);
+            break;
+          }
+      }
       t = {
         st: team.includes(id) ? "team" : "none",
         name: "",
@@ -85,6 +95,7 @@ export function makeBeta(clock: Clock): Beta {
       for (const id of team) who(id).st = "team";
     },
     addPending(sid, code, ua) {
+      if (pending.size >= PENDING_MAX) pending.delete(pending.keys().next().value as string);
       pending.set(sid, { code, ua, at: clock.now() });
     },
     call(path, signer, query, body) {

@@ -12,6 +12,8 @@ export const WATCH_MAX = 1_000;
 /** Senders told "back" when a recipient that was away returns, per recipient, for this long. */
 const WAIT_MAX = 64;
 const WAIT_FOR = 120_000;
+/** Recipients that someone waits for, at most. */
+const WAITED_MAX = 100_000;
 
 export interface Account {
   name: string;
@@ -154,6 +156,7 @@ export function makePresence(clock: Clock, live: Live): Presence {
   function waitFor(to: string, from: string): void {
     let w = waiters.get(to);
     if (!w) {
+      if (waiters.size >= WAITED_MAX) return;
       w = new Map();
       waiters.set(to, w);
     }
@@ -169,7 +172,11 @@ export function makePresence(clock: Clock, live: Live): Presence {
   function sweep(): void {
     const now = clock.now();
     for (const id of watchedBy.keys()) changed(id);
-    for (const id of [...wasOn.keys()]) if (wasOn.get(id) && !online(id)) changed(id);
+    for (const id of [...wasOn.keys()]) {
+      if (wasOn.get(id) && !online(id)) changed(id);
+      // nobody waits for it and it is offline: nothing to tell later
+      if (!wasOn.get(id) && !waiters.has(id)) wasOn.delete(id);
+    }
     for (const [to, w] of waiters) {
       for (const [from, until] of w) if (until < now) w.delete(from);
       if (w.size === 0) waiters.delete(to);

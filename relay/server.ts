@@ -24,6 +24,9 @@ export const CONN_MAX = 1_024;
 export const WAKE_EVERY = 30_000;
 const WAKE_LOG = 200;
 const MID_MAX = 300;
+/** Push addresses and moved accounts kept at most. */
+const PUSH_MAX = 100_000;
+const MOVED_MAX = 100_000;
 const SWEEP_EVERY = 1_000;
 
 export interface RelayOptions {
@@ -280,11 +283,13 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
             keys.auth.length > 100
           )
             return need(400, "web");
+          if (pushes.size >= PUSH_MAX && !pushes.has(signer)) return need(503, "full");
           pushes.set(signer, { web: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } });
           presence.setWake(signer, true);
           return ok({ web: true });
         }
         if (typeof b.token !== "string" || b.token.length > 4096) return need(400, "token");
+        if (b.token && pushes.size >= PUSH_MAX && !pushes.has(signer)) return need(503, "full");
         if (b.token) pushes.set(signer, { token: b.token });
         else pushes.delete(signer);
         presence.setWake(signer, b.token !== "");
@@ -295,6 +300,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         if (bad) return bad;
         if (!dv) return need(400, "dv");
         const at = clock.now();
+        if (moved.size >= MOVED_MAX && !moved.has(signer)) return need(503, "full");
         moved.set(signer, { dv, at });
         for (const s of live.streams(signer))
           if (s.dv !== dv) {
