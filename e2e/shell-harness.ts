@@ -5,6 +5,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { engineProcesses } from "../shell/host/engine";
 import { ROOT } from "./harness";
 
 export interface Display {
@@ -125,21 +126,7 @@ export function startShell(display: string, env: Record<string, string> = {}, us
 }
 
 /** Every descendant of a process, itself included. */
-export function processTree(pid: number): number[] {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
-  const kids = new Map<number, number[]>();
-  for (const line of out.trim().split("\n")) {
-    const [p, pp] = line.trim().split(/\s+/).map(Number);
-    kids.set(pp, [...(kids.get(pp) ?? []), p]);
-  }
-  const all: number[] = [];
-  const walk = (p: number) => {
-    all.push(p);
-    for (const k of kids.get(p) ?? []) walk(k);
-  };
-  walk(pid);
-  return all;
-}
+export const processTree = engineProcesses;
 
 /** TCP sockets in the listening state held by any of these processes. */
 export function listeningTcp(pids: number[]): string[] {

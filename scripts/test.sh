@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 
 ensure_node_modules || exit 1
 if [ -z "${ORVANE_CHROMIUM:-}" ]; then
-  ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 || exit 1
+  ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 \
+    xwininfo x11-utils import imagemagick || exit 1
 fi
 
 fail=0
@@ -23,6 +24,14 @@ step "type check (tests)" npx tsc -p tsconfig.test.json
 step "lint" npx biome check .
 step "build" node scripts/build.mjs --force
 rm -rf .test-results
-step "tests" npx vitest run
+# Peer tests need ICE candidates that are test targets: as root, the tests run in
+# a network namespace of their own with only loopback up (no traffic can leave).
+# Elsewhere they run as they are, and the tests that need the namespace skip.
+if [ "$(id -u)" = 0 ] && command -v unshare >/dev/null 2>&1 && unshare -n true 2>/dev/null; then
+  step "tests (own network namespace)" unshare -n sh -c 'ip link set lo up && ORVANE_NETNS=1 exec npx vitest run'
+else
+  echo "Note: not root (or no unshare): the tests run in the machine's network; those needing a private network namespace are skipped."
+  step "tests" npx vitest run
+fi
 
 exit $fail

@@ -1,8 +1,8 @@
 // Starting Debian's Chromium as the engine of the program: one persistent
 // profile in the user-data folder, the DevTools protocol on a pipe, and none of
 // a test driver's automation flags.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Cdp } from "./cdp";
@@ -145,24 +145,31 @@ export function launchEngine(o: EngineOptions): Engine {
   };
 }
 
-/** The engine's process ids (the browser and its children), for memory figures. */
+/** A process and all its descendants, read from /proc (for memory figures and checks). */
 export function engineProcesses(pid: number): number[] {
+  const kids = new Map<number, number[]>();
+  let entries: string[] = [];
   try {
-    const out = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
-    const kids = new Map<number, number[]>();
-    for (const line of out.trim().split("\n")) {
-      const [p, pp] = line.trim().split(/\s+/).map(Number);
-      if (!kids.has(pp)) kids.set(pp, []);
-      kids.get(pp)?.push(p);
-    }
-    const all: number[] = [];
-    const walk = (p: number) => {
-      all.push(p);
-      for (const k of kids.get(p) ?? []) walk(k);
-    };
-    walk(pid);
-    return all;
+    entries = readdirSync("/proc");
   } catch {
     return [pid];
   }
+  for (const e of entries) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the parent id follows the last ")".
+      const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(e)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (p: number) => {
+    all.push(p);
+    for (const k of kids.get(p) ?? []) walk(k);
+  };
+  walk(pid);
+  return all;
 }
