@@ -62,10 +62,13 @@ export type { OneTimeSigner, PeerView, RelayHooks, RelayOpts, WhoAnswer } from "
 export {
   API,
   API_DEFAULT,
+  bgLog,
+  bgNote,
   dropRelayAuth,
   hello,
   macFor,
   peerTick,
+  presKnown,
   RELAY_BODY,
   RELAY_TIMEOUT,
   refreshPeer,

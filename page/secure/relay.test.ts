@@ -16,6 +16,8 @@ import { type RelayServer, startRelayServer } from "../../relay/server";
 import { bytesToB64url } from "./encoding";
 import type { PubJwk } from "./identity";
 import {
+  bgLog,
+  bgNote,
   type OneTimeSigner,
   type PeerView,
   RELAY_TIMEOUT,
@@ -212,5 +214,40 @@ describe("presence", () => {
     peers.set(peer.code, t);
     takeWho(peer.code, d);
     expect(t.online).toBe(want);
+  });
+});
+
+describe("background log", () => {
+  test("the first event opens the window; a line follows at the first event 60 s later", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const lines: string[] = [];
+    let hidden = false;
+    setRelayHooks({ hidden: () => hidden, phoneBack: () => false, vlog: (l) => lines.push(l) });
+    Object.assign(bgLog, { ok: 0, ko: 0, beat: 0, okAt: 0, at: 0 });
+    try {
+      vi.setSystemTime(1_000_000);
+      bgNote("ok");
+      expect(bgLog.ok).toBe(0);
+      hidden = true;
+      bgNote("beat");
+      expect(bgLog).toMatchObject({ at: 1_000_000, beat: 0 });
+      vi.setSystemTime(1_030_000);
+      bgNote("ko");
+      bgNote("beat");
+      vi.setSystemTime(1_060_000);
+      bgNote("beat");
+      expect(lines).toEqual([
+        "arrière-plan : bonjour réussis 0, échoués 1, battements 2, dernier bonjour réussi il y a ?, écart depuis la ligne précédente 60 s",
+      ]);
+      vi.setSystemTime(1_090_000);
+      bgNote("ok");
+      vi.setSystemTime(1_125_000);
+      bgNote("ok");
+      expect(lines[1]).toBe(
+        "arrière-plan : bonjour réussis 2, échoués 0, battements 0, dernier bonjour réussi il y a 0 s, écart depuis la ligne précédente 65 s",
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -103,6 +103,14 @@ export interface RelayHooks {
   paintPresence(id: string): void;
   /** The contact's pending messages go again (the send queue). */
   flushPeer(id: string): void;
+  /** The network loop follows this contact's presence. */
+  watched(id: string): boolean;
+  /** The page runs in the phone app, in the background. */
+  phoneBack(): boolean;
+  /** The page is hidden. */
+  hidden(): boolean;
+  /** A line of the testers' diagnostics log. */
+  vlog(line: string): void;
 }
 
 let netDownHere = false;
@@ -141,7 +149,15 @@ const hooks: RelayHooks = {
   saveContacts: () => {},
   paintPresence: () => {},
   flushPeer: (id) => flushPeer(id),
+  watched: () => false,
+  phoneBack: () => false,
+  hidden: () => globalThis.document?.visibilityState === "hidden",
+  vlog: () => {},
 };
+
+/** Background counters: hellos that worked and failed, beats, last success, last line. */
+export const bgLog = { ok: 0, ko: 0, beat: 0, okAt: 0, at: 0 };
+const BG_LINE_EVERY = 60_000;
 
 export function setRelayHooks(h: Partial<RelayHooks>): void {
   Object.assign(hooks, h);
@@ -457,11 +473,39 @@ export async function hello(nap = false): Promise<void> {
   }
   if (ok) {
     hooks.markNet(true);
+    bgNote("ok");
     if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) hooks.setOnlineMs(d.onlineMs);
   } else {
     hooks.liveBeatLost();
     hooks.markNet(false, gen);
+    bgNote("ko");
   }
+}
+
+/** Counts one background event and, at most once a minute, writes the counts to the log. */
+export function bgNote(k: "ok" | "ko" | "beat"): void {
+  if (!hooks.phoneBack() && !hooks.hidden()) return;
+  const now = Date.now();
+  bgLog[k]++;
+  if (k === "ok") bgLog.okAt = now;
+  if (now - bgLog.at < BG_LINE_EVERY) return;
+  // the first event after start only opens the window
+  if (bgLog.at !== 0) {
+    const ago = bgLog.okAt ? `${Math.round((now - bgLog.okAt) / 1000)} s` : "?";
+    hooks.vlog(
+      `arrière-plan : bonjour réussis ${bgLog.ok}, échoués ${bgLog.ko}, battements ${bgLog.beat}, ` +
+        `dernier bonjour réussi il y a ${ago}, écart depuis la ligne précédente ${Math.round((now - bgLog.at) / 1000)} s`,
+    );
+  }
+  bgLog.at = now;
+  bgLog.ok = 0;
+  bgLog.ko = 0;
+  bgLog.beat = 0;
+}
+
+/** Whether a contact's presence is known here: it is followed and the page is not asleep in the phone app. */
+export function presKnown(id: string): boolean {
+  return hooks.watched(id) && !hooks.phoneBack();
 }
 
 /** Asks the relay for a contact's presence and applies it; one request per contact at a time. */
