@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { dropDek, getDek } from "../core/index";
+import { blankThread, dropDek, getDek, setMe, threads } from "../core/index";
 import { b64ToBuf, bufB64, fromUtf8, utf8 } from "./encoding";
 import { openVaultForTest, vectors } from "./fixtures/become";
 import {
@@ -82,6 +82,21 @@ describe("saving", () => {
     const row2 = await idbGet<SealedRow>(m.box as string);
     expect(row2?.iv).not.toEqual(row1?.iv);
     expect((await openRow(m.box as string)).text).toBe("encore");
+  });
+
+  test("my first answer ends the conversation's wait for it, and decides once whether it is ephemeral", async () => {
+    setMe(ME);
+    const t = blankThread(PEER, "Bob");
+    t.autoWait = true;
+    threads.set(PEER, t);
+    const m = rec({ from: ME });
+    await saveMsg(rec({ from: PEER }));
+    expect(t.autoWait).toBe(true);
+    await saveMsg({ ...m, draft: true });
+    expect(t.autoWait).toBe(true);
+    await saveMsg(m);
+    expect(t.autoWait).toBe(false);
+    expect(m.teph).toBe(0);
   });
 
   test("vault closed, record gone, or no record: false, nothing written", async () => {

@@ -4,7 +4,7 @@
 // rows; their media are sealed apart and only decrypted when needed.
 import { cleanBtns, cleanPicked, cleanTopicId, tpEphOf } from "../assistants/index";
 import { paintChat } from "../chat/index";
-import { cleanCard, cleanReply } from "../contacts/index";
+import { cleanCard, cleanReply, saveContacts } from "../contacts/index";
 import { current, dbName, getDek, getMe, oldSelf, threads, view } from "../core/index";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "../files/index";
 import { carConvSoon } from "../host/index";
@@ -152,7 +152,15 @@ const defaults: StoreHooks = {
   ephAny: (m) => m.kind === "eph" || m.kind === "once" || m.teph === 1,
   mine: mineOf,
   tpEphOf: (m) => tpEphOf(threads.get(m.peer), typeof m.topic === "string" ? m.topic : ""),
-  beforeSave: () => carConvSoon(),
+  beforeSave: (m) => {
+    carConvSoon();
+    // my first answer ends the wait for it
+    const t = threads.get(m.peer);
+    if (t?.autoWait && mineOf(m) && !m.draft) {
+      t.autoWait = false;
+      saveContacts();
+    }
+  },
   unheard: (m) => !mineOf(m) && (m.kind === "note" || m.kind === "eph") && !(n(m.heard) > 0),
   threadList: () => [...threads].map(([id, t]) => ({ id, msgs: t.msgs })),
   openId: () => current,
