@@ -330,6 +330,40 @@ describe("signals, presence and the event stream", () => {
   });
 });
 
+describe("wake-ups", () => {
+  test("an offline account with a push address is woken at most once per 30 s; an online one never", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    const woken = () => relay.wakes.filter((w) => w.to === b.code).length;
+    const wake = () => call(a, "POST", "/wake", { from: a.code, to: b.code });
+    expect((await wake()).json.woke).toBe(false);
+    await call(b, "POST", "/push", { id: b.code, token: "tok" });
+    await hello(b);
+    expect((await wake()).json.woke).toBe(false);
+    await hello(b, { beat: 0, nap: true });
+    expect((await wake()).json.woke).toBe(true);
+    expect((await wake()).json.woke).toBe(false);
+    await control("/clock", { shift: 30_000 });
+    expect((await wake()).json.woke).toBe(true);
+    await control("/clock", { shift: -30_000 });
+    expect(woken()).toBe(2);
+  });
+
+  test("a web subscription is taken with its keys; a withdrawn token leaves no wake-up", async () => {
+    const a = await newAcct();
+    const web = { endpoint: "https://push.example/x", keys: { p256dh: "k", auth: "a" } };
+    expect(await call(a, "POST", "/push", { id: a.code, web })).toEqual({
+      status: 200,
+      json: { ok: true, web: true },
+    });
+    expect((await call(a, "POST", "/push", { id: a.code, web: { endpoint: "http://plain" } })).status).toBe(
+      400,
+    );
+    await call(a, "POST", "/push", { id: a.code, token: "" });
+    const who = await fetch(`${relay.url}/api/who?id=${encodeURIComponent(a.code)}`).then((r) => r.json());
+    expect(who.wake).toBe(false);
+  });
+});
+
 describe("the relay's edges", () => {
   test("CORS answers the page's origin only", async () => {
     const pre = (origin: string) =>

@@ -30,7 +30,12 @@ vi.mock("./envelope", () => ({
     audio: JSON.stringify(body),
   }),
 }));
-vi.mock("../core/index", () => ({ getMe: () => "me", getMyName: () => "", threads: new Map() }));
+vi.mock("../core/index", () => ({
+  getMe: () => "me",
+  getMyName: () => "",
+  threads: new Map(),
+  kv: { get: () => null, set: () => {}, del: () => {} },
+}));
 vi.mock("./store", () => ({ saveMsg: async () => true, loadAudio: async () => false }));
 
 import {

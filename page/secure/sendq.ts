@@ -2,7 +2,7 @@
 // chain and leaves by the most direct road that works, tried in order at
 // every attempt: the data channel, the same Wi-Fi, then the relay. What no
 // road took stays pending and goes again on the next pass.
-import { getMe, getMyName, threads } from "../core/index";
+import { getMe, getMyName, kv, threads } from "../core/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
 import { sealCtl, sealFor } from "./envelope";
@@ -148,12 +148,28 @@ export function setSendHooks(h: Partial<SendHooks>): void {
 
 /** The relay is switched off: no content goes through it. */
 export let relayOff = false;
-/** Read once at start from "orvane-relay"; the settings switch calls `setRelayOff`. */
-export function loadRelayOff(stored: string | null): void {
-  relayOff = stored === "off";
+const RELAY_KEY = "orvane-relay";
+/** Read once at start from the device-wide "orvane-relay" (or from the text given). */
+export function loadRelayOff(stored?: string | null): void {
+  let v = stored;
+  if (v === undefined) {
+    try {
+      v = kv.get(RELAY_KEY);
+    } catch {
+      v = null;
+    }
+  }
+  relayOff = v === "off";
 }
+/** The settings switch: keeps the choice and re-queues what waits. */
 export function setRelayOff(on: boolean): void {
   relayOff = on;
+  try {
+    if (on) kv.set(RELAY_KEY, "off");
+    else kv.del(RELAY_KEY);
+  } catch {
+    // the choice holds for this run
+  }
   flushAll();
 }
 
