@@ -1,5 +1,15 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { contacts, dropDek, getMe, getMyName, idMap, importDek, initState, kv, threads } from "../core/index";
+import {
+  contacts,
+  dropDek,
+  getMe,
+  getMyName,
+  idMap,
+  importDek,
+  kv,
+  setContacts,
+  threads,
+} from "../core/index";
 import { usePhone } from "../host/index";
 import { onCurve } from "./curve";
 import { b64urlToBytes, bytesToB64url } from "./encoding";
@@ -103,7 +113,7 @@ describe("loading or creating the identity", () => {
 describe("re-filing the contacts", () => {
   async function withContacts(map: Record<string, unknown>) {
     kv.set("orvane-contacts", JSON.stringify(map));
-    initState();
+    setContacts(JSON.parse(JSON.stringify(map)));
     kv.set("orvane-priv", JSON.stringify(vectors.alice));
     await ensureKeys();
   }

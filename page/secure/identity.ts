@@ -2,6 +2,8 @@
 // its vault opens. Its public half, as text, is the account code, the only
 // address contacts know each other by. The private key is kept sealed under
 // the data key and only imported for key agreement.
+
+import { dropAvSig } from "../contacts/index";
 import {
   blankThread,
   contacts,
@@ -65,7 +67,7 @@ export function getPubJwk(): PubJwk | null {
 export interface IdentityHooks {
   /** The private JWK, for the group subsystem's signing key. */
   idKey?: (jwk: PrivJwk) => void;
-  /** Before the conversations are rebuilt: close every direct link, forget the avatars' signature. */
+  /** Before the conversations are rebuilt: close every direct link. */
   beforeRefile?: () => void;
   /** After: outbox items and pending receipts follow their contacts (see `readdress`). */
   rekey?: (idMap: Map<string, string>) => void;
@@ -322,6 +324,8 @@ export function rekeyContacts(): void {
   } catch {
     // the map in memory is right for this run
   }
+  // the next contacts save writes the photos again
+  dropAvSig();
   hooks.beforeRefile?.();
   threads.clear();
   for (const [code, c] of Object.entries(next)) {

@@ -20,7 +20,6 @@ export const ROW_V = 3;
 export const WARM_LAST = 15;
 const IV_LEN = 12;
 const OCAP_MAX = 500;
-const LNAME_MAX = 200;
 const DEFAULT_MIME = "audio/webm";
 
 /** A sealed value as kept in the database: the IV and ciphertext as raw bytes. */
@@ -198,8 +197,8 @@ export function db(): Promise<IDBDatabase> {
       for (const s of STORES) if (!d.objectStoreNames.contains(s)) d.createObjectStore(s);
     };
     req.onsuccess = () => resolve(req.result);
+    // "blocked" only waits for an older connection to close; the open goes on then
     req.onerror = () => reject(req.error ?? new Error("idb"));
-    req.onblocked = () => reject(new Error("idb"));
   });
   dbp.catch(() => undefined);
   return dbp;
