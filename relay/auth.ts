@@ -115,7 +115,7 @@ export function makeAuth(clock: Clock, ecdh: ECDH = makeKeyPair()): Auth {
     }
     // kept until the time stamp itself leaves the window
     nonces.set(nk, Number(time) + TIME_WINDOW);
-    return { ok: true, signer: id, dv: header(h, "x-orvane-dv").slice(0, 8) };
+    return { ok: true, signer: id, dv: header(h, "x-orvane-dv").slice(0, 64) };
   }
 
   return {

@@ -1,6 +1,17 @@
 // The stand-in relay: sealed mail for two minutes, signals, presence, the
 // event stream, wake-ups and the beta service, over HTTP on loopback, plus a
-// STUN binding responder on UDP. Test controls exist only in test mode.
+// STUN binding responder on UDP.
+//
+// Test controls exist only in test mode (ORVANE_RELAY_TEST=1), all POST with
+// a JSON body, unsigned:
+// | path               | body                     | effect                                             |
+// | /api/test/clock    | {shift: ms}              | moves the relay's clock (proof window, expiry)     |
+// | /api/test/silent   | {paths: ["/send", …]}    | requests on these path prefixes are never answered |
+// | /api/test/cut      | {id?}                    | cuts the open event streams (of one account)       |
+// | /api/test/fail     | {path, status, count}    | the next count requests on path get status         |
+// | /api/test/invite   | {id}                     | a beta invitation: word "b" and `b` on the pull    |
+// | /api/test/team     | {ids}                    | the support team's accounts                        |
+// | /api/test/state    | {}                       | counters, and the wake-ups sent                    |
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
