@@ -13,6 +13,7 @@ import {
   openOld,
   pairKey,
   persistSeen,
+  resetSeenForTest,
   SEAL,
   sealCtl,
   sealHead,
@@ -215,6 +216,13 @@ describe("taken message keys", () => {
     expect(list[399]).toBe("k501");
     expect(markSeen("k101")).toBe(true);
     expect(markSeen("k102")).toBe(false);
+  });
+
+  test("keys stored by an earlier run count as taken from the first use on", () => {
+    kv.set("orvane-seen", JSON.stringify([`${B}|old`]));
+    resetSeenForTest();
+    expect(markSeen(`${B}|old`)).toBe(false);
+    expect(markSeen(`${B}|new`)).toBe(true);
   });
 
   test("loading ignores a malformed value; a full storage reports false", () => {

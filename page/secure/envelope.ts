@@ -240,9 +240,16 @@ export async function openFor(env: Envelope, hold?: OpenHold): Promise<SealedBod
  * Value: true once it may be stored.
  */
 const seen = new Map<string, boolean>();
+/** The stored list is read at the first use, once the page knows its account. */
+let seenLoaded = false;
 
-/** Reads "orvane-seen" at page start; a malformed value is ignored. */
+function ensureSeen(): void {
+  if (!seenLoaded) loadSeen();
+}
+
+/** Reads "orvane-seen" (done by the first use when not called); a malformed value is ignored. */
 export function loadSeen(): void {
+  seenLoaded = true;
   let list: unknown;
   try {
     list = JSON.parse(kv.get("orvane-seen") ?? "[]");
@@ -256,14 +263,17 @@ export function loadSeen(): void {
 /** Tests only: a fresh page's set. */
 export function resetSeenForTest(): void {
   seen.clear();
+  seenLoaded = false;
 }
 
 export function hasSeen(key: string): boolean {
+  ensureSeen();
   return seen.has(key);
 }
 
 /** True when the key was new (now held in memory); false when empty or already there. */
 export function markSeen(key: string): boolean {
+  ensureSeen();
   if (typeof key !== "string" || !key || seen.has(key)) return false;
   seen.set(key, false);
   return true;
@@ -271,6 +281,7 @@ export function markSeen(key: string): boolean {
 
 /** The effect of a taken key is stored: the key may now be kept across restarts. */
 export function keepSeen(key: string): boolean {
+  ensureSeen();
   if (!seen.has(key)) return false;
   seen.set(key, true);
   return persistSeen();
@@ -283,6 +294,7 @@ export function forgetSeen(key: string): void {
 
 /** Trims `seen` and stores its kept keys; false when the write failed. */
 export function persistSeen(): boolean {
+  ensureSeen();
   if (seen.size > SEEN_MAX) {
     let drop = seen.size - SEEN_KEEP;
     for (const k of seen.keys()) {
