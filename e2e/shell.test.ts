@@ -151,3 +151,22 @@ test("without a display the shell says so and names xvfb-run", () => {
   expect(r.status).toBe(1);
   expect(r.stderr).toContain("xvfb-run -a");
 });
+
+test("windowless account pages are never shown and run their timers at full pace", async () => {
+  const run = startShell(display.name, { ORVANE_BENCH: "1", ORVANE_BENCH_ACCOUNTS: "3" });
+  try {
+    const ticks = await Promise.all(
+      [1, 2].map(async (n) =>
+        Number((await run.line(`bench-ticks ${APP_ORIGIN}/index.html?a=${n} `)).trim()),
+      ),
+    );
+    // 10 ms ticks over one second: a throttled page gets about one.
+    for (const t of ticks) expect(t).toBeGreaterThan(60);
+    const pids = processTree(run.proc.pid ?? 0);
+    const shown = xWindows(display.name).filter((w) => w.name === "Orvane" && w.width > 300);
+    expect(shown.length, JSON.stringify(shown)).toBe(1);
+    expect(pids.length).toBeGreaterThan(3);
+  } finally {
+    await run.stop();
+  }
+});

@@ -4,9 +4,9 @@
 import { dispatch, dispatchMessage } from "./bridge";
 import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
 import { ChromiumHost, type Host, singleInstance } from "./host";
-import { registerProbe } from "./probe";
+import { registerBench, registerProbe } from "./probe";
 import { registerRequests } from "./requests";
-import { createMain, show } from "./window";
+import { createMain, makeBg, show } from "./window";
 
 let quitting = false;
 
@@ -55,6 +55,7 @@ async function start(): Promise<void> {
   h.onMessage(dispatchMessage);
   registerRequests(h);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
+  if (env.ORVANE_BENCH === "1") registerBench(say);
   const win = await createMain(h, env);
   win.on("closed", () => void quit(h, end));
   win.on("load", () => say(`shell: page loaded ${win.url}`));
@@ -63,6 +64,9 @@ async function start(): Promise<void> {
     win.on("new-window", (u) => say(`probe-event new-window ${u}`));
   }
   say(`shell: window open (engine pid ${h.enginePids()[0] ?? "?"})`);
+  // Measuring runs only: more accounts, each in its windowless page.
+  const extra = Math.min(4, Math.max(0, Math.trunc(Number(env.ORVANE_BENCH_ACCOUNTS) || 1) - 1));
+  if (env.ORVANE_BENCH === "1") for (let n = 1; n <= extra; n++) await makeBg(h, n, env);
 }
 
 start().catch((e: unknown) => {

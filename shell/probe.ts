@@ -67,3 +67,25 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   handleMessage("probe-after", "frame", (args) => out(`probe-after ${JSON.stringify(args[0])}`));
   void host;
 }
+
+/**
+ * A measuring run (ORVANE_BENCH=1, for the benchmark and the end-to-end
+ * test): each page reports its first paint and how many 10 ms timer ticks it
+ * got in one second, so that throttled pages show.
+ */
+export const BENCH_SOURCE = `(ipc) => {
+  if (window !== window.top) return;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === "first-paint") ipc.send("bench-paint", [location.href]);
+  }).observe({ type: "paint", buffered: true });
+  addEventListener("load", () => {
+    let n = 0;
+    const t = setInterval(() => n++, 10);
+    setTimeout(() => { clearInterval(t); ipc.send("bench-ticks", [location.href, n]); }, 1000);
+  }, { once: true });
+}`;
+
+export function registerBench(out: (line: string) => void): void {
+  handleMessage("bench-paint", "frame", (args) => out(`bench-paint ${String(args[0])}`));
+  handleMessage("bench-ticks", "frame", (args) => out(`bench-ticks ${String(args[0])} ${Number(args[1])}`));
+}

@@ -3,7 +3,7 @@ import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
 import { prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
-import { PROBE_SOURCE } from "./probe";
+import { BENCH_SOURCE, PROBE_SOURCE } from "./probe";
 
 export const WIN_W = 1100;
 export const WIN_H = 760;
@@ -11,6 +11,8 @@ export const WIN_MIN_W = 360;
 export const WIN_MIN_H = 560;
 export const BACKGROUND = "#071018";
 export const TITLE = "Orvane";
+export const BG_W = 420;
+export const BG_H = 760;
 
 let win: HostWindow | null = null;
 let maxOnShow = false;
@@ -19,11 +21,36 @@ export function mainWindow(): HostWindow | null {
   return win && !win.destroyed ? win : null;
 }
 
-/** The bridge's preload, with the test probe appended only in a probe run. */
+/** The bridge's preload, with the test probe or the measures appended only in such a run. */
 export function preloadSource(env: NodeJS.ProcessEnv = process.env): string {
-  const own = ovDeskPreload.toString();
-  if (env.ORVANE_PROBE !== "1") return own;
-  return `(ipc, info) => { (${own})(ipc, info); (${PROBE_SOURCE})(ipc, info); }`;
+  const parts = [ovDeskPreload.toString()];
+  if (env.ORVANE_PROBE === "1") parts.push(PROBE_SOURCE);
+  if (env.ORVANE_BENCH === "1") parts.push(BENCH_SOURCE);
+  if (parts.length === 1) return parts[0];
+  return `(ipc, info) => { ${parts.map((p) => `(${p})(ipc, info);`).join(" ")} }`;
+}
+
+/**
+ * The windowless page of account n: it runs the same page on that account at
+ * full pace and is never shown. (The account list that decides which exist
+ * comes with the page's accounts.)
+ */
+export async function makeBg(
+  host: Host,
+  n: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostWindow> {
+  const relay = relaySetting(env);
+  return host.createWindow({
+    url: `${host.origin}/index.html?a=${n}`,
+    width: BG_W,
+    height: BG_H,
+    title: TITLE,
+    windowless: true,
+    confine: "app",
+    preload: preloadSource(env),
+    globals: relay ? { __ovRelay: relay } : {},
+  });
 }
 
 export async function createMain(host: Host, env: NodeJS.ProcessEnv = process.env): Promise<HostWindow> {
