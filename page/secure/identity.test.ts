@@ -98,6 +98,22 @@ describe("loading or creating the identity", () => {
     }
   });
 
+  test("a full storage while sealing fails the opening and keeps the clear copy for the next attempt", async () => {
+    kv.set("orvane-priv", JSON.stringify(vectors.alice));
+    ls.failIn = 0;
+    await expect(ensureKeys()).rejects.toThrow();
+    expect(kv.get("orvane-priv")).toBe(JSON.stringify(vectors.alice));
+    expect(kv.get("orvane-priv-box")).toBeNull();
+    await ensureKeys();
+    expect(getMe()).toBe(A);
+  });
+
+  test("a clear copy that is not JSON, when it is needed, fails the opening", async () => {
+    kv.set("orvane-priv", "{broken");
+    await expect(ensureKeys()).rejects.toThrow();
+    expect(kv.get("orvane-priv-box")).toBeNull();
+  });
+
   test("without an open data key: crypto", async () => {
     dropDek();
     await expect(ensureKeys()).rejects.toThrow(/^crypto$/);
