@@ -1,3 +1,4 @@
+import { fc, test as fcTest } from "@fast-check/vitest";
 import { beforeEach, describe, expect, test } from "vitest";
 import {
   contacts,
@@ -175,6 +176,16 @@ describe("re-filing the contacts", () => {
 });
 
 describe("codes and keys", () => {
+  fcTest.prop([
+    fc.uint8Array({ minLength: 32, maxLength: 32 }),
+    fc.uint8Array({ minLength: 32, maxLength: 32 }),
+  ])("any two 32-byte coordinates make an 87-character code that gives them back", (x, y) => {
+    const pub = { kty: "EC", crv: "P-256", x: bytesToB64url(x), y: bytesToB64url(y) };
+    const code = idOfPub(pub);
+    expect(code).toHaveLength(87);
+    expect(pubOfId(code)).toEqual(pub);
+  });
+
   test("code ↔ key round trip", () => {
     expect(idOfPub(pubA)).toBe(A);
     expect(idOfPub(JSON.stringify(pubA))).toBe(A);
