@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
@@ -36,6 +37,18 @@ function stillModule(sub: string): string {
 
 let browser: Browser;
 let relay: RelayProc;
+let stunPort = 0;
+
+/** A free UDP port for the relay's STUN responder. */
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createSocket("udp4");
+    s.bind(0, "127.0.0.1", () => {
+      const p = s.address().port;
+      s.close(() => resolve(p));
+    });
+  });
+}
 let script = "";
 
 async function device(): Promise<{ ctx: BrowserContext; page: Page }> {
@@ -84,7 +97,8 @@ beforeAll(async () => {
     ],
   });
   script = out.outputFiles[0].text;
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1", ORVANE_RELAY_STUN_PORT: "0" });
+  stunPort = await freeUdpPort();
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1", ORVANE_RELAY_STUN_PORT: String(stunPort) });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -163,4 +177,25 @@ test("a message to a contact that is away waits, and leaves once the contact is 
   expect(got.map((e) => e.body.text)).toEqual(["Tu es là ?"]);
   await a.ctx.close();
   await b.ctx.close();
+});
+
+test("ICE gathering completes against the relay's STUN responder", async () => {
+  const { ctx, page } = await device();
+  const took = await page.evaluate(async (port) => {
+    const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] });
+    pc.createDataChannel("orvane");
+    const t0 = performance.now();
+    const done = new Promise<void>((resolve) => {
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === "complete") resolve();
+      };
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    await done;
+    pc.close();
+    return performance.now() - t0;
+  }, stunPort);
+  // without an answer to its binding requests the engine waits out its own limit (about 40 s here)
+  expect(took).toBeLessThan(5_000);
+  await ctx.close();
 });
