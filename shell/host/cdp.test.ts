@@ -1,0 +1,64 @@
+import { PassThrough } from "node:stream";
+import { expect, test } from "vitest";
+import { Cdp, CdpError } from "./cdp";
+
+function pair() {
+  const toEngine = new PassThrough();
+  const fromEngine = new PassThrough();
+  const cdp = new Cdp(toEngine, fromEngine);
+  const sent: Record<string, unknown>[] = [];
+  let buf = "";
+  toEngine.on("data", (d: Buffer) => {
+    buf += d.toString();
+    let i = buf.indexOf("\0");
+    while (i >= 0) {
+      sent.push(JSON.parse(buf.slice(0, i)));
+      buf = buf.slice(i + 1);
+      i = buf.indexOf("\0");
+    }
+  });
+  return { cdp, sent, reply: (text: string) => fromEngine.write(text), end: () => fromEngine.end() };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+test("commands and answers are NUL-framed JSON, however the bytes are cut", async () => {
+  const { cdp, sent, reply } = pair();
+  const a = cdp.send("Browser.getVersion");
+  const b = cdp.send("Target.getTargets", {}, "S1");
+  await tick();
+  expect(sent).toEqual([
+    { id: 1, method: "Browser.getVersion", params: {} },
+    { id: 2, method: "Target.getTargets", params: {}, sessionId: "S1" },
+  ]);
+  const events: [unknown, string][] = [];
+  cdp.on("Target.targetDestroyed", (p, s) => events.push([p, s]));
+  // Two answers and an event, cut across three writes, the second answer first.
+  const whole = `{"id":2,"result":{"targetInfos":[]}}\0{"method":"Target.targetDestroyed","params":{"targetId":"T"},"sessionId":"S1"}\0{"id":1,"result":{"product":"Chrome/156"}}\0`;
+  reply(whole.slice(0, 10));
+  reply(whole.slice(10, 50));
+  reply(whole.slice(50));
+  expect(await b).toEqual({ targetInfos: [] });
+  expect(await a).toMatchObject({ product: "Chrome/156" });
+  expect(events).toEqual([[{ targetId: "T" }, "S1"]]);
+});
+
+test("an error answer rejects with the engine's message; the end of the pipe rejects what waits", async () => {
+  const { cdp, reply, end } = pair();
+  const a = cdp.send("Page.navigate", { url: "x" }, "S");
+  reply(`{"id":1,"error":{"code":-32000,"message":"Invalid URL"}}\0`);
+  await expect(a).rejects.toBeInstanceOf(CdpError);
+  await expect(a).rejects.toThrow("Page.navigate: Invalid URL");
+  const b = cdp.send("Browser.getVersion");
+  end();
+  await expect(b).rejects.toThrow("engine closed its pipe");
+  expect(cdp.closed).toBe(true);
+  await expect(cdp.send("Browser.getVersion")).rejects.toThrow();
+});
+
+test("text that is not JSON is skipped and what follows is read", async () => {
+  const { cdp, reply } = pair();
+  const a = cdp.send("Browser.getVersion");
+  reply(`pas du json\0{"id":1,"result":{"ok":1}}\0`);
+  expect(await a).toEqual({ ok: 1 });
+});
