@@ -2,14 +2,17 @@
 // shows the conversation, its unread count is cleared, and the composer
 // takes that conversation's limit and writability.
 import { paintSend, saveContacts, textMax, writeRefusal } from "../contacts/index";
-import { $, setCurrent, setView, threads } from "../core/index";
+import { $, booted, setCurrent, setView, threads } from "../core/index";
 import { paintSide, wideOn } from "../home/index";
 import { paintChat } from "./paint";
 
-/** Opens the conversation `id`; false for an unknown id. */
+/**
+ * Opens the conversation `id`; false for an unknown id, and before the stored
+ * messages are loaded (they would replace what is written meanwhile).
+ */
 export function openChat(id: string): boolean {
   const t = threads.get(id);
-  if (!t) return false;
+  if (!t || !booted) return false;
   setCurrent(id);
   setView("chat");
   const root = globalThis.document?.documentElement;

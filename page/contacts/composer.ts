@@ -18,6 +18,7 @@ import {
 } from "../core/index";
 import { takeCites } from "../files/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
+import { listSoon } from "../home/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { pauseRec, rec, recBegin, recElsewhere, stopRec } from "../voice/index";
 import { draftStash } from "./drafts";
@@ -149,6 +150,7 @@ export function sendText(): void {
   saveMsg(m).catch(() => false);
   enqueue(m);
   paintChat();
+  listSoon();
 }
 
 function shown(el: HTMLElement): boolean {
