@@ -56,7 +56,7 @@ async function start(): Promise<void> {
   registerRequests(h);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
-  const win = await createMain(h, env);
+  const win = await createMain(h, env, process.argv.slice(2).includes("--hidden"));
   win.on("closed", () => void quit(h, end));
   win.on("load", () => say(`shell: page loaded ${win.url}`));
   if (env.ORVANE_PROBE === "1") {

@@ -53,7 +53,12 @@ export async function makeBg(
   });
 }
 
-export async function createMain(host: Host, env: NodeJS.ProcessEnv = process.env): Promise<HostWindow> {
+/** Creates the main window; `hidden` (a start with the session, "--hidden") keeps it out of sight until shown. */
+export async function createMain(
+  host: Host,
+  env: NodeJS.ProcessEnv = process.env,
+  hidden = false,
+): Promise<HostWindow> {
   const relay = relaySetting(env);
   const p = prefs(host.userData);
   win = await host.createWindow({
@@ -64,6 +69,7 @@ export async function createMain(host: Host, env: NodeJS.ProcessEnv = process.en
     minHeight: WIN_MIN_H,
     title: TITLE,
     background: BACKGROUND,
+    show: !hidden,
     zoom: p.zoom,
     confine: "app",
     preload: preloadSource(env),
