@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { getMe, kv, setMyName } from "../core/index";
 import { bufB64, utf8 } from "./encoding";
 import {
@@ -16,8 +16,10 @@ import {
   resetSeenForTest,
   SEAL,
   sealCtl,
+  sealFor,
   sealHead,
   sealOld,
+  useSessionSeal,
 } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import type { MemStorage } from "./fixtures/mem-storage";
@@ -242,3 +244,54 @@ function flipB64(t: string): string {
   const c = t[i] === "A" ? "B" : "A";
   return t.slice(0, i) + c + t.slice(i + 1);
 }
+
+describe("the session-key seal, when plugged in", () => {
+  function fake(how: "old" | "now" | "wait", ensure = "ok") {
+    const log: string[] = [];
+    useSessionSeal({
+      kxHow: () => how,
+      kxEnsure: async () => ensure,
+      kxSeal: async (env) => {
+        log.push("kxSeal");
+        return { ...env, enc: 1, iv: "3.e.1.i" };
+      },
+      kxIv: (iv) => typeof iv === "string" && iv.startsWith("3.e."),
+      kxOpen: async () => ({ body: { text: "s" }, commit: (stored) => log.push(`commit ${stored}`) }),
+    });
+    return log;
+  }
+  afterEach(() => useSessionSeal(null));
+
+  test.each([
+    ["old", "ok", "pair"],
+    ["now", "ok", "kx"],
+    ["wait", "ok", "kx"],
+    ["wait", "fb", "pair"],
+  ] as const)("kxHow %s, epoch %s: sealed under the %s seal", async (how, ensure, want) => {
+    await become(vectors.alice);
+    const log = fake(how, ensure);
+    const env = await sealFor(header(), { text: "x" });
+    expect(log.includes("kxSeal")).toBe(want === "kx");
+    expect(env.iv?.startsWith("3.")).toBe(want === "kx");
+  });
+
+  test("no epoch in time: pas d’époque, nothing sealed", async () => {
+    await become(vectors.alice);
+    const log = fake("wait", "no");
+    await expect(sealFor(header(), { text: "x" })).rejects.toThrow("pas d’époque");
+    expect(log).toEqual([]);
+  });
+
+  test("opening hands the commit to a caller that holds it, else commits at once", async () => {
+    await become(vectors.bob);
+    const log = fake("now");
+    const hold: { commit?: (stored: boolean) => void } = {};
+    const env = { ...header(), iv: "3.e.1.i", enc: 1, audio: "x" };
+    expect(await openFor(env, hold)).toEqual({ text: "s" });
+    expect(log).toEqual([]);
+    hold.commit?.(false);
+    expect(log).toEqual(["commit false"]);
+    await openFor(env);
+    expect(log).toEqual(["commit false", "commit true"]);
+  });
+});
