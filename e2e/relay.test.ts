@@ -17,6 +17,7 @@ const STILL: Record<string, string> = {
   getMe: '() => ""',
   getMyName: '() => ""',
   getDek: "() => null",
+  xfPaused: "false",
 };
 function stillModule(sub: string): string {
   const dir = join(ROOT, "page/secure");

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
+vi.mock("../contacts/index", () => ({ cleanCard: (v: unknown) => v, cleanReply: (v: unknown) => v }));
+vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
+vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
+vi.mock("../portability/index", () => ({ xfPaused: false }));
 vi.mock("../core/index", () => ({
   getMe: () => "",
   getMyName: () => "",

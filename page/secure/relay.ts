@@ -4,6 +4,7 @@
 // follow the relay's clock; every request has a time limit so nothing hangs
 // on a half-open connection.
 import { getMe, getMyName, peerNamed, type ThreadRecord, threads } from "../core/index";
+import { xfPaused } from "../portability/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
 import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
 import { flushPeer } from "./sendq";
@@ -129,7 +130,7 @@ const hooks: RelayHooks = {
   pub: () => getPubJwk(),
   thread: peerThread,
   dv: () => "",
-  paused: () => false,
+  paused: () => xfPaused,
   gone: () => {},
   netGen: () => 0,
   markNet: (ok) => {

@@ -30,6 +30,10 @@ vi.mock("./envelope", () => ({
     audio: JSON.stringify(body),
   }),
 }));
+vi.mock("../contacts/index", () => ({ cleanCard: (v: unknown) => v, cleanReply: (v: unknown) => v }));
+vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
+vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
+vi.mock("../portability/index", () => ({ xfPaused: false }));
 vi.mock("../core/index", () => ({
   getMe: () => "me",
   getMyName: () => "",

@@ -2,7 +2,11 @@
 // chain and leaves by the most direct road that works, tried in order at
 // every attempt: the data channel, the same Wi-Fi, then the relay. What no
 // road took stays pending and goes again on the next pass.
+import { cleanCard, cleanReply } from "../contacts/index";
 import { getMe, getMyName, kv, threads } from "../core/index";
+import { cleanFile } from "../files/index";
+import { cleanImg, cleanVid } from "../media/index";
+import { xfPaused } from "../portability/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
 import { sealCtl, sealFor } from "./envelope";
@@ -74,7 +78,7 @@ type Msg = MessageRecord & SendFields;
 /**
  * What the send path needs of other subsystems; each plugs its function in
  * when it exists. Until then: no same Wi-Fi (the desktop never has it), no
- * groups, no repaint, cleaners that copy the record as it is.
+ * groups, no repaint.
  */
 export interface SendHooks {
   me(): string;
@@ -108,8 +112,21 @@ export interface SendHooks {
   keepControl(peer: string, kind: string, mid: string, body: SealedBody): void;
 }
 
-const copyOf = (v: unknown): unknown =>
-  v && typeof v === "object" ? JSON.parse(JSON.stringify(v)) : undefined;
+/** Each descriptor leaves bounded by its owner's cleaner. */
+function cleanOut(what: "img" | "vid" | "file" | "card" | "reply", v: unknown): unknown {
+  switch (what) {
+    case "img":
+      return cleanImg(v);
+    case "vid":
+      return cleanVid(v, false);
+    case "file":
+      return cleanFile(v);
+    case "card":
+      return cleanCard(v);
+    case "reply":
+      return cleanReply(v);
+  }
+}
 
 const hooks: SendHooks = {
   me: () => getMe(),
@@ -120,7 +137,7 @@ const hooks: SendHooks = {
   isSelf: (id) => id === getMe(),
   selfKeep: () => {},
   grpQueue: () => {},
-  paused: () => false,
+  paused: () => xfPaused,
   netDown: () => relayNetDown(),
   lanFresh: () => false,
   sendLanBody: async () => false,
@@ -135,7 +152,7 @@ const hooks: SendHooks = {
   holdTake: () => false,
   peerHas: () => false,
   isEph: (k) => k === "eph" || k === "once",
-  clean: (_w, v) => copyOf(v),
+  clean: cleanOut,
   topicOut: (_t, topic) => topic,
   save: (m) => saveMsg(m),
   loadMedia: (m) => loadAudio(m),
