@@ -148,6 +148,14 @@ describe("signed requests", () => {
     expect(seen.filter((s) => s.startsWith("/pull"))).toEqual([]);
   });
 
+  test("a key that failed is made again while the request waits, then the request goes signed", async () => {
+    resetRelayForTest(relay.url, { head: 3_000, keyStep: 100 });
+    await control("/fail", { path: "/key", status: 500, count: 2 });
+    const [a, b] = await Promise.all([relayFetch(pullPath()), relayFetch(pullPath())]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(seen).toEqual(["/key", "/key", "/key", "/pull+sig", "/pull+sig"]);
+  });
+
   test("without an identity nothing is sent", async () => {
     setRelayHooks({ priv: () => null });
     await expect(relayFetch(pullPath())).rejects.toThrow("clé");

@@ -17,7 +17,7 @@ export const RELAY_BODY = 180_000;
 export const RELAY_MAC_GAP = 60_000;
 /** Label mixed into the HKDF salt and info; the relay uses the same text. */
 export const RELAY_LABEL = "orvane-relais-1";
-/** Longest wait between two tries to make a key while a request waits for one. */
+/** A request that waits for a key tries to make one again this often. */
 const KEY_WAIT_STEP = 5_000;
 
 /** Base of every relay path: the relay's URL followed by "/api". */
@@ -27,7 +27,7 @@ export let relaySkew = 0;
 let relayAuth: Promise<CryptoKey> | null = null;
 let relayNoAuthAt = 0;
 /** Time limits, shortened only by tests. */
-let limits = { head: RELAY_TIMEOUT, body: RELAY_BODY };
+let limits = { head: RELAY_TIMEOUT, body: RELAY_BODY, keyStep: KEY_WAIT_STEP };
 
 /** A one-time signer (device transfer): its code, private key and, once asked, its MAC key. */
 export interface OneTimeSigner {
@@ -201,7 +201,7 @@ export function resetRelayForTest(base: string, t: Partial<typeof limits> = {}):
   relayAuth = null;
   relayNoAuthAt = 0;
   netDownHere = false;
-  limits = { head: t.head ?? RELAY_TIMEOUT, body: t.body ?? RELAY_BODY };
+  limits = { head: t.head ?? RELAY_TIMEOUT, body: t.body ?? RELAY_BODY, keyStep: t.keyStep ?? KEY_WAIT_STEP };
 }
 
 /** Forgets the account's key (the vault closed). */
@@ -313,7 +313,7 @@ async function keyOf(as: OneTimeSigner | undefined, signal: AbortSignal): Promis
       try {
         return await as.mac;
       } catch {
-        await sleep(KEY_WAIT_STEP, signal);
+        await sleep(limits.keyStep, signal);
         continue;
       }
     }
@@ -321,8 +321,10 @@ async function keyOf(as: OneTimeSigner | undefined, signal: AbortSignal): Promis
     try {
       return await relayMac();
     } catch {
-      const left = relayNoAuthAt ? RELAY_MAC_GAP - (Date.now() - relayNoAuthAt) : 0;
-      await sleep(Math.max(50, Math.min(KEY_WAIT_STEP, left)), signal);
+      // A waiting request lifts the 60 s block, as a refused proof would:
+      // requests that share the wait still make one "/key" per step.
+      await sleep(limits.keyStep, signal);
+      relayNoAuthAt = 0;
     }
   }
 }
