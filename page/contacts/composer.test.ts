@@ -1,0 +1,261 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  blankThread,
+  resetStateForTest,
+  setCurrent,
+  setKind,
+  setMe,
+  setMyName,
+  setReplyTo,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
+import { vectors } from "../secure/fixtures/become";
+import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
+import { rec } from "../voice/index";
+import {
+  enterSends,
+  fieldKey,
+  keepField,
+  paintSend,
+  resetComposerForTest,
+  roundLabel,
+  roundState,
+  sendText,
+  textMaxTxt,
+} from "./composer";
+
+vi.mock("../secure/index", async (orig) => ({
+  ...(await orig<typeof import("../secure/index")>()),
+  saveMsg: vi.fn(async () => true),
+  enqueue: vi.fn(),
+}));
+
+const ME = vectors.codes.alice;
+const ANA = vectors.codes.bob;
+const GROUP = `g${"B".repeat(22)}`;
+
+function thread(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
+  const t = { ...blankThread(id, "Ana"), ...over } as ThreadRecord;
+  threads.set(id, t);
+  return t;
+}
+
+function field(): HTMLTextAreaElement {
+  return document.getElementById("textIn") as HTMLTextAreaElement;
+}
+
+function errText(): string {
+  return document.getElementById("err")?.textContent ?? "";
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<section id="chat"><div id="plain">x</div><button id="inChat">b</button></section>' +
+    '<footer id="bar-chat"><textarea id="textIn"></textarea><button id="rec"></button></footer><p id="err"></p>';
+  resetStateForTest();
+  resetComposerForTest();
+  setMe(ME);
+  setMyName("Bea");
+  Object.assign(rec, { on: false, paused: false, kind: "", peer: "" });
+  vi.mocked(saveMsg).mockClear();
+  vi.mocked(enqueue).mockClear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete (globalThis as { OrvanePhone?: unknown }).OrvanePhone;
+});
+
+describe("sending a text", () => {
+  test("the trimmed text is stored, then queued, and the field empties; inner line breaks stay", () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    setReplyTo({ mid: "r1", name: "Ana", preview: "Salut" } as unknown as MessageRecord);
+    field().value = "  \n Bonjour\n\nça va ?  \n";
+    sendText();
+    expect(errText()).toBe("");
+    expect(field().value).toBe("");
+    expect(t.msgs).toHaveLength(1);
+    const m = t.msgs[0] as MessageRecord;
+    expect(m).toMatchObject({
+      peer: ANA,
+      from: ME,
+      fromName: "Bea",
+      kind: "note",
+      text: "Bonjour\n\nça va ?",
+      index: 1,
+      total: 1,
+      group: "",
+      dur: 0,
+      pending: true,
+      gone: false,
+      reply: { mid: "r1", name: "Ana", preview: "Salut" },
+    });
+    expect(m.mid).toMatch(new RegExp(`^${ME}-t-\\d+$`));
+    expect(m.mid).toHaveLength(103);
+    expect(vi.mocked(saveMsg).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(enqueue).mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(vi.mocked(enqueue)).toHaveBeenCalledWith(m);
+  });
+
+  test("two texts sent within one millisecond get different ids", () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    vi.spyOn(Date, "now").mockReturnValue(1_766_300_000_000);
+    field().value = "un";
+    sendText();
+    field().value = "deux";
+    sendText();
+    const [a, b] = t.msgs as [MessageRecord, MessageRecord];
+    expect(a.mid).not.toBe(b.mid);
+    expect(a.mid).toHaveLength(103);
+    expect(b.mid).toHaveLength(103);
+  });
+
+  test("a text of exactly the limit is sent", () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    field().value = "a".repeat(100000);
+    sendText();
+    expect(t.msgs).toHaveLength(1);
+  });
+
+  test.each([
+    ["no open conversation", () => thread(ANA), "Bonjour", "Ouvre d’abord la conversation."],
+    ["my invitation waits", () => thread(ANA, { gate: "out" }), "Bonjour", "En attente d’acceptation."],
+    ["an invitation received", () => thread(ANA, { gate: "in" }), "Bonjour", "Pas encore acceptée."],
+    ["a blocked person", () => thread(ANA, { gate: "block" }), "Bonjour", "Pas encore acceptée."],
+    [
+      "a group I cannot write in",
+      () => thread(GROUP, { gate: "grp", grp: { st: "wait", mem: {} } } as Partial<ThreadRecord>),
+      "Bonjour",
+      "Bientôt : écrire dans un groupe.",
+    ],
+    [
+      "a text one past the limit",
+      () => thread(ANA),
+      "a".repeat(100001),
+      "Trop long : 100\u202f000 caractères au plus.",
+    ],
+  ])("refused for %s, the field keeps its text", (what, make, text, msg) => {
+    const t = make();
+    if (what !== "no open conversation") setCurrent(t === threads.get(GROUP) ? GROUP : ANA);
+    field().value = text;
+    sendText();
+    expect(errText()).toBe(msg);
+    expect(field().value).toBe(text);
+    expect(t.msgs).toHaveLength(0);
+    expect(vi.mocked(enqueue)).not.toHaveBeenCalled();
+  });
+
+  test("an ephemeral take of mine refuses a text", () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    setKind("eph");
+    Object.assign(rec, { on: true, paused: false, peer: ANA, kind: "eph" });
+    field().value = "Bonjour";
+    sendText();
+    expect(errText()).toBe("Un éphémère ne s’écrit pas.");
+    expect(t.msgs).toHaveLength(0);
+  });
+
+  test("a field of spaces and line breaks sends nothing and says nothing", () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    field().value = " \n\t \n";
+    sendText();
+    expect(errText()).toBe("");
+    expect(t.msgs).toHaveLength(0);
+  });
+});
+
+describe("the round button", () => {
+  test.each([
+    [{ on: false }, "", "record", "Enregistrer"],
+    [{ on: false }, "Bonjour", "send", "Envoyer"],
+    [{ on: false }, "   ", "record", "Enregistrer"],
+    [{ on: true, paused: true, peer: ANA }, "Bonjour", "send-take", "Envoyer"],
+    [{ on: true, paused: false, peer: ANA, kind: "note" }, "Bonjour", "stop", "Arrêter"],
+    [{ on: true, paused: false, peer: ANA, kind: "live" }, "", "stop", "Stop"],
+    // a note stopped in another conversation is not mine: the button stays the microphone
+    [{ on: true, paused: true, peer: GROUP }, "", "record", "Enregistrer"],
+  ])("take %j, field %j → %s", (take, text, state, label) => {
+    setCurrent(ANA);
+    Object.assign(rec, take);
+    expect(roundState(text)).toBe(state);
+    expect(roundLabel(roundState(text))).toBe(label);
+  });
+
+  test("paintSend puts the state on the button", () => {
+    setCurrent(ANA);
+    field().value = "Bonjour";
+    paintSend();
+    const b = document.getElementById("rec") as HTMLElement;
+    expect([b.classList.contains("send"), b.getAttribute("aria-label")]).toEqual([true, "Envoyer"]);
+    field().value = "";
+    paintSend();
+    expect([b.classList.contains("send"), b.getAttribute("aria-label")]).toEqual([false, "Enregistrer"]);
+  });
+});
+
+describe("keys and presses", () => {
+  function key(init: KeyboardEventInit & { keyCode?: number }): KeyboardEvent {
+    const e = new KeyboardEvent("keydown", { cancelable: true, ...init });
+    if (init.keyCode !== undefined) Object.defineProperty(e, "keyCode", { value: init.keyCode });
+    return e;
+  }
+
+  test.each([
+    [{ key: "Enter" }, true],
+    [{ key: "Enter", shiftKey: true }, false],
+    [{ key: "Enter", isComposing: true }, false],
+    [{ key: "Enter", keyCode: 229 }, false],
+    [{ key: "a" }, false],
+  ])("on the desktop, %j sends: %s", (init, sends) => {
+    expect(enterSends(key(init))).toBe(sends);
+  });
+
+  test("inside the phone app Enter breaks the line", () => {
+    (globalThis as { OrvanePhone?: unknown }).OrvanePhone = {};
+    expect(enterSends(key({ key: "Enter" }))).toBe(false);
+  });
+
+  test("Enter in the field sends and keeps the key from adding a line", () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    field().value = "Bonjour";
+    const e = key({ key: "Enter" });
+    fieldKey(e);
+    expect(e.defaultPrevented).toBe(true);
+    expect(t.msgs).toHaveLength(1);
+    field().value = "ligne";
+    const s = key({ key: "Enter", shiftKey: true });
+    fieldKey(s);
+    expect(s.defaultPrevented).toBe(false);
+    expect(t.msgs).toHaveLength(1);
+  });
+
+  test("a press on the composer's bar keeps the focus in the field, a press on a button does not", () => {
+    field().focus();
+    const plain = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    Object.defineProperty(plain, "target", { value: document.getElementById("bar-chat") });
+    keepField(plain);
+    expect(plain.defaultPrevented).toBe(true);
+    const onBtn = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    Object.defineProperty(onBtn, "target", { value: document.getElementById("rec") });
+    keepField(onBtn);
+    expect(onBtn.defaultPrevented).toBe(false);
+  });
+
+  test.each([
+    [100000, "100\u202f000"],
+    [1234567, "1\u202f234\u202f567"],
+    [999, "999"],
+    [0, "0"],
+  ])("textMaxTxt(%i) is %j", (n, want) => {
+    expect(textMaxTxt(n)).toBe(want);
+  });
+});
