@@ -1,6 +1,7 @@
 import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { REPORTS_DAY } from "./beta";
 import { makeClock } from "./clock";
 import { BOX_MAX, HOLD, makeMail } from "./mail";
 import { type RelayServer, SMALL_BODY, startRelayServer } from "./server";
@@ -327,6 +328,29 @@ describe("signals, presence and the event stream", () => {
     ]);
     expect((await control("/cut", { id: b.code })).cut).toBe(1);
     ctl.abort();
+  });
+});
+
+describe("the beta service", () => {
+  test("an invitation reaches the pull once; accepting makes a tester; reports stop at the daily limit", async () => {
+    const a = await newAcct();
+    const me = () => call(a, "GET", "/beta/me").then((r) => r.json);
+    expect(await me()).toMatchObject({ ok: true, st: "none", reports: [] });
+    await control("/invite", { id: a.code });
+    const pull = () => call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`).then((r) => r.json);
+    expect(await pull()).toEqual({ msgs: [], b: true });
+    expect(await pull()).toEqual({ msgs: [] });
+    expect(await me()).toMatchObject({ st: "invited", inv: true });
+    expect((await call(a, "POST", "/beta/accept", { name: "Alix", phone: "", ver: "1.0.0" })).status).toBe(
+      200,
+    );
+    expect(await me()).toMatchObject({ st: "active", inv: false });
+    const report = (i: number) =>
+      call(a, "POST", "/beta/report", { id: `r${i}`, k: "pb", envs: [], menvs: [] });
+    for (let i = 0; i < REPORTS_DAY; i++) expect((await report(i)).status).toBe(200);
+    expect((await report(99)).status).toBe(429);
+    expect(((await me()).reports as unknown[]).length).toBe(REPORTS_DAY);
+    expect((await call(a, "POST", "/beta/team/reader", { code: a.code })).status).toBe(403);
   });
 });
 
