@@ -121,6 +121,16 @@ describe("the send chain", () => {
     ]);
   });
 
+  test("a note to self is kept as arrived without leaving", async () => {
+    const m: M = { mid: "n1", peer: "self", from: "me", kind: "note", at: 1, pending: true };
+    const self: SendThread = { msgs: [m] };
+    setSendHooks({ thread: (id) => (id === "self" ? self : undefined) });
+    enqueue(m);
+    await settle();
+    expect([m.pending, m.relayAt, relay.sent]).toEqual([false, 0, []]);
+    expect(calls).toEqual(["save n1"]);
+  });
+
   test("a message queued twice is chained once", async () => {
     const m = msg("a");
     enqueue(m);

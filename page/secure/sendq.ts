@@ -135,7 +135,13 @@ const hooks: SendHooks = {
   threads: () => threads.entries() as unknown as Iterable<[string, SendThread]>,
   // notes to self are filed under my own code
   isSelf: (id) => id === getMe(),
-  selfKeep: () => {},
+  // notes to self never leave: kept as arrived
+  selfKeep: (m) => {
+    const k = m as Msg;
+    k.pending = false;
+    k.relayAt = 0;
+    hooks.save(m)?.catch?.(() => {});
+  },
   grpQueue: () => {},
   paused: () => xfPaused,
   netDown: () => relayNetDown(),
