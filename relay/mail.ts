@@ -5,8 +5,10 @@ export const HOLD = 120_000;
 /** Per recipient: envelopes and bytes; beyond, the sender is asked to slow down (429). */
 export const BOX_MAX = 1_000;
 export const BOX_BYTES = 30_000_000;
+/** All mailboxes together. */
+export const ALL_BYTES = 256_000_000;
 /** Duplicate marks (sender and message id) kept, each for HOLD. */
-export const SEEN_MAX = 500_000;
+export const SEEN_MAX = 200_000;
 
 interface Held {
   at: number;
@@ -51,6 +53,7 @@ export function makeMail(clock: Clock): Mail {
     dropOld(to, now);
     let b = boxes.get(to);
     if (b && (b.list.length >= BOX_MAX || b.bytes + raw.length > BOX_BYTES)) return "full";
+    if (total + raw.length > ALL_BYTES) return "full";
     if (seen.size >= SEEN_MAX) sweepSeen(now);
     if (seen.size >= SEEN_MAX) return "full";
     if (!b) {
