@@ -58,9 +58,14 @@ export interface ShellRun {
 }
 
 /** Starts the built shell (dist/shell.mjs) on a display, with its own user-data folder. */
-export function startShell(display: string, env: Record<string, string> = {}, userData?: string): ShellRun {
+export function startShell(
+  display: string,
+  env: Record<string, string> = {},
+  userData?: string,
+  args: string[] = [],
+): ShellRun {
   const dir = userData ?? mkdtempSync(join(tmpdir(), "orvane-shell-"));
-  const proc = spawn(process.execPath, [join(ROOT, "dist/shell.mjs")], {
+  const proc = spawn(process.execPath, [join(ROOT, "dist/shell.mjs"), ...args], {
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", ORVANE_USER_DATA: dir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

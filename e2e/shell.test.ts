@@ -113,10 +113,11 @@ describe("the shell's main window", () => {
     expect(listeningTcp(pids)).toEqual([]);
   });
 
-  test("a second launch hands over to the running one and leaves", async () => {
-    const second = startShell(display.name, {}, shell.userData);
+  test("a second launch hands its link to the running one's page and leaves", async () => {
+    const second = startShell(display.name, {}, shell.userData, ["--inconnu", "orvane:CODE-ESSAI"]);
     expect(await second.exited).toBe(0);
     expect(second.lines.join("\n")).toContain("déjà ouvert");
+    expect(JSON.parse(await shell.line("probe-link"))).toBe("orvane://i#orvane:CODE-ESSAI");
     expect(shell.proc.exitCode).toBeNull();
   });
 

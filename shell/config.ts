@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const APP_NAME = "Orvane";
+/** The maker's web site, whose invitation links the program takes (a build setting). */
+export const SITE_HOST = "orvane.app";
 /** The page's resources: the folder "www" beside the shell's files. */
 export const ROOT = fileURLToPath(new URL("../www", import.meta.url));
 /** The window and tray icons. */

@@ -4,9 +4,10 @@
 import { dispatch, dispatchMessage } from "./bridge";
 import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
 import { ChromiumHost, type Host, singleInstance } from "./host";
+import { giveLink, givePending, linkOf } from "./links";
 import { registerBench, registerProbe } from "./probe";
 import { registerRequests } from "./requests";
-import { createMain, makeBg, show } from "./window";
+import { createMain, mainWindow, makeBg, show } from "./window";
 
 let quitting = false;
 
@@ -36,8 +37,12 @@ async function start(): Promise<void> {
   const userData = userDataDir(env);
   ensureUserData(userData);
   let host: Host | null = null;
-  const inst = await singleInstance(userData, process.argv, () => {
-    if (host && !quitting) void show().catch(() => {});
+  const inst = await singleInstance(userData, process.argv.slice(1), (argv) => {
+    if (!host) return;
+    void (async () => {
+      if (!quitting) await show().catch(() => {});
+      await giveLink(mainWindow(), linkOf(argv));
+    })();
   });
   if (!inst.primary) {
     say("Orvane est déjà ouvert : sa fenêtre revient au premier plan.");
@@ -58,7 +63,11 @@ async function start(): Promise<void> {
   if (env.ORVANE_BENCH === "1") registerBench(say);
   const win = await createMain(h, env, process.argv.slice(2).includes("--hidden"));
   win.on("closed", () => void quit(h, end));
-  win.on("load", () => say(`shell: page loaded ${win.url}`));
+  win.on("load", () => {
+    say(`shell: page loaded ${win.url}`);
+    void givePending(win);
+  });
+  await giveLink(win, linkOf(process.argv.slice(1)));
   if (env.ORVANE_PROBE === "1") {
     win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));
     win.on("new-window", (u) => say(`probe-event new-window ${u}`));

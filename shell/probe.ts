@@ -10,6 +10,13 @@ import { mainWindow } from "./window";
 export const PROBE_SOURCE = `(ipc) => {
   globalThis.__ovProbe = (name) => ipc.invoke(name, []);
   if (window !== window.top) return;
+  // Links handed to the page's hook are reported too, then given to the page's own hook.
+  let pageHook = null;
+  Object.defineProperty(globalThis, "orvaneOpen", {
+    configurable: true,
+    get: () => (u) => { ipc.send("probe-link", [u]); if (typeof pageHook === "function") pageHook(u); },
+    set: (fn) => { pageHook = fn; },
+  });
   const settle = (p) => p.then((v) => v, (e) => "rejected: " + e.message);
   const frameReport = (f) => new Promise((resolve) => {
     const t = setTimeout(() => resolve("no answer"), 5000);
@@ -65,6 +72,7 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   }));
   handleMessage("probe-report", "frame", (args) => out(`probe-report ${JSON.stringify(args[0])}`));
   handleMessage("probe-after", "frame", (args) => out(`probe-after ${JSON.stringify(args[0])}`));
+  handleMessage("probe-link", "frame", (args) => out(`probe-link ${JSON.stringify(args[0])}`));
   void host;
 }
 

@@ -208,6 +208,24 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
+  async callPage(fn: string, arg: string): Promise<boolean> {
+    if (!this.page || this.destroyed || !/^[A-Za-z_$][\w$]*$/.test(fn)) return false;
+    const f = JSON.stringify(fn);
+    try {
+      const r = await this.host.cdp.send(
+        "Runtime.evaluate",
+        {
+          expression: `typeof globalThis[${f}] === "function" ? (globalThis[${f}](${JSON.stringify(String(arg))}), true) : false`,
+          returnByValue: true,
+        },
+        this.page.sessionId,
+      );
+      return !r.exceptionDetails && r.result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
   async push(name: string, payload: unknown, frameId?: string): Promise<boolean> {
     return this.sendRelay({ t: "push", name, v: payload }, frameId);
   }
@@ -383,6 +401,11 @@ export class ChromiumHost implements Host {
     c.on("Page.frameStartedLoading", (p, s) => {
       const w = this.winOfSession(s);
       if (w && p.frameId === w.id) w.loading = true;
+    });
+    // A refused navigation starts loading and stops without a load: the page is as it was.
+    c.on("Page.frameStoppedLoading", (p, s) => {
+      const w = this.winOfSession(s);
+      if (w && p.frameId === w.id && w.url !== "about:blank") w.loading = false;
     });
     c.on("Page.loadEventFired", (_p, s) => {
       const w = this.winOfSession(s);

@@ -31,6 +31,9 @@ export class FakeWindow implements HostWindow {
   rect: Rect;
   guard = false;
   readonly pushes: { name: string; payload: unknown; frameId?: string }[] = [];
+  /** What the shell called in the page; the functions the page defines are set by the test. */
+  readonly calls: [string, string][] = [];
+  pageFns = new Set<string>();
   private readonly listeners = new Map<WindowEvent, Set<Listener>>();
 
   constructor(
@@ -112,6 +115,11 @@ export class FakeWindow implements HostWindow {
     this.destroyed = true;
     this.host.forget(this);
     this.emit("closed");
+  }
+  async callPage(fn: string, arg: string): Promise<boolean> {
+    if (this.destroyed || !this.pageFns.has(fn)) return false;
+    this.calls.push([fn, arg]);
+    return true;
   }
   async push(name: string, payload: unknown, frameId?: string): Promise<boolean> {
     if (this.destroyed) return false;

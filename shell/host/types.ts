@@ -130,6 +130,11 @@ export interface HostWindow {
   guardClose(on: boolean): void;
   /** Closes without asking (no "close" event). */
   destroy(): Promise<void>;
+  /**
+   * Calls a function the page's own script set on its global object, in the
+   * top frame, with one text; false when the page has none or it failed.
+   */
+  callPage(fn: string, arg: string): Promise<boolean>;
   /** A push to the page's handler, in the top frame or the given frame. */
   push(name: string, payload: unknown, frameId?: string): Promise<boolean>;
   on(ev: "close", fn: (e: CloseEvent) => void): () => void;
