@@ -1,6 +1,8 @@
 // The page script: its head first (account, host, stored state), then every
 // feature's bindings, and last the start-up statements in their fixed order.
 // Nothing else in the page runs when imported: modules only define.
+
+import { armComposer, readContactsInto, wireRecords } from "./contacts/index";
 import {
   armErrLine,
   armLock,
@@ -12,8 +14,7 @@ import {
   startApp,
   threadsFromContacts,
 } from "./core/index";
-import { armComposer, readContactsInto, wireRecords } from "./contacts/index";
-import { armMuteTimer, loadStore } from "./home/least";
+import { armMuteTimer, loadStore } from "./home/index";
 import { armPhone, orvaneOpen, queueOpen } from "./host/index";
 import { startNet } from "./secure/index";
 

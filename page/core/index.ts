@@ -87,7 +87,6 @@ export {
   myName,
   oldSelf,
   peerNamed,
-  readContacts,
   replyTo,
   resetStateForTest,
   selIds,

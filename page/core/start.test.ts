@@ -79,18 +79,25 @@ vi.mock("../chat/index", () => ({
   selfT: () => false,
   selfId: () => false,
 }));
-vi.mock("../contacts/least", async (orig) => ({
-  ...(await orig<object>()),
-  ...h.rec(["draftRead", "pushKnown", "purgeThread"]),
+vi.mock("../contacts/index", () => ({
+  ...h.rec(["draftRead", "pushKnown", "purgeThread", "paintMyAv", "avOpen"]),
+  cleanFeat: () => [],
+  cleanPub: () => null,
+  cleanPhoto: () => "",
 }));
 vi.mock("../media/index", async (orig) => ({ ...(await orig<object>()), ...h.rec(["stkMineRead"]) }));
 vi.mock("../assistants/index", async (orig) => ({
   ...(await orig<object>()),
   ...h.rec(["tpEphSweepAll", "migrateGeneral"]),
 }));
-vi.mock("../home/least", async (orig) => ({
-  ...(await orig<object>()),
+vi.mock("../home/index", () => ({
+  store: { days: 30, max: 80, auto: true },
+  cleanPurge: () => null,
+  cleanRecv: () => null,
+  cleanTpurge: () => ({}),
+  tpurgeOf: () => null,
   ...h.rec(["renderList", "rxSweep", "askDeskAuto", "paintNotifPane"]),
+  listShown: () => true,
 }));
 vi.mock("../host/index", () => ({
   appBg: false,

@@ -6,9 +6,9 @@ import { migrateGeneral, tpEphSweepAll } from "../assistants/index";
 import { betaCheck, blogNote } from "../beta/index";
 import { call, callBusy, callSignal, ensSignal } from "../calls/index";
 import { paintChat, SELF_ON, selfEnsure, statusLine } from "../chat/index";
-import { draftRead, purgeThread, pushKnown } from "../contacts/least";
+import { draftRead, purgeThread, pushKnown } from "../contacts/index";
 import { grpId, grpLoad } from "../groups/index";
-import { askDeskAuto, paintNotifPane, renderList, rxSweep } from "../home/least";
+import { askDeskAuto, paintNotifPane, renderList, rxSweep } from "../home/index";
 import {
   appBg,
   carCfg,

@@ -83,21 +83,17 @@ describe("blankThread", () => {
     });
   });
 
-  test("at load a contact without photo takes it from the avatars map", () => {
-    store.setItem("orvane-contacts", JSON.stringify({ [BOB]: { name: "Bob" } }));
-    store.setItem("orvane-avatars", JSON.stringify({ [BOB]: { a: "data:image/webp;base64,AA", h: "h1" } }));
+  test("at load the former display mode goes and the gone list is read", () => {
     store.setItem("orvane-mode", "texte");
+    store.setItem("orvane-gone", JSON.stringify([`${BOB}|1`, 7]));
     initState();
-    const t = blankThread(BOB);
-    expect([t.avatar, t.avHash]).toEqual(["data:image/webp;base64,AA", "h1"]);
     expect(store.getItem("orvane-mode")).toBeNull();
+    expect([...goneMids]).toEqual([`${BOB}|1`]);
   });
 
-  test("unreadable stored maps give empty values", () => {
-    store.setItem("orvane-contacts", "{nope");
+  test("an unreadable gone list gives an empty one", () => {
     store.setItem("orvane-gone", "[1,");
     initState();
-    expect(blankThread(BOB).name).toBe("Quelqu’un");
     expect(goneMids.size).toBe(0);
   });
 });

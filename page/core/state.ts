@@ -3,10 +3,10 @@
 // messages that must never come back. Changed only through the functions here.
 import { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "../assistants/index";
 import { selfT } from "../chat/index";
-import { cleanFeat, cleanPhoto, cleanPub } from "../contacts/index";
+import { AV_HD_MAX, cleanFeat, cleanPhoto, cleanPub } from "../contacts/index";
 import { cleanTdir, fileAuto, fileDays } from "../files/index";
 import { grpId } from "../groups/index";
-import { cleanPurge, cleanRecv, cleanTpurge, store, tpurgeOf } from "../home/least";
+import { cleanPurge, cleanRecv, cleanTpurge, store, tpurgeOf } from "../home/index";
 import type { MessageRecord, PubJwk } from "../secure/index";
 import { kv } from "./kv";
 import { cleanMute, cleanNick, cleanNote, cleanPinAt, cleanTkRate, cleanVia } from "./util";
@@ -162,40 +162,16 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-function isObj(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
-}
-
-/** Reads the stored contacts map (photos put back from "orvane-avatars"). */
-export function readContacts(): Record<string, StoredContact> {
-  const raw = parseJson(kv.get("orvane-contacts"));
-  const out: Record<string, StoredContact> = {};
-  if (!isObj(raw)) return out;
-  const avs = parseJson(kv.get("orvane-avatars"));
-  for (const [id, c] of Object.entries(raw)) {
-    if (!isObj(c)) continue;
-    const rec: StoredContact = { ...c };
-    const av = isObj(avs) ? avs[id] : null;
-    if (!rec.avatar && isObj(av) && typeof av.a === "string" && av.a.startsWith("data:image/")) {
-      rec.avatar = av.a;
-      if (!rec.avHash && typeof av.h === "string") rec.avHash = av.h;
-    }
-    out[id] = rec;
-  }
-  return out;
-}
-
 export function setContacts(map: Record<string, StoredContact>): void {
   contacts = map;
 }
 
-/** The page head's reads of stored state, before any feature runs. */
+/** The page head's reads of stored state, before any feature runs (the contacts map is read by its own feature). */
 export function initState(): void {
-  contacts = readContacts();
   oldSelf = kv.get("orvane-id") ?? "";
   myName = kv.get("orvane-name") ?? "";
-  myAvatar = kv.get("orvane-avatar") ?? "";
-  myAvatarHd = myAvatar ? (kv.get("orvane-avatar-hd") ?? "") : "";
+  myAvatar = cleanPhoto(kv.get("orvane-avatar"));
+  myAvatarHd = myAvatar ? cleanPhoto(kv.get("orvane-avatar-hd"), AV_HD_MAX) : "";
   loadGone();
   try {
     kv.del("orvane-mode");

@@ -2,8 +2,8 @@
 // will see, and offers to bring an account from another device instead.
 
 import { statusLine } from "../chat/index";
-import { avOpen, paintMyAv } from "../contacts/least";
-import { listShown, renderList } from "../home/least";
+import { avOpen, paintMyAv } from "../contacts/index";
+import { listShown, renderList } from "../home/index";
 import { phone } from "../host/index";
 import { xfFreshOk } from "../portability/index";
 import { hello, isId, phoneTry, pushLan, pushNear } from "../secure/index";
