@@ -16,6 +16,7 @@ export {
   INFO_LIFE,
   info,
 } from "./errline";
+export { cfgIcon } from "./header";
 export { BGPAGE, DESK_BG, HERE_PC, hereIsPc, initHost, ovDesk, setHostForTest } from "./host";
 export type { AcctSources } from "./kv";
 export {
