@@ -92,6 +92,14 @@ const PHOTO_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 /** Largest mini photo a receiver keeps, in characters. */
 export const AV_MAX = 40000;
 
+/** Largest sharp photo received or loaded, in characters. */
+export const AV_HD_MAX = 200000;
+
+/** A sharp photo in the strict image form. */
+export function avHdOk(x: unknown): x is string {
+  return photoOk(x, AV_HD_MAX);
+}
+
 export function photoOk(x: unknown, max: number = AV_MAX): x is string {
   return typeof x === "string" && x.length <= max && PHOTO_RE.test(x);
 }

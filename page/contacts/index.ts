@@ -1,7 +1,9 @@
 // Public surface of contacts, invitations and message actions.
 export { avInner, fillAv, fillAvImgs, initial } from "./avatars";
 export {
+  AV_HD_MAX,
   AV_MAX,
+  avHdOk,
   cleanCount,
   cleanFeat,
   cleanGate,
