@@ -23,7 +23,7 @@ function head(): void {
   dropFormerName();
   initHost();
   initState();
-  // contacts again, with unreadable entries set aside and only sound photos
+  // the stored contacts: an unreadable entry is set aside, photos only in their strict form
   readContactsInto();
   loadStore();
 }
