@@ -1,6 +1,7 @@
 // The network set-up the peer tests rely on: two devices open a real data
-// channel with only loopback host candidates and no STUN server. It needs the
-// tests' own network namespace (scripts/test.sh makes one when run as root):
+// channel from host candidates alone, without a STUN server. It needs the
+// tests' own network namespace (scripts/test.sh makes one when run as root,
+// with a private address, or loopback only where the kernel has no veth):
 // elsewhere the candidates are the machine's own addresses, not test targets.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -18,7 +19,7 @@ afterAll(async () => {
 
 async function device(): Promise<Page> {
   const ctx = await newDevice(browser);
-  // Host candidates on loopback are gathered only for a page allowed the microphone and camera.
+  // In a loopback-only namespace host candidates are gathered only for a page allowed the microphone and camera.
   await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
   // A bare page of the origin (a secure context), without the app's own script.
   await ctx.route(`${APP_ORIGIN}/rtc.html`, (r) =>
@@ -42,7 +43,7 @@ const GATHERED = `new Promise((resolve) => {
 })`;
 
 test.skipIf(!IN_NAMESPACE)(
-  "two devices open a data channel over loopback host candidates (needs the tests’ own network namespace, which npm test makes when run as root)",
+  "two devices open a data channel from host candidates alone (needs the tests’ own network namespace, which npm test makes when run as root)",
   async () => {
     const [a, b] = [await device(), await device()];
     const offer = await a.evaluate(`(async () => {

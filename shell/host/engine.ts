@@ -61,6 +61,8 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
+    // After an engine that did not close cleanly, no offer to restore its pages: the shell reopens its own.
+    "--hide-crash-restore-bubble",
     "--metrics-recording-only",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
