@@ -1,7 +1,7 @@
 // The real shell on a virtual display: its window shows the page from the
 // private origin, the bridge answers with the sender known, other origins get
 // nothing, and nothing listens on TCP to serve the page.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { APP_ORIGIN, type RelayProc, ROOT, startRelay } from "./harness";
@@ -169,5 +169,29 @@ test("windowless account pages are never shown and run their timers at full pace
     expect(pids.length).toBeGreaterThan(3);
   } finally {
     await run.stop();
+  }
+});
+
+test("closing the main window from the window manager ends the program (there is no tray)", async () => {
+  const wm = spawn("openbox", ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: "ignore",
+  });
+  try {
+    const run = startShell(display.name);
+    try {
+      await run.line("shell: page loaded");
+      // The window manager asks the window to close, as its close button does.
+      const deadline = Date.now() + 10_000;
+      while (run.proc.exitCode === null && Date.now() < deadline) {
+        spawnSync("wmctrl", ["-c", "Orvane"], { env: { ...process.env, DISPLAY: display.name } });
+        await Promise.race([run.exited, new Promise((r) => setTimeout(r, 300))]);
+      }
+      expect(await run.exited).toBe(0);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    wm.kill("SIGTERM");
   }
 });
