@@ -183,6 +183,22 @@ describe("building a conversation from its stored contact", () => {
     });
   });
 
+  test("a stored photo or key of the wrong form is not taken", () => {
+    const t = thread({
+      name: "Ana",
+      avatar: "data:image/svg+xml;base64,PHN2Zz4=",
+      pub: { kty: "EC", crv: "P-256", x: "<b>", y: "y" },
+    });
+    expect([t.avatar, t.pub]).toEqual(["", null]);
+    const good = thread({
+      name: "Ana",
+      avatar: JPEG,
+      pub: { kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) },
+    });
+    expect(good.avatar).toBe(JPEG);
+    expect(good.pub).toEqual({ kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) });
+  });
+
   test("peerNamed: blank names change nothing, the same name reports no change", () => {
     const t = thread({ name: "Ana" });
     expect(peerNamed(t, " \u0001\t ")).toBe(false);

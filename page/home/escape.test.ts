@@ -53,6 +53,15 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
       return threadRowHtml(ANA);
     },
   ],
+  [
+    "threadRowHtml: a topic's name",
+    (s) =>
+      row({
+        bot: { topics: true },
+        topics: [{ id: "t1", name: s }],
+        msgs: [msg({ text: "x", topic: "t1" })],
+      } as Partial<ThreadRecord>),
+  ],
   ["previewHtml: a text", (s) => previewHtml(msg({ text: s }))],
   ["previewHtml: a file offer", (s) => previewHtml(msg({ kind: "flink", file: { name: s } }))],
   [

@@ -3,6 +3,7 @@
 // of the page calls after a change. It reads the conversations and writes
 // nothing to storage. Every outside text reaches markup through `esc`.
 
+import { topicsOn } from "../assistants/index";
 import { paintChat } from "../chat/index";
 import { fillAvImgs } from "../contacts/index";
 import {
@@ -154,6 +155,11 @@ export function threadRowHtml(id: string): string {
     body = last ? `${previewHtml(last)} · rien ne part` : "Sur ce téléphone seulement · rien ne part";
   else body = last ? previewHtml(last) : "Aucun message";
   const plainRow = !waiting && !busy;
+  let prefix = "";
+  if (plainRow && last?.topic && topicsOn(t)) {
+    const tp = t.topics.find((x) => x.id === last.topic);
+    if (tp) prefix = `${esc(tp.name)} · `;
+  }
   const tick = plainRow && last && last.from === getMe() && last.kind !== "call" ? tickHtml(last) : "";
   const muted = isMuted(t);
   let marks = "";
@@ -172,7 +178,7 @@ export function threadRowHtml(id: string): string {
     avDot(t, id, check) +
     `<span class="row-body"><span class="row-top"><span class="row-name">${esc(t.name)}</span>${bot}` +
     `<span class="row-when${uLook}">${esc(whenLabel(at))}</span></span>` +
-    `<span class="row-line${uLook}">${tick}<span class="row-text">${body}</span>${marks}</span></span>` +
+    `<span class="row-line${uLook}">${tick}<span class="row-text">${prefix}${body}</span>${marks}</span></span>` +
     "</button>" +
     `<button type="button" class="row-cfg" data-cfg="${esc(id)}" aria-label="Réglages de la discussion avec ${esc(t.name)}">${CI.sliders}</button>` +
     "</div>"

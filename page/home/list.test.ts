@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fillAv, fillAvImgs } from "../contacts/index";
+import {
+  blankThread,
+  resetStateForTest,
+  setBooted,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+  view,
+} from "../core/index";
+import { vectors } from "../secure/fixtures/become";
+import type { MessageRecord } from "../secure/index";
+import { listHtml, listSoon, paintSide, renderList, resetListForTest, threadRowHtml } from "./list";
+
+const ME = vectors.codes.alice;
+const ANA = vectors.codes.bob;
+const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
+
+function add(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
+  const t = { ...blankThread(id, "Ana"), ...over } as ThreadRecord;
+  threads.set(id, t);
+  return t;
+}
+
+function msg(over: Partial<MessageRecord> = {}): MessageRecord {
+  return {
+    mid: `m${Math.random()}`,
+    peer: ANA,
+    from: ANA,
+    kind: "note",
+    at: Date.now(),
+    text: "salut",
+    ...over,
+  };
+}
+
+function rowEl(id: string): HTMLElement {
+  const box = document.createElement("div");
+  box.innerHTML = threadRowHtml(id);
+  return box.firstElementChild as HTMLElement;
+}
+
+function size(w: number, h: number): void {
+  Object.defineProperty(window, "innerWidth", { value: w, configurable: true });
+  Object.defineProperty(window, "innerHeight", { value: h, configurable: true });
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<h1 id="title"></h1><section id="list"></section><nav id="bar-list"></nav>' +
+    '<section id="chat" hidden></section><footer id="bar-chat" hidden></footer>';
+  resetStateForTest();
+  resetListForTest();
+  setMe(ME);
+  setBooted(true);
+  size(400, 800);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a conversation row", () => {
+  test("muted with 3 unread: a grey badge with 3, the silenced mark, no unread look", () => {
+    add(ANA, { unread: 3, muteUntil: -1, msgs: [msg()] });
+    const r = rowEl(ANA);
+    expect(r.querySelector(".badge")?.textContent).toBe("3");
+    expect(r.querySelector(".badge")?.classList.contains("grey")).toBe(true);
+    expect(r.querySelector('[title="En silence"]')).not.toBeNull();
+    expect(r.querySelector(".row-line")?.classList.contains("unread")).toBe(false);
+  });
+
+  test("unread and not muted: the unread look and the whole count; pinned shows its mark", () => {
+    add(ANA, { unread: 1234, pinAt: 5, msgs: [msg()] });
+    const r = rowEl(ANA);
+    expect(r.querySelector(".badge")?.textContent).toBe("1234");
+    expect(r.querySelector(".row-line")?.classList.contains("unread")).toBe(true);
+    expect(r.querySelector('[title="Épinglée"]')).not.toBeNull();
+  });
+
+  test("my invitation waiting, and my last message with its tick", () => {
+    add(ANA, { gate: "out", msgs: [msg({ from: ME })] });
+    expect(rowEl(ANA).querySelector(".row-text")?.textContent).toBe("En attente d’acceptation");
+    expect(rowEl(ANA).querySelector(".tick")).toBeNull();
+    add(ANA, { msgs: [msg({ from: ME, text: "coucou" })] });
+    expect(rowEl(ANA).querySelector(".tick")?.getAttribute("aria-label")).toBe("arrivé");
+    expect(rowEl(ANA).querySelector(".row-text")?.textContent).toBe("coucou");
+  });
+
+  test("the settings button names the conversation", () => {
+    add(ANA, { name: "Ana" });
+    expect(rowEl(ANA).querySelector(".row-cfg")?.getAttribute("aria-label")).toBe(
+      "Réglages de la discussion avec Ana",
+    );
+  });
+});
+
+describe("the list element", () => {
+  test("a first start without contacts: no search head, the first-contact state and its button", () => {
+    renderList();
+    expect(document.getElementById("cvHead")?.hidden).toBe(true);
+    expect(document.querySelector(".empty-t")?.textContent).toBe("Ajoute ton premier contact");
+    expect(document.getElementById("emptyAdd")?.textContent).toBe("Ajouter un contact");
+  });
+
+  test("a received invitation alone shows the invitation card and no empty state", () => {
+    add(ANA, { gate: "in", name: ANA });
+    renderList();
+    expect(document.querySelector(".list-h")?.textContent).toBe("Invitation");
+    expect(document.querySelector(".inv .row-name")?.textContent).toBe("Quelqu’un t’invite à parler");
+    expect(document.querySelector(".empty")).toBeNull();
+  });
+
+  test("the head survives repaints: a typed search keeps its element", () => {
+    add(ANA, { msgs: [msg()] });
+    renderList();
+    const field = document.getElementById("cvSearch") as HTMLInputElement;
+    field.value = "an";
+    renderList();
+    expect(document.getElementById("cvSearch")).toBe(field);
+    expect(field.value).toBe("an");
+  });
+
+  test("photos are set as properties, and only in the strict image form", () => {
+    add(ANA, { avatar: JPEG, msgs: [msg()] });
+    renderList();
+    const img = document.querySelector<HTMLImageElement>("img.av-img");
+    expect(img?.getAttribute("src")).toBe(JPEG);
+    const el = document.createElement("span");
+    fillAv(el, { ...(threads.get(ANA) as ThreadRecord), avatar: "javascript:alert(1)" }, ANA);
+    expect(el.querySelector("img")).toBeNull();
+    expect(el.textContent).toBe("A");
+    const box = document.createElement("div");
+    box.innerHTML = '<img data-av="nobody">';
+    fillAvImgs(box);
+    expect(box.querySelector("img")).toBeNull();
+  });
+
+  test("in the wide layout with a conversation open, a repaint keeps the conversation", () => {
+    size(1200, 800);
+    add(ANA, { msgs: [msg()] });
+    setCurrent(ANA);
+    setView("chat");
+    renderList();
+    expect(view).toBe("chat");
+    renderList(true);
+    expect(view).toBe("list");
+  });
+
+  test("a burst of repaint requests gives one repaint, 60 ms after the first", () => {
+    vi.useFakeTimers();
+    add(ANA, { msgs: [msg()] });
+    renderList();
+    for (let i = 0; i < 5; i++) listSoon();
+    (threads.get(ANA) as ThreadRecord).name = "Ana Lune";
+    vi.advanceTimersByTime(59);
+    expect(document.querySelector(".row-name")?.textContent).toBe("Ana");
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector(".row-name")?.textContent).toBe("Ana Lune");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("the guard of the other tabs writes only what changed", () => {
+    expect(listHtml("<p>un</p>")).toBe(true);
+    expect(listHtml("<p>un</p>")).toBe(false);
+    document.getElementById("list")?.replaceChildren();
+    expect(listHtml("<p>un</p>")).toBe(true);
+    expect(listHtml("<p>deux</p>")).toBe(true);
+    paintSide();
+    expect(document.getElementById("cvHead")).not.toBeNull();
+  });
+});
