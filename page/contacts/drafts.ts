@@ -3,3 +3,8 @@
 
 /** Stores the open conversation's field and reply as its draft. */
 export function draftStash(): void {}
+
+/** The draft line of a conversation's row; none while drafts are not kept. */
+export function draftLine(_id: string): string {
+  return "";
+}

@@ -43,7 +43,7 @@ export {
   textMsg,
   writeRefusal,
 } from "./composer";
-export { draftStash } from "./drafts";
+export { draftLine, draftStash } from "./drafts";
 export { applyEdit, editing } from "./edits";
 export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";

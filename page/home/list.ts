@@ -5,7 +5,7 @@
 
 import { topicsOn } from "../assistants/index";
 import { paintChat } from "../chat/index";
-import { fillAvImgs } from "../contacts/index";
+import { draftLine, fillAvImgs } from "../contacts/index";
 import {
   $,
   booted,
@@ -148,13 +148,15 @@ export function threadRowHtml(id: string): string {
   const last = lastMsg(t);
   const waiting = t.gate === "out";
   const busy = waiting ? "" : busyLine(id);
+  const draft = waiting || busy ? "" : draftLine(id);
   let body: string;
   if (waiting) body = "En attente d’acceptation";
   else if (busy) body = `${esc(busy)}…`;
+  else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
   else if (isSelf(id))
     body = last ? `${previewHtml(last)} · rien ne part` : "Sur ce téléphone seulement · rien ne part";
   else body = last ? previewHtml(last) : "Aucun message";
-  const plainRow = !waiting && !busy;
+  const plainRow = !waiting && !busy && !draft;
   let prefix = "";
   if (plainRow && last?.topic && topicsOn(t)) {
     const tp = t.topics.find((x) => x.id === last.topic);
