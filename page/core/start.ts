@@ -153,7 +153,7 @@ export function openVault(pin: string | null): Promise<void> {
   if (booted && getDek()) return Promise.resolve();
   if (vaultP) return vaultP;
   const run = chain(pin)
-    .catch(failed)
+    .catch((e) => quiet(() => failed(e)))
     .finally(() => setVaultP(null));
   setVaultP(run);
   return run;
