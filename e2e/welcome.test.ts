@@ -42,3 +42,25 @@ test("a fresh page opens its vault and shows the welcome sheet, which keeps the 
   expect(await page.$("#welcome:not([hidden])")).toBeNull();
   await ctx.close();
 });
+
+test("the head sets the stored theme and, with a PIN, the lock veil before anything is painted", async () => {
+  const ctx = await newDevice(browser);
+  await ctx.addInitScript(() => {
+    if (!sessionStorage.getItem("seeded")) {
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("orvane-theme", "light");
+      localStorage.setItem("orvane-lock", JSON.stringify({ v: 1, h: "x", s: "y", n: 1 }));
+    }
+  });
+  const page = await openApp(ctx);
+  // the head snippets ran before the page script; with a PIN the start-up keeps the veil on
+  await page.waitForSelector("html[data-ready]");
+  const at = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme,
+    veil: document.documentElement.classList.contains("locked-boot"),
+    list: getComputedStyle(document.getElementById("list") as HTMLElement).display,
+  }));
+  expect(at).toEqual({ theme: "light", veil: true, list: "none" });
+  expect(await page.$("#welcome:not([hidden])")).toBeNull();
+  await ctx.close();
+});
