@@ -155,9 +155,7 @@ test("a seeded contact is listed; Bonjour + Enter is stored sealed", async () =>
   await bea.ctx.close();
 });
 
-// Skipped until the page follows a contact's presence at the relay: without it the
-// sender never sees Ana online, so the chain keeps the text waiting on this device.
-test.skip("the text is handed to the send chain, which takes it sealed to the relay while Ana is online", async () => {
+test("the text is handed to the send chain, which takes it sealed to the relay while Ana is online", async () => {
   const ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
   const bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
   const sent: string[] = [];

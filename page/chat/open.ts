@@ -2,8 +2,9 @@
 // shows the conversation, its unread count is cleared, and the composer
 // takes that conversation's limit and writability.
 import { paintSend, saveContacts, textMax, writeRefusal } from "../contacts/index";
-import { $, booted, setCurrent, setView, threads } from "../core/index";
+import { $, booted, getMe, setCurrent, setView, threads } from "../core/index";
 import { paintSide, wideOn } from "../home/index";
+import { refreshPeer } from "../secure/index";
 import { paintChat } from "./paint";
 
 /**
@@ -50,6 +51,8 @@ export function openChat(id: string): boolean {
   paintChat();
   paintSend();
   if (wide) paintSide();
+  // a person's presence is asked afresh, so that what waits for them can leave
+  if (!t.grp && id !== getMe()) refreshPeer(id).catch(() => {});
   if (f && !no) f.focus();
   return true;
 }
