@@ -220,6 +220,11 @@ export function sealCtl(to: string, kind: string, mid: string, body?: SealedBody
   return sealFor(env, { ...(body ?? {}), name: getMyName() });
 }
 
+/** The session-key form of an iv (epoch, step, nonce), or none: then the envelope is pair-sealed. */
+export function sessionIv(iv: unknown): unknown {
+  return session ? session.kxIv(iv) : null;
+}
+
 /** The one entry for opening a received envelope. Failures pass to the caller unchanged. */
 export async function openFor(env: Envelope, hold?: OpenHold): Promise<SealedBody> {
   const s = session;

@@ -1,6 +1,17 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
 
-export { rxQuietSync } from "./background";
+export { bgPlan, rxGot, rxQuietSync, STAY_KINDS } from "./background";
+export type { DispatchHooks, IncomingHead } from "./dispatch";
+export {
+  CONTENT_KINDS,
+  dispatchDrop,
+  dropMark,
+  headOf,
+  setDispatchHooks,
+  TYPING_LIFE,
+  takeOpened,
+  wasDropped,
+} from "./dispatch";
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from "./encoding";
 export type { Envelope, OpenHold, SealedBody, SessionSeal } from "./envelope";
 export {
@@ -21,6 +32,7 @@ export {
   sealFor,
   sealHead,
   sealOld,
+  sessionIv,
   useSessionSeal,
 } from "./envelope";
 export type { IdentityHooks, PrivJwk, PrivKeyBox, PubJwk } from "./identity";
@@ -43,10 +55,49 @@ export {
   sealPriv,
   setIdentityHooks,
 } from "./identity";
-export { takeEnvelope } from "./intake";
+export type { IncomingHooks } from "./incoming";
+export { addDecoded, FULL_TEXT, setIncomingHooks } from "./incoming";
+export type { IntakeHooks } from "./intake";
+export {
+  ACKK,
+  applyGot,
+  cleanAt,
+  cleanDur,
+  cleanPeaks,
+  flushGot,
+  GOT_MAX,
+  GOT_WAIT,
+  gotDrop,
+  gotLater,
+  setIntakeHooks,
+  takeEnvelope,
+  waIn,
+} from "./intake";
 export { kxDrop, kxLoad, kxReady } from "./kx-store";
 export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
-export { NET_HIDDEN, NET_VISIBLE, netTick, onNetTick, startNet, stopNet } from "./net-loop";
+export type { NetHooks, PullFlags } from "./net-loop";
+export {
+  markNet,
+  NET_HIDDEN,
+  NET_VISIBLE,
+  net,
+  netAt,
+  netDelay,
+  netDown,
+  netGen,
+  netLoop,
+  netMiss,
+  netNow,
+  netTick,
+  onNetTick,
+  relayLive,
+  relayOnlineMs,
+  setNetHooks,
+  setOnlineMs,
+  startNet,
+  stopNet,
+  watched,
+} from "./net-loop";
 export type {
   PhoneEventName,
   PhoneEvents,
@@ -57,8 +108,25 @@ export type {
   PhonePlugin,
 } from "./phone";
 export { PHONE_EVENTS, phoneTry } from "./phone";
+export { pull } from "./pull";
 export { armPush } from "./push";
-export { flushReads, retryLaterReads } from "./reads";
+export type { ReadHooks, ReadReceipt } from "./reads";
+export {
+  ackSeen,
+  applyMeta,
+  applyRead,
+  deliverRead,
+  flushReads,
+  loadReads,
+  noteRead,
+  persistReads,
+  queueRead,
+  readsAgain,
+  readsDrop,
+  retryLaterReads,
+  sendRead,
+  setReadHooks,
+} from "./reads";
 export type { OneTimeSigner, PeerView, RelayHooks, RelayOpts, WhoAnswer } from "./relay";
 export {
   API,

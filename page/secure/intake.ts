@@ -1,11 +1,278 @@
 // Where every received envelope enters, whatever its road. The answer tells
-// the road what to acknowledge: true (taken), false (send again), undefined
-// (dropped for good).
-import { booted, holdDc } from "../core/index";
+// the road what to acknowledge: true (taken, or a copy of one taken), false
+// (not taken: the sender keeps it and sends again), undefined (dropped for
+// good). Nothing is acted on unless it opens under a key bound to its `from`.
+import { accepted, booted, err, getMe, holdDc, rid, threads } from "../core/index";
+import { softRefresh } from "../home/index";
+import { xfPaused } from "../portability/index";
+import { rxGot, STAY_KINDS } from "./background";
+import { takeOpened } from "./dispatch";
+import type { Envelope, OpenHold } from "./envelope";
+import { forgetSeen, hasSeen, keepSeen, openFor, sessionIv } from "./envelope";
+import { getPrivKey, isId } from "./identity";
+import { kxReady } from "./kx-store";
+import { gotReads } from "./reads";
+import { sendControl } from "./sendq";
+import type { MessageRecord } from "./store";
+import { saveMsg } from "./store";
 
-/** Until the keys are ready envelopes are held, then replayed by the start-up chain. */
-export async function takeEnvelope(env: unknown): Promise<boolean | undefined> {
-  if (!env || typeof env !== "object") return undefined;
-  if (!booted) return holdDc(env);
-  return undefined;
+/** Kinds whose relayed envelopes are acknowledged with "got"; the outbox reads it too. */
+export const ACKK: Set<string> = new Set([
+  "once",
+  "oncevu",
+  "note",
+  "eph",
+  "img",
+  "vid",
+  "flink",
+  "card",
+  "share",
+  "ask",
+  "yes",
+  "no",
+  "del",
+  "react",
+  "read",
+  "tdel",
+  "edit",
+  "tpe",
+  "tvu",
+  "gx",
+]);
+/** A burst's "got" leaves this long after its last message. */
+export const GOT_WAIT = 300;
+/** Message ids in one "got". */
+export const GOT_MAX = 100;
+/** Ids read from a received "got". */
+export const GOT_IN_MAX = 200;
+/** Kinds whose unreadable pair-sealed envelope is worth telling the user about. */
+const SAY_UNREADABLE: ReadonlySet<string> = new Set(["note", "eph", "live", "live-start"]);
+const KX_PREFIX = "clé de séance : ";
+const TWO_DAYS = 172_800_000;
+const YEAR = 365 * 86_400_000;
+const DUR_MAX = 86_400;
+const PEAKS_MAX = 64;
+const PEAK_DEFAULT = 0.18;
+
+/**
+ * What the intake needs of parts not built yet; each plugs in its own when it
+ * exists. Until then: no handshake request, no outbox to trim, no repaint.
+ */
+export interface IntakeHooks {
+  kxAskR(from: string, iv: unknown, mid: string, code: string): void;
+  kxIv(iv: unknown): unknown;
+  gateGot(peer: string, refs: ReadonlySet<string>): void;
+  softRefresh(peer: string): void;
+}
+
+const hooks: IntakeHooks = {
+  kxAskR: () => {},
+  kxIv: (iv) => sessionIv(iv),
+  gateGot: () => {},
+  softRefresh: (peer) => softRefresh(peer),
+};
+
+export function setIntakeHooks(h: Partial<IntakeHooks>): void {
+  Object.assign(hooks, h);
+}
+
+const opening = new Map<string, Promise<boolean | undefined>>();
+const gotQ = new Map<string, string[]>();
+let gotT: ReturnType<typeof setTimeout> | null = null;
+
+function isText(v: unknown): v is string {
+  return typeof v === "string" && v !== "";
+}
+
+function keysReady(): boolean {
+  return booted && !!getPrivKey() && kxReady;
+}
+
+/** The session-key code of an opening failure, or empty for any other failure. */
+function kxCode(e: unknown): string {
+  if (!e || typeof e !== "object") return "";
+  const c = (e as { kx?: unknown }).kx;
+  if (typeof c === "string" && c) return c;
+  const m = (e as { message?: unknown }).message;
+  return typeof m === "string" && m.startsWith(KX_PREFIX) ? m.slice(KX_PREFIX.length) : "";
+}
+
+function reAck(env: Envelope): true {
+  if (env._via === "relay" && ACKK.has(env.kind)) gotLater(env.from, env.mid);
+  return true;
+}
+
+/** Takes one envelope from any road. */
+export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
+  if (xfPaused) return false;
+  if (!keysReady()) {
+    holdDc(raw);
+    return false;
+  }
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  const env = raw as Envelope;
+  if (!isText(env.mid) || typeof env.kind !== "string") return undefined;
+  const me = getMe();
+  if (env.to !== me) return false;
+  if (!isText(env.from) || env.from === me || !isId(env.from)) return undefined;
+  if (env.group !== undefined && env.group !== null && typeof env.group !== "string") return undefined;
+  if (!env.enc || !isText(env.iv) || !isText(env.audio)) return undefined;
+  const k = `${env.from}|${env.mid}`;
+  if (hasSeen(k)) return reAck(env);
+  const before = opening.get(k);
+  const p = (before ? before.catch(() => undefined) : Promise.resolve(undefined)).then(() => openOne(env, k));
+  opening.set(k, p);
+  const done = () => {
+    if (opening.get(k) === p) opening.delete(k);
+  };
+  p.then(done, done);
+  return p;
+}
+
+async function openOne(env: Envelope, k: string): Promise<boolean | undefined> {
+  try {
+    if (hasSeen(k)) return reAck(env);
+    const hold: OpenHold = {};
+    let body: Record<string, unknown>;
+    try {
+      body = await openFor(env, hold);
+    } catch (e) {
+      return unopened(env, e);
+    }
+    let r: unknown;
+    try {
+      r = await takeOpened(env, body);
+    } catch {
+      commit(hold, true);
+      keepSeen(k);
+      return true;
+    }
+    const unsaved = r === "unsaved";
+    commit(hold, !unsaved);
+    if (unsaved) {
+      forgetSeen(k);
+      return false;
+    }
+    keepSeen(k);
+    if (STAY_KINDS.has(env.kind)) rxGot();
+    return reAck(env);
+  } catch {
+    return true;
+  }
+}
+
+function commit(hold: OpenHold, ok: boolean): void {
+  try {
+    hold.commit?.(ok);
+  } catch {
+    // the key stays among the skipped ones; nothing to undo here
+  }
+}
+
+function unopened(env: Envelope, e: unknown): boolean {
+  if (hooks.kxIv(env.iv)) {
+    const code = kxCode(e);
+    if (code === "déjà") return true;
+    if (code === "perdue" || code === "pas prêt") return false;
+    // anyone nearby can forge an envelope and read its epoch in clear; the
+    // relay proves its sender and the data channel is sealed end to end
+    if (env._via !== "lan" || code === "inconnue") {
+      try {
+        hooks.kxAskR(env.from, hooks.kxIv(env.iv), env.mid, code || "illisible");
+      } catch {
+        // the sender's re-send asks again
+      }
+    }
+    return false;
+  }
+  if (accepted(threads.get(env.from)) && SAY_UNREADABLE.has(env.kind)) err("Un message n’a pas pu être lu.");
+  return true;
+}
+
+/** Schedules a "got" for one relayed message. */
+export function gotLater(peer: string, mid: string): void {
+  if (!mid || !threads.has(peer)) return;
+  const list = gotQ.get(peer) ?? [];
+  if (!list.includes(mid)) list.push(mid);
+  gotQ.set(peer, list);
+  if (gotT !== null) clearTimeout(gotT);
+  gotT = setTimeout(() => void flushGot(), GOT_WAIT);
+}
+
+/** Sends the scheduled "got" controls now; ids beyond the first 100 come back with the sender's re-send. */
+export async function flushGot(): Promise<void> {
+  if (gotT !== null) clearTimeout(gotT);
+  gotT = null;
+  if (xfPaused) return;
+  const sends: Promise<boolean>[] = [];
+  for (const [peer, list] of Array.from(gotQ)) {
+    gotQ.delete(peer);
+    const refs = list.slice(0, GOT_MAX);
+    if (!refs.length || !threads.has(peer)) continue;
+    sends.push(sendControl(peer, "got", `${getMe()}-got-${rid()}`, { refs }, true));
+  }
+  await Promise.all(sends);
+}
+
+/** Removing a contact drops its waiting acknowledgements. */
+export function gotDrop(peer: string): void {
+  gotQ.delete(peer);
+}
+
+/** The contact's "got" came back: what the relay held has arrived. */
+export function applyGot(peer: string, refs: readonly string[]): void {
+  const t = threads.get(peer);
+  if (!t) return;
+  const ids = new Set(refs);
+  const me = getMe();
+  let changed = false;
+  for (const m of t.msgs as MessageRecord[]) {
+    if (m.from !== me || !m.relayAt || !ids.has(m.mid)) continue;
+    m.relayAt = 0;
+    changed = true;
+    void saveMsg(m).catch(() => false);
+  }
+  if (changed) hooks.softRefresh(peer);
+  hooks.gateGot(peer, ids);
+  gotReads(peer, ids);
+}
+
+/** A received time: within the last 2 days and not ahead, else now. */
+export function cleanAt(at: unknown): number {
+  const now = Date.now();
+  return typeof at === "number" && at > now - TWO_DAYS && at <= now ? at : now;
+}
+
+/** A received duration in seconds: above 0, at most a day; else 0. */
+export function cleanDur(d: unknown): number {
+  return typeof d === "number" && Number.isFinite(d) && d > 0 ? Math.min(d, DUR_MAX) : 0;
+}
+
+/** Received sound levels: at most 64, each in 0..1. */
+export function cleanPeaks(p: unknown): number[] {
+  if (!Array.isArray(p)) return [];
+  return p.slice(0, PEAKS_MAX).map((v) => {
+    const n = Number(v);
+    return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : PEAK_DEFAULT;
+  });
+}
+
+/** The sender's writing time: 0 when unknown or older than a year; a clock ahead is brought back to now. */
+export function waIn(v: unknown): number {
+  const now = Date.now();
+  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v < now - YEAR) return 0;
+  return Math.min(Math.round(v), now);
+}
+
+/** Tests only. */
+export function resetIntakeForTest(): void {
+  opening.clear();
+  gotQ.clear();
+  if (gotT !== null) clearTimeout(gotT);
+  gotT = null;
+}
+
+/** Tests only: what waits for "got". */
+export function gotWaiting(): Map<string, string[]> {
+  return gotQ;
 }

@@ -1,7 +1,370 @@
-// Read receipts, in the least form start-up needs.
+// Read receipts: a message of someone else that I read, or heard to its end,
+// is reported to its author with a sealed "read" control. Receipts are kept
+// durably, leave by the most direct road, go again when the relay never
+// confirmed them, and are applied on the author's side. Also the "meta" recap
+// of a voice note cut into parts.
+import { accepted, booted, getMe, kv, type ThreadRecord, threads } from "../core/index";
+import { hasAudio, rcOn, softRefresh } from "../home/index";
+import { xfPaused } from "../portability/index";
+import type { Envelope } from "./envelope";
+import { markSeen, sealCtl } from "./envelope";
+import { isId } from "./identity";
+import { netDown } from "./net-loop";
+import { relaySend } from "./relay";
+import { type DcLike, dcSend, RELAY_WAIT } from "./sendq";
+import type { MessageRecord } from "./store";
+import { saveMsg } from "./store";
 
-/** Read receipts put off until the vault was open. */
-export function retryLaterReads(): void {}
+/** One receipt for a message of someone else that I read. */
+export interface ReadReceipt {
+  ref: string;
+  mid: string;
+  to: string;
+  at: number;
+  sent: boolean;
+  tryAt: number;
+  sending?: boolean;
+  queued?: boolean;
+  relayAt?: number;
+}
 
-/** Sends the pending read receipts. */
-export function flushReads(): void {}
+/** A received "read" control, as the dispatcher hands it on. */
+export interface ReadHead {
+  mid: string;
+  from: string;
+  ref: string;
+}
+
+export interface MetaHead {
+  from: string;
+  group: string;
+  total: number;
+  groupDur: number;
+}
+
+const KEY = "orvane-reads";
+/** Sent receipts kept so a message already reported is never reported again. */
+export const READS_SENT_KEEP = 300;
+/** The relay is tried at most this often per receipt. */
+export const READ_RELAY_GAP = 20_000;
+const LATER_MAX = 500;
+
+/**
+ * What receipts need of parts not built yet. Until then: no same Wi-Fi, no
+ * groups, every picture counted as here, no topics, nothing playing.
+ */
+export interface ReadHooks {
+  grpRead(m: MessageRecord): void;
+  isGroup(peer: string): boolean;
+  lanFresh(id: string): boolean;
+  sendLanBody(id: string, env: Envelope): Promise<boolean>;
+  hasPic(m: MessageRecord): boolean;
+  hasVid(m: MessageRecord): boolean;
+  inTopic(t: ThreadRecord, m: MessageRecord): boolean;
+  playing(): boolean;
+  repaint(peer: string): void;
+}
+
+const hooks: ReadHooks = {
+  grpRead: () => {},
+  isGroup: (peer) => !!threads.get(peer)?.grp,
+  lanFresh: () => false,
+  sendLanBody: async () => false,
+  hasPic: (m) => !!(m.img as { thumb?: unknown } | null | undefined)?.thumb,
+  hasVid: () => false,
+  inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
+  playing: () => false,
+  repaint: (peer) => {
+    softRefresh(peer);
+  },
+};
+
+export function setReadHooks(h: Partial<ReadHooks>): void {
+  Object.assign(hooks, h);
+}
+
+export const reads = new Map<string, ReadReceipt>();
+let loaded = false;
+let laterReads: ReadHead[] = [];
+
+function ensure(): void {
+  if (!loaded) loadReads();
+}
+
+/** Reads the stored list (at start); entries without `ref`, `to` or `mid` are dropped. */
+export function loadReads(): void {
+  loaded = true;
+  reads.clear();
+  let list: unknown;
+  try {
+    list = JSON.parse(kv.get(KEY) ?? "[]");
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  for (const o of list.slice(-5000)) {
+    if (!o || typeof o !== "object") continue;
+    const r = o as Record<string, unknown>;
+    if (!text(r.ref) || !text(r.to) || !text(r.mid)) continue;
+    reads.set(r.ref as string, {
+      ref: (r.ref as string).slice(0, 240),
+      mid: (r.mid as string).slice(0, 260),
+      to: r.to as string,
+      at: num(r.at),
+      sent: r.sent === true,
+      tryAt: num(r.tryAt),
+    });
+  }
+}
+
+function text(v: unknown): boolean {
+  return typeof v === "string" && v !== "";
+}
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+/** Writes every unsent receipt, then the last 300 sent; false when storage refused. */
+export function persistReads(): boolean {
+  ensure();
+  const all = Array.from(reads.values());
+  const sent = all.filter((r) => r.sent);
+  const keepSent = new Set(sent.slice(-READS_SENT_KEEP));
+  for (const r of sent) if (!keepSent.has(r)) reads.delete(r.ref);
+  const out = Array.from(reads.values()).map(({ ref, mid, to, at, sent, tryAt }) => ({
+    ref,
+    mid,
+    to,
+    at,
+    sent,
+    tryAt,
+  }));
+  try {
+    kv.set(KEY, JSON.stringify(out));
+    return true;
+  } catch {
+    // they live in memory until the next write that works
+    return false;
+  }
+}
+
+function isVoice(m: MessageRecord): boolean {
+  return m.kind === "eph" || hasAudio(m);
+}
+
+/** Queues a receipt for a received message. */
+export function queueRead(m: MessageRecord | null | undefined): void {
+  ensure();
+  if (!m || !text(m.mid)) return;
+  const me = getMe();
+  if (!isId(m.from) || m.from === me || m.gone || m.kind === "meta" || m.kind === "read") return;
+  if (hooks.isGroup(m.peer)) {
+    hooks.grpRead(m);
+    return;
+  }
+  if (!rcOn(isVoice(m)) || !accepted(threads.get(m.from))) return;
+  const had = reads.get(m.mid);
+  if (had) {
+    if (!had.sent) flushReads();
+    return;
+  }
+  reads.set(m.mid, { ref: m.mid, mid: `${m.mid}-lu`, to: m.from, at: Date.now(), sent: false, tryAt: 0 });
+  persistReads();
+  flushReads();
+}
+
+/** What the open conversation shows as read gets its receipt; `all` covers every topic. */
+export function ackSeen(peer: string, all = false): void {
+  const t = threads.get(peer);
+  if (!t) return;
+  const me = getMe();
+  for (const m of t.msgs) {
+    if (m.gone || !m.from || m.from === me) continue;
+    if (m.kind === "eph" || m.kind === "meta" || m.kind === "read" || m.kind === "once") continue;
+    if (!all && !hooks.inTopic(t, m)) continue;
+    let due: boolean;
+    if (m.kind === "img") due = hooks.hasPic(m);
+    else if (m.kind === "vid") due = hooks.hasVid(m);
+    else if (m.kind === "flink" || m.kind === "card") due = true;
+    else due = !!m.text && !hasAudio(m);
+    if (due) queueRead(m);
+  }
+}
+
+/** A message of someone else was read aloud or heard to its end. */
+export function noteRead(m: MessageRecord | null | undefined): void {
+  if (!m || m.from === getMe() || m.gone) return;
+  queueRead(m);
+}
+
+/** Sends the receipts that are due. */
+export function flushReads(): void {
+  ensure();
+  if (xfPaused) return;
+  const now = Date.now();
+  for (const r of reads.values()) {
+    if (r.sent && r.relayAt && now - r.relayAt > RELAY_WAIT) {
+      r.sent = false;
+      r.relayAt = 0;
+    }
+    if (r.sent || r.sending || r.queued) continue;
+    const t = threads.get(r.to);
+    if (!t) continue;
+    const direct = (t.dc as DcLike | null)?.readyState === "open" || hooks.lanFresh(r.to);
+    if (!direct && now - r.tryAt < READ_RELAY_GAP) continue;
+    r.queued = true;
+    t.sendQ = (t.sendQ ?? Promise.resolve())
+      .then(() => {
+        r.queued = false;
+        return deliverRead(r);
+      })
+      .catch(() => {
+        r.queued = false;
+        r.sending = false;
+      });
+  }
+}
+
+/** One attempt for one receipt, sealed anew each time. */
+export async function deliverRead(r: ReadReceipt): Promise<void> {
+  if (r.sent || r.sending) return;
+  const t = threads.get(r.to);
+  if (!t) return;
+  r.sending = true;
+  let env: Envelope;
+  try {
+    env = await sealCtl(r.to, "read", r.mid, { ref: r.ref });
+  } catch {
+    r.sending = false;
+    return;
+  }
+  try {
+    await sendRead(r, t, env);
+  } finally {
+    r.sending = false;
+  }
+}
+
+/** The roads in order: data channel, same Wi-Fi, relay. */
+export async function sendRead(r: ReadReceipt, t: ThreadRecord, env: Envelope): Promise<void> {
+  const dc = t.dc as DcLike | null;
+  if (dc?.readyState === "open" && (await dcSend(dc, env))) {
+    r.sent = true;
+    r.relayAt = 0;
+    persistReads();
+    return;
+  }
+  if (hooks.lanFresh(r.to) && (await hooks.sendLanBody(r.to, env).catch(() => false))) {
+    r.sent = true;
+    r.relayAt = 0;
+    persistReads();
+    return;
+  }
+  const now = Date.now();
+  if (now - r.tryAt < READ_RELAY_GAP || netDown || !t.online) return;
+  r.tryAt = now;
+  persistReads();
+  if ((await relaySend(env)) === 200) {
+    r.sent = true;
+    r.relayAt = Date.now();
+    persistReads();
+  }
+}
+
+/** The author's "got" came back for these ids: their receipts are final. */
+export function gotReads(peer: string, ids: ReadonlySet<string>): void {
+  ensure();
+  let changed = false;
+  for (const r of reads.values()) {
+    if (r.to !== peer || !r.relayAt || !ids.has(r.mid)) continue;
+    r.relayAt = 0;
+    changed = true;
+  }
+  if (changed) persistReads();
+}
+
+/** A handshake request from the author: these receipts, and all waiting for "got", go again. */
+export function readsAgain(peer: string, refs: readonly string[] = []): void {
+  ensure();
+  const named = new Set(refs);
+  for (const r of reads.values()) {
+    if (r.to !== peer) continue;
+    if (named.has(r.ref) || named.has(r.mid) || r.relayAt) {
+      r.sent = false;
+      r.relayAt = 0;
+      r.tryAt = 0;
+    }
+  }
+  persistReads();
+}
+
+/** Removing a contact deletes its receipts and its waiting controls. */
+export function readsDrop(peer: string): void {
+  ensure();
+  for (const r of Array.from(reads.values())) if (r.to === peer) reads.delete(r.ref);
+  laterReads = laterReads.filter((h) => h.from !== peer);
+  persistReads();
+}
+
+/** A "read" arrived: only my messages in that sender's own conversation become read. */
+export function applyRead(head: ReadHead): void {
+  const { ref, mid, from } = head;
+  if (!ref || !mid || !from) return;
+  const t = threads.get(from);
+  const me = getMe();
+  const mine = (t?.msgs ?? []).filter((m) => m.mid === ref && m.from === me);
+  if (!mine.length) {
+    if (!booted) {
+      if (!laterReads.some((h) => h.mid === mid && h.from === from) && laterReads.length < LATER_MAX)
+        laterReads.push(head);
+      return;
+    }
+    markSeen(`${from}|${mid}`);
+    return;
+  }
+  markSeen(`${from}|${mid}`);
+  let changed = false;
+  for (const m of mine) {
+    if (m.read === true) continue;
+    m.read = true;
+    changed = true;
+    void saveMsg(m).catch(() => false);
+  }
+  if (changed && !hooks.playing()) hooks.repaint(from);
+}
+
+/** Re-applies the receipts that came before the stored messages were loaded. */
+export function retryLaterReads(): void {
+  const all = laterReads;
+  laterReads = [];
+  for (const h of all) applyRead(h);
+}
+
+/** A voice note's recap: how many parts and how long in all. */
+export function applyMeta(head: MetaHead): void {
+  const t = threads.get(head.from);
+  if (!t || !head.group) return;
+  let hit = false;
+  for (const m of t.msgs) {
+    if (m.from !== head.from || m.group !== head.group) continue;
+    m.total = head.total;
+    m.groupDur = head.groupDur;
+    hit = true;
+    void saveMsg(m).catch(() => false);
+  }
+  if (!hit) t.metaWait.set(head.group, { total: head.total, groupDur: head.groupDur });
+  else hooks.repaint(head.from);
+}
+
+/** Tests only. */
+export function resetReadsForTest(): void {
+  reads.clear();
+  loaded = false;
+  laterReads = [];
+}
+
+/** Tests only. */
+export function laterReadsForTest(): readonly ReadHead[] {
+  return laterReads;
+}

@@ -1,0 +1,298 @@
+// An opened content envelope becomes a message record in its conversation:
+// counted as unread where it belongs, stored sealed, and only once stored
+// announced and painted. When it cannot be stored, every trace is undone so
+// no road acknowledges it and the sender sends it again.
+import { cleanBtns, cleanTopicId, topicsOn } from "../assistants/index";
+import { cleanCard, cleanReply, saveContacts } from "../contacts/index";
+import {
+  accepted,
+  blankThread,
+  busyOf,
+  current,
+  err,
+  getDek,
+  peerNamed,
+  type ThreadRecord,
+  threads,
+  view,
+} from "../core/index";
+import { cleanFile, cleanShare } from "../files/index";
+import { hasAudio, softRefresh } from "../home/index";
+import { carPush } from "../host/index";
+import { albIdx, cleanAlb, cleanImg, cleanVid, stkOf } from "../media/index";
+import { type IncomingHead, wasDropped } from "./dispatch";
+import { b64ToBuf } from "./encoding";
+import type { SealedBody } from "./envelope";
+import { forgetSeen, persistSeen } from "./envelope";
+import { waIn } from "./intake";
+import type { MessageRecord } from "./store";
+import { saveMsg } from "./store";
+
+export const FULL_TEXT = "Stockage plein : un message reçu n’a pas pu être rangé.";
+const DEFAULT_MIME = "audio/webm";
+/** Inline sound of one part: 30 s of voice is far below this. */
+const BIN_MAX = 8_000_000;
+const FWD_KINDS: ReadonlySet<string> = new Set(["note", "img", "vid", "flink", "card"]);
+
+/**
+ * What a new message needs of parts not built yet: activity lines, live
+ * Waves, topics, notifications, the car, files, stickers and automatic
+ * reception. Until then each does nothing.
+ */
+export interface IncomingHooks {
+  setBusy(from: string, label: string): void;
+  liveIn(from: string, group: string): boolean;
+  closeLiveEnd(head: IncomingHead): void;
+  cleanTopic(t: ThreadRecord, v: unknown): string;
+  noteTopic(t: ThreadRecord, topic: string, eph: boolean): void;
+  waveHeardApply(peer: string, group: string): void;
+  ovInMark(m: MessageRecord): void;
+  inFront(peer: string): boolean;
+  inTopic(t: ThreadRecord, m: MessageRecord): boolean;
+  dirTab(peer: string): boolean;
+  notifOn(): boolean;
+  notifyConvMsg(peer: string, m: MessageRecord, action: "listen" | "seen"): void;
+  fileFromLink(m: MessageRecord): void;
+  stkArrive(m: MessageRecord, loud: boolean): void;
+  rxAllowed(kind: string, size: number, t: ThreadRecord): Promise<boolean>;
+  wantImg(m: MessageRecord): void;
+  rxSoon(): void;
+}
+
+function nothing(): void {}
+
+const hooks: IncomingHooks = {
+  setBusy: nothing,
+  liveIn: () => false,
+  closeLiveEnd: nothing,
+  cleanTopic: (_t, v) => cleanTopicId(typeof v === "object" && v ? (v as { id?: unknown }).id : v),
+  noteTopic: nothing,
+  waveHeardApply: nothing,
+  ovInMark: nothing,
+  inFront: (peer) => current === peer && view === "chat" && globalThis.document?.visibilityState !== "hidden",
+  inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
+  dirTab: () => false,
+  notifOn: () => false,
+  notifyConvMsg: nothing,
+  fileFromLink: nothing,
+  stkArrive: nothing,
+  rxAllowed: async () => false,
+  wantImg: nothing,
+  rxSoon: nothing,
+};
+
+export function setIncomingHooks(h: Partial<IncomingHooks>): void {
+  Object.assign(hooks, h);
+}
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function audioOf(body: SealedBody): { blob: Blob; url: string } | null {
+  const bin = body.bin;
+  if (typeof bin !== "string" || !bin || bin.length > BIN_MAX) return null;
+  try {
+    const bytes = b64ToBuf(bin);
+    if (!bytes.length) return null;
+    const mime = str(body.mime).slice(0, 80) || DEFAULT_MIME;
+    const blob = new Blob([bytes], { type: mime });
+    let url = "";
+    try {
+      url = URL.createObjectURL(blob);
+    } catch {
+      url = "";
+    }
+    return { blob, url };
+  } catch {
+    return null;
+  }
+}
+
+/** Adds one received content message: true stored, false not stored, undefined nothing to add. */
+export async function addDecoded(
+  head: IncomingHead,
+  peer: string,
+  body: SealedBody,
+  quiet: boolean,
+): Promise<boolean | undefined> {
+  const from = head.from;
+  if (wasDropped(from, head.mid)) return undefined;
+  if (busyOf.has(from)) hooks.setBusy(from, "");
+  if (head.group && hooks.liveIn(from, head.group)) hooks.closeLiveEnd(head);
+  let t = threads.get(peer);
+  if (!t) {
+    t = blankThread(peer, head.fromName);
+    threads.set(peer, t);
+  }
+  const kind = head.kind || "note";
+  const bot = !!t.bot;
+  const eph = kind === "eph" || kind === "once";
+  let topic = "";
+  if ((bot && kind !== "eph") || (accepted(t) && !bot)) topic = hooks.cleanTopic(t, body.topic);
+  const tEph = !!topic && !bot && body.te === 1;
+  if (topic) hooks.noteTopic(t, topic, tEph);
+  const media = kind === "img" || kind === "vid" || kind === "once" ? null : audioOf(body);
+  const m: MessageRecord = {
+    mid: head.mid,
+    from,
+    peer,
+    fromName: head.fromName,
+    kind,
+    dur: head.dur,
+    peaks: head.peaks ?? [],
+    index: head.index || 1,
+    total: head.total,
+    group: head.group,
+    groupDur: head.groupDur || head.dur || 0,
+    text: eph ? "" : str(body.text),
+    pending: false,
+    sending: false,
+    gone: false,
+    at: head.at,
+    reply: eph ? null : cleanReply(body.reply),
+    rx: {},
+    rxAt: {},
+    vu: 0,
+    vnext: 0,
+    topic,
+    fwd: body.fwd === 1 && FWD_KINDS.has(kind) ? 1 : 0,
+    alb: "",
+    ai: 0,
+    wave: kind === "note" && body.wave === 1 ? 1 : 0,
+    teph: tEph ? 1 : 0,
+    wa: waIn(body.wa),
+  };
+  if (media) {
+    m.blob = media.blob;
+    m.url = media.url;
+    m.mime = media.blob.type;
+  }
+  if (kind === "img" || kind === "once") m.img = cleanImg(body.img);
+  if (kind === "vid") m.vid = cleanVid(body.vid, false);
+  if (kind === "flink") m.file = cleanFile(body.file);
+  if (kind === "card") m.card = cleanCard(body.card);
+  if (kind === "share") m.share = cleanShare(body.share);
+  if (kind === "note" && bot) m.btns = cleanBtns(body.btns);
+  if (kind === "img" || kind === "vid") {
+    m.alb = cleanAlb(body.alb);
+    m.ai = albIdx(body.ai);
+  }
+  const fileId = (m.file as { id?: unknown } | null | undefined)?.id;
+  const cardId = (m.card as { id?: unknown } | null | undefined)?.id;
+  const bad =
+    (kind === "flink" && !fileId) ||
+    (kind === "card" && !cardId) ||
+    (kind === "share" && (!m.share || !bot)) ||
+    (kind === "once" && bot);
+  if (bad) {
+    release(m);
+    return undefined;
+  }
+  if (kind === "once") {
+    m.reply = null;
+    m.text = "";
+  }
+  const wait = m.group ? t.metaWait.get(m.group) : undefined;
+  if (wait) {
+    m.total = wait.total;
+    m.groupDur = wait.groupDur;
+  }
+  t.msgs.push(m);
+  const wasOnline = t.online;
+  t.online = true;
+  if (head.fromName) peerNamed(t, head.fromName);
+  if (m.group) hooks.waveHeardApply(peer, m.group);
+  const front = hooks.inFront(peer);
+  if (front && !quiet) hooks.ovInMark(m);
+  const heard = typeof m.heard === "number" && m.heard > 0;
+  const shown = front && hooks.inTopic(t, m);
+  const raised: { unread: boolean; tunread: string | null; dir: boolean } = {
+    unread: false,
+    tunread: null,
+    dir: false,
+  };
+  if (!front && !heard) {
+    t.unread += 1;
+    raised.unread = true;
+  }
+  if (topicsOn(t) && !shown) {
+    const k = m.topic ?? "";
+    t.tunread[k] = (t.tunread[k] ?? 0) + 1;
+    raised.tunread = k;
+  }
+  if (front && hooks.dirTab(peer) && hooks.inTopic(t, m) && (m.index ?? 1) <= 1 && kind !== "file") {
+    (t as ThreadRecord & { _dirNew?: number })._dirNew =
+      ((t as ThreadRecord & { _dirNew?: number })._dirNew ?? 0) + 1;
+    raised.dir = true;
+  }
+  safe(saveContacts);
+  let stored = false;
+  try {
+    stored = await saveMsg(m);
+  } catch {
+    stored = false;
+  }
+  if (!stored) {
+    const i = t.msgs.indexOf(m);
+    if (i >= 0) t.msgs.splice(i, 1);
+    release(m);
+    if (raised.unread) t.unread = Math.max(0, t.unread - 1);
+    if (raised.tunread !== null) {
+      const k = raised.tunread;
+      t.tunread[k] = Math.max(0, (t.tunread[k] ?? 0) - 1);
+    }
+    if (raised.dir) {
+      const x = t as ThreadRecord & { _dirNew?: number };
+      x._dirNew = Math.max(0, (x._dirNew ?? 0) - 1);
+    }
+    t.online = wasOnline;
+    forgetSeen(`${from}|${m.mid}`);
+    persistSeen();
+    safe(saveContacts);
+    if (getDek()) err(FULL_TEXT);
+    return false;
+  }
+  announce(m, t, peer, quiet, heard);
+  return true;
+}
+
+function announce(m: MessageRecord, t: ThreadRecord, peer: string, quiet: boolean, heard: boolean): void {
+  const loud = !quiet && accepted(t);
+  const audio = hasAudio(m);
+  if (loud && hooks.notifOn() && (m.index ?? 1) <= 1 && !heard)
+    safe(() => hooks.notifyConvMsg(peer, m, audio ? "listen" : "seen"));
+  if (audio) safe(carPush);
+  if (m.kind === "flink") safe(() => hooks.fileFromLink(m));
+  if (m.kind === "img") {
+    if (stkOf(m)) safe(() => hooks.stkArrive(m, loud));
+    else if (loud)
+      void hooks
+        .rxAllowed("img", 0, t)
+        .then((ok) => ok && hooks.wantImg(m))
+        .catch(() => {});
+  }
+  if ((m.kind === "vid" || m.kind === "flink") && loud) safe(hooks.rxSoon);
+  safe(() => softRefresh(peer));
+}
+
+function release(m: MessageRecord): void {
+  if (typeof m.url === "string" && m.url.startsWith("blob:")) {
+    try {
+      URL.revokeObjectURL(m.url);
+    } catch {
+      // nothing to release
+    }
+  }
+  m.url = "";
+  m.blob = null;
+}
+
+function safe(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch(() => {});
+  } catch {
+    // announcing never undoes a stored message
+  }
+}
