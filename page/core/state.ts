@@ -94,6 +94,16 @@ export let myName = "";
 export let myAvatar = "";
 export let myAvatarHd = "";
 export let selIds: string[] = [];
+/** The conversation whose settings are open; the list row whose settings are open. */
+export let cfgPeer = "";
+export let csId = "";
+/** The long message shown full screen, when it opened, and the scroll position to restore. */
+export let longMid = "";
+export let longAt = 0;
+export let longScroll = 0;
+/** The message (and its take) whose menu is open. */
+export let msgPick: MessageRecord | null = null;
+export let msgGroup: MessageRecord[] | null = null;
 export const dropped = new Map<string, string>();
 export const goneMids = new Set<string>();
 export const mode = "mixte";
@@ -137,6 +147,19 @@ export function setReplyTo(m: MessageRecord | null): void {
 }
 export function setSelIds(ids: string[]): void {
   selIds = ids;
+}
+export function setCfgPeer(id: string, row = ""): void {
+  cfgPeer = id;
+  csId = row;
+}
+export function setLong(mid: string, at = 0, scroll = 0): void {
+  longMid = mid;
+  longAt = at;
+  longScroll = scroll;
+}
+export function setMsgPick(m: MessageRecord | null, take: MessageRecord[] | null = null): void {
+  msgPick = m;
+  msgGroup = take;
 }
 
 /** Keeps an envelope for after start-up; false when the hold is full. */
@@ -203,6 +226,13 @@ export function resetStateForTest(): void {
   myAvatar = "";
   myAvatarHd = "";
   selIds = [];
+  cfgPeer = "";
+  csId = "";
+  longMid = "";
+  longAt = 0;
+  longScroll = 0;
+  msgPick = null;
+  msgGroup = null;
   dropped.clear();
   goneMids.clear();
   kind = "note";
