@@ -1,6 +1,6 @@
 // The recorder's controls as the composer calls them, in their least form:
 // no take can start yet, so the round button only sends texts.
-import { current, info, threads } from "../core/index";
+import { threads } from "../core/index";
 import { rec } from "./take";
 
 /** The notice shown when a take waits in another conversation. */
@@ -10,11 +10,8 @@ export function recElsewhere(): string {
   return `Une note attend ${where} : envoie-la ou jette-la d’abord.`;
 }
 
-/** Starts a take in the open conversation. */
-export function recBegin(): void {
-  if (!current) return;
-  info("L’enregistrement arrive bientôt.");
-}
+/** Starts a take in the open conversation; no recorder exists yet, so nothing starts. */
+export function recBegin(): void {}
 
 /** Stops a running note without sending it. */
 export function pauseRec(): void {
