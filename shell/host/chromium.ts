@@ -29,6 +29,12 @@ import type {
 export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
 /** Request and message names are short words. */
 const MAX_NAME = 64;
+/**
+ * The engine asks before unloading for a close and for the page's own
+ * navigations alike; a navigation the page requested this shortly before the
+ * question is not a close.
+ */
+const NAVIGATION_ASKS = 1000;
 /** A window the page did not ask for is closed this long after it appeared, at the latest. */
 const FOREIGN_GRACE = 1000;
 
@@ -251,9 +257,13 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
+  /** When the page last asked to navigate or reload (its unload prompt then is no close). */
+  navRequested = Number.NEGATIVE_INFINITY;
+
   /** A person's close arrives as the page's unload prompt: ask the shell, then answer it. */
   beforeUnload(): boolean {
     if (!this.guard) return true;
+    if (Date.now() - this.navRequested < NAVIGATION_ASKS) return true;
     let kept = false;
     const e: CloseEvent = {
       prevent() {
@@ -401,6 +411,10 @@ export class ChromiumHost implements Host {
     c.on("Page.frameStartedLoading", (p, s) => {
       const w = this.winOfSession(s);
       if (w && p.frameId === w.id) w.loading = true;
+    });
+    c.on("Page.frameRequestedNavigation", (p, s) => {
+      const w = this.winOfSession(s);
+      if (w && p.frameId === w.id) w.navRequested = Date.now();
     });
     // A refused navigation starts loading and stops without a load: the page is as it was.
     c.on("Page.frameStoppedLoading", (p, s) => {

@@ -1,0 +1,133 @@
+// The host layer itself on a virtual display with a window manager: window
+// states and size, the title kept against the page, a refusable close, the
+// page's own reload going through, and windowless pages.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { ChromiumHost, type CloseEvent, type HostWindow, ORIGIN } from "../shell/host";
+import { WWW } from "./harness";
+import { type Display, startXvfb, xWindows } from "./shell-harness";
+
+let display: Display;
+let wm: ChildProcess;
+let host: ChromiumHost;
+let win: HostWindow;
+const userData = mkdtempSync(join(tmpdir(), "orvane-host-"));
+
+const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 10_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+beforeAll(async () => {
+  display = await startXvfb();
+  const env = { ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: "" };
+  wm = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  host = await ChromiumHost.start({ root: WWW, userData, env });
+  win = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 900,
+    height: 700,
+    minWidth: 360,
+    minHeight: 560,
+    title: "Essai",
+    confine: "app",
+  });
+  await until("the page loads", () => !win.loading);
+});
+
+afterAll(async () => {
+  await host?.quit();
+  wm?.kill("SIGTERM");
+  await display?.stop();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const named = (name: string) => xWindows(display.name).filter((w) => w.name === name && w.width > 100);
+
+test("the window keeps the host's title whatever the page sets", async () => {
+  await win.setTitle("(2) Orvane");
+  await until("the title shows", () => named("(2) Orvane").length === 1);
+  const page = (win as unknown as { page: { sessionId: string } }).page;
+  await host.cdp.send("Runtime.evaluate", { expression: "document.title = 'Autre'" }, page.sessionId);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(named("Autre")).toEqual([]);
+  expect(named("(2) Orvane").length).toBe(1);
+});
+
+test("states and size: maximize, minimize, show; the minimum size is put back", async () => {
+  await win.maximize();
+  await until("maximized", () => win.isMaximized());
+  await win.unmaximize();
+  await win.minimize();
+  await until("minimized", () => win.isMinimized());
+  await win.show();
+  await until("shown", async () => !(await win.isMinimized()));
+  expect(win.visible()).toBe(true);
+  await win.setBounds({ width: 200, height: 200 });
+  await until("back to the minimum", async () => {
+    const b = await win.bounds();
+    return b.width === 360 && b.height === 560;
+  });
+  await win.setZoom(1.25);
+  expect(await win.zoom()).toBe(1.25);
+  const screens = await host.screens();
+  expect(screens.find((s) => s.primary)?.bounds).toMatchObject({ width: 1280, height: 1024 });
+});
+
+test("a guarded close is refused; the page's own reload still goes; unguarded, the close goes", async () => {
+  const name = "Fermer";
+  await win.setTitle(name);
+  await until("renamed", () => named(name).length === 1);
+  win.guardClose(true);
+  let asked = 0;
+  const off = win.on("close", (e: CloseEvent) => {
+    asked++;
+    e.prevent();
+  });
+  const wmctrl = () =>
+    execFileSync("wmctrl", ["-c", name], { env: { ...process.env, DISPLAY: display.name } });
+  wmctrl();
+  await until("the close is asked", () => asked === 1);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(win.destroyed).toBe(false);
+  const loads = { n: 0 };
+  const offLoad = win.on("load", () => loads.n++);
+  const page = (win as unknown as { page: { sessionId: string } }).page;
+  await host.cdp.send(
+    "Runtime.evaluate",
+    { expression: "setTimeout(() => location.reload(), 10)" },
+    page.sessionId,
+  );
+  await until("the page reloaded", () => loads.n === 1);
+  expect(asked).toBe(1);
+  offLoad();
+  off();
+  win.guardClose(false);
+  const closed = new Promise<void>((r) => win.on("closed", () => r()));
+  wmctrl();
+  await closed;
+  expect(win.destroyed).toBe(true);
+});
+
+test("a windowless page runs without any window on the display", async () => {
+  const big = () => xWindows(display.name).filter((w) => w.width > 100).length;
+  await until("the closed window has left the display", () => big() === 0);
+  const bg = await host.createWindow({
+    url: `${ORIGIN}/index.html?a=1`,
+    width: 420,
+    height: 760,
+    windowless: true,
+  });
+  await until("the page loads", () => !bg.loading);
+  expect(bg.url).toBe(`${ORIGIN}/index.html?a=1`);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(big()).toBe(0);
+  await bg.destroy();
+  await until("gone", () => bg.destroyed);
+});
