@@ -110,3 +110,64 @@ describe("tap dismissal", () => {
     expect(line().textContent).toBe("E2");
   });
 });
+
+describe("placement over a sheet", () => {
+  function rect(el: Element, r: { top: number; left: number; width: number; height: number }): void {
+    const box = { ...r, right: r.left + r.width, bottom: r.top + r.height, x: r.left, y: r.top };
+    el.getBoundingClientRect = () => ({ ...box, toJSON: () => box }) as DOMRect;
+  }
+  function sheet(id: string, top: number, height: number): HTMLElement {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="${id}" class="overlay on"><div class="sheet"><div class="set-row"><button id="${id}B"></button></div></div></div>`,
+    );
+    const o = document.getElementById(id) as HTMLElement;
+    rect(o.querySelector(".sheet") as Element, { top, left: 0, width: 400, height });
+    return o;
+  }
+  beforeEach(() => {
+    Object.defineProperty(window, "innerWidth", { value: 400, configurable: true });
+    Object.defineProperty(window, "innerHeight", { value: 800, configurable: true });
+    rect(line(), { top: 770, left: 0, width: 400, height: 30 });
+    document.documentElement.className = "";
+  });
+
+  test("on a phone the line floats as a pill just above a bottom sheet", () => {
+    sheet("addSheet", 400, 400);
+    err("Code invalide.");
+    expect(line().className).toBe("err-up err-toast");
+    expect([line().style.top, line().style.left, line().style.width, line().style.zIndex]).toEqual([
+      "360px",
+      "12px",
+      "376px",
+      "60",
+    ]);
+  });
+
+  test("with no room around a full-height sheet it sits at the sheet's bottom, above the row just touched", () => {
+    const o = sheet("addSheet", 0, 800);
+    const b = document.getElementById("addSheetB") as HTMLElement;
+    rect(b.closest(".set-row") as Element, { top: 740, left: 0, width: 400, height: 40 });
+    b.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    err("Hors ligne.");
+    expect(o.contains(b)).toBe(true);
+    // 800 − 12 − 30 = 758 overlaps the row at 740–780: the pill goes above it
+    expect(line().style.top).toBe(`${740 - 10 - 30}px`);
+  });
+
+  test("on a computer the conversation settings leave the line in its place", () => {
+    document.documentElement.classList.add("wide");
+    sheet("chatSheet", 0, 800);
+    err("Hors ligne.");
+    expect(line().classList.contains("err-up")).toBe(false);
+  });
+
+  test("closing the sheet puts the line back in the page", async () => {
+    const o = sheet("addSheet", 400, 400);
+    err("Hors ligne.");
+    expect(line().classList.contains("err-up")).toBe(true);
+    o.classList.remove("on");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line().classList.contains("err-up")).toBe(false);
+  });
+});

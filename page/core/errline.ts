@@ -56,35 +56,154 @@ export function errShow(m: string | null | undefined, inf: boolean): void {
   }
 }
 
-/** Places the line: in the page, or lifted above an open sheet. */
-export function errPlace(el: HTMLElement, m: string): void {
+function root(): HTMLElement | null {
+  return globalThis.document?.documentElement ?? null;
+}
+
+function has(cls: string): boolean {
+  return root()?.classList.contains(cls) === true;
+}
+
+function zOf(el: Element): number {
+  const z = Number.parseInt(globalThis.getComputedStyle?.(el).zIndex ?? "", 10);
+  return Number.isFinite(z) ? z : 0;
+}
+
+/** Overlays that keep the line in its place on a computer. */
+const BIG_SHEETS = new Set(["chatSheet", "msgSheet", "emoSheet"]);
+/** A touch this recent may sit under the pill. */
+const TOUCH_FRESH = 5000;
+
+/** The system bars' insets, from the page's safe-area style variables. */
+export function saNow(): { top: number; left: number; right: number; bottom: number } {
+  const r = root();
+  const cs = r ? globalThis.getComputedStyle?.(r) : null;
+  const px = (name: string) => {
+    const n = Number.parseFloat(cs?.getPropertyValue(name) ?? "");
+    return Number.isFinite(n) ? n : 0;
+  };
+  return { top: px("--sa-t"), left: px("--sa-l"), right: px("--sa-r"), bottom: px("--sa-b") };
+}
+
+function reset(el: HTMLElement): void {
   el.classList.remove("err-up", "err-toast");
   el.style.left = "";
   el.style.top = "";
   el.style.width = "";
   el.style.zIndex = "";
-  const root = globalThis.document?.documentElement;
-  if (!m || root?.classList.contains("pip") || root?.classList.contains("tv")) return;
+}
+
+/** Places the line: in the page, or lifted over the open sheet as a pill. */
+export function errPlace(el: HTMLElement, m: string): void {
+  reset(el);
+  if (!m || has("tv") || has("pip")) return;
   const o = errOver();
   if (!o) return;
   const box = (o.querySelector(".sheet") as HTMLElement | null) ?? o;
   const r = box.getBoundingClientRect();
   if (!r.width) return;
-  // a sheet covers the line: float it just above the sheet, as a pill
-  const z = Number.parseInt(globalThis.getComputedStyle?.(o).zIndex ?? "", 10);
-  el.classList.add("err-up", "err-toast");
-  el.style.zIndex = String(Math.max(60, (Number.isFinite(z) ? z : 0) + 1));
-  const W = globalThis.innerWidth || r.right;
-  const L = Math.max(r.left, 0) + 12;
-  const R = Math.min(r.right, W) - 12;
-  const w = Math.max(0, Math.min(R - L, 560));
-  el.style.left = `${L + Math.max(0, (R - L - w) / 2)}px`;
-  el.style.width = `${w}px`;
-  const h = el.getBoundingClientRect().height;
-  el.style.top = `${r.top - 10 - h >= 4 ? r.top - 10 - h : Math.max(0, r.bottom - 12 - h)}px`;
+  const full = o.classList.contains("pg") || o.classList.contains("full");
+  const small = !full && !BIG_SHEETS.has(o.id);
+  const wide = has("wide");
+  const land = has("land");
+  if (wide && small) {
+    el.classList.add("err-up");
+    if (land) {
+      errPlaceLand(el, r);
+      return;
+    }
+    const H = globalThis.innerHeight || 0;
+    const h = el.getBoundingClientRect().height;
+    el.style.left = `${r.left}px`;
+    el.style.width = `${r.width}px`;
+    el.style.top = `${Math.min(r.bottom + 10, H - 40 - h)}px`;
+    return;
+  }
+  if (wide && !land && !full) return;
+  if (errSeen(el)) return;
+  errFloat(el, r, o);
 }
 
-/** The open overlay that is on top, if any. */
+/** The line can be seen where it is: the centre of its text is on top. */
+export function errSeen(el: HTMLElement): boolean {
+  const b = el.getBoundingClientRect();
+  const x = b.left + b.width / 2;
+  const y = b.top + b.height / 2;
+  const W = globalThis.innerWidth || 0;
+  const H = globalThis.innerHeight || 0;
+  if (!b.width || x < 0 || y < 0 || x > W || y > H) return false;
+  const at = globalThis.document?.elementFromPoint?.(x, y);
+  return !!at && (at === el || el.contains(at));
+}
+
+/** The pill: above the sheet, else below it, else at its bottom clear of the row just touched. */
+export function errFloat(el: HTMLElement, r: DOMRect, o: HTMLElement): void {
+  const sa = saNow();
+  const W = globalThis.innerWidth || 0;
+  const H = globalThis.innerHeight || 0;
+  el.classList.add("err-up", "err-toast");
+  el.style.zIndex = String(Math.max(60, zOf(o) + 1));
+  let L = Math.max(r.left, sa.left) + 12;
+  const R = Math.min(r.right, W - sa.right) - 12;
+  const w = Math.min(R - L, 560);
+  L += Math.max(0, (R - L - w) / 2);
+  el.style.left = `${L}px`;
+  el.style.width = `${w}px`;
+  const h = el.getBoundingClientRect().height;
+  if (r.top - 10 - h >= sa.top + 4) {
+    el.style.top = `${r.top - 10 - h}px`;
+    return;
+  }
+  if (r.bottom + 10 + h <= H - sa.bottom - 4) {
+    el.style.top = `${r.bottom + 10}px`;
+    return;
+  }
+  const low = Math.min(r.bottom, H - sa.bottom);
+  let y = low - 12 - h;
+  const t = errTapEl;
+  if (t && Date.now() - errTapAt < TOUCH_FRESH && o.contains(t)) {
+    const spot = t.closest(".set-row") ?? t.closest("button") ?? t;
+    const b = spot.getBoundingClientRect();
+    if (b.width && b.height && b.bottom > y - 6 && b.top < y + h + 6) {
+      const above = b.top - 10 - h;
+      y = above >= Math.max(r.top, sa.top) + 8 ? above : Math.min(b.bottom + 10, low - 4 - h);
+    }
+  }
+  el.style.top = `${y}px`;
+}
+
+/** Landscape phone: under the sheet, above it, at the bottom of the list column, or back in place. */
+export function errPlaceLand(el: HTMLElement, r: DOMRect): void {
+  const sa = saNow();
+  const H = globalThis.innerHeight || 0;
+  el.classList.add("err-toast");
+  el.style.left = `${r.left}px`;
+  el.style.width = `${r.width}px`;
+  let h = el.getBoundingClientRect().height;
+  if (r.bottom + 10 + h <= H - sa.bottom - 2) {
+    el.style.top = `${r.bottom + 10}px`;
+    return;
+  }
+  if (r.top - 10 - h >= sa.top) {
+    el.style.top = `${r.top - 10 - h}px`;
+    return;
+  }
+  const list = globalThis.document?.getElementById("list");
+  const c = list?.getBoundingClientRect();
+  if (c && c.width >= 160 && c.right <= r.left + 1) {
+    el.style.left = `${c.left + 8}px`;
+    el.style.width = `${c.width - 16}px`;
+    h = el.getBoundingClientRect().height;
+    const top = H - sa.bottom - 10 - h;
+    if (top >= sa.top) {
+      el.style.top = `${top}px`;
+      return;
+    }
+  }
+  reset(el);
+}
+
+/** The open overlay that is on top, if any; on equal order the later one. */
 export function errOver(): HTMLElement | null {
   const doc = globalThis.document;
   if (!doc) return null;
@@ -93,20 +212,23 @@ export function errOver(): HTMLElement | null {
   for (const o of Array.from(doc.querySelectorAll<HTMLElement>(".overlay.on"))) {
     const cs = globalThis.getComputedStyle?.(o);
     if (cs && (cs.display === "none" || cs.visibility === "hidden")) continue;
-    const z = Number.parseInt(cs?.zIndex ?? "", 10);
-    const zz = Number.isFinite(z) ? z : 0;
-    if (zz >= bestZ) {
+    const z = zOf(o);
+    if (z >= bestZ) {
       best = o;
-      bestZ = zz;
+      bestZ = z;
     }
   }
   return best;
 }
 
-/** Places the line again after the page changed (a sheet opened or closed). */
+/** Places the line again after the page changed (a sheet opened or closed, a rotation). */
 export function errRe(): void {
   const el = line();
-  if (el) errPlace(el, el.textContent ?? "");
+  if (!el) return;
+  const text = el.textContent ?? "";
+  if (!text) return;
+  const pill = el.classList.contains("err-toast");
+  if (el.classList.contains("err-up") || has("land") || !has("wide") || pill) errPlace(el, text);
 }
 
 /** A press anywhere, seen first: remembered, and it may clear the line. */
@@ -136,10 +258,22 @@ export function errTap(ev: Event): void {
 
 let armed = false;
 
-/** Binds the tap rule once, at load. */
+/** Binds the tap rule and the re-placing once, at load. */
 export function armErrLine(): void {
   const doc = globalThis.document;
   if (armed || !doc) return;
   armed = true;
   doc.addEventListener("pointerdown", errTap, true);
+  globalThis.addEventListener?.("resize", errRe);
+  // a rising sheet is measured at its final place only once it has risen
+  doc.addEventListener("transitionend", (ev) => {
+    const t = ev.target;
+    if (!(t instanceof Element) || !t.classList.contains("sheet") || ev.propertyName !== "translate") return;
+    if (t.closest(".overlay.on") && !has("wide") && !has("tv") && line()?.textContent) errRe();
+  });
+  if (typeof MutationObserver === "function") {
+    new MutationObserver((list) => {
+      if (list.some((r) => r.target instanceof Element && r.target.classList.contains("overlay"))) errRe();
+    }).observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ["class"] });
+  }
 }

@@ -6,15 +6,19 @@ export {
   ERR_TAP_AFTER,
   err,
   errAt,
+  errFloat,
   errOver,
   errPlace,
+  errPlaceLand,
   errRe,
+  errSeen,
   errShow,
   errTap,
   errTapAt,
   errTapEl,
   INFO_LIFE,
   info,
+  saNow,
 } from "./errline";
 export { cfgIcon } from "./header";
 export { BGPAGE, DESK_BG, HERE_PC, hereIsPc, initHost, ovDesk, setHostForTest } from "./host";
