@@ -25,7 +25,7 @@ import { draftStash } from "./drafts";
 import { applyEdit, editing } from "./edits";
 import type { ReplyRef } from "./records";
 import { takeReply } from "./replies";
-import { typingStop } from "./typing";
+import { typingInput, typingStop } from "./typing";
 
 /** Longest text between people, in UTF-16 units. */
 export const TEXT_MAX = 100000;
@@ -148,7 +148,11 @@ export function sendText(): void {
   draftStash();
   // Neither waits: a failed store keeps the record in memory and on the chain.
   saveMsg(m).catch(() => false);
-  enqueue(m);
+  try {
+    enqueue(m);
+  } catch {
+    // the record stays pending; the network loop sends what is still pending
+  }
   paintChat();
   listSoon();
 }
@@ -268,6 +272,7 @@ export function fieldKey(e: KeyboardEvent): void {
 /** The text field's input handler. */
 export function fieldInput(): void {
   paintSend();
+  typingInput();
   draftStash();
 }
 

@@ -62,4 +62,4 @@ export {
   saveContacts,
   storeContacts,
 } from "./storage";
-export { typingStop } from "./typing";
+export { typingInput, typingStop } from "./typing";

@@ -2,3 +2,6 @@
 
 /** Stops telling the contact that I type. */
 export function typingStop(_peer: string): void {}
+
+/** Tells the contact that I type, after each input in the field. */
+export function typingInput(): void {}
