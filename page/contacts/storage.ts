@@ -6,7 +6,7 @@
 
 import type { StoredContact } from "../core/index";
 import { contacts, getMe, kv, setContacts, threads } from "../core/index";
-import { phone } from "../host/index";
+import { carConvSoon, phone } from "../host/index";
 import { cleanPhoto, isObj } from "./clean";
 import { type AvatarEntry, contactOf } from "./records";
 
@@ -131,6 +131,11 @@ export function storeContacts(raw: string, av: Record<string, AvatarEntry>, sig:
 /** Rebuilds both entries from the conversations and writes them. Never fails loudly. */
 export function saveContacts(): void {
   pushKnown();
+  try {
+    carConvSoon();
+  } catch {
+    // the car screen catches up at its next refresh
+  }
   const recs: Record<string, StoredContact> = {};
   const av: Record<string, AvatarEntry> = {};
   const sig: string[] = [];
