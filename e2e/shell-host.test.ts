@@ -60,7 +60,7 @@ test("the window keeps the host's title whatever the page sets", async () => {
   expect(named("(2) Orvane").length).toBe(1);
 });
 
-test("states and size: maximize, minimize, show; the minimum size is put back", async () => {
+test("states and size: maximize, minimize, show; never below the minimum size", async () => {
   await win.maximize();
   await until("maximized", () => win.isMaximized());
   await win.unmaximize();

@@ -163,8 +163,9 @@ class ChromiumWindow implements HostWindow {
     const o: Record<string, number> = {};
     if (r.x !== undefined) o.left = Math.round(r.x);
     if (r.y !== undefined) o.top = Math.round(r.y);
-    if (r.width !== undefined) o.width = Math.round(r.width);
-    if (r.height !== undefined) o.height = Math.round(r.height);
+    // Never below the window's minimum, whoever asks.
+    if (r.width !== undefined) o.width = Math.max(Math.round(r.width), this.opts.minWidth ?? 0);
+    if (r.height !== undefined) o.height = Math.max(Math.round(r.height), this.opts.minHeight ?? 0);
     await this.ext("update", o);
   }
 

@@ -89,6 +89,8 @@ export class FakeWindow implements HostWindow {
   }
   async setBounds(r: Partial<Rect>): Promise<void> {
     this.rect = { ...this.rect, ...r };
+    this.rect.width = Math.max(this.rect.width, this.opts.minWidth ?? 0);
+    this.rect.height = Math.max(this.rect.height, this.opts.minHeight ?? 0);
     this.emit("resize");
   }
   async setTitle(t: string): Promise<void> {
