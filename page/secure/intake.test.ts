@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { blankThread, DC_HOLD_MAX, dcHold, drainDc, getMe, setBooted, threads } from "../core/index";
+import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
+import { become, vectors } from "./fixtures/become";
+import {
+  cleanAt,
+  cleanDur,
+  cleanPeaks,
+  flushGot,
+  GOT_WAIT,
+  gotLater,
+  gotWaiting,
+  resetIntakeForTest,
+  setIntakeHooks,
+  takeEnvelope,
+  waIn,
+} from "./intake";
+import { kxDrop, kxLoad } from "./kx-store";
+import { sendControl } from "./sendq";
+import { saveMsg } from "./store";
+
+vi.mock("./sendq", async (orig) => ({
+  ...(await orig<typeof import("./sendq")>()),
+  sendControl: vi.fn(async () => true),
+}));
+vi.mock("./store", async (orig) => {
+  const o = await orig<typeof import("./store")>();
+  return { ...o, saveMsg: vi.fn(o.saveMsg) };
+});
+
+const A = vectors.codes.alice;
+const B = vectors.codes.bob;
+const OTHER = vectors.codes.carol ?? `${B.slice(0, -2)}AA`;
+
+function head(over: Partial<Envelope> = {}): Envelope {
+  return {
+    mid: "m-1",
+    kind: "note",
+    from: A,
+    fromName: "",
+    to: B,
+    group: "",
+    index: 1,
+    total: 1,
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    enc: 0,
+    audio: "",
+    ...over,
+  };
+}
+
+/** Envelopes Alice sealed for Bob, made once (sealing needs Alice's key). */
+const sealed = new Map<string, Envelope>();
+async function fromAlice(mid: string, kind = "note", body: SealedBody = { text: `texte ${mid}` }) {
+  const key = `${mid}|${kind}`;
+  if (!sealed.has(key)) sealed.set(key, await sealFor(head({ mid, kind }), { ...body, name: "Ana" }));
+  return structuredClone(sealed.get(key) as Envelope);
+}
+
+async function bePeer(): Promise<void> {
+  await become(vectors.bob);
+  resetIntakeForTest();
+  threads.set(A, blankThread(A, "Ana"));
+  setBooted(true);
+  await kxLoad();
+}
+
+const via = (env: Envelope, road: string) => (road === "dc" ? env : { ...env, _via: road });
+const gotCalls = () => vi.mocked(sendControl).mock.calls.filter((c) => c[1] === "got");
+
+beforeEach(async () => {
+  await become(vectors.alice);
+  for (const mid of ["m-1", "m-2", "m-3", "tp-1"]) await fromAlice(mid, mid === "tp-1" ? "typing" : "note");
+  await bePeer();
+  vi.mocked(sendControl).mockClear();
+  vi.mocked(saveMsg).mockClear();
+  document.body.innerHTML = '<p id="err"></p>';
+});
+afterEach(() => {
+  vi.useRealTimers();
+  useSessionSeal(null);
+  setIntakeHooks({ kxAskR: () => {} });
+});
+
+describe("the answer to each road", () => {
+  const roads = ["dc", "relay", "lan"] as const;
+  test.each(roads)(
+    "by %s: a new text is taken once; its copy is taken again without a second row",
+    async (road) => {
+      expect(await takeEnvelope(via(await fromAlice("m-1"), road))).toBe(true);
+      expect(threads.get(A)?.msgs.map((m) => m.text)).toEqual(["texte m-1"]);
+      expect(hasSeen(`${A}|m-1`)).toBe(true);
+      expect(await takeEnvelope(via(await fromAlice("m-1"), road))).toBe(true);
+      expect(threads.get(A)?.msgs).toHaveLength(1);
+      // only the relay's copies are acknowledged, the copy again since the first "got" may be lost
+      expect(gotWaiting().get(A) ?? []).toEqual(road === "relay" ? ["m-1"] : []);
+    },
+  );
+
+  test.each([
+    ["not an object", "texte", undefined],
+    ["an array", [], undefined],
+    ["no mid", { mid: undefined }, undefined],
+    ["a kind that is not a text", { mid: "x", kind: 3 }, undefined],
+    ["another recipient", { to: OTHER }, false],
+    ["from me", { from: B }, undefined],
+    ["from an invalid code", { from: "nope" }, undefined],
+    ["a group that is not a text", { group: 5 }, undefined],
+    ["no seal mark", { enc: 0 }, undefined],
+    ["no iv", { iv: "" }, undefined],
+    ["no body", { audio: "" }, undefined],
+  ] as const)("%s: %s", async (_name, change, want) => {
+    const env =
+      typeof change === "object" && !Array.isArray(change)
+        ? { ...(await fromAlice("m-2")), ...change }
+        : change;
+    expect(await takeEnvelope(env)).toBe(want);
+    expect(threads.get(A)?.msgs ?? []).toEqual([]);
+    expect(vi.mocked(saveMsg)).not.toHaveBeenCalled();
+  });
+
+  test("a body that does not open is taken for good, and said for a text from an accepted contact", async () => {
+    const env = await fromAlice("m-2");
+    env.audio = btoa("abîmé");
+    expect(await takeEnvelope(via(env, "relay"))).toBe(true);
+    expect(document.getElementById("err")?.textContent).toBe("Un message n’a pas pu être lu.");
+    expect(gotWaiting().size).toBe(0);
+  });
+
+  test("a relayed typing control is taken but never acknowledged", async () => {
+    expect(await takeEnvelope(via(await fromAlice("tp-1", "typing"), "relay"))).toBe(true);
+    expect(gotWaiting().size).toBe(0);
+  });
+
+  test("the same message by data channel and relay at once: opened and stored once, the relay copy acknowledged", async () => {
+    const [a, b] = await Promise.all([
+      takeEnvelope(await fromAlice("m-3")),
+      takeEnvelope(via(await fromAlice("m-3"), "relay")),
+    ]);
+    expect([a, b]).toEqual([true, true]);
+    expect(threads.get(A)?.msgs).toHaveLength(1);
+    expect(vi.mocked(saveMsg)).toHaveBeenCalledTimes(1);
+    expect(gotWaiting().get(A)).toEqual(["m-3"]);
+  });
+
+  test("a message that could not be stored is not taken, and its copy is taken later", async () => {
+    vi.mocked(saveMsg).mockResolvedValueOnce(false);
+    expect(await takeEnvelope(via(await fromAlice("m-1"), "relay"))).toBe(false);
+    expect(hasSeen(`${A}|m-1`)).toBe(false);
+    expect(gotWaiting().size).toBe(0);
+    expect(await takeEnvelope(via(await fromAlice("m-1"), "relay"))).toBe(true);
+    expect(threads.get(A)?.msgs).toHaveLength(1);
+  });
+
+  test("while the account's keys are not ready envelopes are held (at most 200), then drained in order", async () => {
+    setBooted(false);
+    kxDrop();
+    expect(await takeEnvelope(await fromAlice("m-1"))).toBe(false);
+    expect(await takeEnvelope(await fromAlice("m-2"))).toBe(false);
+    expect(dcHold).toHaveLength(2);
+    setBooted(true);
+    await kxLoad();
+    await drainDc();
+    expect(threads.get(A)?.msgs.map((m) => m.mid)).toEqual(["m-1", "m-2"]);
+    setBooted(false);
+    for (let i = dcHold.length; i < DC_HOLD_MAX; i++) await takeEnvelope({ mid: `h${i}` });
+    expect(await takeEnvelope(await fromAlice("m-3"))).toBe(false);
+    expect(dcHold).toHaveLength(DC_HOLD_MAX);
+  });
+});
+
+describe("session-key envelopes that do not open", () => {
+  const kxErr = (code: string) => Object.assign(new Error(`clé de séance : ${code}`), { kx: code });
+  const asked: string[] = [];
+  beforeEach(() => {
+    asked.length = 0;
+    setIntakeHooks({ kxAskR: (_from, _iv, _mid, code) => asked.push(code) });
+  });
+
+  test.each([
+    ["déjà", "relay", true, false],
+    ["perdue", "relay", false, false],
+    ["pas prêt", "relay", false, false],
+    ["inconnue", "relay", false, true],
+    ["illisible", "relay", false, true],
+    ["inconnue", "lan", false, true],
+    ["illisible", "lan", false, false],
+    ["loin", "dc", false, true],
+  ] as const)("%s by %s: answer %s, handshake asked: %s", async (code, road, answer, ask) => {
+    useSessionSeal({
+      kxHow: () => "old",
+      kxEnsure: async () => "ok",
+      kxSeal: async (e) => e,
+      kxIv: (iv) => (typeof iv === "string" && iv.startsWith("3.") ? { ep: "e", n: 1, iv } : null),
+      kxOpen: async () => {
+        throw kxErr(code);
+      },
+    });
+    const env = { ...(await fromAlice("m-1")), iv: "3.AAAAAAAAAAAAAAAA.1.AAAAAAAAAAAAAAAA" };
+    expect(await takeEnvelope(via(env, road))).toBe(answer);
+    expect(asked).toEqual(ask ? [code] : []);
+    expect(gotWaiting().size).toBe(0);
+  });
+});
+
+describe("the got batch", () => {
+  test("three relayed messages: one got, 300 ms after the last", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (const mid of ["m-1", "m-2", "m-3"]) await takeEnvelope(via(await fromAlice(mid), "relay"));
+    vi.advanceTimersByTime(GOT_WAIT - 1);
+    expect(gotCalls()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(gotCalls()).toHaveLength(1);
+    const [peer, , mid, body, anyway] = gotCalls()[0] ?? [];
+    expect([peer, body, anyway]).toEqual([A, { refs: ["m-1", "m-2", "m-3"] }, true]);
+    expect(mid).toMatch(new RegExp(`^${getMe()}-got-[0-9a-f]{12}$`));
+  });
+
+  test("150 ids: one got with the first 100; the rest wait for the sender's re-send", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (let i = 0; i < 150; i++) gotLater(A, `r${i}`);
+    gotLater(A, "r0");
+    gotLater("unknown", "x");
+    vi.advanceTimersByTime(GOT_WAIT);
+    expect(gotCalls()).toHaveLength(1);
+    expect((gotCalls()[0]?.[3] as { refs: string[] }).refs).toEqual(
+      Array.from({ length: 100 }, (_, i) => `r${i}`),
+    );
+    expect(gotWaiting().size).toBe(0);
+    await flushGot();
+    expect(gotCalls()).toHaveLength(1);
+  });
+});
+
+describe("cleaners of received values", () => {
+  const NOW = 1_800_000_000_000;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+  });
+
+  test.each([
+    [cleanAt, NOW - 3 * 86_400_000, NOW],
+    [cleanAt, NOW + 60_000, NOW],
+    [cleanAt, NOW - 1000, NOW - 1000],
+    [cleanAt, "x", NOW],
+    [cleanDur, 100_000, 86_400],
+    [cleanDur, 12.5, 12.5],
+    [cleanDur, -1, 0],
+    [cleanDur, Number.NaN, 0],
+    [waIn, NOW + 5000, NOW],
+    [waIn, NOW - 400 * 86_400_000, 0],
+    [waIn, NOW - 1000.4, NOW - 1000],
+    [waIn, 0, 0],
+  ] as const)("%o(%s) gives %s", (fn, v, want) => {
+    expect((fn as (x: unknown) => number)(v)).toBe(want);
+  });
+
+  test("peaks: 64 at most, clamped, 0.18 for what is not a number", () => {
+    const p = cleanPeaks([...Array.from({ length: 80 }, () => 0.5), 1]);
+    expect(p).toHaveLength(64);
+    expect(cleanPeaks(["x", 2, -1, "0.3"])).toEqual([0.18, 1, 0, 0.3]);
+    expect(cleanPeaks("x")).toEqual([]);
+  });
+});
