@@ -31,7 +31,8 @@ vi.mock("./store", async (orig) => {
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
-const OTHER = vectors.codes.carol ?? `${B.slice(0, -2)}AA`;
+/** Any valid-looking code that is not mine. */
+const OTHER = `${B.slice(0, -2)}AA`;
 
 function head(over: Partial<Envelope> = {}): Envelope {
   return {
@@ -226,7 +227,7 @@ describe("the got batch", () => {
     gotLater("unknown", "x");
     vi.advanceTimersByTime(GOT_WAIT);
     expect(gotCalls()).toHaveLength(1);
-    expect((gotCalls()[0]?.[3] as { refs: string[] }).refs).toEqual(
+    expect((gotCalls()[0]?.[3] as { refs?: string[] } | undefined)?.refs).toEqual(
       Array.from({ length: 100 }, (_, i) => `r${i}`),
     );
     expect(gotWaiting().size).toBe(0);
