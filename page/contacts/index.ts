@@ -45,6 +45,7 @@ export {
 } from "./composer";
 export { draftLine, draftStash } from "./drafts";
 export { applyEdit, editing } from "./edits";
+export { hidOn } from "./hidden";
 export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";

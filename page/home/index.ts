@@ -26,7 +26,6 @@ export {
 export {
   convBodyHtml,
   convHead,
-  hidOn,
   isMuted,
   LIST_SOON,
   listed,

@@ -5,7 +5,7 @@
 
 import { topicsOn } from "../assistants/index";
 import { paintChat } from "../chat/index";
-import { draftLine, fillAvImgs } from "../contacts/index";
+import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
 import {
   $,
   booted,
@@ -52,11 +52,6 @@ export function wideOn(): boolean {
 function isSelf(id: string): boolean {
   const me = getMe();
   return !!me && id === me;
-}
-
-/** A hidden assistant conversation (kept off the list on this device). */
-export function hidOn(t: ThreadRecord | null | undefined): boolean {
-  return !!t && t.hide === true && !!t.bot;
 }
 
 /** Notifications of the conversation are silenced now. */
