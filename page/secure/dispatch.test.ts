@@ -1,0 +1,224 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { blankThread, setBooted, type ThreadRecord, threads } from "../core/index";
+import {
+  type DispatchHooks,
+  resetDispatchForTest,
+  setDispatchHooks,
+  takeOpened,
+  wasDropped,
+} from "./dispatch";
+import type { Envelope, SealedBody } from "./envelope";
+import { hasSeen } from "./envelope";
+import { become, vectors } from "./fixtures/become";
+
+const A = vectors.codes.alice;
+const B = vectors.codes.bob;
+
+/** Every handler call, by hook name. */
+let calls: Array<[string, unknown[]]> = [];
+const answers: Partial<Record<keyof DispatchHooks, unknown>> = {};
+
+function recorder(): Partial<DispatchHooks> {
+  const names: Array<keyof DispatchHooks> = [
+    "grpTakeMsg",
+    "grpLiveIn",
+    "grpTake",
+    "applyDrop",
+    "onPont",
+    "kxTake1",
+    "kxTake2",
+    "kxTakeR",
+    "scTake",
+    "inviteFrom",
+    "acceptFrom",
+    "applyNo",
+    "nameTopic",
+    "tvuTake",
+    "wlTake",
+    "hcTake",
+    "etatTake",
+    "setBusy",
+    "dirSignal",
+    "mngTake",
+    "applyReact",
+    "giveImg",
+    "serveFile",
+    "takeFilePart",
+    "fileSignal",
+    "fileGotDel",
+    "serveVid",
+    "takeImg",
+    "serveOnce",
+    "applyOnceVu",
+    "applyAvatar",
+    "avHdServe",
+    "openIncomingLive",
+    "pushLiveChunk",
+    "closeLiveEnd",
+    "sendFeat",
+  ];
+  const h: Record<string, unknown> = {};
+  for (const n of names)
+    h[n] = (...args: unknown[]) => {
+      calls.push([n, args]);
+      return answers[n];
+    };
+  h.gmemOk = (id: string) => id === MEMBER;
+  h.cleanEmoji = (e: unknown) => (e === "👍" ? e : "");
+  h.prepIncoming = () => "ok";
+  return h as Partial<DispatchHooks>;
+}
+
+const MEMBER = `${A.slice(0, -2)}QQ`;
+
+function env(kind: string, mid: string, from = A): Envelope {
+  return {
+    mid,
+    kind,
+    from,
+    fromName: "Faux nom",
+    to: B,
+    group: "",
+    index: 0,
+    total: 0,
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    enc: 1,
+    iv: "AAAAAAAAAAAAAAAA",
+    audio: "x",
+  };
+}
+
+type Standing = "none" | "pending" | "assistant" | "person";
+
+function standAs(s: Standing): void {
+  threads.delete(A);
+  if (s === "none") return;
+  const t: ThreadRecord = blankThread(A, "Ana");
+  if (s === "pending") t.gate = "in";
+  if (s === "assistant") t.bot = { topics: true } as ThreadRecord["bot"];
+  threads.set(A, t);
+}
+
+beforeEach(async () => {
+  await become(vectors.bob);
+  resetDispatchForTest();
+  setDispatchHooks(recorder());
+  setBooted(true);
+  calls = [];
+  for (const k of Object.keys(answers)) delete answers[k as keyof DispatchHooks];
+});
+
+// kind, body, handler, and whether it runs for: no conversation, a pending invitation, an assistant, a person;
+// last, whether the same control (same id) is handed on again
+const TABLE: Array<[string, SealedBody, keyof DispatchHooks, [boolean, boolean, boolean, boolean], boolean]> =
+  [
+    ["del", { ref: "m1" }, "applyDrop", [false, true, true, true], false],
+    ["kx1", {}, "kxTake1", [false, true, true, true], true],
+    ["kxr", {}, "kxTakeR", [false, true, true, true], true],
+    ["ask", { link: "https://x" }, "inviteFrom", [true, true, true, true], false],
+    ["yes", {}, "acceptFrom", [false, true, true, true], false],
+    ["no", {}, "applyNo", [false, true, true, true], false],
+    ["succ", {}, "scTake", [true, true, true, true], true],
+    ["typing", { s: "r" }, "setBusy", [false, false, false, true], false],
+    ["busy", { s: "pense" }, "setBusy", [false, false, true, false], false],
+    ["dls", {}, "dirSignal", [false, false, true, false], false],
+    ["mr", {}, "mngTake", [false, false, true, false], true],
+    ["tvu", { refs: [] }, "tvuTake", [false, false, false, true], false],
+    ["feat", { f: ["kx"] }, "sendFeat", [false, false, false, true], true],
+    ["etat", { s: "dispo" }, "etatTake", [false, true, true, true], false],
+    ["wlisten", { g: "x" }, "wlTake", [false, true, true, true], true],
+    ["hcov", { ref: "m1" }, "hcTake", [false, true, true, true], false],
+    ["react", { ref: "m1", e: "👍" }, "applyReact", [false, true, true, true], false],
+    ["want", { ref: "m1", bin: 1 }, "giveImg", [false, true, true, true], false],
+    ["fwant", { id: "f1", from: 3.7 }, "serveFile", [false, true, true, true], false],
+    ["fgo", { id: "f1" }, "fileSignal", [false, true, true, true], false],
+    ["imgdata", { ref: "m1", bin: "AA" }, "takeImg", [false, true, true, true], false],
+    ["oncevu", { ref: "m1", at: 5 }, "applyOnceVu", [false, true, true, true], false],
+    ["avatar", { text: "" }, "applyAvatar", [false, true, true, true], false],
+    ["gx", { op: "add" }, "grpTake", [true, true, true, true], true],
+    ["live-start", {}, "openIncomingLive", [true, true, true, true], false],
+    ["live", { bin: "AA" }, "pushLiveChunk", [true, true, true, true], false],
+  ];
+const STANDINGS: Standing[] = ["none", "pending", "assistant", "person"];
+
+describe("the table of kinds", () => {
+  for (const [kind, body, hook, runs, again] of TABLE) {
+    test(`${kind} → ${hook}: by standing ${runs.map(Number).join("")}, again on a copy: ${again}`, async () => {
+      const got = [];
+      for (const [i, s] of STANDINGS.entries()) {
+        standAs(s);
+        calls = [];
+        await takeOpened(env(kind, `${kind}-${i}`), { ...body, name: "Ana" });
+        got.push(calls.some(([n]) => n === hook));
+      }
+      expect(got).toEqual(runs);
+      // the same id once more, from the standing where it ran
+      const at = runs.lastIndexOf(true);
+      standAs(STANDINGS[at] as Standing);
+      calls = [];
+      await takeOpened(env(kind, `${kind}-${at}`), { ...body, name: "Ana" });
+      expect(calls.some(([n]) => n === hook)).toBe(again);
+    });
+  }
+
+  test("handlers get the bounded values and the sealed name, never the clear one", async () => {
+    standAs("person");
+    await takeOpened(env("fwant", "f"), { id: "f1", from: 3.7, bin: 1, z: 0 });
+    await takeOpened(env("typing", "t"), { s: "r", topic: "sujet_1" });
+    await takeOpened(env("ask", "a"), { link: "https://lien", name: "Ana".repeat(40) });
+    expect(calls).toEqual([
+      ["serveFile", [A, "f1", 3, true, false]],
+      ["setBusy", [A, "enregistre un audio", "sujet_1", 12_000, true]],
+      [
+        "inviteFrom",
+        [expect.objectContaining({ fromName: "Ana".repeat(40).slice(0, 80), audio: "https://lien" })],
+      ],
+    ]);
+  });
+
+  test("controls ignored for want of a conversation are not remembered; a later copy is judged again", async () => {
+    standAs("none");
+    await takeOpened(env("read", "r1"), { ref: "m1" });
+    await takeOpened(env("got", "g1"), { refs: ["m1"] });
+    expect(hasSeen(`${A}|r1`) || hasSeen(`${A}|g1`)).toBe(false);
+    standAs("person");
+    await takeOpened(env("del", "d1"), { ref: "m1" });
+    expect(calls.map(([n]) => n)).toEqual(["applyDrop"]);
+  });
+
+  test("a handshake from a group member who is not a contact reaches it; from a stranger it does not", async () => {
+    await takeOpened(env("kx1", "k1", MEMBER), {});
+    await takeOpened(env("kx1", "k2", `${A.slice(0, -2)}ZZ`), {});
+    expect(calls).toEqual([["kxTake1", [MEMBER, {}]]]);
+  });
+
+  test("group traffic passes the group's answer through: unsaved until the groups are loaded", async () => {
+    answers.grpTakeMsg = "unsaved";
+    expect(await takeOpened(env("note", "g1"), { gm: {} })).toBe("unsaved");
+    answers.grpTake = "unsaved";
+    expect(await takeOpened(env("gx", "g2"), {})).toBe("unsaved");
+  });
+
+  test("an unknown kind is ignored", async () => {
+    standAs("person");
+    expect(await takeOpened(env("inconnu", "u1"), {})).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("deletions before arrival", () => {
+  test("a del keeps its author with the id, so another contact's message of the same id is untouched", async () => {
+    standAs("person");
+    const C = MEMBER;
+    threads.set(C, blankThread(C, "Chloé"));
+    await takeOpened(env("del", "d1"), { ref: "m-same" });
+    expect(wasDropped(A, "m-same")).toBe(true);
+    expect(wasDropped(C, "m-same")).toBe(false);
+    expect(await takeOpened(env("note", "m-same", C), { text: "de Chloé" })).toBe(true);
+    expect(await takeOpened(env("note", "m-same"), { text: "d’Ana" })).toBeUndefined();
+    expect(threads.get(C)?.msgs.map((m) => m.text)).toEqual(["de Chloé"]);
+    expect(threads.get(A)?.msgs).toEqual([]);
+  });
+});
