@@ -180,7 +180,19 @@ export interface XWindow {
 
 /** The display's top-level windows that have a name, with their place. */
 export function xWindows(display: string): XWindow[] {
-  const out = execFileSync("xwininfo", ["-display", display, "-root", "-tree"], { encoding: "utf8" });
+  // A window that goes while the tree is walked fails the walk: walk again.
+  let out = "";
+  for (let i = 0; ; i++) {
+    try {
+      out = execFileSync("xwininfo", ["-display", display, "-root", "-tree"], {
+        encoding: "utf8",
+        stdio: "pipe",
+      });
+      break;
+    } catch (e) {
+      if (i >= 4) throw e;
+    }
+  }
   const wins: XWindow[] = [];
   const re = /^\s+(0x[0-9a-f]+) "([^"]*)".*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)/gm;
   for (const m of out.matchAll(re)) {

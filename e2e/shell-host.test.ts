@@ -69,8 +69,10 @@ test("states and size: maximize, minimize, show; never below the minimum size", 
   await win.show();
   await until("shown", async () => !(await win.isMinimized()));
   expect(win.visible()).toBe(true);
-  await win.setBounds({ width: 200, height: 200 });
-  await until("back to the minimum", async () => {
+  // The window manager may still be placing the restored window: ask until it has taken a size.
+  await until("held at the minimum", async () => {
+    await win.setBounds({ width: 200, height: 200 });
+    await new Promise((r) => setTimeout(r, 100));
     const b = await win.bounds();
     return b.width === 360 && b.height === 560;
   });
