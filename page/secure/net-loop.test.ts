@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { blankThread, resetStateForTest, setBooted, setMe, threads } from "../core/index";
+import { setAppBg, usePhone } from "../host/index";
+import { vectors } from "./fixtures/become";
+import type { PhonePlugin } from "./index";
+import {
+  markNet,
+  NET_HIDDEN,
+  NET_VISIBLE,
+  netDelay,
+  netDown,
+  netGen,
+  netLoop,
+  netMiss,
+  netNow,
+  resetNetForTest,
+  setNetHooks,
+  setOnlineMs,
+  watched,
+} from "./net-loop";
+import { pull } from "./pull";
+import { hello, refreshPeer } from "./relay";
+import { flushAll, relayRecheck } from "./sendq";
+
+vi.mock("./sendq", async (orig) => ({
+  ...(await orig<typeof import("./sendq")>()),
+  flushAll: vi.fn(),
+  relayRecheck: vi.fn(),
+}));
+vi.mock("./relay", async (orig) => ({
+  ...(await orig<typeof import("./relay")>()),
+  hello: vi.fn(async () => {}),
+  refreshPeer: vi.fn(async () => {}),
+  peerTick: vi.fn(),
+}));
+vi.mock("./pull", () => ({ pull: vi.fn(async () => {}) }));
+
+const A = vectors.codes.alice;
+const B = vectors.codes.bob;
+const NOW = 1_800_000_000_000;
+
+function hide(on: boolean): void {
+  if (on)
+    Object.defineProperty(globalThis, "document", {
+      value: { visibilityState: "hidden" },
+      configurable: true,
+    });
+  else delete (globalThis as { document?: unknown }).document;
+}
+
+let asleep = false;
+let liveOpen = false;
+let mode: "open" | "eco" = "eco";
+let upAt = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(NOW);
+  resetStateForTest();
+  resetNetForTest();
+  setMe(B);
+  setBooted(true);
+  asleep = false;
+  liveOpen = false;
+  mode = "eco";
+  upAt = 0;
+  setNetHooks({
+    asleep: () => asleep,
+    liveOpen: () => liveOpen,
+    bgMode: () => mode,
+    bgUpAt: () => upAt,
+  });
+  for (const f of [flushAll, relayRecheck, hello, refreshPeer, pull]) vi.mocked(f).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  hide(false);
+  usePhone(null);
+  setAppBg(false);
+});
+
+describe("cadence", () => {
+  test.each([
+    ["phone app behind, asleep", { phone: true, asleep: true }, 30_000],
+    ["phone app behind, live connection open", { phone: true, live: true }, 30_000],
+    ["phone app behind, always online", { phone: true, mode: "open" }, 8_000],
+    ["phone app behind, economy, 10 s after going behind", { phone: true, up: 10_000 }, 1_000],
+    ["phone app behind, economy, 20 s after going behind", { phone: true, up: 20_000 }, 2_500],
+    ["hidden, relay online window 12 s", { hidden: true, onlineMs: 12_000 }, NET_HIDDEN],
+    ["hidden, relay online window 75 s", { hidden: true }, 50_000],
+    ["visible", {}, NET_VISIBLE],
+    ["visible while the phone plug-in reports the foreground", { phoneFront: true }, NET_VISIBLE],
+  ] as const)("%s: the next tick comes after %s ms", (_name, s: Record<string, unknown>, delay) => {
+    if (s.phone || s.phoneFront) usePhone({} as PhonePlugin);
+    if (s.phone) setAppBg(true);
+    asleep = s.asleep === true;
+    liveOpen = s.live === true;
+    if (s.mode === "open") mode = "open";
+    upAt = typeof s.up === "number" ? NOW - s.up : 0;
+    if (s.hidden) hide(true);
+    if (typeof s.onlineMs === "number") setOnlineMs(s.onlineMs);
+    expect(netDelay()).toBe(delay);
+    netLoop();
+    vi.advanceTimersByTime(delay - 1);
+    const before = vi.mocked(relayRecheck).mock.calls.length;
+    vi.advanceTimersByTime(1);
+    // asleep, the tick does nothing but the loop goes on
+    expect(vi.mocked(relayRecheck).mock.calls.length - before).toBe(asleep ? 0 : 1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  test("arming again never leaves two loop timers", () => {
+    netLoop();
+    netLoop();
+    netLoop();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(NET_VISIBLE * 4);
+    expect(vi.mocked(relayRecheck)).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("one tick", () => {
+  test("polls the relay, asks the presence of followed contacts only, and flushes once", () => {
+    threads.set(A, blankThread(A, "Ana"));
+    const inv = `${A.slice(0, -2)}QQ`;
+    threads.set(inv, { ...blankThread(inv, "X"), gate: "in" });
+    netNow();
+    expect(vi.mocked(hello)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(pull)).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(refreshPeer).mock.calls).toEqual([[A]]);
+    expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(1);
+  });
+
+  test("before boot nothing runs", () => {
+    setBooted(false);
+    netNow();
+    expect(vi.mocked(hello)).not.toHaveBeenCalled();
+    expect(vi.mocked(flushAll)).not.toHaveBeenCalled();
+  });
+
+  test("who is followed", () => {
+    const t = blankThread(A, "Ana");
+    threads.set(A, t);
+    expect(watched(A)).toBe(true);
+    t.arch = true;
+    expect(watched(A)).toBe(false);
+    t.msgs.push({ mid: "m", peer: A, from: B, kind: "note", at: 1, pending: true });
+    expect(watched(A)).toBe(true);
+    t.gate = "block";
+    expect(watched(A)).toBe(false);
+    threads.set(B, blankThread(B, "Notes"));
+    expect(watched(B)).toBe(false);
+  });
+});
+
+describe("reachability", () => {
+  test("one failure leaves the relay up; the second in a row takes it down and marks conversations off", () => {
+    const t = blankThread(A, "Ana");
+    t.online = true;
+    threads.set(A, t);
+    markNet(false, netGen);
+    expect([netDown, netMiss]).toEqual([false, 1]);
+    markNet(false, netGen);
+    expect([netDown, t.online]).toEqual([true, false]);
+    expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(1);
+    markNet(true);
+    expect([netDown, netMiss, netGen]).toEqual([false, 0, 1]);
+    expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(2);
+  });
+
+  test("a failure from a request that began before a later success changes nothing", () => {
+    const old = netGen;
+    markNet(true);
+    markNet(false, old);
+    markNet(false, old);
+    expect([netDown, netMiss]).toEqual([false, 0]);
+  });
+});
