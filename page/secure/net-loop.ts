@@ -3,12 +3,12 @@
 // page's state; each tick re-sends what the relay never confirmed, sends due
 // receipts and outbox items, then polls the relay (presence, mail, signals).
 // It also owns the relay's reachability (`netDown`), which every road reads.
-import { booted, current, getMe, threads } from "../core/index";
+import { booted, current, getMe, threads, view } from "../core/index";
 import { appBg, phone } from "../host/index";
 import { xfPaused } from "../portability/index";
 import { bgPlan } from "./background";
 import { pull } from "./pull";
-import { flushReads } from "./reads";
+import { ackSeen, flushReads } from "./reads";
 import { hello, peerTick, refreshPeer, setRelayHooks } from "./relay";
 import { flushAll, relayRecheck, setSendHooks } from "./sendq";
 
@@ -98,7 +98,10 @@ const hooks: NetHooks = {
   listShown: () => false,
   renderList: () => {},
   onHidden: () => {},
-  onVisible: () => {},
+  // back in front: what the open conversation shows is read now
+  onVisible: () => {
+    if (view === "chat" && current) ackSeen(current);
+  },
   vlog: () => {},
 };
 
