@@ -201,6 +201,18 @@ describe("the table of kinds", () => {
     expect(await takeOpened(env("gx", "g2"), {})).toBe("unsaved");
   });
 
+  test("typing is applied once per id; once 401 ids are held, the next new one empties the set first", async () => {
+    standAs("person");
+    for (let i = 0; i <= 400; i++) await takeOpened(env("typing", `t${i}`), { s: "t" });
+    expect(calls).toHaveLength(401);
+    await takeOpened(env("typing", "t400"), { s: "t" });
+    expect(calls).toHaveLength(401);
+    await takeOpened(env("typing", "t401"), { s: "t" });
+    // emptied: an old id counts as new again
+    await takeOpened(env("typing", "t0"), { s: "t" });
+    expect(calls).toHaveLength(403);
+  });
+
   test("an unknown kind is ignored", async () => {
     standAs("person");
     expect(await takeOpened(env("inconnu", "u1"), {})).toBeUndefined();

@@ -18,7 +18,7 @@ import {
   view,
 } from "../core/index";
 import { grpReady } from "../groups/index";
-import { renderList, softRefresh } from "../home/index";
+import { listSoon, softRefresh } from "../home/index";
 import type { Envelope, SealedBody } from "./envelope";
 import { markSeen } from "./envelope";
 import { addDecoded } from "./incoming";
@@ -254,7 +254,8 @@ function int(v: unknown): number {
 
 function bounded(set: Set<string>, max: number, key: string): boolean {
   if (set.has(key)) return false;
-  if (set.size >= max) set.clear();
+  // emptied wholesale once it holds more than its bound
+  if (set.size > max) set.clear();
   set.add(key);
   return true;
 }
@@ -567,7 +568,7 @@ function takeBot(from: string, t: ThreadRecord, body: SealedBody): void {
   }
   hooks.pushMain(from);
   if (chatOpen(from)) hooks.paintBot(from);
-  renderList();
+  listSoon();
 }
 
 function takePicked(from: string, t: ThreadRecord, ref: string, p: Record<string, unknown>): void {

@@ -314,6 +314,7 @@ function wire(): void {
     relayLive: (d) => relayLive(d),
     setOnlineMs,
     watched,
+    phoneBack,
   });
   setSendHooks({ netDown: () => netDown });
   const doc = globalThis.document;
