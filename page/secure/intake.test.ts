@@ -4,6 +4,7 @@ import { blankThread, DC_HOLD_MAX, dcHold, drainDc, getMe, setBooted, threads } 
 import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import {
+  applyGot,
   cleanAt,
   cleanDur,
   cleanPeaks,
@@ -233,6 +234,24 @@ describe("the got batch", () => {
     expect(gotWaiting().size).toBe(0);
     await flushGot();
     expect(gotCalls()).toHaveLength(1);
+  });
+});
+
+describe("a got that comes back", () => {
+  test("only my messages the relay holds, named in it, become arrived and are saved", () => {
+    const t = threads.get(A);
+    if (!t) throw new Error("no conversation");
+    const me = getMe();
+    t.msgs.push(
+      { mid: "a", peer: A, from: me, kind: "note", at: 1, relayAt: 5 },
+      { mid: "b", peer: A, from: me, kind: "note", at: 2, relayAt: 6 },
+      { mid: "a", peer: A, from: A, kind: "note", at: 3, relayAt: 7 },
+    );
+    applyGot(A, ["a", "zz"]);
+    expect(t.msgs.map((m) => m.relayAt)).toEqual([0, 6, 7]);
+    expect(vi.mocked(saveMsg)).toHaveBeenCalledTimes(1);
+    applyGot("inconnu", ["b"]);
+    expect(t.msgs.map((m) => m.relayAt)).toEqual([0, 6, 7]);
   });
 });
 
