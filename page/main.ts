@@ -2,6 +2,7 @@
 // feature's bindings, and last the start-up statements in their fixed order.
 // Nothing else in the page runs when imported: modules only define.
 
+import { wireChat } from "./chat/index";
 import { armComposer, readContactsInto, wireRecords } from "./contacts/index";
 import {
   armErrLine,
@@ -32,6 +33,7 @@ function bind(): void {
   armErrLine();
   wireRecords();
   armComposer();
+  wireChat();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();

@@ -1,3 +1,4 @@
 // Public surface of calls, screen sharing and watching together.
 export type { CallRecord } from "./engine";
 export { call, callBusy, callSignal, ensSignal } from "./engine";
+export { callHtml, callTitle, startCall } from "./line";

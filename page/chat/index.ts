@@ -1,5 +1,42 @@
 // Public surface of the conversation view.
 
+export {
+  bubbleHtml,
+  dayHtml,
+  groupHtml,
+  groupKey,
+  groupParts,
+  IC_DOTS,
+  IC_REPLY,
+  IC_RXADD,
+  IC_WAVEMSG,
+  OVIN_MS,
+  ovInMark,
+  ovInOf,
+  rxSum,
+  rxSumHtml,
+} from "./bubbles";
+export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
+export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
+export { LINK_RE, linkify } from "./links";
 export { openChat } from "./open";
-export { paintChat, statusLine } from "./paint";
+export { layoutMact, paintChat, quoteJump, statusLine, wakeLine } from "./paint";
+export type { ScrollAnchor, UnreadSeparator } from "./position";
+export {
+  askEnd,
+  chatBack,
+  chatFloor,
+  chatSpot,
+  closeLong,
+  longOn,
+  openLong,
+  paintToEnd,
+  seeNow,
+  seenOnReturn,
+  sepFrom,
+  sepHtml,
+  unitsIn,
+} from "./position";
 export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
+export { dayKey, dayLabel, hhmm, sameDay, WA_GAP, waShow, waWhen } from "./times";
+export { wireChat } from "./wire";

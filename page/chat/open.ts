@@ -1,58 +1,124 @@
-// Opening a conversation, in the least form the list needs: the chat view
-// shows the conversation, its unread count is cleared, and the composer
-// takes that conversation's limit and writability.
-import { paintSend, saveContacts, textMax, writeRefusal } from "../contacts/index";
-import { $, booted, getMe, setCurrent, setView, threads } from "../core/index";
+// Opening a conversation: the one way to make a conversation the open one.
+// It closes what belonged to the conversation being left, computes the
+// new-messages separator before the unread counts are cleared, switches the
+// window to the chat view and paints header, messages and composer.
+
+import { blogNote } from "../beta/index";
+import { draftStash, paintSend, saveContacts } from "../contacts/index";
+import {
+  $,
+  blankThread,
+  booted,
+  current,
+  err,
+  errShow,
+  getMe,
+  setCurrent,
+  setReplyTo,
+  setView,
+  threads,
+  view,
+} from "../core/index";
+import { grpId } from "../groups/index";
 import { paintSide, wideOn } from "../home/index";
-import { refreshPeer } from "../secure/index";
-import { paintChat } from "./paint";
+import { isId, refreshPeer, warmAudio } from "../secure/index";
+import { rec } from "../voice/index";
+import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
+import { paintChat, statusLine } from "./paint";
+import { closeLong, memOf, sepFrom, setChatKey } from "./position";
+
+function show(id: string, on: boolean): void {
+  const e = $(id);
+  if (e) e.hidden = !on;
+}
+
+function known(id: string): boolean {
+  if (isId(id)) return true;
+  return grpId(id) && !!threads.get(id)?.grp;
+}
 
 /**
- * Opens the conversation `id`; false for an unknown id, and before the stored
- * messages are loaded (they would replace what is written meanwhile).
+ * Opens the conversation `id`: false for an id that is neither a contact code
+ * nor a known group, while a take of another conversation runs, and before the
+ * stored messages are loaded (they would replace what is written meanwhile).
  */
 export function openChat(id: string): boolean {
-  const t = threads.get(id);
-  if (!t || !booted) return false;
+  if (typeof id !== "string" || !known(id) || !booted) return false;
+  try {
+    blogNote("écran : conversation");
+  } catch {
+    // the testers' log never stops an opening
+  }
+  if ((rec.on || rec.closing) && rec.peer && rec.peer !== id && !(rec.on && rec.paused && !rec.closing)) {
+    err("Termine l’enregistrement d’abord.");
+    return false;
+  }
+  draftStash();
+  const reopen = id === current && view === "chat";
+  const before = threads.get(id);
+  if (before && !reopen) {
+    const k = memOf(before);
+    k.dirTab = false;
+    k.filesTab = false;
+    k.mngTab = false;
+  }
+  if (id !== current) {
+    closeLong(false);
+    setReplyTo(null);
+  }
+  setChatKey("");
   setCurrent(id);
   setView("chat");
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "chat";
-  const wide = wideOn();
-  for (const [el, hide] of [
-    ["chat", false],
-    ["bar-chat", false],
-    ["list", !wide],
-    ["bar-list", !wide],
-  ] as const) {
-    const e = $(el);
-    if (e) e.hidden = hide;
+  let t = threads.get(id);
+  if (!t) {
+    t = blankThread(id, "");
+    threads.set(id, t);
   }
-  const title = $("title");
-  if (title) title.textContent = t.name;
-  if (t.unread || t.mku) {
+  if (!reopen) {
+    const k = memOf(t);
+    const n = t.topic ? (t.tunread[t.topic] ?? 0) : t.unread;
+    k.newSep = sepFrom(t, n);
+    k.sepGo = !!k.newSep;
+  }
+  const topicKey = t.topic ?? "";
+  if (t.unread || t.mku || t.tunread[topicKey]) {
     t.unread = 0;
     t.mku = false;
+    if (t.tunread[topicKey]) t.tunread[topicKey] = 0;
     saveContacts();
   }
-  const f = $("textIn") as HTMLTextAreaElement | null;
-  const b = $("rec") as HTMLButtonElement | null;
-  const no = writeRefusal(t);
-  if (f) {
-    f.maxLength = textMax(t);
-    f.disabled = !!no;
+  const wide = wideOn();
+  show("chat", true);
+  show("bar-chat", true);
+  if (!wide) {
+    show("list", false);
+    show("bar-list", false);
+  } else {
+    show("list", true);
   }
-  if (b) b.disabled = !!no;
-  const wait = $("gateLine");
-  if (wait) {
-    wait.textContent = no.replace(/\.$/, "");
-    wait.hidden = !no;
-  }
+  errShow("", false);
+  const title = $("title");
+  if (title) title.textContent = t.name;
+  const name = $("chatName");
+  if (name) name.textContent = t.name;
+  const sub = $("chatSub");
+  if (sub) sub.textContent = statusLine(t);
   paintChat();
   paintSend();
   if (wide) paintSide();
   // a person's presence is asked afresh, so that what waits for them can leave
-  if (!t.grp && id !== getMe()) refreshPeer(id).catch(() => {});
-  if (f && !no) f.focus();
+  if (!t.grp && isId(id) && id !== getMe()) refreshPeer(id).catch(() => {});
+  paintGate();
+  clairTipPaint();
+  try {
+    warmAudio(id);
+  } catch {
+    // decrypting ahead is only a help
+  }
+  swipeTipSoon(id);
+  const f = $("textIn") as HTMLTextAreaElement | null;
+  if (f && !f.disabled) f.focus();
   return true;
 }

@@ -1,16 +1,431 @@
-// The open conversation's painting, in its least form: the conversation view
-// fills these in. What a paint shows as read is reported to its authors.
-import { current, type ThreadRecord, threads, view } from "../core/index";
-import { ackSeen } from "../secure/index";
+// The one painter of the open conversation: the whole message list becomes
+// one piece of markup written at once, the reading position is put back, the
+// photos about to be seen are decrypted, and what is really in front of the
+// user is reported as read.
+import { startCall } from "../calls/index";
+import { textMax } from "../contacts/index";
+import {
+  $,
+  accepted,
+  booted,
+  current,
+  err,
+  esc,
+  getMe,
+  queN,
+  type ThreadRecord,
+  threads,
+  view,
+  wantLock,
+} from "../core/index";
+import { CI, hasAudio, ICO_CLOCK } from "../home/index";
+import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index";
+import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
+import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
+import { clairTipPaint, paintGate } from "./gate";
+import { paintHeld } from "./hold";
+import {
+  bubbleOf,
+  chatArea,
+  chatBack,
+  chatFloor,
+  chatKey,
+  chatSpot,
+  chatToEnd,
+  endTaken,
+  farFromEnd,
+  longAfterMine,
+  markAtEnd,
+  memOf,
+  mineAsksEnd,
+  openLong,
+  paintToEnd,
+  type ScrollAnchor,
+  SEP_TOP,
+  seeNow,
+  sepHtml,
+  setChatKey,
+  tabNew,
+  toEnd,
+} from "./position";
+import { dayKey } from "./times";
 
-/** The page is seen: visible and in front. */
-function seen(): boolean {
-  return globalThis.document?.visibilityState !== "hidden";
+/** The latest photos decrypted at once on every paint. */
+export const IMG_WARM = 24;
+/** A bubble this close to the visible area gets its photo decrypted. */
+export const IMG_MARGIN = 600;
+/** The wake line shows this long after a wake-up. */
+export const WAKE_LIFE = 120000;
+/** A quoted message found is flashed this long. */
+const FLASH = 900;
+/** Replies of older versions cut the quoted id here. */
+const OLD_QUOTE_CUT = 160;
+
+let imgSeeObs: IntersectionObserver | null = null;
+
+function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
+  return !t.topic || (m.topic ?? "") === t.topic;
+}
+
+function emptyHtml(title: string, text: string, icon: string): string {
+  return `<div class="empty">${icon}<p class="empty-t">${esc(title)}</p><p>${esc(text)}</p></div>`;
+}
+
+function nameOr(t: ThreadRecord, other: string): string {
+  return t.name || other;
+}
+
+/** The line under my latest pending message while a wake-up sent to the peer is fresh. */
+export function wakeLine(t: ThreadRecord, _id: string): { i: number; html: string } | null {
+  const x = t as ThreadRecord & { wake?: unknown; wakeAt?: unknown };
+  const at = Number(x.wakeAt);
+  if (!x.wake || netDown || t.online || t.dc?.readyState === "open") return null;
+  if (!(at > 0) || Date.now() - at >= WAKE_LIFE) return null;
+  const me = getMe();
+  for (let i = t.msgs.length - 1; i >= 0; i--) {
+    const m = t.msgs[i];
+    if (!m || m.gone || m.kind === "file" || m.cleared || m.from !== me) continue;
+    if (!m.pending) return null;
+    const media = m.kind === "img" || m.kind === "vid" || m.kind === "eph" || hasAudio(m);
+    const who = queN(nameOr(t, "l’autre"), "dès que");
+    const text = `Réveil envoyé · ${media ? "elle" : "il"} part ${who} répond`;
+    return { i, html: `<div class="wakeline"><span aria-hidden="true">☾</span> ${esc(text)}</div>` };
+  }
+  return null;
+}
+
+interface Built {
+  html: string;
+  count: number;
+}
+
+function buildList(t: ThreadRecord, id: string): Built {
+  const me = getMe();
+  const k = memOf(t);
+  const sep = k.newSep;
+  const wake = wakeLine(t, id);
+  const takes = new Map<string, Array<{ m: MessageRecord; i: number }>>();
+  t.msgs.forEach((m, i) => {
+    const g = groupKey(m);
+    if (!g || m.cleared || !inTopic(t, m) || (m.draft && m.from === me)) return;
+    const list = takes.get(g) ?? [];
+    list.push({ m, i });
+    takes.set(g, list);
+  });
+  const albums = albumsOf(t);
+  const donePart = new Set<string>();
+  const doneAlb = new Set<string>();
+  let sepDone = !sep;
+  let lastDay = "";
+  let h = "";
+  let count = 0;
+  const day = (m: MessageRecord) => {
+    if (!m.at) return;
+    const dk = dayKey(m.at);
+    if (dk && dk !== lastDay) {
+      lastDay = dk;
+      h += dayHtml(m.at);
+    }
+  };
+  t.msgs.forEach((m, i) => {
+    if (m.gone || m.kind === "file" || m.cleared || !inTopic(t, m)) return;
+    if (m.draft && m.from === me && !vidPrepping(m)) return;
+    if (m.kind === "gev") {
+      day(m);
+      h += `<div class="gev">${esc(m.text)}</div>`;
+      return;
+    }
+    const g = groupKey(m);
+    const take = g ? takes.get(g) : undefined;
+    const split = !!take && take.length >= 2;
+    if (split && donePart.has(g)) return;
+    const ak = albOk(m) ? `${m.from}|${m.alb as string}` : "";
+    const album = ak ? albums.get(ak) : undefined;
+    const isAlb = !!album && album.length >= ALB_MIN;
+    if (isAlb && doneAlb.has(ak)) return;
+    day(m);
+    const unit: MessageRecord[] = isAlb && album ? album : split && take ? take.map((p) => p.m) : [m];
+    if (!sepDone && sep && unit.some((u) => sep.mids.has(u.mid))) {
+      h += sepHtml(sep);
+      sepDone = true;
+    }
+    count++;
+    const wakeHere = !!wake && unit.some((u) => t.msgs[wake.i] === u);
+    if (isAlb && album) {
+      doneAlb.add(ak);
+      setAlbNow(album);
+      try {
+        h += bubbleHtml(m, i);
+      } finally {
+        setAlbNow(null);
+      }
+    } else if (split && take) {
+      donePart.add(g);
+      const parts = [...take].sort((a, b) => (Number(a.m.index) || 0) - (Number(b.m.index) || 0));
+      h += groupHtml(parts);
+    } else {
+      h += bubbleHtml(m, i);
+    }
+    if (wakeHere && wake) h += wake.html;
+  });
+  return { html: h, count };
+}
+
+function emptyState(t: ThreadRecord, id: string): string {
+  const name = nameOr(t, "l’autre");
+  if (t.topic) {
+    const topic = t.topics?.find?.((x: { id?: string }) => x.id === t.topic) as { name?: string } | undefined;
+    return emptyHtml(
+      topic?.name ?? "Sujet",
+      `Une conversation à part avec ${name} : Orvane ne mélange pas ce qui se dit dans chaque sujet.`,
+      CI.msg ?? "",
+    );
+  }
+  if (t.clearedAt) {
+    const d = new Date(t.clearedAt);
+    const date = `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
+    const here = (globalThis as { ovDesk?: unknown }).ovDesk ? "cet ordinateur" : "ce téléphone";
+    return `<div class="card kcard-new"><p class="empty-t">Nouvelle conversation</p><p>${esc(
+      `L’ancienne conversation a été effacée de ${here} le ${date}. ${name} reste dans tes contacts : une note ou un texte, et vous reprenez.`,
+    )}</p></div>`;
+  }
+  if (id === getMe()) {
+    return emptyHtml(
+      "À toi de commencer",
+      "Une note vocale (le micro, à droite), un message, une photo ou un fichier : tout reste sur cet ordinateur, rien ne part.",
+      CI.msg ?? "",
+    );
+  }
+  let text = "Commence par une note vocale (le micro, à droite) ou un message.";
+  if (!t.bot) text += ` Wave, la vague en haut\u00a0: ${name} t’entend en direct.`;
+  return emptyHtml("À toi de commencer", text, CI.msg ?? "");
+}
+
+/** Re-lays the action buttons of every bubble and offers "Plein écran" on long received texts. */
+export function layoutMact(): void {
+  const area = chatArea();
+  if (!area || area.hidden || !area.clientHeight) return;
+  const lim = Math.max(240, area.clientHeight / 2);
+  for (const el of Array.from(area.querySelectorAll<HTMLElement>(".msg"))) {
+    const act = el.querySelector<HTMLElement>(":scope > .mact");
+    if (!act) continue;
+    const h = el.offsetHeight;
+    el.classList.toggle("mact-col", h >= 84 && !el.classList.contains("gnote"));
+    const long = el.dataset.kind === "text" && !el.classList.contains("me") && h > lim;
+    const has = act.querySelector(".fullb");
+    if (long && !has) {
+      act.insertAdjacentHTML(
+        "afterbegin",
+        '<button type="button" class="fullb" aria-label="Lire en plein écran">Plein écran</button>',
+      );
+    } else if (!long && has) has.remove();
+  }
+}
+
+function msgAt(t: ThreadRecord, el: Element | null): MessageRecord | undefined {
+  const host = el?.closest<HTMLElement>(".gpart, .msg");
+  if (!host) return undefined;
+  const i = Number(host.dataset.i);
+  const m = Number.isInteger(i) ? t.msgs[i] : undefined;
+  return m && m.mid === host.dataset.mid ? m : undefined;
+}
+
+/** A click on a quote: the quoted message, found by comparing ids, is scrolled to and flashed. */
+export function quoteJump(q: string, part: boolean): boolean {
+  const area = chatArea();
+  if (!area || !q) return false;
+  let el: HTMLElement | null = part ? bubbleOf(area, q, ".gpart[data-mid]") : null;
+  el ??= bubbleOf(area, q, ".msg[data-mid], .gpart[data-mid]");
+  if (!el && q.length === OLD_QUOTE_CUT) {
+    el =
+      Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find((x) =>
+        x.dataset.mid?.startsWith(q),
+      ) ?? null;
+  }
+  if (!el) {
+    err("Ce message n’est plus dans la discussion.");
+    return false;
+  }
+  try {
+    el.scrollIntoView({ block: "center", behavior: "smooth" });
+  } catch {
+    el.scrollIntoView();
+  }
+  el.classList.add("flash");
+  const target = el;
+  setTimeout(() => target.classList.remove("flash"), FLASH);
+  return true;
+}
+
+/** Clicks inside the chat area: one listener, bound once, acts on the bubble under it. */
+export function chatClick(e: Event): void {
+  const target = e.target as Element | null;
+  const id = current;
+  const t = id ? threads.get(id) : undefined;
+  if (!target || !t || !id) return;
+  const stop = () => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const quote = target.closest<HTMLElement>(".quote");
+  if (quote) {
+    stop();
+    quoteJump(quote.dataset.q ?? "", quote.dataset.part === "1");
+    return;
+  }
+  if (target.closest(".lnk")) {
+    // links open nothing by themselves: the link sheet asks first
+    stop();
+    return;
+  }
+  if (target.closest(".fullb")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) openLong(m);
+    return;
+  }
+  if (target.closest(".call-again")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) startCall(m.peer, (m.call as { video?: unknown } | undefined)?.video === true);
+  }
+}
+
+/* ---------- photos ---------- */
+
+function decryptBatch(list: MessageRecord[], id: string): void {
+  if (!list.length) return;
+  (async () => {
+    let any = false;
+    for (const m of list) {
+      if (m.url || m.gone) continue;
+      if (await loadAudio(m).catch(() => false)) any = true;
+    }
+    if (any && current === id && view === "chat") paintChat();
+  })().catch(() => {});
+}
+
+function warmPhotos(t: ThreadRecord, id: string, area: HTMLElement): void {
+  imgSeeObs?.disconnect();
+  imgSeeObs = null;
+  const pics = t.msgs.filter((m) => m.kind === "img" && !m.gone);
+  const recent = new Set(pics.slice(-IMG_WARM));
+  const dark = pics.filter((m) => !!m.audioBox && !m.url);
+  if (!dark.length) return;
+  const soon = dark.filter((m) => recent.has(m));
+  const old = dark.filter((m) => !recent.has(m));
+  const IO = (globalThis as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+  if (!old.length || !IO) {
+    decryptBatch(dark, id);
+    return;
+  }
+  const oldAlb = old.filter((m) => albOk(m));
+  const watch = new Map<Element, MessageRecord>();
+  for (const m of old) {
+    if (albOk(m)) continue;
+    const el = bubbleOf(area, m.mid);
+    if (el) watch.set(el, m);
+  }
+  if (watch.size) {
+    const obs = new IO(
+      (entries) => {
+        const batch: MessageRecord[] = [];
+        for (const en of entries) {
+          if (!en.isIntersecting) continue;
+          obs.unobserve(en.target);
+          const m = watch.get(en.target);
+          watch.delete(en.target);
+          if (m && !m.url && !batch.includes(m)) batch.push(m);
+        }
+        decryptBatch(batch, id);
+      },
+      { root: area, rootMargin: `${IMG_MARGIN}px 0px ${IMG_MARGIN}px 0px` },
+    );
+    for (const el of watch.keys()) obs.observe(el);
+    imgSeeObs = obs;
+  }
+  decryptBatch([...oldAlb, ...soon], id);
+}
+
+/** Sizes and delays carried as data by the markup are set as properties. */
+function dress(area: HTMLElement): void {
+  for (const el of Array.from(area.querySelectorAll<HTMLElement>(".tsp[data-w]"))) {
+    el.style.width = `${Number(el.dataset.w) || 0}px`;
+  }
+  for (const el of Array.from(area.querySelectorAll<HTMLElement>(".ovin[data-in]"))) {
+    el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
+  }
+}
+
+/* ---------- the paint ---------- */
+
+function lastMine(t: ThreadRecord): MessageRecord | undefined {
+  for (let i = t.msgs.length - 1; i >= 0; i--) {
+    const m = t.msgs[i];
+    if (m && mineOf(m) && !m.draft) return m;
+  }
+  return undefined;
 }
 
 /** Repaints the open conversation. */
 export function paintChat(): void {
-  if (view === "chat" && current && threads.has(current) && seen()) ackSeen(current);
+  if (wantLock && !booted) return;
+  const id = current;
+  const t = id ? threads.get(id) : undefined;
+  const area = chatArea();
+  if (view !== "chat" || !id || !t || !area) return;
+  if (paintHeld()) return;
+  clairTipPaint();
+  paintGate();
+  const f = $("textIn") as HTMLTextAreaElement | null;
+  if (f) f.maxLength = textMax(t);
+  if (!t.grp && !accepted(t)) {
+    area.innerHTML =
+      t.gate === "out"
+        ? emptyHtml("En attente", "Pas encore acceptée. Une notification te le dira.", ICO_CLOCK)
+        : emptyHtml(
+            "Invitation",
+            "Accepte l’invitation pour parler. Tu peux aussi refuser ou bloquer.",
+            CI.plus ?? "",
+          );
+    setChatKey("");
+    paintToEnd();
+    return;
+  }
+  // my fresh message asks once for the end and slides in
+  const mine = lastMine(t);
+  if (mine && mineAsksEnd(mine)) {
+    ovInMark(mine);
+    longAfterMine(mine);
+  }
+  const built = buildList(t, id);
+  let html = built.html;
+  if (!built.count) html += emptyState(t, id);
+  if (t.autoAt) {
+    html =
+      '<div class="autoline">Demande acceptée tout de suite · <button type="button" class="autoblock">Bloquer</button></div>' +
+      html;
+  }
+  const key = `${id}|${t.topic ?? ""}`;
+  let anchor: ScrollAnchor | null = null;
+  if (key === chatKey && !chatToEnd && farFromEnd(area)) anchor = chatSpot(area);
+  setChatKey(key);
+  endTaken();
+  area.innerHTML = html;
+  dress(area);
+  const k = memOf(t);
+  warmPhotos(t, id, area);
+  layoutMact();
+  chatFloor(area);
+  const sep = k.sepGo && !anchor ? area.querySelector<HTMLElement>("#newSep") : null;
+  if (sep) {
+    k.sepGo = false;
+    area.scrollTop += sep.getBoundingClientRect().top - area.getBoundingClientRect().top - SEP_TOP;
+  } else if (anchor) chatBack(area, anchor);
+  else toEnd(area);
+  markAtEnd(area);
+  paintToEnd();
+  if (seeNow() && !tabNew(t)) ackSeen(id);
 }
 
 /** The chat header's subtitle. */

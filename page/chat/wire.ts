@@ -1,0 +1,51 @@
+// The conversation view's bindings, armed once by the page script: the holds,
+// the chat area's clicks and scrolls, the window's resize and visibility, and
+// the hooks the messaging core calls into.
+import { $, current, view } from "../core/index";
+import { softRefresh } from "../home/index";
+import { setIncomingHooks, setSendHooks } from "../secure/index";
+import { ovInMark } from "./bubbles";
+import { armChatHold, setHoldPainter } from "./hold";
+import { chatClick, layoutMact, paintChat } from "./paint";
+import {
+  chatArea,
+  chatAtEnd,
+  chatFloor,
+  markAtEnd,
+  paintToEnd,
+  seenOnReturn,
+  toEnd,
+  toEndClick,
+} from "./position";
+
+let wired = false;
+
+/** Arms the conversation view (once). */
+export function wireChat(): void {
+  if (wired) return;
+  wired = true;
+  setHoldPainter(paintChat);
+  setIncomingHooks({ ovInMark });
+  setSendHooks({ softRefresh: (peer: string) => softRefresh(peer) });
+  armChatHold();
+  const area = chatArea();
+  area?.addEventListener("click", chatClick);
+  area?.addEventListener(
+    "scroll",
+    () => {
+      markAtEnd(area);
+      paintToEnd();
+    },
+    { passive: true },
+  );
+  $("toEnd")?.addEventListener("click", () => toEndClick());
+  globalThis.addEventListener?.("resize", () => {
+    if (view !== "chat" || !current) return;
+    layoutMact();
+    if (chatAtEnd) toEnd();
+    chatFloor();
+  });
+  globalThis.document?.addEventListener("visibilitychange", () => {
+    if (globalThis.document.visibilityState === "visible") seenOnReturn();
+  });
+}
