@@ -31,7 +31,7 @@ beforeEach(() => {
   freshStorage();
   document.body.innerHTML =
     '<h1 id="title"></h1><section id="list"></section><section id="chat" hidden></section>' +
-    '<p id="gateLine" hidden></p><footer id="bar-chat" hidden><textarea id="textIn"></textarea><button id="rec"></button></footer>';
+    '<p id="gateLine" hidden></p><footer id="bar-chat" hidden><textarea id="textIn"></textarea><button id="rec"></button></footer><p id="err"></p>';
   resetStateForTest();
   setMe(vectors.codes.alice);
   setBooted(true);
@@ -59,10 +59,62 @@ test("a conversation waiting for acceptance shows its line and disables the comp
   expect(document.getElementById("gateLine")?.textContent).toBe("En attente d’acceptation");
 });
 
-test("nothing opens for an unknown id, nor before the stored messages are loaded", () => {
-  expect(openChat(ANA)).toBe(false);
+test("nothing opens for an id that is no contact code nor a known group, nor before the stored messages are loaded", () => {
+  expect(openChat("pas-un-code")).toBe(false);
+  expect(openChat(`g${"A".repeat(22)}`)).toBe(false);
   add();
   setBooted(false);
   expect(openChat(ANA)).toBe(false);
   expect(current).toBeNull();
+});
+
+test("a contact code never stored gets its record first, then opens", () => {
+  expect(threads.has(ANA)).toBe(false);
+  expect(openChat(ANA)).toBe(true);
+  expect(threads.get(ANA)?.msgs).toEqual([]);
+  expect(current).toBe(ANA);
+});
+
+test("a blocked person reads “Personne bloquée”; an accepted one gets the composer back", () => {
+  add({ gate: "block" });
+  openChat(ANA);
+  expect(document.getElementById("gateLine")?.textContent).toBe("Personne bloquée");
+  add({ gate: "ok" });
+  openChat(ANA);
+  expect(document.getElementById("gateLine")?.hidden).toBe(true);
+  expect((document.getElementById("textIn") as HTMLTextAreaElement).disabled).toBe(false);
+});
+
+test("a running take of another conversation stops the opening; a paused one does not", async () => {
+  const { rec } = await import("../voice/index");
+  const other = vectors.codes.alice.replace(/^./, (c) => (c === "B" ? "C" : "B"));
+  add();
+  Object.assign(rec, { on: true, paused: false, closing: false, peer: other });
+  try {
+    expect(openChat(ANA)).toBe(false);
+    expect(document.getElementById("err")?.textContent).toBe("Termine l’enregistrement d’abord.");
+    rec.paused = true;
+    expect(openChat(ANA)).toBe(true);
+  } finally {
+    Object.assign(rec, { on: false, paused: false, closing: false, peer: "" });
+  }
+});
+
+test("the separator is computed on opening, before the unread count is cleared, and kept on a reopen", async () => {
+  const { memOf } = await import("./position");
+  const t = add({ unread: 2 });
+  t.msgs = ["a", "b", "c"].map((mid, k) => ({
+    mid,
+    peer: ANA,
+    from: ANA,
+    kind: "note",
+    at: 1000 + k,
+    text: mid,
+  }));
+  openChat(ANA);
+  expect([...(memOf(t).newSep?.mids ?? [])]).toEqual(["c", "b"]);
+  t.unread = 1;
+  openChat(ANA);
+  expect(memOf(t).newSep?.n).toBe(2);
+  expect(t.unread).toBe(0);
 });
