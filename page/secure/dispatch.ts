@@ -127,6 +127,8 @@ export interface DispatchHooks {
   topicRoom(t: ThreadRecord): boolean;
   paintTopics(id: string): void;
   notifyTdel(id: string): void;
+  /** The announced list as kept: a word that guards the seal or the signalling never silently goes. */
+  featKeep(t: ThreadRecord, f: string[]): string[];
 }
 
 function nothing(): undefined {
@@ -223,6 +225,7 @@ const hooks: DispatchHooks = {
   topicRoom: (t) => t.topics.length < 60,
   paintTopics: nothing,
   notifyTdel: nothing,
+  featKeep: (_t, f) => f,
 };
 
 export function setDispatchHooks(h: Partial<DispatchHooks>): void {
@@ -400,7 +403,8 @@ export function takeOpened(env: Envelope, body: SealedBody): Taken {
       if (!person || !seen()) return;
       return hooks.tvuTake(from, body.refs);
     case "feat":
-      if (!t || !person) return;
+      // a replayed copy must not bring back an older list
+      if (!t || !person || !seen()) return;
       return takeFeat(from, t, body);
     case "wlisten":
       return hooks.wlTake(from, body);
@@ -627,7 +631,7 @@ function takeTpe(from: string, t: ThreadRecord, id: string, body: SealedBody): v
 }
 
 function takeFeat(from: string, t: ThreadRecord, body: SealedBody): void {
-  const f = cleanFeat(body.f);
+  const f = hooks.featKeep(t, cleanFeat(body.f));
   if (f.join(",") !== t.feat.join(",")) {
     t.feat = f;
     saveContacts();
