@@ -639,8 +639,10 @@ function takeFeat(from: string, t: ThreadRecord, body: SealedBody): void {
   }
   const kn = body.kn;
   const extra = t as ThreadRecord & { _featKn?: string; _featSent?: boolean };
-  if (typeof kn === "string" && kn !== hooks.featKn() && extra._featKn !== kn) {
-    extra._featKn = kn;
+  // at most one re-send per contact for each list of mine, whatever stale keys they send
+  const mine = hooks.featKn();
+  if (typeof kn === "string" && kn !== mine && extra._featKn !== mine) {
+    extra._featKn = mine;
     extra._featSent = false;
   }
   if (!extra._featSent) hooks.sendFeat(from);
