@@ -49,3 +49,8 @@ export function wireChat(): void {
     if (globalThis.document.visibilityState === "visible") seenOnReturn();
   });
 }
+
+/** Tests only: the next call arms again (on a fresh page body). */
+export function resetWireForTest(): void {
+  wired = false;
+}

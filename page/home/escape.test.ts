@@ -4,6 +4,7 @@
 // element or an attribute: the text must come out as text. New builders join
 // the table below.
 import { beforeEach, describe, expect, test } from "vitest";
+import { bubbleHtml, groupHtml, linkify } from "../chat/index";
 import { avInner } from "../contacts/index";
 import { blankThread, busyOf, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
@@ -77,6 +78,50 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     "avInner: a photo with markup after the data",
     (s) => avInner(add({ avatar: `data:image/png;base64,AA${s}` }), ANA),
   ],
+  ["bubbleHtml: a text", (s) => bubbleHtml(msg({ text: s }), 0)],
+  ["bubbleHtml: my text", (s) => bubbleHtml(msg({ text: s, from: ME }), 0)],
+  [
+    "bubbleHtml: a reply quote",
+    (s) => bubbleHtml(msg({ text: "x", reply: { mid: s, name: s, preview: s } }), 0),
+  ],
+  ["bubbleHtml: a photo caption", (s) => bubbleHtml(msg({ kind: "img", text: s }), 0)],
+  ["bubbleHtml: a file link's name", (s) => bubbleHtml(msg({ kind: "flink", file: { name: s } }), 0)],
+  ["bubbleHtml: a card's name", (s) => bubbleHtml(msg({ kind: "card", card: { name: s } }), 0)],
+  ["bubbleHtml: a reaction", (s) => bubbleHtml(msg({ text: "x", rx: { a: s, b: s } }), 0)],
+  ["bubbleHtml: a message id", (s) => bubbleHtml(msg({ mid: s, text: "x" }), 0)],
+  [
+    "bubbleHtml: an assistant's buttons",
+    (s) => bubbleHtml(msg({ text: s, btns: [s, { label: s, value: s }] }), 0),
+  ],
+  [
+    "bubbleHtml: a group author's name",
+    (s) => {
+      add({ grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
+      return bubbleHtml(msg({ text: "x", fromName: s }), 0);
+    },
+  ],
+  [
+    "groupHtml: a split note's ids and reactions",
+    (s) => {
+      const part = (k: number) =>
+        msg({
+          mid: `${s}${k}`,
+          kind: "note",
+          text: "",
+          audioBox: "b",
+          dur: 3,
+          group: s,
+          index: k,
+          total: 2,
+          prx: { a: s },
+        });
+      return groupHtml([
+        { m: part(1), i: 0 },
+        { m: part(2), i: 1 },
+      ]);
+    },
+  ],
+  ["linkify: a text without links", (s) => linkify(s)],
 ];
 
 beforeEach(() => {

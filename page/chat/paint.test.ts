@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  blankThread,
+  resetStateForTest,
+  setBooted,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
+import { vectors } from "../secure/fixtures/become";
+import { ackSeen, type MessageRecord } from "../secure/index";
+import { resetHoldForTest, setHoldPainter } from "./hold";
+import { chatClick, paintChat, quoteJump } from "./paint";
+import { memOf, resetPositionForTest, sepFrom } from "./position";
+import { resetWireForTest, wireChat } from "./wire";
+
+vi.mock("../secure/index", async (orig) => ({
+  ...(await orig<typeof import("../secure/index")>()),
+  ackSeen: vi.fn(),
+  refreshPeer: vi.fn(async () => {}),
+}));
+
+const ME = vectors.codes.alice;
+const ANA = vectors.codes.bob;
+const TODAY = Date.now();
+const YESTERDAY = TODAY - 86_400_000;
+let n = 0;
+
+function msg(over: Partial<MessageRecord> = {}): MessageRecord {
+  n++;
+  return { mid: `m${n}`, peer: ANA, from: ANA, kind: "note", at: TODAY, text: `texte ${n}`, ...over };
+}
+
+function open(msgs: MessageRecord[], over: Partial<ThreadRecord> = {}): ThreadRecord {
+  const t = { ...blankThread(ANA, "Ana"), gate: "ok", ...over } as ThreadRecord;
+  t.msgs = msgs;
+  threads.set(ANA, t);
+  setCurrent(ANA);
+  setView("chat");
+  return t;
+}
+
+function area(): HTMLElement {
+  return document.getElementById("chat") as HTMLElement;
+}
+
+/** The chat area's children as short words, in order. */
+function shape(): string[] {
+  return Array.from(area().children).map((el) => {
+    if (el.classList.contains("day")) return `day:${el.textContent}`;
+    if (el.classList.contains("newsep")) return `sep:${el.textContent}`;
+    if (el.classList.contains("gev")) return `gev:${el.textContent}`;
+    if (el.classList.contains("gnote")) return `take:${el.querySelectorAll(".gpart").length}`;
+    if (el.classList.contains("k-alb")) return `album:${el.querySelectorAll(".alb-t").length}`;
+    if (el.classList.contains("msg")) return `msg:${(el as HTMLElement).dataset.mid}`;
+    return el.className;
+  });
+}
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<h1 id="title"></h1><section id="chat"></section><p id="gateLine" hidden></p>' +
+    '<footer id="bar-chat"><textarea id="textIn"></textarea><button id="rec"></button></footer><p id="err"></p>';
+  resetStateForTest();
+  resetPositionForTest();
+  resetHoldForTest();
+  setMe(ME);
+  setBooted(true);
+  vi.mocked(ackSeen).mockClear();
+  n = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+describe("paintChat", () => {
+  test("messages in order, day separators, the separator after its day, split notes and albums as one bubble", () => {
+    const voice = { text: "", audioBox: "b", dur: 20, group: "take", total: 3 };
+    const list = [
+      msg({ at: YESTERDAY }),
+      msg(),
+      msg({ ...voice, index: 2 }),
+      msg({ kind: "gev", text: "Lio est entré" }),
+      msg({ ...voice, index: 1 }),
+      ...[1, 2, 3].map((ai) => msg({ kind: "img", alb: "small1", ai, text: "" })),
+      ...[1, 2, 3, 4, 5].map((ai) => msg({ kind: "img", alb: "big001", ai, text: "" })),
+      msg({ from: ME, draft: true }),
+      msg({ gone: true }),
+      msg({ kind: "file" }),
+    ];
+    const t = open(list);
+    memOf(t).newSep = sepFrom(t, 12);
+    paintChat();
+    expect(shape()).toEqual([
+      "day:Hier",
+      "msg:m1",
+      "day:Aujourd’hui",
+      "sep:5 nouveaux messages",
+      "msg:m2",
+      "take:2",
+      "gev:Lio est entré",
+      "msg:m6",
+      "msg:m7",
+      "msg:m8",
+      "album:4",
+    ]);
+    // the split note stands where its first part (in arrival order) stands, parts by number
+    const take = area().querySelector(".gnote") as HTMLElement;
+    expect(Array.from(take.querySelectorAll<HTMLElement>(".gpart")).map((p) => p.dataset.mid)).toEqual([
+      "m5",
+      "m3",
+    ]);
+    expect(take.dataset.mid).toBe("m5");
+  });
+
+  test("a person not yet accepted: only the invitation card, and no receipt", () => {
+    open([msg()], { gate: "in" });
+    paintChat();
+    expect(area().querySelector(".msg")).toBeNull();
+    expect(area().textContent).toContain("Accepte l’invitation pour parler.");
+    expect(ackSeen).not.toHaveBeenCalled();
+    open([msg()], { gate: "out" });
+    paintChat();
+    expect(area().textContent).toContain("Pas encore acceptée. Une notification te le dira.");
+  });
+
+  test("an accepted conversation in view reports what it shows as read", () => {
+    open([msg()]);
+    paintChat();
+    expect(ackSeen).toHaveBeenCalledWith(ANA);
+  });
+
+  test("nothing outside the chat view", () => {
+    open([msg()]);
+    setView("list");
+    paintChat();
+    expect(area().innerHTML).toBe("");
+  });
+
+  test.each([
+    ["an empty conversation", {}, "Commence par une note vocale (le micro, à droite) ou un message."],
+    ["one emptied here", { clearedAt: new Date(2026, 2, 4).getTime() }, "Nouvelle conversation"],
+  ])("%s shows its card", (_name, over, text) => {
+    open([], over as Partial<ThreadRecord>);
+    paintChat();
+    expect(area().textContent).toContain(text);
+  });
+});
+
+describe("quotes", () => {
+  const HOSTILE = `x"] , .msg[data-mid='m1'], <b>`;
+
+  test("a quote finds its message by id, even an id no selector could carry", () => {
+    open([
+      msg({ mid: HOSTILE }),
+      msg({ mid: "m1" }),
+      msg({ reply: { mid: HOSTILE, name: "Ana", preview: "x" } }),
+    ]);
+    paintChat();
+    const quote = area().querySelector<HTMLElement>(".quote");
+    expect(quote?.dataset.q).toBe(HOSTILE);
+    const target = Array.from(area().querySelectorAll<HTMLElement>(".msg")).find(
+      (el) => el.dataset.mid === HOSTILE,
+    );
+    (target as HTMLElement).scrollIntoView = vi.fn();
+    chatClick({ target: quote, preventDefault() {}, stopPropagation() {} } as unknown as Event);
+    expect(target?.classList.contains("flash")).toBe(true);
+    expect(area().querySelector('.msg[data-mid="m1"]')?.classList.contains("flash")).toBe(false);
+  });
+
+  test("a quote of a message no longer here says so", () => {
+    open([msg()]);
+    paintChat();
+    expect(quoteJump("absent", false)).toBe(false);
+    expect(document.getElementById("err")?.textContent).toBe("Ce message n’est plus dans la discussion.");
+  });
+
+  test("an id cut at 160 characters by older versions finds the message it begins", () => {
+    const long = "a".repeat(200);
+    open([msg({ mid: long })]);
+    paintChat();
+    const el = area().querySelector<HTMLElement>(".msg") as HTMLElement;
+    el.scrollIntoView = vi.fn();
+    expect(quoteJump(long.slice(0, 160), false)).toBe(true);
+  });
+});
+
+describe("holds", () => {
+  function arm(): void {
+    resetWireForTest();
+    wireChat();
+    setHoldPainter(paintChat);
+  }
+
+  test.each([
+    ["released", (el: HTMLElement) => el.dispatchEvent(new Event("pointerup", { bubbles: true })), 349, 1],
+    [
+      "cancelled",
+      (el: HTMLElement) => el.dispatchEvent(new Event("pointercancel", { bubbles: true })),
+      -1,
+      1,
+    ],
+    ["kept still", (_el: HTMLElement) => {}, 3999, 1],
+  ])("a press %s holds the paint, which follows once", async (_name, end, before, after) => {
+    vi.useFakeTimers();
+    arm();
+    const t = open([msg()]);
+    paintChat();
+    const first = area().innerHTML;
+    area().dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    t.msgs.push(msg({ text: "nouveau" }));
+    paintChat();
+    expect(area().innerHTML).toBe(first);
+    end(area());
+    if (before >= 0) {
+      await vi.advanceTimersByTimeAsync(before);
+      expect(area().innerHTML).toBe(first);
+    }
+    await vi.advanceTimersByTimeAsync(after + 1);
+    expect(area().textContent).toContain("nouveau");
+  });
+
+  test("a click ends the hold at once; the owed paint comes on the next turn", async () => {
+    vi.useFakeTimers();
+    arm();
+    const t = open([msg()]);
+    paintChat();
+    area().dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    t.msgs.push(msg({ text: "nouveau" }));
+    paintChat();
+    window.dispatchEvent(new Event("click"));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(area().textContent).toContain("nouveau");
+  });
+});
