@@ -24,5 +24,6 @@ export {
   queueOpen,
   resetLinksForTest,
 } from "./links";
+export { notifyPeer } from "./notify";
 export { phone, usePhone } from "./phone";
 export { siteMode, siteOnly, standaloneNow } from "./site";

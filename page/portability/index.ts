@@ -14,3 +14,4 @@ export {
   xfOutReBoot,
   xfPaused,
 } from "./boot";
+export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";

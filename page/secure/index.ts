@@ -98,6 +98,19 @@ export {
   stopNet,
   watched,
 } from "./net-loop";
+export type { GateItem } from "./outbox";
+export {
+  dropGate,
+  flushGate,
+  GATE_KEY,
+  gateGot,
+  gateItems,
+  gateKick,
+  keepControl,
+  persistGate,
+  queueControl,
+  resetGateForTest,
+} from "./outbox";
 export type {
   PhoneEventName,
   PhoneEvents,
