@@ -20,7 +20,7 @@ export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } 
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
 export { openChat } from "./open";
-export { layoutMact, paintChat, quoteJump, statusLine, wakeLine } from "./paint";
+export { layoutMact, paintChat, paintSub, quoteJump, statusLine, wakeLine } from "./paint";
 export type { ScrollAnchor, UnreadSeparator } from "./position";
 export {
   askEnd,

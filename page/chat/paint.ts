@@ -206,10 +206,12 @@ export function layoutMact(): void {
   const area = chatArea();
   if (!area || area.hidden || !area.clientHeight) return;
   const lim = Math.max(240, area.clientHeight / 2);
-  for (const el of Array.from(area.querySelectorAll<HTMLElement>(".msg"))) {
-    const act = el.querySelector<HTMLElement>(":scope > .mact");
-    if (!act) continue;
-    const h = el.offsetHeight;
+  // every height is read before anything is written, so the layout is computed once
+  const seen = Array.from(area.querySelectorAll<HTMLElement>(".msg"))
+    .map((el) => ({ el, act: el.querySelector<HTMLElement>(":scope > .mact") }))
+    .filter((x): x is { el: HTMLElement; act: HTMLElement } => !!x.act)
+    .map((x) => ({ ...x, h: x.el.offsetHeight }));
+  for (const { el, act, h } of seen) {
     el.classList.toggle("mact-col", h >= 84 && !el.classList.contains("gnote"));
     const long = el.dataset.kind === "text" && !el.classList.contains("me") && h > lim;
     const has = act.querySelector(".fullb");
@@ -433,4 +435,11 @@ export function statusLine(t: ThreadRecord | null | undefined): string {
   if (!t) return "";
   if (t.gate === "out") return "En attente de son acceptation";
   return t.online ? "en ligne" : "hors ligne — tes messages attendent ici";
+}
+
+/** Repaints the chat header's subtitle for the open conversation. */
+export function paintSub(): void {
+  const t = current ? threads.get(current) : undefined;
+  const sub = $("chatSub");
+  if (sub && view === "chat" && t) sub.textContent = statusLine(t);
 }
