@@ -234,3 +234,47 @@ describe("holds", () => {
     expect(area().textContent).toContain("nouveau");
   });
 });
+
+describe("reading position", () => {
+  function sized(scrollTop: number): HTMLElement {
+    const a = area();
+    Object.defineProperty(a, "scrollHeight", { value: 1000, configurable: true });
+    Object.defineProperty(a, "clientHeight", { value: 500, configurable: true });
+    a.scrollTop = scrollTop;
+    return a;
+  }
+
+  test.each([
+    ["89 px from the end: the paint lands at the end", 411, 1000],
+    ["90 px from the end: the position is kept", 410, 410],
+  ])("%s", (_name, top, after) => {
+    const t = open([msg(), msg()]);
+    paintChat();
+    const a = sized(top);
+    t.msgs.push(msg());
+    paintChat();
+    expect(a.scrollTop).toBe(after);
+  });
+
+  test("my own fresh message brings the view to the end once", () => {
+    const t = open([msg()]);
+    paintChat();
+    const a = sized(100);
+    t.msgs.push(msg({ from: ME }));
+    paintChat();
+    expect(a.scrollTop).toBe(1000);
+    a.scrollTop = 100;
+    t.msgs.push(msg());
+    paintChat();
+    expect(a.scrollTop).toBe(100);
+  });
+
+  test("a new opening keeps no position: it lands at the end", () => {
+    open([msg(), msg()]);
+    paintChat();
+    const a = sized(100);
+    resetPositionForTest();
+    paintChat();
+    expect(a.scrollTop).toBe(1000);
+  });
+});

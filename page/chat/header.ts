@@ -1,0 +1,269 @@
+// The top of the screen: the open conversation's subtitle (accepted, reachable,
+// asleep), which header buttons exist for its kind, the Wave button's state,
+// the presence dot on the contact's photo, my own line above the list and the
+// "Pas de connexion." bands. Everything is recomputed from its inputs at each
+// call; only the off-line state of the last band painting is remembered.
+
+import { avInner } from "../contacts/index";
+import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
+import { listShown, renderList } from "../home/index";
+import { relayNetDown } from "../secure/index";
+import { rec } from "../voice/index";
+import { paintChat } from "./paint";
+
+/** Read from the testers' programme once it exists; until then no test feature is on. */
+let testOn: (word: string) => boolean = () => false;
+
+export function setHeadTests(fn: (word: string) => boolean): void {
+  testOn = fn;
+}
+
+let offWas: boolean | null = null;
+
+function dcOpen(t: ThreadRecord): boolean {
+  return t.dc?.readyState === "open";
+}
+
+/** No network at all, as the device reports it ("horsligne" only). */
+export function offHard(): boolean {
+  return testOn("horsligne") && globalThis.navigator?.onLine === false;
+}
+
+/** Off line: the relay stopped answering or there is no network ("horsligne" only). */
+export function offNow(): boolean {
+  return testOn("horsligne") && (relayNetDown() || globalThis.navigator?.onLine === false);
+}
+
+function baseOf(t: ThreadRecord): string {
+  switch (t.gate) {
+    case "out":
+      return "En attente d’acceptation";
+    case "in":
+      return "Pas encore acceptée";
+    case "block":
+      return "Bloquée";
+    case "no":
+      return "Refusée";
+  }
+  if (offHard()) return "pas de réseau";
+  const down = relayNetDown();
+  if (dcOpen(t)) return "en ligne";
+  if (!down && t.online) return "en ligne";
+  if (down) return "pas de réseau";
+  if ((t as { wake?: unknown }).wake === true) return "en veille";
+  return "hors ligne — tes messages attendent ici";
+}
+
+/** The subtitle of a conversation. */
+export function statusLine(t: ThreadRecord | null | undefined, id?: string): string {
+  if (!t) return getMyName() || "Tu es visible";
+  if (t.grp) return typeof t.grp.sub === "string" ? t.grp.sub : "";
+  const code = id ?? (t === (current ? threads.get(current) : undefined) ? current : "") ?? "";
+  if (code && code === getMe()) {
+    return `${t.arch ? "archivée · " : ""}sur ${ici()} seulement · rien ne part`;
+  }
+  const base = baseOf(t);
+  if (!accepted(t)) return base;
+  let prefix = "";
+  if (t.bot) {
+    const tp = t.topic ? t.topics.find((x) => x.id === t.topic) : undefined;
+    prefix = `${tp?.name || "Assistant"} · `;
+  }
+  if (t.arch) return `${prefix}archivée · ${base}`;
+  return prefix + base;
+}
+
+function openThread(): ThreadRecord | undefined {
+  return view === "chat" && current ? threads.get(current) : undefined;
+}
+
+/** Rewrites the open conversation's subtitle, unless a take writes its own. */
+export function paintHeadSub(): void {
+  const t = openThread();
+  const sub = $("chatSub");
+  if (!sub || !t || rec.on) return;
+  const s = statusLine(t, current ?? undefined);
+  if (sub.textContent !== s) sub.textContent = s;
+}
+
+function show(id: string, on: boolean): void {
+  const e = $(id);
+  if (e) e.hidden = !on;
+}
+
+/** The header buttons for the kind of the open conversation. */
+export function paintHeadBtns(): void {
+  const t = openThread();
+  const inChat = !!t;
+  const self = inChat && current === getMe();
+  const root = globalThis.document?.documentElement;
+  root?.classList.toggle("selfchat", self);
+  const person = inChat && !self && !t.bot && !t.grp;
+  const botCalls = inChat && !!t.bot && (t.bot as { call?: unknown }).call === true;
+  show("waveBtn", person);
+  show("callAud", person || botCalls);
+  show("callVid", person);
+  show("cfg", inChat);
+  show("addBtn", !inChat);
+  $("chatHead")?.classList.toggle("one", inChat && (self || (!!t.bot && !botCalls)));
+}
+
+/** The Wave button: waiting until accepted, disabled while a note is recorded, looks blocked without road. */
+export function paintWave(): void {
+  const b = $("waveBtn") as HTMLButtonElement | null;
+  const t = openThread();
+  if (!b || !t) return;
+  const waiting = !accepted(t) && !t.grp;
+  const noting = rec.on && !(rec as { live?: unknown }).live;
+  const road = dcOpen(t) || (!relayNetDown() && t.online === true);
+  const noRoad = !road && !(rec.on && (rec as { live?: unknown }).live);
+  b.disabled = waiting || noting;
+  b.classList.toggle("blocked", waiting || noRoad);
+  b.setAttribute("aria-disabled", String(waiting || noRoad));
+}
+
+/** The dot's state for a contact: "" (none), "direct", "on" or "wake". */
+export function dotState(t: ThreadRecord | undefined): string {
+  if (!t || !accepted(t) || t.grp) return "";
+  if (dcOpen(t)) return "direct";
+  const down = relayNetDown();
+  if (!down && t.online) return "on";
+  if (!down && (t as { wake?: unknown }).wake === true) return "wake";
+  return "";
+}
+
+export function paintPeerDot(): void {
+  const dot = $("peerDot");
+  if (!dot) return;
+  const t = openThread();
+  const self = current === getMe();
+  const s = t && !self ? dotState(t) : "";
+  dot.hidden = !s || $("peerWrap")?.hidden === true;
+  dot.className = `ldot${s === "direct" ? " on dr" : s === "on" ? " on" : s === "wake" ? " wake" : ""}`;
+  if (s === "direct") {
+    dot.setAttribute("role", "img");
+    dot.setAttribute("aria-label", "Liaison directe");
+  } else {
+    dot.removeAttribute("role");
+    dot.removeAttribute("aria-label");
+  }
+}
+
+/** My presence: a dot style and a phrase. */
+export function meState(): { dot: string; text: string } {
+  if (offHard()) return { dot: "", text: "hors ligne" };
+  if (!testOn("clair")) {
+    const direct: ThreadRecord[] = [];
+    for (const [id, t] of threads) if (id !== getMe() && !t.grp && accepted(t) && dcOpen(t)) direct.push(t);
+    if (direct.length === 1) return { dot: "direct", text: `en direct avec ${direct[0]?.name ?? ""}` };
+    if (direct.length > 1) return { dot: "direct", text: `en direct avec ${direct.length} contacts` };
+  }
+  if (relayNetDown()) return { dot: "", text: "hors ligne" };
+  return { dot: "on", text: "en ligne" };
+}
+
+/** My line above the list: rewritten only when it changed. */
+export function paintMe(): void {
+  const s = meState();
+  const name = getMyName();
+  const line = name ? `${name} · ${s.text}` : s.text;
+  for (const id of ["sideSub", ...(view === "list" ? ["chatSub"] : [])]) {
+    const el = $(id);
+    if (el && el.textContent !== line) el.textContent = line;
+  }
+}
+
+/** The off-line bands; the first painting only records the state. */
+export function offPaint(): void {
+  const off = offNow();
+  const chatBand = $("offBandC");
+  if (chatBand) chatBand.hidden = !(off && !!openThread());
+  const listBand = $("offBandL");
+  if (listBand) listBand.hidden = !(off && $("cvHead")?.hidden === false);
+  for (const b of [chatBand, listBand]) {
+    if (b && !b.childElementCount)
+      b.innerHTML = "<strong>Pas de connexion.</strong> Tes messages partiront dès qu’elle revient.";
+  }
+  if (offWas === null) {
+    offWas = off;
+    return;
+  }
+  if (off === offWas) return;
+  offWas = off;
+  paintMe();
+  if (openThread()) {
+    paintHeadSub();
+    paintChat();
+  } else if (listShown()) renderList();
+}
+
+/** The route repaint: Wave button, my line, and the dot and subtitle of the open conversation. */
+export function paintPath(): void {
+  paintWave();
+  paintMe();
+  if (view !== "chat") return;
+  paintPeerDot();
+  paintHeadSub();
+}
+
+/** The photo, name and buttons of the open conversation's header. */
+export function paintHead(): void {
+  const t = openThread();
+  const av = $("peerAv");
+  const wrap = $("peerWrap");
+  if (wrap) wrap.hidden = !t;
+  if (av && t && current) av.innerHTML = avInner(t, current);
+  paintHeadBtns();
+  paintWave();
+  paintPeerDot();
+  paintHeadSub();
+  if (!t) paintMe();
+}
+
+const HEAD_CSS =
+  "#chatHead{display:flex;align-items:center;gap:8px;flex:1;min-width:0}" +
+  "#chatHead .hbtn{border:1px solid var(--m);background:none;color:var(--t);border-radius:16px;padding:4px 10px;cursor:pointer;font:inherit;font-size:13px}" +
+  "#chatHead .hbtn.blocked{opacity:.5}#chatSub{color:var(--m);font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}" +
+  "#peerWrap{position:relative}#peerWrap .av{width:34px;height:34px}.offband{background:#5a2a2a;color:#fff;padding:6px 12px;font-size:13px}";
+
+/** Builds the header's elements beside the title once (called at the page's binding step). */
+export function buildHead(onAdd: () => void, onTitle: () => void): void {
+  const doc = globalThis.document;
+  const top = doc?.querySelector(".home-top");
+  const title = $("title");
+  if (!doc || !top || !title || $("chatHead")) return;
+  const st = doc.createElement("style");
+  st.textContent = HEAD_CSS;
+  doc.head.append(st);
+  const head = doc.createElement("div");
+  head.id = "chatHead";
+  head.innerHTML =
+    '<span class="avw" id="peerWrap" hidden><span class="av" id="peerAv"></span><span class="ldot" id="peerDot" hidden></span></span>' +
+    '<span style="display:flex;flex-direction:column;min-width:0;flex:1"><span id="titleBox"></span>' +
+    '<span id="chatSub"></span><span id="sideSub" hidden></span></span>' +
+    '<button type="button" class="hbtn" id="waveBtn" hidden>Wave</button>' +
+    '<button type="button" class="hbtn" id="callAud" aria-label="Appel" hidden>Appel</button>' +
+    '<button type="button" class="hbtn" id="callVid" aria-label="Vidéo" hidden>Vidéo</button>' +
+    '<button type="button" class="hbtn" id="cfg" aria-label="Options" hidden>Options</button>' +
+    '<button type="button" class="hbtn" id="addBtn" aria-label="Ajouter un contact">+</button>';
+  top.replaceChildren(head);
+  $("titleBox")?.append(title);
+  const band = doc.createElement("div");
+  band.id = "offBandC";
+  band.className = "offband";
+  band.hidden = true;
+  top.after(band);
+  $("addBtn")?.addEventListener("click", onAdd);
+  title.addEventListener("click", () => {
+    if (openThread()) onTitle();
+  });
+  $("peerWrap")?.addEventListener("click", () => {
+    if (openThread()) onTitle();
+  });
+}
+
+/** Tests only. */
+export function resetHeadForTest(): void {
+  offWas = null;
+  testOn = () => false;
+}
