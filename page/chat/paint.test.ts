@@ -278,3 +278,14 @@ describe("reading position", () => {
     expect(a.scrollTop).toBe(1000);
   });
 });
+
+test("a decrypted photo shows its own copy; any other address is never used", () => {
+  open([
+    msg({ kind: "img", text: "", url: "blob:https://app.orvane.invalid/1234" }),
+    msg({ kind: "img", text: "", url: "https://ailleurs.example/x.jpg" }),
+  ]);
+  paintChat();
+  const boxes = Array.from(area().querySelectorAll<HTMLElement>(".imgbox"));
+  expect(boxes[0]?.style.backgroundImage).toContain("blob:https://app.orvane.invalid/1234");
+  expect(boxes[1]?.style.backgroundImage ?? "").toBe("");
+});

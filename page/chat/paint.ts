@@ -350,7 +350,13 @@ function warmPhotos(t: ThreadRecord, id: string, area: HTMLElement): void {
 }
 
 /** Sizes and delays carried as data by the markup are set as properties. */
-function dress(area: HTMLElement): void {
+function dress(area: HTMLElement, t: ThreadRecord): void {
+  for (const box of Array.from(area.querySelectorAll<HTMLElement>(".imgbox.ok"))) {
+    const m = msgAt(t, box);
+    const url = typeof m?.url === "string" ? m.url : "";
+    // only the page's own decrypted copies are shown
+    if (/^(blob:|data:image\/)/.test(url)) box.style.backgroundImage = `url(${JSON.stringify(url)})`;
+  }
   for (const el of Array.from(area.querySelectorAll<HTMLElement>(".tsp[data-w]"))) {
     el.style.width = `${Number(el.dataset.w) || 0}px`;
   }
@@ -414,7 +420,7 @@ export function paintChat(): void {
   setChatKey(key);
   endTaken();
   area.innerHTML = html;
-  dress(area);
+  dress(area, t);
   const k = memOf(t);
   warmPhotos(t, id, area);
   layoutMact();
