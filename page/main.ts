@@ -3,7 +3,7 @@
 // Nothing else in the page runs when imported: modules only define.
 
 import { wireChat } from "./chat/index";
-import { armComposer, readContactsInto, wireRecords } from "./contacts/index";
+import { armComposer, readContactsInto, wireGate, wireRecords } from "./contacts/index";
 import {
   armErrLine,
   armLock,
@@ -34,6 +34,7 @@ function bind(): void {
   wireRecords();
   armComposer();
   wireChat();
+  wireGate();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();

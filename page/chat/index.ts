@@ -17,6 +17,22 @@ export {
   rxSumHtml,
 } from "./bubbles";
 export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
+export {
+  buildHead,
+  dotState,
+  meState,
+  offHard,
+  offNow,
+  offPaint,
+  paintHead,
+  paintHeadBtns,
+  paintHeadSub,
+  paintMe,
+  paintPath,
+  paintPeerDot,
+  paintWave,
+  setHeadTests,
+} from "./header";
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
 export { openChat } from "./open";

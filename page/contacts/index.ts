@@ -1,5 +1,50 @@
 // Public surface of contacts, invitations and message actions.
+
+export {
+  acGo,
+  acId,
+  acNo,
+  addAskWords,
+  addOpen,
+  addShown,
+  askAdd,
+  closeAdd,
+  codeInText,
+  codeSheet,
+  copyMyCode,
+  copyMyLink,
+  myShareText,
+  onScan,
+  openMeShare,
+  paintAddAsk,
+  paintMyCode,
+  pasteAdd,
+  pasteCode,
+  qrImage,
+  qrLink,
+  qrModules,
+  shareMyLink,
+  showAddHome,
+  showManual,
+  takeCode,
+} from "./add";
 export { avInner, fillAv, fillAvImgs, initial } from "./avatars";
+export {
+  FEAT_IN_TEST,
+  FEAT_STICKY,
+  featAppend,
+  featKeep,
+  featKey,
+  featKn,
+  featResend,
+  hevcFor,
+  MY_FEAT,
+  myFeat,
+  peerHas,
+  sendFeat,
+  setFeatTester,
+  setPeerFeat,
+} from "./caps";
 export {
   AV_HD_MAX,
   AV_MAX,
@@ -45,12 +90,50 @@ export {
 } from "./composer";
 export { draftLine, draftStash } from "./drafts";
 export { applyEdit, editing } from "./edits";
+export type { PeopleCounts } from "./gate";
+export {
+  acceptFrom,
+  acceptInvite,
+  acceptWaiting,
+  addPerson,
+  applyNo,
+  applyYes,
+  archivePerson,
+  askId,
+  autoRoom,
+  autoTake,
+  blockPerson,
+  codeOf,
+  dropAsk,
+  ensureThread,
+  forgetInvite,
+  hideAsk,
+  INV_MAX,
+  invClear,
+  inviteFrom,
+  inviteOut,
+  invRoom,
+  meetInvite,
+  paintAutoSet,
+  paintPeople,
+  prepIncoming,
+  refuseInvite,
+  setAddVia,
+  showAsk,
+  switchAutoAcc,
+  switchAutoCall,
+  unarchivePerson,
+  unblockPerson,
+  whoLook,
+  wireGate,
+} from "./gate";
 export { hidOn } from "./hidden";
 export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";
 export { takeReply } from "./replies";
 export { rowCleaners, wireRecords } from "./rows";
+export { scanOn, startScan, stopScan } from "./scanner";
 export {
   CONTACTS_ASIDE_KEY,
   dropAvSig,

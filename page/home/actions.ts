@@ -1,7 +1,8 @@
 // What a row of the list does when pressed. A row opens its conversation;
-// the answer sheet, the conversation settings and the add-contact sheet open
-// through the contacts and settings features once they exist.
+// an invitation's row opens it with the answer sheet; the conversation
+// settings open through the settings feature once it exists.
 import { openChat } from "../chat/index";
+import { addOpen as openAddSheet, showAsk } from "../contacts/index";
 
 /** A conversation row: a press opens the conversation. */
 export function armThreadRow(el: HTMLElement, id: string): void {
@@ -10,11 +11,22 @@ export function armThreadRow(el: HTMLElement, id: string): void {
   });
 }
 
-/** The answer sheet of a received invitation; not built yet. */
-export function openAsk(_id: string): void {}
+/** The answer sheet of a received invitation, over its conversation. */
+export function openAsk(id: string): void {
+  if (!id) return;
+  openChat(id);
+  showAsk(id);
+}
 
 /** The conversation settings sheet; not built yet. */
 export function openChatCfg(_id: string): void {}
 
-/** The add-contact sheet; not built yet. */
-export function addOpen(): void {}
+/** The add-contact sheet. */
+export function addOpen(): void {
+  openAddSheet();
+}
+
+/** The contact's sheet; until it is built, the conversation stands for it. */
+export function openContact(id: string): void {
+  if (id) openChat(id);
+}

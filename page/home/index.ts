@@ -1,4 +1,6 @@
 // Public surface of the home screens, navigation and settings.
+
+export { addOpen, openAsk, openContact } from "./actions";
 export {
   CI,
   ci,

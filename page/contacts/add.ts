@@ -1,0 +1,518 @@
+// The add-contact sheet: my code as a QR code and as text, the paste box of
+// the computer, the camera pane, and the confirmation sheet shown before the
+// first invitation to somebody new. Whatever way a code comes in, it ends in
+// `addPerson`.
+import { create as qrCreate } from "qrcode";
+import { openChat } from "../chat/index";
+import { $, err, getMe, getMyName, info, threads } from "../core/index";
+import { xfNotHere, xfScanTakes } from "../portability/index";
+import { isId } from "../secure/index";
+import { rec } from "../voice/index";
+import { initial } from "./avatars";
+import { addPerson, SOMEONE, setAddVia, sheetEl, whoLook } from "./gate";
+import { scanOn, startScan, stopScan } from "./scanner";
+
+/** The web site's address, whose "/i" page carries invitation links. */
+export const SITE_DEFAULT = "https://orvane.app";
+export const ADD_NAME_MAX = 24;
+/** A scanned text taken again this soon is the same code still in front of the camera. */
+export const TAKE_AGAIN = 2000;
+const PASTE_MAX = 800;
+const FOUND_NAME_MAX = 40;
+const QR_SCALE = 4;
+
+/** Which pane opened the scanner pane, for its back button. */
+export let addFrom: "home" | "find" = "home";
+/** The code the confirmation sheet shows. */
+export let acId = "";
+/** How the code of the confirmation sheet came. */
+export let acVia = "";
+/** The name typed in the confirmation sheet, for the next invitation only. */
+export let addNameNext = "";
+let lastTake = "";
+let lastTakeAt = 0;
+
+export function setAcVia(v: string): void {
+  acVia = v;
+}
+
+/** The typed name, once: the next invitation consumes it. */
+export function takeAddName(): string {
+  const n = addNameNext;
+  addNameNext = "";
+  return n;
+}
+
+function site(): string {
+  const s = (globalThis as { __ovSite?: unknown }).__ovSite;
+  return typeof s === "string" && /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(s) ? s : SITE_DEFAULT;
+}
+
+/** The invitation link of a code. */
+export function qrLink(code: string): string {
+  return `${site()}/i#orvane:${code}`;
+}
+
+export function myShareText(): string {
+  return `Ajoute-moi sur Orvane : ${qrLink(getMe())}`;
+}
+
+/** The modules of a QR code for `text` (level M, smallest version): a square of booleans. */
+export function qrModules(text: string): boolean[][] {
+  const q = qrCreate(text, { errorCorrectionLevel: "M" });
+  const n = q.modules.size;
+  const rows: boolean[][] = [];
+  for (let y = 0; y < n; y++) {
+    const row: boolean[] = [];
+    for (let x = 0; x < n; x++) row.push(!!q.modules.get(y, x));
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The QR code as an image address: 4 pixels per module, `margin` pixels around. */
+export function qrImage(text: string, margin = 4): string {
+  const mods = qrModules(text);
+  const n = mods.length;
+  const side = n * QR_SCALE + margin * 2;
+  const c = globalThis.document.createElement("canvas");
+  c.width = side;
+  c.height = side;
+  const g = c.getContext("2d");
+  if (!g) throw new Error("canvas");
+  g.fillStyle = "#fff";
+  g.fillRect(0, 0, side, side);
+  g.fillStyle = "#000";
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++)
+      if (mods[y]?.[x]) g.fillRect(margin + x * QR_SCALE, margin + y * QR_SCALE, QR_SCALE, QR_SCALE);
+  return c.toDataURL("image/png");
+}
+
+// ——— the sheet ———
+
+const ADD_HTML =
+  '<button type="button" class="x" id="addX" aria-label="Fermer">×</button>' +
+  '<button type="button" class="btn out" id="addBack" hidden>Retour</button><h2 id="addTitle" hidden></h2>' +
+  '<div class="pane" id="addHome">' +
+  '<span class="av" id="addMyAv"></span><strong id="addMyName"></strong><p class="hint">Ton code Orvane</p>' +
+  '<img class="qr" id="addQr" alt="Ton QR code Orvane">' +
+  '<p class="hint" id="addWhat">Qui scanne ce code t’envoie une invitation ; tu l’acceptes ici.</p>' +
+  '<div class="btns"><button type="button" class="btn out" id="addShare">Partager</button>' +
+  '<button type="button" class="btn out" id="addShowCode">Afficher le code</button></div>' +
+  '<div class="pane" id="addPasteBox"><h3>Ajouter un contact</h3>' +
+  '<input id="addPaste" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" ' +
+  'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
+  '<button type="button" class="btn" id="addPasteGo">Ajouter</button>' +
+  '<p class="hint">Un code orvane: dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
+  '<button type="button" class="btn out" id="addScan">Scanner avec la caméra</button></div></div>' +
+  '<div class="pane" id="addManual" hidden>' +
+  '<video id="scanVideo" playsinline muted hidden></video>' +
+  '<button type="button" class="btn out" id="scanTorch" aria-pressed="false" hidden>Lampe</button>' +
+  '<input id="addCode" placeholder="Ou colle son code" aria-label="Ou colle son code" spellcheck="false" autocomplete="off">' +
+  '<button type="button" class="btn" id="addCodeGo">OK</button></div>';
+
+function addSheet(): HTMLElement | null {
+  const fresh = !$("addSheet");
+  const el = sheetEl("addSheet", ADD_HTML);
+  if (!el || !fresh) return el;
+  el.setAttribute("aria-label", "Ajouter un contact");
+  $("addX")?.addEventListener("click", () => closeAdd());
+  $("addBack")?.addEventListener("click", () => showAddHome());
+  $("addShare")?.addEventListener("click", () => openMeShare());
+  $("addShowCode")?.addEventListener("click", () => codeSheet());
+  $("addScan")?.addEventListener("click", () => {
+    addFrom = "home";
+    showManual();
+  });
+  const paste = $("addPaste") as HTMLInputElement | null;
+  paste?.addEventListener("focus", () => void pasteField(paste));
+  paste?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.isComposing) {
+      e.preventDefault();
+      pasteAdd(paste);
+    }
+  });
+  $("addPasteGo")?.addEventListener("click", () => {
+    if (paste) pasteAdd(paste);
+  });
+  const code = $("addCode") as HTMLInputElement | null;
+  const go = () => {
+    setAddVia("code");
+    void addPerson();
+  };
+  code?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.isComposing) {
+      e.preventDefault();
+      go();
+    }
+  });
+  $("addCodeGo")?.addEventListener("click", go);
+  return el;
+}
+
+function show(id: string, on: boolean): void {
+  const e = $(id);
+  if (e) e.hidden = !on;
+}
+
+/** The person-plus button and the other "add" entries: the sheet on its home pane. */
+export function addOpen(): void {
+  const el = addSheet();
+  if (!el) return;
+  showAddHome();
+  paintMyCode();
+  el.hidden = false;
+}
+
+export function addShown(): boolean {
+  return $("addSheet")?.hidden === false;
+}
+
+/** Back to the home pane, and hidden. */
+export function closeAdd(): void {
+  if (!$("addSheet")) return;
+  showAddHome();
+  show("addSheet", false);
+}
+
+export function paintAddChrome(pane: "home" | "manual"): void {
+  const title = $("addTitle");
+  if (title) {
+    title.hidden = pane === "home";
+    title.textContent = pane === "manual" ? "Scanner son code" : "";
+  }
+  show("addBack", pane !== "home");
+}
+
+export function showAddHome(): void {
+  stopScan();
+  show("addHome", true);
+  show("addManual", false);
+  paintAddChrome("home");
+}
+
+/** The scanner pane: the camera starts on `scanVideo`. */
+export function showManual(): void {
+  if (!addSheet()) return;
+  show("addHome", false);
+  show("addManual", true);
+  paintAddChrome("manual");
+  const v = $("scanVideo") as HTMLVideoElement | null;
+  if (v) void startScan(v, onScan);
+}
+
+/** My photo or initial, my name and the QR code of my invitation link. */
+export function paintMyCode(): void {
+  const me = getMe();
+  if (!isId(me)) return;
+  const name = getMyName();
+  const av = $("addMyAv");
+  if (av) av.textContent = name ? initial(name) : "?";
+  const n = $("addMyName");
+  if (n) n.textContent = name || "Toi";
+  const img = $("addQr") as HTMLImageElement | null;
+  if (!img) return;
+  try {
+    img.src = qrImage(qrLink(me));
+  } catch {
+    err("QR indisponible. Le code reste copiable.");
+  }
+}
+
+// ——— my code, copied and shared ———
+
+async function toClipboard(text: string, ok: string): Promise<void> {
+  try {
+    const c = globalThis.navigator?.clipboard;
+    if (!c) throw new Error("presse-papiers");
+    await c.writeText(text);
+    info(ok);
+  } catch {
+    err("Copie impossible.");
+  }
+}
+
+export function copyMyCode(): Promise<void> {
+  return toClipboard(getMe(), "Code copié.");
+}
+
+export function copyMyLink(): Promise<void> {
+  return toClipboard(myShareText(), "Lien copié : colle-le où tu veux.");
+}
+
+export async function shareMyLink(): Promise<void> {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (nav && typeof nav.share === "function") {
+    try {
+      await nav.share({ title: "Orvane", text: myShareText() });
+      return;
+    } catch (e) {
+      if ((e as { name?: string })?.name === "AbortError") return;
+    }
+  }
+  await copyMyLink();
+}
+
+const CODE_HTML =
+  '<button type="button" class="x" id="codeX" aria-label="Fermer">×</button><h2>Ton code</h2>' +
+  '<p class="code" id="codeText"></p>' +
+  '<p class="hint">C’est ta clé publique : le donner ne permet pas de lire tes messages.</p>' +
+  '<div class="btns"><button type="button" class="btn" id="codeCopy">Copier</button>' +
+  '<button type="button" class="btn out" id="codeShare">Partager</button></div>';
+
+/** "Ton code": my shown code with Copier and Partager. */
+export function codeSheet(): void {
+  const fresh = !$("codeSheet");
+  const el = sheetEl("codeSheet", CODE_HTML);
+  if (!el) return;
+  if (fresh) {
+    $("codeX")?.addEventListener("click", () => show("codeSheet", false));
+    $("codeCopy")?.addEventListener("click", () => void copyMyCode());
+    $("codeShare")?.addEventListener("click", () => {
+      show("codeSheet", false);
+      openMeShare();
+    });
+  }
+  const t = $("codeText");
+  if (t) t.textContent = `orvane:${getMe()}`;
+  el.hidden = false;
+}
+
+const SHARE_HTML =
+  '<button type="button" class="x" id="shareX" aria-label="Fermer">×</button><h2>Partager mon contact</h2>' +
+  '<button type="button" class="btn out" id="shareApp">Par une autre appli</button>' +
+  '<p class="hint">SMS, e-mail, messagerie… : un lien qui ouvre Orvane</p>' +
+  '<h3>Ce qui part par une autre appli</h3><p class="code" id="shareText"></p>' +
+  '<p class="hint">Le lien ne porte que ton code. Qui l’ouvre confirme, puis tu acceptes.</p>';
+
+export function openMeShare(): void {
+  const fresh = !$("shareSheet");
+  const el = sheetEl("shareSheet", SHARE_HTML);
+  if (!el) return;
+  if (fresh) {
+    $("shareX")?.addEventListener("click", () => show("shareSheet", false));
+    $("shareApp")?.addEventListener("click", () => {
+      show("shareSheet", false);
+      void shareMyLink();
+    });
+  }
+  const t = $("shareText");
+  if (t) t.textContent = myShareText();
+  el.hidden = false;
+}
+
+// ——— the computer's paste box ———
+
+/** The account code a text holds after "orvane:", or empty. */
+export function codeInText(text: unknown): string {
+  const s = typeof text === "string" ? text.trim() : "";
+  if (!s || s.length > PASTE_MAX) return "";
+  const m = /orvane:([A-Za-z0-9_-]{40,})/i.exec(s);
+  return m?.[1] && isId(m[1]) ? m[1] : "";
+}
+
+/** Acts on a text that holds a code; false when it held none. */
+export function pasteCode(text: string): boolean {
+  const code = codeInText(text);
+  if (!code) return false;
+  if (code === getMe()) {
+    err("C’est ton propre code.");
+    return true;
+  }
+  const t = threads.get(code);
+  if (t && (!t.gate || t.gate === "ok")) {
+    closeAdd();
+    if (!rec.on) openChat(code);
+    info(`${t.name && t.name !== code ? t.name : "Cette personne"} est déjà dans tes contacts.`);
+    return true;
+  }
+  setAddVia("code");
+  void addPerson(`orvane:${code}`);
+  return true;
+}
+
+/** Fills an empty field from the clipboard where that asks no permission. */
+export async function pasteField(field: HTMLInputElement): Promise<void> {
+  if (field.value) return;
+  try {
+    const desk = !!(globalThis as { ovDesk?: unknown }).ovDesk;
+    if (!desk) {
+      const p = await globalThis.navigator?.permissions?.query({ name: "clipboard-read" as PermissionName });
+      if (p?.state !== "granted") return;
+    }
+    const text = await globalThis.navigator?.clipboard?.readText();
+    if (typeof text === "string" && !field.value && codeInText(text)) field.value = text.trim();
+  } catch {
+    // a clipboard that cannot be read leaves the field empty
+  }
+}
+
+export function pasteAdd(field: HTMLInputElement): void {
+  const text = field.value.trim();
+  if (!text) {
+    err("Colle son code ou son lien.");
+    return;
+  }
+  if (pasteCode(text)) {
+    field.value = "";
+    return;
+  }
+  setAddVia("code");
+  void addPerson(text);
+}
+
+// ——— scanned texts ———
+
+/** Routes a decoded text: sheets of other features first, then this sheet. */
+export function onScan(text: string): void {
+  if (xfScanTakes(text)) return;
+  if (!scanOn()) return;
+  takeCode(text);
+}
+
+export function takeCode(raw: string): void {
+  const text = String(raw ?? "").trim();
+  const now = Date.now();
+  if (!text || (text === lastTake && now - lastTakeAt < TAKE_AGAIN)) return;
+  lastTake = text;
+  lastTakeAt = now;
+  if (text.startsWith("orvane-equipe:")) {
+    stopScan();
+    closeAdd();
+    return;
+  }
+  if (/^orvane-compte:/i.test(text)) {
+    stopScan();
+    closeAdd();
+    info(xfNotHere(text));
+    return;
+  }
+  if (/orvane1z?:/i.test(text)) {
+    stopScan();
+    closeAdd();
+    err("Ce lien Wi-Fi n’est plus valable : demande son code à la personne.");
+    return;
+  }
+  stopScan();
+  setAddVia("qr");
+  void addPerson(text);
+}
+
+// ——— the confirmation sheet ———
+
+const CONFIRM_HTML =
+  '<span class="av" id="acAv"></span><h2 id="acTitle"></h2>' +
+  '<div class="pane" id="acNameBox"><input id="acName" maxlength="24" ' +
+  'placeholder="Comment s’appelle cette personne ? (facultatif)" aria-label="Comment s’appelle cette personne ? (facultatif)">' +
+  '<p class="hint">Ce nom reste chez toi. Quand cette personne accepte, c’est le sien qui s’affiche.</p></div>' +
+  '<p class="code" id="acCode"></p><p class="hint" id="acText"></p>' +
+  '<div class="btns"><button type="button" class="btn" id="acGo">Ajouter</button>' +
+  '<button type="button" class="btn out" id="acNo">Annuler</button></div>';
+
+function confirmSheet(): HTMLElement | null {
+  const fresh = !$("addConfirm");
+  const el = sheetEl("addConfirm", CONFIRM_HTML);
+  if (!el || !fresh) return el;
+  el.setAttribute("aria-labelledby", "acTitle");
+  $("acGo")?.addEventListener("click", () => acGo());
+  $("acNo")?.addEventListener("click", () => acNo());
+  $("acName")?.addEventListener("keydown", (e) => {
+    if ((e as KeyboardEvent).key === "Enter" && !(e as KeyboardEvent).isComposing) {
+      e.preventDefault();
+      acGo();
+    }
+  });
+  return el;
+}
+
+/** "dès que" before a name, elided before a vowel or h. */
+function desQue(word: string): string {
+  return /^[aeiouàâäéèêëîïôöùûüœæh]/i.test(word) ? `dès qu’${word}` : `dès que ${word}`;
+}
+
+/** The confirmation sheet's words for a name (empty: none known) and whether the code is unknown. */
+export function addAskWords(code: string, name: string, unknown: boolean) {
+  const end = code.slice(-8);
+  const text = unknown
+    ? "Ce code n’a pas encore ouvert Orvane : l’invitation partira dès qu’il le fera. Vérifie que c’est bien le bon."
+    : `${name ? `Demande à ${name}` : "Demande-lui"} si son code finit par …${end}. Une invitation part ; vous pourrez parler ${desQue(name || "cette personne")} l’accepte.`;
+  return {
+    title: name ? `Ajouter ${name} ?` : "Ajouter quelqu’un ?",
+    initial: initial(name || SOMEONE),
+    code: `code ${code.slice(0, 8)}…${end}`,
+    text,
+    go: name ? `Ajouter ${name}` : "Ajouter",
+    askName: !name,
+  };
+}
+
+export function paintAddAsk(name: string, unknown: boolean): void {
+  const w = addAskWords(acId, name, unknown);
+  const set = (id: string, text: string) => {
+    const e = $(id);
+    if (e) e.textContent = text;
+  };
+  set("acTitle", w.title);
+  set("acAv", w.initial);
+  set("acCode", w.code);
+  set("acText", w.text);
+  set("acGo", w.go);
+  show("acNameBox", w.askName);
+}
+
+/** The found name, cleaned: control characters made spaces, trimmed, at most 40 characters. */
+function foundName(n: unknown): string {
+  return typeof n === "string"
+    ? n
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+        .replace(/[\u0000-\u001f\u007f]/g, " ")
+        .trim()
+        .slice(0, FOUND_NAME_MAX)
+    : "";
+}
+
+/** Asks before the first invitation to a code that has no conversation yet. */
+export function askAdd(code: string): void {
+  const el = confirmSheet();
+  if (!el) return;
+  acId = code;
+  const f = $("acName") as HTMLInputElement | null;
+  if (f) f.value = "";
+  paintAddAsk("", false);
+  el.hidden = false;
+  void whoLook(code).then((d) => {
+    if (!d || acId !== code || el.hidden) return;
+    paintAddAsk(d.found === true ? foundName(d.name) : "", d.found !== true);
+  });
+}
+
+export function acGo(): void {
+  const code = acId;
+  acId = "";
+  const box = $("acNameBox");
+  const f = $("acName") as HTMLInputElement | null;
+  addNameNext = box && !box.hidden && f ? f.value.replace(/\s+/g, " ").trim().slice(0, ADD_NAME_MAX) : "";
+  show("addConfirm", false);
+  if (!isId(code)) return;
+  setAddVia(acVia);
+  void addPerson(`orvane:${code}`, true).finally(() => {
+    acVia = "";
+    addNameNext = "";
+  });
+}
+
+export function acNo(): void {
+  acId = "";
+  show("addConfirm", false);
+}
+
+/** Tests only. */
+export function resetAddForTest(): void {
+  addFrom = "home";
+  acId = "";
+  acVia = "";
+  addNameNext = "";
+  lastTake = "";
+  lastTakeAt = 0;
+}

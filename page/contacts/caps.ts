@@ -1,0 +1,126 @@
+// Feature words: what this version understands, told once per page start to
+// each reachable accepted contact ("feat"), and what each contact told us,
+// asked through `peerHas` before a newer feature is used toward them.
+import { accepted, getMe, rid, type ThreadRecord, threads } from "../core/index";
+import { listShown, renderList } from "../home/index";
+import { relayNetDown, sendControl } from "../secure/index";
+import { cleanFeat } from "./clean";
+import { saveContacts } from "./storage";
+
+export const MY_FEAT: string[] = [
+  "topics",
+  "typing",
+  "edit",
+  "fdel",
+  "once",
+  "parts",
+  "webp",
+  "icer",
+  "ssig",
+  "kx",
+  "wlisten",
+  "avhd",
+  "tpeph",
+  "lseam",
+  "grp",
+  "hcov",
+  "wa",
+  "stk",
+  "grp2",
+];
+
+/** Words of features still in test: announced by testers only. */
+export const FEAT_IN_TEST: ReadonlySet<string> = new Set(["grp", "hcov", "stk", "grp2"]);
+
+/**
+ * Words that, once a contact announced them, a later list cannot silently
+ * take back: a replayed older "feat" must never turn off the sealed
+ * signalling or the session keys toward that contact.
+ */
+export const FEAT_STICKY: readonly string[] = ["ssig", "kx"];
+
+/** Memory only, per conversation: told since this page started, and the list of mine that caused a re-send. */
+type FeatMem = { _featSent?: boolean; _featKn?: string };
+
+let tester = (): boolean => false;
+
+/** The testers' programme plugs its own answer in; nobody is a tester until then. */
+export function setFeatTester(fn: () => boolean): void {
+  tester = fn;
+}
+
+/** Appends a word to my list (the media and status features, or a proven decoder). */
+export function featAppend(word: string): boolean {
+  if (MY_FEAT.includes(word)) return false;
+  MY_FEAT.push(word);
+  return true;
+}
+
+/** My announced list, in order, without the words in test for a non-tester. */
+export function myFeat(): string[] {
+  const t = tester();
+  return MY_FEAT.filter((w) => t || !FEAT_IN_TEST.has(w));
+}
+
+/** A sorted copy joined with ",": a list's identity whatever its order. */
+export function featKey(list: unknown): string {
+  const l = Array.isArray(list) ? list.map((x) => String(x)) : [];
+  return l.sort().join(",");
+}
+
+export function peerHas(t: { feat?: unknown } | null | undefined, word: string): boolean {
+  return !!t && Array.isArray(t.feat) && t.feat.includes(word);
+}
+
+/** A person who announced "hevc" (never an assistant). */
+export function hevcFor(peer: string): boolean {
+  const t = threads.get(peer);
+  return !!t && !t.bot && peerHas(t, "hevc");
+}
+
+/** The list to keep: a sticky word once announced stays. */
+export function featKeep(t: ThreadRecord, f: string[]): string[] {
+  const out = f.slice();
+  for (const w of FEAT_STICKY) if (peerHas(t, w) && !out.includes(w)) out.push(w);
+  return out;
+}
+
+function reachable(t: ThreadRecord): boolean {
+  if (t.dc?.readyState === "open") return true;
+  return !relayNetDown() && t.online === true;
+}
+
+/** Tells one contact my list, at most once per page start unless the send failed. */
+export async function sendFeat(id: string): Promise<boolean> {
+  const t = threads.get(id);
+  if (!t || t.grp || t.bot || id === getMe() || !accepted(t) || !t.pub) return false;
+  const mem = t as ThreadRecord & FeatMem;
+  if (mem._featSent || !reachable(t)) return false;
+  mem._featSent = true;
+  const ok = await sendControl(id, "feat", `${getMe()}-ft-${rid()}`, { f: myFeat(), kn: featKey(t.feat) });
+  if (!ok) mem._featSent = false;
+  return ok;
+}
+
+/** Everybody is told again (a tester's change, a word appended). */
+export function featResend(): void {
+  for (const [id, t] of threads) {
+    (t as ThreadRecord & FeatMem)._featSent = false;
+    void sendFeat(id);
+  }
+  if (listShown()) renderList();
+}
+
+/** The key of my current list, as a contact's "kn" is compared with it. */
+export function featKn(): string {
+  return featKey(myFeat());
+}
+
+/** A stored "feat" list changes: stored, and the contacts saved. */
+export function setPeerFeat(t: ThreadRecord, list: unknown): boolean {
+  const f = featKeep(t, cleanFeat(list));
+  if (f.join(",") === t.feat.join(",")) return false;
+  t.feat = f;
+  saveContacts();
+  return true;
+}
