@@ -289,3 +289,72 @@ test("a decrypted photo shows its own copy; any other address is never used", ()
   expect(boxes[0]?.style.backgroundImage).toContain("blob:https://app.orvane.invalid/1234");
   expect(boxes[1]?.style.backgroundImage ?? "").toBe("");
 });
+
+describe("long texts", () => {
+  test("a received text taller than half the view (240 px at least) offers “Plein écran”; mine never", () => {
+    open([msg({ text: "long" }), msg({ from: ME, text: "long aussi" }), msg({ text: "court" })]);
+    const a = area();
+    Object.defineProperty(a, "clientHeight", { value: 400, configurable: true });
+    const tall = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.textContent?.includes("long") ? 300 : 40;
+    });
+    try {
+      paintChat();
+      const full = Array.from(a.querySelectorAll<HTMLElement>(".msg")).map(
+        (el) => !!el.querySelector(".fullb"),
+      );
+      expect(full).toEqual([true, false, false]);
+    } finally {
+      tall.mockRestore();
+    }
+  });
+
+  test("the long view shows the text with its time, and closing it puts the scroll offset back", async () => {
+    const { closeLong, longOn, openLong } = await import("./position");
+    document.body.insertAdjacentHTML("beforeend", '<section id="longView" hidden></section>');
+    const m = msg({ text: "un très long texte https://a.fr", at: new Date(2026, 2, 4, 9, 7).getTime() });
+    open([m]);
+    paintChat();
+    area().scrollTop = 321;
+    openLong(m);
+    expect(longOn()).toBe(true);
+    expect(document.getElementById("longWhen")?.textContent).toBe("le 4 mars à 09:07");
+    expect(document.querySelector("#longText a.lnk")?.textContent).toBe("https://a.fr");
+    area().scrollTop = 0;
+    closeLong();
+    expect(longOn()).toBe(false);
+    expect(area().scrollTop).toBe(321);
+  });
+});
+
+describe("the wake line", () => {
+  test("under my latest pending message, only within 120 s of a wake-up and while the peer is away", () => {
+    vi.useFakeTimers();
+    const t = open([msg(), msg({ from: ME, pending: true })]);
+    Object.assign(t, { wake: true, wakeAt: Date.now(), online: false });
+    expect(wakeLineOf(t)).toBe("Réveil envoyé · il part dès qu’Ana répond");
+    vi.advanceTimersByTime(120_000);
+    expect(wakeLineOf(t)).toBe("");
+    Object.assign(t, { wakeAt: Date.now(), online: true });
+    expect(wakeLineOf(t)).toBe("");
+  });
+});
+
+function wakeLineOf(t: ThreadRecord): string {
+  paintChat();
+  return (
+    area()
+      .querySelector(".wakeline")
+      ?.textContent?.replace(/^\S+\s/, "") ?? ""
+  );
+}
+
+test("coming back into view clears the unread count and sends the receipts", async () => {
+  const { seenOnReturn } = await import("./position");
+  const t = open([msg()], { unread: 2 });
+  seenOnReturn();
+  expect(t.unread).toBe(0);
+  expect(ackSeen).toHaveBeenCalledWith(ANA);
+});
