@@ -342,7 +342,7 @@ describe("the wake line", () => {
   });
 });
 
-function wakeLineOf(t: ThreadRecord): string {
+function wakeLineOf(_t: ThreadRecord): string {
   paintChat();
   return (
     area()
