@@ -358,3 +358,25 @@ test("coming back into view clears the unread count and sends the receipts", asy
   expect(t.unread).toBe(0);
   expect(ackSeen).toHaveBeenCalledWith(ANA);
 });
+
+test.each([
+  ["the page is hidden", () => vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden")],
+  [
+    "a Files tab covers the messages",
+    () => {
+      const t = threads.get(ANA) as ThreadRecord;
+      memOf(t).filesTab = true;
+      return null;
+    },
+  ],
+])("no receipt leaves while %s", (_name, hide) => {
+  open([msg()]);
+  const spy = hide();
+  try {
+    paintChat();
+    expect(area().querySelector(".msg")).not.toBeNull();
+    expect(ackSeen).not.toHaveBeenCalled();
+  } finally {
+    spy?.mockRestore();
+  }
+});
