@@ -58,8 +58,9 @@ describe("account keys", () => {
     expect(acctNum(x)).toBe(want);
   });
 
-  test("the device-wide list holds its 44 names", () => {
-    expect(ACCT_DEV.size).toBe(44);
+  test("the device-wide list holds the core's 44 names and the swipe tip", () => {
+    expect(ACCT_DEV.size).toBe(45);
+    expect(ACCT_DEV.has("orvane-swipe-tip")).toBe(true);
     for (const k of ACCT_DEV) expect(k.startsWith("orvane-")).toBe(true);
   });
 });

@@ -53,6 +53,8 @@ export const ACCT_DEV: ReadonlySet<string> = new Set([
   "orvane-upd-asked",
   "orvane-dl-x",
   "orvane-car",
+  // the conversation view's swipe tip is shown once per device, not per account
+  "orvane-swipe-tip",
 ]);
 
 /** This page's account, fixed once at load (a switch reloads the page). */
