@@ -15,6 +15,7 @@ import {
   kind,
   type ThreadRecord,
   threads,
+  wideOn,
 } from "../core/index";
 import { takeCites } from "../files/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
@@ -300,14 +301,9 @@ export function keepField(e: Event): void {
 
 // A wide window driven by a mouse: presses in the conversation select text there.
 function wideMouse(): boolean {
-  const g = globalThis as {
-    innerWidth?: number;
-    innerHeight?: number;
-    matchMedia?: (q: string) => MediaQueryList;
-  };
+  const g = globalThis as { matchMedia?: (q: string) => MediaQueryList };
   try {
-    const wide = (g.innerWidth ?? 0) >= 720 && (g.innerHeight ?? 0) >= 480;
-    return wide && !!g.matchMedia?.("(pointer: fine)").matches;
+    return wideOn() && !!g.matchMedia?.("(pointer: fine)").matches;
   } catch {
     return false;
   }

@@ -20,7 +20,7 @@ import {
   threads,
   view,
 } from "../core/index";
-import { listShown, listSoon, openContact, renderList } from "../home/index";
+import { listShown, listSoon, openContact, paintContactOf, renderList, useContactOps } from "../home/index";
 import { notifyPeer, onOpen } from "../host/index";
 import { scAccept, scDropTo, scIsIn, xfNotHere } from "../portability/index";
 import type { IncomingHead, WhoAnswer } from "../secure/index";
@@ -414,6 +414,7 @@ export function applyYes(v: IncomingHead): void {
   repaintChat(code);
   if (listShown()) renderList();
   if (becomes) {
+    paintContactOf(code);
     notifyPeer(code, `${name} a accepté`, "Vous pouvez parler.");
     info(`${name} a accepté.`);
   }
@@ -456,6 +457,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
     saveContacts();
     dropAsk(code);
     notifyPeer(code, `${v.fromName || whoName(t, code)} a accepté`, "Vous pouvez parler.");
+    paintContactOf(code);
     return "quiet";
   }
   if (!t || gate === "in" || gate === "no") {
@@ -857,6 +859,7 @@ export function wireGate(): void {
   if (armed) return;
   armed = true;
   loadGateSettings();
+  useContactOps(sheetEl, { block: blockPerson, archive: archivePerson, unarchive: unarchivePerson });
   setDispatchHooks({
     inviteFrom,
     acceptFrom,

@@ -156,3 +156,4 @@ export {
   welcomeGo,
   welcomeName,
 } from "./welcome";
+export { WIDE_H, WIDE_W, wideOn } from "./wide";

@@ -25,8 +25,3 @@ export function openChatCfg(_id: string): void {}
 export function addOpen(): void {
   openAddSheet();
 }
-
-/** The contact's sheet; until it is built, the conversation stands for it. */
-export function openContact(id: string): void {
-  if (id) openChat(id);
-}

@@ -1,6 +1,10 @@
 // Public surface of the home screens, navigation and settings.
 
-export { addOpen, openAsk, openContact } from "./actions";
+// the layout test lives in the page core; the home surface passes it on for its callers
+export { wideOn } from "../core/index";
+export { addOpen, openAsk } from "./actions";
+export type { ConfirmAsk } from "./contact";
+export { askBlock, askConfirm, closeContact, openContact, paintContactOf, useContactOps } from "./contact";
 export {
   CI,
   ci,
@@ -43,7 +47,6 @@ export {
   softRefresh,
   TAB_TITLE,
   threadRowHtml,
-  wideOn,
 } from "./list";
 export { rcOn } from "./privacy";
 export type { ContactState } from "./rows";

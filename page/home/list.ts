@@ -20,6 +20,7 @@ import {
   threads,
   view,
   wantLock,
+  wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
@@ -42,12 +43,6 @@ export let listTab = "conv";
 let listT: ReturnType<typeof setTimeout> | null = null;
 /** The repaint guard of the other tabs: the markup last written and its first element. */
 const listPainted: { h: string; el: Element | null } = { h: "", el: null };
-
-/** The wide two-pane layout: a window at least 720 px wide and 480 px high. */
-export function wideOn(): boolean {
-  const g = globalThis as { innerWidth?: number; innerHeight?: number };
-  return (g.innerWidth ?? 0) >= 720 && (g.innerHeight ?? 0) >= 480;
-}
 
 function isSelf(id: string): boolean {
   const me = getMe();

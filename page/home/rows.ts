@@ -4,7 +4,7 @@
 import { avInner } from "../contacts/index";
 import { esc, fmt, getMe, ici, type ThreadRecord, threads } from "../core/index";
 import { stkOf } from "../media/index";
-import type { MessageRecord } from "../secure/index";
+import { type MessageRecord, peerReachable } from "../secure/index";
 import { IC_BOLT, ICO_CLOCK, ICO_ONE, ICO_TWO } from "./icons";
 import { lanFresh, netIsDown } from "./links";
 import { rcOn } from "./privacy";
@@ -63,8 +63,7 @@ export function contactState(id: string): ContactState {
 
 /** The peer can be reached now. */
 export function online(id: string): boolean {
-  const t = threads.get(id);
-  return !!t && (dcOpen(t) || lanFresh(id) || relayOnline(t));
+  return peerReachable(id);
 }
 
 function gateOk(t: ThreadRecord): boolean {

@@ -164,6 +164,7 @@ export {
   setRelayHooks,
   takeWho,
 } from "./relay";
+export { directUp, lanFresh, peerReachable } from "./roads";
 export type { DcLike, SendFields, SendHooks, SendThread } from "./sendq";
 export {
   CHUNK,

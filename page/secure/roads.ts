@@ -1,0 +1,25 @@
+// Whether a contact can be reached now, by which road. The same-Wi-Fi road
+// does not exist on this page yet, so no same-Wi-Fi address is ever fresh.
+import { threads } from "../core/index";
+import { relayNetDown } from "./relay";
+
+/** A same-Wi-Fi address of the contact is known and fresh. */
+export function lanFresh(_id: string): boolean {
+  return false;
+}
+
+function dcOpen(id: string): boolean {
+  return threads.get(id)?.dc?.readyState === "open";
+}
+
+/** The contact's data channel is open or a fresh same-Wi-Fi address is known. */
+export function directUp(id: string): boolean {
+  return dcOpen(id) || lanFresh(id);
+}
+
+/** The data channel is open, the same-Wi-Fi road is fresh, or the relay answers and says the contact is online. */
+export function peerReachable(id: string): boolean {
+  const t = threads.get(id);
+  if (!t) return false;
+  return directUp(id) || (!relayNetDown() && t.online === true);
+}
