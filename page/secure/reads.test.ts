@@ -68,6 +68,17 @@ describe("queueing", () => {
     expect(sentIds()).toEqual(["txt-lu", "voice-lu"]);
   });
 
+  test("a conversation of many unread texts writes the receipt list once and sends each receipt once", async () => {
+    for (let i = 0; i < 300; i++) t.msgs.push(msg({ mid: `m${i}`, text: "salut" }));
+    const set = vi.spyOn(kv, "set");
+    ackSeen(A);
+    expect(set.mock.calls.filter((c) => c[0] === "orvane-reads")).toHaveLength(1);
+    set.mockRestore();
+    await t.sendQ;
+    expect(new Set(sentIds()).size).toBe(300);
+    expect(sentIds()).toHaveLength(300);
+  });
+
   test("with read receipts off, texts give none while heard voice notes still do", async () => {
     kv.set("orvane-readrc", "off");
     t.msgs.push(msg({ mid: "txt", text: "salut" }), msg({ mid: "voice", dur: 3, audioBox: "b" }));

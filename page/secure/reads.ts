@@ -155,23 +155,31 @@ function isVoice(m: MessageRecord): boolean {
 
 /** Queues a receipt for a received message. */
 export function queueRead(m: MessageRecord | null | undefined): void {
+  const did = addRead(m);
+  if (did === "new") persistReads();
+  if (did) flushReads();
+}
+
+/**
+ * Records the receipt a message is due, without writing or sending: "new" when
+ * one was added, "again" when an unsent one already waits, null otherwise.
+ * Callers write and flush once per batch, so a conversation of thousands of
+ * messages does not rewrite the whole list once per message.
+ */
+function addRead(m: MessageRecord | null | undefined): "new" | "again" | null {
   ensure();
-  if (!m || !text(m.mid)) return;
+  if (!m || !text(m.mid)) return null;
   const me = getMe();
-  if (!isId(m.from) || m.from === me || m.gone || m.kind === "meta" || m.kind === "read") return;
+  if (!isId(m.from) || m.from === me || m.gone || m.kind === "meta" || m.kind === "read") return null;
   if (hooks.isGroup(m.peer)) {
     hooks.grpRead(m);
-    return;
+    return null;
   }
-  if (!rcOn(isVoice(m)) || !accepted(threads.get(m.from))) return;
+  if (!rcOn(isVoice(m)) || !accepted(threads.get(m.from))) return null;
   const had = reads.get(m.mid);
-  if (had) {
-    if (!had.sent) flushReads();
-    return;
-  }
+  if (had) return had.sent ? null : "again";
   reads.set(m.mid, { ref: m.mid, mid: `${m.mid}-lu`, to: m.from, at: Date.now(), sent: false, tryAt: 0 });
-  persistReads();
-  flushReads();
+  return "new";
 }
 
 /** What the open conversation shows as read gets its receipt; `all` covers every topic. */
@@ -179,6 +187,8 @@ export function ackSeen(peer: string, all = false): void {
   const t = threads.get(peer);
   if (!t) return;
   const me = getMe();
+  let added = false;
+  let flush = false;
   for (const m of t.msgs) {
     if (m.gone || !m.from || m.from === me) continue;
     if (m.kind === "eph" || m.kind === "meta" || m.kind === "read" || m.kind === "once") continue;
@@ -188,8 +198,13 @@ export function ackSeen(peer: string, all = false): void {
     else if (m.kind === "vid") due = hooks.hasVid(m);
     else if (m.kind === "flink" || m.kind === "card") due = true;
     else due = !!m.text && !hasAudio(m);
-    if (due) queueRead(m);
+    if (!due) continue;
+    const did = addRead(m);
+    if (did === "new") added = true;
+    if (did) flush = true;
   }
+  if (added) persistReads();
+  if (flush) flushReads();
 }
 
 /** A message of someone else was read aloud or heard to its end. */
