@@ -2,55 +2,22 @@
 // (a stored entry, a peer, a card): each one bounds and copies, never throws,
 // and gives the field's default for anything it cannot keep.
 
-export const NICK_MAX = 40;
+// Names, notes and the small per-contact values are cleaned one way
+// everywhere: the page core holds those cleaners, this surface passes them on.
+export {
+  cleanMute,
+  cleanNick,
+  cleanNote,
+  cleanPinAt,
+  cleanTkRate,
+  cleanVia,
+  NICK_MAX,
+  NOTE_MAX,
+  TK_RATES,
+} from "../core/index";
+
 export const NAME_MAX = 80;
-export const NOTE_MAX = 500;
 export const SOMEONE = "Quelqu’un";
-
-const TK_RATES: readonly number[] = [1, 1.25, 1.5, 2];
-const VIAS: readonly string[] = ["qr", "link", "code", "card"];
-
-function text(x: unknown): string {
-  return typeof x === "string" ? x : x === null || x === undefined ? "" : String(x);
-}
-
-/** A name: control characters become spaces, white space folds to one space, trimmed, cut. */
-export function cleanNick(x: unknown, max: number = NICK_MAX): string {
-  const s = text(x)
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-  return s.length > max ? s.slice(0, max) : s;
-}
-
-/** A private note: like a name, but line feeds stay (at most two in a row). */
-export function cleanNote(x: unknown): string {
-  const s = text(x)
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, " ")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-  return s.length > NOTE_MAX ? s.slice(0, NOTE_MAX) : s;
-}
-
-export function cleanVia(x: unknown): string {
-  return typeof x === "string" && VIAS.includes(x) ? x : "";
-}
-
-/** A time in ms that is positive and finite, else 0. */
-export function cleanPinAt(x: unknown): number {
-  return typeof x === "number" && Number.isFinite(x) && x > 0 ? x : 0;
-}
-
-/** −1 (for ever), a positive finite time, else 0. */
-export function cleanMute(x: unknown): number {
-  return x === -1 ? -1 : cleanPinAt(x);
-}
-
-export function cleanTkRate(x: unknown): number {
-  return typeof x === "number" && TK_RATES.includes(x) ? x : 0;
-}
 
 /** A count or time stored as a number: finite and not negative, else 0. */
 export function cleanCount(x: unknown): number {
@@ -139,5 +106,3 @@ export function cleanGate(x: unknown): string {
 export function cleanBlockFrom(x: unknown): string {
   return x === "chat" || x === "inv" ? x : "";
 }
-
-export { TK_RATES };
