@@ -136,6 +136,7 @@ export { rowCleaners, wireRecords } from "./rows";
 export { scanOn, startScan, stopScan } from "./scanner";
 export {
   CONTACTS_ASIDE_KEY,
+  contactsWritable,
   dropAvSig,
   getAvSig,
   KNOWN_WAIT,

@@ -12,6 +12,7 @@ import {
 import { usePhone } from "../host/index";
 import { vectors } from "../secure/fixtures/become";
 import { MemStorage } from "../secure/fixtures/mem-storage";
+import { rekeyContacts } from "../secure/index";
 import { fakePhone } from "../secure/phone-fake";
 import {
   CONTACTS_ASIDE_KEY,
@@ -174,6 +175,9 @@ describe("loading", () => {
     ls.setItem("orvane-contacts", "{oops");
     ls.full.add(CONTACTS_ASIDE_KEY);
     loadContacts();
+    // re-filing the contacts under their codes writes the entry too
+    rekeyContacts();
+    expect(ls.getItem("orvane-contacts")).toBe("{oops");
     add(ANA, "Ana");
     saveContacts();
     expect(ls.getItem("orvane-contacts")).toBe("{oops");

@@ -99,6 +99,14 @@ export function loadContacts(): Record<string, StoredContact> {
   return out;
 }
 
+/**
+ * Whether the contacts entry may be written now: false while an unreadable
+ * entry found at load could not yet be set aside. Every writer of the entry asks.
+ */
+export function contactsWritable(): boolean {
+  return setAside();
+}
+
 /** Loads the stored contacts and makes them the page's map. */
 export function readContactsInto(): void {
   setContacts(loadContacts());
@@ -109,7 +117,7 @@ export function readContactsInto(): void {
  * True when the contacts entry was written.
  */
 export function storeContacts(raw: string, av: Record<string, AvatarEntry>, sig: string): boolean {
-  if (!setAside()) return false;
+  if (!contactsWritable()) return false;
   let photosIn = sig === avSig;
   if (!photosIn) {
     try {

@@ -3,7 +3,7 @@
 // address contacts know each other by. The private key is kept sealed under
 // the data key and only imported for key agreement.
 
-import { dropAvSig } from "../contacts/index";
+import { contactsWritable, dropAvSig } from "../contacts/index";
 import {
   blankThread,
   contacts,
@@ -320,7 +320,8 @@ export function rekeyContacts(): void {
   }
   setContacts(next);
   try {
-    kv.set("orvane-contacts", JSON.stringify(next));
+    // an unreadable entry still waiting to be set aside must not be overwritten
+    if (contactsWritable()) kv.set("orvane-contacts", JSON.stringify(next));
   } catch {
     // the map in memory is right for this run
   }
