@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { blankThread, type ThreadRecord, threads } from "../core/index";
+import { resetDispatchForTest } from "../secure/dispatch";
+import { become, vectors } from "../secure/fixtures/become";
+import type { Envelope } from "../secure/index";
+import { pubOfId, setDispatchHooks, takeOpened } from "../secure/index";
+
+const sent: Array<{ to: string; kind: string; body: Record<string, unknown> }> = [];
+let deliver = true;
+vi.mock("../secure/sendq", async (orig) => ({
+  ...(await orig<typeof import("../secure/sendq")>()),
+  sendControl: vi.fn(async (to: string, kind: string, _mid: string, body: Record<string, unknown>) => {
+    sent.push({ to, kind, body });
+    return deliver;
+  }),
+}));
+
+const { featKeep, featKey, featKn, myFeat, peerHas, sendFeat, setFeatTester } = await import("./caps");
+
+const A = vectors.codes.alice;
+const B = vectors.codes.bob;
+
+function feat(mid: string, body: Record<string, unknown>): Promise<unknown> {
+  const env: Envelope = {
+    mid,
+    kind: "feat",
+    from: A,
+    fromName: "",
+    to: B,
+    group: "",
+    index: 0,
+    total: 0,
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    enc: 1,
+    iv: "AAAAAAAAAAAAAAAA",
+    audio: "x",
+  };
+  return Promise.resolve(takeOpened(env, { ...body, name: "Ana" }));
+}
+
+function contact(extra: Partial<ThreadRecord> = {}): ThreadRecord {
+  const t: ThreadRecord = { ...blankThread(A, "Ana"), gate: "ok", online: true, pub: pubOfId(A), ...extra };
+  threads.set(A, t);
+  return t;
+}
+
+beforeEach(async () => {
+  await become(vectors.bob);
+  resetDispatchForTest();
+  setDispatchHooks({ featKeep, featKn, sendFeat: (id) => void sendFeat(id) });
+  setFeatTester(() => false);
+  sent.length = 0;
+  deliver = true;
+});
+
+describe("my list", () => {
+  test("a non-tester never announces the words in test; a tester does", () => {
+    expect(myFeat()).not.toEqual(expect.arrayContaining(["grp"]));
+    for (const w of ["grp", "hcov", "stk", "grp2"]) expect(myFeat()).not.toContain(w);
+    expect(myFeat().slice(0, 3)).toEqual(["topics", "typing", "edit"]);
+    setFeatTester(() => true);
+    expect(myFeat()).toEqual(expect.arrayContaining(["grp", "hcov", "stk", "grp2"]));
+  });
+
+  test("a list's key ignores its order", () => {
+    expect(featKey(["b", "a", "c"])).toBe("a,b,c");
+    expect(featKey("pas une liste")).toBe("");
+    expect(peerHas({ feat: ["kx"] }, "kx")).toBe(true);
+    expect(peerHas(null, "kx")).toBe(false);
+  });
+});
+
+describe("telling a contact", () => {
+  test("once per page start while it is reachable; a failed send tries again next time", async () => {
+    const t = contact();
+    deliver = false;
+    expect(await sendFeat(A)).toBe(false);
+    deliver = true;
+    expect(await sendFeat(A)).toBe(true);
+    expect(await sendFeat(A)).toBe(false);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatchObject({ kind: "feat", body: { f: myFeat(), kn: "" } });
+    t.online = false;
+    (t as { _featSent?: boolean })._featSent = false;
+    expect(await sendFeat(A)).toBe(false);
+    expect(sent).toHaveLength(2);
+  });
+
+  test("nobody who is not an accepted person with a key", async () => {
+    for (const extra of [
+      { gate: "in" },
+      { bot: { topics: true } },
+      { pub: null },
+    ] as Partial<ThreadRecord>[]) {
+      contact(extra as Partial<ThreadRecord>);
+      expect(await sendFeat(A)).toBe(false);
+    }
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("a contact's list arrives", () => {
+  test("it is cleaned and stored; the same words in another order are stored again", async () => {
+    const t = contact();
+    (t as { _featSent?: boolean })._featSent = true;
+    await feat("f1", { f: ["typing", "Edit", "a b", "x".repeat(21), "typing", "edit"], kn: featKn() });
+    expect(t.feat).toEqual(["typing", "edit"]);
+    await feat("f2", { f: ["edit", "typing"], kn: featKn() });
+    expect(t.feat).toEqual(["edit", "typing"]);
+    expect(sent).toEqual([]);
+  });
+
+  test("a replayed copy is taken once, and a later list never drops the seal's or the keys' word", async () => {
+    const t = contact();
+    (t as { _featSent?: boolean })._featSent = true;
+    await feat("new", { f: ["typing", "ssig", "kx"], kn: featKn() });
+    expect(t.feat).toEqual(["typing", "ssig", "kx"]);
+    // an older list replayed under a new id keeps what guards the signalling and the keys
+    await feat("old", { f: ["typing"], kn: featKn() });
+    expect(t.feat).toEqual(["typing", "ssig", "kx"]);
+    t.feat = ["typing"];
+    await feat("new", { f: [], kn: featKn() });
+    expect(t.feat).toEqual(["typing"]);
+  });
+
+  test("a stale view of my list gets it once more, and only once for that list", async () => {
+    const t = contact();
+    (t as { _featSent?: boolean })._featSent = true;
+    await feat("s1", { f: ["kx"], kn: "old" });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await feat("s2", { f: ["kx"], kn: "older" });
+    await feat("s3", { f: ["kx"], kn: "old" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body.kn).toBe("kx");
+  });
+
+  test("an assistant neither gets nor changes a list", async () => {
+    const t = contact({ bot: { topics: true } as ThreadRecord["bot"] });
+    await feat("b1", { f: ["typing"], kn: "old" });
+    expect(t.feat).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+});
