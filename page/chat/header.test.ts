@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  blankThread,
+  resetStateForTest,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
+
+let down = false;
+vi.mock("../secure/relay", async (orig) => ({
+  ...(await orig<typeof import("../secure/relay")>()),
+  relayNetDown: () => down,
+}));
+
+const { meState, offPaint, paintHead, paintPeerDot, resetHeadForTest, setHeadTests, statusLine } =
+  await import("./header");
+
+const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGvRyWiqA4ThdTVN6IfSw";
+const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoAi4dRAfj_jBOK68thW1A";
+
+function thread(extra: Partial<ThreadRecord> & { wake?: boolean } = {}): ThreadRecord {
+  return { ...blankThread(A, "Ana"), ...extra } as ThreadRecord;
+}
+const open = { readyState: "open" } as unknown as RTCDataChannel;
+
+beforeEach(() => {
+  resetStateForTest();
+  resetHeadForTest();
+  setMe(ME);
+  down = false;
+  document.body.innerHTML =
+    '<span id="peerWrap"><span id="peerAv"></span><span id="peerDot" hidden></span></span><span id="chatSub"></span>' +
+    '<span id="sideSub"></span><div id="offBandC" hidden></div><button id="waveBtn"></button>';
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("the subtitle", () => {
+  const CASES: Array<[string, Partial<ThreadRecord> & { wake?: boolean }, boolean, string]> = [
+    ["my invitation waits", { gate: "out", dc: open }, false, "En attente d’acceptation"],
+    ["theirs waits", { gate: "in" }, false, "Pas encore acceptée"],
+    ["blocked", { gate: "block" }, false, "Bloquée"],
+    ["refused", { gate: "no" }, false, "Refusée"],
+    ["a data channel, the relay silent", { dc: open }, true, "en ligne"],
+    ["the relay says online", { online: true }, false, "en ligne"],
+    ["the relay silent", { online: true }, true, "pas de réseau"],
+    ["asleep but wakeable", { wake: true }, false, "en veille"],
+    ["nothing known", {}, false, "hors ligne — tes messages attendent ici"],
+    ["archived", { arch: true, online: true }, false, "archivée · en ligne"],
+    [
+      "an archived assistant",
+      { arch: true, bot: { topics: true } as ThreadRecord["bot"] },
+      false,
+      "Assistant · archivée · hors ligne — tes messages attendent ici",
+    ],
+  ];
+  for (const [what, extra, relayDown, want] of CASES) {
+    test(what, () => {
+      down = relayDown;
+      expect(statusLine(thread(extra), A)).toBe(want);
+    });
+  }
+
+  test("notes to self on the computer, and no conversation", () => {
+    expect(statusLine(thread(), ME)).toMatch(/^sur (cet ordinateur|ce téléphone) seulement · rien ne part$/);
+    expect(statusLine(null)).toBe("Tu es visible");
+  });
+
+  test("with the off-line test on and no network, an old open channel still reads no network", () => {
+    setHeadTests((w) => w === "horsligne");
+    vi.stubGlobal("navigator", { onLine: false });
+    expect(statusLine(thread({ dc: open }), A)).toBe("pas de réseau");
+  });
+});
+
+describe("presence", () => {
+  test("the dot on an open contact: direct with its label, online, asleep, none when not accepted", () => {
+    setCurrent(A);
+    setView("chat");
+    const dot = () => document.getElementById("peerDot") as HTMLElement;
+    for (const [extra, cls, hidden] of [
+      [{ dc: open }, "ldot on dr", false],
+      [{ online: true }, "ldot on", false],
+      [{ wake: true }, "ldot wake", false],
+      [{ gate: "out", online: true }, "ldot", true],
+    ] as const) {
+      threads.set(A, thread(extra as Partial<ThreadRecord>));
+      paintPeerDot();
+      expect([dot().className, dot().hidden]).toEqual([cls, hidden]);
+    }
+    threads.set(A, thread({ dc: open }));
+    paintPeerDot();
+    expect(dot().getAttribute("aria-label")).toBe("Liaison directe");
+  });
+
+  test("my state: one or several contacts on a direct road, then the relay", () => {
+    const B = `${A.slice(0, -1)}x`;
+    threads.set(A, thread({ dc: open, name: "Ana" }));
+    expect(meState()).toEqual({ dot: "direct", text: "en direct avec Ana" });
+    threads.set(B, { ...thread({ dc: open }), name: "Lys" });
+    expect(meState().text).toBe("en direct avec 2 contacts");
+    threads.clear();
+    down = true;
+    expect(meState()).toEqual({ dot: "", text: "hors ligne" });
+  });
+
+  test("the off-line bands: the first painting only records, each change repaints once", () => {
+    setHeadTests((w) => w === "horsligne");
+    setCurrent(A);
+    setView("chat");
+    threads.set(A, thread({ online: true }));
+    paintHead();
+    const sub = () => document.getElementById("chatSub")?.textContent;
+    expect(sub()).toBe("en ligne");
+    down = true;
+    offPaint();
+    // recorded only: nothing repainted
+    expect(sub()).toBe("en ligne");
+    expect(document.getElementById("offBandC")?.hidden).toBe(false);
+    down = false;
+    offPaint();
+    expect(document.getElementById("offBandC")?.hidden).toBe(true);
+    down = true;
+    offPaint();
+    expect(sub()).toBe("pas de réseau");
+  });
+});
