@@ -2,25 +2,11 @@
 // Only their outer shape is checked here: the assistant features read the
 // inner fields they need and treat anything missing as absent.
 
+import { cleanPlain, isObj } from "../core/index";
+
 const ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 /** Topics a conversation keeps. */
 export const TOPIC_MAX = 60;
-
-function isObj(x: unknown): x is Record<string, unknown> {
-  return !!x && typeof x === "object" && !Array.isArray(x);
-}
-
-/** A shallow copy keeping only short plain values (texts cut to `maxStr`). */
-function plain(o: Record<string, unknown>, maxKeys = 40, maxStr = 400): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o).slice(0, maxKeys)) {
-    const v = o[k];
-    if (typeof v === "string") out[k] = v.slice(0, maxStr);
-    else if (typeof v === "boolean") out[k] = v;
-    else if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
-  }
-  return out;
-}
 
 /** A topic id: 1 to 40 of A–Z, a–z, 0–9, "_", "-"; else empty. */
 export function cleanTopicId(v: unknown): string {
@@ -45,7 +31,7 @@ export function cleanTopics(list: unknown): Topic[] {
     const id = cleanTopicId(o.id);
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    const t = plain(o) as Topic;
+    const t = cleanPlain(o, 40) as Topic;
     t.id = id;
     t.name = typeof o.name === "string" ? o.name.slice(0, 80) : "";
     out.push(t);
@@ -94,5 +80,5 @@ export interface BotCapabilities {
 
 /** An assistant's capability record: an object of plain values, else null. */
 export function cleanBot(o: unknown): BotCapabilities | null {
-  return isObj(o) ? (plain(o) as BotCapabilities) : null;
+  return isObj(o) ? (cleanPlain(o, 40) as BotCapabilities) : null;
 }

@@ -2,6 +2,8 @@
 // (a stored entry, a peer, a card): each one bounds and copies, never throws,
 // and gives the field's default for anything it cannot keep.
 
+import { isObj } from "../core/index";
+
 // Names, notes and the small per-contact values are cleaned one way
 // everywhere: the page core holds those cleaners, this surface passes them on.
 export {
@@ -11,6 +13,7 @@ export {
   cleanPinAt,
   cleanTkRate,
   cleanVia,
+  isObj,
   NICK_MAX,
   NOTE_MAX,
   TK_RATES,
@@ -32,10 +35,6 @@ export function num(x: unknown): number {
 /** A text or the empty text (numbers and other values are not taken as texts). */
 export function str(x: unknown): string {
   return typeof x === "string" ? x : "";
-}
-
-export function isObj(x: unknown): x is Record<string, unknown> {
-  return !!x && typeof x === "object" && !Array.isArray(x);
 }
 
 const FEAT_RE = /^[a-z0-9_-]{1,20}$/;

@@ -59,6 +59,23 @@ export function rid(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 }
 
+/** A plain object (not null, not an array): what a record from outside must be. */
+export function isObj(x: unknown): x is Record<string, unknown> {
+  return !!x && typeof x === "object" && !Array.isArray(x);
+}
+
+/** A shallow copy keeping only short plain values: texts cut to `maxStr`, finite numbers, booleans. */
+export function cleanPlain(o: Record<string, unknown>, maxKeys = 24, maxStr = 400): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o).slice(0, maxKeys)) {
+    const v = o[k];
+    if (typeof v === "string") out[k] = v.slice(0, maxStr);
+    else if (typeof v === "boolean") out[k] = v;
+    else if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
+  }
+  return out;
+}
+
 function text(x: unknown): string {
   return x === null || x === undefined ? "" : String(x);
 }

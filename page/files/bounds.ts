@@ -2,20 +2,7 @@
 // and citations. Outer shapes and lengths only; the file features read what
 // they need and treat the rest as absent.
 
-function isObj(x: unknown): x is Record<string, unknown> {
-  return !!x && typeof x === "object" && !Array.isArray(x);
-}
-
-function plain(o: Record<string, unknown>, maxKeys = 24, maxStr = 400): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o).slice(0, maxKeys)) {
-    const v = o[k];
-    if (typeof v === "string") out[k] = v.slice(0, maxStr);
-    else if (typeof v === "boolean") out[k] = v;
-    else if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
-  }
-  return out;
-}
+import { cleanPlain, isObj } from "../core/index";
 
 /** A kept name: control characters to spaces, spaces folded, trimmed, at most 200 characters. */
 export function cleanLname(v: unknown): string {
@@ -36,7 +23,7 @@ export interface FileDescriptor {
 /** A file descriptor: an object with a name (cleaned) and a size; else null. */
 export function cleanFile(o: unknown): FileDescriptor | null {
   if (!isObj(o)) return null;
-  const f = plain(o) as FileDescriptor;
+  const f = cleanPlain(o, 24) as FileDescriptor;
   f.id = typeof o.id === "string" ? o.id.slice(0, 64) : "";
   f.name = cleanLname(o.name);
   f.size = typeof o.size === "number" && Number.isFinite(o.size) && o.size >= 0 ? o.size : 0;
@@ -45,13 +32,13 @@ export function cleanFile(o: unknown): FileDescriptor | null {
 
 export function cleanShare(o: unknown): Record<string, unknown> | null {
   if (!isObj(o)) return null;
-  const s = plain(o);
+  const s = cleanPlain(o, 24);
   s.name = cleanLname(o.name);
   return s;
 }
 
 export function cleanDsrc(o: unknown): Record<string, unknown> | null {
-  return isObj(o) ? plain(o, 8) : null;
+  return isObj(o) ? cleanPlain(o, 8) : null;
 }
 
 export interface Citation {

@@ -1,9 +1,5 @@
 // The file settings read at start and the bound of a contact's folder memory.
-import { kv } from "../core/kv";
-
-function isObj(x: unknown): x is Record<string, unknown> {
-  return !!x && typeof x === "object" && !Array.isArray(x);
-}
+import { isObj, kv } from "../core/index";
 
 /** The shared folder last used in each topic, by topic id. */
 export type TopicDir = Record<string, string>;

@@ -1,6 +1,6 @@
 // The few home-screen services start-up calls, in their least form until the
 // home subsystem fills them in: the general retention settings and rules.
-import { kv } from "../core/kv";
+import { isObj, kv } from "../core/index";
 
 export interface PurgeRuleLike {
   auto: boolean;
@@ -29,10 +29,6 @@ export function loadStore(): void {
   store.days = num(kv.get("orvane-days"), 30);
   store.max = num(kv.get("orvane-max"), 80);
   store.auto = kv.get("orvane-purge") !== "off";
-}
-
-function isObj(x: unknown): x is Record<string, unknown> {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
 function whole(x: unknown, lo: number, hi: number, dflt: number): number {

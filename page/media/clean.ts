@@ -1,20 +1,7 @@
 // Bounds of the photo, video, album and reaction fields of messages.
 // Outer shapes and lengths only; the media features read what they need.
 
-function isObj(x: unknown): x is Record<string, unknown> {
-  return !!x && typeof x === "object" && !Array.isArray(x);
-}
-
-function plain(o: Record<string, unknown>, maxKeys = 24, maxStr = 400): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o).slice(0, maxKeys)) {
-    const v = o[k];
-    if (typeof v === "string") out[k] = v.slice(0, maxStr);
-    else if (typeof v === "boolean") out[k] = v;
-    else if (typeof v === "number" && Number.isFinite(v)) out[k] = v;
-  }
-  return out;
-}
+import { cleanPlain, isObj } from "../core/index";
 
 // A thumbnail is an image data address in base64 of a known type, or nothing.
 const THUMB_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
@@ -22,7 +9,7 @@ const THUMB_MAX = 60000;
 
 export function cleanImg(o: unknown): Record<string, unknown> | null {
   if (!isObj(o)) return null;
-  const out = plain(o);
+  const out = cleanPlain(o, 24);
   out.thumb =
     typeof o.thumb === "string" && o.thumb.length <= THUMB_MAX && THUMB_RE.test(o.thumb) ? o.thumb : "";
   return out;
@@ -30,7 +17,7 @@ export function cleanImg(o: unknown): Record<string, unknown> | null {
 
 export function cleanVid(o: unknown, _local?: boolean): Record<string, unknown> | null {
   if (!isObj(o)) return null;
-  const out = plain(o);
+  const out = cleanPlain(o, 24);
   out.thumb =
     typeof o.thumb === "string" && o.thumb.length <= THUMB_MAX && THUMB_RE.test(o.thumb) ? o.thumb : "";
   return out;

@@ -4,7 +4,8 @@ vi.mock("../contacts/index", () => ({ cleanCard: (v: unknown) => v, cleanReply: 
 vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
 vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
 vi.mock("../portability/index", () => ({ xfPaused: false }));
-vi.mock("../core/index", () => ({
+vi.mock("../core/index", async () => ({
+  isObj: (await vi.importActual<typeof import("../core/util")>("../core/util")).isObj,
   getMe: () => "",
   getMyName: () => "",
   setMe: () => {},

@@ -3,7 +3,7 @@
 // body, keyed by a secret shared with the relay through ECDH. Time stamps
 // follow the relay's clock; every request has a time limit so nothing hangs
 // on a half-open connection.
-import { getMe, getMyName, peerNamed, type ThreadRecord, threads } from "../core/index";
+import { getMe, getMyName, isObj, peerNamed, type ThreadRecord, threads } from "../core/index";
 import { xfPaused } from "../portability/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
 import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
@@ -208,10 +208,6 @@ export function resetRelayForTest(base: string, t: Partial<typeof limits> = {}):
 export function dropRelayAuth(): void {
   relayAuth = null;
   relayNoAuthAt = 0;
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 async function plainFetch(url: string, init: RequestInit, ms: number): Promise<Response> {
