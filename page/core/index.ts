@@ -76,7 +76,6 @@ export {
   current,
   DC_HOLD_MAX,
   dcHold,
-  dropped,
   getMe,
   getMyName,
   goneMids,

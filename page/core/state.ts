@@ -104,7 +104,6 @@ export let longScroll = 0;
 /** The message (and its take) whose menu is open. */
 export let msgPick: MessageRecord | null = null;
 export let msgGroup: MessageRecord[] | null = null;
-export const dropped = new Map<string, string>();
 export const goneMids = new Set<string>();
 export const mode = "mixte";
 export let kind = "note";
@@ -233,7 +232,6 @@ export function resetStateForTest(): void {
   longScroll = 0;
   msgPick = null;
   msgGroup = null;
-  dropped.clear();
   goneMids.clear();
   kind = "note";
   replyTo = null;
