@@ -32,11 +32,12 @@ export {
   paintPeerDot,
   paintWave,
   setHeadTests,
+  statusLine,
 } from "./header";
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
 export { openChat } from "./open";
-export { layoutMact, paintChat, paintSub, quoteJump, statusLine, wakeLine } from "./paint";
+export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export type { ScrollAnchor, UnreadSeparator } from "./position";
 export {
   askEnd,

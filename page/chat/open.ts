@@ -24,7 +24,8 @@ import { paintSide, wideOn } from "../home/index";
 import { isId, refreshPeer, warmAudio } from "../secure/index";
 import { rec } from "../voice/index";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
-import { paintChat, statusLine } from "./paint";
+import { statusLine } from "./header";
+import { paintChat } from "./paint";
 import { closeLong, memOf, sepFrom, setChatKey } from "./position";
 
 function show(id: string, on: boolean): void {

@@ -23,6 +23,7 @@ import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
 import { clairTipPaint, paintGate } from "./gate";
+import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
 import {
   bubbleOf,
@@ -436,16 +437,7 @@ export function paintChat(): void {
   if (seeNow() && !tabNew(t)) ackSeen(id);
 }
 
-/** The chat header's subtitle. */
-export function statusLine(t: ThreadRecord | null | undefined): string {
-  if (!t) return "";
-  if (t.gate === "out") return "En attente de son acceptation";
-  return t.online ? "en ligne" : "hors ligne — tes messages attendent ici";
-}
-
 /** Repaints the chat header's subtitle for the open conversation. */
 export function paintSub(): void {
-  const t = current ? threads.get(current) : undefined;
-  const sub = $("chatSub");
-  if (sub && view === "chat" && t) sub.textContent = statusLine(t);
+  paintHeadSub();
 }
