@@ -4,14 +4,14 @@
 // stops and comes back on the same port: what waited leaves and arrives once.
 // Last, the receiver's pulls are doubled and salted with bad envelopes: the
 // copy is stored once, the bad ones change nothing.
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { type Device, type Jwk, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
-const WAIT = 40_000;
 
 let browser: Browser;
 let relay: RelayProc;
@@ -27,52 +27,8 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-type Jwk = typeof vectors.alice;
-
-function pubOf(jwk: Jwk) {
-  return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
-}
-
-interface Device {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-/** A device whose account is `me`, knowing `peer` as an accepted contact, as an accepted invitation leaves it. */
-async function device(me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk): Promise<Device> {
-  const ctx = await newDevice(browser);
-  const seed = {
-    "orvane-priv": JSON.stringify(me),
-    "orvane-name": name,
-    "orvane-contacts": JSON.stringify({
-      [peer]: {
-        name: peerName,
-        sname: peerName,
-        gate: "ok",
-        peerYes: true,
-        saidYes: true,
-        pub: pubOf(peerJwk),
-      },
-    }),
-  };
-  await ctx.addInitScript(
-    ([url, s]) => {
-      (globalThis as { __ovRelay?: string }).__ovRelay = url;
-      if (!localStorage.getItem("orvane-contacts")) {
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-      }
-    },
-    [relay.url, seed] as const,
-  );
-  const page = await openApp(ctx);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.waitForSelector("html[data-ready]");
-  return { ctx, page, errors };
-}
-
-const rowOf = (id: string) => `#list .row-main[data-open="${id}"]`;
+const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk) =>
+  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk);
 
 /** Opens the conversation from the list (a press before the messages are loaded opens nothing). */
 async function openConv(page: Page, id: string): Promise<void> {
@@ -85,25 +41,11 @@ async function openConv(page: Page, id: string): Promise<void> {
   await page.waitForSelector("#textIn:not([disabled])");
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill("#textIn", text);
-  await page.press("#textIn", "Enter");
-  expect(await page.inputValue("#textIn")).toBe("");
-}
-
 /** The delivery tick of my last message in the list row of `id`. */
 async function waitTick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForFunction(
     ([sel, want]) => document.querySelector(`${sel} .tick`)?.getAttribute("aria-label") === want,
     [rowOf(id), label] as const,
-    { timeout: WAIT, polling: 100 },
-  );
-}
-
-async function waitPreview(page: Page, id: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want]) => document.querySelector(`${sel} .row-text`)?.textContent?.includes(want) === true,
-    [rowOf(id), text] as const,
     { timeout: WAIT, polling: 100 },
   );
 }

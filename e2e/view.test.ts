@@ -4,14 +4,14 @@
 // conversation was open are announced by the new-messages separator; and a
 // reader scrolled up keeps the message at the top in place while more arrive,
 // with the "↓" counter telling how many.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { type Device, type Jwk, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
-const WAIT = 40_000;
 
 let browser: Browser;
 let relay: RelayProc;
@@ -25,52 +25,8 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-type Jwk = typeof vectors.alice;
-
-interface Device {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-function pubOf(jwk: Jwk) {
-  return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
-}
-
-/** A device whose account is `me`, knowing `peer` as an accepted invitation leaves it. */
-async function device(me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk): Promise<Device> {
-  const ctx = await newDevice(browser);
-  const seed = {
-    "orvane-priv": JSON.stringify(me),
-    "orvane-name": name,
-    "orvane-contacts": JSON.stringify({
-      [peer]: {
-        name: peerName,
-        sname: peerName,
-        gate: "ok",
-        peerYes: true,
-        saidYes: true,
-        pub: pubOf(peerJwk),
-      },
-    }),
-  };
-  await ctx.addInitScript(
-    ([url, s]) => {
-      (globalThis as { __ovRelay?: string }).__ovRelay = url;
-      if (!localStorage.getItem("orvane-contacts")) {
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-      }
-    },
-    [relay.url, seed] as const,
-  );
-  const page = await openApp(ctx);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.waitForSelector("html[data-ready]");
-  return { ctx, page, errors };
-}
-
-const rowOf = (id: string) => `#list .row-main[data-open="${id}"]`;
+const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk) =>
+  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk);
 
 async function openConv(page: Page, id: string, name: string): Promise<void> {
   await page.waitForSelector(rowOf(id));
@@ -83,27 +39,12 @@ async function openConv(page: Page, id: string, name: string): Promise<void> {
   await page.waitForSelector("#bar-chat", { state: "visible" });
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill("#textIn", text);
-  await page.press("#textIn", "Enter");
-  expect(await page.inputValue("#textIn")).toBe("");
-}
-
 /** Waits until the open conversation shows a bubble with this text. */
 async function waitBubble(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (want) =>
       Array.from(document.querySelectorAll("#chat .msg")).some((el) => el.textContent?.includes(want)),
     text,
-    { timeout: WAIT, polling: 100 },
-  );
-}
-
-/** Waits until a conversation's list row previews this text (it arrived while elsewhere). */
-async function waitPreview(page: Page, id: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want]) => document.querySelector(`${sel} .row-text`)?.textContent?.includes(want) === true,
-    [rowOf(id), text] as const,
     { timeout: WAIT, polling: 100 },
   );
 }

@@ -1,0 +1,84 @@
+// Devices for end-to-end tests between two accounts: each is its own browser
+// context (its own storage), seeded with an identity and one accepted contact
+// the way an accepted invitation leaves them, and pointed at the stand-in relay.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import type vectors from "../page/secure/fixtures/vectors.json";
+import { newDevice, openApp } from "./harness";
+
+/** How long a state that crosses the relay may take to show. */
+export const WAIT = 40_000;
+
+export type Jwk = typeof vectors.alice;
+
+export interface Device {
+  ctx: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, which every test expects to stay empty. */
+  errors: string[];
+}
+
+/** The public half of a key pair, as a contact record stores it. */
+export function pubOf(jwk: Jwk) {
+  return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
+}
+
+/** A device whose account is `me`, knowing `peer` as an accepted contact. */
+export async function seededDevice(
+  browser: Browser,
+  relayUrl: string,
+  me: Jwk,
+  name: string,
+  peer: string,
+  peerName: string,
+  peerJwk: Jwk,
+): Promise<Device> {
+  const ctx = await newDevice(browser);
+  const seed = {
+    "orvane-priv": JSON.stringify(me),
+    "orvane-name": name,
+    "orvane-contacts": JSON.stringify({
+      [peer]: {
+        name: peerName,
+        sname: peerName,
+        gate: "ok",
+        peerYes: true,
+        saidYes: true,
+        pub: pubOf(peerJwk),
+      },
+    }),
+  };
+  await ctx.addInitScript(
+    ([url, s]) => {
+      (globalThis as { __ovRelay?: string }).__ovRelay = url;
+      if (!localStorage.getItem("orvane-contacts")) {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+      }
+    },
+    [relayUrl, seed] as const,
+  );
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.waitForSelector("html[data-ready]");
+  return { ctx, page, errors };
+}
+
+/** The list row that opens the conversation with `id`. */
+export const rowOf = (id: string) => `#list .row-main[data-open="${id}"]`;
+
+/** Types a text in the open conversation and sends it with Enter. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.fill("#textIn", text);
+  await page.press("#textIn", "Enter");
+  expect(await page.inputValue("#textIn")).toBe("");
+}
+
+/** Waits until a conversation's list row previews this text. */
+export async function waitPreview(page: Page, id: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want]) => document.querySelector(`${sel} .row-text`)?.textContent?.includes(want) === true,
+    [rowOf(id), text] as const,
+    { timeout: WAIT, polling: 100 },
+  );
+}
