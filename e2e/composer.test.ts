@@ -2,10 +2,11 @@
 // "Bonjour" + Enter stores the text sealed (nothing readable reaches the
 // page's storage) and hands it to the send chain, which takes it to the
 // relay while the contact is online there.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { type Jwk, seededDevice } from "./devices";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
@@ -22,39 +23,8 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-function pubOf(jwk: { kty: string; crv: string; x: string; y: string }) {
-  return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
-}
-
-/** A device whose account is `me`, named `name`, knowing `peer` as an accepted contact. */
-async function device(
-  me: typeof vectors.alice,
-  name: string,
-  peer: string,
-  peerName: string,
-  peerJwk: typeof vectors.alice,
-): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await newDevice(browser);
-  const seed = {
-    "orvane-priv": JSON.stringify(me),
-    "orvane-name": name,
-    "orvane-contacts": JSON.stringify({
-      [peer]: { name: peerName, sname: peerName, gate: "ok", pub: pubOf(peerJwk) },
-    }),
-  };
-  await ctx.addInitScript(
-    ([url, s]) => {
-      (globalThis as { __ovRelay?: string }).__ovRelay = url;
-      if (!localStorage.getItem("orvane-contacts")) {
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-      }
-    },
-    [relay.url, seed] as const,
-  );
-  const page = await openApp(ctx);
-  await page.waitForSelector("html[data-ready]");
-  return { ctx, page };
-}
+const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk) =>
+  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk);
 
 /** Every value of the page's IndexedDB and key-value storage, as text, with the rows counted. */
 async function storedTexts(page: Page): Promise<{ texts: string[]; msgRows: number }> {
