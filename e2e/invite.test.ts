@@ -8,6 +8,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { create as qrCreate } from "qrcode";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -76,7 +77,29 @@ async function copyCode(d: Device): Promise<string> {
   await d.page.click("#addBtn");
   await d.page.waitForSelector("#addSheet:not([hidden])");
   expect(await d.page.textContent("#addSheet")).toContain("Ton code Orvane");
-  expect(await d.page.getAttribute("#addQr", "src")).toMatch(/^data:image\/png;base64,/);
+  // the QR code reads as my link, the right way round (a mirrored code also decodes)
+  const px = await d.page.evaluate(async () => {
+    const img = document.getElementById("addQr") as HTMLImageElement;
+    await img.decode();
+    const c = document.createElement("canvas");
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
+  });
+  const qr = jsQR(Uint8ClampedArray.from(px.data), px.w, px.h);
+  expect(qr?.data).toBe(`https://orvane.app/i#orvane:${d.code}`);
+  // 4 pixels a module and 4 around; every module where the encoder put it
+  const mods = qrCreate(qr?.data ?? "", { errorCorrectionLevel: "M" }).modules;
+  expect([px.w, px.h]).toEqual([mods.size * 4 + 8, mods.size * 4 + 8]);
+  const wrong: string[] = [];
+  for (let r = 0; r < mods.size; r++)
+    for (let c = 0; c < mods.size; c++) {
+      const dark = (px.data[((4 + r * 4 + 2) * px.w + 4 + c * 4 + 2) * 4] ?? 255) < 128;
+      if (dark !== !!mods.get(r, c)) wrong.push(`${r},${c}`);
+    }
+  expect(wrong).toEqual([]);
   await d.page.click("#addShowCode");
   await d.page.click("#codeCopy");
   await waitText(d.page, "#err", "Code copié.");
