@@ -15,7 +15,8 @@ vi.mock("../secure/sendq", async (orig) => ({
   }),
 }));
 
-const { featKeep, featKey, featKn, myFeat, peerHas, sendFeat, setFeatTester } = await import("./caps");
+const { featKeep, featKey, featKn, hevcProbe, MY_FEAT, myFeat, peerHas, sendFeat, setFeatTester } =
+  await import("./caps");
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -142,5 +143,28 @@ describe("a contact's list arrives", () => {
     await feat("b1", { f: ["typing"], kn: "old" });
     expect(t.feat).toEqual([]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the HEVC probe", () => {
+  test("only a supported and smooth decoder adds the word, and everybody reachable is told again", async () => {
+    const answer = { supported: true, smooth: false };
+    vi.stubGlobal("navigator", { mediaCapabilities: { decodingInfo: async () => answer } });
+    try {
+      const t = contact();
+      (t as { _featSent?: boolean })._featSent = true;
+      expect(await hevcProbe()).toBe(false);
+      expect(myFeat()).not.toContain("hevc");
+      answer.smooth = true;
+      expect(await hevcProbe()).toBe(true);
+      expect(myFeat().at(-1)).toBe("hevc");
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0]?.body.f).toContain("hevc");
+      // a second probe adds nothing more
+      expect(await hevcProbe()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+      MY_FEAT.splice(MY_FEAT.indexOf("hevc"), 1);
+    }
   });
 });

@@ -124,3 +124,26 @@ export function setPeerFeat(t: ThreadRecord, list: unknown): boolean {
   saveContacts();
   return true;
 }
+
+/** Once at start: "hevc" joins my list only when the device decodes it supported and smooth. */
+export async function hevcProbe(): Promise<boolean> {
+  const mc = (globalThis.navigator as Navigator | undefined)?.mediaCapabilities;
+  if (!mc || typeof mc.decodingInfo !== "function") return false;
+  try {
+    const r = await mc.decodingInfo({
+      type: "file",
+      video: {
+        contentType: 'video/mp4; codecs="hvc1.1.6.L93.B0"',
+        width: 1280,
+        height: 720,
+        bitrate: 1_500_000,
+        framerate: 30,
+      },
+    });
+    if (!r.supported || !r.smooth || !featAppend("hevc")) return false;
+    featResend();
+    return true;
+  } catch {
+    return false;
+  }
+}

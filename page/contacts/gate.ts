@@ -4,6 +4,7 @@
 // judged here before they are kept. Every code that becomes an invitation,
 // typed, pasted, scanned or linked, goes through `addPerson`.
 
+import { startCall } from "../calls/index";
 import { buildHead, offPaint, openChat, paintHead, paintHeadSub, paintPath } from "../chat/index";
 import {
   $,
@@ -49,7 +50,7 @@ import {
 import { rec, stopRec } from "../voice/index";
 import { addOpen, askAdd, closeAdd, setAcVia, takeAddName } from "./add";
 import { initial } from "./avatars";
-import { featKeep, featKn, peerHas, sendFeat } from "./caps";
+import { featKeep, featKn, hevcProbe, peerHas, sendFeat } from "./caps";
 import { stopScan } from "./scanner";
 import { saveContacts } from "./storage";
 
@@ -887,6 +888,13 @@ export function wireGate(): void {
     const b = $("waveBtn");
     if (b?.getAttribute("aria-disabled") === "true") err("Une Wave a besoin du réseau, ou du même Wi-Fi.");
   });
+  $("callAud")?.addEventListener("click", () => {
+    if (current) startCall(current, false);
+  });
+  $("callVid")?.addEventListener("click", () => {
+    if (current) startCall(current, true);
+  });
+  void hevcProbe();
   const doc = globalThis.document;
   doc?.addEventListener("visibilitychange", () => {
     if (doc.visibilityState === "hidden") stopScan();
