@@ -14,7 +14,6 @@ import {
   INV_MAX,
   inviteFrom,
   inviteOut,
-  invRoom,
   loadGateSettings,
   prepIncoming,
   refuseInvite,

@@ -7,7 +7,7 @@ export function notifyPeer(code: string, title: string, text: string): void {
   const doc = globalThis.document;
   if (current === code && view === "chat" && doc?.visibilityState === "visible") return;
   const N = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (!N || N.permission !== "granted") return;
+  if (N?.permission !== "granted") return;
   try {
     new N(title, { body: text, tag: `ov-${code.slice(0, 16)}` });
   } catch {
