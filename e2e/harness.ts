@@ -100,29 +100,63 @@ export interface RelayProc {
   stop(): Promise<void>;
 }
 
-/** Starts the built stand-in relay on a free loopback port. */
-export async function startRelay(env: Record<string, string> = {}): Promise<RelayProc> {
+// Relay ports come from below the kernel's ephemeral range (32768 and up), so
+// no outgoing connection of another test can hold the port a stopped relay
+// comes back on.
+const RELAY_PORT_LOW = 20_000;
+const RELAY_PORT_SPAN = 12_000;
+
+function spawnRelay(env: Record<string, string>): { proc: ChildProcess; url: Promise<string> } {
   const proc = spawn(process.execPath, [join(ROOT, "dist/relay.mjs")], {
-    env: { ...process.env, ORVANE_RELAY_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = new Promise<string>((resolve, reject) => {
     let seen = "";
+    let errs = "";
     proc.stdout?.on("data", (d: Buffer) => {
       seen += d.toString();
       const m = /http:\/\/[0-9.]+:\d+/.exec(seen);
       if (m) resolve(m[0]);
     });
-    proc.once("exit", (code) => reject(new Error(`relay exited with ${code}`)));
+    proc.stderr?.on("data", (d: Buffer) => {
+      errs += d.toString();
+      process.stderr.write(d);
+    });
+    proc.once("exit", (code) =>
+      reject(Object.assign(new Error(`relay exited with ${code}`), { inUse: errs.includes("EADDRINUSE") })),
+    );
   });
-  return {
-    url,
-    proc,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once("exit", () => resolve());
-        proc.kill("SIGTERM");
-      }),
-  };
+  return { proc, url };
+}
+
+/**
+ * Starts the built stand-in relay on loopback. Without ORVANE_RELAY_PORT it
+ * picks a free port of its own; with one (a relay coming back on the port it
+ * had), it waits up to 5 s for that port to be free.
+ */
+export async function startRelay(env: Record<string, string> = {}): Promise<RelayProc> {
+  const fixed = env.ORVANE_RELAY_PORT;
+  const deadline = Date.now() + 5_000;
+  for (let tries = 0; ; tries++) {
+    const port = fixed ?? String(RELAY_PORT_LOW + Math.floor(Math.random() * RELAY_PORT_SPAN));
+    const { proc, url } = spawnRelay({ ...env, ORVANE_RELAY_PORT: port });
+    try {
+      const u = await url;
+      return {
+        url: u,
+        proc,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            if (proc.exitCode !== null) return resolve();
+            proc.once("exit", () => resolve());
+            proc.kill("SIGTERM");
+          }),
+      };
+    } catch (e) {
+      const inUse = (e as { inUse?: boolean }).inUse === true;
+      if (!inUse || (fixed ? Date.now() > deadline : tries >= 20)) throw e;
+      if (fixed) await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }

@@ -18,6 +18,7 @@ const STILL: Record<string, string> = {
   getMyName: '() => ""',
   getDek: "() => null",
   xfPaused: "false",
+  isObj: '(x) => !!x && typeof x === "object" && !Array.isArray(x)',
 };
 function stillModule(sub: string): string {
   const dir = join(ROOT, "page/secure");
