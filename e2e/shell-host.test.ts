@@ -70,12 +70,16 @@ test("states and size: maximize, minimize, show; never below the minimum size", 
   await until("shown", async () => !(await win.isMinimized()));
   expect(win.visible()).toBe(true);
   // The window manager may still be placing the restored window: ask until it has taken a size.
-  await until("held at the minimum", async () => {
-    await win.setBounds({ width: 200, height: 200 });
-    await new Promise((r) => setTimeout(r, 100));
-    const b = await win.bounds();
-    return b.width === 360 && b.height === 560;
-  });
+  await until(
+    "held at the minimum",
+    async () => {
+      await win.setBounds({ width: 200, height: 200 });
+      await new Promise((r) => setTimeout(r, 100));
+      const b = await win.bounds();
+      return b.width === 360 && b.height === 560;
+    },
+    30_000,
+  );
   await win.setZoom(1.25);
   expect(await win.zoom()).toBe(1.25);
   const screens = await host.screens();
