@@ -4,7 +4,7 @@
 // `addPerson`.
 import { create as qrCreate } from "qrcode";
 import { openChat } from "../chat/index";
-import { $, err, getMe, getMyName, info, threads } from "../core/index";
+import { $, booted, err, getMe, getMyName, info, threads, wantLock } from "../core/index";
 import { xfNotHere, xfScanTakes } from "../portability/index";
 import { isId } from "../secure/index";
 import { rec } from "../voice/index";
@@ -367,7 +367,7 @@ export function pasteAdd(field: HTMLInputElement): void {
 /** Routes a decoded text: sheets of other features first, then this sheet. */
 export function onScan(text: string): void {
   if (xfScanTakes(text)) return;
-  if (!scanOn()) return;
+  if (!scanOn() || wantLock || !booted) return;
   takeCode(text);
 }
 
