@@ -437,3 +437,19 @@ describe("the relay's edges", () => {
     expect([ip, port]).toEqual(["127.0.0.1", mine]);
   });
 });
+
+test("a STUN port held by another leaves the relay's own port free for a second try on it", async () => {
+  const held = createSocket("udp4");
+  await new Promise<void>((r) => held.bind(0, "127.0.0.1", () => r()));
+  const first = await startRelayServer({ stunPort: null });
+  const port = first.port;
+  await first.close();
+  try {
+    await expect(startRelayServer({ port, stunPort: held.address().port })).rejects.toThrow();
+    const again = await startRelayServer({ port, stunPort: 0 });
+    expect(again.port).toBe(port);
+    await again.close();
+  } finally {
+    held.close();
+  }
+});

@@ -472,7 +472,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   });
   const port = (server.address() as AddressInfo).port;
   let stun: UdpSocket | null = null;
-  if (opts.stunPort !== null) stun = await startStun(opts.stunPort ?? 3478, host);
+  if (opts.stunPort !== null) {
+    try {
+      stun = await startStun(opts.stunPort ?? 3478, host);
+    } catch (e) {
+      // the caller may try again on the same port: it must be free again
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw e;
+    }
+  }
   const stunPort = stun ? stun.address().port : 0;
 
   const sweeper = setInterval(() => {
