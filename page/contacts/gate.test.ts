@@ -266,8 +266,13 @@ describe("automatic acceptance", () => {
 
   test("a person refused before is never accepted automatically", () => {
     stand("no");
-    expect(prepIncoming(head(A))).toBe("hold");
+    inviteFrom(head(A));
+    expect(threads.get(A)?.gate).toBe("in");
     stand("no");
+    // a message first, then an ask: still never automatic, even after a restart
+    expect(prepIncoming(head(A))).toBe("hold");
+    setContacts(JSON.parse(kv.get("orvane-contacts") ?? "{}"));
+    threads.set(A, blankThread(A));
     inviteFrom(head(A));
     expect(threads.get(A)?.gate).toBe("in");
     expect(queued()).toEqual([]);

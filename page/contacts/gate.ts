@@ -310,10 +310,19 @@ export function autoRoom(): boolean {
   return n < AUTO_MAX;
 }
 
+/**
+ * A pending invitation from someone I refused keeps that mark, so that a
+ * message and then an "ask" can never get them accepted automatically. It
+ * is read like "inv" when unblocking.
+ */
+function refusedMark(t: ThreadRecord, wasNo: boolean): string {
+  return wasNo || (t.gate === "in" && t.blockFrom === "no") ? "no" : "inv";
+}
+
 /** Accepts an invitation at once when the switch allows; true when it did. */
 export function autoTake(code: string, said: boolean): boolean {
   const t = threads.get(code);
-  if (!autoAcc || !t || t.gate !== "in" || !autoRoom()) return false;
+  if (!autoAcc || !t || t.gate !== "in" || t.blockFrom === "no" || !autoRoom()) return false;
   t.autoAt = Date.now();
   t.autoWait = true;
   t.saidYes = true;
@@ -372,7 +381,7 @@ export function inviteFrom(v: IncomingHead): void {
   const wasIn = t.gate === "in";
   const wasNo = t.gate === "no";
   t.gate = "in";
-  t.blockFrom = "inv";
+  t.blockFrom = refusedMark(t, wasNo);
   saveContacts();
   if (!wasNo && autoTake(code, false)) return;
   if (listShown()) renderList();
@@ -471,7 +480,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
     peerNamed(t, v.fromName);
     const wasIn = gate === "in";
     t.gate = "in";
-    t.blockFrom = "inv";
+    t.blockFrom = refusedMark(t, gate === "no");
     saveContacts();
     if (gate !== "no" && autoTake(code, true)) return "ok";
     announce(code, t, !wasIn);
