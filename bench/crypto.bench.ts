@@ -1,25 +1,10 @@
-// Seal+store and load+open of 10,000 message rows, and the streaming SHA-256
-// of a 64 MB blob, in headless Chromium; each figure is printed with its ratio
-// to the engine's raw AES-GCM or SHA-256 speed measured in the same run.
-// Run: npm run bench -- crypto
-import { join } from "node:path";
-import * as esbuild from "esbuild";
-import { APP_ORIGIN, launchBrowser, newDevice } from "../e2e/harness";
+import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
 
 const ROWS = 10_000;
 const MB = 64;
 
 // the runner bundles this file elsewhere and starts it from the project root
-const built = await esbuild.build({
-  entryPoints: [join(process.cwd(), "bench/crypto.entry.ts")],
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  write: false,
-  logLevel: "silent",
-});
-const js = built.outputFiles[0]?.text ?? "";
+const js = await bundleForPage("bench/crypto.entry.ts");
 const browser = await launchBrowser();
 try {
   const ctx = await newDevice(browser);

@@ -6,24 +6,14 @@
 // Run: npm run bench -- view
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
-import { APP_ORIGIN, launchBrowser, newDevice } from "../e2e/harness";
+import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 
 const SIZES = [80, 2000];
 const RUNS = 5;
 
-const built = await esbuild.build({
-  entryPoints: [join(process.cwd(), "bench/view.entry.ts")],
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  write: false,
-  logLevel: "silent",
-});
-const js = built.outputFiles[0]?.text ?? "";
+const js = await bundleForPage("bench/view.entry.ts");
 const html = readFileSync(join(process.cwd(), "www/index.html"), "utf8").replace(
   '<script type="module" src="app.js"></script>',
   '<script type="module" src="/view-bench.js"></script>',

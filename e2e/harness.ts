@@ -2,11 +2,17 @@
 // Chromium. Each browser context is a separate device (its own storage).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { extname, join, normalize, sep } from "node:path";
+import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
-export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** The project's folder: the nearest one above this file that holds package.json (benchmarks run a bundled copy elsewhere). */
+export const ROOT = ((): string => {
+  let dir = fileURLToPath(new URL(".", import.meta.url));
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+})();
 export const WWW = join(ROOT, "www");
 /** The private origin the shell serves the page under; the harness serves it the same way. */
 export const APP_ORIGIN = "https://app.orvane.invalid";
@@ -52,6 +58,20 @@ export function wwwFile(url: string): { body: Buffer; type: string } | null {
   } catch {
     return null;
   }
+}
+
+/** Bundles a test entry (a page script of its own) for the engine, in memory. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const built = await esbuild.build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  return built.outputFiles[0]?.text ?? "";
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

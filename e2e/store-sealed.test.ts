@@ -1,28 +1,14 @@
-// The pinned vectors and the sealed store, run in headless Chromium: the
-// engine's own WebCrypto and IndexedDB must give what Node gives, and nothing
-// readable may reach the page's storage.
-import { join } from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import points from "../page/secure/fixtures/points.json";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { APP_ORIGIN, launchBrowser, newDevice, ROOT } from "./harness";
+import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "./harness";
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const built = await esbuild.build({
-    entryPoints: [join(ROOT, "e2e/store-sealed.entry.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  const js = built.outputFiles[0]?.text ?? "";
+  const js = await bundleForPage("e2e/store-sealed.entry.ts");
   browser = await launchBrowser();
   const ctx = await newDevice(browser);
   // registered after the device's own route, so it answers these two paths first
