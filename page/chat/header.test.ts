@@ -78,6 +78,23 @@ describe("the subtitle", () => {
   });
 });
 
+describe("the header's photo", () => {
+  test("a photo in the strict image form is set on the header's image; any other shows the initial", () => {
+    const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
+    setCurrent(A);
+    setView("chat");
+    const av = () => document.getElementById("peerAv") as HTMLElement;
+    threads.set(A, thread({ avatar: JPEG }));
+    paintHead();
+    expect(av().querySelector("img")?.getAttribute("src")).toBe(JPEG);
+    expect(av().classList.contains("ph")).toBe(true);
+    threads.set(A, thread({ avatar: "javascript:alert(1)" }));
+    paintHead();
+    expect(av().querySelector("img")).toBeNull();
+    expect([av().textContent, av().classList.contains("ph")]).toEqual(["A", false]);
+  });
+});
+
 describe("presence", () => {
   test("the dot on an open contact: direct with its label, online, asleep, none when not accepted", () => {
     setCurrent(A);

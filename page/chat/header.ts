@@ -4,7 +4,7 @@
 // "Pas de connexion." bands. Everything is recomputed from its inputs at each
 // call; only the off-line state of the last band painting is remembered.
 
-import { avInner } from "../contacts/index";
+import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
 import { listShown, renderList } from "../home/index";
 import { relayNetDown } from "../secure/index";
@@ -212,7 +212,8 @@ export function paintHead(): void {
   const av = $("peerAv");
   const wrap = $("peerWrap");
   if (wrap) wrap.hidden = !t;
-  if (av && t && current) av.innerHTML = avInner(t, current);
+  // the photo goes in by property, never through markup
+  if (av && t && current) fillAv(av, t, current);
   paintHeadBtns();
   paintWave();
   paintPeerDot();
