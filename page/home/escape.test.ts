@@ -4,13 +4,15 @@
 // element or an attribute: the text must come out as text. New builders join
 // the table below.
 import { beforeEach, describe, expect, test } from "vitest";
-import { bubbleHtml, groupHtml, linkify } from "../chat/index";
+import { callHtml } from "../calls/index";
+import { bubbleHtml, dayHtml, groupHtml, linkify, rxSumHtml, sepHtml, wakeLine } from "../chat/index";
 import { avInner } from "../contacts/index";
 import { blankThread, busyOf, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
+import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { convBodyHtml, previewHtml, threadRowHtml } from "./list";
-import { avDot } from "./rows";
+import { avDot, tickHtml } from "./rows";
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
@@ -122,6 +124,72 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     },
   ],
   ["linkify: a text without links", (s) => linkify(s)],
+  ["bubbleHtml: a video caption", (s) => bubbleHtml(msg({ kind: "vid", text: s, url: s }), 0)],
+  ["bubbleHtml: a shared folder's name", (s) => bubbleHtml(msg({ kind: "share", share: { name: s } }), 0)],
+  ["bubbleHtml: cited names", (s) => bubbleHtml(msg({ text: "x", cite: [{ name: s }, { name: s }] }), 0)],
+  [
+    "bubbleHtml: a late message's times",
+    (s) =>
+      bubbleHtml(
+        msg({
+          text: "x",
+          wa: s,
+          at: s as unknown as number,
+          total: s as unknown as number,
+          index: s as unknown as number,
+        }),
+        0,
+      ),
+  ],
+  [
+    "bubbleHtml: a call's fields",
+    (s) =>
+      bubbleHtml(
+        msg({ kind: "call", call: { st: s, dir: s, dur: s, video: s }, at: s as unknown as number }),
+        0,
+      ),
+  ],
+  [
+    "callHtml: a call's fields",
+    (s) => callHtml(msg({ kind: "call", call: { st: s, dir: s, dur: s }, at: s as unknown as number })),
+  ],
+  [
+    "albumHtml: a caption and the kinds",
+    (s) =>
+      albumHtml(
+        [1, 2, 3, 4, 5].map((k) =>
+          msg({ mid: `${s}${k}`, kind: k === 2 ? s : "img", alb: s, text: k === 1 ? s : "" }),
+        ),
+        false,
+      ),
+  ],
+  ["rxSumHtml: reactions and a sticker's name", (s) => rxSumHtml({ a: s, b: s, c: `stk:${s}`, d: s })],
+  ["dayHtml: a time that is not a number", (s) => dayHtml(s as unknown as number)],
+  [
+    "sepHtml: a count that is not a number",
+    (s) => sepHtml({ mids: new Set([s]), n: s as unknown as number, notes: false }),
+  ],
+  [
+    "tickHtml: my message's fields",
+    (s) =>
+      tickHtml(
+        msg({ from: ME, text: s, read: s as unknown as boolean, relayAt: s, dur: s as unknown as number }),
+      ),
+  ],
+  [
+    "wakeLine: the name of a person asleep",
+    (s) => {
+      const t = add({
+        name: s,
+        wake: true,
+        wakeAt: Date.now(),
+        msgs: [msg({ from: ME, pending: true, text: s })],
+      } as Partial<ThreadRecord>);
+      const line = wakeLine(t, ANA);
+      if (!line) throw new Error("no wake line");
+      return line.html;
+    },
+  ],
 ];
 
 beforeEach(() => {
