@@ -4,6 +4,8 @@ import type { Clock } from "./clock";
 export const HOLD = 120_000;
 /** Per recipient: envelopes and bytes; beyond, the sender is asked to slow down (429). */
 export const BOX_MAX = 1_000;
+/** One pull hands at most this many envelopes; the rest wait for the next pull. */
+export const PULL_BATCH = 500;
 export const BOX_BYTES = 30_000_000;
 /** All mailboxes together. */
 export const ALL_BYTES = 256_000_000;
@@ -23,7 +25,7 @@ export interface Mail {
   /** The same message from the same sender was kept within the holding time. */
   dup(from: string, mid: string): boolean;
   put(to: string, from: string, mid: string, env: Record<string, unknown>, raw: string): Put;
-  take(to: string): string[];
+  take(to: string, max?: number): string[];
   waiting(to: string): number;
   sweep(): void;
   bytes(): number;
@@ -68,13 +70,17 @@ export function makeMail(clock: Clock): Mail {
     return "kept";
   }
 
-  function take(to: string): string[] {
+  function take(to: string, max = PULL_BATCH): string[] {
     dropOld(to, clock.now());
     const b = boxes.get(to);
     if (!b) return [];
-    boxes.delete(to);
-    total -= b.bytes;
-    return b.list.map((h) => h.raw);
+    const out = b.list.splice(0, max);
+    let bytes = 0;
+    for (const h of out) bytes += h.size;
+    b.bytes -= bytes;
+    total -= bytes;
+    if (b.list.length === 0) boxes.delete(to);
+    return out.map((h) => h.raw);
   }
 
   function sweepSeen(now: number): void {

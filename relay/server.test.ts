@@ -3,7 +3,7 @@ import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REPORTS_DAY } from "./beta";
 import { makeClock } from "./clock";
-import { BOX_MAX, HOLD, makeMail } from "./mail";
+import { BOX_MAX, HOLD, makeMail, PULL_BATCH } from "./mail";
 import { type RelayServer, SMALL_BODY, startRelayServer } from "./server";
 
 // A signer written for these tests alone, so the relay's check is not
@@ -250,7 +250,10 @@ describe("mail", () => {
     const mail = makeMail(clock);
     for (let i = 0; i < BOX_MAX; i++) expect(mail.put("b", "a", `m${i}`, {}, "{}")).toBe("kept");
     expect(mail.put("b", "a", "one-more", {}, "{}")).toBe("full");
-    expect(mail.take("b")).toHaveLength(BOX_MAX);
+    expect(mail.take("b")).toHaveLength(PULL_BATCH);
+    expect(mail.take("b")).toHaveLength(BOX_MAX - PULL_BATCH);
+    expect(mail.take("b")).toEqual([]);
+    expect(mail.bytes()).toBe(0);
   });
 });
 

@@ -39,6 +39,8 @@ export async function pull(): Promise<void> {
       }
     }
     const list = Array.isArray(msgs) ? msgs.slice(0, PULL_MAX) : [];
+    // a full answer may leave more waiting at the relay: ask again at once
+    if (list.length === PULL_MAX) net.pullAgain = true;
     const kindOf = (e: unknown) => (e && typeof e === "object" ? (e as { kind?: unknown }).kind : undefined);
     if (list.some((e) => typeof kindOf(e) === "string" && STAY_KINDS.has(kindOf(e) as string))) rxGot();
     for (const e of list) {
