@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setHostForTest } from "./host";
 import { resetKvForTest } from "./kv";
-import { noticeOf, oneTab, otKey, resetOneTabForTest, TAKE_WAIT } from "./onetab";
+import { noticeHtml, noticeOf, oneTab, otKey, resetOneTabForTest, TAKE_WAIT } from "./onetab";
 
 /** A lock manager with one holder per name, as the engine keeps it. */
 function fakeLocks() {
@@ -134,6 +134,18 @@ describe("notices", () => {
   ] as const)("%s from %s (this page a tab: %s)", (kind, mode, tab, t, text) => {
     const n = noticeOf(kind, mode, tab);
     expect([n.title, n.text, n.button]).toEqual([t, text, "Utiliser ici"]);
+  });
+
+  test("the notice's words come out as text", () => {
+    const s = '<img src=x onerror=alert(1)>"><b>';
+    const box = document.createElement("div");
+    box.innerHTML = noticeHtml({ kind: "second", title: s, text: s, button: s });
+    expect(box.querySelectorAll("img, b").length).toBe(0);
+    expect(["otTitle", "otText", "otTake"].map((id) => box.querySelector(`#${id}`)?.textContent)).toEqual([
+      s,
+      s,
+      s,
+    ]);
   });
 });
 

@@ -6,7 +6,7 @@ import { setHostForTest } from "./host";
 import { resetKvForTest } from "./kv";
 import { myName, resetStateForTest, setBooted, setMe, setMyName } from "./state";
 import { setTvMode } from "./tv";
-import { defaultName, maybeWelcome, welcomeName } from "./welcome";
+import { defaultName, maybeWelcome, welcomeHtml, welcomeName } from "./welcome";
 
 const ME = await newCode();
 let store: MemStorage;
@@ -43,6 +43,14 @@ test.each([
   ["a".repeat(30), "a".repeat(24)],
 ])("the typed name %j is kept as %j", (raw, want) => {
   expect(welcomeName(raw)).toBe(want);
+});
+
+test("the permission line comes out as text", () => {
+  const s = '<img src=x onerror=alert(1)>"><b>';
+  const box = document.createElement("div");
+  box.innerHTML = welcomeHtml(s, true);
+  expect(box.querySelectorAll("img, b").length).toBe(0);
+  expect(box.querySelector("#wcPermits")?.textContent).toBe(s);
 });
 
 describe("when the welcome screen shows", () => {
