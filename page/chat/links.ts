@@ -44,3 +44,18 @@ export function linkify(text: unknown): string {
   LINK_RE.lastIndex = 0;
   return out + esc(s.slice(last));
 }
+
+function swallowLink(e: Event): void {
+  const target = e.target as Element | null;
+  if (target?.closest?.(".lnk")) e.preventDefault();
+}
+
+/**
+ * Link elements under `root` open nothing by themselves: a click, a modified
+ * click or a middle click would otherwise hand the address to the browser
+ * without asking.
+ */
+export function inertLinks(root: EventTarget | null | undefined): void {
+  root?.addEventListener("click", swallowLink);
+  root?.addEventListener("auxclick", swallowLink);
+}

@@ -327,6 +327,28 @@ describe("long texts", () => {
     expect(longOn()).toBe(false);
     expect(area().scrollTop).toBe(321);
   });
+
+  test("a link opens nothing by itself, clicked or middle-clicked, in the conversation and in the long view", async () => {
+    const { openLong } = await import("./position");
+    document.body.insertAdjacentHTML("beforeend", '<section id="longView" hidden></section>');
+    resetWireForTest();
+    wireChat();
+    const m = msg({ text: "voir https://a.fr" });
+    open([m]);
+    paintChat();
+    openLong(m);
+    for (const where of ["#chat a.lnk", "#longText a.lnk"]) {
+      const a = document.querySelector(where) as HTMLElement;
+      for (const [type, button] of [
+        ["click", 0],
+        ["auxclick", 1],
+      ] as const) {
+        const e = new MouseEvent(type, { bubbles: true, cancelable: true, button });
+        a.dispatchEvent(e);
+        expect([where, type, e.defaultPrevented]).toEqual([where, type, true]);
+      }
+    }
+  });
 });
 
 describe("the wake line", () => {

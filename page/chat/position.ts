@@ -22,7 +22,7 @@ import { hasAudio, listShown, listSoon } from "../home/index";
 import { appBg } from "../host/index";
 import { albOk } from "../media/index";
 import { ackSeen, type MessageRecord } from "../secure/index";
-import { linkify } from "./links";
+import { inertLinks, linkify } from "./links";
 import { dayLabel, hhmm } from "./times";
 
 /** Closer to the end than this counts as being at the end. */
@@ -315,6 +315,7 @@ export function openLong(m: MessageRecord): void {
   box.hidden = false;
   globalThis.document.documentElement.classList.add("long");
   const text = $("longText");
+  inertLinks(text);
   if (text) text.scrollTop = 0;
   $("longClose")?.addEventListener("click", () => closeLong());
 }

@@ -6,6 +6,7 @@ import { softRefresh } from "../home/index";
 import { setIncomingHooks, setSendHooks } from "../secure/index";
 import { ovInMark } from "./bubbles";
 import { armChatHold, setHoldPainter } from "./hold";
+import { inertLinks } from "./links";
 import { chatClick, layoutMact, paintChat } from "./paint";
 import {
   chatArea,
@@ -30,6 +31,7 @@ export function wireChat(): void {
   armChatHold();
   const area = chatArea();
   area?.addEventListener("click", chatClick);
+  inertLinks(area);
   area?.addEventListener(
     "scroll",
     () => {
