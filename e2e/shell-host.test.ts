@@ -54,16 +54,24 @@ test("the window keeps the host's title whatever the page sets", async () => {
   await win.setTitle("(2) Orvane");
   await until("the title shows", () => named("(2) Orvane").length === 1);
   const page = (win as unknown as { page: { sessionId: string } }).page;
-  await host.cdp.send("Runtime.evaluate", { expression: "document.title = 'Autre'" }, page.sessionId);
-  await new Promise((r) => setTimeout(r, 300));
-  expect(named("Autre")).toEqual([]);
-  expect(named("(2) Orvane").length).toBe(1);
+  const title = async (expression: string) =>
+    (await host.cdp.send("Runtime.evaluate", { expression }, page.sessionId)).result.value;
+  await title("document.title = 'Autre'");
+  // The host puts its title back as soon as the page has changed it.
+  expect(await title("document.title")).toBe("(2) Orvane");
+  await until("the display shows the host's title alone", () => {
+    const shown = xWindows(display.name).map((w) => w.name);
+    return !shown.includes("Autre") && named("(2) Orvane").length === 1;
+  });
 });
 
 test("states and size: maximize, minimize, show; never below the minimum size", async () => {
   await win.maximize();
   await until("maximized", () => win.isMaximized());
   await win.unmaximize();
+  // The window manager applies the restore a little later; minimizing before it has would
+  // remember the window as maximized, and showing it again would bring it back maximized.
+  await until("restored", async () => !(await win.isMaximized()));
   await win.minimize();
   await until("minimized", () => win.isMinimized());
   await win.show();
@@ -91,6 +99,7 @@ test("a guarded close is refused; the page's own reload still goes; unguarded, t
   await win.setTitle(name);
   await until("renamed", () => named(name).length === 1);
   win.guardClose(true);
+  const page = (win as unknown as { page: { sessionId: string } }).page;
   let asked = 0;
   const off = win.on("close", (e: CloseEvent) => {
     asked++;
@@ -100,11 +109,13 @@ test("a guarded close is refused; the page's own reload still goes; unguarded, t
     execFileSync("wmctrl", ["-c", name], { env: { ...process.env, DISPLAY: display.name } });
   wmctrl();
   await until("the close is asked", () => asked === 1);
-  await new Promise((r) => setTimeout(r, 500));
+  // The page answers only once its close prompt has been answered: it is still there.
+  const alive = await host.cdp.send("Runtime.evaluate", { expression: "1 + 1" }, page.sessionId);
+  expect(alive.result.value).toBe(2);
   expect(win.destroyed).toBe(false);
+  expect(named(name).length).toBe(1);
   const loads = { n: 0 };
   const offLoad = win.on("load", () => loads.n++);
-  const page = (win as unknown as { page: { sessionId: string } }).page;
   await host.cdp.send(
     "Runtime.evaluate",
     { expression: "setTimeout(() => location.reload(), 10)" },
@@ -112,6 +123,7 @@ test("a guarded close is refused; the page's own reload still goes; unguarded, t
   );
   await until("the page reloaded", () => loads.n === 1);
   expect(asked).toBe(1);
+  expect(win.destroyed).toBe(false);
   offLoad();
   off();
   win.guardClose(false);
