@@ -78,7 +78,8 @@ beforeAll(async () => {
 afterAll(() => relay.close());
 
 beforeEach(async () => {
-  resetRelayForTest(relay.url, { head: 400 });
+  // Roomy enough for a busy machine; the tests about the limit set their own.
+  resetRelayForTest(relay.url, { head: 10_000 });
   seen.length = 0;
   net.length = 0;
   gone.length = 0;
@@ -135,15 +136,17 @@ describe("signed requests", () => {
   });
 
   test("a silent relay gives 0 once the time limit has passed", async () => {
+    resetRelayForTest(relay.url, { head: 1_500 });
     await relayFetch(pullPath());
     await control("/silent", { paths: ["/send"] });
     const t0 = Date.now();
     expect(await relaySend({ mid: "m", from: me.code, to: me.code, kind: "note" })).toBe(0);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1_450);
     expect(Date.now() - t0).toBeLessThan(RELAY_TIMEOUT);
   });
 
   test("no key from the relay: the request is never sent unsigned, it fails at its limit", async () => {
+    resetRelayForTest(relay.url, { head: 400 });
     await control("/fail", { path: "/key", status: 500, count: 5 });
     await expect(relayFetch(pullPath())).rejects.toThrow();
     expect(seen.filter((s) => s.startsWith("/pull"))).toEqual([]);
