@@ -148,6 +148,36 @@ describe("the answer to each road", () => {
     expect(gotWaiting().get(A)).toEqual(["m-3"]);
   });
 
+  test.each([
+    ["data channel", "relay"],
+    ["relay", "data channel"],
+  ] as const)(
+    "a copy by %s being stored when a copy by %s arrives: nothing is acknowledged until one is stored",
+    async (first, second) => {
+      const road = (r: string) => (r === "relay" ? "relay" : "dc");
+      let release: (ok: boolean) => void = () => {};
+      vi.mocked(saveMsg).mockImplementationOnce(() => new Promise<boolean>((r) => (release = r)));
+      const a = takeEnvelope(via(await fromAlice("m-3"), road(first)));
+      await vi.waitFor(() => expect(vi.mocked(saveMsg)).toHaveBeenCalledTimes(1));
+      const order: string[] = [];
+      const b = takeEnvelope(via(await fromAlice("m-3"), road(second))).then((x) => {
+        order.push("answer");
+        return x;
+      });
+      // one macrotask turn: every answer that needs no store has been given by then
+      await new Promise((r) => setTimeout(r, 0));
+      expect(gotWaiting().size).toBe(0);
+      order.push("stored");
+      release(false);
+      expect(await a).toBe(false);
+      expect(await b).toBe(true);
+      expect(vi.mocked(saveMsg)).toHaveBeenCalledTimes(2);
+      expect(threads.get(A)?.msgs).toHaveLength(1);
+      expect(order).toEqual(["stored", "answer"]);
+      expect(gotWaiting().get(A) ?? []).toEqual(second === "relay" ? ["m-3"] : []);
+    },
+  );
+
   test("a message that could not be stored is not taken, and its copy is taken later", async () => {
     vi.mocked(saveMsg).mockResolvedValueOnce(false);
     expect(await takeEnvelope(via(await fromAlice("m-1"), "relay"))).toBe(false);

@@ -118,8 +118,10 @@ export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
   if (env.group !== undefined && env.group !== null && typeof env.group !== "string") return undefined;
   if (!env.enc || !isText(env.iv) || !isText(env.audio)) return undefined;
   const k = `${env.from}|${env.mid}`;
-  if (hasSeen(k)) return reAck(env);
   const before = opening.get(k);
+  // a copy still being stored is not taken yet: this one waits for its outcome,
+  // so no road acknowledges a message that may fail to be stored
+  if (!before && hasSeen(k)) return reAck(env);
   const p = (before ? before.catch(() => undefined) : Promise.resolve(undefined)).then(() => openOne(env, k));
   opening.set(k, p);
   const done = () => {
