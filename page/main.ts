@@ -14,6 +14,7 @@ import {
   oneTab,
   startApp,
   threadsFromContacts,
+  wireStart,
 } from "./core/index";
 import { armMuteTimer, loadStore } from "./home/index";
 import { armPhone, orvaneOpen, queueOpen } from "./host/index";
@@ -35,6 +36,7 @@ function bind(): void {
   armComposer();
   wireChat();
   wireGate();
+  wireStart();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();

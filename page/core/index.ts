@@ -62,6 +62,7 @@ export {
   resetStartForTest,
   startApp,
   takeBgCall,
+  wireStart,
 } from "./start";
 export type { PurgeRule, StoredContact, ThreadRecord } from "./state";
 export {

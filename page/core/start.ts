@@ -53,9 +53,12 @@ import {
   pushLan,
   pushNear,
   refreshPeer,
+  rekeyGate,
+  rekeyReads,
   retryLaterReads,
   rxQuietSync,
   saveMsg,
+  setIdentityHooks,
   takeEnvelope,
   warmAudio,
 } from "../secure/index";
@@ -99,6 +102,20 @@ let betaArmed = false;
 
 function rootOff(cls: string): void {
   globalThis.document?.documentElement.classList.remove(cls);
+}
+
+/**
+ * The page's binding step for the opening chain: when the identity files the
+ * contacts again under the codes of their keys, the queued controls and the
+ * read receipts follow them.
+ */
+export function wireStart(): void {
+  setIdentityHooks({
+    rekey: () => {
+      rekeyGate();
+      rekeyReads();
+    },
+  });
 }
 
 /** The start-up decision, once the one-page guard lets this page start. */

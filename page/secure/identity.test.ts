@@ -10,6 +10,7 @@ import {
   kv,
   setContacts,
   threads,
+  wireStart,
 } from "../core/index";
 import { usePhone } from "../host/index";
 import { onCurve } from "./curve";
@@ -30,7 +31,9 @@ import {
   pubOfId,
   readdress,
 } from "./identity";
+import { gateItems, resetGateForTest } from "./outbox";
 import { fakePhone } from "./phone-fake";
+import { reads, resetReadsForTest } from "./reads";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -167,6 +170,39 @@ describe("re-filing the contacts", () => {
     expect(readdress(A)).toBe("");
     expect(readdress("nokey")).toBe("");
     expect(JSON.parse(kv.get("orvane-contacts") ?? "{}")).toHaveProperty(B);
+  });
+
+  test("with the page's wiring, queued controls and receipts follow their contact to its code; those to me or to no code go", async () => {
+    // a valid code that is not the one its stored key gives
+    const OLD = `${B.slice(0, -2)}AA`;
+    resetGateForTest();
+    resetReadsForTest();
+    wireStart();
+    const item = (mid: string, to: string) => ({ mid, kind: "react", to, audio: "", body: { ref: "m" } });
+    kv.set(
+      "orvane-gate-out",
+      JSON.stringify([item("g1", OLD), item("g2", "outdated"), item("g3", A), item("g4", "nokey")]),
+    );
+    const receipt = (ref: string, to: string) => ({
+      ref,
+      mid: `${ref}-lu`,
+      to,
+      at: 1,
+      sent: false,
+      tryAt: 0,
+    });
+    kv.set("orvane-reads", JSON.stringify([receipt("r1", OLD), receipt("r2", A), receipt("r3", "nokey")]));
+    await withContacts({
+      [OLD]: { name: "Bob", pub: pubB, gate: "ok" },
+      outdated: { name: "Bob bis", pub: { x: pubB.x, y: pubB.y }, gate: "in" },
+    });
+    expect(gateItems().map((it) => [it.mid, it.to, it.sending])).toEqual([
+      ["g1", B, false],
+      ["g2", B, false],
+    ]);
+    expect(JSON.parse(kv.get("orvane-gate-out") ?? "[]").map((it: { to: string }) => it.to)).toEqual([B, B]);
+    expect([...reads.values()].map((r) => [r.ref, r.to])).toEqual([["r1", B]]);
+    expect(JSON.parse(kv.get("orvane-reads") ?? "[]")).toEqual([receipt("r1", B)]);
   });
 
   test("notes to self stay under my code", async () => {

@@ -109,6 +109,7 @@ export {
   keepControl,
   persistGate,
   queueControl,
+  rekeyGate,
   resetGateForTest,
 } from "./outbox";
 export type {
@@ -136,6 +137,7 @@ export {
   queueRead,
   readsAgain,
   readsDrop,
+  rekeyReads,
   retryLaterReads,
   sendRead,
   setReadHooks,

@@ -3,11 +3,11 @@
 // until delivered, so an invitation survives restarts and offline peers.
 // This holds the relay road with its wait for "got" and a back-off; the
 // other roads join it when they exist.
-import { booted, getMe, kv, rid } from "../core/index";
+import { booted, getMe, idMap, kv, rid } from "../core/index";
 import { xfPaused } from "../portability/index";
 import type { SealedBody } from "./envelope";
 import { sealCtl } from "./envelope";
-import { isId } from "./identity";
+import { isId, readdress } from "./identity";
 import { ACKK } from "./intake";
 import { relayNetDown, relaySend } from "./relay";
 import { RELAY_WAIT } from "./sendq";
@@ -55,7 +55,8 @@ export function cleanGateItem(o: unknown): GateItem | null {
   const mid = str(r.mid, 400);
   const kind = str(r.kind, 20);
   const to = str(r.to, 100);
-  if (!mid || !/^[a-z0-9-]{1,20}$/.test(kind) || !isId(to)) return null;
+  // a contact's former id stays for the re-filing, which maps it to the code
+  if (!mid || !/^[a-z0-9-]{1,20}$/.test(kind) || !(isId(to) || idMap.has(to))) return null;
   const it: GateItem = { mid, kind, to, audio: str(r.audio, AUDIO_MAX), tryAt: 0, sending: false };
   if (r.body && typeof r.body === "object" && !Array.isArray(r.body)) it.body = r.body as SealedBody;
   const at = num(r.relayAt);
@@ -214,6 +215,22 @@ export async function flushGate(): Promise<void> {
   } finally {
     flushing = false;
   }
+}
+
+/**
+ * The contacts were filed again under the codes of their keys: each item
+ * follows its contact as an idle copy; one whose contact has no code left, or
+ * is me, goes.
+ */
+export function rekeyGate(): void {
+  ensureGate();
+  const kept: GateItem[] = [];
+  for (const it of gateOut) {
+    const to = readdress(it.to);
+    if (to) kept.push({ ...it, to, sending: false });
+  }
+  gateOut.splice(0, gateOut.length, ...kept);
+  persistGate();
 }
 
 /** The recipient's "got": what it names has arrived. */

@@ -8,7 +8,7 @@ import { hasAudio, rcOn, softRefresh } from "../home/index";
 import { xfPaused } from "../portability/index";
 import type { Envelope } from "./envelope";
 import { markSeen, sealCtl } from "./envelope";
-import { isId } from "./identity";
+import { isId, readdress } from "./identity";
 import { netDown } from "./net-loop";
 import { relaySend } from "./relay";
 import { type DcLike, dcSend, RELAY_WAIT } from "./sendq";
@@ -310,6 +310,17 @@ export function readsAgain(peer: string, refs: readonly string[] = []): void {
       r.relayAt = 0;
       r.tryAt = 0;
     }
+  }
+  persistReads();
+}
+
+/** The contacts were filed again under the codes of their keys: each receipt follows its author; one to no code, or to me, goes. */
+export function rekeyReads(): void {
+  ensure();
+  for (const r of Array.from(reads.values())) {
+    const to = readdress(r.to);
+    if (to) r.to = to;
+    else reads.delete(r.ref);
   }
   persistReads();
 }
