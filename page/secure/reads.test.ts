@@ -79,6 +79,23 @@ describe("queueing", () => {
     expect(sentIds()).toHaveLength(300);
   });
 
+  test("300 receipts sent one after the other: the list is written a few times, not after every attempt", async () => {
+    for (let i = 0; i < 300; i++) t.msgs.push(msg({ mid: `m${i}`, text: "salut" }));
+    ackSeen(A);
+    const set = vi.spyOn(kv, "set");
+    await t.sendQ;
+    expect(sentIds()).toHaveLength(300);
+    await vi.waitFor(
+      () => {
+        const stored = JSON.parse(kv.get("orvane-reads") ?? "[]") as Array<{ sent: boolean }>;
+        expect(stored.filter((r) => r.sent)).toHaveLength(300);
+      },
+      { timeout: 5000 },
+    );
+    expect(set.mock.calls.filter((c) => c[0] === "orvane-reads").length).toBeLessThan(5);
+    set.mockRestore();
+  });
+
   test("with read receipts off, texts give none while heard voice notes still do", async () => {
     kv.set("orvane-readrc", "off");
     t.msgs.push(msg({ mid: "txt", text: "salut" }), msg({ mid: "voice", dur: 3, audioBox: "b" }));

@@ -48,6 +48,8 @@ export const READS_SENT_KEEP = 300;
 /** The relay is tried at most this often per receipt. */
 export const READ_RELAY_GAP = 20_000;
 const LATER_MAX = 500;
+/** Attempts only change a receipt's send state: those writes are gathered, one per this long at most. */
+export const READS_WRITE_GAP = 1000;
 
 /**
  * What receipts need of parts not built yet. Until then: no same Wi-Fi, no
@@ -125,9 +127,29 @@ function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
+let writeT: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Writes the list a little later, once for every attempt that ended
+ * meanwhile: a conversation of thousands of receipts must not rewrite the
+ * whole list after each one. A state lost with the page only sends a receipt
+ * again under the same id, which its author takes once.
+ */
+function persistSoon(): void {
+  if (writeT !== null) return;
+  writeT = setTimeout(() => {
+    writeT = null;
+    persistReads();
+  }, READS_WRITE_GAP);
+}
+
 /** Writes every unsent receipt, then the last 300 sent; false when storage refused. */
 export function persistReads(): boolean {
   ensure();
+  if (writeT !== null) {
+    clearTimeout(writeT);
+    writeT = null;
+  }
   const all = Array.from(reads.values());
   const sent = all.filter((r) => r.sent);
   const keepSent = new Set(sent.slice(-READS_SENT_KEEP));
@@ -267,23 +289,23 @@ export async function sendRead(r: ReadReceipt, t: ThreadRecord, env: Envelope): 
   if (dc?.readyState === "open" && (await dcSend(dc, env))) {
     r.sent = true;
     r.relayAt = 0;
-    persistReads();
+    persistSoon();
     return;
   }
   if (hooks.lanFresh(r.to) && (await hooks.sendLanBody(r.to, env).catch(() => false))) {
     r.sent = true;
     r.relayAt = 0;
-    persistReads();
+    persistSoon();
     return;
   }
   const now = Date.now();
   if (now - r.tryAt < READ_RELAY_GAP || netDown || !t.online) return;
   r.tryAt = now;
-  persistReads();
+  persistSoon();
   if ((await relaySend(env)) === 200) {
     r.sent = true;
     r.relayAt = Date.now();
-    persistReads();
+    persistSoon();
   }
 }
 
@@ -385,6 +407,8 @@ export function applyMeta(head: MetaHead): void {
 
 /** Tests only. */
 export function resetReadsForTest(): void {
+  if (writeT !== null) clearTimeout(writeT);
+  writeT = null;
   reads.clear();
   loaded = false;
   laterReads = [];
