@@ -178,6 +178,40 @@ describe("the table of kinds", () => {
     ]);
   });
 
+  test("fields beyond what a sender writes: part numbers out of range become 0, overlong ids and links are none", async () => {
+    standAs("person");
+    const long = "m".repeat(241);
+    const heads: unknown[] = [];
+    setDispatchHooks({ inviteFrom: (h) => void heads.push(h) });
+    for (const [index, total] of [
+      [2880, 2880],
+      [2881, 1e9],
+      [-1, 2.5],
+    ])
+      await takeOpened({ ...env("ask", `a${index}`), index, total }, { link: "l".repeat(4097) });
+    expect(heads).toEqual([
+      expect.objectContaining({ index: 2880, total: 2880, audio: "" }),
+      expect.objectContaining({ index: 0, total: 0 }),
+      expect.objectContaining({ index: 0, total: 0 }),
+    ]);
+    await takeOpened(env("del", "d-long"), { ref: long });
+    await takeOpened(env("react", "r-long"), { ref: long, e: "👍" });
+    expect(wasDropped(A, long)).toBe(false);
+    expect(calls.filter(([n]) => n === "applyDrop")).toEqual([]);
+    expect(calls.filter(([n]) => n === "applyReact").map(([, a]) => a[1])).toEqual([""]);
+  });
+
+  test("a got names only the ids a sender makes", async () => {
+    standAs("person");
+    const t = threads.get(A) as ThreadRecord;
+    const me = B;
+    t.msgs.push({ mid: "m1", peer: A, from: me, kind: "note", at: 1, relayAt: 5 });
+    await takeOpened(env("got", "g-bad"), { refs: [["m1"], "m".repeat(241)] });
+    expect(t.msgs[0]?.relayAt).toBe(5);
+    await takeOpened(env("got", "g-ok"), { refs: ["m1"] });
+    expect(t.msgs[0]?.relayAt).toBe(0);
+  });
+
   test("controls ignored for want of a conversation are not remembered; a later copy is judged again", async () => {
     standAs("none");
     await takeOpened(env("read", "r1"), { ref: "m1" });

@@ -22,7 +22,7 @@ import { listSoon, softRefresh } from "../home/index";
 import type { Envelope, SealedBody } from "./envelope";
 import { markSeen } from "./envelope";
 import { addDecoded } from "./incoming";
-import { applyGot, cleanAt, cleanDur, cleanPeaks, GOT_IN_MAX } from "./intake";
+import { applyGot, cleanAt, cleanDur, cleanPeaks, GOT_IN_MAX, GROUP_MAX, MID_MAX } from "./intake";
 import { applyMeta, applyRead, reads } from "./reads";
 import type { MessageRecord } from "./store";
 import { forget, saveMsg } from "./store";
@@ -53,6 +53,10 @@ const BUSY_MAX = 400;
 const DIR_MAX = 2000;
 const REACT_AHEAD = 60_000;
 const TOPIC_NAME_MAX = 40;
+/** Parts of one voice note: a day (the longest duration kept) of 30-second parts. */
+export const PART_MAX = 2880;
+/** An invitation's link, as the outbox keeps it. */
+const LINK_MAX = 4096;
 export const TYPING_LIFE = 12_000;
 const TYPING: Record<string, string> = {
   t: "écrit",
@@ -250,6 +254,22 @@ function str(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
+/** A text no longer than `max`; a longer one is no value at all (nothing a sender writes). */
+function short(v: unknown, max: number): string {
+  return typeof v === "string" && v.length <= max ? v : "";
+}
+
+/** A message id named by a control; one that no sender makes is none. */
+function idRef(v: unknown): string {
+  return short(v, MID_MAX);
+}
+
+/** A part number or count: a whole number up to a day of parts, else 0. */
+function partNo(v: unknown): number {
+  const x = Number(v);
+  return Number.isInteger(x) && x >= 0 && x <= PART_MAX ? x : 0;
+}
+
 function int(v: unknown): number {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -290,18 +310,14 @@ function numOr(b: SealedBody, e: Envelope, k: string): unknown {
 
 /** The bounded clear header; the sender's name comes from inside the seal. */
 export function headOf(env: Envelope, body: SealedBody): IncomingHead {
-  const n = (v: unknown) => {
-    const x = Number(v);
-    return Number.isFinite(x) ? x : 0;
-  };
   return {
     mid: env.mid,
     kind: env.kind,
     from: env.from,
     to: env.to,
     group: typeof env.group === "string" ? env.group : "",
-    index: n(env.index),
-    total: n(env.total),
+    index: partNo(env.index),
+    total: partNo(env.total),
     dur: cleanDur(numOr(body, env, "dur")),
     peaks: cleanPeaks(numOr(body, env, "peaks")),
     groupDur: cleanDur(numOr(body, env, "groupDur")),
@@ -326,8 +342,8 @@ export function takeOpened(env: Envelope, body: SealedBody): Taken {
   const acc = accepted(t);
   const person = acc && !bot;
   const assistant = acc && bot;
-  const ref = str(body.ref);
-  const id = str(body.id);
+  const ref = idRef(body.ref);
+  const id = idRef(body.id);
   switch (kind) {
     case "read":
       return applyRead({ mid: env.mid, from, ref });
@@ -335,8 +351,8 @@ export function takeOpened(env: Envelope, body: SealedBody): Taken {
       if (!seen()) return;
       return applyMeta({
         from,
-        group: str(body.group),
-        total: int(body.total),
+        group: short(body.group, GROUP_MAX),
+        total: partNo(body.total),
         groupDur: cleanDur(body.groupDur),
       });
     case "del":
@@ -359,12 +375,12 @@ export function takeOpened(env: Envelope, body: SealedBody): Taken {
       return hooks.scTake(env, body, head);
     case "ask":
       if (!seen()) return;
-      head.audio = str(body.link);
+      head.audio = short(body.link, LINK_MAX);
       return hooks.inviteFrom(head);
     case "yes":
     case "no":
       if (!t || !seen()) return;
-      head.audio = str(body.link);
+      head.audio = short(body.link, LINK_MAX);
       return kind === "yes" ? hooks.acceptFrom(head) : hooks.applyNo(head);
     case "tname":
       if (t && assistant) hooks.nameTopic(t, body);
@@ -487,7 +503,12 @@ export function takeOpened(env: Envelope, body: SealedBody): Taken {
       return hooks.fileGotDel(from, kind, id);
     case "got": {
       if (!seen()) return;
-      const refs = Array.isArray(body.refs) ? body.refs.slice(0, GOT_IN_MAX).map((x) => String(x)) : [];
+      const refs = Array.isArray(body.refs)
+        ? body.refs
+            .slice(0, GOT_IN_MAX)
+            .map(idRef)
+            .filter((x) => x !== "")
+        : [];
       return applyGot(from, refs);
     }
     case "vwant":

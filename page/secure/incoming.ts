@@ -3,7 +3,7 @@
 // announced and painted. When it cannot be stored, every trace is undone so
 // no road acknowledges it and the sender sends it again.
 import { cleanBtns, cleanTopicId, topicsOn } from "../assistants/index";
-import { cleanCard, cleanReply, saveContacts } from "../contacts/index";
+import { cleanCard, cleanReply, saveContacts, textMax } from "../contacts/index";
 import {
   accepted,
   blankThread,
@@ -128,6 +128,8 @@ export async function addDecoded(
   const kind = head.kind || "note";
   const bot = !!t.bot;
   const eph = kind === "eph" || kind === "once";
+  // a text longer than any sender may write is no message of ours: taken and left out
+  if (!eph && str(body.text).length > textMax(t)) return undefined;
   let topic = "";
   if ((bot && kind !== "eph") || (accepted(t) && !bot)) topic = hooks.cleanTopic(t, body.topic);
   const tEph = !!topic && !bot && body.te === 1;

@@ -111,6 +111,9 @@ describe("the answer to each road", () => {
     ["from me", { from: B }, undefined],
     ["from an invalid code", { from: "nope" }, undefined],
     ["a group that is not a text", { group: 5 }, undefined],
+    ["a mid of 241 characters", { mid: "m".repeat(241) }, undefined],
+    ["a kind of 21 characters", { kind: "k".repeat(21) }, undefined],
+    ["a take id of 201 characters", { group: "g".repeat(201) }, undefined],
     ["no seal mark", { enc: 0 }, undefined],
     ["no iv", { iv: "" }, undefined],
     ["no body", { audio: "" }, undefined],
@@ -122,6 +125,24 @@ describe("the answer to each road", () => {
     expect(await takeEnvelope(env)).toBe(want);
     expect(threads.get(A)?.msgs ?? []).toEqual([]);
     expect(vi.mocked(saveMsg)).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [100_000, 1],
+    [100_001, 0],
+  ])("a text of %i characters by the relay: taken and acknowledged, %i stored", async (len, rows) => {
+    const text = "é".repeat(len);
+    const env = await sealFor(head({ mid: `long-${len}` }), { text, name: "Ana" });
+    expect(await takeEnvelope(via(env, "relay"))).toBe(true);
+    expect(threads.get(A)?.msgs.map((m) => m.text)).toEqual(rows ? [text] : []);
+    expect(vi.mocked(saveMsg)).toHaveBeenCalledTimes(rows);
+    expect(gotWaiting().get(A)).toEqual([`long-${len}`]);
+  });
+
+  test("a mid of 240 characters is taken", async () => {
+    const mid = "m".repeat(240);
+    expect(await takeEnvelope(await sealFor(head({ mid }), { text: "ok", name: "Ana" }))).toBe(true);
+    expect(threads.get(A)?.msgs.map((m) => m.mid)).toEqual([mid]);
   });
 
   test("a body that does not open is taken for good, and said for a text from an accepted contact", async () => {

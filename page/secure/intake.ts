@@ -53,6 +53,12 @@ const YEAR = 365 * 86_400_000;
 const DUR_MAX = 86_400;
 const PEAKS_MAX = 64;
 const PEAK_DEFAULT = 0.18;
+/** Longest message id a sender makes is far below this (a text's is 103 characters, a voice part's 193). */
+export const MID_MAX = 240;
+/** Longest take id of a voice note or a Wave. */
+export const GROUP_MAX = 200;
+/** Kinds are short words. */
+const KIND_MAX = 20;
 
 /**
  * What the intake needs of parts not built yet; each plugs in its own when it
@@ -111,11 +117,14 @@ export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
   }
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
   const env = raw as Envelope;
-  if (!isText(env.mid) || typeof env.kind !== "string") return undefined;
+  // what no sender writes is dropped before any work: ids and kinds are short
+  if (!isText(env.mid) || env.mid.length > MID_MAX) return undefined;
+  if (typeof env.kind !== "string" || env.kind.length > KIND_MAX) return undefined;
   const me = getMe();
   if (env.to !== me) return false;
   if (!isText(env.from) || env.from === me || !isId(env.from)) return undefined;
   if (env.group !== undefined && env.group !== null && typeof env.group !== "string") return undefined;
+  if (typeof env.group === "string" && env.group.length > GROUP_MAX) return undefined;
   if (!env.enc || !isText(env.iv) || !isText(env.audio)) return undefined;
   const k = `${env.from}|${env.mid}`;
   const before = opening.get(k);
