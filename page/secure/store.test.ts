@@ -166,10 +166,29 @@ describe("reading", () => {
     ["a Wave flag on a photo", { kind: "img", wv: 1 }, { wave: 0 }],
     ["played slices as unsigned 32 bits", { hc: -1 }, { hc: 4294967295 }],
     ["a time that is not a number", { at: "soon" }, { at: 0 }],
+    ["a text of 3,000,000 characters", { text: "x".repeat(3_000_000) }, { text: "x".repeat(100_000) }],
+    ["a name of 3,000 characters", { fromName: "é".repeat(3000) }, { fromName: "é".repeat(80) }],
+    ["an id of 300 characters", { mid: "m".repeat(300) }, { mid: "m".repeat(240) }],
+    ["a take id of 300 characters", { group: "g".repeat(300) }, { group: "g".repeat(200) }],
+    ["100 peaks", { peaks: Array(100).fill(0.5) }, { peaks: Array(64).fill(0.5) }],
+    ["a media type of 200 characters", { mime: "a".repeat(200) }, { mime: "a".repeat(80) }],
+    ["a transfer state of 100 characters", { fst: "o".repeat(100) }, { fst: "o".repeat(20) }],
+    ["a group stamp of 100,000 characters", { gx: { s: "s".repeat(100_000) } }, { gx: null }],
+    ["a small group stamp", { gx: { g: "g1", s: "sig" } }, { gx: { g: "g1", s: "sig" } }],
   ])("%s", async (_w, fields, want) => {
     await idbPut("b1", await sealJson({ mid: "m", peer: PEER, from: PEER, kind: "note", at: 1, ...fields }));
     const [m] = await loadMsgs();
     expect(m).toMatchObject({ ...want, box: "b1" });
+  });
+
+  test("20 reaction times, one not a number: the first 8 numbers are read back", async () => {
+    const times = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`r${i}`, i]));
+    await idbPut(
+      "b1",
+      await sealJson({ mid: "m", peer: PEER, from: PEER, kind: "note", at: 1, rxAt: { bad: "x", ...times } }),
+    );
+    const [m] = await loadMsgs();
+    expect(m?.rxAt).toEqual(Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`r${i}`, i])));
   });
 
   test("a version-2 row with inline audio is read with its audio, then saved as version 3 with the audio apart", async () => {

@@ -20,6 +20,22 @@ export const ROW_V = 3;
 export const WARM_LAST = 15;
 const IV_LEN = 12;
 const OCAP_MAX = 500;
+// What a row holds is bounded again on reading like a received field, so a
+// row stored whole by an older version, whatever a contact sent, cannot make
+// every start slow: ids, names, a take id, peaks, a media type, reaction times.
+const ID_MAX = 240;
+const PEER_MAX = 120;
+const NAME_MAX = 80;
+const GROUP_MAX = 200;
+const PEAKS_MAX = 64;
+const MIME_MAX = 80;
+const BOX_MAX = 64;
+const WORD_MAX = 20;
+const PATH_MAX = 4096;
+/** Reaction times kept per message: more than the reactors a message keeps. */
+const RXAT_MAX = 8;
+/** A group stamp or call line is a few fields; a larger one is not kept. */
+const OBJ_JSON_MAX = 16_384;
 const DEFAULT_MIME = "audio/webm";
 
 /** A sealed value as kept in the database: the IV and ciphertext as raw bytes. */
@@ -116,6 +132,33 @@ function objOrNull(v: unknown): Obj | null {
 function text(v: unknown, max = 100_000): string {
   return typeof v === "string" ? v.slice(0, max) : "";
 }
+/** A map of reactor's code to time: at most a few entries, numbers only. */
+function timesOf(v: unknown): Obj {
+  const o = objOrNull(v);
+  const out: Obj = {};
+  if (!o) return out;
+  let kept = 0;
+  for (const k in o) {
+    if (kept >= RXAT_MAX) break;
+    const t = o[k];
+    if (k.length > PEER_MAX || typeof t !== "number" || !Number.isFinite(t)) continue;
+    out[k] = t;
+    kept++;
+  }
+  return out;
+}
+
+/** A small record kept as it is, or none when it is not one. */
+function smallObj(v: unknown): Obj | null {
+  const o = objOrNull(v);
+  if (!o) return null;
+  try {
+    return JSON.stringify(o).length <= OBJ_JSON_MAX ? o : null;
+  } catch {
+    return null;
+  }
+}
+
 function n(v: unknown): number {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
@@ -445,29 +488,29 @@ export function rowToLive(row: MessageRow): Partial<MessageRecord> {
   const te = row.te === 1 ? 1 : 0;
   const hcKept = k === "note";
   const live: Partial<MessageRecord> = {
-    mid: row.mid as string,
-    peer: row.peer as string,
-    from: row.from as string,
-    fromName: text(row.fromName),
-    kind: k,
+    mid: typeof row.mid === "string" ? row.mid.slice(0, ID_MAX) : (row.mid as string),
+    peer: typeof row.peer === "string" ? row.peer.slice(0, PEER_MAX) : (row.peer as string),
+    from: typeof row.from === "string" ? row.from.slice(0, PEER_MAX) : (row.from as string),
+    fromName: text(row.fromName, NAME_MAX),
+    kind: k.slice(0, WORD_MAX),
     at: n(row.at),
     index: row.index == null ? 1 : n(row.index),
     total: n(row.total),
-    group: typeof row.group === "string" ? row.group : "",
+    group: typeof row.group === "string" ? row.group.slice(0, GROUP_MAX) : "",
     dur: n(row.dur),
-    peaks: Array.isArray(row.peaks) ? row.peaks.map(n) : [],
+    peaks: Array.isArray(row.peaks) ? row.peaks.slice(0, PEAKS_MAX).map(n) : [],
     groupDur: n(row.groupDur),
     topic: h.cleanTopicId(row.topic),
     text: eph ? "" : text(row.text),
-    audioBox: typeof row.audio === "string" ? row.audio : "",
-    mime: typeof row.mime === "string" && row.mime ? row.mime : blob ? blob.type : "",
+    audioBox: typeof row.audio === "string" ? row.audio.slice(0, BOX_MAX) : "",
+    mime: typeof row.mime === "string" && row.mime ? row.mime.slice(0, MIME_MAX) : blob ? blob.type : "",
     img: k === "img" || k === "once" ? h.cleanImg(row.img) : null,
     vid: k === "vid" ? h.cleanVid(row.vid, true) : null,
     vnext: n(row.vnext),
     file: k === "file" || k === "flink" ? h.cleanFile(row.file) : null,
     card: k === "card" ? h.cleanCard(row.card) : null,
     share: k === "share" ? h.cleanShare(row.share) : null,
-    call: k === "call" && objOrNull(row.call) ? row.call : null,
+    call: k === "call" ? smallObj(row.call) : null,
     reply: eph ? null : h.cleanReply(row.reply),
     cite: eph ? null : h.cleanCites(row.cite),
     btns: k === "note" ? h.cleanBtns(row.btns) : null,
@@ -485,9 +528,9 @@ export function rowToLive(row: MessageRow): Partial<MessageRecord> {
     spoken: !!row.spoken,
     wa: n(row.wa),
     rx: h.cleanRx(row.rx),
-    rxAt: objOrNull(row.rxAt) ?? {},
+    rxAt: timesOf(row.rxAt),
     prx: h.cleanRx(row.prx),
-    prxAt: objOrNull(row.prxAt) ?? {},
+    prxAt: timesOf(row.prxAt),
     heard: eph ? 0 : h.cleanHeard(row.heard),
     hc: hcKept ? n(row.hc) >>> 0 : 0,
     phc: hcKept ? n(row.phc) >>> 0 : 0,
@@ -503,7 +546,7 @@ export function rowToLive(row: MessageRow): Partial<MessageRecord> {
     tseen: row.ts === 1 ? 1 : 0,
     tread: row.tr === 1 ? 1 : 0,
     fnext: n(row.fnext),
-    fst: typeof row.fst === "string" ? row.fst : "",
+    fst: typeof row.fst === "string" ? row.fst.slice(0, WORD_MAX) : "",
     fok: bit(row.fok),
     fbad: n(row.fbad),
     fdrop: bit(row.fdrop),
@@ -511,11 +554,11 @@ export function rowToLive(row: MessageRow): Partial<MessageRecord> {
     fgot: n(row.fgot),
     fpause: !!row.fpause,
     spause: !!row.spause,
-    fsrc: typeof row.fsrc === "string" ? row.fsrc : "",
+    fsrc: typeof row.fsrc === "string" ? row.fsrc.slice(0, PATH_MAX) : "",
     fref: !!row.fref,
     fat: k === "file" ? n(row.fat) : 0,
     dsrc: k === "file" ? h.cleanDsrc(row.dsrc) : null,
-    gx: objOrNull(row.gx),
+    gx: smallObj(row.gx),
   };
   if (blob) live.blob = blob;
   return live;
