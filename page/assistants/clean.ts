@@ -72,13 +72,53 @@ export function cleanMrec(list: unknown): ModelRecent[] {
   return out;
 }
 
+/** An assistant's announcement as kept: its commands and its capability flags. */
 export interface BotCapabilities {
-  topics?: boolean;
-  call?: boolean;
-  [k: string]: unknown;
+  /** Slash commands in the announced order: [name, description]. */
+  cmds: Array<[string, string]>;
+  topics: boolean;
+  direct: boolean;
+  call: boolean;
+  btns: boolean;
+  gen: boolean;
+  mng: boolean;
+  kx: boolean;
 }
 
-/** An assistant's capability record: an object of plain values, else null. */
+/** Commands an announcement may carry. */
+export const CMDS_MAX = 160;
+const CMD_RE = /^[a-z0-9_-]{1,32}$/;
+
+function textOf(v: unknown): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+function cmdsOf(list: unknown): Array<[string, string]> {
+  if (!Array.isArray(list)) return [];
+  const out: Array<[string, string]> = [];
+  for (const e of list.slice(0, CMDS_MAX)) {
+    if (!Array.isArray(e)) continue;
+    const name = textOf(e[0]).slice(0, 33).toLowerCase();
+    if (!CMD_RE.test(name)) continue;
+    out.push([name, textOf(e[1]).replace(/\s+/g, " ").trim().slice(0, 90)]);
+  }
+  return out;
+}
+
+/**
+ * An assistant's announcement, on receipt and on every load: null unless an
+ * object. The flags take any true value, except `kx`, which only 1 or true sets.
+ */
 export function cleanBot(o: unknown): BotCapabilities | null {
-  return isObj(o) ? (cleanPlain(o, 40) as BotCapabilities) : null;
+  if (!isObj(o)) return null;
+  return {
+    cmds: cmdsOf(o.cmds),
+    topics: !!o.topics,
+    direct: !!o.direct,
+    call: !!o.call,
+    btns: !!o.btns,
+    gen: !!o.gen,
+    mng: !!o.mng,
+    kx: o.kx === 1 || o.kx === true,
+  };
 }

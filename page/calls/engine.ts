@@ -1,4 +1,6 @@
-// The call engine in the least form start-up needs: no call runs yet.
+// The call engine in the least form start-up needs: no call runs yet, and
+// watching together is switched off, so its offers are declined as busy.
+import { accepted, getMe, isObj, rid, threads } from "../core/index";
 import { rec } from "../voice/index";
 
 export interface CallRecord {
@@ -18,5 +20,22 @@ export function callBusy(): boolean {
 /** Hands a call control to the call engine; ignored until calls are built. */
 export function callSignal(_peer: string, _kind: string, _offer: unknown): void {}
 
-/** A watching-together control; the feature is off in this build, so offers go unanswered here. */
-export function ensSignal(_peer: string, _kind: string, _body: unknown): void {}
+/** The switch of watching together: off in this build. */
+export const ENS_ON = false;
+
+/**
+ * A watching-together control. With the feature off there is never a session:
+ * an offer from an accepted contact is answered once with "ensno", `why`
+ * "busy", and everything else finds no session and is ignored.
+ */
+export function ensSignal(peer: string, kind: string, body: unknown): void {
+  if (kind !== "ens" || !isObj(body)) return;
+  const id = body.id;
+  if (typeof id !== "string" || !id || id.length > 200) return;
+  if (!accepted(threads.get(peer))) return;
+  const mid = `${getMe()}-en-${rid()}`;
+  // taken at use: the transport's dispatch imports this module while it loads
+  import("../secure/index")
+    .then(({ sendControl }) => sendControl(peer, "ensno", mid, { id, why: "busy" }))
+    .catch(() => false);
+}

@@ -1,4 +1,4 @@
 // Public surface of calls, screen sharing and watching together.
 export type { CallRecord } from "./engine";
-export { call, callBusy, callSignal, ensSignal } from "./engine";
+export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
 export { callHtml, callTitle, startCall } from "./line";

@@ -12,6 +12,7 @@ import {
   err,
   esc,
   getMe,
+  ici,
   queN,
   type ThreadRecord,
   threads,
@@ -185,15 +186,14 @@ function emptyState(t: ThreadRecord, id: string): string {
   if (t.clearedAt) {
     const d = new Date(t.clearedAt);
     const date = `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
-    const here = (globalThis as { ovDesk?: unknown }).ovDesk ? "cet ordinateur" : "ce téléphone";
     return `<div class="card kcard-new"><p class="empty-t">Nouvelle conversation</p><p>${esc(
-      `L’ancienne conversation a été effacée de ${here} le ${date}. ${name} reste dans tes contacts : une note ou un texte, et vous reprenez.`,
+      `L’ancienne conversation a été effacée de ${ici()} le ${date}. ${name} reste dans tes contacts : une note ou un texte, et vous reprenez.`,
     )}</p></div>`;
   }
   if (id === getMe()) {
     return emptyHtml(
       "À toi de commencer",
-      "Une note vocale (le micro, à droite), un message, une photo ou un fichier : tout reste sur cet ordinateur, rien ne part.",
+      `Une note vocale (le micro, à droite), un message, une photo ou un fichier : tout reste sur ${ici()}, rien ne part.`,
       CI.msg ?? "",
     );
   }

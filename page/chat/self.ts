@@ -1,5 +1,6 @@
 // Notes to self: the conversation filed under my own code.
-import { BGPAGE, blankThread, me, threads } from "../core/index";
+import { saveContacts } from "../contacts/index";
+import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
 import { isId } from "../secure/index";
 
 /** Notes to self is available. */
@@ -14,22 +15,37 @@ export function selfT(t: unknown): boolean {
   return !!t && isId(me) && threads.get(me) === t;
 }
 
-/** Creates or refreshes Notes to self, named "Notes à moi". */
+/** Its name, forced at every start. */
+export const SELF_NAME = "Notes à moi";
+
+/**
+ * Creates or refreshes Notes to self. Created, it is pinned and saved at once,
+ * so the next start finds it as the person left it (unpinned, archived…).
+ */
 export function selfEnsure(tv = false): void {
   if (!SELF_ON || !isId(me) || tv || BGPAGE) return;
   let t = threads.get(me);
+  const fresh = !t;
   if (!t) {
-    t = blankThread(me, "Notes à moi");
-    t.pinAt = Date.now();
+    t = blankThread(me, SELF_NAME);
     threads.set(me, t);
   }
-  t.name = "Notes à moi";
+  t.name = SELF_NAME;
   t.gate = "ok";
   t.pub = null;
   t.online = false;
   t.bot = null;
+  t.hide = false;
+  t.feat = [];
+  t.avatar = myAvatar;
   t.purge = null;
+  t.tpurge = {};
   t.recv = null;
   t.muteUntil = 0;
   t.unread = 0;
+  t.mku = false;
+  if (fresh) {
+    t.pinAt = Date.now();
+    saveContacts();
+  }
 }

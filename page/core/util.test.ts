@@ -32,8 +32,10 @@ describe("markup and numbers", () => {
     [0, "0:00"],
     [-5, "0:00"],
     [Number.NaN, "0:00"],
-    [null, "0:00"],
-  ])("fmt(%j) is %s", (s, want) => {
+    [null, ""],
+    [undefined, ""],
+    ["", ""],
+  ])("fmt(%j) is %j", (s, want) => {
     expect(fmt(s)).toBe(want);
   });
 
@@ -51,8 +53,10 @@ describe("French elisions", () => {
     ["Élodie", "d’Élodie"],
     ["  Aube", "d’  Aube"],
     ["Sorenne", "de Sorenne"],
-    ["", "de "],
-  ])("deN(%s)", (w, want) => {
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("deN(%j)", (w, want) => {
     expect(deN(w)).toBe(want);
   });
 
@@ -60,7 +64,11 @@ describe("French elisions", () => {
     expect(queN("Ilyra", "dès que")).toBe("dès qu’Ilyra");
     expect(queN("Sorenne", "dès que")).toBe("dès que Sorenne");
     expect(queN("Hugo")).toBe("qu’Hugo");
-    expect(queN(null)).toBe("que ");
+  });
+
+  test.each([null, undefined, ""])("queN(%j) is the empty text, whatever the lead", (w) => {
+    expect(queN(w)).toBe("");
+    expect(queN(w, "dès que")).toBe("");
   });
 
   test("ici follows the host", () => {

@@ -19,8 +19,14 @@ export function esc(s: unknown): string {
   return String(s).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
 }
 
+// Missing input (null, undefined, the empty text) gives the empty text.
+function missing(x: unknown): boolean {
+  return x === null || x === undefined || x === "";
+}
+
 /** Seconds as "m:ss"; minutes never turn into hours. */
 export function fmt(s: unknown): string {
+  if (missing(s)) return "";
   let n = Math.round(Number(s));
   if (!Number.isFinite(n) || n < 0) n = 0;
   return `${Math.floor(n / 60)}:${String(n % 60).padStart(2, "0")}`;
@@ -35,13 +41,15 @@ export function elides(w: unknown): boolean {
 
 /** "d’Ilyra", "de Sorenne". */
 export function deN(w: unknown): string {
-  const s = w === null || w === undefined ? "" : String(w);
+  if (missing(w)) return "";
+  const s = String(w);
   return elides(s) ? `d’${s}` : `de ${s}`;
 }
 
 /** "qu’Ilyra", "dès que Sorenne". */
 export function queN(w: unknown, lead = "que"): string {
-  const s = w === null || w === undefined ? "" : String(w);
+  if (missing(w)) return "";
+  const s = String(w);
   return elides(s) ? `${lead.slice(0, -1)}’${s}` : `${lead} ${s}`;
 }
 

@@ -1,8 +1,9 @@
 // Bounds of the file fields of messages: names, descriptors, shared folders
-// and citations. Outer shapes and lengths only; the file features read what
-// they need and treat the rest as absent.
+// and citations. Descriptors and citations are rebuilt field by field; shared
+// folders keep their outer shape and lengths only.
 
 import { cleanPlain, isObj } from "../core/index";
+import { DIR_SID } from "./clean";
 
 /** A kept name: control characters to spaces, spaces folded, trimmed, at most 200 characters. */
 export function cleanLname(v: unknown): string {
@@ -13,20 +14,59 @@ export function cleanLname(v: unknown): string {
   return s.slice(0, 200);
 }
 
+/** The size of a file chunk, in bytes. */
+export const FILE_CS = 1_048_576;
+
+/** What a file link carries, always in the form `cleanFile` gives. */
 export interface FileDescriptor {
   id: string;
   name: string;
   size: number;
-  [k: string]: unknown;
+  mime: string;
+  n: number;
+  owner: string;
+  thumb?: string;
+  sha?: string;
 }
 
-/** A file descriptor: an object with a name (cleaned) and a size; else null. */
-export function cleanFile(o: unknown): FileDescriptor | null {
-  if (!isObj(o)) return null;
-  const f = cleanPlain(o, 24) as FileDescriptor;
-  f.id = typeof o.id === "string" ? o.id.slice(0, 64) : "";
-  f.name = cleanLname(o.name);
-  f.size = typeof o.size === "number" && Number.isFinite(o.size) && o.size >= 0 ? o.size : 0;
+const MIME_RE = /^[A-Za-z0-9.+-]+\/[A-Za-z0-9.+-]+$/;
+const OWNER_RE = /^[A-Za-z0-9_-]{40,120}$/;
+const JPEG_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/;
+const SHA_RE = /^[0-9a-f]{64}$/;
+
+// A cut that never leaves half of a surrogate pair at the end.
+function cutText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const c = s.charCodeAt(max - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
+}
+
+/** A file name: no control character, "/" or "\\" (each becomes "_"), trimmed, 200 at most, else "fichier". */
+function fileName(v: unknown): string {
+  if (typeof v !== "string") return "fichier";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
+  const s = cutText(v.replace(/[\u0000-\u001f\u007f/\\]/g, "_").trim(), 200);
+  return s || "fichier";
+}
+
+/** The descriptor of a file offer, from any value (a non-object counts as an empty one). */
+export function cleanFile(o: unknown): FileDescriptor {
+  const src = isObj(o) ? o : {};
+  const sz = typeof src.size === "number" || typeof src.size === "string" ? Math.floor(Number(src.size)) : 0;
+  const size = Number.isFinite(sz) && sz > 0 ? sz : 0;
+  const mime = src.mime;
+  const f: FileDescriptor = {
+    id: typeof src.id === "string" ? src.id.slice(0, 200) : "",
+    name: fileName(src.name),
+    size,
+    mime: typeof mime === "string" && MIME_RE.test(mime) ? mime.slice(0, 100) : "application/octet-stream",
+    // never a peer's count
+    n: Math.ceil(size / FILE_CS),
+    owner: typeof src.owner === "string" && OWNER_RE.test(src.owner) ? src.owner : "",
+  };
+  if (typeof src.thumb === "string" && src.thumb.length <= 60000 && JPEG_RE.test(src.thumb))
+    f.thumb = src.thumb;
+  if (typeof src.sha === "string" && SHA_RE.test(src.sha)) f.sha = src.sha;
   return f;
 }
 
@@ -44,18 +84,34 @@ export function cleanDsrc(o: unknown): Record<string, unknown> | null {
 export interface Citation {
   sid: string;
   p: string;
+  d: 0 | 1;
+  n: string;
 }
 
-/** Citations: at most 20 entries with a folder id and a path. */
+/** The citations a message may carry. */
+export const CITES_MAX = 5;
+
+/** One citation of a shared-folder file or folder; null refuses it whole. */
+export function cleanCite(c: unknown): Citation | null {
+  if (!isObj(c) || typeof c.sid !== "string" || !DIR_SID.test(c.sid) || typeof c.p !== "string") return null;
+  const p = c.p.replace(/^\/+|\/+$/g, "").slice(0, 4000);
+  const parts = p.split("/");
+  if (parts.includes(".") || parts.includes("..")) return null;
+  const given = typeof c.n === "string" && c.n ? c.n : (parts[parts.length - 1] ?? "");
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
+  const n = cutText(given.replace(/[\u0000-\u001f]/g, " ").trim(), 200);
+  return { sid: c.sid, p, d: c.d === 1 ? 1 : 0, n: n || "Dossier" };
+}
+
+/** Citations: null unless a list; else the valid ones among its first 5. */
 export function cleanCites(list: unknown): Citation[] | null {
   if (!Array.isArray(list)) return null;
   const out: Citation[] = [];
-  for (const c of list.slice(0, 20)) {
-    if (isObj(c) && typeof c.sid === "string" && typeof c.p === "string" && c.sid) {
-      out.push({ sid: c.sid.slice(0, 64), p: c.p.slice(0, 1000) });
-    }
+  for (const c of list.slice(0, CITES_MAX)) {
+    const ok = cleanCite(c);
+    if (ok) out.push(ok);
   }
-  return out.length ? out : null;
+  return out;
 }
 
 /** Citations waiting for the next message to this contact; none until the citation bar exists. */

@@ -1,18 +1,36 @@
 // The file settings read at start and the bound of a contact's folder memory.
 import { isObj, kv } from "../core/index";
 
-/** The shared folder last used in each topic, by topic id. */
-export type TopicDir = Record<string, string>;
+/** A shared folder and the path inside it. */
+export interface TopicFolder {
+  sid: string;
+  path: string;
+}
 
-/** The shared folder last used per topic: at most 60 keys. */
+/** The folder last shown in each topic, by topic id ("" for General). */
+export type TopicDir = Record<string, TopicFolder>;
+
+/** A shared-folder id: "d" and 16 lower-case hexadecimal digits. */
+export const DIR_SID = /^d[0-9a-f]{16}$/;
+
+/**
+ * The stored folder memory of a contact: the first 60 keys are read; a key
+ * over 40 characters, a bad folder id, or a path that is not a text, is over
+ * 4000 characters or climbs with ".." is dropped.
+ */
 export function cleanTdir(o: unknown): TopicDir {
-  const out: TopicDir = {};
-  if (!isObj(o)) return out;
+  if (!isObj(o)) return {};
+  const kept: Array<[string, TopicFolder]> = [];
   for (const k of Object.keys(o).slice(0, 60)) {
     const v = o[k];
-    if (typeof v === "string") out[k] = v.slice(0, 200);
+    if (k.length > 40 || !isObj(v)) continue;
+    const { sid, path } = v;
+    if (typeof sid !== "string" || !DIR_SID.test(sid)) continue;
+    if (typeof path !== "string" || path.length > 4000 || path.split("/").includes("..")) continue;
+    kept.push([k, { sid, path }]);
   }
-  return out;
+  // own properties even for a key like "__proto__"
+  return Object.fromEntries(kept);
 }
 
 /** Files are purged with the messages: "orvane-fileauto" is "on". */

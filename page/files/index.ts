@@ -1,6 +1,16 @@
 // Public surface of files and shared folders.
 
 export type { Citation, FileDescriptor } from "./bounds";
-export { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare, takeCites } from "./bounds";
-export type { TopicDir } from "./clean";
-export { cleanTdir, fileAuto, fileDays } from "./clean";
+export {
+  CITES_MAX,
+  cleanCite,
+  cleanCites,
+  cleanDsrc,
+  cleanFile,
+  cleanLname,
+  cleanShare,
+  FILE_CS,
+  takeCites,
+} from "./bounds";
+export type { TopicDir, TopicFolder } from "./clean";
+export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";

@@ -13,6 +13,7 @@ import {
   current,
   esc,
   getMe,
+  ici,
   selIds,
   setSelIds,
   setView,
@@ -144,7 +145,7 @@ export function threadRowHtml(id: string): string {
   else if (busy) body = `${esc(busy)}…`;
   else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
   else if (isSelf(id))
-    body = last ? `${previewHtml(last)} · rien ne part` : "Sur ce téléphone seulement · rien ne part";
+    body = last ? `${previewHtml(last)} · rien ne part` : `Sur ${ici()} seulement · rien ne part`;
   else body = last ? previewHtml(last) : "Aucun message";
   const plainRow = !waiting && !busy && !draft;
   let prefix = "";

@@ -113,7 +113,7 @@ describe("plain preview", () => {
     ["ephemeral note in an ephemeral topic", { teph: 1, kind: "eph" }, "Éphémère"],
     ["view-once", { kind: "once" }, "Photo éphémère"],
     ["Wave", { kind: "live" }, "Wave"],
-    ["sticker", { kind: "img", img: { stk: "s1" } }, "Sticker"],
+    ["sticker", { kind: "img", img: { stk: "f/s1" } }, "Sticker"],
     ["photo with a 40-character caption", { kind: "img", text: "c".repeat(40) }, `Photo · ${"c".repeat(34)}`],
     ["photo", { kind: "img" }, "Photo"],
     ["video", { kind: "vid", text: "vue" }, "Vidéo · vue"],
@@ -190,7 +190,7 @@ describe("last visible time, contacts and list order", () => {
     add(ids[2] as string, { gate: "out" });
     add(ids[3] as string, { clearedAt: 5, msgs: [msg({ cleared: true })] });
     add(ids[4] as string, { clearedAt: 5, msgs: [msg({ at: 9 })] });
-    add(ids[5] as string, { hide: true, bot: { topics: false } });
+    add(ids[5] as string, { hide: true, bot: { topics: false } as ThreadRecord["bot"] });
     add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
     expect(listedIds().sort()).toEqual([ids[2], ids[4], GROUP].sort());
   });

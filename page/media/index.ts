@@ -1,5 +1,7 @@
 // Public surface of media.
 
 export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPrepping } from "./albums";
-export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
+export type { ImageMeta, VideoMeta } from "./clean";
+export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
+export { hasPic } from "./pics";
 export { STK_BOX, stkMineRead } from "./stickers";

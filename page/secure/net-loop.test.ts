@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, resetStateForTest, setBooted, setMe, threads } from "../core/index";
+import {
+  blankThread,
+  kv,
+  resetKvForTest,
+  resetStateForTest,
+  setBooted,
+  setHostForTest,
+  setMe,
+  threads,
+} from "../core/index";
 import { setAppBg, usePhone } from "../host/index";
 import { vectors } from "./fixtures/become";
+import { MemStorage } from "./fixtures/mem-storage";
 import type { PhonePlugin } from "./index";
 import {
   markNet,
@@ -16,10 +26,11 @@ import {
   resetNetForTest,
   setNetHooks,
   setOnlineMs,
+  startNet,
   watched,
 } from "./net-loop";
 import { pull } from "./pull";
-import { hello, refreshPeer } from "./relay";
+import { beatNow, hello, refreshPeer } from "./relay";
 import { flushAll, relayRecheck } from "./sendq";
 
 vi.mock("./sendq", async (orig) => ({
@@ -77,6 +88,7 @@ afterEach(() => {
   hide(false);
   usePhone(null);
   setAppBg(false);
+  setHostForTest({ DESK_BG: false });
 });
 
 describe("cadence", () => {
@@ -88,6 +100,7 @@ describe("cadence", () => {
     ["phone app behind, economy, 20 s after going behind", { phone: true, up: 20_000 }, 2_500],
     ["hidden, relay online window 12 s", { hidden: true, onlineMs: 12_000 }, NET_HIDDEN],
     ["hidden, relay online window 75 s", { hidden: true }, 50_000],
+    ["another account's windowless page, whatever the engine says of it", { desk: true }, 50_000],
     ["visible", {}, NET_VISIBLE],
     ["visible while the phone plug-in reports the foreground", { phoneFront: true }, NET_VISIBLE],
   ] as const)("%s: the next tick comes after %s ms", (_name, s: Record<string, unknown>, delay) => {
@@ -98,6 +111,7 @@ describe("cadence", () => {
     if (s.mode === "open") mode = "open";
     upAt = typeof s.up === "number" ? NOW - s.up : 0;
     if (s.hidden) hide(true);
+    if (s.desk) setHostForTest({ DESK_BG: true });
     if (typeof s.onlineMs === "number") setOnlineMs(s.onlineMs);
     expect(netDelay()).toBe(delay);
     netLoop();
@@ -116,6 +130,23 @@ describe("cadence", () => {
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(NET_VISIBLE * 4);
     expect(vi.mocked(relayRecheck)).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("start", () => {
+  test("the stored relay-off choice is read, and the beat promised follows the page's state", async () => {
+    Object.defineProperty(globalThis, "localStorage", { value: new MemStorage(), configurable: true });
+    resetKvForTest(0);
+    kv.set("orvane-relay", "off");
+    startNet();
+    // the module itself: the mock above holds a copy of its values
+    expect((await vi.importActual<typeof import("./sendq")>("./sendq")).relayOff).toBe(true);
+    expect(beatNow()).toBe(10);
+    hide(true);
+    expect(beatNow()).toBe(60);
+    hide(false);
+    setHostForTest({ DESK_BG: true });
+    expect(beatNow()).toBe(60);
   });
 });
 

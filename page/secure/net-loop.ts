@@ -3,14 +3,14 @@
 // page's state; each tick re-sends what the relay never confirmed, sends due
 // receipts and outbox items, then polls the relay (presence, mail, signals).
 // It also owns the relay's reachability (`netDown`), which every road reads.
-import { booted, current, getMe, threads, view } from "../core/index";
+import { booted, current, DESK_BG, getMe, threads, view } from "../core/index";
 import { appBg, phone } from "../host/index";
 import { xfPaused } from "../portability/index";
 import { bgPlan } from "./background";
 import { pull } from "./pull";
 import { ackSeen, flushReads } from "./reads";
 import { hello, peerTick, refreshPeer, setRelayHooks } from "./relay";
-import { flushAll, relayRecheck, setSendHooks } from "./sendq";
+import { flushAll, loadRelayOff, relayRecheck, setSendHooks } from "./sendq";
 
 export const NET_VISIBLE = 2500;
 export const NET_HIDDEN = 8000;
@@ -117,7 +117,16 @@ export function onNetTick(fn: Tick): void {
   work.push(fn);
 }
 
-function hidden(): boolean {
+/**
+ * The page is hidden: a hidden tab, a minimized or hidden window, or another
+ * account's windowless page, which is never in front whatever the engine says.
+ */
+export function pageHidden(): boolean {
+  return DESK_BG || globalThis.document?.visibilityState === "hidden";
+}
+
+// What the visibility handler sees: the engine's own state only.
+function docHidden(): boolean {
   return globalThis.document?.visibilityState === "hidden";
 }
 
@@ -133,7 +142,7 @@ export function netDelay(): number {
     if (hooks.bgMode() === "open") return NET_BG_OPEN;
     return Date.now() - hooks.bgUpAt() < BG_FRESH_FOR ? NET_BG_FRESH : NET_BG_ECO;
   }
-  if (hidden()) return relayOnlineMs <= ONLINE_SHORT ? NET_HIDDEN : NET_HIDDEN_LONG;
+  if (pageHidden()) return relayOnlineMs <= ONLINE_SHORT ? NET_HIDDEN : NET_HIDDEN_LONG;
   return NET_VISIBLE;
 }
 
@@ -286,7 +295,7 @@ export function setOnlineMs(ms: number): void {
 }
 
 function onVisibility(): void {
-  if (hidden()) {
+  if (docHidden()) {
     quiet(hooks.onHidden);
     return;
   }
@@ -315,6 +324,7 @@ function wire(): void {
     setOnlineMs,
     watched,
     phoneBack,
+    hidden: pageHidden,
   });
   setSendHooks({ netDown: () => netDown });
   const doc = globalThis.document;
@@ -325,6 +335,8 @@ function wire(): void {
 
 /** Starts the loop (the page's last statements); again later only re-arms it. */
 export function startNet(): void {
+  // the stored relay-off choice is read once, when the page starts
+  if (!wired) loadRelayOff();
   wire();
   netLoop();
 }

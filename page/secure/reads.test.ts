@@ -68,6 +68,21 @@ describe("queueing", () => {
     expect(sentIds()).toEqual(["txt-lu", "voice-lu"]);
   });
 
+  test.each([
+    ["only its thumbnail", {}, false],
+    ["its picture stored", { audioBox: "b2" }, true],
+    ["its picture in memory", { url: "blob:x" }, true],
+  ])("a photo with %s is counted as seen: %s", async (_what, over, seen) => {
+    const thumb = "data:image/jpeg;base64,AAAA";
+    t.msgs.push(
+      msg({ mid: "pic", kind: "img", img: { thumb }, ...over }),
+      msg({ mid: "txt", text: "salut" }),
+    );
+    ackSeen(A);
+    await t.sendQ;
+    expect(sentIds()).toEqual(seen ? ["pic-lu", "txt-lu"] : ["txt-lu"]);
+  });
+
   test("a conversation of many unread texts writes the receipt list once and sends each receipt once", async () => {
     for (let i = 0; i < 300; i++) t.msgs.push(msg({ mid: `m${i}`, text: "salut" }));
     const set = vi.spyOn(kv, "set");

@@ -5,6 +5,7 @@
 // of a voice note cut into parts.
 import { accepted, booted, getMe, kv, type ThreadRecord, threads } from "../core/index";
 import { hasAudio, rcOn, softRefresh } from "../home/index";
+import { hasPic } from "../media/index";
 import { xfPaused } from "../portability/index";
 import type { Envelope } from "./envelope";
 import { markSeen, sealCtl } from "./envelope";
@@ -53,7 +54,7 @@ export const READS_WRITE_GAP = 1000;
 
 /**
  * What receipts need of parts not built yet. Until then: no same Wi-Fi, no
- * groups, every picture counted as here, no topics, nothing playing.
+ * groups, no video counted as here, no topics, nothing playing.
  */
 export interface ReadHooks {
   grpRead(m: MessageRecord): void;
@@ -72,7 +73,7 @@ const hooks: ReadHooks = {
   isGroup: (peer) => !!threads.get(peer)?.grp,
   lanFresh: () => false,
   sendLanBody: async () => false,
-  hasPic: (m) => !!(m.img as { thumb?: unknown } | null | undefined)?.thumb,
+  hasPic: (m) => hasPic(m),
   hasVid: () => false,
   inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
   playing: () => false,

@@ -5,6 +5,7 @@ vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
 vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
 vi.mock("../portability/index", () => ({ xfPaused: false }));
 vi.mock("../core/index", async () => ({
+  DESK_BG: false,
   isObj: (await vi.importActual<typeof import("../core/util")>("../core/util")).isObj,
   getMe: () => "",
   getMyName: () => "",
@@ -21,8 +22,10 @@ import { type RelayServer, startRelayServer } from "../../relay/server";
 import { bytesToB64url } from "./encoding";
 import type { PubJwk } from "./identity";
 import {
+  beatNow,
   bgLog,
   bgNote,
+  hello,
   type OneTimeSigner,
   type PeerView,
   RELAY_TIMEOUT,
@@ -230,6 +233,30 @@ describe("presence", () => {
     peers.set(peer.code, t);
     takeWho(peer.code, d);
     expect(t.online).toBe(want);
+  });
+});
+
+describe("the beat a hello promises", () => {
+  afterEach(() => setRelayHooks({ hidden: () => false, phoneBack: () => false }));
+
+  test.each([
+    ["on screen: 10 s", false, false, 10],
+    ["hidden: 60 s", true, false, 60],
+    ["in the phone app's background: 0", true, true, 0],
+  ])("%s", (_where, hidden, back, beat) => {
+    setRelayHooks({ hidden: () => hidden, phoneBack: () => back });
+    expect(beatNow()).toBe(beat);
+  });
+
+  test("a hidden page is still online for its contacts 50 s after its hello", async () => {
+    setRelayHooks({ hidden: () => true });
+    await hello();
+    const t: PeerView = {};
+    peers.set(me.code, t);
+    // a hidden page's next tick comes 50 s later
+    await control("/clock", { shift: 50_000 });
+    await refreshPeer(me.code);
+    expect(t.online).toBe(true);
   });
 });
 

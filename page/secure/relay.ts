@@ -3,7 +3,7 @@
 // body, keyed by a secret shared with the relay through ECDH. Time stamps
 // follow the relay's clock; every request has a time limit so nothing hangs
 // on a half-open connection.
-import { getMe, getMyName, isObj, peerNamed, type ThreadRecord, threads } from "../core/index";
+import { DESK_BG, getMe, getMyName, isObj, peerNamed, type ThreadRecord, threads } from "../core/index";
 import { xfPaused } from "../portability/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
 import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
@@ -138,7 +138,7 @@ const hooks: RelayHooks = {
   },
   relayLive: (d) => !netDownHere && d.online === true,
   setOnlineMs: () => {},
-  liveBeat: () => 10,
+  liveBeat: () => beatNow(),
   liveHello: () => {},
   liveBeatLost: () => {},
   named: (id, name) => peerNamed(threads.get(id) as ThreadRecord | undefined, name),
@@ -152,9 +152,21 @@ const hooks: RelayHooks = {
   flushPeer: (id) => flushPeer(id),
   watched: () => false,
   phoneBack: () => false,
-  hidden: () => globalThis.document?.visibilityState === "hidden",
+  // another account's windowless page is never in front either
+  hidden: () => DESK_BG || globalThis.document?.visibilityState === "hidden",
   vlog: () => {},
 };
+
+/**
+ * The beat promised to the relay, in seconds: 0 in the phone app's
+ * background, 60 while the page is hidden, else 10. The relay waits 2.5 beats
+ * before it takes the account offline, so a hidden page that ticks every 50 s
+ * must promise the long beat or flap offline for its contacts.
+ */
+export function beatNow(): number {
+  if (hooks.phoneBack()) return 0;
+  return hooks.hidden() ? 60 : 10;
+}
 
 /** Background counters: hellos that worked and failed, beats, last success, last line. */
 export const bgLog = { ok: 0, ko: 0, beat: 0, okAt: 0, at: 0 };
