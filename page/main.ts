@@ -15,7 +15,7 @@ import {
   startApp,
   threadsFromContacts,
 } from "./core/index";
-import { armMuteTimer, loadStore } from "./home/index";
+import { armMuteTimer, armNav, loadStore } from "./home/index";
 import { armPhone, orvaneOpen, queueOpen } from "./host/index";
 import { startNet } from "./secure/index";
 
@@ -35,6 +35,7 @@ function bind(): void {
   armComposer();
   wireChat();
   wireGate();
+  armNav();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();

@@ -4,7 +4,7 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { topicsOn } from "../assistants/index";
-import { paintChat } from "../chat/index";
+import { closeLong, paintChat } from "../chat/index";
 import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
 import {
   $,
@@ -24,6 +24,7 @@ import {
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
+import { paintNav } from "./back";
 import { CI, IC_PINNED, IC_SILENT, PV_IC, pvIc } from "./icons";
 import { avDot, hasAudio, hasContacts, lastAt, lastMsg, preview, tickHtml, whenLabel } from "./rows";
 
@@ -302,9 +303,11 @@ export function renderList(leave = false): void {
     paintSide();
     return;
   }
+  closeLong(false);
   setView("list");
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "list";
+  paintNav();
   for (const [id, hide] of [
     ["list", false],
     ["chat", true],
