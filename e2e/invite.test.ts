@@ -3,8 +3,9 @@
 // break), confirms and invites; A accepts from the answer sheet; both write,
 // the texts arrive as bubbles and their marks go to read; a reload keeps it
 // all. Then a refusal reaches the inviter, a blocked contact's messages leave
-// nothing, and the camera scanner reads a QR code from the engine's fake
-// camera fed with a video made here.
+// nothing, a request accepted automatically can be blocked from its line,
+// and the camera scanner reads a QR code from the engine's fake camera fed
+// with a video made here.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,9 +73,16 @@ async function openConv(page: Page, id: string): Promise<void> {
   await page.waitForSelector("#bar-chat", { state: "visible" });
 }
 
-/** Copies my code from the add sheet's code sheet; gives the clipboard's text. */
-async function copyCode(d: Device): Promise<string> {
-  await d.page.click("#addBtn");
+/** The add button: the side column's in a wide window, the header's in a narrow one. */
+const PLUS = "#sideAdd:visible, #addBtn:visible";
+
+/** The sheets open on the page. */
+const sheetsShown = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll(".ovsheet:not([hidden])")).map((e) => e.id));
+
+/** Copies my code from the add sheet's code sheet; gives the clipboard's text. `keep` leaves both sheets open. */
+async function copyCode(d: Device, keep = false): Promise<string> {
+  await d.page.click(PLUS);
   await d.page.waitForSelector("#addSheet:not([hidden])");
   expect(await d.page.textContent("#addSheet")).toContain("Ton code Orvane");
   // the QR code reads as my link, the right way round (a mirrored code also decodes)
@@ -103,19 +111,29 @@ async function copyCode(d: Device): Promise<string> {
   await d.page.click("#addShowCode");
   await d.page.click("#codeCopy");
   await waitText(d.page, "#err", "Code copié.");
-  await d.page.click("#codeX");
-  await d.page.click("#addX");
+  if (!keep) {
+    await d.page.click("#codeX");
+    await d.page.click("#addX");
+  }
   return d.page.evaluate(() => navigator.clipboard.readText());
 }
 
 /** Pastes `text` in the add sheet's paste box and confirms the person named `name`. */
 async function pasteAndInvite(d: Device, text: string, name: string, code: string): Promise<void> {
   await d.page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  await d.page.click("#addBtn");
+  await d.page.click(PLUS);
   await d.page.waitForSelector("#addSheet:not([hidden])");
-  // a click pastes an "orvane:" code by itself; anything else is pasted by hand
+  // a click pastes the code by itself, in every form it is copied in
   await d.page.click("#addPaste");
-  if (!(await d.page.inputValue("#addPaste"))) await d.page.keyboard.press("Control+V");
+  await d.page.waitForFunction(
+    () => (document.getElementById("addPaste") as HTMLInputElement).value !== "",
+    null,
+    {
+      timeout: 5_000,
+    },
+  );
+  // and the habitual Ctrl+V right after leaves one code, not two
+  await d.page.keyboard.press("Control+V");
   expect((await d.page.inputValue("#addPaste")).replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
   await d.page.click("#addPasteGo");
   await d.page.waitForSelector("#addConfirm:not([hidden])");
@@ -158,7 +176,8 @@ let bea: Device;
 test("two fresh accounts add each other, write, read, and keep it all after a reload", async () => {
   ana = await fresh("Ana");
   bea = await fresh("Bea");
-  const copied = await copyCode(ana);
+  // Ana leaves her code on screen while she waits
+  const copied = await copyCode(ana, true);
   expect(copied).toBe(ana.code);
   // a code broken by a line break, as mail programs do
   await pasteAndInvite(bea, `${copied.slice(0, 40)}\n${copied.slice(40)}`, "Ana", ana.code);
@@ -167,6 +186,9 @@ test("two fresh accounts add each other, write, read, and keep it all after a re
   await waitText(ana.page, "#askName", "Bea");
   expect(await ana.page.textContent("#askCode")).toBe(ends(bea.code));
   await ana.page.click("#askYes");
+  // accepting opens the conversation with nothing left over it
+  await ana.page.waitForSelector("#bar-chat", { state: "visible" });
+  expect(await sheetsShown(ana.page)).toEqual([]);
   await waitText(bea.page, "#err", "Ana a accepté.");
   // both write; each text arrives as a bubble and its mark goes to read
   if (!(await bea.page.isVisible("#bar-chat"))) await openConv(bea.page, ana.code);
@@ -195,10 +217,14 @@ test("two fresh accounts add each other, write, read, and keep it all after a re
 test("a refused invitation tells the inviter", async () => {
   const cy = await fresh("Cyrielle");
   await pasteAndInvite(cy, `orvane:${ana.code}`, "Ana", ana.code);
+  // the contact's sheet that the invitation opened takes the name the relay knows
+  await waitText(cy.page, "#ctBody h2", "Ana");
+  expect(await cy.page.textContent("#ctBody")).toContain("En attente de son acceptation");
   await ana.page.waitForSelector("#askSheet:not([hidden])", { timeout: WAIT });
   await waitText(ana.page, "#askName", "Cyrielle");
   await ana.page.click("#askNo");
   await waitText(cy.page, "#err", "Ana n’a pas accepté.");
+  expect(await cy.page.textContent("#ctBody")).not.toContain("En attente");
   expect(cy.errors).toEqual([]);
   await cy.ctx.close();
 });
@@ -232,6 +258,30 @@ test("once blocked, a contact's messages leave nothing", async () => {
   expect(kept).toBe(2);
   expect(await ana.page.evaluate(() => localStorage.getItem("orvane-contacts"))).toBe(before);
   expect(ana.errors).toEqual([]);
+});
+
+test("a request accepted automatically can still be blocked from its line", async () => {
+  const eve = await fresh("Eve");
+  await eve.page.evaluate(() => localStorage.setItem("orvane-autoacc", "on"));
+  await eve.page.reload();
+  await eve.page.waitForSelector("html[data-ready]");
+  const cy = await fresh("Cyrielle");
+  await pasteAndInvite(cy, `orvane:${eve.code}`, "Eve", eve.code);
+  await openConv(eve.page, cy.code);
+  await eve.page.waitForSelector("#chat .autoblock", { timeout: WAIT });
+  await eve.page.click("#chat .autoblock");
+  await eve.page.waitForSelector("#confirmSheet:not([hidden])");
+  await waitText(eve.page, "#cfTitle", "Bloquer Cyrielle ?");
+  await eve.page.click("#cfOk");
+  await eve.page.waitForSelector("#bar-chat", { state: "hidden" });
+  const gate = await eve.page.evaluate(
+    (c) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[c]?.gate,
+    cy.code,
+  );
+  expect(gate).toBe("block");
+  expect(eve.errors).toEqual([]);
+  await eve.ctx.close();
+  await cy.ctx.close();
 });
 
 /** A Y4M video (4:2:0) of the QR code of `text`, a few identical frames. */
@@ -274,7 +324,7 @@ test("the camera scanner reads a QR code and goes to the confirmation sheet", as
   try {
     const dan = await fresh("Dan", cam);
     await dan.ctx.grantPermissions(["camera"], { origin: APP_ORIGIN });
-    await dan.page.click("#addBtn");
+    await dan.page.click(PLUS);
     await dan.page.click("#addScan");
     await dan.page.waitForSelector("#scanVideo:not([hidden])");
     // the code is taken once: the scan stops and the confirmation shows Bea from the relay

@@ -16,7 +16,7 @@ import {
   threadsFromContacts,
   wireStart,
 } from "./core/index";
-import { armMuteTimer, loadStore } from "./home/index";
+import { armMuteTimer, armNav, loadStore } from "./home/index";
 import { armPhone, orvaneOpen, queueOpen } from "./host/index";
 import { startNet } from "./secure/index";
 
@@ -37,6 +37,7 @@ function bind(): void {
   wireChat();
   wireGate();
   wireStart();
+  armNav();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();

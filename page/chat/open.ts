@@ -4,7 +4,7 @@
 // window to the chat view and paints header, messages and composer.
 
 import { blogNote } from "../beta/index";
-import { draftStash, paintSend, saveContacts } from "../contacts/index";
+import { draftLoad, draftStash, paintSend, saveContacts } from "../contacts/index";
 import {
   $,
   blankThread,
@@ -20,7 +20,7 @@ import {
   view,
 } from "../core/index";
 import { grpId } from "../groups/index";
-import { paintSide, wideOn } from "../home/index";
+import { paintNav, paintSide, wideOn } from "../home/index";
 import { isId, refreshPeer, warmAudio } from "../secure/index";
 import { rec } from "../voice/index";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
@@ -77,6 +77,8 @@ export function openChat(id: string): boolean {
     t = blankThread(id, "");
     threads.set(id, t);
   }
+  // the field belongs to this conversation from here: its own draft, or nothing
+  draftLoad();
   if (!reopen) {
     const k = memOf(t);
     const n = t.topic ? (t.tunread[t.topic] ?? 0) : t.unread;
@@ -99,6 +101,7 @@ export function openChat(id: string): boolean {
   } else {
     show("list", true);
   }
+  paintNav();
   errShow("", false);
   const title = $("title");
   if (title) title.textContent = t.name;

@@ -4,7 +4,8 @@
 // `addPerson`.
 import { create as qrCreate } from "qrcode";
 import { openChat } from "../chat/index";
-import { $, booted, err, getMe, getMyName, info, threads, wantLock } from "../core/index";
+import { $, booted, err, getMe, getMyName, HERE_PC, info, threads, wantLock } from "../core/index";
+import { sheetsOpen } from "../home/index";
 import { xfNotHere, xfScanTakes } from "../portability/index";
 import { isId } from "../secure/index";
 import { rec } from "../voice/index";
@@ -127,6 +128,7 @@ function addSheet(): HTMLElement | null {
   });
   const paste = $("addPaste") as HTMLInputElement | null;
   paste?.addEventListener("focus", () => void pasteField(paste));
+  paste?.addEventListener("paste", (e) => pasteOver(e as ClipboardEvent, paste));
   paste?.addEventListener("keydown", (e) => {
     if (e.key === "Enter" && !e.isComposing) {
       e.preventDefault();
@@ -137,6 +139,7 @@ function addSheet(): HTMLElement | null {
     if (paste) pasteAdd(paste);
   });
   const code = $("addCode") as HTMLInputElement | null;
+  code?.addEventListener("paste", (e) => pasteOver(e as ClipboardEvent, code));
   const go = () => {
     setAddVia("code");
     void addPerson();
@@ -332,6 +335,17 @@ export function pasteCode(text: string): boolean {
   return true;
 }
 
+/**
+ * A clipboard text the paste field takes by itself: one holding an "orvane:"
+ * code (a link too), or the bare code that "Copier" puts there.
+ */
+export function pasteWorthy(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  const s = text.trim();
+  if (!s || s.length > PASTE_MAX) return false;
+  return !!codeInText(s) || isId(s.replace(/\s+/g, ""));
+}
+
 /** Fills an empty field from the clipboard where that asks no permission. */
 export async function pasteField(field: HTMLInputElement): Promise<void> {
   if (field.value) return;
@@ -342,10 +356,22 @@ export async function pasteField(field: HTMLInputElement): Promise<void> {
       if (p?.state !== "granted") return;
     }
     const text = await globalThis.navigator?.clipboard?.readText();
-    if (typeof text === "string" && !field.value && codeInText(text)) field.value = text.trim();
+    if (typeof text === "string" && !field.value && pasteWorthy(text)) field.value = text.trim();
   } catch {
     // a clipboard that cannot be read leaves the field empty
   }
+}
+
+/**
+ * A code pasted into a code field replaces what the field holds: the field
+ * takes one code, and the habitual Ctrl+V after the click has filled it
+ * would otherwise make it two, which reads as no code at all.
+ */
+export function pasteOver(e: ClipboardEvent, field: HTMLInputElement): void {
+  const text = e.clipboardData?.getData("text/plain") ?? "";
+  if (!pasteWorthy(text)) return;
+  e.preventDefault();
+  field.value = text.trim();
 }
 
 export function pasteAdd(field: HTMLInputElement): void {
@@ -360,6 +386,27 @@ export function pasteAdd(field: HTMLInputElement): void {
   }
   setAddVia("code");
   void addPerson(text);
+}
+
+const TYPING = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+
+/**
+ * The page's paste handler: on a computer, a code pasted anywhere outside a
+ * text field starts adding that person (the confirmation sheet asks first).
+ * Pastes into fields, with files, without a code, or while another sheet
+ * than the add sheet is open are left as they are.
+ */
+export function codePaste(e: ClipboardEvent): void {
+  if (!HERE_PC || !booted || wantLock || e.defaultPrevented) return;
+  const t = e.target;
+  if (t instanceof Element && (t.closest(TYPING) || (t as HTMLElement).isContentEditable)) return;
+  const dt = e.clipboardData;
+  if (!dt || (dt.files?.length ?? 0) > 0) return;
+  const text = dt.getData("text/plain");
+  if (!codeInText(text)) return;
+  if (sheetsOpen().some((s) => s.id !== "addSheet" && !s.classList.contains("pg"))) return;
+  e.preventDefault();
+  pasteCode(text);
 }
 
 // ——— scanned texts ———

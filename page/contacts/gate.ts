@@ -21,7 +21,15 @@ import {
   threads,
   view,
 } from "../core/index";
-import { listShown, listSoon, openContact, paintContactOf, renderList, useContactOps } from "../home/index";
+import {
+  closeSheets,
+  listShown,
+  listSoon,
+  openContact,
+  paintContactOf,
+  renderList,
+  useContactOps,
+} from "../home/index";
 import { notifyPeer, onOpen } from "../host/index";
 import { scAccept, scDropTo, scIsIn, xfNotHere } from "../portability/index";
 import type { IncomingHead, WhoAnswer } from "../secure/index";
@@ -199,6 +207,8 @@ export function acceptInvite(code: string): void {
   saveContacts();
   hideAsk();
   queueControl(code, "yes");
+  // the sheets that led here (adding, the contact's, my code) stay under nothing
+  closeSheets();
   openChatOf(code);
 }
 
@@ -447,6 +457,7 @@ export function applyNo(v: IncomingHead): void {
   dropAsk(code);
   if (askId === code) hideAsk();
   leaveOrList(code);
+  paintContactOf(code);
   notifyPeer(code, `${name} n’a pas accepté`, "La conversation n’est pas ouverte.");
   err(`${name} n’a pas accepté.`);
 }
@@ -589,6 +600,8 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
   if (d.found === true && typeof d.name === "string" && d.name) peerNamed(now, d.name);
   if (d.found === true) now.online = d.online === true;
   saveContacts();
+  // the contact's sheet opened by the invitation shows the name just found
+  paintContactOf(code);
   if (listShown()) listSoon();
   if (now.gate !== "out") return;
   if (d.found === true && d.online === true) info("");

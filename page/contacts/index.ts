@@ -10,6 +10,7 @@ export {
   askAdd,
   closeAdd,
   codeInText,
+  codePaste,
   codeSheet,
   copyMyCode,
   copyMyLink,
@@ -20,6 +21,9 @@ export {
   paintMyCode,
   pasteAdd,
   pasteCode,
+  pasteField,
+  pasteOver,
+  pasteWorthy,
   qrImage,
   qrLink,
   qrModules,
@@ -88,7 +92,17 @@ export {
   textMsg,
   writeRefusal,
 } from "./composer";
-export { draftLine, draftStash } from "./drafts";
+export type { DraftRecord } from "./drafts";
+export {
+  DRAFT_MAX,
+  draftDrop,
+  draftFor,
+  draftKeyOf,
+  draftLine,
+  draftLoad,
+  draftStash,
+  drafts,
+} from "./drafts";
 export { applyEdit, editing } from "./edits";
 export type { PeopleCounts } from "./gate";
 export {

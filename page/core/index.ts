@@ -158,4 +158,4 @@ export {
   welcomeGo,
   welcomeName,
 } from "./welcome";
-export { WIDE_H, WIDE_W, wideOn } from "./wide";
+export { applyWide, LANDQ, landNow, landOn, resetWideForTest, WIDE_H, WIDE_W, WIDEQ, wideOn } from "./wide";

@@ -60,6 +60,16 @@ export function askConfirm(a: ConfirmAsk): Promise<boolean> {
   });
 }
 
+/** Answers the pending question with `yes` and hides the sheet; closed any other way, it answers no. */
+export function closeConfirm(yes = false): void {
+  const done = confirmDone;
+  if (done) done(yes);
+  else {
+    const el = $("confirmSheet");
+    if (el) el.hidden = true;
+  }
+}
+
 function who(t: ThreadRecord | undefined, id: string): string {
   return t?.name && t.name !== id ? t.name : "Quelqu’un";
 }

@@ -3,8 +3,28 @@
 // the layout test lives in the page core; the home surface passes it on for its callers
 export { wideOn } from "../core/index";
 export { addOpen, openAsk } from "./actions";
+export {
+  armNav,
+  backPress,
+  closeSheets,
+  escKey,
+  layoutNow,
+  paintNav,
+  phoneBack,
+  resetBackForTest,
+  sheetsOpen,
+  shutSheet,
+} from "./back";
 export type { ConfirmAsk } from "./contact";
-export { askBlock, askConfirm, closeContact, openContact, paintContactOf, useContactOps } from "./contact";
+export {
+  askBlock,
+  askConfirm,
+  closeConfirm,
+  closeContact,
+  openContact,
+  paintContactOf,
+  useContactOps,
+} from "./contact";
 export {
   CI,
   ci,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fillAv, fillAvImgs } from "../contacts/index";
 import {
   blankThread,
+  current,
   resetStateForTest,
   setBooted,
   setCurrent,
@@ -15,6 +16,11 @@ import {
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { listHtml, listSoon, paintSide, renderList, resetListForTest, threadRowHtml } from "./list";
+
+vi.mock("../secure/index", async (orig) => ({
+  ...(await orig<typeof import("../secure/index")>()),
+  refreshPeer: vi.fn(async () => {}),
+}));
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
@@ -162,6 +168,30 @@ describe("the list element", () => {
     vi.advanceTimersByTime(1);
     expect(document.querySelector(".row-name")?.textContent).toBe("Ana Lune");
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("a presence answer rewrites only the row it changed, and nothing when nothing changed", () => {
+    const CY = "C".repeat(87);
+    add(CY, { name: "Cyd", msgs: [msg({ peer: CY, from: CY, at: 2 })] });
+    add(ANA, { msgs: [msg({ at: 1 })] });
+    renderList();
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#cvBody .row"));
+    const [cy, ana] = rows();
+    expect(rows().map((r) => r.dataset.id)).toEqual([CY, ANA]);
+    renderList();
+    expect(rows()[0]).toBe(cy);
+    expect(rows()[1]).toBe(ana);
+    // Ana comes online: only her row is new, and it shows the dot; Cyd's element stays
+    (threads.get(ANA) as ThreadRecord).online = true;
+    renderList();
+    const [cy2, ana2] = rows();
+    expect(cy2).toBe(cy);
+    expect(ana2).not.toBe(ana);
+    expect(ana2?.querySelector(".ldot")?.classList.contains("on")).toBe(true);
+    expect(ana?.querySelector(".ldot")?.classList.contains("on")).toBe(false);
+    // the new row opens its conversation like the others
+    ana2?.querySelector<HTMLElement>(".row-main")?.click();
+    expect([view, current]).toEqual(["chat", ANA]);
   });
 
   test("the guard of the other tabs writes only what changed", () => {

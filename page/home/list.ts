@@ -4,7 +4,7 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { topicsOn } from "../assistants/index";
-import { paintChat } from "../chat/index";
+import { closeLong, paintChat } from "../chat/index";
 import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
 import {
   $,
@@ -25,6 +25,7 @@ import {
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
+import { paintNav } from "./back";
 import { CI, IC_PINNED, IC_SILENT, PV_IC, pvIc } from "./icons";
 import { avDot, hasAudio, hasContacts, lastAt, lastMsg, preview, tickHtml, whenLabel } from "./rows";
 
@@ -201,20 +202,86 @@ function emptyHtml(): string {
   );
 }
 
-/** The conversations tab's body markup for the listed conversations `ids`. */
-export function convBodyHtml(ids: string[]): string {
+interface BodyParts {
+  /** What stands above the rows: the invitations. */
+  pre: string;
+  /** One markup per listed conversation, in order. */
+  rows: string[];
+  /** What stands in place of the rows when there are none. */
+  tail: string;
+}
+
+function bodyParts(ids: string[]): BodyParts {
   const inv: Array<[string, ThreadRecord]> = [];
   for (const [id, t] of threads) if (t.gate === "in" && !t.grp) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
-  let h = "";
+  let pre = "";
   if (inv.length) {
-    h += `<h2 class="list-h">${inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
-    for (const [id, t] of inv) h += inviteRowHtml(id, t);
-    h += "</div>";
+    pre += `<h2 class="list-h">${inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
+    for (const [id, t] of inv) pre += inviteRowHtml(id, t);
+    pre += "</div>";
   }
-  if (ids.length) h += `<div class="card rows">${ids.map(threadRowHtml).join("")}</div>`;
-  else if (!inv.length) h += emptyHtml();
-  return h;
+  const rows = ids.map(threadRowHtml);
+  return { pre, rows, tail: ids.length || inv.length ? "" : emptyHtml() };
+}
+
+function partsHtml(p: BodyParts): string {
+  return p.pre + (p.rows.length ? `<div class="card rows">${p.rows.join("")}</div>` : "") + p.tail;
+}
+
+/** The conversations tab's body markup for the listed conversations `ids`. */
+export function convBodyHtml(ids: string[]): string {
+  return partsHtml(bodyParts(ids));
+}
+
+/** What the body was last given, so that a repaint rewrites only the rows that changed. */
+const bodyWas: { el: HTMLElement | null; ids: string[]; parts: BodyParts | null } = {
+  el: null,
+  ids: [],
+  parts: null,
+};
+
+/**
+ * Writes the body: when only some rows changed (a presence answer, a new
+ * message in one conversation), only those rows are replaced; when nothing
+ * changed, nothing is written.
+ */
+function writeBody(body: HTMLElement, ids: string[]): void {
+  const p = bodyParts(ids);
+  const was = bodyWas.parts;
+  const card = body.querySelector<HTMLElement>(":scope > .card.rows");
+  const same =
+    was &&
+    bodyWas.el === body &&
+    was.pre === p.pre &&
+    was.tail === p.tail &&
+    bodyWas.ids.length === ids.length &&
+    bodyWas.ids.every((id, i) => id === ids[i]) &&
+    (!ids.length ||
+      (!!card &&
+        card.children.length === ids.length &&
+        ids.every((id, i) => (card.children[i] as HTMLElement).dataset.id === id)));
+  bodyWas.el = body;
+  bodyWas.ids = ids;
+  bodyWas.parts = p;
+  if (!same) {
+    body.innerHTML = partsHtml(p);
+    fillAvImgs(body);
+    wire(body);
+    return;
+  }
+  if (!card) return;
+  p.rows.forEach((h, i) => {
+    if (h === was.rows[i]) return;
+    const old = card.children[i];
+    const box = globalThis.document.createElement("div");
+    box.innerHTML = h;
+    const row = box.firstElementChild as HTMLElement | null;
+    if (!old || !row) return;
+    old.replaceWith(row);
+    fillAvImgs(row);
+    wire(row);
+  });
 }
 
 /** Builds the head (search field) when missing, shows or hides it, and gives the body. */
@@ -258,7 +325,7 @@ export function listHtml(h: string): boolean {
 }
 
 function wire(body: HTMLElement): void {
-  $("emptyAdd")?.addEventListener("click", () => addOpen());
+  if (body.id === "cvBody") $("emptyAdd")?.addEventListener("click", () => addOpen());
   for (const el of Array.from(body.querySelectorAll<HTMLElement>("[data-ask]"))) {
     el.addEventListener("click", (e) => {
       e.stopPropagation();
@@ -285,9 +352,7 @@ export function paintSide(): void {
   const ids = listedIds();
   const body = convHead(ids.length > 0);
   if (!body) return;
-  body.innerHTML = convBodyHtml(ids);
-  fillAvImgs(body);
-  wire(body);
+  writeBody(body, ids);
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
 }
@@ -303,9 +368,11 @@ export function renderList(leave = false): void {
     paintSide();
     return;
   }
+  closeLong(false);
   setView("list");
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "list";
+  paintNav();
   for (const [id, hide] of [
     ["list", false],
     ["chat", true],
@@ -348,4 +415,7 @@ export function resetListForTest(): void {
   listPainted.h = "";
   listPainted.el = null;
   listTab = "conv";
+  bodyWas.el = null;
+  bodyWas.ids = [];
+  bodyWas.parts = null;
 }
