@@ -341,7 +341,7 @@ export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"
   }
 }
 
-/** Deletes one value once the writes asked before it are done; an absent key does nothing; never rejects. */
+/** Deletes one value, after the writes asked before it; an absent key does nothing; never rejects. */
 export async function idbDel(key: string, store: StoreName = "msgs"): Promise<void> {
   try {
     await db();
