@@ -1,10 +1,11 @@
 // Page-side half of bench/crypto.bench.ts, bundled and run in headless
-// Chromium: the sealed store and the streaming hash against the engine's raw
-// AES-GCM and SHA-256 measured in the same page.
+// Chromium: the sealed store and the streaming hash against what the engine
+// does raw in the same page (AES-GCM with batched IndexedDB puts, one-shot
+// SHA-256).
 import { dropDek, getDek, readyDek, resetKvForTest, resetStateForTest } from "../page/core/index";
 import { utf8 } from "../page/secure/encoding";
-import { hashBlob } from "../page/secure/sha256";
-import { loadMsgs, type MessageRecord, resetStoreForTest, saveMsg } from "../page/secure/store";
+import { HASH_SLICE, hashBlob, Sha256 } from "../page/secure/sha256";
+import { closeDb, loadMsgs, type MessageRecord, resetStoreForTest, saveMsg } from "../page/secure/store";
 
 function rec(i: number): MessageRecord {
   return {
@@ -21,74 +22,151 @@ function rec(i: number): MessageRecord {
   };
 }
 
-async function freshDb(): Promise<void> {
-  await new Promise<void>((res) => {
-    const r = indexedDB.deleteDatabase("orvane");
+function deleteDb(name: string): Promise<void> {
+  return new Promise<void>((res) => {
+    const r = indexedDB.deleteDatabase(name);
     r.onsuccess = () => res();
     r.onerror = () => res();
     r.onblocked = () => res();
   });
 }
 
-export async function benchStore(n: number) {
+async function freshStore(): Promise<void> {
+  // an open connection would hold up the deletion
+  await closeDb();
   localStorage.clear();
   resetKvForTest(0);
   resetStateForTest();
   resetStoreForTest();
   dropDek();
-  await freshDb();
+  await deleteDb("orvane");
   await readyDek(null);
+}
+
+function openRaw(): Promise<IDBDatabase> {
+  return new Promise((res, rej) => {
+    const r = indexedDB.open("bench-raw", 1);
+    r.onupgradeneeded = () => r.result.createObjectStore("msgs");
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+}
+
+/** The limit: seal each row's JSON with AES-GCM, `batch` rows at a time in flight, each batch put in one transaction. */
+async function rawSealPut(key: CryptoKey, texts: Uint8Array<ArrayBuffer>[], batch: number): Promise<number> {
+  await deleteDb("bench-raw");
+  const d = await openRaw();
+  const t = performance.now();
+  for (let i = 0; i < texts.length; i += batch) {
+    const part = texts.slice(i, i + batch);
+    const rows = await Promise.all(
+      part.map(async (pt) => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        return {
+          v: 3,
+          iv,
+          ct: new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt)),
+        };
+      }),
+    );
+    await new Promise<void>((res, rej) => {
+      const tx = d.transaction("msgs", "readwrite");
+      const os = tx.objectStore("msgs");
+      for (const [j, r] of rows.entries()) os.put(r, `b${i + j}`);
+      tx.oncomplete = () => res();
+      tx.onabort = () => rej(tx.error);
+    });
+  }
+  const ms = performance.now() - t;
+  d.close();
+  return ms;
+}
+
+export async function benchStore(n: number, oneByOne: number) {
+  await freshStore();
   const recs = Array.from({ length: n }, (_, i) => rec(i));
+  // a burst: every save asked at once, as when mail or a backlog comes in
   let t = performance.now();
-  // the composer saves one message at a time
-  for (const m of recs) if (!(await saveMsg(m))) throw new Error("save");
+  const ok = await Promise.all(recs.map((m) => saveMsg(m)));
   const saveMs = performance.now() - t;
+  if (ok.some((x) => !x)) throw new Error("save");
+  await closeDb();
   resetStoreForTest();
   t = performance.now();
   const back = await loadMsgs();
   const loadMs = performance.now() - t;
   if (back.length !== n) throw new Error(`loaded ${back.length}`);
-  // raw engine cost of the same work: one AES-GCM seal and one open per row
+
+  // one save after the other, each waiting for its row to be durable
+  await freshStore();
+  t = performance.now();
+  for (const m of recs.slice(0, oneByOne).map((r) => ({ ...r, box: undefined }))) {
+    if (!(await saveMsg(m))) throw new Error("save");
+  }
+  const oneMs = performance.now() - t;
+
   const key = getDek() as CryptoKey;
   const texts = recs.map((m) => utf8(JSON.stringify(m)));
-  const cts: ArrayBuffer[] = [];
-  t = performance.now();
+  // the best of a few batch sizes is the limit
+  const raw: Record<number, number> = {};
+  for (const b of [250, 1000, n]) raw[b] = await rawSealPut(key, texts, b);
+  await deleteDb("bench-raw");
+
+  const sealed: Array<{ iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer }> = [];
   for (const pt of texts) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    cts.push(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt));
-  }
-  const rawSealMs = performance.now() - t;
-  const ivs = Array.from({ length: n }, () => new Uint8Array(12));
-  // open timing with matching IVs
-  const sealed: Array<{ iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer }> = [];
-  for (let i = 0; i < n; i++) {
-    const iv = ivs[i] as Uint8Array<ArrayBuffer>;
-    crypto.getRandomValues(iv);
-    sealed.push({
-      iv,
-      ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, texts[i] as Uint8Array<ArrayBuffer>),
-    });
+    sealed.push({ iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt) });
   }
   t = performance.now();
   for (const s of sealed) await crypto.subtle.decrypt({ name: "AES-GCM", iv: s.iv }, key, s.ct);
   const rawOpenMs = performance.now() - t;
-  return { n, saveMs, loadMs, rawSealMs, rawOpenMs, rowBytes: texts[0]?.length ?? 0, cts: cts.length };
+  return { n, saveMs, loadMs, oneByOne, oneMs, raw, rawOpenMs, rowBytes: texts[0]?.length ?? 0 };
 }
 
-export async function benchSha(mb: number) {
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+export async function benchSha(mb: number, reps: number) {
   const size = mb * 1024 * 1024;
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
   const blob = new Blob([bytes]);
-  let t = performance.now();
-  const ours = await hashBlob(blob);
-  const oursMs = performance.now() - t;
-  t = performance.now();
-  const d = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  const rawMs = performance.now() - t;
-  const raw = Array.from(d, (b) => b.toString(16).padStart(2, "0")).join("");
-  if (raw !== ours) throw new Error("digest differs");
-  return { mb, oursMs, rawMs };
+  const hex = (d: ArrayBuffer) =>
+    Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, "0")).join("");
+  const want = hex(await crypto.subtle.digest("SHA-256", bytes));
+  const streamMs: number[] = [];
+  const blobMs: number[] = [];
+  const readMs: number[] = [];
+  const rawMs: number[] = [];
+  for (let r = 0; r < reps; r++) {
+    // the hasher fed 1 MiB slices already in memory
+    let t = performance.now();
+    const s = new Sha256();
+    for (let off = 0; off < size; off += HASH_SLICE) s.update(bytes.subarray(off, off + HASH_SLICE));
+    const got = s.hex();
+    streamMs.push(performance.now() - t);
+    if (got !== want) throw new Error("digest differs");
+    // the whole road of a file: reading its slices and hashing them
+    t = performance.now();
+    if ((await hashBlob(blob)) !== want) throw new Error("digest differs");
+    blobMs.push(performance.now() - t);
+    // reading the slices alone
+    t = performance.now();
+    for (let off = 0; off < size; off += HASH_SLICE) await blob.slice(off, off + HASH_SLICE).arrayBuffer();
+    readMs.push(performance.now() - t);
+    t = performance.now();
+    await crypto.subtle.digest("SHA-256", bytes);
+    rawMs.push(performance.now() - t);
+  }
+  return {
+    mb,
+    streamMs: median(streamMs),
+    blobMs: median(blobMs),
+    readMs: median(readMs),
+    rawMs: median(rawMs),
+  };
 }
 
 (globalThis as { __b?: unknown }).__b = { benchStore, benchSha };

@@ -52,6 +52,32 @@ describe("Sha256", () => {
     },
   );
 
+  // cuts around the block and padding edges, empty pieces, and pieces that
+  // start at odd offsets of a larger buffer
+  test.each<[number[]]>([
+    [[]],
+    [[0, 0, 0]],
+    [[1]],
+    [[3, 67]],
+    [[55, 56, 57]],
+    [[63, 64, 65]],
+    [[64, 128, 192, 256]],
+    [[65, 129]],
+    [[119, 120, 121]],
+    [[127, 128, 128, 129]],
+    [[200, 299]],
+  ])("300 bytes cut at %j match the engine", async (cuts) => {
+    const whole = new Uint8Array(305).map((_, i) => (i * 131 + 17) & 0xff);
+    const bytes = whole.subarray(5);
+    const h = new Sha256();
+    let at = 0;
+    for (const p of [...cuts, bytes.length]) {
+      h.update(bytes.subarray(at, p));
+      at = p;
+    }
+    expect(h.hex()).toBe(await engine(bytes));
+  });
+
   fcTest.prop([fc.uint8Array({ maxLength: 5000 }), fc.array(fc.nat(5000), { maxLength: 12 })], {
     numRuns: 120,
   })("random content cut at random slice boundaries matches the engine", async (bytes, cuts) => {

@@ -6,6 +6,7 @@ import { openVaultForTest, vectors } from "./fixtures/become";
 import {
   db,
   forget,
+  idbDel,
   idbGet,
   idbPut,
   idbRows,
@@ -144,6 +145,157 @@ describe("saving", () => {
     const all = dump.join("|");
     expect(all).not.toContain(secret);
     expect(all).not.toContain(fromLatin1(b64ToBuf(vectors.dek)));
+  });
+});
+
+/** The read-write transactions opened on the connection, and a wait for the n-th. */
+async function watchWrites(): Promise<{ txs: IDBTransaction[]; opened(n: number): Promise<void> }> {
+  const d = await db();
+  const txs: IDBTransaction[] = [];
+  const waits: Array<() => void> = [];
+  const open = d.transaction.bind(d);
+  vi.spyOn(d, "transaction").mockImplementation(((names: string | string[], mode?: IDBTransactionMode) => {
+    const tx = open(names, mode);
+    if (mode === "readwrite") {
+      txs.push(tx);
+      for (const w of waits.splice(0)) w();
+    }
+    return tx;
+  }) as IDBDatabase["transaction"]);
+  const opened = async (n: number) => {
+    while (txs.length < n) await new Promise<void>((r) => waits.push(r));
+  };
+  return { txs, opened };
+}
+
+/** Aborts the transaction that holds a put under `key`; `held` gets the keys put in that transaction. */
+function poison(key: string): { held: string[]; hit: Promise<void>; undo(): void } {
+  const put = IDBObjectStore.prototype.put;
+  const byTx = new Map<IDBTransaction, string[]>();
+  let hit: () => void = () => undefined;
+  const out = {
+    held: [] as string[],
+    hit: new Promise<void>((r) => {
+      hit = r;
+    }),
+    undo: () => spy.mockRestore(),
+  };
+  const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    k?: IDBValidKey,
+  ) {
+    const r = put.call(this, value, k);
+    const keys = byTx.get(this.transaction) ?? [];
+    byTx.set(this.transaction, keys);
+    keys.push(String(k));
+    if (k === key) {
+      out.held = keys;
+      hit();
+      queueMicrotask(() => this.transaction.abort());
+    }
+    return r;
+  });
+  return out;
+}
+
+describe("writes", () => {
+  test("writes asked in one task share one transaction and settle only once it has completed", async () => {
+    const { txs, opened } = await watchWrites();
+    let completed = false;
+    const puts = ["a", "b", "c", "d", "e"].map((k) => idbPut(k, k.toUpperCase()));
+    const del = idbDel("z");
+    const done = Promise.all(puts).then((r) => ({ r, completed }));
+    await opened(1);
+    txs[0]?.addEventListener("complete", () => {
+      completed = true;
+    });
+    expect(await done).toEqual({ r: [true, true, true, true, true], completed: true });
+    await del;
+    expect(txs).toHaveLength(1);
+    expect(await idbGet("c")).toBe("C");
+  });
+
+  test("many saves at once share few transactions and every row is stored", async () => {
+    const { txs } = await watchWrites();
+    const ms = Array.from({ length: 40 }, (_, i) => rec({ text: `n°${i}` }));
+    expect(await Promise.all(ms.map((m) => saveMsg(m)))).toEqual(ms.map(() => true));
+    expect(txs.length).toBeLessThan(20);
+    for (const m of ms) expect((await openRow(m.box as string)).text).toBe(m.text);
+  });
+
+  test("writes to one key keep their order, within a transaction and across transactions", async () => {
+    const { txs, opened } = await watchWrites();
+    void idbPut("k", 1);
+    void idbPut("k", 2);
+    void idbPut("x", 1);
+    void idbDel("x");
+    void idbDel("y");
+    const first = idbPut("y", 3);
+    await opened(1);
+    // asked while the first transaction is committing: the next one
+    const later = idbPut("k", 4);
+    const gone = idbDel("y");
+    await Promise.all([first, later, gone]);
+    expect(txs).toHaveLength(2);
+    expect(await idbGet("k")).toBe(4);
+    expect(await idbGet("x")).toBeNull();
+    expect(await idbGet("y")).toBeNull();
+  });
+
+  test("a read asked after a write sees it", async () => {
+    void idbPut("r", "écrit");
+    expect(await idbGet("r")).toBe("écrit");
+    void idbDel("r");
+    expect(await idbRows()).toEqual([]);
+  });
+
+  test("a failed transaction rejects exactly its own writes; the next transaction's go through", async () => {
+    const { txs, opened } = await watchWrites();
+    const { undo } = poison("boom");
+    try {
+      const held = [idbPut("a", 1), idbPut("boom", 2), idbPut("c", 3)].map((p) =>
+        p.then(
+          () => "ok",
+          () => "échec",
+        ),
+      );
+      await opened(1);
+      const next = idbPut("d", 4);
+      expect(await Promise.all(held)).toEqual(["échec", "échec", "échec"]);
+      expect(await next).toBe(true);
+      expect(txs).toHaveLength(2);
+      expect(await idbGet("a")).toBeNull();
+      expect(await idbGet("d")).toBe(4);
+      expect(await idbPut("a", 5)).toBe(true);
+      expect(await idbGet("a")).toBe(5);
+    } finally {
+      undo();
+    }
+  });
+
+  test("saves held by a failed transaction give false and store nothing; the others and later ones are stored", async () => {
+    const ms = Array.from({ length: 30 }, (_, i) => rec({ text: `n°${i}`, box: `bx${i}` }));
+    const bad = poison("bx3");
+    let ok: boolean[];
+    try {
+      const first = ms.slice(0, 15).map((m) => saveMsg(m));
+      await bad.hit;
+      // asked once that transaction is under way: never in it
+      const second = ms.slice(15).map((m) => saveMsg(m));
+      ok = await Promise.all([...first, ...second]);
+    } finally {
+      bad.undo();
+    }
+    const failed = ms.filter((_, i) => !ok[i]).map((m) => m.box);
+    expect(failed).toContain("bx3");
+    expect(failed.sort()).toEqual([...bad.held].sort());
+    expect(ok.slice(15)).toEqual(ms.slice(15).map(() => true));
+    const stored = await Promise.all(ms.map(async (m) => (await idbGet(m.box as string)) !== null));
+    expect(stored).toEqual(ok);
+    const again = rec({ text: "après" });
+    expect(await saveMsg(again)).toBe(true);
+    expect((await openRow(again.box as string)).text).toBe("après");
   });
 });
 

@@ -258,32 +258,118 @@ export async function closeDb(): Promise<void> {
   }
 }
 
-/** Tests only: forget the connection and the plugged hooks. */
+/** Tests only: forget the connection, the writes under way and the plugged hooks. */
 export function resetStoreForTest(): void {
   dbp = null;
   hooks = { ...defaults };
+  waiting = [];
+  inFlight = false;
+  gen++;
+  lastWrite = Promise.resolve();
 }
 
-/** Resolves true once the write has completed; rejects with the write's error. */
-export async function idbPut(key: string, value: unknown, store: StoreName = "msgs"): Promise<true> {
-  const d = await db();
-  return new Promise<true>((resolve, reject) => {
-    try {
-      const tx = d.transaction(store, "readwrite");
-      tx.objectStore(store).put(value, key);
-      tx.oncomplete = () => resolve(true);
-      tx.onerror = () => reject(tx.error ?? new Error("idb"));
-      tx.onabort = () => reject(tx.error ?? new Error("idb"));
-    } catch (e) {
-      reject(e ?? new Error("idb"));
-    }
+/* ---------- writes, coalesced ---------- */
+
+// A transaction's commit costs far more than its rows: the writes that arrive
+// while one is committing (or in the same task as the first) share the next
+// one. Each write settles with the transaction that held it, so a caller hears
+// of success only once its value is durable, and a failed transaction fails
+// exactly its own writes. Writes keep the order they were asked in: one
+// transaction at a time, its requests in order.
+
+interface Write {
+  store: StoreName;
+  key: string;
+  value: unknown;
+  del: boolean;
+  ok(): void;
+  fail(e: unknown): void;
+  err?: unknown;
+}
+
+let waiting: Write[] = [];
+let inFlight = false;
+/** Bumped by the tests' reset, so that a transaction of an earlier test settles nothing of the next. */
+let gen = 0;
+/** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
+let lastWrite: Promise<unknown> = Promise.resolve();
+
+function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
+  const p = new Promise<void>((ok, fail) => {
+    waiting.push({ ...w, ok, fail });
   });
+  lastWrite = p.catch(() => undefined);
+  if (!inFlight) {
+    inFlight = true;
+    // the rest of this task's writes join the first
+    queueMicrotask(() => void flush(gen));
+  }
+  return p;
+}
+
+async function flush(g: number): Promise<void> {
+  if (g !== gen) return;
+  const batch = waiting;
+  waiting = [];
+  if (!batch.length) {
+    inFlight = false;
+    return;
+  }
+  const settle = (fn: () => void) => {
+    if (g !== gen) return;
+    fn();
+    inFlight = false;
+    if (waiting.length) {
+      inFlight = true;
+      void flush(g);
+    }
+  };
+  let tx: IDBTransaction;
+  try {
+    const d = await db();
+    tx = d.transaction([...new Set(batch.map((w) => w.store))], "readwrite");
+  } catch (e) {
+    settle(() => {
+      for (const w of batch) w.fail(e ?? new Error("idb"));
+    });
+    return;
+  }
+  for (const w of batch) {
+    try {
+      const os = tx.objectStore(w.store);
+      const r = w.del ? os.delete(w.key) : os.put(w.value, w.key);
+      r.onerror = (ev) => {
+        // this write alone fails; the others of the transaction go on
+        w.err = r.error ?? new Error("idb");
+        ev.preventDefault();
+        ev.stopPropagation();
+      };
+    } catch (e) {
+      w.err = e ?? new Error("idb");
+    }
+  }
+  tx.oncomplete = () =>
+    settle(() => {
+      for (const w of batch) w.err === undefined ? w.ok() : w.fail(w.err);
+    });
+  tx.onabort = () =>
+    settle(() => {
+      for (const w of batch) w.fail(w.err ?? tx.error ?? new Error("idb"));
+    });
+}
+
+/** Resolves true once the write is durable; rejects with the write's error. */
+export async function idbPut(key: string, value: unknown, store: StoreName = "msgs"): Promise<true> {
+  await db();
+  await queueWrite({ store, key, value, del: false });
+  return true;
 }
 
 /** The value, or null when absent or unreadable; never rejects. */
 export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"): Promise<T | null> {
   try {
     const d = await db();
+    await lastWrite;
     return await new Promise<T | null>((resolve) => {
       try {
         const r = d.transaction(store, "readonly").objectStore(store).get(key);
@@ -298,21 +384,11 @@ export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"
   }
 }
 
-/** Deletes one value; an absent key does nothing; never rejects. */
+/** Deletes one value, after the writes asked before it; an absent key does nothing; never rejects. */
 export async function idbDel(key: string, store: StoreName = "msgs"): Promise<void> {
   try {
-    const d = await db();
-    await new Promise<void>((resolve) => {
-      try {
-        const tx = d.transaction(store, "readwrite");
-        tx.objectStore(store).delete(key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => resolve();
-        tx.onabort = () => resolve();
-      } catch {
-        resolve();
-      }
-    });
+    await db();
+    await queueWrite({ store, key, value: undefined, del: true });
   } catch {
     // ignored
   }
@@ -323,6 +399,7 @@ export async function idbRows(): Promise<Array<{ key: string; value: unknown }>>
   const out: Array<{ key: string; value: unknown }> = [];
   try {
     const d = await db();
+    await lastWrite;
     await new Promise<void>((resolve) => {
       try {
         const r = d.transaction("msgs", "readonly").objectStore("msgs").openCursor();
