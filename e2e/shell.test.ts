@@ -80,7 +80,7 @@ describe("the shell's main window", () => {
     expect(report.unknown).toMatch(/^rejected: .*inconnu$/);
   });
 
-  test("frames of another origin get no bridge, no binding and no relay setting", () => {
+  test("frames of another origin, and blob: or inline frames of the origin, get no bridge, no binding and no relay setting", () => {
     const none = {
       desk: "undefined",
       relay: "undefined",
@@ -91,6 +91,8 @@ describe("the shell's main window", () => {
     expect(report.otherFrames).toEqual([
       { origin: "null", ...none },
       { origin: "null", ...none },
+      { origin: APP_ORIGIN, ...none },
+      { origin: APP_ORIGIN, ...none },
     ]);
   });
 

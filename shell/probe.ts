@@ -48,7 +48,12 @@ export const PROBE_SOURCE = `(ipc) => {
     const boxed = document.createElement("iframe");
     boxed.setAttribute("sandbox", "allow-scripts");
     boxed.srcdoc = look;
-    r.otherFrames = [await frameReport(data), await frameReport(boxed)];
+    // Frames that only inherit the origin: the shell answers none of their requests.
+    const blob = document.createElement("iframe");
+    blob.src = URL.createObjectURL(new Blob([look], { type: "text/html" }));
+    const inline = document.createElement("iframe");
+    inline.srcdoc = look;
+    r.otherFrames = [await frameReport(data), await frameReport(boxed), await frameReport(blob), await frameReport(inline)];
     if (typeof __ovRelay === "string") r.relayFetch = await settle(fetch(__ovRelay + "/").then((x) => x.status));
     const perm = async (name) => {
       try { return (await navigator.permissions.query({ name })).state; } catch (e) { return "error: " + e.message; }
