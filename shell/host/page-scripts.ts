@@ -20,10 +20,18 @@ const OWN_FRAME = `location.protocol === "https:" && location.origin === ${JSON.
 const OUT = "ovdesk-out";
 const IN = "ovdesk-in";
 
-/** The relay, run in the isolated world of every frame. */
+/** The relay, run in the isolated world of every frame (the engine's menu and tool keys are refused in all). */
 export function relayScript(): string {
   return `(() => {
   "use strict";
+  // Until the shell has a menu of its own, the engine's menu (with its "Inspect") never shows,
+  // and its developer-tools keys do nothing: this window holds the account's keys. The page's
+  // own handlers still see both; editing keys (copy, paste) are untouched.
+  addEventListener("contextmenu", (e) => e.preventDefault());
+  addEventListener("keydown", (e) => {
+    const k = e.keyCode;
+    if (k === 123 || (e.ctrlKey && e.shiftKey && !e.altKey && (k === 73 || k === 74 || k === 67))) e.preventDefault();
+  }, true);
   if (!(${OWN_FRAME})) return;
   const bind = globalThis[${JSON.stringify(BINDING)}];
   if (typeof bind !== "function") return;
