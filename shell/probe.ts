@@ -17,6 +17,17 @@ export const PROBE_SOURCE = `(ipc) => {
     get: () => (u) => { ipc.send("probe-link", [u]); if (typeof pageHook === "function") pageHook(u); },
     set: (fn) => { pageHook = fn; },
   });
+  // The add-contact confirmation, each time it opens: its code line is reported and it is closed again.
+  let confirming = false;
+  new MutationObserver(() => {
+    const sheet = document.getElementById("addConfirm");
+    const open = !!sheet && !sheet.hidden;
+    if (open && !confirming) {
+      ipc.send("probe-confirm", [document.getElementById("acCode")?.textContent ?? ""]);
+      document.getElementById("acNo")?.click();
+    }
+    confirming = open && !!sheet && !sheet.hidden;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
   const settle = (p) => p.then((v) => v, (e) => "rejected: " + e.message);
   const frameReport = (f) => new Promise((resolve) => {
     const t = setTimeout(() => resolve("no answer"), 5000);
@@ -78,6 +89,7 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   handleMessage("probe-report", "frame", (args) => out(`probe-report ${JSON.stringify(args[0])}`));
   handleMessage("probe-after", "frame", (args) => out(`probe-after ${JSON.stringify(args[0])}`));
   handleMessage("probe-link", "frame", (args) => out(`probe-link ${JSON.stringify(args[0])}`));
+  handleMessage("probe-confirm", "frame", (args) => out(`probe-confirm ${JSON.stringify(args[0])}`));
   void host;
 }
 
