@@ -1,6 +1,7 @@
 // The host layer itself on a virtual display with a window manager: window
-// states and size, the title kept against the page, a refusable close, the
-// page's own reload going through, and windowless pages.
+// states and size, the title kept against the page, no engine menu or
+// developer tools, a refusable close, the page's own reload going through,
+// and windowless pages.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -148,4 +149,92 @@ test("a windowless page runs without any window on the display", async () => {
   expect(big()).toBe(0);
   await bg.destroy();
   await until("gone", () => bg.destroyed);
+});
+
+/** Shown windows without a name (the engine's menus are such windows), by id. */
+function unnamedShown(): string[] {
+  const env = { ...process.env, DISPLAY: display.name };
+  const ids = [
+    ...execFileSync("xwininfo", ["-root", "-children"], { env, encoding: "utf8" }).matchAll(
+      /^\s+(0x[0-9a-f]+) \(has no name\)/gm,
+    ),
+  ].map((m) => m[1]);
+  return ids.filter((id) => {
+    try {
+      const info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8" });
+      return /Map State: IsViewable/.test(info) && Number(/Width: (\d+)/.exec(info)?.[1]) > 50;
+    } catch {
+      return false;
+    }
+  });
+}
+
+test("no engine menu and no developer tools over the page; editing keys still work", async () => {
+  const win = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 700,
+    height: 600,
+    title: "Menu",
+    confine: "app",
+  });
+  await until("the page loads", () => !win.loading);
+  await until("shown", () => named("Menu").length === 1);
+  const page = (win as unknown as { page: { sessionId: string } }).page;
+  const run = async (expression: string) =>
+    (await host.cdp.send("Runtime.evaluate", { expression, returnByValue: true }, page.sessionId)).result
+      .value;
+  // A field over the whole page, and what the page saw of each gesture once the engine had it.
+  await run(`(() => {
+    globalThis.__seen = [];
+    const note = (what) => (e) => setTimeout(() => __seen.push(what(e) + ":" + e.defaultPrevented));
+    addEventListener("contextmenu", note(() => "menu"));
+    addEventListener("keydown", note((e) => (e.ctrlKey ? "ctrl+" : "") + (e.shiftKey ? "shift+" : "") + e.key.toLowerCase()));
+    const f = document.createElement("textarea");
+    f.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:2147483647";
+    document.body.append(f);
+  })()`);
+  const env = { ...process.env, DISPLAY: display.name };
+  const xdo = (...a: string[]) => execFileSync("xdotool", a, { env });
+  // The window manager may still be placing the new window: click where it is now, until it has the field.
+  await until("the field has the focus", async () => {
+    const w = named("Menu")[0];
+    xdo(
+      "mousemove",
+      String(w.x + Math.round(w.width / 2)),
+      String(w.y + Math.round(w.height / 2)),
+      "click",
+      "1",
+    );
+    return (await run("document.hasFocus() && document.activeElement?.tagName")) === "TEXTAREA";
+  });
+  const menusBefore = unnamedShown();
+  xdo("type", "abc");
+  xdo("key", "ctrl+a", "ctrl+c", "End", "ctrl+v");
+  await until(
+    "copy and paste with keys",
+    async () => (await run("document.activeElement.value")) === "abcabc",
+  );
+  xdo("key", "F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c");
+  xdo("click", "3");
+  const tools = ["f12:true", "ctrl+shift+i:true", "ctrl+shift+j:true", "ctrl+shift+c:true", "menu:true"];
+  await until("the page saw every gesture refused to the engine", async () => {
+    const seen = (await run("__seen")) as string[];
+    return (
+      tools.every((t) => seen.includes(t)) ||
+      seen.some((x) => /^(f12|ctrl\+shift\+[ijc]|menu):false$/.test(x))
+    );
+  });
+  const refused = ((await run("__seen")) as string[]).filter((x) =>
+    /^(f12|ctrl\+shift\+[ijc]|menu):/.test(x),
+  );
+  expect(refused).toEqual(tools);
+  // What the engine would have opened shows within moments: watch for a while.
+  for (let i = 0; i < 20; i++) {
+    const { targetInfos } = await host.cdp.send("Target.getTargets", {});
+    expect(targetInfos.filter((t) => t.url.startsWith("devtools:")).map((t) => t.url)).toEqual([]);
+    expect(xWindows(display.name).filter((x) => x.name.startsWith("DevTools"))).toEqual([]);
+    expect(unnamedShown().filter((id) => !menusBefore.includes(id))).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await win.destroy();
 });

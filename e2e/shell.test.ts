@@ -2,6 +2,7 @@
 // private origin, the bridge answers with the sender known, other origins get
 // nothing, and nothing listens on TCP to serve the page.
 import { spawn, spawnSync } from "node:child_process";
+import { createECDH } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { APP_ORIGIN, type RelayProc, ROOT, startRelay } from "./harness";
@@ -80,7 +81,7 @@ describe("the shell's main window", () => {
     expect(report.unknown).toMatch(/^rejected: .*inconnu$/);
   });
 
-  test("frames of another origin get no bridge, no binding and no relay setting", () => {
+  test("frames of another origin, and blob: or inline frames of the origin, get no bridge, no binding and no relay setting", () => {
     const none = {
       desk: "undefined",
       relay: "undefined",
@@ -91,6 +92,8 @@ describe("the shell's main window", () => {
     expect(report.otherFrames).toEqual([
       { origin: "null", ...none },
       { origin: "null", ...none },
+      { origin: APP_ORIGIN, ...none },
+      { origin: APP_ORIGIN, ...none },
     ]);
   });
 
@@ -142,6 +145,30 @@ describe("the shell's main window", () => {
     while (alive().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(alive()).toEqual([]);
   });
+});
+
+test("a link handed to the running page by a second launch opens the add-contact confirmation at once", async () => {
+  // Contact codes: the base64url form of a P-256 public key.
+  const code = () => createECDH("prime256v1").generateKeys().toString("base64url");
+  const [first, later] = [code(), code()];
+  const run = startShell(display.name, { ORVANE_PROBE: "1", ORVANE_RELAY: relay.url }, undefined, [
+    `orvane:${first}`,
+  ]);
+  try {
+    // The start-up link waits for the vault, then asks; the probe closes the sheet again.
+    expect(JSON.parse(await run.line("probe-confirm"))).toContain(first.slice(-8));
+    const second = startShell(display.name, {}, run.userData, [`orvane:${later}`]);
+    expect(await second.exited).toBe(0);
+    const confirms = () => run.lines.filter((l) => l.startsWith("probe-confirm "));
+    const deadline = Date.now() + 30_000;
+    while (confirms().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(confirms().map((l) => JSON.parse(l.slice("probe-confirm ".length)))).toEqual([
+      `code ${first.slice(0, 8)}…${first.slice(-8)}`,
+      `code ${later.slice(0, 8)}…${later.slice(-8)}`,
+    ]);
+  } finally {
+    await run.stop();
+  }
 });
 
 test("without a display the shell says so and names xvfb-run", () => {

@@ -13,7 +13,7 @@ ensure_node_modules() {
 ensure_apt() {
   local want=()
   while [ $# -ge 2 ]; do
-    command -v "$1" >/dev/null 2>&1 || want+=("$2")
+    if ! command -v "$1" >/dev/null 2>&1 && [[ " ${want[*]} " != *" $2 "* ]]; then want+=("$2"); fi
     shift 2
   done
   [ ${#want[@]} -eq 0 ] && return 0
@@ -25,7 +25,9 @@ ensure_apt() {
     fi
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${want[@]}" >/dev/null || return 1
   else
-    echo "Missing: ${want[*]}. Install them (Debian: sudo apt-get install ${want[*]}), or set ORVANE_CHROMIUM to the engine's path." >&2
+    local other=""
+    [[ " ${want[*]} " == *" chromium "* ]] && other=", or set ORVANE_CHROMIUM to the engine's path"
+    echo "Missing: ${want[*]}. Install them (Debian: sudo apt-get install ${want[*]})$other." >&2
     return 1
   fi
 }

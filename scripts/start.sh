@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Runs the program: builds what is stale, starts the stand-in relay on
-# loopback, then the shell, which opens the main window.
+# Runs the program: installs what is missing (Node packages; as root, the
+# Debian packages chromium, and xvfb and xauth when there is no display),
+# builds what is stale, starts the stand-in relay on loopback, then the
+# shell, which opens the main window.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 . scripts/ensure.sh
@@ -10,6 +12,8 @@ if [ -z "${ORVANE_CHROMIUM:-}" ]; then
   ensure_apt chromium chromium || exit 1
 fi
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  # Without a desktop it runs on a virtual display: what xvfb-run needs is put in place first.
+  ensure_apt xvfb-run xvfb Xvfb xvfb xauth xauth
   echo "No display: Orvane needs a desktop session. Without one, run it on a virtual display: xvfb-run -a npm start" >&2
   exit 1
 fi

@@ -17,6 +17,17 @@ export const PROBE_SOURCE = `(ipc) => {
     get: () => (u) => { ipc.send("probe-link", [u]); if (typeof pageHook === "function") pageHook(u); },
     set: (fn) => { pageHook = fn; },
   });
+  // The add-contact confirmation, each time it opens: its code line is reported and it is closed again.
+  let confirming = false;
+  new MutationObserver(() => {
+    const sheet = document.getElementById("addConfirm");
+    const open = !!sheet && !sheet.hidden;
+    if (open && !confirming) {
+      ipc.send("probe-confirm", [document.getElementById("acCode")?.textContent ?? ""]);
+      document.getElementById("acNo")?.click();
+    }
+    confirming = open && !!sheet && !sheet.hidden;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
   const settle = (p) => p.then((v) => v, (e) => "rejected: " + e.message);
   const frameReport = (f) => new Promise((resolve) => {
     const t = setTimeout(() => resolve("no answer"), 5000);
@@ -48,7 +59,12 @@ export const PROBE_SOURCE = `(ipc) => {
     const boxed = document.createElement("iframe");
     boxed.setAttribute("sandbox", "allow-scripts");
     boxed.srcdoc = look;
-    r.otherFrames = [await frameReport(data), await frameReport(boxed)];
+    // Frames that only inherit the origin: the shell answers none of their requests.
+    const blob = document.createElement("iframe");
+    blob.src = URL.createObjectURL(new Blob([look], { type: "text/html" }));
+    const inline = document.createElement("iframe");
+    inline.srcdoc = look;
+    r.otherFrames = [await frameReport(data), await frameReport(boxed), await frameReport(blob), await frameReport(inline)];
     if (typeof __ovRelay === "string") r.relayFetch = await settle(fetch(__ovRelay + "/").then((x) => x.status));
     const perm = async (name) => {
       try { return (await navigator.permissions.query({ name })).state; } catch (e) { return "error: " + e.message; }
@@ -73,6 +89,7 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   handleMessage("probe-report", "frame", (args) => out(`probe-report ${JSON.stringify(args[0])}`));
   handleMessage("probe-after", "frame", (args) => out(`probe-after ${JSON.stringify(args[0])}`));
   handleMessage("probe-link", "frame", (args) => out(`probe-link ${JSON.stringify(args[0])}`));
+  handleMessage("probe-confirm", "frame", (args) => out(`probe-confirm ${JSON.stringify(args[0])}`));
   void host;
 }
 

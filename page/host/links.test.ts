@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { resetLockForTest, setBooted, showLock } from "../core/index";
 import { consumeOpen, onOpen, payloadOf, pendingOpen, queueOpen, resetLinksForTest } from "./links";
 
 const CODE = "B".repeat(87);
@@ -6,9 +7,12 @@ const CODE = "B".repeat(87);
 beforeEach(() => {
   vi.useFakeTimers();
   resetLinksForTest();
+  resetLockForTest();
+  setBooted(true);
 });
 afterEach(() => {
   vi.useRealTimers();
+  setBooted(false);
 });
 
 test.each([
@@ -26,16 +30,39 @@ test.each([
   expect(payloadOf(url)).toBe(want);
 });
 
-test("the same code again within 3 s is ignored; what waits is handed over once", () => {
+test("the same code again within 3 s is ignored; after 3 s it is acted on again", () => {
   const got: string[] = [];
   onOpen((c) => got.push(c));
   queueOpen(`#orvane:${CODE}`);
-  consumeOpen();
   queueOpen(`#orvane:${CODE}`);
   expect(pendingOpen()).toBe("");
   vi.advanceTimersByTime(3000);
   queueOpen(`#orvane:${CODE}`);
   consumeOpen();
-  consumeOpen();
   expect(got).toEqual([`orvane:${CODE}`, `orvane:${CODE}`]);
+});
+
+test("a link that arrives while the account is open is acted on at once", () => {
+  const got: string[] = [];
+  onOpen((c) => got.push(c));
+  queueOpen(`orvane://i#orvane:${CODE}`);
+  expect(got).toEqual([`orvane:${CODE}`]);
+  expect(pendingOpen()).toBe("");
+});
+
+test("before the vault is open, or behind the lock screen, a link waits; only the later of two is taken", () => {
+  const got: string[] = [];
+  onOpen((c) => got.push(c));
+  setBooted(false);
+  queueOpen(`#orvane:${CODE}`);
+  consumeOpen();
+  expect(got).toEqual([]);
+  queueOpen(`#orvane:${"C".repeat(87)}`);
+  setBooted(true);
+  consumeOpen();
+  expect(got).toEqual([`orvane:${"C".repeat(87)}`]);
+  showLock();
+  queueOpen(`#orvane:${"D".repeat(87)}`);
+  expect(got).toHaveLength(1);
+  expect(pendingOpen()).toBe(`orvane:${"D".repeat(87)}`);
 });

@@ -1,5 +1,6 @@
 // Opened links: the page's link hook, links opened inside the page, and the
 // pending one that waits until the account is open and unlocked.
+import { booted, lockShown } from "../core/index";
 
 const OLD_LAN = /^orvane1z?:[A-Za-z0-9_-]*$/;
 const CODE = /^orvane:([A-Za-z0-9_-]{40,})/i;
@@ -36,7 +37,11 @@ export function payloadOf(url: unknown): string {
   return m ? `orvane:${m[1]}` : "";
 }
 
-/** Links opened inside the page (and NFC tags). */
+/**
+ * Every link, whoever hands it over (the hook, the page's own address, a
+ * second tab): kept, and acted on at once when the account is already open
+ * and unlocked; otherwise the end of start-up or the unlock takes it.
+ */
 export function queueOpen(url: unknown): void {
   const code = payloadOf(url);
   if (!code) return;
@@ -45,6 +50,7 @@ export function queueOpen(url: unknown): void {
   lastCode = code;
   lastAt = now;
   pending = code;
+  if (booted && !lockShown()) consumeOpen();
 }
 
 /** The hook the shell and the phone app call with a link. */
@@ -60,8 +66,9 @@ export function onOpen(fn: OpenHandler | null): void {
   handler = fn;
 }
 
-/** Performs what waited for the unlock: an opened link or code. */
+/** Performs what waited for the unlock: an opened link or code. Before the vault is open it waits. */
 export function consumeOpen(): void {
+  if (!booted) return;
   const code = pending;
   pending = "";
   if (code && handler) handler(code);

@@ -405,6 +405,10 @@ export class ChromiumHost implements Host {
       const w = this.wins.get(p.targetId);
       if (w) this.closed(w);
     });
+    // Developer tools over a page that holds the account's keys: closed as soon as they appear,
+    // however they were opened (the engine's switch that forbids them also closes this protocol).
+    c.on("Target.targetCreated", (p) => this.noDevTools(p.targetInfo));
+    c.on("Target.targetInfoChanged", (p) => this.noDevTools(p.targetInfo));
     c.on("Target.targetCrashed", (p) => this.wins.get(p.targetId)?.emit("crashed"));
     c.on("Fetch.requestPaused", (p) => void this.paused(p));
     c.on("Page.frameNavigated", (p, s) => this.frameNavigated(p.frame, s));
@@ -464,6 +468,11 @@ export class ChromiumHost implements Host {
     });
     await guardPermissions(c, ORIGIN);
     await this.extReady;
+  }
+
+  private noDevTools(info: Protocol.Target.TargetInfo): void {
+    if (/^devtools:/i.test(info.url))
+      this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
   }
 
   // ── the extension ──

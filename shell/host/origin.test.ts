@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -11,6 +11,13 @@ writeFileSync(join(root, "barre.html"), "<p>barre</p>");
 writeFileSync(join(root, "fonts", "a b.woff2"), "font");
 // A file beside the served folder whose name starts like it: a prefix test alone would let it through.
 writeFileSync(`${root}-secret.txt`, "secret");
+// Symbolic links under the served folder: to a file of the machine, to a folder outside, and one inside.
+symlinkSync(`${root}-secret.txt`, join(root, "lien.txt"));
+symlinkSync(tmpdir(), join(root, "dehors"));
+symlinkSync(join(root, "barre.html"), join(root, "fonts", "barre.html"));
+// The served folder itself reached through a link: what counts is where its files really are.
+const linkedRoot = `${root}-lien`;
+symlinkSync(root, linkedRoot);
 
 describe("the private origin's file server", () => {
   test.each([
@@ -22,6 +29,7 @@ describe("the private origin's file server", () => {
     ["/barre.html", "barre.html"],
     ["/fonts/a%20b.woff2", "fonts/a b.woff2"],
     ["/fonts/../index.html", "index.html"],
+    ["/fonts/barre.html", "fonts/barre.html"],
   ])("%s serves %s", (path, file) => {
     expect(resolvePath(root, `${ORIGIN}${path}`)).toBe(join(root, file));
     expect(serveFile(root, `${ORIGIN}${path}`).status).toBe(200);
@@ -38,10 +46,18 @@ describe("the private origin's file server", () => {
     ["a bad escape", `${ORIGIN}/%E0%A4%A`],
     ["a NUL", `${ORIGIN}/index.html%00.png`],
     ["no address", "pas une adresse"],
+    ["a link to a file outside", `${ORIGIN}/lien.txt`],
+    ["a link to a folder outside", `${ORIGIN}/dehors/${root.split("/").pop()}-secret.txt`],
   ])("%s gives 404 with an empty body", (_what, url) => {
     const r = serveFile(root, url);
     expect(r.status).toBe(404);
     expect(r.body.length).toBe(0);
+  });
+
+  test("a link inside the folder serves its target; a linked folder serves its own files", () => {
+    expect(Buffer.from(serveFile(root, `${ORIGIN}/fonts/barre.html`).body).toString()).toBe("<p>barre</p>");
+    expect(serveFile(linkedRoot, `${ORIGIN}/`).status).toBe(200);
+    expect(serveFile(linkedRoot, `${ORIGIN}/lien.txt`).status).toBe(404);
   });
 
   test("content types follow the name; files are never sniffed", () => {

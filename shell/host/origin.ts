@@ -4,7 +4,7 @@
 // shell answers every request for it from www/ through the DevTools protocol,
 // and no TCP port is ever opened for them. The origin must never change: the
 // page's storage belongs to it.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 
 export const APP_HOST = "app.orvane.invalid";
@@ -74,13 +74,24 @@ export function resolvePath(root: string, url: string): string | null {
   return full;
 }
 
+/**
+ * Where the file really is, when that is inside the real served folder: a
+ * symbolic link under www/ must not serve a file from elsewhere on the machine.
+ */
+function realInside(root: string, full: string): string | null {
+  const base = realpathSync(root);
+  const real = realpathSync(full);
+  return real.startsWith(base + sep) ? real : null;
+}
+
 /** Answers one request for the private origin: the file, or 404 with an empty body. */
 export function serveFile(root: string, url: string): Served {
   const full = resolvePath(root, url);
   if (!full) return NOT_FOUND;
   try {
-    if (!statSync(full).isFile()) return NOT_FOUND;
-    const body = readFileSync(full);
+    const real = realInside(root, full);
+    if (!real || !statSync(real).isFile()) return NOT_FOUND;
+    const body = readFileSync(real);
     return {
       status: 200,
       body,

@@ -2,7 +2,7 @@
 // reaches the shell lives in an isolated world, which the page's scripts
 // cannot see; a small relay there forwards requests from the page's world
 // (DOM events carry structured clones across worlds) and hands answers and
-// pushes back. Both scripts do nothing outside the private origin, and the
+// pushes back. Both scripts do nothing outside the program's own frames, and the
 // shell checks each sender's frame itself.
 import { ORIGIN } from "./origin";
 
@@ -10,15 +10,29 @@ import { ORIGIN } from "./origin";
 export const WORLD = "ovdesk";
 /** The binding's name inside that world. */
 export const BINDING = "__ovHost";
+/**
+ * A frame of the program's own pages: an https address of the origin. Frames
+ * that only inherit the origin (blob:, about:srcdoc, about:blank) are not
+ * among them: the shell would not answer them.
+ */
+const OWN_FRAME = `location.protocol === "https:" && location.origin === ${JSON.stringify(ORIGIN)}`;
 /** Events between the page's world and the relay. */
 const OUT = "ovdesk-out";
 const IN = "ovdesk-in";
 
-/** The relay, run in the isolated world of every frame. */
+/** The relay, run in the isolated world of every frame (the engine's menu and tool keys are refused in all). */
 export function relayScript(): string {
   return `(() => {
   "use strict";
-  if (location.origin !== ${JSON.stringify(ORIGIN)}) return;
+  // Until the shell has a menu of its own, the engine's menu (with its "Inspect") never shows,
+  // and its developer-tools keys do nothing: this window holds the account's keys. The page's
+  // own handlers still see both; editing keys (copy, paste) are untouched.
+  addEventListener("contextmenu", (e) => e.preventDefault());
+  addEventListener("keydown", (e) => {
+    const k = e.keyCode;
+    if (k === 123 || (e.ctrlKey && e.shiftKey && !e.altKey && (k === 73 || k === 74 || k === 67))) e.preventDefault();
+  }, true);
+  if (!(${OWN_FRAME})) return;
   const bind = globalThis[${JSON.stringify(BINDING)}];
   if (typeof bind !== "function") return;
   const top = window === window.top;
@@ -71,7 +85,7 @@ export function pageWorldScript(
 ): string {
   return `(() => {
   "use strict";
-  if (location.origin !== ${JSON.stringify(ORIGIN)}) return;
+  if (!(${OWN_FRAME})) return;
   const globals = ${JSON.stringify(globals)};
   for (const k of Object.keys(globals)) Object.defineProperty(window, k, { value: globals[k], writable: false, configurable: false, enumerable: false });
   const preload = ${preload ?? "null"};
