@@ -167,7 +167,9 @@ test("a contact filed under a code its key does not give moves to its key's code
     reads: JSON.parse(localStorage.getItem("orvane-reads") ?? "[]"),
     contacts: Object.keys(JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")),
   }));
-  expect(stored.contacts).toEqual([ANA]);
+  // Notes to self is filed beside it under my own code
+  expect(stored.contacts).toContain(ANA);
+  expect(stored.contacts).not.toContain(OLD);
   expect(stored.gate.map((it: { mid: string; to: string }) => [it.mid, it.to])).toEqual([["g1", ANA]]);
   expect(stored.reads.map((r: { ref: string; to: string }) => [r.ref, r.to])).toEqual([["r1", ANA]]);
   expect(errors).toEqual([]);
