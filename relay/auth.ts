@@ -13,15 +13,36 @@ export const RELAY_LABEL = "orvane-relais-1";
 export const TIME_WINDOW = 300_000;
 /** Nonces remembered at most (each for the time window); beyond, requests wait (503). */
 export const NONCE_MAX = 200_000;
+/** A signer's own share of the table: beyond it, only that signer waits (429). */
+export const NONCE_PER_ID = 3_000;
+/** What the signers of one network address may hold together (503 for that address). */
+export const NONCE_PER_ADDR = 40_000;
 /** Derived signer keys kept in memory. */
 const KEY_CACHE = 20_000;
 const NONCE_RE = /^[0-9a-f]{24}$/;
 const TIME_RE = /^\d{1,16}$/;
+const SIG_RE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Proof {
   ok: true;
   signer: string;
   dv: string;
+}
+/** Headers that passed every check a body is not needed for. */
+export interface Precheck {
+  ok: true;
+  id: string;
+  key: Buffer;
+  time: string;
+  nonce: string;
+  sig: string;
+  dv: string;
+  addr: string;
+}
+export interface NonceLimits {
+  perId: number;
+  perAddr: number;
+  max: number;
 }
 export interface Refusal {
   ok: false;
@@ -32,12 +53,13 @@ export interface Refusal {
 export interface Auth {
   /** The relay's ECDH public key as base64url coordinates. */
   pub: { x: string; y: string };
-  verify(
-    method: string,
-    rawPath: string,
-    headers: Record<string, string | string[] | undefined>,
-    raw: Buffer,
-  ): Proof | Refusal;
+  /**
+   * Everything that can be judged before the body is read: the headers'
+   * shape, the time, the signer's key, the nonce and the signer's share.
+   */
+  precheck(headers: Record<string, string | string[] | undefined>, addr: string): Precheck | Refusal;
+  /** The signature over the body; the nonce is then spent. */
+  finish(pre: Precheck, method: string, rawPath: string, raw: Buffer): Proof | Refusal;
   nonceCount(): number;
 }
 
@@ -46,14 +68,26 @@ function header(h: Record<string, string | string[] | undefined>, name: string):
   return typeof v === "string" ? v : "";
 }
 
-export function makeAuth(clock: Clock, ecdh: ECDH = makeKeyPair()): Auth {
+interface Spent {
+  until: number;
+  addr: string;
+}
+
+export function makeAuth(
+  clock: Clock,
+  ecdh: ECDH = makeKeyPair(),
+  limits: NonceLimits = { perId: NONCE_PER_ID, perAddr: NONCE_PER_ADDR, max: NONCE_MAX },
+): Auth {
   const point = ecdh.getPublicKey();
   const pub = {
     x: point.subarray(1, 33).toString("base64url"),
     y: point.subarray(33, 65).toString("base64url"),
   };
   const keys = new Map<string, Buffer>();
-  const nonces = new Map<string, number>();
+  // signer -> nonce -> until when it is kept; counted per address and in all
+  const nonces = new Map<string, Map<string, Spent>>();
+  const perAddr = new Map<string, number>();
+  let total = 0;
 
   function keyFor(code: string): Buffer | null {
     const hit = keys.get(code);
@@ -81,49 +115,92 @@ export function makeAuth(clock: Clock, ecdh: ECDH = makeKeyPair()): Auth {
     return k;
   }
 
-  function pruneNonces(now: number): void {
-    for (const [n, until] of nonces) if (until < now) nonces.delete(n);
+  function drop(id: string, set: Map<string, Spent>, n: string, s: Spent): void {
+    set.delete(n);
+    total--;
+    const left = (perAddr.get(s.addr) ?? 1) - 1;
+    if (left > 0) perAddr.set(s.addr, left);
+    else perAddr.delete(s.addr);
+    if (set.size === 0) nonces.delete(id);
   }
 
-  function verify(
-    method: string,
-    rawPath: string,
-    h: Record<string, string | string[] | undefined>,
-    raw: Buffer,
-  ): Proof | Refusal {
+  function pruneOne(id: string, now: number): void {
+    const set = nonces.get(id);
+    if (!set) return;
+    for (const [n, s] of set) if (s.until < now) drop(id, set, n, s);
+  }
+
+  let prunedAt = 0;
+  function pruneAll(now: number): void {
+    prunedAt = now;
+    for (const id of [...nonces.keys()]) pruneOne(id, now);
+  }
+
+  const no = (status: number, why: string): Refusal => ({ ok: false, status, why });
+
+  function precheck(h: Record<string, string | string[] | undefined>, addr: string): Precheck | Refusal {
     const id = header(h, "x-orvane-id");
     const time = header(h, "x-orvane-time");
     const nonce = header(h, "x-orvane-nonce");
     const sig = header(h, "x-orvane-sig");
-    if (!id || !time || !nonce || !sig) return { ok: false, status: 401, why: "unsigned" };
-    if (!isCode(id)) return { ok: false, status: 401, why: "signer" };
-    if (!TIME_RE.test(time) || !NONCE_RE.test(nonce)) return { ok: false, status: 401, why: "form" };
+    if (!id || !time || !nonce || !sig) return no(401, "unsigned");
+    if (!isCode(id)) return no(401, "signer");
+    if (!TIME_RE.test(time) || !NONCE_RE.test(nonce) || !SIG_RE.test(sig)) return no(401, "form");
     const now = clock.now();
-    if (Math.abs(Number(time) - now) > TIME_WINDOW) return { ok: false, status: 401, why: "time" };
+    if (Math.abs(Number(time) - now) > TIME_WINDOW) return no(401, "time");
     const key = keyFor(id);
-    if (!key) return { ok: false, status: 401, why: "signer" };
+    if (!key) return no(401, "signer");
+    if (nonces.get(id)?.has(nonce)) return no(401, "nonce");
+    const room = roomFor(id, addr, now);
+    if (room) return room;
+    return { ok: true, id, key, time, nonce, sig, dv: header(h, "x-orvane-dv").slice(0, 64), addr };
+  }
+
+  /** A refusal when the signer, its address or the whole table has no room for one more nonce. */
+  function roomFor(id: string, addr: string, now: number): Refusal | null {
+    if ((nonces.get(id)?.size ?? 0) >= limits.perId) {
+      pruneOne(id, now);
+      if ((nonces.get(id)?.size ?? 0) >= limits.perId) return no(429, "busy");
+    }
+    if ((perAddr.get(addr) ?? 0) >= limits.perAddr || total >= limits.max) {
+      // a full table is walked at most once a second, not at every refused request
+      if (now - prunedAt >= 1_000 || now < prunedAt) pruneAll(now);
+      if ((perAddr.get(addr) ?? 0) >= limits.perAddr || total >= limits.max) return no(503, "busy");
+    }
+    return null;
+  }
+
+  function finish(pre: Precheck, method: string, rawPath: string, raw: Buffer): Proof | Refusal {
+    const { id, time, nonce } = pre;
     const head = Buffer.from(`${method}\n${rawPath}\n${id}\n${time}\n${nonce}\n`, "utf8");
-    const want = createHmac("sha256", key).update(head).update(raw).digest();
-    const got = Buffer.from(sig, "base64url");
-    if (got.length !== want.length || !timingSafeEqual(got, want))
-      return { ok: false, status: 401, why: "sig" };
-    const nk = `${id}|${nonce}`;
-    if (nonces.has(nk)) return { ok: false, status: 401, why: "nonce" };
-    if (nonces.size >= NONCE_MAX) {
-      pruneNonces(now);
-      if (nonces.size >= NONCE_MAX) return { ok: false, status: 503, why: "busy" };
+    const want = createHmac("sha256", pre.key).update(head).update(raw).digest();
+    const got = Buffer.from(pre.sig, "base64url");
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return no(401, "sig");
+    // the body took time to come: judge again what may have changed meanwhile
+    const now = clock.now();
+    if (Math.abs(Number(time) - now) > TIME_WINDOW) return no(401, "time");
+    let set = nonces.get(id);
+    if (set?.has(nonce)) return no(401, "nonce");
+    const room = roomFor(id, pre.addr, now);
+    if (room) return room;
+    if (!set) {
+      set = new Map();
+      nonces.set(id, set);
     }
     // kept until the time stamp itself leaves the window
-    nonces.set(nk, Number(time) + TIME_WINDOW);
-    return { ok: true, signer: id, dv: header(h, "x-orvane-dv").slice(0, 64) };
+    set.set(nonce, { until: Number(time) + TIME_WINDOW, addr: pre.addr });
+    perAddr.set(pre.addr, (perAddr.get(pre.addr) ?? 0) + 1);
+    total++;
+    return { ok: true, signer: id, dv: pre.dv };
   }
 
   return {
     pub,
-    verify,
+    precheck,
+    finish,
     nonceCount: () => {
-      pruneNonces(clock.now());
-      return nonces.size;
+      pruneAll(clock.now());
+      return total;
     },
   };
 }

@@ -1,11 +1,25 @@
 // The beta programme's service, as far as the page relies on it: tester
-// state per account, reports and answers kept sealed for the support team.
+// state per account, reports and answers kept sealed for the support team,
+// and the sign-in of a team page's browser tab by a team member's phone.
+//
+// The tab's side, each request signed with the tab's own key (the key whose
+// code the sign-in code carries), so nobody can wait on another tab's behalf:
+// | POST /beta/tab/open    | {sid}  | a pending sign-in for this tab; lives LOGIN_FOR      |
+// | GET  /beta/tab/wait?sid=|       | {st: "wait"}, or once signed in {st: "in", seal, name, exp} (the seal once) |
+// | POST /beta/tab/logout  | {sid}  | ends the tab's session                              |
 import type { Clock } from "./clock";
 import { isCode, isObj, text } from "./codes";
 
 export const REPORTS_DAY = 10;
 export const REPORTS_MAX = 5_000;
 const LOGIN_FOR = 600_000;
+/** A signed-in browser: 12 hours at most, 30 minutes without a sign of the tab. */
+export const SESSION_FOR = 43_200_000;
+export const SESSION_IDLE = 1_800_000;
+const SESSIONS_MAX = 1_000;
+/** Pending sign-ins one tab key may hold (the team page renews its code every 30 s). */
+const PENDING_PER_TAB = 24;
+const SID_RE = /^[0-9a-f]{32}$/;
 /** Accounts the service remembers; beyond, the quietest is forgotten. */
 const PEOPLE_MAX = 50_000;
 const PENDING_MAX = 1_000;
@@ -15,7 +29,8 @@ interface Tester {
   name: string;
   reader: string;
   tester: boolean;
-  inv: boolean;
+  /** When the support team posted the current invitation; 0 for none. */
+  inv: number;
   reports: Record<string, unknown>[];
   sent: number[];
 }
@@ -24,8 +39,22 @@ interface Pending {
   code: string;
   ua: string;
   at: number;
-  seal?: unknown;
-  name?: string;
+}
+
+interface Session {
+  id: string;
+  /** The tab's key code. */
+  code: string;
+  ua: string;
+  at: number;
+  exp: number;
+  /** The tab's last request. */
+  seenAt: number;
+  /** The member who signed it in. */
+  by: string;
+  /** The sealed reading key, until the tab took it. */
+  seal: Record<string, unknown> | null;
+  name: string;
 }
 
 export interface BetaAnswer {
@@ -34,13 +63,13 @@ export interface BetaAnswer {
 }
 
 export interface Beta {
-  call(path: string, signer: string, query: URLSearchParams, body: unknown): BetaAnswer;
+  /** ua: the request's user-agent header. */
+  call(path: string, signer: string, query: URLSearchParams, body: unknown, ua?: string): BetaAnswer;
   invite(id: string): void;
   /** true once after an invitation was posted (the pull answer's `b`). */
   takeInvite(id: string): boolean;
-  /** Test mode: the support team's accounts; a browser tab waiting to sign in. */
+  /** Test mode: the support team's accounts. */
   setTeam(ids: string[]): void;
-  addPending(sid: string, code: string, ua: string): void;
   open: boolean;
 }
 
@@ -48,7 +77,7 @@ export function makeBeta(clock: Clock): Beta {
   const people = new Map<string, Tester>();
   const invited = new Set<string>();
   const pending = new Map<string, Pending>();
-  const sessions = new Map<string, { id: string; ua: string; at: number; by: string }>();
+  const sessions = new Map<string, Session>();
   let team: string[] = [];
   let reportCount = 0;
 
@@ -67,7 +96,7 @@ export function makeBeta(clock: Clock): Beta {
         name: "",
         reader: "",
         tester: false,
-        inv: false,
+        inv: 0,
         reports: [],
         sent: [],
       };
@@ -86,7 +115,7 @@ export function makeBeta(clock: Clock): Beta {
     invite(id) {
       const t = who(id);
       if (t.st === "none" || t.st === "stopped") t.st = "invited";
-      t.inv = true;
+      t.inv = clock.now();
       invited.add(id);
     },
     takeInvite: (id) => invited.delete(id),
@@ -94,13 +123,11 @@ export function makeBeta(clock: Clock): Beta {
       team = ids.filter(isCode);
       for (const id of team) who(id).st = "team";
     },
-    addPending(sid, code, ua) {
-      if (pending.size >= PENDING_MAX) pending.delete(pending.keys().next().value as string);
-      pending.set(sid, { code, ua, at: clock.now() });
-    },
-    call(path, signer, query, body) {
-      const t = who(signer);
+    call(path, signer, query, body, ua = "") {
       const b = isObj(body) ? body : {};
+      sweepLogins();
+      if (path.startsWith("/beta/tab/")) return tab(path, signer, query, b, ua);
+      const t = who(signer);
       switch (path) {
         case "/beta/me":
           return ok({
@@ -111,13 +138,13 @@ export function makeBeta(clock: Clock): Beta {
             reader: t.reader,
             tester: t.tester,
             tous: false,
-            inv: t.inv,
+            ...(t.inv ? { inv: t.inv } : {}),
           });
         case "/beta/accept":
           t.name = text(b.name, 80);
           if (t.st === "team") t.tester = true;
           else t.st = "active";
-          t.inv = false;
+          t.inv = 0;
           return ok({ team });
         case "/beta/team/reader":
           if (t.st !== "team") return no(403, "team");
@@ -135,17 +162,38 @@ export function makeBeta(clock: Clock): Beta {
           const sid = text(b.sid, 64);
           const p = pending.get(sid);
           if (!p || p.code !== b.code || clock.now() - p.at > LOGIN_FOR) return no(404, "expired");
+          const seal = cleanSeal(b.seal);
+          if (!seal) return no(400, "seal");
+          if (sessions.size >= SESSIONS_MAX) return no(503, "full");
           pending.delete(sid);
-          sessions.set(sid, { id: sid, ua: p.ua, at: clock.now(), by: signer });
+          const now = clock.now();
+          sessions.set(sid, {
+            id: sid,
+            code: p.code,
+            ua: p.ua,
+            at: now,
+            exp: now + SESSION_FOR,
+            seenAt: now,
+            by: signer,
+            seal,
+            name: text(b.name, 80),
+          });
           return ok({ ua: p.ua });
         }
         case "/beta/team/sessions":
           if (t.st !== "team") return no(403, "team");
-          return ok({ sessions: [...sessions.values()].map((s) => ({ id: s.id, ua: s.ua, at: s.at })) });
-        case "/beta/team/logout":
+          return ok({
+            sessions: [...sessions.values()]
+              .filter((s) => s.by === signer)
+              .map((s) => ({ id: s.id, ua: s.ua, at: s.at, exp: s.exp })),
+          });
+        case "/beta/team/logout": {
           if (t.st !== "team") return no(403, "team");
-          sessions.delete(text(b.id, 64));
+          const s = sessions.get(text(b.id, 64));
+          if (!s || s.by !== signer) return no(404, "session");
+          sessions.delete(s.id);
           return ok();
+        }
         case "/beta/report": {
           if (!beta.open) return no(403, "closed");
           const now = clock.now();
@@ -179,5 +227,84 @@ export function makeBeta(clock: Clock): Beta {
       }
     },
   };
+
+  /** Drops the sign-ins whose code expired and the sessions past their end or idle too long. */
+  function sweepLogins(): void {
+    const now = clock.now();
+    for (const [sid, p] of pending) if (now - p.at > LOGIN_FOR) pending.delete(sid);
+    for (const [sid, s] of sessions) if (now >= s.exp || now - s.seenAt > SESSION_IDLE) sessions.delete(sid);
+  }
+
+  function tab(path: string, code: string, query: URLSearchParams, b: Record<string, unknown>, ua: string) {
+    const sid = path === "/beta/tab/wait" ? (query.get("sid") ?? "") : text(b.sid, 64);
+    if (!SID_RE.test(sid)) return no(400, "sid");
+    switch (path) {
+      case "/beta/tab/open": {
+        if (pending.has(sid) || sessions.has(sid)) return no(409, "sid");
+        const mine = [...pending].filter(([, p]) => p.code === code);
+        if (mine.length >= PENDING_PER_TAB) pending.delete(mine[0][0]);
+        else if (pending.size >= PENDING_MAX) return no(503, "full");
+        pending.set(sid, { code, ua: describe(ua), at: clock.now() });
+        return ok({ exp: clock.now() + LOGIN_FOR });
+      }
+      case "/beta/tab/wait": {
+        const p = pending.get(sid);
+        if (p?.code === code) return ok({ st: "wait" });
+        const s = sessions.get(sid);
+        if (!s || s.code !== code) return no(404, "expired");
+        s.seenAt = clock.now();
+        const seal = s.seal;
+        s.seal = null;
+        return ok({ st: "in", exp: s.exp, ...(seal ? { seal, name: s.name } : {}) });
+      }
+      case "/beta/tab/logout": {
+        const s = sessions.get(sid);
+        if (!s || s.code !== code) return no(404, "expired");
+        sessions.delete(sid);
+        return ok();
+      }
+      default:
+        return no(404, "path");
+    }
+  }
+
   return beta;
+}
+
+const B64URL = /^[A-Za-z0-9_-]{43}$/;
+const B64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The sealed reading key as the phone sends it, bounded; null when it is not one. */
+function cleanSeal(v: unknown): Record<string, unknown> | null {
+  if (!isObj(v) || !isObj(v.epub)) return null;
+  const { x, y } = v.epub;
+  const { iv, ct } = v;
+  if (typeof x !== "string" || typeof y !== "string" || !B64URL.test(x) || !B64URL.test(y)) return null;
+  if (typeof iv !== "string" || iv.length !== 16 || !B64.test(iv)) return null;
+  if (typeof ct !== "string" || ct.length > 8_000 || !B64.test(ct)) return null;
+  return { epub: { x, y }, iv, ct };
+}
+
+/** A short description of a browser from its user-agent text, as the member's phone shows it. */
+export function describe(ua: string): string {
+  const browser =
+    [
+      ["Edg/", "Edge"],
+      ["Firefox/", "Firefox"],
+      ["Chromium/", "Chromium"],
+      ["Chrome/", "Chrome"],
+      ["Safari/", "Safari"],
+    ].find(([k]) => ua.includes(k))?.[1] ?? "";
+  const os =
+    [
+      ["Android", "Android"],
+      ["iPhone", "iPhone"],
+      ["iPad", "iPad"],
+      ["Windows", "Windows"],
+      ["Mac OS X", "macOS"],
+      ["CrOS", "ChromeOS"],
+      ["Linux", "Linux"],
+    ].find(([k]) => ua.includes(k))?.[1] ?? "";
+  if (browser && os) return `${browser} sur ${os}`;
+  return browser || os;
 }

@@ -1,10 +1,12 @@
 import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REPORTS_DAY } from "./beta";
 import { makeClock } from "./clock";
 import { BOX_MAX, HOLD, makeMail, PULL_BATCH } from "./mail";
-import { type RelayServer, SMALL_BODY, startRelayServer } from "./server";
+import { type RelayLimits, type RelayServer, SMALL_BODY, startRelayServer } from "./server";
 
 // A signer written for these tests alone, so the relay's check is not
 // compared with itself.
@@ -15,19 +17,37 @@ interface Acct {
   x: string;
   y: string;
   mac: Buffer;
+  /** The relay this account's key was made with. */
+  port: number;
 }
 
 let relay: RelayServer;
-let relayPoint: Buffer;
+/** How far each relay's clock (by port) was moved, so time stamps follow it. */
+const skews = new Map<number, number>();
 
-async function newAcct(): Promise<Acct> {
+async function relayPoint(r: RelayServer): Promise<Buffer> {
+  const k = (await (await fetch(`${r.url}/api/key`)).json()) as { pub: { x: string; y: string } };
+  return Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(k.pub.x, "base64url"),
+    Buffer.from(k.pub.y, "base64url"),
+  ]);
+}
+
+async function newAcct(r: RelayServer = relay): Promise<Acct> {
   const e = createECDH("prime256v1");
   e.generateKeys();
   const pt = e.getPublicKey();
-  const shared = e.computeSecret(relayPoint);
+  const shared = e.computeSecret(await relayPoint(r));
   const code = pt.toString("base64url");
   const mac = Buffer.from(hkdfSync("sha256", shared, LABEL, `${LABEL}|${code}`, 32));
-  return { code, x: pt.subarray(1, 33).toString("base64url"), y: pt.subarray(33).toString("base64url"), mac };
+  return {
+    code,
+    x: pt.subarray(1, 33).toString("base64url"),
+    y: pt.subarray(33).toString("base64url"),
+    mac,
+    port: r.port,
+  };
 }
 
 interface Tweak {
@@ -39,11 +59,13 @@ interface Tweak {
   unsigned?: boolean;
   signedBody?: string;
   dv?: string;
+  /** The local address the request leaves from (any of 127.0.0.0/8 reaches the relay). */
+  from?: string;
+  headers?: Record<string, string>;
 }
 
-async function call(a: Acct, method: string, path: string, body?: unknown, tw: Tweak = {}) {
-  const raw = body === undefined ? "" : JSON.stringify(body);
-  const time = String(tw.time ?? Date.now());
+function proofHeaders(a: Acct, method: string, path: string, raw: string, tw: Tweak = {}) {
+  const time = String(tw.time ?? Date.now() + (skews.get(a.port) ?? 0));
   const nonce = tw.nonce ?? randomBytes(12).toString("hex");
   const id = tw.id ?? a.code;
   const text = `${method}\n${tw.signedPath ?? `/api${path}`}\n${id}\n${time}\n${nonce}\n${tw.signedBody ?? raw}`;
@@ -54,16 +76,41 @@ async function call(a: Acct, method: string, path: string, body?: unknown, tw: T
     ? {}
     : { "x-orvane-id": id, "x-orvane-time": time, "x-orvane-nonce": nonce, "x-orvane-sig": sig };
   if (tw.dv) headers["x-orvane-dv"] = tw.dv;
+  return { ...headers, ...tw.headers };
+}
+
+function call(a: Acct, method: string, path: string, body?: unknown, tw: Tweak = {}) {
+  const raw = body === undefined ? "" : JSON.stringify(body);
+  const headers = proofHeaders(a, method, path, raw, tw);
   if (raw) headers["content-type"] = "application/json";
-  const r = await fetch(`${relay.url}/api${path}`, { method, headers, body: raw || undefined });
-  const t = await r.text();
-  let json: Record<string, unknown> = {};
-  try {
-    json = JSON.parse(t);
-  } catch {
-    // not JSON
-  }
-  return { status: r.status, json };
+  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: a.port,
+        path: `/api${path}`,
+        method,
+        headers,
+        agent: false,
+        localAddress: tw.from,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(Buffer.concat(parts).toString("utf8"));
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(raw);
+  });
 }
 
 const hello = (a: Acct, extra: Record<string, unknown> = {}) =>
@@ -90,17 +137,65 @@ const env = (from: Acct, to: Acct, mid = `m${Math.random()}`) => ({
   iv: "AAAAAAAAAAAAAAAA",
   audio: "c2VhbGVk",
 });
-const control = (path: string, body: unknown) =>
-  fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+async function control(path: string, body: unknown, r: RelayServer = relay) {
+  const res = await fetch(`${r.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
+  const json = await res.json();
+  if (path === "/clock") skews.set(r.port, json.offset);
+  return json;
+}
+
+/** A relay of its own, with some of its bounds made small. */
+const tight = (limits: Partial<RelayLimits>) => startRelayServer({ test: true, stunPort: null, limits });
+
+/** A bare connection to the relay from a local address. */
+function rawConn(r: RelayServer, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host: "127.0.0.1", port: r.port, localAddress: from }, () => resolve(s));
+    s.on("error", reject);
+  });
+}
+
+/** Everything the relay sends on a connection until it is closed. */
+function allUntilClosed(s: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let got = "";
+    s.on("data", (d: Buffer) => {
+      got += d.toString("latin1");
+    });
+    s.on("error", () => {});
+    s.on("close", () => resolve(got));
+  });
+}
+
+/** The status line of the relay's answer; the connection is then left paused. */
+function statusLine(s: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let got = "";
+    const take = (d: Buffer) => {
+      got += d.toString("latin1");
+      const i = got.indexOf("\r\n");
+      if (i < 0) return;
+      s.off("data", take);
+      s.pause();
+      resolve(got.slice(0, i));
+    };
+    s.on("data", take);
+  });
+}
+
+function head(method: string, path: string, headers: Record<string, string>): string {
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  return `${method} /api${path} HTTP/1.1\r\nhost: relay\r\n${lines.join("")}\r\n`;
+}
+
+/** Yields to the event loop until the relay's state says so (a bounded number of turns). */
+async function turnsUntil(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 2_000 && !ok(); i++) await new Promise((r) => setImmediate(r));
+  expect(ok()).toBe(true);
+}
 
 beforeAll(async () => {
   relay = await startRelayServer({ test: true, stunPort: 0 });
-  const k = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
-  relayPoint = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(k.pub.x, "base64url"),
-    Buffer.from(k.pub.y, "base64url"),
-  ]);
 });
 afterAll(() => relay.close());
 
@@ -339,21 +434,260 @@ describe("the beta service", () => {
     const a = await newAcct();
     const me = () => call(a, "GET", "/beta/me").then((r) => r.json);
     expect(await me()).toMatchObject({ ok: true, st: "none", reports: [] });
+    expect((await me()).inv).toBeUndefined();
+    const before = (await control("/clock", {})).time as number;
     await control("/invite", { id: a.code });
+    const after = (await control("/clock", {})).time as number;
     const pull = () => call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`).then((r) => r.json);
     expect(await pull()).toEqual({ msgs: [], b: true });
     expect(await pull()).toEqual({ msgs: [] });
-    expect(await me()).toMatchObject({ st: "invited", inv: true });
+    // the time the invitation was posted, in ms
+    const { st, inv } = await me();
+    expect(st).toBe("invited");
+    expect(inv).toBeGreaterThanOrEqual(before);
+    expect(inv).toBeLessThanOrEqual(after);
     expect((await call(a, "POST", "/beta/accept", { name: "Alix", phone: "", ver: "1.0.0" })).status).toBe(
       200,
     );
-    expect(await me()).toMatchObject({ st: "active", inv: false });
+    expect(await me()).toMatchObject({ st: "active" });
+    expect((await me()).inv).toBeUndefined();
     const report = (i: number) =>
       call(a, "POST", "/beta/report", { id: `r${i}`, k: "pb", envs: [], menvs: [] });
     for (let i = 0; i < REPORTS_DAY; i++) expect((await report(i)).status).toBe(200);
     expect((await report(99)).status).toBe(429);
     expect(((await me()).reports as unknown[]).length).toBe(REPORTS_DAY);
     expect((await call(a, "POST", "/beta/team/reader", { code: a.code })).status).toBe(403);
+  });
+
+  test("a team page's tab waits; a member signs it in; the session ends after 30 idle minutes, 12 hours, or a sign-out", async () => {
+    const member = await newAcct();
+    const outsider = await newAcct();
+    await control("/team", { ids: [member.code] });
+    const seal = { epub: { x: member.x, y: member.y }, iv: "AAAAAAAAAAAAAAAA", ct: "c2VhbGVk" };
+    const ua = "Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0";
+    const tabOpen = async () => {
+      const tab = await newAcct();
+      const sid = randomBytes(16).toString("hex");
+      const r = await call(tab, "POST", "/beta/tab/open", { sid }, { headers: { "user-agent": ua } });
+      expect(r.status).toBe(200);
+      return { tab, sid };
+    };
+    const pendingOf = (a: Acct, sid: string, code: string) =>
+      call(a, "GET", `/beta/team/pending?sid=${sid}&code=${encodeURIComponent(code)}`);
+    const login = (sid: string, tab: Acct) =>
+      call(member, "POST", "/beta/team/login", { sid, code: tab.code, seal, name: "Alix" });
+    const wait = (tab: Acct, sid: string) => call(tab, "GET", `/beta/tab/wait?sid=${sid}`);
+    const sessions = async () =>
+      (await call(member, "GET", "/beta/team/sessions")).json.sessions as {
+        id: string;
+        at: number;
+        exp: number;
+      }[];
+    let moved = 0;
+    const shift = async (ms: number) => {
+      moved += ms;
+      await control("/clock", { shift: ms });
+    };
+    try {
+      const { tab, sid } = await tabOpen();
+      expect(await pendingOf(member, sid, tab.code)).toEqual({
+        status: 200,
+        json: { ok: true, ua: "Firefox sur Linux" },
+      });
+      expect((await pendingOf(outsider, sid, tab.code)).status).toBe(403);
+      expect((await pendingOf(member, sid, outsider.code)).status).toBe(404);
+      expect((await wait(tab, sid)).json).toMatchObject({ st: "wait" });
+      expect((await wait(outsider, sid)).status).toBe(404);
+      expect((await login(sid, tab)).json).toEqual({ ok: true, ua: "Firefox sur Linux" });
+      expect((await wait(tab, sid)).json).toMatchObject({ st: "in", seal, name: "Alix" });
+      expect((await wait(tab, sid)).json.seal).toBeUndefined();
+      const [one] = await sessions();
+      expect([one.id, one.exp - one.at]).toEqual([sid, 43_200_000]);
+      await shift(1_800_001);
+      expect(await sessions()).toEqual([]);
+      expect((await wait(tab, sid)).status).toBe(404);
+
+      // a tab that keeps coming back still ends after 12 hours
+      const t2 = await tabOpen();
+      await login(t2.sid, t2.tab);
+      for (let i = 0; i < 35; i++) {
+        await shift(1_200_000);
+        expect((await wait(t2.tab, t2.sid)).json.st).toBe("in");
+      }
+      await shift(1_200_000);
+      expect((await wait(t2.tab, t2.sid)).status).toBe(404);
+
+      // signed out by the tab, by the member; a code that expired signs nothing in
+      const t3 = await tabOpen();
+      await login(t3.sid, t3.tab);
+      expect((await call(t3.tab, "POST", "/beta/tab/logout", { sid: t3.sid })).status).toBe(200);
+      const t4 = await tabOpen();
+      await login(t4.sid, t4.tab);
+      expect((await sessions()).map((x) => x.id)).toEqual([t4.sid]);
+      expect((await call(member, "POST", "/beta/team/logout", { id: t4.sid })).status).toBe(200);
+      expect((await wait(t4.tab, t4.sid)).status).toBe(404);
+      const t5 = await tabOpen();
+      await shift(600_001);
+      expect((await login(t5.sid, t5.tab)).status).toBe(404);
+    } finally {
+      await control("/clock", { shift: -moved });
+    }
+  });
+});
+
+describe("one user cannot shut the others out", () => {
+  const pull = (a: Acct, from?: string) =>
+    call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { from });
+
+  test("a signer past its share of nonces waits alone, and so do the signers of one address past theirs", async () => {
+    const r = await tight({ noncePerId: 20, noncePerAddr: 50 });
+    try {
+      const [a, b] = [await newAcct(r), await newAcct(r)];
+      for (let i = 0; i < 20; i++) expect((await pull(a)).status).toBe(200);
+      expect((await pull(a)).status).toBe(429);
+      expect((await pull(b)).status).toBe(200);
+      // its share comes back once its time stamps left the 5-minute window
+      await control("/clock", { shift: 300_001 }, r);
+      expect((await pull(a)).status).toBe(200);
+      const many = [await newAcct(r), await newAcct(r), await newAcct(r)];
+      const got: number[] = [];
+      for (const m of many) for (let i = 0; i < 20; i++) got.push((await pull(m, "127.0.0.2")).status);
+      expect(got.filter((st) => st === 200)).toHaveLength(50);
+      expect(got.slice(50)).toEqual(Array(10).fill(503));
+      expect((await pull(b)).status).toBe(200);
+    } finally {
+      skews.delete(r.port);
+      await r.close();
+    }
+  });
+
+  test("connections past an address's share are closed at once, half-open ones after the headers time; others are served", async () => {
+    const r = await tight({ connPerAddr: 4, headersMs: 200 });
+    try {
+      const socks = await Promise.all(Array.from({ length: 6 }, () => rawConn(r, "127.0.0.2")));
+      const said = socks.map(allUntilClosed);
+      for (const s of socks) s.write("GET /api/key HTTP/1.1\r\nhost: relay\r\n");
+      expect((await fetch(`${r.url}/api/key`)).status).toBe(200);
+      const all = await Promise.all(said);
+      expect(all.filter((t) => t === "")).toHaveLength(2);
+      expect(all.filter((t) => t.startsWith("HTTP/1.1 408"))).toHaveLength(4);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test("event streams past an address's share are refused, while another address opens its own", async () => {
+    const r = await tight({ livePerAddr: 3 });
+    const held: Socket[] = [];
+    const stream = async (a: Acct, from: string) => {
+      const path = `/live?id=${encodeURIComponent(a.code)}&beat=10`;
+      const s = await rawConn(r, from);
+      held.push(s);
+      s.write(head("GET", path, proofHeaders(a, "GET", path, "")));
+      return statusLine(s);
+    };
+    try {
+      const accts = await Promise.all(Array.from({ length: 5 }, () => newAcct(r)));
+      const got: string[] = [];
+      for (const a of accts.slice(0, 4)) got.push(await stream(a, "127.0.0.2"));
+      expect(got.map((l) => l.slice(9, 12))).toEqual(["200", "200", "200", "503"]);
+      expect(await stream(accts[4], "127.0.0.1")).toMatch(/^HTTP\/1.1 200/);
+    } finally {
+      for (const s of held) s.destroy();
+      await r.close();
+    }
+  });
+
+  test("a stream whose reader stopped is cut once nothing drained for 30 s; one that reads stays", async () => {
+    const r = await tight({});
+    const [a, b] = [await newAcct(r), await newAcct(r)];
+    const open = async (x: Acct) => {
+      const path = `/live?id=${encodeURIComponent(x.code)}&beat=10`;
+      const s = await rawConn(r, "127.0.0.1");
+      s.write(head("GET", path, proofHeaders(x, "GET", path, "")));
+      expect(await statusLine(s)).toMatch(/^HTTP\/1.1 200/);
+      return s;
+    };
+    const pad = (x: Acct, bytes: number) =>
+      control("/pad", { id: x.code, bytes }, r) as Promise<{
+        streams: number;
+        stuck: number;
+        waiting: number;
+      }>;
+    const stopped = await open(a);
+    const reading = await open(b);
+    reading.resume();
+    try {
+      // far more than the kernel's buffers take: the rest waits in the relay
+      let waiting = 0;
+      for (let i = 0; i < 200 && waiting < 8_000_000; i++) waiting = (await pad(a, 262_144)).waiting;
+      expect(waiting).toBeGreaterThanOrEqual(8_000_000);
+      await pad(b, 262_144);
+      for (let i = 0; i < 2_000 && (await pad(b, 0)).stuck; i++);
+      expect((await pad(b, 0)).stuck).toBe(0);
+      r.clock.shift(30_001);
+      r.sweep();
+      expect((await pad(a, 0)).streams).toBe(0);
+      expect((await pad(b, 0)).streams).toBe(1);
+    } finally {
+      stopped.destroy();
+      reading.destroy();
+      await r.close();
+    }
+  });
+
+  test.each([
+    ["no proof", async () => ({ unsigned: true })],
+    ["a time 6 minutes old", async () => ({ time: Date.now() - 360_000 })],
+    [
+      "a signer whose code is no point of the curve",
+      async () => ({ id: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString("base64url") }),
+    ],
+    ["a signature of the wrong form", async () => ({ headers: { "x-orvane-sig": "not-a-signature" } })],
+    [
+      "a nonce already spent",
+      async (a: Acct) => {
+        const nonce = randomBytes(12).toString("hex");
+        await call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { nonce });
+        return { nonce };
+      },
+    ],
+  ])("a 4 MB body with %s is refused before it is read", async (_n, tweak) => {
+    const a = await newAcct();
+    const tw: Tweak = await tweak(a);
+    const s = await rawConn(relay, "127.0.0.1");
+    const headers = { ...proofHeaders(a, "POST", "/send", "", tw), "content-length": "4000000" };
+    s.write(head("POST", "/send", headers) + "{".padEnd(1_000, " "));
+    expect(await statusLine(s)).toMatch(/^HTTP\/1.1 401/);
+    s.destroy();
+  });
+
+  test("bodies waiting for their proof are bounded per address, and their room comes back", async () => {
+    const r = await tight({ unprovenPerAddr: 100_000 });
+    const a = await newAcct(r);
+    // well-formed headers whose signature can only be judged once the whole body is in
+    const start = async (from: string) => {
+      const s = await rawConn(r, from);
+      const headers = { ...proofHeaders(a, "POST", "/send", "x"), "content-length": "60000" };
+      s.write(head("POST", "/send", headers) + "x".repeat(1_000));
+      return s;
+    };
+    const socks: Socket[] = [];
+    try {
+      socks.push(await start("127.0.0.2"));
+      await turnsUntil(() => r.stats().unproven === 60_000);
+      socks.push(await start("127.0.0.2"));
+      expect(await statusLine(socks[1])).toMatch(/^HTTP\/1.1 503/);
+      socks.push(await start("127.0.0.3"));
+      await turnsUntil(() => r.stats().unproven === 120_000);
+      socks[2].write("x".repeat(59_000));
+      expect(await statusLine(socks[2])).toMatch(/^HTTP\/1.1 401/);
+      socks[0].destroy();
+      await turnsUntil(() => r.stats().unproven === 0);
+    } finally {
+      for (const s of socks) s.destroy();
+      await r.close();
+    }
   });
 });
 

@@ -12,14 +12,23 @@
 // | /api/test/invite   | {id}                     | a beta invitation: word "b" and `b` on the pull    |
 // | /api/test/team     | {ids}                    | the support team's accounts                        |
 // | /api/test/state    | {}                       | counters, and the wake-ups sent                    |
+// | /api/test/pad      | {id, bytes}              | writes a comment of that size to the account's streams; {streams, stuck, waiting} |
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Auth, makeAuth, makeKeyPair } from "./auth";
+import {
+  type Auth,
+  makeAuth,
+  makeKeyPair,
+  NONCE_MAX,
+  NONCE_PER_ADDR,
+  NONCE_PER_ID,
+  type Refusal,
+} from "./auth";
 import { makeBeta } from "./beta";
 import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
-import { makeLive } from "./live";
+import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
 import { makeMail } from "./mail";
 import { makePresence, ONLINE_MS } from "./presence";
 import { makeSignals } from "./signals";
@@ -31,6 +40,13 @@ export const SEND_BODY = 4_000_000;
 export const REPORT_BODY = 8_000_000;
 export const SMALL_BODY = 64_000;
 export const CONN_MAX = 1_024;
+/** Connections one network address may hold at once; beyond, a new one is closed at once. */
+export const CONN_PER_ADDR = 128;
+/** A connection must have sent its request's headers within this time. */
+export const HEADERS_MS = 10_000;
+/** Bytes of bodies not yet proven (read before their signature can be checked), in all and per address. */
+export const UNPROVEN_MAX = 96_000_000;
+export const UNPROVEN_PER_ADDR = 24_000_000;
 /** A contact is woken at most this often. */
 export const WAKE_EVERY = 30_000;
 const WAKE_LOG = 200;
@@ -40,6 +56,35 @@ const PUSH_MAX = 100_000;
 const MOVED_MAX = 100_000;
 const SWEEP_EVERY = 1_000;
 
+/** Every bound that protects one user from another; tests shrink them. */
+export interface RelayLimits {
+  connMax: number;
+  connPerAddr: number;
+  headersMs: number;
+  unprovenMax: number;
+  unprovenPerAddr: number;
+  liveMax: number;
+  livePerAddr: number;
+  liveStall: number;
+  nonceMax: number;
+  noncePerId: number;
+  noncePerAddr: number;
+}
+
+export const LIMITS: RelayLimits = {
+  connMax: CONN_MAX,
+  connPerAddr: CONN_PER_ADDR,
+  headersMs: HEADERS_MS,
+  unprovenMax: UNPROVEN_MAX,
+  unprovenPerAddr: UNPROVEN_PER_ADDR,
+  liveMax: LIVE_MAX,
+  livePerAddr: LIVE_PER_ADDR,
+  liveStall: LIVE_STALL,
+  nonceMax: NONCE_MAX,
+  noncePerId: NONCE_PER_ID,
+  noncePerAddr: NONCE_PER_ADDR,
+};
+
 export interface RelayOptions {
   port?: number;
   host?: string;
@@ -47,6 +92,7 @@ export interface RelayOptions {
   stunPort?: number | null;
   test?: boolean;
   origins?: string[];
+  limits?: Partial<RelayLimits>;
 }
 
 export interface RelayServer {
@@ -58,6 +104,8 @@ export interface RelayServer {
   /** What tests look at (test mode reads it over HTTP too). */
   stats(): Record<string, number>;
   wakes: { to: string; at: number }[];
+  /** Runs the periodic sweep at once (tests, after moving the clock). */
+  sweep(): void;
   close(): Promise<void>;
 }
 
@@ -75,11 +123,22 @@ function bodyLimit(path: string): number {
   return SMALL_BODY;
 }
 
+/** The request says it carries a body. */
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
+}
+
+/** What a body may take: its declared length, else (chunked) the path's whole limit. */
+function bodyNeed(req: IncomingMessage, limit: number): number {
+  if (req.headers["transfer-encoding"] !== undefined) return limit;
+  const n = Number(req.headers["content-length"] ?? 0);
+  return Number.isFinite(n) && n >= 0 ? n : Number.POSITIVE_INFINITY;
+}
+
 /** Reads the body up to limit bytes; null when it is longer (the socket is then dropped). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > limit) {
+    if (bodyNeed(req, limit) > limit) {
       resolve(null);
       return;
     }
@@ -96,6 +155,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
     });
     req.on("end", () => resolve(Buffer.concat(parts)));
     req.on("error", () => resolve(null));
+    // a client gone mid-body: what it sent is given up
+    req.on("close", () => resolve(null));
   });
 }
 
@@ -112,10 +173,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const host = opts.host ?? "127.0.0.1";
   const testMode = opts.test === true;
   const origins = new Set(opts.origins ?? [APP_ORIGIN]);
+  const lim: RelayLimits = { ...LIMITS, ...opts.limits };
   const clock = makeClock();
-  const auth: Auth = makeAuth(clock);
+  const auth: Auth = makeAuth(clock, makeKeyPair(), {
+    perId: lim.noncePerId,
+    perAddr: lim.noncePerAddr,
+    max: lim.nonceMax,
+  });
   const vapidPoint = makeKeyPair().getPublicKey().toString("base64url");
-  const live = makeLive();
+  const live = makeLive(clock, { perAddr: lim.livePerAddr, max: lim.liveMax, stall: lim.liveStall });
   const presence = makePresence(clock, live);
   const mail = makeMail(clock);
   const signals = makeSignals(clock);
@@ -129,6 +195,10 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const silent: string[] = [];
   const fail = new Map<string, { status: number; count: number }>();
   const held = new Set<ServerResponse>();
+  const conns = new Map<string, number>();
+  // bodies being read before their proof can be checked
+  const unproven = new Map<string, number>();
+  let unprovenAll = 0;
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const o = req.headers.origin;
@@ -246,15 +316,13 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         const bad = named(q.get("id"));
         if (bad) return bad;
         const beat = Number(q.get("beat"));
+        if (live.open(signer, dv, addrOf(req), res, () => presence.changed(signer)) !== "ok")
+          return need(503, "busy");
         res.writeHead(200, {
           "content-type": "text/event-stream; charset=utf-8",
           "cache-control": "no-store",
           "x-accel-buffering": "no",
         });
-        if (!live.open(signer, dv, res, () => presence.changed(signer))) {
-          res.end();
-          return null;
-        }
         req.socket.setTimeout(0);
         req.socket.setNoDelay(true);
         if (Number.isInteger(beat) && beat >= 0) presence.setBeat(signer, Math.min(beat, 3600));
@@ -322,7 +390,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       default:
         if (path.startsWith("/beta/")) {
-          const a = beta.call(path, signer, q, body);
+          const a = beta.call(path, signer, q, body, text(req.headers["user-agent"], 400));
           return { status: a.status, body: a.body };
         }
         return need(404, "path");
@@ -367,6 +435,13 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return ok();
       case "/test/state":
         return ok({ ...stats(), wakes });
+      case "/test/pad": {
+        // fills an account's streams, to find how the relay treats a reader that stopped
+        if (!isCode(b.id)) return need(400, "id");
+        const n = typeof b.bytes === "number" ? Math.max(0, Math.min(Math.floor(b.bytes), 1_000_000)) : 0;
+        const p = live.pad(b.id, `:${" ".repeat(n)}\n\n`);
+        return ok({ streams: live.count(b.id), ...p });
+      }
       default:
         return need(404, "path");
     }
@@ -378,9 +453,37 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       nonces: auth.nonceCount(),
       mailBytes: mail.bytes(),
       live: live.total(),
+      conns: [...conns.values()].reduce((a, n) => a + n, 0),
+      unproven: unprovenAll,
       accounts: presence.size(),
       time: clock.now(),
     };
+  }
+
+  function addrOf(req: IncomingMessage): string {
+    return req.socket.remoteAddress ?? "";
+  }
+
+  /** Answers without reading the body; a connection with a body left unread is then closed. */
+  function refuse(req: IncomingMessage, res: ServerResponse, a: Answer): void {
+    if (hasBody(req)) res.setHeader("connection", "close");
+    send(res, a);
+  }
+
+  /** Reserves room for an unproven body; false when the address or the relay holds too much already. */
+  function reserve(addr: string, n: number): boolean {
+    const mine = unproven.get(addr) ?? 0;
+    if (mine + n > lim.unprovenPerAddr || unprovenAll + n > lim.unprovenMax) return false;
+    unproven.set(addr, mine + n);
+    unprovenAll += n;
+    return true;
+  }
+
+  function release(addr: string, n: number): void {
+    const left = (unproven.get(addr) ?? n) - n;
+    if (left > 0) unproven.set(addr, left);
+    else unproven.delete(addr);
+    unprovenAll -= n;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -419,31 +522,50 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return send(res, need(f.status, "forced"));
       }
     }
-    if (method !== "GET" && method !== "POST") return send(res, need(405, "method"));
-    const raw = await readBody(req, bodyLimit(path));
-    if (raw === null) {
+    if (method !== "GET" && method !== "POST") return refuse(req, res, need(405, "method"));
+    const tooBig = (): void => {
       res.setHeader("connection", "close");
-      return send(res, need(413, "size"));
+      send(res, need(413, "size"));
+    };
+    if (isTest) {
+      const raw = await readBody(req, SMALL_BODY);
+      if (raw === null) return tooBig();
+      return send(res, await testControl(path, parseJson(raw)));
     }
-    if (isTest) return send(res, await testControl(path, parseJson(raw)));
 
     if (method === "GET" && path === "/key") {
       counts.key++;
-      return send(res, { status: 200, body: { pub: auth.pub, time: clock.now(), vapid: vapidPoint } });
+      return refuse(req, res, { status: 200, body: { pub: auth.pub, time: clock.now(), vapid: vapidPoint } });
     }
     if (method === "GET" && path === "/who") {
       const id = u.searchParams.get("id");
-      if (!isCode(id)) return send(res, need(400, "id"));
+      if (!isCode(id)) return refuse(req, res, need(400, "id"));
       const s = presence.who(id);
-      return send(res, { status: 200, body: { ...s, onlineMs: ONLINE_MS } });
+      return refuse(req, res, { status: 200, body: { ...s, onlineMs: ONLINE_MS } });
     }
-    if (!SIGNED.has(path) && !path.startsWith("/beta/")) return send(res, need(404, "path"));
+    if (!SIGNED.has(path) && !path.startsWith("/beta/")) return refuse(req, res, need(404, "path"));
 
-    const proof = auth.verify(method, rawPath, req.headers, raw);
-    if (!proof.ok) {
+    // the proof's headers are judged before a byte of the body is taken in
+    const addr = addrOf(req);
+    const refused = (r: Refusal): void => {
       counts.refused++;
-      return send(res, { status: proof.status, body: { error: proof.why, time: clock.now() } });
+      refuse(req, res, { status: r.status, body: { error: r.why, time: clock.now() } });
+    };
+    const pre = auth.precheck(req.headers, addr);
+    if (!pre.ok) return refused(pre);
+    const limit = bodyLimit(path);
+    const room = bodyNeed(req, limit);
+    if (room > limit) return tooBig();
+    if (!reserve(addr, room)) return refuse(req, res, need(503, "busy"));
+    let raw: Buffer | null;
+    try {
+      raw = await readBody(req, limit);
+    } finally {
+      release(addr, room);
     }
+    if (raw === null) return tooBig();
+    const proof = auth.finish(pre, method, rawPath, raw);
+    if (!proof.ok) return refused(proof);
     const m = moved.get(proof.signer);
     if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
       return send(res, { status: 410, body: { error: "gone", at: m.at } });
@@ -453,15 +575,35 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     if (a) send(res, a);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, need(500, "relay"));
-      else res.destroy();
+  const server = createServer(
+    {
+      headersTimeout: lim.headersMs,
+      requestTimeout: 120_000,
+      // Node checks the two limits above only this often
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(lim.headersMs / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) send(res, need(500, "relay"));
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = lim.connMax;
+  server.on("connection", (sock) => {
+    const a = sock.remoteAddress ?? "";
+    const n = (conns.get(a) ?? 0) + 1;
+    if (n > lim.connPerAddr) {
+      sock.destroy();
+      return;
+    }
+    conns.set(a, n);
+    sock.once("close", () => {
+      const left = (conns.get(a) ?? 1) - 1;
+      if (left > 0) conns.set(a, left);
+      else conns.delete(a);
     });
   });
-  server.maxConnections = CONN_MAX;
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 120_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -483,12 +625,14 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   }
   const stunPort = stun ? stun.address().port : 0;
 
-  const sweeper = setInterval(() => {
+  const sweep = (): void => {
     mail.sweep();
     signals.sweep();
     presence.sweep();
+    live.sweep();
     auth.nonceCount();
-  }, SWEEP_EVERY);
+  };
+  const sweeper = setInterval(sweep, SWEEP_EVERY);
   sweeper.unref();
 
   return {
@@ -499,6 +643,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     test: testMode,
     stats,
     wakes,
+    sweep,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
