@@ -7,7 +7,13 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["page/**/*.test.ts", "shell/**/*.test.ts", "relay/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "page/**/*.test.ts",
+            "shell/**/*.test.ts",
+            "relay/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
           environment: "node",
           setupFiles: ["./test/setup-unit.ts"],
           testTimeout: 15_000,
