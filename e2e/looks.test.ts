@@ -51,7 +51,7 @@ function conversation(now: number): Record<string, unknown>[] {
   const texts = [
     "Salut Ana !",
     "Coucou Bea 😀",
-    "Tu es dispo ce soir ?",
+    `Liste pour ce soir :\n${["pain", "fromage", "raisin", "eau", "jus", "tomates", "salade", "olives", "chips", "glace", "café", "thé", "sucre", "citrons", "serviettes", "bougies", "nappe", "verres", "fleurs", "glaçons", "moutarde", "pommes"].map((x) => `- ${x}`).join("\n")}`,
     "Oui, après 19 h.\nJe finis tard.\nOn dit 19 h 30 ?",
     LONG,
     "Regarde ça : https://example.org/plan",
@@ -357,6 +357,23 @@ describe.each(SIZES)("at $width×$height", (size) => {
       ).toBe(true);
       await page.fill("#textIn", "");
       await page.dispatchEvent("#textIn", "input");
+      await page.evaluate(() => {
+        (document.getElementById("chat") as HTMLElement).scrollTop = 0;
+      });
+      await shot(page, `${tag}-conversation-top`);
+
+      // the long-message view keeps the 23 written lines
+      await page.evaluate(() => (document.querySelector("#chat .fullb") as HTMLElement | null)?.click());
+      await page.waitForSelector("#longView", { state: "visible" });
+      await shot(page, `${tag}-long`);
+      const long = await page.evaluate(() => {
+        const t = document.getElementById("longText") as HTMLElement;
+        const lh = Number.parseFloat(getComputedStyle(t).lineHeight);
+        return { lines: Math.round(t.getBoundingClientRect().height / lh) };
+      });
+      expect(long.lines).toBeGreaterThanOrEqual(23);
+      await page.click("#longClose");
+      await page.waitForSelector("#longView", { state: "hidden" });
 
       // the answer sheet, from the list of a fresh start
       await page.reload();
@@ -375,6 +392,33 @@ describe.each(SIZES)("at $width×$height", (size) => {
       expect(ask).toBe(true);
       await page.click("#askX");
       await page.waitForSelector("#askSheet", { state: "hidden" });
+
+      // not accepted yet: the waiting line sits on the greyed composer
+      await shot(page, `${tag}-gate`);
+      const gate = await page.evaluate(() => {
+        const line = (document.getElementById("gateLine") as HTMLElement).getBoundingClientRect();
+        const bar = (document.getElementById("bar-chat") as HTMLElement).getBoundingClientRect();
+        const field = document.getElementById("textIn") as HTMLTextAreaElement;
+        const rec = document.getElementById("rec") as HTMLButtonElement;
+        return {
+          onBar: Math.abs(line.bottom - bar.top) < 1 && line.height > 0,
+          disabled: field.disabled && rec.disabled,
+          faded: Number(getComputedStyle(field).opacity) < 1,
+          recLook: getComputedStyle(rec).backgroundColor,
+          accent: (() => {
+            const probe = document.createElement("i");
+            probe.style.background = "var(--a)";
+            document.body.append(probe);
+            const c = getComputedStyle(probe).backgroundColor;
+            probe.remove();
+            return c;
+          })(),
+        };
+      });
+      expect(gate.onBar).toBe(true);
+      expect(gate.disabled).toBe(true);
+      expect(gate.faded).toBe(true);
+      expect(gate.recLook).not.toBe(gate.accent);
 
       expect(errors).toEqual([]);
       await page.context().close();
