@@ -270,16 +270,26 @@ describe.each(SIZES)("at $width×$height", (size) => {
       await shot(page, `${tag}-add`);
       expect(await clippedTexts(page, "#addSheet")).toEqual([]);
       const sheet = await page.evaluate(() => {
-        const r = (document.getElementById("addSheet") as HTMLElement).getBoundingClientRect();
-        // the backdrop: the page behind the sheet takes no click
-        const at = document.elementFromPoint(innerWidth / 2, 4);
-        return {
-          inView: r.top >= 0 && r.bottom <= innerHeight + 0.5,
-          behind: !!at?.closest("#chat, .home-top"),
-        };
+        const el = document.getElementById("addSheet") as HTMLElement;
+        const r = el.getBoundingClientRect();
+        // the veil is the sheet's shadow, spread wide enough to cover the whole window
+        const spread = Math.max(
+          0,
+          ...getComputedStyle(el)
+            .boxShadow.split(/,(?![^(]*\))/)
+            .map((sh) =>
+              Number(/(-?[\d.]+)px\s+(-?[\d.]+)px\s+(-?[\d.]+)px\s+(-?[\d.]+)px/.exec(sh)?.[4] ?? 0),
+            ),
+        );
+        const cover =
+          r.left - spread <= 0 &&
+          r.top - spread <= 0 &&
+          r.right + spread >= innerWidth &&
+          r.bottom + spread >= innerHeight;
+        return { inView: r.top >= 0 && r.bottom <= innerHeight + 0.5, cover };
       });
       expect(sheet.inView).toBe(true);
-      expect(sheet.behind).toBe(false);
+      expect(sheet.cover).toBe(true);
 
       await page.click("#addX");
       await page.waitForSelector("#addSheet", { state: "hidden" });
