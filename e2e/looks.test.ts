@@ -117,7 +117,10 @@ const SIZES = [
   { name: "wide", width: 1280, height: 800 },
 ] as const;
 
-async function device(theme: Theme, size: (typeof SIZES)[number]): Promise<{ page: Page; errors: string[] }> {
+async function device(
+  theme: Theme,
+  size: { width: number; height: number },
+): Promise<{ page: Page; errors: string[] }> {
   const ctx = await newDevice(browser);
   await ctx.grantPermissions(["local-network-access", "clipboard-read", "clipboard-write"], {
     origin: APP_ORIGIN,
@@ -471,4 +474,19 @@ describe.each(SIZES)("at $width×$height", (size) => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+});
+
+test("at the narrowest two-pane window (720×480) the header's controls still leave the title whole", async () => {
+  const { page, errors } = await device("light", { width: 720, height: 480 });
+  await openBea(page);
+  await shot(page, "threshold-conversation");
+  expect(await headerClashes(page)).toEqual([]);
+  expect(
+    await page.evaluate(() => {
+      const t = document.getElementById("title") as HTMLElement;
+      return t.getClientRects().length > 0 && t.scrollWidth <= t.clientWidth;
+    }),
+  ).toBe(true);
+  expect(errors).toEqual([]);
+  await page.context().close();
 });
