@@ -42,6 +42,7 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".webp": "image/webp",
   ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
   ".mp4": "video/mp4",
   ".webm": "video/webm",
 };

@@ -221,11 +221,31 @@ export function paintHead(): void {
   if (!t) paintMe();
 }
 
-const HEAD_CSS =
-  "#chatHead{display:flex;align-items:center;gap:8px;flex:1;min-width:0}" +
-  "#chatHead .hbtn{border:1px solid var(--m);background:none;color:var(--t);border-radius:16px;padding:4px 10px;cursor:pointer;font:inherit;font-size:13px}" +
-  "#chatHead .hbtn.blocked{opacity:.5}#chatSub{color:var(--m);font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}" +
-  "#peerWrap{position:relative}#peerWrap .av{width:34px;height:34px}.offband{background:#5a2a2a;color:#fff;padding:6px 12px;font-size:13px}";
+function headIcon(drawing: string): string {
+  return (
+    '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" ' +
+    `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${drawing}</svg>`
+  );
+}
+
+/** A header button: its icon, and its word, which narrow windows keep for assistive technology only. */
+function headBtn(id: string, word: string, drawing: string, { label = true, hidden = true } = {}): string {
+  const aria = label ? ` aria-label="${word}"` : "";
+  return (
+    `<button type="button" class="hbtn" id="${id}"${aria}${hidden ? " hidden" : ""}>` +
+    `${headIcon(drawing)}<span class="hb-t">${word}</span></button>`
+  );
+}
+
+const HEAD_WAVE = '<path d="M2 12h2l2-5 3 10 3-14 3 14 3-10 2 5h2"/>';
+const HEAD_CALL =
+  '<path d="M5 3.5h3.5l1.5 4.5-2.2 1.4a11 11 0 0 0 6.8 6.8l1.4-2.2 4.5 1.5V19a1.5 1.5 0 0 1-1.5 1.5A16.5 16.5 0 0 1 3.5 5 1.5 1.5 0 0 1 5 3.5z"/>';
+const HEAD_VIDEO =
+  '<rect x="3" y="6.5" width="12.5" height="11" rx="2"/><path d="M15.5 10.5l5.5-3v9l-5.5-3z"/>';
+const HEAD_CFG =
+  '<path d="M4 8h10M18 8h2M4 16h2M10 16h10"/><circle cx="16" cy="8" r="2"/><circle cx="8" cy="16" r="2"/>';
+const HEAD_ADD =
+  '<circle cx="9" cy="8" r="3.5"/><path d="M2.5 20c.8-3.6 3.4-5.5 6.5-5.5s5.7 1.9 6.5 5.5"/><path d="M19 6v6M16 9h6"/>';
 
 /** Builds the header's elements beside the title once (called at the page's binding step). */
 export function buildHead(onAdd: () => void, onTitle: () => void): void {
@@ -233,20 +253,17 @@ export function buildHead(onAdd: () => void, onTitle: () => void): void {
   const top = doc?.querySelector(".home-top");
   const title = $("title");
   if (!doc || !top || !title || $("chatHead")) return;
-  const st = doc.createElement("style");
-  st.textContent = HEAD_CSS;
-  doc.head.append(st);
   const head = doc.createElement("div");
   head.id = "chatHead";
   head.innerHTML =
     '<span class="avw" id="peerWrap" hidden><span class="av" id="peerAv"></span><span class="ldot" id="peerDot" hidden></span></span>' +
-    '<span style="display:flex;flex-direction:column;min-width:0;flex:1"><span id="titleBox"></span>' +
+    '<span class="head-txt"><span id="titleBox"></span>' +
     '<span id="chatSub"></span><span id="sideSub" hidden></span></span>' +
-    '<button type="button" class="hbtn" id="waveBtn" hidden>Wave</button>' +
-    '<button type="button" class="hbtn" id="callAud" aria-label="Appel" hidden>Appel</button>' +
-    '<button type="button" class="hbtn" id="callVid" aria-label="Vidéo" hidden>Vidéo</button>' +
-    '<button type="button" class="hbtn" id="cfg" aria-label="Options" hidden>Options</button>' +
-    '<button type="button" class="hbtn" id="addBtn" aria-label="Ajouter un contact">+</button>';
+    headBtn("waveBtn", "Wave", HEAD_WAVE, { label: false }) +
+    headBtn("callAud", "Appel", HEAD_CALL) +
+    headBtn("callVid", "Vidéo", HEAD_VIDEO) +
+    headBtn("cfg", "Options", HEAD_CFG) +
+    headBtn("addBtn", "Ajouter un contact", HEAD_ADD, { hidden: false });
   top.replaceChildren(head);
   $("titleBox")?.append(title);
   const band = doc.createElement("div");

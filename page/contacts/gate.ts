@@ -651,29 +651,10 @@ export function meetInvite(code: string): void {
 
 // ——— the answer sheet ———
 
-const SHEET_CSS =
-  ".ovsheet{position:fixed;left:0;right:0;bottom:0;z-index:60;max-height:90vh;overflow:auto;" +
-  "background:var(--card);border-radius:18px 18px 0 0;padding:18px 20px 28px;box-shadow:0 -6px 24px #0008;" +
-  "display:flex;flex-direction:column;gap:10px;align-items:center;text-align:center}" +
-  ".ovsheet h2{margin:0;font-size:19px}.ovsheet .x{position:absolute;top:8px;right:10px;border:0;" +
-  "background:none;color:var(--m);font-size:22px;cursor:pointer}.ovsheet .code{font-family:monospace;" +
-  "color:var(--m);font-size:13px;word-break:break-all}.ovsheet .hint{color:var(--m);font-size:13px;margin:0}" +
-  ".ovsheet .btns{display:flex;gap:8px;flex-wrap:wrap;justify-content:center}.ovsheet input{font:inherit;" +
-  "padding:9px 12px;border-radius:10px;border:1px solid var(--m);background:var(--bg);color:var(--t);width:100%;" +
-  "box-sizing:border-box}.ovsheet .pane{display:flex;flex-direction:column;gap:10px;align-items:center;width:100%}" +
-  ".ovsheet video{width:100%;max-width:420px;border-radius:12px;background:#000}" +
-  ".ovsheet .qr{image-rendering:pixelated;width:232px;height:232px;background:#fff;border-radius:8px}";
-
 /** A sheet of this feature, built once on first use (nothing is built at load). */
 export function sheetEl(id: string, html: string): HTMLElement | null {
   const doc = globalThis.document;
   if (!doc?.body) return null;
-  if (!doc.getElementById("ovSheetCss")) {
-    const st = doc.createElement("style");
-    st.id = "ovSheetCss";
-    st.textContent = SHEET_CSS;
-    doc.head.append(st);
-  }
   let el = doc.getElementById(id);
   if (!el) {
     el = doc.createElement("div");

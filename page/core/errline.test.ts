@@ -136,11 +136,77 @@ describe("placement over a sheet", () => {
     sheet("addSheet", 400, 400);
     err("Code invalide.");
     expect(line().className).toBe("err-up err-toast");
-    expect([line().style.top, line().style.left, line().style.width, line().style.zIndex]).toEqual([
+    // as wide as its text, at most the band between the sheet's margins
+    expect([line().style.top, line().style.left, line().style.maxWidth, line().style.zIndex]).toEqual([
       "360px",
       "12px",
       "376px",
       "60",
+    ]);
+  });
+
+  test("a short text is centred in that band", () => {
+    sheet("addSheet", 400, 400);
+    rect(line(), { top: 770, left: 0, width: 100, height: 30 });
+    info("Code copié.");
+    expect(line().style.left).toBe(`${12 + (376 - 100) / 2}px`);
+  });
+
+  function contactsSheet(id: string, shown: boolean): HTMLElement {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="${id}" class="ovsheet" role="dialog" style="z-index: 60"${shown ? "" : " hidden"}></div>`,
+    );
+    const o = document.getElementById(id) as HTMLElement;
+    rect(o, { top: 500, left: 0, width: 400, height: 300 });
+    return o;
+  }
+
+  test.each([
+    ["a contacts sheet", "ovsheet"],
+    ["a full page", "pg"],
+  ])("%s, shown by its hidden attribute, lifts the line above its own stacking order", (_, cls) => {
+    const o = contactsSheet("askSheet", true);
+    o.className = cls;
+    err("Ce code n’est pas lisible.");
+    expect(line().classList.contains("err-up")).toBe(true);
+    expect(line().style.zIndex).toBe("61");
+  });
+
+  test("a hidden contacts sheet leaves the line in its place; showing it lifts the line", async () => {
+    const o = contactsSheet("codeSheet", false);
+    info("Code copié.");
+    expect(line().classList.contains("err-up")).toBe(false);
+    o.hidden = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line().classList.contains("err-toast")).toBe(true);
+  });
+
+  test.each([
+    ["its time runs out", () => vi.advanceTimersByTime(8000)],
+    [
+      "a tap clears it",
+      () => {
+        press();
+        click();
+        vi.advanceTimersByTime(1);
+      },
+    ],
+  ])("once %s, the line keeps no pill, place or width", (_, clear) => {
+    contactsSheet("codeSheet", true);
+    info("Code copié.");
+    expect(line().classList.contains("err-toast")).toBe(true);
+    clear();
+    expect(line().textContent).toBe("");
+    expect([line().classList.contains("err-up"), line().classList.contains("err-toast")]).toEqual([
+      false,
+      false,
+    ]);
+    expect([line().style.top, line().style.left, line().style.maxWidth, line().style.zIndex]).toEqual([
+      "",
+      "",
+      "",
+      "",
     ]);
   });
 

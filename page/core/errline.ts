@@ -49,7 +49,7 @@ export function errShow(m: string | null | undefined, inf: boolean): void {
   if (text) {
     errT = setTimeout(
       () => {
-        if (el.textContent === text) el.textContent = "";
+        if (el.textContent === text) errClear(el);
       },
       inf ? INFO_LIFE : ERR_LIFE,
     );
@@ -90,7 +90,31 @@ function reset(el: HTMLElement): void {
   el.style.left = "";
   el.style.top = "";
   el.style.width = "";
+  el.style.maxWidth = "";
   el.style.zIndex = "";
+}
+
+/** Empties the line and puts it back in its place, so no empty pill stays drawn. */
+function errClear(el: HTMLElement): void {
+  el.textContent = "";
+  reset(el);
+}
+
+/** Lifted over overlay `o`: above it in the stacking order. */
+function lift(el: HTMLElement, o: HTMLElement): void {
+  el.style.zIndex = String(Math.max(60, zOf(o) + 1));
+}
+
+/**
+ * Gives the lifted line the band from `left` over `width` px: the pill is as
+ * wide as its text, at most the band, and centred in it.
+ */
+function band(el: HTMLElement, left: number, width: number): void {
+  el.style.maxWidth = `${width}px`;
+  el.style.width = "max-content";
+  el.style.left = `${left}px`;
+  const w = el.getBoundingClientRect().width;
+  if (w > 0 && w < width) el.style.left = `${left + (width - w) / 2}px`;
 }
 
 /** Places the line: in the page, or lifted over the open sheet as a pill. */
@@ -108,14 +132,15 @@ export function errPlace(el: HTMLElement, m: string): void {
   const land = has("land");
   if (wide && small) {
     el.classList.add("err-up");
+    lift(el, o);
     if (land) {
       errPlaceLand(el, r);
       return;
     }
+    el.classList.add("err-toast");
     const H = globalThis.innerHeight || 0;
+    band(el, r.left, r.width);
     const h = el.getBoundingClientRect().height;
-    el.style.left = `${r.left}px`;
-    el.style.width = `${r.width}px`;
     el.style.top = `${Math.min(r.bottom + 10, H - 40 - h)}px`;
     return;
   }
@@ -142,13 +167,12 @@ export function errFloat(el: HTMLElement, r: DOMRect, o: HTMLElement): void {
   const W = globalThis.innerWidth || 0;
   const H = globalThis.innerHeight || 0;
   el.classList.add("err-up", "err-toast");
-  el.style.zIndex = String(Math.max(60, zOf(o) + 1));
+  lift(el, o);
   let L = Math.max(r.left, sa.left) + 12;
   const R = Math.min(r.right, W - sa.right) - 12;
   const w = Math.min(R - L, 560);
   L += Math.max(0, (R - L - w) / 2);
-  el.style.left = `${L}px`;
-  el.style.width = `${w}px`;
+  band(el, L, w);
   const h = el.getBoundingClientRect().height;
   if (r.top - 10 - h >= sa.top + 4) {
     el.style.top = `${r.top - 10 - h}px`;
@@ -177,8 +201,7 @@ export function errPlaceLand(el: HTMLElement, r: DOMRect): void {
   const sa = saNow();
   const H = globalThis.innerHeight || 0;
   el.classList.add("err-toast");
-  el.style.left = `${r.left}px`;
-  el.style.width = `${r.width}px`;
+  band(el, r.left, r.width);
   let h = el.getBoundingClientRect().height;
   if (r.bottom + 10 + h <= H - sa.bottom - 2) {
     el.style.top = `${r.bottom + 10}px`;
@@ -191,8 +214,7 @@ export function errPlaceLand(el: HTMLElement, r: DOMRect): void {
   const list = globalThis.document?.getElementById("list");
   const c = list?.getBoundingClientRect();
   if (c && c.width >= 160 && c.right <= r.left + 1) {
-    el.style.left = `${c.left + 8}px`;
-    el.style.width = `${c.width - 16}px`;
+    band(el, c.left + 8, c.width - 16);
     h = el.getBoundingClientRect().height;
     const top = H - sa.bottom - 10 - h;
     if (top >= sa.top) {
@@ -203,13 +225,21 @@ export function errPlaceLand(el: HTMLElement, r: DOMRect): void {
   reset(el);
 }
 
+/**
+ * What counts as an open overlay: the page's overlays once "on", and every
+ * other sheet, full page or dialog while it is not hidden (the contacts'
+ * sheets, the welcome page, the one-tab notice).
+ */
+const OPEN_OVERLAYS =
+  ".overlay.on, .ovsheet:not([hidden]), .pg:not([hidden]), [role='dialog']:not(.overlay):not([hidden])";
+
 /** The open overlay that is on top, if any; on equal order the later one. */
 export function errOver(): HTMLElement | null {
   const doc = globalThis.document;
   if (!doc) return null;
   let best: HTMLElement | null = null;
   let bestZ = Number.NEGATIVE_INFINITY;
-  for (const o of Array.from(doc.querySelectorAll<HTMLElement>(".overlay.on"))) {
+  for (const o of Array.from(doc.querySelectorAll<HTMLElement>(OPEN_OVERLAYS))) {
     const cs = globalThis.getComputedStyle?.(o);
     if (cs && (cs.display === "none" || cs.visibility === "hidden")) continue;
     const z = zOf(o);
@@ -247,7 +277,7 @@ export function errTap(ev: Event): void {
     done = true;
     clearTimeout(late);
     doc.removeEventListener("click", onClick, true);
-    if (el.textContent === shown) el.textContent = "";
+    if (el.textContent === shown) errClear(el);
   };
   const onClick = () => {
     setTimeout(clear, 0);
@@ -255,6 +285,9 @@ export function errTap(ev: Event): void {
   const late = setTimeout(clear, TAP_NO_CLICK);
   doc.addEventListener("click", onClick, { capture: true, once: true });
 }
+
+/** Elements whose class or hidden change may open or close a sheet. */
+const SHEETISH = ".overlay, .ovsheet, .pg, [role='dialog']";
 
 let armed = false;
 
@@ -273,7 +306,11 @@ export function armErrLine(): void {
   });
   if (typeof MutationObserver === "function") {
     new MutationObserver((list) => {
-      if (list.some((r) => r.target instanceof Element && r.target.classList.contains("overlay"))) errRe();
-    }).observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ["class"] });
+      if (list.some((r) => r.target instanceof Element && r.target.matches(SHEETISH))) errRe();
+    }).observe(doc.documentElement, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["class", "hidden"],
+    });
   }
 }
