@@ -268,7 +268,8 @@ describe.each(SIZES)("at $width×$height", (size) => {
       expect(inv.bg).not.toBe("rgba(0, 0, 0, 0)");
 
       // the add sheet
-      await page.click("#addBtn");
+      // the visible "+": the top bar's, or the side column's head in a wide window
+      await page.click("#addBtn:visible, #sideAdd:visible");
       await page.waitForSelector("#addSheet", { state: "visible" });
       await shot(page, `${tag}-add`);
       expect(await clippedTexts(page, "#addSheet")).toEqual([]);
@@ -440,7 +441,8 @@ describe.each(SIZES)("at $width×$height", (size) => {
 
   test("the error line shows over every sheet, sized to its text, and leaves no box once empty", async () => {
     const { page, errors } = await device("dark", size);
-    await page.click("#addBtn");
+    // the visible "+": the top bar's, or the side column's head in a wide window
+    await page.click("#addBtn:visible, #sideAdd:visible");
     await page.waitForSelector("#addSheet", { state: "visible" });
     // a refused code, on the add sheet
     await page.fill("#addPaste", "pas un code");
