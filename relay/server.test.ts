@@ -3,10 +3,9 @@ import { createSocket } from "node:dgram";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { REPORTS_DAY } from "./beta";
 import { makeClock } from "./clock";
-import { BOX_MAX, HOLD, makeMail, PULL_BATCH } from "./mail";
-import { type RelayLimits, type RelayServer, SMALL_BODY, startRelayServer } from "./server";
+import { makeMail } from "./mail";
+import { type RelayLimits, type RelayServer, startRelayServer } from "./server";
 
 // A signer written for these tests alone, so the relay's check is not
 // compared with itself.
@@ -314,12 +313,12 @@ describe("mail", () => {
     const [a, b] = [await newAcct(), await newAcct()];
     await hello(b);
     await call(a, "POST", "/send", env(a, b, "early"));
-    await control("/clock", { shift: HOLD - 1_000 });
+    await control("/clock", { shift: 120_000 - 1_000 });
     await hello(b);
     expect((await call(a, "POST", "/send", env(a, b, "late"))).status).toBe(200);
     await control("/clock", { shift: 2_000 });
     expect((await pull(b)).map((m) => m.mid)).toEqual(["late"]);
-    await control("/clock", { shift: -(HOLD + 1_000) });
+    await control("/clock", { shift: -(120_000 + 1_000) });
   });
 
   test.each([
@@ -336,17 +335,17 @@ describe("mail", () => {
 
   test("a body past its limit is refused before it is read", async () => {
     const a = await newAcct();
-    const r = await call(a, "POST", "/hello", { id: a.code, name: "x".repeat(SMALL_BODY) });
+    const r = await call(a, "POST", "/hello", { id: a.code, name: "x".repeat(64_000) });
     expect(r.status).toBe(413);
   });
 
   test("a full mailbox refuses more", () => {
     const clock = makeClock();
     const mail = makeMail(clock);
-    for (let i = 0; i < BOX_MAX; i++) expect(mail.put("b", "a", `m${i}`, {}, "{}")).toBe("kept");
+    for (let i = 0; i < 1_000; i++) expect(mail.put("b", "a", `m${i}`, {}, "{}")).toBe("kept");
     expect(mail.put("b", "a", "one-more", {}, "{}")).toBe("full");
-    expect(mail.take("b")).toHaveLength(PULL_BATCH);
-    expect(mail.take("b")).toHaveLength(BOX_MAX - PULL_BATCH);
+    expect(mail.take("b")).toHaveLength(500);
+    expect(mail.take("b")).toHaveLength(1_000 - 500);
     expect(mail.take("b")).toEqual([]);
     expect(mail.bytes()).toBe(0);
   });
@@ -453,9 +452,9 @@ describe("the beta service", () => {
     expect((await me()).inv).toBeUndefined();
     const report = (i: number) =>
       call(a, "POST", "/beta/report", { id: `r${i}`, k: "pb", envs: [], menvs: [] });
-    for (let i = 0; i < REPORTS_DAY; i++) expect((await report(i)).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await report(i)).status).toBe(200);
     expect((await report(99)).status).toBe(429);
-    expect(((await me()).reports as unknown[]).length).toBe(REPORTS_DAY);
+    expect(((await me()).reports as unknown[]).length).toBe(10);
     expect((await call(a, "POST", "/beta/team/reader", { code: a.code })).status).toBe(403);
   });
 

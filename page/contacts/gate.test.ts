@@ -11,7 +11,6 @@ import {
   blockPerson,
   codeOf,
   ensureThread,
-  INV_MAX,
   inviteFrom,
   inviteOut,
   loadGateSettings,
@@ -223,7 +222,7 @@ describe("the gate's transitions", () => {
 describe("the cap on pending invitations", () => {
   test("one more gives up the oldest, never the one on screen; its messages go with it", async () => {
     const codes: string[] = [];
-    for (let i = 0; i < INV_MAX; i++) {
+    for (let i = 0; i < 20; i++) {
       const c = await codeN();
       codes.push(c);
       expect(prepIncoming(head(c, `P${i}`))).toBe("hold");
@@ -244,7 +243,7 @@ describe("the cap on pending invitations", () => {
     expect(threads.has(first)).toBe(true);
     expect(threads.has(second)).toBe(false);
     expect(threads.has(next)).toBe(true);
-    expect([...threads.values()].filter((t) => t.gate === "in")).toHaveLength(INV_MAX);
+    expect([...threads.values()].filter((t) => t.gate === "in")).toHaveLength(20);
   });
 });
 

@@ -15,7 +15,6 @@ import { MemStorage } from "../secure/fixtures/mem-storage";
 import { rekeyContacts } from "../secure/index";
 import { fakePhone } from "../secure/phone-fake";
 import {
-  CONTACTS_ASIDE_KEY,
   getAvSig,
   loadContacts,
   pushKnown,
@@ -164,16 +163,16 @@ describe("loading", () => {
     ls.setItem("orvane-contacts", bad);
     ls.setItem("orvane-avatars", "not json either");
     expect(loadContacts()).toEqual({});
-    expect(ls.getItem(CONTACTS_ASIDE_KEY)).toBe(bad);
+    expect(ls.getItem("orvane-contacts-bad")).toBe(bad);
     add(ANA, "Ana");
     saveContacts();
     expect(Object.keys(stored("orvane-contacts"))).toEqual([ANA]);
-    expect(ls.getItem(CONTACTS_ASIDE_KEY)).toBe(bad);
+    expect(ls.getItem("orvane-contacts-bad")).toBe(bad);
   });
 
   test("an unreadable entry that cannot be kept aside is never overwritten", () => {
     ls.setItem("orvane-contacts", "{oops");
-    ls.full.add(CONTACTS_ASIDE_KEY);
+    ls.full.add("orvane-contacts-bad");
     loadContacts();
     // re-filing the contacts under their codes writes the entry too
     rekeyContacts();
@@ -183,7 +182,7 @@ describe("loading", () => {
     expect(ls.getItem("orvane-contacts")).toBe("{oops");
     ls.full.clear();
     saveContacts();
-    expect(ls.getItem(CONTACTS_ASIDE_KEY)).toBe("{oops");
+    expect(ls.getItem("orvane-contacts-bad")).toBe("{oops");
     expect(Object.keys(stored("orvane-contacts"))).toEqual([ANA]);
   });
 });

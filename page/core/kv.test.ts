@@ -59,9 +59,17 @@ describe("account keys", () => {
   });
 
   test("the device-wide list holds the core's 44 names and the swipe tip", () => {
-    expect(ACCT_DEV.size).toBe(45);
-    expect(ACCT_DEV.has("orvane-swipe-tip")).toBe(true);
-    for (const k of ACCT_DEV) expect(k.startsWith("orvane-")).toBe(true);
+    // the table of device-wide keys, then the conversation view's swipe tip
+    const dev = (
+      "theme lock lock-fail lock-after accts acct bg dura dura-vu lan devs earauto earstart " +
+      "rate trim level wave-vu alq ptt typing typing-on1 relay readrc heardrc wavetell purge " +
+      "days max fileauto fdays rxauto imgauto desk-asked sidew kbd mode ovl-ask emo fview nfc " +
+      "upd upd-asked dl-x car swipe-tip"
+    )
+      .split(" ")
+      .map((k) => `orvane-${k}`);
+    expect([...ACCT_DEV].sort()).toEqual(dev.sort());
+    for (const k of dev) expect(acctKey(k, 2)).toBe(k);
   });
 });
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { setHostForTest } from "./host";
 import { resetKvForTest } from "./kv";
-import { noticeHtml, noticeOf, oneTab, otKey, resetOneTabForTest, TAKE_WAIT } from "./onetab";
+import { noticeHtml, noticeOf, oneTab, otKey, resetOneTabForTest } from "./onetab";
 
 /** A lock manager with one holder per name, as the engine keeps it. */
 function fakeLocks() {
@@ -177,7 +177,7 @@ describe("the guard", () => {
     await vi.advanceTimersByTimeAsync(0);
     (document.getElementById("otTake") as HTMLButtonElement).click();
     expect(document.getElementById("otTake")?.textContent).toBe("Un instant…");
-    await vi.advanceTimersByTimeAsync(TAKE_WAIT - 1);
+    await vi.advanceTimersByTimeAsync(3_000 - 1);
     expect(go).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(locks.asks.at(-1)?.opts).toEqual({ steal: true });

@@ -143,7 +143,7 @@ import { fakePhone } from "../secure/phone-fake";
 import { newCode } from "./fixtures/codes";
 import { setHostForTest } from "./host";
 import { resetKvForTest } from "./kv";
-import { drainDc, FAIL, hydrate, mapPeer, openVault, resetStartForTest, startApp, takeBgCall } from "./start";
+import { drainDc, hydrate, mapPeer, openVault, resetStartForTest, startApp, takeBgCall } from "./start";
 import {
   blankThread,
   booted,
@@ -315,7 +315,7 @@ describe("failures", () => {
     h.impl.err = (t) => texts.push(t);
     h.impl.ensureKeys = fail("clé");
     await openVault(null);
-    expect(texts).toEqual([FAIL.other]);
+    expect(texts).toEqual(["Orvane n’a pas pu s’ouvrir. Recharge la page pour réessayer."]);
     expect(h.log.at(-1)).toBe("renderList");
     expect(booted).toBe(false);
     delete h.impl.ensureKeys;
@@ -329,7 +329,7 @@ describe("failures", () => {
     h.impl.readyDek = fail("crypto");
     vi.stubGlobal("isSecureContext", false);
     await openVault(null);
-    expect(texts).toEqual([FAIL.https]);
+    expect(texts).toEqual(["Cette page doit être ouverte en HTTPS pour chiffrer et utiliser le micro."]);
   });
 });
 

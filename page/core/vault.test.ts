@@ -4,7 +4,7 @@ import { b64ToBuf, bufB64 } from "../secure/encoding";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import { fakePhone } from "../secure/phone-fake";
 import { acctKey, resetKvForTest } from "./kv";
-import { boxGet, dropDek, getDek, LOCK_N, readyDek, sealDek, sitePack, swapLock } from "./vault";
+import { boxGet, dropDek, getDek, readyDek, sealDek, sitePack, swapLock } from "./vault";
 
 let ls: MemStorage;
 
@@ -73,7 +73,7 @@ describe("opening", () => {
     ls.clear();
     fakeDesk(false);
     await readyDek("1234");
-    expect(box()).toMatchObject({ v: 1, ks: false, pin: true, n: LOCK_N });
+    expect(box()).toMatchObject({ v: 1, ks: false, pin: true, n: 120_000 });
   });
 
   test("a PIN box: no PIN gives code, a wrong PIN coffre, the right one the same key", async () => {
@@ -195,7 +195,7 @@ describe("swapLock", () => {
     await swapLock("2468", "");
     const lock = JSON.parse(ls.getItem("orvane-lock") ?? "{}");
     expect(Object.keys(lock)).toEqual(["s", "h", "n"]);
-    expect(lock.n).toBe(LOCK_N);
+    expect(lock.n).toBe(120_000);
     for (const n of [0, 1, 2]) {
       expect(box(n)).toMatchObject({ pin: true });
       expect(await openAs(n, "2468")).toBe(raws[n]);

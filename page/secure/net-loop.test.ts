@@ -15,8 +15,6 @@ import { MemStorage } from "./fixtures/mem-storage";
 import type { PhonePlugin } from "./index";
 import {
   markNet,
-  NET_HIDDEN,
-  NET_VISIBLE,
   netDelay,
   netDown,
   netGen,
@@ -98,11 +96,11 @@ describe("cadence", () => {
     ["phone app behind, always online", { phone: true, mode: "open" }, 8_000],
     ["phone app behind, economy, 10 s after going behind", { phone: true, up: 10_000 }, 1_000],
     ["phone app behind, economy, 20 s after going behind", { phone: true, up: 20_000 }, 2_500],
-    ["hidden, relay online window 12 s", { hidden: true, onlineMs: 12_000 }, NET_HIDDEN],
+    ["hidden, relay online window 12 s", { hidden: true, onlineMs: 12_000 }, 8_000],
     ["hidden, relay online window 75 s", { hidden: true }, 50_000],
     ["another account's windowless page, whatever the engine says of it", { desk: true }, 50_000],
-    ["visible", {}, NET_VISIBLE],
-    ["visible while the phone plug-in reports the foreground", { phoneFront: true }, NET_VISIBLE],
+    ["visible", {}, 2_500],
+    ["visible while the phone plug-in reports the foreground", { phoneFront: true }, 2_500],
   ] as const)("%s: the next tick comes after %s ms", (_name, s: Record<string, unknown>, delay) => {
     if (s.phone || s.phoneFront) usePhone({} as PhonePlugin);
     if (s.phone) setAppBg(true);
@@ -128,7 +126,7 @@ describe("cadence", () => {
     netLoop();
     netLoop();
     expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(NET_VISIBLE * 4);
+    vi.advanceTimersByTime(4 * 2_500);
     expect(vi.mocked(relayRecheck)).toHaveBeenCalledTimes(4);
   });
 });

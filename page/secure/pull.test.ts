@@ -4,7 +4,7 @@ import { rxGot } from "./background";
 import { vectors } from "./fixtures/become";
 import { flushGot, takeEnvelope } from "./intake";
 import { markNet, net, netMiss, resetNetForTest } from "./net-loop";
-import { PULL_MAX, pull } from "./pull";
+import { pull } from "./pull";
 import { flushReads } from "./reads";
 import { relayFetch } from "./relay";
 import { flushAll } from "./sendq";
@@ -86,7 +86,7 @@ test("two pulls asked during one make exactly one more", async () => {
 });
 
 test("a full answer asks again at once; the next, shorter one ends it", async () => {
-  const full = Array.from({ length: PULL_MAX }, (_, i) => ({ mid: `f${i}`, kind: "note" }));
+  const full = Array.from({ length: 500 }, (_, i) => ({ mid: `f${i}`, kind: "note" }));
   vi.mocked(relayFetch)
     .mockResolvedValueOnce(answer(full))
     .mockResolvedValue(answer([{ mid: "x", kind: "note" }]));
@@ -94,7 +94,7 @@ test("a full answer asks again at once; the next, shorter one ends it", async ()
   await vi.waitFor(() => expect(vi.mocked(relayFetch)).toHaveBeenCalledTimes(2));
   await vi.waitFor(() => expect(net.pull).toBe(false));
   expect(vi.mocked(relayFetch)).toHaveBeenCalledTimes(2);
-  expect(log.filter((l) => l.startsWith("take"))).toHaveLength(PULL_MAX + 1);
+  expect(log.filter((l) => l.startsWith("take"))).toHaveLength(500 + 1);
 });
 
 test("a relay that fails counts with the generation taken before the request", async () => {

@@ -28,7 +28,6 @@ import {
   hello,
   type OneTimeSigner,
   type PeerView,
-  RELAY_TIMEOUT,
   refreshPeer,
   relayFetch,
   relaySend,
@@ -145,7 +144,7 @@ describe("signed requests", () => {
     const t0 = Date.now();
     expect(await relaySend({ mid: "m", from: me.code, to: me.code, kind: "note" })).toBe(0);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1_450);
-    expect(Date.now() - t0).toBeLessThan(RELAY_TIMEOUT);
+    expect(Date.now() - t0).toBeLessThan(30_000);
   });
 
   test("no key from the relay: the request is never sent unsigned, it fails at its limit", async () => {

@@ -1,7 +1,7 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { describe, expect, test } from "vitest";
 import { bufB64 } from "./encoding";
-import { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
+import { hashBlob, Sha256, sha256b64 } from "./sha256";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -100,8 +100,8 @@ describe("hashBlob", () => {
   });
 
   test.each([
-    [3 * HASH_SLICE, [1_048_576, 2_097_152, 3_145_728]],
-    [HASH_SLICE + 1, [1_048_576, 1_048_577]],
+    [3 * 1_048_576, [1_048_576, 2_097_152, 3_145_728]],
+    [1_048_576 + 1, [1_048_576, 1_048_577]],
   ])("%i bytes report progress %j and the engine's digest", async (size, want) => {
     const bytes = new Uint8Array(size).map((_, i) => i & 0xff);
     const seen: number[] = [];

@@ -19,7 +19,6 @@ import {
   saveMsg,
   setStoreHooks,
   unsealMsg,
-  WARM_LAST,
 } from "./store";
 
 const PEER = vectors.codes.bob;
@@ -479,7 +478,7 @@ describe("media", () => {
     warmAudio();
     await vi.waitFor(() => expect(warmed).toHaveBeenCalledTimes(1));
     const done = [...open, ...other].filter((m) => m.url).map((m) => m.mid);
-    expect(done).toEqual([...open.slice(-WARM_LAST).map((m) => m.mid), "x1", "x3"]);
+    expect(done).toEqual([...open.slice(-15).map((m) => m.mid), "x1", "x3"]);
   });
 });
 

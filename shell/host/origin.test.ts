@@ -69,9 +69,9 @@ describe("the private origin's file server", () => {
   });
 
   test.each([
-    [ORIGIN, true],
-    [`${ORIGIN}/index.html?a=1`, true],
-    [`${ORIGIN}.evil.example/`, false],
+    ["https://app.orvane.invalid", true],
+    ["https://app.orvane.invalid/index.html?a=1", true],
+    ["https://app.orvane.invalid.evil.example/", false],
     ["https://app.orvane.invalid:8443/", false],
     ["null", false],
     [undefined, false],
