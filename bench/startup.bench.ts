@@ -7,8 +7,9 @@
 // Measured for the shell: launch → the main window's first paint; memory
 // (USS: Private_* of /proc/<pid>/smaps_rollup, the stable figure; PSS beside
 // it, which shifts with other engines on the machine) of the shell and its
-// whole engine tree once idle, on a fresh profile, on a profile seeded with
-// 50 conversations × 80 messages, and with two windowless account pages.
+// whole engine tree once idle, on a new profile (first start) and on the same
+// profile again (next start), on a profile seeded with 50 conversations × 80
+// messages, and with two windowless account pages.
 // Rounds interleave the cases so that a drift of the machine hits all alike.
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -118,7 +119,11 @@ async function settledMemory(root: number, shell: boolean): Promise<Mem> {
 // ── the bare engine ──
 
 /** An empty page on loopback that reports its first paint back. */
-async function emptyPageServer(): Promise<{ url: string; painted(run: string): Promise<void>; close(): void }> {
+async function emptyPageServer(): Promise<{
+  url: string;
+  painted(run: string): Promise<void>;
+  close(): void;
+}> {
   const waiting = new Map<string, () => void>();
   const page =
     '<!doctype html><meta charset="utf-8"><title>vide</title><body>.<script>' +
@@ -144,8 +149,7 @@ async function emptyPageServer(): Promise<{ url: string; painted(run: string): P
 
 let runNo = 0;
 
-async function bareOnce(display: string, server: Awaited<ReturnType<typeof emptyPageServer>>) {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-bare-"));
+async function bareOnce(display: string, server: Awaited<ReturnType<typeof emptyPageServer>>, dir: string) {
   const run = String(++runNo);
   const args = engineArgs({ userData: dir, extension: "", privateHosts: [APP_HOST] }).filter(
     (a) =>
@@ -168,15 +172,12 @@ async function bareOnce(display: string, server: Awaited<ReturnType<typeof empty
   const mem = await settledMemory(proc.pid ?? 0, false);
   await cdp.send("Browser.close").catch(() => {});
   await ended(proc);
-  rmSync(dir, { recursive: true, force: true });
   return { paint, mem };
 }
 
 // ── the shell ──
 
-async function shellOnce(display: string, accounts: number, profile?: string) {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
-  if (profile) cpSync(profile, dir, { recursive: true });
+async function shellOnce(display: string, accounts: number, dir: string) {
   const t0 = performance.now();
   const proc = spawn(process.execPath, [SHELL], {
     env: {
@@ -213,7 +214,6 @@ async function shellOnce(display: string, accounts: number, profile?: string) {
   const mem = await settledMemory(proc.pid ?? 0, true);
   proc.kill("SIGTERM");
   await ended(proc);
-  rmSync(dir, { recursive: true, force: true });
   return { paint, mem };
 }
 
@@ -239,8 +239,7 @@ async function seededProfile(): Promise<string> {
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForSelector("html[data-ready]");
     const saved = await page.evaluate(
-      ([c, n]) =>
-        (globalThis as unknown as { __seed(c: number, n: number): Promise<number> }).__seed(c, n),
+      ([c, n]) => (globalThis as unknown as { __seed(c: number, n: number): Promise<number> }).__seed(c, n),
       [SEED_CONVERSATIONS, SEED_MESSAGES] as const,
     );
     if (saved !== SEED_CONVERSATIONS * SEED_MESSAGES) throw new Error(`only ${saved} messages were stored`);
@@ -305,26 +304,44 @@ function kinds(c: Case): string {
     .join(", ");
 }
 
+/** A new profile folder, empty or a copy of `from`. */
+function profile(from?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
+  if (from) cpSync(from, dir, { recursive: true });
+  dirs.push(dir);
+  return dir;
+}
+const dirs: string[] = [];
+
 const display = await startXvfb();
 const server = await emptyPageServer();
 let seed = "";
 try {
   seed = await seededProfile();
-  const bare: Case = { label: "bare engine, empty page", runs: [] };
-  const one: Case = { label: "shell, 1 window, fresh profile", runs: [] };
+  const bare: Case = { label: "bare engine, empty page, first start", runs: [] };
+  const bareAgain: Case = { label: "bare engine, empty page, next start", runs: [] };
+  const one: Case = { label: "shell, 1 window, first start", runs: [] };
+  const oneAgain: Case = { label: "shell, 1 window, next start", runs: [] };
   const seeded: Case = {
     label: `shell, ${SEED_CONVERSATIONS} conversations × ${SEED_MESSAGES} messages`,
     runs: [],
   };
   const three: Case = { label: "shell, 1 window + 2 windowless pages", runs: [] };
   for (let i = 0; i < RUNS; i++) {
-    bare.runs.push(await bareOnce(display.name, server));
-    one.runs.push(await shellOnce(display.name, 1));
-    seeded.runs.push(await shellOnce(display.name, 1, seed));
-    three.runs.push(await shellOnce(display.name, 3));
+    const b = profile();
+    bare.runs.push(await bareOnce(display.name, server, b));
+    bareAgain.runs.push(await bareOnce(display.name, server, b));
+    const o = profile();
+    one.runs.push(await shellOnce(display.name, 1, o));
+    oneAgain.runs.push(await shellOnce(display.name, 1, o));
+    seeded.runs.push(await shellOnce(display.name, 1, profile(seed)));
+    three.runs.push(await shellOnce(display.name, 3, profile()));
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   }
-  console.log(`startup: ${RUNS} rounds, each case on its own profile (medians)`);
-  for (const c of [bare, one, seeded, three]) {
+  console.log(
+    `startup: ${RUNS} rounds; a first start is on a new profile, a next start on the same one again (medians)`,
+  );
+  for (const c of [bare, bareAgain, one, oneAgain, seeded, three]) {
     const s = summary(c);
     console.log(
       `${c.label.padEnd(46)} first paint ${s.paint.toFixed(0).padStart(5)} ms   USS ${mb(s.uss)}   PSS ${mb(s.pss)}   (${s.processes} processes)`,
@@ -334,7 +351,13 @@ try {
   const b = summary(bare);
   const ratio = (what: string, v: number, limit: number, goal: number) =>
     console.log(`${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${goal}×)`);
-  ratio("start-up, launch → first paint", summary(one).paint, b.paint, GOAL.paint);
+  ratio("start-up, launch → first paint, first start", summary(one).paint, b.paint, GOAL.paint);
+  ratio(
+    "start-up, launch → first paint, next start",
+    summary(oneAgain).paint,
+    summary(bareAgain).paint,
+    GOAL.paint,
+  );
   ratio("memory (USS), fresh profile", summary(one).uss, b.uss, GOAL.empty);
   ratio(
     `memory (USS), ${SEED_CONVERSATIONS} × ${SEED_MESSAGES} messages`,
@@ -346,6 +369,7 @@ try {
     `${"memory (PSS), fresh profile; seeded".padEnd(60)} ${(summary(one).pss / b.pss).toFixed(2)}×; ${(summary(seeded).pss / b.pss).toFixed(2)}×`,
   );
 } finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
   server.close();
   if (seed) rmSync(seed, { recursive: true, force: true });
   await display.stop();
