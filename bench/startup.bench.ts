@@ -187,6 +187,7 @@ async function shellOnce(display: string, accounts: number, dir: string) {
       ORVANE_USER_DATA: dir,
       ORVANE_BENCH: "1",
       ORVANE_BENCH_ACCOUNTS: String(accounts),
+      ORVANE_RELAY: deadRelay,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -235,6 +236,9 @@ async function seededProfile(): Promise<string> {
       if (!f) return route.fulfill({ status: 404, body: "" });
       return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
     });
+    await ctx.addInitScript((url) => {
+      (globalThis as { __ovRelay?: string }).__ovRelay = url;
+    }, deadRelay);
     const page = await ctx.newPage();
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForSelector("html[data-ready]");
@@ -312,6 +316,16 @@ function profile(from?: string): string {
   return dir;
 }
 const dirs: string[] = [];
+
+/** A loopback address where nothing listens: the pages' relay, so that none of them reaches out. */
+async function closedPort(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return `http://127.0.0.1:${port}`;
+}
+const deadRelay = await closedPort();
 
 const display = await startXvfb();
 const server = await emptyPageServer();
