@@ -365,8 +365,10 @@ export class ChromiumHost implements Host {
   };
   private messageFn: MessageFn = () => {};
   private extSession = "";
-  /** The extension's worker session waiting for its context, and what to do with it. */
+  /** The extension's worker sessions not yet serving, and what to do with each new context of theirs. */
   private readonly extWaits = new Map<string, (ctx: number) => void>();
+  /** Targets of the extension's worker already attached. */
+  private readonly extTargets = new Set<string>();
   private extFound: () => void = () => {};
   private readonly extReady: Promise<void>;
   private pendingCreates = 0;
@@ -490,7 +492,9 @@ export class ChromiumHost implements Host {
     // extension's worker comes through auto-attach meanwhile.
     await Promise.all([
       c.send("Target.setDiscoverTargets", { discover: true }),
-      c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      c
+        .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+        .then(() => this.attachRunningWorker()),
       // Every request for the private origin, and every document anywhere (to keep windows on it).
       c.send("Fetch.enable", {
         patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
@@ -507,13 +511,14 @@ export class ChromiumHost implements Host {
    * already runs): its context is reported once the runtime is on, and the
    * worker serves once its script has defined `ovHost`.
    */
-  private extAttached(sessionId: string, waiting: boolean): void {
+  private extAttached(sessionId: string, targetId: string, waiting: boolean): void {
     const c = this.cdp;
+    this.extTargets.add(targetId);
+    // Every context of the worker is asked (a context that goes away answers nothing).
     this.extWaits.set(sessionId, (ctx) => {
-      this.extWaits.delete(sessionId);
       c.send("Runtime.evaluate", { expression: EXT_DEFINED, contextId: ctx, awaitPromise: true }, sessionId)
         .then((r) => {
-          if (r.result.value !== true) return;
+          if (r.result.value !== true || !this.extWaits.delete(sessionId)) return;
           this.extSession = sessionId;
           this.extFound();
         })
@@ -521,6 +526,18 @@ export class ChromiumHost implements Host {
     });
     c.send("Runtime.enable", {}, sessionId).catch(() => {});
     if (waiting) c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+  }
+
+  /**
+   * A worker the engine had started before auto-attach was on is attached
+   * here, once; every later one comes through auto-attach.
+   */
+  private async attachRunningWorker(): Promise<void> {
+    const { targetInfos } = await this.cdp.send("Target.getTargets", {});
+    for (const t of targetInfos) {
+      if (isExtWorker(t) && !t.attached && !this.extTargets.has(t.targetId))
+        await this.cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: true });
+    }
   }
 
   async ext<T>(fn: string, ...args: unknown[]): Promise<T> {
@@ -545,7 +562,7 @@ export class ChromiumHost implements Host {
     const { targetInfo: info, sessionId } = p;
     const c = this.cdp;
     if (isExtWorker(info)) {
-      this.extAttached(sessionId, p.waitingForDebugger);
+      this.extAttached(sessionId, info.targetId, p.waitingForDebugger);
       return;
     }
     if (info.type !== "page" && info.type !== "other") {
