@@ -20,7 +20,12 @@ async function code(): Promise<{ id: string; pub: { kty: "EC"; crv: "P-256"; x: 
   const raw = new Uint8Array(await crypto.subtle.exportKey("raw", k.publicKey));
   return {
     id: bytesToB64url(raw),
-    pub: { kty: "EC", crv: "P-256", x: bytesToB64url(raw.subarray(1, 33)), y: bytesToB64url(raw.subarray(33)) },
+    pub: {
+      kty: "EC",
+      crv: "P-256",
+      x: bytesToB64url(raw.subarray(1, 33)),
+      y: bytesToB64url(raw.subarray(33)),
+    },
   };
 }
 
