@@ -1,14 +1,45 @@
-// Relay throughput and latency on loopback: signed /send then /pull of the
-// same envelope, for 1 and for 50 senders at once, with the relay's memory
-// (resident set of its process) at the end.
+// Relay throughput on loopback against its limit measured in the same run: a
+// bare Node HTTP echo server in a process of its own, driven the same way.
+// Several client threads, each with its own keep-alive connections, run
+// closed loops: for the relay a signed POST /send of a text-sized envelope
+// then the recipient's signed GET /pull of it; for the echo server a POST of
+// the same body (answered with it) then a GET. Requests per second of each,
+// the ratio, send→pull latency and the relay's CPU and memory. Rounds
+// alternate the two servers (median of the rounds). Loopback only; every
+// phase is bounded in time and in count.
 import { spawn } from "node:child_process";
 import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
-const ROOT = process.cwd();
 const LABEL = "orvane-relais-1";
-const PER_SENDER: Record<number, number> = { 1: 2000, 50: 100 };
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
+const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+const CONNECTIONS = 16;
+const PHASE_MS = 3000;
+const PHASE_MAX = 300_000;
+
+interface Job {
+  mode: "relay" | "echo";
+  url: string;
+  relayKey?: { x: string; y: string };
+  connections: number;
+  ms: number;
+  max: number;
+}
+
+interface Tally {
+  requests: number;
+  failures: number;
+  /** send→pull latency of each loop, ms (relay only). */
+  lat: number[];
+  ms: number;
+}
+
+// ── client thread ──
 
 interface Acct {
   code: string;
@@ -17,21 +48,199 @@ interface Acct {
   mac: Buffer;
 }
 
-async function startRelay(): Promise<{ url: string; pid: number; stop(): void }> {
-  const proc = spawn(process.execPath, [join(ROOT, "dist/relay.mjs")], {
-    env: { ...process.env, ORVANE_RELAY_PORT: "0", ORVANE_RELAY_STUN_PORT: "off" },
+function acct(relayPoint: Buffer): Acct {
+  const e = createECDH("prime256v1");
+  e.generateKeys();
+  const pt = e.getPublicKey();
+  const code = pt.toString("base64url");
+  const mac = Buffer.from(hkdfSync("sha256", e.computeSecret(relayPoint), LABEL, `${LABEL}|${code}`, 32));
+  return { code, x: pt.subarray(1, 33).toString("base64url"), y: pt.subarray(33).toString("base64url"), mac };
+}
+
+function call(
+  agent: Agent,
+  base: URL,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: base.hostname, port: base.port, method, path, agent, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (d: Buffer) => parts.push(d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.setTimeout(10_000, () => req.destroy(new Error("timeout")));
+    req.end(body || undefined);
+  });
+}
+
+function signedHeaders(a: Acct, method: string, path: string, raw: string): Record<string, string> {
+  const time = String(Date.now());
+  const nonce = randomBytes(12).toString("hex");
+  const sig = createHmac("sha256", a.mac)
+    .update(`${method}\n${path}\n${a.code}\n${time}\n${nonce}\n${raw}`)
+    .digest("base64url");
+  const h: Record<string, string> = {
+    "x-orvane-id": a.code,
+    "x-orvane-time": time,
+    "x-orvane-nonce": nonce,
+    "x-orvane-sig": sig,
+  };
+  if (raw) {
+    h["content-type"] = "application/json";
+    h["content-length"] = String(Buffer.byteLength(raw));
+  }
+  return h;
+}
+
+async function client(job: Job): Promise<Tally> {
+  const base = new URL(job.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+  // a text message's envelope is about this size once sealed
+  const audio = randomBytes(300).toString("base64");
+  const t: Tally = { requests: 0, failures: 0, lat: [], ms: 0 };
+  let budget = job.max;
+  let loops: Array<() => Promise<void>>;
+  if (job.mode === "relay") {
+    const k = job.relayKey as { x: string; y: string };
+    const point = Buffer.concat([
+      Buffer.from([4]),
+      Buffer.from(k.x, "base64url"),
+      Buffer.from(k.y, "base64url"),
+    ]);
+    const pairs = Array.from({ length: job.connections }, () => ({ from: acct(point), to: acct(point) }));
+    for (const p of pairs) {
+      const raw = JSON.stringify({
+        id: p.to.code,
+        name: "",
+        pub: { kty: "EC", crv: "P-256", x: p.to.x, y: p.to.y },
+        beat: 60,
+      });
+      const r = await call(
+        agent,
+        base,
+        "POST",
+        "/api/hello",
+        signedHeaders(p.to, "POST", "/api/hello", raw),
+        raw,
+      );
+      if (r.status !== 200) throw new Error(`hello ${r.status}`);
+    }
+    loops = pairs.map(({ from, to }, k) => {
+      let i = 0;
+      const pull = `/api/pull?id=${encodeURIComponent(to.code)}`;
+      return async () => {
+        const raw = JSON.stringify({
+          mid: `b${k}-${i++}`,
+          kind: "note",
+          from: from.code,
+          to: to.code,
+          enc: 1,
+          iv: "x",
+          audio,
+        });
+        const s = performance.now();
+        const a = await call(
+          agent,
+          base,
+          "POST",
+          "/api/send",
+          signedHeaders(from, "POST", "/api/send", raw),
+          raw,
+        );
+        const b = await call(agent, base, "GET", pull, signedHeaders(to, "GET", pull, ""), "");
+        t.requests += 2;
+        const got = b.status === 200 && (JSON.parse(b.text) as { msgs: unknown[] }).msgs.length === 1;
+        if (a.status !== 200 || !got) t.failures++;
+        else t.lat.push(performance.now() - s);
+      };
+    });
+  } else {
+    const raw = JSON.stringify({ mid: "b", kind: "note", from: "a", to: "b", enc: 1, iv: "x", audio });
+    const post = { "content-type": "application/json", "content-length": String(Buffer.byteLength(raw)) };
+    loops = Array.from({ length: job.connections }, () => async () => {
+      const a = await call(agent, base, "POST", "/echo", post, raw);
+      const b = await call(agent, base, "GET", "/echo", {}, "");
+      t.requests += 2;
+      if (a.status !== 200 || a.text !== raw || b.status !== 200) t.failures++;
+    });
+  }
+  const t0 = performance.now();
+  const end = t0 + job.ms;
+  await Promise.all(
+    loops.map(async (once) => {
+      while (performance.now() < end && budget > 0) {
+        budget -= 2;
+        await once();
+      }
+    }),
+  );
+  t.ms = performance.now() - t0;
+  agent.destroy();
+  return t;
+}
+
+if (!isMainThread) {
+  client(workerData as Job).then(
+    (t) => parentPort?.postMessage(t),
+    (e: unknown) => {
+      throw e;
+    },
+  );
+}
+
+// ── servers ──
+
+// The limit: node's own HTTP server answering each POST with its body.
+const ECHO = `
+const http = require("node:http");
+const s = http.createServer((req, res) => {
+  const parts = [];
+  req.on("data", (d) => parts.push(d));
+  req.on("end", () => {
+    const b = Buffer.concat(parts);
+    res.writeHead(200, { "content-type": "application/json", "content-length": b.length });
+    res.end(b);
+  });
+});
+s.listen(0, "127.0.0.1", () => console.log("http://127.0.0.1:" + s.address().port));
+`;
+
+async function serve(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const proc = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let seen = "";
+    const t = setTimeout(() => reject(new Error("the server gave no address in 15 s")), 15_000);
     proc.stdout.on("data", (d: Buffer) => {
       seen += d.toString();
-      const m = /http:\/\/[0-9.]+:\d+/.exec(seen);
-      if (m) resolve(m[0]);
+      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[0]);
+      }
     });
-    proc.once("exit", (c) => reject(new Error(`relay exited with ${c}`)));
+    proc.once("exit", (c) => reject(new Error(`the server exited with ${c}`)));
   });
-  return { url, pid: proc.pid as number, stop: () => proc.kill("SIGTERM") };
+  return {
+    url,
+    pid: proc.pid as number,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once("exit", () => resolve());
+        proc.kill("SIGTERM");
+      }),
+  };
 }
 
 function rssMb(pid: number): number {
@@ -39,113 +248,88 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : 0;
 }
 
-/** CPU seconds the relay process has used (user + system). */
+/** CPU seconds a process has used (user + system). */
 function cpuSecs(pid: number): number {
   const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
   return (Number(f[11]) + Number(f[12])) / 100;
 }
 
+/** One phase: every client thread at once against one server. */
+async function phase(job: Omit<Job, "max" | "ms">, pid: number) {
+  const c0 = cpuSecs(pid);
+  const w0 = performance.now();
+  const tallies = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      () =>
+        new Promise<Tally>((resolve, reject) => {
+          const w = new Worker(new URL(import.meta.url), {
+            workerData: { ...job, ms: PHASE_MS, max: Math.floor(PHASE_MAX / THREADS) },
+          });
+          w.once("message", resolve);
+          w.once("error", reject);
+        }),
+    ),
+  );
+  const wall = (performance.now() - w0) / 1000;
+  const ms = Math.max(...tallies.map((t) => t.ms));
+  const requests = tallies.reduce((n, t) => n + t.requests, 0);
+  return {
+    rps: requests / (ms / 1000),
+    failures: tallies.reduce((n, t) => n + t.failures, 0),
+    lat: tallies.flatMap((t) => t.lat).sort((a, b) => a - b),
+    cpu: (cpuSecs(pid) - c0) / wall,
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
 async function main(): Promise<void> {
-  const relay = await startRelay();
-  const key = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
-  const relayPoint = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(key.pub.x, "base64url"),
-    Buffer.from(key.pub.y, "base64url"),
-  ]);
-
-  function acct(): Acct {
-    const e = createECDH("prime256v1");
-    e.generateKeys();
-    const pt = e.getPublicKey();
-    const code = pt.toString("base64url");
-    const mac = Buffer.from(hkdfSync("sha256", e.computeSecret(relayPoint), LABEL, `${LABEL}|${code}`, 32));
-    return {
-      code,
-      x: pt.subarray(1, 33).toString("base64url"),
-      y: pt.subarray(33).toString("base64url"),
-      mac,
-    };
-  }
-
-  async function call(a: Acct, method: string, path: string, body?: unknown): Promise<Response> {
-    const raw = body === undefined ? "" : JSON.stringify(body);
-    const time = String(Date.now());
-    const nonce = randomBytes(12).toString("hex");
-    const sig = createHmac("sha256", a.mac)
-      .update(`${method}\n/api${path}\n${a.code}\n${time}\n${nonce}\n${raw}`)
-      .digest("base64url");
-    const headers: Record<string, string> = {
-      "x-orvane-id": a.code,
-      "x-orvane-time": time,
-      "x-orvane-nonce": nonce,
-      "x-orvane-sig": sig,
-    };
-    if (raw) headers["content-type"] = "application/json";
-    return fetch(`${relay.url}/api${path}`, { method, headers, body: raw || undefined });
-  }
-
-  // a text message's envelope is about this size once sealed
-  const audio = randomBytes(300).toString("base64");
-
-  async function run(senders: number): Promise<void> {
-    const pairs = Array.from({ length: senders }, () => ({ from: acct(), to: acct() }));
-    for (const p of pairs)
-      await call(p.to, "POST", "/hello", {
-        id: p.to.code,
-        name: "",
-        pub: { kty: "EC", crv: "P-256", x: p.to.x, y: p.to.y },
-        beat: 60,
-      });
-    const lat: number[] = [];
-    const n = PER_SENDER[senders];
-    const t0 = performance.now();
-    const c0 = cpuSecs(relay.pid);
-    await Promise.all(
-      pairs.map(async ({ from, to }, k) => {
-        for (let i = 0; i < n; i++) {
-          const env = {
-            mid: `b${k}-${i}`,
-            kind: "note",
-            from: from.code,
-            to: to.code,
-            enc: 1,
-            iv: "x",
-            audio,
-          };
-          const s = performance.now();
-          const r = await call(from, "POST", "/send", env);
-          await r.arrayBuffer();
-          if (r.status !== 200) throw new Error(`send ${r.status}`);
-          const p = await call(to, "GET", `/pull?id=${encodeURIComponent(to.code)}`);
-          const d = (await p.json()) as { msgs: unknown[] };
-          if (d.msgs.length !== 1) throw new Error("pull");
-          lat.push(performance.now() - s);
-        }
-      }),
-    );
-    const secs = (performance.now() - t0) / 1000;
-    const busy = (cpuSecs(relay.pid) - c0) / secs;
-    lat.sort((a, b) => a - b);
-    const med = lat[Math.floor(lat.length / 2)];
-    const p95 = lat[Math.floor(lat.length * 0.95)];
-    console.log(
-      `${String(senders).padStart(2)} sender(s): ${lat.length} messages, ${(lat.length / secs).toFixed(0)} messages/s, ` +
-        `send→pull median ${med.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, relay CPU ${(busy * 100).toFixed(0)} %`,
-    );
-  }
-
+  const relay = await serve([join(process.cwd(), "dist/relay.mjs")], {
+    ORVANE_RELAY_PORT: "0",
+    ORVANE_RELAY_STUN_PORT: "off",
+  });
+  const echo = await serve(["-e", ECHO], {});
   try {
+    const key = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
+    console.log(
+      `relay: ${THREADS} client threads × ${CONNECTIONS} keep-alive connections, ${PHASE_MS / 1000} s per phase, ${ROUNDS} rounds (medians)`,
+    );
     console.log(`relay memory at start: ${rssMb(relay.pid).toFixed(1)} MB`);
-    await run(1);
-    await run(50);
+    const r: Awaited<ReturnType<typeof phase>>[] = [];
+    const e: Awaited<ReturnType<typeof phase>>[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      e.push(await phase({ mode: "echo", url: echo.url, connections: CONNECTIONS }, echo.pid));
+      r.push(
+        await phase(
+          { mode: "relay", url: relay.url, relayKey: key.pub, connections: CONNECTIONS },
+          relay.pid,
+        ),
+      );
+    }
+    const relayRps = median(r.map((x) => x.rps));
+    const echoRps = median(e.map((x) => x.rps));
+    const lat = r[r.length - 1]?.lat ?? [];
+    const failed = r.reduce((n, x) => n + x.failures, 0) + e.reduce((n, x) => n + x.failures, 0);
+    console.log(
+      `echo server (limit): ${echoRps.toFixed(0)} requests/s, its CPU ${(median(e.map((x) => x.cpu)) * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `relay: ${relayRps.toFixed(0)} requests/s (${(relayRps / 2).toFixed(0)} messages/s), relay CPU ${(median(r.map((x) => x.cpu)) * 100).toFixed(0)} %, ` +
+        `send→pull median ${(lat[Math.floor(lat.length / 2)] ?? Number.NaN).toFixed(2)} ms, p95 ${(lat[Math.floor(lat.length * 0.95)] ?? Number.NaN).toFixed(2)} ms`,
+    );
+    console.log(
+      `relay / echo server: ${(relayRps / echoRps).toFixed(2)}×${failed ? `   (${failed} failed loops)` : ""}`,
+    );
     console.log(`relay memory at the end: ${rssMb(relay.pid).toFixed(1)} MB`);
   } finally {
-    relay.stop();
+    await relay.stop();
+    await echo.stop();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (isMainThread)
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });

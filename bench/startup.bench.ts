@@ -1,45 +1,183 @@
-// Start-up of the desktop program: time from launching the shell to the main
-// window's first paint, and the memory (PSS, else RSS) of the shell and every
-// engine process once the pages have loaded; for one account (the main
-// window) and for three (the main window and two windowless account pages).
-// Each case starts on a fresh virtual display with a fresh user-data folder.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Start-up of the desktop program against the bare engine, in the same run on
+// the same virtual display. The limit is Debian's Chromium started with the
+// shell's own engine switches (less its extension and with an app window of
+// the main window's size) on an empty loopback page: the time from launch to
+// its first paint, and the memory of its process tree once idle.
+//
+// Measured for the shell: launch → the main window's first paint; memory
+// (USS: Private_* of /proc/<pid>/smaps_rollup, the stable figure; PSS beside
+// it, which shifts with other engines on the machine) of the shell and its
+// whole engine tree once idle, on a new profile (first start) and on the same
+// profile again (next start), on a profile seeded with 50 conversations × 80
+// messages, and with two windowless account pages.
+// Rounds interleave the cases so that a drift of the machine hits all alike.
+import { type ChildProcess, spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromium } from "playwright-core";
+import { bundleForPage, wwwFile } from "../e2e/harness";
 import { startXvfb } from "../e2e/shell-harness";
-import { engineProcesses } from "../shell/host/engine";
+import { Cdp } from "../shell/host/cdp";
+import { engineArgs, engineProcesses, findChromium, seedPreferences } from "../shell/host/engine";
+import { APP_HOST, ORIGIN } from "../shell/host/origin";
+import { WIN_H, WIN_W } from "../shell/window";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SHELL = join(process.cwd(), "dist/shell.mjs");
+const SEED_CONVERSATIONS = 50;
+const SEED_MESSAGES = 80;
+/** Goals, as ratios to the bare engine measured in the same run. */
+const GOAL = { paint: 1.3, empty: 1.2, seeded: 1.5 };
+/** Idle: the tree used less than this share of one core over the last window. */
+const IDLE_SHARE = 0.05;
+const IDLE_WINDOW = 500;
+const IDLE_MAX = 20_000;
 
-function memoryKb(pid: number): { kb: number; kind: string; processes: number } {
-  const pids = engineProcesses(pid);
-  let pss = 0;
-  let rss = 0;
-  let pssOk = true;
-  for (const p of pids) {
+// ── memory of a process tree ──
+
+interface Mem {
+  pss: number;
+  uss: number;
+  /** USS by kind of process, kB. */
+  kinds: Record<string, number>;
+  processes: number;
+}
+
+function kindOf(pid: number, root: number, shell: boolean): string {
+  if (shell && pid === root) return "shell (node)";
+  let argv: string[];
+  try {
+    // the engine rewrites its command line as one text with spaces
+    argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  } catch {
+    return "gone";
+  }
+  const type = argv.find((a) => a.startsWith("--type="))?.slice(7);
+  if (!type) return "browser";
+  if (type === "renderer") return argv.includes("--extension-process") ? "extension renderer" : "renderer";
+  if (type === "utility") {
+    const sub = argv.find((a) => a.startsWith("--utility-sub-type="))?.slice(19) ?? "";
+    return `utility ${sub.split(".")[0]}`;
+  }
+  return type;
+}
+
+function memory(root: number, shell: boolean): Mem {
+  const m: Mem = { pss: 0, uss: 0, kinds: {}, processes: 0 };
+  for (const p of engineProcesses(root)) {
+    let text: string;
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
-      if (m) pss += Number(m[1]);
-      else pssOk = false;
+      text = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
     } catch {
-      pssOk = false;
+      continue;
     }
+    let uss = 0;
+    for (const [, k, v] of text.matchAll(/^(\w+):\s+(\d+) kB/gm)) {
+      if (k === "Pss") m.pss += Number(v);
+      if (k.startsWith("Private_")) uss += Number(v);
+    }
+    m.uss += uss;
+    m.processes++;
+    const kind = kindOf(p, root, shell);
+    m.kinds[kind] = (m.kinds[kind] ?? 0) + uss;
+  }
+  return m;
+}
+
+function cpuTicks(root: number): number {
+  let n = 0;
+  for (const p of engineProcesses(root)) {
     try {
-      const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/status`, "utf8"));
-      if (m) rss += Number(m[1]);
+      const s = readFileSync(`/proc/${p}/stat`, "utf8");
+      const f = s.slice(s.lastIndexOf(")") + 2).split(" ");
+      n += Number(f[11]) + Number(f[12]);
     } catch {
       // gone
     }
   }
-  return pssOk
-    ? { kb: pss, kind: "PSS", processes: pids.length }
-    : { kb: rss, kind: "RSS", processes: pids.length };
+  return n;
 }
 
-async function once(display: string, accounts: number) {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
+/** Waits until the whole tree is idle (the pages have settled), then reads its memory. */
+async function settledMemory(root: number, shell: boolean): Promise<Mem> {
+  const end = Date.now() + IDLE_MAX;
+  let last = cpuTicks(root);
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, IDLE_WINDOW));
+    const now = cpuTicks(root);
+    // ticks are 10 ms of one core
+    if ((now - last) * 10 < IDLE_WINDOW * IDLE_SHARE) break;
+    last = now;
+  }
+  return memory(root, shell);
+}
+
+// ── the bare engine ──
+
+/** An empty page on loopback that reports its first paint back. */
+async function emptyPageServer(): Promise<{
+  url: string;
+  painted(run: string): Promise<void>;
+  close(): void;
+}> {
+  const waiting = new Map<string, () => void>();
+  const page =
+    '<!doctype html><meta charset="utf-8"><title>vide</title><body>.<script>' +
+    'new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-paint") ' +
+    'fetch("/painted" + location.search); }).observe({ type: "paint", buffered: true });</script>';
+  const server = createServer((req, res) => {
+    const u = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (u.pathname === "/painted") {
+      waiting.get(u.searchParams.get("r") ?? "")?.();
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    painted: (run) => new Promise((resolve) => waiting.set(run, resolve)),
+    close: () => server.close(),
+  };
+}
+
+let runNo = 0;
+
+async function bareOnce(display: string, server: Awaited<ReturnType<typeof emptyPageServer>>, dir: string) {
+  const run = String(++runNo);
+  const args = engineArgs({ userData: dir, extension: "", privateHosts: [APP_HOST] }).filter(
+    (a) =>
+      !a.startsWith("--load-extension=") &&
+      !a.startsWith("--disable-extensions-except=") &&
+      a !== "--no-startup-window",
+  );
+  args.push(`--window-size=${WIN_W},${WIN_H}`, `--app=${server.url}?r=${run}`);
+  seedPreferences(dir);
+  const painted = server.painted(run);
+  const t0 = performance.now();
+  const proc = spawn(findChromium(), args, {
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", LANGUAGE: "fr" },
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const stdio = proc.stdio as unknown as [null, null, null, Writable, Readable];
+  const cdp = new Cdp(stdio[3], stdio[4]);
+  await within(painted, "the bare engine did not paint in 60 s");
+  const paint = performance.now() - t0;
+  const mem = await settledMemory(proc.pid ?? 0, false);
+  await cdp.send("Browser.close").catch(() => {});
+  await ended(proc);
+  return { paint, mem };
+}
+
+// ── the shell ──
+
+async function shellOnce(display: string, accounts: number, dir: string) {
   const t0 = performance.now();
   const proc = spawn(process.execPath, [SHELL], {
     env: {
@@ -49,56 +187,204 @@ async function once(display: string, accounts: number) {
       ORVANE_USER_DATA: dir,
       ORVANE_BENCH: "1",
       ORVANE_BENCH_ACCOUNTS: String(accounts),
+      ORVANE_RELAY: deadRelay,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let paint = -1;
   let ticks = 0;
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("the pages did not report in 60 s")), 60_000);
-    let buf = "";
-    proc.stdout?.on("data", (d: Buffer) => {
-      buf += d.toString();
-      for (;;) {
-        const i = buf.indexOf("\n");
-        if (i < 0) break;
-        const line = buf.slice(0, i);
-        buf = buf.slice(i + 1);
-        if (line.startsWith("bench-paint ") && paint < 0) paint = performance.now() - t0;
-        if (line.startsWith("bench-ticks ")) ticks++;
-        if (paint >= 0 && ticks >= accounts) {
-          clearTimeout(t);
-          resolve();
+  await within(
+    new Promise<void>((resolve, reject) => {
+      let buf = "";
+      proc.stdout?.on("data", (d: Buffer) => {
+        buf += d.toString();
+        for (;;) {
+          const i = buf.indexOf("\n");
+          if (i < 0) break;
+          const line = buf.slice(0, i);
+          buf = buf.slice(i + 1);
+          if (line.startsWith("bench-paint ") && paint < 0) paint = performance.now() - t0;
+          if (line.startsWith("bench-ticks ")) ticks++;
+          if (paint >= 0 && ticks >= accounts) resolve();
         }
-      }
-    });
-    proc.once("exit", (c) => reject(new Error(`the shell exited with ${c}`)));
-  });
-  const mem = memoryKb(proc.pid ?? 0);
-  await new Promise<void>((resolve) => {
-    proc.once("exit", () => resolve());
-    proc.kill("SIGTERM");
-  });
-  rmSync(dir, { recursive: true, force: true });
+      });
+      proc.once("exit", (c) => reject(new Error(`the shell exited with ${c}`)));
+    }),
+    "the pages did not report in 60 s",
+  );
+  const mem = await settledMemory(proc.pid ?? 0, true);
+  proc.kill("SIGTERM");
+  await ended(proc);
   return { paint, mem };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** A profile whose account holds the seeded conversations, made once by the real page in the same engine. */
+async function seededProfile(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-seed-"));
+  const js = await bundleForPage("bench/startup.entry.ts");
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`],
+  });
+  try {
+    await ctx.route(`${ORIGIN}/**`, async (route) => {
+      const url = route.request().url();
+      if (new URL(url).pathname === "/app.js")
+        return route.fulfill({ status: 200, body: js, contentType: "text/javascript" });
+      const f = wwwFile(url);
+      if (!f) return route.fulfill({ status: 404, body: "" });
+      return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
+    });
+    await ctx.addInitScript((url) => {
+      (globalThis as { __ovRelay?: string }).__ovRelay = url;
+    }, deadRelay);
+    const page = await ctx.newPage();
+    await page.goto(`${ORIGIN}/index.html`);
+    await page.waitForSelector("html[data-ready]");
+    const saved = await page.evaluate(
+      ([c, n]) => (globalThis as unknown as { __seed(c: number, n: number): Promise<number> }).__seed(c, n),
+      [SEED_CONVERSATIONS, SEED_MESSAGES] as const,
+    );
+    if (saved !== SEED_CONVERSATIONS * SEED_MESSAGES) throw new Error(`only ${saved} messages were stored`);
+  } finally {
+    await ctx.close();
+  }
+  return dir;
+}
+
+// ── helpers ──
+
+function within<T>(p: Promise<T>, what: string, ms = 60_000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(what)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function ended(p: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (p.exitCode !== null || p.signalCode !== null) return resolve();
+    const t = setTimeout(() => p.kill("SIGKILL"), 10_000);
+    p.once("exit", () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const mb = (kb: number) => `${(kb / 1024).toFixed(0).padStart(4)} MB`;
+
+interface Case {
+  label: string;
+  runs: { paint: number; mem: Mem }[];
+}
+
+function summary(c: Case) {
+  return {
+    paint: median(c.runs.map((r) => r.paint)),
+    uss: median(c.runs.map((r) => r.mem.uss)),
+    pss: median(c.runs.map((r) => r.mem.pss)),
+    processes: c.runs[0]?.mem.processes ?? 0,
+  };
+}
+
+function kinds(c: Case): string {
+  const names = new Set(c.runs.flatMap((r) => Object.keys(r.mem.kinds)));
+  return [...names]
+    .map((k) => [k, median(c.runs.map((r) => r.mem.kinds[k] ?? 0))] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${(v / 1024).toFixed(0)}`)
+    .join(", ");
+}
+
+/** A new profile folder, empty or a copy of `from`. */
+function profile(from?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
+  if (from) cpSync(from, dir, { recursive: true });
+  dirs.push(dir);
+  return dir;
+}
+const dirs: string[] = [];
+
+/** A loopback address where nothing listens: the pages' relay, so that none of them reaches out. */
+async function closedPort(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return `http://127.0.0.1:${port}`;
+}
+const deadRelay = await closedPort();
 
 const display = await startXvfb();
+const server = await emptyPageServer();
+let seed = "";
 try {
-  console.log(`startup: ${RUNS} runs per case, fresh profile each time (median)`);
-  for (const accounts of [1, 3]) {
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(display.name, accounts));
-    const paint = median(runs.map((r) => r.paint));
-    const mem = median(runs.map((r) => r.mem.kb));
-    const { kind, processes } = runs[0].mem;
-    const label = accounts === 1 ? "1 window" : `1 window + ${accounts - 1} windowless account pages`;
-    console.log(
-      `${label.padEnd(40)} first paint ${paint.toFixed(0).padStart(5)} ms   memory ${(mem / 1024).toFixed(0).padStart(4)} MB ${kind} (${processes} processes)`,
-    );
+  seed = await seededProfile();
+  const bare: Case = { label: "bare engine, empty page, first start", runs: [] };
+  const bareAgain: Case = { label: "bare engine, empty page, next start", runs: [] };
+  const one: Case = { label: "shell, 1 window, first start", runs: [] };
+  const oneAgain: Case = { label: "shell, 1 window, next start", runs: [] };
+  const seeded: Case = {
+    label: `shell, ${SEED_CONVERSATIONS} conversations × ${SEED_MESSAGES} messages`,
+    runs: [],
+  };
+  const three: Case = { label: "shell, 1 window + 2 windowless pages", runs: [] };
+  for (let i = 0; i < RUNS; i++) {
+    const b = profile();
+    bare.runs.push(await bareOnce(display.name, server, b));
+    bareAgain.runs.push(await bareOnce(display.name, server, b));
+    const o = profile();
+    one.runs.push(await shellOnce(display.name, 1, o));
+    oneAgain.runs.push(await shellOnce(display.name, 1, o));
+    seeded.runs.push(await shellOnce(display.name, 1, profile(seed)));
+    three.runs.push(await shellOnce(display.name, 3, profile()));
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   }
+  console.log(
+    `startup: ${RUNS} rounds; a first start is on a new profile, a next start on the same one again (medians)`,
+  );
+  for (const c of [bare, bareAgain, one, oneAgain, seeded, three]) {
+    const s = summary(c);
+    console.log(
+      `${c.label.padEnd(46)} first paint ${s.paint.toFixed(0).padStart(5)} ms   USS ${mb(s.uss)}   PSS ${mb(s.pss)}   (${s.processes} processes)`,
+    );
+    console.log(`${"".padEnd(46)} USS by process, MB: ${kinds(c)}`);
+  }
+  const b = summary(bare);
+  const ratio = (what: string, v: number, limit: number, goal: number) =>
+    console.log(`${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${goal}×)`);
+  ratio("start-up, launch → first paint, first start", summary(one).paint, b.paint, GOAL.paint);
+  ratio(
+    "start-up, launch → first paint, next start",
+    summary(oneAgain).paint,
+    summary(bareAgain).paint,
+    GOAL.paint,
+  );
+  ratio("memory (USS), fresh profile", summary(one).uss, b.uss, GOAL.empty);
+  ratio(
+    `memory (USS), ${SEED_CONVERSATIONS} × ${SEED_MESSAGES} messages`,
+    summary(seeded).uss,
+    b.uss,
+    GOAL.seeded,
+  );
+  console.log(
+    `${"memory (PSS), fresh profile; seeded".padEnd(60)} ${(summary(one).pss / b.pss).toFixed(2)}×; ${(summary(seeded).pss / b.pss).toFixed(2)}×`,
+  );
 } finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  server.close();
+  if (seed) rmSync(seed, { recursive: true, force: true });
   await display.stop();
 }

@@ -37,6 +37,21 @@ const MAX_NAME = 64;
 const NAVIGATION_ASKS = 1000;
 /** A window the page did not ask for is closed this long after it appeared, at the latest. */
 const FOREIGN_GRACE = 1000;
+/** The host's extension must be ready this long after the engine started. */
+const EXT_START = 15_000;
+/**
+ * Evaluated in the extension's worker: true once its script has defined
+ * `ovHost`. The protocol can run it before the script or midway through it,
+ * so when `ovHost` is not there yet, the script's own assignment answers.
+ */
+export const EXT_DEFINED = `typeof ovHost === "object" || new Promise((ok) => Object.defineProperty(globalThis, "ovHost", {
+  configurable: true,
+  get: () => undefined,
+  set(v) {
+    Object.defineProperty(globalThis, "ovHost", { value: v, writable: true, configurable: true, enumerable: true });
+    ok(true);
+  },
+}))`;
 
 export interface ChromiumHostOptions {
   root: string;
@@ -350,7 +365,12 @@ export class ChromiumHost implements Host {
   };
   private messageFn: MessageFn = () => {};
   private extSession = "";
-  private extReady: Promise<void>;
+  /** The extension's worker sessions not yet serving, and what to do with each new context of theirs. */
+  private readonly extWaits = new Map<string, (ctx: number) => void>();
+  /** Targets of the extension's worker already attached. */
+  private readonly extTargets = new Set<string>();
+  private extFound: () => void = () => {};
+  private readonly extReady: Promise<void>;
   private pendingCreates = 0;
   private readonly claims = new Map<string, (a: Attached) => void>();
   private readonly unclaimed = new Map<string, Attached>();
@@ -370,7 +390,15 @@ export class ChromiumHost implements Host {
     this.debug = env.ORVANE_DEBUG === "1";
     this.wayland = !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland";
     this.services = linuxServices(env);
-    this.extReady = this.findExtension();
+    this.extReady = withTimeout(
+      new Promise<void>((resolve) => {
+        this.extFound = resolve;
+      }),
+      EXT_START,
+      "the host's extension did not start",
+    );
+    // Awaited by the start; a later caller sees the same failure.
+    this.extReady.catch(() => {});
     engine.exited.then(() => {
       for (const w of this.wins.values()) this.closed(w);
       for (const fn of this.goneFns) fn();
@@ -438,7 +466,11 @@ export class ChromiumHost implements Host {
       const accept = w ? w.beforeUnload() : true;
       c.send("Page.handleJavaScriptDialog", { accept }, s).catch(() => {});
     });
-    c.on("Runtime.executionContextCreated", (p, s) => this.contextCreated(p.context, s));
+    c.on("Runtime.executionContextCreated", (p, s) => {
+      const ext = this.extWaits.get(s);
+      if (ext) ext(p.context.id);
+      else this.contextCreated(p.context, s);
+    });
     c.on("Runtime.executionContextDestroyed", (p, s) => this.contextGone(s, p.executionContextId));
     c.on("Runtime.executionContextsCleared", (_p, s) => {
       const page = this.sessions.get(s);
@@ -460,14 +492,20 @@ export class ChromiumHost implements Host {
         ),
       );
     }
-    await c.send("Target.setDiscoverTargets", { discover: true });
-    await c.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    // Every request for the private origin, and every document anywhere (to keep windows on it).
-    await c.send("Fetch.enable", {
-      patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
-    });
-    await guardPermissions(c, ORIGIN);
-    await this.extReady;
+    // All at once: the engine takes them in order while it starts, and its
+    // extension's worker comes through auto-attach meanwhile.
+    await Promise.all([
+      c.send("Target.setDiscoverTargets", { discover: true }),
+      c
+        .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+        .then(() => this.attachRunningWorker()),
+      // Every request for the private origin, and every document anywhere (to keep windows on it).
+      c.send("Fetch.enable", {
+        patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
+      }),
+      guardPermissions(c, ORIGIN),
+      this.extReady,
+    ]);
   }
 
   private noDevTools(info: Protocol.Target.TargetInfo): void {
@@ -477,29 +515,38 @@ export class ChromiumHost implements Host {
 
   // ── the extension ──
 
-  private async findExtension(): Promise<void> {
-    const deadline = Date.now() + 15_000;
-    while (Date.now() < deadline) {
-      const { targetInfos } = await this.cdp.send("Target.getTargets", {});
-      const sw = targetInfos.find((t) => t.type === "service_worker" && t.url.endsWith(`/${EXT_WORKER}`));
-      if (sw) {
-        const { sessionId } = await this.cdp.send("Target.attachToTarget", {
-          targetId: sw.targetId,
-          flatten: true,
-        });
-        this.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
-        for (let i = 0; i < 250; i++) {
-          const r = await this.cdp.send("Runtime.evaluate", { expression: "typeof ovHost" }, sessionId);
-          if (r.result.value === "object") {
-            this.extSession = sessionId;
-            return;
-          }
-          await sleep(20);
-        }
-      }
-      await sleep(50);
+  /**
+   * The extension's worker, auto-attached as it starts (or at once when it
+   * already runs): its context is reported once the runtime is on, and the
+   * worker serves once its script has defined `ovHost`.
+   */
+  private extAttached(sessionId: string, targetId: string, waiting: boolean): void {
+    const c = this.cdp;
+    this.extTargets.add(targetId);
+    // Every context of the worker is asked (a context that goes away answers nothing).
+    this.extWaits.set(sessionId, (ctx) => {
+      c.send("Runtime.evaluate", { expression: EXT_DEFINED, contextId: ctx, awaitPromise: true }, sessionId)
+        .then((r) => {
+          if (r.result.value !== true || !this.extWaits.delete(sessionId)) return;
+          this.extSession = sessionId;
+          this.extFound();
+        })
+        .catch(() => {});
+    });
+    c.send("Runtime.enable", {}, sessionId).catch(() => {});
+    if (waiting) c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+  }
+
+  /**
+   * A worker the engine had started before auto-attach was on is attached
+   * here, once; every later one comes through auto-attach.
+   */
+  private async attachRunningWorker(): Promise<void> {
+    const { targetInfos } = await this.cdp.send("Target.getTargets", {});
+    for (const t of targetInfos) {
+      if (isExtWorker(t) && !t.attached && !this.extTargets.has(t.targetId))
+        await this.cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: true });
     }
-    throw new Error("the host's extension did not start");
   }
 
   async ext<T>(fn: string, ...args: unknown[]): Promise<T> {
@@ -523,6 +570,10 @@ export class ChromiumHost implements Host {
   private attached(p: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo: info, sessionId } = p;
     const c = this.cdp;
+    if (isExtWorker(info)) {
+      this.extAttached(sessionId, info.targetId, p.waitingForDebugger);
+      return;
+    }
     if (info.type !== "page" && info.type !== "other") {
       if (p.waitingForDebugger) c.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
       return;
@@ -593,6 +644,7 @@ export class ChromiumHost implements Host {
   }
 
   private detached(sessionId: string): void {
+    this.extWaits.delete(sessionId);
     const page = this.sessions.get(sessionId);
     if (!page) return;
     this.sessions.delete(sessionId);
@@ -842,8 +894,13 @@ export class ChromiumHost implements Host {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** The host's own extension's worker (the engine loads no other extension). */
+function isExtWorker(info: Protocol.Target.TargetInfo): boolean {
+  return (
+    info.type === "service_worker" &&
+    info.url.startsWith("chrome-extension://") &&
+    info.url.endsWith(`/${EXT_WORKER}`)
+  );
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
