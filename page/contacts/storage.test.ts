@@ -13,7 +13,7 @@ import { usePhone } from "../host/index";
 import { vectors } from "../secure/fixtures/become";
 import { MemStorage } from "../secure/fixtures/mem-storage";
 import { rekeyContacts } from "../secure/index";
-import { fakePhone } from "../secure/phone-fake";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   getAvSig,
   loadContacts,

@@ -1,5 +1,7 @@
 // Public surface of the page core: other subsystems import from here only.
 export { acctBootDel, acctExists, acctMark, acctNative, acctResume, acctSwitch } from "./accounts";
+export type { Bytes } from "./encoding";
+export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 export {
   armErrLine,
   ERR_LIFE,
@@ -21,7 +23,15 @@ export {
   saNow,
 } from "./errline";
 export { cfgIcon } from "./header";
-export { BGPAGE, DESK_BG, HERE_PC, hereIsPc, initHost, ovDesk, setHostForTest } from "./host";
+export {
+  BGPAGE,
+  DESK_BG,
+  HERE_PC,
+  hereIsPc,
+  initHost,
+  ovDesk,
+  setHostForTest,
+} from "./host";
 export type { AcctSources } from "./kv";
 export {
   ACCT_DEV,
@@ -51,19 +61,19 @@ export {
   wantLock,
 } from "./lock";
 export { GONE_KEY, gone, OT_KEY, oneTab, otKey } from "./onetab";
-export {
-  cryptoHere,
-  drainDc,
-  FAIL,
-  hydrate,
-  mapPeer,
-  openVault,
-  paintAfterBoot,
-  resetStartForTest,
-  startApp,
-  takeBgCall,
-  wireStart,
-} from "./start";
+export type {
+  PhoneEventName,
+  PhoneEvents,
+  PhoneKeptCall,
+  PhoneLanOpts,
+  PhoneLinkOpen,
+  PhoneOps,
+  PhonePlugin,
+} from "./phone";
+export { PHONE_EVENTS, phone, phoneTry, usePhone } from "./phone";
+export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
+export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
+export { siteMode, standaloneNow } from "./site";
 export type { PurgeRule, StoredContact, ThreadRecord } from "./state";
 export {
   accepted,
@@ -148,14 +158,15 @@ export {
 } from "./util";
 export * from "./vault";
 export {
-  defaultName,
-  maybeWelcome,
   NAME_MAX,
   PERMIT_LINE,
   paintWelcome,
+  permitLine,
   permitsGo,
   WELCOME_ON,
-  welcomeGo,
+  welcomeField,
+  welcomeHtml,
   welcomeName,
+  welcomeScreen,
 } from "./welcome";
 export { applyWide, LANDQ, landNow, landOn, resetWideForTest, WIDE_H, WIDE_W, WIDEQ, wideOn } from "./wide";

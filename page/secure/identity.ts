@@ -23,7 +23,7 @@ import { onCurve } from "./curve";
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 import { dropPairKeyOf } from "./envelope";
 import { pushLan, pushNear } from "./nearby";
-import { phoneTry } from "./phone";
+import { phoneTry } from "../core/index";
 
 export interface PubJwk {
   kty: string;

@@ -1,5 +1,15 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
 
+export type {
+  PhoneEventName,
+  PhoneEvents,
+  PhoneKeptCall,
+  PhoneLanOpts,
+  PhoneLinkOpen,
+  PhoneOps,
+  PhonePlugin,
+} from "../core/index";
+export { PHONE_EVENTS, phoneTry } from "../core/index";
 export { bgPlan, rxGot, rxQuietSync, STAY_KINDS } from "./background";
 export type { DispatchHooks, IncomingHead } from "./dispatch";
 export {
@@ -112,16 +122,6 @@ export {
   rekeyGate,
   resetGateForTest,
 } from "./outbox";
-export type {
-  PhoneEventName,
-  PhoneEvents,
-  PhoneKeptCall,
-  PhoneLanOpts,
-  PhoneLinkOpen,
-  PhoneOps,
-  PhonePlugin,
-} from "./phone";
-export { PHONE_EVENTS, phoneTry } from "./phone";
 export { pull } from "./pull";
 export { armPush } from "./push";
 export type { ReadHooks, ReadReceipt } from "./reads";
