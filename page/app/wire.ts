@@ -5,7 +5,7 @@
 
 import { blogNote } from "../beta/index";
 import { wireChat } from "../chat/index";
-import { armComposer, readContactsInto, wireGate, wireRecords } from "../contacts/index";
+import { armComposer, readContactsInto, readMyAvatar, wireGate, wireRecords } from "../contacts/index";
 import {
   armErrLine,
   armLock,
@@ -28,6 +28,7 @@ function head(): void {
   dropFormerName();
   initHost();
   initState();
+  readMyAvatar();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
   readContactsInto();
   loadStore();

@@ -1,4 +1,6 @@
 // Public surface of assistants and topics.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export { cleanBtns, cleanPicked, textTopic } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";

@@ -1,4 +1,6 @@
 // Public surface of contacts, invitations and message actions.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export {
   acGo,
@@ -158,6 +160,7 @@ export {
   loadContacts,
   pushKnown,
   readContactsInto,
+  readMyAvatar,
   saveContacts,
   storeContacts,
 } from "./storage";

@@ -253,7 +253,7 @@ describe("building a conversation from its stored contact", () => {
       topics: [{ id: "t1", name: "Un" }],
       tpurge: { "": rule, t1: rule, gone: rule },
     });
-    expect(Object.keys(contactOf(t).tpurge).sort()).toEqual(["", "t1"]);
+    expect(Object.keys(contactOf(t).tpurge as object).sort()).toEqual(["", "t1"]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
   contacts,
@@ -13,7 +14,6 @@ import { usePhone } from "../host/index";
 import { vectors } from "../secure/fixtures/become";
 import { MemStorage } from "../secure/fixtures/mem-storage";
 import { rekeyContacts } from "../secure/index";
-import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   getAvSig,
   loadContacts,

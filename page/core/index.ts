@@ -22,6 +22,21 @@ export {
   info,
   saNow,
 } from "./errline";
+export type { FieldRule, FlatTable, Held, Kept, SlotTable } from "./fields";
+export {
+  defineFields,
+  defineSlot,
+  fieldsFrom,
+  finiteOr0,
+  flag,
+  isTrue,
+  listOr,
+  mapOr,
+  orNull,
+  storedOf,
+  textOr,
+  textOrEmpty,
+} from "./fields";
 export { cfgIcon } from "./header";
 export {
   BGPAGE,
@@ -32,6 +47,7 @@ export {
   ovDesk,
   setHostForTest,
 } from "./host";
+export { grpId } from "./ids";
 export type { AcctSources } from "./kv";
 export {
   ACCT_DEV,
@@ -74,7 +90,7 @@ export { PHONE_EVENTS, phone, phoneTry, usePhone } from "./phone";
 export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
 export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
 export { siteMode, standaloneNow } from "./site";
-export type { PurgeRule, StoredContact, ThreadRecord } from "./state";
+export type { StoredContact, ThreadRecord, ThreadSlots } from "./state";
 export {
   accepted,
   BUSY_LIFE,
@@ -94,7 +110,6 @@ export {
   holdDc,
   idMap,
   initState,
-  keepOf,
   kind,
   longAt,
   longMid,

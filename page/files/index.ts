@@ -1,4 +1,6 @@
 // Public surface of files and shared folders.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export type { Citation, FileDescriptor } from "./bounds";
 export {

@@ -1,4 +1,6 @@
 // Public surface of the home screens, navigation and settings.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 // the layout test lives in the page core; the home surface passes it on for its callers
 export { wideOn } from "../core/index";
@@ -37,12 +39,14 @@ export {
   PV_IC,
   pvIc,
 } from "./icons";
+export type { PurgeRuleLike, ReceptionRule } from "./least";
 export {
   armMuteTimer,
   askDeskAuto,
   cleanPurge,
   cleanRecv,
   cleanTpurge,
+  keepOf,
   loadStore,
   paintNotifPane,
   rxSweep,

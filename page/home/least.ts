@@ -1,6 +1,8 @@
 // The few home-screen services start-up calls, in their least form until the
 // home subsystem fills them in: the general retention settings and rules.
-import { isObj, kv } from "../core/index";
+import { selfT } from "../chat/index";
+import { isObj, kv, type ThreadRecord } from "../core/index";
+import { fileAuto, fileDays } from "../files/index";
 
 export interface PurgeRuleLike {
   auto: boolean;
@@ -99,3 +101,14 @@ export function armMuteTimer(): void {}
 
 /** Repaints the notification settings. */
 export function paintNotifPane(): void {}
+
+/** The retention rule that applies to a conversation (or one of its topics). */
+export function keepOf(t: ThreadRecord | null | undefined, topic?: string): PurgeRuleLike {
+  const g = store;
+  const genF = fileDays() || g.days;
+  if (t && selfT(t)) return { auto: false, days: g.days, max: g.max, files: false, fdays: genF };
+  const own = (t && topic !== undefined ? tpurgeOf(t, topic) : null) ?? t?.purge ?? null;
+  if (own)
+    return { auto: own.auto, days: own.days, max: own.max, files: own.files, fdays: own.fdays || own.days };
+  return { auto: g.auto, days: g.days, max: g.max, files: fileAuto(), fdays: genF };
+}

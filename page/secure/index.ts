@@ -1,4 +1,6 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export type {
   PhoneEventName,

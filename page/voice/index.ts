@@ -1,4 +1,6 @@
 // Public surface of voice.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
 export type { TakeState } from "./take";
