@@ -1,13 +1,17 @@
-// The files' field of a conversation: the shared folder last shown in each topic.
-import { defineFields, mapOr } from "../core/index";
+// The files' slot of a conversation: the shared folder last shown in each topic.
+import { defineSlot, mapOr } from "../core/index";
 import { cleanTdir, type TopicDir } from "./clean";
 
+export interface FilesSlot {
+  tdir: TopicDir;
+}
+
 declare module "../core/state" {
-  interface ThreadRecord {
-    tdir: TopicDir;
+  interface ThreadSlots {
+    files: FilesSlot;
   }
 }
 
-defineFields({
+defineSlot("files", {
   tdir: { key: "tdir", at: 16, read: cleanTdir, write: mapOr },
 });

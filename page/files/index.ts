@@ -16,3 +16,4 @@ export {
 } from "./bounds";
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
+export type { FilesSlot } from "./fields";
