@@ -174,8 +174,7 @@ describe("building a conversation from its stored contact", () => {
       unread: 0,
       clearedAt: 0,
       via: "",
-      tkOn: 0,
-      tkRate: 0,
+      voice: { tkOn: 0, tkRate: 0 },
       muteUntil: 0,
       pinAt: 0,
       feat: ["kx"],
@@ -239,9 +238,9 @@ describe("building a conversation from its stored contact", () => {
     const rec = contactOf(t);
     expect(rec.avatar).toBe("");
     const again = thread(JSON.parse(JSON.stringify(rec)));
-    const keys = Object.keys(stored).map((k) => (k === "tk" ? "tkOn" : k === "tkr" ? "tkRate" : k));
-    for (const k of keys)
-      expect([k, again[k as keyof ThreadRecord]]).toEqual([k, t[k as keyof ThreadRecord]]);
+    // the name written is the one shown: my nickname
+    expect(rec).toMatchObject({ ...stored, name: "Sœur" });
+    expect(contactOf(again)).toEqual(rec);
     expect(Object.keys(rec).slice(0, 5)).toEqual(["name", "pub", "avatar", "avHash", "gate"]);
     expect(Object.keys(rec).slice(-2)).toEqual(["tk", "tkr"]);
   });

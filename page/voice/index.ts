@@ -3,5 +3,6 @@
 import "./fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
+export type { VoiceSlot } from "./fields";
 export type { TakeState } from "./take";
 export { audioFree, rec, sumDur } from "./take";
