@@ -1,6 +1,8 @@
 // An assistant's fields of its conversation: its announcement, its topics
-// and their unread counts, its recent models and the General topic's move.
-import { defineFields, flag, isTrue, listOr, mapOr, orNull, textOrEmpty } from "../core/index";
+// and their unread counts (still on the record itself, where the message
+// path reads them), and in its slot t.asst its recent models and the General
+// topic's move.
+import { defineFields, defineSlot, flag, isTrue, listOr, mapOr, orNull, textOrEmpty } from "../core/index";
 import {
   type BotCapabilities,
   cleanBot,
@@ -18,10 +20,16 @@ declare module "../core/state" {
     topics: Topic[];
     topic: string;
     tunread: Record<string, number>;
-    mrec: ModelRecent[];
-    mainTopic: string;
-    migGen: boolean;
   }
+  interface ThreadSlots {
+    asst: AsstSlot;
+  }
+}
+
+export interface AsstSlot {
+  mrec: ModelRecent[];
+  mainTopic: string;
+  migGen: boolean;
 }
 
 defineFields({
@@ -29,6 +37,9 @@ defineFields({
   topics: { key: "topics", at: 12, read: cleanTopics, write: listOr },
   topic: { key: "topic", at: 13, read: cleanTopicId, write: textOrEmpty },
   tunread: { key: "tunread", at: 14, read: cleanTunread, write: mapOr },
+});
+
+defineSlot("asst", {
   mrec: { key: "mrec", at: 15, read: cleanMrec, write: listOr },
   mainTopic: { key: "mainTopic", at: 17, read: cleanTopicId, write: textOrEmpty },
   migGen: { key: "migGen", at: 18, read: isTrue, write: flag },

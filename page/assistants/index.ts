@@ -5,4 +5,5 @@ import "./fields";
 export { cleanBtns, cleanPicked, textTopic } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
+export type { AsstSlot } from "./fields";
 export { migrateGeneral, topicsOn, tpEphOf, tpEphSweepAll } from "./topics";
