@@ -32,9 +32,8 @@ describe("blankThread", () => {
       name: "Quelqu’un",
       gate: "ok",
       msgs: [],
-      ice: [],
+      link: { ice: [], path: "off" },
       topics: [],
-      path: "off",
       sname: "",
     });
   });

@@ -47,6 +47,7 @@ export {
   sessionIv,
   useSessionSeal,
 } from "./envelope";
+export type { LinkSlot } from "./fields";
 export type { IdentityHooks, PrivJwk, PrivKeyBox, PubJwk } from "./identity";
 export {
   adoptId,
