@@ -33,8 +33,6 @@ export interface ThreadRecord extends ThreadSlots {
   msgs: MessageRecord[];
   unread: number;
   clearedAt: number;
-  /** Group state, on group conversations only. */
-  grp?: { st: string; mem: Record<string, unknown> } & Record<string, unknown>;
 }
 
 // The core's own fields: the names, the messages and their counts.
