@@ -1,6 +1,4 @@
 // Public surface of the home screens, navigation and settings.
-// its fields of the conversation record, declared once on import
-import "./fields";
 
 // the layout test lives in the page core; the home surface passes it on for its callers
 export { wideOn } from "../core/index";
@@ -27,6 +25,8 @@ export {
   paintContactOf,
   useContactOps,
 } from "./contact";
+export type { HomeSlot } from "./fields";
+export { homeRulesOff, unmarkUnread } from "./fields";
 export {
   CI,
   ci,

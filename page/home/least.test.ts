@@ -25,14 +25,14 @@ describe("keepOf", () => {
 
   test("the conversation's own rule; file days fall back to its days", () => {
     const t = blankThread(BOB);
-    t.purge = rule;
+    t.home.purge = rule;
     expect(keepOf(t)).toEqual({ ...rule, fdays: 7 });
   });
 
   test("a topic's rule applies only while the conversation has topics", () => {
     const t = blankThread(BOB);
-    t.purge = rule;
-    t.tpurge = { tp1: { auto: false, days: 2, max: 3, files: false, fdays: 5 } };
+    t.home.purge = rule;
+    t.home.tpurge = { tp1: { auto: false, days: 2, max: 3, files: false, fdays: 5 } };
     expect(keepOf(t, "tp1")).toEqual(keepOf(t));
     t.bot = {
       cmds: [],
@@ -51,7 +51,7 @@ describe("keepOf", () => {
   test("notes to self is never erased", () => {
     setMe(ME);
     const t = blankThread(ME);
-    t.purge = rule;
+    t.home.purge = rule;
     threads.set(ME, t);
     expect(keepOf(t)).toEqual({ auto: false, days: 30, max: 80, files: false, fdays: 30 });
   });

@@ -79,13 +79,10 @@ export function cleanRecv(o: unknown): ReceptionRule | null {
 }
 
 /** A topic's own rule, only while the conversation has topics. */
-export function tpurgeOf(
-  t: { tpurge?: Record<string, PurgeRuleLike>; bot?: { topics?: boolean } | null; topics?: unknown[] } | null,
-  topic: unknown,
-): PurgeRuleLike | null {
-  if (!t || typeof topic !== "string" || !t.tpurge) return null;
+export function tpurgeOf(t: ThreadRecord | null | undefined, topic: unknown): PurgeRuleLike | null {
+  if (!t || typeof topic !== "string" || !t.home?.tpurge) return null;
   const has = !!t.bot?.topics && Array.isArray(t.topics) && t.topics.length > 0;
-  return has ? (t.tpurge[topic] ?? null) : null;
+  return has ? (t.home.tpurge[topic] ?? null) : null;
 }
 
 export { listShown, renderList } from "./list";
@@ -107,7 +104,7 @@ export function keepOf(t: ThreadRecord | null | undefined, topic?: string): Purg
   const g = store;
   const genF = fileDays() || g.days;
   if (t && selfT(t)) return { auto: false, days: g.days, max: g.max, files: false, fdays: genF };
-  const own = (t && topic !== undefined ? tpurgeOf(t, topic) : null) ?? t?.purge ?? null;
+  const own = (t && topic !== undefined ? tpurgeOf(t, topic) : null) ?? t?.home?.purge ?? null;
   if (own)
     return { auto: own.auto, days: own.days, max: own.max, files: own.files, fdays: own.fdays || own.days };
   return { auto: g.auto, days: g.days, max: g.max, files: fileAuto(), fdays: genF };
