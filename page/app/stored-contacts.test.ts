@@ -48,6 +48,34 @@ test("damaged, partial and older entries are cleaned as before", () => {
 test("a photo kept apart comes back into its conversation", () => {
   load(form.stored);
   const [a, , , d] = Object.keys(form.stored.contacts);
-  expect(threads.get(a as string)?.avatar).toBe("data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==");
-  expect(threads.get(d as string)?.avatar).toBe("data:image/png;base64,iVBORw0KGgo=");
+  expect(threads.get(a as string)?.contact.avatar).toBe("data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==");
+  expect(threads.get(d as string)?.contact.avatar).toBe("data:image/png;base64,iVBORw0KGgo=");
+});
+
+test("each stored field comes back in its owner's place on the record", () => {
+  load(form.stored);
+  const t = threads.get(Object.keys(form.stored.contacts)[0] as string);
+  expect(t).toMatchObject({
+    name: "Annie",
+    gate: "ok",
+    arch: true,
+    topic: "t1",
+    contact: {
+      avHash: "h1",
+      peerYes: true,
+      blockFrom: "",
+      hide: true,
+      note: "Voisine\n\ndu troisième",
+      via: "qr",
+    },
+    asst: { mrec: [{ s: "local", m: "petit-modele" }], mainTopic: "t2", migGen: true },
+    files: { tdir: { t1: { sid: "d0123456789abcdef", path: "notes/juin" } } },
+    home: {
+      purge: { auto: true, days: 7, max: 200, files: true, fdays: 3 },
+      recv: { img: "wifi", vid: "never", file: "always", fmax: 50 },
+      mku: true,
+    },
+    voice: { tkOn: 1700000000003, tkRate: 0 },
+    link: { pc: null, path: "off" },
+  });
 });

@@ -1,5 +1,5 @@
 // Notes to self: the conversation filed under my own code.
-import { saveContacts } from "../contacts/index";
+import { contactIsSelf, saveContacts } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
 import { homeRulesOff } from "../home/index";
 import { isId } from "../secure/index";
@@ -36,9 +36,8 @@ export function selfEnsure(tv = false): void {
   t.pub = null;
   t.online = false;
   t.bot = null;
-  t.hide = false;
   t.feat = [];
-  t.avatar = myAvatar;
+  contactIsSelf(t, myAvatar);
   homeRulesOff(t);
   t.muteUntil = 0;
   t.unread = 0;

@@ -1,6 +1,4 @@
 // Public surface of contacts, invitations and message actions.
-// its fields of the conversation record, declared once on import
-import "./fields";
 
 export {
   acGo,
@@ -106,6 +104,8 @@ export {
   drafts,
 } from "./drafts";
 export { applyEdit, editing } from "./edits";
+export type { ContactSlot } from "./fields";
+export { contactIsSelf } from "./fields";
 export type { PeopleCounts } from "./gate";
 export {
   acceptFrom,

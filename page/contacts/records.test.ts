@@ -173,12 +173,11 @@ describe("building a conversation from its stored contact", () => {
       arch: false,
       unread: 0,
       clearedAt: 0,
-      via: "",
+      contact: { via: "", note: "a\n\nb" },
       voice: { tkOn: 0, tkRate: 0 },
       muteUntil: 0,
       pinAt: 0,
       feat: ["kx"],
-      note: "a\n\nb",
     });
   });
 
@@ -188,13 +187,13 @@ describe("building a conversation from its stored contact", () => {
       avatar: "data:image/svg+xml;base64,PHN2Zz4=",
       pub: { kty: "EC", crv: "P-256", x: "<b>", y: "y" },
     });
-    expect([t.avatar, t.pub]).toEqual(["", null]);
+    expect([t.contact.avatar, t.pub]).toEqual(["", null]);
     const good = thread({
       name: "Ana",
       avatar: JPEG,
       pub: { kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) },
     });
-    expect(good.avatar).toBe(JPEG);
+    expect(good.contact.avatar).toBe(JPEG);
     expect(good.pub).toEqual({ kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) });
   });
 

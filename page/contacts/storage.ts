@@ -157,10 +157,10 @@ export function saveContacts(): void {
   for (const [id, t] of threads) {
     if (t.grp) continue;
     recs[id] = contactOf(t);
-    const a = cleanPhoto(t.avatar);
+    const a = cleanPhoto(t.contact.avatar);
     if (a) {
-      av[id] = { a, h: t.avHash || "" };
-      sig.push(`${id}:${t.avHash || a.length}`);
+      av[id] = { a, h: t.contact.avHash || "" };
+      sig.push(`${id}:${t.contact.avHash || a.length}`);
       photos.push([id, a]);
     }
   }

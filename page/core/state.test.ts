@@ -75,7 +75,7 @@ describe("blankThread", () => {
       unread: 0,
       muteUntil: 0,
       voice: { tkOn: 0, tkRate: 1.5 },
-      via: "",
+      contact: { via: "" },
       feat: ["kx"],
       pinAt: 9,
     });
