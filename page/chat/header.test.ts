@@ -25,6 +25,11 @@ const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoA
 function thread(extra: Partial<ThreadRecord> & { wake?: boolean } = {}): ThreadRecord {
   return { ...blankThread(A, "Ana"), ...extra } as ThreadRecord;
 }
+function photo(avatar: string): ThreadRecord {
+  const t = thread();
+  t.contact.avatar = avatar;
+  return t;
+}
 const open = { readyState: "open" } as unknown as RTCDataChannel;
 
 beforeEach(() => {
@@ -84,11 +89,11 @@ describe("the header's photo", () => {
     setCurrent(A);
     setView("chat");
     const av = () => document.getElementById("peerAv") as HTMLElement;
-    threads.set(A, thread({ avatar: JPEG }));
+    threads.set(A, photo(JPEG));
     paintHead();
     expect(av().querySelector("img")?.getAttribute("src")).toBe(JPEG);
     expect(av().classList.contains("ph")).toBe(true);
-    threads.set(A, thread({ avatar: "javascript:alert(1)" }));
+    threads.set(A, photo("javascript:alert(1)"));
     paintHead();
     expect(av().querySelector("img")).toBeNull();
     expect([av().textContent, av().classList.contains("ph")]).toEqual(["A", false]);

@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 
 test("opens a known conversation: chat view, unread cleared and saved, the field's limit", () => {
-  add({ unread: 3, mku: true });
+  add({ unread: 3 }).home.mku = true;
   expect(openChat(ANA)).toBe(true);
   expect([current, view]).toEqual([ANA, "chat"]);
   expect(document.getElementById("chat")?.hidden).toBe(false);

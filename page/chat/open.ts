@@ -20,7 +20,7 @@ import {
   view,
 } from "../core/index";
 import { grpId } from "../groups/index";
-import { paintNav, paintSide, wideOn } from "../home/index";
+import { paintNav, paintSide, unmarkUnread, wideOn } from "../home/index";
 import { isId, refreshPeer, warmAudio } from "../secure/index";
 import { rec } from "../voice/index";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
@@ -86,9 +86,9 @@ export function openChat(id: string): boolean {
     k.sepGo = !!k.newSep;
   }
   const topicKey = t.topic ?? "";
-  if (t.unread || t.mku || t.tunread[topicKey]) {
+  if (t.unread || t.home.mku || t.tunread[topicKey]) {
     t.unread = 0;
-    t.mku = false;
+    unmarkUnread(t);
     if (t.tunread[topicKey]) t.tunread[topicKey] = 0;
     saveContacts();
   }

@@ -1,6 +1,7 @@
 // Notes to self: the conversation filed under my own code.
-import { saveContacts } from "../contacts/index";
+import { contactIsSelf, saveContacts } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
+import { homeRulesOff } from "../home/index";
 import { isId } from "../secure/index";
 
 /** Notes to self is available. */
@@ -35,15 +36,11 @@ export function selfEnsure(tv = false): void {
   t.pub = null;
   t.online = false;
   t.bot = null;
-  t.hide = false;
   t.feat = [];
-  t.avatar = myAvatar;
-  t.purge = null;
-  t.tpurge = {};
-  t.recv = null;
+  contactIsSelf(t, myAvatar);
+  homeRulesOff(t);
   t.muteUntil = 0;
   t.unread = 0;
-  t.mku = false;
   if (fresh) {
     t.pinAt = Date.now();
     saveContacts();

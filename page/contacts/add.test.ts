@@ -77,7 +77,7 @@ describe("the confirmation sheet", () => {
     expect(shown("acNameBox")).toBe(false);
     acGo();
     await vi.waitFor(() => expect(gateItems().map((i) => i.kind)).toEqual(["ask"]));
-    expect(threads.get(A)).toMatchObject({ gate: "out", via: "" });
+    expect(threads.get(A)).toMatchObject({ gate: "out", contact: { via: "" } });
     expect(shown("addConfirm")).toBe(false);
   });
 

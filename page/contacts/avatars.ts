@@ -20,7 +20,8 @@ export function initial(name: unknown): string {
 
 /** The inner markup of a round avatar. */
 export function avInner(t: ThreadRecord | null | undefined, id: string): string {
-  if (t && cleanPhoto(t.avatar)) return `<img class="av-img" alt="" draggable="false" data-av="${esc(id)}">`;
+  if (t && cleanPhoto(t.contact.avatar))
+    return `<img class="av-img" alt="" draggable="false" data-av="${esc(id)}">`;
   if (t?.grp) return GROUP_IC;
   return esc(initial(t?.name));
 }
@@ -29,7 +30,7 @@ export function avInner(t: ThreadRecord | null | undefined, id: string): string 
 export function fillAvImgs(root: ParentNode | null | undefined): void {
   if (!root) return;
   for (const img of Array.from(root.querySelectorAll<HTMLImageElement>("img[data-av]"))) {
-    const p = cleanPhoto(threads.get(img.dataset.av ?? "")?.avatar);
+    const p = cleanPhoto(threads.get(img.dataset.av ?? "")?.contact.avatar);
     if (p) img.src = p;
     else img.remove();
   }
@@ -38,7 +39,7 @@ export function fillAvImgs(root: ParentNode | null | undefined): void {
 /** Fills one avatar element with its content and marks it as a photo when there is one. */
 export function fillAv(el: HTMLElement | null, t: ThreadRecord | null | undefined, id = ""): void {
   if (!el) return;
-  const p = cleanPhoto(t?.avatar);
+  const p = cleanPhoto(t?.contact.avatar);
   el.classList.toggle("ph", !!p);
   if (p) {
     const img = globalThis.document.createElement("img");

@@ -56,11 +56,16 @@ function queued(to = A): string[] {
     .map((it) => it.kind);
 }
 
-function stand(gate: string, extra: Partial<ThreadRecord> = {}): ThreadRecord | undefined {
+function stand(
+  gate: string,
+  extra: Partial<ThreadRecord> = {},
+  contact: Partial<ThreadRecord["contact"]> = {},
+): ThreadRecord | undefined {
   threads.delete(A);
   setContacts({});
   if (gate === "none") return undefined;
   const t: ThreadRecord = { ...blankThread(A, "Ana"), gate, ...extra };
+  Object.assign(t.contact, contact);
   threads.set(A, t);
   return t;
 }
@@ -156,27 +161,27 @@ describe("the gate's transitions", () => {
   });
 
   test("blocking an accepted contact remembers the chat: unblocking gives it back at once", () => {
-    stand("ok", { peerYes: true, saidYes: true });
+    stand("ok", {}, { peerYes: true, saidYes: true });
     blockPerson(A);
-    expect(threads.get(A)?.blockFrom).toBe("chat");
+    expect(threads.get(A)?.contact.blockFrom).toBe("chat");
     unblockPerson(A);
-    expect(threads.get(A)).toMatchObject({ gate: "ok", peerYes: true, saidYes: true });
+    expect(threads.get(A)).toMatchObject({ gate: "ok", contact: { peerYes: true, saidYes: true } });
     expect(queued()).toEqual([]);
   });
 
   test("unblocking a blocked invitation brings it back with both flags cleared", () => {
-    stand("in", { peerYes: true, saidYes: true });
+    stand("in", {}, { peerYes: true, saidYes: true });
     blockPerson(A);
     unblockPerson(A);
-    expect(threads.get(A)).toMatchObject({ gate: "in", peerYes: false, saidYes: false });
+    expect(threads.get(A)).toMatchObject({ gate: "in", contact: { peerYes: false, saidYes: false } });
   });
 
   test("an invitation that already carries their yes: my acceptance makes it accepted directly", () => {
     stand("in");
     acceptFrom(head(A));
-    expect(threads.get(A)?.peerYes).toBe(true);
+    expect(threads.get(A)?.contact.peerYes).toBe(true);
     acceptInvite(A);
-    expect(threads.get(A)).toMatchObject({ gate: "ok", saidYes: true });
+    expect(threads.get(A)).toMatchObject({ gate: "ok", contact: { saidYes: true } });
   });
 
   test("after my acceptance, their message before their yes makes it accepted without a second yes", () => {
@@ -193,7 +198,7 @@ describe("the gate's transitions", () => {
     stand("none");
     inviteOut(A, "Ana");
     inviteFrom(head(A));
-    expect(threads.get(A)).toMatchObject({ gate: "ok", peerYes: true, saidYes: true });
+    expect(threads.get(A)).toMatchObject({ gate: "ok", contact: { peerYes: true, saidYes: true } });
     // their ask stands for their yes: mine is no longer needed, one yes waits
     expect(queued()).toEqual(["yes"]);
     acceptFrom(head(A));
@@ -256,10 +261,10 @@ describe("automatic acceptance", () => {
   test("a stranger's message is accepted at once; an ask waits for their yes", () => {
     stand("none");
     expect(prepIncoming(head(A))).toBe("ok");
-    expect(threads.get(A)).toMatchObject({ gate: "ok", autoWait: true, peerYes: true });
+    expect(threads.get(A)).toMatchObject({ gate: "ok", autoWait: true, contact: { peerYes: true } });
     stand("none");
     inviteFrom(head(A));
-    expect(threads.get(A)).toMatchObject({ gate: "out", autoWait: true, peerYes: false });
+    expect(threads.get(A)).toMatchObject({ gate: "out", autoWait: true, contact: { peerYes: false } });
     expect(queued()).toEqual(["yes"]);
   });
 

@@ -199,8 +199,8 @@ export function acceptInvite(code: string): void {
   const t = threads.get(code);
   if (!t || t.gate === "block" || accepted(t)) return;
   if (scIsIn(code) && scAccept(code)) return;
-  t.saidYes = true;
-  if (t.peerYes) {
+  t.contact.saidYes = true;
+  if (t.contact.peerYes) {
     t.gate = "ok";
     t.arch = false;
   } else t.gate = "out";
@@ -228,7 +228,7 @@ export function blockPerson(code: string): void {
   if (!t) return;
   if ((rec.on || rec.closing) && rec.peer === code) stopRec();
   const was = t.gate || "ok";
-  t.blockFrom = was === "ok" ? "chat" : "inv";
+  t.contact.blockFrom = was === "ok" ? "chat" : "inv";
   // an accepted contact who is blocked is told nothing
   const tell = was === "in" || was === "out" || was === "no";
   t.gate = "block";
@@ -244,11 +244,11 @@ export function blockPerson(code: string): void {
 export function unblockPerson(code: string): void {
   const t = threads.get(code);
   if (t?.gate !== "block") return;
-  if (t.blockFrom === "chat") t.gate = "ok";
+  if (t.contact.blockFrom === "chat") t.gate = "ok";
   else {
     t.gate = "in";
-    t.peerYes = false;
-    t.saidYes = false;
+    t.contact.peerYes = false;
+    t.contact.saidYes = false;
   }
   saveContacts();
   paintLists();
@@ -326,18 +326,18 @@ export function autoRoom(): boolean {
  * is read like "inv" when unblocking.
  */
 function refusedMark(t: ThreadRecord, wasNo: boolean): string {
-  return wasNo || (t.gate === "in" && t.blockFrom === "no") ? "no" : "inv";
+  return wasNo || (t.gate === "in" && t.contact.blockFrom === "no") ? "no" : "inv";
 }
 
 /** Accepts an invitation at once when the switch allows; true when it did. */
 export function autoTake(code: string, said: boolean): boolean {
   const t = threads.get(code);
-  if (!autoAcc || !t || t.gate !== "in" || t.blockFrom === "no" || !autoRoom()) return false;
+  if (!autoAcc || !t || t.gate !== "in" || t.contact.blockFrom === "no" || !autoRoom()) return false;
   t.autoAt = Date.now();
   t.autoWait = true;
-  t.saidYes = true;
-  if (said) t.peerYes = true;
-  if (t.peerYes) {
+  t.contact.saidYes = true;
+  if (said) t.contact.peerYes = true;
+  if (t.contact.peerYes) {
     t.gate = "ok";
     t.arch = false;
   } else t.gate = "out";
@@ -371,7 +371,7 @@ export function inviteFrom(v: IncomingHead): void {
   if (t?.gate === "block") return;
   if (t && accepted(t)) {
     // they had removed me and add me again: no question asked
-    t.saidYes = true;
+    t.contact.saidYes = true;
     saveContacts();
     queueControl(code, "yes");
     return;
@@ -391,7 +391,7 @@ export function inviteFrom(v: IncomingHead): void {
   const wasIn = t.gate === "in";
   const wasNo = t.gate === "no";
   t.gate = "in";
-  t.blockFrom = refusedMark(t, wasNo);
+  t.contact.blockFrom = refusedMark(t, wasNo);
   saveContacts();
   if (!wasNo && autoTake(code, false)) return;
   if (listShown()) renderList();
@@ -413,7 +413,7 @@ export function applyYes(v: IncomingHead): void {
   peerNamed(t, v.fromName);
   bindPub(t, code);
   dropAsk(code);
-  t.peerYes = true;
+  t.contact.peerYes = true;
   const name = whoName(t, code);
   if (t.gate === "in" || t.gate === "no") {
     t.gate = "in";
@@ -426,8 +426,8 @@ export function applyYes(v: IncomingHead): void {
   const becomes = !accepted(t);
   t.gate = "ok";
   t.arch = false;
-  if (becomes && !t.saidYes) {
-    t.saidYes = true;
+  if (becomes && !t.contact.saidYes) {
+    t.contact.saidYes = true;
     queueControl(code, "yes");
   }
   saveContacts();
@@ -474,7 +474,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
     peerNamed(t, v.fromName);
     t.gate = "ok";
     t.arch = false;
-    t.peerYes = true;
+    t.contact.peerYes = true;
     saveContacts();
     dropAsk(code);
     notifyPeer(code, `${v.fromName || whoName(t, code)} a accepté`, "Vous pouvez parler.");
@@ -491,7 +491,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
     peerNamed(t, v.fromName);
     const wasIn = gate === "in";
     t.gate = "in";
-    t.blockFrom = refusedMark(t, gate === "no");
+    t.contact.blockFrom = refusedMark(t, gate === "no");
     saveContacts();
     if (gate !== "no" && autoTake(code, true)) return "ok";
     announce(code, t, !wasIn);
@@ -584,8 +584,8 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
   const name = had && had.name !== code && had.name !== SOMEONE ? had.name : typed;
   inviteOut(code, name, pubOfId(code));
   const t = threads.get(code);
-  if (t && via && !t.via && (!existed || wasIn)) {
-    t.via = via;
+  if (t && via && !t.contact.via && (!existed || wasIn)) {
+    t.contact.via = via;
     saveContacts();
   }
   if (t && typed && !t.nick && t.name === SOMEONE) t.name = typed;
@@ -630,7 +630,7 @@ export function meetInvite(code: string): void {
   }
   bindPub(t, code);
   t.gate = "in";
-  t.blockFrom = "inv";
+  t.contact.blockFrom = "inv";
   askPing.set(code, Date.now());
   saveContacts();
   if (listShown()) renderList();
@@ -702,7 +702,7 @@ function paintAsk(code: string): void {
   set("askCode", codeEnds(code));
   const hint = scIsIn(code)
     ? "A changé de téléphone : son nouveau code est signé par l’ancien. Votre conversation continue avec lui. Rien ne passe tant que tu n’as pas répondu."
-    : `${t.peerYes ? "A déjà accepté." : "Veut démarrer une conversation."} Un nom n’est pas unique : accepte si tu connais cette personne. Rien ne passe tant que tu n’as pas répondu.`;
+    : `${t.contact.peerYes ? "A déjà accepté." : "Veut démarrer une conversation."} Un nom n’est pas unique : accepte si tu connais cette personne. Rien ne passe tant que tu n’as pas répondu.`;
   set("askHint", hint);
 }
 
@@ -772,7 +772,9 @@ export function paintPeople(): PeopleCounts {
       });
     }
   };
-  fill("invList", inv, (t) => (t.peerYes ? "A déjà accepté · à toi" : "Accepter, refuser ou bloquer"));
+  fill("invList", inv, (t) =>
+    t.contact.peerYes ? "A déjà accepté · à toi" : "Accepter, refuser ou bloquer",
+  );
   fill("archList", arch, () => "Ouvrir · Désarchiver est dans la discussion");
   fill("blockList", block, () => "Débloquer");
   const clear = $("invClear");
@@ -830,8 +832,8 @@ export function acceptWaiting(): void {
   let n = 0;
   for (const [id, t] of threads) {
     if (t.gate !== "in" || t.grp) continue;
-    t.saidYes = true;
-    if (t.peerYes) {
+    t.contact.saidYes = true;
+    if (t.contact.peerYes) {
       t.gate = "ok";
       t.arch = false;
     } else t.gate = "out";

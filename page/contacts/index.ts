@@ -104,6 +104,8 @@ export {
   drafts,
 } from "./drafts";
 export { applyEdit, editing } from "./edits";
+export type { ContactSlot } from "./fields";
+export { contactIsSelf } from "./fields";
 export type { PeopleCounts } from "./gate";
 export {
   acceptFrom,
@@ -158,6 +160,7 @@ export {
   loadContacts,
   pushKnown,
   readContactsInto,
+  readMyAvatar,
   saveContacts,
   storeContacts,
 } from "./storage";

@@ -173,13 +173,11 @@ describe("building a conversation from its stored contact", () => {
       arch: false,
       unread: 0,
       clearedAt: 0,
-      via: "",
-      tkOn: 0,
-      tkRate: 0,
+      contact: { via: "", note: "a\n\nb" },
+      voice: { tkOn: 0, tkRate: 0 },
       muteUntil: 0,
       pinAt: 0,
       feat: ["kx"],
-      note: "a\n\nb",
     });
   });
 
@@ -189,13 +187,13 @@ describe("building a conversation from its stored contact", () => {
       avatar: "data:image/svg+xml;base64,PHN2Zz4=",
       pub: { kty: "EC", crv: "P-256", x: "<b>", y: "y" },
     });
-    expect([t.avatar, t.pub]).toEqual(["", null]);
+    expect([t.contact.avatar, t.pub]).toEqual(["", null]);
     const good = thread({
       name: "Ana",
       avatar: JPEG,
       pub: { kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) },
     });
-    expect(good.avatar).toBe(JPEG);
+    expect(good.contact.avatar).toBe(JPEG);
     expect(good.pub).toEqual({ kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) });
   });
 
@@ -239,9 +237,9 @@ describe("building a conversation from its stored contact", () => {
     const rec = contactOf(t);
     expect(rec.avatar).toBe("");
     const again = thread(JSON.parse(JSON.stringify(rec)));
-    const keys = Object.keys(stored).map((k) => (k === "tk" ? "tkOn" : k === "tkr" ? "tkRate" : k));
-    for (const k of keys)
-      expect([k, again[k as keyof ThreadRecord]]).toEqual([k, t[k as keyof ThreadRecord]]);
+    // the name written is the one shown: my nickname
+    expect(rec).toMatchObject({ ...stored, name: "Sœur" });
+    expect(contactOf(again)).toEqual(rec);
     expect(Object.keys(rec).slice(0, 5)).toEqual(["name", "pub", "avatar", "avHash", "gate"]);
     expect(Object.keys(rec).slice(-2)).toEqual(["tk", "tkr"]);
   });
@@ -253,7 +251,7 @@ describe("building a conversation from its stored contact", () => {
       topics: [{ id: "t1", name: "Un" }],
       tpurge: { "": rule, t1: rule, gone: rule },
     });
-    expect(Object.keys(contactOf(t).tpurge).sort()).toEqual(["", "t1"]);
+    expect(Object.keys(contactOf(t).tpurge as object).sort()).toEqual(["", "t1"]);
   });
 });
 

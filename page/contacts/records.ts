@@ -2,48 +2,12 @@
 // records that messages carry about people (a shared card, a quoted reply).
 // Every value here is read back through a cleaner, so a record written by an
 // older version or damaged in storage only ever loses the damaged field.
-import type { ThreadRecord } from "../core/index";
+import { type StoredContact, storedOf, type ThreadRecord } from "../core/index";
 import { isId } from "../secure/index";
-import { cleanPhoto, cleanTkRate, isObj } from "./clean";
+import { cleanPhoto, isObj } from "./clean";
 
-/** What "orvane-contacts" keeps for one code; keys in the order they are written. */
-export interface ContactRecord {
-  name: string;
-  pub: unknown;
-  avatar: string;
-  avHash: string;
-  gate: string;
-  arch: boolean;
-  blockFrom: string;
-  peerYes: boolean;
-  saidYes: boolean;
-  clearedAt: number;
-  unread: number;
-  bot: unknown;
-  topics: unknown[];
-  topic: string;
-  tunread: Record<string, number>;
-  mrec: unknown[];
-  tdir: Record<string, unknown>;
-  mainTopic: string;
-  migGen: boolean;
-  feat: string[];
-  pinAt: number;
-  muteUntil: number;
-  purge: unknown;
-  tpurge: Record<string, unknown>;
-  recv: unknown;
-  autoAt: number;
-  autoWait: boolean;
-  hide: boolean;
-  mku: boolean;
-  nick: string;
-  sname: string;
-  note: string;
-  via: string;
-  tk: number;
-  tkr: number;
-}
+/** What "orvane-contacts" keeps for one code: every subsystem's stored fields, in their order. */
+export type ContactRecord = StoredContact;
 
 /** An entry of "orvane-avatars": the photo and its announced hash. */
 export interface AvatarEntry {
@@ -51,66 +15,12 @@ export interface AvatarEntry {
   h: string;
 }
 
-function numOr0(x: unknown): number {
-  return typeof x === "number" && Number.isFinite(x) ? x : 0;
-}
-
-function topicIds(t: ThreadRecord): Set<string> {
-  const ids = new Set<string>();
-  for (const x of Array.isArray(t.topics) ? t.topics : []) {
-    if (isObj(x) && typeof x.id === "string") ids.add(x.id);
-  }
-  return ids;
-}
-
 /**
  * The stored record of a conversation, photo left out (it goes to the
- * avatars entry). Per-topic rules are kept only for General and the topics
- * that still exist.
+ * avatars entry): built from the subsystems' field tables.
  */
 export function contactOf(t: ThreadRecord): ContactRecord {
-  const ids = topicIds(t);
-  const tp: Record<string, unknown> = {};
-  for (const [k, r] of Object.entries(isObj(t.tpurge) ? t.tpurge : {})) {
-    if (k === "" || ids.has(k)) tp[k] = r;
-  }
-  return {
-    name: t.name,
-    pub: t.pub ?? null,
-    avatar: "",
-    avHash: t.avHash || "",
-    gate: t.gate || "ok",
-    arch: !!t.arch,
-    blockFrom: t.blockFrom || "",
-    peerYes: !!t.peerYes,
-    saidYes: !!t.saidYes,
-    clearedAt: numOr0(t.clearedAt),
-    unread: numOr0(t.unread),
-    bot: t.bot ?? null,
-    topics: Array.isArray(t.topics) ? t.topics : [],
-    topic: t.topic || "",
-    tunread: isObj(t.tunread) ? (t.tunread as Record<string, number>) : {},
-    mrec: Array.isArray(t.mrec) ? t.mrec : [],
-    tdir: isObj(t.tdir) ? t.tdir : {},
-    mainTopic: t.mainTopic || "",
-    migGen: !!t.migGen,
-    feat: Array.isArray(t.feat) ? t.feat : [],
-    pinAt: numOr0(t.pinAt),
-    muteUntil: numOr0(t.muteUntil),
-    purge: t.purge ?? null,
-    tpurge: tp,
-    recv: t.recv ?? null,
-    autoAt: numOr0(t.autoAt),
-    autoWait: !!t.autoWait,
-    hide: !!t.hide,
-    mku: !!t.mku,
-    nick: t.nick || "",
-    sname: t.sname || "",
-    note: t.note || "",
-    via: t.via || "",
-    tk: numOr0(t.tkOn),
-    tkr: cleanTkRate(t.tkRate),
-  };
+  return storedOf(t);
 }
 
 /** A shared contact as a card message carries it. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
   contacts,
@@ -13,7 +14,6 @@ import { usePhone } from "../host/index";
 import { vectors } from "../secure/fixtures/become";
 import { MemStorage } from "../secure/fixtures/mem-storage";
 import { rekeyContacts } from "../secure/index";
-import { fakePhone } from "../secure/phone-fake";
 import {
   getAvSig,
   loadContacts,
@@ -86,8 +86,8 @@ describe("saving", () => {
     saveContacts();
     expect(ls.writes).toEqual(["orvane-contacts"]);
     ls.writes = [];
-    t.avatar = PH1;
-    t.avHash = "h1";
+    t.contact.avatar = PH1;
+    t.contact.avHash = "h1";
     saveContacts();
     expect(ls.writes).toEqual(["orvane-avatars", "orvane-contacts"]);
     expect(stored("orvane-contacts")[ANA]).toMatchObject({ unread: 4, avatar: "" });
@@ -105,12 +105,12 @@ describe("saving", () => {
 
   test("with the photos entry full, the photos ride in the contacts entry and come back after a restart", () => {
     ls.full.add("orvane-avatars");
-    add(ANA, "Ana", { avatar: PH1, avHash: "h1" });
+    Object.assign(add(ANA, "Ana").contact, { avatar: PH1, avHash: "h1" });
     saveContacts();
     expect(stored("orvane-contacts")[ANA]?.avatar).toBe(PH1);
     expect(getAvSig()).toBeNull();
     restart();
-    expect(threads.get(ANA)?.avatar).toBe(PH1);
+    expect(threads.get(ANA)?.contact.avatar).toBe(PH1);
     // once it can be written again, the photos move back to their own entry
     ls.full.clear();
     saveContacts();

@@ -5,9 +5,9 @@
 // and a photo that cannot go to its own entry rides in the contacts entry.
 
 import type { StoredContact } from "../core/index";
-import { contacts, getMe, kv, setContacts, threads } from "../core/index";
+import { contacts, getMe, kv, setContacts, setMyAvatar, threads } from "../core/index";
 import { carConvSoon, phone } from "../host/index";
-import { cleanPhoto, isObj } from "./clean";
+import { AV_HD_MAX, cleanPhoto, isObj } from "./clean";
 import { type AvatarEntry, contactOf } from "./records";
 
 const CONTACTS_KEY = "orvane-contacts";
@@ -107,6 +107,12 @@ export function contactsWritable(): boolean {
   return setAside();
 }
 
+/** At load: my own photo, small and sharp, only in the strict image form. */
+export function readMyAvatar(): void {
+  const small = cleanPhoto(readKey("orvane-avatar"));
+  setMyAvatar(small, small ? cleanPhoto(readKey("orvane-avatar-hd"), AV_HD_MAX) : "");
+}
+
 /** Loads the stored contacts and makes them the page's map. */
 export function readContactsInto(): void {
   setContacts(loadContacts());
@@ -150,11 +156,11 @@ export function saveContacts(): void {
   const photos: Array<[string, string]> = [];
   for (const [id, t] of threads) {
     if (t.grp) continue;
-    recs[id] = contactOf(t) as unknown as StoredContact;
-    const a = cleanPhoto(t.avatar);
+    recs[id] = contactOf(t);
+    const a = cleanPhoto(t.contact.avatar);
     if (a) {
-      av[id] = { a, h: t.avHash || "" };
-      sig.push(`${id}:${t.avHash || a.length}`);
+      av[id] = { a, h: t.contact.avHash || "" };
+      sig.push(`${id}:${t.contact.avHash || a.length}`);
       photos.push([id, a]);
     }
   }

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-const blog = vi.hoisted(() => ({ lines: [] as string[] }));
-vi.mock("../beta/index", () => ({ blogNote: (l: string) => blog.lines.push(l) }));
-
 import { armErrLine, err, info } from "./errline";
+import { on, resetPlugForTest } from "./plug";
+
+const blog = { lines: [] as string[] };
 
 const line = () => document.getElementById("err") as HTMLElement;
 
@@ -19,6 +19,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = `<p id="err"></p><button id="b"></button>`;
   blog.lines = [];
+  resetPlugForTest();
+  on("errShown", (l) => blog.lines.push(l));
   armErrLine();
 });
 afterEach(() => {
@@ -55,12 +57,12 @@ describe("timing", () => {
     expect(line().textContent).toBe("");
   });
 
-  test("errors go to the testers' log, notices do not; a new message drops the tip style", () => {
+  test("errors are announced (for the testers' log), notices are not; a new message drops the tip style", () => {
     line().classList.add("err-tip");
     info("Envoyé.");
     err("Hors ligne.");
     err("");
-    expect(blog.lines).toEqual(["erreur affichée : Hors ligne."]);
+    expect(blog.lines).toEqual(["Hors ligne."]);
     expect(line().classList.contains("err-tip")).toBe(false);
     expect(line().textContent).toBe("");
   });

@@ -2,7 +2,14 @@
 // but an error only once it has been seen for 2.5 s, so the tap that caused it
 // does not wipe it unread; and never while the finger is down, so the bottom
 // of the screen does not move under the finger before the click lands.
-import { blogNote } from "../beta/index";
+import { emit } from "./plug";
+
+declare module "./plug" {
+  interface PageEvents {
+    /** An error went to the bottom line (the testers' log keeps it). */
+    errShown: string;
+  }
+}
 
 export const ERR_LIFE = 15000;
 export const INFO_LIFE = 8000;
@@ -30,13 +37,8 @@ export function info(m: string): void {
 
 export function errShow(m: string | null | undefined, inf: boolean): void {
   const text = m ?? "";
-  if (text && !inf) {
-    try {
-      blogNote(`erreur affichée : ${text}`);
-    } catch {
-      // the log never stops a message
-    }
-  }
+  // a failing subscriber never stops the message
+  if (text && !inf) emit("errShown", text);
   const el = line();
   if (!el) return;
   el.classList.toggle("info", inf);

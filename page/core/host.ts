@@ -1,7 +1,7 @@
 // Which host runs the page: the desktop shell (bridge `ovDesk`), the phone app
 // (plug-in, with an invisible background page) or a plain browser. The flags
 // are fixed once at load by `initHost`.
-import { phone } from "../host/index";
+import { phone } from "./phone";
 
 /** The desktop bridge, when the shell runs this page. */
 export function ovDesk(): Record<string, unknown> | null {

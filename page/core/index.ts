@@ -1,5 +1,7 @@
 // Public surface of the page core: other subsystems import from here only.
 export { acctBootDel, acctExists, acctMark, acctNative, acctResume, acctSwitch } from "./accounts";
+export type { Bytes } from "./encoding";
+export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 export {
   armErrLine,
   ERR_LIFE,
@@ -20,8 +22,32 @@ export {
   info,
   saNow,
 } from "./errline";
+export type { FieldRule, FlatTable, Held, Kept, SlotTable } from "./fields";
+export {
+  defineFields,
+  defineSlot,
+  fieldsFrom,
+  finiteOr0,
+  flag,
+  isTrue,
+  listOr,
+  mapOr,
+  orNull,
+  storedOf,
+  textOr,
+  textOrEmpty,
+} from "./fields";
 export { cfgIcon } from "./header";
-export { BGPAGE, DESK_BG, HERE_PC, hereIsPc, initHost, ovDesk, setHostForTest } from "./host";
+export {
+  BGPAGE,
+  DESK_BG,
+  HERE_PC,
+  hereIsPc,
+  initHost,
+  ovDesk,
+  setHostForTest,
+} from "./host";
+export { grpId } from "./ids";
 export type { AcctSources } from "./kv";
 export {
   ACCT_DEV,
@@ -51,20 +77,20 @@ export {
   wantLock,
 } from "./lock";
 export { GONE_KEY, gone, OT_KEY, oneTab, otKey } from "./onetab";
-export {
-  cryptoHere,
-  drainDc,
-  FAIL,
-  hydrate,
-  mapPeer,
-  openVault,
-  paintAfterBoot,
-  resetStartForTest,
-  startApp,
-  takeBgCall,
-  wireStart,
-} from "./start";
-export type { PurgeRule, StoredContact, ThreadRecord } from "./state";
+export type {
+  PhoneEventName,
+  PhoneEvents,
+  PhoneKeptCall,
+  PhoneLanOpts,
+  PhoneLinkOpen,
+  PhoneOps,
+  PhonePlugin,
+} from "./phone";
+export { PHONE_EVENTS, phone, phoneTry, usePhone } from "./phone";
+export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
+export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
+export { siteMode, standaloneNow } from "./site";
+export type { StoredContact, ThreadRecord, ThreadSlots } from "./state";
 export {
   accepted,
   BUSY_LIFE,
@@ -84,7 +110,6 @@ export {
   holdDc,
   idMap,
   initState,
-  keepOf,
   kind,
   longAt,
   longMid,
@@ -148,14 +173,15 @@ export {
 } from "./util";
 export * from "./vault";
 export {
-  defaultName,
-  maybeWelcome,
   NAME_MAX,
   PERMIT_LINE,
   paintWelcome,
+  permitLine,
   permitsGo,
   WELCOME_ON,
-  welcomeGo,
+  welcomeField,
+  welcomeHtml,
   welcomeName,
+  welcomeScreen,
 } from "./welcome";
 export { applyWide, LANDQ, landNow, landOn, resetWideForTest, WIDE_H, WIDE_W, WIDEQ, wideOn } from "./wide";

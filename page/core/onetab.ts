@@ -2,10 +2,30 @@
 // each other's contacts and relay mailbox. The account's named lock decides;
 // the broadcast channel only carries requests (forward a link, who are you,
 // take over). In the phone app the guard does nothing.
-import { payloadOf, phone, queueOpen, siteMode } from "../host/index";
 import { DESK_BG, ovDesk } from "./host";
 import { acct } from "./kv";
+import { phone } from "./phone";
+import { maybe } from "./plug";
+import { siteMode } from "./site";
 import { esc } from "./util";
+
+// Opened links belong to host integration; the guard only hands them over.
+declare module "./plug" {
+  interface Capabilities {
+    /** Keeps a link for the account to act on once open. */
+    queueOpen: (url: unknown) => void;
+    /** The invitation or code an address carries, or the empty text. */
+    payloadOf: (url: unknown) => string;
+  }
+}
+
+function queueOpen(url: string): void {
+  maybe("queueOpen")?.(url);
+}
+
+function payloadOf(url: string): string {
+  return maybe("payloadOf")?.(url) ?? "";
+}
 
 /** A frozen page that does not let go within this time loses its lock by steal. */
 export const TAKE_WAIT = 3000;

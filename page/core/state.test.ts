@@ -2,17 +2,17 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import { newCode } from "./fixtures/codes";
 import { resetKvForTest } from "./kv";
+// every subsystem's fields of the record, as the page declares them
+import "../app/index";
 import {
   blankThread,
   goneMids,
   initState,
-  keepOf,
   markGone,
   peerNamed,
   resetStateForTest,
   setContacts,
   setMe,
-  threads,
 } from "./state";
 
 const ME = await newCode();
@@ -32,9 +32,8 @@ describe("blankThread", () => {
       name: "Quelqu’un",
       gate: "ok",
       msgs: [],
-      ice: [],
+      link: { ice: [], path: "off" },
       topics: [],
-      path: "off",
       sname: "",
     });
   });
@@ -75,9 +74,8 @@ describe("blankThread", () => {
       gate: "ok",
       unread: 0,
       muteUntil: 0,
-      tkOn: 0,
-      tkRate: 1.5,
-      via: "",
+      voice: { tkOn: 0, tkRate: 1.5 },
+      contact: { via: "" },
       feat: ["kx"],
       pinAt: 9,
     });
@@ -136,48 +134,5 @@ describe("gone messages", () => {
     store.failIn = 0;
     markGone({ mid: "x", from: BOB });
     expect(goneMids.has(`${BOB}|x`)).toBe(true);
-  });
-});
-
-describe("keepOf", () => {
-  const rule = { auto: true, days: 7, max: 10, files: true, fdays: 0 };
-
-  test("general settings when the conversation has no rule", () => {
-    store.setItem("orvane-fileauto", "on");
-    store.setItem("orvane-fdays", "12");
-    expect(keepOf(blankThread(BOB))).toEqual({ auto: true, days: 30, max: 80, files: true, fdays: 12 });
-  });
-
-  test("the conversation's own rule; file days fall back to its days", () => {
-    const t = blankThread(BOB);
-    t.purge = rule;
-    expect(keepOf(t)).toEqual({ ...rule, fdays: 7 });
-  });
-
-  test("a topic's rule applies only while the conversation has topics", () => {
-    const t = blankThread(BOB);
-    t.purge = rule;
-    t.tpurge = { tp1: { auto: false, days: 2, max: 3, files: false, fdays: 5 } };
-    expect(keepOf(t, "tp1")).toEqual(keepOf(t));
-    t.bot = {
-      cmds: [],
-      topics: true,
-      direct: false,
-      call: false,
-      btns: false,
-      gen: false,
-      mng: false,
-      kx: false,
-    };
-    t.topics = [{ id: "tp1", name: "", closed: false, eph: false, at: 1 } as never];
-    expect(keepOf(t, "tp1")).toEqual({ auto: false, days: 2, max: 3, files: false, fdays: 5 });
-  });
-
-  test("notes to self is never erased", () => {
-    setMe(ME);
-    const t = blankThread(ME);
-    t.purge = rule;
-    threads.set(ME, t);
-    expect(keepOf(t)).toEqual({ auto: false, days: 30, max: 80, files: false, fdays: 30 });
   });
 });

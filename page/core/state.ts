@@ -1,78 +1,50 @@
 // Page-wide state shared by the subsystems, the in-memory conversation record
 // and how it is built from a stored contact, and the list of received
 // messages that must never come back. Changed only through the functions here.
-import { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "../assistants/index";
-import { selfT } from "../chat/index";
-import { AV_HD_MAX, cleanFeat, cleanPhoto, cleanPub } from "../contacts/index";
-import { cleanTdir, fileAuto, fileDays } from "../files/index";
-import { grpId } from "../groups/index";
-import { cleanPurge, cleanRecv, cleanTpurge, store, tpurgeOf } from "../home/index";
-import type { MessageRecord, PubJwk } from "../secure/index";
+import type { MessageRecord } from "../secure/index";
+import { defineFields, fieldsFrom, finiteOr0, textOr, textOrEmpty } from "./fields";
+import { grpId } from "./ids";
 import { kv } from "./kv";
-import { cleanMute, cleanNick, cleanNote, cleanPinAt, cleanTkRate, cleanVia } from "./util";
+import { cleanNick } from "./util";
 
 /** A contact as stored under "orvane-contacts": every field optional, cleaned on reading. */
 export type StoredContact = { [field: string]: unknown };
 
-export interface PurgeRule {
-  auto: boolean;
-  days: number;
-  max: number;
-  files: boolean;
-  fdays: number;
+/**
+ * The subsystems' slots of a conversation record, one per subsystem, each
+ * declared from its owner's folder with its field table (see fields.ts).
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface ThreadSlots {}
+
+/**
+ * One conversation in memory: the core's own fields and the subsystems'
+ * slots. A few subsystems' fields still sit on the record itself, declared
+ * there by their owners.
+ */
+export interface ThreadRecord extends ThreadSlots {
+  /** The name shown: my nickname for the contact, else the contact's own name. */
+  name: string;
+  /** The contact's own name, as it gave it. */
+  sname: string;
+  /** My nickname for the contact. */
+  nick: string;
+  online: boolean;
+  msgs: MessageRecord[];
+  unread: number;
+  clearedAt: number;
 }
 
-/** One conversation in memory. */
-export interface ThreadRecord {
-  name: string;
-  online: boolean;
-  pub: PubJwk | null;
-  avatar: string;
-  avHash: string;
-  avSent: string;
-  msgs: MessageRecord[];
-  pc: RTCPeerConnection | null;
-  dc: RTCDataChannel | null;
-  ice: RTCIceCandidateInit[];
-  making: boolean;
-  path: "off" | "direct" | "relais";
-  pcAt: number;
-  sendQ: Promise<unknown>;
-  metaWait: Map<string, { total: number; groupDur: number }>;
-  gate: string;
-  arch: boolean;
-  blockFrom: string;
-  peerYes: boolean;
-  saidYes: boolean;
-  clearedAt: number;
-  unread: number;
-  bot: ReturnType<typeof cleanBot>;
-  topics: ReturnType<typeof cleanTopics>;
-  topic: string;
-  tunread: Record<string, number>;
-  mrec: ReturnType<typeof cleanMrec>;
-  tdir: ReturnType<typeof cleanTdir>;
-  mainTopic: string;
-  migGen: boolean;
-  feat: string[];
-  pinAt: number;
-  muteUntil: number;
-  purge: PurgeRule | null;
-  tpurge: Record<string, PurgeRule>;
-  recv: ReturnType<typeof cleanRecv>;
-  autoAt: number;
-  autoWait: boolean;
-  hide: boolean;
-  mku: boolean;
-  nick: string;
-  sname: string;
-  note: string;
-  via: string;
-  tkOn: number;
-  tkRate: number;
-  /** Group state, on group conversations only. */
-  grp?: { st: string; mem: Record<string, unknown> } & Record<string, unknown>;
-}
+// The core's own fields: the names, the messages and their counts.
+defineFields({
+  name: { key: "name", at: 0, read: textOr },
+  clearedAt: { key: "clearedAt", at: 9, read: finiteOr0, write: finiteOr0 },
+  unread: { key: "unread", at: 10, read: finiteOr0, write: finiteOr0 },
+  nick: { key: "nick", at: 29, read: (v) => cleanNick(v, 40), write: textOrEmpty },
+  sname: { key: "sname", at: 30, read: textOr, write: textOrEmpty },
+  online: { init: () => false },
+  msgs: { init: () => [] },
+});
 
 export const BUSY_LIFE = 25000;
 /** Envelopes held while the keys are not ready. */
@@ -188,12 +160,10 @@ export function setContacts(map: Record<string, StoredContact>): void {
   contacts = map;
 }
 
-/** The page head's reads of stored state, before any feature runs (the contacts map is read by its own feature). */
+/** The page head's reads of stored state, before any feature runs (the contacts map and my photo are read by their own feature). */
 export function initState(): void {
   oldSelf = kv.get("orvane-id") ?? "";
   myName = kv.get("orvane-name") ?? "";
-  myAvatar = cleanPhoto(kv.get("orvane-avatar"));
-  myAvatarHd = myAvatar ? cleanPhoto(kv.get("orvane-avatar-hd"), AV_HD_MAX) : "";
   loadGone();
   try {
     kv.del("orvane-mode");
@@ -247,67 +217,22 @@ export function accepted(t: { gate?: string } | null | undefined): boolean {
   return !!t && (!t.gate || t.gate === "ok");
 }
 
-/** A new conversation record from the stored contact `id` (if any). */
+/** A new conversation record from the stored contact `id` (if any): every subsystem's fields, cleaned. */
 export function blankThread(id: string, name?: string | null): ThreadRecord {
   const c: StoredContact = contacts[id] ?? {};
+  const t = fieldsFrom(c) as unknown as ThreadRecord;
   const given = typeof name === "string" ? name : "";
-  const storedName = typeof c.name === "string" ? c.name : "";
-  const nick = cleanNick(c.nick, 40);
+  const storedName = t.name;
   let shown = given || storedName || "";
   if (!shown || shown === id) shown = "Quelqu’un";
-  if (nick) shown = nick;
+  if (t.nick) shown = t.nick;
   let sname: unknown;
   if (typeof c.sname === "string" && c.sname && (!given || given === storedName)) sname = c.sname;
   else if (given && given !== id) sname = given;
   else sname = storedName;
-  return {
-    name: shown,
-    online: false,
-    pub: cleanPub(c.pub) as PubJwk | null,
-    avatar: cleanPhoto(c.avatar),
-    avHash: typeof c.avHash === "string" ? c.avHash : "",
-    avSent: "",
-    msgs: [],
-    pc: null,
-    dc: null,
-    ice: [],
-    making: false,
-    path: "off",
-    pcAt: 0,
-    sendQ: Promise.resolve(),
-    metaWait: new Map(),
-    gate: typeof c.gate === "string" && c.gate ? c.gate : "ok",
-    arch: c.arch === true,
-    blockFrom: typeof c.blockFrom === "string" ? c.blockFrom : "",
-    peerYes: c.peerYes === true,
-    saidYes: c.saidYes === true,
-    clearedAt: typeof c.clearedAt === "number" && Number.isFinite(c.clearedAt) ? c.clearedAt : 0,
-    unread: typeof c.unread === "number" && Number.isFinite(c.unread) ? c.unread : 0,
-    bot: cleanBot(c.bot),
-    topics: cleanTopics(c.topics),
-    topic: cleanTopicId(c.topic),
-    tunread: cleanTunread(c.tunread),
-    mrec: cleanMrec(c.mrec),
-    tdir: cleanTdir(c.tdir),
-    mainTopic: cleanTopicId(c.mainTopic),
-    migGen: c.migGen === true,
-    feat: cleanFeat(c.feat),
-    pinAt: cleanPinAt(c.pinAt),
-    muteUntil: cleanMute(c.muteUntil),
-    purge: cleanPurge(c.purge),
-    tpurge: cleanTpurge(c.tpurge),
-    recv: cleanRecv(c.recv),
-    autoAt: cleanPinAt(c.autoAt),
-    autoWait: c.autoWait === true,
-    hide: c.hide === true,
-    mku: c.mku === true,
-    nick,
-    sname: cleanNick(sname, 80),
-    note: cleanNote(c.note),
-    via: cleanVia(c.via),
-    tkOn: cleanPinAt(c.tk),
-    tkRate: cleanTkRate(c.tkr),
-  };
+  t.name = shown;
+  t.sname = cleanNick(sname, 80);
+  return t;
 }
 
 /** A contact's chosen name arrives; true when what is shown changed. */
@@ -318,17 +243,6 @@ export function peerNamed(t: ThreadRecord | null | undefined, n: unknown): boole
   t.sname = s;
   t.name = t.nick || s;
   return before !== `${t.name}\n${t.sname}`;
-}
-
-/** The retention rule that applies to a conversation (or one of its topics). */
-export function keepOf(t: ThreadRecord | null | undefined, topic?: string): PurgeRule {
-  const g = store;
-  const genF = fileDays() || g.days;
-  if (t && selfT(t)) return { auto: false, days: g.days, max: g.max, files: false, fdays: genF };
-  const own = (t && topic !== undefined ? tpurgeOf(t, topic) : null) ?? t?.purge ?? null;
-  if (own)
-    return { auto: own.auto, days: own.days, max: own.max, files: own.files, fdays: own.fdays || own.days };
-  return { auto: g.auto, days: g.days, max: g.max, files: fileAuto(), fdays: genF };
 }
 
 function loadGone(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { usePhone } from "../host/index";
 import { b64ToBuf, bufB64 } from "../secure/encoding";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
-import { fakePhone } from "../secure/phone-fake";
+import { fakePhone } from "./fixtures/phone-fake";
 import { acctKey, resetKvForTest } from "./kv";
 import { boxGet, dropDek, getDek, readyDek, sealDek, sitePack, swapLock } from "./vault";
 

@@ -4,9 +4,9 @@
 // keychain, wrapped by a key derived from the PIN, or raw (web site without a
 // PIN). A box that cannot be read is never replaced by a new key.
 
-import { phone } from "../host/index";
-import { b64ToBuf, bufB64, utf8, wipe } from "../secure/encoding";
+import { b64ToBuf, bufB64, utf8, wipe } from "./encoding";
 import { acct, kv } from "./kv";
+import { phone } from "./phone";
 
 /** Iteration count of every PIN derivation in the page. */
 export const LOCK_N = 120000;

@@ -1,36 +1,20 @@
 // The welcome screen of a new account: it asks for the name that contacts
-// will see, and offers to bring an account from another device instead.
+// will see, and offers to bring an account from another device instead. Its
+// screen and words live here; when it shows and what "Continuer" sets going
+// are the page's start-up, which reaches the features.
 
-import { statusLine } from "../chat/index";
-import { avOpen, paintMyAv } from "../contacts/index";
-import { listShown, renderList } from "../home/index";
-import { phone } from "../host/index";
-import { xfFreshOk } from "../portability/index";
-import { hello, isId, phoneTry, pushLan, pushNear } from "../secure/index";
-import { rec } from "../voice/index";
-import { acctMark } from "./accounts";
-import { BGPAGE, DESK_BG, ovDesk } from "./host";
-import { kv } from "./kv";
-import { booted, current, me, myName, setMyName, threads } from "./state";
-import { TVMODE } from "./tv";
+import { ovDesk } from "./host";
+import { phone, phoneTry } from "./phone";
 import { $, esc } from "./util";
 
 export const WELCOME_ON = true;
 export const NAME_MAX = 24;
-const FOCUS_AFTER = 120;
 
 export const PERMIT_LINE = {
   phone: "Ensuite, Android te demandera le micro, la caméra, les notifications et les appareils à proximité.",
   desk: "Sur cet ordinateur, rien ne te sera demandé : Orvane a déjà le micro et les notifications.",
   site: "Ton navigateur te demandera les notifications et le micro à ta première note vocale.",
 } as const;
-
-/** An empty name, or the "Moi-" name made from my code. */
-export function defaultName(n: unknown): boolean {
-  const s = typeof n === "string" ? n : "";
-  if (!s) return true;
-  return isId(me) && s === `Moi-${me.slice(-4)}`;
-}
 
 /** The name as typed: white space folded, trimmed, cut to 24 characters. */
 export function welcomeName(raw: unknown): string {
@@ -66,13 +50,15 @@ ${more}
 </div>`;
 }
 
-function permitLine(): string {
+/** The permission line for this host. */
+export function permitLine(): string {
   if (phone()) return PERMIT_LINE.phone;
   if (ovDesk()) return PERMIT_LINE.desk;
   return PERMIT_LINE.site;
 }
 
-function screen(): HTMLElement | null {
+/** The welcome screen's element, made on first use. */
+export function welcomeScreen(): HTMLElement | null {
   const doc = globalThis.document;
   if (!doc?.body) return null;
   let el = doc.getElementById("welcome");
@@ -86,79 +72,13 @@ function screen(): HTMLElement | null {
   return el;
 }
 
-function field(): HTMLInputElement | null {
+/** The name field. */
+export function welcomeField(): HTMLInputElement | null {
   return $("wcName") as HTMLInputElement | null;
 }
 
 /** "Continuer" is enabled only for a name that is not blank. */
 export function paintWelcome(): void {
   const go = $("wcGo") as HTMLButtonElement | null;
-  if (go) go.disabled = !welcomeName(field()?.value);
-}
-
-/** Shows the welcome screen when the account still has no name of its own. */
-export function maybeWelcome(): void {
-  if (BGPAGE || DESK_BG || TVMODE || !booted) return;
-  if (!WELCOME_ON || !defaultName(myName)) {
-    permitsGo();
-    return;
-  }
-  const el = screen();
-  if (!el) return;
-  el.innerHTML = welcomeHtml(permitLine(), xfFreshOk());
-  const f = field();
-  if (f) {
-    f.value = "";
-    f.addEventListener("input", paintWelcome);
-    f.addEventListener("keydown", (ev) => {
-      if (ev.key === "Enter") {
-        ev.preventDefault();
-        welcomeGo();
-      }
-    });
-  }
-  $("wcGo")?.addEventListener("click", welcomeGo);
-  $("wcAv")?.addEventListener("click", () => avOpen(""));
-  paintMyAv();
-  paintWelcome();
-  el.hidden = false;
-  el.classList.add("on");
-  setTimeout(() => field()?.focus(), FOCUS_AFTER);
-}
-
-/** "Continuer": keeps the name and announces it. */
-export function welcomeGo(): void {
-  const f = field();
-  const name = welcomeName(f?.value);
-  if (!name) {
-    f?.focus();
-    return;
-  }
-  setMyName(name);
-  try {
-    kv.set("orvane-name", name);
-  } catch {
-    // kept in memory for this opening
-  }
-  acctMark();
-  const setField = $("myName") as HTMLInputElement | null;
-  if (setField) setField.value = name;
-  pushNear();
-  pushLan();
-  void Promise.resolve()
-    .then(() => hello())
-    .catch(() => {});
-  paintMyAv();
-  const el = $("welcome");
-  if (el) {
-    el.hidden = true;
-    el.classList.remove("on");
-  }
-  if (listShown()) renderList();
-  else if (!rec.on) {
-    const t = current ? threads.get(current) : undefined;
-    const sub = $("chatSub");
-    if (t && sub) sub.textContent = statusLine(t);
-  }
-  permitsGo();
+  if (go) go.disabled = !welcomeName(welcomeField()?.value);
 }

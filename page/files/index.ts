@@ -1,4 +1,6 @@
 // Public surface of files and shared folders.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export type { Citation, FileDescriptor } from "./bounds";
 export {
@@ -14,3 +16,4 @@ export {
 } from "./bounds";
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
+export type { FilesSlot } from "./fields";

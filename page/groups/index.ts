@@ -1,4 +1,5 @@
 // Public surface of group conversations.
 
 export { grpCanSend, grpWaitLine } from "./compose";
+export type { GrpSlot } from "./fields";
 export { grpId, grpLoad, grpReady } from "./load";

@@ -31,6 +31,11 @@ function add(over: Partial<ThreadRecord>): ThreadRecord {
   return t;
 }
 
+function photo(t: ThreadRecord, avatar: string): ThreadRecord {
+  t.contact.avatar = avatar;
+  return t;
+}
+
 function msg(over: Partial<MessageRecord>): MessageRecord {
   return { mid: "m1", peer: ANA, from: ANA, kind: "note", at: Date.now(), ...over };
 }
@@ -75,10 +80,10 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     },
   ],
   ["avDot: the name's first character", (s) => avDot(add({ name: s }), ANA)],
-  ["avInner: a photo that is not an image address", (s) => avInner(add({ avatar: s, name: "Ana" }), ANA)],
+  ["avInner: a photo that is not an image address", (s) => avInner(photo(add({ name: "Ana" }), s), ANA)],
   [
     "avInner: a photo with markup after the data",
-    (s) => avInner(add({ avatar: `data:image/png;base64,AA${s}` }), ANA),
+    (s) => avInner(photo(add({}), `data:image/png;base64,AA${s}`), ANA),
   ],
   ["bubbleHtml: a text", (s) => bubbleHtml(msg({ text: s }), 0)],
   ["bubbleHtml: my text", (s) => bubbleHtml(msg({ text: s, from: ME }), 0)],

@@ -25,6 +25,8 @@ export {
   paintContactOf,
   useContactOps,
 } from "./contact";
+export type { HomeSlot } from "./fields";
+export { homeRulesOff, unmarkUnread } from "./fields";
 export {
   CI,
   ci,
@@ -37,12 +39,14 @@ export {
   PV_IC,
   pvIc,
 } from "./icons";
+export type { PurgeRuleLike, ReceptionRule } from "./least";
 export {
   armMuteTimer,
   askDeskAuto,
   cleanPurge,
   cleanRecv,
   cleanTpurge,
+  keepOf,
   loadStore,
   paintNotifPane,
   rxSweep,

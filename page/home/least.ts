@@ -1,6 +1,8 @@
 // The few home-screen services start-up calls, in their least form until the
 // home subsystem fills them in: the general retention settings and rules.
-import { isObj, kv } from "../core/index";
+import { selfT } from "../chat/index";
+import { isObj, kv, type ThreadRecord } from "../core/index";
+import { fileAuto, fileDays } from "../files/index";
 
 export interface PurgeRuleLike {
   auto: boolean;
@@ -77,13 +79,10 @@ export function cleanRecv(o: unknown): ReceptionRule | null {
 }
 
 /** A topic's own rule, only while the conversation has topics. */
-export function tpurgeOf(
-  t: { tpurge?: Record<string, PurgeRuleLike>; bot?: { topics?: boolean } | null; topics?: unknown[] } | null,
-  topic: unknown,
-): PurgeRuleLike | null {
-  if (!t || typeof topic !== "string" || !t.tpurge) return null;
+export function tpurgeOf(t: ThreadRecord | null | undefined, topic: unknown): PurgeRuleLike | null {
+  if (!t || typeof topic !== "string" || !t.home?.tpurge) return null;
   const has = !!t.bot?.topics && Array.isArray(t.topics) && t.topics.length > 0;
-  return has ? (t.tpurge[topic] ?? null) : null;
+  return has ? (t.home.tpurge[topic] ?? null) : null;
 }
 
 export { listShown, renderList } from "./list";
@@ -99,3 +98,14 @@ export function armMuteTimer(): void {}
 
 /** Repaints the notification settings. */
 export function paintNotifPane(): void {}
+
+/** The retention rule that applies to a conversation (or one of its topics). */
+export function keepOf(t: ThreadRecord | null | undefined, topic?: string): PurgeRuleLike {
+  const g = store;
+  const genF = fileDays() || g.days;
+  if (t && selfT(t)) return { auto: false, days: g.days, max: g.max, files: false, fdays: genF };
+  const own = (t && topic !== undefined ? tpurgeOf(t, topic) : null) ?? t?.home?.purge ?? null;
+  if (own)
+    return { auto: own.auto, days: own.days, max: own.max, files: own.files, fdays: own.fdays || own.days };
+  return { auto: g.auto, days: g.days, max: g.max, files: fileAuto(), fdays: genF };
+}

@@ -132,12 +132,13 @@ describe("the list element", () => {
   });
 
   test("photos are set as properties, and only in the strict image form", () => {
-    add(ANA, { avatar: JPEG, msgs: [msg()] });
+    add(ANA, { msgs: [msg()] }).contact.avatar = JPEG;
     renderList();
     const img = document.querySelector<HTMLImageElement>("img.av-img");
     expect(img?.getAttribute("src")).toBe(JPEG);
     const el = document.createElement("span");
-    fillAv(el, { ...(threads.get(ANA) as ThreadRecord), avatar: "javascript:alert(1)" }, ANA);
+    const t = threads.get(ANA) as ThreadRecord;
+    fillAv(el, { ...t, contact: { ...t.contact, avatar: "javascript:alert(1)" } }, ANA);
     expect(el.querySelector("img")).toBeNull();
     expect(el.textContent).toBe("A");
     const box = document.createElement("div");

@@ -190,7 +190,7 @@ describe("last visible time, contacts and list order", () => {
     add(ids[2] as string, { gate: "out" });
     add(ids[3] as string, { clearedAt: 5, msgs: [msg({ cleared: true })] });
     add(ids[4] as string, { clearedAt: 5, msgs: [msg({ at: 9 })] });
-    add(ids[5] as string, { hide: true, bot: { topics: false } as ThreadRecord["bot"] });
+    add(ids[5] as string, { bot: { topics: false } as ThreadRecord["bot"] }).contact.hide = true;
     add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
     expect(listedIds().sort()).toEqual([ids[2], ids[4], GROUP].sort());
   });

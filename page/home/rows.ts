@@ -81,7 +81,7 @@ export function linkDot(t: ThreadRecord | null | undefined, id: string): string 
 
 /** The avatar with its link dot; `extra` (trusted markup of ours) goes last inside the wrapper. */
 export function avDot(t: ThreadRecord | null | undefined, id: string, extra = ""): string {
-  const photo = !!t?.avatar;
+  const photo = !!t?.contact?.avatar;
   const inner = `<span class="av${photo ? " ph" : ""}">${avInner(t, id)}</span>`;
   if (isSelf(id))
     return `<span class="avw self">${inner}<span class="bm" aria-hidden="true"></span>${extra}</span>`;

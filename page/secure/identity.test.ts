@@ -1,5 +1,7 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { beforeEach, describe, expect, test } from "vitest";
+import { wireStart } from "../app/index";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   contacts,
   dropDek,
@@ -10,7 +12,6 @@ import {
   kv,
   setContacts,
   threads,
-  wireStart,
 } from "../core/index";
 import { usePhone } from "../host/index";
 import { onCurve } from "./curve";
@@ -32,7 +33,6 @@ import {
   readdress,
 } from "./identity";
 import { gateItems, resetGateForTest } from "./outbox";
-import { fakePhone } from "./phone-fake";
 import { reads, resetReadsForTest } from "./reads";
 
 const A = vectors.codes.alice;

@@ -12,6 +12,7 @@ import {
   getMyName,
   idMap,
   kv,
+  phoneTry,
   type StoredContact,
   setContacts,
   setMe,
@@ -23,7 +24,6 @@ import { onCurve } from "./curve";
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 import { dropPairKeyOf } from "./envelope";
 import { pushLan, pushNear } from "./nearby";
-import { phoneTry } from "./phone";
 
 export interface PubJwk {
   kty: string;

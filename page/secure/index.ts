@@ -1,5 +1,17 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
+export type {
+  PhoneEventName,
+  PhoneEvents,
+  PhoneKeptCall,
+  PhoneLanOpts,
+  PhoneLinkOpen,
+  PhoneOps,
+  PhonePlugin,
+} from "../core/index";
+export { PHONE_EVENTS, phoneTry } from "../core/index";
 export { bgPlan, rxGot, rxQuietSync, STAY_KINDS } from "./background";
 export type { DispatchHooks, IncomingHead } from "./dispatch";
 export {
@@ -35,6 +47,7 @@ export {
   sessionIv,
   useSessionSeal,
 } from "./envelope";
+export type { LinkSlot } from "./fields";
 export type { IdentityHooks, PrivJwk, PrivKeyBox, PubJwk } from "./identity";
 export {
   adoptId,
@@ -112,16 +125,6 @@ export {
   rekeyGate,
   resetGateForTest,
 } from "./outbox";
-export type {
-  PhoneEventName,
-  PhoneEvents,
-  PhoneKeptCall,
-  PhoneLanOpts,
-  PhoneLinkOpen,
-  PhoneOps,
-  PhonePlugin,
-} from "./phone";
-export { PHONE_EVENTS, phoneTry } from "./phone";
 export { pull } from "./pull";
 export { armPush } from "./push";
 export type { ReadHooks, ReadReceipt } from "./reads";

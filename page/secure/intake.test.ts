@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, DC_HOLD_MAX, dcHold, drainDc, getMe, setBooted, threads } from "../core/index";
+import { drainDc } from "../app/index";
+import { blankThread, DC_HOLD_MAX, dcHold, getMe, setBooted, threads } from "../core/index";
 import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import {

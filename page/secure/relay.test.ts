@@ -5,8 +5,10 @@ vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
 vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
 vi.mock("../portability/index", () => ({ xfPaused: false }));
 vi.mock("../core/index", async () => ({
+  // the conversation record's field tables and their cleaners, as they are
+  ...(await vi.importActual<typeof import("../core/fields")>("../core/fields")),
+  ...(await vi.importActual<typeof import("../core/util")>("../core/util")),
   DESK_BG: false,
-  isObj: (await vi.importActual<typeof import("../core/util")>("../core/util")).isObj,
   getMe: () => "",
   getMyName: () => "",
   setMe: () => {},

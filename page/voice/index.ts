@@ -1,5 +1,8 @@
 // Public surface of voice.
+// its fields of the conversation record, declared once on import
+import "./fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
+export type { VoiceSlot } from "./fields";
 export type { TakeState } from "./take";
 export { audioFree, rec, sumDur } from "./take";

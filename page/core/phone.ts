@@ -1,6 +1,7 @@
-// The phone app's native side, reached through its plug-in. Every method is
-// optional: one the installed app lacks means "not possible here", never an
-// error. Every call gives a promise; callers ignore failures unless they say.
+// The phone app's native side, reached through its plug-in, present only
+// inside the phone app. Every method is optional: one the installed app lacks
+// means "not possible here", never an error. Every call gives a promise;
+// callers ignore failures unless they say.
 
 export interface PhoneLanOpts {
   stay?: boolean;
@@ -125,4 +126,20 @@ export async function phoneTry<K extends keyof PhoneOps>(
   } catch {
     return undefined;
   }
+}
+
+let plugin: PhonePlugin | null | undefined;
+
+/** The plug-in when the page runs inside the phone app, else null. */
+export function phone(): PhonePlugin | null {
+  if (plugin === undefined) {
+    const g = globalThis as { OrvanePhone?: PhonePlugin };
+    plugin = g.OrvanePhone && typeof g.OrvanePhone === "object" ? g.OrvanePhone : null;
+  }
+  return plugin;
+}
+
+/** Tests, and a host that hands the plug-in in late. */
+export function usePhone(p: PhonePlugin | null | undefined): void {
+  plugin = p;
 }

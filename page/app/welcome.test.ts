@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { newCode } from "../core/fixtures/codes";
+import {
+  myName,
+  resetKvForTest,
+  resetStateForTest,
+  setBooted,
+  setHostForTest,
+  setMe,
+  setMyName,
+  setTvMode,
+  welcomeHtml,
+  welcomeName,
+} from "../core/index";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
-import { newCode } from "./fixtures/codes";
-import { setHostForTest } from "./host";
-import { resetKvForTest } from "./kv";
-import { myName, resetStateForTest, setBooted, setMe, setMyName } from "./state";
-import { setTvMode } from "./tv";
-import { defaultName, maybeWelcome, welcomeHtml, welcomeName } from "./welcome";
+import { defaultName, maybeWelcome } from "./welcome";
 
 const ME = await newCode();
 let store: MemStorage;

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
+import { fakePhone } from "./fixtures/phone-fake";
 import { phoneTry } from "./phone";
-import { fakePhone } from "./phone-fake";
 
 test("a missing plug-in method means not possible here; a failing one is ignored", async () => {
   const p = fakePhone({

@@ -17,7 +17,7 @@ const h = vi.hoisted(() => {
   return { log, impl, rec };
 });
 
-vi.mock("./vault", async (orig) => ({
+vi.mock("../core/vault", async (orig) => ({
   ...(await orig<object>()),
   ...h.rec(["readyDek", "boxGet"]),
   getDek: () => (h.impl.getDek ? h.impl.getDek() : null),
@@ -126,24 +126,27 @@ vi.mock("../calls/index", async (orig) => ({
   ...(await orig<object>()),
   ...h.rec(["callSignal", "ensSignal"]),
 }));
-vi.mock("./accounts", async (orig) => ({
+vi.mock("../core/accounts", async (orig) => ({
   ...(await orig<object>()),
   ...h.rec(["acctMark", "acctBootDel", "acctNative", "acctResume", "acctSwitch"]),
   acctExists: (n: number) => n === 2,
 }));
-vi.mock("./lock", async (orig) => ({
+vi.mock("../core/lock", async (orig) => ({
   ...(await orig<object>()),
   ...h.rec(["showLock", "showRestart", "lockErr"]),
   lockRec: () => (h.impl.lockRec ? h.impl.lockRec() : null),
   wantLock: false,
 }));
-vi.mock("./errline", async (orig) => ({ ...(await orig<object>()), ...h.rec(["err"]) }));
+vi.mock("../core/phone", async (orig) => ({
+  ...(await orig<object>()),
+  phone: () => (h.impl.phone ? h.impl.phone() : null),
+}));
+vi.mock("../core/errline", async (orig) => ({ ...(await orig<object>()), ...h.rec(["err"]) }));
 
-import { fakePhone } from "../secure/phone-fake";
-import { newCode } from "./fixtures/codes";
-import { setHostForTest } from "./host";
-import { resetKvForTest } from "./kv";
-import { drainDc, hydrate, mapPeer, openVault, resetStartForTest, startApp, takeBgCall } from "./start";
+import { newCode } from "../core/fixtures/codes";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import { setHostForTest } from "../core/host";
+import { resetKvForTest } from "../core/kv";
 import {
   blankThread,
   booted,
@@ -155,7 +158,8 @@ import {
   setOldSelf,
   threads,
   vaultP,
-} from "./state";
+} from "../core/state";
+import { drainDc, hydrate, mapPeer, openVault, resetStartForTest, startApp, takeBgCall } from "./start";
 
 const ME = await newCode();
 const OLD = await newCode();

@@ -7,6 +7,41 @@ import { betaCheck, blogNote } from "../beta/index";
 import { call, callBusy, callSignal, ensSignal } from "../calls/index";
 import { paintChat, SELF_ON, selfEnsure, statusLine } from "../chat/index";
 import { draftRead, purgeThread, pushKnown } from "../contacts/index";
+import {
+  $,
+  acct,
+  acctBootDel,
+  acctExists,
+  acctMark,
+  acctNative,
+  acctResume,
+  acctSwitch,
+  BGPAGE,
+  blankThread,
+  booted,
+  boxGet,
+  current,
+  DESK_BG,
+  err,
+  getDek,
+  idMap,
+  lockErr,
+  lockRec,
+  me,
+  oldSelf,
+  phone,
+  phoneTry,
+  readyDek,
+  setBooted,
+  setVaultP,
+  showLock,
+  showRestart,
+  takeDcHold,
+  threads,
+  vaultP,
+  view,
+  wantLock,
+} from "../core/index";
 import { grpId, grpLoad } from "../groups/index";
 import { askDeskAuto, paintNotifPane, renderList, rxSweep } from "../home/index";
 import {
@@ -17,7 +52,6 @@ import {
   consumeNotif,
   consumeOpen,
   deskUpd,
-  phone,
   setCarPlay,
   takeCarAsks,
   takeNotifReplies,
@@ -49,41 +83,16 @@ import {
   lanLock,
   loadMsgs,
   persistSeen,
-  phoneTry,
   pushLan,
   pushNear,
   refreshPeer,
-  rekeyGate,
-  rekeyReads,
   retryLaterReads,
   rxQuietSync,
   saveMsg,
-  setIdentityHooks,
   takeEnvelope,
   warmAudio,
 } from "../secure/index";
 import { audioFree, rec, sumDur } from "../voice/index";
-import { acctBootDel, acctExists, acctMark, acctNative, acctResume, acctSwitch } from "./accounts";
-import { err } from "./errline";
-import { BGPAGE, DESK_BG } from "./host";
-import { acct } from "./kv";
-import { lockErr, lockRec, showLock, showRestart, wantLock } from "./lock";
-import {
-  blankThread,
-  booted,
-  current,
-  idMap,
-  me,
-  oldSelf,
-  setBooted,
-  setVaultP,
-  takeDcHold,
-  threads,
-  vaultP,
-  view,
-} from "./state";
-import { $ } from "./util";
-import { boxGet, getDek, readyDek } from "./vault";
 import { maybeWelcome } from "./welcome";
 
 export const SWITCH_RECENT = 20000;
@@ -102,20 +111,6 @@ let betaArmed = false;
 
 function rootOff(cls: string): void {
   globalThis.document?.documentElement.classList.remove(cls);
-}
-
-/**
- * The page's binding step for the opening chain: when the identity files the
- * contacts again under the codes of their keys, the queued controls and the
- * read receipts follow them.
- */
-export function wireStart(): void {
-  setIdentityHooks({
-    rekey: () => {
-      rekeyGate();
-      rekeyReads();
-    },
-  });
 }
 
 /** The start-up decision, once the one-page guard lets this page start. */

@@ -1,0 +1,81 @@
+// The stored contacts keep the form earlier versions wrote, key for key and in
+// the same order: the fixture was written by the version before the fields
+// went to their subsystems' tables.
+import { beforeEach, expect, test } from "vitest";
+import { readContactsInto, saveContacts } from "../contacts/index";
+import { kv, resetKvForTest, resetStateForTest, threads, threadsFromContacts } from "../core/index";
+import { freshStorage } from "../secure/fixtures/mem-storage";
+import form from "./fixtures/contacts.json";
+import "./index";
+
+type Entries = { contacts: unknown; avatars: unknown };
+
+function load(e: Entries): void {
+  kv.set("orvane-contacts", JSON.stringify(e.contacts));
+  kv.set("orvane-avatars", JSON.stringify(e.avatars));
+  readContactsInto();
+  threadsFromContacts();
+}
+
+function written(): { contacts: string | null; avatars: string | null } {
+  return { contacts: kv.get("orvane-contacts"), avatars: kv.get("orvane-avatars") };
+}
+
+beforeEach(() => {
+  freshStorage();
+  resetKvForTest(0);
+  resetStateForTest();
+});
+
+test("stored contacts read back and are written again byte for byte", () => {
+  load(form.stored);
+  saveContacts();
+  expect(written()).toEqual({
+    contacts: JSON.stringify(form.stored.contacts),
+    avatars: JSON.stringify(form.stored.avatars),
+  });
+});
+
+test("damaged, partial and older entries are cleaned as before", () => {
+  load(form.input);
+  saveContacts();
+  expect(written()).toEqual({
+    contacts: JSON.stringify(form.written.contacts),
+    avatars: JSON.stringify(form.written.avatars),
+  });
+});
+
+test("a photo kept apart comes back into its conversation", () => {
+  load(form.stored);
+  const [a, , , d] = Object.keys(form.stored.contacts);
+  expect(threads.get(a as string)?.contact.avatar).toBe("data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==");
+  expect(threads.get(d as string)?.contact.avatar).toBe("data:image/png;base64,iVBORw0KGgo=");
+});
+
+test("each stored field comes back in its owner's place on the record", () => {
+  load(form.stored);
+  const t = threads.get(Object.keys(form.stored.contacts)[0] as string);
+  expect(t).toMatchObject({
+    name: "Annie",
+    gate: "ok",
+    arch: true,
+    topic: "t1",
+    contact: {
+      avHash: "h1",
+      peerYes: true,
+      blockFrom: "",
+      hide: true,
+      note: "Voisine\n\ndu troisième",
+      via: "qr",
+    },
+    asst: { mrec: [{ s: "local", m: "petit-modele" }], mainTopic: "t2", migGen: true },
+    files: { tdir: { t1: { sid: "d0123456789abcdef", path: "notes/juin" } } },
+    home: {
+      purge: { auto: true, days: 7, max: 200, files: true, fdays: 3 },
+      recv: { img: "wifi", vid: "never", file: "always", fmax: 50 },
+      mku: true,
+    },
+    voice: { tkOn: 1700000000003, tkRate: 0 },
+    link: { pc: null, path: "off" },
+  });
+});

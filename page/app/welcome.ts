@@ -1,0 +1,107 @@
+// When the welcome screen shows, and what "Continuer" sets going: the name is
+// kept, announced to the nearby roads and the relay, and painted everywhere.
+
+import { statusLine } from "../chat/index";
+import { avOpen, paintMyAv } from "../contacts/index";
+import {
+  $,
+  acctMark,
+  BGPAGE,
+  booted,
+  current,
+  DESK_BG,
+  kv,
+  me,
+  myName,
+  paintWelcome,
+  permitLine,
+  permitsGo,
+  setMyName,
+  TVMODE,
+  threads,
+  WELCOME_ON,
+  welcomeField,
+  welcomeHtml,
+  welcomeName,
+  welcomeScreen,
+} from "../core/index";
+import { listShown, renderList } from "../home/index";
+import { xfFreshOk } from "../portability/index";
+import { hello, isId, pushLan, pushNear } from "../secure/index";
+import { rec } from "../voice/index";
+
+const FOCUS_AFTER = 120;
+
+/** An empty name, or the "Moi-" name made from my code. */
+export function defaultName(n: unknown): boolean {
+  const s = typeof n === "string" ? n : "";
+  if (!s) return true;
+  return isId(me) && s === `Moi-${me.slice(-4)}`;
+}
+
+/** Shows the welcome screen when the account still has no name of its own. */
+export function maybeWelcome(): void {
+  if (BGPAGE || DESK_BG || TVMODE || !booted) return;
+  if (!WELCOME_ON || !defaultName(myName)) {
+    permitsGo();
+    return;
+  }
+  const el = welcomeScreen();
+  if (!el) return;
+  el.innerHTML = welcomeHtml(permitLine(), xfFreshOk());
+  const f = welcomeField();
+  if (f) {
+    f.value = "";
+    f.addEventListener("input", paintWelcome);
+    f.addEventListener("keydown", (ev) => {
+      if (ev.key === "Enter") {
+        ev.preventDefault();
+        welcomeGo();
+      }
+    });
+  }
+  $("wcGo")?.addEventListener("click", welcomeGo);
+  $("wcAv")?.addEventListener("click", () => avOpen(""));
+  paintMyAv();
+  paintWelcome();
+  el.hidden = false;
+  el.classList.add("on");
+  setTimeout(() => welcomeField()?.focus(), FOCUS_AFTER);
+}
+
+/** "Continuer": keeps the name and announces it. */
+export function welcomeGo(): void {
+  const f = welcomeField();
+  const name = welcomeName(f?.value);
+  if (!name) {
+    f?.focus();
+    return;
+  }
+  setMyName(name);
+  try {
+    kv.set("orvane-name", name);
+  } catch {
+    // kept in memory for this opening
+  }
+  acctMark();
+  const setField = $("myName") as HTMLInputElement | null;
+  if (setField) setField.value = name;
+  pushNear();
+  pushLan();
+  void Promise.resolve()
+    .then(() => hello())
+    .catch(() => {});
+  paintMyAv();
+  const el = $("welcome");
+  if (el) {
+    el.hidden = true;
+    el.classList.remove("on");
+  }
+  if (listShown()) renderList();
+  else if (!rec.on) {
+    const t = current ? threads.get(current) : undefined;
+    const sub = $("chatSub");
+    if (t && sub) sub.textContent = statusLine(t);
+  }
+  permitsGo();
+}

@@ -1,0 +1,72 @@
+// A contact's own fields of its conversation: its key, its gate and what it
+// announced it can do stay on the record itself, where the message path
+// reads them; its slot t.contact holds its photo, the invitation's answers
+// and blocking, its hiding, and my notes on it.
+import {
+  cleanNote,
+  cleanVia,
+  defineFields,
+  defineSlot,
+  flag,
+  isTrue,
+  listOr,
+  orNull,
+  type ThreadRecord,
+  textOr,
+  textOrEmpty,
+} from "../core/index";
+import type { PubJwk } from "../secure/index";
+import { cleanFeat, cleanPhoto, cleanPub } from "./clean";
+
+export interface ContactSlot {
+  /** The contact's photo, in the strict image form. */
+  avatar: string;
+  /** The hash the contact announced for its photo. */
+  avHash: string;
+  /** The hash of my photo last sent to the contact. */
+  avSent: string;
+  /** Where a blocked contact stood before: "chat", "inv" or "". */
+  blockFrom: string;
+  peerYes: boolean;
+  saidYes: boolean;
+  hide: boolean;
+  note: string;
+  /** How the contact was added: "qr", "link", "code", "card" or "". */
+  via: string;
+}
+
+declare module "../core/state" {
+  interface ThreadRecord {
+    pub: PubJwk | null;
+    gate: string;
+    feat: string[];
+  }
+  interface ThreadSlots {
+    contact: ContactSlot;
+  }
+}
+
+defineFields({
+  pub: { key: "pub", at: 1, read: (v) => cleanPub(v) as PubJwk | null, write: orNull },
+  gate: { key: "gate", at: 4, read: (v) => (typeof v === "string" && v ? v : "ok"), write: (v) => v || "ok" },
+  feat: { key: "feat", at: 19, read: cleanFeat, write: listOr },
+});
+
+defineSlot("contact", {
+  // the photo itself goes to its own entry, "orvane-avatars"
+  avatar: { key: "avatar", at: 2, read: (v) => cleanPhoto(v), write: () => "" },
+  avHash: { key: "avHash", at: 3, read: textOr, write: textOrEmpty },
+  avSent: { init: () => "" },
+  blockFrom: { key: "blockFrom", at: 6, read: textOr, write: textOrEmpty },
+  peerYes: { key: "peerYes", at: 7, read: isTrue, write: flag },
+  saidYes: { key: "saidYes", at: 8, read: isTrue, write: flag },
+  hide: { key: "hide", at: 27, read: isTrue, write: flag },
+  note: { key: "note", at: 31, read: cleanNote, write: textOrEmpty },
+  via: { key: "via", at: 32, read: cleanVia, write: textOrEmpty },
+});
+
+/** Notes to self: never hidden, and it shows my own photo. */
+export function contactIsSelf(t: ThreadRecord, myPhoto: string): void {
+  t.contact.hide = false;
+  t.contact.avatar = myPhoto;
+}
