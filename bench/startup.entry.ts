@@ -3,8 +3,9 @@
 // sealed the way the page stores them, so that a later start of the shell on
 // the same profile opens them all.
 import "../page/main";
+import { openVault } from "../page/app/index";
 import { saveContacts } from "../page/contacts/index";
-import { blankThread, getMe, openVault, threads } from "../page/core/index";
+import { blankThread, getMe, threads } from "../page/core/index";
 import { bytesToB64url, type MessageRecord, saveMsg } from "../page/secure/index";
 
 const LINES = [
