@@ -408,10 +408,40 @@ export function softRefresh(peer: string): void {
   if (listShown()) renderList();
 }
 
+/** A burst of arrivals is repainted once, this long after its first message. */
+export const SOFT_SOON = 30;
+const softQ = new Set<string>();
+let softT: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * `softRefresh` for a message that arrived: the arrivals of one burst (a
+ * relay pull, a burst over the data channel) are repainted together, the open
+ * conversation once and the list once.
+ */
+export function softSoon(peer: string): void {
+  softQ.add(peer);
+  if (softT !== null) return;
+  softT = setTimeout(softNow, SOFT_SOON);
+}
+
+/** The waiting burst repaint, now. */
+export function softNow(): void {
+  if (softT !== null) clearTimeout(softT);
+  softT = null;
+  const peers = Array.from(softQ);
+  softQ.clear();
+  if (!peers.length || notePlaying()) return;
+  if (current && peers.includes(current) && view === "chat") paintChat();
+  if (listShown()) renderList();
+}
+
 /** Tests only. */
 export function resetListForTest(): void {
   if (listT !== null) clearTimeout(listT);
   listT = null;
+  if (softT !== null) clearTimeout(softT);
+  softT = null;
+  softQ.clear();
   listPainted.h = "";
   listPainted.el = null;
   listTab = "conv";

@@ -251,6 +251,8 @@ export function flushReads(): void {
     if (!t) continue;
     const direct = (t.dc as DcLike | null)?.readyState === "open" || hooks.lanFresh(r.to);
     if (!direct && now - r.tryAt < READ_RELAY_GAP) continue;
+    // no road can take it now (an away contact): nothing is sealed for nothing
+    if (!direct && (netDown || !t.online)) continue;
     r.queued = true;
     t.sendQ = (t.sendQ ?? Promise.resolve())
       .then(() => {
