@@ -3,7 +3,7 @@
 // (not taken: the sender keeps it and sends again), undefined (dropped for
 // good). Nothing is acted on unless it opens under a key bound to its `from`.
 import { accepted, booted, err, getMe, holdDc, rid, threads } from "../core/index";
-import { softRefresh } from "../home/index";
+import { softSoon } from "../home/index";
 import { xfPaused } from "../portability/index";
 import { rxGot, STAY_KINDS } from "./background";
 import { takeOpened } from "./dispatch";
@@ -75,7 +75,8 @@ const hooks: IntakeHooks = {
   kxAskR: () => {},
   kxIv: (iv) => sessionIv(iv),
   gateGot: () => {},
-  softRefresh: (peer) => softRefresh(peer),
+  // the "got" of a burst is repainted once with the rest of it
+  softRefresh: (peer) => softSoon(peer),
 };
 
 export function setIntakeHooks(h: Partial<IntakeHooks>): void {

@@ -4,7 +4,7 @@
 // confirmed them, and are applied on the author's side. Also the "meta" recap
 // of a voice note cut into parts.
 import { accepted, booted, getMe, kv, type ThreadRecord, threads } from "../core/index";
-import { hasAudio, rcOn, softRefresh } from "../home/index";
+import { hasAudio, rcOn, softSoon } from "../home/index";
 import { hasPic } from "../media/index";
 import { xfPaused } from "../portability/index";
 import type { Envelope } from "./envelope";
@@ -77,8 +77,9 @@ const hooks: ReadHooks = {
   hasVid: () => false,
   inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
   playing: () => false,
+  // a burst of receipts is repainted once
   repaint: (peer) => {
-    softRefresh(peer);
+    softSoon(peer);
   },
 };
 
