@@ -269,6 +269,8 @@ export function loadSeen(): void {
 export function resetSeenForTest(): void {
   seen.clear();
   seenLoaded = false;
+  if (seenT !== null) clearTimeout(seenT);
+  seenT = null;
 }
 
 export function hasSeen(key: string): boolean {
