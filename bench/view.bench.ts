@@ -1,79 +1,63 @@
-// Opening and painting a conversation of 80 messages (the default retention)
-// and one of 2,000 in headless Chromium, over the page's own markup and
-// styles: time of the painter itself, to the first painted frame, to a
-// settled scroll position, and the heap used once painted. Median of 5 runs,
-// each in a fresh page.
+// Opening a conversation in the real page (its list, header, composer and
+// all): one of 80 messages (the default retention) and one of 2,000, opened
+// alternately by a click on their rows, 30 times each after 3 warm-up opens,
+// each timed to the first painted frame. Prints p50 and p99 of each and the
+// ratio of the 2,000's p50 to the 80's, measured in the same run (goal: at
+// most 3×). Median of 3 runs.
 // Run: npm run bench -- view
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { launchBrowser } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
+import { accountSeed, benchDevice, contacts, median, pct } from "./seed";
 
-const SIZES = [80, 2000];
-const RUNS = 5;
+const OPENS = 30;
+const WARM = 3;
+const RUNS = 3;
 
-const js = await bundleForPage("bench/view.entry.ts");
-const html = readFileSync(join(process.cwd(), "www/index.html"), "utf8").replace(
-  '<script type="module" src="app.js"></script>',
-  '<script type="module" src="/view-bench.js"></script>',
-);
-
-interface Run {
-  paintMs: number;
-  firstFrameMs: number;
-  settledMs: number;
-  bubbles: number;
+interface Hooks {
+  fill(peer: string, n: number): void;
+  open(peer: string): Promise<{ ms: number; bubbles: number }>;
 }
-
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await cdp.detach();
-  return u.usedSize / 1048576;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
+type Win = { __b: Hooks };
 
 const browser = await launchBrowser();
 try {
-  const ctx = await newDevice(browser);
-  await ctx.route(`${APP_ORIGIN}/view-bench.*`, (route) =>
-    route.request().url().endsWith(".js")
-      ? route.fulfill({ status: 200, body: js, contentType: "text/javascript" })
-      : route.fulfill({ status: 200, body: html, contentType: "text/html" }),
-  );
-  for (const n of SIZES) {
-    const runs: Run[] = [];
-    const heaps: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const page = await ctx.newPage();
-      await page.setViewportSize({ width: 1280, height: 720 });
-      await page.goto(`${APP_ORIGIN}/view-bench.html`);
-      await page.waitForSelector("html[data-ready]");
-      const empty = await heapMb(page);
-      runs.push(
-        await page.evaluate(
-          ([me, peer, k]) =>
-            (
-              globalThis as unknown as { __b: { run(a: string, b: string, n: number): Promise<Run> } }
-            ).__b.run(me, peer, k),
-          [vectors.codes.alice, vectors.codes.bob, n] as const,
-        ),
-      );
-      heaps.push((await heapMb(page)) - empty);
-      await page.close();
-    }
-    const f = (k: keyof Run) => median(runs.map((x) => x[k])).toFixed(1);
-    console.log(
-      `${n} messages (${runs[0]?.bubbles} bubbles): painter ${f("paintMs")} ms, first frame ${f("firstFrameMs")} ms, ` +
-        `settled ${f("settledMs")} ms, heap +${median(heaps).toFixed(1)} MB`,
+  const [small, big] = contacts(2);
+  if (!small || !big) throw new Error("no contacts");
+  const seed = accountSeed(vectors.alice, "Ana", [
+    { ...small, name: "Bea" },
+    { ...big, name: "Chloé" },
+  ]);
+  const res: Array<{ p50s: number; p99s: number; p50b: number; p99b: number; bub: number }> = [];
+  for (let r = 0; r < RUNS; r++) {
+    const { ctx, page } = await benchDevice(browser, "bench/view.entry.ts", seed);
+    await page.evaluate(
+      ([a, b]) => {
+        (globalThis as unknown as Win).__b.fill(a, 80);
+        (globalThis as unknown as Win).__b.fill(b, 2000);
+      },
+      [small.code, big.code] as const,
     );
+    const s: number[] = [];
+    const b: number[] = [];
+    let bub = 0;
+    for (let i = 0; i < WARM + OPENS; i++) {
+      const x = await page.evaluate((p) => (globalThis as unknown as Win).__b.open(p), small.code);
+      const y = await page.evaluate((p) => (globalThis as unknown as Win).__b.open(p), big.code);
+      bub = y.bubbles;
+      if (i >= WARM) {
+        s.push(x.ms);
+        b.push(y.ms);
+      }
+    }
+    res.push({ p50s: median(s), p99s: pct(s, 0.99), p50b: median(b), p99b: pct(b, 0.99), bub });
+    await ctx.close();
   }
+  const f = (k: keyof (typeof res)[number]) => median(res.map((x) => x[k]));
+  console.log(`80 messages: p50 ${f("p50s").toFixed(1)} ms, p99 ${f("p99s").toFixed(1)} ms`);
+  console.log(
+    `2,000 messages (${f("bub")} bubbles built at opening): p50 ${f("p50b").toFixed(1)} ms, p99 ${f("p99b").toFixed(1)} ms`,
+  );
+  console.log(`ratio 2,000 / 80 (p50): ${(f("p50b") / f("p50s")).toFixed(2)}× (goal ≤ 3×)`);
 } finally {
   await browser.close();
 }

@@ -1,9 +1,10 @@
-// Page-side half of bench/view.bench.ts, bundled and run in headless
-// Chromium over the page's own markup and styles: a conversation of n
-// messages is opened and painted, and the time to the first painted frame and
-// to a settled scroll position are measured.
-import { openChat } from "../page/chat/index";
-import { blankThread, setBooted, setMe, setView, threads } from "../page/core/index";
+// Page-side half of bench/view.bench.ts: the page's own script runs whole
+// (list, header, composer, network loop); the benchmark then gives two
+// conversations their messages in memory and opens them by clicking their
+// rows, timing each opening to its first painted frame.
+import "../page/main";
+import { booted, getMe, threads } from "../page/core/index";
+import { renderList } from "../page/home/index";
 import type { MessageRecord } from "../page/secure/index";
 
 const LINES = [
@@ -18,17 +19,13 @@ function frame(): Promise<number> {
   return new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
 }
 
-async function run(
-  me: string,
-  peer: string,
-  n: number,
-): Promise<{ paintMs: number; firstFrameMs: number; settledMs: number; bubbles: number }> {
-  setMe(me);
-  setBooted(true);
-  setView("list");
-  const t = blankThread(peer, "Bea");
-  t.gate = "ok";
+/** Gives the conversation with `peer` n texts, a third of them mine, the last five unread. */
+function fill(peer: string, n: number): void {
+  const t = threads.get(peer);
+  if (!t) throw new Error("no such conversation");
+  const me = getMe();
   const start = Date.now() - n * 600_000;
+  t.msgs = [];
   for (let i = 0; i < n; i++) {
     const mine = i % 3 === 0;
     const m: MessageRecord = {
@@ -39,31 +36,22 @@ async function run(
       at: start + i * 600_000,
       text: LINES[i % LINES.length] ?? "",
       pending: false,
-      read: mine && i < n - 6,
+      read: mine,
     };
     t.msgs.push(m);
   }
-  t.unread = 5;
-  threads.set(peer, t);
-  const area = document.getElementById("chat") as HTMLElement;
-  const t0 = performance.now();
-  openChat(peer);
-  const paintMs = performance.now() - t0;
-  const firstFrameMs = (await frame()) - t0;
-  let last = -1;
-  let same = 0;
-  let settledAt = performance.now();
-  while (same < 3) {
-    const now = await frame();
-    if (area.scrollTop === last) same++;
-    else {
-      same = 0;
-      last = area.scrollTop;
-      settledAt = now;
-    }
-  }
-  return { paintMs, firstFrameMs, settledMs: settledAt - t0, bubbles: area.querySelectorAll(".msg").length };
+  renderList();
 }
 
-(globalThis as unknown as { __b: unknown }).__b = { run };
-document.documentElement.dataset.ready = "1";
+/** Opens the conversation by a click on its row; ms to the first frame painted after it, and the bubbles built. */
+async function open(peer: string): Promise<{ ms: number; bubbles: number }> {
+  const row = document.querySelector<HTMLElement>(`#list .row-main[data-open="${peer}"]`);
+  if (!row) throw new Error("no row");
+  await frame();
+  const t0 = performance.now();
+  row.click();
+  const ms = (await frame()) - t0;
+  return { ms, bubbles: document.querySelectorAll("#chat .msg").length };
+}
+
+(globalThis as unknown as { __b: unknown }).__b = { booted: () => booted, fill, open };

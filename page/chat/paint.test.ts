@@ -114,6 +114,35 @@ describe("paintChat", () => {
     expect(take.dataset.mid).toBe("m5");
   });
 
+  test("a message that arrives is added after the others; the bubbles already shown stay as they are", () => {
+    const t = open([msg(), msg()]);
+    paintChat();
+    const before = Array.from(area().children);
+    t.msgs.push(msg());
+    paintChat();
+    expect(shape()).toEqual(["day:Aujourd’hui", "msg:m1", "msg:m2", "msg:m3"]);
+    const after = Array.from(area().children);
+    expect(after.slice(0, 3)).toEqual(before);
+    // a change in the middle rewrites that bubble only
+    (t.msgs[0] as MessageRecord).text = "changé";
+    paintChat();
+    expect(area().children[1]).not.toBe(after[1]);
+    expect(area().children[1]?.textContent).toContain("changé");
+    expect(area().children[2]).toBe(after[2]);
+  });
+
+  test("a long conversation builds its newest 150 pieces; a quote of an older message builds the rest and finds it", () => {
+    open(Array.from({ length: 400 }, () => msg()));
+    paintChat();
+    const mids = () => Array.from(area().querySelectorAll<HTMLElement>(".msg")).map((el) => el.dataset.mid);
+    expect(mids()).toHaveLength(150);
+    expect(mids().at(-1)).toBe("m400");
+    expect(quoteJump("m3", false)).toBe(true);
+    expect(mids()).toHaveLength(400);
+    expect(shape().slice(0, 3)).toEqual(["day:Aujourd’hui", "msg:m1", "msg:m2"]);
+    expect(area().querySelector('[data-mid="m3"]')?.classList.contains("flash")).toBe(true);
+  });
+
   test("a person not yet accepted: only the invitation card, and no receipt", () => {
     open([msg()], { gate: "in" });
     paintChat();

@@ -63,8 +63,6 @@ const FLASH = 900;
 /** Replies of older versions cut the quoted id here. */
 const OLD_QUOTE_CUT = 160;
 
-let imgSeeObs: IntersectionObserver | null = null;
-
 function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
   return !t.topic || (m.topic ?? "") === t.topic;
 }
@@ -97,7 +95,8 @@ export function wakeLine(t: ThreadRecord, _id: string): { i: number; html: strin
 }
 
 interface Built {
-  html: string;
+  /** One top-level element's markup per piece, in order. */
+  pieces: string[];
   count: number;
 }
 
@@ -119,14 +118,14 @@ function buildList(t: ThreadRecord, id: string): Built {
   const doneAlb = new Set<string>();
   let sepDone = !sep;
   let lastDay = "";
-  let h = "";
+  const h: string[] = [];
   let count = 0;
   const day = (m: MessageRecord) => {
     if (!m.at) return;
     const dk = dayKey(m.at);
     if (dk && dk !== lastDay) {
       lastDay = dk;
-      h += dayHtml(m.at);
+      h.push(dayHtml(m.at));
     }
   };
   t.msgs.forEach((m, i) => {
@@ -134,7 +133,7 @@ function buildList(t: ThreadRecord, id: string): Built {
     if (m.draft && m.from === me && !vidPrepping(m)) return;
     if (m.kind === "gev") {
       day(m);
-      h += `<div class="gev">${esc(m.text)}</div>`;
+      h.push(`<div class="gev">${esc(m.text)}</div>`);
       return;
     }
     const g = groupKey(m);
@@ -148,7 +147,7 @@ function buildList(t: ThreadRecord, id: string): Built {
     day(m);
     const unit: MessageRecord[] = isAlb && album ? album : split && take ? take.map((p) => p.m) : [m];
     if (!sepDone && sep && unit.some((u) => sep.mids.has(u.mid))) {
-      h += sepHtml(sep);
+      h.push(sepHtml(sep));
       sepDone = true;
     }
     count++;
@@ -157,20 +156,20 @@ function buildList(t: ThreadRecord, id: string): Built {
       doneAlb.add(ak);
       setAlbNow(album);
       try {
-        h += bubbleHtml(m, i);
+        h.push(bubbleHtml(m, i));
       } finally {
         setAlbNow(null);
       }
     } else if (split && take) {
       donePart.add(g);
       const parts = [...take].sort((a, b) => (Number(a.m.index) || 0) - (Number(b.m.index) || 0));
-      h += groupHtml(parts);
+      h.push(groupHtml(parts));
     } else {
-      h += bubbleHtml(m, i);
+      h.push(bubbleHtml(m, i));
     }
-    if (wakeHere && wake) h += wake.html;
+    if (wakeHere && wake) h.push(wake.html);
   });
-  return { html: h, count };
+  return { pieces: h, count };
 }
 
 function emptyState(t: ThreadRecord, id: string): string {
@@ -202,13 +201,19 @@ function emptyState(t: ThreadRecord, id: string): string {
   return emptyHtml("À toi de commencer", text, CI.msg ?? "");
 }
 
-/** Re-lays the action buttons of every bubble and offers "Plein écran" on long received texts. */
-export function layoutMact(): void {
+/**
+ * Re-lays the action buttons of the bubbles among `nodes` (every bubble of the
+ * area when not given) and offers "Plein écran" on long received texts.
+ */
+export function layoutMact(nodes?: readonly Element[]): void {
   const area = chatArea();
   if (!area || area.hidden || !area.clientHeight) return;
   const lim = Math.max(240, area.clientHeight / 2);
+  const els = nodes
+    ? nodes.filter((el) => el.classList.contains("msg"))
+    : Array.from(area.querySelectorAll(".msg"));
   // every height is read before anything is written, so the layout is computed once
-  const seen = Array.from(area.querySelectorAll<HTMLElement>(".msg"))
+  const seen = (els as HTMLElement[])
     .map((el) => ({ el, act: el.querySelector<HTMLElement>(":scope > .mact") }))
     .filter((x): x is { el: HTMLElement; act: HTMLElement } => !!x.act)
     .map((x) => ({ ...x, h: x.el.offsetHeight }));
@@ -237,13 +242,11 @@ function msgAt(t: ThreadRecord, el: Element | null): MessageRecord | undefined {
 export function quoteJump(q: string, part: boolean): boolean {
   const area = chatArea();
   if (!area || !q) return false;
-  let el: HTMLElement | null = part ? bubbleOf(area, q, ".gpart[data-mid]") : null;
-  el ??= bubbleOf(area, q, ".msg[data-mid], .gpart[data-mid]");
-  if (!el && q.length === OLD_QUOTE_CUT) {
-    el =
-      Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find((x) =>
-        x.dataset.mid?.startsWith(q),
-      ) ?? null;
+  let el = findQuoted(area, q, part);
+  // the quoted message may be older than what is built: the rest is built first
+  if (!el && mounted.from > 0 && mounted.area === area) {
+    mountOlder(area, mounted.from);
+    el = findQuoted(area, q, part);
   }
   if (!el) {
     err("Ce message n’est plus dans la discussion.");
@@ -258,6 +261,18 @@ export function quoteJump(q: string, part: boolean): boolean {
   const target = el;
   setTimeout(() => target.classList.remove("flash"), FLASH);
   return true;
+}
+
+function findQuoted(area: HTMLElement, q: string, part: boolean): HTMLElement | null {
+  let el: HTMLElement | null = part ? bubbleOf(area, q, ".gpart[data-mid]") : null;
+  el ??= bubbleOf(area, q, ".msg[data-mid], .gpart[data-mid]");
+  if (!el && q.length === OLD_QUOTE_CUT) {
+    el =
+      Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find((x) =>
+        x.dataset.mid?.startsWith(q),
+      ) ?? null;
+  }
+  return el;
 }
 
 /** Clicks inside the chat area: one listener, bound once, acts on the bubble under it. */
@@ -308,9 +323,46 @@ function decryptBatch(list: MessageRecord[], id: string): void {
   })().catch(() => {});
 }
 
+/** The old photos waiting for their bubble to come near the view, and the observer that watches them. */
+const imgSee: { obs: IntersectionObserver | null; wait: Map<string, MessageRecord>; id: string } = {
+  obs: null,
+  wait: new Map(),
+  id: "",
+};
+
+/** The first bubble of each message id among `nodes`. */
+function bubblesById(nodes: Iterable<Element>): Map<string, Element> {
+  const by = new Map<string, Element>();
+  for (const el of nodes) {
+    if (!el.classList.contains("msg")) continue;
+    const mid = (el as HTMLElement).dataset.mid;
+    if (mid && !by.has(mid)) by.set(mid, el);
+  }
+  return by;
+}
+
+/** Old photos whose bubbles are among `nodes` start being watched. */
+function watchPhotos(nodes: Iterable<Element>): void {
+  const obs = imgSee.obs;
+  if (!obs || !imgSee.wait.size) return;
+  const by = bubblesById(nodes);
+  for (const [mid, m] of imgSee.wait) {
+    const el = by.get(mid);
+    if (!el) continue;
+    imgSee.wait.delete(mid);
+    watchMap.set(el, m);
+    obs.observe(el);
+  }
+}
+
+const watchMap = new Map<Element, MessageRecord>();
+
 function warmPhotos(t: ThreadRecord, id: string, area: HTMLElement): void {
-  imgSeeObs?.disconnect();
-  imgSeeObs = null;
+  imgSee.obs?.disconnect();
+  imgSee.obs = null;
+  imgSee.wait.clear();
+  imgSee.id = id;
+  watchMap.clear();
   const pics = t.msgs.filter((m) => m.kind === "img" && !m.gone);
   const recent = new Set(pics.slice(-IMG_WARM));
   const dark = pics.filter((m) => !!m.audioBox && !m.url);
@@ -323,46 +375,184 @@ function warmPhotos(t: ThreadRecord, id: string, area: HTMLElement): void {
     return;
   }
   const oldAlb = old.filter((m) => albOk(m));
-  const watch = new Map<Element, MessageRecord>();
-  for (const m of old) {
-    if (albOk(m)) continue;
-    const el = bubbleOf(area, m.mid);
-    if (el) watch.set(el, m);
-  }
-  if (watch.size) {
+  for (const m of old) if (!albOk(m) && !imgSee.wait.has(m.mid)) imgSee.wait.set(m.mid, m);
+  if (imgSee.wait.size) {
     const obs = new IO(
       (entries) => {
         const batch: MessageRecord[] = [];
         for (const en of entries) {
           if (!en.isIntersecting) continue;
           obs.unobserve(en.target);
-          const m = watch.get(en.target);
-          watch.delete(en.target);
+          const m = watchMap.get(en.target);
+          watchMap.delete(en.target);
           if (m && !m.url && !batch.includes(m)) batch.push(m);
         }
         decryptBatch(batch, id);
       },
       { root: area, rootMargin: `${IMG_MARGIN}px 0px ${IMG_MARGIN}px 0px` },
     );
-    for (const el of watch.keys()) obs.observe(el);
-    imgSeeObs = obs;
+    imgSee.obs = obs;
+    watchPhotos(area.children);
   }
   decryptBatch([...oldAlb, ...soon], id);
 }
 
-/** Sizes and delays carried as data by the markup are set as properties. */
-function dress(area: HTMLElement, t: ThreadRecord): void {
-  for (const box of Array.from(area.querySelectorAll<HTMLElement>(".imgbox.ok"))) {
+/** Sizes and delays carried as data by the markup are set as properties, in the pieces just written. */
+function dress(nodes: readonly Element[], t: ThreadRecord): void {
+  const all = (sel: string) => {
+    const out: HTMLElement[] = [];
+    for (const n of nodes) {
+      if (n.matches(sel)) out.push(n as HTMLElement);
+      out.push(...Array.from(n.querySelectorAll<HTMLElement>(sel)));
+    }
+    return out;
+  };
+  for (const box of all(".imgbox.ok")) {
     const m = msgAt(t, box);
     const url = typeof m?.url === "string" ? m.url : "";
     // only the page's own decrypted copies are shown
     if (/^(blob:|data:image\/)/.test(url)) box.style.backgroundImage = `url(${JSON.stringify(url)})`;
   }
-  for (const el of Array.from(area.querySelectorAll<HTMLElement>(".tsp[data-w]"))) {
-    el.style.width = `${Number(el.dataset.w) || 0}px`;
+  for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
+  for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
+}
+
+/* ---------- what the area holds ---------- */
+
+/** Pieces built into the area at once when a conversation is written anew: the newest ones. */
+export const MOUNT_FIRST = 150;
+/** Older pieces built at once when the reader comes near the top of what is built. */
+export const MOUNT_MORE = 100;
+/** Pieces kept built above the new-messages separator when an opening lands on it. */
+const SEP_ABOVE = 20;
+
+/**
+ * The pieces of the last paint (one top-level element each), the index of the
+ * first one built into the area, and the elements of the built ones. Only the
+ * newest part of a long conversation is built; older pieces are built when the
+ * reader scrolls up to them or a quote jumps there.
+ */
+const mounted: {
+  area: HTMLElement | null;
+  key: string;
+  pieces: string[];
+  from: number;
+  nodes: Element[];
+  t: ThreadRecord | null;
+} = { area: null, key: "", pieces: [], from: 0, nodes: [], t: null };
+
+function forget(): void {
+  mounted.area = null;
+  mounted.key = "";
+  mounted.pieces = [];
+  mounted.from = 0;
+  mounted.nodes = [];
+  mounted.t = null;
+}
+
+/** The area still holds exactly the elements of the last paint. */
+function intact(area: HTMLElement, key: string): boolean {
+  if (mounted.area !== area || mounted.key !== key) return false;
+  const kids = area.children;
+  if (kids.length !== mounted.nodes.length) return false;
+  for (let i = 0; i < kids.length; i++) if (kids[i] !== mounted.nodes[i]) return false;
+  return true;
+}
+
+/** The elements of some pieces, or null when they do not give one element each. */
+function parse(pieces: readonly string[]): Element[] | null {
+  if (!pieces.length) return [];
+  const tpl = globalThis.document.createElement("template");
+  tpl.innerHTML = pieces.join("");
+  const out = Array.from(tpl.content.children);
+  return out.length === pieces.length && tpl.content.childNodes.length === out.length ? out : null;
+}
+
+/** Writes the newest pieces from `from` anew; false when the markup was written whole without pieces. */
+function writeAll(area: HTMLElement, key: string, pieces: string[], from: number): Element[] {
+  const nodes = parse(pieces.slice(from));
+  if (!nodes) {
+    area.innerHTML = pieces.join("");
+    forget();
+    return Array.from(area.children);
   }
-  for (const el of Array.from(area.querySelectorAll<HTMLElement>(".ovin[data-in]"))) {
-    el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
+  area.replaceChildren(...nodes);
+  mounted.area = area;
+  mounted.key = key;
+  mounted.pieces = pieces;
+  mounted.from = from;
+  mounted.nodes = nodes;
+  return nodes;
+}
+
+/**
+ * Rewrites only the pieces that differ from the last paint: the common head
+ * and tail stay as they are (a new message is one element appended, a tick
+ * one element replaced). Null when nothing could be patched.
+ */
+function patch(area: HTMLElement, pieces: string[]): Element[] | null {
+  const old = mounted.pieces;
+  const oFrom = mounted.from;
+  const oLen = old.length;
+  const nLen = pieces.length;
+  const most = Math.min(oLen, nLen);
+  let p = 0;
+  while (p < most && old[p] === pieces[p]) p++;
+  let s = 0;
+  while (s < most - p && old[oLen - 1 - s] === pieces[nLen - 1 - s]) s++;
+  const from = p >= oFrom ? oFrom : Math.max(0, oFrom + nLen - oLen);
+  const oA = Math.max(p, oFrom) - oFrom;
+  const oB = Math.max(oA, oLen - s - oFrom);
+  const nA = p >= oFrom ? p : from;
+  const nB = Math.max(nA, nLen - s);
+  if (oB - oA !== 0 || nB - nA !== 0) {
+    const fresh = parse(pieces.slice(nA, nB));
+    if (!fresh) return null;
+    const gone = mounted.nodes.slice(oA, oB);
+    const next = mounted.nodes[oB] ?? null;
+    for (const el of gone) el.remove();
+    if (fresh.length) {
+      const frag = globalThis.document.createDocumentFragment();
+      frag.append(...fresh);
+      area.insertBefore(frag, next);
+    }
+    mounted.nodes.splice(oA, oB - oA, ...fresh);
+    mounted.pieces = pieces;
+    mounted.from = from;
+    return fresh;
+  }
+  mounted.pieces = pieces;
+  mounted.from = from;
+  return [];
+}
+
+/** Builds `n` more of the older pieces above what the area holds, keeping the reader's view in place. */
+function mountOlder(area: HTMLElement, n: number): Element[] {
+  const t = mounted.t;
+  if (mounted.area !== area || !t || mounted.from <= 0 || !intact(area, mounted.key)) return [];
+  const to = mounted.from;
+  const from = Math.max(0, to - n);
+  const fresh = parse(mounted.pieces.slice(from, to));
+  if (!fresh?.length) return [];
+  const spot = chatSpot(area);
+  const first = mounted.nodes[0] ?? null;
+  const frag = globalThis.document.createDocumentFragment();
+  frag.append(...fresh);
+  area.insertBefore(frag, first);
+  mounted.nodes.unshift(...fresh);
+  mounted.from = from;
+  dress(fresh, t);
+  layoutMact(fresh);
+  if (spot.mid) chatBack(area, spot);
+  watchPhotos(fresh);
+  return fresh;
+}
+
+/** The reader came near the top of what is built: older pieces are built above, the view stays. */
+export function moreAbove(area: HTMLElement | null = chatArea()): void {
+  if (!area || mounted.area !== area || mounted.from <= 0 || !area.clientHeight) return;
+  for (let k = 0; k < 50 && mounted.from > 0 && area.scrollTop < area.clientHeight; k++) {
+    if (!mountOlder(area, MOUNT_MORE).length) return;
   }
 }
 
@@ -397,6 +587,7 @@ export function paintChat(): void {
             "Accepte l’invitation pour parler. Tu peux aussi refuser ou bloquer.",
             CI.plus ?? "",
           );
+    forget();
     setChatKey("");
     paintToEnd();
     return;
@@ -408,23 +599,34 @@ export function paintChat(): void {
     longAfterMine(mine);
   }
   const built = buildList(t, id);
-  let html = built.html;
-  if (!built.count) html += emptyState(t, id);
+  const pieces = built.pieces;
+  if (!built.count) pieces.push(emptyState(t, id));
   if (t.autoAt) {
-    html =
-      '<div class="autoline">Demande acceptée tout de suite · <button type="button" class="autoblock">Bloquer</button></div>' +
-      html;
+    pieces.unshift(
+      '<div class="autoline">Demande acceptée tout de suite · <button type="button" class="autoblock">Bloquer</button></div>',
+    );
   }
   const key = `${id}|${t.topic ?? ""}`;
   let anchor: ScrollAnchor | null = null;
   if (key === chatKey && !chatToEnd && farFromEnd(area)) anchor = chatSpot(area);
+  const same = key === chatKey && intact(area, key) && mounted.t === t;
+  const k = memOf(t);
+  const keepN = key === chatKey && mounted.key === key ? mounted.pieces.length - mounted.from : 0;
   setChatKey(key);
   endTaken();
-  area.innerHTML = html;
-  dress(area, t);
-  const k = memOf(t);
+  let fresh = same ? patch(area, pieces) : null;
+  if (!fresh) {
+    let from = Math.max(0, pieces.length - Math.max(MOUNT_FIRST, keepN));
+    if (k.sepGo) {
+      const at = pieces.findIndex((h) => h.startsWith('<div class="newsep"'));
+      if (at >= 0) from = Math.min(from, Math.max(0, at - SEP_ABOVE));
+    }
+    fresh = writeAll(area, key, pieces, from);
+  }
+  mounted.t = t;
+  dress(fresh, t);
   warmPhotos(t, id, area);
-  layoutMact();
+  layoutMact(fresh);
   chatFloor(area);
   const sep = k.sepGo && !anchor ? area.querySelector<HTMLElement>("#newSep") : null;
   if (sep) {
@@ -432,6 +634,7 @@ export function paintChat(): void {
     area.scrollTop += sep.getBoundingClientRect().top - area.getBoundingClientRect().top - SEP_TOP;
   } else if (anchor) chatBack(area, anchor);
   else toEnd(area);
+  moreAbove(area);
   markAtEnd(area);
   paintToEnd();
   if (seeNow() && !tabNew(t)) ackSeen(id);

@@ -7,7 +7,7 @@ import { setIncomingHooks, setSendHooks } from "../secure/index";
 import { ovInMark } from "./bubbles";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
-import { chatClick, layoutMact, paintChat } from "./paint";
+import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
 import {
   chatArea,
   chatAtEnd,
@@ -35,6 +35,8 @@ export function wireChat(): void {
   area?.addEventListener(
     "scroll",
     () => {
+      // near the top of what is built, the older messages are built above
+      moreAbove(area);
       markAtEnd(area);
       paintToEnd();
     },

@@ -68,7 +68,9 @@ export {
   previewHtml,
   renderList,
   selfShown,
+  softNow,
   softRefresh,
+  softSoon,
   TAB_TITLE,
   threadRowHtml,
 } from "./list";

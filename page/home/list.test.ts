@@ -15,7 +15,7 @@ import {
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
-import { listHtml, listSoon, paintSide, renderList, resetListForTest, threadRowHtml } from "./list";
+import { listHtml, listSoon, paintSide, renderList, resetListForTest, softSoon, threadRowHtml } from "./list";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -193,6 +193,43 @@ describe("the list element", () => {
     // the new row opens its conversation like the others
     ana2?.querySelector<HTMLElement>(".row-main")?.click();
     expect([view, current]).toEqual(["chat", ANA]);
+  });
+
+  test("a message that moves a conversation to the top moves its row; the other rows stay as they are", () => {
+    const ids = ["C".repeat(87), "D".repeat(87), ANA];
+    ids.forEach((id, i) => {
+      add(id, { name: `N${i}`, msgs: [msg({ peer: id, from: id, at: 10 - i })] });
+    });
+    renderList();
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#cvBody .row"));
+    const [c, d, e] = rows();
+    const last = ids[2] as string;
+    (threads.get(last) as ThreadRecord).msgs.push(msg({ peer: last, from: last, at: 20, text: "nouveau" }));
+    renderList();
+    const after = rows();
+    expect(after.map((r) => r.dataset.id)).toEqual([ids[2], ids[0], ids[1]]);
+    expect(after[1]).toBe(c);
+    expect(after[2]).toBe(d);
+    expect(after[0]).not.toBe(e);
+    expect(after[0]?.querySelector(".row-text")?.textContent).toBe("nouveau");
+    after[0]?.querySelector<HTMLElement>(".row-main")?.click();
+    expect([view, current]).toEqual(["chat", ids[2]]);
+  });
+
+  test("a burst of arrivals is repainted once, 30 ms after the first", () => {
+    vi.useFakeTimers();
+    add(ANA, { msgs: [msg()] });
+    renderList();
+    const t = threads.get(ANA) as ThreadRecord;
+    for (let i = 0; i < 5; i++) {
+      t.msgs.push(msg({ text: `n${i}` }));
+      softSoon(ANA);
+    }
+    vi.advanceTimersByTime(29);
+    expect(document.querySelector(".row-text")?.textContent).toBe("salut");
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector(".row-text")?.textContent).toBe("n4");
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test("the guard of the other tabs writes only what changed", () => {

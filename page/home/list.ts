@@ -250,17 +250,17 @@ function writeBody(body: HTMLElement, ids: string[]): void {
   const p = bodyParts(ids);
   const was = bodyWas.parts;
   const card = body.querySelector<HTMLElement>(":scope > .card.rows");
+  const wasIds = bodyWas.ids;
   const same =
     was &&
     bodyWas.el === body &&
     was.pre === p.pre &&
     was.tail === p.tail &&
-    bodyWas.ids.length === ids.length &&
-    bodyWas.ids.every((id, i) => id === ids[i]) &&
+    !!ids.length === !!wasIds.length &&
     (!ids.length ||
       (!!card &&
-        card.children.length === ids.length &&
-        ids.every((id, i) => (card.children[i] as HTMLElement).dataset.id === id)));
+        card.children.length === wasIds.length &&
+        wasIds.every((id, i) => (card.children[i] as HTMLElement).dataset.id === id)));
   bodyWas.el = body;
   bodyWas.ids = ids;
   bodyWas.parts = p;
@@ -271,16 +271,46 @@ function writeBody(body: HTMLElement, ids: string[]): void {
     return;
   }
   if (!card) return;
-  p.rows.forEach((h, i) => {
-    if (h === was.rows[i]) return;
-    const old = card.children[i];
+  // rows are kept by conversation: an unchanged row stays (moved when the order changed), a changed one is rebuilt
+  const byId = new Map<string, { el: Element; h: string }>();
+  wasIds.forEach((id, i) => {
+    const el = card.children[i];
+    if (el) byId.set(id, { el, h: was.rows[i] ?? "" });
+  });
+  const want: Element[] = [];
+  const fresh: string[] = [];
+  const freshAt: number[] = [];
+  ids.forEach((id, i) => {
+    const had = byId.get(id);
+    const h = p.rows[i] ?? "";
+    if (had && had.h === h) {
+      want.push(had.el);
+      byId.delete(id);
+    } else {
+      want.push(card);
+      fresh.push(h);
+      freshAt.push(i);
+    }
+  });
+  if (fresh.length) {
     const box = globalThis.document.createElement("div");
-    box.innerHTML = h;
-    const row = box.firstElementChild as HTMLElement | null;
-    if (!old || !row) return;
-    old.replaceWith(row);
-    fillAvImgs(row);
-    wire(row);
+    box.innerHTML = fresh.join("");
+    const made = Array.from(box.children);
+    if (made.length !== fresh.length) {
+      body.innerHTML = partsHtml(p);
+      fillAvImgs(body);
+      wire(body);
+      return;
+    }
+    made.forEach((el, k) => {
+      want[freshAt[k] ?? 0] = el;
+      fillAvImgs(el);
+      wire(el as HTMLElement);
+    });
+  }
+  for (const { el } of byId.values()) el.remove();
+  want.forEach((el, i) => {
+    if (card.children[i] !== el) card.insertBefore(el, card.children[i] ?? null);
   });
 }
 
@@ -408,10 +438,40 @@ export function softRefresh(peer: string): void {
   if (listShown()) renderList();
 }
 
+/** A burst of arrivals is repainted once, this long after its first message. */
+export const SOFT_SOON = 30;
+const softQ = new Set<string>();
+let softT: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * `softRefresh` for a message that arrived: the arrivals of one burst (a
+ * relay pull, a burst over the data channel) are repainted together, the open
+ * conversation once and the list once.
+ */
+export function softSoon(peer: string): void {
+  softQ.add(peer);
+  if (softT !== null) return;
+  softT = setTimeout(softNow, SOFT_SOON);
+}
+
+/** The waiting burst repaint, now. */
+export function softNow(): void {
+  if (softT !== null) clearTimeout(softT);
+  softT = null;
+  const peers = Array.from(softQ);
+  softQ.clear();
+  if (!peers.length || notePlaying()) return;
+  if (current && peers.includes(current) && view === "chat") paintChat();
+  if (listShown()) renderList();
+}
+
 /** Tests only. */
 export function resetListForTest(): void {
   if (listT !== null) clearTimeout(listT);
   listT = null;
+  if (softT !== null) clearTimeout(softT);
+  softT = null;
+  softQ.clear();
   listPainted.h = "";
   listPainted.el = null;
   listTab = "conv";

@@ -269,6 +269,8 @@ export function loadSeen(): void {
 export function resetSeenForTest(): void {
   seen.clear();
   seenLoaded = false;
+  if (seenT !== null) clearTimeout(seenT);
+  seenT = null;
 }
 
 export function hasSeen(key: string): boolean {
@@ -292,6 +294,30 @@ export function keepSeen(key: string): boolean {
   return persistSeen();
 }
 
+/** A burst's kept keys are written once, this long after the first. */
+export const SEEN_SOON = 200;
+let seenT: ReturnType<typeof setTimeout> | null = null;
+let seenHide = false;
+
+/**
+ * `keepSeen` for the intake: the write is gathered with the others of a burst
+ * (a page going away writes at once). A key lost with the page only lets a
+ * copy sent again through to the dispatcher, which keeps every message once.
+ */
+export function keepSeenSoon(key: string): boolean {
+  ensureSeen();
+  if (!seen.has(key)) return false;
+  seen.set(key, true);
+  if (!seenHide) {
+    seenHide = true;
+    globalThis.addEventListener?.("pagehide", () => {
+      if (seenT !== null) persistSeen();
+    });
+  }
+  seenT ??= setTimeout(() => persistSeen(), SEEN_SOON);
+  return true;
+}
+
 /** Storing failed: the key is forgotten so a copy sent again is taken. */
 export function forgetSeen(key: string): void {
   if (seen.get(key) === false) seen.delete(key);
@@ -300,6 +326,8 @@ export function forgetSeen(key: string): void {
 /** Trims `seen` and stores its kept keys; false when the write failed. */
 export function persistSeen(): boolean {
   ensureSeen();
+  if (seenT !== null) clearTimeout(seenT);
+  seenT = null;
   if (seen.size > SEEN_MAX) {
     let drop = seen.size - SEEN_KEEP;
     for (const k of seen.keys()) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { accepted, blankThread, setBooted, type ThreadRecord, threads } from "../core/index";
+import { accepted, blankThread, kv, setBooted, type ThreadRecord, threads } from "../core/index";
 import { type IncomingHead, resetDispatchForTest, takeOpened } from "./dispatch";
 import type { Envelope } from "./envelope";
 import { hasSeen } from "./envelope";
@@ -139,5 +139,21 @@ describe("what a new message becomes", () => {
     expect(await takeOpened(env("m-1"), { text: "un", name: "Ana" })).toBe(true);
     expect(await takeOpened(env("m-1"), { text: "deux", name: "Ana" })).toBeUndefined();
     expect(t.msgs.map((m) => m.text)).toEqual(["un"]);
+  });
+});
+
+describe("a burst", () => {
+  test("three texts arriving together write the contacts once, with the unread count of all three", async () => {
+    t.gate = "ok";
+    const set = vi.spyOn(kv, "set");
+    const writes = () => set.mock.calls.filter((c) => c[0] === "orvane-contacts");
+    const took = await Promise.all(
+      ["m-1", "m-2", "m-3"].map((mid) => takeOpened(env(mid), { text: mid, name: "Ana" })),
+    );
+    expect(took).toEqual([true, true, true]);
+    await vi.waitFor(() => expect(writes().length).toBeGreaterThan(0));
+    expect(writes()).toHaveLength(1);
+    expect(JSON.parse(String(writes()[0]?.[1]))[A].unread).toBe(3);
+    set.mockRestore();
   });
 });

@@ -17,7 +17,7 @@ import {
   view,
 } from "../core/index";
 import { cleanFile, cleanShare } from "../files/index";
-import { hasAudio, softRefresh } from "../home/index";
+import { hasAudio, softSoon } from "../home/index";
 import { carPush } from "../host/index";
 import { albIdx, cleanAlb, cleanImg, cleanVid, stkOf } from "../media/index";
 import { type IncomingHead, wasDropped } from "./dispatch";
@@ -60,6 +60,29 @@ export interface IncomingHooks {
 }
 
 function nothing(): void {}
+
+/** The contacts (unread counts) are written once for the messages of one burst, this long after the first. */
+export const CONTACTS_SOON = 50;
+let contactsT: ReturnType<typeof setTimeout> | null = null;
+let contactsArmed = false;
+
+/** Writes the contacts once for all the arrivals of a burst; a page going away writes them at once. */
+function contactsSoon(): void {
+  if (!contactsArmed) {
+    contactsArmed = true;
+    globalThis.addEventListener?.("pagehide", () => contactsNow());
+  }
+  if (contactsT !== null) return;
+  contactsT = setTimeout(contactsNow, CONTACTS_SOON);
+}
+
+/** The waiting write of the contacts, now. */
+export function contactsNow(): void {
+  if (contactsT === null) return;
+  clearTimeout(contactsT);
+  contactsT = null;
+  safe(saveContacts);
+}
 
 const hooks: IncomingHooks = {
   setBusy: nothing,
@@ -228,7 +251,7 @@ export async function addDecoded(
       ((t as ThreadRecord & { _dirNew?: number })._dirNew ?? 0) + 1;
     raised.dir = true;
   }
-  safe(saveContacts);
+  contactsSoon();
   let stored = false;
   try {
     stored = await saveMsg(m);
@@ -251,7 +274,7 @@ export async function addDecoded(
     t.online = wasOnline;
     forgetSeen(`${from}|${m.mid}`);
     persistSeen();
-    safe(saveContacts);
+    contactsSoon();
     if (getDek()) err(FULL_TEXT);
     return false;
   }
@@ -275,7 +298,7 @@ function announce(m: MessageRecord, t: ThreadRecord, peer: string, quiet: boolea
         .catch(() => {});
   }
   if ((m.kind === "vid" || m.kind === "flink") && loud) safe(hooks.rxSoon);
-  safe(() => softRefresh(peer));
+  safe(() => softSoon(peer));
 }
 
 function release(m: MessageRecord): void {

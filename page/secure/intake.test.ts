@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { drainDc } from "../app/index";
-import { blankThread, DC_HOLD_MAX, dcHold, getMe, setBooted, threads } from "../core/index";
+import { blankThread, DC_HOLD_MAX, dcHold, getMe, kv, setBooted, threads } from "../core/index";
 import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import {
@@ -286,6 +286,22 @@ describe("the got batch", () => {
     expect(gotWaiting().size).toBe(0);
     await flushGot();
     expect(gotCalls()).toHaveLength(1);
+  });
+});
+
+describe("the taken keys", () => {
+  test("three messages in a row write the taken keys once, 200 ms after the first, and all three are kept", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const set = vi.spyOn(kv, "set");
+    const writes = () => set.mock.calls.filter((c) => c[0] === "orvane-seen");
+    for (const mid of ["m-1", "m-2", "m-3"]) expect(await takeEnvelope(await fromAlice(mid))).toBe(true);
+    expect(writes()).toHaveLength(0);
+    vi.advanceTimersByTime(200);
+    expect(writes()).toHaveLength(1);
+    expect(JSON.parse(String(writes()[0]?.[1]))).toEqual(
+      expect.arrayContaining(["m-1", "m-2", "m-3"].map((m) => `${A}|${m}`)),
+    );
+    set.mockRestore();
   });
 });
 

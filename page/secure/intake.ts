@@ -3,12 +3,12 @@
 // (not taken: the sender keeps it and sends again), undefined (dropped for
 // good). Nothing is acted on unless it opens under a key bound to its `from`.
 import { accepted, booted, err, getMe, holdDc, rid, threads } from "../core/index";
-import { softRefresh } from "../home/index";
+import { softSoon } from "../home/index";
 import { xfPaused } from "../portability/index";
 import { rxGot, STAY_KINDS } from "./background";
 import { takeOpened } from "./dispatch";
 import type { Envelope, OpenHold } from "./envelope";
-import { forgetSeen, hasSeen, keepSeen, openFor, sessionIv } from "./envelope";
+import { forgetSeen, hasSeen, keepSeenSoon, openFor, sessionIv } from "./envelope";
 import { getPrivKey, isId } from "./identity";
 import { kxReady } from "./kx-store";
 import { gotReads } from "./reads";
@@ -75,7 +75,8 @@ const hooks: IntakeHooks = {
   kxAskR: () => {},
   kxIv: (iv) => sessionIv(iv),
   gateGot: () => {},
-  softRefresh: (peer) => softRefresh(peer),
+  // the "got" of a burst is repainted once with the rest of it
+  softRefresh: (peer) => softSoon(peer),
 };
 
 export function setIntakeHooks(h: Partial<IntakeHooks>): void {
@@ -84,10 +85,23 @@ export function setIntakeHooks(h: Partial<IntakeHooks>): void {
 
 const opening = new Map<string, Promise<boolean | undefined>>();
 const gotQ = new Map<string, string[]>();
+/** The ids of `gotQ`, per contact, for a check that stays cheap in a burst of thousands. */
+const gotIds = new Map<string, Set<string>>();
+/** Codes already found valid: a burst from one contact checks its code on the curve once. */
+const goodFrom = new Set<string>();
+const GOOD_FROM_MAX = 64;
 let gotT: ReturnType<typeof setTimeout> | null = null;
 
 function isText(v: unknown): v is string {
   return typeof v === "string" && v !== "";
+}
+
+function validFrom(from: string): boolean {
+  if (goodFrom.has(from)) return true;
+  if (!isId(from)) return false;
+  if (goodFrom.size >= GOOD_FROM_MAX) goodFrom.clear();
+  goodFrom.add(from);
+  return true;
 }
 
 function keysReady(): boolean {
@@ -122,7 +136,7 @@ export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
   if (typeof env.kind !== "string" || env.kind.length > KIND_MAX) return undefined;
   const me = getMe();
   if (env.to !== me) return false;
-  if (!isText(env.from) || env.from === me || !isId(env.from)) return undefined;
+  if (!isText(env.from) || env.from === me || !validFrom(env.from)) return undefined;
   if (env.group !== undefined && env.group !== null && typeof env.group !== "string") return undefined;
   if (typeof env.group === "string" && env.group.length > GROUP_MAX) return undefined;
   if (!env.enc || !isText(env.iv) || !isText(env.audio)) return undefined;
@@ -155,7 +169,7 @@ async function openOne(env: Envelope, k: string): Promise<boolean | undefined> {
       r = await takeOpened(env, body);
     } catch {
       commit(hold, true);
-      keepSeen(k);
+      keepSeenSoon(k);
       return true;
     }
     const unsaved = r === "unsaved";
@@ -164,7 +178,7 @@ async function openOne(env: Envelope, k: string): Promise<boolean | undefined> {
       forgetSeen(k);
       return false;
     }
-    keepSeen(k);
+    keepSeenSoon(k);
     if (STAY_KINDS.has(env.kind)) rxGot();
     return reAck(env);
   } catch {
@@ -204,7 +218,15 @@ function unopened(env: Envelope, e: unknown): boolean {
 export function gotLater(peer: string, mid: string): void {
   if (!mid || !threads.has(peer)) return;
   const list = gotQ.get(peer) ?? [];
-  if (!list.includes(mid)) list.push(mid);
+  let ids = gotIds.get(peer);
+  if (!ids || gotQ.get(peer) !== list) {
+    ids = new Set(list);
+    gotIds.set(peer, ids);
+  }
+  if (!ids.has(mid)) {
+    ids.add(mid);
+    list.push(mid);
+  }
   gotQ.set(peer, list);
   if (gotT !== null) clearTimeout(gotT);
   gotT = setTimeout(() => void flushGot(), GOT_WAIT);
@@ -218,6 +240,7 @@ export async function flushGot(): Promise<void> {
   const sends: Promise<boolean>[] = [];
   for (const [peer, list] of Array.from(gotQ)) {
     gotQ.delete(peer);
+    gotIds.delete(peer);
     const refs = list.slice(0, GOT_MAX);
     if (!refs.length || !threads.has(peer)) continue;
     sends.push(sendControl(peer, "got", `${getMe()}-got-${rid()}`, { refs }, true));
@@ -228,6 +251,7 @@ export async function flushGot(): Promise<void> {
 /** Removing a contact drops its waiting acknowledgements. */
 export function gotDrop(peer: string): void {
   gotQ.delete(peer);
+  gotIds.delete(peer);
 }
 
 /** The contact's "got" came back: what the relay held has arrived. */
@@ -279,6 +303,8 @@ export function waIn(v: unknown): number {
 export function resetIntakeForTest(): void {
   opening.clear();
   gotQ.clear();
+  gotIds.clear();
+  goodFrom.clear();
   if (gotT !== null) clearTimeout(gotT);
   gotT = null;
 }

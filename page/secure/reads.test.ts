@@ -94,6 +94,19 @@ describe("queueing", () => {
     expect(sentIds()).toHaveLength(300);
   });
 
+  test("an away contact: nothing is sealed while no road can take the receipts; they leave once the contact is back", async () => {
+    t.online = false;
+    for (let i = 0; i < 50; i++) t.msgs.push(msg({ mid: `m${i}`, text: "salut" }));
+    ackSeen(A);
+    // a receipt is sealed only once chained on the contact's send queue
+    expect(reads.size).toBe(50);
+    expect([...reads.values()].every((r) => !r.sent && !r.queued)).toBe(true);
+    t.online = true;
+    flushReads();
+    await t.sendQ;
+    expect(sentIds()).toHaveLength(50);
+  });
+
   test("300 receipts sent one after the other: the list is written a few times, not after every attempt", async () => {
     for (let i = 0; i < 300; i++) t.msgs.push(msg({ mid: `m${i}`, text: "salut" }));
     ackSeen(A);

@@ -4,7 +4,7 @@
 // confirmed them, and are applied on the author's side. Also the "meta" recap
 // of a voice note cut into parts.
 import { accepted, booted, getMe, kv, type ThreadRecord, threads } from "../core/index";
-import { hasAudio, rcOn, softRefresh } from "../home/index";
+import { hasAudio, rcOn, softSoon } from "../home/index";
 import { hasPic } from "../media/index";
 import { xfPaused } from "../portability/index";
 import type { Envelope } from "./envelope";
@@ -77,8 +77,9 @@ const hooks: ReadHooks = {
   hasVid: () => false,
   inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
   playing: () => false,
+  // a burst of receipts is repainted once
   repaint: (peer) => {
-    softRefresh(peer);
+    softSoon(peer);
   },
 };
 
@@ -251,6 +252,8 @@ export function flushReads(): void {
     if (!t) continue;
     const direct = (t.dc as DcLike | null)?.readyState === "open" || hooks.lanFresh(r.to);
     if (!direct && now - r.tryAt < READ_RELAY_GAP) continue;
+    // no road can take it now (an away contact): nothing is sealed for nothing
+    if (!direct && (netDown || !t.online)) continue;
     r.queued = true;
     t.sendQ = (t.sendQ ?? Promise.resolve())
       .then(() => {

@@ -1,0 +1,90 @@
+// A burst of 300 texts typed into one conversation, back to back, to an
+// online contact over the stand-in relay on loopback, until all are shown in
+// the contact's open conversation: two devices of the real page (app.js),
+// each with the other as an accepted contact. Prints the time, the rate and
+// its ratio to the goal of 100 a second, and checks that every text is shown
+// once, in the order typed. Median of 3 runs, each with fresh devices.
+// Run: npm run bench -- burst
+import type { Page } from "playwright-core";
+import { type Device, rowOf, seededDevice } from "../e2e/devices";
+import { launchBrowser, startRelay } from "../e2e/harness";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { median } from "./seed";
+
+const N = 300;
+const RUNS = 3;
+const GOAL = 100;
+const LIMIT = 180_000;
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+
+async function openConv(page: Page, id: string): Promise<void> {
+  await page.waitForSelector(rowOf(id));
+  await page.click(rowOf(id));
+  await page.waitForSelector("#bar-chat", { state: "visible" });
+}
+
+/** The texts of the burst shown in the open conversation, in order. */
+function shown(page: Page, tag: string): Promise<string[]> {
+  return page.evaluate(
+    (t) =>
+      Array.from(document.querySelectorAll("#chat .msg .txt"))
+        .map((el) => el.textContent ?? "")
+        .filter((x) => x.startsWith(t)),
+    tag,
+  );
+}
+
+const relay = await startRelay();
+const browser = await launchBrowser();
+try {
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const ana: Device = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
+    const bea: Device = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    await openConv(ana.page, BEA);
+    await openConv(bea.page, ANA);
+    // the contact is seen online before the burst starts
+    const tag = `Rafale ${r} ·`;
+    await ana.page.waitForFunction(() => !!document.querySelector("#chat"));
+    const t0 = Date.now();
+    await ana.page.evaluate(
+      ([n, t]) => {
+        const f = document.getElementById("textIn") as HTMLTextAreaElement;
+        for (let i = 1; i <= n; i++) {
+          f.value = `${t} ${i}`;
+          f.dispatchEvent(new Event("input", { bubbles: true }));
+          f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        }
+      },
+      [N, tag] as const,
+    );
+    let got: string[] = [];
+    while (Date.now() - t0 < LIMIT) {
+      got = await shown(bea.page, tag);
+      if (got.length >= N) break;
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    const ms = Date.now() - t0;
+    const want = Array.from({ length: N }, (_, i) => `${tag} ${i + 1}`);
+    const inOrder = got.length === N && got.every((x, i) => x === want[i]);
+    const once = new Set(got).size === got.length;
+    const sent = (await shown(ana.page, tag)).length;
+    console.log(
+      `run ${r + 1}: ${got.length} of ${N} shown (${sent} on the sender) in ${ms} ms; in order ${inOrder}, each once ${once}` +
+        `${ana.errors.length + bea.errors.length ? `; page errors: ${[...ana.errors, ...bea.errors].join(" | ")}` : ""}`,
+    );
+    times.push(got.length >= N ? ms : Number.POSITIVE_INFINITY);
+    await ana.ctx.close();
+    await bea.ctx.close();
+  }
+  const ms = median(times);
+  const rate = (N / ms) * 1000;
+  console.log(
+    `${N} texts: ${ms === Number.POSITIVE_INFINITY ? "not all shown" : `${ms} ms`}, ${rate.toFixed(1)} a second; ` +
+      `${(rate / GOAL).toFixed(2)} of the goal (${GOAL} a second)`,
+  );
+} finally {
+  await browser.close();
+  await relay.stop();
+}
