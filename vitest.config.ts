@@ -16,6 +16,7 @@ export default defineConfig({
           ],
           environment: "node",
           setupFiles: ["./test/setup-unit.ts"],
+          globalSetup: ["./test/build-scripts.ts"],
           testTimeout: 15_000,
         },
       },

@@ -1,5 +1,6 @@
 // The event stream: short words to an account's open pages, never content.
 import type { ServerResponse } from "node:http";
+import type { LiveWord } from "../contract/relay";
 import type { Clock } from "./clock";
 
 /** The relay writes at least this often so the page knows the stream lives. */
@@ -30,7 +31,7 @@ export interface Stream {
 export interface Live {
   /** "ok", or why the stream was refused. */
   open(id: string, dv: string, addr: string, res: ServerResponse, onEnd: () => void): "ok" | "busy";
-  word(id: string, w: Record<string, unknown>, only?: (s: Stream) => boolean): number;
+  word(id: string, w: LiveWord, only?: (s: Stream) => boolean): number;
   /**
    * Writes a raw piece to each of an account's streams: how many then wait
    * for their reader, and the most bytes one of them holds unsent.
@@ -111,7 +112,7 @@ export function makeLive(
     return "ok";
   }
 
-  function word(id: string, w: Record<string, unknown>, only?: (s: Stream) => boolean): number {
+  function word(id: string, w: LiveWord, only?: (s: Stream) => boolean): number {
     const set = byId.get(id);
     if (!set) return 0;
     const line = `data: ${JSON.stringify(w)}\n\n`;

@@ -1,5 +1,6 @@
 // Who is online, the watch lists that get presence pushed, and who waits for
 // an account to come back.
+import type { LiveWord, Presence as Seen } from "../contract/relay";
 import type { Clock } from "./clock";
 import type { Live } from "./live";
 
@@ -23,13 +24,8 @@ export interface Account {
   wake: boolean;
 }
 
-export interface Seen {
-  found: boolean;
-  name: string;
-  online: boolean;
-  wake: boolean;
-  seen: number;
-}
+/** An account's presence, as "/who", "/watch" and the word "p" give it. */
+export type { Seen };
 
 export interface Presence {
   touch(id: string): void;
@@ -104,7 +100,15 @@ export function makePresence(clock: Clock, live: Live): Presence {
     const sig = `${s.found}|${s.online}|${s.name}|${s.wake}`;
     if (shown.get(id) === sig) return;
     shown.set(id, sig);
-    const w = { t: "p", id, found: s.found, name: s.name, on: s.online, seen: s.seen, wake: s.wake };
+    const w: LiveWord = {
+      t: "p",
+      id,
+      found: s.found,
+      name: s.name,
+      on: s.online,
+      seen: s.seen,
+      wake: s.wake,
+    };
     for (const watcher of by) live.word(watcher, w);
   }
 

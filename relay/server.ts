@@ -16,6 +16,16 @@
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type {
+  AnswerOf,
+  BodyOf,
+  GoneBody,
+  LiveWord,
+  RelayRoutes,
+  RouteName,
+  SignedRoute,
+  Unchecked,
+} from "../contract/relay";
 import {
   type Auth,
   makeAuth,
@@ -160,6 +170,28 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   });
 }
 
+/** The path of a signed route. */
+type SignedPath = SignedRoute extends `${string} ${infer P}` ? P : never;
+
+/** A route's request body as it came: the contract's field names, values still to be checked. */
+function fieldsOf<R extends RouteName>(_route: R, body: unknown): Unchecked<BodyOf<R>> {
+  return (isObj(body) ? body : {}) as Unchecked<BodyOf<R>>;
+}
+
+/** A route's query parameter, by the contract's name. */
+function param<R extends RouteName>(
+  _route: R,
+  q: URLSearchParams,
+  name: keyof NonNullable<RelayRoutes[R]["query"]> & string,
+): string | null {
+  return q.get(name);
+}
+
+/** A route's answer as the contract gives it. */
+function reply<R extends RouteName>(_route: R, body: AnswerOf<R>, status = 200): Answer {
+  return { status, body };
+}
+
 function parseJson(raw: Buffer): unknown {
   if (raw.length === 0) return undefined;
   try {
@@ -247,11 +279,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     req: IncomingMessage,
     res: ServerResponse,
   ): Answer | null {
-    const b = isObj(body) ? body : {};
     const named = (v: unknown): Answer | null => (v === signer ? null : need(403, "signer"));
     const route = `${method} ${path}`;
     switch (route) {
       case "POST /hello": {
+        const b = fieldsOf(route, body);
         const bad = named(b.id);
         if (bad) return bad;
         const pub = b.pub;
@@ -262,9 +294,10 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           Number.isInteger(b.beat) && (b.beat as number) >= 0 ? Math.min(b.beat as number, 3600) : 0;
         const nap = b.nap === true;
         presence.hello(signer, text(b.name, 80), nap ? 0 : beat, nap);
-        return ok({ onlineMs: ONLINE_MS });
+        return reply(route, { ok: true, onlineMs: ONLINE_MS });
       }
       case "POST /send": {
+        const b = fieldsOf(route, body);
         const bad = named(b.from);
         if (bad) return bad;
         const to = b.to;
@@ -273,19 +306,19 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         if (typeof mid !== "string" || !mid || mid.length > MID_MAX) return need(400, "mid");
         if (typeof b.kind !== "string" || b.kind.length > 40) return need(400, "kind");
         counts.send++;
-        if (mail.dup(signer, mid)) return ok({ dup: true });
+        if (mail.dup(signer, mid)) return reply(route, { ok: true, dup: true });
         if (!presence.online(to)) {
           presence.waitFor(to, signer);
-          return { status: 202, body: { ok: false, away: true } };
+          return reply(route, { ok: false, away: true }, 202);
         }
         const r = mail.put(to, signer, mid, b, JSON.stringify(b));
         if (r === "full") return need(429, "full");
-        if (r === "dup") return ok({ dup: true });
+        if (r === "dup") return reply(route, { ok: true, dup: true });
         live.word(to, { t: "m" });
-        return ok();
+        return reply(route, { ok: true });
       }
       case "GET /pull": {
-        const bad = named(q.get("id"));
+        const bad = named(param(route, q, "id"));
         if (bad) return bad;
         counts.pull++;
         presence.touch(signer);
@@ -294,28 +327,29 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return { status: 200, raw: `{"msgs":[${msgs.join(",")}]${b2 ? ',"b":true' : ""}}` };
       }
       case "POST /signal": {
+        const b = fieldsOf(route, body);
         const bad = named(b.from);
         if (bad) return bad;
         if (!isCode(b.to) || b.to === signer) return need(400, "to");
         if (!isObj(b.data)) return need(400, "data");
         if (!presence.online(b.to)) {
           presence.waitFor(b.to, signer);
-          return { status: 202, body: { ok: false, away: true } };
+          return reply(route, { ok: false, away: true }, 202);
         }
         if (!signals.put(b.to, signer, b.data)) return need(429, "full");
         live.word(b.to, { t: "s" });
-        return ok();
+        return reply(route, { ok: true });
       }
       case "GET /signal": {
-        const bad = named(q.get("id"));
+        const bad = named(param(route, q, "id"));
         if (bad) return bad;
         presence.touch(signer);
-        return { status: 200, body: { signals: signals.take(signer) } };
+        return reply(route, { signals: signals.take(signer) });
       }
       case "GET /live": {
-        const bad = named(q.get("id"));
+        const bad = named(param(route, q, "id"));
         if (bad) return bad;
-        const beat = Number(q.get("beat"));
+        const beat = Number(param(route, q, "beat"));
         if (live.open(signer, dv, addrOf(req), res, () => presence.changed(signer)) !== "ok")
           return need(503, "busy");
         res.writeHead(200, {
@@ -331,20 +365,23 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return null;
       }
       case "POST /watch": {
+        const b = fieldsOf(route, body);
         const bad = named(b.id);
         if (bad) return bad;
         if (!Array.isArray(b.ids)) return need(400, "ids");
         const ids = b.ids.filter((x): x is string => isCode(x) && x !== signer);
         presence.touch(signer);
-        return ok({ peers: presence.watch(signer, ids), onlineMs: ONLINE_MS });
+        return reply(route, { ok: true, peers: presence.watch(signer, ids), onlineMs: ONLINE_MS });
       }
       case "POST /wake": {
+        const b = fieldsOf(route, body);
         const bad = named(b.from);
         if (bad) return bad;
         if (!isCode(b.to) || b.to === signer) return need(400, "to");
-        return ok({ woke: wake(signer, b.to) });
+        return reply(route, { ok: true, woke: wake(signer, b.to) });
       }
       case "POST /push": {
+        const b = fieldsOf(route, body);
         const bad = named(b.id);
         if (bad) return bad;
         if (b.web !== undefined) {
@@ -365,16 +402,17 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           if (pushes.size >= PUSH_MAX && !pushes.has(signer)) return need(503, "full");
           pushes.set(signer, { web: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } });
           presence.setWake(signer, true);
-          return ok({ web: true });
+          return reply(route, { ok: true, web: true });
         }
         if (typeof b.token !== "string" || b.token.length > 4096) return need(400, "token");
         if (b.token && pushes.size >= PUSH_MAX && !pushes.has(signer)) return need(503, "full");
         if (b.token) pushes.set(signer, { token: b.token });
         else pushes.delete(signer);
         presence.setWake(signer, b.token !== "");
-        return ok();
+        return reply(route, { ok: true });
       }
       case "POST /moved": {
+        const b = fieldsOf(route, body);
         const bad = named(b.id);
         if (bad) return bad;
         if (!dv) return need(400, "dv");
@@ -383,10 +421,10 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         moved.set(signer, { dv, at });
         for (const s of live.streams(signer))
           if (s.dv !== dv) {
-            s.res.write(`data: ${JSON.stringify({ t: "gone", at })}\n\n`);
+            s.res.write(`data: ${JSON.stringify({ t: "gone", at } satisfies LiveWord)}\n\n`);
             live.end(s);
           }
-        return ok();
+        return reply(route, { ok: true });
       }
       default:
         if (path.startsWith("/beta/")) {
@@ -397,7 +435,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     }
   }
 
-  const SIGNED = new Set([
+  const SIGNED = new Set<SignedPath>([
     "/hello",
     "/send",
     "/pull",
@@ -535,15 +573,16 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
 
     if (method === "GET" && path === "/key") {
       counts.key++;
-      return refuse(req, res, { status: 200, body: { pub: auth.pub, time: clock.now(), vapid: vapidPoint } });
+      return refuse(req, res, reply("GET /key", { pub: auth.pub, time: clock.now(), vapid: vapidPoint }));
     }
     if (method === "GET" && path === "/who") {
-      const id = u.searchParams.get("id");
+      const id = param("GET /who", u.searchParams, "id");
       if (!isCode(id)) return refuse(req, res, need(400, "id"));
       const s = presence.who(id);
-      return refuse(req, res, { status: 200, body: { ...s, onlineMs: ONLINE_MS } });
+      return refuse(req, res, reply("GET /who", { ...s, onlineMs: ONLINE_MS }));
     }
-    if (!SIGNED.has(path) && !path.startsWith("/beta/")) return refuse(req, res, need(404, "path"));
+    if (!SIGNED.has(path as SignedPath) && !path.startsWith("/beta/"))
+      return refuse(req, res, need(404, "path"));
 
     // the proof's headers are judged before a byte of the body is taken in
     const addr = addrOf(req);
@@ -568,7 +607,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     if (!proof.ok) return refused(proof);
     const m = moved.get(proof.signer);
     if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
-      return send(res, { status: 410, body: { error: "gone", at: m.at } });
+      return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
     const body = parseJson(raw);
     if (typeof body === "symbol") return send(res, need(400, "json"));
     const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, req, res);

@@ -1,6 +1,10 @@
 // Signalling between two devices: held for an online recipient until it
 // fetches them, handed over once.
+import type { AnswerOf, BodyOf } from "../contract/relay";
 import type { Clock } from "./clock";
+
+/** What a signal carries: an object, handed over untouched. */
+type SigData = BodyOf<"POST /signal">["data"];
 
 export const SIG_HOLD = 120_000;
 export const SIG_BOX = 64;
@@ -8,12 +12,12 @@ export const SIG_BOX = 64;
 interface HeldSig {
   at: number;
   from: string;
-  data: unknown;
+  data: SigData;
 }
 
 export interface Signals {
-  put(to: string, from: string, data: unknown): boolean;
-  take(to: string): { from: string; data: unknown }[];
+  put(to: string, from: string, data: SigData): boolean;
+  take(to: string): AnswerOf<"GET /signal">["signals"];
   sweep(): void;
 }
 

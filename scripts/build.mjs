@@ -7,8 +7,42 @@ import * as esbuild from "esbuild";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+// The small browser scripts outside the page's bundle. Each is one IIFE whose
+// exports land in a local `ovScript`; the shell reads the built text and
+// injects it (shell/host/page-scripts.ts), strict like the rest.
+const SCRIPT = {
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  globalName: "ovScript",
+  banner: { js: '"use strict";' },
+  sourcemap: false,
+};
+const injected = (name, dir) => ({
+  name: `inject-${name}`,
+  entry: `${dir}/${name}.ts`,
+  out: `dist/inject/${name}.js`,
+  watch: [`${dir}/${name}.ts`],
+  script: true,
+  options: SCRIPT,
+});
+
 // Each bundle names the folders whose files can change it.
 export const BUNDLES = [
+  injected("isolated", "shell/host/inject"),
+  injected("page-world", "shell/host/inject"),
+  injected("ovdesk", "shell/inject"),
+  injected("probe", "shell/inject"),
+  injected("bench", "shell/inject"),
+  {
+    // The head's boot snippets: a classic script that index.html loads before anything paints.
+    name: "boot",
+    entry: "boot/main.ts",
+    out: "www/boot.js",
+    watch: ["boot"],
+    script: true,
+    options: { platform: "browser", format: "iife", target: "chrome120", sourcemap: false },
+  },
   {
     name: "page",
     entry: "page/main.ts",
@@ -56,9 +90,11 @@ function stale(b) {
   });
 }
 
-export async function build({ force = false } = {}) {
+/** Builds what is stale (`force`: all); `scripts`: only the small browser scripts. */
+export async function build({ force = false, scripts = false } = {}) {
   const done = [];
   for (const b of BUNDLES) {
+    if (scripts && !b.script) continue;
     if (!existsSync(join(ROOT, b.entry))) continue;
     if (!force && !stale(b)) continue;
     await esbuild.build({

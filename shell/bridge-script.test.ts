@@ -20,7 +20,7 @@ function bridge(os = "linux", answer: (name: string, args: unknown[]) => unknown
     },
   };
   const ctx = createContext({ ipc });
-  runInContext(`(${ovDeskPreload.toString()})(ipc, { os: ${JSON.stringify(os)} })`, ctx);
+  runInContext(`(${ovDeskPreload()})(ipc, { os: ${JSON.stringify(os)} })`, ctx);
   const desk = runInContext("ovDesk", ctx) as Desk;
   const inWorld = <T>(code: string) => runInContext(code, ctx) as T;
   return { desk, sent, handlers, inWorld };

@@ -71,12 +71,23 @@ describe("sender tests", () => {
 describe("the registry", () => {
   test("a refusal fails with its word or answers its value, and runs nothing", async () => {
     let ran = 0;
-    handle("accounts", "main", () => ++ran);
-    handle("desk-pref", "main", () => ++ran, { fails: "réglages" });
+    handle("accounts", "main", () => {
+      ran++;
+      return true as const;
+    });
+    handle(
+      "desk-pref",
+      "main",
+      () => ({ spell: !!++ran, spellCan: false, keep: true, place: true, zoom: 1 }),
+      {
+        fails: "réglages",
+      },
+    );
     expect(await host.request(hidden, "accounts")).toBe(false);
     await expect(host.request(hidden, "desk-pref", ["zoom", 1])).rejects.toThrow("réglages");
     expect(ran).toBe(0);
-    expect(await host.request(main, "accounts")).toBe(1);
+    expect(await host.request(main, "accounts")).toBe(true);
+    expect(ran).toBe(1);
   });
 
   test("the requests answered so far", async () => {

@@ -2,19 +2,35 @@
 // registered here with the sender test it needs and how a refusal shows.
 // The host tells who sent each request (window, frame, origin); the message
 // itself is never trusted for that.
+import type {
+  AnswerOf,
+  ArgsOf,
+  BridgeMessages,
+  MessageName,
+  Refusal,
+  RefusalOf,
+  RequestName,
+  SenderTest,
+  TestOf,
+  Unchecked,
+} from "../contract/bridge";
 import { type HostWindow, isAppUrl, type Sender } from "./host";
 
-/**
- * main: the main window's page; frame: any frame of the program's origin;
- * bar: the share-bar window's page; none: any page of the program.
- */
-export type SenderTest = "main" | "frame" | "bar" | "none";
+export type { Refusal, SenderTest } from "../contract/bridge";
 
-/** A refusal: a word the page's promise is rejected with, or a value it resolves with. */
-export type Refusal = { fails: string } | { answers: unknown };
+/** A request's handler: its arguments by position, each still to be checked; its answer as the contract says. */
+export type RequestHandler<N extends RequestName> = (
+  args: Unchecked<ArgsOf<N>>,
+  sender: Sender,
+) => AnswerOf<N> | Promise<AnswerOf<N>>;
+export type MessageHandler<N extends MessageName> = (
+  args: Unchecked<BridgeMessages[N]["args"]>,
+  sender: Sender,
+) => void;
 
-export type RequestHandler = (args: unknown[], sender: Sender) => unknown;
-export type MessageHandler = (args: unknown[], sender: Sender) => void;
+/** The contract's refusal, which may be left out when it is the plain false. */
+type RefusalArg<N extends RequestName> =
+  RefusalOf<N> extends { answers: false } ? [refusal?: RefusalOf<N>] : [refusal: RefusalOf<N>];
 
 /** The windows the tests compare with, read at each request. */
 export interface BridgeWindows {
@@ -22,33 +38,39 @@ export interface BridgeWindows {
   bar(): HostWindow | null;
 }
 
+type AnyHandler = (args: unknown[], sender: Sender) => unknown;
+
 interface Entry {
   test: SenderTest;
   refusal: Refusal;
-  fn: RequestHandler;
+  fn: AnyHandler;
 }
 
 const requests = new Map<string, Entry>();
-const messages = new Map<string, { test: SenderTest; fn: MessageHandler }>();
+const messages = new Map<string, { test: SenderTest; fn: AnyHandler }>();
 let wins: BridgeWindows = { main: () => null, bar: () => null };
 
 export function bridgeWindows(w: BridgeWindows): void {
   wins = w;
 }
 
-/** Registers the answer to a request. */
-export function handle(
-  name: string,
-  test: SenderTest,
-  fn: RequestHandler,
-  refusal: Refusal = { answers: false },
+/** Registers the answer to a request, with the sender test and refusal its contract names. */
+export function handle<N extends RequestName>(
+  name: N,
+  test: TestOf<N>,
+  fn: RequestHandler<N>,
+  ...refusal: RefusalArg<N>
 ): void {
-  requests.set(name, { test, refusal, fn });
+  requests.set(name, { test, refusal: refusal[0] ?? { answers: false }, fn: fn as AnyHandler });
 }
 
 /** Registers a one-way message; one that fails its test is ignored. */
-export function handleMessage(name: string, test: SenderTest, fn: MessageHandler): void {
-  messages.set(name, { test, fn });
+export function handleMessage<N extends MessageName>(
+  name: N,
+  test: BridgeMessages[N]["test"],
+  fn: MessageHandler<N>,
+): void {
+  messages.set(name, { test, fn: fn as AnyHandler });
 }
 
 /** Forgets every registration (tests). */

@@ -1,16 +1,11 @@
 // The bridge requests the shell answers so far.
+import type { DeskPrefs } from "../contract/bridge";
 import { bridgeWindows, handle } from "./bridge";
 import { prefs } from "./desk";
 import type { Host } from "./host";
 import { mainWindow, show } from "./window";
 
-export interface DeskPrefs {
-  spell: boolean;
-  spellCan: boolean;
-  keep: boolean;
-  place: boolean;
-  zoom: number;
-}
+export type { DeskPrefs } from "../contract/bridge";
 
 export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   const p = prefs(host.userData);
@@ -29,7 +24,7 @@ export function registerRequests(host: Host): void {
   bridgeWindows({ main: mainWindow, bar: () => null });
   handle("show", "none", async () => {
     await show();
-    return true;
+    return true as const;
   });
   handle("vault-info", "none", async () => {
     const s = host.services.secrets;

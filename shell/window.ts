@@ -3,7 +3,7 @@ import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
 import { prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
-import { BENCH_SOURCE, PROBE_SOURCE } from "./probe";
+import { benchSource, probeSource } from "./probe";
 
 export const WIN_W = 1100;
 export const WIN_H = 760;
@@ -23,9 +23,9 @@ export function mainWindow(): HostWindow | null {
 
 /** The bridge's preload, with the test probe or the measures appended only in such a run. */
 export function preloadSource(env: NodeJS.ProcessEnv = process.env): string {
-  const parts = [ovDeskPreload.toString()];
-  if (env.ORVANE_PROBE === "1") parts.push(PROBE_SOURCE);
-  if (env.ORVANE_BENCH === "1") parts.push(BENCH_SOURCE);
+  const parts = [ovDeskPreload()];
+  if (env.ORVANE_PROBE === "1") parts.push(probeSource());
+  if (env.ORVANE_BENCH === "1") parts.push(benchSource());
   if (parts.length === 1) return parts[0];
   return `(ipc, info) => { ${parts.map((p) => `(${p})(ipc, info);`).join(" ")} }`;
 }

@@ -1,12 +1,13 @@
 // Which host runs the page: the desktop shell (bridge `ovDesk`), the phone app
 // (plug-in, with an invisible background page) or a plain browser. The flags
 // are fixed once at load by `initHost`.
+import type { OvDesk } from "../../contract/bridge";
 import { phone } from "./phone";
 
-/** The desktop bridge, when the shell runs this page. */
-export function ovDesk(): Record<string, unknown> | null {
+/** The desktop bridge, when the shell runs this page; its members are the bridge's contract. */
+export function ovDesk(): OvDesk | null {
   const d = (globalThis as { ovDesk?: unknown }).ovDesk;
-  return d && typeof d === "object" ? (d as Record<string, unknown>) : null;
+  return d && typeof d === "object" ? (d as OvDesk) : null;
 }
 
 /** The phone app's invisible background page. */

@@ -159,7 +159,7 @@ describe("sending again", () => {
     await t.sendQ;
     expect(sentIds()).toEqual(["txt-lu", "txt-lu"]);
     // the two envelopes were sealed apart
-    const [e1, e2] = vi.mocked(relaySend).mock.calls.map((c) => c[0] as { iv: string });
+    const [e1, e2] = vi.mocked(relaySend).mock.calls.map((c) => c[0] as unknown as { iv: string });
     expect(e1?.iv).not.toBe(e2?.iv);
     gotReads(A, new Set(["txt-lu"]));
     vi.setSystemTime(Date.now() + RELAY_WAIT + 1);

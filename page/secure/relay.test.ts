@@ -30,6 +30,7 @@ import {
   hello,
   type OneTimeSigner,
   type PeerView,
+  type RelayPath,
   refreshPeer,
   relayFetch,
   relaySend,
@@ -66,7 +67,7 @@ const control = (path: string, body: unknown) =>
   realFetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) }).then((r) =>
     r.json(),
   );
-const pullPath = () => `/pull?id=${encodeURIComponent(me.code)}`;
+const pullPath = (): RelayPath => `/pull?id=${encodeURIComponent(me.code)}`;
 const net: string[] = [];
 const gone: number[] = [];
 const peers = new Map<string, PeerView>();

@@ -3,6 +3,16 @@
 // body, keyed by a secret shared with the relay through ECDH. Time stamps
 // follow the relay's clock; every request has a time limit so nothing hangs
 // on a half-open connection.
+import type {
+  AnswerOf,
+  BodyOf,
+  ErrorBody,
+  GoneBody,
+  ProofHeaders,
+  RelayTarget,
+  RouteName,
+  Unchecked,
+} from "../../contract/relay";
 import { DESK_BG, getMe, getMyName, isObj, peerNamed, type ThreadRecord, threads } from "../core/index";
 import { xfPaused } from "../portability/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
@@ -36,6 +46,9 @@ export interface OneTimeSigner {
   mac?: Promise<CryptoKey> | null;
 }
 
+/** A relay path (with its query) as the relay's contract names them, or a whole URL on the relay's origin. */
+export type RelayPath = RelayTarget | `http://${string}` | `https://${string}`;
+
 export interface RelayOpts {
   method?: string;
   headers?: Record<string, string>;
@@ -54,14 +67,8 @@ export interface PeerView {
   _whoBusy?: boolean;
 }
 
-export interface WhoAnswer {
-  found?: boolean;
-  name?: string;
-  online?: boolean;
-  wake?: boolean;
-  onlineMs?: number;
-  seen?: number;
-}
+/** A presence answer ("/who", the watch list, the live word "p"), each field still to be checked. */
+export type WhoAnswer = Partial<AnswerOf<"GET /who">>;
 
 /**
  * What the relay client needs of the rest of the page. Each subsystem plugs
@@ -236,10 +243,11 @@ async function plainFetch(url: string, init: RequestInit, ms: number): Promise<R
 
 /** An HMAC-SHA-256 signing key for `priv` and the code `who`; rejects on any failure. */
 export async function macFor(priv: CryptoKey, who: string): Promise<CryptoKey> {
-  const r = await plainFetch(`${relayApi()}/key`, {}, limits.head);
-  const d: unknown = await r.json();
-  if (!isObj(d) || !isObj(d.pub) || typeof d.pub.x !== "string" || typeof d.pub.y !== "string")
-    throw new Error("relais");
+  const r = await plainFetch(`${relayApi()}${"/key" satisfies RelayTarget}`, {}, limits.head);
+  const got: unknown = await r.json();
+  if (!isObj(got)) throw new Error("relais");
+  const d = got as Unchecked<AnswerOf<"GET /key">>;
+  if (!isObj(d.pub) || typeof d.pub.x !== "string" || typeof d.pub.y !== "string") throw new Error("relais");
   if (typeof d.time === "number" && d.time > 0) relaySkew = d.time - Date.now();
   const relayPub = await crypto.subtle.importKey(
     "jwk",
@@ -343,14 +351,20 @@ function nonce(): string {
 }
 
 /** The full URL of a path; a full URL must stay on the relay's own origin. */
-function urlOf(path: string): string {
+function urlOf(path: RelayPath): string {
   const base = relayApi();
   if (!/^https?:\/\//.test(path)) return base + path;
   if (new URL(path).origin !== new URL(base).origin) throw new Error("relais");
   return path;
 }
 
-async function signWith(key: CryptoKey, method: string, url: string, who: string, raw: string) {
+async function signWith(
+  key: CryptoKey,
+  method: string,
+  url: string,
+  who: string,
+  raw: string,
+): Promise<ProofHeaders> {
   const u = new URL(url);
   const time = String(Math.round(Date.now() + relaySkew));
   const n = nonce();
@@ -365,7 +379,7 @@ async function signWith(key: CryptoKey, method: string, url: string, who: string
 }
 
 /** Sends one signed request to the relay; rejects on network failure or time-out. */
-export async function relayFetch(path: string, opts: RelayOpts = {}, again = false): Promise<Response> {
+export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = false): Promise<Response> {
   const method = (opts.method ?? "GET").toUpperCase();
   const raw = opts.body ?? "";
   const url = urlOf(path);
@@ -403,7 +417,7 @@ export async function relayFetch(path: string, opts: RelayOpts = {}, again = fal
       });
     }
     if (r.status === 410 && !opts.as) {
-      const d = await r
+      const d: Unchecked<GoneBody> | null = await r
         .clone()
         .json()
         .catch(() => null);
@@ -412,7 +426,7 @@ export async function relayFetch(path: string, opts: RelayOpts = {}, again = fal
     if (r.status === 401 && !again) {
       clearTimeout(timer);
       timer = undefined;
-      const d = await r
+      const d: Unchecked<ErrorBody> | null = await r
         .clone()
         .json()
         .catch(() => null);
@@ -427,17 +441,18 @@ export async function relayFetch(path: string, opts: RelayOpts = {}, again = fal
   }
 }
 
-async function jsonOf(r: Response): Promise<Record<string, unknown> | null> {
+/** A route's answer as it came: the contract's field names, values still to be checked. */
+async function jsonOf<R extends RouteName>(r: Response, _route: R): Promise<Unchecked<AnswerOf<R>> | null> {
   try {
     const d: unknown = await r.json();
-    return isObj(d) ? d : null;
+    return isObj(d) ? (d as Unchecked<AnswerOf<R>>) : null;
   } catch {
     return null;
   }
 }
 
 /** Posts one envelope: 200, 208 (a duplicate set aside, only with `dupOk`), another status, or 0. */
-export async function relaySend(env: unknown, dupOk = false): Promise<number> {
+export async function relaySend(env: BodyOf<"POST /send">, dupOk = false): Promise<number> {
   try {
     const r = await relayFetch("/send", {
       method: "POST",
@@ -445,7 +460,7 @@ export async function relaySend(env: unknown, dupOk = false): Promise<number> {
       body: JSON.stringify(env),
     });
     if (r.status === 200 && dupOk) {
-      const d = await jsonOf(r);
+      const d = await jsonOf(r, "POST /send");
       if (d?.ok === true && d.dup === true) return 208;
     }
     return r.status;
@@ -462,7 +477,7 @@ export async function hello(nap = false): Promise<void> {
   const gen = hooks.netGen();
   const beat = nap ? 0 : hooks.liveBeat();
   hooks.liveHello(beat, Date.now());
-  const body: Record<string, unknown> = {
+  const body: BodyOf<"POST /hello"> = {
     id: me,
     name: hooks.myName(),
     pub: { kty: "EC", crv: "P-256", x: pub.x, y: pub.y },
@@ -470,7 +485,7 @@ export async function hello(nap = false): Promise<void> {
   };
   if (nap) body.nap = true;
   let ok = false;
-  let d: Record<string, unknown> | null = null;
+  let d: Unchecked<AnswerOf<"POST /hello">> | null = null;
   try {
     const r = await relayFetch("/hello", {
       method: "POST",
@@ -478,7 +493,7 @@ export async function hello(nap = false): Promise<void> {
       body: JSON.stringify(body),
     });
     ok = r.ok;
-    if (ok) d = await jsonOf(r);
+    if (ok) d = await jsonOf(r, "POST /hello");
   } catch {
     ok = false;
   }
@@ -526,9 +541,10 @@ export async function refreshPeer(id: string): Promise<void> {
   t._whoBusy = true;
   const gen = hooks.netGen();
   try {
-    const r = await plainFetch(`${relayApi()}/who?id=${encodeURIComponent(id)}`, {}, limits.head);
+    const who: RelayTarget = `/who?id=${encodeURIComponent(id)}`;
+    const r = await plainFetch(`${relayApi()}${who}`, {}, limits.head);
     if (!r.ok) throw new Error("relais");
-    const d = await jsonOf(r);
+    const d = await jsonOf(r, "GET /who");
     if (!d) throw new Error("relais");
     hooks.markNet(true);
     takeWho(id, d as WhoAnswer);

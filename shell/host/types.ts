@@ -63,19 +63,8 @@ export interface WindowOptions {
   confine?: "app" | "none";
 }
 
-/** What the preload gets: the page's end of the bridge's transport. */
-export interface Ipc {
-  /** A request to the shell; the promise settles with its answer or its refusal. */
-  invoke(name: string, args: unknown[]): Promise<unknown>;
-  /** A one-way message to the shell. */
-  send(name: string, args: unknown[]): void;
-  /** The page's one handler for a push (null removes it). */
-  on(name: string, fn: ((payload: unknown) => void) | null): void;
-}
-
-export interface PreloadInfo {
-  os: string;
-}
+/** What the preload gets: the page's end of the bridge's transport, typed by the bridge's contract. */
+export type { Ipc, PreloadInfo } from "../../contract/bridge";
 
 export type WindowEvent =
   /** The page finished loading (also after every reload). */

@@ -1,0 +1,78 @@
+// The page-world script: the read-only globals, then the preload function
+// with the page's end of the transport. A refusal reaches the page the way
+// desktop hosts usually wrap it: only the fact and the word. Bundled on its
+// own and injected as source text, with its settings and the preload.
+import type { Ipc, PreloadInfo } from "../../../contract/bridge";
+
+/** What the host fills in. */
+export interface PageWorldConfig {
+  /** The program's origin: only its https frames get the globals and the preload. */
+  origin: string;
+  /** Events to the relay in the isolated world, and from it. */
+  out: string;
+  in: string;
+  globals: Record<string, string | number | boolean>;
+  info: PreloadInfo;
+}
+
+export type Preload = (ipc: Ipc, info: PreloadInfo) => void;
+
+export function run(cfg: PageWorldConfig, preload: Preload | null): void {
+  if (!(location.protocol === "https:" && location.origin === cfg.origin)) return;
+  const globals = cfg.globals;
+  for (const k of Object.keys(globals))
+    Object.defineProperty(window, k, {
+      value: globals[k],
+      writable: false,
+      configurable: false,
+      enumerable: false,
+    });
+  if (typeof preload !== "function") return;
+  const doc = document;
+  let seq = 0;
+  const waiting = new Map<number, [(v: unknown) => void, (e: Error) => void, string]>();
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const out = (m: unknown) => doc.dispatchEvent(new CustomEvent(cfg.out, { detail: m }));
+  doc.addEventListener(
+    cfg.in,
+    (e) => {
+      const m = (e as CustomEvent).detail;
+      if (!m || typeof m !== "object") return;
+      if (m.t === "ans") {
+        const w = waiting.get(m.id);
+        if (!w) return;
+        waiting.delete(m.id);
+        if (m.ok) w[0](m.v);
+        else w[1](new Error(`Error invoking remote method '${w[2]}': Error: ${String(m.v)}`));
+      } else if (m.t === "push") {
+        const fn = handlers.get(m.name);
+        if (fn)
+          try {
+            fn(m.v);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
+      }
+    },
+    true,
+  );
+  const ipc: Ipc = Object.freeze({
+    invoke(name: string, args: unknown[]) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        waiting.set(id, [resolve, reject, name]);
+        out({ t: "req", id, name, args });
+      });
+    },
+    send(name: string, args: unknown[]) {
+      out({ t: "msg", name, args });
+    },
+    on(name: string, fn: ((payload: unknown) => void) | null) {
+      if (typeof fn === "function") handlers.set(name, fn);
+      else handlers.delete(name);
+    },
+  }) as Ipc;
+  preload(ipc, Object.freeze(cfg.info));
+}
