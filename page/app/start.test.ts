@@ -159,6 +159,7 @@ import {
   threads,
   vaultP,
 } from "../core/state";
+import type { MsgKind } from "../secure/index";
 import { drainDc, hydrate, mapPeer, openVault, resetStartForTest, startApp, takeBgCall } from "./start";
 
 const ME = await newCode();
@@ -457,7 +458,7 @@ describe("hydrate", () => {
     h.impl.forget = (m) => forgot.push((m as { mid: string }).mid);
     const old = blankThread(BOB, "Bob");
     threads.set(BOB, old);
-    old.msgs = [{ mid: "stale", peer: BOB, from: BOB, kind: "text", at: 1 }];
+    old.msgs = [{ mid: "stale", peer: BOB, from: BOB, kind: "text" as MsgKind, at: 1 }];
     hydrate([
       { mid: "p2", peer: BOB, from: BOB, kind: "note", at: 30, group: "t1", dur: 4, index: 2 },
       { mid: "p1", peer: BOB, from: BOB, kind: "note", at: 20, group: "t1", dur: 5, fromName: "Robert" },

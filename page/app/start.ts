@@ -6,6 +6,7 @@ import { migrateGeneral, tpEphSweepAll } from "../assistants/index";
 import { betaCheck, blogNote } from "../beta/index";
 import { call, callBusy, callSignal, ensSignal } from "../calls/index";
 import { paintChat, SELF_ON, selfEnsure, statusLine } from "../chat/index";
+import type { ReplyRef } from "../contacts/index";
 import { draftRead, purgeThread, pushKnown } from "../contacts/index";
 import {
   $,
@@ -56,6 +57,7 @@ import {
   takeCarAsks,
   takeNotifReplies,
 } from "../host/index";
+import type { ImageMeta, VideoMeta } from "../media/index";
 import { stkMineRead } from "../media/index";
 import {
   asBoot,
@@ -70,7 +72,7 @@ import {
   xfOutReBoot,
   xfPaused,
 } from "../portability/index";
-import type { MessageRecord } from "../secure/index";
+import type { MessageRecord, MsgKind } from "../secure/index";
 import {
   armPush,
   ensureKeys,
@@ -333,7 +335,7 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
     if (r.draft) {
       // a recording the app closed on: nothing leaves without Stop
       try {
-        forget(r as MessageRecord);
+        forget(row as MessageRecord);
       } catch {
         // it goes at the next start
       }
@@ -346,7 +348,8 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
     if (from === me || (oldSelf && from === oldSelf)) from = me;
     else if (idMap.has(from)) from = idMap.get(from) as string;
     else if (!isId(from)) from = peer;
-    const kind = typeof r.kind === "string" ? r.kind : "";
+    // a kind this page does not know stays as it is, and is shown as a text
+    const kind = (typeof r.kind === "string" ? r.kind : "") as MsgKind;
     const m: MessageRecord = {
       ...r,
       mid: r.mid,
@@ -361,10 +364,10 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
       box: typeof r.box === "string" ? r.box : "",
       index: typeof r.index === "number" && r.index > 0 ? r.index : 1,
       text: kind === "eph" ? "" : typeof r.text === "string" ? r.text : "",
-      reply: kind === "eph" ? null : (r.reply ?? null),
-      img: kind === "img" || kind === "once" ? (r.img ?? { ...EMPTY_IMG }) : null,
-      vid: kind === "vid" ? (r.vid ?? { ...EMPTY_VID }) : null,
-    };
+      reply: kind === "eph" ? null : ((r.reply ?? null) as ReplyRef | null),
+      img: kind === "img" || kind === "once" ? ((r.img ?? { ...EMPTY_IMG }) as ImageMeta) : null,
+      vid: kind === "vid" ? ((r.vid ?? { ...EMPTY_VID }) as VideoMeta) : null,
+    } as MessageRecord;
     delete m.blob;
     const changed = peer !== r.peer || from !== from0 || !!r._v2;
     delete m._v2;

@@ -5,7 +5,7 @@
 
 import { blogNote } from "../beta/index";
 import { wireChat } from "../chat/index";
-import { armComposer, readContactsInto, readMyAvatar, wireGate, wireRecords } from "../contacts/index";
+import { armComposer, readContactsInto, readMyAvatar, wireGate } from "../contacts/index";
 import {
   armErrLine,
   armLock,
@@ -58,7 +58,6 @@ export function wireCore(): void {
 function bind(): void {
   wireCore();
   armErrLine();
-  wireRecords();
   armComposer();
   wireChat();
   wireGate();

@@ -1,6 +1,7 @@
 // Public surface of assistants and topics.
-// its fields of the conversation record, declared once on import
+// its fields of the conversation and message records, declared once on import
 import "./fields";
+import "./message-fields";
 
 export { cleanBtns, cleanPicked, textTopic } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";

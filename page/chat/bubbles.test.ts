@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { blankThread, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { setAlbNow } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
+import type { MessageFields, MessageRecord } from "../secure/index";
 import { bubbleHtml, groupHtml, groupKey, groupParts, rxSum, rxSumHtml } from "./bubbles";
 
 const ME = vectors.codes.alice;
@@ -16,8 +16,9 @@ function thread(over: Partial<ThreadRecord> = {}): ThreadRecord {
   return t;
 }
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
-  return { mid: "m1", peer: ANA, from: ANA, kind: "note", at: AT, text: "salut", ...over };
+/** A record with any values: some cases give fields the forms a damaged or hostile record may hold. */
+function msg(over: Record<string, unknown> = {}): MessageRecord {
+  return { mid: "m1", peer: ANA, from: ANA, kind: "note", at: AT, text: "salut", ...over } as MessageRecord;
 }
 
 const voice = { text: "", audioBox: "b1", dur: 12 };
@@ -36,7 +37,7 @@ beforeEach(() => {
 
 interface Row {
   name: string;
-  m: Partial<MessageRecord>;
+  m: Record<string, unknown>;
   kind: string;
   has?: string[];
   not?: string[];
@@ -192,7 +193,7 @@ describe("bubbleHtml", () => {
 });
 
 describe("split notes", () => {
-  const part = (k: number, over: Partial<MessageRecord> = {}) =>
+  const part = (k: number, over: Partial<MessageFields> = {}) =>
     msg({ ...voice, mid: `p${k}`, group: "take1", index: k, total: 3, dur: 30, groupDur: 75, ...over });
 
   test("parts share a key only with audio, a take and a known total", () => {

@@ -399,7 +399,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
       html = plainCard("Contact", objField(m.card, "name"));
       break;
     case "flink":
-      html = plainCard("Fichier", objField(m.file, "name") ?? objField(m.flink, "name"));
+      html = plainCard("Fichier", objField(m.file, "name"));
       break;
     default:
       if (textOnly(m)) html = "";

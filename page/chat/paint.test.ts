@@ -11,7 +11,7 @@ import {
   threads,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import { ackSeen, type MessageRecord } from "../secure/index";
+import { ackSeen, type MessageFields, type MessageRecord } from "../secure/index";
 import { resetHoldForTest, setHoldPainter } from "./hold";
 import { chatClick, paintChat, quoteJump } from "./paint";
 import { memOf, resetPositionForTest, sepFrom } from "./position";
@@ -29,9 +29,17 @@ const TODAY = Date.now();
 const YESTERDAY = TODAY - 86_400_000;
 let n = 0;
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
+function msg(over: Partial<MessageFields> = {}): MessageRecord {
   n++;
-  return { mid: `m${n}`, peer: ANA, from: ANA, kind: "note", at: TODAY, text: `texte ${n}`, ...over };
+  return {
+    mid: `m${n}`,
+    peer: ANA,
+    from: ANA,
+    kind: "note",
+    at: TODAY,
+    text: `texte ${n}`,
+    ...over,
+  } as MessageRecord;
 }
 
 function open(msgs: MessageRecord[], over: Partial<ThreadRecord> = {}): ThreadRecord {

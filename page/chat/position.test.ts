@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { blankThread, resetStateForTest, setMe, type ThreadRecord } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
+import type { MessageFields, MessageRecord } from "../secure/index";
 import { ovInMark, ovInOf, resetBubblesForTest } from "./bubbles";
 import { sepFrom, sepWords, unitsIn } from "./position";
 
@@ -9,9 +9,17 @@ const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
 let n = 0;
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
+function msg(over: Partial<MessageFields> = {}): MessageRecord {
   n++;
-  return { mid: `m${n}`, peer: ANA, from: ANA, kind: "note", at: 1000 + n, text: "t", ...over };
+  return {
+    mid: `m${n}`,
+    peer: ANA,
+    from: ANA,
+    kind: "note",
+    at: 1000 + n,
+    text: "t",
+    ...over,
+  } as MessageRecord;
 }
 
 function thread(msgs: MessageRecord[]): ThreadRecord {

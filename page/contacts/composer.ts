@@ -17,7 +17,7 @@ import {
   threads,
   wideOn,
 } from "../core/index";
-import { takeCites } from "../files/index";
+import { type Citation, takeCites } from "../files/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
 import { listSoon } from "../home/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
@@ -64,7 +64,7 @@ export function textMsg(
   peer: string,
   text: string,
   reply: ReplyRef | null | undefined,
-  cite: unknown,
+  cite: Citation[] | null,
 ): MessageRecord {
   const me = getMe();
   return {

@@ -148,7 +148,6 @@ export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";
 export { takeReply } from "./replies";
-export { rowCleaners, wireRecords } from "./rows";
 export { scanOn, startScan, stopScan } from "./scanner";
 export {
   CONTACTS_ASIDE_KEY,
@@ -165,3 +164,6 @@ export {
   storeContacts,
 } from "./storage";
 export { typingInput, typingStop } from "./typing";
+
+// its fields of the message record, declared once on import (after the modules above, in their order)
+import "./message-fields";

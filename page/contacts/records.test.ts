@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { blankThread, peerNamed, resetStateForTest, setContacts, type ThreadRecord } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import { liveToRow, type MessageRecord, rowToLive } from "../secure/index";
+import { liveToRow, type MessageFields, type MessageRecord, rowToLive } from "../secure/index";
 import {
   cleanFeat,
   cleanMute,
@@ -14,7 +14,6 @@ import {
   photoOk,
 } from "./clean";
 import { cleanCard, cleanReply, contactOf } from "./records";
-import { wireRecords } from "./rows";
 
 const CODE = vectors.codes.bob;
 const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
@@ -256,10 +255,11 @@ describe("building a conversation from its stored contact", () => {
 });
 
 describe("message rows", () => {
-  beforeEach(() => wireRecords());
-
-  function back(m: Partial<MessageRecord>, over: Record<string, unknown> = {}): Partial<MessageRecord> {
-    const row = { ...liveToRow({ mid: "m1", peer: CODE, from: CODE, kind: "note", at: 5, ...m }), ...over };
+  function back(m: Partial<MessageFields>, over: Record<string, unknown> = {}): Partial<MessageRecord> {
+    const row = {
+      ...liveToRow({ mid: "m1", peer: CODE, from: CODE, kind: "note", at: 5, ...m } as MessageRecord),
+      ...over,
+    };
     return rowToLive(JSON.parse(JSON.stringify(row)));
   }
 
@@ -306,6 +306,6 @@ describe("message rows", () => {
     ["a stray topic is dropped", { kind: "note" }, { topic: "no spaces allowed" }, { topic: "" }],
     ["a kept name is folded", { kind: "file" }, { ln: " a\u0001 b " }, { lname: "a b" }],
   ])("%s", (_what, m, row, want) => {
-    expect(back(m as Partial<MessageRecord>, row)).toMatchObject(want);
+    expect(back(m as Partial<MessageFields>, row)).toMatchObject(want);
   });
 });

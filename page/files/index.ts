@@ -1,6 +1,7 @@
 // Public surface of files and shared folders.
-// its fields of the conversation record, declared once on import
+// its fields of the conversation and message records, declared once on import
 import "./fields";
+import "./message-fields";
 
 export type { Citation, FileDescriptor } from "./bounds";
 export {

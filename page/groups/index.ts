@@ -1,4 +1,6 @@
 // Public surface of group conversations.
+// its fields of the message record, declared once on import
+import "./message-fields";
 
 export { grpCanSend, grpWaitLine } from "./compose";
 export type { GrpSlot } from "./fields";

@@ -36,8 +36,9 @@ function photo(t: ThreadRecord, avatar: string): ThreadRecord {
   return t;
 }
 
-function msg(over: Partial<MessageRecord>): MessageRecord {
-  return { mid: "m1", peer: ANA, from: ANA, kind: "note", at: Date.now(), ...over };
+/** A record with any values: hostile texts go into fields of every type. */
+function msg(over: Record<string, unknown>): MessageRecord {
+  return { mid: "m1", peer: ANA, from: ANA, kind: "note", at: Date.now(), ...over } as MessageRecord;
 }
 
 /** The row of a conversation with these fields. */

@@ -1,4 +1,6 @@
 // Public surface of the home screens, navigation and settings.
+// its fields of the message record, declared once on import
+import "./message-fields";
 
 // the layout test lives in the page core; the home surface passes it on for its callers
 export { wideOn } from "../core/index";

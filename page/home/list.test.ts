@@ -14,7 +14,7 @@ import {
   view,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
+import type { MessageFields, MessageRecord } from "../secure/index";
 import { listHtml, listSoon, paintSide, renderList, resetListForTest, softSoon, threadRowHtml } from "./list";
 
 vi.mock("../secure/index", async (orig) => ({
@@ -32,7 +32,7 @@ function add(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
   return t;
 }
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
+function msg(over: Partial<MessageFields> = {}): MessageRecord {
   return {
     mid: `m${Math.random()}`,
     peer: ANA,
@@ -41,7 +41,7 @@ function msg(over: Partial<MessageRecord> = {}): MessageRecord {
     at: Date.now(),
     text: "salut",
     ...over,
-  };
+  } as MessageRecord;
 }
 
 function rowEl(id: string): HTMLElement {

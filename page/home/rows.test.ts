@@ -10,7 +10,7 @@ import {
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { freshStorage } from "../secure/fixtures/mem-storage";
-import type { MessageRecord } from "../secure/index";
+import type { MessageFields, MessageRecord } from "../secure/index";
 import { listedIds } from "./list";
 import { contactState, dateFr, hasContacts, lastAt, linkDot, preview, tickHtml, whenLabel } from "./rows";
 
@@ -25,8 +25,16 @@ function add(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
   return t;
 }
 
-function msg(over: Partial<MessageRecord> = {}): MessageRecord {
-  return { mid: `m${Math.random()}`, peer: ANA, from: ANA, kind: "note", at: 1000, text: "", ...over };
+function msg(over: Partial<MessageFields> = {}): MessageRecord {
+  return {
+    mid: `m${Math.random()}`,
+    peer: ANA,
+    from: ANA,
+    kind: "note",
+    at: 1000,
+    text: "",
+    ...over,
+  } as MessageRecord;
 }
 
 beforeEach(() => {

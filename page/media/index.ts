@@ -1,4 +1,6 @@
 // Public surface of media.
+// its fields of the message record, declared once on import
+import "./message-fields";
 
 export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPrepping } from "./albums";
 export type { ImageMeta, VideoMeta } from "./clean";

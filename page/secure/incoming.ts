@@ -25,7 +25,7 @@ import { b64ToBuf } from "./encoding";
 import type { SealedBody } from "./envelope";
 import { forgetSeen, persistSeen } from "./envelope";
 import { waIn } from "./intake";
-import type { MessageRecord } from "./store";
+import type { MessageRecord, MsgKind } from "./message";
 import { saveMsg } from "./store";
 
 export const FULL_TEXT = "Stockage plein : un message reçu n’a pas pu être rangé.";
@@ -148,7 +148,8 @@ export async function addDecoded(
     t = blankThread(peer, head.fromName);
     threads.set(peer, t);
   }
-  const kind = head.kind || "note";
+  // the dispatcher hands over content kinds only
+  const kind = (head.kind || "note") as MsgKind;
   const bot = !!t.bot;
   const eph = kind === "eph" || kind === "once";
   // a text longer than any sender may write is no message of ours: taken and left out
@@ -158,7 +159,8 @@ export async function addDecoded(
   const tEph = !!topic && !bot && body.te === 1;
   if (topic) hooks.noteTopic(t, topic, tEph);
   const media = kind === "img" || kind === "vid" || kind === "once" ? null : audioOf(body);
-  const m: MessageRecord = {
+  // built for any content kind; the kind's own fields are set below
+  const m = {
     mid: head.mid,
     from,
     peer,
@@ -187,7 +189,7 @@ export async function addDecoded(
     wave: kind === "note" && body.wave === 1 ? 1 : 0,
     teph: tEph ? 1 : 0,
     wa: waIn(body.wa),
-  };
+  } as MessageRecord;
   if (media) {
     m.blob = media.blob;
     m.url = media.url;

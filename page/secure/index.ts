@@ -1,5 +1,5 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
-// its fields of the conversation record, declared once on import
+// its fields of the conversation and message records, declared once on import
 import "./fields";
 
 export type {
@@ -87,6 +87,39 @@ export {
   waIn,
 } from "./intake";
 export { kxDrop, kxLoad, kxReady } from "./kx-store";
+export type {
+  Carried,
+  MessageBase,
+  MessageContent,
+  MessageFields,
+  MessageOf,
+  MessageRecord,
+  MessageRow,
+  MsgField,
+  MsgKind,
+  MsgTable,
+  RowView,
+  SealedRow,
+} from "./message";
+export {
+  bit,
+  cut,
+  DEFAULT_MIME,
+  defineMsgFields,
+  flag,
+  liveToRow,
+  mineOf,
+  msgFieldsForTest,
+  n,
+  OMIT,
+  objOrNull,
+  one,
+  onKinds,
+  rowToLive,
+  smallObj,
+  text,
+  textOrEmpty,
+} from "./message";
 export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
 export type { NetHooks, PullFlags } from "./net-loop";
 export {
@@ -195,7 +228,7 @@ export {
   waitDcAck,
 } from "./sendq";
 export { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
-export type { MessageRecord, MessageRow, SealedRow, StoreHooks, StoreName } from "./store";
+export type { StoreHooks, StoreName } from "./store";
 export {
   closeDb,
   DB_VERSION,
@@ -205,12 +238,10 @@ export {
   idbGet,
   idbPut,
   idbRows,
-  liveToRow,
   loadAudio,
   loadMsgs,
   newBoxId,
   resetStoreForTest,
-  rowToLive,
   saveMsg,
   setStoreHooks,
   unsealMsg,

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, getMe, kv, setBooted, type ThreadRecord, threads } from "../core/index";
+import type { ImageMeta } from "../media/index";
 import { hasSeen } from "./envelope";
 import { become, vectors } from "./fixtures/become";
+import type { MessageFields, MessageRecord } from "./message";
 import {
   ackSeen,
   applyMeta,
@@ -20,7 +22,6 @@ import {
 } from "./reads";
 import { relaySend } from "./relay";
 import { RELAY_WAIT } from "./sendq";
-import type { MessageRecord } from "./store";
 
 vi.mock("./relay", async (orig) => ({
   ...(await orig<typeof import("./relay")>()),
@@ -31,8 +32,8 @@ const A = vectors.codes.alice;
 const C = `${A.slice(0, -2)}QQ`;
 let t: ThreadRecord;
 
-function msg(over: Partial<MessageRecord>): MessageRecord {
-  return { mid: "m", peer: A, from: A, kind: "note", at: 1, text: "", ...over };
+function msg(over: Partial<MessageFields>): MessageRecord {
+  return { mid: "m", peer: A, from: A, kind: "note", at: 1, text: "", ...over } as MessageRecord;
 }
 
 /** The "read" controls that left, by control id. */
@@ -57,7 +58,7 @@ describe("queueing", () => {
     t.msgs.push(
       msg({ mid: "txt", text: "salut" }),
       msg({ mid: "voice", dur: 12, audioBox: "b1" }),
-      msg({ mid: "pic", kind: "img", img: { thumb: "" } }),
+      msg({ mid: "pic", kind: "img", img: { thumb: "" } as ImageMeta }),
       msg({ mid: "mine", from: getMe(), text: "moi" }),
     );
     ackSeen(A);
@@ -75,7 +76,7 @@ describe("queueing", () => {
   ])("a photo with %s is counted as seen: %s", async (_what, over, seen) => {
     const thumb = "data:image/jpeg;base64,AAAA";
     t.msgs.push(
-      msg({ mid: "pic", kind: "img", img: { thumb }, ...over }),
+      msg({ mid: "pic", kind: "img", img: { thumb } as ImageMeta, ...over }),
       msg({ mid: "txt", text: "salut" }),
     );
     ackSeen(A);

@@ -194,7 +194,9 @@ function addRead(m: MessageRecord | null | undefined): "new" | "again" | null {
   ensure();
   if (!m || !text(m.mid)) return null;
   const me = getMe();
-  if (!isId(m.from) || m.from === me || m.gone || m.kind === "meta" || m.kind === "read") return null;
+  // rows of older versions may hold any kind
+  const k: string = m.kind;
+  if (!isId(m.from) || m.from === me || m.gone || k === "meta" || k === "read") return null;
   if (hooks.isGroup(m.peer)) {
     hooks.grpRead(m);
     return null;
@@ -215,7 +217,8 @@ export function ackSeen(peer: string, all = false): void {
   let flush = false;
   for (const m of t.msgs) {
     if (m.gone || !m.from || m.from === me) continue;
-    if (m.kind === "eph" || m.kind === "meta" || m.kind === "read" || m.kind === "once") continue;
+    const k: string = m.kind;
+    if (k === "eph" || k === "meta" || k === "read" || k === "once") continue;
     if (!all && !hooks.inTopic(t, m)) continue;
     let due: boolean;
     if (m.kind === "img") due = hooks.hasPic(m);

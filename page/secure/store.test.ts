@@ -1,8 +1,11 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import type { ReplyRef } from "../contacts/index";
 import { blankThread, dropDek, getDek, setMe, threads } from "../core/index";
+import type { VideoMeta } from "../media/index";
 import { b64ToBuf, bufB64, fromUtf8, utf8 } from "./encoding";
 import { openVaultForTest, vectors } from "./fixtures/become";
+import type { MessageFields, MessageRecord, SealedRow } from "./message";
 import {
   db,
   forget,
@@ -12,10 +15,8 @@ import {
   idbRows,
   loadAudio,
   loadMsgs,
-  type MessageRecord,
   newBoxId,
   resetStoreForTest,
-  type SealedRow,
   saveMsg,
   setStoreHooks,
   unsealMsg,
@@ -24,7 +25,7 @@ import {
 const PEER = vectors.codes.bob;
 const ME = vectors.codes.alice;
 
-function rec(over: Partial<MessageRecord> = {}): MessageRecord {
+function rec(over: Partial<MessageFields> = {}): MessageRecord {
   return {
     mid: `m-${Math.random()}`,
     peer: PEER,
@@ -33,7 +34,7 @@ function rec(over: Partial<MessageRecord> = {}): MessageRecord {
     at: 1_766_300_000_000,
     text: "bonjour",
     ...over,
-  };
+  } as MessageRecord;
 }
 
 /** Seals a row the way an older version or another writer would. */
@@ -109,7 +110,7 @@ describe("saving", () => {
   });
 
   test("an ephemeral note keeps no text, reply, edit time or favourite", async () => {
-    const m = rec({ kind: "eph", text: "secret", reply: { mid: "x" }, edited: 5, fav: 9 });
+    const m = rec({ kind: "eph", text: "secret", reply: { mid: "x" } as ReplyRef, edited: 5, fav: 9 });
     await saveMsg(m);
     const row = await openRow(m.box as string);
     expect(row).toMatchObject({ text: "", reply: null, ed: 0, fv: 0 });
@@ -484,7 +485,7 @@ describe("media", () => {
 
 describe("deleting", () => {
   test("a video received in 7 pieces whose vnext says 5 and whose piece count is 9: pieces 0 to 8 go", async () => {
-    const m = rec({ kind: "vid", box: "bvid", vnext: 5, vid: { n: 9 } });
+    const m = rec({ kind: "vid", box: "bvid", vnext: 5, vid: { n: 9 } as VideoMeta });
     for (let i = 0; i < 10; i++) await idbPut(`bvid-p${i}`, { v: 1 }, "audio");
     await idbPut("bvid", { v: 1 });
     forget(m);

@@ -2,14 +2,24 @@
 // sealed with AES-GCM under the account's data key with its own 12 random IV
 // bytes, so nothing readable reaches the disk. Messages are kept as sealed
 // rows; their media are sealed apart and only decrypted when needed.
-import { cleanBtns, cleanPicked, cleanTopicId, tpEphOf } from "../assistants/index";
+import { tpEphOf } from "../assistants/index";
 import { paintChat } from "../chat/index";
-import { cleanCard, cleanReply, saveContacts } from "../contacts/index";
-import { current, dbName, getDek, getMe, oldSelf, threads, view } from "../core/index";
-import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "../files/index";
+import { saveContacts } from "../contacts/index";
+import { current, dbName, getDek, threads, view } from "../core/index";
 import { carConvSoon } from "../host/index";
-import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid } from "../media/index";
-import { b64ToBuf, fromUtf8, utf8, wipe } from "./encoding";
+import { fromUtf8, utf8, wipe } from "./encoding";
+import {
+  DEFAULT_MIME,
+  liveToRow,
+  type MessageRecord,
+  mineOf,
+  n,
+  objOrNull,
+  rowToLive,
+  type SealedRow,
+} from "./message";
+
+export type { MessageRecord, MessageRow, SealedRow } from "./message";
 
 export const DB_VERSION = 3;
 export const STORES = ["msgs", "audio", "ses"] as const;
@@ -19,95 +29,13 @@ export const ROW_V = 3;
 /** Last candidates of the open conversation decrypted ahead of need. */
 export const WARM_LAST = 15;
 const IV_LEN = 12;
-const OCAP_MAX = 500;
-// What a row holds is bounded again on reading like a received field, so a
-// row stored whole by an older version, whatever a contact sent, cannot make
-// every start slow: ids, names, a take id, peaks, a media type, reaction times.
-const ID_MAX = 240;
-const PEER_MAX = 120;
-const NAME_MAX = 80;
-const GROUP_MAX = 200;
-const PEAKS_MAX = 64;
-const MIME_MAX = 80;
-const BOX_MAX = 64;
-const WORD_MAX = 20;
-const PATH_MAX = 4096;
-/** Reaction times kept per message: more than the reactors a message keeps. */
-const RXAT_MAX = 8;
-/** A group stamp or call line is a few fields; a larger one is not kept. */
-const OBJ_JSON_MAX = 16_384;
-const DEFAULT_MIME = "audio/webm";
-
-/** A sealed value as kept in the database: the IV and ciphertext as raw bytes. */
-export interface SealedRow {
-  v: number;
-  iv: Uint8Array;
-  ct: Uint8Array;
-}
-
-/** One message in memory. Fields beginning with "_" are working fields, never stored. */
-export interface MessageRecord {
-  mid: string;
-  peer: string;
-  from: string;
-  kind: string;
-  at: number;
-  fromName?: string;
-  text?: string;
-  index?: number;
-  total?: number;
-  group?: string;
-  dur?: number;
-  peaks?: number[];
-  groupDur?: number;
-  topic?: string;
-  read?: boolean;
-  box?: string;
-  audioBox?: string;
-  mime?: string;
-  blob?: Blob | null;
-  url?: string;
-  gone?: boolean;
-  draft?: boolean;
-  pending?: boolean;
-  teph?: number;
-  _loadP?: Promise<boolean>;
-  _legacy?: string;
-  _v2?: boolean;
-  [field: string]: unknown;
-}
-
-/** The JSON object sealed in a row of "msgs". */
-export type MessageRow = Record<string, unknown>;
-
-type Obj = Record<string, unknown>;
 
 /**
- * The cleaners and hooks that belong to other subsystems (photos, videos,
- * files, cards, replies, topics, assistants, listening, the conversation
- * view). Each has a conservative default until its owner plugs in its own.
+ * The hooks that belong to other subsystems (topics, listening, the
+ * conversation view, files). Each has a conservative default until its owner
+ * plugs in its own.
  */
 export interface StoreHooks {
-  cleanImg(v: unknown): unknown;
-  cleanVid(v: unknown, keepLocal: boolean): unknown;
-  cleanFile(v: unknown): unknown;
-  cleanCard(v: unknown): unknown;
-  cleanShare(v: unknown): unknown;
-  cleanReply(v: unknown): unknown;
-  cleanCites(v: unknown): unknown;
-  cleanBtns(v: unknown): unknown;
-  cleanPicked(v: unknown): unknown;
-  cleanAlb(v: unknown): string;
-  albIdx(v: unknown): number;
-  cleanLname(v: unknown): string;
-  cleanRx(v: unknown): Obj;
-  cleanHeard(v: unknown): number;
-  cleanTopicId(v: unknown): string;
-  cleanDsrc(v: unknown): unknown;
-  /** A note whose played slices are kept. */
-  hcNote(m: MessageRecord): boolean;
-  /** A message that is ephemeral in any way. */
-  ephAny(m: MessageRecord): boolean;
   /** Is `m` mine (my code or my code of the previous run)? */
   mine(m: MessageRecord): boolean;
   /** Whether `m`'s topic is an ephemeral topic of its conversation. */
@@ -126,72 +54,8 @@ export interface StoreHooks {
   fileBoxDel(m: MessageRecord): void;
 }
 
-function objOrNull(v: unknown): Obj | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Obj) : null;
-}
-function text(v: unknown, max = 100_000): string {
-  return typeof v === "string" ? v.slice(0, max) : "";
-}
-/** A map of reactor's code to time: at most a few entries, numbers only. */
-function timesOf(v: unknown): Obj {
-  const o = objOrNull(v);
-  const out: Obj = {};
-  if (!o) return out;
-  let kept = 0;
-  for (const k in o) {
-    if (kept >= RXAT_MAX) break;
-    const t = o[k];
-    if (k.length > PEER_MAX || typeof t !== "number" || !Number.isFinite(t)) continue;
-    out[k] = t;
-    kept++;
-  }
-  return out;
-}
-
-/** A small record kept as it is, or none when it is not one. */
-function smallObj(v: unknown): Obj | null {
-  const o = objOrNull(v);
-  if (!o) return null;
-  try {
-    return JSON.stringify(o).length <= OBJ_JSON_MAX ? o : null;
-  } catch {
-    return null;
-  }
-}
-
-function n(v: unknown): number {
-  const x = Number(v);
-  return Number.isFinite(x) ? x : 0;
-}
-function bit(v: unknown): 1 | 0 {
-  return v === 1 || v === true ? 1 : 0;
-}
-
-function mineOf(m: MessageRecord): boolean {
-  return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
-}
-
-// The cleaners of the subsystems that own each field; the hooks that have no
-// owner yet keep a conservative default until it plugs in its own.
+// The hooks that have no owner yet keep a conservative default until it plugs in its own.
 const defaults: StoreHooks = {
-  cleanImg: (v) => cleanImg(v),
-  cleanVid: (v, keep) => cleanVid(v, keep),
-  cleanFile: (v) => cleanFile(v),
-  cleanCard: (v) => cleanCard(v),
-  cleanShare: (v) => cleanShare(v),
-  cleanReply: (v) => cleanReply(v),
-  cleanCites: (v) => cleanCites(v),
-  cleanBtns: (v) => cleanBtns(v),
-  cleanPicked: (v) => cleanPicked(v),
-  cleanAlb: (v) => cleanAlb(v),
-  albIdx: (v) => albIdx(v),
-  cleanLname: (v) => cleanLname(v),
-  cleanRx: (v) => cleanRx(v),
-  cleanHeard: (v) => Math.round(Math.min(1, Math.max(0, n(v))) * 1000) / 1000,
-  cleanTopicId: (v) => cleanTopicId(v),
-  cleanDsrc: (v) => cleanDsrc(v),
-  hcNote: (m) => m.kind === "note",
-  ephAny: (m) => m.kind === "eph" || m.kind === "once" || m.teph === 1,
   mine: mineOf,
   tpEphOf: (m) => tpEphOf(threads.get(m.peer), typeof m.topic === "string" ? m.topic : ""),
   beforeSave: (m) => {
@@ -214,7 +78,7 @@ const defaults: StoreHooks = {
 
 let hooks: StoreHooks = { ...defaults };
 
-/** Other subsystems plug in their cleaners and hooks as they are built. */
+/** Other subsystems plug in their hooks as they are built. */
 export function setStoreHooks(h: Partial<StoreHooks>): void {
   hooks = { ...hooks, ...h };
 }
@@ -456,189 +320,6 @@ export function newBoxId(): string {
     .replace(/[^A-Za-z0-9]/g, "")
     .slice(0, 12);
   return `b${part}${Date.now().toString(36)}`;
-}
-
-/* ---------- rows ---------- */
-
-/** The stored form of a record (short keys where the row uses them). */
-export function liveToRow(m: MessageRecord): MessageRow {
-  const h = hooks;
-  const k = m.kind;
-  const eph = k === "eph";
-  const ephA = h.ephAny(m);
-  const media = k === "img" || k === "vid";
-  const row: MessageRow = {
-    mid: m.mid,
-    peer: m.peer,
-    from: m.from,
-    fromName: m.fromName,
-    kind: k,
-    at: m.at,
-    index: m.index ?? 1,
-    total: n(m.total),
-    group: typeof m.group === "string" ? m.group : "",
-    dur: m.dur,
-    peaks: Array.isArray(m.peaks) ? m.peaks : [],
-    groupDur: n(m.groupDur),
-    topic: typeof m.topic === "string" ? m.topic : "",
-    text: eph ? "" : m.text,
-    audio: typeof m.audioBox === "string" ? m.audioBox : "",
-    mime: typeof m.mime === "string" ? m.mime : "",
-    img: k === "img" || k === "once" ? h.cleanImg(m.img) : null,
-    vid: k === "vid" ? h.cleanVid(m.vid, true) : null,
-    vnext: n(m.vnext),
-    file: k === "file" || k === "flink" ? h.cleanFile(m.file) : null,
-    card: k === "card" ? h.cleanCard(m.card) : null,
-    share: k === "share" ? h.cleanShare(m.share) : null,
-    call: k === "call" ? (m.call ?? null) : null,
-    reply: eph ? null : h.cleanReply(m.reply),
-    cite: m.cite != null && !eph ? h.cleanCites(m.cite) : null,
-    btns: k === "note" && m.btns ? m.btns : null,
-    picked: m.picked ?? null,
-    ab: media ? h.cleanAlb(m.alb) : "",
-    ai: media && m.alb ? h.albIdx(m.ai) : 0,
-    ln: k === "file" || media ? h.cleanLname(m.lname) : "",
-    oc: k === "once" ? m.ocap : "",
-    vu: n(m.vu),
-    pending: !!m.pending,
-    rw: n(m.relayAt),
-    read: !!m.read,
-    draft: !!m.draft,
-    gone: false,
-    spoken: !!m.spoken,
-    wa: n(m.wa),
-    rx: h.cleanRx(m.rx),
-    rxAt: m.rxAt ?? {},
-    prx: h.cleanRx(m.prx),
-    prxAt: m.prxAt ?? {},
-    heard: eph ? 0 : h.cleanHeard(m.heard),
-    hc: h.hcNote(m) ? n(m.hc) >>> 0 : 0,
-    phc: h.hcNote(m) ? n(m.phc) >>> 0 : 0,
-    ed: eph ? 0 : n(m.edited),
-    fw: ephA ? 0 : bit(m.fwd),
-    kp: ephA ? 0 : bit(m.keep),
-    fv: ephA ? 0 : n(m.fav),
-    pn: ephA ? 0 : n(m.pin),
-    cleared: !!m.cleared,
-    te: bit(m.teph),
-    ts: bit(m.tseen),
-    tr: bit(m.tread),
-    fnext: n(m.fnext),
-    fst: typeof m.fst === "string" ? m.fst : "",
-    fok: bit(m.fok),
-    fbad: n(m.fbad),
-    fdrop: bit(m.fdrop),
-    fdel: bit(m.fdel),
-    fgot: n(m.fgot),
-    fpause: !!m.fpause,
-    spause: !!m.spause,
-    fsrc: typeof m.fsrc === "string" ? m.fsrc : "",
-    fref: !!m.fref,
-    fat: k === "file" ? n(m.fat) : 0,
-    dsrc: k === "file" ? h.cleanDsrc(m.dsrc) : null,
-    gx: objOrNull(m.gx),
-  };
-  if (k === "note") row.wv = m.wave === 1 || m.wave === true ? 1 : 0;
-  const wl = n(m.wlive);
-  row.wl = k === "note" && row.wv === 1 && h.mine(m) && (wl === 1 || wl === 2) ? wl : 0;
-  return row;
-}
-
-/** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
-export function rowToLive(row: MessageRow): Partial<MessageRecord> {
-  const h = hooks;
-  const k = typeof row.kind === "string" ? row.kind : "";
-  const eph = k === "eph";
-  const ephOnce = eph || k === "once";
-  const media = k === "img" || k === "vid";
-  let blob: Blob | null = null;
-  if (row.blob instanceof Blob) blob = row.blob;
-  else if (row.blob instanceof Uint8Array || row.blob instanceof ArrayBuffer) {
-    blob = new Blob([row.blob as BlobPart], { type: text(row.mime) || DEFAULT_MIME });
-  } else if (typeof row.bin === "string" && row.bin) {
-    try {
-      blob = new Blob([b64ToBuf(row.bin)], { type: text(row.mime) || DEFAULT_MIME });
-    } catch {
-      blob = null;
-    }
-  }
-  const te = row.te === 1 ? 1 : 0;
-  const hcKept = k === "note";
-  const live: Partial<MessageRecord> = {
-    mid: typeof row.mid === "string" ? row.mid.slice(0, ID_MAX) : (row.mid as string),
-    peer: typeof row.peer === "string" ? row.peer.slice(0, PEER_MAX) : (row.peer as string),
-    from: typeof row.from === "string" ? row.from.slice(0, PEER_MAX) : (row.from as string),
-    fromName: text(row.fromName, NAME_MAX),
-    kind: k.slice(0, WORD_MAX),
-    at: n(row.at),
-    index: row.index == null ? 1 : n(row.index),
-    total: n(row.total),
-    group: typeof row.group === "string" ? row.group.slice(0, GROUP_MAX) : "",
-    dur: n(row.dur),
-    peaks: Array.isArray(row.peaks) ? row.peaks.slice(0, PEAKS_MAX).map(n) : [],
-    groupDur: n(row.groupDur),
-    topic: h.cleanTopicId(row.topic),
-    text: eph ? "" : text(row.text),
-    audioBox: typeof row.audio === "string" ? row.audio.slice(0, BOX_MAX) : "",
-    mime: typeof row.mime === "string" && row.mime ? row.mime.slice(0, MIME_MAX) : blob ? blob.type : "",
-    img: k === "img" || k === "once" ? h.cleanImg(row.img) : null,
-    vid: k === "vid" ? h.cleanVid(row.vid, true) : null,
-    vnext: n(row.vnext),
-    file: k === "file" || k === "flink" ? h.cleanFile(row.file) : null,
-    card: k === "card" ? h.cleanCard(row.card) : null,
-    share: k === "share" ? h.cleanShare(row.share) : null,
-    call: k === "call" ? smallObj(row.call) : null,
-    reply: eph ? null : h.cleanReply(row.reply),
-    cite: eph ? null : h.cleanCites(row.cite),
-    btns: k === "note" ? h.cleanBtns(row.btns) : null,
-    picked: h.cleanPicked(row.picked),
-    alb: media ? h.cleanAlb(row.ab) : "",
-    ai: h.albIdx(row.ai),
-    lname: h.cleanLname(row.ln),
-    ocap: k === "once" ? text(row.oc, OCAP_MAX) : "",
-    vu: n(row.vu),
-    pending: !!row.pending,
-    relayAt: n(row.rw),
-    read: !!row.read,
-    draft: !!row.draft,
-    gone: row.gone === true,
-    spoken: !!row.spoken,
-    wa: n(row.wa),
-    rx: h.cleanRx(row.rx),
-    rxAt: timesOf(row.rxAt),
-    prx: h.cleanRx(row.prx),
-    prxAt: timesOf(row.prxAt),
-    heard: eph ? 0 : h.cleanHeard(row.heard),
-    hc: hcKept ? n(row.hc) >>> 0 : 0,
-    phc: hcKept ? n(row.phc) >>> 0 : 0,
-    wave: k === "note" && row.wv === 1 ? 1 : 0,
-    wlive: row.wl === 1 || row.wl === 2 ? row.wl : 0,
-    edited: eph ? 0 : n(row.ed),
-    fwd: row.fw === 1 && !ephOnce ? 1 : 0,
-    keep: row.kp === 1 && !ephOnce && te !== 1 ? 1 : 0,
-    fav: ephOnce ? 0 : n(row.fv),
-    pin: ephOnce ? 0 : n(row.pn),
-    cleared: !!row.cleared,
-    teph: te,
-    tseen: row.ts === 1 ? 1 : 0,
-    tread: row.tr === 1 ? 1 : 0,
-    fnext: n(row.fnext),
-    fst: typeof row.fst === "string" ? row.fst.slice(0, WORD_MAX) : "",
-    fok: bit(row.fok),
-    fbad: n(row.fbad),
-    fdrop: bit(row.fdrop),
-    fdel: bit(row.fdel),
-    fgot: n(row.fgot),
-    fpause: !!row.fpause,
-    spause: !!row.spause,
-    fsrc: typeof row.fsrc === "string" ? row.fsrc.slice(0, PATH_MAX) : "",
-    fref: !!row.fref,
-    fat: k === "file" ? n(row.fat) : 0,
-    dsrc: k === "file" ? h.cleanDsrc(row.dsrc) : null,
-    gx: smallObj(row.gx),
-  };
-  if (blob) live.blob = blob;
-  return live;
 }
 
 /** Opens a sealed row under the data key: the record fields; rejects when it does not open. */

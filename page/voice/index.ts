@@ -1,6 +1,7 @@
 // Public surface of voice.
-// its fields of the conversation record, declared once on import
+// its fields of the conversation and message records, declared once on import
 import "./fields";
+import "./message-fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
 export type { VoiceSlot } from "./fields";

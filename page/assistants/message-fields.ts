@@ -1,0 +1,37 @@
+// The assistant and topic fields of a message: the topic it belongs to, an
+// assistant's answer buttons and the answer picked, and the ephemeral-topic marks.
+import { bit, type Carried, defineMsgFields, one, textOrEmpty } from "../secure/message";
+import { cleanBtns, cleanPicked } from "./cards";
+import { cleanTopicId } from "./clean";
+
+declare module "../secure/message" {
+  interface MessageBase {
+    /** The topic's id within the conversation, empty for General. */
+    topic?: string;
+    /** The answer given to an assistant's buttons. */
+    picked?: Record<string, unknown> | null;
+    /** Born in an ephemeral topic; seen by me; mine seen by the contact. */
+    teph?: 0 | 1;
+    tseen?: 0 | 1;
+    tread?: 0 | 1;
+  }
+  interface MessageContent {
+    /** An assistant's answer buttons. */
+    btns: Carried<"note", Record<string, unknown> | null>;
+    /** The model choice asked for and not yet answered (memory only). */
+    pickWait: Carried<"note", { slug?: unknown; model?: unknown }, undefined>;
+  }
+}
+
+defineMsgFields({
+  topic: { at: 13, write: textOrEmpty, read: cleanTopicId },
+  btns: {
+    at: 26,
+    write: (v, m) => (m.kind === "note" && v ? v : null),
+    read: (v, r) => (r.kind === "note" ? cleanBtns(v) : null),
+  },
+  picked: { at: 27, write: (v) => v ?? null, read: cleanPicked },
+  teph: { key: "te", at: 53, write: bit, read: one },
+  tseen: { key: "ts", at: 54, write: bit, read: one },
+  tread: { key: "tr", at: 55, write: bit, read: one },
+});

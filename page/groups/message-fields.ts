@@ -1,0 +1,12 @@
+// The group field of a message: the group's stamp on a member's message.
+import { defineMsgFields, objOrNull, smallObj } from "../secure/message";
+
+declare module "../secure/message" {
+  interface MessageBase {
+    gx?: Record<string, unknown> | null;
+  }
+}
+
+defineMsgFields({
+  gx: { at: 69, write: objOrNull, read: smallObj },
+});

@@ -1,0 +1,59 @@
+// The media fields of a message: a photo's or video's description, the video
+// pieces stored so far, the album, and the reactions with their times.
+import { type Carried, defineMsgFields, n, onKinds } from "../secure/message";
+import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, type ImageMeta, type VideoMeta } from "./clean";
+
+declare module "../secure/message" {
+  interface MessageBase {
+    /** "vid": pieces received and stored so far. */
+    vnext?: number;
+    /** Position in the album, 1 to 30. */
+    ai?: number;
+    /** Reactions to the message and to one part of a split note: reactor's code to value, and to time. */
+    rx?: Record<string, string>;
+    rxAt?: Record<string, number>;
+    prx?: Record<string, string>;
+    prxAt?: Record<string, number>;
+  }
+  interface MessageContent {
+    img: Carried<"img" | "once", ImageMeta | null>;
+    /** The video's description, with the fields kept only on this device. */
+    vid: Carried<"vid", VideoMeta | null>;
+    /** The album's id. */
+    alb: Carried<"img" | "vid", string, "">;
+  }
+}
+
+const PEER_MAX = 120;
+/** Reaction times kept per message: more than the reactors a message keeps. */
+const RXAT_MAX = 8;
+
+/** A map of reactor's code to time: at most a few entries, numbers only. */
+function timesOf(v: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!v || typeof v !== "object" || Array.isArray(v)) return out;
+  const o = v as Record<string, unknown>;
+  let kept = 0;
+  for (const k in o) {
+    if (kept >= RXAT_MAX) break;
+    const t = o[k];
+    if (k.length > PEER_MAX || typeof t !== "number" || !Number.isFinite(t)) continue;
+    out[k] = t;
+    kept++;
+  }
+  return out;
+}
+
+const inAlbum = (kind: string): boolean => kind === "img" || kind === "vid";
+
+defineMsgFields({
+  img: { at: 17, ...onKinds(["img", "once"], cleanImg, null) },
+  vid: { at: 18, ...onKinds(["vid"], (v) => cleanVid(v, true), null) },
+  vnext: { at: 19, write: n, read: n },
+  alb: { key: "ab", at: 28, ...onKinds(["img", "vid"], cleanAlb, "") },
+  ai: { at: 29, write: (v, m) => (inAlbum(m.kind) && m.alb ? albIdx(v) : 0), read: albIdx },
+  rx: { at: 40, write: cleanRx, read: cleanRx },
+  rxAt: { at: 41, write: (v) => v ?? {}, read: timesOf },
+  prx: { at: 42, write: cleanRx, read: cleanRx },
+  prxAt: { at: 43, write: (v) => v ?? {}, read: timesOf },
+});

@@ -1,0 +1,313 @@
+// The message record, its stored row and the converters between them. Each
+// subsystem declares the message fields it owns from its own folder: their
+// types (merged into `MessageBase` for the fields every kind has, into
+// `MessageContent` for the fields of some kinds only) and one line per stored
+// field in its table (`defineMsgFields`: the row's key, its rank, the stored
+// value and the cleaner that reads it back). `liveToRow` and `rowToLive` are
+// built from the tables, so a new field is one line in its owner's table.
+import { getMe, oldSelf } from "../core/index";
+import { b64ToBuf } from "./encoding";
+
+/** Every kind of message a conversation holds. */
+export type MsgKind =
+  | "note"
+  | "eph"
+  | "img"
+  | "vid"
+  | "once"
+  | "file"
+  | "flink"
+  | "card"
+  | "share"
+  | "call"
+  | "gev"
+  // a part of a live Wave, as the conversation view still shows one
+  | "live";
+
+/**
+ * The fields every message has, whatever its kind. The store's own are here;
+ * each subsystem adds its own by merging. Fields beginning with "_" are
+ * working fields, never stored.
+ */
+export interface MessageBase {
+  mid: string;
+  peer: string;
+  /** The author's code: mine for my messages, empty for a group event line. */
+  from: string;
+  kind: MsgKind;
+  at: number;
+  fromName?: string;
+  index?: number;
+  total?: number;
+  group?: string;
+  /** Key of the sealed media in "audio", empty when none. */
+  audioBox?: string;
+  mime?: string;
+  pending?: boolean;
+  relayAt?: number;
+  read?: boolean;
+  draft?: boolean;
+  gone?: boolean;
+  spoken?: boolean;
+  wa?: number;
+  /** The row's key: none until the first save. */
+  box?: string;
+  /** The media in memory, never stored. */
+  blob?: Blob | null;
+  url?: string;
+  sending?: boolean;
+  queued?: boolean;
+  _loadP?: Promise<boolean>;
+  _legacy?: string;
+  _v2?: boolean;
+}
+
+/**
+ * A field that only some kinds carry: those kinds (`on`), its type on them
+ * (`v`), and what every other kind holds instead (`none`).
+ */
+export interface Carried<K extends MsgKind, V, N = null> {
+  on: K;
+  v: V;
+  none: N;
+}
+
+/**
+ * The fields of some kinds only, by name, each declared by its owner:
+ *   interface MessageContent { img: Carried<"img" | "once", ImageMeta | null> }
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface MessageContent {}
+
+type ContentName = keyof MessageContent;
+type OnKinds<F extends ContentName> =
+  MessageContent[F] extends Carried<infer K, unknown, unknown> ? K : never;
+type ValueOf<F extends ContentName> =
+  MessageContent[F] extends Carried<MsgKind, infer V, unknown> ? V : never;
+type NoneOf<F extends ContentName> = MessageContent[F] extends Carried<MsgKind, unknown, infer N> ? N : never;
+
+/** The content of kind `K`: its own fields typed, every other kind's field empty. */
+type ContentOf<K extends MsgKind> = {
+  [F in ContentName as K extends OnKinds<F> ? F : never]?: ValueOf<F>;
+} & {
+  [F in ContentName as K extends OnKinds<F> ? never : F]?: NoneOf<F>;
+};
+
+/** A message of kind `K`. */
+export type MessageOf<K extends MsgKind> = MessageBase & { kind: K } & ContentOf<K>;
+
+/** One message in memory, by kind: narrow on `kind` to reach a kind's own fields. */
+export type MessageRecord = { [K in MsgKind]: MessageOf<K> }[MsgKind];
+
+/** Every field a message may hold, whatever its kind: what the field tables see. */
+export type MessageFields = MessageBase & {
+  [F in ContentName]?: ValueOf<F> | NoneOf<F>;
+};
+
+/** The JSON object sealed in a row of "msgs": the stored fields, short keys where the row uses them. */
+export type MessageRow = Record<string, unknown>;
+
+/** A sealed value as kept in the database: the IV and ciphertext as raw bytes. */
+export interface SealedRow {
+  v: number;
+  iv: Uint8Array;
+  ct: Uint8Array;
+}
+
+/* ---------- the field tables ---------- */
+
+/** What a row is read with: the kind it says (uncut) and the media an older row holds inline. */
+export interface RowView {
+  kind: string;
+  row: MessageRow;
+  media: Blob | null;
+}
+
+/** Written for a key that the row leaves out altogether. */
+export const OMIT: unique symbol = Symbol("omit");
+
+/** One stored field of a message. */
+export interface MsgField<V> {
+  /** Its key in the row; the field's own name when none. */
+  key?: string;
+  /** Its rank among the row's keys, written in rank order (the order earlier versions wrote). */
+  at: number;
+  /** What the row stores for the field (its value as the record holds it), or OMIT for no key. */
+  write: (v: V | undefined, m: MessageRecord) => unknown;
+  /** The field from what the row holds under its key (absent, damaged, or from an older version). */
+  read: (v: unknown, r: RowView) => V | undefined;
+}
+
+/** Rules for some of the message's fields. */
+export type MsgTable<K extends keyof MessageFields> = {
+  [F in K]-?: MsgField<Exclude<MessageFields[F], undefined>>;
+};
+
+interface Entry {
+  field: string;
+  key: string;
+  rule: MsgField<unknown>;
+}
+
+let order: Entry[] = [];
+
+/** Declares stored fields of messages; a field, key or rank declared twice is a wiring fault. */
+export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K>): void {
+  const next = [...order];
+  for (const [field, r] of Object.entries(table)) {
+    const rule = r as MsgField<unknown>;
+    const key = rule.key ?? field;
+    if (next.some((e) => e.field === field || e.key === key || e.rule.at === rule.at))
+      throw new Error(`message field, key or rank declared twice: ${field} (${key}, ${rule.at})`);
+    next.push({ field, key, rule });
+  }
+  order = next.sort((a, b) => a.rule.at - b.rule.at);
+}
+
+/** The stored form of a record: every declared field, in rank order. */
+export function liveToRow(m: MessageRecord): MessageRow {
+  const rec = m as unknown as Record<string, unknown>;
+  const row: MessageRow = {};
+  for (const { field, key, rule } of order) {
+    const v = rule.write(rec[field], m);
+    if (v !== OMIT) row[key] = v;
+  }
+  return row;
+}
+
+/** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
+export function rowToLive(row: MessageRow): Partial<MessageRecord> {
+  const r: RowView = { kind: typeof row.kind === "string" ? row.kind : "", row, media: inlineMedia(row) };
+  const live: Record<string, unknown> = {};
+  for (const { field, key, rule } of order) live[field] = rule.read(row[key], r);
+  if (r.media) live.blob = r.media;
+  return live as Partial<MessageRecord>;
+}
+
+/** The media an older row holds inline: bytes in `blob` (first versions), else base64 in `bin`. */
+function inlineMedia(row: MessageRow): Blob | null {
+  const type = (typeof row.mime === "string" ? row.mime : "") || DEFAULT_MIME;
+  if (row.blob instanceof Blob) return row.blob;
+  if (row.blob instanceof Uint8Array || row.blob instanceof ArrayBuffer)
+    return new Blob([row.blob as BlobPart], { type });
+  if (typeof row.bin === "string" && row.bin) {
+    try {
+      return new Blob([b64ToBuf(row.bin)], { type });
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** Tests only: the declared fields' names, in row order. */
+export function msgFieldsForTest(): string[] {
+  return order.map((e) => e.field);
+}
+
+/* ---------- the store's own fields ---------- */
+
+/** The media type of a voice blob that has none. */
+export const DEFAULT_MIME = "audio/webm";
+// What a row holds is bounded again on reading like a received field, so a
+// row stored whole by an older version, whatever a contact sent, cannot make
+// every start slow.
+const ID_MAX = 240;
+const PEER_MAX = 120;
+const NAME_MAX = 80;
+const GROUP_MAX = 200;
+const MIME_MAX = 80;
+const BOX_MAX = 64;
+const WORD_MAX = 20;
+/** A small record (a group stamp, a call line) is a few fields; a larger one is not kept. */
+const OBJ_JSON_MAX = 16_384;
+
+// The cleaners and stored values most fields share.
+
+/** A number, 0 when it is none. */
+export function n(v: unknown): number {
+  const x = Number(v);
+  return Number.isFinite(x) ? x : 0;
+}
+/** 1 for 1 or true, else 0. */
+export function bit(v: unknown): 1 | 0 {
+  return v === 1 || v === true ? 1 : 0;
+}
+/** 1 for 1 only, else 0. */
+export function one(v: unknown): 1 | 0 {
+  return v === 1 ? 1 : 0;
+}
+/** A text cut to `max`, else the empty text. */
+export function text(v: unknown, max = 100_000): string {
+  return typeof v === "string" ? v.slice(0, max) : "";
+}
+/** A text cut to `max`, else the empty text. */
+export const cut =
+  (max: number) =>
+  (v: unknown): string =>
+    typeof v === "string" ? v.slice(0, max) : "";
+/** Write: the text, or the empty text when it is none. */
+export const textOrEmpty = (v: unknown): string => (typeof v === "string" ? v : "");
+/** Write and read: a flag. */
+export const flag = (v: unknown): boolean => !!v;
+export function objOrNull(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+/** A small record kept as it is, or none when it is not one. */
+export function smallObj(v: unknown): Record<string, unknown> | null {
+  const o = objOrNull(v);
+  if (!o) return null;
+  try {
+    return JSON.stringify(o).length <= OBJ_JSON_MAX ? o : null;
+  } catch {
+    return null;
+  }
+}
+/** A rule for a field that only `kinds` carry: `clean` on those, `none` on the others, both ways. */
+export function onKinds<V, N>(
+  kinds: readonly string[],
+  clean: (v: unknown) => V,
+  none: N,
+): Pick<MsgField<V | N>, "write" | "read"> {
+  return {
+    write: (v, m) => (kinds.includes(m.kind) ? clean(v) : none),
+    read: (v, r) => (kinds.includes(r.kind) ? clean(v) : none),
+  };
+}
+
+/** Is `m` mine (my code, or my code of the previous run)? */
+export function mineOf(m: { from?: string }): boolean {
+  return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
+}
+
+// an id as it is, a text cut: a row without an id is left out by the loading
+const idOf =
+  (max: number) =>
+  (v: unknown): string =>
+    typeof v === "string" ? v.slice(0, max) : (v as string);
+
+defineMsgFields({
+  mid: { at: 1, write: (v) => v, read: idOf(ID_MAX) },
+  peer: { at: 2, write: (v) => v, read: idOf(PEER_MAX) },
+  from: { at: 3, write: (v) => v, read: idOf(PEER_MAX) },
+  fromName: { at: 4, write: (v) => v, read: (v) => text(v, NAME_MAX) },
+  kind: { at: 5, write: (v) => v, read: (_v, r) => r.kind.slice(0, WORD_MAX) as MsgKind },
+  at: { at: 6, write: (v) => v, read: n },
+  index: { at: 7, write: (v) => v ?? 1, read: (v) => (v == null ? 1 : n(v)) },
+  total: { at: 8, write: n, read: n },
+  group: { at: 9, write: textOrEmpty, read: cut(GROUP_MAX) },
+  audioBox: { key: "audio", at: 15, write: textOrEmpty, read: cut(BOX_MAX) },
+  mime: {
+    at: 16,
+    write: textOrEmpty,
+    read: (v, r) => (typeof v === "string" && v ? v.slice(0, MIME_MAX) : r.media ? r.media.type : ""),
+  },
+  pending: { at: 33, write: flag, read: flag },
+  relayAt: { key: "rw", at: 34, write: n, read: n },
+  read: { at: 35, write: flag, read: flag },
+  draft: { at: 36, write: flag, read: flag },
+  // a deleted record is never written; a row saying true is deleted at loading
+  gone: { at: 37, write: () => false, read: (v) => v === true },
+  spoken: { at: 38, write: flag, read: flag },
+  wa: { at: 39, write: n, read: n },
+});
