@@ -1,4 +1,5 @@
 // Public surface of calls, screen sharing and watching together.
 export type { CallRecord } from "./engine";
 export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
+export { wireCallKinds } from "./kinds";
 export { callHtml, callTitle, startCall } from "./line";

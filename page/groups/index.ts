@@ -2,4 +2,5 @@
 
 export { grpCanSend, grpWaitLine } from "./compose";
 export type { GrpSlot } from "./fields";
+export { wireGroupKinds } from "./kinds";
 export { grpId, grpLoad, grpReady } from "./load";

@@ -4,5 +4,7 @@ import "./fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
 export type { VoiceSlot } from "./fields";
+export { wireVoiceKinds } from "./kinds";
+export { etatAgain } from "./received";
 export type { TakeState } from "./take";
 export { audioFree, rec, sumDur } from "./take";
