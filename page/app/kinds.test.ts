@@ -1,6 +1,14 @@
-import { beforeAll, describe, expect, test } from "vitest";
-import { resetPlugForTest } from "../core/index";
-import { type KindFlag, kindIs, kindRule, resetKindsForTest } from "../secure/index";
+import { beforeAll, describe, expect, test, vi } from "vitest";
+import { blankThread, kv, resetPlugForTest, threads } from "../core/index";
+import { become, vectors } from "../secure/fixtures/become";
+import {
+  type Envelope,
+  type KindFlag,
+  kindIs,
+  kindRule,
+  resetKindsForTest,
+  takeOpened,
+} from "../secure/index";
 import { wireKinds } from "./kinds";
 
 const words = (s: string) => s.split(" ");
@@ -14,7 +22,8 @@ const ALL = words(
     "dgone dres gx succ succq succno",
 );
 
-beforeAll(() => {
+beforeAll(async () => {
+  await become(vectors.bob);
   resetKindsForTest();
   resetPlugForTest();
   wireKinds();
@@ -52,5 +61,46 @@ describe("the kinds as their owners register them", () => {
   ];
   test.each(FLAGS)("%s: %s", (flag, kinds) => {
     expect(ALL.filter((k) => kindIs(k, flag))).toEqual(words(kinds));
+  });
+});
+
+describe("what assistants' controls change is stored by the contacts", () => {
+  const A = vectors.codes.alice;
+  const env = (kind: string, mid: string): Envelope => ({
+    mid,
+    kind,
+    from: A,
+    fromName: "",
+    to: vectors.codes.bob,
+    group: "",
+    index: 0,
+    total: 0,
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    enc: 1,
+    iv: "AAAAAAAAAAAAAAAA",
+    audio: "x",
+  });
+  const stored = (set: { mock: { calls: unknown[][] } }) =>
+    set.mock.calls.filter((c) => c[0] === "orvane-contacts").map((c) => JSON.parse(String(c[1]))[A]);
+
+  test.each([
+    ["bot", { topics: true }, (c: Record<string, unknown>) => c.bot],
+    ["tpe", { id: "sujet_1", on: 1, n: "  Idées   du  jour " }, (c: Record<string, unknown>) => c.topics],
+  ])("a %s changes the stored contact", async (kind, body, field) => {
+    // a person, whatever an earlier case stored
+    const t = { ...blankThread(A, "Ana"), gate: "ok", bot: null };
+    threads.set(A, t);
+    const set = vi.spyOn(kv, "set");
+    await takeOpened(env(kind, `${kind}-1`), body);
+    await vi.waitFor(() => expect(stored(set).length).toBeGreaterThan(0));
+    const last = stored(set).at(-1);
+    set.mockRestore();
+    expect(field(last ?? {})).toEqual(
+      kind === "bot"
+        ? expect.objectContaining({ topics: true })
+        : [expect.objectContaining({ id: "sujet_1", name: "Idées du jour", eph: 1 })],
+    );
   });
 });

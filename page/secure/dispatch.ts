@@ -20,7 +20,7 @@ const NAME_MAX = 80;
 const BUSY_MAX = 400;
 const DIR_MAX = 2000;
 /** Parts of one voice note: a day (the longest duration kept) of 30-second parts. */
-export const PART_MAX = 2880;
+const PART_MAX = 2880;
 
 /** Author and id of the messages their authors deleted for everyone before they arrived. */
 const dropped = new Map<string, string>();

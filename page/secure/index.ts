@@ -20,7 +20,6 @@ export {
   dispatchDrop,
   dropMark,
   headOf,
-  resetDispatchForTest,
   takeOpened,
   wasDropped,
 } from "./dispatch";
