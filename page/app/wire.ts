@@ -21,6 +21,7 @@ import {
 import { armMuteTimer, armNav, loadStore } from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, queueOpen } from "../host/index";
 import { rekeyGate, rekeyReads, setIdentityHooks, startNet } from "../secure/index";
+import { wireKinds } from "./kinds";
 import { startApp } from "./start";
 
 function head(): void {
@@ -57,6 +58,7 @@ export function wireCore(): void {
 
 function bind(): void {
   wireCore();
+  wireKinds();
   armErrLine();
   armComposer();
   wireChat();

@@ -7,4 +7,6 @@ export { cleanBtns, cleanPicked, textTopic } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
 export type { AsstSlot } from "./fields";
+export { wireAssistantKinds } from "./kinds";
+export { cleanBusy, setBusy } from "./received";
 export { migrateGeneral, topicsOn, tpEphOf, tpEphSweepAll } from "./topics";

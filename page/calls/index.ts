@@ -4,4 +4,5 @@ import "./message-fields";
 
 export type { CallRecord } from "./engine";
 export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
+export { wireCallKinds } from "./kinds";
 export { callHtml, callTitle, startCall } from "./line";

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../app/fixtures/kinds";
 import { beforeEach, describe, expect, test } from "vitest";
 import { blankThread, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { setAlbNow } from "../media/index";

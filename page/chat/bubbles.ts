@@ -5,7 +5,7 @@ import { callHtml } from "../calls/index";
 import { accepted, esc, fmt, getMe, TVMODE, threads } from "../core/index";
 import { hasAudio, ICO_CLOCK, tickHtml, wideOn } from "../home/index";
 import { albNow, albumHtml } from "../media/index";
-import { type MessageRecord, netDown } from "../secure/index";
+import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
 import { mediaBodyHtml } from "./media";
 import { dayLabel, hhmm, sameDay, waShow, waWhen } from "./times";
@@ -38,11 +38,6 @@ const OVIN_BURST = 600;
 const OVIN_KEEP = 3;
 const OVIN_UNSEEN = 1500;
 
-const NEVER_TEXT: ReadonlySet<string> = new Set(["img", "vid", "flink", "call", "card", "share", "once"]);
-
-/** Kinds whose bubble is not a voice note nor a text line: the kind itself is their category. */
-const OWN_CAT: ReadonlySet<string> = new Set(["img", "vid", "flink"]);
-
 /** Test features of this account; none is on until the beta programme is built. */
 export function chatFeat(_word: string): boolean {
   return false;
@@ -60,12 +55,12 @@ function selfPeer(m: MessageRecord): boolean {
 
 /** Only a text: no audio, a text, and a kind that is never a text line. */
 export function textOnly(m: MessageRecord): boolean {
-  return !NEVER_TEXT.has(m.kind) && !hasAudio(m) && typeof m.text === "string" && m.text !== "";
+  return !kindIs(m.kind, "textless") && !hasAudio(m) && typeof m.text === "string" && m.text !== "";
 }
 
 /** The bubble's kind category for the painter and the gestures. */
 export function catOf(m: MessageRecord): string {
-  if (OWN_CAT.has(m.kind)) return m.kind;
+  if (kindIs(m.kind, "ownBubble")) return m.kind;
   return textOnly(m) ? "text" : "note";
 }
 
@@ -425,7 +420,7 @@ export function bubbleHtml(m: MessageRecord, i: number): string {
   const eph = m.kind === "eph";
   const ephLook = eph || !!m.teph;
   const cat = catOf(m);
-  const foot = footOf(m, hasAudio(m) && !NEVER_TEXT.has(m.kind));
+  const foot = footOf(m, hasAudio(m) && !kindIs(m.kind, "textless"));
   let { html: body, player } = bodyOf(m, foot.html);
   if (cat === "text" && !(!mine && m.btns) && !albNow?.includes(m)) body = textLine(m, foot.wa);
   const cls = ["msg", mine ? "me" : "them"];

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, type ThreadRecord, threads } from "../core/index";
+import { blankThread, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
 import { resetDispatchForTest } from "../secure/dispatch";
 import { become, vectors } from "../secure/fixtures/become";
 import type { Envelope } from "../secure/index";
-import { pubOfId, setDispatchHooks, takeOpened } from "../secure/index";
+import { pubOfId, resetKindsForTest, takeOpened } from "../secure/index";
+import { wireContactKinds } from "./kinds";
 
 const sent: Array<{ to: string; kind: string; body: Record<string, unknown> }> = [];
 let deliver = true;
@@ -15,8 +16,9 @@ vi.mock("../secure/sendq", async (orig) => ({
   }),
 }));
 
-const { featKeep, featKey, featKn, hevcProbe, MY_FEAT, myFeat, peerHas, sendFeat, setFeatTester } =
-  await import("./caps");
+const { featKey, featKn, hevcProbe, MY_FEAT, myFeat, peerHas, sendFeat, setFeatTester } = await import(
+  "./caps"
+);
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -50,7 +52,9 @@ function contact(extra: Partial<ThreadRecord> = {}): ThreadRecord {
 beforeEach(async () => {
   await become(vectors.bob);
   resetDispatchForTest();
-  setDispatchHooks({ featKeep, featKn, sendFeat: (id) => void sendFeat(id) });
+  resetKindsForTest();
+  resetPlugForTest();
+  wireContactKinds();
   setFeatTester(() => false);
   sent.length = 0;
   deliver = true;

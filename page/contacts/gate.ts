@@ -49,7 +49,6 @@ import {
   queueControl,
   RELAY_TIMEOUT,
   relayApi,
-  setDispatchHooks,
   setIntakeHooks,
   setNetHooks,
   setRelayHooks,
@@ -58,7 +57,7 @@ import {
 import { rec, stopRec } from "../voice/index";
 import { addOpen, askAdd, closeAdd, setAcVia, takeAddName } from "./add";
 import { initial } from "./avatars";
-import { featKeep, featKn, hevcProbe, peerHas, sendFeat } from "./caps";
+import { hevcProbe, peerHas, sendFeat } from "./caps";
 import { stopScan } from "./scanner";
 import { saveContacts } from "./storage";
 
@@ -866,15 +865,6 @@ export function wireGate(): void {
   armed = true;
   loadGateSettings();
   useContactOps(sheetEl, { block: blockPerson, archive: archivePerson, unarchive: unarchivePerson });
-  setDispatchHooks({
-    inviteFrom,
-    acceptFrom,
-    applyNo,
-    prepIncoming,
-    sendFeat: (id) => void sendFeat(id),
-    featKn,
-    featKeep,
-  });
   setIntakeHooks({ gateGot });
   setNetHooks({ flushGate: () => void flushGate(), offPaint, paintPath });
   setRelayHooks({

@@ -144,6 +144,7 @@ export {
   wireGate,
 } from "./gate";
 export { hidOn } from "./hidden";
+export { TYPING_LIFE, wireContactKinds } from "./kinds";
 export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";

@@ -18,3 +18,4 @@ export {
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { FilesSlot } from "./fields";
+export { wireFileKinds } from "./kinds";

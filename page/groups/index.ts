@@ -4,4 +4,5 @@ import "./message-fields";
 
 export { grpCanSend, grpWaitLine } from "./compose";
 export type { GrpSlot } from "./fields";
+export { wireGroupKinds } from "./kinds";
 export { grpId, grpLoad, grpReady } from "./load";

@@ -5,5 +5,6 @@ import "./message-fields";
 export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPrepping } from "./albums";
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
+export { wireMediaKinds } from "./kinds";
 export { hasPic } from "./pics";
 export { STK_BOX, stkMineRead } from "./stickers";

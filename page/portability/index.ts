@@ -14,4 +14,5 @@ export {
   xfOutReBoot,
   xfPaused,
 } from "./boot";
+export { wirePortabilityKinds } from "./kinds";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";

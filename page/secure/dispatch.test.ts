@@ -1,72 +1,70 @@
-import { beforeEach, describe, expect, test } from "vitest";
-import { blankThread, setBooted, type ThreadRecord, threads } from "../core/index";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { wireKinds } from "../app/kinds";
+import * as asstIn from "../assistants/received";
+import * as contactCaps from "../contacts/caps";
+import * as gate from "../contacts/gate";
+import * as contactIn from "../contacts/received";
 import {
-  type DispatchHooks,
-  resetDispatchForTest,
-  setDispatchHooks,
-  takeOpened,
-  wasDropped,
-} from "./dispatch";
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  setBooted,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
+import * as fileIn from "../files/received";
+import * as groupIn from "../groups/received";
+import * as mediaIn from "../media/received";
+import * as portIn from "../portability/received";
+import * as voiceIn from "../voice/received";
+import { resetDispatchForTest, takeOpened, wasDropped } from "./dispatch";
 import type { Envelope, SealedBody } from "./envelope";
 import { hasSeen } from "./envelope";
 import { become, vectors } from "./fixtures/become";
+import { defineKind, type IncomingHead, resetKindsForTest } from "./kinds";
+import * as secureIn from "./least";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
 
-/** Every handler call, by hook name. */
+/** Every handler call, by handler name. */
 let calls: Array<[string, unknown[]]> = [];
-const answers: Partial<Record<keyof DispatchHooks, unknown>> = {};
+const answers: Record<string, unknown> = {};
 
-function recorder(): Partial<DispatchHooks> {
-  const names: Array<keyof DispatchHooks> = [
-    "grpTakeMsg",
-    "grpLiveIn",
-    "grpTake",
-    "applyDrop",
-    "onPont",
-    "kxTake1",
-    "kxTake2",
-    "kxTakeR",
-    "scTake",
-    "inviteFrom",
-    "acceptFrom",
-    "applyNo",
-    "nameTopic",
-    "tvuTake",
-    "wlTake",
-    "hcTake",
-    "etatTake",
-    "setBusy",
-    "dirSignal",
-    "mngTake",
-    "applyReact",
-    "giveImg",
-    "serveFile",
-    "takeFilePart",
-    "fileSignal",
-    "fileGotDel",
-    "serveVid",
-    "takeImg",
-    "serveOnce",
-    "applyOnceVu",
-    "applyAvatar",
-    "avHdServe",
-    "openIncomingLive",
-    "pushLiveChunk",
-    "closeLiveEnd",
-    "sendFeat",
-  ];
-  const h: Record<string, unknown> = {};
-  for (const n of names)
-    h[n] = (...args: unknown[]) => {
-      calls.push([n, args]);
-      return answers[n];
-    };
-  h.gmemOk = (id: string) => id === MEMBER;
-  h.cleanEmoji = (e: unknown) => (e === "👍" ? e : "");
-  h.prepIncoming = () => "ok";
-  return h as Partial<DispatchHooks>;
+/** The owners' handlers the kinds hand on to, by the module that holds them. */
+const HANDLERS: Array<[object, string[]]> = [
+  [groupIn, ["grpTake"]],
+  [contactIn, ["applyDrop", "serveOnce", "applyOnceVu", "applyAvatar"]],
+  [secureIn, ["onPont", "kxTake1", "kxTake2", "kxTakeR"]],
+  [portIn, ["scTake"]],
+  [gate, ["inviteFrom", "acceptFrom", "applyNo"]],
+  [asstIn, ["nameTopic", "tvuTake", "setBusy", "mngTake"]],
+  [voiceIn, ["wlTake", "hcTake", "etatTake", "openIncomingLive", "pushLiveChunk", "closeLiveEnd"]],
+  [fileIn, ["dirSignal", "serveFile", "takeFilePart", "fileSignal", "fileGotDel"]],
+  [mediaIn, ["applyReact", "giveImg", "serveVid", "takeImg"]],
+  [contactCaps, ["sendFeat"]],
+];
+
+function record(name: string): (...args: unknown[]) => unknown {
+  return (...args: unknown[]) => {
+    calls.push([name, args]);
+    return answers[name];
+  };
+}
+
+/** The real kinds of every owner, their handlers recorded, the gate letting everything in. */
+function recorder(): void {
+  vi.restoreAllMocks();
+  resetKindsForTest();
+  resetPlugForTest();
+  wireKinds();
+  for (const [mod, names] of HANDLERS)
+    for (const n of names) vi.spyOn(mod as Record<string, () => unknown>, n).mockImplementation(record(n));
+  vi.spyOn(mediaIn, "cleanEmoji").mockImplementation((e: unknown) => (e === "👍" ? e : ""));
+  provideForTest("grpTakeMsg", record("grpTakeMsg"));
+  provideForTest("grpLiveIn", record("grpLiveIn"));
+  provideForTest("gmemOk", (id) => id === MEMBER);
+  provideForTest("prepIncoming", () => "ok");
 }
 
 const MEMBER = `${A.slice(0, -2)}QQ`;
@@ -104,43 +102,42 @@ function standAs(s: Standing): void {
 beforeEach(async () => {
   await become(vectors.bob);
   resetDispatchForTest();
-  setDispatchHooks(recorder());
+  recorder();
   setBooted(true);
   calls = [];
-  for (const k of Object.keys(answers)) delete answers[k as keyof DispatchHooks];
+  for (const k of Object.keys(answers)) delete answers[k];
 });
 
 // kind, body, handler, and whether it runs for: no conversation, a pending invitation, an assistant, a person;
 // last, whether the same control (same id) is handed on again
-const TABLE: Array<[string, SealedBody, keyof DispatchHooks, [boolean, boolean, boolean, boolean], boolean]> =
-  [
-    ["del", { ref: "m1" }, "applyDrop", [false, true, true, true], false],
-    ["kx1", {}, "kxTake1", [false, true, true, true], true],
-    ["kxr", {}, "kxTakeR", [false, true, true, true], true],
-    ["ask", { link: "https://x" }, "inviteFrom", [true, true, true, true], false],
-    ["yes", {}, "acceptFrom", [false, true, true, true], false],
-    ["no", {}, "applyNo", [false, true, true, true], false],
-    ["succ", {}, "scTake", [true, true, true, true], true],
-    ["typing", { s: "r" }, "setBusy", [false, false, false, true], false],
-    ["busy", { s: "pense" }, "setBusy", [false, false, true, false], false],
-    ["dls", {}, "dirSignal", [false, false, true, false], false],
-    ["mr", {}, "mngTake", [false, false, true, false], true],
-    ["tvu", { refs: [] }, "tvuTake", [false, false, false, true], false],
-    ["feat", { f: ["kx"] }, "sendFeat", [false, false, false, true], false],
-    ["etat", { s: "dispo" }, "etatTake", [false, true, true, true], false],
-    ["wlisten", { g: "x" }, "wlTake", [false, true, true, true], true],
-    ["hcov", { ref: "m1" }, "hcTake", [false, true, true, true], false],
-    ["react", { ref: "m1", e: "👍" }, "applyReact", [false, true, true, true], false],
-    ["want", { ref: "m1", bin: 1 }, "giveImg", [false, true, true, true], false],
-    ["fwant", { id: "f1", from: 3.7 }, "serveFile", [false, true, true, true], false],
-    ["fgo", { id: "f1" }, "fileSignal", [false, true, true, true], false],
-    ["imgdata", { ref: "m1", bin: "AA" }, "takeImg", [false, true, true, true], false],
-    ["oncevu", { ref: "m1", at: 5 }, "applyOnceVu", [false, true, true, true], false],
-    ["avatar", { text: "" }, "applyAvatar", [false, true, true, true], false],
-    ["gx", { op: "add" }, "grpTake", [true, true, true, true], true],
-    ["live-start", {}, "openIncomingLive", [true, true, true, true], false],
-    ["live", { bin: "AA" }, "pushLiveChunk", [true, true, true, true], false],
-  ];
+const TABLE: Array<[string, SealedBody, string, [boolean, boolean, boolean, boolean], boolean]> = [
+  ["del", { ref: "m1" }, "applyDrop", [false, true, true, true], false],
+  ["kx1", {}, "kxTake1", [false, true, true, true], true],
+  ["kxr", {}, "kxTakeR", [false, true, true, true], true],
+  ["ask", { link: "https://x" }, "inviteFrom", [true, true, true, true], false],
+  ["yes", {}, "acceptFrom", [false, true, true, true], false],
+  ["no", {}, "applyNo", [false, true, true, true], false],
+  ["succ", {}, "scTake", [true, true, true, true], true],
+  ["typing", { s: "r" }, "setBusy", [false, false, false, true], false],
+  ["busy", { s: "pense" }, "setBusy", [false, false, true, false], false],
+  ["dls", {}, "dirSignal", [false, false, true, false], false],
+  ["mr", {}, "mngTake", [false, false, true, false], true],
+  ["tvu", { refs: [] }, "tvuTake", [false, false, false, true], false],
+  ["feat", { f: ["kx"] }, "sendFeat", [false, false, false, true], false],
+  ["etat", { s: "dispo" }, "etatTake", [false, true, true, true], false],
+  ["wlisten", { g: "x" }, "wlTake", [false, true, true, true], true],
+  ["hcov", { ref: "m1" }, "hcTake", [false, true, true, true], false],
+  ["react", { ref: "m1", e: "👍" }, "applyReact", [false, true, true, true], false],
+  ["want", { ref: "m1", bin: 1 }, "giveImg", [false, true, true, true], false],
+  ["fwant", { id: "f1", from: 3.7 }, "serveFile", [false, true, true, true], false],
+  ["fgo", { id: "f1" }, "fileSignal", [false, true, true, true], false],
+  ["imgdata", { ref: "m1", bin: "AA" }, "takeImg", [false, true, true, true], false],
+  ["oncevu", { ref: "m1", at: 5 }, "applyOnceVu", [false, true, true, true], false],
+  ["avatar", { text: "" }, "applyAvatar", [false, true, true, true], false],
+  ["gx", { op: "add" }, "grpTake", [true, true, true, true], true],
+  ["live-start", {}, "openIncomingLive", [true, true, true, true], false],
+  ["live", { bin: "AA" }, "pushLiveChunk", [true, true, true, true], false],
+];
 const STANDINGS: Standing[] = ["none", "pending", "assistant", "person"];
 
 describe("the table of kinds", () => {
@@ -182,7 +179,7 @@ describe("the table of kinds", () => {
     standAs("person");
     const long = "m".repeat(241);
     const heads: unknown[] = [];
-    setDispatchHooks({ inviteFrom: (h) => void heads.push(h) });
+    vi.spyOn(gate, "inviteFrom").mockImplementation((h: IncomingHead) => void heads.push(h));
     for (const [index, total] of [
       [2880, 2880],
       [2881, 1e9],
@@ -266,5 +263,34 @@ describe("deletions before arrival", () => {
     expect(await takeOpened(env("note", "m-same"), { text: "d’Ana" })).toBeUndefined();
     expect(threads.get(C)?.msgs.map((m) => m.text)).toEqual(["de Chloé"]);
     expect(threads.get(A)?.msgs).toEqual([]);
+  });
+});
+
+describe("the registry of kinds", () => {
+  test("a kind is registered once: its owner registering it again is a wiring fault", () => {
+    expect(() => defineKind("del", { needsConv: true })).toThrow("kind registered twice: del");
+  });
+
+  test("a kind its owner did not register is dropped, before any duplicate check", async () => {
+    standAs("person");
+    resetKindsForTest();
+    expect(await takeOpened(env("del", "d1"), { ref: "m1" })).toBeUndefined();
+    expect(await takeOpened(env("note", "n1"), { text: "Salut" })).toBeUndefined();
+    expect(hasSeen(`${A}|d1`) || hasSeen(`${A}|n1`)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  test("a kind's handler gets the sender's standing and answers for the envelope", async () => {
+    resetKindsForTest();
+    const got: unknown[] = [];
+    defineKind("gx", {
+      take: (c) => {
+        got.push([c.from, c.acc, c.person, c.assistant, c.ref]);
+        return "unsaved";
+      },
+    });
+    standAs("assistant");
+    expect(await takeOpened(env("gx", "x1"), { ref: "m1" })).toBe("unsaved");
+    expect(got).toEqual([[A, true, false, true, "m1"]]);
   });
 });

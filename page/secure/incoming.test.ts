@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../app/fixtures/kinds";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { accepted, blankThread, kv, setBooted, type ThreadRecord, threads } from "../core/index";
 import { type IncomingHead, resetDispatchForTest, takeOpened } from "./dispatch";

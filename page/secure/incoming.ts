@@ -25,6 +25,7 @@ import { b64ToBuf } from "./encoding";
 import type { SealedBody } from "./envelope";
 import { forgetSeen, persistSeen } from "./envelope";
 import { waIn } from "./intake";
+import { kindIs } from "./kinds";
 import type { MessageRecord, MsgKind } from "./message";
 import { saveMsg } from "./store";
 
@@ -32,7 +33,6 @@ export const FULL_TEXT = "Stockage plein : un message reçu n’a pas pu être r
 const DEFAULT_MIME = "audio/webm";
 /** Inline sound of one part: 30 s of voice is far below this. */
 const BIN_MAX = 8_000_000;
-const FWD_KINDS: ReadonlySet<string> = new Set(["note", "img", "vid", "flink", "card"]);
 
 /**
  * What a new message needs of parts not built yet: activity lines, live
@@ -183,7 +183,7 @@ export async function addDecoded(
     vu: 0,
     vnext: 0,
     topic,
-    fwd: body.fwd === 1 && FWD_KINDS.has(kind) ? 1 : 0,
+    fwd: body.fwd === 1 && kindIs(kind, "forward") ? 1 : 0,
     alb: "",
     ai: 0,
     wave: kind === "note" && body.wave === 1 ? 1 : 0,

@@ -12,15 +12,14 @@ export type {
   PhonePlugin,
 } from "../core/index";
 export { PHONE_EVENTS, phoneTry } from "../core/index";
-export { bgPlan, rxGot, rxQuietSync, STAY_KINDS } from "./background";
-export type { DispatchHooks, IncomingHead } from "./dispatch";
+export { bgPlan, rxGot, rxQuietSync } from "./background";
 export {
-  CONTENT_KINDS,
+  asCount,
+  asShortText,
+  asText,
   dispatchDrop,
   dropMark,
   headOf,
-  setDispatchHooks,
-  TYPING_LIFE,
   takeOpened,
   wasDropped,
 } from "./dispatch";
@@ -72,7 +71,6 @@ export type { IncomingHooks } from "./incoming";
 export { addDecoded, FULL_TEXT, setIncomingHooks } from "./incoming";
 export type { IntakeHooks } from "./intake";
 export {
-  ACKK,
   applyGot,
   cleanAt,
   cleanDur,
@@ -86,7 +84,10 @@ export {
   takeEnvelope,
   waIn,
 } from "./intake";
+export type { IncomingHead, Kind, KindFlag, KindIn, KindRule, KindTable, Taken } from "./kinds";
+export { defineKind, kindIs, kindRule, resetKindsForTest } from "./kinds";
 export { kxDrop, kxLoad, kxReady } from "./kx-store";
+export { kxMeet, kxPing } from "./least";
 export type {
   Carried,
   MessageBase,
@@ -158,6 +159,7 @@ export {
   rekeyGate,
   resetGateForTest,
 } from "./outbox";
+export { wireSecureKinds } from "./own-kinds";
 export { pull } from "./pull";
 export { armPush } from "./push";
 export type { ReadHooks, ReadReceipt } from "./reads";
@@ -171,6 +173,7 @@ export {
   noteRead,
   persistReads,
   queueRead,
+  reads,
   readsAgain,
   readsDrop,
   rekeyReads,
@@ -206,7 +209,6 @@ export { directUp, lanFresh, peerReachable } from "./roads";
 export type { DcLike, SendFields, SendHooks, SendThread } from "./sendq";
 export {
   CHUNK,
-  CTL_CONTENT,
   dcSend,
   enqueue,
   flushAll,

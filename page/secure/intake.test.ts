@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../app/fixtures/kinds";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { drainDc } from "../app/index";
 import { blankThread, DC_HOLD_MAX, dcHold, getMe, kv, setBooted, threads } from "../core/index";

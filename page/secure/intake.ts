@@ -5,48 +5,24 @@
 import { accepted, booted, err, getMe, holdDc, rid, threads } from "../core/index";
 import { softSoon } from "../home/index";
 import { xfPaused } from "../portability/index";
-import { rxGot, STAY_KINDS } from "./background";
+import { rxGot } from "./background";
 import { takeOpened } from "./dispatch";
 import type { Envelope, OpenHold } from "./envelope";
 import { forgetSeen, hasSeen, keepSeenSoon, openFor, sessionIv } from "./envelope";
 import { getPrivKey, isId } from "./identity";
+import { kindIs } from "./kinds";
 import { kxReady } from "./kx-store";
 import { gotReads } from "./reads";
 import { sendControl } from "./sendq";
 import type { MessageRecord } from "./store";
 import { saveMsg } from "./store";
 
-/** Kinds whose relayed envelopes are acknowledged with "got"; the outbox reads it too. */
-export const ACKK: Set<string> = new Set([
-  "once",
-  "oncevu",
-  "note",
-  "eph",
-  "img",
-  "vid",
-  "flink",
-  "card",
-  "share",
-  "ask",
-  "yes",
-  "no",
-  "del",
-  "react",
-  "read",
-  "tdel",
-  "edit",
-  "tpe",
-  "tvu",
-  "gx",
-]);
 /** A burst's "got" leaves this long after its last message. */
 export const GOT_WAIT = 300;
 /** Message ids in one "got". */
 export const GOT_MAX = 100;
 /** Ids read from a received "got". */
 export const GOT_IN_MAX = 200;
-/** Kinds whose unreadable pair-sealed envelope is worth telling the user about. */
-const SAY_UNREADABLE: ReadonlySet<string> = new Set(["note", "eph", "live", "live-start"]);
 const KX_PREFIX = "clé de séance : ";
 const TWO_DAYS = 172_800_000;
 const YEAR = 365 * 86_400_000;
@@ -118,7 +94,7 @@ function kxCode(e: unknown): string {
 }
 
 function reAck(env: Envelope): true {
-  if (env._via === "relay" && ACKK.has(env.kind)) gotLater(env.from, env.mid);
+  if (env._via === "relay" && kindIs(env.kind, "ack")) gotLater(env.from, env.mid);
   return true;
 }
 
@@ -179,7 +155,7 @@ async function openOne(env: Envelope, k: string): Promise<boolean | undefined> {
       return false;
     }
     keepSeenSoon(k);
-    if (STAY_KINDS.has(env.kind)) rxGot();
+    if (kindIs(env.kind, "stayAwake")) rxGot();
     return reAck(env);
   } catch {
     return true;
@@ -210,7 +186,8 @@ function unopened(env: Envelope, e: unknown): boolean {
     }
     return false;
   }
-  if (accepted(threads.get(env.from)) && SAY_UNREADABLE.has(env.kind)) err("Un message n’a pas pu être lu.");
+  if (accepted(threads.get(env.from)) && kindIs(env.kind, "sayUnreadable"))
+    err("Un message n’a pas pu être lu.");
   return true;
 }
 

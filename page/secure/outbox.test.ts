@@ -1,3 +1,4 @@
+import "../app/fixtures/kinds";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { kv, setBooted } from "../core/index";
 import { become, vectors } from "./fixtures/become";

@@ -8,7 +8,7 @@ import { xfPaused } from "../portability/index";
 import type { SealedBody } from "./envelope";
 import { sealCtl } from "./envelope";
 import { isId, readdress } from "./identity";
-import { ACKK } from "./intake";
+import { kindIs } from "./kinds";
 import { relayNetDown, relaySend } from "./relay";
 import { RELAY_WAIT } from "./sendq";
 
@@ -171,7 +171,7 @@ async function sendItem(it: GateItem): Promise<void> {
     const now = Date.now();
     if (status === 200) {
       it.back = 0;
-      if (ACKK.has(it.kind)) it.relayAt = now;
+      if (kindIs(it.kind, "ack")) it.relayAt = now;
       else drop(it);
       changed = true;
     } else backOff(it, now);

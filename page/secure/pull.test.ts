@@ -1,3 +1,4 @@
+import "../app/fixtures/kinds";
 import { beforeEach, expect, test, vi } from "vitest";
 import { resetStateForTest, setMe } from "../core/index";
 import { rxGot } from "./background";

@@ -4,8 +4,9 @@
 import { betaCheck } from "../beta/index";
 import { getMe } from "../core/index";
 import { xfPaused } from "../portability/index";
-import { rxGot, STAY_KINDS } from "./background";
+import { rxGot } from "./background";
 import { flushGot, takeEnvelope } from "./intake";
+import { kindIs } from "./kinds";
 import { markNet, net, netGen } from "./net-loop";
 import { flushReads } from "./reads";
 import { relayFetch } from "./relay";
@@ -42,7 +43,7 @@ export async function pull(): Promise<void> {
     // a full answer may leave more waiting at the relay: ask again at once
     if (list.length === PULL_MAX) net.pullAgain = true;
     const kindOf = (e: unknown) => (e && typeof e === "object" ? (e as { kind?: unknown }).kind : undefined);
-    if (list.some((e) => typeof kindOf(e) === "string" && STAY_KINDS.has(kindOf(e) as string))) rxGot();
+    if (list.some((e) => kindIs(kindOf(e), "stayAwake"))) rxGot();
     for (const e of list) {
       if (e && typeof e === "object" && !Array.isArray(e)) (e as { _via?: string })._via = "relay";
       try {

@@ -42,6 +42,7 @@ vi.mock("../core/index", () => ({
 }));
 vi.mock("./store", () => ({ saveMsg: async () => true, loadAudio: async () => false }));
 
+import { defineKind, resetKindsForTest } from "./kinds";
 import {
   type DcLike,
   dcSend,
@@ -306,6 +307,9 @@ describe("one-shot controls", () => {
 
   test("a content control with the relay off gives false when no direct road took it", async () => {
     loadRelayOff("off");
+    // a reaction's owner registers it as carrying content
+    resetKindsForTest();
+    defineKind("react", { carriesContent: true });
     expect(await sendControl(PEER, "react", "r1", {})).toBe(false);
     expect(await sendControl(PEER, "typing", "t1", {})).toBe(true);
     expect(relay.sent.map((s) => s.kind)).toEqual(["typing"]);

@@ -10,6 +10,7 @@ import { xfPaused } from "../portability/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
 import { sealCtl, sealFor } from "./envelope";
+import { kindIs } from "./kinds";
 import { relayNetDown, relaySend } from "./relay";
 import type { MessageRecord } from "./store";
 import { loadAudio, saveMsg } from "./store";
@@ -17,15 +18,6 @@ import { loadAudio, saveMsg } from "./store";
 export const CHUNK = 12_000;
 /** The relay keeps nothing longer than 2 minutes; a message it took waits this long for "got". */
 export const RELAY_WAIT = 150_000;
-/** Controls that carry content: never through the relay while it is switched off. */
-export const CTL_CONTENT: ReadonlySet<string> = new Set([
-  "imgdata",
-  "oncedata",
-  "react",
-  "avatar",
-  "edit",
-  "avhd",
-]);
 const BUF_LOW = 50_000;
 const BUF_WAIT = 4_000;
 const ACK_BASE = 6_000;
@@ -34,8 +26,6 @@ const WAIT_MIN = 5_000;
 const WAIT_MAX = 60_000;
 const AWAY_WAIT = 5_000;
 const DUP_WAIT = 15_000;
-/** Kinds whose contents travel apart: their envelope carries no media. */
-const NO_MEDIA: ReadonlySet<string> = new Set(["img", "vid", "flink", "card", "once"]);
 
 /** The part of a data channel the send path uses; the link sets `_peer` to the contact's code. */
 export interface DcLike {
@@ -303,7 +293,7 @@ function mimeOf(m: Msg, hasMedia: boolean): string {
 }
 
 async function mediaOf(m: Msg): Promise<string> {
-  if (NO_MEDIA.has(m.kind)) return "";
+  if (kindIs(m.kind, "mediaApart")) return "";
   try {
     if (!m.blob) await hooks.loadMedia(m);
     return m.blob instanceof Blob ? await blobToB64(m.blob) : "";
@@ -548,7 +538,7 @@ export async function sendControl(
     if (hooks.lanFresh(peer) && (await hooks.sendLanBody(peer, env).catch(() => false))) return true;
     if (hooks.netDown()) return false;
     if (!t.online && !anyway) return false;
-    if (relayOff && CTL_CONTENT.has(kind)) return false;
+    if (relayOff && kindIs(kind, "carriesContent")) return false;
     return (await relaySend(env)) === 200;
   } catch {
     return false;

@@ -5,5 +5,7 @@ import "./message-fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
 export type { VoiceSlot } from "./fields";
+export { wireVoiceKinds } from "./kinds";
+export { etatAgain } from "./received";
 export type { TakeState } from "./take";
 export { audioFree, rec, sumDur } from "./take";

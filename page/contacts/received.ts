@@ -1,0 +1,107 @@
+// What contacts and message actions do with the controls they receive: an
+// edit, a feature list, a deletion for everyone. Photos and view-once
+// photos are taken and ignored in their least form until they are built.
+import { accepted, current, markGone, type ThreadRecord, threads, view } from "../core/index";
+import { softRefresh } from "../home/index";
+import {
+  asText,
+  cleanAt,
+  forget,
+  kxMeet,
+  kxPing,
+  reads,
+  type SealedBody,
+  saveMsg,
+  type Taken,
+} from "../secure/index";
+import { etatAgain } from "../voice/index";
+import { featKeep, featKn, sendFeat } from "./caps";
+import { cleanFeat } from "./clean";
+import { textMax } from "./composer";
+import { saveContacts } from "./storage";
+
+function chatOpen(id: string): boolean {
+  return current === id && view === "chat";
+}
+
+/** A contact deleted its own message for everyone. */
+export function applyDrop(ref: string, author: string): void {
+  const t = threads.get(author);
+  if (!t) return;
+  const i = t.msgs.findIndex((m) => m.mid === ref && m.from === author);
+  // a message already reported as read here stays
+  if (i < 0 || reads.has(ref)) return;
+  const [m] = t.msgs.splice(i, 1);
+  if (!m) return;
+  if (accepted(t)) markGone(m);
+  void Promise.resolve()
+    .then(() => forget(m))
+    .catch(() => {});
+  softRefresh(author);
+}
+
+/** The author changed a text or a caption. */
+export function takeEdit(from: string, t: ThreadRecord, ref: string, body: SealedBody): void {
+  const text = asText(body.text).trim();
+  const at = cleanAt(body.at);
+  const m = t.msgs.find((x) => x.mid === ref && x.from === from) as
+    | (ThreadRecord["msgs"][number] & { edited?: number })
+    | undefined;
+  if (!m || m.gone || m.kind === "eph" || !text || text.length > textMax(t)) return;
+  const plainNote = m.kind === "note" && !m.audioBox && !m.blob && !(typeof m.dur === "number" && m.dur > 0);
+  if (!plainNote && m.kind !== "img" && m.kind !== "vid") return;
+  if (typeof m.edited === "number" && m.edited >= at) return;
+  m.text = text;
+  m.edited = at;
+  void saveMsg(m).catch(() => false);
+  softRefresh(from);
+}
+
+/** What the sender's version knows; my own list goes again once per list of theirs that differs. */
+export function takeFeat(from: string, t: ThreadRecord, body: SealedBody): void {
+  const f = featKeep(t, cleanFeat(body.f));
+  if (f.join(",") !== t.feat.join(",")) {
+    t.feat = f;
+    saveContacts();
+    if (chatOpen(from)) softRefresh(from);
+  }
+  const kn = body.kn;
+  const extra = t as ThreadRecord & { _featKn?: string; _featSent?: boolean };
+  // at most one re-send per contact for each list of mine, whatever stale keys they send
+  const mine = featKn();
+  if (typeof kn === "string" && kn !== mine && extra._featKn !== mine) {
+    extra._featKn = mine;
+    extra._featSent = false;
+  }
+  if (!extra._featSent) void sendFeat(from);
+  sendAvatar(from);
+  etatAgain(from);
+  kxMeet(from);
+  kxPing(from);
+}
+
+/** Sends my profile photo to the contact. */
+export function sendAvatar(_id: string): void {}
+
+/** A contact's profile photo. */
+export function applyAvatar(_from: string, _data: string, _name: string, _hd: string): void {}
+
+/** The contact asks for my sharp profile photo. */
+export function avHdServe(_from: string, _h: unknown): void {}
+
+/** The sharp profile photo I asked for. */
+export function avHdTake(_from: string, _body: SealedBody): void {}
+
+/** The contact opens my view-once photo. */
+export function serveOnce(_from: string, _ref: string): void {}
+
+/** The view-once photo being opened arrives. */
+export function takeOnce(_from: string, _ref: string, _bin: unknown, _cap: unknown): Taken {
+  return undefined;
+}
+
+/** The view-once photo being opened cannot come. */
+export function onceFailed(_from: string, _ref: string, _why: unknown): void {}
+
+/** The contact saw my view-once photo. */
+export function applyOnceVu(_from: string, _ref: string, _at: number): void {}
