@@ -48,14 +48,17 @@ try {
     const tag = `Rafale ${r} ·`;
     await ana.page.waitForFunction(() => !!document.querySelector("#chat"));
     const t0 = Date.now();
-    await ana.page.evaluate(
+    // how long the sender's page spends in its own handlers for the burst typed
+    const typing = await ana.page.evaluate(
       ([n, t]) => {
         const f = document.getElementById("textIn") as HTMLTextAreaElement;
+        const s = performance.now();
         for (let i = 1; i <= n; i++) {
           f.value = `${t} ${i}`;
           f.dispatchEvent(new Event("input", { bubbles: true }));
           f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
         }
+        return performance.now() - s;
       },
       [N, tag] as const,
     );
@@ -71,7 +74,8 @@ try {
     const once = new Set(got).size === got.length;
     const sent = (await shown(ana.page, tag)).length;
     console.log(
-      `run ${r + 1}: ${got.length} of ${N} shown (${sent} on the sender) in ${ms} ms; in order ${inOrder}, each once ${once}` +
+      `run ${r + 1}: ${got.length} of ${N} shown (${sent} on the sender) in ${ms} ms (typing ${typing.toFixed(0)} ms); ` +
+        `in order ${inOrder}, each once ${once}` +
         `${ana.errors.length + bea.errors.length ? `; page errors: ${[...ana.errors, ...bea.errors].join(" | ")}` : ""}`,
     );
     times.push(got.length >= N ? ms : Number.POSITIVE_INFINITY);

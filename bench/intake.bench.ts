@@ -1,7 +1,7 @@
 // The intake at start: 100, 1,000 and 10,000 pair-sealed texts from one
-// contact taken one after another through `takeEnvelope` (opened, dispatched,
-// stored sealed, counted, repainted), as a relay pull hands them over, in the
-// real page with its list shown. Prints the rate and its ratio to the goal of
+// contact taken through `takeEnvelope` (opened, dispatched, stored sealed,
+// counted, repainted) the way the relay pull takes an answer of at most 500,
+// in the real page with its list shown. Prints the rate and its ratio to the goal of
 // 1,000 a second. Median of 3 runs, each in a fresh device.
 // The stand-in relay runs beside, so the batch's "got" leaves as it would.
 // Run: npm run bench -- intake

@@ -1,11 +1,12 @@
 // Page-side half of bench/intake.bench.ts: the page's own script runs whole.
 // As the sender it seals texts for the contact the way the send queue does
 // (pair seal, no session yet); as the receiver it takes them the way a relay
-// pull at start does: one after another through `takeEnvelope`, then the
-// batch's "got".
+// pull at start does: answers of at most 500 envelopes, each through the
+// pull's own batch intake (`takeBatch`, then the batch's "got").
 import "../page/main";
 import { booted, getMe, getMyName, threads } from "../page/core/index";
-import { type Envelope, flushGot, sealOld, takeEnvelope } from "../page/secure/index";
+import { type Envelope, flushGot, sealOld } from "../page/secure/index";
+import { PULL_MAX, takeBatch } from "../page/secure/pull";
 
 async function make(n: number, to: string, tag: string): Promise<Envelope[]> {
   const me = getMe();
@@ -42,11 +43,10 @@ async function make(n: number, to: string, tag: string): Promise<Envelope[]> {
 
 async function take(envs: Envelope[], from: string): Promise<{ ms: number; stored: number }> {
   const t0 = performance.now();
-  for (const e of envs) {
-    e._via = "relay";
-    await takeEnvelope(e);
+  for (let i = 0; i < envs.length; i += PULL_MAX) {
+    await takeBatch(envs.slice(i, i + PULL_MAX));
+    await flushGot();
   }
-  await flushGot();
   return { ms: performance.now() - t0, stored: threads.get(from)?.msgs.length ?? 0 };
 }
 

@@ -328,6 +328,25 @@ function releaseUrl(u: unknown): void {
 export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unknown>>): void {
   const lists = new Map<string, MessageRecord[]>();
   const names = new Map<string, string>();
+  // thousands of rows name a few codes: each is decoded and checked once
+  const peers = new Map<string, string>();
+  const peerOf = (id: string): string => {
+    let p = peers.get(id);
+    if (p === undefined) {
+      p = mapPeer(id);
+      peers.set(id, p);
+    }
+    return p;
+  };
+  const codes = new Map<string, boolean>();
+  const codeOk = (id: string): boolean => {
+    let ok = codes.get(id);
+    if (ok === undefined) {
+      ok = isId(id);
+      codes.set(id, ok);
+    }
+    return ok;
+  };
   for (const row of rows) {
     const r = row as Record<string, unknown>;
     if (!r || typeof r.mid !== "string" || !r.mid || typeof r.peer !== "string" || !r.peer || r.gone)
@@ -341,13 +360,13 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
       }
       continue;
     }
-    const peer = mapPeer(r.peer);
+    const peer = peerOf(r.peer);
     if (!peer) continue;
     const from0 = typeof r.from === "string" ? r.from : "";
     let from = from0;
     if (from === me || (oldSelf && from === oldSelf)) from = me;
     else if (idMap.has(from)) from = idMap.get(from) as string;
-    else if (!isId(from)) from = peer;
+    else if (!codeOk(from)) from = peer;
     // a kind this page does not know stays as it is, and is shown as a text
     const kind = (typeof r.kind === "string" ? r.kind : "") as MsgKind;
     const m: MessageRecord = {

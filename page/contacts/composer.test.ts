@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { paintChat } from "../chat/paint";
 import {
   blankThread,
   resetStateForTest,
@@ -26,6 +27,16 @@ import {
   textMaxTxt,
 } from "./composer";
 
+// without the original: the whole page sits on a cycle back to the composer
+vi.mock("../chat/paint", () => ({
+  paintChat: vi.fn(),
+  paintSub: vi.fn(),
+  layoutMact: vi.fn(),
+  quoteJump: vi.fn(),
+  wakeLine: vi.fn(),
+  chatClick: vi.fn(),
+  moreAbove: vi.fn(),
+}));
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   saveMsg: vi.fn(async () => true),
@@ -61,6 +72,7 @@ beforeEach(() => {
   Object.assign(rec, { on: false, paused: false, kind: "", peer: "" });
   vi.mocked(saveMsg).mockClear();
   vi.mocked(enqueue).mockClear();
+  vi.mocked(paintChat).mockClear();
 });
 
 afterEach(() => {
@@ -113,6 +125,24 @@ describe("sending a text", () => {
     expect(a.mid).not.toBe(b.mid);
     expect(a.mid).toHaveLength(103);
     expect(b.mid).toHaveLength(103);
+  });
+
+  test("texts sent in one task are painted once, at its end, with all of them in the conversation", async () => {
+    const t = thread(ANA);
+    setCurrent(ANA);
+    const seen: number[] = [];
+    vi.mocked(paintChat).mockImplementation(() => {
+      seen.push(t.msgs.length);
+    });
+    for (const text of ["un", "deux", "trois"]) {
+      field().value = text;
+      sendText();
+    }
+    expect(vi.mocked(paintChat)).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(seen).toEqual([3]));
+    field().value = "quatre";
+    sendText();
+    await vi.waitFor(() => expect(seen).toEqual([3, 4]));
   });
 
   test("a text of exactly the limit is sent", () => {

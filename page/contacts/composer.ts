@@ -49,6 +49,19 @@ export function textMaxTxt(n: number): string {
   return (n < 0 ? "-" : "") + parts.join("\u202f");
 }
 
+// Texts sent in one task (a paste of lines, keys typed ahead) are painted
+// once, at its end: the view then adds the new bubbles to what it shows.
+let paintAsked = false;
+
+function paintSoon(): void {
+  if (paintAsked) return;
+  paintAsked = true;
+  queueMicrotask(() => {
+    paintAsked = false;
+    paintChat();
+  });
+}
+
 // The last time used in a text id. Two texts sent within one millisecond
 // would otherwise share an id, and the peer drops the second as a repeat.
 let lastIdAt = 0;
@@ -154,7 +167,7 @@ export function sendText(): void {
   } catch {
     // the record stays pending; the network loop sends what is still pending
   }
-  paintChat();
+  paintSoon();
   listSoon();
 }
 
@@ -322,4 +335,5 @@ export function armComposer(): void {
 /** Tests only. */
 export function resetComposerForTest(): void {
   lastIdAt = 0;
+  paintAsked = false;
 }

@@ -201,6 +201,21 @@ describe("the answer to each road", () => {
     },
   );
 
+  test("a batch hears of the dispatch while the row is still being stored, and of nothing for a copy already taken", async () => {
+    let release: (ok: boolean) => void = () => {};
+    vi.mocked(saveMsg).mockImplementationOnce(() => new Promise<boolean>((r) => (release = r)));
+    const heard: string[] = [];
+    const a = takeEnvelope(via(await fromAlice("m-1"), "relay"), () => heard.push("dispatched"));
+    await vi.waitFor(() => expect(heard).toEqual(["dispatched"]));
+    // the record is in its conversation, its answer waits for the store
+    expect(threads.get(A)?.msgs.map((m) => m.mid)).toEqual(["m-1"]);
+    expect(gotWaiting().size).toBe(0);
+    release(true);
+    expect(await a).toBe(true);
+    expect(await takeEnvelope(via(await fromAlice("m-1"), "relay"), () => heard.push("again"))).toBe(true);
+    expect(heard).toEqual(["dispatched"]);
+  });
+
   test("a message that could not be stored is not taken, and its copy is taken later", async () => {
     vi.mocked(saveMsg).mockResolvedValueOnce(false);
     expect(await takeEnvelope(via(await fromAlice("m-1"), "relay"))).toBe(false);

@@ -98,8 +98,12 @@ function reAck(env: Envelope): true {
   return true;
 }
 
-/** Takes one envelope from any road. */
-export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
+/**
+ * Takes one envelope from any road. `dispatched`, when given, is called once
+ * the opened envelope has been handed to the dispatch (not when it stops
+ * before): a batch may then start the next one while this one is stored.
+ */
+export async function takeEnvelope(raw: unknown, dispatched?: () => void): Promise<boolean | undefined> {
   if (xfPaused) return false;
   if (!keysReady()) {
     holdDc(raw);
@@ -121,7 +125,9 @@ export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
   // a copy still being stored is not taken yet: this one waits for its outcome,
   // so no road acknowledges a message that may fail to be stored
   if (!before && hasSeen(k)) return reAck(env);
-  const p = (before ? before.catch(() => undefined) : Promise.resolve(undefined)).then(() => openOne(env, k));
+  const p = (before ? before.catch(() => undefined) : Promise.resolve(undefined)).then(() =>
+    openOne(env, k, dispatched),
+  );
   opening.set(k, p);
   const done = () => {
     if (opening.get(k) === p) opening.delete(k);
@@ -130,7 +136,7 @@ export async function takeEnvelope(raw: unknown): Promise<boolean | undefined> {
   return p;
 }
 
-async function openOne(env: Envelope, k: string): Promise<boolean | undefined> {
+async function openOne(env: Envelope, k: string, dispatched?: () => void): Promise<boolean | undefined> {
   try {
     if (hasSeen(k)) return reAck(env);
     const hold: OpenHold = {};
@@ -142,7 +148,9 @@ async function openOne(env: Envelope, k: string): Promise<boolean | undefined> {
     }
     let r: unknown;
     try {
-      r = await takeOpened(env, body);
+      const taking = takeOpened(env, body);
+      dispatched?.();
+      r = await taking;
     } catch {
       commit(hold, true);
       keepSeenSoon(k);

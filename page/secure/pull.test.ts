@@ -118,3 +118,74 @@ test("a status that is not 2xx is a failure", async () => {
   expect(netMiss).toBe(1);
   expect(vi.mocked(takeEnvelope)).not.toHaveBeenCalled();
 });
+
+test("content messages are dispatched in order with their stores overlapping; a control waits for the one before; got waits for all", async () => {
+  const stored = new Map<string, () => void>();
+  vi.mocked(takeEnvelope).mockImplementation((e, dispatched) => {
+    const mid = (e as { mid: string }).mid;
+    log.push(`take ${mid}`);
+    return new Promise((ok) => {
+      stored.set(mid, () => {
+        log.push(`stored ${mid}`);
+        ok(true);
+      });
+      dispatched?.();
+    });
+  });
+  vi.mocked(relayFetch).mockResolvedValue(
+    answer([
+      { mid: "1", kind: "note" },
+      { mid: "2", kind: "img" },
+      { mid: "3", kind: "kx2" },
+      { mid: "4", kind: "note" },
+    ]),
+  );
+  const p = pull();
+  await vi.waitFor(() => expect(log).toEqual(["take 1", "take 2", "take 3"]));
+  // the control's effect may be needed by the next envelope: nothing starts before it settles
+  stored.get("1")?.();
+  stored.get("2")?.();
+  await vi.waitFor(() => expect(log).toContain("stored 2"));
+  expect(log).not.toContain("take 4");
+  stored.get("3")?.();
+  await vi.waitFor(() => expect(log).toContain("take 4"));
+  expect(log).not.toContain("got");
+  stored.get("4")?.();
+  await p;
+  expect(log).toEqual([
+    "take 1",
+    "take 2",
+    "take 3",
+    "stored 1",
+    "stored 2",
+    "stored 3",
+    "take 4",
+    "stored 4",
+    "got",
+  ]);
+});
+
+test("at most 64 content messages are stored at once", async () => {
+  const waiting: Array<() => void> = [];
+  vi.mocked(takeEnvelope).mockImplementation((_e, dispatched) => {
+    return new Promise((ok) => {
+      waiting.push(() => ok(true));
+      dispatched?.();
+    });
+  });
+  vi.mocked(relayFetch).mockResolvedValue(
+    answer(Array.from({ length: 100 }, (_, i) => ({ mid: `m${i}`, kind: "note" }))),
+  );
+  const p = pull();
+  await vi.waitFor(() => expect(waiting).toHaveLength(64));
+  await new Promise((ok) => setTimeout(ok, 0));
+  expect(waiting).toHaveLength(64);
+  waiting[0]?.();
+  await vi.waitFor(() => expect(waiting).toHaveLength(65));
+  for (let i = 1; i < 100; i++) {
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(i));
+    waiting[i]?.();
+  }
+  await p;
+  expect(vi.mocked(flushGot)).toHaveBeenCalledTimes(1);
+});

@@ -1,6 +1,8 @@
 // Taking the mail the relay holds for this account: one pull at a time (a
 // pull asked for meanwhile runs once more right after), every envelope through
 // the common intake in the order received, then the batch's "got" at once.
+// Envelopes are dispatched one after the other in that order; only the store
+// writes of content messages overlap, so that they share transactions.
 import { betaCheck } from "../beta/index";
 import { getMe } from "../core/index";
 import { xfPaused } from "../portability/index";
@@ -14,6 +16,41 @@ import { flushAll } from "./sendq";
 
 /** At most this many envelopes are taken from one answer. */
 export const PULL_MAX = 500;
+/** Content messages of one batch whose store writes may be under way at once. */
+export const PULL_AHEAD = 64;
+
+function isObj(e: unknown): e is Record<string, unknown> {
+  return !!e && typeof e === "object" && !Array.isArray(e);
+}
+
+/**
+ * Takes a batch through the intake in the order received. The next envelope
+ * starts once the previous one is settled, or, for a content message, once it
+ * is dispatched: its record is then in its conversation and what remains is
+ * its store write, which "got" still waits for. Controls keep the full wait,
+ * since what they change (a session, an acceptance) may be read by the next.
+ */
+export async function takeBatch(list: readonly unknown[]): Promise<void> {
+  const storing = new Set<Promise<unknown>>();
+  for (const e of list) {
+    if (isObj(e)) e._via = "relay";
+    let next: () => void = () => {};
+    const turn = new Promise<void>((ok) => {
+      next = ok;
+    });
+    const ahead = isObj(e) && kindIs(e.kind, "content");
+    // one bad envelope never stops the batch
+    const p: Promise<unknown> = takeEnvelope(e, ahead ? next : undefined).catch(() => undefined);
+    storing.add(p);
+    void p.then(() => {
+      storing.delete(p);
+      next();
+    });
+    await turn;
+    while (storing.size >= PULL_AHEAD) await Promise.race(storing);
+  }
+  await Promise.all(storing);
+}
 
 /** Fetches and takes the waiting envelopes. */
 export async function pull(): Promise<void> {
@@ -44,14 +81,7 @@ export async function pull(): Promise<void> {
     if (list.length === PULL_MAX) net.pullAgain = true;
     const kindOf = (e: unknown) => (e && typeof e === "object" ? (e as { kind?: unknown }).kind : undefined);
     if (list.some((e) => kindIs(kindOf(e), "stayAwake"))) rxGot();
-    for (const e of list) {
-      if (e && typeof e === "object" && !Array.isArray(e)) (e as { _via?: string })._via = "relay";
-      try {
-        await takeEnvelope(e);
-      } catch {
-        // one bad envelope never stops the batch
-      }
-    }
+    await takeBatch(list);
     await flushGot();
   } catch {
     markNet(false, gen);

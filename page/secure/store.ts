@@ -295,11 +295,13 @@ async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<Sea
 function rowParts(v: unknown): { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | null {
   const o = objOrNull(v);
   if (!o) return null;
+  // the stored views are read as they are: a copy of every row's bytes at
+  // opening would be garbage the engine keeps long after
   const bytes = (x: unknown): Uint8Array<ArrayBuffer> | null =>
-    x instanceof Uint8Array
-      ? new Uint8Array(x)
+    x instanceof Uint8Array && x.buffer instanceof ArrayBuffer
+      ? (x as Uint8Array<ArrayBuffer>)
       : x instanceof ArrayBuffer
-        ? new Uint8Array(x.slice(0))
+        ? new Uint8Array(x)
         : null;
   const iv = bytes(o.iv);
   const ct = bytes(o.ct);
