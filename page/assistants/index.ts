@@ -6,4 +6,5 @@ export { cleanBtns, cleanPicked, textTopic } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
 export type { AsstSlot } from "./fields";
+export { plugAssistants } from "./plug";
 export { migrateGeneral, topicsOn, tpEphOf, tpEphSweepAll } from "./topics";

@@ -145,10 +145,10 @@ export {
 } from "./gate";
 export { hidOn } from "./hidden";
 export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
+export { plugContacts } from "./plug";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";
 export { takeReply } from "./replies";
-export { rowCleaners, wireRecords } from "./rows";
 export { scanOn, startScan, stopScan } from "./scanner";
 export {
   CONTACTS_ASIDE_KEY,

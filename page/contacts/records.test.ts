@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, peerNamed, resetStateForTest, setContacts, type ThreadRecord } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { liveToRow, type MessageRecord, rowToLive } from "../secure/index";
@@ -14,7 +15,6 @@ import {
   photoOk,
 } from "./clean";
 import { cleanCard, cleanReply, contactOf } from "./records";
-import { wireRecords } from "./rows";
 
 const CODE = vectors.codes.bob;
 const JPEG = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
@@ -256,7 +256,7 @@ describe("building a conversation from its stored contact", () => {
 });
 
 describe("message rows", () => {
-  beforeEach(() => wireRecords());
+  beforeEach(() => wiredForTest());
 
   function back(m: Partial<MessageRecord>, over: Record<string, unknown> = {}): Partial<MessageRecord> {
     const row = { ...liveToRow({ mid: "m1", peer: CODE, from: CODE, kind: "note", at: 5, ...m }), ...over };

@@ -17,3 +17,4 @@ export {
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { FilesSlot } from "./fields";
+export { plugFiles } from "./plug";

@@ -4,4 +4,5 @@ export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPr
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export { hasPic } from "./pics";
+export { plugMedia } from "./plug";
 export { STK_BOX, stkMineRead } from "./stickers";

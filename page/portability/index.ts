@@ -14,4 +14,5 @@ export {
   xfOutReBoot,
   xfPaused,
 } from "./boot";
+export { plugPortability } from "./plug";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";

@@ -48,7 +48,7 @@ export {
   useSessionSeal,
 } from "./envelope";
 export type { LinkSlot } from "./fields";
-export type { IdentityHooks, PrivJwk, PrivKeyBox, PubJwk } from "./identity";
+export type { PrivJwk, PrivKeyBox, PubJwk } from "./identity";
 export {
   adoptId,
   bindPub,
@@ -66,11 +66,8 @@ export {
   readdress,
   rekeyContacts,
   sealPriv,
-  setIdentityHooks,
 } from "./identity";
-export type { IncomingHooks } from "./incoming";
-export { addDecoded, FULL_TEXT, setIncomingHooks } from "./incoming";
-export type { IntakeHooks } from "./intake";
+export { addDecoded, FULL_TEXT } from "./incoming";
 export {
   ACKK,
   applyGot,
@@ -82,13 +79,12 @@ export {
   GOT_WAIT,
   gotDrop,
   gotLater,
-  setIntakeHooks,
   takeEnvelope,
   waIn,
 } from "./intake";
 export { kxDrop, kxLoad, kxReady } from "./kx-store";
 export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
-export type { NetHooks, PullFlags } from "./net-loop";
+export type { PullFlags } from "./net-loop";
 export {
   markNet,
   NET_HIDDEN,
@@ -105,7 +101,6 @@ export {
   onNetTick,
   relayLive,
   relayOnlineMs,
-  setNetHooks,
   setOnlineMs,
   startNet,
   stopNet,
@@ -127,13 +122,14 @@ export {
 } from "./outbox";
 export { pull } from "./pull";
 export { armPush } from "./push";
-export type { ReadHooks, ReadReceipt } from "./reads";
+export type { ReadReceipt } from "./reads";
 export {
   ackSeen,
   applyMeta,
   applyRead,
   deliverRead,
   flushReads,
+  inTopic,
   loadReads,
   noteRead,
   persistReads,
@@ -143,9 +139,8 @@ export {
   rekeyReads,
   retryLaterReads,
   sendRead,
-  setReadHooks,
 } from "./reads";
-export type { OneTimeSigner, PeerView, RelayHooks, RelayOpts, WhoAnswer } from "./relay";
+export type { OneTimeSigner, PeerView, RelayOpts, WhoAnswer } from "./relay";
 export {
   API,
   API_DEFAULT,
@@ -166,11 +161,10 @@ export {
   relayNetDown,
   relaySend,
   relaySkew,
-  setRelayHooks,
   takeWho,
 } from "./relay";
 export { directUp, lanFresh, peerReachable } from "./roads";
-export type { DcLike, SendFields, SendHooks, SendThread } from "./sendq";
+export type { DcLike, SendFields, SendThread } from "./sendq";
 export {
   CHUNK,
   CTL_CONTENT,
@@ -188,14 +182,13 @@ export {
   sendPaint,
   sendSig,
   setRelayOff,
-  setSendHooks,
   takeDcAck,
   trySend,
   waitBuf,
   waitDcAck,
 } from "./sendq";
 export { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
-export type { MessageRecord, MessageRow, SealedRow, StoreHooks, StoreName } from "./store";
+export type { MessageRecord, MessageRow, SealedRow, StoreName } from "./store";
 export {
   closeDb,
   DB_VERSION,
@@ -212,7 +205,6 @@ export {
   resetStoreForTest,
   rowToLive,
   saveMsg,
-  setStoreHooks,
   unsealMsg,
   warmAudio,
 } from "./store";

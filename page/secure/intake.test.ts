@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { drainDc } from "../app/index";
-import { blankThread, DC_HOLD_MAX, dcHold, getMe, kv, setBooted, threads } from "../core/index";
+import {
+  blankThread,
+  DC_HOLD_MAX,
+  dcHold,
+  getMe,
+  kv,
+  provideForTest,
+  setBooted,
+  threads,
+} from "../core/index";
 import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import {
@@ -14,7 +23,6 @@ import {
   gotLater,
   gotWaiting,
   resetIntakeForTest,
-  setIntakeHooks,
   takeEnvelope,
   waIn,
 } from "./intake";
@@ -85,7 +93,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   useSessionSeal(null);
-  setIntakeHooks({ kxAskR: () => {} });
 });
 
 describe("the answer to each road", () => {
@@ -231,7 +238,7 @@ describe("session-key envelopes that do not open", () => {
   const asked: string[] = [];
   beforeEach(() => {
     asked.length = 0;
-    setIntakeHooks({ kxAskR: (_from, _iv, _mid, code) => asked.push(code) });
+    provideForTest("kxAskR", (_from, _iv, _mid, code) => asked.push(code));
   });
 
   test.each([

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
   kv,
+  provideForTest,
   resetKvForTest,
   resetStateForTest,
   setBooted,
@@ -22,7 +24,6 @@ import {
   netMiss,
   netNow,
   resetNetForTest,
-  setNetHooks,
   setOnlineMs,
   startNet,
   watched,
@@ -73,12 +74,11 @@ beforeEach(() => {
   liveOpen = false;
   mode = "eco";
   upAt = 0;
-  setNetHooks({
-    asleep: () => asleep,
-    liveOpen: () => liveOpen,
-    bgMode: () => mode,
-    bgUpAt: () => upAt,
-  });
+  wiredForTest();
+  provideForTest("asleep", () => asleep);
+  provideForTest("liveOpen", () => liveOpen);
+  provideForTest("bgMode", () => mode);
+  provideForTest("bgUpAt", () => upAt);
   for (const f of [flushAll, relayRecheck, hello, refreshPeer, pull]) vi.mocked(f).mockClear();
 });
 afterEach(() => {

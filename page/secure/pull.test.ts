@@ -1,4 +1,5 @@
 import { beforeEach, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { resetStateForTest, setMe } from "../core/index";
 import { rxGot } from "./background";
 import { vectors } from "./fixtures/become";
@@ -30,6 +31,7 @@ function answer(msgs: unknown[], status = 200): Response {
 }
 
 beforeEach(() => {
+  wiredForTest();
   resetStateForTest();
   resetNetForTest();
   setMe(B);

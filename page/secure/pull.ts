@@ -1,12 +1,11 @@
 // Taking the mail the relay holds for this account: one pull at a time (a
 // pull asked for meanwhile runs once more right after), every envelope through
 // the common intake in the order received, then the batch's "got" at once.
-import { betaCheck } from "../beta/index";
-import { getMe } from "../core/index";
-import { xfPaused } from "../portability/index";
+import { getMe, need } from "../core/index";
 import { rxGot, STAY_KINDS } from "./background";
 import { flushGot, takeEnvelope } from "./intake";
-import { markNet, net, netGen } from "./net-loop";
+import { net } from "./net-loop";
+import { markNet, netGen } from "./reach";
 import { flushReads } from "./reads";
 import { relayFetch } from "./relay";
 import { flushAll } from "./sendq";
@@ -16,7 +15,7 @@ export const PULL_MAX = 500;
 
 /** Fetches and takes the waiting envelopes. */
 export async function pull(): Promise<void> {
-  if (xfPaused) return;
+  if (need("xfPaused")()) return;
   if (net.pull) {
     net.pullAgain = true;
     return;
@@ -33,7 +32,7 @@ export async function pull(): Promise<void> {
     const { msgs, b } = d as { msgs?: unknown; b?: unknown };
     if (b === true) {
       try {
-        void Promise.resolve(betaCheck(true)).catch(() => {});
+        void Promise.resolve(need("betaCheck")(true)).catch(() => {});
       } catch {
         // the invitation shows at the next check
       }

@@ -2,13 +2,7 @@
 // sealed with AES-GCM under the account's data key with its own 12 random IV
 // bytes, so nothing readable reaches the disk. Messages are kept as sealed
 // rows; their media are sealed apart and only decrypted when needed.
-import { cleanBtns, cleanPicked, cleanTopicId, tpEphOf } from "../assistants/index";
-import { paintChat } from "../chat/index";
-import { cleanCard, cleanReply, saveContacts } from "../contacts/index";
-import { current, dbName, getDek, getMe, oldSelf, threads, view } from "../core/index";
-import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "../files/index";
-import { carConvSoon } from "../host/index";
-import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid } from "../media/index";
+import { current, dbName, emit, getDek, getMe, maybe, need, oldSelf, threads } from "../core/index";
 import { b64ToBuf, fromUtf8, utf8, wipe } from "./encoding";
 
 export const DB_VERSION = 3;
@@ -82,12 +76,8 @@ export type MessageRow = Record<string, unknown>;
 
 type Obj = Record<string, unknown>;
 
-/**
- * The cleaners and hooks that belong to other subsystems (photos, videos,
- * files, cards, replies, topics, assistants, listening, the conversation
- * view). Each has a conservative default until its owner plugs in its own.
- */
-export interface StoreHooks {
+/** The cleaners of the message fields other subsystems own, as the rows apply them. */
+interface RowCleaners {
   cleanImg(v: unknown): unknown;
   cleanVid(v: unknown, keepLocal: boolean): unknown;
   cleanFile(v: unknown): unknown;
@@ -101,29 +91,29 @@ export interface StoreHooks {
   albIdx(v: unknown): number;
   cleanLname(v: unknown): string;
   cleanRx(v: unknown): Obj;
-  cleanHeard(v: unknown): number;
   cleanTopicId(v: unknown): string;
   cleanDsrc(v: unknown): unknown;
-  /** A note whose played slices are kept. */
-  hcNote(m: MessageRecord): boolean;
-  /** A message that is ephemeral in any way. */
-  ephAny(m: MessageRecord): boolean;
-  /** Is `m` mine (my code or my code of the previous run)? */
-  mine(m: MessageRecord): boolean;
-  /** Whether `m`'s topic is an ephemeral topic of its conversation. */
-  tpEphOf(m: MessageRecord): boolean;
-  /** Runs first on every save (car screen, long view, arrival mark, first answer). */
-  beforeSave(m: MessageRecord): void;
-  /** A received audio never listened to. */
-  unheard(m: MessageRecord): boolean;
-  /** Conversations in map order, each with its id and messages. */
-  threadList(): Array<{ id: string; msgs: MessageRecord[] }>;
-  /** The open conversation's id, or null. */
-  openId(): string | null;
-  /** After a background decryption: repaint the open conversation when shown and nothing plays. */
-  warmed(): void;
-  /** Deletes a file record's stored chunks. */
-  fileBoxDel(m: MessageRecord): void;
+}
+
+/** The owners' cleaners, looked up once per row. */
+function cleaners(): RowCleaners {
+  return {
+    cleanImg: need("cleanImg"),
+    cleanVid: need("cleanVid"),
+    cleanFile: need("cleanFile"),
+    cleanCard: need("cleanCard"),
+    cleanShare: need("cleanShare"),
+    cleanReply: need("cleanReply"),
+    cleanCites: need("cleanCites"),
+    cleanBtns: need("cleanBtns"),
+    cleanPicked: need("cleanPicked"),
+    cleanAlb: need("cleanAlb"),
+    albIdx: need("albIdx"),
+    cleanLname: need("cleanLname"),
+    cleanRx: need("cleanRx"),
+    cleanTopicId: need("cleanTopicId"),
+    cleanDsrc: need("cleanDsrc"),
+  };
 }
 
 function objOrNull(v: unknown): Obj | null {
@@ -167,56 +157,34 @@ function bit(v: unknown): 1 | 0 {
   return v === 1 || v === true ? 1 : 0;
 }
 
-function mineOf(m: MessageRecord): boolean {
+/** Is `m` mine (my code or my code of the previous run)? */
+function mine(m: MessageRecord): boolean {
   return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
 }
 
-// The cleaners of the subsystems that own each field; the hooks that have no
-// owner yet keep a conservative default until it plugs in its own.
-const defaults: StoreHooks = {
-  cleanImg: (v) => cleanImg(v),
-  cleanVid: (v, keep) => cleanVid(v, keep),
-  cleanFile: (v) => cleanFile(v),
-  cleanCard: (v) => cleanCard(v),
-  cleanShare: (v) => cleanShare(v),
-  cleanReply: (v) => cleanReply(v),
-  cleanCites: (v) => cleanCites(v),
-  cleanBtns: (v) => cleanBtns(v),
-  cleanPicked: (v) => cleanPicked(v),
-  cleanAlb: (v) => cleanAlb(v),
-  albIdx: (v) => albIdx(v),
-  cleanLname: (v) => cleanLname(v),
-  cleanRx: (v) => cleanRx(v),
-  cleanHeard: (v) => Math.round(Math.min(1, Math.max(0, n(v))) * 1000) / 1000,
-  cleanTopicId: (v) => cleanTopicId(v),
-  cleanDsrc: (v) => cleanDsrc(v),
-  hcNote: (m) => m.kind === "note",
-  ephAny: (m) => m.kind === "eph" || m.kind === "once" || m.teph === 1,
-  mine: mineOf,
-  tpEphOf: (m) => tpEphOf(threads.get(m.peer), typeof m.topic === "string" ? m.topic : ""),
-  beforeSave: (m) => {
-    carConvSoon();
-    // my first answer ends the wait for it
-    const t = threads.get(m.peer);
-    if (t?.autoWait && mineOf(m) && !m.draft) {
-      t.autoWait = false;
-      saveContacts();
-    }
-  },
-  unheard: (m) => !mineOf(m) && (m.kind === "note" || m.kind === "eph") && !(n(m.heard) > 0),
-  threadList: () => [...threads].map(([id, t]) => ({ id, msgs: t.msgs })),
-  openId: () => current,
-  warmed: () => {
-    if (view === "chat" && current) paintChat();
-  },
-  fileBoxDel: () => undefined,
-};
+/** A listened fraction in 0..1, three decimals. */
+function cleanHeard(v: unknown): number {
+  return Math.round(Math.min(1, Math.max(0, n(v))) * 1000) / 1000;
+}
 
-let hooks: StoreHooks = { ...defaults };
+/** A note whose played slices are kept. */
+function hcNote(m: MessageRecord): boolean {
+  return m.kind === "note";
+}
 
-/** Other subsystems plug in their cleaners and hooks as they are built. */
-export function setStoreHooks(h: Partial<StoreHooks>): void {
-  hooks = { ...hooks, ...h };
+/** A message that is ephemeral in any way. */
+function ephAny(m: MessageRecord): boolean {
+  return m.kind === "eph" || m.kind === "once" || m.teph === 1;
+}
+
+/** A received audio never listened to. */
+function unheard(m: MessageRecord): boolean {
+  return !mine(m) && (m.kind === "note" || m.kind === "eph") && !(n(m.heard) > 0);
+}
+
+/** Whether `m`'s topic is an ephemeral topic of its conversation. */
+function tpEph(m: MessageRecord): boolean {
+  return need("tpEphOf")(threads.get(m.peer), typeof m.topic === "string" ? m.topic : "");
 }
 
 /* ---------- the database ---------- */
@@ -258,10 +226,9 @@ export async function closeDb(): Promise<void> {
   }
 }
 
-/** Tests only: forget the connection, the writes under way and the plugged hooks. */
+/** Tests only: forget the connection and the writes under way. */
 export function resetStoreForTest(): void {
   dbp = null;
-  hooks = { ...defaults };
   waiting = [];
   inFlight = false;
   gen++;
@@ -462,10 +429,10 @@ export function newBoxId(): string {
 
 /** The stored form of a record (short keys where the row uses them). */
 export function liveToRow(m: MessageRecord): MessageRow {
-  const h = hooks;
+  const h = cleaners();
   const k = m.kind;
   const eph = k === "eph";
-  const ephA = h.ephAny(m);
+  const ephA = ephAny(m);
   const media = k === "img" || k === "vid";
   const row: MessageRow = {
     mid: m.mid,
@@ -511,9 +478,9 @@ export function liveToRow(m: MessageRecord): MessageRow {
     rxAt: m.rxAt ?? {},
     prx: h.cleanRx(m.prx),
     prxAt: m.prxAt ?? {},
-    heard: eph ? 0 : h.cleanHeard(m.heard),
-    hc: h.hcNote(m) ? n(m.hc) >>> 0 : 0,
-    phc: h.hcNote(m) ? n(m.phc) >>> 0 : 0,
+    heard: eph ? 0 : cleanHeard(m.heard),
+    hc: hcNote(m) ? n(m.hc) >>> 0 : 0,
+    phc: hcNote(m) ? n(m.phc) >>> 0 : 0,
     ed: eph ? 0 : n(m.edited),
     fw: ephA ? 0 : bit(m.fwd),
     kp: ephA ? 0 : bit(m.keep),
@@ -540,13 +507,13 @@ export function liveToRow(m: MessageRecord): MessageRow {
   };
   if (k === "note") row.wv = m.wave === 1 || m.wave === true ? 1 : 0;
   const wl = n(m.wlive);
-  row.wl = k === "note" && row.wv === 1 && h.mine(m) && (wl === 1 || wl === 2) ? wl : 0;
+  row.wl = k === "note" && row.wv === 1 && mine(m) && (wl === 1 || wl === 2) ? wl : 0;
   return row;
 }
 
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
 export function rowToLive(row: MessageRow): Partial<MessageRecord> {
-  const h = hooks;
+  const h = cleaners();
   const k = typeof row.kind === "string" ? row.kind : "";
   const eph = k === "eph";
   const ephOnce = eph || k === "once";
@@ -608,7 +575,7 @@ export function rowToLive(row: MessageRow): Partial<MessageRecord> {
     rxAt: timesOf(row.rxAt),
     prx: h.cleanRx(row.prx),
     prxAt: timesOf(row.prxAt),
-    heard: eph ? 0 : h.cleanHeard(row.heard),
+    heard: eph ? 0 : cleanHeard(row.heard),
     hc: hcKept ? n(row.hc) >>> 0 : 0,
     phc: hcKept ? n(row.phc) >>> 0 : 0,
     wave: k === "note" && row.wv === 1 ? 1 : 0,
@@ -667,8 +634,9 @@ export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>>
 export async function saveMsg(m: MessageRecord | null | undefined): Promise<boolean> {
   if (m) {
     try {
-      hooks.beforeSave(m);
-      if (m.teph == null && hooks.mine(m)) m.teph = hooks.tpEphOf(m) ? 1 : 0;
+      // the car screen, my first answer…
+      emit("msgSaving", m);
+      if (m.teph == null && mine(m)) m.teph = tpEph(m) ? 1 : 0;
     } catch {
       // a hook of another subsystem never stops the save
     }
@@ -784,26 +752,24 @@ let warmQ: Promise<void> = Promise.resolve();
 
 /** Decrypts ahead of need what will be played soon, one record after the other. */
 export function warmAudio(only?: string): void {
-  const open = hooks.openId();
+  const open = current;
   const taken: MessageRecord[] = [];
-  for (const t of hooks.threadList()) {
+  for (const [id, { msgs }] of threads) {
+    const t = { id, msgs };
     if (only && t.id !== only) continue;
     const cand = t.msgs.filter(
       (m) => m.audioBox && !m.url && !m.gone && m.kind !== "vid" && m.kind !== "once" && m.kind !== "img",
     );
     const here = new Set<MessageRecord>();
-    for (const m of cand) if (hooks.unheard(m) || (hooks.mine(m) && m.pending)) here.add(m);
+    for (const m of cand) if (unheard(m) || (mine(m) && m.pending)) here.add(m);
     if (t.id === open || t.id === only) for (const m of cand.slice(-WARM_LAST)) here.add(m);
     for (const m of cand) if (here.has(m)) taken.push(m);
   }
   if (!taken.length) return;
   warmQ = warmQ.then(async () => {
     for (const m of taken) await loadAudio(m);
-    try {
-      hooks.warmed();
-    } catch {
-      // a paint failure does not stop the queue
-    }
+    // the open conversation repaints when shown and nothing plays
+    emit("storeWarmed", undefined);
   });
 }
 
@@ -823,7 +789,7 @@ export function forget(m: MessageRecord): void {
   if (media) void idbDel(media, "audio");
   if (m.kind === "file") {
     try {
-      hooks.fileBoxDel(m);
+      maybe("fileBoxDel")?.(m);
     } catch {
       // ignored
     }
