@@ -35,7 +35,6 @@ import { type RelayServer, startRelayServer } from "../../relay/server";
 import { provideForTest, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
 import { bytesToB64url } from "./encoding";
 import type { PubJwk } from "./identity";
-import { netGen } from "./reach";
 import {
   beatNow,
   bgLog,
@@ -247,12 +246,14 @@ describe("presence", () => {
     // the contact's presence is asked by another account
     useAccount(await account());
     seen.length = 0;
-    const gen = netGen;
+    // imported here: loaded before the client, it would bind the client to the real identity, not the mock
+    const reach = await import("./reach");
+    const gen = reach.netGen;
     await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
     expect(seen.filter((s) => s === "/who")).toHaveLength(1);
     expect([t.online, t.relayD?.found, t.pub?.x]).toEqual([true, true, peer.pub.x]);
     // the answer proved the relay reachable
-    expect(netGen).toBeGreaterThan(gen);
+    expect(reach.netGen).toBeGreaterThan(gen);
   });
 
   test.each([
