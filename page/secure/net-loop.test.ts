@@ -29,7 +29,7 @@ import {
   watched,
 } from "./net-loop";
 import { pull } from "./pull";
-import { beatNow, hello, refreshPeer } from "./relay";
+import { beatNow, hello, refreshPeer, relayNetDown } from "./relay";
 import { flushAll, relayRecheck } from "./sendq";
 
 vi.mock("./sendq", async (orig) => ({
@@ -195,6 +195,15 @@ describe("reachability", () => {
     markNet(true);
     expect([netDown, netMiss, netGen]).toEqual([false, 0, 1]);
     expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(2);
+  });
+
+  test("every road reads the loop's reachability: down after the second failure, up again at the next answer", () => {
+    markNet(false, netGen);
+    expect(relayNetDown()).toBe(false);
+    markNet(false, netGen);
+    expect(relayNetDown()).toBe(true);
+    markNet(true);
+    expect(relayNetDown()).toBe(false);
   });
 
   test("a failure from a request that began before a later success changes nothing", () => {

@@ -81,6 +81,7 @@ const control = (path: string, body: unknown) =>
 const pullPath = (): RelayPath => `/pull?id=${encodeURIComponent(me.code)}`;
 const gone: number[] = [];
 let dv = "";
+let saved = 0;
 /** The contacts' conversations, as the relay client reads them. */
 const peers = {
   set: (id: string, t: PeerView) => threads.set(id, t as unknown as ThreadRecord),
@@ -113,10 +114,13 @@ beforeEach(async () => {
   seen.length = 0;
   gone.length = 0;
   dv = "";
+  saved = 0;
   peers.clear();
   resetPlugForTest();
   provideForTest("xfPaused", () => false);
-  provideForTest("saveContacts", () => {});
+  provideForTest("saveContacts", () => {
+    saved++;
+  });
   provideForTest("vlog", () => {});
   provideForTest("appBg", () => true);
   provideForTest("dv", () => dv);
@@ -252,6 +256,8 @@ describe("presence", () => {
     await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
     expect(seen.filter((s) => s === "/who")).toHaveLength(1);
     expect([t.online, t.relayD?.found, t.pub?.x]).toEqual([true, true, peer.pub.x]);
+    // the key the answer bound is kept with the contacts
+    expect(saved).toBe(1);
     // the answer proved the relay reachable
     expect(reach.netGen).toBeGreaterThan(gen);
   });
