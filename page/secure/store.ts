@@ -638,7 +638,7 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
       emit("msgSaving", m);
       if (m.teph == null && mine(m)) m.teph = tpEph(m) ? 1 : 0;
     } catch {
-      // a hook of another subsystem never stops the save
+      // another subsystem's part never stops the save
     }
   }
   if (!m || m.gone) return false;
