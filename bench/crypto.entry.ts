@@ -2,6 +2,7 @@
 // Chromium: the sealed store and the streaming hash against what the engine
 // does raw in the same page (AES-GCM with batched IndexedDB puts, one-shot
 // SHA-256).
+import { wiredForTest } from "../page/app/fixtures/wired";
 import { dropDek, getDek, readyDek, resetKvForTest, resetStateForTest } from "../page/core/index";
 import { utf8 } from "../page/secure/encoding";
 import { HASH_SLICE, hashBlob, Sha256 } from "../page/secure/sha256";
@@ -38,6 +39,8 @@ async function freshStore(): Promise<void> {
   resetKvForTest(0);
   resetStateForTest();
   resetStoreForTest();
+  // the store reads its fields through their owners' cleaners
+  wiredForTest();
   dropDek();
   await deleteDb("orvane");
   await readyDek(null);

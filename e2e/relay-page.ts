@@ -1,56 +1,72 @@
 // A test page for the relay road in a real engine: the page's relay client
 // and send queue, with a plain test seal in place of the session keys, so the
 // signing, the relay's CORS and loopback access, the send chain and the event
-// stream are what is exercised.
-import { type Envelope, type SealedBody, useSessionSeal } from "../page/secure/envelope";
-import { pubOfId } from "../page/secure/identity";
+// stream are what is exercised. The page core is real; what the messaging
+// core asks of the features is given here as still fakes.
 import {
-  type PeerView,
-  refreshPeer,
-  relayFetch,
-  hello as sayHello,
-  setRelayHooks,
-} from "../page/secure/relay";
-import { enqueue, type SendFields, type SendThread, setSendHooks } from "../page/secure/sendq";
+  blankThread,
+  type Capabilities,
+  getMe,
+  importDek,
+  kv,
+  provide,
+  setMyName,
+  type ThreadRecord,
+  threads,
+} from "../page/core/index";
+import { type Envelope, type SealedBody, useSessionSeal } from "../page/secure/envelope";
+import { ensureKeys, pubOfId } from "../page/secure/identity";
+import { refreshPeer, relayFetch, hello as sayHello } from "../page/secure/relay";
+import { enqueue, type SendFields } from "../page/secure/sendq";
 import type { MessageRecord } from "../page/secure/store";
 
-type Thread = PeerView & SendThread & { msgs: MessageRecord[] };
-const threads = new Map<string, Thread>();
 let me = "";
 const words: Record<string, unknown>[] = [];
-
-function b64url(b: ArrayBuffer): string {
-  return btoa(String.fromCharCode(...new Uint8Array(b)))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
 
 const seal = (body: SealedBody) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(body))));
 
+/** The features' parts the relay road and the store reach, as still fakes. */
+function plugStill(): void {
+  const same = (v: unknown) => v as never;
+  const cleaners = [
+    "cleanImg",
+    "cleanVid",
+    "cleanFile",
+    "cleanCard",
+    "cleanShare",
+    "cleanReply",
+    "cleanCites",
+    "cleanBtns",
+    "cleanPicked",
+    "cleanDsrc",
+  ] as const;
+  for (const c of cleaners) provide(c, same as Capabilities[typeof c]);
+  provide("cleanAlb", () => "");
+  provide("albIdx", () => 0);
+  provide("cleanLname", () => "");
+  provide("cleanRx", () => ({}));
+  provide("cleanTopicId", () => "");
+  provide("tpEphOf", () => false);
+  provide("xfPaused", () => false);
+  provide("appBg", () => false);
+  provide("vlog", () => {});
+  provide("peerHas", () => false);
+  provide("contactsWritable", () => true);
+  provide("dropAvSig", () => {});
+  provide("saveContacts", () => {});
+}
+
 async function init(): Promise<string> {
+  plugStill();
+  await importDek(crypto.getRandomValues(new Uint8Array(32)));
   const pair = (await crypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, [
     "deriveBits",
   ])) as CryptoKeyPair;
-  me = b64url(await crypto.subtle.exportKey("raw", pair.publicKey));
-  const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
-  const pub = { kty: "EC", crv: "P-256", x: jwk.x as string, y: jwk.y as string };
-  setRelayHooks({
-    me: () => me,
-    myName: () => "Test",
-    priv: () => pair.privateKey,
-    pub: () => pub,
-    thread: (id) => threads.get(id),
-  });
-  setSendHooks({
-    me: () => me,
-    myName: () => "Test",
-    thread: (id) => threads.get(id),
-    threads: () => threads.entries(),
-    save: async () => true,
-    loadMedia: async () => false,
-  });
+  setMyName("Test");
+  kv.set("orvane-priv", JSON.stringify(await crypto.subtle.exportKey("jwk", pair.privateKey)));
+  await ensureKeys();
+  me = getMe();
   useSessionSeal({
     kxHow: () => "now",
     kxEnsure: async () => "ok",
@@ -64,7 +80,7 @@ async function init(): Promise<string> {
 }
 
 function addPeer(code: string): void {
-  threads.set(code, { pub: pubOfId(code), online: false, msgs: [] });
+  threads.set(code, { ...blankThread(code, ""), pub: pubOfId(code), online: false });
 }
 
 async function refresh(code: string): Promise<boolean> {
@@ -73,7 +89,7 @@ async function refresh(code: string): Promise<boolean> {
 }
 
 async function send(code: string, text: string) {
-  const t = threads.get(code) as Thread;
+  const t = threads.get(code) as ThreadRecord;
   const m: MessageRecord & SendFields = {
     mid: `m${Date.now()}`,
     peer: code,

@@ -6,20 +6,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { APP_ORIGIN, launchBrowser, newDevice, type RelayProc, ROOT, startRelay } from "./harness";
 
-// The relay road is tested alone: what page/secure takes from other
-// subsystems is replaced by still values, so their work in progress cannot
-// break this test. My code and conversations come from the test page's hooks.
-const STILL: Record<string, string> = {
-  threads: "new Map()",
-  idMap: "new Map()",
-  contacts: "{}",
-  kv: "{ get: () => null, set: () => {}, del: () => {} }",
-  getMe: '() => ""',
-  getMyName: '() => ""',
-  getDek: "() => null",
-  xfPaused: "false",
-  isObj: '(x) => !!x && typeof x === "object" && !Array.isArray(x)',
-};
+// The relay road is tested alone: what page/secure takes from the features
+// is replaced by still values, so their work in progress cannot break this
+// test; the page core beneath it is real. My code and conversations are the
+// test page's own.
 function stillModule(sub: string): string {
   const dir = join(ROOT, "page/secure");
   const names = new Set<string>();
@@ -34,7 +24,7 @@ function stillModule(sub: string): string {
       }
     }
   }
-  return [...names].map((n) => `export const ${n} = ${STILL[n] ?? "() => undefined"};`).join("\n");
+  return [...names].map((n) => `export const ${n} = () => undefined;`).join("\n");
 }
 
 let browser: Browser;
@@ -86,7 +76,7 @@ beforeAll(async () => {
         name: "still-neighbours",
         setup(b) {
           b.onResolve({ filter: /^\.\.\/[a-z]+\/index$/ }, (a) =>
-            a.importer.includes("/page/secure/")
+            a.importer.includes("/page/secure/") && a.path !== "../core/index"
               ? { path: a.path.split("/")[1], namespace: "still" }
               : undefined,
           );

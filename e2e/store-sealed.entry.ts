@@ -1,6 +1,7 @@
 // Page-side half of e2e/store-sealed.test.ts: bundled on the fly and run in
 // headless Chromium under the private origin, so the pinned vectors and the
 // sealed store are checked by the engine the product really runs in.
+import { wiredForTest } from "../page/app/fixtures/wired";
 import {
   dropDek,
   getDek,
@@ -29,6 +30,8 @@ import {
 
 async function fresh(): Promise<void> {
   localStorage.clear();
+  // the identity and the rows reach their owners as the page wires them
+  wiredForTest();
   resetKvForTest(0);
   resetStateForTest();
   resetStoreForTest();

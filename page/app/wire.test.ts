@@ -8,7 +8,7 @@ vi.mock("../beta/index", async (orig) => ({
 }));
 
 import { err, info, maybe, resetPlugForTest } from "../core/index";
-import { wireCore } from "./wire";
+import { checkWired, plugFeatures, wireCore } from "./wire";
 
 beforeEach(() => {
   document.body.innerHTML = `<p id="err"></p>`;
@@ -28,4 +28,25 @@ test("the one-tab guard reads opened links through host integration", () => {
     `orvane:${"A".repeat(40)}`,
   );
   expect(maybe("payloadOf")?.("https://app.orvane.invalid/")).toBe("");
+});
+
+test("wired, every capability the messaging core needs is there; one that is missing is named once on the console", () => {
+  plugFeatures();
+  expect(checkWired()).toEqual([]);
+  for (const name of ["xfPaused", "cleanImg", "cleanReply", "saveContacts", "hasAudio", "vlog"] as const)
+    expect(maybe(name)).toBeTypeOf("function");
+  // a feature's wiring run twice is a fault, not a silent replacement
+  expect(() => plugFeatures()).toThrow("provided twice");
+  resetPlugForTest();
+  wireCore();
+  const said = vi.spyOn(console, "error").mockImplementation(() => {});
+  try {
+    const missing = checkWired();
+    expect(missing).toContain("xfPaused");
+    expect(missing).toContain("cleanImg");
+    expect(said).toHaveBeenCalledTimes(1);
+    expect(String(said.mock.calls[0]?.[0])).toContain("xfPaused");
+  } finally {
+    said.mockRestore();
+  }
 });

@@ -3,12 +3,14 @@
 // the start-up statements in their fixed order. Only this folder knows every
 // subsystem; nothing else in the page runs when imported.
 
-import { blogNote } from "../beta/index";
-import { wireChat } from "../chat/index";
-import { armComposer, readContactsInto, readMyAvatar, wireGate } from "../contacts/index";
+import { plugAssistants } from "../assistants/index";
+import { blogNote, plugBeta } from "../beta/index";
+import { plugChat, wireChat } from "../chat/index";
+import { armComposer, plugContacts, readContactsInto, readMyAvatar, wireGate } from "../contacts/index";
 import {
   armErrLine,
   armLock,
+  type CapName,
   dropFormerName,
   initHost,
   initState,
@@ -17,10 +19,14 @@ import {
   oneTab,
   provide,
   threadsFromContacts,
+  unprovided,
 } from "../core/index";
-import { armMuteTimer, armNav, loadStore } from "../home/index";
-import { armPhone, orvaneOpen, payloadOf, queueOpen } from "../host/index";
-import { rekeyGate, rekeyReads, setIdentityHooks, startNet } from "../secure/index";
+import { plugFiles } from "../files/index";
+import { armMuteTimer, armNav, loadStore, plugHome } from "../home/index";
+import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
+import { plugMedia } from "../media/index";
+import { plugPortability } from "../portability/index";
+import { startNet } from "../secure/index";
 import { wireKinds } from "./kinds";
 import { startApp } from "./start";
 
@@ -35,20 +41,6 @@ function head(): void {
   loadStore();
 }
 
-/**
- * The opening chain's binding: when the identity files the contacts again
- * under the codes of their keys, the queued controls and the read receipts
- * follow them.
- */
-export function wireStart(): void {
-  setIdentityHooks({
-    rekey: () => {
-      rekeyGate();
-      rekeyReads();
-    },
-  });
-}
-
 /** What the lower layers hand upwards: errors to the testers' log, links to host integration. */
 export function wireCore(): void {
   on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
@@ -56,19 +48,83 @@ export function wireCore(): void {
   provide("payloadOf", payloadOf);
 }
 
+/**
+ * What the features give the messaging core and each other, and their
+ * subscriptions to its events. The order is the order subscribers hear an
+ * event in: the car screen before the contacts on a save, the conversation's
+ * header before the list on a presence.
+ */
+export function plugFeatures(): void {
+  plugBeta();
+  plugHost();
+  plugPortability();
+  plugMedia();
+  plugFiles();
+  plugAssistants();
+  plugContacts();
+  plugChat();
+  plugHome();
+}
+
+/** The capabilities the messaging core cannot do without; every one is provided by its owner above. */
+export const REQUIRED: readonly CapName[] = [
+  "queueOpen",
+  "payloadOf",
+  "vlog",
+  "betaCheck",
+  "appBg",
+  "carPush",
+  "carConvSoon",
+  "xfPaused",
+  "cleanImg",
+  "cleanVid",
+  "cleanAlb",
+  "albIdx",
+  "cleanRx",
+  "stkOf",
+  "hasPic",
+  "cleanFile",
+  "cleanShare",
+  "cleanCites",
+  "cleanLname",
+  "cleanDsrc",
+  "cleanBtns",
+  "cleanPicked",
+  "cleanTopicId",
+  "topicsOn",
+  "tpEphOf",
+  "cleanCard",
+  "cleanReply",
+  "textMax",
+  "contactsWritable",
+  "dropAvSig",
+  "saveContacts",
+  "peerHas",
+  "hasAudio",
+  "rcOn",
+];
+
+/** Once the page is wired: what must be there and is not, on the console. */
+export function checkWired(): CapName[] {
+  const missing = unprovided(REQUIRED);
+  if (missing.length) console.error(`capabilities not provided: ${missing.join(", ")}`);
+  return missing;
+}
+
 function bind(): void {
   wireCore();
   wireKinds();
+  plugFeatures();
   armErrLine();
   armComposer();
   wireChat();
   wireGate();
-  wireStart();
   armNav();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();
   armMuteTimer();
+  checkWired();
 }
 
 function last(): void {

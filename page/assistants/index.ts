@@ -8,5 +8,6 @@ export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
 export type { AsstSlot } from "./fields";
 export { wireAssistantKinds } from "./kinds";
+export { plugAssistants } from "./plug";
 export { cleanBusy, setBusy } from "./received";
 export { migrateGeneral, topicsOn, tpEphOf, tpEphSweepAll } from "./topics";

@@ -38,6 +38,7 @@ export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
 export { openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
+export { plugChat } from "./plug";
 export type { ScrollAnchor, UnreadSeparator } from "./position";
 export {
   askEnd,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
   current,
@@ -29,6 +30,7 @@ function add(over: Partial<ThreadRecord> = {}): ThreadRecord {
 
 beforeEach(() => {
   freshStorage();
+  wiredForTest();
   document.body.innerHTML =
     '<h1 id="title"></h1><section id="list"></section><section id="chat" hidden></section>' +
     '<p id="gateLine" hidden></p><footer id="bar-chat" hidden><textarea id="textIn"></textarea><button id="rec"></button></footer><p id="err"></p>';

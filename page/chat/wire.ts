@@ -1,10 +1,6 @@
 // The conversation view's bindings, armed once by the page script: the holds,
-// the chat area's clicks and scrolls, the window's resize and visibility, and
-// the hooks the messaging core calls into.
+// the chat area's clicks and scrolls, the window's resize and visibility.
 import { $, current, view } from "../core/index";
-import { softRefresh } from "../home/index";
-import { setIncomingHooks, setSendHooks } from "../secure/index";
-import { ovInMark } from "./bubbles";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
@@ -26,8 +22,6 @@ export function wireChat(): void {
   if (wired) return;
   wired = true;
   setHoldPainter(paintChat);
-  setIncomingHooks({ ovInMark });
-  setSendHooks({ softRefresh: (peer: string) => softRefresh(peer) });
   armChatHold();
   const area = chatArea();
   area?.addEventListener("click", chatClick);

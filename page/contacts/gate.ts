@@ -5,7 +5,7 @@
 // typed, pasted, scanned or linked, goes through `addPerson`.
 
 import { startCall } from "../calls/index";
-import { buildHead, offPaint, openChat, paintHead, paintHeadSub, paintPath } from "../chat/index";
+import { buildHead, openChat, paintHead, paintHeadSub } from "../chat/index";
 import {
   $,
   accepted,
@@ -37,27 +37,19 @@ import {
   bindPub,
   dispatchDrop,
   dropGate,
-  flushGate,
   forget,
-  gateGot,
-  gateKick,
   isId,
-  keepControl,
   persistGate,
   pubOf,
   pubOfId,
   queueControl,
   RELAY_TIMEOUT,
   relayApi,
-  setIntakeHooks,
-  setNetHooks,
-  setRelayHooks,
-  setSendHooks,
 } from "../secure/index";
 import { rec, stopRec } from "../voice/index";
 import { addOpen, askAdd, closeAdd, setAcVia, takeAddName } from "./add";
 import { initial } from "./avatars";
-import { hevcProbe, peerHas, sendFeat } from "./caps";
+import { hevcProbe } from "./caps";
 import { stopScan } from "./scanner";
 import { saveContacts } from "./storage";
 
@@ -865,17 +857,6 @@ export function wireGate(): void {
   armed = true;
   loadGateSettings();
   useContactOps(sheetEl, { block: blockPerson, archive: archivePerson, unarchive: unarchivePerson });
-  setIntakeHooks({ gateGot });
-  setNetHooks({ flushGate: () => void flushGate(), offPaint, paintPath });
-  setRelayHooks({
-    gateKick,
-    onlineNow: (id) => void sendFeat(id),
-    paintPresence: (id) => {
-      if (current === id && view === "chat") paintPath();
-      listSoon();
-    },
-  });
-  setSendHooks({ keepControl, peerHas: (t, w) => peerHas(t as { feat?: unknown }, w) });
   buildHead(addOpen, () => {
     if (current) openContact(current);
   });

@@ -146,6 +146,7 @@ export {
 export { hidOn } from "./hidden";
 export { TYPING_LIFE, wireContactKinds } from "./kinds";
 export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
+export { plugContacts } from "./plug";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";
 export { takeReply } from "./replies";

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, peerNamed, resetStateForTest, setContacts, type ThreadRecord } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { liveToRow, type MessageFields, type MessageRecord, rowToLive } from "../secure/index";
@@ -255,6 +256,8 @@ describe("building a conversation from its stored contact", () => {
 });
 
 describe("message rows", () => {
+  beforeEach(() => wiredForTest());
+
   function back(m: Partial<MessageFields>, over: Record<string, unknown> = {}): Partial<MessageRecord> {
     const row = {
       ...liveToRow({ mid: "m1", peer: CODE, from: CODE, kind: "note", at: 5, ...m } as MessageRecord),

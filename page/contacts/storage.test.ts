@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
@@ -48,6 +49,7 @@ beforeEach(() => {
   resetKvForTest(0);
   resetStateForTest();
   resetContactStoreForTest();
+  wiredForTest();
   setMe(ME);
 });
 

@@ -19,3 +19,4 @@ export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { FilesSlot } from "./fields";
 export { wireFileKinds } from "./kinds";
+export { plugFiles } from "./plug";

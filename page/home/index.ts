@@ -76,6 +76,7 @@ export {
   TAB_TITLE,
   threadRowHtml,
 } from "./list";
+export { plugHome } from "./plug";
 export { rcOn } from "./privacy";
 export type { ContactState } from "./rows";
 export {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { fillAv, fillAvImgs } from "../contacts/index";
 import {
   blankThread,
@@ -61,6 +62,7 @@ beforeEach(() => {
     '<section id="chat" hidden></section><footer id="bar-chat" hidden></footer>';
   resetStateForTest();
   resetListForTest();
+  wiredForTest();
   setMe(ME);
   setBooted(true);
   size(400, 800);

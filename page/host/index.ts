@@ -26,4 +26,5 @@ export {
 } from "./links";
 export { notifyPeer } from "./notify";
 export { phone, usePhone } from "./phone";
+export { plugHost } from "./plug";
 export { siteMode, siteOnly, standaloneNow } from "./site";

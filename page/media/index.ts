@@ -7,4 +7,5 @@ export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export { wireMediaKinds } from "./kinds";
 export { hasPic } from "./pics";
+export { plugMedia } from "./plug";
 export { STK_BOX, stkMineRead } from "./stickers";

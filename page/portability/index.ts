@@ -15,4 +15,5 @@ export {
   xfPaused,
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
+export { plugPortability } from "./plug";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";

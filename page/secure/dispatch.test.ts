@@ -1,17 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { wireKinds } from "../app/kinds";
+import { wiredForTest } from "../app/fixtures/wired";
 import * as asstIn from "../assistants/received";
 import * as contactCaps from "../contacts/caps";
 import * as gate from "../contacts/gate";
 import * as contactIn from "../contacts/received";
-import {
-  blankThread,
-  provideForTest,
-  resetPlugForTest,
-  setBooted,
-  type ThreadRecord,
-  threads,
-} from "../core/index";
+import { blankThread, provideForTest, setBooted, type ThreadRecord, threads } from "../core/index";
 import * as fileIn from "../files/received";
 import * as groupIn from "../groups/received";
 import * as mediaIn from "../media/received";
@@ -55,9 +48,7 @@ function record(name: string): (...args: unknown[]) => unknown {
 /** The real kinds of every owner, their handlers recorded, the gate letting everything in. */
 function recorder(): void {
   vi.restoreAllMocks();
-  resetKindsForTest();
-  resetPlugForTest();
-  wireKinds();
+  wiredForTest();
   for (const [mod, names] of HANDLERS)
     for (const n of names) vi.spyOn(mod as Record<string, () => unknown>, n).mockImplementation(record(n));
   vi.spyOn(mediaIn, "cleanEmoji").mockImplementation((e: unknown) => (e === "👍" ? e : ""));

@@ -1,6 +1,5 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
 import { beforeEach, describe, expect, test } from "vitest";
-import { wireStart } from "../app/index";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   contacts,
@@ -172,12 +171,11 @@ describe("re-filing the contacts", () => {
     expect(JSON.parse(kv.get("orvane-contacts") ?? "{}")).toHaveProperty(B);
   });
 
-  test("with the page's wiring, queued controls and receipts follow their contact to its code; those to me or to no code go", async () => {
+  test("queued controls and receipts follow their contact to its code; those to me or to no code go", async () => {
     // a valid code that is not the one its stored key gives
     const OLD = `${B.slice(0, -2)}AA`;
     resetGateForTest();
     resetReadsForTest();
-    wireStart();
     const item = (mid: string, to: string) => ({ mid, kind: "react", to, audio: "", body: { ref: "m" } });
     kv.set(
       "orvane-gate-out",

@@ -3,15 +3,18 @@
 // address contacts know each other by. The private key is kept sealed under
 // the data key and only imported for key agreement.
 
-import { contactsWritable, dropAvSig } from "../contacts/index";
 import {
   blankThread,
   contacts,
+  emit,
   getDek,
   getMe,
   getMyName,
   idMap,
   kv,
+  maybe,
+  need,
+  phone,
   phoneTry,
   type StoredContact,
   setContacts,
@@ -19,11 +22,12 @@ import {
   setMyName,
   threads,
 } from "../core/index";
-import { phone } from "../host/index";
 import { onCurve } from "./curve";
 import { b64ToBuf, b64urlToBytes, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 import { dropPairKeyOf } from "./envelope";
 import { pushLan, pushNear } from "./nearby";
+import { rekeyGate } from "./outbox";
+import { rekeyReads } from "./reads";
 
 export interface PubJwk {
   kty: string;
@@ -57,30 +61,6 @@ export function getPrivKey(): CryptoKey | null {
 /** My public JWK while the vault is open, else null. */
 export function getPubJwk(): PubJwk | null {
   return pubJwk;
-}
-
-/**
- * What the identity hands to other subsystems, which plug in here as they are
- * built (the start-up wires them): the group signing key, the re-filing of
- * contacts, conversations, outbox and receipts, and the announcements.
- */
-export interface IdentityHooks {
-  /** The private JWK, for the group subsystem's signing key. */
-  idKey?: (jwk: PrivJwk) => void;
-  /** Before the conversations are rebuilt: close every direct link. */
-  beforeRefile?: () => void;
-  /** After: outbox items and pending receipts follow their contacts (see `readdress`). */
-  rekey?: (idMap: Map<string, string>) => void;
-  /** My code was adopted: fill the settings fields, repaint what shows it. */
-  adopted?: (code: string) => void;
-  /** After my code is announced to the phone app and nearby discovery. */
-  publish?: (code: string) => void;
-}
-
-let hooks: IdentityHooks = {};
-
-export function setIdentityHooks(h: IdentityHooks): void {
-  hooks = { ...hooks, ...h };
 }
 
 /** Closing the vault forgets the identity's keys. */
@@ -235,7 +215,7 @@ export async function ensureKeys(): Promise<void> {
   const pub = pubOf(jwk);
   if (!pub || typeof jwk.d !== "string") throw new Error("clé");
   pubJwk = pub;
-  hooks.idKey?.(jwk);
+  maybe("idKey")?.(jwk);
   adoptId();
   const { key_ops: _ops, ...bare } = jwk;
   privKey = await crypto.subtle.importKey("jwk", bare as JsonWebKey, ECDH, false, ["deriveBits"]);
@@ -261,7 +241,8 @@ export function adoptId(): void {
     }
   }
   rekeyContacts();
-  hooks.adopted?.(code);
+  // the settings fields fill in, what shows my code repaints
+  emit("idAdopted", code);
   publishId();
 }
 
@@ -272,7 +253,7 @@ export function publishId(): void {
   void phoneTry(phone(), "setCode", { code: `orvane:${code}` });
   pushNear();
   pushLan();
-  hooks.publish?.(code);
+  emit("idPublished", code);
 }
 
 /** Rank of a contact by its gate state when two land on one code. */
@@ -321,16 +302,18 @@ export function rekeyContacts(): void {
   setContacts(next);
   try {
     // an unreadable entry still waiting to be set aside must not be overwritten
-    if (contactsWritable()) kv.set("orvane-contacts", JSON.stringify(next));
+    if (need("contactsWritable")()) kv.set("orvane-contacts", JSON.stringify(next));
   } catch {
     // the map in memory is right for this run
   }
   // the next contacts save writes the photos again
-  dropAvSig();
-  hooks.beforeRefile?.();
+  need("dropAvSig")();
+  maybe("beforeRefile")?.();
   threads.clear();
   for (const [code, c] of Object.entries(next)) {
     threads.set(code, blankThread(code, typeof c.name === "string" ? c.name : undefined));
   }
-  hooks.rekey?.(idMap);
+  // queued controls and read receipts follow their contacts
+  rekeyGate();
+  rekeyReads();
 }

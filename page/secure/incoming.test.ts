@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import "../app/fixtures/kinds";
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { accepted, blankThread, kv, setBooted, type ThreadRecord, threads } from "../core/index";
+import {
+  accepted,
+  blankThread,
+  kv,
+  provideForTest,
+  setBooted,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { type IncomingHead, resetDispatchForTest, takeOpened } from "./dispatch";
 import type { Envelope } from "./envelope";
 import { hasSeen } from "./envelope";
 import { become, vectors } from "./fixtures/become";
-import { addDecoded, FULL_TEXT, setIncomingHooks } from "./incoming";
+import { addDecoded, FULL_TEXT } from "./incoming";
 import { saveMsg } from "./store";
 
 vi.mock("./store", async (orig) => {
@@ -64,10 +72,8 @@ beforeEach(async () => {
   t = blankThread(A, "Ana");
   threads.set(A, t);
   notified = [];
-  setIncomingHooks({
-    notifOn: () => true,
-    notifyConvMsg: (_p, m, action) => notified.push(`${m.mid}:${action}`),
-  });
+  provideForTest("notifOn", () => true);
+  provideForTest("notifyConvMsg", (_p, m, action) => notified.push(`${m.mid}:${action}`));
   vi.mocked(saveMsg).mockClear();
   document.body.innerHTML = '<p id="err"></p>';
 });

@@ -2,24 +2,21 @@
 // counted as unread where it belongs, stored sealed, and only once stored
 // announced and painted. When it cannot be stored, every trace is undone so
 // no road acknowledges it and the sender sends it again.
-import { cleanBtns, cleanTopicId, topicsOn } from "../assistants/index";
-import { cleanCard, cleanReply, saveContacts, textMax } from "../contacts/index";
 import {
   accepted,
   blankThread,
   busyOf,
   current,
+  emit,
   err,
   getDek,
+  maybe,
+  need,
   peerNamed,
   type ThreadRecord,
   threads,
   view,
 } from "../core/index";
-import { cleanFile, cleanShare } from "../files/index";
-import { hasAudio, softSoon } from "../home/index";
-import { carPush } from "../host/index";
-import { albIdx, cleanAlb, cleanImg, cleanVid, stkOf } from "../media/index";
 import { type IncomingHead, wasDropped } from "./dispatch";
 import { b64ToBuf } from "./encoding";
 import type { SealedBody } from "./envelope";
@@ -27,39 +24,13 @@ import { forgetSeen, persistSeen } from "./envelope";
 import { waIn } from "./intake";
 import { kindIs } from "./kinds";
 import type { MessageRecord, MsgKind } from "./message";
+import { inTopic } from "./reads";
 import { saveMsg } from "./store";
 
 export const FULL_TEXT = "Stockage plein : un message reçu n’a pas pu être rangé.";
 const DEFAULT_MIME = "audio/webm";
 /** Inline sound of one part: 30 s of voice is far below this. */
 const BIN_MAX = 8_000_000;
-
-/**
- * What a new message needs of parts not built yet: activity lines, live
- * Waves, topics, notifications, the car, files, stickers and automatic
- * reception. Until then each does nothing.
- */
-export interface IncomingHooks {
-  setBusy(from: string, label: string): void;
-  liveIn(from: string, group: string): boolean;
-  closeLiveEnd(head: IncomingHead): void;
-  cleanTopic(t: ThreadRecord, v: unknown): string;
-  noteTopic(t: ThreadRecord, topic: string, eph: boolean): void;
-  waveHeardApply(peer: string, group: string): void;
-  ovInMark(m: MessageRecord): void;
-  inFront(peer: string): boolean;
-  inTopic(t: ThreadRecord, m: MessageRecord): boolean;
-  dirTab(peer: string): boolean;
-  notifOn(): boolean;
-  notifyConvMsg(peer: string, m: MessageRecord, action: "listen" | "seen"): void;
-  fileFromLink(m: MessageRecord): void;
-  stkArrive(m: MessageRecord, loud: boolean): void;
-  rxAllowed(kind: string, size: number, t: ThreadRecord): Promise<boolean>;
-  wantImg(m: MessageRecord): void;
-  rxSoon(): void;
-}
-
-function nothing(): void {}
 
 /** The contacts (unread counts) are written once for the messages of one burst, this long after the first. */
 export const CONTACTS_SOON = 50;
@@ -81,31 +52,17 @@ export function contactsNow(): void {
   if (contactsT === null) return;
   clearTimeout(contactsT);
   contactsT = null;
-  safe(saveContacts);
+  safe(need("saveContacts"));
 }
 
-const hooks: IncomingHooks = {
-  setBusy: nothing,
-  liveIn: () => false,
-  closeLiveEnd: nothing,
-  cleanTopic: (_t, v) => cleanTopicId(typeof v === "object" && v ? (v as { id?: unknown }).id : v),
-  noteTopic: nothing,
-  waveHeardApply: nothing,
-  ovInMark: nothing,
-  inFront: (peer) => current === peer && view === "chat" && globalThis.document?.visibilityState !== "hidden",
-  inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
-  dirTab: () => false,
-  notifOn: () => false,
-  notifyConvMsg: nothing,
-  fileFromLink: nothing,
-  stkArrive: nothing,
-  rxAllowed: async () => false,
-  wantImg: nothing,
-  rxSoon: nothing,
-};
+/** The open conversation is this one, shown and in front. */
+function inFront(peer: string): boolean {
+  return current === peer && view === "chat" && globalThis.document?.visibilityState !== "hidden";
+}
 
-export function setIncomingHooks(h: Partial<IncomingHooks>): void {
-  Object.assign(hooks, h);
+/** A received topic, as an id or a topic object. */
+function cleanTopic(v: unknown): string {
+  return need("cleanTopicId")(typeof v === "object" && v ? (v as { id?: unknown }).id : v);
 }
 
 function str(v: unknown): string {
@@ -141,8 +98,8 @@ export async function addDecoded(
 ): Promise<boolean | undefined> {
   const from = head.from;
   if (wasDropped(from, head.mid)) return undefined;
-  if (busyOf.has(from)) hooks.setBusy(from, "");
-  if (head.group && hooks.liveIn(from, head.group)) hooks.closeLiveEnd(head);
+  if (busyOf.has(from)) maybe("setBusy")?.(from, "");
+  if (head.group && maybe("liveIn")?.(from, head.group)) maybe("closeLiveEnd")?.(head);
   let t = threads.get(peer);
   if (!t) {
     t = blankThread(peer, head.fromName);
@@ -153,11 +110,11 @@ export async function addDecoded(
   const bot = !!t.bot;
   const eph = kind === "eph" || kind === "once";
   // a text longer than any sender may write is no message of ours: taken and left out
-  if (!eph && str(body.text).length > textMax(t)) return undefined;
+  if (!eph && str(body.text).length > need("textMax")(t)) return undefined;
   let topic = "";
-  if ((bot && kind !== "eph") || (accepted(t) && !bot)) topic = hooks.cleanTopic(t, body.topic);
+  if ((bot && kind !== "eph") || (accepted(t) && !bot)) topic = cleanTopic(body.topic);
   const tEph = !!topic && !bot && body.te === 1;
-  if (topic) hooks.noteTopic(t, topic, tEph);
+  if (topic) maybe("noteTopic")?.(t, topic, tEph);
   const media = kind === "img" || kind === "vid" || kind === "once" ? null : audioOf(body);
   // built for any content kind; the kind's own fields are set below
   const m = {
@@ -177,7 +134,7 @@ export async function addDecoded(
     sending: false,
     gone: false,
     at: head.at,
-    reply: eph ? null : cleanReply(body.reply),
+    reply: eph ? null : need("cleanReply")(body.reply),
     rx: {},
     rxAt: {},
     vu: 0,
@@ -195,15 +152,15 @@ export async function addDecoded(
     m.url = media.url;
     m.mime = media.blob.type;
   }
-  if (kind === "img" || kind === "once") m.img = cleanImg(body.img);
-  if (kind === "vid") m.vid = cleanVid(body.vid, false);
-  if (kind === "flink") m.file = cleanFile(body.file);
-  if (kind === "card") m.card = cleanCard(body.card);
-  if (kind === "share") m.share = cleanShare(body.share);
-  if (kind === "note" && bot) m.btns = cleanBtns(body.btns);
+  if (kind === "img" || kind === "once") m.img = need("cleanImg")(body.img);
+  if (kind === "vid") m.vid = need("cleanVid")(body.vid, false);
+  if (kind === "flink") m.file = need("cleanFile")(body.file);
+  if (kind === "card") m.card = need("cleanCard")(body.card);
+  if (kind === "share") m.share = need("cleanShare")(body.share);
+  if (kind === "note" && bot) m.btns = need("cleanBtns")(body.btns);
   if (kind === "img" || kind === "vid") {
-    m.alb = cleanAlb(body.alb);
-    m.ai = albIdx(body.ai);
+    m.alb = need("cleanAlb")(body.alb);
+    m.ai = need("albIdx")(body.ai);
   }
   const fileId = (m.file as { id?: unknown } | null | undefined)?.id;
   const cardId = (m.card as { id?: unknown } | null | undefined)?.id;
@@ -229,11 +186,11 @@ export async function addDecoded(
   const wasOnline = t.online;
   t.online = true;
   if (head.fromName) peerNamed(t, head.fromName);
-  if (m.group) hooks.waveHeardApply(peer, m.group);
-  const front = hooks.inFront(peer);
-  if (front && !quiet) hooks.ovInMark(m);
+  if (m.group) maybe("waveHeardApply")?.(peer, m.group);
+  const front = inFront(peer);
+  if (front && !quiet) emit("arrivedInView", m);
   const heard = typeof m.heard === "number" && m.heard > 0;
-  const shown = front && hooks.inTopic(t, m);
+  const shown = front && inTopic(t, m);
   const raised: { unread: boolean; tunread: string | null; dir: boolean } = {
     unread: false,
     tunread: null,
@@ -243,12 +200,18 @@ export async function addDecoded(
     t.unread += 1;
     raised.unread = true;
   }
-  if (topicsOn(t) && !shown) {
+  if (need("topicsOn")(t) && !shown) {
     const k = m.topic ?? "";
     t.tunread[k] = (t.tunread[k] ?? 0) + 1;
     raised.tunread = k;
   }
-  if (front && hooks.dirTab(peer) && hooks.inTopic(t, m) && (m.index ?? 1) <= 1 && kind !== "file") {
+  if (
+    front &&
+    (maybe("dirTab")?.(peer) ?? false) &&
+    inTopic(t, m) &&
+    (m.index ?? 1) <= 1 &&
+    kind !== "file"
+  ) {
     (t as ThreadRecord & { _dirNew?: number })._dirNew =
       ((t as ThreadRecord & { _dirNew?: number })._dirNew ?? 0) + 1;
     raised.dir = true;
@@ -286,21 +249,27 @@ export async function addDecoded(
 
 function announce(m: MessageRecord, t: ThreadRecord, peer: string, quiet: boolean, heard: boolean): void {
   const loud = !quiet && accepted(t);
-  const audio = hasAudio(m);
-  if (loud && hooks.notifOn() && (m.index ?? 1) <= 1 && !heard)
-    safe(() => hooks.notifyConvMsg(peer, m, audio ? "listen" : "seen"));
-  if (audio) safe(carPush);
-  if (m.kind === "flink") safe(() => hooks.fileFromLink(m));
+  const audio = need("hasAudio")(m);
+  const notify = maybe("notifyConvMsg");
+  if (loud && (maybe("notifOn")?.() ?? false) && (m.index ?? 1) <= 1 && !heard && notify)
+    safe(() => notify(peer, m, audio ? "listen" : "seen"));
+  if (audio) safe(need("carPush"));
+  const fileFromLink = maybe("fileFromLink");
+  if (m.kind === "flink" && fileFromLink) safe(() => fileFromLink(m));
   if (m.kind === "img") {
-    if (stkOf(m)) safe(() => hooks.stkArrive(m, loud));
-    else if (loud)
-      void hooks
-        .rxAllowed("img", 0, t)
-        .then((ok) => ok && hooks.wantImg(m))
+    const stkArrive = maybe("stkArrive");
+    const rxAllowed = maybe("rxAllowed");
+    const wantImg = maybe("wantImg");
+    if (need("stkOf")(m)) {
+      if (stkArrive) safe(() => stkArrive(m, loud));
+    } else if (loud && rxAllowed && wantImg)
+      void rxAllowed("img", 0, t)
+        .then((ok) => ok && wantImg(m))
         .catch(() => {});
   }
-  if ((m.kind === "vid" || m.kind === "flink") && loud) safe(hooks.rxSoon);
-  safe(() => softSoon(peer));
+  const rxSoon = maybe("rxSoon");
+  if ((m.kind === "vid" || m.kind === "flink") && loud && rxSoon) safe(rxSoon);
+  safe(() => emit("msgStored", { peer, m }));
 }
 
 function release(m: MessageRecord): void {

@@ -47,7 +47,7 @@ export {
   useSessionSeal,
 } from "./envelope";
 export type { LinkSlot } from "./fields";
-export type { IdentityHooks, PrivJwk, PrivKeyBox, PubJwk } from "./identity";
+export type { PrivJwk, PrivKeyBox, PubJwk } from "./identity";
 export {
   adoptId,
   bindPub,
@@ -65,11 +65,8 @@ export {
   readdress,
   rekeyContacts,
   sealPriv,
-  setIdentityHooks,
 } from "./identity";
-export type { IncomingHooks } from "./incoming";
-export { addDecoded, FULL_TEXT, setIncomingHooks } from "./incoming";
-export type { IntakeHooks } from "./intake";
+export { addDecoded, FULL_TEXT } from "./incoming";
 export {
   applyGot,
   cleanAt,
@@ -80,7 +77,6 @@ export {
   GOT_WAIT,
   gotDrop,
   gotLater,
-  setIntakeHooks,
   takeEnvelope,
   waIn,
 } from "./intake";
@@ -122,7 +118,7 @@ export {
   textOrEmpty,
 } from "./message";
 export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
-export type { NetHooks, PullFlags } from "./net-loop";
+export type { PullFlags } from "./net-loop";
 export {
   markNet,
   NET_HIDDEN,
@@ -139,7 +135,6 @@ export {
   onNetTick,
   relayLive,
   relayOnlineMs,
-  setNetHooks,
   setOnlineMs,
   startNet,
   stopNet,
@@ -162,13 +157,14 @@ export {
 export { wireSecureKinds } from "./own-kinds";
 export { pull } from "./pull";
 export { armPush } from "./push";
-export type { ReadHooks, ReadReceipt } from "./reads";
+export type { ReadReceipt } from "./reads";
 export {
   ackSeen,
   applyMeta,
   applyRead,
   deliverRead,
   flushReads,
+  inTopic,
   loadReads,
   noteRead,
   persistReads,
@@ -179,9 +175,8 @@ export {
   rekeyReads,
   retryLaterReads,
   sendRead,
-  setReadHooks,
 } from "./reads";
-export type { OneTimeSigner, PeerView, RelayHooks, RelayOpts, WhoAnswer } from "./relay";
+export type { OneTimeSigner, PeerView, RelayOpts, WhoAnswer } from "./relay";
 export {
   API,
   API_DEFAULT,
@@ -202,11 +197,10 @@ export {
   relayNetDown,
   relaySend,
   relaySkew,
-  setRelayHooks,
   takeWho,
 } from "./relay";
 export { directUp, lanFresh, peerReachable } from "./roads";
-export type { DcLike, SendFields, SendHooks, SendThread } from "./sendq";
+export type { DcLike, SendFields, SendThread } from "./sendq";
 export {
   CHUNK,
   dcSend,
@@ -223,14 +217,13 @@ export {
   sendPaint,
   sendSig,
   setRelayOff,
-  setSendHooks,
   takeDcAck,
   trySend,
   waitBuf,
   waitDcAck,
 } from "./sendq";
 export { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
-export type { StoreHooks, StoreName } from "./store";
+export type { StoreName } from "./store";
 export {
   closeDb,
   DB_VERSION,
@@ -245,7 +238,6 @@ export {
   newBoxId,
   resetStoreForTest,
   saveMsg,
-  setStoreHooks,
   unsealMsg,
   warmAudio,
 } from "./store";

@@ -2,7 +2,16 @@
 import "../app/fixtures/kinds";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { drainDc } from "../app/index";
-import { blankThread, DC_HOLD_MAX, dcHold, getMe, kv, setBooted, threads } from "../core/index";
+import {
+  blankThread,
+  DC_HOLD_MAX,
+  dcHold,
+  getMe,
+  kv,
+  provideForTest,
+  setBooted,
+  threads,
+} from "../core/index";
 import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import {
@@ -15,7 +24,6 @@ import {
   gotLater,
   gotWaiting,
   resetIntakeForTest,
-  setIntakeHooks,
   takeEnvelope,
   waIn,
 } from "./intake";
@@ -86,7 +94,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   useSessionSeal(null);
-  setIntakeHooks({ kxAskR: () => {} });
 });
 
 describe("the answer to each road", () => {
@@ -247,7 +254,7 @@ describe("session-key envelopes that do not open", () => {
   const asked: string[] = [];
   beforeEach(() => {
     asked.length = 0;
-    setIntakeHooks({ kxAskR: (_from, _iv, _mid, code) => asked.push(code) });
+    provideForTest("kxAskR", (_from, _iv, _mid, code) => asked.push(code));
   });
 
   test.each([

@@ -2,9 +2,7 @@
 // the road what to acknowledge: true (taken, or a copy of one taken), false
 // (not taken: the sender keeps it and sends again), undefined (dropped for
 // good). Nothing is acted on unless it opens under a key bound to its `from`.
-import { accepted, booted, err, getMe, holdDc, rid, threads } from "../core/index";
-import { softSoon } from "../home/index";
-import { xfPaused } from "../portability/index";
+import { accepted, booted, emit, err, getMe, holdDc, maybe, need, rid, threads } from "../core/index";
 import { rxGot } from "./background";
 import { takeOpened } from "./dispatch";
 import type { Envelope, OpenHold } from "./envelope";
@@ -12,6 +10,7 @@ import { forgetSeen, hasSeen, keepSeenSoon, openFor, sessionIv } from "./envelop
 import { getPrivKey, isId } from "./identity";
 import { kindIs } from "./kinds";
 import { kxReady } from "./kx-store";
+import { gateGot } from "./outbox";
 import { gotReads } from "./reads";
 import { sendControl } from "./sendq";
 import type { MessageRecord } from "./store";
@@ -35,29 +34,6 @@ export const MID_MAX = 240;
 export const GROUP_MAX = 200;
 /** Kinds are short words. */
 const KIND_MAX = 20;
-
-/**
- * What the intake needs of parts not built yet; each plugs in its own when it
- * exists. Until then: no handshake request, no outbox to trim, no repaint.
- */
-export interface IntakeHooks {
-  kxAskR(from: string, iv: unknown, mid: string, code: string): void;
-  kxIv(iv: unknown): unknown;
-  gateGot(peer: string, refs: ReadonlySet<string>): void;
-  softRefresh(peer: string): void;
-}
-
-const hooks: IntakeHooks = {
-  kxAskR: () => {},
-  kxIv: (iv) => sessionIv(iv),
-  gateGot: () => {},
-  // the "got" of a burst is repainted once with the rest of it
-  softRefresh: (peer) => softSoon(peer),
-};
-
-export function setIntakeHooks(h: Partial<IntakeHooks>): void {
-  Object.assign(hooks, h);
-}
 
 const opening = new Map<string, Promise<boolean | undefined>>();
 const gotQ = new Map<string, string[]>();
@@ -104,7 +80,7 @@ function reAck(env: Envelope): true {
  * before): a batch may then start the next one while this one is stored.
  */
 export async function takeEnvelope(raw: unknown, dispatched?: () => void): Promise<boolean | undefined> {
-  if (xfPaused) return false;
+  if (need("xfPaused")()) return false;
   if (!keysReady()) {
     holdDc(raw);
     return false;
@@ -179,7 +155,7 @@ function commit(hold: OpenHold, ok: boolean): void {
 }
 
 function unopened(env: Envelope, e: unknown): boolean {
-  if (hooks.kxIv(env.iv)) {
+  if (sessionIv(env.iv)) {
     const code = kxCode(e);
     if (code === "déjà") return true;
     if (code === "perdue" || code === "pas prêt") return false;
@@ -187,7 +163,7 @@ function unopened(env: Envelope, e: unknown): boolean {
     // relay proves its sender and the data channel is sealed end to end
     if (env._via !== "lan" || code === "inconnue") {
       try {
-        hooks.kxAskR(env.from, hooks.kxIv(env.iv), env.mid, code || "illisible");
+        maybe("kxAskR")?.(env.from, sessionIv(env.iv), env.mid, code || "illisible");
       } catch {
         // the sender's re-send asks again
       }
@@ -221,7 +197,7 @@ export function gotLater(peer: string, mid: string): void {
 export async function flushGot(): Promise<void> {
   if (gotT !== null) clearTimeout(gotT);
   gotT = null;
-  if (xfPaused) return;
+  if (need("xfPaused")()) return;
   const sends: Promise<boolean>[] = [];
   for (const [peer, list] of Array.from(gotQ)) {
     gotQ.delete(peer);
@@ -252,8 +228,9 @@ export function applyGot(peer: string, refs: readonly string[]): void {
     changed = true;
     void saveMsg(m).catch(() => false);
   }
-  if (changed) hooks.softRefresh(peer);
-  hooks.gateGot(peer, ids);
+  // the "got" of a burst is repainted once with the rest of it
+  if (changed) emit("marksChanged", peer);
+  gateGot(peer, ids);
   gotReads(peer, ids);
 }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
   kv,
+  provideForTest,
   resetKvForTest,
   resetStateForTest,
   setBooted,
@@ -22,13 +24,12 @@ import {
   netMiss,
   netNow,
   resetNetForTest,
-  setNetHooks,
   setOnlineMs,
   startNet,
   watched,
 } from "./net-loop";
 import { pull } from "./pull";
-import { beatNow, hello, refreshPeer } from "./relay";
+import { beatNow, hello, refreshPeer, relayNetDown } from "./relay";
 import { flushAll, relayRecheck } from "./sendq";
 
 vi.mock("./sendq", async (orig) => ({
@@ -73,12 +74,11 @@ beforeEach(() => {
   liveOpen = false;
   mode = "eco";
   upAt = 0;
-  setNetHooks({
-    asleep: () => asleep,
-    liveOpen: () => liveOpen,
-    bgMode: () => mode,
-    bgUpAt: () => upAt,
-  });
+  wiredForTest();
+  provideForTest("asleep", () => asleep);
+  provideForTest("liveOpen", () => liveOpen);
+  provideForTest("bgMode", () => mode);
+  provideForTest("bgUpAt", () => upAt);
   for (const f of [flushAll, relayRecheck, hello, refreshPeer, pull]) vi.mocked(f).mockClear();
 });
 afterEach(() => {
@@ -195,6 +195,15 @@ describe("reachability", () => {
     markNet(true);
     expect([netDown, netMiss, netGen]).toEqual([false, 0, 1]);
     expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(2);
+  });
+
+  test("every road reads the loop's reachability: down after the second failure, up again at the next answer", () => {
+    markNet(false, netGen);
+    expect(relayNetDown()).toBe(false);
+    markNet(false, netGen);
+    expect(relayNetDown()).toBe(true);
+    markNet(true);
+    expect(relayNetDown()).toBe(false);
   });
 
   test("a failure from a request that began before a later success changes nothing", () => {

@@ -2,15 +2,15 @@
 // push. One timer, re-armed after every tick, at a cadence that follows the
 // page's state; each tick re-sends what the relay never confirmed, sends due
 // receipts and outbox items, then polls the relay (presence, mail, signals).
-// It also owns the relay's reachability (`netDown`), which every road reads.
-import { booted, current, DESK_BG, getMe, threads, view } from "../core/index";
-import { appBg, phone } from "../host/index";
-import { xfPaused } from "../portability/index";
+// The relay's reachability it keeps is in `reach`, which every road reads.
+import { booted, current, emit, maybe, need, threads, view } from "../core/index";
 import { bgPlan } from "./background";
+import { flushGate } from "./outbox";
 import { pull } from "./pull";
+import { pageHidden, phoneBack, relayOnlineMs, resetReachForTest, watched } from "./reach";
 import { ackSeen, flushReads } from "./reads";
-import { hello, peerTick, refreshPeer, setRelayHooks } from "./relay";
-import { flushAll, loadRelayOff, relayRecheck, setSendHooks } from "./sendq";
+import { hello, peerTick, refreshPeer } from "./relay";
+import { flushAll, loadRelayOff, relayRecheck } from "./sendq";
 
 export const NET_VISIBLE = 2500;
 export const NET_HIDDEN = 8000;
@@ -38,76 +38,39 @@ export interface PullFlags {
 
 export let netLoopT: ReturnType<typeof setTimeout> | null = null;
 export let netAt = 0;
-export let netDown = false;
-export let netMiss = 0;
-export let netGen = 0;
-export let relayOnlineMs = 75_000;
+export {
+  markNet,
+  netDown,
+  netGen,
+  netMiss,
+  pageHidden,
+  phoneBack,
+  relayLive,
+  relayOnlineMs,
+  setOnlineMs,
+  watched,
+} from "./reach";
 export const net: PullFlags = { pull: false, sig: false, pullAgain: false, sigAgain: false };
 
+/** When the last safety pull ran while the live connection is open, and the draw of the next one. */
+const live = { safeAt: 0, safeEvery: SAFE_BASE };
+
 /**
- * What the loop needs of parts not built yet: the live connection, the phone
- * app's background mode, signals, the outbox, files, view-once photos and the
- * repaints that depend on the roads. Until then the live connection is never
- * open and the page never sleeps, so every tick polls.
+ * What the loop needs of parts not built yet (the live connection, the phone
+ * app's background mode, signals, files, view-once messages): each asked when
+ * used, and until it exists the live connection is never open and the page
+ * never sleeps, so every tick polls.
  */
-export interface NetHooks {
-  asleep(): boolean;
-  bgMode(): "open" | "eco";
-  bgUpAt(): number;
-  liveKeep(): void;
-  liveOpen(): boolean;
-  liveHello(): void;
-  watchKeep(): void;
-  watchForget(): void;
-  relayWatch(): boolean;
-  liveReconnecting(): boolean;
-  liveDropAt(): number;
-  live: { safeAt: number; safeEvery: number };
-  pullSignals(): unknown;
-  onceSweep(): void;
-  fileTick(): void;
-  flushGate(): void;
-  offPaint(): void;
-  paintPath(): void;
-  listShown(): boolean;
-  renderList(): void;
-  onHidden(): void;
-  onVisible(): void;
-  vlog(line: string): void;
-}
-
-const hooks: NetHooks = {
-  asleep: () => false,
-  bgMode: () => "eco",
-  bgUpAt: () => 0,
-  liveKeep: () => {},
-  liveOpen: () => false,
-  liveHello: () => {},
-  watchKeep: () => {},
-  watchForget: () => {},
-  relayWatch: () => false,
-  liveReconnecting: () => false,
-  liveDropAt: () => 0,
-  live: { safeAt: 0, safeEvery: SAFE_BASE },
-  pullSignals: () => {},
-  onceSweep: () => {},
-  fileTick: () => {},
-  flushGate: () => {},
-  offPaint: () => {},
-  paintPath: () => {},
-  listShown: () => false,
-  renderList: () => {},
-  onHidden: () => {},
-  // back in front: what the open conversation shows is read now
-  onVisible: () => {
-    if (view === "chat" && current) ackSeen(current);
-  },
-  vlog: () => {},
-};
-
-export function setNetHooks(h: Partial<NetHooks>): void {
-  Object.assign(hooks, h);
-}
+const asleep = (): boolean => maybe("asleep")?.() ?? false;
+const liveOpen = (): boolean => maybe("liveOpen")?.() ?? false;
+const relayWatch = (): boolean => maybe("relayWatch")?.() ?? false;
+const liveKeep = (): void => maybe("liveKeep")?.();
+const liveHello = (): void => maybe("liveHello")?.();
+const watchKeep = (): void => maybe("watchKeep")?.();
+const pullSignals = (): unknown => maybe("pullSignals")?.();
+const onceSweep = (): void => maybe("onceSweep")?.();
+const fileTick = (): void => maybe("fileTick")?.();
+const gateNow = (): void => void flushGate();
 
 type Tick = () => void | Promise<void>;
 const work: Tick[] = [];
@@ -117,30 +80,17 @@ export function onNetTick(fn: Tick): void {
   work.push(fn);
 }
 
-/**
- * The page is hidden: a hidden tab, a minimized or hidden window, or another
- * account's windowless page, which is never in front whatever the engine says.
- */
-export function pageHidden(): boolean {
-  return DESK_BG || globalThis.document?.visibilityState === "hidden";
-}
-
 // What the visibility handler sees: the engine's own state only.
 function docHidden(): boolean {
   return globalThis.document?.visibilityState === "hidden";
 }
 
-/** The phone app runs in the background: the plug-in is there and says so. */
-function phoneBack(): boolean {
-  return !!phone() && appBg;
-}
-
 /** The delay to the next tick, by the page's state (first matching row). */
 export function netDelay(): number {
   if (phoneBack()) {
-    if (hooks.asleep() || hooks.liveOpen()) return NET_BG_ASLEEP;
-    if (hooks.bgMode() === "open") return NET_BG_OPEN;
-    return Date.now() - hooks.bgUpAt() < BG_FRESH_FOR ? NET_BG_FRESH : NET_BG_ECO;
+    if (asleep() || liveOpen()) return NET_BG_ASLEEP;
+    if ((maybe("bgMode")?.() ?? "eco") === "open") return NET_BG_OPEN;
+    return Date.now() - (maybe("bgUpAt")?.() ?? 0) < BG_FRESH_FOR ? NET_BG_FRESH : NET_BG_ECO;
   }
   if (pageHidden()) return relayOnlineMs <= ONLINE_SHORT ? NET_HIDDEN : NET_HIDDEN_LONG;
   return NET_VISIBLE;
@@ -166,69 +116,48 @@ function quiet(fn: () => unknown): void {
   }
 }
 
-/** True when the conversation's presence is followed here. */
-export function watched(id: string): boolean {
-  const t = threads.get(id);
-  if (!t || id === getMe() || t.grp || t.gate === "grp") return false;
-  if (id === current) return true;
-  const ok = !t.gate || t.gate === "ok";
-  if (!ok) return false;
-  if (!t.arch) return true;
-  const me = getMe();
-  return t.msgs.some((m) => m.from === me && m.pending === true && !m.gone);
-}
-
 function followed(): string[] {
   return Array.from(threads.keys()).filter(watched);
 }
 
 /** One tick now. */
 export function netNow(): void {
-  if (!booted || hooks.asleep() || xfPaused) return;
+  if (!booted || asleep() || need("xfPaused")()) return;
   netAt = Date.now();
-  quiet(hooks.liveKeep);
-  if (phoneBack() && hooks.liveOpen()) {
-    for (const f of [
-      hooks.liveHello,
-      hooks.watchKeep,
-      relayRecheck,
-      hooks.fileTick,
-      flushReads,
-      hooks.flushGate,
-    ])
-      quiet(f);
+  quiet(liveKeep);
+  if (phoneBack() && liveOpen()) {
+    for (const f of [liveHello, watchKeep, relayRecheck, fileTick, flushReads, gateNow]) quiet(f);
     quiet(flushAll);
     runWork();
     return;
   }
-  for (const f of [relayRecheck, hooks.onceSweep, hooks.fileTick, flushReads, hooks.flushGate]) quiet(f);
-  const live = hooks.live;
+  for (const f of [relayRecheck, onceSweep, fileTick, flushReads, gateNow]) quiet(f);
   if (
-    !hooks.liveOpen() &&
-    hooks.relayWatch() &&
-    hooks.liveReconnecting() &&
-    Date.now() - hooks.liveDropAt() < LIVE_DROP_RECENT
+    !liveOpen() &&
+    relayWatch() &&
+    (maybe("liveReconnecting")?.() ?? false) &&
+    Date.now() - (maybe("liveDropAt")?.() ?? 0) < LIVE_DROP_RECENT
   ) {
     if (Date.now() - live.safeAt >= SAFE_LIGHT) {
       live.safeAt = Date.now();
       quiet(() => hello());
       quiet(pull);
-      quiet(hooks.pullSignals);
+      quiet(pullSignals);
     }
     for (const id of followed()) quiet(() => peerTick(id));
     quiet(flushAll);
     runWork();
     return;
   }
-  if (hooks.liveOpen() && hooks.relayWatch()) {
-    quiet(hooks.liveHello);
+  if (liveOpen() && relayWatch()) {
+    quiet(liveHello);
     if (Date.now() - live.safeAt >= live.safeEvery) {
       live.safeAt = Date.now();
       live.safeEvery = SAFE_BASE * (0.8 + Math.random() * 0.4);
       quiet(pull);
-      quiet(hooks.pullSignals);
+      quiet(pullSignals);
     }
-    quiet(hooks.watchKeep);
+    quiet(watchKeep);
     for (const id of followed()) quiet(() => peerTick(id));
     quiet(flushAll);
     runWork();
@@ -236,7 +165,7 @@ export function netNow(): void {
   }
   quiet(() => hello());
   quiet(pull);
-  quiet(hooks.pullSignals);
+  quiet(pullSignals);
   for (const id of followed()) quiet(() => refreshPeer(id));
   quiet(flushAll);
   runWork();
@@ -251,82 +180,32 @@ export async function netTick(): Promise<void> {
   netNow();
 }
 
-function soon(fn: () => void): void {
-  setTimeout(() => quiet(fn), 0);
-}
-
-function paintRoads(): void {
-  if (hooks.listShown()) quiet(hooks.renderList);
-  else quiet(hooks.paintPath);
-}
-
-/** A relay answer proved (or failed to prove) it is reachable; failures carry the generation they started in. */
-export function markNet(ok: boolean, token?: number): void {
-  if (ok) {
-    const was = netDown;
-    netMiss = 0;
-    netDown = false;
-    netGen += 1;
-    if (!was) return;
-    soon(hooks.offPaint);
-    quiet(hooks.watchForget);
-    paintRoads();
-    quiet(flushAll);
-    return;
-  }
-  if (token !== undefined && token !== netGen) return;
-  netMiss += 1;
-  if (netMiss < 2 || netDown) return;
-  netDown = true;
-  soon(hooks.offPaint);
-  for (const t of threads.values()) if (t.dc?.readyState !== "open") t.online = false;
-  paintRoads();
-  quiet(flushAll);
-}
-
-/** The relay's presence data says online, and the relay is reachable. */
-export function relayLive(d: { online?: unknown } | null | undefined): boolean {
-  return !netDown && !!d && d.online === true;
-}
-
-/** A hello, who or watch answer gave the relay's online window. */
-export function setOnlineMs(ms: number): void {
-  if (typeof ms === "number" && Number.isFinite(ms) && ms > 0) relayOnlineMs = ms;
-}
-
 function onVisibility(): void {
   if (docHidden()) {
-    quiet(hooks.onHidden);
+    emit("pageHid", undefined);
     return;
   }
   if (!phoneBack()) quiet(netNow);
-  quiet(hooks.onVisible);
+  // back in front: what the open conversation shows is read now
+  quiet(() => {
+    if (view === "chat" && current) ackSeen(current);
+  });
 }
 
 function onFreeze(): void {
-  hooks.vlog("page gelée par le navigateur");
+  need("vlog")("page gelée par le navigateur");
 }
 
 function onResume(): void {
-  hooks.vlog("page reprise après un gel");
+  need("vlog")("page reprise après un gel");
 }
 
 let wired = false;
 
-/** Plugs the loop's state into the relay client and the send path, once. */
+/** Follows the page's visibility and freezes, once. */
 function wire(): void {
   if (wired) return;
   wired = true;
-  setRelayHooks({
-    netGen: () => netGen,
-    markNet,
-    relayLive: (d) => relayLive(d),
-    setOnlineMs,
-    watched,
-    phoneBack,
-    hidden: pageHidden,
-  });
-  setSendHooks({ netDown: () => netDown });
   const doc = globalThis.document;
   doc?.addEventListener("visibilitychange", onVisibility);
   doc?.addEventListener("freeze", onFreeze);
@@ -350,14 +229,11 @@ export function stopNet(): void {
 export function resetNetForTest(): void {
   stopNet();
   netAt = 0;
-  netDown = false;
-  netMiss = 0;
-  netGen = 0;
-  relayOnlineMs = 75_000;
+  resetReachForTest();
   net.pull = false;
   net.sig = false;
   net.pullAgain = false;
   net.sigAgain = false;
-  hooks.live.safeAt = 0;
-  hooks.live.safeEvery = SAFE_BASE;
+  live.safeAt = 0;
+  live.safeEvery = SAFE_BASE;
 }

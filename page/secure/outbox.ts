@@ -3,8 +3,7 @@
 // until delivered, so an invitation survives restarts and offline peers.
 // This holds the relay road with its wait for "got" and a back-off; the
 // other roads join it when they exist.
-import { booted, getMe, idMap, kv, rid } from "../core/index";
-import { xfPaused } from "../portability/index";
+import { booted, getMe, idMap, kv, need, rid } from "../core/index";
 import type { SealedBody } from "./envelope";
 import { sealCtl } from "./envelope";
 import { isId, readdress } from "./identity";
@@ -185,7 +184,7 @@ async function sendItem(it: GateItem): Promise<void> {
 
 /** Sends what is due; one flush at a time, another one after it when asked meanwhile. */
 export async function flushGate(): Promise<void> {
-  if (!booted || !getMe() || xfPaused) return;
+  if (!booted || !getMe() || need("xfPaused")()) return;
   ensureGate();
   if (flushing) {
     again = true;

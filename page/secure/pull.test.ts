@@ -1,5 +1,6 @@
 import "../app/fixtures/kinds";
 import { beforeEach, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { resetStateForTest, setMe } from "../core/index";
 import { rxGot } from "./background";
 import { vectors } from "./fixtures/become";
@@ -31,6 +32,7 @@ function answer(msgs: unknown[], status = 200): Response {
 }
 
 beforeEach(() => {
+  wiredForTest();
   resetStateForTest();
   resetNetForTest();
   setMe(B);

@@ -3,13 +3,12 @@
 // the common intake in the order received, then the batch's "got" at once.
 // Envelopes are dispatched one after the other in that order; only the store
 // writes of content messages overlap, so that they share transactions.
-import { betaCheck } from "../beta/index";
-import { getMe } from "../core/index";
-import { xfPaused } from "../portability/index";
+import { getMe, need } from "../core/index";
 import { rxGot } from "./background";
 import { flushGot, takeEnvelope } from "./intake";
 import { kindIs } from "./kinds";
-import { markNet, net, netGen } from "./net-loop";
+import { net } from "./net-loop";
+import { markNet, netGen } from "./reach";
 import { flushReads } from "./reads";
 import { relayFetch } from "./relay";
 import { flushAll } from "./sendq";
@@ -54,7 +53,7 @@ export async function takeBatch(list: readonly unknown[]): Promise<void> {
 
 /** Fetches and takes the waiting envelopes. */
 export async function pull(): Promise<void> {
-  if (xfPaused) return;
+  if (need("xfPaused")()) return;
   if (net.pull) {
     net.pullAgain = true;
     return;
@@ -71,7 +70,7 @@ export async function pull(): Promise<void> {
     const { msgs, b } = d as { msgs?: unknown; b?: unknown };
     if (b === true) {
       try {
-        void Promise.resolve(betaCheck(true)).catch(() => {});
+        void Promise.resolve(need("betaCheck")(true)).catch(() => {});
       } catch {
         // the invitation shows at the next check
       }

@@ -3,15 +3,13 @@
 // durably, leave by the most direct road, go again when the relay never
 // confirmed them, and are applied on the author's side. Also the "meta" recap
 // of a voice note cut into parts.
-import { accepted, booted, getMe, kv, type ThreadRecord, threads } from "../core/index";
-import { hasAudio, rcOn, softSoon } from "../home/index";
-import { hasPic } from "../media/index";
-import { xfPaused } from "../portability/index";
+import { accepted, booted, emit, getMe, kv, maybe, need, type ThreadRecord, threads } from "../core/index";
 import type { Envelope } from "./envelope";
 import { markSeen, sealCtl } from "./envelope";
 import { isId, readdress } from "./identity";
-import { netDown } from "./net-loop";
+import { netDown } from "./reach";
 import { relaySend } from "./relay";
+import { lanFresh } from "./roads";
 import { type DcLike, dcSend, RELAY_WAIT } from "./sendq";
 import type { MessageRecord } from "./store";
 import { saveMsg } from "./store";
@@ -52,39 +50,18 @@ const LATER_MAX = 500;
 /** Attempts only change a receipt's send state: those writes are gathered, one per this long at most. */
 export const READS_WRITE_GAP = 1000;
 
-/**
- * What receipts need of parts not built yet. Until then: no same Wi-Fi, no
- * groups, no video counted as here, no topics, nothing playing.
- */
-export interface ReadHooks {
-  grpRead(m: MessageRecord): void;
-  isGroup(peer: string): boolean;
-  lanFresh(id: string): boolean;
-  sendLanBody(id: string, env: Envelope): Promise<boolean>;
-  hasPic(m: MessageRecord): boolean;
-  hasVid(m: MessageRecord): boolean;
-  inTopic(t: ThreadRecord, m: MessageRecord): boolean;
-  playing(): boolean;
-  repaint(peer: string): void;
+/** The message belongs to the topic the conversation shows (every message when it shows none). */
+export function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
+  return !t.topic || (m.topic ?? "") === t.topic;
 }
 
-const hooks: ReadHooks = {
-  grpRead: () => {},
-  isGroup: (peer) => !!threads.get(peer)?.grp,
-  lanFresh: () => false,
-  sendLanBody: async () => false,
-  hasPic: (m) => hasPic(m),
-  hasVid: () => false,
-  inTopic: (t, m) => !t.topic || (m.topic ?? "") === t.topic,
-  playing: () => false,
-  // a burst of receipts is repainted once
-  repaint: (peer) => {
-    softSoon(peer);
-  },
-};
+function hasAudio(m: MessageRecord): boolean {
+  return need("hasAudio")(m);
+}
 
-export function setReadHooks(h: Partial<ReadHooks>): void {
-  Object.assign(hooks, h);
+// a burst of receipts is repainted once
+function repaint(peer: string): void {
+  emit("marksChanged", peer);
 }
 
 export const reads = new Map<string, ReadReceipt>();
@@ -197,11 +174,11 @@ function addRead(m: MessageRecord | null | undefined): "new" | "again" | null {
   // rows of older versions may hold any kind
   const k: string = m.kind;
   if (!isId(m.from) || m.from === me || m.gone || k === "meta" || k === "read") return null;
-  if (hooks.isGroup(m.peer)) {
-    hooks.grpRead(m);
+  if (threads.get(m.peer)?.grp) {
+    maybe("grpRead")?.(m);
     return null;
   }
-  if (!rcOn(isVoice(m)) || !accepted(threads.get(m.from))) return null;
+  if (!need("rcOn")(isVoice(m)) || !accepted(threads.get(m.from))) return null;
   const had = reads.get(m.mid);
   if (had) return had.sent ? null : "again";
   reads.set(m.mid, { ref: m.mid, mid: `${m.mid}-lu`, to: m.from, at: Date.now(), sent: false, tryAt: 0 });
@@ -219,10 +196,10 @@ export function ackSeen(peer: string, all = false): void {
     if (m.gone || !m.from || m.from === me) continue;
     const k: string = m.kind;
     if (k === "eph" || k === "meta" || k === "read" || k === "once") continue;
-    if (!all && !hooks.inTopic(t, m)) continue;
+    if (!all && !inTopic(t, m)) continue;
     let due: boolean;
-    if (m.kind === "img") due = hooks.hasPic(m);
-    else if (m.kind === "vid") due = hooks.hasVid(m);
+    if (m.kind === "img") due = need("hasPic")(m);
+    else if (m.kind === "vid") due = maybe("hasVid")?.(m) ?? false;
     else if (m.kind === "flink" || m.kind === "card") due = true;
     else due = !!m.text && !hasAudio(m);
     if (!due) continue;
@@ -243,7 +220,7 @@ export function noteRead(m: MessageRecord | null | undefined): void {
 /** Sends the receipts that are due. */
 export function flushReads(): void {
   ensure();
-  if (xfPaused) return;
+  if (need("xfPaused")()) return;
   const now = Date.now();
   for (const r of reads.values()) {
     if (r.sent && r.relayAt && now - r.relayAt > RELAY_WAIT) {
@@ -253,7 +230,7 @@ export function flushReads(): void {
     if (r.sent || r.sending || r.queued) continue;
     const t = threads.get(r.to);
     if (!t) continue;
-    const direct = (t.dc as DcLike | null)?.readyState === "open" || hooks.lanFresh(r.to);
+    const direct = (t.dc as DcLike | null)?.readyState === "open" || lanFresh(r.to);
     if (!direct && now - r.tryAt < READ_RELAY_GAP) continue;
     // no road can take it now (an away contact): nothing is sealed for nothing
     if (!direct && (netDown || !t.online)) continue;
@@ -290,6 +267,11 @@ export async function deliverRead(r: ReadReceipt): Promise<void> {
   }
 }
 
+function lanSend(id: string, env: Envelope): Promise<boolean> {
+  const send = maybe("sendLanBody");
+  return send ? send(id, env).catch(() => false) : Promise.resolve(false);
+}
+
 /** The roads in order: data channel, same Wi-Fi, relay. */
 export async function sendRead(r: ReadReceipt, t: ThreadRecord, env: Envelope): Promise<void> {
   const dc = t.dc as DcLike | null;
@@ -299,7 +281,7 @@ export async function sendRead(r: ReadReceipt, t: ThreadRecord, env: Envelope): 
     persistSoon();
     return;
   }
-  if (hooks.lanFresh(r.to) && (await hooks.sendLanBody(r.to, env).catch(() => false))) {
+  if (lanFresh(r.to) && (await lanSend(r.to, env))) {
     r.sent = true;
     r.relayAt = 0;
     persistSoon();
@@ -386,7 +368,7 @@ export function applyRead(head: ReadHead): void {
     changed = true;
     void saveMsg(m).catch(() => false);
   }
-  if (changed && !hooks.playing()) hooks.repaint(from);
+  if (changed && !(maybe("playing")?.() ?? false)) repaint(from);
 }
 
 /** Re-applies the receipts that came before the stored messages were loaded. */
@@ -409,7 +391,7 @@ export function applyMeta(head: MetaHead): void {
     void saveMsg(m).catch(() => false);
   }
   if (!hit) t.metaWait.set(head.group, { total: head.total, groupDur: head.groupDur });
-  else hooks.repaint(head.from);
+  else repaint(head.from);
 }
 
 /** Tests only. */

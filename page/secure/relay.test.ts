@@ -1,26 +1,38 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
-vi.mock("../contacts/index", () => ({ cleanCard: (v: unknown) => v, cleanReply: (v: unknown) => v }));
-vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
-vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
-vi.mock("../portability/index", () => ({ xfPaused: false }));
+/** Who this page is, and where it runs: read by the mocked core and identity below. */
+const page = vi.hoisted(() => ({
+  me: "",
+  priv: null as CryptoKey | null,
+  pub: null as { kty: string; crv: string; x: string; y: string } | null,
+  phone: false,
+}));
+
 vi.mock("../core/index", async () => ({
   // the conversation record's field tables and their cleaners, as they are
   ...(await vi.importActual<typeof import("../core/fields")>("../core/fields")),
   ...(await vi.importActual<typeof import("../core/util")>("../core/util")),
+  ...(await vi.importActual<typeof import("../core/plug")>("../core/plug")),
   DESK_BG: false,
-  getMe: () => "",
-  getMyName: () => "",
+  getMe: () => page.me,
+  getMyName: () => "Alix",
   setMe: () => {},
   setMyName: () => {},
   getDek: () => null,
   dbName: () => "orvane",
   kv: { get: () => null, set: () => {}, del: () => {} },
   peerNamed: () => false,
+  phone: () => (page.phone ? {} : null),
   threads: new Map(),
+}));
+vi.mock("./identity", async (orig) => ({
+  ...(await orig<typeof import("./identity")>()),
+  getPrivKey: () => page.priv,
+  getPubJwk: () => page.pub,
 }));
 
 import { type RelayServer, startRelayServer } from "../../relay/server";
+import { provideForTest, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
 import { bytesToB64url } from "./encoding";
 import type { PubJwk } from "./identity";
 import {
@@ -36,7 +48,6 @@ import {
   relaySend,
   relaySkew,
   resetRelayForTest,
-  setRelayHooks,
   takeWho,
 } from "./relay";
 
@@ -68,13 +79,28 @@ const control = (path: string, body: unknown) =>
     r.json(),
   );
 const pullPath = (): RelayPath => `/pull?id=${encodeURIComponent(me.code)}`;
-const net: string[] = [];
 const gone: number[] = [];
-const peers = new Map<string, PeerView>();
+let dv = "";
+let saved = 0;
+/** The contacts' conversations, as the relay client reads them. */
+const peers = {
+  set: (id: string, t: PeerView) => threads.set(id, t as unknown as ThreadRecord),
+  clear: () => threads.clear(),
+};
 
 function useAccount(a: Me): void {
   me = a;
-  setRelayHooks({ me: () => a.code, priv: () => a.priv, pub: () => a.pub, myName: () => "Alix" });
+  Object.assign(page, { me: a.code, priv: a.priv, pub: a.pub });
+}
+
+/** The engine's visibility as the page reads it. */
+function hide(on: boolean): void {
+  if (on)
+    Object.defineProperty(globalThis, "document", {
+      value: { visibilityState: "hidden" },
+      configurable: true,
+    });
+  else delete (globalThis as { document?: unknown }).document;
 }
 
 beforeAll(async () => {
@@ -86,9 +112,19 @@ beforeEach(async () => {
   // Roomy enough for a busy machine; the tests about the limit set their own.
   resetRelayForTest(relay.url, { head: 10_000 });
   seen.length = 0;
-  net.length = 0;
   gone.length = 0;
+  dv = "";
+  saved = 0;
   peers.clear();
+  resetPlugForTest();
+  provideForTest("xfPaused", () => false);
+  provideForTest("saveContacts", () => {
+    saved++;
+  });
+  provideForTest("vlog", () => {});
+  provideForTest("appBg", () => true);
+  provideForTest("dv", () => dv);
+  provideForTest("gone", (at) => gone.push(at));
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     seen.push(
       new URL(String(input)).pathname.slice(4) +
@@ -97,17 +133,11 @@ beforeEach(async () => {
     return realFetch(input, init);
   }) as typeof fetch;
   useAccount(await account());
-  setRelayHooks({
-    dv: () => "",
-    markNet: (ok) => net.push(ok ? "up" : "down"),
-    gone: (at) => gone.push(at),
-    thread: (id) => peers.get(id),
-    relayLive: (d) => d.online === true,
-    flushPeer: () => {},
-  });
 });
 afterEach(async () => {
   globalThis.fetch = realFetch;
+  hide(false);
+  page.phone = false;
   await control("/silent", { paths: [] });
   for (const path of ["/key", "/pull", "/hello"]) await control("/fail", { path, status: 500, count: 0 });
   const t = await control("/clock", { shift: 0 });
@@ -166,7 +196,7 @@ describe("signed requests", () => {
   });
 
   test("without an identity nothing is sent", async () => {
-    setRelayHooks({ priv: () => null });
+    page.priv = null;
     await expect(relayFetch(pullPath())).rejects.toThrow("clé");
     expect(seen).toEqual([]);
   });
@@ -192,9 +222,9 @@ describe("signed requests", () => {
   });
 
   test("410 gone stops the account, but not for a one-time signer", async () => {
-    setRelayHooks({ dv: () => "new-device" });
+    dv = "new-device";
     await relayFetch("/moved", { method: "POST", body: JSON.stringify({ id: me.code }) });
-    setRelayHooks({ dv: () => "old-device" });
+    dv = "old-device";
     const r = await relayFetch(pullPath());
     expect(r.status).toBe(410);
     expect(gone).toHaveLength(1);
@@ -217,11 +247,19 @@ describe("presence", () => {
       method: "POST",
       body: JSON.stringify({ id: peer.code, name: "Bea", pub: peer.pub, beat: 10 }),
     });
+    // the contact's presence is asked by another account
+    useAccount(await account());
     seen.length = 0;
+    // imported here: loaded before the client, it would bind the client to the real identity, not the mock
+    const reach = await import("./reach");
+    const gen = reach.netGen;
     await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
     expect(seen.filter((s) => s === "/who")).toHaveLength(1);
     expect([t.online, t.relayD?.found, t.pub?.x]).toEqual([true, true, peer.pub.x]);
-    expect(net).toContain("up");
+    // the key the answer bound is kept with the contacts
+    expect(saved).toBe(1);
+    // the answer proved the relay reachable
+    expect(reach.netGen).toBeGreaterThan(gen);
   });
 
   test.each([
@@ -239,25 +277,27 @@ describe("presence", () => {
 });
 
 describe("the beat a hello promises", () => {
-  afterEach(() => setRelayHooks({ hidden: () => false, phoneBack: () => false }));
-
   test.each([
     ["on screen: 10 s", false, false, 10],
     ["hidden: 60 s", true, false, 60],
     ["in the phone app's background: 0", true, true, 0],
   ])("%s", (_where, hidden, back, beat) => {
-    setRelayHooks({ hidden: () => hidden, phoneBack: () => back });
+    hide(hidden);
+    page.phone = back;
     expect(beatNow()).toBe(beat);
   });
 
   test("a hidden page is still online for its contacts 50 s after its hello", async () => {
-    setRelayHooks({ hidden: () => true });
+    hide(true);
     await hello();
+    const hidden = me;
+    // seen from one of its contacts
+    useAccount(await account());
     const t: PeerView = {};
-    peers.set(me.code, t);
+    peers.set(hidden.code, t);
     // a hidden page's next tick comes 50 s later
     await control("/clock", { shift: 50_000 });
-    await refreshPeer(me.code);
+    await refreshPeer(hidden.code);
     expect(t.online).toBe(true);
   });
 });
@@ -266,14 +306,13 @@ describe("background log", () => {
   test("the first event opens the window; a line follows at the first event 60 s later", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const lines: string[] = [];
-    let hidden = false;
-    setRelayHooks({ hidden: () => hidden, phoneBack: () => false, vlog: (l) => lines.push(l) });
+    provideForTest("vlog", (l) => lines.push(l));
     Object.assign(bgLog, { ok: 0, ko: 0, beat: 0, okAt: 0, at: 0 });
     try {
       vi.setSystemTime(1_000_000);
       bgNote("ok");
       expect(bgLog.ok).toBe(0);
-      hidden = true;
+      hide(true);
       bgNote("beat");
       expect(bgLog).toMatchObject({ at: 1_000_000, beat: 0 });
       vi.setSystemTime(1_030_000);

@@ -13,10 +13,21 @@ import type {
   RouteName,
   Unchecked,
 } from "../../contract/relay";
-import { DESK_BG, getMe, getMyName, isObj, peerNamed, type ThreadRecord, threads } from "../core/index";
-import { xfPaused } from "../portability/index";
+import {
+  emit,
+  getMe,
+  getMyName,
+  isObj,
+  maybe,
+  need,
+  peerNamed,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
 import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
+import { gateKick } from "./outbox";
+import { markNet, netDown, netGen, pageHidden, phoneBack, relayLive, setOnlineMs, watched } from "./reach";
 import { flushPeer } from "./sendq";
 
 /** Production relay; the shell may point the page elsewhere with `__ovRelay`. */
@@ -70,99 +81,12 @@ export interface PeerView {
 /** A presence answer ("/who", the watch list, the live word "p"), each field still to be checked. */
 export type WhoAnswer = Partial<AnswerOf<"GET /who">>;
 
-/**
- * What the relay client needs of the rest of the page. Each subsystem plugs
- * its own function in when it is built; until then the least behaviour
- * stands (nothing, or the value given).
- */
-export interface RelayHooks {
-  me(): string;
-  myName(): string;
-  priv(): CryptoKey | null;
-  pub(): PubJwk | null;
-  /** The contact's conversation, or undefined (unknown, groups and notes to self return undefined). */
-  thread(id: string): PeerView | undefined;
-  /** This device's number, sent with the account's requests. */
-  dv(): string;
-  paused(): boolean;
-  gone(at: number): void;
-  netGen(): number;
-  markNet(ok: boolean, gen?: number): void;
-  /** The relay is reachable and the answer says online. */
-  relayLive(d: WhoAnswer): boolean;
-  setOnlineMs(ms: number): void;
-  liveBeat(): number;
-  liveHello(beat: number, at: number): void;
-  /** The hello failed: the live connection's beat is unknown again. */
-  liveBeatLost(): void;
-  /** The answer's name for the contact; true when it changed the contact's names. */
-  named(id: string, name: string): boolean;
-  /** Closes a half-made direct link (the contact went offline). */
-  dropPc(id: string): void;
-  /** What the outbox holds for the contact leaves now (it came online). */
-  gateKick(id: string): void;
-  /** The open conversation is this one, or it holds a pending message of mine. */
-  wantsLink(id: string): boolean;
-  linkPeer(id: string): void;
-  /** Online: photo, features, assistant state and key exchange follow. */
-  onlineNow(id: string): void;
-  saveContacts(): void;
-  /** Repaints what shows the contact's presence (list row, chat header). */
-  paintPresence(id: string): void;
-  /** The contact's pending messages go again (the send queue). */
-  flushPeer(id: string): void;
-  /** The network loop follows this contact's presence. */
-  watched(id: string): boolean;
-  /** The page runs in the phone app, in the background. */
-  phoneBack(): boolean;
-  /** The page is hidden. */
-  hidden(): boolean;
-  /** A line of the testers' diagnostics log. */
-  vlog(line: string): void;
-}
-
-let netDownHere = false;
-
 /** A contact's conversation: not a group, not notes to self (filed under my own code). */
 function peerThread(id: string): PeerView | undefined {
   if (!isId(id) || id === getMe()) return undefined;
   const t = threads.get(id);
   return t && !t.grp ? (t as unknown as PeerView) : undefined;
 }
-
-const hooks: RelayHooks = {
-  me: () => getMe(),
-  myName: () => getMyName(),
-  priv: () => getPrivKey(),
-  pub: () => getPubJwk(),
-  thread: peerThread,
-  dv: () => "",
-  paused: () => xfPaused,
-  gone: () => {},
-  netGen: () => 0,
-  markNet: (ok) => {
-    netDownHere = !ok;
-  },
-  relayLive: (d) => !netDownHere && d.online === true,
-  setOnlineMs: () => {},
-  liveBeat: () => beatNow(),
-  liveHello: () => {},
-  liveBeatLost: () => {},
-  named: (id, name) => peerNamed(threads.get(id) as ThreadRecord | undefined, name),
-  dropPc: () => {},
-  gateKick: () => {},
-  wantsLink: () => false,
-  linkPeer: () => {},
-  onlineNow: () => {},
-  saveContacts: () => {},
-  paintPresence: () => {},
-  flushPeer: (id) => flushPeer(id),
-  watched: () => false,
-  phoneBack: () => false,
-  // another account's windowless page is never in front either
-  hidden: () => DESK_BG || globalThis.document?.visibilityState === "hidden",
-  vlog: () => {},
-};
 
 /**
  * The beat promised to the relay, in seconds: 0 in the phone app's
@@ -171,21 +95,17 @@ const hooks: RelayHooks = {
  * must promise the long beat or flap offline for its contacts.
  */
 export function beatNow(): number {
-  if (hooks.phoneBack()) return 0;
-  return hooks.hidden() ? 60 : 10;
+  if (phoneBack()) return 0;
+  return pageHidden() ? 60 : 10;
 }
 
 /** Background counters: hellos that worked and failed, beats, last success, last line. */
 export const bgLog = { ok: 0, ko: 0, beat: 0, okAt: 0, at: 0 };
 const BG_LINE_EVERY = 60_000;
 
-export function setRelayHooks(h: Partial<RelayHooks>): void {
-  Object.assign(hooks, h);
-}
-
-/** Reachability as the client's own least network state sees it (the network loop replaces it). */
+/** The relay's reachability, as the network loop keeps it. */
 export function relayNetDown(): boolean {
-  return netDownHere;
+  return netDown;
 }
 
 function validBase(v: unknown): string {
@@ -219,7 +139,6 @@ export function resetRelayForTest(base: string, t: Partial<typeof limits> = {}):
   relaySkew = 0;
   relayAuth = null;
   relayNoAuthAt = 0;
-  netDownHere = false;
   limits = { head: t.head ?? RELAY_TIMEOUT, body: t.body ?? RELAY_BODY, keyStep: t.keyStep ?? KEY_WAIT_STEP };
 }
 
@@ -279,8 +198,8 @@ export async function macFor(priv: CryptoKey, who: string): Promise<CryptoKey> {
 /** The account's key: one shared promise, so concurrent requests wait on one "/key". */
 export function relayMac(): Promise<CryptoKey> {
   if (relayAuth) return relayAuth;
-  const priv = hooks.priv();
-  const me = hooks.me();
+  const priv = getPrivKey();
+  const me = getMe();
   if (!priv || !isId(me)) return Promise.reject(new Error("clé"));
   if (relayNoAuthAt && Date.now() - relayNoAuthAt < RELAY_MAC_GAP) return Promise.reject(new Error("clé"));
   const p = macFor(priv, me);
@@ -333,7 +252,7 @@ async function keyOf(as: OneTimeSigner | undefined, signal: AbortSignal): Promis
         continue;
       }
     }
-    if (!hooks.priv() || !isId(hooks.me())) throw new Error("clé");
+    if (!getPrivKey() || !isId(getMe())) throw new Error("clé");
     try {
       return await relayMac();
     } catch {
@@ -383,7 +302,7 @@ export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = 
   const method = (opts.method ?? "GET").toUpperCase();
   const raw = opts.body ?? "";
   const url = urlOf(path);
-  const who = opts.as ? opts.as.id : hooks.me();
+  const who = opts.as ? opts.as.id : getMe();
   const ctl = new AbortController();
   const outer = opts.signal;
   if (outer) {
@@ -399,7 +318,7 @@ export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = 
       ...(await signWith(key, method, url, who, raw)),
     };
     if (!opts.as) {
-      const dv = hooks.dv();
+      const dv = maybe("dv")?.() ?? "";
       if (dv) headers["x-orvane-dv"] = dv;
     }
     const init: RequestInit = { method, headers, signal: ctl.signal };
@@ -421,7 +340,7 @@ export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = 
         .clone()
         .json()
         .catch(() => null);
-      if (isObj(d) && d.error === "gone") hooks.gone(typeof d.at === "number" ? d.at : 0);
+      if (isObj(d) && d.error === "gone") maybe("gone")?.(typeof d.at === "number" ? d.at : 0);
     }
     if (r.status === 401 && !again) {
       clearTimeout(timer);
@@ -471,15 +390,15 @@ export async function relaySend(env: BodyOf<"POST /send">, dupOk = false): Promi
 
 /** Announces the account: name, key and the beat it promises. `nap`: going to sleep (beat 0). */
 export async function hello(nap = false): Promise<void> {
-  const pub = hooks.pub();
-  const me = hooks.me();
-  if (!pub || !isId(me) || hooks.paused()) return;
-  const gen = hooks.netGen();
-  const beat = nap ? 0 : hooks.liveBeat();
-  hooks.liveHello(beat, Date.now());
+  const pub = getPubJwk();
+  const me = getMe();
+  if (!pub || !isId(me) || need("xfPaused")()) return;
+  const gen = netGen;
+  const beat = nap ? 0 : beatNow();
+  maybe("liveHelloAt")?.(beat, Date.now());
   const body: BodyOf<"POST /hello"> = {
     id: me,
-    name: hooks.myName(),
+    name: getMyName(),
     pub: { kty: "EC", crv: "P-256", x: pub.x, y: pub.y },
     beat,
   };
@@ -498,19 +417,19 @@ export async function hello(nap = false): Promise<void> {
     ok = false;
   }
   if (ok) {
-    hooks.markNet(true);
+    markNet(true);
     bgNote("ok");
-    if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) hooks.setOnlineMs(d.onlineMs);
+    if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) setOnlineMs(d.onlineMs);
   } else {
-    hooks.liveBeatLost();
-    hooks.markNet(false, gen);
+    maybe("liveBeatLost")?.();
+    markNet(false, gen);
     bgNote("ko");
   }
 }
 
 /** Counts one background event and, at most once a minute, writes the counts to the log. */
 export function bgNote(k: "ok" | "ko" | "beat"): void {
-  if (!hooks.phoneBack() && !hooks.hidden()) return;
+  if (!phoneBack() && !pageHidden()) return;
   const now = Date.now();
   bgLog[k]++;
   if (k === "ok") bgLog.okAt = now;
@@ -518,7 +437,7 @@ export function bgNote(k: "ok" | "ko" | "beat"): void {
   // the first event after start only opens the window
   if (bgLog.at !== 0) {
     const ago = bgLog.okAt ? `${Math.round((now - bgLog.okAt) / 1000)} s` : "?";
-    hooks.vlog(
+    need("vlog")(
       `arrière-plan : bonjour réussis ${bgLog.ok}, échoués ${bgLog.ko}, battements ${bgLog.beat}, ` +
         `dernier bonjour réussi il y a ${ago}, écart depuis la ligne précédente ${Math.round((now - bgLog.at) / 1000)} s`,
     );
@@ -531,25 +450,25 @@ export function bgNote(k: "ok" | "ko" | "beat"): void {
 
 /** Whether a contact's presence is known here: it is followed and the page is not asleep in the phone app. */
 export function presKnown(id: string): boolean {
-  return hooks.watched(id) && !hooks.phoneBack();
+  return watched(id) && !phoneBack();
 }
 
 /** Asks the relay for a contact's presence and applies it; one request per contact at a time. */
 export async function refreshPeer(id: string): Promise<void> {
-  const t = hooks.thread(id);
+  const t = peerThread(id);
   if (!t || !isId(id) || t._whoBusy) return;
   t._whoBusy = true;
-  const gen = hooks.netGen();
+  const gen = netGen;
   try {
     const who: RelayTarget = `/who?id=${encodeURIComponent(id)}`;
     const r = await plainFetch(`${relayApi()}${who}`, {}, limits.head);
     if (!r.ok) throw new Error("relais");
     const d = await jsonOf(r, "GET /who");
     if (!d) throw new Error("relais");
-    hooks.markNet(true);
+    markNet(true);
     takeWho(id, d as WhoAnswer);
   } catch {
-    hooks.markNet(false, gen);
+    markNet(false, gen);
   } finally {
     t._whoBusy = false;
   }
@@ -557,8 +476,8 @@ export async function refreshPeer(id: string): Promise<void> {
 
 /** The single place where the relay's view of a contact becomes its online state. */
 export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
-  if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) hooks.setOnlineMs(d.onlineMs);
-  const t = hooks.thread(id);
+  if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) setOnlineMs(d.onlineMs);
+  const t = peerThread(id);
   if (!t || !d || typeof d !== "object") return;
   t.relayD = d;
   const was = t.online === true;
@@ -566,23 +485,29 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
   t.wake = d.wake === true;
   let changed = false;
   if (d.found === true) {
-    if (typeof d.name === "string" && d.name && hooks.named(id, d.name)) changed = true;
-    if (!dcOpen) t.online = hooks.relayLive(d);
+    if (
+      typeof d.name === "string" &&
+      d.name &&
+      peerNamed(threads.get(id) as ThreadRecord | undefined, d.name)
+    )
+      changed = true;
+    if (!dcOpen) t.online = relayLive(d);
     if (bindPub(t, id)) changed = true;
   } else if (!dcOpen) t.online = false;
   if (dcOpen) t.online = true;
   const now = t.online === true;
-  if (!now && was && !dcOpen) hooks.dropPc(id);
-  if (now && !was) hooks.gateKick(id);
-  if (now && hooks.wantsLink(id)) hooks.linkPeer(id);
-  if (now) hooks.onlineNow(id);
-  if (changed) hooks.saveContacts();
-  hooks.paintPresence(id);
-  hooks.flushPeer(id);
+  if (!now && was && !dcOpen) maybe("dropPc")?.(id);
+  if (now && !was) gateKick(id);
+  if (now && maybe("wantsLink")?.(id)) maybe("linkPeer")?.(id)?.catch(() => {});
+  // photo, features, assistant state and key exchange follow
+  if (now) emit("peerOnline", id);
+  if (changed) need("saveContacts")();
+  emit("presenceChanged", id);
+  flushPeer(id);
 }
 
 /** Re-applies the last answer (the network tick), without a request. */
 export function peerTick(id: string): void {
-  const t = hooks.thread(id);
+  const t = peerThread(id);
   if (t?.relayD) takeWho(id, t.relayD);
 }

@@ -30,17 +30,24 @@ vi.mock("./envelope", () => ({
     audio: JSON.stringify(body),
   }),
 }));
-vi.mock("../contacts/index", () => ({ cleanCard: (v: unknown) => v, cleanReply: (v: unknown) => v }));
-vi.mock("../files/index", () => ({ cleanFile: (v: unknown) => v }));
-vi.mock("../media/index", () => ({ cleanImg: (v: unknown) => v, cleanVid: (v: unknown) => v }));
-vi.mock("../portability/index", () => ({ xfPaused: false }));
-vi.mock("../core/index", () => ({
+const page = vi.hoisted(() => ({ threads: new Map<string, unknown>(), calls: [] as string[] }));
+vi.mock("../core/index", async () => ({
+  ...(await vi.importActual<typeof import("../core/plug")>("../core/plug")),
   getMe: () => "me",
   getMyName: () => "",
-  threads: new Map(),
+  threads: page.threads,
   kv: { get: () => null, set: () => {}, del: () => {} },
 }));
-vi.mock("./store", () => ({ saveMsg: async () => true, loadAudio: async () => false }));
+vi.mock("./outbox", () => ({ keepControl: vi.fn() }));
+vi.mock("./store", () => ({
+  saveMsg: async (m: { mid: string }) => {
+    page.calls.push(`save ${m.mid}`);
+    return true;
+  },
+  loadAudio: async () => false,
+}));
+
+import { provideForTest, resetPlugForTest } from "../core/index";
 
 import { defineKind, resetKindsForTest } from "./kinds";
 import {
@@ -53,14 +60,13 @@ import {
   relayRecheck,
   type SendThread,
   sendControl,
-  setSendHooks,
   takeDcAck,
 } from "./sendq";
 import type { MessageRecord } from "./store";
 
 const PEER = "peer";
 let thread: SendThread;
-const calls: string[] = [];
+const calls = page.calls;
 
 type M = MessageRecord & Record<string, unknown>;
 function msg(mid: string, extra: Record<string, unknown> = {}): M {
@@ -83,19 +89,21 @@ beforeEach(() => {
   calls.length = 0;
   loadRelayOff(null);
   thread = { pub: { x: "x", y: "y" }, online: true, msgs: [] };
-  setSendHooks({
-    me: () => "me",
-    thread: (id) => (id === PEER ? thread : id === "grp" ? { grp: {}, msgs: [] } : undefined),
-    threads: () => [[PEER, thread]],
-    isSelf: (id) => id === "self",
-    askWake: (id) => calls.push(`wake ${id}`),
-    linkPeer: (id) => {
-      calls.push(`link ${id}`);
-      return undefined;
-    },
-    dropPc: (id) => calls.push(`drop ${id}`),
-    save: async (m) => calls.push(`save ${m.mid}`),
+  page.threads.clear();
+  page.threads.set(PEER, thread);
+  page.threads.set("grp", { grp: {}, msgs: [] });
+  resetPlugForTest();
+  provideForTest("xfPaused", () => false);
+  for (const c of ["cleanImg", "cleanFile", "cleanCard", "cleanReply"] as const)
+    provideForTest(c, (v: unknown) => v as never);
+  provideForTest("cleanVid", (v: unknown) => v as never);
+  provideForTest("peerHas", () => false);
+  provideForTest("askWake", (id) => calls.push(`wake ${id}`));
+  provideForTest("linkPeer", (id) => {
+    calls.push(`link ${id}`);
+    return undefined;
   });
+  provideForTest("dropPc", (id) => calls.push(`drop ${id}`));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -123,9 +131,10 @@ describe("the send chain", () => {
   });
 
   test("a note to self is kept as arrived without leaving", async () => {
-    const m: M = { mid: "n1", peer: "self", from: "me", kind: "note", at: 1, pending: true };
+    // notes to self are filed under my own code
+    const m: M = { mid: "n1", peer: "me", from: "me", kind: "note", at: 1, pending: true };
     const self: SendThread = { msgs: [m] };
-    setSendHooks({ thread: (id) => (id === "self" ? self : undefined) });
+    page.threads.set("me", self);
     enqueue(m);
     await settle();
     expect([m.pending, m.relayAt, relay.sent]).toEqual([false, 0, []]);

@@ -2,16 +2,15 @@
 // chain and leaves by the most direct road that works, tried in order at
 // every attempt: the data channel, the same Wi-Fi, then the relay. What no
 // road took stays pending and goes again on the next pass.
-import { cleanCard, cleanReply } from "../contacts/index";
-import { getMe, getMyName, kv, threads } from "../core/index";
-import { cleanFile } from "../files/index";
-import { cleanImg, cleanVid } from "../media/index";
-import { xfPaused } from "../portability/index";
+import { emit, getMe, getMyName, kv, maybe, need, threads } from "../core/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
 import { sealCtl, sealFor } from "./envelope";
 import { kindIs } from "./kinds";
-import { relayNetDown, relaySend } from "./relay";
+import { keepControl } from "./outbox";
+import { netDown } from "./reach";
+import { relaySend } from "./relay";
+import { lanFresh } from "./roads";
 import type { MessageRecord } from "./store";
 import { loadAudio, saveMsg } from "./store";
 
@@ -65,98 +64,53 @@ export interface SendFields {
 
 type Msg = MessageRecord & SendFields;
 
-/**
- * What the send path needs of other subsystems; each plugs its function in
- * when it exists. Until then: no same Wi-Fi (the desktop never has it), no
- * groups, no repaint.
- */
-export interface SendHooks {
-  me(): string;
-  myName(): string;
-  thread(id: string): SendThread | undefined;
-  threads(): Iterable<[string, SendThread]>;
-  isSelf(id: string): boolean;
-  selfKeep(m: MessageRecord): void;
-  grpQueue(m: MessageRecord): void;
-  paused(): boolean;
-  netDown(): boolean;
-  lanFresh(id: string): boolean;
-  sendLanBody(id: string, env: Envelope): Promise<boolean>;
-  linkPeer(id: string): Promise<unknown> | undefined;
-  dropPc(id: string): void;
-  offerBrief(id: string): void;
-  maybeCutBrief(id: string): void;
-  askWake(id: string): void;
-  paintRelayLine(id: string): void;
-  softRefresh(id: string): void;
-  /** Sealed under an epoch the contact reported lost. */
-  stale(id: string, env: Envelope): boolean;
-  holdTake(m: MessageRecord): boolean;
-  peerHas(t: SendThread, feat: string): boolean;
-  isEph(kind: string): boolean;
-  clean(what: "img" | "vid" | "file" | "card" | "reply", v: unknown): unknown;
-  topicOut(t: SendThread, topic: unknown): unknown;
-  save(m: MessageRecord): Promise<unknown>;
-  loadMedia(m: MessageRecord): Promise<unknown>;
-  /** A control that must arrive goes to the durable outbox when it could not leave now. */
-  keepControl(peer: string, kind: string, mid: string, body: SealedBody): void;
-}
-
 /** Each descriptor leaves bounded by its owner's cleaner. */
 function cleanOut(what: "img" | "vid" | "file" | "card" | "reply", v: unknown): unknown {
   switch (what) {
     case "img":
-      return cleanImg(v);
+      return need("cleanImg")(v);
     case "vid":
-      return cleanVid(v, false);
+      return need("cleanVid")(v, false);
     case "file":
-      return cleanFile(v);
+      return need("cleanFile")(v);
     case "card":
-      return cleanCard(v);
+      return need("cleanCard")(v);
     case "reply":
-      return cleanReply(v);
+      return need("cleanReply")(v);
   }
 }
 
-const hooks: SendHooks = {
-  me: () => getMe(),
-  myName: () => getMyName(),
-  thread: (id) => threads.get(id) as unknown as SendThread | undefined,
-  threads: () => threads.entries() as unknown as Iterable<[string, SendThread]>,
-  // notes to self are filed under my own code
-  isSelf: (id) => id === getMe(),
-  // notes to self never leave: kept as arrived
-  selfKeep: (m) => {
-    const k = m as Msg;
-    k.pending = false;
-    k.relayAt = 0;
-    hooks.save(m)?.catch?.(() => {});
-  },
-  grpQueue: () => {},
-  paused: () => xfPaused,
-  netDown: () => relayNetDown(),
-  lanFresh: () => false,
-  sendLanBody: async () => false,
-  linkPeer: () => undefined,
-  dropPc: () => {},
-  offerBrief: () => {},
-  maybeCutBrief: () => {},
-  askWake: () => {},
-  paintRelayLine: () => {},
-  softRefresh: () => {},
-  stale: () => false,
-  holdTake: () => false,
-  peerHas: () => false,
-  isEph: (k) => k === "eph" || k === "once",
-  clean: cleanOut,
-  topicOut: (_t, topic) => topic,
-  save: (m) => saveMsg(m),
-  loadMedia: (m) => loadAudio(m),
-  keepControl: () => {},
-};
+function thread(id: string): SendThread | undefined {
+  return threads.get(id) as unknown as SendThread | undefined;
+}
 
-export function setSendHooks(h: Partial<SendHooks>): void {
-  Object.assign(hooks, h);
+function allThreads(): Iterable<[string, SendThread]> {
+  return threads.entries() as unknown as Iterable<[string, SendThread]>;
+}
+
+/** Notes to self are filed under my own code. */
+function isSelf(id: string): boolean {
+  return id === getMe();
+}
+
+function paused(): boolean {
+  return need("xfPaused")();
+}
+
+/** A message's topic as it leaves: the assistants' form when they give one, else as it is. */
+function topicOut(t: SendThread, topic: unknown): unknown {
+  const out = maybe("topicOut");
+  return out ? out(t, topic) : topic;
+}
+
+function isEph(kind: string): boolean {
+  return kind === "eph" || kind === "once";
+}
+
+/** Same Wi-Fi, when it exists: true once the contact's address took the envelope. */
+function lanSend(id: string, env: Envelope): Promise<boolean> {
+  const send = maybe("sendLanBody");
+  return send ? send(id, env).catch(() => false) : Promise.resolve(false);
 }
 
 /** The relay is switched off: no content goes through it. */
@@ -191,7 +145,7 @@ const sendPaintQ = new Map<string, ReturnType<typeof setTimeout>>();
 
 function linkQuiet(id: string): void {
   try {
-    hooks.linkPeer(id)?.catch(() => {});
+    maybe("linkPeer")?.(id)?.catch(() => {});
   } catch {
     // the other roads still serve
   }
@@ -199,14 +153,17 @@ function linkQuiet(id: string): void {
 
 /** Hands one message of mine to its conversation's send chain. */
 export function enqueue(m: Msg): void {
-  const t = hooks.thread(m.peer);
+  const t = thread(m.peer);
   if (!t) return;
-  if (hooks.isSelf(m.peer)) {
-    hooks.selfKeep(m);
+  if (isSelf(m.peer)) {
+    // notes to self never leave: kept as arrived
+    m.pending = false;
+    m.relayAt = 0;
+    saveMsg(m).catch(() => {});
     return;
   }
   if (t.grp) {
-    hooks.grpQueue(m);
+    maybe("grpQueue")?.(m);
     return;
   }
   if (m.queued || m.sending || !m.pending) return;
@@ -239,23 +196,23 @@ export function sendPaint(peer: string): void {
     peer,
     setTimeout(() => {
       sendPaintQ.delete(peer);
-      hooks.softRefresh(peer);
+      emit("sendChanged", peer);
     }, PAINT_MERGE),
   );
 }
 
 function relayUsable(t: SendThread, m: Msg, now: number): boolean {
-  return !relayOff && !hooks.netDown() && t.online === true && !((m._retryAt ?? 0) > now);
+  return !relayOff && !netDown && t.online === true && !((m._retryAt ?? 0) > now);
 }
 
 /** The sealed body of a message. */
 export function packBody(m: Msg, t: SendThread, bin: string, mime: string): SealedBody {
-  const eph = hooks.isEph(m.kind);
+  const eph = isEph(m.kind);
   const b: SealedBody = {
     bin,
     text: eph ? "" : typeof m.text === "string" ? m.text : "",
     mime,
-    name: hooks.myName(),
+    name: getMyName(),
     dur: typeof m.dur === "number" ? m.dur : 0,
     peaks: Array.isArray(m.peaks) ? m.peaks : [],
     groupDur:
@@ -264,11 +221,11 @@ export function packBody(m: Msg, t: SendThread, bin: string, mime: string): Seal
   const put = (k: string, v: unknown) => {
     if (v !== undefined && v !== null) b[k] = v;
   };
-  if ((m.kind === "img" || m.kind === "once") && m.img) put("img", hooks.clean("img", m.img));
-  if (m.kind === "vid" && m.vid) put("vid", hooks.clean("vid", m.vid));
-  if (m.kind === "flink" && m.file) put("file", hooks.clean("file", m.file));
-  if (m.kind === "card" && m.card) put("card", hooks.clean("card", m.card));
-  if (m.kind !== "eph" && m.reply) put("reply", hooks.clean("reply", m.reply));
+  if ((m.kind === "img" || m.kind === "once") && m.img) put("img", cleanOut("img", m.img));
+  if (m.kind === "vid" && m.vid) put("vid", cleanOut("vid", m.vid));
+  if (m.kind === "flink" && m.file) put("file", cleanOut("file", m.file));
+  if (m.kind === "card" && m.card) put("card", cleanOut("card", m.card));
+  if (m.kind !== "eph" && m.reply) put("reply", cleanOut("reply", m.reply));
   if (m.fwd && !eph) b.fwd = 1;
   if (m.wave && m.kind === "note") b.wave = 1;
   if ((m.kind === "img" || m.kind === "vid") && typeof m.alb === "string" && m.alb) {
@@ -277,9 +234,10 @@ export function packBody(m: Msg, t: SendThread, bin: string, mime: string): Seal
   }
   if (m.kind !== "eph" && Array.isArray(m.cite) && m.cite.length)
     b.cite = m.cite.map((c: { sid?: unknown; p?: unknown }) => ({ sid: c?.sid, p: c?.p }));
-  if (m.topic && !(m.kind === "eph" && t.bot)) put("topic", hooks.topicOut(t, m.topic));
+  if (m.topic && !(m.kind === "eph" && t.bot)) put("topic", topicOut(t, m.topic));
   if (m.teph && m.topic && !t.bot) b.te = 1;
-  if (typeof m.at === "number" && m.at && hooks.peerHas(t, "wa")) b.wa = Math.round(m.at);
+  if (typeof m.at === "number" && m.at && need("peerHas")(t as { feat?: unknown }, "wa"))
+    b.wa = Math.round(m.at);
   return b;
 }
 
@@ -295,7 +253,7 @@ function mimeOf(m: Msg, hasMedia: boolean): string {
 async function mediaOf(m: Msg): Promise<string> {
   if (kindIs(m.kind, "mediaApart")) return "";
   try {
-    if (!m.blob) await hooks.loadMedia(m);
+    if (!m.blob) await loadAudio(m);
     return m.blob instanceof Blob ? await blobToB64(m.blob) : "";
   } catch {
     // unreadable media: the body goes without it
@@ -306,19 +264,19 @@ async function mediaOf(m: Msg): Promise<string> {
 /** One attempt for one message; settles when it is over, never rejects. */
 export async function trySend(m: Msg): Promise<void> {
   if (!m.pending || m.sending || m.gone || m.draft) return;
-  const t = hooks.thread(m.peer);
-  if (!t?.pub || hooks.isSelf(m.peer)) return;
+  const t = thread(m.peer);
+  if (!t?.pub || isSelf(m.peer)) return;
   const peer = m.peer;
   const now = Date.now();
   const dcOpen = t.dc?.readyState === "open";
-  const lan = hooks.lanFresh(peer);
-  const relayNow = !relayOff && !hooks.netDown() && t.online === true;
+  const lan = lanFresh(peer);
+  const relayNow = !relayOff && !netDown && t.online === true;
   if (!dcOpen && !lan && relayNow && (m._retryAt ?? 0) > now) return;
   if (!dcOpen && !lan && !relayNow) {
-    if (relayOff && !hooks.netDown() && t.online) linkQuiet(peer);
-    hooks.offerBrief(peer);
-    hooks.askWake(peer);
-    hooks.paintRelayLine(peer);
+    if (relayOff && !netDown && t.online) linkQuiet(peer);
+    maybe("offerBrief")?.(peer);
+    maybe("askWake")?.(peer);
+    emit("sendStuck", peer);
     return;
   }
   m.sending = true;
@@ -327,7 +285,7 @@ export async function trySend(m: Msg): Promise<void> {
     const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
     const head: Envelope = {
       mid: m.mid,
-      from: hooks.me(),
+      from: getMe(),
       fromName: "",
       to: peer,
       kind: m.kind,
@@ -341,13 +299,13 @@ export async function trySend(m: Msg): Promise<void> {
       audio: "",
     };
     const env = await sealFor(head, body);
-    const stale = hooks.stale(peer, env);
+    const stale = maybe("kxStale")?.(peer, env) ?? false;
     if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) {
       m.relayAt = 0;
       await markSent(m);
       return;
     }
-    if (!stale && hooks.lanFresh(peer) && (await hooks.sendLanBody(peer, env).catch(() => false))) {
+    if (!stale && lanFresh(peer) && (await lanSend(peer, env))) {
       m.relayAt = 0;
       await markSent(m);
       return;
@@ -369,7 +327,7 @@ export async function trySend(m: Msg): Promise<void> {
       m._retryAt = at + DUP_WAIT;
       await markSent(m, false);
     } else if (code === 202) {
-      hooks.askWake(peer);
+      maybe("askWake")?.(peer);
       m._retryAt = at + AWAY_WAIT;
       await markSent(m, false);
     } else {
@@ -388,58 +346,58 @@ export async function markSent(m: Msg, ok = true): Promise<unknown> {
   m.sending = false;
   if (ok) {
     m.pending = false;
-    hooks.maybeCutBrief(m.peer);
+    maybe("maybeCutBrief")?.(m.peer);
   }
   if (m.gone) {
     if (!ok) return undefined;
     // deleted while it was on its way: the delete follows at once
-    const mid = `${hooks.me()}-del-${m.mid}-${Date.now()}`;
+    const mid = `${getMe()}-del-${m.mid}-${Date.now()}`;
     const body = { ref: m.mid };
     const sent = await sendControl(m.peer, "del", mid, body);
-    if (!sent) hooks.keepControl(m.peer, "del", mid, body);
+    if (!sent) keepControl(m.peer, "del", mid, body);
     return sent;
   }
-  return hooks.save(m);
+  return saveMsg(m);
 }
 
 function mineToSend(m: Msg, me: string): boolean {
-  return !!m.pending && !m.sending && !m.queued && m.from === me && !m.gone && !hooks.holdTake(m);
+  return !!m.pending && !m.sending && !m.queued && m.from === me && !m.gone && !holdTake(m);
 }
 
 /** Re-queues every pending message of mine in every conversation. */
 export function flushAll(): void {
-  if (hooks.paused()) return;
-  const me = hooks.me();
-  for (const [, t] of hooks.threads())
+  if (paused()) return;
+  const me = getMe();
+  for (const [, t] of allThreads())
     for (const m of (t.msgs ?? []) as Msg[]) if (mineToSend(m, me)) enqueue(m);
 }
 
 /** The same for one conversation. */
 export function flushPeer(id: string): void {
-  if (hooks.paused()) return;
-  const t = hooks.thread(id);
+  if (paused()) return;
+  const t = thread(id);
   if (!t) return;
-  const me = hooks.me();
+  const me = getMe();
   for (const m of (t.msgs ?? []) as Msg[]) if (mineToSend(m, me)) enqueue(m);
 }
 
 /** What the relay took more than RELAY_WAIT ago without "got" is pending again. */
 export function relayRecheck(): void {
-  const me = hooks.me();
+  const me = getMe();
   const now = Date.now();
-  for (const [, t] of hooks.threads())
+  for (const [, t] of allThreads())
     for (const m of (t.msgs ?? []) as Msg[]) {
       if (m.from !== me || m.gone || !m.relayAt || now - m.relayAt <= RELAY_WAIT) continue;
       m.relayAt = 0;
       m.pending = true;
-      hooks.save(m)?.catch?.(() => {});
+      saveMsg(m).catch(() => {});
       enqueue(m);
     }
 }
 
 /** A part of a take still under way must not be queued yet. */
 export function holdTake(m: MessageRecord): boolean {
-  return hooks.holdTake(m);
+  return maybe("holdTake")?.(m) ?? false;
 }
 
 /** Waits until the channel's send buffer is low enough: true, or false when it is not open. */
@@ -478,7 +436,7 @@ export function waitDcAck(dc: DcLike, mid: string, size: number): Promise<boolea
         if (list.length === 0) dcAcks.delete(key);
       }
       // a channel that swallows envelopes without an ack is dead
-      if (!ok && hooks.thread(peer)?.dc === dc) hooks.dropPc(peer);
+      if (!ok && thread(peer)?.dc === dc) maybe("dropPc")?.(peer);
       resolve(ok);
     };
     const t = setTimeout(() => complete(false), ACK_BASE + Math.round(size / 100));
@@ -530,13 +488,13 @@ export async function sendControl(
   body: SealedBody | null,
   anyway = false,
 ): Promise<boolean> {
-  const t = hooks.thread(peer);
-  if (!t || hooks.isSelf(peer) || t.grp) return false;
+  const t = thread(peer);
+  if (!t || isSelf(peer) || t.grp) return false;
   try {
     const env = await sealCtl(peer, kind, mid, body);
     if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) return true;
-    if (hooks.lanFresh(peer) && (await hooks.sendLanBody(peer, env).catch(() => false))) return true;
-    if (hooks.netDown()) return false;
+    if (lanFresh(peer) && (await lanSend(peer, env))) return true;
+    if (netDown) return false;
     if (!t.online && !anyway) return false;
     if (relayOff && kindIs(kind, "carriesContent")) return false;
     return (await relaySend(env)) === 200;

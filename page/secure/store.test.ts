@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { ReplyRef } from "../contacts/index";
-import { blankThread, dropDek, getDek, setMe, threads } from "../core/index";
+import { blankThread, dropDek, getDek, on, setCurrent, setMe, threads } from "../core/index";
 import type { VideoMeta } from "../media/index";
 import { b64ToBuf, bufB64, fromUtf8, utf8 } from "./encoding";
 import { openVaultForTest, vectors } from "./fixtures/become";
@@ -18,7 +18,6 @@ import {
   newBoxId,
   resetStoreForTest,
   saveMsg,
-  setStoreHooks,
   unsealMsg,
 } from "./store";
 
@@ -458,23 +457,28 @@ describe("media", () => {
   test("warmAudio: the unheard elsewhere and the last 15 of the open conversation, one after the other, one repaint", async () => {
     const open: MessageRecord[] = [];
     const other: MessageRecord[] = [];
-    for (let i = 0; i < 40; i++) open.push(rec({ mid: `o${i}`, blob: new Blob([new Uint8Array([i])]) }));
+    setMe(ME);
+    // the open conversation's are mine, already heard; elsewhere two were never heard
+    for (let i = 0; i < 40; i++)
+      open.push(rec({ mid: `o${i}`, from: ME, blob: new Blob([new Uint8Array([i])]) }));
     for (let i = 0; i < 5; i++)
-      other.push(rec({ mid: `x${i}`, peer: "g1", blob: new Blob([new Uint8Array([i])]) }));
+      other.push(
+        rec({
+          mid: `x${i}`,
+          peer: "g1",
+          heard: i === 1 || i === 3 ? 0 : 1,
+          blob: new Blob([new Uint8Array([i])]),
+        }),
+      );
     for (const m of [...open, ...other]) {
       await saveMsg(m);
       m.blob = null;
     }
     const warmed = vi.fn();
-    setStoreHooks({
-      threadList: () => [
-        { id: PEER, msgs: open },
-        { id: "g1", msgs: other },
-      ],
-      openId: () => PEER,
-      unheard: (m) => m.mid === "x1" || m.mid === "x3",
-      warmed,
-    });
+    on("storeWarmed", warmed);
+    threads.set(PEER, { ...blankThread(PEER, "Bob"), msgs: open });
+    threads.set("g1", { ...blankThread("g1", "Groupe"), msgs: other });
+    setCurrent(PEER);
     const { warmAudio } = await import("./store");
     warmAudio();
     await vi.waitFor(() => expect(warmed).toHaveBeenCalledTimes(1));

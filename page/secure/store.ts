@@ -2,11 +2,7 @@
 // sealed with AES-GCM under the account's data key with its own 12 random IV
 // bytes, so nothing readable reaches the disk. Messages are kept as sealed
 // rows; their media are sealed apart and only decrypted when needed.
-import { tpEphOf } from "../assistants/index";
-import { paintChat } from "../chat/index";
-import { saveContacts } from "../contacts/index";
-import { current, dbName, getDek, threads, view } from "../core/index";
-import { carConvSoon } from "../host/index";
+import { current, dbName, emit, getDek, maybe, need, threads } from "../core/index";
 import { fromUtf8, utf8, wipe } from "./encoding";
 import {
   DEFAULT_MIME,
@@ -30,57 +26,14 @@ export const ROW_V = 3;
 export const WARM_LAST = 15;
 const IV_LEN = 12;
 
-/**
- * The hooks that belong to other subsystems (topics, listening, the
- * conversation view, files). Each has a conservative default until its owner
- * plugs in its own.
- */
-export interface StoreHooks {
-  /** Is `m` mine (my code or my code of the previous run)? */
-  mine(m: MessageRecord): boolean;
-  /** Whether `m`'s topic is an ephemeral topic of its conversation. */
-  tpEphOf(m: MessageRecord): boolean;
-  /** Runs first on every save (car screen, long view, arrival mark, first answer). */
-  beforeSave(m: MessageRecord): void;
-  /** A received audio never listened to. */
-  unheard(m: MessageRecord): boolean;
-  /** Conversations in map order, each with its id and messages. */
-  threadList(): Array<{ id: string; msgs: MessageRecord[] }>;
-  /** The open conversation's id, or null. */
-  openId(): string | null;
-  /** After a background decryption: repaint the open conversation when shown and nothing plays. */
-  warmed(): void;
-  /** Deletes a file record's stored chunks. */
-  fileBoxDel(m: MessageRecord): void;
+/** A received audio never listened to. */
+function unheard(m: MessageRecord): boolean {
+  return !mineOf(m) && (m.kind === "note" || m.kind === "eph") && !(n(m.heard) > 0);
 }
 
-// The hooks that have no owner yet keep a conservative default until it plugs in its own.
-const defaults: StoreHooks = {
-  mine: mineOf,
-  tpEphOf: (m) => tpEphOf(threads.get(m.peer), typeof m.topic === "string" ? m.topic : ""),
-  beforeSave: (m) => {
-    carConvSoon();
-    // my first answer ends the wait for it
-    const t = threads.get(m.peer);
-    if (t?.autoWait && mineOf(m) && !m.draft) {
-      t.autoWait = false;
-      saveContacts();
-    }
-  },
-  unheard: (m) => !mineOf(m) && (m.kind === "note" || m.kind === "eph") && !(n(m.heard) > 0),
-  threadList: () => [...threads].map(([id, t]) => ({ id, msgs: t.msgs })),
-  openId: () => current,
-  warmed: () => {
-    if (view === "chat" && current) paintChat();
-  },
-  fileBoxDel: () => undefined,
-};
-
-let hooks: StoreHooks = { ...defaults };
-
-/** Other subsystems plug in their hooks as they are built. */
-export function setStoreHooks(h: Partial<StoreHooks>): void {
-  hooks = { ...hooks, ...h };
+/** Whether `m`'s topic is an ephemeral topic of its conversation. */
+function tpEph(m: MessageRecord): boolean {
+  return need("tpEphOf")(threads.get(m.peer), typeof m.topic === "string" ? m.topic : "");
 }
 
 /* ---------- the database ---------- */
@@ -122,10 +75,9 @@ export async function closeDb(): Promise<void> {
   }
 }
 
-/** Tests only: forget the connection, the writes under way and the plugged hooks. */
+/** Tests only: forget the connection and the writes under way. */
 export function resetStoreForTest(): void {
   dbp = null;
-  hooks = { ...defaults };
   waiting = [];
   inFlight = false;
   gen++;
@@ -350,8 +302,8 @@ export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>>
 export async function saveMsg(m: MessageRecord | null | undefined): Promise<boolean> {
   if (m) {
     try {
-      hooks.beforeSave(m);
-      if (m.teph == null && hooks.mine(m)) m.teph = hooks.tpEphOf(m) ? 1 : 0;
+      emit("msgSaving", m);
+      if (m.teph == null && mineOf(m)) m.teph = tpEph(m) ? 1 : 0;
     } catch {
       // a hook of another subsystem never stops the save
     }
@@ -467,15 +419,15 @@ let warmQ: Promise<void> = Promise.resolve();
 
 /** Decrypts ahead of need what will be played soon, one record after the other. */
 export function warmAudio(only?: string): void {
-  const open = hooks.openId();
+  const open = current;
   const taken: MessageRecord[] = [];
-  for (const t of hooks.threadList()) {
+  for (const t of [...threads].map(([id, t]) => ({ id, msgs: t.msgs }))) {
     if (only && t.id !== only) continue;
     const cand = t.msgs.filter(
       (m) => m.audioBox && !m.url && !m.gone && m.kind !== "vid" && m.kind !== "once" && m.kind !== "img",
     );
     const here = new Set<MessageRecord>();
-    for (const m of cand) if (hooks.unheard(m) || (hooks.mine(m) && m.pending)) here.add(m);
+    for (const m of cand) if (unheard(m) || (mineOf(m) && m.pending)) here.add(m);
     if (t.id === open || t.id === only) for (const m of cand.slice(-WARM_LAST)) here.add(m);
     for (const m of cand) if (here.has(m)) taken.push(m);
   }
@@ -483,7 +435,7 @@ export function warmAudio(only?: string): void {
   warmQ = warmQ.then(async () => {
     for (const m of taken) await loadAudio(m);
     try {
-      hooks.warmed();
+      emit("storeWarmed", undefined);
     } catch {
       // a paint failure does not stop the queue
     }
@@ -506,7 +458,7 @@ export function forget(m: MessageRecord): void {
   if (media) void idbDel(media, "audio");
   if (m.kind === "file") {
     try {
-      hooks.fileBoxDel(m);
+      maybe("fileBoxDel")?.(m);
     } catch {
       // ignored
     }

@@ -1,0 +1,54 @@
+// What contacts give the messaging core (the cleaners of cards and replies,
+// the text limit, the contacts entry and its writer, the feature words) and
+// how they follow what the core tells: my first answer ends a conversation's
+// wait for it, and a contact coming online is told my feature words.
+import { getMe, oldSelf, on, provide, threads } from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { peerHas, sendFeat } from "./caps";
+import { textMax } from "./composer";
+import { cleanCard, cleanReply } from "./records";
+import { contactsWritable, dropAvSig, saveContacts } from "./storage";
+
+declare module "../core/plug" {
+  interface Capabilities {
+    cleanCard: typeof cleanCard;
+    cleanReply: typeof cleanReply;
+    textMax: typeof textMax;
+    contactsWritable: typeof contactsWritable;
+    dropAvSig: typeof dropAvSig;
+    saveContacts: typeof saveContacts;
+    peerHas: typeof peerHas;
+    /**
+     * The activity line of a contact ("écrit…", "enregistre…"); an empty
+     * label ends it. The typing control also gives its topic, its life and
+     * whether a person (not an assistant) sent it.
+     */
+    setBusy: (from: string, label: string, topic?: string, life?: number, person?: boolean) => void;
+    /** View-once messages past their time are swept, once per network tick. */
+    onceSweep: () => void;
+  }
+}
+
+function mine(m: MessageRecord): boolean {
+  return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
+}
+
+/** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
+export function plugContacts(): void {
+  provide("cleanCard", cleanCard);
+  provide("cleanReply", cleanReply);
+  provide("textMax", textMax);
+  provide("contactsWritable", contactsWritable);
+  provide("dropAvSig", dropAvSig);
+  provide("saveContacts", saveContacts);
+  provide("peerHas", peerHas);
+  on("msgSaving", (m) => {
+    // my first answer ends the wait for it
+    const t = threads.get(m.peer);
+    if (t?.autoWait && mine(m) && !m.draft) {
+      t.autoWait = false;
+      saveContacts();
+    }
+  });
+  on("peerOnline", (id) => void sendFeat(id));
+}

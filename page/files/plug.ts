@@ -1,0 +1,32 @@
+// What files give the messaging core: the cleaners of their message fields,
+// and their least forms not built yet.
+import { provide } from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
+
+declare module "../core/plug" {
+  interface Capabilities {
+    cleanFile: typeof cleanFile;
+    cleanShare: typeof cleanShare;
+    cleanCites: typeof cleanCites;
+    cleanLname: typeof cleanLname;
+    cleanDsrc: typeof cleanDsrc;
+    /** The conversation shows its shared folder's tab. */
+    dirTab: (peer: string) => boolean;
+    /** A received file link: its offer is taken. */
+    fileFromLink: (m: MessageRecord) => void;
+    /** Deletes a file record's stored chunks. */
+    fileBoxDel: (m: MessageRecord) => void;
+    /** Transfers advance, once per network tick. */
+    fileTick: () => void;
+  }
+}
+
+/** Provides the files' capabilities (once, while the page is wired). */
+export function plugFiles(): void {
+  provide("cleanFile", cleanFile);
+  provide("cleanShare", cleanShare);
+  provide("cleanCites", cleanCites);
+  provide("cleanLname", cleanLname);
+  provide("cleanDsrc", cleanDsrc);
+}

@@ -1,0 +1,36 @@
+// What media gives the messaging core: the cleaners of its message fields,
+// applied to every row stored or read back and to every received body, and
+// its least forms not built yet.
+import { provide } from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
+import { hasPic } from "./pics";
+
+declare module "../core/plug" {
+  interface Capabilities {
+    cleanImg: typeof cleanImg;
+    cleanVid: typeof cleanVid;
+    cleanAlb: typeof cleanAlb;
+    albIdx: typeof albIdx;
+    cleanRx: typeof cleanRx;
+    stkOf: typeof stkOf;
+    hasPic: typeof hasPic;
+    /** A video whose picture is here (counted as seen). */
+    hasVid: (m: MessageRecord) => boolean;
+    /** A received sticker: kept, and announced when `loud`. */
+    stkArrive: (m: MessageRecord, loud: boolean) => void;
+    /** Asks the sender for a received photo's picture. */
+    wantImg: (m: MessageRecord) => void;
+  }
+}
+
+/** Provides media's capabilities (once, while the page is wired). */
+export function plugMedia(): void {
+  provide("cleanImg", cleanImg);
+  provide("cleanVid", cleanVid);
+  provide("cleanAlb", cleanAlb);
+  provide("albIdx", albIdx);
+  provide("cleanRx", cleanRx);
+  provide("stkOf", stkOf);
+  provide("hasPic", hasPic);
+}
