@@ -1,9 +1,16 @@
-// What groups declare for the messaging core: the parts not built yet, which
-// the groups will provide from here.
-import type { MessageRecord, PrivJwk } from "../secure/index";
+// What the messaging core asks of the groups, declared once here: what the
+// groups' least form provides already (taking group messages and live Waves,
+// membership), and the parts the group Parts will provide from here.
+import type { Envelope, MessageRecord, PrivJwk, SealedBody, Taken } from "../secure/index";
 
 declare module "../core/plug" {
   interface Capabilities {
+    /** A group message (its body holds `gm`); "unsaved" while the group state cannot take it. */
+    grpTakeMsg: (env: Envelope, body: SealedBody) => Taken;
+    /** A live Wave in a group (its body holds `gl`). */
+    grpLiveIn: (env: Envelope, body: SealedBody) => Taken;
+    /** The code is a member of a group shared with me. */
+    gmemOk: (id: string) => boolean;
     /** A group message of mine joins the group's fan-out. */
     grpQueue: (m: MessageRecord) => void;
     /** A group message I read: the group's receipt. */

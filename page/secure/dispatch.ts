@@ -7,7 +7,7 @@
 // the capabilities asked for here, declared by their owners
 import type {} from "../contacts/kinds";
 import { accepted, goneMids, maybe, need, type ThreadRecord, threads } from "../core/index";
-import type {} from "../groups/caps";
+import type {} from "../groups/plug";
 import type { Envelope, SealedBody } from "./envelope";
 import { markSeen } from "./envelope";
 import { addDecoded } from "./incoming";
