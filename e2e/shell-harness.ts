@@ -20,9 +20,17 @@ function ended(p: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts Xvfb on a free display number (it picks the number itself). */
+/**
+ * Starts Xvfb on a free display number (it picks the number itself). With
+ * -noreset it never resets: otherwise it resets each time its last client
+ * leaves, as between two shells of a test, and after such a reset it was seen
+ * to accept a new client and never answer it (the engine then waits for ever
+ * in its X connection). It happened while runs in other network namespaces had
+ * servers on the same number, whose socket files in /tmp/.X11-unix are shared.
+ */
 export async function startXvfb(width = 1280, height = 1024): Promise<Display> {
-  const p = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+  const args = ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"];
+  const p = spawn("Xvfb", args, {
     stdio: ["ignore", "pipe", "ignore"],
   });
   const num = await new Promise<string>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // The real shell on a virtual display: its window shows the page from the
 // private origin, the bridge answers with the sender known, other origins get
 // nothing, and nothing listens on TCP to serve the page.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createECDH } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -196,6 +196,18 @@ test("windowless account pages are never shown and run their timers at full pace
     expect(pids.length).toBeGreaterThan(3);
   } finally {
     await run.stop();
+  }
+});
+
+test("the test display keeps its state when its last client leaves: it never resets", async () => {
+  // After a reset the server was seen to take the next engine's connection and never answer it.
+  const d = await startXvfb(640, 480);
+  try {
+    const env = { ...process.env, DISPLAY: d.name };
+    execFileSync("xprop", ["-root", "-f", "_OV_ESSAI", "8s", "-set", "_OV_ESSAI", "garde"], { env });
+    expect(execFileSync("xprop", ["-root", "_OV_ESSAI"], { env, encoding: "utf8" })).toContain('"garde"');
+  } finally {
+    await d.stop();
   }
 });
 
