@@ -59,8 +59,8 @@ export interface ShellRun {
   proc: ChildProcess;
   userData: string;
   lines: string[];
-  /** Waits for a stdout line starting with `prefix` and gives its remainder. */
-  line(prefix: string, ms?: number): Promise<string>;
+  /** Waits for the `nth` stdout line starting with `prefix` (the first by default) and gives its remainder. */
+  line(prefix: string, ms?: number, nth?: number): Promise<string>;
   exited: Promise<number | null>;
   stop(): Promise<void>;
 }
@@ -99,10 +99,10 @@ export function startShell(
     proc,
     userData: dir,
     lines,
-    line(prefix, ms = 60_000) {
+    line(prefix, ms = 60_000, nth = 1) {
       return new Promise((resolve, reject) => {
         const look = () => {
-          const l = lines.find((x) => x.startsWith(prefix));
+          const l = lines.filter((x) => x.startsWith(prefix))[nth - 1];
           if (l === undefined) return false;
           waiters.delete(look);
           clearTimeout(t);
@@ -112,7 +112,9 @@ export function startShell(
         const t = setTimeout(() => {
           waiters.delete(look);
           reject(
-            new Error(`no "${prefix}" line within ${ms} ms; stdout:\n${lines.join("\n")}\nstderr:\n${err}`),
+            new Error(
+              `no "${prefix}" line no. ${nth} within ${ms} ms; stdout:\n${lines.join("\n")}\nstderr:\n${err}`,
+            ),
           );
         }, ms);
         if (!look()) waiters.add(look);

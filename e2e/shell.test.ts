@@ -159,13 +159,9 @@ test("a link handed to the running page by a second launch opens the add-contact
     expect(JSON.parse(await run.line("probe-confirm"))).toContain(first.slice(-8));
     const second = startShell(display.name, {}, run.userData, [`orvane:${later}`]);
     expect(await second.exited).toBe(0);
-    const confirms = () => run.lines.filter((l) => l.startsWith("probe-confirm "));
-    const deadline = Date.now() + 30_000;
-    while (confirms().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(confirms().map((l) => JSON.parse(l.slice("probe-confirm ".length)))).toEqual([
-      `code ${first.slice(0, 8)}…${first.slice(-8)}`,
+    expect(JSON.parse(await run.line("probe-confirm", 30_000, 2))).toBe(
       `code ${later.slice(0, 8)}…${later.slice(-8)}`,
-    ]);
+    );
   } finally {
     await run.stop();
   }
