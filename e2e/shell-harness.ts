@@ -20,9 +20,17 @@ function ended(p: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts Xvfb on a free display number (it picks the number itself). */
+/**
+ * Starts Xvfb on a free display number (it picks the number itself). With
+ * -noreset it never resets: otherwise it resets each time its last client
+ * leaves, as between two shells of a test, and after such a reset it was seen
+ * to accept a new client and never answer it (the engine then waits for ever
+ * in its X connection). It happened while runs in other network namespaces had
+ * servers on the same number, whose socket files in /tmp/.X11-unix are shared.
+ */
 export async function startXvfb(width = 1280, height = 1024): Promise<Display> {
-  const p = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+  const args = ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"];
+  const p = spawn("Xvfb", args, {
     stdio: ["ignore", "pipe", "ignore"],
   });
   const num = await new Promise<string>((resolve, reject) => {
@@ -51,8 +59,8 @@ export interface ShellRun {
   proc: ChildProcess;
   userData: string;
   lines: string[];
-  /** Waits for a stdout line starting with `prefix` and gives its remainder. */
-  line(prefix: string, ms?: number): Promise<string>;
+  /** Waits for the `nth` stdout line starting with `prefix` (the first by default) and gives its remainder. */
+  line(prefix: string, ms?: number, nth?: number): Promise<string>;
   exited: Promise<number | null>;
   stop(): Promise<void>;
 }
@@ -91,10 +99,10 @@ export function startShell(
     proc,
     userData: dir,
     lines,
-    line(prefix, ms = 60_000) {
+    line(prefix, ms = 60_000, nth = 1) {
       return new Promise((resolve, reject) => {
         const look = () => {
-          const l = lines.find((x) => x.startsWith(prefix));
+          const l = lines.filter((x) => x.startsWith(prefix))[nth - 1];
           if (l === undefined) return false;
           waiters.delete(look);
           clearTimeout(t);
@@ -104,7 +112,9 @@ export function startShell(
         const t = setTimeout(() => {
           waiters.delete(look);
           reject(
-            new Error(`no "${prefix}" line within ${ms} ms; stdout:\n${lines.join("\n")}\nstderr:\n${err}`),
+            new Error(
+              `no "${prefix}" line no. ${nth} within ${ms} ms; stdout:\n${lines.join("\n")}\nstderr:\n${err}`,
+            ),
           );
         }, ms);
         if (!look()) waiters.add(look);

@@ -151,6 +151,33 @@ test("a windowless page runs without any window on the display", async () => {
   await until("gone", () => bg.destroyed);
 });
 
+test("a navigation away from the origin is refused: the page stays, and the window stops loading without a load", async () => {
+  const bg = await host.createWindow({
+    url: `${ORIGIN}/index.html?a=2`,
+    width: 420,
+    height: 760,
+    windowless: true,
+    confine: "app",
+  });
+  await until("the page loads", () => !bg.loading);
+  const page = (bg as unknown as { page: { sessionId: string } }).page;
+  const seen: string[] = [];
+  bg.on("will-navigate", (u) => seen.push(`refused ${u}`));
+  bg.on("load", () => seen.push("load"));
+  bg.on("stopped", () => seen.push("stopped"));
+  await host.cdp.send(
+    "Runtime.evaluate",
+    { expression: "location.assign('https://example.com/ailleurs')" },
+    page.sessionId,
+  );
+  await until("the window stopped loading", () => seen.includes("stopped"));
+  expect(seen).toEqual(["refused https://example.com/ailleurs", "stopped"]);
+  expect(bg.loading).toBe(false);
+  expect(bg.url).toBe(`${ORIGIN}/index.html?a=2`);
+  await bg.destroy();
+  await until("gone", () => bg.destroyed);
+});
+
 /** Shown windows without a name (the engine's menus are such windows), by id. */
 function unnamedShown(): string[] {
   const env = { ...process.env, DISPLAY: display.name };

@@ -1,7 +1,7 @@
 // The real shell on a virtual display: its window shows the page from the
 // private origin, the bridge answers with the sender known, other origins get
 // nothing, and nothing listens on TCP to serve the page.
-import { spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createECDH } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -159,13 +159,9 @@ test("a link handed to the running page by a second launch opens the add-contact
     expect(JSON.parse(await run.line("probe-confirm"))).toContain(first.slice(-8));
     const second = startShell(display.name, {}, run.userData, [`orvane:${later}`]);
     expect(await second.exited).toBe(0);
-    const confirms = () => run.lines.filter((l) => l.startsWith("probe-confirm "));
-    const deadline = Date.now() + 30_000;
-    while (confirms().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(confirms().map((l) => JSON.parse(l.slice("probe-confirm ".length)))).toEqual([
-      `code ${first.slice(0, 8)}…${first.slice(-8)}`,
+    expect(JSON.parse(await run.line("probe-confirm", 30_000, 2))).toBe(
       `code ${later.slice(0, 8)}…${later.slice(-8)}`,
-    ]);
+    );
   } finally {
     await run.stop();
   }
@@ -196,6 +192,18 @@ test("windowless account pages are never shown and run their timers at full pace
     expect(pids.length).toBeGreaterThan(3);
   } finally {
     await run.stop();
+  }
+});
+
+test("the test display keeps its state when its last client leaves: it never resets", async () => {
+  // After a reset the server was seen to take the next engine's connection and never answer it.
+  const d = await startXvfb(640, 480);
+  try {
+    const env = { ...process.env, DISPLAY: d.name };
+    execFileSync("xprop", ["-root", "-f", "_OV_ESSAI", "8s", "-set", "_OV_ESSAI", "garde"], { env });
+    expect(execFileSync("xprop", ["-root", "_OV_ESSAI"], { env, encoding: "utf8" })).toContain('"garde"');
+  } finally {
+    await d.stop();
   }
 });
 

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { FakeHost, ORIGIN } from "./host";
-import { giveLink, givePending, linkOf, pending } from "./links";
+import { giveLink, givePending, giveWhenLoaded, linkOf, pending } from "./links";
 
 const EXE = "/opt/orvane/orvane";
 
@@ -41,4 +41,19 @@ test("a link given while the page loads waits for it; a later one replaces it", 
   expect(pending()).toBe("");
   await giveLink(win, "orvane://i#trois");
   expect(win.calls.at(-1)).toEqual(["orvaneOpen", "orvane://i#trois"]);
+});
+
+test("a link given while the page's navigation is being refused reaches the page once the window stops loading", async () => {
+  const host = new FakeHost();
+  const win = await host.createWindow({ url: `${ORIGIN}/index.html`, width: 1, height: 1 });
+  win.pageFns.add("orvaneOpen");
+  giveWhenLoaded(win);
+  win.finishLoad();
+  // The page asks to go elsewhere; the host refuses, and the page stays as it was.
+  win.startLoad();
+  await giveLink(win, "orvane://i#quatre");
+  expect(win.calls).toEqual([]);
+  win.stopLoad();
+  expect(win.calls).toEqual([["orvaneOpen", "orvane://i#quatre"]]);
+  expect(pending()).toBe("");
 });

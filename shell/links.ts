@@ -41,3 +41,13 @@ export async function givePending(win: HostWindow | null): Promise<void> {
   const u = pendingLink;
   if (u && win && !win.destroyed && !win.loading) await giveLink(win, u);
 }
+
+/**
+ * The kept link goes once the window is no longer loading: after a load, and
+ * after a navigation that ended without one (the page's own navigation away
+ * from the origin is refused, and the page stays).
+ */
+export function giveWhenLoaded(win: HostWindow): void {
+  win.on("load", () => void givePending(win));
+  win.on("stopped", () => void givePending(win));
+}

@@ -4,7 +4,7 @@
 import { dispatch, dispatchMessage } from "./bridge";
 import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
 import { ChromiumHost, type Host, singleInstance } from "./host";
-import { giveLink, givePending, linkOf } from "./links";
+import { giveLink, giveWhenLoaded, linkOf } from "./links";
 import { registerBench, registerProbe } from "./probe";
 import { registerRequests } from "./requests";
 import { createMain, mainWindow, makeBg, show } from "./window";
@@ -63,10 +63,8 @@ async function start(): Promise<void> {
   if (env.ORVANE_BENCH === "1") registerBench(say);
   const win = await createMain(h, env, process.argv.slice(2).includes("--hidden"));
   win.on("closed", () => void quit(h, end));
-  win.on("load", () => {
-    say(`shell: page loaded ${win.url}`);
-    void givePending(win);
-  });
+  win.on("load", () => say(`shell: page loaded ${win.url}`));
+  giveWhenLoaded(win);
   await giveLink(win, linkOf(process.argv.slice(1)));
   if (env.ORVANE_PROBE === "1") {
     win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));

@@ -452,7 +452,9 @@ export class ChromiumHost implements Host {
     // A refused navigation starts loading and stops without a load: the page is as it was.
     c.on("Page.frameStoppedLoading", (p, s) => {
       const w = this.winOfSession(s);
-      if (w && p.frameId === w.id && w.url !== "about:blank") w.loading = false;
+      if (!w || p.frameId !== w.id || w.url === "about:blank" || !w.loading) return;
+      w.loading = false;
+      w.emit("stopped");
     });
     c.on("Page.loadEventFired", (_p, s) => {
       const w = this.winOfSession(s);

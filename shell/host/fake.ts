@@ -150,6 +150,18 @@ export class FakeWindow implements HostWindow {
     this.emit("load");
   }
 
+  /** The page starts a top-frame navigation. */
+  startLoad(): void {
+    this.loading = true;
+  }
+
+  /** The navigation ends without a new page, as a refused one does. */
+  stopLoad(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.emit("stopped");
+  }
+
   /** The person closes the window: refused when guarded and a listener prevents it. Gives whether it closed. */
   async userClose(): Promise<boolean> {
     if (this.guard) {

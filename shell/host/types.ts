@@ -69,6 +69,8 @@ export type { Ipc, PreloadInfo } from "../../contract/bridge";
 export type WindowEvent =
   /** The page finished loading (also after every reload). */
   | "load"
+  /** A navigation ended without a new page (refused or stopped): the page is as it was. */
+  | "stopped"
   /** A person asked to close the window; `prevent()` keeps it (see `guardClose`). */
   | "close"
   /** The window is gone. */
