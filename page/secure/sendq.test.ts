@@ -2,20 +2,22 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 const relay = vi.hoisted(() => ({
   answers: [] as number[],
-  sent: [] as { mid: string; kind: string; dupOk: boolean }[],
+  sent: [] as { mid: string; kind: string; dupOk: boolean; audio?: string }[],
+  sealed: [] as string[],
   gate: null as null | Promise<void>,
 }));
 
 vi.mock("./relay", () => ({
   relayNetDown: () => false,
-  relaySend: async (env: { mid: string; kind: string }, dupOk = false) => {
-    relay.sent.push({ mid: env.mid, kind: env.kind, dupOk });
+  relaySend: async (env: { mid: string; kind: string; audio?: string }, dupOk = false) => {
+    relay.sent.push({ mid: env.mid, kind: env.kind, dupOk, audio: env.audio });
     if (relay.gate) await relay.gate;
     return relay.answers.length ? (relay.answers.shift() as number) : 200;
   },
 }));
 vi.mock("./envelope", () => ({
   sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => ({
+    _: relay.sealed.push(String(head.mid)),
     ...head,
     enc: 1,
     iv: "AAAAAAAAAAAAAAAA",
@@ -30,7 +32,12 @@ vi.mock("./envelope", () => ({
     audio: JSON.stringify(body),
   }),
 }));
-const page = vi.hoisted(() => ({ threads: new Map<string, unknown>(), calls: [] as string[] }));
+const page = vi.hoisted(() => ({
+  threads: new Map<string, unknown>(),
+  calls: [] as string[],
+  /** How a save ends: at once by default, or when the test says. */
+  saveDone: null as null | ((mid: string) => Promise<boolean>),
+}));
 vi.mock("../core/index", async () => ({
   ...(await vi.importActual<typeof import("../core/plug")>("../core/plug")),
   getMe: () => "me",
@@ -42,7 +49,7 @@ vi.mock("./outbox", () => ({ keepControl: vi.fn() }));
 vi.mock("./store", () => ({
   saveMsg: async (m: { mid: string }) => {
     page.calls.push(`save ${m.mid}`);
-    return true;
+    return page.saveDone ? page.saveDone(m.mid) : true;
   },
   loadAudio: async () => false,
 }));
@@ -85,8 +92,10 @@ beforeEach(() => {
   vi.setSystemTime(1_000_000);
   relay.answers = [];
   relay.sent = [];
+  relay.sealed = [];
   relay.gate = null;
   calls.length = 0;
+  page.saveDone = null;
   loadRelayOff(null);
   thread = { pub: { x: "x", y: "y" }, online: true, msgs: [] };
   page.threads.clear();
@@ -128,6 +137,46 @@ describe("the send chain", () => {
       [false, 1_000_000],
       [false, 1_000_000],
     ]);
+  });
+
+  test("a burst leaves back to back: the next post starts before the stored state of the last, in order, each once", async () => {
+    const stores: Array<() => void> = [];
+    page.saveDone = () =>
+      new Promise((ok) => {
+        stores.push(() => ok(true));
+      });
+    const ms = Array.from({ length: 20 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    for (let i = 0; i < 10; i++) await settle();
+    // no store has finished, yet every text was posted once, in the order queued
+    expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
+    expect(calls).toEqual(ms.map((m) => `save ${m.mid}`));
+    expect(ms.every((m) => m.pending === false && m.relayAt === 1_000_000 && !m.sending)).toBe(true);
+    for (const done of stores) done();
+    await settle();
+    flushAll();
+    await settle();
+    expect(relay.sent).toHaveLength(20);
+  });
+
+  test("while one text is on the road the next ones are sealed, in order, and posted only after it", async () => {
+    let open!: () => void;
+    relay.gate = new Promise((r) => {
+      open = r;
+    });
+    const ms = [msg("a"), msg("b"), msg("c")];
+    for (const m of ms) enqueue(m);
+    await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+    expect(relay.sealed).toEqual(["a", "b", "c"]);
+    // changed after its sealing: it goes as it is now, sealed anew
+    ms[2].text = "c2";
+    relay.gate = null;
+    open();
+    await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["a", "b", "c"]);
+    expect(relay.sealed).toEqual(["a", "b", "c", "c"]);
+    expect(JSON.parse(relay.sent[2].audio ?? "").text).toBe("c2");
   });
 
   test("a note to self is kept as arrived without leaving", async () => {

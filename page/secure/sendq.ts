@@ -1,7 +1,10 @@
 // The send queue: every message of mine waits on its conversation's serial
 // chain and leaves by the most direct road that works, tried in order at
 // every attempt: the data channel, the same Wi-Fi, then the relay. What no
-// road took stays pending and goes again on the next pass.
+// road took stays pending and goes again on the next pass. Messages leave one
+// at a time, in chain order (the relay keeps its mailboxes in order of
+// arrival); a burst still goes back to back: the next ones are sealed while
+// one is on the road, and its stored state does not hold up the next.
 import { emit, getMe, getMyName, kv, maybe, need, threads } from "../core/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
@@ -168,20 +171,103 @@ export function enqueue(m: Msg): void {
   }
   if (m.queued || m.sending || !m.pending) return;
   m.queued = true;
+  const lane = lanes.get(t) ?? [];
+  lanes.set(t, lane);
+  lane.push(m);
   const link = async () => {
     m.queued = false;
+    const i = lane.indexOf(m);
+    if (i >= 0) lane.splice(i, 1);
+    // what follows is sealed while this one is on the road
+    sealAhead(t, [m, ...lane.slice(0, AHEAD)]);
     const sig = sendSig(m);
-    try {
-      await trySend(m);
-    } catch {
-      m.sending = false;
-    }
-    if (sendSig(m) !== sig) sendPaint(m.peer);
+    let leave!: () => void;
+    const left = new Promise<void>((ok) => {
+      leave = ok;
+    });
+    const whole = trySend(m, leave)
+      .catch(() => {
+        m.sending = false;
+      })
+      .then(() => {
+        // sealed for this turn only: a later attempt seals anew
+        ahead.delete(m);
+        if (sendSig(m) !== sig) sendPaint(m.peer);
+      });
+    // the next one goes once a road answered; the store of this one's state need not hold it up
+    await Promise.race([left, whole]);
   };
   t.sendQ = (t.sendQ ?? Promise.resolve()).then(link).catch(() => {
     m.queued = false;
     m.sending = false;
   });
+}
+
+/** Messages chained but not yet at their turn, in chain order. */
+const lanes = new WeakMap<SendThread, Msg[]>();
+/** How many of the next messages are sealed ahead of their turn. */
+const AHEAD = 8;
+interface Sealed {
+  env: Envelope;
+  bin: string;
+  /** What was sealed; sealed anew at its turn when the message changed meanwhile. */
+  key: string;
+}
+const ahead = new WeakMap<Msg, Promise<Sealed>>();
+/** The tail of a conversation's sealing, so that its envelopes are sealed in chain order. */
+const sealTail = new WeakMap<SendThread, Promise<unknown>>();
+
+/** Would `trySend` seal this message now? The same tests as its first steps. */
+function sealsNow(m: Msg, t: SendThread): boolean {
+  if (!m.pending || m.sending || m.gone || m.draft || !t.pub || isSelf(m.peer)) return false;
+  const direct = t.dc?.readyState === "open" || lanFresh(m.peer);
+  return direct || relayUsable(t, m, Date.now());
+}
+
+function sealAhead(t: SendThread, ms: Msg[]): void {
+  for (const m of ms) {
+    if (ahead.has(m) || !sealsNow(m, t)) continue;
+    const p = (sealTail.get(t) ?? Promise.resolve()).then(() => seal(m, t));
+    p.catch(() => {});
+    sealTail.set(t, p);
+    ahead.set(m, p);
+  }
+}
+
+async function seal(m: Msg, t: SendThread): Promise<Sealed> {
+  const bin = await mediaOf(m);
+  const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
+  const head = headOf(m);
+  return { env: await sealFor(head, body), bin, key: JSON.stringify([head, body]) };
+}
+
+/** The envelope sealed ahead when the message is still what was sealed, else sealed now. */
+async function sealedEnv(m: Msg, t: SendThread): Promise<Envelope> {
+  const p = ahead.get(m);
+  ahead.delete(m);
+  if (!p) return (await seal(m, t)).env;
+  const s = await p;
+  const body = packBody(m, t, s.bin, mimeOf(m, s.bin !== ""));
+  if (JSON.stringify([headOf(m), body]) === s.key) return s.env;
+  return (await seal(m, t)).env;
+}
+
+function headOf(m: Msg): Envelope {
+  return {
+    mid: m.mid,
+    from: getMe(),
+    fromName: "",
+    to: m.peer,
+    kind: m.kind,
+    dur: 0,
+    peaks: [],
+    index: typeof m.index === "number" && m.index ? m.index : 1,
+    total: typeof m.total === "number" && m.total ? m.total : 1,
+    groupDur: 0,
+    group: typeof m.group === "string" ? m.group : "",
+    enc: 0,
+    audio: "",
+  };
 }
 
 /** What the bubble shows of the sending: pending, sent, read, deleted. */
@@ -261,8 +347,11 @@ async function mediaOf(m: Msg): Promise<string> {
   }
 }
 
-/** One attempt for one message; settles when it is over, never rejects. */
-export async function trySend(m: Msg): Promise<void> {
+/**
+ * One attempt for one message; settles when it is over, never rejects.
+ * `left` is called once a road has answered, before the new state is stored.
+ */
+export async function trySend(m: Msg, left?: () => void): Promise<void> {
   if (!m.pending || m.sending || m.gone || m.draft) return;
   const t = thread(m.peer);
   if (!t?.pub || isSelf(m.peer)) return;
@@ -281,31 +370,16 @@ export async function trySend(m: Msg): Promise<void> {
   }
   m.sending = true;
   try {
-    const bin = await mediaOf(m);
-    const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
-    const head: Envelope = {
-      mid: m.mid,
-      from: getMe(),
-      fromName: "",
-      to: peer,
-      kind: m.kind,
-      dur: 0,
-      peaks: [],
-      index: typeof m.index === "number" && m.index ? m.index : 1,
-      total: typeof m.total === "number" && m.total ? m.total : 1,
-      groupDur: 0,
-      group: typeof m.group === "string" ? m.group : "",
-      enc: 0,
-      audio: "",
-    };
-    const env = await sealFor(head, body);
+    const env = await sealedEnv(m, t);
     const stale = maybe("kxStale")?.(peer, env) ?? false;
     if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) {
+      left?.();
       m.relayAt = 0;
       await markSent(m);
       return;
     }
     if (!stale && lanFresh(peer) && (await lanSend(peer, env))) {
+      left?.();
       m.relayAt = 0;
       await markSent(m);
       return;
@@ -316,6 +390,7 @@ export async function trySend(m: Msg): Promise<void> {
     }
     const code = await relaySend(env, m._kxr === true);
     const at = Date.now();
+    left?.();
     if (code === 200) {
       m.relayAt = at;
       m._wait = 0;
