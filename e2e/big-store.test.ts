@@ -3,32 +3,22 @@
 // conversation and opens it, bounded on the way in. And a contact filed under
 // a code its key does not give moves to its key's code with its queued
 // controls and read receipts.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { pubOf, rowOf } from "./devices";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { APP_ORIGIN, newDevice, openApp, relayAndBrowser } from "./harness";
 
 const ME = vectors.bob;
 const ANA = vectors.codes.alice;
 /** A valid code that is not the one Ana's key gives. */
 const OLD = `${ANA.slice(0, -2)}AA`;
 
-let browser: Browser;
-let relay: RelayProc;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
+const live = relayAndBrowser();
 
 /** A device whose account is Bob's, its data key the pinned one, with these stored values. */
 async function device(store: Record<string, string>): Promise<{ ctx: BrowserContext; errors: string[] }> {
-  const ctx = await newDevice(browser);
+  const ctx = await newDevice(live.browser);
   await ctx.route(`${APP_ORIGIN}/seed.html`, (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>seed</title>" }),
   );
@@ -44,7 +34,7 @@ async function device(store: Record<string, string>): Promise<{ ctx: BrowserCont
       if (!localStorage.getItem("orvane-box"))
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
     },
-    [relay.url, seed] as const,
+    [live.relay.url, seed] as const,
   );
   return { ctx, errors: [] };
 }

@@ -2,29 +2,19 @@
 // "Bonjour" + Enter stores the text sealed (nothing readable reaches the
 // page's storage) and hands it to the send chain, which takes it to the
 // relay while the contact is online there.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Jwk, seededDevice } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { relayAndBrowser } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
 
-let browser: Browser;
-let relay: RelayProc;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
+const live = relayAndBrowser();
 
 const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk);
+  seededDevice(live.browser, live.relay.url, me, name, peer, peerName, peerJwk);
 
 /** Every value of the page's IndexedDB and key-value storage, as text, with the rows counted. */
 async function storedTexts(page: Page): Promise<{ texts: string[]; msgRows: number }> {
@@ -130,7 +120,7 @@ test("the text is handed to the send chain, which takes it sealed to the relay w
   const bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
   const sent: string[] = [];
   bea.page.on("request", (r) => {
-    if (r.method() === "POST" && r.url().startsWith(relay.url)) sent.push(r.postData() ?? "");
+    if (r.method() === "POST" && r.url().startsWith(live.relay.url)) sent.push(r.postData() ?? "");
   });
   await sendBonjour(bea.page);
   const midStart = `${BEA}-t-`;

@@ -6,6 +6,7 @@ import { dirname, extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 /** The project's folder: the nearest one above this file that holds package.json (benchmarks run a bundled copy elsewhere). */
 export const ROOT = ((): string => {
@@ -180,4 +181,18 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
       if (fixed) await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+/** One stand-in relay and one browser for a test file: started before its tests, stopped after them. */
+export function relayAndBrowser(): { readonly relay: RelayProc; readonly browser: Browser } {
+  const live = {} as { relay: RelayProc; browser: Browser };
+  beforeAll(async () => {
+    live.relay = await startRelay();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.relay?.stop();
+  });
+  return live;
 }

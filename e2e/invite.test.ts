@@ -12,21 +12,11 @@ import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { create as qrCreate } from "qrcode";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { expect, test } from "vitest";
+import { APP_ORIGIN, launchBrowser, newDevice, openApp, relayAndBrowser } from "./harness";
 
 const WAIT = 40_000;
-let browser: Browser;
-let relay: RelayProc;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
+const live = relayAndBrowser();
 
 interface Device {
   ctx: BrowserContext;
@@ -36,14 +26,14 @@ interface Device {
 }
 
 /** A fresh account named `name`, through the welcome sheet. */
-async function fresh(name: string, b: Browser = browser): Promise<Device> {
+async function fresh(name: string, b: Browser = live.browser): Promise<Device> {
   const ctx = await newDevice(b);
   await ctx.grantPermissions(["local-network-access", "clipboard-read", "clipboard-write"], {
     origin: APP_ORIGIN,
   });
   await ctx.addInitScript((url) => {
     (globalThis as { __ovRelay?: string }).__ovRelay = url;
-  }, relay.url);
+  }, live.relay.url);
   const page = await openApp(ctx);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

@@ -4,29 +4,19 @@
 // conversation was open are announced by the new-messages separator; and a
 // reader scrolled up keeps the message at the top in place while more arrive,
 // with the "↓" counter telling how many.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, type Jwk, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { relayAndBrowser } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
 
-let browser: Browser;
-let relay: RelayProc;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
+const live = relayAndBrowser();
 
 const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk);
+  seededDevice(live.browser, live.relay.url, me, name, peer, peerName, peerJwk);
 
 async function openConv(page: Page, id: string, name: string): Promise<void> {
   await page.waitForSelector(rowOf(id));
