@@ -18,9 +18,10 @@ import {
   setView,
   threads,
   view,
+  wideOn,
 } from "../core/index";
 import { grpId } from "../groups/index";
-import { paintNav, paintSide, unmarkUnread, wideOn } from "../home/index";
+import { paintNav, paintSide, unmarkUnread } from "../home/index";
 import { isId, refreshPeer, warmAudio } from "../secure/index";
 import { rec } from "../voice/index";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";

@@ -1,16 +1,11 @@
-// What the home screens give the messaging core (what a message carries as
-// the rows read it, the receipt switches) and how they follow what the core
+// What the home screens give the messaging core and how they follow what the core
 // tells: a stored message, changed marks or presence, the relay coming and
 // going repaint the list and the open conversation.
-import { on, provide, type ThreadRecord } from "../core/index";
+import { on, type ThreadRecord } from "../core/index";
 import { listShown, listSoon, renderList, softRefresh, softSoon } from "./list";
-import { rcOn } from "./privacy";
-import { hasAudio } from "./rows";
 
 declare module "../core/plug" {
   interface Capabilities {
-    hasAudio: typeof hasAudio;
-    rcOn: typeof rcOn;
     /** Automatic reception lets a received medium of this kind and size come now. */
     rxAllowed: (kind: string, size: number, t: ThreadRecord) => Promise<boolean>;
     /** The automatic-reception sweep runs soon. */
@@ -20,8 +15,6 @@ declare module "../core/plug" {
 
 /** Provides the home screens' capabilities and subscribes their repaints (once, while the page is wired). */
 export function plugHome(): void {
-  provide("hasAudio", hasAudio);
-  provide("rcOn", rcOn);
   // a burst of arrivals or receipts is repainted once
   on("msgStored", ({ peer }) => softSoon(peer));
   on("marksChanged", (peer) => softSoon(peer));
