@@ -23,7 +23,6 @@ export {
   closeContact,
   openContact,
   paintContactOf,
-  useContactOps,
 } from "./contact";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
