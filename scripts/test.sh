@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole check: installs what is missing, type checks, lints, builds,
+# The whole check: installs what is missing, type checks, lints, checks the
+# page's layers (imports between its folders), builds,
 # then runs the unit and end-to-end tests. Exits non-zero on any failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -20,6 +21,7 @@ step() {
 
 step "type check" bash scripts/typecheck.sh
 step "lint" npx biome check .
+step "layers" node scripts/deps.mjs
 step "build" node scripts/build.mjs --force
 rm -rf .test-results
 # As root, in a network namespace of its own (see scripts/netns.sh).

@@ -42,6 +42,8 @@ vi.mock("../portability/index", () => ({
 }));
 vi.mock("../secure/index", async () => ({
   ...(await import("../secure/encoding")),
+  // the message field tables the features fill on import
+  ...(await import("../secure/message")),
   isId: (x: unknown) => typeof x === "string" && /^[A-Za-z0-9_-]{87}$/.test(x),
   phoneTry: async (p: Record<string, (a?: unknown) => unknown> | null, name: string, arg?: unknown) => {
     try {

@@ -66,7 +66,7 @@ export function plugFeatures(): void {
   plugHome();
 }
 
-/** The capabilities the messaging core cannot do without; every one is provided by its owner above. */
+/** The capabilities the core and the lower features cannot do without; every one is provided by its owner above. */
 export const REQUIRED: readonly CapName[] = [
   "queueOpen",
   "payloadOf",
@@ -102,6 +102,24 @@ export const REQUIRED: readonly CapName[] = [
   "peerHas",
   "hasAudio",
   "rcOn",
+  // what contacts and the conversation view ask of the views above them
+  "openChat",
+  "paintChat",
+  "buildHead",
+  "paintHead",
+  "paintHeadSub",
+  "sheetsOpen",
+  "closeSheets",
+  "listShown",
+  "renderList",
+  "listSoon",
+  "softRefresh",
+  "openContact",
+  "paintContactOf",
+  "paintNav",
+  "paintSide",
+  "unmarkUnread",
+  "homeRulesOff",
 ];
 
 /** Once the page is wired: what must be there and is not, on the console. */

@@ -1,6 +1,6 @@
 // The assistant and topic fields of a message: the topic it belongs to, an
 // assistant's answer buttons and the answer picked, and the ephemeral-topic marks.
-import { bit, type Carried, defineMsgFields, one, textOrEmpty } from "../secure/message";
+import { bit, type Carried, defineMsgFields, one, textOrEmpty } from "../secure/index";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
 

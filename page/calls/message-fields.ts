@@ -1,5 +1,5 @@
 // The call field of a message: the line a call leaves in the conversation.
-import { type Carried, defineMsgFields, smallObj } from "../secure/message";
+import { type Carried, defineMsgFields, smallObj } from "../secure/index";
 
 declare module "../secure/message" {
   interface MessageContent {

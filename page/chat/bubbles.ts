@@ -2,12 +2,12 @@
 // bubble of a split voice note, the foot, reactions and the slide-in mark.
 // Markup only: nothing here changes a record, sends or starts a timer.
 import { callHtml } from "../calls/index";
-import { accepted, esc, fmt, getMe, TVMODE, threads } from "../core/index";
-import { hasAudio, ICO_CLOCK, tickHtml, wideOn } from "../home/index";
+import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
 import { mediaBodyHtml } from "./media";
+import { hasAudio, tickHtml } from "./ticks";
 import { dayLabel, hhmm, sameDay, waShow, waWhen } from "./times";
 
 function svg(body: string, size = 18): string {

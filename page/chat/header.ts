@@ -6,9 +6,9 @@
 
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
-import { listShown, renderList } from "../home/index";
 import { relayNetDown } from "../secure/index";
 import { rec } from "../voice/index";
+import { listShown, renderList } from "./above";
 import { paintChat } from "./paint";
 
 /** Read from the testers' programme once it exists; until then no test feature is on. */

@@ -55,6 +55,8 @@ export {
   sepHtml,
   unitsIn,
 } from "./position";
+export { rcOn } from "./receipts";
 export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
-export { dayKey, dayLabel, hhmm, sameDay, WA_GAP, waShow, waWhen } from "./times";
+export { hasAudio, tickHtml } from "./ticks";
+export { dayKey, dayLabel, hhmm, MOIS, sameDay, WA_GAP, waShow, waWhen } from "./times";
 export { wireChat } from "./wire";

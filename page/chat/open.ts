@@ -18,11 +18,12 @@ import {
   setView,
   threads,
   view,
+  wideOn,
 } from "../core/index";
 import { grpId } from "../groups/index";
-import { paintNav, paintSide, unmarkUnread, wideOn } from "../home/index";
 import { isId, refreshPeer, warmAudio } from "../secure/index";
 import { rec } from "../voice/index";
+import { paintNav, paintSide, unmarkUnread } from "./above";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
 import { statusLine } from "./header";
 import { paintChat } from "./paint";

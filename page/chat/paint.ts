@@ -8,10 +8,12 @@ import {
   $,
   accepted,
   booted,
+  CI,
   current,
   err,
   esc,
   getMe,
+  ICO_CLOCK,
   ici,
   queN,
   type ThreadRecord,
@@ -19,7 +21,6 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { CI, hasAudio, ICO_CLOCK } from "../home/index";
 import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
@@ -50,6 +51,7 @@ import {
   tabNew,
   toEnd,
 } from "./position";
+import { hasAudio } from "./ticks";
 import { dayKey } from "./times";
 
 /** The latest photos decrypted at once on every paint. */

@@ -2,14 +2,43 @@
 // arriving in front is marked, a finished background decryption repaints the
 // open conversation, and presence or the relay's reachability repaint the
 // header's roads.
-import { current, on, view } from "../core/index";
-import { listShown } from "../home/index";
+import { current, on, provide, view } from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { listShown } from "./above";
 import { ovInMark } from "./bubbles";
-import { offPaint, paintPath } from "./header";
+import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
+import { openChat } from "./open";
 import { paintChat } from "./paint";
+import { rcOn } from "./receipts";
+import { hasAudio } from "./ticks";
+
+declare module "../core/plug" {
+  interface Capabilities {
+    /** A message that carries a voice part. */
+    hasAudio: (m: MessageRecord | null | undefined) => boolean;
+    /** My own receipts of this kind are on ("Dire quand j’ai écouté" for notes, "Dire quand j’ai lu" for the rest). */
+    rcOn: (note: boolean) => boolean;
+    /** Opens a person's conversation; false when there is none to open. */
+    openChat: typeof openChat;
+    /** Repaints the open conversation. */
+    paintChat: typeof paintChat;
+    /** Builds the conversation's header with its add and title actions. */
+    buildHead: typeof buildHead;
+    paintHead: typeof paintHead;
+    /** The header's second line (presence, roads). */
+    paintHeadSub: typeof paintHeadSub;
+  }
+}
 
 /** Subscribes the conversation view to the core's events (once, while the page is wired). */
 export function plugChat(): void {
+  provide("hasAudio", hasAudio);
+  provide("rcOn", rcOn);
+  provide("openChat", openChat);
+  provide("paintChat", paintChat);
+  provide("buildHead", buildHead);
+  provide("paintHead", paintHead);
+  provide("paintHeadSub", paintHeadSub);
   on("arrivedInView", (m) => ovInMark(m));
   on("storeWarmed", () => {
     if (view === "chat" && current) paintChat();

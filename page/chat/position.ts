@@ -18,11 +18,12 @@ import {
   threads,
   view,
 } from "../core/index";
-import { hasAudio, listShown, listSoon } from "../home/index";
 import { appBg } from "../host/index";
 import { albOk } from "../media/index";
 import { ackSeen, type MessageRecord } from "../secure/index";
+import { listShown, listSoon } from "./above";
 import { inertLinks, linkify } from "./links";
+import { hasAudio } from "./ticks";
 import { dayLabel, hhmm } from "./times";
 
 /** Closer to the end than this counts as being at the end. */

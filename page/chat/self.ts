@@ -1,8 +1,8 @@
 // Notes to self: the conversation filed under my own code.
 import { contactIsSelf, saveContacts } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
-import { homeRulesOff } from "../home/index";
 import { isId } from "../secure/index";
+import { homeRulesOff } from "./above";
 
 /** Notes to self is available. */
 export const SELF_ON = true;

@@ -3,12 +3,11 @@
 // first invitation to somebody new. Whatever way a code comes in, it ends in
 // `addPerson`.
 import { create as qrCreate } from "qrcode";
-import { openChat } from "../chat/index";
 import { $, booted, err, getMe, getMyName, HERE_PC, info, threads, wantLock } from "../core/index";
-import { sheetsOpen } from "../home/index";
 import { xfNotHere, xfScanTakes } from "../portability/index";
 import { isId } from "../secure/index";
 import { rec } from "../voice/index";
+import { openChat, sheetsOpen } from "./above";
 import { initial } from "./avatars";
 import { addPerson, SOMEONE, setAddVia, sheetEl, whoLook } from "./gate";
 import { scanOn, startScan, stopScan } from "./scanner";

@@ -2,8 +2,8 @@
 // each reachable accepted contact ("feat"), and what each contact told us,
 // asked through `peerHas` before a newer feature is used toward them.
 import { accepted, getMe, rid, type ThreadRecord, threads } from "../core/index";
-import { listShown, renderList } from "../home/index";
 import { relayNetDown, sendControl } from "../secure/index";
+import { listShown, renderList } from "./above";
 import { cleanFeat } from "./clean";
 import { saveContacts } from "./storage";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { paintChat } from "../chat/paint";
 import {
   blankThread,
+  provideForTest,
   resetStateForTest,
   setCurrent,
   setKind,
@@ -27,21 +27,14 @@ import {
   textMaxTxt,
 } from "./composer";
 
-// without the original: the whole page sits on a cycle back to the composer
-vi.mock("../chat/paint", () => ({
-  paintChat: vi.fn(),
-  paintSub: vi.fn(),
-  layoutMact: vi.fn(),
-  quoteJump: vi.fn(),
-  wakeLine: vi.fn(),
-  chatClick: vi.fn(),
-  moreAbove: vi.fn(),
-}));
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   saveMsg: vi.fn(async () => true),
   enqueue: vi.fn(),
 }));
+
+// the conversation view above paints; here it only counts
+const paintChat = vi.fn();
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
@@ -73,6 +66,7 @@ beforeEach(() => {
   vi.mocked(saveMsg).mockClear();
   vi.mocked(enqueue).mockClear();
   vi.mocked(paintChat).mockClear();
+  provideForTest("paintChat", paintChat);
 });
 
 afterEach(() => {

@@ -3,7 +3,6 @@
 // take, "Envoyer" and "Enregistrer la modification". A typed text becomes a
 // message record that is stored sealed and handed to the send chain.
 import { textTopic } from "../assistants/index";
-import { paintChat } from "../chat/index";
 import {
   $,
   accepted,
@@ -19,9 +18,9 @@ import {
 } from "../core/index";
 import { type Citation, takeCites } from "../files/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
-import { listSoon } from "../home/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { pauseRec, rec, recBegin, recElsewhere, stopRec } from "../voice/index";
+import { listSoon, paintChat } from "./above";
 import { draftStash } from "./drafts";
 import { applyEdit, editing } from "./edits";
 import type { ReplyRef } from "./records";

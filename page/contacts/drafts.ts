@@ -3,8 +3,8 @@
 // live in memory only for now, so a restart loses them; nothing is ever sent.
 import { topicsOn } from "../assistants/index";
 import { $, current, replyTo, setReplyTo, threads, view, wideOn } from "../core/index";
-import { listSoon } from "../home/index";
 import type { MessageRecord } from "../secure/index";
+import { listSoon } from "./above";
 import { editing } from "./edits";
 
 /** Longest draft text kept, in UTF-16 units. */

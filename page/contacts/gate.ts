@@ -5,7 +5,6 @@
 // typed, pasted, scanned or linked, goes through `addPerson`.
 
 import { startCall } from "../calls/index";
-import { buildHead, openChat, paintHead, paintHeadSub } from "../chat/index";
 import {
   $,
   accepted,
@@ -21,15 +20,6 @@ import {
   threads,
   view,
 } from "../core/index";
-import {
-  closeSheets,
-  listShown,
-  listSoon,
-  openContact,
-  paintContactOf,
-  renderList,
-  useContactOps,
-} from "../home/index";
 import { notifyPeer, onOpen } from "../host/index";
 import { scAccept, scDropTo, scIsIn, xfNotHere } from "../portability/index";
 import type { IncomingHead, WhoAnswer } from "../secure/index";
@@ -47,6 +37,18 @@ import {
   relayApi,
 } from "../secure/index";
 import { rec, stopRec } from "../voice/index";
+import {
+  buildHead,
+  closeSheets,
+  listShown,
+  listSoon,
+  openChat,
+  openContact,
+  paintContactOf,
+  paintHead,
+  paintHeadSub,
+  renderList,
+} from "./above";
 import { addOpen, askAdd, closeAdd, setAcVia, takeAddName } from "./add";
 import { initial } from "./avatars";
 import { hevcProbe } from "./caps";
@@ -856,7 +858,6 @@ export function wireGate(): void {
   if (armed) return;
   armed = true;
   loadGateSettings();
-  useContactOps(sheetEl, { block: blockPerson, archive: archivePerson, unarchive: unarchivePerson });
   buildHead(addOpen, () => {
     if (current) openContact(current);
   });

@@ -135,6 +135,7 @@ export {
   prepIncoming,
   refuseInvite,
   setAddVia,
+  sheetEl,
   showAsk,
   switchAutoAcc,
   switchAutoCall,

@@ -2,7 +2,7 @@
 // message it answers, a view-once photo's caption and viewing, and the marks
 // (edited, forwarded, kept, favourite, pinned), none of which an ephemeral
 // message keeps.
-import { bit, type Carried, defineMsgFields, type MessageRecord, n, text } from "../secure/message";
+import { bit, type Carried, defineMsgFields, type MessageRecord, n, text } from "../secure/index";
 import { type ContactCard, cleanCard, cleanReply, type ReplyRef } from "./records";
 
 declare module "../secure/message" {

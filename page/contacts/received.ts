@@ -2,7 +2,6 @@
 // edit, a feature list, a deletion for everyone. Photos and view-once
 // photos are taken and ignored in their least form until they are built.
 import { accepted, current, markGone, type ThreadRecord, threads, view } from "../core/index";
-import { softRefresh } from "../home/index";
 import {
   asText,
   cleanAt,
@@ -15,6 +14,7 @@ import {
   type Taken,
 } from "../secure/index";
 import { etatAgain } from "../voice/index";
+import { softRefresh } from "./above";
 import { featKeep, featKn, sendFeat } from "./caps";
 import { cleanFeat } from "./clean";
 import { textMax } from "./composer";

@@ -47,6 +47,18 @@ export {
   ovDesk,
   setHostForTest,
 } from "./host";
+export {
+  CI,
+  ci,
+  IC_BOLT,
+  IC_PINNED,
+  IC_SILENT,
+  ICO_CLOCK,
+  ICO_ONE,
+  ICO_TWO,
+  PV_IC,
+  pvIc,
+} from "./icons";
 export { grpId } from "./ids";
 export type { AcctSources } from "./kv";
 export {

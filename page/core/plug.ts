@@ -24,20 +24,20 @@ const provided = new Map<string, unknown>();
 const listeners = new Map<string, Array<(payload: unknown) => void>>();
 
 /** The owner gives its implementation; a second provider is a wiring fault. */
-export function provide<N extends CapName>(name: N, impl: Capabilities[N]): void {
+export function provide<N extends CapName>(name: N, impl: NoInfer<Capabilities[N]>): void {
   if (provided.has(name)) throw new Error(`capability provided twice: ${name}`);
   provided.set(name, impl);
 }
 
 /** The capability's implementation; asking for one nobody provided is a wiring fault. */
-export function need<N extends CapName>(name: N): Capabilities[N] {
+export function need<N extends CapName>(name: N): NoInfer<Capabilities[N]> {
   const impl = provided.get(name);
   if (impl === undefined) throw new Error(`capability not provided: ${name}`);
   return impl as Capabilities[N];
 }
 
 /** The capability when provided, else null: for callers whose subsystem may be absent. */
-export function maybe<N extends CapName>(name: N): Capabilities[N] | null {
+export function maybe<N extends CapName>(name: N): NoInfer<Capabilities[N]> | null {
   return (provided.get(name) as Capabilities[N] | undefined) ?? null;
 }
 
@@ -74,7 +74,7 @@ export function emit<E extends EventName>(name: E, payload: PageEvents[E]): void
 }
 
 /** Tests only: replaces a capability, whoever provided it. */
-export function provideForTest<N extends CapName>(name: N, impl: Capabilities[N]): void {
+export function provideForTest<N extends CapName>(name: N, impl: NoInfer<Capabilities[N]>): void {
   provided.set(name, impl);
 }
 

@@ -1,6 +1,6 @@
 // The file fields of a message: the file offered, a shared folder, citations,
 // the name kept here, and a file's transfer state.
-import { bit, type Carried, cut, defineMsgFields, flag, n, onKinds, textOrEmpty } from "../secure/message";
+import { bit, type Carried, cut, defineMsgFields, flag, n, onKinds, textOrEmpty } from "../secure/index";
 import {
   type Citation,
   cleanCites,

@@ -1,5 +1,5 @@
 // The group field of a message: the group's stamp on a member's message.
-import { defineMsgFields, objOrNull, smallObj } from "../secure/message";
+import { defineMsgFields, objOrNull, smallObj } from "../secure/index";
 
 declare module "../secure/message" {
   interface MessageBase {

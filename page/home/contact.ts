@@ -1,24 +1,10 @@
 // The contact's sheet and the confirmation sheet in their least form, until
 // the home screens build theirs: the name and the code's ends, a pending
 // invitation shown as waiting, blocking behind a confirmation, archiving.
+import { archivePerson, blockPerson, sheetEl, unarchivePerson } from "../contacts/index";
 import { $, esc, type ThreadRecord, threads } from "../core/index";
 
-type SheetBuilder = (id: string, html: string) => HTMLElement | null;
-type GateOps = {
-  block(id: string): void;
-  archive(id: string): void;
-  unarchive(id: string): void;
-};
-
-let sheet: SheetBuilder | null = null;
-let ops: GateOps | null = null;
 let ctId = "";
-
-/** The contacts feature hands in its sheet builder and its gate operations. */
-export function useContactOps(build: SheetBuilder, gate: GateOps): void {
-  sheet = build;
-  ops = gate;
-}
 
 export interface ConfirmAsk {
   title: string;
@@ -31,7 +17,7 @@ let confirmDone: ((yes: boolean) => void) | null = null;
 
 /** The confirmation sheet: true when confirmed. */
 export function askConfirm(a: ConfirmAsk): Promise<boolean> {
-  const el = sheet?.(
+  const el = sheetEl(
     "confirmSheet",
     '<h2 id="cfTitle"></h2><p class="hint" id="cfText"></p><div class="btns">' +
       '<button type="button" class="btn" id="cfOk"></button><button type="button" class="btn out" id="cfNo"></button></div>',
@@ -84,7 +70,7 @@ export async function askBlock(id: string, before?: () => void): Promise<void> {
   });
   if (!yes) return;
   before?.();
-  ops?.block(id);
+  blockPerson(id);
 }
 
 export function closeContact(): void {
@@ -113,7 +99,7 @@ export function openContact(id: string): void {
   const t = threads.get(id);
   if (!t || t.grp) return;
   const fresh = !$("contactSheet");
-  const el = sheet?.(
+  const el = sheetEl(
     "contactSheet",
     '<button type="button" class="x" id="ctX" aria-label="Fermer">×</button><div id="ctBody"></div>' +
       '<div class="btns"><button type="button" class="btn out" id="ctArch">Archiver</button>' +
@@ -127,8 +113,8 @@ export function openContact(id: string): void {
       const c = ctId;
       const on = threads.get(c)?.arch === true;
       closeContact();
-      if (on) ops?.unarchive(c);
-      else ops?.archive(c);
+      if (on) unarchivePerson(c);
+      else archivePerson(c);
     });
   }
   ctId = id;

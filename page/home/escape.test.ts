@@ -5,14 +5,23 @@
 // the table below.
 import { beforeEach, describe, expect, test } from "vitest";
 import { callHtml } from "../calls/index";
-import { bubbleHtml, dayHtml, groupHtml, linkify, rxSumHtml, sepHtml, wakeLine } from "../chat/index";
+import {
+  bubbleHtml,
+  dayHtml,
+  groupHtml,
+  linkify,
+  rxSumHtml,
+  sepHtml,
+  tickHtml,
+  wakeLine,
+} from "../chat/index";
 import { avInner } from "../contacts/index";
 import { blankThread, busyOf, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { convBodyHtml, previewHtml, threadRowHtml } from "./list";
-import { avDot, tickHtml } from "./rows";
+import { avDot } from "./rows";
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { newCode } from "../core/fixtures/codes";
 import { blankThread, resetKvForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
+// the home slot of the conversation record
+import "./fields";
 import { keepOf } from "./least";
 
 const ME = await newCode();

@@ -4,16 +4,21 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { topicsOn } from "../assistants/index";
-import { closeLong, paintChat } from "../chat/index";
+import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
 import {
   $,
   booted,
   busyOf,
+  CI,
   current,
   esc,
   getMe,
+  IC_PINNED,
+  IC_SILENT,
   ici,
+  PV_IC,
+  pvIc,
   selIds,
   setSelIds,
   setView,
@@ -26,8 +31,7 @@ import {
 import type { MessageRecord } from "../secure/index";
 import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
-import { CI, IC_PINNED, IC_SILENT, PV_IC, pvIc } from "./icons";
-import { avDot, hasAudio, hasContacts, lastAt, lastMsg, preview, tickHtml, whenLabel } from "./rows";
+import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 
 /** One repaint for a burst of requests, this long after the first. */
 export const LIST_SOON = 60;

@@ -1,6 +1,6 @@
 // The home screens' field of a message: a photo or video taken out of the
 // conversation but kept in Files.
-import { defineMsgFields, flag } from "../secure/message";
+import { defineMsgFields, flag } from "../secure/index";
 
 declare module "../secure/message" {
   interface MessageBase {

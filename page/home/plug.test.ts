@@ -6,6 +6,7 @@ import { plugHome } from "./plug";
 vi.mock("./list", () => ({
   listShown: vi.fn(() => false),
   listSoon: vi.fn(),
+  paintSide: vi.fn(),
   renderList: vi.fn(),
   softRefresh: vi.fn(),
   softSoon: vi.fn(),

@@ -1,27 +1,56 @@
-// What the home screens give the messaging core (what a message carries as
-// the rows read it, the receipt switches) and how they follow what the core
+// What the home screens give the messaging core and how they follow what the core
 // tells: a stored message, changed marks or presence, the relay coming and
 // going repaint the list and the open conversation.
 import { on, provide, type ThreadRecord } from "../core/index";
-import { listShown, listSoon, renderList, softRefresh, softSoon } from "./list";
-import { rcOn } from "./privacy";
-import { hasAudio } from "./rows";
+import { closeSheets, paintNav, sheetsOpen } from "./back";
+import { openContact, paintContactOf } from "./contact";
+import { homeRulesOff, unmarkUnread } from "./fields";
+import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
 
 declare module "../core/plug" {
   interface Capabilities {
-    hasAudio: typeof hasAudio;
-    rcOn: typeof rcOn;
     /** Automatic reception lets a received medium of this kind and size come now. */
     rxAllowed: (kind: string, size: number, t: ThreadRecord) => Promise<boolean>;
     /** The automatic-reception sweep runs soon. */
     rxSoon: () => void;
+    /** The sheets on screen, topmost last. */
+    sheetsOpen: typeof sheetsOpen;
+    closeSheets: typeof closeSheets;
+    /** The conversation list is on screen (alone or beside a conversation). */
+    listShown: typeof listShown;
+    /** Repaints the list now; `leave` also leaves the open conversation. */
+    renderList: typeof renderList;
+    /** Repaints the list soon, once for a burst. */
+    listSoon: typeof listSoon;
+    /** Repaints one person's row, and the conversation when it is theirs. */
+    softRefresh: typeof softRefresh;
+    openContact: typeof openContact;
+    /** Repaints the contact's sheet when it shows this person. */
+    paintContactOf: typeof paintContactOf;
+    paintNav: typeof paintNav;
+    /** The side list beside a wide conversation. */
+    paintSide: typeof paintSide;
+    /** Opening clears the unread mark set by hand; true when there was one. */
+    unmarkUnread: typeof unmarkUnread;
+    /** Notes to self keeps no home rules. */
+    homeRulesOff: typeof homeRulesOff;
   }
 }
 
 /** Provides the home screens' capabilities and subscribes their repaints (once, while the page is wired). */
 export function plugHome(): void {
-  provide("hasAudio", hasAudio);
-  provide("rcOn", rcOn);
+  provide("sheetsOpen", sheetsOpen);
+  provide("closeSheets", closeSheets);
+  provide("listShown", listShown);
+  provide("renderList", renderList);
+  provide("listSoon", listSoon);
+  provide("softRefresh", softRefresh);
+  provide("openContact", openContact);
+  provide("paintContactOf", paintContactOf);
+  provide("paintNav", paintNav);
+  provide("paintSide", paintSide);
+  provide("unmarkUnread", unmarkUnread);
+  provide("homeRulesOff", homeRulesOff);
   // a burst of arrivals or receipts is repainted once
   on("msgStored", ({ peer }) => softSoon(peer));
   on("marksChanged", (peer) => softSoon(peer));

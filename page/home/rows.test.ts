@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { tickHtml } from "../chat/index";
 import {
   blankThread,
   resetKvForTest,
@@ -12,7 +13,7 @@ import { vectors } from "../secure/fixtures/become";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import type { MessageFields, MessageRecord } from "../secure/index";
 import { listedIds } from "./list";
-import { contactState, dateFr, hasContacts, lastAt, linkDot, preview, tickHtml, whenLabel } from "./rows";
+import { contactState, dateFr, hasContacts, lastAt, linkDot, preview, whenLabel } from "./rows";
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;

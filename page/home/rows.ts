@@ -1,28 +1,14 @@
 // The small pieces every list of the home screens is built from: a contact's
 // state in words, the link dot, the avatar, my last message's tick, the plain
 // preview, the time label and the last visible time. They only read.
+
+import { hasAudio, MOIS } from "../chat/index";
 import { avInner } from "../contacts/index";
-import { esc, fmt, getMe, ici, type ThreadRecord, threads } from "../core/index";
+import { esc, fmt, getMe, IC_BOLT, ici, type ThreadRecord, threads } from "../core/index";
 import { stkOf } from "../media/index";
 import { type MessageRecord, peerReachable } from "../secure/index";
-import { IC_BOLT, ICO_CLOCK, ICO_ONE, ICO_TWO } from "./icons";
 import { lanFresh, netIsDown } from "./links";
-import { rcOn } from "./privacy";
 
-export const MOIS: readonly string[] = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
 const JOURS: readonly string[] = ["dim.", "lun.", "mar.", "mer.", "jeu.", "ven.", "sam."];
 const DAY = 86400000;
 /** Preview texts are cut to this many UTF-16 units, prefix included. */
@@ -92,29 +78,6 @@ export function avDot(t: ThreadRecord | null | undefined, id: string, extra = ""
     dot = `<span class="ldot${s}"${dr ? ' role="img" aria-label="Liaison directe"' : ""}>${IC_BOLT}</span>`;
   }
   return `<span class="avw">${inner}${dot}${extra}</span>`;
-}
-
-function isNote(m: MessageRecord): boolean {
-  return m.kind === "note" || m.kind === "eph";
-}
-
-/** A message that carries a voice part. */
-export function hasAudio(m: MessageRecord | null | undefined): boolean {
-  if (!m || !isNote(m)) return false;
-  return !!m.audioBox || !!m.blob || !!m.url || (typeof m.dur === "number" && m.dur > 0);
-}
-
-/** The delivery tick of a message of mine, or empty. */
-export function tickHtml(m: MessageRecord | null | undefined): string {
-  if (!m || m.from !== getMe() || isSelf(m.peer)) return "";
-  if (threads.get(m.peer)?.grp) return "";
-  if (m.pending) return `<span class="tick wait" role="img" aria-label="en attente">${ICO_CLOCK}</span>`;
-  const note = isNote(m) && hasAudio(m);
-  if (m.read === true && rcOn(note)) {
-    return `<span class="tick read" role="img" aria-label="${note ? "écoutée" : "lu"}">${ICO_TWO}</span>`;
-  }
-  if (!m.relayAt) return `<span class="tick got" role="img" aria-label="arrivé">${ICO_TWO}</span>`;
-  return `<span class="tick sent" role="img" aria-label="envoyé">${ICO_ONE}</span>`;
 }
 
 function cut(s: string): string {

@@ -1,6 +1,6 @@
 // The media fields of a message: a photo's or video's description, the video
 // pieces stored so far, the album, and the reactions with their times.
-import { type Carried, defineMsgFields, n, onKinds } from "../secure/message";
+import { type Carried, defineMsgFields, n, onKinds } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, type ImageMeta, type VideoMeta } from "./clean";
 
 declare module "../secure/message" {

@@ -1,6 +1,6 @@
 // The voice fields of a message: a voice part's length and levels, how much
 // of it was heard here and by the listener, and the Wave marks.
-import { bit, type Carried, defineMsgFields, type MessageRecord, mineOf, n, OMIT } from "../secure/message";
+import { bit, type Carried, defineMsgFields, type MessageRecord, mineOf, n, OMIT } from "../secure/index";
 
 declare module "../secure/message" {
   interface MessageBase {

@@ -1,4 +1,4 @@
-// The receipt switches as the home rows read them: my own receipts of a kind
+// The receipt switches as my ticks read them: my own receipts of a kind
 // decide whether the peer's receipt colours my tick (it is reciprocal).
 import { kv } from "../core/index";
 

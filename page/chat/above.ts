@@ -1,0 +1,33 @@
+// What the conversation view asks of the home screens above it, which provide
+// it when the page is wired. Without them (the view alone, as in its own
+// tests) there is no list to repaint and no home rules to clear.
+import { maybe, type ThreadRecord } from "../core/index";
+
+export function listShown(): boolean {
+  return maybe("listShown")?.() ?? false;
+}
+
+export function renderList(leave = false): void {
+  maybe("renderList")?.(leave);
+}
+
+export function listSoon(): void {
+  maybe("listSoon")?.();
+}
+
+export function paintNav(): void {
+  maybe("paintNav")?.();
+}
+
+export function paintSide(): void {
+  maybe("paintSide")?.();
+}
+
+/** True when a mark set by hand was cleared. */
+export function unmarkUnread(t: ThreadRecord): boolean {
+  return maybe("unmarkUnread")?.(t) ?? false;
+}
+
+export function homeRulesOff(t: ThreadRecord): void {
+  maybe("homeRulesOff")?.(t);
+}
