@@ -14,7 +14,7 @@ import { type IncomingHead, resetDispatchForTest, takeOpened } from "./dispatch"
 import type { Envelope } from "./envelope";
 import { hasSeen } from "./envelope";
 import { become, vectors } from "./fixtures/become";
-import { addDecoded, FULL_TEXT } from "./incoming";
+import { addDecoded } from "./incoming";
 import { saveMsg } from "./store";
 
 vi.mock("./store", async (orig) => {
@@ -90,7 +90,9 @@ describe("storing fails", () => {
     expect(hasSeen(`${A}|m-1`)).toBe(false);
     expect(revoke).toHaveBeenCalled();
     expect(notified).toEqual([]);
-    expect(document.getElementById("err")?.textContent).toBe(FULL_TEXT);
+    expect(document.getElementById("err")?.textContent).toBe(
+      "Stockage plein : un message reçu n’a pas pu être rangé.",
+    );
     // the sender's next copy is taken normally
     expect(await takeOpened(env("m-1"), { text: "Salut", name: "Ana" })).toBe(true);
     expect(t.msgs.map((m) => m.text)).toEqual(["Salut"]);

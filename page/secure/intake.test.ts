@@ -2,16 +2,7 @@
 import "../app/fixtures/kinds";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { drainDc } from "../app/index";
-import {
-  blankThread,
-  DC_HOLD_MAX,
-  dcHold,
-  getMe,
-  kv,
-  provideForTest,
-  setBooted,
-  threads,
-} from "../core/index";
+import { blankThread, dcHold, getMe, kv, provideForTest, setBooted, threads } from "../core/index";
 import { type Envelope, hasSeen, type SealedBody, sealFor, useSessionSeal } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import {
@@ -20,7 +11,6 @@ import {
   cleanDur,
   cleanPeaks,
   flushGot,
-  GOT_WAIT,
   gotLater,
   gotWaiting,
   resetIntakeForTest,
@@ -243,9 +233,9 @@ describe("the answer to each road", () => {
     await drainDc();
     expect(threads.get(A)?.msgs.map((m) => m.mid)).toEqual(["m-1", "m-2"]);
     setBooted(false);
-    for (let i = dcHold.length; i < DC_HOLD_MAX; i++) await takeEnvelope({ mid: `h${i}` });
+    for (let i = dcHold.length; i < 200; i++) await takeEnvelope({ mid: `h${i}` });
     expect(await takeEnvelope(await fromAlice("m-3"))).toBe(false);
-    expect(dcHold).toHaveLength(DC_HOLD_MAX);
+    expect(dcHold).toHaveLength(200);
   });
 });
 
@@ -287,7 +277,7 @@ describe("the got batch", () => {
   test("three relayed messages: one got, 300 ms after the last", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     for (const mid of ["m-1", "m-2", "m-3"]) await takeEnvelope(via(await fromAlice(mid), "relay"));
-    vi.advanceTimersByTime(GOT_WAIT - 1);
+    vi.advanceTimersByTime(299);
     expect(gotCalls()).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(gotCalls()).toHaveLength(1);
@@ -301,7 +291,7 @@ describe("the got batch", () => {
     for (let i = 0; i < 150; i++) gotLater(A, `r${i}`);
     gotLater(A, "r0");
     gotLater("unknown", "x");
-    vi.advanceTimersByTime(GOT_WAIT);
+    vi.advanceTimersByTime(300);
     expect(gotCalls()).toHaveLength(1);
     expect((gotCalls()[0]?.[3] as { refs?: string[] } | undefined)?.refs).toEqual(
       Array.from({ length: 100 }, (_, i) => `r${i}`),

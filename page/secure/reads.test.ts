@@ -15,13 +15,11 @@ import {
   noteRead,
   persistReads,
   queueRead,
-  READS_SENT_KEEP,
   reads,
   resetReadsForTest,
   retryLaterReads,
 } from "./reads";
 import { relaySend } from "./relay";
-import { RELAY_WAIT } from "./sendq";
 
 vi.mock("./relay", async (orig) => ({
   ...(await orig<typeof import("./relay")>()),
@@ -155,7 +153,7 @@ describe("sending again", () => {
     queueRead(m);
     await t.sendQ;
     expect(reads.get("txt")).toMatchObject({ sent: true });
-    vi.setSystemTime(Date.now() + RELAY_WAIT + 1);
+    vi.setSystemTime(Date.now() + 150_001);
     flushReads();
     await t.sendQ;
     expect(sentIds()).toEqual(["txt-lu", "txt-lu"]);
@@ -163,7 +161,7 @@ describe("sending again", () => {
     const [e1, e2] = vi.mocked(relaySend).mock.calls.map((c) => c[0] as unknown as { iv: string });
     expect(e1?.iv).not.toBe(e2?.iv);
     gotReads(A, new Set(["txt-lu"]));
-    vi.setSystemTime(Date.now() + RELAY_WAIT + 1);
+    vi.setSystemTime(Date.now() + 150_001);
     flushReads();
     await t.sendQ;
     expect(sentIds()).toHaveLength(2);
@@ -185,17 +183,17 @@ describe("sending again", () => {
 
   test("the stored list keeps every unsent receipt and the last 300 sent; entries missing a field are dropped", () => {
     loadReads();
-    for (let i = 0; i < READS_SENT_KEEP + 1; i++)
+    for (let i = 0; i < 301; i++)
       reads.set(`s${i}`, { ref: `s${i}`, mid: `s${i}-lu`, to: A, at: i, sent: true, tryAt: 0 });
     reads.set("u", { ref: "u", mid: "u-lu", to: A, at: 0, sent: false, tryAt: 0 });
     expect(persistReads()).toBe(true);
     const stored = JSON.parse(kv.get("orvane-reads") ?? "[]") as Array<{ ref: string }>;
-    expect(stored).toHaveLength(READS_SENT_KEEP + 1);
+    expect(stored).toHaveLength(301);
     expect(stored.map((r) => r.ref)).not.toContain("s0");
     expect(stored.map((r) => r.ref)).toContain("u");
     kv.set("orvane-reads", JSON.stringify([...stored, { ref: "x" }, { ref: "y", to: A }, 5]));
     loadReads();
-    expect(reads.size).toBe(READS_SENT_KEEP + 1);
+    expect(reads.size).toBe(301);
   });
 });
 

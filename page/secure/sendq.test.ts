@@ -63,7 +63,6 @@ import {
   enqueue,
   flushAll,
   loadRelayOff,
-  RELAY_WAIT,
   relayRecheck,
   type SendThread,
   sendControl,
@@ -237,15 +236,15 @@ describe("the send chain", () => {
     enqueue(m);
     await settle();
     expect([m.pending, m.relayAt]).toEqual([false, 1_000_000]);
-    vi.setSystemTime(1_000_000 + RELAY_WAIT);
+    vi.setSystemTime(1_150_000);
     relayRecheck();
     await settle();
     expect(relay.sent).toHaveLength(1);
-    vi.setSystemTime(1_000_001 + RELAY_WAIT);
+    vi.setSystemTime(1_150_001);
     relayRecheck();
     await settle();
     expect(relay.sent.map((s) => s.mid)).toEqual(["a", "a"]);
-    expect(m.relayAt).toBe(1_000_001 + RELAY_WAIT);
+    expect(m.relayAt).toBe(1_150_001);
   });
 
   test("an offline contact gets nothing sealed, only a wake-up", async () => {
