@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { blankThread, kv, resetPlugForTest, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
+import { testEnv } from "../secure/fixtures/envelopes";
 import {
   type Envelope,
   type KindFlag,
@@ -66,22 +67,7 @@ describe("the kinds as their owners register them", () => {
 
 describe("what assistants' controls change is stored by the contacts", () => {
   const A = vectors.codes.alice;
-  const env = (kind: string, mid: string): Envelope => ({
-    mid,
-    kind,
-    from: A,
-    fromName: "",
-    to: vectors.codes.bob,
-    group: "",
-    index: 0,
-    total: 0,
-    dur: 0,
-    peaks: [],
-    groupDur: 0,
-    enc: 1,
-    iv: "AAAAAAAAAAAAAAAA",
-    audio: "x",
-  });
+  const env = (kind: string, mid: string): Envelope => testEnv(kind, mid);
   const stored = (set: { mock: { calls: unknown[][] } }) =>
     set.mock.calls.filter((c) => c[0] === "orvane-contacts").map((c) => JSON.parse(String(c[1]))[A]);
 

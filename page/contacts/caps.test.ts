@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
 import { resetDispatchForTest } from "../secure/dispatch";
 import { become, vectors } from "../secure/fixtures/become";
-import type { Envelope } from "../secure/index";
+import { testEnv } from "../secure/fixtures/envelopes";
 import { pubOfId, resetKindsForTest, takeOpened } from "../secure/index";
 import { wireContactKinds } from "./kinds";
 
@@ -21,25 +21,10 @@ const { featKey, featKn, hevcProbe, MY_FEAT, myFeat, peerHas, sendFeat, setFeatT
 );
 
 const A = vectors.codes.alice;
-const B = vectors.codes.bob;
+const _B = vectors.codes.bob;
 
 function feat(mid: string, body: Record<string, unknown>): Promise<unknown> {
-  const env: Envelope = {
-    mid,
-    kind: "feat",
-    from: A,
-    fromName: "",
-    to: B,
-    group: "",
-    index: 0,
-    total: 0,
-    dur: 0,
-    peaks: [],
-    groupDur: 0,
-    enc: 1,
-    iv: "AAAAAAAAAAAAAAAA",
-    audio: "x",
-  };
+  const env = testEnv("feat", mid);
   return Promise.resolve(takeOpened(env, { ...body, name: "Ana" }));
 }
 

@@ -14,6 +14,7 @@ import { resetDispatchForTest, takeOpened, wasDropped } from "./dispatch";
 import type { Envelope, SealedBody } from "./envelope";
 import { hasSeen } from "./envelope";
 import { become, vectors } from "./fixtures/become";
+import { testEnv } from "./fixtures/envelopes";
 import { defineKind, type IncomingHead, resetKindsForTest } from "./kinds";
 import * as secureIn from "./least";
 
@@ -61,22 +62,7 @@ function recorder(): void {
 const MEMBER = `${A.slice(0, -2)}QQ`;
 
 function env(kind: string, mid: string, from = A): Envelope {
-  return {
-    mid,
-    kind,
-    from,
-    fromName: "Faux nom",
-    to: B,
-    group: "",
-    index: 0,
-    total: 0,
-    dur: 0,
-    peaks: [],
-    groupDur: 0,
-    enc: 1,
-    iv: "AAAAAAAAAAAAAAAA",
-    audio: "x",
-  };
+  return testEnv(kind, mid, { from, fromName: "Faux nom", to: B });
 }
 
 type Standing = "none" | "pending" | "assistant" | "person";
