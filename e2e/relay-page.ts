@@ -101,7 +101,7 @@ async function send(code: string, text: string) {
   };
   t.msgs.push(m);
   enqueue(m);
-  await t.sendQ;
+  await t.link.sendQ;
   return { pending: m.pending, relayAt: m.relayAt ?? 0 };
 }
 

@@ -22,8 +22,13 @@ const { meState, offPaint, paintHead, paintPeerDot, resetHeadForTest, setHeadTes
 const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGvRyWiqA4ThdTVN6IfSw";
 const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoAi4dRAfj_jBOK68thW1A";
 
-function thread(extra: Partial<ThreadRecord> & { wake?: boolean } = {}): ThreadRecord {
-  return { ...blankThread(A, "Ana"), ...extra } as ThreadRecord;
+/** A conversation's fields to set, the slots' ones given flat. */
+type Extra = Partial<ThreadRecord> & { wake?: boolean; dc?: RTCDataChannel | null };
+function thread(extra: Extra = {}): ThreadRecord {
+  const { dc, ...rest } = extra;
+  const t = { ...blankThread(A, "Ana"), ...rest } as ThreadRecord;
+  if (dc !== undefined) t.link.dc = dc;
+  return t;
 }
 function photo(avatar: string): ThreadRecord {
   const t = thread();
@@ -46,7 +51,7 @@ afterEach(() => {
 });
 
 describe("the subtitle", () => {
-  const CASES: Array<[string, Partial<ThreadRecord> & { wake?: boolean }, boolean, string]> = [
+  const CASES: Array<[string, Extra, boolean, string]> = [
     ["my invitation waits", { gate: "out", dc: open }, false, "En attente d’acceptation"],
     ["theirs waits", { gate: "in" }, false, "Pas encore acceptée"],
     ["blocked", { gate: "block" }, false, "Bloquée"],
@@ -111,7 +116,7 @@ describe("presence", () => {
       [{ wake: true }, "ldot wake", false],
       [{ gate: "out", online: true }, "ldot", true],
     ] as const) {
-      threads.set(A, thread(extra as Partial<ThreadRecord>));
+      threads.set(A, thread(extra as Extra));
       paintPeerDot();
       expect([dot().className, dot().hidden]).toEqual([cls, hidden]);
     }

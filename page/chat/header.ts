@@ -21,7 +21,7 @@ export function setHeadTests(fn: (word: string) => boolean): void {
 let offWas: boolean | null = null;
 
 function dcOpen(t: ThreadRecord): boolean {
-  return t.dc?.readyState === "open";
+  return t.link.dc?.readyState === "open";
 }
 
 /** No network at all, as the device reports it ("horsligne" only). */

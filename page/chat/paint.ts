@@ -81,7 +81,7 @@ function nameOr(t: ThreadRecord, other: string): string {
 export function wakeLine(t: ThreadRecord, _id: string): { i: number; html: string } | null {
   const x = t as ThreadRecord & { wake?: unknown; wakeAt?: unknown };
   const at = Number(x.wakeAt);
-  if (!x.wake || netDown || t.online || t.dc?.readyState === "open") return null;
+  if (!x.wake || netDown || t.online || t.link.dc?.readyState === "open") return null;
   if (!(at > 0) || Date.now() - at >= WAKE_LIFE) return null;
   const me = getMe();
   for (let i = t.msgs.length - 1; i >= 0; i--) {

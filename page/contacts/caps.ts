@@ -86,7 +86,7 @@ export function featKeep(t: ThreadRecord, f: string[]): string[] {
 }
 
 function reachable(t: ThreadRecord): boolean {
-  if (t.dc?.readyState === "open") return true;
+  if (t.link.dc?.readyState === "open") return true;
   return !relayNetDown() && t.online === true;
 }
 

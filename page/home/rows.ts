@@ -25,7 +25,7 @@ function isSelf(id: string): boolean {
 }
 
 function dcOpen(t: ThreadRecord): boolean {
-  return t.dc?.readyState === "open";
+  return t.link.dc?.readyState === "open";
 }
 
 function relayOnline(t: ThreadRecord): boolean {

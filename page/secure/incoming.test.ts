@@ -101,7 +101,7 @@ describe("storing fails", () => {
 
 describe("what a new message becomes", () => {
   test("parts of a note: only the first is notified; a recap that came first gives them their total", async () => {
-    t.metaWait.set("take", { total: 3, groupDur: 75 });
+    t.link.metaWait.set("take", { total: 3, groupDur: 75 });
     for (const index of [1, 2]) {
       expect(await addDecoded(head({ mid: `p${index}`, index, group: "take" }), A, { text: "" }, false)).toBe(
         true,

@@ -177,7 +177,7 @@ export async function addDecoded(
     m.reply = null;
     m.text = "";
   }
-  const wait = m.group ? t.metaWait.get(m.group) : undefined;
+  const wait = m.group ? t.link.metaWait.get(m.group) : undefined;
   if (wait) {
     m.total = wait.total;
     m.groupDur = wait.groupDur;

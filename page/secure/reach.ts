@@ -56,7 +56,7 @@ export function markNet(ok: boolean, token?: number): void {
   netMiss += 1;
   if (netMiss < 2 || netDown) return;
   netDown = true;
-  for (const t of threads.values()) if (t.dc?.readyState !== "open") t.online = false;
+  for (const t of threads.values()) if (t.link.dc?.readyState !== "open") t.online = false;
   paintRoads(true);
   quiet(flushAll);
 }

@@ -269,7 +269,7 @@ describe("presence", () => {
     ["not found with the data channel open", { found: false }, "open", true],
   ])("an answer %s makes the contact online: %s", async (_n, d, dc, want) => {
     const peer = await account();
-    const t: PeerView = { dc: dc ? { readyState: dc } : null, online: !want };
+    const t: PeerView = { link: { dc: dc ? { readyState: dc } : null }, online: !want };
     peers.set(peer.code, t);
     takeWho(peer.code, d);
     expect(t.online).toBe(want);

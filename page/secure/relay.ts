@@ -74,7 +74,7 @@ export interface PeerView {
   wake?: boolean;
   relayD?: WhoAnswer | null;
   pub?: PubJwk | null;
-  dc?: { readyState?: string } | null;
+  link?: { dc?: { readyState?: string } | null };
   _whoBusy?: boolean;
 }
 
@@ -481,7 +481,7 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
   if (!t || !d || typeof d !== "object") return;
   t.relayD = d;
   const was = t.online === true;
-  const dcOpen = t.dc?.readyState === "open";
+  const dcOpen = t.link?.dc?.readyState === "open";
   t.wake = d.wake === true;
   let changed = false;
   if (d.found === true) {

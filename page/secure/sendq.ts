@@ -46,9 +46,8 @@ export interface SendThread {
   online?: boolean;
   grp?: unknown;
   bot?: unknown;
-  dc?: DcLike | null;
   msgs?: MessageRecord[];
-  sendQ?: Promise<void>;
+  link?: { dc?: DcLike | null; sendQ?: Promise<unknown> };
 }
 
 /** Delivery fields of a message of mine. */
@@ -197,7 +196,9 @@ export function enqueue(m: Msg): void {
     // the next one goes once a road answered; the store of this one's state need not hold it up
     await Promise.race([left, whole]);
   };
-  t.sendQ = (t.sendQ ?? Promise.resolve()).then(link).catch(() => {
+  t.link ??= {};
+  const road = t.link;
+  road.sendQ = (road.sendQ ?? Promise.resolve()).then(link).catch(() => {
     m.queued = false;
     m.sending = false;
   });
@@ -220,7 +221,7 @@ const sealTail = new WeakMap<SendThread, Promise<unknown>>();
 /** Would `trySend` seal this message now? The same tests as its first steps. */
 function sealsNow(m: Msg, t: SendThread): boolean {
   if (!m.pending || m.sending || m.gone || m.draft || !t.pub || isSelf(m.peer)) return false;
-  const direct = t.dc?.readyState === "open" || lanFresh(m.peer);
+  const direct = t.link?.dc?.readyState === "open" || lanFresh(m.peer);
   return direct || relayUsable(t, m, Date.now());
 }
 
@@ -357,7 +358,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   if (!t?.pub || isSelf(m.peer)) return;
   const peer = m.peer;
   const now = Date.now();
-  const dcOpen = t.dc?.readyState === "open";
+  const dcOpen = t.link?.dc?.readyState === "open";
   const lan = lanFresh(peer);
   const relayNow = !relayOff && !netDown && t.online === true;
   if (!dcOpen && !lan && relayNow && (m._retryAt ?? 0) > now) return;
@@ -372,7 +373,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   try {
     const env = await sealedEnv(m, t);
     const stale = maybe("kxStale")?.(peer, env) ?? false;
-    if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) {
+    if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) {
       left?.();
       m.relayAt = 0;
       await markSent(m);
@@ -511,7 +512,7 @@ export function waitDcAck(dc: DcLike, mid: string, size: number): Promise<boolea
         if (list.length === 0) dcAcks.delete(key);
       }
       // a channel that swallows envelopes without an ack is dead
-      if (!ok && thread(peer)?.dc === dc) maybe("dropPc")?.(peer);
+      if (!ok && thread(peer)?.link?.dc === dc) maybe("dropPc")?.(peer);
       resolve(ok);
     };
     const t = setTimeout(() => complete(false), ACK_BASE + Math.round(size / 100));
@@ -567,7 +568,7 @@ export async function sendControl(
   if (!t || isSelf(peer) || t.grp) return false;
   try {
     const env = await sealCtl(peer, kind, mid, body);
-    if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) return true;
+    if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) return true;
     if (lanFresh(peer) && (await lanSend(peer, env))) return true;
     if (netDown) return false;
     if (!t.online && !anyway) return false;
