@@ -57,10 +57,10 @@ test("each stored field comes back in its owner's place on the record", () => {
   const t = threads.get(Object.keys(form.stored.contacts)[0] as string);
   expect(t).toMatchObject({
     name: "Annie",
-    gate: "ok",
     arch: true,
     topic: "t1",
     contact: {
+      gate: "ok",
       avHash: "h1",
       peerYes: true,
       blockFrom: "",

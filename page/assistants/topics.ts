@@ -4,7 +4,7 @@ import type { ThreadRecord } from "../core/index";
 
 /** Whether the conversation has topics: an assistant that offers them. */
 export function topicsOn(t: ThreadRecord | null | undefined): boolean {
-  return !!t && (t.gate === "ok" || !t.gate) && !!t.bot?.topics && t.topics.length > 0;
+  return !!t && (t.contact.gate === "ok" || !t.contact.gate) && !!t.bot?.topics && t.topics.length > 0;
 }
 
 export function tpEphOf(t: ThreadRecord | null | undefined, topicId: string): boolean {

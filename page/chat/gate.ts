@@ -29,8 +29,8 @@ function openThread(): ThreadRecord | undefined {
 /** The waiting line's words for a conversation one cannot write to. */
 export function gateWords(t: ThreadRecord): string {
   if (t.grp) return grpWaitLine(t);
-  if (t.gate === "out") return "En attente d’acceptation";
-  if (t.gate === "block") return "Personne bloquée";
+  if (t.contact.gate === "out") return "En attente d’acceptation";
+  if (t.contact.gate === "block") return "Personne bloquée";
   return "Pas encore acceptée";
 }
 

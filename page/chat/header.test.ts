@@ -23,11 +23,12 @@ const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGv
 const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoAi4dRAfj_jBOK68thW1A";
 
 /** A conversation's fields to set, the slots' ones given flat. */
-type Extra = Partial<ThreadRecord> & { wake?: boolean; dc?: RTCDataChannel | null };
+type Extra = Partial<ThreadRecord> & { wake?: boolean; dc?: RTCDataChannel | null; gate?: string };
 function thread(extra: Extra = {}): ThreadRecord {
-  const { dc, ...rest } = extra;
+  const { dc, gate, ...rest } = extra;
   const t = { ...blankThread(A, "Ana"), ...rest } as ThreadRecord;
   if (dc !== undefined) t.link.dc = dc;
+  if (gate !== undefined) t.contact.gate = gate;
   return t;
 }
 function photo(avatar: string): ThreadRecord {

@@ -35,7 +35,7 @@ export function offNow(): boolean {
 }
 
 function baseOf(t: ThreadRecord): string {
-  switch (t.gate) {
+  switch (t.contact.gate) {
     case "out":
       return "En attente d’acceptation";
     case "in":

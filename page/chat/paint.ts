@@ -582,7 +582,7 @@ export function paintChat(): void {
   if (f) f.maxLength = textMax(t);
   if (!t.grp && !accepted(t)) {
     area.innerHTML =
-      t.gate === "out"
+      t.contact.gate === "out"
         ? emptyHtml("En attente", "Pas encore acceptée. Une notification te le dira.", ICO_CLOCK)
         : emptyHtml(
             "Invitation",

@@ -32,11 +32,8 @@ export function selfEnsure(tv = false): void {
     threads.set(me, t);
   }
   t.name = SELF_NAME;
-  t.gate = "ok";
-  t.pub = null;
   t.online = false;
   t.bot = null;
-  t.feat = [];
   contactIsSelf(t, myAvatar);
   homeRulesOff(t);
   t.muteUntil = 0;

@@ -119,7 +119,7 @@ function field(): HTMLTextAreaElement | null {
 export function writeRefusal(t: ThreadRecord): string {
   if (t.grp) return grpCanSend(t) ? "" : `${grpWaitLine(t)}.`;
   if (accepted(t)) return "";
-  return t.gate === "out" ? "En attente d’acceptation." : "Pas encore acceptée.";
+  return t.contact.gate === "out" ? "En attente d’acceptation." : "Pas encore acceptée.";
 }
 
 /**

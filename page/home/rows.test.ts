@@ -21,11 +21,12 @@ const code = (c: string) => `${ANA.slice(0, -2)}${c}${c}`;
 const GROUP = `g${"C".repeat(22)}`;
 
 /** A conversation's fields to set, the slots' ones given flat. */
-type Over = Partial<ThreadRecord> & { dc?: RTCDataChannel | null };
+type Over = Partial<ThreadRecord> & { dc?: RTCDataChannel | null; gate?: string };
 function add(id: string, over: Over = {}): ThreadRecord {
-  const { dc, ...rest } = over;
+  const { dc, gate, ...rest } = over;
   const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
   if (dc !== undefined) t.link.dc = dc;
+  if (gate !== undefined) t.contact.gate = gate;
   threads.set(id, t);
   return t;
 }

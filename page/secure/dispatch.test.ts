@@ -85,7 +85,7 @@ function standAs(s: Standing): void {
   threads.delete(A);
   if (s === "none") return;
   const t: ThreadRecord = blankThread(A, "Ana");
-  if (s === "pending") t.gate = "in";
+  if (s === "pending") t.contact.gate = "in";
   if (s === "assistant") t.bot = { topics: true } as ThreadRecord["bot"];
   threads.set(A, t);
 }

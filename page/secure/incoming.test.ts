@@ -137,7 +137,7 @@ describe("what a new message becomes", () => {
   });
 
   test("a blocked sender's text is dropped", async () => {
-    t.gate = "block";
+    t.contact.gate = "block";
     expect(await takeOpened(env("m-8"), { text: "x", name: "Ana" })).toBeUndefined();
     expect(t.msgs).toEqual([]);
   });
@@ -151,7 +151,7 @@ describe("what a new message becomes", () => {
 
 describe("a burst", () => {
   test("three texts arriving together write the contacts once, with the unread count of all three", async () => {
-    t.gate = "ok";
+    t.contact.gate = "ok";
     const set = vi.spyOn(kv, "set");
     const writes = () => set.mock.calls.filter((c) => c[0] === "orvane-contacts");
     const took = await Promise.all(

@@ -139,7 +139,7 @@ describe("queueing", () => {
     t.msgs.push(m);
     queueRead(m);
     queueRead(m);
-    t.gate = "in";
+    t.contact.gate = "in";
     queueRead(msg({ mid: "other", text: "y" }));
     queueRead(msg({ mid: "z", from: C, peer: C, text: "z" }));
     await t.link.sendQ;

@@ -255,7 +255,7 @@ describe("presence", () => {
     const gen = reach.netGen;
     await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
     expect(seen.filter((s) => s === "/who")).toHaveLength(1);
-    expect([t.online, t.relayD?.found, t.pub?.x]).toEqual([true, true, peer.pub.x]);
+    expect([t.online, t.relayD?.found, t.contact?.pub?.x]).toEqual([true, true, peer.pub.x]);
     // the key the answer bound is kept with the contacts
     expect(saved).toBe(1);
     // the answer proved the relay reachable

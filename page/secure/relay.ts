@@ -73,7 +73,7 @@ export interface PeerView {
   online?: boolean;
   wake?: boolean;
   relayD?: WhoAnswer | null;
-  pub?: PubJwk | null;
+  contact?: { pub?: PubJwk | null };
   link?: { dc?: { readyState?: string } | null };
   _whoBusy?: boolean;
 }
@@ -492,7 +492,8 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
     )
       changed = true;
     if (!dcOpen) t.online = relayLive(d);
-    if (bindPub(t, id)) changed = true;
+    t.contact ??= {};
+    if (bindPub(t.contact, id)) changed = true;
   } else if (!dcOpen) t.online = false;
   if (dcOpen) t.online = true;
   const now = t.online === true;

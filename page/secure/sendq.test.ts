@@ -97,7 +97,7 @@ beforeEach(() => {
   calls.length = 0;
   page.saveDone = null;
   loadRelayOff(null);
-  thread = { pub: { x: "x", y: "y" }, online: true, msgs: [] };
+  thread = { contact: { pub: { x: "x", y: "y" } }, online: true, msgs: [] };
   page.threads.clear();
   page.threads.set(PEER, thread);
   page.threads.set("grp", { grp: {}, msgs: [] });

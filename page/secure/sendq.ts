@@ -42,11 +42,11 @@ export interface DcLike {
 
 /** What a conversation holds for the send path. */
 export interface SendThread {
-  pub?: unknown;
   online?: boolean;
   grp?: unknown;
   bot?: unknown;
   msgs?: MessageRecord[];
+  contact?: { pub?: unknown; feat?: unknown };
   link?: { dc?: DcLike | null; sendQ?: Promise<unknown> };
 }
 
@@ -220,7 +220,7 @@ const sealTail = new WeakMap<SendThread, Promise<unknown>>();
 
 /** Would `trySend` seal this message now? The same tests as its first steps. */
 function sealsNow(m: Msg, t: SendThread): boolean {
-  if (!m.pending || m.sending || m.gone || m.draft || !t.pub || isSelf(m.peer)) return false;
+  if (!m.pending || m.sending || m.gone || m.draft || !t.contact?.pub || isSelf(m.peer)) return false;
   const direct = t.link?.dc?.readyState === "open" || lanFresh(m.peer);
   return direct || relayUsable(t, m, Date.now());
 }
@@ -323,8 +323,7 @@ export function packBody(m: Msg, t: SendThread, bin: string, mime: string): Seal
     b.cite = m.cite.map((c: { sid?: unknown; p?: unknown }) => ({ sid: c?.sid, p: c?.p }));
   if (m.topic && !(m.kind === "eph" && t.bot)) put("topic", topicOut(t, m.topic));
   if (m.teph && m.topic && !t.bot) b.te = 1;
-  if (typeof m.at === "number" && m.at && need("peerHas")(t as { feat?: unknown }, "wa"))
-    b.wa = Math.round(m.at);
+  if (typeof m.at === "number" && m.at && need("peerHas")(t, "wa")) b.wa = Math.round(m.at);
   return b;
 }
 
@@ -355,7 +354,7 @@ async function mediaOf(m: Msg): Promise<string> {
 export async function trySend(m: Msg, left?: () => void): Promise<void> {
   if (!m.pending || m.sending || m.gone || m.draft) return;
   const t = thread(m.peer);
-  if (!t?.pub || isSelf(m.peer)) return;
+  if (!t?.contact?.pub || isSelf(m.peer)) return;
   const peer = m.peer;
   const now = Date.now();
   const dcOpen = t.link?.dc?.readyState === "open";
