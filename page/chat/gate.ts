@@ -62,7 +62,7 @@ export function clairTipPaint(): void {
   const card = $("clairTip");
   if (!card) return;
   const t = openThread();
-  const wanted = !!t && !t.bot && current !== getMe() && chatFeat("clair");
+  const wanted = !!t && !t.asst.bot && current !== getMe() && chatFeat("clair");
   if (!wanted && !card.hidden) {
     card.hidden = true;
     card.textContent = "";

@@ -23,12 +23,18 @@ const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGv
 const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoAi4dRAfj_jBOK68thW1A";
 
 /** A conversation's fields to set, the slots' ones given flat. */
-type Extra = Partial<ThreadRecord> & { wake?: boolean; dc?: RTCDataChannel | null; gate?: string };
+type Extra = Partial<ThreadRecord> & {
+  wake?: boolean;
+  dc?: RTCDataChannel | null;
+  gate?: string;
+  bot?: ThreadRecord["asst"]["bot"];
+};
 function thread(extra: Extra = {}): ThreadRecord {
-  const { dc, gate, ...rest } = extra;
+  const { dc, gate, bot, ...rest } = extra;
   const t = { ...blankThread(A, "Ana"), ...rest } as ThreadRecord;
   if (dc !== undefined) t.link.dc = dc;
   if (gate !== undefined) t.contact.gate = gate;
+  if (bot !== undefined) t.asst.bot = bot;
   return t;
 }
 function photo(avatar: string): ThreadRecord {
@@ -65,7 +71,7 @@ describe("the subtitle", () => {
     ["archived", { arch: true, online: true }, false, "archivée · en ligne"],
     [
       "an archived assistant",
-      { arch: true, bot: { topics: true } as ThreadRecord["bot"] },
+      { arch: true, bot: { topics: true } as ThreadRecord["asst"]["bot"] },
       false,
       "Assistant · archivée · hors ligne — tes messages attendent ici",
     ],

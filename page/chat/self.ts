@@ -1,4 +1,5 @@
 // Notes to self: the conversation filed under my own code.
+import { asstIsSelf } from "../assistants/index";
 import { contactIsSelf, saveContacts } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
 import { isId } from "../secure/index";
@@ -33,7 +34,7 @@ export function selfEnsure(tv = false): void {
   }
   t.name = SELF_NAME;
   t.online = false;
-  t.bot = null;
+  asstIsSelf(t);
   contactIsSelf(t, myAvatar);
   homeRulesOff(t);
   t.muteUntil = 0;

@@ -96,12 +96,14 @@ describe("telling a contact", () => {
   });
 
   test("nobody who is not an accepted person with a key", async () => {
-    for (const [extra, slot] of [
-      [{}, { gate: "in" }],
-      [{ bot: { topics: true } }, {}],
-      [{}, { pub: null }],
-    ] as Array<[Partial<ThreadRecord>, Partial<ThreadRecord["contact"]>]>) {
-      Object.assign(contact(extra).contact, slot);
+    for (const [contactSlot, asstSlot] of [
+      [{ gate: "in" }, {}],
+      [{}, { bot: { topics: true } }],
+      [{ pub: null }, {}],
+    ] as Array<[Partial<ThreadRecord["contact"]>, Partial<ThreadRecord["asst"]>]>) {
+      const t = contact();
+      Object.assign(t.contact, contactSlot);
+      Object.assign(t.asst, asstSlot);
       expect(await sendFeat(A)).toBe(false);
     }
     expect(sent).toEqual([]);
@@ -145,7 +147,8 @@ describe("a contact's list arrives", () => {
   });
 
   test("an assistant neither gets nor changes a list", async () => {
-    const t = contact({ bot: { topics: true } as ThreadRecord["bot"] });
+    const t = contact();
+    t.asst.bot = { topics: true } as ThreadRecord["asst"]["bot"];
     await feat("b1", { f: ["typing"], kn: "old" });
     expect(t.contact.feat).toEqual([]);
     expect(sent).toEqual([]);

@@ -75,7 +75,7 @@ export function peerHas(t: { contact?: { feat?: unknown } } | null | undefined, 
 /** A person who announced "hevc" (never an assistant). */
 export function hevcFor(peer: string): boolean {
   const t = threads.get(peer);
-  return !!t && !t.bot && peerHas(t, "hevc");
+  return !!t && !t.asst.bot && peerHas(t, "hevc");
 }
 
 /** The list to keep: a sticky word once announced stays. */
@@ -93,7 +93,7 @@ function reachable(t: ThreadRecord): boolean {
 /** Tells one contact my list, at most once per page start unless the send failed. */
 export async function sendFeat(id: string): Promise<boolean> {
   const t = threads.get(id);
-  if (!t || t.grp || t.bot || id === getMe() || !accepted(t) || !t.contact.pub) return false;
+  if (!t || t.grp || t.asst.bot || id === getMe() || !accepted(t) || !t.contact.pub) return false;
   const mem = t as ThreadRecord & FeatMem;
   if (mem._featSent || !reachable(t)) return false;
   mem._featSent = true;

@@ -33,7 +33,7 @@ describe("blankThread", () => {
       contact: { gate: "ok" },
       msgs: [],
       link: { ice: [], path: "off" },
-      topics: [],
+      asst: { topics: [] },
       sname: "",
     });
   });

@@ -34,12 +34,18 @@ const HOSTILE = [
   "</span></button><script>alert(4)</script>",
 ];
 
-/** A conversation's fields to set, its gate given flat. */
-type Over = Partial<ThreadRecord> & { gate?: string };
+/** A conversation's fields to set, the slots' ones given flat. */
+type Over = Partial<ThreadRecord> & {
+  gate?: string;
+  bot?: ThreadRecord["asst"]["bot"];
+  topics?: ThreadRecord["asst"]["topics"];
+};
 function add(over: Over): ThreadRecord {
-  const { gate, ...rest } = over;
+  const { gate, bot, topics, ...rest } = over;
   const t = { ...blankThread(ANA, "x"), ...rest } as ThreadRecord;
   if (gate !== undefined) t.contact.gate = gate;
+  if (bot !== undefined) t.asst.bot = bot;
+  if (topics !== undefined) t.asst.topics = topics;
   threads.set(ANA, t);
   return t;
 }
@@ -55,7 +61,7 @@ function msg(over: Record<string, unknown>): MessageRecord {
 }
 
 /** The row of a conversation with these fields. */
-function row(over: Partial<ThreadRecord>): string {
+function row(over: Over): string {
   add(over);
   return threadRowHtml(ANA);
 }

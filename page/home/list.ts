@@ -155,7 +155,7 @@ export function threadRowHtml(id: string): string {
   const plainRow = !waiting && !busy && !draft;
   let prefix = "";
   if (plainRow && last?.topic && topicsOn(t)) {
-    const tp = t.topics.find((x) => x.id === last.topic);
+    const tp = t.asst.topics.find((x) => x.id === last.topic);
     if (tp) prefix = `${esc(tp.name)} · `;
   }
   const tick = plainRow && last && last.from === getMe() && last.kind !== "call" ? tickHtml(last) : "";
@@ -168,7 +168,7 @@ export function threadRowHtml(id: string): string {
   const sel = selIds.includes(id);
   const cur = wideOn() && view === "chat" && current === id;
   const check = `<span class="sel-check"${sel ? "" : " hidden"}>${CI.check}</span>`;
-  const bot = t.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
+  const bot = t.asst.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
   const at = lastAt(t);
   return (
     `<div class="row${sel ? " sel" : ""}" data-id="${esc(id)}">` +

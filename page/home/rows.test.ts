@@ -21,12 +21,17 @@ const code = (c: string) => `${ANA.slice(0, -2)}${c}${c}`;
 const GROUP = `g${"C".repeat(22)}`;
 
 /** A conversation's fields to set, the slots' ones given flat. */
-type Over = Partial<ThreadRecord> & { dc?: RTCDataChannel | null; gate?: string };
+type Over = Partial<ThreadRecord> & {
+  dc?: RTCDataChannel | null;
+  gate?: string;
+  bot?: ThreadRecord["asst"]["bot"];
+};
 function add(id: string, over: Over = {}): ThreadRecord {
-  const { dc, gate, ...rest } = over;
+  const { dc, gate, bot, ...rest } = over;
   const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
   if (dc !== undefined) t.link.dc = dc;
   if (gate !== undefined) t.contact.gate = gate;
+  if (bot !== undefined) t.asst.bot = bot;
   threads.set(id, t);
   return t;
 }
@@ -204,7 +209,7 @@ describe("last visible time, contacts and list order", () => {
     add(ids[2] as string, { gate: "out" });
     add(ids[3] as string, { clearedAt: 5, msgs: [msg({ cleared: true })] });
     add(ids[4] as string, { clearedAt: 5, msgs: [msg({ at: 9 })] });
-    add(ids[5] as string, { bot: { topics: false } as ThreadRecord["bot"] }).contact.hide = true;
+    add(ids[5] as string, { bot: { topics: false } as ThreadRecord["asst"]["bot"] }).contact.hide = true;
     add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
     expect(listedIds().sort()).toEqual([ids[2], ids[4], GROUP].sort());
   });

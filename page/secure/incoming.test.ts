@@ -121,7 +121,7 @@ describe("what a new message becomes", () => {
     ["a file link without file id", "flink", {}, { file: {} }],
     ["a card without a code", "card", {}, { card: { name: "x" } }],
   ])("%s adds nothing", async (_n, kind, th, body) => {
-    if ((th as { bot?: boolean }).bot) t.bot = { topics: false } as ThreadRecord["bot"];
+    if ((th as { bot?: boolean }).bot) t.asst.bot = { topics: false } as ThreadRecord["asst"]["bot"];
     expect(await addDecoded(head({ kind }), A, body, false)).toBeUndefined();
     expect(t.msgs).toEqual([]);
     expect(vi.mocked(saveMsg)).not.toHaveBeenCalled();

@@ -52,7 +52,7 @@ export const READS_WRITE_GAP = 1000;
 
 /** The message belongs to the topic the conversation shows (every message when it shows none). */
 export function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
-  return !t.topic || (m.topic ?? "") === t.topic;
+  return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
 }
 
 function hasAudio(m: MessageRecord): boolean {

@@ -44,9 +44,9 @@ export interface DcLike {
 export interface SendThread {
   online?: boolean;
   grp?: unknown;
-  bot?: unknown;
   msgs?: MessageRecord[];
   contact?: { pub?: unknown; feat?: unknown };
+  asst?: { bot?: unknown };
   link?: { dc?: DcLike | null; sendQ?: Promise<unknown> };
 }
 
@@ -321,8 +321,8 @@ export function packBody(m: Msg, t: SendThread, bin: string, mime: string): Seal
   }
   if (m.kind !== "eph" && Array.isArray(m.cite) && m.cite.length)
     b.cite = m.cite.map((c: { sid?: unknown; p?: unknown }) => ({ sid: c?.sid, p: c?.p }));
-  if (m.topic && !(m.kind === "eph" && t.bot)) put("topic", topicOut(t, m.topic));
-  if (m.teph && m.topic && !t.bot) b.te = 1;
+  if (m.topic && !(m.kind === "eph" && t.asst?.bot)) put("topic", topicOut(t, m.topic));
+  if (m.teph && m.topic && !t.asst?.bot) b.te = 1;
   if (typeof m.at === "number" && m.at && need("peerHas")(t, "wa")) b.wa = Math.round(m.at);
   return b;
 }
