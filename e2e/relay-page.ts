@@ -80,7 +80,9 @@ async function init(): Promise<string> {
 }
 
 function addPeer(code: string): void {
-  threads.set(code, { ...blankThread(code, ""), pub: pubOfId(code), online: false });
+  const t = { ...blankThread(code, ""), online: false };
+  t.contact.pub = pubOfId(code);
+  threads.set(code, t);
 }
 
 async function refresh(code: string): Promise<boolean> {
@@ -101,7 +103,7 @@ async function send(code: string, text: string) {
   };
   t.msgs.push(m);
   enqueue(m);
-  await t.sendQ;
+  await t.link.sendQ;
   return { pending: m.pending, relayAt: m.relayAt ?? 0 };
 }
 

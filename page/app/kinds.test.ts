@@ -76,7 +76,9 @@ describe("what assistants' controls change is stored by the contacts", () => {
     ["tpe", { id: "sujet_1", on: 1, n: "  Idées   du  jour " }, (c: Record<string, unknown>) => c.topics],
   ])("a %s changes the stored contact", async (kind, body, field) => {
     // a person, whatever an earlier case stored
-    const t = { ...blankThread(A, "Ana"), gate: "ok", bot: null };
+    const t = blankThread(A, "Ana");
+    t.contact.gate = "ok";
+    t.asst.bot = null;
     threads.set(A, t);
     const set = vi.spyOn(kv, "set");
     await takeOpened(env(kind, `${kind}-1`), body);

@@ -158,6 +158,7 @@ import {
   setBooted,
   setMe,
   setOldSelf,
+  type ThreadRecord,
   threads,
   vaultP,
 } from "../core/state";
@@ -440,7 +441,7 @@ describe("hydrate", () => {
 
   test("maps each stored row to its conversation", () => {
     idMap.set(BOB, NEW_BOB);
-    threads.set(GRP, { ...blankThread(GRP, "G"), gate: "grp" });
+    threads.set(GRP, { ...blankThread(GRP, "G"), contact: { gate: "grp" } } as ThreadRecord);
     expect(mapPeer("")).toBe("");
     expect(mapPeer(GRP)).toBe(GRP);
     expect(mapPeer(`g${"B".repeat(22)}`)).toBe("");

@@ -293,7 +293,7 @@ export function mapPeer(id: unknown): string {
   if (typeof id !== "string" || !id) return "";
   if (grpId(id)) {
     const t = threads.get(id);
-    return t && (t.gate === "grp" || !!t.grp) ? id : "";
+    return t && (t.contact.gate === "grp" || !!t.grp) ? id : "";
   }
   if (id === me) return SELF_ON && isId(me) ? id : "";
   const re = idMap.get(id);

@@ -57,10 +57,9 @@ test("each stored field comes back in its owner's place on the record", () => {
   const t = threads.get(Object.keys(form.stored.contacts)[0] as string);
   expect(t).toMatchObject({
     name: "Annie",
-    gate: "ok",
     arch: true,
-    topic: "t1",
     contact: {
+      gate: "ok",
       avHash: "h1",
       peerYes: true,
       blockFrom: "",
@@ -68,7 +67,7 @@ test("each stored field comes back in its owner's place on the record", () => {
       note: "Voisine\n\ndu troisième",
       via: "qr",
     },
-    asst: { mrec: [{ s: "local", m: "petit-modele" }], mainTopic: "t2", migGen: true },
+    asst: { topic: "t1", mrec: [{ s: "local", m: "petit-modele" }], mainTopic: "t2", migGen: true },
     files: { tdir: { t1: { sid: "d0123456789abcdef", path: "notes/juin" } } },
     home: {
       purge: { auto: true, days: 7, max: 200, files: true, fdays: 3 },

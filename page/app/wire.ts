@@ -93,6 +93,7 @@ export const REQUIRED: readonly CapName[] = [
   "cleanTopicId",
   "topicsOn",
   "tpEphOf",
+  "topicUnread",
   "cleanCard",
   "cleanReply",
   "textMax",

@@ -6,7 +6,7 @@ import "./message-fields";
 export { cleanBtns, cleanPicked, textTopic } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
-export type { AsstSlot } from "./fields";
+export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
 export { plugAssistants } from "./plug";
 export { cleanBusy, setBusy } from "./received";

@@ -81,7 +81,7 @@ export function wireAssistantKinds(): void {
     ack: true,
     take: (c) => {
       if (!c.t || !c.person) return;
-      const tp = c.t.topics.find((x) => x.id === cleanTopicId(c.id));
+      const tp = c.t.asst.topics.find((x) => x.id === cleanTopicId(c.id));
       if (!tp || tp.prop === 1 || !c.seen()) return;
       tp.prop = 1;
       emit("topicsChanged", { id: c.from, repaint: false });
@@ -125,7 +125,7 @@ export function wireAssistantKinds(): void {
 }
 
 function takeBot(from: string, t: ThreadRecord, body: SealedBody): void {
-  t.bot = cleanBot(body);
+  t.asst.bot = cleanBot(body);
   kxMeet(from);
   kxPing(from);
   try {
@@ -161,12 +161,12 @@ function takePicked(from: string, t: ThreadRecord, ref: string, p: Record<string
 }
 
 function takeTpe(from: string, t: ThreadRecord, id: string, body: SealedBody): void {
-  let tp: Topic | undefined = t.topics.find((x) => x.id === id);
+  let tp: Topic | undefined = t.asst.topics.find((x) => x.id === id);
   if (!tp) {
     if (body.on !== 1 || !topicRoom(t)) return;
     const name = asText(body.n).replace(/\s+/g, " ").trim().slice(0, TOPIC_NAME_MAX) || "Sujet";
     tp = { id, name, closed: false, at: Date.now() };
-    t.topics.push(tp);
+    t.asst.topics.push(tp);
   }
   if (body.on === 1) tp.eph = 1 as unknown as boolean;
   else delete tp.eph;

@@ -4,6 +4,7 @@
 import { provide, type ThreadRecord } from "../core/index";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
+import { topicUnread } from "./fields";
 import { topicsOn, tpEphOf } from "./topics";
 
 declare module "../core/plug" {
@@ -13,6 +14,7 @@ declare module "../core/plug" {
     cleanTopicId: typeof cleanTopicId;
     topicsOn: typeof topicsOn;
     tpEphOf: typeof tpEphOf;
+    topicUnread: typeof topicUnread;
     /** A topic seen on a received message joins the conversation's list. */
     noteTopic: (t: ThreadRecord, topic: string, eph: boolean) => void;
     /** A message's topic as it leaves toward the conversation. */
@@ -27,4 +29,5 @@ export function plugAssistants(): void {
   provide("cleanTopicId", cleanTopicId);
   provide("topicsOn", topicsOn);
   provide("tpEphOf", tpEphOf);
+  provide("topicUnread", topicUnread);
 }

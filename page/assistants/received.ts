@@ -49,5 +49,5 @@ export function mngTake(_from: string, _body: SealedBody): void {}
 
 /** A new topic may be added to the conversation. */
 export function topicRoom(t: ThreadRecord): boolean {
-  return t.topics.length < 60;
+  return t.asst.topics.length < 60;
 }

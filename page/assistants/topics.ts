@@ -4,11 +4,13 @@ import type { ThreadRecord } from "../core/index";
 
 /** Whether the conversation has topics: an assistant that offers them. */
 export function topicsOn(t: ThreadRecord | null | undefined): boolean {
-  return !!t && (t.gate === "ok" || !t.gate) && !!t.bot?.topics && t.topics.length > 0;
+  return (
+    !!t && (t.contact.gate === "ok" || !t.contact.gate) && !!t.asst.bot?.topics && t.asst.topics.length > 0
+  );
 }
 
 export function tpEphOf(t: ThreadRecord | null | undefined, topicId: string): boolean {
-  return !!t && !t.bot && topicsOn(t) && t.topics.some((x) => x.id === topicId && x.eph);
+  return !!t && !t.asst.bot && topicsOn(t) && t.asst.topics.some((x) => x.id === topicId && x.eph);
 }
 
 /** Removes what had been read in ephemeral topics before the app closed. */

@@ -39,7 +39,9 @@ describe("watching together, switched off", () => {
     ["a sync of a session that does not exist", ANA, "enssync", OFFER],
   ])("%s gets no answer", async (_what, from, kind, body) => {
     const inv = `${ANA.slice(0, -3)}QQQ`;
-    threads.set(inv, { ...blankThread(inv, "X"), gate: "in" });
+    const gated = blankThread(inv, "X");
+    gated.contact.gate = "in";
+    threads.set(inv, gated);
     ensSignal(from === "inv" ? inv : from, kind, body);
     // a good offer after it: once its answer left, an answer to the first would have too
     ensSignal(ANA, "ens", { ...OFFER, id: "after" });

@@ -11,8 +11,12 @@ const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
 const AT = new Date(2026, 11, 21, 14, 5).getTime();
 
-function thread(over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(ANA, "Ana"), gate: "ok", ...over } as ThreadRecord;
+/** A conversation's fields to set, its gate given flat. */
+type Over = Partial<ThreadRecord> & { gate?: string };
+function thread(over: Over = {}): ThreadRecord {
+  const { gate, ...rest } = over;
+  const t = { ...blankThread(ANA, "Ana"), ...rest } as ThreadRecord;
+  t.contact.gate = gate ?? "ok";
   threads.set(ANA, t);
   return t;
 }
@@ -161,7 +165,9 @@ describe("bubbleHtml", () => {
   });
 
   test("in Notes to self my messages carry no delivery mark", () => {
-    threads.set(ME, { ...blankThread(ME, "Notes à moi"), gate: "ok" } as ThreadRecord);
+    const open = blankThread(ME, "Notes à moi");
+    open.contact.gate = "ok";
+    threads.set(ME, open);
     const b = el(bubbleHtml(msg({ ...mine, peer: ME, pending: true }), 0));
     expect(b.querySelector(".tick")).toBeNull();
     expect(b.querySelector(".time")).not.toBeNull();

@@ -29,8 +29,8 @@ function openThread(): ThreadRecord | undefined {
 /** The waiting line's words for a conversation one cannot write to. */
 export function gateWords(t: ThreadRecord): string {
   if (t.grp) return grpWaitLine(t);
-  if (t.gate === "out") return "En attente d’acceptation";
-  if (t.gate === "block") return "Personne bloquée";
+  if (t.contact.gate === "out") return "En attente d’acceptation";
+  if (t.contact.gate === "block") return "Personne bloquée";
   return "Pas encore acceptée";
 }
 
@@ -62,7 +62,7 @@ export function clairTipPaint(): void {
   const card = $("clairTip");
   if (!card) return;
   const t = openThread();
-  const wanted = !!t && !t.bot && current !== getMe() && chatFeat("clair");
+  const wanted = !!t && !t.asst.bot && current !== getMe() && chatFeat("clair");
   if (!wanted && !card.hidden) {
     card.hidden = true;
     card.textContent = "";

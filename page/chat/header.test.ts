@@ -22,8 +22,20 @@ const { meState, offPaint, paintHead, paintPeerDot, resetHeadForTest, setHeadTes
 const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGvRyWiqA4ThdTVN6IfSw";
 const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoAi4dRAfj_jBOK68thW1A";
 
-function thread(extra: Partial<ThreadRecord> & { wake?: boolean } = {}): ThreadRecord {
-  return { ...blankThread(A, "Ana"), ...extra } as ThreadRecord;
+/** A conversation's fields to set, the slots' ones given flat. */
+type Extra = Partial<ThreadRecord> & {
+  wake?: boolean;
+  dc?: RTCDataChannel | null;
+  gate?: string;
+  bot?: ThreadRecord["asst"]["bot"];
+};
+function thread(extra: Extra = {}): ThreadRecord {
+  const { dc, gate, bot, ...rest } = extra;
+  const t = { ...blankThread(A, "Ana"), ...rest } as ThreadRecord;
+  if (dc !== undefined) t.link.dc = dc;
+  if (gate !== undefined) t.contact.gate = gate;
+  if (bot !== undefined) t.asst.bot = bot;
+  return t;
 }
 function photo(avatar: string): ThreadRecord {
   const t = thread();
@@ -46,7 +58,7 @@ afterEach(() => {
 });
 
 describe("the subtitle", () => {
-  const CASES: Array<[string, Partial<ThreadRecord> & { wake?: boolean }, boolean, string]> = [
+  const CASES: Array<[string, Extra, boolean, string]> = [
     ["my invitation waits", { gate: "out", dc: open }, false, "En attente d’acceptation"],
     ["theirs waits", { gate: "in" }, false, "Pas encore acceptée"],
     ["blocked", { gate: "block" }, false, "Bloquée"],
@@ -59,7 +71,7 @@ describe("the subtitle", () => {
     ["archived", { arch: true, online: true }, false, "archivée · en ligne"],
     [
       "an archived assistant",
-      { arch: true, bot: { topics: true } as ThreadRecord["bot"] },
+      { arch: true, bot: { topics: true } as ThreadRecord["asst"]["bot"] },
       false,
       "Assistant · archivée · hors ligne — tes messages attendent ici",
     ],
@@ -111,7 +123,7 @@ describe("presence", () => {
       [{ wake: true }, "ldot wake", false],
       [{ gate: "out", online: true }, "ldot", true],
     ] as const) {
-      threads.set(A, thread(extra as Partial<ThreadRecord>));
+      threads.set(A, thread(extra as Extra));
       paintPeerDot();
       expect([dot().className, dot().hidden]).toEqual([cls, hidden]);
     }

@@ -21,7 +21,7 @@ export function setHeadTests(fn: (word: string) => boolean): void {
 let offWas: boolean | null = null;
 
 function dcOpen(t: ThreadRecord): boolean {
-  return t.dc?.readyState === "open";
+  return t.link.dc?.readyState === "open";
 }
 
 /** No network at all, as the device reports it ("horsligne" only). */
@@ -35,7 +35,7 @@ export function offNow(): boolean {
 }
 
 function baseOf(t: ThreadRecord): string {
-  switch (t.gate) {
+  switch (t.contact.gate) {
     case "out":
       return "En attente d’acceptation";
     case "in":
@@ -65,8 +65,8 @@ export function statusLine(t: ThreadRecord | null | undefined, id?: string): str
   const base = baseOf(t);
   if (!accepted(t)) return base;
   let prefix = "";
-  if (t.bot) {
-    const tp = t.topic ? t.topics.find((x) => x.id === t.topic) : undefined;
+  if (t.asst.bot) {
+    const tp = t.asst.topic ? t.asst.topics.find((x) => x.id === t.asst.topic) : undefined;
     prefix = `${tp?.name || "Assistant"} · `;
   }
   if (t.arch) return `${prefix}archivée · ${base}`;
@@ -98,14 +98,14 @@ export function paintHeadBtns(): void {
   const self = inChat && current === getMe();
   const root = globalThis.document?.documentElement;
   root?.classList.toggle("selfchat", self);
-  const person = inChat && !self && !t.bot && !t.grp;
-  const botCalls = inChat && !!t.bot && (t.bot as { call?: unknown }).call === true;
+  const person = inChat && !self && !t.asst.bot && !t.grp;
+  const botCalls = inChat && !!t.asst.bot && (t.asst.bot as { call?: unknown }).call === true;
   show("waveBtn", person);
   show("callAud", person || botCalls);
   show("callVid", person);
   show("cfg", inChat);
   show("addBtn", !inChat);
-  $("chatHead")?.classList.toggle("one", inChat && (self || (!!t.bot && !botCalls)));
+  $("chatHead")?.classList.toggle("one", inChat && (self || (!!t.asst.bot && !botCalls)));
 }
 
 /** The Wave button: waiting until accepted, disabled while a note is recorded, looks blocked without road. */

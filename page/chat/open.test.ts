@@ -22,8 +22,12 @@ vi.mock("../secure/index", async (orig) => ({
 
 const ANA = vectors.codes.bob;
 
-function add(over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(ANA, "Ana"), ...over } as ThreadRecord;
+/** A conversation's fields to set, its gate given flat. */
+type Over = Partial<ThreadRecord> & { gate?: string };
+function add(over: Over = {}): ThreadRecord {
+  const { gate, ...rest } = over;
+  const t = { ...blankThread(ANA, "Ana"), ...rest } as ThreadRecord;
+  if (gate !== undefined) t.contact.gate = gate;
   threads.set(ANA, t);
   return t;
 }

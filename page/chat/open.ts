@@ -3,6 +3,7 @@
 // new-messages separator before the unread counts are cleared, switches the
 // window to the chat view and paints header, messages and composer.
 
+import { topicRead } from "../assistants/index";
 import { blogNote } from "../beta/index";
 import { draftLoad, draftStash, paintSend, saveContacts } from "../contacts/index";
 import {
@@ -82,15 +83,15 @@ export function openChat(id: string): boolean {
   draftLoad();
   if (!reopen) {
     const k = memOf(t);
-    const n = t.topic ? (t.tunread[t.topic] ?? 0) : t.unread;
+    const n = t.asst.topic ? (t.asst.tunread[t.asst.topic] ?? 0) : t.unread;
     k.newSep = sepFrom(t, n);
     k.sepGo = !!k.newSep;
   }
-  const topicKey = t.topic ?? "";
-  if (t.unread || t.home.mku || t.tunread[topicKey]) {
+  const topicKey = t.asst.topic ?? "";
+  if (t.unread || t.home.mku || t.asst.tunread[topicKey]) {
     t.unread = 0;
     unmarkUnread(t);
-    if (t.tunread[topicKey]) t.tunread[topicKey] = 0;
+    topicRead(t, topicKey);
     saveContacts();
   }
   const wide = wideOn();

@@ -42,8 +42,12 @@ function msg(over: Partial<MessageFields> = {}): MessageRecord {
   } as MessageRecord;
 }
 
-function open(msgs: MessageRecord[], over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(ANA, "Ana"), gate: "ok", ...over } as ThreadRecord;
+/** A conversation's fields to set, its gate given flat. */
+type Over = Partial<ThreadRecord> & { gate?: string };
+function open(msgs: MessageRecord[], over: Over = {}): ThreadRecord {
+  const { gate, ...rest } = over;
+  const t = { ...blankThread(ANA, "Ana"), ...rest } as ThreadRecord;
+  t.contact.gate = gate ?? "ok";
   t.msgs = msgs;
   threads.set(ANA, t);
   setCurrent(ANA);
@@ -179,7 +183,7 @@ describe("paintChat", () => {
     ["an empty conversation", {}, "Commence par une note vocale (le micro, à droite) ou un message."],
     ["one emptied here", { clearedAt: new Date(2026, 2, 4).getTime() }, "Nouvelle conversation"],
   ])("%s shows its card", (_name, over, text) => {
-    open([], over as Partial<ThreadRecord>);
+    open([], over as Over);
     paintChat();
     expect(area().textContent).toContain(text);
   });

@@ -66,7 +66,7 @@ const FLASH = 900;
 const OLD_QUOTE_CUT = 160;
 
 function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
-  return !t.topic || (m.topic ?? "") === t.topic;
+  return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
 }
 
 function emptyHtml(title: string, text: string, icon: string): string {
@@ -81,7 +81,7 @@ function nameOr(t: ThreadRecord, other: string): string {
 export function wakeLine(t: ThreadRecord, _id: string): { i: number; html: string } | null {
   const x = t as ThreadRecord & { wake?: unknown; wakeAt?: unknown };
   const at = Number(x.wakeAt);
-  if (!x.wake || netDown || t.online || t.dc?.readyState === "open") return null;
+  if (!x.wake || netDown || t.online || t.link.dc?.readyState === "open") return null;
   if (!(at > 0) || Date.now() - at >= WAKE_LIFE) return null;
   const me = getMe();
   for (let i = t.msgs.length - 1; i >= 0; i--) {
@@ -176,8 +176,10 @@ function buildList(t: ThreadRecord, id: string): Built {
 
 function emptyState(t: ThreadRecord, id: string): string {
   const name = nameOr(t, "l’autre");
-  if (t.topic) {
-    const topic = t.topics?.find?.((x: { id?: string }) => x.id === t.topic) as { name?: string } | undefined;
+  if (t.asst.topic) {
+    const topic = t.asst.topics?.find?.((x: { id?: string }) => x.id === t.asst.topic) as
+      | { name?: string }
+      | undefined;
     return emptyHtml(
       topic?.name ?? "Sujet",
       `Une conversation à part avec ${name} : Orvane ne mélange pas ce qui se dit dans chaque sujet.`,
@@ -199,7 +201,7 @@ function emptyState(t: ThreadRecord, id: string): string {
     );
   }
   let text = "Commence par une note vocale (le micro, à droite) ou un message.";
-  if (!t.bot) text += ` Wave, la vague en haut\u00a0: ${name} t’entend en direct.`;
+  if (!t.asst.bot) text += ` Wave, la vague en haut\u00a0: ${name} t’entend en direct.`;
   return emptyHtml("À toi de commencer", text, CI.msg ?? "");
 }
 
@@ -582,7 +584,7 @@ export function paintChat(): void {
   if (f) f.maxLength = textMax(t);
   if (!t.grp && !accepted(t)) {
     area.innerHTML =
-      t.gate === "out"
+      t.contact.gate === "out"
         ? emptyHtml("En attente", "Pas encore acceptée. Une notification te le dira.", ICO_CLOCK)
         : emptyHtml(
             "Invitation",
@@ -608,7 +610,7 @@ export function paintChat(): void {
       '<div class="autoline">Demande acceptée tout de suite · <button type="button" class="autoblock">Bloquer</button></div>',
     );
   }
-  const key = `${id}|${t.topic ?? ""}`;
+  const key = `${id}|${t.asst.topic ?? ""}`;
   let anchor: ScrollAnchor | null = null;
   if (key === chatKey && !chatToEnd && farFromEnd(area)) anchor = chatSpot(area);
   const same = key === chatKey && intact(area, key) && mounted.t === t;

@@ -2,6 +2,7 @@
 // view stays where it was, an opening lands where the unread part begins
 // (marked by the new-messages separator), the "↓" button counts what arrived
 // since the reader left the bottom, and the long-message view.
+import { topicRead } from "../assistants/index";
 import { fillAv, saveContacts } from "../contacts/index";
 import {
   $,
@@ -113,7 +114,7 @@ export function chatArea(): HTMLElement | null {
 }
 
 function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
-  return !t.topic || (m.topic ?? "") === t.topic;
+  return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
 }
 
 function fromOther(m: MessageRecord): boolean {
@@ -156,7 +157,7 @@ export function sepHtml(sep: UnreadSeparator): string {
 /** The number of received listening units of the open topic, cached per message count and topic. */
 export function unitsIn(t: ThreadRecord): number {
   const k = memOf(t);
-  const key = `${t.msgs.length}|${t.topic}`;
+  const key = `${t.msgs.length}|${t.asst.topic}`;
   if (k.uKey === key) return k.uN;
   const me = getMe();
   const units = new Set<string>();
@@ -252,7 +253,7 @@ export function paintToEnd(): void {
   const area = chatArea();
   const t = current ? threads.get(current) : undefined;
   const shown = view === "chat" && !!t && !!area && !area.hidden && area.clientHeight > 0;
-  const key = `${current ?? ""}|${t?.topic ?? ""}`;
+  const key = `${current ?? ""}|${t?.asst.topic ?? ""}`;
   const n = t ? unitsIn(t) : 0;
   const from = shown && area ? fromEnd(area) : 0;
   if (endMark.key !== key || from < END_NEAR) {
@@ -361,9 +362,9 @@ export function seenOnReturn(): void {
     t.unread = 0;
     changed = true;
   }
-  const k = t.topic ?? "";
-  if (t.tunread[k]) {
-    t.tunread[k] = 0;
+  const k = t.asst.topic ?? "";
+  if (t.asst.tunread[k]) {
+    topicRead(t, k);
     changed = true;
   }
   if (changed) saveContacts();

@@ -1,4 +1,5 @@
 // Notes to self: the conversation filed under my own code.
+import { asstIsSelf } from "../assistants/index";
 import { contactIsSelf, saveContacts } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
 import { isId } from "../secure/index";
@@ -32,11 +33,8 @@ export function selfEnsure(tv = false): void {
     threads.set(me, t);
   }
   t.name = SELF_NAME;
-  t.gate = "ok";
-  t.pub = null;
   t.online = false;
-  t.bot = null;
-  t.feat = [];
+  asstIsSelf(t);
   contactIsSelf(t, myAvatar);
   homeRulesOff(t);
   t.muteUntil = 0;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, kv, setContacts, setMyName, type ThreadRecord, threads } from "../core/index";
+import { blankThread, kv, setContacts, setMyName, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import type { IncomingHead } from "../secure/index";
 import { gateItems, resetGateForTest } from "../secure/index";
@@ -77,7 +77,7 @@ describe("the confirmation sheet", () => {
     expect(shown("acNameBox")).toBe(false);
     acGo();
     await vi.waitFor(() => expect(gateItems().map((i) => i.kind)).toEqual(["ask"]));
-    expect(threads.get(A)).toMatchObject({ gate: "out", contact: { via: "" } });
+    expect(threads.get(A)).toMatchObject({ contact: { gate: "out", via: "" } });
     expect(shown("addConfirm")).toBe(false);
   });
 
@@ -88,7 +88,7 @@ describe("the confirmation sheet", () => {
     expect(text("acTitle")).toBe("Ajouter quelqu’un ?");
     (document.getElementById("acName") as HTMLInputElement).value = "  Ma   voisine  du troisième étage ";
     acGo();
-    await vi.waitFor(() => expect(threads.get(A)?.gate).toBe("out"));
+    await vi.waitFor(() => expect(threads.get(A)?.contact.gate).toBe("out"));
     expect(threads.get(A)?.name).toBe("Ma voisine du troisième");
     await vi.waitFor(() =>
       expect(errLine()).toBe("Invitation envoyée. Cette personne n’a pas encore ouvert Orvane."),
@@ -147,14 +147,18 @@ describe("what addPerson refuses", () => {
   }
 
   test("a blocked person", async () => {
-    threads.set(A, { ...blankThread(A, "Ana"), gate: "block" });
+    const gated = blankThread(A, "Ana");
+    gated.contact.gate = "block";
+    threads.set(A, gated);
     await addPerson(A);
     expect(errLine()).toBe("Cette personne est bloquée. Tu peux la débloquer dans Réglages.");
   });
 
   test("an accepted contact is not invited again", async () => {
     relayAnswers({ found: true, name: "Ana", online: true });
-    threads.set(A, { ...blankThread(A, "Ana"), gate: "ok" } as ThreadRecord);
+    const open = blankThread(A, "Ana");
+    open.contact.gate = "ok";
+    threads.set(A, open);
     await addPerson(A, true);
     expect(gateItems()).toEqual([]);
   });
@@ -202,7 +206,7 @@ describe("the answer sheet", () => {
       kv.del("orvane-gate-out");
       inviteFrom(head(A));
       document.getElementById(btn)?.click();
-      expect(threads.get(A)?.gate).toBe(gate);
+      expect(threads.get(A)?.contact.gate).toBe(gate);
       expect(gateItems().map((i) => i.kind)).toEqual([sent]);
       expect(shown("askSheet")).toBe(false);
     }

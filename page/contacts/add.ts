@@ -323,7 +323,7 @@ export function pasteCode(text: string): boolean {
     return true;
   }
   const t = threads.get(code);
-  if (t && (!t.gate || t.gate === "ok")) {
+  if (t && (!t.contact.gate || t.contact.gate === "ok")) {
     closeAdd();
     if (!rec.on) openChat(code);
     info(`${t.name && t.name !== code ? t.name : "Cette personne"} est déjà dans tes contacts.`);

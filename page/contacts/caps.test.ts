@@ -29,7 +29,9 @@ function feat(mid: string, body: Record<string, unknown>): Promise<unknown> {
 }
 
 function contact(extra: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t: ThreadRecord = { ...blankThread(A, "Ana"), gate: "ok", online: true, pub: pubOfId(A), ...extra };
+  const t: ThreadRecord = { ...blankThread(A, "Ana"), online: true, ...extra };
+  t.contact.gate = "ok";
+  t.contact.pub = pubOfId(A);
   threads.set(A, t);
   return t;
 }
@@ -57,7 +59,7 @@ describe("my list", () => {
   test("a list's key ignores its order", () => {
     expect(featKey(["b", "a", "c"])).toBe("a,b,c");
     expect(featKey("pas une liste")).toBe("");
-    expect(peerHas({ feat: ["kx"] }, "kx")).toBe(true);
+    expect(peerHas({ contact: { feat: ["kx"] } }, "kx")).toBe(true);
     expect(peerHas(null, "kx")).toBe(false);
   });
 });
@@ -79,12 +81,14 @@ describe("telling a contact", () => {
   });
 
   test("nobody who is not an accepted person with a key", async () => {
-    for (const extra of [
-      { gate: "in" },
-      { bot: { topics: true } },
-      { pub: null },
-    ] as Partial<ThreadRecord>[]) {
-      contact(extra as Partial<ThreadRecord>);
+    for (const [contactSlot, asstSlot] of [
+      [{ gate: "in" }, {}],
+      [{}, { bot: { topics: true } }],
+      [{ pub: null }, {}],
+    ] as Array<[Partial<ThreadRecord["contact"]>, Partial<ThreadRecord["asst"]>]>) {
+      const t = contact();
+      Object.assign(t.contact, contactSlot);
+      Object.assign(t.asst, asstSlot);
       expect(await sendFeat(A)).toBe(false);
     }
     expect(sent).toEqual([]);
@@ -96,9 +100,9 @@ describe("a contact's list arrives", () => {
     const t = contact();
     (t as { _featSent?: boolean })._featSent = true;
     await feat("f1", { f: ["typing", "Edit", "a b", "x".repeat(21), "typing", "edit"], kn: featKn() });
-    expect(t.feat).toEqual(["typing", "edit"]);
+    expect(t.contact.feat).toEqual(["typing", "edit"]);
     await feat("f2", { f: ["edit", "typing"], kn: featKn() });
-    expect(t.feat).toEqual(["edit", "typing"]);
+    expect(t.contact.feat).toEqual(["edit", "typing"]);
     expect(sent).toEqual([]);
   });
 
@@ -106,13 +110,13 @@ describe("a contact's list arrives", () => {
     const t = contact();
     (t as { _featSent?: boolean })._featSent = true;
     await feat("new", { f: ["typing", "ssig", "kx"], kn: featKn() });
-    expect(t.feat).toEqual(["typing", "ssig", "kx"]);
+    expect(t.contact.feat).toEqual(["typing", "ssig", "kx"]);
     // an older list replayed under a new id keeps what guards the signalling and the keys
     await feat("old", { f: ["typing"], kn: featKn() });
-    expect(t.feat).toEqual(["typing", "ssig", "kx"]);
-    t.feat = ["typing"];
+    expect(t.contact.feat).toEqual(["typing", "ssig", "kx"]);
+    t.contact.feat = ["typing"];
     await feat("new", { f: [], kn: featKn() });
-    expect(t.feat).toEqual(["typing"]);
+    expect(t.contact.feat).toEqual(["typing"]);
   });
 
   test("a stale view of my list gets it once more, and only once for that list", async () => {
@@ -128,9 +132,10 @@ describe("a contact's list arrives", () => {
   });
 
   test("an assistant neither gets nor changes a list", async () => {
-    const t = contact({ bot: { topics: true } as ThreadRecord["bot"] });
+    const t = contact();
+    t.asst.bot = { topics: true } as ThreadRecord["asst"]["bot"];
     await feat("b1", { f: ["typing"], kn: "old" });
-    expect(t.feat).toEqual([]);
+    expect(t.contact.feat).toEqual([]);
     expect(sent).toEqual([]);
   });
 });

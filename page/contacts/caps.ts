@@ -68,14 +68,14 @@ export function featKey(list: unknown): string {
   return l.sort().join(",");
 }
 
-export function peerHas(t: { feat?: unknown } | null | undefined, word: string): boolean {
-  return !!t && Array.isArray(t.feat) && t.feat.includes(word);
+export function peerHas(t: { contact?: { feat?: unknown } } | null | undefined, word: string): boolean {
+  return !!t && Array.isArray(t.contact?.feat) && t.contact.feat.includes(word);
 }
 
 /** A person who announced "hevc" (never an assistant). */
 export function hevcFor(peer: string): boolean {
   const t = threads.get(peer);
-  return !!t && !t.bot && peerHas(t, "hevc");
+  return !!t && !t.asst.bot && peerHas(t, "hevc");
 }
 
 /** The list to keep: a sticky word once announced stays. */
@@ -86,18 +86,21 @@ export function featKeep(t: ThreadRecord, f: string[]): string[] {
 }
 
 function reachable(t: ThreadRecord): boolean {
-  if (t.dc?.readyState === "open") return true;
+  if (t.link.dc?.readyState === "open") return true;
   return !relayNetDown() && t.online === true;
 }
 
 /** Tells one contact my list, at most once per page start unless the send failed. */
 export async function sendFeat(id: string): Promise<boolean> {
   const t = threads.get(id);
-  if (!t || t.grp || t.bot || id === getMe() || !accepted(t) || !t.pub) return false;
+  if (!t || t.grp || t.asst.bot || id === getMe() || !accepted(t) || !t.contact.pub) return false;
   const mem = t as ThreadRecord & FeatMem;
   if (mem._featSent || !reachable(t)) return false;
   mem._featSent = true;
-  const ok = await sendControl(id, "feat", `${getMe()}-ft-${rid()}`, { f: myFeat(), kn: featKey(t.feat) });
+  const ok = await sendControl(id, "feat", `${getMe()}-ft-${rid()}`, {
+    f: myFeat(),
+    kn: featKey(t.contact.feat),
+  });
   if (!ok) mem._featSent = false;
   return ok;
 }
@@ -119,8 +122,8 @@ export function featKn(): string {
 /** A stored "feat" list changes: stored, and the contacts saved. */
 export function setPeerFeat(t: ThreadRecord, list: unknown): boolean {
   const f = featKeep(t, cleanFeat(list));
-  if (f.join(",") === t.feat.join(",")) return false;
-  t.feat = f;
+  if (f.join(",") === t.contact.feat.join(",")) return false;
+  t.contact.feat = f;
   saveContacts();
   return true;
 }

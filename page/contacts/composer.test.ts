@@ -40,8 +40,12 @@ const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
 const GROUP = `g${"B".repeat(22)}`;
 
-function thread(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(id, "Ana"), ...over } as ThreadRecord;
+/** A conversation's fields to set, its gate given flat. */
+type Over = Partial<ThreadRecord> & { gate?: string };
+function thread(id: string, over: Over = {}): ThreadRecord {
+  const { gate, ...rest } = over;
+  const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
+  if (gate !== undefined) t.contact.gate = gate;
   threads.set(id, t);
   return t;
 }
@@ -154,7 +158,7 @@ describe("sending a text", () => {
     ["a blocked person", () => thread(ANA, { gate: "block" }), "Bonjour", "Pas encore acceptée."],
     [
       "a group I cannot write in",
-      () => thread(GROUP, { gate: "grp", grp: { st: "wait", mem: {} } } as Partial<ThreadRecord>),
+      () => thread(GROUP, { gate: "grp", grp: { st: "wait", mem: {} } } as Over),
       "Bonjour",
       "Bientôt : écrire dans un groupe.",
     ],

@@ -37,7 +37,7 @@ const MULTI_AT = 46;
 const FIELD_MAX = 130;
 
 export function textMax(t: ThreadRecord | null | undefined): number {
-  return t?.bot ? TEXT_MAX_BOT : TEXT_MAX;
+  return t?.asst.bot ? TEXT_MAX_BOT : TEXT_MAX;
 }
 
 /** A limit as French text reads it: groups of three digits split by a narrow no-break space. */
@@ -119,7 +119,7 @@ function field(): HTMLTextAreaElement | null {
 export function writeRefusal(t: ThreadRecord): string {
   if (t.grp) return grpCanSend(t) ? "" : `${grpWaitLine(t)}.`;
   if (accepted(t)) return "";
-  return t.gate === "out" ? "En attente d’acceptation." : "Pas encore acceptée.";
+  return t.contact.gate === "out" ? "En attente d’acceptation." : "Pas encore acceptée.";
 }
 
 /**

@@ -33,7 +33,7 @@ function field(): HTMLTextAreaElement | null {
 export function draftKeyOf(peer: string | null | undefined): string {
   const t = peer ? threads.get(peer) : undefined;
   if (!peer || !t) return "";
-  return `${peer}|${topicsOn(t) ? (t.topic ?? "") : ""}`;
+  return `${peer}|${topicsOn(t) ? (t.asst.topic ?? "") : ""}`;
 }
 
 /** Records the field and the armed reply as the draft of the conversation that owns the field. */

@@ -1,11 +1,9 @@
-// A contact's own fields of its conversation: its key, its gate and what it
-// announced it can do stay on the record itself, where the message path
-// reads them; its slot t.contact holds its photo, the invitation's answers
+// A contact's own fields of its conversation, in its slot t.contact: its key,
+// its gate, what it announced it can do, its photo, the invitation's answers
 // and blocking, its hiding, and my notes on it.
 import {
   cleanNote,
   cleanVia,
-  defineFields,
   defineSlot,
   flag,
   isTrue,
@@ -19,6 +17,12 @@ import type { PubJwk } from "../secure/index";
 import { cleanFeat, cleanPhoto, cleanPub } from "./clean";
 
 export interface ContactSlot {
+  /** The contact's public key, bound from its code. */
+  pub: PubJwk | null;
+  /** Where the invitation stands: "ok", "out", "in", "no", "block" or "grp". */
+  gate: string;
+  /** What the contact announced it can do. */
+  feat: string[];
   /** The contact's photo, in the strict image form. */
   avatar: string;
   /** The hash the contact announced for its photo. */
@@ -36,23 +40,15 @@ export interface ContactSlot {
 }
 
 declare module "../core/state" {
-  interface ThreadRecord {
-    pub: PubJwk | null;
-    gate: string;
-    feat: string[];
-  }
   interface ThreadSlots {
     contact: ContactSlot;
   }
 }
 
-defineFields({
+defineSlot("contact", {
   pub: { key: "pub", at: 1, read: (v) => cleanPub(v) as PubJwk | null, write: orNull },
   gate: { key: "gate", at: 4, read: (v) => (typeof v === "string" && v ? v : "ok"), write: (v) => v || "ok" },
   feat: { key: "feat", at: 19, read: cleanFeat, write: listOr },
-});
-
-defineSlot("contact", {
   // the photo itself goes to its own entry, "orvane-avatars"
   avatar: { key: "avatar", at: 2, read: (v) => cleanPhoto(v), write: () => "" },
   avHash: { key: "avHash", at: 3, read: textOr, write: textOrEmpty },
@@ -65,8 +61,11 @@ defineSlot("contact", {
   via: { key: "via", at: 32, read: cleanVia, write: textOrEmpty },
 });
 
-/** Notes to self: never hidden, and it shows my own photo. */
+/** Notes to self: accepted, without a key or announced features, never hidden, and it shows my own photo. */
 export function contactIsSelf(t: ThreadRecord, myPhoto: string): void {
+  t.contact.gate = "ok";
+  t.contact.pub = null;
+  t.contact.feat = [];
   t.contact.hide = false;
   t.contact.avatar = myPhoto;
 }

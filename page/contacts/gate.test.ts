@@ -64,8 +64,8 @@ function stand(
   threads.delete(A);
   setContacts({});
   if (gate === "none") return undefined;
-  const t: ThreadRecord = { ...blankThread(A, "Ana"), gate, ...extra };
-  Object.assign(t.contact, contact);
+  const t: ThreadRecord = { ...blankThread(A, "Ana"), ...extra };
+  Object.assign(t.contact, { gate }, contact);
   threads.set(A, t);
   return t;
 }
@@ -145,7 +145,7 @@ describe("the gate's transitions", () => {
     test(`${from} + ${ev} → ${to}, sends ${sent.join(",") || "nothing"}`, () => {
       stand(from);
       EVENTS[ev]?.();
-      expect(threads.get(A)?.gate ?? "-").toBe(to);
+      expect(threads.get(A)?.contact.gate ?? "-").toBe(to);
       expect(queued()).toEqual(sent);
       // every change is stored
       if (to !== "-") expect(JSON.parse(kv.get("orvane-contacts") ?? "{}")[A]?.gate ?? to).toBe(to);
@@ -165,7 +165,7 @@ describe("the gate's transitions", () => {
     blockPerson(A);
     expect(threads.get(A)?.contact.blockFrom).toBe("chat");
     unblockPerson(A);
-    expect(threads.get(A)).toMatchObject({ gate: "ok", contact: { peerYes: true, saidYes: true } });
+    expect(threads.get(A)).toMatchObject({ contact: { gate: "ok", peerYes: true, saidYes: true } });
     expect(queued()).toEqual([]);
   });
 
@@ -173,7 +173,7 @@ describe("the gate's transitions", () => {
     stand("in", {}, { peerYes: true, saidYes: true });
     blockPerson(A);
     unblockPerson(A);
-    expect(threads.get(A)).toMatchObject({ gate: "in", contact: { peerYes: false, saidYes: false } });
+    expect(threads.get(A)).toMatchObject({ contact: { gate: "in", peerYes: false, saidYes: false } });
   });
 
   test("an invitation that already carries their yes: my acceptance makes it accepted directly", () => {
@@ -181,7 +181,7 @@ describe("the gate's transitions", () => {
     acceptFrom(head(A));
     expect(threads.get(A)?.contact.peerYes).toBe(true);
     acceptInvite(A);
-    expect(threads.get(A)).toMatchObject({ gate: "ok", contact: { saidYes: true } });
+    expect(threads.get(A)).toMatchObject({ contact: { gate: "ok", saidYes: true } });
   });
 
   test("after my acceptance, their message before their yes makes it accepted without a second yes", () => {
@@ -190,7 +190,7 @@ describe("the gate's transitions", () => {
     expect(queued()).toEqual(["yes"]);
     expect(prepIncoming(head(A))).toBe("quiet");
     acceptFrom(head(A));
-    expect(threads.get(A)?.gate).toBe("ok");
+    expect(threads.get(A)?.contact.gate).toBe("ok");
     expect(queued()).toEqual(["yes"]);
   });
 
@@ -198,7 +198,7 @@ describe("the gate's transitions", () => {
     stand("none");
     inviteOut(A, "Ana");
     inviteFrom(head(A));
-    expect(threads.get(A)).toMatchObject({ gate: "ok", contact: { peerYes: true, saidYes: true } });
+    expect(threads.get(A)).toMatchObject({ contact: { gate: "ok", peerYes: true, saidYes: true } });
     // their ask stands for their yes: mine is no longer needed, one yes waits
     expect(queued()).toEqual(["yes"]);
     acceptFrom(head(A));
@@ -248,7 +248,7 @@ describe("the cap on pending invitations", () => {
     expect(threads.has(first)).toBe(true);
     expect(threads.has(second)).toBe(false);
     expect(threads.has(next)).toBe(true);
-    expect([...threads.values()].filter((t) => t.gate === "in")).toHaveLength(20);
+    expect([...threads.values()].filter((t) => t.contact.gate === "in")).toHaveLength(20);
   });
 });
 
@@ -261,24 +261,24 @@ describe("automatic acceptance", () => {
   test("a stranger's message is accepted at once; an ask waits for their yes", () => {
     stand("none");
     expect(prepIncoming(head(A))).toBe("ok");
-    expect(threads.get(A)).toMatchObject({ gate: "ok", autoWait: true, contact: { peerYes: true } });
+    expect(threads.get(A)).toMatchObject({ autoWait: true, contact: { gate: "ok", peerYes: true } });
     stand("none");
     inviteFrom(head(A));
-    expect(threads.get(A)).toMatchObject({ gate: "out", autoWait: true, contact: { peerYes: false } });
+    expect(threads.get(A)).toMatchObject({ autoWait: true, contact: { gate: "out", peerYes: false } });
     expect(queued()).toEqual(["yes"]);
   });
 
   test("a person refused before is never accepted automatically", () => {
     stand("no");
     inviteFrom(head(A));
-    expect(threads.get(A)?.gate).toBe("in");
+    expect(threads.get(A)?.contact.gate).toBe("in");
     stand("no");
     // a message first, then an ask: still never automatic, even after a restart
     expect(prepIncoming(head(A))).toBe("hold");
     setContacts(JSON.parse(kv.get("orvane-contacts") ?? "{}"));
     threads.set(A, blankThread(A));
     inviteFrom(head(A));
-    expect(threads.get(A)?.gate).toBe("in");
+    expect(threads.get(A)?.contact.gate).toBe("in");
     expect(queued()).toEqual([]);
   });
 

@@ -148,7 +148,7 @@ export function ensureThread(code: string, name = "", pub: unknown = null): Thre
     threads.set(code, t);
   }
   if (name && name !== code && !t.nick) peerNamed(t, name);
-  bindPub(t, code);
+  bindPub(t.contact, code);
   return t;
 }
 
@@ -160,7 +160,7 @@ export function inviteOut(code: string, name = "", pub: unknown = null): void {
   const stored = threads.has(code);
   const t = ensureThread(code, name, pub);
   if (!t) return;
-  if (t.gate === "block") {
+  if (t.contact.gate === "block") {
     err(BLOCKED);
     closeAdd();
     return;
@@ -171,14 +171,14 @@ export function inviteOut(code: string, name = "", pub: unknown = null): void {
     openContactOf(code);
     return;
   }
-  if (t.gate === "in") {
+  if (t.contact.gate === "in") {
     saveContacts();
     closeAdd();
     openContactOf(code);
     showAsk(code);
     return;
   }
-  t.gate = "out";
+  t.contact.gate = "out";
   t.arch = false;
   saveContacts();
   queueControl(code, "ask");
@@ -190,13 +190,13 @@ export function inviteOut(code: string, name = "", pub: unknown = null): void {
 
 export function acceptInvite(code: string): void {
   const t = threads.get(code);
-  if (!t || t.gate === "block" || accepted(t)) return;
+  if (!t || t.contact.gate === "block" || accepted(t)) return;
   if (scIsIn(code) && scAccept(code)) return;
   t.contact.saidYes = true;
   if (t.contact.peerYes) {
-    t.gate = "ok";
+    t.contact.gate = "ok";
     t.arch = false;
-  } else t.gate = "out";
+  } else t.contact.gate = "out";
   saveContacts();
   hideAsk();
   queueControl(code, "yes");
@@ -207,8 +207,8 @@ export function acceptInvite(code: string): void {
 
 export function refuseInvite(code: string): void {
   const t = threads.get(code);
-  if (!t || t.gate === "block") return;
-  t.gate = "no";
+  if (!t || t.contact.gate === "block") return;
+  t.contact.gate = "no";
   saveContacts();
   dropAsk(code);
   queueControl(code, "no");
@@ -220,11 +220,11 @@ export function blockPerson(code: string): void {
   const t = threads.get(code);
   if (!t) return;
   if ((rec.on || rec.closing) && rec.peer === code) stopRec();
-  const was = t.gate || "ok";
+  const was = t.contact.gate || "ok";
   t.contact.blockFrom = was === "ok" ? "chat" : "inv";
   // an accepted contact who is blocked is told nothing
   const tell = was === "in" || was === "out" || was === "no";
-  t.gate = "block";
+  t.contact.gate = "block";
   t.arch = false;
   saveContacts();
   dropAsk(code);
@@ -236,22 +236,22 @@ export function blockPerson(code: string): void {
 
 export function unblockPerson(code: string): void {
   const t = threads.get(code);
-  if (t?.gate !== "block") return;
-  if (t.contact.blockFrom === "chat") t.gate = "ok";
+  if (t?.contact.gate !== "block") return;
+  if (t.contact.blockFrom === "chat") t.contact.gate = "ok";
   else {
-    t.gate = "in";
+    t.contact.gate = "in";
     t.contact.peerYes = false;
     t.contact.saidYes = false;
   }
   saveContacts();
   paintLists();
   if (listShown()) renderList();
-  if (t.gate === "in") showAsk(code);
+  if (t.contact.gate === "in") showAsk(code);
 }
 
 export function archivePerson(code: string): void {
   const t = threads.get(code);
-  if (!t || t.gate === "block") return;
+  if (!t || t.contact.gate === "block") return;
   if (rec.on && rec.peer === code && chatOn(code)) {
     err("Termine l’enregistrement d’abord.");
     return;
@@ -275,7 +275,7 @@ export function unarchivePerson(code: string): void {
 /** Gives up a pending invitation: its messages go, nothing is sent. The caller saves. */
 export function forgetInvite(code: string): void {
   const t = threads.get(code);
-  if (t?.gate !== "in" || chatOn(code)) return;
+  if (t?.contact.gate !== "in" || chatOn(code)) return;
   if (askId === code) hideAsk();
   dropAsk(code);
   for (const m of t.msgs) {
@@ -297,7 +297,7 @@ export function forgetInvite(code: string): void {
 export function invRoom(): boolean {
   for (;;) {
     const pending: string[] = [];
-    for (const [id, t] of threads) if (t.gate === "in" && !t.grp) pending.push(id);
+    for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp) pending.push(id);
     if (pending.length < INV_MAX) return true;
     const give = pending.find((id) => !chatOn(id));
     if (!give) return false;
@@ -319,21 +319,21 @@ export function autoRoom(): boolean {
  * is read like "inv" when unblocking.
  */
 function refusedMark(t: ThreadRecord, wasNo: boolean): string {
-  return wasNo || (t.gate === "in" && t.contact.blockFrom === "no") ? "no" : "inv";
+  return wasNo || (t.contact.gate === "in" && t.contact.blockFrom === "no") ? "no" : "inv";
 }
 
 /** Accepts an invitation at once when the switch allows; true when it did. */
 export function autoTake(code: string, said: boolean): boolean {
   const t = threads.get(code);
-  if (!autoAcc || !t || t.gate !== "in" || t.contact.blockFrom === "no" || !autoRoom()) return false;
+  if (!autoAcc || !t || t.contact.gate !== "in" || t.contact.blockFrom === "no" || !autoRoom()) return false;
   t.autoAt = Date.now();
   t.autoWait = true;
   t.contact.saidYes = true;
   if (said) t.contact.peerYes = true;
   if (t.contact.peerYes) {
-    t.gate = "ok";
+    t.contact.gate = "ok";
     t.arch = false;
-  } else t.gate = "out";
+  } else t.contact.gate = "out";
   saveContacts();
   if (askId === code) hideAsk();
   dropAsk(code);
@@ -361,7 +361,7 @@ export function inviteFrom(v: IncomingHead): void {
   const code = v.from;
   if (!isId(code) || code === getMe()) return;
   let t = threads.get(code);
-  if (t?.gate === "block") return;
+  if (t?.contact.gate === "block") return;
   if (t && accepted(t)) {
     // they had removed me and add me again: no question asked
     t.contact.saidYes = true;
@@ -369,7 +369,7 @@ export function inviteFrom(v: IncomingHead): void {
     queueControl(code, "yes");
     return;
   }
-  if (t?.gate === "out") {
+  if (t?.contact.gate === "out") {
     applyYes(v);
     queueControl(code, "yes");
     return;
@@ -380,10 +380,10 @@ export function inviteFrom(v: IncomingHead): void {
     threads.set(code, t);
   }
   peerNamed(t, v.fromName);
-  bindPub(t, code);
-  const wasIn = t.gate === "in";
-  const wasNo = t.gate === "no";
-  t.gate = "in";
+  bindPub(t.contact, code);
+  const wasIn = t.contact.gate === "in";
+  const wasNo = t.contact.gate === "no";
+  t.contact.gate = "in";
   t.contact.blockFrom = refusedMark(t, wasNo);
   saveContacts();
   if (!wasNo && autoTake(code, false)) return;
@@ -394,7 +394,7 @@ export function inviteFrom(v: IncomingHead): void {
 /** A received "yes". */
 export function acceptFrom(v: IncomingHead): void {
   const code = v.from;
-  if (!code || code === getMe() || threads.get(code)?.gate === "block") return;
+  if (!code || code === getMe() || threads.get(code)?.contact.gate === "block") return;
   applyYes(v);
 }
 
@@ -402,14 +402,14 @@ export function applyYes(v: IncomingHead): void {
   const code = v.from;
   if (!isId(code) || code === getMe()) return;
   const t = threads.get(code);
-  if (!t || t.gate === "block") return;
+  if (!t || t.contact.gate === "block") return;
   peerNamed(t, v.fromName);
-  bindPub(t, code);
+  bindPub(t.contact, code);
   dropAsk(code);
   t.contact.peerYes = true;
   const name = whoName(t, code);
-  if (t.gate === "in" || t.gate === "no") {
-    t.gate = "in";
+  if (t.contact.gate === "in" || t.contact.gate === "no") {
+    t.contact.gate = "in";
     saveContacts();
     showAsk(code);
     notifyPeer(code, `${name} a accepté`, "À toi : accepter, refuser ou bloquer.");
@@ -417,7 +417,7 @@ export function applyYes(v: IncomingHead): void {
     return;
   }
   const becomes = !accepted(t);
-  t.gate = "ok";
+  t.contact.gate = "ok";
   t.arch = false;
   if (becomes && !t.contact.saidYes) {
     t.contact.saidYes = true;
@@ -438,14 +438,14 @@ export function applyNo(v: IncomingHead): void {
   const code = v.from;
   if (!isId(code) || code === getMe()) return;
   let t = threads.get(code);
-  if (t && (t.gate === "block" || accepted(t))) return;
+  if (t && (t.contact.gate === "block" || accepted(t))) return;
   const name = v.fromName || (t && t.name !== code ? t.name : "") || "Cette personne";
   if (!t) {
     t = blankThread(code, name);
     threads.set(code, t);
   }
   peerNamed(t, v.fromName);
-  t.gate = "no";
+  t.contact.gate = "no";
   saveContacts();
   dropAsk(code);
   if (askId === code) hideAsk();
@@ -460,12 +460,12 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
   const code = v.from;
   if (!code || code === getMe()) return "ok";
   let t = threads.get(code);
-  const gate = t ? t.gate || "ok" : "";
+  const gate = t ? t.contact.gate || "ok" : "";
   if (gate === "block") return "drop";
   if (t && gate === "out") {
     // they wrote, so they accepted
     peerNamed(t, v.fromName);
-    t.gate = "ok";
+    t.contact.gate = "ok";
     t.arch = false;
     t.contact.peerYes = true;
     saveContacts();
@@ -479,11 +479,11 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
       if (!isId(code) || !invRoom()) return "drop";
       t = blankThread(code, v.fromName || code);
       threads.set(code, t);
-      bindPub(t, code);
+      bindPub(t.contact, code);
     }
     peerNamed(t, v.fromName);
     const wasIn = gate === "in";
-    t.gate = "in";
+    t.contact.gate = "in";
     t.contact.blockFrom = refusedMark(t, gate === "no");
     saveContacts();
     if (gate !== "no" && autoTake(code, true)) return "ok";
@@ -561,7 +561,7 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
     return;
   }
   const had = threads.get(code);
-  if (had?.gate === "block") {
+  if (had?.contact.gate === "block") {
     err(BLOCKED);
     return;
   }
@@ -572,7 +572,7 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
   }
   if (field) field.value = "";
   const existed = !!had;
-  const wasIn = had?.gate === "in";
+  const wasIn = had?.contact.gate === "in";
   const typed = takeAddName();
   const name = had && had.name !== code && had.name !== SOMEONE ? had.name : typed;
   inviteOut(code, name, pubOfId(code));
@@ -589,14 +589,14 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
     err("Réseau indisponible. L’invitation partira plus tard.");
     return;
   }
-  bindPub(now, code);
+  bindPub(now.contact, code);
   if (d.found === true && typeof d.name === "string" && d.name) peerNamed(now, d.name);
   if (d.found === true) now.online = d.online === true;
   saveContacts();
   // the contact's sheet opened by the invitation shows the name just found
   paintContactOf(code);
   if (listShown()) listSoon();
-  if (now.gate !== "out") return;
+  if (now.contact.gate !== "out") return;
   if (d.found === true && d.online === true) info("");
   else if (d.found === true)
     info("Invitation envoyée. Pas encore en ligne : elle part dès que Orvane est ouvert.");
@@ -607,13 +607,13 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
 export function meetInvite(code: string): void {
   if (!isId(code) || code === getMe()) return;
   let t = threads.get(code);
-  if (t && (accepted(t) || t.gate === "block")) return;
-  if (t?.gate === "out") {
+  if (t && (accepted(t) || t.contact.gate === "block")) return;
+  if (t?.contact.gate === "out") {
     queueControl(code, "ask");
     return;
   }
   const last = askPing.get(code);
-  if (t?.gate === "in" && last !== undefined && Date.now() - last < MEET_AGAIN) {
+  if (t?.contact.gate === "in" && last !== undefined && Date.now() - last < MEET_AGAIN) {
     showAsk(code);
     return;
   }
@@ -621,8 +621,8 @@ export function meetInvite(code: string): void {
     t = blankThread(code, "");
     threads.set(code, t);
   }
-  bindPub(t, code);
-  t.gate = "in";
+  bindPub(t.contact, code);
+  t.contact.gate = "in";
   t.contact.blockFrom = "inv";
   askPing.set(code, Date.now());
   saveContacts();
@@ -634,7 +634,7 @@ export function meetInvite(code: string): void {
     const now = threads.get(code);
     if (d?.found !== true || !now) return;
     if (typeof d.name === "string" && d.name) peerNamed(now, d.name);
-    bindPub(now, code);
+    bindPub(now.contact, code);
     saveContacts();
     if (askId === code) paintAsk(code);
     if (listShown()) renderList();
@@ -702,7 +702,7 @@ function paintAsk(code: string): void {
 /** Opens the answer sheet for a pending invitation. */
 export function showAsk(code: string): void {
   const t = threads.get(code);
-  if (!t || accepted(t) || t.gate === "block" || t.gate === "out" || t.grp) return;
+  if (!t || accepted(t) || t.contact.gate === "block" || t.contact.gate === "out" || t.grp) return;
   const el = askSheet();
   if (!el) return;
   el.dataset.mode = "person";
@@ -743,8 +743,8 @@ export function paintPeople(): PeopleCounts {
   const arch: Array<[string, ThreadRecord]> = [];
   const block: Array<[string, ThreadRecord]> = [];
   for (const [id, t] of threads) {
-    if (t.gate === "in" && !t.grp) inv.push([id, t]);
-    else if (t.gate === "block") block.push([id, t]);
+    if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
+    else if (t.contact.gate === "block") block.push([id, t]);
     else if (t.arch) arch.push([id, t]);
   }
   const byTitle = (a: [string, ThreadRecord], b: [string, ThreadRecord]) =>
@@ -777,7 +777,8 @@ export function paintPeople(): PeopleCounts {
 
 /** "Effacer toutes les invitations": every pending one but the one on screen; nothing is sent. */
 export function invClear(): void {
-  for (const [id, t] of Array.from(threads)) if (t.gate === "in" && !t.grp && !chatOn(id)) forgetInvite(id);
+  for (const [id, t] of Array.from(threads))
+    if (t.contact.gate === "in" && !t.grp && !chatOn(id)) forgetInvite(id);
   hideAsk();
   saveContacts();
   paintPeople();
@@ -816,7 +817,7 @@ export function switchAutoAcc(): number {
   paintAutoSet();
   if (!autoAcc) return 0;
   let n = 0;
-  for (const t of threads.values()) if (t.gate === "in" && !t.grp) n++;
+  for (const t of threads.values()) if (t.contact.gate === "in" && !t.grp) n++;
   return n;
 }
 
@@ -824,12 +825,12 @@ export function switchAutoAcc(): number {
 export function acceptWaiting(): void {
   let n = 0;
   for (const [id, t] of threads) {
-    if (t.gate !== "in" || t.grp) continue;
+    if (t.contact.gate !== "in" || t.grp) continue;
     t.contact.saidYes = true;
     if (t.contact.peerYes) {
-      t.gate = "ok";
+      t.contact.gate = "ok";
       t.arch = false;
-    } else t.gate = "out";
+    } else t.contact.gate = "out";
     queueControl(id, "yes");
     n++;
   }

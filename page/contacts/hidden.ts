@@ -5,5 +5,5 @@ import type { ThreadRecord } from "../core/index";
 
 /** A hidden assistant conversation. */
 export function hidOn(t: ThreadRecord | null | undefined): boolean {
-  return !!t && t.contact.hide === true && !!t.bot;
+  return !!t && t.contact.hide === true && !!t.asst.bot;
 }

@@ -60,8 +60,8 @@ export function takeEdit(from: string, t: ThreadRecord, ref: string, body: Seale
 /** What the sender's version knows; my own list goes again once per list of theirs that differs. */
 export function takeFeat(from: string, t: ThreadRecord, body: SealedBody): void {
   const f = featKeep(t, cleanFeat(body.f));
-  if (f.join(",") !== t.feat.join(",")) {
-    t.feat = f;
+  if (f.join(",") !== t.contact.feat.join(",")) {
+    t.contact.feat = f;
     saveContacts();
     if (chatOpen(from)) softRefresh(from);
   }

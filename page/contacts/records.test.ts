@@ -169,15 +169,13 @@ describe("building a conversation from its stored contact", () => {
       note: "a\n\n\n\nb",
     });
     expect(t).toMatchObject({
-      gate: "ok",
       arch: false,
       unread: 0,
       clearedAt: 0,
-      contact: { via: "", note: "a\n\nb" },
+      contact: { gate: "ok", via: "", note: "a\n\nb", feat: ["kx"] },
       voice: { tkOn: 0, tkRate: 0 },
       muteUntil: 0,
       pinAt: 0,
-      feat: ["kx"],
     });
   });
 
@@ -187,14 +185,14 @@ describe("building a conversation from its stored contact", () => {
       avatar: "data:image/svg+xml;base64,PHN2Zz4=",
       pub: { kty: "EC", crv: "P-256", x: "<b>", y: "y" },
     });
-    expect([t.contact.avatar, t.pub]).toEqual(["", null]);
+    expect([t.contact.avatar, t.contact.pub]).toEqual(["", null]);
     const good = thread({
       name: "Ana",
       avatar: JPEG,
       pub: { kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) },
     });
     expect(good.contact.avatar).toBe(JPEG);
-    expect(good.pub).toEqual({ kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) });
+    expect(good.contact.pub).toEqual({ kty: "EC", crv: "P-256", x: "A".repeat(43), y: "B".repeat(43) });
   });
 
   test("peerNamed: blank names change nothing, the same name reports no change", () => {

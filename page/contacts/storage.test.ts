@@ -58,8 +58,12 @@ afterEach(() => {
   usePhone(null);
 });
 
-function add(id: string, name: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(id, name), ...over } as ThreadRecord;
+/** A conversation's fields to set, its gate given flat. */
+type Over = Partial<ThreadRecord> & { gate?: string };
+function add(id: string, name: string, over: Over = {}): ThreadRecord {
+  const { gate, ...rest } = over;
+  const t = { ...blankThread(id, name), ...rest } as ThreadRecord;
+  if (gate !== undefined) t.contact.gate = gate;
   threads.set(id, t);
   return t;
 }
@@ -99,7 +103,7 @@ describe("saving", () => {
 
   test("groups are never saved; Notes to self is, under my own code", () => {
     add(ANA, "Ana");
-    add(GROUP, "Groupe", { grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
+    add(GROUP, "Groupe", { grp: { st: "ok", mem: {} } } as Over);
     add(ME, "Notes à moi");
     saveContacts();
     expect(Object.keys(stored("orvane-contacts"))).toEqual([ANA, ME]);

@@ -182,7 +182,7 @@ export function knownIds(): string[] {
   const me = getMe();
   const ids: string[] = [];
   for (const [id, t] of threads) {
-    if (t.grp || id === me || t.gate === "block" || t.gate === "no") continue;
+    if (t.grp || id === me || t.contact.gate === "block" || t.contact.gate === "no") continue;
     ids.push(id);
   }
   return ids;

@@ -30,10 +30,10 @@ describe("blankThread", () => {
     const t = blankThread(BOB);
     expect(t).toMatchObject({
       name: "Quelqu’un",
-      gate: "ok",
+      contact: { gate: "ok" },
       msgs: [],
       link: { ice: [], path: "off" },
-      topics: [],
+      asst: { topics: [] },
       sname: "",
     });
   });
@@ -71,12 +71,10 @@ describe("blankThread", () => {
     });
     const t = blankThread(BOB);
     expect(t).toMatchObject({
-      gate: "ok",
       unread: 0,
       muteUntil: 0,
       voice: { tkOn: 0, tkRate: 1.5 },
-      contact: { via: "" },
-      feat: ["kx"],
+      contact: { gate: "ok", via: "", feat: ["kx"] },
       pinAt: 9,
     });
   });

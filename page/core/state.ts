@@ -213,8 +213,8 @@ export function setOldSelf(code: string): void {
 }
 
 /** True for an accepted conversation. */
-export function accepted(t: { gate?: string } | null | undefined): boolean {
-  return !!t && (!t.gate || t.gate === "ok");
+export function accepted(t: { contact?: { gate?: string } } | null | undefined): boolean {
+  return !!t && (!t.contact?.gate || t.contact.gate === "ok");
 }
 
 /** A new conversation record from the stored contact `id` (if any): every subsystem's fields, cleaned. */

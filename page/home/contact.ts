@@ -83,15 +83,15 @@ function paintContact(id: string): void {
   const t = threads.get(id);
   const body = $("ctBody");
   if (!t || !body) return;
-  const wait = t.gate === "out" ? '<p class="hint">En attente de son acceptation</p>' : "";
+  const wait = t.contact.gate === "out" ? '<p class="hint">En attente de son acceptation</p>' : "";
   body.innerHTML = `<h2>${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}`;
   const arch = $("ctArch");
   if (arch) {
     arch.textContent = t.arch ? "Désarchiver" : "Archiver";
-    arch.hidden = t.gate === "block";
+    arch.hidden = t.contact.gate === "block";
   }
   const block = $("ctBlock");
-  if (block) block.hidden = t.gate === "block";
+  if (block) block.hidden = t.contact.gate === "block";
 }
 
 /** The contact's sheet. */

@@ -34,8 +34,18 @@ const HOSTILE = [
   "</span></button><script>alert(4)</script>",
 ];
 
-function add(over: Partial<ThreadRecord>): ThreadRecord {
-  const t = { ...blankThread(ANA, "x"), ...over } as ThreadRecord;
+/** A conversation's fields to set, the slots' ones given flat. */
+type Over = Partial<ThreadRecord> & {
+  gate?: string;
+  bot?: ThreadRecord["asst"]["bot"];
+  topics?: ThreadRecord["asst"]["topics"];
+};
+function add(over: Over): ThreadRecord {
+  const { gate, bot, topics, ...rest } = over;
+  const t = { ...blankThread(ANA, "x"), ...rest } as ThreadRecord;
+  if (gate !== undefined) t.contact.gate = gate;
+  if (bot !== undefined) t.asst.bot = bot;
+  if (topics !== undefined) t.asst.topics = topics;
   threads.set(ANA, t);
   return t;
 }
@@ -51,7 +61,7 @@ function msg(over: Record<string, unknown>): MessageRecord {
 }
 
 /** The row of a conversation with these fields. */
-function row(over: Partial<ThreadRecord>): string {
+function row(over: Over): string {
   add(over);
   return threadRowHtml(ANA);
 }
@@ -78,7 +88,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
         bot: { topics: true },
         topics: [{ id: "t1", name: s }],
         msgs: [msg({ text: "x", topic: "t1" })],
-      } as Partial<ThreadRecord>),
+      } as Over),
   ],
   ["previewHtml: a text", (s) => previewHtml(msg({ text: s }))],
   ["previewHtml: a file offer", (s) => previewHtml(msg({ kind: "flink", file: { name: s } }))],
@@ -113,7 +123,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   [
     "bubbleHtml: a group author's name",
     (s) => {
-      add({ grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
+      add({ grp: { st: "ok", mem: {} } } as Over);
       return bubbleHtml(msg({ text: "x", fromName: s }), 0);
     },
   ],
@@ -199,7 +209,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
         wake: true,
         wakeAt: Date.now(),
         msgs: [msg({ from: ME, pending: true, text: s })],
-      } as Partial<ThreadRecord>);
+      } as Over);
       const line = wakeLine(t, ANA);
       if (!line) throw new Error("no wake line");
       return line.html;

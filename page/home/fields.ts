@@ -41,9 +41,9 @@ export interface HomeSlot {
 }
 
 /** Per-topic rules are kept only for General and the topics that still exist. */
-function keptTpurge(rules: unknown, t: { topics?: unknown }): Record<string, unknown> {
+function keptTpurge(rules: unknown, t: { asst?: { topics?: unknown } }): Record<string, unknown> {
   const ids = new Set<string>();
-  for (const x of Array.isArray(t.topics) ? t.topics : []) {
+  for (const x of Array.isArray(t.asst?.topics) ? t.asst.topics : []) {
     if (isObj(x) && typeof x.id === "string") ids.add(x.id);
   }
   const out: Record<string, unknown> = {};

@@ -36,7 +36,7 @@ describe("keepOf", () => {
     t.home.purge = rule;
     t.home.tpurge = { tp1: { auto: false, days: 2, max: 3, files: false, fdays: 5 } };
     expect(keepOf(t, "tp1")).toEqual(keepOf(t));
-    t.bot = {
+    t.asst.bot = {
       cmds: [],
       topics: true,
       direct: false,
@@ -46,7 +46,7 @@ describe("keepOf", () => {
       mng: false,
       kx: false,
     };
-    t.topics = [{ id: "tp1", name: "", closed: false, eph: false, at: 1 } as never];
+    t.asst.topics = [{ id: "tp1", name: "", closed: false, eph: false, at: 1 } as never];
     expect(keepOf(t, "tp1")).toEqual({ auto: false, days: 2, max: 3, files: false, fdays: 5 });
   });
 

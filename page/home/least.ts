@@ -81,7 +81,7 @@ export function cleanRecv(o: unknown): ReceptionRule | null {
 /** A topic's own rule, only while the conversation has topics. */
 export function tpurgeOf(t: ThreadRecord | null | undefined, topic: unknown): PurgeRuleLike | null {
   if (!t || typeof topic !== "string" || !t.home?.tpurge) return null;
-  const has = !!t.bot?.topics && Array.isArray(t.topics) && t.topics.length > 0;
+  const has = !!t.asst.bot?.topics && Array.isArray(t.asst.topics) && t.asst.topics.length > 0;
   return has ? (t.home.tpurge[topic] ?? null) : null;
 }
 

@@ -27,8 +27,12 @@ const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
 const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
 
-function add(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(id, "Ana"), ...over } as ThreadRecord;
+/** A conversation's fields to set, its gate given flat. */
+type Over = Partial<ThreadRecord> & { gate?: string };
+function add(id: string, over: Over = {}): ThreadRecord {
+  const { gate, ...rest } = over;
+  const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
+  if (gate !== undefined) t.contact.gate = gate;
   threads.set(id, t);
   return t;
 }

@@ -74,7 +74,7 @@ export function selfShown(t: ThreadRecord): boolean {
 export function listed(id: string, t: ThreadRecord | undefined): boolean {
   if (!t || t.arch || hidOn(t)) return false;
   if (t.grp) return true;
-  const g = t.gate || "ok";
+  const g = t.contact.gate || "ok";
   if (g !== "ok" && g !== "out") return false;
   if (isSelf(id)) return selfShown(t);
   if (t.clearedAt && !t.msgs.some(visible)) return false;
@@ -142,7 +142,7 @@ export function threadRowHtml(id: string): string {
   const t = threads.get(id);
   if (!t) return "";
   const last = lastMsg(t);
-  const waiting = t.gate === "out";
+  const waiting = t.contact.gate === "out";
   const busy = waiting ? "" : busyLine(id);
   const draft = waiting || busy ? "" : draftLine(id);
   let body: string;
@@ -155,7 +155,7 @@ export function threadRowHtml(id: string): string {
   const plainRow = !waiting && !busy && !draft;
   let prefix = "";
   if (plainRow && last?.topic && topicsOn(t)) {
-    const tp = t.topics.find((x) => x.id === last.topic);
+    const tp = t.asst.topics.find((x) => x.id === last.topic);
     if (tp) prefix = `${esc(tp.name)} · `;
   }
   const tick = plainRow && last && last.from === getMe() && last.kind !== "call" ? tickHtml(last) : "";
@@ -168,7 +168,7 @@ export function threadRowHtml(id: string): string {
   const sel = selIds.includes(id);
   const cur = wideOn() && view === "chat" && current === id;
   const check = `<span class="sel-check"${sel ? "" : " hidden"}>${CI.check}</span>`;
-  const bot = t.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
+  const bot = t.asst.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
   const at = lastAt(t);
   return (
     `<div class="row${sel ? " sel" : ""}" data-id="${esc(id)}">` +
@@ -217,7 +217,7 @@ interface BodyParts {
 
 function bodyParts(ids: string[]): BodyParts {
   const inv: Array<[string, ThreadRecord]> = [];
-  for (const [id, t] of threads) if (t.gate === "in" && !t.grp) inv.push([id, t]);
+  for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
   let pre = "";
   if (inv.length) {

@@ -20,8 +20,18 @@ const ANA = vectors.codes.bob;
 const code = (c: string) => `${ANA.slice(0, -2)}${c}${c}`;
 const GROUP = `g${"C".repeat(22)}`;
 
-function add(id: string, over: Partial<ThreadRecord> = {}): ThreadRecord {
-  const t = { ...blankThread(id, "Ana"), ...over } as ThreadRecord;
+/** A conversation's fields to set, the slots' ones given flat. */
+type Over = Partial<ThreadRecord> & {
+  dc?: RTCDataChannel | null;
+  gate?: string;
+  bot?: ThreadRecord["asst"]["bot"];
+};
+function add(id: string, over: Over = {}): ThreadRecord {
+  const { dc, gate, bot, ...rest } = over;
+  const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
+  if (dc !== undefined) t.link.dc = dc;
+  if (gate !== undefined) t.contact.gate = gate;
+  if (bot !== undefined) t.asst.bot = bot;
   threads.set(id, t);
   return t;
 }
@@ -77,14 +87,14 @@ describe("contact state and link dot", () => {
     ["offline", ANA, {}, "Hors ligne", false, ""],
     ["an invitation received", ANA, { gate: "in", online: true }, "En ligne", true, ""],
   ])("%s", (_what, id, over, text, ok, dot) => {
-    const t = add(id, over as Partial<ThreadRecord>);
+    const t = add(id, over as Over);
     expect(contactState(id)).toEqual({ text, ok });
     if (id !== ME) expect(linkDot(t, id)).toBe(dot);
   });
 
   test("an absent conversation and a group", () => {
     expect(contactState(ANA)).toEqual({ text: "", ok: false });
-    const g = add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
+    const g = add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
     expect(linkDot(g, GROUP)).toBe("");
   });
 });
@@ -172,7 +182,7 @@ describe("last visible time, contacts and list order", () => {
   });
 
   test("only groups and Notes to self are not contacts; a waiting invitation is", () => {
-    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
+    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
     add(ME);
     add(code("Q"), { gate: "in" });
     expect(hasContacts()).toBe(false);
@@ -199,8 +209,8 @@ describe("last visible time, contacts and list order", () => {
     add(ids[2] as string, { gate: "out" });
     add(ids[3] as string, { clearedAt: 5, msgs: [msg({ cleared: true })] });
     add(ids[4] as string, { clearedAt: 5, msgs: [msg({ at: 9 })] });
-    add(ids[5] as string, { bot: { topics: false } as ThreadRecord["bot"] }).contact.hide = true;
-    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Partial<ThreadRecord>);
+    add(ids[5] as string, { bot: { topics: false } as ThreadRecord["asst"]["bot"] }).contact.hide = true;
+    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
     expect(listedIds().sort()).toEqual([ids[2], ids[4], GROUP].sort());
   });
 

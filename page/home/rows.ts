@@ -25,7 +25,7 @@ function isSelf(id: string): boolean {
 }
 
 function dcOpen(t: ThreadRecord): boolean {
-  return t.dc?.readyState === "open";
+  return t.link.dc?.readyState === "open";
 }
 
 function relayOnline(t: ThreadRecord): boolean {
@@ -40,8 +40,8 @@ export function contactState(id: string): ContactState {
   const t = threads.get(id);
   if (!t) return { text: "", ok: false };
   if (isSelf(id)) return { text: `Sur ${ici()} seulement · rien ne part`, ok: false };
-  if (t.gate === "out") return { text: "En attente de son acceptation", ok: false };
-  if (t.gate === "block") return { text: "Bloqué", ok: false };
+  if (t.contact.gate === "out") return { text: "En attente de son acceptation", ok: false };
+  if (t.contact.gate === "block") return { text: "Bloqué", ok: false };
   if (dcOpen(t) || lanFresh(id) || relayOnline(t)) return { text: "En ligne", ok: true };
   if (wakeable(t)) return { text: `En veille · Orvane dort chez ${t.name || "l’autre"}`, ok: false };
   return { text: "Hors ligne", ok: false };
@@ -53,7 +53,7 @@ export function online(id: string): boolean {
 }
 
 function gateOk(t: ThreadRecord): boolean {
-  return !t.gate || t.gate === "ok";
+  return !t.contact.gate || t.contact.gate === "ok";
 }
 
 /** The link dot's style suffix. */
@@ -170,7 +170,7 @@ export function lastMsg(t: ThreadRecord | null | undefined): MessageRecord | nul
 export function hasContacts(): boolean {
   for (const [id, t] of threads) {
     if (isSelf(id) || t.grp) continue;
-    if (!t.gate || t.gate === "ok" || t.gate === "out") return true;
+    if (!t.contact.gate || t.contact.gate === "ok" || t.contact.gate === "out") return true;
   }
   return false;
 }

@@ -27,11 +27,11 @@ function inTopic(topic: string, m: MessageRecord): boolean {
 
 /** The open topic's album items grouped by sender and album id, each group in album order. */
 export function albumsOf(
-  t: { msgs: MessageRecord[]; topic?: string } | null | undefined,
+  t: { msgs: MessageRecord[]; asst?: { topic?: string } } | null | undefined,
 ): Map<string, MessageRecord[]> {
   const out = new Map<string, MessageRecord[]>();
   if (!t) return out;
-  const topic = t.topic ?? "";
+  const topic = t.asst?.topic ?? "";
   t.msgs.forEach((m) => {
     if (!albOk(m) || !inTopic(topic, m)) return;
     const k = `${m.from}|${m.alb as string}`;

@@ -71,8 +71,8 @@ function standAs(s: Standing): void {
   threads.delete(A);
   if (s === "none") return;
   const t: ThreadRecord = blankThread(A, "Ana");
-  if (s === "pending") t.gate = "in";
-  if (s === "assistant") t.bot = { topics: true } as ThreadRecord["bot"];
+  if (s === "pending") t.contact.gate = "in";
+  if (s === "assistant") t.asst.bot = { topics: true } as ThreadRecord["asst"]["bot"];
   threads.set(A, t);
 }
 

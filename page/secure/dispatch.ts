@@ -108,7 +108,7 @@ export function takeOpened(env: Envelope, body: SealedBody): Taken {
   if (!rule.take) return undefined;
   const key = `${from}|${env.mid}`;
   const acc = accepted(t);
-  const bot = !!t?.bot;
+  const bot = !!t?.asst.bot;
   return rule.take({
     env,
     body,

@@ -1,10 +1,13 @@
-// The peer link's and the send queue's fields of a conversation, held in
-// memory only, never stored. The data channel, the send queue and the parts
-// awaited stay on the record itself, where the message path reads them; the
-// rest of the link is in its slot t.link.
-import { defineFields, defineSlot } from "../core/index";
+// The peer link's and the send queue's fields of a conversation, in its slot
+// t.link, held in memory only, never stored.
+import { defineSlot } from "../core/index";
 
 export interface LinkSlot {
+  dc: RTCDataChannel | null;
+  /** The conversation's sends, one after the other. */
+  sendQ: Promise<unknown>;
+  /** The parts still awaited of a message announced in parts, by message id. */
+  metaWait: Map<string, { total: number; groupDur: number }>;
   pc: RTCPeerConnection | null;
   ice: RTCIceCandidateInit[];
   making: boolean;
@@ -13,23 +16,15 @@ export interface LinkSlot {
 }
 
 declare module "../core/state" {
-  interface ThreadRecord {
-    dc: RTCDataChannel | null;
-    sendQ: Promise<unknown>;
-    metaWait: Map<string, { total: number; groupDur: number }>;
-  }
   interface ThreadSlots {
     link: LinkSlot;
   }
 }
 
-defineFields({
+defineSlot("link", {
   dc: { init: () => null },
   sendQ: { init: () => Promise.resolve() },
   metaWait: { init: () => new Map() },
-});
-
-defineSlot("link", {
   pc: { init: () => null },
   ice: { init: () => [] },
   making: { init: () => false },

@@ -130,16 +130,17 @@ export async function importPeerPub(pub: PubJwk): Promise<CryptoKey> {
 }
 
 /**
- * Sets a conversation's key to the key of `code`; false when nothing changed.
+ * Sets a contact's key (its slot of the conversation) to the key of `code`;
+ * false when nothing changed.
  * A new key drops the cached shared secret of the old one.
  */
-export function bindPub(thread: { pub?: PubJwk | null } | null | undefined, code: string): boolean {
-  if (!thread) return false;
+export function bindPub(contact: { pub?: PubJwk | null } | null | undefined, code: string): boolean {
+  if (!contact) return false;
   const p = pubOfId(code);
   if (!p) return false;
-  const old = thread.pub;
+  const old = contact.pub;
   if (old && old.x === p.x && old.y === p.y) return false;
-  thread.pub = p;
+  contact.pub = p;
   dropPairKeyOf(p.x);
   if (old?.x) dropPairKeyOf(old.x);
   return true;

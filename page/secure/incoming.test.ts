@@ -103,7 +103,7 @@ describe("storing fails", () => {
 
 describe("what a new message becomes", () => {
   test("parts of a note: only the first is notified; a recap that came first gives them their total", async () => {
-    t.metaWait.set("take", { total: 3, groupDur: 75 });
+    t.link.metaWait.set("take", { total: 3, groupDur: 75 });
     for (const index of [1, 2]) {
       expect(await addDecoded(head({ mid: `p${index}`, index, group: "take" }), A, { text: "" }, false)).toBe(
         true,
@@ -123,7 +123,7 @@ describe("what a new message becomes", () => {
     ["a file link without file id", "flink", {}, { file: {} }],
     ["a card without a code", "card", {}, { card: { name: "x" } }],
   ])("%s adds nothing", async (_n, kind, th, body) => {
-    if ((th as { bot?: boolean }).bot) t.bot = { topics: false } as ThreadRecord["bot"];
+    if ((th as { bot?: boolean }).bot) t.asst.bot = { topics: false } as ThreadRecord["asst"]["bot"];
     expect(await addDecoded(head({ kind }), A, body, false)).toBeUndefined();
     expect(t.msgs).toEqual([]);
     expect(vi.mocked(saveMsg)).not.toHaveBeenCalled();
@@ -139,7 +139,7 @@ describe("what a new message becomes", () => {
   });
 
   test("a blocked sender's text is dropped", async () => {
-    t.gate = "block";
+    t.contact.gate = "block";
     expect(await takeOpened(env("m-8"), { text: "x", name: "Ana" })).toBeUndefined();
     expect(t.msgs).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe("what a new message becomes", () => {
 
 describe("a burst", () => {
   test("three texts arriving together write the contacts once, with the unread count of all three", async () => {
-    t.gate = "ok";
+    t.contact.gate = "ok";
     const set = vi.spyOn(kv, "set");
     const writes = () => set.mock.calls.filter((c) => c[0] === "orvane-contacts");
     const took = await Promise.all(

@@ -107,7 +107,7 @@ export async function addDecoded(
   }
   // the dispatcher hands over content kinds only
   const kind = (head.kind || "note") as MsgKind;
-  const bot = !!t.bot;
+  const bot = !!t.asst.bot;
   const eph = kind === "eph" || kind === "once";
   // a text longer than any sender may write is no message of ours: taken and left out
   if (!eph && str(body.text).length > need("textMax")(t)) return undefined;
@@ -177,7 +177,7 @@ export async function addDecoded(
     m.reply = null;
     m.text = "";
   }
-  const wait = m.group ? t.metaWait.get(m.group) : undefined;
+  const wait = m.group ? t.link.metaWait.get(m.group) : undefined;
   if (wait) {
     m.total = wait.total;
     m.groupDur = wait.groupDur;
@@ -202,7 +202,7 @@ export async function addDecoded(
   }
   if (need("topicsOn")(t) && !shown) {
     const k = m.topic ?? "";
-    t.tunread[k] = (t.tunread[k] ?? 0) + 1;
+    need("topicUnread")(t, k, true);
     raised.tunread = k;
   }
   if (
@@ -229,8 +229,7 @@ export async function addDecoded(
     release(m);
     if (raised.unread) t.unread = Math.max(0, t.unread - 1);
     if (raised.tunread !== null) {
-      const k = raised.tunread;
-      t.tunread[k] = Math.max(0, (t.tunread[k] ?? 0) - 1);
+      need("topicUnread")(t, raised.tunread, false);
     }
     if (raised.dir) {
       const x = t as ThreadRecord & { _dirNew?: number };

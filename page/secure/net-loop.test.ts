@@ -152,7 +152,9 @@ describe("one tick", () => {
   test("polls the relay, asks the presence of followed contacts only, and flushes once", () => {
     threads.set(A, blankThread(A, "Ana"));
     const inv = `${A.slice(0, -2)}QQ`;
-    threads.set(inv, { ...blankThread(inv, "X"), gate: "in" });
+    const gated = blankThread(inv, "X");
+    gated.contact.gate = "in";
+    threads.set(inv, gated);
     netNow();
     expect(vi.mocked(hello)).toHaveBeenCalledTimes(1);
     expect(vi.mocked(pull)).toHaveBeenCalledTimes(1);
@@ -175,7 +177,7 @@ describe("one tick", () => {
     expect(watched(A)).toBe(false);
     t.msgs.push({ mid: "m", peer: A, from: B, kind: "note", at: 1, pending: true });
     expect(watched(A)).toBe(true);
-    t.gate = "block";
+    t.contact.gate = "block";
     expect(watched(A)).toBe(false);
     threads.set(B, blankThread(B, "Notes"));
     expect(watched(B)).toBe(false);

@@ -25,9 +25,9 @@ export function phoneBack(): boolean {
 /** True when the conversation's presence is followed here. */
 export function watched(id: string): boolean {
   const t = threads.get(id);
-  if (!t || id === getMe() || t.grp || t.gate === "grp") return false;
+  if (!t || id === getMe() || t.grp || t.contact.gate === "grp") return false;
   if (id === current) return true;
-  const ok = !t.gate || t.gate === "ok";
+  const ok = !t.contact.gate || t.contact.gate === "ok";
   if (!ok) return false;
   if (!t.arch) return true;
   const me = getMe();
@@ -56,7 +56,7 @@ export function markNet(ok: boolean, token?: number): void {
   netMiss += 1;
   if (netMiss < 2 || netDown) return;
   netDown = true;
-  for (const t of threads.values()) if (t.dc?.readyState !== "open") t.online = false;
+  for (const t of threads.values()) if (t.link.dc?.readyState !== "open") t.online = false;
   paintRoads(true);
   quiet(flushAll);
 }

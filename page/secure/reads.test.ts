@@ -60,10 +60,10 @@ describe("queueing", () => {
       msg({ mid: "mine", from: getMe(), text: "moi" }),
     );
     ackSeen(A);
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toEqual(["txt-lu"]);
     noteRead(t.msgs[1]);
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toEqual(["txt-lu", "voice-lu"]);
   });
 
@@ -78,7 +78,7 @@ describe("queueing", () => {
       msg({ mid: "txt", text: "salut" }),
     );
     ackSeen(A);
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toEqual(seen ? ["pic-lu", "txt-lu"] : ["txt-lu"]);
   });
 
@@ -88,7 +88,7 @@ describe("queueing", () => {
     ackSeen(A);
     expect(set.mock.calls.filter((c) => c[0] === "orvane-reads")).toHaveLength(1);
     set.mockRestore();
-    await t.sendQ;
+    await t.link.sendQ;
     expect(new Set(sentIds()).size).toBe(300);
     expect(sentIds()).toHaveLength(300);
   });
@@ -102,7 +102,7 @@ describe("queueing", () => {
     expect([...reads.values()].every((r) => !r.sent && !r.queued)).toBe(true);
     t.online = true;
     flushReads();
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toHaveLength(50);
   });
 
@@ -110,7 +110,7 @@ describe("queueing", () => {
     for (let i = 0; i < 300; i++) t.msgs.push(msg({ mid: `m${i}`, text: "salut" }));
     ackSeen(A);
     const set = vi.spyOn(kv, "set");
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toHaveLength(300);
     await vi.waitFor(
       () => {
@@ -128,7 +128,7 @@ describe("queueing", () => {
     t.msgs.push(msg({ mid: "txt", text: "salut" }), msg({ mid: "voice", dur: 3, audioBox: "b" }));
     ackSeen(A);
     noteRead(t.msgs[1]);
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toEqual(["voice-lu"]);
   });
 
@@ -137,10 +137,10 @@ describe("queueing", () => {
     t.msgs.push(m);
     queueRead(m);
     queueRead(m);
-    t.gate = "in";
+    t.contact.gate = "in";
     queueRead(msg({ mid: "other", text: "y" }));
     queueRead(msg({ mid: "z", from: C, peer: C, text: "z" }));
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toEqual(["txt-lu"]);
     expect(Array.from(reads.keys())).toEqual(["txt"]);
   });
@@ -151,11 +151,11 @@ describe("sending again", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const m = msg({ mid: "txt", text: "x" });
     queueRead(m);
-    await t.sendQ;
+    await t.link.sendQ;
     expect(reads.get("txt")).toMatchObject({ sent: true });
     vi.setSystemTime(Date.now() + 150_001);
     flushReads();
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toEqual(["txt-lu", "txt-lu"]);
     // the two envelopes were sealed apart
     const [e1, e2] = vi.mocked(relaySend).mock.calls.map((c) => c[0] as unknown as { iv: string });
@@ -163,7 +163,7 @@ describe("sending again", () => {
     gotReads(A, new Set(["txt-lu"]));
     vi.setSystemTime(Date.now() + 150_001);
     flushReads();
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toHaveLength(2);
   });
 
@@ -171,13 +171,13 @@ describe("sending again", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.mocked(relaySend).mockResolvedValue(503);
     queueRead(msg({ mid: "txt", text: "x" }));
-    await t.sendQ;
+    await t.link.sendQ;
     flushReads();
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toHaveLength(1);
     vi.setSystemTime(Date.now() + 20_000);
     flushReads();
-    await t.sendQ;
+    await t.link.sendQ;
     expect(sentIds()).toHaveLength(2);
   });
 
@@ -226,7 +226,7 @@ describe("applying a received receipt", () => {
 
   test("a recap before its parts waits in metaWait; after them it updates every part", () => {
     applyMeta({ from: A, group: "g1", total: 3, groupDur: 80 });
-    expect(t.metaWait.get("g1")).toEqual({ total: 3, groupDur: 80 });
+    expect(t.link.metaWait.get("g1")).toEqual({ total: 3, groupDur: 80 });
     t.msgs.push(msg({ mid: "p1", group: "g2" }), msg({ mid: "p2", group: "g2" }));
     applyMeta({ from: A, group: "g2", total: 2, groupDur: 40 });
     expect(t.msgs.map((m) => [m.total, m.groupDur])).toEqual([

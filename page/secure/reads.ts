@@ -52,7 +52,7 @@ export const READS_WRITE_GAP = 1000;
 
 /** The message belongs to the topic the conversation shows (every message when it shows none). */
 export function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
-  return !t.topic || (m.topic ?? "") === t.topic;
+  return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
 }
 
 function hasAudio(m: MessageRecord): boolean {
@@ -230,12 +230,12 @@ export function flushReads(): void {
     if (r.sent || r.sending || r.queued) continue;
     const t = threads.get(r.to);
     if (!t) continue;
-    const direct = (t.dc as DcLike | null)?.readyState === "open" || lanFresh(r.to);
+    const direct = (t.link.dc as DcLike | null)?.readyState === "open" || lanFresh(r.to);
     if (!direct && now - r.tryAt < READ_RELAY_GAP) continue;
     // no road can take it now (an away contact): nothing is sealed for nothing
     if (!direct && (netDown || !t.online)) continue;
     r.queued = true;
-    t.sendQ = (t.sendQ ?? Promise.resolve())
+    t.link.sendQ = (t.link.sendQ ?? Promise.resolve())
       .then(() => {
         r.queued = false;
         return deliverRead(r);
@@ -274,7 +274,7 @@ function lanSend(id: string, env: Envelope): Promise<boolean> {
 
 /** The roads in order: data channel, same Wi-Fi, relay. */
 export async function sendRead(r: ReadReceipt, t: ThreadRecord, env: Envelope): Promise<void> {
-  const dc = t.dc as DcLike | null;
+  const dc = t.link.dc as DcLike | null;
   if (dc?.readyState === "open" && (await dcSend(dc, env))) {
     r.sent = true;
     r.relayAt = 0;
@@ -390,7 +390,7 @@ export function applyMeta(head: MetaHead): void {
     hit = true;
     void saveMsg(m).catch(() => false);
   }
-  if (!hit) t.metaWait.set(head.group, { total: head.total, groupDur: head.groupDur });
+  if (!hit) t.link.metaWait.set(head.group, { total: head.total, groupDur: head.groupDur });
   else repaint(head.from);
 }
 

@@ -255,7 +255,7 @@ describe("presence", () => {
     const gen = reach.netGen;
     await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
     expect(seen.filter((s) => s === "/who")).toHaveLength(1);
-    expect([t.online, t.relayD?.found, t.pub?.x]).toEqual([true, true, peer.pub.x]);
+    expect([t.online, t.relayD?.found, t.contact?.pub?.x]).toEqual([true, true, peer.pub.x]);
     // the key the answer bound is kept with the contacts
     expect(saved).toBe(1);
     // the answer proved the relay reachable
@@ -269,7 +269,7 @@ describe("presence", () => {
     ["not found with the data channel open", { found: false }, "open", true],
   ])("an answer %s makes the contact online: %s", async (_n, d, dc, want) => {
     const peer = await account();
-    const t: PeerView = { dc: dc ? { readyState: dc } : null, online: !want };
+    const t: PeerView = { link: { dc: dc ? { readyState: dc } : null }, online: !want };
     peers.set(peer.code, t);
     takeWho(peer.code, d);
     expect(t.online).toBe(want);

@@ -73,8 +73,8 @@ export interface PeerView {
   online?: boolean;
   wake?: boolean;
   relayD?: WhoAnswer | null;
-  pub?: PubJwk | null;
-  dc?: { readyState?: string } | null;
+  contact?: { pub?: PubJwk | null };
+  link?: { dc?: { readyState?: string } | null };
   _whoBusy?: boolean;
 }
 
@@ -481,7 +481,7 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
   if (!t || !d || typeof d !== "object") return;
   t.relayD = d;
   const was = t.online === true;
-  const dcOpen = t.dc?.readyState === "open";
+  const dcOpen = t.link?.dc?.readyState === "open";
   t.wake = d.wake === true;
   let changed = false;
   if (d.found === true) {
@@ -492,7 +492,8 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
     )
       changed = true;
     if (!dcOpen) t.online = relayLive(d);
-    if (bindPub(t, id)) changed = true;
+    t.contact ??= {};
+    if (bindPub(t.contact, id)) changed = true;
   } else if (!dcOpen) t.online = false;
   if (dcOpen) t.online = true;
   const now = t.online === true;

@@ -9,7 +9,7 @@ export function lanFresh(_id: string): boolean {
 }
 
 function dcOpen(id: string): boolean {
-  return threads.get(id)?.dc?.readyState === "open";
+  return threads.get(id)?.link.dc?.readyState === "open";
 }
 
 /** The contact's data channel is open or a fresh same-Wi-Fi address is known. */

@@ -96,7 +96,7 @@ beforeEach(() => {
   calls.length = 0;
   page.saveDone = null;
   loadRelayOff(null);
-  thread = { pub: { x: "x", y: "y" }, online: true, msgs: [] };
+  thread = { contact: { pub: { x: "x", y: "y" } }, online: true, msgs: [] };
   page.threads.clear();
   page.threads.set(PEER, thread);
   page.threads.set("grp", { grp: {}, msgs: [] });
@@ -302,7 +302,7 @@ function channel(): DcLike & { frames: string[] } {
 describe("the data channel", () => {
   test("a 30,001-character wrapper goes as three parts and waits 6300 ms for its ack", async () => {
     const dc = channel();
-    thread.dc = dc;
+    thread.link = { dc };
     // pad the envelope so its wrapper is exactly 30,001 characters
     const base = { mid: "m1", kind: "note", audio: "" };
     const pad = 30_001 - JSON.stringify({ t: "msg", body: base }).length;
@@ -322,7 +322,7 @@ describe("the data channel", () => {
   });
 
   test("no ack in time closes the link, and the relay takes the message in the same attempt", async () => {
-    thread.dc = channel();
+    thread.link = { dc: channel() };
     const m = msg("a");
     enqueue(m);
     await settle();
@@ -336,7 +336,7 @@ describe("the data channel", () => {
 
   test("an acknowledged message has arrived without ever showing as sent by the relay", async () => {
     const dc = channel();
-    thread.dc = dc;
+    thread.link = { dc };
     const m = msg("a");
     enqueue(m);
     await settle();

@@ -42,13 +42,12 @@ export interface DcLike {
 
 /** What a conversation holds for the send path. */
 export interface SendThread {
-  pub?: unknown;
   online?: boolean;
   grp?: unknown;
-  bot?: unknown;
-  dc?: DcLike | null;
   msgs?: MessageRecord[];
-  sendQ?: Promise<void>;
+  contact?: { pub?: unknown; feat?: unknown };
+  asst?: { bot?: unknown };
+  link?: { dc?: DcLike | null; sendQ?: Promise<unknown> };
 }
 
 /** Delivery fields of a message of mine. */
@@ -197,7 +196,9 @@ export function enqueue(m: Msg): void {
     // the next one goes once a road answered; the store of this one's state need not hold it up
     await Promise.race([left, whole]);
   };
-  t.sendQ = (t.sendQ ?? Promise.resolve()).then(link).catch(() => {
+  t.link ??= {};
+  const road = t.link;
+  road.sendQ = (road.sendQ ?? Promise.resolve()).then(link).catch(() => {
     m.queued = false;
     m.sending = false;
   });
@@ -219,8 +220,8 @@ const sealTail = new WeakMap<SendThread, Promise<unknown>>();
 
 /** Would `trySend` seal this message now? The same tests as its first steps. */
 function sealsNow(m: Msg, t: SendThread): boolean {
-  if (!m.pending || m.sending || m.gone || m.draft || !t.pub || isSelf(m.peer)) return false;
-  const direct = t.dc?.readyState === "open" || lanFresh(m.peer);
+  if (!m.pending || m.sending || m.gone || m.draft || !t.contact?.pub || isSelf(m.peer)) return false;
+  const direct = t.link?.dc?.readyState === "open" || lanFresh(m.peer);
   return direct || relayUsable(t, m, Date.now());
 }
 
@@ -320,10 +321,9 @@ export function packBody(m: Msg, t: SendThread, bin: string, mime: string): Seal
   }
   if (m.kind !== "eph" && Array.isArray(m.cite) && m.cite.length)
     b.cite = m.cite.map((c: { sid?: unknown; p?: unknown }) => ({ sid: c?.sid, p: c?.p }));
-  if (m.topic && !(m.kind === "eph" && t.bot)) put("topic", topicOut(t, m.topic));
-  if (m.teph && m.topic && !t.bot) b.te = 1;
-  if (typeof m.at === "number" && m.at && need("peerHas")(t as { feat?: unknown }, "wa"))
-    b.wa = Math.round(m.at);
+  if (m.topic && !(m.kind === "eph" && t.asst?.bot)) put("topic", topicOut(t, m.topic));
+  if (m.teph && m.topic && !t.asst?.bot) b.te = 1;
+  if (typeof m.at === "number" && m.at && need("peerHas")(t, "wa")) b.wa = Math.round(m.at);
   return b;
 }
 
@@ -354,10 +354,10 @@ async function mediaOf(m: Msg): Promise<string> {
 export async function trySend(m: Msg, left?: () => void): Promise<void> {
   if (!m.pending || m.sending || m.gone || m.draft) return;
   const t = thread(m.peer);
-  if (!t?.pub || isSelf(m.peer)) return;
+  if (!t?.contact?.pub || isSelf(m.peer)) return;
   const peer = m.peer;
   const now = Date.now();
-  const dcOpen = t.dc?.readyState === "open";
+  const dcOpen = t.link?.dc?.readyState === "open";
   const lan = lanFresh(peer);
   const relayNow = !relayOff && !netDown && t.online === true;
   if (!dcOpen && !lan && relayNow && (m._retryAt ?? 0) > now) return;
@@ -372,7 +372,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   try {
     const env = await sealedEnv(m, t);
     const stale = maybe("kxStale")?.(peer, env) ?? false;
-    if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) {
+    if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) {
       left?.();
       m.relayAt = 0;
       await markSent(m);
@@ -511,7 +511,7 @@ export function waitDcAck(dc: DcLike, mid: string, size: number): Promise<boolea
         if (list.length === 0) dcAcks.delete(key);
       }
       // a channel that swallows envelopes without an ack is dead
-      if (!ok && thread(peer)?.dc === dc) maybe("dropPc")?.(peer);
+      if (!ok && thread(peer)?.link?.dc === dc) maybe("dropPc")?.(peer);
       resolve(ok);
     };
     const t = setTimeout(() => complete(false), ACK_BASE + Math.round(size / 100));
@@ -567,7 +567,7 @@ export async function sendControl(
   if (!t || isSelf(peer) || t.grp) return false;
   try {
     const env = await sealCtl(peer, kind, mid, body);
-    if (t.dc && t.dc.readyState === "open" && (await dcSend(t.dc, env))) return true;
+    if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) return true;
     if (lanFresh(peer) && (await lanSend(peer, env))) return true;
     if (netDown) return false;
     if (!t.online && !anyway) return false;
