@@ -80,9 +80,12 @@ async function init(): Promise<string> {
 }
 
 function addPeer(code: string): void {
-  const t = { ...blankThread(code, ""), online: false };
-  t.contact.pub = pubOfId(code);
-  threads.set(code, t);
+  // this page holds the secure layer alone: of the contact's slot, only its key
+  threads.set(code, {
+    ...blankThread(code, ""),
+    contact: { pub: pubOfId(code) },
+    online: false,
+  } as ThreadRecord);
 }
 
 async function refresh(code: string): Promise<boolean> {
@@ -103,7 +106,7 @@ async function send(code: string, text: string) {
   };
   t.msgs.push(m);
   enqueue(m);
-  await t.link.sendQ;
+  await t.link?.sendQ;
   return { pending: m.pending, relayAt: m.relayAt ?? 0 };
 }
 
