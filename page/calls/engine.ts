@@ -1,6 +1,7 @@
 // The call engine in the least form start-up needs: no call runs yet, and
 // watching together is switched off, so its offers are declined as busy.
 import { accepted, getMe, isObj, rid, threads } from "../core/index";
+import { sendControl } from "../secure/index";
 import { rec } from "../voice/index";
 
 export interface CallRecord {
@@ -34,8 +35,5 @@ export function ensSignal(peer: string, kind: string, body: unknown): void {
   if (typeof id !== "string" || !id || id.length > 200) return;
   if (!accepted(threads.get(peer))) return;
   const mid = `${getMe()}-en-${rid()}`;
-  // taken at use: the transport's dispatch imports this module while it loads
-  import("../secure/index")
-    .then(({ sendControl }) => sendControl(peer, "ensno", mid, { id, why: "busy" }))
-    .catch(() => false);
+  void sendControl(peer, "ensno", mid, { id, why: "busy" }).catch(() => false);
 }
