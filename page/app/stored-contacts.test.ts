@@ -57,7 +57,6 @@ test("each stored field comes back in its owner's place on the record", () => {
   const t = threads.get(Object.keys(form.stored.contacts)[0] as string);
   expect(t).toMatchObject({
     name: "Annie",
-    arch: true,
     contact: {
       gate: "ok",
       avHash: "h1",
@@ -70,6 +69,11 @@ test("each stored field comes back in its owner's place on the record", () => {
     asst: { topic: "t1", mrec: [{ s: "local", m: "petit-modele" }], mainTopic: "t2", migGen: true },
     files: { tdir: { t1: { sid: "d0123456789abcdef", path: "notes/juin" } } },
     home: {
+      arch: true,
+      pinAt: 1700000000001,
+      muteUntil: -1,
+      autoAt: 1700000000002,
+      autoWait: true,
       purge: { auto: true, days: 7, max: 200, files: true, fdays: 3 },
       recv: { img: "wifi", vid: "never", file: "always", fmax: 50 },
       mku: true,

@@ -101,6 +101,7 @@ export const REQUIRED: readonly CapName[] = [
   "dropAvSig",
   "saveContacts",
   "peerHas",
+  "bindPub",
   "hasAudio",
   "rcOn",
   // what contacts and the conversation view ask of the views above them
@@ -121,6 +122,12 @@ export const REQUIRED: readonly CapName[] = [
   "paintSide",
   "unmarkUnread",
   "homeRulesOff",
+  "isArchived",
+  "archiveConv",
+  "unarchiveConv",
+  "pinConv",
+  "autoAccepted",
+  "autoAcceptedAt",
 ];
 
 /** Once the page is wired: what must be there and is not, on the console. */

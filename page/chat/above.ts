@@ -1,6 +1,7 @@
 // What the conversation view asks of the home screens above it, which provide
 // it when the page is wired. Without them (the view alone, as in its own
-// tests) there is no list to repaint and no home rules to clear.
+// tests) there is no list to repaint, no home rules to clear and no place in
+// the list (archived, pinned) to read or set.
 import { maybe, type ThreadRecord } from "../core/index";
 
 export function listShown(): boolean {
@@ -30,4 +31,17 @@ export function unmarkUnread(t: ThreadRecord): boolean {
 
 export function homeRulesOff(t: ThreadRecord): void {
   maybe("homeRulesOff")?.(t);
+}
+
+export function isArchived(t: ThreadRecord): boolean {
+  return maybe("isArchived")?.(t) ?? false;
+}
+
+export function pinConv(t: ThreadRecord): void {
+  maybe("pinConv")?.(t);
+}
+
+/** When its invitation was accepted automatically, 0 when not. */
+export function autoAcceptedAt(t: ThreadRecord): number {
+  return maybe("autoAcceptedAt")?.(t) ?? 0;
 }

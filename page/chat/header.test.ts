@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
   resetStateForTest,
@@ -28,13 +29,15 @@ type Extra = Partial<ThreadRecord> & {
   dc?: RTCDataChannel | null;
   gate?: string;
   bot?: ThreadRecord["asst"]["bot"];
+  arch?: boolean;
 };
 function thread(extra: Extra = {}): ThreadRecord {
-  const { dc, gate, bot, ...rest } = extra;
+  const { dc, gate, bot, arch, ...rest } = extra;
   const t = { ...blankThread(A, "Ana"), ...rest } as ThreadRecord;
   if (dc !== undefined) t.link.dc = dc;
   if (gate !== undefined) t.contact.gate = gate;
   if (bot !== undefined) t.asst.bot = bot;
+  if (arch !== undefined) t.home.arch = arch;
   return t;
 }
 function photo(avatar: string): ThreadRecord {
@@ -45,6 +48,7 @@ function photo(avatar: string): ThreadRecord {
 const open = { readyState: "open" } as unknown as RTCDataChannel;
 
 beforeEach(() => {
+  wiredForTest();
   resetStateForTest();
   resetHeadForTest();
   setMe(ME);

@@ -8,7 +8,7 @@ import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
 import { relayNetDown } from "../secure/index";
 import { rec } from "../voice/index";
-import { listShown, renderList } from "./above";
+import { isArchived, listShown, renderList } from "./above";
 import { paintChat } from "./paint";
 
 /** Read from the testers' programme once it exists; until then no test feature is on. */
@@ -60,7 +60,7 @@ export function statusLine(t: ThreadRecord | null | undefined, id?: string): str
   if (t.grp) return typeof t.grp.sub === "string" ? t.grp.sub : "";
   const code = id ?? (t === (current ? threads.get(current) : undefined) ? current : "") ?? "";
   if (code && code === getMe()) {
-    return `${t.arch ? "archivée · " : ""}sur ${ici()} seulement · rien ne part`;
+    return `${isArchived(t) ? "archivée · " : ""}sur ${ici()} seulement · rien ne part`;
   }
   const base = baseOf(t);
   if (!accepted(t)) return base;
@@ -69,7 +69,7 @@ export function statusLine(t: ThreadRecord | null | undefined, id?: string): str
     const tp = t.asst.topic ? t.asst.topics.find((x) => x.id === t.asst.topic) : undefined;
     prefix = `${tp?.name || "Assistant"} · `;
   }
-  if (t.arch) return `${prefix}archivée · ${base}`;
+  if (isArchived(t)) return `${prefix}archivée · ${base}`;
   return prefix + base;
 }
 

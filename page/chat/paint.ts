@@ -23,6 +23,7 @@ import {
 } from "../core/index";
 import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
+import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
@@ -605,7 +606,7 @@ export function paintChat(): void {
   const built = buildList(t, id);
   const pieces = built.pieces;
   if (!built.count) pieces.push(emptyState(t, id));
-  if (t.autoAt) {
+  if (autoAcceptedAt(t)) {
     pieces.unshift(
       '<div class="autoline">Demande acceptée tout de suite · <button type="button" class="autoblock">Bloquer</button></div>',
     );

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
 import { readContactsInto } from "../contacts/index";
 import {
   resetKvForTest,
@@ -32,6 +33,7 @@ function start(): void {
 }
 
 beforeEach(() => {
+  wiredForTest();
   ls = new MemStorage();
   Object.defineProperty(globalThis, "localStorage", { value: ls, configurable: true, writable: true });
   resetKvForTest(0);
@@ -43,18 +45,18 @@ describe("Notes to self across starts", () => {
     start();
     const t = threads.get(ME);
     expect(t?.name).toBe("Notes à moi");
-    expect(t?.pinAt).toBeGreaterThan(0);
+    expect(t?.home.pinAt).toBeGreaterThan(0);
     const saved = JSON.parse(ls.getItem("orvane-contacts") ?? "{}");
-    expect(saved[ME]?.pinAt).toBe(t?.pinAt);
+    expect(saved[ME]?.pinAt).toBe(t?.home.pinAt);
 
     // unpinned and archived, then saved as any change is
-    if (t) Object.assign(t, { pinAt: 0, arch: true });
+    if (t) Object.assign(t.home, { pinAt: 0, arch: true });
     const rec = JSON.parse(ls.getItem("orvane-contacts") ?? "{}");
     rec[ME] = { ...rec[ME], pinAt: 0, arch: true, name: "Autre nom" };
     ls.setItem("orvane-contacts", JSON.stringify(rec));
 
     start();
-    expect(threads.get(ME)).toMatchObject({ pinAt: 0, arch: true, name: "Notes à moi" });
+    expect(threads.get(ME)).toMatchObject({ home: { pinAt: 0, arch: true }, name: "Notes à moi" });
   });
 });
 

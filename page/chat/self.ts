@@ -3,7 +3,7 @@ import { asstIsSelf } from "../assistants/index";
 import { contactIsSelf, saveContacts } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
 import { isId } from "../secure/index";
-import { homeRulesOff } from "./above";
+import { homeRulesOff, pinConv } from "./above";
 
 /** Notes to self is available. */
 export const SELF_ON = true;
@@ -37,10 +37,9 @@ export function selfEnsure(tv = false): void {
   asstIsSelf(t);
   contactIsSelf(t, myAvatar);
   homeRulesOff(t);
-  t.muteUntil = 0;
   t.unread = 0;
   if (fresh) {
-    t.pinAt = Date.now();
+    pinConv(t);
     saveContacts();
   }
 }

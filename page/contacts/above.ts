@@ -1,7 +1,8 @@
 // What contacts ask of the views above them, the conversation and the home
 // screens, which provide it when the page is wired. Without them (contacts
-// alone, as in their own tests) there is no view to open or repaint.
-import { maybe } from "../core/index";
+// alone, as in their own tests) there is no view to open or repaint, and no
+// list to archive a conversation in or take it out of.
+import { maybe, type ThreadRecord } from "../core/index";
 
 export function openChat(id: string): void {
   maybe("openChat")?.(id);
@@ -53,4 +54,26 @@ export function openContact(id: string): void {
 
 export function paintContactOf(id: string): void {
   maybe("paintContactOf")?.(id);
+}
+
+export function isArchived(t: ThreadRecord): boolean {
+  return maybe("isArchived")?.(t) ?? false;
+}
+
+export function archiveConv(t: ThreadRecord): void {
+  maybe("archiveConv")?.(t);
+}
+
+/** True when it was archived. */
+export function unarchiveConv(t: ThreadRecord): boolean {
+  return maybe("unarchiveConv")?.(t) ?? false;
+}
+
+export function autoAccepted(t: ThreadRecord): void {
+  maybe("autoAccepted")?.(t);
+}
+
+/** When its invitation was accepted automatically, 0 when not. */
+export function autoAcceptedAt(t: ThreadRecord): number {
+  return maybe("autoAcceptedAt")?.(t) ?? 0;
 }

@@ -13,7 +13,7 @@ import {
   textOr,
   textOrEmpty,
 } from "../core/index";
-import type { PubJwk } from "../secure/index";
+import { type PubJwk, pubChange } from "../secure/index";
 import { cleanFeat, cleanPhoto, cleanPub } from "./clean";
 
 export interface ContactSlot {
@@ -68,4 +68,12 @@ export function contactIsSelf(t: ThreadRecord, myPhoto: string): void {
   t.contact.feat = [];
   t.contact.hide = false;
   t.contact.avatar = myPhoto;
+}
+
+/** Binds the contact's key to the key of its code; false when nothing changed. */
+export function bindPub(t: ThreadRecord, code: string): boolean {
+  const p = pubChange(t.contact.pub, code);
+  if (!p) return false;
+  t.contact.pub = p;
+  return true;
 }

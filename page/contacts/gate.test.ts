@@ -3,10 +3,12 @@ import { blankThread, kv, setContacts, setCurrent, setView, type ThreadRecord, t
 import { become, vectors } from "../secure/fixtures/become";
 import type { IncomingHead } from "../secure/index";
 import { gateItems, resetGateForTest } from "../secure/index";
+import { bindPub } from "./fields";
 import {
   acceptFrom,
   acceptInvite,
   applyNo,
+  archivePerson,
   autoTake,
   blockPerson,
   codeOf,
@@ -261,10 +263,16 @@ describe("automatic acceptance", () => {
   test("a stranger's message is accepted at once; an ask waits for their yes", () => {
     stand("none");
     expect(prepIncoming(head(A))).toBe("ok");
-    expect(threads.get(A)).toMatchObject({ autoWait: true, contact: { gate: "ok", peerYes: true } });
+    expect(threads.get(A)).toMatchObject({
+      home: { autoWait: true },
+      contact: { gate: "ok", peerYes: true },
+    });
     stand("none");
     inviteFrom(head(A));
-    expect(threads.get(A)).toMatchObject({ autoWait: true, contact: { gate: "out", peerYes: false } });
+    expect(threads.get(A)).toMatchObject({
+      home: { autoWait: true },
+      contact: { gate: "out", peerYes: false },
+    });
     expect(queued()).toEqual(["yes"]);
   });
 
@@ -286,13 +294,35 @@ describe("automatic acceptance", () => {
     const now = Date.now();
     for (let i = 0; i < 30; i++) {
       const c = await codeN();
-      threads.set(c, { ...blankThread(c, ""), autoAt: now - 1000 });
+      const t = blankThread(c, "");
+      t.home.autoAt = now - 1000;
+      threads.set(c, t);
     }
     stand("in");
     expect(autoTake(A, true)).toBe(false);
-    const old = [...threads.values()].find((t) => t.autoAt);
-    if (old) old.autoAt = now - 3_600_001;
+    const old = [...threads.values()].find((t) => t.home.autoAt);
+    if (old) old.home.autoAt = now - 3_600_001;
     expect(autoTake(A, true)).toBe(true);
+  });
+});
+
+describe("a contact's key and its place in the list", () => {
+  test("the key is bound once to the contact's code", () => {
+    const t = blankThread(A, "Ana");
+    expect(bindPub(t, A)).toBe(true);
+    expect(t.contact.pub).toEqual({ kty: "EC", crv: "P-256", x: vectors.alice.x, y: vectors.alice.y });
+    expect(bindPub(t, A)).toBe(false);
+    expect(bindPub(t, "bad")).toBe(false);
+  });
+
+  test("archived, a conversation loses its pin; a message of the contact brings it back, saved", () => {
+    const t = stand("ok");
+    if (t) t.home.pinAt = 5;
+    archivePerson(A);
+    expect(t?.home).toMatchObject({ arch: true, pinAt: 0 });
+    expect(prepIncoming(head(A))).toBe("ok");
+    expect(t?.home.arch).toBe(false);
+    expect(JSON.parse(kv.get("orvane-contacts") ?? "{}")[A]).toMatchObject({ arch: false, pinAt: 0 });
   });
 });
 

@@ -24,7 +24,6 @@ import { notifyPeer, onOpen } from "../host/index";
 import { scAccept, scDropTo, scIsIn, xfNotHere } from "../portability/index";
 import type { IncomingHead, WhoAnswer } from "../secure/index";
 import {
-  bindPub,
   dispatchDrop,
   dropGate,
   forget,
@@ -38,8 +37,12 @@ import {
 } from "../secure/index";
 import { rec, stopRec } from "../voice/index";
 import {
+  archiveConv,
+  autoAccepted,
+  autoAcceptedAt,
   buildHead,
   closeSheets,
+  isArchived,
   listShown,
   listSoon,
   openChat,
@@ -48,10 +51,12 @@ import {
   paintHead,
   paintHeadSub,
   renderList,
+  unarchiveConv,
 } from "./above";
 import { addOpen, askAdd, closeAdd, setAcVia, takeAddName } from "./add";
 import { initial } from "./avatars";
 import { hevcProbe } from "./caps";
+import { bindPub } from "./fields";
 import { stopScan } from "./scanner";
 import { saveContacts } from "./storage";
 
@@ -148,7 +153,7 @@ export function ensureThread(code: string, name = "", pub: unknown = null): Thre
     threads.set(code, t);
   }
   if (name && name !== code && !t.nick) peerNamed(t, name);
-  bindPub(t.contact, code);
+  bindPub(t, code);
   return t;
 }
 
@@ -179,7 +184,7 @@ export function inviteOut(code: string, name = "", pub: unknown = null): void {
     return;
   }
   t.contact.gate = "out";
-  t.arch = false;
+  unarchiveConv(t);
   saveContacts();
   queueControl(code, "ask");
   closeAdd();
@@ -195,7 +200,7 @@ export function acceptInvite(code: string): void {
   t.contact.saidYes = true;
   if (t.contact.peerYes) {
     t.contact.gate = "ok";
-    t.arch = false;
+    unarchiveConv(t);
   } else t.contact.gate = "out";
   saveContacts();
   hideAsk();
@@ -225,7 +230,7 @@ export function blockPerson(code: string): void {
   // an accepted contact who is blocked is told nothing
   const tell = was === "in" || was === "out" || was === "no";
   t.contact.gate = "block";
-  t.arch = false;
+  unarchiveConv(t);
   saveContacts();
   dropAsk(code);
   if (tell) queueControl(code, "no");
@@ -256,16 +261,14 @@ export function archivePerson(code: string): void {
     err("Termine l’enregistrement d’abord.");
     return;
   }
-  t.arch = true;
-  t.pinAt = 0;
+  archiveConv(t);
   saveContacts();
   leaveOrList(code);
 }
 
 export function unarchivePerson(code: string): void {
   const t = threads.get(code);
-  if (!t?.arch) return;
-  t.arch = false;
+  if (!t || !unarchiveConv(t)) return;
   saveContacts();
   if (chatOn(code) && !rec.on) {
     paintHeadSub();
@@ -309,7 +312,7 @@ export function invRoom(): boolean {
 export function autoRoom(): boolean {
   const since = Date.now() - AUTO_SPAN;
   let n = 0;
-  for (const t of threads.values()) if (t.autoAt > since) n++;
+  for (const t of threads.values()) if (autoAcceptedAt(t) > since) n++;
   return n < AUTO_MAX;
 }
 
@@ -326,13 +329,12 @@ function refusedMark(t: ThreadRecord, wasNo: boolean): string {
 export function autoTake(code: string, said: boolean): boolean {
   const t = threads.get(code);
   if (!autoAcc || !t || t.contact.gate !== "in" || t.contact.blockFrom === "no" || !autoRoom()) return false;
-  t.autoAt = Date.now();
-  t.autoWait = true;
+  autoAccepted(t);
   t.contact.saidYes = true;
   if (said) t.contact.peerYes = true;
   if (t.contact.peerYes) {
     t.contact.gate = "ok";
-    t.arch = false;
+    unarchiveConv(t);
   } else t.contact.gate = "out";
   saveContacts();
   if (askId === code) hideAsk();
@@ -380,7 +382,7 @@ export function inviteFrom(v: IncomingHead): void {
     threads.set(code, t);
   }
   peerNamed(t, v.fromName);
-  bindPub(t.contact, code);
+  bindPub(t, code);
   const wasIn = t.contact.gate === "in";
   const wasNo = t.contact.gate === "no";
   t.contact.gate = "in";
@@ -404,7 +406,7 @@ export function applyYes(v: IncomingHead): void {
   const t = threads.get(code);
   if (!t || t.contact.gate === "block") return;
   peerNamed(t, v.fromName);
-  bindPub(t.contact, code);
+  bindPub(t, code);
   dropAsk(code);
   t.contact.peerYes = true;
   const name = whoName(t, code);
@@ -418,7 +420,7 @@ export function applyYes(v: IncomingHead): void {
   }
   const becomes = !accepted(t);
   t.contact.gate = "ok";
-  t.arch = false;
+  unarchiveConv(t);
   if (becomes && !t.contact.saidYes) {
     t.contact.saidYes = true;
     queueControl(code, "yes");
@@ -466,7 +468,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
     // they wrote, so they accepted
     peerNamed(t, v.fromName);
     t.contact.gate = "ok";
-    t.arch = false;
+    unarchiveConv(t);
     t.contact.peerYes = true;
     saveContacts();
     dropAsk(code);
@@ -479,7 +481,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
       if (!isId(code) || !invRoom()) return "drop";
       t = blankThread(code, v.fromName || code);
       threads.set(code, t);
-      bindPub(t.contact, code);
+      bindPub(t, code);
     }
     peerNamed(t, v.fromName);
     const wasIn = gate === "in";
@@ -490,10 +492,7 @@ export function prepIncoming(v: IncomingHead): "ok" | "hold" | "quiet" | "drop" 
     announce(code, t, !wasIn);
     return "hold";
   }
-  if (t.arch) {
-    t.arch = false;
-    saveContacts();
-  }
+  if (unarchiveConv(t)) saveContacts();
   return "ok";
 }
 
@@ -589,7 +588,7 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
     err("Réseau indisponible. L’invitation partira plus tard.");
     return;
   }
-  bindPub(now.contact, code);
+  bindPub(now, code);
   if (d.found === true && typeof d.name === "string" && d.name) peerNamed(now, d.name);
   if (d.found === true) now.online = d.online === true;
   saveContacts();
@@ -621,7 +620,7 @@ export function meetInvite(code: string): void {
     t = blankThread(code, "");
     threads.set(code, t);
   }
-  bindPub(t.contact, code);
+  bindPub(t, code);
   t.contact.gate = "in";
   t.contact.blockFrom = "inv";
   askPing.set(code, Date.now());
@@ -634,7 +633,7 @@ export function meetInvite(code: string): void {
     const now = threads.get(code);
     if (d?.found !== true || !now) return;
     if (typeof d.name === "string" && d.name) peerNamed(now, d.name);
-    bindPub(now.contact, code);
+    bindPub(now, code);
     saveContacts();
     if (askId === code) paintAsk(code);
     if (listShown()) renderList();
@@ -745,7 +744,7 @@ export function paintPeople(): PeopleCounts {
   for (const [id, t] of threads) {
     if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
     else if (t.contact.gate === "block") block.push([id, t]);
-    else if (t.arch) arch.push([id, t]);
+    else if (isArchived(t)) arch.push([id, t]);
   }
   const byTitle = (a: [string, ThreadRecord], b: [string, ThreadRecord]) =>
     coll.compare(whoName(a[1], a[0]), whoName(b[1], b[0]));
@@ -829,7 +828,7 @@ export function acceptWaiting(): void {
     t.contact.saidYes = true;
     if (t.contact.peerYes) {
       t.contact.gate = "ok";
-      t.arch = false;
+      unarchiveConv(t);
     } else t.contact.gate = "out";
     queueControl(id, "yes");
     n++;

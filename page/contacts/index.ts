@@ -105,7 +105,7 @@ export {
 } from "./drafts";
 export { applyEdit, editing } from "./edits";
 export type { ContactSlot } from "./fields";
-export { contactIsSelf } from "./fields";
+export { bindPub, contactIsSelf } from "./fields";
 export type { PeopleCounts } from "./gate";
 export {
   acceptFrom,

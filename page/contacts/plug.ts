@@ -1,11 +1,11 @@
 // What contacts give the messaging core (the cleaners of cards and replies,
-// the text limit, the contacts entry and its writer, the feature words) and
-// how they follow what the core tells: my first answer ends a conversation's
-// wait for it, and a contact coming online is told my feature words.
-import { getMe, oldSelf, on, provide, threads } from "../core/index";
-import type { MessageRecord } from "../secure/index";
+// the text limit, the contacts entry and its writer, the feature words, the
+// binding of a contact's key) and how they follow what the core tells: a
+// contact coming online is told my feature words.
+import { on, provide } from "../core/index";
 import { peerHas, sendFeat } from "./caps";
 import { textMax } from "./composer";
+import { bindPub } from "./fields";
 import { cleanCard, cleanReply } from "./records";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
 
@@ -26,11 +26,9 @@ declare module "../core/plug" {
     setBusy: (from: string, label: string, topic?: string, life?: number, person?: boolean) => void;
     /** View-once messages past their time are swept, once per network tick. */
     onceSweep: () => void;
+    /** Binds the contact's key to its code; true when it changed. */
+    bindPub: typeof bindPub;
   }
-}
-
-function mine(m: MessageRecord): boolean {
-  return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
 }
 
 /** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
@@ -42,13 +40,6 @@ export function plugContacts(): void {
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);
   provide("peerHas", peerHas);
-  on("msgSaving", (m) => {
-    // my first answer ends the wait for it
-    const t = threads.get(m.peer);
-    if (t?.autoWait && mine(m) && !m.draft) {
-      t.autoWait = false;
-      saveContacts();
-    }
-  });
+  provide("bindPub", bindPub);
   on("peerOnline", (id) => void sendFeat(id));
 }

@@ -169,13 +169,11 @@ describe("building a conversation from its stored contact", () => {
       note: "a\n\n\n\nb",
     });
     expect(t).toMatchObject({
-      arch: false,
       unread: 0,
       clearedAt: 0,
       contact: { gate: "ok", via: "", note: "a\n\nb", feat: ["kx"] },
       voice: { tkOn: 0, tkRate: 0 },
-      muteUntil: 0,
-      pinAt: 0,
+      home: { arch: false, muteUntil: 0, pinAt: 0 },
     });
   });
 

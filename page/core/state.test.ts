@@ -72,10 +72,9 @@ describe("blankThread", () => {
     const t = blankThread(BOB);
     expect(t).toMatchObject({
       unread: 0,
-      muteUntil: 0,
       voice: { tkOn: 0, tkRate: 1.5 },
       contact: { gate: "ok", via: "", feat: ["kx"] },
-      pinAt: 9,
+      home: { muteUntil: 0, pinAt: 9 },
     });
   });
 

@@ -87,7 +87,7 @@ function paintContact(id: string): void {
   body.innerHTML = `<h2>${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}`;
   const arch = $("ctArch");
   if (arch) {
-    arch.textContent = t.arch ? "Désarchiver" : "Archiver";
+    arch.textContent = t.home.arch ? "Désarchiver" : "Archiver";
     arch.hidden = t.contact.gate === "block";
   }
   const block = $("ctBlock");
@@ -111,7 +111,7 @@ export function openContact(id: string): void {
     $("ctBlock")?.addEventListener("click", () => void askBlock(ctId, () => closeContact()));
     $("ctArch")?.addEventListener("click", () => {
       const c = ctId;
-      const on = threads.get(c)?.arch === true;
+      const on = threads.get(c)?.home.arch === true;
       closeContact();
       if (on) unarchivePerson(c);
       else archivePerson(c);

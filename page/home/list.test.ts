@@ -28,10 +28,11 @@ const ANA = vectors.codes.bob;
 const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
 
 /** A conversation's fields to set, its gate given flat. */
-type Over = Partial<ThreadRecord> & { gate?: string };
+type Over = Omit<Partial<ThreadRecord>, "home"> & { gate?: string; home?: Partial<ThreadRecord["home"]> };
 function add(id: string, over: Over = {}): ThreadRecord {
-  const { gate, ...rest } = over;
+  const { gate, home, ...rest } = over;
   const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
+  Object.assign(t.home, home);
   if (gate !== undefined) t.contact.gate = gate;
   threads.set(id, t);
   return t;
@@ -78,7 +79,7 @@ afterEach(() => {
 
 describe("a conversation row", () => {
   test("muted with 3 unread: a grey badge with 3, the silenced mark, no unread look", () => {
-    add(ANA, { unread: 3, muteUntil: -1, msgs: [msg()] });
+    add(ANA, { unread: 3, home: { muteUntil: -1 }, msgs: [msg()] });
     const r = rowEl(ANA);
     expect(r.querySelector(".badge")?.textContent).toBe("3");
     expect(r.querySelector(".badge")?.classList.contains("grey")).toBe(true);
@@ -87,7 +88,7 @@ describe("a conversation row", () => {
   });
 
   test("unread and not muted: the unread look and the whole count; pinned shows its mark", () => {
-    add(ANA, { unread: 1234, pinAt: 5, msgs: [msg()] });
+    add(ANA, { unread: 1234, home: { pinAt: 5 }, msgs: [msg()] });
     const r = rowEl(ANA);
     expect(r.querySelector(".badge")?.textContent).toBe("1234");
     expect(r.querySelector(".row-line")?.classList.contains("unread")).toBe(true);

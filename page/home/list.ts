@@ -58,7 +58,7 @@ function isSelf(id: string): boolean {
 /** Notifications of the conversation are silenced now. */
 export function isMuted(t: ThreadRecord | null | undefined): boolean {
   if (!t) return false;
-  return t.muteUntil === -1 || t.muteUntil > Date.now();
+  return t.home.muteUntil === -1 || t.home.muteUntil > Date.now();
 }
 
 function visible(m: MessageRecord): boolean {
@@ -72,7 +72,7 @@ export function selfShown(t: ThreadRecord): boolean {
 
 /** Whether the conversations tab lists this conversation. */
 export function listed(id: string, t: ThreadRecord | undefined): boolean {
-  if (!t || t.arch || hidOn(t)) return false;
+  if (!t || t.home.arch || hidOn(t)) return false;
   if (t.grp) return true;
   const g = t.contact.gate || "ok";
   if (g !== "ok" && g !== "out") return false;
@@ -86,7 +86,7 @@ export function listedIds(): string[] {
   const rows: Array<{ id: string; pin: boolean; self: boolean; at: number; i: number }> = [];
   let i = 0;
   for (const [id, t] of threads) {
-    if (listed(id, t)) rows.push({ id, pin: t.pinAt > 0, self: isSelf(id), at: lastAt(t), i });
+    if (listed(id, t)) rows.push({ id, pin: t.home.pinAt > 0, self: isSelf(id), at: lastAt(t), i });
     i++;
   }
   rows.sort((a, b) => {
@@ -162,7 +162,7 @@ export function threadRowHtml(id: string): string {
   const muted = isMuted(t);
   let marks = "";
   if (muted) marks += `<span class="mk" title="En silence">${IC_SILENT}</span>`;
-  if (t.pinAt > 0) marks += `<span class="mk" title="Épinglée">${IC_PINNED}</span>`;
+  if (t.home.pinAt > 0) marks += `<span class="mk" title="Épinglée">${IC_PINNED}</span>`;
   if (t.unread > 0) marks += `<span class="badge${muted ? " grey" : ""}">${esc(t.unread)}</span>`;
   const uLook = t.unread > 0 && !muted ? " unread" : "";
   const sel = selIds.includes(id);

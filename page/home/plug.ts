@@ -1,10 +1,23 @@
 // What the home screens give the messaging core and how they follow what the core
 // tells: a stored message, changed marks or presence, the relay coming and
-// going repaint the list and the open conversation.
-import { on, provide, type ThreadRecord } from "../core/index";
+// going repaint the list and the open conversation; my first answer ends a
+// conversation's wait for it.
+import { saveContacts } from "../contacts/index";
+import { getMe, oldSelf, on, provide, type ThreadRecord, threads } from "../core/index";
+import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, sheetsOpen } from "./back";
 import { openContact, paintContactOf } from "./contact";
-import { homeRulesOff, unmarkUnread } from "./fields";
+import {
+  answered,
+  archiveConv,
+  autoAccepted,
+  autoAcceptedAt,
+  homeRulesOff,
+  isArchived,
+  pinConv,
+  unarchiveConv,
+  unmarkUnread,
+} from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
 
 declare module "../core/plug" {
@@ -32,9 +45,25 @@ declare module "../core/plug" {
     paintSide: typeof paintSide;
     /** Opening clears the unread mark set by hand; true when there was one. */
     unmarkUnread: typeof unmarkUnread;
-    /** Notes to self keeps no home rules. */
+    /** Notes to self keeps no home rules and is never muted. */
     homeRulesOff: typeof homeRulesOff;
+    /** The conversation is archived. */
+    isArchived: typeof isArchived;
+    /** Archives the conversation (and unpins it). */
+    archiveConv: typeof archiveConv;
+    /** Takes the conversation out of the archive; true when it was archived. */
+    unarchiveConv: typeof unarchiveConv;
+    /** Pins the conversation now. */
+    pinConv: typeof pinConv;
+    /** Its invitation was just accepted automatically. */
+    autoAccepted: typeof autoAccepted;
+    /** When its invitation was accepted automatically, 0 when not. */
+    autoAcceptedAt: typeof autoAcceptedAt;
   }
+}
+
+function mine(m: MessageRecord): boolean {
+  return !!m.from && (m.from === getMe() || (!!oldSelf && m.from === oldSelf));
 }
 
 /** Provides the home screens' capabilities and subscribes their repaints (once, while the page is wired). */
@@ -51,6 +80,17 @@ export function plugHome(): void {
   provide("paintSide", paintSide);
   provide("unmarkUnread", unmarkUnread);
   provide("homeRulesOff", homeRulesOff);
+  provide("isArchived", isArchived);
+  provide("archiveConv", archiveConv);
+  provide("unarchiveConv", unarchiveConv);
+  provide("pinConv", pinConv);
+  provide("autoAccepted", autoAccepted);
+  provide("autoAcceptedAt", autoAcceptedAt);
+  on("msgSaving", (m) => {
+    // my first answer ends the wait for it
+    const t = threads.get(m.peer);
+    if (t && mine(m) && !m.draft && answered(t)) saveContacts();
+  });
   // a burst of arrivals or receipts is repainted once
   on("msgStored", ({ peer }) => softSoon(peer));
   on("marksChanged", (peer) => softSoon(peer));

@@ -21,14 +21,16 @@ const code = (c: string) => `${ANA.slice(0, -2)}${c}${c}`;
 const GROUP = `g${"C".repeat(22)}`;
 
 /** A conversation's fields to set, the slots' ones given flat. */
-type Over = Partial<ThreadRecord> & {
+type Over = Omit<Partial<ThreadRecord>, "home"> & {
   dc?: RTCDataChannel | null;
   gate?: string;
   bot?: ThreadRecord["asst"]["bot"];
+  home?: Partial<ThreadRecord["home"]>;
 };
 function add(id: string, over: Over = {}): ThreadRecord {
-  const { dc, gate, bot, ...rest } = over;
+  const { dc, gate, bot, home, ...rest } = over;
   const t = { ...blankThread(id, "Ana"), ...rest } as ThreadRecord;
+  Object.assign(t.home, home);
   if (dc !== undefined) t.link.dc = dc;
   if (gate !== undefined) t.contact.gate = gate;
   if (bot !== undefined) t.asst.bot = bot;
@@ -193,18 +195,18 @@ describe("last visible time, contacts and list order", () => {
   test("pinned first, Notes to self first among them, then the newest; ties keep their order", () => {
     const [a, b, c, d, e] = ["A", "B", "D", "E", "F"].map(code) as [string, string, string, string, string];
     add(a, { msgs: [msg({ at: 50 })] });
-    add(b, { pinAt: 1, msgs: [msg({ at: 10 })] });
-    add(c, { pinAt: 99, msgs: [msg({ at: 20 })] });
+    add(b, { home: { pinAt: 1 }, msgs: [msg({ at: 10 })] });
+    add(c, { home: { pinAt: 99 }, msgs: [msg({ at: 20 })] });
     add(d, { msgs: [msg({ at: 50 })] });
     add(e, { msgs: [] });
-    add(ME, { pinAt: 5, msgs: [msg({ at: 1, peer: ME, from: ME })] });
+    add(ME, { home: { pinAt: 5 }, msgs: [msg({ at: 1, peer: ME, from: ME })] });
     expect(listedIds()).toEqual([ME, c, b, a, d, e]);
     expect(listedIds()).toEqual([ME, c, b, a, d, e]);
   });
 
   test("which conversations are listed", () => {
     const ids = ["G", "H", "I", "J", "K", "L"].map(code) as string[];
-    add(ids[0] as string, { arch: true });
+    add(ids[0] as string, { home: { arch: true } });
     add(ids[1] as string, { gate: "in" });
     add(ids[2] as string, { gate: "out" });
     add(ids[3] as string, { clearedAt: 5, msgs: [msg({ cleared: true })] });

@@ -23,7 +23,7 @@ import {
 } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import type { MemStorage } from "./fixtures/mem-storage";
-import { bindPub } from "./identity";
+import { pubChange } from "./identity";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -161,7 +161,7 @@ describe("the pair seal", () => {
     expect(spy).toHaveBeenCalledTimes(1);
     dropPairKeys();
     await pairKey(A, B);
-    expect(bindPub({ pub: null }, B)).toBe(true);
+    expect(pubChange(null, B)).not.toBeNull();
     await pairKey(B, A);
     expect(spy).toHaveBeenCalledTimes(3);
     spy.mockRestore();

@@ -19,7 +19,6 @@ import { openVaultForTest, vectors } from "./fixtures/become";
 import type { MemStorage } from "./fixtures/mem-storage";
 import points from "./fixtures/points.json";
 import {
-  bindPub,
   ensureKeys,
   getPrivKey,
   getPubJwk,
@@ -27,6 +26,7 @@ import {
   importPeerPub,
   isId,
   openPrivBox,
+  pubChange,
   pubOf,
   pubOfId,
   readdress,
@@ -262,13 +262,12 @@ describe("codes and keys", () => {
     expect(idOfPub({ x: pubA.x.slice(0, 40), y: pubA.y })).toBe("");
   });
 
-  test("bindPub sets a new key once and reports no change for the same key", () => {
-    const t: { pub?: unknown } = { pub: null };
-    expect(bindPub(t as never, B)).toBe(true);
-    expect(t.pub).toEqual(pubB);
-    expect(bindPub(t as never, B)).toBe(false);
-    expect(bindPub(t as never, "bad")).toBe(false);
-    expect(bindPub(null, B)).toBe(false);
+  test("pubChange gives the code's key when it is new, none for the same key or a bad code", () => {
+    expect(pubChange(null, B)).toEqual(pubB);
+    expect(pubChange(undefined, B)).toEqual(pubB);
+    expect(pubChange(pubA, B)).toEqual(pubB);
+    expect(pubChange(pubB, B)).toBeNull();
+    expect(pubChange(null, "bad")).toBeNull();
   });
 });
 

@@ -130,20 +130,17 @@ export async function importPeerPub(pub: PubJwk): Promise<CryptoKey> {
 }
 
 /**
- * Sets a contact's key (its slot of the conversation) to the key of `code`;
- * false when nothing changed.
- * A new key drops the cached shared secret of the old one.
+ * The key of `code` when it is not the contact's key `old` yet, for the
+ * contacts to keep; null when nothing changes. A new key drops the cached
+ * shared secrets of both.
  */
-export function bindPub(contact: { pub?: PubJwk | null } | null | undefined, code: string): boolean {
-  if (!contact) return false;
+export function pubChange(old: PubJwk | null | undefined, code: string): PubJwk | null {
   const p = pubOfId(code);
-  if (!p) return false;
-  const old = contact.pub;
-  if (old && old.x === p.x && old.y === p.y) return false;
-  contact.pub = p;
+  if (!p) return null;
+  if (old && old.x === p.x && old.y === p.y) return null;
   dropPairKeyOf(p.x);
   if (old?.x) dropPairKeyOf(old.x);
-  return true;
+  return p;
 }
 
 function dek(): CryptoKey {

@@ -50,7 +50,6 @@ export type { LinkSlot } from "./fields";
 export type { PrivJwk, PrivKeyBox, PubJwk } from "./identity";
 export {
   adoptId,
-  bindPub,
   dropKeys,
   ensureKeys,
   getPrivKey,
@@ -59,6 +58,7 @@ export {
   importPeerPub,
   isId,
   openPrivBox,
+  pubChange,
   publishId,
   pubOf,
   pubOfId,

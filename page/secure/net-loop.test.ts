@@ -173,7 +173,7 @@ describe("one tick", () => {
     const t = blankThread(A, "Ana");
     threads.set(A, t);
     expect(watched(A)).toBe(true);
-    t.arch = true;
+    t.home.arch = true;
     expect(watched(A)).toBe(false);
     t.msgs.push({ mid: "m", peer: A, from: B, kind: "note", at: 1, pending: true });
     expect(watched(A)).toBe(true);

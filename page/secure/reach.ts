@@ -29,7 +29,8 @@ export function watched(id: string): boolean {
   if (id === current) return true;
   const ok = !t.contact.gate || t.contact.gate === "ok";
   if (!ok) return false;
-  if (!t.arch) return true;
+  // an archived conversation is followed only while a message of mine waits
+  if (!maybe("isArchived")?.(t)) return true;
   const me = getMe();
   return t.msgs.some((m) => m.from === me && m.pending === true && !m.gone);
 }

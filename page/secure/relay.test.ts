@@ -240,6 +240,9 @@ describe("signed requests", () => {
 describe("presence", () => {
   test("who asks once per contact at a time and applies the answer", async () => {
     const peer = await account();
+    // the contacts bind the key to the code the answer found
+    const bound: string[] = [];
+    provideForTest("bindPub", (_t, id) => bound.push(id) > 0);
     const t: PeerView = {};
     peers.set(peer.code, t);
     useAccount(peer);
@@ -255,7 +258,7 @@ describe("presence", () => {
     const gen = reach.netGen;
     await Promise.all([refreshPeer(peer.code), refreshPeer(peer.code)]);
     expect(seen.filter((s) => s === "/who")).toHaveLength(1);
-    expect([t.online, t.relayD?.found, t.contact?.pub?.x]).toEqual([true, true, peer.pub.x]);
+    expect([t.online, t.relayD?.found, bound]).toEqual([true, true, [peer.code]]);
     // the key the answer bound is kept with the contacts
     expect(saved).toBe(1);
     // the answer proved the relay reachable

@@ -25,7 +25,7 @@ import {
   threads,
 } from "../core/index";
 import { bytesToB64url, utf8, wipe } from "./encoding";
-import { bindPub, getPrivKey, getPubJwk, isId, type PubJwk } from "./identity";
+import { getPrivKey, getPubJwk, isId } from "./identity";
 import { gateKick } from "./outbox";
 import { markNet, netDown, netGen, pageHidden, phoneBack, relayLive, setOnlineMs, watched } from "./reach";
 import { flushPeer } from "./sendq";
@@ -73,7 +73,6 @@ export interface PeerView {
   online?: boolean;
   wake?: boolean;
   relayD?: WhoAnswer | null;
-  contact?: { pub?: PubJwk | null };
   link?: { dc?: { readyState?: string } | null };
   _whoBusy?: boolean;
 }
@@ -492,8 +491,8 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
     )
       changed = true;
     if (!dcOpen) t.online = relayLive(d);
-    t.contact ??= {};
-    if (bindPub(t.contact, id)) changed = true;
+    // the contacts keep the key; without them there is none to keep
+    if (maybe("bindPub")?.(threads.get(id) as ThreadRecord, id)) changed = true;
   } else if (!dcOpen) t.online = false;
   if (dcOpen) t.online = true;
   const now = t.online === true;

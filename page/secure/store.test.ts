@@ -87,15 +87,15 @@ describe("saving", () => {
   test("my first answer ends the conversation's wait for it, and decides once whether it is ephemeral", async () => {
     setMe(ME);
     const t = blankThread(PEER, "Bob");
-    t.autoWait = true;
+    t.home.autoWait = true;
     threads.set(PEER, t);
     const m = rec({ from: ME });
     await saveMsg(rec({ from: PEER }));
-    expect(t.autoWait).toBe(true);
+    expect(t.home.autoWait).toBe(true);
     await saveMsg({ ...m, draft: true });
-    expect(t.autoWait).toBe(true);
+    expect(t.home.autoWait).toBe(true);
     await saveMsg(m);
-    expect(t.autoWait).toBe(false);
+    expect(t.home.autoWait).toBe(false);
     expect(m.teph).toBe(0);
   });
 
