@@ -2,6 +2,17 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
+export {
+  acctActN,
+  acctRepaint,
+  openAcctAct,
+  openAcctAdd,
+  openAccts,
+  paintAcctPane,
+  paintAcctRow,
+  paintAccts,
+  resetAcctUiForTest,
+} from "./accounts";
 export { addOpen, openAsk } from "./actions";
 export {
   armNav,
@@ -61,6 +72,17 @@ export {
   TAB_TITLE,
   threadRowHtml,
 } from "./list";
+export {
+  LOCK_OTHER,
+  lockAfterSet,
+  lockAfterWhere,
+  lockMode,
+  lockRemove,
+  lockSave,
+  lockSay,
+  paintLockCfg,
+  resetLockPaneForTest,
+} from "./lockpane";
 export { plugHome } from "./plug";
 export type { ContactState } from "./rows";
 export {
@@ -76,3 +98,13 @@ export {
   preview,
   whenLabel,
 } from "./rows";
+export {
+  armSettings,
+  closeSettings,
+  openSettings,
+  paintRubs,
+  paneNow,
+  paneUp,
+  resetSettingsForTest,
+  setPane,
+} from "./settings";
