@@ -24,7 +24,7 @@ import { setMe, setMyName } from "./state";
 let ls: MemStorage;
 let ss: MemStorage;
 let log: string[];
-const ID = "A".repeat(86) + "Q";
+const ID = `${"A".repeat(86)}Q`;
 
 function fakeDb(): void {
   (globalThis as { indexedDB?: unknown }).indexedDB = {
