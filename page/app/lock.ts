@@ -15,7 +15,7 @@ import {
   threads,
   view,
 } from "../core/index";
-import { acctRepaint, askConfirm, closeSheets, paintAccts, renderList } from "../home/index";
+import { acctRepaint, askConfirm, closeSheets, paintAccts, paintAcctUn, renderList } from "../home/index";
 import { consumeOpen } from "../host/index";
 import {
   ackSeen,
@@ -95,6 +95,7 @@ export function plugLock(): void {
   provide("acctRepaint", () => acctRepaint());
   globalThis.addEventListener?.("storage", (e: StorageEvent) => {
     acctStorageChange(e.key);
+    if (e.key === null || /^orvane-(\d-)?contacts$/.test(e.key)) paintAcctUn();
     if (globalThis.document?.getElementById("acctsSheet")?.hidden === false) paintAccts();
   });
   ovDesk()?.onOpenAcct?.((p) => acctOpenPush(p));

@@ -383,6 +383,8 @@ export function armLock(): void {
       else if (ev?.background === false) lockBack();
     });
   }
+  const ph = phone();
+  if (typeof ph?.canBio === "function") void phoneTry(ph, "canBio", {}).then((a) => setBioOk(a?.ok === true));
   globalThis.addEventListener?.("focus", () => {
     if (d.visibilityState !== "hidden" && el("lock")?.classList.contains("veil")) lockBack();
   });

@@ -15,6 +15,7 @@ import {
   acctDelete,
   acctList,
   acctName,
+  acctOthersUnread,
   acctSwitch,
   acctUnread,
   getMe,
@@ -276,9 +277,21 @@ export function paintAcctRow(): void {
 
 /** After a deletion: the pane, the sheet and my line. */
 export function acctRepaint(): void {
+  paintAcctUn();
   paintAcctPane();
   paintAccts();
   paintAcctRow();
+}
+
+/** The other accounts' unread count beside my name line. */
+export function paintAcctUn(): void {
+  const n = acctOthersUnread();
+  for (const id of ["chatSub", "sideSub"]) {
+    const e = $(id);
+    if (!e) continue;
+    if (n > 0) e.dataset.un = String(n);
+    else delete e.dataset.un;
+  }
 }
 
 /** Tests only. */

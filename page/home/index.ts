@@ -11,6 +11,7 @@ export {
   paintAcctPane,
   paintAcctRow,
   paintAccts,
+  paintAcctUn,
   resetAcctUiForTest,
 } from "./accounts";
 export { addOpen, openAsk } from "./actions";
