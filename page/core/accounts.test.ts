@@ -18,6 +18,7 @@ import {
 } from "./accounts";
 import { setHostForTest } from "./host";
 import { acctGone, resetKvForTest } from "./kv";
+import { usePhone } from "./phone";
 import { on, provideForTest, resetPlugForTest } from "./plug";
 import { setMe, setMyName } from "./state";
 
@@ -71,6 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  usePhone(null);
   delete (globalThis as { ovDesk?: unknown }).ovDesk;
   delete (globalThis as { indexedDB?: unknown }).indexedDB;
   delete (globalThis as { location?: unknown }).location;
@@ -272,6 +274,36 @@ describe("deleting another account on the desktop", () => {
     provideForTest("askConfirm", async () => false);
     await acctDelete(1);
     expect(acctList().map((x) => x.n)).toEqual([0, 1]);
+    expect(log).toEqual([]);
+  });
+});
+
+describe("deleting another account in the phone app", () => {
+  function phoneOf(): unknown[] {
+    const told: unknown[] = [];
+    usePhone({ setAccounts: async (o: unknown) => void told.push(o) } as never);
+    return told;
+  }
+
+  test("that account is marked and opened: it deletes itself at its start", async () => {
+    list(0, 1);
+    const told = phoneOf();
+    provideForTest("askConfirm", async () => true);
+    await acctDelete(1);
+    expect(ss.getItem("orvane-del")).toBe("1");
+    expect(told).toEqual([{ list: [0, 1], active: 1 }]);
+    expect(log).toEqual(["reload"]);
+    // nothing of it is erased from here
+    expect(acctList().map((x) => x.n)).toEqual([0, 1]);
+  });
+
+  test("refused while busy: no mark is left behind", async () => {
+    list(0, 1);
+    phoneOf();
+    provideForTest("askConfirm", async () => true);
+    provideForTest("acctCallUp", () => true);
+    await acctDelete(1);
+    expect(ss.getItem("orvane-del")).toBeNull();
     expect(log).toEqual([]);
   });
 });
