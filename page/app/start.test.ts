@@ -100,6 +100,7 @@ vi.mock("../home/index", () => ({
   tpurgeOf: () => null,
   ...h.rec(["renderList", "rxSweep", "askDeskAuto", "paintNotifPane"]),
   listShown: () => true,
+  paintAcctUn: () => {},
 }));
 vi.mock("../host/index", () => ({
   appBg: false,

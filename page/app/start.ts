@@ -44,7 +44,7 @@ import {
   wantLock,
 } from "../core/index";
 import { grpId, grpLoad } from "../groups/index";
-import { askDeskAuto, paintNotifPane, renderList, rxSweep } from "../home/index";
+import { askDeskAuto, paintAcctUn, paintNotifPane, renderList, rxSweep } from "../home/index";
 import {
   appBg,
   carCfg,
@@ -236,6 +236,7 @@ function afterBootRest(): void {
   quiet(retryLaterReads);
   quiet(hello);
   quiet(paintAfterBoot);
+  quiet(paintAcctUn);
   quiet(askDeskAuto);
   quiet(deskUpd);
   quiet(consumeOpen);

@@ -22,12 +22,13 @@ import {
   unprovided,
 } from "../core/index";
 import { plugFiles } from "../files/index";
-import { armMuteTimer, armNav, loadStore, plugHome } from "../home/index";
+import { armMuteTimer, armNav, armSettings, loadStore, paintLockCfg, plugHome } from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { startNet } from "../secure/index";
 import { wireKinds } from "./kinds";
+import { plugLock } from "./lock";
 import { startApp } from "./start";
 
 function head(): void {
@@ -141,11 +142,13 @@ function bind(): void {
   wireCore();
   wireKinds();
   plugFeatures();
+  plugLock();
   armErrLine();
   armComposer();
   wireChat();
   wireGate();
   armNav();
+  armSettings();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();
@@ -156,6 +159,7 @@ function bind(): void {
 function last(): void {
   startNet();
   armLock();
+  paintLockCfg();
   armPhone();
   queueOpen(globalThis.location?.href ?? "");
   globalThis.addEventListener?.("hashchange", () => queueOpen(globalThis.location?.href ?? ""));

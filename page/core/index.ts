@@ -1,5 +1,31 @@
 // Public surface of the page core: other subsystems import from here only.
-export { acctBootDel, acctExists, acctMark, acctNative, acctResume, acctSwitch } from "./accounts";
+export type { AccountEntry } from "./accounts";
+export {
+  ACCT_UN_LIFE,
+  acctAvOf,
+  acctBootDel,
+  acctBusy,
+  acctCount,
+  acctCreate,
+  acctDelete,
+  acctExists,
+  acctFree,
+  acctKeys,
+  acctLabel,
+  acctList,
+  acctMark,
+  acctName,
+  acctNative,
+  acctOpenPush,
+  acctOthersUnread,
+  acctResume,
+  acctSave,
+  acctStorageChange,
+  acctSwitch,
+  acctUnread,
+  acctWipe,
+  resetAcctsForTest,
+} from "./accounts";
 export type { Bytes } from "./encoding";
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 export {
@@ -77,15 +103,35 @@ export {
   markAcctGone,
   resetKvForTest,
 } from "./kv";
-export type { LockRecord } from "./lock";
 export {
   armLock,
+  bioBusy,
+  bioOk,
+  closeVault,
+  coverChat,
+  hush,
+  LOCK_KEEP,
+  lockAway,
+  lockAwayAt,
+  lockBack,
   lockErr,
+  lockKeep,
+  lockKept,
   lockRec,
+  lockRestore,
+  lockScreenBad,
   lockShown,
+  lockSubmit,
+  RESTART_KEYS,
   resetLockForTest,
+  restartWipe,
+  setBioBusy,
+  setBioOk,
   showLock,
   showRestart,
+  tryBio,
+  unlock,
+  unlockWanted,
   wantLock,
 } from "./lock";
 export { GONE_KEY, gone, OT_KEY, oneTab, otKey } from "./onetab";
@@ -99,6 +145,21 @@ export type {
   PhonePlugin,
 } from "./phone";
 export { PHONE_EVENTS, phone, phoneTry, usePhone } from "./phone";
+export type { LockFails, LockRecord } from "./pin";
+export {
+  checkPin,
+  LOCK_AFTER,
+  lockAfter,
+  lockAfterLab,
+  lockAfterStore,
+  lockBackText,
+  lockBadText,
+  pinFails,
+  pinWait,
+  pinWaitText,
+  triesLeft,
+  waitWords,
+} from "./pin";
 export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
 export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
 export { siteMode, standaloneNow } from "./site";

@@ -202,6 +202,14 @@ describe("swapLock", () => {
     }
   });
 
+  test("an account with a box but missing from the list is resealed too, so the new PIN opens it", async () => {
+    const raws = await threeAccounts("1357");
+    // account 2 dropped out of the device's list; its box stays on the device
+    ls.setItem("orvane-accts", JSON.stringify([{ n: 0 }, { n: 1 }]));
+    await swapLock("2468", "1357");
+    for (const n of [0, 1, 2]) expect(await openAs(n, "2468")).toBe(raws[n]);
+  });
+
   test("removing the PIN turns every site box raw and deletes the verifier; keystore boxes stay", async () => {
     const keystore = JSON.stringify({ v: 1, ks: true, iv: "x", ct: "y" });
     const raws = await threeAccounts("1357", { n: 2, box: keystore });

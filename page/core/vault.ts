@@ -5,7 +5,7 @@
 // PIN). A box that cannot be read is never replaced by a new key.
 
 import { b64ToBuf, bufB64, utf8, wipe } from "./encoding";
-import { acct, kv } from "./kv";
+import { ACCT_MAX, acct, kv } from "./kv";
 import { phone } from "./phone";
 
 /** Iteration count of every PIN derivation in the page. */
@@ -276,23 +276,6 @@ export async function readyDek(pin: string | null): Promise<CryptoKey> {
   throw fail("coffre");
 }
 
-/** Account numbers of the device's list ("orvane-accts"): valid, first of each number, sorted. */
-function accountNumbers(): number[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(kv.get("orvane-accts") ?? "[]");
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  const out = new Set<number>();
-  for (const e of list) {
-    const n = e && typeof e === "object" ? (e as { n?: unknown }).n : undefined;
-    if (typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= 4) out.add(n);
-  }
-  return [...out].sort((a, b) => a - b);
-}
-
 /** Another account's box resealed for the new PIN; null when its form does not depend on the PIN. */
 async function resealOther(
   n: number,
@@ -337,11 +320,11 @@ export async function swapLock(pin: string | null, cur: string): Promise<void> {
   if (pin != null && !pinOk(pin)) throw fail("code");
   const newPin = pin;
   const me = acct;
-  const others = Promise.all(
-    accountNumbers()
-      .filter((n) => n !== me)
-      .map((n) => resealOther(n, newPin, cur)),
-  );
+  // every account number that has a box, listed or not: one missing from the
+  // device's list must not be locked out by a new PIN
+  const nums: number[] = [];
+  for (let n = 0; n < ACCT_MAX; n++) if (n !== me && kv.of("orvane-box", n) != null) nums.push(n);
+  const others = Promise.all(nums.map((n) => resealOther(n, newPin, cur)));
   // observed at once so an early refusal is not reported as unhandled
   others.catch(() => undefined);
   const raw = new Uint8Array(await crypto.subtle.exportKey("raw", key));

@@ -12,6 +12,7 @@ import {
   current,
   err,
   LANDQ,
+  lockShown as lockUp,
   threads,
   view,
   WIDEQ,
@@ -86,8 +87,7 @@ export function closeSheets(): void {
 }
 
 function lockShown(): boolean {
-  const l = $("lock");
-  return (wantLock && !booted) || (!!l && !l.hidden);
+  return (wantLock && !booted) || lockUp();
 }
 
 function recHolds(): boolean {

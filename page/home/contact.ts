@@ -11,6 +11,25 @@ export interface ConfirmAsk {
   text: string;
   ok?: string;
   no?: string;
+  /** "erase" (the default), "plus" or "userx". */
+  icon?: string;
+  /** "Annuler" first and emphasised, the confirming button secondary. */
+  keep?: boolean;
+}
+
+const CONFIRM_ICONS: Record<string, string> = {
+  erase: '<path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5M14 11v5"/>',
+  plus: '<path d="M12 5v14M5 12h14"/>',
+  userx:
+    '<circle cx="9" cy="8" r="3.5"/><path d="M2.5 20c.8-3.6 3.4-5.5 6.5-5.5s5.7 1.9 6.5 5.5M17 8l4 4M21 8l-4 4"/>',
+};
+
+function confirmIcon(name: string | undefined): string {
+  const d = CONFIRM_ICONS[name ?? "erase"] ?? CONFIRM_ICONS.erase;
+  return (
+    '<svg class="ic" viewBox="0 0 24 24" width="26" height="26" fill="none" stroke="currentColor" stroke-width="1.8" ' +
+    `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`
+  );
 }
 
 let confirmDone: ((yes: boolean) => void) | null = null;
@@ -19,7 +38,7 @@ let confirmDone: ((yes: boolean) => void) | null = null;
 export function askConfirm(a: ConfirmAsk): Promise<boolean> {
   const el = sheetEl(
     "confirmSheet",
-    '<h2 id="cfTitle"></h2><p class="hint" id="cfText"></p><div class="btns">' +
+    '<span class="cf-ic" id="cfIc"></span><h2 id="cfTitle"></h2><p class="hint" id="cfText"></p><div class="btns" id="cfBtns">' +
       '<button type="button" class="btn" id="cfOk"></button><button type="button" class="btn out" id="cfNo"></button></div>',
   );
   if (!el) return Promise.resolve(false);
@@ -32,6 +51,18 @@ export function askConfirm(a: ConfirmAsk): Promise<boolean> {
   set("cfText", a.text);
   set("cfOk", a.ok ?? "Confirmer");
   set("cfNo", a.no ?? "Annuler");
+  const ic = $("cfIc");
+  if (ic) ic.innerHTML = confirmIcon(a.icon);
+  const okB = $("cfOk");
+  const noB = $("cfNo");
+  if (okB && noB) {
+    okB.className = a.keep ? "btn out" : "btn";
+    noB.className = a.keep ? "btn" : "btn out";
+    // the emphasised choice comes first
+    if (a.keep) okB.before(noB);
+    else noB.before(okB);
+  }
+  el.setAttribute("aria-labelledby", "cfTitle");
   el.hidden = false;
   return new Promise<boolean>((ok) => {
     const end = (yes: boolean) => {

@@ -2,6 +2,18 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
+export {
+  acctActN,
+  acctRepaint,
+  openAcctAct,
+  openAcctAdd,
+  openAccts,
+  paintAcctPane,
+  paintAcctRow,
+  paintAccts,
+  paintAcctUn,
+  resetAcctUiForTest,
+} from "./accounts";
 export { addOpen, openAsk } from "./actions";
 export {
   armNav,
@@ -61,6 +73,17 @@ export {
   TAB_TITLE,
   threadRowHtml,
 } from "./list";
+export {
+  LOCK_OTHER,
+  lockAfterSet,
+  lockAfterWhere,
+  lockMode,
+  lockRemove,
+  lockSave,
+  lockSay,
+  paintLockCfg,
+  resetLockPaneForTest,
+} from "./lockpane";
 export { plugHome } from "./plug";
 export type { ContactState } from "./rows";
 export {
@@ -76,3 +99,13 @@ export {
   preview,
   whenLabel,
 } from "./rows";
+export {
+  armSettings,
+  closeSettings,
+  openSettings,
+  paintRubs,
+  paneNow,
+  paneUp,
+  resetSettingsForTest,
+  setPane,
+} from "./settings";

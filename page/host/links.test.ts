@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { resetLockForTest, setBooted, showLock } from "../core/index";
+import { freshStorage } from "../secure/fixtures/mem-storage";
 import { consumeOpen, onOpen, payloadOf, pendingOpen, queueOpen, resetLinksForTest } from "./links";
 
 const CODE = "B".repeat(87);
@@ -61,6 +62,8 @@ test("before the vault is open, or behind the lock screen, a link waits; only th
   setBooted(true);
   consumeOpen();
   expect(got).toEqual([`orvane:${"C".repeat(87)}`]);
+  // the lock shows only with a PIN set
+  freshStorage().setItem("orvane-lock", JSON.stringify({ s: "a", h: "b", n: 1 }));
   showLock();
   queueOpen(`#orvane:${"D".repeat(87)}`);
   expect(got).toHaveLength(1);

@@ -1,0 +1,103 @@
+// Several accounts on one device as the web site runs them, driven by
+// clicks: a new account with its own code, switching back through the
+// user's name, and deleting the other account with its keys.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser, newDevice, openApp } from "./harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function welcome(page: Page, name: string): Promise<string> {
+  await page.waitForSelector("#welcome:not([hidden])");
+  await page.fill("#wcName", name);
+  await page.click("#wcGo");
+  await page.waitForSelector("#welcome", { state: "hidden" });
+  return page.evaluate(() => {
+    const n = Number(localStorage.getItem("orvane-acct") ?? 0) || 0;
+    return localStorage.getItem(n ? `orvane-${n}-id` : "orvane-id") ?? "";
+  });
+}
+
+function rowNames(page: Page, box: string): Promise<string[]> {
+  return page.$$eval(`${box} .row-name`, (els) => els.map((e) => e.textContent ?? ""));
+}
+
+test.each([
+  ["narrow", { width: 393, height: 852 }, "#chatSub", "#setBtn"],
+  ["wide", { width: 1280, height: 800 }, "#sideSub", "#sideSet"],
+])("%s: a second account is created, switched between and deleted", async (_w, size, me, gear) => {
+  const ctx = await newDevice(browser);
+  const page = await openApp(ctx);
+  await page.setViewportSize(size);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  const first = await welcome(page, "Ilyra");
+  expect(first).toHaveLength(87);
+
+  await page.click(me);
+  await page.waitForSelector("#acctsSheet:not([hidden])");
+  expect(await rowNames(page, "#acctsList")).toEqual(["Ilyra", "Ajouter un compte"]);
+  expect(await page.textContent("#acctsList .cur .row-line")).toMatch(/ · 0 conversation$/);
+  await page.click("#acctsAdd");
+  await page.waitForSelector("#acctAddSheet:not([hidden])");
+  expect(await page.textContent("#acctAddHint")).toBe("Jusqu’à 5 comptes sur cet appareil.");
+  await page.click("#acctNew");
+  await page.waitForSelector("#confirmSheet:not([hidden])");
+  expect(await page.textContent("#cfTitle")).toBe("Créer un nouveau compte ?");
+  // "Annuler" is the first, emphasised choice
+  expect(await page.$eval("#cfBtns", (b) => Array.from(b.children, (c) => c.textContent))).toEqual([
+    "Annuler",
+    "Créer",
+  ]);
+  await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
+
+  // the page reopens on account 1, which makes its own code
+  const second = await welcome(page, "Sorenne");
+  expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+  expect(second).toHaveLength(87);
+  expect(second).not.toBe(first);
+  expect(await page.evaluate(() => localStorage.getItem("orvane-id"))).toBe(first);
+
+  await page.click(me);
+  await page.waitForSelector("#acctsSheet:not([hidden])");
+  expect(await rowNames(page, "#acctsList")).toEqual(["Sorenne", "Ilyra", "Ajouter un compte"]);
+  expect(await page.textContent("#acctsList .row:nth-child(2) .row-line")).toBe("Rien de nouveau");
+  await Promise.all([page.waitForEvent("load"), page.click("#acctsList .row:nth-child(2) .row-main")]);
+  await page.waitForSelector("html[data-ready]");
+  expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("0");
+
+  // back on the first: delete the other from the settings' accounts pane
+  await page.waitForFunction(() => document.getElementById("chatSub")?.textContent?.startsWith("Ilyra"));
+  await page.click(gear);
+  await page.click("#setRowAccts");
+  expect(await page.textContent("#paneComptes .set-glab")).toBe("Ce compte : Ilyra");
+  await page.click("#paneComptes .row-main[data-n='1']");
+  await page.waitForSelector("#acctActSheet:not([hidden])");
+  expect(await page.textContent("#acctActName")).toBe("Sorenne");
+  await page.click("#acctActDel");
+  await page.waitForSelector("#confirmSheet:not([hidden])");
+  expect(await page.textContent("#cfTitle")).toBe("Supprimer « Sorenne » de cet appareil ?");
+  await page.click("#cfOk");
+  await page.waitForFunction(
+    () => document.getElementById("err")?.textContent === "Compte supprimé de cet appareil.",
+  );
+  const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("orvane-1-")));
+  expect(left).toEqual([]);
+  expect(
+    await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("orvane-accts") ?? "[]").map((x: { n: number }) => x.n),
+    ),
+  ).toEqual([0]);
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
+    "orvane-1",
+  );
+  expect(await rowNames(page, "#paneComptes")).toEqual(["Ilyra", "Ajouter un compte"]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -1,0 +1,102 @@
+// What the app lock and the accounts ask of the features: the opening chain,
+// the call and the recorder, the keys of the messaging core, the sheets and
+// the repaints, all given here where every subsystem is known.
+import { call } from "../calls/index";
+import { openChat, paintChat } from "../chat/index";
+import { stopScan } from "../contacts/index";
+import {
+  acctOpenPush,
+  acctStorageChange,
+  current,
+  getMe,
+  isObj,
+  ovDesk,
+  provide,
+  threads,
+  view,
+} from "../core/index";
+import { acctRepaint, askConfirm, closeSheets, paintAccts, paintAcctUn, renderList } from "../home/index";
+import { consumeOpen } from "../host/index";
+import {
+  ackSeen,
+  closeDb,
+  dropKeys,
+  dropPairKeys,
+  dropRelayAuth,
+  kxDrop,
+  lanLock,
+  relayFetch,
+} from "../secure/index";
+import { rec } from "../voice/index";
+import { openVault } from "./start";
+
+function recHolds(): boolean {
+  return rec.on || rec.closing;
+}
+
+/** Gives the lock's and the accounts' capabilities. */
+export function plugLock(): void {
+  provide("openVault", openVault);
+  provide("recHolds", recHolds);
+  // no call can be up until the call engine is built: nothing to hang up yet
+  provide("lockHangUp", () => {});
+  provide("lockLan", () => lanLock(true));
+  provide("lockForget", () => {
+    dropKeys();
+    dropPairKeys();
+    kxDrop();
+    dropRelayAuth();
+  });
+  provide("lockDropPeer", (id) => {
+    const l = threads.get(id)?.link;
+    if (!l) return;
+    try {
+      l.dc?.close();
+      l.pc?.close();
+    } catch {
+      // already closed
+    }
+    l.dc = null;
+    l.pc = null;
+  });
+  provide("lockStickers", () => {});
+  provide("lockHush", () => {});
+  provide("lockViews", () => stopScan());
+  provide("lockReport", () => null);
+  provide("lockReopen", () => {});
+  provide("lockSheets", () => closeSheets());
+  provide("lockRepaint", () => {
+    if (view === "chat" && current && threads.has(current)) paintChat();
+    else renderList();
+  });
+  provide("lockAfter", () => {
+    consumeOpen();
+    if (view === "chat" && current) ackSeen(current);
+  });
+  provide("askConfirm", askConfirm);
+  provide("acctCallUp", () => !!call);
+  provide("xferNow", () => false);
+  provide("acctXferLive", () => false);
+  provide("webWakeLeave", async () => {});
+  provide("acctPushDrop", () =>
+    relayFetch("/push", { method: "POST", body: JSON.stringify({ id: getMe(), token: "" }) }),
+  );
+  provide("acctStoreClose", () => void closeDb());
+  provide("acctNotifAct", (peer) => {
+    if (threads.has(peer)) openChat(peer);
+  });
+  provide("acctOpenPeer", (peer) => {
+    if (threads.has(peer)) openChat(peer);
+  });
+  provide("acctQuiet", (c) => {
+    const m = isObj(c) && typeof c.muteUntil === "number" ? c.muteUntil : 0;
+    return m === -1 || m > Date.now();
+  });
+  provide("acctRepaint", () => acctRepaint());
+  globalThis.addEventListener?.("storage", (e: StorageEvent) => {
+    acctStorageChange(e.key);
+    if (e.key === null || /^orvane-(\d-)?contacts$/.test(e.key)) paintAcctUn();
+    if (globalThis.document?.getElementById("acctsSheet")?.hidden === false) paintAccts();
+  });
+  ovDesk()?.onOpenAcct?.((p) => acctOpenPush(p));
+}
