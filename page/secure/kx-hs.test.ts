@@ -29,6 +29,8 @@ let t: ThreadRecord;
 beforeEach(async () => {
   clock = manualClock();
   t = await kxPage("bob");
+  // what a former test left under way ends before this one looks
+  await settle();
   vi.mocked(relaySend).mockClear();
   vi.mocked(relaySend).mockResolvedValue(200);
 });
