@@ -6,15 +6,19 @@ import {
   A,
   accountPriv,
   B,
+  head,
   kxPage,
   type ManualClock,
   manualClock,
+  peerSeal,
   settle,
   stateOf,
   throwaway,
 } from "./fixtures/kx-peer";
+import kv from "./fixtures/kx-vectors.json";
 import { type EpochState, kxFails, kxHs, kxPause } from "./kx-core";
 import { kxDerive, kxInstall, kxMeet, kxStart, kxTake1, kxTake2 } from "./kx-hs";
+import { kxOpen } from "./kx-ratchet";
 import { kxHow } from "./kx-seal";
 import { relaySend } from "./relay";
 
@@ -184,6 +188,33 @@ describe("my handshake", () => {
     await clock.advance(30_000);
     expect(kxHs.has(B)).toBe(false);
     expect(kxFails.get(B) ?? []).toHaveLength(0);
+  });
+
+  test("an envelope under my handshake's epoch that comes before kx2 is held and opens once kx2 installs it", async () => {
+    const kx1 = await started();
+    const eB = await throwaway();
+    const d = await kxDerive(await accountPriv("alice"), eB.priv, false, B, A, kx1.ep, kx1.e, eB.code);
+    const env = await peerSeal(kv.labels.kx, d.ba, kx1.ep, 0, head("tôt"), { text: "avant kx2" });
+    let opened: unknown = null;
+    const p = kxOpen(env).then((r) => (opened = r.res));
+    await settle();
+    expect(opened).toBeNull();
+    await kxTake2(A, { ep: kx1.ep, e: eB.code, at: clock.now });
+    await p;
+    expect(opened).toMatchObject({ text: "avant kx2" });
+  });
+
+  test("held 20 s without kx2: inconnue", async () => {
+    const kx1 = await started();
+    const env = await peerSeal(kv.labels.kx, new Uint8Array(32), kx1.ep, 0, head("tôt"), {});
+    let code = "";
+    const p = kxOpen(env).catch((e) => (code = e.kx));
+    await settle();
+    await clock.advance(19_999);
+    expect(code).toBe("");
+    await clock.advance(1);
+    await p;
+    expect(code).toBe("inconnue");
   });
 
   test("no start within 15 s of the last one, nor while the contact cannot be reached", async () => {

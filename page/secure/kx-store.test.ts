@@ -1,11 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import * as core from "../core/index";
-import { getDek } from "../core/index";
+import { getDek, provideForTest } from "../core/index";
 import { bytesToB64url, utf8 } from "./encoding";
-import { A, kxPage, type ManualClock, manualClock, randomKey, settle, stateOf } from "./fixtures/kx-peer";
-import { kxS } from "./kx-core";
-import { kxInstall } from "./kx-hs";
-import { kxFullErr, kxLoad, kxRows, kxSave, kxSweep } from "./kx-store";
+import {
+  A,
+  B,
+  head,
+  kxPage,
+  type ManualClock,
+  manualClock,
+  randomKey,
+  settle,
+  stateOf,
+} from "./fixtures/kx-peer";
+import { kxOn, kxS, kxT } from "./kx-core";
+import { kxInstall, kxStart } from "./kx-hs";
+import { kxOpen, kxSeal } from "./kx-ratchet";
+import { kxClose, kxForget, kxFullErr, kxLoad, kxRows, kxSave, kxSweep } from "./kx-store";
 import { idbPut } from "./store";
 
 let clock: ManualClock;
@@ -143,5 +154,44 @@ describe("writing rows", () => {
     await kxLoad();
     expect(stateOf(A)?.old).toEqual([]);
     expect(stateOf(A)?.cur?.ep).toBe("BBBBBBBBBBBBBBBB");
+  });
+});
+
+describe("closing and forgetting", () => {
+  test("after the vault closes nothing is sealed, opened or started until the next load", async () => {
+    expect(await kxInstall(A, "AAAAAAAAAAAAAAAA", "r", randomKey(), randomKey())).toBe(true);
+    kxClose();
+    expect(kxStart(A, "envoi")).toBeNull();
+    await expect(kxSeal(head("s", "note", B, A), {})).rejects.toMatchObject({ kx: "aucune" });
+    await expect(
+      kxOpen({ ...head("o"), enc: 1, iv: "3.AAAAAAAAAAAAAAAA.0.AAAAAAAAAAAAAAAA", audio: "AAAA" }),
+    ).rejects.toMatchObject({
+      kx: "pas prêt",
+    });
+    await kxLoad();
+    expect(stateOf(A)?.cur?.ep).toBe("AAAAAAAAAAAAAAAA");
+  });
+
+  test("forgetting a contact ends its handshake and deletes its row", async () => {
+    expect(await kxInstall(A, "AAAAAAAAAAAAAAAA", "r", randomKey(), randomKey())).toBe(true);
+    const h = kxStart(A, "relève");
+    await kxForget(A);
+    expect(h?.over).toBe(true);
+    expect(stateOf(A)).toBeUndefined();
+    expect(await kxRows()).toEqual([]);
+  });
+
+  test("a group member who is no contact gets a facade: accepted, announcing kx, online, without data channel", () => {
+    provideForTest("gmemOk", (id: string) => id === C);
+    const f = kxT(C);
+    expect(f).toMatchObject({
+      contact: { gate: "ok", feat: ["kx"] },
+      online: true,
+      link: { dc: null },
+      gmem: 1,
+    });
+    expect(kxOn(f)).toBe(true);
+    expect(kxT(C)).toBe(f);
+    expect(kxT(`${C.slice(0, -1)}A`)).toBeUndefined();
   });
 });
