@@ -18,7 +18,7 @@ import {
 import kv from "./fixtures/kx-vectors.json";
 import { kxErr } from "./kx-core";
 import { kxInstall } from "./kx-hs";
-import { kxOpen, kxSeal } from "./kx-ratchet";
+import { kxHead, kxOpen, kxSeal } from "./kx-ratchet";
 import { kxClose, kxLoad, kxPack, kxUnpack } from "./kx-store";
 import * as store from "./store";
 
@@ -126,16 +126,29 @@ describe("opening", () => {
 
   test("a pending key survives a reload even behind 1 000 skipped keys", async () => {
     await openCommit(await sealStep(500));
-    await openCommit(await sealStep(1000));
-    expect(cur()?.skip.size).toBe(999);
-    // opened, not committed, stored by the next write of the state
-    const env = await sealStep(1001);
+    await openCommit(await sealStep(1001));
+    expect(cur()?.skip.size).toBe(1000);
+    // opened, not committed: what the next write of the state stores
+    const env = await sealStep(1002);
     const r = await kxOpen(structuredClone(env));
-    expect(r.res).toMatchObject({ text: "texte 1001" });
+    expect(r.res).toMatchObject({ text: "texte 1002" });
     const s = kxUnpack(
       JSON.parse(JSON.stringify(kxPack(stateOf(A) as NonNullable<ReturnType<typeof stateOf>>))),
     );
-    expect(s?.cur?.skip.has(1001)).toBe(true);
+    expect(s?.cur?.skip.has(1002)).toBe(true);
+    expect(s?.cur?.skip.size).toBe(1000);
+  });
+
+  test.each([
+    ["the text 2", "2", 2],
+    ["a text that is no number", "deux", 0],
+    ["an infinite number", Number.POSITIVE_INFINITY, 0],
+    ["nothing", undefined, 0],
+  ])("an index given as %s is bound as the number %i", (_w, index, n) => {
+    const e = { ...head("m"), index: index as number };
+    expect(new TextDecoder().decode(kxHead(e, EP, 4))).toBe(
+      new TextDecoder().decode(kxHead({ ...head("m"), index: n }, EP, 4)),
+    );
   });
 
   test("a commit wipes the message key; every computed step is wiped once it served", async () => {
