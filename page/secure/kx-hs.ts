@@ -399,5 +399,3 @@ export function kxMaybeRotate(peer: string, c: EpochState): void {
   const now = kxClock.now();
   if (now - c.at > KX_ROT || c.sn >= KX_ROT_N || now - (c.last || c.at) > KX_IDLE) kxStart(peer, "relève");
 }
-
-export { KX_FB_RETRY, kxLastAt };
