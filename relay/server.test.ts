@@ -309,6 +309,28 @@ describe("mail", () => {
     expect(await pull(b)).toEqual([e]);
   });
 
+  test("test mode logs each envelope taken (kind, mid, iv), not the refused or duplicate ones", async () => {
+    await control("/log", { clear: true });
+    const [a, b, c] = [await newAcct(), await newAcct(), await newAcct()];
+    await hello(b);
+    const e = { ...env(a, b, "pris"), iv: "3.AAAAAAAAAAAAAAAA.0.AAAAAAAAAAAAAAAA" };
+    await call(a, "POST", "/send", e);
+    await call(a, "POST", "/send", e);
+    await call(a, "POST", "/send", env(a, c, "absent"));
+    const { lines } = (await control("/log", { clear: true })) as { lines: Record<string, unknown>[] };
+    expect(lines).toEqual([
+      expect.objectContaining({
+        what: "send",
+        kind: "note",
+        mid: "pris",
+        iv: e.iv,
+        from: a.code,
+        to: b.code,
+      }),
+    ]);
+    expect(((await control("/log", {})) as { lines: unknown[] }).lines).toEqual([]);
+  });
+
   test("envelopes are held two minutes at most", async () => {
     const [a, b] = [await newAcct(), await newAcct()];
     await hello(b);

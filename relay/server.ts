@@ -13,6 +13,7 @@
 // | /api/test/team     | {ids}                    | the support team's accounts                        |
 // | /api/test/state    | {}                       | counters, and the wake-ups sent                    |
 // | /api/test/pad      | {id, bytes}              | writes a comment of that size to the account's streams; {streams, stuck, waiting} |
+// | /api/test/log      | {clear?: true}           | the log of what the relay did: {lines: [{what, at, kind, mid, iv, from, to}]}; clear empties it after |
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -43,6 +44,7 @@ import { makeMail } from "./mail";
 import { makePresence, ONLINE_MS } from "./presence";
 import { makeSignals } from "./signals";
 import { startStun } from "./stun";
+import { makeTestLog } from "./test-log";
 
 export const APP_ORIGIN = "https://app.orvane.invalid";
 /** Largest request bodies, by path; anything else gets SMALL_BODY. */
@@ -227,6 +229,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const silent: string[] = [];
   const fail = new Map<string, { status: number; count: number }>();
   const held = new Set<ServerResponse>();
+  const testLog = makeTestLog(testMode);
   const conns = new Map<string, number>();
   // bodies being read before their proof can be checked
   const unproven = new Map<string, number>();
@@ -314,6 +317,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         const r = mail.put(to, signer, mid, b, JSON.stringify(b));
         if (r === "full") return need(429, "full");
         if (r === "dup") return reply(route, { ok: true, dup: true });
+        testLog.note("send", clock.now(), b);
         live.word(to, { t: "m" });
         return reply(route, { ok: true });
       }
@@ -473,6 +477,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return ok();
       case "/test/state":
         return ok({ ...stats(), wakes });
+      case "/test/log": {
+        const lines = [...testLog.lines()];
+        if (b.clear === true) testLog.clear();
+        return ok({ lines });
+      }
       case "/test/pad": {
         // fills an account's streams, to find how the relay treats a reader that stopped
         if (!isCode(b.id)) return need(400, "id");

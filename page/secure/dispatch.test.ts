@@ -16,6 +16,8 @@ import { hasSeen } from "./envelope";
 import { become, vectors } from "./fixtures/become";
 import { testEnv } from "./fixtures/envelopes";
 import { defineKind, type IncomingHead, resetKindsForTest } from "./kinds";
+import * as kxHsIn from "./kx-hs";
+import * as kxLostIn from "./kx-lost";
 import * as secureIn from "./least";
 
 const A = vectors.codes.alice;
@@ -29,7 +31,9 @@ const answers: Record<string, unknown> = {};
 const HANDLERS: Array<[object, string[]]> = [
   [groupIn, ["grpTake"]],
   [contactIn, ["applyDrop", "serveOnce", "applyOnceVu", "applyAvatar"]],
-  [secureIn, ["onPont", "kxTake1", "kxTake2", "kxTakeR"]],
+  [secureIn, ["onPont"]],
+  [kxHsIn, ["kxTake1", "kxTake2"]],
+  [kxLostIn, ["kxTakeR"]],
   [portIn, ["scTake"]],
   [gate, ["inviteFrom", "acceptFrom", "applyNo"]],
   [asstIn, ["nameTopic", "tvuTake", "setBusy", "mngTake"]],

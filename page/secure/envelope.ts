@@ -41,7 +41,7 @@ export type SealedBody = Record<string, unknown>;
 
 /** Given to `openFor` by a caller that commits the message key once it knows whether the message was stored. */
 export interface OpenHold {
-  commit?: (stored: boolean) => void;
+  commit?: (stored: boolean) => unknown;
 }
 
 /** The session-key seal, plugged in by its owner; without it everything goes under the pair seal. */
@@ -50,7 +50,7 @@ export interface SessionSeal {
   kxEnsure(to: string): Promise<string>;
   kxSeal(env: Envelope, body: SealedBody): Promise<Envelope>;
   kxIv(iv: unknown): unknown;
-  kxOpen(env: Envelope): Promise<{ body: SealedBody; commit: (stored: boolean) => void }>;
+  kxOpen(env: Envelope): Promise<{ body: SealedBody; commit: (stored: boolean) => unknown }>;
 }
 
 let session: SessionSeal | null = null;
@@ -231,7 +231,7 @@ export async function openFor(env: Envelope, hold?: OpenHold): Promise<SealedBod
   if (s?.kxIv(env.iv)) {
     const { body, commit } = await s.kxOpen(env);
     if (hold) hold.commit = commit;
-    else commit(true);
+    else await commit(true);
     return body;
   }
   return openOld(env);

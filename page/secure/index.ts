@@ -82,8 +82,9 @@ export {
 } from "./intake";
 export type { IncomingHead, Kind, KindFlag, KindIn, KindRule, KindTable, Taken } from "./kinds";
 export { defineKind, kindIs, kindRule, resetKindsForTest } from "./kinds";
-export { kxDrop, kxLoad, kxReady } from "./kx-store";
-export { kxMeet, kxPing } from "./least";
+export { kxPing } from "./kx-core";
+export { kxMeet } from "./kx-hs";
+export { kxClose, kxForget, kxLoad, kxReady } from "./kx-store";
 export type {
   Carried,
   MessageBase,

@@ -17,7 +17,7 @@ import {
   takeEnvelope,
   waIn,
 } from "./intake";
-import { kxDrop, kxLoad } from "./kx-store";
+import { kxClose, kxLoad } from "./kx-store";
 import { sendControl } from "./sendq";
 import { saveMsg } from "./store";
 
@@ -224,7 +224,7 @@ describe("the answer to each road", () => {
 
   test("while the account's keys are not ready envelopes are held (at most 200), then drained in order", async () => {
     setBooted(false);
-    kxDrop();
+    kxClose();
     expect(await takeEnvelope(await fromAlice("m-1"))).toBe(false);
     expect(await takeEnvelope(await fromAlice("m-2"))).toBe(false);
     expect(dcHold).toHaveLength(2);

@@ -128,12 +128,13 @@ async function openOne(env: Envelope, k: string, dispatched?: () => void): Promi
       dispatched?.();
       r = await taking;
     } catch {
-      commit(hold, true);
+      await commit(hold, true);
       keepSeenSoon(k);
       return true;
     }
     const unsaved = r === "unsaved";
-    commit(hold, !unsaved);
+    // the key's fate is stored before any road hears of the message
+    await commit(hold, !unsaved);
     if (unsaved) {
       forgetSeen(k);
       return false;
@@ -146,9 +147,9 @@ async function openOne(env: Envelope, k: string, dispatched?: () => void): Promi
   }
 }
 
-function commit(hold: OpenHold, ok: boolean): void {
+async function commit(hold: OpenHold, ok: boolean): Promise<void> {
   try {
-    hold.commit?.(ok);
+    await hold.commit?.(ok);
   } catch {
     // the key stays among the skipped ones; nothing to undo here
   }

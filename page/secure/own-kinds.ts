@@ -4,7 +4,10 @@
 import { asShortText, partNo } from "./dispatch";
 import { applyGot, cleanDur, GOT_IN_MAX, GROUP_MAX, MID_MAX } from "./intake";
 import { defineKind } from "./kinds";
-import { kxTake1, kxTake2, kxTakeR, onPont } from "./least";
+import { kxTake1, kxTake2 } from "./kx-hs";
+import { kxTakeR } from "./kx-lost";
+import { wireKx } from "./kx-wire";
+import { onPont } from "./least";
 import { applyMeta, applyRead } from "./reads";
 
 declare module "./kinds" {
@@ -24,6 +27,7 @@ const PONT_FIELDS = ["act", "net", "why", "host", "port", "go"] as const;
 
 /** Registers the core's kinds; the composition root calls it once. */
 export function wireSecureKinds(): void {
+  wireKx();
   // the receipt removes its own duplicates
   defineKind("read", {
     needsConv: true,
@@ -64,9 +68,10 @@ export function wireSecureKinds(): void {
     },
   });
   // the handshake removes its own duplicates; a group member may start one
-  defineKind("kx1", { needsConv: "member", take: (c) => kxTake1(c.from, c.body) });
-  defineKind("kx2", { needsConv: "member", take: (c) => kxTake2(c.from, c.body) });
-  defineKind("kxr", { needsConv: "member", take: (c) => kxTakeR(c.from, c.body, c.env.mid) });
+  // answered in the background: the intake need not wait for the roads
+  defineKind("kx1", { needsConv: "member", take: (c) => void kxTake1(c.from, c.body) });
+  defineKind("kx2", { needsConv: "member", take: (c) => void kxTake2(c.from, c.body) });
+  defineKind("kxr", { needsConv: "member", take: (c) => void kxTakeR(c.from, c.body, c.env.mid) });
   defineKind("note", {
     content: true,
     ack: true,

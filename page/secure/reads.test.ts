@@ -42,6 +42,8 @@ beforeEach(async () => {
   resetReadsForTest();
   t = blankThread(A, "Ana");
   t.online = true;
+  // a contact without session keys: receipts go under the pair seal at once
+  t.contact.feat = ["edit"];
   threads.set(A, t);
   setBooted(true);
   vi.mocked(relaySend).mockClear();

@@ -231,6 +231,22 @@ describe("the send chain", () => {
     expect(calls.filter((c) => !c.startsWith("save"))).toEqual(want);
   });
 
+  test("a packet sealed under an epoch the contact declared lost does not go to the relay; it stays pending", async () => {
+    const stale: string[] = [];
+    provideForTest("kxStale", (_id, env) => {
+      stale.push(env.mid);
+      return env.mid === "dead";
+    });
+    const dead = msg("dead");
+    const live = msg("live");
+    enqueue(dead);
+    enqueue(live);
+    await settle();
+    expect(stale).toEqual(["dead", "live"]);
+    expect(relay.sent.map((x) => x.mid)).toEqual(["live"]);
+    expect([dead.pending, live.pending]).toEqual([true, false]);
+  });
+
   test("a message the relay took without a got goes again after the relay wait", async () => {
     const m = msg("a");
     enqueue(m);

@@ -210,15 +210,15 @@ export async function idbDel(key: string, store: StoreName = "msgs"): Promise<vo
   }
 }
 
-/** Every row of "msgs" in key order; the rows read so far on failure. */
-export async function idbRows(): Promise<Array<{ key: string; value: unknown }>> {
+/** Every row of a store ("msgs" unless told) in key order; the rows read so far on failure. */
+export async function idbRows(store: StoreName = "msgs"): Promise<Array<{ key: string; value: unknown }>> {
   const out: Array<{ key: string; value: unknown }> = [];
   try {
     const d = await db();
     await lastWrite;
     await new Promise<void>((resolve) => {
       try {
-        const r = d.transaction("msgs", "readonly").objectStore("msgs").openCursor();
+        const r = d.transaction(store, "readonly").objectStore(store).openCursor();
         r.onsuccess = () => {
           const c = r.result;
           if (!c) return resolve();

@@ -1,0 +1,26 @@
+// Session keys joined to the rest of the page: the seal choice and the
+// opening behind `sealFor`/`openFor`, what the intake and the send path ask
+// of them, and the meeting handshake when a contact comes online.
+import { on, provide } from "../core/index";
+import { useSessionSeal } from "./envelope";
+import { kxMeet } from "./kx-hs";
+import { kxAskR, kxStale } from "./kx-lost";
+import { kxIv, kxOpen, kxSeal } from "./kx-ratchet";
+import { kxEnsure, kxHow } from "./kx-seal";
+
+/** Plugs the session keys in; the composition calls it once with the core's kinds. */
+export function wireKx(): void {
+  useSessionSeal({
+    kxHow,
+    kxEnsure,
+    kxSeal,
+    kxIv,
+    kxOpen: async (env) => {
+      const { res, commit } = await kxOpen(env);
+      return { body: res, commit };
+    },
+  });
+  provide("kxAskR", kxAskR);
+  provide("kxStale", kxStale);
+  on("peerOnline", (id) => kxMeet(id));
+}
