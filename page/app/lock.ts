@@ -23,7 +23,7 @@ import {
   dropKeys,
   dropPairKeys,
   dropRelayAuth,
-  kxDrop,
+  kxClose,
   lanLock,
   relayFetch,
 } from "../secure/index";
@@ -44,7 +44,7 @@ export function plugLock(): void {
   provide("lockForget", () => {
     dropKeys();
     dropPairKeys();
-    kxDrop();
+    kxClose();
     dropRelayAuth();
   });
   provide("lockDropPeer", (id) => {
