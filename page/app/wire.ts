@@ -10,19 +10,27 @@ import { armComposer, plugContacts, readContactsInto, readMyAvatar, wireGate } f
 import {
   armErrLine,
   armLock,
+  armOverlays,
+  armTheme,
+  armVt,
   type CapName,
   dropFormerName,
   initHost,
   initState,
+  initTheme,
   loadAcct,
+  markPages,
   on,
   oneTab,
+  phone,
+  phoneTry,
   provide,
   threadsFromContacts,
   unprovided,
+  useTabOf,
 } from "../core/index";
 import { plugFiles } from "../files/index";
-import { armMuteTimer, armNav, loadStore, plugHome } from "../home/index";
+import { armMuteTimer, armNav, armTabs, listTab, loadStore, ovBack, plugHome, tvStart } from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
@@ -34,6 +42,7 @@ function head(): void {
   loadAcct();
   dropFormerName();
   initHost();
+  initTheme();
   initState();
   readMyAvatar();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
@@ -135,11 +144,18 @@ function bind(): void {
   wireKinds();
   plugFeatures();
   armErrLine();
+  armTheme();
+  markPages();
+  armOverlays();
+  armVt();
+  useTabOf(() => listTab);
   armComposer();
   wireChat();
   wireGate();
   armNav();
+  armTabs();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
+  (globalThis as { __ovBack?: () => boolean }).__ovBack = ovBack;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();
   armMuteTimer();
@@ -150,6 +166,10 @@ function last(): void {
   startNet();
   armLock();
   armPhone();
+  // a television runs the page as a screen-sharing receiver
+  void phoneTry(phone(), "device").then((d) => {
+    if (d?.tv === true) tvStart();
+  });
   queueOpen(globalThis.location?.href ?? "");
   globalThis.addEventListener?.("hashchange", () => queueOpen(globalThis.location?.href ?? ""));
   oneTab(startApp);

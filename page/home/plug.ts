@@ -2,7 +2,7 @@
 // tells: a stored message, changed marks or presence, the relay coming and
 // going repaint the list and the open conversation.
 import { on, provide, type ThreadRecord } from "../core/index";
-import { closeSheets, paintNav, sheetsOpen } from "./back";
+import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
 import { homeRulesOff, unmarkUnread } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
@@ -16,6 +16,8 @@ declare module "../core/plug" {
     /** The sheets on screen, topmost last. */
     sheetsOpen: typeof sheetsOpen;
     closeSheets: typeof closeSheets;
+    /** Closes one sheet with its own closing work (the core's overlays ask it). */
+    shutSheet: typeof shutSheet;
     /** The conversation list is on screen (alone or beside a conversation). */
     listShown: typeof listShown;
     /** Repaints the list now; `leave` also leaves the open conversation. */
@@ -41,6 +43,7 @@ declare module "../core/plug" {
 export function plugHome(): void {
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);
+  provide("shutSheet", shutSheet);
   provide("listShown", listShown);
   provide("renderList", renderList);
   provide("listSoon", listSoon);
