@@ -664,6 +664,7 @@ export function sheetEl(id: string, html: string): HTMLElement | null {
     el.innerHTML =
       '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span></div>' +
       `<div class="sheet-body">${html}</div></div>`;
+    el.querySelector(".sheet-body > h2")?.classList.add("sheet-h");
     const x = el.querySelector(".sheet-body > button.x");
     if (x) {
       x.classList.add("sheet-x");

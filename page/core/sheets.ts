@@ -161,7 +161,11 @@ export function focusTarget(el: HTMLElement): HTMLElement | null {
 function opened(el: HTMLElement): void {
   if (stack.some((o) => o.el === el)) return;
   stack.push({ el, back: globalThis.document?.activeElement ?? null });
-  if (!el.hasAttribute("aria-labelledby")) el.setAttribute("aria-label", overlayLabel(el));
+  // a name its feature gave stays; otherwise the sheet's heading names it at each opening
+  if (!el.hasAttribute("aria-labelledby") && (!el.hasAttribute("aria-label") || el.dataset.autoLabel)) {
+    el.setAttribute("aria-label", overlayLabel(el));
+    el.dataset.autoLabel = "1";
+  }
   setTimeout(() => {
     if (!el.classList.contains("on")) return;
     if (el.contains(globalThis.document?.activeElement ?? null)) return;
