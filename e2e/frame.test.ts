@@ -408,11 +408,8 @@ test("the back key closes layers from the top down and answers false with nothin
   const a = await ana();
   const { page } = a;
   await page.waitForSelector(rowOf(BEA), { timeout: WAIT });
-  const back = (dry = false) =>
-    page.evaluate((d) => {
-      const g = globalThis as { __ovBack: () => boolean };
-      return d ? document.documentElement.dataset.view : g.__ovBack();
-    }, dry);
+  const back = () => page.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack());
+  const view = () => page.evaluate(() => document.documentElement.dataset.view);
   await page.click(rowOf(BEA));
   await page.waitForSelector("#bar-chat", { state: "visible" });
   await page.click("#title");
@@ -424,7 +421,7 @@ test("the back key closes layers from the top down and answers false with nothin
   expect(await page.$("#contactSheet.on")).not.toBeNull();
   expect(await back()).toBe(true);
   await page.waitForSelector("#contactSheet:not(.on)");
-  expect(await back(true)).toBe("chat");
+  expect(await view()).toBe("chat");
   expect(await back()).toBe(true);
   await page.waitForSelector("#list", { state: "visible" });
   await page.fill("#cvSearch", "Be");
