@@ -401,6 +401,18 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
   const list = await page.locator("#list").boundingBox();
   expect(Math.abs(Number.parseInt(vars[0] ?? "", 10) - (list?.width ?? 0))).toBeLessThanOrEqual(1);
   expect(Number.parseInt(vars[1] ?? "", 10)).toBe(1280 - Math.round(list?.width ?? 0));
+  // a contact's sheet is a page of the right pane, the list still beside it
+  await page.click(rowOf(BEA));
+  await page.click("#title");
+  await page.waitForSelector("#contactSheet.on");
+  await settled(page, "contactSheet");
+  const sheet = await page.locator("#contactSheet > .sheet").boundingBox();
+  expect(Math.round(sheet?.x ?? 0)).toBe(Math.round(list?.width ?? 0));
+  expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(true);
+  await page.screenshot({ path: ".test-results/looks/wide-contact-page.png" });
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("#contactSheet:not(.on)");
+  expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(false);
   await a.ctx.close();
 });
 
@@ -469,6 +481,7 @@ test("television: the name pane, the home cards and the add pane's QR code work 
   expect(qr % 6).toBe(0);
   expect(qr / 6 - 4).toBeGreaterThanOrEqual(21);
   expect(await page.textContent("#tvCode")).toBe(`orvane:${vectors.codes.alice}`);
+  await page.screenshot({ path: ".test-results/looks/tv-add.png" });
   await page.keyboard.press("Enter");
   await page.waitForSelector("#tvHome", { state: "visible" });
   expect(
