@@ -134,9 +134,8 @@ export function shutOverlay(el: HTMLElement): void {
 }
 
 function visible(el: Element): boolean {
-  if (!(el instanceof HTMLElement) || el.hidden) return false;
-  if (typeof el.checkVisibility === "function") return el.checkVisibility();
-  return !el.closest("[hidden]");
+  if (!(el instanceof HTMLElement) || el.closest("[hidden]")) return false;
+  return typeof el.checkVisibility !== "function" || el.checkVisibility();
 }
 
 /** The text that names an overlay: its first heading-like element, else "Fenêtre". */
@@ -150,10 +149,11 @@ export function overlayLabel(el: HTMLElement): string {
 export function focusTarget(el: HTMLElement): HTMLElement | null {
   const auto = el.querySelector<HTMLElement>("[autofocus]");
   if (auto && visible(auto)) return auto;
-  for (const b of Array.from(
-    el.querySelectorAll<HTMLElement>(".set-pane:not([hidden]) button, .sheet-body button, .sheet-x"),
-  )) {
-    if (visible(b) && !(b as HTMLButtonElement).disabled) return b;
+  // the close button of the top bar only when the body offers nothing
+  for (const sel of [".set-pane:not([hidden]) button, .sheet-body button", ".sheet-x"]) {
+    for (const b of Array.from(el.querySelectorAll<HTMLElement>(sel))) {
+      if (visible(b) && !(b as HTMLButtonElement).disabled) return b;
+    }
   }
   return null;
 }
