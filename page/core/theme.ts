@@ -67,7 +67,7 @@ interface BarsPlugin {
 
 /** Applies and stores a choice, and marks it on the settings' buttons. */
 export function applyTheme(next: string): void {
-  themePick = pickOf(next);
+  themePick = next === "auto" || next === "light" ? next : "dark";
   theme = themeReal(themePick);
   setRootTheme();
   try {
