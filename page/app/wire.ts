@@ -18,6 +18,7 @@ import {
   initHost,
   initState,
   initTheme,
+  LANDQ,
   loadAcct,
   markPages,
   on,
@@ -25,6 +26,7 @@ import {
   phone,
   phoneTry,
   provide,
+  rotationLine,
   threadsFromContacts,
   unprovided,
   useTabOf,
@@ -162,10 +164,27 @@ function bind(): void {
   checkWired();
 }
 
+/** The diagnostics log of the phone app notes each rotation, once it has settled. */
+export const ROTATION_SETTLE = 1500;
+
+function armRotationLog(): void {
+  if (!phone()) return;
+  let t: ReturnType<typeof setTimeout> | null = null;
+  try {
+    globalThis.matchMedia?.(LANDQ).addEventListener?.("change", () => {
+      if (t) clearTimeout(t);
+      t = setTimeout(() => blogNote(rotationLine()), ROTATION_SETTLE);
+    });
+  } catch {
+    // no media queries: nothing to note
+  }
+}
+
 function last(): void {
   startNet();
   armLock();
   armPhone();
+  armRotationLog();
   // a television runs the page as a screen-sharing receiver
   void phoneTry(phone(), "device").then((d) => {
     if (d?.tv === true) tvStart();

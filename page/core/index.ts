@@ -252,6 +252,7 @@ export {
   markPages,
   paneVars,
   resetWideForTest,
+  rotationLine,
   WIDE_H,
   WIDE_W,
   WIDEQ,

@@ -4,7 +4,7 @@
 // or a television), the root's marks, and the pane's variables.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setTvMode } from "./tv";
-import { applyWide, landNow, resetWideForTest, wideOn } from "./wide";
+import { applyWide, landNow, resetWideForTest, rotationLine, wideOn } from "./wide";
 
 interface Device {
   win: [number, number];
@@ -112,4 +112,19 @@ test("the columns change is reported once; a rotation of a landscape phone is a 
   // a tablet-sized window that turns into a landscape phone keeps its two columns
   device({ ...phone, win: [852, 600] });
   expect(applyWide()).toEqual({ cols: false, land: true });
+});
+
+test("the rotation's diagnostics line: layout, window, screen and the system bars as whole numbers", () => {
+  device({ ...phone, win: [852, 393] });
+  const s = document.documentElement.style;
+  s.setProperty("--ov-top", "0px");
+  s.setProperty("--ov-right", "0px");
+  s.setProperty("--ov-bottom", "0px");
+  s.setProperty("--ov-left", "47.6px");
+  expect(rotationLine()).toBe("rotation : couché, page 852×393, écran 393×852, barres 0/0/0/48");
+  expect(rotationLine(true)).toBe(
+    "rotation : couché, page 852×393, écran 393×852, barres 0/0/0/48, clavier ouvert",
+  );
+  device({ ...phone, win: [393, 852] });
+  expect(rotationLine()).toMatch(/^rotation : debout, page 393×852,/);
 });

@@ -162,6 +162,22 @@ export function markPages(): void {
   for (const id of WPAGES) globalThis.document?.getElementById(id)?.classList.add("pg");
 }
 
+/** The diagnostics line of a rotation: the layout, the window, the screen and the system bars; never content. */
+export function rotationLine(keyboard = false): string {
+  const g = globalThis;
+  const land = matches(LANDQ);
+  const cs = g.document ? g.getComputedStyle?.(g.document.documentElement) : null;
+  const bar = (n: string) => {
+    const v = Math.round(Number.parseFloat(cs?.getPropertyValue(`--ov-${n}`) ?? ""));
+    return Number.isFinite(v) ? v : 0;
+  };
+  return (
+    `rotation : ${land ? "couché" : "debout"}, page ${g.innerWidth ?? 0}×${g.innerHeight ?? 0}, ` +
+    `écran ${g.screen?.width ?? 0}×${g.screen?.height ?? 0}, ` +
+    `barres ${bar("top")}/${bar("right")}/${bar("bottom")}/${bar("left")}${keyboard ? ", clavier ouvert" : ""}`
+  );
+}
+
 /** Tests only. */
 export function resetWideForTest(): void {
   landOn = false;
