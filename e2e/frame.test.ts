@@ -426,8 +426,14 @@ test("the back key closes layers from the top down and answers false with nothin
   await page.waitForSelector("#bar-chat", { state: "visible" });
   await page.click("#title");
   await page.waitForSelector("#contactSheet.on");
+  await settled(page, "contactSheet");
+  await page.screenshot({ path: ".test-results/looks/narrow-contact-page.png" });
   await page.click("#ctBlock");
   await page.waitForSelector("#confirmSheet.on");
+  await settled(page, "confirmSheet");
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+  await page.screenshot({ path: ".test-results/looks/narrow-light-confirm.png" });
   expect(await back()).toBe(true);
   await page.waitForSelector("#confirmSheet:not(.on)");
   expect(await page.$("#contactSheet.on")).not.toBeNull();

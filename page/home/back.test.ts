@@ -16,7 +16,7 @@ import {
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { rec } from "../voice/index";
-import { type BackLayer, backHook, phoneBack, resetBackForTest } from "./back";
+import { type BackLayer, backHook, escKey, phoneBack, resetBackForTest } from "./back";
 import { listTab, resetListForTest, setListTab } from "./list";
 
 vi.mock("../secure/index", async (orig) => ({
@@ -203,4 +203,22 @@ test("two sheets open: one press closes only the later one in the page", () => {
   expect(phoneBack()).toBe(true);
   expect(document.getElementById("infoSheet")?.classList.contains("on")).toBe(false);
   expect(document.getElementById("confirmSheet")?.classList.contains("on")).toBe(true);
+});
+
+test("Escape and back in a settings sub-pane go back to the main pane instead of closing the settings", () => {
+  document.body.insertAdjacentHTML(
+    "beforeend",
+    '<div class="overlay on" id="sheet"><div class="sheet"><button id="setBack">←</button></div></div>',
+  );
+  const back = vi.fn();
+  document.getElementById("setBack")?.addEventListener("click", back);
+  const esc = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+  escKey(esc);
+  expect(esc.defaultPrevented).toBe(true);
+  expect(phoneBack()).toBe(true);
+  expect(back).toHaveBeenCalledTimes(2);
+  expect(document.getElementById("sheet")?.classList.contains("on")).toBe(true);
+  (document.getElementById("setBack") as HTMLElement).hidden = true;
+  escKey(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
+  expect(document.getElementById("sheet")?.classList.contains("on")).toBe(false);
 });
