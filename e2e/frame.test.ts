@@ -392,6 +392,20 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
     if (want) expect(listW).toBeLessThanOrEqual(380);
     else expect(listW).toBe(size.width);
   }
+  // a window wider than 1440 px holds the two columns in the middle
+  await page.setViewportSize({ width: 1920, height: 1000 });
+  await page.waitForFunction(
+    () => Math.round(document.getElementById("list")?.getBoundingClientRect().left ?? 0) === 240,
+  );
+  const pane = await page.locator("#wpane").boundingBox();
+  expect(Math.round((pane?.x ?? 0) + (pane?.width ?? 0))).toBe(1680);
+  await page.screenshot({ path: ".test-results/looks/widest-list.png" });
+  await page.setViewportSize(WIDE);
+  await page.waitForFunction(() => {
+    const l = document.getElementById("list")?.getBoundingClientRect();
+    const at = Number.parseInt(document.documentElement.style.getPropertyValue("--pane-l"), 10);
+    return !!l && Math.round(l.left) === 0 && Math.abs(at - l.width) <= 1;
+  });
   expect(await page.evaluate(() => document.documentElement.classList.contains("desk"))).toBe(false);
   // the pane variables hold the right pane's box, beside the list
   const vars = await page.evaluate(() => {
