@@ -216,7 +216,7 @@ test("Escape and the back key take the sheet drawn on top, also when an earlier 
   await a.ctx.close();
 });
 
-test("narrow: a conversation slides in and back out; with reduced motion the screen changes at once", async () => {
+test("narrow: a conversation slides in and back out, a tap during the slide reaches the control under the finger, and with reduced motion the screen changes at once", async () => {
   const a = await ana();
   const { page } = a;
   await page.waitForSelector(rowOf(BEA), { timeout: WAIT });
@@ -243,6 +243,32 @@ test("narrow: a conversation slides in and back out; with reduced motion the scr
   await page.waitForSelector("#list", { state: "visible" });
   await ended();
   expect(await vts()).toBe("push,pop");
+  // a tap made while the screen slides (which the engine delivers to the root) reaches the control under the finger
+  const during = await page.evaluate(async (sel) => {
+    const root = document.documentElement;
+    const b = document.getElementById("backBtn") as HTMLElement;
+    // where the arrow will be once the conversation shows
+    b.hidden = false;
+    const r = b.getBoundingClientRect();
+    b.hidden = true;
+    (document.querySelector(sel) as HTMLElement).click();
+    await new Promise((f) => requestAnimationFrame(f));
+    await new Promise((f) => requestAnimationFrame(f));
+    const was = root.dataset.vt ?? "";
+    const at = {
+      clientX: r.left + r.width / 2,
+      clientY: r.top + r.height / 2,
+      bubbles: true,
+      cancelable: true,
+    };
+    root.dispatchEvent(new PointerEvent("pointerdown", { ...at, pointerType: "touch" }));
+    root.dispatchEvent(new MouseEvent("click", at));
+    return was;
+  }, rowOf(BEA));
+  expect(during).toBe("push");
+  await page.waitForSelector("#list", { state: "visible" });
+  await ended();
+  expect(await vts()).toBe("push,pop,push,pop");
   // reduced motion: no transition, the screen changes within the tap
   await page.emulateMedia({ reducedMotion: "reduce" });
   expect(
@@ -257,7 +283,7 @@ test("narrow: a conversation slides in and back out; with reduced motion the scr
       return document.documentElement.dataset.view;
     }),
   ).toBe("list");
-  expect(await vts()).toBe("push,pop");
+  expect(await vts()).toBe("push,pop,push,pop");
   expect(a.errors).toEqual([]);
   await a.ctx.close();
 });

@@ -123,17 +123,33 @@ function vtPress(e: Event): void {
 
 function vtClick(e: MouseEvent): void {
   const doc = globalThis.document;
-  if (e.target !== doc.documentElement) return;
+  const root = doc.documentElement;
+  if (e.target !== root) return;
   if (!vtNow && !(vtTap && Date.now() - vtTap < VT_TAP)) return;
-  vtNow?.skipTransition();
+  const run = vtNow;
+  run?.skipTransition();
   vtTap = 0;
-  const at = doc.elementFromPoint(e.clientX, e.clientY);
-  if (!at || at === doc.documentElement || at === doc.body) return;
-  e.stopPropagation();
-  e.preventDefault();
-  at.dispatchEvent(
-    new MouseEvent("click", { bubbles: true, cancelable: true, clientX: e.clientX, clientY: e.clientY }),
-  );
+  const { clientX, clientY } = e;
+  const send = (): boolean => {
+    const at = doc.elementFromPoint(clientX, clientY);
+    if (!at || at === root || at === doc.body) return false;
+    at.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, clientX, clientY }));
+    return true;
+  };
+  const at = doc.elementFromPoint(clientX, clientY);
+  if (at && at !== root && at !== doc.body) {
+    e.stopPropagation();
+    e.preventDefault();
+    send();
+    return;
+  }
+  // the skipped transition still covers the page: the element shows once it has ended
+  if (run) {
+    e.stopPropagation();
+    e.preventDefault();
+    const late = () => void send();
+    run.finished.then(late, late);
+  }
 }
 
 let armed = false;
