@@ -95,9 +95,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A new device: its own context, with the private origin answered from www/. */
-export async function newDevice(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext();
+/** A new device: its own context (a touch screen with `hasTouch`), with the private origin answered from www/. */
+export async function newDevice(
+  browser: Browser,
+  opts: { hasTouch?: boolean } = {},
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext(opts);
   // Chromium's Local Network Access check blocks the page's requests to the
   // loopback relay unless the app origin holds this permission.
   await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });

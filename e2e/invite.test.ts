@@ -68,12 +68,12 @@ const PLUS = "#sideAdd:visible, #addBtn:visible";
 
 /** The sheets open on the page. */
 const sheetsShown = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll(".ovsheet:not([hidden])")).map((e) => e.id));
+  page.evaluate(() => Array.from(document.querySelectorAll(".overlay.on")).map((e) => e.id));
 
 /** Copies my code from the add sheet's code sheet; gives the clipboard's text. `keep` leaves both sheets open. */
 async function copyCode(d: Device, keep = false): Promise<string> {
   await d.page.click(PLUS);
-  await d.page.waitForSelector("#addSheet:not([hidden])");
+  await d.page.waitForSelector("#addSheet.on");
   expect(await d.page.textContent("#addSheet")).toContain("Ton code Orvane");
   // the QR code reads as my link, the right way round (a mirrored code also decodes)
   const px = await d.page.evaluate(async () => {
@@ -112,7 +112,7 @@ async function copyCode(d: Device, keep = false): Promise<string> {
 async function pasteAndInvite(d: Device, text: string, name: string, code: string): Promise<void> {
   await d.page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await d.page.click(PLUS);
-  await d.page.waitForSelector("#addSheet:not([hidden])");
+  await d.page.waitForSelector("#addSheet.on");
   // a click pastes the code by itself, in every form it is copied in
   await d.page.click("#addPaste");
   await d.page.waitForFunction(
@@ -126,7 +126,7 @@ async function pasteAndInvite(d: Device, text: string, name: string, code: strin
   await d.page.keyboard.press("Control+V");
   expect((await d.page.inputValue("#addPaste")).replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
   await d.page.click("#addPasteGo");
-  await d.page.waitForSelector("#addConfirm:not([hidden])");
+  await d.page.waitForSelector("#addConfirm.on");
   await waitText(d.page, "#acTitle", `Ajouter ${name} ?`);
   expect(await d.page.textContent("#acCode")).toBe(ends(code));
   await d.page.click("#acGo");
@@ -172,7 +172,7 @@ test("two fresh accounts add each other, write, read, and keep it all after a re
   // a code broken by a line break, as mail programs do
   await pasteAndInvite(bea, `${copied.slice(0, 40)}\n${copied.slice(40)}`, "Ana", ana.code);
   // Ana is asked, with Bea's sealed name and the code's ends
-  await ana.page.waitForSelector("#askSheet:not([hidden])", { timeout: WAIT });
+  await ana.page.waitForSelector("#askSheet.on", { timeout: WAIT });
   await waitText(ana.page, "#askName", "Bea");
   expect(await ana.page.textContent("#askCode")).toBe(ends(bea.code));
   await ana.page.click("#askYes");
@@ -210,7 +210,7 @@ test("a refused invitation tells the inviter", async () => {
   // the contact's sheet that the invitation opened takes the name the relay knows
   await waitText(cy.page, "#ctBody h2", "Ana");
   expect(await cy.page.textContent("#ctBody")).toContain("En attente de son acceptation");
-  await ana.page.waitForSelector("#askSheet:not([hidden])", { timeout: WAIT });
+  await ana.page.waitForSelector("#askSheet.on", { timeout: WAIT });
   await waitText(ana.page, "#askName", "Cyrielle");
   await ana.page.click("#askNo");
   await waitText(cy.page, "#err", "Ana n’a pas accepté.");
@@ -223,9 +223,9 @@ test("once blocked, a contact's messages leave nothing", async () => {
   // Ana blocks Bea from the contact's sheet, opened by the conversation's title
   await openConv(ana.page, bea.code);
   await ana.page.click("#title");
-  await ana.page.waitForSelector("#contactSheet:not([hidden])");
+  await ana.page.waitForSelector("#contactSheet.on");
   await ana.page.click("#ctBlock");
-  await ana.page.waitForSelector("#confirmSheet:not([hidden])");
+  await ana.page.waitForSelector("#confirmSheet.on");
   await waitText(ana.page, "#cfTitle", "Bloquer Bea ?");
   await ana.page.click("#cfOk");
   await ana.page.waitForSelector("#bar-chat", { state: "hidden" });
@@ -260,7 +260,7 @@ test("a request accepted automatically can still be blocked from its line", asyn
   await openConv(eve.page, cy.code);
   await eve.page.waitForSelector("#chat .autoblock", { timeout: WAIT });
   await eve.page.click("#chat .autoblock");
-  await eve.page.waitForSelector("#confirmSheet:not([hidden])");
+  await eve.page.waitForSelector("#confirmSheet.on");
   await waitText(eve.page, "#cfTitle", "Bloquer Cyrielle ?");
   await eve.page.click("#cfOk");
   await eve.page.waitForSelector("#bar-chat", { state: "hidden" });
@@ -318,7 +318,7 @@ test("the camera scanner reads a QR code and goes to the confirmation sheet", as
     await dan.page.click("#addScan");
     await dan.page.waitForSelector("#scanVideo:not([hidden])");
     // the code is taken once: the scan stops and the confirmation shows Bea from the relay
-    await dan.page.waitForSelector("#addConfirm:not([hidden])", { timeout: WAIT });
+    await dan.page.waitForSelector("#addConfirm.on", { timeout: WAIT });
     await waitText(dan.page, "#acTitle", "Ajouter Bea ?");
     expect(await dan.page.textContent("#acCode")).toBe(ends(bea.code));
     expect(

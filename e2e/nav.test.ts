@@ -149,9 +149,9 @@ test("narrow: the back arrow and Escape lead back to the list; Escape closes the
   // two sheets over the conversation: each Escape closes the one on top, then the conversation goes
   await openConv(a.page, BEA, "Bea");
   await a.page.click("#title");
-  await a.page.waitForSelector("#contactSheet:not([hidden])");
+  await a.page.waitForSelector("#contactSheet.on");
   await a.page.click("#ctBlock");
-  await a.page.waitForSelector("#confirmSheet:not([hidden])");
+  await a.page.waitForSelector("#confirmSheet.on");
   await a.page.keyboard.press("Escape");
   await a.page.waitForSelector("#confirmSheet", { state: "hidden" });
   expect(await a.page.isVisible("#contactSheet")).toBe(true);
@@ -174,7 +174,7 @@ test("wide: the add button stays beside an open conversation, Escape leaves it, 
   expect(await a.page.isVisible("#list")).toBe(true);
   expect(await a.page.isVisible("#backBtn")).toBe(false);
   await a.page.click("#sideAdd");
-  await a.page.waitForSelector("#addSheet:not([hidden])");
+  await a.page.waitForSelector("#addSheet.on");
   await a.page.keyboard.press("Escape");
   await a.page.waitForSelector("#addSheet", { state: "hidden" });
   expect(await title(a.page)).toBe("Bea");
@@ -211,9 +211,9 @@ test("Ctrl+V of a code outside any field asks to add its person; in the composer
   };
   // a bare code is not taken from outside a field
   await pasteOnList(dan);
-  expect(await a.page.isVisible("#addConfirm")).toBe(false);
+  expect(await a.page.$("#addConfirm.on")).toBeNull();
   await pasteOnList(`Ajoute-moi sur Orvane : https://orvane.app/i#orvane:${dan}`);
-  await a.page.waitForSelector("#addConfirm:not([hidden])");
+  await a.page.waitForSelector("#addConfirm.on");
   expect(await a.page.textContent("#acCode")).toBe(`code ${dan.slice(0, 8)}…${dan.slice(-8)}`);
   await a.page.click("#acNo");
   // an accepted contact's code opens the conversation and says so
@@ -227,7 +227,7 @@ test("Ctrl+V of a code outside any field asks to add its person; in the composer
   await a.page.focus("#textIn");
   await a.page.keyboard.press("Control+V");
   expect(await a.page.inputValue("#textIn")).toBe(`orvane:${dan}`);
-  expect(await a.page.isVisible("#addConfirm")).toBe(false);
+  expect(await a.page.$("#addConfirm.on")).toBeNull();
   expect(a.errors).toEqual([]);
   await a.close();
 });

@@ -10,19 +10,40 @@ import { armComposer, plugContacts, readContactsInto, readMyAvatar, wireGate } f
 import {
   armErrLine,
   armLock,
+  armOverlays,
+  armTheme,
+  armVt,
   type CapName,
   dropFormerName,
   initHost,
   initState,
+  initTheme,
+  LANDQ,
   loadAcct,
+  markPages,
   on,
   oneTab,
+  phone,
+  phoneTry,
   provide,
+  rotationLine,
   threadsFromContacts,
   unprovided,
+  useTabOf,
 } from "../core/index";
 import { plugFiles } from "../files/index";
-import { armMuteTimer, armNav, armSettings, loadStore, paintLockCfg, plugHome } from "../home/index";
+import {
+  armMuteTimer,
+  armNav,
+  armSettings,
+  armTabs,
+  listTab,
+  loadStore,
+  ovBack,
+  paintLockCfg,
+  plugHome,
+  tvStart,
+} from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
@@ -35,6 +56,7 @@ function head(): void {
   loadAcct();
   dropFormerName();
   initHost();
+  initTheme();
   initState();
   readMyAvatar();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
@@ -144,16 +166,39 @@ function bind(): void {
   plugFeatures();
   plugLock();
   armErrLine();
+  armTheme();
+  markPages();
+  armOverlays();
+  armVt();
+  useTabOf(() => listTab);
   armComposer();
   wireChat();
   wireGate();
   armNav();
   armSettings();
+  armTabs();
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
+  (globalThis as { __ovBack?: () => boolean }).__ovBack = ovBack;
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();
   armMuteTimer();
   checkWired();
+}
+
+/** The diagnostics log of the phone app notes each rotation, once it has settled. */
+export const ROTATION_SETTLE = 1500;
+
+function armRotationLog(): void {
+  if (!phone()) return;
+  let t: ReturnType<typeof setTimeout> | null = null;
+  try {
+    globalThis.matchMedia?.(LANDQ).addEventListener?.("change", () => {
+      if (t) clearTimeout(t);
+      t = setTimeout(() => blogNote(rotationLine()), ROTATION_SETTLE);
+    });
+  } catch {
+    // no media queries: nothing to note
+  }
 }
 
 function last(): void {
@@ -161,6 +206,11 @@ function last(): void {
   armLock();
   paintLockCfg();
   armPhone();
+  armRotationLog();
+  // a television runs the page as a screen-sharing receiver
+  void phoneTry(phone(), "device").then((d) => {
+    if (d?.tv === true) tvStart();
+  });
   queueOpen(globalThis.location?.href ?? "");
   globalThis.addEventListener?.("hashchange", () => queueOpen(globalThis.location?.href ?? ""));
   oneTab(startApp);

@@ -136,6 +136,7 @@ export {
   refuseInvite,
   setAddVia,
   sheetEl,
+  sheetMark,
   showAsk,
   switchAutoAcc,
   switchAutoCall,

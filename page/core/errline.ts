@@ -233,7 +233,7 @@ export function errPlaceLand(el: HTMLElement, r: DOMRect): void {
  * sheets, the welcome page, the one-tab notice).
  */
 const OPEN_OVERLAYS =
-  ".overlay.on, .ovsheet:not([hidden]), .pg:not([hidden]), [role='dialog']:not(.overlay):not([hidden])";
+  ".overlay.on, .ovsheet:not([hidden]), .pg:not(.overlay):not([hidden]), [role='dialog']:not(.overlay):not([hidden])";
 
 /** The open overlay that is on top, if any; on equal order the later one. */
 export function errOver(): HTMLElement | null {

@@ -162,6 +162,23 @@ export {
 } from "./pin";
 export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
 export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
+export {
+  anyOverlayOn,
+  armGrab,
+  armOverlay,
+  armOverlays,
+  FOCUS_AFTER,
+  focusTarget,
+  GRAB_SHEETS,
+  isOverlay,
+  overlayLabel,
+  overlayOn,
+  overlaySeen,
+  overlaysOpen,
+  resetSheetsForTest,
+  shutOverlay,
+  topOverlay,
+} from "./sheets";
 export { siteMode, standaloneNow } from "./site";
 export type { StoredContact, ThreadRecord, ThreadSlots } from "./state";
 export {
@@ -221,6 +238,21 @@ export {
   vaultP,
   view,
 } from "./state";
+export type { ThemePick } from "./theme";
+export {
+  applyTheme,
+  armTheme,
+  initTheme,
+  pickOf,
+  resetThemeForTest,
+  THEME_BTN,
+  THEME_KEY,
+  THEME_SUB,
+  THEME_WORD,
+  theme,
+  themePick,
+  themeReal,
+} from "./theme";
 export { setTvMode, TVMODE } from "./tv";
 export {
   $,
@@ -245,6 +277,20 @@ export {
   vosApp,
 } from "./util";
 export * from "./vault";
+export type { VtKind } from "./vt";
+export {
+  armVt,
+  resetVtForTest,
+  setVtSwipe,
+  useTabOf,
+  VT_ON,
+  vt,
+  vtMotion,
+  vtNow,
+  vtOk,
+  vtState,
+  vtSwipe,
+} from "./vt";
 export {
   NAME_MAX,
   PERMIT_LINE,
@@ -257,4 +303,22 @@ export {
   welcomeName,
   welcomeScreen,
 } from "./welcome";
-export { applyWide, LANDQ, landNow, landOn, resetWideForTest, WIDE_H, WIDE_W, WIDEQ, wideOn } from "./wide";
+export type { WideChange } from "./wide";
+export {
+  applyWide,
+  LANDQ,
+  landNow,
+  landOn,
+  leaveWide,
+  markPages,
+  paneVars,
+  resetWideForTest,
+  rotationLine,
+  WIDE_H,
+  WIDE_W,
+  WIDEQ,
+  WPAGES,
+  wideOn,
+  wideSync,
+  wpageOn,
+} from "./wide";

@@ -11,36 +11,39 @@ import {
   booted,
   current,
   err,
+  errOver,
+  errRe,
   LANDQ,
   lockShown as lockUp,
+  overlayOn,
+  overlaysOpen,
+  paneVars,
+  TVMODE,
   threads,
   view,
+  vt,
   WIDEQ,
+  WPAGES,
   wantLock,
   wideOn,
+  wideSync,
 } from "../core/index";
 import { rec } from "../voice/index";
 import { askBlock, closeConfirm, closeContact } from "./contact";
-import { renderList } from "./list";
+import { listTab, renderList } from "./list";
+import { tabGo } from "./tabs";
+import { tvBack } from "./tv";
 
 const SHEET_SEL = ".ovsheet, .overlay";
-/** Open sheets, oldest first, as they were seen opening. */
-const stack: HTMLElement[] = [];
 
 function isSheet(el: unknown): el is HTMLElement {
   return el instanceof HTMLElement && (el.classList.contains("ovsheet") || el.classList.contains("overlay"));
 }
 
 function isOpen(el: HTMLElement): boolean {
-  if (el.hidden || !el.isConnected) return false;
-  return el.classList.contains("ovsheet") || el.classList.contains("on");
-}
-
-function track(el: HTMLElement): void {
-  const i = stack.indexOf(el);
-  if (isOpen(el)) {
-    if (i < 0) stack.push(el);
-  } else if (i >= 0) stack.splice(i, 1);
+  if (!el.isConnected) return false;
+  if (el.classList.contains("overlay")) return el.classList.contains("on");
+  return !el.hidden;
 }
 
 /** The open sheets, in the order they opened (the last is on top). */
@@ -49,11 +52,23 @@ export function sheetsOpen(): HTMLElement[] {
   if (!doc) return [];
   const open = Array.from(doc.querySelectorAll<HTMLElement>(SHEET_SEL)).filter(isOpen);
   // one opened before anything watched comes first, in page order
-  const rank = (el: HTMLElement) => stack.indexOf(el);
+  const order = overlaysOpen();
+  const rank = (el: HTMLElement) => order.indexOf(el);
   return open
     .map((el, i) => ({ el, i }))
     .sort((a, b) => rank(a.el) - rank(b.el) || a.i - b.i)
     .map((x) => x.el);
+}
+
+/**
+ * The sheet on top: the one the error line lifts itself over (highest
+ * stacking order; on equal order the later in the page), so that Escape, the
+ * back key and the television agree with what the eye sees on top.
+ */
+export function topSheet(): HTMLElement | null {
+  const o = errOver();
+  if (isSheet(o) && isOpen(o)) return o;
+  return sheetsOpen().at(-1) ?? null;
 }
 
 /** Closes a sheet the way its own close button does. */
@@ -75,10 +90,10 @@ export function shutSheet(el: HTMLElement): void {
       closeConfirm(false);
       break;
     default:
-      el.hidden = true;
-      el.classList.remove("on");
+      if (el.classList.contains("overlay")) overlayOn(el, false);
+      else el.hidden = true;
   }
-  track(el);
+  if ((WPAGES as readonly string[]).includes(el.id)) wideSync();
 }
 
 /** Closes every open sheet, the top one first. */
@@ -100,44 +115,190 @@ function leaveChat(): void {
 }
 
 /**
+ * Layers of subsystems that give their own: a test (is it there?) and the
+ * action a back press takes on it. A layer nobody gave is absent.
+ */
+export interface BackHook {
+  on(): boolean;
+  act?(): void;
+}
+
+export type BackLayer =
+  | "xferCam"
+  | "xferView"
+  | "dictation"
+  | "sortMenu"
+  | "helpVideo"
+  | "ctxMenu"
+  | "callEnd"
+  | "filesSel"
+  | "dirSel"
+  | "stickerMaker"
+  | "photoDraw"
+  | "photoCrop"
+  | "callReduce"
+  | "callFull"
+  | "listSel"
+  | "chatSearch"
+  | "msgPick"
+  | "convTab"
+  | "ephStop"
+  | "storageBack"
+  | "listFilter"
+  | "tvShare";
+
+const hooks = new Map<BackLayer, BackHook>();
+
+/** A subsystem gives the back key its layer. */
+export function backHook(layer: BackLayer, hook: BackHook): void {
+  hooks.set(layer, hook);
+}
+
+function has(layer: BackLayer): boolean {
+  try {
+    return hooks.get(layer)?.on() === true;
+  } catch {
+    return false;
+  }
+}
+
+function act(layer: BackLayer): void {
+  hooks.get(layer)?.act?.();
+}
+
+/** The list's search text. */
+function searchField(): HTMLInputElement | null {
+  const s = $("cvSearch");
+  return s instanceof HTMLInputElement ? s : null;
+}
+
+/** One row of the dispatch: its test, what a real press does, and the answer. */
+interface Row {
+  test(): boolean;
+  act?(): void;
+  answer: boolean;
+}
+
+/** A layer of its own subsystem: act on it, answer true. */
+const layer = (l: BackLayer): Row => ({ test: () => has(l), act: () => act(l), answer: true });
+
+function sheetBack(top: HTMLElement): void {
+  if (top.id === "sheet") {
+    if (has("storageBack")) {
+      act("storageBack");
+      return;
+    }
+    const back = $("setBack");
+    if (back && !back.hidden) {
+      back.click();
+      return;
+    }
+  }
+  if (top.id === "addSheet" && $("addBack")?.hidden === false) {
+    showAddHome();
+    return;
+  }
+  shutSheet(top);
+}
+
+/** The conversation's own layers first; then back to the list, sliding. */
+function chatBack(): void {
+  const tab = hooks.get("convTab");
+  if (tab?.on()) {
+    tab.act?.();
+    return;
+  }
+  if (recHolds()) {
+    err("Termine l’enregistrement d’abord.");
+    return;
+  }
+  act("ephStop");
+  vt("pop", leaveChat);
+}
+
+const listOn = () => view === "list" || wideOn();
+
+/** Every layer, from the top-most down. */
+const ROWS: readonly Row[] = [
+  layer("xferCam"),
+  layer("xferView"),
+  { test: () => !booted || lockShown(), answer: false },
+  layer("dictation"),
+  layer("sortMenu"),
+  layer("helpVideo"),
+  layer("ctxMenu"),
+  layer("callEnd"),
+  layer("filesSel"),
+  layer("dirSel"),
+  layer("stickerMaker"),
+  layer("photoDraw"),
+  layer("photoCrop"),
+  { test: () => !wideOn() && has("callReduce"), act: () => act("callReduce"), answer: true },
+  { test: () => has("callFull"), answer: false },
+  {
+    test: () => !!topSheet(),
+    act: () => {
+      const top = topSheet();
+      if (top) sheetBack(top);
+    },
+    answer: true,
+  },
+  layer("listSel"),
+  { test: () => longOn(), act: () => closeLong(), answer: true },
+  layer("chatSearch"),
+  layer("msgPick"),
+  { test: () => view === "chat" && !!current, act: chatBack, answer: true },
+  {
+    test: () => listOn() && listTab === "conv" && (!!searchField()?.value || has("listFilter")),
+    act: () => {
+      const s = searchField();
+      if (s?.value) {
+        s.value = "";
+        s.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+      act("listFilter");
+    },
+    answer: true,
+  },
+  { test: () => listOn() && listTab !== "conv", act: () => tabGo("conv"), answer: true },
+];
+
+/**
  * The back dispatch: closes the top-most layer and says whether it did; with
  * `dry`, only says whether a press would close something.
  */
 export function phoneBack(dry = false): boolean {
-  if (!booted || lockShown()) return false;
-  const sheets = sheetsOpen();
-  if (sheets.length) {
-    if (dry) return true;
-    // the last open sheet in page order
-    const doc = Array.from(globalThis.document.querySelectorAll<HTMLElement>(SHEET_SEL));
-    const top = sheets.reduce((a, b) => (doc.indexOf(b) > doc.indexOf(a) ? b : a));
-    if (top.id === "addSheet" && $("addBack")?.hidden === false) showAddHome();
-    else shutSheet(top);
-    return true;
-  }
-  if (longOn()) {
-    if (!dry) closeLong();
-    return true;
-  }
-  if (view === "chat" && current) {
-    if (dry) return true;
-    if (recHolds()) err("Termine l’enregistrement d’abord.");
-    else leaveChat();
-    return true;
+  for (const r of ROWS) {
+    if (!r.test()) continue;
+    if (!dry) r.act?.();
+    return r.answer;
   }
   return false;
 }
 
-/** Escape: the sheet opened last closes; with none, back as the phone's key does. */
+/** The phone app's back key: the television's own layers in television mode, else the dispatch. */
+export function ovBack(): boolean {
+  if (!TVMODE) return phoneBack();
+  if (has("tvShare")) {
+    act("tvShare");
+    return true;
+  }
+  return tvBack();
+}
+
+/** Escape: the sheet on top closes (the settings go back a pane first); with none, back as the phone's key does. */
 export function escKey(e: KeyboardEvent): void {
   if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
   if (!booted || lockShown()) return;
-  const top = sheetsOpen().at(-1);
+  const top = topSheet();
   if (top) {
     e.preventDefault();
-    shutSheet(top);
+    const back = $("setBack");
+    if (top.id === "sheet" && back && !back.hidden) back.click();
+    else shutSheet(top);
     return;
   }
+  if (TVMODE) return;
   if (phoneBack(true)) {
     e.preventDefault();
     phoneBack();
@@ -148,7 +309,8 @@ export function escKey(e: KeyboardEvent): void {
 export function backPress(): void {
   if (recHolds()) return;
   err("");
-  leaveChat();
+  act("ephStop");
+  vt("pop", leaveChat);
 }
 
 function show(id: string, on: boolean): void {
@@ -167,7 +329,7 @@ export function paintNav(): void {
 export function layoutNow(): void {
   const changed = applyWide();
   paintNav();
-  if (!changed || !booted) return;
+  if (!changed.cols || !booted) return;
   if (view === "chat" && current && threads.has(current)) openChat(current);
   else renderList();
 }
@@ -175,6 +337,22 @@ export function layoutNow(): void {
 function autoBlock(e: Event): void {
   const b = e.target instanceof Element ? e.target.closest(".autoblock") : null;
   if (b && current) void askBlock(current);
+}
+
+/** An entry of the left column that opens something on the right. */
+const OPENS = "[data-open], [data-files], [data-files-all], [data-contact], [data-person], #setBtn, #sideSet";
+
+/** Wide layout: a page on the right closes before an entry of the left column opens its target. */
+function leftClick(e: Event): void {
+  if (!wideOn() || !(e.target instanceof Element)) return;
+  const hit = e.target.closest(OPENS);
+  if (!hit) return;
+  for (const id of WPAGES) {
+    const page = $(id);
+    if (!page || !isOpen(page)) continue;
+    if (id === "sheet" && (hit.id === "setBtn" || hit.id === "sideSet")) continue;
+    shutSheet(page);
+  }
 }
 
 let armed = false;
@@ -210,11 +388,37 @@ export function armNav(): void {
   doc.addEventListener("keydown", escKey);
   doc.addEventListener("paste", codePaste);
   if (typeof MutationObserver === "function") {
+    // a page of the right pane opening or closing moves the left column's highlight
     new MutationObserver((list) => {
-      for (const r of list) if (isSheet(r.target)) track(r.target);
-    }).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ["hidden", "class"] });
+      if (
+        list.some((r) => r.target instanceof Element && (WPAGES as readonly string[]).includes(r.target.id))
+      )
+        wideSync();
+    }).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
   }
-  globalThis.addEventListener?.("resize", layoutNow);
+  globalThis.addEventListener?.("resize", () => {
+    layoutNow();
+    paneVars();
+  });
+  // the phone app pushes its system-bar offsets on the root
+  new MutationObserver(() =>
+    requestAnimationFrame(() => {
+      if (!wideOn()) return;
+      paneVars();
+      errRe();
+    }),
+  ).observe(doc.documentElement, { attributes: true, attributeFilter: ["style"] });
+  for (const id of ["list", "sideHead"]) $(id)?.addEventListener("click", leftClick, true);
+  const pane = $("wpane");
+  if (pane && typeof ResizeObserver === "function") new ResizeObserver(() => paneVars()).observe(pane);
+  // the phone's system bars moved (half a turn) without a resize
+  globalThis.screen?.orientation?.addEventListener?.("change", () =>
+    requestAnimationFrame(() => {
+      if (!wideOn()) return;
+      paneVars();
+      errRe();
+    }),
+  );
   for (const q of [WIDEQ, LANDQ]) {
     try {
       globalThis.matchMedia?.(q).addEventListener?.("change", layoutNow);
@@ -228,5 +432,5 @@ export function armNav(): void {
 /** Tests only. */
 export function resetBackForTest(): void {
   armed = false;
-  stack.length = 0;
+  hooks.clear();
 }

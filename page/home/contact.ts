@@ -115,7 +115,7 @@ function paintContact(id: string): void {
   const body = $("ctBody");
   if (!t || !body) return;
   const wait = t.contact.gate === "out" ? '<p class="hint">En attente de son acceptation</p>' : "";
-  body.innerHTML = `<h2>${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}`;
+  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}`;
   const arch = $("ctArch");
   if (arch) {
     arch.textContent = t.home.arch ? "Désarchiver" : "Archiver";
@@ -149,6 +149,7 @@ export function openContact(id: string): void {
     });
   }
   ctId = id;
+  el.dataset.peer = id;
   paintContact(id);
   el.hidden = false;
 }

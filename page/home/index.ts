@@ -15,17 +15,21 @@ export {
   resetAcctUiForTest,
 } from "./accounts";
 export { addOpen, openAsk } from "./actions";
+export type { BackHook, BackLayer } from "./back";
 export {
   armNav,
+  backHook,
   backPress,
   closeSheets,
   escKey,
   layoutNow,
+  ovBack,
   paintNav,
   phoneBack,
   resetBackForTest,
   sheetsOpen,
   shutSheet,
+  topSheet,
 } from "./back";
 export type { ConfirmAsk } from "./contact";
 export {
@@ -109,3 +113,30 @@ export {
   resetSettingsForTest,
   setPane,
 } from "./settings";
+export {
+  armTabs,
+  endSwipe,
+  fabFix,
+  fabFixEnd,
+  markTab,
+  resetTabsForTest,
+  swipeOk,
+  swipeTarget,
+  TAB_BTN,
+  TAB_ORDER,
+  tabGo,
+} from "./tabs";
+
+export type { Box, TvPane } from "./tv";
+export {
+  qrDataUrl,
+  resetTvForTest,
+  tvBack,
+  tvBest,
+  tvFocusIn,
+  tvLayer,
+  tvMove,
+  tvPaint,
+  tvShow,
+  tvStart,
+} from "./tv";

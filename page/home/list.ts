@@ -46,6 +46,10 @@ export const TAB_TITLE: Readonly<Record<string, string>> = {
 /** The current home tab; every page start begins on the conversations. */
 export let listTab = "conv";
 
+export function setListTab(tab: string): void {
+  if (tab in TAB_TITLE) listTab = tab;
+}
+
 let listT: ReturnType<typeof setTimeout> | null = null;
 /** The repaint guard of the other tabs: the markup last written and its first element. */
 const listPainted: { h: string; el: Element | null } = { h: "", el: null };

@@ -5,7 +5,7 @@
 import { saveContacts } from "../contacts/index";
 import { getMe, oldSelf, on, provide, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { closeSheets, paintNav, sheetsOpen } from "./back";
+import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
 import {
   answered,
@@ -29,6 +29,8 @@ declare module "../core/plug" {
     /** The sheets on screen, topmost last. */
     sheetsOpen: typeof sheetsOpen;
     closeSheets: typeof closeSheets;
+    /** Closes one sheet with its own closing work (the core's overlays ask it). */
+    shutSheet: typeof shutSheet;
     /** The conversation list is on screen (alone or beside a conversation). */
     listShown: typeof listShown;
     /** Repaints the list now; `leave` also leaves the open conversation. */
@@ -70,6 +72,7 @@ function mine(m: MessageRecord): boolean {
 export function plugHome(): void {
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);
+  provide("shutSheet", shutSheet);
   provide("listShown", listShown);
   provide("renderList", renderList);
   provide("listSoon", listSoon);
