@@ -216,6 +216,12 @@ describe("the bridge's registry", () => {
     await expect(dispatch("show", [], senders["main page"]())).rejects.toThrow(/^erreur$/);
   });
 
+  test("a closed main window passes no main-page test", async () => {
+    const s = senders["main page"]();
+    await main.destroy();
+    expect(await dispatch("accounts", [{ list: [0], active: 0 }], s)).toBe(false);
+  });
+
   test("an unknown request is rejected", async () => {
     await expect(host.request(main, "pas-une-requete")).rejects.toThrow("inconnu");
   });

@@ -27,13 +27,22 @@ export async function vaultInfo(s: SecretService | null): Promise<VaultInfo | { 
 
 export async function vaultSeal(s: SecretService | null, b64: unknown): Promise<string> {
   if (!s || typeof b64 !== "string" || b64.length > MAX_SEAL) throw new Error("coffre");
-  return Buffer.from(await s.encrypt(b64)).toString("base64");
+  try {
+    return Buffer.from(await s.encrypt(b64)).toString("base64");
+  } catch {
+    throw new Error("coffre");
+  }
 }
 
 export async function vaultOpen(s: SecretService | null, ct: unknown): Promise<string> {
   if (!s || typeof ct !== "string" || ct.length === 0 || ct.length > MAX_OPEN || !B64.test(ct))
     throw new Error("coffre");
-  return s.decrypt(new Uint8Array(Buffer.from(ct, "base64")));
+  try {
+    return await s.decrypt(new Uint8Array(Buffer.from(ct, "base64")));
+  } catch {
+    // Another user's, another machine's or a damaged box: the page treats it as a vault it cannot open.
+    throw new Error("coffre");
+  }
 }
 
 export function registerVault(host: Host): void {
