@@ -159,6 +159,8 @@ export interface BridgeMessages {
   "probe-after": { args: [after: { href: string; opened: "window" | null }]; test: "frame" };
   "probe-link": { args: [url: unknown]; test: "frame" };
   "probe-confirm": { args: [code: string]; test: "frame" };
+  "probe-box": { args: [href: string, box: string]; test: "frame" };
+  "probe-accounts": { args: [answer: unknown]; test: "frame" };
   "bench-paint": { args: [href: string]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
 }

@@ -13,7 +13,7 @@ import { beforeQuit, onEnd, quitApp, setTray } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
 import { winSaveNow } from "./placement";
 import { currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsUserData } from "./platform";
-import { registerBench, registerProbe } from "./probe";
+import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
 import { dpapiSecrets } from "./vault";
@@ -55,7 +55,7 @@ async function start(): Promise<void> {
   const h = await ChromiumHost.start({ root: ROOT, userData, env });
   host = h;
   if (platform.win) h.services.secrets = dpapiSecrets(platform);
-  h.onRequest(dispatch);
+  h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);
   registerRequests(h, env);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);

@@ -33,6 +33,9 @@ export function preloadSource(env: NodeJS.ProcessEnv = process.env): string {
 export function pageSetup(env: NodeJS.ProcessEnv): Pick<WindowOptions, "preload" | "globals"> {
   const relay = relaySetting(env);
   const globals: Record<string, string> = relay ? { __ovRelay: relay } : {};
+  // Test runs only: an accounts report the probe sends from the main page.
+  if (env.ORVANE_PROBE === "1" && env.ORVANE_PROBE_ACCOUNTS)
+    globals.__ovProbeAccounts = env.ORVANE_PROBE_ACCOUNTS;
   return { preload: preloadSource(env), globals };
 }
 

@@ -8,6 +8,8 @@ import type { Ipc, OvDesk, RequestName } from "../../contract/bridge";
 interface World {
   __ovProbe?: (name: RequestName) => Promise<unknown>;
   __ovRelay?: unknown;
+  /** An accounts report the main page sends once loaded (ORVANE_PROBE_ACCOUNTS). */
+  __ovProbeAccounts?: unknown;
   ovDesk?: OvDesk;
 }
 
@@ -15,6 +17,18 @@ export function run(ipc: Ipc): void {
   const world = globalThis as World;
   world.__ovProbe = (name) => ipc.invoke(name, []);
   if (window !== window.top) return;
+  // The account's vault box, once the page has written it.
+  const boxKey = /[?&]a=([0-4])\b/.exec(location.search)?.[1];
+  const key = boxKey && boxKey !== "0" ? `orvane-${boxKey}-box` : "orvane-box";
+  const since = Date.now();
+  const lookBox = () => {
+    const box = localStorage.getItem(key);
+    if (box !== null) ipc.send("probe-box", [location.href, box]);
+    else if (Date.now() - since < 60_000) setTimeout(lookBox, 100);
+  };
+  lookBox();
+  // A hidden account window only tells its box.
+  if (boxKey !== undefined) return;
   // Links handed to the page's hook are reported too, then given to the page's own hook.
   let pageHook: unknown = null;
   Object.defineProperty(globalThis, "orvaneOpen", {
@@ -111,6 +125,10 @@ export function run(ipc: Ipc): void {
       };
       r.permissions = { microphone: await perm("microphone"), geolocation: await perm("geolocation") };
       ipc.send("probe-report", [r]);
+      if (typeof world.__ovProbeAccounts === "string") {
+        const o = JSON.parse(world.__ovProbeAccounts);
+        ipc.send("probe-accounts", [await settle(desk.accounts(o))]);
+      }
       // Leaving the origin: a new window and a navigation, both refused.
       const opened = window.open("https://example.org/ouvert");
       location.assign("https://example.com/ailleurs");
