@@ -12,7 +12,7 @@ import { ChromiumHost, type Host, singleInstance } from "./host";
 import { beforeQuit, onEnd, quitApp, setTray } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
 import { winSaveNow } from "./placement";
-import { currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsUserData } from "./platform";
+import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsUserData } from "./platform";
 import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
@@ -52,7 +52,7 @@ async function start(): Promise<void> {
     process.exit(0);
   }
   const link = linkOf(argv);
-  const h = await ChromiumHost.start({ root: ROOT, userData, env });
+  const h = await ChromiumHost.start({ root: ROOT, userData, env, appId: AUMID });
   host = h;
   if (platform.win) h.services.secrets = dpapiSecrets(platform);
   h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);

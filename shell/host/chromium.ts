@@ -58,6 +58,7 @@ export interface ChromiumHostOptions {
   userData: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  appId?: string;
 }
 
 interface FrameInfo {
@@ -412,6 +413,7 @@ export class ChromiumHost implements Host {
       userData: o.userData,
       extension,
       privateHosts: [APP_HOST],
+      appId: o.appId,
       extraArgs: o.extraArgs,
       env,
     });
