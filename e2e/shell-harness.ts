@@ -2,7 +2,7 @@
 // built shell started on it, and looks at what it opened (windows on the
 // display, listening sockets of its processes).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { engineProcesses } from "../shell/host/engine";
@@ -255,9 +255,27 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
   const home = mkdtempSync(join(tmpdir(), "orvane-home-"));
   const run = mkdtempSync(join(tmpdir(), "orvane-run-"));
   const base = { HOME: home, XDG_RUNTIME_DIR: run };
+  // A bus that starts no service by itself: only what the test starts runs on it.
+  const config = join(run, "bus.conf");
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${run}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
   const bus = spawn(
     "dbus-run-session",
-    ["--", "sh", "-c", 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 3600'],
+    ["--config-file", config, "--", "sh", "-c", 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 3600'],
     {
       env: { ...process.env, ...base },
       stdio: ["ignore", "pipe", "ignore"],

@@ -2,8 +2,10 @@
 // session bus (GNOME Keyring, KWallet): it keeps one random 32-byte key as an
 // item of the default collection, and the shell seals with that key
 // (AES-256-GCM). No service, no default collection, or a locked one that
-// would need to ask: no key, and the page keeps its own key wrapping.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+// would need to ask: no key, and the page keeps its own key wrapping. The key
+// crosses the bus encrypted (the service's Diffie-Hellman session), as
+// libsecret does; only a service without it gets the plain session.
+import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
 import { type MessageBus, sessionBus, Variant } from "dbus-next";
 import type { SecretService } from "./types";
 
@@ -39,6 +41,55 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** The Secret Service's encrypted session: 1024-bit MODP group, HKDF-SHA-256, AES-128-CBC. */
+const DH_ALGO = "dh-ietf1024-sha256-aes128-cbc-pkcs7";
+const PRIME_LEN = 128;
+
+interface Session {
+  path: string;
+  /** null on the plain session. */
+  aes: Buffer | null;
+}
+
+type Iface = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+async function openSession(svc: Iface): Promise<Session> {
+  const dh = getDiffieHellman("modp2");
+  dh.generateKeys();
+  try {
+    const [out, path] = (await svc.OpenSession(DH_ALGO, new Variant("ay", dh.getPublicKey()))) as [
+      Variant,
+      string,
+    ];
+    const theirs = out.value as Buffer;
+    const raw = dh.computeSecret(theirs);
+    // Both sides take the shared secret at the prime's full length.
+    const shared = Buffer.concat([Buffer.alloc(Math.max(0, PRIME_LEN - raw.length)), raw]);
+    const aes = Buffer.from(hkdfSync("sha256", shared, Buffer.alloc(0), Buffer.alloc(0), 16));
+    shared.fill(0);
+    raw.fill(0);
+    return { path, aes };
+  } catch (e) {
+    if ((e as { type?: string }).type !== "org.freedesktop.DBus.Error.NotSupported") throw e;
+    const [, path] = (await svc.OpenSession("plain", new Variant("s", ""))) as [Variant, string];
+    return { path, aes: null };
+  }
+}
+
+/** A secret as the session carries it: [session, parameters, value, content type]. */
+function wrap(s: Session, value: Buffer): [string, Buffer, Buffer, string] {
+  if (!s.aes) return [s.path, Buffer.alloc(0), value, "application/octet-stream"];
+  const iv = randomBytes(16);
+  const c = createCipheriv("aes-128-cbc", s.aes, iv);
+  return [s.path, iv, Buffer.concat([c.update(value), c.final()]), "application/octet-stream"];
+}
+
+function unwrap(s: Session, params: Buffer, value: Buffer): Buffer {
+  if (!s.aes) return value;
+  const d = createDecipheriv("aes-128-cbc", s.aes, params);
+  return Buffer.concat([d.update(value), d.final()]);
+}
+
 async function readOrMake(bus: MessageBus): Promise<Uint8Array | null> {
   const iface = async (path: string, name: string) =>
     (await bus.getProxyObject(BUS_NAME, path)).getInterface(name);
@@ -46,7 +97,7 @@ async function readOrMake(bus: MessageBus): Promise<Uint8Array | null> {
   const prop = async (path: string, i: string, name: string): Promise<unknown> =>
     ((await (await iface(path, "org.freedesktop.DBus.Properties")).Get(`${IFACE}.${i}`, name)) as Variant)
       .value;
-  const [, session] = (await svc.OpenSession("plain", new Variant("s", ""))) as [Variant, string];
+  const session = await openSession(svc as unknown as Iface);
   try {
     const col = (await svc.ReadAlias("default")) as string;
     if (!col || col === "/") return null;
@@ -56,8 +107,11 @@ async function readOrMake(bus: MessageBus): Promise<Uint8Array | null> {
     for (const path of found) {
       if ((await prop(path, "Item", "Locked")) !== false) continue;
       const item = await iface(path, `${IFACE}.Item`);
-      const [, , value] = (await item.GetSecret(session)) as [string, Buffer, Buffer, string];
-      if (value.length === KEY_LEN) return new Uint8Array(value);
+      const [, params, sealed] = (await item.GetSecret(session.path)) as [string, Buffer, Buffer, string];
+      const value = unwrap(session, params, sealed);
+      const key = value.length === KEY_LEN ? new Uint8Array(value) : null;
+      value.fill(0);
+      if (key) return key;
     }
     if (found.length) return null;
     const key = randomBytes(KEY_LEN);
@@ -65,20 +119,22 @@ async function readOrMake(bus: MessageBus): Promise<Uint8Array | null> {
       [`${IFACE}.Item.Label`]: new Variant("s", KEY_LABEL),
       [`${IFACE}.Item.Attributes`]: new Variant("a{ss}", KEY_ATTRS),
     };
-    const [item, prompt] = (await collection.CreateItem(
-      props,
-      [session, Buffer.alloc(0), key, "application/octet-stream"],
-      false,
-    )) as [string, string];
+    const [item, prompt] = (await collection.CreateItem(props, wrap(session, key), false)) as [
+      string,
+      string,
+    ];
     // A prompt means the store wants to ask the person: no key now.
     if (prompt !== "/" || !item || item === "/") {
       key.fill(0);
       return null;
     }
-    return new Uint8Array(key);
+    const kept = new Uint8Array(key);
+    key.fill(0);
+    return kept;
   } finally {
     try {
-      await (await iface(session, `${IFACE}.Session`)).Close();
+      session.aes?.fill(0);
+      await (await iface(session.path, `${IFACE}.Session`)).Close();
     } catch {
       // the session ends with the connection anyway
     }
