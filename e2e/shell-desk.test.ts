@@ -154,6 +154,11 @@ describe("with the secret service", () => {
       const other = await box(run, `${APP_ORIGIN}/index.html?a=2`);
       expect(Date.now() - asked).toBeGreaterThanOrEqual(3900);
       expect(other).toMatchObject({ v: 1, ks: true, desk: true, iv: "os" });
+      // The hidden page's own requests: the main page's are refused, the page frame's served.
+      const hidden = JSON.parse(await run.line("probe-hidden"));
+      expect(hidden).toMatchObject({ href: `${APP_ORIGIN}/index.html?a=2`, accounts: false, open: true });
+      expect(hidden.pref).toMatch(/^rejected: .*réglages$/);
+      expect(hidden.prefs).toMatchObject({ keep: true, place: true, spellCan: false });
       // A page, never a window on the display.
       expect(mainWin()).toHaveLength(1);
       expect(run.lines.some((l) => l.startsWith(`probe-box ${APP_ORIGIN}/index.html?a=1 `))).toBe(false);
