@@ -128,6 +128,20 @@ describe("with the secret service", () => {
     }
   });
 
+  test("the engine's reload key reloads the page and never closes the program", async () => {
+    const run = start();
+    try {
+      await run.line("shell: page loaded");
+      await until("one window", () => mainWin().length === 1);
+      xdo("windowactivate", "--sync", mainWin()[0].id);
+      xdo("key", "F5");
+      await run.line("shell: page loaded", 20_000, 2);
+      expect(run.proc.exitCode).toBeNull();
+    } finally {
+      await run.stop();
+    }
+  });
+
   test("a second launch with a link restores the minimized window and the page asks to add that code", async () => {
     const code = createECDH("prime256v1").generateKeys().toString("base64url");
     const run = start();

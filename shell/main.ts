@@ -9,7 +9,7 @@ import { makeBg } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
 import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
 import { ChromiumHost, type Host, singleInstance } from "./host";
-import { beforeQuit, onEnd, quitApp, setTray } from "./lifecycle";
+import { beforeQuit, onEnd, quitApp } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
 import { winSaveNow } from "./placement";
 import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsUserData } from "./platform";
@@ -17,7 +17,7 @@ import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
 import { dpapiSecrets } from "./vault";
-import { createMain, mainWindow, secondLaunch } from "./window";
+import { armClose, createMain, mainWindow, secondLaunch } from "./window";
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -77,8 +77,7 @@ async function start(): Promise<void> {
   registerLinkHandler(platform);
   const win = await createMain(h, env, argv.includes("--hidden"));
   // No tray yet: closing the main window quits.
-  setTray(false);
-  win.on("closed", () => void quitApp());
+  armClose(false);
   win.on("load", () => say(`shell: page loaded ${win.url}`));
   await giveLink(win, link);
   if (env.ORVANE_PROBE === "1") {

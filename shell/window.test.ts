@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deskRead, deskWrite } from "./desk";
 import { FakeHost, type FakeWindow, ORIGIN } from "./host";
-import { beforeQuit, onEnd, quitApp, resetLifecycle, setTray } from "./lifecycle";
-import { createMain, secondLaunch } from "./window";
+import { beforeQuit, onEnd, quitApp, resetLifecycle } from "./lifecycle";
+import { armClose, createMain, secondLaunch } from "./window";
 
 let host: FakeHost;
 let ended: number;
@@ -85,14 +85,19 @@ describe("the main window", () => {
     expect(main.destroyed).toBe(true);
   });
 
-  test("without a tray, a person's close saves the placement and quits", async () => {
-    const w = (await createMain(host, {})) as FakeWindow;
-    await w.setBounds({ x: 12, y: 34, width: 800, height: 600 });
-    expect(await w.userClose()).toBe(false);
+  test("without a tray, a person's close goes through and quits; the placement is the one saved after the last move", async () => {
+    vi.useFakeTimers();
+    try {
+      const w = (await createMain(host, {})) as FakeWindow;
+      armClose(false);
+      await w.setBounds({ x: 12, y: 34, width: 800, height: 600 });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(await w.userClose()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(ended).toBe(1));
     expect(deskRead(host.userData).win).toEqual({ w: 800, h: 600, max: false, x: 12, y: 34 });
-    // Quitting: the close now goes through.
-    expect(await w.userClose()).toBe(true);
   });
 
   test("with a tray, a close hides the window and tells once, by the host's notification", async () => {
@@ -108,15 +113,16 @@ describe("the main window", () => {
         },
       },
     });
-    setTray(true);
     const w = (await createMain(host, {})) as FakeWindow;
+    armClose(true);
+    await w.setBounds({ x: 5, y: 6, width: 700, height: 600 });
     expect(await w.userClose()).toBe(false);
     await vi.waitFor(() => expect(w.shown).toBe(false));
     await w.show();
     expect(await w.userClose()).toBe(false);
     await vi.waitFor(() => expect(w.shown).toBe(false));
     expect(shown).toEqual(["Orvane reste en marche pour recevoir / Ctrl+Q pour quitter / true"]);
-    expect(deskRead(host.userData).closeTold).toBe(true);
+    expect(deskRead(host.userData)).toMatchObject({ closeTold: true, win: { w: 700, h: 600, x: 5, y: 6 } });
     expect(ended).toBe(0);
   });
 

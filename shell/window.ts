@@ -4,7 +4,7 @@ import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow, WindowOptions } from "./host";
-import { hasTray, isQuitting, quitApp } from "./lifecycle";
+import { hasTray, isQuitting, quitApp, setTray } from "./lifecycle";
 import { giveLink, givePending, linkOf } from "./links";
 import { openingPlacement, WIN_MIN_H, WIN_MIN_W, winSave, winSaveNow } from "./placement";
 import { benchSource, probeSource } from "./probe";
@@ -81,21 +81,26 @@ export async function createMain(
   w.on("load", loaded);
   w.on("stopped", () => void givePending(w));
   w.on("resize", () => winSave(host, mainWindow));
-  // A person's close: the placement is saved first; the window then hides while a tray
-  // stands, and otherwise the program quits.
-  w.guardClose(true);
+  // A person's close: while a tray stands, the placement is saved and the window only hides.
   w.on("close", (e) => {
-    if (isQuitting()) return;
+    if (isQuitting() || !hasTray()) return;
     e.prevent();
     void (async () => {
       await winSaveNow(host, w);
-      if (hasTray()) {
-        await w.hide();
-        await closeTell(host);
-      } else await quitApp();
+      await w.hide();
+      await closeTell(host);
     })();
   });
+  // Without a tray the close goes through (and the program quits): the host can refuse a
+  // close only by also taking the engine's own reload keys for one.
+  w.on("closed", () => void quitApp());
   return w;
+}
+
+/** Once the tray is made or found missing: only with a tray is a person's close refused. */
+export function armClose(tray: boolean): void {
+  setTray(tray);
+  mainWindow()?.guardClose(tray);
 }
 
 /** Brings the main window forward. */
