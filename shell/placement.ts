@@ -78,9 +78,7 @@ export async function winSaveNow(host: Host, win: HostWindow | null): Promise<vo
     const b = max ? null : await win.bounds();
     const w = b ? b.width : prev.w;
     const h = b ? b.height : prev.h;
-    if (!finite(w) || !finite(h)) {
-      if (!max) return;
-    }
+    // Maximized before any normal size was kept: the default size under it.
     const place: Record<string, unknown> = { w: finite(w) ? w : WIN_W, h: finite(h) ? h : WIN_H, max };
     if (!host.wayland) {
       const x = b ? b.x : prev.x;
