@@ -91,12 +91,14 @@ interface Req<Args extends unknown[], Answer, Test extends SenderTest, R extends
  * sender test and the refusal.
  */
 export interface BridgeRequests {
-  "vault-info": Req<[], VaultInfo, "none", { answers: false }>;
+  /** `ok` false alone when the keychain failed. */
+  "vault-info": Req<[], VaultInfo | { ok: false }, "none", { answers: false }>;
   "vault-seal": Req<[b64: string], string, "frame", { fails: "coffre" }>;
   "vault-open": Req<[ct: string], string, "frame", { fails: "coffre" }>;
   show: Req<[], true, "none", { answers: false }>;
-  accounts: Req<[o: AccountsReport], true, "main", { answers: false }>;
-  "open-acct": Req<[acct: number, peer: string], true, "none", { answers: false }>;
+  /** false also for a list or account outside 0 to 4. */
+  accounts: Req<[o: AccountsReport], boolean, "main", { answers: false }>;
+  "open-acct": Req<[acct: number, peer: string], boolean, "frame", { answers: false }>;
   unread: Req<[n: number], true, "frame", { fails: "non-lus" }>;
   "desk-prefs": Req<[], DeskPrefs, "frame", { fails: "réglages" }>;
   "desk-pref": Req<[k: string, v: boolean | number], DeskPrefs, "main", { fails: "réglages" }>;
@@ -157,6 +159,9 @@ export interface BridgeMessages {
   "probe-after": { args: [after: { href: string; opened: "window" | null }]; test: "frame" };
   "probe-link": { args: [url: unknown]; test: "frame" };
   "probe-confirm": { args: [code: string]; test: "frame" };
+  "probe-box": { args: [href: string, box: string]; test: "frame" };
+  "probe-accounts": { args: [answer: unknown]; test: "frame" };
+  "probe-hidden": { args: [report: Record<string, unknown>]; test: "frame" };
   "bench-paint": { args: [href: string]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
 }

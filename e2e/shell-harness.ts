@@ -2,7 +2,7 @@
 // built shell started on it, and looks at what it opened (windows on the
 // display, listening sockets of its processes).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { engineProcesses } from "../shell/host/engine";
@@ -238,4 +238,107 @@ export function colours(
     total += +m[1];
   }
   return rows.sort((a, b) => b[1] - a[1]).map(([c, n]) => [c, n / (total || 1)]);
+}
+
+export interface SessionBus {
+  /** What a process on this bus needs: the bus's address, and the temporary HOME and runtime folder. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A private session bus of the test's own (dbus-run-session), with a
+ * temporary HOME and XDG_RUNTIME_DIR; with `keyring`, gnome-keyring's secret
+ * service is started on it first, unlocked.
+ */
+export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
+  const home = mkdtempSync(join(tmpdir(), "orvane-home-"));
+  const run = mkdtempSync(join(tmpdir(), "orvane-run-"));
+  const base = { HOME: home, XDG_RUNTIME_DIR: run };
+  // A bus that starts no service by itself: only what the test starts runs on it.
+  const config = join(run, "bus.conf");
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${run}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const bus = spawn(
+    "dbus-run-session",
+    ["--config-file", config, "--", "sh", "-c", 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 3600'],
+    {
+      env: { ...process.env, ...base },
+      stdio: ["ignore", "pipe", "ignore"],
+      // A group of its own: the bus daemon and the waiting shell end with it.
+      detached: true,
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    const t = setTimeout(() => reject(new Error("dbus-run-session gave no address")), 15_000);
+    bus.stdout?.on("data", (d: Buffer) => {
+      seen += d.toString();
+      const i = seen.indexOf("\n");
+      if (i >= 0) {
+        clearTimeout(t);
+        resolve(seen.slice(0, i).trim());
+      }
+    });
+    bus.once("exit", (c) => reject(new Error(`dbus-run-session exited with ${c}`)));
+  });
+  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+  let daemon: ChildProcess | null = null;
+  if (keyring) {
+    // In the foreground, so that it stays our child; it reads the new keyring's password on stdin.
+    daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+      env: { ...process.env, ...env },
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    daemon.stdin?.end("orvane-essai");
+    const has = () =>
+      execFileSync(
+        "dbus-send",
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/",
+          "org.freedesktop.DBus.NameHasOwner",
+          "string:org.freedesktop.secrets",
+        ],
+        { env: { ...process.env, ...env }, encoding: "utf8" },
+      ).includes("boolean true");
+    const deadline = Date.now() + 15_000;
+    while (!has()) {
+      if (Date.now() > deadline) throw new Error("the secret service did not start");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    env,
+    async stop() {
+      if (daemon) {
+        daemon.kill("SIGTERM");
+        await ended(daemon);
+      }
+      try {
+        if (bus.pid) process.kill(-bus.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      await ended(bus);
+      rmSync(home, { recursive: true, force: true });
+      rmSync(run, { recursive: true, force: true });
+    },
+  };
 }

@@ -79,6 +79,12 @@ describe("the shell's main window", () => {
     expect(report.vault).toEqual({ ok: false, backend: "basic_text" });
     expect(report.prefs).toMatchObject({ spellCan: false, place: true, zoom: 1 });
     expect(report.unknown).toMatch(/^rejected: .*inconnu$/);
+    // Badly typed payloads sent straight to the transport: refused as each request's contract says.
+    const raw = report.raw as unknown[];
+    expect(raw.slice(0, 3)).toEqual([false, false, false]);
+    expect(raw[3]).toMatch(/^rejected: .*coffre$/);
+    expect(raw[4]).toMatch(/^rejected: .*coffre$/);
+    expect(raw[5]).toMatch(/^rejected: .*réglage$/);
   });
 
   test("frames of another origin, and blob: or inline frames of the origin, get no bridge, no binding and no relay setting", () => {

@@ -9,7 +9,8 @@ cd "$(dirname "$0")/.."
 ensure_node_modules || exit 1
 if [ -z "${ORVANE_CHROMIUM:-}" ]; then
   ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 \
-    xwininfo x11-utils import imagemagick openbox openbox wmctrl wmctrl xdotool xdotool || exit 1
+    xwininfo x11-utils import imagemagick openbox openbox wmctrl wmctrl xdotool xdotool \
+    dbus-send dbus-bin gnome-keyring-daemon gnome-keyring || exit 1
 fi
 
 fail=0

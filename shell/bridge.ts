@@ -14,7 +14,7 @@ import type {
   TestOf,
   Unchecked,
 } from "../contract/bridge";
-import { type HostWindow, isAppUrl, type Sender } from "./host";
+import { type HostWindow, isAppUrl, ORIGIN, type Sender } from "./host";
 
 export type { Refusal, SenderTest } from "../contract/bridge";
 
@@ -36,7 +36,12 @@ type RefusalArg<N extends RequestName> =
 export interface BridgeWindows {
   main(): HostWindow | null;
   bar(): HostWindow | null;
+  /** A hidden window of another account. */
+  isBg(w: HostWindow): boolean;
 }
+
+/** A refusal a handler raises on purpose, with its own word ("réglage" for an unknown setting). */
+export class RequestRefused extends Error {}
 
 type AnyHandler = (args: unknown[], sender: Sender) => unknown;
 
@@ -48,7 +53,8 @@ interface Entry {
 
 const requests = new Map<string, Entry>();
 const messages = new Map<string, { test: SenderTest; fn: AnyHandler }>();
-let wins: BridgeWindows = { main: () => null, bar: () => null };
+const NO_WINDOWS: BridgeWindows = { main: () => null, bar: () => null, isBg: () => false };
+let wins: BridgeWindows = NO_WINDOWS;
 
 export function bridgeWindows(w: BridgeWindows): void {
   wins = w;
@@ -77,23 +83,50 @@ export function handleMessage<N extends MessageName>(
 export function resetBridge(): void {
   requests.clear();
   messages.clear();
-  wins = { main: () => null, bar: () => null };
+  wins = NO_WINDOWS;
 }
 
+/** The requests registered so far. */
+export function registered(): string[] {
+  return [...requests.keys()];
+}
+
+/** Registers a request that refuses every sender, as its contract says a refusal shows (not built yet). */
+export function refuseAll(name: RequestName, test: SenderTest, refusal: Refusal): void {
+  requests.set(name, {
+    test,
+    refusal,
+    fn: () => {
+      if ("fails" in refusal) throw new Error(refusal.fails);
+      return refusal.answers;
+    },
+  });
+}
+
+/**
+ * Whether a sender passes a test. Every test needs a frame whose address and
+ * origin parse to the program's origin exactly, in a window the shell made:
+ * "main" the main window's top frame; "frame" any frame of the main window or
+ * of a hidden account window; "bar" the share bar's top frame; "none" any of
+ * these windows.
+ */
 export function passes(test: SenderTest, s: Sender, w: BridgeWindows = wins): boolean {
-  if (!s.win || s.win.destroyed || !isAppUrl(s.url)) return false;
+  const win = s.win;
+  if (!win || win.destroyed || s.origin !== ORIGIN || !isAppUrl(s.url)) return false;
+  const main = w.main();
+  const bar = w.bar();
+  const isMain = !!main && !main.destroyed && win === main;
+  const isBar = !!bar && !bar.destroyed && win === bar;
+  const isBg = !isMain && !isBar && w.isBg(win);
   switch (test) {
     case "none":
+      return isMain || isBg || isBar;
     case "frame":
-      return true;
-    case "main": {
-      const m = w.main();
-      return !!m && !m.destroyed && s.win === m;
-    }
-    case "bar": {
-      const b = w.bar();
-      return !!b && !b.destroyed && s.win === b;
-    }
+      return isMain || isBg;
+    case "main":
+      return isMain && s.top;
+    case "bar":
+      return isBar && s.top;
   }
 }
 
@@ -105,7 +138,13 @@ export async function dispatch(name: string, args: unknown[], sender: Sender): P
     if ("fails" in e.refusal) throw new Error(e.refusal.fails);
     return e.refusal.answers;
   }
-  return await e.fn(args, sender);
+  try {
+    return await e.fn(args, sender);
+  } catch (err) {
+    // A word raised on purpose goes as it is; any other failure shows as the request's word, telling nothing of inside.
+    if (err instanceof RequestRefused) throw new Error(err.message);
+    throw new Error("fails" in e.refusal ? e.refusal.fails : "erreur");
+  }
 }
 
 export function dispatchMessage(name: string, args: unknown[], sender: Sender): void {

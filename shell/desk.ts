@@ -1,9 +1,20 @@
 // "desk.json": the desktop preferences in the user-data folder, read whole
 // when needed and written whole after each change, owner-only.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
+import { ZOOMS } from "./zoom";
 
-export const ZOOMS = [0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
+export { ZOOMS } from "./zoom";
+
 const DESK = "desk.json";
 /** A file larger than this is not ours: read as empty. */
 const MAX_DESK = 64 * 1024;
@@ -27,15 +38,37 @@ export function deskRead(dir: string): Desk {
   }
 }
 
-/** Writes the whole file; a failure keeps the old one. */
+/**
+ * Writes the whole file through a new owner-only temporary file renamed over
+ * it, so that a reader never sees half a file and nobody else can read it. A
+ * failure keeps the old one.
+ */
 export function deskWrite(dir: string, o: Desk): boolean {
   const p = join(dir, DESK);
   const tmp = `${p}.${process.pid}.tmp`;
+  let fd = -1;
   try {
-    writeFileSync(tmp, JSON.stringify(o), { mode: 0o600 });
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // none left over
+    }
+    // "wx": a file of that name made meanwhile, maybe with wider rights, is never reused.
+    fd = openSync(tmp, "wx", 0o600);
+    writeSync(fd, JSON.stringify(o));
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = -1;
+    chmodSync(tmp, 0o600);
     renameSync(tmp, p);
     return true;
   } catch {
+    if (fd >= 0) closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing written
+    }
     return false;
   }
 }

@@ -1,71 +1,85 @@
-// Entry of the native shell: one instance per user-data folder, the engine
-// with the private origin and the bridge, and the main window. There is no
-// tray yet, so closing the main window quits.
+// Entry of the native shell. While loading: the system, the data folder,
+// on Linux after an update the wait for the previous instance, the
+// single-instance lock, the link on the command line and every bridge
+// request. Then the ready step: the engine with the private origin and its
+// guard, the main window, and (still to come) the tray, autostart and the
+// update watch. There is no tray yet, so closing the main window quits.
+import { join } from "node:path";
+import { makeBg } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
 import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
 import { ChromiumHost, type Host, singleInstance } from "./host";
-import { giveLink, giveWhenLoaded, linkOf } from "./links";
-import { registerBench, registerProbe } from "./probe";
+import { beforeQuit, onEnd, quitApp } from "./lifecycle";
+import { giveLink, linkOf } from "./links";
+import { winSaveNow } from "./placement";
+import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsUserData } from "./platform";
+import { probeDispatch, registerBench, registerProbe } from "./probe";
+import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
-import { createMain, mainWindow, makeBg, show } from "./window";
-
-let quitting = false;
+import { dpapiSecrets } from "./vault";
+import { armClose, createMain, mainWindow, secondLaunch } from "./window";
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-async function quit(host: Host, done: () => void): Promise<void> {
-  if (quitting) return;
-  quitting = true;
-  try {
-    await host.quit();
-  } finally {
-    done();
-  }
-}
-
 async function start(): Promise<void> {
-  const env = process.env;
-  if (!hasDisplay(env)) {
+  const platform = currentPlatform();
+  const env = platform.env;
+  const argv = platform.argv;
+  if (!hasDisplay(env) && !platform.win) {
     process.stderr.write(
       "Orvane a besoin d’un écran : aucun affichage (DISPLAY ou WAYLAND_DISPLAY) n’est ouvert. " +
         "Sans bureau, lance-le sur un écran virtuel : xvfb-run -a npm start\n",
     );
     process.exit(1);
   }
-  const userData = userDataDir(env);
+  // Windows keys the lock on this folder: it is chosen before the lock.
+  const userData = windowsUserData(platform) ?? userDataDir(env);
+  // Linux, relaunched by an update: the previous instance leaves first, before any data is touched.
+  if (!platform.win && argv.includes("--restart")) {
+    const dir = runDir(platform);
+    waitPrevious(dir ? join(dir, OLD_PIPE) : "", join(userData, "SingletonLock"));
+  }
   ensureUserData(userData);
   let host: Host | null = null;
-  const inst = await singleInstance(userData, process.argv.slice(1), (argv) => {
+  const inst = await singleInstance(userData, argv, (second) => {
     if (!host) return;
-    void (async () => {
-      if (!quitting) await show().catch(() => {});
-      await giveLink(mainWindow(), linkOf(argv));
-    })();
+    void secondLaunch(second);
   });
   if (!inst.primary) {
     say("Orvane est déjà ouvert : sa fenêtre revient au premier plan.");
     process.exit(0);
   }
-  const h = await ChromiumHost.start({ root: ROOT, userData, env });
+  const link = linkOf(argv);
+  const h = await ChromiumHost.start({ root: ROOT, userData, env, appId: AUMID });
   host = h;
-  const end = () => {
-    inst.close();
-    process.exit(0);
-  };
-  h.onGone(() => void quit(h, end));
-  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void quit(h, end));
-  h.onRequest(dispatch);
+  if (platform.win) h.services.secrets = dpapiSecrets(platform);
+  h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);
-  registerRequests(h);
+  registerRequests(h, env);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
-  const win = await createMain(h, env, process.argv.slice(2).includes("--hidden"));
-  win.on("closed", () => void quit(h, end));
+  // Quitting: the window's place is kept first, then the engine ends, then the process.
+  beforeQuit(() => winSaveNow(h, mainWindow()));
+  onEnd(async () => {
+    try {
+      await h.quit();
+    } finally {
+      inst.close();
+      process.exit(0);
+    }
+  });
+  h.onGone(() => void quitApp());
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void quitApp());
+
+  // The ready step.
+  registerLinkHandler(platform);
+  const win = await createMain(h, env, argv.includes("--hidden"));
+  // No tray yet: closing the main window quits.
+  armClose(false);
   win.on("load", () => say(`shell: page loaded ${win.url}`));
-  giveWhenLoaded(win);
-  await giveLink(win, linkOf(process.argv.slice(1)));
+  await giveLink(win, link);
   if (env.ORVANE_PROBE === "1") {
     win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));
     win.on("new-window", (u) => say(`probe-event new-window ${u}`));

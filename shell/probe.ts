@@ -3,7 +3,7 @@
 // confinement do, and the shell prints each report as a line on stdout.
 // Nothing of this exists in an ordinary run.
 import { handle, handleMessage } from "./bridge";
-import type { Host } from "./host";
+import type { Host, Sender } from "./host";
 import { preloadOf } from "./host/page-scripts";
 import { mainWindow } from "./window";
 
@@ -24,7 +24,27 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   handleMessage("probe-after", "frame", (args) => out(`probe-after ${JSON.stringify(args[0])}`));
   handleMessage("probe-link", "frame", (args) => out(`probe-link ${JSON.stringify(args[0])}`));
   handleMessage("probe-confirm", "frame", (args) => out(`probe-confirm ${JSON.stringify(args[0])}`));
+  handleMessage("probe-box", "frame", (args) => out(`probe-box ${String(args[0])} ${String(args[1])}`));
+  handleMessage("probe-hidden", "frame", (args) => out(`probe-hidden ${JSON.stringify(args[0])}`));
+  handleMessage("probe-accounts", "frame", (args) => out(`probe-accounts ${JSON.stringify(args[0])}`));
   void host;
+}
+
+/** A probe run tells each request's name and whether it was answered, never what it carried. */
+export function probeDispatch(
+  fn: (name: string, args: unknown[], s: Sender) => Promise<unknown>,
+  out: (line: string) => void,
+): (name: string, args: unknown[], s: Sender) => Promise<unknown> {
+  return async (name, args, s) => {
+    try {
+      const v = await fn(name, args, s);
+      out(`probe-request ${name} ${v === false ? "false" : "ok"}`);
+      return v;
+    } catch (e) {
+      out(`probe-request ${name} refused`);
+      throw e;
+    }
+  };
 }
 
 /**

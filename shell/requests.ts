@@ -1,11 +1,20 @@
-// The bridge requests the shell answers so far.
+// Every bridge request and one-way message, registered at load with the
+// sender test and refusal the bridge's contract gives it. Requests whose
+// work is not built yet refuse every sender in their contract's way.
 import type { DeskPrefs } from "../contract/bridge";
-import { bridgeWindows, handle } from "./bridge";
-import { prefs } from "./desk";
+import { isBgWindow, takeAccounts } from "./accounts";
+import { bridgeWindows, handle, handleMessage, RequestRefused, refuseAll } from "./bridge";
+import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host } from "./host";
+import { winSaveNow } from "./placement";
+import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
+import { zoomStep } from "./zoom";
 
 export type { DeskPrefs } from "../contract/bridge";
+
+/** A conversation's peer id is 87 characters; anything above this is none. */
+export const MAX_PEER = 200;
 
 export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   const p = prefs(host.userData);
@@ -20,17 +29,77 @@ export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   };
 }
 
-export function registerRequests(host: Host): void {
-  bridgeWindows({ main: mainWindow, bar: () => null });
+/** A setting's value as the bridge passes it: a boolean, or a number whose not-zero means on. */
+function onOff(v: unknown): boolean {
+  if (typeof v === "boolean") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return v !== 0;
+  throw new RequestRefused("réglage");
+}
+
+async function deskPref(host: Host, k: unknown, v: unknown): Promise<DeskPrefs> {
+  const dir = host.userData;
+  switch (k) {
+    case "spell":
+      deskWrite(dir, { ...deskRead(dir), spell: onOff(v) });
+      break;
+    case "keep": {
+      const on = onOff(v);
+      deskWrite(dir, { ...deskRead(dir), winKeep: on });
+      if (on) await winSaveNow(host, mainWindow());
+      break;
+    }
+    case "zoom": {
+      const d = typeof v === "boolean" ? Number(v) : v;
+      if (typeof d !== "number" || !Number.isFinite(d)) throw new RequestRefused("réglage");
+      await zoomStep(mainWindow(), dir, d);
+      break;
+    }
+    default:
+      throw new RequestRefused("réglage");
+  }
+  return deskPrefs(host);
+}
+
+/** A hidden window's notification was tapped: the main window opens that account's conversation. */
+async function openAcct(acct: unknown, peer: unknown): Promise<boolean> {
+  if (!Number.isInteger(acct) || (acct as number) < 0 || (acct as number) > 4) return false;
+  if (typeof peer !== "string" || peer.length > MAX_PEER) return false;
+  const w = mainWindow();
+  if (!w) return false;
+  await show();
+  await w.push("open-acct", { acct, peer });
+  return true;
+}
+
+export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.env): void {
+  bridgeWindows({ main: mainWindow, bar: () => null, isBg: isBgWindow });
+  registerVault(host);
   handle("show", "none", async () => {
     await show();
     return true as const;
   });
-  handle("vault-info", "none", async () => {
-    const s = host.services.secrets;
-    // Only the plain-text fallback: no vault, the page keeps its own key wrapping.
-    if (!s) return { ok: false, backend: "basic_text" };
-    return { ok: s.backend !== "basic_text", backend: s.backend };
-  });
+  handle("accounts", "main", ([o]) => takeAccounts(host, o, env));
+  handle("open-acct", "frame", ([acct, peer]) => openAcct(acct, peer));
   handle("desk-prefs", "frame", () => deskPrefs(host), { fails: "réglages" });
+  handle("desk-pref", "main", ([k, v]) => deskPref(host, k, v), { fails: "réglages" });
+  // Not built yet: each refuses as its contract says.
+  refuseAll("unread", "frame", { fails: "non-lus" });
+  refuseAll("drag-begin", "main", { fails: "glisser" });
+  refuseAll("drag-write", "main", { fails: "glisser" });
+  refuseAll("drag-go", "main", { fails: "glisser" });
+  refuseAll("drag-drop", "main", { answers: false });
+  refuseAll("autostart-get", "frame", { fails: "autostart" });
+  refuseAll("autostart-set", "frame", { fails: "autostart" });
+  refuseAll("share-bar", "main", { answers: false });
+  refuseAll("sys-audio", "frame", { fails: "son" });
+  refuseAll("desk-upd", "main", { fails: "mise à jour" });
+  refuseAll("desk-restart", "main", { fails: "redémarrer" });
+  refuseAll("upd-check", "frame", { answers: { ok: false, error: "net" } });
+  refuseAll("upd-get", "main", { answers: { ok: false, error: "net" } });
+  refuseAll("upd-cancel", "main", { answers: { ok: false } });
+  refuseAll("upd-install", "main", { answers: { ok: false, error: "install" } });
+  refuseAll("scr-picked", "frame", { answers: false });
+  // The share bar's messages: no share bar yet, so nothing to act on.
+  handleMessage("share-bar-size", "bar", () => {});
+  handleMessage("share-bar-act", "bar", () => {});
 }

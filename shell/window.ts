@@ -1,18 +1,17 @@
-// The main window: one per run, hidden and shown, never recreated.
+// The main window: one per run, hidden and shown, never recreated; and the
+// page set-up it shares with the hidden account windows.
 import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
-import { prefs } from "./desk";
-import type { Host, HostWindow } from "./host";
+import { deskRead, deskWrite, prefs } from "./desk";
+import type { Host, HostWindow, WindowOptions } from "./host";
+import { hasTray, isQuitting, quitApp, setTray } from "./lifecycle";
+import { giveLink, givePending, linkOf } from "./links";
+import { openingPlacement, WIN_MIN_H, WIN_MIN_W, winSave, winSaveNow } from "./placement";
 import { benchSource, probeSource } from "./probe";
 
-export const WIN_W = 1100;
-export const WIN_H = 760;
-export const WIN_MIN_W = 360;
-export const WIN_MIN_H = 560;
+export { WIN_H, WIN_MIN_H, WIN_MIN_W, WIN_W } from "./placement";
 export const BACKGROUND = "#071018";
 export const TITLE = "Orvane";
-export const BG_W = 420;
-export const BG_H = 760;
 
 let win: HostWindow | null = null;
 let maxOnShow = false;
@@ -30,41 +29,36 @@ export function preloadSource(env: NodeJS.ProcessEnv = process.env): string {
   return `(ipc, info) => { ${parts.map((p) => `(${p})(ipc, info);`).join(" ")} }`;
 }
 
-/**
- * The windowless page of account n: it runs the same page on that account at
- * full pace and is never shown. (The account list that decides which exist
- * comes with the page's accounts.)
- */
-export async function makeBg(
-  host: Host,
-  n: number,
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<HostWindow> {
+/** What every page of an account gets: the bridge, and the relay setting when it is valid. */
+export function pageSetup(env: NodeJS.ProcessEnv): Pick<WindowOptions, "preload" | "globals"> {
   const relay = relaySetting(env);
-  return host.createWindow({
-    url: `${host.origin}/index.html?a=${n}`,
-    width: BG_W,
-    height: BG_H,
-    title: TITLE,
-    windowless: true,
-    confine: "app",
-    preload: preloadSource(env),
-    globals: relay ? { __ovRelay: relay } : {},
-  });
+  const globals: Record<string, string> = relay ? { __ovRelay: relay } : {};
+  // Test runs only: an accounts report the probe sends from the main page.
+  if (env.ORVANE_PROBE === "1" && env.ORVANE_PROBE_ACCOUNTS)
+    globals.__ovProbeAccounts = env.ORVANE_PROBE_ACCOUNTS;
+  return { preload: preloadSource(env), globals };
 }
 
-/** Creates the main window; `hidden` (a start with the session, "--hidden") keeps it out of sight until shown. */
+/**
+ * Creates the main window at its kept placement. `hidden` (a start with the
+ * session, "--hidden") keeps it out of sight, to be maximized at its first
+ * showing when it was left maximized.
+ */
 export async function createMain(
   host: Host,
   env: NodeJS.ProcessEnv = process.env,
   hidden = false,
 ): Promise<HostWindow> {
-  const relay = relaySetting(env);
+  const place = await openingPlacement(host);
   const p = prefs(host.userData);
+  maxOnShow = hidden && place.maximized;
   win = await host.createWindow({
     url: `${host.origin}/index.html`,
-    width: WIN_W,
-    height: WIN_H,
+    width: place.width,
+    height: place.height,
+    x: place.x,
+    y: place.y,
+    maximized: !hidden && place.maximized,
     minWidth: WIN_MIN_W,
     minHeight: WIN_MIN_H,
     title: TITLE,
@@ -72,15 +66,41 @@ export async function createMain(
     show: !hidden,
     zoom: p.zoom,
     confine: "app",
-    preload: preloadSource(env),
-    globals: relay ? { __ovRelay: relay } : {},
+    ...pageSetup(env),
   });
   const w = win;
   // Addresses the page may not open itself go to the system's browser.
   w.on("will-navigate", (url) => void host.services.openExternal(url));
   w.on("new-window", (url) => void host.services.openExternal(url));
-  w.on("load", () => void w.setZoom(prefs(host.userData).zoom).catch(() => {}));
+  // Each load (a reload on another account too): the kept zoom first, then a waiting link.
+  const loaded = () =>
+    void w
+      .setZoom(prefs(host.userData).zoom)
+      .catch(() => {})
+      .then(() => givePending(w));
+  w.on("load", loaded);
+  w.on("stopped", () => void givePending(w));
+  w.on("resize", () => winSave(host, mainWindow));
+  // A person's close: while a tray stands, the placement is saved and the window only hides.
+  w.on("close", (e) => {
+    if (isQuitting() || !hasTray()) return;
+    e.prevent();
+    void (async () => {
+      await winSaveNow(host, w);
+      await w.hide();
+      await closeTell(host);
+    })();
+  });
+  // Without a tray the close goes through (and the program quits): the host can refuse a
+  // close only by also taking the engine's own reload keys for one.
+  w.on("closed", () => void quitApp());
   return w;
+}
+
+/** Once the tray is made or found missing: only with a tray is a person's close refused. */
+export function armClose(tray: boolean): void {
+  setTray(tray);
+  mainWindow()?.guardClose(tray);
 }
 
 /** Brings the main window forward. */
@@ -98,4 +118,29 @@ export async function show(): Promise<void> {
 
 export function setMaxOnShow(on: boolean): void {
   maxOnShow = on;
+}
+
+/** Linux, the first close that only hides: a silent notice, once per installation. */
+export async function closeTell(host: Host): Promise<void> {
+  const d = deskRead(host.userData);
+  if (d.closeTold) return;
+  deskWrite(host.userData, { ...d, closeTold: true });
+  const n = host.services.notify;
+  if (!n) return;
+  try {
+    await n.show({
+      title: "Orvane reste en marche pour recevoir",
+      body: "Ctrl+Q pour quitter",
+      silent: true,
+      onClick: () => void show(),
+    });
+  } catch {
+    // skipped; it is told once anyway
+  }
+}
+
+/** A later launch of the program: the window comes forward (not while quitting), then its link goes to the page. */
+export async function secondLaunch(argv: string[]): Promise<void> {
+  if (!isQuitting()) await show().catch(() => {});
+  await giveLink(mainWindow(), linkOf(argv));
 }

@@ -51,7 +51,7 @@ const cases: [project: string, header: string, good: string[], bad: string[]][] 
     'import { handle, handleMessage } from "@/shell/bridge";',
     [
       'handle("desk-prefs", "frame", () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1 }), { fails: "réglages" });',
-      'handle("open-acct", "none", ([acct, peer]) => Number(acct) >= 0 && String(peer) !== "" ? true : true);',
+      'handle("open-acct", "frame", ([acct, peer]) => Number(acct) >= 0 && String(peer) !== "" ? true : true);',
       'handleMessage("share-bar-act", "bar", () => {});',
     ],
     [

@@ -58,6 +58,7 @@ export interface ChromiumHostOptions {
   userData: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  appId?: string;
 }
 
 interface FrameInfo {
@@ -412,6 +413,7 @@ export class ChromiumHost implements Host {
       userData: o.userData,
       extension,
       privateHosts: [APP_HOST],
+      appId: o.appId,
       extraArgs: o.extraArgs,
       env,
     });
@@ -481,6 +483,12 @@ export class ChromiumHost implements Host {
     });
     c.on("Runtime.bindingCalled", (p, s) => {
       if (p.name === BINDING) this.fromPage(s, p.executionContextId, p.payload);
+    });
+    // The extension's worker tells of a window moved or resized.
+    c.on("Runtime.consoleAPICalled", (p, s) => {
+      if (s !== this.extSession || p.args[0]?.value !== "ovhost:bounds") return;
+      const id = Number(p.args[1]?.value);
+      for (const w of this.wins.values()) if (w.windowId === id) w.emit("resize");
     });
     if (this.debug) {
       c.on("Runtime.exceptionThrown", (p) =>

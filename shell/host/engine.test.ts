@@ -27,3 +27,8 @@ test("the engine is driven over its pipe, never a port, and without a test drive
     ).toBe(false);
   }
 });
+
+test("the windows carry the application id as their class, so the desktop entry of that name owns them", () => {
+  expect(engineArgs({ ...o, appId: "app.orvane.Orvane" }, false)).toContain("--class=app.orvane.Orvane");
+  expect(engineArgs(o, false).some((x) => x.startsWith("--class"))).toBe(false);
+});

@@ -33,6 +33,8 @@ export interface EngineOptions {
   extension: string;
   /** Host names answered by the shell, never looked up. */
   privateHosts: string[];
+  /** The application id: on Linux the windows' class, which ties them to the desktop entry of that name. */
+  appId?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
 }
@@ -66,6 +68,7 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     "--metrics-recording-only",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
+  if (o.appId) args.push(`--class=${o.appId}`);
   // The engine's sandbox cannot start as root; only then is it turned off.
   if (root) args.push("--no-sandbox");
   return [...args, ...(o.extraArgs ?? [])];

@@ -21,6 +21,8 @@ const MANIFEST = {
 // shell with Runtime.evaluate and answers plain values.
 const WORKER = `"use strict";
 const tabOf = async (windowId) => (await chrome.tabs.query({ windowId }))[0];
+// Moves and resizes reach the shell as this console line, which the host reads on the protocol.
+chrome.windows.onBoundsChanged.addListener((w) => console.debug("ovhost:bounds", w.id));
 globalThis.ovHost = {
   async create(o) {
     const w = await chrome.windows.create({

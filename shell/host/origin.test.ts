@@ -79,3 +79,40 @@ describe("the private origin's file server", () => {
     expect(isAppUrl(u)).toBe(ok);
   });
 });
+
+describe("the file server on Windows paths", () => {
+  const WROOT = "C:\\Orvane\\www";
+  test.each([
+    ["/", `${WROOT}\\index.html`],
+    ["/index.html?a=1", `${WROOT}\\index.html`],
+    ["/fonts/a%20b.woff2", `${WROOT}\\fonts\\a b.woff2`],
+    ["/fonts/../barre.html", `${WROOT}\\barre.html`],
+  ])("%s resolves to %s", (path, file) => {
+    expect(resolvePath(WROOT, `${ORIGIN}${path}`, true)).toBe(file);
+  });
+
+  test.each([
+    ["an encoded backslash", "/..%5C..%5Csecret.txt"],
+    ["a backslash inside the folder", "/fonts%5Ca.woff2"],
+    ["a drive", "/C%3A%5CWindows%5Cwin.ini"],
+    ["an alternate stream", "/index.html%3A%3A%24DATA"],
+    ["a NUL", "/index.html%00"],
+    ["an escape with encoded slashes", "/..%2F..%2FWindows%2Fwin.ini"],
+    ["the folder itself", "/fonts%2F.."],
+  ])("%s gives nothing", (_what, path) => {
+    expect(resolvePath(WROOT, `${ORIGIN}${path}`, true)).toBeNull();
+  });
+
+  test("a backslash or colon refused on Windows is an ordinary name character elsewhere", () => {
+    writeFileSync(join(root, "a\\b:c.txt"), "x");
+    const url = `${ORIGIN}/a%5Cb%3Ac.txt`;
+    expect(serveFile(root, url).status).toBe(200);
+    expect(serveFile(root, url, true).status).toBe(404);
+  });
+
+  test("a look-alike origin never passes the page test", () => {
+    expect(isAppUrl("https://app.orvane.invalid@evil.example/")).toBe(false);
+    expect(isAppUrl("https://app.orvane.invalid.")).toBe(false);
+    expect(isAppUrl("http://app.orvane.invalid/")).toBe(false);
+  });
+});

@@ -5,14 +5,19 @@
 // and no TCP port is ever opened for them. The origin must never change: the
 // page's storage belongs to it.
 import { readFileSync, realpathSync, statSync } from "node:fs";
-import { extname, join, normalize, sep } from "node:path";
+import { posix, win32 } from "node:path";
 
 export const APP_HOST = "app.orvane.invalid";
 export const ORIGIN = `https://${APP_HOST}`;
 
-/** The page test: an address or origin of the program's own pages. */
+/** The page test: an address or origin whose parsed origin is exactly the program's (never a text prefix). */
 export function isAppUrl(u: unknown): boolean {
-  return typeof u === "string" && (u === ORIGIN || u.startsWith(`${ORIGIN}/`));
+  if (typeof u !== "string" || u.length > 8192) return false;
+  try {
+    return new URL(u).origin === ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -51,8 +56,13 @@ export interface Served {
 
 const NOT_FOUND: Served = { status: 404, body: new Uint8Array(0), headers: {} };
 
-/** The file under `root` that an address of the private origin names, or null. */
-export function resolvePath(root: string, url: string): string | null {
+/**
+ * The file under `root` that an address of the private origin names, or
+ * null. On Windows (`win`) a backslash, a colon or a NUL in the decoded path
+ * is refused: another separator, a drive, or a file's alternate stream.
+ */
+export function resolvePath(root: string, url: string, win = false): string | null {
+  const { join, normalize, sep } = win ? win32 : posix;
   let u: URL;
   try {
     u = new URL(url);
@@ -68,6 +78,7 @@ export function resolvePath(root: string, url: string): string | null {
   }
   if (path === "/" || path === "") path = "/index.html";
   if (path.includes("\0")) return null;
+  if (win && /[\\:]/.test(path)) return null;
   const base = normalize(root).replace(/[/\\]+$/, "");
   const full = normalize(join(base, path));
   if (!full.startsWith(base + sep)) return null;
@@ -78,25 +89,25 @@ export function resolvePath(root: string, url: string): string | null {
  * Where the file really is, when that is inside the real served folder: a
  * symbolic link under www/ must not serve a file from elsewhere on the machine.
  */
-function realInside(root: string, full: string): string | null {
+function realInside(root: string, full: string, sep: string): string | null {
   const base = realpathSync(root);
   const real = realpathSync(full);
   return real.startsWith(base + sep) ? real : null;
 }
 
 /** Answers one request for the private origin: the file, or 404 with an empty body. */
-export function serveFile(root: string, url: string): Served {
-  const full = resolvePath(root, url);
+export function serveFile(root: string, url: string, win = false): Served {
+  const full = resolvePath(root, url, win);
   if (!full) return NOT_FOUND;
   try {
-    const real = realInside(root, full);
+    const real = realInside(root, full, win ? win32.sep : posix.sep);
     if (!real || !statSync(real).isFile()) return NOT_FOUND;
     const body = readFileSync(real);
     return {
       status: 200,
       body,
       headers: {
-        "content-type": TYPES[extname(full).toLowerCase()] ?? "application/octet-stream",
+        "content-type": TYPES[posix.extname(full).toLowerCase()] ?? "application/octet-stream",
         "cache-control": "no-cache",
         "x-content-type-options": "nosniff",
       },

@@ -1,9 +1,11 @@
 // The desktop's services, each reported as absent until a real one is built
 // for it: callers then take their own fallbacks (no tray: closing the window
-// quits; no secret store: the page keeps its own key wrapping; no native
-// drag). Only the system browser is reached, through xdg-open when present.
+// quits; no native drag). The secret store is the Secret Service on the
+// session bus when there is a bus; the system browser is reached through
+// xdg-open when present.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { keyedSecrets, secretServiceStore } from "./secrets";
 import type { Services } from "./types";
 
 function onPath(cmd: string, env: NodeJS.ProcessEnv): string | null {
@@ -36,7 +38,9 @@ export function linuxServices(env: NodeJS.ProcessEnv): Services {
     tray: null,
     notify: null,
     badge: null,
-    secrets: null,
+    secrets: env.DBUS_SESSION_BUS_ADDRESS
+      ? keyedSecrets(secretServiceStore(env.DBUS_SESSION_BUS_ADDRESS))
+      : null,
     drag: null,
     autostart: null,
     async openExternal(u) {

@@ -75,6 +75,7 @@ export type WindowEvent =
   | "close"
   /** The window is gone. */
   | "closed"
+  /** The window was moved, resized, maximized or restored. */
   | "resize"
   | "focus"
   /** A top-frame navigation away from the private origin was refused; the payload is the address. */
@@ -176,6 +177,8 @@ export interface BadgeService {
 }
 export interface SecretService {
   backend: string;
+  /** Sealing can be done now (a service that answers, unlocked). */
+  available(): Promise<boolean>;
   encrypt(text: string): Promise<Uint8Array>;
   decrypt(bytes: Uint8Array): Promise<string>;
 }

@@ -8,6 +8,8 @@ import type { Ipc, OvDesk, RequestName } from "../../contract/bridge";
 interface World {
   __ovProbe?: (name: RequestName) => Promise<unknown>;
   __ovRelay?: unknown;
+  /** An accounts report the main page sends once loaded (ORVANE_PROBE_ACCOUNTS). */
+  __ovProbeAccounts?: unknown;
   ovDesk?: OvDesk;
 }
 
@@ -15,6 +17,41 @@ export function run(ipc: Ipc): void {
   const world = globalThis as World;
   world.__ovProbe = (name) => ipc.invoke(name, []);
   if (window !== window.top) return;
+  // The account's vault box, once the page has written it.
+  const boxKey = /[?&]a=([0-4])\b/.exec(location.search)?.[1];
+  const key = boxKey && boxKey !== "0" ? `orvane-${boxKey}-box` : "orvane-box";
+  const since = Date.now();
+  const lookBox = () => {
+    const box = localStorage.getItem(key);
+    if (box !== null) ipc.send("probe-box", [location.href, box]);
+    else if (Date.now() - since < 60_000) setTimeout(lookBox, 100);
+  };
+  lookBox();
+  const settle = (p: Promise<unknown>) =>
+    p.then(
+      (v) => v,
+      (e: Error) => `rejected: ${e.message}`,
+    );
+  // A hidden account window tells its box, and what the shell answers it.
+  if (boxKey !== undefined) {
+    addEventListener(
+      "load",
+      async () => {
+        const desk = world.ovDesk as OvDesk;
+        ipc.send("probe-hidden", [
+          {
+            href: location.href,
+            accounts: await settle(desk.accounts({ list: [0, 1], active: 1 })),
+            pref: await settle(desk.pref("keep", false)),
+            prefs: await settle(desk.prefs()),
+            open: await settle(desk.openAcct(3, "")),
+          },
+        ]);
+      },
+      { once: true },
+    );
+    return;
+  }
   // Links handed to the page's hook are reported too, then given to the page's own hook.
   let pageHook: unknown = null;
   Object.defineProperty(globalThis, "orvaneOpen", {
@@ -38,11 +75,6 @@ export function run(ipc: Ipc): void {
     }
     confirming = open && !!sheet && !sheet.hidden;
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
-  const settle = (p: Promise<unknown>) =>
-    p.then(
-      (v) => v,
-      (e: Error) => `rejected: ${e.message}`,
-    );
   const frameReport = (f: HTMLIFrameElement) =>
     new Promise((resolve) => {
       const t = setTimeout(() => resolve("no answer"), 5000);
@@ -76,6 +108,16 @@ export function run(ipc: Ipc): void {
       r.sender = await settle(ipc.invoke("probe-sender", []));
       // A name the shell does not know, sent past the contract on purpose.
       r.unknown = await settle(ipc.invoke("pas-une-requete" as RequestName, []));
+      // Badly typed payloads straight to the transport, past the bridge object's own checks.
+      const raw = (name: RequestName, args: unknown[]) => settle(ipc.invoke(name, args as never));
+      r.raw = [
+        await raw("accounts", ["tout"]),
+        await raw("accounts", [{ list: [1], active: 9 }]),
+        await raw("open-acct", ["1", 5]),
+        await raw("vault-seal", [42]),
+        await raw("vault-open", [{}]),
+        await raw("desk-pref", [{}, []]),
+      ];
       const same = document.createElement("iframe");
       same.src = "/cadre-absent.html";
       await new Promise((res) => {
@@ -111,6 +153,10 @@ export function run(ipc: Ipc): void {
       };
       r.permissions = { microphone: await perm("microphone"), geolocation: await perm("geolocation") };
       ipc.send("probe-report", [r]);
+      if (typeof world.__ovProbeAccounts === "string") {
+        const o = JSON.parse(world.__ovProbeAccounts);
+        ipc.send("probe-accounts", [await settle(desk.accounts(o))]);
+      }
       // Leaving the origin: a new window and a navigation, both refused.
       const opened = window.open("https://example.org/ouvert");
       location.assign("https://example.com/ailleurs");
