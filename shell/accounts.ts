@@ -20,6 +20,8 @@ const bg = new Map<number, HostWindow>();
 let accts: number[] = [0];
 let active = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** Accounts a measuring run keeps in windowless pages whatever the page lists. */
+let pinned: number[] = [];
 
 export function accounts(): { accts: number[]; active: number; bg: number[] } {
   return { accts: [...accts], active, bg: [...bg.keys()].sort() };
@@ -107,14 +109,27 @@ export async function takeAccounts(
     .filter((e): e is number => typeof e === "number" && Number.isFinite(e))
     .map((e) => Math.trunc(e))
     .filter(isAcct);
-  accts = [...new Set([...given, r.active])];
+  accts = [...new Set([...given, ...pinned, r.active])];
   active = r.active;
   await syncBg(host, env);
   return true;
 }
 
+/** A measuring run: accounts 1..n-1 run in windowless pages from now on. */
+export async function pinAccounts(
+  host: Host,
+  n: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  pinned = [];
+  for (let i = 1; i < Math.min(ACCT_MAX, n); i++) pinned.push(i);
+  accts = [...new Set([...accts, ...pinned])];
+  for (const i of pinned) if (i !== active && !bg.has(i)) await makeBg(host, i, env);
+}
+
 /** Back to the start (tests). */
 export function resetAccounts(): void {
+  pinned = [];
   if (timer) clearTimeout(timer);
   timer = null;
   bg.clear();

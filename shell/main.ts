@@ -5,7 +5,7 @@
 // guard, the main window, and (still to come) the tray, autostart and the
 // update watch. There is no tray yet, so closing the main window quits.
 import { join } from "node:path";
-import { makeBg } from "./accounts";
+import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
 import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
 import { ChromiumHost, type Host, singleInstance } from "./host";
@@ -86,8 +86,7 @@ async function start(): Promise<void> {
   }
   say(`shell: window open (engine pid ${h.enginePids()[0] ?? "?"})`);
   // Measuring runs only: more accounts, each in its windowless page.
-  const extra = Math.min(4, Math.max(0, Math.trunc(Number(env.ORVANE_BENCH_ACCOUNTS) || 1) - 1));
-  if (env.ORVANE_BENCH === "1") for (let n = 1; n <= extra; n++) await makeBg(h, n, env);
+  if (env.ORVANE_BENCH === "1") await pinAccounts(h, Math.trunc(Number(env.ORVANE_BENCH_ACCOUNTS) || 1), env);
 }
 
 start().catch((e: unknown) => {

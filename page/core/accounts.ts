@@ -176,7 +176,7 @@ export function acctCount(): number {
   const me = getMe();
   for (const [id, t] of threads) {
     if (id === me || !accepted(t)) continue;
-    if ((t as unknown as { arch?: boolean }).arch) continue;
+    if (maybe("isArchived")?.(t)) continue;
     n++;
   }
   return n;
