@@ -53,6 +53,7 @@ import {
   consumeNotif,
   consumeOpen,
   deskUpd,
+  notifResume,
   setCarPlay,
   takeCarAsks,
   takeNotifReplies,
@@ -216,6 +217,7 @@ function afterBoot(): void {
 function afterBootRest(): void {
   quiet(acctNative);
   quiet(acctResume);
+  quiet(() => notifResume(acct));
   quiet(xfAfterBoot);
   quiet(scAfterBoot);
   quiet(secAfterBoot);

@@ -4,13 +4,23 @@
 // subsystem; nothing else in the page runs when imported.
 
 import { plugAssistants } from "../assistants/index";
-import { blogNote, plugBeta } from "../beta/index";
-import { plugChat, wireChat } from "../chat/index";
-import { armComposer, plugContacts, readContactsInto, readMyAvatar, wireGate } from "../contacts/index";
+import { armBeta, blogNote, plugBeta } from "../beta/index";
+import { paintHeadSub, paintPath, paintWave, plugChat, seenOnReturn, wireChat } from "../chat/index";
+import {
+  armComposer,
+  codeOf,
+  meetInvite,
+  plugContacts,
+  readContactsInto,
+  readMyAvatar,
+  stopScan,
+  wireGate,
+} from "../contacts/index";
 import {
   armErrLine,
   armLock,
   type CapName,
+  current,
   dropFormerName,
   initHost,
   initState,
@@ -20,9 +30,10 @@ import {
   provide,
   threadsFromContacts,
   unprovided,
+  view,
 } from "../core/index";
 import { plugFiles } from "../files/index";
-import { armMuteTimer, armNav, loadStore, plugHome } from "../home/index";
+import { armMuteTimer, armNav, listShown, loadStore, plugHome, renderList } from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
@@ -36,6 +47,8 @@ function head(): void {
   initHost();
   initState();
   readMyAvatar();
+  // the tester state and the stage table before anything paints
+  armBeta();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
   readContactsInto();
   loadStore();
@@ -46,6 +59,25 @@ export function wireCore(): void {
   on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
   provide("queueOpen", queueOpen);
   provide("payloadOf", payloadOf);
+}
+
+/** What the phone's events ask of the views above host integration. */
+export function wirePhone(): void {
+  on("phoneSeen", ({ id, road }) => {
+    if (current !== id || view !== "chat") {
+      if (road === "lan" && listShown()) renderList();
+      return;
+    }
+    paintHeadSub();
+    if (road === "lan") paintWave();
+  });
+  on("phoneGone", (id) => {
+    if (listShown()) renderList();
+    else if (current === id) paintPath();
+  });
+  on("phoneMeet", (text) => meetInvite(codeOf(text)));
+  on("phoneAway", () => stopScan());
+  on("phoneBack", () => seenOnReturn());
 }
 
 /**
@@ -139,6 +171,7 @@ export function checkWired(): CapName[] {
 
 function bind(): void {
   wireCore();
+  wirePhone();
   wireKinds();
   plugFeatures();
   armErrLine();

@@ -74,11 +74,48 @@ export function consumeOpen(): void {
   if (code && handler) handler(code);
 }
 
-/** The notification action waiting for the vault. */
-export let pendingNotif: { peer: string; act: string } | null = null;
+export interface NotifAction {
+  peer: string;
+  act: string;
+}
 
+/** The notification action waiting for the vault. */
+export let pendingNotif: NotifAction | null = null;
+
+/** Acts on the waiting notification action; until the actions are built, taking it is all. */
 export function consumeNotif(): void {
   pendingNotif = null;
+}
+
+/** A notification button for this account: the pending action, consumed at once. */
+export function takeNotifAction(a: NotifAction): void {
+  pendingNotif = a;
+  consumeNotif();
+}
+
+const NOTIF_KEY = "orvane-notif";
+const RESUME_AFTER = 300;
+
+/** At the page's start: the action another account's page kept for this one, consumed 300 ms later. */
+export function notifResume(acct: number): void {
+  let v: unknown = null;
+  try {
+    const ss = globalThis.sessionStorage;
+    const text = ss?.getItem(NOTIF_KEY);
+    if (!text || text.length > 1000) return;
+    v = JSON.parse(text);
+    const a = v as { acct?: unknown } | null;
+    if (!a || typeof a !== "object" || a.acct !== acct) return;
+    ss?.removeItem(NOTIF_KEY);
+  } catch {
+    return;
+  }
+  const o = v as { peer?: unknown; act?: unknown };
+  pendingNotif = {
+    peer: typeof o.peer === "string" ? o.peer.slice(0, 200) : "",
+    act: typeof o.act === "string" ? o.act.slice(0, 40) : "",
+  };
+  setTimeout(consumeNotif, RESUME_AFTER);
 }
 
 /** Tests only. */
