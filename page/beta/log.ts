@@ -271,4 +271,5 @@ export function resetBlogForTest(): void {
   head = 0;
   lastLine = "";
   loaded = false;
+  armed = false;
 }
