@@ -15,10 +15,10 @@ import { armBlog, blogEntries, blogLoad, blogNote, blogSave, blogText, resetBlog
 import { setBetaForTest } from "./state";
 
 const ME = "M".repeat(87);
-const ANA = "A".repeat(86) + "a";
-const BO = "B".repeat(86) + "b";
-const X1 = "X".repeat(86) + "1";
-const X2 = "Y".repeat(86) + "2";
+const ANA = `${"A".repeat(86)}a`;
+const BO = `${"B".repeat(86)}b`;
+const X1 = `${"X".repeat(86)}1`;
+const X2 = `${"Y".repeat(86)}2`;
 const T0 = new Date(2026, 11, 24, 9, 5, 7).getTime();
 
 beforeEach(() => {
