@@ -250,17 +250,21 @@ export function armBlog(): void {
   if (!doc?.body || typeof MutationObserver !== "function") return;
   const open = new WeakSet<Element>();
   for (const el of Array.from(doc.querySelectorAll(SHEET_SEL))) if (sheetOpen(el)) open.add(el);
+  const seen = (el: unknown): void => {
+    if (!(el instanceof Element) || !el.matches(SHEET_SEL)) return;
+    if (sheetOpen(el)) {
+      if (open.has(el)) return;
+      open.add(el);
+      blogNote(`feuille : ${el.id || "?"}`);
+    } else open.delete(el);
+  };
   new MutationObserver((recs) => {
     for (const r of recs) {
-      const el = r.target as Element;
-      if (!(el instanceof Element) || !el.matches(SHEET_SEL)) continue;
-      if (sheetOpen(el)) {
-        if (open.has(el)) continue;
-        open.add(el);
-        blogNote(`feuille : ${el.id || "?"}`);
-      } else open.delete(el);
+      seen(r.target);
+      // a sheet may be put in already open
+      if (r.addedNodes) for (const n of Array.from(r.addedNodes)) seen(n);
     }
-  }).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ["hidden", "class"] });
+  }).observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden", "class"] });
 }
 
 /** Tests only. */
