@@ -32,7 +32,8 @@ function setUp(): void {
   setMe(ME);
   setMyName("Sylvie");
   threads.clear();
-  PEERS.forEach((id, i) => threads.set(id, { ...blankThread(id, `Contact${i}`), name: `Contact${i}` }));
+  for (const [i, id] of PEERS.entries())
+    threads.set(id, { ...blankThread(id, `Contact${i}`), name: `Contact${i}` });
   blogLoad();
   for (let i = 0; i < FULL; i++) blogNote(line(i));
 }

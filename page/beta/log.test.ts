@@ -160,7 +160,7 @@ describe("automatic lines", () => {
   test("a sheet that opens is noted once by its name, or ?; the page hiding writes a pending save", () => {
     // a minimal document: the log watches attribute changes of its overlays
     const listeners: Record<string, () => void> = {};
-    let observed: ((r: Array<{ target: unknown }>) => void) | null = null;
+    const obs: { f?: (r: Array<{ target: unknown }>) => void } = {};
     class El {
       hidden = true;
       id: string;
@@ -186,7 +186,7 @@ describe("automatic lines", () => {
       "MutationObserver",
       class {
         constructor(f: (r: Array<{ target: unknown }>) => void) {
-          observed = f;
+          obs.f = f;
         }
         observe() {}
       },
@@ -196,14 +196,14 @@ describe("automatic lines", () => {
       const a = new El("addSheet");
       const b = new El("");
       a.hidden = false;
-      observed?.([{ target: a }, { target: a }]);
+      obs.f?.([{ target: a }, { target: a }]);
       b.hidden = false;
-      observed?.([{ target: b }]);
+      obs.f?.([{ target: b }]);
       a.hidden = true;
-      observed?.([{ target: a }]);
+      obs.f?.([{ target: a }]);
       a.hidden = false;
       vi.advanceTimersByTime(3000);
-      observed?.([{ target: a }]);
+      obs.f?.([{ target: a }]);
       expect(texts()).toEqual(["feuille : addSheet", "feuille : ?", "feuille : addSheet"]);
       expect(kv.get("orvane-blog")).toBeNull();
       doc.visibilityState = "hidden";

@@ -264,7 +264,12 @@ export function armBlog(): void {
       // a sheet may be put in already open
       if (r.addedNodes) for (const n of Array.from(r.addedNodes)) seen(n);
     }
-  }).observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden", "class"] });
+  }).observe(doc.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["hidden", "class"],
+  });
 }
 
 /** Tests only. */
