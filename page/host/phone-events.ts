@@ -1,7 +1,7 @@
 // The page's side of the phone plug-in: the one question about the device,
 // the start-up sequence that binds every event, and what each event does.
 // Everything is inert without the plug-in (the desktop, the web site).
-import { betaAskMaybe, beta as betaState, vlog } from "../beta/index";
+import { betaAskMaybe, betaCheck, beta as betaState, vlog } from "../beta/index";
 import {
   callAct,
   callBusy,
@@ -294,7 +294,7 @@ function onState(ev: PhoneEvents["state"] | undefined): void {
     return;
   }
   netNow();
-  void need("betaCheck")();
+  void betaCheck();
   emit("phoneBack", undefined);
   if (betaState.st === "invited") setTimeout(betaAskMaybe, ASK_AFTER);
   audioFree("retour");
