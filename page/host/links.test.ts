@@ -66,3 +66,29 @@ test("before the vault is open, or behind the lock screen, a link waits; only th
   expect(got).toHaveLength(1);
   expect(pendingOpen()).toBe(`orvane:${"D".repeat(87)}`);
 });
+
+test("at start, the action another page kept for this account is taken and consumed 300 ms later; another account's stays", async () => {
+  const { MemStorage } = await import("../secure/fixtures/mem-storage");
+  const links = await import("./links");
+  const { notifResume } = links;
+  const ss = new MemStorage();
+  vi.stubGlobal("sessionStorage", ss);
+  try {
+    ss.setItem("orvane-notif", JSON.stringify({ peer: CODE, act: "listen", acct: 2 }));
+    notifResume(1);
+    expect(links.pendingNotif).toBeNull();
+    expect(ss.getItem("orvane-notif")).not.toBeNull();
+    notifResume(2);
+    expect(ss.getItem("orvane-notif")).toBeNull();
+    expect(links.pendingNotif).toEqual({ peer: CODE, act: "listen" });
+    vi.advanceTimersByTime(299);
+    expect(links.pendingNotif).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(links.pendingNotif).toBeNull();
+    ss.setItem("orvane-notif", "{pas du JSON");
+    notifResume(2);
+    expect(links.pendingNotif).toBeNull();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
