@@ -16,7 +16,7 @@ import {
   view,
 } from "../core/index";
 import { acctRepaint, askConfirm, closeSheets, paintAccts, paintAcctUn, renderList } from "../home/index";
-import { consumeOpen } from "../host/index";
+import { consumeOpen, takeNotifAction } from "../host/index";
 import {
   ackSeen,
   closeDb,
@@ -82,8 +82,10 @@ export function plugLock(): void {
     relayFetch("/push", { method: "POST", body: JSON.stringify({ id: getMe(), token: "" }) }),
   );
   provide("acctStoreClose", () => void closeDb());
-  provide("acctNotifAct", (peer) => {
-    if (threads.has(peer)) openChat(peer);
+  provide("acctNotifAct", (peer, act) => {
+    if (act === "open") {
+      if (threads.has(peer)) openChat(peer);
+    } else takeNotifAction({ peer, act });
   });
   provide("acctOpenPeer", (peer) => {
     if (threads.has(peer)) openChat(peer);

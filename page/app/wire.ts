@@ -4,9 +4,18 @@
 // subsystem; nothing else in the page runs when imported.
 
 import { plugAssistants } from "../assistants/index";
-import { blogNote, plugBeta } from "../beta/index";
-import { plugChat, wireChat } from "../chat/index";
-import { armComposer, plugContacts, readContactsInto, readMyAvatar, wireGate } from "../contacts/index";
+import { armBeta, blogNote, plugBeta } from "../beta/index";
+import { paintHeadSub, paintPath, paintWave, plugChat, seenOnReturn, wireChat } from "../chat/index";
+import {
+  armComposer,
+  codeOf,
+  meetInvite,
+  plugContacts,
+  readContactsInto,
+  readMyAvatar,
+  stopScan,
+  wireGate,
+} from "../contacts/index";
 import {
   armErrLine,
   armLock,
@@ -14,6 +23,7 @@ import {
   armTheme,
   armVt,
   type CapName,
+  current,
   dropFormerName,
   initHost,
   initState,
@@ -30,6 +40,7 @@ import {
   threadsFromContacts,
   unprovided,
   useTabOf,
+  view,
 } from "../core/index";
 import { plugFiles } from "../files/index";
 import {
@@ -37,11 +48,13 @@ import {
   armNav,
   armSettings,
   armTabs,
+  listShown,
   listTab,
   loadStore,
   ovBack,
   paintLockCfg,
   plugHome,
+  renderList,
   tvStart,
 } from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
@@ -59,6 +72,8 @@ function head(): void {
   initTheme();
   initState();
   readMyAvatar();
+  // the tester state and the stage table before anything paints
+  armBeta();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
   readContactsInto();
   loadStore();
@@ -69,6 +84,25 @@ export function wireCore(): void {
   on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
   provide("queueOpen", queueOpen);
   provide("payloadOf", payloadOf);
+}
+
+/** What the phone's events ask of the views above host integration. */
+export function wirePhone(): void {
+  on("phoneSeen", ({ id, road }) => {
+    if (current !== id || view !== "chat") {
+      if (road === "lan" && listShown()) renderList();
+      return;
+    }
+    paintHeadSub();
+    if (road === "lan") paintWave();
+  });
+  on("phoneGone", (id) => {
+    if (listShown()) renderList();
+    else if (current === id) paintPath();
+  });
+  on("phoneMeet", (text) => meetInvite(codeOf(text)));
+  on("phoneAway", () => stopScan());
+  on("phoneBack", () => seenOnReturn());
 }
 
 /**
@@ -162,6 +196,7 @@ export function checkWired(): CapName[] {
 
 function bind(): void {
   wireCore();
+  wirePhone();
   wireKinds();
   plugFeatures();
   plugLock();

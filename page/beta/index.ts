@@ -1,3 +1,32 @@
 // Public surface of the beta programme and feedback.
-export { betaCheck, blogNote, vlog } from "./log";
-export { plugBeta } from "./plug";
+export { betaAskMaybe, betaCheck } from "./check";
+export { type DeviceInfo, devInfo, uaShort } from "./device";
+export {
+  BLOG_KEY,
+  type BlogEntry,
+  blogClear,
+  blogEntries,
+  blogNote,
+  blogSave,
+  blogText,
+  vlog,
+} from "./log";
+export { armBeta, plugBeta } from "./plug";
+export {
+  AVIS_TRY_KEY,
+  avisOn,
+  avisUser,
+  BETA_FEATS,
+  BETA_KEY,
+  type BetaState,
+  beta,
+  betaFeat,
+  betaKeep,
+  betaOn,
+  betaTeam,
+  featStep,
+  setBeta,
+  type TeamList,
+  teamOn,
+} from "./state";
+export { takeTeamList } from "./team";

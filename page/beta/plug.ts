@@ -1,7 +1,11 @@
-// What the beta programme gives the messaging core: the diagnostics log and
-// the tester-state check the relay's mail asks for.
+// What the beta programme gives the rest of the page: the diagnostics log and
+// the tester-state check the relay's mail asks for; and at start the stored
+// tester state, the stage table and the log.
 import { provide } from "../core/index";
-import { betaCheck, vlog } from "./log";
+import { betaCheck } from "./check";
+import { armBlog, vlog } from "./log";
+import { betaLoad } from "./state";
+import { teamCheckHeld } from "./team";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -14,4 +18,11 @@ declare module "../core/plug" {
 export function plugBeta(): void {
   provide("vlog", vlog);
   provide("betaCheck", betaCheck);
+}
+
+/** At the page's head: the tester state, then the log (which writes only for testers). */
+export function armBeta(): void {
+  betaLoad();
+  void teamCheckHeld();
+  armBlog();
 }

@@ -6,3 +6,20 @@ export type { CallRecord } from "./engine";
 export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
 export { wireCallKinds } from "./kinds";
 export { callHtml, callTitle, startCall } from "./line";
+export type { ScreenShare } from "./share";
+export {
+  callAct,
+  callNote,
+  ensFill,
+  ensMedia,
+  ovlCheck,
+  paintCall,
+  paintEns,
+  pipAct,
+  SHARE_NO_SOUND,
+  SHARE_STOP_ERROR,
+  SHARE_STOP_SYSTEM,
+  scr,
+  setScr,
+  stopShare,
+} from "./share";

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
+import { setBetaForTest } from "../beta/state";
 import {
   blankThread,
   resetStateForTest,
   setCurrent,
   setMe,
+  setMyName,
   setView,
   type ThreadRecord,
   threads,
@@ -17,7 +19,7 @@ vi.mock("../secure/relay", async (orig) => ({
   relayNetDown: () => down,
 }));
 
-const { meState, offPaint, paintHead, paintPeerDot, resetHeadForTest, setHeadTests, statusLine } =
+const { meState, offPaint, paintHead, paintMe, paintPeerDot, resetHeadForTest, setHeadTests, statusLine } =
   await import("./header");
 
 const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGvRyWiqA4ThdTVN6IfSw";
@@ -166,5 +168,24 @@ describe("presence", () => {
     down = true;
     offPaint();
     expect(sub()).toBe("pas de réseau");
+  });
+});
+
+describe("my line", () => {
+  test.each([
+    [{ st: "active" }, "TESTEUR", "AnaTESTEUR · en ligne"],
+    [{ st: "team", tester: true }, "TESTEUR", "AnaTESTEUR · en ligne"],
+    [{ st: "team", tester: false }, null, "Ana · en ligne"],
+    [{ st: "invited" }, null, "Ana · en ligne"],
+  ])("tester state %j: the chip after my name is %s", (b, chip, line) => {
+    setBetaForTest(b);
+    setMyName("Ana");
+    paintMe();
+    const el = document.getElementById("sideSub");
+    expect(el?.textContent).toBe(line);
+    expect(el?.querySelector(".me-chip")?.textContent ?? null).toBe(chip);
+    setBetaForTest({ st: "none" });
+    paintMe();
+    expect(el?.querySelector(".me-chip")).toBeNull();
   });
 });

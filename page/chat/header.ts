@@ -4,6 +4,7 @@
 // "Pas de connexion." bands. Everything is recomputed from its inputs at each
 // call; only the off-line state of the last band painting is remembered.
 
+import { betaFeat, betaOn } from "../beta/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
 import { relayNetDown } from "../secure/index";
@@ -11,8 +12,8 @@ import { rec } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
 import { paintChat } from "./paint";
 
-/** Read from the testers' programme once it exists; until then no test feature is on. */
-let testOn: (word: string) => boolean = () => false;
+/** The features in test are the testers' programme's to open. */
+let testOn: (word: string) => boolean = betaFeat;
 
 export function setHeadTests(fn: (word: string) => boolean): void {
   testOn = fn;
@@ -166,10 +167,21 @@ export function meState(): { dot: string; text: string } {
 export function paintMe(): void {
   const s = meState();
   const name = getMyName();
-  const line = name ? `${name} · ${s.text}` : s.text;
+  // testers see their chip after the name: the plain wording names it plainly
+  const chip = betaOn() ? (betaFeat("clair") ? "TESTEUR" : "BÊTA") : "";
+  const rest = name ? ` · ${s.text}` : s.text;
+  const line = `${name}${chip}${rest}`;
   for (const id of ["sideSub", ...(view === "list" ? ["chatSub"] : [])]) {
     const el = $(id);
-    if (el && el.textContent !== line) el.textContent = line;
+    if (!el || el.textContent === line) continue;
+    if (!chip) {
+      el.textContent = line;
+      continue;
+    }
+    const tag = document.createElement("span");
+    tag.className = "me-chip";
+    tag.textContent = chip;
+    el.replaceChildren(name, tag, rest);
   }
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { setBetaForTest } from "../beta/state";
 import { blankThread, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
 import { resetDispatchForTest } from "../secure/dispatch";
 import { become, vectors } from "../secure/fixtures/become";
@@ -16,9 +17,7 @@ vi.mock("../secure/sendq", async (orig) => ({
   }),
 }));
 
-const { featKey, featKn, hevcProbe, MY_FEAT, myFeat, peerHas, sendFeat, setFeatTester } = await import(
-  "./caps"
-);
+const { featKey, featKn, hevcProbe, MY_FEAT, myFeat, peerHas, sendFeat } = await import("./caps");
 
 const A = vectors.codes.alice;
 const _B = vectors.codes.bob;
@@ -42,7 +41,7 @@ beforeEach(async () => {
   resetKindsForTest();
   resetPlugForTest();
   wireContactKinds();
-  setFeatTester(() => false);
+  setBetaForTest({ st: "none" });
   sent.length = 0;
   deliver = true;
 });
@@ -52,7 +51,7 @@ describe("my list", () => {
     expect(myFeat()).not.toEqual(expect.arrayContaining(["grp"]));
     for (const w of ["grp", "hcov", "stk", "grp2"]) expect(myFeat()).not.toContain(w);
     expect(myFeat().slice(0, 3)).toEqual(["topics", "typing", "edit"]);
-    setFeatTester(() => true);
+    setBetaForTest({ st: "active" });
     expect(myFeat()).toEqual(expect.arrayContaining(["grp", "hcov", "stk", "grp2"]));
   });
 

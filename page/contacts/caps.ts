@@ -1,6 +1,7 @@
 // Feature words: what this version understands, told once per page start to
 // each reachable accepted contact ("feat"), and what each contact told us,
 // asked through `peerHas` before a newer feature is used toward them.
+import { betaFeat } from "../beta/index";
 import { accepted, getMe, rid, type ThreadRecord, threads } from "../core/index";
 import { relayNetDown, sendControl } from "../secure/index";
 import { listShown, renderList } from "./above";
@@ -29,9 +30,6 @@ export const MY_FEAT: string[] = [
   "grp2",
 ];
 
-/** Words of features still in test: announced by testers only. */
-export const FEAT_IN_TEST: ReadonlySet<string> = new Set(["grp", "hcov", "stk", "grp2"]);
-
 /**
  * Words that, once a contact announced them, a later list cannot silently
  * take back: a replayed older "feat" must never turn off the sealed
@@ -42,13 +40,6 @@ export const FEAT_STICKY: readonly string[] = ["ssig", "kx"];
 /** Memory only, per conversation: told since this page started, and the list of mine that caused a re-send. */
 type FeatMem = { _featSent?: boolean; _featKn?: string };
 
-let tester = (): boolean => false;
-
-/** The testers' programme plugs its own answer in; nobody is a tester until then. */
-export function setFeatTester(fn: () => boolean): void {
-  tester = fn;
-}
-
 /** Appends a word to my list (the media and status features, or a proven decoder). */
 export function featAppend(word: string): boolean {
   if (MY_FEAT.includes(word)) return false;
@@ -56,10 +47,9 @@ export function featAppend(word: string): boolean {
   return true;
 }
 
-/** My announced list, in order, without the words in test for a non-tester. */
+/** My announced list, in order: only the words whose feature is on for this account. */
 export function myFeat(): string[] {
-  const t = tester();
-  return MY_FEAT.filter((w) => t || !FEAT_IN_TEST.has(w));
+  return MY_FEAT.filter((w) => betaFeat(w));
 }
 
 /** A sorted copy joined with ",": a list's identity whatever its order. */

@@ -34,7 +34,6 @@ export {
 } from "./add";
 export { avInner, fillAv, fillAvImgs, initial } from "./avatars";
 export {
-  FEAT_IN_TEST,
   FEAT_STICKY,
   featAppend,
   featKeep,
@@ -46,7 +45,6 @@ export {
   myFeat,
   peerHas,
   sendFeat,
-  setFeatTester,
   setPeerFeat,
 } from "./caps";
 export {

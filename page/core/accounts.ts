@@ -445,7 +445,8 @@ export function acctResume(): void {
   const ss = session();
   let o: unknown;
   try {
-    o = JSON.parse(ss?.getItem("orvane-notif") ?? "null");
+    const text = ss?.getItem("orvane-notif") ?? "null";
+    o = text.length > 1000 ? null : JSON.parse(text);
   } catch {
     return;
   }
@@ -457,8 +458,8 @@ export function acctResume(): void {
   } catch {
     // read once anyway
   }
-  const peer = str(r.peer);
-  const act = str(r.act) || "open";
+  const peer = str(r.peer).slice(0, 200);
+  const act = str(r.act).slice(0, 40) || "open";
   if (!peer) return;
   setTimeout(() => maybe("acctNotifAct")?.(peer, act), 300);
 }

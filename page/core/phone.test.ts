@@ -19,7 +19,7 @@ test("a missing plug-in method means not possible here; a failing one is ignored
 test("the fake delivers events to the listeners the page bound", () => {
   const p = fakePhone();
   const seen: unknown[] = [];
-  p.addListener?.("state", (ev) => seen.push(ev.background));
+  p.addListener?.("state", (ev) => seen.push(ev?.background));
   p.emit("state", { background: true });
   p.emit("wake", {});
   expect(seen).toEqual([true]);

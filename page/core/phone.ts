@@ -39,15 +39,35 @@ export interface PhoneOps {
   clearExport?(o: { on: boolean }): Promise<void>;
   setAccounts?(o: { list: unknown[]; active: number }): Promise<void>;
   convForget?(o: { peer: string }): Promise<void>;
-  device?(): Promise<{ tv?: boolean }>;
-  startSeek?(): Promise<void>;
-  stopSeek?(): Promise<void>;
+  /** The device: `canal` "play" when installed from the store; `tv` on a television. */
+  device?(o?: Record<string, never>): Promise<{ canal?: string; tv?: boolean }>;
+  startListen?(o?: Record<string, never>): Promise<void>;
+  launchUrl?(o?: Record<string, never>): Promise<{ url?: string }>;
+  setNfc?(o: { on: boolean }): Promise<void>;
+  screenCan?(o?: Record<string, never>): Promise<Record<string, unknown>>;
+  /** The native log. */
+  log?(o: { m: string }): Promise<void>;
+  devInfo?(o?: Record<string, never>): Promise<Record<string, unknown>>;
+  updCheck?(o?: { manual?: boolean }): Promise<Record<string, unknown>>;
+  netInfo?(o?: Record<string, never>): Promise<Record<string, unknown>>;
+  radios?(o?: Record<string, never>): Promise<Record<string, unknown>>;
+  pageShot?(o?: Record<string, never>): Promise<Record<string, unknown>>;
+  notifyConv?(o: Record<string, unknown>): Promise<void>;
+  ping?(o: Record<string, unknown>): Promise<void>;
+  convPriority?(o: Record<string, unknown>): Promise<void>;
+  notifReplies?(o?: Record<string, never>): Promise<{ items?: unknown[] }>;
+  notifReplyDone?(o: { id: string; ok: boolean }): Promise<void>;
+  clearConv?(o: { peer: string }): Promise<void>;
+  callAudio?(o: { mode: "ear" | "speaker" | "off" }): Promise<void>;
+  proxWatch?(o: { on: boolean }): Promise<void>;
+  startSeek?(o?: Record<string, never>): Promise<void>;
+  stopSeek?(o?: Record<string, never>): Promise<void>;
   callTake?(o: { peek?: boolean }): Promise<PhoneKeptCall>;
-  askPermits?(): Promise<void>;
-  wakeAck?(): Promise<void>;
+  askPermits?(o?: Record<string, never>): Promise<void>;
+  wakeAck?(o?: Record<string, never>): Promise<void>;
   carAudioOn?(o: { on: boolean }): Promise<void>;
   carSendOn?(o: { on: boolean }): Promise<void>;
-  carInfo?(): Promise<{ play?: boolean }>;
+  carInfo?(o?: Record<string, never>): Promise<{ play?: boolean }>;
   setCode?(o: { code: string }): Promise<void>;
   sendLan?(o: { id: string; body: string }): Promise<{ ok: boolean }>;
   sendNear?(o: { id: string; body: string }): Promise<{ ok: boolean }>;
@@ -73,44 +93,94 @@ export interface PhoneOps {
   recvQuiet?(o: { on: boolean }): Promise<void>;
   batteryNow?(o?: { on?: boolean }): Promise<{ on?: boolean }>;
   askBattery?(o?: { list?: unknown[] }): Promise<void>;
-  duraSpeed?(): Promise<{ on?: boolean; app?: string; late?: number; max?: number }>;
-  openDuraSpeed?(): Promise<void>;
+  duraSpeed?(o?: Record<string, never>): Promise<{ on?: boolean; app?: string; late?: number; max?: number }>;
+  openDuraSpeed?(o?: Record<string, never>): Promise<void>;
   pushToken?(o?: { token?: string }): Promise<{ token?: string }>;
   pushKnown?(o: { list: string[] }): Promise<void>;
   audioFree?(o: { why: string }): Promise<void>;
 }
 
-/** Events the native side sends, with what each carries. */
+/** Events the native side sends, with what each carries; every field comes from outside and is checked where it is read. */
 export interface PhoneEvents {
-  state: { background?: boolean; away?: number; beats?: number; rx?: number; rxS?: number };
-  wake: Record<string, unknown>;
-  beat: Record<string, unknown>;
-  near: { id?: string; name?: string };
+  /** A Bluetooth sighting with `id`; without `id`, the proximity sensor. */
+  near: { id?: string; name?: string; near?: boolean; headset?: boolean };
   lan: { id?: string; name?: string; host?: string; port?: number };
   lanGone: { id?: string };
+  /** An envelope over the same Wi-Fi or Bluetooth: answered by `lanAck` with the same `ask`. */
   parcel: { body?: string; ask?: string };
-  pontDown: Record<string, unknown>;
+  pontDown: Record<string, never>;
+  wake: Record<string, never>;
+  beat: Record<string, never>;
+  /** `rx`: what ended the reception notice ("page", "minuteur", "écran" or "retour"). */
+  state: { background?: boolean; away?: number; beats?: number; rx?: string; rxS?: number };
   pushToken: { token?: string };
-  permits: Record<string, unknown>;
+  permits: Record<string, never>;
+  notifAction: { acct?: number; peer?: string; act?: string };
+  notifReply: Record<string, never>;
+  car: Record<string, never>;
+  autosave: Record<string, never>;
+  open: { url?: string };
+  tag: { text?: string };
+  shareIn: Record<string, never>;
+  spoken: { id?: number; reason?: string; ok?: boolean };
+  vidProgress: { job?: string; p?: number };
+  earTime: { id?: string; t?: number; d?: number };
+  earEnd: { id?: string; ok?: boolean };
+  screenEnd: { why?: string };
+  screenMic: Record<string, never>;
+  screenNoSound: Record<string, never>;
+  pip: { why?: string };
+  pipAct: { why?: string };
+  media: Record<string, unknown>;
+  talkie: Record<string, unknown>;
+  dict: Record<string, unknown>;
+  homeAction: Record<string, unknown>;
+  alqKey: Record<string, unknown>;
+  updProgress: { done?: number; total?: number };
+  updDone: Record<string, unknown>;
 }
 
 export type PhoneEventName = keyof PhoneEvents;
 
 export interface PhonePlugin extends PhoneOps {
-  addListener?<E extends PhoneEventName>(name: E, fn: (ev: PhoneEvents[E]) => void): unknown;
+  addListener?<E extends PhoneEventName>(name: E, fn: (ev: PhoneEvents[E] | undefined) => void): unknown;
 }
 
+/** Every event the native side may send. */
 export const PHONE_EVENTS: readonly PhoneEventName[] = [
-  "state",
-  "wake",
-  "beat",
   "near",
   "lan",
   "lanGone",
   "parcel",
   "pontDown",
+  "wake",
+  "beat",
+  "state",
   "pushToken",
   "permits",
+  "notifAction",
+  "notifReply",
+  "car",
+  "autosave",
+  "open",
+  "tag",
+  "shareIn",
+  "spoken",
+  "vidProgress",
+  "earTime",
+  "earEnd",
+  "screenEnd",
+  "screenMic",
+  "screenNoSound",
+  "pip",
+  "pipAct",
+  "media",
+  "talkie",
+  "dict",
+  "homeAction",
+  "alqKey",
+  "updProgress",
+  "updDone",
 ];
 
 /** Calls a plug-in method when the app offers it; absent or failing gives undefined. */
@@ -122,24 +192,30 @@ export async function phoneTry<K extends keyof PhoneOps>(
   const fn = p?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
   if (typeof fn !== "function") return undefined;
   try {
-    return (await fn.apply(p, args)) as Awaited<ReturnType<NonNullable<PhoneOps[K]>>>;
+    // every method takes one object, empty when the caller gives none
+    return (await fn.apply(p, args.length ? args : [{}])) as Awaited<ReturnType<NonNullable<PhoneOps[K]>>>;
   } catch {
     return undefined;
   }
 }
 
-let plugin: PhonePlugin | null | undefined;
-
-/** The plug-in when the page runs inside the phone app, else null. */
+/**
+ * The plug-in when the page runs inside the phone app (the app installs it as
+ * the global `OrvanePhone` before the page's script), else null. Looked up at
+ * every call: a failing lookup counts as none.
+ */
 export function phone(): PhonePlugin | null {
-  if (plugin === undefined) {
-    const g = globalThis as { OrvanePhone?: PhonePlugin };
-    plugin = g.OrvanePhone && typeof g.OrvanePhone === "object" ? g.OrvanePhone : null;
+  try {
+    const p = (globalThis as { OrvanePhone?: unknown }).OrvanePhone;
+    return p && typeof p === "object" ? (p as PhonePlugin) : null;
+  } catch {
+    return null;
   }
-  return plugin;
 }
 
-/** Tests, and a host that hands the plug-in in late. */
+/** Tests: installs (or removes) the plug-in the way the phone app does. */
 export function usePhone(p: PhonePlugin | null | undefined): void {
-  plugin = p;
+  const g = globalThis as { OrvanePhone?: unknown };
+  if (p) g.OrvanePhone = p;
+  else delete g.OrvanePhone;
 }

@@ -1,7 +1,5 @@
 // The phone plug-in's events and the after-boot hand-overs of the phone app
 // and the desktop, in the least form start-up needs.
-import { phone } from "./phone";
-
 /** The phone app is behind. */
 export let appBg = false;
 
@@ -21,18 +19,6 @@ export let carPlay = false;
 
 export function setCarPlay(on: boolean): void {
   carPlay = on;
-}
-
-let armed = false;
-
-/** Binds the plug-in's events once, at load. Nothing outside the phone app. */
-export function armPhone(): void {
-  const p = phone();
-  if (armed || !p?.addListener) return;
-  armed = true;
-  p.addListener("state", (ev) => {
-    appBg = ev?.background === true;
-  });
 }
 
 export async function takeNotifReplies(): Promise<void> {}

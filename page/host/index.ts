@@ -2,7 +2,6 @@
 export type { CarCfg } from "./events";
 export {
   appBg,
-  armPhone,
   carCfg,
   carConvSoon,
   carPlay,
@@ -16,6 +15,7 @@ export {
 export {
   consumeNotif,
   consumeOpen,
+  type NotifAction,
   onOpen,
   orvaneOpen,
   payloadOf,
@@ -23,8 +23,28 @@ export {
   pendingOpen,
   queueOpen,
   resetLinksForTest,
+  takeNotifAction,
 } from "./links";
 export { notifyPeer } from "./notify";
 export { phone, usePhone } from "./phone";
+export {
+  appCanal,
+  applyNfc,
+  armPhone,
+  bgBeatAt,
+  bgBeats,
+  bioOk,
+  devAsk,
+  type LanPeer,
+  lans,
+  type NearbyPerson,
+  NFC_KEY,
+  nears,
+  nfcOn,
+  pipOn,
+  playApp,
+  resetPhoneEventsForTest,
+} from "./phone-events";
 export { plugHost } from "./plug";
 export { siteMode, siteOnly, standaloneNow } from "./site";
+export { pageVersion } from "./version";

@@ -74,11 +74,23 @@ export function consumeOpen(): void {
   if (code && handler) handler(code);
 }
 
-/** The notification action waiting for the vault. */
-export let pendingNotif: { peer: string; act: string } | null = null;
+export interface NotifAction {
+  peer: string;
+  act: string;
+}
 
+/** The notification action waiting for the vault. */
+export let pendingNotif: NotifAction | null = null;
+
+/** Acts on the waiting notification action; until the actions are built, taking it is all. */
 export function consumeNotif(): void {
   pendingNotif = null;
+}
+
+/** A notification button for this account: the pending action, consumed at once. */
+export function takeNotifAction(a: NotifAction): void {
+  pendingNotif = a;
+  consumeNotif();
 }
 
 /** Tests only. */

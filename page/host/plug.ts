@@ -3,6 +3,8 @@
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { appBg, carConvSoon, carPush } from "./events";
+import { appCanal } from "./phone-events";
+import { pageVersion } from "./version";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -16,6 +18,25 @@ declare module "../core/plug" {
     notifOn: () => boolean;
     /** Notifies a new message of a conversation. */
     notifyConvMsg: (peer: string, m: MessageRecord, action: "listen" | "seen") => void;
+    /** This page's version. */
+    pageVersion: typeof pageVersion;
+    /** How the phone app was installed ("play", "apk"), empty elsewhere. */
+    appCanal: () => string;
+  }
+
+  interface PageEvents {
+    /** The phone saw a person nearby (Bluetooth) or on the same Wi-Fi: what shows them repaints. */
+    phoneSeen: { id: string; road: "near" | "lan" };
+    /** A person left the same Wi-Fi. */
+    phoneGone: string;
+    /** An NFC tag carried a contact's code ("orvane:" and the code). */
+    phoneMeet: string;
+    /** The phone app went to the background. */
+    phoneAway: undefined;
+    /** The phone app came back to the front. */
+    phoneBack: undefined;
+    /** The phone app has a new push token. */
+    pushToken: string;
   }
 }
 
@@ -24,6 +45,8 @@ export function plugHost(): void {
   provide("appBg", () => appBg);
   provide("carPush", carPush);
   provide("carConvSoon", carConvSoon);
+  provide("pageVersion", pageVersion);
+  provide("appCanal", () => appCanal);
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
 }

@@ -8,4 +8,6 @@ export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX }
 export { wireMediaKinds } from "./kinds";
 export { hasPic } from "./pics";
 export { plugMedia } from "./plug";
+export type { VidPrep } from "./prep";
+export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
 export { STK_BOX, stkMineRead } from "./stickers";

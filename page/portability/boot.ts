@@ -30,6 +30,8 @@ export function xfAfterBoot(): void {}
 export function scAfterBoot(): void {}
 export function secAfterBoot(): void {}
 export function asBoot(): void {}
+/** The phone app's nightly backup request. */
+export function asTake(): void {}
 
 /** This device may still receive an account: nothing here but notes to self. */
 export function xfFreshOk(): boolean {

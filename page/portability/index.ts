@@ -1,6 +1,7 @@
 // Public surface of account portability.
 export {
   asBoot,
+  asTake,
   scAfterBoot,
   scMapOf,
   secAfterBoot,

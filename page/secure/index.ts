@@ -156,6 +156,7 @@ export {
   resetGateForTest,
 } from "./outbox";
 export { wireSecureKinds } from "./own-kinds";
+export { PARCEL_MAX, takeParcel } from "./parcel";
 export { pull } from "./pull";
 export { armPush } from "./push";
 export type { ReadReceipt } from "./reads";

@@ -4,6 +4,19 @@ import "./fields";
 import "./message-fields";
 
 export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
+export type { EarSink } from "./ear";
+export {
+  EAR_FAIL,
+  earOwner,
+  proxNear,
+  setEarOwner,
+  sinks,
+  stopLiveAudio,
+  TTS_SILENT,
+  talkDone,
+  talkNow,
+  tkArmPhone,
+} from "./ear";
 export type { VoiceSlot } from "./fields";
 export { wireVoiceKinds } from "./kinds";
 export { etatAgain } from "./received";

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import {
+  blankThread,
+  kv,
+  resetKvForTest,
+  resetStateForTest,
+  setMe,
+  setMyName,
+  threads,
+  usePhone,
+} from "../core/index";
+import { freshStorage } from "../secure/fixtures/mem-storage";
+import { armBlog, blogEntries, blogLoad, blogNote, blogSave, blogText, resetBlogForTest, vlog } from "./log";
+import { setBetaForTest } from "./state";
+
+const ME = "M".repeat(87);
+const ANA = `${"A".repeat(86)}a`;
+const BO = `${"B".repeat(86)}b`;
+const X1 = `${"X".repeat(86)}1`;
+const X2 = `${"Y".repeat(86)}2`;
+const T0 = new Date(2026, 11, 24, 9, 5, 7).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  freshStorage();
+  resetKvForTest(0);
+  resetStateForTest();
+  threads.clear();
+  resetBlogForTest();
+  setBetaForTest({ st: "active" });
+  blogLoad();
+});
+afterEach(() => {
+  usePhone(null);
+  vi.useRealTimers();
+});
+
+const texts = () => blogEntries().map((e) => e[1]);
+
+describe("writing", () => {
+  test("a non-tester writes nothing and the stored log never appears; vlog still reaches the phone's log", async () => {
+    const p = fakePhone({ log: () => ({}) });
+    usePhone(p);
+    setBetaForTest({ st: "team", tester: false });
+    blogNote("écran : conversation");
+    vlog("réveil reçu");
+    vi.advanceTimersByTime(30_000);
+    expect(blogEntries()).toEqual([]);
+    expect(kv.get("orvane-blog")).toBeNull();
+    expect(p.calls).toEqual([{ name: "log", arg: { m: "réveil reçu" } }]);
+  });
+
+  test("1501 different lines: the first is gone, 1500 remain", () => {
+    for (let i = 0; i <= 1500; i++) blogNote(`ligne ${i}`);
+    expect(blogEntries()).toHaveLength(1500);
+    expect(texts()[0]).toBe("ligne 1");
+    expect(texts().at(-1)).toBe("ligne 1500");
+  });
+
+  test.each([
+    ["a line of 400 characters is cut to 300", "é".repeat(400), ["é".repeat(300)]],
+    ["white space is folded", "  a \t\n b  ", [" a b "]],
+    ["tabs and spaces only are dropped", " \t \t ", []],
+    ["nothing is dropped", undefined, []],
+  ])("%s", (_what, line, want) => {
+    blogNote(line);
+    expect(texts()).toEqual(want);
+  });
+
+  test("the same line every second is kept once per 2 s", () => {
+    for (let i = 0; i < 6; i++) {
+      blogNote("battement");
+      vi.advanceTimersByTime(1000);
+    }
+    expect(blogEntries().map((e) => e[0] - T0)).toEqual([0, 2000, 4000]);
+  });
+
+  test("lines older than 2 days go at the next write, not before", () => {
+    blogNote("vieille");
+    vi.advanceTimersByTime(172_800_001);
+    expect(texts()).toEqual(["vieille"]);
+    blogNote("neuve");
+    expect(texts()).toEqual(["neuve"]);
+  });
+});
+
+describe("saving", () => {
+  test("20 s after the first unsaved line, in one write; the key goes once the log is empty", () => {
+    const ls = freshStorage();
+    const writes = vi.spyOn(ls, "setItem");
+    blogNote("un");
+    vi.advanceTimersByTime(10_000);
+    blogNote("deux");
+    vi.advanceTimersByTime(9_999);
+    expect(ls.getItem("orvane-blog")).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(ls.getItem("orvane-blog") ?? "")).toEqual([
+      [T0, "un"],
+      [T0 + 10_000, "deux"],
+    ]);
+    expect(writes).toHaveBeenCalledTimes(1);
+    resetBlogForTest();
+    setBetaForTest({ st: "active" });
+    blogLoad();
+    expect(texts()).toEqual(["un", "deux"]);
+    vi.advanceTimersByTime(172_800_000);
+    blogNote("trois");
+    blogSave();
+    expect(JSON.parse(ls.getItem("orvane-blog") ?? "")).toHaveLength(1);
+    vi.advanceTimersByTime(172_800_001);
+    blogNote("quatre");
+    vi.advanceTimersByTime(172_800_001);
+    blogNote("cinq");
+    expect(texts()).toEqual(["cinq"]);
+  });
+
+  test.each([
+    ["not JSON", "[[1,"],
+    ["not a list", '{"a":1}'],
+    ["entries of the wrong form", '[["x","a"],[1,2],5]'],
+  ])("a stored log %s reads as empty", (_what, text) => {
+    kv.set("orvane-blog", text);
+    blogLoad();
+    expect(blogEntries()).toEqual([]);
+  });
+});
+
+describe("the rendered text", () => {
+  test("codes and names of conversations become labels, mine 'moi'; lines carry day, month and time", () => {
+    setMe(ME);
+    setMyName("Sylvie");
+    threads.set(ANA, { ...blankThread(ANA, "Ana"), name: "Ana" });
+    threads.set(BO, { ...blankThread(BO, "Bo"), name: "Bo" });
+    blogNote(`envoi à ${X1} depuis ${ME}`);
+    vi.advanceTimersByTime(61_000);
+    blogNote(`Ana, Anabelle et Bo ; ${X2}${X1} puis ${ANA}xyz`);
+    blogNote("Sylvie écrit");
+    expect(blogText().split("\n")).toEqual([
+      "24/12 09:05:07  envoi à contact 1 depuis moi",
+      "24/12 09:06:08  contact 2, contact 2belle et Bo ; contact 3contact 1 puis contact 2xyz",
+      "24/12 09:06:08  moi écrit",
+    ]);
+  });
+
+  test("a label put in is never rewritten by a later name", () => {
+    threads.set(ANA, { ...blankThread(ANA, "con"), name: "con" });
+    threads.set(BO, { ...blankThread(BO, "tact"), name: "tact" });
+    blogNote(`${X1} et con`);
+    expect(blogText()).toBe("24/12 09:05:07  contact 1 et contact 2");
+  });
+
+  test("an empty log renders as the empty text", () => {
+    expect(blogText()).toBe("");
+  });
+});
+
+describe("automatic lines", () => {
+  test("a sheet that opens is noted once by its name, or ?; the page hiding writes a pending save", () => {
+    // a minimal document: the log watches attribute changes of its overlays
+    const listeners: Record<string, () => void> = {};
+    const obs: { f?: (r: Array<{ target: unknown }>) => void } = {};
+    class El {
+      hidden = true;
+      id: string;
+      classList = { contains: (c: string) => c === "ovsheet" };
+      constructor(id: string) {
+        this.id = id;
+      }
+      matches() {
+        return true;
+      }
+    }
+    const doc = {
+      visibilityState: "visible",
+      body: {},
+      addEventListener: (n: string, f: () => void) => {
+        listeners[n] = f;
+      },
+      querySelectorAll: () => [],
+    };
+    vi.stubGlobal("document", doc);
+    vi.stubGlobal("Element", El);
+    vi.stubGlobal(
+      "MutationObserver",
+      class {
+        constructor(f: (r: Array<{ target: unknown }>) => void) {
+          obs.f = f;
+        }
+        observe() {}
+      },
+    );
+    try {
+      armBlog();
+      const a = new El("addSheet");
+      const b = new El("");
+      a.hidden = false;
+      obs.f?.([{ target: a }, { target: a }]);
+      b.hidden = false;
+      obs.f?.([{ target: b }]);
+      a.hidden = true;
+      obs.f?.([{ target: a }]);
+      a.hidden = false;
+      vi.advanceTimersByTime(3000);
+      obs.f?.([{ target: a }]);
+      expect(texts()).toEqual(["feuille : addSheet", "feuille : ?", "feuille : addSheet"]);
+      expect(kv.get("orvane-blog")).toBeNull();
+      doc.visibilityState = "hidden";
+      listeners.visibilitychange?.();
+      expect(JSON.parse(kv.get("orvane-blog") ?? "[]")).toHaveLength(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("an uncaught SyntaxError logs its name and line, never the parsed text", () => {
+    const handlers: Record<string, (e: unknown) => void> = {};
+    vi.stubGlobal("addEventListener", (n: string, f: (e: unknown) => void) => {
+      handlers[n] = f;
+    });
+    try {
+      armBlog();
+      let parsed: unknown;
+      try {
+        JSON.parse('{"Rendez-vou');
+      } catch (e) {
+        parsed = e;
+      }
+      handlers.error?.({ message: `Uncaught ${String(parsed)}`, error: parsed, lineno: 42 });
+      handlers.error?.({
+        message: "Uncaught TypeError: x is not a function",
+        error: new TypeError("x"),
+        lineno: 7,
+      });
+      handlers.unhandledrejection?.({ reason: parsed });
+      handlers.unhandledrejection?.({ reason: "refus" });
+      expect(texts()).toEqual([
+        "erreur JS : SyntaxError (ligne 42)",
+        "erreur page : SyntaxError @42",
+        "erreur JS : Uncaught TypeError: x is not a function (ligne 7)",
+        "erreur page : Uncaught TypeError: x is not a function @7",
+        "promesse rejetée : SyntaxError",
+        "promesse rejetée : refus",
+      ]);
+      expect(JSON.stringify(blogEntries())).not.toContain("Rendez");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
