@@ -157,7 +157,7 @@ export interface BridgeMessages {
   "probe-after": { args: [after: { href: string; opened: "window" | null }]; test: "frame" };
   "probe-link": { args: [url: unknown]; test: "frame" };
   "probe-confirm": { args: [code: string]; test: "frame" };
-  "bench-paint": { args: [href: string]; test: "frame" };
+  "bench-paint": { args: [href: string, at: number]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
 }
 export type MessageName = keyof BridgeMessages;
