@@ -182,12 +182,21 @@ async function bareOnce(display: string, server: Awaited<ReturnType<typeof empty
 
 // ── the shell ──
 
+/**
+ * The environment a desktop session gives the shell. A machine set up for
+ * builds may name an extra certificate bundle for Node, which Node then
+ * reads and parses before running any script (~50 ms for 144 certificates);
+ * a person's session has none, and the shell makes no TLS connection.
+ */
+const desktopEnv: NodeJS.ProcessEnv = { ...process.env };
+delete desktopEnv.NODE_EXTRA_CA_CERTS;
+
 async function shellOnce(display: string, accounts: number, dir: string) {
   const t0 = performance.now();
   const launched = performance.timeOrigin + t0;
   const proc = spawn(process.execPath, [SHELL], {
     env: {
-      ...process.env,
+      ...desktopEnv,
       DISPLAY: display,
       WAYLAND_DISPLAY: "",
       ORVANE_USER_DATA: dir,
