@@ -4,7 +4,10 @@
 // the main window's size) on an empty loopback page: the time from launch to
 // its first paint, and the memory of its process tree once idle.
 //
-// Measured for the shell: launch → the main window's first paint; memory
+// Measured for the shell: launch → the main window's first paint (when the
+// engine drew it, from the page's paint timing, on the same clock as the
+// launch; beside it when its report reached us, which also waits for the
+// page's script to give the main thread back); memory
 // (USS: Private_* of /proc/<pid>/smaps_rollup, the stable figure; PSS beside
 // it, which shifts with other engines on the machine) of the shell and its
 // whole engine tree once idle, on a new profile (first start) and on the same
@@ -121,18 +124,19 @@ async function settledMemory(root: number, shell: boolean): Promise<Mem> {
 /** An empty page on loopback that reports its first paint back. */
 async function emptyPageServer(): Promise<{
   url: string;
-  painted(run: string): Promise<void>;
+  /** Resolves with when the page drew its first paint (ms since the epoch). */
+  painted(run: string): Promise<number>;
   close(): void;
 }> {
-  const waiting = new Map<string, () => void>();
+  const waiting = new Map<string, (at: number) => void>();
   const page =
     '<!doctype html><meta charset="utf-8"><title>vide</title><body>.<script>' +
     'new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-paint") ' +
-    'fetch("/painted" + location.search); }).observe({ type: "paint", buffered: true });</script>';
+    'fetch("/painted" + location.search + "&at=" + (performance.timeOrigin + e.startTime)); }).observe({ type: "paint", buffered: true });</script>';
   const server = createServer((req, res) => {
     const u = new URL(req.url ?? "/", "http://127.0.0.1");
     if (u.pathname === "/painted") {
-      waiting.get(u.searchParams.get("r") ?? "")?.();
+      waiting.get(u.searchParams.get("r") ?? "")?.(Number(u.searchParams.get("at")));
       res.writeHead(204).end();
       return;
     }
@@ -161,27 +165,38 @@ async function bareOnce(display: string, server: Awaited<ReturnType<typeof empty
   seedPreferences(dir);
   const painted = server.painted(run);
   const t0 = performance.now();
+  const launched = performance.timeOrigin + t0;
   const proc = spawn(findChromium(), args, {
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", LANGUAGE: "fr" },
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   });
   const stdio = proc.stdio as unknown as [null, null, null, Writable, Readable];
   const cdp = new Cdp(stdio[3], stdio[4]);
-  await within(painted, "the bare engine did not paint in 60 s");
-  const paint = performance.now() - t0;
+  const at = await within(painted, "the bare engine did not paint in 60 s");
+  const reported = performance.now() - t0;
   const mem = await settledMemory(proc.pid ?? 0, false);
   await cdp.send("Browser.close").catch(() => {});
   await ended(proc);
-  return { paint, mem };
+  return { paint: at - launched, reported, mem };
 }
 
 // ── the shell ──
 
+/**
+ * The environment a desktop session gives the shell. A machine set up for
+ * builds may name an extra certificate bundle for Node, which Node then
+ * reads and parses before running any script (~50 ms for 144 certificates);
+ * a person's session has none, and the shell makes no TLS connection.
+ */
+const desktopEnv: NodeJS.ProcessEnv = { ...process.env };
+delete desktopEnv.NODE_EXTRA_CA_CERTS;
+
 async function shellOnce(display: string, accounts: number, dir: string) {
   const t0 = performance.now();
+  const launched = performance.timeOrigin + t0;
   const proc = spawn(process.execPath, [SHELL], {
     env: {
-      ...process.env,
+      ...desktopEnv,
       DISPLAY: display,
       WAYLAND_DISPLAY: "",
       ORVANE_USER_DATA: dir,
@@ -192,6 +207,7 @@ async function shellOnce(display: string, accounts: number, dir: string) {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let paint = -1;
+  let reported = -1;
   let ticks = 0;
   await within(
     new Promise<void>((resolve, reject) => {
@@ -203,9 +219,13 @@ async function shellOnce(display: string, accounts: number, dir: string) {
           if (i < 0) break;
           const line = buf.slice(0, i);
           buf = buf.slice(i + 1);
-          if (line.startsWith("bench-paint ") && paint < 0) paint = performance.now() - t0;
+          // "bench-paint <page> <drawn at>": the main window's page is the first to paint
+          if (line.startsWith("bench-paint ") && reported < 0) {
+            reported = performance.now() - t0;
+            paint = Number(line.split(" ")[2]) - launched;
+          }
           if (line.startsWith("bench-ticks ")) ticks++;
-          if (paint >= 0 && ticks >= accounts) resolve();
+          if (reported >= 0 && ticks >= accounts) resolve();
         }
       });
       proc.once("exit", (c) => reject(new Error(`the shell exited with ${c}`)));
@@ -215,7 +235,7 @@ async function shellOnce(display: string, accounts: number, dir: string) {
   const mem = await settledMemory(proc.pid ?? 0, true);
   proc.kill("SIGTERM");
   await ended(proc);
-  return { paint, mem };
+  return { paint, reported, mem };
 }
 
 /** A profile whose account holds the seeded conversations, made once by the real page in the same engine. */
@@ -287,12 +307,13 @@ const mb = (kb: number) => `${(kb / 1024).toFixed(0).padStart(4)} MB`;
 
 interface Case {
   label: string;
-  runs: { paint: number; mem: Mem }[];
+  runs: { paint: number; reported: number; mem: Mem }[];
 }
 
 function summary(c: Case) {
   return {
     paint: median(c.runs.map((r) => r.paint)),
+    reported: median(c.runs.map((r) => r.reported)),
     uss: median(c.runs.map((r) => r.mem.uss)),
     pss: median(c.runs.map((r) => r.mem.pss)),
     processes: c.runs[0]?.mem.processes ?? 0,
@@ -358,7 +379,7 @@ try {
   for (const c of [bare, bareAgain, one, oneAgain, seeded, three]) {
     const s = summary(c);
     console.log(
-      `${c.label.padEnd(46)} first paint ${s.paint.toFixed(0).padStart(5)} ms   USS ${mb(s.uss)}   PSS ${mb(s.pss)}   (${s.processes} processes)`,
+      `${c.label.padEnd(46)} first paint ${s.paint.toFixed(0).padStart(5)} ms (reported ${s.reported.toFixed(0).padStart(5)} ms)   USS ${mb(s.uss)}   PSS ${mb(s.pss)}   (${s.processes} processes)`,
     );
     console.log(`${"".padEnd(46)} USS by process, MB: ${kinds(c)}`);
   }
@@ -371,6 +392,9 @@ try {
     summary(oneAgain).paint,
     summary(bareAgain).paint,
     GOAL.paint,
+  );
+  console.log(
+    `${"start-up, launch → paint reported, first start; next start".padEnd(60)} ${(summary(one).reported / b.reported).toFixed(2)}×; ${(summary(oneAgain).reported / summary(bareAgain).reported).toFixed(2)}×`,
   );
   ratio("memory (USS), fresh profile", summary(one).uss, b.uss, GOAL.empty);
   ratio(

@@ -48,7 +48,9 @@ export const BUNDLES = [
     entry: "page/main.ts",
     out: "www/app.js",
     watch: ["page"],
-    options: { platform: "browser", format: "esm", target: "chrome120" },
+    // Minified: the engine reads, parses and compiles it before the page's first paint
+    // (the source map keeps stack traces readable).
+    options: { platform: "browser", format: "esm", target: "chrome120", minify: true },
   },
   {
     name: "shell",

@@ -57,6 +57,6 @@ export function benchSource(): string {
 }
 
 export function registerBench(out: (line: string) => void): void {
-  handleMessage("bench-paint", "frame", (args) => out(`bench-paint ${String(args[0])}`));
+  handleMessage("bench-paint", "frame", (args) => out(`bench-paint ${String(args[0])} ${Number(args[1])}`));
   handleMessage("bench-ticks", "frame", (args) => out(`bench-ticks ${String(args[0])} ${Number(args[1])}`));
 }

@@ -68,8 +68,18 @@ interface FrameInfo {
 
 type Listener = (arg?: unknown) => void;
 
+/** Bridge calls a page made before its window was handed over, kept for it up to this many. */
+const MAX_EARLY_CALLS = 256;
+
 class Page {
   readonly frames = new Map<string, FrameInfo>();
+  /** The page-world script given in the attach batch, and its id there. */
+  preload = "";
+  preloadId = "";
+  /** Its top document's load came before its window was handed over. */
+  loadedEarly = false;
+  /** Bridge calls made before the window was handed over (null once it is, or refused). */
+  early: [number, string][] | null = [];
   /** Isolated-world context id → frame id, and the latest context of each frame. */
   readonly ctxFrame = new Map<number, string>();
   readonly frameCtx = new Map<string, number>();
@@ -373,6 +383,8 @@ export class ChromiumHost implements Host {
   private extFound: () => void = () => {};
   private readonly extReady: Promise<void>;
   private pendingCreates = 0;
+  /** The page-world scripts of the windows being made that load their page at once. */
+  private readonly directPre: string[] = [];
   private readonly claims = new Map<string, (a: Attached) => void>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly foreign = new Map<string, { opener?: string; told: boolean }>();
@@ -460,7 +472,12 @@ export class ChromiumHost implements Host {
     });
     c.on("Page.loadEventFired", (_p, s) => {
       const w = this.winOfSession(s);
-      if (!w || w.url === "about:blank") return;
+      if (!w) {
+        const page = this.sessions.get(s);
+        if (page?.early) page.loadedEarly = true;
+        return;
+      }
+      if (w.url === "about:blank") return;
       w.loading = false;
       w.emit("load");
     });
@@ -592,12 +609,23 @@ export class ChromiumHost implements Host {
     this.pages.set(info.targetId, page);
     this.sessions.set(sessionId, page);
     // Set-up and resume in one batch: waiting for the answers first can hang a new window.
-    const steps = [
+    const steps: Promise<unknown>[] = [
       c.send("Page.enable", {}, sessionId),
       c.send("Runtime.enable", {}, sessionId),
       c.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }, sessionId),
       c.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(), worldName: WORLD }, sessionId),
     ];
+    // A window being made loads its page at once: its page-world script goes in this batch
+    // when every window being made has the same one (the one that is claimed checks it).
+    const pre = this.directPre[0];
+    if (pre !== undefined && this.directPre.every((x) => x === pre)) {
+      page.preload = pre;
+      steps.push(
+        c.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, sessionId).then((r) => {
+          page.preloadId = r.identifier;
+        }),
+      );
+    }
     steps.push(c.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
     void Promise.all(steps)
       .then(async () => {
@@ -634,6 +662,8 @@ export class ChromiumHost implements Host {
 
   /** A window nobody asked for (a page's window.open, the engine's own new-tab keys): closed. */
   private refuseForeign(a: Attached): void {
+    const page = this.pages.get(a.info.targetId);
+    if (page) page.early = null;
     if (a.info.type !== "page") return;
     const f = { opener: a.info.openerId, told: false };
     this.foreign.set(a.info.targetId, f);
@@ -703,7 +733,12 @@ export class ChromiumHost implements Host {
 
   async createWindow(o: WindowOptions): Promise<HostWindow> {
     const pre = pageWorldScript(o.preload, o.globals ?? {}, { os: this.os });
+    // A window kept on the origin opens its page at once, its scripts set as it attaches;
+    // otherwise it starts blank and its page is loaded once its scripts are set.
+    const direct = o.confine !== "none" && isAppUrl(o.url);
+    const first = direct ? o.url : "about:blank";
     this.pendingCreates++;
+    if (direct) this.directPre.push(pre);
     try {
       let key: string;
       let made: Promise<Attached>;
@@ -720,7 +755,7 @@ export class ChromiumHost implements Host {
         });
       if (o.windowless) {
         const { targetId } = await this.cdp.send("Target.createTarget", {
-          url: "about:blank",
+          url: first,
           hidden: true,
           background: true,
         });
@@ -728,7 +763,7 @@ export class ChromiumHost implements Host {
         made = claimed(key);
       } else {
         const r = await this.ext<{ windowId: number }>("create", {
-          url: "about:blank",
+          url: first,
           width: Math.round(o.width),
           height: Math.round(o.height),
           left: o.x,
@@ -743,17 +778,38 @@ export class ChromiumHost implements Host {
       this.claims.delete(key);
       const w = new ChromiumWindow(this, a.info.targetId, !!o.windowless, o);
       w.windowId = a.windowId;
-      w.page = this.pages.get(a.info.targetId) ?? null;
+      const page = this.pages.get(a.info.targetId) ?? null;
+      w.page = page;
       this.wins.set(w.id, w);
-      // The window starts on a blank page; its own scripts are set before the real one loads.
-      if (w.page)
-        await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, w.page.sessionId);
+      const early = page?.early ?? [];
+      const loadedEarly = !!page?.loadedEarly;
+      if (page) page.early = null;
+      const ready = direct && page?.preload === pre;
+      if (page && !ready) {
+        // The window's own scripts are set before its page loads (again).
+        if (page.preloadId)
+          await this.cdp
+            .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: page.preloadId }, page.sessionId)
+            .catch(() => {});
+        await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, page.sessionId);
+      }
       await w.applyInitial();
       if (o.title) await w.setTitle(o.title);
-      await w.load(o.url);
+      if (!ready || !page) await w.load(o.url);
+      else {
+        for (const [ctx, payload] of early) this.fromPage(page.sessionId, ctx, payload);
+        // A load that came before the handing over reaches the listeners the caller adds next.
+        if (loadedEarly)
+          setTimeout(() => {
+            if (w.destroyed || !w.loading) return;
+            w.loading = false;
+            w.emit("load");
+          }, 0);
+      }
       return w;
     } finally {
       this.pendingCreates--;
+      if (direct) this.directPre.splice(this.directPre.indexOf(pre), 1);
     }
   }
 
@@ -846,6 +902,11 @@ export class ChromiumHost implements Host {
     const frameId = page.ctxFrame.get(ctxId);
     const frame = frameId ? page.frames.get(frameId) : undefined;
     const w = this.wins.get(page.targetId);
+    if (!w && page.early) {
+      // The window is being handed over: its calls wait for it.
+      if (page.early.length < MAX_EARLY_CALLS) page.early.push([ctxId, payload]);
+      return;
+    }
     // Only frames of the private origin, inside windows of the host, reach the shell.
     if (!frameId || !frame || !w || frame.origin !== ORIGIN || !isAppUrl(frame.url)) return;
     let m: {

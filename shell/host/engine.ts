@@ -67,6 +67,9 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     "--hide-crash-restore-bubble",
     "--metrics-recording-only",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // The pages' script heaps stay small: with the engine's defaults, the burst of opening the
+    // vault leaves tens of MB of young generation and garbage committed until much later.
+    "--js-flags=--max-semi-space-size=2 --initial-old-space-size=8",
   ];
   if (o.appId) args.push(`--class=${o.appId}`);
   // The engine's sandbox cannot start as root; only then is it turned off.
