@@ -182,7 +182,9 @@ test("a tester's sheet is written at once when the page hides; a non-tester neve
 });
 
 test("while the lock keeps the vault closed, the parcel is answered not ok and nothing shows", async () => {
-  const { page, errors } = await anaPhone({ "orvane-lock": JSON.stringify({ h: "verrou" }) });
+  const { page, errors } = await anaPhone({
+    "orvane-lock": JSON.stringify({ s: "c2VsLWRlLXRlc3Q", h: "dmVycm91LWRlLXRlc3Q", n: 120000 }),
+  });
   expect(await sendParcel(page, "l1")).toBe(false);
   expect(await page.evaluate((t) => document.body.textContent?.includes(t) === true, TEXT)).toBe(false);
   expect(errors).toEqual([]);

@@ -34,7 +34,6 @@ import {
   on,
   oneTab,
   phone,
-  phoneTry,
   provide,
   rotationLine,
   threadsFromContacts,
@@ -57,7 +56,7 @@ import {
   renderList,
   tvStart,
 } from "../home/index";
-import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
+import { armPhone, devAsk, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { startNet } from "../secure/index";
@@ -243,7 +242,7 @@ function last(): void {
   armPhone();
   armRotationLog();
   // a television runs the page as a screen-sharing receiver
-  void phoneTry(phone(), "device").then((d) => {
+  void devAsk().then((d) => {
     if (d?.tv === true) tvStart();
   });
   queueOpen(globalThis.location?.href ?? "");

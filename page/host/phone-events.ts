@@ -37,8 +37,6 @@ import {
   type PhonePlugin,
   phone,
   phoneTry,
-  setTvMode,
-  TVMODE,
   threads,
 } from "../core/index";
 import { paintVid, shareCheck, vidPrepMsg } from "../media/index";
@@ -491,9 +489,7 @@ export function armPhone(): void {
   bind(p, "screenEnd", onScreenEnd);
   bind(p, "pip", onPip);
   bind(p, "pipAct", onPipAct);
-  void devAsk(p).then((a) => {
-    if (a?.tv === true && !TVMODE) setTvMode(true);
-  });
+  // a television's screen is started by the composition root from the same answer (tvStart)
   bind(p, "media", (ev) => ensMedia(ev));
   bind(p, "screenMic", onScreenMic);
   bind(p, "screenNoSound", onScreenNoSound);
