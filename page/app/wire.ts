@@ -26,7 +26,7 @@ import { armMuteTimer, armNav, loadStore, plugHome } from "../home/index";
 import { armPhone, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
-import { startNet } from "../secure/index";
+import { plugLinks, startNet } from "../secure/index";
 import { wireKinds } from "./kinds";
 import { startApp } from "./start";
 
@@ -55,6 +55,7 @@ export function wireCore(): void {
  * header before the list on a presence.
  */
 export function plugFeatures(): void {
+  plugLinks();
   plugBeta();
   plugHost();
   plugPortability();

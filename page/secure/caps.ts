@@ -48,6 +48,16 @@ declare module "../core/plug" {
     watchKeep: () => void;
     /** Live connection: the watch list is sent anew (the relay came back). */
     watchForget: () => void;
+    /** Live connection: closes it and forgets its reopening (going to sleep, a wake-up, a pause). */
+    stopLive: () => void;
+    /** Voice: the talkie holds the page awake. */
+    tkAwake: () => boolean;
+    /** Binary transport: one binary frame from a contact's data channel. */
+    binTake: (bytes: Uint8Array, dc: RTCDataChannel) => void;
+    /** Binary transport: the contact's "bok" for one piece. */
+    binOk: (peer: string, k: unknown, id: string, i: unknown, ok: boolean) => void;
+    /** Binary transport: every wait carried by a closed data channel fails now. */
+    binDrop: (dc: RTCDataChannel) => void;
     /** Peer link: the signals waiting at the relay. */
     pullSignals: () => unknown;
     /** Background mode: the phone app put the page to sleep. */

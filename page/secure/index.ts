@@ -155,6 +155,7 @@ export {
   resetGateForTest,
 } from "./outbox";
 export { wireSecureKinds } from "./own-kinds";
+export { plugLinks } from "./plug-link";
 export { pull } from "./pull";
 export { armPush } from "./push";
 export type { ReadReceipt } from "./reads";
