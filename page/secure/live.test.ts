@@ -98,7 +98,11 @@ describe("words", () => {
 /** A stream the test writes to. */
 function stream(): { res: Response; write(s: string): void; end(): void } {
   let ctl!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) });
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      ctl = c;
+    },
+  });
   const enc = new TextEncoder();
   return {
     res: new Response(body, { status: 200 }),
