@@ -3,7 +3,7 @@
 // caller keeps the least behaviour: nothing, or the value it names), and the
 // events it emits so the features that show its state repaint without being
 // called from here.
-import type { Envelope } from "./envelope";
+import type { Envelope, SealedBody } from "./envelope";
 import type { MessageRecord } from "./store";
 
 declare module "../core/plug" {
@@ -26,8 +26,12 @@ declare module "../core/plug" {
     maybeCutBrief: (id: string) => void;
     /** Peer link: every direct link closes before the conversations are filed again. */
     beforeRefile: () => void;
-    /** Wake-ups: asks the relay to wake the contact's phone. */
-    askWake: (id: string) => void;
+    /** Wake-ups: asks the relay to wake the contact's phone (`invite`: an invitation or acceptance, counted apart). */
+    askWake: (id: string, brief?: boolean, invite?: boolean) => void;
+    /** Media: a reaction with my own sticker image takes the image back from the reacted message when sealed. */
+    gateBody: (to: string, body: SealedBody) => SealedBody;
+    /** Topics: the name of a topic of a conversation, for a control that names it. */
+    topicName: (to: string, id: string) => string;
     /** Live connection: open, keep or close it as wanted. */
     liveKeep: () => void;
     /** Live connection: its stream is open. */
