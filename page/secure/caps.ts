@@ -56,6 +56,19 @@ declare module "../core/plug" {
     stopLive: () => void;
     /** Voice: the talkie holds the page awake. */
     tkAwake: () => boolean;
+    /** Session keys: how a binary transfer is sealed (under a transfer key, the pair key, or not: no epoch in time). */
+    kxBinHow: (peer: string) => Promise<"kx" | "old" | "no">;
+    /** Session keys: one sending step for a whole transfer, and its transfer key. */
+    kxBinStep: (peer: string, k: string, id: string) => Promise<{ ep: string; n: number; key: CryptoKey }>;
+    /** Session keys: what `tryFn` gives with the transfer key of step n of epoch ep (cached, or through the ratchet). */
+    kxBinKey: <T>(
+      peer: string,
+      ep: string,
+      n: number,
+      k: string,
+      id: string,
+      tryFn: (key: CryptoKey) => Promise<T>,
+    ) => Promise<T>;
     /** Binary transport: one binary frame from a contact's data channel. */
     binTake: (bytes: Uint8Array, dc: RTCDataChannel) => void;
     /** Binary transport: the contact's "bok" for one piece. */
