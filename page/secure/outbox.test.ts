@@ -161,7 +161,7 @@ describe("per kind", () => {
       A,
       Array.from({ length: 250 }, (_, i) => `m${i}`),
     );
-    expect(gateItems().map((i) => (i.body?.refs as string[]).length)).toEqual([100, 100, 50]);
+    expect(gateItems().map((i) => (i.body?.refs as string[] | undefined)?.length)).toEqual([100, 100, 50]);
   });
 
   test("an edit keeps no text in storage; the text is taken from the message when sealed", () => {
