@@ -75,6 +75,10 @@ declare module "../core/plug" {
     binOk: (peer: string, k: unknown, id: string, i: unknown, ok: boolean) => void;
     /** Binary transport: every wait carried by a closed data channel fails now. */
     binDrop: (dc: RTCDataChannel) => void;
+    /** Groups: whether a Wave can reach every member now. */
+    grpWaveOk: (id: string) => boolean;
+    /** Groups: one live envelope for a group conversation, handed to the group sender. */
+    grpLiveOut: (t: unknown, spec: unknown) => void;
     /** Peer link: the signals waiting at the relay. */
     pullSignals: () => unknown;
     /** Background mode: the phone app put the page to sleep. */

@@ -13,6 +13,8 @@ export type {
 } from "../core/index";
 export { PHONE_EVENTS, phoneTry } from "../core/index";
 export { bgPlan, rxGot, rxQuietSync } from "./background";
+export type { BinKind, PieceSource } from "./binary";
+export { binAsk, binServe, dcOpen, inflateMax, sendDirect, ZIP_NO, zipName, zipOk } from "./binary";
 export {
   asCount,
   asShortText,
@@ -84,6 +86,8 @@ export type { IncomingHead, Kind, KindFlag, KindIn, KindRule, KindTable, Taken }
 export { defineKind, kindIs, kindRule, resetKindsForTest } from "./kinds";
 export { kxDrop, kxLoad, kxReady } from "./kx-store";
 export { kxMeet, kxPing } from "./least";
+export type { LiveSpec } from "./live-env";
+export { enqueueMeta, livePath, queueLive, sendLiveEnv, sendMeta } from "./live-env";
 export type {
   Carried,
   MessageBase,
