@@ -50,7 +50,7 @@ function conv(id: string, f: { dc?: boolean; online?: boolean; grp?: boolean } =
 }
 
 async function drain(id: string): Promise<void> {
-  await (page.threads.get(id)?.link as { sendQ: Promise<unknown> }).sendQ;
+  await (page.threads.get(id)?.link as { sendQ: Promise<unknown> } | undefined)?.sendQ;
 }
 
 beforeEach(() => {
