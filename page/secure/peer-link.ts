@@ -4,6 +4,7 @@
 // addresses never cross the relay in clear. The only ICE server is the STUN
 // responder beside the relay; without a direct path the other roads serve.
 
+import type { SignalData } from "../../contract/relay";
 import type { ThreadRecord } from "../core/index";
 import { accepted, current, emit, getDek, getMe, maybe, need, provide, threads } from "../core/index";
 import type { Envelope, SealedBody } from "./envelope";
@@ -185,8 +186,11 @@ export async function linkPeer(id: string): Promise<void> {
   }
 }
 
-function descOf(d: RTCSessionDescription | RTCSessionDescriptionInit): { type: string; sdp: string } {
-  return { type: String(d.type), sdp: String(d.sdp ?? "") };
+function descOf(d: RTCSessionDescription | RTCSessionDescriptionInit): {
+  type: "offer" | "answer";
+  sdp: string;
+} {
+  return { type: d.type === "answer" ? "answer" : "offer", sdp: String(d.sdp ?? "") };
 }
 
 /** Settles when ICE gathering is complete, or after 2 s. */
@@ -209,10 +213,10 @@ export function waitIce(pc: RTCPeerConnection): Promise<void> {
 }
 
 /** Posts a signal, sealed for a contact that can open it: the HTTP status, 0 on failure. */
-export async function postSignal(to: string, data: SealedBody): Promise<number> {
+export async function postSignal(to: string, data: SignalData): Promise<number> {
   try {
     const t = thread(to);
-    let payload: SealedBody = data;
+    let payload: SignalData = data;
     if (t && need("peerHas")(t, "ssig")) {
       const mid = `sg-${rid12()}${rid12()}`;
       payload = { seal: await sealCtl(to, "sig", mid, { data, at: Date.now() }) };
