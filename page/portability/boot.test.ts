@@ -10,14 +10,14 @@ test("the relay saying the account moved pauses it and says so, once, and erases
   setXfPaused(false);
   const shown: string[] = [];
   on("errShown", (t) => shown.push(t));
-  const priv = kv.get("orvane-priv");
+  const priv = kv.get("orvane-priv-box");
   need("gone")(42);
   need("gone")(43);
   expect(xfPaused).toBe(true);
   expect(shown).toEqual([
     "Ce compte est maintenant ouvert sur un autre appareil : il est en pause ici, rien n’a été effacé.",
   ]);
-  expect(kv.get("orvane-priv")).toBe(priv);
+  expect(kv.get("orvane-priv-box")).toBe(priv);
   expect(priv).toBeTruthy();
   setXfPaused(false);
 });
