@@ -3,6 +3,7 @@
 // and see what crossed (the frames' versions and compression, the bytes the
 // other side stored), and compare with raw 16 KiB sends on the same channel.
 import "../page/main";
+import { inviteOut } from "../page/contacts/index";
 import { provideForTest, threads } from "../page/core/index";
 import { BIN_FRAME, BIN_HIGH, binServe, binTake, readFrame } from "../page/secure/binary";
 
@@ -136,8 +137,7 @@ async function raw(peer: string, size: number) {
 }
 
 function rawGot(): number {
-  const n = rawBytes;
-  return n;
+  return rawBytes;
 }
 
 function resetRaw(): void {
@@ -145,5 +145,13 @@ function resetRaw(): void {
 }
 
 Object.assign(globalThis, {
-  __link: { serve, stored, raw, rawGot, resetRaw, direct: (p: string) => !!dcOf(p) },
+  __link: {
+    serve,
+    stored,
+    raw,
+    rawGot,
+    resetRaw,
+    direct: (p: string) => !!dcOf(p),
+    invite: (c: string) => inviteOut(c, "Chloé"),
+  },
 });

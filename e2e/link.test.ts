@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
-import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
+import { bundleForPage, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
@@ -157,5 +157,84 @@ test.skipIf(!IN_NAMESPACE)(
     await expect.poll(async () => (await control("/state")).live, { timeout: 6000, interval: 100 }).toBe(2);
     expect(Date.now() - cutAt).toBeLessThan(6000);
     expect(ana.errors).toEqual([]);
+  },
+);
+
+/** The account's outbox as stored. */
+const gateOut = (p: Page) =>
+  p.evaluate(
+    () => JSON.parse(localStorage.getItem("orvane-gate-out") ?? "[]") as Array<{ kind: string; to: string }>,
+  );
+
+test.skipIf(!IN_NAMESPACE)(
+  "without a direct road, a text to the other raises one pull of its mail; an invitation to a closed page waits in the outbox and arrives once it opens",
+  async () => {
+    await ana?.ctx.close();
+    await bea?.ctx.close();
+    // devices without peer connections: the relay is their only road
+    const plain = (
+      me: typeof vectors.alice,
+      name: string,
+      peer: string,
+      peerName: string,
+      jwk: typeof vectors.bob,
+    ) =>
+      seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
+        feat: ["ssig"],
+        appJs: `delete globalThis.RTCPeerConnection;\n${appJs}`,
+      });
+    ana = await plain(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
+    bea = await plain(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    await expect.poll(async () => (await control("/state")).live, { timeout: WAIT, interval: 200 }).toBe(2);
+    await openConv(bea.page, ANA);
+    await bea.page.waitForSelector("#peerDot.on", { timeout: WAIT });
+    await control("/log", { clear: true });
+    await send(bea.page, "Par le relais");
+    await waitPreview(ana.page, BEA, "Par le relais");
+    const log = await requests();
+    expect(log.filter((r) => r.path === "/send" && r.signer === BEA)).toHaveLength(1);
+    expect(log.filter((r) => r.path === "/pull" && r.signer === ANA)).toHaveLength(1);
+
+    // a third account, made and closed
+    const ctx = await newDevice(browser);
+    await ctx.addInitScript((url) => {
+      (globalThis as { __ovRelay?: string }).__ovRelay = url;
+    }, relay.url);
+    let chloe = await openApp(ctx);
+    await chloe.waitForSelector("#welcome:not([hidden])");
+    await chloe.fill("#wcName", "Chloé");
+    await chloe.click("#wcGo");
+    await chloe.waitForSelector("#welcome", { state: "hidden" });
+    const code = await chloe.evaluate(() => localStorage.getItem("orvane-id") ?? "");
+    await chloe.close();
+    await expect
+      .poll(
+        async () =>
+          (await (await fetch(`${relay.url}/api/who?id=${encodeURIComponent(code)}`)).json()).online,
+        {
+          timeout: WAIT,
+          interval: 500,
+        },
+      )
+      .toBe(false);
+    await ana.page.evaluate(
+      (c) => (globalThis as unknown as { __link: { invite(c: string): void } }).__link.invite(c),
+      code,
+    );
+    await expect
+      .poll(async () => (await requests()).some((r) => r.path === "/send" && r.status === 202))
+      .toBe(true);
+    expect((await gateOut(ana.page)).map((i) => [i.kind, i.to])).toEqual([["ask", code]]);
+    chloe = await openApp(ctx);
+    await expect
+      .poll(() => chloe.evaluate(() => localStorage.getItem("orvane-contacts") ?? ""), {
+        timeout: WAIT,
+        interval: 200,
+      })
+      .toContain(ANA);
+    // its "got" ends the wait
+    await expect.poll(() => gateOut(ana.page), { timeout: WAIT, interval: 200 }).toEqual([]);
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
   },
 );
