@@ -3,10 +3,21 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, provideForTest, resetStateForTest, setBooted, setMe, threads } from "../core/index";
 import { vectors } from "./fixtures/become";
-import { live, liveDelay, liveKeep, liveReader, liveWord, resetLiveForTest, stopLive } from "./live";
+import {
+  live,
+  liveDelay,
+  liveHello,
+  liveKeep,
+  liveReader,
+  liveWord,
+  relayWatch,
+  resetLiveForTest,
+  stopLive,
+  watchKeep,
+} from "./live";
 import { resetNetForTest } from "./net-loop";
 import { pull } from "./pull";
-import { relayFetch, takeWho } from "./relay";
+import { hello, relayFetch, takeWho } from "./relay";
 
 vi.mock("./pull", () => ({ pull: vi.fn(async () => {}) }));
 vi.mock("./identity", async (orig) => ({
@@ -160,4 +171,31 @@ describe("keeping the stream", () => {
     expect(live.ctl).not.toBe(ctl);
     expect(live.retry).toBe(0);
   });
+});
+
+test("on screen a hello goes again only after the beat of 10 s times its draw in [0.8, 1.2)", () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.mocked(hello).mockClear();
+  live.on = true;
+  live.beat = 10;
+  live.helloAt = Date.now();
+  live.jit = 1;
+  liveHello();
+  expect(vi.mocked(hello)).not.toHaveBeenCalled();
+  vi.advanceTimersByTime(10_000);
+  liveHello();
+  expect(vi.mocked(hello)).toHaveBeenCalledTimes(1);
+  expect(live.jit).toBeGreaterThanOrEqual(0.8);
+  expect(live.jit).toBeLessThan(1.2);
+  live.on = false;
+});
+
+test("a relay without watch lists (404) is never asked again: presence then comes from who requests", async () => {
+  vi.mocked(relayFetch).mockResolvedValue(new Response("{}", { status: 404 }));
+  live.on = true;
+  await watchKeep(true);
+  expect(relayWatch).toBe(false);
+  await watchKeep(true);
+  expect(vi.mocked(relayFetch)).toHaveBeenCalledTimes(1);
+  live.on = false;
 });
