@@ -219,6 +219,13 @@ describe("serving", () => {
     expect(Buffer.from(stored.get(1) as Uint8Array).equals(Buffer.from(pieces[1] as Uint8Array))).toBe(true);
   });
 
+  test("a compressed piece that would inflate beyond its kind's size is refused, and nothing is stored", async () => {
+    pair();
+    const { p } = serve("f", "bombe", [new Uint8Array(4_000_000)], true);
+    expect(await p).toBe(false);
+    expect(stored.size).toBe(0);
+  });
+
   test("a piece the owner refuses ends the transfer with false", async () => {
     pair();
     provideForTest("takeFilePart", async () => false);
