@@ -156,6 +156,12 @@ describe("per kind", () => {
     expect(items[2]?.mid).toMatch(new RegExp(`^${ME}-rx-[0-9a-f]{12}$`));
   });
 
+  test("a reaction with my own sticker image keeps only the marker c in storage", () => {
+    queueReact(A, "m1", "data:image/webp;base64,UklGRg", 1);
+    expect(gateItems()[0]?.body?.e).toBe("c");
+    expect(kv.get("orvane-gate-out")).not.toContain("UklGRg");
+  });
+
   test("250 seen messages of an ephemeral topic make items of 100, 100 and 50 ids", () => {
     queueTvu(
       A,

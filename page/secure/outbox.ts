@@ -249,11 +249,6 @@ export function queueHcov(code: string, ref: string, c: string, n: number): void
   addItem(item("hcov", code, `${getMe()}-hc-${rid()}`, { ref, c, n }));
 }
 
-/** Withdraws the invitation and the succession request waiting for a contact. */
-export function dropAsk(code: string): void {
-  if (dropGate(code, ["ask", "succ"])) persistGate();
-}
-
 /** A control with its own sealed body that a direct send could not carry. */
 export function keepControl(peer: string, kind: string, mid: string, body: SealedBody): void {
   ensureGate();
