@@ -50,6 +50,17 @@ export interface EnvelopeHead {
   kind: string;
 }
 
+/**
+ * What a signal carries between two devices, untouched by the relay: a
+ * session description (with every candidate in it) or a candidate in clear,
+ * or, for a recipient that announces sealed signals, a "sig" envelope whose
+ * sealed body is {data: one of the clear forms, at: the sender's time}.
+ */
+export type SignalData =
+  | { sdp: { type: "offer" | "answer"; sdp: string } }
+  | { candidate: Record<string, unknown> }
+  | { seal: EnvelopeHead };
+
 interface Route<Signed extends boolean, Query, Body, Answer> {
   signed: Signed;
   query: Query;

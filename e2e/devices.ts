@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import type vectors from "../page/secure/fixtures/vectors.json";
-import { newDevice, openApp } from "./harness";
+import { APP_ORIGIN, newDevice, openApp } from "./harness";
 
 /** How long a state that crosses the relay may take to show. */
 export const WAIT = 40_000;
@@ -23,6 +23,16 @@ export function pubOf(jwk: Jwk) {
   return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
 }
 
+/** What a test may add to a seeded device: the contact's announced features, the media grant, more stored keys. */
+export interface SeedMore {
+  feat?: string[];
+  /** Microphone and camera granted: in a loopback-only namespace the engine gathers host candidates only then. */
+  media?: boolean;
+  kv?: Record<string, string>;
+  /** Served in place of the page's script (a probe bundled with it). */
+  appJs?: string;
+}
+
 /** A device whose account is `me`, knowing `peer` as an accepted contact. */
 export async function seededDevice(
   browser: Browser,
@@ -32,8 +42,15 @@ export async function seededDevice(
   peer: string,
   peerName: string,
   peerJwk: Jwk,
+  more: SeedMore = {},
 ): Promise<Device> {
   const ctx = await newDevice(browser);
+  if (more.media) await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
+  const js = more.appJs;
+  if (js)
+    await ctx.route(`${APP_ORIGIN}/app.js`, (r) =>
+      r.fulfill({ status: 200, body: js, headers: { "content-type": "text/javascript; charset=utf-8" } }),
+    );
   const seed = {
     "orvane-priv": JSON.stringify(me),
     "orvane-name": name,
@@ -45,8 +62,10 @@ export async function seededDevice(
         peerYes: true,
         saidYes: true,
         pub: pubOf(peerJwk),
+        ...(more.feat ? { feat: more.feat } : {}),
       },
     }),
+    ...more.kv,
   };
   await ctx.addInitScript(
     ([url, s]) => {

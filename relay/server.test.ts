@@ -388,6 +388,25 @@ describe("signals, presence and the event stream", () => {
     expect(await sigs(c)).toEqual([]);
   });
 
+  test("the test log holds every request with its signer and status, and whether a signal came sealed", async () => {
+    const [a, b] = [await newAcct(), await newAcct()];
+    await control("/log", { clear: true });
+    await hello(b);
+    const sdp = { sdp: { type: "offer", sdp: "v=0" } };
+    await call(a, "POST", "/signal", { from: a.code, to: b.code, data: sdp });
+    await call(a, "POST", "/signal", { from: a.code, to: b.code, data: { seal: { kind: "sig" } } });
+    await call(a, "GET", `/pull?id=${encodeURIComponent(b.code)}`);
+    await fetch(`${relay.url}/api/who?id=${encodeURIComponent(a.code)}`);
+    const log = (await control("/log", {})).requests as Array<Record<string, unknown>>;
+    expect(log).toEqual([
+      { method: "POST", path: "/hello", signer: b.code, status: 200 },
+      { method: "POST", path: "/signal", signer: a.code, status: 200, sig: "clear" },
+      { method: "POST", path: "/signal", signer: a.code, status: 200, sig: "sealed" },
+      { method: "GET", path: "/pull", signer: a.code, status: 403 },
+      { method: "GET", path: "/who", signer: "", status: 200 },
+    ]);
+  });
+
   test("who tells presence; a nap takes the account offline", async () => {
     const a = await newAcct();
     const who = () => fetch(`${relay.url}/api/who?id=${encodeURIComponent(a.code)}`).then((r) => r.json());

@@ -13,7 +13,7 @@
 // | /api/test/team     | {ids}                    | the support team's accounts                        |
 // | /api/test/state    | {}                       | counters, and the wake-ups sent                    |
 // | /api/test/pad      | {id, bytes}              | writes a comment of that size to the account's streams; {streams, stuck, waiting} |
-// | /api/test/log      | {clear?: true}           | the log of what the relay did: {lines: [{what, at, kind, mid, iv, from, to}]}; clear empties it after |
+// | /api/test/log      | {clear?: true}           | {lines, requests}: what the relay did with envelopes [{what, at, kind, mid, iv, from, to}], and every request (method, path, signer, status, a signal sealed or clear), since start or the last clear |
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -46,6 +46,16 @@ import { makeSignals } from "./signals";
 import { startStun } from "./stun";
 import { makeTestLog } from "./test-log";
 
+/** One request as the test log keeps it; `sig` for a posted signal only. */
+export interface ReqNote {
+  method: string;
+  path: string;
+  signer: string;
+  status: number;
+  sig?: "sealed" | "clear";
+}
+/** Most requests the test log keeps. */
+const REQ_LOG_MAX = 20_000;
 export const APP_ORIGIN = "https://app.orvane.invalid";
 /** Largest request bodies, by path; anything else gets SMALL_BODY. */
 export const SEND_BODY = 4_000_000;
@@ -230,6 +240,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const fail = new Map<string, { status: number; count: number }>();
   const held = new Set<ServerResponse>();
   const testLog = makeTestLog(testMode);
+  /** Test mode only: what every request was and how it was answered, oldest first. */
+  const reqLog: ReqNote[] = [];
   const conns = new Map<string, number>();
   // bodies being read before their proof can be checked
   const unproven = new Map<string, number>();
@@ -479,8 +491,12 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return ok({ ...stats(), wakes });
       case "/test/log": {
         const lines = [...testLog.lines()];
-        if (b.clear === true) testLog.clear();
-        return ok({ lines });
+        const requests = reqLog.slice();
+        if (b.clear === true) {
+          testLog.clear();
+          reqLog.length = 0;
+        }
+        return ok({ lines, requests });
       }
       case "/test/pad": {
         // fills an account's streams, to find how the relay treats a reader that stopped
@@ -492,6 +508,20 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       default:
         return need(404, "path");
     }
+  }
+
+  /** Notes one request in the test log once it is answered (a stream, once it ends). */
+  function logRequest(note: ReqNote, res: ServerResponse): void {
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      note.status = res.headersSent ? res.statusCode : 0;
+      reqLog.push(note);
+      if (reqLog.length > REQ_LOG_MAX) reqLog.splice(0, reqLog.length - REQ_LOG_MAX);
+    };
+    res.once("finish", end);
+    res.once("close", end);
   }
 
   function stats(): Record<string, number> {
@@ -556,6 +586,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const path = u.pathname.slice(4);
     const isTest = path.startsWith("/test/");
     if (isTest && !testMode) return send(res, need(404, "path"));
+    const note: ReqNote = { method, path, signer: "", status: 0 };
+    if (!isTest && testMode) logRequest(note, res);
     if (!isTest && testMode) {
       if (silent.some((p) => path.startsWith(p))) {
         // accepted and never answered, until the caller gives up
@@ -617,8 +649,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const m = moved.get(proof.signer);
     if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
       return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
+    note.signer = proof.signer;
     const body = parseJson(raw);
     if (typeof body === "symbol") return send(res, need(400, "json"));
+    if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
+      note.sig = isObj(body.data.seal) ? "sealed" : "clear";
     const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, req, res);
     if (a) send(res, a);
   }

@@ -59,7 +59,7 @@ import {
 import { armPhone, devAsk, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
-import { startNet } from "../secure/index";
+import { plugLinks, startNet } from "../secure/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { startApp } from "./start";
@@ -111,6 +111,7 @@ export function wirePhone(): void {
  * header before the list on a presence.
  */
 export function plugFeatures(): void {
+  plugLinks();
   plugBeta();
   plugHost();
   plugPortability();

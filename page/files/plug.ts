@@ -19,7 +19,14 @@ declare module "../core/plug" {
     fileBoxDel: (m: MessageRecord) => void;
     /** Transfers advance, once per network tick. */
     fileTick: () => void;
+    /** Chunk `i` of the file `id` from `peer`: true when stored in order. */
+    takeFilePart: (peer: string, id: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }
+}
+
+/** No file is in reception yet: every chunk is refused. */
+async function refuseChunk(): Promise<boolean> {
+  return false;
 }
 
 /** Provides the files' capabilities (once, while the page is wired). */
@@ -29,4 +36,5 @@ export function plugFiles(): void {
   provide("cleanCites", cleanCites);
   provide("cleanLname", cleanLname);
   provide("cleanDsrc", cleanDsrc);
+  provide("takeFilePart", refuseChunk);
 }

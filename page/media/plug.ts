@@ -21,7 +21,16 @@ declare module "../core/plug" {
     stkArrive: (m: MessageRecord, loud: boolean) => void;
     /** Asks the sender for a received photo's picture. */
     wantImg: (m: MessageRecord) => void;
+    /** Piece `i` of the original of the photo `ref` from `peer`: true when stored. */
+    takeImgPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
+    /** Piece `i` of the video `ref` from `peer`: true when stored in order. */
+    takeVidPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }
+}
+
+/** No photo original and no video is awaited yet: every piece is refused. */
+async function refusePart(): Promise<boolean> {
+  return false;
 }
 
 /** Provides media's capabilities (once, while the page is wired). */
@@ -33,4 +42,6 @@ export function plugMedia(): void {
   provide("cleanRx", cleanRx);
   provide("stkOf", stkOf);
   provide("hasPic", hasPic);
+  provide("takeImgPart", refusePart);
+  provide("takeVidPart", refusePart);
 }

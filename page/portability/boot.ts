@@ -1,6 +1,6 @@
 // What start-up asks of account portability. Until transfers, the recovery
 // notebook and backups are built, no account is being moved or restored.
-import { me, threads } from "../core/index";
+import { err, me, need, threads } from "../core/index";
 
 /** The account is paused while it is being sent to another device. */
 export let xfPaused = false;
@@ -42,4 +42,25 @@ export function xfFreshOk(): boolean {
 /** The code that replaced `id` through the recovery notebook, or the empty text. */
 export function scMapOf(_id: string): string {
   return "";
+}
+
+/** When the relay first said the account moved; 0 when it never did. */
+export let goneAt = 0;
+
+/**
+ * The relay says the account now lives on another device: the account is
+ * paused here and the person is told. This copy is never erased on the
+ * relay's word alone: only a claim signed by the account's own key may wipe it.
+ */
+export function secGone(at: number): void {
+  const first = goneAt === 0;
+  goneAt = at > 0 ? at : Date.now();
+  setXfPaused(true);
+  if (!first) return;
+  try {
+    need("vlog")("le relais dit que le compte vit sur un autre appareil : compte en pause ici");
+  } catch {
+    // the diagnostics log is for testers only
+  }
+  err("Ce compte est maintenant ouvert sur un autre appareil : il est en pause ici, rien n’a été effacé.");
 }

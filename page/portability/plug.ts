@@ -1,7 +1,7 @@
 // What account portability gives the messaging core: whether the account is
 // paused while it is sent to another device, and its least forms not built yet.
 import { provide } from "../core/index";
-import { xfPaused } from "./boot";
+import { secGone, xfPaused } from "./boot";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -17,4 +17,5 @@ declare module "../core/plug" {
 /** Provides account portability's capabilities (once, while the page is wired). */
 export function plugPortability(): void {
   provide("xfPaused", () => xfPaused);
+  provide("gone", secGone);
 }

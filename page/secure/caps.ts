@@ -3,7 +3,7 @@
 // caller keeps the least behaviour: nothing, or the value it names), and the
 // events it emits so the features that show its state repaint without being
 // called from here.
-import type { Envelope } from "./envelope";
+import type { Envelope, SealedBody } from "./envelope";
 import type { MessageRecord } from "./store";
 
 declare module "../core/plug" {
@@ -26,8 +26,12 @@ declare module "../core/plug" {
     maybeCutBrief: (id: string) => void;
     /** Peer link: every direct link closes before the conversations are filed again. */
     beforeRefile: () => void;
-    /** Wake-ups: asks the relay to wake the contact's phone. */
-    askWake: (id: string) => void;
+    /** Wake-ups: asks the relay to wake the contact's phone (`invite`: an invitation or acceptance, counted apart). */
+    askWake: (id: string, brief?: boolean, invite?: boolean) => void;
+    /** Media: a reaction with my own sticker image takes the image back from the reacted message when sealed. */
+    gateBody: (to: string, body: SealedBody) => SealedBody;
+    /** Topics: the name of a topic of a conversation, for a control that names it. */
+    topicName: (to: string, id: string) => string;
     /** Live connection: open, keep or close it as wanted. */
     liveKeep: () => void;
     /** Live connection: its stream is open. */
@@ -48,6 +52,33 @@ declare module "../core/plug" {
     watchKeep: () => void;
     /** Live connection: the watch list is sent anew (the relay came back). */
     watchForget: () => void;
+    /** Live connection: closes it and forgets its reopening (going to sleep, a wake-up, a pause). */
+    stopLive: () => void;
+    /** Voice: the talkie holds the page awake. */
+    tkAwake: () => boolean;
+    /** Session keys: how a binary transfer is sealed (under a transfer key, the pair key, or not: no epoch in time). */
+    kxBinHow: (peer: string) => Promise<"kx" | "old" | "no">;
+    /** Session keys: one sending step for a whole transfer, and its transfer key. */
+    kxBinStep: (peer: string, k: string, id: string) => Promise<{ ep: string; n: number; key: CryptoKey }>;
+    /** Session keys: what `tryFn` gives with the transfer key of step n of epoch ep (cached, or through the ratchet). */
+    kxBinKey: <T>(
+      peer: string,
+      ep: string,
+      n: number,
+      k: string,
+      id: string,
+      tryFn: (key: CryptoKey) => Promise<T>,
+    ) => Promise<T>;
+    /** Binary transport: one binary frame from a contact's data channel. */
+    binTake: (bytes: Uint8Array, dc: RTCDataChannel) => void;
+    /** Binary transport: the contact's "bok" for one piece. */
+    binOk: (peer: string, k: unknown, id: string, i: unknown, ok: boolean) => void;
+    /** Binary transport: every wait carried by a closed data channel fails now. */
+    binDrop: (dc: RTCDataChannel) => void;
+    /** Groups: whether a Wave can reach every member now. */
+    grpWaveOk: (id: string) => boolean;
+    /** Groups: one live envelope for a group conversation, handed to the group sender. */
+    grpLiveOut: (t: unknown, spec: unknown) => void;
     /** Peer link: the signals waiting at the relay. */
     pullSignals: () => unknown;
     /** Background mode: the phone app put the page to sleep. */

@@ -13,6 +13,12 @@ export interface LinkSlot {
   making: boolean;
   path: "off" | "direct" | "relais";
   pcAt: number;
+  /** The direct link is up: no new attempt while set. */
+  manual: boolean;
+  /** Half-made links dropped in a row. */
+  directFails: number;
+  /** No direct attempt before this time; 0 when none. */
+  noDirectUntil: number;
 }
 
 declare module "../core/state" {
@@ -30,4 +36,7 @@ defineSlot("link", {
   making: { init: () => false },
   path: { init: () => "off" as const },
   pcAt: { init: () => 0 },
+  manual: { init: () => false },
+  directFails: { init: () => 0 },
+  noDirectUntil: { init: () => 0 },
 });

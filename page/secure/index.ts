@@ -13,6 +13,8 @@ export type {
 } from "../core/index";
 export { PHONE_EVENTS, phoneTry } from "../core/index";
 export { bgPlan, rxGot, rxQuietSync } from "./background";
+export type { BinKind, PieceSource } from "./binary";
+export { binAsk, binServe, dcOpen, inflateMax, sendDirect, ZIP_NO, zipName, zipOk } from "./binary";
 export {
   asCount,
   asShortText,
@@ -85,6 +87,8 @@ export { defineKind, kindIs, kindRule, resetKindsForTest } from "./kinds";
 export { kxPing } from "./kx-core";
 export { kxMeet } from "./kx-hs";
 export { kxClose, kxForget, kxLoad, kxReady } from "./kx-store";
+export type { LiveSpec } from "./live-env";
+export { enqueueMeta, livePath, queueLive, sendLiveEnv, sendMeta } from "./live-env";
 export type {
   Carried,
   MessageBase,
@@ -149,14 +153,25 @@ export {
   gateGot,
   gateItems,
   gateKick,
+  gateWakes,
   keepControl,
   persistGate,
   queueControl,
+  queueDel,
+  queueEdit,
+  queueFile,
+  queueHcov,
+  queueOnceSeen,
+  queueReact,
+  queueTdel,
+  queueTpe,
+  queueTvu,
   rekeyGate,
   resetGateForTest,
 } from "./outbox";
 export { wireSecureKinds } from "./own-kinds";
 export { PARCEL_MAX, takeParcel } from "./parcel";
+export { plugLinks } from "./plug-link";
 export { pull } from "./pull";
 export { armPush } from "./push";
 export type { ReadReceipt } from "./reads";

@@ -77,6 +77,9 @@ beforeEach(() => {
   wiredForTest();
   provideForTest("asleep", () => asleep);
   provideForTest("liveOpen", () => liveOpen);
+  // the live connection is its own tests' matter
+  provideForTest("liveKeep", () => {});
+  provideForTest("pullSignals", async () => {});
   provideForTest("bgMode", () => mode);
   provideForTest("bgUpAt", () => upAt);
   for (const f of [flushAll, relayRecheck, hello, refreshPeer, pull]) vi.mocked(f).mockClear();

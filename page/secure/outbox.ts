@@ -1,15 +1,16 @@
 // The durable outbox of controls that must arrive (invitations and their
 // answers, deletions a send could not carry): kept under "orvane-gate-out"
 // until delivered, so an invitation survives restarts and offline peers.
-// This holds the relay road with its wait for "got" and a back-off; the
-// other roads join it when they exist.
-import { booted, getMe, idMap, kv, need, rid } from "../core/index";
-import type { SealedBody } from "./envelope";
+// Its roads, in order: the same Wi-Fi, the relay (with its wait for "got"
+// and a back-off), Bluetooth. A road is chosen before an item is sealed.
+import { accepted, booted, getMe, idMap, kv, maybe, need, rid, threads } from "../core/index";
+import type { Envelope, SealedBody } from "./envelope";
 import { sealCtl } from "./envelope";
-import { isId, readdress } from "./identity";
+import { getPubJwk, isId, readdress } from "./identity";
 import { kindIs } from "./kinds";
-import { relayNetDown, relaySend } from "./relay";
-import { RELAY_WAIT } from "./sendq";
+import { presKnown, relayNetDown, relaySend } from "./relay";
+import { lanFresh, nearFresh, sendNear } from "./roads";
+import { RELAY_WAIT, relayOff } from "./sendq";
 
 export const GATE_KEY = "orvane-gate-out";
 /** Most items kept; the oldest go first past it. */
@@ -125,8 +126,8 @@ export function dropGate(to: string, kinds: readonly string[]): boolean {
   return gone;
 }
 
-function addItem(it: GateItem): void {
-  gateOut.push(it);
+function addItem(it: GateItem | null): void {
+  if (it) gateOut.push(it);
   if (gateOut.length > GATE_MAX) gateOut.splice(0, gateOut.length - GATE_MAX);
   persistGate();
   void flushGate();
@@ -144,6 +145,110 @@ export function queueControl(code: string, kind: string, ref = ""): void {
   addItem({ mid, kind, to: code, audio: ref.slice(0, AUDIO_MAX), tryAt: 0, sending: false });
 }
 
+/** 6 random bytes as 12 lower-case hexadecimal digits. */
+function tag(): string {
+  const b = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+}
+
+function canQueue(code: string): boolean {
+  return isId(code) && code !== getMe();
+}
+
+function item(kind: string, to: string, mid: string, body: SealedBody): GateItem {
+  return { mid, kind, to, audio: "", body, tryAt: 0, sending: false };
+}
+
+/** Removes the items to `to` of `kind` that `same` picks; not one being sent when `idle`. */
+function dropWhere(to: string, kind: string, same: (b: SealedBody) => boolean, idle = false): void {
+  for (let i = gateOut.length - 1; i >= 0; i--) {
+    const it = gateOut[i];
+    if (it && it.to === to && it.kind === kind && same(it.body ?? {}) && !(idle && it.sending))
+      gateOut.splice(i, 1);
+  }
+}
+
+/** The delete for all of my message `ref`, unless it already waits. */
+export function queueDel(code: string, ref: string): void {
+  ensureGate();
+  if (!canQueue(code) || !ref) return;
+  if (gateOut.some((it) => it.to === code && it.kind === "del" && it.body?.ref === ref)) return;
+  addItem(item("del", code, `${getMe()}-del-${ref}-${tag()}`, { ref: String(ref) }));
+}
+
+/**
+ * The edit of my message `ref`: it replaces the edit waiting for that message.
+ * The new text is not kept here: it is taken from the sealed message when the
+ * item is sealed.
+ */
+export function queueEdit(code: string, ref: string, at: number): void {
+  ensureGate();
+  if (!canQueue(code) || !ref) return;
+  dropWhere(code, "edit", (b) => b.ref === ref);
+  addItem(item("edit", code, `${getMe()}-ed-${tag()}`, { ref, at }));
+}
+
+/**
+ * A reaction (`e` the emoji, "s:" and a built-in sticker, "c" for my own
+ * sticker image, "" when withdrawn); `p` 1 for one part of a voice note. It
+ * replaces the reaction waiting for the same message and part.
+ */
+export function queueReact(code: string, ref: string, e: string, at: number, p?: 1): void {
+  ensureGate();
+  if (!canQueue(code) || !ref) return;
+  dropWhere(code, "react", (b) => b.ref === ref && (b.p === 1) === (p === 1));
+  const body: SealedBody = { ref, e: e.startsWith("data:") ? "c" : e, at };
+  if (p === 1) body.p = 1;
+  addItem(item("react", code, `${getMe()}-rx-${tag()}`, body));
+}
+
+/** My view of a view-once photo. */
+export function queueOnceSeen(code: string, ref: string, at: number): void {
+  ensureGate();
+  if (!canQueue(code) || !ref) return;
+  addItem(item("oncevu", code, `${getMe()}-ov-${rid()}`, { ref, at }));
+}
+
+/** A topic deleted. */
+export function queueTdel(code: string, id: string): void {
+  ensureGate();
+  if (!canQueue(code) || !id) return;
+  addItem(item("tdel", code, `${getMe()}-tdel-${id}-${tag()}`, { id }));
+}
+
+/** A topic made ephemeral or not; its name is taken when sealed, never kept here. */
+export function queueTpe(code: string, id: string, on: boolean): void {
+  ensureGate();
+  if (!canQueue(code) || !id) return;
+  addItem(item("tpe", code, `${getMe()}-tpe-${id}-${rid()}`, { id, on: on ? 1 : 0 }));
+}
+
+/** Messages of an ephemeral topic seen: one item per 100 ids. */
+export function queueTvu(code: string, refs: readonly string[]): void {
+  ensureGate();
+  if (!canQueue(code)) return;
+  const ids = refs.filter((r) => typeof r === "string" && r);
+  for (let i = 0; i < ids.length; i += 100) {
+    gateOut.push(item("tvu", code, `${getMe()}-tvu-${rid()}`, { refs: ids.slice(i, i + 100) }));
+  }
+  if (ids.length) addItem(null);
+}
+
+/** A file received and verified ("fgot"), or withdrawn by me ("fdel"). */
+export function queueFile(code: string, kind: "fgot" | "fdel", id: string): void {
+  ensureGate();
+  if (!canQueue(code) || !id) return;
+  addItem(item(kind, code, `${getMe()}-${kind === "fgot" ? "fk" : "fx"}-${tag()}`, { id }));
+}
+
+/** How much of a voice note was heard: replaces the one for that note not being sent. */
+export function queueHcov(code: string, ref: string, c: string, n: number): void {
+  ensureGate();
+  if (!canQueue(code) || !ref) return;
+  dropWhere(code, "hcov", (b) => b.ref === ref, true);
+  addItem(item("hcov", code, `${getMe()}-hc-${rid()}`, { ref, c, n }));
+}
+
 /** A control with its own sealed body that a direct send could not carry. */
 export function keepControl(peer: string, kind: string, mid: string, body: SealedBody): void {
   ensureGate();
@@ -156,35 +261,135 @@ function drop(it: GateItem): void {
   if (i >= 0) gateOut.splice(i, 1);
 }
 
-function backOff(it: GateItem, now: number): void {
-  it.back = Math.min(GATE_BACK_MAX, it.back ? it.back * 2 : GATE_BACK_FIRST);
-  it.tryAt = now + Math.max(GATE_PAUSE, it.back);
+/** Not delivered: due again after the larger of 4 s and its own back-off. */
+function later(it: GateItem, now: number): void {
+  it.tryAt = now + Math.max(GATE_PAUSE, it.back ?? 0);
 }
 
+/** A refusal of the relay doubles the back-off, from 5 s up to 60 s. */
+function refused(it: GateItem): void {
+  it.back = Math.min(GATE_BACK_MAX, Math.max(GATE_BACK_FIRST, 2 * (it.back ?? 0)));
+}
+
+/** Whether an item may ask the relay to wake its contact: invitations and acceptances, and reactions and deletes to an accepted contact. */
+export function gateWakes(it: GateItem, t: { contact?: { gate?: string } } | null | undefined): boolean {
+  if (it.kind === "ask" || it.kind === "yes") return true;
+  if (it.kind === "react" || it.kind === "del") return accepted(t);
+  return false;
+}
+
+function wake(it: GateItem): void {
+  if (!gateWakes(it, threads.get(it.to))) return;
+  try {
+    maybe("askWake")?.(it.to, false, it.kind === "ask" || it.kind === "yes");
+  } catch {
+    // a wake-up is a courtesy
+  }
+}
+
+/**
+ * The sealed body of an item, filled in from the sealed store when it is
+ * sealed: the stored list keeps no message text, and no sticker image.
+ * Null when what it speaks of is gone here.
+ */
+export function gateBody(it: GateItem): SealedBody | null {
+  const b = it.body;
+  if (!b) return { link: it.audio };
+  if (it.kind === "edit") {
+    const m = threads.get(it.to)?.msgs.find((x) => x.mid === b.ref && x.from === getMe());
+    if (!m || m.gone) return null;
+    return { ref: b.ref, text: typeof m.text === "string" ? m.text : "", at: b.at };
+  }
+  if (it.kind === "tpe") return { ...b, n: maybe("topicName")?.(it.to, String(b.id)) ?? "" };
+  if (it.kind === "react" && b.e === "c") {
+    const fill = maybe("gateBody");
+    return fill ? fill(it.to, b) : b;
+  }
+  return b;
+}
+
+/** The relay would take this item now: reachable, on for its kind, and the contact not known to be away. */
+function relayRoad(it: GateItem): "go" | "no" | "away" {
+  if (relayNetDown()) return "no";
+  if (relayOff && kindIs(it.kind, "carriesContent")) return "no";
+  if (presKnown(it.to) && threads.get(it.to)?.online !== true) return "away";
+  return "go";
+}
+
+function nearOk(it: GateItem): boolean {
+  return nearFresh(it.to) && !(it.kind === "react" && it.body?.e === "c");
+}
+
+/**
+ * One attempt: a road is chosen before anything is sealed, so that an item
+ * no road can take costs no key. Same Wi-Fi, then the relay, then Bluetooth.
+ */
 async function sendItem(it: GateItem): Promise<void> {
   it.sending = true;
+  let done = false;
   let changed = false;
   try {
-    const env = await sealCtl(it.to, it.kind, it.mid, it.body ?? { link: it.audio });
-    const status = await relaySend(env);
-    const now = Date.now();
-    if (status === 200) {
-      it.back = 0;
-      if (kindIs(it.kind, "ack")) it.relayAt = now;
-      else drop(it);
-      changed = true;
-    } else backOff(it, now);
+    let sealed: Envelope | null = null;
+    const seal = async (): Promise<Envelope | null> => {
+      if (sealed) return sealed;
+      const body = gateBody(it);
+      if (!body) return null;
+      sealed = await sealCtl(it.to, it.kind, it.mid, body);
+      return sealed;
+    };
+    let moot = false;
+    if (lanFresh(it.to)) {
+      const env = await seal();
+      if (!env) moot = true;
+      else done = await sendLan(it.to, env);
+    }
+    if (!done && !moot) {
+      const road = relayRoad(it);
+      if (road === "away") wake(it);
+      else if (road === "go") {
+        const env = await seal();
+        if (!env) moot = true;
+        else {
+          const status = await relaySend(env);
+          if (status === 200) {
+            it.back = 0;
+            if (kindIs(it.kind, "ack")) {
+              it.relayAt = Date.now();
+              changed = true;
+            } else done = true;
+          } else {
+            refused(it);
+            if (status === 202) wake(it);
+          }
+        }
+      }
+      if (!done && !moot && !it.relayAt && nearOk(it)) {
+        const env = await seal();
+        if (!env) moot = true;
+        else done = await sendNear(it.to, env);
+      }
+    }
+    if (moot) done = true;
   } catch {
-    backOff(it, Date.now());
+    // sealing failed (no key in time): tried again later
   } finally {
     it.sending = false;
   }
+  if (done) {
+    drop(it);
+    changed = true;
+  } else if (!it.relayAt) later(it, Date.now());
   if (changed) persistGate();
 }
 
-/** Sends what is due; one flush at a time, another one after it when asked meanwhile. */
+function sendLan(id: string, env: Envelope): Promise<boolean> {
+  const send = maybe("sendLanBody");
+  return send ? send(id, env).catch(() => false) : Promise.resolve(false);
+}
+
+/** Sends what is due: every due item is attempted at once, each on its own. */
 export async function flushGate(): Promise<void> {
-  if (!booted || !getMe() || need("xfPaused")()) return;
+  if (!booted || !getMe() || !getPubJwk() || need("xfPaused")()) return;
   ensureGate();
   if (flushing) {
     again = true;
@@ -203,13 +408,15 @@ export async function flushGate(): Promise<void> {
         }
       }
       if (pruned) persistGate();
-      if (relayNetDown()) return;
       const now = Date.now();
       const due = gateOut.filter((it) => {
         if (it.sending || it.tryAt > now) return false;
-        return !it.relayAt || now - it.relayAt >= RELAY_WAIT;
+        if (!it.relayAt) return true;
+        if (now - it.relayAt < RELAY_WAIT) return false;
+        it.relayAt = 0;
+        return true;
       });
-      for (const it of due) if (gateOut.includes(it)) await sendItem(it);
+      await Promise.all(due.map((it) => sendItem(it)));
     } while (again);
   } finally {
     flushing = false;

@@ -1,5 +1,6 @@
-// Whether a contact can be reached now, by which road. The same-Wi-Fi road
-// does not exist on this page yet, so no same-Wi-Fi address is ever fresh.
+// Whether a contact can be reached now, by which road. The same-Wi-Fi and
+// Bluetooth roads exist only in the phone app, so on this page no same-Wi-Fi
+// address is ever fresh and no contact is ever seen nearby.
 import { threads } from "../core/index";
 import { relayNetDown } from "./relay";
 
@@ -8,7 +9,17 @@ export function lanFresh(_id: string): boolean {
   return false;
 }
 
-function dcOpen(id: string): boolean {
+/** The contact was seen over Bluetooth within 15 s. */
+export function nearFresh(_id: string): boolean {
+  return false;
+}
+
+/** Hands one envelope to the contact over Bluetooth: true once taken. */
+export async function sendNear(_id: string, _env: unknown): Promise<boolean> {
+  return false;
+}
+
+export function dcOpen(id: string): boolean {
   return threads.get(id)?.link.dc?.readyState === "open";
 }
 

@@ -24,6 +24,7 @@ vi.mock("./envelope", () => ({
     audio: JSON.stringify(body),
   }),
   sealCtl: async (to: string, kind: string, mid: string, body: unknown) => ({
+    _: relay.sealed.push(mid),
     mid,
     kind,
     to,
@@ -403,5 +404,7 @@ describe("one-shot controls", () => {
     expect(await sendControl(PEER, "ask", "a1", {})).toBe(false);
     expect(await sendControl(PEER, "ask", "a2", {}, true)).toBe(true);
     expect(relay.sent.map((s) => s.mid)).toEqual(["a2"]);
+    // no road for the first: it was never sealed, so it cost no key
+    expect(relay.sealed).toEqual(["a2"]);
   });
 });

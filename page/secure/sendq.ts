@@ -565,13 +565,15 @@ export async function sendControl(
 ): Promise<boolean> {
   const t = thread(peer);
   if (!t || isSelf(peer) || t.grp) return false;
+  const relayOk = () =>
+    !netDown && (t.online === true || anyway) && !(relayOff && kindIs(kind, "carriesContent"));
+  // nothing is sealed (no key spent) when no road could take it now
+  if (t.link?.dc?.readyState !== "open" && !lanFresh(peer) && !relayOk()) return false;
   try {
     const env = await sealCtl(peer, kind, mid, body);
     if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) return true;
     if (lanFresh(peer) && (await lanSend(peer, env))) return true;
-    if (netDown) return false;
-    if (!t.online && !anyway) return false;
-    if (relayOff && kindIs(kind, "carriesContent")) return false;
+    if (!relayOk()) return false;
     return (await relaySend(env)) === 200;
   } catch {
     return false;
