@@ -31,6 +31,15 @@ export interface SeedMore {
   kv?: Record<string, string>;
   /** Served in place of the page's script (a probe bundled with it). */
   appJs?: string;
+  /** No peer connections: every envelope crosses the relay, where a test can watch or alter it. */
+  relayOnly?: boolean;
+}
+
+/** Before the page's script runs: the engine offers no peer connections, so the direct road never opens. */
+export async function noDirectRoad(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    delete (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+  });
 }
 
 /** A device whose account is `me`, knowing `peer` as an accepted contact. */
@@ -45,6 +54,7 @@ export async function seededDevice(
   more: SeedMore = {},
 ): Promise<Device> {
   const ctx = await newDevice(browser);
+  if (more.relayOnly) await noDirectRoad(ctx);
   if (more.media) await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
   const js = more.appJs;
   if (js)

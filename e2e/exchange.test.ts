@@ -3,7 +3,8 @@
 // into "arrivé" and the receiver's read receipt into "lu". Then the relay
 // stops and comes back on the same port: what waited leaves and arrives once.
 // Last, the receiver's pulls are doubled and salted with bad envelopes: the
-// copy is stored once, the bad ones change nothing.
+// copy is stored once, the bad ones change nothing. The direct road is kept
+// out: everything here must cross the relay.
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk);
+  seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk, { relayOnly: true });
 
 /** Opens the conversation from the list (a press before the messages are loaded opens nothing). */
 async function openConv(page: Page, id: string): Promise<void> {

@@ -4,11 +4,12 @@
 // across reloads the steps only rise and no (epoch, step) leaves twice; when
 // Bea's stored session keys are wiped while her page is closed and Ana
 // writes, Bea's opening brings one "kxr" and the text shows once, re-sent
-// under a newer epoch.
+// under a newer epoch. The direct road is kept out, so that the relay's log
+// sees every copy that leaves.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, pubOf, rowOf, send, WAIT, waitPreview } from "./devices";
+import { type Device, type Jwk, noDirectRoad, pubOf, rowOf, send, WAIT, waitPreview } from "./devices";
 import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const ANA = vectors.codes.alice;
@@ -55,6 +56,7 @@ async function until(what: string, ok: () => Promise<boolean>, ms = WAIT): Promi
 /** A device knowing the other as an accepted contact that announced session keys. */
 async function device(me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk): Promise<Device> {
   const ctx = await newDevice(browser);
+  await noDirectRoad(ctx);
   const seed = {
     "orvane-priv": JSON.stringify(me),
     "orvane-name": name,
