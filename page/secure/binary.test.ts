@@ -58,7 +58,12 @@ beforeEach(async () => {
   resetStateForTest();
   resetBinaryForTest();
   KEY.key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-  for (const id of [A, B]) threads.set(id, blankThread(id, "X"));
+  for (const id of [A, B]) {
+    const t = blankThread(id, "X");
+    // contacts that announce no session keys: pieces go under the pair key
+    t.contact.feat = ["ssig"];
+    threads.set(id, t);
+  }
   stored = new Map();
   provideForTest("takeFilePart", async (_p, _id, i, bytes) => {
     stored.set(i, bytes);
@@ -195,8 +200,8 @@ test.each([
 });
 
 describe("serving", () => {
-  test("5 MiB in 1 MiB chunks arrive byte for byte, in order, with progress", async () => {
-    pair();
+  test("5 MiB in 1 MiB chunks arrive byte for byte, in order, with progress, in version 1 for a contact without session keys", async () => {
+    const { toA } = pair();
     const pieces = Array.from({ length: 5 }, () => shrinking(1_048_576, 1));
     const { p, src } = serve("f", "fic", pieces);
     expect(await p).toBe(true);
@@ -204,6 +209,9 @@ describe("serving", () => {
     for (const [i, b] of stored)
       expect(Buffer.from(b).equals(Buffer.from(pieces[i] as Uint8Array))).toBe(true);
     expect(src.progs).toEqual([1, 2, 3, 4, 5]);
+    expect([...new Set(toA.sent.flatMap((f) => (typeof f === "string" ? [] : [readFrame(f)?.v])))]).toEqual([
+      1,
+    ]);
   });
 
   test.each([

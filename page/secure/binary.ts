@@ -516,7 +516,12 @@ async function openPiece(
     if (bk) {
       const get = maybe("kxBinKey");
       if (!get) throw new Error("clé");
-      plain = await get(peer, bk.ep, bk.n, h.k, h.id, open);
+      try {
+        plain = await get(peer, bk.ep, bk.n, h.k, h.id, open);
+      } catch (e) {
+        askAgain(peer, bk, e);
+        throw e;
+      }
     } else plain = await open(await pairKey(peer, me));
     if (b.z) plain = await inflateMax(plain, PIECE[h.k]);
     const take =
@@ -530,6 +535,18 @@ async function openPiece(
     dc.send(JSON.stringify({ t: "bok", k: h.k, id: h.id, i: h.i, ok }));
   } catch {
     // the sender's wait ends on its own
+  }
+}
+
+/** A transfer key this side cannot have: the sender is told, so that it drops the epoch and sends anew. */
+function askAgain(peer: string, bk: { ep: string; n: number }, e: unknown): void {
+  const why = (e as { kx?: unknown } | null)?.kx;
+  // a step already used or given up, or keys not loaded yet, says nothing of the sender's epoch
+  if (typeof why !== "string" || why === "déjà" || why === "perdue" || why === "pas prêt") return;
+  try {
+    maybe("kxAskR")?.(peer, bk, "", why);
+  } catch {
+    // the piece is refused all the same
   }
 }
 

@@ -84,6 +84,7 @@ export {
 } from "./intake";
 export type { IncomingHead, Kind, KindFlag, KindIn, KindRule, KindTable, Taken } from "./kinds";
 export { defineKind, kindIs, kindRule, resetKindsForTest } from "./kinds";
+export { kxTkDrop } from "./kx-bin";
 export { kxPing } from "./kx-core";
 export { kxMeet } from "./kx-hs";
 export { kxClose, kxForget, kxLoad, kxReady } from "./kx-store";

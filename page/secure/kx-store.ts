@@ -4,6 +4,7 @@
 // every 5 minutes; a contact's keys forgotten, everything wiped at closing.
 import { err, getDek } from "../core/index";
 import { b64urlToBytes, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
+import { kxTkClose } from "./kx-bin";
 import {
   type EpochState,
   KX_EP_RE,
@@ -298,6 +299,7 @@ export function kxClose(): void {
   kxPause.clear();
   kxEnsureClose();
   kxLostClose();
+  kxTkClose();
   kxReady = false;
 }
 

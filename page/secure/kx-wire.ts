@@ -1,8 +1,9 @@
 // Session keys joined to the rest of the page: the seal choice and the
-// opening behind `sealFor`/`openFor`, what the intake and the send path ask
-// of them, and the meeting handshake when a contact comes online.
+// opening behind `sealFor`/`openFor`, what the intake, the send path and the
+// binary transfers ask of them, and the meeting handshake when a contact comes online.
 import { on, provide } from "../core/index";
 import { useSessionSeal } from "./envelope";
+import { kxBinHow, kxBinKey, kxBinStep } from "./kx-bin";
 import { kxMeet } from "./kx-hs";
 import { kxAskR, kxStale } from "./kx-lost";
 import { kxIv, kxOpen, kxSeal } from "./kx-ratchet";
@@ -22,5 +23,8 @@ export function wireKx(): void {
   });
   provide("kxAskR", kxAskR);
   provide("kxStale", kxStale);
+  provide("kxBinHow", kxBinHow);
+  provide("kxBinStep", kxBinStep);
+  provide("kxBinKey", kxBinKey);
   on("peerOnline", (id) => kxMeet(id));
 }
