@@ -3,7 +3,7 @@
 // responder: opening the conversation brings the direct road, a text crosses
 // it without the relay and comes back arrived by its "ack", and the relay
 // sees only sealed signals. A 5 MiB content goes by binary frames, byte for
-// byte; a compressible one goes deflated. With both live streams open, no
+// byte, under one transfer key of the session keys; a compressible one goes deflated. With both live streams open, no
 // presence is polled; a text to the other raises one pull; streams cut by the
 // relay come back. An invitation to a closed page waits in the outbox and
 // arrives once that page opens.
@@ -52,7 +52,12 @@ const device = (
   peer: string,
   peerName: string,
   jwk: typeof vectors.bob,
-) => seededDevice(browser, relay.url, me, name, peer, peerName, jwk, { feat: ["ssig"], media: true, appJs });
+) =>
+  seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
+    feat: ["ssig", "kx"],
+    media: true,
+    appJs,
+  });
 
 async function openConv(page: Page, id: string): Promise<void> {
   await page.waitForSelector(rowOf(id));
@@ -129,12 +134,14 @@ test.skipIf(!IN_NAMESPACE)(
     const big = await serve(5 * 1_048_576, false);
     expect(big.ok).toBe(true);
     expect(await stored()).toEqual({ size: 5 * 1_048_576, sha: big.sha });
-    // one seal for the whole transfer, never deflated: random bytes do not pay
+    // one transfer key for the whole transfer, from one step of the session keys; never deflated: random bytes do not pay
+    expect(big.versions).toEqual([2]);
     expect(big.keys).toBe(1);
     expect(big.z).toEqual([0]);
     const text = await serve(2 * 1_048_576, true);
     expect(text.ok).toBe(true);
     expect(text.z).toEqual([1]);
+    expect(text.versions).toEqual([2]);
     expect(text.wire).toBeLessThan(1_048_576);
     expect(await stored()).toEqual({ size: 2 * 1_048_576, sha: text.sha });
   },
