@@ -137,6 +137,8 @@ describe("sending", () => {
         zip: false,
       }),
     ).toBe(true);
+    // the test opens pieces as they complete: a short one may open first
+    got.sort((x, y) => x[0] - y[0]);
     expect(got.map(([i, b]) => [i, b.length, b[0]])).toEqual([
       [0, 40_000, 1],
       [1, 40_000, 2],
