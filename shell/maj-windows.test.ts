@@ -108,11 +108,11 @@ function fakeFetch(
         }
         if (!o.hold) return c.close();
         return new Promise<void>((resolve) => {
-          o.hold();
           signal?.addEventListener("abort", () => {
             c.error(new Error("aborted"));
             resolve();
           });
+          o.hold();
         });
       },
     });
