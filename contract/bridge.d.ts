@@ -161,6 +161,7 @@ export interface BridgeMessages {
   "probe-confirm": { args: [code: string]; test: "frame" };
   "probe-box": { args: [href: string, box: string]; test: "frame" };
   "probe-accounts": { args: [answer: unknown]; test: "frame" };
+  "probe-upd": { args: [report: Record<string, unknown>]; test: "frame" };
   "probe-hidden": { args: [report: Record<string, unknown>]; test: "frame" };
   "bench-paint": { args: [href: string, at: number]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };

@@ -112,7 +112,7 @@ function fakeFetch(
             c.error(new Error("aborted"));
             resolve();
           });
-          o.hold();
+          o.hold?.();
         });
       },
     });

@@ -114,7 +114,14 @@ export async function cleanDir(dir: string): Promise<void> {
   await Promise.all(names.map((n) => rm(join(dir, n), { recursive: true, force: true }).catch(() => {})));
 }
 
-export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+/** How the installer is fetched: no redirection, no cache, no cookies or credentials. */
+export interface FetchInit {
+  redirect: "error";
+  cache: "no-store";
+  credentials: "omit";
+  signal?: AbortSignal;
+}
+export type Fetch = (url: string, init: FetchInit) => Promise<Response>;
 
 export interface DownloadOptions {
   fetch: Fetch;
@@ -179,14 +186,14 @@ export async function download(o: DownloadOptions): Promise<string> {
       }
     };
     for (;;) {
-      let r: ReadableStreamReadResult<Uint8Array>;
+      let r: { done: boolean; value?: Uint8Array };
       try {
         r = await reader.read();
       } catch {
         throw new UpdErr(signal?.aborted ? "cancel" : "net");
       }
       if (r.done) break;
-      const chunk = r.value;
+      const chunk = r.value ?? new Uint8Array(0);
       if (done + chunk.byteLength > info.size) {
         void reader.cancel().catch(() => {});
         throw new UpdErr("size");

@@ -1,0 +1,68 @@
+// The update requests as the bridge serves them, and the update flow's place
+// in the shell's start: the reopen note taken at load, the portal's watch at
+// the ready step, a peek when the main window gets the focus. These replace
+// the refusals registered at load.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { ReopenNote } from "../contract/bridge";
+import { handle } from "./bridge";
+import type { Host } from "./host";
+import { beforeQuit, isQuitting, quitApp } from "./lifecycle";
+import type { Platform } from "./platform";
+import { portal } from "./portal";
+import { LinuxUpdates } from "./updates-linux";
+import { mainWindow } from "./window";
+
+/** The shell's own manifest, beside its built files. */
+export const MANIFEST = fileURLToPath(new URL("../package.json", import.meta.url));
+
+export function ownManifest(path = MANIFEST): { version: string; code: number } {
+  try {
+    const o = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+    const code = Number(o.versionCode);
+    return {
+      version: typeof o.version === "string" ? o.version : "",
+      code: Number.isSafeInteger(code) && code > 0 ? code : 0,
+    };
+  } catch {
+    return { version: "", code: 0 };
+  }
+}
+
+export function armUpdates(host: Host, platform: Platform, note: ReopenNote | null): LinuxUpdates {
+  const port = platform.win ? null : portal(platform.env.DBUS_SESSION_BUS_ADDRESS);
+  let leaving = false;
+  const upd = new LinuxUpdates({
+    platform,
+    portal: port,
+    running: ownManifest().version,
+    manifest: MANIFEST,
+    isQuitting: () => leaving || isQuitting(),
+    push: (v) =>
+      void mainWindow()
+        ?.push("desk-upd", v)
+        .catch(() => false),
+    quitSoon: () => {
+      leaving = true;
+      void mainWindow()
+        ?.hide()
+        .catch(() => {});
+      // The answer leaves first.
+      setTimeout(() => void quitApp(), 50);
+    },
+  });
+  upd.reopen = note;
+  handle("desk-upd", "main", () => upd.ask(), { fails: "mise à jour" });
+  handle(
+    "desk-restart",
+    "main",
+    ([o]) => {
+      const r = (o && typeof o === "object" ? o : {}) as Record<string, unknown>;
+      return upd.restart(r.acct, r.peer);
+    },
+    { fails: "redémarrer" },
+  );
+  beforeQuit(() => port?.close());
+  void host;
+  return upd;
+}
