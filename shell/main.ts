@@ -7,7 +7,8 @@
 import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
-import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
+import { ensureUserData, hasDisplay, ICONS, ROOT, userDataDir } from "./config";
+import { armDrags } from "./drag";
 import { ChromiumHost, type Host, singleInstance } from "./host";
 import { beforeQuit, onEnd, quitApp } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
@@ -62,6 +63,7 @@ async function start(): Promise<void> {
   h.onMessage(dispatchMessage);
   registerRequests(h, env);
   const upd = armUpdates(h, platform, reopen);
+  armDrags(h, platform, join(ICONS, "orvane-64.png"));
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
   // Quitting: the window's place is kept first, then the engine ends, then the process.
