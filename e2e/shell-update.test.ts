@@ -8,6 +8,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { linuxAutoSet } from "../shell/autostart";
+import { portal as portal_ } from "../shell/portal";
 import { ROOT } from "./harness";
 import { type StandIn, startPortal } from "./portal-standin";
 import {
@@ -125,3 +127,24 @@ test("a newer installation is told with its number, and the restart relaunches i
   expect(existsSync(join(run, "orvane-ancien"))).toBe(false);
   expect(existsSync(join(run, "orvane-rouvrir.json"))).toBe(false);
 }, 240_000);
+
+test("the background request reaches the portal with its reason and the hidden start, and its answer is kept", async () => {
+  const dir = mkdtempSync(join(work, "auto-"));
+  const client = portal_(bus.env.DBUS_SESSION_BUS_ADDRESS);
+  try {
+    portal.answer = { code: 0, background: true, autostart: false };
+    expect(await linuxAutoSet(client, dir, true)).toEqual({ ok: false, on: false });
+    portal.answer = { code: 0, background: true, autostart: true };
+    expect(await linuxAutoSet(client, dir, true)).toEqual({ ok: true, on: true });
+    // Refused by the person: nothing granted.
+    portal.answer = { code: 1, background: true, autostart: true };
+    expect(await linuxAutoSet(client, dir, true)).toEqual({ ok: false, on: false });
+    expect(portal.background.at(-1)).toEqual({
+      autostart: true,
+      reason: "Recevoir tes messages dès l’ouverture de session",
+      commandline: ["orvane", "--hidden"],
+    });
+  } finally {
+    client.close();
+  }
+});

@@ -85,8 +85,8 @@ async function start(): Promise<void> {
   // No tray yet: closing the main window quits.
   armClose(false);
   win.on("load", () => say(`shell: page loaded ${win.url}`));
-  win.on("focus", () => void upd.peek());
-  void upd.start();
+  win.on("focus", () => upd.peek());
+  upd.ready();
   await giveLink(win, link);
   if (env.ORVANE_PROBE === "1") {
     win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));

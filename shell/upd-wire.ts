@@ -1,10 +1,11 @@
-// The update requests as the bridge serves them, and the update flow's place
-// in the shell's start: the reopen note taken at load, the portal's watch at
-// the ready step, a peek when the main window gets the focus. These replace
-// the refusals registered at load.
+// The update requests and the start with the session as the bridge serves
+// them, and their place in the shell's start: the reopen note taken at load,
+// the portal's watch at the ready step, a peek when the main window gets the
+// focus. These replace the refusals registered at load.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ReopenNote } from "../contract/bridge";
+import { armAutostart, linuxAutoRenew } from "./autostart";
 import { handle } from "./bridge";
 import type { Host } from "./host";
 import { beforeQuit, isQuitting, quitApp } from "./lifecycle";
@@ -29,7 +30,16 @@ export function ownManifest(path = MANIFEST): { version: string; code: number } 
   }
 }
 
-export function armUpdates(host: Host, platform: Platform, note: ReopenNote | null): LinuxUpdates {
+export interface ArmedUpdates {
+  upd: LinuxUpdates;
+  /** The ready step: the portal's watch, and the start with the session asked again. */
+  ready(): void;
+  /** The main window got the focus. */
+  peek(): void;
+}
+
+/** The update requests and the start with the session, which share the portal. */
+export function armUpdates(host: Host, platform: Platform, note: ReopenNote | null): ArmedUpdates {
   const port = platform.win ? null : portal(platform.env.DBUS_SESSION_BUS_ADDRESS);
   let leaving = false;
   const upd = new LinuxUpdates({
@@ -62,7 +72,14 @@ export function armUpdates(host: Host, platform: Platform, note: ReopenNote | nu
     },
     { fails: "redémarrer" },
   );
+  armAutostart(platform, port, host.userData);
   beforeQuit(() => port?.close());
-  void host;
-  return upd;
+  return {
+    upd,
+    ready() {
+      void upd.start();
+      if (!platform.win) void linuxAutoRenew(port, host.userData);
+    },
+    peek: () => void upd.peek(),
+  };
 }
