@@ -12,6 +12,7 @@ import { beforeQuit, isQuitting, quitApp } from "./lifecycle";
 import type { Platform } from "./platform";
 import { portal } from "./portal";
 import { LinuxUpdates } from "./updates-linux";
+import { startDetached, UPD_KEY, WinUpdates } from "./updates-win";
 import { mainWindow } from "./window";
 
 /** The shell's own manifest, beside its built files. */
@@ -42,6 +43,14 @@ export interface ArmedUpdates {
 export function armUpdates(host: Host, platform: Platform, note: ReopenNote | null): ArmedUpdates {
   const port = platform.win ? null : portal(platform.env.DBUS_SESSION_BUS_ADDRESS);
   let leaving = false;
+  const quitSoon = () => {
+    leaving = true;
+    void mainWindow()
+      ?.hide()
+      .catch(() => {});
+    // The answer leaves first.
+    setTimeout(() => void quitApp(), 50);
+  };
   const upd = new LinuxUpdates({
     platform,
     portal: port,
@@ -73,13 +82,70 @@ export function armUpdates(host: Host, platform: Platform, note: ReopenNote | nu
     { fails: "redémarrer" },
   );
   armAutostart(platform, port, host.userData);
+  const win = platform.win ? armWindows(host, platform, () => leaving || isQuitting(), quitSoon) : null;
   beforeQuit(() => port?.close());
   return {
     upd,
     ready() {
+      if (win) {
+        void win.takeNote().then(() => {
+          upd.reopen = win.reopen;
+        });
+        void win.sweep();
+        return;
+      }
       void upd.start();
-      if (!platform.win) void linuxAutoRenew(port, host.userData);
+      void linuxAutoRenew(port, host.userData);
     },
     peek: () => void upd.peek(),
   };
+}
+
+/** Windows: the four update requests over the download's one slot. */
+function armWindows(
+  host: Host,
+  platform: Platform,
+  quitting: () => boolean,
+  quitSoon: () => void,
+): WinUpdates {
+  const w = new WinUpdates({
+    fetch: (url, init) => fetch(url, init),
+    key: UPD_KEY,
+    dir: platform.path.join(host.userData, "maj"),
+    userData: host.userData,
+    cur: ownManifest(),
+    installed: platform.installed,
+    secrets: host.services.secrets,
+    start: startDetached,
+    isQuitting: quitting,
+    quitSoon,
+  });
+  const get = (o: unknown) => (o && typeof o === "object" ? o : {}) as Record<string, unknown>;
+  handle("upd-check", "frame", () => w.check() as Promise<{ ok: boolean }>, {
+    answers: { ok: false, error: "net" },
+  });
+  handle(
+    "upd-get",
+    "main",
+    ([o], s) => {
+      if (quitting()) return { ok: false, error: "net" };
+      const r = get(o);
+      return w.get(r.code, r.sha256, (done, total) => {
+        if (s.win && !s.win.destroyed)
+          void s.win.push("upd-progress", { done, total }, s.frameId).catch(() => false);
+      });
+    },
+    { answers: { ok: false, error: "net" } },
+  );
+  handle("upd-cancel", "main", () => w.cancel(), { answers: { ok: false } });
+  handle(
+    "upd-install",
+    "main",
+    ([o]) => {
+      const r = get(o);
+      return w.install(r.acct, r.peer);
+    },
+    { answers: { ok: false, error: "install" } },
+  );
+  return w;
 }
