@@ -7,6 +7,7 @@
 import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
+import { armCapture } from "./capture";
 import { ensureUserData, hasDisplay, ICONS, ROOT, userDataDir } from "./config";
 import { armDrags } from "./drag";
 import { ChromiumHost, type Host, singleInstance } from "./host";
@@ -64,6 +65,7 @@ async function start(): Promise<void> {
   registerRequests(h, env);
   const upd = armUpdates(h, platform, reopen);
   armDrags(h, platform, join(ICONS, "orvane-64.png"));
+  armCapture(platform.win, null);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
   // Quitting: the window's place is kept first, then the engine ends, then the process.

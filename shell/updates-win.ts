@@ -68,7 +68,6 @@ export class WinUpdates {
   ctl: AbortController | null = null;
   inst = false;
   reopen: ReopenNote | null = null;
-  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private d: WinUpdDeps) {}
 
@@ -217,8 +216,7 @@ export class WinUpdates {
   /** The ready step: the previous installer goes, and again 2 minutes later when nothing is under way. */
   async sweep(): Promise<void> {
     await cleanDir(this.d.dir);
-    this.sweepTimer = setTimeout(() => {
-      this.sweepTimer = null;
+    setTimeout(() => {
       if (!this.ctl && !this.file && !this.inst) void cleanDir(this.d.dir);
     }, SWEEP_AGAIN);
   }
