@@ -148,3 +148,33 @@ test("the background request reaches the portal with its reason and the hidden s
     client.close();
   }
 });
+
+test("the monitor hears only the portal, and closes when the portal leaves the bus", async () => {
+  const other = await startPortal(bus.env.DBUS_SESSION_BUS_ADDRESS);
+  const client = portal_(bus.env.DBUS_SESSION_BUS_ADDRESS);
+  try {
+    const seen: unknown[] = [];
+    let heard: () => void = () => {};
+    const once = new Promise<void>((r) => {
+      heard = r;
+    });
+    const m = await client.watchUpdates((v) => {
+      seen.push(v);
+      heard();
+    });
+    const closed = new Promise<void>((r) => m.onClose(r));
+    // The first stand-in still owns the portal's names: its signal counts, the second one's never does.
+    await portal.until(() => portal.monitors.length > 0);
+    const path = portal.monitors.at(-1) as string;
+    other.monitors.push(path);
+    other.updateAvailable({ running: "x", local: "y" });
+    portal.updateAvailable({ running: "a", local: "b", remote: "c" });
+    await once;
+    expect(seen).toEqual([{ running: "a", local: "b", remote: "c" }]);
+    await portal.stop();
+    await closed;
+  } finally {
+    client.close();
+    await other.stop();
+  }
+});
