@@ -178,3 +178,27 @@ test("desk-upd gives the note the first time and null the second", () => {
   expect(u.ask().reopen).toEqual({ acct: 0, peer: "p" });
   expect(u.ask().reopen).toBeNull();
 });
+
+test("desk-upd on Windows: never a watch or a newer version, and the Windows note once", async () => {
+  const u = new LinuxUpdates({
+    platform: { win: true, env: env(), path: posix },
+    portal: fakePortal({ version: "9.0" }).p,
+    running: "1.0",
+    manifest: "/m",
+    isQuitting: () => false,
+    push: () => {},
+    quitSoon: () => {},
+  });
+  await u.start();
+  await u.peek(1);
+  u.reopen = { acct: 3, peer: "p" };
+  expect(u.ask()).toEqual({
+    watch: false,
+    newer: false,
+    behind: false,
+    ver: "",
+    reopen: { acct: 3, peer: "p" },
+  });
+  expect(u.ask().reopen).toBeNull();
+  expect(await u.restart(0, "p")).toEqual({ ok: false });
+});
