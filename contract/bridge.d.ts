@@ -161,6 +161,7 @@ export interface BridgeMessages {
   "probe-confirm": { args: [code: string]; test: "frame" };
   "probe-box": { args: [href: string, box: string]; test: "frame" };
   "probe-accounts": { args: [answer: unknown]; test: "frame" };
+  "probe-upd": { args: [report: Record<string, unknown>]; test: "frame" };
   "probe-hidden": { args: [report: Record<string, unknown>]; test: "frame" };
   "bench-paint": { args: [href: string, at: number]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
@@ -205,6 +206,8 @@ export interface Ipc {
 
 export interface PreloadInfo {
   os: string;
+  /** A native file drag is at hand: only then does `ovDesk` offer `dragGo`. */
+  drag?: boolean;
 }
 
 /** A push handler slot: a function registers it, anything else only removes the earlier one. */
@@ -227,7 +230,8 @@ export interface OvDeskCommon {
   onZoom: PushMember<(p: Unchecked<BridgePushes["zoom"]>) => void>;
   dragBegin(o: { name: string; size: number }): Promise<ReplyOf<"drag-begin">>;
   dragWrite(h: number, buf: ArrayBuffer | ArrayBufferView): Promise<ReplyOf<"drag-write">>;
-  dragGo(h: number): Promise<ReplyOf<"drag-go">>;
+  /** Absent where the desktop gives no native file drag: the page then offers no drag-out. */
+  dragGo?(h: number): Promise<ReplyOf<"drag-go">>;
   dragDrop(h: number): Promise<ReplyOf<"drag-drop">>;
   autostartGet(): Promise<ReplyOf<"autostart-get">>;
   autostartSet(on: boolean): Promise<ReplyOf<"autostart-set">>;

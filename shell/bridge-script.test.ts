@@ -5,7 +5,7 @@ import { ovDeskPreload } from "./bridge-script";
 type Desk = Record<string, (...a: unknown[]) => Promise<unknown>> & Record<string, unknown>;
 
 /** The bridge object built from its source text in a fresh world, as the page gets it. */
-function bridge(os = "linux", answer: (name: string, args: unknown[]) => unknown = () => true) {
+function bridge(os = "linux", answer: (name: string, args: unknown[]) => unknown = () => true, drag = true) {
   const sent: [string, unknown[]][] = [];
   const handlers = new Map<string, (p: unknown) => void>();
   const ipc = {
@@ -20,13 +20,18 @@ function bridge(os = "linux", answer: (name: string, args: unknown[]) => unknown
     },
   };
   const ctx = createContext({ ipc });
-  runInContext(`(${ovDeskPreload()})(ipc, { os: ${JSON.stringify(os)} })`, ctx);
+  runInContext(`(${ovDeskPreload()})(ipc, { os: ${JSON.stringify(os)}, drag: ${drag} })`, ctx);
   const desk = runInContext("ovDesk", ctx) as Desk;
   const inWorld = <T>(code: string) => runInContext(code, ctx) as T;
   return { desk, sent, handlers, inWorld };
 }
 
 describe("ovDesk", () => {
+  test("without a native file drag there is no dragGo, the rest of the drag members stay", () => {
+    const { desk } = bridge("linux", () => true, false);
+    expect("dragGo" in desk).toBe(false);
+    expect(typeof desk.dragBegin).toBe("function");
+  });
   test("members normalize their arguments as the shell expects them", async () => {
     const { desk, sent, inWorld } = bridge();
     await desk.openAcct("2.9", undefined);

@@ -7,7 +7,9 @@
 import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
-import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
+import { armCapture } from "./capture";
+import { ensureUserData, hasDisplay, ICONS, ROOT, userDataDir } from "./config";
+import { armDrags } from "./drag";
 import { ChromiumHost, type Host, singleInstance } from "./host";
 import { beforeQuit, onEnd, quitApp } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
@@ -16,6 +18,8 @@ import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsU
 import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
+import { armUpdates } from "./upd-wire";
+import { takeLinuxNote } from "./updates-linux";
 import { dpapiSecrets } from "./vault";
 import { armClose, createMain, mainWindow, secondLaunch } from "./window";
 
@@ -41,6 +45,7 @@ async function start(): Promise<void> {
     const dir = runDir(platform);
     waitPrevious(dir ? join(dir, OLD_PIPE) : "", join(userData, "SingletonLock"));
   }
+  const reopen = platform.win ? null : takeLinuxNote(platform);
   ensureUserData(userData);
   let host: Host | null = null;
   const inst = await singleInstance(userData, argv, (second) => {
@@ -58,6 +63,9 @@ async function start(): Promise<void> {
   h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);
   registerRequests(h, env);
+  const upd = armUpdates(h, platform, reopen);
+  armDrags(h, platform, join(ICONS, "orvane-64.png"));
+  armCapture(platform.win, null);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
   // Quitting: the window's place is kept first, then the engine ends, then the process.
@@ -79,6 +87,8 @@ async function start(): Promise<void> {
   // No tray yet: closing the main window quits.
   armClose(false);
   win.on("load", () => say(`shell: page loaded ${win.url}`));
+  win.on("focus", () => upd.peek());
+  upd.ready();
   await giveLink(win, link);
   if (env.ORVANE_PROBE === "1") {
     win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));

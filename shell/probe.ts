@@ -26,6 +26,7 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   handleMessage("probe-confirm", "frame", (args) => out(`probe-confirm ${JSON.stringify(args[0])}`));
   handleMessage("probe-box", "frame", (args) => out(`probe-box ${String(args[0])} ${String(args[1])}`));
   handleMessage("probe-hidden", "frame", (args) => out(`probe-hidden ${JSON.stringify(args[0])}`));
+  handleMessage("probe-upd", "frame", (args) => out(`probe-upd ${JSON.stringify(args[0])}`));
   handleMessage("probe-accounts", "frame", (args) => out(`probe-accounts ${JSON.stringify(args[0])}`));
   void host;
 }

@@ -73,7 +73,7 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
     dragBegin: (o) =>
       ask("drag-begin", { name: text(field(o, "name")), size: Math.max(0, num(field(o, "size"))) }),
     dragWrite: (h, buf) => ask("drag-write", whole(h), bytes(buf)),
-    dragGo: (h) => ask("drag-go", whole(h)),
+    ...(info.drag === true ? { dragGo: (h: unknown) => ask("drag-go", whole(h)) } : {}),
     dragDrop: (h) => ask("drag-drop", whole(h)),
     autostartGet: () => ask("autostart-get"),
     autostartSet: (on) => ask("autostart-set", Boolean(on)),

@@ -1,0 +1,131 @@
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, posix } from "node:path";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { Drags, dragName, dragRoot } from "./drag";
+
+let base: string;
+let root: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), "orvane-drag-"));
+  root = join(base, "glisser");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const refusal = (fn: () => unknown) => {
+  try {
+    fn();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return "none";
+};
+
+test.each<[string, string]>([
+  ["../../etc/passwd", "_.._etc_passwd"],
+  ["..\\..\\x.txt", "_.._x.txt"],
+  ["a:b\u0001c.pdf", "a_b_c.pdf"],
+  [" ..caché.txt. ", "caché.txt"],
+  [". . .", "fichier"],
+  ["", "fichier"],
+  ["CON", "CON_"],
+  ["nul.txt", "nul_.txt"],
+  ["com1.log", "com1_.log"],
+  ["console.txt", "console.txt"],
+])("the name %j becomes %j", (given, safe) => {
+  expect(dragName(given)).toBe(safe);
+});
+
+test("a name of 300 characters keeps its first 200", () => {
+  expect(dragName("é".repeat(300))).toBe("é".repeat(200));
+});
+
+test("the root is the sandbox's runtime folder, else an owner-only folder in the user data", () => {
+  expect(dragRoot({ env: { XDG_RUNTIME_DIR: "/run/u", FLATPAK_ID: "a.b.C" }, path: posix }, "/d")).toBe(
+    "/run/u/app/a.b.C/orvane-glisser",
+  );
+  expect(dragRoot({ env: {}, path: posix }, "/d")).toBe("/d/glisser");
+});
+
+test("a drag is written, started, and gone with its folder 300 000 ms later", async () => {
+  vi.useFakeTimers();
+  const started: string[] = [];
+  const d = new Drags({ root, native: { start: async (_w, f) => void started.push(f) }, icon: "" });
+  const h = d.begin("photo.jpg", 10);
+  expect(h).toBe(1);
+  expect(lstatSync(root).mode & 0o777).toBe(0o700);
+  const [sub] = readdirSync(root);
+  expect(sub).toMatch(/^[0-9a-f]{16}$/);
+  expect(lstatSync(join(root, sub)).mode & 0o777).toBe(0o700);
+  expect(lstatSync(join(root, sub, "photo.jpg")).mode & 0o777).toBe(0o600);
+  d.write(h, new Uint8Array([1, 2, 3, 4, 5, 6]));
+  d.write(h, new Uint8Array([7, 8, 9, 10]));
+  await d.go(h, {} as never);
+  expect(started).toEqual([join(root, sub, "photo.jpg")]);
+  expect([...readFileSync(started[0])]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  // A second go on the same handle: the file is closed.
+  await expect(d.go(h, null)).rejects.toThrow("glisser");
+  vi.advanceTimersByTime(299_999);
+  expect(existsSync(started[0])).toBe(true);
+  vi.advanceTimersByTime(1);
+  expect(existsSync(join(root, sub))).toBe(false);
+  expect(d.begin("b", 0)).toBe(2);
+});
+
+test("10 bytes announced then 6 + 6: the second write fails with taille and the file is gone; 6 then go too", async () => {
+  const d = new Drags({ root, native: null, icon: "" });
+  const h = d.begin("a", 10);
+  d.write(h, new Uint8Array(6));
+  expect(refusal(() => d.write(h, new Uint8Array(6)))).toBe("taille");
+  expect(readdirSync(root)).toEqual([]);
+  expect(refusal(() => d.write(h, new Uint8Array(1)))).toBe("glisser");
+  const k = d.begin("b", 10);
+  d.write(k, new Uint8Array(6));
+  await expect(d.go(k, null)).rejects.toThrow("taille");
+  expect(readdirSync(root)).toEqual([]);
+  // A zero-byte file can be dragged.
+  const z = d.begin("vide", 0);
+  await expect(d.go(z, null)).resolves.toBe(true);
+});
+
+test("sizes and open drags are capped; a drop forgets; unknown handles are refused", () => {
+  const d = new Drags({ root, native: null, icon: "" });
+  expect(refusal(() => d.begin("x", 5 * 1024 ** 3))).toBe("taille");
+  const hs = Array.from({ length: 16 }, (_, i) => d.begin(`f${i}`, 1));
+  expect(refusal(() => d.begin("trop", 1))).toBe("glisser");
+  expect(d.drop(hs[0])).toBe(true);
+  expect(d.drop(hs[0])).toBe(false);
+  expect(d.drop(99)).toBe(false);
+  expect(d.begin("encore", 1)).toBe(17);
+  expect(refusal(() => d.write(99, new Uint8Array(1)))).toBe("glisser");
+  d.clear();
+  expect(existsSync(root)).toBe(false);
+});
+
+test("a root that is a link is refused; clearing removes a link inside without following it", () => {
+  const elsewhere = join(base, "ailleurs");
+  mkdirSync(elsewhere);
+  writeFileSync(join(elsewhere, "garde.txt"), "x");
+  symlinkSync(elsewhere, root);
+  const d = new Drags({ root, native: null, icon: "" });
+  expect(refusal(() => d.begin("a", 1))).toBe("glisser");
+  rmSync(root);
+  mkdirSync(root);
+  symlinkSync(elsewhere, join(root, "lien"));
+  d.clear();
+  expect(existsSync(root)).toBe(false);
+  expect(readFileSync(join(elsewhere, "garde.txt"), "utf8")).toBe("x");
+});

@@ -1,0 +1,177 @@
+// Drag-out of files: the page decrypts a received file chunk by chunk into a
+// private file the shell makes, then the shell starts the system's drag of
+// it. Each drag has its own owner-only subfolder under an owner-only root;
+// a dragged file goes 5 minutes later, every one at quit, and whatever is
+// left at the next start.
+import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { handle, RequestRefused } from "./bridge";
+import type { DragService, Host, HostWindow } from "./host";
+import { beforeQuit } from "./lifecycle";
+import { type Platform, runDir } from "./platform";
+
+/** How long a dragged file stays for the receiving program to copy it. */
+export const DRAG_KEEP = 300_000;
+/** Drags open at once; a page that begins more without finishing is refused. */
+export const DRAG_MAX_OPEN = 16;
+/** The largest file announced for a drag (the page's received files are smaller). */
+export const DRAG_MAX_SIZE = 4 * 1024 ** 3;
+const NAME_MAX = 200;
+/** Names Windows keeps for devices, with or without an extension. */
+const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/** A file name that cannot leave its folder, hide itself or name a device. */
+export function dragName(name: unknown): string {
+  let s = String(name ?? "")
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_")
+    .replace(/^[.\s]+|[.\s]+$/g, "")
+    .slice(0, NAME_MAX);
+  const m = DEVICE.exec(s);
+  if (m) s = `${m[1]}_${m[2] ?? ""}`.slice(0, NAME_MAX);
+  return s || "fichier";
+}
+
+interface Drag {
+  dir: string;
+  file: string;
+  fd: number | null;
+  size: number;
+  max: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  win: HostWindow | null;
+}
+
+export interface DragDeps {
+  /** The drag-out root: in the sandbox's runtime folder, else in the user-data folder. */
+  root: string;
+  native: DragService | null;
+  icon: string;
+}
+
+/** Where drag-outs live: never a fixed name in the shared temporary folder. */
+export function dragRoot(p: Pick<Platform, "env" | "path">, userData: string): string {
+  const run = runDir(p);
+  return run ? join(run, "orvane-glisser") : join(userData, "glisser");
+}
+
+export class Drags {
+  private drags = new Map<number, Drag>();
+  private n = 0;
+
+  constructor(private d: DragDeps) {}
+
+  /** The root, made owner-only; refused when it is a link, not a folder, or someone else's. */
+  private ensureRoot(): string {
+    const root = this.d.root;
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    const st = lstatSync(root);
+    const uid = process.getuid?.();
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new RequestRefused("glisser");
+    if ((st.mode & 0o777) !== 0o700) chmodSync(root, 0o700);
+    return root;
+  }
+
+  begin(name: unknown, size: unknown, win: HostWindow | null = null): number {
+    if (this.drags.size >= DRAG_MAX_OPEN) throw new RequestRefused("glisser");
+    const max = typeof size === "number" && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
+    if (max > DRAG_MAX_SIZE) throw new RequestRefused("taille");
+    const dir = join(this.ensureRoot(), randomBytes(8).toString("hex"));
+    mkdirSync(dir, { mode: 0o700 });
+    const file = join(dir, dragName(name));
+    let fd: number;
+    try {
+      fd = openSync(file, "wx", 0o600);
+    } catch (e) {
+      rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+    const h = ++this.n;
+    this.drags.set(h, { dir, file, fd, size: 0, max, timer: null, win });
+    return h;
+  }
+
+  private open(h: unknown): [number, Drag] {
+    const d = typeof h === "number" ? this.drags.get(h) : undefined;
+    if (!d || d.fd === null) throw new RequestRefused("glisser");
+    return [h as number, d];
+  }
+
+  write(h: unknown, bytes: unknown): true {
+    const [k, d] = this.open(h);
+    const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
+    if (d.size + b.byteLength > d.max) {
+      this.drop(k);
+      throw new RequestRefused("taille");
+    }
+    writeSync(d.fd as number, b);
+    d.size += b.byteLength;
+    return true;
+  }
+
+  async go(h: unknown, win: HostWindow | null): Promise<true> {
+    const [k, d] = this.open(h);
+    closeSync(d.fd as number);
+    d.fd = null;
+    if (d.size !== d.max) {
+      this.drop(k);
+      throw new RequestRefused("taille");
+    }
+    d.timer = setTimeout(() => this.drop(k), DRAG_KEEP);
+    if (win && this.d.native) await this.d.native.start(win, d.file, this.d.icon);
+    return true;
+  }
+
+  /** Forgets a drag and deletes it; false when unknown. */
+  drop(h: unknown): boolean {
+    const d = typeof h === "number" ? this.drags.get(h) : undefined;
+    if (!d) return false;
+    this.drags.delete(h as number);
+    if (d.fd !== null) {
+      try {
+        closeSync(d.fd);
+      } catch {
+        // already closed
+      }
+    }
+    if (d.timer) clearTimeout(d.timer);
+    // rm removes a link inside, never what it points to.
+    rmSync(d.dir, { recursive: true, force: true });
+    return true;
+  }
+
+  /** At start (what the last run left) and at quit: everything goes, the root too. */
+  clear(): void {
+    for (const h of [...this.drags.keys()]) this.drop(h);
+    try {
+      rmSync(this.d.root, { recursive: true, force: true });
+    } catch {
+      // nothing to clear
+    }
+  }
+
+  has(h: number): boolean {
+    return this.drags.has(h);
+  }
+}
+
+/** The four drag requests, from the main window's page only. */
+export function armDrags(host: Host, p: Pick<Platform, "env" | "path">, icon: string): Drags {
+  const drags = new Drags({ root: dragRoot(p, host.userData), native: host.services.drag, icon });
+  drags.clear();
+  handle(
+    "drag-begin",
+    "main",
+    ([o], s) => {
+      const r = (o && typeof o === "object" ? o : {}) as Record<string, unknown>;
+      return drags.begin(r.name, r.size, s.win);
+    },
+    { fails: "glisser" },
+  );
+  handle("drag-write", "main", ([h, b]) => drags.write(h, b), { fails: "glisser" });
+  handle("drag-go", "main", ([h], s) => drags.go(h, s.win), { fails: "glisser" });
+  handle("drag-drop", "main", ([h]) => (drags.drop(h) ? (true as const) : false) as true);
+  beforeQuit(() => drags.clear());
+  return drags;
+}
