@@ -52,6 +52,19 @@ describe("the main window", () => {
     expect(bad.opts.globals).toEqual({});
   });
 
+  test("a stored place the engine refuses opens the window at its size rather than not at all", async () => {
+    deskWrite(host.userData, { win: { w: 900, h: 650, x: 30, y: 40 } });
+    const create = host.createWindow.bind(host);
+    host.createWindow = async (o) => {
+      if (o.x !== undefined)
+        throw new Error("Invalid value for bounds. Bounds must be at least 50% within visible screen space.");
+      return create(o);
+    };
+    const w = (await createMain(host, {})) as FakeWindow;
+    expect(w.opts).toMatchObject({ width: 900, height: 650 });
+    expect(w.opts.x).toBeUndefined();
+  });
+
   test("opens where it was left, at the stored zoom", async () => {
     deskWrite(host.userData, { win: { w: 900, h: 650, x: 30, y: 40, max: true }, zoom: 1.25 });
     const w = (await createMain(host, {})) as FakeWindow;

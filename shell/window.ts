@@ -52,12 +52,11 @@ export async function createMain(
   const place = await openingPlacement(host);
   const p = prefs(host.userData);
   maxOnShow = hidden && place.maximized;
-  win = await host.createWindow({
+  const opts = (at: boolean): WindowOptions => ({
     url: `${host.origin}/index.html`,
     width: place.width,
     height: place.height,
-    x: place.x,
-    y: place.y,
+    ...(at ? { x: place.x, y: place.y } : {}),
     maximized: !hidden && place.maximized,
     minWidth: WIN_MIN_W,
     minHeight: WIN_MIN_H,
@@ -68,6 +67,14 @@ export async function createMain(
     confine: "app",
     ...pageSetup(env),
   });
+  try {
+    win = await host.createWindow(opts(true));
+  } catch (e) {
+    // The engine refuses a place mostly off its screens (a screen gone since, a
+    // resolution changed): the window opens at its size alone rather than not at all.
+    if (place.x === undefined) throw e;
+    win = await host.createWindow(opts(false));
+  }
   const w = win;
   // Addresses the page may not open itself go to the system's browser.
   w.on("will-navigate", (url) => void host.services.openExternal(url));
