@@ -13,6 +13,7 @@ import {
   setBooted,
   setMe,
   showLock,
+  type ThreadRecord,
   threads,
   usePhone,
 } from "../core/index";
@@ -144,7 +145,10 @@ describe("notification actions", () => {
     const t = blankThread(P, "Ilyra");
     threads.set(P, t);
     opened = [];
-    provideForTest("openChat", ((id: string) => (opened.push(id), true)) as never);
+    provideForTest("openChat", ((id: string) => {
+      opened.push(id);
+      return true;
+    }) as never);
     provideForTest("saveContacts", () => {});
     provideForTest("rcOn", () => false);
   });
@@ -163,7 +167,7 @@ describe("notification actions", () => {
     unlocked();
     consumeOpen();
     expect(opened).toEqual([P]);
-    const t = threads.get(P)!;
+    const t = th(P);
     t.unread = 4;
     takeNotifAction({ peer: P, act: "seen" });
     expect(t.unread).toBe(0);
@@ -206,15 +210,21 @@ describe("notification actions", () => {
       { id: "4", ok: false },
       { id: "5", ok: false },
     ]);
-    const sent = threads.get(P)!.msgs;
+    const sent = th(P).msgs;
     expect(sent.map((m) => (m as { text?: string }).text)).toEqual(["bonjo", "encor"]);
     expect(new Set(sent.map((m) => m.mid)).size).toBe(2);
   });
 
   test("a reply to a contact no longer accepted is refused", async () => {
-    threads.get(P)!.contact.gate = "no";
+    th(P).contact.gate = "no";
     provideForTest("notifTextMsg", (peer, text) => textMsg(peer, text, null, null));
     expect(await notifReply(P, "salut")).toBe(false);
     expect(await notifSeen("nobody")).toBe(false);
   });
 });
+
+function th(id: string): ThreadRecord {
+  const t = threads.get(id);
+  if (!t) throw new Error(`no conversation ${id}`);
+  return t;
+}

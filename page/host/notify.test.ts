@@ -56,7 +56,7 @@ class FakeNotif {
   }
 }
 
-function msg(o: Partial<MessageRecord> & Record<string, unknown>): MessageRecord {
+function msg(o: Record<string, unknown>): MessageRecord {
   return {
     mid: "m1",
     peer: P,
@@ -180,7 +180,7 @@ describe("notifyConvMsg", () => {
     [{ onScreen: true }, 0],
     [{ onScreen: true, pageHidden: true }, 1],
     [{ onScreen: true, appBg: true }, 1],
-  ])("%j → %i", (c, n) => {
+  ] as Array<[Record<string, boolean>, number]>)("%j → %i", (c, n) => {
     const t = conv();
     if (c.muted) mutedSet.add(t);
     if (c.onScreen) {

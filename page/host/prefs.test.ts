@@ -47,7 +47,13 @@ test("busy: silent unless loud", () => {
 
 test("the permission is asked only while undecided; granting arms the site's wake-up", async () => {
   const asked: string[] = [];
-  const N = { permission: "default", requestPermission: async () => (asked.push("ask"), "granted") };
+  const N = {
+    permission: "default",
+    requestPermission: async () => {
+      asked.push("ask");
+      return "granted";
+    },
+  };
   vi.stubGlobal(
     "Notification",
     Object.assign(() => {}, N),

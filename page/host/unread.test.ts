@@ -2,7 +2,14 @@
 import "../contacts/fields";
 import "../home/fields";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { blankThread, provideForTest, resetPlugForTest, setBooted, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  setBooted,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { armBeat, paintUnread, resetUnreadForTest, unreadNow } from "./unread";
 
 const muted = new Set<unknown>();
@@ -64,9 +71,9 @@ test("the heartbeat sends one number per change, and the title follows", async (
   conv("f", { unread: 1 });
   await vi.advanceTimersByTimeAsync(3000);
   expect(document.title).toBe("(1) Orvane");
-  threads.get("f")!.unread = 3;
+  th("f").unread = 3;
   await vi.advanceTimersByTimeAsync(3000);
-  threads.get("f")!.unread = 0;
+  th("f").unread = 0;
   await vi.advanceTimersByTimeAsync(3000);
   expect(sent).toEqual([1, 3, 0]);
   expect(document.title).toBe("Orvane");
@@ -95,3 +102,9 @@ test("before the account is open nothing is published", () => {
   expect(sent).toEqual([]);
   expect(document.title).toBe("Orvane");
 });
+
+function th(id: string): ThreadRecord {
+  const t = threads.get(id);
+  if (!t) throw new Error(`no conversation ${id}`);
+  return t;
+}
