@@ -104,7 +104,8 @@ function notifies(out: string): Notify[] {
   const found: Notify[] = [];
   for (const block of out.split(/\n(?=method call)/)) {
     if (!/member=Notify\b/.test(block)) continue;
-    const strs = [...block.matchAll(/^\s+string "((?:[^"\\]|\\.)*)"/gm)].map((m) => m[1]);
+    // dbus-monitor leaves quotes and line breaks inside a string as they are: a string ends before the next argument
+    const strs = [...`${block}\n`.matchAll(/^ {3}string "([\s\S]*?)"\n(?= {3}\S|$)/gm)].map((m) => m[1]);
     const id = /^\s+uint32 (\d+)/m.exec(block);
     found.push({
       app: strs[0] ?? "",
@@ -170,22 +171,26 @@ test("a text while minimized raises one notification, a second replaces it, a cl
         timeout: WAIT,
       },
     );
+    // the acceptance itself is told; it is put away before the texts come
+    await until("the acceptance told", () => notifies(seen).some((n) => n.summary === "Béa a accepté"));
+    dunstctl("close-all");
+    await until("nothing shown", () => dunstctl("count", "displayed") === "0");
+    const before = notifies(seen).length;
+    const texts = () => notifies(seen).slice(before);
     const id = mainWin()[0].id;
     execFileSync("xdotool", ["windowminimize", id], { env: onDisplay });
     await until("minimized", () => minimized(id));
     await send(bea.page, "Bonjour toi");
-    await until(
-      "one notification",
-      () => notifies(seen).length === 1 && dunstctl("count", "displayed") === "1",
-    );
-    const [first] = notifies(seen);
-    expect(first).toMatchObject({ app: "Chromium", replaces: 0, summary: "Béa" });
+    await until("one notification", () => texts().length === 1 && dunstctl("count", "displayed") === "1");
+    const [first] = texts();
+    expect(first).toMatchObject({ app: "Chromium", summary: "Béa" });
     // the engine puts the origin before the body
     expect(first.body.split("\n").at(-1)).toBe("Message");
     await send(bea.page, "Tu es là ?");
-    await until("a second notification", () => notifies(seen).length === 2);
-    const second = notifies(seen)[1];
+    await until("a second notification", () => texts().length === 2);
+    const second = texts()[1];
     expect(second.summary).toBe("Béa");
+    expect(second.body.split("\n").at(-1)).toBe("Message");
     expect(second.replaces).toBeGreaterThan(0);
     expect(dunstctl("count", "displayed")).toBe("1");
     dunstctl("action", "0");
