@@ -23,20 +23,24 @@ function isGroup(id: string): boolean {
   return /^g[A-Za-z0-9_-]{22}$/.test(id);
 }
 
+type Quiet = ((t: ThreadRecord) => boolean) | undefined;
+
 /** One conversation's share of the number. */
-function countOf(id: string, t: ThreadRecord): number {
+function countOf(id: string, t: ThreadRecord, muted: Quiet, hidden: Quiet): number {
   const gate = t.contact?.gate;
   if (gate === "in") return 1;
-  if (!(!gate || gate === "ok" || isGroup(id))) return 0;
-  if (maybe("notifMuted")?.(t) || maybe("notifHidden")?.(t)) return 0;
-  if (t.unread > 0) return t.unread;
-  return t.home?.mku ? 1 : 0;
+  if (gate && gate !== "ok" && !isGroup(id)) return 0;
+  const own = t.unread > 0 ? t.unread : t.home?.mku ? 1 : 0;
+  if (!own || muted?.(t) || hidden?.(t)) return 0;
+  return own;
 }
 
 /** Invitations waiting for an answer and unread messages, without muted or hidden conversations. */
 export function unreadNow(): number {
+  const muted = maybe("notifMuted");
+  const hidden = maybe("notifHidden");
   let n = 0;
-  for (const [id, t] of threads) n += countOf(id, t);
+  for (const [id, t] of threads) n += countOf(id, t, muted, hidden);
   return n + (maybe("grpInvIds")?.().length ?? 0);
 }
 
