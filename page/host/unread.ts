@@ -23,7 +23,7 @@ function isGroup(id: string): boolean {
   return /^g[A-Za-z0-9_-]{22}$/.test(id);
 }
 
-type Quiet = ((t: ThreadRecord) => boolean) | undefined;
+type Quiet = ((t: ThreadRecord) => boolean) | null | undefined;
 
 /** One conversation's share of the number. */
 function countOf(id: string, t: ThreadRecord, muted: Quiet, hidden: Quiet): number {
