@@ -36,6 +36,8 @@ export function pageSetup(env: NodeJS.ProcessEnv): Pick<WindowOptions, "preload"
   // Test runs only: an accounts report the probe sends from the main page.
   if (env.ORVANE_PROBE === "1" && env.ORVANE_PROBE_ACCOUNTS)
     globals.__ovProbeAccounts = env.ORVANE_PROBE_ACCOUNTS;
+  // Test runs only: the add-contact confirmation is answered yes instead of closed.
+  if (env.ORVANE_PROBE === "1" && env.ORVANE_PROBE_CONFIRM === "yes") globals.__ovProbeConfirm = "yes";
   return { preload: preloadSource(env), globals };
 }
 

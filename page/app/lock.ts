@@ -2,7 +2,7 @@
 // the call and the recorder, the keys of the messaging core, the sheets and
 // the repaints, all given here where every subsystem is known.
 import { call } from "../calls/index";
-import { openChat, paintChat } from "../chat/index";
+import { paintChat } from "../chat/index";
 import { stopScan } from "../contacts/index";
 import {
   acctOpenPush,
@@ -82,14 +82,9 @@ export function plugLock(): void {
     relayFetch("/push", { method: "POST", body: JSON.stringify({ id: getMe(), token: "" }) }),
   );
   provide("acctStoreClose", () => void closeDb());
-  provide("acctNotifAct", (peer, act) => {
-    if (act === "open") {
-      if (threads.has(peer)) openChat(peer);
-    } else takeNotifAction({ peer, act });
-  });
-  provide("acctOpenPeer", (peer) => {
-    if (threads.has(peer)) openChat(peer);
-  });
+  // both wait behind the lock, and open on the notification's topic
+  provide("acctNotifAct", (peer, act) => takeNotifAction({ peer, act }));
+  provide("acctOpenPeer", (peer) => takeNotifAction({ peer, act: "open" }));
   provide("acctQuiet", (c) => {
     const m = isObj(c) && typeof c.muteUntil === "number" ? c.muteUntil : 0;
     return m === -1 || m > Date.now();

@@ -56,12 +56,22 @@ import {
   renderList,
   tvStart,
 } from "../home/index";
-import { armPhone, devAsk, orvaneOpen, payloadOf, plugHost, queueOpen } from "../host/index";
+import {
+  armBeat,
+  armPhone,
+  devAsk,
+  loadNotif,
+  orvaneOpen,
+  payloadOf,
+  plugHost,
+  queueOpen,
+} from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
+import { plugNotif } from "./notif";
 import { startApp } from "./start";
 
 function head(): void {
@@ -71,6 +81,8 @@ function head(): void {
   initTheme();
   initState();
   readMyAvatar();
+  // the account's notification preferences, once the account is known
+  loadNotif();
   // the tester state and the stage table before anything paints
   armBeta();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
@@ -200,6 +212,7 @@ function bind(): void {
   wireKinds();
   plugFeatures();
   plugLock();
+  plugNotif();
   armErrLine();
   armTheme();
   markPages();
@@ -242,6 +255,7 @@ function last(): void {
   paintLockCfg();
   armPhone();
   armRotationLog();
+  armBeat();
   // a television runs the page as a screen-sharing receiver
   void devAsk().then((d) => {
     if (d?.tv === true) tvStart();

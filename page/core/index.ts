@@ -179,7 +179,7 @@ export {
   shutOverlay,
   topOverlay,
 } from "./sheets";
-export { siteMode, standaloneNow } from "./site";
+export { appleTouch, siteMode, standaloneNow } from "./site";
 export type { StoredContact, ThreadRecord, ThreadSlots } from "./state";
 export {
   accepted,

@@ -17,6 +17,7 @@ import {
   IC_PINNED,
   IC_SILENT,
   ici,
+  maybe,
   PV_IC,
   pvIc,
   selIds,
@@ -444,6 +445,7 @@ export function softRefresh(peer: string): void {
   if (notePlaying()) return;
   if (current === peer && view === "chat") paintChat();
   if (listShown()) renderList();
+  maybe("paintUnread")?.();
 }
 
 /** A burst of arrivals is repainted once, this long after its first message. */

@@ -21,7 +21,6 @@ export function setCarPlay(on: boolean): void {
   carPlay = on;
 }
 
-export async function takeNotifReplies(): Promise<void> {}
 export async function takeCarAsks(): Promise<void> {}
 export function carPush(): void {}
 export function carConvSoon(): void {}

@@ -10,12 +10,13 @@ export {
   setAppBg,
   setCarPlay,
   takeCarAsks,
-  takeNotifReplies,
 } from "./events";
 export {
   consumeNotif,
   consumeOpen,
   type NotifAction,
+  notifReply,
+  notifSeen,
   onOpen,
   orvaneOpen,
   payloadOf,
@@ -24,8 +25,20 @@ export {
   queueOpen,
   resetLinksForTest,
   takeNotifAction,
+  takeNotifReplies,
 } from "./links";
-export { notifyPeer } from "./notify";
+export {
+  clearConv,
+  msgLine,
+  msgText,
+  notifOpts,
+  notifTopic,
+  notifyConvMsg,
+  notifyLive,
+  notifyPeer,
+  openFromNotif,
+  previewOf,
+} from "./notify";
 export { phone, usePhone } from "./phone";
 export {
   appCanal,
@@ -46,5 +59,16 @@ export {
   resetPhoneEventsForTest,
 } from "./phone-events";
 export { plugHost } from "./plug";
-export { siteMode, siteOnly, standaloneNow } from "./site";
+export {
+  askNotify,
+  busyQuiet,
+  loadNotif,
+  type NotifPrefs,
+  notifCfg,
+  paintNotif,
+  resetNotifForTest,
+  setNotif,
+} from "./prefs";
+export { appleTouch, SITE_HTTPS, siteMode, siteNotifLine, siteOnly, standaloneNow } from "./site";
+export { armBeat, paintUnread, resetUnreadForTest, unreadNow } from "./unread";
 export { pageVersion } from "./version";

@@ -70,8 +70,8 @@ import {
   talkNow,
   tkArmPhone,
 } from "../voice/index";
-import { setAppBg, takeCarAsks, takeNotifReplies } from "./events";
-import { queueOpen, takeNotifAction } from "./links";
+import { setAppBg, takeCarAsks } from "./events";
+import { queueOpen, takeNotifAction, takeNotifReplies } from "./links";
 
 /** Someone the plug-in saw over Bluetooth. */
 export interface NearbyPerson {

@@ -3,7 +3,10 @@
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { appBg, carConvSoon, carPush } from "./events";
+import { msgLine, msgText, notifyConvMsg } from "./notify";
 import { appCanal } from "./phone-events";
+import { notifCfg } from "./prefs";
+import { paintUnread } from "./unread";
 import { pageVersion } from "./version";
 
 declare module "../core/plug" {
@@ -18,6 +21,8 @@ declare module "../core/plug" {
     notifOn: () => boolean;
     /** Notifies a new message of a conversation. */
     notifyConvMsg: (peer: string, m: MessageRecord, action: "listen" | "seen") => void;
+    /** Publishes what waits when it changed. */
+    paintUnread: () => void;
     /** This page's version. */
     pageVersion: typeof pageVersion;
     /** How the phone app was installed ("play", "apk"), empty elsewhere. */
@@ -47,6 +52,10 @@ export function plugHost(): void {
   provide("carConvSoon", carConvSoon);
   provide("pageVersion", pageVersion);
   provide("appCanal", () => appCanal);
+  provide("notifOn", () => notifCfg.msg);
+  // a received message: its line, its content for the preview "Message"
+  provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
+  provide("paintUnread", paintUnread);
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
 }

@@ -10,6 +10,8 @@ interface World {
   __ovRelay?: unknown;
   /** An accounts report the main page sends once loaded (ORVANE_PROBE_ACCOUNTS). */
   __ovProbeAccounts?: unknown;
+  /** "yes": the add-contact confirmation is accepted rather than closed (ORVANE_PROBE_CONFIRM). */
+  __ovProbeConfirm?: unknown;
   ovDesk?: OvDesk;
 }
 
@@ -81,14 +83,15 @@ export function run(ipc: Ipc): void {
       pageHook = fn;
     },
   });
-  // The add-contact confirmation, each time it opens: its code line is reported and it is closed again.
+  // The add-contact confirmation, each time it opens: its code line is reported and it is closed again
+  // (or accepted, in a run that asks for it).
   let confirming = false;
   new MutationObserver(() => {
     const sheet = document.getElementById("addConfirm");
     const open = !!sheet && !sheet.hidden;
     if (open && !confirming) {
       ipc.send("probe-confirm", [document.getElementById("acCode")?.textContent ?? ""]);
-      document.getElementById("acNo")?.click();
+      document.getElementById(world.__ovProbeConfirm === "yes" ? "acGo" : "acNo")?.click();
     }
     confirming = open && !!sheet && !sheet.hidden;
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });

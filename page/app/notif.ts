@@ -1,0 +1,19 @@
+// What notifications and the waiting count ask of the views above host
+// integration: mute and hidden states, the composer's text builder, the
+// repaints after a reading from a notification.
+import { paintChat } from "../chat/index";
+import { hidOn, textMsg } from "../contacts/index";
+import { current, provide, setReplyTo, view } from "../core/index";
+import { isMuted, listShown, renderList } from "../home/index";
+
+/** Gives notifications their capabilities (once, while the page is wired). */
+export function plugNotif(): void {
+  provide("notifMuted", isMuted);
+  provide("notifHidden", hidOn);
+  provide("notifTextMsg", (peer, text) => textMsg(peer, text, null, null));
+  provide("notifClearReply", () => setReplyTo(null));
+  provide("notifRepaint", (peer) => {
+    if (current === peer && view === "chat") paintChat();
+    if (listShown()) renderList();
+  });
+}
