@@ -60,6 +60,7 @@ import { armPhone, devAsk, orvaneOpen, payloadOf, plugHost, queueOpen } from "..
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
+import { armVoice, plugVoice } from "../voice/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { startApp } from "./start";
@@ -121,6 +122,7 @@ export function plugFeatures(): void {
   plugContacts();
   plugChat();
   plugHome();
+  plugVoice();
 }
 
 /** The capabilities the core and the lower features cannot do without; every one is provided by its owner above. */
@@ -207,6 +209,7 @@ function bind(): void {
   armVt();
   useTabOf(() => listTab);
   armComposer();
+  armVoice();
   wireChat();
   wireGate();
   armNav();
