@@ -2,15 +2,7 @@
 // take wait, whether something plays; the live Waves' parts are not built yet.
 import { $, maybe, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
-import {
-  armRecControls,
-  cancelRec,
-  paintRecChrome,
-  paintRecClock,
-  recBegin,
-  recWaiting,
-  stopRec,
-} from "./controls";
+import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armHold, holdActs } from "./hold";
 import { playing, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
