@@ -350,6 +350,16 @@ export function hookPlay(bubble: HTMLElement): void {
   const total = Number(m?.dur) || 0;
   const dur = pl.querySelector<HTMLElement>(".dur");
   const bars = pl.querySelectorAll<HTMLElement>(".track i, .track span");
+  // a part's rate button is its group head's, there while the note plays
+  const head = bubble.closest(".gnote")?.querySelector(".ghead");
+  if (head && !head.querySelector(".rate")) {
+    const r = globalThis.document.createElement("button");
+    r.type = "button";
+    r.className = "rate";
+    head.append(r);
+  }
+  for (const g of globalThis.document.querySelectorAll("#chat .gnote.playing")) g.classList.remove("playing");
+  bubble.closest(".gnote")?.classList.add("playing");
   paintRates();
   a.ontimeupdate = () => {
     if (play.audio !== a) return;
