@@ -10,7 +10,6 @@ import {
   dropUnsent,
   micErr,
   micOn,
-  releaseTake,
   rotateSlice,
   SPLIT_LIVE,
   SPLIT_NOTE,
@@ -176,8 +175,6 @@ export function stopRec(): void {
   if (!rec.on || rec.drop || rec.closing) return;
   recPrevStop();
   typing("");
-  const peer = rec.peer;
-  const group = rec.group;
   rec.closing = true;
   rec.on = false;
   comp.kind = "note";
@@ -187,10 +184,7 @@ export function stopRec(): void {
     if (rec.doneP) await rec.doneP;
     await rotateSlice(true, false);
   })()
-    .catch(() => {
-      // whatever was stored leaves anyway: the screen must not look sent while the parts stay drafts
-      if (rec.parts.length) releaseTake(peer, group);
-    })
+    .catch(() => {})
     .finally(cleanUp);
 }
 
@@ -292,7 +286,13 @@ export function paintRecChrome(): void {
   const f = $("textIn") as HTMLTextAreaElement | null;
   if (f) {
     f.hidden = shows;
-    if (shows) f.disabled = true;
+    if (shows && !f.disabled) {
+      f.disabled = true;
+      f.dataset.recOff = "1";
+    } else if (!shows && f.dataset.recOff) {
+      f.disabled = false;
+      delete f.dataset.recOff;
+    }
   }
   for (const id of ["recPlay", "recResume"]) {
     const b = $(id);

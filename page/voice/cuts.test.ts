@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 const sec = vi.hoisted(() => ({
+  failOn: "",
   saved: [] as Array<{ mid: string; draft?: boolean; total?: number }>,
   queued: [] as string[],
   meta: [] as unknown[],
@@ -9,9 +10,10 @@ const sec = vi.hoisted(() => ({
 }));
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
-  saveMsg: async (m: { mid: string; draft?: boolean; total?: number }) => {
+  saveMsg: (m: { mid: string; draft?: boolean; total?: number }) => {
+    if (m.mid === sec.failOn) throw new Error("store gone");
     sec.saved.push({ mid: m.mid, draft: m.draft, total: m.total });
-    return true;
+    return Promise.resolve(true);
   },
   enqueue: (m: { mid: string }) => sec.queued.push(m.mid),
   enqueueMeta: (...a: unknown[]) => sec.meta.push(a),
@@ -61,6 +63,7 @@ beforeEach(() => {
   sec.queued = [];
   sec.meta = [];
   sec.forgot = [];
+  sec.failOn = "";
   vi.stubGlobal("MediaRecorder", FakeRecorder);
   Object.defineProperty(globalThis.navigator, "mediaDevices", {
     configurable: true,
@@ -116,6 +119,18 @@ describe("cuts", () => {
       [2, false],
     ]);
     expect(sec.meta).toHaveLength(1);
+  });
+
+  test("a stop that fails on the way still releases the parts already stored", async () => {
+    await started();
+    const g = rec.group;
+    await vi.advanceTimersByTimeAsync(35_000);
+    sec.failOn = `${g}-2`;
+    stopRec();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sec.queued).toEqual([`${g}-1`, `${g}-2`]);
+    expect(threads.get(PEER)?.msgs.map((m) => m.draft)).toEqual([false, false]);
+    expect(rec.closing).toBe(false);
   });
 
   test("a last piece under 1 s after a cut is dropped at the stop", async () => {

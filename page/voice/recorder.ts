@@ -173,7 +173,9 @@ export function releaseTake(peer: string, group: string): void {
     m.draft = false;
     m.total = total;
     m.groupDur = gd;
-    saveMsg(m).catch(() => {});
+    try {
+      saveMsg(m).catch(() => {});
+    } catch {}
     if (m.pending) enqueue(m);
   }
   if (mine.length > 1) enqueueMeta(peer, group, mine.length, gd);
@@ -192,35 +194,12 @@ export function rotateSlice(final: boolean, pause: boolean): Promise<void> {
   const group = rec.group;
   const peer = rec.peer;
   const run = async () => {
-    const old = rec.mr;
-    let cont = !final && !pause && rec.on && !!rec.stream;
-    let cut = 0;
-    if (cont) {
-      try {
-        beginSlice();
-        cut = Date.now();
-      } catch {
-        cont = false;
-      }
+    try {
+      await closeOne(final, pause, kind, peer, group);
+    } finally {
+      // a final closing releases what is stored whatever failed on the way: never drafts behind a sent look
+      if (final && !rec.drop) releaseTake(peer, group);
     }
-    let got: { blob: Blob; dur: number } | null;
-    if (cont) {
-      await new Promise((r) => setTimeout(r, SEAM_MS));
-      got = await stopRecorder(old, cut);
-    } else got = await stopRecorder(old);
-    const part: TakePart | null = got ? { blob: got.blob, dur: got.dur, peaks: [] } : null;
-    if (rec.drop) return;
-    if (!part && final && !rec.parts.length) err(NOTHING);
-    const keep = part && !((final || pause) && rec.parts.length > 0 && part.dur < 1);
-    const t = threads.get(peer);
-    if (keep && part && t) {
-      rec.parts.push(part);
-      const m = partRecord(part, rec.parts.length, final, kind, peer, group);
-      t.msgs.push(m);
-      saveMsg(m).catch(() => {});
-      repaint(peer);
-    }
-    if (final && t) releaseTake(peer, group);
   };
   const p = run()
     .catch(() => {})
@@ -230,6 +209,43 @@ export function rotateSlice(final: boolean, pause: boolean): Promise<void> {
     });
   rec.doneP = p;
   return p;
+}
+
+async function closeOne(
+  final: boolean,
+  pause: boolean,
+  kind: string,
+  peer: string,
+  group: string,
+): Promise<void> {
+  const old = rec.mr;
+  let cont = !final && !pause && rec.on && !!rec.stream;
+  let cut = 0;
+  if (cont) {
+    try {
+      beginSlice();
+      cut = Date.now();
+    } catch {
+      cont = false;
+    }
+  }
+  let got: { blob: Blob; dur: number } | null;
+  if (cont) {
+    await new Promise((r) => setTimeout(r, SEAM_MS));
+    got = await stopRecorder(old, cut);
+  } else got = await stopRecorder(old);
+  const part: TakePart | null = got ? { blob: got.blob, dur: got.dur, peaks: [] } : null;
+  if (rec.drop) return;
+  if (!part && final && !rec.parts.length) err(NOTHING);
+  const keep = part && !((final || pause) && rec.parts.length > 0 && part.dur < 1);
+  const t = threads.get(peer);
+  if (keep && part && t) {
+    rec.parts.push(part);
+    const m = partRecord(part, rec.parts.length, final, kind, peer, group);
+    t.msgs.push(m);
+    saveMsg(m).catch(() => {});
+    repaint(peer);
+  }
 }
 
 /** Removes every message of that take that is mine and not yet delivered, and what was stored of it. */
