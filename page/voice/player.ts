@@ -2,7 +2,7 @@
 // parts goes on to its next part, prepared while the current one plays and
 // started inside the end notice, before any repaint.
 import { current, err, kv, threads } from "../core/index";
-import { loadAudio, type MessageRecord, saveMsg } from "../secure/index";
+import { loadAudio, type MessageRecord, mineOf, queueRead, saveMsg } from "../secure/index";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 
@@ -315,6 +315,8 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
   }
   ephHold.delete(m.mid);
   if (m.kind === "eph") dropEphPos(m.mid);
+  // the "read" receipt of a note follows the "Dire quand j’ai écouté" setting
+  if (!mineOf(m)) queueRead(m);
   const next = m.kind === "eph" ? undefined : nextPart(m);
   let pre: PreparedPart | null = null;
   if (next && nextPrep?.ready && nextPrep.from === m.mid && nextPrep.mid === next.mid && nextPrep.a) {
