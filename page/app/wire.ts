@@ -69,6 +69,7 @@ import {
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
+import { armVoice, plugVoice } from "../voice/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -133,6 +134,7 @@ export function plugFeatures(): void {
   plugContacts();
   plugChat();
   plugHome();
+  plugVoice();
 }
 
 /** The capabilities the core and the lower features cannot do without; every one is provided by its owner above. */
@@ -220,6 +222,7 @@ function bind(): void {
   armVt();
   useTabOf(() => listTab);
   armComposer();
+  armVoice();
   wireChat();
   wireGate();
   armNav();

@@ -23,6 +23,7 @@ import {
 } from "../core/index";
 import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
+import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
 import { clairTipPaint, paintGate } from "./gate";
@@ -166,7 +167,7 @@ function buildList(t: ThreadRecord, id: string): Built {
     } else if (split && take) {
       donePart.add(g);
       const parts = [...take].sort((a, b) => (Number(a.m.index) || 0) - (Number(b.m.index) || 0));
-      h.push(groupHtml(parts));
+      h.push(groupHtml(parts, play.mid, !play.audio || play.audio.paused));
     } else {
       h.push(bubbleHtml(m, i));
     }

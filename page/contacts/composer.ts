@@ -19,7 +19,7 @@ import {
 import { type Citation, takeCites } from "../files/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
-import { pauseRec, rec, recBegin, recElsewhere, stopRec } from "../voice/index";
+import { eatHoldClick, pauseRec, rec, recBegin, recElsewhere, stopRec } from "../voice/index";
 import { listSoon, paintChat } from "./above";
 import { draftStash } from "./drafts";
 import { applyEdit, editing } from "./edits";
@@ -230,6 +230,7 @@ export function paintSend(): void {
 
 /** The round button's click. */
 export function roundClick(): void {
+  if (eatHoldClick()) return;
   err("");
   const b = $("rec");
   const mine = recMine();

@@ -4,7 +4,7 @@
 // contact coming online is told my feature words.
 import { on, provide } from "../core/index";
 import { peerHas, sendFeat } from "./caps";
-import { textMax } from "./composer";
+import { paintSend, textMax } from "./composer";
 import { bindPub } from "./fields";
 import { cleanCard, cleanReply } from "./records";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
@@ -28,6 +28,8 @@ declare module "../core/plug" {
     onceSweep: () => void;
     /** Binds the contact's key to its code; true when it changed. */
     bindPub: typeof bindPub;
+    /** Repaints the round button from the composer's state. */
+    paintSend: typeof paintSend;
   }
 }
 
@@ -36,6 +38,7 @@ export function plugContacts(): void {
   provide("cleanCard", cleanCard);
   provide("cleanReply", cleanReply);
   provide("textMax", textMax);
+  provide("paintSend", paintSend);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);

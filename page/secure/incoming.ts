@@ -69,13 +69,22 @@ function str(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
+const AUDIO_TYPES = ["audio/webm", "audio/ogg", "audio/mp4", "audio/wav"];
+/** A received audio's type becomes its Blob's: only the audio types players take (with parameters). */
+export function audioMime(v: unknown): string {
+  const s = str(v).trim().toLowerCase();
+  const base = s.split(";")[0]?.trim() ?? "";
+  if (!AUDIO_TYPES.includes(base) || s.length > 80 || !/^[a-z0-9/;=.,+\- "]*$/.test(s)) return DEFAULT_MIME;
+  return s;
+}
+
 function audioOf(body: SealedBody): { blob: Blob; url: string } | null {
   const bin = body.bin;
   if (typeof bin !== "string" || !bin || bin.length > BIN_MAX) return null;
   try {
     const bytes = b64ToBuf(bin);
     if (!bytes.length) return null;
-    const mime = str(body.mime).slice(0, 80) || DEFAULT_MIME;
+    const mime = audioMime(body.mime);
     const blob = new Blob([bytes], { type: mime });
     let url = "";
     try {

@@ -1,7 +1,25 @@
-// The recorder's controls as the composer calls them, in their least form:
-// no take can start yet, so the round button only sends texts.
-import { threads } from "../core/index";
-import { rec } from "./take";
+// The moves of a take (start, pause, resume, stop, cancel), its clock and the
+// composer's recording chrome. A note never leaves by stopping the
+// microphone: the round button pauses it first, then sends it.
+import { $, current, err, getMe, info, maybe, threads } from "../core/index";
+import { holdShown, holdTapOnFail } from "./hold";
+import { stopPlaying } from "./player";
+import { recPrevPlay, recPrevStop } from "./preview";
+import {
+  beginSlice,
+  dropUnsent,
+  micErr,
+  micOn,
+  rotateSlice,
+  SPLIT_LIVE,
+  SPLIT_NOTE,
+  stopRecorder,
+  takeRefusal,
+} from "./recorder";
+import { comp, rec, recTotal } from "./take";
+
+const EPH_MAX = 60_000;
+export const REC_CANCELLED = "Enregistrement annulé.";
 
 /** The notice shown when a take waits in another conversation. */
 export function recElsewhere(): string {
@@ -10,16 +28,295 @@ export function recElsewhere(): string {
   return `Une note attend ${where} : envoie-la ou jette-la d’abord.`;
 }
 
-/** Starts a take in the open conversation; no recorder exists yet, so nothing starts. */
-export function recBegin(): void {}
-
-/** Stops a running note without sending it. */
-export function pauseRec(): void {
-  rec.paused = true;
+function waiting(on: boolean): void {
+  comp.waiting = on;
+  const b = $("rec");
+  b?.classList.toggle("wait", on);
+  if (on) b?.setAttribute("aria-label", "Micro…");
+  paintRecChrome();
 }
 
-/** Ends the take (a stopped note is sent, a Wave ends). */
-export function stopRec(): void {
-  rec.on = false;
+/** The round button waits for a start or a stop. */
+export function recWaiting(): boolean {
+  return comp.waiting;
+}
+
+function closeStream(): void {
+  for (const t of rec.stream?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {}
+  }
+  rec.stream = null;
+}
+
+// the peer's activity line is not built yet: what I do is not told
+function typing(_state: string): void {}
+
+/** Starts a take of the composer's kind in the open conversation. */
+export function recBegin(gesture = false): void {
+  const peer = current;
+  const no = takeRefusal(peer);
+  if (no || !peer) {
+    err(no);
+    return;
+  }
+  if (comp.waiting || rec.on || rec.closing) return;
+  void gesture;
+  if (!globalThis.navigator?.mediaDevices?.getUserMedia) {
+    err("Micro indisponible. Il faut une page HTTPS.");
+    return;
+  }
+  rec.kind = comp.kind;
+  rec.peer = peer;
+  rec.topic = "";
+  rec.parts = [];
+  rec.text = "";
+  rec.elapsed = 0;
+  rec.group = `${getMe()}-g-${Date.now()}`;
+  stopPlaying();
+  waiting(true);
+  micOn().then(
+    (stream) => {
+      rec.stream = stream;
+      rec.on = true;
+      rec.paused = false;
+      rec.origin = Date.now();
+      rec.elapsed = 0;
+      comp.waiting = false;
+      $("rec")?.classList.remove("wait");
+      try {
+        beginSlice();
+      } catch (e) {
+        rec.on = false;
+        closeStream();
+        comp.kind = "note";
+        err(micErr(e));
+        paintRecChrome();
+        return;
+      }
+      recTickStart();
+      paintRecClock();
+    },
+    (e) => {
+      comp.kind = "note";
+      rec.group = "";
+      waiting(false);
+      holdTapOnFail();
+      err(micErr(e));
+    },
+  );
+}
+
+/** Pauses a running note: its parts wait as drafts, nothing has left. */
+export function pauseRec(): void {
+  if (!rec.on || rec.paused || rec.kind === "live" || rec.drop || rec.closing) return;
+  rec.paused = true;
+  rec.elapsed += Date.now() - rec.origin;
+  waiting(true);
+  (async () => {
+    if (rec.doneP) await rec.doneP;
+    await rotateSlice(false, true);
+  })()
+    .catch(() => {})
+    .finally(() => {
+      closeStream();
+      waiting(false);
+      recTickStart();
+      paintRecClock();
+    });
+}
+
+/** Resumes a paused take with a new slice. */
+export function resumeRec(): void {
+  if (!rec.on || !rec.paused || rec.kind === "eph" || rec.closing || rec.drop) return;
+  recPrevStop();
+  waiting(true);
+  micOn().then(
+    (stream) => {
+      if (!rec.paused || !rec.on) {
+        for (const t of stream.getTracks()) t.stop();
+      } else {
+        rec.stream = stream;
+        rec.paused = false;
+        rec.origin = Date.now();
+        try {
+          beginSlice();
+        } catch (e) {
+          rec.paused = true;
+          closeStream();
+          err(micErr(e));
+        }
+      }
+      waiting(false);
+      recTickStart();
+      paintRecClock();
+    },
+    (e) => {
+      err(micErr(e));
+      waiting(false);
+      paintRecClock();
+    },
+  );
+}
+
+function cleanUp(): void {
+  closeStream();
+  rec.closing = false;
   rec.paused = false;
+  rec.elapsed = 0;
+  rec.origin = 0;
+  waiting(false);
+  paintRecChrome();
+}
+
+/** Ends the take: a note is sent, a Wave ends. */
+export function stopRec(): void {
+  if (!rec.on || rec.drop || rec.closing) return;
+  recPrevStop();
+  typing("");
+  rec.closing = true;
+  rec.on = false;
+  comp.kind = "note";
+  stopTick();
+  waiting(true);
+  (async () => {
+    if (rec.doneP) await rec.doneP;
+    await rotateSlice(true, false);
+  })()
+    .catch(() => {})
+    .finally(cleanUp);
+}
+
+/** Throws the take away: every unsent part of it is deleted. */
+export function cancelRec(): void {
+  if (!(rec.on || rec.closing) || rec.kind === "live" || rec.drop) return;
+  recPrevStop();
+  typing("");
+  const peer = rec.peer;
+  const group = rec.group;
+  rec.drop = true;
+  rec.on = false;
+  comp.kind = "note";
+  stopTick();
+  waiting(true);
+  (async () => {
+    if (rec.doneP) await rec.doneP.catch(() => {});
+    await stopRecorder().catch(() => null);
+  })()
+    .catch(() => {})
+    .finally(() => {
+      dropUnsent(peer, group);
+      rec.parts = [];
+      rec.text = "";
+      rec.drop = false;
+      rec.group = "";
+      rec.kind = "note";
+      cleanUp();
+      if (current === peer) maybe("paintChat")?.();
+      maybe("softRefresh")?.(peer);
+      info(REC_CANCELLED);
+    });
+}
+
+function stopTick(): void {
+  if (rec.tickT) clearInterval(rec.tickT);
+  rec.tickT = 0;
+}
+
+/** (Re)starts the take's clock: 200 ms while recording, 1 000 ms while paused. */
+export function recTickStart(): void {
+  stopTick();
+  if (!rec.on) return;
+  rec.tickSlow = rec.paused;
+  rec.tickT = setInterval(recTick, rec.paused ? 1000 : 200);
+}
+
+/** One tick of the clock: paint, tell the peer, cut every 30 s. */
+export function recTick(): void {
+  if (rec.on && rec.paused !== rec.tickSlow) {
+    recTickStart();
+  }
+  paintRecClock();
+  if (!rec.on || rec.closing) return;
+  if (rec.kind !== "live") {
+    const hidden = globalThis.document?.visibilityState === "hidden";
+    typing(rec.paused ? (hidden ? "" : "p") : "r");
+  }
+  if (rec.paused) return;
+  if (rec.kind === "eph") {
+    if (recTotal() >= EPH_MAX) pauseRec();
+    return;
+  }
+  const split = rec.kind === "live" ? SPLIT_LIVE : SPLIT_NOTE;
+  if (!rec.busy && rec.mr && Date.now() - rec.started >= split) rotateSlice(false, false).catch(() => {});
+}
+
+/** m:ss, seconds rounded. */
+export function mss(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** Paints the clock and its hint, then the chrome. */
+export function paintRecClock(): void {
+  const time = $("recTime");
+  if (time && rec.on) time.textContent = mss(recTotal());
+  const hint = $("recHint");
+  if (hint) hint.textContent = rec.on && !rec.paused && holdShown() ? "‹ Glisse pour annuler" : "";
+  paintRecChrome();
+}
+
+/** The take shows here: it is on, and running or of the conversation open. */
+export function recShows(): boolean {
+  return rec.on && (!rec.paused || rec.peer === current);
+}
+
+/** Paints the composer's recording chrome from the take's state. */
+export function paintRecChrome(): void {
+  const row = $("bar-chat");
+  const shows = recShows();
+  const bar = $("recBar");
+  if (bar) bar.hidden = !shows;
+  row?.classList.toggle("recording", shows && !rec.paused);
+  row?.classList.toggle("paused", shows && rec.paused);
+  row?.classList.toggle("held", shows && !rec.paused && holdShown());
+  const pb = $("recPauseBar");
+  if (pb) pb.hidden = !(shows && rec.paused);
+  const f = $("textIn") as HTMLTextAreaElement | null;
+  if (f) {
+    f.hidden = shows;
+    if (shows && !f.disabled) {
+      f.disabled = true;
+      f.dataset.recOff = "1";
+    } else if (!shows && f.dataset.recOff) {
+      f.disabled = false;
+      delete f.dataset.recOff;
+    }
+  }
+  for (const id of ["recPlay", "recResume"]) {
+    const b = $(id);
+    if (b) b.hidden = !(shows && rec.paused) || (id === "recResume" && rec.kind === "eph");
+  }
+  const trash = $("recTrash");
+  if (trash) trash.hidden = !shows || rec.kind === "live" || holdShown();
+  maybe("paintSend")?.();
+}
+
+/** Binds the chrome's buttons once the page's markup exists. */
+export function armRecControls(): void {
+  $("recTrash")?.addEventListener("click", () => {
+    if (rec.on && rec.kind !== "live" && rec.peer === current) cancelRec();
+  });
+  $("recCancel")?.addEventListener("click", () => {
+    if (rec.on && rec.kind !== "live") cancelRec();
+  });
+  $("recResume")?.addEventListener("click", () => {
+    err("");
+    resumeRec();
+  });
+  $("recPlay")?.addEventListener("click", () => {
+    if (rec.on && rec.paused) recPrevPlay();
+  });
+  paintRecChrome();
 }

@@ -3,7 +3,18 @@
 import "./fields";
 import "./message-fields";
 
-export { pauseRec, recBegin, recElsewhere, stopRec } from "./controls";
+export {
+  cancelRec,
+  paintRecChrome,
+  pauseRec,
+  REC_CANCELLED,
+  recBegin,
+  recElsewhere,
+  recShows,
+  recWaiting,
+  resumeRec,
+  stopRec,
+} from "./controls";
 export type { EarSink } from "./ear";
 export {
   EAR_FAIL,
@@ -18,7 +29,11 @@ export {
   tkArmPhone,
 } from "./ear";
 export type { VoiceSlot } from "./fields";
+export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
+export { play, playMsg } from "./player";
+export { armVoice, plugVoice } from "./plug";
 export { etatAgain } from "./received";
+export { dropUnsent, holdTake, micErr } from "./recorder";
 export type { TakeState } from "./take";
-export { audioFree, rec, sumDur } from "./take";
+export { audioFree, comp, rec, recTotal, sumDur } from "./take";

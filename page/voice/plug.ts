@@ -1,6 +1,11 @@
-// What voice declares for the messaging core: the parts not built yet (live
-// Waves, listening, takes under way), which it will provide from here.
+// What voice declares for the messaging core and provides: which parts of a
+// take wait, whether something plays; the live Waves' parts are not built yet.
+import { $, maybe, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
+import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { armHold, holdActs } from "./hold";
+import { playing, setPlayerRepaint, voiceClick } from "./player";
+import { holdTake } from "./recorder";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -15,4 +20,23 @@ declare module "../core/plug" {
     /** A part of a take still under way must not be queued yet. */
     holdTake: (m: MessageRecord) => boolean;
   }
+}
+
+/** Provides voice's capabilities (once, while the page is wired). */
+export function plugVoice(): void {
+  provide("holdTake", holdTake);
+  provide("playing", playing);
+}
+
+/** Binds the round button's hold, the recording chrome and the players, once the markup exists. */
+export function armVoice(): void {
+  holdActs.begin = (g) => recBegin(g);
+  holdActs.stop = stopRec;
+  holdActs.cancel = cancelRec;
+  holdActs.waiting = recWaiting;
+  holdActs.paint = paintRecClock;
+  setPlayerRepaint(() => maybe("paintChat")?.());
+  armHold($("rec"));
+  armRecControls();
+  $("chat")?.addEventListener("click", voiceClick, true);
 }

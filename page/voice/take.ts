@@ -1,5 +1,19 @@
 // The voice take under way and the few voice helpers start-up reads.
 
+/** A closed part of a take: its audio file, peaks and seconds. */
+export interface TakePart {
+  blob: Blob;
+  peaks: number[];
+  dur: number;
+}
+
+/** One recorder of a take with its own data pieces (an old one finishing late never mixes with the next). */
+export interface Slice {
+  mr: MediaRecorder;
+  chunks: Blob[];
+  at: number;
+}
+
 export interface TakeState {
   on: boolean;
   paused: boolean;
@@ -7,7 +21,19 @@ export interface TakeState {
   drop: boolean;
   kind: string;
   peer: string;
+  topic: string;
   group: string;
+  stream: MediaStream | null;
+  mr: Slice | null;
+  started: number;
+  origin: number;
+  elapsed: number;
+  parts: TakePart[];
+  busy: boolean;
+  doneP: Promise<void> | null;
+  text: string;
+  tickT: ReturnType<typeof setInterval> | 0;
+  tickSlow: boolean;
 }
 
 /** The voice take under way. */
@@ -18,8 +44,28 @@ export const rec: TakeState = {
   drop: false,
   kind: "",
   peer: "",
+  topic: "",
   group: "",
+  stream: null,
+  mr: null,
+  started: 0,
+  origin: 0,
+  elapsed: 0,
+  parts: [],
+  busy: false,
+  doneP: null,
+  text: "",
+  tickT: 0,
+  tickSlow: false,
 };
+
+/** The composer's kind for the next take. */
+export const comp = { kind: "note" as "note" | "eph" | "live", waiting: false };
+
+/** The take's recorded time in ms, pauses excluded. */
+export function recTotal(now = Date.now()): number {
+  return rec.elapsed + (rec.on && !rec.paused && rec.origin ? now - rec.origin : 0);
+}
 
 /** The sum of the parts' durations; a missing one counts as 0. */
 export function sumDur(parts: ReadonlyArray<{ dur?: unknown }>): number {

@@ -1,0 +1,404 @@
+// The voice-note player: one note plays at a time in the page; a note in
+// parts goes on to its next part, prepared while the current one plays and
+// started inside the end notice, before any repaint.
+import { current, err, kv, threads } from "../core/index";
+import { loadAudio, type MessageRecord, mineOf, queueRead, saveMsg } from "../secure/index";
+import { dropHooks } from "./recorder";
+import { seamSkip } from "./seam";
+
+export const RATES = [1, 1.25, 1.5, 1.75] as const;
+const RATE_KEY = "orvane-rate";
+const EPH_POS_KEY = "orvane-ephpos";
+const WAIT_MS = 150;
+
+export interface PlayState {
+  audio: HTMLAudioElement | null;
+  btn: HTMLElement | null;
+  src: string;
+  eph: boolean;
+  mid: string;
+  peer: string;
+}
+export const play: PlayState = { audio: null, btn: null, src: "", eph: false, mid: "", peer: "" };
+
+export interface PreparedPart {
+  mid: string;
+  from: string;
+  a: HTMLAudioElement | null;
+  ready: boolean;
+  skip: number;
+}
+export let nextPrep: PreparedPart | null = null;
+
+/** The stored rate: a 2 becomes 1.75, anything not offered 1. */
+export function readRate(text: string | null): number {
+  const v = Number(text);
+  if (v === 2) return 1.75;
+  return (RATES as readonly number[]).includes(v) ? v : 1;
+}
+let rate = 1;
+let rateRead = false;
+function playRate(): number {
+  if (!rateRead) {
+    rateRead = true;
+    try {
+      rate = readRate(kv.get(RATE_KEY));
+    } catch {
+      rate = 1;
+    }
+  }
+  return rate;
+}
+
+/** The rate as shown: "1×", "1,25×"… */
+export function rateLabel(r = playRate()): string {
+  return `${String(r).replace(".", ",")}×`;
+}
+
+export function applyRate(a: HTMLAudioElement | null): void {
+  if (!a) return;
+  try {
+    a.defaultPlaybackRate = playRate();
+    a.playbackRate = playRate();
+    a.preservesPitch = true;
+  } catch {}
+}
+
+function paintRates(): void {
+  const label = rateLabel();
+  for (const b of globalThis.document?.querySelectorAll<HTMLElement>("#chat .rate") ?? []) {
+    b.textContent = label;
+    b.setAttribute("aria-label", `Vitesse de lecture : ${label}. Toucher pour changer.`);
+  }
+}
+
+/** Steps to the next rate, wrapping to 1. */
+export function nextRate(): void {
+  const i = (RATES as readonly number[]).indexOf(playRate());
+  rate = RATES[(i + 1) % RATES.length];
+  try {
+    kv.set(RATE_KEY, String(rate));
+  } catch {}
+  applyRate(play.audio);
+  paintRates();
+}
+
+/** The furthest points reached in ephemeral notes, per account. */
+const ephPos = new Map<string, number>();
+let ephRead = false;
+function ephTable(): Map<string, number> {
+  if (ephRead) return ephPos;
+  ephRead = true;
+  try {
+    const o = JSON.parse(kv.get(EPH_POS_KEY) ?? "{}") as Record<string, unknown>;
+    if (o && typeof o === "object")
+      for (const [k, v] of Object.entries(o)) if (typeof v === "number" && v > 0) ephPos.set(k, v);
+  } catch {}
+  return ephPos;
+}
+function writeEph(): void {
+  try {
+    kv.set(EPH_POS_KEY, JSON.stringify(Object.fromEntries(ephTable())));
+  } catch {}
+}
+export function keepEphPos(mid: string, t: number): void {
+  const was = ephTable().get(mid) ?? 0;
+  if (!mid || !(t > 0) || t < was + 0.5) return;
+  ephPos.set(mid, Math.round(t * 10) / 10);
+  writeEph();
+}
+export function dropEphPos(mid: string): void {
+  if (ephTable().delete(mid)) writeEph();
+}
+/** Paused players of ephemeral notes, so they go on from there. */
+export const ephHold = new Map<string, HTMLAudioElement>();
+
+/** The player for an address: a plain audio element (no earpiece player here). */
+export function newPlayer(src: string, _m?: MessageRecord): HTMLAudioElement {
+  const a = new Audio(src);
+  a.preload = "auto";
+  applyRate(a);
+  return a;
+}
+
+function msgOf(peer: string, mid: string): MessageRecord | undefined {
+  return threads.get(peer)?.msgs.find((m) => m.mid === mid);
+}
+
+function bubbleMid(b: HTMLElement): string {
+  return b.dataset.mid ?? "";
+}
+
+function bubbleByMid(mid: string): HTMLElement | null {
+  const all = globalThis.document?.querySelectorAll<HTMLElement>("#chat [data-mid]") ?? [];
+  let found: HTMLElement | null = null;
+  for (const el of all) if (el.dataset.mid === mid && el.querySelector(".player")) found = el;
+  return found;
+}
+
+function playIcon(b: HTMLElement | null, on: boolean): void {
+  if (b) b.textContent = on ? "❚❚" : "▶";
+}
+
+function fmt(s: number): string {
+  const v = Math.max(0, Math.round(s));
+  return `${Math.floor(v / 60)}:${String(v % 60).padStart(2, "0")}`;
+}
+
+/** Stops the player of a message that is being removed. */
+export function stopHeld(mid: string): void {
+  if (play.mid === mid && play.audio) {
+    try {
+      play.audio.pause();
+    } catch {}
+    play.audio = null;
+    play.mid = "";
+    play.src = "";
+  }
+  ephHold.delete(mid);
+}
+dropHooks.stopHeld = stopHeld;
+
+/** Pauses whatever note plays (a take starts). */
+export function stopPlaying(): void {
+  if (play.audio && !play.audio.paused) {
+    try {
+      play.audio.pause();
+    } catch {}
+    playIcon(play.btn, false);
+  }
+}
+
+/** Something plays now. */
+export function playing(): boolean {
+  return !!play.audio && !play.audio.paused;
+}
+
+export function dropPrep(p: PreparedPart | null): void {
+  if (!p) return;
+  if (nextPrep === p) nextPrep = null;
+  try {
+    p.a?.pause();
+  } catch {}
+}
+
+function nextPart(m: MessageRecord): MessageRecord | undefined {
+  if (!m.group || !m.index) return undefined;
+  const t = threads.get(m.peer);
+  const idx = m.index + 1;
+  return t?.msgs.filter((x) => !x.gone && x.group === m.group && x.from === m.from && x.index === idx)[0];
+}
+
+/** Prepares the part after `m`: decrypted, overlap found, player placed after it. */
+export function prepNext(m: MessageRecord): void {
+  dropPrep(nextPrep);
+  if (m.kind === "eph") return;
+  const next = nextPart(m);
+  if (!next) return;
+  const p: PreparedPart = { mid: next.mid, from: m.mid, a: null, ready: false, skip: 0 };
+  nextPrep = p;
+  (async () => {
+    if (!(await loadAudio(next).catch(() => false)) || nextPrep !== p || !next.url) return;
+    const skip = await seamSkip(m, next);
+    if (nextPrep !== p) return;
+    const a = newPlayer(next.url, next);
+    p.a = a;
+    p.skip = skip;
+    const place = () => {
+      try {
+        if (skip) a.currentTime = skip;
+      } catch {}
+      if (nextPrep === p) p.ready = true;
+    };
+    if (a.readyState >= 1) place();
+    else a.addEventListener("loadedmetadata", place, { once: true });
+  })().catch(() => {});
+}
+
+const waitT = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Starts, pauses, resumes or switches to the bubble's note; `pre` is the next part's prepared player. */
+export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): void {
+  if (!bubble?.isConnected) return;
+  const pl = bubble.querySelector<HTMLElement>(".player");
+  if (!pl) return;
+  const peer = current ?? "";
+  const mid = bubbleMid(bubble);
+  const m = msgOf(peer, mid);
+  if (!m) return;
+  const btn = pl.querySelector<HTMLElement>(".play");
+  if (!m.url) {
+    if (bubble.dataset.wait === "1") return;
+    bubble.dataset.wait = "1";
+    const dur = pl.querySelector<HTMLElement>(".dur");
+    let shown = false;
+    waitT.set(
+      bubble,
+      setTimeout(() => {
+        shown = true;
+        if (dur) dur.textContent = "Déchiffrage…";
+      }, WAIT_MS),
+    );
+    loadAudio(m)
+      .catch(() => false)
+      .then((ok) => {
+        clearTimeout(waitT.get(bubble));
+        delete bubble.dataset.wait;
+        if (shown && dur) dur.textContent = fmt(Number(m.dur) || 0);
+        if (!ok || !m.url) {
+          err("Cet audio n’a pas pu être lu.");
+          return;
+        }
+        playMsg(bubbleByMid(mid) ?? bubble, pre);
+      });
+    return;
+  }
+  const eph = m.kind === "eph";
+  if (play.audio && play.src === m.url) {
+    play.btn = btn;
+    if (play.audio.paused) {
+      play.audio.play().catch(() => err("Lecture impossible."));
+      playIcon(btn, true);
+    } else {
+      play.audio.pause();
+      playIcon(btn, false);
+    }
+    hookPlay(bubble);
+    return;
+  }
+  if (play.audio) {
+    try {
+      play.audio.pause();
+    } catch {}
+    playIcon(play.btn, false);
+    if (play.eph) ephHold.set(play.mid, play.audio);
+  }
+  let handed = false;
+  if (pre && (pre.mid !== mid || eph || !pre.a)) dropPrep(pre);
+  else if (pre?.a) handed = true;
+  const a = handed && pre?.a ? pre.a : (eph && ephHold.get(mid)) || newPlayer(m.url, m);
+  ephHold.delete(mid);
+  if (eph) {
+    const far = ephTable().get(mid) ?? 0;
+    a.addEventListener("seeked", () => {
+      if (a.currentTime < far - 0.05) a.currentTime = far;
+    });
+    if (far && a.currentTime === 0) {
+      if (a.readyState >= 1) a.currentTime = far;
+      else a.addEventListener("loadedmetadata", () => (a.currentTime = far), { once: true });
+    }
+  }
+  a.onended = () => endOf(a, m, btn);
+  playIcon(btn, true);
+  play.audio = a;
+  play.btn = btn;
+  play.src = m.url;
+  play.eph = eph;
+  play.mid = mid;
+  play.peer = m.peer || peer;
+  applyRate(a);
+  hookPlay(bubble);
+  if (!(handed && !a.paused))
+    a.play().catch(() => {
+      err("Lecture impossible.");
+    });
+  if (!eph) prepNext(m);
+}
+
+/** The end of a note: heard, handed to its next part before the repaint. */
+function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): void {
+  playIcon(btn, false);
+  if (play.audio === a) {
+    play.audio = null;
+    play.mid = "";
+    play.src = "";
+  }
+  ephHold.delete(m.mid);
+  if (m.kind === "eph") dropEphPos(m.mid);
+  // the "read" receipt of a note follows the "Dire quand j’ai écouté" setting
+  if (!mineOf(m)) queueRead(m);
+  const next = m.kind === "eph" ? undefined : nextPart(m);
+  let pre: PreparedPart | null = null;
+  if (next && nextPrep?.ready && nextPrep.from === m.mid && nextPrep.mid === next.mid && nextPrep.a) {
+    pre = nextPrep;
+    nextPrep = null;
+    applyRate(pre.a);
+    pre.a?.play().catch(() => {});
+  }
+  if (m.kind !== "eph") {
+    (m as { heard?: number }).heard = 1;
+    saveMsg(m).catch(() => {});
+  }
+  repaint();
+  if (next) {
+    const carrier = bubbleByMid(next.mid);
+    if (carrier) playMsg(carrier, pre);
+    else dropPrep(pre);
+  }
+}
+
+let repaint: () => void = () => {};
+/** The conversation's repaint, given by the composition root. */
+export function setPlayerRepaint(fn: () => void): void {
+  repaint = fn;
+}
+
+/** Attaches the playing note to its bubble: progress and the rate button. */
+export function hookPlay(bubble: HTMLElement): void {
+  const a = play.audio;
+  const pl = bubble.querySelector<HTMLElement>(".player");
+  if (!a || !pl) return;
+  const m = msgOf(play.peer, play.mid);
+  const total = Number(m?.dur) || 0;
+  const dur = pl.querySelector<HTMLElement>(".dur");
+  const bars = pl.querySelectorAll<HTMLElement>(".track i, .track span");
+  // a part's rate button is its group head's, there while the note plays
+  const head = bubble.closest(".gnote")?.querySelector(".ghead");
+  if (head && !head.querySelector(".rate")) {
+    const r = globalThis.document.createElement("button");
+    r.type = "button";
+    r.className = "rate";
+    head.append(r);
+  }
+  for (const g of globalThis.document.querySelectorAll("#chat .gnote.playing")) g.classList.remove("playing");
+  bubble.closest(".gnote")?.classList.add("playing");
+  paintRates();
+  a.ontimeupdate = () => {
+    if (play.audio !== a) return;
+    if (play.eph) keepEphPos(play.mid, a.currentTime);
+    const f = total ? Math.min(1, a.currentTime / total) : 0;
+    if (dur?.isConnected) dur.textContent = fmt(a.currentTime);
+    bars.forEach((b, i) => {
+      b.classList.toggle("on", i / bars.length <= f);
+    });
+  };
+}
+
+/** The conversation's clicks on players: ▶, the group's ▶ and the rate. */
+export function voiceClick(e: Event): void {
+  const t = e.target as Element | null;
+  if (!t || typeof t.closest !== "function") return;
+  const rateBtn = t.closest(".rate");
+  if (rateBtn) {
+    e.stopPropagation();
+    e.preventDefault();
+    nextRate();
+    return;
+  }
+  const p = t.closest(".play:not(.speak)");
+  if (p) {
+    const carrier = p.closest<HTMLElement>(".gpart") ?? p.closest<HTMLElement>("[data-mid]");
+    e.stopPropagation();
+    playMsg(carrier);
+    return;
+  }
+  const g = t.closest(".gplay");
+  if (g) {
+    const group = g.closest<HTMLElement>(".gnote");
+    const first = group?.querySelector<HTMLElement>(".gpart");
+    e.stopPropagation();
+    if (play.audio && group?.querySelector(`.gpart[data-mid="${CSS.escape(play.mid)}"]`)) {
+      playMsg(group.querySelector<HTMLElement>(`.gpart[data-mid="${CSS.escape(play.mid)}"]`));
+    } else playMsg(first ?? null);
+  }
+}
