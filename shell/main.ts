@@ -2,8 +2,8 @@
 // on Linux after an update the wait for the previous instance, the
 // single-instance lock, the link on the command line and every bridge
 // request. Then the ready step: the engine with the private origin and its
-// guard, the main window, and (still to come) the tray, autostart and the
-// update watch. There is no tray yet, so closing the main window quits.
+// guard, the main window, the tray, and (still to come) autostart and the
+// update watch. Without a tray, closing the main window quits.
 import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
@@ -16,8 +16,9 @@ import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsU
 import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
+import { makeTray } from "./tray";
 import { dpapiSecrets } from "./vault";
-import { armClose, createMain, mainWindow, secondLaunch } from "./window";
+import { armClose, createMain, mainWindow, secondLaunch, show } from "./window";
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -76,8 +77,8 @@ async function start(): Promise<void> {
   // The ready step.
   registerLinkHandler(platform);
   const win = await createMain(h, env, argv.includes("--hidden"));
-  // No tray yet: closing the main window quits.
-  armClose(false);
+  // With a tray, closing the main window only hides it; without one it quits.
+  armClose(await makeTray(h, show));
   win.on("load", () => say(`shell: page loaded ${win.url}`));
   await giveLink(win, link);
   if (env.ORVANE_PROBE === "1") {

@@ -5,8 +5,9 @@ import type { DeskPrefs } from "../contract/bridge";
 import { isBgWindow, takeAccounts } from "./accounts";
 import { bridgeWindows, handle, handleMessage, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
-import type { Host } from "./host";
+import type { Host, HostWindow } from "./host";
 import { winSaveNow } from "./placement";
+import { takeUnread } from "./unread";
 import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
 import { zoomStep } from "./zoom";
@@ -80,10 +81,10 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   });
   handle("accounts", "main", ([o]) => takeAccounts(host, o, env));
   handle("open-acct", "frame", ([acct, peer]) => openAcct(acct, peer));
+  handle("unread", "frame", ([n], s) => takeUnread(host, s.win as HostWindow, n), { fails: "non-lus" });
   handle("desk-prefs", "frame", () => deskPrefs(host), { fails: "réglages" });
   handle("desk-pref", "main", ([k, v]) => deskPref(host, k, v), { fails: "réglages" });
   // Not built yet: each refuses as its contract says.
-  refuseAll("unread", "frame", { fails: "non-lus" });
   refuseAll("drag-begin", "main", { fails: "glisser" });
   refuseAll("drag-write", "main", { fails: "glisser" });
   refuseAll("drag-go", "main", { fails: "glisser" });
