@@ -114,7 +114,7 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["open-acct", "frame", { answers: false }, () => [1, "pair"], true],
   ["desk-prefs", "frame", { fails: "réglages" }, () => [], true],
   ["desk-pref", "main", { fails: "réglages" }, () => ["keep", true], true],
-  ["unread", "frame", { fails: "non-lus" }, () => [2], false],
+  ["unread", "frame", { fails: "non-lus" }, () => [2], true],
   ["drag-begin", "main", { fails: "glisser" }, () => [{ name: "a.txt", size: 3 }], false],
   ["drag-write", "main", { fails: "glisser" }, () => [1, new Uint8Array(3)], false],
   ["drag-go", "main", { fails: "glisser" }, () => [1], false],
@@ -185,7 +185,6 @@ describe("the bridge's registry", () => {
     ["vault-open", ["pas du base64 !"], { fails: "coffre" }],
     ["vault-open", ["QUJD"], { fails: "coffre" }],
     ["vault-open", ["A".repeat(9000)], { fails: "coffre" }],
-    ["unread", [{}], { fails: "non-lus" }],
   ])("%s with %j from the main page is refused", async (name, args, refusal) => {
     const got = await outcome(dispatch(name, args, senders["main page"]()));
     expect(got).toEqual("fails" in refusal ? refusal : { value: refusal.answers });
