@@ -19,6 +19,7 @@ import { registerRequests } from "./requests";
 import { makeTray } from "./tray";
 import { dpapiSecrets } from "./vault";
 import { armClose, createMain, mainWindow, secondLaunch, show } from "./window";
+import { registerZoomKeys } from "./zoom-keys";
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -59,6 +60,7 @@ async function start(): Promise<void> {
   h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);
   registerRequests(h, env);
+  registerZoomKeys(h);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
   // Quitting: the window's place is kept first, then the engine ends, then the process.
