@@ -32,6 +32,7 @@ export const BUNDLES = [
   injected("isolated", "shell/host/inject"),
   injected("page-world", "shell/host/inject"),
   injected("ovdesk", "shell/inject", ["keys"]),
+  injected("barre", "shell/inject"),
   injected("probe", "shell/inject"),
   injected("bench", "shell/inject"),
   {

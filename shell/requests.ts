@@ -3,10 +3,11 @@
 // work is not built yet refuse every sender in their contract's way.
 import type { DeskPrefs } from "../contract/bridge";
 import { isBgWindow, takeAccounts } from "./accounts";
-import { bridgeWindows, handle, handleMessage, RequestRefused, refuseAll } from "./bridge";
+import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
 import { winSaveNow } from "./placement";
+import { registerShareBar, shareBarWindow } from "./share-bar";
 import { takeUnread } from "./unread";
 import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
@@ -73,7 +74,7 @@ async function openAcct(acct: unknown, peer: unknown): Promise<boolean> {
 }
 
 export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.env): void {
-  bridgeWindows({ main: mainWindow, bar: () => null, isBg: isBgWindow });
+  bridgeWindows({ main: mainWindow, bar: shareBarWindow, isBg: isBgWindow });
   registerVault(host);
   handle("show", "none", async () => {
     await show();
@@ -91,7 +92,7 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   refuseAll("drag-drop", "main", { answers: false });
   refuseAll("autostart-get", "frame", { fails: "autostart" });
   refuseAll("autostart-set", "frame", { fails: "autostart" });
-  refuseAll("share-bar", "main", { answers: false });
+  registerShareBar(host);
   refuseAll("sys-audio", "frame", { fails: "son" });
   refuseAll("desk-upd", "main", { fails: "mise à jour" });
   refuseAll("desk-restart", "main", { fails: "redémarrer" });
@@ -100,7 +101,4 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   refuseAll("upd-cancel", "main", { answers: { ok: false } });
   refuseAll("upd-install", "main", { answers: { ok: false, error: "install" } });
   refuseAll("scr-picked", "frame", { answers: false });
-  // The share bar's messages: no share bar yet, so nothing to act on.
-  handleMessage("share-bar-size", "bar", () => {});
-  handleMessage("share-bar-act", "bar", () => {});
 }
