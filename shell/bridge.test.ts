@@ -121,7 +121,7 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["drag-drop", "main", { answers: false }, () => [1], false],
   ["autostart-get", "frame", { fails: "autostart" }, () => [], false],
   ["autostart-set", "frame", { fails: "autostart" }, () => [true], false],
-  ["share-bar", "main", { answers: false }, () => [{ on: false }], false],
+  ["share-bar", "main", { answers: false }, () => [{ on: false }], true],
   ["sys-audio", "frame", { fails: "son" }, () => [true], false],
   ["desk-upd", "main", { fails: "mise à jour" }, () => [], false],
   ["desk-restart", "main", { fails: "redémarrer" }, () => [{ acct: 0, peer: "" }], false],
