@@ -16,6 +16,7 @@ import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsU
 import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
+import { dictCopy } from "./spell";
 import { makeTray } from "./tray";
 import { dpapiSecrets } from "./vault";
 import { armClose, createMain, mainWindow, secondLaunch, show } from "./window";
@@ -44,6 +45,7 @@ async function start(): Promise<void> {
     waitPrevious(dir ? join(dir, OLD_PIPE) : "", join(userData, "SingletonLock"));
   }
   ensureUserData(userData);
+  dictCopy(join(ROOT, "..", "dictionnaires"), userData);
   let host: Host | null = null;
   const inst = await singleInstance(userData, argv, (second) => {
     if (!host) return;
