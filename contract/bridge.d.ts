@@ -166,6 +166,7 @@ export interface BridgeMessages {
   "probe-box": { args: [href: string, box: string]; test: "frame" };
   "probe-accounts": { args: [answer: unknown]; test: "frame" };
   "probe-hidden": { args: [report: Record<string, unknown>]; test: "frame" };
+  "probe-desk": { args: [report: Record<string, unknown>]; test: "none" };
   "bench-paint": { args: [href: string, at: number]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
 }

@@ -34,6 +34,7 @@ export const BUNDLES = [
   injected("ovdesk", "shell/inject", ["keys"]),
   injected("barre", "shell/inject"),
   injected("probe", "shell/inject"),
+  injected("probe-desk", "shell/inject"),
   injected("bench", "shell/inject"),
   {
     // The head's boot snippets: a classic script that index.html loads before anything paints.

@@ -9,6 +9,7 @@ import type { Host, HostWindow, Rect, Screen } from "./host";
 import { preloadOf } from "./host/page-scripts";
 import { keepAbove } from "./host/x11-hints";
 import { beforeQuit, isQuitting } from "./lifecycle";
+import { deskProbeSource, preloadsOf } from "./probe";
 import { BACKGROUND, mainWindow } from "./window";
 
 export const SBAR_TITLE = "Orvane · partage d’écran";
@@ -69,7 +70,11 @@ export async function sbarOpen(host: Host): Promise<void> {
     background: BACKGROUND,
     show: false,
     confine: "none",
-    preload: preloadOf("barre"),
+    // A probe run also reports what the bar shows.
+    preload:
+      process.env.ORVANE_PROBE === "1"
+        ? preloadsOf([preloadOf("barre"), deskProbeSource()])
+        : preloadOf("barre"),
   });
   sbar = w;
   w.guardClose(true);
