@@ -213,8 +213,13 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     // A click on the tray icon brings it back; a second close tells nothing more.
     await (await remote("/StatusNotifierItem", "org.kde.StatusNotifierItem")).Activate(0, 0);
     await until("shown", () => !wmState(id).includes("_NET_WM_STATE_HIDDEN"));
-    execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-    await until("hidden again", () => wmState(id).includes("_NET_WM_STATE_HIDDEN"));
+    // A close that reaches the window while it is still being restored is dropped by the engine: ask again.
+    let asked = 0;
+    await until("hidden again", () => {
+      if (wmState(id).includes("_NET_WM_STATE_HIDDEN")) return true;
+      if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
+      return false;
+    });
     expect(notices.length).toBe(1);
 
     // "Quitter" (the third entry) ends the shell and its engine.
