@@ -189,6 +189,12 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     expect(await run.line('probe-desk {"tap"')).toBe(':"stop"}');
     const barWin = xWindows(display.name).find((w) => w.name === "Orvane · partage d’écran");
     expect(barWin).toBeDefined();
+    // Its measured size, centred at the top of the 1280-wide screen, 8 px below the work area's top (0 here).
+    const b = barWin as { x: number; y: number; width: number; height: number; id: string };
+    expect(b.y).toBe(8);
+    expect(Math.abs(b.x + b.width / 2 - 640)).toBeLessThanOrEqual(1);
+    expect(b.width).toBeGreaterThanOrEqual(120);
+    expect(b.height).toBeGreaterThanOrEqual(40);
     await until("the bar kept above", () =>
       wmState((barWin as { id: string }).id).includes("_NET_WM_STATE_ABOVE"),
     );
