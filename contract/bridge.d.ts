@@ -150,10 +150,14 @@ export type RefusalOf<N extends RequestName> = AllRequests[N]["refusal"];
 export type ReplyOf<N extends RequestName> =
   AnswerOf<N> | (RefusalOf<N> extends { answers: infer A } ? A : never);
 
+/** The desktop's keys the bridge's script catches in the main window before the page. */
+export type DeskKey = "quit" | "up" | "down" | "reset" | "reload";
+
 /** One-way messages, by name: their arguments and sender test (one that fails its test is ignored). */
 export interface BridgeMessages {
   "share-bar-size": { args: [w: number, h: number]; test: "bar" };
   "share-bar-act": { args: [act: "mic" | "stop"]; test: "bar" };
+  "desk-key": { args: [k: DeskKey]; test: "main" };
   // instrumented runs only (ORVANE_PROBE=1, ORVANE_BENCH=1)
   "probe-report": { args: [report: Record<string, unknown>]; test: "frame" };
   "probe-after": { args: [after: { href: string; opened: "window" | null }]; test: "frame" };
@@ -163,6 +167,7 @@ export interface BridgeMessages {
   "probe-accounts": { args: [answer: unknown]; test: "frame" };
   "probe-upd": { args: [report: Record<string, unknown>]; test: "frame" };
   "probe-hidden": { args: [report: Record<string, unknown>]; test: "frame" };
+  "probe-desk": { args: [report: Record<string, unknown>]; test: "none" };
   "bench-paint": { args: [href: string, at: number]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
 }

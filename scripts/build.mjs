@@ -18,11 +18,11 @@ const SCRIPT = {
   banner: { js: '"use strict";' },
   sourcemap: false,
 };
-const injected = (name, dir) => ({
+const injected = (name, dir, more = []) => ({
   name: `inject-${name}`,
   entry: `${dir}/${name}.ts`,
   out: `dist/inject/${name}.js`,
-  watch: [`${dir}/${name}.ts`],
+  watch: [`${dir}/${name}.ts`, ...more.map((m) => `${dir}/${m}.ts`)],
   script: true,
   options: SCRIPT,
 });
@@ -31,8 +31,10 @@ const injected = (name, dir) => ({
 export const BUNDLES = [
   injected("isolated", "shell/host/inject"),
   injected("page-world", "shell/host/inject"),
-  injected("ovdesk", "shell/inject"),
+  injected("ovdesk", "shell/inject", ["keys"]),
+  injected("barre", "shell/inject"),
   injected("probe", "shell/inject"),
+  injected("probe-desk", "shell/inject"),
   injected("bench", "shell/inject"),
   {
     // The head's boot snippets: a classic script that index.html loads before anything paints.

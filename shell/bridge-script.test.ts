@@ -7,24 +7,57 @@ type Desk = Record<string, (...a: unknown[]) => Promise<unknown>> & Record<strin
 /** The bridge object built from its source text in a fresh world, as the page gets it. */
 function bridge(os = "linux", answer: (name: string, args: unknown[]) => unknown = () => true, drag = true) {
   const sent: [string, unknown[]][] = [];
+  const messages: [string, unknown[]][] = [];
+  const keydown: [(e: unknown) => void, unknown][] = [];
   const handlers = new Map<string, (p: unknown) => void>();
   const ipc = {
     invoke: async (name: string, args: unknown[]) => {
       sent.push([name, args]);
       return answer(name, args);
     },
-    send() {},
+    send: (name: string, args: unknown[]) => void messages.push([name, args]),
     on: (name: string, fn: ((p: unknown) => void) | null) => {
       if (fn) handlers.set(name, fn);
       else handlers.delete(name);
     },
   };
-  const ctx = createContext({ ipc });
+  const addEventListener = (type: string, fn: (e: unknown) => void, o: unknown) => {
+    if (type === "keydown") keydown.push([fn, o]);
+  };
+  const ctx = createContext({ ipc, addEventListener });
   runInContext(`(${ovDeskPreload()})(ipc, { os: ${JSON.stringify(os)}, drag: ${drag} })`, ctx);
   const desk = runInContext("ovDesk", ctx) as Desk;
   const inWorld = <T>(code: string) => runInContext(code, ctx) as T;
-  return { desk, sent, handlers, inWorld };
+  return { desk, sent, handlers, inWorld, messages, keydown };
 }
+
+test("the desktop's keys are taken before the page: quit and zoom are sent, the engine's quit is only eaten", () => {
+  const { messages, keydown } = bridge();
+  expect(keydown.map(([, o]) => o)).toEqual([{ capture: true }]);
+  const [fn] = keydown[0];
+  const press = (key: string, code: string, shiftKey = false) => {
+    const done: string[] = [];
+    fn({
+      key,
+      code,
+      ctrlKey: true,
+      metaKey: false,
+      altKey: false,
+      shiftKey,
+      preventDefault: () => done.push("prevent"),
+      stopImmediatePropagation: () => done.push("stop"),
+    });
+    return done;
+  };
+  expect(press("q", "KeyA")).toEqual(["prevent", "stop"]);
+  expect(press("Q", "KeyQ", true)).toEqual(["prevent", "stop"]);
+  expect(press("+", "Equal", true)).toEqual(["prevent", "stop"]);
+  expect(press("a", "KeyQ")).toEqual([]);
+  expect(messages).toEqual([
+    ["desk-key", ["quit"]],
+    ["desk-key", ["up"]],
+  ]);
+});
 
 describe("ovDesk", () => {
   test("without a native file drag there is no dragGo, the rest of the drag members stay", () => {

@@ -114,14 +114,14 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["open-acct", "frame", { answers: false }, () => [1, "pair"], true],
   ["desk-prefs", "frame", { fails: "réglages" }, () => [], true],
   ["desk-pref", "main", { fails: "réglages" }, () => ["keep", true], true],
-  ["unread", "frame", { fails: "non-lus" }, () => [2], false],
+  ["unread", "frame", { fails: "non-lus" }, () => [2], true],
   ["drag-begin", "main", { fails: "glisser" }, () => [{ name: "a.txt", size: 3 }], false],
   ["drag-write", "main", { fails: "glisser" }, () => [1, new Uint8Array(3)], false],
   ["drag-go", "main", { fails: "glisser" }, () => [1], false],
   ["drag-drop", "main", { answers: false }, () => [1], false],
   ["autostart-get", "frame", { fails: "autostart" }, () => [], false],
   ["autostart-set", "frame", { fails: "autostart" }, () => [true], false],
-  ["share-bar", "main", { answers: false }, () => [{ on: false }], false],
+  ["share-bar", "main", { answers: false }, () => [{ on: false }], true],
   ["sys-audio", "frame", { fails: "son" }, () => [true], false],
   ["desk-upd", "main", { fails: "mise à jour" }, () => [], false],
   ["desk-restart", "main", { fails: "redémarrer" }, () => [{ acct: 0, peer: "" }], false],
@@ -185,7 +185,6 @@ describe("the bridge's registry", () => {
     ["vault-open", ["pas du base64 !"], { fails: "coffre" }],
     ["vault-open", ["QUJD"], { fails: "coffre" }],
     ["vault-open", ["A".repeat(9000)], { fails: "coffre" }],
-    ["unread", [{}], { fails: "non-lus" }],
   ])("%s with %j from the main page is refused", async (name, args, refusal) => {
     const got = await outcome(dispatch(name, args, senders["main page"]()));
     expect(got).toEqual("fails" in refusal ? refusal : { value: refusal.answers });

@@ -2,8 +2,8 @@
 // on Linux after an update the wait for the previous instance, the
 // single-instance lock, the link on the command line and every bridge
 // request. Then the ready step: the engine with the private origin and its
-// guard, the main window, and (still to come) the tray, autostart and the
-// update watch. There is no tray yet, so closing the main window quits.
+// guard, the main window, the tray, and (still to come) autostart and the
+// update watch. Without a tray, closing the main window quits.
 import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
@@ -18,10 +18,13 @@ import { AUMID, currentPlatform, OLD_PIPE, registerLinkHandler, runDir, windowsU
 import { probeDispatch, registerBench, registerProbe } from "./probe";
 import { waitPrevious } from "./relaunch";
 import { registerRequests } from "./requests";
+import { dictCopy } from "./spell";
+import { makeTray } from "./tray";
 import { armUpdates } from "./upd-wire";
 import { takeLinuxNote } from "./updates-linux";
 import { dpapiSecrets } from "./vault";
-import { armClose, createMain, mainWindow, secondLaunch } from "./window";
+import { armClose, createMain, mainWindow, secondLaunch, show } from "./window";
+import { registerZoomKeys } from "./zoom-keys";
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -47,6 +50,7 @@ async function start(): Promise<void> {
   }
   const reopen = platform.win ? null : takeLinuxNote(platform);
   ensureUserData(userData);
+  dictCopy(join(ROOT, "..", "dictionnaires"), userData);
   let host: Host | null = null;
   const inst = await singleInstance(userData, argv, (second) => {
     if (!host) return;
@@ -66,6 +70,7 @@ async function start(): Promise<void> {
   const upd = armUpdates(h, platform, reopen);
   armDrags(h, platform, join(ICONS, "orvane-64.png"));
   armCapture(platform.win, null);
+  registerZoomKeys(h);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
   // Quitting: the window's place is kept first, then the engine ends, then the process.
@@ -84,8 +89,8 @@ async function start(): Promise<void> {
   // The ready step.
   registerLinkHandler(platform);
   const win = await createMain(h, env, argv.includes("--hidden"));
-  // No tray yet: closing the main window quits.
-  armClose(false);
+  // With a tray, closing the main window only hides it; without one it quits.
+  armClose(await makeTray(h, show));
   win.on("load", () => say(`shell: page loaded ${win.url}`));
   win.on("focus", () => upd.peek());
   upd.ready();

@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { posix, win32 } from "node:path";
 import { APP_NAME, SITE_HOST } from "./config";
+import type { Bitmap } from "./host";
 
 export type PathModule = typeof posix;
 
@@ -26,6 +27,8 @@ export interface Platform {
   installed: boolean;
   /** Runs a system command without a shell; a failure to start gives status -1. */
   run(cmd: string, args: string[], input?: string): RunResult;
+  /** Windows: the taskbar's overlay icon and its description (null removes it); absent where unsupported. */
+  setOverlay?(img: Bitmap | null, description: string): void;
 }
 
 /** The application id: the maker's web site reversed, then the product (a build setting). */

@@ -12,6 +12,17 @@ export function probeSource(): string {
   return preloadOf("probe");
 }
 
+/** The desktop's counts, zoom and share bar driven from the pages and the bar: inject/probe-desk.ts. */
+export function deskProbeSource(): string {
+  return preloadOf("probe-desk");
+}
+
+/** Several preloads run one after the other as one. */
+export function preloadsOf(parts: string[]): string {
+  if (parts.length === 1) return parts[0];
+  return `(ipc, info) => { ${parts.map((p) => `(${p})(ipc, info);`).join(" ")} }`;
+}
+
 export function registerProbe(host: Host, out: (line: string) => void): void {
   handle("probe-sender", "none", (_args, s) => ({
     window: s.win === mainWindow() ? "main" : (s.win?.id ?? null),
@@ -25,6 +36,7 @@ export function registerProbe(host: Host, out: (line: string) => void): void {
   handleMessage("probe-link", "frame", (args) => out(`probe-link ${JSON.stringify(args[0])}`));
   handleMessage("probe-confirm", "frame", (args) => out(`probe-confirm ${JSON.stringify(args[0])}`));
   handleMessage("probe-box", "frame", (args) => out(`probe-box ${String(args[0])} ${String(args[1])}`));
+  handleMessage("probe-desk", "none", (args) => out(`probe-desk ${JSON.stringify(args[0])}`));
   handleMessage("probe-hidden", "frame", (args) => out(`probe-hidden ${JSON.stringify(args[0])}`));
   handleMessage("probe-upd", "frame", (args) => out(`probe-upd ${JSON.stringify(args[0])}`));
   handleMessage("probe-accounts", "frame", (args) => out(`probe-accounts ${JSON.stringify(args[0])}`));

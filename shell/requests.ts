@@ -3,10 +3,13 @@
 // work is not built yet refuse every sender in their contract's way.
 import type { DeskPrefs } from "../contract/bridge";
 import { isBgWindow, takeAccounts } from "./accounts";
-import { bridgeWindows, handle, handleMessage, RequestRefused, refuseAll } from "./bridge";
+import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
-import type { Host } from "./host";
+import type { Host, HostWindow } from "./host";
 import { winSaveNow } from "./placement";
+import { registerShareBar, shareBarWindow } from "./share-bar";
+import { spellCan } from "./spell";
+import { takeUnread } from "./unread";
 import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
 import { zoomStep } from "./zoom";
@@ -21,8 +24,7 @@ export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   const w = mainWindow();
   return {
     spell: p.spell,
-    // No dictionary is in place yet.
-    spellCan: false,
+    spellCan: spellCan(),
     keep: p.keep,
     place: !host.wayland,
     zoom: w ? await w.zoom() : p.zoom,
@@ -72,7 +74,7 @@ async function openAcct(acct: unknown, peer: unknown): Promise<boolean> {
 }
 
 export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.env): void {
-  bridgeWindows({ main: mainWindow, bar: () => null, isBg: isBgWindow });
+  bridgeWindows({ main: mainWindow, bar: shareBarWindow, isBg: isBgWindow });
   registerVault(host);
   handle("show", "none", async () => {
     await show();
@@ -80,17 +82,17 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   });
   handle("accounts", "main", ([o]) => takeAccounts(host, o, env));
   handle("open-acct", "frame", ([acct, peer]) => openAcct(acct, peer));
+  handle("unread", "frame", ([n], s) => takeUnread(host, s.win as HostWindow, n), { fails: "non-lus" });
   handle("desk-prefs", "frame", () => deskPrefs(host), { fails: "réglages" });
   handle("desk-pref", "main", ([k, v]) => deskPref(host, k, v), { fails: "réglages" });
   // Not built yet: each refuses as its contract says.
-  refuseAll("unread", "frame", { fails: "non-lus" });
   refuseAll("drag-begin", "main", { fails: "glisser" });
   refuseAll("drag-write", "main", { fails: "glisser" });
   refuseAll("drag-go", "main", { fails: "glisser" });
   refuseAll("drag-drop", "main", { answers: false });
   refuseAll("autostart-get", "frame", { fails: "autostart" });
   refuseAll("autostart-set", "frame", { fails: "autostart" });
-  refuseAll("share-bar", "main", { answers: false });
+  registerShareBar(host);
   refuseAll("sys-audio", "frame", { fails: "son" });
   refuseAll("desk-upd", "main", { fails: "mise à jour" });
   refuseAll("desk-restart", "main", { fails: "redémarrer" });
@@ -99,7 +101,4 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   refuseAll("upd-cancel", "main", { answers: { ok: false } });
   refuseAll("upd-install", "main", { answers: { ok: false, error: "install" } });
   refuseAll("scr-picked", "frame", { answers: false });
-  // The share bar's messages: no share bar yet, so nothing to act on.
-  handleMessage("share-bar-size", "bar", () => {});
-  handleMessage("share-bar-act", "bar", () => {});
 }

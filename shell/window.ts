@@ -7,7 +7,7 @@ import type { Host, HostWindow, WindowOptions } from "./host";
 import { hasTray, isQuitting, quitApp, setTray } from "./lifecycle";
 import { giveLink, givePending, linkOf } from "./links";
 import { openingPlacement, WIN_MIN_H, WIN_MIN_W, winSave, winSaveNow } from "./placement";
-import { benchSource, probeSource } from "./probe";
+import { benchSource, deskProbeSource, probeSource } from "./probe";
 
 export { WIN_H, WIN_MIN_H, WIN_MIN_W, WIN_W } from "./placement";
 export const BACKGROUND = "#071018";
@@ -23,7 +23,7 @@ export function mainWindow(): HostWindow | null {
 /** The bridge's preload, with the test probe or the measures appended only in such a run. */
 export function preloadSource(env: NodeJS.ProcessEnv = process.env): string {
   const parts = [ovDeskPreload()];
-  if (env.ORVANE_PROBE === "1") parts.push(probeSource());
+  if (env.ORVANE_PROBE === "1") parts.push(probeSource(), deskProbeSource());
   if (env.ORVANE_BENCH === "1") parts.push(benchSource());
   if (parts.length === 1) return parts[0];
   return `(ipc, info) => { ${parts.map((p) => `(${p})(ipc, info);`).join(" ")} }`;
@@ -38,6 +38,7 @@ export function pageSetup(env: NodeJS.ProcessEnv): Pick<WindowOptions, "preload"
     globals.__ovProbeAccounts = env.ORVANE_PROBE_ACCOUNTS;
   // Test runs only: the add-contact confirmation is answered yes instead of closed.
   if (env.ORVANE_PROBE === "1" && env.ORVANE_PROBE_CONFIRM === "yes") globals.__ovProbeConfirm = "yes";
+  if (env.ORVANE_PROBE === "1" && env.ORVANE_PROBE_DESK) globals.__ovProbeDesk = env.ORVANE_PROBE_DESK;
   return { preload: preloadSource(env), globals };
 }
 

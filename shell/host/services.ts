@@ -1,10 +1,13 @@
-// The desktop's services, each reported as absent until a real one is built
+// The desktop's services: the tray, the shell's notices and the launcher badge on the
+// session bus (desktop-bus.ts), each failing when the desktop has none; the rest
+// reported as absent until a real one is built
 // for it: callers then take their own fallbacks (no tray: closing the window
 // quits; no native drag). The secret store is the Secret Service on the
 // session bus when there is a bus; the system browser is reached through
 // xdg-open when present.
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { busLink, fdoNotify, launcherBadge, sniTray } from "./desktop-bus";
 import { keyedSecrets, secretServiceStore } from "./secrets";
 import type { Services } from "./types";
 
@@ -34,10 +37,12 @@ export function externalUrl(u: unknown): string | null {
 
 export function linuxServices(env: NodeJS.ProcessEnv): Services {
   const opener = onPath("xdg-open", env);
+  const bus = busLink(env.DBUS_SESSION_BUS_ADDRESS);
   return {
-    tray: null,
-    notify: null,
-    badge: null,
+    tray: sniTray(bus),
+    notify: fdoNotify(bus),
+    // The sandbox names the desktop entry after the application's id.
+    badge: launcherBadge(bus, env.FLATPAK_ID || "orvane"),
     secrets: env.DBUS_SESSION_BUS_ADDRESS
       ? keyedSecrets(secretServiceStore(env.DBUS_SESSION_BUS_ADDRESS))
       : null,

@@ -153,14 +153,22 @@ export interface Services {
   openExternal(url: string): Promise<boolean>;
 }
 
+/** 4 bytes a pixel: blue, green, red, alpha, colour premultiplied by alpha, rows top to bottom. */
+export interface Bitmap {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 export interface TrayService {
+  /** Puts the icon in the desktop's tray; false when the desktop has no tray area. */
   create(o: {
-    icon: string;
+    icon: Bitmap;
     tooltip: string;
     menu: { label?: string; separator?: true; click?(): void }[];
-  }): void;
-  setIcon(png: Uint8Array): void;
-  onClick(fn: () => void): void;
+    onClick(): void;
+  }): Promise<boolean>;
+  setIcon(img: Bitmap): void;
   destroy(): void;
 }
 export interface NotifyService {

@@ -16,6 +16,7 @@ import type {
   ReplyOf,
   RequestName,
 } from "../../contract/bridge";
+import { deskKey } from "./keys";
 
 export function run(ipc: Ipc, info: PreloadInfo): void {
   const windows = info.os === "windows";
@@ -120,6 +121,18 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
     restart: (o) => ask("desk-restart", { acct: whole(field(o, "acct")), peer: text(field(o, "peer")) }),
   };
   const desk: OvDesk = Object.assign(common, windows ? onWindows : onLinux);
+  // The desktop's keys, before any listener of the page (this one is set first, capturing).
+  addEventListener(
+    "keydown",
+    (e) => {
+      const k = deskKey(e);
+      if (!k) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (k !== "eat") ipc.send("desk-key", [k]);
+    },
+    { capture: true },
+  );
   Object.defineProperty(globalThis, "ovDesk", {
     value: Object.freeze(desk),
     writable: false,

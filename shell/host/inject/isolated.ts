@@ -25,6 +25,8 @@ export function run(cfg: IsolatedConfig): void {
       const k = e.keyCode;
       if (k === 123 || (e.ctrlKey && e.shiftKey && !e.altKey && (k === 73 || k === 74 || k === 67)))
         e.preventDefault();
+      // The engine's own quit keys never act in any window: only the shell's quit path ends the program.
+      if ((e.ctrlKey || e.metaKey) && (k === 81 || e.key === "q" || e.key === "Q")) e.preventDefault();
     },
     true,
   );

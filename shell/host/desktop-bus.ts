@@ -1,0 +1,343 @@
+// The Linux desktop's services on the session bus (dbus-next): the tray icon
+// as a StatusNotifierItem with its dbusmenu, the shell's own notices through
+// org.freedesktop.Notifications, and the launcher's unread count as the
+// LauncherEntry signal. A desktop without a tray watcher or a notification
+// server simply has none: the calls fail and callers take their fallbacks.
+import { interface as dbusIface, type MessageBus, sessionBus, Variant } from "dbus-next";
+import type { BadgeService, Bitmap, NotifyService, TrayService } from "./types";
+
+const WATCHER = "org.kde.StatusNotifierWatcher";
+const ITEM_PATH = "/StatusNotifierItem";
+const MENU_PATH = "/MenuBar";
+const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/orvane";
+/** A service that does not answer within this is none. */
+const BUS_WAIT = 5000;
+/** Labels longer than this are not ours. */
+const MAX_LABEL = 200;
+
+function within<T>(p: Promise<T>, ms = BUS_WAIT): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("délai")), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** One connection for the process, made at first use; null when there is no bus. */
+export function busLink(address: string | undefined): () => MessageBus | null {
+  let bus: MessageBus | null = null;
+  let failed = false;
+  return () => {
+    if (bus || failed || !address) return bus;
+    try {
+      bus = sessionBus({ busAddress: address });
+      bus.on("error", () => {
+        failed = true;
+        bus = null;
+      });
+    } catch {
+      failed = true;
+    }
+    return bus;
+  };
+}
+
+type Iface = Record<string, (...a: unknown[]) => Promise<unknown>> & {
+  on(ev: string, fn: (...a: unknown[]) => void): void;
+};
+
+async function remote(bus: MessageBus, name: string, path: string, iface: string): Promise<Iface> {
+  const o = await within(bus.getProxyObject(name, path));
+  return o.getInterface(iface) as unknown as Iface;
+}
+
+/** A bitmap as a StatusNotifierItem pixmap: ARGB32, network byte order, colour not premultiplied. */
+export function argbPixmap(img: Bitmap): [number, number, Buffer] {
+  const n = img.width * img.height;
+  const out = Buffer.alloc(n * 4);
+  for (let i = 0; i < n; i++) {
+    const a = img.data[i * 4 + 3];
+    const un = (c: number) => (a === 0 ? 0 : Math.min(255, Math.round((c * 255) / a)));
+    out[i * 4] = a;
+    out[i * 4 + 1] = un(img.data[i * 4 + 2]);
+    out[i * 4 + 2] = un(img.data[i * 4 + 1]);
+    out[i * 4 + 3] = un(img.data[i * 4]);
+  }
+  return [img.width, img.height, out];
+}
+
+type MenuEntry = { label?: string; separator?: true; click?(): void };
+
+/** The menu's layout as dbusmenu gives it: a root (id 0) whose children are the entries, ids from 1. */
+export function menuLayout(menu: MenuEntry[]): [number, Record<string, Variant>, Variant[]] {
+  const kids = menu.map(
+    (m, i) =>
+      new Variant("(ia{sv}av)", [
+        i + 1,
+        m.separator
+          ? { type: new Variant("s", "separator") }
+          : {
+              label: new Variant("s", String(m.label ?? "").slice(0, MAX_LABEL)),
+              enabled: new Variant("b", true),
+            },
+        [],
+      ]),
+  );
+  return [0, { "children-display": new Variant("s", "submenu") }, kids];
+}
+
+class ItemIface extends dbusIface.Interface {
+  pixmap: [number, number, Buffer][] = [];
+  tip = "";
+  activate: () => void = () => {};
+  get Category() {
+    return "Communications";
+  }
+  get Id() {
+    return "orvane";
+  }
+  get Title() {
+    return "Orvane";
+  }
+  get Status() {
+    return "Active";
+  }
+  get IconName() {
+    return "";
+  }
+  get IconPixmap() {
+    return this.pixmap;
+  }
+  get ToolTip() {
+    return ["", [], this.tip, ""];
+  }
+  get ItemIsMenu() {
+    return false;
+  }
+  get Menu() {
+    return MENU_PATH;
+  }
+  Activate(_x: number, _y: number) {
+    this.activate();
+  }
+  SecondaryActivate(_x: number, _y: number) {
+    this.activate();
+  }
+  ContextMenu(_x: number, _y: number) {}
+  Scroll(_d: number, _o: string) {}
+  NewIcon() {
+    return undefined;
+  }
+}
+ItemIface.configureMembers({
+  properties: {
+    Category: { signature: "s", access: "read" },
+    Id: { signature: "s", access: "read" },
+    Title: { signature: "s", access: "read" },
+    Status: { signature: "s", access: "read" },
+    IconName: { signature: "s", access: "read" },
+    IconPixmap: { signature: "a(iiay)", access: "read" },
+    ToolTip: { signature: "(sa(iiay)ss)", access: "read" },
+    ItemIsMenu: { signature: "b", access: "read" },
+    Menu: { signature: "o", access: "read" },
+  },
+  methods: {
+    Activate: { inSignature: "ii", outSignature: "" },
+    SecondaryActivate: { inSignature: "ii", outSignature: "" },
+    ContextMenu: { inSignature: "ii", outSignature: "" },
+    Scroll: { inSignature: "is", outSignature: "" },
+  },
+  signals: { NewIcon: { signature: "" } },
+});
+
+class MenuIface extends dbusIface.Interface {
+  entries: MenuEntry[] = [];
+  get Version() {
+    return 3;
+  }
+  get TextDirection() {
+    return "ltr";
+  }
+  get Status() {
+    return "normal";
+  }
+  get IconThemePath() {
+    return [];
+  }
+  GetLayout(_parent: number, _depth: number, _names: string[]) {
+    return [1, menuLayout(this.entries)];
+  }
+  GetGroupProperties(ids: number[], _names: string[]) {
+    const all = menuLayout(this.entries)[2].map(
+      (v) => v.value as [number, Record<string, Variant>, Variant[]],
+    );
+    return all.filter(([id]) => ids.length === 0 || ids.includes(id)).map(([id, props]) => [id, props]);
+  }
+  GetProperty(id: number, name: string) {
+    const item = menuLayout(this.entries)[2][id - 1]?.value as [number, Record<string, Variant>] | undefined;
+    return item?.[1][name] ?? new Variant("s", "");
+  }
+  Event(id: number, event: string, _data: Variant, _at: number) {
+    // Only a click on one of our entries acts.
+    if (event !== "clicked" || !Number.isInteger(id)) return;
+    this.entries[id - 1]?.click?.();
+  }
+  EventGroup(events: [number, string, Variant, number][]) {
+    for (const [id, ev, d, at] of events.slice(0, 16)) this.Event(id, ev, d, at);
+    return [];
+  }
+  AboutToShow(_id: number) {
+    return false;
+  }
+  AboutToShowGroup(_ids: number[]) {
+    return [[], []];
+  }
+  LayoutUpdated() {
+    return [1, 0];
+  }
+}
+MenuIface.configureMembers({
+  properties: {
+    Version: { signature: "u", access: "read" },
+    TextDirection: { signature: "s", access: "read" },
+    Status: { signature: "s", access: "read" },
+    IconThemePath: { signature: "as", access: "read" },
+  },
+  methods: {
+    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
+    GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
+    GetProperty: { inSignature: "is", outSignature: "v" },
+    Event: { inSignature: "isvu", outSignature: "" },
+    EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
+    AboutToShow: { inSignature: "i", outSignature: "b" },
+    AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
+  },
+  signals: { LayoutUpdated: { signature: "ui" } },
+});
+
+/** The tray icon: exported on the bus, then announced to the desktop's watcher; no watcher, no tray. */
+export function sniTray(link: () => MessageBus | null): TrayService {
+  let item: ItemIface | null = null;
+  return {
+    async create(o) {
+      const bus = link();
+      if (!bus) return false;
+      try {
+        const it = new ItemIface("org.kde.StatusNotifierItem");
+        it.pixmap = [argbPixmap(o.icon)];
+        it.tip = o.tooltip;
+        it.activate = o.onClick;
+        const menu = new MenuIface("com.canonical.dbusmenu");
+        menu.entries = o.menu;
+        bus.export(ITEM_PATH, it);
+        bus.export(MENU_PATH, menu);
+        const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+        await within(bus.requestName(name, 0));
+        const watcher = await remote(bus, WATCHER, "/StatusNotifierWatcher", WATCHER);
+        await within(watcher.RegisterStatusNotifierItem(name));
+        item = it;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    setIcon(img) {
+      if (!item) return;
+      item.pixmap = [argbPixmap(img)];
+      item.NewIcon();
+    },
+    destroy() {
+      item = null;
+    },
+  };
+}
+
+/** The shell's own notices; a click on one calls its `onClick`. */
+export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyService {
+  let svc: Iface | null = null;
+  const clicks = new Map<number, () => void>();
+  return {
+    async show(o) {
+      const bus = link();
+      if (!bus) return false;
+      try {
+        if (!svc) {
+          const s = await remote(
+            bus,
+            "org.freedesktop.Notifications",
+            "/org/freedesktop/Notifications",
+            "org.freedesktop.Notifications",
+          );
+          s.on("ActionInvoked", (id, key) => {
+            const fn = clicks.get(Number(id));
+            if (fn && key === "default") fn();
+          });
+          s.on("NotificationClosed", (id) => clicks.delete(Number(id)));
+          svc = s;
+        }
+        const hints: Record<string, Variant> = {};
+        if (o.silent) hints["suppress-sound"] = new Variant("b", true);
+        const id = Number(
+          await within(
+            svc.Notify(
+              "Orvane",
+              0,
+              o.icon ?? icon,
+              o.title,
+              o.body,
+              o.onClick ? ["default", "Ouvrir"] : [],
+              hints,
+              -1,
+            ),
+          ),
+        );
+        if (o.onClick) {
+          // Only the latest few are remembered.
+          if (clicks.size >= 16) clicks.delete(clicks.keys().next().value as number);
+          clicks.set(id, o.onClick);
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+class LauncherIface extends dbusIface.Interface {
+  uri = "";
+  count = 0;
+  Update() {
+    return [
+      this.uri,
+      { count: new Variant("x", this.count), "count-visible": new Variant("b", this.count > 0) },
+    ];
+  }
+}
+LauncherIface.configureMembers({ signals: { Update: { signature: "sa{sv}" } } });
+
+/** The launcher's badge: the LauncherEntry signal for the program's desktop entry (0 hides it). */
+export function launcherBadge(link: () => MessageBus | null, desktopId: string): BadgeService {
+  let entry: LauncherIface | null = null;
+  return {
+    async set(n) {
+      const bus = link();
+      if (!bus) return;
+      if (!entry) {
+        entry = new LauncherIface("com.canonical.Unity.LauncherEntry");
+        entry.uri = `application://${desktopId}.desktop`;
+        bus.export(LAUNCHER_PATH, entry);
+      }
+      entry.count = n;
+      entry.Update();
+    },
+  };
+}

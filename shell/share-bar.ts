@@ -1,0 +1,185 @@
+// The share bar: while the screen is shared, a small window kept above all
+// others at the top centre of the shared screen (or the program's), showing
+// the running time, Micro and Arrêter. The main window's page asks for it and
+// keeps it up to date; its two taps go back to that page. It shows no name
+// and no conversation, since it is itself on the shared screen.
+import type { BridgePushes } from "../contract/bridge";
+import { handle, handleMessage } from "./bridge";
+import type { Host, HostWindow, Rect, Screen } from "./host";
+import { preloadOf } from "./host/page-scripts";
+import { keepAbove } from "./host/x11-hints";
+import { beforeQuit, isQuitting } from "./lifecycle";
+import { deskProbeSource, preloadsOf } from "./probe";
+import { BACKGROUND, mainWindow } from "./window";
+
+export const SBAR_TITLE = "Orvane · partage d’écran";
+export const SBAR_W = 440;
+export const SBAR_H = 72;
+/** A start time later than now by more than this is replaced by now. */
+const FUTURE = 5000;
+
+type BarState = BridgePushes["state"];
+
+let sbarSt: BarState | null = null;
+let sbar: HostWindow | null = null;
+let sbarPlaced = false;
+let size: { w: number; h: number } | null = null;
+let watched: HostWindow | null = null;
+/** The screen being shared, when the capture chose one (null: none known). */
+let scrDisp: string | null = null;
+/** The X11 hints are applied by default; tests of the logic leave them out. */
+let hints: (title: string) => Promise<unknown> = (t) => keepAbove(t);
+
+export function shareBarWindow(): HostWindow | null {
+  return sbar && !sbar.destroyed ? sbar : null;
+}
+
+export function shareState(): BarState | null {
+  return sbarSt ? { ...sbarSt } : null;
+}
+
+/** The screen the capture shares (set by the capture when it knows it). */
+export function setShareDisplay(id: string | null): void {
+  scrDisp = id;
+}
+
+/** "share-bar" from the main window's page. */
+export async function shareBar(host: Host, o: unknown, now = Date.now()): Promise<true> {
+  const r = o && typeof o === "object" ? (o as Record<string, unknown>) : {};
+  if (r.on !== true) {
+    await sbarClose();
+    return true;
+  }
+  const t = r.since;
+  const since =
+    typeof t === "number" && Number.isFinite(t) && t > 0 && t <= now + FUTURE ? Math.floor(t) : now;
+  sbarSt = { since, mic: r.mic === true, muted: r.muted === true, light: r.theme === "light" };
+  if (shareBarWindow()) await sbarSend();
+  else await sbarOpen(host);
+  return true;
+}
+
+export async function sbarOpen(host: Host): Promise<void> {
+  sbarPlaced = false;
+  size = null;
+  const w = await host.createWindow({
+    url: `${host.origin}/barre.html`,
+    width: SBAR_W,
+    height: SBAR_H,
+    title: SBAR_TITLE,
+    background: BACKGROUND,
+    show: false,
+    confine: "none",
+    // A probe run also reports what the bar shows.
+    preload:
+      process.env.ORVANE_PROBE === "1"
+        ? preloadsOf([preloadOf("barre"), deskProbeSource()])
+        : preloadOf("barre"),
+  });
+  sbar = w;
+  w.guardClose(true);
+  // Neither the window manager's close nor Alt+F4 ends it during a share: only Arrêter or the end of the call.
+  w.on("close", (e) => {
+    if (sbarSt && !isQuitting()) e.prevent();
+  });
+  w.on("closed", () => {
+    if (sbar === w) sbar = null;
+  });
+  w.on("load", () => void sbarSend());
+  if (!w.loading) await sbarSend();
+  // The main window's page navigating, reloading, dying or closing ends the bar.
+  const main = mainWindow();
+  if (main && watched !== main) {
+    watched = main;
+    const end = () => void sbarClose();
+    main.on("load", end);
+    main.on("crashed", end);
+    main.on("closed", end);
+  }
+}
+
+export async function sbarSend(): Promise<void> {
+  const w = shareBarWindow();
+  if (w && sbarSt) await w.push("state", { ...sbarSt });
+}
+
+const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+const holds = (s: Screen, p: { x: number; y: number }) =>
+  p.x >= s.bounds.x &&
+  p.x < s.bounds.x + s.bounds.width &&
+  p.y >= s.bounds.y &&
+  p.y < s.bounds.y + s.bounds.height;
+
+/** The shared screen when connected; else the main window's, when it is visible; else the primary one. */
+export async function sbarDisplay(host: Host): Promise<Screen | null> {
+  const list = await host.screens();
+  const shared = scrDisp === null ? undefined : list.find((s) => s.id === scrDisp);
+  if (shared) return shared;
+  const main = mainWindow();
+  if (main?.visible()) {
+    const c = centre(await main.bounds());
+    const s = list.find((x) => holds(x, c));
+    if (s) return s;
+  }
+  return list.find((s) => s.primary) ?? list[0] ?? null;
+}
+
+/** Places the bar at its first size, then keeps its centre as its size changes. */
+export async function sbarFit(host: Host, w: number, h: number): Promise<void> {
+  const win = shareBarWindow();
+  if (!win) return;
+  if (!sbarPlaced) {
+    const s = await sbarDisplay(host);
+    const a = s?.workArea ?? { x: 0, y: 0, width: w, height: h };
+    sbarPlaced = true;
+    size = { w, h };
+    await win.setBounds({ x: Math.round(a.x + (a.width - w) / 2), y: a.y + 8, width: w, height: h });
+    // Shown without taking the focus: the shared application keeps the keyboard.
+    await win.restore();
+    await hints(SBAR_TITLE).catch(() => {});
+    return;
+  }
+  if (size && size.w === w && size.h === h) return;
+  const old = await win.bounds();
+  size = { w, h };
+  await win.setBounds({ x: Math.round(old.x + old.width / 2 - w / 2), y: old.y, width: w, height: h });
+}
+
+/** The bar's size report, bounded. */
+export function barSize(w: unknown, h: unknown): { w: number; h: number } | null {
+  if (typeof w !== "number" || typeof h !== "number" || !Number.isFinite(w) || !Number.isFinite(h))
+    return null;
+  return { w: Math.min(900, Math.max(120, Math.ceil(w))), h: Math.min(160, Math.max(40, Math.ceil(h))) };
+}
+
+export async function sbarClose(): Promise<void> {
+  sbarSt = null;
+  scrDisp = null;
+  const w = sbar;
+  sbar = null;
+  if (w && !w.destroyed) await w.destroy().catch(() => {});
+}
+
+export function registerShareBar(host: Host): void {
+  handle("share-bar", "main", ([o]) => shareBar(host, o));
+  handleMessage("share-bar-size", "bar", ([w, h]) => {
+    const s = barSize(w, h);
+    if (s && sbarSt) void sbarFit(host, s.w, s.h).catch(() => {});
+  });
+  handleMessage("share-bar-act", "bar", ([act]) => {
+    if (!sbarSt) return;
+    if (act === "stop" || (act === "mic" && sbarSt.mic)) void mainWindow()?.push("share-bar-tap", { act });
+  });
+  beforeQuit(() => sbarClose());
+}
+
+/** Back to the start (tests); `noHints` leaves out the window-manager tools. */
+export function resetShareBar(noHints = false): void {
+  sbarSt = null;
+  sbar = null;
+  sbarPlaced = false;
+  size = null;
+  watched = null;
+  scrDisp = null;
+  hints = noHints ? async () => 0 : (t) => keepAbove(t);
+}

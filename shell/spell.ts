@@ -1,0 +1,41 @@
+// French spell checking with the dictionary that travels with the program:
+// copied into the engine's "Dictionaries" folder during the load, so that the
+// engine never has to fetch one. Without it, spelling stays off.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const DICT = "fr-FR-3-0.bdic";
+/** A dictionary larger than this is not ours. */
+const MAX_DICT = 64 * 1024 * 1024;
+
+let can = false;
+
+/** Whether the dictionary is in place for the engine. */
+export function spellCan(): boolean {
+  return can;
+}
+
+/** Puts the program's dictionary in place, rewriting it only when missing or of another size. */
+export function dictCopy(srcDir: string, userData: string): boolean {
+  try {
+    const src = join(srcDir, DICT);
+    if (statSync(src).size > MAX_DICT) throw new Error("taille");
+    const data = readFileSync(src);
+    const dir = join(userData, "Dictionaries");
+    const dest = join(dir, DICT);
+    let size = -1;
+    try {
+      size = statSync(dest).size;
+    } catch {
+      // missing
+    }
+    if (size !== data.length) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(dest, data, { mode: 0o600 });
+    }
+    can = true;
+  } catch {
+    can = false;
+  }
+  return can;
+}
