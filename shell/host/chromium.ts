@@ -875,9 +875,10 @@ export class ChromiumHost implements Host {
           w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : isAppUrl(url));
         if (w && allowed) w.documents++;
         if (w && !allowed) {
+          // Told before the answer, so that the refusal always comes before the stop it causes.
+          if (/^https?:/i.test(url)) w.emit("will-navigate", url);
           // 204 leaves the window's page as it was; an error would replace it.
           await c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204 });
-          if (/^https?:/i.test(url)) w.emit("will-navigate", url);
           return;
         }
       }

@@ -36,7 +36,11 @@ export function run(ipc: Ipc): void {
       const desk = world.ovDesk as OvDesk;
       const acct = /[?&]a=([0-4])\b/.exec(location.search)?.[1] ?? "0";
       const n = cfg.unread?.[acct];
-      if (typeof n === "number") say({ acct, unread: await settle(desk.unread(n)) });
+      if (typeof n === "number") {
+        say({ acct, unread: await settle(desk.unread(n)) });
+        // the page reports its own count too (on each change): the test's count is said again after it
+        setInterval(() => void desk.unread(n).catch(() => {}), 500);
+      }
       if (acct !== "0") return;
       desk.onZoom((p) => say({ zoomPush: p.zoom }));
       desk.onShareBar((act) => say({ tap: act }));
