@@ -1,6 +1,8 @@
 // Replies: the reference a message carries to the one it quotes, the reply
 // armed in the composer with its bar, and the outline of the quoted bubble.
 // What travels is only an id, a name and a short preview, always cleaned.
+
+import { betaFeat } from "../beta/index";
 import { $, accepted, current, esc, getMe, getMyName, type ThreadRecord, threads, view } from "../core/index";
 import { grpCanSend } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
@@ -169,16 +171,18 @@ export function paintReply(): void {
 export function replyMark(): void {
   const area = $("chat");
   if (!area) return;
-  const r = replyTo && barShown() ? replyTo : null;
+  const r = replyTo && barShown() && betaFeat("convclair") ? replyTo : null;
   let hit: Element | null = null;
-  if (r) {
-    const t = current ? threads.get(current) : undefined;
-    const m = replyMsgOf(t, r.mid);
-    const sel = `[data-mid="${cssId(r.mid)}"]`;
-    const el =
-      area.querySelector(`.msg${sel}`) ?? area.querySelector(`.gpart${sel}`)?.closest(".msg") ?? null;
+  const m = r ? replyMsgOf(current ? threads.get(current) : undefined, r.mid) : null;
+  if (r && m) {
     // ids are unique per sender: the bubble must be the quoted author's
-    if (el && m && el.classList.contains(m.from === getMe() ? "me" : "them")) hit = el;
+    const side = m.from === getMe() ? "me" : "them";
+    const sel = `[data-mid="${cssId(r.mid)}"]`;
+    const own = (list: Iterable<Element | null>) =>
+      Array.from(list).find((e) => e?.classList.contains(side)) ?? null;
+    hit =
+      own(area.querySelectorAll(`.msg${sel}`)) ??
+      own(Array.from(area.querySelectorAll(`.gpart${sel}`), (p) => p.closest(".msg")));
   }
   for (const el of Array.from(area.querySelectorAll(".msg.rmark")))
     if (el !== hit) el.classList.remove("rmark");
