@@ -185,3 +185,19 @@ describe("a received del", () => {
     expect(threads.get(BEA)?.msgs.includes(m)).toBe(stays);
   });
 });
+
+describe("deletions remembered before their message", () => {
+  test("with 2001 held, the 1500 most recent remain", async () => {
+    const { dropMark, wasDropped, resetDispatchForTest } =
+      await vi.importActual<typeof import("../secure/dispatch")>("../secure/dispatch");
+    resetDispatchForTest();
+    for (let i = 0; i < 2001; i++) dropMark(BEA, `m${i}`);
+    expect([wasDropped(BEA, "m500"), wasDropped(BEA, "m501"), wasDropped(BEA, "m2000")]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    const kept = Array.from({ length: 2001 }, (_, i) => wasDropped(BEA, `m${i}`)).filter(Boolean).length;
+    expect(kept).toBe(1500);
+  });
+});
