@@ -347,6 +347,7 @@ export function msgPlace(bubble: Element | null, ev: Event | null): void {
   if (!sheet) return;
   sheet.style.left = "";
   sheet.style.top = "";
+  if (!sheet.style.cssText) sheet.removeAttribute("style");
   if (!wideOn() || !bubble) return;
   const mine = bubble.classList.contains("me");
   let x: number;
@@ -374,6 +375,7 @@ export function msgPeek(bubble: Element | null): void {
   const sheet = el?.querySelector<HTMLElement>(".sheet");
   if (!sheet || !el) return;
   sheet.style.maxHeight = "";
+  if (!sheet.style.cssText) sheet.removeAttribute("style");
   if (wideOn() || !bubble || !doc.contains(bubble)) return;
   const area = doc.getElementById("chat");
   const aTop = area?.getBoundingClientRect().top ?? 0;
@@ -485,7 +487,7 @@ export function openLink(
   const el = sheetEl(
     "linkSheet",
     '<button type="button" class="x" id="linkX" aria-label="Fermer">×</button><h2>Ouvrir ce lien ?</h2>' +
-      '<p class="lhost"><b id="linkHost"></b></p><p class="code" id="linkUrl"></p>' +
+      '<p class="lhost"><strong id="linkHost"></strong></p><p class="code" id="linkUrl"></p>' +
       '<p class="hint">Il s’ouvre dans ton navigateur, hors de Orvane. Vérifie l’adresse : un lien peut imiter un site connu.</p>' +
       '<div class="btns col"><button type="button" class="btn" id="linkGo">Ouvrir dans le navigateur</button>' +
       '<button type="button" class="btn out" id="linkCopy">Copier le lien</button>' +
