@@ -191,6 +191,11 @@ export function msgTake(): { m: MessageRecord; g: MessageRecord[] | null } | nul
 function menuClick(e: Event): void {
   const el = e.currentTarget as HTMLElement;
   const target = e.target as Element | null;
+  // the finger that opened the menu by a long press lifts over the sheet: that is no tap on it
+  if (liftWait || Date.now() - longLift < LIFT_MS) {
+    e.preventDefault();
+    return;
+  }
   if (target === el) {
     closeMenu();
     return;
@@ -310,8 +315,10 @@ export function openMsgMenu(
   }
   el.classList.toggle("pop", wide);
   el.hidden = false;
-  msgPlace(bubble, ev ?? null);
-  msgPeek(bubble);
+  // a repaint may have put a new element in the bubble's place
+  const live = bubble.isConnected ? bubble : liveBubble(bubble);
+  msgPlace(live, ev ?? null);
+  msgPeek(live);
   if (wide) {
     setTimeout(() => {
       if (el.hidden) return;
@@ -319,6 +326,16 @@ export function openMsgMenu(
       first?.focus({ preventScroll: true });
     }, 0);
   }
+}
+
+function liveBubble(old: Element): Element | null {
+  const o = old as HTMLElement;
+  const side = o.classList.contains("me") ? "me" : "them";
+  return (
+    Array.from(
+      globalThis.document.querySelectorAll<HTMLElement>(`#chat .msg.${side}[data-i="${o.dataset.i ?? ""}"]`),
+    ).find((b) => b.dataset.mid === o.dataset.mid) ?? null
+  );
 }
 
 /** Where the wide pop-up goes: beside the point, at least 12 px inside every edge. */
@@ -406,7 +423,7 @@ export function msgPeek(bubble: Element | null): void {
   copy.style.left = `${Math.round(b.left)}px`;
   copy.style.width = `${Math.round(b.width)}px`;
   copy.style.top = `${Math.round(top)}px`;
-  copy.style.maxHeight = `${Math.round(hMax)}px`;
+  copy.style.height = `${Math.round(h)}px`;
   el.append(copy);
 }
 
@@ -557,8 +574,27 @@ interface Press {
   el: HTMLElement;
   part: MessageRecord | null;
   go: boolean;
+  long: boolean;
 }
 
+/** A click this soon after a long press ends belongs to that press. */
+const LIFT_MS = 400;
+let longLift = 0;
+let liftWait = false;
+
+/** The menu opened under a finger still down: its lifting is awaited wherever it lands. */
+function awaitLift(): void {
+  liftWait = true;
+  const doc = globalThis.document;
+  const lift = () => {
+    liftWait = false;
+    longLift = Date.now();
+    doc.removeEventListener("pointerup", lift, true);
+    doc.removeEventListener("pointercancel", lift, true);
+  };
+  doc.addEventListener("pointerup", lift, true);
+  doc.addEventListener("pointercancel", lift, true);
+}
 const bound = new WeakSet<Element>();
 const longFlag = new WeakSet<Element>();
 let press: Press | null = null;
@@ -609,12 +645,15 @@ function onDown(e: PointerEvent): void {
     el: part && row ? row : bubble,
     part,
     go: false,
+    long: false,
   };
   press = p;
   p.timer = setTimeout(() => {
     p.timer = null;
     if (press !== p || p.swipe === "on") return;
+    p.long = true;
     longFlag.add(bubble);
+    awaitLift();
     openMsgMenu(bubble, null);
   }, LONG_MS);
 }

@@ -8,7 +8,7 @@ import { rec } from "../voice/index";
 import { paintChat } from "./above";
 import { peerHas } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
-import { clearReply, ephOf } from "./replies";
+import { barToggle, clearReply, ephOf } from "./replies";
 
 /** The edit window after sending, ms. */
 export const EDIT_MS = 900_000;
@@ -70,7 +70,7 @@ function field(): HTMLTextAreaElement | null {
 export function paintEdit(): void {
   const bar = $("editBar");
   if (!bar) return;
-  bar.hidden = !editing || view !== "chat" || editing.peer !== current;
+  barToggle(bar, !!editing && view === "chat" && editing.peer === current);
 }
 
 /** "Modifier": the field takes the message's text; the stored draft stays as it was. */

@@ -149,13 +149,22 @@ export function takeReply(): ReplyRef | null {
   return r;
 }
 
+/** Shows or hides a bar above the composer; a conversation read to its end stays at its end. */
+export function barToggle(bar: HTMLElement, on: boolean): void {
+  if (bar.hidden === !on) return;
+  const area = $("chat");
+  const atEnd = !!area && area.scrollHeight - area.scrollTop - area.clientHeight < 4;
+  bar.hidden = !on;
+  if (area && atEnd) area.scrollTop = area.scrollHeight;
+}
+
 /** Paints the bar above the composer. */
 export function paintReply(): void {
   const bar = $("replyBar");
   if (!bar) return;
   const r = replyTo;
   const on = !!r && barShown();
-  bar.hidden = !on;
+  barToggle(bar, on);
   if (!on || !r) {
     replyMark();
     return;
