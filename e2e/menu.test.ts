@@ -235,6 +235,32 @@ test("Ana's unread text, Bea online, goes from both sides by “Supprimer pour t
   expect(await bea.page.$(bubble("them", "À effacer"))).toBeNull();
 });
 
+test("a link opens its sheet first; “Ouvrir dans le navigateur” opens the exact address with no opener", async () => {
+  await openConv(bea.page, ANA);
+  await send(bea.page, "Regarde https://www.exemple.fr/chemin?x=1&y=%C3%A9 !");
+  const link = '#chat .msg.them .lnk[data-href="https://www.exemple.fr/chemin?x=1&y=%C3%A9"]';
+  await ana.page.waitForSelector(link, { timeout: WAIT });
+  await ana.page.click(link);
+  await ana.page.waitForSelector("#linkSheet.on");
+  expect(await ana.page.textContent("#linkSheet h2")).toBe("Ouvrir ce lien ?");
+  expect(await ana.page.textContent("#linkHost")).toBe("exemple.fr");
+  expect(await ana.page.textContent("#linkUrl")).toBe("https://www.exemple.fr/chemin?x=1&y=%C3%A9");
+  expect(await ana.page.isVisible("#linkSee")).toBe(true);
+  await ana.page.screenshot({ path: ".test-results/link-sheet-wide.png" });
+  // the outside address answers here, so the new window is seen where it landed
+  await ana.ctx.route("https://www.exemple.fr/**", (r) =>
+    r.fulfill({ status: 200, body: "ok", contentType: "text/plain" }),
+  );
+  const popup = ana.ctx.waitForEvent("page");
+  await ana.page.click("#linkGo");
+  const p = await popup;
+  await p.waitForLoadState();
+  expect(p.url()).toBe("https://www.exemple.fr/chemin?x=1&y=%C3%A9");
+  expect(await p.evaluate(() => [window.opener, document.referrer])).toEqual([null, ""]);
+  await p.close();
+  expect(await ana.page.evaluate(() => document.querySelector("#linkSheet.on"))).toBeNull();
+});
+
 /** Every value of the page's storage and database, as text. */
 async function storedTexts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

@@ -104,7 +104,7 @@ describe("placing the pop-up in the wide layout", () => {
   });
 
   test("at the bottom right corner it stays at least 12 px from every edge", () => {
-    expect(placeAt(1279, 799, false, 300, 400, 1280, 800)).toEqual({ left: 971, top: 388 });
+    expect(placeAt(1279, 799, false, 300, 400, 1280, 800)).toEqual({ left: 968, top: 388 });
     expect(placeAt(5, 2, true, 300, 900, 320, 800)).toEqual({ left: 12, top: 12 });
   });
 });
@@ -142,4 +142,9 @@ describe("the link sheet", () => {
     expect(url?.textContent).toContain("x.fr");
     expect(document.getElementById("linkSee")?.hidden).toBe(true);
   });
+});
+
+test("a menu of fractional size near the bottom edge stays inside it", () => {
+  const p = placeAt(600, 790, false, 300, 488.28, 1280, 800);
+  expect(p.top + 488.28).toBeLessThanOrEqual(800 - 12);
 });

@@ -351,9 +351,10 @@ export function placeAt(
   let left = mine ? x - w - 8 : x + 8;
   if (left + w > W - 12) left = x - w - 8;
   if (left < 12) left = Math.min(W - w - 12, x + 8);
-  left = Math.round(Math.max(12, left));
-  let top = Math.max(12, y - 16);
-  top = Math.round(Math.min(top, Math.max(12, H - h - 12)));
+  left = Math.max(12, Math.min(Math.round(left), Math.floor(W - w - 12)));
+  // rounded down at the far edges, so a fractional size never crosses them
+  const lowest = Math.max(12, Math.floor(H - h - 12));
+  const top = Math.min(Math.round(Math.max(12, y - 16)), lowest);
   return { left, top };
 }
 
