@@ -2,6 +2,7 @@
 // bubble of a split voice note, the foot, reactions and the slide-in mark.
 // Markup only: nothing here changes a record, sends or starts a timer.
 import { callHtml } from "../calls/index";
+import { quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
@@ -302,15 +303,6 @@ function playerHtml(m: MessageRecord, endSlot: string): string {
     "</div>" +
     '<button type="button" class="rate" aria-label="Vitesse de lecture">1×</button>' +
     "</div>"
-  );
-}
-
-function quoteHtml(m: MessageRecord): string {
-  const r = m.reply as { mid?: unknown; name?: unknown; preview?: unknown; p?: unknown } | null | undefined;
-  if (!r || typeof r.mid !== "string" || !r.mid) return "";
-  return (
-    `<button type="button" class="quote" data-q="${esc(r.mid)}" data-part="${r.p === 1 ? 1 : 0}">` +
-    `<span class="q-name">${esc(r.name)}</span><span class="q-text">${esc(r.preview)}</span></button>`
   );
 }
 

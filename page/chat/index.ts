@@ -36,6 +36,20 @@ export {
 } from "./header";
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
+export {
+  bindMsgMenu,
+  chatDecorate,
+  copyText,
+  menuRows,
+  msgPick,
+  msgPickOf,
+  msgTake,
+  msgWhen,
+  openLink,
+  openMsgMenu,
+  openSelect,
+  placeAt,
+} from "./menu";
 export { openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export { plugChat } from "./plug";

@@ -5,7 +5,7 @@
 
 import { topicRead } from "../assistants/index";
 import { blogNote } from "../beta/index";
-import { draftLoad, draftStash, paintSend, saveContacts } from "../contacts/index";
+import { clearReply, draftLoad, draftStash, paintSend, saveContacts, stopEdit } from "../contacts/index";
 import {
   $,
   blankThread,
@@ -15,7 +15,6 @@ import {
   errShow,
   getMe,
   setCurrent,
-  setReplyTo,
   setView,
   threads,
   view,
@@ -67,7 +66,8 @@ export function openChat(id: string): boolean {
   }
   if (id !== current) {
     closeLong(false);
-    setReplyTo(null);
+    stopEdit();
+    clearReply();
   }
   setChatKey("");
   setCurrent(id);

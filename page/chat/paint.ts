@@ -3,7 +3,7 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 import { startCall } from "../calls/index";
-import { textMax } from "../contacts/index";
+import { replyMark, textMax } from "../contacts/index";
 import {
   $,
   accepted,
@@ -29,6 +29,7 @@ import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bu
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
+import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
 import {
   bubbleOf,
   chatArea,
@@ -297,9 +298,15 @@ export function chatClick(e: Event): void {
     quoteJump(quote.dataset.q ?? "", quote.dataset.part === "1");
     return;
   }
-  if (target.closest(".lnk")) {
+  const lnk = target.closest<HTMLElement>(".lnk");
+  if (lnk) {
     // links open nothing by themselves: the link sheet asks first
     stop();
+    const bubble = lnk.closest(".msg");
+    // a link's tap right after a long press on its bubble only ends the press
+    if (bubble && longDone(bubble)) return;
+    const m = msgPickOf(bubble);
+    openLink(lnk.dataset.href ?? "", m, (x) => quoteJump(x.mid, false));
     return;
   }
   if (target.closest(".fullb")) {
@@ -633,6 +640,9 @@ export function paintChat(): void {
   dress(fresh, t);
   warmPhotos(t, id, area);
   layoutMact(fresh);
+  bindMsgMenu(area);
+  chatDecorate(area, t);
+  replyMark();
   chatFloor(area);
   const sep = k.sepGo && !anchor ? area.querySelector<HTMLElement>("#newSep") : null;
   if (sep) {

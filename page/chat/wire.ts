@@ -1,5 +1,6 @@
 // The conversation view's bindings, armed once by the page script: the holds,
 // the chat area's clicks and scrolls, the window's resize and visibility.
+import { clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
@@ -37,6 +38,11 @@ export function wireChat(): void {
     { passive: true },
   );
   $("toEnd")?.addEventListener("click", () => toEndClick());
+  $("replyClear")?.addEventListener("click", () => {
+    clearReply();
+    draftStash();
+  });
+  $("editClear")?.addEventListener("click", () => stopEdit());
   globalThis.addEventListener?.("resize", () => {
     if (view !== "chat" || !current) return;
     layoutMact();

@@ -8,7 +8,7 @@ import {
   setKind,
   setMe,
   setMyName,
-  setReplyTo,
+  setView,
   type ThreadRecord,
   threads,
 } from "../core/index";
@@ -26,6 +26,7 @@ import {
   sendText,
   textMaxTxt,
 } from "./composer";
+import { resetRepliesForTest, setReply } from "./replies";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -64,6 +65,7 @@ beforeEach(() => {
     '<footer id="bar-chat"><textarea id="textIn"></textarea><button id="rec"></button></footer><p id="err"></p>';
   resetStateForTest();
   resetComposerForTest();
+  resetRepliesForTest();
   setMe(ME);
   setMyName("Bea");
   Object.assign(rec, { on: false, paused: false, kind: "", peer: "" });
@@ -82,7 +84,8 @@ describe("sending a text", () => {
   test("the trimmed text is stored, then queued, and the field empties; inner line breaks stay", () => {
     const t = thread(ANA);
     setCurrent(ANA);
-    setReplyTo({ mid: "r1", name: "Ana", preview: "Salut" } as unknown as MessageRecord);
+    setView("chat");
+    setReply({ mid: "r1", name: "Ana", preview: "Salut" });
     field().value = "  \n Bonjour\n\nça va ?  \n";
     sendText();
     expect(errText()).toBe("");

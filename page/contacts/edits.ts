@@ -1,11 +1,152 @@
-// Editing one of my texts in the composer, in its least form: no edit is
-// ever started yet, so the composer always sends.
-import type { MessageRecord } from "../secure/index";
+// Editing one of my texts (or a photo's or video's caption) in the composer:
+// without limit while it has not left, for 15 minutes once it has. The change
+// travels as the sealed control "edit" through the durable outbox; the
+// outbox takes the new text from the stored message when it seals the item.
+import { $, accepted, current, err, getMe, threads, view } from "../core/index";
+import { type MessageRecord, queueEdit, saveMsg } from "../secure/index";
+import { rec } from "../voice/index";
+import { paintChat } from "./above";
+import { peerHas } from "./caps";
+import { paintSend, textMax, textMaxTxt } from "./composer";
+import { barToggle, clearReply, ephOf } from "./replies";
 
-/** The message being edited in the composer, or null. */
-export let editing: MessageRecord | null = null;
+/** The edit window after sending, ms. */
+export const EDIT_MS = 900_000;
 
-/** Applies the edit in progress; ends it. */
-export function applyEdit(): void {
+/** The message being edited in the composer (author and id), or null. */
+export let editing: { mid: string; peer: string } | null = null;
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Mine, not gone, not ephemeral, not a draft: a text, or a photo or video with a caption. */
+export function editKind(m: MessageRecord | null | undefined): boolean {
+  if (!m || m.from !== getMe() || m.gone || m.draft || ephOf(m)) return false;
+  const text = typeof m.text === "string" && m.text.length > 0;
+  if (!text) return false;
+  if (m.kind === "note") return !m.audioBox && !m.blob && !(num(m.dur) > 0);
+  return m.kind === "img" || m.kind === "vid";
+}
+
+/** Milliseconds left to edit: unlimited while it has not left and never went by the relay. */
+export function editLeft(m: MessageRecord, now = Date.now()): number {
+  if (m.pending && !num(m.relayAt)) return Number.POSITIVE_INFINITY;
+  return EDIT_MS - (now - num(m.at));
+}
+
+/** The menu's "Modifier" row: hidden, or shown with its sub-line and whether it is enabled. */
+export function editRow(m: MessageRecord, now = Date.now()): { show: boolean; on: boolean; sub: string } {
+  const t = threads.get(m.peer);
+  const left = editLeft(m, now);
+  if (!editKind(m) || !t || t.asst.bot || t.grp || !accepted(t) || !(left > 0))
+    return { show: false, on: false, sub: "" };
+  if (!m.pending && !peerHas(t, "edit"))
+    return { show: true, on: false, sub: `Quand ${t.name || "l’autre"} aura la dernière version de Orvane` };
+  if (left === Number.POSITIVE_INFINITY) return { show: true, on: true, sub: "Pas encore parti" };
+  const min = Math.max(1, Math.ceil(left / 60000));
+  return { show: true, on: true, sub: `Encore ${min} min · ${t.name || "L’autre"} verra « modifié »` };
+}
+
+/** The message being edited, found by author (me) and id. */
+export function editMsgOf(): MessageRecord | null {
+  if (!editing) return null;
+  const me = getMe();
+  const t = threads.get(editing.peer);
+  const id = editing.mid;
+  for (let i = (t?.msgs.length ?? 0) - 1; i >= 0; i--) {
+    const m = t?.msgs[i];
+    if (m && m.mid === id && m.from === me) return m;
+  }
+  return null;
+}
+
+function field(): HTMLTextAreaElement | null {
+  return $("textIn") as HTMLTextAreaElement | null;
+}
+
+/** Shows the edit bar while the edited message's conversation is on screen. */
+export function paintEdit(): void {
+  const bar = $("editBar");
+  if (!bar) return;
+  barToggle(bar, !!editing && view === "chat" && editing.peer === current);
+}
+
+/** "Modifier": the field takes the message's text; the stored draft stays as it was. */
+export function startEdit(m: MessageRecord): void {
+  if (!editKind(m) || !(editLeft(m) > 0)) return;
+  if (rec.on) {
+    err("Termine l’enregistrement d’abord.");
+    return;
+  }
+  clearReply();
+  editing = { mid: m.mid, peer: m.peer };
+  const text = typeof m.text === "string" ? m.text : "";
+  const f = field();
+  if (f) f.value = text;
+  const pv = $("editPrev");
+  if (pv) pv.textContent = text;
+  paintEdit();
+  paintSend();
+  if (f && !f.disabled) {
+    f.focus();
+    f.setSelectionRange(f.value.length, f.value.length);
+  }
+}
+
+/** Ends the edit; the field is emptied unless `keepText`. */
+export function stopEdit(keepText = false): void {
+  if (!editing) return;
+  editing = null;
+  const f = field();
+  if (f && !keepText) {
+    f.value = "";
+    f.style.height = "";
+  }
+  paintEdit();
+  paintSend();
+}
+
+/** Saves the edit (the round button or Enter while editing); each refusal says why. */
+export function applyEdit(now = Date.now()): void {
+  const m = editMsgOf();
+  const t = m ? threads.get(m.peer) : undefined;
+  if (!m || !t || !editKind(m) || !(editLeft(m, now) > 0)) {
+    err("Ce message ne se modifie plus.");
+    stopEdit();
+    return;
+  }
+  const text = (field()?.value ?? "").trim();
+  if (!text) {
+    err("Le texte ne peut pas être vide : supprime le message plutôt.");
+    return;
+  }
+  const max = textMax(t);
+  if (text.length > max) {
+    err(`Trop long : ${textMaxTxt(max)} caractères au plus.`);
+    return;
+  }
+  if (text === m.text) {
+    stopEdit();
+    return;
+  }
+  const left = !m.pending || num(m.relayAt) > 0 || !!m.sending;
+  if (left && !peerHas(t, "edit")) {
+    err(`Quand ${t.name || "l’autre"} aura la dernière version de Orvane.`);
+    return;
+  }
+  m.text = text;
+  if (left) {
+    m.edited = now;
+    queueEdit(m.peer, m.mid, now);
+  }
+  void saveMsg(m).catch(() => false);
+  stopEdit();
+  paintChat();
+}
+
+/** Tests only. */
+export function resetEditsForTest(): void {
   editing = null;
 }

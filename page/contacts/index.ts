@@ -90,18 +90,44 @@ export {
   textMsg,
   writeRefusal,
 } from "./composer";
+export {
+  afterDrop,
+  canAll,
+  deleteForAll,
+  deleteForMe,
+  dropLocal,
+  hideFromChat,
+  keepInFiles,
+  msgHint,
+  voiceLike,
+} from "./deletes";
 export type { DraftRecord } from "./drafts";
 export {
+  cleanDrafts,
+  DRAFT_BOX,
   DRAFT_MAX,
   draftDrop,
   draftFor,
   draftKeyOf,
   draftLine,
   draftLoad,
+  draftRead,
   draftStash,
   drafts,
+  draftWrite,
 } from "./drafts";
-export { applyEdit, editing } from "./edits";
+export {
+  applyEdit,
+  EDIT_MS,
+  editing,
+  editKind,
+  editLeft,
+  editMsgOf,
+  editRow,
+  paintEdit,
+  startEdit,
+  stopEdit,
+} from "./edits";
 export type { ContactSlot } from "./fields";
 export { bindPub, contactIsSelf } from "./fields";
 export type { PeopleCounts } from "./gate";
@@ -145,11 +171,25 @@ export {
 } from "./gate";
 export { hidOn } from "./hidden";
 export { TYPING_LIFE, wireContactKinds } from "./kinds";
-export { avOpen, draftRead, paintMyAv, purgeThread } from "./least";
+export { avOpen, paintMyAv, purgeThread } from "./least";
 export { plugContacts } from "./plug";
+export { applyDrop } from "./received";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";
-export { takeReply } from "./replies";
+export {
+  armReply,
+  clearReply,
+  ephOf,
+  paintReply,
+  quoteHtml,
+  replyMark,
+  replyMsgOf,
+  replyPreview,
+  replySnap,
+  replyTo,
+  setReply,
+  takeReply,
+} from "./replies";
 export { scanOn, startScan, stopScan } from "./scanner";
 export {
   CONTACTS_ASIDE_KEY,

@@ -4,9 +4,6 @@
 export { cleanFeat } from "./clean";
 export { pushKnown } from "./storage";
 
-/** Reads the composer drafts; none are stored yet. */
-export async function draftRead(): Promise<void> {}
-
 /** Applies the retention rule of one conversation. */
 export function purgeThread(_id: string): void {}
 

@@ -8,6 +8,7 @@ import {
   forget,
   kxMeet,
   kxPing,
+  type MessageRecord,
   reads,
   type SealedBody,
   saveMsg,
@@ -18,33 +19,45 @@ import { softRefresh } from "./above";
 import { featKeep, featKn, sendFeat } from "./caps";
 import { cleanFeat } from "./clean";
 import { textMax } from "./composer";
+import { afterDrop } from "./deletes";
 import { saveContacts } from "./storage";
 
 function chatOpen(id: string): boolean {
   return current === id && view === "chat";
 }
 
-/** A contact deleted its own message for everyone. */
+/** Whether the message was read, heard (even in part) or read aloud here. */
+export function readHere(m: MessageRecord): boolean {
+  if (reads.get(m.mid)?.to === m.from) return true;
+  return Number((m as { heard?: unknown }).heard) > 0 || !!m.spoken;
+}
+
+/** A contact deleted its own message for everyone: what was not read here goes. */
 export function applyDrop(ref: string, author: string): void {
-  const t = threads.get(author);
-  if (!t) return;
-  const i = t.msgs.findIndex((m) => m.mid === ref && m.from === author);
-  // a message already reported as read here stays
-  if (i < 0 || reads.has(ref)) return;
-  const [m] = t.msgs.splice(i, 1);
-  if (!m) return;
-  if (accepted(t)) markGone(m);
-  void Promise.resolve()
-    .then(() => forget(m))
-    .catch(() => {});
-  softRefresh(author);
+  const t: ThreadRecord | undefined = threads.get(author);
+  if (!t || t.grp) return;
+  const hit = t.msgs.filter((m) => m.mid === ref && m.from === author && !readHere(m));
+  if (!hit.length) return;
+  for (const m of hit) {
+    if (accepted(t)) markGone(m);
+    m.gone = true;
+    try {
+      forget(m);
+    } catch {
+      // the row goes at the next purge
+    }
+  }
+  for (let i = t.msgs.length - 1; i >= 0; i--)
+    if (hit.includes(t.msgs[i] as MessageRecord)) t.msgs.splice(i, 1);
+  afterDrop(author);
 }
 
 /** The author changed a text or a caption. */
 export function takeEdit(from: string, t: ThreadRecord, ref: string, body: SealedBody): void {
   const text = asText(body.text).trim();
   const at = cleanAt(body.at);
-  const m = t.msgs.find((x) => x.mid === ref && x.from === from) as
+  // ids are unique per sender only: the last of the author's with that id
+  const m = t.msgs.findLast((x) => x.mid === ref && x.from === from) as
     | (ThreadRecord["msgs"][number] & { edited?: number })
     | undefined;
   if (!m || m.gone || m.kind === "eph" || !text || text.length > textMax(t)) return;

@@ -10,13 +10,25 @@ import {
   dayHtml,
   groupHtml,
   linkify,
+  openLink,
+  openMsgMenu,
+  openSelect,
   rxSumHtml,
   sepHtml,
   tickHtml,
   wakeLine,
 } from "../chat/index";
-import { avInner } from "../contacts/index";
-import { blankThread, busyOf, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
+import { avInner, paintReply, quoteHtml, setReply, startEdit } from "../contacts/index";
+import {
+  blankThread,
+  busyOf,
+  resetStateForTest,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
@@ -67,7 +79,64 @@ function row(over: Over): string {
 }
 
 /** The builders and how each one receives the hostile text. */
+/** Opens the conversation with Ana on screen, with the composer's bars, and gives back what `show` put in `id`. */
+function onScreen(id: string, show: () => void): string {
+  document.body.innerHTML =
+    '<section id="chat"></section><div id="replyBar"><span id="replyName"></span><span id="replyPrev"></span></div>' +
+    '<div id="editBar"><span id="editPrev"></span></div><textarea id="textIn"></textarea><button id="rec"></button>';
+  setCurrent(ANA);
+  setView("chat");
+  show();
+  const el = document.getElementById(id);
+  // a sheet's own placement is left aside: only what it holds
+  return (el?.querySelector(".sheet-body") ?? el)?.outerHTML ?? "";
+}
+
 const BUILDERS: Array<[string, (s: string) => string]> = [
+  [
+    "quoteHtml: a reply's id, name and preview",
+    (s) => quoteHtml(msg({ reply: { mid: s, name: s, preview: s } })),
+  ],
+  [
+    "the reply bar: a name and a preview",
+    (s) =>
+      onScreen("replyBar", () => {
+        add({ name: "Ana" });
+        setReply({ mid: "m", name: s, preview: s });
+        paintReply();
+      }),
+  ],
+  [
+    "the edit bar: my text",
+    (s) =>
+      onScreen("editBar", () => {
+        const t = add({ name: "Ana" });
+        const m = msg({ from: ME, text: s, pending: true });
+        t.msgs.push(m);
+        startEdit(m);
+      }),
+  ],
+  [
+    "the message menu: the conversation's name and the text",
+    (s) =>
+      onScreen("msgSheet", () => {
+        const t = add({ name: s });
+        // my message waiting to leave: the time line names the conversation
+        t.msgs.push(msg({ mid: "m1", from: ME, pending: true, text: s }));
+        const area = document.getElementById("chat") as HTMLElement;
+        area.innerHTML = '<div class="msg me" data-i="0" data-mid="m1"></div>';
+        openMsgMenu(area.firstElementChild);
+      }),
+  ],
+  [
+    "the selection sheet: the text and the author",
+    (s) =>
+      onScreen("selSheet", () => {
+        add({ name: s });
+        openSelect(msg({ text: s }));
+      }),
+  ],
+  ["the link sheet: the address", (s) => onScreen("linkSheet", () => openLink(`https://x.fr/${s}`, null))],
   ["threadRowHtml: the name", (s) => row({ name: s })],
   ["threadRowHtml: a text preview", (s) => row({ msgs: [msg({ text: s })] })],
   ["threadRowHtml: a file offer's name", (s) => row({ msgs: [msg({ kind: "flink", file: { name: s } })] })],

@@ -10,4 +10,5 @@ export { hasPic } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
 export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
+export { setReact } from "./react";
 export { STK_BOX, stkMineRead } from "./stickers";

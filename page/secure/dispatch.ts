@@ -27,9 +27,24 @@ const dropped = new Map<string, string>();
 const busySeen = new Set<string>();
 const dirSeen = new Set<string>();
 
+/** Deletions remembered before their message; past this many, the oldest go down to `DROPPED_KEEP`. */
+export const DROPPED_MAX = 2000;
+export const DROPPED_KEEP = 1500;
+
 /** A message its author deleted for everyone; ids are only unique per sender, so the key holds both. */
 export function dropMark(author: string, mid: string): void {
-  dropped.set(`${author}|${mid}`, author);
+  const key = `${author}|${mid}`;
+  dropped.delete(key);
+  dropped.set(key, author);
+  // anyone with a conversation can send deletions: the oldest are let go, as the gone list does
+  if (dropped.size > DROPPED_MAX) {
+    const over = dropped.size - DROPPED_KEEP;
+    let i = 0;
+    for (const k of dropped.keys()) {
+      if (i++ >= over) break;
+      dropped.delete(k);
+    }
+  }
 }
 
 export function wasDropped(author: string, mid: string): boolean {
