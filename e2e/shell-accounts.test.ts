@@ -121,9 +121,18 @@ async function evalIn(cdp: CDPSession, path: string, expression: string): Promis
         const m = JSON.parse(e.message);
         if (m.id !== 1) return;
         cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
         resolve(m.result?.result?.value ?? m);
       };
+      // a page that goes meanwhile answers nothing
+      const gone = (e: { sessionId?: string }) => {
+        if (e.sessionId !== sessionId) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(undefined);
+      };
       cdp.on("Target.receivedMessageFromTarget", got);
+      cdp.on("Target.detachedFromTarget", gone);
     });
     await cdp.send("Target.sendMessageToTarget", {
       sessionId,
@@ -135,7 +144,7 @@ async function evalIn(cdp: CDPSession, path: string, expression: string): Promis
     });
     return await answer;
   } finally {
-    await cdp.send("Target.detachFromTarget", { sessionId });
+    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
   }
 }
 
@@ -299,6 +308,43 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
       Array.from(document.querySelectorAll("#chat .msg")).some((m) => m.textContent?.includes("Tu es là ?")),
     null,
     { timeout: WAIT },
+  );
+
+  // a tap on the other account's notification (its page asks the shell) while the window is
+  // locked: the window switches to it, which asks the PIN too, then opens that conversation
+  await until("the second account open in its page", () =>
+    evalIn(
+      cdp,
+      "/index.html?a=1",
+      "!!document.documentElement.dataset.ready && document.getElementById('list')?.childElementCount > 0",
+    ),
+  );
+  await page.reload();
+  await page.waitForSelector("#lock.on");
+  const loaded = page.waitForEvent("load");
+  // not awaited: the shell closes that page as its account becomes the window's, maybe before it answers
+  void evalIn(cdp, "/index.html?a=1", `ovDesk.openAcct(1, ${JSON.stringify(second)})`);
+  await loaded;
+  await page.waitForSelector("#lock.on");
+  expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+  expect(await drawn(page, "#list")).toBe(false);
+  await pin(page, "2468");
+  await page.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
+  expect(await page.textContent("#title")).toBe("Notes à moi");
+  // and back from "Tes comptes", with nothing asked
+  await page.click("#sideSub");
+  await page.waitForSelector("#acctsSheet:not([hidden])");
+  await Promise.all([page.waitForEvent("load"), page.click("#acctsList .row:nth-child(2) .row-main")]);
+  await page.waitForFunction(
+    () => document.getElementById("sideSub")?.textContent?.startsWith("Ilyra"),
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  expect(await drawn(page, "#lock")).toBe(false);
+  await until("the second account's page again", async () =>
+    (await pageUrls(cdp)).includes("/index.html?a=1"),
   );
 
   // deleting the other account from the settings' accounts pane
