@@ -353,6 +353,32 @@ describe("the open-account push", () => {
     expect(JSON.parse(ss.getItem("orvane-notif") ?? "")).toEqual({ peer: "p", act: "open", acct: 2 });
   });
 
+  test.each([
+    ["the page is open", [], "", true],
+    ["the lock's card is up", [], "on", false],
+    ["the boot veil hides the page", ["locked-boot"], "", false],
+  ])(
+    "%s: the switch keeps the action, and the other account asks the PIN only from behind the lock",
+    async (_w, rootCls, lockCls, recent) => {
+      const has = (cls: string) => (c: string) => cls.split(" ").includes(c);
+      (globalThis as { document?: unknown }).document = {
+        documentElement: { classList: { contains: has(rootCls.join(" ")) } },
+        getElementById: (id: string) => (id === "lock" ? { classList: { contains: has(lockCls) } } : null),
+      };
+      try {
+        list(0, 2);
+        fakeDesk(0);
+        acctOpenPush({ acct: 2, peer: "p" });
+        await vi.waitFor(() => expect(log).toContain("reload"));
+        expect(ls.getItem("orvane-acct")).toBe("2");
+        expect(JSON.parse(ss.getItem("orvane-notif") ?? "")).toEqual({ peer: "p", act: "open", acct: 2 });
+        expect(ss.getItem("orvane-switch") !== null).toBe(recent);
+      } finally {
+        delete (globalThis as { document?: unknown }).document;
+      }
+    },
+  );
+
   test("for the open account: the conversation opens; without a peer: nothing", () => {
     const opened: string[] = [];
     provideForTest("acctOpenPeer", (p) => opened.push(p));

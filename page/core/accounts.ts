@@ -6,6 +6,7 @@
 import { err, info } from "./errline";
 import { BGPAGE, DESK_BG, ovDesk } from "./host";
 import { ACCT_DEV, ACCT_MAX, acct, dbName, kv, kvStore, markAcctGone } from "./kv";
+import { lockUp } from "./lock";
 import { phone, phoneTry } from "./phone";
 import { maybe } from "./plug";
 import { accepted, getMe, getMyName, myAvatar, threads } from "./state";
@@ -270,15 +271,19 @@ export function acctExists(n: number): boolean {
   return acctList().some((x) => x.n === n);
 }
 
-/** Switches to account `n` (a reload); only to the open account or a listed one. */
-export async function acctSwitch(n: number): Promise<void> {
+/**
+ * Switches to account `n` (a reload); only to the open account or a listed
+ * one. `asked` false: the person has not given the PIN here, so the other
+ * account asks it too (no mark of a recent switch).
+ */
+export async function acctSwitch(n: number, asked = true): Promise<void> {
   if (n === acct) {
     maybe("lockSheets")?.();
     return;
   }
   if (!acctExists(n)) return;
   if (acctBusy() || liveXfer()) return;
-  ssSet("orvane-switch", String(Date.now()));
+  if (asked) ssSet("orvane-switch", String(Date.now()));
   try {
     kv.set("orvane-acct", String(n));
   } catch {
@@ -479,7 +484,8 @@ export function acctOpenPush(payload: unknown): void {
   if (!acctExists(n)) return;
   ssSet("orvane-notif", JSON.stringify({ peer, act: "open", acct: n }));
   if (maybe("acctCallUp")?.() || maybe("recHolds")?.()) return;
-  void acctSwitch(n);
+  // a notification's tap is no PIN: from behind the lock, the other account asks it as well
+  void acctSwitch(n, !lockUp());
 }
 
 /** Avatar markup data: a photo, else the first letter in upper case, else "?". */

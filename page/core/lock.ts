@@ -111,6 +111,11 @@ export function lockShown(): boolean {
   );
 }
 
+/** The PIN is asked: the lock's card is up, or the boot veil still hides the page. */
+export function lockUp(): boolean {
+  return !!el("lock")?.classList.contains("on") || !!root()?.classList.contains("locked-boot");
+}
+
 /** The lock screen's own error line; false when there is none. */
 export function lockErr(text: string): boolean {
   const e = el("lockErr");

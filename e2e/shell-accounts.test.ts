@@ -1,0 +1,381 @@
+// The app lock and several accounts in the real shell, with the keychain on
+// a private session bus and a contact on the stand-in relay, driven by
+// clicks and keys: a PIN set in the settings locks the next opening; a new
+// account opens in the window while the first keeps running in a windowless
+// page, whose contact's text shows as unread in "Tes comptes"; switching back
+// works; deleting the other account takes its keys, database and page.
+// The engine is started with a DevTools port of the test's own, which the
+// test drives the shell's window through.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import {
+  APP_ORIGIN,
+  findChromium,
+  launchBrowser,
+  newDevice,
+  openApp,
+  type RelayProc,
+  startRelay,
+} from "./harness";
+import {
+  type Display,
+  type SessionBus,
+  type ShellRun,
+  startSessionBus,
+  startShell,
+  startXvfb,
+} from "./shell-harness";
+
+const WAIT = 40_000;
+let display: Display;
+let wm: ChildProcess;
+let bus: SessionBus;
+let relay: RelayProc;
+let contacts: Browser;
+let run: ShellRun;
+let shell: Browser;
+const tmp = mkdtempSync(join(tmpdir(), "orvane-accts-"));
+
+async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  display = await startXvfb();
+  wm = spawn("openbox", ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: "ignore",
+  });
+  bus = await startSessionBus(true);
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  contacts = await launchBrowser();
+  // The engine as the shell starts it, with a DevTools port besides its pipe.
+  const engine = join(tmp, "engine");
+  writeFileSync(engine, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(engine, 0o755);
+  run = startShell(display.name, {
+    ...bus.env,
+    ORVANE_RELAY: relay.url,
+    ORVANE_CHROMIUM: engine,
+    ORVANE_DEBUG: "1",
+  });
+  await run.line("shell: page loaded");
+  const portFile = join(run.userData, "DevToolsActivePort");
+  await until("the DevTools port", () => existsSync(portFile));
+  const port = readFileSync(portFile, "utf8").split("\n")[0];
+  shell = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await contacts?.close();
+  await relay?.stop();
+  await bus?.stop();
+  wm?.kill("SIGTERM");
+  await display?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** The shell's main window's page. */
+function mainPage(): Page {
+  const p = shell
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((x) => x.url() === `${APP_ORIGIN}/index.html`);
+  if (!p) throw new Error("no main page");
+  return p;
+}
+
+/** The addresses of the engine's pages of the origin, windowless ones included. */
+async function pageUrls(cdp: CDPSession): Promise<string[]> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  return (
+    targetInfos
+      // a windowless page is reported as "other"
+      .filter((t) => (t.type === "page" || t.type === "other") && t.url.startsWith(APP_ORIGIN))
+      .map((t) => t.url.slice(APP_ORIGIN.length))
+      .sort()
+  );
+}
+
+/** Evaluates an expression in the engine's page at this address (windowless ones too). */
+async function evalIn(cdp: CDPSession, path: string, expression: string): Promise<unknown> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
+  if (!t) throw new Error(`no page at ${path}`);
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
+  try {
+    const answer = new Promise<unknown>((resolve) => {
+      const got = (e: { sessionId?: string; message: string }) => {
+        if (e.sessionId !== sessionId) return;
+        const m = JSON.parse(e.message);
+        if (m.id !== 1) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(m.result?.result?.value ?? m);
+      };
+      // a page that goes meanwhile answers nothing
+      const gone = (e: { sessionId?: string }) => {
+        if (e.sessionId !== sessionId) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(undefined);
+      };
+      cdp.on("Target.receivedMessageFromTarget", got);
+      cdp.on("Target.detachedFromTarget", gone);
+    });
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({
+        id: 1,
+        method: "Runtime.evaluate",
+        params: { expression, returnByValue: true, awaitPromise: true },
+      }),
+    });
+    return await answer;
+  } finally {
+    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  }
+}
+
+async function welcome(page: Page, name: string): Promise<string> {
+  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
+  await page.fill("#wcName", name);
+  await page.click("#wcGo");
+  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  return page.evaluate(() => {
+    const n = Number(localStorage.getItem("orvane-acct") ?? 0) || 0;
+    return localStorage.getItem(n ? `orvane-${n}-id` : "orvane-id") ?? "";
+  });
+}
+
+/** Whether an element is drawn (not display: none anywhere up its chain). */
+function drawn(page: Page, sel: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const e = document.querySelector(s) as HTMLElement | null;
+    return !!e && e.getClientRects().length > 0;
+  }, sel);
+}
+
+async function pin(page: Page, code: string): Promise<void> {
+  await page.fill("#lockPin", code);
+  await page.press("#lockPin", "Enter");
+}
+
+function rowNames(page: Page, box: string): Promise<string[]> {
+  return page.$$eval(`${box} .row-name`, (els) => els.map((e) => e.textContent ?? ""));
+}
+
+/** A contact on another device, as the web site runs it, whose invitation the shell's account accepts. */
+async function contactOf(
+  page: Page,
+  code: string,
+): Promise<{ ctx: BrowserContext; page: Page; code: string }> {
+  const ctx = await newDevice(contacts);
+  await ctx.addInitScript((url) => {
+    (globalThis as { __ovRelay?: string }).__ovRelay = url;
+  }, relay.url);
+  const bea = await openApp(ctx);
+  const mine = await welcome(bea, "Bea");
+  await bea.click("#sideAdd:visible, #addBtn:visible");
+  await bea.waitForSelector("#addSheet.on");
+  await bea.fill("#addPaste", code);
+  await bea.click("#addPasteGo");
+  await bea.waitForSelector("#addConfirm.on", { timeout: WAIT });
+  await bea.click("#acGo");
+  await page.waitForSelector("#askSheet.on", { timeout: WAIT });
+  await page.click("#askYes");
+  await bea.waitForFunction(() => document.getElementById("err")?.textContent === "Ilyra a accepté.", null, {
+    timeout: WAIT,
+  });
+  return { ctx, page: bea, code: mine };
+}
+
+test("a PIN locks the shell's next opening; a second account runs beside the first, which receives; switch back; delete", async () => {
+  const page = mainPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  const cdp = await shell.newBrowserCDPSession();
+  const first = await welcome(page, "Ilyra");
+  expect(first).toHaveLength(87);
+  // the account's key is kept by the keychain
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").iv)).toBe("os");
+  const bea = await contactOf(page, first);
+
+  // the PIN, in the settings' lock pane
+  await page.click("#sideSet");
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setRowLock");
+  await page.fill("#lkNew", "2468");
+  await page.fill("#lkNew2", "2468");
+  await page.click("#lkSave");
+  await page.waitForFunction(() =>
+    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
+  );
+
+  // the next opening shows the lock before anything of the account
+  await page.reload();
+  await page.waitForSelector("html[data-ready]");
+  await page.waitForSelector("#lock.on");
+  for (const s of ["#list", "#sideHead"]) expect(await drawn(page, s)).toBe(false);
+  expect(await page.evaluate(() => document.getElementById("list")?.childElementCount)).toBe(0);
+  await pin(page, "1111");
+  await page.waitForFunction(() =>
+    document.getElementById("lockErr")?.textContent?.startsWith("Code incorrect"),
+  );
+  await pin(page, "2468");
+  await page.waitForSelector("#lock", { state: "hidden", timeout: WAIT });
+  expect(await drawn(page, "#list")).toBe(true);
+
+  // a new account, from the user's name
+  await page.click("#sideSub");
+  await page.waitForSelector("#acctsSheet:not([hidden])");
+  await page.click("#acctsAdd");
+  await page.waitForSelector("#acctAddSheet:not([hidden])");
+  await page.click("#acctNew");
+  await page.waitForSelector("#confirmSheet:not([hidden])");
+  await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
+  // the PIN goes for every account: the new one, without a box yet, asks it too
+  await page.waitForSelector("#lock.on", { timeout: WAIT });
+  await pin(page, "2468");
+  const second = await welcome(page, "Sorenne");
+  expect(second).toHaveLength(87);
+  expect(second).not.toBe(first);
+  expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+  // the first account runs on in a windowless page of its own
+  await until("the first account's page", async () => (await pageUrls(cdp)).includes("/index.html?a=0"));
+  expect(await pageUrls(cdp)).toEqual(["/index.html", "/index.html?a=0"]);
+  // its keychain box opens there with nothing asked, though a PIN is set
+  await until("the first account open in its page", () =>
+    evalIn(
+      cdp,
+      "/index.html?a=0",
+      "!!document.documentElement.dataset.ready && !document.getElementById('lock')?.classList.contains('on') && document.getElementById('list')?.childElementCount > 0",
+    ),
+  );
+  // and the new account's key went to the keychain too
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-1-box") ?? "{}"))).toMatchObject({
+    ks: true,
+    desk: true,
+    iv: "os",
+  });
+
+  // the contact writes to the first account: its text shows as unread in "Tes comptes"
+  await bea.page.click(`#list .row-main[data-open="${first}"]`);
+  await bea.page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
+  await bea.page.fill("#textIn", "Tu es là ?");
+  await bea.page.press("#textIn", "Enter");
+  await page.click("#sideSub");
+  await page.waitForSelector("#acctsSheet:not([hidden])");
+  expect(await rowNames(page, "#acctsList")).toEqual(["Sorenne", "Ilyra", "Ajouter un compte"]);
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#acctsList .row:nth-child(2) .row-line")?.textContent === "1 message non lu",
+    null,
+    // a windowless page first asks the relay at its first hidden tick, 50 s after its start
+    { timeout: 90_000, polling: 200 },
+  );
+  expect(await page.textContent("#acctsList .row:nth-child(2) .badge")).toBe("1");
+
+  // switching back: the first account opens in the window, with its contact's text
+  await Promise.all([page.waitForEvent("load"), page.click("#acctsList .row:nth-child(2) .row-main")]);
+  await page.waitForSelector("html[data-ready]");
+  expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("0");
+  await page.waitForFunction(
+    () => document.getElementById("sideSub")?.textContent?.startsWith("Ilyra"),
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  await until("the second account's page, and only it", async () => {
+    const u = await pageUrls(cdp);
+    return u.length === 2 && u[1] === "/index.html?a=1";
+  });
+  await page.click(`#list .row-main[data-open="${bea.code}"]`);
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll("#chat .msg")).some((m) => m.textContent?.includes("Tu es là ?")),
+    null,
+    { timeout: WAIT },
+  );
+
+  // a tap on the other account's notification (its page asks the shell) while the window is
+  // locked: the window switches to it, which asks the PIN too, then opens that conversation
+  await until("the second account open in its page", () =>
+    evalIn(
+      cdp,
+      "/index.html?a=1",
+      "!!document.documentElement.dataset.ready && document.getElementById('list')?.childElementCount > 0",
+    ),
+  );
+  await page.reload();
+  await page.waitForSelector("#lock.on");
+  const loaded = page.waitForEvent("load");
+  // not awaited: the shell closes that page as its account becomes the window's, maybe before it answers
+  void evalIn(cdp, "/index.html?a=1", `ovDesk.openAcct(1, ${JSON.stringify(second)})`);
+  await loaded;
+  await page.waitForSelector("#lock.on");
+  expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+  expect(await drawn(page, "#list")).toBe(false);
+  await pin(page, "2468");
+  await page.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
+  expect(await page.textContent("#title")).toBe("Notes à moi");
+  // and back from "Tes comptes", with nothing asked
+  await page.click("#sideSub");
+  await page.waitForSelector("#acctsSheet:not([hidden])");
+  await Promise.all([page.waitForEvent("load"), page.click("#acctsList .row:nth-child(2) .row-main")]);
+  await page.waitForFunction(
+    () => document.getElementById("sideSub")?.textContent?.startsWith("Ilyra"),
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  expect(await drawn(page, "#lock")).toBe(false);
+  await until("the second account's page again", async () =>
+    (await pageUrls(cdp)).includes("/index.html?a=1"),
+  );
+
+  // deleting the other account from the settings' accounts pane
+  await page.click("#sideSet");
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setRowAccts");
+  await page.click("#paneComptes .row-main[data-n='1']");
+  await page.waitForSelector("#acctActSheet:not([hidden])");
+  await page.click("#acctActDel");
+  await page.waitForSelector("#confirmSheet:not([hidden])");
+  await page.click("#cfOk");
+  await page.waitForFunction(
+    () => document.getElementById("err")?.textContent === "Compte supprimé de cet appareil.",
+    null,
+    { timeout: WAIT },
+  );
+  expect(await pageUrls(cdp)).toEqual(["/index.html"]);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("orvane-1-"))),
+  ).toEqual([]);
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
+    "orvane-1",
+  );
+  expect(
+    await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("orvane-accts") ?? "[]").map((x: { n: number }) => x.n),
+    ),
+  ).toEqual([0]);
+  // no window comes back for it after the shell's delay
+  await new Promise((r) => setTimeout(r, 4_500));
+  expect(await pageUrls(cdp)).toEqual(["/index.html"]);
+  expect(errors).toEqual([]);
+  await bea.ctx.close();
+}, 240_000);
