@@ -84,6 +84,7 @@ import {
   kxLoad,
   lanLock,
   loadMsgs,
+  netNow,
   persistSeen,
   pushLan,
   pushNear,
@@ -214,6 +215,8 @@ function afterBoot(): void {
 }
 
 function afterBootRest(): void {
+  // the first tick at once: a hidden page's cadence would otherwise hold its first pull up to 50 s
+  quiet(netNow);
   quiet(acctNative);
   quiet(acctResume);
   quiet(xfAfterBoot);
