@@ -16,7 +16,15 @@ beforeEach(() => {
     '<span id="recHint"></span><span id="recWave" hidden></span><button id="ephNow" hidden></button>' +
     '<button id="recCancel" hidden>Annuler</button><button id="recPlay"></button></div><button id="rec"></button></footer>' +
     '<p id="recPauseBar" hidden><button id="ephPause"></button></p><p id="recNote" hidden></p><textarea id="textIn"></textarea>';
-  Object.assign(rec, { on: true, paused: false, kind: "note", peer: "p", group: "g1", parts: [], busy: false });
+  Object.assign(rec, {
+    on: true,
+    paused: false,
+    kind: "note",
+    peer: "p",
+    group: "g1",
+    parts: [],
+    busy: false,
+  });
   Object.assign(rec, { origin: Date.now(), elapsed: 0, doneP: null, drop: false, closing: false });
   comp.kind = "note";
 });
