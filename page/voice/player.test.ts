@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-const sec = vi.hoisted(() => ({ forgot: [] as string[], read: [] as string[] }));
+const sec = vi.hoisted(() => ({ forgot: [] as string[], read: [] as string[], tvu: [] as string[] }));
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   saveMsg: () => Promise.resolve(true),
   forget: (m: { mid: string }) => sec.forgot.push(m.mid),
   queueRead: (m: { mid: string }) => sec.read.push(m.mid),
   loadAudio: () => Promise.resolve(false),
+  queueTvu: (code: string, refs: string[]) => sec.tvu.push(`${code}:${refs.join(",")}`),
+  keepSeen: () => true,
 }));
 
 import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
@@ -50,6 +52,7 @@ beforeEach(() => {
   setView("chat");
   sec.forgot.length = 0;
   sec.read.length = 0;
+  sec.tvu.length = 0;
   seekAt.clear();
   document.body.innerHTML =
     '<div id="chat"><div class="msg" data-mid="a"><div class="player"><button class="play">▶</button>' +
@@ -141,5 +144,23 @@ describe("the end of a note", () => {
     expect(sec.forgot).toEqual(removed ? ["a"] : []);
     expect(threads.get("p")?.msgs.includes(m)).toBe(!removed);
     expect(!!m.gone).toBe(removed);
+  });
+});
+
+describe("the end of a note in an ephemeral topic", () => {
+  test.each([
+    ["a received ephemeral note: its sender deletes it", { kind: "eph", teph: 1 }, ["p:a"]],
+    ["a received note not seen yet: marked seen, its sender told", { teph: 1 }, ["p:a"]],
+    ["a received note already seen: nothing more", { teph: 1, tseen: 1 }, []],
+    ["a received note outside such a topic: nothing", {}, []],
+    ["my own note: nothing", { teph: 1, from: ME }, []],
+  ])("%s", (_n, over, told) => {
+    const m = note("a", over as Partial<MessageRecord>);
+    threads.get("p")?.msgs.push(m);
+    playMsg(bubble());
+    (play.audio as unknown as FakeAudio).onended?.();
+    expect(sec.tvu).toEqual(told);
+    if (m.kind !== "eph" && m.teph === 1 && m.from !== ME) expect(m.tseen).toBe(1);
+    expect(sec.read).toEqual(m.from === ME ? [] : ["a"]);
   });
 });

@@ -2,7 +2,16 @@
 // parts goes on to its next part, prepared while the current one plays and
 // started inside the end notice, before any repaint.
 import { current, err, kv, threads } from "../core/index";
-import { forget, loadAudio, type MessageRecord, mineOf, queueRead, saveMsg } from "../secure/index";
+import {
+  forget,
+  keepSeen,
+  loadAudio,
+  type MessageRecord,
+  mineOf,
+  queueRead,
+  queueTvu,
+  saveMsg,
+} from "../secure/index";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 
@@ -417,11 +426,18 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     play.mid = "";
     play.src = "";
   }
+  lastEndAt = Date.now();
   ephHold.delete(m.mid);
-  if (m.kind === "eph") dropEphPos(m.mid);
+  const eph = m.kind === "eph";
+  const theirs = !mineOf(m);
+  if (eph) dropEphPos(m.mid);
   // the "read" receipt of a note follows the "Dire quand j’ai écouté" setting
-  if (!mineOf(m)) queueRead(m);
-  const next = m.kind === "eph" ? undefined : nextPart(m);
+  if (theirs) queueRead(m);
+  if (!eph) {
+    m.heard = 1;
+    saveMsg(m).catch(() => {});
+  }
+  const next = eph ? undefined : nextPart(m);
   let pre: PreparedPart | null = null;
   if (next && nextPrep?.ready && nextPrep.from === m.mid && nextPrep.mid === next.mid && nextPrep.a) {
     pre = nextPrep;
@@ -429,16 +445,22 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     applyRate(pre.a);
     pre.a?.play().catch(() => {});
   }
-  if (m.kind !== "eph") {
-    (m as { heard?: number }).heard = 1;
-    saveMsg(m).catch(() => {});
+  if (theirs && m.teph === 1) {
+    // the sender deletes its copy of an ephemeral note heard in an ephemeral topic,
+    // and learns once that a note of such a topic was heard
+    if (eph) queueTvu(m.from, [m.mid]);
+    else if (m.tseen !== 1) {
+      m.tseen = 1;
+      saveMsg(m).catch(() => {});
+      queueTvu(m.from, [m.mid]);
+    }
   }
-  const theirs = !mineOf(m);
-  if (theirs && m.kind === "eph") {
-    const t = threads.get(m.peer);
-    // a heard ephemeral note is removed for good: gone, its record and audio deleted
-    (m as { gone?: boolean }).gone = true;
+  if (theirs && eph) {
+    // heard to its end: removed for good, and a replayed copy stays refused
+    keepSeen(`${m.from}|${m.mid}`);
+    m.gone = true;
     forget(m);
+    const t = threads.get(m.peer);
     if (t) t.msgs = t.msgs.filter((x) => x !== m);
   }
   repaint();
@@ -448,6 +470,9 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     else dropPrep(pre);
   }
 }
+
+/** When a note last reached its end. */
+export let lastEndAt = 0;
 
 let repaint: () => void = () => {};
 /** The conversation's repaint, given by the composition root. */
