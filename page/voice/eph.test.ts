@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, setCurrent, setView, threads } from "../core/index";
+import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { armEph, paintRecChrome, paintRecPaused } from "./controls";
 import { comp, rec } from "./take";
@@ -101,6 +101,18 @@ describe("the ephemeral switch", () => {
     expect(el("recCancel").hidden).toBe(true);
     expect(el("recTrash").hidden).toBe(true);
   });
+});
+
+test("in Notes to self the switch is hidden and turning it on is ignored", () => {
+  setMe("me");
+  threads.set("me", blankThread("me", "Notes à moi"));
+  setCurrent("me");
+  rec.peer = "me";
+  armEph(true);
+  paintRecChrome();
+  expect(rec.kind).toBe("note");
+  expect(document.getElementById("ephNow")?.hidden).toBe(true);
+  expect(errText()).toBe("");
 });
 
 describe("the paused waveform", () => {
