@@ -93,6 +93,12 @@ async function stripLooks(page: Page, name: string, ids: string[]): Promise<void
     { width: 1280, height: 800 },
   ]) {
     await page.setViewportSize(size);
+    // the page's own switch between one and two panes follows the resize
+    await page.waitForFunction(
+      (wide) => document.documentElement.classList.contains("wide") === wide,
+      size.width >= 720,
+    );
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => {
         document.documentElement.dataset.theme = t;
