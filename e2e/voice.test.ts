@@ -2,7 +2,7 @@
 // fake microphone fed a chirp (a periodic sound would fool the overlap
 // search): a 35 s take in two parts plays as one, the rate steps, a held
 // press sends at release, a slide left throws the take away.
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -80,6 +80,61 @@ afterAll(async () => {
   await relay?.stop();
 });
 
+const SHOTS = join(import.meta.dirname, "..", ".test-results", "looks");
+
+/**
+ * The take's strip at both sizes and in both themes: its shown pieces stay
+ * inside the window and side by side (none over another); a screenshot each.
+ */
+async function stripLooks(page: Page, name: string, ids: string[]): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(size);
+    // the page's own switch between one and two panes follows the resize
+    await page.waitForFunction(
+      (wide) => document.documentElement.classList.contains("wide") === wide,
+      size.width >= 720,
+    );
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    for (const theme of ["dark", "light"]) {
+      await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+      }, theme);
+      const boxes = await page.evaluate(
+        (list) =>
+          list.map((id) => {
+            const el = document.getElementById(id);
+            const r = el?.getBoundingClientRect();
+            return {
+              id,
+              shown: !!el && !!r && r.width > 0 && r.height > 0,
+              l: r?.left ?? 0,
+              r: r?.right ?? 0,
+              t: r?.top ?? 0,
+              b: r?.bottom ?? 0,
+            };
+          }),
+        ids,
+      );
+      for (const x of boxes) {
+        expect(x, `${x.id} at ${size.width}`).toMatchObject({ shown: true });
+        expect(x.l).toBeGreaterThanOrEqual(0);
+        expect(x.r).toBeLessThanOrEqual(size.width);
+      }
+      const row = boxes.filter((x) => x.id !== "recPauseBar" && x.id !== "recNote" && x.id !== "ephPause");
+      for (let i = 1; i < row.length; i++)
+        expect(row[i].l, `${row[i].id} after ${row[i - 1].id}`).toBeGreaterThanOrEqual(row[i - 1].r - 0.5);
+      await page.screenshot({ path: join(SHOTS, `voice-${name}-${size.width}-${theme}.png`) });
+    }
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = "dark";
+  });
+}
+
 /** The kinds of the envelopes the relay took in. */
 async function relayKinds(): Promise<string[]> {
   const r = await fetch(`${relay.url}/api/test/log`, { method: "POST", body: "{}" });
@@ -128,6 +183,7 @@ test("a 35 s take leaves only at « Envoyer » and plays as one: part 2 starts p
   const stored0 = await storeCount(ana.page);
   await ana.page.click("#rec");
   await ana.page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });
+  await stripLooks(ana.page, "recording", ["recTrash", "recTime", "ephNow", "recCancel", "rec"]);
   await ana.page.waitForFunction(() => document.getElementById("recTime")?.textContent === "0:35", null, {
     timeout: 50_000,
     polling: 100,
@@ -140,6 +196,17 @@ test("a 35 s take leaves only at « Envoyer » and plays as one: part 2 starts p
     null,
     { timeout: 10_000 },
   );
+  expect(await ana.page.locator("#recWave i").count()).toBe(24);
+  await stripLooks(ana.page, "paused", [
+    "recTrash",
+    "recPlay",
+    "recWave",
+    "recTime",
+    "recResume",
+    "rec",
+    "recPauseBar",
+    "ephPause",
+  ]);
   expect(await storeCount(ana.page)).toBeGreaterThanOrEqual(stored0 + 4);
   expect(await relayKinds()).not.toContain("note");
   await ana.page.click("#rec");

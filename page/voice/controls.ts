@@ -2,9 +2,10 @@
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
 import { $, current, err, getMe, info, maybe, threads } from "../core/index";
+import { saveMsg } from "../secure/index";
 import { holdShown, holdTapOnFail } from "./hold";
 import { stopPlaying } from "./player";
-import { recPrevPlay, recPrevStop } from "./preview";
+import { paintBtn, recPrevPlay, recPrevStop } from "./preview";
 import {
   beginSlice,
   dropUnsent,
@@ -19,6 +20,11 @@ import {
 import { comp, rec, recTotal } from "./take";
 
 const EPH_MAX = 60_000;
+const EPH_LATE = 58_000;
+const TOO_LATE = "Trop tard pour un éphémère.";
+const EPH_NOTE = "Éphémère · une minute au plus · jamais coupé";
+const WAVE_NOTE = "À la fin, tout devient des notes";
+const BARS = 24;
 export const REC_CANCELLED = "Enregistrement annulé.";
 
 /** The notice shown when a take waits in another conversation. */
@@ -264,6 +270,7 @@ export function paintRecClock(): void {
   if (time && rec.on) time.textContent = mss(recTotal());
   const hint = $("recHint");
   if (hint) hint.textContent = rec.on && !rec.paused && holdShown() ? "‹ Glisse pour annuler" : "";
+  paintRecPaused();
   paintRecChrome();
 }
 
@@ -298,8 +305,37 @@ export function paintRecChrome(): void {
     const b = $(id);
     if (b) b.hidden = !(shows && rec.paused) || (id === "recResume" && rec.kind === "eph");
   }
+  const held = !rec.paused && holdShown();
+  const noteKind = shows && rec.kind !== "live" && !held;
   const trash = $("recTrash");
-  if (trash) trash.hidden = !shows || rec.kind === "live" || holdShown();
+  if (trash) trash.hidden = !noteKind;
+  const cancel = $("recCancel");
+  if (cancel) cancel.hidden = !noteKind || rec.paused;
+  row?.classList.toggle("eph", shows && rec.kind === "eph");
+  row?.classList.toggle("wave", shows && rec.kind === "live");
+  const sw = $("ephNow");
+  if (sw) {
+    sw.hidden = !noteKind || rec.paused || selfTake();
+    sw.setAttribute("aria-checked", String(rec.kind === "eph"));
+  }
+  const tg = $("ephPause");
+  if (tg) {
+    tg.hidden = selfTake();
+    tg.setAttribute("aria-pressed", String(shows && rec.paused && rec.kind === "eph"));
+  }
+  const note = $("recNote");
+  if (note) {
+    const text =
+      !shows || rec.paused || held
+        ? ""
+        : rec.kind === "eph"
+          ? EPH_NOTE
+          : rec.kind === "live"
+            ? WAVE_NOTE
+            : "";
+    note.textContent = text;
+    note.hidden = !text;
+  }
   maybe("paintSend")?.();
 }
 
@@ -311,6 +347,10 @@ export function armRecControls(): void {
   $("recCancel")?.addEventListener("click", () => {
     if (rec.on && rec.kind !== "live") cancelRec();
   });
+  for (const id of ["ephNow", "ephPause"])
+    $(id)?.addEventListener("click", () => {
+      if (rec.on && rec.kind !== "live" && (id === "ephNow" || rec.paused)) armEph(rec.kind !== "eph");
+    });
   $("recResume")?.addEventListener("click", () => {
     err("");
     resumeRec();
@@ -319,4 +359,89 @@ export function armRecControls(): void {
     if (rec.on && rec.paused) recPrevPlay();
   });
   paintRecChrome();
+}
+
+/** Notes to self take no ephemeral: nobody else would hear it. */
+function selfTake(): boolean {
+  return !!rec.peer && rec.peer === getMe();
+}
+
+/** The paused take's waveform: 24 bars from the parts' peaks in order. */
+export function paintRecPaused(): void {
+  const w = $("recWave");
+  if (!w) return;
+  if (!rec.on || !rec.paused) {
+    w.replaceChildren();
+    w.hidden = true;
+    return;
+  }
+  w.hidden = false;
+  const peaks = rec.parts.flatMap((p) => p.peaks ?? []);
+  const doc = w.ownerDocument;
+  const bars: HTMLElement[] = [];
+  for (let i = 0; i < BARS; i++) {
+    let v = peaks.length ? peaks[Math.floor((i * peaks.length) / BARS)] : 0.2;
+    if (peaks.length && !v) v = 0.15;
+    v = Math.min(1, Math.max(0, Number(v) || 0));
+    const b = doc.createElement("i");
+    b.style.height = `${Math.round(15 + 85 * v)}%`;
+    bars.push(b);
+  }
+  w.replaceChildren(...bars);
+  paintBtn();
+}
+
+/** Turns the take into an ephemeral note (true) or back into a note (false). */
+export function armEph(on: boolean): void {
+  if (!rec.on || rec.kind === "live") return;
+  if (on && selfTake()) return;
+  if (rec.busy) {
+    if (rec.paused) {
+      rec.doneP?.then(() => armEph(on)).catch(() => {});
+      return;
+    }
+    if (on) err(TOO_LATE);
+    return;
+  }
+  if (on === (rec.kind === "eph")) return;
+  if (on) {
+    const n = rec.parts.length;
+    if (n > 1 || (n === 1 && !rec.paused) || recTotal() >= EPH_LATE) {
+      err(TOO_LATE);
+      return;
+    }
+    rec.kind = "eph";
+    comp.kind = "eph";
+    draftKind("eph");
+  } else {
+    rec.kind = "note";
+    comp.kind = "note";
+    draftKind("note");
+  }
+  err("");
+  paintRecClock();
+}
+
+/** Gives the take's stored draft parts the kind `k`, stored again. */
+export function draftKind(k: "note" | "eph"): void {
+  const t = threads.get(rec.peer);
+  if (!t || !rec.group) return;
+  const me = getMe();
+  let changed = false;
+  for (const m of t.msgs) {
+    if (m.group !== rec.group || m.from !== me || !(m as { draft?: boolean }).draft) continue;
+    const r = m as unknown as Record<string, unknown>;
+    r.kind = k;
+    if (k === "eph") {
+      r.text = "";
+      delete r.reply;
+      delete r.cites;
+    } else r.topic = rec.topic;
+    saveMsg(m).catch(() => {});
+    changed = true;
+  }
+  if (changed) {
+    maybe("softRefresh")?.(rec.peer);
+    if (current === rec.peer) maybe("paintChat")?.();
+  }
 }

@@ -4,8 +4,11 @@ import "./fields";
 import "./message-fields";
 
 export {
+  armEph,
   cancelRec,
+  draftKind,
   paintRecChrome,
+  paintRecPaused,
   pauseRec,
   REC_CANCELLED,
   recBegin,
@@ -31,7 +34,7 @@ export {
 export type { VoiceSlot } from "./fields";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
-export { play, playMsg } from "./player";
+export { bindSeek, play, playMsg, seekAt } from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { etatAgain } from "./received";
 export { dropUnsent, holdTake, micErr } from "./recorder";

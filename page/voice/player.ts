@@ -2,7 +2,16 @@
 // parts goes on to its next part, prepared while the current one plays and
 // started inside the end notice, before any repaint.
 import { current, err, kv, threads } from "../core/index";
-import { loadAudio, type MessageRecord, mineOf, queueRead, saveMsg } from "../secure/index";
+import {
+  forget,
+  keepSeen,
+  loadAudio,
+  type MessageRecord,
+  mineOf,
+  queueRead,
+  queueTvu,
+  saveMsg,
+} from "../secure/index";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 
@@ -110,6 +119,92 @@ export function keepEphPos(mid: string, t: number): void {
 export function dropEphPos(mid: string): void {
   if (ephTable().delete(mid)) writeEph();
 }
+/** Where a note starts next time (message id → fraction), used once. */
+export const seekAt = new Map<string, number>();
+
+/** Knob at x; bar i of n lit when (i + 0.5) / n ≤ x. */
+export function seekShow(track: HTMLElement, x: number): void {
+  const knob = track.querySelector<HTMLElement>(".knob");
+  if (knob) knob.style.left = `${x * 100}%`;
+  const bars = track.querySelectorAll<HTMLElement>("i, span:not(.knob)");
+  bars.forEach((b, i) => {
+    b.classList.toggle("on", (i + 0.5) / bars.length <= x);
+  });
+}
+
+function lengthOf(a: HTMLAudioElement, m: MessageRecord | undefined): number {
+  const d = a.duration;
+  return Number.isFinite(d) && d > 0 ? d : Number(m?.dur) || 0;
+}
+
+function seekTo(track: HTMLElement, m: MessageRecord, x: number): void {
+  const f = Math.min(1, Math.max(0, x));
+  seekShow(track, f);
+  if (play.audio && play.mid === m.mid) {
+    const len = lengthOf(play.audio, m);
+    if (Number.isFinite(len) && len > 0) {
+      try {
+        play.audio.currentTime = f * len;
+      } catch {}
+    }
+    seekAt.delete(m.mid);
+  } else seekAt.set(m.mid, f);
+}
+
+/** Tap and drag seeking on a non-ephemeral note's waveform. */
+export function bindSeek(track: HTMLElement, m: MessageRecord): void {
+  if (track.dataset.seek === "1") return;
+  track.dataset.seek = "1";
+  const frac = (x: number) => {
+    const r = track.getBoundingClientRect();
+    return r.width > 0 ? Math.min(1, Math.max(0, (x - r.left) / r.width)) : 0;
+  };
+  let drag = -1;
+  let press: { x: number; y: number; t: number; id: number } | null = null;
+  track.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || globalThis.document?.body?.classList.contains("multi")) return;
+    const knob = track.querySelector<HTMLElement>(".knob");
+    const kr = knob?.getBoundingClientRect();
+    const kx = kr ? kr.left + kr.width / 2 : Number.NaN;
+    if (Math.abs(e.clientX - kx) <= 22) {
+      drag = e.pointerId;
+      e.stopPropagation();
+      try {
+        track.setPointerCapture(e.pointerId);
+      } catch {}
+      return;
+    }
+    press = { x: e.clientX, y: e.clientY, t: Date.now(), id: e.pointerId };
+  });
+  track.addEventListener("pointermove", (e) => {
+    if (e.pointerId === drag) seekShow(track, frac(e.clientX));
+  });
+  track.addEventListener("pointerup", (e) => {
+    if (e.pointerId === drag) {
+      drag = -1;
+      e.stopPropagation();
+      seekTo(track, m, frac(e.clientX));
+      return;
+    }
+    const p = press;
+    press = null;
+    if (!p || p.id !== e.pointerId) return;
+    const bub = track.closest<HTMLElement>("[data-mid]");
+    const long = bub?.dataset.long === "1";
+    if (Date.now() - p.t < 420 && Math.abs(e.clientX - p.x) < 10 && Math.abs(e.clientY - p.y) < 10 && !long)
+      seekTo(track, m, frac(e.clientX));
+  });
+  track.addEventListener("pointercancel", (e) => {
+    if (e.pointerId === drag) drag = -1;
+    press = null;
+  });
+  track.addEventListener("click", (e) => {
+    e.stopPropagation();
+    const bub = track.closest<HTMLElement>("[data-mid]");
+    if (bub) delete bub.dataset.long;
+  });
+}
+
 /** Paused players of ephemeral notes, so they go on from there. */
 export const ephHold = new Map<string, HTMLAudioElement>();
 
@@ -297,6 +392,24 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
   play.mid = mid;
   play.peer = m.peer || peer;
   applyRate(a);
+  if (!handed && !eph) {
+    const heard = Number((m as { heard?: number }).heard) || 0;
+    if (!mineOf(m) && heard > 0 && heard < 0.97 && !seekAt.has(mid)) seekAt.set(mid, heard);
+    const x = seekAt.get(mid);
+    seekAt.delete(mid);
+    if (x !== undefined) {
+      const put = () => {
+        const len = lengthOf(a, m);
+        if (Number.isFinite(len) && len > 0) {
+          try {
+            a.currentTime = x * len;
+          } catch {}
+        }
+      };
+      if (a.readyState >= 1) put();
+      else a.addEventListener("loadedmetadata", put, { once: true });
+    }
+  }
   hookPlay(bubble);
   if (!(handed && !a.paused))
     a.play().catch(() => {
@@ -313,11 +426,18 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     play.mid = "";
     play.src = "";
   }
+  lastEndAt = Date.now();
   ephHold.delete(m.mid);
-  if (m.kind === "eph") dropEphPos(m.mid);
+  const eph = m.kind === "eph";
+  const theirs = !mineOf(m);
+  if (eph) dropEphPos(m.mid);
   // the "read" receipt of a note follows the "Dire quand j’ai écouté" setting
-  if (!mineOf(m)) queueRead(m);
-  const next = m.kind === "eph" ? undefined : nextPart(m);
+  if (theirs) queueRead(m);
+  if (!eph) {
+    m.heard = 1;
+    saveMsg(m).catch(() => {});
+  }
+  const next = eph ? undefined : nextPart(m);
   let pre: PreparedPart | null = null;
   if (next && nextPrep?.ready && nextPrep.from === m.mid && nextPrep.mid === next.mid && nextPrep.a) {
     pre = nextPrep;
@@ -325,9 +445,23 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     applyRate(pre.a);
     pre.a?.play().catch(() => {});
   }
-  if (m.kind !== "eph") {
-    (m as { heard?: number }).heard = 1;
-    saveMsg(m).catch(() => {});
+  if (theirs && m.teph === 1) {
+    // the sender deletes its copy of an ephemeral note heard in an ephemeral topic,
+    // and learns once that a note of such a topic was heard
+    if (eph) queueTvu(m.from, [m.mid]);
+    else if (m.tseen !== 1) {
+      m.tseen = 1;
+      saveMsg(m).catch(() => {});
+      queueTvu(m.from, [m.mid]);
+    }
+  }
+  if (theirs && eph) {
+    // heard to its end: removed for good, and a replayed copy stays refused
+    keepSeen(`${m.from}|${m.mid}`);
+    m.gone = true;
+    forget(m);
+    const t = threads.get(m.peer);
+    if (t) t.msgs = t.msgs.filter((x) => x !== m);
   }
   repaint();
   if (next) {
@@ -336,6 +470,9 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     else dropPrep(pre);
   }
 }
+
+/** When a note last reached its end. */
+export let lastEndAt = 0;
 
 let repaint: () => void = () => {};
 /** The conversation's repaint, given by the composition root. */
@@ -401,4 +538,15 @@ export function voiceClick(e: Event): void {
       playMsg(group.querySelector<HTMLElement>(`.gpart[data-mid="${CSS.escape(play.mid)}"]`));
     } else playMsg(first ?? null);
   }
+}
+
+/** Binds seeking on a waveform at its first press (the painter draws players often). */
+export function seekDown(e: Event): void {
+  const t = e.target as Element | null;
+  const track = t && typeof t.closest === "function" ? t.closest<HTMLElement>(".track") : null;
+  if (!track || track.dataset.seek === "1") return;
+  const bub = track.closest<HTMLElement>(".gpart") ?? track.closest<HTMLElement>("[data-mid]");
+  const m = bub ? msgOf(current ?? "", bubbleMid(bub)) : undefined;
+  if (!m || m.kind === "eph" || m.kind === "once") return;
+  bindSeek(track, m);
 }

@@ -4,7 +4,7 @@ import { $, maybe, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armHold, holdActs } from "./hold";
-import { playing, setPlayerRepaint, voiceClick } from "./player";
+import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
 
 declare module "../core/plug" {
@@ -39,4 +39,5 @@ export function armVoice(): void {
   armHold($("rec"));
   armRecControls();
   $("chat")?.addEventListener("click", voiceClick, true);
+  $("chat")?.addEventListener("pointerdown", seekDown, true);
 }

@@ -11,7 +11,7 @@ export const recPrev: { on: boolean; audio: HTMLAudioElement | null; urls: strin
   urls: [],
 };
 
-function paintBtn(): void {
+export function paintBtn(): void {
   const b = globalThis.document?.getElementById("recPlay");
   if (!b) return;
   b.classList.toggle("on", recPrev.on);
