@@ -189,20 +189,15 @@ export function bindSeek(track: HTMLElement, m: MessageRecord): void {
     const p = press;
     press = null;
     if (!p || p.id !== e.pointerId) return;
-    const bub = track.closest<HTMLElement>("[data-mid]");
-    const long = bub?.dataset.long === "1";
-    if (Date.now() - p.t < 420 && Math.abs(e.clientX - p.x) < 10 && Math.abs(e.clientY - p.y) < 10 && !long)
+    // a tap: shorter than the menu's long press, and less moved than its swipe
+    if (Date.now() - p.t < 420 && Math.abs(e.clientX - p.x) < 10 && Math.abs(e.clientY - p.y) < 10)
       seekTo(track, m, frac(e.clientX));
   });
   track.addEventListener("pointercancel", (e) => {
     if (e.pointerId === drag) drag = -1;
     press = null;
   });
-  track.addEventListener("click", (e) => {
-    e.stopPropagation();
-    const bub = track.closest<HTMLElement>("[data-mid]");
-    if (bub) delete bub.dataset.long;
-  });
+  track.addEventListener("click", (e) => e.stopPropagation());
 }
 
 /** Paused players of ephemeral notes, so they go on from there. */
