@@ -212,7 +212,6 @@ const CHAIN = [
   "tpEphSweepAll",
   "acctMark",
   "acctBootDel",
-  "netNow",
   "acctNative",
   "acctResume",
   "xfAfterBoot",

@@ -215,8 +215,8 @@ function afterBoot(): void {
 }
 
 function afterBootRest(): void {
-  // the first tick at once: a hidden page's cadence would otherwise hold its first pull up to 50 s
-  quiet(netNow);
+  // a hidden page (another account's windowless page) ticks at once: its cadence would hold its first pull up to 50 s
+  if (globalThis.document?.visibilityState === "hidden") quiet(netNow);
   quiet(acctNative);
   quiet(acctResume);
   quiet(xfAfterBoot);
