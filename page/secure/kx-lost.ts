@@ -78,7 +78,11 @@ export async function kxTakeR(peer: string, inner: Record<string, unknown>, mid:
   }).catch(() => false);
   kxLog(`clés de séance : l’autre n’a pas une clé${dead ? ", nouvelle poignée de main" : ""}`);
   kxRepend(peer, refs);
-  if (dead) kxStart(peer, "kxr");
+  if (dead && !kxStart(peer, "kxr")) {
+    // not reachable this moment: the next meeting starts the new epoch
+    const t = kxT(peer);
+    if (t) t._kxMet = false;
+  }
   try {
     maybe("linkPeer")?.(peer)?.catch(() => {});
   } catch {
