@@ -5,7 +5,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, expect, test, vi } from "vitest";
 import type { Envelope } from "./envelope";
-import { type ManualClock, manualClock, settle } from "./fixtures/kx-peer";
+import { type ManualClock, manualClock, settle, until } from "./fixtures/kx-peer";
 import { freshStorage } from "./fixtures/mem-storage";
 import vectors from "./fixtures/vectors.json";
 
@@ -129,7 +129,7 @@ async function sealText(from: Dev, mid: string, text: string): Promise<void> {
 test("both meet at once: one epoch on both sides, and texts copied and out of order are each taken once", async () => {
   ana.hs.kxMeet(B);
   bea.hs.kxMeet(A);
-  await settle();
+  await until(() => ana.out.length > 0 && bea.out.length > 0, "both kx1s");
   expect(ana.out.map((e) => e.kind)).toEqual(["kx1"]);
   expect(bea.out.map((e) => e.kind)).toEqual(["kx1"]);
   // the kx1s cross; Ana's code is the greater: she answers, Bea ignores hers
@@ -156,7 +156,7 @@ test("both meet at once: one epoch on both sides, and texts copied and out of or
 
 test("a dropped kx2: the handshake runs out, the next gives one epoch; a text under the lost one brings a kxr, the new one stays", async () => {
   expect(bea.hs.kxStart(A, "envoi")).not.toBeNull();
-  await settle();
+  await until(() => bea.out.some((e) => e.kind === "kx1"), "the kx1");
   await deliver(bea);
   await deliver(ana, () => []);
   expect(cur(bea)).toBeFalsy();
@@ -166,7 +166,7 @@ test("a dropped kx2: the handshake runs out, the next gives one epoch; a text un
   await clock.advance(30_000);
   expect(bea.kx.kxFails.get(A)).toHaveLength(1);
   expect(bea.hs.kxStart(A, "envoi")).not.toBeNull();
-  await settle();
+  await until(() => bea.out.some((e) => e.kind === "kx1"), "the kx1");
   await deliver(bea);
   await deliver(ana);
   expect(cur(bea)?.ep).toBe(cur(ana)?.ep);
