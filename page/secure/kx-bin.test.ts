@@ -6,7 +6,7 @@ import { wiredForTest } from "../app/fixtures/wired";
 import { provideForTest, setMe, threads, utf8 } from "../core/index";
 import { binFrames, binOk, binServe, binTake, readFrame, resetBinaryForTest } from "./binary";
 import { bufB64 } from "./encoding";
-import { A, B, kxPage, manualClock, mkAt, randomKey, settle, stateOf } from "./fixtures/kx-peer";
+import { A, B, kxPage, manualClock, mkAt, randomKey, stateOf } from "./fixtures/kx-peer";
 import { kxBinHow, kxTkDrop, kxTkSlotsForTest } from "./kx-bin";
 import { kxInstall } from "./kx-hs";
 
@@ -87,8 +87,8 @@ async function anaFrames(key: CryptoKey, ep: string, n: number, id: string, i: n
 async function deliver(dc: FakeDc, frames: Uint8Array[]): Promise<Record<number, boolean>> {
   const before = dc.sent.length;
   for (const f of frames) binTake(f, dc as unknown as RTCDataChannel);
+  // one piece, one answer: once it is out, the piece is handled
   await vi.waitFor(() => expect(dc.sent.length).toBeGreaterThan(before));
-  await settle();
   const out: Record<number, boolean> = {};
   for (const s of dc.sent.slice(before)) {
     const b = JSON.parse(s as string) as { t: string; i: number; ok: boolean };

@@ -14,6 +14,7 @@ import {
   settle,
   stateOf,
   throwaway,
+  until,
 } from "./fixtures/kx-peer";
 import kv from "./fixtures/kx-vectors.json";
 import { type EpochState, kxFails, kxHs, kxPause } from "./kx-core";
@@ -60,7 +61,7 @@ describe("answering a kx1", () => {
     const kx1 = { ep: "AAAAAAAAAAAAAAAA", e: eA.code, at: clock.now, name: "Ana" };
     await kxTake1(A, kx1);
     await kxTake1(A, { ...kx1 });
-    await settle();
+    await until(async () => (await sent("kx2")).length > 0, "the kx2");
     const kx2 = await sent("kx2");
     expect(kx2).toHaveLength(1);
     expect(kx2[0]).toMatchObject({ ep: "AAAAAAAAAAAAAAAA", at: clock.now });
@@ -126,7 +127,7 @@ describe("my handshake", () => {
   async function started(): Promise<{ ep: string; e: string }> {
     const h = kxStart(A, "envoi");
     expect(h).not.toBeNull();
-    await settle();
+    await until(async () => (await sent("kx1")).length > 0, "the kx1");
     const kx1 = await sent("kx1");
     expect(kx1).toHaveLength(1);
     return kx1[0] as { ep: string; e: string };
@@ -179,7 +180,7 @@ describe("my handshake", () => {
     await kxPage("alice");
     vi.mocked(relaySend).mockClear();
     expect(kxStart(B, "envoi")).not.toBeNull();
-    await settle();
+    await until(async () => (await sent("kx1")).length > 0, "the kx1");
     const eB = await throwaway();
     await kxTake1(B, { ep: "HHHHHHHHHHHHHHHH", e: eB.code, at: clock.now });
     expect(await sent("kx2")).toHaveLength(1);
@@ -196,8 +197,9 @@ describe("my handshake", () => {
     const d = await kxDerive(await accountPriv("alice"), eB.priv, false, B, A, kx1.ep, kx1.e, eB.code);
     const env = await peerSeal(kv.labels.kx, d.ba, kx1.ep, 0, head("tôt"), { text: "avant kx2" });
     let opened: unknown = null;
+    const timers = clock.armed();
     const p = kxOpen(env).then((r) => (opened = r.res));
-    await settle();
+    await until(() => clock.armed() > timers, "the hold of the envelope");
     expect(opened).toBeNull();
     await kxTake2(A, { ep: kx1.ep, e: eB.code, at: clock.now });
     await p;
@@ -208,8 +210,9 @@ describe("my handshake", () => {
     const kx1 = await started();
     const env = await peerSeal(kv.labels.kx, new Uint8Array(32), kx1.ep, 0, head("tôt"), {});
     let code = "";
+    const timers = clock.armed();
     const p = kxOpen(env).catch((e) => (code = e.kx));
-    await settle();
+    await until(() => clock.armed() > timers, "the hold of the envelope");
     await clock.advance(19_999);
     expect(code).toBe("");
     await clock.advance(1);
@@ -234,14 +237,14 @@ describe("failures", () => {
   async function runOut(times: number): Promise<void> {
     for (let i = 0; i < times; i++) {
       expect(kxStart(A, "envoi")).not.toBeNull();
-      await settle();
+      await until(async () => (await sent("kx1")).length === i + 1, "the kx1");
       await clock.advance(30_000);
     }
-    await settle();
   }
 
   test("three unanswered within 10 minutes and no epoch: fallback to the pair seal, stored", async () => {
     await runOut(3);
+    await until(() => stateOf(A)?.fb !== undefined, "the fallback");
     expect(stateOf(A)?.fb).toBe(clock.now);
     expect(kxHow({ kind: "note", from: B, to: A })).toBe("old");
   });

@@ -10,8 +10,8 @@ import {
   manualClock,
   peerSeal,
   randomKey,
-  settle,
   stateOf,
+  until,
 } from "./fixtures/kx-peer";
 import kv from "./fixtures/kx-vectors.json";
 import { takeEnvelope } from "./intake";
@@ -83,14 +83,14 @@ describe("asking", () => {
       });
       expect(await takeEnvelope({ ...env, _via: "relay" })).toBe(false);
     }
-    await settle();
+    await until(async () => (await sentOf("kxr")).length > 0, "the kxr");
     const asked = await sentOf("kxr");
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ ep: "UUUUUUUUUUUUUUUU", refs: ["u-0"] });
     await clock.advance(30_000);
     const env = await peerSeal(kv.labels.kx, randomKey(), "UUUUUUUUUUUUUUUU", 0, head("u-20"), {});
     await takeEnvelope({ ...env, _via: "relay" });
-    await settle();
+    await until(async () => (await sentOf("kxr")).length > 1, "the second kxr");
     expect(await sentOf("kxr")).toHaveLength(2);
   });
 
@@ -100,15 +100,15 @@ describe("asking", () => {
     ["the data channel", 1, undefined],
   ])("an unreadable envelope under a known epoch by %s: %i kxr", async (_w, n, via) => {
     const env = await peerSeal(kv.labels.kx, randomKey(), EP, 0, head("bad"), { text: "?" });
+    // the intake has answered: a kxr, if any, is on its way
     expect(await takeEnvelope(via ? { ...env, _via: via } : env)).toBe(false);
-    await settle();
+    await until(async () => (await sentOf("kxr")).length >= n, "the kxr");
     expect(await sentOf("kxr")).toHaveLength(n);
   });
 
   test("an envelope that opens brings none, and is taken", async () => {
     const env = await peerSeal(kv.labels.kx, ab, EP, 0, head("ok"), { text: "bonjour", name: "Ana" });
     expect(await takeEnvelope({ ...env, _via: "relay" })).toBe(true);
-    await settle();
     expect(await sentOf("kxr")).toHaveLength(0);
   });
 });
@@ -119,7 +119,7 @@ describe("taking a kxr", () => {
     mine(1, { mid: "lu", relayAt: 0 });
     const before = await kxSeal(head("s-0", "note", B, A), { text: "x" });
     await kxTakeR(A, { ep: EP, refs: [] }, "r-1");
-    await settle();
+    await until(async () => (await sentOf("kx1")).length > 0, "the kx1");
     expect(stateOf(A)?.cur).toBeNull();
     expect(kxDead.get(A)?.has(EP)).toBe(true);
     expect(kxStale(A, before)).toBe(true);

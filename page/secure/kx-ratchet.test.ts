@@ -12,14 +12,15 @@ import {
   peerOpen,
   peerSeal,
   randomKey,
-  settle,
   stateOf,
+  storedIs,
+  until,
 } from "./fixtures/kx-peer";
 import kv from "./fixtures/kx-vectors.json";
 import { kxErr } from "./kx-core";
 import { kxInstall } from "./kx-hs";
 import { kxHead, kxOpen, kxSeal } from "./kx-ratchet";
-import { kxClose, kxLoad, kxPack, kxUnpack } from "./kx-store";
+import { kxClose, kxLoad, kxPack, kxRows, kxUnpack } from "./kx-store";
 import * as store from "./store";
 
 const L = kv.labels.kx;
@@ -103,7 +104,7 @@ describe("opening", () => {
     const env = await sealStep(0);
     await openCommit(env);
     expect(await codeOf(kxOpen(structuredClone(env)))).toBe("déjà");
-    await settle();
+    await until(() => storedIs(A), "the stored state");
     await restart();
     expect(await codeOf(kxOpen(structuredClone(env)))).toBe("perdue");
   });
@@ -119,7 +120,8 @@ describe("opening", () => {
   test("a crash between opening and commit: after the restart the copy opens again", async () => {
     const env = await sealStep(0);
     await kxOpen(structuredClone(env));
-    await settle();
+    // the open itself writes nothing: the row is the installed epoch's
+    await until(async () => (await kxRows()).some((r) => r.key === A), "the stored epoch");
     await restart();
     expect(await openCommit(env)).toMatchObject({ text: "texte 0" });
   });
@@ -202,11 +204,11 @@ describe("sending", () => {
       return real(k, v, s);
     });
     const first = kxSeal(head("s-0", "note", B, A), { text: "0" });
-    await settle();
+    await until(() => puts.length === 1, "the first write");
     const rest = Array.from({ length: 10 }, (_, i) =>
       kxSeal(head(`s-${i + 1}`, "note", B, A), { text: "x" }),
     );
-    await settle();
+    await until(() => cur()?.sn === 11, "the ten further steps");
     release();
     await Promise.all([first, ...rest]);
     expect(puts).toHaveLength(2);

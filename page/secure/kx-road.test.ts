@@ -5,7 +5,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, expect, test, vi } from "vitest";
 import type { Envelope } from "./envelope";
-import { type ManualClock, manualClock, settle } from "./fixtures/kx-peer";
+import { type ManualClock, manualClock, until } from "./fixtures/kx-peer";
 import { freshStorage } from "./fixtures/mem-storage";
 import vectors from "./fixtures/vectors.json";
 
@@ -82,7 +82,7 @@ beforeEach(async () => {
   clock = manualClock(1_800_000_000_000, [ana.kx.useKxClock, bea.kx.useKxClock]);
 });
 
-/** Hands what `from` posted to the other device, as the road decides. */
+/** Hands what `from` posted to the other device, as the road decides; what it answers, the caller waits for. */
 async function deliver(
   from: Dev,
   road: (list: Envelope[]) => Envelope[] = (l) => l,
@@ -91,7 +91,6 @@ async function deliver(
   const list = road(from.out.splice(0));
   const answers: Array<boolean | undefined> = [];
   for (const e of list) answers.push(await to.intake.takeEnvelope({ ...structuredClone(e), _via: "relay" }));
-  await settle();
   return answers;
 }
 
@@ -129,20 +128,23 @@ async function sealText(from: Dev, mid: string, text: string): Promise<void> {
 test("both meet at once: one epoch on both sides, and texts copied and out of order are each taken once", async () => {
   ana.hs.kxMeet(B);
   bea.hs.kxMeet(A);
-  await settle();
+  await until(() => ana.out.length > 0 && bea.out.length > 0, "both kx1s");
   expect(ana.out.map((e) => e.kind)).toEqual(["kx1"]);
   expect(bea.out.map((e) => e.kind)).toEqual(["kx1"]);
   // the kx1s cross; Ana's code is the greater: she answers, Bea ignores hers
   await deliver(ana);
   await deliver(bea);
+  await until(() => ana.out.length > 0, "Ana's kx2");
   expect(ana.out.map((e) => e.kind)).toEqual(["kx2"]);
   expect(bea.out).toEqual([]);
   await deliver(ana);
+  await until(() => !!cur(bea), "Bea's epoch");
   expect(cur(ana)?.ep).toBe(cur(bea)?.ep);
   expect([cur(ana)?.me, cur(bea)?.me]).toEqual(["r", "i"]);
   for (const i of [0, 1, 2, 3, 4]) await sealText(bea, `t-${i}`, `texte ${i}`);
   const answers = await deliver(bea, (l) => [l[3], l[0], l[3], l[4], l[1], l[0], l[2]] as Envelope[]);
   expect(answers).toEqual([true, true, true, true, true, true, true]);
+  await until(() => texts(ana).length >= 5, "the five texts");
   expect(texts(ana).sort()).toEqual(["texte 0", "texte 1", "texte 2", "texte 3", "texte 4"]);
   expect(bea.out.filter((e) => e.kind === "kxr")).toEqual([]);
   // Ana's own handshake, answered by hers, runs out without counting a failure
@@ -156,8 +158,9 @@ test("both meet at once: one epoch on both sides, and texts copied and out of or
 
 test("a dropped kx2: the handshake runs out, the next gives one epoch; a text under the lost one brings a kxr, the new one stays", async () => {
   expect(bea.hs.kxStart(A, "envoi")).not.toBeNull();
-  await settle();
+  await until(() => bea.out.some((e) => e.kind === "kx1"), "the kx1");
   await deliver(bea);
+  await until(() => ana.out.some((e) => e.kind === "kx2"), "Ana's kx2");
   await deliver(ana, () => []);
   expect(cur(bea)).toBeFalsy();
   // Ana put the epoch in service on answering: her text under it waits on the road
@@ -166,13 +169,16 @@ test("a dropped kx2: the handshake runs out, the next gives one epoch; a text un
   await clock.advance(30_000);
   expect(bea.kx.kxFails.get(A)).toHaveLength(1);
   expect(bea.hs.kxStart(A, "envoi")).not.toBeNull();
-  await settle();
+  await until(() => bea.out.some((e) => e.kind === "kx1"), "the kx1");
   await deliver(bea);
+  await until(() => ana.out.some((e) => e.kind === "kx2"), "Ana's kx2");
   await deliver(ana);
+  await until(() => !!cur(bea), "Bea's epoch");
   expect(cur(bea)?.ep).toBe(cur(ana)?.ep);
   const e2 = cur(ana)?.ep;
   ana.out.push(...late);
   expect(await deliver(ana)).toEqual([false]);
+  await until(() => bea.out.some((e) => e.kind === "kxr"), "Bea's kxr");
   expect(texts(bea)).toEqual([]);
   const asked = bea.out.filter((e) => e.kind === "kxr");
   expect(asked).toHaveLength(1);
@@ -182,5 +188,6 @@ test("a dropped kx2: the handshake runs out, the next gives one epoch; a text un
   expect(cur(ana)?.ep).toBe(e2);
   await sealText(ana, "after", "après");
   expect(await deliver(ana)).toEqual([true]);
+  await until(() => texts(bea).length > 0, "the text");
   expect(texts(bea)).toEqual(["après"]);
 });

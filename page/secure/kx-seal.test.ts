@@ -12,6 +12,7 @@ import {
   settle,
   stateOf,
   throwaway,
+  until,
 } from "./fixtures/kx-peer";
 import { kxHs, kxLastAt, kxPing, kxS } from "./kx-core";
 import { kxDerive, kxInstall, kxTake2 } from "./kx-hs";
@@ -43,6 +44,9 @@ const how = (kind: string, from = B) => kxHow({ kind, from, to: A });
 const epoch = () => kxInstall(A, "AAAAAAAAAAAAAAAA", "r", new Uint8Array(32), new Uint8Array(32));
 
 /** Answers the kx1 of the handshake in flight, as the other end would. */
+const kx1Sent = () =>
+  until(() => vi.mocked(relaySend).mock.calls.some((c) => (c[0] as Envelope).kind === "kx1"), "the kx1");
+
 async function answerKx1(): Promise<void> {
   let kx1: Record<string, unknown> = {};
   for (const c of vi.mocked(relaySend).mock.calls)
@@ -101,7 +105,7 @@ describe("waiting for an epoch", () => {
   test("three texts share one wait and one handshake, and go as soon as the kx2 installs the epoch", async () => {
     const waits = [kxEnsure(A), kxEnsure(A), kxEnsure(A)];
     expect(new Set(waits).size).toBe(1);
-    await settle();
+    await kx1Sent();
     await answerKx1();
     expect(await waits[0]).toBe("ok");
 
@@ -152,7 +156,7 @@ describe("waiting for an epoch", () => {
     await clock.advance(1000);
     t.contact.feat = ["kx"];
     kxPing(A);
-    await settle();
+    await kx1Sent();
     expect(kxHs.get(A)?.why).toBe("envoi");
     await answerKx1();
     expect(await w).toBe("ok");

@@ -10,8 +10,9 @@ import {
   type ManualClock,
   manualClock,
   randomKey,
-  settle,
   stateOf,
+  storedIs,
+  until,
 } from "./fixtures/kx-peer";
 import { kxOn, kxS, kxT } from "./kx-core";
 import { kxInstall, kxStart } from "./kx-hs";
@@ -149,7 +150,7 @@ describe("writing rows", () => {
     expect(await kxInstall(A, "BBBBBBBBBBBBBBBB", "r", randomKey(), randomKey())).toBe(true);
     await clock.advance(900_001);
     await kxSweep();
-    await settle();
+    await until(() => storedIs(A), "the swept state stored");
     expect(stateOf(A)?.old).toEqual([]);
     await kxLoad();
     expect(stateOf(A)?.old).toEqual([]);
