@@ -16,7 +16,7 @@ import {
 import kv from "./fixtures/kx-vectors.json";
 import { takeEnvelope } from "./intake";
 import { kxHs } from "./kx-core";
-import { kxInstall } from "./kx-hs";
+import { kxInstall, kxMeet } from "./kx-hs";
 import { kxDead, kxRepend, kxStale, kxTakeR } from "./kx-lost";
 import { kxSeal } from "./kx-ratchet";
 import { kxSweep } from "./kx-store";
@@ -127,6 +127,19 @@ describe("taking a kxr", () => {
     expect(t.msgs.filter((m) => (m as { _kxr?: boolean })._kxr).map((m) => m.mid)).toEqual(["m-0", "m-1"]);
     expect(kxHs.get(A)?.why).toBe("kxr");
     expect(await sentOf("kx1")).toHaveLength(1);
+  });
+
+  test("naming my current epoch while the contact is out of reach: the new epoch starts at the next meeting", async () => {
+    // met earlier in this session
+    (t as { _kxMet?: boolean })._kxMet = true;
+    t.online = false;
+    await kxTakeR(A, { ep: EP, refs: [] }, "r-1");
+    expect(stateOf(A)?.cur).toBeNull();
+    expect(kxHs.has(A)).toBe(false);
+    t.online = true;
+    kxMeet(A);
+    await until(async () => (await sentOf("kx1")).length > 0, "the kx1");
+    expect(kxHs.has(A)).toBe(true);
   });
 
   test("naming an old or unknown epoch: nothing dies and no handshake starts, but the messages go again", async () => {
