@@ -3,7 +3,8 @@
 // background request. What the newest version is, the test decides: a
 // manifest path it maps, and what "orvane" launches.
 import { spawn } from "node:child_process";
-import { Message, type MessageBus, sessionBus, Variant } from "dbus-next";
+import { Message, type MessageBus, Variant } from "dbus-next";
+import { openBus } from "../shell/host/bus";
 
 const FLATPAK = "org.freedesktop.portal.Flatpak";
 const MONITOR = "org.freedesktop.portal.Flatpak.UpdateMonitor";
@@ -35,7 +36,7 @@ const text = (b: unknown) =>
     .replace(/\0$/, "");
 
 export async function startPortal(address: string, o: StandInOptions = {}): Promise<StandIn> {
-  const bus: MessageBus = sessionBus({ busAddress: address });
+  const bus: MessageBus = openBus(address);
   const waiters = new Set<() => void>();
   const tell = () => {
     for (const w of [...waiters]) w();

@@ -4,7 +4,8 @@
 // the session. Plain D-Bus messages, so that objects made after a call (a
 // monitor, a request) need no introspection.
 import { randomBytes } from "node:crypto";
-import { Message, type MessageBus, sessionBus, Variant } from "dbus-next";
+import { Message, type MessageBus, Variant } from "dbus-next";
+import { openBus } from "./host/bus";
 
 const FLATPAK = "org.freedesktop.portal.Flatpak";
 const FLATPAK_PATH = "/org/freedesktop/portal/Flatpak";
@@ -80,7 +81,7 @@ export function portal(address: string | undefined): Portal {
   const getBus = (): MessageBus => {
     if (bus) return bus;
     if (!address) throw new Error("pas de bus");
-    const b = sessionBus({ busAddress: address });
+    const b = openBus(address);
     b.on("error", () => {});
     b.on("message", (m: Message) => {
       if (m.type !== 4) return; // signals only

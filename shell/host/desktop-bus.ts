@@ -3,7 +3,8 @@
 // org.freedesktop.Notifications, and the launcher's unread count as the
 // LauncherEntry signal. A desktop without a tray watcher or a notification
 // server simply has none: the calls fail and callers take their fallbacks.
-import { interface as dbusIface, type MessageBus, sessionBus, Variant } from "dbus-next";
+import { interface as dbusIface, type MessageBus, Variant } from "dbus-next";
+import { openBus } from "./bus";
 import type { BadgeService, Bitmap, NotifyService, TrayService } from "./types";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -38,7 +39,7 @@ export function busLink(address: string | undefined): () => MessageBus | null {
   return () => {
     if (bus || failed || !address) return bus;
     try {
-      bus = sessionBus({ busAddress: address });
+      bus = openBus(address);
       bus.on("error", () => {
         failed = true;
         bus = null;

@@ -6,7 +6,8 @@
 // crosses the bus encrypted (the service's Diffie-Hellman session), as
 // libsecret does; only a service without it gets the plain session.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
-import { type MessageBus, sessionBus, Variant } from "dbus-next";
+import { type MessageBus, Variant } from "dbus-next";
+import { openBus } from "./bus";
 import type { SecretService } from "./types";
 
 const BUS_NAME = "org.freedesktop.secrets";
@@ -148,7 +149,7 @@ export function secretServiceStore(address: string): KeyStore {
     async key() {
       let bus: MessageBus | null = null;
       try {
-        bus = sessionBus({ busAddress: address });
+        bus = openBus(address);
         // A bus that fails later must not end the process.
         bus.on("error", () => {});
         return await within(readOrMake(bus), BUS_WAIT);

@@ -1,0 +1,19 @@
+// One way to open a session-bus connection. The D-Bus library answers a call
+// that arrives while its stream is closing by a send that throws out of its
+// socket handler, which would end the process: such sends are dropped here
+// (there is nobody left to answer), and stream errors never go unheard.
+import { type MessageBus, sessionBus } from "dbus-next";
+
+export function openBus(address: string): MessageBus {
+  const b = sessionBus({ busAddress: address });
+  const send = b.send.bind(b);
+  b.send = (msg) => {
+    try {
+      send(msg);
+    } catch {
+      // the connection is gone: the call goes unanswered
+    }
+  };
+  b.on("error", () => {});
+  return b;
+}
