@@ -5,7 +5,7 @@
 // monitor, a request) need no introspection.
 import { randomBytes } from "node:crypto";
 import { Message, type MessageBus, Variant } from "dbus-next";
-import { openBus } from "./host/bus";
+import { openBus, within } from "./host/bus";
 
 const FLATPAK = "org.freedesktop.portal.Flatpak";
 const FLATPAK_PATH = "/org/freedesktop/portal/Flatpak";
@@ -41,22 +41,6 @@ export interface Portal {
   requestBackground(autostart: boolean, reason: string): Promise<{ ok: boolean; autostart: boolean }>;
   /** Leaves the bus. */
   close(): void;
-}
-
-function within<T>(p: Promise<T>, ms: number, word: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(word)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 /** A text value out of an a{sv} record, bounded; absent otherwise. */

@@ -17,3 +17,20 @@ export function openBus(address: string): MessageBus {
   b.on("error", () => {});
   return b;
 }
+
+/** `p`, or a failure with `word` once `ms` passed: a service that does not answer is none. */
+export function within<T>(p: Promise<T>, ms: number, word = "délai"): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(word)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}

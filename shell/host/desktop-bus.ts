@@ -4,7 +4,7 @@
 // LauncherEntry signal. A desktop without a tray watcher or a notification
 // server simply has none: the calls fail and callers take their fallbacks.
 import { interface as dbusIface, type MessageBus, Variant } from "dbus-next";
-import { openBus } from "./bus";
+import { openBus, within as timed } from "./bus";
 import type { BadgeService, Bitmap, NotifyService, TrayService } from "./types";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -13,24 +13,9 @@ const MENU_PATH = "/MenuBar";
 const LAUNCHER_PATH = "/com/canonical/unity/launcherentry/orvane";
 /** A service that does not answer within this is none. */
 const BUS_WAIT = 5000;
+const within = <T>(p: Promise<T>, ms = BUS_WAIT): Promise<T> => timed(p, ms);
 /** Labels longer than this are not ours. */
 const MAX_LABEL = 200;
-
-function within<T>(p: Promise<T>, ms = BUS_WAIT): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("délai")), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
 
 /** One connection for the process, made at first use; null when there is no bus. */
 export function busLink(address: string | undefined): () => MessageBus | null {

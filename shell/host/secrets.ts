@@ -7,7 +7,7 @@
 // libsecret does; only a service without it gets the plain session.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
 import { type MessageBus, Variant } from "dbus-next";
-import { openBus } from "./bus";
+import { openBus, within } from "./bus";
 import type { SecretService } from "./types";
 
 const BUS_NAME = "org.freedesktop.secrets";
@@ -24,22 +24,6 @@ const BUS_WAIT = 5000;
 export interface KeyStore {
   backend: string;
   key(): Promise<Uint8Array | null>;
-}
-
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("délai")), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 /** The Secret Service's encrypted session: 1024-bit MODP group, HKDF-SHA-256, AES-128-CBC. */
