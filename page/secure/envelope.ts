@@ -132,21 +132,23 @@ export function headNum(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The header fields that route and order, as both seals bind them. */
+export function headFields(env: Partial<Envelope>): Array<string | number> {
+  const e = env as Record<string, unknown>;
+  return [
+    headText(e.kind),
+    headText(e.mid),
+    headText(e.from),
+    headText(e.to),
+    headText(e.group),
+    headNum(e.index),
+    headNum(e.total),
+  ];
+}
+
 /** The additional data of the pair seal: the compact JSON list of the header fields that route and order. */
 export function sealHead(env: Partial<Envelope>): Uint8Array<ArrayBuffer> {
-  const e = env as Record<string, unknown>;
-  return utf8(
-    JSON.stringify([
-      SEAL,
-      headText(e.kind),
-      headText(e.mid),
-      headText(e.from),
-      headText(e.to),
-      headText(e.group),
-      headNum(e.index),
-      headNum(e.total),
-    ]),
-  );
+  return utf8(JSON.stringify([SEAL, ...headFields(env)]));
 }
 
 /** Seals `body` under the pair seal; completes and gives the same envelope. */

@@ -5,7 +5,7 @@
 // message's key stays pending until the caller says it was stored.
 import { getMe } from "../core/index";
 import { b64ToBuf, bufB64, fromUtf8, utf8, wipe } from "./encoding";
-import { type Envelope, headNum, type SealedBody } from "./envelope";
+import { type Envelope, headFields, type SealedBody } from "./envelope";
 import { getPubJwk, isId } from "./identity";
 import {
   type EpochState,
@@ -47,27 +47,9 @@ export function kxIv(text: unknown): KxIv | null {
   return m ? { ep: m[1] as string, n: Number(m[2]), iv: m[3] as string } : null;
 }
 
-function headText(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
 /** The additional data of a session-sealed envelope. */
 export function kxHead(env: Partial<Envelope>, ep: string, n: number): Uint8Array<ArrayBuffer> {
-  const e = env as Record<string, unknown>;
-  return utf8(
-    JSON.stringify([
-      KX,
-      headText(e.kind),
-      headText(e.mid),
-      headText(e.from),
-      headText(e.to),
-      headText(e.group),
-      headNum(e.index),
-      headNum(e.total),
-      ep,
-      n,
-    ]),
-  );
+  return utf8(JSON.stringify([KX, ...headFields(env), ep, n]));
 }
 
 /** The chain of an epoch: the current one whatever its age, else a live old one. */
