@@ -7,22 +7,16 @@
 // The engine is started with a DevTools port of the test's own, which the
 // test drives the shell's window through.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 import {
-  APP_ORIGIN,
-  findChromium,
-  launchBrowser,
-  newDevice,
-  openApp,
-  type RelayProc,
-  startRelay,
-} from "./harness";
-import {
+  connectEngine,
   type Display,
+  debuggableEngine,
   type SessionBus,
   type ShellRun,
   startSessionBus,
@@ -59,21 +53,13 @@ beforeAll(async () => {
   bus = await startSessionBus(true);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   contacts = await launchBrowser();
-  // The engine as the shell starts it, with a DevTools port besides its pipe.
-  const engine = join(tmp, "engine");
-  writeFileSync(engine, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
-  chmodSync(engine, 0o755);
   run = startShell(display.name, {
     ...bus.env,
     ORVANE_RELAY: relay.url,
-    ORVANE_CHROMIUM: engine,
+    ORVANE_CHROMIUM: debuggableEngine(tmp),
     ORVANE_DEBUG: "1",
   });
-  await run.line("shell: page loaded");
-  const portFile = join(run.userData, "DevToolsActivePort");
-  await until("the DevTools port", () => existsSync(portFile));
-  const port = readFileSync(portFile, "utf8").split("\n")[0];
-  shell = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  shell = await connectEngine(run);
 }, 120_000);
 
 afterAll(async () => {

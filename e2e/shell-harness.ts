@@ -2,11 +2,21 @@
 // built shell started on it, and looks at what it opened (windows on the
 // display, listening sockets of its processes).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
 import { engineProcesses } from "../shell/host/engine";
-import { ROOT } from "./harness";
+import { findChromium, ROOT } from "./harness";
 
 export interface Display {
   name: string;
@@ -138,6 +148,31 @@ export function startShell(
       if (!userData) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The engine as the shell starts it, with a DevTools port besides its pipe,
+ * written in `dir`: given as ORVANE_CHROMIUM, it lets a test drive the shell's
+ * windows (see `connectEngine`).
+ */
+export function debuggableEngine(dir: string): string {
+  const engine = join(dir, "engine");
+  writeFileSync(engine, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(engine, 0o755);
+  return engine;
+}
+
+/** Connects to the engine of a shell started with `debuggableEngine`, once its page has loaded. */
+export async function connectEngine(run: ShellRun): Promise<Browser> {
+  await run.line("shell: page loaded");
+  const portFile = join(run.userData, "DevToolsActivePort");
+  const deadline = Date.now() + 40_000;
+  while (!existsSync(portFile)) {
+    if (Date.now() > deadline) throw new Error("the engine gave no DevTools port");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const port = readFileSync(portFile, "utf8").split("\n")[0];
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 }
 
 /** Every descendant of a process, itself included. */

@@ -80,6 +80,12 @@ class Page {
   loadedEarly = false;
   /** Bridge calls made before the window was handed over (null once it is, or refused). */
   early: [number, string][] | null = [];
+  /**
+   * The outside address its top document asked for before it was known as a
+   * foreign window (a page's window.open), while no window of the host was
+   * being made: refused then, it is handed on once the window is.
+   */
+  outside = "";
   /** Isolated-world context id → frame id, and the latest context of each frame. */
   readonly ctxFrame = new Map<number, string>();
   readonly frameCtx = new Map<string, number>();
@@ -667,7 +673,8 @@ export class ChromiumHost implements Host {
     if (a.info.type !== "page") return;
     const f = { opener: a.info.openerId, told: false };
     this.foreign.set(a.info.targetId, f);
-    if (/^https?:/i.test(a.info.url)) this.tellForeign(a.info.targetId, a.info.url);
+    const url = /^https?:/i.test(a.info.url) ? a.info.url : (page?.outside ?? "");
+    if (url) this.tellForeign(a.info.targetId, url);
     setTimeout(() => {
       this.foreign.delete(a.info.targetId);
       this.cdp.send("Target.closeTarget", { targetId: a.info.targetId }).catch(() => {});
@@ -871,6 +878,14 @@ export class ChromiumHost implements Host {
           return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
         }
         const w = this.wins.get(p.frameId);
+        // A new page is known as foreign only after its first load is settled. With no window of
+        // the host being made it can be nothing else: its outside address is kept for the
+        // hand-over (see refuseForeign) instead of loading inside the engine.
+        const early = w ? undefined : this.pages.get(p.frameId);
+        if (early && this.pendingCreates === 0 && /^https?:/i.test(url) && !isAppUrl(url)) {
+          if (!early.outside) early.outside = url;
+          return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
+        }
         const allowed =
           w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : isAppUrl(url));
         if (w && allowed) w.documents++;

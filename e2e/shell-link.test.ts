@@ -1,0 +1,135 @@
+// A link in a message, opened from its sheet in the real shell: the page's
+// window with no opener goes to the system's browser, here a recording
+// `xdg-open` first on the shell's PATH, with the exact address and nothing
+// else, and no engine window stays for it.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import {
+  connectEngine,
+  type Display,
+  debuggableEngine,
+  type SessionBus,
+  type ShellRun,
+  startSessionBus,
+  startShell,
+  startXvfb,
+} from "./shell-harness";
+
+const WAIT = 40_000;
+const URL_SENT = "https://www.exemple.fr/chemin?x=1&y=%C3%A9";
+let display: Display;
+let bus: SessionBus;
+let relay: RelayProc;
+let run: ShellRun;
+let shell: Browser;
+let contacts: Browser;
+const tmp = mkdtempSync(join(tmpdir(), "orvane-link-"));
+const bin = join(tmp, "bin");
+const opened = join(tmp, "opened");
+
+async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+beforeAll(async () => {
+  // Each call appends its arguments, one a line.
+  mkdirSync(bin);
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(opened)}\n`);
+  chmodSync(join(bin, "xdg-open"), 0o755);
+  display = await startXvfb();
+  bus = await startSessionBus(true);
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  contacts = await launchBrowser();
+  run = startShell(display.name, {
+    ...bus.env,
+    PATH: `${bin}:${process.env.PATH ?? ""}`,
+    ORVANE_RELAY: relay.url,
+    ORVANE_CHROMIUM: debuggableEngine(tmp),
+    ORVANE_DEBUG: "1",
+  });
+  shell = await connectEngine(run);
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await contacts?.close();
+  await relay?.stop();
+  await bus?.stop();
+  await display?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A contact on another device, as the web site runs it, who asks the account for contact; accepted. */
+async function contactOf(page: Page, code: string): Promise<string> {
+  const ctx = await newDevice(contacts);
+  await ctx.addInitScript((url) => {
+    (globalThis as { __ovRelay?: string }).__ovRelay = url;
+  }, relay.url);
+  const bea = await openApp(ctx);
+  await bea.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
+  await bea.fill("#wcName", "Bea");
+  await bea.click("#wcGo");
+  await bea.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  const mine = await bea.evaluate(() => localStorage.getItem("orvane-id") ?? "");
+  await bea.click("#sideAdd:visible, #addBtn:visible");
+  await bea.waitForSelector("#addSheet.on");
+  await bea.fill("#addPaste", code);
+  await bea.click("#addPasteGo");
+  await bea.waitForSelector("#addConfirm.on", { timeout: WAIT });
+  await bea.click("#acGo");
+  await page.waitForSelector("#askSheet.on", { timeout: WAIT });
+  await page.click("#askYes");
+  await page.waitForSelector(`#list .row-main[data-open="${mine}"]`, { timeout: WAIT });
+  return mine;
+}
+
+function enginePages(): Page[] {
+  return shell.contexts().flatMap((c) => c.pages());
+}
+
+test("“Ouvrir dans le navigateur” hands the exact address to the system's opener", async () => {
+  const page = enginePages().find((x) => x.url() === `${APP_ORIGIN}/index.html`);
+  if (!page) throw new Error("no main page");
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
+  await page.fill("#wcName", "Ilyra");
+  await page.click("#wcGo");
+  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+
+  // a contact, whose invitation the account accepts; a text with a link to her
+  const me = await page.evaluate(() => localStorage.getItem("orvane-id") ?? "");
+  const bea = await contactOf(page, me);
+  await page.click(`#list .row-main[data-open="${bea}"]`);
+  await page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
+  await page.fill("#textIn", `Regarde ${URL_SENT} !`);
+  await page.press("#textIn", "Enter");
+  const link = `#chat .msg.me .lnk[data-href="${URL_SENT}"]`;
+  await page.waitForSelector(link, { timeout: WAIT });
+  await page.click(link);
+  await page.waitForSelector("#linkSheet.on");
+  expect(await page.textContent("#linkSheet h2")).toBe("Ouvrir ce lien ?");
+  expect(await page.textContent("#linkUrl")).toBe(URL_SENT);
+  expect(existsSync(opened)).toBe(false);
+  await page.click("#linkGo");
+
+  await until("the opener's call", () => existsSync(opened));
+  expect(readFileSync(opened, "utf8")).toBe(`${URL_SENT}\n`);
+  // the engine keeps no window for it
+  await until("no window left for the address", () =>
+    enginePages().every((p) => !p.url().startsWith("https://www.exemple.fr")),
+  );
+  expect(enginePages().map((p) => p.url())).toEqual([`${APP_ORIGIN}/index.html`]);
+  expect(await page.evaluate(() => document.querySelector("#linkSheet.on"))).toBeNull();
+  expect(errors).toEqual([]);
+}, 120_000);
