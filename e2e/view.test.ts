@@ -126,6 +126,14 @@ test("three texts received while elsewhere: the opening shows “3 nouveaux mess
 test("scrolled up one screen, the top bubble stays within 1 px while two more arrive, and “↓” shows 2", async () => {
   for (let k = 1; k <= 30; k++) await send(bea.page, `Ligne ${k}`);
   await waitBubble(ana.page, "Ligne 30");
+  // the texts may cross by two roads, so the last one can show before an earlier one: all 30 first
+  await ana.page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll("#chat .msg")).filter((b) => /Ligne \d+/.test(b.textContent ?? ""))
+        .length >= 30,
+    undefined,
+    { timeout: WAIT, polling: 100 },
+  );
   const before = await ana.page.evaluate(() => {
     const area = document.getElementById("chat") as HTMLElement;
     area.scrollTop = area.scrollHeight - area.clientHeight * 2;
