@@ -2,44 +2,18 @@
 // fake microphone fed a chirp (a periodic sound would fool the overlap
 // search): a 35 s take in two parts plays as one, the rate steps, a held
 // press sends at release, a slide left throws the take away.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
+import { chirpWav } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
-
-/** 60 s of a rising and falling chirp, 16-bit mono 48 kHz. */
-function chirpWav(path: string): void {
-  const rate = 48_000;
-  const n = rate * 60;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(n * 2, 40);
-  let ph = 0;
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const f = 300 + 600 * (0.5 + 0.5 * Math.sin(2 * Math.PI * 0.37 * t + Math.sin(t * 1.3)));
-    ph += (2 * Math.PI * f) / rate;
-    buf.writeInt16LE(Math.round(12_000 * Math.sin(ph)), 44 + i * 2);
-  }
-  writeFileSync(path, buf);
-}
 
 let browser: Browser;
 let relay: RelayProc;
@@ -48,7 +22,7 @@ let bea: Device;
 
 beforeAll(async () => {
   const wav = join(tmpdir(), `ov-chirp-${process.pid}.wav`);
-  chirpWav(wav);
+  chirpWav(wav, 60);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   browser = await launchBrowser([
     "--use-fake-ui-for-media-stream",

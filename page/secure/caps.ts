@@ -78,7 +78,7 @@ declare module "../core/plug" {
     /** Groups: whether a Wave can reach every member now. */
     grpWaveOk: (id: string) => boolean;
     /** Groups: one live envelope for a group conversation, handed to the group sender. */
-    grpLiveOut: (t: unknown, spec: unknown) => void;
+    grpLiveOut: (t: unknown, live: unknown) => void;
     /** Peer link: the signals waiting at the relay. */
     pullSignals: () => unknown;
     /** Background mode: the phone app put the page to sleep. */

@@ -60,37 +60,37 @@ export function livePath(id: string): boolean {
 }
 
 /** The clear header of a live envelope, with its working fields. */
-export function liveHead(spec: LiveSpec): LiveHead {
+export function liveHead(live: LiveSpec): LiveHead {
   return {
-    mid: spec.mid,
+    mid: live.mid,
     from: getMe(),
     fromName: "",
-    to: spec.to,
-    kind: spec.kind,
+    to: live.to,
+    kind: live.kind,
     dur: 0,
     peaks: [],
-    index: typeof spec.index === "number" ? spec.index : 0,
+    index: typeof live.index === "number" ? live.index : 0,
     total: 0,
     groupDur: 0,
-    group: typeof spec.group === "string" ? spec.group : "",
-    at: typeof spec.at === "number" ? spec.at : Date.now(),
+    group: typeof live.group === "string" ? live.group : "",
+    at: typeof live.at === "number" ? live.at : Date.now(),
     enc: 0,
     audio: "",
-    _dur: typeof spec.dur === "number" ? spec.dur : 0,
-    _ov: typeof spec.ov === "number" ? spec.ov : 0,
+    _dur: typeof live.dur === "number" ? live.dur : 0,
+    _ov: typeof live.ov === "number" ? live.ov : 0,
   };
 }
 
 /** Queues one live envelope on its conversation's send chain. */
-export function queueLive(spec: LiveSpec): void {
-  const t = threads.get(spec.to);
+export function queueLive(live: LiveSpec): void {
+  const t = threads.get(live.to);
   if (!t) return;
   if (t.grp) {
-    maybe("grpLiveOut")?.(t, spec);
+    maybe("grpLiveOut")?.(t, live);
     return;
   }
-  const head = liveHead(spec);
-  const blob = spec.blob ?? null;
+  const head = liveHead(live);
+  const blob = live.blob ?? null;
   chain(t, () => sendLiveEnv(head, blob));
 }
 
