@@ -68,5 +68,10 @@ export function callHtml(m: MessageRecord): string {
   return h;
 }
 
+/** Whether calls can start here: not until the call engine exists, so no button offers one. */
+export function callsReady(): boolean {
+  return false;
+}
+
 /** Starts a call; calls are not built yet, so nothing starts. */
 export function startCall(_peer: string, _video: boolean, _woken = false): void {}

@@ -19,7 +19,7 @@ vi.mock("../secure/relay", async (orig) => ({
   relayNetDown: () => down,
 }));
 
-const { meState, offPaint, paintHead, paintMe, paintPeerDot, resetHeadForTest, setHeadTests, statusLine } =
+const { meState, offPaint, paintHead, paintHeadBtns, paintMe, paintPeerDot, resetHeadForTest, setHeadTests, statusLine } =
   await import("./header");
 
 const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGvRyWiqA4ThdTVN6IfSw";
@@ -115,6 +115,18 @@ describe("the header's photo", () => {
     paintHead();
     expect(av().querySelector("img")).toBeNull();
     expect([av().textContent, av().classList.contains("ph")]).toEqual(["A", false]);
+  });
+});
+
+describe("the header's buttons", () => {
+  test("a person's conversation offers a Wave but no call while calls cannot start", () => {
+    document.body.innerHTML += '<button id="callAud"></button><button id="callVid"></button>';
+    threads.set(A, thread({ accepted: true } as Extra));
+    setCurrent(A);
+    setView("chat");
+    paintHeadBtns();
+    const hidden = (id: string) => (document.getElementById(id) as HTMLElement).hidden;
+    expect([hidden("waveBtn"), hidden("callAud"), hidden("callVid")]).toEqual([false, true, true]);
   });
 });
 

@@ -5,6 +5,7 @@
 // call; only the off-line state of the last band painting is remembered.
 
 import { betaFeat, betaOn } from "../beta/index";
+import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
 import { relayNetDown } from "../secure/index";
@@ -102,8 +103,9 @@ export function paintHeadBtns(): void {
   const person = inChat && !self && !t.asst.bot && !t.grp;
   const botCalls = inChat && !!t.asst.bot && (t.asst.bot as { call?: unknown }).call === true;
   show("waveBtn", person);
-  show("callAud", person || botCalls);
-  show("callVid", person);
+  const calls = callsReady();
+  show("callAud", calls && (person || botCalls));
+  show("callVid", calls && person);
   show("cfg", inChat);
   show("addBtn", !inChat);
   $("chatHead")?.classList.toggle("one", inChat && (self || (!!t.asst.bot && !botCalls)));
