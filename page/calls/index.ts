@@ -5,7 +5,7 @@ import "./message-fields";
 export type { CallRecord } from "./engine";
 export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
 export { wireCallKinds } from "./kinds";
-export { callHtml, callTitle, callsReady, startCall } from "./line";
+export { callHtml, callsReady, callTitle, startCall } from "./line";
 export type { ScreenShare } from "./share";
 export {
   callAct,

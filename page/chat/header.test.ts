@@ -19,8 +19,17 @@ vi.mock("../secure/relay", async (orig) => ({
   relayNetDown: () => down,
 }));
 
-const { meState, offPaint, paintHead, paintHeadBtns, paintMe, paintPeerDot, resetHeadForTest, setHeadTests, statusLine } =
-  await import("./header");
+const {
+  meState,
+  offPaint,
+  paintHead,
+  paintHeadBtns,
+  paintMe,
+  paintPeerDot,
+  resetHeadForTest,
+  setHeadTests,
+  statusLine,
+} = await import("./header");
 
 const A = "BMgPume8qyJfaeM8kN6pbMAxCjEopiN__emZTW4PBDB4EXmlwelqJOCzYDxBYh4J48yGvRyWiqA4ThdTVN6IfSw";
 const ME = "BBTm1UAU722v1OVNsCTPgA_In2GU7zxTMhSH9F0359EuwFLtHabvfgBNbHtk4WCjzwoAi4dRAfj_jBOK68thW1A";
