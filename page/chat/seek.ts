@@ -80,7 +80,7 @@ function barEl(): HTMLElement | null {
   bar.innerHTML =
     '<button type="button" class="sk-b" id="seekBack" aria-label="Fermer la recherche" title="Fermer la recherche">' +
     '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7"/></svg></button>' +
-    '<input id="seekIn" type="search" autocomplete="off" placeholder="Rechercher dans la conversation" aria-label="Rechercher dans la conversation">' +
+    '<input id="seekIn" type="text" autocomplete="off" placeholder="Rechercher dans la conversation" aria-label="Rechercher dans la conversation">' +
     '<button type="button" class="sk-b" id="seekClear" aria-label="Effacer" title="Effacer" hidden>×</button>' +
     '<span id="seekNav"><span id="seekTxt" aria-live="polite"></span>' +
     '<button type="button" class="sk-b" id="seekUp" aria-label="Plus ancien" title="Plus ancien">▲</button>' +
