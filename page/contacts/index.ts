@@ -144,6 +144,7 @@ export {
   fwdRecWhy,
   fwdSend,
   fwdTagOn,
+  fwdToggle,
   fwdWhat,
   fwdWhy,
   isVoice,
