@@ -213,6 +213,42 @@ test("Ana forwards a text to Bea and Cléo with a message: each gets it tagged, 
   ]);
 });
 
+test("at 393×852 the band, the search bar and the selection's bars fit the width, nothing clipped", async () => {
+  // Bea's conversation stays open: the narrow window shows it alone
+  await ana.page.setViewportSize({ width: 393, height: 852 });
+  await ana.page.waitForSelector("#bar-chat", { state: "visible" });
+  await ana.page.waitForSelector("#pinBand:not([hidden])");
+  const inside = (sels: string[]) =>
+    ana.page.evaluate((list) => {
+      return list.map((s) => {
+        const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        return r.width > 0 && r.left >= 0 && r.right <= window.innerWidth;
+      });
+    }, sels);
+  expect(await inside(["#pinGo", "#pinN"])).toEqual([true, true]);
+  await ana.page.screenshot({ path: ".test-results/pins-band-narrow.png" });
+  await ana.page.keyboard.press("Control+f");
+  await ana.page.waitForSelector("#seekBar:not([hidden])");
+  await ana.page.keyboard.type("ete");
+  await ana.page.waitForFunction(() => document.getElementById("seekTxt")?.textContent === "1 sur 2");
+  expect(await inside(["#seekBack", "#seekIn", "#seekTxt", "#seekUp", "#seekDown"])).toEqual([
+    true,
+    true,
+    true,
+    true,
+    true,
+  ]);
+  await ana.page.screenshot({ path: ".test-results/seek-narrow.png" });
+  await ana.page.press("#seekIn", "Escape");
+  await menuPick(ana.page, bubble("me", "À passer"), "Sélectionner plusieurs messages");
+  await ana.page.waitForSelector("#mselNav:not([hidden])");
+  expect(await inside(["#mselX", "#mselN", "#mselFwd", "#mselDel"])).toEqual([true, true, true, true]);
+  await ana.page.screenshot({ path: ".test-results/msel-narrow.png" });
+  await ana.page.click("#mselX");
+  await ana.page.waitForSelector("#mselBar", { state: "hidden" });
+  await ana.page.setViewportSize({ width: 1280, height: 800 });
+});
+
 /** How many rows the message store holds. */
 function storedRows(page: Page): Promise<number> {
   return page.evaluate(

@@ -471,7 +471,8 @@ export function msgPeek(bubble: Element | null): void {
     area.scrollTop += rise;
     b = bubble.getBoundingClientRect();
   }
-  if (sTop - (aTop + 12) < 48) return;
+  // a sheet capped to leave the bubble room leaves exactly that room: a small bubble still gets its copy
+  if (sTop - (aTop + 12) < Math.min(48, Math.min(b.height, 150) + 10)) return;
   const copy = bubble.cloneNode(true) as HTMLElement;
   copy.removeAttribute("id");
   for (const n of Array.from(copy.querySelectorAll("[id]"))) n.removeAttribute("id");
