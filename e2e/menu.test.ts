@@ -137,8 +137,13 @@ test("a right click on Bea's text at Ana's opens its menu beside it", async () =
   expect(shown.rx).toEqual(["👍", "❤️", "😂", "😮", "😢", "🙏"]);
   expect(shown.rows).toEqual([
     "Copier le texte",
+    "Garder",
+    "Épingler en haut",
+    "Ajouter aux favoris",
     "Copier une partie du texte",
     "Répondre",
+    "Transférer",
+    "Sélectionner plusieurs messages",
     "Supprimer pour moi",
   ]);
   const box = await ana.page.evaluate(() => {
@@ -152,7 +157,7 @@ test("a right click on Bea's text at Ana's opens its menu beside it", async () =
   // the first row has the focus, and the arrows move it
   await ana.page.waitForFunction(() => document.activeElement?.id === "msgCopy");
   await ana.page.keyboard.press("ArrowDown");
-  expect(await ana.page.evaluate(() => document.activeElement?.id)).toBe("msgSelect");
+  expect(await ana.page.evaluate(() => document.activeElement?.id)).toBe("msgKeep");
   await ana.page.screenshot({ path: ".test-results/menu-wide-dark.png" });
   await ana.page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
   await ana.page.evaluate(() => document.body.setAttribute("data-theme", "light"));

@@ -5,9 +5,18 @@
 
 import { plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
-import { paintHeadSub, paintPath, paintWave, plugChat, seenOnReturn, wireChat } from "../chat/index";
+import {
+  paintHeadSub,
+  paintPath,
+  paintWave,
+  plugChat,
+  plugGoto,
+  seenOnReturn,
+  wireChat,
+} from "../chat/index";
 import {
   armComposer,
+  armPurge,
   codeOf,
   meetInvite,
   plugContacts,
@@ -53,6 +62,7 @@ import {
   ovBack,
   paintLockCfg,
   plugHome,
+  plugKeeping,
   renderList,
   tvStart,
 } from "../home/index";
@@ -133,7 +143,9 @@ export function plugFeatures(): void {
   plugAssistants();
   plugContacts();
   plugChat();
+  plugGoto();
   plugHome();
+  plugKeeping();
   plugVoice();
 }
 
@@ -233,6 +245,7 @@ function bind(): void {
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();
   armMuteTimer();
+  armPurge();
   checkWired();
 }
 

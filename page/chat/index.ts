@@ -17,6 +17,7 @@ export {
   rxSumHtml,
 } from "./bubbles";
 export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
+export { GOTO_FLASH, goToMsg, plugGoto } from "./goto";
 export {
   buildHead,
   dotState,
@@ -50,6 +51,19 @@ export {
   openSelect,
   placeAt,
 } from "./menu";
+export type { DeleteOptions, Picked } from "./msel";
+export {
+  canAllMsg,
+  delReason,
+  delTexts,
+  msel,
+  mselAll,
+  mselClose,
+  mselOk,
+  mselOpen,
+  mselPaint,
+  openDel,
+} from "./msel";
 export { openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export { plugChat } from "./plug";
@@ -70,6 +84,19 @@ export {
   unitsIn,
 } from "./position";
 export { rcOn } from "./receipts";
+export type { SeekHit } from "./seek";
+export {
+  SEEK_WAIT,
+  seek,
+  seekClose,
+  seekGo,
+  seekMap,
+  seekNorm,
+  seekOpen,
+  seekRanges,
+  seekRun,
+  seekText,
+} from "./seek";
 export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
 export { hasAudio, tickHtml } from "./ticks";
 export { dayKey, dayLabel, hhmm, MOIS, sameDay, WA_GAP, waShow, waWhen } from "./times";

@@ -10,10 +10,19 @@ import {
   deleteForAll,
   editRow,
   ephOf,
+  fwdItemOf,
+  fwdOpen,
+  fwdWhy,
   hideFromChat,
+  keepRuleOf,
+  markable,
+  markRows,
+  markWords,
   msgHint,
+  setMark,
   sheetEl,
   startEdit,
+  togglePin,
   voiceLike,
 } from "../contacts/index";
 import {
@@ -32,6 +41,7 @@ import { setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
 import { mouseUi, swipeGo } from "./hold";
+import { mselOk, mselOpen } from "./msel";
 import { rcOn } from "./receipts";
 import { dayLabel, hhmm, sameDay, waShow } from "./times";
 
@@ -133,8 +143,13 @@ export function msgWhen(m: MessageRecord): string {
 const ROWS: Array<[string, string]> = [
   ["msgReply", "Répondre"],
   ["msgCopy", "Copier le texte"],
+  ["msgKeep", "Garder"],
+  ["msgPin", "Épingler en haut"],
+  ["msgFav", "Ajouter aux favoris"],
   ["msgSelect", "Copier une partie du texte"],
+  ["msgFwd", "Transférer"],
   ["msgEdit", "Modifier"],
+  ["msgMulti", "Sélectionner plusieurs messages"],
   ["msgMe", "Supprimer pour moi"],
   ["msgAll", "Supprimer pour tous"],
 ];
@@ -227,6 +242,23 @@ function menuClick(e: Event): void {
     case "msgEdit":
       startEdit(got.m);
       break;
+    case "msgKeep":
+      setMark(got.m, "keep", !got.m.keep, got.g);
+      break;
+    case "msgPin":
+      void togglePin(got.m, got.g);
+      break;
+    case "msgFav":
+      setMark(got.m, "fav", !(Number(got.m.fav) > 0), got.g);
+      break;
+    case "msgFwd": {
+      const item = fwdItemOf(got.m, got.g);
+      fwdOpen(item ? [item] : [], item ? 0 : 1, fwdWhy(got.m, got.g) ?? "");
+      break;
+    }
+    case "msgMulti":
+      mselOpen(got.g?.[0] ?? got.m);
+      break;
     case "msgMe":
       for (const m of all) hideFromChat(m);
       break;
@@ -271,7 +303,8 @@ export function openMsgMenu(
   };
   const when = byId(el, "msgWhen");
   if (when) {
-    when.textContent = msgWhen(m);
+    const words = markable(m) ? markWords(m) : "";
+    when.textContent = msgWhen(m) + (words ? ` · ${words}` : "");
     when.hidden = !when.textContent;
   }
   const rxRow = byId(el, "msgRx");
@@ -293,6 +326,7 @@ export function openMsgMenu(
   set("msgReply", show.reply);
   set("msgMe", true);
   set("msgAll", show.all);
+  paintMarkRows(el, m);
   const sel = byId(el, "msgSelect")?.querySelector(".mr-l");
   if (sel) sel.textContent = chatFeat("clair") ? "Choisir les mots à copier" : "Copier une partie du texte";
   const ed = editRow(m);
@@ -325,6 +359,35 @@ export function openMsgMenu(
       const first = Array.from(el.querySelectorAll<HTMLElement>(".mrow")).find((r) => !r.hidden);
       first?.focus({ preventScroll: true });
     }, 0);
+  }
+}
+
+/** The mark rows, the forward row and the multi-select row of the menu. */
+function paintMarkRows(el: HTMLElement, m: MessageRecord): void {
+  const can = markable(m);
+  const rule = keepRuleOf(threads.get(m.peer), m.topic);
+  for (const r of markRows(m, rule.auto ? rule.days : null)) {
+    const row = byId(el, r.id);
+    if (!row) continue;
+    row.hidden = !can;
+    const l = row.querySelector(".mr-l");
+    if (l) l.textContent = r.label;
+    const s = row.querySelector(".mr-s");
+    if (s) s.textContent = r.sub;
+  }
+  const why = fwdWhy(m, msgGroup);
+  const fwd = byId(el, "msgFwd") as HTMLButtonElement | null;
+  if (fwd) {
+    fwd.hidden = why === null;
+    fwd.disabled = !!why;
+    const s = fwd.querySelector(".mr-s");
+    if (s) s.textContent = why || "À une ou plusieurs personnes";
+  }
+  const multi = byId(el, "msgMulti");
+  if (multi) {
+    multi.hidden = !mselOk(m);
+    const s = multi.querySelector(".mr-s");
+    if (s) s.textContent = "Pour en transférer ou en supprimer plusieurs d’un coup";
   }
 }
 
@@ -408,7 +471,8 @@ export function msgPeek(bubble: Element | null): void {
     area.scrollTop += rise;
     b = bubble.getBoundingClientRect();
   }
-  if (sTop - (aTop + 12) < 48) return;
+  // a sheet capped to leave the bubble room leaves exactly that room: a small bubble still gets its copy
+  if (sTop - (aTop + 12) < Math.min(48, Math.min(b.height, 150) + 10)) return;
   const copy = bubble.cloneNode(true) as HTMLElement;
   copy.removeAttribute("id");
   for (const n of Array.from(copy.querySelectorAll("[id]"))) n.removeAttribute("id");

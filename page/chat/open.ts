@@ -26,8 +26,10 @@ import { rec } from "../voice/index";
 import { paintNav, paintSide, unmarkUnread } from "./above";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
 import { statusLine } from "./header";
+import { mselClose } from "./msel";
 import { paintChat } from "./paint";
 import { closeLong, memOf, sepFrom, setChatKey } from "./position";
+import { seekClose } from "./seek";
 
 function show(id: string, on: boolean): void {
   const e = $(id);
@@ -65,6 +67,8 @@ export function openChat(id: string): boolean {
     k.mngTab = false;
   }
   if (id !== current) {
+    seekClose(true);
+    mselClose(true);
     closeLong(false);
     stopEdit();
     clearReply();

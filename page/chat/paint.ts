@@ -3,7 +3,7 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 import { startCall } from "../calls/index";
-import { replyMark, textMax } from "../contacts/index";
+import { paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
   $,
   accepted,
@@ -30,6 +30,7 @@ import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
+import { mselWrap } from "./msel";
 import {
   bubbleOf,
   chatArea,
@@ -54,6 +55,7 @@ import {
   tabNew,
   toEnd,
 } from "./position";
+import { seekMark } from "./seek";
 import { hasAudio } from "./ticks";
 import { dayKey } from "./times";
 
@@ -579,6 +581,24 @@ function lastMine(t: ThreadRecord): MessageRecord | undefined {
   return undefined;
 }
 
+/** The bubble of a message of the open conversation (author and id), older pieces built until it is there. */
+export function bubbleMount(from: string, mid: string): HTMLElement | null {
+  const area = chatArea();
+  const t = current ? threads.get(current) : undefined;
+  if (!area || !t) return null;
+  const find = () =>
+    Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid], .gpart[data-mid]")).find((el) => {
+      const m = t.msgs[Number(el.dataset.i)];
+      return el.dataset.mid === mid && (!m || m.from === from);
+    }) ?? null;
+  let el = find();
+  for (let k = 0; !el && k < 1000 && mounted.from > 0 && mounted.area === area; k++) {
+    if (!mountOlder(area, MOUNT_MORE).length) break;
+    el = find();
+  }
+  return el;
+}
+
 /** Repaints the open conversation. */
 export function paintChat(): void {
   if (wantLock && !booted) return;
@@ -653,7 +673,19 @@ export function paintChat(): void {
   moreAbove(area);
   markAtEnd(area);
   paintToEnd();
+  afterPaint();
   if (seeNow() && !tabNew(t)) ackSeen(id);
+}
+
+/** What every paint of a conversation is followed by: the pins band, the selection lines, the search marks. */
+function afterPaint(): void {
+  for (const f of [paintPinBand, mselWrap, seekMark]) {
+    try {
+      f();
+    } catch {
+      // the next paint tries again
+    }
+  }
 }
 
 /** Repaints the chat header's subtitle for the open conversation. */

@@ -4,6 +4,7 @@ import { clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
+import { mselKey } from "./msel";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
 import {
   chatArea,
@@ -15,6 +16,7 @@ import {
   toEnd,
   toEndClick,
 } from "./position";
+import { seekKey } from "./seek";
 
 let wired = false;
 
@@ -52,6 +54,14 @@ export function wireChat(): void {
   globalThis.document?.addEventListener("visibilitychange", () => {
     if (globalThis.document.visibilityState === "visible") seenOnReturn();
   });
+  // before the page's own keys: the selection's keys, then the search's Ctrl+F
+  globalThis.document?.addEventListener(
+    "keydown",
+    (e) => {
+      if (!mselKey(e)) seekKey(e);
+    },
+    true,
+  );
 }
 
 /** Tests only: the next call arms again (on a fresh page body). */

@@ -130,6 +130,26 @@ export {
 } from "./edits";
 export type { ContactSlot } from "./fields";
 export { bindPub, contactIsSelf } from "./fields";
+export type { ForwardItem } from "./forward";
+export {
+  FWD_MAX,
+  fwdCopyBox,
+  fwdCut,
+  fwdItemOf,
+  fwdNames,
+  fwdOne,
+  fwdOpen,
+  fwdPeers,
+  fwdPick,
+  fwdRecWhy,
+  fwdSend,
+  fwdTagOn,
+  fwdToggle,
+  fwdWhat,
+  fwdWhy,
+  isVoice,
+  vidHevc,
+} from "./forward";
 export type { PeopleCounts } from "./gate";
 export {
   acceptFrom,
@@ -170,9 +190,31 @@ export {
   wireGate,
 } from "./gate";
 export { hidOn } from "./hidden";
+export type { KeepRule } from "./keeping-above";
+export { keepOf as keepRuleOf } from "./keeping-above";
 export { TYPING_LIFE, wireContactKinds } from "./kinds";
-export { avOpen, paintMyAv, purgeThread } from "./least";
+export { avOpen, paintMyAv } from "./least";
+export type { MarkName } from "./marks";
+export {
+  favAll,
+  favIcon,
+  isMarked,
+  MSG_PIN_MAX,
+  markable,
+  markRows,
+  markUnit,
+  markWords,
+  pinList,
+  pinPos,
+  pinWhat,
+  setMark,
+  setPinPos,
+  togglePin,
+  unitKey,
+} from "./marks";
+export { favLine, openFav, openFavs, openPins, paintPinBand, pinGo, pinNext, shortWhen } from "./pins";
 export { plugContacts } from "./plug";
+export { armPurge, PURGE_EVERY, purgeAll, purgeThread, purgeTick, unreadMids } from "./purge";
 export { applyDrop } from "./received";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";
 export { cleanCard, cleanReply, contactOf } from "./records";

@@ -4,9 +4,6 @@
 export { cleanFeat } from "./clean";
 export { pushKnown } from "./storage";
 
-/** Applies the retention rule of one conversation. */
-export function purgeThread(_id: string): void {}
-
 /** Repaints my profile photo wherever it shows. */
 export function paintMyAv(): void {}
 

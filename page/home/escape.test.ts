@@ -8,8 +8,10 @@ import { callHtml } from "../calls/index";
 import {
   bubbleHtml,
   dayHtml,
+  delTexts,
   groupHtml,
   linkify,
+  openDel,
   openLink,
   openMsgMenu,
   openSelect,
@@ -18,7 +20,19 @@ import {
   tickHtml,
   wakeLine,
 } from "../chat/index";
-import { avInner, paintReply, quoteHtml, setReply, startEdit } from "../contacts/index";
+import {
+  avInner,
+  fwdOpen,
+  fwdPick,
+  fwdToggle,
+  openFavs,
+  openPins,
+  paintPinBand,
+  paintReply,
+  quoteHtml,
+  setReply,
+  startEdit,
+} from "../contacts/index";
 import {
   blankThread,
   busyOf,
@@ -93,6 +107,50 @@ function onScreen(id: string, show: () => void): string {
 }
 
 const BUILDERS: Array<[string, (s: string) => string]> = [
+  [
+    "the pins band and the pinned sheet: a pinned text, a name",
+    (s) => {
+      const sheet = onScreen("pinsSheet", () => {
+        const t = add({ name: s });
+        t.msgs.push(msg({ text: s, pin: 1, fromName: s }), msg({ mid: "m2", from: ME, text: s, pin: 2 }));
+        paintPinBand();
+        openPins();
+      });
+      return sheet + (document.getElementById("pinBand")?.outerHTML ?? "");
+    },
+  ],
+  [
+    "the favourites sheet: a favourite's text and its conversation's name",
+    (s) =>
+      onScreen("favSheet", () => {
+        const t = add({ name: s });
+        t.msgs.push(msg({ text: s, fav: 1, fromName: s }), msg({ mid: "m2", kind: "img", text: s, fav: 2 }));
+        openFavs(ANA);
+      }),
+  ],
+  [
+    "the forward sheet: the text, a card's name, the people's names",
+    (s) =>
+      onScreen("fwdSheet", () => {
+        const t = add({ name: s });
+        const a = msg({ from: ME, text: s });
+        const c = msg({ mid: "m2", from: ME, kind: "card", card: { id: ANA, name: s } });
+        t.msgs.push(a, c);
+        const p = fwdPick([a]);
+        fwdOpen(p.items, 1, "");
+        fwdToggle(ANA);
+        fwdOpen(fwdPick([c]).items, 0, "");
+        fwdToggle(ANA);
+      }),
+  ],
+  [
+    "the delete sheet: the conversation's name in the reason",
+    (s) =>
+      onScreen("delSheet", () => {
+        const o = delTexts(1, [msg({ from: ANA })], ME, s);
+        openDel({ ...o, onMe: () => {}, onAll: () => {} });
+      }),
+  ],
   [
     "quoteHtml: a reply's id, name and preview",
     (s) => quoteHtml(msg({ reply: { mid: s, name: s, preview: s } })),

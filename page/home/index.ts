@@ -42,6 +42,7 @@ export {
 } from "./contact";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
+export { plugKeeping } from "./keeping";
 export type { PurgeRuleLike, ReceptionRule } from "./least";
 export {
   armMuteTimer,

@@ -1,0 +1,38 @@
+// To one message: its conversation opens (on its topic), its bubble is built
+// if it was older than what shows, centred and flashed.
+
+import { topicsOn } from "../assistants/index";
+import { current, provide, threads, view } from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { openChat } from "./open";
+import { bubbleMount, paintChat } from "./paint";
+import { chatArea, markAtEnd } from "./position";
+
+/** How long the bubble flashes, ms. */
+export const GOTO_FLASH = 1600;
+
+/** Opens the message's conversation and shows it; nothing for a gone message. */
+export function goToMsg(m: MessageRecord): void {
+  if (!m || m.gone) return;
+  const t = threads.get(m.peer);
+  if (!t) return;
+  if (topicsOn(t) && (m.topic ?? "") !== (t.asst.topic ?? "")) t.asst.topic = m.topic ?? "";
+  if (view !== "chat" || current !== m.peer) {
+    if (!openChat(m.peer)) return;
+  } else paintChat();
+  if (m.cleared) return;
+  const el = bubbleMount(m.from, m.mid);
+  const area = chatArea();
+  if (!el || !area) return;
+  const box = area.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  area.scrollTop += r.top + r.height / 2 - (box.top + box.height / 2);
+  markAtEnd(area);
+  el.classList.add("flash");
+  setTimeout(() => el.classList.remove("flash"), GOTO_FLASH);
+}
+
+/** Provides the jump to a message (once, while the page is wired). */
+export function plugGoto(): void {
+  provide("goToMsg", goToMsg);
+}
