@@ -5,6 +5,7 @@
 // popup-type windows of exact size and state.
 import type Protocol from "devtools-protocol";
 import type { Cdp } from "./cdp";
+import { dbusSoon } from "./dbus";
 import { type Engine, engineProcesses, launchEngine } from "./engine";
 import { EXT_WORKER, writeExtension } from "./extension";
 import { APP_HOST, isAppUrl, ORIGIN, serveFile } from "./origin";
@@ -435,6 +436,8 @@ export class ChromiumHost implements Host {
       extraArgs: o.extraArgs,
       env,
     });
+    // the engine takes a few hundred ms to answer: the bus library loads meanwhile
+    dbusSoon();
     const host = new ChromiumHost(o.root, o.userData, engine, env);
     try {
       await host.init();
