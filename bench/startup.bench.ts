@@ -45,8 +45,12 @@ const IDLE_MAX = 20_000;
 interface Mem {
   pss: number;
   uss: number;
+  /** Private_Dirty of all processes, kB: the part of USS that other engines on the machine do not move. */
+  written: number;
   /** USS by kind of process, kB. */
   kinds: Record<string, number>;
+  /** Private_Dirty by kind of process, kB: what the process wrote itself. */
+  dirty: Record<string, number>;
   processes: number;
 }
 
@@ -70,7 +74,7 @@ function kindOf(pid: number, root: number, shell: boolean): string {
 }
 
 function memory(root: number, shell: boolean): Mem {
-  const m: Mem = { pss: 0, uss: 0, kinds: {}, processes: 0 };
+  const m: Mem = { pss: 0, uss: 0, kinds: {}, dirty: {}, written: 0, processes: 0 };
   for (const p of engineProcesses(root)) {
     let text: string;
     try {
@@ -79,14 +83,18 @@ function memory(root: number, shell: boolean): Mem {
       continue;
     }
     let uss = 0;
+    let dirty = 0;
     for (const [, k, v] of text.matchAll(/^(\w+):\s+(\d+) kB/gm)) {
       if (k === "Pss") m.pss += Number(v);
       if (k.startsWith("Private_")) uss += Number(v);
+      if (k === "Private_Dirty") dirty += Number(v);
     }
     m.uss += uss;
     m.processes++;
     const kind = kindOf(p, root, shell);
     m.kinds[kind] = (m.kinds[kind] ?? 0) + uss;
+    m.dirty[kind] = (m.dirty[kind] ?? 0) + dirty;
+    m.written += dirty;
   }
   return m;
 }
@@ -316,14 +324,15 @@ function summary(c: Case) {
     reported: median(c.runs.map((r) => r.reported)),
     uss: median(c.runs.map((r) => r.mem.uss)),
     pss: median(c.runs.map((r) => r.mem.pss)),
+    written: median(c.runs.map((r) => r.mem.written)),
     processes: c.runs[0]?.mem.processes ?? 0,
   };
 }
 
-function kinds(c: Case): string {
-  const names = new Set(c.runs.flatMap((r) => Object.keys(r.mem.kinds)));
+function kinds(c: Case, of: "kinds" | "dirty" = "kinds"): string {
+  const names = new Set(c.runs.flatMap((r) => Object.keys(r.mem[of])));
   return [...names]
-    .map((k) => [k, median(c.runs.map((r) => r.mem.kinds[k] ?? 0))] as const)
+    .map((k) => [k, median(c.runs.map((r) => r.mem[of][k] ?? 0))] as const)
     .sort((a, b) => b[1] - a[1])
     .map(([k, v]) => `${k} ${(v / 1024).toFixed(0)}`)
     .join(", ");
@@ -382,6 +391,7 @@ try {
       `${c.label.padEnd(46)} first paint ${s.paint.toFixed(0).padStart(5)} ms (reported ${s.reported.toFixed(0).padStart(5)} ms)   USS ${mb(s.uss)}   PSS ${mb(s.pss)}   (${s.processes} processes)`,
     );
     console.log(`${"".padEnd(46)} USS by process, MB: ${kinds(c)}`);
+    console.log(`${"".padEnd(46)} of which written (Private_Dirty), MB: ${kinds(c, "dirty")}`);
   }
   const b = summary(bare);
   const ratio = (what: string, v: number, limit: number, goal: number) =>
@@ -402,6 +412,9 @@ try {
     summary(seeded).uss,
     b.uss,
     GOAL.seeded,
+  );
+  console.log(
+    `${"memory written (Private_Dirty), fresh profile; seeded".padEnd(60)} ${(summary(one).written / b.written).toFixed(2)}×; ${(summary(seeded).written / b.written).toFixed(2)}×`,
   );
   console.log(
     `${"memory (PSS), fresh profile; seeded".padEnd(60)} ${(summary(one).pss / b.pss).toFixed(2)}×; ${(summary(seeded).pss / b.pss).toFixed(2)}×`,

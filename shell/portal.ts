@@ -4,8 +4,9 @@
 // the session. Plain D-Bus messages, so that objects made after a call (a
 // monitor, a request) need no introspection.
 import { randomBytes } from "node:crypto";
-import { Message, type MessageBus, Variant } from "dbus-next";
+import type { Message, MessageBus, Variant } from "dbus-next";
 import { openBus, within } from "./host/bus";
+import { dbus } from "./host/dbus";
 
 const FLATPAK = "org.freedesktop.portal.Flatpak";
 const FLATPAK_PATH = "/org/freedesktop/portal/Flatpak";
@@ -46,13 +47,13 @@ export interface Portal {
 /** A text value out of an a{sv} record, bounded; absent otherwise. */
 function textOf(rec: unknown, k: string): string | undefined {
   const v = (rec as Record<string, Variant | undefined> | null)?.[k];
-  const x = v instanceof Variant ? v.value : undefined;
+  const x = v instanceof dbus().Variant ? v.value : undefined;
   return typeof x === "string" && x.length > 0 && x.length <= ID_MAX ? x : undefined;
 }
 
 function boolOf(rec: unknown, k: string): boolean {
   const v = (rec as Record<string, Variant | undefined> | null)?.[k];
-  return v instanceof Variant && v.value === true;
+  return v instanceof dbus().Variant && v.value === true;
 }
 
 /** A NUL-terminated byte string, as the portal takes paths and arguments. */
@@ -84,7 +85,7 @@ export function portal(address: string | undefined): Portal {
   ): Promise<unknown[]> => {
     const b = getBus();
     const reply = await within(
-      b.call(new Message({ destination, path, interface: iface, member, signature, body })),
+      b.call(new (dbus().Message)({ destination, path, interface: iface, member, signature, body })),
       CALL_WAIT,
       "portail muet",
     );
@@ -188,11 +189,11 @@ export function portal(address: string | undefined): Portal {
         const [path] = (await call(DESKTOP, DESKTOP_PATH, BACKGROUND, "RequestBackground", "sa{sv}", [
           "",
           {
-            handle_token: new Variant("s", token),
-            reason: new Variant("s", reason),
-            autostart: new Variant("b", autostart),
-            commandline: new Variant("as", ["orvane", "--hidden"]),
-            "dbus-activatable": new Variant("b", false),
+            handle_token: new (dbus().Variant)("s", token),
+            reason: new (dbus().Variant)("s", reason),
+            autostart: new (dbus().Variant)("b", autostart),
+            commandline: new (dbus().Variant)("as", ["orvane", "--hidden"]),
+            "dbus-activatable": new (dbus().Variant)("b", false),
           },
         ])) as [string];
         if (typeof path === "string") handle = path;

@@ -2,10 +2,11 @@
 // that arrives while its stream is closing by a send that throws out of its
 // socket handler, which would end the process: such sends are dropped here
 // (there is nobody left to answer), and stream errors never go unheard.
-import { type MessageBus, sessionBus } from "dbus-next";
+import type { MessageBus } from "dbus-next";
+import { dbus } from "./dbus";
 
 export function openBus(address: string): MessageBus {
-  const b = sessionBus({ busAddress: address });
+  const b = dbus().sessionBus({ busAddress: address });
   const send = b.send.bind(b);
   b.send = (msg) => {
     try {

@@ -3,8 +3,9 @@
 // org.freedesktop.Notifications, and the launcher's unread count as the
 // LauncherEntry signal. A desktop without a tray watcher or a notification
 // server simply has none: the calls fail and callers take their fallbacks.
-import { interface as dbusIface, type MessageBus, Variant } from "dbus-next";
+import type { MessageBus, Variant } from "dbus-next";
 import { openBus, within as timed } from "./bus";
+import { dbus } from "./dbus";
 import type { BadgeService, Bitmap, NotifyService, TrayService } from "./types";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -60,168 +61,193 @@ export function argbPixmap(img: Bitmap): [number, number, Buffer] {
   return [img.width, img.height, out];
 }
 
+function once<T>(make: () => T): () => T {
+  let v: T | undefined;
+  return () => {
+    v ??= make();
+    return v;
+  };
+}
+
+const variant = (signature: string, value: unknown): Variant => new (dbus().Variant)(signature, value);
+
 type MenuEntry = { label?: string; separator?: true; click?(): void };
 
 /** The menu's layout as dbusmenu gives it: a root (id 0) whose children are the entries, ids from 1. */
 export function menuLayout(menu: MenuEntry[]): [number, Record<string, Variant>, Variant[]] {
-  const kids = menu.map(
-    (m, i) =>
-      new Variant("(ia{sv}av)", [
-        i + 1,
-        m.separator
-          ? { type: new Variant("s", "separator") }
-          : {
-              label: new Variant("s", String(m.label ?? "").slice(0, MAX_LABEL)),
-              enabled: new Variant("b", true),
-            },
-        [],
-      ]),
+  const kids = menu.map((m, i) =>
+    variant("(ia{sv}av)", [
+      i + 1,
+      m.separator
+        ? { type: variant("s", "separator") }
+        : {
+            label: variant("s", String(m.label ?? "").slice(0, MAX_LABEL)),
+            enabled: variant("b", true),
+          },
+      [],
+    ]),
   );
-  return [0, { "children-display": new Variant("s", "submenu") }, kids];
+  return [0, { "children-display": variant("s", "submenu") }, kids];
 }
 
-class ItemIface extends dbusIface.Interface {
-  pixmap: [number, number, Buffer][] = [];
-  tip = "";
-  activate: () => void = () => {};
-  get Category() {
-    return "Communications";
+/** The exported objects' classes, made once the library is loaded. */
+const ifaces = once(() => {
+  const Base = dbus().interface.Interface;
+  class ItemIface extends Base {
+    pixmap: [number, number, Buffer][] = [];
+    tip = "";
+    activate: () => void = () => {};
+    get Category() {
+      return "Communications";
+    }
+    get Id() {
+      return "orvane";
+    }
+    get Title() {
+      return "Orvane";
+    }
+    get Status() {
+      return "Active";
+    }
+    get IconName() {
+      return "";
+    }
+    get IconPixmap() {
+      return this.pixmap;
+    }
+    get ToolTip() {
+      return ["", [], this.tip, ""];
+    }
+    get ItemIsMenu() {
+      return false;
+    }
+    get Menu() {
+      return MENU_PATH;
+    }
+    Activate(_x: number, _y: number) {
+      this.activate();
+    }
+    SecondaryActivate(_x: number, _y: number) {
+      this.activate();
+    }
+    ContextMenu(_x: number, _y: number) {}
+    Scroll(_d: number, _o: string) {}
+    NewIcon() {
+      return undefined;
+    }
   }
-  get Id() {
-    return "orvane";
-  }
-  get Title() {
-    return "Orvane";
-  }
-  get Status() {
-    return "Active";
-  }
-  get IconName() {
-    return "";
-  }
-  get IconPixmap() {
-    return this.pixmap;
-  }
-  get ToolTip() {
-    return ["", [], this.tip, ""];
-  }
-  get ItemIsMenu() {
-    return false;
-  }
-  get Menu() {
-    return MENU_PATH;
-  }
-  Activate(_x: number, _y: number) {
-    this.activate();
-  }
-  SecondaryActivate(_x: number, _y: number) {
-    this.activate();
-  }
-  ContextMenu(_x: number, _y: number) {}
-  Scroll(_d: number, _o: string) {}
-  NewIcon() {
-    return undefined;
-  }
-}
-ItemIface.configureMembers({
-  properties: {
-    Category: { signature: "s", access: "read" },
-    Id: { signature: "s", access: "read" },
-    Title: { signature: "s", access: "read" },
-    Status: { signature: "s", access: "read" },
-    IconName: { signature: "s", access: "read" },
-    IconPixmap: { signature: "a(iiay)", access: "read" },
-    ToolTip: { signature: "(sa(iiay)ss)", access: "read" },
-    ItemIsMenu: { signature: "b", access: "read" },
-    Menu: { signature: "o", access: "read" },
-  },
-  methods: {
-    Activate: { inSignature: "ii", outSignature: "" },
-    SecondaryActivate: { inSignature: "ii", outSignature: "" },
-    ContextMenu: { inSignature: "ii", outSignature: "" },
-    Scroll: { inSignature: "is", outSignature: "" },
-  },
-  signals: { NewIcon: { signature: "" } },
-});
+  ItemIface.configureMembers({
+    properties: {
+      Category: { signature: "s", access: "read" },
+      Id: { signature: "s", access: "read" },
+      Title: { signature: "s", access: "read" },
+      Status: { signature: "s", access: "read" },
+      IconName: { signature: "s", access: "read" },
+      IconPixmap: { signature: "a(iiay)", access: "read" },
+      ToolTip: { signature: "(sa(iiay)ss)", access: "read" },
+      ItemIsMenu: { signature: "b", access: "read" },
+      Menu: { signature: "o", access: "read" },
+    },
+    methods: {
+      Activate: { inSignature: "ii", outSignature: "" },
+      SecondaryActivate: { inSignature: "ii", outSignature: "" },
+      ContextMenu: { inSignature: "ii", outSignature: "" },
+      Scroll: { inSignature: "is", outSignature: "" },
+    },
+    signals: { NewIcon: { signature: "" } },
+  });
 
-class MenuIface extends dbusIface.Interface {
-  entries: MenuEntry[] = [];
-  get Version() {
-    return 3;
+  class MenuIface extends Base {
+    entries: MenuEntry[] = [];
+    get Version() {
+      return 3;
+    }
+    get TextDirection() {
+      return "ltr";
+    }
+    get Status() {
+      return "normal";
+    }
+    get IconThemePath() {
+      return [];
+    }
+    GetLayout(_parent: number, _depth: number, _names: string[]) {
+      return [1, menuLayout(this.entries)];
+    }
+    GetGroupProperties(ids: number[], _names: string[]) {
+      const all = menuLayout(this.entries)[2].map(
+        (v) => v.value as [number, Record<string, Variant>, Variant[]],
+      );
+      return all.filter(([id]) => ids.length === 0 || ids.includes(id)).map(([id, props]) => [id, props]);
+    }
+    GetProperty(id: number, name: string) {
+      const item = menuLayout(this.entries)[2][id - 1]?.value as
+        | [number, Record<string, Variant>]
+        | undefined;
+      return item?.[1][name] ?? variant("s", "");
+    }
+    Event(id: number, event: string, _data: Variant, _at: number) {
+      // Only a click on one of our entries acts.
+      if (event !== "clicked" || !Number.isInteger(id)) return;
+      this.entries[id - 1]?.click?.();
+    }
+    EventGroup(events: [number, string, Variant, number][]) {
+      for (const [id, ev, d, at] of events.slice(0, 16)) this.Event(id, ev, d, at);
+      return [];
+    }
+    AboutToShow(_id: number) {
+      return false;
+    }
+    AboutToShowGroup(_ids: number[]) {
+      return [[], []];
+    }
+    LayoutUpdated() {
+      return [1, 0];
+    }
   }
-  get TextDirection() {
-    return "ltr";
+  MenuIface.configureMembers({
+    properties: {
+      Version: { signature: "u", access: "read" },
+      TextDirection: { signature: "s", access: "read" },
+      Status: { signature: "s", access: "read" },
+      IconThemePath: { signature: "as", access: "read" },
+    },
+    methods: {
+      GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
+      GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
+      GetProperty: { inSignature: "is", outSignature: "v" },
+      Event: { inSignature: "isvu", outSignature: "" },
+      EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
+      AboutToShow: { inSignature: "i", outSignature: "b" },
+      AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
+    },
+    signals: { LayoutUpdated: { signature: "ui" } },
+  });
+  class LauncherIface extends Base {
+    uri = "";
+    count = 0;
+    Update() {
+      return [this.uri, { count: variant("x", this.count), "count-visible": variant("b", this.count > 0) }];
+    }
   }
-  get Status() {
-    return "normal";
-  }
-  get IconThemePath() {
-    return [];
-  }
-  GetLayout(_parent: number, _depth: number, _names: string[]) {
-    return [1, menuLayout(this.entries)];
-  }
-  GetGroupProperties(ids: number[], _names: string[]) {
-    const all = menuLayout(this.entries)[2].map(
-      (v) => v.value as [number, Record<string, Variant>, Variant[]],
-    );
-    return all.filter(([id]) => ids.length === 0 || ids.includes(id)).map(([id, props]) => [id, props]);
-  }
-  GetProperty(id: number, name: string) {
-    const item = menuLayout(this.entries)[2][id - 1]?.value as [number, Record<string, Variant>] | undefined;
-    return item?.[1][name] ?? new Variant("s", "");
-  }
-  Event(id: number, event: string, _data: Variant, _at: number) {
-    // Only a click on one of our entries acts.
-    if (event !== "clicked" || !Number.isInteger(id)) return;
-    this.entries[id - 1]?.click?.();
-  }
-  EventGroup(events: [number, string, Variant, number][]) {
-    for (const [id, ev, d, at] of events.slice(0, 16)) this.Event(id, ev, d, at);
-    return [];
-  }
-  AboutToShow(_id: number) {
-    return false;
-  }
-  AboutToShowGroup(_ids: number[]) {
-    return [[], []];
-  }
-  LayoutUpdated() {
-    return [1, 0];
-  }
-}
-MenuIface.configureMembers({
-  properties: {
-    Version: { signature: "u", access: "read" },
-    TextDirection: { signature: "s", access: "read" },
-    Status: { signature: "s", access: "read" },
-    IconThemePath: { signature: "as", access: "read" },
-  },
-  methods: {
-    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
-    GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
-    GetProperty: { inSignature: "is", outSignature: "v" },
-    Event: { inSignature: "isvu", outSignature: "" },
-    EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
-    AboutToShow: { inSignature: "i", outSignature: "b" },
-    AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
-  },
-  signals: { LayoutUpdated: { signature: "ui" } },
+  LauncherIface.configureMembers({ signals: { Update: { signature: "sa{sv}" } } });
+  return { ItemIface, MenuIface, LauncherIface };
 });
+type Ifaces = ReturnType<typeof ifaces>;
 
 /** The tray icon: exported on the bus, then announced to the desktop's watcher; no watcher, no tray. */
 export function sniTray(link: () => MessageBus | null): TrayService {
-  let item: ItemIface | null = null;
+  let item: InstanceType<Ifaces["ItemIface"]> | null = null;
   return {
     async create(o) {
       const bus = link();
       if (!bus) return false;
       try {
-        const it = new ItemIface("org.kde.StatusNotifierItem");
+        const it = new (ifaces().ItemIface)("org.kde.StatusNotifierItem");
         it.pixmap = [argbPixmap(o.icon)];
         it.tip = o.tooltip;
         it.activate = o.onClick;
-        const menu = new MenuIface("com.canonical.dbusmenu");
+        const menu = new (ifaces().MenuIface)("com.canonical.dbusmenu");
         menu.entries = o.menu;
         bus.export(ITEM_PATH, it);
         bus.export(MENU_PATH, menu);
@@ -270,7 +296,7 @@ export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyServi
           svc = s;
         }
         const hints: Record<string, Variant> = {};
-        if (o.silent) hints["suppress-sound"] = new Variant("b", true);
+        if (o.silent) hints["suppress-sound"] = variant("b", true);
         const id = Number(
           await within(
             svc.Notify(
@@ -298,27 +324,15 @@ export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyServi
   };
 }
 
-class LauncherIface extends dbusIface.Interface {
-  uri = "";
-  count = 0;
-  Update() {
-    return [
-      this.uri,
-      { count: new Variant("x", this.count), "count-visible": new Variant("b", this.count > 0) },
-    ];
-  }
-}
-LauncherIface.configureMembers({ signals: { Update: { signature: "sa{sv}" } } });
-
 /** The launcher's badge: the LauncherEntry signal for the program's desktop entry (0 hides it). */
 export function launcherBadge(link: () => MessageBus | null, desktopId: string): BadgeService {
-  let entry: LauncherIface | null = null;
+  let entry: InstanceType<Ifaces["LauncherIface"]> | null = null;
   return {
     async set(n) {
       const bus = link();
       if (!bus) return;
       if (!entry) {
-        entry = new LauncherIface("com.canonical.Unity.LauncherEntry");
+        entry = new (ifaces().LauncherIface)("com.canonical.Unity.LauncherEntry");
         entry.uri = `application://${desktopId}.desktop`;
         bus.export(LAUNCHER_PATH, entry);
       }

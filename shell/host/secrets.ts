@@ -6,8 +6,9 @@
 // crosses the bus encrypted (the service's Diffie-Hellman session), as
 // libsecret does; only a service without it gets the plain session.
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from "node:crypto";
-import { type MessageBus, Variant } from "dbus-next";
+import type { MessageBus, Variant } from "dbus-next";
 import { openBus, within } from "./bus";
+import { dbus } from "./dbus";
 import type { SecretService } from "./types";
 
 const BUS_NAME = "org.freedesktop.secrets";
@@ -42,7 +43,7 @@ async function openSession(svc: Iface): Promise<Session> {
   const dh = getDiffieHellman("modp2");
   dh.generateKeys();
   try {
-    const [out, path] = (await svc.OpenSession(DH_ALGO, new Variant("ay", dh.getPublicKey()))) as [
+    const [out, path] = (await svc.OpenSession(DH_ALGO, new (dbus().Variant)("ay", dh.getPublicKey()))) as [
       Variant,
       string,
     ];
@@ -56,7 +57,7 @@ async function openSession(svc: Iface): Promise<Session> {
     return { path, aes };
   } catch (e) {
     if ((e as { type?: string }).type !== "org.freedesktop.DBus.Error.NotSupported") throw e;
-    const [, path] = (await svc.OpenSession("plain", new Variant("s", ""))) as [Variant, string];
+    const [, path] = (await svc.OpenSession("plain", new (dbus().Variant)("s", ""))) as [Variant, string];
     return { path, aes: null };
   }
 }
@@ -101,8 +102,8 @@ async function readOrMake(bus: MessageBus): Promise<Uint8Array | null> {
     if (found.length) return null;
     const key = randomBytes(KEY_LEN);
     const props = {
-      [`${IFACE}.Item.Label`]: new Variant("s", KEY_LABEL),
-      [`${IFACE}.Item.Attributes`]: new Variant("a{ss}", KEY_ATTRS),
+      [`${IFACE}.Item.Label`]: new (dbus().Variant)("s", KEY_LABEL),
+      [`${IFACE}.Item.Attributes`]: new (dbus().Variant)("a{ss}", KEY_ATTRS),
     };
     const [item, prompt] = (await collection.CreateItem(props, wrap(session, key), false)) as [
       string,
