@@ -15,6 +15,7 @@ import {
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageFields, MessageRecord } from "../secure/index";
+import { rec } from "../voice/index";
 import { shutSheet } from "./back";
 import { askConfirm, closeConfirm, confirmPending, resetConfirmForTest } from "./confirm";
 import { clearChat, clearMany, removeContact } from "./destroy";
@@ -91,6 +92,14 @@ describe("the confirm dialog", () => {
     expect($("confirmSheet").classList.contains("go")).toBe(true);
   });
 
+  test('the looks by name: look "keep" orders like the keep flag', () => {
+    void askConfirm({ look: "keep" });
+    expect($("cfNo").nextElementSibling).toBe($("cfOk"));
+    expect($("confirmSheet").classList.contains("go")).toBe(false);
+    void askConfirm({});
+    expect($("cfOk").nextElementSibling).toBe($("cfNo"));
+  });
+
   test("a new question answers the waiting one false; two taps on yes give one true", async () => {
     const first = askConfirm({ title: "un" });
     const second = askConfirm({ title: "deux" });
@@ -154,6 +163,23 @@ describe("clearing a conversation", () => {
     add(ME, [msg({ mid: "b", peer: ME, from: ME })]);
     expect(clearMany([ANA, "nobody", ME])).toBe(2);
     expect(notice()).toBe("2 conversations effacées de ce téléphone.");
+  });
+
+  test("a take recording for the person refuses the clear and the removal, and changes nothing", () => {
+    const t = add(ANA, [msg({ mid: "a" })]);
+    rec.on = true;
+    rec.peer = ANA;
+    try {
+      expect(clearChat(ANA)).toBe(false);
+      expect(notice()).toBe("Termine l’enregistrement d’abord.");
+      removeContact(ANA);
+      expect(threads.get(ANA)).toBe(t);
+      expect(t.msgs).toHaveLength(1);
+      expect(forgotten).toEqual([]);
+    } finally {
+      rec.on = false;
+      rec.peer = "";
+    }
   });
 
   test("removing a contact takes it and its messages off this device", () => {

@@ -22,6 +22,8 @@ export interface ConfirmOptions {
   go?: boolean;
   /** The careful choice first: "no" filled and first, "yes" outlined in danger. */
   keep?: boolean;
+  /** The same looks by name, for callers that give one: "go", "keep" or both ("go keep"). */
+  look?: string;
 }
 
 /** Kept for callers written against the earlier name. */
@@ -68,6 +70,9 @@ export function askConfirm(o: ConfirmOptions = {}): Promise<boolean> {
   before?.(false);
   const el = sheet();
   if (!el) return Promise.resolve(false);
+  const looks = typeof o.look === "string" ? o.look.split(/\s+/) : [];
+  const go = o.go === true || looks.includes("go");
+  const keep = o.keep === true || looks.includes("keep");
   return new Promise<boolean>((answer) => {
     let done = false;
     cfDone = (yes) => {
@@ -77,8 +82,8 @@ export function askConfirm(o: ConfirmOptions = {}): Promise<boolean> {
     };
     const ic = $("cfIc");
     if (ic) ic.innerHTML = typeof o.svg === "string" && o.svg ? o.svg : ci(o.icon ?? "erase");
-    el.classList.toggle("go", o.go === true);
-    el.classList.toggle("keep", o.keep === true);
+    el.classList.toggle("go", go);
+    el.classList.toggle("keep", keep);
     const set = (id: string, v: string) => {
       const e = $(id);
       if (e) e.textContent = v;
@@ -90,9 +95,9 @@ export function askConfirm(o: ConfirmOptions = {}): Promise<boolean> {
     const okB = $("cfOk");
     const noB = $("cfNo");
     if (okB && noB) {
-      okB.className = o.keep ? "btn out cf-ok" : "btn cf-ok";
-      noB.className = o.keep ? "btn cf-no" : "btn out cf-no";
-      if (o.keep) okB.before(noB);
+      okB.className = keep ? "btn out cf-ok" : "btn cf-ok";
+      noB.className = keep ? "btn cf-no" : "btn out cf-no";
+      if (keep) okB.before(noB);
       else noB.before(okB);
     }
     el.hidden = false;

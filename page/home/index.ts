@@ -141,7 +141,6 @@ export {
   paintTabs,
   railPaint,
   setRailActions,
-  tabBuilt,
   tabCounts,
 } from "./tabbar";
 export {

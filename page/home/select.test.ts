@@ -111,7 +111,7 @@ describe("the tabs' badges", () => {
     expect({ conv: c.conv, inv: c.inv }).toEqual(want);
   });
 
-  test("painted: no cap, hidden at 0, and the tabs not built yet stay disabled", () => {
+  test("painted: no cap, hidden at 0, the current tab selected", () => {
     add("a", "Ana", { unread: 1234 });
     add("b", "Bea", { gate: "in" });
     buildTabBar();
@@ -120,8 +120,6 @@ describe("the tabs' badges", () => {
     expect($("tabConvN").textContent).toBe("1235");
     expect($("tabInvN").textContent).toBe("1");
     expect($("tabFilesN").hidden).toBe(true);
-    expect(($("tabConv") as HTMLButtonElement).disabled).toBe(false);
-    expect(($("tabContacts") as HTMLButtonElement).disabled).toBe(true);
     expect($("tabConv").getAttribute("aria-selected")).toBe("true");
   });
 });

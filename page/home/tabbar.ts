@@ -38,15 +38,6 @@ export interface TabCounts {
   calls: number;
 }
 
-/** Tabs whose painter exists; the others stay disabled until their view is built. */
-const built = new Set<string>(["conv"]);
-
-/** A view above gives its tab a painter: its button becomes usable. */
-export function tabBuilt(tab: string): void {
-  built.add(tab);
-  paintTabs();
-}
-
 /** Missed incoming calls newer than the calls tab's last showing; none until that tab exists. */
 export function missedCalls(): number {
   return 0;
@@ -149,7 +140,6 @@ export function paintTabs(): void {
     const on = t.key === listTab;
     b.setAttribute("aria-selected", String(on));
     b.classList.toggle("on", on);
-    b.disabled = !built.has(t.key);
   }
   const c = tabCounts();
   const nums: Record<string, number> = {
@@ -214,6 +204,4 @@ export function railPaint(): void {
 /** Tests only. */
 export function resetTabBarForTest(): void {
   miniWas = null;
-  built.clear();
-  built.add("conv");
 }
