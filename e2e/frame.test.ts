@@ -415,13 +415,13 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
     await page.waitForFunction((w) => document.documentElement.classList.contains("wide") === w, want);
     expect(await wide()).toBe(want);
     const listW = (await page.locator("#list").boundingBox())?.width ?? 0;
-    if (want) expect(listW).toBeLessThanOrEqual(380);
+    if (want) expect(listW).toBeLessThanOrEqual(420);
     else expect(listW).toBe(size.width);
   }
-  // a window wider than 1440 px holds the two columns in the middle
+  // a window wider than 1440 px holds the two columns in the middle, the list right of the 72 px tab rail
   await page.setViewportSize({ width: 1920, height: 1000 });
   await page.waitForFunction(
-    () => Math.round(document.getElementById("list")?.getBoundingClientRect().left ?? 0) === 240,
+    () => Math.round(document.getElementById("list")?.getBoundingClientRect().left ?? 0) === 240 + 72,
   );
   const pane = await page.locator("#wpane").boundingBox();
   expect(Math.round((pane?.x ?? 0) + (pane?.width ?? 0))).toBe(1680);
@@ -430,7 +430,7 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
   await page.waitForFunction(() => {
     const l = document.getElementById("list")?.getBoundingClientRect();
     const at = Number.parseInt(document.documentElement.style.getPropertyValue("--pane-l"), 10);
-    return !!l && Math.round(l.left) === 0 && Math.abs(at - l.width) <= 1;
+    return !!l && Math.round(l.left) === 72 && Math.abs(at - l.right) <= 1;
   });
   expect(await page.evaluate(() => document.documentElement.classList.contains("desk"))).toBe(false);
   // the pane variables hold the right pane's box, beside the list
@@ -439,15 +439,16 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
     return [s.getPropertyValue("--pane-l"), s.getPropertyValue("--pane-w")];
   });
   const list = await page.locator("#list").boundingBox();
-  expect(Math.abs(Number.parseInt(vars[0] ?? "", 10) - (list?.width ?? 0))).toBeLessThanOrEqual(1);
-  expect(Number.parseInt(vars[1] ?? "", 10)).toBe(1280 - Math.round(list?.width ?? 0));
+  const right = (list?.x ?? 0) + (list?.width ?? 0);
+  expect(Math.abs(Number.parseInt(vars[0] ?? "", 10) - right)).toBeLessThanOrEqual(1);
+  expect(Number.parseInt(vars[1] ?? "", 10)).toBe(1280 - Math.round(right));
   // a contact's sheet is a page of the right pane, the list still beside it
   await page.click(rowOf(BEA));
   await page.click("#title");
   await page.waitForSelector("#contactSheet.on");
   await settled(page, "contactSheet");
   const sheet = await page.locator("#contactSheet > .sheet").boundingBox();
-  expect(Math.round(sheet?.x ?? 0)).toBe(Math.round(list?.width ?? 0));
+  expect(Math.round(sheet?.x ?? 0)).toBe(Math.round(right));
   expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(true);
   await page.screenshot({ path: ".test-results/looks/wide-contact-page.png" });
   await page.keyboard.press("Escape");

@@ -54,16 +54,21 @@ import { plugFiles } from "../files/index";
 import {
   armMuteTimer,
   armNav,
+  armSel,
   armSettings,
+  armSideGrip,
   armTabs,
   listShown,
   listTab,
   loadStore,
+  openAccts,
+  openSettings,
   ovBack,
   paintLockCfg,
   plugHome,
   plugKeeping,
   renderList,
+  setRailActions,
   tvStart,
 } from "../home/index";
 import {
@@ -240,6 +245,9 @@ function bind(): void {
   armNav();
   armSettings();
   armTabs();
+  armSel();
+  armSideGrip();
+  setRailActions(openAccts, openSettings);
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   (globalThis as { __ovBack?: () => boolean }).__ovBack = ovBack;
   // at load a conversation record already stands for every stored contact

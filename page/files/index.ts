@@ -17,6 +17,8 @@ export {
 } from "./bounds";
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
+export type { CtxEntry, CtxItem } from "./ctx";
+export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export type { FilesSlot } from "./fields";
 export { wireFileKinds } from "./kinds";
 export { plugFiles } from "./plug";

@@ -20,7 +20,7 @@ import {
   acctUnread,
   getMe,
 } from "../core/index";
-import { askConfirm } from "./contact";
+import { askConfirm } from "./confirm";
 
 /** The account shown in the account-actions sheet; −1 for none. */
 export let acctActN = -1;

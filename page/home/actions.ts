@@ -3,14 +3,8 @@
 // settings open through the settings feature once it exists.
 import { openChat } from "../chat/index";
 import { addOpen as openAddSheet, showAsk } from "../contacts/index";
-import { vt } from "../core/index";
 
-/** A conversation row: a press opens the conversation. */
-export function armThreadRow(el: HTMLElement, id: string): void {
-  el.addEventListener("click", () => {
-    if (id) vt("push", () => openChat(id));
-  });
-}
+export { armThreadRow } from "./select";
 
 /** The answer sheet of a received invitation, over its conversation. */
 export function openAsk(id: string): void {

@@ -29,7 +29,9 @@ import {
   wideSync,
 } from "../core/index";
 import { rec } from "../voice/index";
-import { askBlock, closeConfirm, closeContact } from "./contact";
+import { closeConfirm } from "./confirm";
+import { closeContact } from "./contact";
+import { askBlock } from "./destroy";
 import { listTab, renderList } from "./list";
 import { tabGo } from "./tabs";
 import { tvBack } from "./tv";

@@ -46,8 +46,11 @@ import {
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
-import { convBodyHtml, previewHtml, threadRowHtml } from "./list";
+import { askBlock, askClear, askRemove } from "./destroy";
+import { convBodyHtml, paintSide, previewHtml, threadRowHtml } from "./list";
+import { openMute } from "./mute";
 import { avDot } from "./rows";
+import { askClearSel } from "./select";
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
@@ -107,6 +110,43 @@ function onScreen(id: string, show: () => void): string {
 }
 
 const BUILDERS: Array<[string, (s: string) => string]> = [
+  ...(
+    [
+      ["askClear", askClear],
+      ["askBlock", askBlock],
+      ["askRemove", askRemove],
+      ["askClearSel", (id: string) => askClearSel([id])],
+    ] as const
+  ).map(([name, ask]): [string, (s: string) => string] => [
+    `the confirm sheet of ${name}: the name`,
+    (s) => {
+      document.body.innerHTML = "";
+      add({ name: s });
+      void ask(ANA);
+      return document.querySelector("#confirmSheet .sheet-body")?.outerHTML ?? "";
+    },
+  ]),
+  [
+    "the mute sheet: the names",
+    (s) => {
+      document.body.innerHTML = "";
+      add({ name: s });
+      openMute([ANA]);
+      return (
+        (document.getElementById("muteWho")?.outerHTML ?? "") +
+        (document.getElementById("muteWho2")?.outerHTML ?? "")
+      );
+    },
+  ],
+  [
+    "a row's tooltip: the name and the preview",
+    (s) => {
+      document.body.innerHTML = '<section id="list"></section>';
+      add({ name: s, unread: 2, msgs: [msg({ text: s })] });
+      paintSide();
+      return document.getElementById("cvBody")?.outerHTML ?? "";
+    },
+  ],
   [
     "the pins band and the pinned sheet: a pinned text, a name",
     (s) => {
@@ -372,6 +412,16 @@ describe.each(BUILDERS)("%s", (_name, build) => {
     const html = build(s);
     expect(injected(html)).toEqual([]);
   });
+});
+
+test("the confirm sheet and a row's tooltip carry a hostile name as the same text", () => {
+  const s = HOSTILE[1] as string;
+  document.body.innerHTML = '<section id="list"></section>';
+  add({ name: s, msgs: [msg({ text: "salut" })] });
+  void askClear(ANA);
+  expect(document.getElementById("cfTitle")?.textContent).toBe(`Effacer la conversation avec ${s} ?`);
+  paintSide();
+  expect(document.querySelector(`[data-open="${ANA}"]`)?.getAttribute("data-tip")).toBe(`${s} · salut`);
 });
 
 test("a shown name comes out as the same text", () => {

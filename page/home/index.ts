@@ -31,15 +31,10 @@ export {
   shutSheet,
   topSheet,
 } from "./back";
-export type { ConfirmAsk } from "./contact";
-export {
-  askBlock,
-  askConfirm,
-  closeConfirm,
-  closeContact,
-  openContact,
-  paintContactOf,
-} from "./contact";
+export type { ConfirmAsk, ConfirmOptions } from "./confirm";
+export { askConfirm, closeConfirm, confirmPending } from "./confirm";
+export { closeContact, openContact, paintContactOf } from "./contact";
+export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
 export { plugKeeping } from "./keeping";
@@ -60,7 +55,6 @@ export {
 export {
   convBodyHtml,
   convHead,
-  isMuted,
   LIST_SOON,
   listed,
   listedIds,
@@ -89,6 +83,19 @@ export {
   paintLockCfg,
   resetLockPaneForTest,
 } from "./lockpane";
+export {
+  dayDiff,
+  isMuted,
+  muteAt,
+  muteRow,
+  muteVal,
+  openMute,
+  PIN_MAX,
+  premier,
+  setMute,
+  setPin,
+  untilText,
+} from "./mute";
 export { plugHome } from "./plug";
 export type { ContactState } from "./rows";
 export {
@@ -105,6 +112,19 @@ export {
   whenLabel,
 } from "./rows";
 export {
+  armSel,
+  askClearSel,
+  exitSel,
+  listDecorate,
+  markUnread,
+  mouseUi,
+  paintSel,
+  selAdd,
+  selFlip,
+  selRange,
+  threadMenu,
+} from "./select";
+export {
   armSettings,
   closeSettings,
   openSettings,
@@ -114,6 +134,16 @@ export {
   resetSettingsForTest,
   setPane,
 } from "./settings";
+export { armSideGrip, sideWidth } from "./sidew";
+export {
+  MINIQ,
+  miniSync,
+  missedCalls,
+  paintTabs,
+  railPaint,
+  setRailActions,
+  tabCounts,
+} from "./tabbar";
 export {
   armTabs,
   endSwipe,

@@ -93,8 +93,7 @@ export function rxSweep(): void {}
 /** Offers once per device to open the app at session start. */
 export function askDeskAuto(): void {}
 
-/** The timer at the nearest end of a conversation's mute. */
-export function armMuteTimer(): void {}
+export { armMuteTimer } from "./mute";
 
 /** Repaints the notification settings. */
 export function paintNotifPane(): void {}

@@ -30,9 +30,12 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
+import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
+import { isMuted } from "./mute";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
+import { armThreadRow, listDecorate, paintSel } from "./select";
+import { miniSync, paintTabs } from "./tabbar";
 
 /** One repaint for a burst of requests, this long after the first. */
 export const LIST_SOON = 60;
@@ -60,11 +63,7 @@ function isSelf(id: string): boolean {
   return !!me && id === me;
 }
 
-/** Notifications of the conversation are silenced now. */
-export function isMuted(t: ThreadRecord | null | undefined): boolean {
-  if (!t) return false;
-  return t.home.muteUntil === -1 || t.home.muteUntil > Date.now();
-}
+export { isMuted };
 
 function visible(m: MessageRecord): boolean {
   return !m.gone && m.kind !== "file" && !m.cleared;
@@ -394,6 +393,10 @@ export function paintSide(): void {
   writeBody(body, ids);
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
+  listDecorate();
+  paintSel();
+  paintTabs();
+  miniSync();
 }
 
 /**

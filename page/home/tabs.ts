@@ -5,6 +5,7 @@
 import { $, current, landOn, setVtSwipe, TVMODE, view, vt, wideOn } from "../core/index";
 import { rec } from "../voice/index";
 import { listTab, renderList, setListTab } from "./list";
+import { buildTabBar, MINIQ, miniSync } from "./tabbar";
 
 export const TAB_ORDER = ["conv", "contacts", "files", "calls"] as const;
 export const TAB_BTN = ["tabConv", "tabContacts", "tabFiles", "tabCalls"] as const;
@@ -178,6 +179,12 @@ export function armTabs(): void {
   const doc = globalThis.document;
   if (armed || !doc) return;
   armed = true;
+  buildTabBar();
+  try {
+    globalThis.matchMedia?.(MINIQ).addEventListener?.("change", miniSync);
+  } catch {
+    // the resize repaint still follows the window
+  }
   TAB_ORDER.forEach((t, i) => {
     const b = $(TAB_BTN[i]);
     if (!b) return;

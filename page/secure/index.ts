@@ -154,6 +154,7 @@ export {
   gateGot,
   gateItems,
   gateKick,
+  gateOut,
   gateWakes,
   keepControl,
   persistGate,
@@ -172,6 +173,7 @@ export {
 } from "./outbox";
 export { wireSecureKinds } from "./own-kinds";
 export { PARCEL_MAX, takeParcel } from "./parcel";
+export { dropPc } from "./peer-link";
 export { plugLinks } from "./plug-link";
 export { pull } from "./pull";
 export { armPush } from "./push";

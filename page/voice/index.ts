@@ -34,7 +34,7 @@ export {
 export type { VoiceSlot } from "./fields";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
-export { bindSeek, play, playMsg, seekAt } from "./player";
+export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { etatAgain } from "./received";
 export { dropUnsent, holdTake, micErr } from "./recorder";
