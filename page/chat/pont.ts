@@ -44,6 +44,9 @@ function bar(): HTMLElement | null {
   el.hidden = true;
   el.innerHTML = BAR_HTML;
   after.after(el);
+  // the conversation starts below the banner, however many lines it takes at this width
+  const fit = (): void => doc.documentElement.style.setProperty("--pont-h", `${el.offsetHeight}px`);
+  if (typeof ResizeObserver === "function") new ResizeObserver(fit).observe(el);
   $("pontGo")?.addEventListener("click", () => {
     if (current) pontMain(current);
     paintPont();
