@@ -69,6 +69,22 @@ const shown = (page: Page, text: string) =>
     text,
   );
 
+/** The banner sits under the header, the conversation starts below it, and nothing of it is clipped. */
+function barFits(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const r = (sel: string) => document.querySelector(sel)?.getBoundingClientRect();
+    const bar = r("#pontBar");
+    const head = r(".home-top");
+    const chat = r("#chat");
+    if (!bar || !head || !chat || bar.height === 0) return false;
+    const inside = ["#pontHint", "#pontGo", "#pontBrief"].every((sel) => {
+      const b = r(sel);
+      return !!b && b.left >= bar.left && b.right <= bar.right + 0.5 && b.bottom <= bar.bottom + 0.5 && b.width > 0;
+    });
+    return inside && bar.top >= head.bottom - 0.5 && chat.top >= bar.bottom - 0.5 && bar.right <= innerWidth + 0.5;
+  });
+}
+
 async function phonePage(
   radio: Radio,
   me: Jwk,
@@ -169,6 +185,13 @@ test("asleep behind, woken by a push; parcels by the same Wi-Fi; a brief two-pho
     const brief = ana.page.locator("#pontBrief:visible");
     await brief.waitFor({ timeout: WAIT });
     expect(await brief.textContent()).toBe("Wi-Fi juste pour ce message");
+    for (const size of [
+      { width: 393, height: 852 },
+      { width: 1280, height: 800 },
+    ]) {
+      await ana.page.setViewportSize(size);
+      await until(() => barFits(ana.page), `le bandeau en place à ${size.width} px`, 5000);
+    }
     await brief.click();
     await ana.page.waitForSelector("#pontSheet:not([hidden])");
     expect(await ana.page.textContent("#psTitle")).toBe("Message en attente");
