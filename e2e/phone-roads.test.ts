@@ -79,9 +79,13 @@ function barFits(page: Page): Promise<boolean> {
     if (!bar || !head || !chat || bar.height === 0) return false;
     const inside = ["#pontHint", "#pontGo", "#pontBrief"].every((sel) => {
       const b = r(sel);
-      return !!b && b.left >= bar.left && b.right <= bar.right + 0.5 && b.bottom <= bar.bottom + 0.5 && b.width > 0;
+      return (
+        !!b && b.left >= bar.left && b.right <= bar.right + 0.5 && b.bottom <= bar.bottom + 0.5 && b.width > 0
+      );
     });
-    return inside && bar.top >= head.bottom - 0.5 && chat.top >= bar.bottom - 0.5 && bar.right <= innerWidth + 0.5;
+    return (
+      inside && bar.top >= head.bottom - 0.5 && chat.top >= bar.bottom - 0.5 && bar.right <= innerWidth + 0.5
+    );
   });
 }
 
