@@ -108,6 +108,7 @@ const BEAT_GAP = 3000;
 const TICK_OLD = 4000;
 const ASK_AFTER = 700;
 const UPD_AFTER = 8000;
+const DURA_AFTER = 4000;
 
 let devAsked: Promise<Record<string, unknown> | undefined> | null = null;
 let armed = false;
@@ -463,6 +464,7 @@ export function armPhone(): void {
   });
   pushLan();
   void phoneTry(p, "bgMode", { mode: maybe("bgMode")?.() ?? "eco" });
+  setTimeout(() => void checkDura().catch(() => {}), DURA_AFTER);
 }
 
 /** Tests only. */
