@@ -92,9 +92,10 @@ function sheet(): HTMLElement | null {
   // a close by the backdrop, a drag or the back key: the same resets, nothing sent
   if (!watched && typeof MutationObserver === "function") {
     watched = true;
+    // a sheet's open mark is its class "on"
     new MutationObserver(() => {
       if (el.hidden && ["choose", "offer", "incoming"].includes(pont.phase)) pontSheetShut();
-    }).observe(el, { attributes: true, attributeFilter: ["hidden"] });
+    }).observe(el, { attributes: true, attributeFilter: ["class", "hidden"] });
   }
   return el;
 }

@@ -1,8 +1,7 @@
 // The phone's power-saver advice sheet: shown once per device when the
 // phone's power saver (DuraSpeed) holds wake-ups back. What it says and when
 // it opens are the messaging core's (`checkDura`); only the phone app shows it.
-import { sheetEl } from "../contacts/index";
-import { $, on } from "../core/index";
+import { $, armOverlay, on, overlayOn } from "../core/index";
 import { openDura, setBgMode } from "../secure/index";
 
 const DURA_HTML =
@@ -18,10 +17,26 @@ function shut(): void {
   if (el) el.hidden = true;
 }
 
+/** The bottom sheet, built once; its `hidden` is its open mark, as for every sheet. */
 function sheet(): HTMLElement | null {
-  const fresh = !$("duraSheet");
-  const el = sheetEl("duraSheet", DURA_HTML);
-  if (!el || !fresh) return el;
+  const got = $("duraSheet");
+  if (got) return got;
+  const doc = globalThis.document;
+  if (!doc?.body) return null;
+  const el = doc.createElement("div");
+  el.id = "duraSheet";
+  el.className = "overlay";
+  el.innerHTML =
+    '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span></div>' +
+    `<div class="sheet-body">${DURA_HTML}</div></div>`;
+  el.querySelector(".sheet-body > h2")?.classList.add("sheet-h");
+  Object.defineProperty(el, "hidden", {
+    configurable: true,
+    get: () => !el.classList.contains("on"),
+    set: (v: boolean) => overlayOn(el, !v),
+  });
+  doc.body.append(el);
+  armOverlay(el);
   el.setAttribute("aria-labelledby", "duraTitle");
   $("duraOpen")?.addEventListener("click", () => {
     shut();
