@@ -26,6 +26,7 @@ import {
   kxClose,
   lanLock,
   relayFetch,
+  webWakeLeave,
 } from "../secure/index";
 import { rec } from "../voice/index";
 import { openVault } from "./start";
@@ -77,7 +78,7 @@ export function plugLock(): void {
   provide("acctCallUp", () => !!call);
   provide("xferNow", () => false);
   provide("acctXferLive", () => false);
-  provide("webWakeLeave", async () => {});
+  provide("webWakeLeave", () => new Promise<void>((done) => webWakeLeave(done)));
   provide("acctPushDrop", () =>
     relayFetch("/push", { method: "POST", body: JSON.stringify({ id: getMe(), token: "" }) }),
   );

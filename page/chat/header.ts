@@ -12,6 +12,7 @@ import { relayNetDown } from "../secure/index";
 import { rec } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
 import { paintChat } from "./paint";
+import { paintPont } from "./pont";
 
 /** The features in test are the testers' programme's to open. */
 let testOn: (word: string) => boolean = betaFeat;
@@ -215,6 +216,7 @@ export function offPaint(): void {
 export function paintPath(): void {
   paintWave();
   paintMe();
+  paintPont();
   if (view !== "chat") return;
   paintPeerDot();
   paintHeadSub();
@@ -232,6 +234,7 @@ export function paintHead(): void {
   paintWave();
   paintPeerDot();
   paintHeadSub();
+  paintPont();
   if (!t) paintMe();
 }
 

@@ -9,6 +9,7 @@ import { ovInMark } from "./bubbles";
 import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
 import { openChat } from "./open";
 import { paintChat } from "./paint";
+import { plugPont } from "./pont";
 import { rcOn } from "./receipts";
 import { hasAudio } from "./ticks";
 
@@ -39,6 +40,7 @@ export function plugChat(): void {
   provide("buildHead", buildHead);
   provide("paintHead", paintHead);
   provide("paintHeadSub", paintHeadSub);
+  plugPont();
   on("arrivedInView", (m) => ovInMark(m));
   on("storeWarmed", () => {
     if (view === "chat" && current) paintChat();

@@ -18,7 +18,8 @@ export interface PhoneLinkOpen {
   pass?: string;
   host?: string;
   port?: number;
-  sec?: string;
+  /** The network's security type as the plug-in reports it, passed through unchanged. */
+  sec?: number;
   why?: string;
 }
 
@@ -79,7 +80,7 @@ export interface PhoneOps {
   linkJoin?(o: {
     ssid: string;
     pass: string;
-    sec?: string;
+    sec?: number;
     id: string;
     host?: string;
     port?: number;
@@ -92,8 +93,11 @@ export interface PhoneOps {
   bgMode?(o: { mode: string }): Promise<void>;
   recvQuiet?(o: { on: boolean }): Promise<void>;
   batteryNow?(o?: { on?: boolean }): Promise<{ on?: boolean }>;
-  askBattery?(o?: { list?: unknown[] }): Promise<void>;
-  duraSpeed?(o?: Record<string, never>): Promise<{ on?: boolean; app?: string; late?: number; max?: number }>;
+  /** `list`: the system's exemption list was opened. */
+  askBattery?(o?: Record<string, never>): Promise<{ list?: boolean }>;
+  duraSpeed?(
+    o?: Record<string, never>,
+  ): Promise<{ on?: boolean; app?: boolean; late?: number; max?: number }>;
   openDuraSpeed?(o?: Record<string, never>): Promise<void>;
   pushToken?(o?: { token?: string }): Promise<{ token?: string }>;
   pushKnown?(o: { list: string[] }): Promise<void>;

@@ -159,8 +159,9 @@ describe("events", () => {
     p.calls.length = 0;
   });
 
-  test("a Bluetooth sighting of a contact binds its key and never renames it; own and bad codes change nothing", () => {
+  test("a Bluetooth sighting of a contact neither renames it nor binds a key; own and bad codes change nothing", () => {
     threads.set(A, { ...blankThread(A, "Ana"), name: "Ana" });
+    const pub = threads.get(A)?.contact.pub ?? null;
     const seen: unknown[] = [];
     on("phoneSeen", (e) => seen.push(e));
     p.emit("near", { id: A, name: "Banquier" });
@@ -172,7 +173,7 @@ describe("events", () => {
     expect([...nears.keys()]).toEqual([A]);
     expect(nears.get(A)).toMatchObject({ name: "Banquier", x: expect.any(String), y: expect.any(String) });
     expect(threads.get(A)?.name).toBe("Ana");
-    expect(threads.get(A)?.contact.pub).toMatchObject({ kty: "EC", crv: "P-256" });
+    expect(threads.get(A)?.contact.pub ?? null).toEqual(pub);
     expect(seen).toEqual([{ id: A, road: "near" }]);
   });
 

@@ -31,7 +31,6 @@ import {
   getMe,
   kv,
   maybe,
-  need,
   type PhoneEventName,
   type PhoneEvents,
   type PhonePlugin,
@@ -42,21 +41,34 @@ import {
 import { paintVid, shareCheck, vidPrepMsg } from "../media/index";
 import { asTake } from "../portability/index";
 import {
+  bgBackNote,
+  bgEnter,
+  bgLeave,
   bgNote,
   bgPlan,
+  bgWake,
+  checkDura,
   enqueue,
   flushGate,
   flushReads,
+  givePush,
   holdTake,
-  isId,
+  isOldLink,
+  lans,
+  loseLan,
   type MessageRecord,
+  nears,
   netAt,
   netNow,
+  OLD_LINK,
+  pontDown,
   publishId,
-  pubOfId,
   pushLan,
   pushNear,
+  seeLan,
+  seeNear,
   takeParcel,
+  WAKE_WIN,
 } from "../secure/index";
 import {
   audioFree,
@@ -73,28 +85,8 @@ import {
 import { setAppBg, takeCarAsks } from "./events";
 import { queueOpen, takeNotifAction, takeNotifReplies } from "./links";
 
-/** Someone the plug-in saw over Bluetooth. */
-export interface NearbyPerson {
-  name: string;
-  x: string;
-  y: string;
-  at: number;
-}
-
-/** Someone the plug-in reports on the same Wi-Fi. */
-export interface LanPeer {
-  name: string;
-  x: string;
-  y: string;
-  host: string;
-  port: number;
-  at: number;
-  miss: number;
-  stick: boolean;
-}
-
-export const nears = new Map<string, NearbyPerson>();
-export const lans = new Map<string, LanPeer>();
+export type { LanPeer, NearbyPerson } from "../secure/index";
+export { lans, nears };
 
 /** How the phone app was installed: "play" (the store) or "apk"; empty until the device answered. */
 export let appCanal = "";
@@ -109,18 +101,14 @@ export let screenCan: Record<string, unknown> | null = null;
 /** Native beats counted in the background, and the time of the last counted. */
 export let bgBeats = 0;
 export let bgBeatAt = 0;
-/** When the app last went to the background, and came back. */
-export let bgAt = 0;
-export let bgUpAt = 0;
 
 export const NFC_KEY = "orvane-nfc";
-const NAME_MAX = 80;
-const HOST_MAX = 253;
 const TAG_MAX = 4096;
 const BEAT_GAP = 3000;
 const TICK_OLD = 4000;
 const ASK_AFTER = 700;
 const UPD_AFTER = 8000;
+const DURA_AFTER = 4000;
 
 let devAsked: Promise<Record<string, unknown> | undefined> | null = null;
 let armed = false;
@@ -163,40 +151,16 @@ export function applyNfc(): void {
   if (typeof p?.setNfc === "function") void phoneTry(p, "setNfc", { on: true });
 }
 
-function validPeer(id: unknown): id is string {
-  return typeof id === "string" && id !== getMe() && isId(id);
-}
-
-function coords(id: string): { x: string; y: string } {
-  const k = pubOfId(id);
-  return { x: k?.x ?? "", y: k?.y ?? "" };
-}
-
 function mine(m: MessageRecord): boolean {
   return m.from === getMe();
-}
-
-/**
- * A sighting binds the contact's key; the name it announces serves only the
- * people-found list: anyone nearby may announce any code, so it never renames.
- */
-function sighted(id: string): void {
-  const t = threads.get(id);
-  if (!t) return;
-  try {
-    if (need("bindPub")(t, id)) need("saveContacts")();
-  } catch {
-    // a wiring gap changes nothing of the sighting
-  }
 }
 
 function onNearPerson(ev: PhoneEvents["near"] | undefined): void {
   const e = obj<PhoneEvents["near"]>(ev);
   if (e.id === undefined) return;
-  const id = e.id;
-  if (!validPeer(id)) return;
-  nears.set(id, { name: str(e.name, NAME_MAX) || nears.get(id)?.name || "", ...coords(id), at: Date.now() });
-  sighted(id);
+  // anyone nearby may announce any code under any name: the sighting never renames nor binds a key
+  const id = seeNear(e.id, e.name);
+  if (!id) return;
   emit("phoneSeen", { id, road: "near" });
   flushReads();
   flushGate();
@@ -212,23 +176,10 @@ function onNearSensor(ev: PhoneEvents["near"] | undefined): void {
 
 function onLan(ev: PhoneEvents["lan"] | undefined): void {
   const e = obj<PhoneEvents["lan"]>(ev);
-  const id = e.id;
-  if (!validPeer(id)) return;
-  const was = lans.get(id);
-  const port =
-    typeof e.port === "number" && Number.isInteger(e.port) && e.port > 0 && e.port < 65536 ? e.port : 0;
-  lans.set(id, {
-    name: str(e.name, NAME_MAX) || was?.name || "",
-    ...coords(id),
-    host: str(e.host, HOST_MAX) || was?.host || "",
-    port: port || was?.port || 0,
-    at: Date.now(),
-    miss: 0,
-    stick: was?.stick ?? false,
-  });
+  const id = seeLan(e.id, e.name, e.host, e.port);
+  if (!id) return;
   const t = threads.get(id);
   if (t) {
-    sighted(id);
     for (const m of t.msgs)
       if (mine(m) && m.pending === true && !m.gone && !m.sending && !m.queued && !holdTake(m)) enqueue(m);
   }
@@ -239,9 +190,8 @@ function onLan(ev: PhoneEvents["lan"] | undefined): void {
 
 function onLanGone(ev: PhoneEvents["lanGone"] | undefined): void {
   const id = obj<PhoneEvents["lanGone"]>(ev).id;
-  if (typeof id !== "string" || !lans.has(id)) return;
-  lans.delete(id);
-  emit("phoneGone", id);
+  if (!loseLan(id)) return;
+  emit("phoneGone", id as string);
 }
 
 async function onParcel(ev: PhoneEvents["parcel"] | undefined): Promise<void> {
@@ -259,7 +209,9 @@ async function onParcel(ev: PhoneEvents["parcel"] | undefined): Promise<void> {
 function onWake(): void {
   if (!(BGPAGE && !booted)) void phoneTry(phone(), "wakeAck", {});
   vlog("réveil reçu");
-  maybe("liveKeep")?.();
+  // a live request under way would hold the wake window's first pull behind it
+  if (maybe("liveReconnecting")?.()) maybe("stopLive")?.();
+  bgWake(WAKE_WIN);
   netNow();
   bgPlan();
 }
@@ -279,18 +231,18 @@ function onState(ev: PhoneEvents["state"] | undefined): void {
   const e = obj<PhoneEvents["state"]>(ev);
   const bg = e.background === true;
   setAppBg(bg);
-  const now = Date.now();
   if (bg) {
-    bgAt = now;
-    bgUpAt = now;
+    bgEnter();
     bgBeats = 0;
     bgBeatAt = 0;
-  } else bgUpAt = now;
+  } else bgLeave();
   setTimeout(bgPlan, 0);
   if (bg) {
     emit("phoneAway", undefined);
     return;
   }
+  bgBackNote(e, bgBeats);
+  void checkDura();
   netNow();
   void betaCheck();
   emit("phoneBack", undefined);
@@ -305,7 +257,7 @@ function onTag(ev: PhoneEvents["tag"] | undefined): void {
   const raw = obj<PhoneEvents["tag"]>(ev).text;
   if (typeof raw !== "string" || raw.length > TAG_MAX) return;
   const text = raw.trim();
-  if (/^orvane1z?:/i.test(text)) err("Ce lien Wi-Fi n’est plus valable : demande son code à la personne.");
+  if (isOldLink(text)) err(OLD_LINK);
   else if (/^orvane:/i.test(text)) emit("phoneMeet", text);
 }
 
@@ -420,7 +372,9 @@ function onPermits(): void {
 
 function onPushToken(ev: PhoneEvents["pushToken"] | undefined): void {
   const token = obj<PhoneEvents["pushToken"]>(ev).token;
-  if (typeof token === "string" && token && token.length <= 4096) emit("pushToken", token);
+  if (typeof token !== "string" || !token || token.length > 4096) return;
+  emit("pushToken", token);
+  void givePush(token);
 }
 
 type Handler<E extends PhoneEventName> = (ev: PhoneEvents[E] | undefined) => unknown;
@@ -468,7 +422,7 @@ export function armPhone(): void {
   pushNear();
   tkArmPhone(p);
   bind(p, "near", onNearPerson);
-  bind(p, "pontDown", () => {});
+  bind(p, "pontDown", () => pontDown());
   bind(p, "wake", onWake);
   bind(p, "vidProgress", onVidProgress);
   bind(p, "earTime", onEarTime);
@@ -510,6 +464,7 @@ export function armPhone(): void {
   });
   pushLan();
   void phoneTry(p, "bgMode", { mode: maybe("bgMode")?.() ?? "eco" });
+  setTimeout(() => void checkDura().catch(() => {}), DURA_AFTER);
 }
 
 /** Tests only. */
@@ -523,8 +478,6 @@ export function resetPhoneEventsForTest(): void {
   screenCan = null;
   bgBeats = 0;
   bgBeatAt = 0;
-  bgAt = 0;
-  bgUpAt = 0;
   devAsked = null;
   armed = false;
 }

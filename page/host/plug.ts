@@ -2,6 +2,7 @@
 // state, the car screen's refreshes, and the notifications not built yet.
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
 import { msgLine, msgText, notifyConvMsg } from "./notify";
 import { appCanal } from "./phone-events";
@@ -56,6 +57,7 @@ export function plugHost(): void {
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
   provide("paintUnread", paintUnread);
+  plugDura();
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
 }

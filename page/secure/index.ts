@@ -1,6 +1,7 @@
 // Public surface of the secure messaging core: other subsystems import from here only.
 // its fields of the conversation and message records, declared once on import
 import "./fields";
+import "./phone-caps";
 
 export type {
   PhoneEventName,
@@ -12,7 +13,29 @@ export type {
   PhonePlugin,
 } from "../core/index";
 export { PHONE_EVENTS, phoneTry } from "../core/index";
-export { bgPlan, rxGot, rxQuietSync } from "./background";
+export type { BgProbe, PowerSaverInfo } from "./background";
+export {
+  BG_RX,
+  bg,
+  bgBackNote,
+  bgBusy,
+  bgEnter,
+  bgLeave,
+  bgPlan,
+  bgSleep,
+  bgStay,
+  bgWake,
+  bgWhy,
+  checkDura,
+  duraShown,
+  duraWhy,
+  openDura,
+  RX_QUIET,
+  rxGot,
+  rxQuietSync,
+  setBgMode,
+  WAKE_WIN,
+} from "./background";
 export type { BinKind, PieceSource } from "./binary";
 export { binAsk, binServe, dcOpen, inflateMax, sendDirect, ZIP_NO, zipName, zipOk } from "./binary";
 export {
@@ -123,7 +146,28 @@ export {
   text,
   textOrEmpty,
 } from "./message";
-export { lanLock, lanLocked, pushLan, pushNear } from "./nearby";
+export type { FoundPerson, LanPeer, NearbyPerson } from "./nearby";
+export {
+  foundList,
+  isOldLink,
+  LAN_KEY,
+  lanLock,
+  lanLocked,
+  lanOn,
+  lans,
+  loseLan,
+  nearFresh,
+  nears,
+  OLD_LINK,
+  personOf,
+  pushLan,
+  pushNear,
+  seeLan,
+  seeNear,
+  sendLanBody,
+  sendNearBody,
+  setLanOn,
+} from "./nearby";
 export type { PullFlags } from "./net-loop";
 export {
   markNet,
@@ -175,8 +219,39 @@ export { wireSecureKinds } from "./own-kinds";
 export { PARCEL_MAX, takeParcel } from "./parcel";
 export { dropPc } from "./peer-link";
 export { plugLinks } from "./plug-link";
+export type { BriefMark, PontBanner, PontGo, PontPhase, SheetMode } from "./pont";
+export {
+  finishPont,
+  offerBrief,
+  pont,
+  pontBanner,
+  pontDown,
+  pontMain,
+  pontName,
+  pontRepaints,
+  pontSecond,
+  pontSheetMain,
+  pontSheetSecond,
+  pontSheetShut,
+  pontSheetText,
+} from "./pont";
 export { pull } from "./pull";
-export { armPush } from "./push";
+export type { SwHost, SwPushSub, SwReg, WebWakeSt } from "./push";
+export {
+  armPush,
+  askWake,
+  givePush,
+  syncWake,
+  WAKE_TAG,
+  wakeAt,
+  webWake,
+  webWakeArm,
+  webWakeCame,
+  webWakeCan,
+  webWakeClear,
+  webWakeLeave,
+  webWakeOn,
+} from "./push";
 export type { ReadReceipt } from "./reads";
 export {
   ackSeen,

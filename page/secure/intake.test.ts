@@ -96,8 +96,9 @@ describe("the answer to each road", () => {
       expect(hasSeen(`${A}|m-1`)).toBe(true);
       expect(await takeEnvelope(via(await fromAlice("m-1"), road))).toBe(true);
       expect(threads.get(A)?.msgs).toHaveLength(1);
-      // only the relay's copies are acknowledged, the copy again since the first "got" may be lost
-      expect(gotWaiting().get(A) ?? []).toEqual(road === "relay" ? ["m-1"] : []);
+      // the relay's and the nearby roads' copies are acknowledged by "got" (a nearby "ok" is only the
+      // plug-in's word), the copy again since the first "got" may be lost; the data channel's own "ack" serves
+      expect(gotWaiting().get(A) ?? []).toEqual(road === "dc" ? [] : ["m-1"]);
     },
   );
 

@@ -69,8 +69,10 @@ function kxCode(e: unknown): string {
   return typeof m === "string" && m.startsWith(KX_PREFIX) ? m.slice(KX_PREFIX.length) : "";
 }
 
+// the plug-in's "ok" for a nearby parcel proves nothing to its sender (anyone
+// nearby may announce a contact's code): only my sealed "got" does
 function reAck(env: Envelope): true {
-  if (env._via === "relay" && kindIs(env.kind, "ack")) gotLater(env.from, env.mid);
+  if ((env._via === "relay" || env._via === "lan") && kindIs(env.kind, "ack")) gotLater(env.from, env.mid);
   return true;
 }
 
@@ -176,7 +178,7 @@ function unopened(env: Envelope, e: unknown): boolean {
   return true;
 }
 
-/** Schedules a "got" for one relayed message. */
+/** Schedules a "got" for one message that came by the relay or a nearby road. */
 export function gotLater(peer: string, mid: string): void {
   if (!mid || !threads.has(peer)) return;
   const list = gotQ.get(peer) ?? [];

@@ -1,8 +1,10 @@
-// The messaging core's controls whose handling is not built yet: the
-// two-phone bridge. It is taken and ignored.
+// The two-phone link's controls enter here: the control's work runs on
+// (radio answers take seconds), the intake need not wait for it.
 import type { IncomingHead, Taken } from "./kinds";
+import { takePont } from "./pont";
 
-/** A two-phone bridge control. */
-export function onPont(_head: IncomingHead): Taken {
+/** A two-phone link control. */
+export function onPont(head: IncomingHead): Taken {
+  void takePont(head).catch(() => {});
   return undefined;
 }

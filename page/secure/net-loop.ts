@@ -3,8 +3,9 @@
 // page's state; each tick re-sends what the relay never confirmed, sends due
 // receipts and outbox items, then polls the relay (presence, mail, signals).
 // The relay's reachability it keeps is in `reach`, which every road reads.
-import { booted, current, emit, maybe, need, threads, view } from "../core/index";
-import { bgPlan } from "./background";
+import { booted, current, emit, maybe, need, on, threads, view } from "../core/index";
+import { bgPlan, loadBgMode } from "./background";
+import { loadLanOn } from "./nearby";
 import { flushGate } from "./outbox";
 import { pull } from "./pull";
 import { pageHidden, phoneBack, relayOnlineMs, resetReachForTest, watched } from "./reach";
@@ -210,12 +211,18 @@ function wire(): void {
   doc?.addEventListener("visibilitychange", onVisibility);
   doc?.addEventListener("freeze", onFreeze);
   doc?.addEventListener("resume", onResume);
+  // a wake-up or a mode change: the cadence changed now, not at the next tick
+  on("bgChanged", () => netLoop());
 }
 
 /** Starts the loop (the page's last statements); again later only re-arms it. */
 export function startNet(): void {
   // the stored relay-off choice is read once, when the page starts
-  if (!wired) loadRelayOff();
+  if (!wired) {
+    loadRelayOff();
+    loadBgMode();
+    loadLanOn();
+  }
   wire();
   netLoop();
 }

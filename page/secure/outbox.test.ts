@@ -103,6 +103,37 @@ describe("flushing", () => {
     expect(gateItems()).toEqual([]);
   });
 
+  test("an invitation the same Wi-Fi took waits for the other's got, and nothing goes to the relay meanwhile", async () => {
+    const { lans } = await import("./nearby");
+    const lan: string[] = [];
+    provideForTest("sendLanBody", async (_id, env) => {
+      lan.push(env.mid);
+      return true;
+    });
+    lans.set(A, {
+      name: "",
+      x: "",
+      y: "",
+      host: "192.168.1.4",
+      port: 4040,
+      at: Date.now(),
+      miss: 0,
+      stick: false,
+    });
+    try {
+      setBooted(true);
+      queueControl(A, "ask");
+      await vi.waitFor(() => expect(lan).toHaveLength(1));
+      await flushGate();
+      expect(posted).toEqual([]);
+      expect(gateItems()[0]?.relayAt).toBeGreaterThan(0);
+      gateGot(A, new Set([lan[0] as string]));
+      expect(gateItems()).toEqual([]);
+    } finally {
+      lans.clear();
+    }
+  });
+
   test("a control without acknowledgement is done once the relay takes it", async () => {
     setBooted(true);
     keepControl(A, "typing", "t1", { s: "t" });

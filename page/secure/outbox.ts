@@ -338,12 +338,19 @@ async function sendItem(it: GateItem): Promise<void> {
       return sealed;
     };
     let moot = false;
+    const nearby = (ok: boolean): boolean => {
+      // a nearby "ok" is the plug-in's word: an acknowledged kind waits for the contact's "got"
+      if (!ok || !kindIs(it.kind, "ack")) return ok;
+      it.relayAt = Date.now();
+      changed = true;
+      return false;
+    };
     if (lanFresh(it.to)) {
       const env = await seal();
       if (!env) moot = true;
-      else done = await sendLan(it.to, env);
+      else done = nearby(await sendLan(it.to, env));
     }
-    if (!done && !moot) {
+    if (!done && !moot && !it.relayAt) {
       const road = relayRoad(it);
       if (road === "away") wake(it);
       else if (road === "go") {
@@ -366,7 +373,7 @@ async function sendItem(it: GateItem): Promise<void> {
       if (!done && !moot && !it.relayAt && nearOk(it)) {
         const env = await seal();
         if (!env) moot = true;
-        else done = await sendNear(it.to, env);
+        else done = nearby(await sendNear(it.to, env));
       }
     }
     if (moot) done = true;

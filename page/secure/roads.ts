@@ -1,22 +1,16 @@
 // Whether a contact can be reached now, by which road. The same-Wi-Fi and
-// Bluetooth roads exist only in the phone app, so on this page no same-Wi-Fi
-// address is ever fresh and no contact is ever seen nearby.
+// Bluetooth roads exist only in the phone app (`nearby.ts`): elsewhere no
+// same-Wi-Fi address is ever fresh and no contact is ever seen nearby.
 import { threads } from "../core/index";
+import type { Envelope } from "./envelope";
+import { lanFresh, nearFresh, sendNearBody } from "./nearby";
 import { relayNetDown } from "./relay";
 
-/** A same-Wi-Fi address of the contact is known and fresh. */
-export function lanFresh(_id: string): boolean {
-  return false;
-}
+export { lanFresh, nearFresh };
 
-/** The contact was seen over Bluetooth within 15 s. */
-export function nearFresh(_id: string): boolean {
-  return false;
-}
-
-/** Hands one envelope to the contact over Bluetooth: true once taken. */
-export async function sendNear(_id: string, _env: unknown): Promise<boolean> {
-  return false;
+/** Hands one envelope to the contact over Bluetooth: true once the plug-in took it. */
+export function sendNear(id: string, env: Envelope): Promise<boolean> {
+  return sendNearBody(id, env).catch(() => false);
 }
 
 export function dcOpen(id: string): boolean {

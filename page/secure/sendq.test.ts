@@ -363,6 +363,30 @@ describe("the data channel", () => {
     expect(relay.sent).toEqual([]);
   });
 
+  test("a same-Wi-Fi ok is the plug-in's word: the message shows as sent until the contact's got", async () => {
+    const { lans } = await import("./nearby");
+    lans.set(PEER, {
+      name: "",
+      x: "",
+      y: "",
+      host: "192.168.1.4",
+      port: 4040,
+      at: Date.now(),
+      miss: 0,
+      stick: false,
+    });
+    provideForTest("sendLanBody", async () => true);
+    try {
+      const m = msg("a");
+      enqueue(m);
+      await settle();
+      expect([m.pending, m.relayAt]).toEqual([false, 1_000_000]);
+      expect(relay.sent).toEqual([]);
+    } finally {
+      lans.clear();
+    }
+  });
+
   test("live envelopes are not acknowledged", async () => {
     const dc = channel();
     expect(await dcSend(dc, { mid: "w1", kind: "live" } as never)).toBe(true);

@@ -380,7 +380,8 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
     }
     if (!stale && lanFresh(peer) && (await lanSend(peer, env))) {
       left?.();
-      m.relayAt = 0;
+      // the plug-in's "ok" is not the contact's: sent, not arrived, until its "got"
+      m.relayAt = Date.now();
       await markSent(m);
       return;
     }

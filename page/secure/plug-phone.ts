@@ -1,0 +1,21 @@
+// The phone app's roads, background plan and wake-ups give the send path,
+// the outbox and the views what they ask of them.
+import { provide } from "../core/index";
+import { bg } from "./background";
+import { sendLanBody } from "./nearby";
+import { maybeCutBrief, offerBrief } from "./pont";
+import { askWake, syncWake, webWakeArm, webWakeOn } from "./push";
+
+/** Provides them (once, while the page is wired). */
+export function plugPhoneRoads(): void {
+  provide("sendLanBody", sendLanBody);
+  provide("askWake", (id, now, gate) => askWake(id, now === true, gate === true));
+  provide("offerBrief", offerBrief);
+  provide("maybeCutBrief", maybeCutBrief);
+  provide("asleep", () => bg.asleep);
+  provide("bgMode", () => bg.mode);
+  provide("bgUpAt", () => bg.bgUpAt);
+  provide("syncWake", () => void syncWake().catch(() => {}));
+  provide("webWakeArm", (force) => void webWakeArm(force).catch(() => {}));
+  provide("webWakeOn", webWakeOn);
+}
