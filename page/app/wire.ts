@@ -45,6 +45,7 @@ import { plugFiles } from "../files/index";
 import {
   armMuteTimer,
   armNav,
+  armRx,
   armSettings,
   armTabs,
   listShown,
@@ -233,6 +234,7 @@ function bind(): void {
   // at load a conversation record already stands for every stored contact
   threadsFromContacts();
   armMuteTimer();
+  armRx();
   checkWired();
 }
 

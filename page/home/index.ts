@@ -42,20 +42,7 @@ export {
 } from "./contact";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
-export type { PurgeRuleLike, ReceptionRule } from "./least";
-export {
-  armMuteTimer,
-  askDeskAuto,
-  cleanPurge,
-  cleanRecv,
-  cleanTpurge,
-  keepOf,
-  loadStore,
-  paintNotifPane,
-  rxSweep,
-  store,
-  tpurgeOf,
-} from "./least";
+export { armMuteTimer, askDeskAuto, paintNotifPane } from "./least";
 export {
   convBodyHtml,
   convHead,
@@ -103,6 +90,31 @@ export {
   preview,
   whenLabel,
 } from "./rows";
+export type { PurgeRule, PurgeRuleLike, ReceptionRule, RxKind, RxWord } from "./rules";
+export {
+  armRx,
+  cleanPurge,
+  cleanRecv,
+  cleanTpurge,
+  keepLine,
+  keepOf,
+  loadStore,
+  onWifi,
+  RX_WORD,
+  rxAllowed,
+  rxAuto,
+  rxDiff,
+  rxOf,
+  rxSoon,
+  rxSummary,
+  rxSweep,
+  rxWaitsWifi,
+  rxWifi,
+  saveRxAuto,
+  store,
+  tpurgeIds,
+  tpurgeOf,
+} from "./rules";
 export {
   armSettings,
   closeSettings,

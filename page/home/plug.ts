@@ -3,7 +3,7 @@
 // going repaint the list and the open conversation; my first answer ends a
 // conversation's wait for it.
 import { saveContacts } from "../contacts/index";
-import { getMe, oldSelf, on, provide, type ThreadRecord, threads } from "../core/index";
+import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
@@ -19,13 +19,14 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { rxAllowed, rxSoon } from "./rules";
 
 declare module "../core/plug" {
   interface Capabilities {
     /** Automatic reception lets a received medium of this kind and size come now. */
-    rxAllowed: (kind: string, size: number, t: ThreadRecord) => Promise<boolean>;
+    rxAllowed: typeof rxAllowed;
     /** The automatic-reception sweep runs soon. */
-    rxSoon: () => void;
+    rxSoon: typeof rxSoon;
     /** The sheets on screen, topmost last. */
     sheetsOpen: typeof sheetsOpen;
     closeSheets: typeof closeSheets;
@@ -70,6 +71,8 @@ function mine(m: MessageRecord): boolean {
 
 /** Provides the home screens' capabilities and subscribes their repaints (once, while the page is wired). */
 export function plugHome(): void {
+  provide("rxAllowed", rxAllowed);
+  provide("rxSoon", rxSoon);
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);
   provide("shutSheet", shutSheet);
