@@ -75,7 +75,7 @@ describe("cleanTpurge", () => {
       JSON.parse('{"__proto__":{"days":3},"constructor":{"days":4},"":{"days":5},"a b":{}}'),
     );
     expect(Object.keys(m)).toEqual(["constructor", ""]);
-    expect(m.constructor?.days).toBe(4);
+    expect(m.constructor).toEqual({ auto: true, days: 4, max: 80, files: false, fdays: 0 });
     expect(m.toString).toBeUndefined();
     expect(m.hasOwnProperty).toBeUndefined();
   });
