@@ -50,6 +50,7 @@ export {
   openSelect,
   placeAt,
 } from "./menu";
+export { FLASH_MS, goToMsg } from "./goto";
 export { openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export { plugChat } from "./plug";
