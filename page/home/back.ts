@@ -182,8 +182,13 @@ interface Row {
 /** A layer of its own subsystem: act on it, answer true. */
 const layer = (l: BackLayer): Row => ({ test: () => has(l), act: () => act(l), answer: true });
 
+/** The settings sheet (its element is "setSheet"). */
+function isSettings(el: HTMLElement): boolean {
+  return el.id === "sheet" || el.id === "setSheet";
+}
+
 function sheetBack(top: HTMLElement): void {
-  if (top.id === "sheet") {
+  if (isSettings(top)) {
     if (has("storageBack")) {
       act("storageBack");
       return;
@@ -294,7 +299,7 @@ export function escKey(e: KeyboardEvent): void {
   if (top) {
     e.preventDefault();
     const back = $("setBack");
-    if (top.id === "sheet" && back && !back.hidden) back.click();
+    if (isSettings(top) && back && !back.hidden) back.click();
     else shutSheet(top);
     return;
   }
@@ -340,7 +345,7 @@ function autoBlock(e: Event): void {
 }
 
 /** An entry of the left column that opens something on the right. */
-const OPENS = "[data-open], [data-files], [data-files-all], [data-contact], [data-person], #setBtn, #sideSet";
+const OPENS = "[data-open], [data-files], [data-files-all], [data-contact], [data-person], #setBtn, #sideCfg";
 
 /** Wide layout: a page on the right closes before an entry of the left column opens its target. */
 function leftClick(e: Event): void {
@@ -350,7 +355,7 @@ function leftClick(e: Event): void {
   for (const id of WPAGES) {
     const page = $(id);
     if (!page || !isOpen(page)) continue;
-    if (id === "sheet" && (hit.id === "setBtn" || hit.id === "sideSet")) continue;
+    if (id === "sheet" && (hit.id === "setBtn" || hit.id === "sideCfg")) continue;
     shutSheet(page);
   }
 }
