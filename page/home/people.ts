@@ -76,7 +76,7 @@ export function definePeople(clear: () => boolean): void {
     },
     enter: () => {
       paintAutoSet();
-      setPeopleN(paintPeople());
+      paintPeople();
     },
     sub: () => peopleSub(clear()),
   });

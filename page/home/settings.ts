@@ -4,7 +4,7 @@
 // what runs when a page is entered or left, where "back" leads, and each
 // page's kept scroll position. Pages come from their owners (`definePane`).
 import { betaFeat } from "../beta/index";
-import { paintMyAv, sheetEl } from "../contacts/index";
+import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
@@ -15,7 +15,6 @@ import {
   PANE_KEYS,
   PANE_UP,
   PANES,
-  type PaneKey,
   paneDef,
   paneFrom,
   paneScroll,
@@ -161,12 +160,18 @@ function backPress(): void {
 /** When the sheet stops being shown, for whatever reason, the page shown is left. */
 function watchShown(el: HTMLElement): void {
   if (typeof MutationObserver !== "function") return;
-  let was = sheetOpen(el);
-  new MutationObserver(() => {
-    const now = sheetOpen(el);
-    if (was && !now && pane) paneLeave(pane);
-    was = now;
-  }).observe(el, { attributes: true, attributeFilter: ["hidden", "class"] });
+  // each record's old value tells whether that change closed it, even when
+  // opening and closing fell in one batch
+  new MutationObserver((list) => {
+    for (const r of list) {
+      const wasOpen =
+        r.attributeName === "hidden" ? r.oldValue === null : /(^|\s)on(\s|$)/.test(r.oldValue ?? "");
+      if (wasOpen && !sheetOpen(el) && pane) {
+        paneLeave(pane);
+        return;
+      }
+    }
+  }).observe(el, { attributes: true, attributeOldValue: true, attributeFilter: ["hidden", "class"] });
 }
 
 function sheetOpen(el: HTMLElement): boolean {
@@ -302,6 +307,7 @@ export function openSettings(): void {
   paintProfile();
   paintMyAv();
   paintLockCfg();
+  paintPeople();
   setPane("main");
   el.hidden = false;
 }
