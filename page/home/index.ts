@@ -115,6 +115,7 @@ export {
   tpurgeIds,
   tpurgeOf,
 } from "./rules";
+export { cv, cvActive, cvReset } from "./search";
 export {
   armSettings,
   closeSettings,
