@@ -17,6 +17,7 @@ export {
   rxSumHtml,
 } from "./bubbles";
 export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
+export { FLASH_MS, goToMsg } from "./goto";
 export {
   buildHead,
   dotState,
@@ -50,7 +51,6 @@ export {
   openSelect,
   placeAt,
 } from "./menu";
-export { FLASH_MS, goToMsg } from "./goto";
 export { openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export { plugChat } from "./plug";

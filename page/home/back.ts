@@ -31,6 +31,7 @@ import {
 import { rec } from "../voice/index";
 import { askBlock, closeConfirm, closeContact } from "./contact";
 import { listTab, renderList } from "./list";
+import { cvActive, cvReset } from "./search";
 import { tabGo } from "./tabs";
 import { tvBack } from "./tv";
 
@@ -254,13 +255,10 @@ const ROWS: readonly Row[] = [
   layer("msgPick"),
   { test: () => view === "chat" && !!current, act: chatBack, answer: true },
   {
-    test: () => listOn() && listTab === "conv" && (!!searchField()?.value || has("listFilter")),
+    // the conversations tab's search and filter clear first
+    test: () => listOn() && listTab === "conv" && (cvActive() || !!searchField()?.value || has("listFilter")),
     act: () => {
-      const s = searchField();
-      if (s?.value) {
-        s.value = "";
-        s.dispatchEvent(new Event("input", { bubbles: true }));
-      }
+      cvReset();
       act("listFilter");
     },
     answer: true,

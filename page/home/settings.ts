@@ -225,8 +225,10 @@ export function setPane(key: string): void {
       paneFrom[from] === to ||
       (two && isRub(to) && rubOf(from) === to));
   if (from && from !== to) paneLeave(from);
-  setProfileHome();
   place(to);
+  // the card moves to the head of "Profil et comptes" on a wide window
+  if (wideOn()) place("profil");
+  setProfileHome();
   pane = to;
   for (const el of Array.from(sheet.querySelectorAll<HTMLElement>("[data-pane]")))
     el.hidden = el.dataset.pane !== to && !(two && el.dataset.pane === "main");
