@@ -72,8 +72,27 @@ export function topSheet(): HTMLElement | null {
   return sheetsOpen().at(-1) ?? null;
 }
 
+/** A sheet's own closing work, by its element id; the owners of other sheets add theirs. */
+export type ShutWork = (el: HTMLElement) => void;
+const shutTable = new Map<string, ShutWork>();
+
+/** Gives a sheet its closing work (once per id); `shutSheet` runs it instead of only hiding the sheet. */
+export function onShut(id: string, work: ShutWork): void {
+  if (shutTable.has(id)) throw new Error(`closing work given twice: ${id}`);
+  shutTable.set(id, work);
+}
+
 /** Closes a sheet the way its own close button does. */
 export function shutSheet(el: HTMLElement): void {
+  // a sheet pulled half-way down does not reopen there
+  const inner = el.querySelector<HTMLElement>(":scope > .sheet");
+  if (inner) inner.style.transform = "";
+  const own = shutTable.get(el.id);
+  if (own) {
+    own(el);
+    if ((WPAGES as readonly string[]).includes(el.id)) wideSync();
+    return;
+  }
   switch (el.id) {
     case "addSheet":
       closeAdd();
@@ -436,4 +455,5 @@ export function armNav(): void {
 export function resetBackForTest(): void {
   armed = false;
   hooks.clear();
+  shutTable.clear();
 }

@@ -15,7 +15,7 @@ export {
   resetAcctUiForTest,
 } from "./accounts";
 export { addOpen, openAsk } from "./actions";
-export type { BackHook, BackLayer } from "./back";
+export type { BackHook, BackLayer, ShutWork } from "./back";
 export {
   armNav,
   backHook,
@@ -23,6 +23,7 @@ export {
   closeSheets,
   escKey,
   layoutNow,
+  onShut,
   ovBack,
   paintNav,
   phoneBack,
