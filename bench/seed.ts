@@ -67,7 +67,7 @@ export async function benchDevice(
 ): Promise<{ ctx: BrowserContext; page: Page }> {
   const js = await bundleForPage(entry);
   const html = readFileSync(join(ROOT, "www/index.html"), "utf8").replace(
-    '<script type="module" src="app.js"></script>',
+    /<script type="module" src="app\.js"[^>]*><\/script>/,
     '<script type="module" src="/bench-entry.js"></script>',
   );
   const ctx = await newDevice(browser);

@@ -30,7 +30,7 @@ function rowNames(page: Page, box: string): Promise<string[]> {
 
 test.each([
   ["narrow", { width: 393, height: 852 }, "#chatSub", "#setBtn"],
-  ["wide", { width: 1280, height: 800 }, "#sideSub", "#sideSet"],
+  ["wide", { width: 1280, height: 800 }, "#sideSub", "#sideCfg"],
 ])("%s: a second account is created, switched between and deleted", async (_w, size, me, gear) => {
   const ctx = await newDevice(browser);
   const page = await openApp(ctx);
@@ -75,6 +75,7 @@ test.each([
   // back on the first: delete the other from the settings' accounts pane
   await page.waitForFunction(() => document.getElementById("chatSub")?.textContent?.startsWith("Ilyra"));
   await page.click(gear);
+  await page.click("#setSheet [data-rub=profil]");
   await page.click("#setRowAccts");
   expect(await page.textContent("#paneComptes .set-glab")).toBe("Ce compte : Ilyra");
   await page.click("#paneComptes .row-main[data-n='1']");

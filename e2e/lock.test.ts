@@ -54,10 +54,10 @@ function drawn(page: Page, sel: string): Promise<boolean> {
 
 test.each([
   ["narrow", NARROW, "#setBtn"],
-  ["wide", WIDE, "#sideSet"],
+  ["wide", WIDE, "#sideCfg"],
 ])(
   "%s: a PIN set in the settings locks the next opening; wrong PINs wait; the delay veils",
-  async (_w, size, gear) => {
+  async (w, size, gear) => {
     const ctx = await newDevice(browser);
     const page = await openApp(ctx);
     await page.setViewportSize(size);
@@ -69,9 +69,12 @@ test.each([
     // the settings, from the home header
     await page.click(gear);
     await page.waitForSelector("#setSheet:not([hidden])");
+    await page.click("#setSheet [data-rub=confid]");
     expect(await page.textContent("#setLockVal")).toBe("Désactivé");
     await page.click("#setRowLock");
-    expect(await page.textContent("#setTitle")).toBe("Pas de code");
+    // two columns put the page's title at the head of the right one
+    const titleOf = w === "wide" ? "#setPaneH" : "#setTitle";
+    expect(await page.textContent(titleOf)).toBe("Pas de code");
     expect(await page.textContent("#lkHint")).toBe("Sans code, Orvane s’ouvre directement.");
     await page.fill("#lkNew", "2468");
     await page.fill("#lkNew2", "2467");
@@ -85,7 +88,7 @@ test.each([
     expect(await page.textContent("#lkHint")).toBe(
       "Code enregistré. Il se demandera à la prochaine ouverture, et quand tu quittes Orvane.",
     );
-    expect(await page.textContent("#setTitle")).toBe("Verrou activé");
+    expect(await page.textContent(titleOf)).toBe("Verrou activé");
     await page.click("text=Après 5 minutes");
     expect(await page.evaluate(() => localStorage.getItem("orvane-lock-after"))).toBe("5");
     // the site's box is now wrapped by the PIN

@@ -199,8 +199,9 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   const bea = await contactOf(page, first);
 
   // the PIN, in the settings' lock pane
-  await page.click("#sideSet");
+  await page.click("#sideCfg");
   await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setSheet [data-rub=confid]");
   await page.click("#setRowLock");
   await page.fill("#lkNew", "2468");
   await page.fill("#lkNew2", "2468");
@@ -334,8 +335,9 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   );
 
   // deleting the other account from the settings' accounts pane
-  await page.click("#sideSet");
+  await page.click("#sideCfg");
   await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setSheet [data-rub=profil]");
   await page.click("#setRowAccts");
   await page.click("#paneComptes .row-main[data-n='1']");
   await page.waitForSelector("#acctActSheet:not([hidden])");

@@ -54,6 +54,7 @@ import { plugFiles } from "../files/index";
 import {
   armMuteTimer,
   armNav,
+  armRx,
   armSel,
   armSettings,
   armSideGrip,
@@ -254,6 +255,7 @@ function bind(): void {
   threadsFromContacts();
   armMuteTimer();
   armPurge();
+  armRx();
   checkWired();
 }
 

@@ -16,6 +16,7 @@ import {
   getMe,
   info,
   kv,
+  maybe,
   overlayOn,
   peerNamed,
   type ThreadRecord,
@@ -783,6 +784,7 @@ export function paintPeople(): PeopleCounts {
       b.addEventListener("click", () => {
         if (id === "blockList") unblockPerson(c);
         else {
+          maybe("closeSettings")?.();
           openChatOf(c);
           if (id === "invList") showAsk(c);
         }
@@ -796,7 +798,9 @@ export function paintPeople(): PeopleCounts {
   fill("blockList", block, () => "Débloquer");
   const clear = $("invClear");
   if (clear) clear.hidden = inv.length < 2;
-  return { inv: inv.length, arch: arch.length, block: block.length };
+  const counts = { inv: inv.length, arch: arch.length, block: block.length };
+  maybe("peopleCounted")?.(counts);
+  return counts;
 }
 
 /** "Effacer toutes les invitations": every pending one but the one on screen; nothing is sent. */

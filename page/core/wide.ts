@@ -147,7 +147,7 @@ export function wideSync(): void {
     if (cur && doc.documentElement.dataset.tab === "files") mark(`[data-files="${attr(cur)}"]`);
     return;
   }
-  if (page.id === "sheet") mark("#setBtn, #sideSet");
+  if (page.id === "sheet") mark("#setBtn, #sideCfg");
   else if (page.id === "filesSheet") {
     const who = page.dataset.peer ?? "";
     mark(who ? `[data-files="${attr(who)}"]` : "[data-files-all]");

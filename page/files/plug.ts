@@ -15,6 +15,8 @@ declare module "../core/plug" {
     dirTab: (peer: string) => boolean;
     /** A received file link: its offer is taken. */
     fileFromLink: (m: MessageRecord) => void;
+    /** A file action on a received offer ("accept" checks the free space first). */
+    fileAct: (m: MessageRecord, act: string) => void;
     /** Deletes a file record's stored chunks. */
     fileBoxDel: (m: MessageRecord) => void;
     /** Transfers advance, once per network tick. */

@@ -16,7 +16,7 @@ import {
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { rec } from "../voice/index";
-import { type BackLayer, backHook, escKey, phoneBack, resetBackForTest } from "./back";
+import { type BackLayer, backHook, escKey, onShut, phoneBack, resetBackForTest, shutSheet } from "./back";
 import { listTab, resetListForTest, setListTab } from "./list";
 
 vi.mock("../secure/index", async (orig) => ({
@@ -221,4 +221,19 @@ test("Escape and back in a settings sub-pane go back to the main pane instead of
   (document.getElementById("setBack") as HTMLElement).hidden = true;
   escKey(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
   expect(document.getElementById("sheet")?.classList.contains("on")).toBe(false);
+});
+
+test("a sheet's own closing work runs instead of hiding it, and its drag offset goes", () => {
+  const el = document.createElement("div");
+  el.id = "testSheet";
+  el.className = "overlay on";
+  el.innerHTML = '<div class="sheet" style="transform: translateY(80px)"></div>';
+  document.body.append(el);
+  const done: string[] = [];
+  onShut("testSheet", (s) => done.push(s.id));
+  expect(() => onShut("testSheet", () => {})).toThrow();
+  shutSheet(el);
+  expect(done).toEqual(["testSheet"]);
+  expect(el.classList.contains("on")).toBe(true);
+  expect((el.querySelector(".sheet") as HTMLElement).style.transform).toBe("");
 });

@@ -33,6 +33,7 @@ import { closeConfirm } from "./confirm";
 import { closeContact } from "./contact";
 import { askBlock } from "./destroy";
 import { listTab, renderList } from "./list";
+import { cvActive, cvReset } from "./search";
 import { tabGo } from "./tabs";
 import { tvBack } from "./tv";
 
@@ -73,8 +74,27 @@ export function topSheet(): HTMLElement | null {
   return sheetsOpen().at(-1) ?? null;
 }
 
+/** A sheet's own closing work, by its element id; the owners of other sheets add theirs. */
+export type ShutWork = (el: HTMLElement) => void;
+const shutTable = new Map<string, ShutWork>();
+
+/** Gives a sheet its closing work (once per id); `shutSheet` runs it instead of only hiding the sheet. */
+export function onShut(id: string, work: ShutWork): void {
+  if (shutTable.has(id)) throw new Error(`closing work given twice: ${id}`);
+  shutTable.set(id, work);
+}
+
 /** Closes a sheet the way its own close button does. */
 export function shutSheet(el: HTMLElement): void {
+  // a sheet pulled half-way down does not reopen there
+  const inner = el.querySelector<HTMLElement>(":scope > .sheet");
+  if (inner) inner.style.transform = "";
+  const own = shutTable.get(el.id);
+  if (own) {
+    own(el);
+    if ((WPAGES as readonly string[]).includes(el.id)) wideSync();
+    return;
+  }
   switch (el.id) {
     case "addSheet":
       closeAdd();
@@ -184,8 +204,13 @@ interface Row {
 /** A layer of its own subsystem: act on it, answer true. */
 const layer = (l: BackLayer): Row => ({ test: () => has(l), act: () => act(l), answer: true });
 
+/** The settings sheet (its element is "setSheet"). */
+function isSettings(el: HTMLElement): boolean {
+  return el.id === "sheet" || el.id === "setSheet";
+}
+
 function sheetBack(top: HTMLElement): void {
-  if (top.id === "sheet") {
+  if (isSettings(top)) {
     if (has("storageBack")) {
       act("storageBack");
       return;
@@ -251,13 +276,10 @@ const ROWS: readonly Row[] = [
   layer("msgPick"),
   { test: () => view === "chat" && !!current, act: chatBack, answer: true },
   {
-    test: () => listOn() && listTab === "conv" && (!!searchField()?.value || has("listFilter")),
+    // the conversations tab's search and filter clear first
+    test: () => listOn() && listTab === "conv" && (cvActive() || !!searchField()?.value || has("listFilter")),
     act: () => {
-      const s = searchField();
-      if (s?.value) {
-        s.value = "";
-        s.dispatchEvent(new Event("input", { bubbles: true }));
-      }
+      cvReset();
       act("listFilter");
     },
     answer: true,
@@ -296,7 +318,7 @@ export function escKey(e: KeyboardEvent): void {
   if (top) {
     e.preventDefault();
     const back = $("setBack");
-    if (top.id === "sheet" && back && !back.hidden) back.click();
+    if (isSettings(top) && back && !back.hidden) back.click();
     else shutSheet(top);
     return;
   }
@@ -342,7 +364,7 @@ function autoBlock(e: Event): void {
 }
 
 /** An entry of the left column that opens something on the right. */
-const OPENS = "[data-open], [data-files], [data-files-all], [data-contact], [data-person], #setBtn, #sideSet";
+const OPENS = "[data-open], [data-files], [data-files-all], [data-contact], [data-person], #setBtn, #sideCfg";
 
 /** Wide layout: a page on the right closes before an entry of the left column opens its target. */
 function leftClick(e: Event): void {
@@ -352,7 +374,7 @@ function leftClick(e: Event): void {
   for (const id of WPAGES) {
     const page = $(id);
     if (!page || !isOpen(page)) continue;
-    if (id === "sheet" && (hit.id === "setBtn" || hit.id === "sideSet")) continue;
+    if (id === "sheet" && (hit.id === "setBtn" || hit.id === "sideCfg")) continue;
     shutSheet(page);
   }
 }
@@ -435,4 +457,5 @@ export function armNav(): void {
 export function resetBackForTest(): void {
   armed = false;
   hooks.clear();
+  shutTable.clear();
 }

@@ -15,7 +15,7 @@ import {
   orNull,
   type ThreadRecord,
 } from "../core/index";
-import { cleanPurge, cleanRecv, cleanTpurge, type PurgeRuleLike, type ReceptionRule } from "./least";
+import { cleanPurge, cleanRecv, cleanTpurge, type PurgeRuleLike, type ReceptionRule } from "./rules";
 
 declare module "../core/state" {
   interface ThreadSlots {

@@ -15,7 +15,7 @@ export {
   resetAcctUiForTest,
 } from "./accounts";
 export { addOpen, openAsk } from "./actions";
-export type { BackHook, BackLayer } from "./back";
+export type { BackHook, BackLayer, ShutWork } from "./back";
 export {
   armNav,
   backHook,
@@ -23,6 +23,7 @@ export {
   closeSheets,
   escKey,
   layoutNow,
+  onShut,
   ovBack,
   paintNav,
   phoneBack,
@@ -38,20 +39,7 @@ export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } fr
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
 export { plugKeeping } from "./keeping";
-export type { PurgeRuleLike, ReceptionRule } from "./least";
-export {
-  armMuteTimer,
-  askDeskAuto,
-  cleanPurge,
-  cleanRecv,
-  cleanTpurge,
-  keepOf,
-  loadStore,
-  paintNotifPane,
-  rxSweep,
-  store,
-  tpurgeOf,
-} from "./least";
+export { armMuteTimer, askDeskAuto, paintNotifPane } from "./least";
 export {
   convBodyHtml,
   convHead,
@@ -111,6 +99,32 @@ export {
   preview,
   whenLabel,
 } from "./rows";
+export type { PurgeRule, PurgeRuleLike, ReceptionRule, RxKind, RxWord } from "./rules";
+export {
+  armRx,
+  cleanPurge,
+  cleanRecv,
+  cleanTpurge,
+  keepLine,
+  keepOf,
+  loadStore,
+  onWifi,
+  RX_WORD,
+  rxAllowed,
+  rxAuto,
+  rxDiff,
+  rxOf,
+  rxSoon,
+  rxSummary,
+  rxSweep,
+  rxWaitsWifi,
+  rxWifi,
+  saveRxAuto,
+  store,
+  tpurgeIds,
+  tpurgeOf,
+} from "./rules";
+export { cv, cvActive, cvReset } from "./search";
 export {
   armSel,
   askClearSel,

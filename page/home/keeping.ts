@@ -4,7 +4,7 @@
 import { msel, mselClose, seek, seekClose } from "../chat/index";
 import { provide } from "../core/index";
 import { backHook } from "./back";
-import { keepOf } from "./least";
+import { keepOf } from "./rules";
 
 /** Provides the retention rule and arms the back layers (once, while the page is wired). */
 export function plugKeeping(): void {

@@ -34,6 +34,7 @@ import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { isMuted } from "./mute";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
+import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
 import { armThreadRow, listDecorate, paintSel } from "./select";
 import { miniSync, paintTabs } from "./tabbar";
 
@@ -337,12 +338,19 @@ export function convHead(show: boolean): HTMLElement | null {
     const search = globalThis.document.createElement("input");
     search.id = "cvSearch";
     search.type = "search";
-    search.placeholder = "Rechercher";
-    search.setAttribute("aria-label", "Rechercher");
+    // the kept search comes back, without focus
+    search.value = cv.q;
+    const chips = globalThis.document.createElement("div");
+    chips.id = "cvChips";
+    chips.className = "cv-chips";
+    cvArm(search, chips);
+    cvOnChange(() => {
+      if (listShown() && listTab === "conv") paintSide();
+    });
     const band = globalThis.document.createElement("div");
     band.id = "offBandL";
     band.hidden = true;
-    head.append(search, band);
+    head.append(search, chips, band);
     body = globalThis.document.createElement("div");
     body.id = "cvBody";
     list.append(head, body);
@@ -388,9 +396,18 @@ export function paintSide(): void {
   const side = $("sideTitle");
   if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
   const ids = listedIds();
-  const body = convHead(ids.length > 0);
+  const searching = cvActive();
+  const body = convHead(ids.length > 0 || searching);
   if (!body) return;
-  writeBody(body, ids);
+  const chips = $("cvChips");
+  if (chips) chips.innerHTML = cvChipsHtml();
+  if (searching) {
+    // results replace the rows; the next plain paint writes them afresh
+    bodyWas.parts = null;
+    body.innerHTML = cvBodyHtml(ids, threadRowHtml);
+    wire(body);
+    cvWire(body);
+  } else writeBody(body, ids);
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
   listDecorate();

@@ -29,6 +29,9 @@ beforeEach(async () => {
   resetLockPaneForTest();
   resetSettingsForTest();
   document.body.innerHTML = "";
+  // one column: the page's title stands on top
+  Object.defineProperty(window, "innerWidth", { value: 393, configurable: true });
+  Object.defineProperty(window, "innerHeight", { value: 852, configurable: true });
   const raw = crypto.getRandomValues(new Uint8Array(32));
   ls.setItem("orvane-box", await sitePack(raw, null));
   await importDek(raw);

@@ -131,7 +131,9 @@ export function paintLockCfg(): void {
   text("lkSave", on ? "Changer le code" : "Poser le code");
   lockSay("");
   text("setLockVal", on ? "Activé" : "Désactivé");
-  if ($("paneVerrou")?.hidden === false) text("setTitle", on ? "Verrou activé" : "Pas de code");
+  // the page's title: at the head of the right column in two columns, else on top
+  if ($("paneVerrou")?.hidden === false)
+    text($("setPaneH")?.hidden === false ? "setPaneH" : "setTitle", on ? "Verrou activé" : "Pas de code");
   text("lkHint", hintText(on, m));
   show("lkAfterBox", on);
   const cur = lockAfter();

@@ -2,8 +2,8 @@
 // tells: a stored message, changed marks or presence, the relay coming and
 // going repaint the list and the open conversation; my first answer ends a
 // conversation's wait for it.
-import { saveContacts } from "../contacts/index";
-import { getMe, oldSelf, on, provide, type ThreadRecord, threads } from "../core/index";
+import { type PeopleCounts, saveContacts } from "../contacts/index";
+import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
@@ -19,13 +19,19 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { setPeopleN } from "./people";
+import { rxAllowed, rxSoon } from "./rules";
+import { closeSettings, paintRubs } from "./settings";
 
 declare module "../core/plug" {
   interface Capabilities {
     /** Automatic reception lets a received medium of this kind and size come now. */
-    rxAllowed: (kind: string, size: number, t: ThreadRecord) => Promise<boolean>;
+    rxAllowed: typeof rxAllowed;
     /** The automatic-reception sweep runs soon. */
-    rxSoon: () => void;
+    rxSoon: typeof rxSoon;
+    /** The people lists were painted: their counts head the settings' section. */
+    peopleCounted: (c: PeopleCounts) => void;
+    closeSettings: typeof closeSettings;
     /** The sheets on screen, topmost last. */
     sheetsOpen: typeof sheetsOpen;
     closeSheets: typeof closeSheets;
@@ -70,6 +76,13 @@ function mine(m: MessageRecord): boolean {
 
 /** Provides the home screens' capabilities and subscribes their repaints (once, while the page is wired). */
 export function plugHome(): void {
+  provide("peopleCounted", (c) => {
+    setPeopleN(c);
+    paintRubs();
+  });
+  provide("closeSettings", closeSettings);
+  provide("rxAllowed", rxAllowed);
+  provide("rxSoon", rxSoon);
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);
   provide("shutSheet", shutSheet);

@@ -1,149 +1,385 @@
-// The settings sheet in its least form: the list of panes and the two panes
-// built so far, "verrou" (the app lock) and "comptes" (this device's
-// accounts). A pane shows inside the sheet with a back arrow to the list.
-import { sheetEl } from "../contacts/index";
-import { $, view } from "../core/index";
-import { openAccts, paintAcctPane, paintAcctRow } from "./accounts";
+// The settings sheet and its navigator: one page shown at a time on a narrow
+// window; on a wide one the home page stays on the left as the rail of
+// sections and the chosen page fills the right column. Which page is shown,
+// what runs when a page is entered or left, where "back" leads, and each
+// page's kept scroll position. Pages come from their owners (`definePane`).
+import { betaFeat } from "../beta/index";
+import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
+import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
+import { openAccts, paintAcctPane } from "./accounts";
+import { openContact } from "./contact";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
+import {
+  definePane,
+  isRub,
+  PANE_KEYS,
+  PANE_UP,
+  PANES,
+  paneDef,
+  paneFrom,
+  paneScroll,
+  RUB_HIDDEN,
+  RUB_LABEL,
+  RUBS,
+  rubOf,
+} from "./panes";
+import { definePeople } from "./people";
+import { bindCard, defineProfile, paintProfile, profileCardHtml, setProfileHome } from "./profile";
 
-type Pane = "main" | "verrou" | "comptes";
+export { definePane, type PaneDef, type PaneKey, paneFrom, paneScroll, rubOf } from "./panes";
 
-const TITLES: Record<Pane, string> = { main: "Réglages", verrou: "Verrou", comptes: "Comptes" };
-const PANE_EL: Record<Pane, string> = { main: "paneMain", verrou: "paneVerrou", comptes: "paneComptes" };
+/** The sheet's element id. */
+export const SHEET_ID = "setSheet";
 
-let pane: Pane | "" = "";
+/** The page marked shown; it stays marked while the sheet is closed. */
+let pane = "";
 
-const ROW_ARROW =
+const ARROW =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
 
-function row(id: string, title: string, valId: string): string {
+function clear(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
+}
+
+function pageId(key: string): string {
+  if (key === "main") return "paneMain";
+  if (key === "verrou") return "paneVerrou";
+  if (key === "comptes") return "paneComptes";
+  return `pane-${key}`;
+}
+
+function rubRow(k: string): string {
   return (
-    `<button type="button" class="set-row" id="${id}"><span class="set-row-t">${title}</span>` +
-    `<span class="set-val" id="${valId}"></span>${ROW_ARROW}</button>`
+    `<button type="button" class="set-row" data-rub="${k}" data-go="${k}" hidden>` +
+    `<span class="set-rub-t"><span class="set-row-t">${RUB_LABEL[k as keyof typeof RUB_LABEL]}</span>` +
+    `<span class="set-rub-sub" data-rubsub="${k}"></span></span>` +
+    (k === "about" ? '<span class="set-dot" id="rubAboutDot" hidden></span>' : "") +
+    `${ARROW}</button>`
   );
 }
 
-const SETTINGS_HTML =
-  '<div class="set-head"><button type="button" class="set-back" id="setBack" aria-label="Retour" hidden>←</button>' +
-  '<h2 id="setTitle">Réglages</h2></div>' +
-  '<button type="button" class="x" id="setX" aria-label="Fermer">×</button>' +
-  `<div class="set-pane" id="paneMain"><div class="set-list">${row("setRowLock", "Verrou", "setLockVal")}${row("setRowAccts", "Comptes", "setAcctVal")}</div></div>` +
-  `<div class="set-pane" id="paneVerrou" hidden>${LOCK_PANE_HTML}</div>` +
-  '<div class="set-pane" id="paneComptes" hidden></div>';
+function sheetHtml(): string {
+  const pages = PANE_KEYS.filter((k) => k !== "main")
+    .map((k) => `<div class="set-pane" data-pane="${k}" id="${pageId(k)}" hidden></div>`)
+    .join("");
+  return (
+    '<div class="set-head"><button type="button" class="set-back" id="setBack" aria-label="Retour" hidden>←</button>' +
+    '<h2 id="setTitle">Réglages</h2></div>' +
+    '<button type="button" class="x" id="setX" aria-label="Fermer">×</button>' +
+    '<div class="set-who" id="setWho" hidden><span class="av" id="setWhoAv"></span><span id="setWhoName"></span></div>' +
+    '<div class="set-cols">' +
+    `<div class="set-pane set-main" data-pane="main" id="paneMain"><div id="mainHead">${profileCardHtml()}</div>` +
+    `<div class="set-list" id="setRubs">${RUBS.map(rubRow).join("")}</div>` +
+    '<p class="set-foot">Orvane · chiffré de bout en bout</p></div>' +
+    `<div class="set-right"><h2 class="set-pane-h" id="setPaneH" hidden></h2>${pages}</div></div>`
+  );
+}
+
+/** The pages built in this folder; other owners add theirs with `definePane`. */
+function defineOwnPanes(): void {
+  defineProfile(clear);
+  definePeople(clear);
+  definePane("comptes", { enter: () => paintAcctPane() });
+  definePane("confid", {
+    html: () =>
+      '<div class="set-list"><button type="button" class="set-row" id="setRowLock" data-go="verrou">' +
+      '<span class="set-row-t">Verrou par code</span><span class="set-val" id="setLockVal"></span>' +
+      `${ARROW}</button></div>`,
+    enter: () => {
+      const v = $("setLockVal");
+      if (v) v.textContent = lockValue();
+    },
+    sub: () =>
+      clear()
+        ? "Le code pour ouvrir Orvane, et ce que tes contacts voient de toi"
+        : "Verrou, coffre, relais, « … écrit »",
+  });
+  definePane("verrou", {
+    html: () => LOCK_PANE_HTML,
+    bind: () => bindLockPane(),
+    enter: () => openLockPane(),
+    title: lockTitle,
+  });
+}
+
+let built = false;
+const placed = new Set<string>();
+
+/** Places a page's markup the first time it is needed, and binds it. */
+function place(key: string): void {
+  if (placed.has(key)) return;
+  const def = paneDef(key);
+  const el = $(pageId(key));
+  if (!def?.html || !el) return;
+  placed.add(key);
+  el.innerHTML = def.html();
+  def.bind?.(el);
+}
 
 function settingsSheet(): HTMLElement | null {
-  const fresh = !$("setSheet");
-  const el = sheetEl("setSheet", SETTINGS_HTML);
-  if (el && fresh) {
-    el.setAttribute("aria-labelledby", "setTitle");
-    el.classList.add("set-sheet");
-    $("setX")?.addEventListener("click", () => closeSettings());
-    $("setBack")?.addEventListener("click", () => setPane(paneUp()));
-    $("setRowLock")?.addEventListener("click", () => setPane("verrou"));
-    $("setRowAccts")?.addEventListener("click", () => setPane("comptes"));
-    bindLockPane();
+  const fresh = !$(SHEET_ID);
+  const el = sheetEl(SHEET_ID, sheetHtml());
+  if (!el || !fresh) return el;
+  if (!built) {
+    built = true;
+    defineOwnPanes();
   }
+  placed.clear();
+  el.setAttribute("aria-labelledby", "setTitle");
+  el.classList.add("set-sheet");
+  $("setX")?.addEventListener("click", () => closeSettings());
+  $("setBack")?.addEventListener("click", () => backPress());
+  // every element carrying a target page opens it
+  el.addEventListener("click", (e) => {
+    const go = (e.target as Element | null)?.closest<HTMLElement>("[data-go]");
+    if (go && el.contains(go)) goFromRow(go.dataset.go ?? "");
+  });
+  bindCard(closeSettings);
+  watchShown(el);
   return el;
 }
 
-/** The shown pane's name; empty when the settings are closed. */
+/** Opening a page from a row: a page opened from another section returns there. */
+function goFromRow(to: string): void {
+  const from = pane;
+  if (!isRub(to) && from && from !== to && from !== "main") paneFrom[to] = from;
+  else delete paneFrom[to];
+  setPane(to);
+}
+
+/** The back arrow: up a page, or closes the settings on a top page. */
+function backPress(): void {
+  if ($("setBack")?.hidden === false) setPane(paneUp());
+  else closeSettings();
+}
+
+/** When the sheet stops being shown, for whatever reason, the page shown is left. */
+function watchShown(el: HTMLElement): void {
+  if (typeof MutationObserver !== "function") return;
+  // each record's old value tells whether that change closed it, even when
+  // opening and closing fell in one batch
+  new MutationObserver((list) => {
+    for (const r of list) {
+      const wasOpen =
+        r.attributeName === "hidden" ? r.oldValue === null : /(^|\s)on(\s|$)/.test(r.oldValue ?? "");
+      if (wasOpen && !sheetOpen(el) && pane) {
+        paneLeave(pane);
+        return;
+      }
+    }
+  }).observe(el, { attributes: true, attributeOldValue: true, attributeFilter: ["hidden", "class"] });
+}
+
+function sheetOpen(el: HTMLElement): boolean {
+  return el.classList.contains("overlay") ? el.classList.contains("on") : !el.hidden;
+}
+
+function scroller(): HTMLElement | null {
+  return $(SHEET_ID)?.querySelector<HTMLElement>(".sheet") ?? null;
+}
+
+/** The key of the page marked shown, or "". */
 export function paneNow(): string {
-  return $("setSheet")?.hidden === false ? pane : "";
+  return pane;
 }
 
-/** The pane above the shown one. */
-export function paneUp(): Pane {
-  return "main";
+/** Where back leads from the page shown. */
+export function paneUp(): string {
+  return paneFrom[pane] ?? PANE_UP[pane] ?? "main";
 }
 
-/** Shows a settings pane. */
-export function setPane(name: string): void {
-  const p: Pane = name === "verrou" || name === "comptes" ? name : "main";
-  if (!settingsSheet()) return;
-  pane = p;
-  for (const k of Object.keys(PANE_EL) as Pane[]) {
-    const e = $(PANE_EL[k]);
-    if (e) e.hidden = k !== p;
+/** Two columns: the wide layout, except a phone held sideways. */
+export function twoCols(): boolean {
+  const land = !!phone() && !!globalThis.matchMedia?.(LANDQ).matches;
+  return wideOn() && !land;
+}
+
+/** Applies what a page keeps pending when it is left. */
+export function paneLeave(key: string): void {
+  try {
+    paneDef(key)?.leave?.();
+  } catch {
+    // what failed to apply is typed again on the next entry
   }
-  const back = $("setBack");
-  if (back) back.hidden = p === "main";
-  if (p === "verrou") openLockPane();
-  if (p === "comptes") paintAcctPane();
-  const t = $("setTitle");
-  if (t) t.textContent = p === "verrou" ? lockTitle() : TITLES[p];
-  paintRubs();
 }
 
-/** The one-line values of the settings list. */
+/** Opens one page of the settings. */
+export function setPane(key: string): void {
+  const sheet = settingsSheet();
+  if (!sheet) return;
+  let to = Object.hasOwn(PANES, key) ? key : "main";
+  const from = pane;
+  const two = twoCols();
+  if (two && to === "main") to = "profil";
+  const body = scroller();
+  if (from && body) paneScroll[from] = body.scrollTop;
+  const up =
+    !!from &&
+    from !== to &&
+    (to === "main" ||
+      PANE_UP[from] === to ||
+      paneFrom[from] === to ||
+      (two && isRub(to) && rubOf(from) === to));
+  if (from && from !== to) paneLeave(from);
+  place(to);
+  // the card moves to the head of "Profil et comptes" on a wide window
+  if (wideOn()) place("profil");
+  setProfileHome();
+  pane = to;
+  for (const el of Array.from(sheet.querySelectorAll<HTMLElement>("[data-pane]")))
+    el.hidden = el.dataset.pane !== to && !(two && el.dataset.pane === "main");
+  const def = paneDef(to);
+  const title = def?.title?.() ?? PANES[to] ?? "Réglages";
+  sheet.classList.toggle("two", two);
+  const t = $("setTitle");
+  if (t) t.textContent = two ? "Réglages" : title;
+  const h = $("setPaneH");
+  if (h) {
+    h.hidden = !two;
+    h.textContent = title;
+  }
+  const rub = two ? rubOf(to) : "";
+  for (const r of Array.from(sheet.querySelectorAll<HTMLElement>("[data-rub]"))) {
+    const on = r.dataset.rub === rub;
+    r.classList.toggle("cur", on);
+    if (on) r.setAttribute("aria-current", "page");
+    else r.removeAttribute("aria-current");
+  }
+  const who = $("setWho");
+  if (who) who.hidden = true;
+  const top = to === "main" || (two && isRub(to));
+  const back = $("setBack");
+  if (back) {
+    back.hidden = top;
+    back.setAttribute("aria-label", top ? "Fermer les réglages" : "Retour");
+  }
+  try {
+    def?.enter?.();
+  } catch {
+    // the page shows what it has
+  }
+  if (to === "main" || isRub(to)) paintRubs();
+  if (body) body.scrollTop = up ? (paneScroll[to] ?? 0) : 0;
+}
+
+/** Writes one section's summary line; nothing when the row is absent. */
+export function rubSub(key: string, text: string): void {
+  const el = $(SHEET_ID)?.querySelector<HTMLElement>(`[data-rubsub="${key}"]`);
+  if (el) el.textContent = text;
+}
+
+/** Shows or hides one section's row. */
+export function rubShow(key: string, on: boolean): void {
+  const el = $(SHEET_ID)?.querySelector<HTMLElement>(`[data-rub="${key}"]`);
+  if (el) el.hidden = !on;
+}
+
+function paintRubs0(): void {
+  if (!$("setRubs")) return;
+  for (const k of RUBS) {
+    const def = paneDef(k);
+    const on = def?.shown ? def.shown() : !!def?.html && !RUB_HIDDEN.has(k);
+    rubShow(k, on);
+    if (!on) continue;
+    try {
+      rubSub(k, def?.sub?.() ?? "");
+    } catch {
+      // this line waits for the next paint
+    }
+  }
+}
+
+/** The section summaries; a failure leaves the page unharmed. */
 export function paintRubs(): void {
   try {
-    const v = $("setLockVal");
-    if (v) v.textContent = lockValue();
-    paintAcctRow();
+    paintRubs0();
   } catch {
-    // a value waits for the next paint
+    // a summary waits for the next paint
   }
 }
 
-/** Opens the settings on their list. */
+/** Opens the settings on their home page (on a wide window, "Profil et comptes"). */
 export function openSettings(): void {
   const el = settingsSheet();
   if (!el) return;
+  paintProfile();
+  paintMyAv();
   paintLockCfg();
+  paintPeople();
   setPane("main");
   el.hidden = false;
-  $("setRowLock")?.focus();
 }
 
 export function closeSettings(): void {
-  const el = $("setSheet");
+  const el = $(SHEET_ID);
   if (el) el.hidden = true;
-  pane = "";
 }
 
 const GEAR =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
   '<circle cx="12" cy="12" r="3.2"/><path d="M12 2.5v2.6M12 18.9v2.6M2.5 12h2.6M18.9 12h2.6M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8"/></svg>';
 
+/** The top bar's gear: the open conversation's own settings, else the settings. */
+export function cfgPress(): void {
+  if (view === "chat" && current) openContact(current);
+  else openSettings();
+}
+
+function gearBtn(id: string, onClick: () => void): HTMLButtonElement {
+  const b = globalThis.document.createElement("button");
+  b.type = "button";
+  b.id = id;
+  b.setAttribute("aria-label", "Réglages");
+  b.title = "Réglages";
+  b.innerHTML = GEAR;
+  b.addEventListener("click", onClick);
+  return b;
+}
+
 let armed = false;
 
-/** The home header's settings button, and my name line, which opens "Tes comptes". */
+/**
+ * The top bar's gear and the side column's head of a wide window: title, my
+ * state line, the find button (hidden until search everywhere exists), the
+ * gear (the add button is bound with the heads, in ./back).
+ */
 export function armSettings(): void {
   const doc = globalThis.document;
   if (armed || !doc) return;
   armed = true;
   const add = $("addBtn");
   if (add && !$("setBtn")) {
-    const b = doc.createElement("button");
-    b.type = "button";
-    b.id = "setBtn";
+    const b = gearBtn("setBtn", () => cfgPress());
     b.className = "hbtn";
-    b.setAttribute("aria-label", "Réglages");
-    b.title = "Réglages";
-    b.innerHTML = GEAR;
-    b.addEventListener("click", () => openSettings());
     add.after(b);
   }
   const sideAdd = $("sideAdd");
-  if (sideAdd && !$("sideSet")) {
-    const b = doc.createElement("button");
-    b.type = "button";
-    b.id = "sideSet";
-    b.setAttribute("aria-label", "Réglages");
-    b.title = "Réglages";
-    b.innerHTML = GEAR;
-    b.addEventListener("click", () => openSettings());
-    sideAdd.before(b);
+  if (sideAdd && !$("sideCfg")) {
+    const find = doc.createElement("button");
+    find.type = "button";
+    find.id = "sideFind";
+    find.hidden = true;
+    find.setAttribute("aria-label", "Rechercher partout");
+    sideAdd.before(
+      find,
+      gearBtn("sideCfg", () => openSettings()),
+    );
   }
   $("chatSub")?.addEventListener("click", () => {
     if (view !== "chat") openAccts();
   });
-  const side = $("sideSub");
-  side?.addEventListener("click", () => openAccts());
+  $("sideSub")?.addEventListener("click", () => openAccts());
 }
 
 /** Tests only. */
 export function resetSettingsForTest(): void {
   pane = "";
   armed = false;
+  placed.clear();
+  for (const k of Object.keys(paneFrom)) delete paneFrom[k];
+  for (const k of Object.keys(paneScroll)) delete paneScroll[k];
 }

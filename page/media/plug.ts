@@ -21,6 +21,8 @@ declare module "../core/plug" {
     stkArrive: (m: MessageRecord, loud: boolean) => void;
     /** Asks the sender for a received photo's picture. */
     wantImg: (m: MessageRecord) => void;
+    /** Asks the sender for a received video. */
+    wantVid: (m: MessageRecord) => void;
     /** Piece `i` of the original of the photo `ref` from `peer`: true when stored. */
     takeImgPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
     /** Piece `i` of the video `ref` from `peer`: true when stored in order. */

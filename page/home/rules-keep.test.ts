@@ -4,7 +4,7 @@ import { blankThread, resetKvForTest, resetStateForTest, setMe, threads } from "
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 // the home slot of the conversation record
 import "./fields";
-import { keepOf } from "./least";
+import { keepOf } from "./rules";
 
 const ME = await newCode();
 const BOB = await newCode();

@@ -1,0 +1,193 @@
+// The pages of the settings sheet: their keys, titles and parents, the twelve
+// sections of the home page, and the registry through which each page's owner
+// gives its markup, what runs on entry and what is applied when it is left.
+// A section whose page has no markup yet keeps its row hidden.
+
+export const PANE_KEYS = [
+  "main",
+  "profil",
+  "comptes",
+  "confid",
+  "verrou",
+  "notifbg",
+  "notifs",
+  "veille",
+  "voiture",
+  "prio",
+  "discus",
+  "parler",
+  "ptt",
+  "sonvid",
+  "stockage",
+  "reception",
+  "personnes",
+  "ordi",
+  "test",
+  "beta-mine",
+  "beta-one",
+  "beta-log",
+  "team",
+  "equipe",
+  "aide",
+  "apropos",
+  "about",
+  "telecharger",
+  "maj",
+  "carnet",
+  "carnet-phrase",
+  "secours",
+] as const;
+
+export type PaneKey = (typeof PANE_KEYS)[number];
+
+export type RubKey =
+  | "profil"
+  | "confid"
+  | "notifbg"
+  | "discus"
+  | "sonvid"
+  | "stockage"
+  | "personnes"
+  | "ordi"
+  | "test"
+  | "team"
+  | "aide"
+  | "about";
+
+/** Page key → title. */
+export const PANES: Record<string, string> = {
+  main: "Réglages",
+  profil: "Profil et comptes",
+  comptes: "Comptes",
+  confid: "Confidentialité",
+  verrou: "Verrou",
+  notifbg: "Notifications et arrière-plan",
+  notifs: "Notifications",
+  veille: "Arrière-plan",
+  voiture: "Dans la voiture",
+  prio: "Contacts prioritaires",
+  discus: "Discussions et écoute",
+  parler: "Parler à…",
+  ptt: "Parler avec un bouton",
+  sonvid: "Son et vidéo",
+  stockage: "Stockage et réception",
+  reception: "Réception automatique",
+  personnes: "Personnes",
+  ordi: "Ordinateur",
+  test: "Test de Orvane",
+  "beta-mine": "Mes signalements",
+  "beta-one": "Signalement",
+  "beta-log": "Ce que Orvane note",
+  team: "Équipe de Orvane",
+  equipe: "Espace équipe",
+  aide: "Aide",
+  apropos: "Comment Orvane protège tes messages",
+  about: "À propos",
+  telecharger: "Télécharger l’application",
+  maj: "Mise à jour",
+  carnet: "Carnet de secours",
+  "carnet-phrase": "Carnet de secours",
+  secours: "Clé de secours",
+};
+
+/** Page key → its usual parent; sections and the home page have none. */
+export const PANE_UP: Record<string, string> = {
+  comptes: "profil",
+  verrou: "confid",
+  notifs: "notifbg",
+  veille: "notifbg",
+  voiture: "notifbg",
+  prio: "notifbg",
+  parler: "discus",
+  ptt: "discus",
+  reception: "stockage",
+  "beta-mine": "test",
+  "beta-one": "beta-mine",
+  "beta-log": "test",
+  equipe: "team",
+  apropos: "aide",
+  telecharger: "about",
+  maj: "about",
+  carnet: "comptes",
+  "carnet-phrase": "carnet",
+  secours: "comptes",
+};
+
+/** The sections of the home page, in order, with their row labels. */
+export const RUBS: readonly RubKey[] = [
+  "profil",
+  "confid",
+  "notifbg",
+  "discus",
+  "sonvid",
+  "stockage",
+  "personnes",
+  "ordi",
+  "test",
+  "team",
+  "aide",
+  "about",
+];
+
+export const RUB_LABEL: Record<RubKey, string> = {
+  profil: "Profil et comptes",
+  confid: "Confidentialité",
+  notifbg: "Notifications et arrière-plan",
+  discus: "Discussions et écoute",
+  sonvid: "Son et vidéo",
+  stockage: "Stockage et réception",
+  personnes: "Personnes",
+  ordi: "Ordinateur",
+  test: "Test de Orvane",
+  team: "Équipe de Orvane",
+  aide: "Aide",
+  about: "À propos",
+};
+
+/** The rows that start hidden until their owner shows them. */
+export const RUB_HIDDEN: ReadonlySet<RubKey> = new Set(["sonvid", "ordi", "test", "team"]);
+
+export function isRub(key: string): key is RubKey {
+  return (RUBS as readonly string[]).includes(key);
+}
+
+/** Page key → the page it was last opened from, when that is not its usual parent. */
+export const paneFrom: Record<string, string> = Object.create(null);
+/** Page key → the body's scroll offset when it was last shown. */
+export const paneScroll: Record<string, number> = Object.create(null);
+
+/** What a page's owner gives the navigator. */
+export interface PaneDef {
+  /** The page's markup, placed once when the sheet is built. */
+  html?: () => string;
+  /** Binds the page's controls, once, after its markup is placed. */
+  bind?: (page: HTMLElement) => void;
+  /** Runs each time the page is entered. */
+  enter?: () => void;
+  /** Applies what the page keeps pending when it is left. */
+  leave?: () => void;
+  /** A title that depends on the page's state, instead of its fixed one. */
+  title?: () => string;
+  /** The section summary line, for a section page. */
+  sub?: () => string;
+  /** Whether the section's row shows now (default: when the page has markup). */
+  shown?: () => boolean;
+}
+
+const defs = new Map<PaneKey, PaneDef>();
+
+/** Gives a page its painters; a later call adds to the earlier one. */
+export function definePane(key: PaneKey, def: PaneDef): void {
+  defs.set(key, { ...defs.get(key), ...def });
+}
+
+export function paneDef(key: string): PaneDef | undefined {
+  return defs.get(key as PaneKey);
+}
+
+/** The section a page belongs to, or "" (the home page belongs to none). */
+export function rubOf(key: string): string {
+  let k = key;
+  for (let i = 0; i < 6 && k && !isRub(k); i++) k = paneFrom[k] ?? PANE_UP[k] ?? "";
+  return isRub(k) ? k : "";
+}
