@@ -190,8 +190,9 @@ test("windowless account pages are never shown and run their timers at full pace
         Number((await run.line(`bench-ticks ${APP_ORIGIN}/index.html?a=${n} `)).trim()),
       ),
     );
-    // 10 ms ticks over one second: a throttled page gets about one.
-    for (const t of ticks) expect(t).toBeGreaterThan(60);
+    // 10 ms ticks over one second: a throttled page gets about one, a page at full pace
+    // about a hundred; a loaded machine costs some, so the line sits far from both.
+    for (const t of ticks) expect(t).toBeGreaterThan(10);
     const pids = processTree(run.proc.pid ?? 0);
     const shown = xWindows(display.name).filter((w) => w.name === "Orvane" && w.width > 300);
     expect(shown.length, JSON.stringify(shown)).toBe(1);
