@@ -2,8 +2,10 @@
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
 import { $, current, err, getMe, info, maybe, threads } from "../core/index";
-import { saveMsg } from "../secure/index";
+import { livePath, saveMsg } from "../secure/index";
+import { peerHas } from "./heard";
 import { holdShown, holdTapOnFail } from "./hold";
+import { levelReset, micGuardSoon, recQuiet, startLiveWave, stopLiveWave } from "./mic";
 import { stopPlaying } from "./player";
 import { paintBtn, recPrevPlay, recPrevStop } from "./preview";
 import {
@@ -18,6 +20,7 @@ import {
   takeRefusal,
 } from "./recorder";
 import { comp, rec, recTotal } from "./take";
+import { endWaveLive, flushPreview, startWaveLive, stopPreviewTracks } from "./wave-send";
 
 const EPH_MAX = 60_000;
 const EPH_LATE = 58_000;
@@ -85,6 +88,15 @@ export function recBegin(gesture = false): void {
   micOn().then(
     (stream) => {
       rec.stream = stream;
+      // the road may have gone while the microphone opened: no Wave without it
+      if (rec.kind === "live" && !livePath(peer)) {
+        closeStream();
+        comp.kind = "note";
+        rec.group = "";
+        waiting(false);
+        err("Une Wave a besoin du réseau, ou du même Wi-Fi.");
+        return;
+      }
       rec.on = true;
       rec.paused = false;
       rec.origin = Date.now();
@@ -101,6 +113,9 @@ export function recBegin(gesture = false): void {
         paintRecChrome();
         return;
       }
+      levelReset();
+      startLiveWave(stream);
+      if (rec.kind === "live") startWaveLive(peerHas(threads.get(peer), "lseam"));
       recTickStart();
       paintRecClock();
     },
@@ -119,6 +134,8 @@ export function pauseRec(): void {
   if (!rec.on || rec.paused || rec.kind === "live" || rec.drop || rec.closing) return;
   rec.paused = true;
   rec.elapsed += Date.now() - rec.origin;
+  stopLiveWave();
+  recQuiet();
   waiting(true);
   (async () => {
     if (rec.doneP) await rec.doneP;
@@ -130,6 +147,7 @@ export function pauseRec(): void {
       waiting(false);
       recTickStart();
       paintRecClock();
+      micGuardSoon("prise arrêtée");
     });
 }
 
@@ -146,6 +164,7 @@ export function resumeRec(): void {
         rec.stream = stream;
         rec.paused = false;
         rec.origin = Date.now();
+        startLiveWave(stream);
         try {
           beginSlice();
         } catch (e) {
@@ -167,7 +186,10 @@ export function resumeRec(): void {
 }
 
 function cleanUp(): void {
+  stopLiveWave();
   closeStream();
+  stopPreviewTracks();
+  micGuardSoon("fin de prise");
   rec.closing = false;
   rec.paused = false;
   rec.elapsed = 0;
@@ -186,9 +208,15 @@ export function stopRec(): void {
   comp.kind = "note";
   stopTick();
   waiting(true);
+  const wave = rec.kind === "live";
+  const peer = rec.peer;
+  const group = rec.group;
   (async () => {
+    // the last chunk leaves before the notes, and "live-end" after them
+    if (wave) await flushPreview().catch(() => {});
     if (rec.doneP) await rec.doneP;
     await rotateSlice(true, false);
+    if (wave) endWaveLive(peer, group);
   })()
     .catch(() => {})
     .finally(cleanUp);

@@ -4,6 +4,7 @@
 // once as a draft; only the stop releases them, all together.
 import { accepted, err, getMe, maybe, myName, threads } from "../core/index";
 import { enqueue, enqueueMeta, forget, type MessageRecord, saveMsg } from "../secure/index";
+import { extractPeaks } from "./heard";
 import { rec, type Slice, sumDur, type TakePart } from "./take";
 
 export const REC_BPS = 32_000;
@@ -234,7 +235,8 @@ async function closeOne(
     await new Promise((r) => setTimeout(r, SEAM_MS));
     got = await stopRecorder(old, cut);
   } else got = await stopRecorder(old);
-  const part: TakePart | null = got ? { blob: got.blob, dur: got.dur, peaks: [] } : null;
+  const peaks = got ? ((await extractPeaks(got.blob)) ?? []) : [];
+  const part: TakePart | null = got ? { blob: got.blob, dur: got.dur, peaks } : null;
   if (rec.drop) return;
   if (!part && final && !rec.parts.length) err(NOTHING);
   const keep = part && !((final || pause) && rec.parts.length > 0 && part.dur < 1);
