@@ -61,7 +61,11 @@ export function armVoice(): void {
   armRecControls();
   armMicGuard();
   armLiveIn();
-  $("waveBtn")?.addEventListener("click", waveTap);
+  // the header's button is built later, by the contacts' binding step
+  globalThis.document?.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    if (t && typeof t.closest === "function" && t.closest("#waveBtn")) waveTap();
+  });
   $("chat")?.addEventListener("click", voiceClick, true);
   $("chat")?.addEventListener("pointerdown", seekDown, true);
   // the bar follows every change of view and of open conversation
