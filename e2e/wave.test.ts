@@ -133,6 +133,24 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   await ana.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });
   const t0 = Date.now();
   expect(await ana.page.evaluate(() => localStorage.getItem("orvane-wave-vu"))).toBe("1");
+  // the speaker's strip: 22 level bars beside the clock, inside the narrow window
+  mkdirSync(SHOTS, { recursive: true });
+  await ana.page.setViewportSize({ width: 393, height: 852 });
+  await ana.page.waitForFunction(() => !document.documentElement.classList.contains("wide"));
+  const lv = await ana.page.evaluate(() => {
+    const r = document.getElementById("recLv")?.getBoundingClientRect();
+    const rb = document.getElementById("rec")?.getBoundingClientRect();
+    return {
+      n: document.querySelectorAll("#recLv i").length,
+      w: r?.width ?? 0,
+      r: r?.right ?? 1e9,
+      rec: rb?.left ?? 0,
+    };
+  });
+  expect(lv.n).toBe(22);
+  expect(lv.w).toBeGreaterThan(0);
+  expect(lv.r).toBeLessThanOrEqual(lv.rec);
+  await ana.page.screenshot({ path: join(SHOTS, "wave-strip-393-dark.png") });
   await bea.page.waitForFunction(
     () => document.getElementById("liveWho")?.textContent === "Ana te parle",
     null,

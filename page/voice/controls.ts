@@ -115,7 +115,10 @@ export function recBegin(gesture = false): void {
       }
       levelReset();
       startLiveWave(stream);
-      if (rec.kind === "live") startWaveLive(peerHas(threads.get(peer), "lseam"));
+      if (rec.kind === "live") {
+        startWaveLive(peerHas(threads.get(peer), "lseam"));
+        maybe("paintHead")?.();
+      }
       recTickStart();
       paintRecClock();
     },
@@ -196,6 +199,7 @@ function cleanUp(): void {
   rec.origin = 0;
   waiting(false);
   paintRecChrome();
+  maybe("paintHead")?.();
 }
 
 /** Ends the take: a note is sent, a Wave ends. */
