@@ -69,7 +69,8 @@ describe("coverage of a listening", () => {
     for (let t = 25; t <= 29.75; t += 0.25) covTick(m, t, 30);
     covEnd(m);
     expect(hcBits(m.hc ?? 0)).toBe(22);
-    for (let i = 0; i < 32; i++) expect(((m.hc ?? 0) >>> i) & 1, `slice ${i}`).toBe(i <= 15 || i >= 26 ? 1 : 0);
+    for (let i = 0; i < 32; i++)
+      expect(((m.hc ?? 0) >>> i) & 1, `slice ${i}`).toBe(i <= 15 || i >= 26 ? 1 : 0);
     vi.advanceTimersByTime(2500);
     expect(sent.hcov).toEqual([[PEER, "n1", m.hc, 32]]);
     const mine = note({ from: ME, phc: m.hc, pending: false });
@@ -146,7 +147,7 @@ describe("coverage of a listening", () => {
   });
 });
 
-describe("a received \"hcov\"", () => {
+describe('a received "hcov"', () => {
   const mine = () => note({ mid: "m1", from: ME, phc: 0b11 });
   test.each([
     ["joins the slices", {}, { ref: "m1", c: 0b1100, n: 32 }, 0b1111],
@@ -158,7 +159,8 @@ describe("a received \"hcov\"", () => {
   ])("%s", (_name, conv, body, want) => {
     const t = threads.get(PEER);
     if (!t) throw new Error("no thread");
-    if ((conv as { gate?: string }).gate) t.contact.gate = (conv as { gate: string }).gate as typeof t.contact.gate;
+    if ((conv as { gate?: string }).gate)
+      t.contact.gate = (conv as { gate: string }).gate as typeof t.contact.gate;
     if ((conv as { bot?: boolean }).bot) (t.asst as { bot: unknown }).bot = { id: "x" };
     const m = mine();
     t.msgs.push(m);
@@ -212,7 +214,9 @@ describe("peaks and bars", () => {
   });
 
   test("bars run from 6 to 30 px; without peaks, 40 flat bars", () => {
-    expect(waveHtml([0, 1, 0.5])).toContain('height:6px"></i><i style="height:30px"></i><i style="height:17px"');
+    expect(waveHtml([0, 1, 0.5])).toContain(
+      'height:6px"></i><i style="height:30px"></i><i style="height:17px"',
+    );
     expect(waveHtml([]).match(/<i /g)?.length).toBe(40);
   });
 });
