@@ -150,7 +150,22 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   expect(lv.n).toBe(22);
   expect(lv.w).toBeGreaterThan(0);
   expect(lv.r).toBeLessThanOrEqual(lv.rec);
+  // the take's microphone chip above the note line; its popup offers the system's device first, Escape closes it
+  await ana.page.waitForSelector("#recMic:not([hidden])");
+  const chip = await ana.page.evaluate(() => {
+    const c = document.getElementById("recMic")?.getBoundingClientRect();
+    const n = document.getElementById("recNote")?.getBoundingClientRect();
+    return { r: c?.right ?? 1e9, b: c?.bottom ?? 1e9, nt: n?.top ?? 0 };
+  });
+  expect(chip.r).toBeLessThanOrEqual(393);
+  expect(chip.b).toBeLessThanOrEqual(chip.nt + 0.5);
+  await ana.page.click("#recMic");
+  await ana.page.waitForSelector("#devPop:not([hidden])");
+  expect(await ana.page.textContent("#devPop .dp-i")).toMatch(/^Celui du système/);
   await ana.page.screenshot({ path: join(SHOTS, "wave-strip-393-dark.png") });
+  await ana.page.keyboard.press("Escape");
+  await ana.page.waitForSelector("#devPop", { state: "hidden" });
+  expect(await ana.page.getAttribute("#rec", "aria-label")).toBe("Stop");
   await bea.page.waitForFunction(
     () => document.getElementById("liveWho")?.textContent === "Ana te parle",
     null,

@@ -3,6 +3,7 @@
 // microphone: the round button pauses it first, then sends it.
 import { $, current, err, getMe, info, maybe, threads } from "../core/index";
 import { livePath, saveMsg } from "../secure/index";
+import { recMicPaint } from "./dev-pop";
 import { peerHas } from "./heard";
 import { holdShown, holdTapOnFail } from "./hold";
 import { levelReset, micGuardSoon, recQuiet, startLiveWave, stopLiveWave } from "./mic";
@@ -368,6 +369,7 @@ export function paintRecChrome(): void {
     note.textContent = text;
     note.hidden = !text;
   }
+  recMicPaint();
   maybe("paintSend")?.();
 }
 

@@ -99,7 +99,7 @@ export function liveDropNext(li: IncomingWave | null = live.in): void {
 
 /** Prepares the next chunk's player while one plays. */
 export function livePrep(li: IncomingWave | null = live.in): void {
-  if (!li || !li.playing || !li.audio || li.next) return;
+  if (!li?.playing || !li.audio || li.next) return;
   const item = li.queue[0];
   const prev = li.item;
   if (!item) return;
@@ -155,7 +155,7 @@ export function liveRateSet(li: IncomingWave): void {
 
 /** Starts the next chunk when listening and nothing plays. */
 export function pumpLive(li: IncomingWave | null = live.in): void {
-  if (!li || !li.playing || li.audio) return;
+  if (!li?.playing || li.audio) return;
   const item = li.queue.shift();
   if (!item) {
     liveDropNext(li);

@@ -12,6 +12,7 @@ import {
   queueTvu,
   saveMsg,
 } from "../secure/index";
+import { spkUse } from "./devices";
 import { covAt, covEnd, covTick, noteHeard } from "./heard";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
@@ -209,6 +210,7 @@ export function newPlayer(src: string, _m?: MessageRecord): HTMLAudioElement {
   const a = new Audio(src);
   a.preload = "auto";
   applyRate(a);
+  spkUse(a);
   return a;
 }
 
