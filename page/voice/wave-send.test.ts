@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { blankThread, threads } from "../core/index";
 import type { LiveSpec } from "../secure/index";
 import { rec } from "./take";
