@@ -210,3 +210,28 @@ describe("my line", () => {
     expect(el?.querySelector(".me-chip")).toBeNull();
   });
 });
+
+describe("the Wave button's look during a take", () => {
+  test.each([
+    ["my Wave runs, the road gone meanwhile", "live", false, false, true],
+    ["my note runs", "note", true, true, false],
+  ])("%s", async (_n, kind, disabled, blocked, on) => {
+    const { rec } = await import("../voice/index");
+    const { paintWave } = await import("./header");
+    threads.set(A, thread({ online: false }));
+    setCurrent(A);
+    setView("chat");
+    Object.assign(rec, { on: true, kind });
+    try {
+      paintWave();
+      const b = document.getElementById("waveBtn") as HTMLButtonElement;
+      expect([b.disabled, b.classList.contains("blocked"), b.classList.contains("on")]).toEqual([
+        disabled,
+        blocked,
+        on,
+      ]);
+    } finally {
+      Object.assign(rec, { on: false, kind: "note" });
+    }
+  });
+});

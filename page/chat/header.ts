@@ -118,12 +118,14 @@ export function paintWave(): void {
   const t = openThread();
   if (!b || !t) return;
   const waiting = !accepted(t) && !t.grp;
-  const noting = rec.on && !(rec as { live?: unknown }).live;
+  const waving = rec.on && rec.kind === "live";
+  const noting = rec.on && !waving;
   const road = dcOpen(t) || (!relayNetDown() && t.online === true);
-  const noRoad = !road && !(rec.on && (rec as { live?: unknown }).live);
+  const noRoad = !road && !waving;
   b.disabled = waiting || noting;
   b.classList.toggle("blocked", waiting || noRoad);
   b.setAttribute("aria-disabled", String(waiting || noRoad));
+  b.classList.toggle("on", waving);
 }
 
 /** The dot's state for a contact: "" (none), "direct", "on" or "wake". */

@@ -32,6 +32,7 @@ import {
   esc,
   getMe,
   info,
+  maybe,
   type ThreadRecord,
   threads,
   view,
@@ -172,7 +173,7 @@ function menuEl(): HTMLElement | null {
     '<button type="button" class="x" id="msgX" aria-label="Fermer">×</button><h2>Message</h2>' +
       `<p class="mwhen" id="msgWhen"></p><div class="mrx" id="msgRx">${rx}</div>` +
       `<div class="mrows" id="msgRows">${ROWS.map(([id, l]) => rowHtml(id, l)).join("")}</div>` +
-      '<p class="hint mhint" id="msgHint"></p>',
+      '<div class="mheard" id="msgHeard" hidden></div><p class="hint mhint" id="msgHint"></p>',
   );
   if (el && !el.dataset.armed) {
     el.dataset.armed = "1";
@@ -337,6 +338,7 @@ export function openMsgMenu(
     const s = edEl.querySelector(".mr-s");
     if (s) s.textContent = ed.sub;
   }
+  maybe("paintMsgHeard")?.(m, msgGroup);
   const hint = msgHint(m, rcOn(voiceLike(m)), chatFeat("clair"));
   const hintEl = byId(el, "msgHint");
   if (hintEl) hintEl.textContent = hint;

@@ -91,7 +91,7 @@ export {
   rekeyContacts,
   sealPriv,
 } from "./identity";
-export { addDecoded, FULL_TEXT } from "./incoming";
+export { addDecoded, audioMime, FULL_TEXT } from "./incoming";
 export {
   applyGot,
   cleanAt,

@@ -242,7 +242,7 @@ export function queueFile(code: string, kind: "fgot" | "fdel", id: string): void
 }
 
 /** How much of a voice note was heard: replaces the one for that note not being sent. */
-export function queueHcov(code: string, ref: string, c: string, n: number): void {
+export function queueHcov(code: string, ref: string, c: number, n: number): void {
   ensureGate();
   if (!canQueue(code) || !ref) return;
   dropWhere(code, "hcov", (b) => b.ref === ref, true);

@@ -2,8 +2,11 @@
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
 import { $, current, err, getMe, info, maybe, threads } from "../core/index";
-import { saveMsg } from "../secure/index";
+import { livePath, saveMsg } from "../secure/index";
+import { recMicPaint } from "./dev-pop";
+import { peerHas } from "./heard";
 import { holdShown, holdTapOnFail } from "./hold";
+import { levelReset, micGuardSoon, recQuiet, startLiveWave, stopLiveWave } from "./mic";
 import { stopPlaying } from "./player";
 import { paintBtn, recPrevPlay, recPrevStop } from "./preview";
 import {
@@ -18,6 +21,7 @@ import {
   takeRefusal,
 } from "./recorder";
 import { comp, rec, recTotal } from "./take";
+import { endWaveLive, flushPreview, startWaveLive, stopPreviewTracks } from "./wave-send";
 
 const EPH_MAX = 60_000;
 const EPH_LATE = 58_000;
@@ -85,6 +89,15 @@ export function recBegin(gesture = false): void {
   micOn().then(
     (stream) => {
       rec.stream = stream;
+      // the road may have gone while the microphone opened: no Wave without it
+      if (rec.kind === "live" && !livePath(peer)) {
+        closeStream();
+        comp.kind = "note";
+        rec.group = "";
+        waiting(false);
+        err("Une Wave a besoin du réseau, ou du même Wi-Fi.");
+        return;
+      }
       rec.on = true;
       rec.paused = false;
       rec.origin = Date.now();
@@ -100,6 +113,12 @@ export function recBegin(gesture = false): void {
         err(micErr(e));
         paintRecChrome();
         return;
+      }
+      levelReset();
+      startLiveWave(stream);
+      if (rec.kind === "live") {
+        startWaveLive(peerHas(threads.get(peer), "lseam"));
+        maybe("paintHead")?.();
       }
       recTickStart();
       paintRecClock();
@@ -119,6 +138,8 @@ export function pauseRec(): void {
   if (!rec.on || rec.paused || rec.kind === "live" || rec.drop || rec.closing) return;
   rec.paused = true;
   rec.elapsed += Date.now() - rec.origin;
+  stopLiveWave();
+  recQuiet();
   waiting(true);
   (async () => {
     if (rec.doneP) await rec.doneP;
@@ -130,6 +151,7 @@ export function pauseRec(): void {
       waiting(false);
       recTickStart();
       paintRecClock();
+      micGuardSoon("prise arrêtée");
     });
 }
 
@@ -146,6 +168,7 @@ export function resumeRec(): void {
         rec.stream = stream;
         rec.paused = false;
         rec.origin = Date.now();
+        startLiveWave(stream);
         try {
           beginSlice();
         } catch (e) {
@@ -167,13 +190,17 @@ export function resumeRec(): void {
 }
 
 function cleanUp(): void {
+  stopLiveWave();
   closeStream();
+  stopPreviewTracks();
+  micGuardSoon("fin de prise");
   rec.closing = false;
   rec.paused = false;
   rec.elapsed = 0;
   rec.origin = 0;
   waiting(false);
   paintRecChrome();
+  maybe("paintHead")?.();
 }
 
 /** Ends the take: a note is sent, a Wave ends. */
@@ -186,9 +213,15 @@ export function stopRec(): void {
   comp.kind = "note";
   stopTick();
   waiting(true);
+  const wave = rec.kind === "live";
+  const peer = rec.peer;
+  const group = rec.group;
   (async () => {
+    // the last chunk leaves before the notes, and "live-end" after them
+    if (wave) await flushPreview().catch(() => {});
     if (rec.doneP) await rec.doneP;
     await rotateSlice(true, false);
+    if (wave) endWaveLive(peer, group);
   })()
     .catch(() => {})
     .finally(cleanUp);
@@ -336,6 +369,7 @@ export function paintRecChrome(): void {
     note.textContent = text;
     note.hidden = !text;
   }
+  recMicPaint();
   maybe("paintSend")?.();
 }
 

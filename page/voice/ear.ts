@@ -36,8 +36,5 @@ export function talkNow(): number {
 /** Ends a read-aloud turn. */
 export function talkDone(_id: number, _ok: boolean): void {}
 
-/** Stops the live Wave being heard. */
-export function stopLiveAudio(): void {}
-
 /** The talkie's own plug-in listener. */
 export function tkArmPhone(_p: unknown): void {}

@@ -18,6 +18,7 @@ export {
   resumeRec,
   stopRec,
 } from "./controls";
+export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
 export type { EarSink } from "./ear";
 export {
   EAR_FAIL,
@@ -25,18 +26,37 @@ export {
   proxNear,
   setEarOwner,
   sinks,
-  stopLiveAudio,
   TTS_SILENT,
   talkDone,
   talkNow,
   tkArmPhone,
 } from "./ear";
 export type { VoiceSlot } from "./fields";
+export {
+  cleanHeard,
+  covMark,
+  covTick,
+  extractPeaks,
+  HC_N,
+  hcBits,
+  hcNote,
+  hcSend,
+  hcTake,
+  noteHeard,
+  paintMsgHeard,
+  waveEl,
+  waveHtml,
+} from "./heard";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
+export { finishLiveBar, liveLater, liveListen, paintLiveBar, waveTell } from "./live-in";
+export { stopLiveAudio } from "./live-play";
+export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
+export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
 export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { etatAgain } from "./received";
 export { dropUnsent, holdTake, micErr } from "./recorder";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
+export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";

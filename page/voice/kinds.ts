@@ -26,7 +26,7 @@ export function wireVoiceKinds(): void {
     sayUnreadable: true,
     take: (c) => {
       if (!c.seen() || !heard(c.head)) return;
-      return openIncomingLive(c.head);
+      return openIncomingLive(c.head, c.body);
     },
   });
   defineKind("live", {

@@ -12,6 +12,8 @@ import {
   queueTvu,
   saveMsg,
 } from "../secure/index";
+import { spkUse } from "./devices";
+import { covAt, covEnd, covTick, noteHeard } from "./heard";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 
@@ -208,6 +210,7 @@ export function newPlayer(src: string, _m?: MessageRecord): HTMLAudioElement {
   const a = new Audio(src);
   a.preload = "auto";
   applyRate(a);
+  spkUse(a);
   return a;
 }
 
@@ -429,6 +432,7 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
   // the "read" receipt of a note follows the "Dire quand j’ai écouté" setting
   if (theirs) queueRead(m);
   if (!eph) {
+    if (theirs) covEnd(m);
     m.heard = 1;
     saveMsg(m).catch(() => {});
   }
@@ -495,9 +499,14 @@ export function hookPlay(bubble: HTMLElement): void {
   for (const g of globalThis.document.querySelectorAll("#chat .gnote.playing")) g.classList.remove("playing");
   bubble.closest(".gnote")?.classList.add("playing");
   paintRates();
+  if (m && !play.eph && total > 0) covAt(m, Math.min(1, a.currentTime / total));
   a.ontimeupdate = () => {
     if (play.audio !== a) return;
     if (play.eph) keepEphPos(play.mid, a.currentTime);
+    else if (m && total > 0 && !mineOf(m)) {
+      noteHeard(m, Math.min(1, a.currentTime / total));
+      covTick(m, a.currentTime, total);
+    }
     const f = total ? Math.min(1, a.currentTime / total) : 0;
     if (dur?.isConnected) dur.textContent = fmt(a.currentTime);
     bars.forEach((b, i) => {

@@ -1,11 +1,17 @@
 // What voice declares for the messaging core and provides: which parts of a
-// take wait, whether something plays; the live Waves' parts are not built yet.
-import { $, maybe, provide } from "../core/index";
+// take wait, whether something plays, the incoming Wave of a take, and the
+// listening panel the message sheet shows.
+import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
+import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
+import { liveHooks, waveHeardApply } from "./live-state";
+import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
+import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -19,6 +25,10 @@ declare module "../core/plug" {
     playing: () => boolean;
     /** A part of a take still under way must not be queued yet. */
     holdTake: (m: MessageRecord) => boolean;
+    /** The message sheet's listening panel for my note (and its parts). */
+    paintMsgHeard: (m: MessageRecord, parts: readonly MessageRecord[] | null) => void;
+    /** The incoming Wave's bar follows the view (list or conversation). */
+    paintLiveBar: () => void;
   }
 }
 
@@ -26,6 +36,13 @@ declare module "../core/plug" {
 export function plugVoice(): void {
   provide("holdTake", holdTake);
   provide("playing", playing);
+  provide("liveIn", liveInOf);
+  provide("closeLiveEnd", closeLiveEnd);
+  provide("waveHeardApply", waveHeardApply);
+  provide("paintMsgHeard", paintMsgHeard);
+  provide("paintLiveBar", paintLiveBar);
+  on("presenceChanged", waveRoadCheck);
+  on("netChanged", waveRoadCheck);
 }
 
 /** Binds the round button's hold, the recording chrome and the players, once the markup exists. */
@@ -36,8 +53,34 @@ export function armVoice(): void {
   holdActs.waiting = recWaiting;
   holdActs.paint = paintRecClock;
   setPlayerRepaint(() => maybe("paintChat")?.());
+  liveHooks.repaint = () => maybe("paintChat")?.();
+  liveHooks.playingNote = playing;
+  waveActs.stop = stopRec;
+  waveActs.repaint = () => maybe("paintHead")?.();
   armHold($("rec"));
   armRecControls();
+  armMicGuard();
+  armLiveIn();
+  // the header's button is built later, by the contacts' binding step
+  globalThis.document?.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    if (t && typeof t.closest === "function" && t.closest("#waveBtn")) waveTap();
+  });
   $("chat")?.addEventListener("click", voiceClick, true);
   $("chat")?.addEventListener("pointerdown", seekDown, true);
+  // the bar follows every change of view and of open conversation
+  const root = globalThis.document?.documentElement;
+  if (root && typeof MutationObserver === "function") {
+    new MutationObserver(() => paintLiveBar()).observe(root, {
+      attributes: true,
+      attributeFilter: ["data-view"],
+    });
+  }
+  const title = $("title");
+  if (title && typeof MutationObserver === "function")
+    new MutationObserver(() => paintLiveBar()).observe(title, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
 }

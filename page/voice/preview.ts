@@ -2,6 +2,7 @@
 // started just after the sound it repeats from the one before.
 import { err } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { spkUse } from "./devices";
 import { seamSkip } from "./seam";
 import { rec } from "./take";
 
@@ -42,6 +43,7 @@ function player(blob: Blob, skip: number): HTMLAudioElement {
   const url = URL.createObjectURL(blob);
   recPrev.urls.push(url);
   const a = new Audio(url);
+  spkUse(a);
   if (skip > 0) a.addEventListener("loadedmetadata", () => (a.currentTime = skip), { once: true });
   return a;
 }

@@ -1,12 +1,15 @@
-// What voice does with the controls it receives, in the least form: live
-// Waves, listening marks and status are taken and ignored until built.
+// What voice does with the controls it receives: a Wave's envelopes go to the
+// listener's side, "hcov" to the author's coverage; the listening feedback
+// and the status are taken and ignored until built.
 import type { IncomingHead, SealedBody } from "../secure/index";
+
+export { hcTake } from "./heard";
+export { closeLiveEnd, pushLiveChunk } from "./live-in";
+
+import { openIncomingLive as openLive } from "./live-in";
 
 /** The contact listens to my Wave live. */
 export function wlTake(_from: string, _body: SealedBody): void {}
-
-/** The contact heard a voice note to the end. */
-export function hcTake(_from: string, _body: SealedBody): void {}
 
 /** The contact's status. */
 export function etatTake(_from: string, _body: SealedBody): void {}
@@ -15,10 +18,6 @@ export function etatTake(_from: string, _body: SealedBody): void {}
 export function etatAgain(_id: string): void {}
 
 /** A live Wave starts. */
-export function openIncomingLive(_head: IncomingHead): void {}
-
-/** A live Wave ends. */
-export function closeLiveEnd(_head: IncomingHead): void {}
-
-/** A piece of a live Wave. */
-export function pushLiveChunk(_head: IncomingHead, _body: SealedBody): void {}
+export function openIncomingLive(head: IncomingHead, body?: SealedBody): void {
+  openLive(head, body);
+}

@@ -4,6 +4,8 @@
 // once as a draft; only the stop releases them, all together.
 import { accepted, err, getMe, maybe, myName, threads } from "../core/index";
 import { enqueue, enqueueMeta, forget, type MessageRecord, saveMsg } from "../secure/index";
+import { devFind, devOk, devScan } from "./devices";
+import { extractPeaks } from "./heard";
 import { rec, type Slice, sumDur, type TakePart } from "./take";
 
 export const REC_BPS = 32_000;
@@ -56,8 +58,12 @@ async function inputs(): Promise<MediaDeviceInfo[]> {
   }
 }
 
-/** Opens the microphone for a note; with a Bluetooth headset, the phone's own microphone. */
+/** Opens the microphone for a note: the chosen one on a computer; with a Bluetooth headset, the phone's own. */
 export async function micOn(): Promise<MediaStream> {
+  if (devOk()) {
+    const chosen = devFind("mic", await devScan());
+    if (chosen) return open(exact(chosen.deviceId)).catch(() => open({ audio: NOTE_MIC }));
+  }
   const list = await inputs();
   const has = (l: MediaDeviceInfo[], w: string) => l.find((d) => d.label === w);
   const bt = !!has(list, "Bluetooth headset") && !has(list, "Wired headset") && !has(list, "USB audio");
@@ -234,7 +240,8 @@ async function closeOne(
     await new Promise((r) => setTimeout(r, SEAM_MS));
     got = await stopRecorder(old, cut);
   } else got = await stopRecorder(old);
-  const part: TakePart | null = got ? { blob: got.blob, dur: got.dur, peaks: [] } : null;
+  const peaks = got ? ((await extractPeaks(got.blob)) ?? []) : [];
+  const part: TakePart | null = got ? { blob: got.blob, dur: got.dur, peaks } : null;
   if (rec.drop) return;
   if (!part && final && !rec.parts.length) err(NOTHING);
   const keep = part && !((final || pause) && rec.parts.length > 0 && part.dur < 1);

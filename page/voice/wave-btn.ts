@@ -1,0 +1,134 @@
+// The Wave button of the conversation header: its checks, the explanation
+// shown once per device before the first Wave ("Commencer" stores that it
+// was seen), and the start of a take as a Wave.
+import { $, armOverlay, current, err, kv, overlayOn, threads } from "../core/index";
+import { livePath } from "../secure/index";
+import { recElsewhere } from "./controls";
+import { live } from "./live-state";
+import { comp, rec } from "./take";
+
+export const WAVE_ASK = true;
+export const LIVE_NEED = "Une Wave a besoin du réseau, ou du même Wi-Fi.";
+const SEEN_KEY = "orvane-wave-vu";
+const GROUP_ONE = "Une Wave est déjà en cours dans ce groupe : une seule à la fois.";
+
+/** The explanation was accepted on this device (a storage failure counts as seen). */
+export function waveSeen(): boolean {
+  try {
+    return kv.get(SEEN_KEY) === "1";
+  } catch {
+    return true;
+  }
+}
+
+/** The explanation's text for the open conversation. */
+export function waveAskText(peer: string): string {
+  const t = threads.get(peer);
+  const start = t?.grp
+    ? "Chaque membre reçoit une notification et peut"
+    : `${t?.name || "L’autre"} reçoit une notification et peut`;
+  return `${start} t’écouter en direct, ou plus tard depuis le début. À la fin, tout devient des notes.`;
+}
+
+/** A bottom sheet of the page's kind, built once; its `hidden` is its open mark. */
+function sheetEl(id: string, html: string): HTMLElement | null {
+  const doc = globalThis.document;
+  if (!doc?.body) return null;
+  let el = doc.getElementById(id);
+  if (el) return el;
+  el = doc.createElement("div");
+  el.id = id;
+  el.className = "overlay";
+  el.innerHTML =
+    '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span></div>' +
+    `<div class="sheet-body">${html}</div></div>`;
+  el.querySelector(".sheet-body > h2")?.classList.add("sheet-h");
+  const x = el.querySelector(".sheet-body > button.x");
+  if (x) {
+    x.classList.add("sheet-x");
+    el.querySelector(".sheet-top")?.append(x);
+  }
+  const box = el;
+  Object.defineProperty(box, "hidden", {
+    configurable: true,
+    get: () => !box.classList.contains("on"),
+    set: (v: boolean) => overlayOn(box, !v),
+  });
+  doc.body.append(box);
+  armOverlay(box);
+  return box;
+}
+
+function askEl(): HTMLElement | null {
+  const el = sheetEl(
+    "waveAsk",
+    '<button type="button" class="x" id="waX" aria-label="Fermer">×</button><h2>Wave : parler en direct</h2>' +
+      '<p id="waText"></p><p class="hint">Cette explication ne revient pas : la prochaine fois, Wave démarre d’un appui.</p>' +
+      '<div class="btns"><button type="button" class="btn" id="waGo">Commencer</button>' +
+      '<button type="button" class="btn out" id="waNo">Annuler</button></div>',
+  );
+  if (el && !el.dataset.armed) {
+    el.dataset.armed = "1";
+    el.querySelector("#waGo")?.addEventListener("click", () => {
+      try {
+        kv.set(SEEN_KEY, "1");
+      } catch {}
+      el.hidden = true;
+      waveTap();
+    });
+    for (const id of ["#waNo", "#waX"])
+      el.querySelector(id)?.addEventListener("click", () => {
+        el.hidden = true;
+      });
+  }
+  return el;
+}
+
+/** What the button does next; the round button's click is given by the composition. */
+export const waveActs = { recClick: () => $("rec")?.click(), stop: () => {}, repaint: () => {} };
+
+/** The Wave button's tap. */
+export function waveTap(): void {
+  err("");
+  const peer = current;
+  if (!peer || !threads.get(peer)) {
+    err("Ouvre d’abord la conversation.");
+    return;
+  }
+  if ((rec.on || rec.closing) && rec.peer !== peer) {
+    err(recElsewhere());
+    return;
+  }
+  const road = livePath(peer);
+  if (WAVE_ASK && !rec.on && !waveSeen() && road) {
+    const el = askEl();
+    const text = el?.querySelector("#waText");
+    if (text) text.textContent = waveAskText(peer);
+    if (el) el.hidden = false;
+    return;
+  }
+  if (rec.on) {
+    if (rec.kind === "live") waveActs.stop();
+    return;
+  }
+  if (!road) {
+    waveActs.repaint();
+    err(LIVE_NEED);
+    return;
+  }
+  const li = live.in;
+  if (threads.get(peer)?.grp && li && li.peer === peer && !li.closed && !li.ended) {
+    err(GROUP_ONE);
+    return;
+  }
+  comp.kind = "live";
+  waveActs.recClick();
+}
+
+/** The Wave runs toward a conversation no road reaches any more: it stops, its notes wait. */
+export function waveRoadCheck(): void {
+  if (!rec.on || rec.kind !== "live" || rec.closing || !rec.peer) return;
+  if (livePath(rec.peer)) return;
+  err("La Wave s’arrête : l’autre n’est plus joignable. La suite part comme une note.");
+  waveActs.stop();
+}
