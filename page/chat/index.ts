@@ -99,5 +99,5 @@ export {
 } from "./seek";
 export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
 export { hasAudio, tickHtml } from "./ticks";
-export { dayKey, dayLabel, hhmm, MOIS, sameDay, WA_GAP, waShow, waWhen } from "./times";
+export { dayKey, dayLabel, hhmm, sameDay, WA_GAP, waShow, waWhen } from "./times";
 export { wireChat } from "./wire";

@@ -1,22 +1,7 @@
 // Day and time wording of the conversation: separators, feet and the
 // written-at line of a message that waited somewhere before it arrived.
+import { MOIS } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-
-/** The months as dates are written. */
-export const MOIS: readonly string[] = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
 
 /** The least gap between writing and receiving for which the written-at time shows. */
 export const WA_GAP = 120000;

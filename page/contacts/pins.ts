@@ -2,7 +2,7 @@
 // the favourites sheets. Every outside text (previews, names) is set as text.
 
 import { betaFeat } from "../beta/index";
-import { accepted, current, getMe, type ThreadRecord, threads, view } from "../core/index";
+import { accepted, current, getMe, JOURS, type ThreadRecord, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets } from "./above";
 import { sheetEl } from "./gate";
@@ -35,8 +35,7 @@ export function shortWhen(at: number, now = Date.now()): string {
   const days = Math.round((day0(n) - day0(d)) / 86_400_000);
   if (days <= 0) return `${p2(d.getHours())}:${p2(d.getMinutes())}`;
   if (days === 1) return "hier";
-  if (days < 7)
-    return ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"][d.getDay()] ?? "";
+  if (days < 7) return JOURS[d.getDay()] ?? "";
   return `${p2(d.getDate())}/${p2(d.getMonth() + 1)}`;
 }
 

@@ -269,6 +269,8 @@ export {
   fmt,
   ici,
   isObj,
+  JOURS,
+  MOIS,
   NICK_MAX,
   NOTE_MAX,
   queN,

@@ -6,6 +6,31 @@ export const NICK_MAX = 40;
 export const NOTE_MAX = 500;
 export const TK_RATES: readonly number[] = [1, 1.25, 1.5, 2];
 
+/** The months and the days of the week as French dates write them. */
+export const MOIS: readonly string[] = [
+  "janvier",
+  "février",
+  "mars",
+  "avril",
+  "mai",
+  "juin",
+  "juillet",
+  "août",
+  "septembre",
+  "octobre",
+  "novembre",
+  "décembre",
+];
+export const JOURS: readonly string[] = [
+  "dimanche",
+  "lundi",
+  "mardi",
+  "mercredi",
+  "jeudi",
+  "vendredi",
+  "samedi",
+];
+
 /** The page element with that id, or null. */
 export function $(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;

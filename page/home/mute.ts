@@ -4,7 +4,7 @@
 // conversations that are not archived stay pinned.
 import { hhmm } from "../chat/index";
 import { saveContacts, sheetEl } from "../contacts/index";
-import { $, CI, err, esc, info, type ThreadRecord, threads } from "../core/index";
+import { $, CI, err, esc, info, JOURS, MOIS, type ThreadRecord, threads } from "../core/index";
 import { paintContactOf } from "./contact";
 import { listShown, renderList } from "./list";
 import { exitSel } from "./select";
@@ -31,21 +31,6 @@ export const MOIS_C = [
   "oct.",
   "nov.",
   "déc.",
-] as const;
-export const JOURS = ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"] as const;
-const MOIS_L = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
 ] as const;
 
 function repaint(): void {
@@ -82,7 +67,7 @@ export function untilText(at: number): string {
   if (dd === 1) return `jusqu’à demain ${hhmm(at)}`;
   const d = new Date(at);
   const year = d.getFullYear() !== new Date().getFullYear() ? ` ${d.getFullYear()}` : "";
-  return `jusqu’au ${JOURS[d.getDay()]} ${premier(d.getDate())} ${MOIS_L[d.getMonth()]}${year}, ${hhmm(at)}`;
+  return `jusqu’au ${JOURS[d.getDay()]} ${premier(d.getDate())} ${MOIS[d.getMonth()]}${year}, ${hhmm(at)}`;
 }
 
 /** The short value of a settings row. */

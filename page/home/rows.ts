@@ -2,9 +2,9 @@
 // state in words, the link dot, the avatar, my last message's tick, the plain
 // preview, the time label and the last visible time. They only read.
 
-import { hasAudio, MOIS } from "../chat/index";
+import { hasAudio } from "../chat/index";
 import { avInner } from "../contacts/index";
-import { esc, fmt, getMe, IC_BOLT, ici, type ThreadRecord, threads } from "../core/index";
+import { esc, fmt, getMe, IC_BOLT, ici, MOIS, type ThreadRecord, threads } from "../core/index";
 import { stkOf } from "../media/index";
 import { type MessageRecord, peerReachable } from "../secure/index";
 import { lanFresh, netIsDown } from "./links";
