@@ -29,6 +29,7 @@ import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bu
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
+import { fillMedia } from "./media";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
 import {
   bubbleOf,
@@ -420,12 +421,8 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
     }
     return out;
   };
-  for (const box of all(".imgbox.ok")) {
-    const m = msgAt(t, box);
-    const url = typeof m?.url === "string" ? m.url : "";
-    // only the page's own decrypted copies are shown
-    if (/^(blob:|data:image\/)/.test(url)) box.style.backgroundImage = `url(${JSON.stringify(url)})`;
-  }
+  // pictures are set as properties, each from its own bubble's message
+  for (const b of all(".msg.k-media, .msg.k-note")) fillMedia(b, msgAt(t, b));
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
 }

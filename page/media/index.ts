@@ -6,7 +6,7 @@ export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPr
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export { wireMediaKinds } from "./kinds";
-export { hasPic } from "./pics";
+export { hasPic, vidLive } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
 export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
