@@ -279,3 +279,32 @@ export function fillMedia(root: Element, m: MessageRecord | undefined): void {
   for (const r of Array.from(root.querySelectorAll<HTMLElement>(".ring[data-p]")))
     r.style.setProperty("--p", `${Number(r.dataset.p) || 0}`);
 }
+
+/** Shows a decrypted photo on its own, over everything, until closed (the full viewer comes with media). */
+export function openPhoto(m: MessageRecord): void {
+  const url = ownUrl(m.url);
+  const doc = globalThis.document;
+  if (!url || !doc?.body) return;
+  let el = doc.getElementById("photoView");
+  if (!el) {
+    el = doc.createElement("div");
+    el.id = "photoView";
+    el.className = "overlay pg photo-view";
+    el.setAttribute("role", "dialog");
+    el.setAttribute("aria-label", "Photo");
+    el.innerHTML =
+      '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" aria-label="Fermer">×</button></div>' +
+      '<div class="sheet-body"><img alt="Photo" draggable="false"></div></div>';
+    const box = el;
+    el.addEventListener("click", (e) => {
+      if (e.target === box || (e.target as Element | null)?.closest(".sheet-x")) {
+        box.classList.remove("on");
+        box.querySelector("img")?.removeAttribute("src");
+      }
+    });
+    doc.body.append(el);
+  }
+  const img = el.querySelector("img");
+  if (img) img.src = url;
+  el.classList.add("on");
+}

@@ -28,9 +28,10 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { setReact } from "../media/index";
+import { albParts, setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
+import { exportable, exportMsg } from "./export";
 import { mouseUi, swipeGo } from "./hold";
 import { rcOn } from "./receipts";
 import { dayLabel, hhmm, sameDay, waShow } from "./times";
@@ -135,6 +136,7 @@ const ROWS: Array<[string, string]> = [
   ["msgCopy", "Copier le texte"],
   ["msgSelect", "Copier une partie du texte"],
   ["msgEdit", "Modifier"],
+  ["msgSave", "Enregistrer dans Téléchargements"],
   ["msgMe", "Supprimer pour moi"],
   ["msgAll", "Supprimer pour tous"],
 ];
@@ -227,6 +229,9 @@ function menuClick(e: Event): void {
     case "msgEdit":
       startEdit(got.m);
       break;
+    case "msgSave":
+      void exportMsg(got.m);
+      break;
     case "msgMe":
       for (const m of all) hideFromChat(m);
       break;
@@ -293,6 +298,10 @@ export function openMsgMenu(
   set("msgReply", show.reply);
   set("msgMe", true);
   set("msgAll", show.all);
+  // a whole split note or album is not saved as one file
+  set("msgSave", exportable(m) && !msgGroup && albParts(m).length < 2);
+  const saveSub = byId(el, "msgSave")?.querySelector(".mr-s");
+  if (saveSub) saveSub.textContent = "Copie non chiffrée, hors de Orvane";
   const sel = byId(el, "msgSelect")?.querySelector(".mr-l");
   if (sel) sel.textContent = chatFeat("clair") ? "Choisir les mots à copier" : "Copier une partie du texte";
   const ed = editRow(m);

@@ -3,7 +3,7 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 import { startCall } from "../calls/index";
-import { replyMark, textMax } from "../contacts/index";
+import { openOnce, replyMark, textMax } from "../contacts/index";
 import {
   $,
   accepted,
@@ -21,7 +21,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index";
+import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping, wantImg } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
@@ -29,7 +29,7 @@ import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bu
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
-import { fillMedia } from "./media";
+import { fillMedia, openPhoto } from "./media";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
 import {
   bubbleOf,
@@ -314,6 +314,27 @@ export function chatClick(e: Event): void {
     stop();
     const m = msgAt(t, target);
     if (m) openLong(m);
+    return;
+  }
+  if (target.closest(".once-go")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) void openOnce(m);
+    return;
+  }
+  if (target.closest(".imgbox .get")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) {
+      wantImg(m);
+      paintChat();
+    }
+    return;
+  }
+  if (target.closest(".imgopen")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) openPhoto(m);
     return;
   }
   if (target.closest(".call-again")) {

@@ -2,6 +2,7 @@
 // the chat area's clicks and scrolls, the window's resize and visibility.
 import { clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
+import { armAttach } from "./attach";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
@@ -23,6 +24,7 @@ export function wireChat(): void {
   if (wired) return;
   wired = true;
   setHoldPainter(paintChat);
+  armAttach();
   armChatHold();
   const area = chatArea();
   area?.addEventListener("click", chatClick);

@@ -20,3 +20,4 @@ export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { FilesSlot } from "./fields";
 export { wireFileKinds } from "./kinds";
 export { plugFiles } from "./plug";
+export { wakeForFile } from "./wake";

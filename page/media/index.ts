@@ -6,9 +6,12 @@ export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPr
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export { wireMediaKinds } from "./kinds";
+export type { ImageDraft } from "./pick";
+export { CAP_MAX, closePreview, draft, fitImage, pickMedia, RECENT_ID, sendImage } from "./pick";
 export { hasPic, vidLive } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
 export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
 export { setReact } from "./react";
 export { STK_BOX, stkMineRead } from "./stickers";
+export { wantImg } from "./want";
