@@ -21,7 +21,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping, wantImg } from "../media/index";
+import { ALB_MIN, albOk, albumsOf, openEmojiSheet, setAlbNow, vidPrepping, wantImg } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
@@ -55,6 +55,7 @@ import {
   tabNew,
   toEnd,
 } from "./position";
+import { openRx } from "./rxsheet";
 import { hasAudio } from "./ticks";
 import { dayKey } from "./times";
 
@@ -314,6 +315,17 @@ export function chatClick(e: Event): void {
     stop();
     const m = msgAt(t, target);
     if (m) openLong(m);
+    return;
+  }
+  const rxb = target.closest<HTMLElement>(".rx, .prxv, .react, .prx");
+  if (rxb && !rxb.closest(".msgmenu")) {
+    stop();
+    const pmid = rxb.dataset.pmid;
+    const part = pmid ? t.msgs.find((x) => x.mid === pmid) : undefined;
+    const m = part ?? msgAt(t, target);
+    if (!m) return;
+    if (rxb.matches(".rx, .prxv")) openRx(m, !!part);
+    else openEmojiSheet(m, !!part);
     return;
   }
   if (target.closest(".once-go")) {

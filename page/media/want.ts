@@ -6,7 +6,7 @@ import { binAsk, type MessageRecord, sendControl } from "../secure/index";
 
 /** Asks the sender of a received photo for it in full. */
 export function wantImg(m: MessageRecord | null | undefined): void {
-  if (!m || m.kind !== "img" || m.gone || m.url || m.audioBox || m.from === getMe()) return;
+  if (m?.kind !== "img" || m.gone || m.url || m.audioBox || m.from === getMe()) return;
   if (!threads.get(m.peer)) return;
   m.asked = Date.now();
   const body: Record<string, unknown> = { ref: m.mid };
