@@ -610,6 +610,11 @@ const longFlag = new WeakSet<Element>();
 let press: Press | null = null;
 
 /** Whether a long press or swipe just ended on the bubble; the flag is cleared. */
+/** A long press has just happened on the bubble (the mark stays for its click). */
+export function longJust(bubble: Element): boolean {
+  return longFlag.has(bubble);
+}
+
 export function longDone(bubble: Element): boolean {
   const was = longFlag.has(bubble);
   longFlag.delete(bubble);

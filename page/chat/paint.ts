@@ -26,6 +26,7 @@ import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index
 import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
+import { dblOk, photoAfterTap } from "./dbltap";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
@@ -346,7 +347,8 @@ export function chatClick(e: Event): void {
   if (target.closest(".imgopen")) {
     stop();
     const m = msgAt(t, target);
-    if (m) openPhoto(m);
+    // after a finger tap, a photo that takes a double tap opens a moment later
+    if (m && !(dblOk(m) && photoAfterTap(() => openPhoto(m)))) openPhoto(m);
     return;
   }
   if (target.closest(".call-again")) {

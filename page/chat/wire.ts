@@ -3,6 +3,7 @@
 import { clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armAttach } from "./attach";
+import { armDblTap } from "./dbltap";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
@@ -27,6 +28,7 @@ export function wireChat(): void {
   armAttach();
   armChatHold();
   const area = chatArea();
+  armDblTap(area);
   area?.addEventListener("click", chatClick);
   inertLinks(area);
   area?.addEventListener(
