@@ -8,7 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, rowOf, seededDevice, WAIT } from "./devices";
+import { type Device, rowOf, seededDevice, send, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -172,6 +172,67 @@ test.skipIf(!IN_NAMESPACE)(
     const [dl] = await Promise.all([ana.page.waitForEvent("download"), ana.page.click("#msgSave")]);
     expect(dl.suggestedFilename()).toBe(`orvane-${mid.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 48)}.jpg`);
     expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "in a 400 px window the header folds on scrolling up and unfolds at the end; the bubbles move by 1 px at most",
+  async () => {
+    const page = bea.page;
+    await page.setViewportSize({ width: 400, height: 852 });
+    for (let i = 1; i <= 40; i++) await send(page, `Ligne ${i} pour remplir la conversation`);
+    await page.waitForSelector("#chat .msg.me:has-text('Ligne 40 pour')");
+    const r = await page.evaluate(async () => {
+      const area = document.getElementById("chat") as HTMLElement;
+      const frame = () => new Promise((res) => requestAnimationFrame(res));
+      const scrolled = (y: number) =>
+        new Promise<void>((res) => {
+          area.addEventListener("scroll", () => res(), { once: true });
+          area.scrollTop = y;
+        });
+      /** Frames for as long as the header's change takes, and some: the bubble's drift from `y` at each. */
+      const drift = async (el: Element, y: number) => {
+        let worst = 0;
+        const t0 = performance.now();
+        while (performance.now() - t0 < 900) {
+          await frame();
+          worst = Math.max(worst, Math.abs(el.getBoundingClientRect().top - y));
+        }
+        return worst;
+      };
+      const end = area.scrollHeight - area.clientHeight;
+      await scrolled(end - 400);
+      // past the quiet time after the last change
+      const q0 = performance.now();
+      while (performance.now() - q0 < 300) await frame();
+      await scrolled(area.scrollTop + 5);
+      const bubbles = Array.from(area.querySelectorAll(".msg"));
+      const top = area.getBoundingClientRect().top;
+      const el = bubbles.find((b) => b.getBoundingClientRect().top > top + 20) as Element;
+      const before = el.getBoundingClientRect().top;
+      const areaTop = area.getBoundingClientRect().top;
+      await scrolled(area.scrollTop - 30);
+      const y = el.getBoundingClientRect().top;
+      const folded = document.documentElement.classList.contains("hfold");
+      const foldDrift = await drift(el, y);
+      const held = area.style.getPropertyValue("--hfs");
+      const shift = area.getBoundingClientRect().top - areaTop;
+      await scrolled(area.scrollHeight);
+      const last = bubbles[bubbles.length - 1] as Element;
+      const y2 = last.getBoundingClientRect().top;
+      const unfolded = !document.documentElement.classList.contains("hfold");
+      const unfoldDrift = await drift(last, y2);
+      return { moved: y - before, folded, shift, foldDrift, held, unfolded, unfoldDrift };
+    });
+    expect(r.moved).toBeGreaterThan(29);
+    expect(r.folded).toBe(true);
+    // the conversation's top edge went up with the header, the bubbles did not
+    expect(r.shift).toBeLessThan(-8);
+    expect(r.foldDrift).toBeLessThanOrEqual(1);
+    expect(r.held).toBe("");
+    expect(r.unfolded).toBe(true);
+    expect(r.unfoldDrift).toBeLessThanOrEqual(1);
     expect(bea.errors).toEqual([]);
   },
 );

@@ -29,6 +29,7 @@ import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bu
 import { dblOk, photoAfterTap } from "./dbltap";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
+import { hfReset } from "./hfold";
 import { paintHeld } from "./hold";
 import { fillMedia, openPhoto } from "./media";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
@@ -685,6 +686,7 @@ export function paintChat(): void {
   moreAbove(area);
   markAtEnd(area);
   paintToEnd();
+  hfReset();
   if (seeNow() && !tabNew(t)) ackSeen(id);
 }
 

@@ -4,6 +4,7 @@ import { clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armAttach } from "./attach";
 import { armDblTap } from "./dbltap";
+import { armHfold } from "./hfold";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
@@ -29,6 +30,7 @@ export function wireChat(): void {
   armChatHold();
   const area = chatArea();
   armDblTap(area);
+  armHfold(area);
   area?.addEventListener("click", chatClick);
   inertLinks(area);
   area?.addEventListener(
