@@ -1,5 +1,6 @@
 // Public surface of the conversation view.
 
+export { closeAttach, openAttach } from "./attach";
 export {
   bubbleHtml,
   dayHtml,
@@ -16,6 +17,8 @@ export {
   rxSum,
   rxSumHtml,
 } from "./bubbles";
+export { dblOk } from "./dbltap";
+export { downloadBlob, exportMsg, exportName } from "./export";
 export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
 export {
   buildHead,
@@ -34,8 +37,10 @@ export {
   setHeadTests,
   statusLine,
 } from "./header";
+export { HF_MS, hfOn, hfoldSet, hfStop } from "./hfold";
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
+export { fmtKo, imgHtml, onceHtml, vavHtml, vidHtml, vidRing } from "./media";
 export {
   bindMsgMenu,
   chatDecorate,
@@ -70,6 +75,7 @@ export {
   unitsIn,
 } from "./position";
 export { rcOn } from "./receipts";
+export { openRx, whenAt } from "./rxsheet";
 export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
 export { hasAudio, tickHtml } from "./ticks";
 export { dayKey, dayLabel, hhmm, MOIS, sameDay, WA_GAP, waShow, waWhen } from "./times";

@@ -124,7 +124,7 @@ describe("video", () => {
   ])("vidRing(%d) shows %s", (p, label, stop, vague, inner) => {
     const r = el(vidRing(p, label, stop, vague));
     expect(r.querySelector(".ring")?.textContent).toBe(inner);
-    expect(r.querySelector("b")?.textContent).toBe(label);
+    expect(r.querySelector("strong")?.textContent).toBe(label);
   });
 });
 
@@ -156,7 +156,7 @@ describe("view-once photo", () => {
   test("the other's name goes through as text", () => {
     (threads.get(ANA) as ThreadRecord).name = "<b>x</b>";
     const box = el(onceHtml(once({ from: ME, vu: AT }), true));
-    expect(box.querySelector("b:not(:first-child)")?.textContent).not.toBe("x");
+    expect(box.querySelector("b")).toBeNull();
     expect(box.textContent).toContain("Vue par <b>x</b> à");
   });
 });

@@ -123,7 +123,7 @@ export function vidRing(pct: number, label: string, stopRole: string, vague = fa
   const ring = stopRole
     ? `<button type="button" class="ring ${esc(stopRole)}" data-p="${p}" aria-label="Arrêter">${inner}</button>`
     : `<span class="ring${vague ? " vague" : ""}" data-p="${p}">${inner}</span>`;
-  return `<div class="vring">${ring}<b>${esc(label)}</b></div>`;
+  return `<div class="vring">${ring}<strong>${esc(label)}</strong></div>`;
 }
 
 function mss(s: number): string {
@@ -199,7 +199,7 @@ export function onceHtml(m: MessageRecord, mine: boolean): string {
     else sub = mine ? "Pas vue · effacée" : "Pas ouverte · effacée";
     return (
       (mine ? "" : label) +
-      `<div class="once-done">${IC_EYE_OFF}<span><b>Photo éphémère</b><span class="once-sub">${esc(sub)}</span></span></div>`
+      `<div class="once-done">${IC_EYE_OFF}<span><strong>Photo éphémère</strong><span class="once-sub">${esc(sub)}</span></span></div>`
     );
   }
   const blur = picOk(meta(m).thumb) ? pic("thumb", "blur") : "";
@@ -208,11 +208,11 @@ export function onceHtml(m: MessageRecord, mine: boolean): string {
     over = `<span class="once-wait">${esc(`Pas encore vue · elle part quand ${name} l’ouvre`)}</span>`;
   else if (directUp(m.peer))
     over =
-      `<button type="button" class="once-go">${IC_FLAME_BIG}<b>Toucher pour voir · une fois</b>` +
+      `<button type="button" class="once-go">${IC_FLAME_BIG}<strong>Toucher pour voir · une fois</strong>` +
       "<span>Elle s’efface dès que tu la fermes</span></button>";
   else
     over =
-      `<button type="button" class="once-go wait">${IC_CLOCK}<b>En attente de la liaison directe</b>` +
+      `<button type="button" class="once-go wait">${IC_CLOCK}<strong>En attente de la liaison directe</strong>` +
       "<span>Elle ne passe qu’en direct, jamais par le relais</span></button>";
   return `${label}<div class="oncebox">${blur}${over}</div>`;
 }

@@ -60,7 +60,7 @@ describe("heading", () => {
 describe("the sheet", () => {
   const lines = () =>
     Array.from(document.querySelectorAll("#rxList .rx-line")).map((l) => [
-      l.querySelector("b")?.textContent,
+      l.querySelector("strong")?.textContent,
       l.querySelector(".rx-when")?.textContent ?? "",
     ]);
   const btns = () => Array.from(document.querySelectorAll("#rxBtns button")).map((b) => b.textContent);

@@ -118,7 +118,7 @@ export function openRx(m: MessageRecord | null | undefined, part = false): void 
       const own = code !== me && code === m.from ? "sur son propre message" : "";
       const sub = [when, own].filter(Boolean).join(", ");
       return (
-        `<div class="rx-line"><span class="av">${p.av}</span><span class="rx-who"><b>${esc(p.name)}</b>` +
+        `<div class="rx-line"><span class="av">${p.av}</span><span class="rx-who"><strong>${esc(p.name)}</strong>` +
         `${sub ? `<span class="rx-when">${esc(sub)}</span>` : ""}</span><span class="rx-val">${rxShown(map[code] ?? "")}</span></div>`
       );
     })
