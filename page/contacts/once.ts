@@ -392,6 +392,8 @@ export async function takeOnce(peer: string, ref: string, bin: unknown, cap: unk
   }
   const wait = byId("onceWait");
   if (wait) wait.hidden = true;
+  const blur = byId("onceBlur");
+  if (blur) blur.hidden = true;
   const c = byId("onceCap");
   const text = typeof cap === "string" ? cap.slice(0, OCAP_MAX) : "";
   if (c) {
