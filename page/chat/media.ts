@@ -18,10 +18,6 @@ const sv = (d: string, s = 18, w = 2): string =>
 const IC_DL = sv('<path d="M12 4v11M7 10.5l5 5 5-5M5 20h14"/>');
 const IC_CLOCK = sv('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>', 16);
 const IC_AGAIN = sv('<path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5"/>');
-const IC_WIFI = sv(
-  '<path d="M2.5 9a14 14 0 0 1 19 0M5.5 12.5a9.5 9.5 0 0 1 13 0M8.8 16a4.6 4.6 0 0 1 6.4 0"/><circle cx="12" cy="19.3" r=".9"/>',
-  16,
-);
 const IC_CAM = sv(
   '<rect x="3" y="6.5" width="12.5" height="11" rx="2"/><path d="M15.5 10.5l5-3v9l-5-3"/>',
   13,
@@ -182,7 +178,7 @@ export function vidHtml(m: MessageRecord, mine: boolean): string {
   );
 }
 
-function peerName(m: MessageRecord, t: ThreadRecord | undefined, fallback: string): string {
+function peerName(t: ThreadRecord | undefined, fallback: string): string {
   const n = t?.name;
   return typeof n === "string" && n.trim() ? n : fallback;
 }
@@ -190,7 +186,7 @@ function peerName(m: MessageRecord, t: ThreadRecord | undefined, fallback: strin
 /** The body of a view-once photo bubble: its state, never the photo itself. */
 export function onceHtml(m: MessageRecord, mine: boolean): string {
   const t = threads.get(m.peer);
-  const name = peerName(m, t, "l’autre");
+  const name = peerName(t, "l’autre");
   const label = `<span class="once-lab">${IC_FLAME}Photo éphémère</span>`;
   const vu = typeof m.vu === "number" ? m.vu : 0;
   if (vu !== 0) {

@@ -31,7 +31,7 @@ interface Sent {
   body: Record<string, unknown>;
   road: "direct" | "any" | "outbox";
 }
-const net = vi.hoisted(() => ({ direct: true, wire: [] as unknown[], me: () => "" }));
+const net = vi.hoisted(() => ({ direct: true, wire: [] as unknown[], me: (): string => "" }));
 
 vi.mock("../secure/index", async (orig) => {
   const real = await orig<typeof import("../secure/index")>();
