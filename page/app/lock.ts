@@ -3,7 +3,7 @@
 // the repaints, all given here where every subsystem is known.
 import { call } from "../calls/index";
 import { paintChat } from "../chat/index";
-import { stopScan } from "../contacts/index";
+import { closeOnce, stopScan } from "../contacts/index";
 import {
   acctOpenPush,
   acctStorageChange,
@@ -62,7 +62,10 @@ export function plugLock(): void {
   });
   provide("lockStickers", () => {});
   provide("lockHush", () => {});
-  provide("lockViews", () => stopScan());
+  provide("lockViews", () => {
+    stopScan();
+    closeOnce();
+  });
   provide("lockReport", () => null);
   provide("lockReopen", () => {});
   provide("lockSheets", () => closeSheets());

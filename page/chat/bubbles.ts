@@ -7,7 +7,7 @@ import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from ".
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
-import { mediaBodyHtml } from "./media";
+import { mediaBodyHtml, vavHtml } from "./media";
 import { hasAudio, tickHtml } from "./ticks";
 import { dayLabel, hhmm, sameDay, waShow, waWhen } from "./times";
 
@@ -296,7 +296,7 @@ function playerHtml(m: MessageRecord, endSlot: string): string {
   const eph = m.kind === "eph";
   const label = eph ? "Lire ou mettre en pause" : "Lire";
   return (
-    `<div class="player" data-eph="${eph ? 1 : 0}">` +
+    `<div class="player" data-eph="${eph ? 1 : 0}">${vavHtml(m)}` +
     `<button type="button" class="play" aria-label="${label}">▶</button>` +
     '<div class="pcol"><div class="track"></div>' +
     `<div class="pline"><span class="dur">${fmt(m.dur)}</span>${unheardDot(m)}<span class="pend">${endSlot}</span></div>` +

@@ -1,5 +1,6 @@
 // Public surface of the conversation view.
 
+export { closeAttach, openAttach } from "./attach";
 export {
   bubbleHtml,
   dayHtml,
@@ -16,6 +17,8 @@ export {
   rxSum,
   rxSumHtml,
 } from "./bubbles";
+export { dblOk } from "./dbltap";
+export { downloadBlob, exportMsg, exportName } from "./export";
 export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
 export { GOTO_FLASH, goToMsg, plugGoto } from "./goto";
 export {
@@ -35,8 +38,10 @@ export {
   setHeadTests,
   statusLine,
 } from "./header";
+export { HF_MS, hfOn, hfoldSet, hfStop } from "./hfold";
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
+export { fmtKo, imgHtml, onceHtml, vavHtml, vidHtml, vidRing } from "./media";
 export {
   bindMsgMenu,
   chatDecorate,
@@ -84,6 +89,7 @@ export {
   unitsIn,
 } from "./position";
 export { rcOn } from "./receipts";
+export { openRx, whenAt } from "./rxsheet";
 export type { SeekHit } from "./seek";
 export {
   SEEK_WAIT,

@@ -38,9 +38,10 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { setReact } from "../media/index";
+import { albParts, setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
+import { exportable, exportMsg } from "./export";
 import { mouseUi, swipeGo } from "./hold";
 import { mselOk, mselOpen } from "./msel";
 import { rcOn } from "./receipts";
@@ -151,6 +152,7 @@ const ROWS: Array<[string, string]> = [
   ["msgFwd", "Transférer"],
   ["msgEdit", "Modifier"],
   ["msgMulti", "Sélectionner plusieurs messages"],
+  ["msgSave", "Enregistrer dans Téléchargements"],
   ["msgMe", "Supprimer pour moi"],
   ["msgAll", "Supprimer pour tous"],
 ];
@@ -260,6 +262,9 @@ function menuClick(e: Event): void {
     case "msgMulti":
       mselOpen(got.g?.[0] ?? got.m);
       break;
+    case "msgSave":
+      void exportMsg(got.m);
+      break;
     case "msgMe":
       for (const m of all) hideFromChat(m);
       break;
@@ -328,6 +333,10 @@ export function openMsgMenu(
   set("msgMe", true);
   set("msgAll", show.all);
   paintMarkRows(el, m);
+  // a whole split note or album is not saved as one file
+  set("msgSave", exportable(m) && !msgGroup && albParts(m).length < 2);
+  const saveSub = byId(el, "msgSave")?.querySelector(".mr-s");
+  if (saveSub) saveSub.textContent = "Copie non chiffrée, hors de Orvane";
   const sel = byId(el, "msgSelect")?.querySelector(".mr-l");
   if (sel) sel.textContent = chatFeat("clair") ? "Choisir les mots à copier" : "Copier une partie du texte";
   const ed = editRow(m);
@@ -667,6 +676,11 @@ const longFlag = new WeakSet<Element>();
 let press: Press | null = null;
 
 /** Whether a long press or swipe just ended on the bubble; the flag is cleared. */
+/** A long press has just happened on the bubble (the mark stays for its click). */
+export function longJust(bubble: Element): boolean {
+  return longFlag.has(bubble);
+}
+
 export function longDone(bubble: Element): boolean {
   const was = longFlag.has(bubble);
   longFlag.delete(bubble);

@@ -26,6 +26,7 @@ import { rec } from "../voice/index";
 import { paintNav, paintSide, unmarkUnread } from "./above";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
 import { statusLine } from "./header";
+import { hfOpen } from "./hfold";
 import { mselClose } from "./msel";
 import { paintChat } from "./paint";
 import { closeLong, memOf, sepFrom, setChatKey } from "./position";
@@ -76,6 +77,7 @@ export function openChat(id: string): boolean {
   setChatKey("");
   setCurrent(id);
   setView("chat");
+  hfOpen();
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "chat";
   let t = threads.get(id);

@@ -326,9 +326,11 @@ test("a decrypted photo shows its own copy; any other address is never used", ()
     msg({ kind: "img", text: "", url: "https://ailleurs.example/x.jpg" }),
   ]);
   paintChat();
-  const boxes = Array.from(area().querySelectorAll<HTMLElement>(".imgbox"));
-  expect(boxes[0]?.style.backgroundImage).toContain("blob:https://app.orvane.invalid/1234");
-  expect(boxes[1]?.style.backgroundImage ?? "").toBe("");
+  const pics = Array.from(area().querySelectorAll<HTMLImageElement>(".imgbox img"));
+  expect(pics[0]?.getAttribute("src")).toBe("blob:https://app.orvane.invalid/1234");
+  expect(pics[0]?.hidden).toBe(false);
+  // an outside address is no decrypted copy: the photo waits for its own
+  expect(area().querySelectorAll(".imgbox")[1]?.querySelector("img[src]")).toBeNull();
 });
 
 describe("long texts", () => {

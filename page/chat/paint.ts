@@ -3,7 +3,7 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 import { startCall } from "../calls/index";
-import { paintPinBand, replyMark, textMax } from "../contacts/index";
+import { openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
   $,
   accepted,
@@ -21,14 +21,17 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { ALB_MIN, albOk, albumsOf, setAlbNow, vidPrepping } from "../media/index";
+import { ALB_MIN, albOk, albumsOf, openEmojiSheet, setAlbNow, vidPrepping, wantImg } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
+import { dblOk, photoAfterTap } from "./dbltap";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
+import { hfReset } from "./hfold";
 import { paintHeld } from "./hold";
+import { fillMedia, openPhoto } from "./media";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
 import { mselWrap } from "./msel";
 import {
@@ -55,6 +58,7 @@ import {
   tabNew,
   toEnd,
 } from "./position";
+import { openRx } from "./rxsheet";
 import { seekMark } from "./seek";
 import { hasAudio } from "./ticks";
 import { dayKey } from "./times";
@@ -317,6 +321,39 @@ export function chatClick(e: Event): void {
     if (m) openLong(m);
     return;
   }
+  const rxb = target.closest<HTMLElement>(".rx, .prxv, .react, .prx");
+  if (rxb && !rxb.closest(".msgmenu")) {
+    stop();
+    const pmid = rxb.dataset.pmid;
+    const part = pmid ? t.msgs.find((x) => x.mid === pmid) : undefined;
+    const m = part ?? msgAt(t, target);
+    if (!m) return;
+    if (rxb.matches(".rx, .prxv")) openRx(m, !!part);
+    else openEmojiSheet(m, !!part);
+    return;
+  }
+  if (target.closest(".once-go")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) void openOnce(m);
+    return;
+  }
+  if (target.closest(".imgbox .get")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) {
+      wantImg(m);
+      paintChat();
+    }
+    return;
+  }
+  if (target.closest(".imgopen")) {
+    stop();
+    const m = msgAt(t, target);
+    // after a finger tap, a photo that takes a double tap opens a moment later
+    if (m && !(dblOk(m) && photoAfterTap(() => openPhoto(m)))) openPhoto(m);
+    return;
+  }
   if (target.closest(".call-again")) {
     stop();
     const m = msgAt(t, target);
@@ -422,12 +459,8 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
     }
     return out;
   };
-  for (const box of all(".imgbox.ok")) {
-    const m = msgAt(t, box);
-    const url = typeof m?.url === "string" ? m.url : "";
-    // only the page's own decrypted copies are shown
-    if (/^(blob:|data:image\/)/.test(url)) box.style.backgroundImage = `url(${JSON.stringify(url)})`;
-  }
+  // pictures are set as properties, each from its own bubble's message
+  for (const b of all(".msg.k-media, .msg.k-note")) fillMedia(b, msgAt(t, b));
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
 }
@@ -674,6 +707,7 @@ export function paintChat(): void {
   markAtEnd(area);
   paintToEnd();
   afterPaint();
+  hfReset();
   if (seeNow() && !tabNew(t)) ackSeen(id);
 }
 

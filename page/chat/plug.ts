@@ -5,6 +5,7 @@
 import { current, on, provide, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { listShown } from "./above";
+import { closeAttach } from "./attach";
 import { ovInMark } from "./bubbles";
 import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
 import { openChat } from "./open";
@@ -41,6 +42,7 @@ export function plugChat(): void {
   provide("paintHead", paintHead);
   provide("paintHeadSub", paintHeadSub);
   plugPont();
+  provide("closeAttach", closeAttach);
   on("arrivedInView", (m) => ovInMark(m));
   on("storeWarmed", () => {
     if (view === "chat" && current) paintChat();

@@ -2,6 +2,9 @@
 // the chat area's clicks and scrolls, the window's resize and visibility.
 import { clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
+import { armAttach } from "./attach";
+import { armDblTap } from "./dbltap";
+import { armHfold } from "./hfold";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
 import { mselKey } from "./msel";
@@ -25,8 +28,11 @@ export function wireChat(): void {
   if (wired) return;
   wired = true;
   setHoldPainter(paintChat);
+  armAttach();
   armChatHold();
   const area = chatArea();
+  armDblTap(area);
+  armHfold(area);
   area?.addEventListener("click", chatClick);
   inertLinks(area);
   area?.addEventListener(

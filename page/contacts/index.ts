@@ -251,3 +251,16 @@ export { typingInput, typingStop } from "./typing";
 
 // its fields of the message record, declared once on import (after the modules above, in their order)
 import "./message-fields";
+
+export type { OnceDraft } from "./once";
+export {
+  closeOnce,
+  ephPic,
+  ONCE_LIFE,
+  onceOk,
+  onceSweep,
+  onceWipe,
+  openOnce,
+  paintOnceRow,
+  sendOnce,
+} from "./once";

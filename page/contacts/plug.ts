@@ -6,7 +6,9 @@ import { on, provide } from "../core/index";
 import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax } from "./composer";
 import { bindPub } from "./fields";
+import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { cleanCard, cleanReply } from "./records";
+import { takeReply } from "./replies";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
 
 declare module "../core/plug" {
@@ -26,6 +28,12 @@ declare module "../core/plug" {
     setBusy: (from: string, label: string, topic?: string, life?: number, person?: boolean) => void;
     /** View-once messages past their time are swept, once per network tick. */
     onceSweep: () => void;
+    /** The photo preview's view-once switch, its send, and whether a conversation takes view-once photos. */
+    paintOnceRow: typeof paintOnceRow;
+    sendOnce: typeof sendOnce;
+    onceOk: typeof onceOk;
+    /** Hands over the armed reply and clears it. */
+    takeReply: typeof takeReply;
     /** Binds the contact's key to its code; true when it changed. */
     bindPub: typeof bindPub;
     /** Repaints the round button from the composer's state. */
@@ -45,4 +53,13 @@ export function plugContacts(): void {
   provide("peerHas", peerHas);
   provide("bindPub", bindPub);
   on("peerOnline", (id) => void sendFeat(id));
+  provide("onceSweep", onceSweep);
+  provide("paintOnceRow", paintOnceRow);
+  provide("sendOnce", sendOnce);
+  provide("onceOk", onceOk);
+  provide("takeReply", takeReply);
+  // a view-once photo never stays on screen behind another window or app
+  globalThis.document?.addEventListener("visibilitychange", () => {
+    if (globalThis.document.visibilityState === "hidden") closeOnce();
+  });
 }

@@ -12,7 +12,6 @@ import {
   reads,
   type SealedBody,
   saveMsg,
-  type Taken,
 } from "../secure/index";
 import { etatAgain } from "../voice/index";
 import { softRefresh } from "./above";
@@ -105,16 +104,4 @@ export function avHdServe(_from: string, _h: unknown): void {}
 /** The sharp profile photo I asked for. */
 export function avHdTake(_from: string, _body: SealedBody): void {}
 
-/** The contact opens my view-once photo. */
-export function serveOnce(_from: string, _ref: string): void {}
-
-/** The view-once photo being opened arrives. */
-export function takeOnce(_from: string, _ref: string, _bin: unknown, _cap: unknown): Taken {
-  return undefined;
-}
-
-/** The view-once photo being opened cannot come. */
-export function onceFailed(_from: string, _ref: string, _why: unknown): void {}
-
-/** The contact saw my view-once photo. */
-export function applyOnceVu(_from: string, _ref: string, _at: number): void {}
+export { applyOnceVu, onceFailed, serveOnce, takeOnce } from "./once";

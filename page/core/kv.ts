@@ -28,6 +28,8 @@ export const ACCT_DEV: ReadonlySet<string> = new Set([
   "orvane-wave-vu",
   "orvane-alq",
   "orvane-ptt",
+  "orvane-recent",
+  "orvane-recent-ask",
   "orvane-typing",
   "orvane-typing-on1",
   "orvane-relay",

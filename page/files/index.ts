@@ -22,3 +22,4 @@ export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTes
 export type { FilesSlot } from "./fields";
 export { wireFileKinds } from "./kinds";
 export { plugFiles } from "./plug";
+export { wakeForFile } from "./wake";

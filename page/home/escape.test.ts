@@ -14,6 +14,7 @@ import {
   openDel,
   openLink,
   openMsgMenu,
+  openRx,
   openSelect,
   rxSumHtml,
   sepHtml,
@@ -355,6 +356,51 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
         false,
       ),
   ],
+  [
+    "bubbleHtml: a photo's description from the peer",
+    (s) => bubbleHtml(msg({ kind: "img", img: { thumb: s, size: s, w: s, h: s }, asked: s }), 0),
+  ],
+  [
+    "bubbleHtml: a video's description from the peer",
+    (s) => bubbleHtml(msg({ kind: "vid", vid: { poster: s, thumb: s, size: s, dur: s, n: s }, vnext: s }), 0),
+  ],
+  [
+    "bubbleHtml: my view-once photo seen, by a named person",
+    (s) => {
+      add({ name: s });
+      return bubbleHtml(msg({ kind: "once", from: ME, vu: Date.now(), img: { thumb: s } }), 0);
+    },
+  ],
+  [
+    "bubbleHtml: a view-once photo waiting, its preview",
+    (s) => {
+      add({ name: s });
+      return bubbleHtml(msg({ kind: "once", from: ME, vu: 0, img: { thumb: s } }), 0);
+    },
+  ],
+  [
+    "bubbleHtml: a group note's speaker",
+    (s) => {
+      add({ grp: { st: "ok", mem: { [ANA]: { name: s } } } } as Over);
+      return bubbleHtml(msg({ text: "", audioBox: "b", dur: 3, fromName: s }), 0);
+    },
+  ],
+  [
+    "the reactions sheet: names, the snippet and the reactions",
+    (s) =>
+      onScreen("rxSheet", () => {
+        add({ name: s });
+        openRx(msg({ text: s, fromName: s, rx: { [ANA]: s, [ME]: "👍" }, rxAt: { [ANA]: s } }));
+      }),
+  ],
+  [
+    "the reactions sheet: a group member's name",
+    (s) =>
+      onScreen("rxSheet", () => {
+        add({ grp: { st: "ok", mem: { x: { name: s } } } } as Over);
+        openRx(msg({ from: "x", text: "", rx: { x: s } }));
+      }),
+  ],
   ["rxSumHtml: reactions and a sticker's name", (s) => rxSumHtml({ a: s, b: s, c: `stk:${s}`, d: s })],
   ["dayHtml: a time that is not a number", (s) => dayHtml(s as unknown as number)],
   [
@@ -396,7 +442,12 @@ function injected(html: string): string[] {
   const bad: string[] = [];
   for (const el of Array.from(box.querySelectorAll("*"))) {
     const tag = el.tagName.toLowerCase();
-    if (tag === "script" || tag === "b" || (tag === "img" && !el.hasAttribute("data-av")))
+    // pictures are placeholders the painter fills as properties (`data-av`, `data-pic`)
+    if (
+      tag === "script" ||
+      tag === "b" ||
+      (tag === "img" && !el.hasAttribute("data-av") && !el.hasAttribute("data-pic"))
+    )
       bad.push(`<${tag}>`);
     for (const a of Array.from(el.attributes)) {
       // a name may stand as the value of a label; a new attribute never

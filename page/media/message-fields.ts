@@ -14,6 +14,17 @@ declare module "../secure/message" {
     rxAt?: Record<string, number>;
     prx?: Record<string, string>;
     prxAt?: Record<string, number>;
+    /** When the full photo was last asked of its sender (memory only). */
+    asked?: number;
+    /** My video being prepared: a percentage, negative while unknown (memory only). */
+    _prep?: number;
+    /** My video is being served, and the piece being sent (memory only). */
+    _serving?: boolean;
+    _sendI?: number;
+    /** Last piece received while a video arrives, 0 when not receiving (memory only). */
+    _recvAt?: number;
+    /** Where a video being watched while it arrives is playing, in seconds (memory only). */
+    _vpos?: number;
   }
   interface MessageContent {
     img: Carried<"img" | "once", ImageMeta | null>;

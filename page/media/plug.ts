@@ -5,6 +5,7 @@ import { provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
 import { hasPic } from "./pics";
+import { wantImg } from "./want";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -19,6 +20,8 @@ declare module "../core/plug" {
     hasVid: (m: MessageRecord) => boolean;
     /** A received sticker: kept, and announced when `loud`. */
     stkArrive: (m: MessageRecord, loud: boolean) => void;
+    /** Closes the conversation's "+" sheet (the conversation view gives it). */
+    closeAttach: () => void;
     /** Asks the sender for a received photo's picture. */
     wantImg: (m: MessageRecord) => void;
     /** Asks the sender for a received video. */
@@ -44,6 +47,7 @@ export function plugMedia(): void {
   provide("cleanRx", cleanRx);
   provide("stkOf", stkOf);
   provide("hasPic", hasPic);
+  provide("wantImg", wantImg);
   provide("takeImgPart", refusePart);
   provide("takeVidPart", refusePart);
 }

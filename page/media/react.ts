@@ -1,25 +1,52 @@
 // My reaction to a message, in its least form: stored and shown here; it is
-// not sent yet (the reactions' road comes with the rest of media).
+// not sent yet (the reactions' road comes with the rest of media). The emoji
+// used are remembered for this page's life, most recent first.
 import { accepted, getMe, maybe, threads } from "../core/index";
 import { type MessageRecord, saveMsg } from "../secure/index";
 
-/** Sets my reaction (removed when `e` is empty or my current one); nothing for a gone or ephemeral message. */
-export function setReact(m: MessageRecord | null | undefined, e: string, _part = false): void {
+const RECENT_MAX = 24;
+const recents: string[] = [];
+
+/** The emoji used recently, most recent first. */
+export function emoRecents(): string[] {
+  return [...recents];
+}
+
+function used(e: string): void {
+  const i = recents.indexOf(e);
+  if (i >= 0) recents.splice(i, 1);
+  recents.unshift(e);
+  if (recents.length > RECENT_MAX) recents.length = RECENT_MAX;
+}
+
+/** Sets my reaction (on one part of a split note when `part`), removed when `e` is empty or my current one; nothing for a gone or ephemeral message. */
+export function setReact(m: MessageRecord | null | undefined, e: string, part = false): void {
   if (!m || m.gone || m.kind === "eph" || m.kind === "once" || m.teph) return;
   const t = threads.get(m.peer);
   if (!t || (!t.grp && !accepted(t))) return;
   const me = getMe();
-  const rx: Record<string, string> = { ...(m.rx ?? {}) };
-  const rxAt: Record<string, number> = { ...(m.rxAt ?? {}) };
+  const rx: Record<string, string> = { ...((part ? m.prx : m.rx) ?? {}) };
+  const rxAt: Record<string, number> = { ...((part ? m.prxAt : m.rxAt) ?? {}) };
   if (!e || rx[me] === e) {
     delete rx[me];
     delete rxAt[me];
   } else {
     rx[me] = e;
     rxAt[me] = Date.now();
+    used(e);
   }
-  m.rx = rx;
-  m.rxAt = rxAt;
+  if (part) {
+    m.prx = rx;
+    m.prxAt = rxAt;
+  } else {
+    m.rx = rx;
+    m.rxAt = rxAt;
+  }
   void saveMsg(m).catch(() => false);
   maybe("paintChat")?.();
+}
+
+/** Tests only. */
+export function resetReactForTest(): void {
+  recents.length = 0;
 }

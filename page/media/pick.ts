@@ -1,0 +1,307 @@
+// Choosing a photo and its preview, in the least form the conversation
+// needs: a picture from the engine's file picker (or the phone's recent
+// photos) is re-encoded as a JPEG with a small thumbnail, shown with a
+// caption and the view-once switch, then sent as a view-once announcement or
+// as a plain photo stored sealed. Videos, albums, the editor and originals
+// sent on request come with the rest of media.
+import { textTopic, tpEphOf } from "../assistants/index";
+import {
+  accepted,
+  current,
+  err,
+  getMe,
+  getMyName,
+  maybe,
+  need,
+  phone,
+  rid,
+  type ThreadRecord,
+  threads,
+  view,
+} from "../core/index";
+import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
+import { rec } from "../voice/index";
+
+/** The longest caption. */
+export const CAP_MAX = 500;
+/** The longest side of a standard photo, and of an HD one. */
+const SIDE = 1600;
+const SIDE_HD = 2560;
+/** The thumbnail's longest side and its largest form. */
+const THUMB_SIDE = 32;
+const THUMB_MAX = 7999;
+
+export interface ImageDraft {
+  peer: string;
+  kind: "img" | "vid";
+  /** The encoded picture (JPEG) and its preview's object address. */
+  blob: Blob | null;
+  url: string;
+  w: number;
+  h: number;
+  thumb: string;
+  /** Marked to be seen once. */
+  once: boolean;
+}
+
+/** The photo being previewed, or none. */
+export let draft: ImageDraft | null = null;
+
+/* ---------- encoding ---------- */
+
+interface Drawn {
+  width: number;
+  height: number;
+  close?: () => void;
+}
+
+function canvasOf(w: number, h: number): HTMLCanvasElement {
+  const c = globalThis.document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+function jpegOf(c: HTMLCanvasElement, q: number): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    c.toBlob((b) => (b ? resolve(b) : reject(new Error("encodage"))), "image/jpeg", q),
+  );
+}
+
+function scaled(w: number, h: number, side: number): [number, number] {
+  const k = Math.min(1, side / Math.max(w, h));
+  return [Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k))];
+}
+
+/** Re-encodes a picture as a JPEG of bounded size, with a small blurred-to-be thumbnail. */
+export async function fitImage(
+  blob: Blob,
+  hd = false,
+): Promise<{ blob: Blob; w: number; h: number; thumb: string }> {
+  const bmp = (await createImageBitmap(blob)) as unknown as Drawn & CanvasImageSource;
+  try {
+    const [w, h] = scaled(bmp.width, bmp.height, hd ? SIDE_HD : SIDE);
+    const c = canvasOf(w, h);
+    const g = c.getContext("2d");
+    if (!g) throw new Error("dessin");
+    g.fillStyle = "#fff";
+    g.fillRect(0, 0, w, h);
+    g.drawImage(bmp, 0, 0, w, h);
+    const out = await jpegOf(c, hd ? 0.9 : 0.82);
+    const [tw, th] = scaled(w, h, THUMB_SIDE);
+    const tc = canvasOf(tw, th);
+    tc.getContext("2d")?.drawImage(c, 0, 0, tw, th);
+    let thumb = tc.toDataURL("image/jpeg", 0.5);
+    if (!thumb.startsWith("data:image/jpeg;base64,") || thumb.length > THUMB_MAX) thumb = "";
+    return { blob: out, w, h, thumb };
+  } finally {
+    bmp.close?.();
+  }
+}
+
+/* ---------- choosing ---------- */
+
+function refusal(t: ThreadRecord | undefined, how: string): string {
+  if (!t || (!t.grp && !accepted(t))) return "Ouvre d’abord une conversation acceptée.";
+  if (how === "video" && t.grp) return "Pas de vidéo dans un groupe pour l’instant.";
+  if (rec.on) return "Termine l’enregistrement d’abord.";
+  return "";
+}
+
+function filePick(accept: string, capture: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const doc = globalThis.document;
+    doc.getElementById("pickIn")?.remove();
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.id = "pickIn";
+    input.accept = accept;
+    if (capture) input.setAttribute("capture", "environment");
+    input.hidden = true;
+    input.addEventListener("change", () => {
+      const f = input.files?.[0] ?? null;
+      input.remove();
+      resolve(f);
+    });
+    input.addEventListener("cancel", () => {
+      input.remove();
+      resolve(null);
+    });
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+/** A recent photo's id as the phone gives it: 1 to 19 decimal digits. */
+export const RECENT_ID = /^\d{1,19}$/;
+
+async function recentFile(id: string): Promise<Blob | null> {
+  const p = phone() as {
+    recentTake?: (o: { id: string }) => Promise<{ data?: unknown; path?: unknown }>;
+  } | null;
+  if (!p?.recentTake || !RECENT_ID.test(id)) return null;
+  const r = await p.recentTake({ id });
+  if (typeof r?.data !== "string" || r.data.length > 40_000_000) return null;
+  const bytes = Uint8Array.from(atob(r.data), (c) => c.charCodeAt(0));
+  return new Blob([bytes], { type: "image/jpeg" });
+}
+
+/** An attachment choice: a photo leads to the preview; other choices come with the rest of media. */
+export async function pickMedia(how: string, id = ""): Promise<void> {
+  const peer = current;
+  const t = peer ? threads.get(peer) : undefined;
+  const no = refusal(t, how);
+  maybe("closeAttach")?.();
+  if (no || !peer) {
+    err(no);
+    return;
+  }
+  if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
+  let file: Blob | null;
+  try {
+    file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
+  } catch {
+    file = null;
+  }
+  if (!file) return;
+  if (!file.type.startsWith("image/") && how !== "recent") {
+    err("Ce fichier n’est pas une image.");
+    return;
+  }
+  let fit: Awaited<ReturnType<typeof fitImage>>;
+  try {
+    fit = await fitImage(file);
+  } catch {
+    err("Cette image n’a pas pu être lue.");
+    return;
+  }
+  if (current !== peer) return;
+  dropDraft();
+  draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
+  openPreview();
+}
+
+/* ---------- the preview ---------- */
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return globalThis.document?.getElementById(id) as T | null;
+}
+
+function previewEl(): HTMLElement | null {
+  const doc = globalThis.document;
+  let el = doc.getElementById("imgPrev");
+  if (el) return el;
+  el = doc.createElement("div");
+  el.id = "imgPrev";
+  el.className = "overlay pg";
+  el.setAttribute("role", "dialog");
+  el.setAttribute("aria-label", "Envoyer une photo");
+  el.innerHTML =
+    '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="prevX" aria-label="Annuler">×</button></div>' +
+    '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
+    '<img id="prevImg" alt="Aperçu" draggable="false">' +
+    `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter une légende" aria-label="Légende"></textarea>` +
+    '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
+    '<span class="sw" aria-hidden="true"></span><span class="once-t"><b>Éphémère : vue une fois</b><span class="once-sub"></span></span></button></div>' +
+    '<div class="btns"><button type="button" class="btn out" id="prevNo">Annuler</button>' +
+    '<button type="button" class="btn" id="prevGo">Envoyer</button></div></div></div>';
+  doc.body.append(el);
+  el.querySelector("#prevX")?.addEventListener("click", () => closePreview());
+  el.querySelector("#prevNo")?.addEventListener("click", () => closePreview());
+  el.querySelector("#prevGo")?.addEventListener("click", () => void sendImage());
+  el.querySelector("#onceSw")?.addEventListener("click", () => {
+    const sw = byId<HTMLButtonElement>("onceSw");
+    if (!draft || !sw || sw.disabled) return;
+    draft.once = !draft.once;
+    paintOnce();
+  });
+  return el;
+}
+
+function paintOnce(): void {
+  const t = draft ? threads.get(draft.peer) : undefined;
+  maybe("paintOnceRow")?.(draft, byId("onceRow"), !!t && tpEphOf(t, t.asst.topic ?? ""));
+}
+
+function openPreview(): void {
+  const el = previewEl();
+  const img = byId<HTMLImageElement>("prevImg");
+  if (img && draft) img.src = draft.url;
+  const cap = byId<HTMLTextAreaElement>("prevCap");
+  if (cap) cap.value = "";
+  paintOnce();
+  el?.classList.add("on");
+}
+
+function dropDraft(): void {
+  if (draft?.url) URL.revokeObjectURL(draft.url);
+  draft = null;
+}
+
+export function closePreview(): void {
+  dropDraft();
+  byId("imgPrev")?.classList.remove("on");
+  const img = byId<HTMLImageElement>("prevImg");
+  img?.removeAttribute("src");
+}
+
+function photoMsg(d: ImageDraft, caption: string): MessageRecord {
+  const me = getMe();
+  const blob = d.blob as Blob;
+  return {
+    mid: `${me}-i-${Date.now()}-${rid()}`,
+    peer: d.peer,
+    from: me,
+    fromName: getMyName(),
+    kind: "img",
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    index: 1,
+    total: 1,
+    group: "",
+    text: caption,
+    url: d.url,
+    blob,
+    mime: "image/jpeg",
+    img: { w: d.w, h: d.h, size: blob.size, thumb: d.thumb, mime: "image/jpeg" },
+    pending: true,
+    sending: false,
+    queued: false,
+    gone: false,
+    spoken: false,
+    at: Date.now(),
+    rx: {},
+    rxAt: {},
+    reply: d.peer === current ? (maybe("takeReply")?.() ?? null) : null,
+    topic: textTopic(d.peer, ""),
+  } as unknown as MessageRecord;
+}
+
+/** The preview's send: a view-once announcement when marked and allowed, else a plain photo. */
+export async function sendImage(): Promise<void> {
+  const d = draft;
+  if (!d?.blob) return;
+  const t = threads.get(d.peer);
+  const caption = (byId<HTMLTextAreaElement>("prevCap")?.value ?? "").trim().slice(0, CAP_MAX);
+  draft = null;
+  byId("imgPrev")?.classList.remove("on");
+  if (d.once && (maybe("onceOk")?.(t) ?? false)) {
+    await need("sendOnce")(d, caption);
+    return;
+  }
+  const m = photoMsg(d, caption);
+  t?.msgs.push(m);
+  await saveMsg(m);
+  try {
+    enqueue(m);
+  } catch {
+    // the network loop sends what is still pending
+  }
+  if (current === d.peer && view === "chat") maybe("paintChat")?.();
+}
+
+/** Tests only. */
+export function resetPickForTest(): void {
+  draft = null;
+}
