@@ -10,6 +10,7 @@ import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads
 import { relayNetDown } from "../secure/index";
 import { rec } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
+import { busyHeadText } from "./busy";
 import { paintChat } from "./paint";
 
 /** The features in test are the testers' programme's to open. */
@@ -83,7 +84,7 @@ export function paintHeadSub(): void {
   const t = openThread();
   const sub = $("chatSub");
   if (!sub || !t || rec.on) return;
-  const s = statusLine(t, current ?? undefined);
+  const s = (current && !t.grp && busyHeadText(t, current)) || statusLine(t, current ?? undefined);
   if (sub.textContent !== s) sub.textContent = s;
 }
 

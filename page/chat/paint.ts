@@ -2,6 +2,7 @@
 // one piece of markup written at once, the reading position is put back, the
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
+
 import { startCall } from "../calls/index";
 import { replyMark, textMax } from "../contacts/index";
 import {
@@ -26,6 +27,7 @@ import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index
 import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
+import { paintBusyBub } from "./busy";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { paintHeld } from "./hold";
@@ -602,6 +604,7 @@ export function paintChat(): void {
           );
     forget();
     setChatKey("");
+    paintBusyBub();
     paintToEnd();
     return;
   }
@@ -652,6 +655,7 @@ export function paintChat(): void {
   else toEnd(area);
   moreAbove(area);
   markAtEnd(area);
+  paintBusyBub();
   paintToEnd();
   if (seeNow() && !tabNew(t)) ackSeen(id);
 }

@@ -6,6 +6,7 @@ import { current, on, provide, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { listShown } from "./above";
 import { ovInMark } from "./bubbles";
+import { paintBusyBub } from "./busy";
 import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
 import { openChat } from "./open";
 import { paintChat } from "./paint";
@@ -39,6 +40,10 @@ export function plugChat(): void {
   provide("buildHead", buildHead);
   provide("paintHead", paintHead);
   provide("paintHeadSub", paintHeadSub);
+  provide("paintBusyView", () => {
+    paintHeadSub();
+    paintBusyBub();
+  });
   on("arrivedInView", (m) => ovInMark(m));
   on("storeWarmed", () => {
     if (view === "chat" && current) paintChat();

@@ -205,7 +205,15 @@ export {
   saveContacts,
   storeContacts,
 } from "./storage";
-export { typingInput, typingStop } from "./typing";
+export {
+  resetTypingForTest,
+  typ,
+  typingInput,
+  typingOn,
+  typingSend,
+  typingStop,
+  typingSwitchedOff,
+} from "./typing";
 
 // its fields of the message record, declared once on import (after the modules above, in their order)
 import "./message-fields";

@@ -8,6 +8,7 @@ import { paintSend, textMax } from "./composer";
 import { bindPub } from "./fields";
 import { cleanCard, cleanReply } from "./records";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
+import { typingSend } from "./typing";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -30,6 +31,8 @@ declare module "../core/plug" {
     bindPub: typeof bindPub;
     /** Repaints the round button from the composer's state. */
     paintSend: typeof paintSend;
+    /** Tells a conversation that I write or record ("t", "r", "p"), or that I stopped (""). */
+    typingSend: typeof typingSend;
   }
 }
 
@@ -44,5 +47,6 @@ export function plugContacts(): void {
   provide("saveContacts", saveContacts);
   provide("peerHas", peerHas);
   provide("bindPub", bindPub);
+  provide("typingSend", typingSend);
   on("peerOnline", (id) => void sendFeat(id));
 }

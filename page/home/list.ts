@@ -3,13 +3,12 @@
 // of the page calls after a change. It reads the conversations and writes
 // nothing to storage. Every outside text reaches markup through `esc`.
 
-import { topicsOn } from "../assistants/index";
+import { busyNow, busyWhere, topicsOn } from "../assistants/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
 import {
   $,
   booted,
-  busyOf,
   CI,
   current,
   esc,
@@ -138,8 +137,9 @@ export function previewHtml(m: MessageRecord | null | undefined): string {
 }
 
 function busyLine(id: string): string {
-  const b = busyOf.get(id);
-  return b?.s && b.until > Date.now() ? b.s : "";
+  const t = threads.get(id);
+  const b = busyNow(id);
+  return t && b ? `${busyWhere(t, b)}${b.s}` : "";
 }
 
 /** The markup of one conversation row. */
