@@ -171,7 +171,26 @@ export {
 } from "./gate";
 export { hidOn } from "./hidden";
 export { TYPING_LIFE, wireContactKinds } from "./kinds";
-export { avOpen, paintMyAv, purgeThread } from "./least";
+export { purgeThread } from "./least";
+export {
+  AV_HD_BOX,
+  applyAvatar,
+  avDone,
+  avHdCheck,
+  avHdDrop,
+  avHdGet,
+  avHdHash,
+  avHdInto,
+  avHdLoad,
+  avOpen,
+  fitAvatar,
+  paintMyAv,
+  pushAvatar,
+  resetPhotosForTest,
+  sendAvatar,
+  setMyAvatar,
+  shortHash,
+} from "./photos";
 export { plugContacts } from "./plug";
 export { applyDrop } from "./received";
 export type { AvatarEntry, ContactCard, ContactRecord, ReplyRef } from "./records";

@@ -6,9 +6,3 @@ export { pushKnown } from "./storage";
 
 /** Applies the retention rule of one conversation. */
 export function purgeThread(_id: string): void {}
-
-/** Repaints my profile photo wherever it shows. */
-export function paintMyAv(): void {}
-
-/** Opens the profile-photo sheet (for myself when `group` is empty). */
-export function avOpen(_group: string): void {}

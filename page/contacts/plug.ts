@@ -6,6 +6,7 @@ import { on, provide } from "../core/index";
 import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax } from "./composer";
 import { bindPub } from "./fields";
+import { sendAvatar } from "./photos";
 import { cleanCard, cleanReply } from "./records";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
 import { typingSend } from "./typing";
@@ -48,5 +49,8 @@ export function plugContacts(): void {
   provide("peerHas", peerHas);
   provide("bindPub", bindPub);
   provide("typingSend", typingSend);
-  on("peerOnline", (id) => void sendFeat(id));
+  on("peerOnline", (id) => {
+    void sendFeat(id);
+    void sendAvatar(id);
+  });
 }
