@@ -70,7 +70,7 @@ export {
   unitsIn,
 } from "./position";
 export { rcOn } from "./receipts";
-export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
+export { SELF_ON, selfEnsure, selfId, selfOn, selfT } from "./self";
 export { hasAudio, tickHtml } from "./ticks";
 export { dayKey, dayLabel, hhmm, MOIS, sameDay, WA_GAP, waShow, waWhen } from "./times";
 export { wireChat } from "./wire";

@@ -4,7 +4,7 @@
 // user is reported as read.
 
 import { startCall } from "../calls/index";
-import { replyMark, textMax } from "../contacts/index";
+import { fillCards, replyMark, textMax } from "../contacts/index";
 import {
   $,
   accepted,
@@ -430,6 +430,7 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
   }
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
+  fillCards(all(".ccard"), t);
 }
 
 /* ---------- what the area holds ---------- */

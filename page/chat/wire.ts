@@ -1,6 +1,6 @@
 // The conversation view's bindings, armed once by the page script: the holds,
 // the chat area's clicks and scrolls, the window's resize and visibility.
-import { clearReply, draftStash, stopEdit } from "../contacts/index";
+import { cardClick, clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
@@ -25,6 +25,8 @@ export function wireChat(): void {
   setHoldPainter(paintChat);
   armChatHold();
   const area = chatArea();
+  // a card's buttons act before the bubble's own click
+  area?.addEventListener("click", cardClick, true);
   area?.addEventListener("click", chatClick);
   inertLinks(area);
   area?.addEventListener(

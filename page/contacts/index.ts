@@ -48,6 +48,20 @@ export {
   setPeerFeat,
 } from "./caps";
 export {
+  cardAdd,
+  cardClick,
+  cardCopy,
+  cardHtml,
+  cardMsg,
+  cardOf,
+  cardOpen,
+  cardQr,
+  cardSend,
+  cardState,
+  cardTargets,
+  fillCards,
+} from "./cards";
+export {
   AV_HD_MAX,
   AV_MAX,
   avHdOk,
@@ -169,7 +183,21 @@ export {
   whoLook,
   wireGate,
 } from "./gate";
-export { hidOn } from "./hidden";
+export {
+  hidAsk,
+  hidHow,
+  hidLeave,
+  hidLocked,
+  hidNeedOpen,
+  hidOn,
+  hidOpen,
+  hidPass,
+  hidSet,
+  hidSwitchHtml,
+  hidTouch,
+  hidTry,
+  resetHiddenForTest,
+} from "./hidden";
 export { TYPING_LIFE, wireContactKinds } from "./kinds";
 export { purgeThread } from "./least";
 export {

@@ -5,7 +5,7 @@
 
 import { busyNow, busyWhere, topicsOn } from "../assistants/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
-import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
+import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
   $,
   booted,
@@ -408,6 +408,8 @@ export function renderList(leave = false): void {
     return;
   }
   closeLong(false);
+  // leaving a conversation hides an unlocked hidden one again
+  hidLeave();
   setView("list");
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "list";

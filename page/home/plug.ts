@@ -19,6 +19,8 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { contactState, lastAt } from "./rows";
+import { openSettings, setPane } from "./settings";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -89,6 +91,12 @@ export function plugHome(): void {
   provide("pinConv", pinConv);
   provide("autoAccepted", autoAccepted);
   provide("autoAcceptedAt", autoAcceptedAt);
+  provide("contactState", contactState);
+  provide("lastAt", lastAt);
+  provide("openLockPane", () => {
+    openSettings();
+    setPane("verrou");
+  });
   on("msgSaving", (m) => {
     // my first answer ends the wait for it
     const t = threads.get(m.peer);
