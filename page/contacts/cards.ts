@@ -227,10 +227,10 @@ export function cardHtml(m: MessageRecord, mine: boolean): string {
   const name = c.name;
   const tc = threads.get(c.id);
   const head =
-    `<div class="cc-head"><span class="av${c.av ? " ph" : ""}">${c.av ? '<img class="av-img cc-av" alt="" draggable="false">' : esc(cardLetter(name))}</span>` +
-    `<span class="cc-t"><b class="cc-n">${esc(name || "Contact")}</b>` +
+    `<div class="cc-head"><span class="av${c.av ? " ph cc-av" : ""}">${c.av ? "" : esc(cardLetter(name))}</span>` +
+    `<span class="cc-t"><span class="cc-n">${esc(name || "Contact")}</span>` +
     `<span class="cc-s">${esc(mine ? "Contact Orvane partagé" : `Contact Orvane partagé par ${convName(m.peer, "l’autre")}`)}</span></span></div>`;
-  const qr = `<img class="cc-qr" alt="${esc(`QR code ${deName(name, "de ce contact")}`)}" draggable="false" hidden>`;
+  const qr = `<span class="cc-qr" role="img" aria-label="${esc(`QR code ${deName(name, "de ce contact")}`)}" hidden></span>`;
   const code =
     `<button type="button" class="cc-code" data-ca="copy" aria-label="${esc(`Copier le code ${deName(name, "de ce contact")}`)}">` +
     `<span class="cc-c">${esc(`${c.id.slice(0, 10)}…${c.id.slice(-6)}`)}</span> <span class="cc-cp">Copier</span></button>`;
@@ -259,18 +259,27 @@ function cardMsgAt(t: ThreadRecord | undefined, el: Element | null): MessageReco
   return m && m.mid === host.dataset.mid && m.kind === "card" ? m : undefined;
 }
 
+function picture(cls: string, src: string): HTMLImageElement {
+  const img = globalThis.document.createElement("img");
+  if (cls) img.className = cls;
+  img.alt = "";
+  img.draggable = false;
+  img.src = src;
+  return img;
+}
+
 /** Sets the photos and QR codes of the card bubbles among `els`, by property. */
 export function fillCards(els: readonly Element[], t: ThreadRecord): void {
   for (const box of els) {
     const c = cleanCard((cardMsgAt(t, box) as { card?: unknown } | undefined)?.card);
     if (!c) continue;
-    const av = box.querySelector<HTMLImageElement>(".cc-av");
+    const av = box.querySelector<HTMLElement>(".cc-av");
     const p = cleanPhoto(c.av);
-    if (av && p) av.src = p;
-    const qr = box.querySelector<HTMLImageElement>(".cc-qr");
+    if (av && p) av.replaceChildren(picture("av-img", p));
+    const qr = box.querySelector<HTMLElement>(".cc-qr");
     const q = qr ? cardQr(c.id) : "";
     if (qr && q) {
-      qr.src = q;
+      qr.replaceChildren(picture("", q));
       qr.hidden = false;
     }
   }
