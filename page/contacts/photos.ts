@@ -212,8 +212,9 @@ export function pushAvatar(): void {
 
 function repaintPhoto(peer: string): void {
   if (listShown()) renderList();
-  else if (current === peer && view === "chat") {
-    fillAv(globalThis.document?.getElementById("chatAv") ?? null, threads.get(peer), peer);
+  // beside the list in the wide layout, the open conversation's header too
+  if (current === peer && view === "chat") {
+    fillAv(globalThis.document?.getElementById("peerAv") ?? null, threads.get(peer), peer);
     paintHeadSub();
   }
 }
