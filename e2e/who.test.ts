@@ -132,6 +132,27 @@ function storeText(page: Page, store: string): Promise<Array<{ key: string; text
   );
 }
 
+/** A finger swipe across the narrow list to the next tab (the tab buttons come with the home tabs). */
+async function swipeToNextTab(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const l = document.getElementById("list") as HTMLElement;
+    const at = (type: string, x: number) =>
+      l.dispatchEvent(
+        new PointerEvent(type, {
+          pointerType: "touch",
+          pointerId: 7,
+          clientX: x,
+          clientY: 420,
+          bubbles: true,
+          isPrimary: true,
+        }),
+      );
+    at("pointerdown", 330);
+    for (const x of [300, 250, 200, 150, 100]) at("pointermove", x);
+    at("pointerup", 100);
+  });
+}
+
 let ana: Device;
 let bea: Device;
 let cleo: Device;
@@ -289,4 +310,76 @@ test("typing, a profile photo, a contact card and Notes to self between Ana, Bea
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
   expect(cleo.errors).toEqual([]);
+  // the next account holds Ana's keys again: these pages go
+  for (const d of [ana, bea, cleo]) await d.ctx.close();
+});
+
+test("a hidden assistant conversation opens only with the app lock's PIN, and hides again once left", async () => {
+  const ROBOT = BEA;
+  const me = await seeded(live.browser, vectors.alice, "Ana", {
+    [ROBOT]: { ...contact("Robot", pubOf(vectors.bob)), bot: { cmds: [] } },
+  });
+  const page = me.page;
+  await page.setViewportSize({ width: 393, height: 852 });
+  await openConv(page, ROBOT, "Robot");
+  await page.click("#title");
+  await page.waitForSelector("#contactSheet.on");
+  expect(await page.textContent("#ctHide")).toContain(
+    "Plus dans Discussions. Pour l’ouvrir : ce contact, puis ton code de verrou.",
+  );
+  // without a PIN, the first step is to make one in the app lock
+  await page.click("#ctHide");
+  await page.waitForSelector("#hidNeed.on");
+  await page.click("#hidNeedGo");
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await waitFor(page, () => document.getElementById("setTitle")?.textContent === "Pas de code");
+  await page.fill("#lkNew", "2468");
+  await page.fill("#lkNew2", "2468");
+  await page.click("#lkSave");
+  await waitFor(page, () => document.getElementById("setTitle")?.textContent === "Verrou activé");
+  await page.click("#setX");
+  // now it hides: back to the list, gone from Discussions
+  await page.click("#title");
+  await page.waitForSelector("#contactSheet.on");
+  await page.click("#ctHide");
+  await waitFor(
+    page,
+    () =>
+      document.getElementById("err")?.textContent === "Discussion cachée : elle n’est plus dans Discussions.",
+  );
+  await waitFor(page, () => document.documentElement.dataset.view === "list");
+  await page.click("#ctX").catch(() => null);
+  expect(await page.$(rowOf(ROBOT))).toBeNull();
+  // the contacts tab still lists it; opening asks for the PIN, and a miss counts
+  // a new start asks the app lock's PIN, then shows the list, the hidden one locked
+  await page.reload();
+  await page.waitForSelector("#lock.on");
+  await page.fill("#lockPin", "2468");
+  await page.press("#lockPin", "Enter");
+  await page.waitForSelector("#lock", { state: "hidden" });
+  await waitFor(page, () => document.documentElement.dataset.view === "list");
+  expect(await page.$(rowOf(ROBOT))).toBeNull();
+  await swipeToNextTab(page);
+  await waitFor(page, () => document.getElementById("title")?.textContent === "Contacts");
+  await page.waitForSelector(rowOf(ROBOT));
+  await page.click(rowOf(ROBOT));
+  await page.waitForSelector("#hidSheet.on");
+  expect(await page.isVisible("#hidPin")).toBe(true);
+  await page.fill("#hidPin", "1111");
+  await page.press("#hidPin", "Enter");
+  await waitFor(
+    page,
+    () => document.getElementById("hidErr")?.textContent === "Ce n’est pas le bon code. Encore 4 essais.",
+  );
+  await page.fill("#hidPin", "2468");
+  await page.click("#hidGo");
+  await waitFor(page, () => document.documentElement.dataset.view === "chat");
+  await page.waitForSelector("#hidSheet", { state: "hidden" });
+  // left for the list, it asks again
+  await page.click("#backBtn");
+  await waitFor(page, () => document.documentElement.dataset.view === "list");
+  await page.waitForSelector(rowOf(ROBOT));
+  await page.click(rowOf(ROBOT));
+  await page.waitForSelector("#hidSheet.on");
+  expect(me.errors).toEqual([]);
 });

@@ -31,6 +31,7 @@ import {
 import type { MessageRecord } from "../secure/index";
 import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
+import { renderContacts } from "./contacts-tab";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 
 /** One repaint for a burst of requests, this long after the first. */
@@ -388,6 +389,12 @@ export function paintSide(): void {
   if (foot) foot.hidden = false;
   const side = $("sideTitle");
   if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
+  if (listTab === "contacts") {
+    const cb = convHead(false);
+    if (cb) renderContacts(cb);
+    bodyWas.parts = null;
+    return;
+  }
   const ids = listedIds();
   const body = convHead(ids.length > 0);
   if (!body) return;
