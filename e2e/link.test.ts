@@ -189,12 +189,27 @@ test.skipIf(!IN_NAMESPACE)(
       seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
         feat: ["ssig"],
         appJs: `delete globalThis.RTCPeerConnection;\n${appJs}`,
+        // the text alone goes: no "écrit…" controls beside it
+        kv: { "orvane-typing": "off" },
       });
     ana = await plain(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
     bea = await plain(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
     await expect.poll(async () => (await control("/state")).live, { timeout: WAIT, interval: 200 }).toBe(2);
     await openConv(bea.page, ANA);
     await bea.page.waitForSelector("#peerDot.on", { timeout: WAIT });
+    // what meeting sends (the photo announcement) has gone and been taken before the count starts
+    await expect
+      .poll(
+        async () =>
+          ((await control("/log")).lines as Array<{ kind: string; from: string }>).some(
+            (l) => l.kind === "avatar" && l.from === BEA,
+          ),
+        { timeout: WAIT, interval: 200 },
+      )
+      .toBe(true);
+    await expect
+      .poll(async () => (await control("/state")).mailBytes, { timeout: WAIT, interval: 200 })
+      .toBe(0);
     await control("/log", { clear: true });
     await send(bea.page, "Par le relais");
     await waitPreview(ana.page, BEA, "Par le relais");

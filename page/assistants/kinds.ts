@@ -4,6 +4,7 @@
 // told by events.
 import { current, emit, getMe, type ThreadRecord, view } from "../core/index";
 import { asText, defineKind, kxMeet, kxPing, type SealedBody, saveMsg } from "../secure/index";
+import { setBusy } from "./busy";
 import { cleanPicked } from "./cards";
 import { cleanBot, cleanTopicId, type Topic } from "./clean";
 import {
@@ -16,7 +17,6 @@ import {
   paintBot,
   paintTopics,
   pushMain,
-  setBusy,
   topicRoom,
   tvuTake,
 } from "./received";

@@ -2,6 +2,7 @@
 // message fields, whether a conversation has topics, and their least forms
 // not built yet.
 import { provide, type ThreadRecord } from "../core/index";
+import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
 import { topicUnread } from "./fields";
@@ -30,4 +31,5 @@ export function plugAssistants(): void {
   provide("topicsOn", topicsOn);
   provide("tpEphOf", tpEphOf);
   provide("topicUnread", topicUnread);
+  provide("setBusy", setBusy);
 }

@@ -30,15 +30,6 @@ export function mdAt(_btns: unknown, _model: string): { provider: string; slug: 
 /** The other side saw these messages of an ephemeral topic. */
 export function tvuTake(_from: string, _refs: unknown): void {}
 
-/** The activity line of a conversation (typing, an assistant's state); the empty label clears it. */
-export function setBusy(
-  _from: string,
-  _label: string,
-  _topic?: string,
-  _life?: number,
-  _person?: boolean,
-): void {}
-
 /** An assistant's activity word, bounded. */
 export function cleanBusy(s: unknown): string {
   return typeof s === "string" ? s.slice(0, 40) : "";

@@ -2,7 +2,7 @@
 // bubble of a split voice note, the foot, reactions and the slide-in mark.
 // Markup only: nothing here changes a record, sends or starts a timer.
 import { callHtml } from "../calls/index";
-import { quoteHtml } from "../contacts/index";
+import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
@@ -383,7 +383,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
       html = plainCard("Dossier partagé", objField(m.share, "name"));
       break;
     case "card":
-      html = plainCard("Contact", objField(m.card, "name"));
+      html = cardHtml(m, mineOf(m));
       break;
     case "flink":
       html = plainCard("Fichier", objField(m.file, "name"));

@@ -11,6 +11,7 @@ import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads
 import { relayNetDown } from "../secure/index";
 import { rec } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
+import { busyHeadText } from "./busy";
 import { paintChat } from "./paint";
 import { paintPont } from "./pont";
 
@@ -85,7 +86,7 @@ export function paintHeadSub(): void {
   const t = openThread();
   const sub = $("chatSub");
   if (!sub || !t || rec.on) return;
-  const s = statusLine(t, current ?? undefined);
+  const s = (current && !t.grp && busyHeadText(t, current)) || statusLine(t, current ?? undefined);
   if (sub.textContent !== s) sub.textContent = s;
 }
 

@@ -103,7 +103,7 @@ export {
   seekRun,
   seekText,
 } from "./seek";
-export { SELF_ON, selfEnsure, selfId, selfT } from "./self";
+export { SELF_ON, selfEnsure, selfId, selfOn, selfT } from "./self";
 export { hasAudio, tickHtml } from "./ticks";
 export { dayKey, dayLabel, hhmm, sameDay, WA_GAP, waShow, waWhen } from "./times";
 export { wireChat } from "./wire";

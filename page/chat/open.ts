@@ -5,7 +5,17 @@
 
 import { topicRead } from "../assistants/index";
 import { blogNote } from "../beta/index";
-import { clearReply, draftLoad, draftStash, paintSend, saveContacts, stopEdit } from "../contacts/index";
+import {
+  clearReply,
+  draftLoad,
+  draftStash,
+  hidAsk,
+  hidLeave,
+  hidLocked,
+  paintSend,
+  saveContacts,
+  stopEdit,
+} from "../contacts/index";
 import {
   $,
   blankThread,
@@ -49,6 +59,10 @@ function known(id: string): boolean {
  */
 export function openChat(id: string): boolean {
   if (typeof id !== "string" || !known(id) || !booted) return false;
+  if (hidLocked(id)) {
+    hidAsk(id, () => openChat(id));
+    return false;
+  }
   try {
     blogNote("écran : conversation");
   } catch {
@@ -70,6 +84,7 @@ export function openChat(id: string): boolean {
   if (id !== current) {
     seekClose(true);
     mselClose(true);
+    hidLeave(id);
     closeLong(false);
     stopEdit();
     clearReply();

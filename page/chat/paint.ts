@@ -2,8 +2,9 @@
 // one piece of markup written at once, the reading position is put back, the
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
+
 import { startCall } from "../calls/index";
-import { openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
+import { fillCards, openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
   $,
   accepted,
@@ -26,6 +27,7 @@ import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index
 import { play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
+import { paintBusyBub } from "./busy";
 import { dblOk, photoAfterTap } from "./dbltap";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
@@ -463,6 +465,7 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
   for (const b of all(".msg.k-media, .msg.k-note")) fillMedia(b, msgAt(t, b));
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
+  fillCards(all(".ccard"), t);
 }
 
 /* ---------- what the area holds ---------- */
@@ -655,6 +658,7 @@ export function paintChat(): void {
           );
     forget();
     setChatKey("");
+    paintBusyBub();
     paintToEnd();
     return;
   }
@@ -705,6 +709,7 @@ export function paintChat(): void {
   else toEnd(area);
   moreAbove(area);
   markAtEnd(area);
+  paintBusyBub();
   paintToEnd();
   afterPaint();
   hfReset();

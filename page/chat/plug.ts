@@ -7,6 +7,7 @@ import type { MessageRecord } from "../secure/index";
 import { listShown } from "./above";
 import { closeAttach } from "./attach";
 import { ovInMark } from "./bubbles";
+import { paintBusyBub } from "./busy";
 import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
 import { openChat } from "./open";
 import { paintChat } from "./paint";
@@ -43,6 +44,10 @@ export function plugChat(): void {
   provide("paintHeadSub", paintHeadSub);
   plugPont();
   provide("closeAttach", closeAttach);
+  provide("paintBusyView", () => {
+    paintHeadSub();
+    paintBusyBub();
+  });
   on("arrivedInView", (m) => ovInMark(m));
   on("storeWarmed", () => {
     if (view === "chat" && current) paintChat();

@@ -1,6 +1,6 @@
 // Notes to self: the conversation filed under my own code.
 import { asstIsSelf } from "../assistants/index";
-import { contactIsSelf, saveContacts } from "../contacts/index";
+import { contactIsSelf, saveContacts, shortHash } from "../contacts/index";
 import { BGPAGE, blankThread, me, myAvatar, threads } from "../core/index";
 import { isId } from "../secure/index";
 import { homeRulesOff, pinConv } from "./above";
@@ -15,6 +15,11 @@ export function selfId(id: unknown): boolean {
 /** True when `t` is the conversation stored under my own valid code. */
 export function selfT(t: unknown): boolean {
   return !!t && isId(me) && threads.get(me) === t;
+}
+
+/** Notes to self is on and exists for this account. */
+export function selfOn(): boolean {
+  return SELF_ON && isId(me) && threads.has(me);
 }
 
 /** Its name, forced at every start. */
@@ -34,8 +39,10 @@ export function selfEnsure(tv = false): void {
   }
   t.name = SELF_NAME;
   t.online = false;
+  (t as { wake?: boolean }).wake = false;
   asstIsSelf(t);
   contactIsSelf(t, myAvatar);
+  t.contact.avHash = myAvatar ? shortHash(myAvatar) : "";
   homeRulesOff(t);
   t.unread = 0;
   if (fresh) {

@@ -1,6 +1,6 @@
 // The conversation view's bindings, armed once by the page script: the holds,
 // the chat area's clicks and scrolls, the window's resize and visibility.
-import { clearReply, draftStash, stopEdit } from "../contacts/index";
+import { cardClick, clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armAttach } from "./attach";
 import { armDblTap } from "./dbltap";
@@ -33,6 +33,8 @@ export function wireChat(): void {
   const area = chatArea();
   armDblTap(area);
   armHfold(area);
+  // a card's buttons act before the bubble's own click
+  area?.addEventListener("click", cardClick, true);
   area?.addEventListener("click", chatClick);
   inertLinks(area);
   area?.addEventListener(

@@ -11,11 +11,20 @@ const GROUP_IC =
   '<circle cx="9" cy="8" r="3"/><circle cx="17" cy="9" r="2.5"/><path d="M3 19c.7-3 3-4.5 6-4.5s5.3 1.5 6 4.5"/>' +
   '<path d="M15.5 14.6c2.6.2 4.3 1.6 5 4.4"/></svg>';
 
-/** The first character of a name (a whole code point), "?" without a name. */
+const graphemes =
+  typeof Intl !== "undefined" && "Segmenter" in Intl
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : null;
+
+/**
+ * The first whole character of a name, case unchanged (an emoji with its
+ * joiners and modifiers is one), "?" without a name.
+ */
 export function initial(name: unknown): string {
   const s = typeof name === "string" ? name.trim() : "";
-  const first = Array.from(s)[0];
-  return first ? first.toUpperCase() : "?";
+  if (!s) return "?";
+  const first = graphemes ? graphemes.segment(s)[Symbol.iterator]().next().value?.segment : Array.from(s)[0];
+  return first || "?";
 }
 
 /** The inner markup of a round avatar. */

@@ -12,7 +12,8 @@ let deliver = true;
 vi.mock("../secure/sendq", async (orig) => ({
   ...(await orig<typeof import("../secure/sendq")>()),
   sendControl: vi.fn(async (to: string, kind: string, _mid: string, body: Record<string, unknown>) => {
-    sent.push({ to, kind, body });
+    // the photo that follows a list is the photos' own test
+    if (kind !== "avatar") sent.push({ to, kind, body });
     return deliver;
   }),
 }));

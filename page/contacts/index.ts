@@ -48,6 +48,20 @@ export {
   setPeerFeat,
 } from "./caps";
 export {
+  cardAdd,
+  cardClick,
+  cardCopy,
+  cardHtml,
+  cardMsg,
+  cardOf,
+  cardOpen,
+  cardQr,
+  cardSend,
+  cardState,
+  cardTargets,
+  fillCards,
+} from "./cards";
+export {
   AV_HD_MAX,
   AV_MAX,
   avHdOk,
@@ -189,11 +203,24 @@ export {
   whoLook,
   wireGate,
 } from "./gate";
-export { hidOn } from "./hidden";
+export {
+  hidAsk,
+  hidHow,
+  hidLeave,
+  hidLocked,
+  hidNeedOpen,
+  hidOn,
+  hidOpen,
+  hidPass,
+  hidSet,
+  hidSwitchHtml,
+  hidTouch,
+  hidTry,
+  resetHiddenForTest,
+} from "./hidden";
 export type { KeepRule } from "./keeping-above";
 export { keepOf as keepRuleOf } from "./keeping-above";
 export { TYPING_LIFE, wireContactKinds } from "./kinds";
-export { avOpen, paintMyAv } from "./least";
 export type { MarkName } from "./marks";
 export {
   favAll,
@@ -212,6 +239,25 @@ export {
   togglePin,
   unitKey,
 } from "./marks";
+export {
+  AV_HD_BOX,
+  applyAvatar,
+  avDone,
+  avHdCheck,
+  avHdDrop,
+  avHdGet,
+  avHdHash,
+  avHdInto,
+  avHdLoad,
+  avOpen,
+  fitAvatar,
+  paintMyAv,
+  pushAvatar,
+  resetPhotosForTest,
+  sendAvatar,
+  setMyAvatar,
+  shortHash,
+} from "./photos";
 export { favLine, openFav, openFavs, openPins, paintPinBand, pinGo, pinNext, shortWhen } from "./pins";
 export { plugContacts } from "./plug";
 export { armPurge, PURGE_EVERY, purgeAll, purgeThread, purgeTick, unreadMids } from "./purge";
@@ -247,7 +293,15 @@ export {
   saveContacts,
   storeContacts,
 } from "./storage";
-export { typingInput, typingStop } from "./typing";
+export {
+  resetTypingForTest,
+  typ,
+  typingInput,
+  typingOn,
+  typingSend,
+  typingStop,
+  typingSwitchedOff,
+} from "./typing";
 
 // its fields of the message record, declared once on import (after the modules above, in their order)
 import "./message-fields";

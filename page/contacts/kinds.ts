@@ -7,18 +7,8 @@ import { provide } from "../core/index";
 import type { IncomingHead } from "../secure/index";
 import { asShortText, asText, defineKind, dropMark } from "../secure/index";
 import { acceptFrom, applyNo, inviteFrom, prepIncoming } from "./gate";
-import {
-  applyAvatar,
-  applyDrop,
-  applyOnceVu,
-  avHdServe,
-  avHdTake,
-  onceFailed,
-  serveOnce,
-  takeEdit,
-  takeFeat,
-  takeOnce,
-} from "./received";
+import { applyAvatar, avHdServe, avHdTake } from "./photos";
+import { applyDrop, applyOnceVu, onceFailed, serveOnce, takeEdit, takeFeat, takeOnce } from "./received";
 
 declare module "../secure/kinds" {
   interface KindTable {

@@ -3,9 +3,3 @@
 
 export { cleanFeat } from "./clean";
 export { pushKnown } from "./storage";
-
-/** Repaints my profile photo wherever it shows. */
-export function paintMyAv(): void {}
-
-/** Opens the profile-photo sheet (for myself when `group` is empty). */
-export function avOpen(_group: string): void {}

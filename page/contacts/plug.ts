@@ -7,9 +7,11 @@ import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax } from "./composer";
 import { bindPub } from "./fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
+import { sendAvatar } from "./photos";
 import { cleanCard, cleanReply } from "./records";
 import { takeReply } from "./replies";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
+import { typingSend } from "./typing";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -38,6 +40,8 @@ declare module "../core/plug" {
     bindPub: typeof bindPub;
     /** Repaints the round button from the composer's state. */
     paintSend: typeof paintSend;
+    /** Tells a conversation that I write or record ("t", "r", "p"), or that I stopped (""). */
+    typingSend: typeof typingSend;
   }
 }
 
@@ -52,7 +56,11 @@ export function plugContacts(): void {
   provide("saveContacts", saveContacts);
   provide("peerHas", peerHas);
   provide("bindPub", bindPub);
-  on("peerOnline", (id) => void sendFeat(id));
+  provide("typingSend", typingSend);
+  on("peerOnline", (id) => {
+    void sendFeat(id);
+    void sendAvatar(id);
+  });
   provide("onceSweep", onceSweep);
   provide("paintOnceRow", paintOnceRow);
   provide("sendOnce", sendOnce);

@@ -19,6 +19,7 @@ import { featKeep, featKn, sendFeat } from "./caps";
 import { cleanFeat } from "./clean";
 import { textMax } from "./composer";
 import { afterDrop } from "./deletes";
+import { sendAvatar } from "./photos";
 import { saveContacts } from "./storage";
 
 function chatOpen(id: string): boolean {
@@ -86,22 +87,10 @@ export function takeFeat(from: string, t: ThreadRecord, body: SealedBody): void 
     extra._featSent = false;
   }
   if (!extra._featSent) void sendFeat(from);
-  sendAvatar(from);
+  void sendAvatar(from);
   etatAgain(from);
   kxMeet(from);
   kxPing(from);
 }
-
-/** Sends my profile photo to the contact. */
-export function sendAvatar(_id: string): void {}
-
-/** A contact's profile photo. */
-export function applyAvatar(_from: string, _data: string, _name: string, _hd: string): void {}
-
-/** The contact asks for my sharp profile photo. */
-export function avHdServe(_from: string, _h: unknown): void {}
-
-/** The sharp profile photo I asked for. */
-export function avHdTake(_from: string, _body: SealedBody): void {}
 
 export { applyOnceVu, onceFailed, serveOnce, takeOnce } from "./once";

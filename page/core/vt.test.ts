@@ -36,10 +36,17 @@ beforeEach(() => {
   // like the engine's: the update runs once the old screen is captured, later
   (document as unknown as { startViewTransition: unknown }).startViewTransition = (cb: () => void) => {
     const finished = Promise.resolve().then(cb);
+    // a skipped transition never starts: the engine rejects its start
+    let refuse: (e: unknown) => void = () => {};
+    const ready = new Promise((_ok, no) => {
+      refuse = no;
+    });
     return {
       finished,
+      ready,
       skipTransition: () => {
         skipped++;
+        refuse(new DOMException("Transition was skipped.", "AbortError"));
       },
     };
   };

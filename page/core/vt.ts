@@ -15,6 +15,8 @@ export const VT_TAP = 1500;
 
 interface Transition {
   finished: Promise<unknown>;
+  /** Rejects when the transition is skipped before it starts. */
+  ready?: Promise<unknown>;
   skipTransition(): void;
 }
 
@@ -105,6 +107,8 @@ export function vt(kind: VtKind, fn: () => void): void {
     return;
   }
   const run = t;
+  // a refused gesture skips the transition, which rejects its start: that is no fault
+  run.ready?.catch(() => {});
   vtNow = run;
   const end = () => {
     if (vtNow !== run) return;

@@ -1,8 +1,15 @@
 // The contact's sheet in its least form, until the home screens build theirs:
 // the name and the code's ends, a pending invitation shown as waiting,
 // blocking behind a confirmation, archiving.
-import { archivePerson, sheetEl, unarchivePerson } from "../contacts/index";
-import { $, esc, type ThreadRecord, threads } from "../core/index";
+import {
+  archivePerson,
+  cardOpen,
+  hidSwitchHtml,
+  hidTouch,
+  sheetEl,
+  unarchivePerson,
+} from "../contacts/index";
+import { $, accepted, esc, type ThreadRecord, threads } from "../core/index";
 import { askBlock } from "./destroy";
 
 let ctId = "";
@@ -22,7 +29,9 @@ function paintContact(id: string): void {
   const body = $("ctBody");
   if (!t || !body) return;
   const wait = t.contact.gate === "out" ? '<p class="hint">En attente de son acceptation</p>' : "";
-  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}`;
+  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}${hidSwitchHtml(t)}`;
+  const share = $("ctShare");
+  if (share) share.hidden = !accepted(t) || t.contact.gate === "block";
   const arch = $("ctArch");
   if (arch) {
     arch.textContent = t.home.arch ? "Désarchiver" : "Archiver";
@@ -40,13 +49,22 @@ export function openContact(id: string): void {
   const el = sheetEl(
     "contactSheet",
     '<button type="button" class="x" id="ctX" aria-label="Fermer">×</button><div id="ctBody"></div>' +
-      '<div class="btns"><button type="button" class="btn out" id="ctArch">Archiver</button>' +
+      '<div class="btns"><button type="button" class="btn out" id="ctShare">Partager ce contact</button>' +
+      '<button type="button" class="btn out" id="ctArch">Archiver</button>' +
       '<button type="button" class="btn out" id="ctBlock">Bloquer</button></div>',
   );
   if (!el) return;
   if (fresh) {
     $("ctX")?.addEventListener("click", () => closeContact());
     $("ctBlock")?.addEventListener("click", () => void askBlock(ctId, () => closeContact()));
+    $("ctShare")?.addEventListener("click", () => {
+      const c = ctId;
+      closeContact();
+      cardOpen(c);
+    });
+    $("ctBody")?.addEventListener("click", (e) => {
+      if ((e.target as Element | null)?.closest("#ctHide")) hidTouch(ctId);
+    });
     $("ctArch")?.addEventListener("click", () => {
       const c = ctId;
       const on = threads.get(c)?.home.arch === true;

@@ -23,9 +23,12 @@ import {
 } from "../chat/index";
 import {
   avInner,
+  cardHtml,
+  cardOpen,
   fwdOpen,
   fwdPick,
   fwdToggle,
+  hidAsk,
   openFavs,
   openPins,
   paintPinBand,
@@ -37,6 +40,7 @@ import {
 import {
   blankThread,
   busyOf,
+  kv,
   resetStateForTest,
   setCurrent,
   setMe,
@@ -283,6 +287,46 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   ["bubbleHtml: a file link's name", (s) => bubbleHtml(msg({ kind: "flink", file: { name: s } }), 0)],
   ["bubbleHtml: a card's name", (s) => bubbleHtml(msg({ kind: "card", card: { name: s } }), 0)],
   ["bubbleHtml: a reaction", (s) => bubbleHtml(msg({ text: "x", rx: { a: s, b: s } }), 0)],
+  [
+    "bubbleHtml: a card's name and photo, received",
+    (s) => bubbleHtml(msg({ kind: "card", card: { id: ME, name: s, av: s } }), 0),
+  ],
+  [
+    "cardHtml: a card's name, mine, and the conversation's name",
+    (s) => {
+      add({ name: s });
+      return cardHtml(msg({ kind: "card", from: ME, card: { id: ANA, name: s, av: s } }), true);
+    },
+  ],
+  [
+    "cardHtml: a card I may add, shared by a named conversation",
+    (s) => {
+      add({ name: s });
+      return cardHtml(
+        msg({ kind: "card", card: { id: `${ANA.slice(0, 40)}Q${ANA.slice(41)}`, name: s } }),
+        false,
+      );
+    },
+  ],
+  [
+    "the card share sheet: the shared name and the names of the list",
+    (s) =>
+      onScreen("cardSheet", () => {
+        add({ name: s, sname: s, gate: "ok" });
+        cardOpen(ME);
+        cardOpen(ANA);
+        cardOpen(ME);
+      }),
+  ],
+  [
+    "the hidden conversation's sheet: the assistant's name",
+    (s) =>
+      onScreen("hidSheet", () => {
+        kv.set("orvane-lock", JSON.stringify({ s: "c2Fs", h: "aGFzaA==", n: 1 }));
+        add({ name: s, bot: { v: 1 } as never });
+        hidAsk(ANA, () => {});
+      }),
+  ],
   ["bubbleHtml: a message id", (s) => bubbleHtml(msg({ mid: s, text: "x" }), 0)],
   [
     "bubbleHtml: an assistant's buttons",

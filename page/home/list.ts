@@ -3,13 +3,12 @@
 // of the page calls after a change. It reads the conversations and writes
 // nothing to storage. Every outside text reaches markup through `esc`.
 
-import { topicsOn } from "../assistants/index";
+import { busyNow, busyWhere, topicsOn } from "../assistants/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
-import { draftLine, fillAvImgs, hidOn } from "../contacts/index";
+import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
   $,
   booted,
-  busyOf,
   CI,
   current,
   esc,
@@ -32,6 +31,7 @@ import {
 import type { MessageRecord } from "../secure/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
+import { renderContacts } from "./contacts-tab";
 import { isMuted } from "./mute";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
@@ -138,8 +138,9 @@ export function previewHtml(m: MessageRecord | null | undefined): string {
 }
 
 function busyLine(id: string): string {
-  const b = busyOf.get(id);
-  return b?.s && b.until > Date.now() ? b.s : "";
+  const t = threads.get(id);
+  const b = busyNow(id);
+  return t && b ? `${busyWhere(t, b)}${b.s}` : "";
 }
 
 /** The markup of one conversation row. */
@@ -395,6 +396,12 @@ export function paintSide(): void {
   if (foot) foot.hidden = false;
   const side = $("sideTitle");
   if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
+  if (listTab === "contacts") {
+    const cb = convHead(false);
+    if (cb) renderContacts(cb);
+    bodyWas.parts = null;
+    return;
+  }
   const ids = listedIds();
   const searching = cvActive();
   const body = convHead(ids.length > 0 || searching);
@@ -428,6 +435,8 @@ export function renderList(leave = false): void {
     return;
   }
   closeLong(false);
+  // leaving a conversation hides an unlocked hidden one again
+  hidLeave();
   setView("list");
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "list";

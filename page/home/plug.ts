@@ -20,8 +20,9 @@ import {
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
 import { setPeopleN } from "./people";
+import { contactState, lastAt } from "./rows";
 import { rxAllowed, rxSoon } from "./rules";
-import { closeSettings, paintRubs } from "./settings";
+import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -102,6 +103,12 @@ export function plugHome(): void {
   provide("pinConv", pinConv);
   provide("autoAccepted", autoAccepted);
   provide("autoAcceptedAt", autoAcceptedAt);
+  provide("contactState", contactState);
+  provide("lastAt", lastAt);
+  provide("openLockPane", () => {
+    openSettings();
+    setPane("verrou");
+  });
   on("msgSaving", (m) => {
     // my first answer ends the wait for it
     const t = threads.get(m.peer);

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
+import * as asstBusy from "../assistants/busy";
 import * as asstIn from "../assistants/received";
 import * as contactCaps from "../contacts/caps";
 import * as gate from "../contacts/gate";
+import * as contactPhotos from "../contacts/photos";
 import * as contactIn from "../contacts/received";
 import { blankThread, provideForTest, setBooted, type ThreadRecord, threads } from "../core/index";
 import * as fileIn from "../files/received";
@@ -30,13 +32,15 @@ const answers: Record<string, unknown> = {};
 /** The owners' handlers the kinds hand on to, by the module that holds them. */
 const HANDLERS: Array<[object, string[]]> = [
   [groupIn, ["grpTake"]],
-  [contactIn, ["applyDrop", "serveOnce", "applyOnceVu", "applyAvatar"]],
+  [contactIn, ["applyDrop", "serveOnce", "applyOnceVu"]],
+  [contactPhotos, ["applyAvatar"]],
   [secureIn, ["onPont"]],
   [kxHsIn, ["kxTake1", "kxTake2"]],
   [kxLostIn, ["kxTakeR"]],
   [portIn, ["scTake"]],
   [gate, ["inviteFrom", "acceptFrom", "applyNo"]],
-  [asstIn, ["nameTopic", "tvuTake", "setBusy", "mngTake"]],
+  [asstIn, ["nameTopic", "tvuTake", "mngTake"]],
+  [asstBusy, ["setBusy"]],
   [voiceIn, ["wlTake", "hcTake", "etatTake", "openIncomingLive", "pushLiveChunk", "closeLiveEnd"]],
   [fileIn, ["dirSignal", "serveFile", "takeFilePart", "fileSignal", "fileGotDel"]],
   [mediaIn, ["applyReact", "giveImg", "serveVid", "takeImg"]],

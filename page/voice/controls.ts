@@ -60,8 +60,10 @@ function closeStream(): void {
   rec.stream = null;
 }
 
-// the peer's activity line is not built yet: what I do is not told
-function typing(_state: string): void {}
+// what I record is told to the other side by the contacts' typing entry
+function typing(state: string): void {
+  if (rec.peer) maybe("typingSend")?.(rec.peer, state);
+}
 
 /** Starts a take of the composer's kind in the open conversation. */
 export function recBegin(gesture = false): void {

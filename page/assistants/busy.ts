@@ -1,0 +1,78 @@
+// The activity line of a conversation: what a person (writing, recording) or
+// an assistant (working) is doing right now. Memory only; each record ends on
+// its own timer, on an empty word, or when a message from that contact comes.
+import { accepted, busyOf, maybe, type ThreadRecord, threads } from "../core/index";
+import { topicsOn } from "./topics";
+
+declare module "../core/plug" {
+  interface Capabilities {
+    /** Repaints the open conversation's activity line and bubble (the conversation view). */
+    paintBusyView: () => void;
+  }
+}
+
+/** An assistant's activity is forgotten this long after its last word. */
+export const BUSY_LIFE = 25_000;
+
+export interface BusyState {
+  s: string;
+  topic: string;
+  person: boolean;
+  until: number;
+}
+
+const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Records, replaces or ends the activity of a contact, and repaints. */
+export function setBusy(id: string, s: string, topic = "", life = BUSY_LIFE, person = false): void {
+  const old = timers.get(id);
+  if (old !== undefined) clearTimeout(old);
+  timers.delete(id);
+  if (!s) {
+    if (!busyOf.has(id)) return;
+    busyOf.delete(id);
+  } else {
+    const ms = Number.isFinite(life) && life > 0 ? life : BUSY_LIFE;
+    const b: BusyState = { s, topic: topic || "", person, until: Date.now() + ms };
+    busyOf.set(id, b);
+    timers.set(
+      id,
+      setTimeout(() => {
+        timers.delete(id);
+        if (busyOf.get(id) !== b) return;
+        busyOf.delete(id);
+        paintBusy(id);
+      }, ms),
+    );
+  }
+  paintBusy(id);
+}
+
+/** The activity to show for a conversation: only an accepted contact's, of its own kind. */
+export function busyNow(id: string): BusyState | null {
+  const t = threads.get(id);
+  const b = busyOf.get(id);
+  if (!t || !b || t.grp || !accepted(t)) return null;
+  if (b.person === !!t.asst.bot) return null;
+  return b.until > Date.now() ? b : null;
+}
+
+/** The topic before an activity line: "Sujet · " for a topic not known here. */
+export function busyWhere(t: ThreadRecord, b: BusyState): string {
+  if (!topicsOn(t) || !b.topic) return "";
+  const tp = t.asst.topics.find((x) => x.id === b.topic);
+  return `${tp?.name || "Sujet"} · `;
+}
+
+/** Repaints the open conversation's line and bubble, and the list's row of `id`. */
+export function paintBusy(id?: string): void {
+  maybe("paintBusyView")?.();
+  if (id) maybe("listSoon")?.();
+}
+
+/** Tests only. */
+export function resetBusyForTest(): void {
+  for (const t of timers.values()) clearTimeout(t);
+  timers.clear();
+  busyOf.clear();
+}
