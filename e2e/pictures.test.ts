@@ -158,6 +158,16 @@ test.skipIf(!IN_NAMESPACE)(
 test.skipIf(!IN_NAMESPACE)(
   "a plain photo reaches Bea with “Recevoir” and its size; Ana saves hers from the menu under its export name",
   async () => {
+    // photos are fetched at once by default: Bea's rule says never, so the photo waits for her
+    await bea.page.evaluate(() =>
+      localStorage.setItem(
+        "orvane-rxauto",
+        JSON.stringify({ img: "never", vid: "wifi", file: "never", fmax: 20 }),
+      ),
+    );
+    await bea.page.reload();
+    await bea.page.waitForSelector("html[data-ready]");
+    await openConv(bea.page, ANA);
     await pick(ana.page);
     await ana.page.click("#prevGo");
     const mine = "#chat .msg.me[data-kind='img']";

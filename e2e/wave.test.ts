@@ -131,7 +131,6 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   );
   await ana.page.click("#waGo");
   await ana.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });
-  const t0 = Date.now();
   expect(await ana.page.evaluate(() => localStorage.getItem("orvane-wave-vu"))).toBe("1");
   // the speaker's strip: 22 level bars beside the clock, inside the narrow window
   mkdirSync(SHOTS, { recursive: true });
@@ -179,8 +178,25 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   );
   await barLooks(bea.page);
   await bea.page.setViewportSize({ width: 393, height: 852 });
-  await ana.page.waitForTimeout(Math.max(0, 9000 - (Date.now() - t0)));
-  await ana.page.click("#rec");
+  // Stop once the take's own clock reaches 9 s, from inside the page: a click sent from
+  // here on a loaded machine may land past 10 s and cut a sixth chunk.
+  await ana.page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const clock = document.getElementById("recTime");
+        const stop = () => {
+          if (clock?.textContent !== "0:09") return false;
+          (document.getElementById("rec") as HTMLButtonElement).click();
+          done();
+          return true;
+        };
+        if (stop() || !clock) return;
+        const mo = new MutationObserver(() => {
+          if (stop()) mo.disconnect();
+        });
+        mo.observe(clock, { childList: true, characterData: true, subtree: true });
+      }),
+  );
   await ana.page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
   // B: the Wave's note arrives heard (no unheard dot), and its read receipt leaves
   await bea.page.waitForFunction(() => document.querySelector("#chat [data-kind='note']") !== null, null, {
