@@ -5,10 +5,11 @@
 
 import { plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
-import { paintHeadSub, paintPath, paintWave, plugChat, seenOnReturn, wireChat } from "../chat/index";
+import { paintHeadSub, paintMe, paintPath, paintWave, plugChat, seenOnReturn, wireChat } from "../chat/index";
 import {
   armComposer,
   codeOf,
+  featAppend,
   meetInvite,
   plugContacts,
   readContactsInto,
@@ -50,6 +51,7 @@ import {
   listShown,
   listTab,
   loadStore,
+  openAccts,
   ovBack,
   paintLockCfg,
   plugHome,
@@ -69,7 +71,7 @@ import {
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
-import { armVoice, plugVoice } from "../voice/index";
+import { armVoice, etatActs, plugVoice } from "../voice/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -135,6 +137,10 @@ export function plugFeatures(): void {
   plugChat();
   plugHome();
   plugVoice();
+  // the status is told to contacts that announce it, and every device of this version does
+  featAppend("etat");
+  provide("paintMe", paintMe);
+  etatActs.openAccts = openAccts;
 }
 
 /** The capabilities the core and the lower features cannot do without; every one is provided by its owner above. */

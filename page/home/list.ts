@@ -30,6 +30,7 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { tkBandPaint } from "../voice/index";
 import { addOpen, armThreadRow, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
@@ -392,6 +393,7 @@ export function paintSide(): void {
   const body = convHead(ids.length > 0);
   if (!body) return;
   writeBody(body, ids);
+  tkBandPaint();
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
 }

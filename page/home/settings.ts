@@ -3,6 +3,7 @@
 // accounts). A pane shows inside the sheet with a back arrow to the list.
 import { sheetEl } from "../contacts/index";
 import { $, view } from "../core/index";
+import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane, paintAcctRow } from "./accounts";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
 
@@ -135,11 +136,12 @@ export function armSettings(): void {
     b.addEventListener("click", () => openSettings());
     sideAdd.before(b);
   }
-  $("chatSub")?.addEventListener("click", () => {
-    if (view !== "chat") openAccts();
+  // my line opens "Ton état"; its accounts' chevron and badge the accounts
+  $("chatSub")?.addEventListener("click", (e) => {
+    if (view !== "chat") meTap(e, openAccts);
   });
   const side = $("sideSub");
-  side?.addEventListener("click", () => openAccts());
+  side?.addEventListener("click", (e) => meTap(e, openAccts));
 }
 
 /** Tests only. */
