@@ -3,6 +3,7 @@
 // invitation shown as waiting, blocking behind a confirmation, archiving.
 import { archivePerson, blockPerson, sheetEl, unarchivePerson } from "../contacts/index";
 import { $, esc, type ThreadRecord, threads } from "../core/index";
+import { tkCtRow } from "../voice/index";
 
 let ctId = "";
 
@@ -115,7 +116,7 @@ function paintContact(id: string): void {
   const body = $("ctBody");
   if (!t || !body) return;
   const wait = t.contact.gate === "out" ? '<p class="hint">En attente de son acceptation</p>' : "";
-  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}`;
+  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}${tkCtRow(id)}`;
   const arch = $("ctArch");
   if (arch) {
     arch.textContent = t.home.arch ? "Désarchiver" : "Archiver";

@@ -61,5 +61,15 @@ export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
 export type { TalkieState } from "./talkie";
 export { tkArmPhone, tkAwake, tkCanT, tkLast, tkMine, tkPeers, tkS } from "./talkie";
-export { etatActs, etatOpen, meTap, tkBandHtml, tkBandPaint, tkChanged, tkHead, tkSheetOpen } from "./tk-ui";
+export {
+  etatActs,
+  etatOpen,
+  meTap,
+  tkBandHtml,
+  tkBandPaint,
+  tkChanged,
+  tkCtRow,
+  tkHead,
+  tkSheetOpen,
+} from "./tk-ui";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";

@@ -45,6 +45,7 @@ import {
   tkEnvCheck,
   tkHooks,
   tkHowDone,
+  tkHowOks,
   tkHowSeen,
   tkLive,
   tkMine,
@@ -371,6 +372,7 @@ export function tkHowShow(id: string): boolean {
     el.querySelector("#tkHowOk")?.addEventListener("click", () => {
       tkHowDone(tkHowFor);
       el.hidden = true;
+      ctTkPaint();
     });
   }
   const t = threads.get(id);
@@ -402,7 +404,7 @@ export function tkBandHtml(): string {
       ? "Écran verrouillé sans casque : rien ne sort"
       : `Tu entends ${tkNames(peers)} tout de suite${tkHearsLine()}`;
     return (
-      `<div class="tkband" role="status">${IC_TK}<span class="tk-t"><b>${esc(head)}</b>${esc(end)}` +
+      `<div class="tkband" role="status">${IC_TK}<span class="tk-t"><span><b>${esc(head)}</b>${esc(end)}</span>` +
       `<small>${esc(sub)}</small></span><button type="button" data-tkcut="1">Couper</button></div>`
     );
   }
@@ -444,7 +446,7 @@ export function tkDots(): void {
   const css = ids.length
     ? `${ids.map((id) => `.row-main[data-open="${id}"] .ldot`).join(",")}{display:block!important;` +
       "width:18px;height:18px;right:-4px;bottom:-4px;border:0;box-shadow:none;border-radius:50%;" +
-      "background:var(--live,#1fb35a) center/11px no-repeat url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='%23063' stroke-width='2.4' stroke-linecap='round'%3E%3Cpath d='M4 9h4l5-4v14l-5-4H4z'/%3E%3Cpath d='M16 9a4 4 0 0 1 0 6M19 6a8 8 0 0 1 0 12'/%3E%3C/svg%3E\")}" +
+      "background:var(--tk,#25b863) center/11px no-repeat url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='%23063' stroke-width='2.4' stroke-linecap='round'%3E%3Cpath d='M4 9h4l5-4v14l-5-4H4z'/%3E%3Cpath d='M16 9a4 4 0 0 1 0 6M19 6a8 8 0 0 1 0 12'/%3E%3C/svg%3E\")}" +
       `${ids.map((id) => `.row-main[data-open="${id}"] .ldot>*`).join(",")}{display:none}`
     : "";
   if (css === dotCss && $("tkDotCss")) return;
@@ -516,6 +518,108 @@ export function tkHeadTap(): void {
   maybe("saveContacts")?.();
   info(`Talkie coupé avec ${t.name || "Quelqu’un"}.`);
   if (live.in?.peer === id) tkQuiet();
+  tkChanged();
+}
+
+// ---- the contact sheet's talkie group
+
+/** The note "Tu n’es pas Disponible", while switched on and not Disponible. */
+export function tkCtOff(id: string): string {
+  const t = threads.get(id);
+  if (!tkCanT(t, id) || !t.voice.tkOn || etatNow() === "dispo") return "";
+  return (
+    '<div class="ct-tk-note" id="ctTkOff"><b>Tu n’es pas Disponible</b>' +
+    "<small>Sa voix ne sort pas tant que tu n’es pas Disponible.</small>" +
+    '<button type="button" class="btn out" data-tkct="dispo">Être Disponible</button>' +
+    '<small class="ct-tk-why" id="ctTkWhy"></small></div>'
+  );
+}
+
+/** The inline explainer, while switched on and not yet acknowledged. */
+export function tkCtHow(id: string): string {
+  const t = threads.get(id);
+  if (!tkCanT(t, id) || !t.voice.tkOn || tkHowOks().includes(id)) return "";
+  return (
+    '<div class="ct-tk-note" id="ctTkHow"><b>Le talkie marche avec Wave</b>' +
+    `<small>${esc(tkHowText(t))}</small><button type="button" class="btn out" data-tkct="ok">OK</button></div>`
+  );
+}
+
+/** The group "Talkie" of the contact sheet. */
+export function tkCtRow(id: string): string {
+  const t = threads.get(id);
+  if (!tkCanT(t, id)) return "";
+  const n = esc(t.name || "Quelqu’un");
+  const on = !!t.voice.tkOn;
+  const knows = peerHasEtat(t)
+    ? `${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
+    : `Avec sa version de Orvane, ${n} ne le voit pas encore. Personne d’autre que toi ne peut l’allumer.`;
+  return (
+    '<div class="ct-tk"><h3>Talkie</h3>' +
+    `<label class="et-sw" id="ctTkRow"><input type="checkbox" id="ctTk" data-id="${esc(id)}"${on ? " checked" : ""}>` +
+    `<span><b>Entendre ${n} tout de suite</b><small>Quand ${n} parle en Wave, sa voix sort chez toi sans appui. Seulement quand tu es Disponible.</small></span></label>` +
+    tkCtOff(id) +
+    tkCtHow(id) +
+    `<p class="hint"><b>${n} le sait</b> · ${knows}</p></div>`
+  );
+}
+
+function peerHasEtat(t: ThreadRecord): boolean {
+  return Array.isArray(t.contact.feat) && t.contact.feat.includes("etat");
+}
+
+/** Rebuilds the two notes of the open contact sheet after the switch's row. */
+export function ctTkPaint(): void {
+  const sw = $("ctTk") as HTMLInputElement | null;
+  const id = sw?.dataset.id ?? "";
+  if (!sw || !id || !threads.has(id)) return;
+  $("ctTkOff")?.remove();
+  $("ctTkHow")?.remove();
+  sw.checked = !!threads.get(id)?.voice.tkOn;
+  $("ctTkRow")?.insertAdjacentHTML("afterend", tkCtOff(id) + tkCtHow(id));
+}
+
+function ctTkClick(e: Event): void {
+  const el = e.target as Element | null;
+  if (!el || typeof el.closest !== "function") return;
+  const id = ($("ctTk") as HTMLInputElement | null)?.dataset.id ?? "";
+  const t = threads.get(id);
+  if (!tkCanT(t, id)) return;
+  const act = el.closest<HTMLElement>("[data-tkct]")?.dataset.tkct;
+  const n = t.name || "Quelqu’un";
+  if (act === "dispo") {
+    const why = tkRingerWhy();
+    if (why) {
+      const w = $("ctTkWhy");
+      if (w)
+        w.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Remets la sonnerie, ou décoche « Téléphone en silencieux ou vibreur » dans Ton état.`;
+      return;
+    }
+    etatSet("dispo", true);
+    if (etatNow() === "dispo") info(`Disponible : tu entends ${n} tout de suite.`);
+    return;
+  }
+  if (act === "ok") {
+    tkHowDone(id);
+    ctTkPaint();
+  }
+}
+
+function ctTkSwitch(e: Event): void {
+  const sw = e.target as HTMLInputElement | null;
+  if (sw?.id !== "ctTk") return;
+  const id = sw.dataset.id ?? "";
+  const t = threads.get(id);
+  if (!tkCanT(t, id)) return;
+  t.voice.tkOn = t.voice.tkOn ? 0 : Date.now();
+  maybe("saveContacts")?.();
+  sw.checked = !!t.voice.tkOn;
+  const n = t.name || "Quelqu’un";
+  if (t.voice.tkOn) {
+    tkHowShow(id);
+    if (etatNow() !== "dispo")
+      info(`Allumé pour ${n}. Il marche quand tu es Disponible : touche ta ligne sous « Discussions ».`);
+  } else if (live.in?.peer === id) tkQuiet();
   tkChanged();
 }
 
@@ -602,7 +706,9 @@ export function armTkUi(): void {
     if (t.closest("[data-tkcut]")) tkCut("user");
     else if (t.closest("[data-tkon]")) tkRelight();
     else if (t.closest("#tkHeadBtn")) tkHeadTap();
+    else if (t.closest("[data-tkct]")) ctTkClick(e);
   });
+  globalThis.document?.addEventListener("change", ctTkSwitch);
 }
 
 /** Everything the talkie and the status show, after every change. */
@@ -613,6 +719,7 @@ export function tkChanged(): void {
   etatPaint();
   tkPhoneSync();
   etatPush();
+  ctTkPaint();
   tkBandPaint();
   if (maybe("listShown")?.()) maybe("listSoon")?.();
   if (!rec.on) maybe("paintHeadSub")?.();
