@@ -116,6 +116,35 @@ async function bandLooks(page: Page, name: string): Promise<void> {
   });
 }
 
+/** A sheet inside the window, with nothing wider than it, in both themes. */
+async function sheetLooks(page: Page, sel: string, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForFunction((s) => {
+    const r = document.querySelector(`${s} .sheet`)?.getBoundingClientRect();
+    return !!r && r.bottom <= window.innerHeight + 0.5;
+  }, sel);
+  for (const theme of ["dark", "light"]) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    const over = await page.evaluate((s) => {
+      const box = document.querySelector(`${s} .sheet`)?.getBoundingClientRect();
+      if (!box) return ["no sheet"];
+      return Array.from(document.querySelectorAll(`${s} .sheet-body *`))
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+        })
+        .map((e) => e.id || e.className || e.tagName);
+    }, sel);
+    expect(over).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = "dark";
+  });
+}
+
 test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the band", async () => {
   // Ana wide (her line heads the side column, the band above her list), Bea narrow
   await ana.page.setViewportSize({ width: 1280, height: 800 });
@@ -129,6 +158,7 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   await ana.page.click('#etatSheet [data-until="8h"]');
   await waitText(ana.page, "#etatEnd", "Jusqu’à demain 8 h, puis En ligne.");
   await waitText(ana.page, "#sideSub", "Occupé · jusqu’à demain 8 h");
+  await sheetLooks(ana.page, "#etatSheet", "etat-sheet-1280");
   await ana.page.click("#etatSheet .sheet-x");
   await ana.page.waitForSelector("#etatSheet:not(.on)");
   await waitText(bea.page, "#chatSub", "Occupé jusqu’à demain 8 h");
@@ -252,5 +282,11 @@ test("inside the phone app, the ringer turned to vibrate while the talkie runs c
     again: true,
   });
   await bandLooks(page, "talkie-cut-393");
+  // on the phone the status sheet offers the two automatic rules
+  await page.click("#chatSub");
+  await page.waitForSelector("#etatSheet.on");
+  expect(await page.isVisible("#etatSil")).toBe(true);
+  expect(await page.isChecked("#etatSil")).toBe(true);
+  await sheetLooks(page, "#etatSheet", "etat-sheet-393");
   expect(errors).toEqual([]);
 }, 120_000);

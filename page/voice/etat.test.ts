@@ -46,7 +46,7 @@ const local = (h: number, m: number, s = 0, day = 26) => new Date(2026, 11, day,
 
 function person(id: string, name: string, feat: string[] = ["etat"]): ThreadRecord {
   const t = blankThread(id, name);
-  t.contact.pub = `${id}-pub`;
+  t.contact.pub = { kty: "EC", crv: "P-256", x: id, y: id };
   t.contact.feat = feat;
   threads.set(id, t);
   return t;

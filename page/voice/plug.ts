@@ -4,7 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
-import { armEtatTick, etatLoad } from "./etat";
+import { armEtatTick, etatLoad, etatNow } from "./etat";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
@@ -46,6 +46,7 @@ export function plugVoice(): void {
   provide("waveHeardApply", waveHeardApply);
   provide("paintMsgHeard", paintMsgHeard);
   provide("paintLiveBar", paintLiveBar);
+  provide("etatNow", etatNow);
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
 }

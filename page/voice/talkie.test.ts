@@ -26,7 +26,7 @@ const BOB = "bob-code";
 
 function person(id: string, name: string, on = 0): ThreadRecord {
   const t = blankThread(id, name);
-  t.contact.pub = `${id}-pub`;
+  t.contact.pub = { kty: "EC", crv: "P-256", x: id, y: id };
   t.voice.tkOn = on;
   threads.set(id, t);
   return t;

@@ -10,7 +10,7 @@ const ANA = "ana-code";
 
 function person(id: string, name: string, feat: string[] = []): ThreadRecord {
   const t = blankThread(id, name);
-  t.contact.pub = `${id}-pub`;
+  t.contact.pub = { kty: "EC", crv: "P-256", x: id, y: id };
   t.contact.feat = feat;
   threads.set(id, t);
   return t;

@@ -6,6 +6,7 @@ import {
   $,
   armGrab,
   armOverlay,
+  booted,
   current,
   deN,
   err,
@@ -707,6 +708,8 @@ export function armTkUi(): void {
     else if (t.closest("[data-tkon]")) tkRelight();
     else if (t.closest("#tkHeadBtn")) tkHeadTap();
     else if (t.closest("[data-tkct]")) ctTkClick(e);
+    // over the list, the top bar's title acts as my line
+    else if (t.closest("#title") && view !== "chat") meTap(e, etatActs.openAccts);
   });
   globalThis.document?.addEventListener("change", ctTkSwitch);
 }
@@ -720,8 +723,10 @@ export function tkChanged(): void {
   tkPhoneSync();
   etatPush();
   ctTkPaint();
+  maybe("carConvSoon")?.();
   tkBandPaint();
-  if (maybe("listShown")?.()) maybe("listSoon")?.();
+  // before the start-up's hydration the list is not painted from here: the start paints it
+  if (booted && maybe("listShown")?.()) maybe("listSoon")?.();
   if (!rec.on) maybe("paintHeadSub")?.();
 }
 
