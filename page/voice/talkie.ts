@@ -61,8 +61,8 @@ export const tkHooks = {
   anyOn: (): boolean => tkMine().length > 0,
   /** A call or a screen share is up (nothing plays through the talkie then). */
   callUp: (): boolean => false,
-  /** The phone app's invisible background page. */
-  bgPage: (): boolean => false,
+  /** The phone app's invisible background page: the app gives it its account number. */
+  bgPage: (): boolean => (globalThis as { __ovAcct?: unknown }).__ovAcct !== undefined,
   openSheet: () => {},
 };
 

@@ -20,6 +20,7 @@ import {
   threads,
   view,
 } from "../core/index";
+import { bgPlan } from "../secure/index";
 import {
   etatDur,
   etatHour,
@@ -728,6 +729,9 @@ export function tkChanged(): void {
   // before the start-up's hydration the list is not painted from here: the start paints it
   if (booted && maybe("listShown")?.()) maybe("listSoon")?.();
   if (!rec.on) maybe("paintHeadSub")?.();
+  try {
+    bgPlan();
+  } catch {}
 }
 
 /** A contact's status or the heard Wave changed: its header and marks. */
