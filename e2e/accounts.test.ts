@@ -41,6 +41,9 @@ test.each([
   expect(first).toHaveLength(87);
 
   await page.click(me);
+  // my line opens "Ton état", whose last row leads to the accounts
+  await page.waitForSelector("#etatSheet.on");
+  await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   expect(await rowNames(page, "#acctsList")).toEqual(["Ilyra", "Ajouter un compte"]);
   expect(await page.textContent("#acctsList .cur .row-line")).toMatch(/ · 0 conversation$/);
@@ -65,6 +68,9 @@ test.each([
   expect(await page.evaluate(() => localStorage.getItem("orvane-id"))).toBe(first);
 
   await page.click(me);
+  // my line opens "Ton état", whose last row leads to the accounts
+  await page.waitForSelector("#etatSheet.on");
+  await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   expect(await rowNames(page, "#acctsList")).toEqual(["Sorenne", "Ilyra", "Ajouter un compte"]);
   expect(await page.textContent("#acctsList .row:nth-child(2) .row-line")).toBe("Rien de nouveau");

@@ -226,6 +226,9 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
 
   // a new account, from the user's name
   await page.click("#sideSub");
+  // my line opens "Ton état", whose last row leads to the accounts
+  await page.waitForSelector("#etatSheet.on");
+  await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   await page.click("#acctsAdd");
   await page.waitForSelector("#acctAddSheet:not([hidden])");
@@ -263,6 +266,9 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await bea.page.fill("#textIn", "Tu es là ?");
   await bea.page.press("#textIn", "Enter");
   await page.click("#sideSub");
+  // my line opens "Ton état", whose last row leads to the accounts
+  await page.waitForSelector("#etatSheet.on");
+  await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   expect(await rowNames(page, "#acctsList")).toEqual(["Sorenne", "Ilyra", "Ajouter un compte"]);
   await page.waitForFunction(
@@ -320,6 +326,9 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   expect(await page.textContent("#title")).toBe("Notes à moi");
   // and back from "Tes comptes", with nothing asked
   await page.click("#sideSub");
+  // my line opens "Ton état", whose last row leads to the accounts
+  await page.waitForSelector("#etatSheet.on");
+  await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   await Promise.all([page.waitForEvent("load"), page.click("#acctsList .row:nth-child(2) .row-main")]);
   await page.waitForFunction(

@@ -7,6 +7,7 @@ import { plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
 import {
   paintHeadSub,
+  paintMe,
   paintPath,
   paintWave,
   plugChat,
@@ -18,6 +19,7 @@ import {
   armComposer,
   armPurge,
   codeOf,
+  featAppend,
   meetInvite,
   plugContacts,
   readContactsInto,
@@ -85,7 +87,7 @@ import {
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
-import { armVoice, plugVoice } from "../voice/index";
+import { armVoice, etatActs, plugVoice } from "../voice/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -153,6 +155,10 @@ export function plugFeatures(): void {
   plugHome();
   plugKeeping();
   plugVoice();
+  // the status is told to contacts that announce it, and every device of this version does
+  featAppend("etat");
+  provide("paintMe", paintMe);
+  etatActs.openAccts = openAccts;
 }
 
 /** The capabilities the core and the lower features cannot do without; every one is provided by its owner above. */

@@ -9,7 +9,7 @@ import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
 import { relayNetDown } from "../secure/index";
-import { rec } from "../voice/index";
+import { etatMe, etatTail, rec, tkHead } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
 import { busyHeadText } from "./busy";
 import { paintChat } from "./paint";
@@ -73,8 +73,10 @@ export function statusLine(t: ThreadRecord | null | undefined, id?: string): str
     const tp = t.asst.topic ? t.asst.topics.find((x) => x.id === t.asst.topic) : undefined;
     prefix = `${tp?.name || "Assistant"} · `;
   }
-  if (isArchived(t)) return `${prefix}archivée · ${base}`;
-  return prefix + base;
+  // a contact's status and the talkie's marks follow the presence word
+  const tail = etatTail(t, base);
+  if (isArchived(t)) return `${prefix}archivée · ${base}${tail}`;
+  return prefix + base + tail;
 }
 
 function openThread(): ThreadRecord | undefined {
@@ -111,6 +113,7 @@ export function paintHeadBtns(): void {
   show("cfg", inChat);
   show("addBtn", !inChat);
   $("chatHead")?.classList.toggle("one", inChat && (self || (!!t.asst.bot && !botCalls)));
+  tkHead();
 }
 
 /** The Wave button: waiting until accepted, disabled while a note is recorded, looks blocked without road. */
@@ -175,7 +178,8 @@ export function paintMe(): void {
   const name = getMyName();
   // testers see their chip after the name: the plain wording names it plainly
   const chip = betaOn() ? (betaFeat("clair") ? "TESTEUR" : "BÊTA") : "";
-  const rest = name ? ` · ${s.text}` : s.text;
+  const word = etatMe(s.text);
+  const rest = name ? ` · ${word}` : word;
   const line = `${name}${chip}${rest}`;
   for (const id of ["sideSub", ...(view === "list" ? ["chatSub"] : [])]) {
     const el = $(id);
@@ -258,6 +262,8 @@ function headBtn(id: string, word: string, drawing: string, { label = true, hidd
 }
 
 const HEAD_WAVE = '<path d="M2 12h2l2-5 3 10 3-14 3 14 3-10 2 5h2"/>';
+const HEAD_TK =
+  '<path d="M9 2v5"/><rect x="6" y="7" width="12" height="15" rx="3"/><path d="M9 11h6M9 14h6"/><circle cx="12" cy="18" r="1.6"/>';
 const HEAD_CALL =
   '<path d="M5 3.5h3.5l1.5 4.5-2.2 1.4a11 11 0 0 0 6.8 6.8l1.4-2.2 4.5 1.5V19a1.5 1.5 0 0 1-1.5 1.5A16.5 16.5 0 0 1 3.5 5 1.5 1.5 0 0 1 5 3.5z"/>';
 const HEAD_VIDEO =
@@ -280,6 +286,7 @@ export function buildHead(onAdd: () => void, onTitle: () => void): void {
     '<span class="head-txt"><span id="titleBox"></span>' +
     '<span id="chatSub"></span><span id="sideSub" hidden></span></span>' +
     headBtn("waveBtn", "Wave", HEAD_WAVE, { label: false }) +
+    headBtn("tkHeadBtn", "Talkie", HEAD_TK, { label: false }) +
     headBtn("callAud", "Appel", HEAD_CALL) +
     headBtn("callVid", "Vidéo", HEAD_VIDEO) +
     headBtn("cfg", "Options", HEAD_CFG) +

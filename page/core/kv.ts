@@ -21,6 +21,8 @@ export const ACCT_DEV: ReadonlySet<string> = new Set([
   "orvane-lan",
   "orvane-devs",
   "orvane-earauto",
+  "orvane-tkauto",
+  "orvane-tkhow-vu",
   "orvane-earstart",
   "orvane-rate",
   "orvane-trim",

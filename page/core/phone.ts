@@ -102,6 +102,21 @@ export interface PhoneOps {
   pushToken?(o?: { token?: string }): Promise<{ token?: string }>;
   pushKnown?(o: { list: string[] }): Promise<void>;
   audioFree?(o: { why: string }): Promise<void>;
+  /** The talkie's permanent notification and tile. */
+  tkShow?(o: {
+    on: boolean;
+    names: string;
+    title: string;
+    text: string;
+    more: boolean;
+    paused: boolean;
+  }): Promise<void>;
+  /** A one-shot talkie notice (`again` offers "Rallumer"), or its removal. */
+  tkNotice?(o: { title: string; text: string; again: boolean } | { clear: true }): Promise<void>;
+  /** The phone's state as the talkie reads it. */
+  tkEnv?(
+    o?: Record<string, never>,
+  ): Promise<{ ringer?: string; headset?: boolean; locked?: boolean; car?: boolean }>;
 }
 
 /** Events the native side sends, with what each carries; every field comes from outside and is checked where it is read. */

@@ -10,6 +10,7 @@ import {
   unarchivePerson,
 } from "../contacts/index";
 import { $, accepted, esc, type ThreadRecord, threads } from "../core/index";
+import { tkCtRow } from "../voice/index";
 import { askBlock } from "./destroy";
 
 let ctId = "";
@@ -29,7 +30,7 @@ function paintContact(id: string): void {
   const body = $("ctBody");
   if (!t || !body) return;
   const wait = t.contact.gate === "out" ? '<p class="hint">En attente de son acceptation</p>' : "";
-  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}${hidSwitchHtml(t)}`;
+  body.innerHTML = `<h2 class="sheet-h">${esc(who(t, id))}</h2><p class="code">code ${esc(id.slice(0, 8))}…${esc(id.slice(-8))}</p>${wait}${tkCtRow(id)}${hidSwitchHtml(t)}`;
   const share = $("ctShare");
   if (share) share.hidden = !accepted(t) || t.contact.gate === "block";
   const arch = $("ctArch");

@@ -29,6 +29,7 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { renderContacts } from "./contacts-tab";
@@ -415,6 +416,7 @@ export function paintSide(): void {
     wire(body);
     cvWire(body);
   } else writeBody(body, ids);
+  tkBandPaint();
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
   listDecorate();

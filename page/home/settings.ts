@@ -6,6 +6,7 @@
 import { betaFeat } from "../beta/index";
 import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
+import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
@@ -369,10 +370,12 @@ export function armSettings(): void {
       gearBtn("sideCfg", () => openSettings()),
     );
   }
-  $("chatSub")?.addEventListener("click", () => {
-    if (view !== "chat") openAccts();
+  // my line opens "Ton état"; its accounts' chevron and badge the accounts
+  $("chatSub")?.addEventListener("click", (e) => {
+    if (view !== "chat") meTap(e, openAccts);
   });
-  $("sideSub")?.addEventListener("click", () => openAccts());
+  const side = $("sideSub");
+  side?.addEventListener("click", (e) => meTap(e, openAccts));
 }
 
 /** Tests only. */

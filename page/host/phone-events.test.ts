@@ -91,6 +91,8 @@ describe("arming", () => {
       "setNfc",
       "setCode",
       "startListen",
+      // the talkie hears the phone's ringer, lock and headset
+      "on:talkie",
       "on:near",
       "on:pontDown",
       "on:wake",

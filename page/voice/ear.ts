@@ -35,6 +35,3 @@ export function talkNow(): number {
 
 /** Ends a read-aloud turn. */
 export function talkDone(_id: number, _ok: boolean): void {}
-
-/** The talkie's own plug-in listener. */
-export function tkArmPhone(_p: unknown): void {}

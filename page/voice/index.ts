@@ -29,8 +29,9 @@ export {
   TTS_SILENT,
   talkDone,
   talkNow,
-  tkArmPhone,
 } from "./ear";
+export type { EtatWord, PeerStatus, StatusState } from "./etat";
+export { etatAgain, etatMe, etatNow, etatOf, etatS, etatTail, peerHearsMe } from "./etat";
 export type { VoiceSlot } from "./fields";
 export {
   cleanHeard,
@@ -55,8 +56,20 @@ export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
 export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
 export { armVoice, plugVoice } from "./plug";
-export { etatAgain } from "./received";
 export { dropUnsent, holdTake, micErr } from "./recorder";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
+export type { TalkieState } from "./talkie";
+export { tkArmPhone, tkAwake, tkCanT, tkLast, tkMine, tkPeers, tkS } from "./talkie";
+export {
+  etatActs,
+  etatOpen,
+  meTap,
+  tkBandHtml,
+  tkBandPaint,
+  tkChanged,
+  tkCtRow,
+  tkHead,
+  tkSheetOpen,
+} from "./tk-ui";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";

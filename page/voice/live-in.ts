@@ -165,6 +165,7 @@ export function openIncomingLive(m: IncomingHead, inner?: SealedBody): IncomingW
   tickOn();
   if (maybe("listShown")?.()) maybe("renderList")?.();
   paintLiveBar();
+  liveHooks.arrived();
   return li;
 }
 
@@ -301,6 +302,7 @@ export function paintLiveBar(): void {
       li.playing = false;
       stopLiveAudio(li);
     }
+    liveHooks.bar(b);
     liveRoom();
     return;
   }
@@ -319,6 +321,7 @@ export function paintLiveBar(): void {
   }
   const later = $("liveLater");
   if (later) later.hidden = li.playing;
+  liveHooks.bar(b);
   liveRoom();
 }
 

@@ -1,6 +1,7 @@
 // The followed Wave's chunks played as one voice: while a chunk plays the
 // next one's player already exists, knows its length and sits just past the
 // sound it repeats, so it starts inside the current one's end event.
+import { threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { spkUse } from "./devices";
 import {
@@ -146,7 +147,7 @@ export function liveRateSet(li: IncomingWave): void {
   if (!a) return;
   const lag = liveLag(li);
   if (li.tkCatch && lag < 0.4 && !a.paused) li.tkCatch = false;
-  const r = li.tkCatch && lag > 1 ? LIVE_CATCH : 1;
+  const r = li.tkCatch && lag > 1 ? threads.get(li.peer)?.voice.tkRate || LIVE_CATCH : 1;
   try {
     if (a.playbackRate !== r) a.playbackRate = r;
     a.preservesPitch = true;

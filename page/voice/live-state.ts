@@ -106,6 +106,10 @@ export const liveHooks = {
   repaint: () => {},
   playingNote: (): boolean => false,
   finish: () => {},
+  /** A new Wave is followed (the talkie may hear it at once). */
+  arrived: () => {},
+  /** After every paint of the bar (the talkie's look). */
+  bar: (_b: HTMLElement) => {},
 };
 
 /** A played stretch of a chunk counts as heard (more than 0.05 s), then the Wave's notes follow. */

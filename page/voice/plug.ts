@@ -4,6 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { armEtatTick, etatLoad, etatNow } from "./etat";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
@@ -11,6 +12,8 @@ import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
+import { tkAuto, tkAutoLoad } from "./talkie";
+import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./tk-ui";
 import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
 
 declare module "../core/plug" {
@@ -29,6 +32,8 @@ declare module "../core/plug" {
     paintMsgHeard: (m: MessageRecord, parts: readonly MessageRecord[] | null) => void;
     /** The incoming Wave's bar follows the view (list or conversation). */
     paintLiveBar: () => void;
+    /** My own line above the list (its status is the voice's). */
+    paintMe: () => void;
   }
 }
 
@@ -41,6 +46,7 @@ export function plugVoice(): void {
   provide("waveHeardApply", waveHeardApply);
   provide("paintMsgHeard", paintMsgHeard);
   provide("paintLiveBar", paintLiveBar);
+  provide("etatNow", etatNow);
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
 }
@@ -61,6 +67,15 @@ export function armVoice(): void {
   armRecControls();
   armMicGuard();
   armLiveIn();
+  liveHooks.arrived = tkAuto;
+  liveHooks.bar = tkBar;
+  etatLoad();
+  tkAutoLoad();
+  wireTkHooks();
+  armTkUi();
+  armEtatTick();
+  // everything the talkie shows is painted once, after every statement of the load
+  setTimeout(tkChanged, 0);
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;

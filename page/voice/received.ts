@@ -1,6 +1,6 @@
 // What voice does with the controls it receives: a Wave's envelopes go to the
 // listener's side, "hcov" to the author's coverage; the listening feedback
-// and the status are taken and ignored until built.
+// is taken and ignored until built; the status goes to its own module.
 import type { IncomingHead, SealedBody } from "../secure/index";
 
 export { hcTake } from "./heard";
@@ -11,11 +11,7 @@ import { openIncomingLive as openLive } from "./live-in";
 /** The contact listens to my Wave live. */
 export function wlTake(_from: string, _body: SealedBody): void {}
 
-/** The contact's status. */
-export function etatTake(_from: string, _body: SealedBody): void {}
-
-/** Tells the contact my status again. */
-export function etatAgain(_id: string): void {}
+export { etatAgain, etatTake } from "./etat";
 
 /** A live Wave starts. */
 export function openIncomingLive(head: IncomingHead, body?: SealedBody): void {
