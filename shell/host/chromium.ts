@@ -79,6 +79,9 @@ type Listener = (arg?: unknown) => void;
 
 /** Bridge calls a page made before its window was handed over, kept for it up to this many. */
 const MAX_EARLY_CALLS = 256;
+/** A promise the page settles at its next task (a message through a channel of its own is never throttled). */
+const NEXT_TASK =
+  "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(0); }; c.port2.postMessage(0); })";
 
 class Page {
   readonly frames = new Map<string, FrameInfo>();
@@ -988,14 +991,27 @@ export class ChromiumHost implements Host {
     }
     if (m.t !== "req" || !Number.isSafeInteger(m.id)) return;
     const id = m.id as number;
+    let delivered: () => void = () => {};
+    const withAnswer: Sender = { ...sender, answered: new Promise<void>((r) => (delivered = r)) };
     const answer = (ok: boolean, v: unknown) => {
       const msg = encodeForPage({ t: "ans", id, ok, v: v === undefined ? null : v });
+      // The evaluation ends only after one more task of the page: by then the answer's reactions
+      // have run and what they sent is ahead of this reply on the pipe.
       this.cdp
-        .send("Runtime.evaluate", { expression: `__ovIn(${JSON.stringify(msg)})`, contextId: ctxId }, s)
-        .catch(() => {});
+        .send(
+          "Runtime.evaluate",
+          {
+            expression: `__ovIn(${JSON.stringify(msg)}); ${NEXT_TASK}`,
+            contextId: ctxId,
+            awaitPromise: true,
+          },
+          s,
+        )
+        .catch(() => {})
+        .finally(delivered);
     };
     Promise.resolve()
-      .then(() => this.requestFn(name, args, sender))
+      .then(() => this.requestFn(name, args, withAnswer))
       .then(
         (v) => answer(true, v),
         (e: unknown) => answer(false, e instanceof Error ? e.message : String(e)),
