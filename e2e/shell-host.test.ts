@@ -117,12 +117,20 @@ test("a guarded close is refused; the page's own reload still goes; unguarded, t
   expect(named(name).length).toBe(1);
   const loads = { n: 0 };
   const offLoad = win.on("load", () => loads.n++);
+  // Its own handlers may take long before the engine asks (a loaded machine): still no close.
   await host.cdp.send(
     "Runtime.evaluate",
-    { expression: "setTimeout(() => location.reload(), 10)" },
+    {
+      expression:
+        "addEventListener('beforeunload', () => { const t = Date.now(); while (Date.now() - t < 1500); }); setTimeout(() => location.reload(), 10)",
+    },
     page.sessionId,
   );
   await until("the page reloaded", () => loads.n === 1);
+  expect(asked).toBe(1);
+  // The shell's own reload is no close either.
+  await win.reload();
+  await until("reloaded by the shell", () => loads.n === 2);
   expect(asked).toBe(1);
   expect(win.destroyed).toBe(false);
   offLoad();

@@ -31,11 +31,12 @@ export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
 /** Request and message names are short words. */
 const MAX_NAME = 64;
 /**
- * The engine asks before unloading for a close and for the page's own
- * navigations alike; a navigation the page requested this shortly before the
- * question is not a close.
+ * The engine asks before unloading for a close and for navigations alike: a
+ * navigation asked for (by the page or the shell) and not yet started, done or
+ * dropped is no close when the question comes, however long the page's own
+ * handlers took. One never started counts no longer than this.
  */
-const NAVIGATION_ASKS = 1000;
+const NAVIGATION_ASKS = 30_000;
 /** A window the page did not ask for is closed this long after it appeared, at the latest. */
 const FOREIGN_GRACE = 1000;
 /**
@@ -234,11 +235,15 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    if (this.page) await this.host.cdp.send("Page.navigate", { url }, this.page.sessionId);
+    if (!this.page) return;
+    this.navRequested = Date.now();
+    await this.host.cdp.send("Page.navigate", { url }, this.page.sessionId);
   }
 
   async reload(): Promise<void> {
-    if (this.page) await this.host.cdp.send("Page.reload", {}, this.page.sessionId);
+    if (!this.page) return;
+    this.navRequested = Date.now();
+    await this.host.cdp.send("Page.reload", {}, this.page.sessionId);
   }
 
   guardClose(on: boolean): void {
@@ -302,13 +307,21 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** When the page last asked to navigate or reload (its unload prompt then is no close). */
+  /** When a navigation of the top frame was last asked for, while it has not begun (its unload prompt then is no close). */
   navRequested = Number.NEGATIVE_INFINITY;
+
+  /** The asked navigation began, ended or was refused: a later prompt is a close again. */
+  navSettled(): void {
+    this.navRequested = Number.NEGATIVE_INFINITY;
+  }
 
   /** A person's close arrives as the page's unload prompt: ask the shell, then answer it. */
   beforeUnload(): boolean {
     if (!this.guard) return true;
-    if (Date.now() - this.navRequested < NAVIGATION_ASKS) return true;
+    if (Date.now() - this.navRequested < NAVIGATION_ASKS) {
+      this.navSettled();
+      return true;
+    }
     let kept = false;
     const e: CloseEvent = {
       prevent() {
@@ -473,7 +486,11 @@ export class ChromiumHost implements Host {
     c.on("Target.targetInfoChanged", (p) => this.noDevTools(p.targetInfo));
     c.on("Target.targetCrashed", (p) => this.wins.get(p.targetId)?.emit("crashed"));
     c.on("Fetch.requestPaused", (p) => void this.paused(p));
-    c.on("Page.frameNavigated", (p, s) => this.frameNavigated(p.frame, s));
+    c.on("Page.frameNavigated", (p, s) => {
+      this.frameNavigated(p.frame, s);
+      const w = this.winOfSession(s);
+      if (w && p.frame.id === w.id) w.navSettled();
+    });
     c.on("Page.frameDetached", (p, s) => this.sessions.get(s)?.frames.delete(p.frameId));
     c.on("Page.frameStartedLoading", (p, s) => {
       const w = this.winOfSession(s);
@@ -488,6 +505,7 @@ export class ChromiumHost implements Host {
       const w = this.winOfSession(s);
       if (!w || p.frameId !== w.id || w.url === "about:blank" || !w.loading) return;
       w.loading = false;
+      w.navSettled();
       w.emit("stopped");
     });
     c.on("Page.loadEventFired", (_p, s) => {
