@@ -159,6 +159,37 @@ test("a windowless page runs without any window on the display", async () => {
   await until("gone", () => bg.destroyed);
 });
 
+test("a window whose making takes long on a loaded machine is still the host's own", async () => {
+  const ext = (host as unknown as { extSession: string }).extSession;
+  const slow = (on: boolean) =>
+    host.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression: on
+          ? "globalThis.__create = ovHost.create; ovHost.create = async (o) => { const r = await __create(o); await new Promise((f) => setTimeout(f, 1500)); return r; }"
+          : "ovHost.create = __create",
+      },
+      ext,
+    );
+  await slow(true);
+  try {
+    const late = await host.createWindow({
+      url: `${ORIGIN}/index.html?a=3`,
+      width: 420,
+      height: 600,
+      title: "Lente",
+      confine: "app",
+    });
+    await until("the page loads", () => !late.loading);
+    expect(late.destroyed).toBe(false);
+    await until("it shows", () => named("Lente").length === 1);
+    await late.destroy();
+    await until("gone", () => late.destroyed);
+  } finally {
+    await slow(false);
+  }
+});
+
 test("a navigation away from the origin is refused: the page stays, and the window stops loading without a load", async () => {
   const bg = await host.createWindow({
     url: `${ORIGIN}/index.html?a=2`,

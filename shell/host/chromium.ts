@@ -702,11 +702,10 @@ export class ChromiumHost implements Host {
       fn(a);
       return;
     }
+    // While windows are being made, a page nobody claims yet may be one of them, however long the
+    // engine takes to say so: it is judged once they are all made.
     if (this.pendingCreates > 0) {
       this.unclaimed.set(a.info.targetId, a);
-      setTimeout(() => {
-        if (this.unclaimed.delete(a.info.targetId)) this.refuseForeign(a);
-      }, FOREIGN_GRACE);
       return;
     }
     this.refuseForeign(a);
@@ -864,6 +863,11 @@ export class ChromiumHost implements Host {
     } finally {
       this.pendingCreates--;
       if (direct) this.directPre.splice(this.directPre.indexOf(pre), 1);
+      if (this.pendingCreates === 0) {
+        const left = [...this.unclaimed.values()];
+        this.unclaimed.clear();
+        for (const a of left) this.refuseForeign(a);
+      }
     }
   }
 
