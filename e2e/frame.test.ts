@@ -299,13 +299,25 @@ async function fingerDrag(
   const row = await page.locator(rowOf(BEA)).boundingBox();
   const y = (row?.y ?? 0) + (row?.height ?? 0) / 2;
   const x = 200;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    if (gap) await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), gap);
-    await cdp.send("Input.dispatchTouchEvent", {
+  const move = (i: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
       touchPoints: [{ x: x + (dx * i) / steps, y }],
     });
+  const start = cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  if (!gap) {
+    // One quick move: every event is handed to the engine at once, so that a loaded machine's round
+    // trips between them never slow the gesture below a flick's pace.
+    const all = [start];
+    for (let i = 1; i <= steps; i++) all.push(move(i));
+    all.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+    await Promise.all(all);
+    return;
+  }
+  await start;
+  for (let i = 1; i <= steps; i++) {
+    await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), gap);
+    await move(i);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
@@ -519,6 +531,19 @@ test("television: the name pane, the home cards and the add pane's QR code work 
   expect(await page.evaluate(() => document.activeElement?.id)).toBe("tvNameBtn");
   await page.keyboard.press("ArrowUp");
   await page.keyboard.press("ArrowRight");
+  expect(await focused()).toContain("Ajouter");
+  // the cards' periodic repaint keeps the focus where it was, on "Ajouter" too
+  await page.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        const box = document.getElementById("tvCards") as HTMLElement;
+        const o = new MutationObserver(() => {
+          o.disconnect();
+          r();
+        });
+        o.observe(box, { childList: true });
+      }),
+  );
   expect(await focused()).toContain("Ajouter");
   // the add pane: its QR code drawn at 6 px a module with 2 modules of margin, "Retour" focused
   await page.keyboard.press("Enter");

@@ -117,12 +117,20 @@ test("a guarded close is refused; the page's own reload still goes; unguarded, t
   expect(named(name).length).toBe(1);
   const loads = { n: 0 };
   const offLoad = win.on("load", () => loads.n++);
+  // Its own handlers may take long before the engine asks (a loaded machine): still no close.
   await host.cdp.send(
     "Runtime.evaluate",
-    { expression: "setTimeout(() => location.reload(), 10)" },
+    {
+      expression:
+        "addEventListener('beforeunload', () => { const t = Date.now(); while (Date.now() - t < 1500); }); setTimeout(() => location.reload(), 10)",
+    },
     page.sessionId,
   );
   await until("the page reloaded", () => loads.n === 1);
+  expect(asked).toBe(1);
+  // The shell's own reload is no close either.
+  await win.reload();
+  await until("reloaded by the shell", () => loads.n === 2);
   expect(asked).toBe(1);
   expect(win.destroyed).toBe(false);
   offLoad();
@@ -149,6 +157,37 @@ test("a windowless page runs without any window on the display", async () => {
   expect(big()).toBe(0);
   await bg.destroy();
   await until("gone", () => bg.destroyed);
+});
+
+test("a window whose making takes long on a loaded machine is still the host's own", async () => {
+  const ext = (host as unknown as { extSession: string }).extSession;
+  const slow = (on: boolean) =>
+    host.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression: on
+          ? "globalThis.__create = ovHost.create; ovHost.create = async (o) => { const r = await __create(o); await new Promise((f) => setTimeout(f, 1500)); return r; }"
+          : "ovHost.create = __create",
+      },
+      ext,
+    );
+  await slow(true);
+  try {
+    const late = await host.createWindow({
+      url: `${ORIGIN}/index.html?a=3`,
+      width: 420,
+      height: 600,
+      title: "Lente",
+      confine: "app",
+    });
+    await until("the page loads", () => !late.loading);
+    expect(late.destroyed).toBe(false);
+    await until("it shows", () => named("Lente").length === 1);
+    await late.destroy();
+    await until("gone", () => late.destroyed);
+  } finally {
+    await slow(false);
+  }
 });
 
 test("a navigation away from the origin is refused: the page stays, and the window stops loading without a load", async () => {

@@ -202,6 +202,7 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
 
     // Ctrl+"+" in the main window zooms one step.
     const main = () => xWindows(display.name).find((w) => w.name === "(3) Orvane" && w.width > 300);
+    await until("the main window listed", () => main() !== undefined);
     const id = String(Number.parseInt((main() as { id: string }).id, 16));
     xdo("windowactivate", "--sync", id);
     xdo("key", "--clearmodifiers", "ctrl+plus");

@@ -112,15 +112,20 @@ test("a newer installation is told with its number, and the restart relaunches i
   expect(await old.exited).toBe(0);
   const next = relaunched as unknown as ShellRun;
   expect(next).not.toBeNull();
-  const told = (await report(next, (o) => "first" in o, 90_000)) as Record<string, { reopen: unknown }>;
+  const told = (await report(next, (o) => "first" in o, 90_000)) as Record<
+    string,
+    { reopen: unknown; watch: unknown }
+  >;
+  // The portal's watch may start before or after the page first asks: then it is pushed.
   expect(told.first).toEqual({
-    watch: true,
+    watch: expect.any(Boolean),
     newer: false,
     behind: false,
     ver: "",
     reopen: { acct: 0, peer: "conversation-du-test" },
   });
   expect(told.second.reopen).toBeNull();
+  if (told.first.watch !== true) await report(next, (o) => pushed(o)?.watch === true);
   // The new instance spoke only once the old one had gone; the pipe and the note are gone too.
   expect(oldGoneAt).toBeGreaterThan(0);
   expect(newSeenAt).toBeGreaterThanOrEqual(oldGoneAt);

@@ -74,6 +74,56 @@ describe("the share bar", () => {
     expect(b.rect.x).toBe(3);
   });
 
+  test("a resize told while the first placement still moves the bar keeps it placed", async () => {
+    await share();
+    const b = bar();
+    b.finishLoad();
+    await settle();
+    // The engine opened it elsewhere; its move takes a while to be done.
+    b.rect = { x: 420, y: 498, width: 440, height: 72 };
+    const move = b.setBounds.bind(b);
+    let moved: () => void = () => {};
+    const held = new Promise<void>((r) => (moved = r));
+    b.setBounds = async (r) => {
+      await held;
+      await move(r);
+    };
+    host.message(b, "share-bar-size", [400, 56]);
+    await settle();
+    host.message(b, "share-bar-size", [420, 56]);
+    await settle();
+    moved();
+    await settle();
+    await settle();
+    expect(b.rect).toEqual({ x: 750, y: 38, width: 420, height: 56 });
+  });
+
+  test("a resize told while the window manager still animates the restore waits for the bar to stand placed", async () => {
+    await share();
+    const b = bar();
+    b.finishLoad();
+    await settle();
+    // The restore starts from the icon: the engine reports the window far down, then back at its place.
+    let landed: () => void = () => {};
+    b.restore = async () => {
+      const placed = { ...b.rect };
+      b.rect = { ...placed, x: 650, y: 1158 };
+      b.emit("resize");
+      landed = () => {
+        b.rect = placed;
+        b.emit("resize");
+      };
+    };
+    host.message(b, "share-bar-size", [400, 56]);
+    await settle();
+    host.message(b, "share-bar-size", [420, 56]);
+    await settle();
+    landed();
+    await settle();
+    await settle();
+    expect(b.rect).toEqual({ x: 750, y: 38, width: 420, height: 56 });
+  });
+
   test.each([
     [[2000, 10], { w: 900, h: 40 }],
     [[50, 500], { w: 120, h: 160 }],

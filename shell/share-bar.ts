@@ -124,8 +124,21 @@ export async function sbarDisplay(host: Host): Promise<Screen | null> {
   return list.find((s) => s.primary) ?? list[0] ?? null;
 }
 
-/** Places the bar at its first size, then keeps its centre as its size changes. */
-export async function sbarFit(host: Host, w: number, h: number): Promise<void> {
+/** The bar's placements and resizes, one after the other. */
+let fitting: Promise<void> = Promise.resolve();
+
+/**
+ * Places the bar at its first size, then keeps its centre as its size changes.
+ * One at a time: a resize that read the bounds while the placement was still
+ * moving the window would put it back where the engine first opened it.
+ */
+export function sbarFit(host: Host, w: number, h: number): Promise<void> {
+  const next = fitting.then(() => fitNow(host, w, h));
+  fitting = next.catch(() => {});
+  return next;
+}
+
+async function fitNow(host: Host, w: number, h: number): Promise<void> {
   const win = shareBarWindow();
   if (!win) return;
   if (!sbarPlaced) {
@@ -133,9 +146,13 @@ export async function sbarFit(host: Host, w: number, h: number): Promise<void> {
     const a = s?.workArea ?? { x: 0, y: 0, width: w, height: h };
     sbarPlaced = true;
     size = { w, h };
-    await win.setBounds({ x: Math.round(a.x + (a.width - w) / 2), y: a.y + 8, width: w, height: h });
+    const r = { x: Math.round(a.x + (a.width - w) / 2), y: a.y + 8, width: w, height: h };
+    await win.setBounds(r);
     // Shown without taking the focus: the shared application keeps the keyboard.
     await win.restore();
+    // The window manager's restore moves the window for a while (an animation from the icon):
+    // what comes next reads its bounds only once it stands at its place again.
+    if (!(await settleAt(win, r)) && !win.destroyed) await win.setBounds(r);
     await hints(SBAR_TITLE).catch(() => {});
     return;
   }
@@ -143,6 +160,33 @@ export async function sbarFit(host: Host, w: number, h: number): Promise<void> {
   const old = await win.bounds();
   size = { w, h };
   await win.setBounds({ x: Math.round(old.x + old.width / 2 - w / 2), y: old.y, width: w, height: h });
+}
+
+/** How long the window manager may take to put a restored bar back at its place. */
+const SETTLE_MAX = 3000;
+
+/** Whether the engine reports the window at `r`'s place, now or at one of its moves within SETTLE_MAX. */
+function settleAt(win: HostWindow, r: Rect): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const at = () =>
+      void win.bounds().then(
+        (b) => b.x === r.x && b.y === r.y && finish(true),
+        () => finish(false),
+      );
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(t);
+      offMove();
+      offGone();
+      resolve(ok);
+    };
+    const t = setTimeout(() => finish(false), SETTLE_MAX);
+    const offMove = win.on("resize", at);
+    const offGone = win.on("closed", () => finish(false));
+    at();
+  });
 }
 
 /** The bar's size report, bounded. */
@@ -179,6 +223,7 @@ export function resetShareBar(noHints = false): void {
   sbar = null;
   sbarPlaced = false;
   size = null;
+  fitting = Promise.resolve();
   watched = null;
   scrDisp = null;
   hints = noHints ? async () => 0 : (t) => keepAbove(t);

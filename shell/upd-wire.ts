@@ -39,17 +39,36 @@ export interface ArmedUpdates {
   peek(): void;
 }
 
+/** A page that never takes its answer (frozen, hung) still lets the program quit after this long. */
+export const ANSWER_WAIT_MAX = 5000;
+
+/**
+ * Quits once the answer that asked for it has reached the page and the
+ * page's reactions to it have reached the shell: quitting earlier could end
+ * the engine before either.
+ */
+export async function quitAfter(after?: Promise<unknown>, max = ANSWER_WAIT_MAX): Promise<void> {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    (after ?? Promise.resolve()).catch(() => {}),
+    new Promise<void>((r) => {
+      t = setTimeout(r, max);
+    }),
+  ]);
+  clearTimeout(t);
+  await quitApp();
+}
+
 /** The update requests and the start with the session, which share the portal. */
 export function armUpdates(host: Host, platform: Platform, note: ReopenNote | null): ArmedUpdates {
   const port = platform.win ? null : portal(platform.env.DBUS_SESSION_BUS_ADDRESS);
   let leaving = false;
-  const quitSoon = () => {
+  const quitSoon = (after?: Promise<unknown>) => {
     leaving = true;
     void mainWindow()
       ?.hide()
       .catch(() => {});
-    // The answer leaves first.
-    setTimeout(() => void quitApp(), 50);
+    void quitAfter(after);
   };
   const upd = new LinuxUpdates({
     platform,
@@ -61,23 +80,16 @@ export function armUpdates(host: Host, platform: Platform, note: ReopenNote | nu
       void mainWindow()
         ?.push("desk-upd", v)
         .catch(() => false),
-    quitSoon: () => {
-      leaving = true;
-      void mainWindow()
-        ?.hide()
-        .catch(() => {});
-      // The answer leaves first.
-      setTimeout(() => void quitApp(), 50);
-    },
+    quitSoon,
   });
   upd.reopen = note;
   handle("desk-upd", "main", () => upd.ask(), { fails: "mise à jour" });
   handle(
     "desk-restart",
     "main",
-    ([o]) => {
+    ([o], s) => {
       const r = (o && typeof o === "object" ? o : {}) as Record<string, unknown>;
-      return upd.restart(r.acct, r.peer);
+      return upd.restart(r.acct, r.peer, s.answered);
     },
     { fails: "redémarrer" },
   );
@@ -141,9 +153,9 @@ function armWindows(
   handle(
     "upd-install",
     "main",
-    ([o]) => {
+    ([o], s) => {
       const r = get(o);
-      return w.install(r.acct, r.peer);
+      return w.install(r.acct, r.peer, s.answered);
     },
     { answers: { ok: false, error: "install" } },
   );

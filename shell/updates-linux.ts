@@ -47,7 +47,8 @@ export interface LinuxUpdDeps {
   /** Pushes "desk-upd" to the main window's page. */
   push(v: UpdView): void;
   /** Sets `quitting`, hides the main window and quits 50 ms later. */
-  quitSoon(): void;
+  /** Hides the window and quits once `after` (the answer's delivery) has settled. */
+  quitSoon(after?: Promise<unknown>): void;
 }
 
 /** A reopen note as it is kept for the page, or null when it does not hold. */
@@ -220,7 +221,11 @@ export class LinuxUpdates {
   }
 
   /** "desk-restart": relaunch into the newer version and quit. */
-  async restart(acct: unknown, peer: unknown): Promise<{ ok: boolean; error?: string }> {
+  async restart(
+    acct: unknown,
+    peer: unknown,
+    answered?: Promise<unknown>,
+  ): Promise<{ ok: boolean; error?: string }> {
     if (this.d.platform.win || !this.newer || this.d.isQuitting() || !this.d.portal) return { ok: false };
     const dir = runDir(this.d.platform);
     const pipe = dir ? join(dir, OLD_PIPE) : "";
@@ -255,7 +260,7 @@ export class LinuxUpdates {
       if (dir) rmSync(note, { force: true });
       return { ok: false, error: (e as Error).message || "erreur" };
     }
-    this.d.quitSoon();
+    this.d.quitSoon(answered);
     return { ok: true };
   }
 

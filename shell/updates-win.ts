@@ -45,7 +45,8 @@ export interface WinUpdDeps {
   /** Starts the installer detached; resolves once started, rejects when it cannot be. */
   start(file: string, args: string[]): Promise<void>;
   isQuitting(): boolean;
-  quitSoon(): void;
+  /** Hides the window and quits once `after` (the answer's delivery) has settled. */
+  quitSoon(after?: Promise<unknown>): void;
 }
 
 /** Starts a file detached from the shell with its output ignored. */
@@ -151,7 +152,7 @@ export class WinUpdates {
     return { ok: true };
   }
 
-  async install(acct: unknown, peer: unknown): Promise<Answer> {
+  async install(acct: unknown, peer: unknown, answered?: Promise<unknown>): Promise<Answer> {
     if (this.d.isQuitting() || this.ctl) return { ok: false, error: "install" };
     if (this.inst) return { ok: false, error: "busy" };
     if (!this.file || !this.info) return { ok: false, error: "missing" };
@@ -177,7 +178,7 @@ export class WinUpdates {
       }
       started = true;
       this.file = "";
-      this.d.quitSoon();
+      this.d.quitSoon(answered);
       return { ok: true };
     } finally {
       // Any answer but a started installer leaves the way open for a later attempt.

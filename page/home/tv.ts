@@ -207,7 +207,10 @@ export function tvPaint(focus = false): void {
   const box = $("tvCards");
   if (!box) return;
   const doc = globalThis.document;
-  const had = doc.activeElement instanceof HTMLElement ? (doc.activeElement.dataset.peer ?? "") : "";
+  // The focused card, kept across the repaint ("Ajouter" has no peer: it is known by its mark).
+  const was = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const had = was?.dataset.peer ?? "";
+  const hadAdd = !!was?.dataset.add && box.contains(was);
   const inv: string[] = [];
   const ok: string[] = [];
   for (const [id, t] of threads) {
@@ -247,7 +250,11 @@ export function tvPaint(focus = false): void {
   const v = view();
   const lost = !doc.activeElement || doc.activeElement === doc.body || !v?.contains(doc.activeElement);
   if (tvPane === "home" && front && (focus || lost)) {
-    const keep = had ? box.querySelector<HTMLElement>(`[data-peer="${had.replace(/["\\]/g, "")}"]`) : null;
+    const keep = hadAdd
+      ? box.querySelector<HTMLElement>("[data-add]")
+      : had
+        ? box.querySelector<HTMLElement>(`[data-peer="${had.replace(/["\\]/g, "")}"]`)
+        : null;
     (keep ?? box.querySelector<HTMLElement>(".tv-card"))?.focus({ preventScroll: true });
   }
 }

@@ -31,11 +31,12 @@ export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
 /** Request and message names are short words. */
 const MAX_NAME = 64;
 /**
- * The engine asks before unloading for a close and for the page's own
- * navigations alike; a navigation the page requested this shortly before the
- * question is not a close.
+ * The engine asks before unloading for a close and for navigations alike: a
+ * navigation asked for (by the page or the shell) and not yet started, done or
+ * dropped is no close when the question comes, however long the page's own
+ * handlers took. One never started counts no longer than this.
  */
-const NAVIGATION_ASKS = 1000;
+const NAVIGATION_ASKS = 30_000;
 /** A window the page did not ask for is closed this long after it appeared, at the latest. */
 const FOREIGN_GRACE = 1000;
 /**
@@ -79,6 +80,9 @@ type Listener = (arg?: unknown) => void;
 
 /** Bridge calls a page made before its window was handed over, kept for it up to this many. */
 const MAX_EARLY_CALLS = 256;
+/** A promise the page settles at its next task (a message through a channel of its own is never throttled). */
+const NEXT_TASK =
+  "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(0); }; c.port2.postMessage(0); })";
 
 class Page {
   readonly frames = new Map<string, FrameInfo>();
@@ -231,11 +235,15 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    if (this.page) await this.host.cdp.send("Page.navigate", { url }, this.page.sessionId);
+    if (!this.page) return;
+    this.navRequested = Date.now();
+    await this.host.cdp.send("Page.navigate", { url }, this.page.sessionId);
   }
 
   async reload(): Promise<void> {
-    if (this.page) await this.host.cdp.send("Page.reload", {}, this.page.sessionId);
+    if (!this.page) return;
+    this.navRequested = Date.now();
+    await this.host.cdp.send("Page.reload", {}, this.page.sessionId);
   }
 
   guardClose(on: boolean): void {
@@ -299,13 +307,21 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** When the page last asked to navigate or reload (its unload prompt then is no close). */
+  /** When a navigation of the top frame was last asked for, while it has not begun (its unload prompt then is no close). */
   navRequested = Number.NEGATIVE_INFINITY;
+
+  /** The asked navigation began, ended or was refused: a later prompt is a close again. */
+  navSettled(): void {
+    this.navRequested = Number.NEGATIVE_INFINITY;
+  }
 
   /** A person's close arrives as the page's unload prompt: ask the shell, then answer it. */
   beforeUnload(): boolean {
     if (!this.guard) return true;
-    if (Date.now() - this.navRequested < NAVIGATION_ASKS) return true;
+    if (Date.now() - this.navRequested < NAVIGATION_ASKS) {
+      this.navSettled();
+      return true;
+    }
     let kept = false;
     const e: CloseEvent = {
       prevent() {
@@ -470,7 +486,11 @@ export class ChromiumHost implements Host {
     c.on("Target.targetInfoChanged", (p) => this.noDevTools(p.targetInfo));
     c.on("Target.targetCrashed", (p) => this.wins.get(p.targetId)?.emit("crashed"));
     c.on("Fetch.requestPaused", (p) => void this.paused(p));
-    c.on("Page.frameNavigated", (p, s) => this.frameNavigated(p.frame, s));
+    c.on("Page.frameNavigated", (p, s) => {
+      this.frameNavigated(p.frame, s);
+      const w = this.winOfSession(s);
+      if (w && p.frame.id === w.id) w.navSettled();
+    });
     c.on("Page.frameDetached", (p, s) => this.sessions.get(s)?.frames.delete(p.frameId));
     c.on("Page.frameStartedLoading", (p, s) => {
       const w = this.winOfSession(s);
@@ -485,6 +505,7 @@ export class ChromiumHost implements Host {
       const w = this.winOfSession(s);
       if (!w || p.frameId !== w.id || w.url === "about:blank" || !w.loading) return;
       w.loading = false;
+      w.navSettled();
       w.emit("stopped");
     });
     c.on("Page.loadEventFired", (_p, s) => {
@@ -681,11 +702,10 @@ export class ChromiumHost implements Host {
       fn(a);
       return;
     }
+    // While windows are being made, a page nobody claims yet may be one of them, however long the
+    // engine takes to say so: it is judged once they are all made.
     if (this.pendingCreates > 0) {
       this.unclaimed.set(a.info.targetId, a);
-      setTimeout(() => {
-        if (this.unclaimed.delete(a.info.targetId)) this.refuseForeign(a);
-      }, FOREIGN_GRACE);
       return;
     }
     this.refuseForeign(a);
@@ -843,6 +863,11 @@ export class ChromiumHost implements Host {
     } finally {
       this.pendingCreates--;
       if (direct) this.directPre.splice(this.directPre.indexOf(pre), 1);
+      if (this.pendingCreates === 0) {
+        const left = [...this.unclaimed.values()];
+        this.unclaimed.clear();
+        for (const a of left) this.refuseForeign(a);
+      }
     }
   }
 
@@ -988,14 +1013,27 @@ export class ChromiumHost implements Host {
     }
     if (m.t !== "req" || !Number.isSafeInteger(m.id)) return;
     const id = m.id as number;
+    let delivered: () => void = () => {};
+    const withAnswer: Sender = { ...sender, answered: new Promise<void>((r) => (delivered = r)) };
     const answer = (ok: boolean, v: unknown) => {
       const msg = encodeForPage({ t: "ans", id, ok, v: v === undefined ? null : v });
+      // The evaluation ends only after one more task of the page: by then the answer's reactions
+      // have run and what they sent is ahead of this reply on the pipe.
       this.cdp
-        .send("Runtime.evaluate", { expression: `__ovIn(${JSON.stringify(msg)})`, contextId: ctxId }, s)
-        .catch(() => {});
+        .send(
+          "Runtime.evaluate",
+          {
+            expression: `__ovIn(${JSON.stringify(msg)}); ${NEXT_TASK}`,
+            contextId: ctxId,
+            awaitPromise: true,
+          },
+          s,
+        )
+        .catch(() => {})
+        .finally(delivered);
     };
     Promise.resolve()
-      .then(() => this.requestFn(name, args, sender))
+      .then(() => this.requestFn(name, args, withAnswer))
       .then(
         (v) => answer(true, v),
         (e: unknown) => answer(false, e instanceof Error ? e.message : String(e)),

@@ -300,7 +300,12 @@ export class FakeHost implements Host {
   ) {
     const s = this.senderOf(win, frame);
     if (!s) throw new Error("hors origine");
-    return this.requestFn(name, args, s);
+    // Here the answer has reached the page once the request's promise has settled.
+    let delivered: () => void = () => {};
+    const answered = new Promise<void>((r) => (delivered = r));
+    const p = this.requestFn(name, args, { ...s, answered });
+    void p.then(delivered, delivered);
+    return p;
   }
 
   message(

@@ -28,6 +28,12 @@ export interface Sender {
   /** The frame's address and its origin as the engine reports them. */
   url: string;
   origin: string;
+  /**
+   * For a request: settles once its answer has reached the page and the
+   * page's own reactions to it have run, whatever they sent back having
+   * reached the shell before (or at once, when the page is gone).
+   */
+  answered?: Promise<void>;
 }
 
 export interface WindowOptions {
