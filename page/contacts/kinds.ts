@@ -109,8 +109,8 @@ export function wireContactKinds(): void {
     needsConv: true,
     carriesContent: true,
     take: (c) => {
-      if (!c.seen()) return;
-      return applyAvatar(c.from, asText(c.body.text), c.head.fromName, asText(c.body.hd));
+      // the sharp photo's check is not waited for: it may ask the contact over the network
+      if (c.seen()) void applyAvatar(c.from, asText(c.body.text), c.head.fromName, asText(c.body.hd));
     },
   });
   defineKind("avwant", {

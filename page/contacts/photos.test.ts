@@ -40,9 +40,7 @@ const kinds = () => sent.map((x) => x.kind);
 
 /** Ana announces a mini and a sharp hash; what I ask back, then her answer. */
 async function announce(m: string, hd: string): Promise<void> {
-  P.applyAvatar(A, m, "", hd);
-  await flush();
-  await flush();
+  await P.applyAvatar(A, m, "", hd);
 }
 
 beforeEach(async () => {

@@ -220,30 +220,33 @@ function repaintPhoto(peer: string): void {
 }
 
 /** An "avatar" came: the contact's mini (only of the strict image form), and maybe news of a sharp one. */
-export function applyAvatar(peer: string, data: string, fromName: string, hd: string): void {
+export function applyAvatar(peer: string, data: string, fromName: string, hd: string): Promise<void> {
   const t = threads.get(peer);
-  if (isSelfId(peer) || !t || !accepted(t)) return;
+  if (isSelfId(peer) || !t || !accepted(t)) return Promise.resolve();
   const named = !!fromName && peerNamed(t, fromName);
+  // the sharp photo's check goes on after this returns; its promise is given back for who needs its end
+  let check: Promise<void>;
   if (!data) {
-    void avHdCheck(peer, "");
+    check = avHdCheck(peer, "");
     if (t.contact.avatar || t.contact.avHash) {
       t.contact.avatar = "";
       t.contact.avHash = "";
-    } else if (!named) return;
+    } else if (!named) return check;
   } else {
-    if (!photoOk(data, AV_MAX)) return;
+    if (!photoOk(data, AV_MAX)) return Promise.resolve();
     const h = shortHash(data);
     if (h === t.contact.avHash && t.contact.avatar) {
-      void avHdCheck(peer, hd);
-      if (!named) return;
+      check = avHdCheck(peer, hd);
+      if (!named) return check;
     } else {
       t.contact.avatar = data;
       t.contact.avHash = h;
-      void avHdCheck(peer, hd);
+      check = avHdCheck(peer, hd);
     }
   }
   saveContacts();
   repaintPhoto(peer);
+  return check;
 }
 
 /** Asks for the contact's sharp photo when the one announced is not here yet (again after 60 s). */
