@@ -33,6 +33,8 @@ export interface SeedMore {
   appJs?: string;
   /** No peer connections: every envelope crosses the relay, where a test can watch or alter it. */
   relayOnly?: boolean;
+  /** The test's own set-up of the context (bindings, routes, init scripts), after the seed and before the page opens. */
+  init?: (ctx: BrowserContext) => Promise<unknown>;
 }
 
 /** Before the page's script runs: the engine offers no peer connections, so the direct road never opens. */
@@ -86,6 +88,7 @@ export async function seededDevice(
     },
     [relayUrl, seed] as const,
   );
+  if (more.init) await more.init(ctx);
   const page = await openApp(ctx);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
