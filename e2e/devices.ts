@@ -99,6 +99,17 @@ export async function seededDevice(
 /** The list row that opens the conversation with `id`. */
 export const rowOf = (id: string) => `#list .row-main[data-open="${id}"]`;
 
+/** Opens the conversation with `id` from its list row (clicked again until the chat shows) and waits for its field. */
+export async function openConv(page: Page, id: string): Promise<void> {
+  await page.waitForSelector(rowOf(id));
+  const deadline = Date.now() + 15_000;
+  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
+    await page.click(rowOf(id));
+    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
+  }
+  await page.waitForSelector("#textIn:not([disabled])");
+}
+
 /** Types a text in the open conversation and sends it with Enter. */
 export async function send(page: Page, text: string): Promise<void> {
   await page.fill("#textIn", text);

@@ -6,10 +6,10 @@
 // writes, Bea's opening brings one "kxr" and the text shows once, re-sent
 // under a newer epoch. The direct road is kept out, so that the relay's log
 // sees every copy that leaves.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { type Device, type Jwk, openConv, seededDevice, send, WAIT, waitPreview } from "./devices";
 import { APP_ORIGIN, launchBrowser, openApp, type RelayProc, startRelay } from "./harness";
 
 const ANA = vectors.codes.alice;
@@ -71,16 +71,6 @@ async function open(ctx: BrowserContext): Promise<Device> {
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.waitForSelector("html[data-ready]");
   return { ctx, page, errors };
-}
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-  await page.waitForSelector("#textIn:not([disabled])");
 }
 
 /** Content envelopes the relay took from `from`, with their epoch and step. */
