@@ -1,37 +1,11 @@
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chirpWav } from "../e2e/chirp";
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { micBenchPage } from "./mic-page";
 import { median } from "./seed";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 1;
 const TAKE_MS = 60_000;
 
-const wav = join(tmpdir(), `ov-bench-chirp-${process.pid}.wav`);
-chirpWav(wav, 90);
-const browser = await launchBrowser([
-  "--use-fake-ui-for-media-stream",
-  "--use-fake-device-for-media-stream",
-  `--use-file-for-fake-audio-capture=${wav}`,
-  "--autoplay-policy=no-user-gesture-required",
-]);
+const { browser, page } = await micBenchPage("voice", 90, "__v");
 try {
-  const js = await bundleForPage("bench/voice.entry.ts");
-  const ctx = await newDevice(browser);
-  await ctx.grantPermissions(["microphone"], { origin: APP_ORIGIN });
-  await ctx.route(`${APP_ORIGIN}/voice-bench.js`, (r) =>
-    r.fulfill({ status: 200, body: js, contentType: "text/javascript" }),
-  );
-  await ctx.route(`${APP_ORIGIN}/voice-bench.html`, (r) =>
-    r.fulfill({
-      status: 200,
-      body: '<!doctype html><meta charset="utf-8"><script type="module" src="/voice-bench.js"></script>',
-      contentType: "text/html",
-    }),
-  );
-  const page = await ctx.newPage();
-  await page.goto(`${APP_ORIGIN}/voice-bench.html`);
-  await page.waitForFunction(() => !!(globalThis as { __v?: unknown }).__v);
   const cdp = await browser.newBrowserCDPSession();
   const cpu = async (): Promise<number> => {
     const r = (await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ cpuTime: number }> };

@@ -5,8 +5,8 @@
 import { beginSlice, recMime, recOpts, rotateSlice, SEAM_MS, stopRecorder } from "../page/voice/recorder";
 import { seamSkip } from "../page/voice/seam";
 import { rec } from "../page/voice/take";
+import { decode, down8k, locate } from "./sound";
 
-const R = 8000;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function mic(): Promise<MediaStream> {
@@ -52,33 +52,6 @@ async function take(ms: number): Promise<number> {
   for (const t of rec.stream?.getTracks() ?? []) t.stop();
   rec.stream = null;
   return parts + 1;
-}
-
-async function decode(b: Blob): Promise<Float32Array> {
-  const c = new OfflineAudioContext(1, R, R);
-  return (await c.decodeAudioData(await b.arrayBuffer())).getChannelData(0);
-}
-
-/** Where window `w` best matches in `ref` (normalised correlation). */
-function locate(ref: Float32Array, w: Float32Array): number {
-  let best = -2;
-  let at = 0;
-  let ww = 0;
-  for (const x of w) ww += x * x;
-  for (let k = 0; k + w.length <= ref.length; k++) {
-    let ab = 0;
-    let aa = 0;
-    for (let i = 0; i < w.length; i++) {
-      ab += ref[k + i] * w[i];
-      aa += ref[k + i] * ref[k + i];
-    }
-    const c = ab / Math.sqrt(aa * ww + 1e-12);
-    if (c > best) {
-      best = c;
-      at = k;
-    }
-  }
-  return at;
 }
 
 interface Cut {
@@ -143,19 +116,7 @@ async function heard(c: Cut, skip: number | null): Promise<number> {
   await wait(200);
   tap.disconnect();
   await ctx.close();
-  const all = new Float32Array(got.reduce((n, g) => n + g.length, 0));
-  let o = 0;
-  for (const g of got) {
-    all.set(g, o);
-    o += g.length;
-  }
-  // down to 8 kHz (every 6th sample of a 48 kHz signal, after a box filter)
-  const out = new Float32Array(Math.floor(all.length / 6));
-  for (let i = 0; i < out.length; i++) {
-    let s = 0;
-    for (let k = 0; k < 6; k++) s += all[i * 6 + k];
-    out[i] = s / 6;
-  }
+  const out = down8k(got);
   const sw = Math.floor(switchAt / 6);
   const W = 480;
   const before = out.slice(sw - 800 - W, sw - 800);

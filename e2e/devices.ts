@@ -33,6 +33,8 @@ export interface SeedMore {
   appJs?: string;
   /** No peer connections: every envelope crosses the relay, where a test can watch or alter it. */
   relayOnly?: boolean;
+  /** The test's own set-up of the context (bindings, routes, init scripts), after the seed and before the page opens. */
+  init?: (ctx: BrowserContext) => Promise<unknown>;
 }
 
 /** Before the page's script runs: the engine offers no peer connections, so the direct road never opens. */
@@ -86,6 +88,7 @@ export async function seededDevice(
     },
     [relayUrl, seed] as const,
   );
+  if (more.init) await more.init(ctx);
   const page = await openApp(ctx);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
@@ -95,6 +98,17 @@ export async function seededDevice(
 
 /** The list row that opens the conversation with `id`. */
 export const rowOf = (id: string) => `#list .row-main[data-open="${id}"]`;
+
+/** Opens the conversation with `id` from its list row (clicked again until the chat shows) and waits for its field. */
+export async function openConv(page: Page, id: string): Promise<void> {
+  await page.waitForSelector(rowOf(id));
+  const deadline = Date.now() + 15_000;
+  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
+    await page.click(rowOf(id));
+    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
+  }
+  await page.waitForSelector("#textIn:not([disabled])");
+}
 
 /** Types a text in the open conversation and sends it with Enter. */
 export async function send(page: Page, text: string): Promise<void> {

@@ -8,7 +8,7 @@
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { type Device, type Jwk, openConv, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -32,16 +32,6 @@ const device = (me: Jwk, name: string, peer: string, peerName: string, peerJwk: 
   seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk, { relayOnly: true });
 
 /** Opens the conversation from the list (a press before the messages are loaded opens nothing). */
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-  await page.waitForSelector("#textIn:not([disabled])");
-}
-
 /** The delivery tick of my last message in the list row of `id`. */
 async function waitTick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForFunction(

@@ -6,11 +6,11 @@
 // writes, Bea's opening brings one "kxr" and the text shows once, re-sent
 // under a newer epoch. The direct road is kept out, so that the relay's log
 // sees every copy that leaves.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, noDirectRoad, pubOf, rowOf, send, WAIT, waitPreview } from "./devices";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { type Device, type Jwk, openConv, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { APP_ORIGIN, launchBrowser, openApp, type RelayProc, startRelay } from "./harness";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -55,35 +55,14 @@ async function until(what: string, ok: () => Promise<boolean>, ms = WAIT): Promi
 
 /** A device knowing the other as an accepted contact that announced session keys. */
 async function device(me: Jwk, name: string, peer: string, peerName: string, peerJwk: Jwk): Promise<Device> {
-  const ctx = await newDevice(browser);
-  await noDirectRoad(ctx);
-  const seed = {
-    "orvane-priv": JSON.stringify(me),
-    "orvane-name": name,
-    "orvane-contacts": JSON.stringify({
-      [peer]: {
-        name: peerName,
-        sname: peerName,
-        gate: "ok",
-        peerYes: true,
-        saidYes: true,
-        pub: pubOf(peerJwk),
-        feat: ["kx"],
-      },
-    }),
-  };
-  await ctx.addInitScript(
-    ([url, s]) => {
-      (globalThis as { __ovRelay?: string }).__ovRelay = url;
-      if (!localStorage.getItem("orvane-contacts"))
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-    },
-    [relay.url, seed] as const,
-  );
-  await ctx.route(`${APP_ORIGIN}/blank.html`, (r) =>
-    r.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>vide</title>" }),
-  );
-  return open(ctx);
+  return seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk, {
+    relayOnly: true,
+    feat: ["kx"],
+    init: (ctx) =>
+      ctx.route(`${APP_ORIGIN}/blank.html`, (r) =>
+        r.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>vide</title>" }),
+      ),
+  });
 }
 
 async function open(ctx: BrowserContext): Promise<Device> {
@@ -92,16 +71,6 @@ async function open(ctx: BrowserContext): Promise<Device> {
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.waitForSelector("html[data-ready]");
   return { ctx, page, errors };
-}
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-  await page.waitForSelector("#textIn:not([disabled])");
 }
 
 /** Content envelopes the relay took from `from`, with their epoch and step. */

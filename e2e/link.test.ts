@@ -10,7 +10,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { type Device, openConv, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
 import { bundleForPage, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -58,16 +58,6 @@ const device = (
     media: true,
     appJs,
   });
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-  await page.waitForSelector("#textIn:not([disabled])");
-}
 
 async function waitTick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForFunction(

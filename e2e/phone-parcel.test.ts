@@ -10,8 +10,8 @@ import { beforeAll, expect, test } from "vitest";
 import { type Envelope, sealOld } from "../page/secure/envelope";
 import { become } from "../page/secure/fixtures/become";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Jwk, pubOf, rowOf, WAIT } from "./devices";
-import { newDevice, openApp, ROOT, relayAndBrowser } from "./harness";
+import { rowOf, seededDevice, WAIT } from "./devices";
+import { ROOT, relayAndBrowser } from "./harness";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -66,35 +66,19 @@ type Fake = { __phone: { calls: { name: string; arg: unknown }[]; emit(n: string
 
 /** Ana's phone, knowing Bea, with what else is stored given as `more`. */
 async function anaPhone(more: Record<string, string>): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await newDevice(live.browser);
-  const seed: Record<string, string> = {
-    "orvane-priv": JSON.stringify(vectors.alice),
-    "orvane-name": "Ana",
-    "orvane-contacts": JSON.stringify({
-      [BEA]: {
-        name: "Bea",
-        sname: "Bea",
-        gate: "ok",
-        peerYes: true,
-        saidYes: true,
-        pub: pubOf(vectors.bob as Jwk),
-      },
-    }),
-    ...more,
-  };
-  await ctx.addInitScript(
-    ([url, s]) => {
-      (globalThis as { __ovRelay?: string }).__ovRelay = url;
-      if (!localStorage.getItem("orvane-contacts"))
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+  const { page, errors } = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ana",
+    BEA,
+    "Bea",
+    vectors.bob,
+    {
+      kv: more,
+      init: (ctx) => ctx.addInitScript(phoneScript),
     },
-    [live.relay.url, seed] as const,
   );
-  await ctx.addInitScript(phoneScript);
-  const page = await openApp(ctx);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.waitForSelector("html[data-ready]");
   return { page, errors };
 }
 

@@ -8,8 +8,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Jwk, pubOf, rowOf, WAIT } from "./devices";
-import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { type Jwk, rowOf, seededDevice, WAIT } from "./devices";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 import { emitOn, phoneScript, Radio } from "./radio";
 
 const ANA = vectors.codes.alice;
@@ -98,38 +98,13 @@ async function phonePage(
   peerName: string,
   peerJwk: Jwk,
 ) {
-  const ctx = await newDevice(browser);
-  await ctx.addInitScript(() => {
-    delete (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection;
-  });
-  await radio.bind(ctx, code);
-  const seed = {
-    "orvane-priv": JSON.stringify(me),
-    "orvane-name": name,
-    "orvane-contacts": JSON.stringify({
-      [peer]: {
-        name: peerName,
-        sname: peerName,
-        gate: "ok",
-        peerYes: true,
-        saidYes: true,
-        pub: pubOf(peerJwk),
-      },
-    }),
-  };
-  await ctx.addInitScript(
-    ([url, s]) => {
-      (globalThis as { __ovRelay?: string }).__ovRelay = url;
-      if (!localStorage.getItem("orvane-contacts"))
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+  const { page, errors } = await seededDevice(browser, relay.url, me, name, peer, peerName, peerJwk, {
+    relayOnly: true,
+    init: async (ctx) => {
+      await radio.bind(ctx, code);
+      await ctx.addInitScript(await phoneScript(`jeton-${name}`));
     },
-    [relay.url, seed] as const,
-  );
-  await ctx.addInitScript(await phoneScript(`jeton-${name}`));
-  const page = await openApp(ctx);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.waitForSelector("html[data-ready]");
+  });
   radio.attach(code, page);
   await page.waitForSelector(rowOf(peer));
   await page.click(rowOf(peer));

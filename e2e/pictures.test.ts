@@ -8,7 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, rowOf, seededDevice, send, WAIT } from "./devices";
+import { type Device, openConv, seededDevice, send, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -46,16 +46,6 @@ const device = (
     feat: ["ssig", "kx", "once"],
     media: true,
   });
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-  await page.waitForSelector("#textIn:not([disabled])");
-}
 
 /** A real JPEG of 640 × 480 drawn by the engine. */
 async function jpeg(page: Page): Promise<Buffer> {

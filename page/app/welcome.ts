@@ -5,18 +5,15 @@ import { statusLine } from "../chat/index";
 import { avOpen, paintMyAv } from "../contacts/index";
 import {
   $,
-  acctMark,
   BGPAGE,
   booted,
   current,
   DESK_BG,
-  kv,
   me,
   myName,
   paintWelcome,
   permitLine,
   permitsGo,
-  setMyName,
   TVMODE,
   threads,
   WELCOME_ON,
@@ -25,9 +22,9 @@ import {
   welcomeName,
   welcomeScreen,
 } from "../core/index";
-import { listShown, renderList } from "../home/index";
+import { keepMyName, listShown, renderList } from "../home/index";
 import { xfFreshOk } from "../portability/index";
-import { hello, isId, pushLan, pushNear } from "../secure/index";
+import { isId } from "../secure/index";
 import { rec } from "../voice/index";
 
 const FOCUS_AFTER = 120;
@@ -77,21 +74,9 @@ export function welcomeGo(): void {
     f?.focus();
     return;
   }
-  setMyName(name);
-  try {
-    kv.set("orvane-name", name);
-  } catch {
-    // kept in memory for this opening
-  }
-  acctMark();
+  keepMyName(name);
   const setField = $("myName") as HTMLInputElement | null;
   if (setField) setField.value = name;
-  pushNear();
-  pushLan();
-  void Promise.resolve()
-    .then(() => hello())
-    .catch(() => {});
-  paintMyAv();
   const el = $("welcome");
   if (el) {
     el.hidden = true;

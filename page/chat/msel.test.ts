@@ -13,6 +13,7 @@ import {
   threads,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
+import { msgMaker } from "../secure/fixtures/msgs";
 import { type MessageRecord, peerReachable } from "../secure/index";
 import { bubbleHtml } from "./bubbles";
 import { delTexts, msel, mselClose, mselOk, mselOpen, mselWrap, resetMselForTest } from "./msel";
@@ -32,21 +33,7 @@ const ME = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
 let t: ThreadRecord;
-let n = 0;
-function m(over: Partial<MessageRecord> = {}): MessageRecord {
-  n++;
-  const x = {
-    mid: `m${n}`,
-    peer: BEA,
-    from: ME,
-    kind: "note",
-    text: `t${n}`,
-    at: n,
-    ...over,
-  } as MessageRecord;
-  t.msgs.push(x);
-  return x;
-}
+const m = msgMaker({ peer: BEA, from: ME });
 
 function paint(): void {
   const area = document.getElementById("chat") as HTMLElement;
@@ -64,7 +51,7 @@ beforeEach(() => {
   resetMselForTest();
   setMe(ME);
   setBooted(true);
-  n = 0;
+  m.reset();
   t = blankThread(BEA, "Bea");
   threads.set(BEA, t);
   setCurrent(BEA);

@@ -12,6 +12,7 @@ import {
   threads,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
+import { msgMaker } from "../secure/fixtures/msgs";
 import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { bubbleHtml } from "./bubbles";
@@ -34,21 +35,7 @@ const ME = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
 let t: ThreadRecord;
-let n = 0;
-function m(over: Partial<MessageRecord> = {}): MessageRecord {
-  n++;
-  const x = {
-    mid: `m${n}`,
-    peer: BEA,
-    from: BEA,
-    kind: "note",
-    text: `t${n}`,
-    at: n,
-    ...over,
-  } as MessageRecord;
-  t.msgs.push(x);
-  return x;
-}
+const m = msgMaker({ peer: BEA, from: BEA });
 
 /** Paints the conversation's bubbles the way the view does, then marks. */
 function paint(): void {
@@ -63,7 +50,7 @@ beforeEach(() => {
   resetSeekForTest();
   setMe(ME);
   setBooted(true);
-  n = 0;
+  m.reset();
   t = blankThread(BEA, "Bea");
   threads.set(BEA, t);
   setCurrent(BEA);

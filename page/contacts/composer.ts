@@ -71,27 +71,28 @@ function idTime(): number {
   return lastIdAt;
 }
 
-/** The record of a text message, pending, ready to be stored and queued. */
-export function textMsg(
+/** A new message of mine, pending, with the blank fields every kind starts from; `fields` adds the kind's own. */
+export function ownMsg(
   peer: string,
-  text: string,
-  reply: ReplyRef | null | undefined,
-  cite: Citation[] | null,
+  kind: MessageRecord["kind"],
+  mid: string,
+  at: number,
+  fields: Partial<MessageRecord>,
 ): MessageRecord {
   const me = getMe();
   return {
-    mid: `${me}-t-${idTime()}`,
+    mid,
     peer,
     from: me,
     fromName: getMyName(),
-    kind: "note",
+    kind,
     dur: 0,
     peaks: [],
     groupDur: 0,
     index: 1,
     total: 1,
     group: "",
-    text,
+    text: "",
     url: "",
     blob: null,
     pending: true,
@@ -99,11 +100,25 @@ export function textMsg(
     queued: false,
     gone: false,
     spoken: false,
-    at: Date.now(),
+    at,
+    reply: null,
+    ...fields,
+  } as MessageRecord;
+}
+
+/** The record of a text message, pending, ready to be stored and queued. */
+export function textMsg(
+  peer: string,
+  text: string,
+  reply: ReplyRef | null | undefined,
+  cite: Citation[] | null,
+): MessageRecord {
+  return ownMsg(peer, "note", `${getMe()}-t-${idTime()}`, Date.now(), {
+    text,
     reply: reply ?? null,
     topic: textTopic(peer, text),
     cite: cite ?? null,
-  };
+  });
 }
 
 /** A take is mine: it is on and belongs to the conversation on screen, or it is running anywhere. */

@@ -10,6 +10,7 @@ import {
   threads,
 } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
+import { msgMaker } from "../secure/fixtures/msgs";
 import { enqueue, idbGet, idbPut, type MessageRecord, resetStoreForTest, saveMsg } from "../secure/index";
 import { type ForwardItem, fwdCopyBox, fwdPick, fwdSend, fwdWhat, fwdWhy, vidHevc } from "./forward";
 
@@ -22,21 +23,7 @@ const ME = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 const CLEO = `B${"c".repeat(86)}`;
 
-let n = 0;
-function m(over: Partial<MessageRecord> = {}): MessageRecord {
-  n++;
-  const x = {
-    mid: `m${n}`,
-    peer: BEA,
-    from: ME,
-    kind: "note",
-    text: `t${n}`,
-    at: n,
-    ...over,
-  } as MessageRecord;
-  threads.get(x.peer)?.msgs.push(x);
-  return x;
-}
+const m = msgMaker({ peer: BEA, from: ME });
 
 function person(id: string, name: string): ThreadRecord {
   const t = blankThread(id, name);
@@ -56,7 +43,7 @@ beforeEach(async () => {
   resetStoreForTest();
   await openVaultForTest();
   setMe(ME);
-  n = 0;
+  m.reset();
   person(BEA, "Bea");
   person(CLEO, "Cléo");
   vi.mocked(enqueue).mockClear();

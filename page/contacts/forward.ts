@@ -3,22 +3,12 @@
 // new message of mine; stored contents are copied still sealed, never
 // decrypted. The first author's name or code never travels.
 
-import {
-  accepted,
-  current,
-  err,
-  getMe,
-  getMyName,
-  info,
-  kv,
-  maybe,
-  type ThreadRecord,
-  threads,
-} from "../core/index";
+import { accepted, current, err, getMe, info, kv, maybe, type ThreadRecord, threads } from "../core/index";
 import { enqueue, idbGet, idbPut, loadAudio, type MessageRecord, newBoxId, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { isArchived, listSoon, paintChat } from "./above";
 import { hevcFor, peerHas } from "./caps";
+import { ownMsg } from "./composer";
 import { sheetEl } from "./gate";
 import { hidOn } from "./hidden";
 import { cleanCard } from "./records";
@@ -258,33 +248,11 @@ export function fwdMsg(
   tag: boolean,
   fields: Partial<MessageRecord>,
 ): MessageRecord {
-  const me = getMe();
-  return {
-    mid: `${me}-fw-${at}-${hex(12)}`,
-    peer: id,
-    from: me,
-    fromName: getMyName(),
-    kind,
-    dur: 0,
-    peaks: [],
-    index: 1,
-    total: 1,
-    groupDur: 0,
-    group: "",
-    text: "",
-    url: "",
-    blob: null,
-    pending: true,
-    sending: false,
-    queued: false,
-    gone: false,
-    spoken: false,
-    at,
-    reply: null,
+  return ownMsg(id, kind, `${getMe()}-fw-${at}-${hex(12)}`, at, {
     topic: sendTopic(id),
     fwd: tag ? 1 : 0,
     ...fields,
-  } as MessageRecord;
+  });
 }
 
 function sendTopic(id: string): string {

@@ -8,7 +8,6 @@ import { startCall } from "../calls/index";
 import {
   $,
   accepted,
-  armOverlay,
   blankThread,
   current,
   err,
@@ -17,8 +16,8 @@ import {
   info,
   kv,
   maybe,
-  overlayOn,
   peerNamed,
+  sheetEl,
   type ThreadRecord,
   threads,
   view,
@@ -646,45 +645,7 @@ export function meetInvite(code: string): void {
 
 // ——— the answer sheet ———
 
-/**
- * A sheet of this feature, built once on first use (nothing is built at load):
- * an overlay holding a bottom sheet with its top bar (the grab handle and the
- * close button of `html`, a leading "x" button) above a body holding `html`.
- * It opens by its open mark "on"; its `hidden` reads and writes that mark, so
- * that showing and hiding it the usual way keeps it displayed while it falls.
- */
-export function sheetEl(id: string, html: string): HTMLElement | null {
-  const doc = globalThis.document;
-  if (!doc?.body) return null;
-  let el = doc.getElementById(id);
-  if (!el) {
-    el = doc.createElement("div");
-    el.id = id;
-    el.className = "overlay";
-    el.innerHTML =
-      '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span></div>' +
-      `<div class="sheet-body">${html}</div></div>`;
-    el.querySelector(".sheet-body > h2")?.classList.add("sheet-h");
-    const x = el.querySelector(".sheet-body > button.x");
-    if (x) {
-      x.classList.add("sheet-x");
-      el.querySelector(".sheet-top")?.append(x);
-    }
-    sheetMark(el);
-    doc.body.append(el);
-    armOverlay(el);
-  }
-  return el;
-}
-
-/** Makes an overlay's `hidden` its open mark (closed at first). */
-export function sheetMark(el: HTMLElement): void {
-  Object.defineProperty(el, "hidden", {
-    configurable: true,
-    get: () => !el.classList.contains("on"),
-    set: (v: boolean) => overlayOn(el, !v),
-  });
-}
+export { sheetEl, sheetMark } from "../core/index";
 
 const ASK_HTML =
   '<button type="button" class="x" id="askX" aria-label="Fermer">×</button>' +

@@ -225,6 +225,7 @@ export type { MarkName } from "./marks";
 export {
   favAll,
   favIcon,
+  favShown,
   isMarked,
   MSG_PIN_MAX,
   markable,

@@ -11,6 +11,7 @@ import {
   threads,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
+import { msgMaker } from "../secure/fixtures/msgs";
 import { type MessageRecord, saveMsg } from "../secure/index";
 import {
   favAll,
@@ -34,21 +35,7 @@ vi.mock("../secure/index", async (orig) => ({
 const ME = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
-let n = 0;
-function m(over: Partial<MessageRecord> = {}): MessageRecord {
-  n++;
-  const x = {
-    mid: `m${n}`,
-    peer: BEA,
-    from: BEA,
-    kind: "note",
-    text: `t${n}`,
-    at: n,
-    ...over,
-  } as MessageRecord;
-  threads.get(x.peer)?.msgs.push(x);
-  return x;
-}
+const m = msgMaker({ peer: BEA, from: BEA });
 
 let t: ThreadRecord;
 let asked: Array<{ title: string; keep?: boolean }>;
@@ -59,7 +46,7 @@ beforeEach(() => {
   resetStateForTest();
   resetMarksForTest();
   setMe(ME);
-  n = 0;
+  m.reset();
   t = blankThread(BEA, "Bea");
   threads.set(BEA, t);
   setCurrent(BEA);

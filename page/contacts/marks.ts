@@ -160,6 +160,11 @@ export function favIcon(m: MessageRecord): string {
   return "";
 }
 
+/** A favourite that the favourites lists show: not gone, cleared, ephemeral or a draft of mine. */
+export function favShown(m: MessageRecord, me = getMe()): boolean {
+  return num(m.fav) > 0 && !m.gone && !m.cleared && !ephOf(m) && !(m.draft && m.from === me);
+}
+
 /** The favourites of one conversation, or of all when `peer` is empty, newest first; hidden conversations left out. */
 export function favAll(peer: string): Array<{ peer: string; m: MessageRecord }> {
   const me = getMe();
@@ -169,7 +174,7 @@ export function favAll(peer: string): Array<{ peer: string; m: MessageRecord }> 
     if (peer && id !== peer) continue;
     if (isHidden(t)) continue;
     for (const m of t.msgs) {
-      if (!(num(m.fav) > 0) || m.gone || m.cleared || ephOf(m) || (m.draft && m.from === me)) continue;
+      if (!favShown(m, me)) continue;
       const k = `${id}|${unitKey(m)}`;
       if (seen.has(k)) continue;
       seen.add(k);

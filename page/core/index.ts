@@ -176,6 +176,8 @@ export {
   overlaySeen,
   overlaysOpen,
   resetSheetsForTest,
+  sheetEl,
+  sheetMark,
   shutOverlay,
   topOverlay,
 } from "./sheets";

@@ -85,6 +85,7 @@ export {
   untilText,
 } from "./mute";
 export { plugHome } from "./plug";
+export { keepMyName } from "./profile";
 export type { ContactState } from "./rows";
 export {
   avDot,

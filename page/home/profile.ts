@@ -26,16 +26,8 @@ function field(): HTMLInputElement | null {
   return $("meName") as HTMLInputElement | null;
 }
 
-/** Normalises and saves my name; true when it changed. */
-export function saveMyName(raw: string): boolean {
-  if (nameT !== null) clearTimeout(nameT);
-  nameT = null;
-  const name = cutName(String(raw).replace(/\s+/g, " ").trim());
-  if (!name || name === myName) {
-    const f = field();
-    if (!name && f && globalThis.document?.activeElement !== f) f.value = myName;
-    return false;
-  }
+/** Keeps my new name, announces it to the nearby roads and the relay, and paints my photo. */
+export function keepMyName(name: string): void {
   setMyName(name);
   try {
     kv.set("orvane-name", name);
@@ -49,6 +41,19 @@ export function saveMyName(raw: string): boolean {
     .then(() => hello())
     .catch(() => {});
   paintMyAv();
+}
+
+/** Normalises and saves my name; true when it changed. */
+export function saveMyName(raw: string): boolean {
+  if (nameT !== null) clearTimeout(nameT);
+  nameT = null;
+  const name = cutName(String(raw).replace(/\s+/g, " ").trim());
+  if (!name || name === myName) {
+    const f = field();
+    if (!name && f && globalThis.document?.activeElement !== f) f.value = myName;
+    return false;
+  }
+  keepMyName(name);
   const shown = $("setName");
   if (shown) shown.textContent = myName || "Moi";
   if (listShown()) renderList();

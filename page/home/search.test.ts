@@ -147,6 +147,18 @@ describe("filters", () => {
     expect(heads(cvBodyHtml([BOB], row))).toEqual(["Favoris · 1"]);
   });
 
+  test("Favoris: one entry per album, the line is the favourite's preview with its kind word", () => {
+    const b = thread(BOB, "Bob");
+    cv.f = "fav";
+    b.msgs.push(msg(BOB, { kind: "img", alb: "a1", fav: 5 } as Partial<MessageRecord>));
+    b.msgs.push(msg(BOB, { kind: "img", alb: "a1", fav: 5 } as Partial<MessageRecord>));
+    b.msgs.push(msg(BOB, { kind: "img", text: "la plage", fav: 5 }));
+    const h = cvBodyHtml([BOB], row);
+    expect(heads(h)).toEqual(["Favoris · 2"]);
+    const lines = Array.from(h.matchAll(/<span class="row-text">([^<]*)<\/span>/g), (x) => x[1]);
+    expect(lines).toEqual(["Photo · la plage", "Photo"]);
+  });
+
   test("cvMsgOf finds the message by conversation, author and id (a bar may sit in the id)", () => {
     const b = thread(BOB, "Bob");
     const theirs = msg(BOB, { mid: "x|y" });

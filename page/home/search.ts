@@ -2,10 +2,9 @@
 // chosen (memory only, never stored or sent), the people, messages, files and
 // links found on this device, their snippets, and the favourites view. Every
 // outside text reaches markup through `esc`.
-import { tpEphOf } from "../assistants/index";
 import { betaFeat } from "../beta/index";
-import { goToMsg } from "../chat/index";
-import { fillAvImgs, hidOn } from "../contacts/index";
+import { goToMsg, seekNorm, seekText } from "../chat/index";
+import { favAll, favLine, favShown, fillAvImgs, hidOn } from "../contacts/index";
 import { $, CI, esc, getMe, ici, oldSelf, PV_IC, pvIc, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { avDot, whenLabel } from "./rows";
@@ -37,10 +36,6 @@ function there(m: MessageRecord): boolean {
   return !m.gone && !m.cleared;
 }
 
-function ephemeral(t: ThreadRecord, m: MessageRecord): boolean {
-  return m.kind === "eph" || m.kind === "once" || (!!m.topic && tpEphOf(t, m.topic));
-}
-
 function unheard(m: MessageRecord): boolean {
   if (mine(m) || !m.audioBox || m.kind === "img" || m.kind === "vid" || m.kind === "once") return false;
   return !(Number(m.heard) > 0);
@@ -68,7 +63,7 @@ export const CV_F: Readonly<Record<string, CvFilter>> = {
   fav: {
     lab: () => "Favoris",
     ic: "star",
-    keep: (t) => t.msgs.some((m) => favOk(t, m)),
+    keep: (t) => t.msgs.some((m) => favShown(m)),
     rows: true,
     none: "Aucun favori",
     noneSub: "Dans le menu d’un message : « Ajouter aux favoris ».",
@@ -88,26 +83,6 @@ export function cvKeep(f: string, t: ThreadRecord | null | undefined): boolean {
   return !e || !t || e.keep(t);
 }
 
-/** Decomposed, accents taken off, lower case: the query and the texts alike. */
-export function norm(s: string): string {
-  return s
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase();
-}
-
-/** The searchable text of a message; empty for what search never finds. */
-export function searchText(t: ThreadRecord, m: MessageRecord): string {
-  if (!m || !there(m) || ephemeral(t, m) || m.kind === "file" || m.kind === "call") return "";
-  if (m.draft && mine(m)) return "";
-  const parts: string[] = [];
-  if (typeof m.text === "string" && m.text) parts.push(m.text);
-  if (m.kind === "flink" && m.file) parts.push(m.lname || m.file.name);
-  if (m.kind === "share" && typeof m.share?.name === "string") parts.push(m.share.name);
-  if (m.kind === "card" && m.card) parts.push(m.card.name);
-  return parts.join("\n");
-}
-
 /** Cut at `n` UTF-16 units, never inside a surrogate pair. */
 function cutUnits(s: string, n: number): string {
   const c = s.slice(0, n);
@@ -122,7 +97,7 @@ export function cvBit(txt: string, q: string): string {
   const src: number[] = [];
   let i = 0;
   for (const ch of text) {
-    const n = norm(ch);
+    const n = seekNorm(ch);
     copy += n;
     for (let k = 0; k < n.length; k++) src.push(i);
     i += ch.length;
@@ -184,21 +159,21 @@ type Hit = { t: ThreadRecord; m: MessageRecord; s: string };
 /** The search results for the typed text under filter `f`. */
 export function cvSearchHtml(raw: string, f: string, rowHtml: (id: string) => string): string {
   const typed = raw.trim();
-  const q = norm(typed);
+  const q = seekNorm(typed);
   const searched: Array<[string, ThreadRecord]> = [];
   for (const [id, t] of threads) {
     const g = t.contact.gate || "ok";
     if (t.grp || hidOn(t) || (g !== "ok" && g !== "out") || !cvKeep(f, t)) continue;
     searched.push([id, t]);
   }
-  const people = searched.filter(([, t]) => norm(t.name).includes(q));
+  const people = searched.filter(([, t]) => seekNorm(t.name).includes(q));
   const msgs: Hit[] = [];
   const files: Hit[] = [];
   if (q.length >= 2) {
     for (const [, t] of searched) {
       for (const m of t.msgs) {
-        const s = searchText(t, m);
-        if (!s || !norm(s).includes(q)) continue;
+        const s = seekText(m);
+        if (!s || !seekNorm(s).includes(q)) continue;
         const linkish =
           m.kind === "flink" ||
           m.kind === "share" ||
@@ -246,46 +221,16 @@ export function cvSearchHtml(raw: string, f: string, rowHtml: (id: string) => st
   return h + noteHtml();
 }
 
-function favOk(t: ThreadRecord, m: MessageRecord): boolean {
-  return Number(m.fav) > 0 && there(m) && !ephemeral(t, m) && !(m.draft && mine(m));
-}
-
-/** The favourites of every shown conversation, one per note group or album, newest first. */
-export function favEntries(): Array<{ t: ThreadRecord; m: MessageRecord }> {
-  const out: Array<{ t: ThreadRecord; m: MessageRecord }> = [];
-  for (const t of threads.values()) {
-    if (hidOn(t)) continue;
-    const seen = new Set<string>();
-    for (const m of t.msgs) {
-      if (!favOk(t, m)) continue;
-      const grp = m.group || m.alb || "";
-      if (grp) {
-        if (seen.has(grp)) continue;
-        seen.add(grp);
-      }
-      out.push({ t, m });
-    }
-  }
-  return out.sort((a, b) => (b.m.at || 0) - (a.m.at || 0));
-}
-
-function favLabel(m: MessageRecord): string {
-  if (m.kind === "img" || m.kind === "vid") return "Photo";
-  return m.audioBox ? "Note vocale" : "";
-}
-
 /** The favourites view of the "fav" filter. */
 export function cvFavHtml(): string {
-  const all = favEntries();
+  const all = favAll("").flatMap(({ peer, m }) => {
+    const t = threads.get(peer);
+    return t ? [{ t, m }] : [];
+  });
   if (!all.length) return "";
   let h = `${headHtml("Favoris", all.length)}<div class="card rows">`;
-  for (const { t, m } of all) {
-    const text = (typeof m.text === "string" && m.text.replace(/\s+/g, " ").trim()) || "Message";
-    const lab = favLabel(m);
-    const pre =
-      lab && !text.startsWith(lab) && !(lab === "Note vocale" && text.startsWith("Note")) ? `${lab} · ` : "";
-    h += entryHtml(t, m, "", esc(t.name), `${mine(m) ? "Toi : " : ""}${esc(cutUnits(pre + text, 120))}`);
-  }
+  for (const { t, m } of all)
+    h += entryHtml(t, m, "", esc(t.name), `${mine(m) ? "Toi : " : ""}${esc(favLine(m))}`);
   return `${h}</div>`;
 }
 

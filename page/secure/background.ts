@@ -48,22 +48,27 @@ export interface PowerSaverInfo {
   late: number;
 }
 
+/** The background plan's state at start (and after a test's reset). */
+function bgFresh() {
+  return {
+    mode: "eco" as "open" | "eco",
+    asleep: false,
+    bgAt: 0,
+    bgUpAt: Date.now(),
+    awakeUntil: 0,
+    holdAt: 0,
+    bgWhyAt: 0,
+    bgKeepAt: 0,
+    rxAt: 0,
+    rxQuietSent: null as boolean | null,
+    napBusy: false,
+    napAgain: false,
+    dura: { on: false, app: false, late: 0 } as PowerSaverInfo,
+  };
+}
+
 /** The background plan's state; changed only here. */
-export const bg = {
-  mode: "eco" as "open" | "eco",
-  asleep: false,
-  bgAt: 0,
-  bgUpAt: Date.now(),
-  awakeUntil: 0,
-  holdAt: 0,
-  bgWhyAt: 0,
-  bgKeepAt: 0,
-  rxAt: 0,
-  rxQuietSent: null as boolean | null,
-  napBusy: false,
-  napAgain: false,
-  dura: { on: false, app: false, late: 0 } as PowerSaverInfo,
-};
+export const bg = bgFresh();
 
 export function loadBgMode(): void {
   try {
@@ -412,19 +417,5 @@ export function bgBackNote(
 
 /** Tests only. */
 export function resetBackgroundForTest(): void {
-  Object.assign(bg, {
-    mode: "eco",
-    asleep: false,
-    bgAt: 0,
-    bgUpAt: Date.now(),
-    awakeUntil: 0,
-    holdAt: 0,
-    bgWhyAt: 0,
-    bgKeepAt: 0,
-    rxAt: 0,
-    rxQuietSent: null,
-    napBusy: false,
-    napAgain: false,
-    dura: { on: false, app: false, late: 0 },
-  });
+  Object.assign(bg, bgFresh());
 }

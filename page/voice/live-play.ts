@@ -217,26 +217,25 @@ export function pumpLive(li: IncomingWave | null = live.in): void {
     if (li.endAt) li.st.gapMax = Math.max(li.st.gapMax, Date.now() - li.endAt);
     li.endAt = 0;
   };
-  player.onended = () => {
+  // the chunk's address goes once it ended or failed; the Wave lets go of it only while it is still the one playing
+  const over = (): boolean => {
     try {
       URL.revokeObjectURL(item.url);
     } catch {}
-    if (li.audio !== player) return;
+    if (li.audio !== player) return false;
     li.audio = null;
     li.item = null;
+    return true;
+  };
+  player.onended = () => {
+    if (!over()) return;
     liveHeardMark(li, item, item.d > 0 ? item.d : player.currentTime || 0);
     li.endAt = Date.now();
     if (!li.queue.length && !li.ended) li.st.miss++;
     pumpLive(li);
   };
   player.onerror = () => {
-    try {
-      URL.revokeObjectURL(item.url);
-    } catch {}
-    if (li.audio !== player) return;
-    li.audio = null;
-    li.item = null;
-    pumpLive(li);
+    if (over()) pumpLive(li);
   };
   if (!joined) audioFree("Wave");
   const start = () => {

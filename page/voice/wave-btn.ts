@@ -1,7 +1,7 @@
 // The Wave button of the conversation header: its checks, the explanation
 // shown once per device before the first Wave ("Commencer" stores that it
 // was seen), and the start of a take as a Wave.
-import { $, armOverlay, current, err, kv, overlayOn, threads } from "../core/index";
+import { $, current, err, kv, sheetEl, threads } from "../core/index";
 import { livePath } from "../secure/index";
 import { recElsewhere } from "./controls";
 import { live } from "./live-state";
@@ -28,35 +28,6 @@ export function waveAskText(peer: string): string {
     ? "Chaque membre reçoit une notification et peut"
     : `${t?.name || "L’autre"} reçoit une notification et peut`;
   return `${start} t’écouter en direct, ou plus tard depuis le début. À la fin, tout devient des notes.`;
-}
-
-/** A bottom sheet of the page's kind, built once; its `hidden` is its open mark. */
-function sheetEl(id: string, html: string): HTMLElement | null {
-  const doc = globalThis.document;
-  if (!doc?.body) return null;
-  let el = doc.getElementById(id);
-  if (el) return el;
-  el = doc.createElement("div");
-  el.id = id;
-  el.className = "overlay";
-  el.innerHTML =
-    '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span></div>' +
-    `<div class="sheet-body">${html}</div></div>`;
-  el.querySelector(".sheet-body > h2")?.classList.add("sheet-h");
-  const x = el.querySelector(".sheet-body > button.x");
-  if (x) {
-    x.classList.add("sheet-x");
-    el.querySelector(".sheet-top")?.append(x);
-  }
-  const box = el;
-  Object.defineProperty(box, "hidden", {
-    configurable: true,
-    get: () => !box.classList.contains("on"),
-    set: (v: boolean) => overlayOn(box, !v),
-  });
-  doc.body.append(box);
-  armOverlay(box);
-  return box;
 }
 
 function askEl(): HTMLElement | null {

@@ -32,17 +32,22 @@ export const wave: {
   previewP: Promise<void> | null;
   previewStream: MediaStream | null;
   liveT: ReturnType<typeof setInterval> | 0;
-} = {
-  previewMr: null,
-  previewStarted: 0,
-  previewOv: false,
-  previewN: 0,
-  previewFail: false,
-  previewBusy: false,
-  previewP: null,
-  previewStream: null,
-  liveT: 0,
-};
+} = waveFresh();
+
+/** The sending state at start (and after a test's reset). */
+function waveFresh(): typeof wave {
+  return {
+    previewMr: null,
+    previewStarted: 0,
+    previewOv: false,
+    previewN: 0,
+    previewFail: false,
+    previewBusy: false,
+    previewP: null,
+    previewStream: null,
+    liveT: 0,
+  };
+}
 
 /** What the chunk recorders need of the platform and the roads (tests put fakes here). */
 export const waveIo = {
@@ -200,15 +205,5 @@ export function stopPreviewTracks(): void {
 
 export function resetWaveForTest(): void {
   if (wave.liveT) clearInterval(wave.liveT);
-  Object.assign(wave, {
-    previewMr: null,
-    previewStarted: 0,
-    previewOv: false,
-    previewN: 0,
-    previewFail: false,
-    previewBusy: false,
-    previewP: null,
-    previewStream: null,
-    liveT: 0,
-  });
+  Object.assign(wave, waveFresh());
 }
