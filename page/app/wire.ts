@@ -54,6 +54,8 @@ import { plugFiles } from "../files/index";
 import {
   armMuteTimer,
   armNav,
+  armInfo,
+  armPrivacy,
   armRx,
   armSel,
   armSettings,
@@ -61,6 +63,7 @@ import {
   armTabs,
   listShown,
   listTab,
+  loadPrivacy,
   loadStore,
   openAccts,
   openSettings,
@@ -105,6 +108,7 @@ function head(): void {
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
   readContactsInto();
   loadStore();
+  loadPrivacy();
 }
 
 /** What the lower layers hand upwards: errors to the testers' log, links to host integration. */
@@ -256,6 +260,8 @@ function bind(): void {
   armMuteTimer();
   armPurge();
   armRx();
+  armPrivacy();
+  armInfo();
   checkWired();
 }
 

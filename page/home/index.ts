@@ -39,7 +39,8 @@ export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } fr
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
 export { plugKeeping } from "./keeping";
-export { armMuteTimer, askDeskAuto, paintNotifPane } from "./least";
+export { armMuteTimer, askDeskAuto } from "./least";
+export { paintNotifPane } from "./notifpages";
 export {
   convBodyHtml,
   convHead,
@@ -185,3 +186,6 @@ export {
   tvShow,
   tvStart,
 } from "./tv";
+export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
+export { openPc, storePurgeNow } from "./storage";
+export { armInfo, clrI, openInfo } from "./info";

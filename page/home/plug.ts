@@ -22,6 +22,8 @@ import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } fro
 import { setPeopleN } from "./people";
 import { rxAllowed, rxSoon } from "./rules";
 import { closeSettings, paintRubs } from "./settings";
+import { paintNotifPane } from "./notifpages";
+import { storePending } from "./storage";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -82,6 +84,8 @@ export function plugHome(): void {
   });
   provide("closeSettings", closeSettings);
   provide("rxAllowed", rxAllowed);
+  provide("storePending", storePending);
+  provide("paintNotifPane", paintNotifPane);
   provide("rxSoon", rxSoon);
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);

@@ -61,10 +61,12 @@ export {
 export { plugHost } from "./plug";
 export {
   askNotify,
+  engineNotif,
   busyQuiet,
   loadNotif,
   type NotifPrefs,
   notifCfg,
+  notifLine,
   paintNotif,
   resetNotifForTest,
   setNotif,
