@@ -40,6 +40,7 @@ import {
   pcThread,
   pcTopic,
   pcWho,
+  pcWhoPaint,
   tpLabel,
 } from "./pc";
 import {
@@ -525,10 +526,10 @@ export function setRxMax(v: unknown): void {
   rxSoon();
 }
 
-/** 1, 2, 3, 4, 5, 10, 15… */
+/** 1, 2, 3, 4, 5, 10, 15… within 1 and 4096. */
 export function rxStep(v: number, up: boolean): number {
-  if (up) return v < 5 ? v + 1 : v + 5;
-  return v <= 5 ? v - 1 : v - 5;
+  const n = up ? (v < 5 ? v + 1 : v + 5) : v <= 5 ? v - 1 : v - 5;
+  return Math.min(4096, Math.max(1, n));
 }
 
 function onSeg(b: HTMLElement): void {
@@ -740,6 +741,7 @@ export function pcBack(): void {
   const from = pcFrom;
   const topic = pcTopic;
   pcClear();
+  pcWhoPaint("");
   if (from === "chat") {
     closeSettings();
     if (threads.has(who)) openChatCfg(who);
