@@ -249,14 +249,15 @@ async function askPrio(id: string): Promise<PrioAnswer> {
 /** The priority list and chips; answers of an older painting are dropped. */
 export function paintPrio(): Promise<void> {
   const box = $("nPrioBox");
-  if (!box) return Promise.resolve();
+  // the group on its section, or the list on its own page
+  if (!box && !$("nPrioList")) return Promise.resolve();
   const p = phone();
   if (!p?.convPriority) {
-    box.hidden = true;
+    if (box) box.hidden = true;
     return Promise.resolve();
   }
   const list = candidates();
-  box.hidden = list.length === 0;
+  if (box) box.hidden = list.length === 0;
   const el = $("nPrioList");
   if (el)
     el.innerHTML = list
