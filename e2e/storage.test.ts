@@ -2,7 +2,9 @@
 // stand-in relay: Ana keeps at most one of Bea's three texts once the storage
 // page is left, switches erasure off after its question, stops fetching
 // photos, holds a text while the relay is off, reads Bea's next text without
-// telling her, and the notification page says the browser blocks them.
+// telling her, and the notification page says the browser blocks them; in
+// the plain wording an explainer video grows full window and shrinks back.
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -144,4 +146,62 @@ test("notifications denied: the page says the browser blocks them", async () => 
   await ana.page.screenshot({ path: ".test-results/notifs-wide.png" });
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
+});
+
+test("plain wording: an explainer video plays full window and Escape or back only shrinks it", {
+  timeout: 60_000,
+}, async () => {
+  const clip = readFileSync(new URL("./fixtures/silent-54x120.mp4", import.meta.url));
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    kv: { "orvane-beta": JSON.stringify({ st: "active" }) },
+  });
+  await d.page.setViewportSize({ width: 1280, height: 800 });
+  await d.ctx.route(`${APP_ORIGIN}/videos/chemin.mp4`, (r) =>
+    r.fulfill({ status: 200, body: clip, headers: { "content-type": "video/mp4" } }),
+  );
+  await d.ctx.route(`${APP_ORIGIN}/videos/sujets.mp4`, (r) => r.fulfill({ status: 404, body: "" }));
+  const page = d.page;
+  // an "i" written later into the page is served by the page-wide handler
+  await page.evaluate(() =>
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<button type="button" id="iLiaison" data-info="liaison">i</button><button type="button" id="iSujets" data-info="sujets">i</button>',
+    ),
+  );
+  await page.dispatchEvent("#iSujets", "click");
+  await page.waitForSelector("#infoSheet:not([hidden])");
+  expect(await page.textContent("#infoTitle")).toBe("Les sujets");
+  // no file, no box
+  await page.waitForSelector("#infoVidBox", { state: "hidden" });
+  await page.click("#infoOk");
+  await page.dispatchEvent("#iLiaison", "click");
+  await page.waitForFunction(() => document.getElementById("infoVidLine")?.textContent === "1 s, sans son");
+  expect(await page.textContent("#infoTitle")).toBe("Chemin des messages");
+  expect(await page.isVisible("#infoB2")).toBe(false);
+  const playing = () => page.evaluate(() => !(document.getElementById("infoVid") as HTMLVideoElement).paused);
+  expect(await playing()).toBe(false);
+  await page.click("#infoVidGo");
+  await page.waitForSelector("#infoVidBig:not([hidden])");
+  await page.waitForFunction(() => !(document.getElementById("infoVid") as HTMLVideoElement).paused);
+  expect(await page.getAttribute("#infoVidBig", "aria-label")).toBe("Chemin des messages, en vidéo");
+  await page.screenshot({ path: ".test-results/info-video-big.png" });
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("#infoVidBig", { state: "hidden" });
+  expect(await page.isVisible("#infoSheet")).toBe(true);
+  expect(await playing()).toBe(false);
+  await page.click("#infoVidGo");
+  await page.waitForSelector("#infoVidBig:not([hidden])");
+  expect(await page.evaluate(() => (globalThis as { __ovBack?: () => boolean }).__ovBack?.())).toBe(true);
+  await page.waitForSelector("#infoVidBig", { state: "hidden" });
+  expect(await page.isVisible("#infoSheet")).toBe(true);
+  await page.screenshot({ path: ".test-results/info-sheet.png" });
+  // closing the sheet while the video plays full window puts it back, stopped
+  await page.click("#infoVidGo");
+  await page.waitForSelector("#infoVidBig:not([hidden])");
+  // another part of the page closes every sheet
+  await page.evaluate(() => document.getElementById("infoX")?.click());
+  await page.waitForSelector("#infoVidBig", { state: "hidden" });
+  expect(await page.evaluate(() => document.getElementById("infoVid")?.parentElement?.id)).toBe("infoVidBox");
+  expect(await playing()).toBe(false);
+  expect(d.errors).toEqual([]);
 });

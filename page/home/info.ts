@@ -304,9 +304,10 @@ function sheet(): HTMLElement | null {
     if (box) box.hidden = true;
   });
   // whatever closes the sheet, the video is back in it and stopped
+  const open = () => (el.classList.contains("overlay") ? el.classList.contains("on") : !el.hidden) && !el.hidden;
   new MutationObserver(() => {
-    if (el.hidden) infoVidSmall();
-  }).observe(el, { attributes: true, attributeFilter: ["hidden"] });
+    if (!open()) infoVidSmall();
+  }).observe(el, { attributes: true, attributeFilter: ["hidden", "class"] });
   return el;
 }
 
