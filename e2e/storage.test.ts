@@ -16,8 +16,16 @@ const BEA = vectors.codes.bob;
 
 const live = relayAndBrowser();
 
-async function device(me: typeof vectors.alice, name: string, peer: string, peerName: string, jwk: typeof vectors.bob) {
-  const d = await seededDevice(live.browser, live.relay.url, me, name, peer, peerName, jwk, { relayOnly: true });
+async function device(
+  me: typeof vectors.alice,
+  name: string,
+  peer: string,
+  peerName: string,
+  jwk: typeof vectors.bob,
+) {
+  const d = await seededDevice(live.browser, live.relay.url, me, name, peer, peerName, jwk, {
+    relayOnly: true,
+  });
   await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
   await d.page.setViewportSize({ width: 1280, height: 800 });
   return d;
@@ -85,7 +93,9 @@ test("“Jamais” for photos writes the reception rule", async () => {
   await ana.page.click('#pane-stockage [data-go="reception"]');
   await ana.page.waitForSelector("#pane-reception:not([hidden])");
   await ana.page.click('#pane-reception .rx-b[data-k="img"][data-v="never"]');
-  expect(await stored(ana.page, "orvane-rxauto")).toBe('{"img":"never","vid":"wifi","file":"never","fmax":20}');
+  expect(await stored(ana.page, "orvane-rxauto")).toBe(
+    '{"img":"never","vid":"wifi","file":"never","fmax":20}',
+  );
   await ana.page.screenshot({ path: ".test-results/reception-wide.png" });
 });
 
@@ -114,7 +124,9 @@ test("relay off keeps my next text waiting until the relay is back", { timeout: 
   await closeSettings(ana.page);
 });
 
-test("with “Dire quand j’ai lu” off, Bea's text read by Ana stays “arrivé”", { timeout: 90_000 }, async () => {
+test("with “Dire quand j’ai lu” off, Bea's text read by Ana stays “arrivé”", {
+  timeout: 90_000,
+}, async () => {
   await section(ana.page, "confid");
   await ana.page.click("#readRcSw");
   expect(await stored(ana.page, "orvane-readrc")).toBe("off");
@@ -144,6 +156,30 @@ test("notifications denied: the page says the browser blocks them", async () => 
   expect(await ana.page.isVisible("#nCarBox")).toBe(false);
   expect(await ana.page.isHidden("#nPrioBox")).toBe(true);
   await ana.page.screenshot({ path: ".test-results/notifs-wide.png" });
+});
+
+test("narrow: the storage and reception pages fit the width", async () => {
+  await closeSettings(ana.page);
+  await ana.page.setViewportSize({ width: 393, height: 852 });
+  // back to the list, whose head carries the gear
+  await ana.page.evaluate(() => (globalThis as { __ovBack?: () => boolean }).__ovBack?.());
+  await ana.page.click("#setBtn");
+  await ana.page.waitForSelector("#setSheet:not([hidden])");
+  for (const key of ["stockage", "reception"]) {
+    if (key === "stockage") await ana.page.click('#setRubs [data-rub="stockage"]');
+    else await ana.page.click('#pane-stockage [data-go="reception"]');
+    await ana.page.waitForSelector(`#pane-${key}:not([hidden])`);
+    const over = await ana.page.evaluate(
+      (k) =>
+        Array.from(document.querySelectorAll<HTMLElement>(`#pane-${k} *`)).filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
+        }).length,
+      key,
+    );
+    expect(over).toBe(0);
+    await ana.page.screenshot({ path: `.test-results/${key}-narrow.png`, fullPage: true });
+  }
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
 });

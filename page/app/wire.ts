@@ -52,9 +52,9 @@ import {
 } from "../core/index";
 import { plugFiles } from "../files/index";
 import {
+  armInfo,
   armMuteTimer,
   armNav,
-  armInfo,
   armPrivacy,
   armRx,
   armSel,

@@ -38,9 +38,9 @@ export { closeContact, openContact, paintContactOf } from "./contact";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
+export { armInfo, clrI, openInfo } from "./info";
 export { plugKeeping } from "./keeping";
 export { armMuteTimer, askDeskAuto } from "./least";
-export { paintNotifPane } from "./notifpages";
 export {
   convBodyHtml,
   convHead,
@@ -85,7 +85,9 @@ export {
   setPin,
   untilText,
 } from "./mute";
+export { paintNotifPane } from "./notifpages";
 export { plugHome } from "./plug";
+export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
 export type { ContactState } from "./rows";
 export {
   avDot,
@@ -150,6 +152,7 @@ export {
   setPane,
 } from "./settings";
 export { armSideGrip, sideWidth } from "./sidew";
+export { openPc, storePurgeNow } from "./storage";
 export {
   MINIQ,
   miniSync,
@@ -172,7 +175,6 @@ export {
   TAB_ORDER,
   tabGo,
 } from "./tabs";
-
 export type { Box, TvPane } from "./tv";
 export {
   qrDataUrl,
@@ -186,6 +188,3 @@ export {
   tvShow,
   tvStart,
 } from "./tv";
-export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
-export { openPc, storePurgeNow } from "./storage";
-export { armInfo, clrI, openInfo } from "./info";

@@ -114,7 +114,14 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
 };
 
 export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
-  carnet: ["Ton nouveau code", "Note ces mots sur papier : ils te rendent ton compte si tu perds ton appareil.", "", "", "", "En détail"],
+  carnet: [
+    "Ton nouveau code",
+    "Note ces mots sur papier : ils te rendent ton compte si tu perds ton appareil.",
+    "",
+    "",
+    "",
+    "En détail",
+  ],
   chemin: [
     "Quand ça ne passe pas de téléphone à téléphone",
     "Parfois le chemin direct ne s’ouvre pas : le message passe alors par le serveur, chiffré, ou attend que vous vous joigniez.",
@@ -138,7 +145,14 @@ export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
     "Pour ce qui n’a pas besoin de rester.",
     "Ton contact ne peut pas la réécouter.",
   ],
-  grpsec: ["Qui entre dans le groupe", "Seuls les membres acceptés par le groupe lisent ses messages.", "", "", "", "En détail"],
+  grpsec: [
+    "Qui entre dans le groupe",
+    "Seuls les membres acceptés par le groupe lisent ses messages.",
+    "",
+    "",
+    "",
+    "En détail",
+  ],
   heardrc: [
     "Dire quand j’ai écouté",
     "Ton contact voit ✓✓ vert quand tu as écouté sa note jusqu’au bout.",
@@ -153,7 +167,14 @@ export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
     "",
     "Sinon ils passent par le serveur, chiffrés, 2 minutes au plus.",
   ],
-  ptt: ["Parler avec un bouton", "Garde un bouton appuyé pour enregistrer une note, lâche pour l’envoyer.", "", "", "", "En détail"],
+  ptt: [
+    "Parler avec un bouton",
+    "Garde un bouton appuyé pour enregistrer une note, lâche pour l’envoyer.",
+    "",
+    "",
+    "",
+    "En détail",
+  ],
   readrc: [
     "Dire quand j’ai lu",
     "Ton contact voit ✓✓ vert quand tu as lu son message.",
@@ -175,7 +196,14 @@ export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
     "Dès maintenant, puis de temps en temps.",
     "Sans elle, un appareil perdu emporte tes messages.",
   ],
-  signal: ["Ton envoi", "Ton signalement part chiffré, lisible seulement par l’équipe d’Orvane.", "", "", "", "En détail"],
+  signal: [
+    "Ton envoi",
+    "Ton signalement part chiffré, lisible seulement par l’équipe d’Orvane.",
+    "",
+    "",
+    "",
+    "En détail",
+  ],
   sujets: [
     "Les sujets",
     "Un sujet sépare une conversation en plusieurs fils, chacun avec ses messages.",
@@ -304,7 +332,8 @@ function sheet(): HTMLElement | null {
     if (box) box.hidden = true;
   });
   // whatever closes the sheet, the video is back in it and stopped
-  const open = () => (el.classList.contains("overlay") ? el.classList.contains("on") : !el.hidden) && !el.hidden;
+  const open = () =>
+    (el.classList.contains("overlay") ? el.classList.contains("on") : !el.hidden) && !el.hidden;
   new MutationObserver(() => {
     if (!open()) infoVidSmall();
   }).observe(el, { attributes: true, attributeFilter: ["hidden", "class"] });

@@ -3,8 +3,9 @@
 // contacts the phone lets through its do-not-disturb modes. Nothing here is
 // stored: the pages are painted from the host's preferences each time.
 import { betaFeat } from "../beta/index";
+import { selfId } from "../chat/index";
 import { avInner, hidOn, sheetEl } from "../contacts/index";
-import { $, acctList, esc, err, kv, maybe, phone, type ThreadRecord, threads } from "../core/index";
+import { $, acctList, err, esc, kv, maybe, phone, type ThreadRecord, threads } from "../core/index";
 import {
   appBg,
   askNotify,
@@ -19,12 +20,10 @@ import {
   siteNotifLine,
   siteOnly,
 } from "../host/index";
-import { selfId } from "../chat/index";
 import { bg, webWakeCan } from "../secure/index";
 import { definePane, paneDef } from "./panes";
 import { paneNow } from "./settings";
 import { infoBtn } from "./storage";
-
 
 function clear(): boolean {
   try {
@@ -90,12 +89,20 @@ function notifsHtml(): string {
     '<div class="set-group"><h3>Recevoir</h3>' +
     sw("nMsg", "Notes et messages", "Une notification par personne") +
     sw("nWave", "Wave", "Quand quelqu’un te parle en direct") +
-    sw("nWake", "Réveil quand Orvane est fermé", "Orvane se réveille sans s’ouvrir et te prévient", "nWakeRow", ` ${infoBtn("wake", "Réveil quand Orvane est fermé")}`) +
+    sw(
+      "nWake",
+      "Réveil quand Orvane est fermé",
+      "Orvane se réveille sans s’ouvrir et te prévient",
+      "nWakeRow",
+      ` ${infoBtn("wake", "Réveil quand Orvane est fermé")}`,
+    ) +
     '<p class="hint" id="nSiteHint"></p>' +
     '<p class="hint" id="nWakeAcct" hidden>Avec plusieurs comptes, le relais peut voir qu’ils sont sur le même appareil, jamais qui ni ce qui est dit. Sans réveil, un compte ne reçoit que quand Orvane est ouvert.</p></div>' +
     '<div class="set-group" id="nSiteOff" hidden><h3 id="nSiteOffT">Orvane fermé, rien n’arrive</h3><p class="hint" id="nSiteOffL">Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. Pour recevoir même fermé : l’application Android, ou Orvane pour Linux sur un ordinateur.</p></div>' +
     `<div class="set-group"><h3>Aperçu ${infoBtn("apercu", "Aperçu")}</h3><div class="rx-seg" id="nPrev" role="group">` +
-    PREVS.map(([v, l]) => `<button type="button" class="rx-b" data-prev="${v}" aria-pressed="false">${l}</button>`).join("") +
+    PREVS.map(
+      ([v, l]) => `<button type="button" class="rx-b" data-prev="${v}" aria-pressed="false">${l}</button>`,
+    ).join("") +
     '</div><div class="n-ex" aria-hidden="true"><span class="av" id="nExAv"></span><span class="set-rub-t"><span class="set-row-t" id="nExTitle"></span>' +
     '<span class="set-rub-sub" id="nExLine"></span><span class="set-rub-sub" id="nExLine2"></span></span></div>' +
     '<p class="hint" id="nPrevSub"></p></div>'
@@ -105,8 +112,16 @@ function notifsHtml(): string {
 function voitureHtml(): string {
   return (
     '<div class="set-group" id="nCarBox" hidden><h3>Dans la voiture (Android Auto)</h3>' +
-    sw("nCarRead", "Lire et répondre dans la voiture", "Branché à la voiture, même verrouillé : elle lit tes messages, tu réponds en dictant") +
-    sw("nCarAudio", "Écouter les notes vocales", "Orvane apparaît dans les applis audio de la voiture : tes notes pas encore écoutées") +
+    sw(
+      "nCarRead",
+      "Lire et répondre dans la voiture",
+      "Branché à la voiture, même verrouillé : elle lit tes messages, tu réponds en dictant",
+    ) +
+    sw(
+      "nCarAudio",
+      "Écouter les notes vocales",
+      "Orvane apparaît dans les applis audio de la voiture : tes notes pas encore écoutées",
+    ) +
     sw("nCarSend", "Écrire et envoyer depuis la voiture", "") +
     `<button type="button" class="set-row" id="nCarHelp"><span class="set-rub-t"><span class="set-row-t">Activer Orvane dans Android Auto</span>` +
     `<span class="set-rub-sub">Une fois sur ce téléphone : Orvane n’est pas sur le Play Store</span></span>${CHEV}</button>` +
@@ -271,7 +286,9 @@ export function paintPrio(): Promise<void> {
   const gen = ++prioGen;
   const onIds = new Set<string>();
   const row = (id: string) =>
-    Array.from(document.querySelectorAll<HTMLElement>("#nPrioList [data-prio]")).find((r) => r.dataset.prio === id);
+    Array.from(document.querySelectorAll<HTMLElement>("#nPrioList [data-prio]")).find(
+      (r) => r.dataset.prio === id,
+    );
   const asks = list.map(([id]) =>
     askPrio(id)
       .then((a) => {
@@ -293,7 +310,10 @@ export function paintPrio(): Promise<void> {
     const on = list.filter(([id]) => onIds.has(id));
     chips.hidden = on.length === 0;
     chips.innerHTML = on
-      .map(([id, t]) => `<span class="prio-chip"><span class="av">${avInner(t, id)}</span>${esc(nameOf(t))}</span>`)
+      .map(
+        ([id, t]) =>
+          `<span class="prio-chip"><span class="av">${avInner(t, id)}</span>${esc(nameOf(t))}</span>`,
+      )
       .join("");
   });
 }
@@ -331,7 +351,7 @@ function carSheet(): void {
   const el = sheetEl(
     "carSheet",
     '<button type="button" class="x" id="carX" aria-label="Fermer">×</button><h2>Activer Orvane dans Android Auto</h2>' +
-      "<p class=\"hint\">Orvane n’est pas sur le Play Store : Android Auto doit d’abord admettre les applis venues d’ailleurs.</p>" +
+      '<p class="hint">Orvane n’est pas sur le Play Store : Android Auto doit d’abord admettre les applis venues d’ailleurs.</p>' +
       "<ol><li>Ouvre Android Auto et touche dix fois « Version » pour devenir développeur.</li><li>Ouvre le menu ⋮ puis « Paramètres pour les développeurs ».</li>" +
       "<li>Active « Sources inconnues ».</li><li>Reviens ici : Orvane apparaît dans la voiture.</li></ol>" +
       '<p class="hint">Une mise à jour d’Android Auto peut défaire l’étape 3.</p>' +
@@ -353,7 +373,9 @@ function carSheet(): void {
         .then(() => {
           el.hidden = true;
         })
-        .catch(() => err("Android Auto n’est pas sur ce téléphone. Installe-le depuis le Play Store, puis reviens ici."));
+        .catch(() =>
+          err("Android Auto n’est pas sur ce téléphone. Installe-le depuis le Play Store, puis reviens ici."),
+        );
     });
   }
   el.hidden = false;
@@ -402,7 +424,9 @@ export function defineNotifPages(): void {
     sub: () => {
       const parts = [notifLine().value];
       if (phone()) {
-        parts.push(bg.mode === "open" ? "Toujours en ligne" : clear() ? "Orvane économise ta batterie" : "Économe");
+        parts.push(
+          bg.mode === "open" ? "Toujours en ligne" : clear() ? "Orvane économise ta batterie" : "Économe",
+        );
         if (carCfg.read || carCfg.audio || carCfg.send) parts.push("voiture");
       }
       return parts.filter(Boolean).join(" · ");

@@ -19,10 +19,10 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { paintNotifPane } from "./notifpages";
 import { setPeopleN } from "./people";
 import { rxAllowed, rxSoon } from "./rules";
 import { closeSettings, paintRubs } from "./settings";
-import { paintNotifPane } from "./notifpages";
 import { storePending } from "./storage";
 
 declare module "../core/plug" {

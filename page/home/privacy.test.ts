@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { newCode } from "../core/fixtures/codes";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import { blankThread, kv, resetKvForTest, resetStateForTest, setMe, threads, usePhone } from "../core/index";
-import type { MessageRecord } from "../secure/index";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
+import type { MessageRecord } from "../secure/index";
 import "./fields";
 import { closeInfo, infoVidBig, openInfo, resetInfoForTest } from "./info";
 import { paintPrio, prioWatch, resetNotifPagesForTest, sampleOf } from "./notifpages";
@@ -53,9 +53,9 @@ describe("receipts", () => {
   test.each([
     [{ kind: "eph" }, true],
     [{ kind: "note", dur: 4 }, true],
-    [{ kind: "note" }, false],
-    [{ kind: "text" }, false],
+    [{ kind: "note", text: "Salut" }, false],
     [{ kind: "img" }, false],
+    [{ kind: "once", dur: 2 }, false],
   ])("%o counts as a note: %s", (o, note) => {
     expect(rcIsNote(msg(o as Partial<MessageRecord>))).toBe(note);
   });
@@ -63,10 +63,10 @@ describe("receipts", () => {
   test("each kind follows its own switch, read once at start", () => {
     ls.setItem("orvane-readrc", "off");
     loadPrivacy();
-    expect(rcOn(msg({ kind: "text" }))).toBe(false);
+    expect(rcOn(msg({ kind: "note", text: "Salut" }))).toBe(false);
     expect(rcOn(msg({ kind: "note", dur: 3 }))).toBe(true);
     ls.removeItem("orvane-readrc");
-    expect(rcOn(msg({ kind: "text" }))).toBe(false);
+    expect(rcOn(msg({ kind: "note", text: "Salut" }))).toBe(false);
   });
 });
 
@@ -110,12 +110,37 @@ describe("openInfo", () => {
   });
 
   test.each([
-    ["purge", false, false, { title: "Effacement automatique", h1: "À quoi ça sert", b2: true, b3: true, vid: false }],
-    ["coffre", true, false, { title: "Protection de ce téléphone", h1: "À quoi ça sert", b2: true, b3: true, vid: false }],
-    ["liaison", true, false, { title: "Chemin des messages", h1: "À quoi ça sert", b2: false, b3: true, vid: true }],
+    [
+      "purge",
+      false,
+      false,
+      { title: "Effacement automatique", h1: "À quoi ça sert", b2: true, b3: true, vid: false },
+    ],
+    [
+      "coffre",
+      true,
+      false,
+      { title: "Protection de ce téléphone", h1: "À quoi ça sert", b2: true, b3: true, vid: false },
+    ],
+    [
+      "liaison",
+      true,
+      false,
+      { title: "Chemin des messages", h1: "À quoi ça sert", b2: false, b3: true, vid: true },
+    ],
     ["signal", false, false, { title: "Ton envoi", h1: "À quoi ça sert", b2: true, b3: false, vid: false }],
-    ["ptt", true, false, { title: "Parler avec un bouton", h1: "En détail", b2: false, b3: false, vid: false }],
-    ["wake", false, true, { title: "Réveil quand Orvane est fermé", h1: "À quoi ça sert", b2: true, b3: true, vid: false }],
+    [
+      "ptt",
+      true,
+      false,
+      { title: "Parler avec un bouton", h1: "En détail", b2: false, b3: false, vid: false },
+    ],
+    [
+      "wake",
+      false,
+      true,
+      { title: "Réveil quand Orvane est fermé", h1: "À quoi ça sert", b2: true, b3: true, vid: false },
+    ],
   ])("%s (plain %s, site %s)", (key, plain, onSite, want) => {
     if (plain) feats.add("clair");
     site.on = onSite;
@@ -168,7 +193,11 @@ describe("notifications", () => {
     const ids = three();
     const t = threads.get(ids[1] ?? "");
     if (t) t.name = "<i>Ana</i>";
-    usePhone(fakePhone({ convPriority: (a: never) => ({ on: (a as { peer: string }).peer === ids[1], supported: true }) }));
+    usePhone(
+      fakePhone({
+        convPriority: (a: never) => ({ on: (a as { peer: string }).peer === ids[1], supported: true }),
+      }),
+    );
     openSettings();
     setPane("notifbg");
     await paintPrio();

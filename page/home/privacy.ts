@@ -11,8 +11,8 @@ import {
   $,
   current,
   deN,
-  getMe,
   esc,
+  getMe,
   HERE_PC,
   info,
   kv,
@@ -206,7 +206,12 @@ export function paintTypingSet(): void {
 }
 
 const RC_TEXTS = {
-  read: ["Dire quand j’ai lu", "L’autre voit ✓✓ sur ses textes, photos et fichiers", "Dire quand j’ai lu", "Ton contact voit ✓✓ vert quand tu as lu"],
+  read: [
+    "Dire quand j’ai lu",
+    "L’autre voit ✓✓ sur ses textes, photos et fichiers",
+    "Dire quand j’ai lu",
+    "Ton contact voit ✓✓ vert quand tu as lu",
+  ],
   heard: [
     "Dire quand j’ai écouté",
     "L’autre voit ✓✓ sur ses notes écoutées jusqu’au bout",
@@ -245,7 +250,11 @@ function relayFlip(): void {
   // the sender keeps the flag and re-queues what waits
   setRelayOff(!relayOff);
   paintRelaySet();
-  info(relayOff ? "Sans relais : tes messages attendront la liaison directe." : "Le relais sert de nouveau de secours.");
+  info(
+    relayOff
+      ? "Sans relais : tes messages attendront la liaison directe."
+      : "Le relais sert de nouveau de secours.",
+  );
   try {
     paintPath();
   } catch {
@@ -295,7 +304,16 @@ export function paintRelayLine(): void {
   const t = id ? threads.get(id) : undefined;
   const gate = t?.contact.gate;
   let n = 0;
-  if (relayOff && view === "chat" && id && t && !t.grp && (gate === "" || gate === "ok") && !dcOpen(id) && !lanFresh(id))
+  if (
+    relayOff &&
+    view === "chat" &&
+    id &&
+    t &&
+    !t.grp &&
+    (gate === "" || gate === "ok") &&
+    !dcOpen(id) &&
+    !lanFresh(id)
+  )
     n = mineWaiting(t);
   line.hidden = n === 0;
   if (!n || !t) return;

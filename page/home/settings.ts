@@ -9,6 +9,7 @@ import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
+import { defineNotifPages } from "./notifpages";
 import {
   definePane,
   isRub,
@@ -23,7 +24,6 @@ import {
   RUBS,
   rubOf,
 } from "./panes";
-import { defineNotifPages } from "./notifpages";
 import { pcBefore, pcThread, pcTitle, pcWhoPaint } from "./pc";
 import { definePeople } from "./people";
 import { definePrivacy } from "./privacy";

@@ -7,7 +7,7 @@ import "./fields";
 import { resetPcForTest } from "./pc";
 import { resetRxForTest, rxAuto, store } from "./rules";
 import { openSettings, paneNow, resetSettingsForTest, setPane } from "./settings";
-import { openPc, pcBack, rxStep, storeDirty, resetStorageForTest } from "./storage";
+import { openPc, pcBack, resetStorageForTest, rxStep, storeDirty } from "./storage";
 
 vi.mock("../contacts/index", async (orig) => ({
   ...(await orig<typeof import("../contacts/index")>()),
@@ -225,7 +225,12 @@ describe("the reception page", () => {
     $("rxMinus").click();
     expect(rxAuto.fmax).toBe(1);
     (document.querySelector('.rx-b[data-k="vid"][data-v="always"]') as HTMLElement).click();
-    expect(JSON.parse(kv.get("orvane-rxauto") ?? "{}")).toEqual({ img: "always", vid: "always", file: "never", fmax: 1 });
+    expect(JSON.parse(kv.get("orvane-rxauto") ?? "{}")).toEqual({
+      img: "always",
+      vid: "always",
+      file: "never",
+      fmax: 1,
+    });
   });
 
   test("a conversation's own rule starts as a copy of the general one", () => {

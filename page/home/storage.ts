@@ -8,19 +8,7 @@ import { topicsOn } from "../assistants/index";
 import { betaFeat } from "../beta/index";
 import { paintChat } from "../chat/index";
 import { avInner, purgeAll, purgeThread, saveContacts } from "../contacts/index";
-import {
-  $,
-  current,
-  deN,
-  esc,
-  ici,
-  info,
-  kv,
-  maybe,
-  type ThreadRecord,
-  threads,
-  view,
-} from "../core/index";
+import { $, current, deN, esc, ici, info, kv, maybe, type ThreadRecord, threads, view } from "../core/index";
 import { fileAuto, fileDays } from "../files/index";
 import { openChatCfg } from "./actions";
 import { backHook } from "./back";
@@ -168,7 +156,9 @@ const DL_IC = ICON('<path d="M12 4v11M7 10.5l5 5 5-5M5 20h14"/>');
 const IMG_IC = ICON(
   '<rect x="3.5" y="5" width="17" height="14" rx="2"/><circle cx="9" cy="10" r="1.6"/><path d="M4 17l5-4.5 4 3.5 3-2.5 4 3.5"/>',
 );
-const VID_IC = ICON('<rect x="3" y="6.5" width="12.5" height="11" rx="2"/><path d="M15.5 10.5l5.5-3v9l-5.5-3z"/>');
+const VID_IC = ICON(
+  '<rect x="3" y="6.5" width="12.5" height="11" rx="2"/><path d="M15.5 10.5l5.5-3v9l-5.5-3z"/>',
+);
 const WIFI =
   '<svg class="wifi" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M3 9.5a13 13 0 0 1 18 0M6.5 13a8 8 0 0 1 11 0M10 16.5a3 3 0 0 1 4 0"/><circle cx="12" cy="19.5" r=".8" fill="currentColor"/></svg>';
 const TOPIC_IC = ICON('<path d="M5 5h14v10H9l-4 4z"/>');
@@ -285,7 +275,8 @@ export function paintFdaysSub(): void {
   const F = Number.isFinite(f) ? f : 0;
   let s = "";
   if (D && F && D === F) s = `Le même délai que les messages : ${D} ${D === 1 ? "jour." : "jours."}`;
-  else if (D && F) s = `À part des messages : ${D} ${D === 1 ? "jour" : "jours"} pour eux, ${F} pour les fichiers.`;
+  else if (D && F)
+    s = `À part des messages : ${D} ${D === 1 ? "jour" : "jours"} pour eux, ${F} pour les fichiers.`;
   text("fdaysSub", s);
 }
 
@@ -303,7 +294,8 @@ export function paintStore(): void {
       : `Conseillé : tout est sur ${here}, rien sur un serveur ; sans effacement, il se remplit.`,
   );
   const lab = $("purgeLab");
-  if (lab?.firstChild) lab.firstChild.textContent = pl ? "Effacer tout seul les vieux messages " : "Effacement automatique ";
+  if (lab?.firstChild)
+    lab.firstChild.textContent = pl ? "Effacer tout seul les vieux messages " : "Effacement automatique ";
   const fa = input("fileAuto");
   if (fa) fa.checked = k.files;
   text(
@@ -317,7 +309,10 @@ export function paintStore(): void {
   if (k.files && fd && fd.value.trim() === "") fd.value = String(k.fdays);
   paintFdaysSub();
   // the files service counts no stored contents yet: the space line waits for it
-  text("fileSpaceLab", `Place prise par les fichiers${topic ? " de ce sujet" : t ? ` ${deN(nameOf(t))}` : ""}`);
+  text(
+    "fileSpaceLab",
+    `Place prise par les fichiers${topic ? " de ce sujet" : t ? ` ${deN(nameOf(t))}` : ""}`,
+  );
   const where = topic
     ? "Dans ce sujet"
     : t
@@ -343,11 +338,15 @@ export function paintStore(): void {
   );
   text(
     "stNowHint",
-    clear() ? "Tout changement compte tout de suite, sans bouton à toucher." : "Appliqué tout de suite, comme les interrupteurs.",
+    clear()
+      ? "Tout changement compte tout de suite, sans bouton à toucher."
+      : "Appliqué tout de suite, comme les interrupteurs.",
   );
   const rxLab = $("stRxLab");
   if (rxLab?.firstChild)
-    rxLab.firstChild.textContent = clear() ? "Télécharger tout seul ce qu’on t’envoie " : "Réception automatique ";
+    rxLab.firstChild.textContent = clear()
+      ? "Télécharger tout seul ce qu’on t’envoie "
+      : "Réception automatique ";
   text("setRxVal", rxSummary());
   const po = input("purgeOn");
   if (po) po.checked = k.auto;
@@ -609,7 +608,9 @@ function genList(k: "purge" | "rx"): string {
   return (
     '<h3 class="set-glab">Conversations avec leur propre réglage</h3>' +
     `<div class="set-list">${items}</div>` +
-    (k === "purge" ? '<p class="hint">Les autres suivent le réglage du dessus. Chacune se règle depuis ses curseurs.</p>' : "")
+    (k === "purge"
+      ? '<p class="hint">Les autres suivent le réglage du dessus. Chacune se règle depuis ses curseurs.</p>'
+      : "")
   );
 }
 
@@ -673,7 +674,9 @@ export function pcPaint(k: "purge" | "rx"): void {
           "own",
           mine,
           `Un réglage pour ${name}`,
-          k === "purge" ? `Seulement cette conversation, sur ${ici()}` : `Seulement ce qui vient ${deN(name)}`,
+          k === "purge"
+            ? `Seulement cette conversation, sur ${ici()}`
+            : `Seulement ce qui vient ${deN(name)}`,
         );
     }
   }

@@ -61,8 +61,8 @@ export {
 export { plugHost } from "./plug";
 export {
   askNotify,
-  engineNotif,
   busyQuiet,
+  engineNotif,
   loadNotif,
   type NotifPrefs,
   notifCfg,
