@@ -23,7 +23,7 @@ import {
 import { bg, webWakeCan } from "../secure/index";
 import { definePane, paneDef } from "./panes";
 import { paneNow } from "./settings";
-import { infoBtn } from "./storage";
+import { infoBtn, keyRows } from "./storage";
 
 function clear(): boolean {
   try {
@@ -63,15 +63,15 @@ const PRIO_HINT =
 
 function notifbgHtml(): string {
   return (
-    `<div class="set-list"><button type="button" class="set-row" id="notifEntry" data-go="notifs"><span class="set-rub-t"><span class="set-row-t">Notifications ${infoBtn("notifs", "Notifications")}</span>` +
-    `<span class="set-rub-sub" id="notifSub"></span></span><span class="set-val" id="notifVal"></span>${CHEV}</button>` +
+    `<div class="set-list"><div role="button" tabindex="0" class="set-row" id="notifEntry" data-go="notifs"><span class="set-rub-t"><span class="set-row-t">Notifications ${infoBtn("notifs", "Notifications")}</span>` +
+    `<span class="set-rub-sub" id="notifSub"></span></span><span class="set-val" id="notifVal"></span>${CHEV}</div>` +
     `<button type="button" class="set-row" id="carRow" data-go="voiture" hidden><span class="set-rub-t"><span class="set-row-t">Dans la voiture (Android Auto)</span>` +
     `<span class="set-rub-sub" id="carRowSub"></span></span>${CHEV}</button></div>` +
-    `<div class="set-list" id="bgRowGroup" hidden><button type="button" class="set-row" id="bgRow" data-go="veille" hidden><span class="set-rub-t"><span class="set-row-t">Écran éteint ou Orvane derrière ${infoBtn("veille", "Écran éteint ou Orvane derrière")}</span>` +
-    `<span class="set-rub-sub" id="bgRowSub"></span></span>${CHEV}</button></div>` +
+    `<div class="set-list" id="bgRowGroup" hidden><div role="button" tabindex="0" class="set-row" id="bgRow" data-go="veille" hidden><span class="set-rub-t"><span class="set-row-t">Écran éteint ou Orvane derrière ${infoBtn("veille", "Écran éteint ou Orvane derrière")}</span>` +
+    `<span class="set-rub-sub" id="bgRowSub"></span></span>${CHEV}</div></div>` +
     '<div class="set-group" id="nPrioBox" hidden><h3>Contacts prioritaires</h3><div class="prio-chips" id="nPrioChips" hidden></div>' +
-    `<button type="button" class="set-row" data-go="prio"><span class="set-rub-t"><span class="set-row-t">Choisir les contacts prioritaires ${infoBtn("prio", "Contacts prioritaires")}</span>` +
-    `<span class="set-rub-sub" id="nPrioSub"></span></span>${CHEV}</button><p class="hint" id="nPrioHint"></p></div>`
+    `<div role="button" tabindex="0" class="set-row" data-go="prio"><span class="set-rub-t"><span class="set-row-t">Choisir les contacts prioritaires ${infoBtn("prio", "Contacts prioritaires")}</span>` +
+    `<span class="set-rub-sub" id="nPrioSub"></span></span>${CHEV}</div><p class="hint" id="nPrioHint"></p></div>`
   );
 }
 
@@ -416,6 +416,7 @@ function bindNotifs(): void {
 export function defineNotifPages(): void {
   definePane("notifbg", {
     html: notifbgHtml,
+    bind: keyRows,
     enter: () => {
       paintNotif();
       paintBgRow();

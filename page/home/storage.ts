@@ -165,6 +165,16 @@ const TOPIC_IC = ICON('<path d="M5 5h14v10H9l-4 4z"/>');
 const CHEV =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
 
+/** Rows that hold an "i" button are no buttons themselves: Enter and Space open them too. */
+export function keyRows(page: HTMLElement): void {
+  page.addEventListener("keydown", (e) => {
+    const row = e.target as HTMLElement | null;
+    if (!row?.matches?.('[role="button"][data-go]') || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    row.click();
+  });
+}
+
 /** A small "i" button that opens the explanation of its key. */
 export function infoBtn(key: string, name: string): string {
   return `<button type="button" class="info-i" data-info="${key}" aria-label="À quoi sert « ${name} » ?">i</button>`;
@@ -206,9 +216,9 @@ function storeHtml(): string {
     '<div class="st-row" id="fileSpaceRow" hidden><span class="set-row-t" id="fileSpaceLab">Place prise par les fichiers</span><span class="set-val" id="fileSpace"></span></div>' +
     '<p class="hint" id="stFilesHint"></p></div>' +
     '<p class="hint" id="stNowHint"></p>' +
-    '<div class="set-list" id="stRxGroup"><button type="button" class="set-row" data-go="reception">' +
+    '<div class="set-list" id="stRxGroup"><div role="button" tabindex="0" class="set-row" data-go="reception">' +
     `<span class="st-ic">${DL_IC}</span><span class="set-rub-t"><span class="set-row-t" id="stRxLab">Réception automatique ${infoBtn("reception", "Réception automatique")}</span>` +
-    `<span class="set-rub-sub" id="setRxVal"></span></span>${CHEV}</button></div>` +
+    `<span class="set-rub-sub" id="setRxVal"></span></span>${CHEV}</div></div>` +
     '<div id="pcList-purge"></div>'
   );
 }
@@ -230,7 +240,7 @@ function rxCard(kind: RxKind, icon: string, label: string, line: string, more = 
 function rxHtml(): string {
   return (
     choiceBox("rx") +
-    '<p class="hint" id="rxIntro">Ce que Orvane reçoit tout seul, sans que tu appuies sur « Recevoir ». Seulement de tes contacts acceptés.</p>' +
+    '<p class="hint" id="rxIntro">Ce que Orvane reçoit tout seul, sans que tu appuies sur « Recevoir ». Seulement de tes contacts acceptés.</p>' +
     rxCard("img", IMG_IC, "Photos", "Moins de 1 Mo en général") +
     rxCard("vid", VID_IC, "Vidéos", "En données mobiles, elle attend le Wi-Fi") +
     rxCard(
@@ -831,6 +841,7 @@ function bindNums(page: HTMLElement): void {
 }
 
 function bindStore(page: HTMLElement): void {
+  keyRows(page);
   bindChoice(page, "purge");
   bindNums(page);
   const po = input("purgeOn");
