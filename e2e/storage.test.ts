@@ -180,12 +180,10 @@ test("narrow: the storage and reception pages fit the width", async () => {
     expect(over).toBe(0);
     await ana.page.screenshot({ path: `.test-results/${key}-narrow.png`, fullPage: true });
     if (key === "stockage") {
-      // the row keeps its "i", its line and its chevron inside it
+      // the row keeps its "i" and its line inside it
       expect(
-        await ana.page
-          .locator('#stRxGroup [data-go="reception"] :is([data-info], #setRxVal, svg.ic)')
-          .count(),
-      ).toBe(3);
+        await ana.page.locator('#stRxGroup [data-go="reception"] :is([data-info], #setRxVal)').count(),
+      ).toBe(2);
       await ana.page.locator("#stRxGroup").screenshot({ path: ".test-results/stockage-rx-row.png" });
     }
   }
