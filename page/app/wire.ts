@@ -54,8 +54,10 @@ import {
 } from "../core/index";
 import { plugFiles } from "../files/index";
 import {
+  armInfo,
   armMuteTimer,
   armNav,
+  armPrivacy,
   armRx,
   armSel,
   armSettings,
@@ -63,6 +65,7 @@ import {
   armTabs,
   listShown,
   listTab,
+  loadPrivacy,
   loadStore,
   openAccts,
   openSettings,
@@ -107,6 +110,7 @@ function head(): void {
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form
   readContactsInto();
   loadStore();
+  loadPrivacy();
 }
 
 /** What the lower layers hand upwards: errors to the testers' log, links to host integration. */
@@ -262,6 +266,8 @@ function bind(): void {
   armMuteTimer();
   armPurge();
   armRx();
+  armPrivacy();
+  armInfo();
   checkWired();
 }
 

@@ -20,6 +20,8 @@ declare module "../core/plug" {
     goToMsg: (m: MessageRecord) => void;
     /** The file purge, by its own rule. */
     purgeFiles: () => void;
+    /** The storage page holds an erasure until it is left: the scheduled purge waits for it. */
+    storePending: () => boolean;
     /** A photo's stored picture made fit for a recipient: JPEG with its new sizes; null when unreadable. */
     fitImage: (m: MessageRecord) => Promise<{ blob: Blob; fields: Partial<MessageRecord> } | null>;
     /** Forwards a file record to one person; false when it failed. */

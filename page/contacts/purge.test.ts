@@ -240,6 +240,18 @@ describe("the scheduled tick", () => {
     expect(t.msgs.length).toBe(0);
   });
 
+  test("waits while the storage page holds an erasure, even when forced", () => {
+    setBooted(true);
+    const t = conv(BEA, [m({ age: 40 })]);
+    let pending = true;
+    provideForTest("storePending", () => pending);
+    purgeTick(true);
+    expect(t.msgs.length).toBe(1);
+    pending = false;
+    purgeTick(true);
+    expect(t.msgs.length).toBe(0);
+  });
+
   test("purgeAll hands over to the file purge", () => {
     const files = vi.fn();
     provideForTest("purgeFiles", files);

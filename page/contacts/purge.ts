@@ -206,6 +206,8 @@ export function purgeTick(force = false): void {
   if (!booted || BGPAGE) return;
   if ((rec.on && !rec.paused) || rec.closing) return;
   if (maybe("playing")?.()) return;
+  // a "1" typed on the way to "14" erases nothing while the page is open
+  if (maybe("storePending")?.()) return;
   if (!force && Date.now() - purgeAt < PURGE_EVERY) return;
   purgeAt = Date.now();
   const before = new Map<string, number>();

@@ -56,6 +56,12 @@ export interface PhoneOps {
   notifyConv?(o: Record<string, unknown>): Promise<void>;
   ping?(o: Record<string, unknown>): Promise<void>;
   convPriority?(o: Record<string, unknown>): Promise<void>;
+  /** Opens the phone's own settings page of one conversation. */
+  convSettings?(o: { peer: string; name: string; avatar: string }): Promise<void>;
+  /** Opens the car platform's settings; fails when it is not installed. */
+  openAuto?(o?: Record<string, never>): Promise<void>;
+  /** Asks the keyboard to learn, or not, what is typed in the message fields. */
+  kbdLearn?(o: { learn: boolean }): Promise<void>;
   notifReplies?(o?: Record<string, never>): Promise<{ items?: unknown[] }>;
   notifReplyDone?(o: { id: string; ok: boolean }): Promise<void>;
   clearConv?(o: { peer: string }): Promise<void>;

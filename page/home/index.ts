@@ -38,8 +38,9 @@ export { closeContact, openContact, paintContactOf } from "./contact";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
+export { armInfo, clrI, openInfo } from "./info";
 export { plugKeeping } from "./keeping";
-export { armMuteTimer, askDeskAuto, paintNotifPane } from "./least";
+export { armMuteTimer, askDeskAuto } from "./least";
 export {
   convBodyHtml,
   convHead,
@@ -84,7 +85,9 @@ export {
   setPin,
   untilText,
 } from "./mute";
+export { paintNotifPane } from "./notifpages";
 export { plugHome } from "./plug";
+export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
 export { keepMyName } from "./profile";
 export type { ContactState } from "./rows";
 export {
@@ -150,6 +153,7 @@ export {
   setPane,
 } from "./settings";
 export { armSideGrip, sideWidth } from "./sidew";
+export { openPc, storePurgeNow } from "./storage";
 export {
   MINIQ,
   miniSync,
@@ -172,7 +176,6 @@ export {
   TAB_ORDER,
   tabGo,
 } from "./tabs";
-
 export type { Box, TvPane } from "./tv";
 export {
   qrDataUrl,

@@ -6,6 +6,3 @@ export { listShown, renderList } from "./list";
 export function askDeskAuto(): void {}
 
 export { armMuteTimer } from "./mute";
-
-/** Repaints the notification settings. */
-export function paintNotifPane(): void {}

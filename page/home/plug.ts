@@ -19,10 +19,12 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { paintNotifPane } from "./notifpages";
 import { setPeopleN } from "./people";
 import { contactState, lastAt } from "./rows";
 import { rxAllowed, rxSoon } from "./rules";
 import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
+import { storePending } from "./storage";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -83,6 +85,8 @@ export function plugHome(): void {
   });
   provide("closeSettings", closeSettings);
   provide("rxAllowed", rxAllowed);
+  provide("storePending", storePending);
+  provide("paintNotifPane", paintNotifPane);
   provide("rxSoon", rxSoon);
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);

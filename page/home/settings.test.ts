@@ -167,6 +167,8 @@ describe("summaries", () => {
     expect(rows.filter((r) => !r.hidden).map((r) => r.dataset.rub)).toEqual([
       "profil",
       "confid",
+      "notifbg",
+      "stockage",
       "personnes",
     ]);
     expect(document.querySelector("[data-rubsub=confid]")?.textContent).toBe(

@@ -10,6 +10,7 @@ import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
+import { defineNotifPages } from "./notifpages";
 import {
   definePane,
   isRub,
@@ -24,8 +25,11 @@ import {
   RUBS,
   rubOf,
 } from "./panes";
+import { pcBefore, pcThread, pcTitle, pcWhoPaint } from "./pc";
 import { definePeople } from "./people";
+import { definePrivacy } from "./privacy";
 import { bindCard, defineProfile, paintProfile, profileCardHtml, setProfileHome } from "./profile";
+import { defineStorage, pcBack, pcBackOn } from "./storage";
 
 export { definePane, type PaneDef, type PaneKey, paneFrom, paneScroll, rubOf } from "./panes";
 
@@ -84,6 +88,8 @@ function sheetHtml(): string {
 function defineOwnPanes(): void {
   defineProfile(clear);
   definePeople(clear);
+  defineStorage();
+  defineNotifPages();
   definePane("comptes", { enter: () => paintAcctPane() });
   definePane("confid", {
     html: () =>
@@ -105,6 +111,7 @@ function defineOwnPanes(): void {
     enter: () => openLockPane(),
     title: lockTitle,
   });
+  definePrivacy();
 }
 
 let built = false;
@@ -154,7 +161,8 @@ function goFromRow(to: string): void {
 
 /** The back arrow: up a page, or closes the settings on a top page. */
 function backPress(): void {
-  if ($("setBack")?.hidden === false) setPane(paneUp());
+  if (pcBackOn()) pcBack();
+  else if ($("setBack")?.hidden === false) setPane(paneUp());
   else closeSettings();
 }
 
@@ -214,8 +222,8 @@ export function setPane(key: string): void {
   if (!sheet) return;
   let to = Object.hasOwn(PANES, key) ? key : "main";
   const from = pane;
-  const two = twoCols();
-  if (two && to === "main") to = "profil";
+  const wide = twoCols();
+  if (wide && to === "main") to = "profil";
   const body = scroller();
   if (from && body) paneScroll[from] = body.scrollTop;
   const up =
@@ -224,8 +232,11 @@ export function setPane(key: string): void {
     (to === "main" ||
       PANE_UP[from] === to ||
       paneFrom[from] === to ||
-      (two && isRub(to) && rubOf(from) === to));
+      (wide && isRub(to) && rubOf(from) === to));
   if (from && from !== to) paneLeave(from);
+  pcBefore(to);
+  // one conversation's own rules show alone, without the rail
+  const two = wide && !pcThread();
   place(to);
   // the card moves to the head of "Profil et comptes" on a wide window
   if (wideOn()) place("profil");
@@ -234,7 +245,7 @@ export function setPane(key: string): void {
   for (const el of Array.from(sheet.querySelectorAll<HTMLElement>("[data-pane]")))
     el.hidden = el.dataset.pane !== to && !(two && el.dataset.pane === "main");
   const def = paneDef(to);
-  const title = def?.title?.() ?? PANES[to] ?? "Réglages";
+  const title = pcTitle(to) ?? def?.title?.() ?? PANES[to] ?? "Réglages";
   sheet.classList.toggle("two", two);
   const t = $("setTitle");
   if (t) t.textContent = two ? "Réglages" : title;
@@ -250,8 +261,7 @@ export function setPane(key: string): void {
     if (on) r.setAttribute("aria-current", "page");
     else r.removeAttribute("aria-current");
   }
-  const who = $("setWho");
-  if (who) who.hidden = true;
+  pcWhoPaint(to);
   const top = to === "main" || (two && isRub(to));
   const back = $("setBack");
   if (back) {

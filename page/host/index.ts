@@ -62,9 +62,11 @@ export { plugHost } from "./plug";
 export {
   askNotify,
   busyQuiet,
+  engineNotif,
   loadNotif,
   type NotifPrefs,
   notifCfg,
+  notifLine,
   paintNotif,
   resetNotifForTest,
   setNotif,

@@ -1,0 +1,465 @@
+// The settings section "Notifications et arrière-plan" and its pages: what
+// notifies, what a notification shows (with a sample), the car, and the
+// contacts the phone lets through its do-not-disturb modes. Nothing here is
+// stored: the pages are painted from the host's preferences each time.
+import { betaFeat } from "../beta/index";
+import { selfId } from "../chat/index";
+import { avInner, hidOn, sheetEl } from "../contacts/index";
+import { $, acctList, err, esc, kv, maybe, phone, type ThreadRecord, threads } from "../core/index";
+import {
+  appBg,
+  askNotify,
+  carCfg,
+  carPlay,
+  engineNotif,
+  notifCfg,
+  notifLine,
+  paintNotif,
+  previewOf,
+  setNotif,
+  siteNotifLine,
+  siteOnly,
+} from "../host/index";
+import { bg, webWakeCan } from "../secure/index";
+import { definePane, paneDef } from "./panes";
+import { paneNow } from "./settings";
+import { infoBtn, keyRows } from "./storage";
+
+function clear(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
+}
+
+function show(id: string, on: boolean): void {
+  const el = $(id);
+  if (el) el.hidden = !on;
+}
+
+function text(id: string, s: string): void {
+  const el = $(id);
+  if (el) el.textContent = s;
+}
+
+function check(id: string, v: boolean): void {
+  const el = $(id);
+  if (el instanceof HTMLInputElement) el.checked = v;
+}
+
+const CHEV =
+  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
+
+function sw(id: string, label: string, line: string, rowId = "", info = ""): string {
+  return (
+    `<label class="set-switch"${rowId ? ` id="${rowId}"` : ""}><span class="set-rub-t"><span class="set-row-t">${label}${info}</span>` +
+    `<span class="set-rub-sub" id="${id}Sub">${line}</span></span><input type="checkbox" role="switch" id="${id}"></label>`
+  );
+}
+
+const PRIO_HINT =
+  "Un contact prioritaire passe les modes Ne pas déranger (« Coucher », « Voiture »). C’est Android qui décide : chaque choix ouvre sa page.";
+
+function notifbgHtml(): string {
+  return (
+    `<div class="set-list"><div role="button" tabindex="0" class="set-row" id="notifEntry" data-go="notifs"><span class="set-rub-t"><span class="set-row-t">Notifications ${infoBtn("notifs", "Notifications")}</span>` +
+    `<span class="set-rub-sub" id="notifSub"></span></span><span class="set-val" id="notifVal"></span>${CHEV}</div>` +
+    `<button type="button" class="set-row" id="carRow" data-go="voiture" hidden><span class="set-rub-t"><span class="set-row-t">Dans la voiture (Android Auto)</span>` +
+    `<span class="set-rub-sub" id="carRowSub"></span></span>${CHEV}</button></div>` +
+    `<div class="set-list" id="bgRowGroup" hidden><div role="button" tabindex="0" class="set-row" id="bgRow" data-go="veille" hidden><span class="set-rub-t"><span class="set-row-t">Écran éteint ou Orvane derrière ${infoBtn("veille", "Écran éteint ou Orvane derrière")}</span>` +
+    `<span class="set-rub-sub" id="bgRowSub"></span></span>${CHEV}</div></div>` +
+    '<div class="set-group" id="nPrioBox" hidden><h3>Contacts prioritaires</h3><div class="prio-chips" id="nPrioChips" hidden></div>' +
+    `<div role="button" tabindex="0" class="set-row" data-go="prio"><span class="set-rub-t"><span class="set-row-t">Choisir les contacts prioritaires ${infoBtn("prio", "Contacts prioritaires")}</span>` +
+    `<span class="set-rub-sub" id="nPrioSub"></span></span>${CHEV}</div><p class="hint" id="nPrioHint"></p></div>`
+  );
+}
+
+const PREVS: Array<[string, string]> = [
+  ["msg", "Message"],
+  ["type", "Nom et type"],
+  ["nom", "Nom"],
+  ["rien", "Rien"],
+];
+
+function notifsHtml(): string {
+  return (
+    '<div class="set-group" id="nAskBox" hidden><p class="hint" id="nAskTxt"></p>' +
+    '<div class="btns"><button type="button" class="btn" id="nAsk">Autoriser les notifications</button></div></div>' +
+    '<div class="set-group"><h3>Recevoir</h3>' +
+    sw("nMsg", "Notes et messages", "Une notification par personne") +
+    sw("nWave", "Wave", "Quand quelqu’un te parle en direct") +
+    sw(
+      "nWake",
+      "Réveil quand Orvane est fermé",
+      "Orvane se réveille sans s’ouvrir et te prévient",
+      "nWakeRow",
+      ` ${infoBtn("wake", "Réveil quand Orvane est fermé")}`,
+    ) +
+    '<p class="hint" id="nSiteHint"></p>' +
+    '<p class="hint" id="nWakeAcct" hidden>Avec plusieurs comptes, le relais peut voir qu’ils sont sur le même appareil, jamais qui ni ce qui est dit. Sans réveil, un compte ne reçoit que quand Orvane est ouvert.</p></div>' +
+    '<div class="set-group" id="nSiteOff" hidden><h3 id="nSiteOffT">Orvane fermé, rien n’arrive</h3><p class="hint" id="nSiteOffL">Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. Pour recevoir même fermé : l’application Android, ou Orvane pour Linux sur un ordinateur.</p></div>' +
+    `<div class="set-group"><h3>Aperçu ${infoBtn("apercu", "Aperçu")}</h3><div class="rx-seg" id="nPrev" role="group">` +
+    PREVS.map(
+      ([v, l]) => `<button type="button" class="rx-b" data-prev="${v}" aria-pressed="false">${l}</button>`,
+    ).join("") +
+    '</div><div class="n-ex" aria-hidden="true"><span class="av" id="nExAv"></span><span class="set-rub-t"><span class="set-row-t" id="nExTitle"></span>' +
+    '<span class="set-rub-sub" id="nExLine"></span><span class="set-rub-sub" id="nExLine2"></span></span></div>' +
+    '<p class="hint" id="nPrevSub"></p></div>'
+  );
+}
+
+function voitureHtml(): string {
+  return (
+    '<div class="set-group" id="nCarBox" hidden><h3>Dans la voiture (Android Auto)</h3>' +
+    sw(
+      "nCarRead",
+      "Lire et répondre dans la voiture",
+      "Branché à la voiture, même verrouillé : elle lit tes messages, tu réponds en dictant",
+    ) +
+    sw(
+      "nCarAudio",
+      "Écouter les notes vocales",
+      "Orvane apparaît dans les applis audio de la voiture : tes notes pas encore écoutées",
+    ) +
+    sw("nCarSend", "Écrire et envoyer depuis la voiture", "") +
+    `<button type="button" class="set-row" id="nCarHelp"><span class="set-rub-t"><span class="set-row-t">Activer Orvane dans Android Auto</span>` +
+    `<span class="set-rub-sub">Une fois sur ce téléphone : Orvane n’est pas sur le Play Store</span></span>${CHEV}</button>` +
+    '<p class="hint">Dans la voiture, la lecture et la dictée passent par l’assistant vocal de la voiture ; une note enregistrée dans la voiture part comme une note ordinaire. Ailleurs, l’aperçu choisi s’applique et l’écran verrouillé ne montre jamais le message. Le réglage vaut pour tous les comptes du téléphone.</p></div>'
+  );
+}
+
+function prioHtml(): string {
+  return `<div class="set-list" id="nPrioList"></div><p class="hint">${PRIO_HINT}</p>`;
+}
+
+// ——— painting ———
+
+export function paintBgRow(): void {
+  const row = $("bgRow");
+  if (!row) return;
+  const app = !!phone();
+  // the background page is painted by its owner; without it the row would lead nowhere
+  row.hidden = !app || !paneDef("veille")?.html;
+  text("bgRowSub", bg.mode === "open" ? "Toujours en ligne" : "Économe (conseillé)");
+  show("carRow", app);
+  text("carRowSub", carCfg.read || carCfg.audio || carCfg.send ? "Allumé" : "Coupé");
+  show("bgRowGroup", app && !row.hidden);
+  text(
+    "nPrioHint",
+    clear()
+      ? "Un contact prioritaire peut te joindre même en mode Ne pas déranger (« Coucher », « Voiture »). Ce réglage se fait dans Android : chaque choix ouvre la bonne page."
+      : PRIO_HINT,
+  );
+}
+
+/** The sample notification for a preview. */
+export function sampleOf(p: string): { title: string; line: string; line2: string | null } {
+  if (p === "rien") return { title: "Orvane", line: "2 nouveaux messages", line2: null };
+  const saved = notifCfg.preview;
+  notifCfg.preview = p as typeof notifCfg.preview;
+  try {
+    const a = previewOf("Ilyra", p === "msg" ? "On se voit à 18 h ?" : "Message");
+    const b = previewOf("Ilyra", "Photo");
+    return { title: a.title, line: a.body, line2: b.body };
+  } finally {
+    notifCfg.preview = saved;
+  }
+}
+
+/** Where the notification permission stands outside the phone app: a sentence, or none. */
+export function askLine(): { text: string; button: boolean } | null {
+  if (phone()) return null;
+  const N = engineNotif();
+  if (!N || N.permission === "granted") return null;
+  if (N.permission === "denied")
+    return { text: "Le navigateur les bloque : autorise Orvane dans les réglages du site.", button: false };
+  return { text: "Le navigateur doit d’abord les autoriser.", button: true };
+}
+
+export function paintNotifPane(): void {
+  if (!$("nMsg")) return;
+  const app = !!phone();
+  check("nMsg", notifCfg.msg);
+  check("nWave", notifCfg.wave);
+  check("nWake", notifCfg.wake);
+  const site = siteOnly();
+  text("nSiteHint", site ? siteNotifLine() : "");
+  show("nSiteHint", site);
+  show("nSiteOff", site);
+  const wakeHere = app || (site && webWakeCan());
+  show("nWakeRow", wakeHere);
+  show("nCarBox", app);
+  check("nCarRead", carCfg.read);
+  check("nCarAudio", carCfg.audio);
+  check("nCarSend", carCfg.send);
+  text(
+    "nCarSendSub",
+    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
+  );
+  show("nCarHelp", !carPlay);
+  let accts = 1;
+  try {
+    accts = acctList().length;
+  } catch {
+    accts = 1;
+  }
+  show("nWakeAcct", wakeHere && accts >= 2);
+  const p = notifCfg.preview;
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>("#nPrev [data-prev]")))
+    b.setAttribute("aria-pressed", b.dataset.prev === p ? "true" : "false");
+  const ex = sampleOf(p);
+  text("nExTitle", ex.title);
+  text("nExAv", ex.title.charAt(0));
+  text("nExLine", ex.line);
+  text("nExLine2", ex.line2 ?? "");
+  show("nExLine2", ex.line2 !== null);
+  text(
+    "nPrevSub",
+    p === "msg"
+      ? app
+        ? "Tu lis le message et tu réponds sans ouvrir Orvane. Une photo ou une vidéo n’y est jamais montrée : seulement « Photo » ou « Vidéo ». Écran verrouillé : jamais le message."
+        : "Tu lis le message sans ouvrir Orvane. Une photo ou une vidéo n’y est jamais montrée : seulement « Photo » ou « Vidéo »."
+      : "Le texte et l’audio ne sont jamais dans la notification : elle dit qui et quoi, pas ce qui est dit.",
+  );
+  const ask = askLine();
+  show("nAskBox", !!ask);
+  text("nAskTxt", ask?.text ?? "");
+  show("nAsk", !!ask?.button);
+  paintPrio();
+}
+
+// ——— priority contacts ———
+
+let prioGen = 0;
+let prioT: ReturnType<typeof setInterval> | null = null;
+
+const COLL = new Intl.Collator("fr", { sensitivity: "base" });
+
+function candidates(): Array<[string, ThreadRecord]> {
+  const out: Array<[string, ThreadRecord]> = [];
+  for (const [id, t] of threads) {
+    const g = t.contact.gate;
+    if (t.grp || (g !== "" && g !== "ok") || selfId(id) || hidOn(t)) continue;
+    out.push([id, t]);
+  }
+  return out.sort((a, b) => COLL.compare(a[1].name || "", b[1].name || ""));
+}
+
+function nameOf(t: ThreadRecord): string {
+  return t.name || "Quelqu’un";
+}
+
+type PrioAnswer = { on: boolean; supported: boolean } | null;
+
+async function askPrio(id: string): Promise<PrioAnswer> {
+  const ask = phone()?.convPriority;
+  if (!ask) return null;
+  const a = (await ask({ peer: id })) as unknown;
+  if (!a || typeof a !== "object") return null;
+  const r = a as Record<string, unknown>;
+  return { on: r.on === true, supported: r.supported !== false };
+}
+
+/** The priority list and chips; answers of an older painting are dropped. */
+export function paintPrio(): Promise<void> {
+  const box = $("nPrioBox");
+  // the group on its section, or the list on its own page
+  if (!box && !$("nPrioList")) return Promise.resolve();
+  const p = phone();
+  if (!p?.convPriority) {
+    if (box) box.hidden = true;
+    return Promise.resolve();
+  }
+  const list = candidates();
+  if (box) box.hidden = list.length === 0;
+  const el = $("nPrioList");
+  if (el)
+    el.innerHTML = list
+      .map(
+        ([id, t]) =>
+          `<button type="button" class="set-row prio-row" data-prio="${esc(id)}"><input type="checkbox" tabindex="-1" aria-hidden="true">` +
+          `<span class="av">${avInner(t, id)}</span><span class="set-rub-t"><span class="set-row-t">${esc(nameOf(t))}</span>` +
+          '<span class="set-rub-sub"></span></span></button>',
+      )
+      .join("");
+  const gen = ++prioGen;
+  const onIds = new Set<string>();
+  const row = (id: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>("#nPrioList [data-prio]")).find(
+      (r) => r.dataset.prio === id,
+    );
+  const asks = list.map(([id]) =>
+    askPrio(id)
+      .then((a) => {
+        if (gen !== prioGen || !a) return;
+        const r = row(id);
+        const cb = r?.querySelector("input");
+        if (cb) cb.checked = a.on;
+        if (a.on) onIds.add(id);
+        const line = r?.querySelector(".set-rub-sub");
+        if (line) line.textContent = a.on ? "Prioritaire" : !a.supported ? "Réglages d’Android" : "";
+      })
+      .catch(() => {}),
+  );
+  return Promise.all(asks).then(() => {
+    if (gen !== prioGen) return;
+    text("nPrioSub", `${onIds.size} sur ${list.length}`);
+    const chips = $("nPrioChips");
+    if (!chips) return;
+    const on = list.filter(([id]) => onIds.has(id));
+    chips.hidden = on.length === 0;
+    chips.innerHTML = on
+      .map(
+        ([id, t]) =>
+          `<span class="prio-chip"><span class="av">${avInner(t, id)}</span>${esc(nameOf(t))}</span>`,
+      )
+      .join("");
+  });
+}
+
+export function openConvSettings(id: string): void {
+  const t = threads.get(id);
+  const go = phone()?.convSettings;
+  if (!t || !go) return;
+  go({ peer: id, name: t.name || "", avatar: "" }).catch(() => {});
+}
+
+/** Re-reads the list for two minutes after a contact was chosen. */
+export function prioWatch(): void {
+  if (prioT !== null) clearInterval(prioT);
+  let n = 0;
+  prioT = setInterval(() => {
+    n++;
+    const open = $("setSheet")?.hidden === false;
+    if (!open || paneNow() !== "prio" || n > 48) {
+      if (prioT !== null) clearInterval(prioT);
+      prioT = null;
+      return;
+    }
+    if (globalThis.document?.visibilityState !== "hidden" && !appBg) void paintPrio();
+    if (n >= 48) {
+      if (prioT !== null) clearInterval(prioT);
+      prioT = null;
+    }
+  }, 2500);
+}
+
+// ——— the car's help sheet ———
+
+function carSheet(): void {
+  const el = sheetEl(
+    "carSheet",
+    '<button type="button" class="x" id="carX" aria-label="Fermer">×</button><h2>Activer Orvane dans Android Auto</h2>' +
+      '<p class="hint">Orvane n’est pas sur le Play Store : Android Auto doit d’abord admettre les applis venues d’ailleurs.</p>' +
+      "<ol><li>Ouvre Android Auto et touche dix fois « Version » pour devenir développeur.</li><li>Ouvre le menu ⋮ puis « Paramètres pour les développeurs ».</li>" +
+      "<li>Active « Sources inconnues ».</li><li>Reviens ici : Orvane apparaît dans la voiture.</li></ol>" +
+      '<p class="hint">Une mise à jour d’Android Auto peut défaire l’étape 3.</p>' +
+      '<div class="btns"><button type="button" class="btn" id="carOpenAuto">Ouvrir Android Auto</button></div>',
+  );
+  if (!el) return;
+  if (!el.dataset.bound) {
+    el.dataset.bound = "1";
+    $("carX")?.addEventListener("click", () => {
+      el.hidden = true;
+    });
+    $("carOpenAuto")?.addEventListener("click", () => {
+      const open = phone()?.openAuto;
+      if (!open) {
+        err("Android Auto ne s’ouvre que dans l’application.");
+        return;
+      }
+      open({})
+        .then(() => {
+          el.hidden = true;
+        })
+        .catch(() =>
+          err("Android Auto n’est pas sur ce téléphone. Installe-le depuis le Play Store, puis reviens ici."),
+        );
+    });
+  }
+  el.hidden = false;
+}
+
+function setCar(k: "read" | "audio" | "send"): void {
+  carCfg[k] = !carCfg[k];
+  try {
+    kv.set("orvane-car", JSON.stringify(carCfg));
+  } catch {
+    // the choice holds for this run
+  }
+  paintNotifPane();
+  paintBgRow();
+}
+
+function bindNotifs(): void {
+  $("nAsk")?.addEventListener("click", () => {
+    askNotify();
+    setTimeout(() => {
+      paintNotif();
+      paintNotifPane();
+    }, 400);
+  });
+  $("nMsg")?.addEventListener("change", () => setNotif("msg", !notifCfg.msg));
+  $("nWave")?.addEventListener("change", () => setNotif("wave", !notifCfg.wave));
+  $("nWake")?.addEventListener("change", () => {
+    setNotif("wake", !notifCfg.wake);
+    maybe("syncWake")?.();
+  });
+  $("nPrev")?.addEventListener("click", (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>("[data-prev]");
+    const v = b?.dataset.prev;
+    if (v === "msg" || v === "type" || v === "nom" || v === "rien") setNotif("preview", v);
+  });
+}
+
+export function defineNotifPages(): void {
+  definePane("notifbg", {
+    html: notifbgHtml,
+    bind: keyRows,
+    enter: () => {
+      paintNotif();
+      paintBgRow();
+      void paintPrio();
+    },
+    sub: () => {
+      const parts = [notifLine().value];
+      if (phone()) {
+        parts.push(
+          bg.mode === "open" ? "Toujours en ligne" : clear() ? "Orvane économise ta batterie" : "Économe",
+        );
+        if (carCfg.read || carCfg.audio || carCfg.send) parts.push("voiture");
+      }
+      return parts.filter(Boolean).join(" · ");
+    },
+  });
+  definePane("notifs", { html: notifsHtml, bind: bindNotifs, enter: paintNotifPane });
+  definePane("voiture", {
+    html: voitureHtml,
+    bind: () => {
+      $("nCarRead")?.addEventListener("change", () => setCar("read"));
+      $("nCarAudio")?.addEventListener("change", () => setCar("audio"));
+      $("nCarSend")?.addEventListener("change", () => setCar("send"));
+      $("nCarHelp")?.addEventListener("click", () => carSheet());
+    },
+    enter: paintNotifPane,
+  });
+  definePane("prio", {
+    html: prioHtml,
+    bind: (page) =>
+      page.addEventListener("click", (e) => {
+        const r = (e.target as Element | null)?.closest<HTMLElement>("[data-prio]");
+        if (!r) return;
+        openConvSettings(r.dataset.prio ?? "");
+        prioWatch();
+      }),
+    enter: () => void paintPrio(),
+  });
+}
+
+/** Tests only. */
+export function resetNotifPagesForTest(): void {
+  prioGen = 0;
+  if (prioT !== null) clearInterval(prioT);
+  prioT = null;
+}
