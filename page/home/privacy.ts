@@ -6,7 +6,7 @@
 // nothing; each is read once at start, the flags then live here.
 import { betaFeat } from "../beta/index";
 import { hasAudio, paintChat, paintPath } from "../chat/index";
-import { typingStop } from "../contacts/index";
+import { typingSwitchedOff } from "../contacts/index";
 import {
   $,
   current,
@@ -266,8 +266,8 @@ function relayFlip(): void {
 function typingFlip(): void {
   typingOn = !typingOn;
   put("orvane-typing", typingOn ? null : "off");
-  // the contact stops seeing "… écrit" at once
-  if (!typingOn && current) typingStop(current);
+  // the contact stops seeing "… écrit" at once, wherever I was writing
+  if (!typingOn) typingSwitchedOff();
   paintTypingSet();
 }
 
