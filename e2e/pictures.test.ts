@@ -131,7 +131,7 @@ test.skipIf(!IN_NAMESPACE)(
     const size = await bea.page.$eval("#oncePic", (i) => (i as HTMLImageElement).naturalWidth);
     expect(size).toBeGreaterThan(0);
     await bea.page.click("#onceX");
-    await bea.page.waitForSelector("#onceView:not(.on)");
+    await bea.page.waitForSelector("#onceView", { state: "hidden" });
     await bea.page.waitForSelector(`${onceBubble("them")} >> text=/Vue à \\d\\d:\\d\\d · effacée/`);
     await ana.page.waitForSelector(`${onceBubble("me")} >> text=/Vue par Bea à \\d\\d:\\d\\d · effacée/`, {
       timeout: WAIT,
