@@ -167,10 +167,9 @@ test("session keys lost while the page was closed: one kxr, and the text shows o
   const [first] = contents(await log(), ANA).filter((c) => c.kind === "note");
   bea = await open(ctx);
   await until("Bea asks", async () => (await log()).some((l) => l.kind === "kxr"));
-  await until("a new epoch is answered", async () => {
-    const ls = await log();
-    return ls.findIndex((l) => l.kind === "kx2") > ls.findIndex((l) => l.kind === "kxr");
-  });
+  // Bea's opening meets Ana with a handshake of its own, which may be answered
+  // before or after Ana takes the "kxr": either way one "kx2" since the reopening
+  await until("a new epoch is answered", async () => (await log()).some((l) => l.kind === "kx2"));
   // the relay turns copies of one message away for two minutes: once nothing
   // waits in its mailboxes, its clock moves past that
   await until("the mailboxes are empty", async () => (await control("/state")).mailBytes === 0);

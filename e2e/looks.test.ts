@@ -105,7 +105,8 @@ function conversation(now: number): Record<string, unknown>[] {
     // my marks, oldest to newest: read, delivered, sent, waiting
     const k = i / texts.length;
     if (k > 0.9) return { ...base, pending: true, read: false };
-    if (k > 0.8) return { ...base, read: false, relayAt: at };
+    // taken by the relay just now: one taken over 150 s ago without "got" is pending again at the page's next tick
+    if (k > 0.8) return { ...base, read: false, relayAt: now };
     if (k > 0.6) return { ...base, read: false };
     return base;
   });

@@ -121,7 +121,7 @@ test.skipIf(!IN_NAMESPACE)(
     const size = await bea.page.$eval("#oncePic", (i) => (i as HTMLImageElement).naturalWidth);
     expect(size).toBeGreaterThan(0);
     await bea.page.click("#onceX");
-    await bea.page.waitForSelector("#onceView:not(.on)");
+    await bea.page.waitForSelector("#onceView", { state: "hidden" });
     await bea.page.waitForSelector(`${onceBubble("them")} >> text=/Vue à \\d\\d:\\d\\d · effacée/`);
     await ana.page.waitForSelector(`${onceBubble("me")} >> text=/Vue par Bea à \\d\\d:\\d\\d · effacée/`, {
       timeout: WAIT,
@@ -182,7 +182,17 @@ test.skipIf(!IN_NAMESPACE)(
     const page = bea.page;
     await page.setViewportSize({ width: 400, height: 852 });
     for (let i = 1; i <= 40; i++) await send(page, `Ligne ${i} pour remplir la conversation`);
-    await page.waitForSelector("#chat .msg.me:has-text('Ligne 40 pour')");
+    // Every repaint of the conversation (each receipt turns a tick) starts the
+    // header's quiet time, in which scrolling neither folds nor unfolds: the
+    // scrolling below starts once all 40 ticks are in their last state.
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll("#chat .msg.me")).filter(
+          (m) => m.textContent?.includes("pour remplir") && m.querySelector(".tick.read"),
+        ).length === 40,
+      undefined,
+      { timeout: WAIT },
+    );
     const r = await page.evaluate(async () => {
       const area = document.getElementById("chat") as HTMLElement;
       const frame = () => new Promise((res) => requestAnimationFrame(res));
@@ -191,6 +201,16 @@ test.skipIf(!IN_NAMESPACE)(
           area.addEventListener("scroll", () => res(), { once: true });
           area.scrollTop = y;
         });
+      /** Frames until the conversation has not changed for 300 ms, past the quiet time after a change. */
+      const still = async () => {
+        let at = performance.now();
+        const seen = new MutationObserver(() => {
+          at = performance.now();
+        });
+        seen.observe(area, { subtree: true, childList: true, attributes: true, characterData: true });
+        while (performance.now() - at < 300) await frame();
+        seen.disconnect();
+      };
       /** Frames for as long as the header's change takes, and some: the bubble's drift from `y` at each. */
       const drift = async (el: Element, y: number) => {
         let worst = 0;
@@ -201,18 +221,17 @@ test.skipIf(!IN_NAMESPACE)(
         }
         return worst;
       };
+      await still();
       const end = area.scrollHeight - area.clientHeight;
-      await scrolled(end - 400);
-      // past the quiet time after the last change
-      const q0 = performance.now();
-      while (performance.now() - q0 < 300) await frame();
-      await scrolled(area.scrollTop + 5);
-      const bubbles = Array.from(area.querySelectorAll(".msg"));
       const top = area.getBoundingClientRect().top;
-      const el = bubbles.find((b) => b.getBoundingClientRect().top > top + 20) as Element;
+      const bubbles = Array.from(area.querySelectorAll(".msg"));
+      // the bubble that will sit just under the header once 400 px back into the history
+      const el = bubbles.find(
+        (b) => b.getBoundingClientRect().top + (area.scrollTop - (end - 400)) > top + 20,
+      ) as Element;
       const before = el.getBoundingClientRect().top;
       const areaTop = area.getBoundingClientRect().top;
-      await scrolled(area.scrollTop - 30);
+      await scrolled(end - 400);
       const y = el.getBoundingClientRect().top;
       const folded = document.documentElement.classList.contains("hfold");
       const foldDrift = await drift(el, y);

@@ -160,7 +160,7 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   await waitText(ana.page, "#sideSub", "Occupé · jusqu’à demain 8 h");
   await sheetLooks(ana.page, "#etatSheet", "etat-sheet-1280");
   await ana.page.click("#etatSheet .sheet-x");
-  await ana.page.waitForSelector("#etatSheet:not(.on)");
+  await ana.page.waitForSelector("#etatSheet", { state: "hidden" });
   await waitText(bea.page, "#chatSub", "Occupé jusqu’à demain 8 h");
 
   // the talkie for Bea, from her header
@@ -173,7 +173,7 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   await waitText(ana.page, "#err", "Talkie allumé : tu entends Bea tout de suite.");
   await ana.page.waitForSelector("#tkHow.on");
   await ana.page.click("#tkHowOk");
-  await ana.page.waitForSelector("#tkHow:not(.on)");
+  await ana.page.waitForSelector("#tkHow", { state: "hidden" });
   await waitText(ana.page, "#tkBand", "Talkie allumé");
   expect(await textOf(ana.page, "#tkBand")).toContain("Tu entends Bea tout de suite");
   expect(await ana.page.getAttribute("#tkHeadBtn", "class")).toContain("on");
