@@ -22,6 +22,7 @@ import { liveDecode, livePrep, pumpLive, stopLiveAudio } from "./live-play";
 import { blankStats, type IncomingWave, LIVE_IDLE, type LiveChunk, live, liveHooks } from "./live-state";
 import { stopPlaying } from "./player";
 import { rec } from "./take";
+import { wlBody } from "./wlisten";
 
 const MIN_BYTES = 80;
 const BIN_MAX = 2_000_000;
@@ -393,8 +394,7 @@ export function waveTell(li: IncomingWave | null, st: string): void {
   const t = threads.get(li.peer);
   if (!t || t.grp || t.asst.bot || !accepted(t) || !peerHas(t, "wlisten")) return;
   if (st && !tellOn.get()) return;
-  // the least form of the feedback: which Wave, and the state
-  const body = { g: li.group, s: st } as unknown as SealedBody;
+  const body = wlBody(li, st) as unknown as SealedBody;
   const key = JSON.stringify(body);
   if (key === li._told || (!st && !li._told)) return;
   li._told = key;

@@ -6,12 +6,13 @@ import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
-import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
+import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./live-in";
 import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
 import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
+import { armWaveListen, wlHooks } from "./wlisten";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -61,6 +62,8 @@ export function armVoice(): void {
   armRecControls();
   armMicGuard();
   armLiveIn();
+  wlHooks.paintTake = paintRecClock;
+  armWaveListen(waveTell, paintLiveBar);
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
