@@ -32,6 +32,7 @@ import {
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
+import { emptyHtml, wlMentHtml } from "../voice/index";
 import { convBodyHtml, previewHtml, threadRowHtml } from "./list";
 import { avDot } from "./rows";
 
@@ -283,6 +284,11 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
       if (!line) throw new Error("no wake line");
       return line.html;
     },
+  ],
+  ["emptyHtml: a title and a text", (s) => emptyHtml(s, s, s)],
+  [
+    "wlMentHtml: the separator of my Wave's mention",
+    (s) => wlMentHtml(msg({ from: ME, kind: "note", wave: 1, wlive: 2, text: s }), s),
   ],
 ];
 

@@ -31,6 +31,7 @@ export {
   talkNow,
   tkArmPhone,
 } from "./ear";
+export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
 export type { VoiceSlot } from "./fields";
 export {
   cleanHeard,
@@ -60,3 +61,4 @@ export { dropUnsent, holdTake, micErr } from "./recorder";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";
+export { wlMentHtml, wlSub } from "./wlisten";

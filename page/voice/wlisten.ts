@@ -84,7 +84,7 @@ export function lagBucket(lag: number): number {
 /** The listener's lag, told again as "on" when its bucket changed. */
 export function wlLagTick(tell: (li: IncomingWave, st: string) => void): void {
   const li = live.in;
-  if (!li || !li.playing || li.closed || !li.item || !li.audio) return;
+  if (!li?.playing || li.closed || !li.item || !li.audio) return;
   const last = li.queue[li.queue.length - 1] ?? li.item;
   const heard = li.item.o + (Number(li.audio.currentTime) || 0);
   const b = lagBucket(Math.max(0, last.o + last.d - heard));
