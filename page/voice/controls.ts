@@ -4,10 +4,10 @@
 import { $, current, err, getMe, info, maybe, threads, view } from "../core/index";
 import { livePath, saveMsg } from "../secure/index";
 import { recMicPaint } from "./dev-pop";
+import { hushForRec } from "./ear";
 import { peerHas } from "./heard";
 import { holdShown, holdTapOnFail } from "./hold";
 import { levelReset, micGuardSoon, recQuiet, startLiveWave, stopLiveWave } from "./mic";
-import { stopPlaying } from "./player";
 import { paintBtn, recPrevPlay, recPrevStop } from "./preview";
 import {
   beginSlice,
@@ -86,7 +86,7 @@ export function recBegin(gesture = false): void {
   rec.text = "";
   rec.elapsed = 0;
   rec.group = `${getMe()}-g-${Date.now()}`;
-  stopPlaying();
+  hushForRec();
   waiting(true);
   micOn().then(
     (stream) => {

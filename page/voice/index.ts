@@ -19,16 +19,16 @@ export {
   stopRec,
 } from "./controls";
 export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
-export type { EarSink } from "./ear";
 export {
   EAR_FAIL,
-  earOwner,
+  earAuto,
+  earStart,
+  hushForRec,
+  liveOut,
+  out,
   proxNear,
-  setEarOwner,
-  sinks,
-  TTS_SILENT,
-  talkDone,
-  talkNow,
+  setOut,
+  syncProx,
   tkArmPhone,
 } from "./ear";
 export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
@@ -58,7 +58,9 @@ export { bindSeek, play, playMsg, seekAt } from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { etatAgain } from "./received";
 export { dropUnsent, holdTake, micErr } from "./recorder";
+export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
+export { frenchVoice, sayable, speak, spokenEv, stopTalk, TTS_SILENT, talk, talkDone, talkNow } from "./talk";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";
 export { wlMentHtml, wlSub } from "./wlisten";

@@ -4,6 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { armDock } from "./dock";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./live-in";
@@ -64,6 +65,7 @@ export function armVoice(): void {
   armLiveIn();
   wlHooks.paintTake = paintRecClock;
   armWaveListen(waveTell, paintLiveBar);
+  armDock();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
