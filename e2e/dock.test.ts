@@ -178,6 +178,16 @@ test("three unheard notes: the button at the foot offers them, plays them in ord
   }
   await bea.page.waitForSelector("#listenNew", { state: "visible", timeout: 5000 });
   expect(await bea.page.textContent("#listenNew")).toMatch(/^Écouter les 3 nouvelles notes · 0:0\d$/);
+  const nb = await bea.page.evaluate(() => {
+    const b = document.getElementById("listenNew")?.getBoundingClientRect();
+    const f = document.getElementById("bar-chat")?.getBoundingClientRect();
+    return { l: b?.left ?? -1, r: b?.right ?? 1e9, b: b?.bottom ?? 1e9, ft: f?.top ?? 0 };
+  });
+  expect(nb.l).toBeGreaterThanOrEqual(0);
+  expect(nb.r).toBeLessThanOrEqual(393);
+  expect(nb.b).toBeLessThanOrEqual(nb.ft);
+  mkdirSync(SHOTS, { recursive: true });
+  await bea.page.screenshot({ path: join(SHOTS, "dock-new-notes-393-dark.png") });
   const order = await bea.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#chat [data-kind='note']")]
       .slice(-3)

@@ -18,7 +18,7 @@ import {
   view,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { earHooks, listeningStarts, out, setOut, syncProx } from "./ear";
+import { earHooks, listeningStarts, liveOut, out, setOut, syncProx } from "./ear";
 import { hasAudio } from "./heard";
 import { liveRoom } from "./live-in";
 import { dropPrep, nextPrep, type PlayState, play, playerHooks, playMsg } from "./player";
@@ -509,6 +509,10 @@ export function armDock(): void {
   };
   earHooks.repaint = paintPlayBar;
   $("chat")?.addEventListener("scroll", onScroll, { passive: true });
+  $("liveOut")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    liveOut();
+  });
   globalThis.addEventListener?.("resize", () => {
     if (dock.fitRaf || $("playDock")?.hidden !== false) return;
     dock.fitRaf = requestAnimationFrame(() => {

@@ -8,18 +8,15 @@ import { paintLiveBar, waveTell } from "./live-in";
 import { stopLiveAudio } from "./live-play";
 import { live } from "./live-state";
 import { lastEndAt, play, playing, stopPlaying } from "./player";
-import { earOk, Sink } from "./sink";
+import { earOk, out, Sink } from "./sink";
 import { stopTalk } from "./talk";
 
-export { EAR_FAIL } from "./sink";
+export { EAR_FAIL, out } from "./sink";
 export { TTS_SILENT, talkDone, talkNow } from "./talk";
 
 const AUTO_KEY = "orvane-earauto";
 const START_KEY = "orvane-earstart";
 const NEW_AFTER = 2000;
-
-/** The output of the current listening, and whether the sensor chose the ear. */
-export const out = { ear: false, auto: false, prox: false };
 
 /** What the output asks of the dock. */
 export const earHooks = { repaint: (): void => {} };

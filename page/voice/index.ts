@@ -19,6 +19,7 @@ export {
   stopRec,
 } from "./controls";
 export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
+export { newNotes, paintPlayBar } from "./dock";
 export {
   EAR_FAIL,
   earAuto,
@@ -50,7 +51,7 @@ export {
 } from "./heard";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
-export { finishLiveBar, liveLater, liveListen, paintLiveBar, waveTell } from "./live-in";
+export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";

@@ -21,6 +21,7 @@ import { peerHas } from "./heard";
 import { liveDecode, livePrep, pumpLive, stopLiveAudio } from "./live-play";
 import { blankStats, type IncomingWave, LIVE_IDLE, type LiveChunk, live, liveHooks } from "./live-state";
 import { stopPlaying } from "./player";
+import { earOk, out } from "./sink";
 import { rec } from "./take";
 import { wlBody } from "./wlisten";
 
@@ -261,7 +262,8 @@ export function finishLiveBar(): void {
 const BAR_HTML =
   '<span class="lb-txt"><span id="liveWho"></span><span id="liveClock"></span></span>' +
   '<button type="button" id="liveListen"><span class="lb-ic" aria-hidden="true"></span><span class="lb-w"></span></button>' +
-  '<button type="button" id="liveLater">Plus tard</button>';
+  '<button type="button" id="liveLater">Plus tard</button>' +
+  '<button type="button" id="liveOut" hidden></button>';
 
 /** The bar, built once before the composer. */
 function barEl(): HTMLElement | null {
@@ -320,6 +322,14 @@ export function paintLiveBar(): void {
   }
   const later = $("liveLater");
   if (later) later.hidden = li.playing;
+  // the output choice exists only with the phone's earpiece player
+  const ob = $("liveOut");
+  if (ob) {
+    ob.hidden = !(earOk() && li.playing);
+    const label = out.ear ? "À l’oreille" : "Haut-parleur";
+    if (ob.textContent !== label) ob.textContent = label;
+    ob.setAttribute("aria-label", `Sortie du son : ${label}`);
+  }
   liveRoom();
 }
 

@@ -20,6 +20,9 @@ export const sinkHooks = {
   failed: (_s: Sink): void => {},
 };
 
+/** The output of the current listening (true: the ear), whether the sensor chose it, and the proximity watch asked. */
+export const out = { ear: false, auto: false, prox: false };
+
 let sinkSeq = 0;
 /** The sinks by id, through which the plug-in's events reach theirs. */
 export const sinks = new Map<number, Sink>();
