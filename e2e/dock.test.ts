@@ -166,6 +166,7 @@ test("a 40 s note followed into the list: the dock says whose and when; ✕ stop
 }, 150_000);
 
 test("three unheard notes: the button at the foot offers them, plays them in order, then hides", async () => {
+  await openConv(bruno.page, BEA);
   await openConv(bea.page, BRUNO);
   const n0 = await bea.page.locator("#chat [data-kind='note']").count();
   for (let i = 0; i < 3; i++) {
@@ -207,7 +208,11 @@ test("three unheard notes: the button at the foot offers them, plays them in ord
     setInterval(look, 50);
   });
   await bea.page.click("#listenNew");
-  await bea.page.waitForFunction(() => !document.querySelector("#chat .nh"), null, { timeout: 30_000 });
+  await bea.page.waitForFunction(
+    (mids) => mids.every((m) => !document.querySelector(`#chat [data-mid="${m}"] .nh`)),
+    order,
+    { timeout: 30_000 },
+  );
   await bea.page.waitForFunction(
     () => ![...document.querySelectorAll("audio")].some((a) => !(a as HTMLAudioElement).paused),
     null,

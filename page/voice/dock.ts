@@ -24,6 +24,7 @@ import { liveRoom } from "./live-in";
 import { dropPrep, nextPrep, type PlayState, play, playerHooks, playMsg } from "./player";
 import { earOk, Sink } from "./sink";
 import { rec } from "./take";
+import { talkHooks } from "./talk";
 
 export const PD_TXT_MIN = 120;
 const LINGER = 3000;
@@ -483,6 +484,17 @@ export function handStart(m: MessageRecord | undefined): void {
   if (lq && (!m || !lqHas(m))) lq = null;
 }
 
+let soonRaf = 0;
+
+/** One repaint on the next frame after the conversation was painted. */
+function soon(): void {
+  if (soonRaf) return;
+  soonRaf = requestAnimationFrame(() => {
+    soonRaf = 0;
+    paintPlayBar();
+  });
+}
+
 /** A scroll of the conversation repaints the dock on the next frame, one pending at a time. */
 function onScroll(): void {
   if (dock.raf || !(play.audio || dock.mid)) return;
@@ -520,13 +532,17 @@ export function armDock(): void {
       paintPlayBar();
     });
   });
-  // the new-notes button and the dock follow every change of view and of conversation
+  // the new-notes button and the dock follow every change of view, and every paint of the conversation
   const root = globalThis.document?.documentElement;
-  if (root && typeof MutationObserver === "function")
+  const chat = $("chat");
+  if (root && typeof MutationObserver === "function") {
     new MutationObserver(() => paintPlayBar()).observe(root, {
       attributes: true,
       attributeFilter: ["data-view"],
     });
+    if (chat) new MutationObserver(soon).observe(chat, { childList: true });
+  }
+  talkHooks.ear = () => out.ear;
 }
 
 export function resetDockForTest(): void {
