@@ -24,7 +24,7 @@ import { liveRoom } from "./live-in";
 import { dropPrep, nextPrep, type PlayState, play, playerHooks, playMsg } from "./player";
 import { earOk, Sink } from "./sink";
 import { rec } from "./take";
-import { talkHooks } from "./talk";
+import { paintTalk, talk, talkHooks } from "./talk";
 
 export const PD_TXT_MIN = 120;
 const LINGER = 3000;
@@ -492,6 +492,8 @@ function soon(): void {
   soonRaf = requestAnimationFrame(() => {
     soonRaf = 0;
     paintPlayBar();
+    // a repainted bubble shows the text being read as such
+    if (talk.mid) paintTalk(talk.mid);
   });
 }
 
