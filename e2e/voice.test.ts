@@ -170,6 +170,10 @@ test("a 35 s take leaves only at « Envoyer » and plays as one: part 2 starts p
     null,
     { timeout: 10_000 },
   );
+  // the paused look comes at once, the waveform once the part under way is closed
+  await ana.page.waitForFunction(() => document.querySelectorAll("#recWave i").length > 0, null, {
+    timeout: 10_000,
+  });
   expect(await ana.page.locator("#recWave i").count()).toBe(24);
   await stripLooks(ana.page, "paused", [
     "recTrash",

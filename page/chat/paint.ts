@@ -9,12 +9,10 @@ import {
   $,
   accepted,
   booted,
-  CI,
   current,
   err,
   esc,
   getMe,
-  ICO_CLOCK,
   ici,
   queN,
   type ThreadRecord,
@@ -24,7 +22,7 @@ import {
 } from "../core/index";
 import { ALB_MIN, albOk, albumsOf, openEmojiSheet, setAlbNow, vidPrepping, wantImg } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
-import { play } from "../voice/index";
+import { emptyHtml, play } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
 import { paintBusyBub } from "./busy";
@@ -78,10 +76,6 @@ const OLD_QUOTE_CUT = 160;
 
 function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
   return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
-}
-
-function emptyHtml(title: string, text: string, icon: string): string {
-  return `<div class="empty">${icon}<p class="empty-t">${esc(title)}</p><p>${esc(text)}</p></div>`;
 }
 
 function nameOr(t: ThreadRecord, other: string): string {
@@ -194,7 +188,7 @@ function emptyState(t: ThreadRecord, id: string): string {
     return emptyHtml(
       topic?.name ?? "Sujet",
       `Une conversation à part avec ${name} : Orvane ne mélange pas ce qui se dit dans chaque sujet.`,
-      CI.msg ?? "",
+      "msg",
     );
   }
   if (t.clearedAt) {
@@ -208,12 +202,12 @@ function emptyState(t: ThreadRecord, id: string): string {
     return emptyHtml(
       "À toi de commencer",
       `Une note vocale (le micro, à droite), un message, une photo ou un fichier : tout reste sur ${ici()}, rien ne part.`,
-      CI.msg ?? "",
+      "msg",
     );
   }
   let text = "Commence par une note vocale (le micro, à droite) ou un message.";
   if (!t.asst.bot) text += ` Wave, la vague en haut\u00a0: ${name} t’entend en direct.`;
-  return emptyHtml("À toi de commencer", text, CI.msg ?? "");
+  return emptyHtml("À toi de commencer", text, "msg");
 }
 
 /**
@@ -650,11 +644,11 @@ export function paintChat(): void {
   if (!t.grp && !accepted(t)) {
     area.innerHTML =
       t.contact.gate === "out"
-        ? emptyHtml("En attente", "Pas encore acceptée. Une notification te le dira.", ICO_CLOCK)
+        ? emptyHtml("En attente", "Pas encore acceptée. Une notification te le dira.", "wait")
         : emptyHtml(
             "Invitation",
             "Accepte l’invitation pour parler. Tu peux aussi refuser ou bloquer.",
-            CI.plus ?? "",
+            "useradd",
           );
     forget();
     setChatKey("");

@@ -123,6 +123,17 @@ export interface PhoneOps {
   tkEnv?(
     o?: Record<string, never>,
   ): Promise<{ ringer?: string; headset?: boolean; locked?: boolean; car?: boolean }>;
+  /** The earpiece player: the whole audio file in standard base64, started at `at` seconds; resolves once playing. */
+  earPlay?(o: { id: number; b64: string; at: number; ear: boolean; rate: number }): Promise<void>;
+  earSeek?(o: { t: number }): Promise<void>;
+  earPause?(o?: Record<string, never>): Promise<void>;
+  earResume?(o?: Record<string, never>): Promise<void>;
+  earStop?(o?: Record<string, never>): Promise<void>;
+  /** The rate, pitch kept. */
+  earRate?(o: { rate: number }): Promise<void>;
+  /** Native speech of at most 1200 characters; the end comes as "spoken" with the same `id`. */
+  speak?(o: { text: string; id: string; ear: boolean }): Promise<{ ok?: boolean; reason?: string }>;
+  stopSpeak?(o?: Record<string, never>): Promise<void>;
 }
 
 /** Events the native side sends, with what each carries; every field comes from outside and is checked where it is read. */
@@ -147,10 +158,12 @@ export interface PhoneEvents {
   open: { url?: string };
   tag: { text?: string };
   shareIn: Record<string, never>;
-  spoken: { id?: number; reason?: string; ok?: boolean };
+  /** `id`: the request's number, as the page sent it (text) or as a number. */
+  spoken: { id?: number | string; reason?: string; ok?: boolean };
   vidProgress: { job?: string; p?: number };
-  earTime: { id?: string; t?: number; d?: number };
-  earEnd: { id?: string; ok?: boolean };
+  /** `id`: the sink's number, as the page sent it. */
+  earTime: { id?: number | string; t?: number; d?: number };
+  earEnd: { id?: number | string; ok?: boolean };
   screenEnd: { why?: string };
   screenMic: Record<string, never>;
   screenNoSound: Record<string, never>;

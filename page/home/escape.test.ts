@@ -50,7 +50,8 @@ import {
 } from "../core/index";
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
+import type { IncomingHead, MessageRecord } from "../secure/index";
+import { emptyHtml, finishLiveBar, openIncomingLive, paintPlayBar, play, wlMentHtml } from "../voice/index";
 import { askBlock, askClear, askRemove } from "./destroy";
 import { convBodyHtml, paintSide, previewHtml, threadRowHtml } from "./list";
 import { openMute } from "./mute";
@@ -99,6 +100,9 @@ function row(over: Over): string {
   add(over);
   return threadRowHtml(ANA);
 }
+
+/** Each Wave bar opens a take of its own. */
+let waves = 0;
 
 /** The builders and how each one receives the hostile text. */
 /** Opens the conversation with Ana on screen, with the composer's bars, and gives back what `show` put in `id`. */
@@ -471,6 +475,41 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
       if (!line) throw new Error("no wake line");
       return line.html;
     },
+  ],
+  ["emptyHtml: a title and a text", (s) => emptyHtml(s, s, s)],
+  [
+    "the play dock: the sender's name and the note's length",
+    (s) => {
+      document.body.innerHTML = '<section id="chat"></section><footer id="bar-chat"></footer>';
+      add({ name: s, msgs: [msg({ mid: "n1", dur: s, text: s })] });
+      const a = { paused: false, currentTime: 3, duration: s } as unknown as HTMLAudioElement;
+      Object.assign(play, { audio: a, mid: "n1", peer: ANA });
+      setView("list");
+      paintPlayBar();
+      Object.assign(play, { audio: null, mid: "", peer: "" });
+      if (!document.getElementById("pdName")?.textContent?.includes(s)) throw new Error("no dock line");
+      return document.getElementById("playDock")?.outerHTML ?? "";
+    },
+  ],
+  [
+    "the Wave bar: the speaker's name",
+    (s) => {
+      document.body.innerHTML = '<section id="chat"></section><footer id="bar-chat"></footer>';
+      add({ name: "Ana", gate: "ok" });
+      setCurrent(ANA);
+      setView("chat");
+      waves++;
+      const head = { mid: "w-start", kind: "live-start", from: ANA, to: ME, group: `g${waves}`, index: 0 };
+      openIncomingLive({ ...head, at: Date.now(), fromName: s } as unknown as IncomingHead);
+      const html = document.getElementById("liveBar")?.outerHTML ?? "";
+      finishLiveBar();
+      if (document.getElementById("liveWho")?.textContent !== `${s} te parle`) throw new Error("no Wave bar");
+      return html;
+    },
+  ],
+  [
+    "wlMentHtml: the separator of my Wave's mention",
+    (s) => wlMentHtml(msg({ from: ME, kind: "note", wave: 1, wlive: 2, text: s }), s),
   ],
 ];
 

@@ -70,18 +70,7 @@ import {
   takeParcel,
   WAKE_WIN,
 } from "../secure/index";
-import {
-  audioFree,
-  EAR_FAIL,
-  earOwner,
-  proxNear,
-  setEarOwner,
-  sinks,
-  TTS_SILENT,
-  talkDone,
-  talkNow,
-  tkArmPhone,
-} from "../voice/index";
+import { audioFree, earEndEv, earTimeEv, proxNear, spokenEv, tkArmPhone } from "../voice/index";
 import { setAppBg, takeCarAsks } from "./events";
 import { queueOpen, takeNotifAction, takeNotifReplies } from "./links";
 
@@ -282,9 +271,7 @@ function onNotifAction(ev: PhoneEvents["notifAction"] | undefined): void {
 
 function onSpoken(ev: PhoneEvents["spoken"] | undefined): void {
   const e = obj<PhoneEvents["spoken"]>(ev);
-  if (typeof e.id !== "number" || !Number.isFinite(e.id)) return;
-  if (e.reason === "silent" && e.id === talkNow()) err(TTS_SILENT);
-  talkDone(e.id, e.ok !== false);
+  spokenEv(e.id, e.ok, e.reason);
 }
 
 function onVidProgress(ev: PhoneEvents["vidProgress"] | undefined): void {
@@ -300,28 +287,12 @@ function onVidProgress(ev: PhoneEvents["vidProgress"] | undefined): void {
 
 function onEarTime(ev: PhoneEvents["earTime"] | undefined): void {
   const e = obj<PhoneEvents["earTime"]>(ev);
-  const s = typeof e.id === "string" ? sinks.get(e.id) : undefined;
-  if (!s || typeof e.t !== "number" || !Number.isFinite(e.t)) return;
-  s.currentTime = Math.max(0, e.t);
-  if (typeof e.d === "number" && Number.isFinite(e.d) && e.d > 0) s.duration = e.d;
-  s.onTime?.();
+  earTimeEv(e.id, e.t, e.d);
 }
 
 function onEarEnd(ev: PhoneEvents["earEnd"] | undefined): void {
   const e = obj<PhoneEvents["earEnd"]>(ev);
-  const id = typeof e.id === "string" ? e.id : "";
-  const s = id ? sinks.get(id) : undefined;
-  if (!s) return;
-  if (earOwner === id) setEarOwner("");
-  s.paused = true;
-  if (e.ok === false) {
-    if (s.onError) s.onError();
-    else err(EAR_FAIL);
-    return;
-  }
-  s.currentTime = s.duration;
-  s.onEnd?.();
-  sinks.delete(id);
+  earEndEv(e.id, e.ok);
 }
 
 function onScreenEnd(ev: PhoneEvents["screenEnd"] | undefined): void {

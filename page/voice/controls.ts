@@ -1,13 +1,13 @@
 // The moves of a take (start, pause, resume, stop, cancel), its clock and the
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
-import { $, current, err, getMe, info, maybe, threads } from "../core/index";
+import { $, current, err, getMe, info, maybe, threads, view } from "../core/index";
 import { livePath, saveMsg } from "../secure/index";
 import { recMicPaint } from "./dev-pop";
+import { hushForRec } from "./ear";
 import { peerHas } from "./heard";
 import { holdShown, holdTapOnFail } from "./hold";
 import { levelReset, micGuardSoon, recQuiet, startLiveWave, stopLiveWave } from "./mic";
-import { stopPlaying } from "./player";
 import { paintBtn, recPrevPlay, recPrevStop } from "./preview";
 import {
   beginSlice,
@@ -22,6 +22,7 @@ import {
 } from "./recorder";
 import { comp, rec, recTotal } from "./take";
 import { endWaveLive, flushPreview, startWaveLive, stopPreviewTracks } from "./wave-send";
+import { wlFinal, wlHint, wlSub } from "./wlisten";
 
 const EPH_MAX = 60_000;
 const EPH_LATE = 58_000;
@@ -80,13 +81,14 @@ export function recBegin(gesture = false): void {
     return;
   }
   rec.kind = comp.kind;
+  rec.heardBy = "";
   rec.peer = peer;
   rec.topic = "";
   rec.parts = [];
   rec.text = "";
   rec.elapsed = 0;
   rec.group = `${getMe()}-g-${Date.now()}`;
-  stopPlaying();
+  hushForRec();
   waiting(true);
   micOn().then(
     (stream) => {
@@ -223,7 +225,10 @@ export function stopRec(): void {
     if (wave) await flushPreview().catch(() => {});
     if (rec.doneP) await rec.doneP;
     await rotateSlice(true, false);
-    if (wave) endWaveLive(peer, group);
+    if (wave) {
+      endWaveLive(peer, group);
+      wlFinal(group);
+    }
   })()
     .catch(() => {})
     .finally(cleanUp);
@@ -304,7 +309,17 @@ export function paintRecClock(): void {
   const time = $("recTime");
   if (time && rec.on) time.textContent = mss(recTotal());
   const hint = $("recHint");
-  if (hint) hint.textContent = rec.on && !rec.paused && holdShown() ? "‹ Glisse pour annuler" : "";
+  const waving = rec.on && rec.kind === "live";
+  const who = threads.get(rec.peer)?.name || "L’autre";
+  if (hint)
+    hint.textContent = waving
+      ? wlHint(who)
+      : rec.on && !rec.paused && holdShown()
+        ? "‹ Glisse pour annuler"
+        : "";
+  // my Wave writes the header's line of its conversation
+  const sub = $("chatSub");
+  if (sub && waving && view === "chat" && current === rec.peer) sub.textContent = wlSub(who);
   paintRecPaused();
   paintRecChrome();
 }

@@ -19,17 +19,19 @@ export {
   stopRec,
 } from "./controls";
 export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
-export type { EarSink } from "./ear";
+export { newNotes, paintPlayBar } from "./dock";
 export {
   EAR_FAIL,
-  earOwner,
+  earAuto,
+  earStart,
+  hushForRec,
+  liveOut,
+  out,
   proxNear,
-  setEarOwner,
-  sinks,
-  TTS_SILENT,
-  talkDone,
-  talkNow,
+  setOut,
+  syncProx,
 } from "./ear";
+export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
 export type { EtatWord, PeerStatus, StatusState } from "./etat";
 export { etatAgain, etatMe, etatNow, etatOf, etatS, etatTail, peerHearsMe } from "./etat";
 export type { VoiceSlot } from "./fields";
@@ -50,15 +52,17 @@ export {
 } from "./heard";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
-export { finishLiveBar, liveLater, liveListen, paintLiveBar, waveTell } from "./live-in";
+export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
 export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { dropUnsent, holdTake, micErr } from "./recorder";
+export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
+export { frenchVoice, sayable, speak, spokenEv, stopTalk, TTS_SILENT, talk, talkDone, talkNow } from "./talk";
 export type { TalkieState } from "./talkie";
 export { tkArmPhone, tkAwake, tkCanT, tkLast, tkMine, tkPeers, tkS } from "./talkie";
 export {
@@ -73,3 +77,4 @@ export {
   tkSheetOpen,
 } from "./tk-ui";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";
+export { wlMentHtml, wlSub } from "./wlisten";

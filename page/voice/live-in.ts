@@ -21,7 +21,9 @@ import { peerHas } from "./heard";
 import { liveDecode, livePrep, pumpLive, stopLiveAudio } from "./live-play";
 import { blankStats, type IncomingWave, LIVE_IDLE, type LiveChunk, live, liveHooks } from "./live-state";
 import { stopPlaying } from "./player";
+import { earOk, out } from "./sink";
 import { rec } from "./take";
+import { wlBody } from "./wlisten";
 
 const MIN_BYTES = 80;
 const BIN_MAX = 2_000_000;
@@ -261,7 +263,8 @@ export function finishLiveBar(): void {
 const BAR_HTML =
   '<span class="lb-txt"><span id="liveWho"></span><span id="liveClock"></span></span>' +
   '<button type="button" id="liveListen"><span class="lb-ic" aria-hidden="true"></span><span class="lb-w"></span></button>' +
-  '<button type="button" id="liveLater">Plus tard</button>';
+  '<button type="button" id="liveLater">Plus tard</button>' +
+  '<button type="button" id="liveOut" hidden></button>';
 
 /** The bar, built once before the composer. */
 function barEl(): HTMLElement | null {
@@ -322,6 +325,14 @@ export function paintLiveBar(): void {
   const later = $("liveLater");
   if (later) later.hidden = li.playing;
   liveHooks.bar(b);
+  // the output choice exists only with the phone's earpiece player
+  const ob = $("liveOut");
+  if (ob) {
+    ob.hidden = !(earOk() && li.playing);
+    const label = out.ear ? "À l’oreille" : "Haut-parleur";
+    if (ob.textContent !== label) ob.textContent = label;
+    ob.setAttribute("aria-label", `Sortie du son : ${label}`);
+  }
   liveRoom();
 }
 
@@ -396,8 +407,7 @@ export function waveTell(li: IncomingWave | null, st: string): void {
   const t = threads.get(li.peer);
   if (!t || t.grp || t.asst.bot || !accepted(t) || !peerHas(t, "wlisten")) return;
   if (st && !tellOn.get()) return;
-  // the least form of the feedback: which Wave, and the state
-  const body = { g: li.group, s: st } as unknown as SealedBody;
+  const body = wlBody(li, st) as unknown as SealedBody;
   const key = JSON.stringify(body);
   if (key === li._told || (!st && !li._told)) return;
   li._told = key;

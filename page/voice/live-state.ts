@@ -72,6 +72,10 @@ export interface IncomingWave {
   tkCatch: boolean;
   /** The last feedback told to the speaker. */
   _told?: string;
+  /** Where the listening told as "on" began, kept until a "stop" or "later". */
+  _p0?: number | null;
+  /** The lag bucket last told (0 under 5 s). */
+  _lagB?: number;
 }
 
 export const LIVE_IDLE = 15_000;

@@ -16,6 +16,8 @@ import { spkUse } from "./devices";
 import { covAt, covEnd, covTick, noteHeard } from "./heard";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
+import { earOk, Sink, sinkHooks } from "./sink";
+import { speak, stopTalk, talk } from "./talk";
 
 export const RATES = [1, 1.25, 1.5, 1.75] as const;
 const RATE_KEY = "orvane-rate";
@@ -205,12 +207,39 @@ export function bindSeek(track: HTMLElement, m: MessageRecord): void {
 /** Paused players of ephemeral notes, so they go on from there. */
 export const ephHold = new Map<string, HTMLAudioElement>();
 
-/** The player for an address: a plain audio element (no earpiece player here). */
-export function newPlayer(src: string, _m?: MessageRecord): HTMLAudioElement {
-  const a = new Audio(src);
-  a.preload = "auto";
+/** What the dock and the output add to the player's moments (set by the dock at arming). */
+export const playerHooks = {
+  /** Playback changed: started, paused, moved, ended. */
+  changed: (): void => {},
+  /** A note's last part ended. */
+  lastEnded: (_m: MessageRecord): void => {},
+  /** A note is started by hand. */
+  byHand: (_m: MessageRecord | undefined): void => {},
+  /** A player was made for a listening. */
+  made: (_a: HTMLAudioElement): void => {},
+};
+
+sinkHooks.rate = () => playRate();
+sinkHooks.isPlaying = (s) => play.audio === (s as unknown);
+sinkHooks.failed = (s) => {
+  if (play.audio === (s as unknown)) playIcon(play.btn, false);
+  playerHooks.changed();
+};
+
+/** The player for an address: the earpiece-capable sink in the phone app, else a plain audio element. */
+export function newPlayer(src: string, m?: MessageRecord): HTMLAudioElement {
+  let a: HTMLAudioElement;
+  if (earOk() && m) {
+    const s = new Sink(src, m);
+    spkUse(s.el);
+    a = s as unknown as HTMLAudioElement;
+  } else {
+    a = new Audio(src);
+    a.preload = "auto";
+    spkUse(a);
+  }
   applyRate(a);
-  spkUse(a);
+  playerHooks.made(a);
   return a;
 }
 
@@ -270,6 +299,8 @@ export function playing(): boolean {
 export function dropPrep(p: PreparedPart | null): void {
   if (!p) return;
   if (nextPrep === p) nextPrep = null;
+  const a = p.a as unknown;
+  if (a instanceof Sink) a.drop();
   try {
     p.a?.pause();
   } catch {}
@@ -357,6 +388,7 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
       playIcon(btn, false);
     }
     hookPlay(bubble);
+    playerHooks.changed();
     return;
   }
   if (play.audio) {
@@ -414,6 +446,8 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
       err("Lecture impossible.");
     });
   if (!eph) prepNext(m);
+  if (talk.mid) stopTalk();
+  playerHooks.changed();
 }
 
 /** The end of a note: heard, handed to its next part before the repaint. */
@@ -468,6 +502,8 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     if (carrier) playMsg(carrier, pre);
     else dropPrep(pre);
   }
+  playerHooks.changed();
+  if (!next) playerHooks.lastEnded(m);
 }
 
 /** When a note last reached its end. */
@@ -512,6 +548,7 @@ export function hookPlay(bubble: HTMLElement): void {
     bars.forEach((b, i) => {
       b.classList.toggle("on", i / bars.length <= f);
     });
+    playerHooks.changed();
   };
 }
 
@@ -526,10 +563,17 @@ export function voiceClick(e: Event): void {
     nextRate();
     return;
   }
+  const say = t.closest(".speak");
+  if (say) {
+    e.stopPropagation();
+    talkTap(say.closest<HTMLElement>("[data-mid]"));
+    return;
+  }
   const p = t.closest(".play:not(.speak)");
   if (p) {
     const carrier = p.closest<HTMLElement>(".gpart") ?? p.closest<HTMLElement>("[data-mid]");
     e.stopPropagation();
+    if (carrier) playerHooks.byHand(msgOf(current ?? "", bubbleMid(carrier)));
     playMsg(carrier);
     return;
   }
@@ -538,10 +582,24 @@ export function voiceClick(e: Event): void {
     const group = g.closest<HTMLElement>(".gnote");
     const first = group?.querySelector<HTMLElement>(".gpart");
     e.stopPropagation();
+    if (first) playerHooks.byHand(msgOf(current ?? "", bubbleMid(first)));
     if (play.audio && group?.querySelector(`.gpart[data-mid="${CSS.escape(play.mid)}"]`)) {
       playMsg(group.querySelector<HTMLElement>(`.gpart[data-mid="${CSS.escape(play.mid)}"]`));
     } else playMsg(first ?? null);
   }
+}
+
+/** A text's read-aloud button: stops the text being read, else reads this one (a received text counts as read). */
+function talkTap(bubble: HTMLElement | null): void {
+  const mid = bubble ? bubbleMid(bubble) : "";
+  const m = mid ? msgOf(current ?? "", mid) : undefined;
+  if (!m) return;
+  if (talk.mid === mid) {
+    stopTalk();
+    return;
+  }
+  if (!mineOf(m)) queueRead(m);
+  speak(String(m.text ?? ""), mid);
 }
 
 /** Binds seeking on a waveform at its first press (the painter draws players often). */

@@ -4,10 +4,11 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { armDock } from "./dock";
 import { armEtatTick, etatLoad, etatNow } from "./etat";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
-import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
+import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./live-in";
 import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
@@ -15,6 +16,7 @@ import { holdTake } from "./recorder";
 import { tkAuto, tkAutoLoad } from "./talkie";
 import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./tk-ui";
 import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
+import { armWaveListen, wlHooks } from "./wlisten";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -76,6 +78,9 @@ export function armVoice(): void {
   armEtatTick();
   // everything the talkie shows is painted once, after every statement of the load
   setTimeout(tkChanged, 0);
+  wlHooks.paintTake = paintRecClock;
+  armWaveListen(waveTell, paintLiveBar);
+  armDock();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;

@@ -1,15 +1,13 @@
 // What voice does with the controls it receives: a Wave's envelopes go to the
-// listener's side, "hcov" to the author's coverage; the listening feedback
-// is taken and ignored until built; the status goes to its own module.
+// listener's side, "hcov" to the author's coverage, "wlisten" to my Wave's
+// listening feedback; the status goes to its own module.
 import type { IncomingHead, SealedBody } from "../secure/index";
 
 export { hcTake } from "./heard";
 export { closeLiveEnd, pushLiveChunk } from "./live-in";
+export { wlTake } from "./wlisten";
 
 import { openIncomingLive as openLive } from "./live-in";
-
-/** The contact listens to my Wave live. */
-export function wlTake(_from: string, _body: SealedBody): void {}
 
 export { etatAgain, etatTake } from "./etat";
 

@@ -34,6 +34,8 @@ export interface TakeState {
   text: string;
   tickT: ReturnType<typeof setInterval> | 0;
   tickSlow: boolean;
+  /** What the listener of my Wave last told: "on", "later", "stop" or empty. */
+  heardBy: string;
 }
 
 /** The voice take under way. */
@@ -57,6 +59,7 @@ export const rec: TakeState = {
   text: "",
   tickT: 0,
   tickSlow: false,
+  heardBy: "",
 };
 
 /** The composer's kind for the next take. */
