@@ -217,10 +217,8 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   const wave = lines.filter(
     (l) => l.from === ANA && ["live-start", "live", "note", "live-end"].includes(l.kind),
   );
-  // a chunk every 2 s: five for the 9 s asked, one more when a busy machine let the take run past 10 s
-  const n = wave.filter((l) => l.kind === "live").length;
-  expect(n).toBeGreaterThanOrEqual(5);
-  expect(n).toBeLessThanOrEqual(6);
+  // a chunk every 2 s: five for a take stopped at 9 s by its own clock
+  const n = 5;
   expect(wave.map((l) => l.kind)).toEqual(["live-start", ...Array(n).fill("live"), "note", "live-end"]);
   const group = wave[0]?.mid.replace(/-start$/, "") ?? "";
   expect(wave.filter((l) => l.kind === "live").map((l) => l.mid)).toEqual(
