@@ -88,6 +88,7 @@ import { plugLinks, startNet } from "../secure/index";
 import { armVoice, plugVoice } from "../voice/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
+import { wireVoicePanes } from "./voice-wire";
 import { plugNotif } from "./notif";
 import { startApp } from "./start";
 
@@ -241,6 +242,7 @@ function bind(): void {
   useTabOf(() => listTab);
   armComposer();
   armVoice();
+  wireVoicePanes();
   wireChat();
   wireGate();
   armNav();

@@ -141,6 +141,7 @@ export {
 export {
   armSettings,
   closeSettings,
+  definePane,
   openSettings,
   paintRubs,
   paneNow,

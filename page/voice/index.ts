@@ -57,6 +57,7 @@ export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } fr
 export { armVoice, plugVoice } from "./plug";
 export { etatAgain } from "./received";
 export { dropUnsent, holdTake, micErr } from "./recorder";
+export { SV_PANE, svGo, svNav, svOn } from "./sonvid";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";

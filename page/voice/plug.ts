@@ -11,6 +11,7 @@ import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
+import { armSonVid } from "./sonvid";
 import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
 
 declare module "../core/plug" {
@@ -60,6 +61,7 @@ export function armVoice(): void {
   armHold($("rec"));
   armRecControls();
   armMicGuard();
+  armSonVid();
   armLiveIn();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {

@@ -1,0 +1,11 @@
+// The voice pages of the settings and what they borrow of the navigator: the
+// navigator sits above voice, so it is handed over here.
+import { definePane, openSettings, paneNow, setPane } from "../home/index";
+import { SV_PANE, svNav } from "../voice/index";
+
+export function wireVoicePanes(): void {
+  svNav.open = openSettings;
+  svNav.set = setPane;
+  svNav.now = paneNow;
+  definePane("sonvid", SV_PANE);
+}
