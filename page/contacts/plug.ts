@@ -4,7 +4,8 @@
 // contact coming online is told my feature words.
 import { on, provide } from "../core/index";
 import { peerHas, sendFeat } from "./caps";
-import { paintSend, textMax } from "./composer";
+import { paintSend, textMax, textMaxTxt } from "./composer";
+import { draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { cleanCard, cleanReply } from "./records";
@@ -38,6 +39,12 @@ declare module "../core/plug" {
     bindPub: typeof bindPub;
     /** Repaints the round button from the composer's state. */
     paintSend: typeof paintSend;
+    /** The text limit in French figures. */
+    textMaxTxt: typeof textMaxTxt;
+    /** A conversation's draft key (its id and topic on screen). */
+    draftKeyOf: typeof draftKeyOf;
+    /** Records the field as the draft of the conversation that owns it. */
+    draftStash: typeof draftStash;
   }
 }
 
@@ -47,6 +54,9 @@ export function plugContacts(): void {
   provide("cleanReply", cleanReply);
   provide("textMax", textMax);
   provide("paintSend", paintSend);
+  provide("textMaxTxt", textMaxTxt);
+  provide("draftKeyOf", draftKeyOf);
+  provide("draftStash", draftStash);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);

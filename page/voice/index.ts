@@ -19,6 +19,7 @@ export {
   stopRec,
 } from "./controls";
 export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
+export { dictCancel, dictOn, dictStop } from "./dict";
 export type { EarSink } from "./ear";
 export {
   EAR_FAIL,

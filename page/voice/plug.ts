@@ -4,6 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { armDict } from "./dict";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
@@ -62,6 +63,7 @@ export function armVoice(): void {
   armRecControls();
   armMicGuard();
   armSonVid();
+  armDict();
   armLiveIn();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {

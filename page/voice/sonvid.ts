@@ -110,7 +110,10 @@ function fillOne(id: string, k: DevKind, list: readonly DevInfo[]): void {
   if (!el) return;
   const devs = devOf(k, list);
   const first = k === "cam" ? (devs.length ? "Celle du système" : "Aucune caméra") : devSysName(k, list);
-  const want: Array<[string, string]> = [["", first], ...devs.map((d, i): [string, string] => [d.deviceId, devName(d, i, k)])];
+  const want: Array<[string, string]> = [
+    ["", first],
+    ...devs.map((d, i): [string, string] => [d.deviceId, devName(d, i, k)]),
+  ];
   const have = Array.from(el.options).map((o) => [o.value, o.text]);
   // rebuilt only on a change, so that a list held open is not disturbed
   if (JSON.stringify(have) !== JSON.stringify(want)) {

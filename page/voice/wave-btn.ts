@@ -31,7 +31,7 @@ export function waveAskText(peer: string): string {
 }
 
 /** A bottom sheet of the page's kind, built once; its `hidden` is its open mark. */
-function sheetEl(id: string, html: string): HTMLElement | null {
+export function sheetEl(id: string, html: string): HTMLElement | null {
   const doc = globalThis.document;
   if (!doc?.body) return null;
   let el = doc.getElementById(id);
