@@ -49,6 +49,15 @@ export {
   waveHtml,
 } from "./heard";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
+export {
+  DISCUS_HOME_HTML,
+  HOME_SRC,
+  homeAble,
+  homeActs,
+  homeRowSub,
+  homeSoon,
+  PARLER_PANE,
+} from "./home-entries";
 export { wireVoiceKinds } from "./kinds";
 export { finishLiveBar, liveLater, liveListen, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";

@@ -7,6 +7,7 @@ import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec
 import { armDict } from "./dict";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
+import { armHome, homeTake } from "./home-entries";
 import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar } from "./live-in";
 import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
@@ -43,6 +44,7 @@ export function plugVoice(): void {
   provide("waveHeardApply", waveHeardApply);
   provide("paintMsgHeard", paintMsgHeard);
   provide("paintLiveBar", paintLiveBar);
+  provide("homeTake", () => homeTake());
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
 }
@@ -64,6 +66,7 @@ export function armVoice(): void {
   armMicGuard();
   armSonVid();
   armDict();
+  armHome();
   armLiveIn();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
