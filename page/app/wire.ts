@@ -88,9 +88,9 @@ import { plugLinks, startNet } from "../secure/index";
 import { armVoice, plugVoice } from "../voice/index";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
-import { wireVoicePanes } from "./voice-wire";
 import { plugNotif } from "./notif";
 import { startApp } from "./start";
+import { wireVoicePanes } from "./voice-wire";
 
 function head(): void {
   loadAcct();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import { blankThread, kv, resetKvForTest, setBooted, setMe, threads, usePhone } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
