@@ -189,9 +189,14 @@ function meter(stream: MediaStream): void {
   }
 }
 
+// a newer opening of the same device supersedes one still waiting for its answer
+let micN = 0;
+let camN = 0;
+
 /** (Re)opens the microphone with its level meter. */
 export async function svMicStart(): Promise<void> {
   const g = svState.gen;
+  const n = ++micN;
   micClose();
   let s: MediaStream;
   try {
@@ -200,9 +205,9 @@ export async function svMicStart(): Promise<void> {
     if (g === svState.gen && svState.on) info(micErr(e));
     return;
   }
-  if (g !== svState.gen || !svState.on) {
+  if (g !== svState.gen || n !== micN || !svState.on) {
     stopTracks(s);
-    micDone();
+    if (!svState.mic) micDone();
     return;
   }
   svState.mic = s;
@@ -214,6 +219,7 @@ export async function svMicStart(): Promise<void> {
 /** (Re)opens the camera with its preview, at an ideal 640 × 360. */
 export async function svCamStart(): Promise<void> {
   const g = svState.gen;
+  const n = ++camN;
   camClose();
   if (!devOf("cam").length) return;
   const md = globalThis.navigator?.mediaDevices;
@@ -230,7 +236,7 @@ export async function svCamStart(): Promise<void> {
   } catch {
     return;
   }
-  if (g !== svState.gen || !svState.on) {
+  if (g !== svState.gen || n !== camN || !svState.on) {
     stopTracks(s);
     return;
   }
