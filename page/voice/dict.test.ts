@@ -33,7 +33,7 @@ describe("tidying against the field's text", () => {
 });
 
 let p: FakePhone;
-let stash: ReturnType<typeof vi.fn>;
+let stash: ReturnType<typeof vi.fn<() => void>>;
 
 function field(): HTMLTextAreaElement {
   return document.getElementById("textIn") as HTMLTextAreaElement;
@@ -44,7 +44,7 @@ beforeEach(() => {
   document.body.innerHTML =
     '<p id="err"></p><footer id="bar-chat"><textarea id="textIn"></textarea><button id="rec"></button></footer>';
   resetPlugForTest();
-  stash = vi.fn();
+  stash = vi.fn<() => void>();
   provideForTest("textMax", () => 30);
   provideForTest("textMaxTxt", (n: number) => String(n));
   provideForTest("draftKeyOf", (id) => `${id ?? ""}|`);

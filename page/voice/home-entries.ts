@@ -278,7 +278,7 @@ function shutOpen(keep: (el: HTMLElement) => boolean): void {
 
 /** Sheets that answer someone waiting stay open. */
 function answersSomeone(el: HTMLElement): boolean {
-  return el.id === "askSheet" || el.id === "ensAsk";
+  return el.id === "askSheet" || el.id === "ensSheet";
 }
 
 /** Carries out an action once the page may. */
