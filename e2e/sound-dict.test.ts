@@ -143,6 +143,18 @@ test('desktop: "Son et vidéo" lists the fake devices, stores a choice, moves it
     (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.every((t) => t.readyState === "ended"),
   );
   expect(await pa.$("#dictBtn")).toBeNull();
+  // during a take, the ▾ popup's last entry leads to the page; the take goes on
+  await pa.click(rowOf(BEA));
+  await pa.click("#rec");
+  await pa.waitForSelector("#recMic:not([hidden])");
+  await pa.click("#recMic");
+  await pa.waitForSelector("#devPop:not([hidden])");
+  expect(await pa.textContent("#devPop .dp-sv")).toBe("Son et vidéo…");
+  await pa.click("#devPop .dp-sv");
+  await pa.waitForSelector("#setSheet.on");
+  await pa.waitForSelector("#svMic option", { state: "attached" });
+  expect(await pa.isVisible("#pane-sonvid")).toBe(true);
+  expect(await pa.getAttribute("#rec", "aria-label")).toBe("Arrêter");
   expect(d.errors).toEqual([]);
   await d.ctx.close();
 });
