@@ -95,6 +95,7 @@ import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
 import { startApp } from "./start";
+import { wireVoicePanes } from "./voice-wire";
 
 function head(): void {
   loadAcct();
@@ -251,6 +252,7 @@ function bind(): void {
   useTabOf(() => listTab);
   armComposer();
   armVoice();
+  wireVoicePanes();
   wireChat();
   wireGate();
   armNav();

@@ -4,7 +4,8 @@
 // contact coming online is told my feature words.
 import { on, provide } from "../core/index";
 import { peerHas, sendFeat } from "./caps";
-import { paintSend, textMax } from "./composer";
+import { paintSend, textMax, textMaxTxt } from "./composer";
+import { draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
@@ -42,6 +43,12 @@ declare module "../core/plug" {
     paintSend: typeof paintSend;
     /** Tells a conversation that I write or record ("t", "r", "p"), or that I stopped (""). */
     typingSend: typeof typingSend;
+    /** The text limit in French figures. */
+    textMaxTxt: typeof textMaxTxt;
+    /** A conversation's draft key (its id and topic on screen). */
+    draftKeyOf: typeof draftKeyOf;
+    /** Records the field as the draft of the conversation that owns it. */
+    draftStash: typeof draftStash;
   }
 }
 
@@ -51,6 +58,9 @@ export function plugContacts(): void {
   provide("cleanReply", cleanReply);
   provide("textMax", textMax);
   provide("paintSend", paintSend);
+  provide("textMaxTxt", textMaxTxt);
+  provide("draftKeyOf", draftKeyOf);
+  provide("draftStash", draftStash);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);

@@ -7,6 +7,7 @@
 import type { StoredContact } from "../core/index";
 import { contacts, getMe, kv, setContacts, setMyAvatar, threads } from "../core/index";
 import { carConvSoon, phone } from "../host/index";
+import { homeSoon } from "../voice/index";
 import { AV_HD_MAX, cleanPhoto, isObj } from "./clean";
 import { type AvatarEntry, contactOf } from "./records";
 
@@ -145,6 +146,8 @@ export function storeContacts(raw: string, av: Record<string, AvatarEntry>, sig:
 /** Rebuilds both entries from the conversations and writes them. Never fails loudly. */
 export function saveContacts(): void {
   pushKnown();
+  // the home screen's faces follow 1.5 s later
+  homeSoon();
   try {
     carConvSoon();
   } catch {

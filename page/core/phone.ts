@@ -134,6 +134,21 @@ export interface PhoneOps {
   /** Native speech of at most 1200 characters; the end comes as "spoken" with the same `id`. */
   speak?(o: { text: string; id: string; ear: boolean }): Promise<{ ok?: boolean; reason?: string }>;
   stopSpeak?(o?: Record<string, never>): Promise<void>;
+  /** On-device French dictation exists on this phone. */
+  dictCan?(o?: Record<string, never>): Promise<{ ok?: boolean }>;
+  /** `how`: "ok", "get" or "nofr" (French missing), "pending", "busy", anything else none. */
+  dictStart?(o?: Record<string, never>): Promise<{ how?: string }>;
+  dictStop?(o?: Record<string, never>): Promise<void>;
+  dictCancel?(o?: Record<string, never>): Promise<void>;
+  /** `how`: "download" or "settings". */
+  dictGetFr?(o?: Record<string, never>): Promise<{ how?: string }>;
+  /** The faces of the home-screen widget, shortcuts and tile. */
+  homeSet?(o: Record<string, unknown>): Promise<void>;
+  homeInfo?(o?: Record<string, never>): Promise<{ pin?: boolean; tile?: boolean }>;
+  homePin?(o?: Record<string, never>): Promise<{ ok?: boolean }>;
+  /** `res`: 2 added, 1 already there. */
+  homeTileAdd?(o?: Record<string, never>): Promise<{ res?: number }>;
+  homeState?(o?: Record<string, never>): Promise<{ locked?: boolean }>;
 }
 
 /** Events the native side sends, with what each carries; every field comes from outside and is checked where it is read. */

@@ -145,6 +145,7 @@ export {
 export {
   armSettings,
   closeSettings,
+  definePane,
   openSettings,
   paintRubs,
   paneNow,

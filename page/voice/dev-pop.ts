@@ -15,6 +15,7 @@ import {
   devShort,
   devSysName,
 } from "./devices";
+import { svAble, svGo } from "./sonvid";
 import { rec } from "./take";
 
 const TITLE: Record<DevKind, string> = { mic: "Micro", spk: "Haut-parleur", cam: "Caméra" };
@@ -39,6 +40,11 @@ function popEl(): HTMLElement | null {
   el.hidden = true;
   doc.body.append(el);
   el.addEventListener("click", (e) => {
+    if ((e.target as Element | null)?.closest?.("[data-sv]")) {
+      devPopClose();
+      svGo();
+      return;
+    }
     const b = (e.target as Element | null)?.closest?.<HTMLElement>("[data-i]");
     const p = devPick;
     if (!b || !p) return;
@@ -97,7 +103,17 @@ export async function devPopOpen(
     b.textContent = c.label;
     return b;
   });
-  el.replaceChildren(h, ...rows);
+  const more: HTMLElement[] = [];
+  if (svAble()) {
+    const sv = doc.createElement("button");
+    sv.type = "button";
+    sv.className = "dp-i dp-sv";
+    sv.setAttribute("role", "menuitem");
+    sv.dataset.sv = "1";
+    sv.textContent = "Son et vidéo…";
+    more.push(sv);
+  }
+  el.replaceChildren(h, ...rows, ...more);
   el.hidden = false;
   btn.setAttribute("aria-expanded", "true");
   // above the button, right edges aligned, kept 8 px inside the window; below it when there is no room above

@@ -19,6 +19,7 @@ export {
   stopRec,
 } from "./controls";
 export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
+export { dictCancel, dictOn, dictStop } from "./dict";
 export { newNotes, paintPlayBar } from "./dock";
 export {
   EAR_FAIL,
@@ -51,6 +52,15 @@ export {
   waveHtml,
 } from "./heard";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
+export {
+  DISCUS_HOME_HTML,
+  HOME_SRC,
+  homeAble,
+  homeActs,
+  homeRowSub,
+  homeSoon,
+  PARLER_PANE,
+} from "./home-entries";
 export { wireVoiceKinds } from "./kinds";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
@@ -60,6 +70,7 @@ export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } fr
 export { armVoice, plugVoice } from "./plug";
 export { dropUnsent, holdTake, micErr } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
+export { SV_PANE, svGo, svNav, svOn } from "./sonvid";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
 export { frenchVoice, sayable, speak, spokenEv, stopTalk, TTS_SILENT, talk, talkDone, talkNow } from "./talk";

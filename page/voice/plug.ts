@@ -4,15 +4,18 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
+import { armDict } from "./dict";
 import { armDock } from "./dock";
 import { armEtatTick, etatLoad, etatNow } from "./etat";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
+import { armHome, homeTake } from "./home-entries";
 import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./live-in";
 import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { holdTake } from "./recorder";
+import { armSonVid } from "./sonvid";
 import { tkAuto, tkAutoLoad } from "./talkie";
 import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./tk-ui";
 import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
@@ -49,6 +52,7 @@ export function plugVoice(): void {
   provide("paintMsgHeard", paintMsgHeard);
   provide("paintLiveBar", paintLiveBar);
   provide("etatNow", etatNow);
+  provide("homeTake", () => homeTake());
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
 }
@@ -68,6 +72,9 @@ export function armVoice(): void {
   armHold($("rec"));
   armRecControls();
   armMicGuard();
+  armSonVid();
+  armDict();
+  armHome();
   armLiveIn();
   liveHooks.arrived = tkAuto;
   liveHooks.bar = tkBar;

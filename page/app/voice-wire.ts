@@ -1,0 +1,35 @@
+// The voice pages of the settings and what they borrow of the navigator: the
+// navigator sits above voice, so it is handed over here.
+import { $ } from "../core/index";
+import { addOpen, backHook, definePane, openSettings, paneNow, setPane } from "../home/index";
+import {
+  DISCUS_HOME_HTML,
+  dictOn,
+  dictStop,
+  homeAble,
+  homeActs,
+  homeRowSub,
+  PARLER_PANE,
+  SV_PANE,
+  svNav,
+} from "../voice/index";
+
+export function wireVoicePanes(): void {
+  svNav.open = openSettings;
+  svNav.set = setPane;
+  svNav.now = paneNow;
+  definePane("sonvid", SV_PANE);
+  homeActs.openAdd = addOpen;
+  definePane("parler", PARLER_PANE);
+  // "Discussions et écoute" holds only its group "Écran d’accueil" so far, in the phone app
+  definePane("discus", {
+    html: () => DISCUS_HOME_HTML,
+    enter: () => {
+      const v = $("hpVal");
+      if (v) v.textContent = homeRowSub();
+    },
+    shown: homeAble,
+  });
+  // the phone's back key ends a dictation as "Terminer" does
+  backHook("dictation", { on: dictOn, act: dictStop });
+}
