@@ -52,6 +52,7 @@ import {
 } from "../core/index";
 import { plugFiles } from "../files/index";
 import {
+  armKeys,
   armMuteTimer,
   armNav,
   armRx,
@@ -245,6 +246,7 @@ function bind(): void {
   wireGate();
   armNav();
   armSettings();
+  armKeys();
   armTabs();
   armSel();
   armSideGrip();

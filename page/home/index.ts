@@ -38,8 +38,20 @@ export { closeContact, openContact, paintContactOf } from "./contact";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
+export { findAll, findOpen, findSnip } from "./find";
 export { plugKeeping } from "./keeping";
-export { armMuteTimer, askDeskAuto, paintNotifPane } from "./least";
+export {
+  armKeys,
+  convStep,
+  KEYS_LIST,
+  keyAction,
+  keysDesk,
+  keysDown,
+  keysOn,
+  keysOpen,
+  typingIn,
+} from "./keys";
+export { armMuteTimer, paintNotifPane } from "./least";
 export {
   convBodyHtml,
   convHead,
@@ -84,6 +96,7 @@ export {
   setPin,
   untilText,
 } from "./mute";
+export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./ordi";
 export { plugHome } from "./plug";
 export type { ContactState } from "./rows";
 export {

@@ -8,7 +8,9 @@ import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
+import { defineKeysRow } from "./keys";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
+import { defineDesk, paintDesk } from "./ordi";
 import {
   definePane,
   isRub,
@@ -84,6 +86,8 @@ function defineOwnPanes(): void {
   defineProfile(clear);
   definePeople(clear);
   definePane("comptes", { enter: () => paintAcctPane() });
+  defineDesk();
+  defineKeysRow();
   definePane("confid", {
     html: () =>
       '<div class="set-list"><button type="button" class="set-row" id="setRowLock" data-go="verrou">' +
@@ -310,6 +314,7 @@ export function openSettings(): void {
   paintMyAv();
   paintLockCfg();
   paintPeople();
+  void paintDesk();
   setPane("main");
   el.hidden = false;
 }
