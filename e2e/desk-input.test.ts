@@ -1,6 +1,7 @@
 // On a wide window, two accounts over the stand-in relay: what is typed right
 // after Ctrl+K lands in search everywhere and Enter opens the message centred
-// and flashed; Ctrl+/ lists the shortcuts with "Partout" in a browser; a
+// and flashed; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
+// button names itself after 450 ms; a
 // code pasted on the list names a contact already there.
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -55,6 +56,24 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   expect(sheet).not.toContain("Quitter");
   await pa.keyboard.press("Control+/");
   await pa.waitForSelector("#keysSheet:not(.on)", { state: "attached" });
+
+  // a tooltip after 450 ms over the side head's search button, 8 px under it
+  await pa.keyboard.press("Escape");
+  await pa.hover("#sideFind");
+  await pa.waitForSelector("#vTip:not([hidden])", { timeout: WAIT });
+  expect(await pa.$$eval("#vTip span, #vTip kbd", (els) => els.map((e) => e.textContent))).toEqual([
+    "Chercher",
+    "Ctrl",
+    "K",
+  ]);
+  const gap = await pa.evaluate(() => {
+    const t = (document.getElementById("vTip") as HTMLElement).getBoundingClientRect();
+    const bt = (document.getElementById("sideFind") as HTMLElement).getBoundingClientRect();
+    return { gap: Math.round(t.top - bt.bottom), inside: t.left >= 8 && t.right <= innerWidth - 8 };
+  });
+  expect(gap).toEqual({ gap: 8, inside: true });
+  await pa.keyboard.press("Shift");
+  expect(await pa.isHidden("#vTip")).toBe(true);
 
   // a contact's link pasted outside any field
   const link = await pa.evaluate((id) => `https://orvane.example/i#orvane:${id}`, BEA);

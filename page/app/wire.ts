@@ -60,6 +60,7 @@ import {
   armSettings,
   armSideGrip,
   armTabs,
+  armTips,
   listShown,
   listTab,
   loadStore,
@@ -247,6 +248,7 @@ function bind(): void {
   armNav();
   armSettings();
   armKeys();
+  armTips();
   armTabs();
   armSel();
   armSideGrip();

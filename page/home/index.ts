@@ -184,6 +184,7 @@ export {
   TAB_ORDER,
   tabGo,
 } from "./tabs";
+export { armTips, tipTarget } from "./tips";
 
 export type { Box, TvPane } from "./tv";
 export {
