@@ -1,6 +1,6 @@
 // On a wide window, two accounts over the stand-in relay: what is typed right
 // after Ctrl+K lands in search everywhere and Enter opens the message centred
-// and flashed; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
+// and flashed; a double-click arms the reply; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
 // button names itself after 450 ms; a
 // code pasted on the list names a contact already there.
 import { expect, test } from "vitest";
@@ -46,6 +46,12 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   expect(c.mid).toBeLessThan(c.bottom);
   expect(await pa.$eval("#findSheet", (el) => el.classList.contains("on"))).toBe(false);
 
+  // a double-click on a word of the received text arms the reply and leaves no word selected
+  await pa.dblclick("#chat .msg.them .body");
+  await pa.waitForSelector("#replyBar:not([hidden])", { timeout: WAIT });
+  expect(await pa.evaluate(() => String(getSelection()))).toBe("");
+  await pa.click("#replyClear");
+
   // the shortcut sheet, in a browser: the desktop group gives way to "Partout"
   await pa.click("#chat");
   await pa.keyboard.press("Control+/");
@@ -58,7 +64,11 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   await pa.waitForSelector("#keysSheet:not(.on)", { state: "attached" });
 
   // a tooltip after 450 ms over the side head's search button, 8 px under it
-  await pa.keyboard.press("Escape");
+  await pa.waitForFunction(() => {
+    const k = document.getElementById("keysSheet");
+    return !!k && getComputedStyle(k).visibility === "hidden";
+  });
+  await pa.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await pa.hover("#sideFind");
   await pa.waitForSelector("#vTip:not([hidden])", { timeout: WAIT });
   expect(await pa.$$eval("#vTip span, #vTip kbd", (els) => els.map((e) => e.textContent))).toEqual([

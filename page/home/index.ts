@@ -39,6 +39,7 @@ export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } fr
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
 export { findAll, findOpen, findSnip } from "./find";
+export { armGestures } from "./gestures";
 export { plugKeeping } from "./keeping";
 export {
   armKeys,

@@ -22,6 +22,7 @@ import { rec } from "../voice/index";
 import { addOpen } from "./actions";
 import { sheetsOpen, shutSheet } from "./back";
 import { armFind, findFocus, findIsOpen, findOpen } from "./find";
+import { armGestures } from "./gestures";
 import { listedIds, listTab } from "./list";
 import { mouseUi } from "./select";
 import { definePane, openSettings } from "./settings";
@@ -315,6 +316,7 @@ export function armKeys(): void {
   armed = true;
   doc.addEventListener("keydown", keysDown);
   armFind(keysOn());
+  armGestures();
 }
 
 /** Tests only. */
