@@ -33,6 +33,7 @@ import type { MessageRecord } from "../secure/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { isMuted } from "./mute";
+import { paintPaneEmpty } from "./pane";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
 import { armThreadRow, listDecorate, paintSel } from "./select";
@@ -414,6 +415,7 @@ export function paintSide(): void {
   paintSel();
   paintTabs();
   miniSync();
+  paintPaneEmpty();
 }
 
 /**
