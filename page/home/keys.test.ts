@@ -1,5 +1,8 @@
-import { describe, expect, test } from "vitest";
-import { KEYS_LIST, type KeyCtx, type KeyPress, keyAction, keysHtml, stepOrder } from "./keys";
+import { beforeAll, describe, expect, test } from "vitest";
+import { setMe } from "../core/index";
+import vectors from "../secure/fixtures/vectors.json";
+import type { MessageRecord } from "../secure/index";
+import { KEYS_LIST, type KeyCtx, type KeyPress, keyAction, keysHtml, lastEditable, stepOrder } from "./keys";
 
 const BASE: KeyCtx = {
   on: true,
@@ -79,5 +82,32 @@ describe("the shortcut sheet", () => {
       "Note vocale",
       "Orvane pour ordinateur",
     ]);
+  });
+});
+
+describe("↑ in the empty field: my last message", () => {
+  const ME = vectors.codes.alice;
+  beforeAll(() => setMe(ME));
+  const m = (o: Partial<MessageRecord>): MessageRecord =>
+    ({
+      mid: `m${Math.random()}`,
+      peer: "p",
+      from: ME,
+      kind: "note",
+      at: NOW,
+      text: "salut",
+      ...o,
+    }) as MessageRecord;
+  const NOW = 10_000_000;
+
+  test.each([
+    ["my last text, just sent", [m({ text: "a" })], "a"],
+    ["a received message after it does not count", [m({ text: "a" }), m({ from: "p", text: "b" })], "a"],
+    ["a deleted last one is passed over", [m({ text: "a" }), m({ text: "b", gone: true })], "a"],
+    ["sent 16 minutes ago and relayed: nothing", [m({ text: "a", at: NOW - 16 * 60_000, relayAt: 1 })], null],
+    ["pending and never relayed: always", [m({ text: "a", at: NOW - 60 * 60_000, pending: true })], "a"],
+    ["my last one a voice note: nothing, no older one", [m({ text: "a" }), m({ text: "", dur: 3 })], null],
+  ])("%s", (_n, msgs, want) => {
+    expect(lastEditable(msgs, ME, NOW)?.text ?? null).toBe(want);
   });
 });

@@ -3,13 +3,14 @@
 // first), the sheet that lists every shortcut, and the step to the previous
 // or next conversation of the list.
 import { openChat } from "../chat/index";
-import { sheetEl } from "../contacts/index";
+import { editKind, editLeft, editMsgOf, sheetEl, startEdit } from "../contacts/index";
 import {
   $,
   booted,
   current,
   err,
   esc,
+  getMe,
   info,
   lockShown,
   phone,
@@ -18,6 +19,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
+import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { addOpen } from "./actions";
 import { sheetsOpen, shutSheet } from "./back";
@@ -250,8 +252,39 @@ function smallSheet(): boolean {
   return sheetsOpen().some((s) => !s.classList.contains("pg"));
 }
 
+/** My last message, from the end, when it can still be edited; else null. */
+export function lastEditable(
+  msgs: readonly MessageRecord[],
+  me: string,
+  now = Date.now(),
+): MessageRecord | null {
+  for (let i = msgs.length - 1; i >= 0; i--) {
+    const m = msgs[i];
+    if (!m || m.from !== me || m.gone || m.cleared) continue;
+    return editKind(m) && editLeft(m, now) > 0 ? m : null;
+  }
+  return null;
+}
+
+/** ↑ in the composer's empty field edits my last message. */
+function upEdit(e: KeyboardEvent): boolean {
+  if (e.key !== "ArrowUp" || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey || e.defaultPrevented)
+    return false;
+  const f = e.target as HTMLTextAreaElement | null;
+  if (f?.id !== "textIn" || f.value !== "" || !keysOn() || !booted) return false;
+  if (view !== "chat" || !current || editMsgOf() || rec.on) return false;
+  const t = threads.get(current);
+  if (!t || (t.contact.gate && t.contact.gate !== "ok")) return false;
+  const m = lastEditable(t.msgs, getMe());
+  if (!m) return false;
+  e.preventDefault();
+  startEdit(m);
+  return true;
+}
+
 /** The page-wide key handler. */
 export function keysDown(e: KeyboardEvent): void {
+  if (upEdit(e)) return;
   const act = keyAction(e, {
     on: keysOn(),
     booted,
