@@ -1,10 +1,10 @@
 // Page-side half of bench/list.bench.ts: the page's own script runs whole;
 // every conversation gets a few messages in memory, then the list is painted
 // anew (its body rebuilt) and repainted after one new message, each timed to
-// the first painted frame.
+// the first painted frame; and one keystroke in search everywhere.
 import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
-import { renderList } from "../page/home/index";
+import { findOpen, renderList } from "../page/home/index";
 import type { MessageRecord } from "../page/secure/index";
 
 function frame(): Promise<number> {
@@ -55,10 +55,24 @@ async function arrival(): Promise<number> {
   return (await frame()) - t0;
 }
 
+/** One keystroke in search everywhere: every message of every conversation scanned. */
+async function find(): Promise<number> {
+  const f = document.getElementById("findIn") as HTMLInputElement | null;
+  if (!f) findOpen();
+  const field = document.getElementById("findIn") as HTMLInputElement;
+  field.value = "mes";
+  await frame();
+  const t0 = performance.now();
+  field.value = "mess";
+  field.dispatchEvent(new Event("input"));
+  return (await frame()) - t0;
+}
+
 (globalThis as unknown as { __b: unknown }).__b = {
   booted: () => booted,
   fill,
   whole,
   arrival,
+  find,
   rows: () => document.querySelectorAll("#list .row-main").length,
 };

@@ -55,6 +55,7 @@ import {
 import { plugFiles } from "../files/index";
 import {
   armInfo,
+  armKeys,
   armMuteTimer,
   armNav,
   armPrivacy,
@@ -63,6 +64,7 @@ import {
   armSettings,
   armSideGrip,
   armTabs,
+  armTips,
   listShown,
   listTab,
   loadPrivacy,
@@ -257,6 +259,8 @@ function bind(): void {
   wireGate();
   armNav();
   armSettings();
+  armKeys();
+  armTips();
   armTabs();
   armSel();
   armSideGrip();

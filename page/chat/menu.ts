@@ -43,7 +43,7 @@ import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
 import { exportable, exportMsg } from "./export";
 import { mouseUi, swipeGo } from "./hold";
-import { mselOk, mselOpen } from "./msel";
+import { msel, mselOk, mselOpen } from "./msel";
 import { rcOn } from "./receipts";
 import { dayLabel, hhmm, sameDay, waShow } from "./times";
 
@@ -816,11 +816,16 @@ export function bindMsgMenu(area: HTMLElement | null): void {
       openMsgMenu(b, e);
     });
     b.addEventListener("dblclick", (e) => {
-      if (!(wideOn() && mouseUi()) || (e.target as Element).closest(CONTROLS)) return;
+      if (!mouseUi() || msel.on || (e.target as Element).closest(CONTROLS)) return;
+      if ((e.target as Element).closest("a, input, textarea, img, video, .pic, .album, .wave, .fhead"))
+        return;
       const m = msgPickOf(b);
       const row = (e.target as Element).closest(".gpart[data-mid]");
       const part = row && m ? partOf(row, m) : null;
-      if (m && !ephOf(m)) armReply(part ?? m, !!part);
+      if (!m || m.gone || ephOf(m)) return;
+      // the word the double-click selected is not what the reply is about
+      globalThis.getSelection?.()?.removeAllRanges();
+      armReply(part ?? m, !!part);
     });
   }
 }

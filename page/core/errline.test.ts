@@ -223,6 +223,30 @@ describe("placement over a sheet", () => {
     expect(line().style.top).toBe(`${740 - 10 - 30}px`);
   });
 
+  test.each([
+    // a small window of the computer: 10 px under it, the band of its width
+    [
+      "wide",
+      "confirmSheet",
+      { top: 200, left: 400, width: 480, height: 200 },
+      "410px",
+      "480px",
+      "err-up err-toast",
+    ],
+    // a sheet at the top with no room above: the pill goes 10 px under it
+    ["", "addSheet", { top: 20, left: 0, width: 400, height: 300 }, "330px", "376px", "err-up err-toast"],
+    // on a television and in picture-in-picture the line never moves
+    ["tv", "addSheet", { top: 400, left: 0, width: 400, height: 400 }, "", "", ""],
+    ["pip", "addSheet", { top: 400, left: 0, width: 400, height: 400 }, "", "", ""],
+  ])("root %j, over %s: top %s, band %s, classes %j", (root, id, box, top, band, cls) => {
+    Object.defineProperty(window, "innerWidth", { value: 1280, configurable: true });
+    if (root) document.documentElement.classList.add(root);
+    const o = sheet(id, box.top, box.height);
+    rect(o.querySelector(".sheet") as Element, box);
+    err("Hors ligne.");
+    expect([line().style.top, line().style.maxWidth, line().className]).toEqual([top, band, cls]);
+  });
+
   test("on a computer the conversation settings leave the line in its place", () => {
     document.documentElement.classList.add("wide");
     sheet("chatSheet", 0, 800);

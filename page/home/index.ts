@@ -38,9 +38,22 @@ export { closeContact, openContact, paintContactOf } from "./contact";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
+export { findAll, findOpen, findSnip } from "./find";
+export { armGestures } from "./gestures";
 export { armInfo, clrI, openInfo } from "./info";
 export { plugKeeping } from "./keeping";
-export { armMuteTimer, askDeskAuto } from "./least";
+export {
+  armKeys,
+  convStep,
+  KEYS_LIST,
+  keyAction,
+  keysDesk,
+  keysDown,
+  keysOn,
+  keysOpen,
+  typingIn,
+} from "./keys";
+export { armMuteTimer } from "./least";
 export {
   convBodyHtml,
   convHead,
@@ -86,6 +99,7 @@ export {
   untilText,
 } from "./mute";
 export { paintNotifPane } from "./notifpages";
+export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./ordi";
 export { plugHome } from "./plug";
 export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
 export { keepMyName } from "./profile";
@@ -177,6 +191,8 @@ export {
   TAB_ORDER,
   tabGo,
 } from "./tabs";
+export { armTips, tipTarget } from "./tips";
+
 export type { Box, TvPane } from "./tv";
 export {
   qrDataUrl,

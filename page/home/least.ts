@@ -2,7 +2,4 @@
 // form until the home subsystem fills them in.
 export { listShown, renderList } from "./list";
 
-/** Offers once per device to open the app at session start. */
-export function askDeskAuto(): void {}
-
 export { armMuteTimer } from "./mute";

@@ -34,6 +34,7 @@ import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { renderContacts } from "./contacts-tab";
 import { isMuted } from "./mute";
+import { paintPaneEmpty } from "./pane";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
 import { armThreadRow, listDecorate, paintSel } from "./select";
@@ -423,6 +424,7 @@ export function paintSide(): void {
   paintSel();
   paintTabs();
   miniSync();
+  paintPaneEmpty();
 }
 
 /**

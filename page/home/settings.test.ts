@@ -170,6 +170,8 @@ describe("summaries", () => {
       "notifbg",
       "stockage",
       "personnes",
+      // the help page holds the shortcuts row where a mouse drives the page
+      "aide",
     ]);
     expect(document.querySelector("[data-rubsub=confid]")?.textContent).toBe(
       "Verrou, coffre, relais, « … écrit »",

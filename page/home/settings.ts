@@ -9,8 +9,10 @@ import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
+import { defineKeysRow } from "./keys";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
 import { defineNotifPages } from "./notifpages";
+import { defineDesk, paintDesk } from "./ordi";
 import {
   definePane,
   isRub,
@@ -91,6 +93,8 @@ function defineOwnPanes(): void {
   defineStorage();
   defineNotifPages();
   definePane("comptes", { enter: () => paintAcctPane() });
+  defineDesk();
+  defineKeysRow();
   definePane("confid", {
     html: () =>
       '<div class="set-list"><button type="button" class="set-row" id="setRowLock" data-go="verrou">' +
@@ -321,6 +325,7 @@ export function openSettings(): void {
   paintMyAv();
   paintLockCfg();
   paintPeople();
+  void paintDesk();
   setPane("main");
   el.hidden = false;
 }

@@ -1,4 +1,20 @@
 // Public surface of host integration.
+
+export {
+  cleanDeskAuto,
+  cleanDeskAutoSet,
+  cleanDeskPrefs,
+  type DeskAuto,
+  type DeskAutoSet,
+  DeskFail,
+  deskAutoGet,
+  deskAutoSet,
+  deskHas,
+  deskOnZoom,
+  deskOs,
+  deskPrefSet,
+  deskPrefsAsk,
+} from "./desk";
 export type { CarCfg } from "./events";
 export {
   appBg,

@@ -1,0 +1,104 @@
+// On a wide window, two accounts over the stand-in relay: what is typed right
+// after Ctrl+K lands in search everywhere and Enter opens the message centred
+// and flashed; a double-click arms the reply; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
+// button names itself after 450 ms; a
+// code pasted on the list names a contact already there.
+import { expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { relayAndBrowser } from "./harness";
+
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+const WIDE = { width: 1280, height: 800 };
+
+const live = relayAndBrowser();
+
+test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, async () => {
+  const a = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ilyra", BEA, "Bea", vectors.bob);
+  const b = await seededDevice(live.browser, live.relay.url, vectors.bob, "Bea", ANA, "Ilyra", vectors.alice);
+  await a.page.setViewportSize(WIDE);
+  await b.page.setViewportSize(WIDE);
+  const pa = a.page;
+
+  await b.page.waitForSelector(rowOf(ANA));
+  await b.page.click(rowOf(ANA));
+  await b.page.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
+  await send(b.page, "bonjour Ilyra, à demain");
+  await waitPreview(pa, BEA, "bonjour Ilyra");
+
+  // typed at once after the shortcut: nothing lost while the window opens
+  await pa.click("#list");
+  await pa.keyboard.press("Control+K");
+  await pa.keyboard.type("bonj");
+  expect(await pa.inputValue("#findIn")).toBe("bonj");
+  await pa.waitForSelector("#findList .find-row mark");
+  expect(await pa.textContent("#findList .find-row.sel mark")).toBe("bonj");
+  expect(await pa.textContent("#findSheet .find-foot")).toContain("Sur cet ordinateur seulement");
+  await pa.keyboard.press("Enter");
+  await pa.waitForSelector("#chat .msg.flash", { timeout: WAIT });
+  const c = await pa.$eval("#chat .msg.flash", (el) => {
+    const r = el.getBoundingClientRect();
+    const box = (document.getElementById("chat") as HTMLElement).getBoundingClientRect();
+    return { mid: r.top + r.height / 2, top: box.top, bottom: Math.min(box.bottom, innerHeight) };
+  });
+  expect(c.mid).toBeGreaterThan(c.top);
+  expect(c.mid).toBeLessThan(c.bottom);
+  expect(await pa.$eval("#findSheet", (el) => el.classList.contains("on"))).toBe(false);
+
+  // a double-click on a word of the received text arms the reply and leaves no word selected
+  await pa.dblclick("#chat .msg.them .body");
+  await pa.waitForSelector("#replyBar:not([hidden])", { timeout: WAIT });
+  expect(await pa.evaluate(() => String(getSelection()))).toBe("");
+  await pa.click("#replyClear");
+
+  // the shortcut sheet, in a browser: the desktop group gives way to "Partout"
+  await pa.click("#chat");
+  await pa.keyboard.press("Control+/");
+  await pa.waitForSelector("#keysSheet.on");
+  const sheet = (await pa.textContent("#keysSheet")) ?? "";
+  expect(sheet).toContain("Raccourcis clavier");
+  expect(sheet).toContain("Partout");
+  expect(sheet).not.toContain("Quitter");
+  await pa.keyboard.press("Control+/");
+  await pa.waitForSelector("#keysSheet:not(.on)", { state: "attached" });
+
+  // a tooltip after 450 ms over the side head's search button, 8 px under it
+  await pa.waitForFunction(() => {
+    const k = document.getElementById("keysSheet");
+    return !!k && getComputedStyle(k).visibility === "hidden";
+  });
+  await pa.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await pa.hover("#sideFind");
+  await pa.waitForSelector("#vTip:not([hidden])", { timeout: WAIT });
+  expect(await pa.$$eval("#vTip span, #vTip kbd", (els) => els.map((e) => e.textContent))).toEqual([
+    "Chercher",
+    "Ctrl",
+    "K",
+  ]);
+  const gap = await pa.evaluate(() => {
+    const t = (document.getElementById("vTip") as HTMLElement).getBoundingClientRect();
+    const bt = (document.getElementById("sideFind") as HTMLElement).getBoundingClientRect();
+    return { gap: Math.round(t.top - bt.bottom), inside: t.left >= 8 && t.right <= innerWidth - 8 };
+  });
+  expect(gap).toEqual({ gap: 8, inside: true });
+  await pa.keyboard.press("Shift");
+  expect(await pa.isHidden("#vTip")).toBe(true);
+
+  // a contact's link pasted outside any field
+  const link = await pa.evaluate((id) => `https://orvane.example/i#orvane:${id}`, BEA);
+  await pa.evaluate((text) => {
+    const dt = new DataTransfer();
+    dt.setData("text/plain", text);
+    document
+      .getElementById("list")
+      ?.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true }));
+  }, link);
+  await pa.waitForFunction(
+    () => document.getElementById("err")?.textContent === "Bea est déjà dans tes contacts.",
+    undefined,
+    {
+      timeout: WAIT,
+    },
+  );
+});

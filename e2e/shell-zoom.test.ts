@@ -1,0 +1,69 @@
+// The text size in the real shell: "Plus grand" on the settings page steps
+// the window's zoom and says so on the information line; Ctrl+0, taken by
+// the shell before the page, brings 100 % back through the "zoom" push.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { APP_ORIGIN } from "./harness";
+import {
+  connectEngine,
+  type Display,
+  debuggableEngine,
+  type SessionBus,
+  type ShellRun,
+  startSessionBus,
+  startShell,
+  startXvfb,
+} from "./shell-harness";
+
+const WAIT = 40_000;
+let display: Display;
+let bus: SessionBus;
+let run: ShellRun;
+let shell: Browser;
+const tmp = mkdtempSync(join(tmpdir(), "orvane-zoom-"));
+
+beforeAll(async () => {
+  display = await startXvfb();
+  bus = await startSessionBus(false);
+  run = startShell(display.name, { ...bus.env, ORVANE_CHROMIUM: debuggableEngine(tmp) });
+  shell = await connectEngine(run);
+}, 120_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await bus?.stop();
+  await display?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const said = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById("err")?.textContent === t, text, { timeout: WAIT });
+
+test("Plus grand steps the zoom and tells it; Ctrl+0 comes back to 100 %", { timeout: 120_000 }, async () => {
+  const page = shell
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((x) => x.url() === `${APP_ORIGIN}/index.html`);
+  if (!page) throw new Error("no main page");
+  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
+  await page.fill("#wcName", "Ilyra");
+  await page.click("#wcGo");
+  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  // the section shows on the computer; the text size sits in "Discussions et écoute"
+  await page.evaluate(() =>
+    (document.getElementById("sideCfg") ?? document.getElementById("setBtn"))?.click(),
+  );
+  await page.waitForSelector('[data-rub="ordi"]:not([hidden])', { timeout: WAIT });
+  await page.click('[data-rub="discus"]');
+  await page.waitForSelector("#zoomRow:not([hidden])", { timeout: WAIT });
+  expect(await page.textContent("#zoomVal")).toBe("100 %");
+  await page.click("#zoomMore");
+  await said(page, "Taille du texte : 110 % · Ctrl+0 pour revenir");
+  expect(await page.textContent("#zoomVal")).toBe("110 %");
+  await page.keyboard.press("Control+0");
+  await said(page, "Taille du texte : 100 %");
+  expect(await page.textContent("#zoomVal")).toBe("100 %");
+});

@@ -1,0 +1,142 @@
+// The wide layout's right pane while no conversation is open: one sentence
+// for the home tab on the left and, while the account has nobody yet, a
+// welcome with the account's QR code, its copy button, a field for the other
+// person's code or link, and three lines on what the messenger is.
+import {
+  copyMyCode,
+  addOpen as openAddSheet,
+  pasteAdd,
+  pasteField,
+  qrLink,
+  qrModules,
+  showManual,
+} from "../contacts/index";
+import { $, getMe, threads, view, wideOn } from "../core/index";
+import { isId } from "../secure/index";
+import { listTab } from "./list";
+import { hasContacts } from "./rows";
+
+export const PANE_TXT: Readonly<Record<string, string>> = {
+  conv: "Choisis une conversation à gauche, ou ajoute quelqu’un avec +.",
+  contacts: "Choisis une personne à gauche pour voir sa fiche, ou ajoute quelqu’un avec +.",
+  files: "Choisis une personne à gauche pour voir vos fichiers, ou « Tous les fichiers ».",
+  calls: "Choisis un appel à gauche pour voir la personne, ou rappelle-la d’un clic.",
+};
+
+const QR_PX = 5;
+const QR_MARGIN = 2;
+
+const WELCOME_HTML =
+  '<h2 class="pw-h">Bienvenue sur Orvane</h2>' +
+  '<p class="pw-lead">Pour parler à quelqu’un, échangez vos codes : il scanne le tien, ou tu colles le sien.</p>' +
+  '<div class="pw-card pw-me"><img id="pwQr" class="pw-qr" alt="Ton QR code Orvane" width="132" height="132">' +
+  '<div class="pw-me-t"><strong>Ton code</strong><p class="hint">À scanner avec le téléphone de l’autre (Orvane → Ajouter).</p>' +
+  '<button type="button" class="btn" id="pwCopy">Copier mon code</button></div></div>' +
+  '<div class="pw-card"><strong>Tu as son code ou son lien ?</strong><div class="pw-row">' +
+  '<input id="pwIn" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" ' +
+  'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
+  '<button type="button" class="btn" id="pwGo">Ajouter</button></div>' +
+  '<button type="button" class="linkbtn" id="pwScan">Scanner avec la caméra</button></div>' +
+  '<div class="pw-card pw-lines"><p><strong>Notes vocales et messages, chiffrés de bout en bout</strong></p>' +
+  "<p><strong>En direct quand c’est possible</strong><br>Sinon par le relais, qui ne garde aucun message plus de 2 minutes</p>" +
+  "<p><strong>Pas de numéro de téléphone</strong><br>Ton code est ton identité ; ton nom n’est pas unique</p>" +
+  '<button type="button" class="linkbtn" id="pwDisc">Découvrir Orvane ↗</button></div>';
+
+/** The welcome is wanted: nobody yet, no invitation waiting, a valid code of my own. */
+export function welcomeWanted(): boolean {
+  if (hasContacts()) return false;
+  for (const t of threads.values()) if (t.contact.gate === "in") return false;
+  return isId(getMe());
+}
+
+/** The QR code of a text as an image: 5 px a module, a 2 px margin, level M. */
+export function qrPaneImage(text: string): string {
+  const mods = qrModules(text);
+  const n = mods.length;
+  const side = n * QR_PX + QR_MARGIN * 2;
+  const c = globalThis.document.createElement("canvas");
+  c.width = side;
+  c.height = side;
+  const g = c.getContext("2d");
+  if (!g) throw new Error("canvas");
+  g.fillStyle = "#fff";
+  g.fillRect(0, 0, side, side);
+  g.fillStyle = "#000";
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++)
+      if (mods[y]?.[x]) g.fillRect(QR_MARGIN + x * QR_PX, QR_MARGIN + y * QR_PX, QR_PX, QR_PX);
+  return c.toDataURL("image/png");
+}
+
+function discover(): void {
+  let url = "";
+  try {
+    url = `${new URL(qrLink("x")).origin}/decouvrir/`;
+  } catch {
+    return;
+  }
+  globalThis.open?.(url, "_blank", "noopener");
+}
+
+function paneEl(): HTMLElement | null {
+  const doc = globalThis.document;
+  if (!doc?.body) return null;
+  let el = doc.getElementById("paneEmpty");
+  if (el) return el;
+  el = doc.createElement("div");
+  el.id = "paneEmpty";
+  el.innerHTML =
+    '<div class="pe-logo" aria-hidden="true">Orvane</div><p id="paneEmptyT"></p>' +
+    `<div id="paneWelcome" hidden>${WELCOME_HTML}</div>`;
+  (doc.getElementById("wpane") ?? doc.body).after(el);
+  $("pwCopy")?.addEventListener("click", () => void copyMyCode());
+  const f = $("pwIn") as HTMLInputElement | null;
+  f?.addEventListener("focus", () => void pasteField(f));
+  f?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.isComposing) {
+      e.preventDefault();
+      pasteAdd(f);
+    }
+  });
+  $("pwGo")?.addEventListener("click", () => f && pasteAdd(f));
+  $("pwScan")?.addEventListener("click", () => {
+    openAddSheet();
+    showManual();
+  });
+  $("pwDisc")?.addEventListener("click", discover);
+  return el;
+}
+
+let welcomeOn: boolean | null = null;
+
+export function paintPaneEmpty(): void {
+  if (!wideOn()) return;
+  const el = paneEl();
+  if (!el) return;
+  el.hidden = view === "chat";
+  const txt = PANE_TXT[listTab] ?? PANE_TXT.conv ?? "";
+  const t = $("paneEmptyT");
+  if (t && t.textContent !== txt) t.textContent = txt;
+  const want = welcomeWanted();
+  if (want !== welcomeOn) {
+    welcomeOn = want;
+    el.classList.toggle("welcome", want);
+    const w = $("paneWelcome");
+    if (w) w.hidden = !want;
+  }
+  const img = $("pwQr") as HTMLImageElement | null;
+  const me = getMe();
+  if (want && img && img.dataset.code !== me) {
+    try {
+      img.src = qrPaneImage(qrLink(me));
+      img.dataset.code = me;
+    } catch {
+      // the image stays as it was
+    }
+  }
+}
+
+/** Tests only. */
+export function resetPaneForTest(): void {
+  welcomeOn = null;
+}
