@@ -55,6 +55,10 @@ export interface PhoneOps {
   notifyConv?(o: Record<string, unknown>): Promise<void>;
   ping?(o: Record<string, unknown>): Promise<void>;
   convPriority?(o: Record<string, unknown>): Promise<void>;
+  /** Opens the system's notification settings of one conversation. */
+  convSettings?(o: { peer: string; name: string; avatar: string }): Promise<void>;
+  /** Opens an outside address. */
+  openLink?(o: { url: string }): Promise<void>;
   notifReplies?(o?: Record<string, never>): Promise<{ items?: unknown[] }>;
   notifReplyDone?(o: { id: string; ok: boolean }): Promise<void>;
   clearConv?(o: { peer: string }): Promise<void>;

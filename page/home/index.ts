@@ -31,9 +31,41 @@ export {
   shutSheet,
   topSheet,
 } from "./back";
+export type { CallGroup } from "./calls-tab";
+export {
+  allCalls,
+  callGroups,
+  callLine,
+  callsSeenAt,
+  clRowHtml,
+  openCallWho,
+  plainLow,
+  renderCalls,
+} from "./calls-tab";
+export { cfgId, openChatCfg, openPc, paintChatCfg, pcBack, rxDiff } from "./chatcfg";
 export type { ConfirmAsk, ConfirmOptions } from "./confirm";
 export { askConfirm, closeConfirm, confirmPending } from "./confirm";
-export { closeContact, openContact, paintContactOf } from "./contact";
+export {
+  closeContact,
+  ctHeadHtml,
+  ctId,
+  ctMediaArm,
+  ctMediaHtml,
+  ctRow,
+  ctShownName,
+  ctTrustHtml,
+  IC_CTPEN,
+  IC_CTPH,
+  IC_CTVD,
+  IC_TRUST,
+  LIVE_NEED,
+  nickSave,
+  openContact,
+  openNick,
+  paintContactOf,
+  setCtId,
+} from "./contact";
+export { csPeer, fieldKeep, openCSet, peerHearsMe, renderContacts } from "./contacts-tab";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
@@ -52,6 +84,18 @@ export {
   store,
   tpurgeOf,
 } from "./least";
+export type { LinkState, LinkWords } from "./linkstate";
+export {
+  ctLinkClair,
+  DISCOVER_URL,
+  lhPeer,
+  linkShort,
+  linkState,
+  linkText,
+  openDiscover,
+  openLinkHelp,
+  paintLinkHelp,
+} from "./linkstate";
 export {
   convBodyHtml,
   convHead,
@@ -96,6 +140,7 @@ export {
   setPin,
   untilText,
 } from "./mute";
+export { avBigArm, avBigFor, avBigOpen, myAvBig, peerPop, peerPopOk, ppId } from "./peerpop";
 export { plugHome } from "./plug";
 export type { ContactState } from "./rows";
 export {

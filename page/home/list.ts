@@ -32,6 +32,8 @@ import {
 import type { MessageRecord } from "../secure/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
+import { renderCalls } from "./calls-tab";
+import { renderContacts } from "./contacts-tab";
 import { isMuted } from "./mute";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 import { armThreadRow, listDecorate, paintSel } from "./select";
@@ -387,6 +389,14 @@ export function paintSide(): void {
   if (foot) foot.hidden = false;
   const side = $("sideTitle");
   if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
+  if (listTab === "contacts" || listTab === "calls") {
+    bodyWas.el = null;
+    if (listTab === "contacts") renderContacts();
+    else renderCalls();
+    paintTabs();
+    miniSync();
+    return;
+  }
   const ids = listedIds();
   const body = convHead(ids.length > 0);
   if (!body) return;
