@@ -101,7 +101,7 @@ function row(id: string, icon: string, label: string, sub: string, end = ""): st
 
 const SHEET_HTML =
   '<button type="button" class="x" id="cfgX" aria-label="Fermer">×</button>' +
-  '<div class="cs-head"><span class="av" id="cfgAv"></span><span class="cs-tt"><b id="cfgName">Discussion</b><span class="cs-st" id="cfgState"></span></span></div>' +
+  '<div class="cs-head"><span class="av" id="cfgAv"></span><span class="cs-tt"><strong id="cfgName">Discussion</strong><span class="cs-st" id="cfgState"></span></span></div>' +
   '<div class="card ct-rows" id="cfgRows">' +
   row("chatSeek", "search", "Rechercher dans la conversation", "Un mot, un nom de fichier, un lien") +
   row("chatLink", "bell", "", "") +

@@ -143,7 +143,7 @@ export function ctHeadHtml(id: string, t: ThreadRecord, state: { text: string; o
   return (
     '<div class="card ct-head">' +
     `<span class="ct-avw"><span class="av ct-av" id="ctAv" data-peer="${esc(id)}"></span>${badge}</span>` +
-    `<div class="ct-name"><b id="ctName">${esc(shown)}</b><button type="button" class="ct-pen" id="ctNick" aria-label="${pen}" title="${pen}">${IC_CTPEN}</button></div>` +
+    `<div class="ct-name"><strong id="ctName">${esc(shown)}</strong><button type="button" class="ct-pen" id="ctNick" aria-label="${pen}" title="${pen}">${IC_CTPEN}</button></div>` +
     (t.nick && own && own !== t.nick ? `<p class="ct-own">Son nom : ${esc(own)}</p>` : "") +
     `<p class="ct-state${state.ok && !(clair && gateOut(t)) ? " ok" : ""}">${line}</p>` +
     `<div class="ct-btns">${btns}</div></div>`
@@ -233,7 +233,7 @@ export function ctTrustHtml(t: ThreadRecord, id: string): string {
   const via = t.contact.via;
   if (betaFeat("clair") && via === "link")
     return (
-      `<p class="ct-trust">Ajouté par un lien. Pour vérifier que c’est la bonne personne, la fin de son code (en haut de ses Réglages) doit être <b>${esc(id.slice(-8))}</b>. ` +
+      `<p class="ct-trust">Ajouté par un lien. Pour vérifier que c’est la bonne personne, la fin de son code (en haut de ses Réglages) doit être <strong>${esc(id.slice(-8))}</strong>. ` +
       '<button type="button" class="i-btn" data-reveal aria-expanded="false" aria-label="En savoir plus">i</button>' +
       '<span class="i-more" hidden>Si ce n’est pas la même, supprime ce contact et redemande-lui son code. Les messages entre vous deux sont chiffrés de bout en bout.</span></p>'
     );
@@ -249,11 +249,11 @@ function roadHtml(id: string): string {
   if (c)
     return (
       '<h3 class="ct-gh">Chemin des messages, en ce moment</h3>' +
-      `<div class="card ct-road"><b>${esc(c.title)}</b><p>${c.html}</p></div>`
+      `<div class="card ct-road"><strong>${esc(c.title)}</strong><p>${c.html}</p></div>`
     );
   const w = linkText(id);
   if (!w) return "";
-  return `<h3 class="ct-gh">Liaison</h3><div class="card ct-road"><b>${esc(w.title)}</b><p>${esc(w.text)}</p></div>`;
+  return `<h3 class="ct-gh">Liaison</h3><div class="card ct-road"><strong>${esc(w.title)}</strong><p>${esc(w.text)}</p></div>`;
 }
 
 function lastLine(t: ThreadRecord): string {

@@ -276,7 +276,7 @@ export function openCSet(id: string): void {
     true,
   );
   body.innerHTML =
-    `<div class="cs-head"><span class="av" id="csAv"></span><span class="cs-tt"><b id="csName">${n}</b>` +
+    `<div class="cs-head"><span class="av" id="csAv"></span><span class="cs-tt"><strong id="csName">${n}</strong>` +
     `<span class="cs-st${st.ok ? " ok" : ""}">${esc(st.text)}</span></span></div>` +
     `<div class="card ct-rows">${card}</div><div class="card ct-rows cs-danger">${danger}</div>`;
   fillAv($("csAv"), t, id);

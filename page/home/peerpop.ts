@@ -34,7 +34,7 @@ function popSheet(): HTMLElement | null {
   const el = sheetEl(
     "peerPop",
     '<div class="pp-pic" id="ppPic"><span class="av pp-av" id="ppImg"></span></div>' +
-      '<div class="pp-name"><b id="ppName"></b><span class="bot-badge" id="ppBot" hidden>Assistant</span></div>' +
+      '<div class="pp-name"><strong id="ppName"></strong><span class="bot-badge" id="ppBot" hidden>Assistant</span></div>' +
       '<div class="pp-btns"><button type="button" class="btn out" id="ppWrite">Écrire</button>' +
       '<button type="button" class="btn out" id="ppCall">Appeler</button>' +
       '<button type="button" class="btn out" id="ppFiles">Fichiers</button>' +
@@ -136,7 +136,7 @@ function bigSheet(): HTMLElement | null {
   const el = sheetEl(
     "avBig",
     '<div class="av-big-bar"><button type="button" class="set-back" id="avBigX" aria-label="Fermer">←</button>' +
-      '<b id="avBigName"></b></div><img id="avBigPic" alt="" draggable="false">',
+      '<strong id="avBigName"></strong></div><img id="avBigPic" alt="" draggable="false">',
   );
   if (el && fresh) {
     el.classList.add("av-big");
