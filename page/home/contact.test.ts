@@ -143,7 +143,7 @@ describe("the sheet by kind and state", () => {
 describe("the archive row archives through the contacts", () => {
   test("archiving a pinned one unpins it, so a pin and an unarchive leave three pinned", () => {
     const ids = ["B", "C", "D", "E"].map(code);
-    ids.forEach((id, i) => add(id, `P${i}`));
+    for (const [i, id] of ids.entries()) add(id, `P${i}`);
     expect(setPin(ids.slice(0, 3), true)).toBe(true);
     openContact(ids[0] as string);
     document.getElementById("ctArch")?.click();
@@ -238,7 +238,7 @@ describe("the media card", () => {
     const t = add(BEA, "Bea");
     for (let i = 0; i < ph; i++) t.msgs.push(m(i, {}));
     for (let i = 0; i < fi; i++) t.msgs.push(m(100 + i, { kind: "flink" }));
-    for (let i = 0; i < li; i++) t.msgs.push(m(200 + i, { kind: "text", text: `vois https://x.fr/${i}` }));
+    for (let i = 0; i < li; i++) t.msgs.push(m(200 + i, { kind: "note", text: `vois https://x.fr/${i}` }));
     // ephemeral photos and stickers are not media of the card
     t.msgs.push(m(300, { kind: "once" }), m(301, { teph: 1 }));
     const got = mediaTiles(t);

@@ -171,8 +171,9 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     (s) => {
       document.body.innerHTML = '<section id="list"></section>';
       add({ name: s });
-      threads.set(ME.slice(0, -1) + "A", { ...blankThread(ME.slice(0, -1) + "A", s), name: s });
-      (threads.get(ME.slice(0, -1) + "A") as ThreadRecord).contact.gate = "in";
+      const inv = { ...blankThread(`${"I".repeat(86)}A`, s), name: s };
+      inv.contact.gate = "in";
+      threads.set(`${"I".repeat(86)}A`, inv);
       renderContacts();
       openCSet(ANA);
       return (
