@@ -194,3 +194,63 @@ test("contacts, the contact sheet, settings from a row, the link help, calls and
   const seen = Number(await p.evaluate(() => localStorage.getItem("orvane-calls-vu")));
   expect(seen).toBeGreaterThan(Date.now() - 60_000);
 });
+
+test("at 393×852 the Contacts tab, the contact sheet and the conversation settings fit the width", {
+  timeout: 120_000,
+}, async () => {
+  const ana = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ana",
+    BEA,
+    "Bea",
+    vectors.bob,
+    {
+      relayOnly: true,
+    },
+  );
+  devices.push(ana);
+  const p = ana.page;
+  await p.setViewportSize({ width: 393, height: 852 });
+  await p.waitForSelector(rowOf(BEA));
+  // nothing wider than the window: no sideways scroll, no element past the right edge
+  const fits = (sel: string) =>
+    p.evaluate((s) => {
+      const root = document.querySelector(s) as HTMLElement | null;
+      if (!root) return "missing";
+      const out = Array.from(root.querySelectorAll<HTMLElement>("*")).filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.right > innerWidth + 0.5;
+      });
+      return out.map((e) => e.id || e.className).join(",");
+    }, sel);
+  await p.click("#tabContacts");
+  await text(p, "#list .list-h", "Tes contacts · 1");
+  // once the tab's slide has ended
+  await p.waitForFunction(() => {
+    const r = document.getElementById("cSearch")?.getBoundingClientRect();
+    return !!r && r.left >= 0 && r.left < 40 && !document.getAnimations().length;
+  });
+  expect(await fits("#list")).toBe("");
+  await p.screenshot({ path: ".test-results/looks/narrow-contacts-tab.png" });
+  await p.click(`[data-contact="${BEA}"]`);
+  await p.waitForSelector("#contactSheet.on");
+  await p.waitForFunction(() => {
+    const s = document.querySelector("#contactSheet > .sheet")?.getBoundingClientRect();
+    return !!s && Math.abs(s.left) < 1;
+  });
+  expect(await fits("#contactSheet")).toBe("");
+  await p.screenshot({ path: ".test-results/looks/narrow-contact-sheet.png" });
+  await p.click("#ctBack");
+  await p.waitForSelector("#contactSheet", { state: "hidden" });
+  await p.click("#tabConv");
+  await p.click(`#list .row-cfg[data-cfg="${BEA}"]`);
+  await p.waitForSelector("#chatSheet.on");
+  await p.waitForFunction(() => {
+    const s = document.querySelector("#chatSheet > .sheet")?.getBoundingClientRect();
+    return !!s && s.bottom <= innerHeight + 1;
+  });
+  expect(await fits("#chatSheet")).toBe("");
+  await p.screenshot({ path: ".test-results/looks/narrow-chat-settings.png" });
+});
