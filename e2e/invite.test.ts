@@ -208,7 +208,7 @@ test("a refused invitation tells the inviter", async () => {
   const cy = await fresh("Cyrielle");
   await pasteAndInvite(cy, `orvane:${ana.code}`, "Ana", ana.code);
   // the contact's sheet that the invitation opened takes the name the relay knows
-  await waitText(cy.page, "#ctBody h2", "Ana");
+  await waitText(cy.page, "#ctName", "Ana");
   expect(await cy.page.textContent("#ctBody")).toContain("En attente de son acceptation");
   await ana.page.waitForSelector("#askSheet.on", { timeout: WAIT });
   await waitText(ana.page, "#askName", "Cyrielle");

@@ -27,6 +27,7 @@ export {
   qrImage,
   qrLink,
   qrModules,
+  SITE_DEFAULT,
   shareMyLink,
   showAddHome,
   showManual,

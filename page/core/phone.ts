@@ -62,6 +62,8 @@ export interface PhoneOps {
   openAuto?(o?: Record<string, never>): Promise<void>;
   /** Asks the keyboard to learn, or not, what is typed in the message fields. */
   kbdLearn?(o: { learn: boolean }): Promise<void>;
+  /** Opens an outside address. */
+  openLink?(o: { url: string }): Promise<void>;
   notifReplies?(o?: Record<string, never>): Promise<{ items?: unknown[] }>;
   notifReplyDone?(o: { id: string; ok: boolean }): Promise<void>;
   clearConv?(o: { peer: string }): Promise<void>;

@@ -13,8 +13,7 @@ export function openAsk(id: string): void {
   showAsk(id);
 }
 
-/** The conversation settings sheet; not built yet. */
-export function openChatCfg(_id: string): void {}
+export { openChatCfg } from "./chatcfg";
 
 /** The add-contact sheet. */
 export function addOpen(): void {

@@ -52,9 +52,15 @@ import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { emptyHtml, finishLiveBar, openIncomingLive, paintPlayBar, play, wlMentHtml } from "../voice/index";
+import { openCallWho, renderCalls } from "./calls-tab";
+import { openChatCfg } from "./chatcfg";
+import { openContact, openNick } from "./contact";
+import { openCSet, renderContacts } from "./contacts-tab";
 import { askBlock, askClear, askRemove } from "./destroy";
+import { openLinkHelp } from "./linkstate";
 import { convBodyHtml, paintSide, previewHtml, threadRowHtml } from "./list";
 import { openMute } from "./mute";
+import { peerPop } from "./peerpop";
 import { avDot } from "./rows";
 import { askClearSel } from "./select";
 
@@ -145,6 +151,75 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
         (document.getElementById("muteWho")?.outerHTML ?? "") +
         (document.getElementById("muteWho2")?.outerHTML ?? "")
       );
+    },
+  ],
+  [
+    "the contact sheet: the name, the nickname, its own name and the note",
+    (s) => {
+      document.body.innerHTML = "";
+      const t = add({ name: s, nick: s, sname: `${s}!` });
+      t.contact.note = s;
+      t.msgs.push(msg({ text: `https://x.fr/${s}`, fav: 1 }));
+      openContact(ANA);
+      return document.querySelector("#contactSheet .sheet-body")?.outerHTML ?? "";
+    },
+  ],
+  [
+    "the nickname sheet: its own name in the line",
+    (s) => {
+      document.body.innerHTML = "";
+      add({ name: s, sname: s });
+      openNick(ANA, false);
+      // the note field's height is ours, set by property
+      document.getElementById("nkNote")?.removeAttribute("style");
+      return document.querySelector("#nickSheet .sheet-body")?.outerHTML ?? "";
+    },
+  ],
+  [
+    "the Contacts tab and the contact settings: names of contacts and invitations",
+    (s) => {
+      document.body.innerHTML = '<section id="list"></section>';
+      add({ name: s });
+      const inv = { ...blankThread(`${"I".repeat(86)}A`, s), name: s };
+      inv.contact.gate = "in";
+      threads.set(`${"I".repeat(86)}A`, inv);
+      renderContacts();
+      openCSet(ANA);
+      return (
+        (document.getElementById("list")?.outerHTML ?? "") +
+        (document.querySelector("#cSetSheet .sheet-body")?.outerHTML ?? "")
+      );
+    },
+  ],
+  [
+    "the Calls tab, its line and «Appeler qui ?»: the name",
+    (s) => {
+      document.body.innerHTML = '<section id="list"></section>';
+      const t = add({ name: s });
+      t.msgs.push(
+        msg({ kind: "call", from: ME, call: { st: "refused", video: false } }),
+        msg({ mid: "m2", kind: "call", call: { st: "done", dur: 3 } }),
+      );
+      renderCalls();
+      openCallWho();
+      return (
+        (document.getElementById("list")?.outerHTML ?? "") +
+        (document.querySelector("#callWho .sheet-body")?.outerHTML ?? "")
+      );
+    },
+  ],
+  [
+    "the conversation settings, the link help and the photo window: the name",
+    (s) => {
+      document.body.innerHTML = "";
+      const t = add({ name: s, online: true } as Over);
+      t.home.purge = { auto: true, days: 7, max: 500, files: true, fdays: 0 };
+      openChatCfg(ANA);
+      openLinkHelp(ANA);
+      peerPop(ANA);
+      return ["chatSheet", "linkHelp", "peerPop"]
+        .map((id) => document.querySelector(`#${id} .sheet-body`)?.outerHTML ?? "")
+        .join("");
     },
   ],
   [

@@ -32,9 +32,41 @@ export {
   shutSheet,
   topSheet,
 } from "./back";
+export type { CallGroup } from "./calls-tab";
+export {
+  allCalls,
+  callGroups,
+  callLine,
+  callsSeenAt,
+  clRowHtml,
+  openCallWho,
+  plainLow,
+  renderCalls,
+} from "./calls-tab";
+export { cfgId, openChatCfg, paintChatCfg } from "./chatcfg";
 export type { ConfirmAsk, ConfirmOptions } from "./confirm";
 export { askConfirm, closeConfirm, confirmPending } from "./confirm";
-export { closeContact, openContact, paintContactOf } from "./contact";
+export {
+  closeContact,
+  ctHeadHtml,
+  ctId,
+  ctMediaArm,
+  ctMediaHtml,
+  ctRow,
+  ctShownName,
+  ctTrustHtml,
+  IC_CTPEN,
+  IC_CTPH,
+  IC_CTVD,
+  IC_TRUST,
+  LIVE_NEED,
+  nickSave,
+  openContact,
+  openNick,
+  paintContactOf,
+  setCtId,
+} from "./contact";
+export { csPeer, fieldKeep, openCSet, peerHearsMe, renderContacts } from "./contacts-tab";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";
@@ -54,6 +86,18 @@ export {
   typingIn,
 } from "./keys";
 export { armMuteTimer } from "./least";
+export type { LinkState, LinkWords } from "./linkstate";
+export {
+  ctLinkClair,
+  DISCOVER_URL,
+  lhPeer,
+  linkShort,
+  linkState,
+  linkText,
+  openDiscover,
+  openLinkHelp,
+  paintLinkHelp,
+} from "./linkstate";
 export {
   convBodyHtml,
   convHead,
@@ -100,6 +144,7 @@ export {
 } from "./mute";
 export { paintNotifPane } from "./notifpages";
 export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./ordi";
+export { avBigArm, avBigFor, avBigOpen, myAvBig, peerPop, peerPopOk, ppId } from "./peerpop";
 export { plugHome } from "./plug";
 export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
 export { keepMyName } from "./profile";

@@ -32,6 +32,7 @@ import type { MessageRecord } from "../secure/index";
 import { tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
+import { renderCalls } from "./calls-tab";
 import { renderContacts } from "./contacts-tab";
 import { isMuted } from "./mute";
 import { paintPaneEmpty } from "./pane";
@@ -398,10 +399,13 @@ export function paintSide(): void {
   if (foot) foot.hidden = false;
   const side = $("sideTitle");
   if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
-  if (listTab === "contacts") {
-    const cb = convHead(false);
-    if (cb) renderContacts(cb);
+  if (listTab === "contacts" || listTab === "calls") {
+    bodyWas.el = null;
     bodyWas.parts = null;
+    if (listTab === "contacts") renderContacts();
+    else renderCalls();
+    paintTabs();
+    miniSync();
     return;
   }
   const ids = listedIds();

@@ -5,7 +5,9 @@
 import { hhmm } from "../chat/index";
 import { saveContacts, sheetEl } from "../contacts/index";
 import { $, CI, err, esc, info, JOURS, MOIS, type ThreadRecord, threads } from "../core/index";
+import { paintChatCfg } from "./chatcfg";
 import { paintContactOf } from "./contact";
+import { csPeer, openCSet } from "./contacts-tab";
 import { listShown, renderList } from "./list";
 import { exitSel } from "./select";
 import { paintTabs } from "./tabbar";
@@ -343,6 +345,8 @@ export function applyMute(until: number): void {
   const ct = $("contactSheet");
   const one = ids.length === 1 ? ids[0] : "";
   if (one && ct && !ct.hidden && threads.has(one)) paintContactOf(one);
+  if (one && $("chatSheet")?.hidden === false) paintChatCfg();
+  if (one && $("cSetSheet")?.hidden === false && csPeer === one) openCSet(one);
 }
 
 /** Tests only. */

@@ -30,6 +30,7 @@ import { openContact } from "./contact";
 import { clearMany, whoOf } from "./destroy";
 import { listTab, renderList } from "./list";
 import { isMuted, openMute, setMute, setPin } from "./mute";
+import { peerPop, peerPopOk } from "./peerpop";
 import { openSettings, setPane } from "./settings";
 import { miniSync } from "./tabbar";
 
@@ -294,6 +295,12 @@ export function armThreadRow(el: HTMLElement, id: string): void {
     if (selIds.length) {
       selFlip(id);
       selAnchor = id;
+      return;
+    }
+    // the photo opens the person's small window (not in the photos-only column)
+    const mini = globalThis.document?.documentElement.classList.contains("mini") === true;
+    if (!mini && (e.target as Element | null)?.closest?.(".avw") && peerPopOk(id)) {
+      peerPop(id);
       return;
     }
     if (id) vt("push", () => openChat(id));

@@ -720,7 +720,7 @@ export function pcChoose(k: "purge" | "rx", v: "gen" | "own"): void {
 export function openPc(k: "purge" | "rx", id: string, from: string, topic?: string): void {
   if (!threads.has(id)) return;
   if (from === "chat") {
-    const cfg = $("chatCfgSheet");
+    const cfg = $("chatSheet");
     if (cfg) cfg.hidden = true;
   }
   if ($("setSheet")?.hidden !== false) openSettings();

@@ -38,10 +38,9 @@ export interface TabCounts {
   calls: number;
 }
 
-/** Missed incoming calls newer than the calls tab's last showing; none until that tab exists. */
-export function missedCalls(): number {
-  return 0;
-}
+import { missedCalls } from "./calls-tab";
+
+export { missedCalls };
 
 function unreadOf(t: ThreadRecord): number {
   const n = Math.max(0, Math.floor(Number(t.unread) || 0));
