@@ -361,8 +361,10 @@ test("a hidden assistant conversation opens only with the app lock's PIN, and hi
   expect(await page.$(rowOf(ROBOT))).toBeNull();
   await swipeToNextTab(page);
   await waitFor(page, () => document.getElementById("title")?.textContent === "Contacts");
-  await page.waitForSelector(rowOf(ROBOT));
-  await page.click(rowOf(ROBOT));
+  // the contacts tab's "Écrire à …" opens the conversation, which asks first
+  const write = `#list [data-write="${ROBOT}"]`;
+  await page.waitForSelector(write);
+  await page.click(write);
   await page.waitForSelector("#hidSheet.on");
   expect(await page.isVisible("#hidPin")).toBe(true);
   await page.fill("#hidPin", "1111");
@@ -378,8 +380,8 @@ test("a hidden assistant conversation opens only with the app lock's PIN, and hi
   // left for the list, it asks again
   await page.click("#backBtn");
   await waitFor(page, () => document.documentElement.dataset.view === "list");
-  await page.waitForSelector(rowOf(ROBOT));
-  await page.click(rowOf(ROBOT));
+  await page.waitForSelector(write);
+  await page.click(write);
   await page.waitForSelector("#hidSheet.on");
   expect(me.errors).toEqual([]);
 });
