@@ -179,8 +179,8 @@ test.skipIf(!IN_NAMESPACE)(
       seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
         feat: ["ssig"],
         appJs: `delete globalThis.RTCPeerConnection;\n${appJs}`,
-        // the text alone goes: no "écrit…" controls beside it
-        kv: { "orvane-typing": "off" },
+        // the text alone goes: no "écrit…" controls beside it (the switch's one-time migration already done)
+        kv: { "orvane-typing": "off", "orvane-typing-on1": "1" },
       });
     ana = await plain(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
     bea = await plain(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
