@@ -103,15 +103,18 @@ async function dockLooks(page: Page): Promise<void> {
         const d = r("playDock");
         const x = r("pdX");
         const nav = r("bar-list");
+        // the tabs are a bar at the foot of a narrow window, a rail at the left of a wide one
+        const rail = !!nav && nav.height > nav.width;
         return {
           l: d?.left ?? -1,
           r: d?.right ?? 1e9,
           b: d?.bottom ?? 1e9,
           xr: x?.right ?? 1e9,
-          nav: nav && nav.height > 0 ? nav.top : innerHeight,
+          nav: nav && nav.height > 0 && !rail ? nav.top : innerHeight,
+          railR: rail && nav ? nav.right : 0,
         };
       });
-      expect(box.l).toBeGreaterThanOrEqual(0);
+      expect(box.l).toBeGreaterThanOrEqual(box.railR);
       expect(box.r).toBeLessThanOrEqual(size.width);
       expect(box.xr).toBeLessThanOrEqual(box.r);
       expect(box.b).toBeLessThanOrEqual(box.nav + 0.5);
