@@ -28,7 +28,7 @@ let watched: HostWindow | null = null;
 /** The screen being shared, when the capture chose one (null: none known). */
 let scrDisp: string | null = null;
 /** The X11 hints are applied by default; tests of the logic leave them out. */
-let hints: (title: string) => Promise<unknown> = (t) => keepAbove(t);
+let hints: (title: string) => Promise<number> = (t) => keepAbove(t);
 
 export function shareBarWindow(): HostWindow | null {
   return sbar && !sbar.destroyed ? sbar : null;
@@ -153,13 +153,29 @@ async function fitNow(host: Host, w: number, h: number): Promise<void> {
     // The window manager's restore moves the window for a while (an animation from the icon):
     // what comes next reads its bounds only once it stands at its place again.
     if (!(await settleAt(win, r)) && !win.destroyed) await win.setBounds(r);
-    await hints(SBAR_TITLE).catch(() => {});
+    await keepHinted(win);
     return;
   }
   if (size && size.w === w && size.h === h) return;
   const old = await win.bounds();
   size = { w, h };
   await win.setBounds({ x: Math.round(old.x + old.width / 2 - w / 2), y: old.y, width: w, height: h });
+}
+
+/** How long the window manager may take to show the bar under its title, and the pause between looks. */
+const HINT_TRIES = 20;
+const HINT_GAP = 150;
+
+/**
+ * The keep-above hints, once the window manager shows the bar under its title: right after a
+ * restore it may not list it yet, and hints given to nothing are lost. 0 found: look again.
+ */
+async function keepHinted(win: HostWindow): Promise<void> {
+  for (let i = 0; i < HINT_TRIES && !win.destroyed; i++) {
+    const n = await hints(SBAR_TITLE).catch(() => -1);
+    if (n !== 0) return;
+    await new Promise((r) => setTimeout(r, HINT_GAP));
+  }
 }
 
 /** How long the window manager may take to put a restored bar back at its place. */
@@ -226,5 +242,5 @@ export function resetShareBar(noHints = false): void {
   fitting = Promise.resolve();
   watched = null;
   scrDisp = null;
-  hints = noHints ? async () => 0 : (t) => keepAbove(t);
+  hints = noHints ? async () => -1 : (t) => keepAbove(t);
 }

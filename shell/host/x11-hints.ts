@@ -10,9 +10,10 @@ function run(cmd: string, args: string[]): Promise<string> {
   });
 }
 
-/** Applies the hints to the top-level windows of this exact title; gives how many were found. */
+/** Applies the hints to the top-level windows of this exact title; gives how many were found (-1 without an X display). */
 export async function keepAbove(title: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  if (!env.DISPLAY || env.WAYLAND_DISPLAY) return 0;
+  // -1: no X display to hint; 0: the window is not listed (yet)
+  if (!env.DISPLAY || env.WAYLAND_DISPLAY) return -1;
   const esc = title.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
   const ids = (await run("xdotool", ["search", "--onlyvisible", "--name", `^${esc}$`]))
     .split("\n")
