@@ -4,6 +4,17 @@ import "./fields";
 import "./message-fields";
 
 export {
+  alqAll,
+  alqCardHtml,
+  alqCardPaint,
+  alqChanged,
+  alqRowLine,
+  alqSpace,
+  alqStart,
+  alqTone,
+  listenOldest,
+} from "./alq";
+export {
   armEph,
   cancelRec,
   draftKind,
@@ -52,6 +63,7 @@ export {
 } from "./heard";
 export { eatHoldClick, holdShown, whenRecOn } from "./hold";
 export { wireVoiceKinds } from "./kinds";
+export { levelSet, lfx, lfxRun, trimSet, wavOf } from "./lfx";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";

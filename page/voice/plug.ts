@@ -3,6 +3,7 @@
 // listening panel the message sheet shows.
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
+import { alqChanged, armAlq } from "./alq";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDock } from "./dock";
 import { armEtatTick, etatLoad, etatNow } from "./etat";
@@ -51,6 +52,8 @@ export function plugVoice(): void {
   provide("etatNow", etatNow);
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
+  // a note that arrives joins a running queue; the card follows
+  on("msgStored", () => alqChanged());
 }
 
 /** Binds the round button's hold, the recording chrome and the players, once the markup exists. */
@@ -81,6 +84,7 @@ export function armVoice(): void {
   wlHooks.paintTake = paintRecClock;
   armWaveListen(waveTell, paintLiveBar);
   armDock();
+  armAlq();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
