@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { lfxRun, wavOf } from "./lfx";
+import { afterEach, beforeEach, describe, expect, it, test, vi } from "vitest";
+import type { MessageRecord } from "../secure/index";
+import {
+  lfx,
+  lfxKept,
+  lfxMake,
+  lfxNeeded,
+  lfxPlayer,
+  lfxReady,
+  lfxRun,
+  lfxSweep,
+  resetLfxForTest,
+  wavOf,
+} from "./lfx";
 
 const SR = 24000;
 const F = 240;
@@ -137,5 +149,66 @@ describe("wavOf", () => {
 
   it("makes 30 s at 24 kHz into 44 + 1,440,000 bytes", () => {
     expect(wavOf(new Float32Array(720000), 24000).length).toBe(1440044);
+  });
+});
+
+describe("processed copies", () => {
+  const note = (mid: string) => ({ mid, peer: "ana", from: "ana", kind: "note", dur: 1 }) as MessageRecord;
+  let loaded = "";
+  let revoked: string[] = [];
+
+  beforeEach(() => {
+    resetLfxForTest();
+    lfx.trimNow = "doux";
+    loaded = "";
+    revoked = [];
+    lfxPlayer.loadedMid = () => loaded;
+    lfxPlayer.audioOf = async () => new Blob([new Uint8Array(4)]);
+    lfxPlayer.decode = async () => new Float32Array(24000);
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    lfx.trimNow = "off";
+  });
+
+  test("an ephemeral note is never processed; one job serves concurrent asks", async () => {
+    expect(await lfxMake({ ...note("e"), kind: "eph" } as MessageRecord)).toBeNull();
+    const m = note("a");
+    const [x, y] = await Promise.all([lfxMake(m), lfxMake(m)]);
+    expect(x).not.toBeNull();
+    expect(x).toBe(y);
+    expect(x?.k).toBe("doux|0");
+    expect(lfxReady(m)).toBe(x);
+    lfx.levelOn = true;
+    expect(lfxReady(m)).toBeNull();
+  });
+
+  test("a thirteenth copy releases the oldest; the loaded note's copy waits until it is unloaded", async () => {
+    const ms = Array.from({ length: 14 }, (_, k) => note(`n${k}`));
+    loaded = "n0";
+    for (const m of ms.slice(0, 13)) await lfxMake(m);
+    const first = lfxReady(ms[0]);
+    expect(revoked).toEqual([]);
+    expect(lfxKept).toHaveLength(12);
+    await lfxMake(ms[13]);
+    // n1 went instead: n0 is loaded
+    expect(revoked).toHaveLength(1);
+    expect(lfxReady(ms[1])).toBeNull();
+    expect(lfxReady(ms[0])).toBe(first);
+    loaded = "";
+    lfxSweep();
+    expect(revoked).toContain(first?.url);
+  });
+
+  test("a note that fails once is played as it is from then on", async () => {
+    lfxPlayer.decode = async () => {
+      throw new Error("bad");
+    };
+    const m = note("b");
+    expect(await lfxMake(m)).toBeNull();
+    lfxPlayer.decode = async () => new Float32Array(240);
+    expect(await lfxMake(m)).toBeNull();
+    expect(lfxNeeded(m)).toBe(false);
   });
 });

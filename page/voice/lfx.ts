@@ -2,6 +2,7 @@
 // on this device only. The note is never rewritten: a processed copy is made
 // in memory as a WAV and played in its place, then released.
 import { kv } from "../core/index";
+import { loadAudio, type MessageRecord } from "../secure/index";
 
 export type TrimLevel = "off" | "doux" | "moyen";
 export const TRIM_K: readonly TrimLevel[] = ["off", "doux", "moyen"];
@@ -238,7 +239,150 @@ export function lfxSaved(player: HTMLElement | null, saved: number): void {
   if (!old) dur.after(el);
 }
 
+/** A processed copy held in memory for one note. */
+export interface FxCopy {
+  k: string;
+  blob: Blob;
+  url: string;
+  dur: number;
+  saved: number;
+  cut: number;
+}
+
+interface FxState {
+  fx?: FxCopy;
+  p?: Promise<FxCopy | null>;
+  pk?: string;
+  bad?: boolean;
+}
+
+const fxOf = new WeakMap<MessageRecord, FxState>();
+function fxState(m: MessageRecord): FxState {
+  const had = fxOf.get(m);
+  if (had) return had;
+  const s: FxState = {};
+  fxOf.set(m, s);
+  return s;
+}
+
+/** The messages holding a copy, oldest first. */
+export const lfxKept: MessageRecord[] = [];
+/** Copies pushed out of the list while their note was loaded: released once it is not. */
+const lfxOrphans = new Set<MessageRecord>();
+let lfxCtx: BaseAudioContext | null = null;
+
+/** What the copies ask of the player: the note loaded now, a decoder. */
+export const lfxPlayer = {
+  loadedMid: (): string => "",
+  decode: async (bytes: ArrayBuffer): Promise<Float32Array> => {
+    if (!lfxCtx) {
+      const C = globalThis.OfflineAudioContext;
+      if (typeof C !== "function") throw new Error("no decoder");
+      lfxCtx = new C(1, 1, LFX_RATE);
+    }
+    const b = await lfxCtx.decodeAudioData(bytes);
+    return b.getChannelData(0);
+  },
+  audioOf: async (m: MessageRecord): Promise<Blob | null> => {
+    const ok = await loadAudio(m).catch(() => false);
+    return ok && m.blob instanceof Blob ? m.blob : null;
+  },
+};
+
+const ephNote = (m: MessageRecord) => m.kind === "eph" || m.kind === "once";
+
+/** Releases a note's copy. */
+export function lfxDrop(m: MessageRecord): void {
+  const s = fxOf.get(m);
+  if (s?.fx) {
+    try {
+      URL.revokeObjectURL(s.fx.url);
+    } catch {}
+    s.fx = undefined;
+  }
+  lfxOrphans.delete(m);
+}
+
+/** The copies kept for loaded notes are released once their note is no longer loaded. */
+export function lfxSweep(): void {
+  const mid = lfxPlayer.loadedMid();
+  for (const m of [...lfxOrphans]) if (m.mid !== mid && !lfxKept.includes(m)) lfxDrop(m);
+}
+
+/** The note's copy when it matches the current key. */
+export function lfxReady(m: MessageRecord | null | undefined): FxCopy | null {
+  const fx = m ? fxOf.get(m)?.fx : undefined;
+  return fx && fx.k === lfxKey() ? fx : null;
+}
+
+/** What a player plays for the note: its processed copy when there is one for now, else its own audio. */
+export function lfxSrc(m: MessageRecord): string {
+  return (!ephNote(m) && lfxWant() && lfxReady(m)?.url) || m.url || "";
+}
+
+/** The note waits for a copy before it plays: effects wanted and none ready, the note never failed. */
+export function lfxNeeded(m: MessageRecord): boolean {
+  return !!m && !ephNote(m) && lfxWant() && !lfxReady(m) && !fxOf.get(m)?.bad;
+}
+
+/** The note's processed copy for the current key, or none (ephemeral, not wanted, failed). */
+export function lfxMake(m: MessageRecord | null | undefined): Promise<FxCopy | null> {
+  if (!m || ephNote(m) || !lfxWant()) return Promise.resolve(null);
+  const s = fxState(m);
+  if (s.bad) return Promise.resolve(null);
+  const k = lfxKey();
+  if (s.fx?.k === k) return Promise.resolve(s.fx);
+  if (s.p && s.pk === k) return s.p;
+  s.pk = k;
+  const level = lfx.trimNow;
+  const loud = lfx.levelOn;
+  const job = (async (): Promise<FxCopy | null> => {
+    const blob = await lfxPlayer.audioOf(m);
+    if (!blob) throw new Error("no audio");
+    const x = await lfxPlayer.decode(await blob.arrayBuffer());
+    const r = lfxRun(x, LFX_RATE, level, loud);
+    if (s.pk !== k) return null;
+    lfxDrop(m);
+    const wav = new Blob([wavOf(r.samples, LFX_RATE) as BlobPart], { type: "audio/wav" });
+    const dur = r.samples.length / LFX_RATE;
+    const full = Number(m.dur) > 0 ? Number(m.dur) : x.length / LFX_RATE;
+    const fx: FxCopy = {
+      k,
+      blob: wav,
+      url: URL.createObjectURL(wav),
+      dur,
+      saved: Math.max(0, full - dur),
+      cut: r.cut,
+    };
+    s.fx = fx;
+    const at = lfxKept.indexOf(m);
+    if (at >= 0) lfxKept.splice(at, 1);
+    lfxKept.push(m);
+    while (lfxKept.length > LFX_KEEP) {
+      const old = lfxKept.shift() as MessageRecord;
+      // the note playing keeps its copy until it is unloaded
+      if (old.mid === lfxPlayer.loadedMid()) lfxOrphans.add(old);
+      else lfxDrop(old);
+    }
+    return fx;
+  })()
+    .catch(() => {
+      s.bad = true;
+      return null;
+    })
+    .finally(() => {
+      if (s.p === job) {
+        s.p = undefined;
+        s.pk = undefined;
+      }
+    });
+  s.p = job;
+  return job;
+}
+
 export function resetLfxForTest(): void {
+  for (const m of [...lfxKept, ...lfxOrphans]) lfxDrop(m);
+  lfxKept.length = 0;
   lfx.trimLvl = readTrim(stored(TRIM_KEY));
   lfx.levelOn = stored(LEVEL_KEY) === "on";
   lfx.trimNow = lfx.trimLvl;
