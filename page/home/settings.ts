@@ -9,6 +9,7 @@ import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
+import { defineDiscus } from "./discus";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
 import {
   definePane,
@@ -84,6 +85,7 @@ function sheetHtml(): string {
 function defineOwnPanes(): void {
   defineProfile(clear);
   definePeople(clear);
+  defineDiscus();
   definePane("comptes", { enter: () => paintAcctPane() });
   definePane("confid", {
     html: () =>

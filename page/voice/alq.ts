@@ -27,7 +27,9 @@ import {
   paintPlayBar,
   setLq,
 } from "./dock";
+import { paintEar } from "./ear-opts";
 import { hasAudio } from "./heard";
+import { lfxHooks } from "./lfx";
 import { dropPrep, nextPrep, play, playMsg } from "./player";
 import { rec } from "./take";
 import { frenchVoice, speak, stopTalk, talk, talkHooks } from "./talk";
@@ -603,6 +605,10 @@ export function armAlq(): void {
     return true;
   };
   talkHooks.queueDone = alqSaid;
+  lfxHooks.repaint = () => {
+    paintEar();
+    paintPlayBar();
+  };
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
     const el = t && typeof t.closest === "function" ? t.closest<HTMLElement>("[data-alq]") : null;

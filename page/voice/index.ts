@@ -42,6 +42,7 @@ export {
   setOut,
   syncProx,
 } from "./ear";
+export { bindEar, earPaneHtml, paintEar } from "./ear-opts";
 export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
 export type { EtatWord, PeerStatus, StatusState } from "./etat";
 export { etatAgain, etatMe, etatNow, etatOf, etatS, etatTail, peerHearsMe } from "./etat";
