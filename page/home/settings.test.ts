@@ -167,11 +167,13 @@ describe("summaries", () => {
     expect(rows.filter((r) => !r.hidden).map((r) => r.dataset.rub)).toEqual([
       "profil",
       "confid",
+      "discus",
       "personnes",
     ]);
     expect(document.querySelector("[data-rubsub=confid]")?.textContent).toBe(
       "Verrou, coffre, relais, « … écrit »",
     );
+    expect(document.querySelector("[data-rubsub=discus]")?.textContent).toBe("Thème automatique");
   });
 });
 

@@ -85,7 +85,7 @@ function sheetHtml(): string {
 function defineOwnPanes(): void {
   defineProfile(clear);
   definePeople(clear);
-  defineDiscus();
+  defineDiscus(clear);
   definePane("comptes", { enter: () => paintAcctPane() });
   definePane("confid", {
     html: () =>
