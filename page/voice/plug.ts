@@ -13,6 +13,7 @@ import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./liv
 import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
+import { armPtt } from "./ptt";
 import { holdTake } from "./recorder";
 import { tkAuto, tkAutoLoad } from "./talkie";
 import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./tk-ui";
@@ -85,6 +86,7 @@ export function armVoice(): void {
   armWaveListen(waveTell, paintLiveBar);
   armDock();
   armAlq();
+  armPtt();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
