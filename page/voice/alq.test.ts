@@ -122,7 +122,7 @@ describe("units", () => {
   test("a hidden assistant conversation, one not accepted and Notes to self give nothing", () => {
     const h = conv("bot", "Bot", [{}]);
     h.contact.hide = true;
-    h.asst.bot = true;
+    h.asst.bot = {} as typeof h.asst.bot;
     conv("inv", "Inv", [{}]).contact.gate = "in";
     conv(ME, "Moi", [{ from: "x" }]);
     expect(alqAll()).toEqual([]);
