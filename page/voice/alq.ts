@@ -243,7 +243,7 @@ export function alqCardHtml(f = ""): string {
   const count = run ? (n > 1 ? `${n} notes restantes` : "1 note restante") : n > 1 ? `${n} notes` : "1 note";
   return (
     '<div id="alqCard">' +
-    `<div class="alq-open">${SIG_HEAD}<span class="alq-t"><b>À écouter</b>` +
+    `<div class="alq-open">${SIG_HEAD}<span class="alq-t"><strong>À écouter</strong>` +
     `<span class="alq-l">${esc(`${count} · ${secs} · ${alqNames(units)}`)}</span></span></div>` +
     `<button type="button" id="alqCardGo" data-alq="go">${ic}<span>${txt}</span></button></div>`
   );

@@ -71,6 +71,7 @@ export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
 export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
 export { armVoice, plugVoice } from "./plug";
+export { ptt, pttShow } from "./ptt";
 export { dropUnsent, holdTake, micErr } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
 export type { TakeState } from "./take";
