@@ -21,7 +21,7 @@ import {
   type ListenUnit,
   resetAlqForTest,
 } from "./alq";
-import { resetDockForTest } from "./dock";
+import { paintPlayBar, resetDockForTest } from "./dock";
 import { play } from "./player";
 
 const ME = "me-code";
@@ -289,5 +289,23 @@ describe("a run", () => {
     (document.getElementById("alqCardGo") as HTMLElement).click();
     expect(played).toEqual(["ana-0"]);
     expect(alq()).not.toBeNull();
+  });
+
+  test("the dock in queue mode: previous held at the first note, next moves on, ✕ is for the whole listening", () => {
+    armAlq();
+    alqCfg.name = false;
+    conv("ana", "Ana", [{}, {}]);
+    alqStart();
+    paintPlayBar();
+    const prev = document.getElementById("pdPrev") as HTMLButtonElement;
+    expect(prev.hidden).toBe(false);
+    expect(prev.disabled).toBe(true);
+    expect(document.getElementById("pdX")?.getAttribute("aria-label")).toBe("Arrêter l’écoute");
+    (document.getElementById("pdNext") as HTMLElement).click();
+    expect(played).toEqual(["ana-0", "ana-1"]);
+    alqDone();
+    paintPlayBar();
+    expect(prev.hidden).toBe(true);
+    expect(document.getElementById("pdX")?.getAttribute("aria-label")).toBe("Arrêter la note");
   });
 });

@@ -76,6 +76,8 @@ export const dockHooks = {
   queueStop: (): void => {},
   /** the play button while the queue runs; true when it took the tap */
   queueToggle: (): boolean => false,
+  /** the end of every dock paint: the queue's own controls */
+  queueBar: (_bar: HTMLElement): void => {},
 };
 
 const PD_PLAY =
@@ -215,6 +217,7 @@ export function paintPlayBar(): void {
     }
     d.classList.toggle("away", away);
     paintDock(d, m, t, isPlaying, shown);
+    dockHooks.queueBar(d);
   }
   room();
   paintListenNew();
