@@ -8,6 +8,7 @@ import {
   lfxPlayer,
   lfxReady,
   lfxRun,
+  lfxSavedText,
   lfxSweep,
   resetLfxForTest,
   wavOf,
@@ -211,4 +212,11 @@ describe("processed copies", () => {
     expect(await lfxMake(m)).toBeNull();
     expect(lfxNeeded(m)).toBe(false);
   });
+});
+
+test.each([
+  [0.4, null],
+  [2.6, { text: "\u22123 s", label: "3 secondes de silence en moins" }],
+])("%f s saved gives the mark %j", (saved, want) => {
+  expect(lfxSavedText(saved)).toEqual(want);
 });

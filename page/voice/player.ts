@@ -14,7 +14,17 @@ import {
 } from "../secure/index";
 import { spkUse } from "./devices";
 import { covAt, covEnd, covTick, noteHeard } from "./heard";
-import { lfxHooks, lfxListenStart, lfxMake, lfxNeeded, lfxPlayer, lfxSrc, lfxSweep } from "./lfx";
+import {
+  lfxHooks,
+  lfxListenStart,
+  lfxMake,
+  lfxNeeded,
+  lfxPlayer,
+  lfxReady,
+  lfxSaved,
+  lfxSrc,
+  lfxSweep,
+} from "./lfx";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 import { earOk, Sink, sinkHooks } from "./sink";
@@ -462,6 +472,7 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
     }
   }
   hookPlay(bubble);
+  lfxSaved(pl, eph ? 0 : (lfxReady(m)?.saved ?? 0));
   if (!(handed && !a.paused))
     a.play().catch(() => {
       err("Lecture impossible.");
