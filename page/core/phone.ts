@@ -151,6 +151,23 @@ export interface PhoneOps {
   /** `res`: 2 added, 1 already there. */
   homeTileAdd?(o?: Record<string, never>): Promise<{ res?: number }>;
   homeState?(o?: Record<string, never>): Promise<{ locked?: boolean }>;
+  /** The media card of a listening: `on` false removes it; times in ms. */
+  alqMedia?(o: {
+    on: boolean;
+    title?: string;
+    text?: string;
+    sub?: string;
+    playing?: boolean;
+    pos?: number;
+    dur?: number;
+    rate?: number;
+    prev?: boolean;
+    next?: boolean;
+  }): Promise<void>;
+  /** Whether the headset button is wanted for push-to-talk. */
+  alqKeys?(o: { ptt: boolean }): Promise<void>;
+  /** The notification of a headset take: `on` false removes it. */
+  pttNote?(o: { on: boolean; title?: string; text?: string; at?: number }): Promise<void>;
 }
 
 /** Events the native side sends, with what each carries; every field comes from outside and is checked where it is read. */
@@ -190,7 +207,8 @@ export interface PhoneEvents {
   talkie: Record<string, unknown>;
   dict: Record<string, unknown>;
   homeAction: Record<string, unknown>;
-  alqKey: Record<string, unknown>;
+  /** A headset, media-card or notification command: `k` its kind, `n` the taps, `locked` the phone's lock. */
+  alqKey: { k?: string; n?: number; locked?: boolean };
   updProgress: { done?: number; total?: number };
   updDone: Record<string, unknown>;
 }

@@ -51,7 +51,17 @@ import {
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { IncomingHead, MessageRecord } from "../secure/index";
-import { emptyHtml, finishLiveBar, openIncomingLive, paintPlayBar, play, wlMentHtml } from "../voice/index";
+import {
+  alqCardHtml,
+  emptyHtml,
+  finishLiveBar,
+  openIncomingLive,
+  paintPlayBar,
+  play,
+  ptt,
+  pttShow,
+  wlMentHtml,
+} from "../voice/index";
 import { openCallWho, renderCalls } from "./calls-tab";
 import { openChatCfg } from "./chatcfg";
 import { openContact, openNick } from "./contact";
@@ -580,6 +590,33 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
       finishLiveBar();
       if (document.getElementById("liveWho")?.textContent !== `${s} te parle`) throw new Error("no Wave bar");
       return html;
+    },
+  ],
+  [
+    "the card À écouter: the senders' names",
+    (s) => {
+      add({
+        name: s,
+        gate: "ok",
+        msgs: [msg({ audioBox: "b", dur: 3 }), msg({ mid: "m2", audioBox: "b", dur: 3 })],
+      });
+      return alqCardHtml();
+    },
+  ],
+  [
+    "the line of a key hold: the person's name",
+    (s) => {
+      document.body.innerHTML =
+        '<section id="chat"></section><textarea id="textIn"></textarea><footer id="bar-chat"></footer>';
+      add({ name: s, gate: "ok" });
+      setCurrent(ANA);
+      setView("chat");
+      ptt.kb = { at: 0, peer: ANA, held: true };
+      pttShow();
+      const el = document.getElementById("pttNote");
+      ptt.kb = null;
+      if (!el?.textContent?.includes(s)) throw new Error("no hold line");
+      return el.outerHTML;
     },
   ],
   [

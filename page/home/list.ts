@@ -29,7 +29,7 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { tkBandPaint } from "../voice/index";
+import { alqCardPaint, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { renderCalls } from "./calls-tab";
@@ -422,6 +422,7 @@ export function paintSide(): void {
     cvWire(body);
   } else writeBody(body, ids);
   tkBandPaint();
+  alqCardPaint();
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
   listDecorate();

@@ -178,7 +178,32 @@ const defs = new Map<PaneKey, PaneDef>();
 
 /** Gives a page its painters; a later call adds to the earlier one. */
 export function definePane(key: PaneKey, def: PaneDef): void {
-  defs.set(key, { ...defs.get(key), ...def });
+  const was = defs.get(key);
+  defs.set(key, was ? joinPanes(was, def) : def);
+}
+
+/**
+ * Two owners' parts of one page: the markup one after the other, each binding,
+ * entering and leaving in turn; the row shows when either part would; the later
+ * title and summary line win.
+ */
+function joinPanes(a: PaneDef, b: PaneDef): PaneDef {
+  const both =
+    <T extends unknown[]>(f?: (...x: T) => void, g?: (...x: T) => void) =>
+    (...x: T): void => {
+      f?.(...x);
+      g?.(...x);
+    };
+  const showing = (d: PaneDef): boolean => (d.shown ? d.shown() : !!d.html);
+  return {
+    html: a.html || b.html ? () => (a.html?.() ?? "") + (b.html?.() ?? "") : undefined,
+    bind: a.bind || b.bind ? both(a.bind, b.bind) : undefined,
+    enter: a.enter || b.enter ? both(a.enter, b.enter) : undefined,
+    leave: a.leave || b.leave ? both(a.leave, b.leave) : undefined,
+    title: b.title ?? a.title,
+    sub: b.sub ?? a.sub,
+    shown: a.shown || b.shown ? () => showing(a) || showing(b) : undefined,
+  };
 }
 
 export function paneDef(key: string): PaneDef | undefined {

@@ -25,7 +25,7 @@ import {
 } from "../core/index";
 import { dcOpen, lanFresh, type MessageRecord, relayOff, setRelayOff } from "../secure/index";
 import { listShown, renderList } from "./list";
-import { definePane, paneDef } from "./panes";
+import { definePane } from "./panes";
 import { infoBtn } from "./storage";
 
 export let typingOn = true;
@@ -357,15 +357,11 @@ function bindPrivacy(): void {
 }
 
 export function definePrivacy(): void {
-  const base = paneDef("confid");
+  // joins the page's other parts
   definePane("confid", {
-    html: () => (base?.html?.() ?? "") + PRIV_HTML,
-    bind: (page) => {
-      base?.bind?.(page);
-      bindPrivacy();
-    },
+    html: () => PRIV_HTML,
+    bind: () => bindPrivacy(),
     enter: () => {
-      base?.enter?.();
       paintRcSet();
       paintRelaySet();
       paintKbdSet();

@@ -168,6 +168,7 @@ describe("summaries", () => {
       "profil",
       "confid",
       "notifbg",
+      "discus",
       "stockage",
       "personnes",
       // the help page holds the shortcuts row where a mouse drives the page
@@ -176,6 +177,7 @@ describe("summaries", () => {
     expect(document.querySelector("[data-rubsub=confid]")?.textContent).toBe(
       "Verrou, coffre, relais, « … écrit »",
     );
+    expect(document.querySelector("[data-rubsub=discus]")?.textContent).toBe("Thème automatique");
   });
 });
 

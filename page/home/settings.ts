@@ -9,6 +9,7 @@ import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { openContact } from "./contact";
+import { defineDiscus } from "./discus";
 import { defineKeysRow } from "./keys";
 import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
 import { defineNotifPages } from "./notifpages";
@@ -92,6 +93,7 @@ function defineOwnPanes(): void {
   definePeople(clear);
   defineStorage();
   defineNotifPages();
+  defineDiscus(clear);
   definePane("comptes", { enter: () => paintAcctPane() });
   defineDesk();
   defineKeysRow();

@@ -61,10 +61,23 @@ export interface NewNotesQueue {
 }
 export let lq: NewNotesQueue | null = null;
 
+/** The listening queue takes over the run (or ends it). */
+export function setLq(q: NewNotesQueue | null): void {
+  lq = q;
+}
+
 /** What the dock asks of others: a call in progress, the listening queue's next step. */
 export const dockHooks = {
   inCall: (): boolean => false,
   queueNext: (_m: MessageRecord): void => {},
+  /** the dock's title while the queue runs (empty: no queue) */
+  queueTitle: (): string => "",
+  /** ✕ while the queue runs: its name and timers stop first */
+  queueStop: (): void => {},
+  /** the play button while the queue runs; true when it took the tap */
+  queueToggle: (): boolean => false,
+  /** the end of every dock paint: the queue's own controls */
+  queueBar: (_bar: HTMLElement): void => {},
 };
 
 const PD_PLAY =
@@ -204,6 +217,7 @@ export function paintPlayBar(): void {
     }
     d.classList.toggle("away", away);
     paintDock(d, m, t, isPlaying, shown);
+    dockHooks.queueBar(d);
   }
   room();
   paintListenNew();
@@ -244,6 +258,8 @@ function paintDock(
       if (run && run.items.length > 1) name += ` ${run.i + 1} sur ${run.items.length}`;
       name += ` ${deN(senderName(m, t))}`;
     }
+    const qt = dockHooks.queueTitle();
+    if (qt) name = qt;
     const a = play.audio;
     if (mine && a) time = `${fmt(a.currentTime)} / `;
     const dur = Number(m.dur) > 0 ? Number(m.dur) : mine && a ? a.duration : 0;
@@ -323,6 +339,7 @@ function groupIcons(): void {
 
 /** The dock's play button: the loaded note pauses or resumes. */
 export function pdPlay(): void {
+  if (dockHooks.queueToggle()) return;
   const a = play.audio;
   if (!a) return;
   if (a.paused) {
@@ -337,6 +354,7 @@ export function pdPlay(): void {
 
 /** ✕: everything that plays stops; the prepared next part is dropped, so nothing plays after. */
 export function pdX(): void {
+  if (lq?.all) dockHooks.queueStop();
   lq = null;
   const a = play.audio;
   if (a) {

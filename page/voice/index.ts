@@ -4,6 +4,17 @@ import "./fields";
 import "./message-fields";
 
 export {
+  alqAll,
+  alqCardHtml,
+  alqCardPaint,
+  alqChanged,
+  alqRowLine,
+  alqSpace,
+  alqStart,
+  alqTone,
+  listenOldest,
+} from "./alq";
+export {
   armEph,
   cancelRec,
   draftKind,
@@ -32,6 +43,7 @@ export {
   setOut,
   syncProx,
 } from "./ear";
+export { bindEar, earPaneHtml, paintEar } from "./ear-opts";
 export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
 export type { EtatWord, PeerStatus, StatusState } from "./etat";
 export { etatAgain, etatMe, etatNow, etatOf, etatS, etatTail, peerHearsMe } from "./etat";
@@ -62,12 +74,14 @@ export {
   PARLER_PANE,
 } from "./home-entries";
 export { wireVoiceKinds } from "./kinds";
+export { levelSet, lfx, lfxRun, trimSet, wavOf } from "./lfx";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
 export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
 export { armVoice, plugVoice } from "./plug";
+export { ptt, pttShow } from "./ptt";
 export { dropUnsent, holdTake, micErr } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
 export { SV_PANE, svGo, svNav, svOn } from "./sonvid";

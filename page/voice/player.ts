@@ -14,6 +14,17 @@ import {
 } from "../secure/index";
 import { spkUse } from "./devices";
 import { covAt, covEnd, covTick, noteHeard } from "./heard";
+import {
+  lfxHooks,
+  lfxListenStart,
+  lfxMake,
+  lfxNeeded,
+  lfxPlayer,
+  lfxReady,
+  lfxSaved,
+  lfxSrc,
+  lfxSweep,
+} from "./lfx";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 import { earOk, Sink, sinkHooks } from "./sink";
@@ -40,6 +51,8 @@ export interface PreparedPart {
   a: HTMLAudioElement | null;
   ready: boolean;
   skip: number;
+  /** the address its player plays (the processed copy with effects) */
+  src?: string;
 }
 export let nextPrep: PreparedPart | null = null;
 
@@ -219,6 +232,9 @@ export const playerHooks = {
   made: (_a: HTMLAudioElement): void => {},
 };
 
+lfxPlayer.loadedMid = () => (play.audio ? play.mid : "");
+lfxHooks.lastEndAt = () => lastEndAt;
+lfxHooks.playing = () => playing();
 sinkHooks.rate = () => playRate();
 sinkHooks.isPlaying = (s) => play.audio === (s as unknown);
 sinkHooks.failed = (s) => {
@@ -324,8 +340,10 @@ export function prepNext(m: MessageRecord): void {
   (async () => {
     if (!(await loadAudio(next).catch(() => false)) || nextPrep !== p || !next.url) return;
     const skip = await seamSkip(m, next);
+    await lfxMake(next);
     if (nextPrep !== p) return;
-    const a = newPlayer(next.url, next);
+    p.src = lfxSrc(next);
+    const a = newPlayer(p.src, next);
     p.a = a;
     p.skip = skip;
     const place = () => {
@@ -378,7 +396,19 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
     return;
   }
   const eph = m.kind === "eph";
-  if (play.audio && play.src === m.url) {
+  // a listening with effects plays the note's processed copy, made first
+  if (!(pre && pre.mid === mid && pre.a) && !(play.audio && play.mid === mid) && lfxNeeded(m)) {
+    if (bubble.dataset.fx === "1") return;
+    bubble.dataset.fx = "1";
+    lfxListenStart();
+    void lfxMake(m).then(() => {
+      delete bubble.dataset.fx;
+      playMsg(bubbleByMid(mid) ?? bubble, pre);
+    });
+    return;
+  }
+  const src = lfxSrc(m);
+  if (play.audio && (play.src === m.url || (play.mid === mid && play.src === src))) {
     play.btn = btn;
     if (play.audio.paused) {
       play.audio.play().catch(() => err("Lecture impossible."));
@@ -401,7 +431,7 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
   let handed = false;
   if (pre && (pre.mid !== mid || eph || !pre.a)) dropPrep(pre);
   else if (pre?.a) handed = true;
-  const a = handed && pre?.a ? pre.a : (eph && ephHold.get(mid)) || newPlayer(m.url, m);
+  const a = handed && pre?.a ? pre.a : (eph && ephHold.get(mid)) || newPlayer(src, m);
   ephHold.delete(mid);
   if (eph) {
     const far = ephTable().get(mid) ?? 0;
@@ -417,9 +447,10 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
   playIcon(btn, true);
   play.audio = a;
   play.btn = btn;
-  play.src = m.url;
+  play.src = handed ? (pre?.src ?? m.url) : src;
   play.eph = eph;
   play.mid = mid;
+  lfxSweep();
   play.peer = m.peer || peer;
   applyRate(a);
   if (!handed && !eph) {
@@ -441,6 +472,7 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
     }
   }
   hookPlay(bubble);
+  lfxSaved(pl, eph ? 0 : (lfxReady(m)?.saved ?? 0));
   if (!(handed && !a.paused))
     a.play().catch(() => {
       err("Lecture impossible.");
@@ -460,6 +492,7 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
   }
   lastEndAt = Date.now();
   ephHold.delete(m.mid);
+  lfxSweep();
   const eph = m.kind === "eph";
   const theirs = !mineOf(m);
   if (eph) dropEphPos(m.mid);

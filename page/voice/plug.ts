@@ -3,6 +3,7 @@
 // listening panel the message sheet shows.
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
+import { alqChanged, armAlq } from "./alq";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
@@ -14,6 +15,7 @@ import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./liv
 import { liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
+import { armPtt } from "./ptt";
 import { holdTake } from "./recorder";
 import { armSonVid } from "./sonvid";
 import { tkAuto, tkAutoLoad } from "./talkie";
@@ -55,6 +57,8 @@ export function plugVoice(): void {
   provide("homeTake", () => homeTake());
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
+  // a note that arrives joins a running queue; the card follows
+  on("msgStored", () => alqChanged());
 }
 
 /** Binds the round button's hold, the recording chrome and the players, once the markup exists. */
@@ -88,6 +92,8 @@ export function armVoice(): void {
   wlHooks.paintTake = paintRecClock;
   armWaveListen(waveTell, paintLiveBar);
   armDock();
+  armAlq();
+  armPtt();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;

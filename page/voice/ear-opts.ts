@@ -1,0 +1,128 @@
+// The listening options of "Discussions et écoute": the earpiece group
+// (phone app only), voices at the same volume, and silence trimming. They
+// change only how notes are heard on this device.
+import { kv } from "../core/index";
+import { earAuto, earStart } from "./ear";
+import { levelSet, lfx, trimSet } from "./lfx";
+import { earOk } from "./sink";
+
+const TRIM_LINE: Record<string, string> = {
+  moyen: "Les pauses de plus de 0,7 seconde sont ramenées à un tiers de seconde. Jamais au milieu d’un mot.",
+  other: "Les pauses de plus d’une seconde sont ramenées à une demi-seconde. Jamais au milieu d’un mot.",
+};
+
+function sw(id: string, label: string, sub: string, rowId: string): string {
+  return (
+    `<label class="set-switch" id="${rowId}"><span class="set-row-t">${label}<small class="set-sub">${sub}</small></span>` +
+    `<input type="checkbox" role="switch" id="${id}"></label>`
+  );
+}
+
+const seg = (id: string, label: string, opts: [string, string][]) =>
+  `<div class="seg" id="${id}" role="group" aria-label="${label}">` +
+  opts.map(([v, t]) => `<button type="button" data-v="${v}" aria-pressed="false">${t}</button>`).join("") +
+  "</div>";
+
+/** The two groups' markup. */
+export function earPaneHtml(): string {
+  return (
+    '<div class="set-group"><h3>Écoute</h3>' +
+    sw(
+      "earAutoSw",
+      "Passer à l’oreille en approchant",
+      "Le son passe dans l’écouteur, l’écran s’éteint contre ta joue",
+      "earAutoRow",
+    ) +
+    '<div class="set-field" id="earStartRow"><span class="set-row-t">Commencer par<small class="set-sub">Pour chaque note écoutée</small></span>' +
+    seg("earStartSeg", "Commencer par", [
+      ["spk", "Haut-parleur"],
+      ["ear", "Oreille"],
+    ]) +
+    "</div>" +
+    sw(
+      "lfxLevel",
+      "Voix au même volume",
+      "Une note chuchotée et une note criée sortent au même niveau",
+      "lfxLevelRow",
+    ) +
+    '<p class="set-hint" id="earHint">Avec des écouteurs ou un casque branchés, le son y va toujours.</p></div>' +
+    '<div class="set-group"><h3>Raccourcir les silences</h3>' +
+    '<div class="set-field"><span class="set-row-t">Pendant l’écoute<small class="set-sub" id="lfxTrimSub"></small></span>' +
+    seg("lfxTrimSeg", "Raccourcir les silences", [
+      ["off", "Non"],
+      ["doux", "Doux"],
+      ["moyen", "Moyen"],
+    ]) +
+    "</div>" +
+    '<p class="set-hint">Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.</p></div>'
+  );
+}
+
+function store(key: string, v: string | null): void {
+  try {
+    if (v === null) kv.del(key);
+    else kv.set(key, v);
+  } catch {
+    // a refused write keeps the choice for this page's life
+  }
+}
+
+const memo = { auto: null as boolean | null, start: null as "ear" | "spk" | null };
+
+function mark(segId: string, v: string): void {
+  for (const b of document.querySelectorAll<HTMLElement>(`#${segId} button`)) {
+    const on = b.dataset.v === v;
+    b.classList.toggle("on", on);
+    b.setAttribute("aria-pressed", String(on));
+  }
+}
+
+/** Paints the groups from the current values; the earpiece rows only where it can be used. */
+export function paintEar(): void {
+  const doc = globalThis.document;
+  if (!doc?.getElementById("lfxLevel")) return;
+  const ear = earOk();
+  for (const id of ["earAutoRow", "earStartRow", "earHint"]) {
+    const el = doc.getElementById(id);
+    if (el) el.hidden = !ear;
+  }
+  const auto = doc.getElementById("earAutoSw") as HTMLInputElement | null;
+  if (auto) auto.checked = memo.auto ?? earAuto();
+  mark("earStartSeg", memo.start ?? earStart());
+  const lv = doc.getElementById("lfxLevel") as HTMLInputElement | null;
+  if (lv) lv.checked = lfx.levelOn;
+  mark("lfxTrimSeg", lfx.trimLvl);
+  const sub = doc.getElementById("lfxTrimSub");
+  if (sub) sub.textContent = TRIM_LINE[lfx.trimLvl === "moyen" ? "moyen" : "other"];
+}
+
+/** Binds the controls once. */
+export function bindEar(page: HTMLElement): void {
+  page.querySelector("#earAutoSw")?.addEventListener("change", () => {
+    memo.auto = !(memo.auto ?? earAuto());
+    store("orvane-earauto", memo.auto ? null : "off");
+    paintEar();
+  });
+  page.querySelector("#earStartSeg")?.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("button[data-v]");
+    if (!b) return;
+    memo.start = b.dataset.v === "ear" ? "ear" : "spk";
+    store("orvane-earstart", memo.start);
+    paintEar();
+  });
+  page.querySelector("#lfxLevel")?.addEventListener("change", () => {
+    levelSet(!lfx.levelOn);
+    paintEar();
+  });
+  page.querySelector("#lfxTrimSeg")?.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("button[data-v]");
+    if (!b) return;
+    trimSet(b.dataset.v ?? "off");
+    paintEar();
+  });
+}
+
+export function resetEarOptsForTest(): void {
+  memo.auto = null;
+  memo.start = null;
+}
