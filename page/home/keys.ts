@@ -23,6 +23,7 @@ import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { addOpen } from "./actions";
 import { sheetsOpen, shutSheet } from "./back";
+import { armEmoSug } from "./emosug";
 import { armFind, findFocus, findIsOpen, findOpen } from "./find";
 import { armGestures } from "./gestures";
 import { listedIds, listTab } from "./list";
@@ -350,6 +351,7 @@ export function armKeys(): void {
   doc.addEventListener("keydown", keysDown);
   armFind(keysOn());
   armGestures();
+  armEmoSug();
 }
 
 /** Tests only. */
