@@ -1,6 +1,7 @@
 // On a wide window, two accounts over the stand-in relay: what is typed right
 // after Ctrl+K lands in search everywhere and Enter opens the message centred
-// and flashed; a double-click arms the reply; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
+// and flashed; a double-click arms the reply; " :so" lists emoji and Enter takes one
+// without sending; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
 // button names itself after 450 ms; a
 // code pasted on the list names a contact already there.
 import { expect, test } from "vitest";
@@ -51,6 +52,34 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   await pa.waitForSelector("#replyBar:not([hidden])", { timeout: WAIT });
   expect(await pa.evaluate(() => String(getSelection()))).toBe("");
   await pa.click("#replyClear");
+
+  // " :so" lists emoji above the field; Enter takes the first and sends nothing
+  const mine = await pa.locator("#chat .msg.me").count();
+  await pa.click("#textIn");
+  await pa.keyboard.type("un :so");
+  await pa.waitForSelector("#emoSug:not([hidden]) [role=option]", { timeout: WAIT });
+  const sug = await pa.evaluate(() => {
+    const s = (document.getElementById("emoSug") as HTMLElement).getBoundingClientRect();
+    const f = (document.getElementById("textIn") as HTMLElement).getBoundingClientRect();
+    return {
+      n: document.querySelectorAll("#emoSug [role=option]").length,
+      head: document.querySelector("#emoSug .emo-sug-h")?.textContent,
+      above: s.bottom <= f.top && s.top >= 0 && s.right <= innerWidth,
+      first: document.querySelector("#emoSug [role=option].sel .emo-sug-e")?.textContent ?? "",
+    };
+  });
+  expect(sug.n).toBeGreaterThan(0);
+  expect(sug.n).toBeLessThanOrEqual(6);
+  expect(sug.head).toBe("Émojis pour « so »");
+  expect(sug.above).toBe(true);
+  await pa.keyboard.press("Enter");
+  expect(await pa.inputValue("#textIn")).toBe(`un ${sug.first}`);
+  expect(await pa.isHidden("#emoSug")).toBe(true);
+  expect(await pa.locator("#chat .msg.me").count()).toBe(mine);
+  // a time never calls for suggestions
+  await pa.keyboard.type(" à 10:30");
+  expect(await pa.isHidden("#emoSug")).toBe(true);
+  await pa.fill("#textIn", "");
 
   // the shortcut sheet, in a browser: the desktop group gives way to "Partout"
   await pa.click("#chat");
