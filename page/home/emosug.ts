@@ -122,21 +122,27 @@ function hide(): void {
   }
 }
 
+/** The suggestions' markup: the heading with the letters as typed, then one option per emoji. */
+export function emoSugHtml(typed: string, hits: readonly EmojiEntry[], k: number): string {
+  return (
+    `<div class="emo-sug-h">Émojis pour « ${esc(typed)} »</div>` +
+    hits
+      .map(
+        (x, i) =>
+          `<div role="option" class="emo-sug-o${i === k ? " sel" : ""}" data-i="${i}" aria-selected="${i === k}">` +
+          `<span class="emo-sug-e">${esc(x.e)}</span><span class="emo-sug-n">${esc(x.label)}</span>` +
+          (i === k ? '<span class="emo-sug-k">Entrée</span>' : "") +
+          "</div>",
+      )
+      .join("")
+  );
+}
+
 function paint(typed: string): void {
   const el = box();
   const f = field();
   if (!el || !f) return;
-  el.innerHTML =
-    `<div class="emo-sug-h">Émojis pour « ${esc(typed)} »</div>` +
-    st.hits
-      .map(
-        (x, i) =>
-          `<div role="option" class="emo-sug-o${i === st.k ? " sel" : ""}" data-i="${i}" aria-selected="${i === st.k}">` +
-          `<span class="emo-sug-e">${esc(x.e)}</span><span class="emo-sug-n">${esc(x.label)}</span>` +
-          (i === st.k ? '<span class="emo-sug-k">Entrée</span>' : "") +
-          "</div>",
-      )
-      .join("");
+  el.innerHTML = emoSugHtml(typed, st.hits, st.k);
   const r = f.getBoundingClientRect();
   el.style.left = `${Math.max(12, Math.round(r.left))}px`;
   el.style.bottom = `${Math.round(globalThis.innerHeight - r.top + 8)}px`;
