@@ -1,10 +1,18 @@
 // Emoji at the caret with a mouse and keyboard: a colon and two letters or
 // more list the emoji whose names begin with them, above the composer; Enter
-// or Tab takes one, Escape dismisses. The phone's own keyboards have emoji,
-// so none of this runs without a fine pointer.
-import { $, esc } from "../core/index";
-import { type EmojiEntry, emoList, emoNorm, emoRecents, emoUsed } from "../media/index";
-import { mouseUi } from "./select";
+// or Tab takes one, Escape dismisses; an emoji button opens the emoji sheet as
+// a panel whose picks go in at the caret. Phones' keyboards have their own.
+import { $, esc, HERE_PC } from "../core/index";
+import {
+  closeEmoji,
+  type EmojiEntry,
+  emoFieldOpen,
+  emoList,
+  emoNorm,
+  emoRecents,
+  emoUsed,
+  openEmojiField,
+} from "../media/index";
 
 const SUG_MAX = 6;
 const QUICK = ["👍", "❤\uFE0F", "😂", "😮", "😢", "🙏"];
@@ -157,7 +165,7 @@ export function emoSugPaint(): void {
 /** Paints the suggestions; false when there are none to show. */
 function sugPaint(): boolean {
   const f = field();
-  if (!f || !mouseUi() || taking() || f.selectionStart !== f.selectionEnd) return false;
+  if (!f || !HERE_PC || taking() || f.selectionStart !== f.selectionEnd) return false;
   const z = f.selectionStart ?? f.value.length;
   const before = f.value.slice(0, z);
   const t = emoTrigger(before);
@@ -206,6 +214,62 @@ function onKey(e: KeyboardEvent): void {
   e.stopImmediatePropagation();
 }
 
+/** The text field's selection when the emoji panel opened, moved along by each pick. */
+const emoSel = { a: 0, z: 0 };
+
+/** The emoji button: opens the panel above the composer, or closes it. */
+export function emoField(): void {
+  if (emoFieldOpen()) {
+    closeEmoji();
+    return;
+  }
+  const f = field();
+  const bar = $("bar-chat");
+  if (!f || !bar || bar.hidden || taking()) return;
+  const n = f.value.length;
+  emoSel.a = f.selectionStart ?? n;
+  emoSel.z = f.selectionEnd ?? n;
+  const r = bar.getBoundingClientRect();
+  const btn = $("emoBtn");
+  openEmojiField(
+    Math.max(12, r.left),
+    globalThis.innerHeight - r.top + 8,
+    (e) => {
+      if (!emoInsert(f, e, emoSel.a, emoSel.z)) return;
+      emoUsed(e);
+      emoSel.a = emoSel.z = f.selectionStart ?? f.value.length;
+    },
+    () => {
+      btn?.setAttribute("aria-expanded", "false");
+      if (bar.hidden) return;
+      f.focus();
+      f.setSelectionRange(emoSel.a, emoSel.a);
+    },
+  );
+  btn?.setAttribute("aria-expanded", "true");
+}
+
+const SMILE =
+  '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" ' +
+  'stroke-linejoin="round" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="9"/>' +
+  '<path d="M8.5 14.5a4.5 4.5 0 0 0 7 0"/><path d="M9 9.5h.01M15 9.5h.01"/></svg>';
+
+/** The emoji button beside the text field, once. */
+function emoBtnOn(): void {
+  const f = field();
+  if (!f || $("emoBtn")) return;
+  const b = globalThis.document.createElement("button");
+  b.type = "button";
+  b.id = "emoBtn";
+  b.setAttribute("aria-label", "Émojis");
+  b.setAttribute("aria-expanded", "false");
+  b.innerHTML = SMILE;
+  // a press keeps the caret where it was in the field
+  b.addEventListener("mousedown", (e) => e.preventDefault());
+  b.addEventListener("click", () => emoField());
+  f.after(b);
+}
+
 let armed = false;
 
 /** Listens to the text field, ahead of the composer's own handlers. */
@@ -213,6 +277,7 @@ export function armEmoSug(): void {
   const doc = globalThis.document;
   if (armed || !doc) return;
   armed = true;
+  emoBtnOn();
   doc.addEventListener("keydown", onKey, true);
   doc.addEventListener("input", (e) => {
     if (e.target === field()) emoSugPaint();

@@ -59,6 +59,8 @@ export function emoList(): readonly EmojiEntry[] {
   return LIST;
 }
 let target: { m: MessageRecord; part: boolean } | null = null;
+/** Field mode: picks go to the text field, the sheet floats above the composer. */
+let field: { pick: (e: string) => void; closed: () => void; stop: AbortController } | null = null;
 
 function sheet(): HTMLElement | null {
   const doc = globalThis.document;
@@ -78,6 +80,11 @@ function sheet(): HTMLElement | null {
   el.addEventListener("click", (e) => {
     const t = e.target as Element | null;
     const b = t?.closest<HTMLElement>("[data-e]");
+    if (b && field) {
+      // the panel stays open: several emoji in a row
+      field.pick(b.dataset.e ?? "");
+      return;
+    }
     if (b && target) {
       const { m, part } = target;
       closeEmoji();
@@ -92,23 +99,77 @@ function sheet(): HTMLElement | null {
 
 export function closeEmoji(): void {
   target = null;
-  globalThis.document?.getElementById("emoSheet")?.classList.remove("on");
+  const el = globalThis.document?.getElementById("emoSheet");
+  el?.classList.remove("on", "efield");
+  el?.style.removeProperty("--emo-l");
+  el?.style.removeProperty("--emo-b");
+  const f = field;
+  field = null;
+  f?.stop.abort();
+  f?.closed();
+}
+
+/** Whether the sheet is open for the text field. */
+export function emoFieldOpen(): boolean {
+  return field !== null;
+}
+
+function gridHtml(list: readonly string[], label: string, mine: string): string {
+  return list
+    .map(
+      (e) =>
+        `<button type="button" class="emo" data-e="${esc(e)}" aria-label="${label}${esc(e)}" aria-pressed="${e === mine}">${esc(e)}</button>`,
+    )
+    .join("");
+}
+
+/** Opens the sheet as a panel whose bottom-left corner is at `left`, `bottom` px from the window's bottom; each pick goes to `pick`. */
+export function openEmojiField(
+  left: number,
+  bottom: number,
+  pick: (e: string) => void,
+  closed: () => void,
+): void {
+  const el = sheet();
+  if (!el) return;
+  if (field || target) closeEmoji();
+  field = { pick, closed, stop: new AbortController() };
+  el.style.setProperty("--emo-l", `${Math.round(left)}px`);
+  el.style.setProperty("--emo-b", `${Math.round(bottom)}px`);
+  const grid = el.querySelector("#emoGrid");
+  if (grid) grid.innerHTML = gridHtml([...new Set([...emoRecents(), ...LIST.map((x) => x.e)])], "", "");
+  el.classList.add("on", "efield");
+  // a press outside the panel or Escape closes it, caught before anything handles them
+  const doc = globalThis.document;
+  const on = { capture: true, signal: field.stop.signal };
+  doc.addEventListener(
+    "pointerdown",
+    (e) => {
+      if (!(e.target as Element | null)?.closest("#emoSheet > .sheet, #emoBtn")) closeEmoji();
+    },
+    on,
+  );
+  doc.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      closeEmoji();
+    },
+    on,
+  );
 }
 
 /** Opens the sheet to react to a message (to one part of a split note when `part`). */
 export function openEmojiSheet(m: MessageRecord, part = false): void {
   const el = sheet();
   if (!el) return;
-  target = { m, part };
   const mine = (part ? m.prx : m.rx)?.[getMe()] ?? "";
   const list = [...new Set([...emoRecents(), ...COMMON])];
+  if (field) closeEmoji();
+  target = { m, part };
   const grid = el.querySelector("#emoGrid");
-  if (grid)
-    grid.innerHTML = list
-      .map(
-        (e) =>
-          `<button type="button" class="emo" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}" aria-pressed="${e === mine}">${esc(e)}</button>`,
-      )
-      .join("");
+  if (grid) grid.innerHTML = gridHtml(list, "Réagir avec ", mine);
   el.classList.add("on");
 }

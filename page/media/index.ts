@@ -6,7 +6,7 @@ export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPr
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export type { EmojiEntry } from "./emoji";
-export { closeEmoji, emoList, emoNorm, openEmojiSheet } from "./emoji";
+export { closeEmoji, emoFieldOpen, emoList, emoNorm, openEmojiField, openEmojiSheet } from "./emoji";
 export { wireMediaKinds } from "./kinds";
 export type { ImageDraft } from "./pick";
 export { CAP_MAX, closePreview, draft, fitImage, pickMedia, RECENT_ID, sendImage } from "./pick";
