@@ -81,6 +81,30 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   expect(await pa.isHidden("#emoSug")).toBe(true);
   await pa.fill("#textIn", "");
 
+  // the emoji button with the caret mid-text: picks go there one after another; a press outside closes the panel
+  await pa.fill("#textIn", "ab");
+  await pa.$eval("#textIn", (el) => (el as HTMLTextAreaElement).setSelectionRange(1, 1));
+  await pa.click("#emoBtn");
+  await pa.waitForSelector("#emoSheet.efield.on #emoGrid .emo");
+  const panel = await pa.evaluate(() => {
+    const p = (document.querySelector("#emoSheet > .sheet") as HTMLElement).getBoundingClientRect();
+    const bar = (document.getElementById("bar-chat") as HTMLElement).getBoundingClientRect();
+    return { gap: Math.round(bar.top - p.bottom), w: p.width, left: p.left >= 12 };
+  });
+  expect(panel).toEqual({ gap: 8, w: 400, left: true });
+  const two = await pa.$$eval("#emoGrid .emo", (els) => els.slice(0, 2).map((e) => e.textContent ?? ""));
+  await pa.click("#emoGrid .emo >> nth=0");
+  await pa.click("#emoGrid .emo >> nth=1");
+  expect(await pa.inputValue("#textIn")).toBe(`a${two[0]}${two[1]}b`);
+  await pa.mouse.click(640, 120);
+  await pa.waitForSelector("#emoSheet:not(.on)", { state: "attached" });
+  expect(await pa.getAttribute("#emoBtn", "aria-expanded")).toBe("false");
+  await pa.waitForFunction(() => document.activeElement?.id === "textIn", undefined, { timeout: WAIT });
+  expect(await pa.$eval("#textIn", (el) => (el as HTMLTextAreaElement).selectionStart)).toBe(
+    1 + (two[0]?.length ?? 0) + (two[1]?.length ?? 0),
+  );
+  await pa.fill("#textIn", "");
+
   // the shortcut sheet, in a browser: the desktop group gives way to "Partout"
   await pa.click("#chat");
   await pa.keyboard.press("Control+/");

@@ -241,9 +241,12 @@ export function emoField(): void {
     },
     () => {
       btn?.setAttribute("aria-expanded", "false");
-      if (bar.hidden) return;
-      f.focus();
-      f.setSelectionRange(emoSel.a, emoSel.a);
+      // after the closing press has moved the focus where it fell
+      setTimeout(() => {
+        if (bar.hidden) return;
+        f.focus();
+        f.setSelectionRange(emoSel.a, emoSel.a);
+      }, 0);
     },
   );
   btn?.setAttribute("aria-expanded", "true");
