@@ -30,6 +30,7 @@ import { listedIds, listTab } from "./list";
 import { mouseUi } from "./select";
 import { definePane, openSettings } from "./settings";
 import { tabGo } from "./tabs";
+import { armWco } from "./wco";
 
 /** Shortcuts apply: not on a television, not inside the phone app. */
 export function keysOn(): boolean {
@@ -352,6 +353,7 @@ export function armKeys(): void {
   armFind(keysOn());
   armGestures();
   armEmoSug();
+  armWco();
 }
 
 /** Tests only. */
