@@ -105,6 +105,24 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   );
   await pa.fill("#textIn", "");
 
+  // the reaction picker beside a received message: no room on its right, so 12 px left of it, inside the window
+  await pa.locator("#chat .msg.them .react").first().dispatchEvent("click");
+  await pa.waitForSelector("#emoSheet.eside.on");
+  const side = await pa.evaluate(() => {
+    const p = (document.querySelector("#emoSheet > .sheet") as HTMLElement).getBoundingClientRect();
+    const m = (document.querySelector("#chat .msg.them") as HTMLElement).getBoundingClientRect();
+    return {
+      gap: Math.round(m.left - p.right),
+      w: p.width,
+      inside: p.top >= 12 && p.bottom <= innerHeight - 12,
+    };
+  });
+  expect(side).toEqual({ gap: 12, w: 400, inside: true });
+  await pa.keyboard.press("Escape");
+  await pa.evaluate(() => document.getElementById("emoX")?.click());
+  await pa.waitForSelector("#emoSheet:not(.on)", { state: "attached" });
+  expect(await pa.$eval("#emoSheet", (el) => el.classList.contains("eside"))).toBe(false);
+
   // the shortcut sheet, in a browser: the desktop group gives way to "Partout"
   await pa.click("#chat");
   await pa.keyboard.press("Control+/");

@@ -2,7 +2,7 @@
 // more list the emoji whose names begin with them, above the composer; Enter
 // or Tab takes one, Escape dismisses; an emoji button opens the emoji sheet as
 // a panel whose picks go in at the caret. Phones' keyboards have their own.
-import { $, esc, HERE_PC } from "../core/index";
+import { $, esc, HERE_PC, wideOn } from "../core/index";
 import {
   closeEmoji,
   type EmojiEntry,
@@ -13,6 +13,8 @@ import {
   emoUsed,
   openEmojiField,
 } from "../media/index";
+import type { MessageRecord } from "../secure/index";
+import { mouseUi } from "./select";
 
 const SUG_MAX = 6;
 const QUICK = ["👍", "❤\uFE0F", "😂", "😮", "😢", "🙏"];
@@ -63,6 +65,29 @@ export function emoPlace(
   if (x < 12) x = Math.min(rightOf, W - w - 12);
   const y = Math.max(12, Math.min(b.top - 16, H - h - 12));
   return { left: Math.round(Math.max(12, x)), top: Math.round(y) };
+}
+
+/** The reaction picker's corner beside message m (its part of a split note when `part`), or null: it stays a bottom sheet. */
+export function emoSide(m: MessageRecord, part: boolean): { left: number; top: number } | null {
+  const chat = $("chat");
+  if (!chat || !wideOn() || !mouseUi()) return null;
+  const all = Array.from(chat.querySelectorAll<HTMLElement>("[data-mid]")).filter(
+    (e) => e.dataset.mid === m.mid,
+  );
+  const el =
+    (part ? all.find((e) => e.classList.contains("gpart")) : undefined) ??
+    all.find((e) => e.classList.contains("msg"));
+  if (!el) return null;
+  const mine = el.closest(".msg")?.classList.contains("me") === true;
+  const p = globalThis.document.querySelector<HTMLElement>("#emoSheet > .sheet")?.getBoundingClientRect();
+  return emoPlace(
+    el.getBoundingClientRect(),
+    mine,
+    p?.width || 400,
+    p?.height || 480,
+    globalThis.innerWidth,
+    globalThis.innerHeight,
+  );
 }
 
 /** Replaces characters a to z of the field by the emoji, within its length limit; false when it does not fit. */

@@ -1,7 +1,7 @@
 // Choosing an emoji to react with, in its least form: a short sheet of common
 // emoji and the recently used ones of this page's life (the full emoji sheet
 // and its stored recents come with the rest of media).
-import { esc, getMe } from "../core/index";
+import { esc, getMe, maybe } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { emoRecents, setReact } from "./react";
 
@@ -100,7 +100,8 @@ function sheet(): HTMLElement | null {
 export function closeEmoji(): void {
   target = null;
   const el = globalThis.document?.getElementById("emoSheet");
-  el?.classList.remove("on", "efield");
+  el?.classList.remove("on", "efield", "eside");
+  el?.style.removeProperty("--emo-t");
   el?.style.removeProperty("--emo-l");
   el?.style.removeProperty("--emo-b");
   const f = field;
@@ -171,5 +172,14 @@ export function openEmojiSheet(m: MessageRecord, part = false): void {
   target = { m, part };
   const grid = el.querySelector("#emoGrid");
   if (grid) grid.innerHTML = gridHtml(list, "Réagir avec ", mine);
+  // beside the message with a mouse on a wide window; measured at its side width
+  el.style.removeProperty("--emo-l");
+  el.style.removeProperty("--emo-t");
+  el.classList.add("eside");
+  const at = maybe("emoSide")?.(m, part) ?? null;
+  if (at) {
+    el.style.setProperty("--emo-l", `${at.left}px`);
+    el.style.setProperty("--emo-t", `${at.top}px`);
+  } else el.classList.remove("eside");
   el.classList.add("on");
 }
