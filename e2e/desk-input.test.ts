@@ -1,6 +1,7 @@
 // On a wide window, two accounts over the stand-in relay: what is typed right
 // after Ctrl+K lands in search everywhere and Enter opens the message centred
-// and flashed; a double-click arms the reply; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
+// and flashed; a double-click arms the reply; " :so" lists emoji and Enter takes one
+// without sending; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
 // button names itself after 450 ms; a
 // code pasted on the list names a contact already there.
 import { expect, test } from "vitest";
@@ -51,6 +52,76 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   await pa.waitForSelector("#replyBar:not([hidden])", { timeout: WAIT });
   expect(await pa.evaluate(() => String(getSelection()))).toBe("");
   await pa.click("#replyClear");
+
+  // " :so" lists emoji above the field; Enter takes the first and sends nothing
+  const mine = await pa.locator("#chat .msg.me").count();
+  await pa.click("#textIn");
+  await pa.keyboard.type("un :so");
+  await pa.waitForSelector("#emoSug:not([hidden]) [role=option]", { timeout: WAIT });
+  const sug = await pa.evaluate(() => {
+    const s = (document.getElementById("emoSug") as HTMLElement).getBoundingClientRect();
+    const f = (document.getElementById("textIn") as HTMLElement).getBoundingClientRect();
+    return {
+      n: document.querySelectorAll("#emoSug [role=option]").length,
+      head: document.querySelector("#emoSug .emo-sug-h")?.textContent,
+      above: s.bottom <= f.top && s.top >= 0 && s.right <= innerWidth,
+      first: document.querySelector("#emoSug [role=option].sel .emo-sug-e")?.textContent ?? "",
+    };
+  });
+  expect(sug.n).toBeGreaterThan(0);
+  expect(sug.n).toBeLessThanOrEqual(6);
+  expect(sug.head).toBe("Émojis pour « so »");
+  expect(sug.above).toBe(true);
+  await pa.keyboard.press("Enter");
+  expect(await pa.inputValue("#textIn")).toBe(`un ${sug.first}`);
+  expect(await pa.isHidden("#emoSug")).toBe(true);
+  expect(await pa.locator("#chat .msg.me").count()).toBe(mine);
+  // a time never calls for suggestions
+  await pa.keyboard.type(" à 10:30");
+  expect(await pa.isHidden("#emoSug")).toBe(true);
+  await pa.fill("#textIn", "");
+
+  // the emoji button with the caret mid-text: picks go there one after another; a press outside closes the panel
+  await pa.fill("#textIn", "ab");
+  await pa.$eval("#textIn", (el) => (el as HTMLTextAreaElement).setSelectionRange(1, 1));
+  await pa.click("#emoBtn");
+  await pa.waitForSelector("#emoSheet.efield.on #emoGrid .emo");
+  const panel = await pa.evaluate(() => {
+    const p = (document.querySelector("#emoSheet > .sheet") as HTMLElement).getBoundingClientRect();
+    const bar = (document.getElementById("bar-chat") as HTMLElement).getBoundingClientRect();
+    return { gap: Math.round(bar.top - p.bottom), w: p.width, left: p.left >= 12 };
+  });
+  expect(panel).toEqual({ gap: 8, w: 400, left: true });
+  const two = await pa.$$eval("#emoGrid .emo", (els) => els.slice(0, 2).map((e) => e.textContent ?? ""));
+  await pa.click("#emoGrid .emo >> nth=0");
+  await pa.click("#emoGrid .emo >> nth=1");
+  expect(await pa.inputValue("#textIn")).toBe(`a${two[0]}${two[1]}b`);
+  await pa.mouse.click(640, 120);
+  await pa.waitForSelector("#emoSheet:not(.on)", { state: "attached" });
+  expect(await pa.getAttribute("#emoBtn", "aria-expanded")).toBe("false");
+  await pa.waitForFunction(() => document.activeElement?.id === "textIn", undefined, { timeout: WAIT });
+  expect(await pa.$eval("#textIn", (el) => (el as HTMLTextAreaElement).selectionStart)).toBe(
+    1 + (two[0]?.length ?? 0) + (two[1]?.length ?? 0),
+  );
+  await pa.fill("#textIn", "");
+
+  // the reaction picker beside a received message: no room on its right, so 12 px left of it, inside the window
+  await pa.locator("#chat .msg.them .react").first().dispatchEvent("click");
+  await pa.waitForSelector("#emoSheet.eside.on");
+  const side = await pa.evaluate(() => {
+    const p = (document.querySelector("#emoSheet > .sheet") as HTMLElement).getBoundingClientRect();
+    const m = (document.querySelector("#chat .msg.them") as HTMLElement).getBoundingClientRect();
+    return {
+      gap: Math.round(m.left - p.right),
+      w: p.width,
+      inside: p.top >= 12 && p.bottom <= innerHeight - 12,
+    };
+  });
+  expect(side).toEqual({ gap: 12, w: 400, inside: true });
+  await pa.keyboard.press("Escape");
+  await pa.evaluate(() => document.getElementById("emoX")?.click());
+  await pa.waitForSelector("#emoSheet:not(.on)", { state: "attached" });
+  expect(await pa.$eval("#emoSheet", (el) => el.classList.contains("eside"))).toBe(false);
 
   // the shortcut sheet, in a browser: the desktop group gives way to "Partout"
   await pa.click("#chat");

@@ -45,7 +45,8 @@ export function initHost(): void {
     for (const el of Array.from(doc.querySelectorAll<HTMLElement>("[data-pc]"))) {
       el.textContent = el.dataset.pc ?? "";
     }
-    doc.documentElement.classList.add("pc");
+    // the computer layout: paste-first add sheet, emoji button by the field
+    doc.documentElement.classList.add("pc", "pcadd");
   }
 }
 

@@ -67,6 +67,7 @@ import { openChatCfg } from "./chatcfg";
 import { openContact, openNick } from "./contact";
 import { openCSet, renderContacts } from "./contacts-tab";
 import { askBlock, askClear, askRemove } from "./destroy";
+import { emoSugHtml } from "./emosug";
 import { openLinkHelp } from "./linkstate";
 import { convBodyHtml, paintSide, previewHtml, threadRowHtml } from "./list";
 import { openMute } from "./mute";
@@ -151,6 +152,10 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
       return document.querySelector("#confirmSheet .sheet-body")?.outerHTML ?? "";
     },
   ]),
+  [
+    "the emoji suggestions: the letters, the emoji and its name",
+    (s) => emoSugHtml(s, [{ e: s, label: s, hay: s }], 0),
+  ],
   [
     "the mute sheet: the names",
     (s) => {

@@ -23,12 +23,14 @@ import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { addOpen } from "./actions";
 import { sheetsOpen, shutSheet } from "./back";
+import { armEmoSug } from "./emosug";
 import { armFind, findFocus, findIsOpen, findOpen } from "./find";
 import { armGestures } from "./gestures";
 import { listedIds, listTab } from "./list";
 import { mouseUi } from "./select";
 import { definePane, openSettings } from "./settings";
 import { tabGo } from "./tabs";
+import { armWco } from "./wco";
 
 /** Shortcuts apply: not on a television, not inside the phone app. */
 export function keysOn(): boolean {
@@ -350,6 +352,8 @@ export function armKeys(): void {
   doc.addEventListener("keydown", keysDown);
   armFind(keysOn());
   armGestures();
+  armEmoSug();
+  armWco();
 }
 
 /** Tests only. */

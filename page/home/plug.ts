@@ -7,6 +7,7 @@ import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
+import { emoSide } from "./emosug";
 import {
   answered,
   archiveConv,
@@ -84,6 +85,7 @@ export function plugHome(): void {
     paintRubs();
   });
   provide("closeSettings", closeSettings);
+  provide("emoSide", emoSide);
   provide("rxAllowed", rxAllowed);
   provide("storePending", storePending);
   provide("paintNotifPane", paintNotifPane);

@@ -20,6 +20,8 @@ declare module "../core/plug" {
     hasVid: (m: MessageRecord) => boolean;
     /** A received sticker: kept, and announced when `loud`. */
     stkArrive: (m: MessageRecord, loud: boolean) => void;
+    /** Where the reaction picker sits beside its message, or null to stay a bottom sheet (home's wide mouse layout gives it). */
+    emoSide: (m: MessageRecord, part: boolean) => { left: number; top: number } | null;
     /** Closes the conversation's "+" sheet (the conversation view gives it). */
     closeAttach: () => void;
     /** Asks the sender for a received photo's picture. */

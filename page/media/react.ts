@@ -12,7 +12,8 @@ export function emoRecents(): string[] {
   return [...recents];
 }
 
-function used(e: string): void {
+/** Records an emoji as just used. */
+export function emoUsed(e: string): void {
   const i = recents.indexOf(e);
   if (i >= 0) recents.splice(i, 1);
   recents.unshift(e);
@@ -33,7 +34,7 @@ export function setReact(m: MessageRecord | null | undefined, e: string, part = 
   } else {
     rx[me] = e;
     rxAt[me] = Date.now();
-    used(e);
+    emoUsed(e);
   }
   if (part) {
     m.prx = rx;
