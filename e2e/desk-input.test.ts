@@ -108,7 +108,11 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   // the reaction picker beside a received message: no room on its right, so 12 px left of it, inside the window
   await pa.locator("#chat .msg.them .react").first().dispatchEvent("click");
   await pa.waitForSelector("#emoSheet.eside.on");
-  const side = await pa.evaluate(() => {
+  const side = await pa.evaluate(async () => {
+    // measured once the sheet's opening motion has ended
+    const sheet = document.querySelector("#emoSheet") as HTMLElement;
+    await Promise.all(sheet.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => null)));
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
     const p = (document.querySelector("#emoSheet > .sheet") as HTMLElement).getBoundingClientRect();
     const m = (document.querySelector("#chat .msg.them") as HTMLElement).getBoundingClientRect();
     return {

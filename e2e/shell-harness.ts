@@ -145,7 +145,7 @@ export function startShell(
         await exited;
         clearTimeout(t);
       }
-      if (!userData) rmSync(dir, { recursive: true, force: true });
+      if (!userData) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
@@ -372,8 +372,9 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
         // already gone
       }
       await ended(bus);
-      rmSync(home, { recursive: true, force: true });
-      rmSync(run, { recursive: true, force: true });
+      // the engine's crash reporter may outlive it for a moment, still writing in this home
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
