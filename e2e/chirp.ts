@@ -29,3 +29,13 @@ export function chirpWav(path: string, seconds: number): void {
   }
   writeFileSync(path, buf);
 }
+
+/** The engine's flags for a fake camera and a microphone that plays `wav`, with sound starting unasked. */
+export function fakeMicFlags(wav: string): string[] {
+  return [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wav}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ];
+}

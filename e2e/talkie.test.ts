@@ -11,7 +11,7 @@ import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { chirpWav } from "./chirp";
+import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, type Jwk, pubOf, rowOf, seededDevice, WAIT } from "./devices";
 import { launchBrowser, newDevice, openApp, type RelayProc, ROOT, startRelay } from "./harness";
 
@@ -30,12 +30,7 @@ beforeAll(async () => {
   const wav = join(tmpdir(), `ov-talkie-chirp-${process.pid}.wav`);
   chirpWav(wav, 60);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
+  browser = await launchBrowser(fakeMicFlags(wav));
   const more = { media: true, relayOnly: true, feat: FEAT };
   ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
   bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, more);

@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { wavOf } from "../page/voice/lfx";
+import { fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
@@ -38,12 +39,7 @@ beforeAll(async () => {
   const wav = join(tmpdir(), `ov-trim-${process.pid}.wav`);
   pausesWav(wav, 60);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
+  browser = await launchBrowser(fakeMicFlags(wav));
   const more = { media: true, relayOnly: true, feat: FEAT };
   bruno = await seededDevice(browser, relay.url, vectors.alice, "Bruno", BEA, "Bea", vectors.bob, more);
   bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, {

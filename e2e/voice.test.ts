@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { chirpWav } from "./chirp";
+import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
@@ -24,12 +24,7 @@ beforeAll(async () => {
   const wav = join(tmpdir(), `ov-chirp-${process.pid}.wav`);
   chirpWav(wav, 60);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${wav}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
+  browser = await launchBrowser(fakeMicFlags(wav));
   ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
     media: true,
   });

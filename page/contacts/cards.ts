@@ -24,6 +24,7 @@ import { isArchived, listSoon, openChat, paintChat } from "./above";
 import { closeAdd, qrImage, qrLink } from "./add";
 import { avInner, fillAvImgs, initial } from "./avatars";
 import { cleanPhoto } from "./clean";
+import { ownMsg } from "./composer";
 import { addPerson, setAddVia, sheetEl } from "./gate";
 import { hidOn } from "./hidden";
 import { type ContactCard, cleanCard } from "./records";
@@ -178,30 +179,8 @@ export async function cardSend(): Promise<MessageRecord | null> {
   if (el) el.hidden = true;
   const me = getMe();
   const peer = cardPick;
-  const m = {
-    mid: `${me}-ct-${Date.now()}-${rid()}`,
-    peer,
-    from: me,
-    fromName: getMyName(),
-    kind: "card",
-    dur: 0,
-    peaks: [],
-    groupDur: 0,
-    index: 1,
-    total: 1,
-    group: "",
-    text: "",
-    url: "",
-    blob: null,
-    pending: true,
-    sending: false,
-    queued: false,
-    gone: false,
-    spoken: false,
-    at: Date.now(),
-    reply: null,
-    card,
-  } as unknown as MessageRecord;
+  const at = Date.now();
+  const m = ownMsg(peer, "card", `${me}-ct-${at}-${rid()}`, at, { card } as Partial<MessageRecord>);
   t.msgs.push(m);
   saveMsg(m).catch(() => false);
   try {
