@@ -22,7 +22,7 @@ const PEER = "bench-peer";
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Taken {
-  specs: LiveSpec[];
+  sent: LiveSpec[];
   ref: Float32Array;
 }
 
@@ -30,8 +30,8 @@ interface Taken {
 async function record(ms: number): Promise<Taken> {
   const s = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false } });
   threads.set(PEER, blankThread(PEER, "Banc"));
-  const specs: LiveSpec[] = [];
-  waveIo.send = (x) => specs.push(x);
+  const sent: LiveSpec[] = [];
+  waveIo.send = (x) => sent.push(x);
   const whole = new MediaRecorder(s, recOpts(recMime()));
   const parts: Blob[] = [];
   whole.ondataavailable = (e) => parts.push(e.data);
@@ -56,7 +56,7 @@ async function record(ms: number): Promise<Taken> {
   });
   for (const t of s.getTracks()) t.stop();
   rec.stream = null;
-  return { specs, ref: await decode(new Blob(parts, { type: whole.mimeType })) };
+  return { sent, ref: await decode(new Blob(parts, { type: whole.mimeType })) };
 }
 
 /** Taps every player the page starts; the tap's sample count at each start. */
@@ -86,9 +86,9 @@ async function listen(t: Taken, ours: boolean): Promise<number[]> {
   tap.onaudioprocess = (e) => got.push(e.inputBuffer.getChannelData(0).slice());
   tap.connect(ctx.destination);
   const starts = tapPlayers(ctx, tap, () => got.length * 1024);
-  const chunks = t.specs.filter((s) => s.kind === "live");
+  const chunks = t.sent.filter((s) => s.kind === "live");
   if (ours) {
-    const startSpec = t.specs.find((s) => s.kind === "live-start");
+    const startItem = t.sent.find((s) => s.kind === "live-start");
     const head = (s: LiveSpec): IncomingHead => ({
       mid: s.mid,
       kind: s.kind,
@@ -103,7 +103,7 @@ async function listen(t: Taken, ours: boolean): Promise<number[]> {
       at: s.at ?? 0,
       fromName: "Banc",
     });
-    if (startSpec) openIncomingLive(head(startSpec));
+    if (startItem) openIncomingLive(head(startItem));
     const li = live.in;
     if (!li) throw new Error("no Wave followed");
     li.playing = true;
@@ -156,6 +156,6 @@ async function listen(t: Taken, ours: boolean): Promise<number[]> {
     const t = await record(ms);
     const ours = await listen(t, true);
     const plain = await listen(t, false);
-    return { ours, plain, chunks: t.specs.filter((s) => s.kind === "live").length, stats };
+    return { ours, plain, chunks: t.sent.filter((s) => s.kind === "live").length, stats };
   },
 };

@@ -55,7 +55,7 @@ export const waveIo = {
     const mime = recMime();
     return new MediaRecorder(s, recOpts(mime));
   },
-  send: (spec: LiveSpec): void => queueLive(spec),
+  send: (live: LiveSpec): void => queueLive(live),
   wait: (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms)),
 };
 
