@@ -101,13 +101,18 @@ export const rowOf = (id: string) => `#list .row-main[data-open="${id}"]`;
 
 /** Opens the conversation with `id` from its list row (clicked again until the chat shows) and waits for its field. */
 export async function openConv(page: Page, id: string): Promise<void> {
+  await showConv(page, id);
+  await page.waitForSelector("#textIn:not([disabled])");
+}
+
+/** Opens a conversation from its row until its bar shows, whatever its field (a take may hold it). */
+export async function showConv(page: Page, id: string): Promise<void> {
   await page.waitForSelector(rowOf(id));
   const deadline = Date.now() + 15_000;
   while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
     await page.click(rowOf(id));
     await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
   }
-  await page.waitForSelector("#textIn:not([disabled])");
 }
 
 /** Types a text in the open conversation and sends it with Enter. */

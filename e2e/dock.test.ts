@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, rowOf, seededDevice, send, WAIT } from "./devices";
+import { type Device, seededDevice, send, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 import { type Said, speechStandin } from "./speech-standin";
 
@@ -50,15 +50,6 @@ afterAll(async () => {
   await browser?.close();
   await relay?.stop();
 });
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-}
 
 const plays = (page: Page) =>
   page.evaluate(
@@ -125,8 +116,8 @@ async function dockLooks(page: Page): Promise<void> {
 test("a 40 s note followed into the list: the dock says whose and when; ✕ stops it and nothing plays after", async () => {
   await bea.page.setViewportSize({ width: 393, height: 852 });
   await bea.page.waitForFunction(() => !document.documentElement.classList.contains("wide"));
-  await openConv(bruno.page, BEA);
-  await openConv(bea.page, BRUNO);
+  await showConv(bruno.page, BEA);
+  await showConv(bea.page, BRUNO);
   await bruno.page.click("#rec");
   await bruno.page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });
   await bruno.page.waitForFunction(() => document.getElementById("recTime")?.textContent === "0:40", null, {
@@ -164,8 +155,8 @@ test("a 40 s note followed into the list: the dock says whose and when; ✕ stop
 }, 150_000);
 
 test("three unheard notes: the button at the foot offers them, plays them in order, then hides", async () => {
-  await openConv(bruno.page, BEA);
-  await openConv(bea.page, BRUNO);
+  await showConv(bruno.page, BEA);
+  await showConv(bea.page, BRUNO);
   const n0 = await bea.page.locator("#chat [data-kind='note']").count();
   for (let i = 0; i < 3; i++) {
     await holdNote(bruno.page, 1500);
@@ -248,7 +239,7 @@ test("« Lire à voix haute » on a received text speaks it with the voice the s
 }, 60_000);
 
 test("a Wave heard from its start: the speaker's hint names the listener, then the bubble reads « écoutée en direct »", async () => {
-  await openConv(bruno.page, BEA);
+  await showConv(bruno.page, BEA);
   await bruno.page.waitForFunction(
     () => document.getElementById("waveBtn")?.getAttribute("aria-disabled") === "false",
     null,

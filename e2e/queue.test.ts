@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, rowOf, seededDevice, WAIT } from "./devices";
+import { type Device, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 import { type Said, speechStandin } from "./speech-standin";
 
@@ -58,15 +58,6 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-}
-
 async function holdNote(page: Page, ms: number): Promise<void> {
   await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
   const box = await page.locator("#rec").boundingBox();
@@ -82,7 +73,7 @@ const beeps = (page: Page) =>
 
 test("Tout écouter plays every unheard note oldest first, each sender's name said first, then the tone end", async () => {
   await bea.page.setViewportSize({ width: 393, height: 852 });
-  await openConv(bruno.page, BEA);
+  await showConv(bruno.page, BEA);
   for (let i = 0; i < 2; i++) {
     await holdNote(bruno.page, 1500);
     await bruno.page.waitForFunction(
@@ -142,7 +133,7 @@ test("Tout écouter plays every unheard note oldest first, each sender's name sa
 
 test("Ctrl+Maj+Espace held a second: the line names the person, the release sends the note with two beeps", async () => {
   const page = bruno.page;
-  await openConv(page, BEA);
+  await showConv(page, BEA);
   const n0 = await page.locator("#chat [data-kind='note']").count();
   const b0 = (await beeps(page)).length;
   await page.locator("#textIn").focus();

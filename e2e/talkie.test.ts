@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, type Jwk, pubOf, rowOf, seededDevice, WAIT } from "./devices";
+import { type Device, type Jwk, pubOf, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, newDevice, openApp, type RelayProc, ROOT, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -61,15 +61,6 @@ afterAll(async () => {
   await browser?.close();
   await relay?.stop();
 });
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-}
 
 const textOf = (page: Page, sel: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent ?? "", sel);
@@ -144,7 +135,7 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   // Ana wide (her line heads the side column, the band above her list), Bea narrow
   await ana.page.setViewportSize({ width: 1280, height: 800 });
   await ana.page.waitForFunction(() => document.documentElement.classList.contains("wide"));
-  await openConv(bea.page, ANA);
+  await showConv(bea.page, ANA);
   await ana.page.click("#sideSub");
   await ana.page.waitForSelector("#etatSheet.on");
   expect(await textOf(ana.page, "#etatSheet h2")).toBe("Ton état");
@@ -159,7 +150,7 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   await waitText(bea.page, "#chatSub", "Occupé jusqu’à demain 8 h");
 
   // the talkie for Bea, from her header
-  await openConv(ana.page, BEA);
+  await showConv(ana.page, BEA);
   await ana.page.waitForSelector("#tkHeadBtn:not([hidden])");
   await ana.page.click("#tkHeadBtn");
   await ana.page.waitForSelector("#tkSheet.on");
@@ -243,7 +234,7 @@ test("inside the phone app, the ringer turned to vibrate while the talkie runs c
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.waitForSelector("html[data-ready]");
   await page.setViewportSize({ width: 393, height: 852 });
-  await openConv(page, BEA);
+  await showConv(page, BEA);
   await page.waitForSelector("#tkHeadBtn:not([hidden])");
   await page.click("#tkHeadBtn");
   await page.waitForSelector("#tkSheet.on");

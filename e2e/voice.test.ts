@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, rowOf, seededDevice, WAIT } from "./devices";
+import { type Device, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -111,15 +111,6 @@ async function relayKinds(): Promise<string[]> {
   return lines.map((l) => l.kind);
 }
 
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-}
-
 /** The account's stored rows and media entries (their count). */
 async function storeCount(page: Page): Promise<number> {
   return page.evaluate(
@@ -147,8 +138,8 @@ async function storeCount(page: Page): Promise<number> {
 }
 
 test("a 35 s take leaves only at « Envoyer » and plays as one: part 2 starts past the repeat, the rate steps", async () => {
-  await openConv(ana.page, BEA);
-  await openConv(bea.page, ANA);
+  await showConv(ana.page, BEA);
+  await showConv(bea.page, ANA);
   const stored0 = await storeCount(ana.page);
   await ana.page.click("#rec");
   await ana.page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });

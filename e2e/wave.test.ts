@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, rowOf, seededDevice, WAIT } from "./devices";
+import { type Device, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -57,15 +57,6 @@ async function relayLines(): Promise<Array<{ kind: string; mid: string; from: st
   return ((await r.json()) as { lines?: Array<{ kind: string; mid: string; from: string }> }).lines ?? [];
 }
 
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  const deadline = Date.now() + 15_000;
-  while (!(await page.isVisible("#bar-chat")) && Date.now() < deadline) {
-    await page.click(rowOf(id));
-    await page.waitForSelector("#bar-chat", { state: "visible", timeout: 500 }).catch(() => null);
-  }
-}
-
 /** The bar at both sizes and in both themes: inside the window, above the composer, a screenshot each. */
 async function barLooks(page: Page): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -108,8 +99,8 @@ async function barLooks(page: Page): Promise<void> {
 }
 
 test("a 9 s Wave: the relay carries its start, five chunks, the note and its end; the listener hears it whole", async () => {
-  await openConv(ana.page, BEA);
-  await openConv(bea.page, ANA);
+  await showConv(ana.page, BEA);
+  await showConv(bea.page, ANA);
   // both ends see each other online before the Wave
   await ana.page.waitForFunction(
     () => document.getElementById("waveBtn")?.getAttribute("aria-disabled") === "false",
