@@ -1,8 +1,24 @@
 // The voice pages of the settings and what they borrow of the navigator: the
 // navigator sits above voice, so it is handed over here.
-import { $ } from "../core/index";
-import { addOpen, backHook, definePane, openSettings, paneNow, setPane } from "../home/index";
+import { fillAvImgs } from "../contacts/index";
+import { $, booted } from "../core/index";
 import {
+  addOpen,
+  avDot,
+  backHook,
+  cv,
+  definePane,
+  listShown,
+  listTab,
+  openSettings,
+  paintSide,
+  paneNow,
+  setPane,
+} from "../home/index";
+import {
+  alqCardPaint,
+  alqHooks,
+  alqPageHooks,
   DISCUS_HOME_HTML,
   dictOn,
   dictStop,
@@ -32,4 +48,12 @@ export function wireVoicePanes(): void {
   });
   // the phone's back key ends a dictation as "Terminer" does
   backHook("dictation", { on: dictOn, act: dictStop });
+  // the queue's page shows each sender's photo with its presence, as the list does
+  alqPageHooks.av = avDot;
+  alqPageHooks.fill = fillAvImgs;
+  // the queue's card and rows follow it on the conversations tab, unless a search replaces them
+  alqHooks.paintList = () => {
+    if (booted && listShown() && listTab === "conv" && !cv.q) paintSide();
+    else alqCardPaint();
+  };
 }

@@ -111,6 +111,7 @@ export const WPAGES = [
   "shareIn",
   "fwdSheet",
   "grpNewSheet",
+  "alqSheet",
 ] as const;
 
 function isOn(el: HTMLElement | null): el is HTMLElement {

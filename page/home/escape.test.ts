@@ -53,6 +53,8 @@ import { vectors } from "../secure/fixtures/become";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import {
   alqCardHtml,
+  alqClose,
+  alqOpen,
   emptyHtml,
   finishLiveBar,
   openIncomingLive,
@@ -606,6 +608,30 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
         msgs: [msg({ audioBox: "b", dur: 3 }), msg({ mid: "m2", audioBox: "b", dur: 3 })],
       });
       return alqCardHtml();
+    },
+  ],
+  [
+    "the page À écouter: the rows' names, the ▶ labels and the switch's line",
+    (s) => {
+      add({ name: s, gate: "ok", msgs: [msg({ audioBox: "b", dur: 3 })] });
+      alqOpen();
+      const el = document.getElementById("alqSheet");
+      const html = el?.outerHTML ?? "";
+      alqClose();
+      if (!el?.querySelector(".alq-it-n")?.textContent?.includes(s)) throw new Error("no row");
+      return html;
+    },
+  ],
+  [
+    "alqEphLine: the names of the conversations holding ephemeral notes",
+    (s) => {
+      add({ name: s, gate: "ok", msgs: [msg({ kind: "eph", audioBox: "b", dur: 3 })] });
+      alqOpen();
+      const el = document.querySelector("#alqSheet .alq-eph");
+      const html = el?.outerHTML ?? "";
+      alqClose();
+      if (!el?.textContent?.includes(s)) throw new Error("no line");
+      return html;
     },
   ],
   [

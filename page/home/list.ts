@@ -29,7 +29,7 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { alqCardPaint, tkBandPaint } from "../voice/index";
+import { alqCardPaint, alqRowLine, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { renderCalls } from "./calls-tab";
@@ -153,15 +153,18 @@ export function threadRowHtml(id: string): string {
   const last = lastMsg(t);
   const waiting = t.contact.gate === "out";
   const busy = waiting ? "" : busyLine(id);
-  const draft = waiting || busy ? "" : draftLine(id);
+  // the queue playing one of its notes takes the preview line
+  const listening = waiting ? "" : alqRowLine(id);
+  const draft = waiting || busy || listening ? "" : draftLine(id);
   let body: string;
   if (waiting) body = "En attente d’acceptation";
+  else if (listening) body = listening;
   else if (busy) body = `${esc(busy)}…`;
   else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
   else if (isSelf(id))
     body = last ? `${previewHtml(last)} · rien ne part` : `Sur ${ici()} seulement · rien ne part`;
   else body = last ? previewHtml(last) : "Aucun message";
-  const plainRow = !waiting && !busy && !draft;
+  const plainRow = !waiting && !listening && !busy && !draft;
   let prefix = "";
   if (plainRow && last?.topic && topicsOn(t)) {
     const tp = t.asst.topics.find((x) => x.id === last.topic);

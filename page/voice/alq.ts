@@ -13,6 +13,8 @@ import {
   info,
   kv,
   maybe,
+  PV_IC,
+  pvIc,
   type ThreadRecord,
   threads,
 } from "../core/index";
@@ -217,13 +219,17 @@ const SIG_PAUSE =
 const SIG_HEAD =
   '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/></svg>';
 
+/** The queue's icons shared by the card and the page. */
+export const ALQ_SIG = { play: SIG_PLAY, pause: SIG_PAUSE, head: SIG_HEAD } as const;
+
 /** The main button's text: what a tap does now. */
-function goText(): string {
+export function alqGoText(): string {
   if (!alq()) return "Tout écouter";
   return alqPlaying() ? "Pause" : "Reprendre";
 }
 
-function left(): ListenUnit[] {
+/** The units still to hear: the running queue's from its current one, else all. */
+export function alqUnitsNow(): ListenUnit[] {
   const q = alq();
   return q ? q.items.slice(q.i) : alqAll();
 }
@@ -231,20 +237,20 @@ function left(): ListenUnit[] {
 /** The list's card, or the button heading the filter "Notes pas écoutées". */
 export function alqCardHtml(f = ""): string {
   if (f && f !== "unheard") return "";
-  const units = left();
+  const units = alqUnitsNow();
   if (!units.length) return "";
   const secs = fmt(units.reduce((s, u) => s + u.dur, 0));
   const run = !!alq();
   const ic = run && alqPlaying() ? SIG_PAUSE : SIG_PLAY;
-  const txt = goText();
+  const txt = alqGoText();
   if (f === "unheard")
     return `<button type="button" id="alqFiltGo" data-alq="go">${ic}<span>${run ? txt : `${txt} · ${secs}`}</span></button>`;
   const n = units.length;
   const count = run ? (n > 1 ? `${n} notes restantes` : "1 note restante") : n > 1 ? `${n} notes` : "1 note";
   return (
     '<div id="alqCard">' +
-    `<div class="alq-open">${SIG_HEAD}<span class="alq-t"><strong>À écouter</strong>` +
-    `<span class="alq-l">${esc(`${count} · ${secs} · ${alqNames(units)}`)}</span></span></div>` +
+    `<button type="button" class="alq-open" data-alq="open">${SIG_HEAD}<span class="alq-t"><strong>À écouter</strong>` +
+    `<span class="alq-l">${esc(`${count} · ${secs} · ${alqNames(units)}`)}</span></span></button>` +
     `<button type="button" id="alqCardGo" data-alq="go">${ic}<span>${txt}</span></button></div>`
   );
 }
@@ -256,7 +262,7 @@ export function alqRowLine(id: string): string {
   if (!q || !cur || cur.peer !== id) return "";
   const mine = q.items.filter((u) => u.peer === id);
   const k = mine.indexOf(cur) + 1;
-  return `<span class="alq-row">🎙 écoute en cours${mine.length > 1 ? esc(` · note ${k} sur ${mine.length}`) : ""}</span>`;
+  return `<span class="pv alq-row">${pvIc(PV_IC.mic ?? "")}écoute en cours${mine.length > 1 ? esc(` · note ${k} sur ${mine.length}`) : ""}</span>`;
 }
 
 /** Repaints the card, the rows and the page 200 ms later, once. */

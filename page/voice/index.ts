@@ -8,12 +8,14 @@ export {
   alqCardHtml,
   alqCardPaint,
   alqChanged,
+  alqHooks,
   alqRowLine,
   alqSpace,
   alqStart,
   alqTone,
   listenOldest,
 } from "./alq";
+export { alqClose, alqOpen, alqPageHooks, alqSheetPaint } from "./alq-page";
 export {
   armEph,
   cancelRec,
