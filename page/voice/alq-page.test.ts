@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
@@ -23,6 +23,7 @@ import {
   resetAlqPageForTest,
 } from "./alq-page";
 import { resetDockForTest } from "./dock";
+import { noteHeard } from "./heard";
 import { resetLfxForTest } from "./lfx";
 import { play } from "./player";
 
@@ -75,6 +76,7 @@ beforeEach(() => {
   armAlqPage();
 });
 afterEach(() => {
+  vi.useRealTimers();
   resetAlqForTest();
   threads.clear();
   play.audio = null;
@@ -252,5 +254,17 @@ describe("the page", () => {
     t.msgs[1].heard = 1;
     alqSheetPaint();
     expect(rows().length).toBe(1);
+  });
+
+  test("a note heard anywhere leaves the open page 200 ms later, one repaint for a burst", () => {
+    vi.useFakeTimers();
+    const t = conv("bruno", "Bruno", [{}, {}, {}]);
+    alqOpen();
+    noteHeard(t.msgs[0], 0.1);
+    noteHeard(t.msgs[1], 0.1);
+    vi.advanceTimersByTime(199);
+    expect(rows().length).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(rows().map((r) => r.querySelector(".alq-one")?.getAttribute("data-alqone"))).toEqual(["bruno-2"]);
   });
 });

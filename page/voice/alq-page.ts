@@ -25,6 +25,7 @@ import {
   alqAll,
   alqCanSay,
   alqCfg,
+  alqChanged,
   alqGoText,
   alqHooks,
   alqOne,
@@ -34,7 +35,7 @@ import {
   type ListenUnit,
 } from "./alq";
 import { noteUnit } from "./dock";
-import { hasAudio } from "./heard";
+import { hasAudio, heardHooks } from "./heard";
 import { trimLabel, trimNext } from "./lfx";
 import { nextRate, rateLabel } from "./player";
 
@@ -309,6 +310,8 @@ let armed = false;
 /** The card's opening part opens the page; the queue's repaints reach it. */
 export function armAlqPage(): void {
   alqHooks.paintSheet = () => alqSheetPaint();
+  // a note heard anywhere leaves the page, the card and the rows
+  heardHooks.first = () => alqChanged();
   if (armed) return;
   armed = true;
   globalThis.document?.addEventListener("click", (e) => {

@@ -25,6 +25,11 @@ interface HeardMem {
 }
 const mem = (m: MessageRecord) => m as MessageRecord & HeardMem;
 
+/** Who follows a received note going from unheard to heard (the listening queue). */
+export const heardHooks = {
+  first: (_m: MessageRecord): void => {},
+};
+
 /** A stored heard value: above 0 it is rounded to 0.001 and at most 1; anything else 0. */
 export function cleanHeard(v: unknown): number {
   const x = typeof v === "number" && Number.isFinite(v) ? v : 0;
@@ -68,6 +73,7 @@ export function noteHeard(m: MessageRecord | null | undefined, frac: number, now
     x._heardSaved = f;
     saveMsg(m).catch(() => {});
   }
+  if (first) heardHooks.first(m);
 }
 
 function groupMsg(m: MessageRecord): boolean {
