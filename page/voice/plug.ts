@@ -4,7 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { alqChanged, armAlq } from "./alq";
-import { armAlqPage } from "./alq-page";
+import { alqSheetPaint, armAlqPage } from "./alq-page";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
@@ -60,6 +60,8 @@ export function plugVoice(): void {
   on("netChanged", waveRoadCheck);
   // a note that arrives joins a running queue; the card follows
   on("msgStored", () => alqChanged());
+  // the page's photos carry the senders' presence
+  on("presenceChanged", () => alqSheetPaint());
 }
 
 /** Binds the round button's hold, the recording chrome and the players, once the markup exists. */
