@@ -14,6 +14,7 @@ export {
   alqTone,
   listenOldest,
 } from "./alq";
+export { alqKeyEv, alqMedia, PTT_DISCUS, PTT_PANE, pttPaint } from "./alq-phone";
 export {
   armEph,
   cancelRec,

@@ -4,6 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { alqChanged, armAlq } from "./alq";
+import { armAlqPhone, pttPaint } from "./alq-phone";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
@@ -94,6 +95,9 @@ export function armVoice(): void {
   armDock();
   armAlq();
   armPtt();
+  // after the queue's own dock hook, which the media card follows
+  armAlqPhone();
+  pttPaint();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
