@@ -84,7 +84,7 @@ class FakeAC {
 function conv(id: string, name: string, n: number, at0 = 0): ThreadRecord {
   const t = blankThread(id, name);
   t.contact.gate = "ok";
-  t.contact.pub = `pub-${id}`;
+  t.contact.pub = { kty: "EC" } as typeof t.contact.pub;
   t.msgs = Array.from(
     { length: n },
     (_x, i) =>
@@ -129,6 +129,7 @@ beforeEach(() => {
   provideForTest("openChat", (id: string) => {
     setCurrent(id);
     setView("chat");
+    return true;
   });
   phone = fakePhone({ alqMedia: () => undefined, alqKeys: () => undefined, pttNote: () => undefined });
   usePhone(phone);
