@@ -298,6 +298,32 @@ describe("a headset hold", () => {
     expect(comp.waiting).toBe(false);
   });
 
+  test.each([
+    ["hears me at once over an open road: a Wave", true, true, "live"],
+    ["hears me at once, no road: a note", true, false, "note"],
+    ["does not hear me at once: a note", false, true, "note"],
+  ] as const)("a person who %s", (_w, hears, road, kind) => {
+    open();
+    const t = threads.get("bea") as ThreadRecord & { _etat?: unknown };
+    if (hears) t._etat = { s: "dispo", h: true, at: Date.now() };
+    t.online = road;
+    pttHold({});
+    expect(comp.kind).toBe(kind);
+    expect(ptt.cur?.peer).toBe("bea");
+  });
+
+  test("a Wave whose start is refused leaves the round button on a plain note", () => {
+    open();
+    const t = threads.get("bea") as ThreadRecord & { _etat?: unknown };
+    t._etat = { s: "dispo", h: true, at: Date.now() };
+    t.online = true;
+    Object.defineProperty(globalThis.navigator, "mediaDevices", { configurable: true, value: undefined });
+    pttHold({});
+    expect(ptt.cur).toBeNull();
+    expect(comp.kind).toBe("note");
+    expect(errText()).toBe("Micro indisponible. Il faut une page HTTPS.");
+  });
+
   test("locked with Permis au casque: it records", () => {
     open();
     pttCfg.lock = true;
