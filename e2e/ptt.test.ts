@@ -4,18 +4,25 @@
 // device-wide and told to the phone; the media card is sent afresh after
 // load. On a wide window: the shortcut sheet lists the held chord right
 // after "Commencer, puis arrêter", inside its sheet.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import * as esbuild from "esbuild";
-import type { Page } from "playwright-core";
-import { beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { seededDevice, WAIT } from "./devices";
-import { ROOT, relayAndBrowser } from "./harness";
+import { chirpWav, fakeMicFlags } from "./chirp";
+import { type Device, rowOf, seededDevice, WAIT } from "./devices";
+import { launchBrowser, type RelayProc, ROOT, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
-const live = relayAndBrowser();
+const live = {} as { relay: RelayProc; browser: Browser };
 let phoneScript = "";
 
 beforeAll(async () => {
+  const wav = join(tmpdir(), `ov-ptt-chirp-${process.pid}.wav`);
+  chirpWav(wav, 30);
+  live.relay = await startRelay();
+  live.browser = await launchBrowser(fakeMicFlags(wav));
   const out = await esbuild.build({
     stdin: {
       contents: `
@@ -38,6 +45,43 @@ beforeAll(async () => {
   phoneScript = out.outputFiles[0]?.text ?? "";
 }, 120_000);
 
+afterAll(async () => {
+  await live.browser?.close();
+  await live.relay?.stop();
+});
+
+/** The tones' beeps, as the page's audio graph starts them. */
+const COUNT_BEEPS = () => {
+  const w = window as unknown as { __beeps: number[] };
+  w.__beeps = [];
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (this: OscillatorNode, ...a: [number?]) {
+    w.__beeps.push(this.frequency.value);
+    return start.apply(this, a);
+  };
+};
+
+/** The page inside the phone app, on a narrow screen. */
+async function phoneDevice(kv: Record<string, string> = {}): Promise<Device> {
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    media: true,
+    kv,
+  });
+  await d.ctx.addInitScript(phoneScript);
+  await d.ctx.addInitScript(COUNT_BEEPS);
+  await d.page.reload();
+  await d.page.waitForSelector("html[data-ready]");
+  await d.page.setViewportSize({ width: 393, height: 852 });
+  return d;
+}
+
+const emit = (page: Page, name: string, ev: unknown) =>
+  page.evaluate(([n, e]) => (globalThis as unknown as FakeEmit).__phone.emit(n as string, e), [
+    name,
+    ev,
+  ] as const);
+type FakeEmit = { __phone: { emit(n: string, ev: unknown): void } };
+
 type Fake = { __phone: { calls: { name: string; arg: unknown }[] } };
 const callsOf = (page: Page, name: string) =>
   page.evaluate(
@@ -59,12 +103,8 @@ const overflowing = (page: Page, sel: string) =>
 test('phone app, narrow: "Parler avec un bouton" from "Discussions et écoute"', {
   timeout: 120_000,
 }, async () => {
-  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-  await d.ctx.addInitScript(phoneScript);
-  await d.page.reload();
-  await d.page.waitForSelector("html[data-ready]");
+  const d = await phoneDevice();
   const pa = d.page;
-  await pa.setViewportSize({ width: 393, height: 852 });
   // the headset choice is told at load; 2.5 s later the media card is sent afresh even when unchanged
   expect(await callsOf(pa, "alqKeys")).toEqual([{ ptt: false }]);
   const sent = await callsOf(pa, "alqMedia");
@@ -176,6 +216,63 @@ test("wide: the shortcut sheet lists the held chord after its plain press", {
   });
   expect(box).toEqual({ inside: true, apart: true, centred: true });
   await pa.locator("#keysSheet").screenshot({ path: ".test-results/keys-ptt-wide.png" });
+  expect(d.errors).toEqual([]);
+  await d.ctx.close();
+});
+
+test("phone app, narrow: the headset held records for the open conversation, its release sends the note", {
+  timeout: 120_000,
+}, async () => {
+  const d = await phoneDevice({ "orvane-ptt": JSON.stringify({ casque: true }) });
+  const pa = d.page;
+  expect(await callsOf(pa, "alqKeys")).toEqual([{ ptt: true }]);
+  await pa.click(rowOf(BEA));
+  await pa.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
+  await emit(pa, "alqKey", { k: "hold", locked: false });
+  await pa.waitForSelector("#pttNote:not([hidden])");
+  expect(await pa.textContent("#pttNote")).toBe("Tu parles à Bea · lâche le bouton pour envoyer");
+  await pa.waitForFunction(
+    () => document.getElementById("rec")?.getAttribute("aria-label") === "Arrêter",
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  // the line sits just above the composer, inside the width, hiding nothing of it
+  const place = await pa.evaluate(() => {
+    const n = (document.getElementById("pttNote") as HTMLElement).getBoundingClientRect();
+    const bar = (document.getElementById("bar-chat") as HTMLElement).getBoundingClientRect();
+    return {
+      above: n.bottom <= bar.top + 0.5,
+      near: bar.top - n.bottom < 12,
+      inside: n.left >= 0 && n.right <= innerWidth,
+      h: n.height > 0,
+    };
+  });
+  expect(place).toEqual({ above: true, near: true, inside: true, h: true });
+  await pa.screenshot({ path: ".test-results/ptt-headset-narrow.png" });
+  const noted = await callsOf(pa, "pttNote");
+  expect(noted).toHaveLength(1);
+  expect(noted[0]).toMatchObject({
+    on: true,
+    title: "Enregistrement pour Bea",
+    text: "Lâche le bouton pour envoyer.",
+  });
+  // a second of speech, then the release
+  await pa.waitForFunction(() => document.getElementById("recTime")?.textContent === "0:01", null, {
+    timeout: WAIT,
+  });
+  await emit(pa, "alqKey", { k: "release" });
+  await pa.waitForSelector("#pttNote[hidden]", { state: "attached" });
+  await pa.waitForSelector("#chat .msg.me", { timeout: WAIT });
+  expect((await callsOf(pa, "pttNote")).at(-1)).toEqual({ on: false });
+  await pa.waitForFunction(() => (window as unknown as { __beeps: number[] }).__beeps.length >= 3, null, {
+    timeout: WAIT,
+  });
+  // "start", then "send"'s two beeps
+  expect(await pa.evaluate(() => (window as unknown as { __beeps: number[] }).__beeps)).toEqual([
+    880, 660, 660,
+  ]);
   expect(d.errors).toEqual([]);
   await d.ctx.close();
 });
