@@ -6,6 +6,7 @@ import {
   blankThread,
   kv,
   provideForTest,
+  resetKvForTest,
   setCurrent,
   setMe,
   setTvMode,
@@ -513,6 +514,18 @@ describe('the page "Parler avec un bouton"', () => {
     expect(document.getElementById("pttToSub")?.textContent).toBe(
       "Pas encore de contact talkie : la conversation ouverte, en attendant.",
     );
+  });
+
+  test("another account of the device shares the settings: no account number in the key", () => {
+    resetKvForTest(2);
+    try {
+      page();
+      flip("#pttLock");
+      expect(localStorage.getItem("orvane-ptt")).toBe('{"casque":false,"to":"open","lock":true}');
+      expect(localStorage.getItem("orvane-2-ptt")).toBeNull();
+    } finally {
+      resetKvForTest(0);
+    }
   });
 
   test.each([
