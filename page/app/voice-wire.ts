@@ -26,6 +26,8 @@ import {
   homeActs,
   homeRowSub,
   PARLER_PANE,
+  PTT_DISCUS,
+  PTT_PANE,
   SV_PANE,
   svNav,
 } from "../voice/index";
@@ -46,6 +48,9 @@ export function wireVoicePanes(): void {
     },
     shown: homeAble,
   });
+  // its row "Parler avec un bouton" (phone app only) and that page
+  definePane("discus", PTT_DISCUS);
+  definePane("ptt", PTT_PANE);
   // the phone's back key ends a dictation as "Terminer" does
   backHook("dictation", { on: dictOn, act: dictStop });
   // the queue's page shows each sender's photo with its presence, as the list does

@@ -651,6 +651,20 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     },
   ],
   [
+    "the line of a headset hold: the person's name",
+    (s) => {
+      document.body.innerHTML =
+        '<section id="chat"></section><textarea id="textIn"></textarea><footer id="bar-chat"></footer>';
+      add({ name: s, gate: "ok" });
+      ptt.cur = { peer: ANA, src: "casque", at: 0 };
+      pttShow();
+      const el = document.getElementById("pttNote");
+      ptt.cur = null;
+      if (!el?.textContent?.includes(s)) throw new Error("no hold line");
+      return el.outerHTML;
+    },
+  ],
+  [
     "wlMentHtml: the separator of my Wave's mention",
     (s) => wlMentHtml(msg({ from: ME, kind: "note", wave: 1, wlive: 2, text: s }), s),
   ],

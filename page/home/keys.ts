@@ -103,6 +103,11 @@ export const KEYS_LIST: KeyGroup[] = [
     title: "Note vocale",
     rows: [
       { label: "Commencer, puis arrêter", caps: ["Ctrl", "Maj", "Espace"] },
+      {
+        label: "Parler tant que tu tiens, lâcher envoie",
+        caps: ["Ctrl", "Maj", "Espace"],
+        suffix: "maintenu",
+      },
       { label: "Envoyer la note arrêtée", caps: ["Entrée"] },
       { label: "Lire ou mettre en pause la note qui joue", caps: ["Espace"] },
     ],

@@ -28,6 +28,8 @@ declare module "../core/plug" {
     pageVersion: typeof pageVersion;
     /** How the phone app was installed ("play", "apk"), empty elsewhere. */
     appCanal: () => string;
+    /** The notifications' preview setting ("msg", "type", "nom" or "rien"). */
+    notifPreview: () => string;
   }
 
   interface PageEvents {
@@ -54,6 +56,7 @@ export function plugHost(): void {
   provide("pageVersion", pageVersion);
   provide("appCanal", () => appCanal);
   provide("notifOn", () => notifCfg.msg);
+  provide("notifPreview", () => notifCfg.preview);
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
   provide("paintUnread", paintUnread);

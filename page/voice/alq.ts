@@ -181,6 +181,11 @@ export function alqBusy(): boolean {
   return !!q && (q.saying || q.going);
 }
 
+/** The contact's name may show outside the app: it has one, is not hidden, and previews are not "rien". */
+export function alqMayName(t: ThreadRecord | null | undefined): boolean {
+  return !!t?.name && !hidden(t) && maybe("notifPreview")?.() !== "rien";
+}
+
 /** A French voice can say names here. */
 export function alqCanSay(): boolean {
   if (alqHooks.phoneSpeaks()) return true;
@@ -424,6 +429,17 @@ export function alqDone(): void {
   clearSay();
   paintPlayBar();
   alqPaintSoon();
+}
+
+/** A name being said stops; the queue waits, and resuming starts the note without it. */
+export function alqHush(): void {
+  const q = alq();
+  if (!q?.saying) return;
+  stopTalk();
+  clearSay();
+  q.saying = false;
+  q.held = true;
+  paintPlayBar();
 }
 
 /** Stops the queue, the name and the note. */

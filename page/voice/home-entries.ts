@@ -252,8 +252,12 @@ export function homeHint(): void {
   else if (s && !comp.waiting && !rec.on) homeSt.src = null;
 }
 
-/** A plain note for that person: the conversation opens and the take starts at once. */
-export function noteStartFor(peer: string): boolean {
+/**
+ * A take for that person: the conversation opens and the take starts at once;
+ * a plain note unless `how.live` asks for a Wave, `how.gesture` when a held
+ * button will end it.
+ */
+export function noteStartFor(peer: string, how: { live?: boolean; gesture?: boolean } = {}): boolean {
   if (maybe("acctCallUp")?.()) {
     err("Un appel est en cours.");
     return false;
@@ -265,9 +269,12 @@ export function noteStartFor(peer: string): boolean {
   if (current !== peer || view !== "chat") maybe("openChat")?.(peer);
   if (current !== peer) return false;
   if (rec.on || rec.closing || comp.waiting) return false;
-  comp.kind = "note";
-  recBegin();
-  return comp.waiting || rec.on;
+  comp.kind = how.live ? "live" : "note";
+  recBegin(how.gesture === true);
+  const started = comp.waiting || rec.on;
+  // a refused start leaves the round button on a plain note
+  if (!started) comp.kind = "note";
+  return started;
 }
 
 function shutOpen(keep: (el: HTMLElement) => boolean): void {

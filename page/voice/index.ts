@@ -16,6 +16,7 @@ export {
   listenOldest,
 } from "./alq";
 export { alqClose, alqOpen, alqPageHooks, alqSheetPaint } from "./alq-page";
+export { alqKeyEv, alqMedia, PTT_DISCUS, PTT_PANE, pttPaint } from "./alq-phone";
 export {
   armEph,
   cancelRec,

@@ -64,7 +64,8 @@ export function readRate(text: string | null): number {
 }
 let rate = 1;
 let rateRead = false;
-function playRate(): number {
+/** The playback rate of every note. */
+export function playRate(): number {
   if (!rateRead) {
     rateRead = true;
     try {
@@ -107,6 +108,7 @@ export function nextRate(): void {
   } catch {}
   applyRate(play.audio);
   paintRates();
+  playerHooks.rateChanged();
 }
 
 /** The furthest points reached in ephemeral notes, per account. */
@@ -230,6 +232,8 @@ export const playerHooks = {
   byHand: (_m: MessageRecord | undefined): void => {},
   /** A player was made for a listening. */
   made: (_a: HTMLAudioElement): void => {},
+  /** The rate was changed by hand. */
+  rateChanged: (): void => {},
 };
 
 lfxPlayer.loadedMid = () => (play.audio ? play.mid : "");

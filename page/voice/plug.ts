@@ -5,6 +5,7 @@ import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { alqChanged, armAlq } from "./alq";
 import { alqSheetPaint, armAlqPage } from "./alq-page";
+import { armAlqPhone, pttPaint } from "./alq-phone";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
@@ -98,6 +99,9 @@ export function armVoice(): void {
   armAlq();
   armAlqPage();
   armPtt();
+  // after the queue's own dock hook, which the media card follows
+  armAlqPhone();
+  pttPaint();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
     const t = e.target as Element | null;
