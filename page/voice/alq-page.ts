@@ -51,8 +51,6 @@ export const alqPageHooks = {
     `<span class="avw"><span class="av">${esc((t?.name || "?").slice(0, 1).toUpperCase())}</span></span>`,
   /** puts the photos into the markup just written */
   fill: (_el: HTMLElement): void => {},
-  /** the speed changed: the phone's media card is sent again */
-  rateChanged: (): void => {},
 };
 
 const IC_SAY =
@@ -293,7 +291,6 @@ function bodyClick(e: Event): void {
   }
   if (t.closest("#alqRate")) {
     nextRate();
-    alqPageHooks.rateChanged();
     alqSheetPaint();
     alqTick();
     return;
