@@ -4,6 +4,7 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { alqChanged, armAlq } from "./alq";
+import { armAlqDock } from "./alq-dock";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
@@ -93,6 +94,7 @@ export function armVoice(): void {
   armWaveListen(waveTell, paintLiveBar);
   armDock();
   armAlq();
+  armAlqDock();
   armPtt();
   // the header's button is built later, by the contacts' binding step
   globalThis.document?.addEventListener("click", (e) => {
