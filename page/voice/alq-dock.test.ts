@@ -20,6 +20,7 @@ import {
   armAlqDock,
   lfxChip,
   resetAlqDockForTest,
+  type SubParts,
 } from "./alq-dock";
 import { paintPlayBar, resetDockForTest, setLq } from "./dock";
 import { lfx, lfxListenStart, lfxPlayer, resetLfxForTest } from "./lfx";
@@ -121,8 +122,8 @@ afterEach(() => {
 });
 
 describe("the sub-line and the bar", () => {
-  const base = { pos: 7, dur: 40, rate: "1,25×", trim: "off", ear: false, keys: false } as const;
-  test.each([
+  const base: SubParts = { pos: 7, dur: 40, rate: "1,25×", trim: "off", ear: false, keys: false };
+  test.each<[Partial<SubParts>, string]>([
     [{}, "0:07 / 0:40 · 1,25×"],
     [{ trim: "doux" }, "0:07 / 0:40 · 1,25× · Doux"],
     [{ trim: "moyen" }, "0:07 / 0:40 · 1,25× · Moyen"],
