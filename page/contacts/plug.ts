@@ -3,6 +3,7 @@
 // binding of a contact's key) and how they follow what the core tells: a
 // contact coming online is told my feature words.
 import { on, provide } from "../core/index";
+import { fillAv } from "./avatars";
 import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
 import { draftKeyOf, draftStash } from "./drafts";
@@ -49,6 +50,8 @@ declare module "../core/plug" {
     draftKeyOf: typeof draftKeyOf;
     /** Records the field as the draft of the conversation that owns it. */
     draftStash: typeof draftStash;
+    /** Fills a round avatar with a conversation's photo or initial. */
+    fillAv: typeof fillAv;
   }
 }
 
@@ -61,6 +64,7 @@ export function plugContacts(): void {
   provide("textMaxTxt", textMaxTxt);
   provide("draftKeyOf", draftKeyOf);
   provide("draftStash", draftStash);
+  provide("fillAv", fillAv);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);

@@ -18,6 +18,7 @@ import {
 import { notifCfg } from "../host/prefs";
 import type { MessageRecord } from "../secure/index";
 import { alq, alqCfg, alqHooks, alqStart, type ListenUnit, resetAlqForTest } from "./alq";
+import { alqDockHooks } from "./alq-dock";
 import {
   alqKeyEv,
   alqMedia,
@@ -482,7 +483,7 @@ describe("the media card", () => {
     phone.emit("alqKey", { k: "play" });
     expect(play.mid).toBe("ana-0");
     // every dock paint syncs the card
-    dockHooks.queueBar(document.createElement("div"));
+    alqDockHooks.media();
     expect(last()).toMatchObject({ on: true, title: "Ana" });
   });
 });

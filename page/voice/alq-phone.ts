@@ -4,16 +4,8 @@
 // the plug-in ignores its failures; every command it sends is checked.
 import { $, BGPAGE, getMe, lockShown, maybe, phone, phoneTry, TVMODE, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import {
-  alq,
-  alqMayName,
-  alqPlaying,
-  alqSkip,
-  alqSpace,
-  alqStopAll,
-  type ListenUnit,
-  listenOldest,
-} from "./alq";
+import { alq, alqMayName, alqPlaying, alqSkip, alqSpace, alqStopAll, listenOldest } from "./alq";
+import { alqDockHooks, alqPos } from "./alq-dock";
 import { cancelRec, stopRec } from "./controls";
 import { dockHooks } from "./dock";
 import { whenRecOn } from "./hold";
@@ -46,22 +38,6 @@ function msgOf(peer: string, mid: string): MessageRecord | undefined {
   return threads.get(peer)?.msgs.find((m) => m.mid === mid);
 }
 
-/** The position inside a unit: its earlier parts, then the player's place in the part that plays. */
-function unitPos(it: ListenUnit): number {
-  const m = play.mid ? msgOf(it.peer, play.mid) : undefined;
-  if (!m || !play.audio) return 0;
-  const same = it.m.group ? m.group === it.m.group && m.from === it.m.from : m.mid === it.m.mid;
-  if (!same) return 0;
-  let before = 0;
-  if (it.m.group) {
-    const me = Number(m.index) || 0;
-    for (const x of threads.get(it.peer)?.msgs ?? [])
-      if (!x.gone && x.group === it.m.group && x.from === it.m.from && (Number(x.index) || 0) < me)
-        before += Math.max(0, Number(x.dur) || 0);
-  }
-  return before + (Number(play.audio.currentTime) || 0);
-}
-
 export interface MediaState {
   on: boolean;
   title?: string;
@@ -89,7 +65,7 @@ export function alqMediaState(): MediaState {
       text: named ? `${kn} · reçue à ${hhmm(cur.at)}` : "Note vocale",
       sub: "À écouter",
       playing: alqPlaying(),
-      pos: ms(unitPos(cur)),
+      pos: ms(alqPos(cur)),
       dur: ms(cur.dur),
       rate: playRate(),
       prev: q.i > 0 || loaded(),
@@ -305,11 +281,7 @@ export function armAlqPhone(): void {
     // no commands arrive from the headset
   }
   tellKeys();
-  const bar = dockHooks.queueBar;
-  dockHooks.queueBar = (el) => {
-    bar(el);
-    alqMedia();
-  };
+  alqDockHooks.media = alqMedia;
   playerHooks.rateChanged = alqMediaForce;
   loadT = setTimeout(() => {
     loadT = 0;

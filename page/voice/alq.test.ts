@@ -21,6 +21,7 @@ import {
   type ListenUnit,
   resetAlqForTest,
 } from "./alq";
+import { armAlqDock } from "./alq-dock";
 import { paintPlayBar, resetDockForTest } from "./dock";
 import { play } from "./player";
 
@@ -293,6 +294,7 @@ describe("a run", () => {
 
   test("the dock in queue mode: previous held at the first note, next moves on, ✕ is for the whole listening", () => {
     armAlq();
+    armAlqDock();
     alqCfg.name = false;
     conv("ana", "Ana", [{}, {}]);
     alqStart();

@@ -95,6 +95,8 @@ export const alqHooks = {
     speak(name);
     return talk.seq;
   },
+  /** the dock's time line and progress, every 400 ms while the queue runs */
+  tick: (): void => paintPlayBar(),
   /** plays the unit's note from its bubble; false without one */
   play: (it: ListenUnit): boolean => {
     const b = bubbleFor(it);
@@ -292,7 +294,7 @@ export function alqTick(): void {
     alqHooks.paintList();
     return;
   }
-  paintPlayBar();
+  alqHooks.tick();
 }
 
 /** Starts the queue from the oldest unit. */
@@ -611,54 +613,10 @@ export function alqTitle(): string {
   return `À écouter · ${q.i + 1} sur ${q.items.length} · ${nameOf(cur.peer) || "…"}`;
 }
 
-const SIG_PREV =
-  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M6 5h2v14H6zM19 5.5v13L9.5 12z" fill="currentColor"/></svg>';
-const SIG_NEXT =
-  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M16 5h2v14h-2zM5 5.5v13l9.5-6.5z" fill="currentColor"/></svg>';
-
-/** Adds previous and next to the dock's row, once. */
-function alqEls(bar: HTMLElement): void {
-  if (bar.querySelector("#pdPrev")) return;
-  const playB = bar.querySelector("#pdPlay");
-  if (!playB) return;
-  const mk = (id: string, label: string, icon: string, dir: number) => {
-    const b = globalThis.document.createElement("button");
-    b.type = "button";
-    b.id = id;
-    b.hidden = true;
-    b.setAttribute("aria-label", label);
-    b.title = label;
-    b.innerHTML = icon;
-    b.addEventListener("click", () => alqSkip(dir));
-    return b;
-  };
-  playB.before(mk("pdPrev", "Note précédente", SIG_PREV, -1));
-  playB.after(mk("pdNext", "Note suivante", SIG_NEXT, 1));
-}
-
-/** The dock in queue mode: previous and next, ✕ labelled for the whole listening. */
-function alqBar(bar: HTMLElement): void {
-  alqEls(bar);
-  const q = alq();
-  bar.classList.toggle("alq", !!q);
-  const prev = bar.querySelector<HTMLButtonElement>("#pdPrev");
-  const next = bar.querySelector<HTMLButtonElement>("#pdNext");
-  if (prev) {
-    prev.hidden = !q;
-    prev.disabled = !!q && q.i === 0 && !loaded();
-  }
-  if (next) next.hidden = !q;
-  const x = bar.querySelector("#pdX");
-  const label = q ? "Arrêter l’écoute" : "Arrêter la note";
-  x?.setAttribute("aria-label", label);
-  x?.setAttribute("title", label);
-}
-
 /** Binds the card's buttons and the queue's hooks into the dock and read-aloud, once. */
 export function armAlq(): void {
   dockHooks.queueNext = alqNext;
   dockHooks.queueTitle = alqTitle;
-  dockHooks.queueBar = alqBar;
   dockHooks.queueStop = () => {
     if (alq()?.saying) stopTalk();
     clearSay();

@@ -78,11 +78,15 @@ export const dockHooks = {
   queueToggle: (): boolean => false,
   /** the end of every dock paint: the queue's own controls */
   queueBar: (_bar: HTMLElement): void => {},
+  /** the silence chip, for the note the dock shows (`mine`: the loaded one) */
+  paintChip: (_m: MessageRecord | undefined, _mine: boolean): void => {},
+  /** the queue keeps the dock at the foot of the left column */
+  left: (): boolean => false,
 };
 
-const PD_PLAY =
+export const PD_PLAY =
   '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M8 5.5v13l10.5-6.5z" fill="currentColor"/></svg>';
-const PD_PAUSE =
+export const PD_PAUSE =
   '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M7.5 5h3v14h-3zM13.5 5h3v14h-3z" fill="currentColor"/></svg>';
 const IC_SPK =
   '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 9.5h3.5L12 6v12l-4.5-3.5H4z"/><path d="M15.5 9.5a3.5 3.5 0 0 1 0 5M18 7a7 7 0 0 1 0 10"/></svg>';
@@ -143,7 +147,7 @@ function msgOf(peer: string, mid: string): MessageRecord | undefined {
 }
 
 /** The first part line or bubble carrying the id in the conversation view. */
-function carrierOf(mid: string): HTMLElement | null {
+export function carrierOf(mid: string): HTMLElement | null {
   for (const el of globalThis.document?.querySelectorAll<HTMLElement>("#chat .gpart, #chat [data-mid]") ?? [])
     if (el.dataset.mid === mid) return el;
   return null;
@@ -270,6 +274,7 @@ function paintDock(
   if (nl && nl.textContent !== name) nl.textContent = name;
   const tl = $("pdTime");
   if (tl && tl.textContent !== time) tl.textContent = time;
+  dockHooks.paintChip(m, mine);
   pdFit(d);
 }
 
@@ -277,9 +282,12 @@ function paintDock(
 export function pdFit(bar: HTMLElement): void {
   const key = [
     bar.hidden,
+    !!lq?.all,
     bar.classList.contains("away"),
     globalThis.innerWidth,
     $("outSeg")?.hidden,
+    $("pdTrim")?.hidden,
+    $("pdTrim")?.textContent,
     $("pdPlay")?.hidden,
     $("pdName")?.textContent,
     $("pdTime")?.textContent?.length,
@@ -288,7 +296,8 @@ export function pdFit(bar: HTMLElement): void {
   bar.classList.remove("two");
   const txt = bar.querySelector<HTMLElement>(".pd-txt");
   const root = globalThis.document?.documentElement;
-  if (bar.hidden || !txt || !txt.clientWidth) {
+  // the queue's own look is one compact row
+  if (bar.hidden || lq?.all || !txt || !txt.clientWidth) {
     dock.fitKey = "";
     return;
   }
@@ -304,8 +313,9 @@ export function pdFit(bar: HTMLElement): void {
 function room(): void {
   const d = $("playDock");
   const on = !!d && !d.hidden;
-  dockRoom(on && view === "chat");
-  ldockRoom(on && view !== "chat");
+  const left = dockHooks.left();
+  dockRoom(on && view === "chat" && !left);
+  ldockRoom(on && (view !== "chat" || left));
   liveRoom();
 }
 

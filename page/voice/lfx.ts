@@ -184,6 +184,13 @@ export function lfxListenStart(now = Date.now()): void {
   }
 }
 
+/** The dock's chip: the listening under way takes the next level; the setting stays as it is. */
+export function trimNowNext(): TrimLevel {
+  lfx.trimNow = TRIM_K[(TRIM_K.indexOf(lfx.trimNow) + 1) % TRIM_K.length];
+  lfx.chipUsed = true;
+  return lfx.trimNow;
+}
+
 export function trimSet(level: string): void {
   lfx.trimLvl = readTrim(level);
   lfx.trimNow = lfx.trimLvl;

@@ -400,11 +400,15 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
     return;
   }
   const eph = m.kind === "eph";
+  // a note started afresh (not its next part handed over, not a tap on the loaded note; the
+  // dock's chip forgets the loaded note's source to restart it) may begin a new listening,
+  // which takes the trimming setting back whether or not an effect was on in the last one
+  const fresh = !(pre && pre.mid === mid && pre.a) && !(play.audio && play.mid === mid && play.src);
+  if (fresh) lfxListenStart();
   // a listening with effects plays the note's processed copy, made first
-  if (!(pre && pre.mid === mid && pre.a) && !(play.audio && play.mid === mid) && lfxNeeded(m)) {
+  if (fresh && lfxNeeded(m)) {
     if (bubble.dataset.fx === "1") return;
     bubble.dataset.fx = "1";
-    lfxListenStart();
     void lfxMake(m).then(() => {
       delete bubble.dataset.fx;
       playMsg(bubbleByMid(mid) ?? bubble, pre);

@@ -6,6 +6,7 @@ import type { IncomingHead, MessageRecord } from "../secure/index";
 import { alqChanged, armAlq } from "./alq";
 import { alqSheetPaint, armAlqPage } from "./alq-page";
 import { armAlqPhone, pttPaint } from "./alq-phone";
+import { armAlqDock } from "./alq-dock";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
@@ -98,6 +99,7 @@ export function armVoice(): void {
   armDock();
   armAlq();
   armAlqPage();
+  armAlqDock();
   armPtt();
   // after the queue's own dock hook, which the media card follows
   armAlqPhone();
