@@ -4,9 +4,9 @@
 import { $, maybe, on, provide } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
 import { alqChanged, armAlq } from "./alq";
+import { armAlqDock } from "./alq-dock";
 import { alqSheetPaint, armAlqPage } from "./alq-page";
 import { armAlqPhone, pttPaint } from "./alq-phone";
-import { armAlqDock } from "./alq-dock";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
 import { armDict } from "./dict";
 import { armDock } from "./dock";
