@@ -117,20 +117,22 @@ test("Tout écouter plays the notes of two contacts oldest first, each sender's 
   await noteToBea(bruno, 1);
   await noteToBea(carlaDev, 2);
   await noteToBea(bruno, 3);
+  expect(await bea.page.textContent("#alqCard strong")).toBe("À écouter");
   expect(await bea.page.textContent("#alqCard .alq-l")).toMatch(/^3 notes · 0:0\d · Bruno, Carla$/);
+  expect(await bea.page.textContent("#alqCardGo")).toBe("Tout écouter");
   const card = await bea.page.evaluate(() => {
     const r = document.getElementById("alqCard")?.getBoundingClientRect();
     return { l: r?.left ?? -1, r: r?.right ?? 1e9 };
   });
   expect(card.l).toBeGreaterThanOrEqual(0);
   expect(card.r).toBeLessThanOrEqual(393);
-  // every title the dock shows, as the page writes it
+  // every queue title the dock shows, as the page writes it
   await bea.page.evaluate(() => {
     const w = window as unknown as { __titles: string[] };
     w.__titles = [];
     const note = () => {
       const t = document.getElementById("pdName")?.textContent ?? "";
-      if (t && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t);
+      if (t.startsWith("À écouter") && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t);
     };
     new MutationObserver(note).observe(document.body, {
       subtree: true,
@@ -149,7 +151,7 @@ test("Tout écouter plays the notes of two contacts oldest first, each sender's 
   );
   expect(said).toEqual(["Bruno", "Carla", "Bruno"]);
   const titles = await bea.page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
-  expect(titles.filter((t) => t.startsWith("À écouter"))).toEqual([
+  expect(titles).toEqual([
     "À écouter · 1 sur 3 · Bruno",
     "À écouter · 2 sur 3 · Carla",
     "À écouter · 3 sur 3 · Bruno",
