@@ -1,5 +1,5 @@
-// Devices for end-to-end tests between two accounts: each is its own browser
-// context (its own storage), seeded with an identity and one accepted contact
+// Devices for end-to-end tests between accounts: each is its own browser
+// context (its own storage), seeded with an identity and its accepted contacts
 // the way an accepted invitation leaves them, and pointed at the stand-in relay.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
@@ -35,6 +35,15 @@ export interface SeedMore {
   relayOnly?: boolean;
   /** The test's own set-up of the context (bindings, routes, init scripts), after the seed and before the page opens. */
   init?: (ctx: BrowserContext) => Promise<unknown>;
+  /** More accepted contacts beside `peer`, stored after it in this order. */
+  others?: SeedPeer[];
+}
+
+/** One more accepted contact of a seeded device. */
+export interface SeedPeer {
+  code: string;
+  name: string;
+  jwk: Jwk;
 }
 
 /** Before the page's script runs: the engine offers no peer connections, so the direct road never opens. */
@@ -44,7 +53,7 @@ export async function noDirectRoad(ctx: BrowserContext): Promise<void> {
   });
 }
 
-/** A device whose account is `me`, knowing `peer` as an accepted contact. */
+/** A device whose account is `me`, knowing `peer` (and `more.others`) as accepted contacts. */
 export async function seededDevice(
   browser: Browser,
   relayUrl: string,
@@ -63,20 +72,21 @@ export async function seededDevice(
     await ctx.route(`${APP_ORIGIN}/app.js`, (r) =>
       r.fulfill({ status: 200, body: js, headers: { "content-type": "text/javascript; charset=utf-8" } }),
     );
+  const accepted = (who: string, key: Jwk) => ({
+    name: who,
+    sname: who,
+    gate: "ok",
+    peerYes: true,
+    saidYes: true,
+    pub: pubOf(key),
+    ...(more.feat ? { feat: more.feat } : {}),
+  });
+  const book: Record<string, ReturnType<typeof accepted>> = { [peer]: accepted(peerName, peerJwk) };
+  for (const o of more.others ?? []) book[o.code] = accepted(o.name, o.jwk);
   const seed = {
     "orvane-priv": JSON.stringify(me),
     "orvane-name": name,
-    "orvane-contacts": JSON.stringify({
-      [peer]: {
-        name: peerName,
-        sname: peerName,
-        gate: "ok",
-        peerYes: true,
-        saidYes: true,
-        pub: pubOf(peerJwk),
-        ...(more.feat ? { feat: more.feat } : {}),
-      },
-    }),
+    "orvane-contacts": JSON.stringify(book),
     ...more.kv,
   };
   await ctx.addInitScript(

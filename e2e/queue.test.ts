@@ -1,10 +1,11 @@
-// The queue "À écouter" and push-to-talk between two accepted devices over
-// the stand-in relay, with a fake microphone fed a chirp: Bea holds unheard
-// notes from Bruno; the list's card plays them all oldest first, the name
-// said first by a speech stand-in, the dock in queue mode, then the tone
-// "end" (an instrumented AudioContext) and the closing notice. Ctrl+Maj+Espace
-// held for a second shows the hold's line and the release sends the note with
-// the tone "send".
+// The queue "À écouter" and push-to-talk between accepted devices over the
+// stand-in relay, with fake microphones fed a chirp: Bea holds unheard notes
+// from two contacts, Bruno and Carla, in turns; the list's card plays them all
+// oldest first across both conversations, each sender's name said first by a
+// speech stand-in, the dock in queue mode, then the tone "end" (an
+// instrumented AudioContext) and the closing notice. Ctrl+Maj+Espace held for
+// a second shows the hold's line and the release sends the note with the tone
+// "send".
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,16 +13,19 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, showConv, WAIT } from "./devices";
+import carla from "./fixtures/carla.json";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 import { type Said, speechStandin } from "./speech-standin";
 
 const BEA = vectors.codes.bob;
 const BRUNO = vectors.codes.alice;
+const CARLA = carla.code;
 const FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
 
 let browser: Browser;
 let relay: RelayProc;
 let bruno: Device;
+let carlaDev: Device;
 let bea: Device;
 
 /** Counts the beeps each AudioContext schedules, by frequency. */
@@ -47,7 +51,11 @@ beforeAll(async () => {
   browser = await launchBrowser(fakeMicFlags(wav));
   const more = { media: true, relayOnly: true, feat: FEAT };
   bruno = await seededDevice(browser, relay.url, vectors.alice, "Bruno", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, more);
+  carlaDev = await seededDevice(browser, relay.url, carla.jwk, "Carla", BEA, "Bea", vectors.bob, more);
+  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, {
+    ...more,
+    others: [{ code: CARLA, name: "Carla", jwk: carla.jwk }],
+  });
   for (const d of [bea, bruno]) {
     await d.page.evaluate(speechStandin);
     await d.page.evaluate(toneProbe);
@@ -58,78 +66,101 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-async function holdNote(page: Page, ms: number): Promise<void> {
+/** Records a note with the round button held until the take's clock reads 0:02 (1.5 s), then lets go. */
+async function holdNote(page: Page): Promise<void> {
   await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
   const box = await page.locator("#rec").boundingBox();
   if (!box) throw new Error("no round button");
+  // the clock keeps the last take's time until the new take paints it
+  await page.evaluate(() => {
+    const t = document.getElementById("recTime");
+    if (t) t.textContent = "";
+  });
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await page.waitForFunction(() => document.getElementById("recTime")?.textContent === "0:02", null, {
+    timeout: 15_000,
+    polling: 50,
+  });
   await page.mouse.up();
+}
+
+/** Sends one note from `d` to Bea and waits until Bea's card counts `n` notes. */
+async function noteToBea(d: Device, n: number): Promise<void> {
+  await showConv(d.page, BEA);
+  const sent = await d.page.locator("#chat [data-kind='note']").count();
+  await holdNote(d.page);
+  await d.page.waitForFunction(
+    (k) => document.querySelectorAll("#chat [data-kind='note']").length > k,
+    sent,
+    { timeout: WAIT, polling: 100 },
+  );
+  await bea.page.waitForFunction(
+    (want) => document.querySelector("#alqCard .alq-l")?.textContent?.startsWith(want) === true,
+    n > 1 ? `${n} notes · ` : "1 note · ",
+    { timeout: WAIT, polling: 100 },
+  );
 }
 
 const beeps = (page: Page) =>
   page.evaluate(() => (window as unknown as { __beeps: number[] }).__beeps.slice());
 
-test("Tout écouter plays every unheard note oldest first, each sender's name said first, then the tone end", async () => {
+test("the third account's code is the one its page derives from the seeded key", async () => {
+  expect(await carlaDev.page.evaluate(() => localStorage.getItem("orvane-id"))).toBe(CARLA);
+  expect(CARLA).toHaveLength(87);
+});
+
+test("Tout écouter plays the notes of two contacts oldest first, each sender's name said first, then the tone end", async () => {
   await bea.page.setViewportSize({ width: 393, height: 852 });
-  await showConv(bruno.page, BEA);
-  for (let i = 0; i < 2; i++) {
-    await holdNote(bruno.page, 1500);
-    await bruno.page.waitForFunction(
-      (n) => document.querySelectorAll("#chat [data-kind='note']").length >= n,
-      i + 1,
-      {
-        timeout: WAIT,
-        polling: 100,
-      },
-    );
-  }
-  // Bea sees the card at the head of her list
-  await bea.page.waitForFunction(
-    () => document.getElementById("alqCard")?.textContent?.includes("2 notes"),
-    null,
-    {
-      timeout: WAIT,
-      polling: 100,
-    },
-  );
-  expect(await bea.page.textContent("#alqCard .alq-l")).toMatch(/^2 notes · 0:0\d · Bruno$/);
+  // in turns, each waiting for Bea to hold the one before: the order of
+  // arrival is Bruno, Carla, Bruno whatever clock stamps them
+  await noteToBea(bruno, 1);
+  await noteToBea(carlaDev, 2);
+  await noteToBea(bruno, 3);
+  expect(await bea.page.textContent("#alqCard strong")).toBe("À écouter");
+  expect(await bea.page.textContent("#alqCard .alq-l")).toMatch(/^3 notes · 0:0\d · Bruno, Carla$/);
+  expect(await bea.page.textContent("#alqCardGo")).toBe("Tout écouter");
   const card = await bea.page.evaluate(() => {
     const r = document.getElementById("alqCard")?.getBoundingClientRect();
     return { l: r?.left ?? -1, r: r?.right ?? 1e9 };
   });
   expect(card.l).toBeGreaterThanOrEqual(0);
   expect(card.r).toBeLessThanOrEqual(393);
+  // every queue title the dock shows, as the page writes it
   await bea.page.evaluate(() => {
     const w = window as unknown as { __titles: string[] };
     w.__titles = [];
-    const el = () => document.getElementById("pdName");
-    setInterval(() => {
-      const t = el()?.textContent ?? "";
-      if (t && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t);
-    }, 50);
+    const note = () => {
+      const t = document.getElementById("pdName")?.textContent ?? "";
+      if (t.startsWith("À écouter") && w.__titles[w.__titles.length - 1] !== t) w.__titles.push(t);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
   await bea.page.click("#alqCardGo");
   await bea.page.waitForFunction(
     () => document.getElementById("err")?.textContent === "C’est tout pour l’instant",
     null,
-    {
-      timeout: 30_000,
-      polling: 100,
-    },
+    { timeout: 45_000, polling: 100 },
   );
   const said = await bea.page.evaluate(() =>
     (window as unknown as { __said: Said[] }).__said.map((s) => s.text),
   );
-  expect(said).toEqual(["Bruno", "Bruno"]);
+  expect(said).toEqual(["Bruno", "Carla", "Bruno"]);
   const titles = await bea.page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
-  expect(titles).toContain("À écouter · 1 sur 2 · Bruno");
-  expect(titles).toContain("À écouter · 2 sur 2 · Bruno");
+  expect(titles).toEqual([
+    "À écouter · 1 sur 3 · Bruno",
+    "À écouter · 2 sur 3 · Carla",
+    "À écouter · 3 sur 3 · Bruno",
+  ]);
   expect(await beeps(bea.page)).toEqual([660, 880]);
   await bea.page.waitForFunction(() => !document.getElementById("alqCard"));
   expect(bea.errors).toEqual([]);
-}, 150_000);
+  expect(carlaDev.errors).toEqual([]);
+}, 180_000);
 
 test("Ctrl+Maj+Espace held a second: the line names the person, the release sends the note with two beeps", async () => {
   const page = bruno.page;
@@ -137,6 +168,11 @@ test("Ctrl+Maj+Espace held a second: the line names the person, the release send
   const n0 = await page.locator("#chat [data-kind='note']").count();
   const b0 = (await beeps(page)).length;
   await page.locator("#textIn").focus();
+  await page.evaluate(() => {
+    const t = document.getElementById("recTime");
+    if (t) t.textContent = "";
+    (window as unknown as { __down: number }).__down = performance.now();
+  });
   await page.keyboard.down("Control");
   await page.keyboard.down("Shift");
   await page.keyboard.down("Space");
@@ -144,7 +180,14 @@ test("Ctrl+Maj+Espace held a second: the line names the person, the release send
   expect(await page.textContent("#pttNote")).toBe(
     "Tu parles à Bea tant que tu tiens Ctrl Maj Espace · lâche pour envoyer",
   );
-  await page.waitForTimeout(1000);
+  // held a second by the page's clock, with the take recording
+  await page.waitForFunction(
+    () =>
+      performance.now() - (window as unknown as { __down: number }).__down >= 1000 &&
+      /^0:0[1-9]$/.test(document.getElementById("recTime")?.textContent ?? ""),
+    null,
+    { timeout: 10_000, polling: 50 },
+  );
   await page.keyboard.up("Space");
   await page.keyboard.up("Shift");
   await page.keyboard.up("Control");
@@ -155,12 +198,9 @@ test("Ctrl+Maj+Espace held a second: the line names the person, the release send
   });
   expect((await beeps(page)).slice(b0)).toEqual([660, 660]);
   await bea.page.waitForFunction(
-    () => document.getElementById("alqCard")?.textContent?.includes("1 note"),
+    () => document.querySelector("#alqCard .alq-l")?.textContent?.startsWith("1 note · ") === true,
     null,
-    {
-      timeout: WAIT,
-      polling: 100,
-    },
+    { timeout: WAIT, polling: 100 },
   );
   expect(bruno.errors).toEqual([]);
 }, 120_000);
