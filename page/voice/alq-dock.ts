@@ -291,7 +291,7 @@ export function lfxChip(): void {
   const a = play.audio;
   const m = loadedMsg();
   if (a && m && !ephNote(m)) {
-    const carrier = !a.paused ? noteBubOf(m.mid) : null;
+    const carrier = !a.paused ? noteBubOf(m) : null;
     if (carrier) {
       const len = Number.isFinite(a.duration) && a.duration > 0 ? a.duration : Number(m.dur) || 0;
       const f = len > 0 ? a.currentTime / len : 0;

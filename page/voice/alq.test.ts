@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import {
   alq,
@@ -22,10 +30,12 @@ import {
   resetAlqForTest,
 } from "./alq";
 import { armAlqDock } from "./alq-dock";
-import { paintPlayBar, resetDockForTest } from "./dock";
+import { armDock, paintPlayBar, resetDockForTest } from "./dock";
 import { play } from "./player";
 
 const ME = "me-code";
+/** The queue's own way of playing a unit, before the tests replace it. */
+const queuePlay = alqHooks.play;
 
 function conv(id: string, name: string, msgs: Array<Partial<MessageRecord>>): ThreadRecord {
   const t = blankThread(id, name);
@@ -309,5 +319,58 @@ describe("a run", () => {
     paintPlayBar();
     expect(prev.hidden).toBe(true);
     expect(document.getElementById("pdX")?.getAttribute("aria-label")).toBe("Arrêter la note");
+  });
+});
+
+describe("playing outside the conversations", () => {
+  class FakeAudio {
+    currentTime = 0;
+    duration = 10;
+    paused = true;
+    readyState = 1;
+    playbackRate = 1;
+    defaultPlaybackRate = 1;
+    preservesPitch = true;
+    preload = "";
+    onended: (() => void) | null = null;
+    ontimeupdate: (() => void) | null = null;
+    constructor(public src: string) {}
+    play() {
+      this.paused = false;
+      return Promise.resolve();
+    }
+    pause() {
+      this.paused = true;
+    }
+    addEventListener() {}
+  }
+
+  test.each([
+    ["the list on screen", null],
+    ["another conversation on screen", "cy"],
+  ])("with %s the notes of two conversations play one after the other, neither opened", (_n, open) => {
+    vi.stubGlobal("Audio", FakeAudio);
+    const opened: string[] = [];
+    provideForTest("openChat", ((id: string) => void opened.push(id)) as never);
+    armDock();
+    armAlq();
+    alqHooks.play = queuePlay;
+    alqCfg.name = false;
+    conv("ana", "Ana", [{ url: "blob:a", at: 1 }]);
+    conv("bo", "Bo", [{ url: "blob:b", at: 2 }]);
+    conv("cy", "Cy", []);
+    setCurrent(open);
+    setView(open ? "chat" : "list");
+    const heard: string[] = [];
+    alqStart();
+    for (const want of ["ana", "bo"]) {
+      expect([play.peer, play.audio?.paused]).toEqual([want, false]);
+      heard.push(play.mid);
+      (play.audio as unknown as FakeAudio).onended?.();
+    }
+    expect(heard).toEqual(["ana-0", "bo-0"]);
+    expect(opened).toEqual([]);
+    expect(alq()).toBeNull();
+    vi.unstubAllGlobals();
   });
 });

@@ -5,7 +5,6 @@
 // between makes them do nothing.
 import {
   accepted,
-  current,
   err,
   esc,
   fmt,
@@ -381,13 +380,10 @@ export function alqSaid(seq: number, ok: boolean): void {
   }, AFTER_NAME);
 }
 
-/** The bubble that plays the unit: the open conversation's, after opening it when another one shows. */
+/** The bubble that plays the unit: on screen in its conversation, else a detached one; nothing is opened. */
 function bubbleFor(it: ListenUnit): HTMLElement | null {
-  if (current !== it.peer) {
-    if (rec.on && !rec.paused) return null;
-    maybe("openChat")?.(it.peer);
-  }
-  return noteBubOf(it.m.mid);
+  const m = threads.get(it.peer)?.msgs.find((x) => x.mid === it.m.mid);
+  return m ? noteBubOf(m) : null;
 }
 
 /** Starts the current unit's note; a unit without a bubble is passed over. */

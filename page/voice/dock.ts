@@ -21,7 +21,7 @@ import type { MessageRecord } from "../secure/index";
 import { earHooks, listeningStarts, liveOut, out, setOut, syncProx } from "./ear";
 import { hasAudio } from "./heard";
 import { liveRoom } from "./live-in";
-import { dropPrep, nextPrep, type PlayState, play, playerHooks, playMsg } from "./player";
+import { dropPrep, nextPrep, noteBubOf, type PlayState, play, playerHooks, playMsg } from "./player";
 import { earOk, Sink } from "./sink";
 import { rec } from "./take";
 import { paintTalk, talk, talkHooks } from "./talk";
@@ -153,13 +153,8 @@ export function carrierOf(mid: string): HTMLElement | null {
   return null;
 }
 
-/** The last bubble (or part line) with a player carrying the id: what plays a note. */
-export function noteBubOf(mid: string): HTMLElement | null {
-  let found: HTMLElement | null = null;
-  for (const el of globalThis.document?.querySelectorAll<HTMLElement>("#chat [data-mid]") ?? [])
-    if (el.dataset.mid === mid && el.querySelector(".player")) found = el;
-  return found;
-}
+/** What plays a note: the player's, re-exported for the queue's modules. */
+export { noteBubOf };
 
 /** The note's bubble overlaps the conversation's visible area by more than 12 px. */
 export function noteInView(mid: string): boolean {
@@ -460,7 +455,7 @@ export function paintListenNew(): void {
 }
 
 function playItem(it: NewNoteItem | undefined): boolean {
-  const c = it ? noteBubOf(it.m.mid) : null;
+  const c = it ? noteBubOf(it.m) : null;
   if (!c) return false;
   playMsg(c);
   return true;

@@ -7,14 +7,28 @@ vi.mock("../secure/index", async (orig) => ({
   saveMsg: () => Promise.resolve(true),
   forget: (m: { mid: string }) => sec.forgot.push(m.mid),
   queueRead: (m: { mid: string }) => sec.read.push(m.mid),
-  loadAudio: () => Promise.resolve(false),
+  // a note in memory is there at once; a sealed one is opened to an address
+  loadAudio: (m: { mid: string; url?: string; audioBox?: string }) => {
+    if (!m.url && m.audioBox === "sealed") m.url = `blob:${m.mid}`;
+    return Promise.resolve(!!m.url);
+  },
   queueTvu: (code: string, refs: string[]) => sec.tvu.push(`${code}:${refs.join(",")}`),
   keepSeen: () => true,
 }));
 
 import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { bindSeek, play, playMsg, seekAt, seekDown } from "./player";
+import {
+  bindSeek,
+  nextPrep,
+  noteBub,
+  noteBubOf,
+  play,
+  playerHooks,
+  playMsg,
+  seekAt,
+  seekDown,
+} from "./player";
 
 class FakeAudio {
   currentTime = 0;
@@ -162,5 +176,115 @@ describe("the end of a note in an ephemeral topic", () => {
     expect(sec.tvu).toEqual(told);
     if (m.kind !== "eph" && m.teph === 1 && m.from !== ME) expect(m.tseen).toBe(1);
     expect(sec.read).toEqual(m.from === ME ? [] : ["a"]);
+  });
+});
+
+describe("a note played outside its conversation", () => {
+  const shown = (id: string | null) => {
+    setCurrent(id);
+    setView(id ? "chat" : "list");
+  };
+  const fake = () => play.audio as unknown as FakeAudio;
+  const flush = () => new Promise((ok) => setTimeout(ok, 0));
+
+  test.each([
+    ["its conversation does not exist", { peer: "nobody" }],
+    ["it is gone", { gone: true }],
+    ["it has no audio", { url: undefined }],
+    ["it is ephemeral", { kind: "eph" }],
+    ["it is a view-once message", { kind: "once" }],
+  ])("no detached bubble when %s", (_n, over) => {
+    const m = note("z", over as Partial<MessageRecord>);
+    threads.get("p")?.msgs.push(m);
+    expect(noteBub(m)).toBeNull();
+  });
+
+  test("a detached bubble is never shown and carries the note, its index, ▶, an empty track and duration", () => {
+    const m = note("z", { url: undefined, audioBox: "sealed" } as Partial<MessageRecord>);
+    threads.get("p")?.msgs.push(note("y"), m);
+    const b = noteBub(m);
+    expect(b?.isConnected).toBe(false);
+    expect([b?.dataset.mid, b?.dataset.i]).toEqual(["z", "1"]);
+    const pl = b?.querySelector<HTMLElement>(".player");
+    expect([pl?.dataset.eph, pl?.dataset.src]).toEqual(["0", ""]);
+    expect(pl?.querySelector(".play")?.textContent).toBe("▶");
+    expect(pl?.querySelector(".track")?.innerHTML).toBe("");
+    expect(pl?.querySelector(".dur")?.textContent).toBe("");
+  });
+
+  test.each([
+    ["its conversation on screen: its own bubble", "p", "chat"],
+    ["another conversation on screen: a detached one", "q", "detached"],
+    ["the list on screen: a detached one", null, "detached"],
+  ])("the carrier with %s", (_n, open, want) => {
+    threads.set("q", blankThread("q", "Quentin"));
+    const m = note("a");
+    threads.get("p")?.msgs.push(m);
+    shown(open);
+    const b = noteBubOf(m);
+    expect(b?.isConnected ? "chat" : "detached").toBe(want);
+  });
+
+  test("the list on screen: the note plays from its own conversation, is heard to its end and read at its sender", () => {
+    const m = note("z", { peer: "p", from: "p" });
+    threads.get("p")?.msgs.push(m);
+    threads.set("q", blankThread("q", "Quentin"));
+    shown("q");
+    playMsg(noteBubOf(m));
+    expect([play.mid, play.peer, fake().paused]).toEqual(["z", "p", false]);
+    fake().onended?.();
+    expect(m.heard).toBe(1);
+    expect(sec.read).toEqual(["z"]);
+    expect(play.audio).toBeNull();
+  });
+
+  test("a sealed note on a detached bubble is decrypted first, then plays", async () => {
+    const m = note("z", { url: undefined, audioBox: "sealed" } as Partial<MessageRecord>);
+    threads.get("p")?.msgs.push(m);
+    shown(null);
+    playMsg(noteBub(m));
+    expect(play.audio).toBeNull();
+    await flush();
+    expect([play.mid, play.src, fake().paused]).toEqual(["z", "blob:z", false]);
+  });
+
+  test("a note in parts chains on detached bubbles: the prepared part is handed over, not restarted, then the last", async () => {
+    const parts = [1, 2, 3].map((i) =>
+      note(`g${i}`, { group: "g", index: i, total: 3 } as Partial<MessageRecord>),
+    );
+    threads.get("p")?.msgs.push(...parts);
+    shown(null);
+    const last: string[] = [];
+    playerHooks.lastEnded = (m) => last.push(m.mid);
+    playMsg(noteBubOf(parts[0]));
+    await flush();
+    expect(nextPrep?.ready).toBe(true);
+    const pre = nextPrep?.a as unknown as FakeAudio;
+    fake().onended?.();
+    expect(play.audio as unknown).toBe(pre);
+    expect([play.mid, pre.paused, pre.currentTime]).toEqual(["g2", false, 0]);
+    await flush();
+    fake().onended?.();
+    expect(play.mid).toBe("g3");
+    fake().onended?.();
+    expect(parts.map((m) => m.heard)).toEqual([1, 1, 1]);
+    expect(sec.read).toEqual(["g1", "g2", "g3"]);
+    expect(last).toEqual(["g3"]);
+    playerHooks.lastEnded = () => {};
+  });
+
+  test("its conversation opened while it plays: the bubble on screen takes the note over", () => {
+    const m = note("a");
+    threads.get("p")?.msgs.push(m);
+    shown(null);
+    playMsg(noteBubOf(m));
+    const detachedBtn = play.btn;
+    shown("p");
+    fake().currentTime = 5;
+    fake().ontimeupdate?.();
+    const onScreen = bubble()?.querySelector(".play");
+    expect(play.btn).toBe(onScreen);
+    expect(onScreen?.textContent).toBe("❚❚");
+    expect(play.btn).not.toBe(detachedBtn);
   });
 });

@@ -1,7 +1,7 @@
 // The voice-note player: one note plays at a time in the page; a note in
 // parts goes on to its next part, prepared while the current one plays and
 // started inside the end notice, before any repaint.
-import { current, err, kv, threads } from "../core/index";
+import { current, err, kv, threads, view } from "../core/index";
 import {
   forget,
   keepSeen,
@@ -13,7 +13,7 @@ import {
   saveMsg,
 } from "../secure/index";
 import { spkUse } from "./devices";
-import { covAt, covEnd, covTick, noteHeard } from "./heard";
+import { covAt, covEnd, covTick, hasAudio, noteHeard } from "./heard";
 import {
   lfxHooks,
   lfxListenStart,
@@ -271,11 +271,71 @@ function bubbleMid(b: HTMLElement): string {
   return b.dataset.mid ?? "";
 }
 
-function bubbleByMid(mid: string): HTMLElement | null {
-  const all = globalThis.document?.querySelectorAll<HTMLElement>("#chat [data-mid]") ?? [];
-  let found: HTMLElement | null = null;
-  for (const el of all) if (el.dataset.mid === mid && el.querySelector(".player")) found = el;
-  return found;
+/** The note's conversation is the one on screen. */
+function shown(peer: string): boolean {
+  return view === "chat" && !!peer && current === peer;
+}
+
+/** The shown conversation's elements with a player carrying the id: its part lines, then its bubbles. */
+function onScreen(mid: string): { parts: HTMLElement[]; bubs: HTMLElement[] } {
+  const parts: HTMLElement[] = [];
+  const bubs: HTMLElement[] = [];
+  for (const el of globalThis.document?.querySelectorAll<HTMLElement>("#chat [data-mid]") ?? [])
+    if (el.dataset.mid === mid && el.querySelector(".player"))
+      (el.classList.contains("gpart") ? parts : bubs).push(el);
+  return { parts, bubs };
+}
+
+/** Bubbles made to play a note outside its conversation, and the message each carries. */
+const detached = new WeakMap<HTMLElement, MessageRecord>();
+
+/**
+ * A bubble never shown that carries a note, so that it plays (and goes on to
+ * its next part) while the user looks at the list or another conversation;
+ * none for a note that is gone, has no audio or is ephemeral.
+ */
+export function noteBub(m: MessageRecord): HTMLElement | null {
+  const doc = globalThis.document;
+  const t = threads.get(m.peer);
+  if (!doc || !t || m.gone || m.kind === "eph" || m.kind === "once" || !hasAudio(m)) return null;
+  const b = doc.createElement("div");
+  b.className = "msg";
+  b.dataset.i = String(t.msgs.indexOf(m));
+  b.dataset.mid = m.mid;
+  const pl = doc.createElement("div");
+  pl.className = "player";
+  pl.dataset.eph = "0";
+  pl.dataset.src = typeof m.url === "string" ? m.url : "";
+  const btn = doc.createElement("button");
+  btn.type = "button";
+  btn.className = "play";
+  btn.textContent = "▶";
+  const track = doc.createElement("div");
+  track.className = "track";
+  const dur = doc.createElement("span");
+  dur.className = "dur";
+  pl.append(btn, track, dur);
+  b.append(pl);
+  detached.set(b, m);
+  return b;
+}
+
+/** The bubble that now shows the note: b while in the page or while its conversation is not on screen, else the one on screen. */
+export function bubNow(b: HTMLElement, m: MessageRecord): HTMLElement {
+  if (b.isConnected || !shown(m.peer)) return b;
+  const { parts, bubs } = onScreen(m.mid);
+  const pref = b.classList.contains("gpart") ? parts : bubs;
+  return pref[0] ?? parts[0] ?? bubs[0] ?? b;
+}
+
+/** What plays a note: its part line or bubble in its conversation on screen, else a detached bubble. */
+export function noteBubOf(m: MessageRecord): HTMLElement | null {
+  if (shown(m.peer)) {
+    const { parts, bubs } = onScreen(m.mid);
+    const el = parts[0] ?? bubs[0];
+    if (el) return el;
+  }
+  return noteBub(m);
 }
 
 function playIcon(b: HTMLElement | null, on: boolean): void {
@@ -365,12 +425,14 @@ const waitT = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
 /** Starts, pauses, resumes or switches to the bubble's note; `pre` is the next part's prepared player. */
 export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): void {
-  if (!bubble?.isConnected) return;
+  if (!bubble) return;
+  const own = detached.get(bubble);
+  if (!own && !bubble.isConnected) return;
   const pl = bubble.querySelector<HTMLElement>(".player");
   if (!pl) return;
-  const peer = current ?? "";
+  const peer = own?.peer ?? current ?? "";
   const mid = bubbleMid(bubble);
-  const m = msgOf(peer, mid);
+  const m = own ?? msgOf(peer, mid);
   if (!m) return;
   const btn = pl.querySelector<HTMLElement>(".play");
   if (!m.url) {
@@ -395,7 +457,7 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
           err("Cet audio n’a pas pu être lu.");
           return;
         }
-        playMsg(bubbleByMid(mid) ?? bubble, pre);
+        playMsg(bubNow(bubble, m), pre);
       });
     return;
   }
@@ -411,7 +473,7 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
     bubble.dataset.fx = "1";
     void lfxMake(m).then(() => {
       delete bubble.dataset.fx;
-      playMsg(bubbleByMid(mid) ?? bubble, pre);
+      playMsg(bubNow(bubble, m), pre);
     });
     return;
   }
@@ -494,6 +556,8 @@ export function playMsg(bubble: HTMLElement | null, pre?: PreparedPart | null): 
 function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): void {
   playIcon(btn, false);
   if (play.audio === a) {
+    // the bubble on screen may have taken the note over from the one it started on
+    playIcon(play.btn, false);
     play.audio = null;
     play.mid = "";
     play.src = "";
@@ -539,7 +603,8 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
   }
   repaint();
   if (next) {
-    const carrier = bubbleByMid(next.mid);
+    // outside its conversation the note goes on, on a detached bubble
+    const carrier = noteBubOf(next);
     if (carrier) playMsg(carrier, pre);
     else dropPrep(pre);
   }
@@ -573,12 +638,21 @@ export function hookPlay(bubble: HTMLElement): void {
     r.className = "rate";
     head.append(r);
   }
+  const btn = pl.querySelector<HTMLElement>(".play");
+  play.btn = btn;
+  if (!a.paused) playIcon(btn, true);
   for (const g of globalThis.document.querySelectorAll("#chat .gnote.playing")) g.classList.remove("playing");
   bubble.closest(".gnote")?.classList.add("playing");
   paintRates();
   if (m && !play.eph && total > 0) covAt(m, Math.min(1, a.currentTime / total));
   a.ontimeupdate = () => {
     if (play.audio !== a) return;
+    // a detached or repainted bubble hands the note to the one now on screen
+    const now = m && !bubble.isConnected ? bubNow(bubble, m) : bubble;
+    if (now !== bubble) {
+      hookPlay(now);
+      return;
+    }
     if (play.eph) keepEphPos(play.mid, a.currentTime);
     else if (m && total > 0 && !mineOf(m)) {
       noteHeard(m, Math.min(1, a.currentTime / total));
