@@ -2,6 +2,7 @@
 // media card that follows what plays, the headset's and the media card's
 // commands, and the settings page "Parler avec un bouton". Everything sent to
 // the plug-in ignores its failures; every command it sends is checked.
+import { betaFeat } from "../beta/index";
 import { $, BGPAGE, getMe, lockShown, maybe, phone, phoneTry, TVMODE, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { alq, alqMayName, alqPlaying, alqSkip, alqSpace, alqStopAll, listenOldest } from "./alq";
@@ -170,18 +171,66 @@ export function alqKeyEv(ev: unknown): void {
   listenOldest();
 }
 
+/** The page's texts, in the ordinary and in the plain ("clair") wording. */
+export interface PttWords {
+  val: string;
+  casqueSub: string;
+  tk: string;
+  openSub: string;
+  lockLab: string;
+  lockSub: string;
+  /** the hint; in plain words a short line whose information button reveals the whole of it */
+  hint: string;
+}
+
 const PTT_HINT =
   "Pour parler, Orvane doit être à l’écran : écran éteint ou Orvane derrière, Android garde l’appui long du casque pour son assistant. Un appui court marche partout. Jamais d’éphémère au bouton ; Annuler reste à l’écran et dans la notification.";
 
+const WORDS: PttWords = {
+  val: "Bouton du casque : ",
+  casqueSub: "Maintenir pour parler, lâcher pour envoyer",
+  tk: "Mon contact talkie",
+  openSub: "Celle qui est à l’écran quand tu appuies.",
+  lockLab: "Permis au casque",
+  lockSub: "Quelqu’un d’autre pourrait appuyer sur ton casque : coupé au départ",
+  hint: PTT_HINT,
+};
+
+const CLAIR: PttWords = {
+  val: "Enregistrer en appuyant sur le bouton de ton casque · ",
+  casqueSub: "Maintiens le bouton pour parler, lâche-le pour envoyer",
+  tk: "Le contact du talkie",
+  openSub:
+    "« La conversation ouverte » : celle qui est à l’écran. « Le contact du talkie » : la personne pour qui tu as allumé le talkie.",
+  lockLab: "Parler au casque écran verrouillé",
+  lockSub:
+    "Coupé : il faut déverrouiller d’abord. Allumé : le casque marche aussi écran verrouillé (n’importe qui peut alors appuyer).",
+  hint: "Maintenir marche quand Orvane est à l’écran ; un appui court marche partout.",
+};
+
+/** The wording in force: plain words while the beta feature "clair" is on. */
+export function pttWords(): PttWords {
+  return betaFeat("clair") ? CLAIR : WORDS;
+}
+
+/** The hint's markup: the plain line is followed by its information button and, hidden, the whole hint. */
+function hintHtml(w: PttWords): string {
+  if (w === WORDS) return PTT_HINT;
+  return (
+    `${w.hint} <button type="button" class="i-btn" data-reveal aria-expanded="false" aria-label="En savoir plus">i</button>` +
+    `<span class="i-more" hidden>${PTT_HINT}</span>`
+  );
+}
+
 function sw(id: string, label: string, sub: string): string {
   return (
-    `<label class="set-switch"><span class="set-row-t">${label}<small class="set-sub">${sub}</small></span>` +
+    `<label class="set-switch"><span class="set-row-t"><span id="${id}Lab">${label}</span><small class="set-sub" id="${id}Sub">${sub}</small></span>` +
     `<input type="checkbox" role="switch" id="${id}"></label>`
   );
 }
 
 const radio = (v: string, label: string) =>
-  `<label class="set-radio"><input type="radio" name="pttTo" value="${v}"><span>${label}</span></label>`;
+  `<label class="set-radio"><input type="radio" name="pttTo" value="${v}"><span id="pttTo-${v}">${label}</span></label>`;
 
 /** The row of "Discussions et écoute" that leads to the page; shown by `pttPaint` in the phone app only. */
 export const PTT_GROUP_HTML =
@@ -189,32 +238,44 @@ export const PTT_GROUP_HTML =
   '<button type="button" class="set-row" data-go="ptt"><span class="set-rub-t"><span class="set-row-t">Parler avec un bouton</span>' +
   '<span class="set-rub-sub" id="pttVal"></span></span></button></div>';
 
-/** The page "Parler avec un bouton". */
+/** The page "Parler avec un bouton", in the wording in force (`pttPaint` follows later changes). */
 export function pttPaneHtml(): string {
+  const w = pttWords();
   return (
-    `<div class="set-group">${sw("pttCasque", "Bouton du casque", "Maintenir pour parler, lâcher pour envoyer")}</div>` +
+    `<div class="set-group">${sw("pttCasque", "Bouton du casque", w.casqueSub)}</div>` +
     '<div class="set-group" role="radiogroup" aria-labelledby="pttToH"><h3 id="pttToH">Maintenir pour parler à</h3>' +
     radio("open", "La conversation ouverte") +
-    radio("tk", "Mon contact talkie") +
+    radio("tk", w.tk) +
     '<p class="set-hint" id="pttToSub"></p></div>' +
     '<div class="set-group"><h3>Un appui court</h3>' +
     '<div class="set-field"><span class="set-row-t">La note en attente la plus ancienne' +
     '<small class="set-sub">Pendant une écoute : pause ou reprise ; deux appuis, la suivante ; trois, la précédente</small></span></div></div>' +
-    `<div class="set-group"><h3>Écran verrouillé</h3>${sw(
-      "pttLock",
-      "Permis au casque",
-      "Quelqu’un d’autre pourrait appuyer sur ton casque : coupé au départ",
-    )}</div>` +
-    `<p class="set-hint">${PTT_HINT}</p>`
+    `<div class="set-group"><h3>Écran verrouillé</h3>${sw("pttLock", w.lockLab, w.lockSub)}</div>` +
+    `<p class="set-hint" id="pttHint" data-w="${w === CLAIR ? "clair" : ""}">${hintHtml(w)}</p>`
   );
+}
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /** Paints the push-to-talk settings: the row of "Discussions et écoute" (phone app, not on a television) and the page. */
 export function pttPaint(): void {
+  const w = pttWords();
   const group = $("pttGroup");
   if (group) group.hidden = !phone() || TVMODE;
-  const val = $("pttVal");
-  if (val) val.textContent = `Bouton du casque : ${pttCfg.casque ? "allumé" : "coupé"}`;
+  setText("pttVal", `${w.val}${pttCfg.casque ? "allumé" : "coupé"}`);
+  setText("pttCasqueSub", w.casqueSub);
+  setText("pttTo-tk", w.tk);
+  setText("pttLockLab", w.lockLab);
+  setText("pttLockSub", w.lockSub);
+  const hint = $("pttHint");
+  const key = w === CLAIR ? "clair" : "";
+  if (hint && hint.dataset.w !== key) {
+    hint.dataset.w = key;
+    hint.innerHTML = hintHtml(w);
+  }
   const casque = $("pttCasque") as HTMLInputElement | null;
   if (casque) casque.checked = pttCfg.casque;
   const lock = $("pttLock") as HTMLInputElement | null;
@@ -229,7 +290,7 @@ export function pttPaint(): void {
       sub.textContent = who
         ? `En ce moment : ${name || "…"}`
         : "Pas encore de contact talkie : la conversation ouverte, en attendant.";
-    } else sub.textContent = "Celle qui est à l’écran quand tu appuies.";
+    } else sub.textContent = w.openSub;
   }
 }
 
@@ -247,6 +308,16 @@ export function pttSave(): void {
 
 /** Binds the page's controls once. */
 export function bindPtt(page: HTMLElement): void {
+  // the plain hint's information button shows the whole hint, or hides it again
+  page.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    const b = t && typeof t.closest === "function" ? t.closest<HTMLElement>("#pttHint [data-reveal]") : null;
+    const more = b?.nextElementSibling as HTMLElement | null;
+    if (!b || !more) return;
+    e.stopPropagation();
+    more.hidden = !more.hidden;
+    b.setAttribute("aria-expanded", String(!more.hidden));
+  });
   page.addEventListener("change", (e) => {
     const t = e.target as HTMLInputElement | null;
     if (!t) return;
