@@ -10,7 +10,7 @@
 // page's script to give the main thread back); memory
 // (USS: Private_* of /proc/<pid>/smaps_rollup, the stable figure; PSS beside
 // it, which shifts with other engines on the machine) of the shell and its
-// whole engine tree once idle, on a new profile (first start) and on the same
+// whole engine tree once idle and no sooner than 12 s after the launch, on a new profile (first start) and on the same
 // profile again (next start), on a profile seeded with 50 conversations × 80
 // messages, and with two windowless account pages.
 // Rounds interleave the cases so that a drift of the machine hits all alike.
@@ -35,6 +35,13 @@ const SEED_CONVERSATIONS = 50;
 const SEED_MESSAGES = 80;
 /** Goals, as ratios to the bare engine measured in the same run. */
 const GOAL = { paint: 1.3, empty: 1.2, seeded: 1.5 };
+/**
+ * Memory is read no sooner than this after the launch: the host gives back what
+ * the page's start left (its heap collected, the engine's caches trimmed) up to
+ * 10 s after the page loaded, and Node shrinks the shell's young generation once
+ * its allocation rate has dropped. What a person's machine holds from then on.
+ */
+const MEMORY_AFTER = 12_000;
 /** Idle: the tree used less than this share of one core over the last window. */
 const IDLE_SHARE = 0.05;
 const IDLE_WINDOW = 500;
@@ -113,8 +120,10 @@ function cpuTicks(root: number): number {
   return n;
 }
 
-/** Waits until the whole tree is idle (the pages have settled), then reads its memory. */
-async function settledMemory(root: number, shell: boolean): Promise<Mem> {
+/** Waits until the launch (`t0`, performance.now()) is MEMORY_AFTER old and the whole tree is idle, then reads its memory. */
+async function settledMemory(root: number, shell: boolean, t0: number): Promise<Mem> {
+  const wait = t0 + MEMORY_AFTER - performance.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const end = Date.now() + IDLE_MAX;
   let last = cpuTicks(root);
   while (Date.now() < end) {
@@ -182,7 +191,7 @@ async function bareOnce(display: string, server: Awaited<ReturnType<typeof empty
   const cdp = new Cdp(stdio[3], stdio[4]);
   const at = await within(painted, "the bare engine did not paint in 60 s");
   const reported = performance.now() - t0;
-  const mem = await settledMemory(proc.pid ?? 0, false);
+  const mem = await settledMemory(proc.pid ?? 0, false, t0);
   await cdp.send("Browser.close").catch(() => {});
   await ended(proc);
   return { paint: at - launched, reported, mem };
@@ -240,7 +249,7 @@ async function shellOnce(display: string, accounts: number, dir: string) {
     }),
     "the pages did not report in 60 s",
   );
-  const mem = await settledMemory(proc.pid ?? 0, true);
+  const mem = await settledMemory(proc.pid ?? 0, true, t0);
   proc.kill("SIGTERM");
   await ended(proc);
   return { paint, reported, mem };

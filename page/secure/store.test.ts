@@ -401,6 +401,47 @@ describe("reading", () => {
     expect(await idbGet("b-nomid")).not.toBeNull();
   });
 
+  test("900 rows with clear and gone ones among them load each once, in key order, across the reads", async () => {
+    const want: string[] = [];
+    // clear rows first in key order: their new sealed keys sort after most others
+    for (let i = 0; i < 5; i++) {
+      await idbPut(`a-old-${i}`, {
+        mid: `c${i}`,
+        peer: PEER,
+        from: PEER,
+        kind: "note",
+        at: 1,
+        text: "clair",
+      });
+      want.push(`c${i}`);
+    }
+    const gone: string[] = [];
+    for (let i = 0; i < 900; i++) {
+      const key = `b${String(i).padStart(4, "0")}`;
+      const dead = i % 97 === 0;
+      await idbPut(
+        key,
+        await sealJson({ mid: `s${i}`, peer: PEER, from: PEER, kind: "note", at: i, gone: dead }),
+      );
+      if (dead) gone.push(key);
+      else want.push(`s${i}`);
+    }
+    const got = await loadMsgs();
+    expect(got.map((m) => m.mid)).toEqual(want);
+    for (const key of gone) expect(await idbGet(key)).toBeNull();
+    const converted = got.slice(0, 5);
+    for (const m of converted) {
+      expect(m.box).toMatch(/^b/);
+      expect(m.box).not.toBe(m._legacy);
+      expect((await openRow(m.box as string)).text).toBe("clair");
+    }
+    for (let i = 0; i < 5; i++) expect(await idbGet(`a-old-${i}`)).toBeNull();
+    // a second opening finds the converted rows under their new keys, each once
+    const again = (await loadMsgs()).map((m) => m.mid);
+    expect(again.length).toBe(want.length);
+    expect(new Set(again)).toEqual(new Set(want));
+  });
+
   test("an older database keeps its rows when the missing store is created", async () => {
     Object.defineProperty(globalThis, "indexedDB", {
       value: new IDBFactory(),

@@ -343,47 +343,105 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
   }
 }
 
-/** Every stored message at vault opening, older forms converted in passing, in key order. */
-export async function loadMsgs(): Promise<MessageRecord[]> {
-  const rows = await idbRows();
-  const out: MessageRecord[] = [];
-  for (const { key, value } of rows) {
-    const o = objOrNull(value);
-    if (!o) continue;
-    if ((o.v === 2 || o.v === 3) && o.iv != null && o.ct != null) {
-      let live: Partial<MessageRecord>;
+/**
+ * Rows read at once at vault opening: a large store's sealed rows never sit
+ * in memory all together beside the opened records, whose peak the engine
+ * keeps long after.
+ */
+const LOAD_BATCH = 400;
+
+/** Up to `n` rows of "msgs" after `after` (from the first when undefined), in key order; null on failure. */
+async function rowsAfter(
+  after: IDBValidKey | undefined,
+  n: number,
+): Promise<Array<{ key: IDBValidKey; value: unknown }> | null> {
+  try {
+    const d = await db();
+    return await new Promise((resolve) => {
       try {
-        live = await unsealMsg(o as unknown as SealedRow);
+        const os = d.transaction("msgs", "readonly").objectStore("msgs");
+        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+        const keys = os.getAllKeys(range, n);
+        const values = os.getAll(range, n);
+        values.onsuccess = () => {
+          const k = keys.result;
+          const v = values.result;
+          // both come from one transaction: the same rows, in the same order
+          resolve(k.length === v.length ? k.map((key, i) => ({ key, value: v[i] })) : null);
+        };
+        keys.onerror = () => resolve(null);
+        values.onerror = () => resolve(null);
       } catch {
-        continue; // another data key or damaged bytes: left in place
+        resolve(null);
       }
-      if (live.gone) {
-        await idbDel(key);
-        continue;
-      }
-      if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer) continue;
-      const m = live as MessageRecord;
-      m.box = key;
-      if (o.v === 2) m._v2 = true;
-      out.push(m);
-      continue;
-    }
-    if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) continue;
-    if (o.gone === true) {
-      await idbDel(key);
-      continue;
-    }
-    const m = rowToLive(o) as MessageRecord;
-    m.gone = false;
-    m.box = newBoxId();
-    m._legacy = key;
-    if (!(await saveMsg(m))) {
-      // keeps the old key so a later save finishes the conversion
-      m.box = undefined;
-      m._legacy = key;
-    }
-    out.push(m);
+    });
+  } catch {
+    return null;
   }
+}
+
+/**
+ * Every stored message at vault opening, older forms converted in passing, in
+ * key order. Read and opened a batch at a time; what the reading changes (rows
+ * marked gone deleted, clear rows sealed under a new key) is written once all
+ * is read, so that no batch meets a row this reading wrote.
+ */
+export async function loadMsgs(): Promise<MessageRecord[]> {
+  const out: MessageRecord[] = [];
+  const writes: Array<() => Promise<unknown>> = [];
+  await lastWrite;
+  let after: IDBValidKey | undefined;
+  for (;;) {
+    const rows = await rowsAfter(after, LOAD_BATCH);
+    if (!rows?.length) break;
+    after = rows[rows.length - 1]?.key;
+    const sealed = rows.map(({ value }) => {
+      const o = objOrNull(value);
+      return o && (o.v === 2 || o.v === 3) && o.iv != null && o.ct != null
+        ? unsealMsg(o as unknown as SealedRow).catch(() => null)
+        : null;
+    });
+    const opened = await Promise.all(sealed);
+    rows.forEach(({ key: raw, value }, i) => {
+      const key = String(raw);
+      const o = objOrNull(value);
+      if (!o) return;
+      if (sealed[i]) {
+        // another data key or damaged bytes: left in place
+        const live = opened[i];
+        if (!live) return;
+        if (live.gone) {
+          writes.push(() => idbDel(key));
+          return;
+        }
+        if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer) return;
+        const m = live as MessageRecord;
+        m.box = key;
+        if (o.v === 2) m._v2 = true;
+        out.push(m);
+        return;
+      }
+      if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) return;
+      if (o.gone === true) {
+        writes.push(() => idbDel(key));
+        return;
+      }
+      const m = rowToLive(o) as MessageRecord;
+      m.gone = false;
+      m.box = newBoxId();
+      m._legacy = key;
+      writes.push(async () => {
+        if (!(await saveMsg(m))) {
+          // keeps the old key so a later save finishes the conversion
+          m.box = undefined;
+          m._legacy = key;
+        }
+      });
+      out.push(m);
+    });
+    if (rows.length < LOAD_BATCH) break;
+  }
+  await Promise.all(writes.map((w) => w()));
   return out;
 }
 

@@ -248,10 +248,26 @@ export async function svCamStart(): Promise<void> {
   }
 }
 
+/** A device plugged or unplugged while the page is open: its lists follow. */
+function devChanged(): void {
+  if (svState.on) void svFill();
+}
+
+/**
+ * Listened to only while the page is open: the engine starts its audio and
+ * video-capture services (two processes, ~30 MB) for whoever listens.
+ */
+function watchDevices(on: boolean): void {
+  const md = globalThis.navigator?.mediaDevices;
+  if (on) md?.addEventListener?.("devicechange", devChanged);
+  else md?.removeEventListener?.("devicechange", devChanged);
+}
+
 /** Opens the page's devices: lists first, then microphone and camera if still wanted. */
 export async function svOpen(): Promise<void> {
   if (!svAble()) return;
   svState.on = true;
+  watchDevices(true);
   const g = ++svState.gen;
   await svFill();
   if (g !== svState.gen) return;
@@ -263,6 +279,7 @@ export async function svOpen(): Promise<void> {
 /** Closes everything the page opened. */
 export function svStop(): void {
   svState.on = false;
+  watchDevices(false);
   svState.gen++;
   micClose();
   camClose();
@@ -392,7 +409,7 @@ export function svBind(): void {
 
 let armed = false;
 
-/** Page-wide hooks: the microphone counts as used, the window's visibility, a device plugged or unplugged. */
+/** Page-wide hooks: the microphone counts as used, the window's visibility. */
 export function armSonVid(): void {
   if (armed) return;
   armed = true;
@@ -402,10 +419,6 @@ export function armSonVid(): void {
     if (doc.visibilityState === "hidden") {
       if (svState.on) svStop();
     } else if (!svState.on && svOn()) void svOpen();
-  });
-  const md = globalThis.navigator?.mediaDevices;
-  md?.addEventListener?.("devicechange", () => {
-    if (svState.on) void svFill();
   });
 }
 

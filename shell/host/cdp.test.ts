@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import { expect, test } from "vitest";
+import { expect, test, vi } from "vitest";
 import { Cdp, CdpError } from "./cdp";
 
 function pair() {
@@ -61,4 +61,50 @@ test("text that is not JSON is skipped and what follows is read", async () => {
   const a = cdp.send("Browser.getVersion");
   reply(`pas du json\0{"id":1,"result":{"ok":1}}\0`);
   expect(await a).toEqual({ ok: 1 });
+});
+
+test("a body goes out in base64 as one message, whatever its size, and what is sent meanwhile follows it whole", async () => {
+  // a pipe that takes little at a time, so the body waits for it to drain
+  const toEngine = new PassThrough({ highWaterMark: 1024 });
+  const fromEngine = new PassThrough();
+  const cdp = new Cdp(toEngine, fromEngine);
+  const sent: Record<string, unknown>[] = [];
+  let buf = "";
+  toEngine.on("data", (d: Buffer) => {
+    buf += d.toString();
+    for (let i = buf.indexOf("\0"); i >= 0; i = buf.indexOf("\0")) {
+      sent.push(JSON.parse(buf.slice(0, i)));
+      buf = buf.slice(i + 1);
+    }
+  });
+  const sizes = [0, 1, 2, 3, 4, 786_432, 786_433, 2_000_000];
+  const bodies = sizes.map((n) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 255));
+  const headers = [{ name: "content-type", value: 'text/plain; x="body":""' }];
+  bodies.forEach((b, i) => {
+    void cdp.sendBody(
+      "Fetch.fulfillRequest",
+      { requestId: `r${i}`, responseCode: 200, responseHeaders: headers },
+      b,
+      "S1",
+    );
+    // sent while the bodies stream: never cut into them
+    void cdp.send("Target.getTargets", {}, `after${i}`);
+  });
+  await vi.waitFor(() => expect(sent).toHaveLength(sizes.length * 2));
+  const fulfils = sent.filter((m) => m.method === "Fetch.fulfillRequest");
+  expect(fulfils.map((m) => (m.params as { requestId: string }).requestId)).toEqual(
+    sizes.map((_, i) => `r${i}`),
+  );
+  fulfils.forEach((m, i) => {
+    const p = m.params as { body: string; responseHeaders: unknown };
+    expect(m.sessionId).toBe("S1");
+    expect(p.responseHeaders).toEqual(headers);
+    expect(Buffer.from(p.body, "base64").equals(Buffer.from(bodies[i] as Uint8Array))).toBe(true);
+  });
+  expect(sent.filter((m) => m.method === "Target.getTargets")).toHaveLength(sizes.length);
+  // answers reach the body's sender as any other
+  const a = cdp.sendBody("Fetch.fulfillRequest", { requestId: "last", responseCode: 204 }, new Uint8Array(0));
+  await vi.waitFor(() => expect(sent).toHaveLength(sizes.length * 2 + 1));
+  fromEngine.write(`{"id":${(sent.at(-1) as { id: number }).id},"result":{}}\0`);
+  await expect(a).resolves.toEqual({});
 });

@@ -17,6 +17,8 @@ export type EventParams<E extends EventName> = Events[E][0];
 
 /** A message bigger than this from the engine is a fault: the connection ends. */
 const MAX_MESSAGE = 256 * 1024 * 1024;
+/** A body is encoded and written this many bytes at a time (a multiple of 3: the pieces join as one base64 text). */
+const BODY_PIECE = 3 * 256 * 1024;
 
 export class CdpError extends Error {
   constructor(
@@ -43,6 +45,9 @@ export class Cdp {
   private chunks: Buffer[] = [];
   private size = 0;
   private closedWith: Error | null = null;
+  /** While a body streams out, other messages wait here, in order, so that none cuts into it. */
+  private held: string[] | null = null;
+  private bodies: Promise<void> = Promise.resolve();
   private readonly closeFns = new Set<(e: Error) => void>();
 
   constructor(
@@ -67,7 +72,74 @@ export class Cdp {
     if (sessionId) msg.sessionId = sessionId;
     return new Promise<Result<M>>((resolve, reject) => {
       this.waiting.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
-      this.out.write(`${JSON.stringify(msg)}\0`);
+      this.write(`${JSON.stringify(msg)}\0`);
+    });
+  }
+
+  /**
+   * Sends a command whose `body` parameter is these bytes in base64, encoded and
+   * written a piece at a time as the pipe drains: a file of megabytes never
+   * exists as one text (three whole copies of it did, kept by Node long after).
+   */
+  sendBody<M extends Method>(
+    method: M,
+    params: Omit<NonNullable<Params<M>>, "body">,
+    body: Uint8Array,
+    sessionId?: string,
+  ): Promise<Result<M>> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    const id = this.nextId++;
+    const msg: Record<string, unknown> = { id, method, params: { ...params, body: "" } };
+    if (sessionId) msg.sessionId = sessionId;
+    // the text around the body: it closes on the empty body's quote
+    const whole = JSON.stringify(msg);
+    const at = whole.lastIndexOf('"body":""') + 8;
+    const head = whole.slice(0, at);
+    const tail = `${whole.slice(at)}\0`;
+    return new Promise<Result<M>>((resolve, reject) => {
+      this.waiting.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      const stream = async () => {
+        this.held = [];
+        try {
+          this.out.write(head);
+          for (let i = 0; i < body.length && !this.closedWith; i += BODY_PIECE) {
+            const piece = Buffer.from(
+              body.buffer,
+              body.byteOffset + i,
+              Math.min(BODY_PIECE, body.length - i),
+            );
+            if (!this.out.write(piece.toString("base64"))) await this.drained();
+          }
+          if (!this.closedWith) this.out.write(tail);
+        } finally {
+          const held = this.held;
+          this.held = null;
+          if (!this.closedWith) for (const t of held) this.out.write(t);
+        }
+      };
+      // one body after the other
+      this.bodies = this.bodies
+        .then(stream)
+        .catch((e: unknown) => this.close(e instanceof Error ? e : new Error(String(e))));
+    });
+  }
+
+  private write(text: string): void {
+    if (this.held) this.held.push(text);
+    else this.out.write(text);
+  }
+
+  /** Resolves once the pipe has taken what was written, or the connection ended. */
+  private drained(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.closedWith) return resolve();
+      const done = () => {
+        this.out.off("drain", done);
+        this.closeFns.delete(done);
+        resolve();
+      };
+      this.out.once("drain", done);
+      this.closeFns.add(done);
     });
   }
 

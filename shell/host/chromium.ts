@@ -12,6 +12,7 @@ import { APP_HOST, isAppUrl, ORIGIN, serveFile } from "./origin";
 import { BINDING, decodeFromPage, encodeForPage, pageWorldScript, relayScript, WORLD } from "./page-scripts";
 import { guardPermissions } from "./permissions";
 import { linuxServices } from "./services";
+import { TRIM_AFTER_BYTES, trimSoon } from "./trim";
 import type {
   CloseEvent,
   Host,
@@ -950,12 +951,17 @@ export class ChromiumHost implements Host {
       }
       if (!isAppUrl(url)) return void (await c.send("Fetch.continueRequest", { requestId: p.requestId }));
       const r = serveFile(this.root, url);
-      await c.send("Fetch.fulfillRequest", {
-        requestId: p.requestId,
-        responseCode: r.status,
-        responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })),
-        body: Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength).toString("base64"),
-      });
+      const answered = c.sendBody(
+        "Fetch.fulfillRequest",
+        {
+          requestId: p.requestId,
+          responseCode: r.status,
+          responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })),
+        },
+        r.body,
+      );
+      if (r.body.byteLength >= TRIM_AFTER_BYTES) trimSoon();
+      await answered;
     } catch {
       // the request or its page went away meanwhile
     }
