@@ -6,9 +6,10 @@
 import type Protocol from "devtools-protocol";
 import type { Cdp } from "./cdp";
 import { dbusSoon } from "./dbus";
-import { type Engine, engineProcesses, launchEngine } from "./engine";
-import { EXT_WORKER, writeExtension } from "./extension";
-import { APP_HOST, isAppUrl, ORIGIN, serveFile } from "./origin";
+import { type Engine, engineProcesses } from "./engine";
+import { EXT_WORKER } from "./extension";
+import { launchHostEngine } from "./launch";
+import { isAppUrl, ORIGIN, serveFile } from "./origin";
 import { BINDING, decodeFromPage, encodeForPage, pageWorldScript, relayScript, WORLD } from "./page-scripts";
 import { guardPermissions } from "./permissions";
 import { linuxServices } from "./services";
@@ -69,6 +70,8 @@ export interface ChromiumHostOptions {
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   appId?: string;
+  /** The engine, already launched with `launchHostEngine` on the same folder; else it is launched here. */
+  engine?: Engine;
 }
 
 interface FrameInfo {
@@ -451,15 +454,7 @@ export class ChromiumHost implements Host {
 
   static async start(o: ChromiumHostOptions): Promise<ChromiumHost> {
     const env = o.env ?? process.env;
-    const extension = writeExtension(o.userData);
-    const engine = launchEngine({
-      userData: o.userData,
-      extension,
-      privateHosts: [APP_HOST],
-      appId: o.appId,
-      extraArgs: o.extraArgs,
-      env,
-    });
+    const engine = o.engine ?? launchHostEngine({ ...o, env });
     // the engine takes a few hundred ms to answer: the bus library loads meanwhile
     dbusSoon();
     const host = new ChromiumHost(o.root, o.userData, engine, env);
