@@ -47,8 +47,8 @@ export async function run(early: Early): Promise<void> {
     void secondLaunch(second);
   });
   const link = linkOf(argv);
-  const h = await ChromiumHost.start({ root: ROOT, userData, env, appId: AUMID, engine });
-  host = h;
+  // Opened at once: what follows needs no answer of the engine, which still starts.
+  const h = ChromiumHost.open({ root: ROOT, userData, env, appId: AUMID, engine });
   if (platform.win) h.services.secrets = dpapiSecrets(platform);
   h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);
@@ -59,6 +59,8 @@ export async function run(early: Early): Promise<void> {
   registerZoomKeys(h);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
+  await h.started;
+  host = h;
   // Quitting: the window's place is kept first, then the engine ends, then the process.
   beforeQuit(() => winSaveNow(h, mainWindow()));
   onEnd(async () => {
@@ -71,7 +73,6 @@ export async function run(early: Early): Promise<void> {
   });
   h.onGone(() => void quitApp());
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void quitApp());
-
   // The ready step.
   registerLinkHandler(platform);
   const win = await createMain(h, env, argv.includes("--hidden"));
