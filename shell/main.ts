@@ -20,6 +20,12 @@ async function main(): Promise<void> {
   const platform = currentPlatform();
   const env = platform.env;
   const argv = platform.argv;
+  // A measuring run tells when each phase of the start ended (ms since the epoch, the launch's clock).
+  const mark =
+    env.ORVANE_BENCH === "1"
+      ? (phase: string) =>
+          process.stdout.write(`bench-mark ${phase} ${performance.timeOrigin + performance.now()}\n`)
+      : () => {};
   if (!hasDisplay(env) && !platform.win) {
     process.stderr.write(
       "Orvane a besoin d’un écran : aucun affichage (DISPLAY ou WAYLAND_DISPLAY) n’est ouvert. " +
@@ -47,12 +53,14 @@ async function main(): Promise<void> {
   let engine: Engine | null = null;
   try {
     engine = launchHostEngine({ userData, env, appId: AUMID });
+    mark("engine-launched");
     const { run } = await import("./run");
     await run({
       platform,
       userData,
       inst,
       engine,
+      mark,
       onSecond: (fn) => {
         second = fn;
       },

@@ -32,6 +32,8 @@ export interface Early {
   userData: string;
   inst: Extract<Instance, { primary: true }>;
   engine: Engine;
+  /** Tells the end of a phase of the start (measuring runs only). */
+  mark(phase: string): void;
   /** Sets who takes a later launch's command line. */
   onSecond(fn: (argv: string[]) => void): void;
 }
@@ -60,6 +62,7 @@ export async function run(early: Early): Promise<void> {
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);
   if (env.ORVANE_BENCH === "1") registerBench(say);
   await h.started;
+  early.mark("host-serves");
   host = h;
   // Quitting: the window's place is kept first, then the engine ends, then the process.
   beforeQuit(() => winSaveNow(h, mainWindow()));
@@ -76,6 +79,7 @@ export async function run(early: Early): Promise<void> {
   // The ready step.
   registerLinkHandler(platform);
   const win = await createMain(h, env, argv.includes("--hidden"));
+  early.mark("window-made");
   // With a tray, closing the main window only hides it; without one it quits.
   armClose(await makeTray(h, show));
   win.on("load", () => say(`shell: page loaded ${win.url}`));
