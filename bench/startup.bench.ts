@@ -226,6 +226,8 @@ async function shellOnce(display: string, accounts: number, dir: string) {
   let paint = -1;
   let reported = -1;
   let ticks = 0;
+  // "bench-mark <phase> <ended at>": the shell's own phases, on the launch's clock
+  const phases: Record<string, number> = {};
   await within(
     new Promise<void>((resolve, reject) => {
       let buf = "";
@@ -242,6 +244,10 @@ async function shellOnce(display: string, accounts: number, dir: string) {
             paint = Number(line.split(" ")[2]) - launched;
           }
           if (line.startsWith("bench-ticks ")) ticks++;
+          if (line.startsWith("bench-mark ")) {
+            const [, phase, at] = line.split(" ");
+            if (phase && !(phase in phases)) phases[phase] = Number(at) - launched;
+          }
           if (reported >= 0 && ticks >= accounts) resolve();
         }
       });
@@ -252,7 +258,7 @@ async function shellOnce(display: string, accounts: number, dir: string) {
   const mem = await settledMemory(proc.pid ?? 0, true, t0);
   proc.kill("SIGTERM");
   await ended(proc);
-  return { paint, reported, mem };
+  return { paint, reported, mem, phases };
 }
 
 /** A profile whose account holds the seeded conversations, made once by the real page in the same engine. */
@@ -324,7 +330,20 @@ const mb = (kb: number) => `${(kb / 1024).toFixed(0).padStart(4)} MB`;
 
 interface Case {
   label: string;
-  runs: { paint: number; reported: number; mem: Mem }[];
+  runs: { paint: number; reported: number; mem: Mem; phases?: Record<string, number> }[];
+}
+
+/** The shell's phases, medians in ms since the launch, up to the first paint. */
+function phases(c: Case): string {
+  const names = [...new Set(c.runs.flatMap((r) => Object.keys(r.phases ?? {})))];
+  const at = (name: string) => median(c.runs.map((r) => r.phases?.[name] ?? Number.NaN));
+  return [
+    ...names.map((n) => [n, at(n)] as const),
+    ["first paint", median(c.runs.map((r) => r.paint))] as const,
+  ]
+    .sort((a, b) => a[1] - b[1])
+    .map(([n, v]) => `${n} ${v.toFixed(0)}`)
+    .join(", ");
 }
 
 function summary(c: Case) {
@@ -401,6 +420,7 @@ try {
     );
     console.log(`${"".padEnd(46)} USS by process, MB: ${kinds(c)}`);
     console.log(`${"".padEnd(46)} of which written (Private_Dirty), MB: ${kinds(c, "dirty")}`);
+    if (c.runs[0]?.phases) console.log(`${"".padEnd(46)} phases, ms since the launch: ${phases(c)}`);
   }
   const b = summary(bare);
   const ratio = (what: string, v: number, limit: number, goal: number) =>

@@ -1,7 +1,7 @@
 // Builds every bundle whose sources changed since it was last built.
 // Usage: node scripts/build.mjs [--force]
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -59,6 +59,8 @@ export const BUNDLES = [
     entry: "shell/main.ts",
     out: "dist/shell.mjs",
     watch: ["shell"],
+    // Split: the entry launches the engine before the rest of the shell is even read.
+    split: true,
     options: { platform: "node", format: "esm", target: "node20", packages: "external" },
   },
   {
@@ -101,9 +103,25 @@ export async function build({ force = false, scripts = false } = {}) {
     if (scripts && !b.script) continue;
     if (!existsSync(join(ROOT, b.entry))) continue;
     if (!force && !stale(b)) continue;
+    const out = join(ROOT, b.out);
+    const where = b.split
+      ? {
+          entryPoints: { [basename(out, ".mjs")]: join(ROOT, b.entry) },
+          outdir: dirname(out),
+          splitting: true,
+          entryNames: "[name]",
+          chunkNames: `${basename(out, ".mjs")}-[name]-[hash]`,
+          outExtension: { ".js": ".mjs" },
+        }
+      : { entryPoints: [join(ROOT, b.entry)], outfile: out };
+    if (b.split) {
+      // Chunks of an earlier build are named by their hash: they go first.
+      const pre = `${basename(out, ".mjs")}-`;
+      if (existsSync(dirname(out)))
+        for (const f of readdirSync(dirname(out))) if (f.startsWith(pre)) rmSync(join(dirname(out), f));
+    }
     await esbuild.build({
-      entryPoints: [join(ROOT, b.entry)],
-      outfile: join(ROOT, b.out),
+      ...where,
       bundle: true,
       sourcemap: true,
       logLevel: "warning",

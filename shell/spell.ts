@@ -19,8 +19,8 @@ export function spellCan(): boolean {
 export function dictCopy(srcDir: string, userData: string): boolean {
   try {
     const src = join(srcDir, DICT);
-    if (statSync(src).size > MAX_DICT) throw new Error("taille");
-    const data = readFileSync(src);
+    const srcSize = statSync(src).size;
+    if (srcSize > MAX_DICT) throw new Error("taille");
     const dir = join(userData, "Dictionaries");
     const dest = join(dir, DICT);
     let size = -1;
@@ -29,9 +29,10 @@ export function dictCopy(srcDir: string, userData: string): boolean {
     } catch {
       // missing
     }
-    if (size !== data.length) {
+    // Read only when it is to be written: the check runs before the engine's launch.
+    if (size !== srcSize) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(dest, data, { mode: 0o600 });
+      writeFileSync(dest, readFileSync(src), { mode: 0o600 });
     }
     can = true;
   } catch {

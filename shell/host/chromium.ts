@@ -6,9 +6,10 @@
 import type Protocol from "devtools-protocol";
 import type { Cdp } from "./cdp";
 import { dbusSoon } from "./dbus";
-import { type Engine, engineProcesses, launchEngine } from "./engine";
-import { EXT_WORKER, writeExtension } from "./extension";
-import { APP_HOST, isAppUrl, ORIGIN, serveFile } from "./origin";
+import { type Engine, engineProcesses } from "./engine";
+import { EXT_WORKER } from "./extension";
+import { launchHostEngine } from "./launch";
+import { isAppUrl, ORIGIN, serveFile } from "./origin";
 import { BINDING, decodeFromPage, encodeForPage, pageWorldScript, relayScript, WORLD } from "./page-scripts";
 import { guardPermissions } from "./permissions";
 import { linuxServices } from "./services";
@@ -70,6 +71,8 @@ export interface ChromiumHostOptions {
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   appId?: string;
+  /** The engine, already launched with `launchHostEngine` on the same folder; else it is launched here. */
+  engine?: Engine;
 }
 
 interface FrameInfo {
@@ -450,28 +453,35 @@ export class ChromiumHost implements Host {
     });
   }
 
+  /** Opens the host and waits until it serves (its extension included). */
   static async start(o: ChromiumHostOptions): Promise<ChromiumHost> {
-    const env = o.env ?? process.env;
-    const extension = writeExtension(o.userData);
-    const engine = launchEngine({
-      userData: o.userData,
-      extension,
-      privateHosts: [APP_HOST],
-      appId: o.appId,
-      extraArgs: o.extraArgs,
-      env,
-    });
-    // the engine takes a few hundred ms to answer: the bus library loads meanwhile
-    dbusSoon();
-    const host = new ChromiumHost(o.root, o.userData, engine, env);
-    try {
-      await host.init();
-    } catch (e) {
-      await engine.kill();
-      throw e;
-    }
+    const host = ChromiumHost.open(o);
+    await host.started;
     return host;
   }
+
+  /**
+   * The host at once, while its engine still starts: what needs no answer of
+   * the engine (registering requests, listeners) is done meanwhile, then
+   * `started` is awaited. A failed start ends the engine.
+   */
+  static open(o: ChromiumHostOptions): ChromiumHost {
+    const env = o.env ?? process.env;
+    const engine = o.engine ?? launchHostEngine({ ...o, env });
+    // The engine takes a few hundred ms to answer: the bus library, when there is a bus, loads meanwhile.
+    if (env.DBUS_SESSION_BUS_ADDRESS) dbusSoon();
+    const host = new ChromiumHost(o.root, o.userData, engine, env);
+    host.started = host.init().catch(async (e: unknown) => {
+      await engine.kill();
+      throw e;
+    });
+    // Awaited by the start; a later caller sees the same failure.
+    host.started.catch(() => {});
+    return host;
+  }
+
+  /** Settles once the host serves: the protocol set up, the origin served, the extension ready. */
+  started: Promise<void> = Promise.resolve();
 
   private async init(): Promise<void> {
     const c = this.cdp;
@@ -609,6 +619,9 @@ export class ChromiumHost implements Host {
         .then((r) => {
           if (r.result.value !== true || !this.extWaits.delete(sessionId)) return;
           this.extSession = sessionId;
+          // The main window's placement asks for the screens first thing: asked at once.
+          this.firstDisplays = this.ext<Display[]>("displays");
+          this.firstDisplays.catch(() => {});
           this.extFound();
         })
         .catch(() => {});
@@ -876,16 +889,14 @@ export class ChromiumHost implements Host {
     return [...this.wins.values()];
   }
 
+  /** The screens asked as soon as the extension served, for the first caller only. */
+  private firstDisplays: Promise<Display[]> | null = null;
+
   async screens(): Promise<Screen[]> {
-    type D = {
-      id: string;
-      primary: boolean;
-      scale: number;
-      bounds: { left: number; top: number; width: number; height: number };
-      workArea: { left: number; top: number; width: number; height: number };
-    };
-    const rect = (r: D["bounds"]): Rect => ({ x: r.left, y: r.top, width: r.width, height: r.height });
-    const ds = await this.ext<D[]>("displays");
+    const rect = (r: Display["bounds"]): Rect => ({ x: r.left, y: r.top, width: r.width, height: r.height });
+    const first = this.firstDisplays;
+    this.firstDisplays = null;
+    const ds = await (first ?? this.ext<Display[]>("displays"));
     return ds.map((d) => ({
       id: String(d.id),
       primary: d.primary,
@@ -1049,6 +1060,15 @@ export class ChromiumHost implements Host {
   get isQuitting(): boolean {
     return this.quitting;
   }
+}
+
+/** A screen as the extension reports it. */
+interface Display {
+  id: string;
+  primary: boolean;
+  scale: number;
+  bounds: { left: number; top: number; width: number; height: number };
+  workArea: { left: number; top: number; width: number; height: number };
 }
 
 /** The host's own extension's worker (the engine loads no other extension). */

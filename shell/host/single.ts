@@ -3,7 +3,7 @@
 // command line and leaves. Removing a stale socket races between simultaneous
 // launches, so only the holder of an atomic mkdir guard may take over, and it
 // looks once more before doing so.
-import { mkdirSync, rmdirSync, statSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 
@@ -18,6 +18,12 @@ export const MAX_HANDOVER = 64 * 1024;
 export type Instance = { primary: true; close(): void } | { primary: false };
 
 function handOver(path: string, argv: string[]): Promise<boolean> {
+  // No socket, no primary: a primary keeps its socket until it closes (and makes it under the guard).
+  try {
+    lstatSync(path);
+  } catch {
+    return Promise.resolve(false);
+  }
   return new Promise((resolve) => {
     const s = createConnection(path);
     const t = setTimeout(() => {

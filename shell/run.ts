@@ -1,0 +1,96 @@
+// The shell once its engine is starting (main.ts launched it): every bridge
+// request, the host over that engine with the private origin and its guard,
+// then the ready step: the main window, the tray, the update watch and the
+// link on the command line. Without a tray, closing the main window quits.
+import { join } from "node:path";
+import { pinAccounts } from "./accounts";
+import { dispatch, dispatchMessage } from "./bridge";
+import { armCapture } from "./capture";
+import { ICONS, ROOT } from "./config";
+import { armDrags } from "./drag";
+import { ChromiumHost, type Host, type Instance } from "./host";
+import type { Engine } from "./host/engine";
+import { beforeQuit, onEnd, quitApp } from "./lifecycle";
+import { giveLink, linkOf } from "./links";
+import { winSaveNow } from "./placement";
+import { AUMID, type Platform, registerLinkHandler } from "./platform";
+import { probeDispatch, registerBench, registerProbe } from "./probe";
+import { registerRequests } from "./requests";
+import { makeTray } from "./tray";
+import { armUpdates } from "./upd-wire";
+import { takeLinuxNote } from "./updates-linux";
+import { dpapiSecrets } from "./vault";
+import { armClose, createMain, mainWindow, secondLaunch, show } from "./window";
+import { registerZoomKeys } from "./zoom-keys";
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+export interface Early {
+  platform: Platform;
+  userData: string;
+  inst: Extract<Instance, { primary: true }>;
+  engine: Engine;
+  /** Tells the end of a phase of the start (measuring runs only). */
+  mark(phase: string): void;
+  /** Sets who takes a later launch's command line. */
+  onSecond(fn: (argv: string[]) => void): void;
+}
+
+export async function run(early: Early): Promise<void> {
+  const { platform, userData, inst, engine } = early;
+  const env = platform.env;
+  const argv = platform.argv;
+  const reopen = platform.win ? null : takeLinuxNote(platform);
+  let host: Host | null = null;
+  early.onSecond((second) => {
+    if (!host) return;
+    void secondLaunch(second);
+  });
+  const link = linkOf(argv);
+  // Opened at once: what follows needs no answer of the engine, which still starts.
+  const h = ChromiumHost.open({ root: ROOT, userData, env, appId: AUMID, engine });
+  if (platform.win) h.services.secrets = dpapiSecrets(platform);
+  h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
+  h.onMessage(dispatchMessage);
+  registerRequests(h, env);
+  const upd = armUpdates(h, platform, reopen);
+  armDrags(h, platform, join(ICONS, "orvane-64.png"));
+  armCapture(platform.win, null);
+  registerZoomKeys(h);
+  if (env.ORVANE_PROBE === "1") registerProbe(h, say);
+  if (env.ORVANE_BENCH === "1") registerBench(say);
+  await h.started;
+  early.mark("host-serves");
+  host = h;
+  // Quitting: the window's place is kept first, then the engine ends, then the process.
+  beforeQuit(() => winSaveNow(h, mainWindow()));
+  onEnd(async () => {
+    try {
+      await h.quit();
+    } finally {
+      inst.close();
+      process.exit(0);
+    }
+  });
+  h.onGone(() => void quitApp());
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void quitApp());
+  // The ready step.
+  registerLinkHandler(platform);
+  const win = await createMain(h, env, argv.includes("--hidden"));
+  early.mark("window-made");
+  // With a tray, closing the main window only hides it; without one it quits.
+  armClose(await makeTray(h, show));
+  win.on("load", () => say(`shell: page loaded ${win.url}`));
+  win.on("focus", () => upd.peek());
+  upd.ready();
+  await giveLink(win, link);
+  if (env.ORVANE_PROBE === "1") {
+    win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));
+    win.on("new-window", (u) => say(`probe-event new-window ${u}`));
+  }
+  say(`shell: window open (engine pid ${h.enginePids()[0] ?? "?"})`);
+  // Measuring runs only: more accounts, each in its windowless page.
+  if (env.ORVANE_BENCH === "1") await pinAccounts(h, Math.trunc(Number(env.ORVANE_BENCH_ACCOUNTS) || 1), env);
+}
