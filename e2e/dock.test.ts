@@ -13,6 +13,7 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, send, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { holdNote } from "./notes";
 import { type Said, speechStandin } from "./speech-standin";
 
 const BEA = vectors.codes.bob;
@@ -55,17 +56,6 @@ const plays = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { __plays: Play[] }).__plays.filter((p) => p.src.startsWith("blob:")).length,
   );
-
-/** A held press of `ms` on the round button: a one-part note leaves at release. */
-async function holdNote(page: Page, ms: number): Promise<void> {
-  await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
-  const box = await page.locator("#rec").boundingBox();
-  if (!box) throw new Error("no round button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 /** The dock inside the window and above the list's bottom bar, at both sizes and in both themes. */
 async function dockLooks(page: Page): Promise<void> {
@@ -159,7 +149,7 @@ test("three unheard notes: the button at the foot offers them, plays them in ord
   await showConv(bea.page, BRUNO);
   const n0 = await bea.page.locator("#chat [data-kind='note']").count();
   for (let i = 0; i < 3; i++) {
-    await holdNote(bruno.page, 1500);
+    await holdNote(bruno.page);
     await bea.page.waitForFunction(
       (n) => document.querySelectorAll("#chat [data-kind='note']").length >= n,
       n0 + i + 1,

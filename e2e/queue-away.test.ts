@@ -6,13 +6,14 @@
 // Bruno's conversation stays open. Each sender sees its note heard.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, showConv, WAIT } from "./devices";
 import carla from "./fixtures/carla.json";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { noteTo } from "./notes";
 
 const BEA = vectors.codes.bob;
 const BRUNO = vectors.codes.alice;
@@ -43,40 +44,8 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-/** Records a note with the round button held until the take's clock reads 0:02, then lets go. */
-async function holdNote(page: Page): Promise<void> {
-  await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
-  const box = await page.locator("#rec").boundingBox();
-  if (!box) throw new Error("no round button");
-  await page.evaluate(() => {
-    const t = document.getElementById("recTime");
-    if (t) t.textContent = "";
-  });
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForFunction(() => document.getElementById("recTime")?.textContent === "0:02", null, {
-    timeout: 15_000,
-    polling: 50,
-  });
-  await page.mouse.up();
-}
-
 /** Sends one note from `d` to Bea and waits until Bea's card counts `n` notes. */
-async function noteToBea(d: Device, n: number): Promise<void> {
-  await showConv(d.page, BEA);
-  const sent = await d.page.locator("#chat [data-kind='note']").count();
-  await holdNote(d.page);
-  await d.page.waitForFunction(
-    (k) => document.querySelectorAll("#chat [data-kind='note']").length > k,
-    sent,
-    { timeout: WAIT, polling: 100 },
-  );
-  await bea.page.waitForFunction(
-    (want) => document.querySelector("#alqCard .alq-l")?.textContent?.startsWith(want) === true,
-    n > 1 ? `${n} notes · ` : "1 note · ",
-    { timeout: WAIT, polling: 100 },
-  );
-}
+const noteToBea = (d: Device, n: number) => noteTo(d, BEA, bea.page, n);
 
 /** Every view, open conversation and queue title Bea's page shows, as it changes. */
 async function watchBea(): Promise<void> {

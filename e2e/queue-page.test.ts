@@ -13,6 +13,7 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { holdNote } from "./notes";
 import { speechStandin } from "./speech-standin";
 
 const BEA = vectors.codes.bob;
@@ -50,7 +51,7 @@ beforeAll(async () => {
   // three notes of Bruno wait, unheard, on Bea's side
   await showConv(bruno.page, BEA);
   for (let i = 0; i < 3; i++) {
-    await holdNote(bruno.page, 1500);
+    await holdNote(bruno.page);
     await bruno.page.waitForFunction(
       (n) => document.querySelectorAll("#chat [data-kind='note']").length >= n,
       i + 1,
@@ -67,16 +68,6 @@ afterAll(async () => {
   await browser?.close();
   await relay?.stop();
 });
-
-async function holdNote(page: Page, ms: number): Promise<void> {
-  await page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
-  const box = await page.locator("#rec").boundingBox();
-  if (!box) throw new Error("no round button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
 
 const frames = (page: Page) =>
   page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));

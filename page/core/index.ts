@@ -136,6 +136,7 @@ export {
 } from "./lock";
 export { GONE_KEY, gone, OT_KEY, oneTab, otKey } from "./onetab";
 export type {
+  MediaCard,
   PhoneEventName,
   PhoneEvents,
   PhoneKeptCall,

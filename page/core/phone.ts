@@ -30,6 +30,20 @@ export interface PhoneKeptCall {
 }
 
 /** What the page may ask of the native side. */
+/** What the phone's media card of a listening shows: `on` false removes it; times in ms. */
+export interface MediaCard {
+  on: boolean;
+  title?: string;
+  text?: string;
+  sub?: string;
+  playing?: boolean;
+  pos?: number;
+  dur?: number;
+  rate?: number;
+  prev?: boolean;
+  next?: boolean;
+}
+
 export interface PhoneOps {
   vaultSeal?(o: { b64: string }): Promise<{ iv: string; ct: string }>;
   /** Fails with "absent" when the keystore key is gone. */
@@ -152,18 +166,7 @@ export interface PhoneOps {
   homeTileAdd?(o?: Record<string, never>): Promise<{ res?: number }>;
   homeState?(o?: Record<string, never>): Promise<{ locked?: boolean }>;
   /** The media card of a listening: `on` false removes it; times in ms. */
-  alqMedia?(o: {
-    on: boolean;
-    title?: string;
-    text?: string;
-    sub?: string;
-    playing?: boolean;
-    pos?: number;
-    dur?: number;
-    rate?: number;
-    prev?: boolean;
-    next?: boolean;
-  }): Promise<void>;
+  alqMedia?(o: MediaCard): Promise<void>;
   /** Whether the headset button is wanted for push-to-talk. */
   alqKeys?(o: { ptt: boolean }): Promise<void>;
   /** The notification of a headset take: `on` false removes it. */

@@ -3,7 +3,18 @@
 // commands, and the settings page "Parler avec un bouton". Everything sent to
 // the plug-in ignores its failures; every command it sends is checked.
 import { betaFeat } from "../beta/index";
-import { $, BGPAGE, getMe, lockShown, maybe, phone, phoneTry, TVMODE, threads } from "../core/index";
+import {
+  $,
+  BGPAGE,
+  getMe,
+  lockShown,
+  type MediaCard,
+  maybe,
+  phone,
+  phoneTry,
+  TVMODE,
+  threads,
+} from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { alq, alqMayName, alqPlaying, alqSkip, alqSpace, alqStopAll, listenOldest } from "./alq";
 import { alqDockHooks, alqPos } from "./alq-dock";
@@ -39,21 +50,8 @@ function msgOf(peer: string, mid: string): MessageRecord | undefined {
   return threads.get(peer)?.msgs.find((m) => m.mid === mid);
 }
 
-export interface MediaState {
-  on: boolean;
-  title?: string;
-  text?: string;
-  sub?: string;
-  playing?: boolean;
-  pos?: number;
-  dur?: number;
-  rate?: number;
-  prev?: boolean;
-  next?: boolean;
-}
-
 /** What the media card shows now: the running queue, a single note, or nothing. */
-export function alqMediaState(): MediaState {
+export function alqMediaCard(): MediaCard {
   const q = alq();
   const cur = q?.items[q.i];
   if (q && cur) {
@@ -99,7 +97,7 @@ export function alqMediaState(): MediaState {
 export function alqMedia(): void {
   const p = phone();
   if (!phoneHere() || typeof p?.alqMedia !== "function") return;
-  const st = alqMediaState();
+  const st = alqMediaCard();
   const key = JSON.stringify(st);
   if (key === alqMs.key) return;
   alqMs.key = key;
