@@ -1,15 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import {
-  blankThread,
-  provideForTest,
-  setCurrent,
-  setMe,
-  setView,
-  type ThreadRecord,
-  threads,
-} from "../core/index";
+import { provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { alq, alqCfg, alqDone, alqHooks, alqStart, armAlq, type ListenUnit, resetAlqForTest } from "./alq";
 import {
@@ -23,53 +15,13 @@ import {
   type SubParts,
 } from "./alq-dock";
 import { paintPlayBar, resetDockForTest, setLq } from "./dock";
+import { FakeAudio, noteConv } from "./fixtures/notes";
 import { lfx, lfxListenStart, lfxPlayer, resetLfxForTest } from "./lfx";
 import { play, playerHooks, playMsg, seekAt } from "./player";
 import { rec } from "./take";
 
 const ME = "me-code";
-
-class FakeAudio {
-  currentTime = 0;
-  duration = Number.POSITIVE_INFINITY;
-  paused = true;
-  readyState = 1;
-  playbackRate = 1;
-  defaultPlaybackRate = 1;
-  preservesPitch = true;
-  preload = "";
-  onended: (() => void) | null = null;
-  ontimeupdate: (() => void) | null = null;
-  constructor(public src = "") {}
-  play() {
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause() {
-    this.paused = true;
-  }
-  addEventListener() {}
-}
-
-function conv(id: string, name: string, msgs: Array<Partial<MessageRecord>>): ThreadRecord {
-  const t = blankThread(id, name);
-  t.contact.gate = "ok";
-  t.msgs = msgs.map(
-    (m, i) =>
-      ({
-        mid: `${id}-${i}`,
-        peer: id,
-        from: id,
-        kind: "note",
-        at: 1000 + i,
-        audioBox: "b",
-        dur: 10,
-        ...m,
-      }) as MessageRecord,
-  );
-  threads.set(id, t);
-  return t;
-}
+const conv = (id: string, name: string, msgs: Array<Partial<MessageRecord>>) => noteConv(id, name, msgs);
 
 /** Loads a message in the player as if it played from `at` seconds. */
 function loadPlaying(m: MessageRecord, at: number, paused = false): FakeAudio {

@@ -1,14 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import {
-  blankThread,
-  provideForTest,
-  resetKvForTest,
-  setMe,
-  type ThreadRecord,
-  threads,
-} from "../core/index";
+import { provideForTest, resetKvForTest, setMe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { alq, alqCardHtml, alqCfg, alqHooks, alqStart, type ListenUnit, resetAlqForTest } from "./alq";
 import {
@@ -23,31 +16,14 @@ import {
   resetAlqPageForTest,
 } from "./alq-page";
 import { resetDockForTest } from "./dock";
+import { noteConv } from "./fixtures/notes";
 import { noteHeard } from "./heard";
 import { resetLfxForTest } from "./lfx";
 import { play } from "./player";
 
 const ME = "me-code";
-
-function conv(id: string, name: string, msgs: Array<Partial<MessageRecord>>): ThreadRecord {
-  const t = blankThread(id, name);
-  t.contact.gate = "ok";
-  t.msgs = msgs.map(
-    (m, i) =>
-      ({
-        mid: `${id}-${i}`,
-        peer: id,
-        from: id,
-        kind: "note",
-        at: new Date(2026, 0, 5, 9, 4 + i).getTime(),
-        audioBox: "b",
-        dur: 10,
-        ...m,
-      }) as MessageRecord,
-  );
-  threads.set(id, t);
-  return t;
-}
+const conv = (id: string, name: string, msgs: Array<Partial<MessageRecord>>) =>
+  noteConv(id, name, msgs, (i) => new Date(2026, 0, 5, 9, 4 + i).getTime());
 
 const unit = (dur: number): ListenUnit => ({ u: "u", m: {} as MessageRecord, dur, peer: "p", at: 0 });
 

@@ -1,15 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import {
-  blankThread,
-  provideForTest,
-  setCurrent,
-  setMe,
-  setView,
-  type ThreadRecord,
-  threads,
-} from "../core/index";
+import { provideForTest, setCurrent, setMe, setView, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import {
   alq,
@@ -31,31 +23,13 @@ import {
 } from "./alq";
 import { armAlqDock } from "./alq-dock";
 import { armDock, paintPlayBar, resetDockForTest } from "./dock";
+import { FakeAudio, noteConv } from "./fixtures/notes";
 import { play } from "./player";
 
 const ME = "me-code";
+const conv = (id: string, name: string, msgs: Array<Partial<MessageRecord>>) => noteConv(id, name, msgs);
 /** The queue's own way of playing a unit, before the tests replace it. */
 const queuePlay = alqHooks.play;
-
-function conv(id: string, name: string, msgs: Array<Partial<MessageRecord>>): ThreadRecord {
-  const t = blankThread(id, name);
-  t.contact.gate = "ok";
-  t.msgs = msgs.map(
-    (m, i) =>
-      ({
-        mid: `${id}-${i}`,
-        peer: id,
-        from: id,
-        kind: "note",
-        at: 1000 + i,
-        audioBox: "b",
-        dur: 10,
-        ...m,
-      }) as MessageRecord,
-  );
-  threads.set(id, t);
-  return t;
-}
 
 const part = (g: string, index: number, over: Partial<MessageRecord> = {}) => ({
   group: g,
@@ -323,28 +297,6 @@ describe("a run", () => {
 });
 
 describe("playing outside the conversations", () => {
-  class FakeAudio {
-    currentTime = 0;
-    duration = 10;
-    paused = true;
-    readyState = 1;
-    playbackRate = 1;
-    defaultPlaybackRate = 1;
-    preservesPitch = true;
-    preload = "";
-    onended: (() => void) | null = null;
-    ontimeupdate: (() => void) | null = null;
-    constructor(public src: string) {}
-    play() {
-      this.paused = false;
-      return Promise.resolve();
-    }
-    pause() {
-      this.paused = true;
-    }
-    addEventListener() {}
-  }
-
   test.each([
     ["the list on screen", null],
     ["another conversation on screen", "cy"],

@@ -202,7 +202,7 @@ export function dictShow(): void {
     dictSt.prev = words.map((w) => w.toLowerCase());
     const sure = words.slice(0, words.length - unsure).join(" ");
     const grey = words.slice(words.length - unsure).join(" ");
-    h += gap + esc(sure) + (sure ? " " : "") + `<span class="dl-u">${esc(grey)}</span>`;
+    h += `${gap + esc(sure) + (sure ? " " : "")}<span class="dl-u">${esc(grey)}</span>`;
   }
   if (!el) return;
   el.innerHTML = h;

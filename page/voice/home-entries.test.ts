@@ -72,7 +72,7 @@ test("the signature stands a photo for its length and last 24 characters", () =>
   expect(homeSig(d)).toBe(
     `{"acct":0,"people":[{"id":"p","n":"Bea","a":"${a.length}:${"xyz".repeat(8)}"}],"recent":[{"id":"q","n":"Cyd","a":""}],"me":null,"ini":false,"lock":false}`,
   );
-  const b = a.slice(0, 30) + "B" + a.slice(31);
+  const b = `${a.slice(0, 30)}B${a.slice(31)}`;
   expect(homeSig({ ...d, people: [{ id: "p", n: "Bea", a: b }] })).toBe(homeSig(d));
 });
 

@@ -18,6 +18,7 @@ vi.mock("../secure/index", async (orig) => ({
 
 import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { FakeAudio } from "./fixtures/notes";
 import {
   bindSeek,
   nextPrep,
@@ -29,28 +30,6 @@ import {
   seekAt,
   seekDown,
 } from "./player";
-
-class FakeAudio {
-  currentTime = 0;
-  duration = Number.POSITIVE_INFINITY;
-  paused = true;
-  readyState = 1;
-  playbackRate = 1;
-  defaultPlaybackRate = 1;
-  preservesPitch = true;
-  preload = "";
-  onended: (() => void) | null = null;
-  ontimeupdate: (() => void) | null = null;
-  constructor(public src: string) {}
-  play() {
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause() {
-    this.paused = true;
-  }
-  addEventListener() {}
-}
 
 const ME = "me";
 function note(mid: string, over: Partial<MessageRecord> = {}): MessageRecord {
