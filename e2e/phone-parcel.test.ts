@@ -4,14 +4,14 @@
 // ok, the same parcel again adds nothing, and behind the lock it is answered
 // not ok. A tester sees its chip and its log keeps the sheets it opened; a
 // non-tester's log is never written.
-import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, test } from "vitest";
 import { type Envelope, sealOld } from "../page/secure/envelope";
 import { become } from "../page/secure/fixtures/become";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { rowOf, seededDevice, WAIT } from "./devices";
-import { ROOT, relayAndBrowser } from "./harness";
+import { relayAndBrowser } from "./harness";
+import { fakePhoneScript } from "./phone-script";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -22,26 +22,9 @@ let phoneScript = "";
 let parcel = "";
 
 beforeAll(async () => {
-  const out = await esbuild.build({
-    stdin: {
-      contents: `
-        import { fakePhone } from "./page/core/fixtures/phone-fake";
-        const ok = () => ({});
-        const p = fakePhone({ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok,
-          startListen: ok, screenCan: ok, launchUrl: ok, canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok, log: ok });
-        globalThis.OrvanePhone = p;
-        globalThis.__phone = p;`,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  phoneScript = out.outputFiles[0]?.text ?? "";
+  phoneScript =
+    await fakePhoneScript(`{ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok,
+          startListen: ok, screenCan: ok, launchUrl: ok, canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok, log: ok }`);
   // Bea, the stand-in contact, seals a text for Ana under their pair seal
   await become(vectors.bob);
   const env: Envelope = {

@@ -6,13 +6,13 @@
 // after "Commencer, puis arrêter", inside its sheet.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, ROOT, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { fakePhoneScript } from "./phone-script";
 
 const BEA = vectors.codes.bob;
 const live = {} as { relay: RelayProc; browser: Browser };
@@ -23,26 +23,9 @@ beforeAll(async () => {
   chirpWav(wav, 30);
   live.relay = await startRelay();
   live.browser = await launchBrowser(fakeMicFlags(wav));
-  const out = await esbuild.build({
-    stdin: {
-      contents: `
-        import { fakePhone } from "./page/core/fixtures/phone-fake";
-        const ok = () => ({});
-        const p = fakePhone({ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
-          alqMedia: ok, alqKeys: ok, pttNote: ok });
-        globalThis.OrvanePhone = p;
-        globalThis.__phone = p;`,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  phoneScript = out.outputFiles[0]?.text ?? "";
+  phoneScript =
+    await fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
+          alqMedia: ok, alqKeys: ok, pttNote: ok }`);
 }, 120_000);
 
 afterAll(async () => {

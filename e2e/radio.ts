@@ -3,19 +3,13 @@
 // the two-phone link's calls) reaches the other page as the plug-in's events,
 // and the other page's acknowledgement comes back as the answer. The test
 // says which roads exist: the same Wi-Fi, Bluetooth, and the link once joined.
-import * as esbuild from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
-import { ROOT } from "./harness";
+import { fakePhoneScript } from "./phone-script";
 
 /** The fake plug-in, installed as `OrvanePhone` before the page's script; every radio call goes to `__radio`. */
 export async function phoneScript(token: string): Promise<string> {
-  const out = await esbuild.build({
-    stdin: {
-      contents: `
-        import { fakePhone } from "./page/core/fixtures/phone-fake";
-        const ok = () => ({});
-        const radio = (what, arg) => globalThis.__radio(what, arg);
-        const p = fakePhone({
+  return await fakePhoneScript(
+    `{
           device: () => ({ canal: "apk" }), setCode: ok, setNfc: ok, startListen: ok, screenCan: ok, launchUrl: ok,
           canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok, log: ok, hold: ok, autoKeep: ok, bgSleep: ok,
           recvQuiet: ok, setLan: ok, setNear: ok, lanLocked: ok, linkPin: ok,
@@ -26,20 +20,9 @@ export async function phoneScript(token: string): Promise<string> {
           linkOpen: (a) => radio("open", a),
           linkJoin: (a) => radio("join", a),
           linkStop: (a) => radio("stop", a),
-        });
-        globalThis.OrvanePhone = p;
-        globalThis.__phone = p;`,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  return out.outputFiles[0]?.text ?? "";
+        }`,
+    `const radio = (what, arg) => globalThis.__radio(what, arg);`,
+  );
 }
 
 interface End {

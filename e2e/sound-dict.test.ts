@@ -7,13 +7,13 @@
 // starts a take with its origin line.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, ROOT, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { fakePhoneScript } from "./phone-script";
 
 const BEA = vectors.codes.bob;
 
@@ -39,27 +39,10 @@ beforeAll(async () => {
   chirpWav(wav, 30);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   browser = await launchBrowser(fakeMicFlags(wav));
-  const out = await esbuild.build({
-    stdin: {
-      contents: `
-        import { fakePhone } from "./page/core/fixtures/phone-fake";
-        const ok = () => ({});
-        const p = fakePhone({ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
+  phoneScript =
+    await fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
           dictCan: () => ({ ok: true }), dictStart: () => ({ how: "ok" }), dictStop: ok, dictCancel: ok,
-          homeSet: ok, homeState: () => ({ locked: false }) });
-        globalThis.OrvanePhone = p;
-        globalThis.__phone = p;`,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  phoneScript = out.outputFiles[0]?.text ?? "";
+          homeSet: ok, homeState: () => ({ locked: false }) }`);
 }, 120_000);
 
 afterAll(async () => {

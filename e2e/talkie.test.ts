@@ -7,13 +7,13 @@
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, type Jwk, pubOf, seededDevice, showConv, WAIT } from "./devices";
-import { launchBrowser, newDevice, openApp, type RelayProc, ROOT, startRelay } from "./harness";
+import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { fakePhoneScript } from "./phone-script";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
@@ -34,28 +34,11 @@ beforeAll(async () => {
   const more = { media: true, relayOnly: true, feat: FEAT };
   ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
   bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, more);
-  const out = await esbuild.build({
-    stdin: {
-      contents: `
-        import { fakePhone } from "./page/core/fixtures/phone-fake";
-        const ok = () => ({});
-        const p = fakePhone({ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok,
+  phoneScript =
+    await fakePhoneScript(`{ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok,
           startListen: ok, screenCan: ok, launchUrl: ok, canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok,
           log: ok, tkShow: ok, tkNotice: ok,
-          tkEnv: () => ({ ringer: "normal", headset: false, locked: false, car: false }) });
-        globalThis.OrvanePhone = p;
-        globalThis.__phone = p;`,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-  });
-  phoneScript = out.outputFiles[0]?.text ?? "";
+          tkEnv: () => ({ ringer: "normal", headset: false, locked: false, car: false }) }`);
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
