@@ -4,10 +4,14 @@
 // each with the other as an accepted contact. Prints the time, the rate and
 // its ratio to the goal of 100 a second, and checks that every text is shown
 // once, in the order typed. Median of 3 runs, each with fresh devices.
+// The page's own origin is answered the way the shell answers it (the engine
+// pauses only that origin's requests): a route of the test driver would pause
+// every request, the relay's too, and turn the engine's cache off, so that
+// each post would cross the driver and take a CORS preflight of its own.
 // Run: npm run bench -- burst
-import type { Page } from "playwright-core";
-import { type Device, rowOf, seededDevice } from "../e2e/devices";
-import { launchBrowser, startRelay } from "../e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import { type Device, type Jwk, pubOf, rowOf } from "../e2e/devices";
+import { APP_ORIGIN, launchBrowser, startRelay, wwwFile } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { median } from "./seed";
 
@@ -18,10 +22,67 @@ const LIMIT = 180_000;
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
+/** A device whose account is `me`, knowing `peer` as an accepted contact; only the page's origin is answered. */
+async function device(
+  browser: Browser,
+  relayUrl: string,
+  me: Jwk,
+  name: string,
+  peer: string,
+  peerName: string,
+  peerJwk: Jwk,
+): Promise<Device> {
+  const ctx = await browser.newContext();
+  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  const seed = {
+    "orvane-priv": JSON.stringify(me),
+    "orvane-name": name,
+    "orvane-contacts": JSON.stringify({
+      [peer]: {
+        name: peerName,
+        sname: peerName,
+        gate: "ok",
+        peerYes: true,
+        saidYes: true,
+        pub: pubOf(peerJwk),
+      },
+    }),
+  };
+  await ctx.addInitScript(
+    ([url, s]) => {
+      (globalThis as { __ovRelay?: string }).__ovRelay = url;
+      if (!localStorage.getItem("orvane-contacts"))
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    },
+    [relayUrl, seed] as const,
+  );
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  cdp.on("Fetch.requestPaused", (e) => {
+    const f = wwwFile(e.request.url);
+    void cdp
+      .send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: f ? 200 : 404,
+        responseHeaders: [{ name: "content-type", value: f?.type ?? "text/plain" }],
+        body: (f?.body ?? Buffer.alloc(0)).toString("base64"),
+      })
+      .catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await page.waitForSelector("html[data-ready]");
+  return { ctx, page, errors };
+}
+
+/** Opens the conversation from its row and waits until its field takes text. */
 async function openConv(page: Page, id: string): Promise<void> {
   await page.waitForSelector(rowOf(id));
   await page.click(rowOf(id));
   await page.waitForSelector("#bar-chat", { state: "visible" });
+  await page.waitForSelector("#textIn:not([disabled])");
 }
 
 /** The texts of the burst shown in the open conversation, in order. */
@@ -40,13 +101,15 @@ const browser = await launchBrowser();
 try {
   const times: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const ana: Device = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    const bea: Device = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    const ana = await device(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
+    const bea = await device(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice);
     await openConv(ana.page, BEA);
     await openConv(bea.page, ANA);
     // the contact is seen online before the burst starts
     const tag = `Rafale ${r} ·`;
-    await ana.page.waitForFunction(() => !!document.querySelector("#chat"));
+    await ana.page.waitForFunction(() =>
+      document.getElementById("chatSub")?.textContent?.includes("en ligne"),
+    );
     const t0 = Date.now();
     // how long the sender's page spends in its own handlers for the burst typed
     const typing = await ana.page.evaluate(
