@@ -3,25 +3,119 @@
 // the contact's open conversation: two devices of the real page (app.js),
 // each with the other as an accepted contact. Prints the time, the rate and
 // its ratio to the goal of 100 a second, and checks that every text is shown
-// once, in the order typed. Median of 3 runs, each with fresh devices.
+// once, in the order typed. Median of 3 runs (`BENCH_RUNS`), each with fresh devices and relay.
+// The page's own origin is answered the way the shell answers it (the engine
+// pauses only that origin's requests): a route of the test driver would pause
+// every request, the relay's too, and turn the engine's cache off, so that
+// each post would cross the driver and take a CORS preflight of its own.
 // Run: npm run bench -- burst
-import type { Page } from "playwright-core";
-import { type Device, rowOf, seededDevice } from "../e2e/devices";
-import { launchBrowser, startRelay } from "../e2e/harness";
+import type { Browser, Page } from "playwright-core";
+import { type Device, type Jwk, noDirectRoad, pubOf, rowOf } from "../e2e/devices";
+import { APP_ORIGIN, launchBrowser, startRelay, wwwFile } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { median } from "./seed";
 
 const N = 300;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const GOAL = 100;
-const LIMIT = 180_000;
+const LIMIT = Number(process.env.BURST_LIMIT) || 180_000;
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
+/** A device whose account is `me`, knowing `peer` as an accepted contact; only the page's origin is answered. */
+async function device(
+  browser: Browser,
+  relayUrl: string,
+  me: Jwk,
+  name: string,
+  peer: string,
+  peerName: string,
+  peerJwk: Jwk,
+): Promise<Device> {
+  const ctx = await browser.newContext();
+  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  // the relay's road: a data channel, when the engine finds one, would carry the texts instead
+  await noDirectRoad(ctx);
+  const seed = {
+    "orvane-priv": JSON.stringify(me),
+    "orvane-name": name,
+    "orvane-contacts": JSON.stringify({
+      [peer]: {
+        name: peerName,
+        sname: peerName,
+        gate: "ok",
+        peerYes: true,
+        saidYes: true,
+        pub: pubOf(peerJwk),
+      },
+    }),
+  };
+  await ctx.addInitScript(
+    ([url, s]) => {
+      (globalThis as { __ovRelay?: string }).__ovRelay = url;
+      if (!localStorage.getItem("orvane-contacts"))
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    },
+    [relayUrl, seed] as const,
+  );
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  cdp.on("Fetch.requestPaused", (e) => {
+    const f = wwwFile(e.request.url);
+    void cdp
+      .send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: f ? 200 : 404,
+        responseHeaders: [{ name: "content-type", value: f?.type ?? "text/plain" }],
+        body: (f?.body ?? Buffer.alloc(0)).toString("base64"),
+      })
+      .catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await page.waitForSelector("html[data-ready]");
+  return { ctx, page, errors };
+}
+
+/** Opens the conversation from its row and waits until its field takes text. */
 async function openConv(page: Page, id: string): Promise<void> {
   await page.waitForSelector(rowOf(id));
   await page.click(rowOf(id));
   await page.waitForSelector("#bar-chat", { state: "visible" });
+  await page.waitForSelector("#textIn:not([disabled])");
+}
+
+/** Types `n` texts "tag 1".."tag n" back to back; how long the sender's page spent in its own handlers. */
+function type(page: Page, n: number, tag: string): Promise<number> {
+  return page.evaluate(
+    ([k, t]) => {
+      const f = document.getElementById("textIn") as HTMLTextAreaElement;
+      const s = performance.now();
+      for (let i = 1; i <= k; i++) {
+        f.value = `${t} ${i}`;
+        f.dispatchEvent(new Event("input", { bubbles: true }));
+        f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      }
+      return performance.now() - s;
+    },
+    [n, tag] as const,
+  );
+}
+
+/** The numbers of the texts shown, as runs ("1-150,152-300"), for a run that went wrong. */
+async function runsOf(page: Page, tag: string): Promise<string> {
+  const nums = (await shown(page, tag)).map((x) => Number(x.slice(tag.length + 1)));
+  const out: string[] = [];
+  let a = 0;
+  for (let i = 1; i <= nums.length; i++) {
+    if (nums[i] !== (nums[i - 1] ?? 0) + 1) {
+      out.push(`${nums[a]}-${nums[i - 1]}`);
+      a = i;
+    }
+  }
+  return out.join(",");
 }
 
 /** The texts of the burst shown in the open conversation, in order. */
@@ -35,33 +129,32 @@ function shown(page: Page, tag: string): Promise<string[]> {
   );
 }
 
-const relay = await startRelay();
 const browser = await launchBrowser();
 try {
   const times: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const ana: Device = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    const bea: Device = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    // a relay of its own: the two accounts are the same in every run, and what
+    // the relay still held of the last run (sealed under its session keys)
+    // would reach devices that never had those keys
+    const relay = await startRelay();
+    const ana = await device(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
+    const bea = await device(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice);
     await openConv(ana.page, BEA);
     await openConv(bea.page, ANA);
-    // the contact is seen online before the burst starts
+    // a conversation under way: the contact is seen online, and a first text
+    // has gone and come back read (features, session keys, live connections)
     const tag = `Rafale ${r} ·`;
-    await ana.page.waitForFunction(() => !!document.querySelector("#chat"));
-    const t0 = Date.now();
-    // how long the sender's page spends in its own handlers for the burst typed
-    const typing = await ana.page.evaluate(
-      ([n, t]) => {
-        const f = document.getElementById("textIn") as HTMLTextAreaElement;
-        const s = performance.now();
-        for (let i = 1; i <= n; i++) {
-          f.value = `${t} ${i}`;
-          f.dispatchEvent(new Event("input", { bubbles: true }));
-          f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
-        }
-        return performance.now() - s;
-      },
-      [N, tag] as const,
+    await ana.page.waitForFunction(() =>
+      document.getElementById("chatSub")?.textContent?.includes("en ligne"),
     );
+    await type(ana.page, 1, `Bonjour ${r} ·`);
+    await bea.page.waitForFunction(
+      (t) => (document.querySelector("#chat")?.textContent ?? "").includes(t),
+      `Bonjour ${r} · 1`,
+    );
+    await ana.page.waitForSelector("#chat .msg.me .tick.read");
+    const t0 = Date.now();
+    const typing = await type(ana.page, N, tag);
     let got: string[] = [];
     while (Date.now() - t0 < LIMIT) {
       got = await shown(bea.page, tag);
@@ -78,9 +171,14 @@ try {
         `in order ${inOrder}, each once ${once}` +
         `${ana.errors.length + bea.errors.length ? `; page errors: ${[...ana.errors, ...bea.errors].join(" | ")}` : ""}`,
     );
+    if (!inOrder)
+      console.log(
+        `  shown on the contact: ${await runsOf(bea.page, tag)}; on the sender: ${await runsOf(ana.page, tag)}`,
+      );
     times.push(got.length >= N ? ms : Number.POSITIVE_INFINITY);
     await ana.ctx.close();
     await bea.ctx.close();
+    await relay.stop();
   }
   const ms = median(times);
   const rate = (N / ms) * 1000;
@@ -90,5 +188,4 @@ try {
   );
 } finally {
   await browser.close();
-  await relay.stop();
 }

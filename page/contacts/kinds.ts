@@ -100,6 +100,7 @@ export function wireContactKinds(): void {
   });
   defineKind("typing", {
     needsConv: true,
+    passing: true,
     take: (c) => {
       if (!c.person || !c.busyOnce()) return;
       return setBusy(c.from, TYPING[asText(c.body.s)] ?? "", cleanTopicId(c.body.topic), TYPING_LIFE, true);

@@ -27,7 +27,7 @@ vi.mock("../secure/sendq", async (orig) => ({
   }),
 }));
 const { plugAssistants } = await import("../assistants/index");
-const { resetTypingForTest, typingInput, typingSend } = await import("./typing");
+const { resetTypingForTest, typingInput, typingSend, typingStop } = await import("./typing");
 
 const A = vectors.codes.alice;
 const C = `${A.slice(0, 40)}${A[40] === "A" ? "B" : "A"}${A.slice(41)}`;
@@ -94,6 +94,35 @@ describe("telling that I write", () => {
     type(" ");
     type("");
     expect(states()).toEqual(["t", ""]);
+  });
+
+  test("texts sent back to back while typing goes on tell nothing new; the stop goes at the end of the task", async () => {
+    person(A);
+    type("a");
+    for (const next of ["b", "c", "d"]) {
+      // a text sent, the next one typed at once
+      typingStop(A);
+      type(next);
+    }
+    typingStop(A);
+    expect(states()).toEqual(["t"]);
+    await Promise.resolve();
+    expect(states()).toEqual(["t", ""]);
+    // a stop followed in the same task by typing that lasts: nothing more goes
+    type("e");
+    typingStop(A);
+    type("f");
+    await Promise.resolve();
+    expect(states()).toEqual(["t", "", "t"]);
+    // a text sent, then another conversation: the first is stopped once, the second told
+    person(C);
+    typingStop(A);
+    typingSend(C, "t");
+    await Promise.resolve();
+    expect(sent.slice(3).map((x) => [x.to, x.body.s])).toEqual([
+      [A, ""],
+      [C, "t"],
+    ]);
   });
 
   test("moving to another conversation stops the first before anything goes to the second", () => {

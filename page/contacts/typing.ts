@@ -46,6 +46,9 @@ function mayTell(id: string): boolean {
 export function typingSend(peer: string, state: string): void {
   if (!peer || !mayTell(peer)) return;
   const s = typingOn() ? state : "";
+  // typing again before a waiting stop left: the contact still sees it;
+  // another conversation: the switch below stops the first itself
+  if ((stopDue === peer && s) || (stopDue !== null && stopDue !== peer)) stopDue = null;
   if (typ.peer && typ.peer !== peer) {
     if (typ.s) typOut(typ.peer, "", true);
     typ.peer = "";
@@ -66,10 +69,24 @@ function idleStop(): void {
   typ.idleT = null;
 }
 
-/** Stops telling the contact that I type (a text was sent, the field emptied). */
+/** The conversation whose stop state waits for the end of the current task. */
+let stopDue: string | null = null;
+
+/**
+ * Stops telling the contact that I type (a text was sent, the field emptied).
+ * The stop waits for the end of the task: when typing goes on at once (texts
+ * sent back to back), no state has changed for the contact and nothing goes.
+ */
 export function typingStop(peer: string): void {
   idleStop();
-  typingSend(peer, "");
+  if (stopDue === peer) return;
+  if (stopDue !== null) typingSend(stopDue, "");
+  stopDue = peer;
+  queueMicrotask(() => {
+    if (stopDue !== peer) return;
+    stopDue = null;
+    typingSend(peer, "");
+  });
 }
 
 /** The composer's input handler: "t" while the field holds text, the stop state 6 s after the last input. */
@@ -97,6 +114,7 @@ export function typingSwitchedOff(): void {
 /** Tests only. */
 export function resetTypingForTest(): void {
   idleStop();
+  stopDue = null;
   typ.peer = "";
   typ.s = "";
   typ.at = 0;

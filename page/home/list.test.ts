@@ -239,6 +239,34 @@ describe("the list element", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("bursts that follow each other are repainted 120 ms apart, a later one 30 ms after it comes", () => {
+    vi.useFakeTimers();
+    add(ANA, { msgs: [msg()] });
+    renderList();
+    const t = threads.get(ANA) as ThreadRecord;
+    const text = () => document.querySelector(".row-text")?.textContent;
+    t.msgs.push(msg({ text: "un" }));
+    softSoon(ANA);
+    vi.advanceTimersByTime(30);
+    expect(text()).toBe("un");
+    // the next burst comes 10 ms after that repaint: it waits for 120 ms after it
+    vi.advanceTimersByTime(10);
+    t.msgs.push(msg({ text: "deux" }));
+    softSoon(ANA);
+    vi.advanceTimersByTime(109);
+    expect(text()).toBe("un");
+    vi.advanceTimersByTime(1);
+    expect(text()).toBe("deux");
+    // a quiet second later, the first wait again
+    vi.advanceTimersByTime(1000);
+    t.msgs.push(msg({ text: "trois" }));
+    softSoon(ANA);
+    vi.advanceTimersByTime(29);
+    expect(text()).toBe("deux");
+    vi.advanceTimersByTime(1);
+    expect(text()).toBe("trois");
+  });
+
   test("the guard of the other tabs writes only what changed", () => {
     expect(listHtml("<p>un</p>")).toBe(true);
     expect(listHtml("<p>un</p>")).toBe(false);

@@ -491,18 +491,27 @@ export function softRefresh(peer: string): void {
 
 /** A burst of arrivals is repainted once, this long after its first message. */
 export const SOFT_SOON = 30;
+/** While arrivals keep coming, repaints are at least this far apart. */
+export const SOFT_GAP = 120;
 const softQ = new Set<string>();
 let softT: ReturnType<typeof setTimeout> | null = null;
+/** When the last burst repaint ran; 0 before any. */
+let softAt = 0;
 
 /**
  * `softRefresh` for a message that arrived: the arrivals of one burst (a
  * relay pull, a burst over the data channel) are repainted together, the open
- * conversation once and the list once.
+ * conversation once and the list once. A stream of bursts (texts arriving
+ * back to back, their receipts coming back) is repainted every 120 ms at
+ * most, so that repainting a long conversation does not starve the intake
+ * and the sending that share the page's thread.
  */
 export function softSoon(peer: string): void {
   softQ.add(peer);
   if (softT !== null) return;
-  softT = setTimeout(softNow, SOFT_SOON);
+  const now = Date.now();
+  const wait = Math.max(SOFT_SOON, softAt + SOFT_GAP - now);
+  softT = setTimeout(softNow, Math.min(wait, SOFT_GAP));
 }
 
 /** The waiting burst repaint, now. */
@@ -512,6 +521,7 @@ export function softNow(): void {
   const peers = Array.from(softQ);
   softQ.clear();
   if (!peers.length || notePlaying()) return;
+  softAt = Date.now();
   if (current && peers.includes(current) && view === "chat") paintChat();
   if (listShown()) renderList();
 }
@@ -523,6 +533,7 @@ export function resetListForTest(): void {
   if (softT !== null) clearTimeout(softT);
   softT = null;
   softQ.clear();
+  softAt = 0;
   listPainted.h = "";
   listPainted.el = null;
   listTab = "conv";

@@ -113,9 +113,17 @@ export function pubOfId(code: unknown): PubJwk | null {
   return { kty: "EC", crv: "P-256", x: bytesToB64url(b.subarray(1, 33)), y: bytesToB64url(b.subarray(33)) };
 }
 
+/** Codes already found valid: a burst, or a repaint of a long conversation, checks each author once. */
+const goodIds = new Set<string>();
+const GOOD_IDS_MAX = 256;
+
 /** True for a valid code: 87 base64url characters decoding to an uncompressed 65-byte point. */
 export function isId(text: unknown): text is string {
-  return pubOfId(text) !== null;
+  if (typeof text === "string" && goodIds.has(text)) return true;
+  if (pubOfId(text) === null) return false;
+  if (goodIds.size >= GOOD_IDS_MAX) goodIds.clear();
+  goodIds.add(text as string);
+  return true;
 }
 
 /**

@@ -74,6 +74,12 @@ export interface KindRule {
   needsConv?: boolean | "member";
   /** A message to show: goes through the invitation gate and becomes a message record. */
   content?: boolean;
+  /**
+   * Changes nothing that opening or dispatching a later envelope reads (a
+   * state shown, marks on my own messages): a batch starts the next envelope
+   * once this one is dispatched, as it does after a content message.
+   */
+  passing?: boolean;
   /** Its relayed envelope is acknowledged with "got"; the outbox waits for that "got". */
   ack?: boolean;
   /** Its arrival keeps the phone app awake: real messages, invitations and calls. */

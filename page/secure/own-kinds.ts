@@ -32,6 +32,7 @@ export function wireSecureKinds(): void {
   defineKind("read", {
     needsConv: true,
     ack: true,
+    passing: true,
     take: (c) => applyRead({ mid: c.env.mid, from: c.from, ref: c.ref }),
   });
   defineKind("meta", {
@@ -48,6 +49,7 @@ export function wireSecureKinds(): void {
   });
   defineKind("got", {
     needsConv: true,
+    passing: true,
     take: (c) => {
       if (!c.seen()) return;
       const refs = Array.isArray(c.body.refs)

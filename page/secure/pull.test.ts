@@ -167,6 +167,38 @@ test("content messages are dispatched in order with their stores overlapping; a 
   ]);
 });
 
+test("typing and receipts pass like content: the next envelope starts once each is dispatched", async () => {
+  const stored = new Map<string, () => void>();
+  vi.mocked(takeEnvelope).mockImplementation((e, dispatched) => {
+    const mid = (e as { mid: string }).mid;
+    log.push(`take ${mid}`);
+    return new Promise((ok) => {
+      stored.set(mid, () => ok(true));
+      dispatched?.();
+    });
+  });
+  vi.mocked(relayFetch).mockResolvedValue(
+    answer([
+      { mid: "1", kind: "typing" },
+      { mid: "2", kind: "read" },
+      { mid: "3", kind: "got" },
+      { mid: "4", kind: "note" },
+      { mid: "5", kind: "kx2" },
+      { mid: "6", kind: "typing" },
+    ]),
+  );
+  const p = pull();
+  // none of the first four is settled, yet all are under way; the session control still holds the last
+  await vi.waitFor(() => expect(log).toEqual(["take 1", "take 2", "take 3", "take 4", "take 5"]));
+  await new Promise((ok) => setTimeout(ok, 0));
+  expect(log).not.toContain("take 6");
+  stored.get("5")?.();
+  await vi.waitFor(() => expect(log).toContain("take 6"));
+  for (const k of ["1", "2", "3", "4", "6"]) stored.get(k)?.();
+  await p;
+  expect(log.at(-1)).toBe("got");
+});
+
 test("at most 64 content messages are stored at once", async () => {
   const waiting: Array<() => void> = [];
   vi.mocked(takeEnvelope).mockImplementation((_e, dispatched) => {

@@ -27,7 +27,9 @@ function isObj(e: unknown): e is Record<string, unknown> {
  * starts once the previous one is settled, or, for a content message, once it
  * is dispatched: its record is then in its conversation and what remains is
  * its store write, which "got" still waits for. Controls keep the full wait,
- * since what they change (a session, an acceptance) may be read by the next.
+ * since what they change (a session, an acceptance) may be read by the next;
+ * those that change nothing of the kind (typing, receipts) pass like content,
+ * so that a burst's controls share their stores too.
  */
 export async function takeBatch(list: readonly unknown[]): Promise<void> {
   const storing = new Set<Promise<unknown>>();
@@ -37,7 +39,7 @@ export async function takeBatch(list: readonly unknown[]): Promise<void> {
     const turn = new Promise<void>((ok) => {
       next = ok;
     });
-    const ahead = isObj(e) && kindIs(e.kind, "content");
+    const ahead = isObj(e) && (kindIs(e.kind, "content") || kindIs(e.kind, "passing"));
     // one bad envelope never stops the batch
     const p: Promise<unknown> = takeEnvelope(e, ahead ? next : undefined).catch(() => undefined);
     storing.add(p);

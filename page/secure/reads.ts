@@ -173,6 +173,8 @@ function addRead(m: MessageRecord | null | undefined): "new" | "again" | null {
   const me = getMe();
   // rows of older versions may hold any kind
   const k: string = m.kind;
+  // a receipt already sent ends it before any check: every paint asks again for every message
+  if (reads.get(m.mid)?.sent) return null;
   if (!isId(m.from) || m.from === me || m.gone || k === "meta" || k === "read") return null;
   if (threads.get(m.peer)?.grp) {
     maybe("grpRead")?.(m);
