@@ -155,8 +155,9 @@ test("a windowless page runs without any window on the display", async () => {
   expect(bg.url).toBe(`${ORIGIN}/index.html?a=1`);
   await new Promise((r) => setTimeout(r, 300));
   expect(big()).toBe(0);
+  // resolved once the engine reports the page gone, not when it accepts to close it
   await bg.destroy();
-  await until("gone", () => bg.destroyed);
+  expect(bg.destroyed).toBe(true);
 });
 
 test("a window whose making takes long on a loaded machine is still the host's own", async () => {
@@ -184,7 +185,7 @@ test("a window whose making takes long on a loaded machine is still the host's o
     expect(late.destroyed).toBe(false);
     await until("it shows", () => named("Lente").length === 1);
     await late.destroy();
-    await until("gone", () => late.destroyed);
+    expect(late.destroyed).toBe(true);
   } finally {
     await slow(false);
   }
@@ -214,7 +215,7 @@ test("a navigation away from the origin is refused: the page stays, and the wind
   expect(bg.loading).toBe(false);
   expect(bg.url).toBe(`${ORIGIN}/index.html?a=2`);
   await bg.destroy();
-  await until("gone", () => bg.destroyed);
+  expect(bg.destroyed).toBe(true);
 });
 
 /** Shown windows without a name (the engine's menus are such windows), by id. */

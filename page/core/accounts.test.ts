@@ -38,6 +38,21 @@ function fakeDb(): void {
   };
 }
 
+/** A database another page still holds: its deletion is blocked, then done once that page lets go after `ms`. */
+function heldDb(ms: number): void {
+  (globalThis as { indexedDB?: unknown }).indexedDB = {
+    deleteDatabase(name: string) {
+      const rq: { onsuccess?: () => void; onblocked?: () => void } = {};
+      setTimeout(() => rq.onblocked?.(), 0);
+      setTimeout(() => {
+        log.push(`db:${name}`);
+        rq.onsuccess?.();
+      }, ms);
+      return rq;
+    },
+  };
+}
+
 /** A desktop bridge whose `accounts` answers after `ms`. */
 function fakeDesk(ms = 0) {
   const told: unknown[] = [];
@@ -179,6 +194,23 @@ describe("erasing", () => {
     expect(ls.getItem("orvane-1-id")).toBe("me1");
     expect(log).toEqual(["db:orvane-3"]);
   });
+
+  test.each([
+    ["let go after 3 s: done then", 3000, 3000, true],
+    ["held on: given up 10 s after the block", 60_000, 10_000, false],
+  ])("a deletion blocked by a page still holding the database, %s", async (_w, held, ends, gone) => {
+    vi.useFakeTimers();
+    heldDb(held);
+    let out: boolean | undefined;
+    const done = acctWipe(3).then((v) => {
+      out = v;
+    });
+    await vi.advanceTimersByTimeAsync(ends - 5);
+    expect(out).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(out).toBe(gone);
+  });
 });
 
 describe("switching", () => {
@@ -267,6 +299,26 @@ describe("deleting another account on the desktop", () => {
     expect(ls.getItem("orvane-1-id")).toBeNull();
     expect(log).toEqual(["accounts", "db:orvane-1", "repaint"]);
     expect(acctList().map((x) => x.n)).toEqual([0]);
+  });
+
+  test("the deletion is told done only once the database is gone, however long a closing page holds it", async () => {
+    vi.useFakeTimers();
+    list(0, 1);
+    fakeDesk(0);
+    heldDb(30_000);
+    provideForTest("askConfirm", async () => true);
+    provideForTest("acctRepaint", () => log.push("repaint"));
+    let settled = false;
+    const done = acctDelete(1).then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(29_990);
+    expect(settled).toBe(false);
+    expect(log).toEqual(["accounts"]);
+    await vi.advanceTimersByTimeAsync(20);
+    await done;
+    // the notice follows the repaint
+    expect(log).toEqual(["accounts", "db:orvane-1", "repaint"]);
   });
 
   test("a no keeps everything", async () => {

@@ -52,6 +52,8 @@ export const DEL_RELAY_WAIT = 5000;
 export const DEL_FORGET_WAIT = 1500;
 /** How long a deletion on the desktop waits for the shell to close the other account's window. */
 export const DEL_SHELL_WAIT = 5000;
+/** How long a wipe waits on a deletion of the database blocked by a page still holding it. */
+export const WIPE_BLOCKED_WAIT = 10_000;
 
 const unreadCache = new Map<number, { at: number; sum: number }>();
 
@@ -341,8 +343,13 @@ export function acctKeys(n: number): string[] {
   return out;
 }
 
-/** Erases every key and the database of account `n`; failures are ignored. */
-export async function acctWipe(n: number): Promise<void> {
+/**
+ * Erases every key and the database of account `n`; failures are ignored.
+ * True once the database is really gone. A deletion blocked by a page still
+ * holding the database runs when that page lets go: it is waited for, at most
+ * `blockedMs` from the block (a page of this account itself would never let go).
+ */
+export async function acctWipe(n: number, blockedMs = WIPE_BLOCKED_WAIT): Promise<boolean> {
   for (const k of acctKeys(n)) {
     try {
       kvStore().removeItem(k);
@@ -350,18 +357,21 @@ export async function acctWipe(n: number): Promise<void> {
       // the next key
     }
   }
-  await new Promise<void>((done) => {
+  const gone = await new Promise<boolean>((done) => {
     try {
       const rq = globalThis.indexedDB?.deleteDatabase(dbName(n));
-      if (!rq) return done();
-      rq.onsuccess = () => done();
-      rq.onerror = () => done();
-      rq.onblocked = () => done();
+      if (!rq) return done(true);
+      rq.onsuccess = () => done(true);
+      rq.onerror = () => done(false);
+      rq.onblocked = () => {
+        if (Number.isFinite(blockedMs)) setTimeout(() => done(false), blockedMs);
+      };
     } catch {
-      done();
+      done(false);
     }
   });
   unreadCache.delete(n);
+  return gone;
 }
 
 /** Deletes another account after confirmation. */
@@ -390,7 +400,8 @@ export async function acctDelete(n: number): Promise<void> {
   acctSave(acctList().filter((e) => e.n !== n));
   // the shell closes that account's hidden window first, so nothing of it still writes while it is erased
   await bounded(acctNative(), DEL_SHELL_WAIT);
-  await acctWipe(n);
+  // said only once the database is gone: a page of that account still closing holds it until then
+  await acctWipe(n, Number.POSITIVE_INFINITY);
   maybe("acctRepaint")?.();
   info("Compte supprimé de cet appareil.");
 }

@@ -41,6 +41,8 @@ const MAX_NAME = 64;
 const NAVIGATION_ASKS = 30_000;
 /** A window the page did not ask for is closed this long after it appeared, at the latest. */
 const FOREIGN_GRACE = 1000;
+/** At most this long, a closed window is waited for until the engine reports it gone. */
+const DESTROY_WAIT = 5000;
 /**
  * A page's start (the vault opened, every stored message read and opened)
  * leaves freed memory its renderer keeps; it is given back this long after
@@ -259,13 +261,31 @@ class ChromiumWindow implements HostWindow {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.guard = false;
+    // The engine answers a close as soon as it begins: the page is gone only once its target is
+    // (a caller erasing what the page held must not meet it still running).
+    let off = () => {};
+    const gone = new Promise<void>((ok) => {
+      const t = setTimeout(ok, DESTROY_WAIT);
+      const unhook = this.on("closed", () => {
+        clearTimeout(t);
+        ok();
+      });
+      off = () => {
+        clearTimeout(t);
+        unhook();
+        ok();
+      };
+    });
     try {
       if (this.windowless || this.windowId < 0)
         await this.host.cdp.send("Target.closeTarget", { targetId: this.id });
       else await this.ext("remove");
     } catch {
       // already gone
+      off();
     }
+    await gone;
+    off();
   }
 
   async callPage(fn: string, arg: string): Promise<boolean> {
