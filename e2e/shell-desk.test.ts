@@ -67,7 +67,7 @@ describe("with the secret service", () => {
   });
   afterAll(async () => {
     await bus?.stop();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(userData, { recursive: true, force: true });
   });
   const start = (args: string[] = [], env: Record<string, string> = {}) =>
     startShell(display.name, { ORVANE_PROBE: "1", ...bus.env, ...env }, userData, args);

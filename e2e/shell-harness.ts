@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { engineProcesses } from "../shell/host/engine";
+import { engineProcesses, livingProcesses } from "../shell/host/engine";
 import { findChromium, ROOT } from "./harness";
 
 export interface Display {
@@ -139,13 +139,20 @@ export function startShell(
     },
     exited,
     async stop() {
+      let left: number[] = [];
       if (proc.exitCode === null && proc.signalCode === null) {
+        // the shell's engine and its helpers: all gone once the shell has exited
+        const kids = proc.pid ? livingProcesses(engineProcesses(proc.pid).filter((p) => p !== proc.pid)) : [];
         proc.kill("SIGTERM");
         const t = setTimeout(() => proc.kill("SIGKILL"), 10_000);
         await exited;
         clearTimeout(t);
+        const still = new Set(livingProcesses(kids.map((k) => k.pid)).map((k) => `${k.pid} ${k.start}`));
+        left = kids.filter((k) => still.has(`${k.pid} ${k.start}`)).map((k) => k.pid);
       }
-      if (!userData) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (left.length)
+        throw new Error(`the shell exited while processes of its engine still ran: ${left.join(", ")}`);
+      if (!userData) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -114,14 +114,25 @@ export function seedPreferences(userData: string): void {
   }
 }
 
+/** How long the engine's helpers are waited for once its main process has ended. */
+const HELPERS_WAIT = 5000;
+
 export function launchEngine(o: EngineOptions): Engine {
   const exe = findChromium(o.env);
   seedPreferences(o.userData);
   const proc = spawn(exe, engineArgs(o), {
     // The engine's own texts in French on Linux come from LANGUAGE.
     env: { ...(o.env ?? process.env), LANGUAGE: "fr" },
-    stdio: ["ignore", "ignore", process.env.ORVANE_ENGINE_LOG ? "inherit" : "ignore", "pipe", "pipe"],
+    // Its output is read for one thing only: every helper, its crash reporter too (no child of it),
+    // holds it open until it ends.
+    stdio: ["ignore", "pipe", process.env.ORVANE_ENGINE_LOG ? "inherit" : "ignore", "pipe", "pipe"],
     detached: false,
+  });
+  proc.stdout?.resume();
+  const helpersGone = new Promise<void>((resolve) => {
+    if (!proc.stdout) return resolve();
+    proc.stdout.once("close", () => resolve());
+    proc.stdout.once("error", () => resolve());
   });
   const stdio = proc.stdio as unknown as [null, null, null, Writable, Readable];
   const cdp = new Cdp(stdio[3], stdio[4]);
@@ -141,6 +152,9 @@ export function launchEngine(o: EngineOptions): Engine {
     exited,
     async kill() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
+      // Its helpers (renderers, storage, network, GPU, the crash reporter) outlive the main process
+      // for a while and still write, into the profile and the home: the engine has ended once they have too.
+      const tree = proc.pid ? livingProcesses(engineProcesses(proc.pid)) : [];
       try {
         await Promise.race([cdp.send("Browser.close"), new Promise((r) => setTimeout(r, 3000))]);
       } catch {
@@ -149,6 +163,11 @@ export function launchEngine(o: EngineOptions): Engine {
       const t = setTimeout(() => proc.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(t);
+      let late: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([helpersGone, new Promise((r) => (late = setTimeout(r, HELPERS_WAIT)))]);
+      clearTimeout(late);
+      // those still there are killed; a crash reporter is no child of it, and let be
+      await processesGone(tree, 0);
     },
   };
 }
@@ -180,4 +199,60 @@ export function engineProcesses(pid: number): number[] {
   };
   walk(pid);
   return all;
+}
+
+export interface LivingProcess {
+  pid: number;
+  /** Its start time: a number used again later by another process is not it. */
+  start: string;
+}
+
+/** The start time of a running process; null once it has ended (a zombie holds nothing open any more). */
+function startOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // after the command name: the state (field 3), … the start time (field 22)
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (f[0] === "Z" || f[0] === "X" || !f[19]) return null;
+    return f[19];
+  } catch {
+    return null;
+  }
+}
+
+/** These processes as they run now (those already ended left out). */
+export function livingProcesses(pids: number[]): LivingProcess[] {
+  const out: LivingProcess[] = [];
+  for (const pid of pids) {
+    const start = startOf(pid);
+    if (start !== null) out.push({ pid, start });
+  }
+  return out;
+}
+
+const alive = (p: LivingProcess) => startOf(p.pid) === p.start;
+
+/**
+ * Resolves once every one of these processes has ended, read from /proc (they
+ * are no children of ours once their parent is gone, so no exit event comes);
+ * those still there after `ms` are killed, and waited for a last second.
+ */
+export async function processesGone(procs: LivingProcess[], ms: number): Promise<void> {
+  const until = async (deadline: number) => {
+    let left = procs.filter(alive);
+    while (left.length && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 25));
+      left = left.filter(alive);
+    }
+    return left;
+  };
+  const left = await until(Date.now() + ms);
+  for (const p of left) {
+    try {
+      process.kill(p.pid, "SIGKILL");
+    } catch {
+      // ended meanwhile
+    }
+  }
+  if (left.length) await until(Date.now() + 1000);
 }
