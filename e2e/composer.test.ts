@@ -116,20 +116,38 @@ test("a seeded contact is listed; Bonjour + Enter is stored sealed", async () =>
 });
 
 test("the text is handed to the send chain, which takes it sealed to the relay while Ana is online", async () => {
-  const ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-  const bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
-  const sent: string[] = [];
-  bea.page.on("request", (r) => {
-    if (r.method() === "POST" && r.url().startsWith(live.relay.url)) sent.push(r.postData() ?? "");
-  });
-  await sendBonjour(bea.page);
+  // without peer connections: the relay is the only road, so the text cannot leave by a direct one
+  const ana = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ana",
+    BEA,
+    "Bea",
+    vectors.bob,
+    {
+      relayOnly: true,
+    },
+  );
+  const bea = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.bob,
+    "Bea",
+    ANA,
+    "Ana",
+    vectors.alice,
+    {
+      relayOnly: true,
+    },
+  );
   const midStart = `${BEA}-t-`;
-  const deadline = Date.now() + 30_000;
-  while (!sent.some((b) => b.includes(midStart)) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const env = sent.find((b) => b.includes(midStart)) ?? "";
-  expect(env).not.toBe("");
+  const posted = bea.page.waitForRequest(
+    (r) => r.method() === "POST" && r.url().startsWith(live.relay.url) && !!r.postData()?.includes(midStart),
+    { timeout: 30_000 },
+  );
+  await sendBonjour(bea.page);
+  const env = (await posted).postData() ?? "";
   expect(env).not.toContain("Bonjour");
   await ana.ctx.close();
   await bea.ctx.close();
