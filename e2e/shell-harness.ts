@@ -379,9 +379,9 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
         // already gone
       }
       await ended(bus);
-      // the engine's crash reporter may outlive it for a moment, still writing in this home
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // nothing writes here any more: a shell on this bus exits once its engine's crash reporter has
+      rmSync(home, { recursive: true, force: true });
+      rmSync(run, { recursive: true, force: true });
     },
   };
 }
