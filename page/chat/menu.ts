@@ -798,10 +798,24 @@ function onClickCapture(e: MouseEvent): void {
   e.stopPropagation();
 }
 
-/** Binds the gestures on every bubble of the conversation (after each repaint). */
-export function bindMsgMenu(area: HTMLElement | null): void {
+/** The bubbles among `nodes` and within them. */
+function bubblesIn(nodes: readonly Element[]): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const n of nodes) {
+    if (n.matches(".msg[data-mid]")) out.push(n as HTMLElement);
+    out.push(...Array.from(n.querySelectorAll<HTMLElement>(".msg[data-mid]")));
+  }
+  return out;
+}
+
+/**
+ * Binds the gestures on every bubble of the conversation (after each repaint),
+ * or only on `nodes`, the pieces a repaint wrote, when the others stayed as they were.
+ */
+export function bindMsgMenu(area: HTMLElement | null, nodes?: readonly Element[]): void {
   if (!area) return;
-  for (const b of Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]"))) {
+  const all = nodes ? bubblesIn(nodes) : Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]"));
+  for (const b of all) {
     if (bound.has(b)) continue;
     bound.add(b);
     b.addEventListener("pointerdown", onDown);
@@ -830,10 +844,28 @@ export function bindMsgMenu(area: HTMLElement | null): void {
   }
 }
 
-/** In the wide mouse layout, a "Répondre" icon before the menu button of every bubble that can be quoted. */
-export function chatDecorate(area: HTMLElement | null, t: ThreadRecord | undefined): void {
-  if (!area || !t || !wideOn() || !mouseUi() || !accepted(t)) return;
-  for (const b of Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]"))) {
+/** The area whose every bubble was last decorated, while decorating stays on for it. */
+let decorated: { area: HTMLElement; t: ThreadRecord } | null = null;
+
+/**
+ * In the wide mouse layout, a "Répondre" icon before the menu button of every
+ * bubble that can be quoted. With `nodes` (the pieces a repaint wrote, the
+ * others kept), only those, when the kept ones were decorated in the same layout.
+ */
+export function chatDecorate(
+  area: HTMLElement | null,
+  t: ThreadRecord | undefined,
+  nodes?: readonly Element[],
+): void {
+  if (!area || !t || !wideOn() || !mouseUi() || !accepted(t)) {
+    decorated = null;
+    return;
+  }
+  const part = !!nodes && decorated?.area === area && decorated.t === t;
+  decorated = { area, t };
+  const all =
+    part && nodes ? bubblesIn(nodes) : Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]"));
+  for (const b of all) {
     const dots = b.querySelector(".mact > .dots");
     if (!dots || dots.previousElementSibling?.classList.contains("rply")) continue;
     const m = msgPickOf(b);
@@ -852,6 +884,7 @@ export function chatDecorate(area: HTMLElement | null, t: ThreadRecord | undefin
 
 /** Tests only. */
 export function resetMenuForTest(): void {
+  decorated = null;
   msgPick = null;
   msgGroup = null;
   press = null;

@@ -155,6 +155,33 @@ describe("paintChat", () => {
     expect(area().querySelector('[data-mid="m3"]')?.classList.contains("flash")).toBe(true);
   });
 
+  test("in the wide mouse layout every bubble offers “Répondre”: those a paint adds and the older ones a quote builds", () => {
+    const media = vi
+      .spyOn(globalThis, "matchMedia")
+      .mockImplementation(
+        (q: string) =>
+          ({ matches: true, media: q, addEventListener() {}, removeEventListener() {} }) as never,
+      );
+    try {
+      const t = open(Array.from({ length: 400 }, () => msg()));
+      paintChat();
+      const unreplied = () =>
+        Array.from(area().querySelectorAll<HTMLElement>(".msg[data-mid]"))
+          .filter((el) => el.querySelectorAll(".mact > .rply").length !== 1)
+          .map((el) => el.dataset.mid);
+      expect(area().querySelectorAll(".msg")).toHaveLength(150);
+      expect(unreplied()).toEqual([]);
+      t.msgs.push(msg());
+      paintChat();
+      expect(unreplied()).toEqual([]);
+      expect(quoteJump("m3", false)).toBe(true);
+      expect(area().querySelectorAll(".msg")).toHaveLength(401);
+      expect(unreplied()).toEqual([]);
+    } finally {
+      media.mockRestore();
+    }
+  });
+
   test("a person not yet accepted: only the invitation card, and no receipt", () => {
     open([msg()], { gate: "in" });
     paintChat();

@@ -588,6 +588,8 @@ function mountOlder(area: HTMLElement, n: number): Element[] {
   mounted.from = from;
   dress(fresh, t);
   layoutMact(fresh);
+  bindMsgMenu(area, fresh);
+  chatDecorate(area, t, fresh);
   if (spot.mid) chatBack(area, spot);
   watchPhotos(fresh);
   return fresh;
@@ -679,6 +681,8 @@ export function paintChat(): void {
   setChatKey(key);
   endTaken();
   let fresh = same ? patch(area, pieces) : null;
+  // the kept pieces were bound and decorated by an earlier paint
+  const only = fresh ?? undefined;
   if (!fresh) {
     let from = Math.max(0, pieces.length - Math.max(MOUNT_FIRST, keepN));
     if (k.sepGo) {
@@ -691,8 +695,8 @@ export function paintChat(): void {
   dress(fresh, t);
   warmPhotos(t, id, area);
   layoutMact(fresh);
-  bindMsgMenu(area);
-  chatDecorate(area, t);
+  bindMsgMenu(area, only);
+  chatDecorate(area, t, only);
   replyMark();
   chatFloor(area);
   const sep = k.sepGo && !anchor ? area.querySelector<HTMLElement>("#newSep") : null;

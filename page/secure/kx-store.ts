@@ -65,12 +65,28 @@ export interface SessionRow {
   fb: number;
 }
 
+/**
+ * The text of each set-aside key, written once: a burst holds many keys
+ * pending while their messages are stored, and the state is written after each.
+ * A key never changes while it is held (it is wiped only once dropped).
+ */
+const keyText = new WeakMap<Uint8Array, string>();
+
+function keyB64(k: Uint8Array): string {
+  let s = keyText.get(k);
+  if (s === undefined) {
+    s = bytesToB64url(k);
+    keyText.set(k, s);
+  }
+  return s;
+}
+
 function packKeys(c: RecvChain): Triple[] {
   // pending keys first: unpacking reads a bounded number, and a message opened
   // but not yet stored must outlive any number of skipped keys
   const out: Triple[] = [];
-  for (const [n, k] of c.pend) out.push([n, bytesToB64url(k.k), k.at]);
-  for (const [n, k] of c.skip) out.push([n, bytesToB64url(k.k), k.at]);
+  for (const [n, k] of c.pend) out.push([n, keyB64(k.k), k.at]);
+  for (const [n, k] of c.skip) out.push([n, keyB64(k.k), k.at]);
   return out;
 }
 

@@ -39,12 +39,14 @@ import {
   beatNow,
   bgLog,
   bgNote,
+  dropRelayAuth,
   hello,
   type OneTimeSigner,
   type PeerView,
   type RelayPath,
   refreshPeer,
   relayFetch,
+  relayReady,
   relaySend,
   relaySkew,
   resetRelayForTest,
@@ -219,6 +221,36 @@ describe("signed requests", () => {
     expect(await relaySend(env)).toBe(200);
     expect(await relaySend(env)).toBe(200);
     expect(await relaySend(env, true)).toBe(208);
+  });
+
+  test.each([
+    ["the same envelope leaves with the proof made ahead", () => {}, 0],
+    ["an envelope changed since is signed at its turn", (env: { audio: string }) => (env.audio = "y"), 1],
+    ["a proof under a dropped relay key is made anew", () => dropRelayAuth(), 1],
+  ])("%s", async (_what, meanwhile, signedAtTurn) => {
+    const peer = await account();
+    useAccount(peer);
+    await relayFetch("/hello", {
+      method: "POST",
+      body: JSON.stringify({ id: peer.code, name: "", pub: peer.pub, beat: 10 }),
+    });
+    const sender = await account();
+    useAccount(sender);
+    await relayFetch(pullPath());
+    const env = { mid: "ahead-1", kind: "note", from: sender.code, to: peer.code, enc: 1, audio: "x" };
+    const sign = vi.spyOn(crypto.subtle, "sign");
+    try {
+      relayReady(env);
+      await vi.waitFor(() => expect(sign).toHaveBeenCalledTimes(1));
+      meanwhile(env);
+      seen.length = 0;
+      expect(await relaySend(env)).toBe(200);
+      expect(sign).toHaveBeenCalledTimes(1 + signedAtTurn);
+      // the relay took the first post: no refused proof went again
+      expect(seen.filter((x) => x === "/send+sig")).toHaveLength(1);
+    } finally {
+      sign.mockRestore();
+    }
   });
 
   test("410 gone stops the account, but not for a one-time signer", async () => {

@@ -66,6 +66,8 @@ export interface RelayOpts {
   body?: string;
   signal?: AbortSignal;
   as?: OneTimeSigner;
+  /** A post written and signed ahead (`relayReady`). */
+  ready?: SendReady;
 }
 
 /** What a contact's conversation holds of the relay's view. */
@@ -296,6 +298,46 @@ async function signWith(
   };
 }
 
+/** A post to "/send" made ready ahead of its turn: its body and its proof. */
+interface SendReady {
+  body: string;
+  url: string;
+  who: string;
+  key: Promise<CryptoKey>;
+  at: number;
+  proof: Promise<ProofHeaders | null>;
+}
+const sendReadies = new WeakMap<object, SendReady>();
+/** A proof made ahead serves this long; an older one is made anew (the relay takes five minutes). */
+const READY_LIFE = 10_000;
+
+/**
+ * Writes and signs the post of an envelope ahead of its turn (while the one
+ * before it is on the road), so that it leaves as soon as its turn comes.
+ * Only a post of this very envelope, under the same relay key, uses it.
+ */
+export function relayReady(env: BodyOf<"POST /send">): void {
+  const who = getMe();
+  if (sendReadies.has(env) || !getPrivKey() || !isId(who)) return;
+  let url: string;
+  try {
+    url = urlOf("/send");
+  } catch {
+    return;
+  }
+  const key = relayMac();
+  const body = JSON.stringify(env);
+  const proof = key.then((k) => signWith(k, "POST", url, who, body)).catch(() => null);
+  sendReadies.set(env, { body, url, who, key, at: Date.now(), proof });
+}
+
+/** The proof made ahead for this post, when it still holds. */
+async function readyProof(r: SendReady | undefined, url: string, who: string, raw: string) {
+  if (!r || r.url !== url || r.who !== who || r.body !== raw || r.key !== relayAuth) return null;
+  if (Date.now() - r.at > READY_LIFE) return null;
+  return r.proof;
+}
+
 /** Sends one signed request to the relay; rejects on network failure or time-out. */
 export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = false): Promise<Response> {
   const method = (opts.method ?? "GET").toUpperCase();
@@ -311,11 +353,9 @@ export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = 
   const limited = !outer && !new URL(url).pathname.endsWith("/live");
   let timer = limited ? setTimeout(() => ctl.abort(), limits.head + Math.round(raw.length / 20)) : undefined;
   try {
-    const key = await keyOf(opts.as, ctl.signal);
-    const headers: Record<string, string> = {
-      ...(opts.headers ?? {}),
-      ...(await signWith(key, method, url, who, raw)),
-    };
+    const made = again || opts.as ? null : await readyProof(opts.ready, url, who, raw);
+    const proof = made ?? (await signWith(await keyOf(opts.as, ctl.signal), method, url, who, raw));
+    const headers: Record<string, string> = { ...(opts.headers ?? {}), ...proof };
     if (!opts.as) {
       const dv = maybe("dv")?.() ?? "";
       if (dv) headers["x-orvane-dv"] = dv;
@@ -372,10 +412,13 @@ async function jsonOf<R extends RouteName>(r: Response, _route: R): Promise<Unch
 /** Posts one envelope: 200, 208 (a duplicate set aside, only with `dupOk`), another status, or 0. */
 export async function relaySend(env: BodyOf<"POST /send">, dupOk = false): Promise<number> {
   try {
+    const ready = sendReadies.get(env);
+    sendReadies.delete(env);
     const r = await relayFetch("/send", {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(env),
+      ready,
     });
     if (r.status === 200 && dupOk) {
       const d = await jsonOf(r, "POST /send");

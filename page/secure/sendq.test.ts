@@ -9,6 +9,7 @@ const relay = vi.hoisted(() => ({
 
 vi.mock("./relay", () => ({
   relayNetDown: () => false,
+  relayReady: () => {},
   relaySend: async (env: { mid: string; kind: string; audio?: string }, dupOk = false) => {
     relay.sent.push({ mid: env.mid, kind: env.kind, dupOk, audio: env.audio });
     if (relay.gate) await relay.gate;

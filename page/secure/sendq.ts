@@ -3,8 +3,9 @@
 // every attempt: the data channel, the same Wi-Fi, then the relay. What no
 // road took stays pending and goes again on the next pass. Messages leave one
 // at a time, in chain order (the relay keeps its mailboxes in order of
-// arrival); a burst still goes back to back: the next ones are sealed while
-// one is on the road, and its stored state does not hold up the next.
+// arrival); a burst still goes back to back: the next ones are sealed (and
+// their posts signed) while one is on the road, and its stored state does not
+// hold up the next.
 import { emit, getMe, getMyName, kv, maybe, need, threads } from "../core/index";
 import { blobToB64 } from "./encoding";
 import type { Envelope, SealedBody } from "./envelope";
@@ -12,7 +13,7 @@ import { sealCtl, sealFor } from "./envelope";
 import { kindIs } from "./kinds";
 import { keepControl } from "./outbox";
 import { netDown } from "./reach";
-import { relaySend } from "./relay";
+import { relayReady, relaySend } from "./relay";
 import { lanFresh } from "./roads";
 import type { MessageRecord } from "./store";
 import { loadAudio, saveMsg } from "./store";
@@ -228,7 +229,13 @@ function sealsNow(m: Msg, t: SendThread): boolean {
 function sealAhead(t: SendThread, ms: Msg[]): void {
   for (const m of ms) {
     if (ahead.has(m) || !sealsNow(m, t)) continue;
-    const p = (sealTail.get(t) ?? Promise.resolve()).then(() => seal(m, t));
+    const p = (sealTail.get(t) ?? Promise.resolve())
+      .then(() => seal(m, t))
+      .then((s) => {
+        // the relay's post is written and signed ahead too
+        if (t.link?.dc?.readyState !== "open" && !lanFresh(m.peer)) relayReady(s.env);
+        return s;
+      });
     p.catch(() => {});
     sealTail.set(t, p);
     ahead.set(m, p);
