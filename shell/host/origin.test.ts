@@ -115,4 +115,36 @@ describe("the file server on Windows paths", () => {
     expect(isAppUrl("https://app.orvane.invalid.")).toBe(false);
     expect(isAppUrl("http://app.orvane.invalid/")).toBe(false);
   });
+
+  describe("the head's boot script", () => {
+    const page =
+      '<head><script src="boot.js"></script><style></style></head><body><script src="app.js"></script>';
+    const served = (boot: string | null) => {
+      const dir = mkdtempSync(join(tmpdir(), "orvane-boot-"));
+      writeFileSync(join(dir, "index.html"), page);
+      if (boot !== null) writeFileSync(join(dir, "boot.js"), boot);
+      return Buffer.from(serveFile(dir, `${ORIGIN}/index.html`).body).toString();
+    };
+
+    test("is written inside the page, the rest of the page as it was", () => {
+      expect(served('document.documentElement.dataset.theme = "dark";')).toBe(
+        '<head><script>document.documentElement.dataset.theme = "dark";</script><style></style></head><body><script src="app.js"></script>',
+      );
+    });
+
+    test.each([
+      ["missing", null],
+      ["able to end its element", 'x = "</SCRIPT><img src=x>";'],
+      ["opening a comment", 'x = "<!--<script>";'],
+    ])("is left to its own request when %s", (_what, boot) => {
+      expect(served(boot)).toBe(page);
+    });
+
+    test("is not read through a link to outside the folder", () => {
+      const dir = mkdtempSync(join(tmpdir(), "orvane-boot-"));
+      writeFileSync(join(dir, "index.html"), page);
+      symlinkSync(`${root}-secret.txt`, join(dir, "boot.js"));
+      expect(Buffer.from(serveFile(dir, `${ORIGIN}/`).body).toString()).toBe(page);
+    });
+  });
 });

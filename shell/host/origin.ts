@@ -95,6 +95,39 @@ function realInside(root: string, full: string, sep: string): string | null {
   return real.startsWith(base + sep) ? real : null;
 }
 
+/** The head's boot script as the page names it; served inside the page itself. */
+const BOOT_TAG = '<script src="boot.js"></script>';
+const BOOT_FILE = "boot.js";
+
+/**
+ * The page with its head's boot script written inline. The engine would
+ * otherwise stop the page's parse for a second round trip through the shell
+ * (20–30 ms at start-up, while the shell is busy setting up the window)
+ * before anything can paint. The page is left as it is when the script is
+ * missing or could end its own element.
+ */
+function withBoot(body: Buffer, root: string, full: string, win: boolean): Buffer {
+  const at = body.indexOf(BOOT_TAG);
+  if (at < 0) return body;
+  const { dirname, join, sep } = win ? win32 : posix;
+  let script: Buffer;
+  try {
+    const real = realInside(root, join(dirname(full), BOOT_FILE), sep);
+    if (!real) return body;
+    script = readFileSync(real);
+  } catch {
+    return body;
+  }
+  if (/<\/script|<!--/i.test(script.toString("latin1"))) return body;
+  return Buffer.concat([
+    body.subarray(0, at),
+    Buffer.from("<script>"),
+    script,
+    Buffer.from("</script>"),
+    body.subarray(at + BOOT_TAG.length),
+  ]);
+}
+
 /** Answers one request for the private origin: the file, or 404 with an empty body. */
 export function serveFile(root: string, url: string, win = false): Served {
   const full = resolvePath(root, url, win);
@@ -102,12 +135,14 @@ export function serveFile(root: string, url: string, win = false): Served {
   try {
     const real = realInside(root, full, win ? win32.sep : posix.sep);
     if (!real || !statSync(real).isFile()) return NOT_FOUND;
-    const body = readFileSync(real);
+    const ext = posix.extname(full).toLowerCase();
+    const raw = readFileSync(real);
+    const body = ext === ".html" ? withBoot(raw, root, full, win) : raw;
     return {
       status: 200,
       body,
       headers: {
-        "content-type": TYPES[posix.extname(full).toLowerCase()] ?? "application/octet-stream",
+        "content-type": TYPES[ext] ?? "application/octet-stream",
         "cache-control": "no-cache",
         "x-content-type-options": "nosniff",
       },
