@@ -102,8 +102,8 @@ const BOOT_FILE = "boot.js";
 /**
  * The page with its head's boot script written inline. The engine would
  * otherwise stop the page's parse for a second round trip through the shell
- * (20–30 ms at start-up, while the shell is busy setting up the window)
- * before anything can paint. The page is left as it is when the script is
+ * (25–30 ms in a traced start-up, the page idle meanwhile) before anything
+ * can paint. The page is left as it is when the script is
  * missing or could end its own element.
  */
 function withBoot(body: Buffer, root: string, full: string, win: boolean): Buffer {
