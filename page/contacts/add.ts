@@ -70,11 +70,11 @@ export function qrModules(text: string): boolean[][] {
   return rows;
 }
 
-/** The QR code as an image address: 4 pixels per module, `margin` pixels around. */
-export function qrImage(text: string, margin = 4): string {
+/** The QR code as an image address: `scale` pixels per module (4 by default), `margin` pixels around. */
+export function qrImage(text: string, margin = 4, scale = QR_SCALE): string {
   const mods = qrModules(text);
   const n = mods.length;
-  const side = n * QR_SCALE + margin * 2;
+  const side = n * scale + margin * 2;
   const c = globalThis.document.createElement("canvas");
   c.width = side;
   c.height = side;
@@ -85,7 +85,7 @@ export function qrImage(text: string, margin = 4): string {
   g.fillStyle = "#000";
   for (let y = 0; y < n; y++)
     for (let x = 0; x < n; x++)
-      if (mods[y]?.[x]) g.fillRect(margin + x * QR_SCALE, margin + y * QR_SCALE, QR_SCALE, QR_SCALE);
+      if (mods[y]?.[x]) g.fillRect(margin + x * scale, margin + y * scale, scale, scale);
   return c.toDataURL("image/png");
 }
 

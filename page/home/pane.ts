@@ -7,8 +7,8 @@ import {
   addOpen as openAddSheet,
   pasteAdd,
   pasteField,
+  qrImage,
   qrLink,
-  qrModules,
   showManual,
 } from "../contacts/index";
 import { $, getMe, threads, view, wideOn } from "../core/index";
@@ -47,25 +47,6 @@ export function welcomeWanted(): boolean {
   if (hasContacts()) return false;
   for (const t of threads.values()) if (t.contact.gate === "in") return false;
   return isId(getMe());
-}
-
-/** The QR code of a text as an image: 5 px a module, a 2 px margin, level M. */
-export function qrPaneImage(text: string): string {
-  const mods = qrModules(text);
-  const n = mods.length;
-  const side = n * QR_PX + QR_MARGIN * 2;
-  const c = globalThis.document.createElement("canvas");
-  c.width = side;
-  c.height = side;
-  const g = c.getContext("2d");
-  if (!g) throw new Error("canvas");
-  g.fillStyle = "#fff";
-  g.fillRect(0, 0, side, side);
-  g.fillStyle = "#000";
-  for (let y = 0; y < n; y++)
-    for (let x = 0; x < n; x++)
-      if (mods[y]?.[x]) g.fillRect(QR_MARGIN + x * QR_PX, QR_MARGIN + y * QR_PX, QR_PX, QR_PX);
-  return c.toDataURL("image/png");
 }
 
 function discover(): void {
@@ -128,7 +109,7 @@ export function paintPaneEmpty(): void {
   const me = getMe();
   if (want && img && img.dataset.code !== me) {
     try {
-      img.src = qrPaneImage(qrLink(me));
+      img.src = qrImage(qrLink(me), QR_MARGIN, QR_PX);
       img.dataset.code = me;
     } catch {
       // the image stays as it was

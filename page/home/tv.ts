@@ -3,7 +3,7 @@
 // QR code and code) and a name screen; the arrow keys move the focus to the
 // nearest control in their direction (the television's web engine does not),
 // OK activates, and the back key closes what is open first.
-import { avInner, fillAvImgs, qrLink, qrModules, showAsk } from "../contacts/index";
+import { avInner, fillAvImgs, qrImage, qrLink, showAsk } from "../contacts/index";
 import {
   $,
   accepted,
@@ -142,24 +142,13 @@ export function tvShow(pane: TvPane): void {
   } else tvPaint(true);
 }
 
-/** The QR code drawn with modules of 6 pixels and a margin of 2 modules. */
+/** The QR code drawn with modules of 6 pixels and a margin of 2 modules; empty where nothing can draw. */
 export function qrDataUrl(text: string): string {
-  const m = qrModules(text);
-  const n = m.length + 2 * QR_MARGIN;
-  const c = globalThis.document.createElement("canvas");
-  c.width = n * QR_PX;
-  c.height = n * QR_PX;
-  const g = c.getContext("2d");
-  if (!g) return "";
-  g.fillStyle = "#fff";
-  g.fillRect(0, 0, c.width, c.height);
-  g.fillStyle = "#000";
-  m.forEach((row, y) => {
-    row.forEach((on, x) => {
-      if (on) g.fillRect((x + QR_MARGIN) * QR_PX, (y + QR_MARGIN) * QR_PX, QR_PX, QR_PX);
-    });
-  });
-  return c.toDataURL("image/png");
+  try {
+    return qrImage(text, QR_MARGIN * QR_PX, QR_PX);
+  } catch {
+    return "";
+  }
 }
 
 function tvNameSave(): void {

@@ -7,6 +7,7 @@
 import { $, current, maybe, phone, TVMODE, threads, view, wideOn } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { alq, alqHooks, alqPlaying, alqSkip, alqTitle, type ListenUnit } from "./alq";
+import { alqClose } from "./alq-page";
 import { carrierOf, dock, dockHooks, noteBubOf, noteUnit, PD_PAUSE, PD_PLAY, paintPlayBar } from "./dock";
 import { out } from "./ear";
 import { lfx, lfxHooks, TRIM_LAB, type TrimLevel, trimNowNext } from "./lfx";
@@ -20,12 +21,6 @@ const CHIP_MAX = 0.99;
 
 /** What the dock's queue mode asks of others. */
 export const alqDockHooks = {
-  /** closes the page "À écouter" when it is open */
-  closePage: (): void => {
-    const el = $("alqSheet");
-    if (el && (el.classList.contains("overlay") ? el.classList.contains("on") : !el.hidden))
-      maybe("shutSheet")?.(el);
-  },
   /** the phone's media card follows the dock */
   media: (): void => {},
 };
@@ -242,7 +237,7 @@ export function alqOpenCur(): void {
   const q = alq();
   const it = q?.items[q.i];
   if (!it) return;
-  alqDockHooks.closePage();
+  alqClose();
   const m = loadedMsg();
   const target = m && m.peer === it.peer ? m : it.m;
   if (!(view === "chat" && current === it.peer)) {

@@ -51,7 +51,8 @@ export interface DictationState {
   lv: number[];
 }
 
-export const dictSt: DictationState = {
+/** The state of no dictation. */
+const blankDict = (): DictationState => ({
   can: false,
   on: false,
   peer: "",
@@ -66,7 +67,9 @@ export const dictSt: DictationState = {
   stopAt: 0,
   tick: 0,
   lv: [],
-};
+});
+
+export const dictSt: DictationState = blankDict();
 
 /** What the page around tells the watch: the app is in the background. */
 let away = false;
@@ -502,22 +505,8 @@ export function armDict(): void {
 
 export function resetDictForTest(): void {
   if (dictSt.tick) clearInterval(dictSt.tick);
-  Object.assign(dictSt, {
-    can: false,
-    on: false,
-    peer: "",
-    dk: "",
-    base: "",
-    part: "",
-    u: "",
-    prev: [],
-    heard: false,
-    at: 0,
-    t0: 0,
-    stopAt: 0,
-    tick: 0,
-    lv: [],
-  });
+  Object.assign(dictSt, blankDict());
+
   away = false;
   armed = false;
 }
