@@ -491,27 +491,43 @@ export function softRefresh(peer: string): void {
 
 /** A burst of arrivals is repainted once, this long after its first message. */
 export const SOFT_SOON = 30;
-/** While arrivals keep coming, repaints are at least this far apart. */
+/** While changes keep coming, repaints are at least this far apart. */
 export const SOFT_GAP = 120;
+/** While changes keep coming, repainting takes at most this share of the page's thread. */
+export const SOFT_SHARE = 0.2;
+/** However long a repaint took, what changed is shown within this. */
+export const SOFT_GAP_MAX = 1000;
 const softQ = new Set<string>();
 let softT: ReturnType<typeof setTimeout> | null = null;
-/** When the last burst repaint ran; 0 before any. */
+/** When the last burst repaint began; 0 before any. */
 let softAt = 0;
+/** How long the last burst repaint took. */
+let softCost = 0;
+/** A change of the send path is among the waiting ones (it also repaints the unread count). */
+let softSent = false;
+
+/** The least gap between two repaints of a stream: the last repaint's cost, kept to its share of the thread. */
+function softGap(): number {
+  return Math.min(SOFT_GAP_MAX, Math.max(SOFT_GAP, softCost / SOFT_SHARE));
+}
 
 /**
- * `softRefresh` for a message that arrived: the arrivals of one burst (a
- * relay pull, a burst over the data channel) are repainted together, the open
- * conversation once and the list once. A stream of bursts (texts arriving
- * back to back, their receipts coming back) is repainted every 120 ms at
- * most, so that repainting a long conversation does not starve the intake
- * and the sending that share the page's thread.
+ * The one repaint of everything a burst changes in a conversation: messages
+ * that arrived, receipts, my messages' sending states. A lone change is
+ * painted `after` ms later (an arrival 30 ms later, so that the rest of its
+ * relay pull or data-channel burst joins it; a send state at once, the send
+ * path having gathered its own); while changes keep coming, the open
+ * conversation and the list are repainted once per gap, a gap that grows
+ * with what the last repaint cost, so that repainting a long conversation
+ * never starves the intake and the sending that share the page's thread.
  */
-export function softSoon(peer: string): void {
+export function softSoon(peer: string, after = SOFT_SOON, sent = false): void {
   softQ.add(peer);
+  if (sent) softSent = true;
   if (softT !== null) return;
-  const now = Date.now();
-  const wait = Math.max(SOFT_SOON, softAt + SOFT_GAP - now);
-  softT = setTimeout(softNow, Math.min(wait, SOFT_GAP));
+  const gap = softGap();
+  const wait = Math.max(after, softAt + gap - Date.now());
+  softT = setTimeout(softNow, Math.min(wait, gap));
 }
 
 /** The waiting burst repaint, now. */
@@ -519,11 +535,16 @@ export function softNow(): void {
   if (softT !== null) clearTimeout(softT);
   softT = null;
   const peers = Array.from(softQ);
+  const sent = softSent;
   softQ.clear();
+  softSent = false;
   if (!peers.length || notePlaying()) return;
-  softAt = Date.now();
+  const at = Date.now();
+  softAt = at;
   if (current && peers.includes(current) && view === "chat") paintChat();
   if (listShown()) renderList();
+  if (sent) maybe("paintUnread")?.();
+  softCost = Date.now() - at;
 }
 
 /** Tests only. */
@@ -534,6 +555,8 @@ export function resetListForTest(): void {
   softT = null;
   softQ.clear();
   softAt = 0;
+  softCost = 0;
+  softSent = false;
   listPainted.h = "";
   listPainted.el = null;
   listTab = "conv";

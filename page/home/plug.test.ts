@@ -28,7 +28,12 @@ test.each([
     [P],
   ],
   ["changed marks are repainted with their burst", () => emit("marksChanged", P), softSoon, [P]],
-  ["what the send path shows is repainted at once", () => emit("sendChanged", P), softRefresh, [P]],
+  [
+    "what the send path shows is repainted with its burst, without a further wait",
+    () => emit("sendChanged", P),
+    softSoon,
+    [P, 0, true],
+  ],
   ["a presence repaints the list soon", () => emit("presenceChanged", P), listSoon, []],
 ])("%s", (_what, act, painter, args) => {
   act();

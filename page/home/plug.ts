@@ -120,10 +120,11 @@ export function plugHome(): void {
     const t = threads.get(m.peer);
     if (t && mine(m) && !m.draft && answered(t)) saveContacts();
   });
-  // a burst of arrivals or receipts is repainted once
+  // a burst of arrivals, receipts and sending states is repainted once;
+  // the send path gathered its changes already
   on("msgStored", ({ peer }) => softSoon(peer));
   on("marksChanged", (peer) => softSoon(peer));
-  on("sendChanged", (peer) => softRefresh(peer));
+  on("sendChanged", (peer) => softSoon(peer, 0, true));
   on("presenceChanged", () => listSoon());
   on("netChanged", () => {
     if (listShown()) renderList();
