@@ -16,6 +16,7 @@ import { vectors } from "../secure/fixtures/become";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import {
+  armComposer,
   enterSends,
   fieldKey,
   keepField,
@@ -229,6 +230,64 @@ describe("the round button", () => {
     field().value = "";
     paintSend();
     expect([b.classList.contains("send"), b.getAttribute("aria-label")]).toEqual([false, "Enregistrer"]);
+  });
+});
+
+describe("the field's height", () => {
+  /** The field lays out as one line of 21 px per line of its text, between paddings of 11 px; reads are counted. */
+  function layout(): { reads: () => number } {
+    const f = field();
+    let n = 0;
+    Object.defineProperty(f, "scrollHeight", {
+      configurable: true,
+      get: () => {
+        n++;
+        return 22 + 21 * Math.max(1, f.value.split("\n").length);
+      },
+    });
+    f.getClientRects = () => [new DOMRect(0, 0, 300, 43)] as unknown as DOMRectList;
+    return { reads: () => n };
+  }
+
+  test("texts typed and sent back to back in one task measure the field once at most, at its end", async () => {
+    thread(ANA);
+    setCurrent(ANA);
+    setView("chat");
+    const { reads } = layout();
+    armComposer();
+    paintSend();
+    expect([field().style.height, reads()]).toEqual(["43px", 1]);
+    const seen: string[] = [];
+    vi.mocked(paintChat).mockImplementation(() => seen.push(field().style.height));
+    for (let i = 1; i <= 5; i++) {
+      field().value = `ligne ${i}\nsuite`;
+      field().dispatchEvent(new Event("input", { bubbles: true }));
+      field().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    }
+    await Promise.resolve();
+    await Promise.resolve();
+    // the emptied field's height is known: nothing was measured again
+    expect(reads()).toBe(1);
+    expect(field().style.height).toBe("43px");
+    expect(seen).toEqual(["43px"]);
+  });
+
+  test("a typed text grows the field at the end of its task, before the conversation is painted", async () => {
+    thread(ANA);
+    setCurrent(ANA);
+    layout();
+    armComposer();
+    paintSend();
+    field().value = "un\ndeux\ntrois";
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+    expect(field().style.height).toBe("43px");
+    await Promise.resolve();
+    expect(field().style.height).toBe("85px");
+    expect(document.getElementById("bar-chat")?.classList.contains("multi")).toBe(true);
+    field().value = "";
+    paintSend();
+    expect(field().style.height).toBe("43px");
+    expect(document.getElementById("bar-chat")?.classList.contains("multi")).toBe(false);
   });
 });
 

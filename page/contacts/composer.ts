@@ -57,6 +57,8 @@ function paintSoon(): void {
   paintAsked = true;
   queueMicrotask(() => {
     paintAsked = false;
+    // the conversation fits above the field as it is now
+    growNow();
     paintChat();
   });
 }
@@ -190,10 +192,37 @@ function shown(el: HTMLElement): boolean {
   return typeof el.getClientRects !== "function" || el.getClientRects().length > 0;
 }
 
+/** What growField set on a field: its height, overflow and the bar's look. */
+interface Grown {
+  height: string;
+  overflowY: string;
+  multi: boolean;
+}
+/**
+ * Per field, what it measured empty (the state every sent text leaves it in)
+ * and for which placeholder and window width: an empty field's height does
+ * not depend on anything else, so it is measured once.
+ */
+const emptyAt = new WeakMap<HTMLElement, { key: string; at: Grown }>();
+
+function setGrown(el: HTMLElement, bar: HTMLElement | null, g: Grown): void {
+  el.style.height = g.height;
+  el.style.overflowY = g.overflowY;
+  bar?.classList.toggle("multi", g.multi);
+}
+
 /** Grows a text field with its content, up to its maximum height; beyond, it scrolls inside. */
 export function growField(el: HTMLElement | null): void {
   if (!el) return;
+  if (growQ === el) growQ = null;
   const bar = el.id === "textIn" ? $("bar-chat") : null;
+  const text = (el as HTMLTextAreaElement).value ?? "";
+  const key = text ? "" : `${globalThis.innerWidth}|${(el as HTMLTextAreaElement).placeholder ?? ""}`;
+  const empty = emptyAt.get(el);
+  if (!text && !el.hidden && empty?.key === key) {
+    setGrown(el, bar, empty.at);
+    return;
+  }
   if (!shown(el)) {
     el.style.height = "";
     el.style.overflowY = "hidden";
@@ -204,9 +233,35 @@ export function growField(el: HTMLElement | null): void {
   const max = Number.parseFloat(cs?.maxHeight ?? "") || FIELD_MAX;
   el.style.height = "auto";
   const h = el.scrollHeight;
-  el.style.height = `${Math.min(h, max)}px`;
-  el.style.overflowY = h > max + 1 ? "auto" : "hidden";
-  bar?.classList.toggle("multi", h > MULTI_AT);
+  const at: Grown = {
+    height: `${Math.min(h, max)}px`,
+    overflowY: h > max + 1 ? "auto" : "hidden",
+    multi: h > MULTI_AT,
+  };
+  setGrown(el, bar, at);
+  // a field that was never laid out measures nothing worth keeping
+  if (!text && h > 0) emptyAt.set(el, { key, at });
+}
+
+/** The field waiting to be grown at the end of the task. */
+let growQ: HTMLElement | null = null;
+
+/**
+ * Grows the field once at the end of the task: keys typed ahead or lines
+ * pasted in one task measure it once, before anything is drawn.
+ */
+function growSoon(el: HTMLElement | null): void {
+  if (!el) return;
+  if (growQ && growQ !== el) growField(growQ);
+  if (growQ === el) return;
+  growQ = el;
+  queueMicrotask(growNow);
+}
+
+function growNow(): void {
+  const el = growQ;
+  growQ = null;
+  if (el) growField(el);
 }
 
 export type RoundState = "edit" | "send-take" | "send" | "stop" | "record";
@@ -233,6 +288,10 @@ export function roundLabel(s: RoundState): string {
 export function paintSend(): void {
   const f = field();
   growField(f);
+  paintRound(f);
+}
+
+function paintRound(f: HTMLTextAreaElement | null): void {
   const b = $("rec");
   if (!b) return;
   const s = roundState(f?.value ?? "");
@@ -300,7 +359,9 @@ export function fieldKey(e: KeyboardEvent): void {
 
 /** The text field's input handler. */
 export function fieldInput(): void {
-  paintSend();
+  const f = field();
+  growSoon(f);
+  paintRound(f);
   typingInput();
   draftStash();
 }
@@ -351,4 +412,5 @@ export function armComposer(): void {
 export function resetComposerForTest(): void {
   lastIdAt = 0;
   paintAsked = false;
+  growQ = null;
 }
