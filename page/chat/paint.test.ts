@@ -143,6 +143,29 @@ describe("paintChat", () => {
     expect(area().children[2]).toBe(after[2]);
   });
 
+  test("changes here and there rewrite those bubbles only, those between them stay, a new one is appended", () => {
+    const t = open([msg(), msg(), msg(), msg(), msg()]);
+    paintChat();
+    const before = Array.from(area().children);
+    (t.msgs[0] as MessageRecord).text = "un";
+    (t.msgs[3] as MessageRecord).text = "quatre";
+    t.msgs.push(msg());
+    paintChat();
+    expect(shape()).toEqual(["day:Aujourd’hui", "msg:m1", "msg:m2", "msg:m3", "msg:m4", "msg:m5", "msg:m6"]);
+    const after = Array.from(area().children);
+    expect(after.map((el, i) => el === before[i])).toEqual([true, false, true, true, false, true, false]);
+    expect([after[1]?.textContent, after[4]?.textContent]).toEqual([
+      expect.stringContaining("un"),
+      expect.stringContaining("quatre"),
+    ]);
+    // and back: one fewer at the end, one changed
+    t.msgs.pop();
+    (t.msgs[1] as MessageRecord).text = "deux";
+    paintChat();
+    expect(shape()).toEqual(["day:Aujourd’hui", "msg:m1", "msg:m2", "msg:m3", "msg:m4", "msg:m5"]);
+    expect(Array.from(area().children).map((el, i) => el === after[i])).toEqual([true, true, false, true, true, true]);
+  });
+
   test("a long conversation builds its newest 150 pieces; a quote of an older message builds the rest and finds it", () => {
     open(Array.from({ length: 400 }, () => msg()));
     paintChat();

@@ -532,8 +532,10 @@ function writeAll(area: HTMLElement, key: string, pieces: string[], from: number
 
 /**
  * Rewrites only the pieces that differ from the last paint: the common head
- * and tail stay as they are (a new message is one element appended, a tick
- * one element replaced). Null when nothing could be patched.
+ * and tail stay as they are, and between them the pieces are compared one by
+ * one (a new message is one element appended, the ticks that receipts changed
+ * here and there are those elements replaced, the bubbles between them stay).
+ * Null when nothing could be patched.
  */
 function patch(area: HTMLElement, pieces: string[]): Element[] | null {
   const old = mounted.pieces;
@@ -551,17 +553,28 @@ function patch(area: HTMLElement, pieces: string[]): Element[] | null {
   const nA = p >= oFrom ? p : from;
   const nB = Math.max(nA, nLen - s);
   if (oB - oA !== 0 || nB - nA !== 0) {
-    const fresh = parse(pieces.slice(nA, nB));
+    // the middle, piece by piece: those at the same place that differ, then what it gained or lost at its end
+    const both = Math.min(oB - oA, nB - nA);
+    const at: number[] = [];
+    for (let j = 0; j < both; j++) if (old[oFrom + oA + j] !== pieces[nA + j]) at.push(j);
+    const changed = at.map((j) => pieces[nA + j] ?? "");
+    const fresh = parse([...changed, ...pieces.slice(nA + both, nB)]);
     if (!fresh) return null;
-    const gone = mounted.nodes.slice(oA, oB);
+    at.forEach((j, k) => {
+      const el = fresh[k] as Element;
+      mounted.nodes[oA + j]?.replaceWith(el);
+      mounted.nodes[oA + j] = el;
+    });
+    const gone = mounted.nodes.slice(oA + both, oB);
     const next = mounted.nodes[oB] ?? null;
     for (const el of gone) el.remove();
-    if (fresh.length) {
+    const added = fresh.slice(at.length);
+    if (added.length) {
       const frag = globalThis.document.createDocumentFragment();
-      frag.append(...fresh);
+      frag.append(...added);
       area.insertBefore(frag, next);
     }
-    mounted.nodes.splice(oA, oB - oA, ...fresh);
+    mounted.nodes.splice(oA + both, oB - oA - both, ...added);
     mounted.pieces = pieces;
     mounted.from = from;
     return fresh;
