@@ -163,7 +163,36 @@ describe("paintChat", () => {
     (t.msgs[1] as MessageRecord).text = "deux";
     paintChat();
     expect(shape()).toEqual(["day:Aujourd’hui", "msg:m1", "msg:m2", "msg:m3", "msg:m4", "msg:m5"]);
-    expect(Array.from(area().children).map((el, i) => el === after[i])).toEqual([true, true, false, true, true, true]);
+    expect(Array.from(area().children).map((el, i) => el === after[i])).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  test("a receipt changes my bubble's tick in place: the bubble stays; any other change rebuilds it", () => {
+    const mine = msg({ from: ME, pending: true });
+    const t = open([msg(), mine]);
+    paintChat();
+    const bubble = area().querySelector<HTMLElement>(`[data-mid="${mine.mid}"]`);
+    const tick = () => bubble?.querySelector(".tick")?.getAttribute("aria-label");
+    expect(tick()).toBe("en attente");
+    Object.assign(mine, { pending: false, relayAt: Date.now() });
+    paintChat();
+    expect(area().querySelector(`[data-mid="${mine.mid}"]`)).toBe(bubble);
+    expect(tick()).toBe("envoyé");
+    Object.assign(mine, { relayAt: 0 });
+    paintChat();
+    expect(area().querySelector(`[data-mid="${mine.mid}"]`)).toBe(bubble);
+    expect(tick()).toBe("arrivé");
+    expect(bubble?.querySelectorAll(".tick")).toHaveLength(1);
+    (t.msgs[1] as MessageRecord).text = "changé";
+    paintChat();
+    expect(area().querySelector(`[data-mid="${mine.mid}"]`)).not.toBe(bubble);
+    expect(area().querySelector(`[data-mid="${mine.mid}"] .tick`)?.getAttribute("aria-label")).toBe("arrivé");
   });
 
   test("a long conversation builds its newest 150 pieces; a quote of an older message builds the rest and finds it", () => {

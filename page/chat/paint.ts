@@ -530,11 +530,30 @@ function writeAll(area: HTMLElement, key: string, pieces: string[], from: number
   return nodes;
 }
 
+/** A delivery tick's markup (its icon holds no span). */
+const TICK_RE = /<span class="tick [^"]*" role="img" aria-label="[^"]*">.*?<\/span>/gs;
+
+/**
+ * A bubble whose markup changed only in its delivery tick (a receipt, a send
+ * state) gets the new tick in place: the bubble, its height and its bindings stay.
+ */
+function swapTick(el: Element | undefined, was: string, now: string): boolean {
+  const a = was.match(TICK_RE);
+  const b = now.match(TICK_RE);
+  if (!el || a?.length !== 1 || b?.length !== 1) return false;
+  if (was.replace(TICK_RE, "") !== now.replace(TICK_RE, "")) return false;
+  const ticks = el.querySelectorAll(".tick");
+  const tk = ticks[0];
+  if (ticks.length !== 1 || !tk) return false;
+  tk.outerHTML = b[0] ?? "";
+  return true;
+}
+
 /**
  * Rewrites only the pieces that differ from the last paint: the common head
  * and tail stay as they are, and between them the pieces are compared one by
- * one (a new message is one element appended, the ticks that receipts changed
- * here and there are those elements replaced, the bubbles between them stay).
+ * one (a new message is one element appended, a bubble changed here and there
+ * is that element replaced or only its tick, the bubbles between them stay).
  * Null when nothing could be patched.
  */
 function patch(area: HTMLElement, pieces: string[]): Element[] | null {
@@ -556,7 +575,11 @@ function patch(area: HTMLElement, pieces: string[]): Element[] | null {
     // the middle, piece by piece: those at the same place that differ, then what it gained or lost at its end
     const both = Math.min(oB - oA, nB - nA);
     const at: number[] = [];
-    for (let j = 0; j < both; j++) if (old[oFrom + oA + j] !== pieces[nA + j]) at.push(j);
+    for (let j = 0; j < both; j++) {
+      const was = old[oFrom + oA + j] ?? "";
+      const now = pieces[nA + j] ?? "";
+      if (was !== now && !swapTick(mounted.nodes[oA + j], was, now)) at.push(j);
+    }
     const changed = at.map((j) => pieces[nA + j] ?? "");
     const fresh = parse([...changed, ...pieces.slice(nA + both, nB)]);
     if (!fresh) return null;
