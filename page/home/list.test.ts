@@ -267,6 +267,55 @@ describe("the list element", () => {
     expect(text()).toBe("trois");
   });
 
+  test("a burst in one conversation rebuilds its row alone; the rest of the column stays as it is", () => {
+    vi.useFakeTimers();
+    const other = "C".repeat(87);
+    add(other, { name: "Carl", msgs: [msg({ peer: other, from: other, at: Date.now() - 5000 })] });
+    const t = add(ANA, { msgs: [msg()] });
+    renderList();
+    const kept = () => ({
+      rows: Array.from(document.querySelectorAll("#cvBody .row")),
+      head: document.getElementById("cvHead"),
+      chips: Array.from(document.querySelectorAll("#cvChips > *")),
+    });
+    const before = kept();
+    expect(before.rows.map((r) => (r as HTMLElement).dataset.id)).toEqual([ANA, other]);
+    t.msgs.push(msg({ text: "encore" }));
+    t.unread = 2;
+    softSoon(ANA);
+    vi.advanceTimersByTime(30);
+    const after = kept();
+    expect(after.head).toBe(before.head);
+    expect(after.chips.length).toBeGreaterThan(0);
+    expect(after.chips.every((c, i) => c === before.chips[i])).toBe(true);
+    expect(after.rows[1]).toBe(before.rows[1]);
+    expect(after.rows[0]).not.toBe(before.rows[0]);
+    const row = after.rows[0] as HTMLElement;
+    expect(row.querySelector(".row-text")?.textContent).toBe("encore");
+    expect(row.querySelector(".badge")?.textContent).toBe("2");
+    expect(row.querySelector(".row-main")?.classList.contains("unr")).toBe(true);
+    expect(row.querySelector(".row-main")?.getAttribute("data-tip")).toBe("Ana · encore · 2 non lus");
+    // the new row opens its conversation like the others
+    row.querySelector<HTMLElement>(".row-main")?.click();
+    expect([view, current]).toEqual(["chat", ANA]);
+  });
+
+  test("a burst that changes the order of the rows repaints the column", () => {
+    vi.useFakeTimers();
+    const other = "C".repeat(87);
+    add(ANA, { msgs: [msg({ at: Date.now() - 5000 })] });
+    const o = add(other, { name: "Carl", msgs: [msg({ peer: other, from: other, at: Date.now() - 9000 })] });
+    renderList();
+    const ids = () =>
+      Array.from(document.querySelectorAll<HTMLElement>("#cvBody .row")).map((r) => r.dataset.id);
+    expect(ids()).toEqual([ANA, other]);
+    o.msgs.push(msg({ peer: other, from: other, text: "le dernier" }));
+    softSoon(other);
+    vi.advanceTimersByTime(30);
+    expect(ids()).toEqual([other, ANA]);
+    expect(document.querySelector("#cvBody .row .row-text")?.textContent).toBe("le dernier");
+  });
+
   test("the guard of the other tabs writes only what changed", () => {
     expect(listHtml("<p>un</p>")).toBe(true);
     expect(listHtml("<p>un</p>")).toBe(false);

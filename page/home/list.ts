@@ -38,7 +38,7 @@ import { isMuted } from "./mute";
 import { paintPaneEmpty } from "./pane";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
 import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
-import { armThreadRow, listDecorate, paintSel } from "./select";
+import { armThreadRow, listDecorate, paintSel, rowsDecorate } from "./select";
 import { miniSync, paintTabs } from "./tabbar";
 
 /** One repaint for a burst of requests, this long after the first. */
@@ -251,11 +251,17 @@ export function convBodyHtml(ids: string[]): string {
 }
 
 /** What the body was last given, so that a repaint rewrites only the rows that changed. */
-const bodyWas: { el: HTMLElement | null; ids: string[]; parts: BodyParts | null } = {
+const bodyWas: { el: HTMLElement | null; ids: string[]; parts: BodyParts | null; day: string } = {
   el: null,
   ids: [],
   parts: null,
+  day: "",
 };
+
+/** The day as the rows' time labels read it: they all change at midnight. */
+function dayNow(): string {
+  return new Date().toDateString();
+}
 
 /**
  * Writes the body: when only some rows changed (a presence answer, a new
@@ -280,6 +286,7 @@ function writeBody(body: HTMLElement, ids: string[]): void {
   bodyWas.el = body;
   bodyWas.ids = ids;
   bodyWas.parts = p;
+  bodyWas.day = dayNow();
   if (!same) {
     body.innerHTML = partsHtml(p);
     fillAvImgs(body);
@@ -328,6 +335,55 @@ function writeBody(body: HTMLElement, ids: string[]): void {
   want.forEach((el, i) => {
     if (card.children[i] !== el) card.insertBefore(el, card.children[i] ?? null);
   });
+}
+
+/** `renderList` would only repaint the column: the list view is on, or a wide conversation beside it. */
+function listAsRendered(): boolean {
+  if (view === "list") return true;
+  return wideOn() && view === "chat" && !!current && threads.has(current);
+}
+
+/**
+ * Repaints the rows of these conversations alone, where only they can have
+ * changed (a burst of messages, receipts or sending states in them): the
+ * conversations tab shows its plain rows, in the same order, none of them
+ * selected, on the same day. False when the whole column must be repainted.
+ */
+function paintRows(peers: readonly string[]): boolean {
+  const body = $("cvBody");
+  const was = bodyWas.parts;
+  if (!body || bodyWas.el !== body || !was || listTab !== "conv" || cvActive() || selIds.length) return false;
+  if (bodyWas.day !== dayNow() || body.parentElement !== $("list")) return false;
+  const card = body.querySelector<HTMLElement>(":scope > .card.rows");
+  const ids = listedIds();
+  const wasIds = bodyWas.ids;
+  if (!card || card.children.length !== ids.length || ids.length !== wasIds.length) return false;
+  if (ids.some((id, i) => id !== wasIds[i] || (card.children[i] as HTMLElement).dataset.id !== id))
+    return false;
+  if (peers.some((id) => !ids.includes(id))) return false;
+  const at: number[] = [];
+  const fresh: string[] = [];
+  for (const id of peers) {
+    const i = ids.indexOf(id);
+    const h = threadRowHtml(id);
+    if (h === was.rows[i]) continue;
+    at.push(i);
+    fresh.push(h);
+  }
+  if (!at.length) return true;
+  const box = globalThis.document.createElement("div");
+  box.innerHTML = fresh.join("");
+  const made = Array.from(box.children) as HTMLElement[];
+  if (made.length !== at.length) return false;
+  at.forEach((i, k) => {
+    const el = made[k] as HTMLElement;
+    card.children[i]?.replaceWith(el);
+    was.rows[i] = fresh[k] ?? "";
+    fillAvImgs(el);
+    wire(el);
+  });
+  rowsDecorate(made);
+  return true;
 }
 
 /** Builds the head (search field) when missing, shows or hides it, and gives the body. */
@@ -416,7 +472,11 @@ export function paintSide(): void {
   const body = convHead(ids.length > 0 || searching);
   if (!body) return;
   const chips = $("cvChips");
-  if (chips) chips.innerHTML = cvChipsHtml();
+  const ch = cvChipsHtml();
+  if (chips && chips.dataset.h !== ch) {
+    chips.dataset.h = ch;
+    chips.innerHTML = ch;
+  }
   if (searching) {
     // results replace the rows; the next plain paint writes them afresh
     bodyWas.parts = null;
@@ -542,7 +602,16 @@ export function softNow(): void {
   const at = Date.now();
   softAt = at;
   if (current && peers.includes(current) && view === "chat") paintChat();
-  if (listShown()) renderList();
+  if (listShown()) {
+    // the rows of the conversations under way, when nothing else of the column changed
+    if (!(listAsRendered() && paintRows(peers))) renderList();
+    else {
+      paintTabs();
+      tkBandPaint();
+      alqCardPaint();
+      paintPaneEmpty();
+    }
+  }
   if (sent) maybe("paintUnread")?.();
   softCost = Date.now() - at;
 }

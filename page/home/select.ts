@@ -367,49 +367,7 @@ export function listDecorate(): void {
   if (!body) return;
   const mouse = mouseUi();
   const rows = Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"));
-  for (const b of rows) {
-    const id = b.dataset.open ?? "";
-    const t = threads.get(id);
-    if (!t) continue;
-    const count = Math.max(0, Math.floor(Number(t.unread) || 0));
-    const unread = count > 0 || t.home.mku;
-    const muted = isMuted(t);
-    b.classList.toggle("unr", unread && !muted);
-    const avw = b.querySelector(".avw");
-    let n = avw?.querySelector<HTMLElement>(".av-n") ?? null;
-    if (unread && avw && !n) {
-      n = globalThis.document.createElement("span");
-      n.className = "av-n";
-      avw.append(n);
-    }
-    if (n) {
-      n.hidden = !unread;
-      n.textContent = count > 0 ? String(count) : "";
-      n.classList.toggle("grey", muted);
-    }
-    const line = b.querySelector(".row-line");
-    const dot = line?.querySelector(".mku-dot");
-    if (t.home.mku && count === 0 && line && !dot) {
-      let marks = line.querySelector(".marks");
-      if (!marks) {
-        marks = globalThis.document.createElement("span");
-        marks.className = "marks";
-        line.append(marks);
-      }
-      const d = globalThis.document.createElement("span");
-      d.className = "mk mku-dot";
-      d.title = "Marquée comme non lue";
-      d.setAttribute("aria-label", "Marquée comme non lue");
-      d.setAttribute("role", "img");
-      marks.append(d);
-    } else if (dot && !(t.home.mku && count === 0)) dot.remove();
-    const pv = b.querySelector(".row-text")?.textContent?.trim() ?? "";
-    let tip = t.name || "";
-    if (pv) tip += ` · ${pv}`;
-    if (count > 0) tip += ` · ${count} non lu${count > 1 ? "s" : ""}`;
-    else if (t.home.mku) tip += " · non lue";
-    b.setAttribute("data-tip", tip);
-  }
+  for (const b of rows) rowDecorate(b);
   if (mouse) {
     for (const b of Array.from(body.querySelectorAll<HTMLElement>(".row-main, .row-cfg"))) b.tabIndex = -1;
     const stop = rows.find((b) => b.dataset.open === current) ?? rows[0];
@@ -417,6 +375,71 @@ export function listDecorate(): void {
   }
   archEntry(body);
   miniSync();
+}
+
+/**
+ * The decoration of rows just rebuilt while the others stay: the same as
+ * `listDecorate` gives each row, and their place in the mouse's tab order.
+ */
+export function rowsDecorate(rows: readonly HTMLElement[]): void {
+  const mouse = mouseUi();
+  const all = mouse
+    ? Array.from($("cvBody")?.querySelectorAll<HTMLElement>(".row-main[data-open]") ?? [])
+    : [];
+  const stop = all.find((b) => b.dataset.open === current) ?? all[0];
+  for (const row of rows) {
+    const b = row.querySelector<HTMLElement>(".row-main[data-open]");
+    if (!b) continue;
+    rowDecorate(b);
+    if (!mouse) continue;
+    for (const x of Array.from(row.querySelectorAll<HTMLElement>(".row-main, .row-cfg"))) x.tabIndex = -1;
+    if (b === stop) b.tabIndex = 0;
+  }
+}
+
+/** One row's unread look, count, mark and tip. */
+function rowDecorate(b: HTMLElement): void {
+  const id = b.dataset.open ?? "";
+  const t = threads.get(id);
+  if (!t) return;
+  const count = Math.max(0, Math.floor(Number(t.unread) || 0));
+  const unread = count > 0 || t.home.mku;
+  const muted = isMuted(t);
+  b.classList.toggle("unr", unread && !muted);
+  const avw = b.querySelector(".avw");
+  let n = avw?.querySelector<HTMLElement>(".av-n") ?? null;
+  if (unread && avw && !n) {
+    n = globalThis.document.createElement("span");
+    n.className = "av-n";
+    avw.append(n);
+  }
+  if (n) {
+    n.hidden = !unread;
+    n.textContent = count > 0 ? String(count) : "";
+    n.classList.toggle("grey", muted);
+  }
+  const line = b.querySelector(".row-line");
+  const dot = line?.querySelector(".mku-dot");
+  if (t.home.mku && count === 0 && line && !dot) {
+    let marks = line.querySelector(".marks");
+    if (!marks) {
+      marks = globalThis.document.createElement("span");
+      marks.className = "marks";
+      line.append(marks);
+    }
+    const d = globalThis.document.createElement("span");
+    d.className = "mk mku-dot";
+    d.title = "Marquée comme non lue";
+    d.setAttribute("aria-label", "Marquée comme non lue");
+    d.setAttribute("role", "img");
+    marks.append(d);
+  } else if (dot && !(t.home.mku && count === 0)) dot.remove();
+  const pv = b.querySelector(".row-text")?.textContent?.trim() ?? "";
+  let tip = t.name || "";
+  if (pv) tip += ` · ${pv}`;
+  if (count > 0) tip += ` · ${count} non lu${count > 1 ? "s" : ""}`;
+  else if (t.home.mku) tip += " · non lue";
+  b.setAttribute("data-tip", tip);
 }
 
 function archEntry(body: HTMLElement): void {

@@ -147,19 +147,16 @@ export function paintTabs(): void {
     tabFilesN: c.files,
     tabCallsN: c.calls,
   };
+  // written only where they differ: a rewritten text is laid out again
   for (const [id, n] of Object.entries(nums)) {
     const e = $(id);
     if (!e) continue;
     e.hidden = n <= 0;
-    e.textContent = n > 0 ? String(n) : "";
+    setText(e, n > 0 ? String(n) : "");
   }
   const title = TAB_TITLE[listTab] ?? "Orvane";
-  if (view === "list") {
-    const h = $("title");
-    if (h) h.textContent = title;
-  }
-  const side = $("sideTitle");
-  if (side) side.textContent = title;
+  if (view === "list") setText($("title"), title);
+  setText($("sideTitle"), title);
   railPaint();
 }
 
@@ -183,6 +180,10 @@ export function miniSync(): void {
 }
 
 /** The account button: my avatar, and my name after "Tes comptes" when I chose one. */
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 export function railPaint(): void {
   const b = $("railMe");
   const av = $("railMeAv");
@@ -192,12 +193,14 @@ export function railPaint(): void {
   b.title = b.getAttribute("aria-label") ?? "";
   av.classList.toggle("ph", !!myAvatar);
   if (myAvatar && /^data:image\/(png|jpeg|webp);base64,/.test(myAvatar)) {
+    const had = av.firstElementChild as HTMLImageElement | null;
+    if (av.childNodes.length === 1 && had?.tagName === "IMG" && had.getAttribute("src") === myAvatar) return;
     const img = globalThis.document.createElement("img");
     img.className = "av-img";
     img.alt = "";
     img.src = myAvatar;
     av.replaceChildren(img);
-  } else av.textContent = initial(name || "Moi");
+  } else setText(av, initial(name || "Moi"));
 }
 
 /** Tests only. */
