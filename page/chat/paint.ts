@@ -530,22 +530,29 @@ function writeAll(area: HTMLElement, key: string, pieces: string[], from: number
   return nodes;
 }
 
-/** A delivery tick's markup (its icon holds no span). */
-const TICK_RE = /<span class="tick [^"]*" role="img" aria-label="[^"]*">.*?<\/span>/gs;
+const TICK_AT = '<span class="tick ';
+
+/** Where a bubble's one delivery tick begins and ends in its markup (its icon holds no span), or null. */
+function tickIn(h: string): [number, number] | null {
+  const a = h.indexOf(TICK_AT);
+  if (a < 0 || h.lastIndexOf(TICK_AT) !== a) return null;
+  const b = h.indexOf("</span>", a);
+  return b < 0 ? null : [a, b + 7];
+}
 
 /**
  * A bubble whose markup changed only in its delivery tick (a receipt, a send
  * state) gets the new tick in place: the bubble, its height and its bindings stay.
  */
 function swapTick(el: Element | undefined, was: string, now: string): boolean {
-  const a = was.match(TICK_RE);
-  const b = now.match(TICK_RE);
-  if (!el || a?.length !== 1 || b?.length !== 1) return false;
-  if (was.replace(TICK_RE, "") !== now.replace(TICK_RE, "")) return false;
+  const a = tickIn(was);
+  const b = tickIn(now);
+  if (!el || !a || !b || a[0] !== b[0]) return false;
+  if (was.slice(0, a[0]) !== now.slice(0, b[0]) || was.slice(a[1]) !== now.slice(b[1])) return false;
   const ticks = el.querySelectorAll(".tick");
   const tk = ticks[0];
   if (ticks.length !== 1 || !tk) return false;
-  tk.outerHTML = b[0] ?? "";
+  tk.outerHTML = now.slice(b[0], b[1]);
   return true;
 }
 
@@ -623,9 +630,9 @@ function mountOlder(area: HTMLElement, n: number): Element[] {
   mounted.nodes.unshift(...fresh);
   mounted.from = from;
   dress(fresh, t);
-  layoutMact(fresh);
   bindMsgMenu(area, fresh);
   chatDecorate(area, t, fresh);
+  layoutMact(fresh);
   if (spot.mid) chatBack(area, spot);
   watchPhotos(fresh);
   return fresh;
@@ -730,9 +737,10 @@ export function paintChat(): void {
   mounted.t = t;
   dress(fresh, t);
   warmPhotos(t, id, area);
-  layoutMact(fresh);
   bindMsgMenu(area, only);
+  // the hover buttons stand outside the flow: written before the heights are read, they cost no second layout
   chatDecorate(area, t, only);
+  layoutMact(fresh);
   replyMark();
   chatFloor(area);
   const sep = k.sepGo && !anchor ? area.querySelector<HTMLElement>("#newSep") : null;

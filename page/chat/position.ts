@@ -273,7 +273,9 @@ export function paintToEnd(): void {
   }
   if (cnt) {
     cnt.hidden = !(far && k > 0);
-    cnt.textContent = k > 99 ? "99+" : k > 0 ? String(k) : "";
+    const text = k > 99 ? "99+" : k > 0 ? String(k) : "";
+    // an unchanged counter is not rewritten: it would be laid out again
+    if (cnt.textContent !== text) cnt.textContent = text;
   }
 }
 
