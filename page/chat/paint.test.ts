@@ -189,10 +189,12 @@ describe("paintChat", () => {
     expect(area().querySelector(`[data-mid="${mine.mid}"]`)).toBe(bubble);
     expect(tick()).toBe("arrivé");
     expect(bubble?.querySelectorAll(".tick")).toHaveLength(1);
+    const swapped = bubble?.querySelector(".tick")?.outerHTML;
     (t.msgs[1] as MessageRecord).text = "changé";
     paintChat();
     expect(area().querySelector(`[data-mid="${mine.mid}"]`)).not.toBe(bubble);
-    expect(area().querySelector(`[data-mid="${mine.mid}"] .tick`)?.getAttribute("aria-label")).toBe("arrivé");
+    // the tick set in place is the one a new bubble has
+    expect(area().querySelector(`[data-mid="${mine.mid}"] .tick`)?.outerHTML).toBe(swapped);
   });
 
   test("a long conversation builds its newest 150 pieces; a quote of an older message builds the rest and finds it", () => {

@@ -552,9 +552,22 @@ function swapTick(el: Element | undefined, was: string, now: string): boolean {
   const ticks = el.querySelectorAll(".tick");
   const tk = ticks[0];
   if (ticks.length !== 1 || !tk) return false;
-  tk.outerHTML = now.slice(b[0], b[1]);
+  const from = TICK_HEAD.exec(was.slice(a[0], a[1]));
+  const to = TICK_HEAD.exec(now.slice(b[0], b[1]));
+  if (!from || !to) {
+    tk.outerHTML = now.slice(b[0], b[1]);
+    return true;
+  }
+  // the icon is parsed only when it changed; the state and its words are attributes
+  tk.className = `tick ${to[1]}`;
+  tk.setAttribute("aria-label", to[2] ?? "");
+  const icon = now.slice(b[0] + to[0].length, b[1] - 7);
+  if (icon !== was.slice(a[0] + from[0].length, a[1] - 7)) tk.innerHTML = icon;
   return true;
 }
+
+/** A tick's opening tag, its state and its words (plain words, no entity). */
+const TICK_HEAD = /^<span class="tick ([a-z]+)" role="img" aria-label="([^"&<>]*)">/;
 
 /**
  * Rewrites only the pieces that differ from the last paint: the common head
