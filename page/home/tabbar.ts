@@ -179,11 +179,11 @@ export function miniSync(): void {
   paneVars();
 }
 
-/** The account button: my avatar, and my name after "Tes comptes" when I chose one. */
 function setText(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+/** The account button: my avatar, and my name after "Tes comptes" when I chose one. */
 export function railPaint(): void {
   const b = $("railMe");
   const av = $("railMeAv");
