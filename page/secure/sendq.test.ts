@@ -17,13 +17,11 @@ vi.mock("./relay", () => ({
   },
 }));
 vi.mock("./envelope", () => ({
-  sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => ({
-    _: relay.sealed.push(String(head.mid)),
-    ...head,
-    enc: 1,
-    iv: "AAAAAAAAAAAAAAAA",
-    audio: JSON.stringify(body),
-  }),
+  // as the real one: the seal is written into the head it is given
+  sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => {
+    relay.sealed.push(String(head.mid));
+    return Object.assign(head, { enc: 1, iv: "AAAAAAAAAAAAAAAA", audio: JSON.stringify(body) });
+  },
   sealCtl: async (to: string, kind: string, mid: string, body: unknown) => ({
     _: relay.sealed.push(mid),
     mid,
@@ -178,6 +176,21 @@ describe("the send chain", () => {
     expect(relay.sent.map((s) => s.mid)).toEqual(["a", "b", "c"]);
     expect(relay.sealed).toEqual(["a", "b", "c", "c"]);
     expect(JSON.parse(relay.sent[2].audio ?? "").text).toBe("c2");
+  });
+
+  test("a burst sealed ahead is sealed once per text: no key is spent twice", async () => {
+    let open!: () => void;
+    relay.gate = new Promise((r) => {
+      open = r;
+    });
+    const ms = Array.from({ length: 12 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    await settle();
+    relay.gate = null;
+    open();
+    for (let i = 0; i < 10; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
+    expect(relay.sealed).toEqual(ms.map((m) => m.mid));
   });
 
   test("a note to self is kept as arrived without leaving", async () => {

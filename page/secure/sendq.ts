@@ -246,7 +246,9 @@ async function seal(m: Msg, t: SendThread): Promise<Sealed> {
   const bin = await mediaOf(m);
   const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
   const head = headOf(m);
-  return { env: await sealFor(head, body), bin, key: JSON.stringify([head, body]) };
+  // taken before sealing, which writes the seal into the head it is given
+  const key = JSON.stringify([head, body]);
+  return { env: await sealFor(head, body), bin, key };
 }
 
 /** The envelope sealed ahead when the message is still what was sealed, else sealed now. */
