@@ -5,6 +5,8 @@ const relay = vi.hoisted(() => ({
   sent: [] as { mid: string; kind: string; dupOk: boolean; audio?: string }[],
   sealed: [] as string[],
   gate: null as null | Promise<void>,
+  /** Holds every sealing until the test lets them end. */
+  sealGate: null as null | Promise<void>,
 }));
 
 vi.mock("./relay", () => ({
@@ -20,6 +22,7 @@ vi.mock("./envelope", () => ({
   // as the real one: the seal is written into the head it is given
   sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => {
     relay.sealed.push(String(head.mid));
+    if (relay.sealGate) await relay.sealGate;
     return Object.assign(head, { enc: 1, iv: "AAAAAAAAAAAAAAAA", audio: JSON.stringify(body) });
   },
   sealCtl: async (to: string, kind: string, mid: string, body: unknown) => ({
@@ -93,6 +96,7 @@ beforeEach(() => {
   relay.sent = [];
   relay.sealed = [];
   relay.gate = null;
+  relay.sealGate = null;
   calls.length = 0;
   page.saveDone = null;
   loadRelayOff(null);
@@ -191,6 +195,24 @@ describe("the send chain", () => {
     for (let i = 0; i < 10; i++) await settle();
     expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
     expect(relay.sealed).toEqual(ms.map((m) => m.mid));
+  });
+
+  test("the next texts ask for their keys in chain order without waiting for the sealing before them to end", async () => {
+    let open!: () => void;
+    relay.sealGate = new Promise((r) => {
+      open = r;
+    });
+    const ms = Array.from({ length: 5 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    await settle();
+    // none is sealed yet, and every one has asked, in order
+    expect(relay.sealed).toEqual(ms.map((m) => m.mid));
+    expect(relay.sent).toEqual([]);
+    relay.sealGate = null;
+    open();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
+    expect(relay.sealed).toHaveLength(5);
   });
 
   test("a note to self is kept as arrived without leaving", async () => {

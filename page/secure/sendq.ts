@@ -229,26 +229,42 @@ function sealsNow(m: Msg, t: SendThread): boolean {
 function sealAhead(t: SendThread, ms: Msg[]): void {
   for (const m of ms) {
     if (ahead.has(m) || !sealsNow(m, t)) continue;
+    let begun!: () => void;
+    const turn = new Promise<void>((ok) => {
+      begun = ok;
+    });
     const p = (sealTail.get(t) ?? Promise.resolve())
-      .then(() => seal(m, t))
+      .then(() => seal(m, t, begun))
       .then((s) => {
         // the relay's post is written and signed ahead too
         if (t.link?.dc?.readyState !== "open" && !lanFresh(m.peer)) relayReady(s.env);
         return s;
       });
     p.catch(() => {});
-    sealTail.set(t, p);
+    // the next one's sealing starts once this one has asked for its key: the
+    // keys are taken in chain order, while their stored states share writes
+    sealTail.set(
+      t,
+      Promise.race([turn, p]).catch(() => undefined),
+    );
     ahead.set(m, p);
   }
 }
 
-async function seal(m: Msg, t: SendThread): Promise<Sealed> {
-  const bin = await mediaOf(m);
-  const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
-  const head = headOf(m);
-  // taken before sealing, which writes the seal into the head it is given
-  const key = JSON.stringify([head, body]);
-  return { env: await sealFor(head, body), bin, key };
+/** Seals a message; `begun` is called once its key has been asked for (or the sealing failed before). */
+async function seal(m: Msg, t: SendThread, begun: () => void = () => {}): Promise<Sealed> {
+  try {
+    const bin = await mediaOf(m);
+    const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
+    const head = headOf(m);
+    // taken before sealing, which writes the seal into the head it is given
+    const key = JSON.stringify([head, body]);
+    const sealing = sealFor(head, body);
+    begun();
+    return { env: await sealing, bin, key };
+  } finally {
+    begun();
+  }
 }
 
 /** The envelope sealed ahead when the message is still what was sealed, else sealed now. */
