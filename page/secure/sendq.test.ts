@@ -215,26 +215,6 @@ describe("the send chain", () => {
     expect(relay.sealed).toHaveLength(5);
   });
 
-  test("the next post leaves before the answered one's state is stored", async () => {
-    // the engine's yield, held until the test lets it go
-    const yields: Array<() => void> = [];
-    const g = globalThis as { scheduler?: unknown };
-    g.scheduler = { yield: () => new Promise<void>((ok) => yields.push(ok)) };
-    try {
-      const ms = [msg("a"), msg("b")];
-      for (const m of ms) enqueue(m);
-      await settle();
-      expect(relay.sent.map((s) => s.mid)).toEqual(["a", "b"]);
-      expect(calls).toEqual([]);
-      for (const go of yields) go();
-      await settle();
-      expect(calls).toEqual(["save a", "save b"]);
-      expect(ms.map((m) => m.pending)).toEqual([false, false]);
-    } finally {
-      delete g.scheduler;
-    }
-  });
-
   test("a note to self is kept as arrived without leaving", async () => {
     // notes to self are filed under my own code
     const m: M = { mid: "n1", peer: "me", from: "me", kind: "note", at: 1, pending: true };

@@ -416,11 +416,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
     }
     const code = await relaySend(env, m._kxr === true);
     const at = Date.now();
-    if (left) {
-      left();
-      // the next post of the chain leaves before this one's state is sealed and stored
-      await afterTurn();
-    }
+    left?.();
     if (code === 200) {
       m.relayAt = at;
       m._wait = 0;
@@ -444,12 +440,6 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
     // sealing refused (no key in time) or a store error: the next pass tries again
     m.sending = false;
   }
-}
-
-/** Resumes once what is already due has run (the engine's yield), else at once. */
-function afterTurn(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof s?.yield === "function" ? s.yield() : Promise.resolve();
 }
 
 /** Ends an attempt; `ok` false when no road took the message. */
