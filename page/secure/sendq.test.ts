@@ -7,6 +7,8 @@ const relay = vi.hoisted(() => ({
   gate: null as null | Promise<void>,
   /** Holds every sealing until the test lets them end. */
   sealGate: null as null | Promise<void>,
+  /** Sealings refused, as when the state holding their key could not be stored. */
+  refuse: new Set<string>(),
 }));
 
 vi.mock("./relay", () => ({
@@ -23,6 +25,7 @@ vi.mock("./envelope", () => ({
   sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => {
     relay.sealed.push(String(head.mid));
     if (relay.sealGate) await relay.sealGate;
+    if (relay.refuse.has(String(head.mid))) throw new Error("clé de séance : rangement");
     return Object.assign(head, { enc: 1, iv: "AAAAAAAAAAAAAAAA", audio: JSON.stringify(body) });
   },
   sealCtl: async (to: string, kind: string, mid: string, body: unknown) => ({
@@ -97,6 +100,7 @@ beforeEach(() => {
   relay.sealed = [];
   relay.gate = null;
   relay.sealGate = null;
+  relay.refuse.clear();
   calls.length = 0;
   page.saveDone = null;
   loadRelayOff(null);
@@ -213,6 +217,29 @@ describe("the send chain", () => {
     for (let i = 0; i < 5; i++) await settle();
     expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
     expect(relay.sealed).toHaveLength(5);
+  });
+
+  test("a text whose key could not be stored never leaves: it stays pending, the others go in order, and it goes at the next pass", async () => {
+    let open!: () => void;
+    relay.sealGate = new Promise((r) => {
+      open = r;
+    });
+    relay.refuse.add("t1");
+    const ms = Array.from({ length: 4 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    await settle();
+    relay.sealGate = null;
+    open();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["t0", "t2", "t3"]);
+    expect(ms.map((m) => m.pending)).toEqual([false, true, false, false]);
+    expect(ms[1].sending).toBe(false);
+    expect(calls).not.toContain("save t1");
+    relay.refuse.clear();
+    flushAll();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["t0", "t2", "t3", "t1"]);
+    expect(ms[1].pending).toBe(false);
   });
 
   test("a note to self is kept as arrived without leaving", async () => {
