@@ -282,6 +282,31 @@ describe("the send chain", () => {
   });
 
   test.each([
+    [429, 5_000],
+    [202, 5_000],
+  ])(
+    "after a refusal (%i) the texts behind it wait as long and none overtakes it: they go in order at its retry",
+    async (code, wait) => {
+      relay.answers = [code];
+      const ms = [msg("a"), msg("b"), msg("c")];
+      for (const m of ms) enqueue(m);
+      for (let i = 0; i < 3; i++) await settle();
+      expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+      expect(ms.map((m) => m.pending)).toEqual([true, true, true]);
+      // one tick before the wait ends a new pass sends nothing
+      vi.setSystemTime(1_000_000 + wait - 1);
+      flushAll();
+      for (let i = 0; i < 3; i++) await settle();
+      expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+      vi.setSystemTime(1_000_000 + wait);
+      flushAll();
+      for (let i = 0; i < 3; i++) await settle();
+      expect(relay.sent.map((s) => s.mid)).toEqual(["a", "a", "b", "c"]);
+      expect(ms.map((m) => m.pending)).toEqual([false, false, false]);
+    },
+  );
+
+  test.each([
     [202, 5_000, ["wake peer"]],
     [208, 15_000, ["link peer"]],
   ])("an answer %i waits %i ms and asks for %j", async (code, wait, want) => {

@@ -314,7 +314,19 @@ export function sendPaint(peer: string): void {
 }
 
 function relayUsable(t: SendThread, m: Msg, now: number): boolean {
-  return !relayOff && !netDown && t.online === true && !((m._retryAt ?? 0) > now);
+  return !relayOff && !netDown && t.online === true && !((m._retryAt ?? 0) > now) && !held(t, now);
+}
+
+/**
+ * Until when the relay refused a text of the conversation: the texts after it
+ * wait as long, so that none reaches the contact's mailbox before it (the
+ * relay files a mailbox in order of arrival). They stay pending, and the next
+ * pass queues them again behind it.
+ */
+const relayHold = new WeakMap<SendThread, number>();
+
+function held(t: SendThread, now: number): boolean {
+  return (relayHold.get(t) ?? 0) > now;
 }
 
 /** The sealed body of a message. */
@@ -385,7 +397,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   const dcOpen = t.link?.dc?.readyState === "open";
   const lan = lanFresh(peer);
   const relayNow = !relayOff && !netDown && t.online === true;
-  if (!dcOpen && !lan && relayNow && (m._retryAt ?? 0) > now) return;
+  if (!dcOpen && !lan && relayNow && ((m._retryAt ?? 0) > now || held(t, now))) return;
   if (!dcOpen && !lan && !relayNow) {
     if (relayOff && !netDown && t.online) linkQuiet(peer);
     maybe("offerBrief")?.(peer);
@@ -422,18 +434,22 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
       m._wait = 0;
       m._retryAt = 0;
       m._kxr = false;
+      relayHold.delete(t);
       await markSent(m);
     } else if (code === 208) {
+      // the relay holds it already: what follows cannot overtake it
       linkQuiet(peer);
       m._retryAt = at + DUP_WAIT;
       await markSent(m, false);
     } else if (code === 202) {
       maybe("askWake")?.(peer);
       m._retryAt = at + AWAY_WAIT;
+      relayHold.set(t, m._retryAt);
       await markSent(m, false);
     } else {
       m._wait = Math.min(WAIT_MAX, Math.max(WAIT_MIN, 2 * (m._wait ?? 0)));
       m._retryAt = at + m._wait;
+      relayHold.set(t, m._retryAt);
       await markSent(m, false);
     }
   } catch {
