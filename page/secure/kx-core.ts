@@ -357,9 +357,12 @@ export async function kxStep(
     false,
     ["sign"],
   );
-  const mk = new Uint8Array(await crypto.subtle.sign("HMAC", key, ONE));
-  const next = new Uint8Array(await crypto.subtle.sign("HMAC", key, TWO));
-  return { mk, ck: next };
+  // both asked at once: a burst takes its steps one after the other, each a round trip to the engine
+  const [mk, next] = await Promise.all([
+    crypto.subtle.sign("HMAC", key, ONE),
+    crypto.subtle.sign("HMAC", key, TWO),
+  ]);
+  return { mk: new Uint8Array(mk), ck: new Uint8Array(next) };
 }
 
 /** A new epoch id: 12 random bytes, base64url. */

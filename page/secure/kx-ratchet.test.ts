@@ -215,6 +215,32 @@ describe("sending", () => {
     expect(cur()?.sn).toBe(11);
   });
 
+  test("a shared write that fails refuses exactly the steps it held; the step stored before serves", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const real = store.idbPut;
+    let n = 0;
+    vi.spyOn(store, "idbPut").mockImplementation(async (k, v, s) => {
+      n++;
+      if (n === 1) {
+        await gate;
+        return real(k, v, s);
+      }
+      throw new Error("QuotaExceededError");
+    });
+    const first = codeOf(kxSeal(head("s-0", "note", B, A), { text: "0" }));
+    await until(() => n === 1, "the first write");
+    const rest = Array.from({ length: 3 }, (_, i) =>
+      codeOf(kxSeal(head(`s-${i + 1}`, "note", B, A), { text: "x" })),
+    );
+    await until(() => cur()?.sn === 4, "the three further steps");
+    release();
+    expect(await Promise.all([first, ...rest])).toEqual(["ouvert", "rangement", "rangement", "rangement"]);
+    expect(n).toBe(2);
+  });
+
   test("without a current epoch the step is refused with aucune", async () => {
     expect(await codeOf(kxSeal(head("s", "note", B, "x".repeat(87)), {}))).toBe("aucune");
     expect(kxErr("aucune").message).toBe("clé de séance : aucune");

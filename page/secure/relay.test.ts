@@ -223,6 +223,37 @@ describe("signed requests", () => {
     expect(await relaySend(env, true)).toBe(208);
   });
 
+  test("a post settles on its answer's status, before its body is in; a re-send that asks for 208 reads it", async () => {
+    // the relay's answer, its body held back until the test lets it go
+    let release!: () => void;
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const bodyAfter = (text: string) =>
+      new ReadableStream<Uint8Array>({
+        async start(c) {
+          await held;
+          c.enqueue(new TextEncoder().encode(text));
+          c.close();
+        },
+      });
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+      String(input).endsWith("/send")
+        ? Promise.resolve(new Response(bodyAfter('{"ok":true,"dup":true}'), { status: 200 }))
+        : realFetch(input, init)) as typeof fetch;
+    const env = { mid: "early-1", kind: "note", from: me.code, to: me.code, enc: 1, audio: "x" };
+    expect(await relaySend(env)).toBe(200);
+    const dup = relaySend(env, true);
+    let settled = false;
+    void dup.then(() => {
+      settled = true;
+    });
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(settled).toBe(false);
+    release();
+    expect(await dup).toBe(208);
+  });
+
   test.each([
     ["the same envelope leaves with the proof made ahead", () => {}, 0],
     ["an envelope changed since is signed at its turn", (env: { audio: string }) => (env.audio = "y"), 1],

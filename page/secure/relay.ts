@@ -338,8 +338,16 @@ async function readyProof(r: SendReady | undefined, url: string, who: string, ra
   return r.proof;
 }
 
-/** Sends one signed request to the relay; rejects on network failure or time-out. */
-export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = false): Promise<Response> {
+/** A request whose answer's head is in; its body is still to be read. */
+interface Head {
+  r: Response;
+  /** Whether its time limits are the client's own (not the caller's signal, not the live stream). */
+  limited: boolean;
+  ctl: AbortController;
+}
+
+/** Sends one signed request and waits for its answer's head, within the head's time limit. */
+async function relayHead(path: RelayPath, opts: RelayOpts, again: boolean): Promise<Head> {
   const method = (opts.method ?? "GET").toUpperCase();
   const raw = opts.body ?? "";
   const url = urlOf(path);
@@ -351,7 +359,9 @@ export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = 
     else outer.addEventListener("abort", () => ctl.abort(), { once: true });
   }
   const limited = !outer && !new URL(url).pathname.endsWith("/live");
-  let timer = limited ? setTimeout(() => ctl.abort(), limits.head + Math.round(raw.length / 20)) : undefined;
+  const timer = limited
+    ? setTimeout(() => ctl.abort(), limits.head + Math.round(raw.length / 20))
+    : undefined;
   try {
     const made = again || opts.as ? null : await readyProof(opts.ready, url, who, raw);
     const proof = made ?? (await signWith(await keyOf(opts.as, ctl.signal), method, url, who, raw));
@@ -362,41 +372,69 @@ export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = 
     }
     const init: RequestInit = { method, headers, signal: ctl.signal };
     if (method !== "GET" && method !== "HEAD") init.body = raw;
-    let r = await fetch(url, init);
-    if (limited) {
-      clearTimeout(timer);
-      timer = setTimeout(() => ctl.abort(), limits.body);
-      const buf = await r.arrayBuffer();
-      clearTimeout(timer);
-      timer = undefined;
-      r = new Response(r.status === 204 || r.status === 304 ? null : buf, {
-        status: r.status,
-        headers: r.headers,
-      });
-    }
-    if (r.status === 410 && !opts.as) {
-      const d: Unchecked<GoneBody> | null = await r
-        .clone()
-        .json()
-        .catch(() => null);
-      if (isObj(d) && d.error === "gone") maybe("gone")?.(typeof d.at === "number" ? d.at : 0);
-    }
-    if (r.status === 401 && !again) {
-      clearTimeout(timer);
-      timer = undefined;
-      const d: Unchecked<ErrorBody> | null = await r
-        .clone()
-        .json()
-        .catch(() => null);
-      if (isObj(d) && typeof d.time === "number" && d.time > 0) relaySkew = d.time - Date.now();
-      if (opts.as) opts.as.mac = null;
-      else dropRelayAuth();
-      return relayFetch(path, opts, true);
-    }
-    return r;
+    return { r: await fetch(url, init), limited, ctl };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The answer's body, read within the body's time limit. */
+async function bodyOf(h: Head): Promise<ArrayBuffer> {
+  const timer = setTimeout(() => h.ctl.abort(), limits.body);
+  try {
+    return await h.r.arrayBuffer();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What an answer says of the account and the proof; true when the request must go again, freshly signed. */
+function heard(status: number, text: string, opts: RelayOpts, again: boolean): boolean {
+  if (status !== 401 && status !== 410) return false;
+  let d: unknown = null;
+  try {
+    d = JSON.parse(text);
+  } catch {
+    // no body to read: only the status counts
+  }
+  if (status === 410) {
+    const g = d as Unchecked<GoneBody> | null;
+    if (!opts.as && isObj(g) && g.error === "gone") maybe("gone")?.(typeof g.at === "number" ? g.at : 0);
+    return false;
+  }
+  if (again) return false;
+  const e = d as Unchecked<ErrorBody> | null;
+  if (isObj(e) && typeof e.time === "number" && e.time > 0) relaySkew = e.time - Date.now();
+  if (opts.as) opts.as.mac = null;
+  else dropRelayAuth();
+  return true;
+}
+
+/** Sends one signed request to the relay; rejects on network failure or time-out. */
+export async function relayFetch(path: RelayPath, opts: RelayOpts = {}, again = false): Promise<Response> {
+  const h = await relayHead(path, opts, again);
+  let r = h.r;
+  if (h.limited) {
+    const buf = await bodyOf(h);
+    r = new Response(r.status === 204 || r.status === 304 ? null : buf, {
+      status: r.status,
+      headers: r.headers,
+    });
+  }
+  if (
+    (r.status === 401 || r.status === 410) &&
+    heard(
+      r.status,
+      await r
+        .clone()
+        .text()
+        .catch(() => ""),
+      opts,
+      again,
+    )
+  )
+    return relayFetch(path, opts, true);
+  return r;
 }
 
 /** A route's answer as it came: the contract's field names, values still to be checked. */
@@ -409,22 +447,44 @@ async function jsonOf<R extends RouteName>(r: Response, _route: R): Promise<Unch
   }
 }
 
-/** Posts one envelope: 200, 208 (a duplicate set aside, only with `dupOk`), another status, or 0. */
+/**
+ * Posts one envelope: 200, 208 (a duplicate set aside, only with `dupOk`),
+ * another status, or 0. It settles as soon as the answer's status is in: the
+ * relay has filed the envelope by then, so the next one of a chain may leave
+ * while this body is read (a small one, read off the road to free its
+ * connection, within its time limit).
+ */
 export async function relaySend(env: BodyOf<"POST /send">, dupOk = false): Promise<number> {
+  const ready = sendReadies.get(env);
+  sendReadies.delete(env);
+  const opts: RelayOpts = {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(env),
+    ready,
+  };
   try {
-    const ready = sendReadies.get(env);
-    sendReadies.delete(env);
-    const r = await relayFetch("/send", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(env),
-      ready,
-    });
-    if (r.status === 200 && dupOk) {
-      const d = await jsonOf(r, "POST /send");
-      if (d?.ok === true && d.dup === true) return 208;
+    for (let again = false; ; again = true) {
+      const h = await relayHead("/send", opts, again);
+      const status = h.r.status;
+      if (status !== 401 && status !== 410 && !(status === 200 && dupOk)) {
+        void bodyOf(h).catch(() => undefined);
+        return status;
+      }
+      const text = new TextDecoder().decode(await bodyOf(h));
+      if (heard(status, text, opts, again)) continue;
+      if (status === 200) {
+        let d: Unchecked<AnswerOf<"POST /send">> | null = null;
+        try {
+          const o: unknown = JSON.parse(text);
+          d = isObj(o) ? (o as Unchecked<AnswerOf<"POST /send">>) : null;
+        } catch {
+          d = null;
+        }
+        if (d?.ok === true && d.dup === true) return 208;
+      }
+      return status;
     }
-    return r.status;
   } catch {
     return 0;
   }

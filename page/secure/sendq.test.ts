@@ -5,6 +5,10 @@ const relay = vi.hoisted(() => ({
   sent: [] as { mid: string; kind: string; dupOk: boolean; audio?: string }[],
   sealed: [] as string[],
   gate: null as null | Promise<void>,
+  /** Holds every sealing until the test lets them end. */
+  sealGate: null as null | Promise<void>,
+  /** Sealings refused, as when the state holding their key could not be stored. */
+  refuse: new Set<string>(),
 }));
 
 vi.mock("./relay", () => ({
@@ -17,13 +21,13 @@ vi.mock("./relay", () => ({
   },
 }));
 vi.mock("./envelope", () => ({
-  sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => ({
-    _: relay.sealed.push(String(head.mid)),
-    ...head,
-    enc: 1,
-    iv: "AAAAAAAAAAAAAAAA",
-    audio: JSON.stringify(body),
-  }),
+  // as the real one: the seal is written into the head it is given
+  sealFor: async (head: Record<string, unknown>, body: Record<string, unknown>) => {
+    relay.sealed.push(String(head.mid));
+    if (relay.sealGate) await relay.sealGate;
+    if (relay.refuse.has(String(head.mid))) throw new Error("clé de séance : rangement");
+    return Object.assign(head, { enc: 1, iv: "AAAAAAAAAAAAAAAA", audio: JSON.stringify(body) });
+  },
   sealCtl: async (to: string, kind: string, mid: string, body: unknown) => ({
     _: relay.sealed.push(mid),
     mid,
@@ -95,6 +99,8 @@ beforeEach(() => {
   relay.sent = [];
   relay.sealed = [];
   relay.gate = null;
+  relay.sealGate = null;
+  relay.refuse.clear();
   calls.length = 0;
   page.saveDone = null;
   loadRelayOff(null);
@@ -180,6 +186,62 @@ describe("the send chain", () => {
     expect(JSON.parse(relay.sent[2].audio ?? "").text).toBe("c2");
   });
 
+  test("a burst sealed ahead is sealed once per text: no key is spent twice", async () => {
+    let open!: () => void;
+    relay.gate = new Promise((r) => {
+      open = r;
+    });
+    const ms = Array.from({ length: 12 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    await settle();
+    relay.gate = null;
+    open();
+    for (let i = 0; i < 10; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
+    expect(relay.sealed).toEqual(ms.map((m) => m.mid));
+  });
+
+  test("the next texts ask for their keys in chain order without waiting for the sealing before them to end", async () => {
+    let open!: () => void;
+    relay.sealGate = new Promise((r) => {
+      open = r;
+    });
+    const ms = Array.from({ length: 5 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    await settle();
+    // none is sealed yet, and every one has asked, in order
+    expect(relay.sealed).toEqual(ms.map((m) => m.mid));
+    expect(relay.sent).toEqual([]);
+    relay.sealGate = null;
+    open();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(ms.map((m) => m.mid));
+    expect(relay.sealed).toHaveLength(5);
+  });
+
+  test("a text whose key could not be stored never leaves: it stays pending, the others go in order, and it goes at the next pass", async () => {
+    let open!: () => void;
+    relay.sealGate = new Promise((r) => {
+      open = r;
+    });
+    relay.refuse.add("t1");
+    const ms = Array.from({ length: 4 }, (_, i) => msg(`t${i}`));
+    for (const m of ms) enqueue(m);
+    await settle();
+    relay.sealGate = null;
+    open();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["t0", "t2", "t3"]);
+    expect(ms.map((m) => m.pending)).toEqual([false, true, false, false]);
+    expect(ms[1].sending).toBe(false);
+    expect(calls).not.toContain("save t1");
+    relay.refuse.clear();
+    flushAll();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["t0", "t2", "t3", "t1"]);
+    expect(ms[1].pending).toBe(false);
+  });
+
   test("a note to self is kept as arrived without leaving", async () => {
     // notes to self are filed under my own code
     const m: M = { mid: "n1", peer: "me", from: "me", kind: "note", at: 1, pending: true };
@@ -218,6 +280,31 @@ describe("the send chain", () => {
     expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
     expect([m.pending, m._wait, m._retryAt]).toEqual([false, 0, 0]);
   });
+
+  test.each([
+    [429, 5_000],
+    [202, 5_000],
+  ])(
+    "after a refusal (%i) the texts behind it wait as long and none overtakes it: they go in order at its retry",
+    async (code, wait) => {
+      relay.answers = [code];
+      const ms = [msg("a"), msg("b"), msg("c")];
+      for (const m of ms) enqueue(m);
+      for (let i = 0; i < 3; i++) await settle();
+      expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+      expect(ms.map((m) => m.pending)).toEqual([true, true, true]);
+      // one tick before the wait ends a new pass sends nothing
+      vi.setSystemTime(1_000_000 + wait - 1);
+      flushAll();
+      for (let i = 0; i < 3; i++) await settle();
+      expect(relay.sent.map((s) => s.mid)).toEqual(["a"]);
+      vi.setSystemTime(1_000_000 + wait);
+      flushAll();
+      for (let i = 0; i < 3; i++) await settle();
+      expect(relay.sent.map((s) => s.mid)).toEqual(["a", "a", "b", "c"]);
+      expect(ms.map((m) => m.pending)).toEqual([false, false, false]);
+    },
+  );
 
   test.each([
     [202, 5_000, ["wake peer"]],

@@ -229,24 +229,42 @@ function sealsNow(m: Msg, t: SendThread): boolean {
 function sealAhead(t: SendThread, ms: Msg[]): void {
   for (const m of ms) {
     if (ahead.has(m) || !sealsNow(m, t)) continue;
+    let begun!: () => void;
+    const turn = new Promise<void>((ok) => {
+      begun = ok;
+    });
     const p = (sealTail.get(t) ?? Promise.resolve())
-      .then(() => seal(m, t))
+      .then(() => seal(m, t, begun))
       .then((s) => {
         // the relay's post is written and signed ahead too
         if (t.link?.dc?.readyState !== "open" && !lanFresh(m.peer)) relayReady(s.env);
         return s;
       });
     p.catch(() => {});
-    sealTail.set(t, p);
+    // the next one's sealing starts once this one has asked for its key: the
+    // keys are taken in chain order, while their stored states share writes
+    sealTail.set(
+      t,
+      Promise.race([turn, p]).catch(() => undefined),
+    );
     ahead.set(m, p);
   }
 }
 
-async function seal(m: Msg, t: SendThread): Promise<Sealed> {
-  const bin = await mediaOf(m);
-  const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
-  const head = headOf(m);
-  return { env: await sealFor(head, body), bin, key: JSON.stringify([head, body]) };
+/** Seals a message; `begun` is called once its key has been asked for (or the sealing failed before). */
+async function seal(m: Msg, t: SendThread, begun: () => void = () => {}): Promise<Sealed> {
+  try {
+    const bin = await mediaOf(m);
+    const body = packBody(m, t, bin, mimeOf(m, bin !== ""));
+    const head = headOf(m);
+    // taken before sealing, which writes the seal into the head it is given
+    const key = JSON.stringify([head, body]);
+    const sealing = sealFor(head, body);
+    begun();
+    return { env: await sealing, bin, key };
+  } finally {
+    begun();
+  }
 }
 
 /** The envelope sealed ahead when the message is still what was sealed, else sealed now. */
@@ -296,7 +314,19 @@ export function sendPaint(peer: string): void {
 }
 
 function relayUsable(t: SendThread, m: Msg, now: number): boolean {
-  return !relayOff && !netDown && t.online === true && !((m._retryAt ?? 0) > now);
+  return !relayOff && !netDown && t.online === true && !((m._retryAt ?? 0) > now) && !held(t, now);
+}
+
+/**
+ * Until when the relay refused a text of the conversation: the texts after it
+ * wait as long, so that none reaches the contact's mailbox before it (the
+ * relay files a mailbox in order of arrival). They stay pending, and the next
+ * pass queues them again behind it.
+ */
+const relayHold = new WeakMap<SendThread, number>();
+
+function held(t: SendThread, now: number): boolean {
+  return (relayHold.get(t) ?? 0) > now;
 }
 
 /** The sealed body of a message. */
@@ -367,7 +397,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   const dcOpen = t.link?.dc?.readyState === "open";
   const lan = lanFresh(peer);
   const relayNow = !relayOff && !netDown && t.online === true;
-  if (!dcOpen && !lan && relayNow && (m._retryAt ?? 0) > now) return;
+  if (!dcOpen && !lan && relayNow && ((m._retryAt ?? 0) > now || held(t, now))) return;
   if (!dcOpen && !lan && !relayNow) {
     if (relayOff && !netDown && t.online) linkQuiet(peer);
     maybe("offerBrief")?.(peer);
@@ -404,18 +434,22 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
       m._wait = 0;
       m._retryAt = 0;
       m._kxr = false;
+      relayHold.delete(t);
       await markSent(m);
     } else if (code === 208) {
+      // the relay holds it already: what follows cannot overtake it
       linkQuiet(peer);
       m._retryAt = at + DUP_WAIT;
       await markSent(m, false);
     } else if (code === 202) {
       maybe("askWake")?.(peer);
       m._retryAt = at + AWAY_WAIT;
+      relayHold.set(t, m._retryAt);
       await markSent(m, false);
     } else {
       m._wait = Math.min(WAIT_MAX, Math.max(WAIT_MIN, 2 * (m._wait ?? 0)));
       m._retryAt = at + m._wait;
+      relayHold.set(t, m._retryAt);
       await markSent(m, false);
     }
   } catch {
