@@ -781,7 +781,7 @@ export class ChromiumHost implements Host {
 
   /**
    * Stops the worker; its renderer process ends with it. Done once the engine
-   * reports it stopped: a start asked before that is lost.
+   * reports it stopped, so that a wake never meets it still stopping.
    */
   private async stopExt(): Promise<boolean> {
     if (!this.extTarget) return false;
