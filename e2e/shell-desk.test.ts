@@ -11,6 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { engineProcesses } from "../shell/host/engine";
 import { APP_ORIGIN } from "./harness";
 import {
   type Display,
@@ -49,6 +50,16 @@ const minimized = (id: string) =>
   execFileSync("xprop", ["-id", id, "_NET_WM_STATE"], { env: onDisplay(), encoding: "utf8" }).includes(
     "_NET_WM_STATE_HIDDEN",
   );
+
+/** The engine's extension renderer processes under a running shell. */
+const extProcesses = (run: ShellRun) =>
+  engineProcesses(run.proc.pid ?? 0).filter((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, "utf8").includes("--extension-process");
+    } catch {
+      return false;
+    }
+  });
 
 async function until(what: string, ok: () => boolean, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -125,6 +136,33 @@ describe("with the secret service", () => {
       expect(Math.abs(w.y - before.y)).toBeLessThanOrEqual(2);
     } finally {
       await back.stop();
+    }
+  });
+
+  test("a window moved while the engine's extension sleeps has its new place saved", async () => {
+    const run = start();
+    const desk = () => {
+      try {
+        return JSON.parse(readFileSync(join(userData, "desk.json"), "utf8")).win ?? {};
+      } catch {
+        return {};
+      }
+    };
+    try {
+      await run.line("shell: page loaded");
+      await until("one window", () => mainWin().length === 1);
+      // Its worker stops once idle, and its renderer process with it.
+      await until("the extension's process gone", () => extProcesses(run).length === 0);
+      const was = desk();
+      xdo("windowmove", mainWin()[0].id, "260", "180");
+      await until("moved", () => mainWin()[0]?.x !== undefined && Math.abs(mainWin()[0].x - 260) <= 40);
+      await until("the new place saved", () => desk().x !== was.x || desk().y !== was.y);
+      const w = mainWin()[0];
+      // the window's outer corner, its frame included
+      expect(Math.abs(desk().x - w.x)).toBeLessThanOrEqual(40);
+      expect(Math.abs(desk().y - w.y)).toBeLessThanOrEqual(40);
+    } finally {
+      await run.stop();
     }
   });
 

@@ -3,7 +3,7 @@
 // developer tools, a refusable close, the page's own reload going through,
 // and windowless pages.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -162,7 +162,9 @@ test("a windowless page runs without any window on the display", async () => {
 
 test("a window whose making takes long on a loaded machine is still the host's own", async () => {
   const ext = (host as unknown as { extSession: string }).extSession;
-  const slow = (on: boolean) =>
+  // The worker may sleep: a call of the host wakes it first (it stays awake seconds after).
+  const slow = async (on: boolean) =>
+    (await host.screens()) &&
     host.cdp.send(
       "Runtime.evaluate",
       {
@@ -304,4 +306,63 @@ test("no engine menu and no developer tools over the page; editing keys still wo
     await new Promise((r) => setTimeout(r, 100));
   }
   await win.destroy();
+});
+
+test("the extension's worker sleeps once idle, its process gone, and wakes for a window, a zoom and a move", async () => {
+  const extProcesses = () =>
+    host.enginePids().filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, "utf8").includes("--extension-process");
+      } catch {
+        return false;
+      }
+    });
+  const asleep = () =>
+    until(
+      "the worker asleep and its process gone",
+      () => !host.extAwake && extProcesses().length === 0,
+      20_000,
+    );
+  const make = (title: string, width: number) =>
+    host.createWindow({ url: `${ORIGIN}/index.html?a=1`, width, height: 600, title, confine: "app" });
+  const w = await make("Réveil", 640);
+  await until("it shows", () => named("Réveil").length === 1);
+  await until("the page loads", () => !w.loading);
+  await asleep();
+  // A window made while it sleeps.
+  const w2 = await make("Deuxième", 500);
+  await until("it shows", () => named("Deuxième").length === 1);
+  await w2.destroy();
+  await asleep();
+  // A zoom set while it sleeps: the page's own scale follows.
+  const page = (w as unknown as { page: { sessionId: string } }).page;
+  const ratio = async () =>
+    (await host.cdp.send("Runtime.evaluate", { expression: "devicePixelRatio" }, page.sessionId)).result
+      .value;
+  await w.setZoom(1.5);
+  await until("the page zoomed", async () => (await ratio()) === 1.5);
+  await asleep();
+  expect(await w.zoom()).toBe(1.5);
+  // A move by the window manager while it sleeps is still reported, with the new place.
+  await asleep();
+  let moves = 0;
+  const off = w.on("resize", () => moves++);
+  const before = await w.bounds();
+  const env = { ...process.env, DISPLAY: display.name };
+  execFileSync("xdotool", ["windowmove", named("Réveil")[0].id, "220", "160"], { env });
+  await until("the move reported", () => moves > 0);
+  off();
+  const after = await w.bounds();
+  expect([after.x - before.x, after.y - before.y]).not.toEqual([0, 0]);
+  expect([after.width, after.height]).toEqual([before.width, before.height]);
+  // The last window closed by a person while it sleeps: it wakes, and stays awake with no window left.
+  await asleep();
+  execFileSync("wmctrl", ["-c", "Réveil"], { env });
+  await until("closed", () => w.destroyed);
+  await until("awake again", () => host.extAwake && extProcesses().length === 1);
+  await new Promise((r) => setTimeout(r, 3500));
+  expect(host.extAwake).toBe(true);
+  const w3 = await make("Troisième", 500);
+  await until("it shows", () => named("Troisième").length === 1);
+  await w3.destroy();
 });

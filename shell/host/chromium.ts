@@ -27,6 +27,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "./types";
+import { WorkerSleep } from "./worker-sleep";
 
 /** Bridge messages bigger than this are dropped (a drag chunk is far below). */
 export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
@@ -53,6 +54,15 @@ const DESTROY_WAIT = 5000;
 const RELEASE_AFTER = [500, 3000, 10_000];
 /** The host's extension must be ready this long after the engine started. */
 const EXT_START = 15_000;
+/**
+ * Once the first window is made, the extension's worker is stopped after this
+ * long without a call (its renderer process goes with it), and woken by the next.
+ */
+const EXT_IDLE = 3000;
+/** A sleeping worker must answer again within this. */
+const EXT_WAKE = 10_000;
+/** A stop is reported by the engine within this (~10 ms). */
+const EXT_STOP = 2000;
 /**
  * Evaluated in the extension's worker: true once its script has defined
  * `ovHost`. The protocol can run it before the script or midway through it,
@@ -150,9 +160,25 @@ class ChromiumWindow implements HostWindow {
     return this.host.ext<T>(fn, this.windowId, ...args);
   }
 
+  /**
+   * The window's state and outer bounds (the restored ones while minimized), as
+   * the extension would give them, read by the engine itself: saving the
+   * placement or quitting never waits for the extension's worker.
+   */
+  private async read(): Promise<{ state: string; left: number; top: number; width: number; height: number }> {
+    const { bounds: b } = await this.host.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return {
+      state: b.windowState ?? "normal",
+      left: b.left ?? 0,
+      top: b.top ?? 0,
+      width: b.width ?? 0,
+      height: b.height ?? 0,
+    };
+  }
+
   async show(): Promise<void> {
     if (this.windowless || this.destroyed) return;
-    const w = await this.ext<{ state: string }>("get");
+    const w = await this.read();
     if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
     await this.ext("update", { focused: true });
     this.shown = true;
@@ -160,7 +186,7 @@ class ChromiumWindow implements HostWindow {
 
   async hide(): Promise<void> {
     if (this.windowless || this.destroyed) return;
-    const w = await this.ext<{ state: string }>("get");
+    const w = await this.read();
     this.wasMax = w.state === "maximized";
     await this.ext("update", { state: "minimized" });
     this.shown = false;
@@ -173,7 +199,7 @@ class ChromiumWindow implements HostWindow {
   }
   async minimize(): Promise<void> {
     if (this.windowless || this.destroyed) return;
-    const w = await this.ext<{ state: string }>("get");
+    const w = await this.read();
     this.wasMax = w.state === "maximized";
     await this.ext("update", { state: "minimized" });
   }
@@ -185,12 +211,12 @@ class ChromiumWindow implements HostWindow {
   }
   async restore(): Promise<void> {
     if (this.windowless || this.destroyed) return;
-    const w = await this.ext<{ state: string }>("get");
+    const w = await this.read();
     if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
   }
   private async state(): Promise<string> {
     if (this.windowless || this.destroyed) return "normal";
-    return (await this.ext<{ state: string }>("get")).state;
+    return (await this.read()).state;
   }
   async isMinimized(): Promise<boolean> {
     return (await this.state()) === "minimized";
@@ -205,7 +231,7 @@ class ChromiumWindow implements HostWindow {
   async bounds(): Promise<Rect> {
     if (this.windowless || this.destroyed)
       return { x: 0, y: 0, width: this.opts.width, height: this.opts.height };
-    const w = await this.ext<{ left: number; top: number; width: number; height: number }>("get");
+    const w = await this.read();
     return { x: w.left, y: w.top, width: w.width, height: w.height };
   }
 
@@ -431,6 +457,21 @@ export class ChromiumHost implements Host {
   };
   private messageFn: MessageFn = () => {};
   private extSession = "";
+  /** The worker's target and its scope ("chrome-extension://<id>/"), to stop and start it. */
+  private extTarget = "";
+  private extScope = "";
+  private readonly extSleep = new WorkerSleep(
+    {
+      start: () => this.startExt(),
+      stop: () => this.stopExt(),
+      // It sleeps only while a window is open: the last one's closing wakes it (the engine
+      // starts it for that event), and without a window it stays awake, since a start is
+      // asked from a page.
+      canSleep: () => [...this.wins.values()].some((w) => !w.destroyed && !w.windowless && w.page),
+    },
+    EXT_IDLE,
+    EXT_WAKE,
+  );
   /** The extension's worker sessions not yet serving, and what to do with each new context of theirs. */
   private readonly extWaits = new Map<string, (ctx: number) => void>();
   /** Targets of the extension's worker already attached. */
@@ -560,7 +601,14 @@ export class ChromiumHost implements Host {
     c.on("Runtime.executionContextCreated", (p, s) => {
       const ext = this.extWaits.get(s);
       if (ext) ext(p.context.id);
+      else if (s && s === this.extSession) this.extRestarted(p.context.id);
       else this.contextCreated(p.context, s);
+    });
+    // The worker stopped (asked, or its process died): the next call wakes it.
+    c.on("Inspector.targetCrashed", (_p, s) => {
+      if (!s || s !== this.extSession) return;
+      this.extSleep.stopped();
+      this.extGone();
     });
     c.on("Runtime.executionContextDestroyed", (p, s) => this.contextGone(s, p.executionContextId));
     c.on("Runtime.executionContextsCleared", (_p, s) => {
@@ -630,15 +678,18 @@ export class ChromiumHost implements Host {
    * already runs): its context is reported once the runtime is on, and the
    * worker serves once its script has defined `ovHost`.
    */
-  private extAttached(sessionId: string, targetId: string, waiting: boolean): void {
+  private extAttached(sessionId: string, targetId: string, url: string, waiting: boolean): void {
     const c = this.cdp;
     this.extTargets.add(targetId);
+    // "chrome-extension://<id>/" (URL's origin is "null" for that scheme)
+    if (!this.extScope) this.extScope = url.slice(0, url.indexOf("/", "chrome-extension://".length) + 1);
     // Every context of the worker is asked (a context that goes away answers nothing).
     this.extWaits.set(sessionId, (ctx) => {
       c.send("Runtime.evaluate", { expression: EXT_DEFINED, contextId: ctx, awaitPromise: true }, sessionId)
         .then((r) => {
           if (r.result.value !== true || !this.extWaits.delete(sessionId)) return;
           this.extSession = sessionId;
+          this.extTarget = targetId;
           // The main window's placement asks for the screens first thing: asked at once.
           this.firstDisplays = this.ext<Display[]>("displays");
           this.firstDisplays.catch(() => {});
@@ -664,18 +715,91 @@ export class ChromiumHost implements Host {
 
   async ext<T>(fn: string, ...args: unknown[]): Promise<T> {
     await this.extReady;
-    const r = await this.cdp.send(
-      "Runtime.evaluate",
-      {
-        expression: `ovHost[${JSON.stringify(fn)}](...${JSON.stringify(args)})`,
-        awaitPromise: true,
-        returnByValue: true,
-      },
-      this.extSession,
+    const r = await this.extSleep.use(() =>
+      this.cdp.send(
+        "Runtime.evaluate",
+        {
+          expression: `ovHost[${JSON.stringify(fn)}](...${JSON.stringify(args)})`,
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        this.extSession,
+      ),
     );
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /** Whether the extension's worker runs now (it sleeps once idle). */
+  get extAwake(): boolean {
+    return this.extSleep.serving;
+  }
+
+  /**
+   * The worker started again in the same session (woken by us or by the engine
+   * for one of its events): held at its start like any new worker, it serves
+   * once its script has defined `ovHost`.
+   */
+  private extRestarted(ctx: number): void {
+    const c = this.cdp;
+    const s = this.extSession;
+    c.send("Runtime.evaluate", { expression: EXT_DEFINED, contextId: ctx, awaitPromise: true }, s)
+      .then((r) => {
+        if (r.result.value === true && s === this.extSession) this.extSleep.served();
+      })
+      .catch(() => {});
+    c.send("Runtime.runIfWaitingForDebugger", {}, s).catch(() => {});
+  }
+
+  /** A session of one of the host's pages, to ask for the worker's start from; "" when there is none. */
+  private wakePage(): string {
+    for (const w of this.wins.values()) if (!w.destroyed && w.page) return w.page.sessionId;
+    return "";
+  }
+
+  /**
+   * Starts the sleeping worker through the service-worker domain of one of our
+   * pages: the engine starts it as for an event, its extension's bindings in
+   * place (an extension message from a page would need the page's own world).
+   */
+  private async startExt(): Promise<void> {
+    const s = this.wakePage();
+    // No page left (none can be made without one): only the engine's own wake for an event remains.
+    if (!s) return;
+    const c = this.cdp;
+    await c.send("ServiceWorker.enable", {}, s);
+    try {
+      await c.send("ServiceWorker.startWorker", { scopeURL: this.extScope }, s);
+    } finally {
+      c.send("ServiceWorker.disable", {}, s).catch(() => {});
+    }
+  }
+
+  /** Told when the worker has stopped. */
+  private extGone: () => void = () => {};
+
+  /**
+   * Stops the worker; its renderer process ends with it. Done once the engine
+   * reports it stopped, so that a wake never meets it still stopping.
+   */
+  private async stopExt(): Promise<boolean> {
+    if (!this.extTarget) return false;
+    const gone = new Promise<void>((ok) => {
+      const t = setTimeout(ok, EXT_STOP);
+      this.extGone = () => {
+        clearTimeout(t);
+        ok();
+      };
+    });
+    try {
+      const r = await this.cdp.send("Target.closeTarget", { targetId: this.extTarget });
+      if (r.success === false) return false;
+    } catch {
+      return false;
+    }
+    await gone;
+    return true;
   }
 
   // ── targets ──
@@ -684,7 +808,7 @@ export class ChromiumHost implements Host {
     const { targetInfo: info, sessionId } = p;
     const c = this.cdp;
     if (isExtWorker(info)) {
-      this.extAttached(sessionId, info.targetId, p.waitingForDebugger);
+      this.extAttached(sessionId, info.targetId, info.url, p.waitingForDebugger);
       return;
     }
     if (info.type !== "page" && info.type !== "other") {
@@ -880,6 +1004,8 @@ export class ChromiumHost implements Host {
         await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, page.sessionId);
       }
       await w.applyInitial();
+      // Made and placed: the worker may sleep between the calls that need it.
+      if (!o.windowless) this.extSleep.arm();
       if (o.title) await w.setTitle(o.title);
       if (!ready || !page) await w.load(o.url);
       else {

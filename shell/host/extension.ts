@@ -2,7 +2,9 @@
 // start. The DevTools protocol can only open tabbed windows with an address
 // bar; an extension can open popup-type windows of an exact size and state,
 // set a page's true zoom and read the screens' work areas. The shell drives
-// its service worker through the protocol; nothing else talks to it.
+// its service worker through the protocol; nothing else talks to it. The
+// worker sleeps between the host's calls (see worker-sleep.ts); a window's
+// state and bounds are read from the engine itself.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -22,7 +24,10 @@ const MANIFEST = {
 const WORKER = `"use strict";
 const tabOf = async (windowId) => (await chrome.tabs.query({ windowId }))[0];
 // Moves and resizes reach the shell as this console line, which the host reads on the protocol.
+// Listened at the top: the engine starts the worker for them while it sleeps.
 chrome.windows.onBoundsChanged.addListener((w) => console.debug("ovhost:bounds", w.id));
+// A window closing wakes it too: with no window left the host keeps it awake.
+chrome.windows.onRemoved.addListener(() => {});
 globalThis.ovHost = {
   async create(o) {
     const w = await chrome.windows.create({
@@ -36,10 +41,6 @@ globalThis.ovHost = {
   },
   async update(windowId, o) {
     const w = await chrome.windows.update(windowId, o);
-    return { state: w.state, left: w.left, top: w.top, width: w.width, height: w.height, focused: w.focused };
-  },
-  async get(windowId) {
-    const w = await chrome.windows.get(windowId);
     return { state: w.state, left: w.left, top: w.top, width: w.width, height: w.height, focused: w.focused };
   },
   async remove(windowId) { await chrome.windows.remove(windowId); return true; },
