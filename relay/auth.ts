@@ -13,8 +13,12 @@ export const RELAY_LABEL = "orvane-relais-1";
 export const TIME_WINDOW = 300_000;
 /** Nonces remembered at most (each for the time window); beyond, requests wait (503). */
 export const NONCE_MAX = 200_000;
-/** A signer's own share of the table: beyond it, only that signer waits (429). */
-export const NONCE_PER_ID = 3_000;
+/**
+ * A signer's own share of the table: beyond it, only that signer waits (429).
+ * Room for a long burst of texts with a read receipt back for each (~2 requests
+ * a text on each side within the window); the whole table stays bounded by NONCE_MAX.
+ */
+export const NONCE_PER_ID = 20_000;
 /** What the signers of one network address may hold together (503 for that address). */
 export const NONCE_PER_ADDR = 40_000;
 /** Derived signer keys kept in memory. */
