@@ -2,11 +2,7 @@ import { SourceMap } from "node:module";
 import * as esbuild from "esbuild";
 import { describe, expect, it } from "vitest";
 
-interface Ascii {
-  asciiOnly(text: string): { text: string; shifts: [number, number][][] };
-  shiftMappings(mappings: string, shifts: [number, number][][]): string;
-}
-const load = async (): Promise<Ascii> => (await import("./build.mjs")) as Ascii;
+const load = () => import("./build.mjs");
 const nonAscii = /[\u0080-\uffff]/;
 
 describe("the page's script written in ASCII", () => {
