@@ -1,6 +1,6 @@
 // The page's colour emoji come from two files of one font: a small cut with
 // the interface's symbols and the full font. A fresh start draws only
-// symbols, so only the cut is fetched (the full file is 11 MB in every process
+// symbols (the wide pane's welcome, once the welcome screen has gone), so only the cut is fetched (the full file is 11 MB in every process
 // it passes through); the cut draws them exactly as the full font does, and
 // a sequence reaching outside the cut is still drawn whole by the full font.
 import type { Browser } from "playwright-core";
@@ -15,7 +15,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test("the welcome screen fetches only the symbols' cut, which draws them as the full font does", async () => {
+test("the welcome screen fetches no font and the pane's welcome only the symbols' cut, which draws them as the full font does", async () => {
   const ctx = await newDevice(browser);
   const fonts: string[] = [];
   ctx.on("request", (r) => {
@@ -23,6 +23,12 @@ test("the welcome screen fetches only the symbols' cut, which draws them as the 
   });
   const page = await openApp(ctx);
   await page.waitForSelector("#welcome:not([hidden])");
+  // what the welcome screen covers is not drawn, its symbols neither
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts).toEqual([]);
+  await page.fill("#wcName", "Ilyra");
+  await page.click("#wcGo");
+  await page.waitForSelector("#pwDisc");
   expect(await page.textContent("#pwDisc")).toContain("↗");
   await page.evaluate(() => document.fonts.ready);
   expect(fonts).toEqual(["/fonts/NotoColorEmoji-symbols.ttf"]);
@@ -31,6 +37,10 @@ test("the welcome screen fetches only the symbols' cut, which draws them as the 
   await page.evaluate(async () => {
     const full = new FontFace("Full Emoji", 'url("fonts/NotoColorEmoji.ttf")');
     document.fonts.add(await full.load());
+    // a plain backdrop: the list and the pane are drawn under the two samples
+    const back = document.createElement("div");
+    back.style.cssText = "position:fixed;inset:0;z-index:99998;background:#fff";
+    document.body.append(back);
     for (const [id, family] of [
       ["viaCut", '"Orvane Emoji"'],
       ["viaFull", '"Full Emoji"'],

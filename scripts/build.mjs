@@ -1,6 +1,6 @@
 // Builds every bundle whose sources changed since it was last built.
 // Usage: node scripts/build.mjs [--force]
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -53,6 +53,9 @@ export const BUNDLES = [
     // Minified: the engine reads, parses and compiles it before the page's first paint
     // (the source map keeps stack traces readable).
     options: { platform: "browser", format: "esm", target: "chrome120", minify: true },
+    // Pure ASCII: the engine keeps a script's text for its whole life, one byte a
+    // character only when every character fits in Latin-1 (else two).
+    ascii: true,
   },
   {
     name: "shell",
@@ -71,6 +74,111 @@ export const BUNDLES = [
     options: { platform: "node", format: "esm", target: "node20", packages: "external" },
   },
 ];
+
+// ── ASCII output ──
+// esbuild escapes every non-ASCII character except inside regular expression
+// literals; those are escaped here, which means the same pattern (a character
+// after a backslash loses the backslash: `\é` and `é` match alike), and the
+// source map's columns on those lines move with them.
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+function vlqDecode(seg) {
+  const out = [];
+  let v = 0;
+  let shift = 0;
+  for (const ch of seg) {
+    const d = B64.indexOf(ch);
+    if (d < 0) throw new Error(`bad source map segment ${seg}`);
+    v += (d & 31) << shift;
+    if (d & 32) shift += 5;
+    else {
+      out.push(v & 1 ? -(v >>> 1) : v >>> 1);
+      v = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+function vlqEncode(values) {
+  let s = "";
+  for (const n of values) {
+    let v = n < 0 ? (-n << 1) | 1 : n << 1;
+    do {
+      let d = v & 31;
+      v >>>= 5;
+      if (v) d |= 32;
+      s += B64[d];
+    } while (v);
+  }
+  return s;
+}
+
+/** The text with each UTF-16 unit above 0x7F written `\uXXXX`, and per line the shifts made: [column, added]. */
+export function asciiOnly(text) {
+  const lines = text.split("\n");
+  const shifts = lines.map(() => []);
+  const out = lines.map((line, n) => {
+    if (!/[\u0080-\uffff]/.test(line)) return line;
+    let s = "";
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (c < 0x80) {
+        s += line[i];
+        continue;
+      }
+      const esc = `\\u${c.toString(16).toUpperCase().padStart(4, "0")}`;
+      let slashes = 0;
+      while (slashes < s.length && s[s.length - 1 - slashes] === "\\") slashes++;
+      if (slashes % 2) {
+        s = s.slice(0, -1);
+        shifts[n].push([i - 1, esc.length - 2]);
+      } else shifts[n].push([i, esc.length - 1]);
+      s += esc;
+    }
+    return s;
+  });
+  return { text: out.join("\n"), shifts };
+}
+
+/** The map's generated columns moved by the shifts of `asciiOnly`. */
+export function shiftMappings(mappings, shifts) {
+  return mappings
+    .split(";")
+    .map((line, n) => {
+      const sh = shifts[n];
+      if (!sh?.length || !line) return line;
+      let col = 0;
+      let prev = 0;
+      return line
+        .split(",")
+        .map((seg) => {
+          const f = vlqDecode(seg);
+          col += f[0];
+          let moved = col;
+          for (const [at, add] of sh) if (at < col) moved += add;
+          f[0] = moved - prev;
+          prev = moved;
+          return vlqEncode(f);
+        })
+        .join(",");
+    })
+    .join(";");
+}
+
+function writeAscii(out) {
+  const text = readFileSync(out, "utf8");
+  if (!/[\u0080-\uffff]/.test(text)) return;
+  const a = asciiOnly(text);
+  const mapFile = `${out}.map`;
+  if (existsSync(mapFile)) {
+    const map = JSON.parse(readFileSync(mapFile, "utf8"));
+    map.mappings = shiftMappings(map.mappings, a.shifts);
+    writeFileSync(mapFile, JSON.stringify(map));
+  }
+  writeFileSync(out, a.text);
+}
 
 function newest(dir) {
   let t = 0;
@@ -128,6 +236,7 @@ export async function build({ force = false, scripts = false } = {}) {
       legalComments: "none",
       ...b.options,
     });
+    if (b.ascii) writeAscii(out);
     done.push(b.name);
   }
   return done;

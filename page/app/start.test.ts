@@ -93,16 +93,22 @@ vi.mock("../assistants/index", async (orig) => ({
   ...(await orig<object>()),
   ...h.rec(["tpEphSweepAll", "migrateGeneral"]),
 }));
-vi.mock("../home/index", () => ({
-  store: { days: 30, max: 80, auto: true },
-  cleanPurge: () => null,
-  cleanRecv: () => null,
-  cleanTpurge: () => ({}),
-  tpurgeOf: () => null,
-  ...h.rec(["renderList", "rxSweep", "askDeskAuto", "paintNotifPane"]),
-  listShown: () => true,
-  paintAcctUn: () => {},
-}));
+vi.mock("../home/index", async () => {
+  const core = await vi.importActual<typeof import("../core/index")>("../core/index");
+  const defaultName = (n: unknown) => !n || (typeof n === "string" && n.startsWith("Moi-"));
+  return {
+    defaultName,
+    welcomeDue: () => core.booted && defaultName(core.myName),
+    store: { days: 30, max: 80, auto: true },
+    cleanPurge: () => null,
+    cleanRecv: () => null,
+    cleanTpurge: () => ({}),
+    tpurgeOf: () => null,
+    ...h.rec(["renderList", "rxSweep", "askDeskAuto", "paintNotifPane"]),
+    listShown: () => true,
+    paintAcctUn: () => {},
+  };
+});
 vi.mock("../host/index", () => ({
   appBg: false,
   carCfg: { read: false, audio: false, send: false },

@@ -9,37 +9,28 @@ import {
   booted,
   current,
   DESK_BG,
-  me,
-  myName,
   paintWelcome,
   permitLine,
   permitsGo,
   TVMODE,
   threads,
-  WELCOME_ON,
   welcomeField,
   welcomeHtml,
   welcomeName,
   welcomeScreen,
 } from "../core/index";
-import { keepMyName, listShown, renderList } from "../home/index";
+import { keepMyName, listShown, renderList, welcomeDue } from "../home/index";
 import { xfFreshOk } from "../portability/index";
-import { isId } from "../secure/index";
 import { rec } from "../voice/index";
 
 const FOCUS_AFTER = 120;
 
-/** An empty name, or the "Moi-" name made from my code. */
-export function defaultName(n: unknown): boolean {
-  const s = typeof n === "string" ? n : "";
-  if (!s) return true;
-  return isId(me) && s === `Moi-${me.slice(-4)}`;
-}
+export { defaultName } from "../home/index";
 
 /** Shows the welcome screen when the account still has no name of its own. */
 export function maybeWelcome(): void {
   if (BGPAGE || DESK_BG || TVMODE || !booted) return;
-  if (!WELCOME_ON || !defaultName(myName)) {
+  if (!welcomeDue()) {
     permitsGo();
     return;
   }

@@ -144,6 +144,7 @@ export {
 } from "./mute";
 export { paintNotifPane } from "./notifpages";
 export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./ordi";
+export { defaultName, welcomeDue } from "./pane";
 export { avBigArm, avBigFor, avBigOpen, myAvBig, peerPop, peerPopOk, ppId } from "./peerpop";
 export { plugHome } from "./plug";
 export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";

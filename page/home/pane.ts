@@ -11,7 +11,19 @@ import {
   qrLink,
   showManual,
 } from "../contacts/index";
-import { $, getMe, threads, view, wideOn } from "../core/index";
+import {
+  $,
+  BGPAGE,
+  booted,
+  DESK_BG,
+  getMe,
+  myName,
+  TVMODE,
+  threads,
+  view,
+  WELCOME_ON,
+  wideOn,
+} from "../core/index";
 import { isId } from "../secure/index";
 import { listTab } from "./list";
 import { hasContacts } from "./rows";
@@ -41,6 +53,19 @@ const WELCOME_HTML =
   "<p><strong>En direct quand c’est possible</strong><br>Sinon par le relais, qui ne garde aucun message plus de 2 minutes</p>" +
   "<p><strong>Pas de numéro de téléphone</strong><br>Ton code est ton identité ; ton nom n’est pas unique</p>" +
   '<button type="button" class="linkbtn" id="pwDisc">Découvrir Orvane ↗</button></div>';
+
+/** An empty name, or the "Moi-" name made from my code. */
+export function defaultName(n: unknown): boolean {
+  const s = typeof n === "string" ? n : "";
+  if (!s) return true;
+  const me = getMe();
+  return isId(me) && s === `Moi-${me.slice(-4)}`;
+}
+
+/** The welcome screen is up, or comes once the vault is open: the account has no name of its own yet. */
+export function welcomeDue(): boolean {
+  return !BGPAGE && !DESK_BG && !TVMODE && booted && WELCOME_ON && defaultName(myName);
+}
 
 /** The welcome is wanted: nobody yet, no invitation waiting, a valid code of my own. */
 export function welcomeWanted(): boolean {
@@ -94,7 +119,10 @@ export function paintPaneEmpty(): void {
   if (!wideOn()) return;
   const el = paneEl();
   if (!el) return;
-  el.hidden = view === "chat";
+  // the welcome screen covers the whole window: the pane under it is neither
+  // laid out nor drawn (its QR code made, its symbols' font fetched) until it goes
+  el.hidden = view === "chat" || welcomeDue();
+  if (el.hidden) return;
   const txt = PANE_TXT[listTab] ?? PANE_TXT.conv ?? "";
   const t = $("paneEmptyT");
   if (t && t.textContent !== txt) t.textContent = txt;
