@@ -1,6 +1,77 @@
-// Recording voice notes in the end-to-end tests, through the page's own round button.
-import type { Page } from "playwright-core";
-import { type Device, showConv, WAIT } from "./devices";
+// Recording voice notes in the end-to-end tests, through the page's own round button,
+// and the set-up the listening queue's tests share.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { chirpWav, fakeMicFlags } from "./chirp";
+import { type Device, seededDevice, showConv, WAIT } from "./devices";
+import carla from "./fixtures/carla.json";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
+
+/** What both sides of the voice tests speak: parts, Wave listening, covers, signatures, session keys. */
+export const NOTE_FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
+
+export interface NoteWorld {
+  browser: Browser;
+  relay: RelayProc;
+  bruno: Device;
+  bea: Device;
+  /** Only when asked for. */
+  carla: Device | null;
+}
+
+/**
+ * A relay, an engine whose microphone plays a chirp, and Bea with Bruno (and
+ * Carla when asked) as accepted contacts, on the relay's road only. What was
+ * started is stopped again when a step fails.
+ */
+export async function noteWorld(
+  tag: string,
+  o: { carla?: boolean; beaKv?: Record<string, string> } = {},
+): Promise<NoteWorld> {
+  const wav = join(tmpdir(), `ov-${tag}-chirp-${process.pid}.wav`);
+  chirpWav(wav, 60);
+  const relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser(fakeMicFlags(wav));
+    const more = { media: true, relayOnly: true, feat: NOTE_FEAT };
+    const bea0 = vectors.codes.bob;
+    const bruno = await seededDevice(
+      browser,
+      relay.url,
+      vectors.alice,
+      "Bruno",
+      bea0,
+      "Bea",
+      vectors.bob,
+      more,
+    );
+    const carlaDev = o.carla
+      ? await seededDevice(browser, relay.url, carla.jwk, "Carla", bea0, "Bea", vectors.bob, more)
+      : null;
+    const bea = await seededDevice(
+      browser,
+      relay.url,
+      vectors.bob,
+      "Bea",
+      vectors.codes.alice,
+      "Bruno",
+      vectors.alice,
+      {
+        ...more,
+        ...(o.carla ? { others: [{ code: carla.code, name: "Carla", jwk: carla.jwk }] } : {}),
+        ...(o.beaKv ? { kv: o.beaKv } : {}),
+      },
+    );
+    return { browser, relay, bruno, bea, carla: carlaDev };
+  } catch (e) {
+    await browser?.close();
+    await relay.stop();
+    throw e;
+  }
+}
 
 /** Records a note with the round button held until the take's clock reads 0:02 (about 1.5 s), then lets go. */
 export async function holdNote(page: Page): Promise<void> {

@@ -1,24 +1,12 @@
-// "À écouter" plays every note where it is, opening nothing: between accepted
-// devices over the stand-in relay, with fake microphones fed a chirp, Bea
-// holds unheard notes from Bruno and Carla. On a phone-sized screen showing
-// the list, "Tout écouter" plays both notes while the list stays on screen; on
-// a wide screen with Bruno's conversation open, it plays Carla's note while
-// Bruno's conversation stays open. Each sender sees its note heard.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, seededDevice, showConv, WAIT } from "./devices";
-import carla from "./fixtures/carla.json";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
-import { noteTo } from "./notes";
+import { type Device, showConv, WAIT } from "./devices";
+import type { RelayProc } from "./harness";
+import { noteTo, noteWorld } from "./notes";
 
 const BEA = vectors.codes.bob;
 const BRUNO = vectors.codes.alice;
-const CARLA = carla.code;
-const FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
 
 let browser: Browser;
 let relay: RelayProc;
@@ -27,17 +15,9 @@ let carlaDev: Device;
 let bea: Device;
 
 beforeAll(async () => {
-  const wav = join(tmpdir(), `ov-queue-away-chirp-${process.pid}.wav`);
-  chirpWav(wav, 60);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser(fakeMicFlags(wav));
-  const more = { media: true, relayOnly: true, feat: FEAT };
-  bruno = await seededDevice(browser, relay.url, vectors.alice, "Bruno", BEA, "Bea", vectors.bob, more);
-  carlaDev = await seededDevice(browser, relay.url, carla.jwk, "Carla", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, {
-    ...more,
-    others: [{ code: CARLA, name: "Carla", jwk: carla.jwk }],
-  });
+  const w = await noteWorld("queue-away", { carla: true });
+  ({ browser, relay, bruno, bea } = w);
+  carlaDev = w.carla as Device;
 }, 120_000);
 afterAll(async () => {
   await browser?.close();

@@ -5,19 +5,16 @@
 // and next, the sub-line and a progress bar that moves; nothing in it is
 // clipped or overlaps; in the wide window it waits at the foot of the list.
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, seededDevice, showConv, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { type Device, showConv, WAIT } from "./devices";
+import type { RelayProc } from "./harness";
+import { noteWorld } from "./notes";
 import { speechStandin } from "./speech-standin";
 
 const BEA = vectors.codes.bob;
-const BRUNO = vectors.codes.alice;
-const FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "looks");
 
 let browser: Browser;
@@ -26,16 +23,7 @@ let bruno: Device;
 let bea: Device;
 
 beforeAll(async () => {
-  const wav = join(tmpdir(), `ov-queue-dock-chirp-${process.pid}.wav`);
-  chirpWav(wav, 60);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser(fakeMicFlags(wav));
-  const more = { media: true, relayOnly: true, feat: FEAT };
-  bruno = await seededDevice(browser, relay.url, vectors.alice, "Bruno", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, {
-    ...more,
-    kv: { "orvane-trim": "moyen" },
-  });
+  ({ browser, relay, bruno, bea } = await noteWorld("queue-dock", { beaKv: { "orvane-trim": "moyen" } }));
   await bea.page.evaluate(speechStandin);
 }, 120_000);
 afterAll(async () => {

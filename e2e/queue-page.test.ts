@@ -5,20 +5,17 @@
 // whole in both themes; ▶ plays one note alone; while the queue runs, the
 // conversation's row says which of its notes is being heard.
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, rowOf, seededDevice, showConv, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
-import { holdNote } from "./notes";
+import { type Device, rowOf, showConv, WAIT } from "./devices";
+import type { RelayProc } from "./harness";
+import { holdNote, noteWorld } from "./notes";
 import { speechStandin } from "./speech-standin";
 
 const BEA = vectors.codes.bob;
 const BRUNO = vectors.codes.alice;
-const FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "looks");
 
 let browser: Browser;
@@ -27,13 +24,7 @@ let bruno: Device;
 let bea: Device;
 
 beforeAll(async () => {
-  const wav = join(tmpdir(), `ov-qpage-chirp-${process.pid}.wav`);
-  chirpWav(wav, 60);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser(fakeMicFlags(wav));
-  const more = { media: true, relayOnly: true, feat: FEAT };
-  bruno = await seededDevice(browser, relay.url, vectors.alice, "Bruno", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, more);
+  ({ browser, relay, bruno, bea } = await noteWorld("qpage"));
   await bea.page.evaluate(speechStandin);
   await bea.page.evaluate(() => {
     const w = window as unknown as { __plays: string[]; __ended: number };

@@ -1,27 +1,14 @@
-// The queue "À écouter" and push-to-talk between accepted devices over the
-// stand-in relay, with fake microphones fed a chirp: Bea holds unheard notes
-// from two contacts, Bruno and Carla, in turns; the list's card plays them all
-// oldest first across both conversations, each sender's name said first by a
-// speech stand-in, the dock in queue mode, then the tone "end" (an
-// instrumented AudioContext) and the closing notice. Ctrl+Maj+Espace held for
-// a second shows the hold's line and the release sends the note with the tone
-// "send".
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, seededDevice, showConv, WAIT } from "./devices";
+import { type Device, showConv, WAIT } from "./devices";
 import carla from "./fixtures/carla.json";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
-import { noteTo } from "./notes";
+import type { RelayProc } from "./harness";
+import { noteTo, noteWorld } from "./notes";
 import { type Said, speechStandin } from "./speech-standin";
 
 const BEA = vectors.codes.bob;
-const BRUNO = vectors.codes.alice;
 const CARLA = carla.code;
-const FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
 
 let browser: Browser;
 let relay: RelayProc;
@@ -46,17 +33,9 @@ function toneProbe(): void {
 }
 
 beforeAll(async () => {
-  const wav = join(tmpdir(), `ov-queue-chirp-${process.pid}.wav`);
-  chirpWav(wav, 60);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser(fakeMicFlags(wav));
-  const more = { media: true, relayOnly: true, feat: FEAT };
-  bruno = await seededDevice(browser, relay.url, vectors.alice, "Bruno", BEA, "Bea", vectors.bob, more);
-  carlaDev = await seededDevice(browser, relay.url, carla.jwk, "Carla", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", BRUNO, "Bruno", vectors.alice, {
-    ...more,
-    others: [{ code: CARLA, name: "Carla", jwk: carla.jwk }],
-  });
+  const w = await noteWorld("queue", { carla: true });
+  ({ browser, relay, bruno, bea } = w);
+  carlaDev = w.carla as Device;
   for (const d of [bea, bruno]) {
     await d.page.evaluate(speechStandin);
     await d.page.evaluate(toneProbe);
