@@ -13,8 +13,9 @@ import {
   welcomeHtml,
   welcomeName,
 } from "../core/index";
+import { defaultName } from "../home/index";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
-import { defaultName, maybeWelcome } from "./welcome";
+import { maybeWelcome } from "./welcome";
 
 const ME = await newCode();
 let store: MemStorage;

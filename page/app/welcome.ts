@@ -25,8 +25,6 @@ import { rec } from "../voice/index";
 
 const FOCUS_AFTER = 120;
 
-export { defaultName } from "../home/index";
-
 /** Shows the welcome screen when the account still has no name of its own. */
 export function maybeWelcome(): void {
   if (BGPAGE || DESK_BG || TVMODE || !booted) return;
