@@ -30,7 +30,7 @@ import { APP_HOST, ORIGIN } from "../shell/host/origin";
 import { WIN_H, WIN_W } from "../shell/window";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SHELL = join(process.cwd(), "dist/shell.mjs");
+const SHELL = join(process.cwd(), "dist/shell.cjs");
 const SEED_CONVERSATIONS = 50;
 const SEED_MESSAGES = 80;
 /** Goals, as ratios to the bare engine measured in the same run. */

@@ -75,7 +75,7 @@ export interface ShellRun {
   stop(): Promise<void>;
 }
 
-/** Starts the built shell (dist/shell.mjs) on a display, with its own user-data folder. */
+/** Starts the built shell (dist/shell.cjs) on a display, with its own user-data folder. */
 export function startShell(
   display: string,
   env: Record<string, string> = {},
@@ -83,7 +83,7 @@ export function startShell(
   args: string[] = [],
 ): ShellRun {
   const dir = userData ?? mkdtempSync(join(tmpdir(), "orvane-shell-"));
-  const proc = spawn(process.execPath, [join(ROOT, "dist/shell.mjs"), ...args], {
+  const proc = spawn(process.execPath, [join(ROOT, "dist/shell.cjs"), ...args], {
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", ORVANE_USER_DATA: dir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

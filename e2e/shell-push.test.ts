@@ -11,8 +11,8 @@ let relay: RelayProc;
 let shell: ShellRun;
 
 beforeAll(async () => {
-  if (!existsSync(`${ROOT}/dist/shell.mjs`))
-    throw new Error("dist/shell.mjs is missing: run node scripts/build.mjs");
+  if (!existsSync(`${ROOT}/dist/shell.cjs`))
+    throw new Error("dist/shell.cjs is missing: run node scripts/build.mjs");
   display = await startXvfb();
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   shell = startShell(display.name, { ORVANE_RELAY: relay.url });

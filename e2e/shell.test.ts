@@ -24,8 +24,8 @@ let report: Record<string, unknown>;
 
 beforeAll(async () => {
   // Built by `node scripts/build.mjs` beforehand, as every end-to-end test.
-  if (!existsSync(`${ROOT}/dist/shell.mjs`))
-    throw new Error("dist/shell.mjs is missing: run node scripts/build.mjs");
+  if (!existsSync(`${ROOT}/dist/shell.cjs`))
+    throw new Error("dist/shell.cjs is missing: run node scripts/build.mjs");
   display = await startXvfb();
   relay = await startRelay();
   shell = startShell(display.name, { ORVANE_PROBE: "1", ORVANE_RELAY: relay.url });
@@ -174,7 +174,7 @@ test("a link handed to the running page by a second launch opens the add-contact
 });
 
 test("without a display the shell says so and names xvfb-run", () => {
-  const r = spawnSync(process.execPath, [`${ROOT}/dist/shell.mjs`], {
+  const r = spawnSync(process.execPath, [`${ROOT}/dist/shell.cjs`], {
     env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
     encoding: "utf8",
   });

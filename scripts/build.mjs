@@ -1,7 +1,7 @@
 // Builds every bundle whose sources changed since it was last built.
 // Usage: node scripts/build.mjs [--force]
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -58,12 +58,38 @@ export const BUNDLES = [
     ascii: true,
   },
   {
+    // The entry, CommonJS: Node reaches a CommonJS file's code ~7 ms sooner than
+    // an ES module graph, and the entry only holds the lock, the dictionary and
+    // the engine's launch. The rest of the shell is one ES module (next), read
+    // while the engine starts. What both use is bundled into each; only pure
+    // code is shared that way (state goes from the entry to the rest in `run`'s
+    // argument).
     name: "shell",
     entry: "shell/main.ts",
-    out: "dist/shell.mjs",
+    out: "dist/shell.cjs",
     watch: ["shell"],
-    // Split: the entry launches the engine before the rest of the shell is even read.
-    split: true,
+    options: {
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      packages: "external",
+      define: { "import.meta.url": "entryUrl" },
+      banner: { js: 'const entryUrl = require("node:url").pathToFileURL(__filename).href;' },
+      plugins: [
+        {
+          name: "rest-of-the-shell",
+          setup(b) {
+            b.onResolve({ filter: /^\.\/run$/ }, () => ({ path: "./shell-run.mjs", external: true }));
+          },
+        },
+      ],
+    },
+  },
+  {
+    name: "shell-run",
+    entry: "shell/run.ts",
+    out: "dist/shell-run.mjs",
+    watch: ["shell"],
     options: { platform: "node", format: "esm", target: "node20", packages: "external" },
   },
   {
@@ -212,24 +238,9 @@ export async function build({ force = false, scripts = false } = {}) {
     if (!existsSync(join(ROOT, b.entry))) continue;
     if (!force && !stale(b)) continue;
     const out = join(ROOT, b.out);
-    const where = b.split
-      ? {
-          entryPoints: { [basename(out, ".mjs")]: join(ROOT, b.entry) },
-          outdir: dirname(out),
-          splitting: true,
-          entryNames: "[name]",
-          chunkNames: `${basename(out, ".mjs")}-[name]-[hash]`,
-          outExtension: { ".js": ".mjs" },
-        }
-      : { entryPoints: [join(ROOT, b.entry)], outfile: out };
-    if (b.split) {
-      // Chunks of an earlier build are named by their hash: they go first.
-      const pre = `${basename(out, ".mjs")}-`;
-      if (existsSync(dirname(out)))
-        for (const f of readdirSync(dirname(out))) if (f.startsWith(pre)) rmSync(join(dirname(out), f));
-    }
     await esbuild.build({
-      ...where,
+      entryPoints: [join(ROOT, b.entry)],
+      outfile: out,
       bundle: true,
       sourcemap: true,
       logLevel: "warning",

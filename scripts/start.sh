@@ -32,4 +32,4 @@ for _ in $(seq 1 100); do
 done
 [ -n "$url" ] || { echo "The relay did not start." >&2; exit 1; }
 echo "Relay: $url"
-ORVANE_RELAY="$url" node dist/shell.mjs "$@"
+ORVANE_RELAY="$url" node dist/shell.cjs "$@"

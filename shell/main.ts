@@ -1,15 +1,16 @@
 // Entry of the native shell, kept small on purpose: the engine takes a few
 // hundred ms to start, so it is launched as soon as this process holds the
 // single-instance lock, and the rest of the shell (the bridge, the windows,
-// the desktop's services: run.ts, its own chunk) loads while it starts.
+// the desktop's services: run.ts, its own ES module) loads while it starts.
+// Built as CommonJS (dist/shell.cjs), which Node starts running sooner.
 // Before the launch: the system, the data folder, on Linux after an update the
 // wait for the previous instance, the lock and the spelling dictionary.
 import { join } from "node:path";
-import { ensureUserData, hasDisplay, ROOT, userDataDir } from "./config";
+import { ensureUserData, hasDisplay, userDataDir } from "./config";
 import { type Engine, launchHostEngine, singleInstance } from "./host/launch";
 import { AUMID, currentPlatform, OLD_PIPE, runDir, windowsUserData } from "./platform";
 import { waitPrevious } from "./relaunch";
-import { dictCopy } from "./spell";
+import { DICT_DIR, dictCopy } from "./spell";
 
 function fail(e: unknown, engine: Engine | null): void {
   process.stderr.write(`Orvane n’a pas pu démarrer : ${(e as Error).message}\n`);
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   // The engine reads the dictionary at its start.
-  dictCopy(join(ROOT, "..", "dictionnaires"), userData);
+  dictCopy(DICT_DIR, userData);
   let engine: Engine | null = null;
   try {
     engine = launchHostEngine({ userData, env, appId: AUMID });

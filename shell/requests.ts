@@ -8,7 +8,7 @@ import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
 import { winSaveNow } from "./placement";
 import { registerShareBar, shareBarWindow } from "./share-bar";
-import { spellCan } from "./spell";
+import { DICT_DIR, spellCan } from "./spell";
 import { takeUnread } from "./unread";
 import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
@@ -24,7 +24,7 @@ export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   const w = mainWindow();
   return {
     spell: p.spell,
-    spellCan: spellCan(),
+    spellCan: spellCan(DICT_DIR, host.userData),
     keep: p.keep,
     place: !host.wayland,
     zoom: w ? await w.zoom() : p.zoom,
