@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "vitest";
 import { deskRead, deskWrite } from "./desk";
 import { FakeHost, type FakeWindow } from "./host";
-import { winOpts, winSaveNow } from "./placement";
+import { openingPlacement, winOpts, winSaveNow } from "./placement";
 
 const SCREEN = [{ x: 0, y: 0, width: 1920, height: 1050 }];
 const TWO = [...SCREEN, { x: 1920, y: 0, width: 1280, height: 1000 }];
@@ -83,4 +83,21 @@ test("under Wayland no position is ever written", async () => {
   await w.setBounds({ x: 30, y: 40, width: 900, height: 650 });
   await winSaveNow(host, w);
   expect(deskRead(host.userData).win).toEqual({ w: 900, h: 650, max: false });
+});
+
+test("the screens are asked only to check a kept placement: the default opens without them", async () => {
+  const host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), "orvane-place-")) });
+  let asked = 0;
+  const screens = host.screens.bind(host);
+  host.screens = () => {
+    asked++;
+    return screens();
+  };
+  expect(await openingPlacement(host)).toEqual({ width: 1100, height: 760, maximized: false });
+  deskWrite(host.userData, { win: { w: 900, h: 700, x: 40, y: 30 }, winKeep: false });
+  await openingPlacement(host);
+  expect(asked).toBe(0);
+  deskWrite(host.userData, { win: { w: 900, h: 700, x: 40, y: 30 } });
+  expect(await openingPlacement(host)).toMatchObject({ width: 900, height: 700, x: 40, y: 30 });
+  expect(asked).toBe(1);
 });

@@ -22,12 +22,18 @@ export interface Placement {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+/** The stored placement when it is kept and usable, else null (the default opens). */
+function usable(stored: unknown, keep: boolean): Record<string, unknown> | null {
+  if (!keep || !stored || typeof stored !== "object") return null;
+  const s = stored as Record<string, unknown>;
+  return finite(s.w) && finite(s.h) && s.w >= WIN_MIN_W && s.h >= WIN_MIN_H ? s : null;
+}
+
 /** The opening placement from the stored one, the screens' work areas and whether positions count. */
 export function winOpts(stored: unknown, keep: boolean, areas: Rect[], wayland: boolean): Placement {
   const def: Placement = { width: WIN_W, height: WIN_H, maximized: false };
-  if (!keep || !stored || typeof stored !== "object") return def;
-  const s = stored as Record<string, unknown>;
-  if (!finite(s.w) || !finite(s.h) || s.w < WIN_MIN_W || s.h < WIN_MIN_H) return def;
+  const s = usable(stored, keep);
+  if (!s || !finite(s.w) || !finite(s.h)) return def;
   let width = Math.round(s.w);
   let height = Math.round(s.h);
   const largest = [...areas].sort((a, b) => b.width * b.height - a.width * a.height)[0];
@@ -53,13 +59,17 @@ export function winOpts(stored: unknown, keep: boolean, areas: Rect[], wayland: 
 
 /** The opening placement of the main window from "desk.json" and the host's screens. */
 export async function openingPlacement(host: Host): Promise<Placement> {
+  const stored = deskRead(host.userData).win;
+  const keep = prefs(host.userData).keep;
   let areas: Rect[] = [];
-  try {
-    areas = (await host.screens()).map((s) => s.workArea);
-  } catch {
-    // no screens known: the size alone
-  }
-  return winOpts(deskRead(host.userData).win, prefs(host.userData).keep, areas, host.wayland);
+  // The screens only check a stored placement: the default one opens without waiting for them.
+  if (usable(stored, keep))
+    try {
+      areas = (await host.screens()).map((s) => s.workArea);
+    } catch {
+      // no screens known: the size alone
+    }
+  return winOpts(stored, keep, areas, host.wayland);
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;

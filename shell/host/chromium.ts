@@ -538,6 +538,9 @@ export class ChromiumHost implements Host {
     });
     // Awaited by the start; a later caller sees the same failure.
     host.started.catch(() => {});
+    // The main page is read once meanwhile: its first answer, on the way to the first paint,
+    // then finds the code compiled and the files cached (~2 ms sooner).
+    setTimeout(() => serveFile(o.root, `${ORIGIN}/index.html`), 0);
     return host;
   }
 
