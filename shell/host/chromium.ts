@@ -76,6 +76,12 @@ export const EXT_DEFINED = `typeof ovHost === "object" || new Promise((ok) => Ob
     ok(true);
   },
 }))`;
+/**
+ * The first question to a new worker: once it serves, the screens too, which
+ * a kept placement of the main window asks for first thing (one round trip
+ * instead of two on the way to the first window).
+ */
+export const EXT_FIRST = `(async () => (await (${EXT_DEFINED})) === true && { screens: await ovHost.displays().catch(() => null) })()`;
 
 export interface ChromiumHostOptions {
   root: string;
@@ -688,14 +694,17 @@ export class ChromiumHost implements Host {
     if (!this.extScope) this.extScope = url.slice(0, url.indexOf("/", "chrome-extension://".length) + 1);
     // Every context of the worker is asked (a context that goes away answers nothing).
     this.extWaits.set(sessionId, (ctx) => {
-      c.send("Runtime.evaluate", { expression: EXT_DEFINED, contextId: ctx, awaitPromise: true }, sessionId)
+      c.send(
+        "Runtime.evaluate",
+        { expression: EXT_FIRST, contextId: ctx, awaitPromise: true, returnByValue: true },
+        sessionId,
+      )
         .then((r) => {
-          if (r.result.value !== true || !this.extWaits.delete(sessionId)) return;
+          const v = r.result.value as { screens: Display[] | null } | undefined;
+          if (!v || typeof v !== "object" || !this.extWaits.delete(sessionId)) return;
           this.extSession = sessionId;
           this.extTarget = targetId;
-          // The main window's placement asks for the screens first thing: asked at once.
-          this.firstDisplays = this.ext<Display[]>("displays");
-          this.firstDisplays.catch(() => {});
+          this.firstDisplays = v.screens ? Promise.resolve(v.screens) : null;
           this.extFound();
         })
         .catch(() => {});
@@ -1007,8 +1016,12 @@ export class ChromiumHost implements Host {
         await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, page.sessionId);
       }
       await w.applyInitial();
-      // Made and placed: the worker may sleep between the calls that need it.
-      if (!o.windowless) this.extSleep.arm();
+      // Made and placed: the worker may sleep between the calls that need it, and the screens
+      // read at the start are no longer taken as the current ones.
+      if (!o.windowless) {
+        this.extSleep.arm();
+        this.firstDisplays = null;
+      }
       if (o.title) await w.setTitle(o.title);
       if (!ready || !page) await w.load(o.url);
       else {
@@ -1038,7 +1051,7 @@ export class ChromiumHost implements Host {
     return [...this.wins.values()];
   }
 
-  /** The screens asked as soon as the extension served, for the first caller only. */
+  /** The screens read as the extension started to serve, for a caller during the start only. */
   private firstDisplays: Promise<Display[]> | null = null;
 
   async screens(): Promise<Screen[]> {
