@@ -1,6 +1,6 @@
 import { runInNewContext } from "node:vm";
 import { describe, expect, test } from "vitest";
-import { EXT_DEFINED, EXT_FIRST } from "./chromium";
+import { EXT_DEFINED, EXT_SCREENS } from "./chromium";
 
 // The host waits for its extension's worker by evaluating EXT_DEFINED in it;
 // the protocol may run it before, or in the middle of, the worker's script.
@@ -26,14 +26,12 @@ describe("the wait for the extension's worker", () => {
     expect(runInNewContext("ovHost", g)).toBe(1);
   });
 
-  test("the first question answers with the screens once the script has run, and without them when they fail", async () => {
+  test("the screens asked beside the first wait are answered too once the script has run", async () => {
     const g: Record<string, unknown> = {};
-    const answer = runInNewContext(EXT_FIRST, g) as Promise<unknown>;
+    const screens = runInNewContext(EXT_SCREENS, g) as Promise<unknown>;
+    const defined = runInNewContext(EXT_DEFINED, g) as Promise<boolean>;
     runInNewContext('"use strict"; globalThis.ovHost = { displays: async () => [{ id: 1 }] };', g);
-    expect(await answer).toEqual({ screens: [{ id: 1 }] });
-    const h: Record<string, unknown> = {
-      ovHost: { displays: async () => Promise.reject(new Error("no screens")) },
-    };
-    expect(await runInNewContext(EXT_FIRST, h)).toEqual({ screens: null });
+    expect(await defined).toBe(true);
+    expect(await screens).toEqual([{ id: 1 }]);
   });
 });

@@ -66,22 +66,19 @@ const EXT_STOP = 2000;
 /**
  * Evaluated in the extension's worker: true once its script has defined
  * `ovHost`. The protocol can run it before the script or midway through it,
- * so when `ovHost` is not there yet, the script's own assignment answers.
+ * so when `ovHost` is not there yet, the script's own assignment answers;
+ * questions asked meanwhile share that one wait.
  */
-export const EXT_DEFINED = `typeof ovHost === "object" || new Promise((ok) => Object.defineProperty(globalThis, "ovHost", {
+export const EXT_DEFINED = `typeof ovHost === "object" || (globalThis.ovHostDefined ??= new Promise((ok) => Object.defineProperty(globalThis, "ovHost", {
   configurable: true,
   get: () => undefined,
   set(v) {
     Object.defineProperty(globalThis, "ovHost", { value: v, writable: true, configurable: true, enumerable: true });
     ok(true);
   },
-}))`;
-/**
- * The first question to a new worker: once it serves, the screens too, which
- * a kept placement of the main window asks for first thing (one round trip
- * instead of two on the way to the first window).
- */
-export const EXT_FIRST = `(async () => (await (${EXT_DEFINED})) === true && { screens: await ovHost.displays().catch(() => null) })()`;
+})))`;
+/** The screens, asked of a new worker as soon as it serves. */
+export const EXT_SCREENS = `(async () => (await (${EXT_DEFINED})) && ovHost.displays())()`;
 
 export interface ChromiumHostOptions {
   root: string;
@@ -694,17 +691,25 @@ export class ChromiumHost implements Host {
     if (!this.extScope) this.extScope = url.slice(0, url.indexOf("/", "chrome-extension://".length) + 1);
     // Every context of the worker is asked (a context that goes away answers nothing).
     this.extWaits.set(sessionId, (ctx) => {
-      c.send(
-        "Runtime.evaluate",
-        { expression: EXT_FIRST, contextId: ctx, awaitPromise: true, returnByValue: true },
-        sessionId,
-      )
+      // The screens, which a kept placement of the main window asks for first thing, are asked
+      // in the same breath: their answer follows the first one instead of waiting for it.
+      const screens = c
+        .send(
+          "Runtime.evaluate",
+          { expression: EXT_SCREENS, contextId: ctx, awaitPromise: true, returnByValue: true },
+          sessionId,
+        )
         .then((r) => {
-          const v = r.result.value as { screens: Display[] | null } | undefined;
-          if (!v || typeof v !== "object" || !this.extWaits.delete(sessionId)) return;
+          if (r.exceptionDetails || !Array.isArray(r.result.value)) throw new Error("no screens");
+          return r.result.value as Display[];
+        });
+      screens.catch(() => {});
+      c.send("Runtime.evaluate", { expression: EXT_DEFINED, contextId: ctx, awaitPromise: true }, sessionId)
+        .then((r) => {
+          if (r.result.value !== true || !this.extWaits.delete(sessionId)) return;
           this.extSession = sessionId;
           this.extTarget = targetId;
-          this.firstDisplays = v.screens ? Promise.resolve(v.screens) : null;
+          this.firstDisplays = screens;
           this.extFound();
         })
         .catch(() => {});
