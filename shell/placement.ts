@@ -23,17 +23,18 @@ export interface Placement {
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The stored placement when it is kept and usable, else null (the default opens). */
-function usable(stored: unknown, keep: boolean): Record<string, unknown> | null {
+function usable(stored: unknown, keep: boolean): (Record<string, unknown> & { w: number; h: number }) | null {
   if (!keep || !stored || typeof stored !== "object") return null;
   const s = stored as Record<string, unknown>;
-  return finite(s.w) && finite(s.h) && s.w >= WIN_MIN_W && s.h >= WIN_MIN_H ? s : null;
+  const { w, h } = s;
+  return finite(w) && finite(h) && w >= WIN_MIN_W && h >= WIN_MIN_H ? { ...s, w, h } : null;
 }
 
 /** The opening placement from the stored one, the screens' work areas and whether positions count. */
 export function winOpts(stored: unknown, keep: boolean, areas: Rect[], wayland: boolean): Placement {
   const def: Placement = { width: WIN_W, height: WIN_H, maximized: false };
   const s = usable(stored, keep);
-  if (!s || !finite(s.w) || !finite(s.h)) return def;
+  if (!s) return def;
   let width = Math.round(s.w);
   let height = Math.round(s.h);
   const largest = [...areas].sort((a, b) => b.width * b.height - a.width * a.height)[0];
