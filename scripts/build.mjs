@@ -46,13 +46,38 @@ export const BUNDLES = [
     options: { platform: "browser", format: "iife", target: "chrome120", sourcemap: false },
   },
   {
+    // The QR decoding library, a file of its own that the camera scanner loads at its first scan.
+    name: "qr-decoder",
+    entry: "page/contacts/qr-decoder.ts",
+    out: "www/qr-decoder.js",
+    watch: ["page/contacts/qr-decoder.ts"],
+    options: { platform: "browser", format: "esm", target: "chrome120", minify: true },
+    ascii: true,
+  },
+  {
     name: "page",
     entry: "page/main.ts",
     out: "www/app.js",
     watch: ["page"],
     // Minified: the engine reads, parses and compiles it before the page's first paint
     // (the source map keeps stack traces readable).
-    options: { platform: "browser", format: "esm", target: "chrome120", minify: true },
+    options: {
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      minify: true,
+      plugins: [
+        {
+          // Loaded when asked, from its own file (previous bundle); other builds of the page inline it.
+          name: "qr-decoder-apart",
+          setup(b) {
+            b.onResolve({ filter: /\/qr-decoder$/ }, (a) =>
+              a.kind === "dynamic-import" ? { path: "./qr-decoder.js", external: true } : undefined,
+            );
+          },
+        },
+      ],
+    },
     // Pure ASCII: the engine keeps a script's text for its whole life, one byte a
     // character only when every character fits in Latin-1 (else two).
     ascii: true,

@@ -91,7 +91,7 @@ describe("the camera", () => {
   });
 });
 
-test("the library reads a QR code from pixels, and nothing from a blank frame", () => {
+test("the library reads a QR code from pixels, and nothing from a blank frame", async () => {
   const q = qrCreate("orvane:essai", { errorCorrectionLevel: "M" });
   const n = q.modules.size;
   const k = 6;
@@ -106,6 +106,6 @@ test("the library reads a QR code from pixels, and nothing from a blank frame", 
           px[i] = px[i + 1] = px[i + 2] = 0;
         }
     }
-  expect(decodePixels(px, side, side)).toBe("orvane:essai");
-  expect(decodePixels(new Uint8ClampedArray(side * side * 4).fill(255), side, side)).toBe("");
+  expect(await decodePixels(px, side, side)).toBe("orvane:essai");
+  expect(await decodePixels(new Uint8ClampedArray(side * side * 4).fill(255), side, side)).toBe("");
 });

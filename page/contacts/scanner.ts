@@ -2,8 +2,8 @@
 // never two decodes at once. The engine's barcode detector is used where it
 // exists, taking turns with the QR decoding library; on the desktop engine
 // only the library reads the frames. A generation number closes a camera
-// that opens after its scan was stopped.
-import jsQR from "jsqr";
+// that opens after its scan was stopped. The decoding library is loaded at
+// the first scan.
 import { $, err } from "../core/index";
 
 export const SCAN_EVERY = 280;
@@ -109,14 +109,30 @@ function engineDetector(): Detector | null {
   }
 }
 
+type Decode = typeof import("./qr-decoder").default;
+let decoder: Promise<Decode> | null = null;
+
+/** The decoding library, loaded once; a failed load is tried again at the next frame. */
+function loadDecoder(): Promise<Decode> {
+  decoder ??= import("./qr-decoder").then(
+    (m) => m.default,
+    (e: unknown) => {
+      decoder = null;
+      throw e;
+    },
+  );
+  return decoder;
+}
+
 /** The text of a QR code in RGBA pixels, or empty. */
-export function decodePixels(data: Uint8ClampedArray, w: number, h: number): string {
+export async function decodePixels(data: Uint8ClampedArray, w: number, h: number): Promise<string> {
+  const jsQR = await loadDecoder();
   const r = jsQR(data, w, h, { inversionAttempts: "dontInvert" });
   return r?.data ?? "";
 }
 
 /** Reads the video's current frame with the library. */
-function decodeFrame(video: HTMLVideoElement): string {
+async function decodeFrame(video: HTMLVideoElement): Promise<string> {
   const vw = video.videoWidth;
   const vh = video.videoHeight;
   if (!vw || !vh) return "";
@@ -143,7 +159,7 @@ export async function scanFrame(video: HTMLVideoElement, detector: Detector | nu
     if (detector && scanPass % 2 === 0) {
       const found = await detector.detect(video);
       text = found[0]?.rawValue ?? "";
-    } else text = decodeFrame(video);
+    } else text = await decodeFrame(video);
     if (text && gen === scanGen) take(text);
   } catch {
     // a frame that cannot be read is skipped
@@ -161,6 +177,8 @@ export async function startScan(video: HTMLVideoElement, take: TextHandler): Pro
     return;
   }
   video.hidden = false;
+  // Loaded while the camera opens, not at the first frame.
+  void loadDecoder().catch(() => {});
   let stream: MediaStream;
   try {
     stream = await openCamera();
