@@ -1,3 +1,9 @@
+// "À écouter" plays every note where it is, opening nothing: between accepted
+// devices over the stand-in relay, with fake microphones fed a chirp, Bea
+// holds unheard notes from Bruno and Carla. On a phone-sized screen showing
+// the list, "Tout écouter" plays both notes while the list stays on screen; on
+// a wide screen with Bruno's conversation open, it plays Carla's note while
+// Bruno's conversation stays open. Each sender sees its note heard.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";

@@ -1,3 +1,11 @@
+// The queue "À écouter" and push-to-talk between accepted devices over the
+// stand-in relay, with fake microphones fed a chirp: Bea holds unheard notes
+// from two contacts, Bruno and Carla, in turns; the list's card plays them all
+// oldest first across both conversations, each sender's name said first by a
+// speech stand-in, the dock in queue mode, then the tone "end" (an
+// instrumented AudioContext) and the closing notice. Ctrl+Maj+Espace held for
+// a second shows the hold's line and the release sends the note with the tone
+// "send".
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";

@@ -27,6 +27,21 @@ const injected = (name, dir, more = []) => ({
   options: SCRIPT,
 });
 
+/**
+ * A dynamic import left to a file of its own, built as another bundle: `file`,
+ * beside the output. Static imports of the same module stay bundled.
+ */
+function apart(filter, file) {
+  return {
+    name: `apart:${file}`,
+    setup(b) {
+      b.onResolve({ filter }, (a) =>
+        a.kind === "dynamic-import" ? { path: file, external: true } : undefined,
+      );
+    },
+  };
+}
+
 // Each bundle names the folders whose files can change it.
 export const BUNDLES = [
   injected("isolated", "shell/host/inject"),
@@ -66,17 +81,8 @@ export const BUNDLES = [
       format: "esm",
       target: "chrome120",
       minify: true,
-      plugins: [
-        {
-          // Loaded when asked, from its own file (previous bundle); other builds of the page inline it.
-          name: "qr-decoder-apart",
-          setup(b) {
-            b.onResolve({ filter: /\/qr-decoder$/ }, (a) =>
-              a.kind === "dynamic-import" ? { path: "./qr-decoder.js", external: true } : undefined,
-            );
-          },
-        },
-      ],
+      // Loaded when asked, from its own file (previous bundle); other builds of the page inline it.
+      plugins: [apart(/\/qr-decoder$/, "./qr-decoder.js")],
     },
     // Pure ASCII: the engine keeps a script's text for its whole life, one byte a
     // character only when every character fits in Latin-1 (else two).
@@ -100,14 +106,7 @@ export const BUNDLES = [
       packages: "external",
       define: { "import.meta.url": "entryUrl" },
       banner: { js: 'const entryUrl = require("node:url").pathToFileURL(__filename).href;' },
-      plugins: [
-        {
-          name: "rest-of-the-shell",
-          setup(b) {
-            b.onResolve({ filter: /^\.\/run$/ }, () => ({ path: "./shell-run.mjs", external: true }));
-          },
-        },
-      ],
+      plugins: [apart(/^\.\/run$/, "./shell-run.mjs")],
     },
   },
   {

@@ -397,7 +397,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   const dcOpen = t.link?.dc?.readyState === "open";
   const lan = lanFresh(peer);
   const relayNow = !relayOff && !netDown && t.online === true;
-  if (!dcOpen && !lan && relayNow && ((m._retryAt ?? 0) > now || held(t, now))) return;
+  if (!dcOpen && !lan && relayNow && !relayUsable(t, m, now)) return;
   if (!dcOpen && !lan && !relayNow) {
     if (relayOff && !netDown && t.online) linkQuiet(peer);
     maybe("offerBrief")?.(peer);
