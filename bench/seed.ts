@@ -3,6 +3,7 @@
 // served from www/ with a bench entry in place of app.js, and small figures.
 import { generateKeyPairSync } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, bundleForPage, newDevice, ROOT } from "../e2e/harness";
@@ -54,10 +55,21 @@ export function accountSeed(
   };
 }
 
+/** A loopback address on which nothing listens: a relay that never answers, and nothing reaches out. */
+export async function closedRelay(): Promise<string> {
+  const srv = createServer();
+  await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
+  const a = srv.address();
+  await new Promise<void>((ok) => srv.close(() => ok()));
+  if (!a || typeof a === "string") throw new Error("no port");
+  return `http://127.0.0.1:${a.port}`;
+}
+
 /**
  * A device (its own context) whose page is www/index.html running `entry`
  * (which imports the page's own script) instead of app.js, with `seed` in its
- * storage and, when given, the relay's address.
+ * storage and the relay's address (a closed loopback port when none is given,
+ * so that the page never asks for the real relay's name).
  */
 export async function benchDevice(
   browser: Browser,
@@ -65,6 +77,7 @@ export async function benchDevice(
   seed: Record<string, string>,
   relayUrl = "",
 ): Promise<{ ctx: BrowserContext; page: Page }> {
+  const relay = relayUrl || (await closedRelay());
   const js = await bundleForPage(entry);
   const html = readFileSync(join(ROOT, "www/index.html"), "utf8").replace(
     /<script type="module" src="app\.js"[^>]*><\/script>/,
@@ -83,7 +96,7 @@ export async function benchDevice(
       if (!localStorage.getItem("orvane-box"))
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
     },
-    [relayUrl, seed] as const,
+    [relay, seed] as const,
   );
   const page = await ctx.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });

@@ -1,11 +1,12 @@
 // Page-side half of bench/view.bench.ts: the page's own script runs whole
 // (list, header, composer, network loop); the benchmark then gives two
 // conversations their messages in memory and opens them by clicking their
-// rows, timing each opening to its first painted frame.
+// rows, timing each opening until its frame has been rendered.
 import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
 import { renderList } from "../page/home/index";
 import type { MessageRecord } from "../page/secure/index";
+import { painted } from "./frame";
 
 const LINES = [
   "On se retrouve devant la gare à dix-huit heures ?",
@@ -14,10 +15,6 @@ const LINES = [
   "D’accord !",
   "Je t’envoie le plan tout à l’heure, avec l’adresse exacte et le code de la porte.",
 ];
-
-function frame(): Promise<number> {
-  return new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
-}
 
 /** Gives the conversation with `peer` n texts, a third of them mine, the last five unread. */
 function fill(peer: string, n: number): void {
@@ -43,14 +40,14 @@ function fill(peer: string, n: number): void {
   renderList();
 }
 
-/** Opens the conversation by a click on its row; ms to the first frame painted after it, and the bubbles built. */
+/** Opens the conversation by a click on its row; ms until the frame after it is rendered, and the bubbles built. */
 async function open(peer: string): Promise<{ ms: number; bubbles: number }> {
   const row = document.querySelector<HTMLElement>(`#list .row-main[data-open="${peer}"]`);
   if (!row) throw new Error("no row");
-  await frame();
+  await painted();
   const t0 = performance.now();
   row.click();
-  const ms = (await frame()) - t0;
+  const ms = (await painted()) - t0;
   return { ms, bubbles: document.querySelectorAll("#chat .msg").length };
 }
 

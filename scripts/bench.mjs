@@ -1,6 +1,11 @@
-// Runs the benchmarks under bench/ one after another; each prints its own figures.
+// Runs the benchmarks under bench/ one after another; each prints its own
+// figures, and its goals and growth in the lines `bench/goal.ts` writes:
+//   GOAL <name> | <figure> | <goal> | met|MISSED
+//   GROWTH <name> | <size>: <figure> | …
+// which are gathered here into one table at the end. A benchmark that exits
+// non-zero (a goal missed, or a failure) makes the whole run fail.
 // Usage: npm run bench [-- name-part]   (e.g. npm run bench -- relay)
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +21,29 @@ const files = readdirSync(join(ROOT, "bench"))
   .filter((f) => f.endsWith(".bench.ts") && f.includes(filter))
   .sort();
 if (files.length === 0) console.log("no benchmark matches");
-let failed = 0;
+
+/** Runs one benchmark, its output passed through as it comes; its exit code and its GOAL / GROWTH lines. */
+function run(js) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [js], { stdio: ["inherit", "pipe", "inherit"], cwd: ROOT });
+    const lines = [];
+    let rest = "";
+    child.stdout.on("data", (b) => {
+      process.stdout.write(b);
+      const parts = (rest + b.toString("utf8")).split("\n");
+      rest = parts.pop() ?? "";
+      lines.push(...parts);
+    });
+    child.on("close", (code, signal) => {
+      if (rest) lines.push(rest);
+      resolve({ code: code ?? (signal ? 1 : 0), lines });
+    });
+  });
+}
+
+const goals = [];
+const growth = [];
+const failed = [];
 for (const f of files) {
   const js = join(out, `${basename(f, ".ts")}.mjs`);
   await esbuild.build({
@@ -30,7 +57,52 @@ for (const f of files) {
     logLevel: "warning",
   });
   console.log(`\n== ${f}`);
-  const r = spawnSync(process.execPath, [js], { stdio: "inherit", cwd: ROOT });
-  if (r.status !== 0) failed++;
+  const name = basename(f, ".bench.ts");
+  const r = await run(js);
+  let mine = 0;
+  for (const line of r.lines) {
+    const g = /^GOAL (.+?) \| (.+?) \| (.+?) \| (met|MISSED)\s*$/.exec(line);
+    if (g) {
+      goals.push({ bench: name, name: g[1], figure: g[2], goal: g[3], met: g[4] === "met" });
+      mine++;
+    }
+    const w = /^GROWTH (.+?) \| (.+)$/.exec(line);
+    if (w) growth.push({ bench: name, name: w[1], cells: w[2].split(" | ").map((c) => c.trim()) });
+  }
+  if (r.code !== 0) failed.push(name);
+  if (r.code !== 0 && !mine)
+    goals.push({ bench: name, name: "(no goal line)", figure: `exit ${r.code}`, goal: "", met: false });
 }
-process.exit(failed ? 1 : 0);
+
+/** A plain text table, columns padded to their widest cell. */
+function table(head, rows) {
+  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i] ?? "").length)));
+  const line = (r) =>
+    r
+      .map((c, i) => String(c ?? "").padEnd(w[i]))
+      .join("  ")
+      .trimEnd();
+  return [line(head), line(w.map((n) => "-".repeat(n))), ...rows.map(line)].join("\n");
+}
+
+if (goals.length) {
+  console.log("\n== goals");
+  console.log(
+    table(
+      ["bench", "goal", "figure", "wanted", "met"],
+      goals.map((g) => [g.bench, g.name, g.figure, g.goal, g.met ? "met" : "MISSED"]),
+    ),
+  );
+}
+if (growth.length) {
+  console.log("\n== growth");
+  const most = Math.max(...growth.map((g) => g.cells.length));
+  console.log(
+    table(
+      ["bench", "what", ...Array.from({ length: most }, (_, i) => `size ${i + 1}`)],
+      growth.map((g) => [g.bench, g.name, ...g.cells]),
+    ),
+  );
+}
+if (failed.length) console.log(`\nfailed or below a goal: ${failed.join(", ")}`);
+process.exit(failed.length ? 1 : 0);
