@@ -4,7 +4,7 @@
 // warm-up opens, each timed until its frame has been rendered. The 80's
 // opening is the limit, measured in the same run between the others'. Prints
 // p50 and p99 of each and the ratios of the p50s (goal: 20,000 at most 1.5×
-// the 80, the same bubbles built either way). Median of 3 runs.
+// the 80). Median of 3 runs.
 // Run: npm run bench -- view
 import { launchBrowser } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";

@@ -12,11 +12,16 @@ import {
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { ackSeen, type MessageFields, type MessageRecord } from "../secure/index";
+import { bubbleHtml } from "./bubbles";
 import { resetHoldForTest, setHoldPainter } from "./hold";
 import { chatClick, paintChat, quoteJump } from "./paint";
 import { memOf, resetPositionForTest, sepFrom } from "./position";
 import { resetWireForTest, wireChat } from "./wire";
 
+vi.mock("./bubbles", async (orig) => {
+  const real = await orig<typeof import("./bubbles")>();
+  return { ...real, bubbleHtml: vi.fn(real.bubbleHtml) };
+});
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   ackSeen: vi.fn(),
@@ -197,17 +202,58 @@ describe("paintChat", () => {
     expect(area().querySelector(`[data-mid="${mine.mid}"] .tick`)?.outerHTML).toBe(swapped);
   });
 
-  test("a long conversation builds its newest 150 pieces; a quote of an older message builds the rest and finds it", () => {
+  test("a long conversation builds its newest 80 pieces; a quote of an older message builds the rest and finds it", () => {
     open(Array.from({ length: 400 }, () => msg()));
     paintChat();
     const mids = () => Array.from(area().querySelectorAll<HTMLElement>(".msg")).map((el) => el.dataset.mid);
-    expect(mids()).toHaveLength(150);
+    expect(mids()).toHaveLength(80);
     expect(mids().at(-1)).toBe("m400");
     expect(quoteJump("m3", false)).toBe(true);
     expect(mids()).toHaveLength(400);
     expect(shape().slice(0, 3)).toEqual(["day:Aujourd’hui", "msg:m1", "msg:m2"]);
     expect(area().querySelector('[data-mid="m3"]')?.classList.contains("flash")).toBe(true);
   });
+
+  test("only the bubbles built into the area have their markup written, however long the conversation", () => {
+    open(Array.from({ length: 20_000 }, () => msg()));
+    vi.mocked(bubbleHtml).mockClear();
+    paintChat();
+    expect(vi.mocked(bubbleHtml).mock.calls.length).toBe(80);
+    vi.mocked(bubbleHtml).mockClear();
+    threads.get(ANA)?.msgs.push(msg());
+    paintChat();
+    // the new one, and the one it pushed out of the newest 80 is not rebuilt
+    expect(vi.mocked(bubbleHtml).mock.calls.length).toBeLessThanOrEqual(81);
+    expect(area().querySelectorAll(".msg")).toHaveLength(81);
+  });
+
+  test.each([
+    [
+      "an old message edited",
+      (t: ThreadRecord) => (t.msgs[2] = { ...(t.msgs[2] as MessageRecord), text: "modifié" }),
+    ],
+    ["the oldest message deleted", (t: ThreadRecord) => t.msgs.shift()],
+    ["a message added near the start", (t: ThreadRecord) => t.msgs.splice(5, 0, msg({ text: "inséré" }))],
+  ])(
+    "%s above what is built: the built bubbles point at their records, and the older ones come as they are now",
+    (_, change) => {
+      const t = open(Array.from({ length: 400 }, () => msg()));
+      paintChat();
+      change(t);
+      paintChat();
+      const bubbles = () => Array.from(area().querySelectorAll<HTMLElement>(".msg[data-mid]"));
+      const agree = () => bubbles().every((el) => t.msgs[Number(el.dataset.i)]?.mid === el.dataset.mid);
+      expect(bubbles()).toHaveLength(80);
+      expect(agree()).toBe(true);
+      expect(bubbles().at(-1)?.dataset.mid).toBe(t.msgs.at(-1)?.mid);
+      // the quote builds every older bubble from the records of now
+      expect(quoteJump(t.msgs[0]?.mid ?? "", false)).toBe(true);
+      expect(bubbles().map((el) => el.dataset.mid)).toEqual(t.msgs.map((m) => m.mid));
+      expect(agree()).toBe(true);
+      for (const m of t.msgs.slice(0, 10))
+        expect(area().querySelector(`[data-mid="${m.mid}"]`)?.textContent).toContain(m.text);
+    },
+  );
 
   test("in the wide mouse layout every bubble offers “Répondre”: those a paint adds and the older ones a quote builds", () => {
     const media = vi
@@ -223,7 +269,7 @@ describe("paintChat", () => {
         Array.from(area().querySelectorAll<HTMLElement>(".msg[data-mid]"))
           .filter((el) => el.querySelectorAll(".mact > .rply").length !== 1)
           .map((el) => el.dataset.mid);
-      expect(area().querySelectorAll(".msg")).toHaveLength(150);
+      expect(area().querySelectorAll(".msg")).toHaveLength(80);
       expect(unreplied()).toEqual([]);
       t.msgs.push(msg());
       paintChat();

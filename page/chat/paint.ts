@@ -101,11 +101,69 @@ export function wakeLine(t: ThreadRecord, _id: string): { i: number; html: strin
   return null;
 }
 
+/**
+ * The pieces of one paint, one top-level element each, in order: a short key
+ * per piece (what it shows, for lining two paints up) and its markup, built
+ * only when first asked. A long conversation mounts only its newest pieces,
+ * so the markup of the others is never written unless the reader goes there.
+ */
+export class Pieces {
+  readonly keys: string[] = [];
+  private readonly make: Array<(() => string) | undefined> = [];
+  private readonly html: Array<string | undefined> = [];
+
+  get length(): number {
+    return this.keys.length;
+  }
+
+  add(key: string, make: () => string): void {
+    this.keys.push(key);
+    this.make.push(make);
+    this.html.push(undefined);
+  }
+
+  /** A piece whose markup is already known, at the end or (`first`) at the start. */
+  put(key: string, html: string, first = false): void {
+    if (first) {
+      this.keys.unshift(key);
+      this.make.unshift(undefined);
+      this.html.unshift(html);
+    } else {
+      this.keys.push(key);
+      this.make.push(undefined);
+      this.html.push(html);
+    }
+  }
+
+  /** Whether piece `j`'s markup has been built. */
+  built(j: number): boolean {
+    return this.html[j] !== undefined;
+  }
+
+  at(j: number): string {
+    let h = this.html[j];
+    if (h === undefined) {
+      h = this.make[j]?.() ?? "";
+      this.html[j] = h;
+      this.make[j] = undefined;
+    }
+    return h;
+  }
+
+  slice(a: number, b = this.length): string[] {
+    const out: string[] = [];
+    for (let j = Math.max(0, a); j < Math.min(b, this.length); j++) out.push(this.at(j));
+    return out;
+  }
+}
+
 interface Built {
-  /** One top-level element's markup per piece, in order. */
-  pieces: string[];
+  pieces: Pieces;
   count: number;
 }
+
+/** The new-messages separator's key among the pieces. */
+const SEP_KEY = "s";
 
 function buildList(t: ThreadRecord, id: string): Built {
   const me = getMe();
@@ -125,14 +183,24 @@ function buildList(t: ThreadRecord, id: string): Built {
   const doneAlb = new Set<string>();
   let sepDone = !sep;
   let lastDay = "";
-  const h: string[] = [];
+  // the local day of the last day line, as a span of time: most messages fall in it
+  let dayFrom = 0;
+  let dayTo = 0;
+  const h = new Pieces();
   let count = 0;
   const day = (m: MessageRecord) => {
     if (!m.at) return;
-    const dk = dayKey(m.at);
+    const at = m.at;
+    if (at >= dayFrom && at < dayTo) return;
+    const dk = dayKey(at);
     if (dk && dk !== lastDay) {
       lastDay = dk;
-      h.push(dayHtml(m.at));
+      h.add(`d${dk}`, () => dayHtml(at));
+    }
+    if (dk) {
+      const d = new Date(at);
+      dayFrom = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      dayTo = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
     }
   };
   t.msgs.forEach((m, i) => {
@@ -140,7 +208,7 @@ function buildList(t: ThreadRecord, id: string): Built {
     if (m.draft && m.from === me && !vidPrepping(m)) return;
     if (m.kind === "gev") {
       day(m);
-      h.push(`<div class="gev">${esc(m.text)}</div>`);
+      h.add(`e${i}|${m.mid}`, () => `<div class="gev">${esc(m.text)}</div>`);
       return;
     }
     const g = groupKey(m);
@@ -154,27 +222,29 @@ function buildList(t: ThreadRecord, id: string): Built {
     day(m);
     const unit: MessageRecord[] = isAlb && album ? album : split && take ? take.map((p) => p.m) : [m];
     if (!sepDone && sep && unit.some((u) => sep.mids.has(u.mid))) {
-      h.push(sepHtml(sep));
+      h.put(SEP_KEY, sepHtml(sep));
       sepDone = true;
     }
     count++;
     const wakeHere = !!wake && unit.some((u) => t.msgs[wake.i] === u);
     if (isAlb && album) {
       doneAlb.add(ak);
-      setAlbNow(album);
-      try {
-        h.push(bubbleHtml(m, i));
-      } finally {
-        setAlbNow(null);
-      }
+      h.add(`a${i}|${ak}`, () => {
+        setAlbNow(album);
+        try {
+          return bubbleHtml(m, i);
+        } finally {
+          setAlbNow(null);
+        }
+      });
     } else if (split && take) {
       donePart.add(g);
       const parts = [...take].sort((a, b) => (Number(a.m.index) || 0) - (Number(b.m.index) || 0));
-      h.push(groupHtml(parts, play.mid, !play.audio || play.audio.paused));
+      h.add(`g${i}|${g}`, () => groupHtml(parts, play.mid, !play.audio || play.audio.paused));
     } else {
-      h.push(bubbleHtml(m, i));
+      h.add(`m${i}|${m.mid}`, () => bubbleHtml(m, i));
     }
-    if (wakeHere && wake) h.push(wake.html);
+    if (wakeHere && wake) h.put("w", wake.html);
   });
   return { pieces: h, count };
 }
@@ -464,8 +534,8 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
 
 /* ---------- what the area holds ---------- */
 
-/** Pieces built into the area at once when a conversation is written anew: the newest ones. */
-export const MOUNT_FIRST = 150;
+/** Pieces built into the area at once when a conversation is written anew: the newest ones (a conversation within the default retention of 80 is built whole; the view, not the account, sets what a longer one costs). */
+export const MOUNT_FIRST = 80;
 /** Older pieces built at once when the reader comes near the top of what is built. */
 export const MOUNT_MORE = 100;
 /** Pieces kept built above the new-messages separator when an opening lands on it. */
@@ -480,16 +550,16 @@ const SEP_ABOVE = 20;
 const mounted: {
   area: HTMLElement | null;
   key: string;
-  pieces: string[];
+  pieces: Pieces;
   from: number;
   nodes: Element[];
   t: ThreadRecord | null;
-} = { area: null, key: "", pieces: [], from: 0, nodes: [], t: null };
+} = { area: null, key: "", pieces: new Pieces(), from: 0, nodes: [], t: null };
 
 function forget(): void {
   mounted.area = null;
   mounted.key = "";
-  mounted.pieces = [];
+  mounted.pieces = new Pieces();
   mounted.from = 0;
   mounted.nodes = [];
   mounted.t = null;
@@ -514,10 +584,10 @@ function parse(pieces: readonly string[]): Element[] | null {
 }
 
 /** Writes the newest pieces from `from` anew; false when the markup was written whole without pieces. */
-function writeAll(area: HTMLElement, key: string, pieces: string[], from: number): Element[] {
+function writeAll(area: HTMLElement, key: string, pieces: Pieces, from: number): Element[] {
   const nodes = parse(pieces.slice(from));
   if (!nodes) {
-    area.innerHTML = pieces.join("");
+    area.innerHTML = pieces.slice(0).join("");
     forget();
     return Array.from(area.children);
   }
@@ -576,16 +646,19 @@ const TICK_HEAD = /^<span class="tick ([a-z]+)" role="img" aria-label="([^"&<>]*
  * is that element replaced or only its tick, the bubbles between them stay).
  * Null when nothing could be patched.
  */
-function patch(area: HTMLElement, pieces: string[]): Element[] | null {
+function patch(area: HTMLElement, pieces: Pieces): Element[] | null {
   const old = mounted.pieces;
   const oFrom = mounted.from;
   const oLen = old.length;
   const nLen = pieces.length;
   const most = Math.min(oLen, nLen);
+  // above what is built, pieces are lined up by what they show: their markup was never written
+  const same = (o: number, n: number) =>
+    o < oFrom ? old.keys[o] === pieces.keys[n] : old.at(o) === pieces.at(n);
   let p = 0;
-  while (p < most && old[p] === pieces[p]) p++;
+  while (p < most && same(p, p)) p++;
   let s = 0;
-  while (s < most - p && old[oLen - 1 - s] === pieces[nLen - 1 - s]) s++;
+  while (s < most - p && same(oLen - 1 - s, nLen - 1 - s)) s++;
   const from = p >= oFrom ? oFrom : Math.max(0, oFrom + nLen - oLen);
   const oA = Math.max(p, oFrom) - oFrom;
   const oB = Math.max(oA, oLen - s - oFrom);
@@ -596,11 +669,11 @@ function patch(area: HTMLElement, pieces: string[]): Element[] | null {
     const both = Math.min(oB - oA, nB - nA);
     const at: number[] = [];
     for (let j = 0; j < both; j++) {
-      const was = old[oFrom + oA + j] ?? "";
-      const now = pieces[nA + j] ?? "";
+      const was = old.at(oFrom + oA + j);
+      const now = pieces.at(nA + j);
       if (was !== now && !swapTick(mounted.nodes[oA + j], was, now)) at.push(j);
     }
-    const changed = at.map((j) => pieces[nA + j] ?? "");
+    const changed = at.map((j) => pieces.at(nA + j));
     const fresh = parse([...changed, ...pieces.slice(nA + both, nB)]);
     if (!fresh) return null;
     at.forEach((j, k) => {
@@ -722,10 +795,12 @@ export function paintChat(): void {
   }
   const built = buildList(t, id);
   const pieces = built.pieces;
-  if (!built.count) pieces.push(emptyState(t, id));
+  if (!built.count) pieces.put("x", emptyState(t, id));
   if (autoAcceptedAt(t)) {
-    pieces.unshift(
+    pieces.put(
+      "auto",
       '<div class="autoline">Demande acceptée tout de suite · <button type="button" class="autoblock">Bloquer</button></div>',
+      true,
     );
   }
   const key = `${id}|${t.asst.topic ?? ""}`;
@@ -742,7 +817,7 @@ export function paintChat(): void {
   if (!fresh) {
     let from = Math.max(0, pieces.length - Math.max(MOUNT_FIRST, keepN));
     if (k.sepGo) {
-      const at = pieces.findIndex((h) => h.startsWith('<div class="newsep"'));
+      const at = pieces.keys.indexOf(SEP_KEY);
       if (at >= 0) from = Math.min(from, Math.max(0, at - SEP_ABOVE));
     }
     fresh = writeAll(area, key, pieces, from);
