@@ -1,9 +1,42 @@
+// The page's own sealed store and streaming hash in headless Chromium, each
+// beside what the engine does raw in the same page, the limit and the
+// measured side alternated round by round (median of the rounds):
+// - a burst of 10,000 saves asked at once, beside AES-GCM seals with batched
+//   IndexedDB puts of the same rows (the best of 250, 1,000 or all a transaction);
+// - 1,000 saves one after the other, each asked in a task of its own as
+//   arrivals come and each waiting for its own answer (goal: ≥ 50 % of the
+//   batched limit for the same rows), and, printed beside, a chain of 1,000
+//   saves each asked once the one before is durable against its own floor
+//   (seal, put and commit one row at a time);
+// - `loadMsgs` of the 10,000 rows beside one read of every row of the same
+//   database and every row opened at once (goal: ≥ 60 %);
+// - `Sha256` fed 64 MB in 1 MiB updates beside one `crypto.subtle.digest` of
+//   the whole buffer (goal: ≥ 50 %), and `hashBlob` from a Blob beside the reads alone.
+// Run: npm run bench -- crypto
 import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { goal } from "./goal";
+import { median } from "./seed";
 
 const ROWS = 10_000;
 const ONE_BY_ONE = 1_000;
 const MB = 64;
 const SHA_REPS = 5;
+const ROUNDS = Number(process.env.BENCH_RUNS) || 3;
+
+type B = {
+  prepare(n: number): Promise<{ saveMs: number; rowBytes: number }>;
+  rawSave(n: number): Promise<Record<string, number>>;
+  load(n: number): Promise<number>;
+  rawLoad(n: number): Promise<number>;
+  paced(n: number): Promise<number>;
+  chain(n: number): Promise<number>;
+  pacing(n: number): Promise<number>;
+  rawChainOf(n: number): Promise<number>;
+  benchSha(
+    mb: number,
+    reps: number,
+  ): Promise<{ mb: number; streamMs: number; blobMs: number; readMs: number; rawMs: number }>;
+};
 
 // the runner bundles this file elsewhere and starts it from the project root
 const js = await bundleForPage("bench/crypto.entry.ts");
@@ -22,57 +55,85 @@ try {
   const page = await ctx.newPage();
   await page.goto(`${APP_ORIGIN}/crypto-bench.html`);
   await page.waitForSelector("html[data-ready]");
-  type B = {
-    benchStore(
-      n: number,
-      oneByOne: number,
-    ): Promise<{
-      n: number;
-      saveMs: number;
-      loadMs: number;
-      oneByOne: number;
-      oneMs: number;
-      raw: Record<string, number>;
-      rawOpenMs: number;
-      rowBytes: number;
-    }>;
-    benchSha(
-      mb: number,
-      reps: number,
-    ): Promise<{ mb: number; streamMs: number; blobMs: number; readMs: number; rawMs: number }>;
-  };
-  const s = await page.evaluate(([n, one]) => (globalThis as unknown as { __b: B }).__b.benchStore(n, one), [
-    ROWS,
-    ONE_BY_ONE,
-  ] as const);
-  const h = await page.evaluate(
-    ([mb, reps]) => (globalThis as unknown as { __b: B }).__b.benchSha(mb, reps),
-    [MB, SHA_REPS] as const,
-  );
+  const call = <K extends keyof B>(k: K, ...a: Parameters<B[K]>) =>
+    page.evaluate(
+      ([k, a]) => ((globalThis as unknown as { __b: B }).__b[k] as (...x: unknown[]) => unknown)(...a),
+      [k, a] as const,
+    ) as ReturnType<B[K]>;
+  const best = (r: Record<string, number>) => Math.min(...Object.values(r));
+
+  const burst: number[] = [];
+  const burstLim: number[] = [];
+  const loads: number[] = [];
+  const loadLim: number[] = [];
+  const pace: number[] = [];
+  const paceLim: number[] = [];
+  const paceOnly: number[] = [];
+  const chains: number[] = [];
+  const chainLim: number[] = [];
+  let rowBytes = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    const p = await call("prepare", ROWS);
+    rowBytes = p.rowBytes;
+    burst.push(p.saveMs);
+    burstLim.push(best(await call("rawSave", ROWS)));
+    loadLim.push(await call("rawLoad", ROWS));
+    loads.push(await call("load", ROWS));
+    paceLim.push(best(await call("rawSave", ONE_BY_ONE)));
+    pace.push(await call("paced", ONE_BY_ONE));
+    paceOnly.push(await call("pacing", ONE_BY_ONE));
+    chainLim.push(await call("rawChainOf", ONE_BY_ONE));
+    chains.push(await call("chain", ONE_BY_ONE));
+  }
   const perS = (count: number, ms: number) => Math.round((count / ms) * 1000);
-  const pct = (limitMs: number, oursMs: number) => `${((limitMs / oursMs) * 100).toFixed(1)} %`;
-  const [bestBatch, rawMs] = Object.entries(s.raw).sort((a, b) => a[1] - b[1])[0] as [string, number];
-  console.log(`rows of ${s.rowBytes} bytes of JSON, ${s.n} of them`);
+  const share = (lim: number[], ours: number[]) => lim.map((l, i) => l / (ours[i] ?? Number.NaN));
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  const each = (xs: number[]) => xs.map(pct).join(", ");
+  console.log(`rows of ${rowBytes} bytes of JSON; ${ROUNDS} rounds, limit and ours alternated`);
+  const b = share(burstLim, burst);
   console.log(
-    `raw limit   AES-GCM + IndexedDB puts in batches: ${Object.entries(s.raw)
-      .map(([b, ms]) => `${b} a transaction ${perS(s.n, ms)} rows/s`)
-      .join(", ")}`,
+    `burst       ${perS(ROWS, median(burst))} rows/s, ${ROWS} saves asked at once; raw limit ${perS(ROWS, median(burstLim))} rows/s; ${each(b)}`,
   );
+  const pc = share(paceLim, pace);
   console.log(
-    `seal+store  ${perS(s.n, s.saveMs)} rows/s (${s.saveMs.toFixed(0)} ms, all saves asked at once); ${pct(rawMs, s.saveMs)} of the raw limit (${perS(s.n, rawMs)} rows/s, ${bestBatch} a transaction)`,
+    `one a task  ${perS(ONE_BY_ONE, median(pace))} rows/s, ${ONE_BY_ONE} saves each asked in a task of its own and answered once durable; ` +
+      `batched limit ${perS(ONE_BY_ONE, median(paceLim))} rows/s; the tasks alone ${median(paceOnly).toFixed(0)} ms; ${each(pc)}`,
   );
+  const ch = share(chainLim, chains);
   console.log(
-    `one by one  ${perS(s.oneByOne, s.oneMs)} rows/s (${(s.oneMs / s.oneByOne).toFixed(2)} ms a save over ${s.oneByOne}, each waiting for its row to be durable)`,
+    `chain       ${(median(chains) / ONE_BY_ONE).toFixed(3)} ms a save, each asked once the one before is durable; ` +
+      `its floor (seal, put, commit one at a time) ${(median(chainLim) / ONE_BY_ONE).toFixed(3)} ms; ${each(ch)}`,
   );
+  const ld = share(loadLim, loads);
   console.log(
-    `load+open   ${perS(s.n, s.loadMs)} rows/s (${s.loadMs.toFixed(0)} ms); raw AES-GCM open ${perS(s.n, s.rawOpenMs)} rows/s; ${(s.loadMs / s.rawOpenMs).toFixed(1)}× the raw time`,
+    `load+open   ${perS(ROWS, median(loads))} rows/s (${median(loads).toFixed(0)} ms); one read of every row and all opened at once ${perS(ROWS, median(loadLim))} rows/s; ${each(ld)}`,
   );
+  const h = await call("benchSha", MB, SHA_REPS);
   const mbs = (ms: number) => ((h.mb / ms) * 1000).toFixed(0);
   console.log(
-    `SHA-256     streaming ${mbs(h.streamMs)} MB/s over ${h.mb} MB in 1 MiB updates; one-shot engine digest ${mbs(h.rawMs)} MB/s; ${pct(h.rawMs, h.streamMs)} of the one-shot (median of ${SHA_REPS})`,
+    `SHA-256     streaming ${mbs(h.streamMs)} MB/s over ${h.mb} MB in 1 MiB updates; one-shot engine digest ${mbs(h.rawMs)} MB/s; ${pct(h.rawMs / h.streamMs)} of the one-shot (median of ${SHA_REPS}, alternated)`,
   );
   console.log(
-    `hashBlob    ${mbs(h.blobMs)} MB/s from a Blob; reading its slices alone ${mbs(h.readMs)} MB/s; ${pct(h.rawMs, h.blobMs)} of the one-shot`,
+    `hashBlob    ${mbs(h.blobMs)} MB/s from a Blob; reading its slices alone ${mbs(h.readMs)} MB/s; ${pct(h.rawMs / h.blobMs)} of the one-shot`,
+  );
+  const m = (xs: number[]) => median(xs);
+  goal(
+    "saves one after the other",
+    `${pct(m(pc))} of the batched limit (min ${pct(Math.min(...pc))})`,
+    "≥ 50 %",
+    m(pc) >= 0.5,
+  );
+  goal(
+    "load+open",
+    `${pct(m(ld))} of one read and all opened (min ${pct(Math.min(...ld))})`,
+    "≥ 60 %",
+    m(ld) >= 0.6,
+  );
+  goal(
+    "SHA-256 streaming",
+    `${pct(h.rawMs / h.streamMs)} of the one-shot digest`,
+    "≥ 50 %",
+    h.rawMs / h.streamMs >= 0.5,
   );
 } finally {
   await browser.close();

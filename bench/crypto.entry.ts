@@ -85,45 +85,137 @@ async function rawSealPut(key: CryptoKey, texts: Uint8Array<ArrayBuffer>[], batc
   return ms;
 }
 
-export async function benchStore(n: number, oneByOne: number) {
+/** The floor of a chain of saves each waiting for the last: seal, put and commit one row at a time. */
+async function rawChain(key: CryptoKey, texts: Uint8Array<ArrayBuffer>[]): Promise<number> {
+  await deleteDb("bench-raw");
+  const d = await openRaw();
+  const t = performance.now();
+  for (const [i, pt] of texts.entries()) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt));
+    await new Promise<void>((res, rej) => {
+      const tx = d.transaction("msgs", "readwrite");
+      tx.objectStore("msgs").put({ v: 3, iv, ct }, `b${i}`);
+      tx.commit();
+      tx.oncomplete = () => res();
+      tx.onabort = () => rej(tx.error);
+    });
+  }
+  const ms = performance.now() - t;
+  d.close();
+  return ms;
+}
+
+/** The next task: a message posted to itself (a timer of 0 is held back after a few). */
+const tick = new MessageChannel();
+const ticks: Array<() => void> = [];
+tick.port1.onmessage = () => ticks.shift()?.();
+function nextTask(): Promise<void> {
+  return new Promise((ok) => {
+    ticks.push(ok);
+    tick.port2.postMessage(0);
+  });
+}
+
+let recs: MessageRecord[] = [];
+let texts: Uint8Array<ArrayBuffer>[] = [];
+
+/** A store of `n` rows, written by `n` saves asked at once (a backlog or a burst); ms. */
+export async function prepare(n: number): Promise<{ saveMs: number; rowBytes: number }> {
   await freshStore();
-  const recs = Array.from({ length: n }, (_, i) => rec(i));
-  // a burst: every save asked at once, as when mail or a backlog comes in
-  let t = performance.now();
+  recs = Array.from({ length: n }, (_, i) => rec(i));
+  texts = recs.map((m) => utf8(JSON.stringify(m)));
+  const t = performance.now();
   const ok = await Promise.all(recs.map((m) => saveMsg(m)));
   const saveMs = performance.now() - t;
   if (ok.some((x) => !x)) throw new Error("save");
+  return { saveMs, rowBytes: texts[0]?.length ?? 0 };
+}
+
+/** The raw limit for `n` rows: the best of a few batch sizes. */
+export async function rawSave(n: number): Promise<Record<number, number>> {
+  const key = getDek() as CryptoKey;
+  const part = texts.slice(0, n);
+  const raw: Record<number, number> = {};
+  for (const b of [250, 1000, n]) if (b <= n) raw[b] = await rawSealPut(key, part, b);
+  await deleteDb("bench-raw");
+  return raw;
+}
+
+/** `loadMsgs` of the whole store, as at a vault opening (a fresh connection). */
+export async function load(n: number): Promise<number> {
   await closeDb();
   resetStoreForTest();
-  t = performance.now();
+  const t = performance.now();
   const back = await loadMsgs();
-  const loadMs = performance.now() - t;
+  const ms = performance.now() - t;
   if (back.length !== n) throw new Error(`loaded ${back.length}`);
+  return ms;
+}
 
-  // one save after the other, each waiting for its row to be durable
-  await freshStore();
-  t = performance.now();
-  for (const m of recs.slice(0, oneByOne).map((r) => ({ ...r, box: undefined }))) {
-    if (!(await saveMsg(m))) throw new Error("save");
-  }
-  const oneMs = performance.now() - t;
-
+/** The limit of a load: one read of every row of the same database, then every row opened at once. */
+export async function rawLoad(n: number): Promise<number> {
+  await closeDb();
+  resetStoreForTest();
   const key = getDek() as CryptoKey;
-  const texts = recs.map((m) => utf8(JSON.stringify(m)));
-  // the best of a few batch sizes is the limit
-  const raw: Record<number, number> = {};
-  for (const b of [250, 1000, n]) raw[b] = await rawSealPut(key, texts, b);
-  await deleteDb("bench-raw");
+  const t = performance.now();
+  const d = await new Promise<IDBDatabase>((res, rej) => {
+    const r = indexedDB.open("orvane");
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  const rows = await new Promise<Array<{ iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> }>>(
+    (res, rej) => {
+      const r = d.transaction("msgs", "readonly").objectStore("msgs").getAll();
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    },
+  );
+  const open = await Promise.all(
+    rows.map((x) => crypto.subtle.decrypt({ name: "AES-GCM", iv: x.iv }, key, x.ct)),
+  );
+  const ms = performance.now() - t;
+  d.close();
+  if (open.length !== n) throw new Error(`read ${open.length}`);
+  return ms;
+}
 
-  const sealed: Array<{ iv: Uint8Array<ArrayBuffer>; ct: ArrayBuffer }> = [];
-  for (const pt of texts) {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    sealed.push({ iv, ct: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt) });
+/** `n` saves one after the other, each asked in a task of its own as arrivals come, each waiting for its own answer. */
+export async function paced(n: number): Promise<number> {
+  await freshStore();
+  const list = recs.slice(0, n).map((r) => ({ ...r, box: undefined }));
+  const t = performance.now();
+  const acks: Array<Promise<boolean>> = [];
+  for (const m of list) {
+    acks.push(saveMsg(m));
+    await nextTask();
   }
-  t = performance.now();
-  for (const s of sealed) await crypto.subtle.decrypt({ name: "AES-GCM", iv: s.iv }, key, s.ct);
-  const rawOpenMs = performance.now() - t;
-  return { n, saveMs, loadMs, oneByOne, oneMs, raw, rawOpenMs, rowBytes: texts[0]?.length ?? 0 };
+  const ok = await Promise.all(acks);
+  const ms = performance.now() - t;
+  if (ok.some((x) => !x)) throw new Error("save");
+  return ms;
+}
+
+/** `n` saves in a chain, each asked once the one before is durable. */
+export async function chain(n: number): Promise<number> {
+  await freshStore();
+  const list = recs.slice(0, n).map((r) => ({ ...r, box: undefined }));
+  const t = performance.now();
+  for (const m of list) if (!(await saveMsg(m))) throw new Error("save");
+  return performance.now() - t;
+}
+
+/** The same `n` asked one a task, with nothing stored: what the pacing itself costs. */
+export async function pacing(n: number): Promise<number> {
+  const t = performance.now();
+  for (let i = 0; i < n; i++) await nextTask();
+  return performance.now() - t;
+}
+
+export async function rawChainOf(n: number): Promise<number> {
+  const ms = await rawChain(getDek() as CryptoKey, texts.slice(0, n));
+  await deleteDb("bench-raw");
+  return ms;
 }
 
 function median(xs: number[]): number {
@@ -172,5 +264,15 @@ export async function benchSha(mb: number, reps: number) {
   };
 }
 
-(globalThis as { __b?: unknown }).__b = { benchStore, benchSha };
+(globalThis as { __b?: unknown }).__b = {
+  prepare,
+  rawSave,
+  load,
+  rawLoad,
+  paced,
+  chain,
+  pacing,
+  rawChainOf,
+  benchSha,
+};
 document.documentElement.dataset.ready = "1";

@@ -177,8 +177,20 @@ function poison(key: string): { held: string[]; hit: Promise<void>; undo(): void
     hit: new Promise<void>((r) => {
       hit = r;
     }),
-    undo: () => spy.mockRestore(),
+    undo: () => {
+      spy.mockRestore();
+      commit.mockRestore();
+    },
   };
+  const bad = new Set<IDBTransaction>();
+  const end = IDBTransaction.prototype.commit;
+  // the commit of a transaction holding the key fails, as a full disk makes it fail
+  const commit = vi.spyOn(IDBTransaction.prototype, "commit").mockImplementation(function (
+    this: IDBTransaction,
+  ) {
+    if (bad.has(this)) this.abort();
+    else end.call(this);
+  });
   const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
     this: IDBObjectStore,
     value: unknown,
@@ -191,7 +203,16 @@ function poison(key: string): { held: string[]; hit: Promise<void>; undo(): void
     if (k === key) {
       out.held = keys;
       hit();
-      queueMicrotask(() => this.transaction.abort());
+      const tx = this.transaction;
+      bad.add(tx);
+      // a transaction left to commit by itself fails as well
+      queueMicrotask(() => {
+        try {
+          tx.abort();
+        } catch {
+          // already ended by its failed commit
+        }
+      });
     }
     return r;
   });

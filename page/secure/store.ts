@@ -164,6 +164,12 @@ async function flush(g: number): Promise<void> {
       w.err = e ?? new Error("idb");
     }
   }
+  // every request is in: the commit starts now, not once their answers have come back
+  try {
+    tx.commit?.();
+  } catch {
+    // already committing, or aborted: its own event settles the writes
+  }
   tx.oncomplete = () =>
     settle(() => {
       for (const w of batch) w.err === undefined ? w.ok() : w.fail(w.err);
@@ -382,7 +388,8 @@ async function rowsAfter(
 
 /**
  * Every stored message at vault opening, older forms converted in passing, in
- * key order. Read and opened a batch at a time; what the reading changes (rows
+ * key order. Read a batch at a time, the next read while the last is opened;
+ * what the reading changes (rows
  * marked gone deleted, clear rows sealed under a new key) is written once all
  * is read, so that no batch meets a row this reading wrote.
  */
@@ -390,11 +397,13 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
   const out: MessageRecord[] = [];
   const writes: Array<() => Promise<unknown>> = [];
   await lastWrite;
-  let after: IDBValidKey | undefined;
+  let next = rowsAfter(undefined, LOAD_BATCH);
   for (;;) {
-    const rows = await rowsAfter(after, LOAD_BATCH);
+    const rows = await next;
     if (!rows?.length) break;
-    after = rows[rows.length - 1]?.key;
+    const more = rows.length >= LOAD_BATCH;
+    // the next batch is read while this one is opened: at most two batches of sealed rows at once
+    if (more) next = rowsAfter(rows[rows.length - 1]?.key, LOAD_BATCH);
     const sealed = rows.map(({ value }) => {
       const o = objOrNull(value);
       return o && (o.v === 2 || o.v === 3) && o.iv != null && o.ct != null
@@ -439,7 +448,7 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
       });
       out.push(m);
     });
-    if (rows.length < LOAD_BATCH) break;
+    if (!more) break;
   }
   await Promise.all(writes.map((w) => w()));
   return out;
