@@ -1,23 +1,41 @@
-// The intake at start: 100, 1,000 and 10,000 pair-sealed texts from one
-// contact taken through `takeEnvelope` (opened, dispatched, stored sealed,
-// counted, repainted) the way the relay pull takes an answer of at most 500,
-// in the real page with its list shown. Prints the rate and its ratio to the goal of
-// 1,000 a second. Median of 3 runs, each in a fresh device.
-// The stand-in relay runs beside, so the batch's "got" leaves as it would.
+// The intake, in the real page with its list shown, over the stand-in relay on loopback:
+// - at start: 1,000 pair-sealed texts from one contact wait at the relay (its
+//   mailbox's ceiling), posted while the account was seen on line a moment
+//   before; a fresh device of the account navigates to the page,
+//   and its vault opening, its first pull and its store's rows are noted in
+//   ms since the navigation (goals: the first pull within 300 ms of the vault
+//   opening, all 1,000 stored within 1.5 s of the navigation);
+// - in steps: 100, 1,000 and 10,000 such texts taken through `takeBatch` the
+//   way the relay pull takes answers of 500 (opened, dispatched, stored
+//   sealed, counted, repainted, then the batch's "got"), beside their floor
+//   measured in the same page right before (an AES-GCM open and a seal of the
+//   same bytes per text, stored by batched puts of 500), and the ratio.
+// Each run in a fresh device; medians of 3 runs (`BENCH_RUNS`).
 // Run: npm run bench -- intake
 import { launchBrowser, startRelay } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
+import { goal, growth } from "./goal";
 import { accountSeed, benchDevice, median, pubOf } from "./seed";
 
 const SIZES = [100, 1000, 10_000];
-const RUNS = 3;
-const GOAL = 1000;
+const QUEUED = 1000;
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+const FIRST_PULL = 300;
+const ALL_STORED = 1500;
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
+interface Marks {
+  bootAt: number;
+  pullAt: number;
+  rows: Array<[number, number]>;
+}
 interface Hooks {
   make(n: number, to: string, tag: string): Promise<unknown[]>;
   take(envs: unknown[], from: string): Promise<{ ms: number; stored: number }>;
+  rawTake(envs: unknown[]): Promise<number>;
+  post(envs: unknown[]): Promise<number>;
+  marks(): Marks;
 }
 type Win = { __b: Hooks };
 
@@ -33,29 +51,92 @@ try {
   const receiverSeed = accountSeed(vectors.alice, "Ana", [
     { code: BEA, pub: pubOf(vectors.bob), name: "Bea" },
   ]);
+  const make = (n: number, tag: string) =>
+    maker.page.evaluate(([k, to, t]) => (globalThis as unknown as Win).__b.make(k, to, t), [
+      n,
+      ANA,
+      tag,
+    ] as const);
+
+  // at start
+  const boots: number[] = [];
+  const pulls: number[] = [];
+  const stores: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const envs = await make(QUEUED, `s${r}-`);
+    // the account was on line a moment ago (the relay keeps mail only for those it saw within 30 s)
+    const was = await benchDevice(browser, "bench/intake.entry.ts", receiverSeed, relay.url);
+    await was.page.waitForFunction(() => (globalThis as unknown as Win).__b.marks().pullAt > 0);
+    await was.ctx.close();
+    const took = await maker.page.evaluate((e) => (globalThis as unknown as Win).__b.post(e), envs);
+    // the contact's own first words to the account (its features) share the mailbox's 1,000
+    if (took < QUEUED - 10) throw new Error(`the relay took ${took} of ${QUEUED}`);
+    const rx = await benchDevice(browser, "bench/intake.entry.ts", receiverSeed, relay.url);
+    const at = await rx.page.waitForFunction(
+      (n) => {
+        const m = (globalThis as unknown as Win).__b.marks();
+        const first = m.rows[0]?.[1] ?? 0;
+        const done = m.rows.find(([, c]) => c - first >= n);
+        return done ? { bootAt: m.bootAt, pullAt: m.pullAt, storedAt: done[0] } : null;
+      },
+      took,
+      { timeout: 60_000 },
+    );
+    const m = (await at.jsonValue()) as { bootAt: number; pullAt: number; storedAt: number };
+    boots.push(m.bootAt);
+    pulls.push(m.pullAt - m.bootAt);
+    stores.push(m.storedAt);
+    console.log(
+      `start run ${r + 1}: vault open ${m.bootAt.toFixed(0)} ms after the navigation, first pull ${(m.pullAt - m.bootAt).toFixed(0)} ms after it, ` +
+        `the ${took} texts taken by the relay stored ${m.storedAt.toFixed(0)} ms after the navigation`,
+    );
+    await rx.ctx.close();
+  }
+
+  // in steps
+  const cells: Array<[number, string]> = [];
   for (const n of SIZES) {
-    const rates: number[] = [];
+    const ours: number[] = [];
+    const floors: number[] = [];
     let stored = 0;
     for (let r = 0; r < RUNS; r++) {
-      const envs = await maker.page.evaluate(
-        ([k, to, tag]) => (globalThis as unknown as Win).__b.make(k, to, tag),
-        [n, ANA, `r${r}n${n}-`] as const,
-      );
+      const envs = await make(n, `r${r}n${n}-`);
       const rx = await benchDevice(browser, "bench/intake.entry.ts", receiverSeed, relay.url);
+      floors.push(await rx.page.evaluate((e) => (globalThis as unknown as Win).__b.rawTake(e), envs));
       const got = await rx.page.evaluate(([e, from]) => (globalThis as unknown as Win).__b.take(e, from), [
         envs,
         BEA,
       ] as const);
       stored = got.stored;
-      rates.push((n / got.ms) * 1000);
+      ours.push(got.ms);
       await rx.ctx.close();
     }
-    const rate = median(rates);
+    const ms = median(ours);
+    const floor = median(floors);
     console.log(
-      `${n} envelopes (${stored} stored): ${rate.toFixed(0)} a second, ${(1000 / rate).toFixed(2)} ms each; ` +
-        `${(rate / GOAL).toFixed(2)} of the goal (${GOAL} a second)`,
+      `${n} envelopes (${stored} stored): ${((n / ms) * 1000).toFixed(0)} a second, ${(ms / n).toFixed(2)} ms each; ` +
+        `floor ${(floor / n).toFixed(3)} ms each; ${(floor / ms).toFixed(3)} of the floor (runs ${ours
+          .map((x) => (floors[ours.indexOf(x)] ?? 0) / x)
+          .map((x) => x.toFixed(3))
+          .join(", ")})`,
     );
+    cells.push([n, `${(ms / n).toFixed(2)} ms each`]);
   }
+  growth("intake per envelope", cells);
+  const pull = median(pulls);
+  const store = median(stores);
+  goal(
+    "first pull after the vault opens",
+    `${pull.toFixed(0)} ms (runs ${pulls.map((x) => x.toFixed(0)).join(", ")})`,
+    `≤ ${FIRST_PULL} ms`,
+    pull <= FIRST_PULL,
+  );
+  goal(
+    `${QUEUED.toLocaleString("en")} queued stored after navigation`,
+    `${store.toFixed(0)} ms (runs ${stores.map((x) => x.toFixed(0)).join(", ")}; vault open at ${median(boots).toFixed(0)})`,
+    `≤ ${ALL_STORED} ms`,
+    store <= ALL_STORED,
+  );
   await maker.ctx.close();
 } finally {
   await browser.close();

@@ -218,6 +218,8 @@ const CHAIN = [
   "tpEphSweepAll",
   "acctMark",
   "acctBootDel",
+  // the first pull at once, not at the loop's first tick
+  "netNow",
   "acctNative",
   "acctResume",
   "xfAfterBoot",

@@ -215,8 +215,9 @@ function afterBoot(): void {
 }
 
 function afterBootRest(): void {
-  // a hidden page (another account's windowless page) ticks at once: its cadence would hold its first pull up to 50 s
-  if (globalThis.document?.visibilityState === "hidden") quiet(netNow);
+  // the first tick comes at once: the loop's own is a whole period after the page's start (2.5 s on
+  // screen, up to 50 s for another account's windowless page), and the mail waiting would wait for it
+  quiet(netNow);
   quiet(acctNative);
   quiet(acctResume);
   quiet(xfAfterBoot);
