@@ -1,18 +1,15 @@
 // Page-side half of bench/search.bench.ts: the page's own script runs whole;
 // every conversation gets 20 texts in memory, then the list's first paint and
-// a search's first paint are timed to the painted frame, each beside its
+// a search's first paint are timed until their frame has been rendered, each beside its
 // floor in the same page: one `innerHTML` write of the same markup plus a
 // frame, and a bare scan of the same texts.
 import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
 import { cv, paintSide, renderList } from "../page/home/index";
 import type { MessageRecord } from "../page/secure/index";
+import { painted } from "./frame";
 
 export const QUERY = "bonj";
-
-function frame(): Promise<number> {
-  return new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
-}
 
 const WORDS = ["salut", "à demain", "on se voit où ?", "merci beaucoup", "bonjour à toi"];
 let n = 0;
@@ -36,10 +33,10 @@ function fill(): number {
 }
 
 async function timed(paint: () => void): Promise<number> {
-  await frame();
+  await painted();
   const t0 = performance.now();
   paint();
-  return (await frame()) - t0;
+  return (await painted()) - t0;
 }
 
 /** The list painted anew, and its floor: the same markup written once. */

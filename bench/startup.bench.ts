@@ -28,6 +28,7 @@ import { Cdp } from "../shell/host/cdp";
 import { engineArgs, engineProcesses, findChromium, seedPreferences } from "../shell/host/engine";
 import { APP_HOST, ORIGIN } from "../shell/host/origin";
 import { WIN_H, WIN_W } from "../shell/window";
+import { goal } from "./goal";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SHELL = join(process.cwd(), "dist/shell.cjs");
@@ -423,14 +424,17 @@ try {
     if (c.runs[0]?.phases) console.log(`${"".padEnd(46)} phases, ms since the launch: ${phases(c)}`);
   }
   const b = summary(bare);
-  const ratio = (what: string, v: number, limit: number, goal: number) =>
-    console.log(`${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${goal}×)`);
+  const ratio = (what: string, v: number, limit: number, want: number, asserted = true) => {
+    console.log(`${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${want}×)`);
+    if (asserted) goal(what, `${(v / limit).toFixed(2)}× the bare engine`, `≤ ${want}×`, v / limit <= want);
+  };
   ratio("start-up, launch → first paint, first start", summary(one).paint, b.paint, GOAL.paint);
   ratio(
     "start-up, launch → first paint, next start",
     summary(oneAgain).paint,
     summary(bareAgain).paint,
     GOAL.paint,
+    false,
   );
   console.log(
     `${"start-up, launch → paint reported, first start; next start".padEnd(60)} ${(summary(one).reported / b.reported).toFixed(2)}×; ${(summary(oneAgain).reported / summary(bareAgain).reported).toFixed(2)}×`,
