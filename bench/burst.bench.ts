@@ -1,9 +1,12 @@
 // A burst of 300 texts typed into one conversation, back to back, to an
 // online contact over the stand-in relay on loopback, until all are shown in
 // the contact's open conversation: two devices of the real page (app.js),
-// each with the other as an accepted contact. Prints the time, the rate and
-// its ratio to the goal of 100 a second, and checks that every text is shown
-// once, in the order typed. Median of 3 runs (`BENCH_RUNS`), each with fresh devices and relay.
+// each with the other as an accepted contact. Prints the time and the rate,
+// beside the road's floor measured right before in the same pages and relay
+// (as many plain requests to the relay, one after the other, from the
+// sender's page: the texts leave in chain order, one at a time), their ratio,
+// and checks that every text is shown once, in the order typed (the goal).
+// Median of 3 runs (`BENCH_RUNS`), each with fresh devices and relay.
 // The page's own origin is answered the way the shell answers it (the engine
 // pauses only that origin's requests): a route of the test driver would pause
 // every request, the relay's too, and turn the engine's cache off, so that
@@ -13,11 +16,11 @@ import type { Browser, Page } from "playwright-core";
 import { type Device, type Jwk, noDirectRoad, pubOf, rowOf } from "../e2e/devices";
 import { APP_ORIGIN, launchBrowser, startRelay, wwwFile } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
+import { goal } from "./goal";
 import { median } from "./seed";
 
 const N = 300;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
-const GOAL = 100;
 const LIMIT = Number(process.env.BURST_LIMIT) || 180_000;
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -132,6 +135,8 @@ function shown(page: Page, tag: string): Promise<string[]> {
 const browser = await launchBrowser();
 try {
   const times: number[] = [];
+  const floors: number[] = [];
+  let allGood = true;
   for (let r = 0; r < RUNS; r++) {
     // a relay of its own: the two accounts are the same in every run, and what
     // the relay still held of the last run (sealed under its session keys)
@@ -153,6 +158,17 @@ try {
       `Bonjour ${r} · 1`,
     );
     await ana.page.waitForSelector("#chat .msg.me .tick.read");
+    // the road's floor: as many plain requests to the relay, one after the other, from the sender's page
+    floors.push(
+      await ana.page.evaluate(
+        async ([url, k]) => {
+          const t = performance.now();
+          for (let i = 0; i < k; i++) await (await fetch(`${url}/api/key`)).arrayBuffer();
+          return performance.now() - t;
+        },
+        [relay.url, N] as const,
+      ),
+    );
     const t0 = Date.now();
     const typing = await type(ana.page, N, tag);
     let got: string[] = [];
@@ -176,15 +192,23 @@ try {
         `  shown on the contact: ${await runsOf(bea.page, tag)}; on the sender: ${await runsOf(ana.page, tag)}`,
       );
     times.push(got.length >= N ? ms : Number.POSITIVE_INFINITY);
+    if (!inOrder || !once) allGood = false;
     await ana.ctx.close();
     await bea.ctx.close();
     await relay.stop();
   }
   const ms = median(times);
   const rate = (N / ms) * 1000;
+  const floor = median(floors);
   console.log(
     `${N} texts: ${ms === Number.POSITIVE_INFINITY ? "not all shown" : `${ms} ms`}, ${rate.toFixed(1)} a second; ` +
-      `${(rate / GOAL).toFixed(2)} of the goal (${GOAL} a second)`,
+      `the road's floor ${floor.toFixed(0)} ms (${N} requests one after the other); ${(ms / floor).toFixed(1)}× the floor`,
+  );
+  goal(
+    `burst of ${N}: all shown, in order, each once`,
+    `${ms === Number.POSITIVE_INFINITY ? "not all shown" : `${ms} ms`}, ${(ms / floor).toFixed(1)}× the road's floor`,
+    "every run",
+    allGood && ms !== Number.POSITIVE_INFINITY,
   );
 } finally {
   await browser.close();
