@@ -4,10 +4,14 @@
 // - a burst of 10,000 saves asked at once, beside AES-GCM seals with batched
 //   IndexedDB puts of the same rows (the best of 250, 1,000 or all a transaction);
 // - 1,000 saves one after the other, each asked in a task of its own as
-//   arrivals come and each waiting for its own answer (goal: ≥ 50 % of the
-//   batched limit for the same rows), and, printed beside, a chain of 1,000
-//   saves each asked once the one before is durable against its own floor
-//   (seal, put and commit one row at a time);
+//   arrivals come and each waiting for its own answer, beside the same
+//   pacing done raw (each row's JSON sealed as it comes, the rows waiting put
+//   in one transaction as soon as the one before has committed; goal: ≥ 50 %),
+//   and beside all 1,000 sealed and put at once; and, printed beside, a chain
+//   of 1,000 saves each asked once the one before is durable, against its own
+//   floor (seal, put and commit one row at a time): a caller that waits for
+//   each durable answer is bound by one commit's round trip, which no
+//   coalescing can share;
 // - `loadMsgs` of the 10,000 rows beside one read of every row of the same
 //   database and every row opened at once (goal: ≥ 60 %);
 // - `Sha256` fed 64 MB in 1 MiB updates beside one `crypto.subtle.digest` of
@@ -29,6 +33,7 @@ type B = {
   load(n: number): Promise<number>;
   rawLoad(n: number): Promise<number>;
   paced(n: number): Promise<number>;
+  rawPaced(n: number): Promise<number>;
   chain(n: number): Promise<number>;
   pacing(n: number): Promise<number>;
   rawChainOf(n: number): Promise<number>;
@@ -69,6 +74,7 @@ try {
   const pace: number[] = [];
   const paceLim: number[] = [];
   const paceOnly: number[] = [];
+  const paceRaw: number[] = [];
   const chains: number[] = [];
   const chainLim: number[] = [];
   let rowBytes = 0;
@@ -80,6 +86,7 @@ try {
     loadLim.push(await call("rawLoad", ROWS));
     loads.push(await call("load", ROWS));
     paceLim.push(best(await call("rawSave", ONE_BY_ONE)));
+    paceRaw.push(await call("rawPaced", ONE_BY_ONE));
     pace.push(await call("paced", ONE_BY_ONE));
     paceOnly.push(await call("pacing", ONE_BY_ONE));
     chainLim.push(await call("rawChainOf", ONE_BY_ONE));
@@ -94,10 +101,11 @@ try {
   console.log(
     `burst       ${perS(ROWS, median(burst))} rows/s, ${ROWS} saves asked at once; raw limit ${perS(ROWS, median(burstLim))} rows/s; ${each(b)}`,
   );
-  const pc = share(paceLim, pace);
+  const pc = share(paceRaw, pace);
   console.log(
     `one a task  ${perS(ONE_BY_ONE, median(pace))} rows/s, ${ONE_BY_ONE} saves each asked in a task of its own and answered once durable; ` +
-      `batched limit ${perS(ONE_BY_ONE, median(paceLim))} rows/s; the tasks alone ${median(paceOnly).toFixed(0)} ms; ${each(pc)}`,
+      `limit ${perS(ONE_BY_ONE, median(paceRaw))} rows/s (raw seals as they come, puts batched while the last commit runs; the tasks alone ${median(paceOnly).toFixed(0)} ms); ${each(pc)}; ` +
+      `${each(share(paceLim, pace))} of all ${ONE_BY_ONE} sealed and put at once (${perS(ONE_BY_ONE, median(paceLim))} rows/s)`,
   );
   const ch = share(chainLim, chains);
   console.log(

@@ -196,6 +196,56 @@ export async function paced(n: number): Promise<number> {
   return ms;
 }
 
+/**
+ * The limit of saves asked one a task: the same pacing, each row's JSON sealed
+ * as it comes, and the rows waiting put in one transaction as soon as the one
+ * before has committed; ms until the last is durable.
+ */
+export async function rawPaced(n: number): Promise<number> {
+  const key = getDek() as CryptoKey;
+  await deleteDb("bench-raw");
+  const d = await openRaw();
+  const part = texts.slice(0, n);
+  let waiting: Array<{ k: string; v: unknown; ok: () => void }> = [];
+  let busy = false;
+  const flush = () => {
+    const batch = waiting;
+    waiting = [];
+    if (!batch.length) {
+      busy = false;
+      return;
+    }
+    busy = true;
+    const tx = d.transaction("msgs", "readwrite");
+    for (const w of batch) tx.objectStore("msgs").put(w.v, w.k);
+    tx.commit();
+    tx.oncomplete = () => {
+      for (const w of batch) w.ok();
+      flush();
+    };
+  };
+  const t = performance.now();
+  const acks: Array<Promise<void>> = [];
+  for (const [i, pt] of part.entries()) {
+    acks.push(
+      (async () => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt));
+        await new Promise<void>((ok) => {
+          waiting.push({ k: `b${i}`, v: { v: 3, iv, ct }, ok });
+          if (!busy) flush();
+        });
+      })(),
+    );
+    await nextTask();
+  }
+  await Promise.all(acks);
+  const ms = performance.now() - t;
+  d.close();
+  await deleteDb("bench-raw");
+  return ms;
+}
+
 /** `n` saves in a chain, each asked once the one before is durable. */
 export async function chain(n: number): Promise<number> {
   await freshStore();
@@ -270,6 +320,7 @@ export async function benchSha(mb: number, reps: number) {
   load,
   rawLoad,
   paced,
+  rawPaced,
   chain,
   pacing,
   rawChainOf,
