@@ -151,7 +151,7 @@ async function rawTake(envs: Envelope[]): Promise<number> {
     );
     await new Promise<void>((ok, ko) => {
       const tx = d.transaction("msgs", "readwrite");
-      rows.forEach((r, j) => tx.objectStore("msgs").put(r, `b${i + j}`));
+      for (const [j, r] of rows.entries()) tx.objectStore("msgs").put(r, `b${i + j}`);
       tx.oncomplete = () => ok();
       tx.onabort = () => ko(tx.error);
     });

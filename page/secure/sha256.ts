@@ -500,7 +500,6 @@ function compress(h: Int32Array, v: DataView, at: number, end: number): void {
   h[7] = h7;
 }
 
-
 /**
  * The digest of a content of any size, read one 1 MiB slice after the other;
  * `onProg` hears the bytes hashed so far after each slice.
