@@ -2,7 +2,8 @@
 // rows hold fields far beyond what a sender can write still starts, lists the
 // conversation and opens it, bounded on the way in. And a contact filed under
 // a code its key does not give moves to its key's code with its queued
-// controls and read receipts.
+// controls and read receipts. A long conversation opens on its newest
+// bubbles and builds the older ones as the reader scrolls up to them.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -165,3 +166,65 @@ test("a contact filed under a code its key does not give moves to its key's code
   expect(errors).toEqual([]);
   await ctx.close();
 }, 60_000);
+
+test("a long conversation opens on its newest bubbles; scrolling up builds the older ones above without moving the view", async () => {
+  // automatic deletion off: the whole conversation stays
+  const { ctx, errors } = await device({ "orvane-contacts": contact(ANA), "orvane-purge": "off" });
+  const seedPage = await ctx.newPage();
+  await seedPage.goto(`${APP_ORIGIN}/seed.html`);
+  await seedRows(seedPage, 1000, []);
+  await seedPage.close();
+  const page = await openApp(ctx);
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.waitForSelector(`${rowOf(ANA)} .row-text`, { timeout: 30_000 });
+  await page.click(rowOf(ANA));
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll("#chat .msg")).some((el) =>
+        el.textContent?.includes("le dernier"),
+      ),
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
+  const built = () => page.evaluate(() => document.querySelectorAll("#chat .msg").length);
+  const first = await built();
+  expect(first).toBeGreaterThan(0);
+  expect(first).toBeLessThan(1000);
+  // up to the top, one step at a time: each step builds more above, and the bubble at the top stays put
+  for (let step = 0; step < 40 && (await built()) < 1000; step++) {
+    const before = await page.evaluate(() => {
+      const area = document.getElementById("chat") as HTMLElement;
+      // the reader reaches the top of what is built
+      area.scrollTop = 0;
+      const top = area.getBoundingClientRect().top;
+      const b = Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find(
+        (el) => el.getBoundingClientRect().bottom > top + 1,
+      ) as HTMLElement;
+      return {
+        n: area.querySelectorAll(".msg").length,
+        mid: b.dataset.mid ?? "",
+        off: b.getBoundingClientRect().top - top,
+      };
+    });
+    await page.waitForFunction((n) => document.querySelectorAll("#chat .msg").length > n, before.n, {
+      timeout: 10_000,
+      polling: 50,
+    });
+    const off = await page.evaluate((mid) => {
+      const area = document.getElementById("chat") as HTMLElement;
+      const b = Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find(
+        (el) => el.dataset.mid === mid,
+      );
+      return b ? b.getBoundingClientRect().top - area.getBoundingClientRect().top : Number.NaN;
+    }, before.mid);
+    expect(Math.abs(off - before.off)).toBeLessThanOrEqual(1);
+  }
+  expect(await built()).toBe(1000);
+  const texts = await page.evaluate(() =>
+    Array.from(document.querySelectorAll("#chat .msg")).map((el) => el.textContent ?? ""),
+  );
+  expect(texts[0]).toContain("message 0");
+  expect(texts.at(-1)).toContain("le dernier");
+  expect(errors).toEqual([]);
+  await ctx.close();
+}, 120_000);
