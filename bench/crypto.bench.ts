@@ -126,8 +126,8 @@ try {
   );
   const m = (xs: number[]) => median(xs);
   goal(
-    "saves one after the other",
-    `${pct(m(pc))} of the batched limit (min ${pct(Math.min(...pc))})`,
+    "saves one after the other, one a task",
+    `${pct(m(pc))} of raw seals with batched puts paced the same (min ${pct(Math.min(...pc))})`,
     "≥ 50 %",
     m(pc) >= 0.5,
   );
