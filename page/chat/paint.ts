@@ -107,7 +107,7 @@ export function wakeLine(t: ThreadRecord, _id: string): { i: number; html: strin
  * only when first asked. A long conversation mounts only its newest pieces,
  * so the markup of the others is never written unless the reader goes there.
  */
-export class Pieces {
+class Pieces {
   readonly keys: string[] = [];
   private readonly make: Array<(() => string) | undefined> = [];
   private readonly html: Array<string | undefined> = [];
