@@ -35,7 +35,7 @@ const SHELL = join(process.cwd(), "dist/shell.cjs");
 const SEED_CONVERSATIONS = 50;
 const SEED_MESSAGES = 80;
 /** Goals, as ratios to the bare engine measured in the same run. */
-const GOAL = { paint: 1.3, empty: 1.2, seeded: 1.5 };
+const GOAL = { paint: 1.3, empty: 1.2, seeded: 1.4 };
 /**
  * Memory is read no sooner than this after the launch: the host gives back what
  * the page's start left (its heap collected, the engine's caches trimmed) up to
