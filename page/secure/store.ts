@@ -389,9 +389,9 @@ async function rowsAfter(
 /**
  * Every stored message at vault opening, older forms converted in passing, in
  * key order. Read a batch at a time, the next read while the last is opened;
- * what the reading changes (rows
- * marked gone deleted, clear rows sealed under a new key) is written once all
- * is read, so that no batch meets a row this reading wrote.
+ * what the reading changes (rows marked gone deleted, clear rows sealed under
+ * a new key) is written once all is read, so that no batch meets a row this
+ * reading wrote.
  */
 export async function loadMsgs(): Promise<MessageRecord[]> {
   const out: MessageRecord[] = [];
