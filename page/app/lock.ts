@@ -28,7 +28,7 @@ import {
   relayFetch,
   webWakeLeave,
 } from "../secure/index";
-import { rec } from "../voice/index";
+import { hushForLock, rec } from "../voice/index";
 import { openVault } from "./start";
 
 function recHolds(): boolean {
@@ -61,7 +61,7 @@ export function plugLock(): void {
     l.pc = null;
   });
   provide("lockStickers", () => {});
-  provide("lockHush", () => {});
+  provide("lockHush", hushForLock);
   provide("lockViews", () => {
     stopScan();
     closeOnce();

@@ -95,7 +95,7 @@ import {
   takeEnvelope,
   warmAudio,
 } from "../secure/index";
-import { audioFree, rec, sumDur } from "../voice/index";
+import { audioFree, heldTake, rec, sumDur, takeBack } from "../voice/index";
 import { maybeWelcome } from "./welcome";
 
 export const SWITCH_RECENT = 20000;
@@ -351,11 +351,15 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
     }
     return ok;
   };
+  // a stopped take waits across a restart; any other unfinished one goes
+  const held = rec.on || rec.closing ? null : heldTake();
+  const heldParts: MessageRecord[] = [];
   for (const row of rows) {
     const r = row as Record<string, unknown>;
     if (!r || typeof r.mid !== "string" || !r.mid || typeof r.peer !== "string" || !r.peer || r.gone)
       continue;
-    if (r.draft) {
+    const kept = !!r.draft && !!held && r.group === held.group && r.peer === held.peer && r.from === me;
+    if (r.draft && !kept) {
       // a recording the app closed on: nothing leaves without Stop
       try {
         forget(row as MessageRecord);
@@ -392,6 +396,7 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
       vid: kind === "vid" ? ((r.vid ?? { ...EMPTY_VID }) as VideoMeta) : null,
     } as MessageRecord;
     delete m.blob;
+    if (kept) heldParts.push(m);
     const changed = peer !== r.peer || from !== from0 || !!r._v2;
     delete m._v2;
     if (changed) void saveMsg(m).catch(() => false);
@@ -444,6 +449,7 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
   } catch {
     // the seen list is written again later
   }
+  if (held) void takeBack(heldParts);
 }
 
 /** Replays the envelopes held while the keys were not ready, in arrival order. */

@@ -164,6 +164,12 @@ async function flush(g: number): Promise<void> {
       w.err = e ?? new Error("idb");
     }
   }
+  // asked to commit now, not at the end of the task: a page that is closing may not see that end
+  try {
+    tx.commit?.();
+  } catch {
+    // it commits by itself
+  }
   tx.oncomplete = () =>
     settle(() => {
       for (const w of batch) w.err === undefined ? w.ok() : w.fail(w.err);

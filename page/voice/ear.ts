@@ -7,7 +7,7 @@ import { kv, phone, phoneTry, view } from "../core/index";
 import { paintLiveBar, waveTell } from "./live-in";
 import { stopLiveAudio } from "./live-play";
 import { live } from "./live-state";
-import { lastEndAt, play, playing, stopPlaying } from "./player";
+import { lastEndAt, parkPlaying, play, playing, stopPlaying } from "./player";
 import { earOk, out, Sink } from "./sink";
 import { stopTalk } from "./talk";
 
@@ -131,6 +131,16 @@ export function hushForRec(): void {
     earHooks.repaint();
   }
   stopTalk();
+  stopWave();
+}
+
+/** The lock comes up: the reading stops, the note pauses and is forgotten, the Wave heard stops. */
+export function hushForLock(): void {
+  stopTalk();
+  if (playing()) {
+    parkPlaying();
+    earHooks.repaint();
+  }
   stopWave();
 }
 
