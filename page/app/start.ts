@@ -35,6 +35,7 @@ import {
   readyDek,
   setBooted,
   setVaultP,
+  showKeychain,
   showLock,
   showRestart,
   takeDcHold,
@@ -266,6 +267,15 @@ function afterBootRest(): void {
   quiet(armPush);
 }
 
+function deskBox(): boolean {
+  try {
+    const b = boxGet() as { ks?: unknown; desk?: unknown } | null;
+    return !!b && b.ks === true && b.desk === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The chain's error branch: what the user sees depends on the failure. */
 function failed(e: unknown): void {
   const word = e instanceof Error ? e.message : String(e);
@@ -279,6 +289,11 @@ function failed(e: unknown): void {
     return;
   }
   if (word === "coffre") {
+    // the keychain that keeps the key did not answer: a lasting screen, never an empty account
+    if (!BGPAGE && deskBox()) {
+      showKeychain();
+      return;
+    }
     if (!(wantLock && lockErr(FAIL.coffre))) err(FAIL.coffre);
     return;
   }
