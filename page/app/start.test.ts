@@ -249,6 +249,18 @@ const CHAIN = [
 ];
 
 describe("opening chain", () => {
+  test.each([
+    ["a shown page", false, "visible", false],
+    ["a hidden tab", false, "hidden", true],
+    // the engine calls it shown, yet nobody ever sees it
+    ["another account's windowless page", true, "visible", true],
+  ])("%s ticks the network at once after boot", async (_what, desk, state, ticks) => {
+    setHostForTest({ DESK_BG: desk });
+    vi.stubGlobal("document", { visibilityState: state, getElementById: () => null });
+    await openVault(null);
+    expect(h.log.includes("netNow")).toBe(ticks);
+  });
+
   test("runs every step in its order, then the timed ones", async () => {
     holdDc({ mid: "a" });
     holdDc({ mid: "b" });

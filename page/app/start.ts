@@ -216,8 +216,9 @@ function afterBoot(): void {
 }
 
 function afterBootRest(): void {
-  // a hidden page (another account's windowless page) ticks at once: its cadence would hold its first pull up to 50 s
-  if (globalThis.document?.visibilityState === "hidden") quiet(netNow);
+  // a hidden page ticks at once, which opens its live connection: its cadence would hold its first hello
+  // and pull up to 50 s. Another account's windowless page counts as hidden whatever the engine says.
+  if (DESK_BG || globalThis.document?.visibilityState === "hidden") quiet(netNow);
   quiet(acctNative);
   quiet(acctResume);
   quiet(xfAfterBoot);
