@@ -5,7 +5,7 @@
 // carry them.
 import { topicsOn } from "../assistants/index";
 import { $, current, getDek, threads, view, wideOn } from "../core/index";
-import { idbDel, idbGet, idbPut, isId } from "../secure/index";
+import { idbDel, idbGet, idbPut, isId, writeEarly } from "../secure/index";
 import { listSoon } from "./above";
 import { editing, stopEdit } from "./edits";
 import { cleanReply, type ReplyRef } from "./records";
@@ -88,6 +88,7 @@ export function draftFlush(): void {
   if (writeT === null) return;
   clearTimeout(writeT);
   writeT = null;
+  writeEarly();
   if (ready && ready.stamp === stamp) void store(ready.rec).catch(() => {});
   else void draftWrite();
 }

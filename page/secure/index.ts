@@ -335,4 +335,5 @@ export {
   saveMsg,
   unsealMsg,
   warmAudio,
+  writeEarly,
 } from "./store";

@@ -82,6 +82,7 @@ export function resetStoreForTest(): void {
   inFlight = false;
   gen++;
   lastWrite = Promise.resolve();
+  early = false;
 }
 
 /* ---------- writes, coalesced ---------- */
@@ -109,6 +110,13 @@ let inFlight = false;
 let gen = 0;
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
 let lastWrite: Promise<unknown> = Promise.resolve();
+
+let early = false;
+
+/** The page closes: the next writes' transaction is committed at once, not at the end of its task. */
+export function writeEarly(): void {
+  early = true;
+}
 
 function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
@@ -165,10 +173,13 @@ async function flush(g: number): Promise<void> {
     }
   }
   // asked to commit now, not at the end of the task: a page that is closing may not see that end
-  try {
-    tx.commit?.();
-  } catch {
-    // it commits by itself
+  if (early) {
+    early = false;
+    try {
+      tx.commit?.();
+    } catch {
+      // it commits by itself
+    }
   }
   tx.oncomplete = () =>
     settle(() => {
