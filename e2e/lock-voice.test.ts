@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { showConv, WAIT } from "./devices";
+import { rowOf, showConv, WAIT } from "./devices";
 import { bundleForPage } from "./harness";
 import { holdNote, type NoteWorld, noteWorld } from "./notes";
 
@@ -259,6 +259,8 @@ async function unlock(page: Page): Promise<void> {
   await page.fill("#lockPin", "2468");
   await page.press("#lockPin", "Enter");
   await page.waitForSelector("#lock", { state: "hidden", timeout: 15_000 });
+  // two panes: the list beside the conversation is painted again with it
+  expect(await page.locator(rowOf(BRUNO)).count()).toBe(1);
 }
 
 test("the lock silences what plays: a text read aloud stops, the playing note pauses", async () => {

@@ -14,6 +14,7 @@ import {
   provide,
   threads,
   view,
+  wideOn,
 } from "../core/index";
 import { acctRepaint, askConfirm, closeSheets, paintAccts, paintAcctUn, renderList } from "../home/index";
 import { consumeOpen, takeNotifAction } from "../host/index";
@@ -70,8 +71,11 @@ export function plugLock(): void {
   provide("lockReopen", () => {});
   provide("lockSheets", () => closeSheets());
   provide("lockRepaint", () => {
-    if (view === "chat" && current && threads.has(current)) paintChat();
-    else renderList();
+    if (view === "chat" && current && threads.has(current)) {
+      paintChat();
+      // two panes: the list beside the conversation was emptied too
+      if (wideOn()) renderList();
+    } else renderList();
   });
   provide("lockAfter", () => {
     consumeOpen();
