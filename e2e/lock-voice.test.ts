@@ -263,7 +263,7 @@ async function unlock(page: Page): Promise<void> {
   expect(await page.locator(rowOf(BRUNO)).count()).toBe(1);
 }
 
-test("the lock silences what plays: a text read aloud stops, the playing note pauses", async () => {
+test("the lock silences what plays: a text read aloud stops, the playing note pauses, the Wave heard stops", async () => {
   await bea.evaluate(() => (window as unknown as Probe).__lk.setPin("2468"));
   await bruno.fill("#textIn", "Un texte à lire");
   await bruno.press("#textIn", "Enter");
@@ -297,6 +297,40 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await unlock(bea);
   // forgotten: the next press starts it again rather than resuming a player the lock stopped
   expect(await bea.locator("#chat [data-kind='note'] .play").last().textContent()).toBe("▶");
+
+  // a Wave heard live stops too
+  await bruno.waitForFunction(
+    () => document.getElementById("waveBtn")?.getAttribute("aria-disabled") === "false",
+    null,
+    { timeout: WAIT },
+  );
+  await bruno.click("#waveBtn");
+  await bruno.waitForSelector("#waveAsk.on");
+  await bruno.click("#waGo");
+  await label(bruno, "Stop");
+  await bea.waitForFunction(
+    () => document.getElementById("liveWho")?.textContent === "Bruno te parle",
+    null,
+    { timeout: WAIT },
+  );
+  await bea.click("#liveListen");
+  await bea.waitForFunction(
+    () => (window as unknown as { __players: HTMLMediaElement[] }).__players.some((a) => !a.paused),
+    null,
+    { timeout: WAIT },
+  );
+  await visible(bea, false);
+  await bea.waitForSelector("#lock.on", { state: "attached" });
+  expect(
+    await bea.evaluate(
+      () =>
+        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
+    ),
+  ).toBe(0);
+  await bruno.click("#rec");
+  await label(bruno, "Enregistrer");
+  await visible(bea, true);
+  await unlock(bea);
   expect(world.bea.errors).toEqual([]);
 }, 120_000);
 
