@@ -292,6 +292,8 @@ function failed(e: unknown): void {
   if (word === "coffre") {
     // the keychain that keeps the key did not answer: a lasting screen, never an empty account
     if (!BGPAGE && deskBox()) {
+      // the PIN was right: once the keychain opens, the lock asks it again from a clean line
+      if (wantLock) lockErr("");
       showKeychain();
       return;
     }
