@@ -263,7 +263,7 @@ async function unlock(page: Page): Promise<void> {
   expect(await page.locator(rowOf(BRUNO)).count()).toBe(1);
 }
 
-test("the lock silences what plays: a text read aloud stops, the playing note pauses, the Wave heard stops", async () => {
+test("the lock silences what plays: a text read aloud stops, the playing note pauses, a take’s listening and the Wave heard stop", async () => {
   await bea.evaluate(() => (window as unknown as Probe).__lk.setPin("2468"));
   await bruno.fill("#textIn", "Un texte à lire");
   await bruno.press("#textIn", "Enter");
@@ -297,6 +297,25 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await unlock(bea);
   // forgotten: the next press starts it again rather than resuming a player the lock stopped
   expect(await bea.locator("#chat [data-kind='note'] .play").last().textContent()).toBe("▶");
+
+  // and the listening of a stopped take before it is sent
+  await stoppedTake(bea);
+  await bea.click("#recPlay");
+  await bea.waitForFunction(() =>
+    (window as unknown as { __players: HTMLMediaElement[] }).__players.some((a) => !a.paused),
+  );
+  await visible(bea, false);
+  await bea.waitForSelector("#lock.on", { state: "attached" });
+  expect(
+    await bea.evaluate(
+      () =>
+        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
+    ),
+  ).toBe(0);
+  await visible(bea, true);
+  await unlock(bea);
+  await bea.click("#recTrash");
+  await label(bea, "Enregistrer");
 
   // a Wave heard live stops too
   await bruno.waitForFunction(

@@ -8,6 +8,7 @@ import { paintLiveBar, waveTell } from "./live-in";
 import { stopLiveAudio } from "./live-play";
 import { live } from "./live-state";
 import { lastEndAt, parkPlaying, play, playing, stopPlaying } from "./player";
+import { recPrevStop } from "./preview";
 import { earOk, out, Sink } from "./sink";
 import { stopTalk } from "./talk";
 
@@ -134,9 +135,10 @@ export function hushForRec(): void {
   stopWave();
 }
 
-/** The lock comes up: the reading stops, the note pauses and is forgotten, the Wave heard stops. */
+/** The lock comes up: the reading stops, the note pauses and is forgotten, the Wave heard stops, and so does the stopped take's listening. */
 export function hushForLock(): void {
   stopTalk();
+  recPrevStop();
   if (playing()) {
     parkPlaying();
     earHooks.repaint();
