@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, seededDevice, showConv, WAIT } from "./devices";
+import { type Device, type SeedMore, seededDevice, showConv, WAIT } from "./devices";
 import carla from "./fixtures/carla.json";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
@@ -28,7 +28,7 @@ export interface NoteWorld {
  */
 export async function noteWorld(
   tag: string,
-  o: { carla?: boolean; beaKv?: Record<string, string> } = {},
+  o: { carla?: boolean; beaKv?: Record<string, string>; beaMore?: SeedMore } = {},
 ): Promise<NoteWorld> {
   const wav = join(tmpdir(), `ov-${tag}-chirp-${process.pid}.wav`);
   chirpWav(wav, 60);
@@ -63,6 +63,7 @@ export async function noteWorld(
         ...more,
         ...(o.carla ? { others: [{ code: carla.code, name: "Carla", jwk: carla.jwk }] } : {}),
         ...(o.beaKv ? { kv: o.beaKv } : {}),
+        ...o.beaMore,
       },
     );
     return { browser, relay, bruno, bea, carla: carlaDev };

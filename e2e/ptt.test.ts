@@ -25,7 +25,7 @@ beforeAll(async () => {
   live.browser = await launchBrowser(fakeMicFlags(wav));
   phoneScript =
     await fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
-          alqMedia: ok, alqKeys: ok, pttNote: ok }`);
+          alqMedia: ok, alqKeys: ok, pttNote: ok, gestureKeep: ok }`);
 }, 120_000);
 
 afterAll(async () => {
@@ -143,6 +143,62 @@ test('phone app, narrow: "Parler avec un bouton" from "Discussions et écoute"',
   await pa.evaluate(() => (globalThis as { __ovBack?: () => boolean }).__ovBack?.());
   await pa.waitForSelector("#pane-discus:not([hidden])");
   expect(await pa.textContent("#pttVal")).toBe("Bouton du casque : allumé");
+  expect(d.errors).toEqual([]);
+  await d.ctx.close();
+});
+
+/**
+ * Waits until the last strip sent to the phone is `want`, or, without it, the
+ * round button's own strip from 12 px left of and above it to the screen's
+ * right edge, 24 px taller, as the layout is at that moment.
+ */
+const lastGuard = (page: Page, want?: unknown) =>
+  page.waitForFunction(
+    (w) => {
+      let rect = w;
+      if (!rect) {
+        const r = document.getElementById("rec")?.getBoundingClientRect();
+        if (!r?.width) return false;
+        const x = Math.max(0, Math.floor(r.left - 12));
+        rect = {
+          x,
+          y: Math.max(0, Math.floor(r.top - 12)),
+          w: Math.ceil(screen.width - x),
+          h: Math.ceil(r.height + 24),
+        };
+      }
+      const c = (globalThis as unknown as Fake).__phone.calls.filter((x) => x.name === "gestureKeep");
+      return JSON.stringify(c[c.length - 1]?.arg) === JSON.stringify(rect);
+    },
+    want,
+    { timeout: 10_000 },
+  );
+
+test("phone app: the round button's strip is withdrawn from the edge gestures, and follows the view and the size", {
+  timeout: 120_000,
+}, async () => {
+  const d = await phoneDevice();
+  const pa = d.page;
+  // the list shows no round button: nothing is withdrawn
+  await lastGuard(pa, { x: 0, y: 0, w: 0, h: 0 });
+  await pa.click(rowOf(BEA));
+  await pa.waitForSelector("#rec", { state: "visible" });
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+    { width: 393, height: 852 },
+  ]) {
+    await pa.setViewportSize(size);
+    await lastGuard(pa);
+  }
+  // sent only when it changed
+  const n = (await callsOf(pa, "gestureKeep")).length;
+  await pa.evaluate(() => window.dispatchEvent(new Event("resize")));
+  await pa.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  expect((await callsOf(pa, "gestureKeep")).length).toBe(n);
+  await pa.evaluate(() => (globalThis as { __ovBack?: () => boolean }).__ovBack?.());
+  await lastGuard(pa, { x: 0, y: 0, w: 0, h: 0 });
   expect(d.errors).toEqual([]);
   await d.ctx.close();
 });

@@ -275,8 +275,8 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
     () =>
       document.querySelector("#acctsList .row:nth-child(2) .row-line")?.textContent === "1 message non lu",
     null,
-    // a windowless page first asks the relay at its first hidden tick, 50 s after its start
-    { timeout: 90_000, polling: 200 },
+    // its live connection brings the text at once
+    { timeout: 15_000, polling: 200 },
   );
   expect(await page.textContent("#acctsList .row:nth-child(2) .badge")).toBe("1");
 

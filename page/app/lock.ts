@@ -14,6 +14,7 @@ import {
   provide,
   threads,
   view,
+  wideOn,
 } from "../core/index";
 import { acctRepaint, askConfirm, closeSheets, paintAccts, paintAcctUn, renderList } from "../home/index";
 import { consumeOpen, takeNotifAction } from "../host/index";
@@ -28,7 +29,7 @@ import {
   relayFetch,
   webWakeLeave,
 } from "../secure/index";
-import { rec } from "../voice/index";
+import { hushForLock, rec } from "../voice/index";
 import { openVault } from "./start";
 
 function recHolds(): boolean {
@@ -61,7 +62,7 @@ export function plugLock(): void {
     l.pc = null;
   });
   provide("lockStickers", () => {});
-  provide("lockHush", () => {});
+  provide("lockHush", hushForLock);
   provide("lockViews", () => {
     stopScan();
     closeOnce();
@@ -70,8 +71,11 @@ export function plugLock(): void {
   provide("lockReopen", () => {});
   provide("lockSheets", () => closeSheets());
   provide("lockRepaint", () => {
-    if (view === "chat" && current && threads.has(current)) paintChat();
-    else renderList();
+    if (view === "chat" && current && threads.has(current)) {
+      paintChat();
+      // two panes: the list beside the conversation was emptied too
+      if (wideOn()) renderList();
+    } else renderList();
   });
   provide("lockAfter", () => {
     consumeOpen();

@@ -143,7 +143,7 @@ vi.mock("../core/accounts", async (orig) => ({
 }));
 vi.mock("../core/lock", async (orig) => ({
   ...(await orig<object>()),
-  ...h.rec(["showLock", "showRestart", "lockErr"]),
+  ...h.rec(["showLock", "showRestart", "showKeychain", "lockErr"]),
   lockRec: () => (h.impl.lockRec ? h.impl.lockRec() : null),
   wantLock: false,
 }));
@@ -251,6 +251,18 @@ const CHAIN = [
 ];
 
 describe("opening chain", () => {
+  test.each([
+    ["a shown page", false, "visible"],
+    ["a hidden tab", false, "hidden"],
+    // the engine calls it shown, yet nobody ever sees it
+    ["another account's windowless page", true, "visible"],
+  ])("%s ticks the network at once after boot", async (_what, desk, state) => {
+    setHostForTest({ DESK_BG: desk });
+    vi.stubGlobal("document", { visibilityState: state, getElementById: () => null });
+    await openVault(null);
+    expect(h.log.includes("netNow")).toBe(true);
+  });
+
   test("runs every step in its order, then the timed ones", async () => {
     holdDc({ mid: "a" });
     holdDc({ mid: "b" });
@@ -318,10 +330,14 @@ describe("failures", () => {
   const fail = (word: string) => () => Promise.reject(new Error(word));
 
   test.each([
-    ["code", ["lockErr"]],
-    ["absent", ["showRestart"]],
-    ["coffre", ["err"]],
-  ])("%s", async (word, shown) => {
+    ["code", null, ["lockErr"]],
+    ["absent", null, ["showRestart"]],
+    ["coffre", null, ["boxGet", "err"]],
+    ["coffre", { v: 1, ks: false, pin: true }, ["boxGet", "err"]],
+    // the keychain that keeps the key did not answer: the lasting screen, not a passing notice
+    ["coffre", { v: 1, ks: true, desk: true, iv: "os", ct: "eA==" }, ["boxGet", "showKeychain"]],
+  ])("%s, box %j", async (word, box, shown) => {
+    h.impl.boxGet = () => box;
     h.impl.readyDek = fail(word);
     await openVault(null);
     expect(h.log.slice(1)).toEqual(shown);

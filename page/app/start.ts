@@ -35,6 +35,7 @@ import {
   readyDek,
   setBooted,
   setVaultP,
+  showKeychain,
   showLock,
   showRestart,
   takeDcHold,
@@ -95,7 +96,7 @@ import {
   takeEnvelope,
   warmAudio,
 } from "../secure/index";
-import { audioFree, rec, sumDur } from "../voice/index";
+import { audioFree, heldTake, rec, sumDur, takeBack } from "../voice/index";
 import { maybeWelcome } from "./welcome";
 
 export const SWITCH_RECENT = 20000;
@@ -267,6 +268,15 @@ function afterBootRest(): void {
   quiet(armPush);
 }
 
+function deskBox(): boolean {
+  try {
+    const b = boxGet() as { ks?: unknown; desk?: unknown } | null;
+    return !!b && b.ks === true && b.desk === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The chain's error branch: what the user sees depends on the failure. */
 function failed(e: unknown): void {
   const word = e instanceof Error ? e.message : String(e);
@@ -280,6 +290,13 @@ function failed(e: unknown): void {
     return;
   }
   if (word === "coffre") {
+    // the keychain that keeps the key did not answer: a lasting screen, never an empty account
+    if (!BGPAGE && deskBox()) {
+      // the PIN was right: once the keychain opens, the lock asks it again from a clean line
+      if (wantLock) lockErr("");
+      showKeychain();
+      return;
+    }
     if (!(wantLock && lockErr(FAIL.coffre))) err(FAIL.coffre);
     return;
   }
@@ -352,11 +369,15 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
     }
     return ok;
   };
+  // a stopped take waits across a restart; any other unfinished one goes
+  const held = rec.on || rec.closing ? null : heldTake();
+  const heldParts: MessageRecord[] = [];
   for (const row of rows) {
     const r = row as Record<string, unknown>;
     if (!r || typeof r.mid !== "string" || !r.mid || typeof r.peer !== "string" || !r.peer || r.gone)
       continue;
-    if (r.draft) {
+    const kept = !!r.draft && !!held && r.group === held.group && r.peer === held.peer && r.from === me;
+    if (r.draft && !kept) {
       // a recording the app closed on: nothing leaves without Stop
       try {
         forget(row as MessageRecord);
@@ -393,6 +414,7 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
       vid: kind === "vid" ? ((r.vid ?? { ...EMPTY_VID }) as VideoMeta) : null,
     } as MessageRecord;
     delete m.blob;
+    if (kept) heldParts.push(m);
     const changed = peer !== r.peer || from !== from0 || !!r._v2;
     delete m._v2;
     if (changed) void saveMsg(m).catch(() => false);
@@ -445,6 +467,7 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
   } catch {
     // the seen list is written again later
   }
+  if (held) void takeBack(heldParts);
 }
 
 /** Replays the envelopes held while the keys were not ready, in arrival order. */

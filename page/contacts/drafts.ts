@@ -37,6 +37,10 @@ export const drafts = new Map<string, DraftRecord>();
 /** The draft key that owns the composer field now; "" before any opening. */
 export let draftFor = "";
 let writeT: ReturnType<typeof setTimeout> | null = null;
+/** Bumped at every change of the map: a sealed copy of an older one is stale. */
+let stamp = 0;
+/** The map sealed ahead of its write, so that a closing page only has to store it. */
+let ready: { stamp: number; rec: { v: 3; iv: Uint8Array; ct: Uint8Array } | null } | null = null;
 
 function field(): HTMLTextAreaElement | null {
   return $("textIn") as HTMLTextAreaElement | null;
@@ -54,7 +58,42 @@ export function draftKeyOf(peer: string | null | undefined): string {
   return `${peer}|${topicsOn(t) ? (t.asst.topic ?? "") : ""}`;
 }
 
+async function seal(): Promise<{ v: 3; iv: Uint8Array; ct: Uint8Array } | null> {
+  const key = getDek();
+  if (!key) throw new Error("coffre");
+  if (!drafts.size) return null;
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const pt = new TextEncoder().encode(JSON.stringify(Object.fromEntries(drafts)));
+  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt));
+  return { v: 3, iv, ct };
+}
+
+// the engine's sealing answers in a later task, which a closing page may not see: done at each change
+function sealAhead(): void {
+  const at = ++stamp;
+  seal().then(
+    (rec) => {
+      if (stamp === at) ready = { stamp: at, rec };
+    },
+    () => {},
+  );
+}
+
+function store(rec: { v: 3; iv: Uint8Array; ct: Uint8Array } | null): Promise<unknown> {
+  return rec ? idbPut(DRAFT_BOX, rec, "audio") : idbDel(DRAFT_BOX, "audio");
+}
+
+/** A write that waits goes now: the conversation or the page closes. */
+export function draftFlush(): void {
+  if (writeT === null) return;
+  clearTimeout(writeT);
+  writeT = null;
+  if (ready && ready.stamp === stamp) void store(ready.rec).catch(() => {});
+  else void draftWrite();
+}
+
 function writeSoon(ms: number): void {
+  sealAhead();
   if (writeT !== null) clearTimeout(writeT);
   writeT = setTimeout(() => {
     writeT = null;
@@ -85,6 +124,7 @@ export function draftStash(): void {
 /** Gives the field to the open conversation's current topic and puts its draft there (or empties it). */
 export function draftLoad(): void {
   const key = draftKeyOf(current);
+  if (key !== draftFor) draftFlush();
   // an edit ends here keeping the field, which the draft then replaces
   if (editing) stopEdit(true);
   draftFor = key;
@@ -112,17 +152,9 @@ export function draftDrop(id: string): void {
 
 /** Seals and stores the drafts (or deletes the record when there are none); failures are silent. */
 export async function draftWrite(): Promise<void> {
-  const key = getDek();
-  if (!key) return;
+  if (!getDek()) return;
   try {
-    if (!drafts.size) {
-      await idbDel(DRAFT_BOX, "audio");
-      return;
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const pt = new TextEncoder().encode(JSON.stringify(Object.fromEntries(drafts)));
-    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, pt));
-    await idbPut(DRAFT_BOX, { v: 3, iv, ct }, "audio");
+    await store(await seal());
   } catch {
     // the map in memory stays the reference; the next change writes again
   }
@@ -147,6 +179,7 @@ export async function draftRead(): Promise<void> {
     const got = cleanDrafts(JSON.parse(new TextDecoder().decode(pt)));
     drafts.clear();
     for (const [k, d] of got) drafts.set(k, d);
+    stamp++;
   } catch {
     drafts.clear();
   }
@@ -188,4 +221,5 @@ export function resetDraftsForTest(): void {
   writeT = null;
   drafts.clear();
   draftFor = "";
+  ready = null;
 }

@@ -6,7 +6,7 @@ import { on, provide } from "../core/index";
 import { fillAv } from "./avatars";
 import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
-import { draftKeyOf, draftStash } from "./drafts";
+import { draftFlush, draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
@@ -82,6 +82,11 @@ export function plugContacts(): void {
   provide("takeReply", takeReply);
   // a view-once photo never stays on screen behind another window or app
   globalThis.document?.addEventListener("visibilitychange", () => {
-    if (globalThis.document.visibilityState === "hidden") closeOnce();
+    if (globalThis.document.visibilityState === "hidden") {
+      closeOnce();
+      draftFlush();
+    }
   });
+  // a draft typed just before the window closes is written before it goes
+  globalThis.addEventListener?.("pagehide", draftFlush);
 }

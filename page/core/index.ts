@@ -127,6 +127,7 @@ export {
   restartWipe,
   setBioBusy,
   setBioOk,
+  showKeychain,
   showLock,
   showRestart,
   tryBio,

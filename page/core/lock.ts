@@ -413,6 +413,47 @@ export function showRestart(): void {
   d.getElementById("restartGo")?.addEventListener("click", () => void restartAsk());
 }
 
+/** The keychain's screen after a retry that did not open either. */
+export const KEYCHAIN_AGAIN = "Toujours verrouillé.";
+
+/**
+ * The desktop keychain that keeps this account's key would not open (locked,
+ * as at login before the keyring opens, or absent): a lasting screen says so
+ * over everything, since an empty account behind it would look new; nothing
+ * of the account starts until "Réessayer" opens the vault.
+ */
+export function showKeychain(): void {
+  const d = doc();
+  if (!d?.body || d.getElementById("keychain")) return;
+  const k = d.createElement("div");
+  k.id = "keychain";
+  k.className = "pg";
+  k.setAttribute("role", "dialog");
+  k.setAttribute("aria-labelledby", "keychainH");
+  k.innerHTML =
+    '<div class="ot-box"><span class="ot-logo" aria-hidden="true">O</span>' +
+    '<h1 class="ot-h" id="keychainH">Le trousseau du système est verrouillé</h1>' +
+    '<p class="ot-p">La clé de ton compte est gardée dans le trousseau de ta session, qui est verrouillé ou absent. Déverrouille-le, puis réessaie : rien n’a été effacé.</p>' +
+    '<p class="lock-err" id="keychainErr" role="alert"></p>' +
+    '<button type="button" class="btn" id="keychainGo">Réessayer</button></div>';
+  d.body.append(k);
+  d.getElementById("keychainGo")?.addEventListener("click", () => void keychainRetry());
+}
+
+async function keychainRetry(): Promise<void> {
+  const go = el("keychainGo") as HTMLButtonElement | null;
+  if (!go || go.disabled) return;
+  go.disabled = true;
+  say("keychainErr", "");
+  try {
+    await maybe("openVault")?.(null);
+  } finally {
+    go.disabled = false;
+  }
+  if (booted && getDek()) el("keychain")?.remove();
+  else say("keychainErr", KEYCHAIN_AGAIN);
+}
+
 /** The keys "Repartir de zéro" deletes; the verifier and failure record only when no other account is listed. */
 export const RESTART_KEYS = [
   "orvane-box",

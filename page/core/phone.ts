@@ -169,6 +169,8 @@ export interface PhoneOps {
   alqMedia?(o: MediaCard): Promise<void>;
   /** Whether the headset button is wanted for push-to-talk. */
   alqKeys?(o: { ptt: boolean }): Promise<void>;
+  /** Withdraws this rectangle of the screen (all 0: none) from the system's edge gestures. */
+  gestureKeep?(o: { x: number; y: number; w: number; h: number }): Promise<void>;
   /** The notification of a headset take: `on` false removes it. */
   pttNote?(o: { on: boolean; title?: string; text?: string; at?: number }): Promise<void>;
 }

@@ -6,7 +6,7 @@ import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
 import { msgLine, msgText, notifyConvMsg } from "./notify";
 import { appCanal } from "./phone-events";
-import { notifCfg } from "./prefs";
+import { askNotify, notifCfg } from "./prefs";
 import { paintUnread } from "./unread";
 import { pageVersion } from "./version";
 
@@ -30,6 +30,8 @@ declare module "../core/plug" {
     appCanal: () => string;
     /** The notifications' preview setting ("msg", "type", "nom" or "rien"). */
     notifPreview: () => string;
+    /** Asks for the notification permission while it is undecided; only from a gesture. */
+    askNotify: () => void;
   }
 
   interface PageEvents {
@@ -60,6 +62,7 @@ export function plugHost(): void {
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
   provide("paintUnread", paintUnread);
+  provide("askNotify", askNotify);
   plugDura();
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());

@@ -1,8 +1,23 @@
 // The moves of a take (start, pause, resume, stop, cancel), its clock and the
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
-import { $, current, err, getMe, info, maybe, threads, view } from "../core/index";
-import { livePath, saveMsg } from "../secure/index";
+import {
+  $,
+  closeVault,
+  current,
+  err,
+  getMe,
+  info,
+  isObj,
+  kv,
+  lockKeep,
+  maybe,
+  threads,
+  view,
+  wantLock,
+} from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import { livePath, loadAudio, saveMsg } from "../secure/index";
 import { recMicPaint } from "./dev-pop";
 import { hushForRec } from "./ear";
 import { peerHas } from "./heard";
@@ -75,7 +90,8 @@ export function recBegin(gesture = false): void {
     return;
   }
   if (comp.waiting || rec.on || rec.closing) return;
-  void gesture;
+  // a hold asks at its release, so the permission prompt never cuts the press
+  if (!gesture) maybe("askNotify")?.();
   if (!globalThis.navigator?.mediaDevices?.getUserMedia) {
     err("Micro indisponible. Il faut une page HTTPS.");
     return;
@@ -137,11 +153,77 @@ export function recBegin(gesture = false): void {
   );
 }
 
+/** The stopped take, kept across a restart: its conversation and take id. */
+export const HELD_KEY = "orvane-rec-held";
+
+function holdMark(on: boolean): void {
+  try {
+    if (on) kv.set(HELD_KEY, JSON.stringify({ peer: rec.peer, group: rec.group }));
+    else kv.del(HELD_KEY);
+  } catch {
+    // without the mark the take goes at the next start, as a running one does
+  }
+}
+
+/** The stopped take the page closed on, or null. */
+export function heldTake(): { peer: string; group: string } | null {
+  try {
+    const o: unknown = JSON.parse(kv.get(HELD_KEY) ?? "null");
+    if (!isObj(o) || typeof o.peer !== "string" || typeof o.group !== "string") return null;
+    if (!o.peer || !o.group || o.peer.length > 200 || o.group.length > 200) return null;
+    return { peer: o.peer, group: o.group };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stopped take's stored parts, read back at start: it waits again as the
+ * paused strip, to send or to throw away. Without a part the mark goes.
+ */
+export async function takeBack(parts: readonly MessageRecord[]): Promise<void> {
+  const held = heldTake();
+  if (!held || rec.on || rec.closing || rec.drop) return;
+  const list = parts
+    .filter((m) => m.group === held.group && m.peer === held.peer)
+    .sort((a, b) => (a.index || 0) - (b.index || 0));
+  // the sound stays in the store until asked for: the listening before sending needs it
+  const loaded = await Promise.all(list.map((m) => loadAudio(m).catch(() => false)));
+  if (rec.on || rec.closing || rec.drop) return;
+  const ok = list.filter((m, i) => loaded[i] && m.blob instanceof Blob);
+  if (!ok.length || !threads.has(held.peer)) {
+    holdMark(false);
+    return;
+  }
+  const eph = ok.some((m) => m.kind === "eph");
+  comp.kind = eph ? "eph" : "note";
+  rec.kind = comp.kind;
+  rec.peer = held.peer;
+  rec.group = held.group;
+  rec.topic = eph ? "" : (ok[0].topic ?? "");
+  rec.parts = ok.map((m) => ({
+    blob: m.blob as Blob,
+    peaks: Array.isArray(m.peaks) ? m.peaks : [],
+    dur: typeof m.dur === "number" ? m.dur : 0,
+  }));
+  rec.text = "";
+  rec.heardBy = "";
+  rec.stream = null;
+  rec.mr = null;
+  rec.origin = 0;
+  rec.elapsed = Math.round(rec.parts.reduce((s, p) => s + p.dur, 0) * 1000);
+  rec.on = true;
+  rec.paused = true;
+  recTickStart();
+  paintRecClock();
+}
+
 /** Pauses a running note: its parts wait as drafts, nothing has left. */
 export function pauseRec(): void {
   if (!rec.on || rec.paused || rec.kind === "live" || rec.drop || rec.closing) return;
   rec.paused = true;
   rec.elapsed += Date.now() - rec.origin;
+  holdMark(true);
   stopLiveWave();
   recQuiet();
   waiting(true);
@@ -171,6 +253,7 @@ export function resumeRec(): void {
       } else {
         rec.stream = stream;
         rec.paused = false;
+        holdMark(false);
         rec.origin = Date.now();
         startLiveWave(stream);
         try {
@@ -194,6 +277,7 @@ export function resumeRec(): void {
 }
 
 function cleanUp(): void {
+  holdMark(false);
   stopLiveWave();
   closeStream();
   stopPreviewTracks();
@@ -205,6 +289,19 @@ function cleanUp(): void {
   waiting(false);
   paintRecChrome();
   maybe("paintHead")?.();
+}
+
+/** How long a closing vault waits for the take's parts to be on their way. */
+const TAKE_LEAVE_MS = 10_000;
+
+// a lock that came up without keeping the vault waited for the take: it closes
+// once the parts just released have left, since their sealing needs the keys
+function vaultAfterTake(peer: string, sent: boolean): void {
+  if (!wantLock || lockKeep) return;
+  const chain = (sent && threads.get(peer)?.link?.sendQ) || Promise.resolve();
+  void Promise.race([chain.catch(() => {}), new Promise((ok) => setTimeout(ok, TAKE_LEAVE_MS))]).then(() => {
+    if (wantLock && !lockKeep && !rec.on && !rec.closing) closeVault();
+  });
 }
 
 /** Ends the take: a note is sent, a Wave ends. */
@@ -231,7 +328,10 @@ export function stopRec(): void {
     }
   })()
     .catch(() => {})
-    .finally(cleanUp);
+    .finally(() => {
+      cleanUp();
+      vaultAfterTake(peer, true);
+    });
 }
 
 /** Throws the take away: every unsent part of it is deleted. */
@@ -262,6 +362,7 @@ export function cancelRec(): void {
       if (current === peer) maybe("paintChat")?.();
       maybe("softRefresh")?.(peer);
       info(REC_CANCELLED);
+      vaultAfterTake(peer, false);
     });
 }
 

@@ -7,7 +7,8 @@ import { kv, phone, phoneTry, view } from "../core/index";
 import { paintLiveBar, waveTell } from "./live-in";
 import { stopLiveAudio } from "./live-play";
 import { live } from "./live-state";
-import { lastEndAt, play, playing, stopPlaying } from "./player";
+import { lastEndAt, parkPlaying, play, playing, stopPlaying } from "./player";
+import { recPrevStop } from "./preview";
 import { earOk, out, Sink } from "./sink";
 import { stopTalk } from "./talk";
 
@@ -131,6 +132,17 @@ export function hushForRec(): void {
     earHooks.repaint();
   }
   stopTalk();
+  stopWave();
+}
+
+/** The lock comes up: the reading stops, the note pauses and is forgotten, the Wave heard stops, and so does the stopped take's listening. */
+export function hushForLock(): void {
+  stopTalk();
+  recPrevStop();
+  if (playing()) {
+    parkPlaying();
+    earHooks.repaint();
+  }
   stopWave();
 }
 

@@ -1,7 +1,7 @@
 // The hold on the round button: press and hold to speak, release to send,
 // slide left past the mark to throw away, slide up to keep recording
 // hands-free. The take starts at the press so no word is lost.
-import { $, accepted, current, err, threads, view } from "../core/index";
+import { $, accepted, current, err, maybe, threads, view } from "../core/index";
 import { comp, rec } from "./take";
 
 export const HOLD_MS = 320;
@@ -159,6 +159,8 @@ export function holdMove(e: PointerEvent): void {
 export function holdUp(e: PointerEvent): void {
   eatSoon();
   if (!hold.on || e.pointerId !== hold.id) return;
+  // the press began the take without asking: the release is the gesture that may
+  maybe("askNotify")?.();
   if (hold.x0) holdEnd("drop");
   else holdEnd(Date.now() - hold.at >= HOLD_MS ? "send" : "tap");
 }

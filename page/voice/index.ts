@@ -21,6 +21,7 @@ export {
   armEph,
   cancelRec,
   draftKind,
+  heldTake,
   paintRecChrome,
   paintRecPaused,
   pauseRec,
@@ -31,6 +32,7 @@ export {
   recWaiting,
   resumeRec,
   stopRec,
+  takeBack,
 } from "./controls";
 export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
 export { dictCancel, dictOn, dictStop } from "./dict";
@@ -39,6 +41,7 @@ export {
   EAR_FAIL,
   earAuto,
   earStart,
+  hushForLock,
   hushForRec,
   liveOut,
   out,

@@ -371,6 +371,23 @@ export function stopPlaying(): void {
   }
 }
 
+/** The lock comes up: the note that plays pauses and is forgotten; an ephemeral one keeps its player to go on from there. */
+export function parkPlaying(): void {
+  const a = play.audio;
+  if (!a || a.paused) return;
+  try {
+    a.pause();
+  } catch {}
+  playIcon(play.btn, false);
+  if (play.eph && play.mid) ephHold.set(play.mid, a);
+  play.audio = null;
+  play.btn = null;
+  play.src = "";
+  play.mid = "";
+  dropPrep(nextPrep);
+  playerHooks.changed();
+}
+
 /** Something plays now. */
 export function playing(): boolean {
   return !!play.audio && !play.audio.paused;

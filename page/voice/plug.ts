@@ -11,6 +11,7 @@ import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec
 import { armDict } from "./dict";
 import { armDock } from "./dock";
 import { armEtatTick, etatLoad, etatNow } from "./etat";
+import { armRecGuard } from "./guard";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armHome, homeTake } from "./home-entries";
@@ -79,6 +80,7 @@ export function armVoice(): void {
   waveActs.stop = stopRec;
   waveActs.repaint = () => maybe("paintHead")?.();
   armHold($("rec"));
+  armRecGuard();
   armRecControls();
   armMicGuard();
   armSonVid();

@@ -301,6 +301,28 @@ function keysDown(e: KeyboardEvent): void {
   }
 }
 
+function typingField(t: EventTarget | null): boolean {
+  const el = t as Element | null;
+  if (!el || typeof el.closest !== "function") return false;
+  return !!el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
+}
+
+/** Enter sends the stopped take: from outside any typing field, or from the composer's empty field. */
+function enterSends(e: KeyboardEvent): void {
+  if (e.key !== "Enter" || e.shiftKey || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+  if (!rec.on || !rec.paused || rec.closing || anyOverlayOn() || lockShown()) return;
+  const t = e.target as Element | null;
+  if (typingField(t) && !(t?.id === "textIn" && fieldEmpty())) return;
+  // a focused button keeps its own Enter: "Tout jeter" must never send
+  if (typeof t?.closest === "function" && t.closest('button, a[href], [role="button"]')) return;
+  const b = $("rec") as HTMLButtonElement | null;
+  if (!b || b.disabled || b.hidden) return;
+  // claimed before the field's own Enter, which would try to send the empty text
+  e.preventDefault();
+  e.stopPropagation();
+  b.click();
+}
+
 function typingOrButton(t: EventTarget | null): boolean {
   const el = t as Element | null;
   if (!el || typeof el.closest !== "function") return false;
@@ -324,6 +346,7 @@ export function armPtt(): void {
   const doc = globalThis.document;
   if (!doc) return;
   doc.addEventListener("keydown", keysDown);
+  doc.addEventListener("keydown", enterSends, true);
   doc.addEventListener("keyup", (e) => {
     if (ptt.kb && (ENDS.has(e.code) || ["Control", "Shift", "Meta", " "].includes(e.key))) pttKbUp();
   });
