@@ -41,7 +41,7 @@ import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
 import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
 import { makeMail } from "./mail";
-import { makePresence, ONLINE_MS } from "./presence";
+import { makePresence, ONLINE_MS, PRESENCE_MAX, type Seen } from "./presence";
 import { makeSignals } from "./signals";
 import { startStun } from "./stun";
 import { makeTestLog } from "./test-log";
@@ -389,6 +389,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         presence.touch(signer);
         return reply(route, { ok: true, peers: presence.watch(signer, ids), onlineMs: ONLINE_MS });
       }
+      case "POST /presence": {
+        const b = fieldsOf(route, body);
+        const bad = named(b.id);
+        if (bad) return bad;
+        if (!Array.isArray(b.ids) || b.ids.length > PRESENCE_MAX) return need(400, "ids");
+        const peers: Record<string, Seen> = {};
+        for (const x of b.ids) if (isCode(x) && x !== signer) peers[x] = presence.who(x);
+        return reply(route, { ok: true, peers, onlineMs: ONLINE_MS });
+      }
       case "POST /wake": {
         const b = fieldsOf(route, body);
         const bad = named(b.from);
@@ -458,6 +467,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     "/signal",
     "/live",
     "/watch",
+    "/presence",
     "/wake",
     "/push",
     "/moved",
