@@ -500,6 +500,8 @@ export function listKeys(e: KeyboardEvent): void {
   for (const r of Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"))) r.tabIndex = -1;
   to.tabIndex = 0;
   to.focus();
+  // the focus scrolled the list: the rows around it are drawn before this frame is
+  win?.follow();
 }
 
 /** Escape leaves selection mode when nothing is open above it. */
