@@ -43,6 +43,7 @@ import {
   hello,
   type OneTimeSigner,
   type PeerView,
+  peerTick,
   type RelayPath,
   refreshPeer,
   refreshPeers,
@@ -340,6 +341,24 @@ describe("presence", () => {
     peers.set(peer.code, t);
     takeWho(peer.code, d);
     expect(t.online).toBe(want);
+  });
+});
+
+describe("presence re-applied at each tick", () => {
+  test.each([
+    ["online by the relay, offline here: it comes online", true, false, { online: true, wake: false }],
+    ["offline by the relay, online here: it goes offline", false, true, { online: false, wake: false }],
+    ["offline both ways: left as it is", false, false, { online: false, wake: true }],
+  ])("%s", async (_n, relayOn, here, want) => {
+    const peer = await account();
+    const t: PeerView = {
+      online: here,
+      wake: true,
+      relayD: { found: true, name: "", online: relayOn, wake: false, seen: 1 },
+    };
+    peers.set(peer.code, t);
+    peerTick(peer.code);
+    expect({ online: t.online, wake: t.wake }).toEqual(want);
   });
 });
 

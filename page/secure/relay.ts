@@ -700,8 +700,13 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
   flushPeer(id);
 }
 
-/** Re-applies the last answer (the network tick), without a request. */
+/**
+ * Re-applies the last answer (the network tick), without a request. A
+ * contact offline by that answer and offline here is left as it is: applying
+ * it again would change nothing, and ten thousand of them cost every tick.
+ */
 export function peerTick(id: string): void {
   const t = peerThread(id);
-  if (t?.relayD) takeWho(id, t.relayD);
+  if (!t?.relayD || (t.relayD.online !== true && t.online !== true)) return;
+  takeWho(id, t.relayD);
 }
