@@ -18,6 +18,7 @@ import {
 import { vectors } from "../secure/fixtures/become";
 import type { MessageFields, MessageRecord } from "../secure/index";
 import { listHtml, listSoon, paintSide, renderList, resetListForTest, softSoon, threadRowHtml } from "./list";
+import { resetCvForTest } from "./search";
 import { selRange } from "./select";
 
 vi.mock("../secure/index", async (orig) => ({
@@ -69,6 +70,7 @@ beforeEach(() => {
     '<section id="chat" hidden></section><footer id="bar-chat" hidden></footer>';
   resetStateForTest();
   resetListForTest();
+  resetCvForTest();
   wiredForTest();
   setMe(ME);
   setBooted(true);
@@ -339,6 +341,23 @@ describe("the list element", () => {
     setCurrent(ids[0] as string);
     selRange(ids[95] as string);
     expect([...selIds].sort()).toEqual(ids.filter((_, i) => i <= 95 && i !== 89).sort());
+  });
+
+  test("under the unread filter the rows it keeps are drawn the same way; none kept shows its empty state", () => {
+    const ids = Array.from({ length: 100 }, (_, i) => String(i).padStart(87, "C"));
+    ids.forEach((id, i) => {
+      add(id, { name: `N${i}`, unread: i % 2, msgs: [msg({ peer: id, from: id, at: 1000 - i })] });
+    });
+    renderList();
+    (document.querySelector('[data-cvf="unread"]') as HTMLElement).click();
+    const card = document.querySelector("#cvBody .card.rows") as HTMLElement;
+    const drawn = Array.from(card.querySelectorAll<HTMLElement>(":scope > .row")).map((r) => r.dataset.id);
+    expect(drawn).toEqual(ids.filter((_, i) => i % 2).slice(0, 40));
+    expect(Array.from(card.querySelectorAll<HTMLElement>(".vgap")).map((g) => g.dataset.n)).toEqual(["10"]);
+    for (const t of threads.values()) t.unread = 0;
+    renderList();
+    expect(document.querySelector("#cvBody .card.rows")).toBeNull();
+    expect(document.querySelector("#cvBody .empty-t")?.textContent).toBe("Rien de non lu");
   });
 
   test("the guard of the other tabs writes only what changed", () => {

@@ -37,7 +37,7 @@ import { renderContacts } from "./contacts-tab";
 import { isMuted } from "./mute";
 import { paintPaneEmpty } from "./pane";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
-import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
+import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvKept, cvOnChange, cvWire } from "./search";
 import { armThreadRow, listDecorate, paintSel, rowsDecorate } from "./select";
 import { miniSync, paintTabs } from "./tabbar";
 import { RowWindow } from "./vrows";
@@ -292,12 +292,14 @@ const rowSource = {
 };
 
 /**
- * Writes the body: the invitations and the empty state when they changed,
- * then the rows around what is seen, each rebuilt only when its markup
- * changed; when nothing changed, nothing is written.
+ * Writes the body (the listed conversations, or those a filter keeps): the
+ * invitations and the empty state when they changed, then the rows around
+ * what is seen, each rebuilt only when its markup changed; when nothing
+ * changed, nothing is written.
  */
-function writeBody(body: HTMLElement, ids: string[]): void {
-  const p = bodyParts(ids);
+function writeBody(body: HTMLElement, ids: string[], filtered = false): void {
+  // under a filter the rows stand alone: no invitations, no empty state (the filter has its own)
+  const p = filtered ? { pre: "", tail: "" } : bodyParts(ids);
   const was = bodyWas.parts;
   const win = convRows();
   const same =
@@ -473,7 +475,9 @@ export function paintSide(): void {
     chips.dataset.h = ch;
     chips.innerHTML = ch;
   }
-  if (searching) {
+  const kept = searching ? cvKept(ids) : null;
+  if (kept?.length) writeBody(body, kept, true);
+  else if (searching) {
     // results replace the rows; the next plain paint writes them afresh
     bodyWas.parts = null;
     rowsWin = null;
