@@ -622,16 +622,21 @@ function sameWho(a: WhoAnswer | null | undefined, b: WhoAnswer): boolean {
  * without the request is asked one contact at a time.
  */
 export async function refreshPeers(ids: readonly string[], first = ""): Promise<void> {
-  const asked = ids.filter((id) => !!peerThread(id));
-  if (!asked.length) return;
   if (pres.has === false) {
-    for (const id of asked) refreshPeer(id).catch(() => {});
+    for (const id of ids) refreshPeer(id).catch(() => {});
     return;
   }
   if (pres.busy) return;
+  // a contact's conversation, not a group, not mine; the relay checks each code itself, and
+  // `takeWho` checks those it applies (checking a code on the curve costs, at every tick)
+  const me = getMe();
+  const turn = presTurn(ids, first).filter((id) => {
+    const t = threads.get(id);
+    return id !== me && !!t && !t.grp;
+  });
+  if (!turn.length) return;
   pres.busy = true;
   const gen = netGen;
-  const turn = presTurn(asked, first);
   try {
     const body: BodyOf<"POST /presence"> = { id: getMe(), ids: turn };
     const r = await relayFetch("/presence", {
@@ -655,7 +660,7 @@ export async function refreshPeers(ids: readonly string[], first = ""): Promise<
     const peers = d.peers as Record<string, unknown>;
     for (const id of turn) {
       const w = Object.hasOwn(peers, id) ? whoOf(peers[id], onlineMs) : null;
-      const t = peerThread(id);
+      const t = threads.get(id) as unknown as PeerView | undefined;
       if (!w || !t) continue;
       if (!w.online && t.online !== true && sameWho(t.relayD, w)) t.relayD = w;
       else takeWho(id, w);
