@@ -209,7 +209,8 @@ export class RowWindow {
 
   /** After a scroll or a resize: draws again when the band left what is drawn, or shrank well inside it. */
   follow(): void {
-    if (!this.card.isConnected) return;
+    // the page scrolls a conversation while the list is hidden: nothing to measure
+    if (!this.card.isConnected || scroller(this.card)?.hidden) return;
     const s = this.seen();
     if (!s) return;
     const [a, b] = s;
