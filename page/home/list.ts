@@ -90,33 +90,44 @@ export function listed(id: string, t: ThreadRecord | undefined): boolean {
   return true;
 }
 
-/** The last order given, fed back to the sort: a repaint's order is nearly the last one, which it sorts in linear time. */
+/**
+ * The last order given, each conversation's place in it kept beside it: the
+ * next paint sets the conversations out in that order before sorting, and a
+ * repaint's order being nearly the last one, the sort runs in linear time.
+ */
 let orderWas: string[] = [];
+let placeWas = new WeakMap<ThreadRecord, number>();
 
 /** The listed conversations in their order: pinned first (Notes to self first among them), then newest. */
 export function listedIds(): string[] {
-  type Key = { id: string; pin: boolean; self: boolean; at: number; i: number };
-  const by = new Map<string, Key>();
+  type Key = { id: string; t: ThreadRecord; pin: boolean; self: boolean; at: number; i: number };
+  const slots: Array<Key | undefined> = new Array(orderWas.length);
+  const extra: Key[] = [];
   let i = 0;
   for (const [id, t] of threads) {
-    if (listed(id, t)) by.set(id, { id, pin: t.home.pinAt > 0, self: isSelf(id), at: lastAt(t), i });
+    if (listed(id, t)) {
+      const k = { id, t, pin: t.home.pinAt > 0, self: isSelf(id), at: lastAt(t), i };
+      const p = placeWas.get(t);
+      if (p !== undefined && orderWas[p] === id && !slots[p]) slots[p] = k;
+      else extra.push(k);
+    }
     i++;
   }
   const rows: Key[] = [];
-  for (const id of orderWas) {
-    const r = by.get(id);
-    if (!r) continue;
-    rows.push(r);
-    by.delete(id);
-  }
-  for (const r of by.values()) rows.push(r);
+  for (const k of slots) if (k) rows.push(k);
+  for (const k of extra) rows.push(k);
   rows.sort((a, b) => {
     if (a.pin !== b.pin) return a.pin ? -1 : 1;
     if (a.pin && a.self !== b.self) return a.self ? -1 : 1;
     if (a.at !== b.at) return b.at - a.at;
     return a.i - b.i;
   });
-  orderWas = rows.map((r) => r.id);
+  orderWas = new Array(rows.length);
+  placeWas = new WeakMap();
+  rows.forEach((k, n) => {
+    orderWas[n] = k.id;
+    placeWas.set(k.t, n);
+  });
   return orderWas.slice();
 }
 
@@ -635,4 +646,5 @@ export function resetListForTest(): void {
   bodyWas.parts = null;
   rowsWin = null;
   orderWas = [];
+  placeWas = new WeakMap();
 }
