@@ -154,6 +154,16 @@ test("3,000 conversations: drawn where they belong at every size, with the focus
     await scrollTo(page, 0.5);
     const mid = await whole(page, order, `${w}×${h} middle`);
     expect(Math.abs(mid.first - N / 2)).toBeLessThan(60);
+    if (w === 393) {
+      // a conversation opened from the middle and left by the back arrow: the rows are there again
+      const id = order[mid.first + 1] as string;
+      await page.click(rowOf(id));
+      await page.waitForSelector("#backBtn", { state: "visible" });
+      await page.click("#backBtn");
+      await page.waitForSelector("#list", { state: "visible" });
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      await whole(page, order, "back from a conversation");
+    }
     await scrollTo(page, 1);
     expect((await whole(page, order, `${w}×${h} end`)).last).toBe(N - 1);
   }
