@@ -207,8 +207,6 @@ test("3,000 conversations: drawn where they belong at every size, with the focus
     expect((await marks()).focus).toBe(walked);
   }
   await scrollTo(page, 0);
-  await page.hover(rowOf(order[6] as string));
-  await page.screenshot({ path: "/tmp/h49a/sel-1280.png", clip: { x: 70, y: 150, width: 400, height: 500 } });
   expect(await marks()).toEqual({ sel: true, focus: walked, w: true });
   // a row drawn later shows the selection mode's marks too
   await scrollTo(page, 0.3);
