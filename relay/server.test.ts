@@ -872,3 +872,17 @@ describe("presence of several accounts", () => {
     expect((await go(await newAcct())).status).toBe(status);
   });
 });
+
+describe("a watch list at its bound", () => {
+  test("1,000 codes fit in one watch request, and each is answered", async () => {
+    const a = await newAcct();
+    const codes = Array.from({ length: 1000 }, () => {
+      const e = createECDH("prime256v1");
+      e.generateKeys();
+      return e.getPublicKey().toString("base64url");
+    });
+    const r = await call(a, "POST", "/watch", { id: a.code, ids: codes });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.json.peers as object)).toHaveLength(1000);
+  });
+});

@@ -61,6 +61,8 @@ export const APP_ORIGIN = "https://app.orvane.invalid";
 export const SEND_BODY = 4_000_000;
 export const REPORT_BODY = 8_000_000;
 export const SMALL_BODY = 64_000;
+/** A watch list of its 1,000 codes (89 bytes each, quoted) and its signer. */
+export const WATCH_BODY = 100_000;
 export const CONN_MAX = 1_024;
 /** Connections one network address may hold at once; beyond, a new one is closed at once. */
 export const CONN_PER_ADDR = 128;
@@ -141,6 +143,7 @@ const ALLOW_HEADERS = "content-type, x-orvane-id, x-orvane-time, x-orvane-nonce,
 
 function bodyLimit(path: string): number {
   if (path === "/send") return SEND_BODY;
+  if (path === "/watch") return WATCH_BODY;
   if (path === "/beta/report" || path === "/beta/answer") return REPORT_BODY;
   return SMALL_BODY;
 }
