@@ -1,14 +1,34 @@
 // Page-side half of bench/list.bench.ts: the page's own script runs whole;
 // every conversation gets a few messages in memory, then the list is painted
-// anew (its body rebuilt) and repainted after one new message, each timed to
-// the first painted frame; and one keystroke in search everywhere.
+// anew (its body rebuilt) and repainted after one new message, and one
+// keystroke in search everywhere, each timed to the end of the frame that
+// shows it, the wait for that frame left out.
 import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
 import { findOpen, renderList } from "../page/home/index";
 import type { MessageRecord } from "../page/secure/index";
 
-function frame(): Promise<number> {
-  return new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
+/**
+ * The work from `t0` to now, plus the rendering of the next frame: from its
+ * animation callbacks to the first task after it (style, layout and paint
+ * done). The idle wait for the frame is not counted, so a small list does
+ * not read as the frame interval.
+ */
+function rendered(t0: number): Promise<number> {
+  const work = performance.now() - t0;
+  return new Promise((ok) =>
+    requestAnimationFrame(() => {
+      const r0 = performance.now();
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => ok(work + performance.now() - r0);
+      ch.port2.postMessage(0);
+    }),
+  );
+}
+
+/** The next frame and the task after it: what came before is painted. */
+function calm(): Promise<number> {
+  return rendered(performance.now());
 }
 
 let n = 0;
@@ -36,23 +56,23 @@ function fill(): number {
 
 /** The list painted anew: its head and body rebuilt. */
 async function whole(): Promise<number> {
-  await frame();
+  await calm();
   const t0 = performance.now();
   document.getElementById("list")?.replaceChildren();
   renderList();
-  return (await frame()) - t0;
+  return rendered(t0);
 }
 
-/** A message arrives in the last conversation of the list: it moves to the top. */
+/** A message arrives in a conversation drawn from the whole list: it moves to the top. */
 async function arrival(): Promise<number> {
   const me = getMe();
   const ids = [...threads.keys()].filter((id) => id !== me);
   const id = ids[Math.floor(Math.random() * ids.length)] ?? "";
   threads.get(id)?.msgs.push(msg(id, id, Date.now()));
-  await frame();
+  await calm();
   const t0 = performance.now();
   renderList();
-  return (await frame()) - t0;
+  return rendered(t0);
 }
 
 /** One keystroke in search everywhere: every message of every conversation scanned. */
@@ -61,11 +81,16 @@ async function find(): Promise<number> {
   if (!f) findOpen();
   const field = document.getElementById("findIn") as HTMLInputElement;
   field.value = "mes";
-  await frame();
+  await calm();
   const t0 = performance.now();
   field.value = "mess";
   field.dispatchEvent(new Event("input"));
-  return (await frame()) - t0;
+  return rendered(t0);
+}
+
+/** Closes search everywhere, so that the list's figures are the list's alone. */
+function findShut(): void {
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 }
 
 (globalThis as unknown as { __b: unknown }).__b = {
@@ -74,5 +99,6 @@ async function find(): Promise<number> {
   whole,
   arrival,
   find,
+  findShut,
   rows: () => document.querySelectorAll("#list .row-main").length,
 };

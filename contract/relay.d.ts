@@ -100,6 +100,13 @@ export interface RelayRoutes {
     { id: string; ids: string[] },
     OkBody & { peers: Record<string, Presence>; onlineMs: number }
   >;
+  /** The presence of several accounts at once (at most 500 codes), without a watch list. */
+  "POST /presence": Route<
+    true,
+    null,
+    { id: string; ids: string[] },
+    OkBody & { peers: Record<string, Presence>; onlineMs: number }
+  >;
   "POST /wake": Route<true, null, { from: string; to: string }, OkBody & { woke: boolean }>;
   "POST /push": Route<
     true,

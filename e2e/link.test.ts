@@ -144,7 +144,7 @@ test.skipIf(!IN_NAMESPACE)(
     // 30 s cover a safety pull and several hellos at the beat
     await new Promise((ok) => setTimeout(ok, 30_000));
     const quiet = await requests();
-    expect(quiet.filter((r) => r.path === "/who")).toEqual([]);
+    expect(quiet.filter((r) => r.path === "/who" || r.path === "/presence")).toEqual([]);
     expect(quiet.filter((r) => r.path === "/pull").length).toBeLessThanOrEqual(4);
     expect(quiet.filter((r) => r.path === "/hello").length).toBeGreaterThan(0);
 

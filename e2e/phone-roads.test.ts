@@ -142,7 +142,17 @@ test("asleep behind, woken by a push; parcels by the same Wi-Fi; a brief two-pho
     await emitOn(ana.page, "state", { background: false });
 
     // the relay silenced, both on the same Wi-Fi: texts cross by parcels only
-    for (const path of ["/hello", "/send", "/pull", "/watch", "/live", "/who", "/signal", "/wake"])
+    for (const path of [
+      "/hello",
+      "/send",
+      "/pull",
+      "/watch",
+      "/live",
+      "/who",
+      "/presence",
+      "/signal",
+      "/wake",
+    ])
       await relayTest("fail", { path, status: 503, count: 1_000_000 });
     await relayTest("cut", {});
     radio.wifi = true;

@@ -10,6 +10,8 @@ export const ONLINE_MS = 30_000;
 const BEAT_GRACE = 2.5;
 export const ACCOUNTS_MAX = 100_000;
 export const WATCH_MAX = 1_000;
+/** Accounts asked about in one presence request, at most (500 codes fit a small body). */
+export const PRESENCE_MAX = 500;
 /** Senders told "back" when a recipient that was away returns, per recipient, for this long. */
 const WAIT_MAX = 64;
 const WAIT_FOR = 120_000;

@@ -830,3 +830,59 @@ test("a STUN port held by another leaves the relay's own port free for a second 
     held.close();
   }
 });
+
+describe("presence of several accounts", () => {
+  const ask = (a: Acct, ids: unknown, id = a.code) => call(a, "POST", "/presence", { id, ids });
+
+  test("one request answers each code asked: online, known and offline, or unknown; the rest is left out", async () => {
+    const [a, on, off, never] = [await newAcct(), await newAcct(), await newAcct(), await newAcct()];
+    await hello(on);
+    await hello(off, { beat: 0, nap: true });
+    const r = await ask(a, [on.code, off.code, never.code, a.code, "pas-un-code", 7]);
+    expect(r.status).toBe(200);
+    const peers = r.json.peers as Record<string, Record<string, unknown>>;
+    expect(Object.keys(peers).sort()).toEqual([on.code, off.code, never.code].sort());
+    expect(peers[on.code]).toMatchObject({ found: true, name: "A", online: true });
+    expect(peers[off.code]).toMatchObject({ found: true, online: false });
+    expect(peers[never.code]).toEqual({ found: false, name: "", online: false, wake: false, seen: 0 });
+    expect(r.json.onlineMs).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ["500 codes are answered", 500, 200],
+    ["501 codes are refused", 501, 400],
+  ])("%s", async (_n, count, status) => {
+    const a = await newAcct();
+    const b = await newAcct();
+    expect(
+      (
+        await ask(
+          a,
+          Array.from({ length: count }, () => b.code),
+        )
+      ).status,
+    ).toBe(status);
+  });
+
+  test.each([
+    ["unsigned", (a: Acct) => call(a, "POST", "/presence", { id: a.code, ids: [] }, { unsigned: true }), 401],
+    ["naming another account", async (a: Acct) => ask(a, [], (await newAcct()).code), 403],
+    ["without a list", (a: Acct) => call(a, "POST", "/presence", { id: a.code, ids: "x" }), 400],
+  ])("%s is refused", async (_n, go, status) => {
+    expect((await go(await newAcct())).status).toBe(status);
+  });
+});
+
+describe("a watch list at its bound", () => {
+  test("1,000 codes fit in one watch request, and each is answered", async () => {
+    const a = await newAcct();
+    const codes = Array.from({ length: 1000 }, () => {
+      const e = createECDH("prime256v1");
+      e.generateKeys();
+      return e.getPublicKey().toString("base64url");
+    });
+    const r = await call(a, "POST", "/watch", { id: a.code, ids: codes });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.json.peers as object)).toHaveLength(1000);
+  });
+});

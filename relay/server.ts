@@ -41,7 +41,7 @@ import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
 import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
 import { makeMail } from "./mail";
-import { makePresence, ONLINE_MS } from "./presence";
+import { makePresence, ONLINE_MS, PRESENCE_MAX, type Seen } from "./presence";
 import { makeSignals } from "./signals";
 import { startStun } from "./stun";
 import { makeTestLog } from "./test-log";
@@ -61,6 +61,8 @@ export const APP_ORIGIN = "https://app.orvane.invalid";
 export const SEND_BODY = 4_000_000;
 export const REPORT_BODY = 8_000_000;
 export const SMALL_BODY = 64_000;
+/** A watch list of its 1,000 codes (89 bytes each, quoted) and its signer. */
+export const WATCH_BODY = 100_000;
 export const CONN_MAX = 1_024;
 /** Connections one network address may hold at once; beyond, a new one is closed at once. */
 export const CONN_PER_ADDR = 128;
@@ -141,6 +143,7 @@ const ALLOW_HEADERS = "content-type, x-orvane-id, x-orvane-time, x-orvane-nonce,
 
 function bodyLimit(path: string): number {
   if (path === "/send") return SEND_BODY;
+  if (path === "/watch") return WATCH_BODY;
   if (path === "/beta/report" || path === "/beta/answer") return REPORT_BODY;
   return SMALL_BODY;
 }
@@ -389,6 +392,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         presence.touch(signer);
         return reply(route, { ok: true, peers: presence.watch(signer, ids), onlineMs: ONLINE_MS });
       }
+      case "POST /presence": {
+        const b = fieldsOf(route, body);
+        const bad = named(b.id);
+        if (bad) return bad;
+        if (!Array.isArray(b.ids) || b.ids.length > PRESENCE_MAX) return need(400, "ids");
+        const peers: Record<string, Seen> = {};
+        for (const x of b.ids) if (isCode(x) && x !== signer) peers[x] = presence.who(x);
+        return reply(route, { ok: true, peers, onlineMs: ONLINE_MS });
+      }
       case "POST /wake": {
         const b = fieldsOf(route, body);
         const bad = named(b.from);
@@ -458,6 +470,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     "/signal",
     "/live",
     "/watch",
+    "/presence",
     "/wake",
     "/push",
     "/moved",

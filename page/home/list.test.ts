@@ -6,6 +6,7 @@ import {
   blankThread,
   current,
   resetStateForTest,
+  selIds,
   setBooted,
   setCurrent,
   setMe,
@@ -17,6 +18,8 @@ import {
 import { vectors } from "../secure/fixtures/become";
 import type { MessageFields, MessageRecord } from "../secure/index";
 import { listHtml, listSoon, paintSide, renderList, resetListForTest, softSoon, threadRowHtml } from "./list";
+import { resetCvForTest } from "./search";
+import { selRange } from "./select";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -67,6 +70,7 @@ beforeEach(() => {
     '<section id="chat" hidden></section><footer id="bar-chat" hidden></footer>';
   resetStateForTest();
   resetListForTest();
+  resetCvForTest();
   wiredForTest();
   setMe(ME);
   setBooted(true);
@@ -314,6 +318,46 @@ describe("the list element", () => {
     vi.advanceTimersByTime(30);
     expect(ids()).toEqual([other, ANA]);
     expect(document.querySelector("#cvBody .row .row-text")?.textContent).toBe("le dernier");
+  });
+
+  test("a hundred conversations: the first rows drawn, a spacer for the rest; a range takes rows not drawn", () => {
+    const ids = Array.from({ length: 100 }, (_, i) => String(i).padStart(87, "C"));
+    ids.forEach((id, i) => {
+      add(id, { name: `N${i}`, msgs: [msg({ peer: id, from: id, at: 1000 - i })] });
+    });
+    renderList();
+    const card = document.querySelector("#cvBody .card.rows") as HTMLElement;
+    const rows = Array.from(card.querySelectorAll<HTMLElement>(":scope > .row"));
+    expect(rows.map((r) => r.dataset.id)).toEqual(ids.slice(0, 40));
+    expect(Array.from(card.querySelectorAll<HTMLElement>(".vgap")).map((g) => g.dataset.n)).toEqual(["60"]);
+    // a message moves the 90th to the top: it is drawn first, the rest shift by one
+    const t = threads.get(ids[89] as string) as ThreadRecord;
+    t.msgs.push(msg({ peer: ids[89], from: ids[89], at: 2000, text: "en haut" }));
+    renderList();
+    const after = Array.from(card.querySelectorAll<HTMLElement>(":scope > .row")).map((r) => r.dataset.id);
+    expect(after).toEqual([ids[89], ...ids.slice(0, 39)]);
+    expect(after.slice(1).every((id, i) => card.children[i + 1] === rows[i] && id === ids[i])).toBe(true);
+    // from the first conversation to the 96th, the one moved to the top aside
+    setCurrent(ids[0] as string);
+    selRange(ids[95] as string);
+    expect([...selIds].sort()).toEqual(ids.filter((_, i) => i <= 95 && i !== 89).sort());
+  });
+
+  test("under the unread filter the rows it keeps are drawn the same way; none kept shows its empty state", () => {
+    const ids = Array.from({ length: 100 }, (_, i) => String(i).padStart(87, "C"));
+    ids.forEach((id, i) => {
+      add(id, { name: `N${i}`, unread: i % 2, msgs: [msg({ peer: id, from: id, at: 1000 - i })] });
+    });
+    renderList();
+    (document.querySelector('[data-cvf="unread"]') as HTMLElement).click();
+    const card = document.querySelector("#cvBody .card.rows") as HTMLElement;
+    const drawn = Array.from(card.querySelectorAll<HTMLElement>(":scope > .row")).map((r) => r.dataset.id);
+    expect(drawn).toEqual(ids.filter((_, i) => i % 2).slice(0, 40));
+    expect(Array.from(card.querySelectorAll<HTMLElement>(".vgap")).map((g) => g.dataset.n)).toEqual(["10"]);
+    for (const t of threads.values()) t.unread = 0;
+    renderList();
+    expect(document.querySelector("#cvBody .card.rows")).toBeNull();
+    expect(document.querySelector("#cvBody .empty-t")?.textContent).toBe("Rien de non lu");
   });
 
   test("the guard of the other tabs writes only what changed", () => {

@@ -37,9 +37,10 @@ import { renderContacts } from "./contacts-tab";
 import { isMuted } from "./mute";
 import { paintPaneEmpty } from "./pane";
 import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows";
-import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvOnChange, cvWire } from "./search";
+import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvKept, cvOnChange, cvWire } from "./search";
 import { armThreadRow, listDecorate, paintSel, rowsDecorate } from "./select";
 import { miniSync, paintTabs } from "./tabbar";
+import { RowWindow } from "./vrows";
 
 /** One repaint for a burst of requests, this long after the first. */
 export const LIST_SOON = 60;
@@ -89,21 +90,45 @@ export function listed(id: string, t: ThreadRecord | undefined): boolean {
   return true;
 }
 
+/**
+ * The last order given, each conversation's place in it kept beside it: the
+ * next paint sets the conversations out in that order before sorting, and a
+ * repaint's order being nearly the last one, the sort runs in linear time.
+ */
+let orderWas: string[] = [];
+let placeWas = new WeakMap<ThreadRecord, number>();
+
 /** The listed conversations in their order: pinned first (Notes to self first among them), then newest. */
 export function listedIds(): string[] {
-  const rows: Array<{ id: string; pin: boolean; self: boolean; at: number; i: number }> = [];
+  type Key = { id: string; t: ThreadRecord; pin: boolean; self: boolean; at: number; i: number };
+  const slots: Array<Key | undefined> = new Array(orderWas.length);
+  const extra: Key[] = [];
   let i = 0;
   for (const [id, t] of threads) {
-    if (listed(id, t)) rows.push({ id, pin: t.home.pinAt > 0, self: isSelf(id), at: lastAt(t), i });
+    if (listed(id, t)) {
+      const k = { id, t, pin: t.home.pinAt > 0, self: isSelf(id), at: lastAt(t), i };
+      const p = placeWas.get(t);
+      if (p !== undefined && orderWas[p] === id && !slots[p]) slots[p] = k;
+      else extra.push(k);
+    }
     i++;
   }
+  const rows: Key[] = [];
+  for (const k of slots) if (k) rows.push(k);
+  for (const k of extra) rows.push(k);
   rows.sort((a, b) => {
     if (a.pin !== b.pin) return a.pin ? -1 : 1;
     if (a.pin && a.self !== b.self) return a.self ? -1 : 1;
     if (a.at !== b.at) return b.at - a.at;
     return a.i - b.i;
   });
-  return rows.map((r) => r.id);
+  orderWas = new Array(rows.length);
+  placeWas = new WeakMap();
+  rows.forEach((k, n) => {
+    orderWas[n] = k.id;
+    placeWas.set(k.t, n);
+  });
+  return orderWas.slice();
 }
 
 /** The list is on screen: the list view, or the wide layout where the side column stays. */
@@ -221,8 +246,6 @@ function emptyHtml(): string {
 interface BodyParts {
   /** What stands above the rows: the invitations. */
   pre: string;
-  /** One markup per listed conversation, in order. */
-  rows: string[];
   /** What stands in place of the rows when there are none. */
   tail: string;
 }
@@ -237,104 +260,80 @@ function bodyParts(ids: string[]): BodyParts {
     for (const [id, t] of inv) pre += inviteRowHtml(id, t);
     pre += "</div>";
   }
-  const rows = ids.map(threadRowHtml);
-  return { pre, rows, tail: ids.length || inv.length ? "" : emptyHtml() };
+  return { pre, tail: ids.length || inv.length ? "" : emptyHtml() };
 }
 
-function partsHtml(p: BodyParts): string {
-  return p.pre + (p.rows.length ? `<div class="card rows">${p.rows.join("")}</div>` : "") + p.tail;
-}
-
-/** The conversations tab's body markup for the listed conversations `ids`. */
+/** The conversations tab's body markup for the listed conversations `ids`, every row written. */
 export function convBodyHtml(ids: string[]): string {
-  return partsHtml(bodyParts(ids));
+  const p = bodyParts(ids);
+  return (
+    p.pre + (ids.length ? `<div class="card rows">${ids.map(threadRowHtml).join("")}</div>` : "") + p.tail
+  );
 }
 
-/** What the body was last given, so that a repaint rewrites only the rows that changed. */
+/** What the body was last given: its parts around the rows, and the window of rows. */
 const bodyWas: { el: HTMLElement | null; ids: string[]; parts: BodyParts | null; day: string } = {
   el: null,
   ids: [],
   parts: null,
   day: "",
 };
+let rowsWin: RowWindow | null = null;
+
+/** The window of the conversations tab's rows, while it shows them (no search, no filter). */
+export function convRows(): RowWindow | null {
+  const body = $("cvBody");
+  return rowsWin && body && rowsWin.card.parentElement === body && rowsWin.card.isConnected ? rowsWin : null;
+}
 
 /** The day as the rows' time labels read it: they all change at midnight. */
 function dayNow(): string {
   return new Date().toDateString();
 }
 
+const rowSource = {
+  html: threadRowHtml,
+  arm(rows: HTMLElement[]): void {
+    for (const el of rows) {
+      fillAvImgs(el);
+      wire(el);
+    }
+    rowsDecorate(rows);
+  },
+};
+
 /**
- * Writes the body: when only some rows changed (a presence answer, a new
- * message in one conversation), only those rows are replaced; when nothing
+ * Writes the body (the listed conversations, or those a filter keeps): the
+ * invitations and the empty state when they changed, then the rows around
+ * what is seen, each rebuilt only when its markup changed; when nothing
  * changed, nothing is written.
  */
-function writeBody(body: HTMLElement, ids: string[]): void {
-  const p = bodyParts(ids);
+function writeBody(body: HTMLElement, ids: string[], filtered = false): void {
+  // under a filter the rows stand alone: no invitations, no empty state (the filter has its own)
+  const p = filtered ? { pre: "", tail: "" } : bodyParts(ids);
   const was = bodyWas.parts;
-  const card = body.querySelector<HTMLElement>(":scope > .card.rows");
-  const wasIds = bodyWas.ids;
+  const win = convRows();
   const same =
     was &&
     bodyWas.el === body &&
     was.pre === p.pre &&
     was.tail === p.tail &&
-    !!ids.length === !!wasIds.length &&
-    (!ids.length ||
-      (!!card &&
-        card.children.length === wasIds.length &&
-        wasIds.every((id, i) => (card.children[i] as HTMLElement).dataset.id === id)));
+    !!ids.length === !!bodyWas.ids.length &&
+    (!ids.length || !!win);
   bodyWas.el = body;
   bodyWas.ids = ids;
   bodyWas.parts = p;
   bodyWas.day = dayNow();
   if (!same) {
-    body.innerHTML = partsHtml(p);
+    body.innerHTML = p.pre + (ids.length ? '<div class="card rows vrows"></div>' : "") + p.tail;
     fillAvImgs(body);
     wire(body);
-    return;
+    const card = body.querySelector<HTMLElement>(":scope > .card.rows");
+    rowsWin = card ? new RowWindow(card, rowSource) : null;
   }
-  if (!card) return;
-  // rows are kept by conversation: an unchanged row stays (moved when the order changed), a changed one is rebuilt
-  const byId = new Map<string, { el: Element; h: string }>();
-  wasIds.forEach((id, i) => {
-    const el = card.children[i];
-    if (el) byId.set(id, { el, h: was.rows[i] ?? "" });
-  });
-  const want: Element[] = [];
-  const fresh: string[] = [];
-  const freshAt: number[] = [];
-  ids.forEach((id, i) => {
-    const had = byId.get(id);
-    const h = p.rows[i] ?? "";
-    if (had && had.h === h) {
-      want.push(had.el);
-      byId.delete(id);
-    } else {
-      want.push(card);
-      fresh.push(h);
-      freshAt.push(i);
-    }
-  });
-  if (fresh.length) {
-    const box = globalThis.document.createElement("div");
-    box.innerHTML = fresh.join("");
-    const made = Array.from(box.children);
-    if (made.length !== fresh.length) {
-      body.innerHTML = partsHtml(p);
-      fillAvImgs(body);
-      wire(body);
-      return;
-    }
-    made.forEach((el, k) => {
-      want[freshAt[k] ?? 0] = el;
-      fillAvImgs(el);
-      wire(el as HTMLElement);
-    });
-  }
-  for (const { el } of byId.values()) el.remove();
-  want.forEach((el, i) => {
-    if (card.children[i] !== el) card.insertBefore(el, card.children[i] ?? null);
-  });
+  if (!rowsWin) return;
+  rowsWin.setIds(ids);
+  rowsWin.paint(true);
 }
 
 /** `renderList` would only repaint the column: the list view is on, or a wide conversation beside it. */
@@ -351,39 +350,48 @@ function listAsRendered(): boolean {
  */
 function paintRows(peers: readonly string[]): boolean {
   const body = $("cvBody");
-  const was = bodyWas.parts;
-  if (!body || bodyWas.el !== body || !was || listTab !== "conv" || cvActive() || selIds.length) return false;
-  if (bodyWas.day !== dayNow() || body.parentElement !== $("list")) return false;
-  const card = body.querySelector<HTMLElement>(":scope > .card.rows");
-  const ids = listedIds();
-  const wasIds = bodyWas.ids;
-  if (!card || card.children.length !== ids.length || ids.length !== wasIds.length) return false;
-  if (ids.some((id, i) => id !== wasIds[i] || (card.children[i] as HTMLElement).dataset.id !== id))
+  const win = convRows();
+  if (
+    !body ||
+    !win ||
+    bodyWas.el !== body ||
+    !bodyWas.parts ||
+    listTab !== "conv" ||
+    cvActive() ||
+    selIds.length
+  )
     return false;
-  if (peers.some((id) => !ids.includes(id))) return false;
-  const at: number[] = [];
-  const fresh: string[] = [];
-  for (const id of peers) {
-    const i = ids.indexOf(id);
-    const h = threadRowHtml(id);
-    if (h === was.rows[i]) continue;
-    at.push(i);
-    fresh.push(h);
-  }
-  if (!at.length) return true;
-  const box = globalThis.document.createElement("div");
-  box.innerHTML = fresh.join("");
-  const made = Array.from(box.children) as HTMLElement[];
-  if (made.length !== at.length) return false;
-  at.forEach((i, k) => {
-    const el = made[k] as HTMLElement;
-    card.children[i]?.replaceWith(el);
-    was.rows[i] = fresh[k] ?? "";
-    fillAvImgs(el);
-    wire(el);
-  });
-  rowsDecorate(made);
+  if (bodyWas.day !== dayNow() || body.parentElement !== $("list")) return false;
+  const ids = listedIds();
+  const wasIds = win.order();
+  if (ids.length !== wasIds.length || ids.some((id, i) => id !== wasIds[i])) return false;
+  if (peers.some((id) => win.index(id) < 0)) return false;
+  win.paint(true);
   return true;
+}
+
+/** Scrolls and resizes move the window of rows with what is seen. */
+function followRows(): void {
+  convRows()?.follow();
+}
+
+let rowsArmed = false;
+function armRows(): void {
+  const doc = globalThis.document;
+  if (rowsArmed || !doc) return;
+  rowsArmed = true;
+  // a scroll of the page (narrow) or of the side column (wide), caught before it is painted
+  doc.addEventListener(
+    "scroll",
+    (e) => {
+      const t = e.target;
+      if (t === doc || (t instanceof HTMLElement && t.id === "list")) followRows();
+    },
+    { capture: true, passive: true },
+  );
+  globalThis.addEventListener?.("resize", followRows);
+  const list = $("list");
+  if (list && typeof ResizeObserver === "function") new ResizeObserver(followRows).observe(list);
 }
 
 /** Builds the head (search field) when missing, shows or hides it, and gives the body. */
@@ -467,6 +475,7 @@ export function paintSide(): void {
     miniSync();
     return;
   }
+  armRows();
   const ids = listedIds();
   const searching = cvActive();
   const body = convHead(ids.length > 0 || searching);
@@ -477,9 +486,12 @@ export function paintSide(): void {
     chips.dataset.h = ch;
     chips.innerHTML = ch;
   }
-  if (searching) {
+  const kept = searching ? cvKept(ids) : null;
+  if (kept?.length) writeBody(body, kept, true);
+  else if (searching) {
     // results replace the rows; the next plain paint writes them afresh
     bodyWas.parts = null;
+    rowsWin = null;
     body.innerHTML = cvBodyHtml(ids, threadRowHtml);
     wire(body);
     cvWire(body);
@@ -632,4 +644,7 @@ export function resetListForTest(): void {
   bodyWas.el = null;
   bodyWas.ids = [];
   bodyWas.parts = null;
+  rowsWin = null;
+  orderWas = [];
+  placeWas = new WeakMap();
 }

@@ -247,6 +247,17 @@ export function cvMsgOf(key: string): MessageRecord | undefined {
 }
 
 /**
+ * The conversations a plain filter keeps (no search text, a filter of rows),
+ * in the list's order; null when the body is something else (a search, the
+ * favourites, no filter), and empty when the filter keeps none.
+ */
+export function cvKept(ids: readonly string[]): string[] | null {
+  const e = Object.hasOwn(CV_F, cv.f) ? CV_F[cv.f] : undefined;
+  if (cv.q.trim() || !e || e.rows) return null;
+  return ids.filter((id) => cvKeep(cv.f, threads.get(id)));
+}
+
+/**
  * The body of the conversations tab while a search or filter holds; the
  * list's own rows come from `rowHtml` and `ids` (the conversations listed).
  */

@@ -28,7 +28,7 @@ import { backHook, topSheet } from "./back";
 import { askConfirm } from "./confirm";
 import { openContact } from "./contact";
 import { clearMany, whoOf } from "./destroy";
-import { listTab, renderList } from "./list";
+import { convRows, listTab, renderList } from "./list";
 import { isMuted, openMute, setMute, setPin } from "./mute";
 import { peerPop, peerPopOk } from "./peerpop";
 import { openSettings, setPane } from "./settings";
@@ -84,8 +84,10 @@ export function selFlip(id: string): void {
   paintSel();
 }
 
-/** The ids of the rows in the order shown. */
+/** The ids of the rows in the order shown, drawn or not. */
 function shownIds(): string[] {
+  const win = convRows();
+  if (win) return win.order().slice();
   const body = $("cvBody");
   if (!body) return [];
   return Array.from(body.querySelectorAll<HTMLElement>(".card.rows .row-main[data-open]")).map(
@@ -133,15 +135,8 @@ export function paintSel(): void {
   miniSync();
   for (const b of Array.from(
     globalThis.document?.querySelectorAll<HTMLElement>("#cvBody .row-main[data-open]") ?? [],
-  )) {
-    const id = b.dataset.open ?? "";
-    const sel = selIds.includes(id);
-    b.closest(".row")?.classList.toggle("sel", sel);
-    const check = b.querySelector<HTMLElement>(".sel-check");
-    if (check) check.hidden = !sel;
-    if (on) b.setAttribute("aria-pressed", String(sel));
-    else b.removeAttribute("aria-pressed");
-  }
+  ))
+    selMark(b);
   const top = $("selTop");
   const bar = $("selBar");
   if (top) top.hidden = !on;
@@ -155,6 +150,17 @@ export function paintSel(): void {
   setText("selMuteLab", allMuted ? "Réactiver" : "Silence");
   const mi = $("selMuteIc");
   if (mi) mi.innerHTML = bellIc(!allMuted);
+}
+
+/** One row's selection marks. */
+function selMark(b: HTMLElement): void {
+  const id = b.dataset.open ?? "";
+  const sel = selIds.includes(id);
+  b.closest(".row")?.classList.toggle("sel", sel);
+  const check = b.querySelector<HTMLElement>(".sel-check");
+  if (check) check.hidden = !sel;
+  if (selIds.length) b.setAttribute("aria-pressed", String(sel));
+  else b.removeAttribute("aria-pressed");
 }
 
 function bellIc(off: boolean): string {
@@ -391,6 +397,7 @@ export function rowsDecorate(rows: readonly HTMLElement[]): void {
     const b = row.querySelector<HTMLElement>(".row-main[data-open]");
     if (!b) continue;
     rowDecorate(b);
+    selMark(b);
     if (!mouse) continue;
     for (const x of Array.from(row.querySelectorAll<HTMLElement>(".row-main, .row-cfg"))) x.tabIndex = -1;
     if (b === stop) b.tabIndex = 0;
@@ -474,20 +481,27 @@ export function listKeys(e: KeyboardEvent): void {
   const body = $("cvBody");
   const f = globalThis.document.activeElement;
   if (!body || !(f instanceof HTMLElement) || !f.matches(".row-main[data-open]") || !body.contains(f)) return;
-  const rows = Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"));
-  const i = rows.indexOf(f);
+  // the window of rows knows every row, drawn or not; search results and filters are all drawn
+  const win = convRows();
+  const drawn = Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"));
+  const ids = win ? win.order() : drawn.map((b) => b.dataset.open ?? "");
+  const i = win ? win.index(f.dataset.open ?? "") : drawn.indexOf(f);
+  if (i < 0) return;
   const j =
     e.key === "Home"
       ? 0
       : e.key === "End"
-        ? rows.length - 1
-        : Math.max(0, Math.min(rows.length - 1, i + (e.key === "ArrowDown" ? 1 : -1)));
-  const to = rows[j];
+        ? ids.length - 1
+        : Math.max(0, Math.min(ids.length - 1, i + (e.key === "ArrowDown" ? 1 : -1)));
+  // a row not drawn yet is drawn first; the focus then scrolls it into view
+  const to = win ? win.reveal(ids[j] ?? "")?.querySelector<HTMLElement>(".row-main[data-open]") : drawn[j];
   if (!to) return;
   e.preventDefault();
-  for (const r of rows) r.tabIndex = -1;
+  for (const r of Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"))) r.tabIndex = -1;
   to.tabIndex = 0;
   to.focus();
+  // the focus scrolled the list: the rows around it are drawn before this frame is
+  win?.follow();
 }
 
 /** Escape leaves selection mode when nothing is open above it. */

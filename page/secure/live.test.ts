@@ -1,7 +1,15 @@
 import "../app/fixtures/kinds";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, resetStateForTest, setBooted, setMe, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetStateForTest,
+  setBooted,
+  setCurrent,
+  setMe,
+  threads,
+} from "../core/index";
 import { vectors } from "./fixtures/become";
 import {
   live,
@@ -17,7 +25,7 @@ import {
 } from "./live";
 import { resetNetForTest } from "./net-loop";
 import { pull } from "./pull";
-import { hello, relayFetch, takeWho } from "./relay";
+import { hello, refreshPeers, relayFetch, takeWho } from "./relay";
 
 vi.mock("./pull", () => ({ pull: vi.fn(async () => {}) }));
 vi.mock("./identity", async (orig) => ({
@@ -30,6 +38,7 @@ vi.mock("./relay", async (orig) => ({
   hello: vi.fn(async () => {}),
   takeWho: vi.fn(),
   refreshPeer: vi.fn(async () => {}),
+  refreshPeers: vi.fn(async () => {}),
 }));
 
 const A = vectors.codes.alice;
@@ -187,6 +196,22 @@ test("on screen a hello goes again only after the beat of 10 s times its draw in
   expect(vi.mocked(hello)).toHaveBeenCalledTimes(1);
   expect(live.jit).toBeGreaterThanOrEqual(0.8);
   expect(live.jit).toBeLessThan(1.2);
+  live.on = false;
+});
+
+test("past 1,000 followed contacts the watch list holds 1,000, the open conversation first; the rest is asked apart", async () => {
+  const ids = Array.from({ length: 1002 }, (_, i) => String(i).padStart(4, "0").padStart(87, "C"));
+  for (const id of ids) threads.set(id, blankThread(id, "X"));
+  const open = ids[1001] as string;
+  setCurrent(open);
+  vi.mocked(relayFetch).mockResolvedValue(
+    new Response(JSON.stringify({ ok: true, peers: {} }), { status: 200 }),
+  );
+  live.on = true;
+  await watchKeep(true);
+  const sent = JSON.parse(String(vi.mocked(relayFetch).mock.calls[0]?.[1]?.body)).ids as string[];
+  expect(sent).toEqual([open, ...ids.slice(0, 999)]);
+  expect(vi.mocked(refreshPeers).mock.calls).toEqual([[[ids[999], ids[1000]]]]);
   live.on = false;
 });
 

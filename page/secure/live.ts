@@ -4,13 +4,13 @@
 // pulled on their word, presence is pushed for the watch list, and only a
 // hello at the promised beat and a safety pull now and then remain.
 import type { LiveWord, Unchecked } from "../../contract/relay";
-import { BGPAGE, booted, getMe, maybe, need, phone, provide, threads } from "../core/index";
+import { BGPAGE, booted, current, getMe, maybe, need, phone, provide, threads } from "../core/index";
 import { bgPlan } from "./background";
 import { getPubJwk, isId } from "./identity";
 import { netNow } from "./net-loop";
 import { pull } from "./pull";
 import { markNet, netDown, phoneBack, watched } from "./reach";
-import { beatNow, hello, refreshPeer, relayFetch, takeWho, type WhoAnswer } from "./relay";
+import { beatNow, hello, refreshPeer, refreshPeers, relayFetch, takeWho, type WhoAnswer } from "./relay";
 
 /** The relay cuts a silent reader; the page gives up on a silent stream after this. */
 export const LIVE_MUTE = 70_000;
@@ -18,6 +18,8 @@ export const LIVE_MUTE = 70_000;
 export const LIVE_BUF_MAX = 4096;
 export const LIVE_SAFE_BASE = 30_000;
 export const WATCH_EVERY = 120_000;
+/** Contacts a watch list holds at most (the relay's own bound). */
+export const WATCH_MAX = 1000;
 const RETRY_BASE = 2000;
 const RETRY_MAX = 30_000;
 const HOLD_MS = 15_000;
@@ -292,7 +294,15 @@ export function liveHello(): void {
 /** Posts the followed contacts to the relay when they changed, or every 2 minutes. */
 export async function watchKeep(force = false): Promise<void> {
   if (!live.on || relayWatch === false || watchBusy) return;
-  const ids = phoneBack() ? [] : [...threads.keys()].filter(watched).sort();
+  const all = phoneBack() ? [] : [...threads.keys()].filter(watched).sort();
+  let ids = all;
+  if (all.length > WATCH_MAX) {
+    // the relay keeps this many: the open conversation first; the others are asked at each tick, in turn
+    const cur = current && all.includes(current) ? current : "";
+    ids = (cur ? [cur, ...all.filter((id) => id !== cur)] : all).slice(0, WATCH_MAX);
+    const kept = new Set(ids);
+    void refreshPeers(all.filter((id) => !kept.has(id))).catch(() => {});
+  }
   const sig = ids.join(",");
   if (!force && sig === watchSig && Date.now() - watchAt < WATCH_EVERY) return;
   watchBusy = true;

@@ -29,7 +29,7 @@ import {
   watched,
 } from "./net-loop";
 import { pull } from "./pull";
-import { beatNow, hello, refreshPeer, relayNetDown } from "./relay";
+import { beatNow, hello, refreshPeers, relayNetDown } from "./relay";
 import { flushAll, relayRecheck } from "./sendq";
 
 vi.mock("./sendq", async (orig) => ({
@@ -40,7 +40,7 @@ vi.mock("./sendq", async (orig) => ({
 vi.mock("./relay", async (orig) => ({
   ...(await orig<typeof import("./relay")>()),
   hello: vi.fn(async () => {}),
-  refreshPeer: vi.fn(async () => {}),
+  refreshPeers: vi.fn(async () => {}),
   peerTick: vi.fn(),
 }));
 vi.mock("./pull", () => ({ pull: vi.fn(async () => {}) }));
@@ -82,7 +82,7 @@ beforeEach(() => {
   provideForTest("pullSignals", async () => {});
   provideForTest("bgMode", () => mode);
   provideForTest("bgUpAt", () => upAt);
-  for (const f of [flushAll, relayRecheck, hello, refreshPeer, pull]) vi.mocked(f).mockClear();
+  for (const f of [flushAll, relayRecheck, hello, refreshPeers, pull]) vi.mocked(f).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -161,7 +161,8 @@ describe("one tick", () => {
     netNow();
     expect(vi.mocked(hello)).toHaveBeenCalledTimes(1);
     expect(vi.mocked(pull)).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(refreshPeer).mock.calls).toEqual([[A]]);
+    // one request for all of them, never one per contact
+    expect(vi.mocked(refreshPeers).mock.calls).toEqual([[[A], ""]]);
     expect(vi.mocked(flushAll)).toHaveBeenCalledTimes(1);
   });
 

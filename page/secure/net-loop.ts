@@ -10,7 +10,7 @@ import { flushGate } from "./outbox";
 import { pull } from "./pull";
 import { pageHidden, phoneBack, relayOnlineMs, resetReachForTest, watched } from "./reach";
 import { ackSeen, flushReads } from "./reads";
-import { hello, peerTick, refreshPeer } from "./relay";
+import { hello, peerTick, refreshPeers } from "./relay";
 import { flushAll, loadRelayOff, relayRecheck } from "./sendq";
 
 export const NET_VISIBLE = 2500;
@@ -167,7 +167,8 @@ export function netNow(): void {
   quiet(() => hello());
   quiet(pull);
   quiet(pullSignals);
-  for (const id of followed()) quiet(() => refreshPeer(id));
+  // the presence of every followed contact in one request, never one per contact
+  quiet(() => refreshPeers(followed(), current ?? ""));
   quiet(flushAll);
   runWork();
 }

@@ -43,8 +43,10 @@ import {
   hello,
   type OneTimeSigner,
   type PeerView,
+  peerTick,
   type RelayPath,
   refreshPeer,
+  refreshPeers,
   relayFetch,
   relayReady,
   relaySend,
@@ -339,6 +341,92 @@ describe("presence", () => {
     peers.set(peer.code, t);
     takeWho(peer.code, d);
     expect(t.online).toBe(want);
+  });
+});
+
+describe("presence re-applied at each tick", () => {
+  test.each([
+    ["online by the relay, offline here: it comes online", true, false, { online: true, wake: false }],
+    ["offline by the relay, online here: it goes offline", false, true, { online: false, wake: false }],
+    ["offline both ways: left as it is", false, false, { online: false, wake: true }],
+  ])("%s", async (_n, relayOn, here, want) => {
+    const peer = await account();
+    const t: PeerView = {
+      online: here,
+      wake: true,
+      relayD: { found: true, name: "", online: relayOn, wake: false, seen: 1 },
+    };
+    peers.set(peer.code, t);
+    peerTick(peer.code);
+    expect({ online: t.online, wake: t.wake }).toEqual(want);
+  });
+});
+
+describe("presence of many contacts", () => {
+  /** A contact that said hello (online now) or not, as another account's conversation. */
+  async function contact(online: boolean): Promise<{ code: string; t: PeerView }> {
+    const a = await account();
+    if (online) {
+      useAccount(a);
+      await relayFetch("/hello", {
+        method: "POST",
+        body: JSON.stringify({ id: a.code, name: "Bea", pub: a.pub, beat: 10 }),
+      });
+    }
+    const t: PeerView = {};
+    peers.set(a.code, t);
+    return { code: a.code, t };
+  }
+
+  test("one signed request for all of them; each answer is applied to its contact", async () => {
+    const on = await contact(true);
+    const off = await contact(false);
+    useAccount(await account());
+    dropRelayAuth();
+    seen.length = 0;
+    await refreshPeers([on.code, off.code]);
+    expect(seen).toEqual(["/key", "/presence+sig"]);
+    expect([on.t.online, on.t.relayD?.found, off.t.online, off.t.relayD?.found]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  test("past 500, each request asks 500: the open conversation first, the others in turn", async () => {
+    const list = await Promise.all(Array.from({ length: 1001 }, () => contact(false)));
+    const codes = list.map((c) => c.code);
+    useAccount(await account());
+    const asked: string[][] = [];
+    const spy = globalThis.fetch;
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith("/presence")) asked.push(JSON.parse(String(init?.body)).ids);
+      return spy(input, init);
+    }) as typeof fetch;
+    const open = codes[700] as string;
+    for (let i = 0; i < 3; i++) await refreshPeers(codes, open);
+    const others = codes.filter((c) => c !== open);
+    expect(asked).toEqual([
+      [open, ...others.slice(0, 499)],
+      [open, ...others.slice(499, 998)],
+      [open, ...others.slice(998), ...others.slice(0, 497)],
+    ]);
+    expect(list.every((c) => c.t.relayD?.found === false)).toBe(true);
+  });
+
+  test("a relay without the request: each contact is asked by itself, from then on", async () => {
+    const on = await contact(true);
+    const off = await contact(false);
+    useAccount(await account());
+    await control("/fail", { path: "/presence", status: 404, count: 1 });
+    seen.length = 0;
+    await refreshPeers([on.code, off.code]);
+    await vi.waitFor(() => expect(on.t.online).toBe(true));
+    await refreshPeers([on.code, off.code]);
+    await vi.waitFor(() => expect(seen.filter((s) => s === "/who")).toHaveLength(4));
+    expect(seen.filter((s) => s.startsWith("/presence"))).toHaveLength(1);
+    expect(off.t.relayD?.found).toBe(false);
   });
 });
 

@@ -141,6 +141,9 @@ export function resetRelayForTest(base: string, t: Partial<typeof limits> = {}):
   relayAuth = null;
   relayNoAuthAt = 0;
   limits = { head: t.head ?? RELAY_TIMEOUT, body: t.body ?? RELAY_BODY, keyStep: t.keyStep ?? KEY_WAIT_STEP };
+  pres.busy = false;
+  pres.has = null;
+  pres.from = 0;
 }
 
 /** Forgets the account's key (the vault closed). */
@@ -576,6 +579,99 @@ export async function refreshPeer(id: string): Promise<void> {
   }
 }
 
+/** Contacts asked about in one presence request, at most (the relay's bound). */
+export const PRES_MAX = 500;
+/** The presence request: in flight, whether this relay has it (null until it answers), the turn of a long list. */
+const pres = { busy: false, has: null as boolean | null, from: 0 };
+
+/** The open conversation first, then the next `PRES_MAX` contacts in turn, so that every one is asked within a few ticks. */
+function presTurn(ids: readonly string[], first: string): string[] {
+  if (ids.length <= PRES_MAX) return ids.slice();
+  const rest = ids.filter((id) => id !== first);
+  const out = first && rest.length < ids.length ? [first] : [];
+  const n = Math.min(rest.length, PRES_MAX - out.length);
+  const at = pres.from % rest.length;
+  for (let k = 0; k < n; k++) out.push(rest[(at + k) % rest.length] as string);
+  pres.from = (at + n) % rest.length;
+  return out;
+}
+
+/** One contact's answer, checked field by field. */
+function whoOf(p: unknown, onlineMs: number): WhoAnswer | null {
+  if (!isObj(p)) return null;
+  const d = p as Unchecked<AnswerOf<"GET /who">>;
+  return {
+    found: d.found === true,
+    name: typeof d.name === "string" ? d.name : "",
+    online: d.online === true,
+    wake: d.wake === true,
+    seen: typeof d.seen === "number" && Number.isFinite(d.seen) ? d.seen : 0,
+    onlineMs,
+  };
+}
+
+/** The same view as the one kept: nothing the contact's state reads differs. */
+function sameWho(a: WhoAnswer | null | undefined, b: WhoAnswer): boolean {
+  return !!a && a.found === b.found && a.name === b.name && a.online === b.online && a.wake === b.wake;
+}
+
+/**
+ * Asks the relay for the presence of these contacts in one request and
+ * applies each answer. A contact offline before and after, seen the same,
+ * only keeps the new answer: nothing of its state would change. A relay
+ * without the request is asked one contact at a time.
+ */
+export async function refreshPeers(ids: readonly string[], first = ""): Promise<void> {
+  if (pres.has === false) {
+    for (const id of ids) refreshPeer(id).catch(() => {});
+    return;
+  }
+  if (pres.busy) return;
+  // a contact's conversation, not a group, not mine; the relay checks each code itself, and
+  // `takeWho` checks those it applies (checking a code on the curve costs, at every tick)
+  const me = getMe();
+  const turn = presTurn(ids, first).filter((id) => {
+    const t = threads.get(id);
+    return id !== me && !!t && !t.grp;
+  });
+  if (!turn.length) return;
+  pres.busy = true;
+  const gen = netGen;
+  try {
+    const body: BodyOf<"POST /presence"> = { id: getMe(), ids: turn };
+    const r = await relayFetch("/presence", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (r.status === 404 || r.status === 401) {
+      // no such request here, or no proof to give yet: the contacts are asked one by one
+      if (r.status === 404) pres.has = false;
+      for (const id of turn) refreshPeer(id).catch(() => {});
+      return;
+    }
+    if (!r.ok) throw new Error("relais");
+    const d = await jsonOf(r, "POST /presence");
+    if (!d || !isObj(d.peers)) throw new Error("relais");
+    pres.has = true;
+    markNet(true);
+    const onlineMs = typeof d.onlineMs === "number" && d.onlineMs > 0 ? d.onlineMs : 0;
+    if (onlineMs) setOnlineMs(onlineMs);
+    const peers = d.peers as Record<string, unknown>;
+    for (const id of turn) {
+      const w = Object.hasOwn(peers, id) ? whoOf(peers[id], onlineMs) : null;
+      const t = threads.get(id) as unknown as PeerView | undefined;
+      if (!w || !t) continue;
+      if (!w.online && t.online !== true && sameWho(t.relayD, w)) t.relayD = w;
+      else takeWho(id, w);
+    }
+  } catch {
+    markNet(false, gen);
+  } finally {
+    pres.busy = false;
+  }
+}
+
 /** The single place where the relay's view of a contact becomes its online state. */
 export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
   if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) setOnlineMs(d.onlineMs);
@@ -609,8 +705,13 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
   flushPeer(id);
 }
 
-/** Re-applies the last answer (the network tick), without a request. */
+/**
+ * Re-applies the last answer (the network tick), without a request. A
+ * contact offline by that answer and offline here is left as it is: applying
+ * it again would change nothing, and ten thousand of them cost every tick.
+ */
 export function peerTick(id: string): void {
   const t = peerThread(id);
-  if (t?.relayD) takeWho(id, t.relayD);
+  if (!t?.relayD || (t.relayD.online !== true && t.online !== true)) return;
+  takeWho(id, t.relayD);
 }

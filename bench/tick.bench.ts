@@ -1,0 +1,181 @@
+// The network tick of the real page while no live connection is open (the
+// relay holds "/live" unanswered), with 100 and with 10,000 followed
+// contacts: the page's main-thread task time (the engine's own count) of one
+// tick and of everything it started, up to the last answer taken in. The two
+// pages are open together and ticked in turn, so the 100 that is the limit is
+// measured in the same moments. The relay is a stand-in of this bench's own on
+// loopback that answers at once (presence: every contact known, offline).
+// Goal: a tick at 10,000 costs at most 2 × a tick at 100. Exits non-zero when
+// it is missed.
+// Run: npm run bench -- tick
+import { generateKeyPairSync } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "../e2e/harness";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { goal, growth } from "./goal";
+import { accountSeed, benchDevice, contacts, median } from "./seed";
+
+const SIZES = [100, 10_000];
+const TIMES = 15;
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+const GOAL = 2;
+
+interface Hooks {
+  stop(): void;
+  quiet(): Promise<void>;
+  tick(): Promise<number>;
+}
+type Win = { __b: Hooks };
+
+/** The relay's answers the tick reads, at once; "/live" is held open and never answered. */
+function standIn(): Promise<{ url: string; close(): void; asked: Map<string, number> }> {
+  const key = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+  const asked = new Map<string, number>();
+  const held: ServerResponse[] = [];
+  const cors = {
+    "access-control-allow-origin": "*",
+    "access-control-allow-headers": "*",
+    "access-control-allow-methods": "GET, POST",
+    "access-control-max-age": "600",
+  };
+  const json = (res: ServerResponse, body: unknown, status = 200) => {
+    res.writeHead(status, { ...cors, "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+  const srv = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/api/, "");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    asked.set(path, (asked.get(path) ?? 0) + 1);
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => {
+      const who = { found: true, name: "", online: false, wake: false, seen: 0 };
+      switch (path) {
+        case "/key":
+          return json(res, { pub: { x: key.x, y: key.y }, time: Date.now(), vapid: "" });
+        case "/hello":
+          return json(res, { ok: true, onlineMs: 75_000 });
+        case "/pull":
+          return json(res, { msgs: [] });
+        case "/signal":
+          return json(res, { signals: [] });
+        case "/who":
+          return json(res, { ...who, onlineMs: 75_000 });
+        case "/presence": {
+          let ids: unknown = [];
+          try {
+            ids = JSON.parse(Buffer.concat(parts).toString("utf8")).ids;
+          } catch {
+            // no list
+          }
+          const peers: Record<string, typeof who> = {};
+          if (Array.isArray(ids))
+            for (const id of ids.slice(0, 500)) if (typeof id === "string") peers[id] = who;
+          return json(res, { ok: true, peers, onlineMs: 75_000 });
+        }
+        case "/live":
+          held.push(res);
+          return;
+        default:
+          return json(res, { error: "path" }, 404);
+      }
+    });
+  });
+  return new Promise((ok) =>
+    srv.listen(0, "127.0.0.1", () => {
+      const port = (srv.address() as AddressInfo).port;
+      ok({
+        url: `http://127.0.0.1:${port}`,
+        asked,
+        close: () => {
+          for (const r of held) r.destroy();
+          srv.close();
+        },
+      });
+    }),
+  );
+}
+
+/** The page's main-thread task time, from the engine's own counters, in ms. */
+async function taskMs(page: Page, cdp: { send(m: string): Promise<unknown> }): Promise<number> {
+  void page;
+  const r = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  return (r.metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+const browser = await launchBrowser();
+const relay = await standIn();
+let missed = false;
+try {
+  const all = contacts(Math.max(...SIZES)).map((c, i) => ({ ...c, name: `Contact ${i + 1}` }));
+  const ratios: number[] = [];
+  const per: Record<number, number[]> = {};
+  const reqs: Record<number, number> = {};
+  for (let r = 0; r < RUNS; r++) {
+    const devs = [];
+    for (const n of SIZES) {
+      const d = await benchDevice(
+        browser,
+        "bench/tick.entry.ts",
+        accountSeed(vectors.alice, "Ana", all.slice(0, n)),
+        relay.url,
+      );
+      await d.page.evaluate(() => (globalThis as unknown as Win).__b.stop());
+      await d.page.evaluate(() => (globalThis as unknown as Win).__b.quiet());
+      const cdp = await d.ctx.newCDPSession(d.page);
+      await cdp.send("Performance.enable");
+      devs.push({ n, ...d, cdp, t: [] as number[], reqs: 0 });
+    }
+    // every contact's presence asked once (500 a tick) before the ticks counted: the steady state
+    for (const d of devs)
+      for (let i = 0; i < Math.ceil(d.n / 500) + 1; i++)
+        await d.page.evaluate(() => (globalThis as unknown as Win).__b.tick());
+    for (let i = 0; i < TIMES + 2; i++)
+      for (const d of devs) {
+        await d.page.evaluate(() => (globalThis as unknown as Win).__b.quiet());
+        const a = await taskMs(d.page, d.cdp);
+        const asked = await d.page.evaluate(() => (globalThis as unknown as Win).__b.tick());
+        const b = await taskMs(d.page, d.cdp);
+        if (i >= 2) {
+          d.t.push(b - a);
+          d.reqs = asked;
+        }
+      }
+    const line: string[] = [];
+    for (const d of devs) {
+      per[d.n] = [...(per[d.n] ?? []), median(d.t)];
+      reqs[d.n] = d.reqs;
+      line.push(`${d.n.toLocaleString("en")} contacts ${median(d.t).toFixed(1)} ms (${d.reqs} requests)`);
+      await d.ctx.close();
+    }
+    const [small, big] = SIZES.map((n) => per[n]?.[r] ?? Number.NaN);
+    ratios.push((big ?? Number.NaN) / (small ?? Number.NaN));
+    console.log(`round ${r + 1}, one tick's task time, median of ${TIMES}: ${line.join("; ")}`);
+  }
+  console.log(
+    `growth, ${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} contacts: ` +
+      `${SIZES.map((n) => median(per[n] ?? []).toFixed(1)).join(" / ")} ms a tick, ` +
+      `${SIZES.map((n) => reqs[n]).join(" / ")} requests`,
+  );
+  growth(
+    "network tick",
+    SIZES.map((n) => [n, `${median(per[n] ?? []).toFixed(1)} ms`] as const),
+  );
+  const m = median(ratios);
+  missed = !goal(
+    "network tick, 10,000 vs 100 contacts",
+    `${m.toFixed(2)}× (rounds min ${Math.min(...ratios).toFixed(2)}×)`,
+    `≤ ${GOAL}×`,
+    m <= GOAL,
+  );
+} finally {
+  relay.close();
+  await browser.close();
+}
+if (missed) process.exit(1);
