@@ -11,23 +11,18 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import vectors from "../page/secure/fixtures/vectors.json";
-import { pubOf } from "./devices";
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice, ROOT } from "./harness";
+import { launchBrowser, ROOT } from "./harness";
+import { conversation, type Looks, looksDevice, openBea, type Theme } from "./looks-seed";
 
-const ANA = vectors.codes.alice;
-const BEA = vectors.codes.bob;
 const SHOTS = join(ROOT, ".test-results", "looks");
 
 let browser: Browser;
-let seedJs = "";
 /** A third person, whose invitation waits for an answer. */
 let cleo = "";
 let cleoPub: JsonWebKey = {};
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  seedJs = await bundleForPage("e2e/looks.entry.ts");
   browser = await launchBrowser();
   const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
     "sign",
@@ -41,131 +36,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const LONG =
-  "Voici un message bien plus long que les autres, pour voir comment la bulle se replie sur plusieurs lignes " +
-  "sans jamais déborder de l’écran ni passer sous l’heure, même quand les mots sont nombreux et que la phrase " +
-  "continue encore un peu, juste pour être sûr.";
-
-/** 30 texts: short, long, on several lines, emoji, links, both sides, every mark. */
-function conversation(now: number): Record<string, unknown>[] {
-  const texts = [
-    "Salut Ana !",
-    "Coucou Bea 😀",
-    `Liste pour ce soir :\n${["pain", "fromage", "raisin", "eau", "jus", "tomates", "salade", "olives", "chips", "glace", "café", "thé", "sucre", "citrons", "serviettes", "bougies", "nappe", "verres", "fleurs", "glaçons", "moutarde", "pommes"].map((x) => `- ${x}`).join("\n")}`,
-    "Oui, après 19 h.\nJe finis tard.\nOn dit 19 h 30 ?",
-    LONG,
-    "Regarde ça : https://example.org/plan",
-    "👍",
-    "Parfait 🎉🎉",
-    "Je t’envoie l’adresse.",
-    "12 rue des Lilas\n75011 Paris\n3e étage, porte gauche",
-    "Merci !",
-    "Tu connais https://orvane.app/aide ?",
-    "Pas encore 🤔",
-    "Ça vaut le coup.",
-    "D’accord, je regarde demain matin avant le travail, promis.",
-    "🇫🇷 👨‍👩‍👧 ❤️",
-    "Ok",
-    "À quelle heure tu pars ?",
-    "Vers 18 h 45",
-    LONG,
-    "Et le code de la porte ?",
-    "4242A",
-    "Super.",
-    "Je prends le pain 🥖",
-    "Et moi le dessert 🍰",
-    "Top",
-    "À tout à l’heure !",
-    "Je suis en route.",
-    "J’arrive dans 5 minutes.\nGarde-moi une place.",
-    "Encore un petit mot avant de partir ✨",
-  ];
-  return texts.map((text, i) => {
-    const mine = i % 2 === 1;
-    const at = now - (texts.length - i) * 60_000;
-    const base: Record<string, unknown> = {
-      mid: `${mine ? ANA : BEA}-t-${at}`,
-      peer: BEA,
-      from: mine ? ANA : BEA,
-      fromName: mine ? "Ana" : "Bea",
-      kind: "note",
-      at,
-      text,
-      index: 1,
-      total: 1,
-      group: "",
-      dur: 0,
-      peaks: [],
-      groupDur: 0,
-      pending: false,
-      read: true,
-      relayAt: 0,
-    };
-    if (!mine) return base;
-    // my marks, oldest to newest: read, delivered, sent, waiting
-    const k = i / texts.length;
-    if (k > 0.9) return { ...base, pending: true, read: false };
-    // taken by the relay just now: one taken over 150 s ago without "got" is pending again at the page's next tick
-    if (k > 0.8) return { ...base, read: false, relayAt: now };
-    if (k > 0.6) return { ...base, read: false };
-    return base;
-  });
-}
-
-type Theme = "dark" | "light";
 const SIZES = [
   { name: "narrow", width: 393, height: 852 },
   { name: "wide", width: 1280, height: 800 },
+  { name: "large", width: 1920, height: 1080 },
 ] as const;
 
-async function device(
-  theme: Theme,
-  size: { width: number; height: number },
-): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await newDevice(browser);
-  await ctx.grantPermissions(["local-network-access", "clipboard-read", "clipboard-write"], {
-    origin: APP_ORIGIN,
-  });
-  await ctx.route(`${APP_ORIGIN}/looks-seed.*`, (route) => {
-    if (route.request().url().endsWith(".js"))
-      return route.fulfill({ status: 200, body: seedJs, contentType: "text/javascript" });
-    return route.fulfill({
-      status: 200,
-      contentType: "text/html",
-      body: '<!doctype html><meta charset="utf-8"><script type="module" src="/looks-seed.js"></script>',
-    });
-  });
-  // a relay that never answers: nothing leaves, so every mark stays as seeded
-  await ctx.addInitScript(() => {
-    (globalThis as { __ovRelay?: string }).__ovRelay = "http://127.0.0.1:9";
-  });
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.goto(`${APP_ORIGIN}/looks-seed.html`);
-  await page.waitForSelector("html[data-ready]");
-  const contacts = {
-    [BEA]: { name: "Bea", sname: "Bea", gate: "ok", peerYes: true, saidYes: true, pub: pubOf(vectors.bob) },
-    [cleo]: { name: "Cléo", sname: "Cléo", gate: "in", pub: cleoPub },
-  };
-  const stored = await page.evaluate(
-    (s) => (globalThis as unknown as { __t: { seed(x: unknown): Promise<number> } }).__t.seed(s),
-    {
-      kv: {
-        "orvane-priv": JSON.stringify(vectors.alice),
-        "orvane-name": "Ana",
-        "orvane-theme": theme,
-        "orvane-contacts": JSON.stringify(contacts),
-      },
-      msgs: conversation(Date.now()),
-    },
-  );
-  expect(stored).toBe(30);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(`${APP_ORIGIN}/index.html`);
-  await page.waitForSelector("html[data-ready]");
-  await page.waitForSelector(`#list .row-main[data-open="${BEA}"]`);
-  return { page, errors };
+async function device(theme: Theme, size: { width: number; height: number }): Promise<Looks> {
+  const cleoRow = { name: "Cléo", sname: "Cléo", gate: "in", pub: cleoPub };
+  return looksDevice(browser, { theme, size, msgs: conversation(Date.now()), more: { [cleo]: cleoRow } });
 }
 
 /** Boxes of the header's shown controls and title that overlap another, by id. */
@@ -236,12 +115,6 @@ async function pill(page: Page): Promise<{ text: string; h: number; top: boolean
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function openBea(page: Page): Promise<void> {
-  await page.click(`#list .row-main[data-open="${BEA}"]`);
-  await page.waitForSelector("#bar-chat", { state: "visible" });
-  await page.waitForFunction(() => document.querySelectorAll("#chat .msg").length === 30);
 }
 
 describe.each(SIZES)("at $width×$height", (size) => {

@@ -1,0 +1,277 @@
+// The conversation in its pane, as the engine lays it out: the messages'
+// column is centred in the right pane and at most 760 px wide at every window
+// width; crossing between one and two columns keeps the open conversation as
+// it was (reading position, an edit, a reply, the draft) and lays the
+// settings and the message menu out again; the wide menu leaves the
+// conversation drawn behind it.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "./harness";
+import { conversation, looksDevice, openBea } from "./looks-seed";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const NARROW = { width: 393, height: 852 };
+const WIDE = { width: 1280, height: 800 };
+
+/** Waits until the root's two-column mark is as asked, then for two frames. */
+async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(
+    (wide) => document.documentElement.classList.contains("wide") === wide,
+    size.width >= 720 && size.height >= 480,
+  );
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+}
+
+/** The content box of an element, and the box of the pane it sits in. */
+async function column(page: Page, sel: string) {
+  return page.evaluate((s) => {
+    const el = document.querySelector<HTMLElement>(s);
+    if (!el) throw new Error(`missing ${s}`);
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    const l = r.left + Number.parseFloat(cs.paddingLeft) + Number.parseFloat(cs.borderLeftWidth);
+    const rr =
+      r.left + el.clientWidth + Number.parseFloat(cs.borderLeftWidth) - Number.parseFloat(cs.paddingRight);
+    const wide = document.documentElement.classList.contains("wide");
+    const pane = wide ? document.getElementById("wpane")?.getBoundingClientRect() : null;
+    return {
+      left: l,
+      right: rr,
+      width: rr - l,
+      paneL: pane ? pane.left : 0,
+      paneR: pane ? pane.right : innerWidth,
+      boxL: r.left,
+      boxR: r.right,
+    };
+  }, sel);
+}
+
+describe("the conversation's column", () => {
+  test("is centred in its pane and at most 760 px wide, at every width and across resizes", async () => {
+    const { page, errors } = await looksDevice(browser, {
+      theme: "dark",
+      size: WIDE,
+      msgs: conversation(Date.now()),
+    });
+    await openBea(page);
+    // [window, column of the messages (760 less nothing: the pane is wider), composer at most 780]
+    const sizes = [
+      [{ width: 1280, height: 800 }, 760],
+      [{ width: 1600, height: 900 }, 760],
+      [{ width: 1680, height: 1050 }, 760],
+      [{ width: 1920, height: 1080 }, 760],
+      [{ width: 393, height: 852 }, 393 - 24],
+      [{ width: 720, height: 480 }, 760],
+      [{ width: 1280, height: 800 }, 760],
+    ] as const;
+    for (const [size, most] of sizes) {
+      await resize(page, size);
+      for (const [sel, cap] of [
+        ["#chat", most],
+        ["#bar-chat", Math.min(780, most + 20)],
+      ] as const) {
+        const c = await column(page, sel);
+        const tag = `${sel} at ${size.width}×${size.height}`;
+        // the box spans the pane; the content is centred in it
+        expect(Math.abs(c.boxL - c.paneL), tag).toBeLessThan(1);
+        expect(Math.abs(c.boxR - c.paneR), tag).toBeLessThan(1);
+        expect(Math.abs(c.left - c.paneL - (c.paneR - c.right)), tag).toBeLessThan(2);
+        expect(c.width, tag).toBeLessThanOrEqual(cap + 0.5);
+        expect(c.width, tag).toBeGreaterThanOrEqual(Math.min(cap, c.paneR - c.paneL - 24) - 0.5);
+      }
+      // the received bubbles start at the column's left edge
+      const first = await page.evaluate(() => {
+        const b = document.querySelector<HTMLElement>("#chat .msg.them");
+        return b ? b.getBoundingClientRect().left : -1;
+      });
+      const c = await column(page, "#chat");
+      expect(Math.abs(first - c.left), `received bubble at ${size.width}`).toBeLessThan(1);
+    }
+    // the long-message view keeps the same column
+    await resize(page, { width: 1920, height: 1080 });
+    await page.evaluate(() => (document.querySelector("#chat .fullb") as HTMLElement | null)?.click());
+    await page.waitForSelector("#longView", { state: "visible" });
+    const long = await column(page, "#longView");
+    expect(long.width).toBeLessThanOrEqual(760.5);
+    expect(long.width).toBeGreaterThan(700);
+    expect(Math.abs(long.left - long.paneL - (long.paneR - long.right))).toBeLessThan(2);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** The first bubble visible at the top of the conversation, and its offset from the top. */
+async function topBubble(page: Page): Promise<{ mid: string; off: number }> {
+  return page.evaluate(() => {
+    const area = document.getElementById("chat") as HTMLElement;
+    const top = area.getBoundingClientRect().top;
+    for (const el of Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]"))) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > top) return { mid: el.dataset.mid ?? "", off: r.top - top };
+    }
+    return { mid: "", off: 0 };
+  });
+}
+
+/** Opens the menu of the bubble holding `text` by a right click. */
+async function menuOn(page: Page, text: string): Promise<void> {
+  const b = page.locator("#chat .msg", { hasText: text }).last();
+  await b.scrollIntoViewIfNeeded();
+  await b.click({ button: "right" });
+  await page.waitForSelector("#msgSheet:not([hidden])");
+}
+
+describe.each([
+  ["wide to narrow", WIDE, NARROW],
+  ["narrow to wide", NARROW, WIDE],
+])("a change of columns (%s)", (_name, from, to) => {
+  test("keeps the conversation: its reading position, an edit, a reply and the draft", async () => {
+    const { page, errors } = await looksDevice(browser, {
+      theme: "light",
+      size: from,
+      msgs: conversation(Date.now()),
+    });
+    await openBea(page);
+    const count = () => page.evaluate(() => document.querySelectorAll("#chat .msg").length);
+
+    // scrolled up among the messages: the same message stays at the top
+    await page.evaluate(() => {
+      const area = document.getElementById("chat") as HTMLElement;
+      const b = Array.from(area.querySelectorAll<HTMLElement>(".msg"))[12] as HTMLElement;
+      area.scrollTop += b.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
+      area.dispatchEvent(new Event("scroll"));
+    });
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+    const before = await topBubble(page);
+    await resize(page, to);
+    const after = await topBubble(page);
+    expect(after.mid).toBe(before.mid);
+    expect(Math.abs(after.off - before.off)).toBeLessThan(2);
+    await resize(page, from);
+    expect((await topBubble(page)).mid).toBe(before.mid);
+
+    // an edit in progress stays one, and saving it changes the message, adds none
+    await menuOn(page, "Encore un petit mot");
+    await page.click("#msgEdit");
+    await page.waitForSelector("#editBar:not([hidden])");
+    await page.fill("#textIn", "Encore un mot, modifié");
+    await resize(page, to);
+    expect(await page.isVisible("#editBar")).toBe(true);
+    expect(await page.inputValue("#textIn")).toBe("Encore un mot, modifié");
+    await page.press("#textIn", "Enter");
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll("#chat .msg")).some((b) =>
+        b.textContent?.includes("Encore un mot, modifié"),
+      ),
+    );
+    expect(await count()).toBe(30);
+    expect(await page.isVisible("#editBar")).toBe(false);
+
+    // a reply armed, and a draft typed, both stay
+    await menuOn(page, "Je suis en route.");
+    await page.click("#msgReply");
+    await page.waitForSelector("#replyBar:not([hidden])");
+    await page.fill("#textIn", "Un brouillon");
+    await resize(page, from);
+    expect(await page.isVisible("#replyBar")).toBe(true);
+    expect(await page.inputValue("#textIn")).toBe("Un brouillon");
+    expect(await page.evaluate(() => document.documentElement.dataset.view)).toBe("chat");
+    expect(await count()).toBe(30);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test("lays the message menu and the settings out again", async () => {
+    const { page, errors } = await looksDevice(browser, {
+      theme: "dark",
+      size: from,
+      msgs: conversation(Date.now()),
+    });
+    await openBea(page);
+    await menuOn(page, "Je suis en route.");
+    await resize(page, to);
+    const menu = await page.evaluate(() => {
+      const el = document.getElementById("msgSheet") as HTMLElement;
+      const r = (el.querySelector(".sheet") as HTMLElement).getBoundingClientRect();
+      return {
+        pop: el.classList.contains("pop"),
+        inView: r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5,
+        w: r.width,
+      };
+    });
+    expect(menu.pop).toBe(to.width >= 720);
+    expect(menu.inView).toBe(true);
+    if (!menu.pop) expect(menu.w).toBe(to.width);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#msgSheet", { state: "hidden" });
+
+    // the settings, on the lock page: one column on a phone, two beside the list
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.documentElement.dataset.view !== "chat");
+    await page.click("#setBtn:visible, #sideCfg:visible");
+    await page.waitForSelector("#sheet.on");
+    await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>(
+        '#sheet [data-go="verrou"], #sheet [data-rub="verrou"]',
+      );
+      row?.click();
+    });
+    await resize(page, to);
+    const set = await page.evaluate(() => {
+      const s = document.getElementById("sheet") as HTMLElement;
+      const shown = Array.from(s.querySelectorAll<HTMLElement>("[data-pane]")).filter((p) => !p.hidden);
+      const narrowest = Math.min(...shown.map((p) => p.getBoundingClientRect().width));
+      return { two: s.classList.contains("two"), narrowest };
+    });
+    expect(set.two).toBe(to.width >= 720);
+    expect(set.narrowest).toBeGreaterThan(300);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+test("the wide menu leaves the conversation drawn behind it", async () => {
+  const { page, errors } = await looksDevice(browser, {
+    theme: "dark",
+    size: WIDE,
+    msgs: conversation(Date.now()),
+  });
+  await openBea(page);
+  await page.mouse.move(5, 5);
+  const bubbles = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#chat .msg"))
+      .map((b) => b.getBoundingClientRect())
+      .filter((r) => r.top > 60 && r.bottom < innerHeight - 80)
+      .map((r) => ({ x: r.left, y: r.top, width: r.width, height: r.height })),
+  );
+  const shots = await Promise.all(bubbles.map((clip) => page.screenshot({ clip })));
+  await menuOn(page, "Je suis en route.");
+  await page.waitForFunction(() => {
+    const s = document.querySelector("#msgSheet .sheet");
+    return !!s && getComputedStyle(s).opacity === "1";
+  });
+  const box = await page.evaluate(() => {
+    const r = (document.querySelector("#msgSheet .sheet") as HTMLElement).getBoundingClientRect();
+    return { l: r.left, t: r.top, r: r.right, b: r.bottom };
+  });
+  let compared = 0;
+  for (const [k, clip] of bubbles.entries()) {
+    const apart =
+      clip.x > box.r || clip.x + clip.width < box.l || clip.y > box.b || clip.y + clip.height < box.t;
+    if (!apart) continue;
+    const now = await page.screenshot({ clip });
+    expect(now.equals(shots[k] as Buffer), `bubble at ${clip.x},${clip.y}`).toBe(true);
+    compared++;
+  }
+  expect(compared).toBeGreaterThan(2);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
