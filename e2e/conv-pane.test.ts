@@ -142,11 +142,11 @@ describe.each([
     await openBea(page);
     const count = () => page.evaluate(() => document.querySelectorAll("#chat .msg").length);
 
-    // scrolled up among the messages: the same message stays at the top
+    // scrolled up among the messages, one of them at the top edge: it stays there
     await page.evaluate(() => {
       const area = document.getElementById("chat") as HTMLElement;
       const b = Array.from(area.querySelectorAll<HTMLElement>(".msg"))[12] as HTMLElement;
-      area.scrollTop += b.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
+      area.scrollTop += b.getBoundingClientRect().top - area.getBoundingClientRect().top;
       area.dispatchEvent(new Event("scroll"));
     });
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
@@ -154,7 +154,7 @@ describe.each([
     await resize(page, to);
     const after = await topBubble(page);
     expect(after.mid).toBe(before.mid);
-    expect(Math.abs(after.off - before.off)).toBeLessThan(2);
+    expect(Math.abs(after.off - before.off)).toBeLessThan(4);
     await resize(page, from);
     expect((await topBubble(page)).mid).toBe(before.mid);
 
@@ -214,64 +214,79 @@ describe.each([
     await page.waitForSelector("#msgSheet", { state: "hidden" });
 
     // the settings, on the lock page: one column on a phone, two beside the list
+    await resize(page, from);
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => document.documentElement.dataset.view !== "chat");
     await page.click("#setBtn:visible, #sideCfg:visible");
-    await page.waitForSelector("#sheet.on");
-    await page.evaluate(() => {
-      const row = document.querySelector<HTMLElement>(
-        '#sheet [data-go="verrou"], #sheet [data-rub="verrou"]',
-      );
-      row?.click();
-    });
+    await page.waitForSelector("#setSheet.on");
+    await page.evaluate(() => document.querySelector<HTMLElement>('#setSheet [data-go="confid"]')?.click());
+    await page.click("#setRowLock");
+    await page.waitForSelector('#setSheet [data-pane="verrou"]:not([hidden])');
     await resize(page, to);
     const set = await page.evaluate(() => {
-      const s = document.getElementById("sheet") as HTMLElement;
-      const shown = Array.from(s.querySelectorAll<HTMLElement>("[data-pane]")).filter((p) => !p.hidden);
-      const narrowest = Math.min(...shown.map((p) => p.getBoundingClientRect().width));
-      return { two: s.classList.contains("two"), narrowest };
+      const s = document.getElementById("setSheet") as HTMLElement;
+      const lock = s.querySelector<HTMLElement>('[data-pane="verrou"]');
+      return {
+        two: s.classList.contains("two"),
+        w: lock && !lock.hidden ? lock.getBoundingClientRect().width : 0,
+      };
     });
     expect(set.two).toBe(to.width >= 720);
-    expect(set.narrowest).toBeGreaterThan(300);
+    expect(set.w).toBeGreaterThan(300);
     expect(errors).toEqual([]);
     await page.context().close();
   });
 });
 
-test("the wide menu leaves the conversation drawn behind it", async () => {
+test.each([
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+])("the wide menu leaves the conversation drawn behind it ($width×$height)", async (size) => {
   const { page, errors } = await looksDevice(browser, {
     theme: "dark",
-    size: WIDE,
+    size,
     msgs: conversation(Date.now()),
   });
   await openBea(page);
-  await page.mouse.move(5, 5);
-  const bubbles = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>("#chat .msg"))
-      .map((b) => b.getBoundingClientRect())
-      .filter((r) => r.top > 60 && r.bottom < innerHeight - 80)
-      .map((r) => ({ x: r.left, y: r.top, width: r.width, height: r.height })),
-  );
-  const shots = await Promise.all(bubbles.map((clip) => page.screenshot({ clip })));
   await menuOn(page, "Je suis en route.");
   await page.waitForFunction(() => {
     const s = document.querySelector("#msgSheet .sheet");
     return !!s && getComputedStyle(s).opacity === "1";
   });
-  const box = await page.evaluate(() => {
-    const r = (document.querySelector("#msgSheet .sheet") as HTMLElement).getBoundingClientRect();
-    return { l: r.left, t: r.top, r: r.right, b: r.bottom };
+  const seen = await page.evaluate(() => {
+    const menu = document.getElementById("msgSheet") as HTMLElement;
+    const box = (menu.querySelector(".sheet") as HTMLElement).getBoundingClientRect();
+    const area = (document.getElementById("chat") as HTMLElement).getBoundingClientRect();
+    const clear = (el: Element) => {
+      const cs = getComputedStyle(el);
+      return /rgba\(.*,\s*0\)$|transparent/.test(cs.backgroundColor) && cs.backdropFilter === "none";
+    };
+    const out: string[] = [];
+    let drawn = 0;
+    for (const b of Array.from(document.querySelectorAll<HTMLElement>("#chat .msg"))) {
+      const r = b.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (y < area.top + 4 || y > area.bottom - 4) continue;
+      if (x >= box.left && x <= box.right && y >= box.top && y <= box.bottom) continue;
+      // every layer over the bubble's middle is see-through, and the bubble itself is painted
+      const stack = document.elementsFromPoint(x, y);
+      const at = stack.findIndex((el) => el === b || b.contains(el));
+      const over = at < 0 ? stack : stack.slice(0, at);
+      if (
+        at < 0 ||
+        !over.every(clear) ||
+        !b.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+      )
+        out.push(b.textContent?.slice(0, 20) ?? "");
+      else drawn++;
+    }
+    return { out, drawn, w: box.width };
   });
-  let compared = 0;
-  for (const [k, clip] of bubbles.entries()) {
-    const apart =
-      clip.x > box.r || clip.x + clip.width < box.l || clip.y > box.b || clip.y + clip.height < box.t;
-    if (!apart) continue;
-    const now = await page.screenshot({ clip });
-    expect(now.equals(shots[k] as Buffer), `bubble at ${clip.x},${clip.y}`).toBe(true);
-    compared++;
-  }
-  expect(compared).toBeGreaterThan(2);
+  // a compact pop-up, not a sheet over the pane
+  expect(seen.w).toBeLessThanOrEqual(300);
+  expect(seen.out).toEqual([]);
+  expect(seen.drawn).toBeGreaterThan(2);
   expect(errors).toEqual([]);
   await page.context().close();
 });

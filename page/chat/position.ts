@@ -174,9 +174,40 @@ function fromEnd(area: HTMLElement): number {
   return area.scrollHeight - area.scrollTop - area.clientHeight;
 }
 
+/**
+ * Where the reader stood at the last paint, scroll or search jump, and the
+ * height of the message at the top then, for a resize: the window's new width
+ * moves the bubbles before any event tells.
+ */
+let readSpot: { key: string; spot: ScrollAnchor; h: number } | null = null;
+
 /** Recomputed after every paint, scroll and search jump. */
 export function markAtEnd(area: HTMLElement | null = chatArea()): void {
   chatAtEnd = !!area && fromEnd(area) < END_NEAR;
+  if (!area || chatAtEnd || !chatKey) {
+    readSpot = null;
+    return;
+  }
+  const spot = chatSpot(area);
+  readSpot = { key: chatKey, spot, h: bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0 };
+}
+
+/**
+ * After a resize: at the end when the reader was there, else the same message
+ * at the top; one partly hidden above keeps the same share of it hidden, as
+ * its height changed with the width.
+ */
+export function keepReading(area: HTMLElement | null = chatArea()): void {
+  if (!area) return;
+  if (chatAtEnd) {
+    toEnd(area);
+    return;
+  }
+  if (!readSpot || readSpot.key !== chatKey) return;
+  const { spot, h } = readSpot;
+  const now = bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0;
+  const off = spot.off < 0 && h > 0 && now > 0 ? (spot.off * now) / h : spot.off;
+  chatBack(area, { ...spot, off });
 }
 
 /** The view is far enough from the end to keep its position. */

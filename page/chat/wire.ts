@@ -11,12 +11,11 @@ import { mselKey } from "./msel";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
 import {
   chatArea,
-  chatAtEnd,
   chatFloor,
+  keepReading,
   markAtEnd,
   paintToEnd,
   seenOnReturn,
-  toEnd,
   toEndClick,
 } from "./position";
 import { seekKey } from "./seek";
@@ -56,7 +55,7 @@ export function wireChat(): void {
   globalThis.addEventListener?.("resize", () => {
     if (view !== "chat" || !current) return;
     layoutMact();
-    if (chatAtEnd) toEnd();
+    keepReading();
     chatFloor();
   });
   globalThis.document?.addEventListener("visibilitychange", () => {
