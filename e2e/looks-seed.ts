@@ -89,9 +89,9 @@ function peaksOf(k: number): number[] {
 }
 
 /**
- * 30 mixed messages: texts and voice notes of 4 to 9 s on both sides, one of
- * the received notes heard to half, one not yet; the last message a received
- * note of 6 s.
+ * 30 mixed messages: texts and every third a voice note of 4 to 9 s, on both
+ * sides; of the received notes one is heard to half, one not yet, the others
+ * to the end; the last message is a note of mine of 6 s.
  */
 export function mixedConversation(now: number): Record<string, unknown>[] {
   const texts = conversation(now);

@@ -49,7 +49,7 @@ beforeEach(() => {
   seekAt.clear();
   document.body.innerHTML =
     '<div id="chat"><div class="msg" data-mid="a"><div class="player"><button class="play">▶</button>' +
-    '<div class="track"><i></i><i></i><i></i><i></i><span class="knob"></span></div><span class="dur"></span></div></div></div>';
+    '<div class="track"><span class="wave"><i></i><i></i><i></i><i></i></span><span class="knob"></span></div><span class="dur"></span></div></div></div>';
   track = document.querySelector(".track") as HTMLElement;
   // the track spans 0..200 px; the knob at its start
   track.getBoundingClientRect = () => ({ left: 0, width: 200, top: 0, height: 20 }) as DOMRect;
