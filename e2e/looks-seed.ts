@@ -129,13 +129,16 @@ export async function looksDevice(
     size: { width: number; height: number };
     msgs: Record<string, unknown>[];
     more?: Record<string, unknown>;
+    /** The microphone granted (the engine's fake one, from the browser's flags). */
+    media?: boolean;
   },
 ): Promise<Looks> {
   seedJs ||= await bundleForPage("e2e/looks.entry.ts");
   const ctx = await newDevice(browser);
-  await ctx.grantPermissions(["local-network-access", "clipboard-read", "clipboard-write"], {
-    origin: APP_ORIGIN,
-  });
+  await ctx.grantPermissions(
+    ["local-network-access", "clipboard-read", "clipboard-write", ...(o.media ? ["microphone"] : [])],
+    { origin: APP_ORIGIN },
+  );
   await ctx.route(`${APP_ORIGIN}/looks-seed.*`, (route) => {
     if (route.request().url().endsWith(".js"))
       return route.fulfill({ status: 200, body: seedJs, contentType: "text/javascript" });

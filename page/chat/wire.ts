@@ -52,6 +52,11 @@ export function wireChat(): void {
     draftStash();
   });
   $("editClear")?.addEventListener("click", () => stopEdit());
+  // a bar or a button shown around the conversation shortens it: the reader stays where they were
+  if (area && typeof ResizeObserver === "function")
+    new ResizeObserver(() => {
+      if (view === "chat" && current) keepReading(area);
+    }).observe(area);
   globalThis.addEventListener?.("resize", () => {
     if (view !== "chat" || !current) return;
     layoutMact();
