@@ -1,6 +1,8 @@
-// The screens as drawn by the engine, at a phone's 393×852 and a computer's
-// 1280×800, in the dark and the light theme: the list, a conversation of 30
-// mixed texts, the add sheet and the answer sheet. Each is saved as a picture
+// The screens as drawn by the engine, at a phone's 393×852, a computer's
+// 1280×800 and a large screen's 1920×1080, in the dark and the light theme:
+// the list, a conversation of 30 mixed texts, the add sheet and the answer
+// sheet; a conversation of texts and voice notes with one playing, a note's
+// menu and the take's strip. Each is saved as a picture
 // under .test-results/looks/ for a person to look at, and measured: header
 // controls never overlap, the title is not clipped, the empty composer field
 // is 43 px tall, the texts keep their line breaks, read marks differ from
@@ -8,11 +10,13 @@
 // line stays readable over whatever sheet is open, sized to its text and
 // gone once empty.
 import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { chirpWav, fakeMicFlags } from "./chirp";
 import { launchBrowser, ROOT } from "./harness";
-import { conversation, type Looks, looksDevice, openBea, type Theme } from "./looks-seed";
+import { conversation, type Looks, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
 
 const SHOTS = join(ROOT, ".test-results", "looks");
 
@@ -23,7 +27,9 @@ let cleoPub: JsonWebKey = {};
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
+  const wav = join(tmpdir(), `ov-looks-chirp-${process.pid}.wav`);
+  chirpWav(wav, 20);
+  browser = await launchBrowser(fakeMicFlags(wav));
   const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
     "sign",
     "verify",
@@ -308,6 +314,100 @@ describe.each(SIZES)("at $width×$height", (size) => {
       expect(gate.faded).toBe(true);
       expect(gate.recLook).not.toBe(gate.accent);
 
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+  }
+
+  for (const theme of ["dark", "light"] as const) {
+    test(`${theme}: texts and voice notes, one playing, a note's menu and the take's strip look finished`, async () => {
+      const { page, errors } = await looksDevice(browser, {
+        theme,
+        size,
+        msgs: mixedConversation(Date.now()),
+        media: true,
+      });
+      const tag = `${size.name}-${theme}`;
+      await openBea(page);
+      // the last note plays
+      const last = page.locator("#chat .msg.k-note").last();
+      await last.locator(".play").click();
+      await page.waitForFunction(
+        () =>
+          /^0:0[1-4]$/.test(
+            Array.from(document.querySelectorAll("#chat .msg.k-note .dur")).pop()?.textContent ?? "",
+          ),
+        undefined,
+        { timeout: 15_000, polling: 50 },
+      );
+      await shot(page, `${tag}-notes`);
+      expect(await headerClashes(page)).toEqual([]);
+      expect(await clippedTexts(page, "#chat")).toEqual([]);
+      const inside = await page.evaluate(() => {
+        const c = (document.getElementById("chat") as HTMLElement).getBoundingClientRect();
+        return Array.from(document.querySelectorAll<HTMLElement>("#chat .msg")).every((b) => {
+          const r = b.getBoundingClientRect();
+          return r.left >= c.left - 0.5 && r.right <= c.right + 0.5;
+        });
+      });
+      expect(inside).toBe(true);
+      await last.locator(".play").click();
+      await page.waitForFunction(
+        () => Array.from(document.querySelectorAll("#chat .msg.k-note .play")).pop()?.textContent === "▶",
+      );
+
+      // a note's menu
+      await last.click({ button: "right", position: { x: 12, y: 12 } });
+      await page.waitForSelector("#msgSheet:not([hidden])");
+      await page.waitForFunction(() => {
+        const s = document.querySelector("#msgSheet .sheet");
+        return (
+          !!s && getComputedStyle(s).opacity === "1" && s.getBoundingClientRect().bottom <= innerHeight + 0.5
+        );
+      });
+      await shot(page, `${tag}-note-menu`);
+      expect(await clippedTexts(page, "#msgSheet")).toEqual([]);
+      const menu = await page.evaluate(() => {
+        const r = (document.querySelector("#msgSheet .sheet") as HTMLElement).getBoundingClientRect();
+        return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      });
+      expect(menu).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#msgSheet", { state: "hidden" });
+
+      // the take's strip, recording then paused: its pieces side by side inside the window
+      const strip = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>("#bar-chat > *, #recBar > *"))
+            .filter((el) => el.id !== "recBar" && el.getClientRects().length > 0 && !el.closest("[hidden]"))
+            .filter((el) => !el.classList.contains("cbar"))
+            .map((el) => {
+              const r = el.getBoundingClientRect();
+              return { id: el.id || el.className, l: r.left, r: r.right, t: r.top, b: r.bottom };
+            })
+            .sort((a, b) => a.l - b.l),
+        );
+      const sideBySide = (row: Awaited<ReturnType<typeof strip>>) => {
+        for (let i = 1; i < row.length; i++) {
+          const a = row[i - 1] as { id: string; r: number };
+          const b = row[i] as { id: string; l: number; r: number };
+          expect(b.l, `${b.id} after ${a.id}`).toBeGreaterThanOrEqual(a.r - 0.5);
+          expect(b.r, b.id).toBeLessThanOrEqual(size.width);
+        }
+      };
+      await page.click("#rec");
+      await page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });
+      await page.waitForFunction(() => document.getElementById("recTime")?.textContent !== "0:00");
+      await shot(page, `${tag}-recording`);
+      sideBySide(await strip());
+      expect(await clippedTexts(page, "#bar-chat")).toEqual([]);
+      await page.click("#rec");
+      await page.waitForFunction(() => document.querySelectorAll("#recWave i").length > 0, null, {
+        timeout: 10_000,
+      });
+      await shot(page, `${tag}-paused`);
+      sideBySide(await strip());
+      expect(await clippedTexts(page, "#bar-chat")).toEqual([]);
       expect(errors).toEqual([]);
       await page.context().close();
     });
