@@ -91,11 +91,12 @@ function peaksOf(k: number): number[] {
 /**
  * 30 mixed messages: texts and every third a voice note of 4 to 9 s, on both
  * sides; of the received notes one is heard to half, one not yet, the others
- * to the end; the last message is a note of mine of 6 s.
+ * to the end; the last message is a note of mine of 6 s. With `split`, one
+ * received note is a take of two parts.
  */
-export function mixedConversation(now: number): Record<string, unknown>[] {
+export function mixedConversation(now: number, split = false): Record<string, unknown>[] {
   const texts = conversation(now);
-  return texts.map((m, i) => {
+  const out = texts.map((m, i) => {
     if (i % 3 !== 2) return m;
     const dur = 4 + (i % 6);
     const mine = m.from === ANA;
@@ -110,6 +111,21 @@ export function mixedConversation(now: number): Record<string, unknown>[] {
       heard: mine ? 0 : i === 8 ? 0.5 : i === 14 ? 0 : 1,
     };
   });
+  if (!split) return out;
+  // the received note at 20 becomes the first of two 30-second parts of one take, shown as one bubble
+  const first = out[20] as Record<string, unknown>;
+  const take = { group: `take-${first.at}`, total: 2, groupDur: 42, heard: 0 };
+  out[20] = { ...first, ...take, index: 1, dur: 30, wav: 3 };
+  out.splice(21, 0, {
+    ...first,
+    ...take,
+    mid: `${first.mid}-2`,
+    at: Number(first.at) + 1,
+    index: 2,
+    dur: 12,
+    wav: 3,
+  });
+  return out;
 }
 
 export type Theme = "dark" | "light";

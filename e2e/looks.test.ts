@@ -324,7 +324,7 @@ describe.each(SIZES)("at $width×$height", (size) => {
       const { page, errors } = await looksDevice(browser, {
         theme,
         size,
-        msgs: mixedConversation(Date.now()),
+        msgs: mixedConversation(Date.now(), true),
         media: true,
       });
       const tag = `${size.name}-${theme}`;
@@ -351,6 +351,35 @@ describe.each(SIZES)("at $width×$height", (size) => {
         });
       });
       expect(inside).toBe(true);
+      // the take of two parts: one bubble, a line per part with its own ▶ and waveform, inside the bubble
+      const take = await page.evaluate(() => {
+        const g = document.querySelector<HTMLElement>("#chat .msg.gnote");
+        const r = g?.getBoundingClientRect();
+        const parts = Array.from(g?.querySelectorAll<HTMLElement>(".gpart") ?? []);
+        return {
+          parts: parts.length,
+          bars: parts.map((p) => p.querySelectorAll(".track .wave i").length),
+          inside:
+            !!r &&
+            Array.from(g?.querySelectorAll<HTMLElement>("*") ?? []).every((el) => {
+              const e = el.getBoundingClientRect();
+              return !e.width || (e.left >= r.left - 0.5 && e.right <= r.right + 0.5);
+            }),
+          // the last part's time sits apart from its line's duration
+          apart: (() => {
+            const d = parts.at(-1)?.querySelector(".dur")?.getBoundingClientRect();
+            const f = parts.at(-1)?.querySelector(".foot")?.getBoundingClientRect();
+            return !!d && !!f && (f.top >= d.bottom - 0.5 || f.left >= d.right - 0.5);
+          })(),
+          // no button left with the engine's own raised border
+          bare: Array.from(g?.querySelectorAll<HTMLElement>("button") ?? []).filter(
+            (b) => b.getClientRects().length > 0 && getComputedStyle(b).borderTopStyle === "outset",
+          ).length,
+        };
+      });
+      expect(take).toEqual({ parts: 2, bars: [40, 40], inside: true, apart: true, bare: 0 });
+      await page.locator("#chat .msg.gnote").scrollIntoViewIfNeeded();
+      await shot(page, `${tag}-take`);
       await last.locator(".play").click();
       await page.waitForFunction(
         () => Array.from(document.querySelectorAll("#chat .msg.k-note .play")).pop()?.textContent === "▶",
