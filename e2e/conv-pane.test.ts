@@ -154,7 +154,7 @@ describe.each([
     await resize(page, to);
     const after = await topBubble(page);
     expect(after.mid).toBe(before.mid);
-    expect(Math.abs(after.off - before.off)).toBeLessThan(4);
+    expect(Math.abs(after.off - before.off)).toBeLessThan(2);
     await resize(page, from);
     expect((await topBubble(page)).mid).toBe(before.mid);
 

@@ -159,8 +159,10 @@ export function openChat(id: string): boolean {
  */
 export function chatRelay(): void {
   if (view !== "chat" || !current || !threads.has(current)) return;
-  keepReading();
   const wide = wideOn();
+  // the wide layout never folds the header
+  if (wide) hfOpen();
+  keepReading();
   show("list", wide);
   if (!wide) show("bar-list", false);
   paintNav();
