@@ -175,11 +175,11 @@ function fromEnd(area: HTMLElement): number {
 }
 
 /**
- * Where the reader stood at the last paint, scroll or search jump, and the
- * height of the message at the top then, for a resize: the window's new width
- * moves the bubbles before any event tells.
+ * Where the reader stood at the last paint, scroll or search jump, the height
+ * of the message at the top then, and the area's width: a new width moves the
+ * bubbles before any event tells.
  */
-let readSpot: { key: string; spot: ScrollAnchor; h: number } | null = null;
+let readSpot: { key: string; spot: ScrollAnchor; h: number; w: number } | null = null;
 
 /** Recomputed after every paint, scroll and search jump. */
 export function markAtEnd(area: HTMLElement | null = chatArea()): void {
@@ -189,13 +189,16 @@ export function markAtEnd(area: HTMLElement | null = chatArea()): void {
     return;
   }
   const spot = chatSpot(area);
-  readSpot = { key: chatKey, spot, h: bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0 };
+  const h = bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0;
+  readSpot = { key: chatKey, spot, h, w: area.clientWidth };
 }
 
 /**
- * After a resize: at the end when the reader was there, else the same message
- * at the top; one partly hidden above keeps the same share of it hidden, as
- * its height changed with the width.
+ * After a resize of the window or of the conversation: at the end when the
+ * reader was there; after a change of width, which wraps the texts anew, the
+ * same message at the top, one partly hidden above keeping the same share of
+ * it hidden. A change of height alone (a bar shown, the header folding)
+ * leaves the top where it is.
  */
 export function keepReading(area: HTMLElement | null = chatArea()): void {
   if (!area) return;
@@ -203,11 +206,12 @@ export function keepReading(area: HTMLElement | null = chatArea()): void {
     toEnd(area);
     return;
   }
-  if (!readSpot || readSpot.key !== chatKey) return;
+  if (!readSpot || readSpot.key !== chatKey || readSpot.w === area.clientWidth) return;
   const { spot, h } = readSpot;
   const now = bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0;
   const off = spot.off < 0 && h > 0 && now > 0 ? (spot.off * now) / h : spot.off;
   chatBack(area, { ...spot, off });
+  readSpot.w = area.clientWidth;
 }
 
 /** The view is far enough from the end to keep its position. */
