@@ -102,19 +102,21 @@ describe.each([
     expect(seen).toContain(0);
     for (const n of all.filter((x) => x.mine)) expect(n.lit).toBe(0);
 
-    // the last note (mine, 6 s) plays: the bubble's time and knob follow, as the dock's
-    const last = page.locator("#chat .msg.k-note").last();
+    // the last received note (6 s, heard before: it starts again from 0) plays: the bubble's time and knob follow, as the dock's
+    const last = page.locator("#chat .msg.k-note.them").last();
     await last.locator(".play").click();
     await page.waitForFunction(
       () => {
-        const b = Array.from(document.querySelectorAll("#chat .msg.k-note")).pop();
+        const b = Array.from(document.querySelectorAll("#chat .msg.k-note.them")).pop();
         return /^0:0[2-4]$/.test(b?.querySelector(".dur")?.textContent ?? "");
       },
       undefined,
       { timeout: 15_000, polling: 50 },
     );
     const now = await page.evaluate(() => {
-      const b = Array.from(document.querySelectorAll<HTMLElement>("#chat .msg.k-note")).pop() as HTMLElement;
+      const b = Array.from(
+        document.querySelectorAll<HTMLElement>("#chat .msg.k-note.them"),
+      ).pop() as HTMLElement;
       const knob = b.querySelector<HTMLElement>(".knob")?.getBoundingClientRect();
       const track = b.querySelector<HTMLElement>(".track")?.getBoundingClientRect();
       return {
