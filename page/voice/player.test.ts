@@ -271,13 +271,13 @@ describe("a note played outside its conversation", () => {
 });
 
 describe("a painted note's track", () => {
-  // [the note, mine, the start chosen earlier: lit bars of 40, the knob's place]
+  // [the note, mine, the start chosen earlier: lit bars of 40, the knob's place (where it resumes)]
   test.each([
-    ["received, heard to half", note("h", { heard: 0.5 }), false, null, 20, "0%"],
+    ["received, heard to half", note("h", { heard: 0.5 }), false, null, 20, "50%"],
     ["received, heard whole", note("w", { heard: 1 }), false, null, 40, "0%"],
     ["received, not heard", note("n", { heard: 0 }), false, null, 0, "0%"],
     ["mine, never coloured as heard", note("m", { heard: 1, from: ME }), true, null, 0, "0%"],
-    ["ephemeral, 3 s of 6 reached", note("e", { kind: "eph", dur: 6 }), false, null, 20, "0%"],
+    ["ephemeral, 3 s of 6 reached", note("e", { kind: "eph", dur: 6 }), false, null, 20, "50%"],
     ["ephemeral without a length", note("z", { kind: "eph", dur: 0 }), false, null, 40, "0%"],
     ["a start chosen at a quarter", note("q"), false, 0.25, 10, "25%"],
   ] as const)("%s", (_name, m, mine, at, lit, knob) => {

@@ -154,8 +154,8 @@ export function seekShow(track: HTMLElement, x: number): void {
 /**
  * Draws a freshly painted note's track: the bars of its peaks and the knob;
  * for a received note the part already heard (an ephemeral one's furthest
- * point over its length); a start chosen earlier; seeking, except on an
- * ephemeral note. Once per track.
+ * point over its length), the knob where it resumes; a start chosen earlier;
+ * seeking, except on an ephemeral note. Once per track.
  */
 export function trackFill(track: HTMLElement, m: MessageRecord, mine: boolean): void {
   if (track.querySelector(".wave")) return;
@@ -173,6 +173,8 @@ export function trackFill(track: HTMLElement, m: MessageRecord, mine: boolean): 
     bars.forEach((b, i) => {
       b.classList.toggle("on", (i + 1) / bars.length <= f + 0.0001);
     });
+    // the knob stands where the next listening resumes; a note heard to its end starts again from 0
+    if (f > 0 && f < 0.97) knob.style.left = `${f * 100}%`;
   }
   const at = seekAt.get(m.mid);
   if (at !== undefined) seekShow(track, at);
