@@ -108,17 +108,41 @@ describe("the conversation's column", () => {
   });
 });
 
-/** The first bubble visible at the top of the conversation, and its offset from the top. */
-async function topBubble(page: Page): Promise<{ mid: string; off: number }> {
+/** The first bubble visible at the top of the conversation, its offset from the top and its height. */
+async function topBubble(page: Page): Promise<{ mid: string; off: number; h: number }> {
   return page.evaluate(() => {
     const area = document.getElementById("chat") as HTMLElement;
     const top = area.getBoundingClientRect().top;
     for (const el of Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]"))) {
       const r = el.getBoundingClientRect();
-      if (r.bottom > top) return { mid: el.dataset.mid ?? "", off: r.top - top };
+      if (r.bottom > top) return { mid: el.dataset.mid ?? "", off: r.top - top, h: r.height };
     }
-    return { mid: "", off: 0 };
+    return { mid: "", off: 0, h: 0 };
   });
+}
+
+/** The same message at the top: at the same offset, or, partly hidden above, with the same share of it hidden. */
+function sameTop(
+  a: { mid: string; off: number; h: number },
+  b: { mid: string; off: number; h: number },
+): void {
+  expect(b.mid).toBe(a.mid);
+  if (a.off >= 0) expect(Math.abs(b.off - a.off)).toBeLessThan(2);
+  else expect(Math.abs(b.off / b.h - a.off / a.h)).toBeLessThan(0.02);
+}
+
+/** A phone's header folds as the reader scrolls up: its effect is over and its space given back to the scroll position. */
+async function headerStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const a = document.getElementById("chat") as HTMLElement;
+    return (
+      document.getAnimations().every((x) => x.playState !== "running") &&
+      !a.style.getPropertyValue("--hfs") &&
+      !a.style.getPropertyValue("--hfm")
+    );
+  });
+  // the scroll that gave the space back is told at the next frame
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 }
 
 /** Opens the menu of the bubble holding `text` by a right click. */
@@ -142,21 +166,21 @@ describe.each([
     await openBea(page);
     const count = () => page.evaluate(() => document.querySelectorAll("#chat .msg").length);
 
-    // scrolled up among the messages, one of them at the top edge: it stays there
+    // scrolled up among the messages: the message at the top stays there
     await page.evaluate(() => {
       const area = document.getElementById("chat") as HTMLElement;
       const b = Array.from(area.querySelectorAll<HTMLElement>(".msg"))[12] as HTMLElement;
       area.scrollTop += b.getBoundingClientRect().top - area.getBoundingClientRect().top;
       area.dispatchEvent(new Event("scroll"));
     });
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+    await headerStill(page);
     const before = await topBubble(page);
     await resize(page, to);
     const after = await topBubble(page);
-    expect(after.mid).toBe(before.mid);
-    expect(Math.abs(after.off - before.off)).toBeLessThan(2);
+    sameTop(before, after);
     await resize(page, from);
-    expect((await topBubble(page)).mid).toBe(before.mid);
+    await headerStill(page);
+    sameTop(after, await topBubble(page));
 
     // an edit in progress stays one, and saving it changes the message, adds none
     await menuOn(page, "Encore un petit mot");

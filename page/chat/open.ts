@@ -160,9 +160,9 @@ export function openChat(id: string): boolean {
 export function chatRelay(): void {
   if (view !== "chat" || !current || !threads.has(current)) return;
   const wide = wideOn();
-  // the wide layout never folds the header
+  // the wide layout never folds the header; whichever resize handler ran first, the top message is put back after it
   if (wide) hfOpen();
-  keepReading();
+  keepReading(undefined, true);
   show("list", wide);
   if (!wide) show("bar-list", false);
   paintNav();

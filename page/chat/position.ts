@@ -198,15 +198,15 @@ export function markAtEnd(area: HTMLElement | null = chatArea()): void {
  * reader was there; after a change of width, which wraps the texts anew, the
  * same message at the top, one partly hidden above keeping the same share of
  * it hidden. A change of height alone (a bar shown, the header folding)
- * leaves the top where it is.
+ * leaves the top where it is, unless `force` (a change of columns).
  */
-export function keepReading(area: HTMLElement | null = chatArea()): void {
+export function keepReading(area: HTMLElement | null = chatArea(), force = false): void {
   if (!area) return;
   if (chatAtEnd) {
     toEnd(area);
     return;
   }
-  if (!readSpot || readSpot.key !== chatKey || readSpot.w === area.clientWidth) return;
+  if (!readSpot || readSpot.key !== chatKey || (!force && readSpot.w === area.clientWidth)) return;
   const { spot, h } = readSpot;
   const now = bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0;
   const off = spot.off < 0 && h > 0 && now > 0 ? (spot.off * now) / h : spot.off;
