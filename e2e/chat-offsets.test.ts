@@ -1,7 +1,8 @@
 // The conversation and the error line make room for the bars shown around the
 // composer (the contact gate's line, a paused take, the reply or edit bar) and
 // for the two-phone banner above, and the list for the tab bar on a phone:
-// each bar shown moves the edge it sits on, at a phone's and a computer's size.
+// each bar shown moves the edge it sits on, at a phone's, a computer's and a
+// large screen's size.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -42,6 +43,7 @@ async function edge(page: Page, bar: string, sel: string, prop: "bottom" | "top"
 describe.each([
   ["narrow", { width: 393, height: 852 }],
   ["wide", { width: 1280, height: 800 }],
+  ["large", { width: 1920, height: 1080 }],
 ])("bars around the conversation (%s)", (_name, size) => {
   test("each bar shown moves the conversation's or the error line's edge", async () => {
     const d = await seededDevice(browser, NO_RELAY, vectors.alice, "Ana", BEA, "Bea", vectors.bob);

@@ -105,7 +105,7 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   );
   await pa.fill("#textIn", "");
 
-  // the reaction picker beside a received message: no room on its right, so 12 px left of it, inside the window
+  // the reaction picker beside a received message (on its right, where the column leaves room), 12 px from it, inside the window
   await pa.locator("#chat .msg.them .react").first().dispatchEvent("click");
   await pa.waitForSelector("#emoSheet.eside.on");
   const side = await pa.evaluate(async () => {
@@ -116,7 +116,7 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
     const p = (document.querySelector("#emoSheet > .sheet") as HTMLElement).getBoundingClientRect();
     const m = (document.querySelector("#chat .msg.them") as HTMLElement).getBoundingClientRect();
     return {
-      gap: Math.round(m.left - p.right),
+      gap: Math.round(p.left >= m.right ? p.left - m.right : m.left - p.right),
       w: p.width,
       inside: p.top >= 12 && p.bottom <= innerHeight - 12,
     };

@@ -57,12 +57,13 @@ const plays = (page: Page) =>
     () => (window as unknown as { __plays: Play[] }).__plays.filter((p) => p.src.startsWith("blob:")).length,
   );
 
-/** The dock inside the window and above the list's bottom bar, at both sizes and in both themes. */
+/** The dock inside the window and above the list's bottom bar, at each of the three sizes and in both themes. */
 async function dockLooks(page: Page): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const size of [
     { width: 393, height: 852 },
     { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
   ]) {
     await page.setViewportSize(size);
     await page.waitForFunction(

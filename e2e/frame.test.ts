@@ -1,11 +1,11 @@
-// The page's frame in the engine, at a phone's 393×852 and a computer's
-// 1280×800: bottom sheets close by a drag of their top bar and spring back
+// The page's frame in the engine, at a phone's 393×852, a computer's 1280×800
+// and a large screen's 1920×1080: bottom sheets close by a drag of their top bar and spring back
 // from a short one, a drag from inside released on the backdrop keeps them,
 // Escape takes the sheet on top and gives the focus back; a conversation
 // slides in and out, at once under reduced motion; a flick switches home
 // tabs and a slow drag does not; the theme follows the system live under
 // "auto" and a stored "light" holds from the first paint; the two panes
-// start at 720×480; the back key closes layers from the top down; and a
+// start at 720×480 and hold the right pane's box up to 1920 px; the back key closes layers from the top down; and a
 // television is driven by the arrow keys and Enter alone.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { expect, test } from "vitest";
@@ -422,6 +422,7 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
     [{ width: 719, height: 800 }, false],
     [{ width: 900, height: 479 }, false],
     [{ width: 1280, height: 800 }, true],
+    [{ width: 1920, height: 1080 }, true],
   ] as const) {
     await page.setViewportSize(size);
     await page.waitForFunction((w) => document.documentElement.classList.contains("wide") === w, want);
@@ -438,34 +439,43 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
   const pane = await page.locator("#wpane").boundingBox();
   expect(Math.round((pane?.x ?? 0) + (pane?.width ?? 0))).toBe(1680);
   await page.screenshot({ path: ".test-results/looks/widest-list.png" });
-  await page.setViewportSize(WIDE);
-  await page.waitForFunction(() => {
-    const l = document.getElementById("list")?.getBoundingClientRect();
-    const at = Number.parseInt(document.documentElement.style.getPropertyValue("--pane-l"), 10);
-    return !!l && Math.round(l.left) === 72 && Math.abs(at - l.right) <= 1;
-  });
   expect(await page.evaluate(() => document.documentElement.classList.contains("desk"))).toBe(false);
-  // the pane variables hold the right pane's box, beside the list
-  const vars = await page.evaluate(() => {
-    const s = document.documentElement.style;
-    return [s.getPropertyValue("--pane-l"), s.getPropertyValue("--pane-w")];
-  });
-  const list = await page.locator("#list").boundingBox();
-  const right = (list?.x ?? 0) + (list?.width ?? 0);
-  expect(Math.abs(Number.parseInt(vars[0] ?? "", 10) - right)).toBeLessThanOrEqual(1);
-  expect(Number.parseInt(vars[1] ?? "", 10)).toBe(1280 - Math.round(right));
-  // a contact's sheet is a page of the right pane, the list still beside it
-  await page.click(rowOf(BEA));
-  await page.click("#title");
-  await page.waitForSelector("#contactSheet.on");
-  await settled(page, "contactSheet");
-  const sheet = await page.locator("#contactSheet > .sheet").boundingBox();
-  expect(Math.round(sheet?.x ?? 0)).toBe(Math.round(right));
-  expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(true);
-  await page.screenshot({ path: ".test-results/looks/wide-contact-page.png" });
-  await page.keyboard.press("Escape");
-  await page.waitForSelector("#contactSheet:not(.on)");
-  expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(false);
+  // [window, the list's left edge (after the rail), the pane's right edge]
+  for (const [size, listL, paneR] of [
+    [WIDE, 72, 1280],
+    [{ width: 1920, height: 1080 }, 240 + 72, 1680],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForFunction((x) => {
+      const l = document.getElementById("list")?.getBoundingClientRect();
+      const at = Number.parseInt(document.documentElement.style.getPropertyValue("--pane-l"), 10);
+      return !!l && Math.round(l.left) === x && Math.abs(at - l.right) <= 1;
+    }, listL);
+    // the pane variables hold the right pane's box, beside the list
+    const vars = await page.evaluate(() => {
+      const s = document.documentElement.style;
+      return [s.getPropertyValue("--pane-l"), s.getPropertyValue("--pane-w")];
+    });
+    const list = await page.locator("#list").boundingBox();
+    const right = (list?.x ?? 0) + (list?.width ?? 0);
+    expect(Math.abs(Number.parseInt(vars[0] ?? "", 10) - right)).toBeLessThanOrEqual(1);
+    expect(Number.parseInt(vars[1] ?? "", 10)).toBe(paneR - Math.round(right));
+    // a contact's sheet is a page of the right pane, the list still beside it
+    await page.click(rowOf(BEA));
+    await page.click("#title");
+    await page.waitForSelector("#contactSheet.on");
+    await settled(page, "contactSheet");
+    const sheet = await page.locator("#contactSheet > .sheet").boundingBox();
+    expect(Math.round(sheet?.x ?? 0)).toBe(Math.round(right));
+    expect(Math.round((sheet?.x ?? 0) + (sheet?.width ?? 0))).toBe(paneR);
+    expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(true);
+    await page.screenshot({ path: `.test-results/looks/wide-contact-page-${size.width}.png` });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#contactSheet:not(.on)");
+    expect(await page.evaluate(() => document.body.classList.contains("wpage"))).toBe(false);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.documentElement.dataset.view !== "chat");
+  }
   await a.ctx.close();
 });
 

@@ -1,6 +1,8 @@
-// The screens as drawn by the engine, at a phone's 393×852 and a computer's
-// 1280×800, in the dark and the light theme: the list, a conversation of 30
-// mixed texts, the add sheet and the answer sheet. Each is saved as a picture
+// The screens as drawn by the engine, at a phone's 393×852, a computer's
+// 1280×800 and a large screen's 1920×1080, in the dark and the light theme:
+// the list, a conversation of 30 mixed texts, the add sheet and the answer
+// sheet; a conversation of texts and voice notes with one playing, a note's
+// menu and the take's strip. Each is saved as a picture
 // under .test-results/looks/ for a person to look at, and measured: header
 // controls never overlap, the title is not clipped, the empty composer field
 // is 43 px tall, the texts keep their line breaks, read marks differ from
@@ -8,27 +10,26 @@
 // line stays readable over whatever sheet is open, sized to its text and
 // gone once empty.
 import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import vectors from "../page/secure/fixtures/vectors.json";
-import { pubOf } from "./devices";
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice, ROOT } from "./harness";
+import { chirpWav, fakeMicFlags } from "./chirp";
+import { launchBrowser, ROOT } from "./harness";
+import { conversation, type Looks, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
 
-const ANA = vectors.codes.alice;
-const BEA = vectors.codes.bob;
 const SHOTS = join(ROOT, ".test-results", "looks");
 
 let browser: Browser;
-let seedJs = "";
 /** A third person, whose invitation waits for an answer. */
 let cleo = "";
 let cleoPub: JsonWebKey = {};
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  seedJs = await bundleForPage("e2e/looks.entry.ts");
-  browser = await launchBrowser();
+  const wav = join(tmpdir(), `ov-looks-chirp-${process.pid}.wav`);
+  chirpWav(wav, 20);
+  browser = await launchBrowser(fakeMicFlags(wav));
   const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
     "sign",
     "verify",
@@ -41,131 +42,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const LONG =
-  "Voici un message bien plus long que les autres, pour voir comment la bulle se replie sur plusieurs lignes " +
-  "sans jamais déborder de l’écran ni passer sous l’heure, même quand les mots sont nombreux et que la phrase " +
-  "continue encore un peu, juste pour être sûr.";
-
-/** 30 texts: short, long, on several lines, emoji, links, both sides, every mark. */
-function conversation(now: number): Record<string, unknown>[] {
-  const texts = [
-    "Salut Ana !",
-    "Coucou Bea 😀",
-    `Liste pour ce soir :\n${["pain", "fromage", "raisin", "eau", "jus", "tomates", "salade", "olives", "chips", "glace", "café", "thé", "sucre", "citrons", "serviettes", "bougies", "nappe", "verres", "fleurs", "glaçons", "moutarde", "pommes"].map((x) => `- ${x}`).join("\n")}`,
-    "Oui, après 19 h.\nJe finis tard.\nOn dit 19 h 30 ?",
-    LONG,
-    "Regarde ça : https://example.org/plan",
-    "👍",
-    "Parfait 🎉🎉",
-    "Je t’envoie l’adresse.",
-    "12 rue des Lilas\n75011 Paris\n3e étage, porte gauche",
-    "Merci !",
-    "Tu connais https://orvane.app/aide ?",
-    "Pas encore 🤔",
-    "Ça vaut le coup.",
-    "D’accord, je regarde demain matin avant le travail, promis.",
-    "🇫🇷 👨‍👩‍👧 ❤️",
-    "Ok",
-    "À quelle heure tu pars ?",
-    "Vers 18 h 45",
-    LONG,
-    "Et le code de la porte ?",
-    "4242A",
-    "Super.",
-    "Je prends le pain 🥖",
-    "Et moi le dessert 🍰",
-    "Top",
-    "À tout à l’heure !",
-    "Je suis en route.",
-    "J’arrive dans 5 minutes.\nGarde-moi une place.",
-    "Encore un petit mot avant de partir ✨",
-  ];
-  return texts.map((text, i) => {
-    const mine = i % 2 === 1;
-    const at = now - (texts.length - i) * 60_000;
-    const base: Record<string, unknown> = {
-      mid: `${mine ? ANA : BEA}-t-${at}`,
-      peer: BEA,
-      from: mine ? ANA : BEA,
-      fromName: mine ? "Ana" : "Bea",
-      kind: "note",
-      at,
-      text,
-      index: 1,
-      total: 1,
-      group: "",
-      dur: 0,
-      peaks: [],
-      groupDur: 0,
-      pending: false,
-      read: true,
-      relayAt: 0,
-    };
-    if (!mine) return base;
-    // my marks, oldest to newest: read, delivered, sent, waiting
-    const k = i / texts.length;
-    if (k > 0.9) return { ...base, pending: true, read: false };
-    // taken by the relay just now: one taken over 150 s ago without "got" is pending again at the page's next tick
-    if (k > 0.8) return { ...base, read: false, relayAt: now };
-    if (k > 0.6) return { ...base, read: false };
-    return base;
-  });
-}
-
-type Theme = "dark" | "light";
 const SIZES = [
   { name: "narrow", width: 393, height: 852 },
   { name: "wide", width: 1280, height: 800 },
+  { name: "large", width: 1920, height: 1080 },
 ] as const;
 
-async function device(
-  theme: Theme,
-  size: { width: number; height: number },
-): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await newDevice(browser);
-  await ctx.grantPermissions(["local-network-access", "clipboard-read", "clipboard-write"], {
-    origin: APP_ORIGIN,
-  });
-  await ctx.route(`${APP_ORIGIN}/looks-seed.*`, (route) => {
-    if (route.request().url().endsWith(".js"))
-      return route.fulfill({ status: 200, body: seedJs, contentType: "text/javascript" });
-    return route.fulfill({
-      status: 200,
-      contentType: "text/html",
-      body: '<!doctype html><meta charset="utf-8"><script type="module" src="/looks-seed.js"></script>',
-    });
-  });
-  // a relay that never answers: nothing leaves, so every mark stays as seeded
-  await ctx.addInitScript(() => {
-    (globalThis as { __ovRelay?: string }).__ovRelay = "http://127.0.0.1:9";
-  });
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: size.width, height: size.height });
-  await page.goto(`${APP_ORIGIN}/looks-seed.html`);
-  await page.waitForSelector("html[data-ready]");
-  const contacts = {
-    [BEA]: { name: "Bea", sname: "Bea", gate: "ok", peerYes: true, saidYes: true, pub: pubOf(vectors.bob) },
-    [cleo]: { name: "Cléo", sname: "Cléo", gate: "in", pub: cleoPub },
-  };
-  const stored = await page.evaluate(
-    (s) => (globalThis as unknown as { __t: { seed(x: unknown): Promise<number> } }).__t.seed(s),
-    {
-      kv: {
-        "orvane-priv": JSON.stringify(vectors.alice),
-        "orvane-name": "Ana",
-        "orvane-theme": theme,
-        "orvane-contacts": JSON.stringify(contacts),
-      },
-      msgs: conversation(Date.now()),
-    },
-  );
-  expect(stored).toBe(30);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(`${APP_ORIGIN}/index.html`);
-  await page.waitForSelector("html[data-ready]");
-  await page.waitForSelector(`#list .row-main[data-open="${BEA}"]`);
-  return { page, errors };
+async function device(theme: Theme, size: { width: number; height: number }): Promise<Looks> {
+  const cleoRow = { name: "Cléo", sname: "Cléo", gate: "in", pub: cleoPub };
+  return looksDevice(browser, { theme, size, msgs: conversation(Date.now()), more: { [cleo]: cleoRow } });
 }
 
 /** Boxes of the header's shown controls and title that overlap another, by id. */
@@ -236,12 +121,6 @@ async function pill(page: Page): Promise<{ text: string; h: number; top: boolean
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function openBea(page: Page): Promise<void> {
-  await page.click(`#list .row-main[data-open="${BEA}"]`);
-  await page.waitForSelector("#bar-chat", { state: "visible" });
-  await page.waitForFunction(() => document.querySelectorAll("#chat .msg").length === 30);
 }
 
 describe.each(SIZES)("at $width×$height", (size) => {
@@ -435,6 +314,129 @@ describe.each(SIZES)("at $width×$height", (size) => {
       expect(gate.faded).toBe(true);
       expect(gate.recLook).not.toBe(gate.accent);
 
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+  }
+
+  for (const theme of ["dark", "light"] as const) {
+    test(`${theme}: texts and voice notes, one playing, a note's menu and the take's strip look finished`, async () => {
+      const { page, errors } = await looksDevice(browser, {
+        theme,
+        size,
+        msgs: mixedConversation(Date.now(), true),
+        media: true,
+      });
+      const tag = `${size.name}-${theme}`;
+      await openBea(page);
+      // the last note plays
+      const last = page.locator("#chat .msg.k-note").last();
+      await last.locator(".play").click();
+      await page.waitForFunction(
+        () =>
+          /^0:0[1-4]$/.test(
+            Array.from(document.querySelectorAll("#chat .msg.k-note .dur")).pop()?.textContent ?? "",
+          ),
+        undefined,
+        { timeout: 15_000, polling: 50 },
+      );
+      await shot(page, `${tag}-notes`);
+      expect(await headerClashes(page)).toEqual([]);
+      expect(await clippedTexts(page, "#chat")).toEqual([]);
+      const inside = await page.evaluate(() => {
+        const c = (document.getElementById("chat") as HTMLElement).getBoundingClientRect();
+        return Array.from(document.querySelectorAll<HTMLElement>("#chat .msg")).every((b) => {
+          const r = b.getBoundingClientRect();
+          return r.left >= c.left - 0.5 && r.right <= c.right + 0.5;
+        });
+      });
+      expect(inside).toBe(true);
+      // the take of two parts: one bubble, a line per part with its own ▶ and waveform, inside the bubble
+      const take = await page.evaluate(() => {
+        const g = document.querySelector<HTMLElement>("#chat .msg.gnote");
+        const r = g?.getBoundingClientRect();
+        const parts = Array.from(g?.querySelectorAll<HTMLElement>(".gpart") ?? []);
+        return {
+          parts: parts.length,
+          bars: parts.map((p) => p.querySelectorAll(".track .wave i").length),
+          inside:
+            !!r &&
+            Array.from(g?.querySelectorAll<HTMLElement>("*") ?? []).every((el) => {
+              const e = el.getBoundingClientRect();
+              return !e.width || (e.left >= r.left - 0.5 && e.right <= r.right + 0.5);
+            }),
+          // the last part's time sits apart from its line's duration
+          apart: (() => {
+            const d = parts.at(-1)?.querySelector(".dur")?.getBoundingClientRect();
+            const f = parts.at(-1)?.querySelector(".foot")?.getBoundingClientRect();
+            return !!d && !!f && (f.top >= d.bottom - 0.5 || f.left >= d.right - 0.5);
+          })(),
+          // no button left with the engine's own raised border
+          bare: Array.from(g?.querySelectorAll<HTMLElement>("button") ?? []).filter(
+            (b) => b.getClientRects().length > 0 && getComputedStyle(b).borderTopStyle === "outset",
+          ).length,
+        };
+      });
+      expect(take).toEqual({ parts: 2, bars: [40, 40], inside: true, apart: true, bare: 0 });
+      await page.locator("#chat .msg.gnote").scrollIntoViewIfNeeded();
+      await shot(page, `${tag}-take`);
+      await last.locator(".play").click();
+      await page.waitForFunction(
+        () => Array.from(document.querySelectorAll("#chat .msg.k-note .play")).pop()?.textContent === "▶",
+      );
+
+      // a note's menu
+      await last.click({ button: "right", position: { x: 12, y: 12 } });
+      await page.waitForSelector("#msgSheet:not([hidden])");
+      await page.waitForFunction(() => {
+        const s = document.querySelector("#msgSheet .sheet");
+        return (
+          !!s && getComputedStyle(s).opacity === "1" && s.getBoundingClientRect().bottom <= innerHeight + 0.5
+        );
+      });
+      await shot(page, `${tag}-note-menu`);
+      expect(await clippedTexts(page, "#msgSheet")).toEqual([]);
+      const menu = await page.evaluate(() => {
+        const r = (document.querySelector("#msgSheet .sheet") as HTMLElement).getBoundingClientRect();
+        return r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      });
+      expect(menu).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#msgSheet", { state: "hidden" });
+
+      // the take's strip, recording then paused: its pieces side by side inside the window
+      const strip = () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>("#bar-chat > *, #recBar > *"))
+            .filter((el) => el.id !== "recBar" && el.getClientRects().length > 0 && !el.closest("[hidden]"))
+            .filter((el) => !el.classList.contains("cbar"))
+            .map((el) => {
+              const r = el.getBoundingClientRect();
+              return { id: el.id || el.className, l: r.left, r: r.right, t: r.top, b: r.bottom };
+            })
+            .sort((a, b) => a.l - b.l),
+        );
+      const sideBySide = (row: Awaited<ReturnType<typeof strip>>) => {
+        for (let i = 1; i < row.length; i++) {
+          const a = row[i - 1] as { id: string; r: number };
+          const b = row[i] as { id: string; l: number; r: number };
+          expect(b.l, `${b.id} after ${a.id}`).toBeGreaterThanOrEqual(a.r - 0.5);
+          expect(b.r, b.id).toBeLessThanOrEqual(size.width);
+        }
+      };
+      await page.click("#rec");
+      await page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });
+      await page.waitForFunction(() => document.getElementById("recTime")?.textContent !== "0:00");
+      await shot(page, `${tag}-recording`);
+      sideBySide(await strip());
+      expect(await clippedTexts(page, "#bar-chat")).toEqual([]);
+      await page.click("#rec");
+      await page.waitForFunction(() => document.querySelectorAll("#recWave i").length > 0, null, {
+        timeout: 10_000,
+      });
+      await shot(page, `${tag}-paused`);
+      sideBySide(await strip());
+      expect(await clippedTexts(page, "#bar-chat")).toEqual([]);
       expect(errors).toEqual([]);
       await page.context().close();
     });

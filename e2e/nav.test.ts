@@ -14,6 +14,7 @@ import { APP_ORIGIN, launchBrowser, newDevice, type RelayProc, startRelay } from
 const BEA = vectors.codes.bob;
 const NARROW = { width: 393, height: 852 };
 const WIDE = { width: 1280, height: 800 };
+const LARGE = { width: 1920, height: 1080 };
 
 let browser: Browser;
 let relay: RelayProc;
@@ -167,37 +168,40 @@ test("narrow: the back arrow and Escape lead back to the list; Escape closes the
   await a.close();
 });
 
-test("wide: the add button stays beside an open conversation, Escape leaves it, and resizes redraw the columns", async () => {
-  const a = await ana(WIDE);
-  expect(await rootHas(a.page, "wide")).toBe(true);
-  await openConv(a.page, BEA, "Bea");
-  expect(await a.page.isVisible("#list")).toBe(true);
-  expect(await a.page.isVisible("#backBtn")).toBe(false);
-  await a.page.click("#sideAdd");
-  await a.page.waitForSelector("#addSheet.on");
-  await a.page.keyboard.press("Escape");
-  await a.page.waitForSelector("#addSheet", { state: "hidden" });
-  expect(await title(a.page)).toBe("Bea");
-  await a.page.keyboard.press("Escape");
-  await a.page.waitForSelector("#bar-chat", { state: "hidden" });
-  expect(await a.page.isVisible("#sideAdd")).toBe(true);
-  // wide → narrow with a conversation open: the conversation alone, with its back arrow
-  await openConv(a.page, BEA, "Bea");
-  await a.page.setViewportSize(NARROW);
-  await a.page.waitForSelector("#list", { state: "hidden" });
-  expect(await rootHas(a.page, "wide")).toBe(false);
-  expect(await a.page.isVisible("#bar-chat")).toBe(true);
-  expect(await a.page.isVisible("#backBtn")).toBe(true);
-  expect(await a.page.isVisible("#sideAdd")).toBe(false);
-  // and back: the list returns beside it
-  await a.page.setViewportSize(WIDE);
-  await a.page.waitForSelector("#list", { state: "visible" });
-  expect(await rootHas(a.page, "wide")).toBe(true);
-  expect(await a.page.isVisible("#bar-chat")).toBe(true);
-  expect(await a.page.isVisible("#backBtn")).toBe(false);
-  expect(a.errors).toEqual([]);
-  await a.close();
-});
+test.each([WIDE, LARGE])(
+  "wide ($width×$height): the add button stays beside an open conversation, Escape leaves it, and resizes redraw the columns",
+  async (size) => {
+    const a = await ana(size);
+    expect(await rootHas(a.page, "wide")).toBe(true);
+    await openConv(a.page, BEA, "Bea");
+    expect(await a.page.isVisible("#list")).toBe(true);
+    expect(await a.page.isVisible("#backBtn")).toBe(false);
+    await a.page.click("#sideAdd");
+    await a.page.waitForSelector("#addSheet.on");
+    await a.page.keyboard.press("Escape");
+    await a.page.waitForSelector("#addSheet", { state: "hidden" });
+    expect(await title(a.page)).toBe("Bea");
+    await a.page.keyboard.press("Escape");
+    await a.page.waitForSelector("#bar-chat", { state: "hidden" });
+    expect(await a.page.isVisible("#sideAdd")).toBe(true);
+    // wide → narrow with a conversation open: the conversation alone, with its back arrow
+    await openConv(a.page, BEA, "Bea");
+    await a.page.setViewportSize(NARROW);
+    await a.page.waitForSelector("#list", { state: "hidden" });
+    expect(await rootHas(a.page, "wide")).toBe(false);
+    expect(await a.page.isVisible("#bar-chat")).toBe(true);
+    expect(await a.page.isVisible("#backBtn")).toBe(true);
+    expect(await a.page.isVisible("#sideAdd")).toBe(false);
+    // and back: the list returns beside it
+    await a.page.setViewportSize(size);
+    await a.page.waitForSelector("#list", { state: "visible" });
+    expect(await rootHas(a.page, "wide")).toBe(true);
+    expect(await a.page.isVisible("#bar-chat")).toBe(true);
+    expect(await a.page.isVisible("#backBtn")).toBe(false);
+    expect(a.errors).toEqual([]);
+    await a.close();
+  },
+);
 
 test("Ctrl+V of a code outside any field asks to add its person; in the composer it is only pasted", async () => {
   const a = await ana(WIDE);

@@ -13,13 +13,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test("the title band follows the title-bar area", async () => {
+// the title-bar area the window leaves at each width: [window, area's width, the search button's middle]
+test.each([
+  [{ width: 1280, height: 800 }, 1140, 570],
+  [{ width: 1920, height: 1080 }, 1780, 890],
+])("the title band follows the title-bar area (%o)", async (size, areaW, mid) => {
   const ctx = await newDevice(browser);
   await ctx.addInitScript(() => {
     const fire: Array<() => void> = [];
     const o = {
       visible: true,
-      rect: { x: 0, y: 0, width: 1140, height: 33 },
+      rect: { x: 0, y: 0, width: 0, height: 33 },
       getTitlebarAreaRect() {
         return o.rect;
       },
@@ -33,8 +37,13 @@ test("the title band follows the title-bar area", async () => {
     };
     Object.defineProperty(navigator, "windowControlsOverlay", { value: o });
   });
+  await ctx.addInitScript((w) => {
+    (
+      navigator as unknown as { windowControlsOverlay: { rect: { width: number } } }
+    ).windowControlsOverlay.rect.width = w;
+  }, areaW);
   const page = await openApp(ctx);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize(size);
   await page.waitForSelector("html[data-ready]");
   await page.waitForSelector("#wcoBar:not([hidden])");
   const box = await page.evaluate(() => {
@@ -50,7 +59,7 @@ test("the title band follows the title-bar area", async () => {
       body: getComputedStyle(document.body).paddingTop,
     };
   });
-  expect(box).toEqual({ top: 0, h: 33, left: 14, mid: 570, fw: 360, body: "33px" });
+  expect(box).toEqual({ top: 0, h: 33, left: 14, mid, fw: 360, body: "33px" });
   await page.evaluate(() =>
     (navigator as unknown as { windowControlsOverlay: { move(w: number): void } }).windowControlsOverlay.move(
       0,

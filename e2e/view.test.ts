@@ -123,56 +123,67 @@ test("three texts received while elsewhere: the opening shows “3 nouveaux mess
   expect(got.next).toContain("Texte un");
 });
 
-test("scrolled up one screen, the top bubble stays within 1 px while two more arrive, and “↓” shows 2", async () => {
-  for (let k = 1; k <= 30; k++) await send(bea.page, `Ligne ${k}`);
-  await waitBubble(ana.page, "Ligne 30");
-  // the texts may cross by two roads, so the last one can show before an earlier one: all 30 first
+test("scrolled up one screen, the top bubble stays within 1 px while two more arrive, and “↓” shows 2, at every width", async () => {
+  for (let k = 1; k <= 50; k++) await send(bea.page, `Ligne ${k}`);
+  await waitBubble(ana.page, "Ligne 50");
+  // the texts may cross by two roads, so the last one can show before an earlier one: all 50 first
   await ana.page.waitForFunction(
     () =>
       Array.from(document.querySelectorAll("#chat .msg")).filter((b) => /Ligne \d+/.test(b.textContent ?? ""))
-        .length >= 30,
+        .length >= 50,
     undefined,
     { timeout: WAIT, polling: 100 },
   );
-  const before = await ana.page.evaluate(() => {
-    const area = document.getElementById("chat") as HTMLElement;
-    area.scrollTop = area.scrollHeight - area.clientHeight * 2;
-    const top = area.getBoundingClientRect().top;
-    const b = Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find(
-      (el) => el.getBoundingClientRect().bottom > top,
-    ) as HTMLElement;
-    return {
-      mid: b.dataset.mid ?? "",
-      off: b.getBoundingClientRect().top - top,
-      far: area.scrollHeight - area.scrollTop - area.clientHeight,
-      h: area.clientHeight,
-    };
-  });
-  expect(before.far).toBeGreaterThanOrEqual(before.h - 1);
-  await send(bea.page, "Encore un");
-  await send(bea.page, "Et un autre");
-  await ana.page.waitForFunction(() => document.getElementById("toEndN")?.textContent === "2", undefined, {
-    timeout: WAIT,
-    polling: 100,
-  });
-  await waitBubble(ana.page, "Et un autre");
-  const after = await ana.page.evaluate((mid) => {
-    const area = document.getElementById("chat") as HTMLElement;
-    const b = Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find(
-      (el) => el.dataset.mid === mid,
+  // at a phone's, a computer's and a large screen's size in turn
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await ana.page.setViewportSize(size);
+    await ana.page.evaluate(
+      () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
     );
-    return {
-      off: (b?.getBoundingClientRect().top ?? Number.NaN) - area.getBoundingClientRect().top,
-      btn: !(document.getElementById("toEnd") as HTMLElement).hidden,
-      n: document.getElementById("toEndN")?.textContent,
-    };
-  }, before.mid);
-  expect(Math.abs(after.off - before.off)).toBeLessThanOrEqual(1);
-  expect(after.btn).toBe(true);
-  expect(after.n).toBe("2");
-  // "↓" brings the reader back to the end
-  await ana.page.click("#toEnd");
-  await ana.page.waitForSelector("#toEnd", { state: "hidden" });
+    const before = await ana.page.evaluate(() => {
+      const area = document.getElementById("chat") as HTMLElement;
+      area.scrollTop = area.scrollHeight - area.clientHeight * 2;
+      const top = area.getBoundingClientRect().top;
+      const b = Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find(
+        (el) => el.getBoundingClientRect().bottom > top,
+      ) as HTMLElement;
+      return {
+        mid: b.dataset.mid ?? "",
+        off: b.getBoundingClientRect().top - top,
+        far: area.scrollHeight - area.scrollTop - area.clientHeight,
+        h: area.clientHeight,
+      };
+    });
+    expect(before.far).toBeGreaterThanOrEqual(before.h - 1);
+    await send(bea.page, `Encore un à ${size.width}`);
+    await send(bea.page, `Et un autre à ${size.width}`);
+    await ana.page.waitForFunction(() => document.getElementById("toEndN")?.textContent === "2", undefined, {
+      timeout: WAIT,
+      polling: 100,
+    });
+    await waitBubble(ana.page, `Et un autre à ${size.width}`);
+    const after = await ana.page.evaluate((mid) => {
+      const area = document.getElementById("chat") as HTMLElement;
+      const b = Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid]")).find(
+        (el) => el.dataset.mid === mid,
+      );
+      return {
+        off: (b?.getBoundingClientRect().top ?? Number.NaN) - area.getBoundingClientRect().top,
+        btn: !(document.getElementById("toEnd") as HTMLElement).hidden,
+        n: document.getElementById("toEndN")?.textContent,
+      };
+    }, before.mid);
+    expect(Math.abs(after.off - before.off)).toBeLessThanOrEqual(1);
+    expect(after.btn).toBe(true);
+    expect(after.n).toBe("2");
+    // "↓" brings the reader back to the end
+    await ana.page.click("#toEnd");
+    await ana.page.waitForSelector("#toEnd", { state: "hidden" });
+  }
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
 });

@@ -52,7 +52,7 @@ afterAll(async () => {
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "looks");
 
 /**
- * The take's strip at both sizes and in both themes: its shown pieces stay
+ * The take's strip at each of the three sizes and in both themes: its shown pieces stay
  * inside the window and side by side (none over another); a screenshot each.
  */
 async function stripLooks(page: Page, name: string, ids: string[]): Promise<void> {
@@ -60,6 +60,7 @@ async function stripLooks(page: Page, name: string, ids: string[]): Promise<void
   for (const size of [
     { width: 393, height: 852 },
     { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
   ]) {
     await page.setViewportSize(size);
     // the page's own switch between one and two panes follows the resize

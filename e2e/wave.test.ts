@@ -57,12 +57,13 @@ async function relayLines(): Promise<Array<{ kind: string; mid: string; from: st
   return ((await r.json()) as { lines?: Array<{ kind: string; mid: string; from: string }> }).lines ?? [];
 }
 
-/** The bar at both sizes and in both themes: inside the window, above the composer, a screenshot each. */
+/** The bar at each of the three sizes and in both themes: inside the window, above the composer, a screenshot each. */
 async function barLooks(page: Page): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const size of [
     { width: 393, height: 852 },
     { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
   ]) {
     await page.setViewportSize(size);
     await page.waitForFunction(

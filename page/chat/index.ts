@@ -69,7 +69,7 @@ export {
   mselPaint,
   openDel,
 } from "./msel";
-export { openChat } from "./open";
+export { chatRelay, openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export { plugChat } from "./plug";
 export type { ScrollAnchor, UnreadSeparator } from "./position";

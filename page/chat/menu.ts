@@ -459,6 +459,24 @@ export function msgPlace(bubble: Element | null, ev: Event | null): void {
   sheet.style.top = `${p.top}px`;
 }
 
+/** A change of columns while the menu is open: a pop-up beside its message, or the phone's bottom sheet. */
+export function msgRelay(): void {
+  const el = globalThis.document?.getElementById("msgSheet");
+  if (!el || el.hidden || !msgPick) return;
+  const wide = wideOn();
+  el.classList.toggle("pop", wide);
+  const area = globalThis.document.getElementById("chat");
+  const mid = msgPick.mid;
+  const bubble = area
+    ? (Array.from(area.querySelectorAll<HTMLElement>(".msg[data-mid], .gpart[data-mid]")).find(
+        (b) => b.dataset.mid === mid,
+      ) ?? null)
+    : null;
+  const live = bubble?.classList.contains("gpart") ? bubble.closest(".msg") : bubble;
+  msgPlace(live, null);
+  msgPeek(live);
+}
+
 /** On a phone, a copy of the message stays visible above the sheet. */
 export function msgPeek(bubble: Element | null): void {
   const doc = globalThis.document;

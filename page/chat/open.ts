@@ -37,9 +37,10 @@ import { paintNav, paintSide, unmarkUnread } from "./above";
 import { clairTipPaint, paintGate, swipeTipSoon } from "./gate";
 import { statusLine } from "./header";
 import { hfOpen } from "./hfold";
+import { msgRelay } from "./menu";
 import { mselClose } from "./msel";
 import { paintChat } from "./paint";
-import { closeLong, memOf, sepFrom, setChatKey } from "./position";
+import { closeLong, keepReading, memOf, sepFrom, setChatKey } from "./position";
 import { seekClose } from "./seek";
 
 function show(id: string, on: boolean): void {
@@ -148,4 +149,24 @@ export function openChat(id: string): boolean {
   const f = $("textIn") as HTMLTextAreaElement | null;
   if (f && !f.disabled) f.focus();
   return true;
+}
+
+/**
+ * A change between one and two columns: the open conversation stays as it
+ * is (its reading position, an edit, a reply, the draft), only what depends
+ * on the columns is laid out again; reopening it would end the edit and go
+ * to the end.
+ */
+export function chatRelay(): void {
+  if (view !== "chat" || !current || !threads.has(current)) return;
+  const wide = wideOn();
+  // the wide layout never folds the header; whichever resize handler ran first, the top message is put back after it
+  if (wide) hfOpen();
+  keepReading(undefined, true);
+  show("list", wide);
+  if (!wide) show("bar-list", false);
+  paintNav();
+  if (wide) paintSide();
+  paintChat();
+  msgRelay();
 }

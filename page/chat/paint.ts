@@ -22,7 +22,7 @@ import {
 } from "../core/index";
 import { ALB_MIN, albOk, albumsOf, openEmojiSheet, setAlbNow, vidPrepping, wantImg } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
-import { emptyHtml, play } from "../voice/index";
+import { emptyHtml, hookPlay, play, trackFill } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
 import { paintBusyBub } from "./busy";
@@ -530,6 +530,17 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
   fillCards(all(".ccard"), t);
+  for (const tr of all(".track")) {
+    const m = msgAt(t, tr);
+    if (m) trackFill(tr, m, mineOf(m));
+  }
+  // the note playing goes on in its new bubble: progress, rate and seeking follow it
+  if (play.audio && play.mid) {
+    const of = (sel: string) =>
+      all(sel).find((b) => b.dataset.mid === play.mid && b.querySelector(".player"));
+    const on = of(".gpart[data-mid]") ?? of(".msg[data-mid]");
+    if (on) hookPlay(on);
+  }
 }
 
 /* ---------- what the area holds ---------- */

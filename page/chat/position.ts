@@ -174,9 +174,44 @@ function fromEnd(area: HTMLElement): number {
   return area.scrollHeight - area.scrollTop - area.clientHeight;
 }
 
+/**
+ * Where the reader stood at the last paint, scroll or search jump, the height
+ * of the message at the top then, and the area's width: a new width moves the
+ * bubbles before any event tells.
+ */
+let readSpot: { key: string; spot: ScrollAnchor; h: number; w: number } | null = null;
+
 /** Recomputed after every paint, scroll and search jump. */
 export function markAtEnd(area: HTMLElement | null = chatArea()): void {
   chatAtEnd = !!area && fromEnd(area) < END_NEAR;
+  if (!area || chatAtEnd || !chatKey) {
+    readSpot = null;
+    return;
+  }
+  const spot = chatSpot(area);
+  const h = bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0;
+  readSpot = { key: chatKey, spot, h, w: area.clientWidth };
+}
+
+/**
+ * After a resize of the window or of the conversation: at the end when the
+ * reader was there; after a change of width, which wraps the texts anew, the
+ * same message at the top, one partly hidden above keeping the same share of
+ * it hidden. A change of height alone (a bar shown, the header folding)
+ * leaves the top where it is, unless `force` (a change of columns).
+ */
+export function keepReading(area: HTMLElement | null = chatArea(), force = false): void {
+  if (!area) return;
+  if (chatAtEnd) {
+    toEnd(area);
+    return;
+  }
+  if (!readSpot || readSpot.key !== chatKey || (!force && readSpot.w === area.clientWidth)) return;
+  const { spot, h } = readSpot;
+  const now = bubbleOf(area, spot.mid)?.getBoundingClientRect().height ?? 0;
+  const off = spot.off < 0 && h > 0 && now > 0 ? (spot.off * now) / h : spot.off;
+  chatBack(area, { ...spot, off });
+  readSpot.w = area.clientWidth;
 }
 
 /** The view is far enough from the end to keep its position. */

@@ -11,12 +11,11 @@ import { mselKey } from "./msel";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
 import {
   chatArea,
-  chatAtEnd,
   chatFloor,
+  keepReading,
   markAtEnd,
   paintToEnd,
   seenOnReturn,
-  toEnd,
   toEndClick,
 } from "./position";
 import { seekKey } from "./seek";
@@ -53,10 +52,15 @@ export function wireChat(): void {
     draftStash();
   });
   $("editClear")?.addEventListener("click", () => stopEdit());
+  // a bar or a button shown around the conversation shortens it: the reader stays where they were
+  if (area && typeof ResizeObserver === "function")
+    new ResizeObserver(() => {
+      if (view === "chat" && current) keepReading(area);
+    }).observe(area);
   globalThis.addEventListener?.("resize", () => {
     if (view !== "chat" || !current) return;
     layoutMact();
-    if (chatAtEnd) toEnd();
+    keepReading();
     chatFloor();
   });
   globalThis.document?.addEventListener("visibilitychange", () => {

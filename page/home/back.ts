@@ -3,7 +3,7 @@
 // then the conversation), Escape, the conversation header's back arrow of a
 // narrow window, the side column's head of a wide one, and the repaint when
 // a resize changes the columns.
-import { closeLong, longOn, openChat } from "../chat/index";
+import { chatRelay, closeLong, longOn } from "../chat/index";
 import { acNo, addOpen, closeAdd, codePaste, hideAsk, showAddHome } from "../contacts/index";
 import {
   $,
@@ -34,6 +34,7 @@ import { closeContact } from "./contact";
 import { askBlock } from "./destroy";
 import { listTab, renderList } from "./list";
 import { cvActive, cvReset } from "./search";
+import { paneNow, SHEET_ID, setPane } from "./settings";
 import { tabGo } from "./tabs";
 import { tvBack } from "./tv";
 
@@ -354,7 +355,10 @@ export function layoutNow(): void {
   const changed = applyWide();
   paintNav();
   if (!changed.cols || !booted) return;
-  if (view === "chat" && current && threads.has(current)) openChat(current);
+  // the settings and their columns are laid out again, on the same page
+  const set = $(SHEET_ID);
+  if (set && isOpen(set)) setPane(paneNow() || "main");
+  if (view === "chat" && current && threads.has(current)) chatRelay();
   else renderList();
 }
 

@@ -85,7 +85,17 @@ export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, w
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
-export { bindSeek, dropEphPos, play, playMsg, seekAt, stopHeld, stopPlaying } from "./player";
+export {
+  bindSeek,
+  dropEphPos,
+  hookPlay,
+  play,
+  playMsg,
+  seekAt,
+  stopHeld,
+  stopPlaying,
+  trackFill,
+} from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { ptt, pttShow } from "./ptt";
 export { dropUnsent, holdTake, micErr } from "./recorder";

@@ -21,6 +21,7 @@ import type { MessageRecord } from "../secure/index";
 import { FakeAudio } from "./fixtures/notes";
 import {
   bindSeek,
+  keepEphPos,
   nextPrep,
   noteBub,
   noteBubOf,
@@ -29,6 +30,7 @@ import {
   playMsg,
   seekAt,
   seekDown,
+  trackFill,
 } from "./player";
 
 const ME = "me";
@@ -49,7 +51,7 @@ beforeEach(() => {
   seekAt.clear();
   document.body.innerHTML =
     '<div id="chat"><div class="msg" data-mid="a"><div class="player"><button class="play">▶</button>' +
-    '<div class="track"><i></i><i></i><i></i><i></i><span class="knob"></span></div><span class="dur"></span></div></div></div>';
+    '<div class="track"><span class="wave"><i></i><i></i><i></i><i></i></span><span class="knob"></span></div><span class="dur"></span></div></div></div>';
   track = document.querySelector(".track") as HTMLElement;
   // the track spans 0..200 px; the knob at its start
   track.getBoundingClientRect = () => ({ left: 0, width: 200, top: 0, height: 20 }) as DOMRect;
@@ -265,5 +267,32 @@ describe("a note played outside its conversation", () => {
     expect(play.btn).toBe(onScreen);
     expect(onScreen?.textContent).toBe("❚❚");
     expect(play.btn).not.toBe(detachedBtn);
+  });
+});
+
+describe("a painted note's track", () => {
+  // [the note, mine, the start chosen earlier: lit bars of 40, the knob's place (where it resumes)]
+  test.each([
+    ["received, heard to half", note("h", { heard: 0.5 }), false, null, 20, "50%"],
+    ["received, heard whole", note("w", { heard: 1 }), false, null, 40, "0%"],
+    ["received, not heard", note("n", { heard: 0 }), false, null, 0, "0%"],
+    ["mine, never coloured as heard", note("m", { heard: 1, from: ME }), true, null, 0, "0%"],
+    ["ephemeral, 3 s of 6 reached", note("e", { kind: "eph", dur: 6 }), false, null, 20, "50%"],
+    ["ephemeral without a length", note("z", { kind: "eph", dur: 0 }), false, null, 40, "0%"],
+    ["a start chosen at a quarter", note("q"), false, 0.25, 10, "25%"],
+  ] as const)("%s", (_name, m, mine, at, lit, knob) => {
+    if (m.mid === "e") keepEphPos("e", 3);
+    if (at !== null) seekAt.set(m.mid, at);
+    const tr = document.createElement("div");
+    tr.className = "track";
+    trackFill(tr, m, mine);
+    trackFill(tr, m, mine);
+    const bars = tr.querySelectorAll(".wave i");
+    expect(bars.length).toBe(40);
+    expect(tr.querySelectorAll(".knob").length).toBe(1);
+    expect(tr.querySelectorAll(".wave i.on").length).toBe(lit);
+    expect((tr.querySelector(".knob") as HTMLElement).style.left || "0%").toBe(knob);
+    // seeking is bound on every note but an ephemeral one
+    expect(tr.dataset.seek === "1").toBe(m.kind !== "eph");
   });
 });

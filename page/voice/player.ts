@@ -13,7 +13,7 @@ import {
   saveMsg,
 } from "../secure/index";
 import { spkUse } from "./devices";
-import { covAt, covEnd, covTick, hasAudio, noteHeard } from "./heard";
+import { covAt, covEnd, covTick, hasAudio, noteHeard, waveEl } from "./heard";
 import {
   lfxHooks,
   lfxListenStart,
@@ -145,10 +145,40 @@ export const seekAt = new Map<string, number>();
 export function seekShow(track: HTMLElement, x: number): void {
   const knob = track.querySelector<HTMLElement>(".knob");
   if (knob) knob.style.left = `${x * 100}%`;
-  const bars = track.querySelectorAll<HTMLElement>("i, span:not(.knob)");
+  const bars = track.querySelectorAll<HTMLElement>(".wave i");
   bars.forEach((b, i) => {
     b.classList.toggle("on", (i + 0.5) / bars.length <= x);
   });
+}
+
+/**
+ * Draws a freshly painted note's track: the bars of its peaks and the knob;
+ * for a received note the part already heard (an ephemeral one's furthest
+ * point over its length), the knob where it resumes; a start chosen earlier;
+ * seeking, except on an ephemeral note. Once per track.
+ */
+export function trackFill(track: HTMLElement, m: MessageRecord, mine: boolean): void {
+  if (track.querySelector(".wave")) return;
+  const wave = waveEl(Array.isArray(m.peaks) ? m.peaks : null);
+  const doc = globalThis.document;
+  if (!wave || !doc) return;
+  const knob = doc.createElement("span");
+  knob.className = "knob";
+  track.append(wave, knob);
+  const eph = m.kind === "eph" || m.kind === "once";
+  if (!mine) {
+    const dur = Number(m.dur) || 0;
+    const f = eph ? (dur > 0 ? (ephTable().get(m.mid) ?? 0) / dur : 1) : Number(m.heard) || 0;
+    const bars = wave.querySelectorAll<HTMLElement>("i");
+    bars.forEach((b, i) => {
+      b.classList.toggle("on", (i + 1) / bars.length <= f + 0.0001);
+    });
+    // the knob stands where the next listening resumes; a note heard to its end starts again from 0
+    if (f > 0 && f < 0.97) knob.style.left = `${f * 100}%`;
+  }
+  const at = seekAt.get(m.mid);
+  if (at !== undefined) seekShow(track, at);
+  if (!eph) bindSeek(track, m);
 }
 
 function lengthOf(a: HTMLAudioElement, m: MessageRecord | undefined): number {
@@ -646,7 +676,8 @@ export function hookPlay(bubble: HTMLElement): void {
   const m = msgOf(play.peer, play.mid);
   const total = Number(m?.dur) || 0;
   const dur = pl.querySelector<HTMLElement>(".dur");
-  const bars = pl.querySelectorAll<HTMLElement>(".track i, .track span");
+  const bars = pl.querySelectorAll<HTMLElement>(".track .wave i");
+  const knob = pl.querySelector<HTMLElement>(".track .knob");
   // a part's rate button is its group head's, there while the note plays
   const head = bubble.closest(".gnote")?.querySelector(".ghead");
   if (head && !head.querySelector(".rate")) {
@@ -662,6 +693,15 @@ export function hookPlay(bubble: HTMLElement): void {
   bubble.closest(".gnote")?.classList.add("playing");
   paintRates();
   if (m && !play.eph && total > 0) covAt(m, Math.min(1, a.currentTime / total));
+  // the bubble's time, knob and bars at the player's position
+  const progress = () => {
+    const f = total ? Math.min(1, a.currentTime / total) : 0;
+    if (dur?.isConnected) dur.textContent = fmt(a.currentTime);
+    if (knob) knob.style.left = `${f * 100}%`;
+    bars.forEach((b, i) => {
+      b.classList.toggle("on", i / bars.length <= f);
+    });
+  };
   a.ontimeupdate = () => {
     if (play.audio !== a) return;
     // a detached or repainted bubble hands the note to the one now on screen
@@ -675,13 +715,10 @@ export function hookPlay(bubble: HTMLElement): void {
       noteHeard(m, Math.min(1, a.currentTime / total));
       covTick(m, a.currentTime, total);
     }
-    const f = total ? Math.min(1, a.currentTime / total) : 0;
-    if (dur?.isConnected) dur.textContent = fmt(a.currentTime);
-    bars.forEach((b, i) => {
-      b.classList.toggle("on", i / bars.length <= f);
-    });
+    progress();
     playerHooks.changed();
   };
+  progress();
 }
 
 /** The conversation's clicks on players: ▶, the group's ▶ and the rate. */
