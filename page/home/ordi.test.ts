@@ -12,7 +12,9 @@ vi.mock("./confirm", () => ({
   }),
 }));
 
-const { askDeskAuto, paintDesk, resetDeskForTest, setDeskAuto, zoomText, takeZoom } = await import("./ordi");
+const { askDeskAuto, ordiSub, paintDesk, resetDeskForTest, setDeskAuto, zoomText, takeZoom } = await import(
+  "./ordi"
+);
 
 const g = globalThis as { ovDesk?: unknown };
 const errLine = () => document.getElementById("err")?.textContent ?? "";
@@ -43,6 +45,17 @@ describe("the text size told", () => {
   test("a keyboard zoom from the shell is told on the line", () => {
     takeZoom(1);
     expect(errLine()).toBe("Taille du texte : 100 %");
+  });
+});
+
+describe("the section's line names only the rows shown", () => {
+  test.each([
+    [true, true, "Démarrage, fenêtre, orthographe"],
+    [false, true, "Fenêtre, orthographe"],
+    [true, false, "Démarrage, fenêtre"],
+    [false, false, "Fenêtre"],
+  ])("start-up %s, spelling %s", (auto, spell, want) => {
+    expect(ordiSub(auto, spell)).toBe(want);
   });
 });
 

@@ -15,12 +15,15 @@ import {
   deskPrefsAsk,
 } from "../host/index";
 import { askConfirm } from "./confirm";
+import { DISPLAY_GROUP } from "./discus";
 import { definePane, paintRubs } from "./settings";
 
 /** The shell's last preferences, or null before its first answer. */
 export let deskP: DeskPrefs | null = null;
 /** Whether the group "Ordinateur" shows (the section row follows it). */
 let groupOn = false;
+/** Whether the shell can start Orvane with the session here (its row shows). */
+let autoCan = false;
 
 export const DESK_ASKED = "orvane-desk-asked";
 
@@ -96,6 +99,7 @@ export async function paintDeskPrefs(): Promise<void> {
   try {
     deskP = await deskPrefsAsk();
     paintDeskP();
+    paintRubs();
   } catch {
     // an unanswered query changes nothing
   }
@@ -115,6 +119,7 @@ export async function paintDesk(): Promise<void> {
   if (prefs) setGroup(true);
   const ask = deskAutoGet().then(
     (a) => {
+      autoCan = a.can;
       show("deskAutoRow", a.can);
       if (!prefs) setGroup(a.can);
       const s = check("deskAuto");
@@ -122,6 +127,7 @@ export async function paintDesk(): Promise<void> {
       paintRubs();
     },
     () => {
+      autoCan = false;
       show("deskAutoRow", false);
       if (!prefs) setGroup(false);
       paintRubs();
@@ -204,6 +210,12 @@ export function takeZoom(zoom: number): void {
 
 let armed = false;
 
+/** The section's line names only the rows the page shows: start-up and spelling when the shell offers them. */
+export function ordiSub(auto: boolean, spell: boolean): string {
+  const parts = [auto ? "démarrage" : "", "fenêtre", spell ? "orthographe" : ""].filter(Boolean).join(", ");
+  return parts.charAt(0).toUpperCase() + parts.slice(1);
+}
+
 /** The two pages and the zoom push; nothing in a browser or the phone app. */
 export function defineDesk(): void {
   definePane("ordi", {
@@ -228,13 +240,21 @@ export function defineDesk(): void {
       }
     },
     enter: () => void paintDesk(),
-    sub: () => "Démarrage, fenêtre, orthographe",
+    sub: () => ordiSub(autoCan, !!deskP?.spellCan),
     shown: () => groupOn,
   });
   if (deskHas("prefs"))
     definePane("discus", {
       html: () => ZOOM_HTML,
       bind: () => {
+        // the text size stands in the page's display group, beside the theme
+        const row = $("zoomRow");
+        const own = row?.parentElement;
+        const group = $(DISPLAY_GROUP);
+        if (row && own && group && own !== group) {
+          group.append(row);
+          own.remove();
+        }
         $("zoomLess")?.addEventListener("click", () => void deskPref("zoom", -1));
         $("zoomMore")?.addEventListener("click", () => void deskPref("zoom", 1));
       },
@@ -248,5 +268,6 @@ export function defineDesk(): void {
 export function resetDeskForTest(): void {
   deskP = null;
   groupOn = false;
+  autoCan = false;
   armed = false;
 }
