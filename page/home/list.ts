@@ -465,6 +465,8 @@ export function paintSide(): void {
     else renderCalls();
     paintTabs();
     miniSync();
+    // the empty pane's sentence follows the tab
+    paintPaneEmpty();
     return;
   }
   const ids = listedIds();
