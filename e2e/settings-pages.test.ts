@@ -3,7 +3,8 @@
 // other: the theme's three buttons switch the page's theme and the section's
 // line at once, the phone's home-screen group stays off the computer, my
 // photo opens large and can be removed, the vault row leads to its page and
-// back, and the help and version sections say what they hold.
+// back, the help and version sections say what they hold, and the storage
+// section's line follows the erasure switched off.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -149,6 +150,18 @@ test("theme, photo, vault, help and version in the settings, at every width", {
     await laidOut(p, "#pane-aide .set-row");
     expect(await p.isVisible("#setLinks")).toBe(true);
     expect(await p.isVisible("#setDiscover")).toBe(true);
+
+    // turning automatic erasure off: the section's line says so at once, beside the page
+    if (size.width === 1280) {
+      await section(p, "stockage");
+      expect(await p.textContent('[data-rubsub="stockage"]')).toMatch(/^30 jours, 80 messages/);
+      await p.click("#purgeOn");
+      await p.click("#cfOk");
+      await p.waitForFunction(() =>
+        document.querySelector('[data-rubsub="stockage"]')?.textContent?.startsWith("Rien n’est effacé"),
+      );
+      expect(await p.isVisible('[data-rubsub="stockage"]')).toBe(true);
+    }
     await p.click("#setX");
     await p.waitForSelector("#setSheet", { state: "hidden" });
   }

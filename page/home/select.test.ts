@@ -159,6 +159,7 @@ describe("the rows", () => {
       "Silence",
       "Marquer comme non lu (grisé)",
       "Archiver",
+      "Réglages de la discussion",
       "Voir sa fiche",
       "Sélectionner",
       "Supprimer",
@@ -168,6 +169,7 @@ describe("the rows", () => {
       "Réactiver",
       "Marquer comme lu",
       "Archiver",
+      "Réglages de la discussion",
       "Voir sa fiche",
       "Sélectionner",
       "Supprimer",
@@ -176,6 +178,7 @@ describe("the rows", () => {
       "Épingler",
       "Marquer comme non lu",
       "Archiver",
+      "Réglages de la discussion",
       "Sélectionner",
       "Supprimer",
     ]);

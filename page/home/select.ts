@@ -25,6 +25,7 @@ import {
 } from "../core/index";
 import { type CtxEntry, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg } from "../files/index";
 import { backHook, topSheet } from "./back";
+import { openChatCfg } from "./chatcfg";
 import { askConfirm } from "./confirm";
 import { openContact } from "./contact";
 import { clearMany, whoOf } from "./destroy";
@@ -210,6 +211,7 @@ export function threadMenu(id: string, x: number, y: number, from?: Element | nu
         },
     { ic: "arch", lab: "Archiver", go: () => archiveOne(id) },
     "-",
+    { ic: "sliders", lab: "Réglages de la discussion", go: () => openChatCfg(id) },
     !self && { ic: "person", lab: "Voir sa fiche", go: () => openContact(id) },
     "-",
     {

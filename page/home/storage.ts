@@ -51,7 +51,7 @@ import {
   store,
   tpurgeIds,
 } from "./rules";
-import { closeSettings, openSettings, paneNow, setPane } from "./settings";
+import { closeSettings, openSettings, paintRubs, paneNow, setPane } from "./settings";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -292,6 +292,8 @@ export function paintFdaysSub(): void {
 
 export function paintStore(): void {
   if (!$("purgeOn")) return;
+  // the section's line beside the page (the rail, the home page) follows each change
+  paintRubs();
   const t = pcThread();
   const topic = pcIsTopic();
   const k = ruleNow();
@@ -510,6 +512,7 @@ export function storePurgeNow(): void {
 
 export function paintRx(): void {
   if (!$("rxMax")) return;
+  paintRubs();
   const r = rxOf(pcThread());
   for (const b of Array.from(document.querySelectorAll<HTMLElement>("#pane-reception .rx-b"))) {
     const on = r[b.dataset.k as RxKind] === b.dataset.v;
