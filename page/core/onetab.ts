@@ -126,7 +126,7 @@ export function noticeHtml(n: Notice): string {
     : "";
   const title = n.kind === "desk" ? `<b>${esc(n.title)}</b>` : esc(n.title);
   return `<div class="ot-box${n.kind === "moved" ? " dim" : ""}">
-<div class="ot-logo" aria-hidden="true">O</div>
+<img class="ot-logo" src="orvane.png" alt="" width="56" height="56" draggable="false">
 <p class="ot-h" id="otTitle">${title}</p>
 <p class="ot-p" id="otText">${esc(n.text)}</p>
 ${btn}
