@@ -140,7 +140,7 @@ describe("notices", () => {
     const s = '<img src=x onerror=alert(1)>"><b>';
     const box = document.createElement("div");
     box.innerHTML = noticeHtml({ kind: "second", title: s, text: s, button: s });
-    expect(box.querySelectorAll("img, b").length).toBe(0);
+    expect(box.querySelectorAll("img:not(.ot-logo), b").length).toBe(0);
     expect(["otTitle", "otText", "otTake"].map((id) => box.querySelector(`#${id}`)?.textContent)).toEqual([
       s,
       s,
