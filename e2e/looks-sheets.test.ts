@@ -2,6 +2,7 @@
 // 1920×1080, in the dark and the light theme: the settings' switches, the
 // notifications row's line in full, the forward sheet's switch knob inside
 // its track and its column centred in a wide pane, delete buttons readable,
+// French spacing kept by no-break spaces,
 // and the lock screen's icon. The list, the settings (home and five pages) and
 // the lock screen are saved as pictures under .test-results/looks/ for a
 // person to look at.
@@ -64,6 +65,14 @@ function knobInside(p: Page): Promise<boolean> {
   });
 }
 
+/** Pieces of the settings' text where a plain space stands before « : ; ! ? » or after «. */
+function plainFrenchSpaces(p: Page): Promise<string[]> {
+  return p.$eval(
+    "#setSheet",
+    (el) => (el as HTMLElement).innerText.match(/.{0,12}(\S [:;!?»]|« ).{0,12}/g) ?? [],
+  );
+}
+
 async function toTop(p: Page): Promise<void> {
   while ((await p.isVisible("#setBack")) && (await p.getAttribute("#setBack", "aria-label")) === "Retour")
     await p.click("#setBack");
@@ -99,6 +108,7 @@ test("settings, forward and delete sheets and the lock screen in both themes, at
         await p.click(`#setRubs [data-rub="${k}"]`);
         await p.waitForFunction((key) => document.getElementById(`pane-${key}`)?.hidden === false, k);
         await p.screenshot({ path: join(SHOTS, `settings-${k}-${at}.png`) });
+        expect(await plainFrenchSpaces(p)).toEqual([]);
       }
       // the notifications row's line is read in full, and the switches are drawn as switches
       await toTop(p);

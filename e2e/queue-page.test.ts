@@ -94,7 +94,7 @@ test("the card opens the page: a sheet on a narrow window, the right column on a
       /^3 notes · 0:0\d · dans l’ordre d’arrivée$/,
     );
     expect(await page.textContent("#alqSheet .alq-all")).toBe("Tout écouter");
-    expect(await page.textContent("#alqSayLine")).toBe("« Bruno », par la voix de l’ordinateur");
+    expect(await page.textContent("#alqSayLine")).toBe("« Bruno », par la voix de l’ordinateur");
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => {
         document.documentElement.dataset.theme = t;
@@ -153,7 +153,7 @@ test("the card opens the page: a sheet on a narrow window, the right column on a
           (look.rows[i - 1].row?.bottom ?? 1e9) - 0.5,
         );
       expect(look.opts.map((o) => o.text.replace(/\s+/g, " ").trim())).toEqual([
-        "Dire le nom avant chaque note« Bruno », par la voix de l’ordinateur",
+        "Dire le nom avant chaque note« Bruno », par la voix de l’ordinateur",
         "Vitesse1×",
         "Raccourcir les silencesNon",
       ]);

@@ -407,7 +407,7 @@ export function showRestart(): void {
   r.innerHTML =
     '<div class="ot-box"><img class="ot-logo" src="orvane.png" alt="" width="56" height="56" draggable="false">' +
     '<h1 class="ot-h">Ces données ne s’ouvrent pas ici</h1>' +
-    '<p class="ot-p">Elles viennent d’une sauvegarde : la clé qui les protège est restée sur l’ancien téléphone. Repartir de zéro crée un nouveau code ; tes contacts devront te rajouter.</p>' +
+    '<p class="ot-p">Elles viennent d’une sauvegarde : la clé qui les protège est restée sur l’ancien téléphone. Repartir de zéro crée un nouveau code ; tes contacts devront te rajouter.</p>' +
     '<button type="button" class="btn" id="restartGo">Repartir de zéro</button></div>';
   d.body.append(r);
   d.getElementById("restartGo")?.addEventListener("click", () => void restartAsk());
@@ -449,7 +449,7 @@ function othersListed(): boolean {
 
 async function restartAsk(): Promise<void> {
   const asked = maybe("askConfirm")?.({
-    title: "Effacer les données illisibles de Orvane et repartir de zéro ?",
+    title: "Effacer les données illisibles de Orvane et repartir de zéro ?",
     text: "Tes contacts devront te rajouter.",
     ok: "Repartir de zéro",
     icon: "erase",

@@ -87,7 +87,7 @@ export function noticeOf(kind: "moved" | "second" | "desk", mode: Mode, hereTab 
     return {
       kind,
       title: "Orvane est déjà ouvert",
-      text: "dans une autre fenêtre. Continue là-bas ; tu peux fermer celle-ci.",
+      text: "dans une autre fenêtre. Continue là-bas ; tu peux fermer celle-ci.",
       button: "",
     };
   }
@@ -115,7 +115,7 @@ export function noticeOf(kind: "moved" | "second" | "desk", mode: Mode, hereTab 
   return {
     kind,
     title: `Orvane est ouvert ${where}`,
-    text: `Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : ${stops}.`,
+    text: `Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : ${stops}.`,
     button: "Utiliser ici",
   };
 }

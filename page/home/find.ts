@@ -103,7 +103,7 @@ function rowHtml(i: number, it: FindItem, nq: string): string {
   let sub: string;
   if (it.m) {
     top = `<b>${name}</b> · ${esc(whenLabel(it.m.at))}`;
-    const me = it.m.from === getMe() ? "Toi : " : "";
+    const me = it.m.from === getMe() ? "Toi : " : "";
     sub = esc(me) + findSnip(t ? seekText(it.m) : "", nq);
   } else {
     top = `<b>${name}</b>`;

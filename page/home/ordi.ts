@@ -45,7 +45,7 @@ const ORDI_HTML =
     "deskSpellRow",
     "deskSpell",
     "Correcteur d’orthographe",
-    "Souligne les fautes dans le champ, en français ; les suggestions au clic droit",
+    "Souligne les fautes dans le champ, en français ; les suggestions au clic droit",
   ) +
   sw("deskKeepRow", "deskKeep", "Rouvrir la fenêtre comme je l’ai laissée", "", "deskKeepLine") +
   "</div>";
@@ -53,7 +53,7 @@ const ORDI_HTML =
 const ZOOM_HTML =
   '<div class="set-group"><h3>Affichage</h3>' +
   '<div class="set-switch desk-sw" id="zoomRow" hidden><span class="set-row-tt"><span class="set-row-t">Taille du texte</span>' +
-  '<span class="set-sub">Aussi au clavier : Ctrl+= et Ctrl+−, Ctrl+0 pour revenir</span></span>' +
+  '<span class="set-sub">Aussi au clavier : Ctrl+= et Ctrl+−, Ctrl+0 pour revenir</span></span>' +
   '<span class="zoom-ctl"><button type="button" class="zoom-b" id="zoomLess" aria-label="Plus petit">−</button>' +
   '<span class="zoom-v" id="zoomVal">100 %</span>' +
   '<button type="button" class="zoom-b" id="zoomMore" aria-label="Plus grand">+</button></span></div></div>';
@@ -63,7 +63,7 @@ const pct = (z: number) => `${Math.round(z * 100)} %`;
 /** "Taille du texte : 110 % · Ctrl+0 pour revenir", without the ending at 100 %. */
 export function zoomText(zoom: number): string {
   const p = Math.round(zoom * 100);
-  return `Taille du texte : ${p} %${p === 100 ? "" : " · Ctrl+0 pour revenir"}`;
+  return `Taille du texte : ${p} %${p === 100 ? "" : " · Ctrl+0 pour revenir"}`;
 }
 
 export function zoomSaid(zoom: number): void {
@@ -162,7 +162,7 @@ export async function setDeskAuto(on: boolean): Promise<boolean> {
       );
     else if (/^win/i.test(deskOs()))
       err(
-        "Le système n’a pas accepté. Vérifie « Applications de démarrage » dans les Paramètres de Windows.",
+        "Le système n’a pas accepté. Vérifie « Applications de démarrage » dans les Paramètres de Windows.",
       );
     else err("Le système n’a pas accepté. Vérifie les applications en arrière-plan dans ses réglages.");
     return a.ok;
@@ -191,7 +191,7 @@ export async function askDeskAuto(): Promise<void> {
   if (!a.can || a.on) return;
   kv.set(DESK_ASKED, "1");
   const yes = await askConfirm({
-    title: "Ouvrir Orvane à l’ouverture de session ?",
+    title: "Ouvrir Orvane à l’ouverture de session ?",
     text: "Orvane démarre caché, prêt à recevoir tes messages et tes appels. Tu pourras changer d’avis dans Réglages, Ordinateur.",
     ok: "Oui",
     no: "Plus tard",

@@ -66,7 +66,7 @@ const CARD_HTML =
   '<div class="set-profile" id="setProfile">' +
   '<div class="set-prof-top"><span class="av big" id="myAvMain" aria-hidden="true"></span>' +
   '<span class="set-prof-id"><span class="set-prof-name" id="setName"></span>' +
-  '<span class="hint">Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>' +
+  '<span class="hint">Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>' +
   '<button type="button" class="set-back" id="setPen" data-go="profil" aria-label="Modifier le nom et la photo">✎</button></div>' +
   '<input id="meCode" readonly aria-label="Ton code Orvane">' +
   '<div class="btns"><button type="button" class="chip" id="setCopy">Copier</button>' +
@@ -157,7 +157,7 @@ function bindPhoto(clear: boolean): void {
   if (hint)
     hint.textContent = clear
       ? "Tes contacts reçoivent une version réduite de ta photo quand vous êtes en ligne tous les deux. Ils la gardent ensuite."
-      : "Une miniature, pas l’image entière. Tes contacts la voient quand vous êtes en ligne tous les deux ; elle reste ensuite chez eux.";
+      : "Une miniature, pas l’image entière. Tes contacts la voient quand vous êtes en ligne tous les deux ; elle reste ensuite chez eux.";
 }
 
 /** The summary under "Profil et comptes". */

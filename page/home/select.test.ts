@@ -193,13 +193,13 @@ describe("the rows", () => {
     add("i", "Ilyra");
     add("x", "Xo");
     void askClearSel(["s", "i"]);
-    expect($("cfTitle").textContent).toBe("Effacer 2 conversations ?");
+    expect($("cfTitle").textContent).toBe("Effacer 2 conversations ?");
     expect($("cfText").textContent).toBe(
-      "Les messages de Sorenne et d’Ilyra partent de ce téléphone. Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers.",
+      "Les messages de Sorenne et d’Ilyra partent de ce téléphone. Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers.",
     );
     setSelIds(["s", "i", "x"]);
     const one = askClearSel(["x"]);
-    expect($("cfTitle").textContent).toBe("Effacer la conversation avec Xo ?");
+    expect($("cfTitle").textContent).toBe("Effacer la conversation avec Xo ?");
     $("cfNo").click();
     await one;
     expect(selIds).toEqual(["s", "i", "x"]);

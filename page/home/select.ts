@@ -320,12 +320,12 @@ export async function askClearSel(ids: readonly string[] = selIds): Promise<void
   const owners =
     n === 1 ? deN(names[0]) : n === 2 ? `${deN(names[0])} et ${deN(names[1])}` : `de ces ${n} discussions`;
   const yes = await askConfirm({
-    title: n === 1 ? `Effacer la conversation avec ${names[0]} ?` : `Effacer ${n} conversations ?`,
+    title: n === 1 ? `Effacer la conversation avec ${names[0]} ?` : `Effacer ${n} conversations ?`,
     text:
       `Les messages ${owners} partent de ${ici()}. ` +
       (n === 1
-        ? "Le contact reste ; ses photos, vidéos et fichiers restent dans Fichiers."
-        : "Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers."),
+        ? "Le contact reste ; ses photos, vidéos et fichiers restent dans Fichiers."
+        : "Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers."),
     ok: "Effacer",
     icon: "erase",
   });

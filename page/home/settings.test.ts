@@ -175,7 +175,7 @@ describe("summaries", () => {
       "about",
     ]);
     expect(document.querySelector("[data-rubsub=confid]")?.textContent).toBe(
-      "Verrou, coffre, relais, « … écrit »",
+      "Verrou, coffre, relais, « … écrit »",
     );
     expect(document.querySelector("[data-rubsub=discus]")?.textContent).toBe("Thème automatique");
   });

@@ -116,7 +116,7 @@ function defineOwnPanes(): void {
     sub: () =>
       clear()
         ? "Le code pour ouvrir Orvane, et ce que tes contacts voient de toi"
-        : "Verrou, coffre, relais, « … écrit »",
+        : "Verrou, coffre, relais, « … écrit »",
   });
   definePane("verrou", {
     html: () => LOCK_PANE_HTML,
