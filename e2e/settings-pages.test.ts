@@ -3,7 +3,8 @@
 // other: the theme's three buttons switch the page's theme and the section's
 // line at once, the phone's home-screen group stays off the computer, my
 // photo opens large and can be removed, the vault row leads to its page and
-// back, the help and version sections say what they hold, and the storage
+// back, the help and version sections say what they hold, the new-account
+// question's buttons stand centred, and the storage
 // section's line follows the erasure switched off.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
@@ -27,10 +28,8 @@ async function openSettings(p: Page): Promise<void> {
 
 /** Opens a section from the home page (narrow) or the rail (wide). */
 async function section(p: Page, key: string): Promise<void> {
-  if (await p.isVisible("#setBack")) {
-    const top = await p.getAttribute("#setBack", "aria-label");
-    if (top === "Retour") await p.click("#setBack");
-  }
+  while ((await p.isVisible("#setBack")) && (await p.getAttribute("#setBack", "aria-label")) === "Retour")
+    await p.click("#setBack");
   await p.click(`#setRubs [data-rub="${key}"]`);
   await p.waitForFunction(
     (k) => document.querySelector(`#setSheet [data-pane="${k}"]`)?.hasAttribute("hidden") === false,
@@ -62,6 +61,27 @@ async function laidOut(p: Page, sel: string): Promise<void> {
   );
   expect(r.n).toBeGreaterThan(0);
   expect(r).toMatchObject({ inside: true, overlap: false });
+}
+
+/** The new-account question: its buttons as wide as its column and centred under its title. */
+async function newAccountQuestion(p: Page): Promise<void> {
+  await section(p, "profil");
+  await p.click("#setRowAccts");
+  await p.click("#paneComptes >> text=Ajouter un compte");
+  await p.click("#acctNew");
+  await p.waitForSelector("#confirmSheet.on #cfBtns");
+  const cf = await p.evaluate(() => {
+    const mid = (id: string) => {
+      const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+      return r.left + r.width / 2;
+    };
+    return { t: mid("cfTitle"), b: mid("cfBtns"), ok: mid("cfOk") };
+  });
+  expect(Math.abs(cf.b - cf.t)).toBeLessThan(1.5);
+  expect(Math.abs(cf.ok - cf.t)).toBeLessThan(1.5);
+  await p.click("#cfNo");
+  await p.waitForSelector("#confirmSheet", { state: "hidden" });
+  await p.click("#acctAddX");
 }
 
 test("theme, photo, vault, help and version in the settings, at every width", {
@@ -151,6 +171,8 @@ test("theme, photo, vault, help and version in the settings, at every width", {
     expect(await p.isVisible("#setLinks")).toBe(true);
     expect(await p.isVisible("#setDiscover")).toBe(true);
 
+    await newAccountQuestion(p);
+
     // turning automatic erasure off: the section's line says so at once, beside the page
     if (size.width === 1280) {
       await section(p, "stockage");
@@ -173,6 +195,12 @@ test("theme, photo, vault, help and version in the settings, at every width", {
   await p.setViewportSize(SIZES[1] as (typeof SIZES)[0]);
   await p.waitForFunction(() => document.documentElement.classList.contains("wide"));
   await laidOut(p, "#pane-discus [data-theme-pick], #themeSub");
+  await p.click("#setX");
+
+  // a narrow computer window, wider than a phone: the question's buttons stay centred
+  await p.setViewportSize({ width: 600, height: 800 });
+  await openSettings(p);
+  await newAccountQuestion(p);
 
   // removing my photo leaves my initial and hides "Retirer"
   await section(p, "profil");
