@@ -119,6 +119,12 @@ test("settings, forward and delete sheets and the lock screen in both themes, at
           .map((e) => e.textContent),
       );
       expect(cut).toEqual([]);
+      // the value beside it takes only its own room
+      const share = await p.$eval("#pane-notifbg .set-rub-t", (t) => {
+        const row = (t.closest(".set-row") as HTMLElement).getBoundingClientRect();
+        return t.getBoundingClientRect().width / row.width;
+      });
+      expect(share).toBeGreaterThan(0.55);
       await toTop(p);
       await p.click('#setRubs [data-rub="confid"]');
       const sw = await p.$eval("#typingSw", (e) => {
