@@ -257,7 +257,7 @@ test("no engine menu and no developer tools over the page; editing keys still wo
     globalThis.__seen = [];
     const note = (what) => (e) => setTimeout(() => __seen.push(what(e) + ":" + e.defaultPrevented));
     addEventListener("contextmenu", note(() => "menu"));
-    addEventListener("keydown", note((e) => (e.ctrlKey ? "ctrl+" : "") + (e.shiftKey ? "shift+" : "") + e.key.toLowerCase()));
+    addEventListener("keydown", note((e) => (e.ctrlKey ? "ctrl+" : "") + (e.shiftKey ? "shift+" : "") + e.key.toLowerCase()));
     const f = document.createElement("textarea");
     f.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:2147483647";
     document.body.append(f);
