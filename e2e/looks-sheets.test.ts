@@ -67,10 +67,7 @@ function knobInside(p: Page): Promise<boolean> {
 
 /** Pieces of the settings' text where a plain space stands before « : ; ! ? » or after «. */
 function plainFrenchSpaces(p: Page): Promise<string[]> {
-  return p.$eval(
-    "#setSheet",
-    (el) => (el as HTMLElement).innerText.match(/.{0,12}(\S [:;!?»]|« ).{0,12}/g) ?? [],
-  );
+  return p.$eval("#setSheet", (el) => (el.textContent ?? "").match(/.{0,12}(\S [:;!?»]|« ).{0,12}/g) ?? []);
 }
 
 async function toTop(p: Page): Promise<void> {
