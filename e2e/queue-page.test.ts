@@ -152,8 +152,9 @@ test("the card opens the page: a sheet on a narrow window, the right column on a
         expect(look.rows[i].row?.top ?? 0).toBeGreaterThanOrEqual(
           (look.rows[i - 1].row?.bottom ?? 1e9) - 0.5,
         );
+      // blanks folded, no-break spaces among them
       expect(look.opts.map((o) => o.text.replace(/\s+/g, " ").trim())).toEqual([
-        "Dire le nom avant chaque note« Bruno », par la voix de l’ordinateur",
+        "Dire le nom avant chaque note« Bruno », par la voix de l’ordinateur",
         "Vitesse1×",
         "Raccourcir les silencesNon",
       ]);
