@@ -52,7 +52,7 @@ test.each([
   expect(await page.textContent("#acctAddHint")).toBe("Jusqu’à 5 comptes sur cet appareil.");
   await page.click("#acctNew");
   await page.waitForSelector("#confirmSheet:not([hidden])");
-  expect(await page.textContent("#cfTitle")).toBe("Créer un nouveau compte ?");
+  expect(await page.textContent("#cfTitle")).toBe("Créer un nouveau compte ?");
   // "Annuler" is the first, emphasised choice
   expect(await page.$eval("#cfBtns", (b) => Array.from(b.children, (c) => c.textContent))).toEqual([
     "Annuler",
@@ -83,13 +83,13 @@ test.each([
   await page.click(gear);
   await page.click("#setSheet [data-rub=profil]");
   await page.click("#setRowAccts");
-  expect(await page.textContent("#paneComptes .set-glab")).toBe("Ce compte : Ilyra");
+  expect(await page.textContent("#paneComptes .set-glab")).toBe("Ce compte : Ilyra");
   await page.click("#paneComptes .row-main[data-n='1']");
   await page.waitForSelector("#acctActSheet:not([hidden])");
   expect(await page.textContent("#acctActName")).toBe("Sorenne");
   await page.click("#acctActDel");
   await page.waitForSelector("#confirmSheet:not([hidden])");
-  expect(await page.textContent("#cfTitle")).toBe("Supprimer « Sorenne » de cet appareil ?");
+  expect(await page.textContent("#cfTitle")).toBe("Supprimer « Sorenne » de cet appareil ?");
   await page.click("#cfOk");
   await page.waitForFunction(
     () => document.getElementById("err")?.textContent === "Compte supprimé de cet appareil.",

@@ -204,7 +204,7 @@ test("three unheard notes: the button at the foot offers them, plays them in ord
   expect(bea.errors).toEqual([]);
 }, 120_000);
 
-test("« Lire à voix haute » on a received text speaks it with the voice the score prefers", async () => {
+test("« Lire à voix haute » on a received text speaks it with the voice the score prefers", async () => {
   await send(bruno.page, "Salut Bea, regarde https://www.orvane.fr ce soir");
   await bea.page.waitForFunction(
     () => [...document.querySelectorAll("#chat .txt")].some((t) => t.textContent?.includes("regarde")),
@@ -229,7 +229,7 @@ test("« Lire à voix haute » on a received text speaks it with the voice the s
   expect(bea.errors).toEqual([]);
 }, 60_000);
 
-test("a Wave heard from its start: the speaker's hint names the listener, then the bubble reads « écoutée en direct »", async () => {
+test("a Wave heard from its start: the speaker's hint names the listener, then the bubble reads « écoutée en direct »", async () => {
   await showConv(bruno.page, BEA);
   await bruno.page.waitForFunction(
     () => document.getElementById("waveBtn")?.getAttribute("aria-disabled") === "false",

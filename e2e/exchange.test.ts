@@ -99,13 +99,13 @@ test("a text goes sealed to the other device, comes back arrived, then read", as
 
 test("with the relay away for a while, the waiting text leaves once it is back and arrives once", async () => {
   await relay.stop();
-  await send(bea.page, "Tu es là ?");
+  await send(bea.page, "Tu es là ?");
   await waitTick(bea.page, ANA, "en attente");
   relay = await startRelay({ ORVANE_RELAY_PORT: port });
   expect(new URL(relay.url).port).toBe(port);
   // Ana still has the conversation open: it arrives and is read at once
   await waitTick(bea.page, ANA, "lu");
-  await waitPreview(ana.page, BEA, "Tu es là ?");
+  await waitPreview(ana.page, BEA, "Tu es là ?");
   await waitRows(ana.page, 2);
   // a later text still arrives, and nothing came twice meanwhile
   await send(bea.page, "Encore");

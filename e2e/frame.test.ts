@@ -526,7 +526,7 @@ test("television: the name pane, the home cards and the add pane's QR code work 
   await page.keyboard.press("Enter");
   await page.waitForSelector("#tvHome", { state: "visible" });
   expect(await page.evaluate(() => localStorage.getItem("orvane-name"))).toBe("TV du salon, la grande q");
-  expect(await page.textContent("#tvNameBtn")).toBe("Nom de cette TV : TV du salon, la grande q · Changer");
+  expect(await page.textContent("#tvNameBtn")).toBe("Nom de cette TV : TV du salon, la grande q · Changer");
   // the cards: Bea, then "Ajouter"; the first has the focus
   await page.waitForFunction(() => document.activeElement?.classList.contains("tv-card") === true);
   const cards = await page.$$eval("#tvCards .tv-card .tv-nm", (l) => l.map((e) => e.textContent));

@@ -161,7 +161,7 @@ test("pin, mute, select and clear, the badges and the narrow column", { timeout:
   await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
   await p.click("#selDel");
   await p.waitForSelector("#confirmSheet.on");
-  await text(p, "#cfTitle", "Effacer la conversation avec Bea ?");
+  await text(p, "#cfTitle", "Effacer la conversation avec Bea ?");
   await p.click("#cfOk");
   await p.waitForSelector(rowOf(BEA), { state: "detached" });
   const gone: string[] = await p.evaluate(() => JSON.parse(localStorage.getItem("orvane-gone") ?? "[]"));

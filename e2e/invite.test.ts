@@ -127,7 +127,7 @@ async function pasteAndInvite(d: Device, text: string, name: string, code: strin
   expect((await d.page.inputValue("#addPaste")).replace(/\s/g, "")).toBe(text.replace(/\s/g, ""));
   await d.page.click("#addPasteGo");
   await d.page.waitForSelector("#addConfirm.on");
-  await waitText(d.page, "#acTitle", `Ajouter ${name} ?`);
+  await waitText(d.page, "#acTitle", `Ajouter ${name} ?`);
   expect(await d.page.textContent("#acCode")).toBe(ends(code));
   await d.page.click("#acGo");
   await d.page.waitForSelector("#addConfirm", { state: "hidden" });
@@ -226,14 +226,14 @@ test("once blocked, a contact's messages leave nothing", async () => {
   await ana.page.waitForSelector("#contactSheet.on");
   await ana.page.click("#ctBlock");
   await ana.page.waitForSelector("#confirmSheet.on");
-  await waitText(ana.page, "#cfTitle", "Bloquer Bea ?");
+  await waitText(ana.page, "#cfTitle", "Bloquer Bea ?");
   await ana.page.click("#cfOk");
   await ana.page.waitForSelector("#bar-chat", { state: "hidden" });
   const before = await ana.page.evaluate(() => localStorage.getItem("orvane-contacts") ?? "");
   expect(JSON.parse(before)[bea.code].gate).toBe("block");
   // Bea was told nothing: she still writes, the relay takes it and Ana acknowledges it
-  await send(bea.page, "Tu es là ?");
-  await waitMark(bea.page, "Tu es là ?", "arrivé");
+  await send(bea.page, "Tu es là ?");
+  await waitMark(bea.page, "Tu es là ?", "arrivé");
   const kept = await ana.page.evaluate(
     () =>
       new Promise<number>((ok) => {
@@ -261,7 +261,7 @@ test("a request accepted automatically can still be blocked from its line", asyn
   await eve.page.waitForSelector("#chat .autoblock", { timeout: WAIT });
   await eve.page.click("#chat .autoblock");
   await eve.page.waitForSelector("#confirmSheet.on");
-  await waitText(eve.page, "#cfTitle", "Bloquer Cyrielle ?");
+  await waitText(eve.page, "#cfTitle", "Bloquer Cyrielle ?");
   await eve.page.click("#cfOk");
   await eve.page.waitForSelector("#bar-chat", { state: "hidden" });
   const gate = await eve.page.evaluate(
@@ -319,7 +319,7 @@ test("the camera scanner reads a QR code and goes to the confirmation sheet", as
     await dan.page.waitForSelector("#scanVideo:not([hidden])");
     // the code is taken once: the scan stops and the confirmation shows Bea from the relay
     await dan.page.waitForSelector("#addConfirm.on", { timeout: WAIT });
-    await waitText(dan.page, "#acTitle", "Ajouter Bea ?");
+    await waitText(dan.page, "#acTitle", "Ajouter Bea ?");
     expect(await dan.page.textContent("#acCode")).toBe(ends(bea.code));
     expect(
       await dan.page.evaluate(() => (document.getElementById("scanVideo") as HTMLVideoElement).srcObject),

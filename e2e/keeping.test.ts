@@ -141,7 +141,7 @@ test("Ctrl+F and “ete” highlight “été” and “ÉTÉ” in two bubbles"
   await ana.page.screenshot({ path: ".test-results/seek-wide.png" });
   await ana.page.fill("#seekIn", "zzz");
   await ana.page.waitForSelector("#seekEmpty:not([hidden])");
-  expect(await ana.page.textContent("#seekNone")).toBe("Aucun message ne contient « zzz »");
+  expect(await ana.page.textContent("#seekNone")).toBe("Aucun message ne contient « zzz »");
   await ana.page.press("#seekIn", "Escape");
   await ana.page.waitForSelector("#seekBar", { state: "hidden" });
   expect(await ana.page.$$eval("#chat mark", (m) => m.length)).toBe(0);
@@ -167,9 +167,9 @@ test("Ana selects three of her unread texts, Bea online, and deletes them from b
   await ana.page.screenshot({ path: ".test-results/msel-wide.png" });
   await ana.page.click("#mselDel");
   await ana.page.waitForSelector("#delSheet.on");
-  expect(await ana.page.textContent("#dsTitle")).toBe("Supprimer 3 messages ?");
+  expect(await ana.page.textContent("#dsTitle")).toBe("Supprimer 3 messages ?");
   expect(await ana.page.textContent("#dsText")).toBe(
-    "Ils sont à toi et pas encore lus : tu peux les enlever des deux côtés.",
+    "Ils sont à toi et pas encore lus : tu peux les enlever des deux côtés.",
   );
   await ana.page.click("#dsAll");
   for (const t of ["A1", "A2", "A3"]) await ana.page.waitForSelector(bubble("me", t), { state: "detached" });
@@ -186,7 +186,7 @@ test("Ana forwards a text to Bea and Cléo with a message: each gets it tagged, 
   await send(ana.page, "À passer");
   await menuPick(ana.page, bubble("me", "À passer"), "Transférer");
   await ana.page.waitForSelector("#fwdSheet.on");
-  expect(await ana.page.textContent("#fwdWhat")).toBe("« À passer »");
+  expect(await ana.page.textContent("#fwdWhat")).toBe("« À passer »");
   await ana.page.click(`#fwdList [data-id="${BEA}"]`);
   await ana.page.click(`#fwdList [data-id="${CLEO}"]`);
   await ana.page.fill("#fwdNote", "Regarde ça");

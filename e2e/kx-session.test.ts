@@ -159,7 +159,7 @@ test("session keys lost while the page was closed: one kxr, and the text shows o
   expect(wiped).toBe(1);
   await blank.close();
   await control("/log", { clear: true });
-  const text = "Tu as perdu la clé ?";
+  const text = "Tu as perdu la clé ?";
   await send(ana.page, text);
   await until("the text leaves Ana", async () =>
     (await log()).some((l) => l.from === ANA && l.kind === "note"),

@@ -35,7 +35,7 @@ function content(size: number, text: boolean): Uint8Array {
       crypto.getRandomValues(b.subarray(at, Math.min(size, at + 65_536)));
     return b;
   }
-  const line = new TextEncoder().encode("Une ligne de texte qui revient souvent, avec un numéro : ");
+  const line = new TextEncoder().encode("Une ligne de texte qui revient souvent, avec un numéro : ");
   for (let at = 0, n = 0; at < size; n++) {
     const part = new Uint8Array([...line, ...new TextEncoder().encode(`${n}\n`)]);
     b.set(part.subarray(0, size - at), at);

@@ -200,7 +200,7 @@ test("Ana's fresh text offers “Modifier”, and the new text shows with “mod
   const shown = await menuShown(ana.page);
   const i = shown.rows.indexOf("Modifier");
   expect(i).toBeGreaterThanOrEqual(0);
-  expect(shown.subs[i]).toBe("Encore 15 min · Bea verra « modifié »");
+  expect(shown.subs[i]).toBe("Encore 15 min · Bea verra « modifié »");
   await pick(ana.page, "Modifier");
   await ana.page.waitForSelector("#editBar:not([hidden])");
   expect(await ana.page.inputValue("#textIn")).toBe("Texte à changer");
@@ -242,12 +242,12 @@ test("Ana's unread text, Bea online, goes from both sides by “Supprimer pour t
 
 test("a link opens its sheet first; “Ouvrir dans le navigateur” opens the exact address with no opener", async () => {
   await openConv(bea.page, ANA);
-  await send(bea.page, "Regarde https://www.exemple.fr/chemin?x=1&y=%C3%A9 !");
+  await send(bea.page, "Regarde https://www.exemple.fr/chemin?x=1&y=%C3%A9 !");
   const link = '#chat .msg.them .lnk[data-href="https://www.exemple.fr/chemin?x=1&y=%C3%A9"]';
   await ana.page.waitForSelector(link, { timeout: WAIT });
   await ana.page.click(link);
   await ana.page.waitForSelector("#linkSheet.on");
-  expect(await ana.page.textContent("#linkSheet h2")).toBe("Ouvrir ce lien ?");
+  expect(await ana.page.textContent("#linkSheet h2")).toBe("Ouvrir ce lien ?");
   expect(await ana.page.textContent("#linkHost")).toBe("exemple.fr");
   expect(await ana.page.textContent("#linkUrl")).toBe("https://www.exemple.fr/chemin?x=1&y=%C3%A9");
   expect(await ana.page.isVisible("#linkSee")).toBe(true);

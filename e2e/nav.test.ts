@@ -114,7 +114,7 @@ test("each conversation keeps its own unsent text; Enter sends only in the conve
   expect(await a.page.inputValue("#textIn")).toBe("");
   // the list shows Bea's draft while another conversation is open
   await a.page.waitForFunction(
-    (sel) => document.querySelector(`${sel} .row-text`)?.textContent === "Brouillon : pour Bea",
+    (sel) => document.querySelector(`${sel} .row-text`)?.textContent === "Brouillon : pour Bea",
     rowOf(BEA),
     { timeout: 5_000 },
   );
@@ -216,7 +216,7 @@ test("Ctrl+V of a code outside any field asks to add its person; in the composer
   // a bare code is not taken from outside a field
   await pasteOnList(dan);
   expect(await a.page.$("#addConfirm.on")).toBeNull();
-  await pasteOnList(`Ajoute-moi sur Orvane : https://orvane.app/i#orvane:${dan}`);
+  await pasteOnList(`Ajoute-moi sur Orvane : https://orvane.app/i#orvane:${dan}`);
   await a.page.waitForSelector("#addConfirm.on");
   expect(await a.page.textContent("#acCode")).toBe(`code ${dan.slice(0, 8)}…${dan.slice(-8)}`);
   await a.page.click("#acNo");

@@ -22,7 +22,7 @@ test("a second tab of one account starts nothing until it takes over; the first 
     () => document.getElementById("otTitle")?.textContent === "Orvane est ouvert dans un autre onglet",
   );
   expect(await second.textContent("#otText")).toBe(
-    "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre onglet s’arrête.",
+    "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre onglet s’arrête.",
   );
   expect(await second.$("#welcome")).toBeNull();
 

@@ -137,7 +137,7 @@ test("contacts, the contact sheet, settings from a row, the link help, calls and
   await p.fill("#nkName", "  Lulu  ");
   await p.press("#nkName", "Enter");
   await text(p, "#ctName", "Lulu");
-  expect(await p.textContent("#ctBody .ct-own")).toBe("Son nom : Bea");
+  expect(await p.textContent("#ctBody .ct-own")).toBe("Son nom : Bea");
   const stored = await p.evaluate(() => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}"));
   expect(stored[BEA].nick).toBe("Lulu");
   expect(await sends()).toBe(before);
@@ -150,7 +150,7 @@ test("contacts, the contact sheet, settings from a row, the link help, calls and
   await p.waitForFunction((id) => document.documentElement.dataset.view === "chat" && !!id, eve.code);
   await p.click(`#list .row-cfg[data-cfg="${BEA}"]`);
   await p.waitForSelector("#chatSheet.on");
-  await text(p, "#chatLinkT", "Liaison : par le relais");
+  await text(p, "#chatLinkT", "Liaison : par le relais");
   expect(await p.textContent("#cfgName")).toBe("Lulu");
   await p.click("#chatPin");
   await p.waitForFunction(() => document.getElementById("chatPin")?.getAttribute("aria-checked") === "true");

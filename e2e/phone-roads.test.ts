@@ -43,7 +43,7 @@ async function until(fn: () => Promise<boolean>, what: string, ms = WAIT): Promi
     if (await fn()) return;
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`pas arrivé : ${what}`);
+  throw new Error(`pas arrivé : ${what}`);
 }
 
 type Fake = { __phone: { calls: { name: string; arg: unknown }[] } };

@@ -105,7 +105,7 @@ test('phone app, narrow: "Parler avec un bouton" from "Discussions et écoute"',
   await pa.click('#setRubs [data-rub="discus"]');
   await pa.waitForSelector("#pane-discus:not([hidden])");
   await pa.waitForSelector("#pttGroup:not([hidden])");
-  expect(await pa.textContent("#pttVal")).toBe("Bouton du casque : coupé");
+  expect(await pa.textContent("#pttVal")).toBe("Bouton du casque : coupé");
   expect(await overflowing(pa, "#pane-discus")).toBe(0);
   await pa.locator("#pttGroup").screenshot({ path: ".test-results/ptt-row-narrow.png" });
   await pa.click('#pane-discus [data-go="ptt"]');
@@ -137,12 +137,12 @@ test('phone app, narrow: "Parler avec un bouton" from "Discussions et écoute"',
   expect(await callsOf(pa, "alqKeys")).toEqual([{ ptt: false }, { ptt: true }]);
   await pa.click('#pane-ptt .set-radio:has(input[value="tk"])');
   expect(await pa.textContent("#pttToSub")).toBe(
-    "Pas encore de contact talkie : la conversation ouverte, en attendant.",
+    "Pas encore de contact talkie : la conversation ouverte, en attendant.",
   );
   // back on "Discussions et écoute", the row says the switch is on
   await pa.evaluate(() => (globalThis as { __ovBack?: () => boolean }).__ovBack?.());
   await pa.waitForSelector("#pane-discus:not([hidden])");
-  expect(await pa.textContent("#pttVal")).toBe("Bouton du casque : allumé");
+  expect(await pa.textContent("#pttVal")).toBe("Bouton du casque : allumé");
   expect(d.errors).toEqual([]);
   await d.ctx.close();
 });

@@ -171,7 +171,7 @@ test("while the queue runs the dock shows photo, previous, next, the sub-line an
   await bea.page.setViewportSize({ width: 1280, height: 800 });
   await bea.page.waitForFunction(() => document.documentElement.classList.contains("alqleft"));
   await progressMoves(bea.page);
-  expect(await bea.page.textContent("#pdSub")).toMatch(/^0:0\d \/ 0:0[789] · 1× · Moyen · Espace : pause$/);
+  expect(await bea.page.textContent("#pdSub")).toMatch(/^0:0\d \/ 0:0[789] · 1× · Moyen · Espace : pause$/);
   const wide = await bea.page.evaluate(measure);
   expect(wide.faults).toEqual([]);
   // at the foot of the left column, the list keeping room under its last row

@@ -94,7 +94,7 @@ test("the card opens the page: a sheet on a narrow window, the right column on a
       /^3 notes · 0:0\d · dans l’ordre d’arrivée$/,
     );
     expect(await page.textContent("#alqSheet .alq-all")).toBe("Tout écouter");
-    expect(await page.textContent("#alqSayLine")).toBe("« Bruno », par la voix de l’ordinateur");
+    expect(await page.textContent("#alqSayLine")).toBe("« Bruno », par la voix de l’ordinateur");
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => {
         document.documentElement.dataset.theme = t;
@@ -152,6 +152,7 @@ test("the card opens the page: a sheet on a narrow window, the right column on a
         expect(look.rows[i].row?.top ?? 0).toBeGreaterThanOrEqual(
           (look.rows[i - 1].row?.bottom ?? 1e9) - 0.5,
         );
+      // blanks folded, no-break spaces among them
       expect(look.opts.map((o) => o.text.replace(/\s+/g, " ").trim())).toEqual([
         "Dire le nom avant chaque note« Bruno », par la voix de l’ordinateur",
         "Vitesse1×",

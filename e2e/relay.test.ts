@@ -156,7 +156,7 @@ test("a message to a contact that is away waits, and leaves once the contact is 
     false,
   );
   expect(
-    await a.page.evaluate((id) => (globalThis as unknown as T).__relayTest.send(id, "Tu es là ?"), bId),
+    await a.page.evaluate((id) => (globalThis as unknown as T).__relayTest.send(id, "Tu es là ?"), bId),
   ).toEqual({
     pending: true,
     relayAt: 0,
@@ -166,7 +166,7 @@ test("a message to a contact that is away waits, and leaves once the contact is 
   expect(await a.page.evaluate((id) => (globalThis as unknown as T).__relayTest.refresh(id), bId)).toBe(true);
   await a.page.waitForFunction((id) => !(globalThis as unknown as T).__relayTest.last(id).pending, bId);
   const got = await b.page.evaluate(() => (globalThis as unknown as T).__relayTest.pull());
-  expect(got.map((e) => e.body.text)).toEqual(["Tu es là ?"]);
+  expect(got.map((e) => e.body.text)).toEqual(["Tu es là ?"]);
   await a.ctx.close();
   await b.ctx.close();
 });

@@ -263,7 +263,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   // the contact writes to the first account: its text shows as unread in "Tes comptes"
   await bea.page.click(`#list .row-main[data-open="${first}"]`);
   await bea.page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
-  await bea.page.fill("#textIn", "Tu es là ?");
+  await bea.page.fill("#textIn", "Tu es là ?");
   await bea.page.press("#textIn", "Enter");
   await page.click("#sideSub");
   // my line opens "Ton état", whose last row leads to the accounts
@@ -298,7 +298,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.click(`#list .row-main[data-open="${bea.code}"]`);
   await page.waitForFunction(
     () =>
-      Array.from(document.querySelectorAll("#chat .msg")).some((m) => m.textContent?.includes("Tu es là ?")),
+      Array.from(document.querySelectorAll("#chat .msg")).some((m) => m.textContent?.includes("Tu es là ?")),
     null,
     { timeout: WAIT },
   );

@@ -112,13 +112,13 @@ test("“Ouvrir dans le navigateur” hands the exact address to the system's op
   const bea = await contactOf(page, me);
   await page.click(`#list .row-main[data-open="${bea}"]`);
   await page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
-  await page.fill("#textIn", `Regarde ${URL_SENT} !`);
+  await page.fill("#textIn", `Regarde ${URL_SENT} !`);
   await page.press("#textIn", "Enter");
   const link = `#chat .msg.me .lnk[data-href="${URL_SENT}"]`;
   await page.waitForSelector(link, { timeout: WAIT });
   await page.click(link);
   await page.waitForSelector("#linkSheet.on");
-  expect(await page.textContent("#linkSheet h2")).toBe("Ouvrir ce lien ?");
+  expect(await page.textContent("#linkSheet h2")).toBe("Ouvrir ce lien ?");
   expect(await page.textContent("#linkUrl")).toBe(URL_SENT);
   expect(existsSync(opened)).toBe(false);
   await page.click("#linkGo");

@@ -186,7 +186,7 @@ test("a text while minimized raises one notification, a second replaces it, a cl
     expect(first).toMatchObject({ app: "Chromium", summary: "Béa" });
     // the engine puts the origin before the body
     expect(first.body.split("\n").at(-1)).toBe("Message");
-    await send(bea.page, "Tu es là ?");
+    await send(bea.page, "Tu es là ?");
     await until("a second notification", () => texts().length === 2);
     const second = texts()[1];
     expect(second.summary).toBe("Béa");
@@ -196,7 +196,7 @@ test("a text while minimized raises one notification, a second replaces it, a cl
     dunstctl("action", "0");
     await until("restored", () => !minimized(id));
     // the conversation is on screen: what Béa wrote is read
-    await waitMark(bea.page, "Tu es là ?", "lu");
+    await waitMark(bea.page, "Tu es là ?", "lu");
     // a second launch with a new person's link while the page is open asks to add that person
     const other = createECDH("prime256v1").generateKeys().toString("base64url");
     const again = startShell(display.name, { ...bus.env }, run.userData, [`orvane:${other}`]);

@@ -61,9 +61,9 @@ test("Plus grand steps the zoom and tells it; Ctrl+0 comes back to 100 %", { tim
   await page.waitForSelector("#zoomRow:not([hidden])", { timeout: WAIT });
   expect(await page.textContent("#zoomVal")).toBe("100 %");
   await page.click("#zoomMore");
-  await said(page, "Taille du texte : 110 % · Ctrl+0 pour revenir");
+  await said(page, "Taille du texte : 110 % · Ctrl+0 pour revenir");
   expect(await page.textContent("#zoomVal")).toBe("110 %");
   await page.keyboard.press("Control+0");
-  await said(page, "Taille du texte : 100 %");
+  await said(page, "Taille du texte : 100 %");
   expect(await page.textContent("#zoomVal")).toBe("100 %");
 });

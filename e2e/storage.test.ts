@@ -80,7 +80,7 @@ test("erasure off asks first, then stores “off”", async () => {
   await section(ana.page, "stockage");
   await ana.page.click("#purgeOn");
   await ana.page.waitForSelector("#confirmSheet:not([hidden])");
-  expect(await ana.page.textContent("#cfTitle")).toBe("Garder tous les messages ?");
+  expect(await ana.page.textContent("#cfTitle")).toBe("Garder tous les messages ?");
   expect(await stored(ana.page, "orvane-purge")).toBeNull();
   await ana.page.click("#cfOk");
   await ana.page.waitForFunction(() => localStorage.getItem("orvane-purge") === "off");
@@ -102,7 +102,7 @@ test("“Jamais” for photos writes the reception rule", async () => {
 test("relay off keeps my next text waiting until the relay is back", { timeout: 90_000 }, async () => {
   await section(ana.page, "confid");
   await ana.page.click("#relaySw");
-  await errText(ana.page, "Sans relais : tes messages attendront la liaison directe.");
+  await errText(ana.page, "Sans relais : tes messages attendront la liaison directe.");
   expect(await stored(ana.page, "orvane-relay")).toBe("off");
   await closeSettings(ana.page);
   await send(ana.page, "Hors relais");
@@ -110,11 +110,11 @@ test("relay off keeps my next text waiting until the relay is back", { timeout: 
   await ana.page.waitForSelector(`${tick}[aria-label="en attente"]`);
   await ana.page.waitForSelector("#relayLine:not([hidden])");
   expect(await ana.page.textContent("#relayHint")).toBe(
-    "Sans relais : il part dès que ton ordinateur et celui de Bea se joignent directement.",
+    "Sans relais : il part dès que ton ordinateur et celui de Bea se joignent directement.",
   );
   // Bea's own text crosses while Ana's still waits
-  await send(bea.page, "Toujours là ?");
-  await ana.page.waitForSelector(bubble("them", "Toujours là ?"), { timeout: WAIT });
+  await send(bea.page, "Toujours là ?");
+  await ana.page.waitForSelector(bubble("them", "Toujours là ?"), { timeout: WAIT });
   expect(await bea.page.locator(bubble("them", "Hors relais")).count()).toBe(0);
   expect(await ana.page.getAttribute(tick, "aria-label")).toBe("en attente");
   await section(ana.page, "confid");
@@ -131,9 +131,9 @@ test("with “Dire quand j’ai lu” off, Bea's text read by Ana stays “arriv
   await ana.page.click("#readRcSw");
   expect(await stored(ana.page, "orvane-readrc")).toBe("off");
   await closeSettings(ana.page);
-  await send(bea.page, "Lu ?");
-  await ana.page.waitForSelector(bubble("them", "Lu ?"), { timeout: WAIT });
-  const tick = `${bubble("me", "Lu ?")} .tick`;
+  await send(bea.page, "Lu ?");
+  await ana.page.waitForSelector(bubble("them", "Lu ?"), { timeout: WAIT });
+  const tick = `${bubble("me", "Lu ?")} .tick`;
   await bea.page.waitForSelector(`${tick}[aria-label="arrivé"]`, { timeout: WAIT });
   // a later text of Ana's arrives after any receipt she would have sent
   await send(ana.page, "Après");
@@ -149,7 +149,7 @@ test("notifications denied: the page says the browser blocks them", async () => 
   await ana.page.click("#notifEntry");
   await ana.page.waitForSelector("#pane-notifs:not([hidden])");
   expect(await ana.page.textContent("#nAskTxt")).toBe(
-    "Le navigateur les bloque : autorise Orvane dans les réglages du site.",
+    "Le navigateur les bloque : autorise Orvane dans les réglages du site.",
   );
   expect(await ana.page.isVisible("#nAsk")).toBe(false);
   // outside the phone app: no car group, no priority group

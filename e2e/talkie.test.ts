@@ -139,7 +139,7 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   await ana.page.waitForSelector("#tkSheet.on");
   expect(await textOf(ana.page, "#tkSheetH")).toBe("Talkie avec Bea");
   await ana.page.click("#tkSheetGo");
-  await waitText(ana.page, "#err", "Talkie allumé : tu entends Bea tout de suite.");
+  await waitText(ana.page, "#err", "Talkie allumé : tu entends Bea tout de suite.");
   await ana.page.waitForSelector("#tkHow.on");
   await ana.page.click("#tkHowOk");
   await ana.page.waitForSelector("#tkHow", { state: "hidden" });
@@ -222,7 +222,7 @@ test("inside the phone app, the ringer turned to vibrate while the talkie runs c
   await page.click("#tkHeadBtn");
   await page.waitForSelector("#tkSheet.on");
   await page.click("#tkSheetGo");
-  await waitText(page, "#err", "Talkie allumé : tu entends Bea tout de suite.");
+  await waitText(page, "#err", "Talkie allumé : tu entends Bea tout de suite.");
   // the permanent notification names Bea
   await page.waitForFunction(() =>
     (

@@ -78,7 +78,7 @@ test("my own bubble's mark moves on from “en attente”", async () => {
     w.marks = [];
     const look = () => {
       const b = Array.from(document.querySelectorAll("#chat .msg.me")).find((el) =>
-        el.textContent?.includes("Ça va ?"),
+        el.textContent?.includes("Ça va ?"),
       );
       const label = b?.querySelector(".tick")?.getAttribute("aria-label");
       if (label && w.marks[w.marks.length - 1] !== label) w.marks.push(label);
@@ -88,7 +88,7 @@ test("my own bubble's mark moves on from “en attente”", async () => {
       subtree: true,
     });
   });
-  await send(ana.page, "Ça va ?");
+  await send(ana.page, "Ça va ?");
   await ana.page.waitForFunction(
     () => {
       const m = (window as unknown as { marks: string[] }).marks;

@@ -138,7 +138,7 @@ async function storeCount(page: Page): Promise<number> {
   );
 }
 
-test("a 35 s take leaves only at « Envoyer » and plays as one: part 2 starts past the repeat, the rate steps", async () => {
+test("a 35 s take leaves only at « Envoyer » and plays as one: part 2 starts past the repeat, the rate steps", async () => {
   await showConv(ana.page, BEA);
   await showConv(bea.page, ANA);
   const stored0 = await storeCount(ana.page);

@@ -254,7 +254,7 @@ test("typing, a profile photo, a contact card and Notes to self between Ana, Bea
   await ana.page.waitForSelector("#contactSheet.on");
   await ana.page.click("#ctShare");
   await ana.page.waitForSelector("#cardSheet.on");
-  expect(await ana.page.textContent("#cardTitle")).toBe("Partager « Cléo »");
+  expect(await ana.page.textContent("#cardTitle")).toBe("Partager « Cléo »");
   await ana.page.click(`#cardList [data-pick="${BEA}"]`);
   expect(await ana.page.textContent("#cardGo")).toBe("Envoyer à Bea");
   await ana.page.click("#cardGo");
@@ -325,7 +325,7 @@ test("a hidden assistant conversation opens only with the app lock's PIN, and hi
   await page.click("#title");
   await page.waitForSelector("#contactSheet.on");
   expect(await page.textContent("#ctHide")).toContain(
-    "Plus dans Discussions. Pour l’ouvrir : ce contact, puis ton code de verrou.",
+    "Plus dans Discussions. Pour l’ouvrir : ce contact, puis ton code de verrou.",
   );
   // without a PIN, the first step is to make one in the app lock
   await page.click("#ctHide");
@@ -345,7 +345,7 @@ test("a hidden assistant conversation opens only with the app lock's PIN, and hi
   await waitFor(
     page,
     () =>
-      document.getElementById("err")?.textContent === "Discussion cachée : elle n’est plus dans Discussions.",
+      document.getElementById("err")?.textContent === "Discussion cachée : elle n’est plus dans Discussions.",
   );
   await waitFor(page, () => document.documentElement.dataset.view === "list");
   await page.click("#ctX").catch(() => null);

@@ -521,11 +521,11 @@ export async function takeBgCall(): Promise<void> {
   if (!offer || typeof offer !== "object") return;
   if (ens) {
     delete offer.__ens;
-    blogNote("proposition « Regarder ensemble » reprise");
+    blogNote("proposition « Regarder ensemble » reprise");
     ensSignal(peer, "ens", offer);
     return;
   }
-  blogNote("appel reçu Orvane fermé : repris");
+  blogNote("appel reçu Orvane fermé : repris");
   const t = threads.get(peer);
   if (t) t.online = true;
   quiet(() => refreshPeer(peer));

@@ -20,7 +20,7 @@ beforeEach(() => {
 test("an error shown goes to the testers' log with its words, a notice does not", () => {
   info("Envoyé.");
   err("Hors ligne.");
-  expect(blog.lines).toEqual(["erreur affichée : Hors ligne."]);
+  expect(blog.lines).toEqual(["erreur affichée : Hors ligne."]);
 });
 
 test("the one-tab guard reads opened links through host integration", () => {

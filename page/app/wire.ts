@@ -118,7 +118,7 @@ function head(): void {
 
 /** What the lower layers hand upwards: errors to the testers' log, links to host integration. */
 export function wireCore(): void {
-  on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
+  on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
   provide("queueOpen", queueOpen);
   provide("payloadOf", payloadOf);
 }

@@ -47,7 +47,7 @@ test("the stage table ships its sixteen keys in order, each in test", () => {
     Object.values(BETA_FEATS).every((e) => e.etape === "beta" && /^\d{4}-\d{2}-\d{2}$/.test(e.depuis)),
   ).toBe(true);
   expect(BETA_FEATS.clair?.nom).toBe(
-    "Orvane plus clair : des mots simples et des explications là où on les rencontre",
+    "Orvane plus clair : des mots simples et des explications là où on les rencontre",
   );
 });
 

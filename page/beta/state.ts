@@ -64,7 +64,7 @@ export const BETA_FEATS: Readonly<Record<string, StageEntry>> = {
   hcov: { depuis: "2026-11-14", nom: "Ce que l’autre a écouté d’une note", etape: "beta" },
   galerie: {
     depuis: "2026-11-15",
-    nom: "Une photo en trois appuis : l’icône Galerie et les photos récentes proposées dans Plus",
+    nom: "Une photo en trois appuis : l’icône Galerie et les photos récentes proposées dans Plus",
     etape: "beta",
   },
   repondre: {
@@ -85,22 +85,22 @@ export const BETA_FEATS: Readonly<Record<string, StageEntry>> = {
   },
   stk: {
     depuis: "2026-11-19",
-    nom: "Stickers : le jeu Orvane, les tiens faits depuis une photo, en message ou en réaction",
+    nom: "Stickers : le jeu Orvane, les tiens faits depuis une photo, en message ou en réaction",
     etape: "beta",
   },
   convclair: {
     depuis: "2026-11-19",
-    nom: "« Tu réponds à … », la liste des épinglés et l’icône de Messages",
+    nom: "« Tu réponds à … », la liste des épinglés et l’icône de Messages",
     etape: "beta",
   },
   grp2: {
     depuis: "2026-11-19",
-    nom: "Groupes : photo, mentions, Modifier, « … écrit », Fichiers, épinglés, photo de chacun",
+    nom: "Groupes : photo, mentions, Modifier, « … écrit », Fichiers, épinglés, photo de chacun",
     etape: "beta",
   },
   clair: {
     depuis: "2026-11-20",
-    nom: "Orvane plus clair : des mots simples et des explications là où on les rencontre",
+    nom: "Orvane plus clair : des mots simples et des explications là où on les rencontre",
     etape: "beta",
   },
   autosave: {
@@ -110,7 +110,7 @@ export const BETA_FEATS: Readonly<Record<string, StageEntry>> = {
   },
   avis: {
     depuis: "2026-11-21",
-    nom: "Signaler pour tous : « Ton avis » dans Aide, proposer une idée, Mes envois, « Corrigé, merci »",
+    nom: "Signaler pour tous : « Ton avis » dans Aide, proposer une idée, Mes envois, « Corrigé, merci »",
     etape: "beta",
   },
 };

@@ -14,7 +14,7 @@ export let scr: ScreenShare | null = null;
 
 export const SHARE_STOP_SYSTEM = "Android a arrêté le partage d’écran.";
 export const SHARE_STOP_ERROR = "Le partage d’écran n’a pas pu démarrer.";
-export const SHARE_NO_SOUND = "Le son du téléphone n’est pas partagé : Android l’a refusé.";
+export const SHARE_NO_SOUND = "Le son du téléphone n’est pas partagé : Android l’a refusé.";
 
 export function setScr(s: ScreenShare | null): void {
   scr = s;

@@ -123,7 +123,7 @@ describe("recent photos", () => {
     await tick();
     expect(localStorage.getItem(RECENT_KEY)).toBeNull();
     expect(document.getElementById("err")?.textContent).toBe(
-      "Orvane n’a plus accès à tes photos : « Montrer mes photos récentes dans Plus » est coupé.",
+      "Orvane n’a plus accès à tes photos : « Montrer mes photos récentes dans Plus » est coupé.",
     );
   });
 
@@ -154,7 +154,7 @@ describe("the sheet", () => {
     expect(off).toEqual(expect.arrayContaining(["attVideo", "attFile", "attOv"]));
     expect(document.querySelector<HTMLButtonElement>("#attGallery")?.disabled).toBe(false);
     expect(document.getElementById("attNote")?.textContent).toBe(
-      "Vidéo : 5 min au plus · Galerie : 30 photos ou vidéos · Fichier : sans limite de taille",
+      "Vidéo : 5 min au plus · Galerie : 30 photos ou vidéos · Fichier : sans limite de taille",
     );
   });
 });

@@ -68,7 +68,7 @@ function sheet(): HTMLElement | null {
   const el = sheetEl(
     "attachSheet",
     '<button type="button" class="x" id="attX" aria-label="Fermer">×</button><h2>Plus</h2>' +
-      '<div id="attRecentAsk" class="att-ask" hidden><b>Tes dernières photos ici ?</b><p class="hint" id="attAskTxt"></p>' +
+      '<div id="attRecentAsk" class="att-ask" hidden><b>Tes dernières photos ici ?</b><p class="hint" id="attAskTxt"></p>' +
       '<div class="btns"><button type="button" class="btn out" id="attAskNo">Pas maintenant</button>' +
       '<button type="button" class="btn" id="attAskYes">Les montrer</button></div></div>' +
       '<div id="attRecent" hidden><div class="att-rh"><span>Photos récentes</span>' +
@@ -142,7 +142,7 @@ export function openAttach(): void {
     const can = person(t) && peerHas(t, "topics");
     topicSub.textContent = can
       ? "Une conversation à part, dans la même discussion"
-      : `Sujet : quand ${t.name || "l’autre"} aura la dernière version de Orvane`;
+      : `Sujet : quand ${t.name || "l’autre"} aura la dernière version de Orvane`;
     topicSub.hidden = can || !person(t);
   }
   for (const [tid] of TILES) grey(tid, NOT_YET.has(tid) || ((eph || grp) && SOON_GRP.has(tid)));
@@ -153,15 +153,15 @@ export function openAttach(): void {
     ephSub.textContent = grp
       ? clair
         ? "Dans un groupe, tu peux déjà envoyer des photos, en qualité normale (pas en HD). Les vidéos et les fichiers viendront plus tard."
-        : "Dans un groupe : ni vidéo ni fichier pour l’instant ; les photos en qualité Standard."
-      : "Sujet éphémère : ni vidéo ni fichier ; une photo à la fois, vue une fois";
+        : "Dans un groupe : ni vidéo ni fichier pour l’instant ; les photos en qualité Standard."
+      : "Sujet éphémère : ni vidéo ni fichier ; une photo à la fois, vue une fois";
   }
   const note = byId("attNote");
   if (note)
     note.textContent =
       grp && clair
-        ? "Depuis la galerie, tu peux choisir 30 photos d’un coup. (Hors des groupes : une vidéo dure 5 minutes au plus, un fichier n’a pas de limite.)"
-        : "Vidéo : 5 min au plus · Galerie : 30 photos ou vidéos · Fichier : sans limite de taille";
+        ? "Depuis la galerie, tu peux choisir 30 photos d’un coup. (Hors des groupes : une vidéo dure 5 minutes au plus, un fichier n’a pas de limite.)"
+        : "Vidéo : 5 min au plus · Galerie : 30 photos ou vidéos · Fichier : sans limite de taille";
   const stk = byId("attStk");
   if (stk) stk.hidden = !chatFeat("stk") || !!t.asst.bot;
   el.hidden = false;
@@ -273,7 +273,7 @@ export async function recentShow(): Promise<void> {
   const state = ans.state;
   if (state !== "all" && state !== "some") {
     recentSet(false);
-    info("Orvane n’a plus accès à tes photos : « Montrer mes photos récentes dans Plus » est coupé.");
+    info("Orvane n’a plus accès à tes photos : « Montrer mes photos récentes dans Plus » est coupé.");
     return;
   }
   if (state !== recent.state) recent.state = state;
@@ -317,8 +317,8 @@ export function recentAskShow(): void {
   const txt = byId("attAskTxt");
   if (txt && !ask.hidden)
     txt.textContent = chatFeat("clair")
-      ? "Orvane peut montrer ici tes photos récentes, pour en envoyer une en deux appuis. Elles ne quittent pas ton téléphone. Mais attention : quelqu’un qui regarde ton écran les verrait aussi."
-      : "Pour envoyer une photo en deux appuis. Elles restent sur ton téléphone ; quelqu’un qui regarde ton écran les verrait en ouvrant Plus.";
+      ? "Orvane peut montrer ici tes photos récentes, pour en envoyer une en deux appuis. Elles ne quittent pas ton téléphone. Mais attention : quelqu’un qui regarde ton écran les verrait aussi."
+      : "Pour envoyer une photo en deux appuis. Elles restent sur ton téléphone ; quelqu’un qui regarde ton écran les verrait en ouvrant Plus.";
 }
 
 async function recentAsked(yes: boolean): Promise<void> {
@@ -337,7 +337,7 @@ async function recentAsked(yes: boolean): Promise<void> {
       void recentShow();
     } else
       info(
-        "Accès aux photos refusé : Plus ne montre pas tes photos. Tu peux changer d’avis dans Réglages → Confidentialité.",
+        "Accès aux photos refusé : Plus ne montre pas tes photos. Tu peux changer d’avis dans Réglages → Confidentialité.",
       );
   } catch {
     err("L’accès aux photos n’a pas pu être demandé.");
@@ -355,8 +355,8 @@ export function armAttach(): void {
   const b = globalThis.document.createElement("button");
   b.type = "button";
   b.id = "attBtn";
-  b.setAttribute("aria-label", "Plus : photo, vidéo, fichier, sujet");
-  b.title = "Plus : photo, vidéo, fichier, sujet";
+  b.setAttribute("aria-label", "Plus : photo, vidéo, fichier, sujet");
+  b.title = "Plus : photo, vidéo, fichier, sujet";
   b.innerHTML =
     '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14"/></svg>';
   b.addEventListener("click", () => openAttach());

@@ -155,7 +155,7 @@ const ROWS: Row[] = [
     name: "reactions",
     m: { rx: { a: "👍", b: "👍", c: "❤️", d: "" } },
     kind: "text",
-    has: ['.rx[aria-label="Réactions : 👍 2 ❤️. Voir qui a réagi"]'],
+    has: ['.rx[aria-label="Réactions : 👍 2 ❤️. Voir qui a réagi"]'],
   },
   { name: "a draft carries no actions", m: { ...mine, draft: true }, kind: "text", not: [".mact", ".time"] },
   { name: "a deleted message carries no actions", m: { gone: true }, kind: "text", not: [".mact"] },

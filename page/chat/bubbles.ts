@@ -351,7 +351,7 @@ function actionsHtml(m: MessageRecord): string {
   if (mayReact(m)) {
     h += `<button type="button" class="react" aria-label="Réagir avec un émoji">${IC_RXADD}</button>`;
   }
-  h += `<button type="button" class="dots" aria-label="Menu du message : répondre, copier, supprimer">${IC_DOTS}</button>`;
+  h += `<button type="button" class="dots" aria-label="Menu du message : répondre, copier, supprimer">${IC_DOTS}</button>`;
   return `${h}</div>`;
 }
 
@@ -425,7 +425,7 @@ export function bubbleHtml(m: MessageRecord, i: number): string {
   if (albNow?.includes(m)) cls.push("k-alb");
   if (m.kind === "call") cls.push("k-call");
   if (!mine && m.btns) cls.push("k-bb");
-  const rxb = rxButton(m.rx, `Réactions : ${rxSum(m.rx)}. Voir qui a réagi`, "rx");
+  const rxb = rxButton(m.rx, `Réactions : ${rxSum(m.rx)}. Voir qui a réagi`, "rx");
   if (rxb) cls.push("has-rx");
   const style = inAttr(m, cls);
   let h = actionsHtml(m);
@@ -479,14 +479,14 @@ export function groupHtml(
   const cls = ["msg", "gnote", mine ? "me" : "them"];
   if (wave) cls.push("wave");
   if (playing) cls.push("playing");
-  const whole_rx = rxButton(fm.rx, `Réactions sur toute la note : ${rxSum(fm.rx)}. Voir qui a réagi`, "rx");
+  const whole_rx = rxButton(fm.rx, `Réactions sur toute la note : ${rxSum(fm.rx)}. Voir qui a réagi`, "rx");
   if (whole_rx || parts.some((p) => rxCounts(p.m.prx).length)) cls.push("has-rx");
   const style = inAttr(fm, cls);
   const sliding = style !== "" || cls.includes("ovin");
   let h = '<div class="mact">';
   if (react)
     h += `<button type="button" class="react" aria-label="Réagir à toute la note">${IC_RXADD}</button>`;
-  h += `<button type="button" class="dots" aria-label="Menu de toute la note : répondre, supprimer">${IC_DOTS}</button></div>`;
+  h += `<button type="button" class="dots" aria-label="Menu de toute la note : répondre, supprimer">${IC_DOTS}</button></div>`;
   if (fm.fwd) h += '<div class="fwd">Transféré</div>';
   h += quoteHtml(fm);
   const mention = waveMention(fm);
@@ -519,7 +519,7 @@ export function groupHtml(
     }
     row += rxButton(
       p.m.prx,
-      `Réactions sur la partie ${no} : ${rxSum(p.m.prx)}. Voir qui a réagi`,
+      `Réactions sur la partie ${no} : ${rxSum(p.m.prx)}. Voir qui a réagi`,
       "prxv",
       ` data-pmid="${esc(p.m.mid)}"`,
     );

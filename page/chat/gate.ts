@@ -83,8 +83,8 @@ export function clairPauseTxt(): void {
   const eph = rec.kind === "eph";
   let second: string;
   if (eph)
-    second = `Note éphémère : elle s’effacera ${t && !t.grp ? `chez ${t.name} ` : ""}une fois écoutée.`;
-  else second = "Note pas éphémère ; « Éphémère » la fait s’effacer une fois écoutée.";
+    second = `Note éphémère : elle s’effacera ${t && !t.grp ? `chez ${t.name} ` : ""}une fois écoutée.`;
+  else second = "Note pas éphémère ; « Éphémère » la fait s’effacer une fois écoutée.";
   el.textContent = "";
   el.append("Rien n’est encore parti. ▶ pour réécouter, le micro pour continuer, la flèche pour envoyer.");
   el.append(globalThis.document.createElement("br"), second);
@@ -115,7 +115,7 @@ export function swipeTipSoon(id: string): void {
     } catch {
       return;
     }
-    info("Astuce : glisse un message vers la droite pour y répondre.");
+    info("Astuce : glisse un message vers la droite pour y répondre.");
     $("err")?.classList.add("err-tip");
   }, SWIPE_TIP_WAIT);
 }

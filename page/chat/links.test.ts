@@ -17,12 +17,12 @@ test.each([
   ["voir https://exemple.fr.", [["https://exemple.fr", "https://exemple.fr"]]],
   ["(https://exemple.fr/a_(b)).", [["https://exemple.fr/a_(b)).", "https://exemple.fr/a_(b))."]]],
   ["https://exemple.fr/page_(x).", [["https://exemple.fr/page_(x).", "https://exemple.fr/page_(x)."]]],
-  ["lis www.exemple.fr !", [["www.exemple.fr", "https://www.exemple.fr"]]],
-  ["« https://exemple.fr/a?b=1 »", [["https://exemple.fr/a?b=1", "https://exemple.fr/a?b=1"]]],
+  ["lis www.exemple.fr !", [["www.exemple.fr", "https://www.exemple.fr"]]],
+  ["« https://exemple.fr/a?b=1 »", [["https://exemple.fr/a?b=1", "https://exemple.fr/a?b=1"]]],
   ["HTTP://EXEMPLE.FR/x, ok", [["HTTP://EXEMPLE.FR/x", "HTTP://EXEMPLE.FR/x"]]],
   ["ftp://exemple.fr javascript:alert(1) https:// http://", []],
   [
-    "deux : http://a.fr et https://b.fr;",
+    "deux : http://a.fr et https://b.fr;",
     [
       ["http://a.fr", "http://a.fr"],
       ["https://b.fr", "https://b.fr"],

@@ -81,7 +81,7 @@ describe("what the menu shows", () => {
 describe("the time line", () => {
   test.each<[string, Partial<MessageRecord>, RegExp]>([
     ["received today", { from: BEA }, /^Reçu aujourd’hui à \d\d:\d\d$/],
-    ["mine not sent", { pending: true }, /^Pas encore parti : Bea n’est pas joignable, il reste chez toi$/],
+    ["mine not sent", { pending: true }, /^Pas encore parti : Bea n’est pas joignable, il reste chez toi$/],
     ["mine sent", {}, /^Envoyé aujourd’hui à \d\d:\d\d$/],
     [
       "received on a date",

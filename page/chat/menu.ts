@@ -128,7 +128,7 @@ export function msgWhen(m: MessageRecord): string {
   const t = threads.get(m.peer);
   const who = t?.name || "l’autre";
   if (m.from === getMe()) {
-    if (m.pending) return `Pas encore parti : ${who} n’est pas joignable, il reste chez toi`;
+    if (m.pending) return `Pas encore parti : ${who} n’est pas joignable, il reste chez toi`;
     const voice = voiceLike(m);
     const read = m.read && rcOn(voice) ? (voice ? ` · Écoutée par ${who}` : ` · Lu par ${who}`) : "";
     return `Envoyé ${moment(m.at)}${read}`;
@@ -597,9 +597,9 @@ export function openLink(
   if (u.protocol !== "http:" && u.protocol !== "https:") return;
   const el = sheetEl(
     "linkSheet",
-    '<button type="button" class="x" id="linkX" aria-label="Fermer">×</button><h2>Ouvrir ce lien ?</h2>' +
+    '<button type="button" class="x" id="linkX" aria-label="Fermer">×</button><h2>Ouvrir ce lien ?</h2>' +
       '<p class="lhost"><strong id="linkHost"></strong></p><p class="code" id="linkUrl"></p>' +
-      '<p class="hint">Il s’ouvre dans ton navigateur, hors de Orvane. Vérifie l’adresse : un lien peut imiter un site connu.</p>' +
+      '<p class="hint">Il s’ouvre dans ton navigateur, hors de Orvane. Vérifie l’adresse : un lien peut imiter un site connu.</p>' +
       '<div class="btns col"><button type="button" class="btn" id="linkGo">Ouvrir dans le navigateur</button>' +
       '<button type="button" class="btn out" id="linkCopy">Copier le lien</button>' +
       '<button type="button" class="btn out" id="linkSee">Voir dans la conversation</button></div>',

@@ -106,31 +106,31 @@ describe("the delete sheet's texts", () => {
       "one received message",
       [{ from: BEA }],
       false,
-      "Ça l’enlève seulement chez toi : certains viennent de Bea.",
+      "Ça l’enlève seulement chez toi : certains viennent de Bea.",
     ],
     [
       "mine, one read",
       [{}, { read: true }],
       false,
-      "Ça les enlève seulement chez toi : certains sont déjà lus.",
+      "Ça les enlève seulement chez toi : certains sont déjà lus.",
     ],
     [
       "mine, sent, Bea unreachable",
       [{}, {}],
       false,
-      "Ça les enlève seulement chez toi : Bea est hors ligne.",
+      "Ça les enlève seulement chez toi : Bea est hors ligne.",
     ],
     [
       "mine, not yet sent, Bea unreachable",
       [{ pending: true }],
       true,
-      "Il est à toi et pas encore lu : tu peux l’enlever des deux côtés.",
+      "Il est à toi et pas encore lu : tu peux l’enlever des deux côtés.",
     ],
     [
       "mine and unread, Bea reachable",
       [{}, {}, {}],
       true,
-      "Ils sont à toi et pas encore lus : tu peux les enlever des deux côtés.",
+      "Ils sont à toi et pas encore lus : tu peux les enlever des deux côtés.",
     ],
   ])("%s", (w, list, all, text) => {
     vi.mocked(peerReachable).mockReturnValue(!w.includes("unreachable"));
@@ -144,7 +144,7 @@ test("an album ticked and deleted for me: every photo leaves, and they stay in F
   const alb = [1, 2, 3, 4].map((i) => m({ kind: "img", alb: "A", ai: i, text: "", img: {} } as never));
   mselOpen(alb[0]);
   document.getElementById("mselDel")?.click();
-  expect(document.getElementById("dsTitle")?.textContent).toBe("Supprimer 1 message ?");
+  expect(document.getElementById("dsTitle")?.textContent).toBe("Supprimer 1 message ?");
   expect(document.getElementById("dsText")?.textContent).toMatch(
     / Les photos et vidéos restent dans Fichiers\.$/,
   );

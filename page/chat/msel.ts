@@ -240,11 +240,11 @@ export function delTexts(
   const many = n > 1;
   let text = all
     ? many
-      ? "Ils sont à toi et pas encore lus : tu peux les enlever des deux côtés."
-      : "Il est à toi et pas encore lu : tu peux l’enlever des deux côtés."
-    : `${many ? "Ça les enlève seulement chez toi : " : "Ça l’enlève seulement chez toi : "}${delReason(parts, me, name)}.`;
+      ? "Ils sont à toi et pas encore lus : tu peux les enlever des deux côtés."
+      : "Il est à toi et pas encore lu : tu peux l’enlever des deux côtés."
+    : `${many ? "Ça les enlève seulement chez toi : " : "Ça l’enlève seulement chez toi : "}${delReason(parts, me, name)}.`;
   if (media) text += " Les photos et vidéos restent dans Fichiers.";
-  return { title: `Supprimer ${n}${many ? " messages" : " message"} ?`, text, all };
+  return { title: `Supprimer ${n}${many ? " messages" : " message"} ?`, text, all };
 }
 
 function mselDelete(): void {

@@ -65,7 +65,7 @@ export function openChat(id: string): boolean {
     return false;
   }
   try {
-    blogNote("écran : conversation");
+    blogNote("écran : conversation");
   } catch {
     // the testers' log never stops an opening
   }

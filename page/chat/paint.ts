@@ -257,7 +257,7 @@ function emptyState(t: ThreadRecord, id: string): string {
       | undefined;
     return emptyHtml(
       topic?.name ?? "Sujet",
-      `Une conversation à part avec ${name} : Orvane ne mélange pas ce qui se dit dans chaque sujet.`,
+      `Une conversation à part avec ${name} : Orvane ne mélange pas ce qui se dit dans chaque sujet.`,
       "msg",
     );
   }
@@ -265,13 +265,13 @@ function emptyState(t: ThreadRecord, id: string): string {
     const d = new Date(t.clearedAt);
     const date = `${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getFullYear()}`;
     return `<div class="card kcard-new"><p class="empty-t">Nouvelle conversation</p><p>${esc(
-      `L’ancienne conversation a été effacée de ${ici()} le ${date}. ${name} reste dans tes contacts : une note ou un texte, et vous reprenez.`,
+      `L’ancienne conversation a été effacée de ${ici()} le ${date}. ${name} reste dans tes contacts : une note ou un texte, et vous reprenez.`,
     )}</p></div>`;
   }
   if (id === getMe()) {
     return emptyHtml(
       "À toi de commencer",
-      `Une note vocale (le micro, à droite), un message, une photo ou un fichier : tout reste sur ${ici()}, rien ne part.`,
+      `Une note vocale (le micro, à droite), un message, une photo ou un fichier : tout reste sur ${ici()}, rien ne part.`,
       "msg",
     );
   }

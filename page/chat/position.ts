@@ -302,7 +302,7 @@ export function paintToEnd(): void {
     btn.setAttribute(
       "aria-label",
       k > 0
-        ? `Revenir en bas : ${k} nouveau${k > 1 ? "x" : ""} message${k > 1 ? "s" : ""}`
+        ? `Revenir en bas : ${k} nouveau${k > 1 ? "x" : ""} message${k > 1 ? "s" : ""}`
         : "Revenir en bas de la conversation",
     );
   }

@@ -38,9 +38,9 @@ test.each([
 
 describe("heading", () => {
   test.each<[string, Record<string, unknown>, boolean, string]>([
-    ["a text of exactly 60", { text: "a".repeat(60) }, false, `Sur le message d’Ana « ${"a".repeat(60)} »`],
-    ["a text of 61", { text: "b".repeat(61) }, false, `Sur le message d’Ana « ${"b".repeat(57)}… »`],
-    ["blanks folded", { text: "  deux \n\n mots  " }, false, "Sur le message d’Ana « deux mots »"],
+    ["a text of exactly 60", { text: "a".repeat(60) }, false, `Sur le message d’Ana « ${"a".repeat(60)} »`],
+    ["a text of 61", { text: "b".repeat(61) }, false, `Sur le message d’Ana « ${"b".repeat(57)}… »`],
+    ["blanks folded", { text: "  deux \n\n mots  " }, false, "Sur le message d’Ana « deux mots »"],
     ["my photo", { from: ME, kind: "img", img: { w: 1, h: 1 } }, false, "Sur ton message (Photo)"],
     ["my note's part 2", { from: ME, index: 2, dur: 30 }, true, "Sur la partie 2 de ta note vocale"],
     ["the other's part, no number", { dur: 30 }, true, "Sur la partie 1 de la note vocale d’Ana"],
@@ -50,10 +50,10 @@ describe("heading", () => {
   });
 
   test("a name starting with a consonant takes “de”, a missing one reads “l’autre”", () => {
-    expect(rxHeading(msg({ text: "x" }), false, thread("Sorenne"))).toBe("Sur le message de Sorenne « x »");
+    expect(rxHeading(msg({ text: "x" }), false, thread("Sorenne"))).toBe("Sur le message de Sorenne « x »");
     const t = thread();
     t.name = "";
-    expect(rxHeading(msg({ text: "x" }), false, t)).toBe("Sur le message de l’autre « x »");
+    expect(rxHeading(msg({ text: "x" }), false, t)).toBe("Sur le message de l’autre « x »");
   });
 });
 

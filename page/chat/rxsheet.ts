@@ -85,7 +85,7 @@ export function rxHeading(m: MessageRecord, part: boolean, t: ThreadRecord): str
   }
   const head = mine ? "Sur ton message" : `Sur le message ${of(authorName(t, m))}`;
   const text = typeof m.text === "string" ? m.text.replace(/\s+/g, " ").trim() : "";
-  if (text) return `${head} « ${text.length > SNIP_MAX ? `${text.slice(0, SNIP_CUT)}…` : text} »`;
+  if (text) return `${head} « ${text.length > SNIP_MAX ? `${text.slice(0, SNIP_CUT)}…` : text} »`;
   return `${head} (${kindWord(m)})`;
 }
 

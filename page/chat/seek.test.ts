@@ -69,8 +69,8 @@ describe("seekNorm and the character map", () => {
   });
 
   test("a decomposed “é” maps both its code units to one source character; the highlight covers its accent", () => {
-    const src = "l’e\u0301te\u0301 !";
-    expect(seekMap(src).norm).toBe("l’ete !");
+    const src = "l’e\u0301te\u0301 !";
+    expect(seekMap(src).norm).toBe("l’ete !");
     const [[a, b]] = seekRanges(src, "ete") as [[number, number]];
     expect(src.slice(a, b)).toBe("e\u0301te\u0301");
   });
@@ -161,7 +161,7 @@ describe("a run", () => {
     seekRun();
     expect(document.getElementById("seekTxt")?.textContent).toBe("Aucun résultat");
     expect(document.documentElement.classList.contains("seeknone")).toBe(true);
-    expect(document.getElementById("seekNone")?.textContent).toBe("Aucun message ne contient « <b>zz</b> »");
+    expect(document.getElementById("seekNone")?.textContent).toBe("Aucun message ne contient « <b>zz</b> »");
     expect(document.querySelector("#seekNone b")).toBeNull();
   });
 

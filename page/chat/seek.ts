@@ -90,7 +90,7 @@ function barEl(): HTMLElement | null {
   empty.id = "seekEmpty";
   empty.hidden = true;
   empty.innerHTML =
-    '<p id="seekNone"></p><p class="hint">Sont cherchés les textes, les légendes des photos et vidéos, les noms de fichiers et les liens. Pas les notes vocales : Orvane ne les transcrit pas.</p>';
+    '<p id="seekNone"></p><p class="hint">Sont cherchés les textes, les légendes des photos et vidéos, les noms de fichiers et les liens. Pas les notes vocales : Orvane ne les transcrit pas.</p>';
   d.body.append(empty);
   const input = byId<HTMLInputElement>("seekIn");
   input?.addEventListener("input", onInput);
@@ -239,7 +239,7 @@ export function seekGo(): void {
   const none = q.length >= 2 && seek.hits.length === 0;
   modes(seek.on, none);
   const line = byId("seekNone");
-  if (line) line.textContent = `Aucun message ne contient « ${q} »`;
+  if (line) line.textContent = `Aucun message ne contient « ${q} »`;
   const t = threads.get(seek.peer);
   const m = hitMsg(seekHit());
   if (t && m && topicsOn(t) && (m.topic ?? "") !== (t.asst.topic ?? "")) {

@@ -72,7 +72,7 @@ describe("the confirmation sheet", () => {
     await addPerson(`orvane:${A}`);
     expect(shown("addConfirm")).toBe(true);
     expect(gateItems()).toEqual([]);
-    await vi.waitFor(() => expect(text("acTitle")).toBe("Ajouter Ana  Lys ?"));
+    await vi.waitFor(() => expect(text("acTitle")).toBe("Ajouter Ana  Lys ?"));
     expect(text("acCode")).toBe(`code ${A.slice(0, 8)}…${A.slice(-8)}`);
     expect(shown("acNameBox")).toBe(false);
     acGo();
@@ -85,7 +85,7 @@ describe("the confirmation sheet", () => {
     relayAnswers({ found: false });
     askAdd(A);
     await vi.waitFor(() => expect(text("acText")).toContain("Ce code n’a pas encore ouvert Orvane"));
-    expect(text("acTitle")).toBe("Ajouter quelqu’un ?");
+    expect(text("acTitle")).toBe("Ajouter quelqu’un ?");
     (document.getElementById("acName") as HTMLInputElement).value = "  Ma   voisine  du troisième étage ";
     acGo();
     await vi.waitFor(() => expect(threads.get(A)?.contact.gate).toBe("out"));
@@ -106,18 +106,18 @@ describe("the confirmation sheet", () => {
     document.getElementById("acNo")?.click();
     answer(new Response(JSON.stringify({ found: true, name: "Ana" })));
     await new Promise((r) => setTimeout(r, 0));
-    expect(text("acTitle")).toBe("Ajouter quelqu’un ?");
+    expect(text("acTitle")).toBe("Ajouter quelqu’un ?");
     expect(gateItems()).toEqual([]);
   });
 
   test("the words, with dès qu’ before a vowel or h", () => {
     expect(addAskWords(A, "Ilyra", false)).toMatchObject({
-      title: "Ajouter Ilyra ?",
+      title: "Ajouter Ilyra ?",
       go: "Ajouter Ilyra",
-      text: `Demande à Ilyra si son code finit par …${A.slice(-8)}. Une invitation part ; vous pourrez parler dès qu’Ilyra l’accepte.`,
+      text: `Demande à Ilyra si son code finit par …${A.slice(-8)}. Une invitation part ; vous pourrez parler dès qu’Ilyra l’accepte.`,
     });
     expect(addAskWords(A, "", false).text).toBe(
-      `Demande-lui si son code finit par …${A.slice(-8)}. Une invitation part ; vous pourrez parler dès que cette personne l’accepte.`,
+      `Demande-lui si son code finit par …${A.slice(-8)}. Une invitation part ; vous pourrez parler dès que cette personne l’accepte.`,
     );
     expect(addAskWords(A, "Hugo", false).text).toContain("dès qu’Hugo l’accepte");
     expect(addAskWords(A, "Sorenne", false).text).toContain("dès que Sorenne l’accepte");
@@ -130,11 +130,11 @@ describe("what addPerson refuses", () => {
     [`orvane:${ME}`, "C’est ton propre code."],
     [
       "https://orvane.app/i#orvane1z:abc",
-      "Ce lien Wi-Fi n’est plus valable : demande son code à la personne.",
+      "Ce lien Wi-Fi n’est plus valable : demande son code à la personne.",
     ],
     [
       "orvane-compte:xyz",
-      "Ce code sert à recevoir un compte : sur l’appareil qui a le compte, va dans Réglages → Comptes → Envoyer ce compte.",
+      "Ce code sert à recevoir un compte : sur l’appareil qui a le compte, va dans Réglages → Comptes → Envoyer ce compte.",
     ],
   ];
   for (const [raw, said] of CASES) {
@@ -216,11 +216,11 @@ describe("the answer sheet", () => {
 describe("codes and links", () => {
   test("my link and sharing text", () => {
     expect(qrLink(A)).toBe(`https://orvane.app/i#orvane:${A}`);
-    expect(myShareText()).toBe(`Ajoute-moi sur Orvane : https://orvane.app/i#orvane:${ME}`);
+    expect(myShareText()).toBe(`Ajoute-moi sur Orvane : https://orvane.app/i#orvane:${ME}`);
   });
 
   test("a pasted text holds a code only after orvane:, whole and valid", () => {
-    expect(codeInText(`voici https://orvane.app/i#orvane:${A} !`)).toBe(A);
+    expect(codeInText(`voici https://orvane.app/i#orvane:${A} !`)).toBe(A);
     expect(codeInText(A)).toBe("");
     expect(codeInText(`orvane:${A.slice(0, 60)}`)).toBe("");
     expect(codeInText(`${"x".repeat(800)} orvane:${A}`)).toBe("");
@@ -269,7 +269,7 @@ describe("codes and links", () => {
     takeCode("orvane-equipe:abcdef");
     takeCode("orvane-compte:envoi.abc.def");
     expect(errLine()).toBe(
-      "Ce code sert à envoyer un compte : scanne-le depuis l’appareil qui le reçoit, dans « Recevoir un compte ».",
+      "Ce code sert à envoyer un compte : scanne-le depuis l’appareil qui le reçoit, dans « Recevoir un compte ».",
     );
     expect(threads.size).toBe(0);
   });

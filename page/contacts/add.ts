@@ -54,7 +54,7 @@ export function qrLink(code: string): string {
 }
 
 export function myShareText(): string {
-  return `Ajoute-moi sur Orvane : ${qrLink(getMe())}`;
+  return `Ajoute-moi sur Orvane : ${qrLink(getMe())}`;
 }
 
 /** The modules of a QR code for `text` (level M, smallest version): a square of booleans. */
@@ -97,7 +97,7 @@ const ADD_HTML =
   '<div class="pane" id="addHome">' +
   '<span class="av" id="addMyAv"></span><strong id="addMyName"></strong><p class="hint">Ton code Orvane</p>' +
   '<img class="qr" id="addQr" alt="Ton QR code Orvane">' +
-  '<p class="hint" id="addWhat">Qui scanne ce code t’envoie une invitation ; tu l’acceptes ici.</p>' +
+  '<p class="hint" id="addWhat">Qui scanne ce code t’envoie une invitation ; tu l’acceptes ici.</p>' +
   '<div class="btns"><button type="button" class="btn out" id="addShare">Partager</button>' +
   '<button type="button" class="btn out" id="addShowCode">Afficher le code</button></div>' +
   '<div class="pane" id="addPasteBox"><h3>Ajouter un contact</h3>' +
@@ -240,7 +240,7 @@ export function copyMyCode(): Promise<void> {
 }
 
 export function copyMyLink(): Promise<void> {
-  return toClipboard(myShareText(), "Lien copié : colle-le où tu veux.");
+  return toClipboard(myShareText(), "Lien copié : colle-le où tu veux.");
 }
 
 export async function shareMyLink(): Promise<void> {
@@ -259,7 +259,7 @@ export async function shareMyLink(): Promise<void> {
 const CODE_HTML =
   '<button type="button" class="x" id="codeX" aria-label="Fermer">×</button><h2>Ton code</h2>' +
   '<p class="code" id="codeText"></p>' +
-  '<p class="hint">C’est ta clé publique : le donner ne permet pas de lire tes messages.</p>' +
+  '<p class="hint">C’est ta clé publique : le donner ne permet pas de lire tes messages.</p>' +
   '<div class="btns"><button type="button" class="btn" id="codeCopy">Copier</button>' +
   '<button type="button" class="btn out" id="codeShare">Partager</button></div>';
 
@@ -284,7 +284,7 @@ export function codeSheet(): void {
 const SHARE_HTML =
   '<button type="button" class="x" id="shareX" aria-label="Fermer">×</button><h2>Partager mon contact</h2>' +
   '<button type="button" class="btn out" id="shareApp">Par une autre appli</button>' +
-  '<p class="hint">SMS, e-mail, messagerie… : un lien qui ouvre Orvane</p>' +
+  '<p class="hint">SMS, e-mail, messagerie… : un lien qui ouvre Orvane</p>' +
   '<h3>Ce qui part par une autre appli</h3><p class="code" id="shareText"></p>' +
   '<p class="hint">Le lien ne porte que ton code. Qui l’ouvre confirme, puis tu acceptes.</p>';
 
@@ -437,7 +437,7 @@ export function takeCode(raw: string): void {
   if (/orvane1z?:/i.test(text)) {
     stopScan();
     closeAdd();
-    err("Ce lien Wi-Fi n’est plus valable : demande son code à la personne.");
+    err("Ce lien Wi-Fi n’est plus valable : demande son code à la personne.");
     return;
   }
   stopScan();
@@ -450,7 +450,7 @@ export function takeCode(raw: string): void {
 const CONFIRM_HTML =
   '<span class="av" id="acAv"></span><h2 id="acTitle"></h2>' +
   '<div class="pane" id="acNameBox"><input id="acName" maxlength="24" ' +
-  'placeholder="Comment s’appelle cette personne ? (facultatif)" aria-label="Comment s’appelle cette personne ? (facultatif)">' +
+  'placeholder="Comment s’appelle cette personne ? (facultatif)" aria-label="Comment s’appelle cette personne ? (facultatif)">' +
   '<p class="hint">Ce nom reste chez toi. Quand cette personne accepte, c’est le sien qui s’affiche.</p></div>' +
   '<p class="code" id="acCode"></p><p class="hint" id="acText"></p>' +
   '<div class="btns"><button type="button" class="btn" id="acGo">Ajouter</button>' +
@@ -481,10 +481,10 @@ function desQue(word: string): string {
 export function addAskWords(code: string, name: string, unknown: boolean) {
   const end = code.slice(-8);
   const text = unknown
-    ? "Ce code n’a pas encore ouvert Orvane : l’invitation partira dès qu’il le fera. Vérifie que c’est bien le bon."
-    : `${name ? `Demande à ${name}` : "Demande-lui"} si son code finit par …${end}. Une invitation part ; vous pourrez parler ${desQue(name || "cette personne")} l’accepte.`;
+    ? "Ce code n’a pas encore ouvert Orvane : l’invitation partira dès qu’il le fera. Vérifie que c’est bien le bon."
+    : `${name ? `Demande à ${name}` : "Demande-lui"} si son code finit par …${end}. Une invitation part ; vous pourrez parler ${desQue(name || "cette personne")} l’accepte.`;
   return {
-    title: name ? `Ajouter ${name} ?` : "Ajouter quelqu’un ?",
+    title: name ? `Ajouter ${name} ?` : "Ajouter quelqu’un ?",
     initial: initial(name || SOMEONE),
     code: `code ${code.slice(0, 8)}…${end}`,
     text,

@@ -126,7 +126,7 @@ describe("the card's one action", () => {
     expect(html).toContain("Copier le code de Cléo");
   });
 
-  test("the initial is the name's first character in capitals; an unnamed card reads Contact and ?", () => {
+  test("the initial is the name's first character in capitals; an unnamed card reads Contact and ?", () => {
     const b = conv(BEA, "Bea");
     expect(text(cardHtml(card(b, BEA, CLEO, "élise"), false))).toMatch(/^Éélise/);
     expect(text(cardHtml(card(b, BEA, CLEO, ""), false))).toMatch(/^\?Contact/);
@@ -154,7 +154,7 @@ describe("the share sheet", () => {
     conv(CLEO, "Cléo");
     conv(BEA, "Bea", "out");
     cardOpen(CLEO);
-    expect(document.getElementById("cardTitle")?.textContent).toBe("Partager « Cléo »");
+    expect(document.getElementById("cardTitle")?.textContent).toBe("Partager « Cléo »");
     expect(document.getElementById("cardLead")?.textContent).toBe(
       "Le nom et le code de Cléo partent, chiffrés, dans la conversation choisie. Rien d’autre.",
     );

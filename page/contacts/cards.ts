@@ -140,7 +140,7 @@ export function cardOpen(code: string): void {
   closeAdd();
   const self = c.id === getMe();
   const title = $("cardTitle");
-  if (title) title.textContent = self ? "Partager mon contact" : `Partager « ${c.name || "ce contact"} »`;
+  if (title) title.textContent = self ? "Partager mon contact" : `Partager « ${c.name || "ce contact"} »`;
   const lead = $("cardLead");
   if (lead)
     lead.textContent = `${self ? "Ton nom et ton code partent" : `Le nom et le code ${deName(c.name, "de ce contact")} partent`}, chiffrés, dans la conversation choisie. Rien d’autre.`;

@@ -87,7 +87,7 @@ describe("sending a text", () => {
     setCurrent(ANA);
     setView("chat");
     setReply({ mid: "r1", name: "Ana", preview: "Salut" });
-    field().value = "  \n Bonjour\n\nça va ?  \n";
+    field().value = "  \n Bonjour\n\nça va ?  \n";
     sendText();
     expect(errText()).toBe("");
     expect(field().value).toBe("");
@@ -98,7 +98,7 @@ describe("sending a text", () => {
       from: ME,
       fromName: "Bea",
       kind: "note",
-      text: "Bonjour\n\nça va ?",
+      text: "Bonjour\n\nça va ?",
       index: 1,
       total: 1,
       group: "",
@@ -164,13 +164,13 @@ describe("sending a text", () => {
       "a group I cannot write in",
       () => thread(GROUP, { gate: "grp", grp: { st: "wait", mem: {} } } as Over),
       "Bonjour",
-      "Bientôt : écrire dans un groupe.",
+      "Bientôt : écrire dans un groupe.",
     ],
     [
       "a text one past the limit",
       () => thread(ANA),
       "a".repeat(100001),
-      "Trop long : 100\u202f000 caractères au plus.",
+      "Trop long : 100\u202f000 caractères au plus.",
     ],
   ])("refused for %s, the field keeps its text", (what, make, text, msg) => {
     const t = make();

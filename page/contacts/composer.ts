@@ -153,7 +153,7 @@ export function sendText(): void {
   const id = current;
   const t = id ? threads.get(id) : undefined;
   if (t && text.length > textMax(t)) {
-    err(`Trop long : ${textMaxTxt(textMax(t))} caractères au plus.`);
+    err(`Trop long : ${textMaxTxt(textMax(t))} caractères au plus.`);
     return;
   }
   if (!id || !t) {

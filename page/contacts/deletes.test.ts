@@ -56,7 +56,7 @@ describe("the hint under the delete rows", () => {
       true,
       true,
       true,
-      "Bea l’a déjà lu : tu peux le supprimer de ton téléphone, mais plus du sien.",
+      "Bea l’a déjà lu : tu peux le supprimer de ton téléphone, mais plus du sien.",
     ],
     [
       "a note heard, plain wording",
@@ -64,7 +64,7 @@ describe("the hint under the delete rows", () => {
       true,
       true,
       true,
-      "Bea l’a déjà écoutée : tu peux le supprimer de ton téléphone, mais plus du sien.",
+      "Bea l’a déjà écoutée : tu peux le supprimer de ton téléphone, mais plus du sien.",
     ],
     [
       "read, plain, receipts off",
@@ -74,7 +74,7 @@ describe("the hint under the delete rows", () => {
       true,
       "Tu peux le supprimer de ton téléphone, mais plus du sien.",
     ],
-    ["read, receipts on", { read: true }, true, true, false, "Déjà lu : on ne peut l’enlever que chez toi."],
+    ["read, receipts on", { read: true }, true, true, false, "Déjà lu : on ne peut l’enlever que chez toi."],
     ["read, receipts off", { read: true }, false, true, false, "On ne peut plus l’enlever que chez toi."],
     [
       "gone out, contact away",
@@ -82,7 +82,7 @@ describe("the hint under the delete rows", () => {
       true,
       false,
       false,
-      "Trop tard : l’autre est hors ligne, le message reste sur son téléphone.",
+      "Trop tard : l’autre est hors ligne, le message reste sur son téléphone.",
     ],
     [
       "not gone out yet",
@@ -98,7 +98,7 @@ describe("the hint under the delete rows", () => {
       true,
       true,
       false,
-      "Pas encore lu, et l’autre est en ligne : on peut l’enlever des deux côtés.",
+      "Pas encore lu, et l’autre est en ligne : on peut l’enlever des deux côtés.",
     ],
     [
       "a received photo stays in Files",

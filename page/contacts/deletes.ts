@@ -43,17 +43,17 @@ export function msgHint(m: MessageRecord, rc: boolean, clair = false): string {
   let h: string;
   if (!mine(m) || t?.grp) h = "Ça l’enlève seulement chez toi.";
   else if (m.read && clair && rc)
-    h = `${t?.name || "L’autre"}${voice ? " l’a déjà écoutée" : " l’a déjà lu"} : tu peux le supprimer de ton téléphone, mais plus du sien.`;
+    h = `${t?.name || "L’autre"}${voice ? " l’a déjà écoutée" : " l’a déjà lu"} : tu peux le supprimer de ton téléphone, mais plus du sien.`;
   else if (m.read && clair) h = "Tu peux le supprimer de ton téléphone, mais plus du sien.";
   else if (m.read && rc)
     h = voice
-      ? "Déjà écoutée : on ne peut l’enlever que chez toi."
-      : "Déjà lu : on ne peut l’enlever que chez toi.";
+      ? "Déjà écoutée : on ne peut l’enlever que chez toi."
+      : "Déjà lu : on ne peut l’enlever que chez toi.";
   else if (m.read) h = "On ne peut plus l’enlever que chez toi.";
   else if (!m.pending && !peerReachable(m.peer))
-    h = "Trop tard : l’autre est hors ligne, le message reste sur son téléphone.";
+    h = "Trop tard : l’autre est hors ligne, le message reste sur son téléphone.";
   else if (m.pending) h = "Pas encore parti. Le supprimer l’empêche d’arriver.";
-  else h = "Pas encore lu, et l’autre est en ligne : on peut l’enlever des deux côtés.";
+  else h = "Pas encore lu, et l’autre est en ligne : on peut l’enlever des deux côtés.";
   if (keepInFiles(m)) h += ` ${m.kind === "vid" ? "La vidéo" : "La photo"} reste chez toi dans Fichiers.`;
   return h;
 }

@@ -58,7 +58,7 @@ afterEach(() => {
 test("a text typed in A, with its reply, is back after opening B and then A; B's field starts empty", () => {
   open(A);
   field().value = "à moitié écrit ";
-  setReply({ mid: "m1", name: "Ana", preview: "hein ?" });
+  setReply({ mid: "m1", name: "Ana", preview: "hein ?" });
   draftStash();
   open(B);
   expect([field().value, replyTo]).toEqual(["", null]);
@@ -66,7 +66,7 @@ test("a text typed in A, with its reply, is back after opening B and then A; B's
   open(A);
   expect([field().value, replyTo]).toEqual([
     "à moitié écrit ",
-    { mid: "m1", name: "Ana", preview: "hein ?" },
+    { mid: "m1", name: "Ana", preview: "hein ?" },
   ]);
   // the open conversation's draft is in its field, not on its row
   expect(draftLine(A)).toBe("");

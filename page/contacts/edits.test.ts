@@ -68,12 +68,12 @@ afterEach(() => {
 
 describe("the Modifier row", () => {
   test.each<[string, number, Partial<MessageRecord>, ReturnType<typeof editRow>]>([
-    ["fresh", 0, {}, { show: true, on: true, sub: "Encore 15 min · Bea verra « modifié »" }],
+    ["fresh", 0, {}, { show: true, on: true, sub: "Encore 15 min · Bea verra « modifié »" }],
     [
       "sent 14 minutes ago",
       14 * MIN,
       {},
-      { show: true, on: true, sub: "Encore 1 min · Bea verra « modifié »" },
+      { show: true, on: true, sub: "Encore 1 min · Bea verra « modifié »" },
     ],
     ["sent 15 minutes ago", 15 * MIN, {}, { show: false, on: false, sub: "" }],
     [
@@ -93,7 +93,7 @@ describe("the Modifier row", () => {
       "a photo with a caption",
       0,
       { kind: "img", text: "légende" },
-      { show: true, on: true, sub: "Encore 15 min · Bea verra « modifié »" },
+      { show: true, on: true, sub: "Encore 15 min · Bea verra « modifié »" },
     ],
     ["a photo without a caption", 0, { kind: "img", text: "" }, { show: false, on: false, sub: "" }],
     ["an ephemeral note", 0, { kind: "eph" }, { show: false, on: false, sub: "" }],
@@ -139,14 +139,14 @@ describe("saving an edit", () => {
       "empty: the edit goes on",
       "  ",
       {},
-      "Le texte ne peut pas être vide : supprime le message plutôt.",
+      "Le texte ne peut pas être vide : supprime le message plutôt.",
       true,
     ],
     [
       "too long: the edit goes on",
       "x".repeat(100_001),
       {},
-      "Trop long : 100\u202f000 caractères au plus.",
+      "Trop long : 100\u202f000 caractères au plus.",
       true,
     ],
     ["unchanged: nothing sent", "bonjour", {}, "", false],

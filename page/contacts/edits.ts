@@ -46,7 +46,7 @@ export function editRow(m: MessageRecord, now = Date.now()): { show: boolean; on
     return { show: true, on: false, sub: `Quand ${t.name || "l’autre"} aura la dernière version de Orvane` };
   if (left === Number.POSITIVE_INFINITY) return { show: true, on: true, sub: "Pas encore parti" };
   const min = Math.max(1, Math.ceil(left / 60000));
-  return { show: true, on: true, sub: `Encore ${min} min · ${t.name || "L’autre"} verra « modifié »` };
+  return { show: true, on: true, sub: `Encore ${min} min · ${t.name || "L’autre"} verra « modifié »` };
 }
 
 /** The message being edited, found by author (me) and id. */
@@ -119,12 +119,12 @@ export function applyEdit(now = Date.now()): void {
   }
   const text = (field()?.value ?? "").trim();
   if (!text) {
-    err("Le texte ne peut pas être vide : supprime le message plutôt.");
+    err("Le texte ne peut pas être vide : supprime le message plutôt.");
     return;
   }
   const max = textMax(t);
   if (text.length > max) {
-    err(`Trop long : ${textMaxTxt(max)} caractères au plus.`);
+    err(`Trop long : ${textMaxTxt(max)} caractères au plus.`);
     return;
   }
   if (text === m.text) {

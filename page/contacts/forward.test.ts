@@ -60,20 +60,20 @@ describe("fwdWhy", () => {
     ["a call", { kind: "call" }, null],
     ["a shared folder", { kind: "share" }, null],
     ["a photo here", { kind: "img", audioBox: "b" }, ""],
-    ["a photo still coming", { kind: "img" }, "Reçois-la d’abord : elle n’est pas encore arrivée"],
+    ["a photo still coming", { kind: "img" }, "Reçois-la d’abord : elle n’est pas encore arrivée"],
     ["a card naming a code", { kind: "card", card: { id: BEA, name: "Bea" } } as never, ""],
     ["a card naming nobody", { kind: "card", card: { id: "x", name: "?" } } as never, null],
     ["my voice note", { text: "", dur: 12, audioBox: "b" }, ""],
     [
       "somebody else's voice note",
       { from: BEA, text: "", dur: 12, audioBox: "b" },
-      "Une note vocale reçue ne se transfère pas : c’est la voix de quelqu’un d’autre",
+      "Une note vocale reçue ne se transfère pas : c’est la voix de quelqu’un d’autre",
     ],
     ["my voice note whose audio is gone", { text: "", dur: 12 }, "Cette note n’est plus ici"],
     [
       "a file link with no record",
       { kind: "flink", file: { id: "f1" } } as never,
-      "Reçois-le d’abord : il n’est pas encore arrivé",
+      "Reçois-le d’abord : il n’est pas encore arrivé",
     ],
   ])("%s", (_w, over, want) => {
     expect(fwdWhy(m(over))).toBe(want);
@@ -89,7 +89,7 @@ describe("fwdWhy", () => {
 
 test("fwdWhat: one text, and the counts of several", () => {
   const one = fwdPick([m({ text: "  Bonjour\n\ttoi  " })]).items;
-  expect(fwdWhat(one)).toBe("« Bonjour toi »");
+  expect(fwdWhat(one)).toBe("« Bonjour toi »");
   const many: ForwardItem[] = [
     { m: m(), parts: null },
     { m: m(), parts: null },
@@ -108,7 +108,7 @@ test("fwdPick gathers a voice note's parts once, and counts what cannot go", () 
   const got = fwdPick([parts[2], parts[0], m({ kind: "img" })] as MessageRecord[]);
   expect(got.items).toHaveLength(1);
   expect((got.items[0] as { parts: MessageRecord[] }).parts.map((p) => p.index)).toEqual([1, 2, 3]);
-  expect([got.left, got.why]).toEqual([1, "Reçois-la d’abord : elle n’est pas encore arrivée"]);
+  expect([got.left, got.why]).toEqual([1, "Reçois-la d’abord : elle n’est pas encore arrivée"]);
 });
 
 describe("vidHevc", () => {
@@ -160,7 +160,7 @@ test("one chain: each recipient gets the items tagged then the message untagged,
   expect(new Set(times).size).toBe(4);
   expect(vi.mocked(enqueue).mock.calls[0]?.[0].mid).toMatch(new RegExp(`^${ME}-fw-\\d+-[0-9a-f]{12}$`));
   expect(document.getElementById("err")?.textContent).toBe(
-    "Pas transféré à Bea et Cléo : le contenu n’a pas pu être relu.",
+    "Pas transféré à Bea et Cléo : le contenu n’a pas pu être relu.",
   );
 });
 

@@ -59,7 +59,7 @@ export function fwdRecWhy(r: MessageRecord | null | undefined): string {
     copying?: unknown;
   } | null;
   if (!r || r.gone || !f || f.gone || f.drop || f.copying || f.state !== "have")
-    return "Reçois-le d’abord : il n’est pas encore arrivé";
+    return "Reçois-le d’abord : il n’est pas encore arrivé";
   if (!maybe("fwdFile")) return "Les fichiers ne se transfèrent pas encore depuis cette version";
   return "";
 }
@@ -79,16 +79,16 @@ export function fwdWhy(m: MessageRecord | null | undefined, parts?: MessageRecor
   if (!m || m.gone || m.draft || ephOf(m)) return null;
   if (m.kind === "file") return fwdRecWhy(m);
   if (m.kind === "img" || m.kind === "vid")
-    return has(m) ? "" : "Reçois-la d’abord : elle n’est pas encore arrivée";
+    return has(m) ? "" : "Reçois-la d’abord : elle n’est pas encore arrivée";
   if (m.kind === "flink") {
     const r = fileRecOf(m);
-    return r ? fwdRecWhy(r) : "Reçois-le d’abord : il n’est pas encore arrivé";
+    return r ? fwdRecWhy(r) : "Reçois-le d’abord : il n’est pas encore arrivé";
   }
   if (m.kind === "card") return cleanCard(m.card) ? "" : null;
   if (isVoice(m)) {
     const all = parts && parts.length > 1 ? parts : [m];
     if (all.some((p) => p.from !== getMe()))
-      return "Une note vocale reçue ne se transfère pas : c’est la voix de quelqu’un d’autre";
+      return "Une note vocale reçue ne se transfère pas : c’est la voix de quelqu’un d’autre";
     return all.every(has) ? "" : "Cette note n’est plus ici";
   }
   if (m.kind !== "note" && m.kind !== "live") return null;
@@ -165,17 +165,17 @@ function isSticker(m: MessageRecord): boolean {
 export function fwdWhat(items: readonly ForwardItem[]): string {
   if (items.length === 1) {
     const it = items[0] as ForwardItem;
-    if ("rec" in it) return `« ${fwdCut(nameOf(it.rec.file), 80)} »`;
+    if ("rec" in it) return `« ${fwdCut(nameOf(it.rec.file), 80)} »`;
     const m = it.m;
     if (m.kind === "img") {
       if (isSticker(m)) return "Un sticker";
-      return m.text ? `Une photo · « ${fwdCut(m.text, 60)} »` : "Une photo";
+      return m.text ? `Une photo · « ${fwdCut(m.text, 60)} »` : "Une photo";
     }
     if (m.kind === "vid")
       return `Une vidéo · ${mmss(num(m.dur) || num((m.vid as { dur?: unknown } | null)?.dur))}`;
-    if (m.kind === "card") return `Le contact « ${fwdCut(nameOf(m.card), 40)} »`;
+    if (m.kind === "card") return `Le contact « ${fwdCut(nameOf(m.card), 40)} »`;
     if (isVoice(m)) return `Ta note vocale · ${mmss((it.parts ?? [m]).reduce((s, p) => s + num(p.dur), 0))}`;
-    return `« ${fwdCut(String(m.text ?? ""), 140)} »`;
+    return `« ${fwdCut(String(m.text ?? ""), 140)} »`;
   }
   const c = { msg: 0, img: 0, vid: 0, file: 0 };
   for (const it of items) {
@@ -432,14 +432,14 @@ export async function fwdSend(
   }
   if (first.why === "hevc") {
     err(
-      `La vidéo n’est pas partie vers ${threads.get(first.id)?.name || "?"} : son appareil ne lit pas ce format (HEVC).`,
+      `La vidéo n’est pas partie vers ${threads.get(first.id)?.name || "?"} : son appareil ne lit pas ce format (HEVC).`,
     );
     return;
   }
   const failed = [...new Set(fails.map((f) => f.id))];
   const ok = ids.filter((id) => !failed.includes(id));
   err(
-    `${ok.length ? `Transféré à ${fwdNames(ok)}, mais pas à ` : "Pas transféré à "}${fwdNames(failed)} : le contenu n’a pas pu être relu.`,
+    `${ok.length ? `Transféré à ${fwdNames(ok)}, mais pas à ` : "Pas transféré à "}${fwdNames(failed)} : le contenu n’a pas pu être relu.`,
   );
 }
 
@@ -455,7 +455,7 @@ function sheet(): HTMLElement | null {
       '<div class="fw-head"><span class="fw-pic" id="fwdPic" aria-hidden="true"></span><div class="fw-t">' +
       '<p class="fw-what" id="fwdWhat"></p><p class="hint" id="fwdLine"></p></div></div>' +
       '<button type="button" class="mrow fw-tag" id="fwdTag" role="switch" aria-checked="true">' +
-      '<span class="mr-l">Montrer « Transféré »</span><span class="mr-s" id="fwdTagSub"></span><span class="sw" aria-hidden="true"></span></button>' +
+      '<span class="mr-l">Montrer « Transféré »</span><span class="mr-s" id="fwdTagSub"></span><span class="sw" aria-hidden="true"></span></button>' +
       '<input id="fwdFind" type="search" autocomplete="off" placeholder="Chercher un contact" aria-label="Chercher un contact">' +
       '<h3 class="fw-h">Récents</h3><div class="fw-list" id="fwdList"></div>' +
       '<div class="fw-foot"><p class="fw-to" id="fwdTo"></p>' +
@@ -540,8 +540,8 @@ export function paintFwdTag(): void {
   if (sub)
     sub.textContent = on ? "Sans le nom ni le code de qui l’a écrit" : "Il arrive comme un message de toi";
   let line = on
-    ? "Chez l’autre : marqué « Transféré », sans le nom de qui l’a écrit."
-    : "Chez l’autre : comme un message de toi.";
+    ? "Chez l’autre : marqué « Transféré », sans le nom de qui l’a écrit."
+    : "Chez l’autre : comme un message de toi.";
   const n = fwdS.left;
   if (n === 1) line += ` ${n} autre ne se transfère pas.`;
   else if (n > 1) line += ` ${n} autres ne se transfèrent pas.`;

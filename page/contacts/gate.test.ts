@@ -333,7 +333,7 @@ describe("the code in a text", () => {
     [`orvane:${A}`, A],
     [`ORVANE:${A}`, A],
     [link, A],
-    [`Ajoute-moi sur Orvane : ${link}`, A],
+    [`Ajoute-moi sur Orvane : ${link}`, A],
     [`  ${A.slice(0, 30)} ${A.slice(30, 60)}\n${A.slice(60)}  `, A],
     [`orvane:${A.slice(0, 50)}\r\n${A.slice(50)}`, A],
     ["orvane:court", "court"],

@@ -416,7 +416,7 @@ export function applyYes(v: IncomingHead): void {
     t.contact.gate = "in";
     saveContacts();
     showAsk(code);
-    notifyPeer(code, `${name} a accepté`, "À toi : accepter, refuser ou bloquer.");
+    notifyPeer(code, `${name} a accepté`, "À toi : accepter, refuser ou bloquer.");
     info(`${name} a accepté. À toi.`);
     return;
   }
@@ -549,7 +549,7 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
     return;
   }
   if (OLD_LAN.test(trimmed)) {
-    err("Ce lien Wi-Fi n’est plus valable : demande son code à la personne.");
+    err("Ce lien Wi-Fi n’est plus valable : demande son code à la personne.");
     return;
   }
   const code = codeOf(trimmed);
@@ -600,7 +600,7 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
   if (now.contact.gate !== "out") return;
   if (d.found === true && d.online === true) info("");
   else if (d.found === true)
-    info("Invitation envoyée. Pas encore en ligne : elle part dès que Orvane est ouvert.");
+    info("Invitation envoyée. Pas encore en ligne : elle part dès que Orvane est ouvert.");
   else info("Invitation envoyée. Cette personne n’a pas encore ouvert Orvane.");
 }
 
@@ -680,8 +680,8 @@ function paintAsk(code: string): void {
   set("askAv", initial(name));
   set("askCode", codeEnds(code));
   const hint = scIsIn(code)
-    ? "A changé de téléphone : son nouveau code est signé par l’ancien. Votre conversation continue avec lui. Rien ne passe tant que tu n’as pas répondu."
-    : `${t.contact.peerYes ? "A déjà accepté." : "Veut démarrer une conversation."} Un nom n’est pas unique : accepte si tu connais cette personne. Rien ne passe tant que tu n’as pas répondu.`;
+    ? "A changé de téléphone : son nouveau code est signé par l’ancien. Votre conversation continue avec lui. Rien ne passe tant que tu n’as pas répondu."
+    : `${t.contact.peerYes ? "A déjà accepté." : "Veut démarrer une conversation."} Un nom n’est pas unique : accepte si tu connais cette personne. Rien ne passe tant que tu n’as pas répondu.`;
   set("askHint", hint);
 }
 

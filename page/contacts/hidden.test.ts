@@ -97,6 +97,11 @@ describe("opening a hidden conversation", () => {
     expect(openChat(BOT)).toBe(false);
     expect(shown("hidSheet")).toBe(true);
     expect(document.getElementById("hidSheet")?.textContent).not.toContain("empreinte");
+    // titled, and named by its title
+    const sheet = document.getElementById("hidSheet") as HTMLElement;
+    const title = document.getElementById(sheet.getAttribute("aria-labelledby") ?? "");
+    expect(sheet.querySelector("h2")?.textContent).toBe("Discussion cachée");
+    expect(title?.textContent).toBe("Discussion cachée");
     expect(await enter("2468")).toBe(true);
     expect([current, view, H.hidOpen]).toEqual([BOT, "chat", BOT]);
     // leaving it for the list hides it again

@@ -72,7 +72,7 @@ export function hidSet(id: string, on: boolean): void {
   if (listShown()) renderList();
   paintContactOf(id);
   info(
-    on ? "Discussion cachée : elle n’est plus dans Discussions." : "La discussion revient dans Discussions.",
+    on ? "Discussion cachée : elle n’est plus dans Discussions." : "La discussion revient dans Discussions.",
   );
 }
 
@@ -92,7 +92,7 @@ export function hidSwitchHtml(t: ThreadRecord | null | undefined): string {
   return (
     `<button type="button" class="hid-row" id="ctHide" role="switch" aria-checked="${on}">` +
     '<span class="sw-t"><span class="sw-l">Cacher la discussion</span>' +
-    `<span class="sw-s">${esc(`Plus dans Discussions. Pour l’ouvrir : ce contact, puis ${hidHow()}.`)}</span></span>` +
+    `<span class="sw-s">${esc(`Plus dans Discussions. Pour l’ouvrir : ce contact, puis ${hidHow()}.`)}</span></span>` +
     `<span class="sw${on ? " on" : ""}" aria-hidden="true"></span></button>` +
     '<p class="hint">Seulement pour un assistant. Elle se recache dès que tu la quittes, ou quand Orvane passe derrière une autre appli.</p>'
   );
@@ -128,7 +128,8 @@ export function hidNeedOpen(): void {
 
 const ASK_SHEET =
   '<button type="button" class="x" id="hidX" aria-label="Fermer">×</button>' +
-  '<span class="av" id="hidAv"></span><h2 id="hidName"></h2><p class="hint" id="hidText"></p>' +
+  '<h2 id="hidH">Discussion cachée</h2>' +
+  '<div class="hid-who"><span class="av" id="hidAv"></span><span class="hid-n" id="hidName"></span></div><p class="hint" id="hidText"></p>' +
   '<input id="hidPin" type="password" inputmode="numeric" maxlength="12" autocomplete="off" placeholder="Ton code de verrou" aria-label="Ton code de verrou">' +
   '<p class="err-line" id="hidErr" role="alert"></p>' +
   '<div class="btns"><button type="button" class="btn" id="hidGo">Ouvrir</button></div>';
@@ -137,7 +138,7 @@ function askSheet(): HTMLElement | null {
   const fresh = !$("hidSheet");
   const el = sheetEl("hidSheet", ASK_SHEET);
   if (!el || !fresh) return el;
-  el.setAttribute("aria-labelledby", "hidName");
+  el.setAttribute("aria-labelledby", "hidH");
   $("hidX")?.addEventListener("click", () => {
     hidS = null;
     el.hidden = true;

@@ -115,7 +115,7 @@ test("a fourth pin asks to replace the oldest, cancel first; confirmed, the olde
   vi.setSystemTime(2000);
   answer = false;
   await togglePin(d);
-  expect(asked[0]?.title).toBe("Remplacer l’épingle la plus ancienne ?");
+  expect(asked[0]?.title).toBe("Remplacer l’épingle la plus ancienne ?");
   expect(asked[0]?.keep).toBe(true);
   expect(pinList(t)).toEqual([c, b, a]);
   answer = true;

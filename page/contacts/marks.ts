@@ -128,11 +128,11 @@ export async function togglePin(
   const ask = maybe("askConfirm");
   const yes = ask
     ? await ask({
-        title: "Remplacer l’épingle la plus ancienne ?",
+        title: "Remplacer l’épingle la plus ancienne ?",
         text:
-          "3 messages au plus restent en haut de la conversation. « " +
+          "3 messages au plus restent en haut de la conversation. « " +
           pinWhat(oldest) +
-          " » quittera la bande ; il reste gardé dans la conversation tant que tu ne le supprimes pas.",
+          " » quittera la bande ; il reste gardé dans la conversation tant que tu ne le supprimes pas.",
         ok: "Remplacer",
         keep: true,
       })
@@ -214,7 +214,7 @@ export function markRows(
       : {
           label: "Ajouter aux favoris",
           sub: clair
-            ? "Rangé dans « Favoris », avec ceux de toutes tes conversations"
+            ? "Rangé dans « Favoris », avec ceux de toutes tes conversations"
             : "Dans ta liste de favoris, toutes conversations",
         };
   return [

@@ -190,7 +190,7 @@ describe("view-once photo between two peers", () => {
     expect(wire()).toEqual([]);
     expect(ephPic).toBeNull();
     expect(errLine()).toBe(
-      "Ana n’est pas en ligne : la photo s’ouvrira quand vous serez en liaison directe.",
+      "Ana n’est pas en ligne : la photo s’ouvrira quand vous serez en liaison directe.",
     );
   });
 
@@ -220,7 +220,7 @@ describe("view-once photo between two peers", () => {
     vi.advanceTimersByTime(1);
     expect(ephPic).toBeNull();
     expect(theirs.vu).toBe(0);
-    expect(errLine()).toBe("La photo n’est pas arrivée : réessaie quand la liaison directe sera là.");
+    expect(errLine()).toBe("La photo n’est pas arrivée : réessaie quand la liaison directe sera là.");
   });
 
   test("“gone” from the sender wipes the announcement unseen", async () => {

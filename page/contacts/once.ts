@@ -137,9 +137,9 @@ export function paintOnceRow(draft: OnceDraft | null, row: HTMLElement | null, e
   const sub = row.querySelector<HTMLElement>(".once-sub");
   if (sub)
     sub.textContent = forced
-      ? "Sujet éphémère : en direct seulement, effacée des deux côtés dès qu’elle est fermée"
+      ? "Sujet éphémère : en direct seulement, effacée des deux côtés dès qu’elle est fermée"
       : ok
-        ? "En direct seulement ; effacée des deux côtés dès qu’elle est fermée"
+        ? "En direct seulement ; effacée des deux côtés dès qu’elle est fermée"
         : `Quand ${nameOf(t, "l’autre")} aura la dernière version de Orvane`;
 }
 
@@ -301,12 +301,12 @@ export async function openOnce(m: MessageRecord): Promise<void> {
   const name = nameOf(t, "L’autre");
   if (!directUp(m.peer)) {
     if (!peerReachable(m.peer) && wakeForFile(m.peer, true, () => repaint(m.peer))) {
-      info(`${name} est en veille : on réveille son téléphone. La photo s’ouvrira par la liaison directe.`);
+      info(`${name} est en veille : on réveille son téléphone. La photo s’ouvrira par la liaison directe.`);
     } else if (peerReachable(m.peer)) {
       maybe("linkPeer")?.(m.peer)?.catch(() => {});
       info(`Liaison directe en cours avec ${name}…`);
       setTimeout(() => repaint(m.peer), 3000);
-    } else err(`${name} n’est pas en ligne : la photo s’ouvrira quand vous serez en liaison directe.`);
+    } else err(`${name} n’est pas en ligne : la photo s’ouvrira quand vous serez en liaison directe.`);
     return;
   }
   const view = { m, url: "", t: null as ReturnType<typeof setTimeout> | null };
@@ -339,7 +339,7 @@ export async function openOnce(m: MessageRecord): Promise<void> {
   view.t = setTimeout(() => {
     if (ephPic === view && !view.url) {
       closeOnce();
-      err("La photo n’est pas arrivée : réessaie quand la liaison directe sera là.");
+      err("La photo n’est pas arrivée : réessaie quand la liaison directe sera là.");
     }
   }, ONCE_WAIT);
   let env: Awaited<ReturnType<typeof sealCtl>>;
@@ -352,7 +352,7 @@ export async function openOnce(m: MessageRecord): Promise<void> {
   const sent = await sendDirect(m.peer, env).catch(() => false);
   if (!sent && ephPic === view && !view.url) {
     closeOnce();
-    err("La liaison directe s’est coupée : réessaie dans un instant.");
+    err("La liaison directe s’est coupée : réessaie dans un instant.");
   }
 }
 
@@ -421,7 +421,7 @@ export function onceFailed(peer: string, ref: string, why: unknown): void {
     info(`Cette photo n’est plus chez ${nameOf(t, "l’autre")}.`);
   } else
     err(
-      `Pas de liaison directe avec ${nameOf(t, "l’autre")} pour l’instant : une photo éphémère ne passe qu’en direct. Réessaie quand c’est possible.`,
+      `Pas de liaison directe avec ${nameOf(t, "l’autre")} pour l’instant : une photo éphémère ne passe qu’en direct. Réessaie quand c’est possible.`,
     );
 }
 

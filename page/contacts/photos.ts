@@ -13,6 +13,7 @@ import {
   kv,
   myAvatar,
   myAvatarHd,
+  myName,
   peerNamed,
   rid,
   type ThreadRecord,
@@ -23,7 +24,7 @@ import { idbDel, idbGet, idbPut, peerReachable, type SealedBody, sendControl } f
 import { listShown, paintHeadSub, renderList } from "./above";
 import { fillAv } from "./avatars";
 import { peerHas } from "./caps";
-import { AV_MAX, avHdOk, photoOk } from "./clean";
+import { AV_MAX, avHdOk, cleanPhoto, photoOk } from "./clean";
 import { sheetEl } from "./gate";
 import { saveContacts } from "./storage";
 
@@ -166,8 +167,47 @@ export function setMyAvatar(data: { mini: string; hd?: string } | string): void 
   pushAvatar();
 }
 
-/** The welcome screen's round button: my photo once chosen, else a person outline. */
+/** My avatar in the settings' card and the profile page: a photo opens full size, by click, Enter or Space. */
+function paintOwnAv(el: HTMLElement): void {
+  const pic = cleanPhoto(myAvatarHd) || cleanPhoto(myAvatar);
+  el.classList.toggle("ph", !!pic);
+  if (pic) {
+    const img = globalThis.document.createElement("img");
+    img.className = "av-img";
+    img.alt = "";
+    img.draggable = false;
+    img.src = pic;
+    el.replaceChildren(img);
+    el.setAttribute("role", "button");
+    el.tabIndex = 0;
+    el.setAttribute("aria-label", "Voir ta photo en grand");
+    el.removeAttribute("aria-hidden");
+  } else {
+    el.textContent = Array.from(myName)[0] ?? "?";
+    el.removeAttribute("role");
+    el.removeAttribute("tabindex");
+    el.removeAttribute("aria-label");
+    el.setAttribute("aria-hidden", "true");
+  }
+}
+
+/** My photo and name wherever the page shows them: the settings, the profile page, the welcome screen. */
 export function paintMyAv(): void {
+  const doc = globalThis.document;
+  if (!doc) return;
+  for (const id of ["myAvMain", "myAv"]) {
+    const el = doc.getElementById(id);
+    if (el) paintOwnAv(el);
+  }
+  const del = doc.getElementById("myAvDel");
+  if (del) del.hidden = !myAvatar;
+  const name = doc.getElementById("setName");
+  if (name) name.textContent = myName || "Moi";
+  paintWelcomeAv();
+}
+
+/** The welcome screen's round button: my photo once chosen, else a person outline. */
+function paintWelcomeAv(): void {
   const b = globalThis.document?.getElementById("wcAv");
   if (!b) return;
   b.classList.toggle("ph", !!myAvatar);

@@ -200,7 +200,7 @@ export function openFavs(peer = ""): void {
     "favSheet",
     '<button type="button" class="x" id="favX" aria-label="Fermer">×</button><h2 id="favH"></h2>' +
       '<div class="kp-rows" id="favRows"></div><div id="favEmpty" class="empty" hidden><p class="empty-t">Aucun favori</p>' +
-      '<p>Dans le menu d’un message : « Ajouter aux favoris ».</p></div><p class="hint" id="favHint"></p>',
+      '<p>Dans le menu d’un message : « Ajouter aux favoris ».</p></div><p class="hint" id="favHint"></p>',
   );
   if (!el) return;
   if (!el.dataset.armed) {

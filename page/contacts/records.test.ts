@@ -264,7 +264,7 @@ describe("message rows", () => {
 
   test("a text survives the round trip", () => {
     const m = back({
-      text: "Bonjour\nça va ?",
+      text: "Bonjour\nça va ?",
       fromName: "Ana",
       pending: true,
       reply: { mid: "r1", name: "Bob", preview: "Salut", img: 1 },
@@ -277,7 +277,7 @@ describe("message rows", () => {
       peer: CODE,
       kind: "note",
       at: 5,
-      text: "Bonjour\nça va ?",
+      text: "Bonjour\nça va ?",
       fromName: "Ana",
       pending: true,
       reply: { mid: "r1", name: "Bob", preview: "Salut", img: 1 },

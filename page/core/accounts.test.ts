@@ -217,7 +217,7 @@ describe("switching", () => {
   test.each([
     ["call", { acctCallUp: true }, "Termine l’appel d’abord."],
     ["recording", { recHolds: true }, "Termine l’enregistrement d’abord."],
-    ["file being verified", { xferNow: true }, "Un transfert est en cours : attends sa fin."],
+    ["file being verified", { xferNow: true }, "Un transfert est en cours : attends sa fin."],
   ])("refused during a %s, with its text, and nothing changes", async (_w, busy, text) => {
     const errs: string[] = [];
     provideForTest("acctCallUp", () => "acctCallUp" in busy);

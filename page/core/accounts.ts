@@ -234,7 +234,7 @@ export function acctBusy(): boolean {
     return true;
   }
   if (maybe("xferNow")?.()) {
-    err("Un transfert est en cours : attends sa fin.");
+    err("Un transfert est en cours : attends sa fin.");
     return true;
   }
   return false;
@@ -242,7 +242,7 @@ export function acctBusy(): boolean {
 
 function liveXfer(): boolean {
   if (maybe("acctXferLive")?.()) {
-    err("Un transfert est en cours : attends sa fin.");
+    err("Un transfert est en cours : attends sa fin.");
     return true;
   }
   return false;
@@ -381,8 +381,8 @@ export async function acctDelete(n: number): Promise<void> {
   const ask = maybe("askConfirm");
   const yes = ask
     ? await ask({
-        title: `Supprimer « ${acctName(x)} » de cet appareil ?`,
-        text: "Son code, ses contacts et ses messages sont effacés de cet appareil. S’il n’a pas été transféré avant, il est perdu pour de bon : personne ne pourra le retrouver.",
+        title: `Supprimer « ${acctName(x)} » de cet appareil ?`,
+        text: "Son code, ses contacts et ses messages sont effacés de cet appareil. S’il n’a pas été transféré avant, il est perdu pour de bon : personne ne pourra le retrouver.",
         ok: "Supprimer ce compte",
         icon: "userx",
       })

@@ -315,7 +315,7 @@ function lockLayer(): HTMLElement | null {
     l.setAttribute("role", "dialog");
     l.setAttribute("aria-label", "Verrou");
     l.innerHTML =
-      '<form class="lock-card" id="lockForm" novalidate><span class="ot-logo" aria-hidden="true">O</span>' +
+      '<form class="lock-card" id="lockForm" novalidate><img class="ot-logo" src="orvane.png" alt="" width="56" height="56" draggable="false">' +
       '<h1 class="lock-h">Orvane</h1><p id="lockHint" class="lock-hint">Ton code</p>' +
       '<input id="lockPin" type="password" inputmode="numeric" maxlength="12" autocomplete="off" aria-label="Ton code">' +
       '<p id="lockErr" class="lock-err" role="alert"></p>' +
@@ -405,9 +405,9 @@ export function showRestart(): void {
   r.className = "pg restart";
   r.setAttribute("role", "dialog");
   r.innerHTML =
-    '<div class="ot-box"><span class="ot-logo" aria-hidden="true">O</span>' +
+    '<div class="ot-box"><img class="ot-logo" src="orvane.png" alt="" width="56" height="56" draggable="false">' +
     '<h1 class="ot-h">Ces données ne s’ouvrent pas ici</h1>' +
-    '<p class="ot-p">Elles viennent d’une sauvegarde : la clé qui les protège est restée sur l’ancien téléphone. Repartir de zéro crée un nouveau code ; tes contacts devront te rajouter.</p>' +
+    '<p class="ot-p">Elles viennent d’une sauvegarde : la clé qui les protège est restée sur l’ancien téléphone. Repartir de zéro crée un nouveau code ; tes contacts devront te rajouter.</p>' +
     '<button type="button" class="btn" id="restartGo">Repartir de zéro</button></div>';
   d.body.append(r);
   d.getElementById("restartGo")?.addEventListener("click", () => void restartAsk());
@@ -490,7 +490,7 @@ function othersListed(): boolean {
 
 async function restartAsk(): Promise<void> {
   const asked = maybe("askConfirm")?.({
-    title: "Effacer les données illisibles de Orvane et repartir de zéro ?",
+    title: "Effacer les données illisibles de Orvane et repartir de zéro ?",
     text: "Tes contacts devront te rajouter.",
     ok: "Repartir de zéro",
     icon: "erase",

@@ -101,35 +101,35 @@ describe("notices", () => {
       "",
       true,
       "Orvane est ouvert dans une autre fenêtre",
-      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre fenêtre s’arrête.",
+      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre fenêtre s’arrête.",
     ],
     [
       "second",
       "tab",
       true,
       "Orvane est ouvert dans un autre onglet",
-      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre onglet s’arrête.",
+      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre onglet s’arrête.",
     ],
     [
       "second",
       "tab",
       false,
       "Orvane est ouvert dans un onglet du navigateur",
-      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre onglet s’arrête.",
+      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre onglet s’arrête.",
     ],
     [
       "second",
       "app",
       true,
       "Orvane est ouvert dans l’application Orvane",
-      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’application s’arrête.",
+      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’application s’arrête.",
     ],
     [
       "second",
       "win",
       false,
       "Orvane est ouvert dans une autre fenêtre",
-      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre fenêtre s’arrête.",
+      "Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : l’autre fenêtre s’arrête.",
     ],
   ] as const)("%s from %s (this page a tab: %s)", (kind, mode, tab, t, text) => {
     const n = noticeOf(kind, mode, tab);
@@ -140,7 +140,7 @@ describe("notices", () => {
     const s = '<img src=x onerror=alert(1)>"><b>';
     const box = document.createElement("div");
     box.innerHTML = noticeHtml({ kind: "second", title: s, text: s, button: s });
-    expect(box.querySelectorAll("img, b").length).toBe(0);
+    expect(box.querySelectorAll("img:not(.ot-logo), b").length).toBe(0);
     expect(["otTitle", "otText", "otTake"].map((id) => box.querySelector(`#${id}`)?.textContent)).toEqual([
       s,
       s,

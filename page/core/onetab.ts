@@ -87,7 +87,7 @@ export function noticeOf(kind: "moved" | "second" | "desk", mode: Mode, hereTab 
     return {
       kind,
       title: "Orvane est déjà ouvert",
-      text: "dans une autre fenêtre. Continue là-bas ; tu peux fermer celle-ci.",
+      text: "dans une autre fenêtre. Continue là-bas ; tu peux fermer celle-ci.",
       button: "",
     };
   }
@@ -115,7 +115,7 @@ export function noticeOf(kind: "moved" | "second" | "desk", mode: Mode, hereTab 
   return {
     kind,
     title: `Orvane est ouvert ${where}`,
-    text: `Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : ${stops}.`,
+    text: `Un seul Orvane à la fois dans ce navigateur. Continue là-bas, ou utilise-le ici : ${stops}.`,
     button: "Utiliser ici",
   };
 }
@@ -126,7 +126,7 @@ export function noticeHtml(n: Notice): string {
     : "";
   const title = n.kind === "desk" ? `<b>${esc(n.title)}</b>` : esc(n.title);
   return `<div class="ot-box${n.kind === "moved" ? " dim" : ""}">
-<div class="ot-logo" aria-hidden="true">O</div>
+<img class="ot-logo" src="orvane.png" alt="" width="56" height="56" draggable="false">
 <p class="ot-h" id="otTitle">${title}</p>
 <p class="ot-p" id="otText">${esc(n.text)}</p>
 ${btn}

@@ -169,6 +169,8 @@ function opened(el: HTMLElement): void {
   setTimeout(() => {
     if (!el.classList.contains("on")) return;
     if (el.contains(globalThis.document?.activeElement ?? null)) return;
+    // an overlay opened since (Ctrl+K right after the settings) keeps the focus it took
+    if (stack.at(-1)?.el !== el) return;
     focusTarget(el)?.focus({ preventScroll: true });
   }, FOCUS_AFTER);
 }

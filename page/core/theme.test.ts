@@ -76,7 +76,7 @@ test("applying a choice stores it, marks its button, writes the subtitle and the
   applyTheme("auto");
   expect(localStorage.getItem("orvane-theme")).toBe("auto");
   expect(document.getElementById("themeSub")?.textContent).toBe(
-    "Automatique : comme le téléphone, sombre ou clair",
+    "Automatique : comme le téléphone, sombre ou clair",
   );
   expect(document.querySelector('meta[name="theme-color"]')?.getAttribute("content")).toBe("#071018");
 });

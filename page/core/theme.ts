@@ -87,7 +87,7 @@ export function applyTheme(next: string): void {
   if (sub)
     sub.textContent = HERE_PC
       ? "Automatique suit le réglage de ton bureau, le soir comme le jour"
-      : "Automatique : comme le téléphone, sombre ou clair";
+      : "Automatique : comme le téléphone, sombre ou clair";
   emit("themeChanged", theme);
   doc?.querySelector('meta[name="theme-color"]')?.setAttribute("content", BAR_COLOUR[theme]);
   // the phone app draws the page under its bars: their icons follow the page

@@ -12,7 +12,7 @@ export const NAME_MAX = 24;
 
 export const PERMIT_LINE = {
   phone: "Ensuite, Android te demandera le micro, la caméra, les notifications et les appareils à proximité.",
-  desk: "Sur cet ordinateur, rien ne te sera demandé : Orvane a déjà le micro et les notifications.",
+  desk: "Sur cet ordinateur, rien ne te sera demandé : Orvane a déjà le micro et les notifications.",
   site: "Ton navigateur te demandera les notifications et le micro à ta première note vocale.",
 } as const;
 
@@ -34,13 +34,13 @@ export function welcomeHtml(line: string, fresh: boolean): string {
   const more = fresh
     ? `<button type="button" id="wcHave" class="btn out">J’ai déjà un compte sur un autre appareil</button>
 <button type="button" id="wcRestore" class="btn out">Restaurer un fichier de secours</button>
-<p class="wc-sub" id="wcRestoreSub">Le fichier, puis tes 24 mots : ton code, tes contacts et tes messages jusqu’au jour du fichier reviennent. Si l’ancien téléphone se rallume, il s’arrête et le dit : « Ce compte est passé sur un autre appareil ».</p>`
+<p class="wc-sub" id="wcRestoreSub">Le fichier, puis tes 24 mots : ton code, tes contacts et tes messages jusqu’au jour du fichier reviennent. Si l’ancien téléphone se rallume, il s’arrête et le dit : « Ce compte est passé sur un autre appareil ».</p>`
     : "";
   return `<div class="wc-box">
 <button type="button" id="wcAv" class="wc-av" aria-label="Photo de profil"></button>
 <h1 class="wc-h">Bienvenue sur Orvane</h1>
-<p class="wc-p">Pas de numéro, et tes messages ne restent sur aucun serveur : ton code est ton identité.</p>
-<p class="wc-q">Comment veux-tu qu’on t’appelle ?</p>
+<p class="wc-p">Pas de numéro, et tes messages ne restent sur aucun serveur : ton code est ton identité.</p>
+<p class="wc-q">Comment veux-tu qu’on t’appelle ?</p>
 <label class="wc-lab" for="wcName">Ton nom</label>
 <input id="wcName" maxlength="${NAME_MAX}" autocomplete="off" spellcheck="false">
 <p class="wc-sub">Seules les personnes que tu ajoutes le voient. Tu pourras le changer dans Réglages.</p>

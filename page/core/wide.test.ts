@@ -121,10 +121,10 @@ test("the rotation's diagnostics line: layout, window, screen and the system bar
   s.setProperty("--ov-right", "0px");
   s.setProperty("--ov-bottom", "0px");
   s.setProperty("--ov-left", "47.6px");
-  expect(rotationLine()).toBe("rotation : couché, page 852×393, écran 393×852, barres 0/0/0/48");
+  expect(rotationLine()).toBe("rotation : couché, page 852×393, écran 393×852, barres 0/0/0/48");
   expect(rotationLine(true)).toBe(
-    "rotation : couché, page 852×393, écran 393×852, barres 0/0/0/48, clavier ouvert",
+    "rotation : couché, page 852×393, écran 393×852, barres 0/0/0/48, clavier ouvert",
   );
   device({ ...phone, win: [393, 852] });
-  expect(rotationLine()).toMatch(/^rotation : debout, page 393×852,/);
+  expect(rotationLine()).toMatch(/^rotation : debout, page 393×852,/);
 });

@@ -173,7 +173,7 @@ export function rotationLine(keyboard = false): string {
     return Number.isFinite(v) ? v : 0;
   };
   return (
-    `rotation : ${land ? "couché" : "debout"}, page ${g.innerWidth ?? 0}×${g.innerHeight ?? 0}, ` +
+    `rotation : ${land ? "couché" : "debout"}, page ${g.innerWidth ?? 0}×${g.innerHeight ?? 0}, ` +
     `écran ${g.screen?.width ?? 0}×${g.screen?.height ?? 0}, ` +
     `barres ${bar("top")}/${bar("right")}/${bar("bottom")}/${bar("left")}${keyboard ? ", clavier ouvert" : ""}`
   );

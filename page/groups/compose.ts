@@ -8,5 +8,5 @@ export function grpCanSend(_t: unknown): boolean {
 
 /** The line shown instead of the composer. */
 export function grpWaitLine(_t: unknown): string {
-  return "Bientôt : écrire dans un groupe";
+  return "Bientôt : écrire dans un groupe";
 }

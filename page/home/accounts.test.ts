@@ -63,7 +63,7 @@ test("with five accounts nothing more can be added", () => {
   openAcctAdd();
   expect(($("acctNew") as HTMLButtonElement).disabled).toBe(true);
   expect($("acctAddHint").textContent).toBe(
-    "Il y a déjà 5 comptes sur cet appareil : supprimes-en un pour en ajouter un autre.",
+    "Il y a déjà 5 comptes sur cet appareil : supprimes-en un pour en ajouter un autre.",
   );
 });
 

@@ -160,7 +160,7 @@ const ADD_HTML =
   '<div class="row"><button type="button" class="row-main acct-opt" id="acctNew"><span class="row-body">' +
   '<span class="row-name">Créer un nouveau compte</span><span class="row-line">Un nouveau code sur cet appareil, avec son nom et sa photo. Tes contacts ne le voient pas.</span></span></button></div>' +
   '<div class="row" id="acctRecvRow" hidden><button type="button" class="row-main acct-opt" id="acctRecv" disabled><span class="row-body">' +
-  '<span class="row-name">Recevoir un compte d’un autre appareil</span><span class="row-line">Il s’ajoute à côté de tes comptes : rien n’est écrasé. L’autre appareil l’arrête une fois le transfert fait.</span></span></button></div>' +
+  '<span class="row-name">Recevoir un compte d’un autre appareil</span><span class="row-line">Il s’ajoute à côté de tes comptes : rien n’est écrasé. L’autre appareil l’arrête une fois le transfert fait.</span></span></button></div>' +
   '</div><p class="hint" id="acctAddHint"></p>';
 
 /** The add sheet "Ajouter un compte". */
@@ -179,15 +179,15 @@ export function openAcctAdd(): void {
   const hint = $("acctAddHint");
   if (hint)
     hint.textContent = full
-      ? "Il y a déjà 5 comptes sur cet appareil : supprimes-en un pour en ajouter un autre."
+      ? "Il y a déjà 5 comptes sur cet appareil : supprimes-en un pour en ajouter un autre."
       : "Jusqu’à 5 comptes sur cet appareil.";
   el.hidden = false;
 }
 
 async function askCreate(): Promise<void> {
   const yes = await askConfirm({
-    title: "Créer un nouveau compte ?",
-    text: "Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », en touchant ton prénom sous « Discussions ».",
+    title: "Créer un nouveau compte ?",
+    text: "Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », en touchant ton prénom sous « Discussions ».",
     ok: "Créer",
     icon: "plus",
     keep: true,
@@ -239,7 +239,7 @@ export function paintAcctPane(): void {
   if (!box) return;
   const list = accounts();
   const mine = list.find((x) => x.n === acct) ?? { n: acct, id: getMe(), name: "" };
-  const head = mk("h3", "set-glab", `Ce compte : ${acctName(mine)}`);
+  const head = mk("h3", "set-glab", `Ce compte : ${acctName(mine)}`);
   const me = getMe();
   const line = me ? `${codeShort(me, 4)} · ouvert` : " · ouvert";
   const cur = mk("div", "card rows acct-list");

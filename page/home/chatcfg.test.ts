@@ -82,7 +82,7 @@ describe("the rows", () => {
       kx: false,
     };
     t.asst.topics = [{ id: "t1", name: "Un" }] as ThreadRecord["asst"]["topics"];
-    expect(purgeLine(t)).toBe("Pour Bea : après 7 jours, 500 messages au plus par sujet, fichiers aussi");
+    expect(purgeLine(t)).toBe("Pour Bea : après 7 jours, 500 messages au plus par sujet, fichiers aussi");
   });
 });
 

@@ -46,7 +46,7 @@ export function purgeLine(t: ThreadRecord): string {
   let s = "Comme le réglage général";
   if (r) {
     const name = t.name || "l’autre";
-    s = `Pour ${name} : `;
+    s = `Pour ${name} : `;
     s += r.auto
       ? `après ${r.days} jours, ${r.max} messages au plus${topicsOn(t) ? " par sujet" : ""}`
       : "rien n’est effacé";
@@ -59,7 +59,7 @@ export function purgeLine(t: ThreadRecord): string {
 
 export function rxLine(t: ThreadRecord): string {
   return t.home.recv
-    ? `Pour ${t.name || "l’autre"} : ${rxDiff(t.home.recv, true)}`
+    ? `Pour ${t.name || "l’autre"} : ${rxDiff(t.home.recv, true)}`
     : "Comme le réglage général";
 }
 
@@ -159,7 +159,7 @@ async function askBlockCfg(id: string): Promise<void> {
   const name = threads.get(id)?.name || "Quelqu’un";
   hide();
   const yes = await askConfirm({
-    title: `Bloquer ${name} ?`,
+    title: `Bloquer ${name} ?`,
     text: `Ses messages n’arrivent plus. ${name} n’en sait rien. Tu peux débloquer dans Réglages, Personnes.`,
     ok: "Bloquer",
     icon: "block",
@@ -179,13 +179,13 @@ async function askEraseCfg(id: string): Promise<void> {
   const yes = await askConfirm(
     selfT(t)
       ? {
-          title: "Effacer tes notes à toi ?",
-          text: `Tout ce qui est dans « Notes à moi » part de ${ici()}. Rien ne se retrouve ailleurs.`,
+          title: "Effacer tes notes à toi ?",
+          text: `Tout ce qui est dans « Notes à moi » part de ${ici()}. Rien ne se retrouve ailleurs.`,
           ok: "Effacer",
           icon: "erase",
         }
       : {
-          title: `Effacer la conversation avec ${name} ?`,
+          title: `Effacer la conversation avec ${name} ?`,
           text: `Les messages partent de ${ici()}. ${name} reste dans tes contacts et garde ses messages.`,
           ok: "Effacer",
           icon: "erase",
@@ -224,7 +224,7 @@ export function paintChatCfg(): void {
   const words = linkText(id);
   if (words) {
     if (clair) {
-      text("chatLinkT", `Chemin des messages : ${CLAIR_SHORT[ls] ?? ""}`);
+      text("chatLinkT", `Chemin des messages : ${CLAIR_SHORT[ls] ?? ""}`);
       text(
         "chatLinkS",
         ls === "direct" || ls === "wifi"
@@ -234,7 +234,7 @@ export function paintChatCfg(): void {
             : words.title,
       );
     } else {
-      text("chatLinkT", `Liaison : ${linkShort(id)}`);
+      text("chatLinkT", `Liaison : ${linkShort(id)}`);
       text("chatLinkS", words.title);
     }
   }
@@ -257,7 +257,7 @@ export function paintChatCfg(): void {
   $("chatPurgeS")?.classList.toggle("own", !!t.home.purge);
   text("chatRxS", rxLine(t));
   $("chatRxS")?.classList.toggle("own", !!t.home.recv);
-  text("delChatS", `Les messages sont effacés de ${ici()} ; le contact reste`);
+  text("delChatS", `Les messages sont effacés de ${ici()} ; le contact reste`);
   $("chatPin")?.setAttribute("aria-checked", String(t.home.pinAt > 0));
   const rows = cfgRows(id, t);
   for (const el of Array.from($("cfgRows")?.children ?? []))

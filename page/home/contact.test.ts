@@ -215,7 +215,7 @@ describe("the nickname", () => {
     save("Lulu");
     openContact(BEA);
     expect(document.getElementById("ctName")?.textContent).toBe("Lulu");
-    expect(document.querySelector("#ctBody .ct-own")?.textContent).toBe("Son nom : Bea");
+    expect(document.querySelector("#ctBody .ct-own")?.textContent).toBe("Son nom : Bea");
     expect(document.getElementById("ctNick")?.getAttribute("aria-label")).toBe("Modifier le nom chez toi");
     openNick(BEA, false);
     (document.getElementById("nkName") as HTMLInputElement).value = "Autre";

@@ -148,7 +148,7 @@ export function ctHeadHtml(id: string, t: ThreadRecord, state: { text: string; o
     '<div class="card ct-head">' +
     `<span class="ct-avw"><span class="av ct-av" id="ctAv" data-peer="${esc(id)}"></span>${badge}</span>` +
     `<div class="ct-name"><strong id="ctName">${esc(shown)}</strong><button type="button" class="ct-pen" id="ctNick" aria-label="${pen}" title="${pen}">${IC_CTPEN}</button></div>` +
-    (t.nick && own && own !== t.nick ? `<p class="ct-own">Son nom : ${esc(own)}</p>` : "") +
+    (t.nick && own && own !== t.nick ? `<p class="ct-own">Son nom : ${esc(own)}</p>` : "") +
     `<p class="ct-state${state.ok && !(clair && gateOut(t)) ? " ok" : ""}">${line}</p>` +
     `<div class="ct-btns">${btns}</div></div>`
   );
@@ -214,7 +214,7 @@ export function ctMediaHtml(id: string): string {
   if (extra === "link") tiles += `<span class="ct-tile doc">${pvIc(PV_IC.link ?? "")}</span>`;
   // the person's Files come with the files pages: until then the card only shows
   return (
-    `<div class="card ct-media" id="ctMedia" role="group" aria-label="Médias, fichiers et liens : ${n}">` +
+    `<div class="card ct-media" id="ctMedia" role="group" aria-label="Médias, fichiers et liens : ${n}">` +
     `<div class="ct-mh"><span>Médias, fichiers et liens</span><span class="ct-n">${n}</span></div>` +
     `<div class="ct-tiles">${tiles}</div></div>`
   );
@@ -244,7 +244,7 @@ export function ctTrustHtml(t: ThreadRecord, id: string): string {
   if (via === "qr")
     return `<p class="ct-trust ok">${IC_TRUST}<span>Ajouté en scannant son QR, à côté de toi. ${e2e}</span></p>`;
   if (via === "link")
-    return `<p class="ct-trust">${CI.check ?? ""}<span>Ajouté par un lien : vérifie son code. ${e2e}</span></p>`;
+    return `<p class="ct-trust">${CI.check ?? ""}<span>Ajouté par un lien : vérifie son code. ${e2e}</span></p>`;
   return `<p class="ct-trust sub">${CI.check ?? ""}<span>${e2e}</span></p>`;
 }
 
@@ -297,7 +297,7 @@ function bodyHtml(id: string, t: ThreadRecord): string {
     "ctClear",
     "erase",
     "Effacer la conversation",
-    `Les messages sont effacés de ${ici()} ; le contact reste`,
+    `Les messages sont effacés de ${ici()} ; le contact reste`,
     true,
   );
   h += `<h3 class="ct-gh">Conversation</h3><div class="card ct-rows">${conv}</div>`;
@@ -319,7 +319,7 @@ function bodyHtml(id: string, t: ThreadRecord): string {
       "ctBlock",
       "block",
       "Bloquer",
-      `Ses messages n’arrivent plus ; ${name} n’en sait rien`,
+      `Ses messages n’arrivent plus ; ${name} n’en sait rien`,
       true,
     );
   danger += ctRow(
@@ -511,7 +511,7 @@ export function openNick(id: string, note: boolean): void {
   }
   const hint = $("nkHint");
   if (hint)
-    hint.textContent = `Seulement sur ${ici()}, jamais envoyé. Vide : le sien${own ? ` («\u00a0${own}\u00a0»)` : ""}.`;
+    hint.textContent = `Seulement sur ${ici()}, jamais envoyé. Vide : le sien${own ? ` («\u00a0${own}\u00a0»)` : ""}.`;
   if (area) area.value = t.contact.note || "";
   el.hidden = false;
   growField(area);

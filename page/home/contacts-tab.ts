@@ -257,7 +257,7 @@ export function openCSet(id: string): void {
     "csClear",
     "erase",
     "Effacer la conversation",
-    `Les messages sont effacés de ${ici()} ; le contact reste`,
+    `Les messages sont effacés de ${ici()} ; le contact reste`,
   );
   let danger = "";
   if (rows.includes("Bloquer"))
@@ -265,7 +265,7 @@ export function openCSet(id: string): void {
       "csBlock",
       "block",
       "Bloquer",
-      `Ses messages n’arrivent plus ; ${n} n’en sait rien`,
+      `Ses messages n’arrivent plus ; ${n} n’en sait rien`,
       true,
     );
   danger += ctRow(

@@ -39,7 +39,7 @@ export async function askClear(id: string, after?: () => void): Promise<void> {
   if (!t) return;
   const name = whoOf(t);
   const yes = await askConfirm({
-    title: `Effacer la conversation avec ${name} ?`,
+    title: `Effacer la conversation avec ${name} ?`,
     text: `Les messages partent de ${ici()}. ${name} reste dans tes contacts et garde ses messages.`,
     ok: "Effacer",
     icon: "erase",
@@ -55,7 +55,7 @@ export async function askBlock(id: string, before?: () => void): Promise<void> {
   if (!t) return;
   const name = whoOf(t);
   const yes = await askConfirm({
-    title: `Bloquer ${name} ?`,
+    title: `Bloquer ${name} ?`,
     text: `Ses messages n’arrivent plus. ${name} n’en sait rien. Tu peux débloquer dans Réglages, Personnes.`,
     ok: "Bloquer",
     icon: "block",
@@ -71,7 +71,7 @@ export async function askRemove(id: string, before?: () => void): Promise<void> 
   if (!t) return;
   const name = whoOf(t);
   const yes = await askConfirm({
-    title: `Supprimer ${name} de tes contacts ?`,
+    title: `Supprimer ${name} de tes contacts ?`,
     text: `La conversation est effacée de ${ici()}. ${name} n’en sait rien et garde ses messages. Pour vous reparler, il faudra l’ajouter de nouveau.`,
     ok: "Supprimer le contact",
     icon: "userx",

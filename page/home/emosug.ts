@@ -158,7 +158,7 @@ function hide(): void {
 /** The suggestions' markup: the heading with the letters as typed, then one option per emoji. */
 export function emoSugHtml(typed: string, hits: readonly EmojiEntry[], k: number): string {
   return (
-    `<div class="emo-sug-h">Émojis pour « ${esc(typed)} »</div>` +
+    `<div class="emo-sug-h">Émojis pour « ${esc(typed)} »</div>` +
     hits
       .map(
         (x, i) =>

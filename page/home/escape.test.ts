@@ -209,7 +209,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     },
   ],
   [
-    "the Calls tab, its line and «Appeler qui ?»: the name",
+    "the Calls tab, its line and «Appeler qui ?»: the name",
     (s) => {
       document.body.innerHTML = '<section id="list"></section>';
       const t = add({ name: s });
@@ -710,7 +710,7 @@ test("the confirm sheet and a row's tooltip carry a hostile name as the same tex
   document.body.innerHTML = '<section id="list"></section>';
   add({ name: s, msgs: [msg({ text: "salut" })] });
   void askClear(ANA);
-  expect(document.getElementById("cfTitle")?.textContent).toBe(`Effacer la conversation avec ${s} ?`);
+  expect(document.getElementById("cfTitle")?.textContent).toBe(`Effacer la conversation avec ${s} ?`);
   paintSide();
   expect(document.querySelector(`[data-open="${ANA}"]`)?.getAttribute("data-tip")).toBe(`${s} · salut`);
 });

@@ -78,6 +78,8 @@ export function findSnip(text: string, nq: string): string {
 }
 
 const FIND_ID = "findSheet";
+/** The settings sheet's id (./settings). */
+const SETTINGS_ID = "setSheet";
 const CAP = (c: string) => `<kbd class="kc">${esc(c)}</kbd>`;
 
 function field(): HTMLInputElement | null {
@@ -101,7 +103,7 @@ function rowHtml(i: number, it: FindItem, nq: string): string {
   let sub: string;
   if (it.m) {
     top = `<b>${name}</b> · ${esc(whenLabel(it.m.at))}`;
-    const me = it.m.from === getMe() ? "Toi : " : "";
+    const me = it.m.from === getMe() ? "Toi : " : "";
     sub = esc(me) + findSnip(t ? seekText(it.m) : "", nq);
   } else {
     top = `<b>${name}</b>`;
@@ -232,13 +234,17 @@ export function findOpen(): void {
   }
   const menu = $("ctxMenu");
   if (menu) menu.hidden = true;
-  for (const s of sheetsOpen().reverse()) if (!s.classList.contains("pg") && s.id !== FIND_ID) shutSheet(s);
+  // pages stay: the right column's, and the settings, which the window opens over
+  for (const s of sheetsOpen().reverse())
+    if (!s.classList.contains("pg") && s.id !== FIND_ID && s.id !== SETTINGS_ID) shutSheet(s);
   const el = findSheet();
   const f = field();
   if (!el || !f) return;
   f.value = "";
   findQ.k = 0;
   findPaint();
+  // above whatever page stays open
+  el.parentElement?.append(el);
   el.hidden = false;
   f.focus();
 }

@@ -15,21 +15,21 @@ export type InfoEntry = readonly [string, string, string, string, string, string
 export const INFO: Readonly<Record<string, InfoEntry>> = {
   apercu: [
     "Aperçu",
-    "Choisis ce qu’une notification montre de ton message : le texte, seulement qui écrit et quoi, ou rien du tout.",
-    "Quand choisir « Message » ou « Rien »",
-    "« Message » si tu es seul devant ton écran. « Rien » si d’autres le voient souvent : la notification dit seulement qu’il y a du nouveau.",
+    "Choisis ce qu’une notification montre de ton message : le texte, seulement qui écrit et quoi, ou rien du tout.",
+    "Quand choisir « Message » ou « Rien »",
+    "« Message » si tu es seul devant ton écran. « Rien » si d’autres le voient souvent : la notification dit seulement qu’il y a du nouveau.",
     "Une photo ou une vidéo n’est jamais montrée dans la notification, quel que soit le choix.",
   ],
   coffre: [
     "Coffre de l’appareil",
     "Tes messages, ta clé et tes contacts sont chiffrés ici, avec une clé que seul cet appareil garde.",
     "Quand le couper",
-    "Presque jamais : sans lui, quelqu’un qui copie les fichiers d’Orvane pourrait lire tes messages.",
+    "Presque jamais : sans lui, quelqu’un qui copie les fichiers d’Orvane pourrait lire tes messages.",
     "Coupé, Orvane s’ouvre un peu plus vite, mais tes données sont moins protégées.",
   ],
   ecoute: [
     "Écoute à l’oreille",
-    "Approche le téléphone de ton oreille : la note passe dans l’écouteur, comme un appel.",
+    "Approche le téléphone de ton oreille : la note passe dans l’écouteur, comme un appel.",
     "Quand le couper",
     "Si tu écoutes toujours au haut-parleur ou avec un casque.",
     "Coupé, la note reste sur la sortie choisie, même contre l’oreille.",
@@ -46,7 +46,7 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
     "Orvane te prévient quand une note, un message ou une Wave arrive.",
     "Quand les couper",
     "Si tu regardes Orvane toi-même de temps en temps et ne veux pas être dérangé.",
-    "Coupées, les messages arrivent quand même : rien n’est perdu.",
+    "Coupées, les messages arrivent quand même : rien n’est perdu.",
   ],
   prio: [
     "Contacts prioritaires",
@@ -60,18 +60,18 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
     "Tes messages ne sont gardés que sur cet appareil. L’effacement automatique retire les plus anciens pour que la place ne manque jamais.",
     "Quand le couper",
     "Si tu veux tout garder et que tu surveilles toi-même la place libre.",
-    "Coupé, rien n’est effacé : la place prise grandit avec chaque message.",
+    "Coupé, rien n’est effacé : la place prise grandit avec chaque message.",
   ],
   reception: [
     "Réception automatique",
-    "Orvane reçoit tout seul les photos, vidéos et fichiers de tes contacts, sans que tu appuies sur « Recevoir ».",
-    "Quand choisir « Jamais » ou « En Wi-Fi »",
-    "« En Wi-Fi » pour ménager tes données mobiles. « Jamais » si tu préfères choisir toi-même ce qui arrive.",
-    "Ce qui n’est pas reçu tout seul attend un appui sur « Recevoir ».",
+    "Orvane reçoit tout seul les photos, vidéos et fichiers de tes contacts, sans que tu appuies sur « Recevoir ».",
+    "Quand choisir « Jamais » ou « En Wi-Fi »",
+    "« En Wi-Fi » pour ménager tes données mobiles. « Jamais » si tu préfères choisir toi-même ce qui arrive.",
+    "Ce qui n’est pas reçu tout seul attend un appui sur « Recevoir ».",
   ],
   recentes: [
     "Montrer mes photos récentes dans Plus",
-    "Tes dernières photos s’affichent dans le menu « Plus », prêtes à envoyer.",
+    "Tes dernières photos s’affichent dans le menu « Plus », prêtes à envoyer.",
     "Quand le laisser coupé",
     "Si quelqu’un regarde souvent ton écran pendant que tu écris.",
     "Coupé, tu choisis tes photos dans la galerie.",
@@ -80,8 +80,8 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
     "Messages par le relais",
     "Quand la liaison directe ne s’ouvre pas, le relais garde ton message chiffré, 2 minutes au plus, le temps que ton contact le prenne.",
     "Coupé",
-    "Tes messages ne partent qu’en direct : ils attendent chez toi jusqu’à ce que vous vous joigniez.",
-    "Le relais ne lit jamais rien : il ne voit que des messages scellés.",
+    "Tes messages ne partent qu’en direct : ils attendent chez toi jusqu’à ce que vous vous joigniez.",
+    "Le relais ne lit jamais rien : il ne voit que des messages scellés.",
   ],
   signal: [
     "Ton envoi",
@@ -93,9 +93,9 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
   veille: [
     "Écran éteint ou Orvane derrière",
     "Choisis comment Orvane reste joignable quand tu ne le regardes pas.",
-    "Quand choisir « Toujours en ligne »",
+    "Quand choisir « Toujours en ligne »",
     "Si tes messages doivent arriver tout de suite, même écran éteint, au prix d’un peu de batterie.",
-    "« Économe » réveille Orvane moins souvent : les messages arrivent un peu plus tard.",
+    "« Économe » réveille Orvane moins souvent : les messages arrivent un peu plus tard.",
   ],
   verrou: [
     "Verrou par code",
@@ -116,7 +116,7 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
 export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
   carnet: [
     "Ton nouveau code",
-    "Note ces mots sur papier : ils te rendent ton compte si tu perds ton appareil.",
+    "Note ces mots sur papier : ils te rendent ton compte si tu perds ton appareil.",
     "",
     "",
     "",
@@ -124,7 +124,7 @@ export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
   ],
   chemin: [
     "Quand ça ne passe pas de téléphone à téléphone",
-    "Parfois le chemin direct ne s’ouvre pas : le message passe alors par le serveur, chiffré, ou attend que vous vous joigniez.",
+    "Parfois le chemin direct ne s’ouvre pas : le message passe alors par le serveur, chiffré, ou attend que vous vous joigniez.",
     "",
     "",
     "",
@@ -208,7 +208,7 @@ export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
     "Les sujets",
     "Un sujet sépare une conversation en plusieurs fils, chacun avec ses messages.",
     "Comment en ouvrir un",
-    "Appuie longuement sur le nom de la conversation, puis choisis « Nouveau sujet ».",
+    "Appuie longuement sur le nom de la conversation, puis choisis « Nouveau sujet ».",
     "Chaque sujet garde ses propres messages.",
   ],
   talkie: [
@@ -226,8 +226,8 @@ export const INFO_CLR: Readonly<Record<string, InfoEntry>> = {
     "Coupé, tu ne vois plus non plus quand il écrit.",
   ],
   wave: [
-    "Wave : parler en direct",
-    "Une Wave porte ta voix pendant que tu parles : ton contact l’entend en direct.",
+    "Wave : parler en direct",
+    "Une Wave porte ta voix pendant que tu parles : ton contact l’entend en direct.",
     "Quand l’utiliser",
     "Pour une réponse rapide, quand ton contact est là.",
     "S’il n’écoute pas, elle reste comme une note.",

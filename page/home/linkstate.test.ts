@@ -93,7 +93,7 @@ describe("the link state, its words and its plain words", () => {
 
   test("the wake sentence names the person", () => {
     set({ wake: true });
-    expect(linkText(BEA)?.text).toBe("Orvane dort chez Bea : ton message le réveille.");
+    expect(linkText(BEA)?.text).toBe("Orvane dort chez Bea : ton message le réveille.");
   });
 });
 
@@ -109,7 +109,7 @@ describe("the help sheet", () => {
     ]);
   });
 
-  test("opened without a conversation, or for one not accepted: no row highlighted, marks show ?", () => {
+  test("opened without a conversation, or for one not accepted: no row highlighted, marks show ?", () => {
     set({ online: true, gate: "out" });
     openLinkHelp(BEA);
     expect(now()).toHaveLength(0);

@@ -51,23 +51,23 @@ export function linkText(id: string): LinkWords | null {
   const s = linkState(id);
   if (!t || !s) return null;
   if (s === "direct")
-    return { title: `Directe entre ${vosApp()}`, text: "Tout passe : messages, fichiers, vidéos, appels." };
+    return { title: `Directe entre ${vosApp()}`, text: "Tout passe : messages, fichiers, vidéos, appels." };
   if (s === "wifi") return { title: "Même Wi-Fi", text: "Tout passe, même sans Internet." };
   if (s === "relay" && relayOff)
     return {
       title: "Pas de liaison directe pour l’instant",
-      text: "Tu as coupé le relais : tes messages attendent la liaison directe, qui ne s’ouvre pas en ce moment (sans doute le réseau).",
+      text: "Tu as coupé le relais : tes messages attendent la liaison directe, qui ne s’ouvre pas en ce moment (sans doute le réseau).",
     };
   if (s === "relay")
     return {
       title: "Par le relais chiffré de Orvane",
-      text: `La liaison directe entre ${vosApp()} ne s’ouvre pas en ce moment (sans doute le réseau). Les messages passent quand même ; les fichiers, vidéos et appels attendent la liaison directe.`,
+      text: `La liaison directe entre ${vosApp()} ne s’ouvre pas en ce moment (sans doute le réseau). Les messages passent quand même ; les fichiers, vidéos et appels attendent la liaison directe.`,
     };
   // unlike the state, the words tell a network that is down from an offline contact
   if (netIsDown())
     return { title: "Pas de réseau", text: "Tes messages partiront dès que tu auras du réseau." };
   if (s === "wake")
-    return { title: "En veille", text: `Orvane dort chez ${t.name || "l’autre"} : ton message le réveille.` };
+    return { title: "En veille", text: `Orvane dort chez ${t.name || "l’autre"} : ton message le réveille.` };
   return { title: "Hors ligne", text: "Tes messages attendent chez toi." };
 }
 
@@ -78,7 +78,7 @@ export function ctLinkClair(id: string): { title: string; html: string } | null 
   if (s === "direct")
     return {
       title: "De téléphone à téléphone, sans serveur",
-      html: esc("Tout passe : messages, fichiers, vidéos, appels. Ça change tout seul selon le réseau."),
+      html: esc("Tout passe : messages, fichiers, vidéos, appels. Ça change tout seul selon le réseau."),
     };
   if (s === "relay")
     return {
@@ -88,7 +88,7 @@ export function ctLinkClair(id: string): { title: string; html: string } | null 
           "Le chemin de téléphone à téléphone ne passe pas en ce moment (sans doute le réseau). Tes messages passent par le serveur de Orvane, chiffrés, et n’y restent pas plus de 2 minutes. Ça change tout seul.",
         ) +
         ' <button type="button" class="i-btn" data-reveal aria-expanded="false" aria-label="En savoir plus">i</button>' +
-        `<span class="i-more" hidden>${esc("Les fichiers, les vidéos et les appels attendent le chemin de téléphone à téléphone ; l’éclair sur sa photo le montre.")}</span>`,
+        `<span class="i-more" hidden>${esc("Les fichiers, les vidéos et les appels attendent le chemin de téléphone à téléphone ; l’éclair sur sa photo le montre.")}</span>`,
     };
   return null;
 }
@@ -132,7 +132,7 @@ function rowsOf(
   who: string,
   hasPeer: boolean,
 ): Array<{ road: string; title: string; text: string }> {
-  const direct = `${HERE_PC ? "De ton ordinateur à son appareil" : "De ton téléphone au sien"}, sans passer par un serveur. Le plus rapide ; les vidéos, les fichiers, les photos éphémères et les appels passent seulement ainsi.`;
+  const direct = `${HERE_PC ? "De ton ordinateur à son appareil" : "De ton téléphone au sien"}, sans passer par un serveur. Le plus rapide ; les vidéos, les fichiers, les photos éphémères et les appels passent seulement ainsi.`;
   const off = `Tes messages attendent sur ton ${HERE_PC ? "ordinateur" : "téléphone"} et partent quand vous êtes connectés tous les deux.`;
   if (!clair)
     return [
@@ -140,17 +140,17 @@ function rowsOf(
       {
         road: "wifi",
         title: "Sur le même Wi-Fi",
-        text: "Direct aussi, même sans Internet : la photo a le même éclair.",
+        text: "Direct aussi, même sans Internet : la photo a le même éclair.",
       },
       {
         road: "relay",
         title: "En ligne, par le relais",
-        text: "Quand le direct ne s’ouvre pas (réseau mobile, box qui bloque) : un passage chiffré qui ne garde rien plus de 2 minutes. Messages et notes vocales passent ; le direct est réessayé tout seul.",
+        text: "Quand le direct ne s’ouvre pas (réseau mobile, box qui bloque) : un passage chiffré qui ne garde rien plus de 2 minutes. Messages et notes vocales passent ; le direct est réessayé tout seul.",
       },
       {
         road: "wake",
         title: "En veille",
-        text: `Orvane dort chez ${who || "l’autre"} : ton message le réveille, sans rien dire de ce qu’il contient.`,
+        text: `Orvane dort chez ${who || "l’autre"} : ton message le réveille, sans rien dire de ce qu’il contient.`,
       },
       { road: "off", title: "Hors ligne", text: off },
     ];
@@ -159,17 +159,17 @@ function rowsOf(
     {
       road: "wifi",
       title: "Sur le même Wi-Fi",
-      text: "De téléphone à téléphone aussi, même sans Internet : la photo a le même éclair.",
+      text: "De téléphone à téléphone aussi, même sans Internet : la photo a le même éclair.",
     },
     {
       road: "relay",
       title: "Par le serveur de Orvane",
-      text: "Quand ça ne passe pas de téléphone à téléphone : le serveur de Orvane (un ordinateur sur Internet) fait passer messages et notes, chiffrés, 2 minutes au plus.",
+      text: "Quand ça ne passe pas de téléphone à téléphone : le serveur de Orvane (un ordinateur sur Internet) fait passer messages et notes, chiffrés, 2 minutes au plus.",
     },
     {
       road: "wake",
       title: "En veille",
-      text: `Le téléphone ${hasPeer ? deN(who) : "de ton contact"} est en veille : ton message le réveille, sans rien dire de ce qu’il contient.`,
+      text: `Le téléphone ${hasPeer ? deN(who) : "de ton contact"} est en veille : ton message le réveille, sans rien dire de ce qu’il contient.`,
     },
     { road: "off", title: "Hors ligne", text: off },
   ];
@@ -205,7 +205,7 @@ export function paintLinkHelp(): void {
   const title = $("lhTitle");
   if (title) title.textContent = clair ? "Chemin des messages" : "Comment arrivent tes messages";
   let h = clair
-    ? `<p class="lh-intro">${esc("Chiffrés de bout en bout : seuls toi et ton contact pouvez les lire. Le chemin change tout seul ; la pastille sur sa photo le montre :")}</p>` +
+    ? `<p class="lh-intro">${esc("Chiffrés de bout en bout : seuls toi et ton contact pouvez les lire. Le chemin change tout seul ; la pastille sur sa photo le montre :")}</p>` +
       '<p class="lh-legend">' +
       `${mark("direct", "")} de téléphone à téléphone ${mark("relay", "")} par le serveur de Orvane ${mark("wake", "")} en veille</p>`
     : `<p class="lh-intro">${esc("Toujours chiffrés de bout en bout, quel que soit le chemin. Le coin de la photo dit lequel.")}</p>`;

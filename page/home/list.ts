@@ -185,7 +185,7 @@ export function threadRowHtml(id: string): string {
   if (waiting) body = "En attente d’acceptation";
   else if (listening) body = listening;
   else if (busy) body = `${esc(busy)}…`;
-  else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
+  else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
   else if (isSelf(id))
     body = last ? `${previewHtml(last)} · rien ne part` : `Sur ${ici()} seulement · rien ne part`;
   else body = last ? previewHtml(last) : "Aucun message";
@@ -233,7 +233,7 @@ function emptyHtml(): string {
   if (hasContacts()) {
     return (
       `<div class="empty">${CI.msg}<p class="empty-t">Pas de conversation</p>` +
-      "<p>Tes contacts sont dans l’onglet Contacts : choisis-en un pour écrire.</p></div>"
+      "<p>Tes contacts sont dans l’onglet Contacts : choisis-en un pour écrire.</p></div>"
     );
   }
   return (
@@ -473,6 +473,8 @@ export function paintSide(): void {
     else renderCalls();
     paintTabs();
     miniSync();
+    // the empty pane's sentence follows the tab
+    paintPaneEmpty();
     return;
   }
   armRows();

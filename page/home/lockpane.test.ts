@@ -93,7 +93,7 @@ test("another account whose box does not open with the current PIN: the pane say
   type("lkCur", "2468");
   $("lkOff").click();
   for (let i = 0; i < 200 && $("lkErr").hidden; i++) await new Promise((r) => setTimeout(r, 5));
-  expect($("lkErr").textContent).toBe("Un autre compte ne s’ouvre pas avec ce code : rien n’a changé.");
+  expect($("lkErr").textContent).toBe("Un autre compte ne s’ouvre pas avec ce code : rien n’a changé.");
   // only the failure count of the right PIN was written
   const { "orvane-lock-fail": fails, ...after } = ls.dump();
   expect(fails).toBe('{"n":0,"until":0}');

@@ -23,7 +23,7 @@ import {
 } from "../core/index";
 
 /** Another account's box does not open with the current PIN. */
-export const LOCK_OTHER = "Un autre compte ne s’ouvre pas avec ce code : rien n’a changé.";
+export const LOCK_OTHER = "Un autre compte ne s’ouvre pas avec ce code : rien n’a changé.";
 
 /** "", "change" or "off"; ignored while no PIN is set. */
 export let lockMode: "" | "change" | "off" = "";
@@ -99,7 +99,7 @@ function hintText(on: boolean, m: string): string {
   if (!phone() && !ovDesk()) {
     t +=
       (siteMode() === "tab" ? " Dans le navigateur" : " Dans l’application web") +
-      ", le code protège des regards, pas d’une copie des données du navigateur. Pour plus de sûreté : l’application Android, ou Orvane pour Linux.";
+      ", le code protège des regards, pas d’une copie des données du navigateur. Pour plus de sûreté : l’application Android, ou Orvane pour Linux.";
   }
   return t;
 }
@@ -143,11 +143,11 @@ export function paintLockCfg(): void {
     r.checked = Number(r.value) === cur;
   text(
     "lkWhere",
-    `${lockAfterWhere()} avant de redemander le code. Les appels se prennent toujours sans déverrouiller ; la réception continue.`,
+    `${lockAfterWhere()} avant de redemander le code. Les appels se prennent toujours sans déverrouiller ; la réception continue.`,
   );
   text(
     "lkRules",
-    "4 chiffres au moins, 12 au plus. Cinq codes faux : 30 secondes d’attente, puis le double à chaque erreur." +
+    "4 chiffres au moins, 12 au plus. Cinq codes faux : 30 secondes d’attente, puis le double à chaque erreur." +
       (p ? " L’empreinte peut remplacer le code." : ""),
   );
 }

@@ -140,7 +140,7 @@ describe("telling and sheets", () => {
     setMute(["a"], -1);
     expect(document.getElementById("err")?.textContent).toBe("Ana en silence.");
     setMute(["a", "b", "zz"], 0);
-    expect(document.getElementById("err")?.textContent).toBe("Son réactivé : 2 discussions.");
+    expect(document.getElementById("err")?.textContent).toBe("Son réactivé : 2 discussions.");
     openMute(["a", "c"]);
     expect(document.getElementById("muteWho")?.textContent).toBe("Ana et Quelqu’un");
     openMute(["a", "b", "c"]);

@@ -137,7 +137,7 @@ export function setMute(ids: readonly string[], until: number): void {
   armMuteTimer();
   repaint();
   const who = ok.length > 1 ? `${ok.length} discussions` : nameOf(ok[0] ?? "");
-  if (until === 0) info(`Son réactivé : ${who}.`);
+  if (until === 0) info(`Son réactivé : ${who}.`);
   else if (until === -1) info(`${who} en silence.`);
   else info(`${who} en silence ${untilText(until)}.`);
 }
@@ -218,7 +218,7 @@ const HTML =
     ([k, l]) =>
       `<button type="button" class="mute-opt" role="radio" aria-checked="false" data-mute="${k}"><span class="radio" aria-hidden="true"></span><span class="mo-t">${l}</span>${k === "custom" ? CI.chev : ""}</button>`,
   ).join("")}</div>` +
-  '<p class="hint mute-note">Les appels sonnent toujours. Messages et Wave arrivent sans son ni notification ; les non-lus restent comptés.</p>' +
+  '<p class="hint mute-note">Les appels sonnent toujours. Messages et Wave arrivent sans son ni notification ; les non-lus restent comptés.</p>' +
   '<div class="btns"><button type="button" class="btn" id="muteGo">Mettre en silence</button>' +
   '<button type="button" class="btn out" id="muteOff" hidden>Réactiver le son</button></div></div>' +
   '<div id="muteCustom" hidden><div class="mute-head"><button type="button" class="set-back" id="muteBack" aria-label="Retour">←</button>' +
@@ -307,7 +307,7 @@ export function openMute(ids: readonly string[], fromSel = false): void {
     now.hidden = !on;
     if (one && on) {
       const v = muteVal(one);
-      now.textContent = `En silence : ${v.charAt(0).toLowerCase()}${v.slice(1)}.`;
+      now.textContent = `En silence : ${v.charAt(0).toLowerCase()}${v.slice(1)}.`;
     }
   }
   const off = $("muteOff");

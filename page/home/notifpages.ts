@@ -59,7 +59,7 @@ function sw(id: string, label: string, line: string, rowId = "", info = ""): str
 }
 
 const PRIO_HINT =
-  "Un contact prioritaire passe les modes Ne pas déranger (« Coucher », « Voiture »). C’est Android qui décide : chaque choix ouvre sa page.";
+  "Un contact prioritaire passe les modes Ne pas déranger (« Coucher », « Voiture »). C’est Android qui décide : chaque choix ouvre sa page.";
 
 function notifbgHtml(): string {
   return (
@@ -98,7 +98,7 @@ function notifsHtml(): string {
     ) +
     '<p class="hint" id="nSiteHint"></p>' +
     '<p class="hint" id="nWakeAcct" hidden>Avec plusieurs comptes, le relais peut voir qu’ils sont sur le même appareil, jamais qui ni ce qui est dit. Sans réveil, un compte ne reçoit que quand Orvane est ouvert.</p></div>' +
-    '<div class="set-group" id="nSiteOff" hidden><h3 id="nSiteOffT">Orvane fermé, rien n’arrive</h3><p class="hint" id="nSiteOffL">Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. Pour recevoir même fermé : l’application Android, ou Orvane pour Linux sur un ordinateur.</p></div>' +
+    '<div class="set-group" id="nSiteOff" hidden><h3 id="nSiteOffT">Orvane fermé, rien n’arrive</h3><p class="hint" id="nSiteOffL">Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. Pour recevoir même fermé : l’application Android, ou Orvane pour Linux sur un ordinateur.</p></div>' +
     `<div class="set-group"><h3>Aperçu ${infoBtn("apercu", "Aperçu")}</h3><div class="rx-seg" id="nPrev" role="group">` +
     PREVS.map(
       ([v, l]) => `<button type="button" class="rx-b" data-prev="${v}" aria-pressed="false">${l}</button>`,
@@ -115,17 +115,17 @@ function voitureHtml(): string {
     sw(
       "nCarRead",
       "Lire et répondre dans la voiture",
-      "Branché à la voiture, même verrouillé : elle lit tes messages, tu réponds en dictant",
+      "Branché à la voiture, même verrouillé : elle lit tes messages, tu réponds en dictant",
     ) +
     sw(
       "nCarAudio",
       "Écouter les notes vocales",
-      "Orvane apparaît dans les applis audio de la voiture : tes notes pas encore écoutées",
+      "Orvane apparaît dans les applis audio de la voiture : tes notes pas encore écoutées",
     ) +
     sw("nCarSend", "Écrire et envoyer depuis la voiture", "") +
     `<button type="button" class="set-row" id="nCarHelp"><span class="set-rub-t"><span class="set-row-t">Activer Orvane dans Android Auto</span>` +
-    `<span class="set-rub-sub">Une fois sur ce téléphone : Orvane n’est pas sur le Play Store</span></span>${CHEV}</button>` +
-    '<p class="hint">Dans la voiture, la lecture et la dictée passent par l’assistant vocal de la voiture ; une note enregistrée dans la voiture part comme une note ordinaire. Ailleurs, l’aperçu choisi s’applique et l’écran verrouillé ne montre jamais le message. Le réglage vaut pour tous les comptes du téléphone.</p></div>'
+    `<span class="set-rub-sub">Une fois sur ce téléphone : Orvane n’est pas sur le Play Store</span></span>${CHEV}</button>` +
+    '<p class="hint">Dans la voiture, la lecture et la dictée passent par l’assistant vocal de la voiture ; une note enregistrée dans la voiture part comme une note ordinaire. Ailleurs, l’aperçu choisi s’applique et l’écran verrouillé ne montre jamais le message. Le réglage vaut pour tous les comptes du téléphone.</p></div>'
   );
 }
 
@@ -148,7 +148,7 @@ export function paintBgRow(): void {
   text(
     "nPrioHint",
     clear()
-      ? "Un contact prioritaire peut te joindre même en mode Ne pas déranger (« Coucher », « Voiture »). Ce réglage se fait dans Android : chaque choix ouvre la bonne page."
+      ? "Un contact prioritaire peut te joindre même en mode Ne pas déranger (« Coucher », « Voiture »). Ce réglage se fait dans Android : chaque choix ouvre la bonne page."
       : PRIO_HINT,
   );
 }
@@ -159,7 +159,7 @@ export function sampleOf(p: string): { title: string; line: string; line2: strin
   const saved = notifCfg.preview;
   notifCfg.preview = p as typeof notifCfg.preview;
   try {
-    const a = previewOf("Ilyra", p === "msg" ? "On se voit à 18 h ?" : "Message");
+    const a = previewOf("Ilyra", p === "msg" ? "On se voit à 18 h ?" : "Message");
     const b = previewOf("Ilyra", "Photo");
     return { title: a.title, line: a.body, line2: b.body };
   } finally {
@@ -173,7 +173,7 @@ export function askLine(): { text: string; button: boolean } | null {
   const N = engineNotif();
   if (!N || N.permission === "granted") return null;
   if (N.permission === "denied")
-    return { text: "Le navigateur les bloque : autorise Orvane dans les réglages du site.", button: false };
+    return { text: "Le navigateur les bloque : autorise Orvane dans les réglages du site.", button: false };
   return { text: "Le navigateur doit d’abord les autoriser.", button: true };
 }
 
@@ -195,7 +195,7 @@ export function paintNotifPane(): void {
   check("nCarSend", carCfg.send);
   text(
     "nCarSendSub",
-    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
+    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
   );
   show("nCarHelp", !carPlay);
   let accts = 1;
@@ -218,9 +218,9 @@ export function paintNotifPane(): void {
     "nPrevSub",
     p === "msg"
       ? app
-        ? "Tu lis le message et tu réponds sans ouvrir Orvane. Une photo ou une vidéo n’y est jamais montrée : seulement « Photo » ou « Vidéo ». Écran verrouillé : jamais le message."
-        : "Tu lis le message sans ouvrir Orvane. Une photo ou une vidéo n’y est jamais montrée : seulement « Photo » ou « Vidéo »."
-      : "Le texte et l’audio ne sont jamais dans la notification : elle dit qui et quoi, pas ce qui est dit.",
+        ? "Tu lis le message et tu réponds sans ouvrir Orvane. Une photo ou une vidéo n’y est jamais montrée : seulement « Photo » ou « Vidéo ». Écran verrouillé : jamais le message."
+        : "Tu lis le message sans ouvrir Orvane. Une photo ou une vidéo n’y est jamais montrée : seulement « Photo » ou « Vidéo »."
+      : "Le texte et l’audio ne sont jamais dans la notification : elle dit qui et quoi, pas ce qui est dit.",
   );
   const ask = askLine();
   show("nAskBox", !!ask);
@@ -351,9 +351,9 @@ function carSheet(): void {
   const el = sheetEl(
     "carSheet",
     '<button type="button" class="x" id="carX" aria-label="Fermer">×</button><h2>Activer Orvane dans Android Auto</h2>' +
-      '<p class="hint">Orvane n’est pas sur le Play Store : Android Auto doit d’abord admettre les applis venues d’ailleurs.</p>' +
-      "<ol><li>Ouvre Android Auto et touche dix fois « Version » pour devenir développeur.</li><li>Ouvre le menu ⋮ puis « Paramètres pour les développeurs ».</li>" +
-      "<li>Active « Sources inconnues ».</li><li>Reviens ici : Orvane apparaît dans la voiture.</li></ol>" +
+      '<p class="hint">Orvane n’est pas sur le Play Store : Android Auto doit d’abord admettre les applis venues d’ailleurs.</p>' +
+      "<ol><li>Ouvre Android Auto et touche dix fois « Version » pour devenir développeur.</li><li>Ouvre le menu ⋮ puis « Paramètres pour les développeurs ».</li>" +
+      "<li>Active « Sources inconnues ».</li><li>Reviens ici : Orvane apparaît dans la voiture.</li></ol>" +
       '<p class="hint">Une mise à jour d’Android Auto peut défaire l’étape 3.</p>' +
       '<div class="btns"><button type="button" class="btn" id="carOpenAuto">Ouvrir Android Auto</button></div>',
   );

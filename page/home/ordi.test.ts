@@ -12,7 +12,9 @@ vi.mock("./confirm", () => ({
   }),
 }));
 
-const { askDeskAuto, paintDesk, resetDeskForTest, setDeskAuto, zoomText, takeZoom } = await import("./ordi");
+const { askDeskAuto, ordiSub, paintDesk, resetDeskForTest, setDeskAuto, zoomText, takeZoom } = await import(
+  "./ordi"
+);
 
 const g = globalThis as { ovDesk?: unknown };
 const errLine = () => document.getElementById("err")?.textContent ?? "";
@@ -32,17 +34,28 @@ afterEach(() => {
 
 describe("the text size told", () => {
   test.each([
-    [1.1, "Taille du texte : 110 % · Ctrl+0 pour revenir"],
-    [2, "Taille du texte : 200 % · Ctrl+0 pour revenir"],
-    [1, "Taille du texte : 100 %"],
-    [0.75, "Taille du texte : 75 % · Ctrl+0 pour revenir"],
+    [1.1, "Taille du texte : 110 % · Ctrl+0 pour revenir"],
+    [2, "Taille du texte : 200 % · Ctrl+0 pour revenir"],
+    [1, "Taille du texte : 100 %"],
+    [0.75, "Taille du texte : 75 % · Ctrl+0 pour revenir"],
   ])("%s", (z, want) => {
     expect(zoomText(z)).toBe(want);
   });
 
   test("a keyboard zoom from the shell is told on the line", () => {
     takeZoom(1);
-    expect(errLine()).toBe("Taille du texte : 100 %");
+    expect(errLine()).toBe("Taille du texte : 100 %");
+  });
+});
+
+describe("the section's line names only the rows shown", () => {
+  test.each([
+    [true, true, "Démarrage, fenêtre, orthographe"],
+    [false, true, "Fenêtre, orthographe"],
+    [true, false, "Démarrage, fenêtre"],
+    [false, false, "Fenêtre"],
+  ])("start-up %s, spelling %s", (auto, spell, want) => {
+    expect(ordiSub(auto, spell)).toBe(want);
   });
 });
 
@@ -54,7 +67,7 @@ describe("start at login", () => {
       "Windows_NT",
       { ok: false, on: false },
       true,
-      "Le système n’a pas accepté. Vérifie « Applications de démarrage » dans les Paramètres de Windows.",
+      "Le système n’a pas accepté. Vérifie « Applications de démarrage » dans les Paramètres de Windows.",
     ],
     [
       "linux",
@@ -92,7 +105,7 @@ describe("the first-run question", () => {
     await askDeskAuto();
     expect(seen).toBe("1");
     expect(asked[0]).toMatchObject({
-      title: "Ouvrir Orvane à l’ouverture de session ?",
+      title: "Ouvrir Orvane à l’ouverture de session ?",
       ok: "Oui",
       no: "Plus tard",
       icon: "bell",

@@ -15,12 +15,15 @@ import {
   deskPrefsAsk,
 } from "../host/index";
 import { askConfirm } from "./confirm";
+import { DISPLAY_GROUP } from "./discus";
 import { definePane, paintRubs } from "./settings";
 
 /** The shell's last preferences, or null before its first answer. */
 export let deskP: DeskPrefs | null = null;
 /** Whether the group "Ordinateur" shows (the section row follows it). */
 let groupOn = false;
+/** Whether the shell can start Orvane with the session here (its row shows). */
+let autoCan = false;
 
 export const DESK_ASKED = "orvane-desk-asked";
 
@@ -42,7 +45,7 @@ const ORDI_HTML =
     "deskSpellRow",
     "deskSpell",
     "Correcteur d’orthographe",
-    "Souligne les fautes dans le champ, en français ; les suggestions au clic droit",
+    "Souligne les fautes dans le champ, en français ; les suggestions au clic droit",
   ) +
   sw("deskKeepRow", "deskKeep", "Rouvrir la fenêtre comme je l’ai laissée", "", "deskKeepLine") +
   "</div>";
@@ -50,7 +53,7 @@ const ORDI_HTML =
 const ZOOM_HTML =
   '<div class="set-group"><h3>Affichage</h3>' +
   '<div class="set-switch desk-sw" id="zoomRow" hidden><span class="set-row-tt"><span class="set-row-t">Taille du texte</span>' +
-  '<span class="set-sub">Aussi au clavier : Ctrl+= et Ctrl+−, Ctrl+0 pour revenir</span></span>' +
+  '<span class="set-sub">Aussi au clavier : Ctrl+= et Ctrl+−, Ctrl+0 pour revenir</span></span>' +
   '<span class="zoom-ctl"><button type="button" class="zoom-b" id="zoomLess" aria-label="Plus petit">−</button>' +
   '<span class="zoom-v" id="zoomVal">100 %</span>' +
   '<button type="button" class="zoom-b" id="zoomMore" aria-label="Plus grand">+</button></span></div></div>';
@@ -60,7 +63,7 @@ const pct = (z: number) => `${Math.round(z * 100)} %`;
 /** "Taille du texte : 110 % · Ctrl+0 pour revenir", without the ending at 100 %. */
 export function zoomText(zoom: number): string {
   const p = Math.round(zoom * 100);
-  return `Taille du texte : ${p} %${p === 100 ? "" : " · Ctrl+0 pour revenir"}`;
+  return `Taille du texte : ${p} %${p === 100 ? "" : " · Ctrl+0 pour revenir"}`;
 }
 
 export function zoomSaid(zoom: number): void {
@@ -96,6 +99,7 @@ export async function paintDeskPrefs(): Promise<void> {
   try {
     deskP = await deskPrefsAsk();
     paintDeskP();
+    paintRubs();
   } catch {
     // an unanswered query changes nothing
   }
@@ -115,6 +119,7 @@ export async function paintDesk(): Promise<void> {
   if (prefs) setGroup(true);
   const ask = deskAutoGet().then(
     (a) => {
+      autoCan = a.can;
       show("deskAutoRow", a.can);
       if (!prefs) setGroup(a.can);
       const s = check("deskAuto");
@@ -122,6 +127,7 @@ export async function paintDesk(): Promise<void> {
       paintRubs();
     },
     () => {
+      autoCan = false;
       show("deskAutoRow", false);
       if (!prefs) setGroup(false);
       paintRubs();
@@ -156,7 +162,7 @@ export async function setDeskAuto(on: boolean): Promise<boolean> {
       );
     else if (/^win/i.test(deskOs()))
       err(
-        "Le système n’a pas accepté. Vérifie « Applications de démarrage » dans les Paramètres de Windows.",
+        "Le système n’a pas accepté. Vérifie « Applications de démarrage » dans les Paramètres de Windows.",
       );
     else err("Le système n’a pas accepté. Vérifie les applications en arrière-plan dans ses réglages.");
     return a.ok;
@@ -185,7 +191,7 @@ export async function askDeskAuto(): Promise<void> {
   if (!a.can || a.on) return;
   kv.set(DESK_ASKED, "1");
   const yes = await askConfirm({
-    title: "Ouvrir Orvane à l’ouverture de session ?",
+    title: "Ouvrir Orvane à l’ouverture de session ?",
     text: "Orvane démarre caché, prêt à recevoir tes messages et tes appels. Tu pourras changer d’avis dans Réglages, Ordinateur.",
     ok: "Oui",
     no: "Plus tard",
@@ -203,6 +209,12 @@ export function takeZoom(zoom: number): void {
 }
 
 let armed = false;
+
+/** The section's line names only the rows the page shows: start-up and spelling when the shell offers them. */
+export function ordiSub(auto: boolean, spell: boolean): string {
+  const parts = [auto ? "démarrage" : "", "fenêtre", spell ? "orthographe" : ""].filter(Boolean).join(", ");
+  return parts.charAt(0).toUpperCase() + parts.slice(1);
+}
 
 /** The two pages and the zoom push; nothing in a browser or the phone app. */
 export function defineDesk(): void {
@@ -228,13 +240,21 @@ export function defineDesk(): void {
       }
     },
     enter: () => void paintDesk(),
-    sub: () => "Démarrage, fenêtre, orthographe",
+    sub: () => ordiSub(autoCan, !!deskP?.spellCan),
     shown: () => groupOn,
   });
   if (deskHas("prefs"))
     definePane("discus", {
       html: () => ZOOM_HTML,
       bind: () => {
+        // the text size stands in the page's display group, beside the theme
+        const row = $("zoomRow");
+        const own = row?.parentElement;
+        const group = $(DISPLAY_GROUP);
+        if (row && own && group && own !== group) {
+          group.append(row);
+          own.remove();
+        }
         $("zoomLess")?.addEventListener("click", () => void deskPref("zoom", -1));
         $("zoomMore")?.addEventListener("click", () => void deskPref("zoom", 1));
       },
@@ -248,5 +268,6 @@ export function defineDesk(): void {
 export function resetDeskForTest(): void {
   deskP = null;
   groupOn = false;
+  autoCan = false;
   armed = false;
 }

@@ -31,7 +31,7 @@ import { hasContacts } from "./rows";
 export const PANE_TXT: Readonly<Record<string, string>> = {
   conv: "Choisis une conversation à gauche, ou ajoute quelqu’un avec +.",
   contacts: "Choisis une personne à gauche pour voir sa fiche, ou ajoute quelqu’un avec +.",
-  files: "Choisis une personne à gauche pour voir vos fichiers, ou « Tous les fichiers ».",
+  files: "Choisis une personne à gauche pour voir vos fichiers, ou « Tous les fichiers ».",
   calls: "Choisis un appel à gauche pour voir la personne, ou rappelle-la d’un clic.",
 };
 
@@ -40,18 +40,18 @@ const QR_MARGIN = 2;
 
 const WELCOME_HTML =
   '<h2 class="pw-h">Bienvenue sur Orvane</h2>' +
-  '<p class="pw-lead">Pour parler à quelqu’un, échangez vos codes : il scanne le tien, ou tu colles le sien.</p>' +
+  '<p class="pw-lead">Pour parler à quelqu’un, échangez vos codes : il scanne le tien, ou tu colles le sien.</p>' +
   '<div class="pw-card pw-me"><img id="pwQr" class="pw-qr" alt="Ton QR code Orvane" width="132" height="132">' +
   '<div class="pw-me-t"><strong>Ton code</strong><p class="hint">À scanner avec le téléphone de l’autre (Orvane → Ajouter).</p>' +
   '<button type="button" class="btn" id="pwCopy">Copier mon code</button></div></div>' +
-  '<div class="pw-card"><strong>Tu as son code ou son lien ?</strong><div class="pw-row">' +
+  '<div class="pw-card"><strong>Tu as son code ou son lien ?</strong><div class="pw-row">' +
   '<input id="pwIn" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" ' +
   'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
   '<button type="button" class="btn" id="pwGo">Ajouter</button></div>' +
   '<button type="button" class="linkbtn" id="pwScan">Scanner avec la caméra</button></div>' +
   '<div class="pw-card pw-lines"><p><strong>Notes vocales et messages, chiffrés de bout en bout</strong></p>' +
   "<p><strong>En direct quand c’est possible</strong><br>Sinon par le relais, qui ne garde aucun message plus de 2 minutes</p>" +
-  "<p><strong>Pas de numéro de téléphone</strong><br>Ton code est ton identité ; ton nom n’est pas unique</p>" +
+  "<p><strong>Pas de numéro de téléphone</strong><br>Ton code est ton identité ; ton nom n’est pas unique</p>" +
   '<button type="button" class="linkbtn" id="pwDisc">Découvrir Orvane ↗</button></div>';
 
 /** An empty name, or the "Moi-" name made from my code. */

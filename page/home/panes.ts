@@ -183,11 +183,44 @@ export function definePane(key: PaneKey, def: PaneDef): void {
 }
 
 /**
+ * A part that says when it shows (`shown`) brings its markup only when it
+ * shows as the page is placed, and its binding, entry and leave work only
+ * once drawn: a phone-only group never reaches the computer's page.
+ */
+function gated(d: PaneDef): PaneDef {
+  const shown = d.shown;
+  if (!shown) return d;
+  let drawn = !d.html;
+  const live = (): boolean => (d.html ? drawn : shown());
+  const when = <T extends unknown[]>(f?: (...x: T) => void) =>
+    f
+      ? (...x: T): void => {
+          if (live()) f(...x);
+        }
+      : undefined;
+  const html = d.html;
+  return {
+    ...d,
+    html: html
+      ? () => {
+          drawn = shown();
+          return drawn ? html() : "";
+        }
+      : undefined,
+    bind: when(d.bind),
+    enter: when(d.enter),
+    leave: when(d.leave),
+  };
+}
+
+/**
  * Two owners' parts of one page: the markup one after the other, each binding,
  * entering and leaving in turn; the row shows when either part would; the later
  * title and summary line win.
  */
-function joinPanes(a: PaneDef, b: PaneDef): PaneDef {
+function joinPanes(a0: PaneDef, b0: PaneDef): PaneDef {
+  const a = gated(a0);
+  const b = gated(b0);
   const both =
     <T extends unknown[]>(f?: (...x: T) => void, g?: (...x: T) => void) =>
     (...x: T): void => {

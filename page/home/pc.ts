@@ -81,7 +81,7 @@ export function pcWhoPaint(to: string): void {
   const n = $("setWhoName");
   if (n) {
     let s = `Avec ${nameOf(t)}`;
-    if (to === "stockage" && pcTopic !== null) s += ` · sujet « ${tpLabel(t, pcTopic)} »`;
+    if (to === "stockage" && pcTopic !== null) s += ` · sujet « ${tpLabel(t, pcTopic)} »`;
     n.textContent = s;
   }
 }

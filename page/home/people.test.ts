@@ -244,7 +244,7 @@ describe("the Calls tab", () => {
     expect(backs.map((b) => [b.dataset.back, b.dataset.video])).toEqual([[C, "false"]]);
   });
 
-  test("Appeler qui ?: accepted callable people by name, found without accents or case", () => {
+  test("Appeler qui ?: accepted callable people by name, found without accents or case", () => {
     expect(callWhoIds()).toEqual([]);
     openCallWho();
     expect(document.getElementById("callWhoList")?.textContent).toBe("Aucun contact accepté pour l’instant.");

@@ -55,7 +55,7 @@ function onAutoAcc(): void {
   const n = switchAutoAcc();
   if (n < 1) return;
   const title =
-    n === 1 ? "Accepter aussi l’invitation en attente ?" : `Accepter aussi les ${n} invitations en attente ?`;
+    n === 1 ? "Accepter aussi l’invitation en attente ?" : `Accepter aussi les ${n} invitations en attente ?`;
   void askConfirm({
     title,
     text: "Les prochaines demandes seront acceptées tout de suite. Celles qui attendent déjà, seulement si tu le veux.",

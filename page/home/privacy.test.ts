@@ -170,7 +170,7 @@ describe("openInfo", () => {
 
 describe("notifications", () => {
   test.each([
-    ["msg", { title: "Ilyra", line: "On se voit à 18 h ?", line2: "Photo" }],
+    ["msg", { title: "Ilyra", line: "On se voit à 18 h ?", line2: "Photo" }],
     ["type", { title: "Ilyra", line: "Message", line2: "Photo" }],
     ["nom", { title: "Ilyra", line: "Nouveau message", line2: "Nouveau message" }],
     ["rien", { title: "Orvane", line: "2 nouveaux messages", line2: null }],

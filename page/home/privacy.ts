@@ -153,12 +153,12 @@ export function paintKbdSet(): void {
       KBD_LINE[pick] ??
       (app
         ? "Les mots du dictionnaire du clavier, sans apprendre ce que tu écris"
-        : "Ici, pas de suggestions : le site ne peut pas empêcher le clavier d’apprendre");
+        : "Ici, pas de suggestions : le site ne peut pas empêcher le clavier d’apprendre");
   const hint = $("kbdHint");
   if (hint)
     hint.textContent = app
-      ? "Seulement là où tu écris un message. Gboard et le clavier de Samsung respectent « Sans apprentissage » ; un autre clavier peut l’ignorer."
-      : "Sur le site, Orvane ne peut pas demander au clavier de ne rien apprendre : « Sans apprentissage » y garde les suggestions coupées, « Comme ailleurs » les donne. Dans l’application, « Sans apprentissage » les donne sans que le clavier apprenne.";
+      ? "Seulement là où tu écris un message. Gboard et le clavier de Samsung respectent « Sans apprentissage » ; un autre clavier peut l’ignorer."
+      : "Sur le site, Orvane ne peut pas demander au clavier de ne rien apprendre : « Sans apprentissage » y garde les suggestions coupées, « Comme ailleurs » les donne. Dans l’application, « Sans apprentissage » les donne sans que le clavier apprenne.";
 }
 
 function kbdChoose(v: string): void {
@@ -187,8 +187,8 @@ export function paintRelaySet(): void {
     "relaySub",
     relayOff
       ? c
-        ? "Coupé : tes messages ne partent que de téléphone à téléphone (même Wi-Fi compris). Ils attendent chez toi, jamais sur le serveur."
-        : "Coupé : tes messages ne partent qu’en direct, sur le même Wi-Fi ou à deux. Ils attendent chez toi, jamais sur le serveur."
+        ? "Coupé : tes messages ne partent que de téléphone à téléphone (même Wi-Fi compris). Ils attendent chez toi, jamais sur le serveur."
+        : "Coupé : tes messages ne partent qu’en direct, sur le même Wi-Fi ou à deux. Ils attendent chez toi, jamais sur le serveur."
       : c
         ? "Quand le chemin de téléphone à téléphone ne passe pas, tes messages passent par le serveur de Orvane, chiffrés, 2 minutes au plus"
         : "Secours quand le direct ne s’ouvre pas, chiffré, 2 minutes au plus",
@@ -201,8 +201,8 @@ export function paintTypingSet(): void {
   if (!sub) return;
   if (clear()) {
     const me = myName.trim() || "Toi";
-    sub.innerHTML = `Ton contact voit « ${esc(me)} écrit… » pendant que tu écris ${infoBtn("typing", "Montrer quand j’écris")}`;
-  } else sub.textContent = "L’autre voit « … écrit » ou « … enregistre un audio »";
+    sub.innerHTML = `Ton contact voit « ${esc(me)} écrit… » pendant que tu écris ${infoBtn("typing", "Montrer quand j’écris")}`;
+  } else sub.textContent = "L’autre voit « … écrit » ou « … enregistre un audio »";
 }
 
 const RC_TEXTS = {
@@ -220,7 +220,7 @@ const RC_TEXTS = {
   ],
   wave: [
     "Montrer quand j’écoute une Wave",
-    "L’autre voit « … écoute » pendant sa Wave",
+    "L’autre voit « … écoute » pendant sa Wave",
     "Dire que j’écoute sa Wave",
     "Ton contact voit que tu l’écoutes pendant qu’il parle en direct",
   ],
@@ -238,8 +238,8 @@ export function paintRcSet(): void {
   text(
     "rcHint",
     clear()
-      ? "Si tu coupes l’un de ces réglages, tu ne le vois plus non plus chez les autres. L’avis « reçu », lui, part toujours : sans lui, ton contact renverrait le message."
-      : "Coupés, tu ne vois plus non plus ceux des autres. « Reçu » part toujours : c’est lui qui fait arriver les messages.",
+      ? "Si tu coupes l’un de ces réglages, tu ne le vois plus non plus chez les autres. L’avis « reçu », lui, part toujours : sans lui, ton contact renverrait le message."
+      : "Coupés, tu ne vois plus non plus ceux des autres. « Reçu » part toujours : c’est lui qui fait arriver les messages.",
   );
   paintTypingSet();
 }
@@ -252,7 +252,7 @@ function relayFlip(): void {
   paintRelaySet();
   info(
     relayOff
-      ? "Sans relais : tes messages attendront la liaison directe."
+      ? "Sans relais : tes messages attendront la liaison directe."
       : "Le relais sert de nouveau de secours.",
   );
   try {
@@ -318,7 +318,7 @@ export function paintRelayLine(): void {
   line.hidden = n === 0;
   if (!n || !t) return;
   const name = t.name?.trim() ? deN(t.name) : "de l’autre";
-  hint.textContent = `Sans relais : ${n === 1 ? "il part" : "ils partent"} dès que ${HERE_PC ? "ton ordinateur" : "ton téléphone"} et celui ${name} se joignent directement.`;
+  hint.textContent = `Sans relais : ${n === 1 ? "il part" : "ils partent"} dès que ${HERE_PC ? "ton ordinateur" : "ton téléphone"} et celui ${name} se joignent directement.`;
 }
 
 // ——— the page ———

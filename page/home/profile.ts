@@ -1,13 +1,14 @@
 // My card at the head of the settings (photo, name, code, "Copier", "QR") and
 // the page "Profil et comptes", whose name field saves itself: on change,
 // 1500 ms after the last key, on Enter, and when the page is left.
-import { avOpen, copyMyCode, paintMyAv } from "../contacts/index";
-import { $, acctList, acctMark, getMe, info, kv, myName, setMyName, wideOn } from "../core/index";
+import { avOpen, copyMyCode, paintMyAv, setMyAvatar } from "../contacts/index";
+import { $, acctList, acctMark, getMe, info, kv, myAvatar, myName, setMyName, wideOn } from "../core/index";
 import { hello, pushLan, pushNear } from "../secure/index";
 import { paintAcctRow } from "./accounts";
 import { addOpen } from "./actions";
 import { listShown, renderList } from "./list";
 import { definePane } from "./panes";
+import { myAvBig } from "./peerpop";
 
 /** The wait after the last key before the typed name is saved. */
 export const NAME_WAIT = 1500;
@@ -65,7 +66,7 @@ const CARD_HTML =
   '<div class="set-profile" id="setProfile">' +
   '<div class="set-prof-top"><span class="av big" id="myAvMain" aria-hidden="true"></span>' +
   '<span class="set-prof-id"><span class="set-prof-name" id="setName"></span>' +
-  '<span class="hint">Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>' +
+  '<span class="hint">Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>' +
   '<button type="button" class="set-back" id="setPen" data-go="profil" aria-label="Modifier le nom et la photo">✎</button></div>' +
   '<input id="meCode" readonly aria-label="Ton code Orvane">' +
   '<div class="btns"><button type="button" class="chip" id="setCopy">Copier</button>' +
@@ -73,6 +74,10 @@ const CARD_HTML =
 
 const PROFIL_HTML =
   '<div id="profilHead"></div>' +
+  '<div class="set-photo"><span class="av big" id="myAv" aria-hidden="true"></span>' +
+  '<span class="set-photo-c"><span class="btns"><button type="button" class="chip" id="myAvPick" aria-label="Choisir une photo">Choisir</button>' +
+  '<button type="button" class="chip" id="myAvDel" hidden>Retirer</button></span>' +
+  '<span class="hint" id="avHint"></span></span></div>' +
   '<label class="set-lab" for="meName">Ton nom</label>' +
   `<input id="meName" maxlength="${NAME_MAX}" autocomplete="nickname">` +
   '<div class="set-list"><button type="button" class="set-row" id="setRowAccts" data-go="comptes">' +
@@ -92,14 +97,27 @@ export function setProfileHome(): void {
   if (pen) pen.hidden = wideOn();
 }
 
-/** Fills the card: my code and name. */
+/** Fills the card: my code, my photo and name. */
 export function paintProfile(): void {
   const code = $("meCode") as HTMLInputElement | null;
   if (code) code.value = getMe();
-  const name = $("setName");
-  if (name) name.textContent = myName || "Moi";
-  const av = $("myAvMain");
-  if (av && !av.childElementCount) av.textContent = (myName || "Moi").slice(0, 1).toUpperCase();
+  paintMyAv();
+}
+
+/** My own photo, large: a click, Enter or Space; without a photo the card's letter opens the photo sheet. */
+function bindOwnAv(id: string, none?: () => void): void {
+  const el = $(id);
+  if (!el) return;
+  const go = (): void => {
+    if (myAvatar) myAvBig();
+    else none?.();
+  };
+  el.addEventListener("click", go);
+  el.addEventListener("keydown", (e) => {
+    if (!myAvatar || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    go();
+  });
 }
 
 /** Binds the card's buttons, once. */
@@ -109,7 +127,7 @@ export function bindCard(closeSettings: () => void): void {
     closeSettings();
     ($("addBtn") as HTMLButtonElement | null)?.click() ?? addOpen();
   });
-  $("myAvMain")?.addEventListener("click", () => avOpen(""));
+  bindOwnAv("myAvMain", () => avOpen(""));
 }
 
 function bindName(): void {
@@ -131,6 +149,17 @@ function bindName(): void {
   });
 }
 
+function bindPhoto(clear: boolean): void {
+  bindOwnAv("myAv");
+  $("myAvPick")?.addEventListener("click", () => avOpen(""));
+  $("myAvDel")?.addEventListener("click", () => setMyAvatar(""));
+  const hint = $("avHint");
+  if (hint)
+    hint.textContent = clear
+      ? "Tes contacts reçoivent une version réduite de ta photo quand vous êtes en ligne tous les deux. Ils la gardent ensuite."
+      : "Une miniature, pas l’image entière. Tes contacts la voient quand vous êtes en ligne tous les deux ; elle reste ensuite chez eux.";
+}
+
 /** The summary under "Profil et comptes". */
 export function profilSub(clear: boolean): string {
   if (clear) return "Ton nom, ta photo, ton code et tes comptes";
@@ -142,10 +171,14 @@ export function profilSub(clear: boolean): string {
 export function defineProfile(clear: () => boolean): void {
   definePane("profil", {
     html: () => PROFIL_HTML,
-    bind: () => bindName(),
+    bind: () => {
+      bindName();
+      bindPhoto(clear());
+    },
     enter: () => {
       const f = field();
       if (f) f.value = myName;
+      paintMyAv();
       paintAcctRow();
     },
     leave: () => {

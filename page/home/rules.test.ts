@@ -142,11 +142,11 @@ describe("summary lines", () => {
   ])("keepLine %j", (k, want) => expect(keepLine(k)).toBe(want));
 
   test("rxSummary and rxDiff against the defaults", () => {
-    expect(rxSummary()).toBe("Photos : toujours · Vidéos : en Wi-Fi · Fichiers : jamais");
+    expect(rxSummary()).toBe("Photos : toujours · Vidéos : en Wi-Fi · Fichiers : jamais");
     const r: ReceptionRule = { img: "always", vid: "always", file: "wifi", fmax: 50 };
-    expect(rxDiff(r, false)).toBe("Vidéos : toujours · Fichiers : en Wi-Fi, 50 Mo au plus");
+    expect(rxDiff(r, false)).toBe("Vidéos : toujours · Fichiers : en Wi-Fi, 50 Mo au plus");
     expect(rxDiff(r, true)).toBe("vidéos toujours, fichiers en Wi-Fi jusqu’à 50 Mo");
-    expect(rxDiff({ ...rxAuto }, false)).toBe("Photos : toujours · Vidéos : en Wi-Fi · Fichiers : jamais");
+    expect(rxDiff({ ...rxAuto }, false)).toBe("Photos : toujours · Vidéos : en Wi-Fi · Fichiers : jamais");
   });
 
   test("a limit that differs counts only while files come", () => {

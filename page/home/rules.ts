@@ -207,7 +207,7 @@ export function keepLine(k: PurgeRule): string {
 }
 
 export function rxSummary(): string {
-  return `Photos : ${RX_WORD[rxAuto.img]} · Vidéos : ${RX_WORD[rxAuto.vid]} · Fichiers : ${RX_WORD[rxAuto.file]}`;
+  return `Photos : ${RX_WORD[rxAuto.img]} · Vidéos : ${RX_WORD[rxAuto.vid]} · Fichiers : ${RX_WORD[rxAuto.file]}`;
 }
 
 const RX_LABEL: Array<[RxKind, string]> = [
@@ -222,7 +222,7 @@ export function rxDiff(r: ReceptionRule, short: boolean): string {
     const word = RX_WORD[r[k]];
     const limit = k === "file" && r.file !== "never";
     if (short) return `${lab.toLowerCase()} ${word}${limit ? ` jusqu’à ${r.fmax} Mo` : ""}`;
-    return `${lab} : ${word}${limit ? `, ${r.fmax} Mo au plus` : ""}`;
+    return `${lab} : ${word}${limit ? `, ${r.fmax} Mo au plus` : ""}`;
   };
   const differs = (k: RxKind): boolean =>
     r[k] !== rxAuto[k] || (k === "file" && r.file !== "never" && r.fmax !== rxAuto.fmax);

@@ -56,7 +56,10 @@ describe("cvBit", () => {
   });
 
   test("a hit within the first 28 units shows the text from its start", () => {
-    expect(cvBit("Salut   toi, bonjour !", "bonjour")).toBe('Salut toi, <b class="cv-hit">bonjour</b> !');
+    // the folding of blanks takes a no-break space too
+    expect(cvBit("Salut   toi, bonjour\u00a0!", "bonjour")).toBe(
+      'Salut toi, <b class="cv-hit">bonjour</b>\u0020!',
+    );
   });
 
   test("without a space near the hit, 28 units lead it", () => {
@@ -103,7 +106,7 @@ describe("cvSearchHtml", () => {
     expect(cvSearchHtml("z", "", row)).toContain(
       "Tape au moins deux lettres pour chercher dans les messages.",
     );
-    expect(cvSearchHtml("zz", "", row)).toContain("Aucune personne ni aucun message ne contient « zz ».");
+    expect(cvSearchHtml("zz", "", row)).toContain("Aucune personne ni aucun message ne contient « zz ».");
   });
 
   test("what is never found: voice, ephemeral, calls, groups, invitations, blocked", () => {
@@ -122,7 +125,7 @@ describe("cvSearchHtml", () => {
     t.msgs.push(msg(BOB, { text: "<script>bonjour</script>" }));
     const h = cvSearchHtml("bonjour", "", row);
     expect(h).not.toMatch(/<img|<script/);
-    expect(cvSearchHtml("<zq", "", row)).toContain("« &lt;zq »");
+    expect(cvSearchHtml("<zq", "", row)).toContain("« &lt;zq »");
   });
 });
 

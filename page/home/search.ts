@@ -66,7 +66,7 @@ export const CV_F: Readonly<Record<string, CvFilter>> = {
     keep: (t) => t.msgs.some((m) => favShown(m)),
     rows: true,
     none: "Aucun favori",
-    noneSub: "Dans le menu d’un message : « Ajouter aux favoris ».",
+    noneSub: "Dans le menu d’un message : « Ajouter aux favoris ».",
     noneIc: "msg",
   },
 };
@@ -192,7 +192,7 @@ export function cvSearchHtml(raw: string, f: string, rowHtml: (id: string) => st
   if (msgs.length) {
     h += `${headHtml("Messages", msgs.length)}<div class="card rows">`;
     for (const { t, m, s } of msgs.slice(0, CV_SHOWN))
-      h += entryHtml(t, m, "", esc(t.name), `${mine(m) ? "Toi : " : ""}${cvBit(s, q)}`);
+      h += entryHtml(t, m, "", esc(t.name), `${mine(m) ? "Toi : " : ""}${cvBit(s, q)}`);
     h += "</div>";
   }
   if (files.length) {
@@ -216,7 +216,7 @@ export function cvSearchHtml(raw: string, f: string, rowHtml: (id: string) => st
     h =
       q.length < 2
         ? emptyHtml("search", "Rien trouvé", "Tape au moins deux lettres pour chercher dans les messages.")
-        : emptyHtml("search", "Rien trouvé", `Aucune personne ni aucun message ne contient « ${typed} ».`);
+        : emptyHtml("search", "Rien trouvé", `Aucune personne ni aucun message ne contient « ${typed} ».`);
   }
   return h + noteHtml();
 }
@@ -230,7 +230,7 @@ export function cvFavHtml(): string {
   if (!all.length) return "";
   let h = `${headHtml("Favoris", all.length)}<div class="card rows">`;
   for (const { t, m } of all)
-    h += entryHtml(t, m, "", esc(t.name), `${mine(m) ? "Toi : " : ""}${esc(favLine(m))}`);
+    h += entryHtml(t, m, "", esc(t.name), `${mine(m) ? "Toi : " : ""}${esc(favLine(m))}`);
   return `${h}</div>`;
 }
 

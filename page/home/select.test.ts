@@ -159,6 +159,7 @@ describe("the rows", () => {
       "Silence",
       "Marquer comme non lu (grisé)",
       "Archiver",
+      "Réglages de la discussion",
       "Voir sa fiche",
       "Sélectionner",
       "Supprimer",
@@ -168,6 +169,7 @@ describe("the rows", () => {
       "Réactiver",
       "Marquer comme lu",
       "Archiver",
+      "Réglages de la discussion",
       "Voir sa fiche",
       "Sélectionner",
       "Supprimer",
@@ -176,6 +178,7 @@ describe("the rows", () => {
       "Épingler",
       "Marquer comme non lu",
       "Archiver",
+      "Réglages de la discussion",
       "Sélectionner",
       "Supprimer",
     ]);
@@ -190,13 +193,13 @@ describe("the rows", () => {
     add("i", "Ilyra");
     add("x", "Xo");
     void askClearSel(["s", "i"]);
-    expect($("cfTitle").textContent).toBe("Effacer 2 conversations ?");
+    expect($("cfTitle").textContent).toBe("Effacer 2 conversations ?");
     expect($("cfText").textContent).toBe(
-      "Les messages de Sorenne et d’Ilyra partent de ce téléphone. Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers.",
+      "Les messages de Sorenne et d’Ilyra partent de ce téléphone. Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers.",
     );
     setSelIds(["s", "i", "x"]);
     const one = askClearSel(["x"]);
-    expect($("cfTitle").textContent).toBe("Effacer la conversation avec Xo ?");
+    expect($("cfTitle").textContent).toBe("Effacer la conversation avec Xo ?");
     $("cfNo").click();
     await one;
     expect(selIds).toEqual(["s", "i", "x"]);

@@ -25,6 +25,7 @@ import {
 } from "../core/index";
 import { type CtxEntry, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg } from "../files/index";
 import { backHook, topSheet } from "./back";
+import { openChatCfg } from "./chatcfg";
 import { askConfirm } from "./confirm";
 import { openContact } from "./contact";
 import { clearMany, whoOf } from "./destroy";
@@ -216,6 +217,7 @@ export function threadMenu(id: string, x: number, y: number, from?: Element | nu
         },
     { ic: "arch", lab: "Archiver", go: () => archiveOne(id) },
     "-",
+    { ic: "sliders", lab: "Réglages de la discussion", go: () => openChatCfg(id) },
     !self && { ic: "person", lab: "Voir sa fiche", go: () => openContact(id) },
     "-",
     {
@@ -324,12 +326,12 @@ export async function askClearSel(ids: readonly string[] = selIds): Promise<void
   const owners =
     n === 1 ? deN(names[0]) : n === 2 ? `${deN(names[0])} et ${deN(names[1])}` : `de ces ${n} discussions`;
   const yes = await askConfirm({
-    title: n === 1 ? `Effacer la conversation avec ${names[0]} ?` : `Effacer ${n} conversations ?`,
+    title: n === 1 ? `Effacer la conversation avec ${names[0]} ?` : `Effacer ${n} conversations ?`,
     text:
       `Les messages ${owners} partent de ${ici()}. ` +
       (n === 1
-        ? "Le contact reste ; ses photos, vidéos et fichiers restent dans Fichiers."
-        : "Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers."),
+        ? "Le contact reste ; ses photos, vidéos et fichiers restent dans Fichiers."
+        : "Les contacts restent ; leurs photos, vidéos et fichiers restent dans Fichiers."),
     ok: "Effacer",
     icon: "erase",
   });

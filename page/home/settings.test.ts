@@ -171,11 +171,11 @@ describe("summaries", () => {
       "discus",
       "stockage",
       "personnes",
-      // the help page holds the shortcuts row where a mouse drives the page
       "aide",
+      "about",
     ]);
     expect(document.querySelector("[data-rubsub=confid]")?.textContent).toBe(
-      "Verrou, coffre, relais, « … écrit »",
+      "Verrou, coffre, relais, « … écrit »",
     );
     expect(document.querySelector("[data-rubsub=discus]")?.textContent).toBe("Thème automatique");
   });

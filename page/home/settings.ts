@@ -5,9 +5,10 @@
 // page's kept scroll position. Pages come from their owners (`definePane`).
 import { betaFeat } from "../beta/index";
 import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
-import { $, current, LANDQ, phone, view, wideOn } from "../core/index";
+import { $, current, LANDQ, on, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
+import { defineAide } from "./aide";
 import { openContact } from "./contact";
 import { defineDiscus } from "./discus";
 import { defineKeysRow } from "./keys";
@@ -32,7 +33,7 @@ import { pcBefore, pcThread, pcTitle, pcWhoPaint } from "./pc";
 import { definePeople } from "./people";
 import { definePrivacy } from "./privacy";
 import { bindCard, defineProfile, paintProfile, profileCardHtml, setProfileHome } from "./profile";
-import { defineStorage, pcBack, pcBackOn } from "./storage";
+import { defineStorage, infoBtn, keyRows, pcBack, pcBackOn } from "./storage";
 
 export { definePane, type PaneDef, type PaneKey, paneFrom, paneScroll, rubOf } from "./panes";
 
@@ -96,12 +97,18 @@ function defineOwnPanes(): void {
   defineDiscus(clear);
   definePane("comptes", { enter: () => paintAcctPane() });
   defineDesk();
+  defineAide();
   defineKeysRow();
   definePane("confid", {
     html: () =>
       '<div class="set-list"><button type="button" class="set-row" id="setRowLock" data-go="verrou">' +
       '<span class="set-row-t">Verrou par code</span><span class="set-val" id="setLockVal"></span>' +
-      `${ARROW}</button></div>`,
+      `${ARROW}</button>` +
+      // a row that holds an "i" button is no button itself
+      '<div role="button" tabindex="0" class="set-row" id="setRowVault" data-go="apropos">' +
+      `<span class="set-rub-t"><span class="set-row-t">Coffre de l’appareil ${infoBtn("coffre", "Coffre de l’appareil")}</span>` +
+      `<span class="set-rub-sub">Messages, clé et contacts chiffrés ici</span></span>${ARROW}</div></div>`,
+    bind: (page) => keyRows(page),
     enter: () => {
       const v = $("setLockVal");
       if (v) v.textContent = lockValue();
@@ -109,7 +116,7 @@ function defineOwnPanes(): void {
     sub: () =>
       clear()
         ? "Le code pour ouvrir Orvane, et ce que tes contacts voient de toi"
-        : "Verrou, coffre, relais, « … écrit »",
+        : "Verrou, coffre, relais, « … écrit »",
   });
   definePane("verrou", {
     html: () => LOCK_PANE_HTML,
@@ -141,6 +148,8 @@ function settingsSheet(): HTMLElement | null {
   if (!built) {
     built = true;
     defineOwnPanes();
+    // "Thème …" under "Discussions et écoute" follows a change at once
+    on("themeChanged", () => paintRubs());
   }
   placed.clear();
   el.setAttribute("aria-labelledby", "setTitle");

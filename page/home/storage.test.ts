@@ -100,9 +100,9 @@ describe("the storage page's numbers", () => {
   test("the file delay's line follows both fields", () => {
     (document.getElementById("fileAuto") as HTMLInputElement).click();
     expect(kv.get("orvane-fileauto")).toBe("on");
-    expect($("fdaysSub").textContent).toBe("Le même délai que les messages : 30 jours.");
+    expect($("fdaysSub").textContent).toBe("Le même délai que les messages : 30 jours.");
     type("fdays", "7");
-    expect($("fdaysSub").textContent).toBe("À part des messages : 30 jours pour eux, 7 pour les fichiers.");
+    expect($("fdaysSub").textContent).toBe("À part des messages : 30 jours pour eux, 7 pour les fichiers.");
   });
 });
 

@@ -51,7 +51,7 @@ import {
   store,
   tpurgeIds,
 } from "./rules";
-import { closeSettings, openSettings, paneNow, setPane } from "./settings";
+import { closeSettings, openSettings, paintRubs, paneNow, setPane } from "./settings";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -130,7 +130,7 @@ function pcPurgeObj(): PurgeRule | null {
 function pcDirty(): StoreScope {
   const t = pcThread();
   if (!t) return { peer: "", name: "" };
-  return { peer: pcWho, name: pcTopic !== null ? `« ${tpLabel(t, pcTopic)} »` : nameOf(t) };
+  return { peer: pcWho, name: pcTopic !== null ? `« ${tpLabel(t, pcTopic)} »` : nameOf(t) };
 }
 
 /** The reception rule being edited: the conversation's own, made from the general one. */
@@ -177,7 +177,7 @@ export function keyRows(page: HTMLElement): void {
 
 /** A small "i" button that opens the explanation of its key. */
 export function infoBtn(key: string, name: string): string {
-  return `<button type="button" class="info-i" data-info="${key}" aria-label="À quoi sert « ${name} » ?">i</button>`;
+  return `<button type="button" class="info-i" data-info="${key}" aria-label="À quoi sert « ${name} » ?">i</button>`;
 }
 
 function stepper(id: string, unit: string, label: string): string {
@@ -253,7 +253,7 @@ function rxHtml(): string {
         '<input type="number" inputmode="numeric" min="1" max="4096" id="rxMax" aria-label="Taille maximale des fichiers, en Mo"><span class="st-u">Mo</span>' +
         '<button type="button" class="st-b" id="rxPlus" aria-label="Plus">+</button></span></div>',
     ) +
-    `<p class="hint">Sur l’ordinateur, « En Wi-Fi » vaut « Toujours ». Ce qui arrive reste chiffré sur ${esc(ici())}.</p>` +
+    `<p class="hint">Sur l’ordinateur, « En Wi-Fi » vaut « Toujours ». Ce qui arrive reste chiffré sur ${esc(ici())}.</p>` +
     '<div id="pcList-rx"></div>'
   );
 }
@@ -284,14 +284,16 @@ export function paintFdaysSub(): void {
   const D = Number.isFinite(d) ? d : 0;
   const F = Number.isFinite(f) ? f : 0;
   let s = "";
-  if (D && F && D === F) s = `Le même délai que les messages : ${D} ${D === 1 ? "jour." : "jours."}`;
+  if (D && F && D === F) s = `Le même délai que les messages : ${D} ${D === 1 ? "jour." : "jours."}`;
   else if (D && F)
-    s = `À part des messages : ${D} ${D === 1 ? "jour" : "jours"} pour eux, ${F} pour les fichiers.`;
+    s = `À part des messages : ${D} ${D === 1 ? "jour" : "jours"} pour eux, ${F} pour les fichiers.`;
   text("fdaysSub", s);
 }
 
 export function paintStore(): void {
   if (!$("purgeOn")) return;
+  // the section's line beside the page (the rail, the home page) follows each change
+  paintRubs();
   const t = pcThread();
   const topic = pcIsTopic();
   const k = ruleNow();
@@ -300,8 +302,8 @@ export function paintStore(): void {
   text(
     "purgeSub",
     pl
-      ? `Conseillé. Tes messages ne sont gardés que sur ${here}, jamais sur un serveur : sans effacement, il se remplit. Chez tes contacts, ce sont leurs propres réglages qui décident.`
-      : `Conseillé : tout est sur ${here}, rien sur un serveur ; sans effacement, il se remplit.`,
+      ? `Conseillé. Tes messages ne sont gardés que sur ${here}, jamais sur un serveur : sans effacement, il se remplit. Chez tes contacts, ce sont leurs propres réglages qui décident.`
+      : `Conseillé : tout est sur ${here}, rien sur un serveur ; sans effacement, il se remplit.`,
   );
   const lab = $("purgeLab");
   if (lab?.firstChild)
@@ -311,8 +313,8 @@ export function paintStore(): void {
   text(
     "fileAutoSub",
     k.files
-      ? `Le contenu est effacé de ${here} ; la fiche reste et se récupère`
-      : "Coupé : les fichiers restent jusqu’à ce que tu les supprimes",
+      ? `Le contenu est effacé de ${here} ; la fiche reste et se récupère`
+      : "Coupé : les fichiers restent jusqu’à ce que tu les supprimes",
   );
   show("fdaysStep", k.files);
   const fd = input("fdays");
@@ -338,12 +340,12 @@ export function paintStore(): void {
     );
   } else {
     text("maxnLab", "Garder au plus");
-    text("maxnSub", `${where} ; les plus anciens sont effacés d’abord.`);
+    text("maxnSub", `${where} ; les plus anciens sont effacés d’abord.`);
   }
   text(
     "stFilesHint",
     clear()
-      ? "L’effacement des messages ne touche jamais les fichiers : ils ont leur propre réglage, juste au-dessus."
+      ? "L’effacement des messages ne touche jamais les fichiers : ils ont leur propre réglage, juste au-dessus."
       : "L’effacement des conversations ne touche jamais les fichiers.",
   );
   text(
@@ -439,14 +441,14 @@ function setAuto(on: boolean): void {
 function offAsk(): Promise<boolean> {
   const t = pcThread();
   const here = ici();
-  let title = "Garder tous les messages ?";
-  let body = `Orvane ne garde rien sur un serveur : notes, images et textes sont seulement sur ${here}. Sans effacement automatique, ils s’accumulent. Il faudra surveiller l’espace libre ${here === "cet ordinateur" ? "de l’ordinateur" : "du téléphone"}, et effacer toi-même les conversations quand il manque de place.`;
+  let title = "Garder tous les messages ?";
+  let body = `Orvane ne garde rien sur un serveur : notes, images et textes sont seulement sur ${here}. Sans effacement automatique, ils s’accumulent. Il faudra surveiller l’espace libre ${here === "cet ordinateur" ? "de l’ordinateur" : "du téléphone"}, et effacer toi-même les conversations quand il manque de place.`;
   if (t && pcTopic !== null) {
-    title = `Garder tous les messages de « ${tpLabel(t, pcTopic)} » ?`;
-    body = `Orvane ne garde rien sur un serveur : les notes, images et textes de ce sujet sont seulement sur ${here}. Sans effacement automatique, ils s’accumulent : il faudra effacer toi-même ce sujet quand la place manque.`;
+    title = `Garder tous les messages de « ${tpLabel(t, pcTopic)} » ?`;
+    body = `Orvane ne garde rien sur un serveur : les notes, images et textes de ce sujet sont seulement sur ${here}. Sans effacement automatique, ils s’accumulent : il faudra effacer toi-même ce sujet quand la place manque.`;
   } else if (t) {
-    title = `Garder tous les messages ${deN(nameOf(t))} ?`;
-    body = `Orvane ne garde rien sur un serveur : ses notes, images et textes sont seulement sur ${here}. Sans effacement automatique, ils s’accumulent : il faudra effacer toi-même cette conversation quand ${here === "cet ordinateur" ? "l’ordinateur" : "le téléphone"} manque de place.`;
+    title = `Garder tous les messages ${deN(nameOf(t))} ?`;
+    body = `Orvane ne garde rien sur un serveur : ses notes, images et textes sont seulement sur ${here}. Sans effacement automatique, ils s’accumulent : il faudra effacer toi-même cette conversation quand ${here === "cet ordinateur" ? "l’ordinateur" : "le téléphone"} manque de place.`;
   }
   return askConfirm({
     title,
@@ -510,6 +512,7 @@ export function storePurgeNow(): void {
 
 export function paintRx(): void {
   if (!$("rxMax")) return;
+  paintRubs();
   const r = rxOf(pcThread());
   for (const b of Array.from(document.querySelectorAll<HTMLElement>("#pane-reception .rx-b"))) {
     const on = r[b.dataset.k as RxKind] === b.dataset.v;
@@ -570,8 +573,8 @@ function lowerFirst(s: string): string {
 }
 
 export function convLine(t: ThreadRecord): string {
-  if (t.home.purge) return `Le réglage ${deN(nameOf(t))} : ${lowerFirst(keepLine(keepOf(t)))}`;
-  return `Le réglage général : ${lowerFirst(keepGenLine())}`;
+  if (t.home.purge) return `Le réglage ${deN(nameOf(t))} : ${lowerFirst(keepLine(keepOf(t)))}`;
+  return `Le réglage général : ${lowerFirst(keepGenLine())}`;
 }
 
 export function tpAside(t: ThreadRecord): string {
@@ -672,10 +675,10 @@ export function pcPaint(k: "purge" | "rx"): void {
     const name = nameOf(t);
     if (topic) {
       const lab = tpLabel(t, pcTopic ?? "");
-      opts.setAttribute("aria-label", `Réglage pour « ${lab} »`);
+      opts.setAttribute("aria-label", `Réglage pour « ${lab} »`);
       opts.innerHTML =
         pcOpt("gen", !mine, "Comme la conversation", convLine(t)) +
-        pcOpt("own", mine, `Un réglage pour « ${lab} »`, `Seulement ce sujet, sur ${ici()}`);
+        pcOpt("own", mine, `Un réglage pour « ${lab} »`, `Seulement ce sujet, sur ${ici()}`);
     } else {
       opts.setAttribute("aria-label", `Réglage pour ${name}`);
       opts.innerHTML =
@@ -865,7 +868,7 @@ function bindRx(page: HTMLElement): void {
 function storeSub(): string {
   if (clear()) return "Ce qui s’efface tout seul, et ce qui se télécharge tout seul";
   const line = store.auto ? `${store.days} jours, ${store.max} messages` : "Rien n’est effacé";
-  return `${line} · photos : ${RX_WORD[rxAuto.img]}`;
+  return `${line} · photos : ${RX_WORD[rxAuto.img]}`;
 }
 
 export function defineStorage(): void {

@@ -25,7 +25,7 @@ export const KEYTIP: Readonly<Record<string, readonly string[]>> = {
 export const TIPTXT: Readonly<Record<string, string>> = {
   waveBtn: "Wave · parler en direct",
   rec: "Note vocale",
-  imgBtn: "Joindre : photo, fichier, sujet",
+  imgBtn: "Joindre : photo, fichier, sujet",
 };
 
 let tipEl: HTMLElement | null = null;

@@ -43,20 +43,20 @@ const coll = new Intl.Collator("fr");
 
 const VIEW_HTML =
   '<div class="tv-pane" id="tvHome"><h1 class="tv-h">Partager l’écran avec…</h1><div class="tv-cards" id="tvCards"></div>' +
-  '<p class="tv-foot">OK : choisir · Le chiffrement de bout en bout reste le même que sur le téléphone.</p>' +
+  '<p class="tv-foot">OK : choisir · Le chiffrement de bout en bout reste le même que sur le téléphone.</p>' +
   '<button type="button" class="tv-name" id="tvNameBtn"></button></div>' +
   '<div class="tv-pane" id="tvPeer" hidden><h1 class="tv-h" id="tvPeerT"></h1><div class="tv-cards">' +
   '<button type="button" class="tv-card" id="tvPeerEns"><span class="tv-nm">Regarder ensemble</span></button>' +
   '<button type="button" class="tv-card" id="tvPeerShow"><span class="tv-nm">Montrer l’écran de la TV</span></button></div>' +
-  '<p class="tv-foot">Ton contact peut aussi te montrer son écran depuis son téléphone ou son ordinateur : il s’affiche ici en grand.</p></div>' +
+  '<p class="tv-foot">Ton contact peut aussi te montrer son écran depuis son téléphone ou son ordinateur : il s’affiche ici en grand.</p></div>' +
   '<div class="tv-pane" id="tvAdd" hidden><div class="tv-add"><img id="tvQr" width="260" height="260" alt="Code QR de cette TV">' +
   '<div class="tv-add-t"><h1 class="tv-h">Ajouter cette TV</h1>' +
-  "<p>Sur ton téléphone, dans Orvane : + → Ajouter un contact. Cette TV y apparaît si vous êtes sur le même Wi-Fi ; sinon, scanne ce code, même avec l’appareil photo. Puis accepte ici avec la télécommande.</p>" +
+  "<p>Sur ton téléphone, dans Orvane : + → Ajouter un contact. Cette TV y apparaît si vous êtes sur le même Wi-Fi ; sinon, scanne ce code, même avec l’appareil photo. Puis accepte ici avec la télécommande.</p>" +
   '<p class="tv-code" id="tvCode"></p>' +
-  '<p class="tv-foot">Ou partage ce contact depuis un téléphone qui a déjà cette TV : fiche du contact → Partager ce contact.</p>' +
+  '<p class="tv-foot">Ou partage ce contact depuis un téléphone qui a déjà cette TV : fiche du contact → Partager ce contact.</p>' +
   '<button type="button" class="btn" id="tvAddBack">Retour</button></div></div></div>' +
-  '<div class="tv-pane" id="tvNameBox" hidden><h1 class="tv-h">Comment s’appelle cette TV ?</h1>' +
-  '<p class="tv-foot">Le nom que verront tes contacts, par exemple « TV du salon ».</p>' +
+  '<div class="tv-pane" id="tvNameBox" hidden><h1 class="tv-h">Comment s’appelle cette TV ?</h1>' +
+  '<p class="tv-foot">Le nom que verront tes contacts, par exemple « TV du salon ».</p>' +
   `<input id="tvNameIn" maxlength="${TV_NAME_MAX}" aria-label="Nom de cette TV" autocomplete="off" spellcheck="false">` +
   '<div class="tv-btns"><button type="button" class="btn" id="tvNameOk">Enregistrer</button>' +
   '<button type="button" class="btn out" id="tvNameNo">Annuler</button></div></div>';
@@ -192,7 +192,7 @@ function cardHtml(id: string, name: string, line: string, good: boolean): string
 export function tvPaint(focus = false): void {
   if (!TVMODE) return;
   const btn = $("tvNameBtn");
-  if (btn) btn.textContent = `Nom de cette TV : ${tvName()} · Changer`;
+  if (btn) btn.textContent = `Nom de cette TV : ${tvName()} · Changer`;
   const box = $("tvCards");
   if (!box) return;
   const doc = globalThis.document;

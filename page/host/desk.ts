@@ -16,7 +16,7 @@ const ERR_MAX = 200;
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
 const bool = (o: Rec, k: string): boolean => {
-  if (typeof o[k] !== "boolean") throw new DeskFail(`réponse : ${k}`);
+  if (typeof o[k] !== "boolean") throw new DeskFail(`réponse : ${k}`);
   return o[k] as boolean;
 };
 
@@ -26,7 +26,7 @@ export function zoomOk(v: unknown): v is number {
 
 /** A preferences answer checked field by field. */
 export function cleanDeskPrefs(v: unknown): DeskPrefs {
-  if (!isRec(v) || !zoomOk(v.zoom)) throw new DeskFail("réponse : réglages");
+  if (!isRec(v) || !zoomOk(v.zoom)) throw new DeskFail("réponse : réglages");
   return {
     spell: bool(v, "spell"),
     spellCan: bool(v, "spellCan"),
@@ -47,12 +47,12 @@ export interface DeskAutoSet {
 }
 
 export function cleanDeskAuto(v: unknown): DeskAuto {
-  if (!isRec(v)) throw new DeskFail("réponse : autostart");
+  if (!isRec(v)) throw new DeskFail("réponse : autostart");
   return { can: bool(v, "can"), on: bool(v, "on") };
 }
 
 export function cleanDeskAutoSet(v: unknown): DeskAutoSet {
-  if (!isRec(v)) throw new DeskFail("réponse : autostart");
+  if (!isRec(v)) throw new DeskFail("réponse : autostart");
   const out: DeskAutoSet = { ok: bool(v, "ok"), on: bool(v, "on") };
   if (typeof v.error === "string") out.error = v.error.slice(0, ERR_MAX);
   return out;
@@ -77,7 +77,7 @@ async function call<T>(
   clean: (v: unknown) => T,
 ): Promise<T> {
   const d = ovDesk();
-  if (!d || typeof d[m] !== "function") throw new DeskFail(`absent : ${m}`);
+  if (!d || typeof d[m] !== "function") throw new DeskFail(`absent : ${m}`);
   let v: unknown;
   try {
     v = await run(d);

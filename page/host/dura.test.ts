@@ -19,7 +19,7 @@ afterEach(() => usePhone(null));
 
 const open = () => document.getElementById("duraSheet")?.hidden === false;
 
-test("the advice shows its reason; « Activer » switches to « Toujours en ligne »", () => {
+test("the advice shows its reason; « Activer » switches to « Toujours en ligne »", () => {
   emit("duraSheet", { why: "Ce téléphone a fait attendre plusieurs réveils plus d’une minute.", app: false });
   expect(open()).toBe(true);
   expect(document.getElementById("duraWhy")?.textContent).toBe(
@@ -31,7 +31,7 @@ test("the advice shows its reason; « Activer » switches to « Toujours en lign
   expect(kv.get("orvane-bg")).toBe("open");
 });
 
-test("« Ouvrir DuraSpeed » shows only when its settings can be opened, and opens them", () => {
+test("« Ouvrir DuraSpeed » shows only when its settings can be opened, and opens them", () => {
   emit("duraSheet", { why: "DuraSpeed…", app: true });
   expect(document.getElementById("duraAppBox")?.hidden).toBe(false);
   document.getElementById("duraApp")?.click();

@@ -8,7 +8,7 @@ const DURA_HTML =
   '<h2 id="duraTitle">Tes messages risquent d’arriver en retard</h2><p class="hint" id="duraWhy"></p>' +
   '<div class="pane"><h3>Toujours en ligne</h3><p class="hint">Orvane garde une connexion ouverte. Le plus simple, un peu plus de batterie.</p>' +
   '<div class="btns"><button type="button" class="btn" id="duraOpen">Activer</button></div></div>' +
-  '<div class="pane" id="duraAppBox"><h3>Exclure Orvane de DuraSpeed</h3><p class="hint">DuraSpeed s’ouvre : active Orvane dans sa liste, puis reviens. Tu restes en mode Économe.</p>' +
+  '<div class="pane" id="duraAppBox"><h3>Exclure Orvane de DuraSpeed</h3><p class="hint">DuraSpeed s’ouvre : active Orvane dans sa liste, puis reviens. Tu restes en mode Économe.</p>' +
   '<div class="btns"><button type="button" class="btn out" id="duraApp">Ouvrir DuraSpeed</button></div></div>' +
   '<div class="btns"><button type="button" class="btn out" id="duraLater">Plus tard</button></div>';
 

@@ -190,7 +190,7 @@ export function openFromNotif(peer: string): void {
     why += ` · ${n} ${n === 1 ? "sujet" : "sujets"}`;
   }
   try {
-    blogNote(`notification ouverte : ${why}`);
+    blogNote(`notification ouverte : ${why}`);
   } catch {
     // the log is the tester's only
   }

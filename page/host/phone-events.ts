@@ -357,7 +357,7 @@ function bind<E extends PhoneEventName>(p: PhonePlugin, name: E, fn: Handler<E>)
         const r = fn(ev);
         if (r && typeof (r as Promise<unknown>).catch === "function") (r as Promise<unknown>).catch(() => {});
       } catch (e) {
-        vlog(`événement ${name} : ${e instanceof Error ? e.name : "erreur"}`);
+        vlog(`événement ${name} : ${e instanceof Error ? e.name : "erreur"}`);
       }
     });
   } catch {

@@ -101,10 +101,10 @@ export function notifLine(): { value: string; text: string; off: boolean } {
   const on = notifCfg.msg ? "Activées" : "Coupées";
   if (phone()) {
     const by: Record<Preview, string> = {
-      rien: "Aperçu : rien",
-      nom: "Aperçu : nom",
-      msg: "Aperçu : le message",
-      type: "Aperçu : nom et type",
+      rien: "Aperçu : rien",
+      nom: "Aperçu : nom",
+      msg: "Aperçu : le message",
+      type: "Aperçu : nom et type",
     };
     return { value: on, text: by[notifCfg.preview], off: false };
   }
@@ -122,7 +122,7 @@ export function notifLine(): { value: string; text: string; off: boolean } {
   if (p === "denied") {
     return {
       value: "Bloquées",
-      text: "Le navigateur les bloque : autorise Orvane dans les réglages du site.",
+      text: "Le navigateur les bloque : autorise Orvane dans les réglages du site.",
       off: false,
     };
   }

@@ -202,7 +202,7 @@ function previewEl(): HTMLElement | null {
     '<img id="prevImg" alt="Aperçu" draggable="false">' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter une légende" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
-    '<span class="sw" aria-hidden="true"></span><span class="once-t"><b>Éphémère : vue une fois</b><span class="once-sub"></span></span></button></div>' +
+    '<span class="sw" aria-hidden="true"></span><span class="once-t"><b>Éphémère : vue une fois</b><span class="once-sub"></span></span></button></div>' +
     '<div class="btns"><button type="button" class="btn out" id="prevNo">Annuler</button>' +
     '<button type="button" class="btn" id="prevGo">Envoyer</button></div></div></div>';
   doc.body.append(el);

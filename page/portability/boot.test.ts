@@ -15,7 +15,7 @@ test("the relay saying the account moved pauses it and says so, once, and erases
   need("gone")(43);
   expect(xfPaused).toBe(true);
   expect(shown).toEqual([
-    "Ce compte est maintenant ouvert sur un autre appareil : il est en pause ici, rien n’a été effacé.",
+    "Ce compte est maintenant ouvert sur un autre appareil : il est en pause ici, rien n’a été effacé.",
   ]);
   expect(kv.get("orvane-priv-box")).toBe(priv);
   expect(priv).toBeTruthy();

@@ -58,9 +58,9 @@ export function secGone(at: number): void {
   setXfPaused(true);
   if (!first) return;
   try {
-    need("vlog")("le relais dit que le compte vit sur un autre appareil : compte en pause ici");
+    need("vlog")("le relais dit que le compte vit sur un autre appareil : compte en pause ici");
   } catch {
     // the diagnostics log is for testers only
   }
-  err("Ce compte est maintenant ouvert sur un autre appareil : il est en pause ici, rien n’a été effacé.");
+  err("Ce compte est maintenant ouvert sur un autre appareil : il est en pause ici, rien n’a été effacé.");
 }

@@ -20,8 +20,8 @@ export function scDropTo(_code: string): boolean {
 /** The notice for an account code used where a person's code is expected. */
 export function xfNotHere(text: string): string {
   return /^orvane-compte:envoi\./i.test(text.replace(/\s+/g, ""))
-    ? "Ce code sert à envoyer un compte : scanne-le depuis l’appareil qui le reçoit, dans « Recevoir un compte »."
-    : "Ce code sert à recevoir un compte : sur l’appareil qui a le compte, va dans Réglages → Comptes → Envoyer ce compte.";
+    ? "Ce code sert à envoyer un compte : scanne-le depuis l’appareil qui le reçoit, dans « Recevoir un compte »."
+    : "Ce code sert à recevoir un compte : sur l’appareil qui a le compte, va dans Réglages → Comptes → Envoyer ce compte.";
 }
 
 /** The account-receiving scan is open and takes this text (never, until transfers exist). */

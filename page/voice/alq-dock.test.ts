@@ -80,10 +80,10 @@ describe("the sub-line and the bar", () => {
     [{ trim: "doux" }, "0:07 / 0:40 · 1,25× · Doux"],
     [{ trim: "moyen" }, "0:07 / 0:40 · 1,25× · Moyen"],
     [{ ear: true }, "0:07 / 0:40 · 1,25× · à l’oreille"],
-    [{ keys: true }, "0:07 / 0:40 · 1,25× · Espace : pause"],
+    [{ keys: true }, "0:07 / 0:40 · 1,25× · Espace : pause"],
     [
       { pos: 65, dur: 125, rate: "1×", trim: "moyen", ear: true, keys: true },
-      "1:05 / 2:05 · 1× · Moyen · à l’oreille · Espace : pause",
+      "1:05 / 2:05 · 1× · Moyen · à l’oreille · Espace : pause",
     ],
   ])("%j reads %j", (over, want) => {
     expect(alqSubText({ ...base, ...over })).toBe(want);
@@ -261,7 +261,7 @@ describe("the silence chip", () => {
       true,
     ]);
     expect(chip.getAttribute("aria-label")).toBe(
-      "Raccourcir les silences : non. Toucher pour changer, pour cette écoute.",
+      "Raccourcir les silences : non. Toucher pour changer, pour cette écoute.",
     );
     chip.click();
     expect(lfx.trimNow).toBe("doux");

@@ -190,7 +190,7 @@ export function alqSubText(p: SubParts): string {
   let s = `${mss(p.pos)} / ${mss(p.dur)} · ${p.rate}`;
   if (p.trim !== "off") s += ` · ${TRIM_LAB[p.trim]}`;
   if (p.ear) s += " · à l’oreille";
-  if (p.keys) s += " · Espace : pause";
+  if (p.keys) s += " · Espace : pause";
   return s;
 }
 
@@ -276,7 +276,7 @@ export function lfxPaintChip(m: MessageRecord | undefined, mine: boolean): void 
   b.classList.toggle("off", off);
   b.setAttribute(
     "aria-label",
-    `Raccourcir les silences : ${TRIM_LAB[lfx.trimNow].toLowerCase()}. Toucher pour changer, pour cette écoute.`,
+    `Raccourcir les silences : ${TRIM_LAB[lfx.trimNow].toLowerCase()}. Toucher pour changer, pour cette écoute.`,
   );
 }
 

@@ -80,11 +80,11 @@ describe("texts", () => {
   });
 
   test.each([
-    ["Bruno", true, false, "« Bruno », par la voix de l’ordinateur"],
-    ["Bruno", true, true, "« Bruno », par la voix du téléphone"],
-    ["", true, false, "« Nelvia », par la voix de l’ordinateur"],
-    ["Bruno", false, false, "Aucune voix française ici : le nom n’est pas dit"],
-    ["", false, true, "Aucune voix française ici : le nom n’est pas dit"],
+    ["Bruno", true, false, "« Bruno », par la voix de l’ordinateur"],
+    ["Bruno", true, true, "« Bruno », par la voix du téléphone"],
+    ["", true, false, "« Nelvia », par la voix de l’ordinateur"],
+    ["Bruno", false, false, "Aucune voix française ici : le nom n’est pas dit"],
+    ["", false, true, "Aucune voix française ici : le nom n’est pas dit"],
   ])("the switch's line for %j (voice %s, phone %s)", (name, canSay, onPhone, want) => {
     expect(alqSayLine(name, canSay, onPhone)).toBe(want);
   });
@@ -103,7 +103,7 @@ describe("texts", () => {
     hid.contact.hide = true;
     hid.asst.bot = {} as typeof hid.asst.bot;
     expect(alqEphLine()).toBe(
-      "Les éphémères restent dans leur conversation (2 chez Ana, 1 chez …) : ils se lisent là, à 100 %.",
+      "Les éphémères restent dans leur conversation (2 chez Ana, 1 chez …) : ils se lisent là, à 100 %.",
     );
     threads.clear();
     conv("cy", "Cy", [{}]);
@@ -145,7 +145,7 @@ describe("the page", () => {
     );
     expect(document.querySelector("#alqSheet .alq-grp h3")?.textContent).toBe("Pendant l’écoute");
     expect(document.getElementById("alqSayLine")?.textContent).toBe(
-      "Aucune voix française ici : le nom n’est pas dit",
+      "Aucune voix française ici : le nom n’est pas dit",
     );
     expect(document.getElementById("alqSay")).toHaveProperty("checked", true);
   });
@@ -158,7 +158,7 @@ describe("the page", () => {
     );
     expect(rows()).toEqual([]);
     expect(document.getElementById("alqSayLine")?.textContent).toBe(
-      "Aucune voix française ici : le nom n’est pas dit",
+      "Aucune voix française ici : le nom n’est pas dit",
     );
   });
 
@@ -173,7 +173,7 @@ describe("the page", () => {
     );
     // the name being said counts as playing
     expect(alq()?.saying).toBe(true);
-    expect(document.getElementById("alqSayLine")?.textContent).toBe("« Bruno », par la voix de l’ordinateur");
+    expect(document.getElementById("alqSayLine")?.textContent).toBe("« Bruno », par la voix de l’ordinateur");
     const cur = rows()[0];
     expect(cur.classList.contains("cur")).toBe(true);
     expect(cur.querySelector(".alq-one")?.getAttribute("aria-label")).toBe("Pause, la note de Bruno");

@@ -77,8 +77,8 @@ export function alqOneLabel(name: string, playingNow: boolean): string {
 
 /** The line under "Dire le nom avant chaque note". */
 export function alqSayLine(firstName: string, canSay: boolean, onPhone: boolean): string {
-  if (!canSay) return "Aucune voix française ici : le nom n’est pas dit";
-  return `« ${firstName || SAMPLE_NAME} », par la voix ${onPhone ? "du téléphone" : "de l’ordinateur"}`;
+  if (!canSay) return "Aucune voix française ici : le nom n’est pas dit";
+  return `« ${firstName || SAMPLE_NAME} », par la voix ${onPhone ? "du téléphone" : "de l’ordinateur"}`;
 }
 
 // Hidden assistant conversations are left out of everything the queue shows.
@@ -106,7 +106,7 @@ export function alqEphLine(): string {
   const w = alqEphWaiting();
   if (!w.length) return "";
   const parts = w.map((x) => `${x.n} chez ${nameOf(x.peer) || "…"}`);
-  return `Les éphémères restent dans leur conversation (${parts.join(", ")}) : ils se lisent là, à 100 %.`;
+  return `Les éphémères restent dans leur conversation (${parts.join(", ")}) : ils se lisent là, à 100 %.`;
 }
 
 function current(): ListenUnit | null {

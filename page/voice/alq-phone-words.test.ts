@@ -12,7 +12,7 @@ import { bindPtt, PTT_GROUP_HTML, pttPaint, pttPaneHtml } from "./alq-phone";
 import { pttCfg, resetPttForTest } from "./ptt";
 
 const FULL_HINT =
-  "Pour parler, Orvane doit être à l’écran : écran éteint ou Orvane derrière, Android garde l’appui long du casque pour son assistant. Un appui court marche partout. Jamais d’éphémère au bouton ; Annuler reste à l’écran et dans la notification.";
+  "Pour parler, Orvane doit être à l’écran : écran éteint ou Orvane derrière, Android garde l’appui long du casque pour son assistant. Un appui court marche partout. Jamais d’éphémère au bouton ; Annuler reste à l’écran et dans la notification.";
 
 beforeEach(() => {
   wiredForTest();
@@ -51,12 +51,12 @@ test.each([
     "ordinary",
     false,
     {
-      row: "Bouton du casque : allumé",
+      row: "Bouton du casque : allumé",
       casque: "Maintenir pour parler, lâcher pour envoyer",
       tk: "Mon contact talkie",
       open: "Celle qui est à l’écran quand tu appuies.",
       lockLab: "Permis au casque",
-      lockSub: "Quelqu’un d’autre pourrait appuyer sur ton casque : coupé au départ",
+      lockSub: "Quelqu’un d’autre pourrait appuyer sur ton casque : coupé au départ",
       hint: FULL_HINT,
     },
   ],
@@ -67,11 +67,11 @@ test.each([
       row: "Enregistrer en appuyant sur le bouton de ton casque · allumé",
       casque: "Maintiens le bouton pour parler, lâche-le pour envoyer",
       tk: "Le contact du talkie",
-      open: "« La conversation ouverte » : celle qui est à l’écran. « Le contact du talkie » : la personne pour qui tu as allumé le talkie.",
+      open: "« La conversation ouverte » : celle qui est à l’écran. « Le contact du talkie » : la personne pour qui tu as allumé le talkie.",
       lockLab: "Parler au casque écran verrouillé",
       lockSub:
-        "Coupé : il faut déverrouiller d’abord. Allumé : le casque marche aussi écran verrouillé (n’importe qui peut alors appuyer).",
-      hint: "Maintenir marche quand Orvane est à l’écran ; un appui court marche partout.",
+        "Coupé : il faut déverrouiller d’abord. Allumé : le casque marche aussi écran verrouillé (n’importe qui peut alors appuyer).",
+      hint: "Maintenir marche quand Orvane est à l’écran ; un appui court marche partout.",
     },
   ],
 ])("the %s wording of the page, built so and repainted so after a change", (_n, clair, want) => {
@@ -89,7 +89,7 @@ test.each([
   // the talkie choice keeps its line in both wordings
   pttCfg.to = "tk";
   pttPaint();
-  expect(text("pttToSub")).toBe("Pas encore de contact talkie : la conversation ouverte, en attendant.");
+  expect(text("pttToSub")).toBe("Pas encore de contact talkie : la conversation ouverte, en attendant.");
 });
 
 test("the plain hint's information button shows the whole hint, and hides it again", () => {

@@ -504,16 +504,16 @@ describe('the page "Parler avec un bouton"', () => {
 
   test("each change is stored device-wide, told to the phone and repainted", () => {
     page();
-    expect(document.getElementById("pttVal")?.textContent).toBe("Bouton du casque : coupé");
+    expect(document.getElementById("pttVal")?.textContent).toBe("Bouton du casque : coupé");
     flip("#pttCasque");
     expect(readPttCfg(kv.get("orvane-ptt"))).toEqual({ casque: true, to: "open", lock: false });
     expect(callsOf("alqKeys")).toEqual([{ ptt: true }]);
-    expect(document.getElementById("pttVal")?.textContent).toBe("Bouton du casque : allumé");
+    expect(document.getElementById("pttVal")?.textContent).toBe("Bouton du casque : allumé");
     flip('input[name="pttTo"][value="tk"]');
     flip("#pttLock");
     expect(JSON.parse(kv.get("orvane-ptt") ?? "")).toEqual({ casque: true, to: "tk", lock: true });
     expect(document.getElementById("pttToSub")?.textContent).toBe(
-      "Pas encore de contact talkie : la conversation ouverte, en attendant.",
+      "Pas encore de contact talkie : la conversation ouverte, en attendant.",
     );
   });
 

@@ -182,15 +182,15 @@ export interface PttWords {
 }
 
 const PTT_HINT =
-  "Pour parler, Orvane doit être à l’écran : écran éteint ou Orvane derrière, Android garde l’appui long du casque pour son assistant. Un appui court marche partout. Jamais d’éphémère au bouton ; Annuler reste à l’écran et dans la notification.";
+  "Pour parler, Orvane doit être à l’écran : écran éteint ou Orvane derrière, Android garde l’appui long du casque pour son assistant. Un appui court marche partout. Jamais d’éphémère au bouton ; Annuler reste à l’écran et dans la notification.";
 
 const WORDS: PttWords = {
-  val: "Bouton du casque : ",
+  val: "Bouton du casque : ",
   casqueSub: "Maintenir pour parler, lâcher pour envoyer",
   tk: "Mon contact talkie",
   openSub: "Celle qui est à l’écran quand tu appuies.",
   lockLab: "Permis au casque",
-  lockSub: "Quelqu’un d’autre pourrait appuyer sur ton casque : coupé au départ",
+  lockSub: "Quelqu’un d’autre pourrait appuyer sur ton casque : coupé au départ",
   hint: PTT_HINT,
 };
 
@@ -199,11 +199,11 @@ const CLAIR: PttWords = {
   casqueSub: "Maintiens le bouton pour parler, lâche-le pour envoyer",
   tk: "Le contact du talkie",
   openSub:
-    "« La conversation ouverte » : celle qui est à l’écran. « Le contact du talkie » : la personne pour qui tu as allumé le talkie.",
+    "« La conversation ouverte » : celle qui est à l’écran. « Le contact du talkie » : la personne pour qui tu as allumé le talkie.",
   lockLab: "Parler au casque écran verrouillé",
   lockSub:
-    "Coupé : il faut déverrouiller d’abord. Allumé : le casque marche aussi écran verrouillé (n’importe qui peut alors appuyer).",
-  hint: "Maintenir marche quand Orvane est à l’écran ; un appui court marche partout.",
+    "Coupé : il faut déverrouiller d’abord. Allumé : le casque marche aussi écran verrouillé (n’importe qui peut alors appuyer).",
+  hint: "Maintenir marche quand Orvane est à l’écran ; un appui court marche partout.",
 };
 
 /** The wording in force: plain words while the beta feature "clair" is on. */
@@ -247,7 +247,7 @@ export function pttPaneHtml(): string {
     '<p class="set-hint" id="pttToSub"></p></div>' +
     '<div class="set-group"><h3>Un appui court</h3>' +
     '<div class="set-field"><span class="set-row-t">La note en attente la plus ancienne' +
-    '<small class="set-sub">Pendant une écoute : pause ou reprise ; deux appuis, la suivante ; trois, la précédente</small></span></div></div>' +
+    '<small class="set-sub">Pendant une écoute : pause ou reprise ; deux appuis, la suivante ; trois, la précédente</small></span></div></div>' +
     `<div class="set-group"><h3>Écran verrouillé</h3>${sw("pttLock", w.lockLab, w.lockSub)}</div>` +
     `<p class="set-hint" id="pttHint" data-w="${w === CLAIR ? "clair" : ""}">${hintHtml(w)}</p>`
   );
@@ -286,8 +286,8 @@ export function pttPaint(): void {
       const who = tkLast();
       const name = who ? threads.get(who)?.name : "";
       sub.textContent = who
-        ? `En ce moment : ${name || "…"}`
-        : "Pas encore de contact talkie : la conversation ouverte, en attendant.";
+        ? `En ce moment : ${name || "…"}`
+        : "Pas encore de contact talkie : la conversation ouverte, en attendant.";
     } else sub.textContent = w.openSub;
   }
 }

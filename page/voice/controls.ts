@@ -51,7 +51,7 @@ export const REC_CANCELLED = "Enregistrement annulé.";
 export function recElsewhere(): string {
   const t = rec.peer ? threads.get(rec.peer) : undefined;
   const where = t?.name ? `chez ${t.name}` : "dans une autre conversation";
-  return `Une note attend ${where} : envoie-la ou jette-la d’abord.`;
+  return `Une note attend ${where} : envoie-la ou jette-la d’abord.`;
 }
 
 function waiting(on: boolean): void {

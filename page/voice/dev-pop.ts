@@ -159,7 +159,7 @@ function chipEl(): HTMLElement | null {
       devSave("mic", d);
       if ((d?.deviceId ?? "") === before) return;
       const name = d ? devShort(d.label) || "Micro" : "Celui du système";
-      info(`« ${name} » servira à la prochaine prise : celle-ci continue avec le micro d’avant.`);
+      info(`« ${name} » servira à la prochaine prise : celle-ci continue avec le micro d’avant.`);
     });
   });
   return b;
@@ -181,7 +181,7 @@ export function recMicPaint(): void {
   if (n) n.textContent = name;
   b.setAttribute(
     "aria-label",
-    `Micro : ${devShort(track?.label ?? "") || "celui du système"}. En choisir un autre`,
+    `Micro : ${devShort(track?.label ?? "") || "celui du système"}. En choisir un autre`,
   );
   b.title = b.getAttribute("aria-label") ?? "";
 }

@@ -21,7 +21,7 @@ describe("tidying against the field's text", () => {
     ["on se voit demain", "", "On se voit demain"],
     ["on se voit demain", "   ", "On se voit demain"],
     ["on se voit demain", "D’accord.", "On se voit demain"],
-    ["on se voit demain", "Vraiment ?  ", "On se voit demain"],
+    ["on se voit demain", "Vraiment ?  ", "On se voit demain"],
     ["on se voit demain", "Bon…", "On se voit demain"],
     ["on se voit demain", "Alors", "on se voit demain"],
     ["  deux   mots\n ici ", "Alors", "deux mots ici"],
@@ -146,7 +146,7 @@ test("a result past the text limit is cut there with its notice", () => {
   dictBegin();
   dictTake({ t: "end", text: "voici une phrase bien trop longue" });
   expect(field().value).toBe("Début. Voici une phrase bien t");
-  expect(errText()).toBe("30 caractères au plus : la fin n’a pas été gardée.");
+  expect(errText()).toBe("30 caractères au plus : la fin n’a pas été gardée.");
 });
 
 test("a group one can write in takes dictation; a conversation waiting for its answer does not", () => {

@@ -190,7 +190,7 @@ export function dictShow(): void {
   let h = esc(base);
   const gap = base && !/\s$/.test(base) ? " " : "";
   if (!text) {
-    const ph = base ? `${gap}…` : "Parle : les mots s’écrivent ici";
+    const ph = base ? `${gap}…` : "Parle : les mots s’écrivent ici";
     h += `<span class="dl-u">${esc(ph)}</span>`;
   } else {
     const words = text.split(" ");
@@ -255,7 +255,7 @@ export function dictCancel(): void {
 
 function sheetHtml(): string {
   return (
-    '<h2>Dictée sur ce téléphone</h2><p class="hint">Il manque le français hors ligne sur ce téléphone. Orvane n’utilise jamais la reconnaissance en ligne : ta voix irait chez Google.</p>' +
+    '<h2>Dictée sur ce téléphone</h2><p class="hint">Il manque le français hors ligne sur ce téléphone. Orvane n’utilise jamais la reconnaissance en ligne : ta voix irait chez Google.</p>' +
     '<div class="btns col"><button type="button" class="btn" id="dictFr">Installer le français (Android)</button>' +
     '<button type="button" class="btn out" id="dictNo">Pas maintenant</button></div>' +
     '<p class="hint">Android le télécharge une fois, puis tout se fait sur le téléphone, même sans Internet.</p>'
@@ -283,7 +283,7 @@ export function dictAskFr(): void {
 export async function dictGetFr(): Promise<void> {
   const r = await phoneTry(phone(), "dictGetFr");
   if (r?.how === "download")
-    info("Android télécharge le français : la dictée marchera ensuite, même sans Internet.");
+    info("Android télécharge le français : la dictée marchera ensuite, même sans Internet.");
   else if (r?.how === "settings")
     info("Dans les réglages d’Android, ajoute le français à la reconnaissance sur l’appareil, puis reviens.");
   else err("Android n’a pas pu télécharger le français.");
@@ -343,9 +343,9 @@ export function dictBegin(): void {
       dictEnd();
       if (how === "get" || how === "nofr") dictAskFr();
       else if (how === "pending")
-        info("Android télécharge encore le français : réessaie la dictée dans un moment.");
-      else if (how === "busy") err("La dictée d’Android est occupée : réessaie dans un instant.");
-      else err("Pas de dictée sur ce téléphone : il n’a pas de reconnaissance sur l’appareil.");
+        info("Android télécharge encore le français : réessaie la dictée dans un moment.");
+      else if (how === "busy") err("La dictée d’Android est occupée : réessaie dans un instant.");
+      else err("Pas de dictée sur ce téléphone : il n’a pas de reconnaissance sur l’appareil.");
     },
     () => {
       if (!mine()) return;
@@ -407,7 +407,7 @@ export function dictFinish(final: string | null, cut: boolean): void {
   if (out.length > max) {
     out = out.slice(0, max);
     const n = maybe("textMaxTxt")?.(max) ?? String(max);
-    info(`${n} caractères au plus : la fin n’a pas été gardée.`);
+    info(`${n} caractères au plus : la fin n’a pas été gardée.`);
   }
   f.value = out;
   f.dispatchEvent(new Event("input", { bubbles: true }));
@@ -428,10 +428,10 @@ export function dictErr(code: number): void {
     info("Rien n’a été entendu.");
   } else if (code === 9) {
     dictEnd();
-    err("Orvane n’a pas le micro : autorise-le dans les réglages d’Android.");
+    err("Orvane n’a pas le micro : autorise-le dans les réglages d’Android.");
   } else if (code === 8 || code === 10) {
     dictEnd();
-    err("La dictée d’Android est occupée : réessaie dans un instant.");
+    err("La dictée d’Android est occupée : réessaie dans un instant.");
   } else if (code === 5 && dictSt.stopAt) dictEnd();
   else {
     dictEnd();

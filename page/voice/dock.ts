@@ -96,7 +96,7 @@ const IC_X =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
 
 const DOCK_HTML =
-  '<div id="pdHint" hidden>Approche le téléphone de ton oreille : l’écran s’éteint.</div>' +
+  '<div id="pdHint" hidden>Approche le téléphone de ton oreille : l’écran s’éteint.</div>' +
   '<div class="pd-row"><button type="button" id="pdPlay"></button>' +
   '<span class="pd-txt"><span id="pdName"></span><span id="pdTime"></span></span>' +
   '<span id="outSeg" role="group" aria-label="Sortie du son" hidden>' +

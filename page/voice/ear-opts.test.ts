@@ -71,6 +71,6 @@ test("on a computer only the same volume and the trimming show", () => {
   expect(shown(el)).toEqual([
     "Voix au même volume",
     "Pendant l’écoute",
-    "Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.",
+    "Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.",
   ]);
 });

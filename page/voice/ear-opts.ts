@@ -54,7 +54,7 @@ export function earPaneHtml(): string {
       ["moyen", "Moyen"],
     ]) +
     "</div>" +
-    '<p class="set-hint">Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.</p></div>'
+    '<p class="set-hint">Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.</p></div>'
   );
 }
 

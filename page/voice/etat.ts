@@ -281,7 +281,7 @@ export function etatSet(s: EtatWord, quiet = false): void {
   tkHooks.changed();
   if (!quiet && s === "dispo" && !tkHooks.anyOn())
     tkHooks.info(
-      "Disponible. Pour entendre quelqu’un tout de suite : sa fiche, « Entendre … tout de suite ».",
+      "Disponible. Pour entendre quelqu’un tout de suite : sa fiche, « Entendre … tout de suite ».",
     );
 }
 

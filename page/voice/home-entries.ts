@@ -438,10 +438,10 @@ export function homePaint(): void {
   const full = chosen.length >= PEOPLE_MAX;
   const list = valid.length
     ? valid.map(([id, t]) => rowHtml(id, t, chosen.includes(id), full)).join("")
-    : '<p class="hint">Personne pour l’instant : ajoute d’abord un contact.</p>';
+    : '<p class="hint">Personne pour l’instant : ajoute d’abord un contact.</p>';
   const under =
     (chosen.length ? "Jusqu’à quatre proches." : "Sans choix, tes quatre dernières conversations.") +
-    (homeSelf() ? " « Moi » s’y ajoute, pour tes notes à toi." : "");
+    (homeSelf() ? " « Moi » s’y ajoute, pour tes notes à toi." : "");
   const i = homeSt.info;
   el.innerHTML =
     `<div class="set-group"><h3>Dans le widget · ${chosen.length} sur 4</h3>${list}<p class="hint">${esc(under)}</p></div>` +
@@ -452,9 +452,9 @@ export function homePaint(): void {
       ? '<button type="button" class="set-row" id="hpPin"><span class="set-rub-t"><span class="set-row-t">Mettre le widget sur l’écran d’accueil</span><span class="set-rub-sub">Android te demande où le poser</span></span></button>'
       : "") +
     (i?.tile
-      ? '<button type="button" class="set-row" id="hpTile"><span class="set-rub-t"><span class="set-row-t">Ajouter la tuile « Note vocale »</span><span class="set-rub-sub">Dans les réglages rapides, en haut de l’écran</span></span></button>'
+      ? '<button type="button" class="set-row" id="hpTile"><span class="set-rub-t"><span class="set-row-t">Ajouter la tuile « Note vocale »</span><span class="set-rub-sub">Dans les réglages rapides, en haut de l’écran</span></span></button>'
       : "") +
-    '<p class="hint">Sinon : appui long sur l’écran d’accueil, puis Widgets, puis Orvane. La tuile : ouvre les réglages rapides, puis le crayon.</p></div>';
+    '<p class="hint">Sinon : appui long sur l’écran d’accueil, puis Widgets, puis Orvane. La tuile : ouvre les réglages rapides, puis le crayon.</p></div>';
   const v = $("hpVal");
   if (v) v.textContent = homeRowSub();
 }
@@ -472,7 +472,7 @@ export function homePick(id: string): void {
   else {
     cfg.p = cfg.p.filter((x) => homeOk(x));
     if (cfg.p.length >= PEOPLE_MAX) {
-      info("Quatre au plus : retire d’abord quelqu’un.");
+      info("Quatre au plus : retire d’abord quelqu’un.");
       homePaint();
       return;
     }
@@ -491,7 +491,7 @@ async function homeInfo(): Promise<void> {
 
 export const PARLER_PANE = {
   html: () =>
-    '<p class="hint">Le widget de l’écran d’accueil, l’appui long sur l’icône de Orvane et la tuile « Note vocale » des réglages rapides : un appui sur un proche lance la note pour lui. Rien ne part avant Stop, et rien ne s’ouvre au-dessus de l’écran verrouillé.</p>' +
+    '<p class="hint">Le widget de l’écran d’accueil, l’appui long sur l’icône de Orvane et la tuile « Note vocale » des réglages rapides : un appui sur un proche lance la note pour lui. Rien ne part avant Stop, et rien ne s’ouvre au-dessus de l’écran verrouillé.</p>' +
     '<div id="hpBody"></div>',
   bind: (page: HTMLElement) => {
     page.addEventListener("click", (e) => {
@@ -503,12 +503,12 @@ export const PARLER_PANE = {
       } else if (t?.closest?.("#hpPin")) {
         void phoneTry(phone(), "homePin").then((r) => {
           if (r && r.ok !== true)
-            info("Ton écran d’accueil ne le permet pas : appui long dessus, puis Widgets, puis Orvane.");
+            info("Ton écran d’accueil ne le permet pas : appui long dessus, puis Widgets, puis Orvane.");
         });
       } else if (t?.closest?.("#hpTile")) {
         void phoneTry(phone(), "homeTileAdd").then((r) => {
-          if (r?.res === 2) info("La tuile « Note vocale » est dans tes réglages rapides.");
-          else if (r?.res === 1) info("La tuile « Note vocale » y est déjà.");
+          if (r?.res === 2) info("La tuile « Note vocale » est dans tes réglages rapides.");
+          else if (r?.res === 1) info("La tuile « Note vocale » y est déjà.");
         });
       }
     });

@@ -109,7 +109,7 @@ describe("an incoming Wave", () => {
     expect(live.in?.group).toBe("bea-code-g-1");
   });
 
-  test("the end closes the bar when nothing plays; a Wave hidden by « Plus tard » ignores its chunks", () => {
+  test("the end closes the bar when nothing plays; a Wave hidden by « Plus tard » ignores its chunks", () => {
     openIncomingLive(head(), body());
     closeLiveEnd(head({ kind: "live-end" }));
     expect(live.in?.closed).toBe(true);

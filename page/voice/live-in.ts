@@ -69,7 +69,7 @@ export function liveNote(li: IncomingWave): void {
   li.st.told = true;
   const s = li.st;
   blogNote(
-    `Wave écoutée : ${s.n} morceaux, ${s.joined} enchaînés, ${s.waited} attendus, ${s.clock} à l’horloge, ` +
+    `Wave écoutée : ${s.n} morceaux, ${s.joined} enchaînés, ${s.waited} attendus, ${s.clock} à l’horloge, ` +
       `${s.miss} manques, plus long silence ${s.gapMax} ms${li.tk ? ", talkie" : ""}`,
   );
 }
@@ -331,7 +331,7 @@ export function paintLiveBar(): void {
     ob.hidden = !(earOk() && li.playing);
     const label = out.ear ? "À l’oreille" : "Haut-parleur";
     if (ob.textContent !== label) ob.textContent = label;
-    ob.setAttribute("aria-label", `Sortie du son : ${label}`);
+    ob.setAttribute("aria-label", `Sortie du son : ${label}`);
   }
   liveRoom();
 }

@@ -16,9 +16,9 @@ const LEVEL_MS = 200;
 const BARS = 22;
 
 export const MIC_SAY = {
-  call: "Le micro est pris par un appel téléphonique : Orvane n’entend rien.",
-  app: "Une autre application tient le micro : Orvane n’entend rien. Le point vert en haut de l’écran dit laquelle.",
-  pc: "Le micro ne donne aucun son : une autre application le tient, ou il est coupé. Orvane n’entend rien.",
+  call: "Le micro est pris par un appel téléphonique : Orvane n’entend rien.",
+  app: "Une autre application tient le micro : Orvane n’entend rien. Le point vert en haut de l’écran dit laquelle.",
+  pc: "Le micro ne donne aucun son : une autre application le tient, ou il est coupé. Orvane n’entend rien.",
 } as const;
 
 export const micReg: Array<{ tr: MediaStreamTrack; at: number }> = [];
@@ -59,7 +59,7 @@ export function micGuard(why: string): number {
     } catch {}
     micReg.splice(micReg.indexOf(r), 1);
   }
-  blogNote(`micro : ${old.length} piste(s) restée(s) ouverte(s) hors prise ni appel (${why})`);
+  blogNote(`micro : ${old.length} piste(s) restée(s) ouverte(s) hors prise ni appel (${why})`);
   micDone();
   return old.length;
 }
@@ -95,7 +95,7 @@ export function micTakenSay(what: string, still?: () => boolean): void {
   if (still && !still()) return;
   if (!phone()) {
     err(MIC_SAY.pc);
-    blogNote(`micro muet (${what}) : pc`);
+    blogNote(`micro muet (${what}) : pc`);
     return;
   }
   const p = phone() as { micState?: () => Promise<{ call?: boolean }> } | null;
@@ -105,7 +105,7 @@ export function micTakenSay(what: string, still?: () => boolean): void {
     .then((k) => {
       if (still && !still()) return;
       err(MIC_SAY[k]);
-      blogNote(`micro muet (${what}) : ${k}`);
+      blogNote(`micro muet (${what}) : ${k}`);
     });
 }
 
@@ -245,5 +245,5 @@ export function recZeroTick(now = Date.now()): void {
 /** At a pause of a note, outside the phone app: a take that stayed silent is told (nothing is blocked). */
 export function recQuiet(): void {
   if (phone() || rec.kind === "live") return;
-  if (watch.lvlN >= 5 && watch.lvl < REC_QUIET) info("On n’entend rien : vérifie le micro.");
+  if (watch.lvlN >= 5 && watch.lvl < REC_QUIET) info("On n’entend rien : vérifie le micro.");
 }

@@ -95,7 +95,7 @@ function paintRates(): void {
   const label = rateLabel();
   for (const b of globalThis.document?.querySelectorAll<HTMLElement>("#chat .rate") ?? []) {
     b.textContent = label;
-    b.setAttribute("aria-label", `Vitesse de lecture : ${label}. Toucher pour changer.`);
+    b.setAttribute("aria-label", `Vitesse de lecture : ${label}. Toucher pour changer.`);
   }
 }
 

@@ -283,7 +283,7 @@ function keysDown(e: KeyboardEvent): void {
     e.preventDefault();
     if (!chatShown() || ov || (rec.paused && !rec.on)) return;
     if (!rec.on && !fieldEmpty()) {
-      err("Le champ n’est pas vide : envoie ou efface le texte d’abord.");
+      err("Le champ n’est pas vide : envoie ou efface le texte d’abord.");
       return;
     }
     if (rec.paused) return;

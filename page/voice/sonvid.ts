@@ -298,7 +298,7 @@ export function svPicked(k: DevKind): void {
     if (svState.on) void svMicStart();
     // a take keeps its microphone: no seam between two
     if (rec.on || rec.closing)
-      info("Ce micro servira à la prochaine prise : celle-ci continue avec le micro d’avant.");
+      info("Ce micro servira à la prochaine prise : celle-ci continue avec le micro d’avant.");
     return;
   }
   if (k === "cam") {
@@ -381,7 +381,7 @@ export function svPaneHtml(): string {
     '<select id="svMic" class="sv-sel" aria-labelledby="svMicH"></select>' +
     '<span class="set-lab" id="svLevLab">Niveau</span>' +
     '<div id="svLev" class="sv-lev" role="meter" aria-label="Niveau du micro" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span class="sv-bar"></span></div>' +
-    '<p class="hint">Parle : la barre bouge</p></div>' +
+    '<p class="hint">Parle : la barre bouge</p></div>' +
     '<div class="set-group" role="group" aria-labelledby="svSpkH"><h3 id="svSpkH">Haut-parleur</h3>' +
     '<div id="svSpkField"><select id="svSpk" class="sv-sel" aria-labelledby="svSpkH"></select></div>' +
     '<p id="svSpkSys" class="sv-sys" hidden><span>Celui du système</span><span class="hint">Ce navigateur ne laisse pas choisir</span></p>' +

@@ -6,7 +6,7 @@ import { err, phone, phoneTry } from "../core/index";
 import { audioFree } from "./take";
 
 export const TTS_SILENT =
-  "La voix française de ce téléphone ne démarre pas. Réglages Android, synthèse vocale : installe la voix française pour l’utiliser hors connexion.";
+  "La voix française de ce téléphone ne démarre pas. Réglages Android, synthèse vocale : installe la voix française pour l’utiliser hors connexion.";
 const NO_WEB = "Lecture vocale indisponible sur ce navigateur.";
 const NO_WEB_FR = "Pas de voix française sur cet appareil.";
 const NO_PHONE_FR =

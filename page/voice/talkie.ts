@@ -170,7 +170,7 @@ export function tkPhoneSync(): void {
   tkS.shown = sig;
   let text: string;
   if (tkS.paused)
-    text = "En pause : écran verrouillé sans casque. Il reprend au casque ou en déverrouillant.";
+    text = "En pause : écran verrouillé sans casque. Il reprend au casque ou en déverrouillant.";
   else {
     text = `${ids.length > 1 ? "Leur" : "Sa"} voix sort tout de suite${tkS.env.headset ? " au casque" : ""}.`;
     if (u) {
@@ -294,7 +294,7 @@ export function tkCut(why: TkWhy): void {
 export function tkRelight(): void {
   const why = tkRingerWhy();
   if (why) {
-    tkHooks.err(`Le téléphone est encore en ${why} : le talkie se couperait aussitôt.`);
+    tkHooks.err(`Le téléphone est encore en ${why} : le talkie se couperait aussitôt.`);
     return;
   }
   const cut = tkS.cut;
@@ -326,7 +326,7 @@ export function tkEnvCheck(fresh: boolean): void {
     if (tkAwake())
       tkNotice({
         title: "Talkie en pause",
-        text: "Écran verrouillé sans casque : rien ne sort. Il reprend au casque ou en déverrouillant.",
+        text: "Écran verrouillé sans casque : rien ne sort. Il reprend au casque ou en déverrouillant.",
       });
   } else tkNotice(null);
   tkHooks.changed();

@@ -66,7 +66,7 @@ describe("the contact sheet's talkie group", () => {
     click('[data-tkct="dispo"]');
     expect(etatNow()).toBe("dispo");
     expect(document.getElementById("ctTkOff")).toBeNull();
-    expect(document.getElementById("err")?.textContent).toBe("Disponible : tu entends Ana tout de suite.");
+    expect(document.getElementById("err")?.textContent).toBe("Disponible : tu entends Ana tout de suite.");
   });
 
   test("a contact without the status feature is told plainly; an assistant gets no group", () => {

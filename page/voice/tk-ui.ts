@@ -138,10 +138,10 @@ function etatEl(): HTMLElement | null {
       '</div><p class="hint" id="etatEnd"></p></div>' +
       '<div id="etatAuto" hidden><h3>Se coupe tout seul</h3>' +
       '<label class="et-sw"><input type="checkbox" id="etatSil"><span><b>Téléphone en silencieux ou vibreur</b>' +
-      "<small>Le talkie se coupe ; « Rallumer » dans la notification</small></span></label>" +
+      "<small>Le talkie se coupe ; « Rallumer » dans la notification</small></span></label>" +
       '<label class="et-sw"><input type="checkbox" id="etatLock"><span><b>Écran verrouillé sans casque</b>' +
-      "<small>En pause : il reprend au casque ou en déverrouillant</small></span></label>" +
-      '<p class="hint">Décoché, il marche même sans casque : c’est ton choix. Au redémarrage du téléphone, il ne se rallume jamais seul.</p></div>' +
+      "<small>En pause : il reprend au casque ou en déverrouillant</small></span></label>" +
+      '<p class="hint">Décoché, il marche même sans casque : c’est ton choix. Au redémarrage du téléphone, il ne se rallume jamais seul.</p></div>' +
       '<button type="button" class="et-opt" id="etatAccts"><b>Tes comptes</b><span class="et-sub">Ajouter un compte, ou en changer</span></button>',
   );
   if (el && !el.dataset.armed) {
@@ -182,10 +182,10 @@ export function etatPaint(): void {
   const mine = tkMine();
   const onPhone = !!phone();
   const subs: Record<string, string> = {
-    on: "Par défaut : tes contacts te voient en ligne, tout arrive comme d’habitude",
+    on: "Par défaut : tes contacts te voient en ligne, tout arrive comme d’habitude",
     dispo: mine.length
       ? `Le talkie marche pour ${tkNames(mine)}${s === "dispo" && tkS.paused ? " (en pause)" : ""}`
-      : "Pour le talkie : son icône, dans une conversation",
+      : "Pour le talkie : son icône, dans une conversation",
     busy: onPhone
       ? "Tes notifications se taisent, sauf les appels et tes contacts prioritaires"
       : "Tes notifications se taisent, sauf les appels",
@@ -205,7 +205,7 @@ export function etatPaint(): void {
   if (end)
     end.textContent = etatS.u
       ? `Jusqu’à ${etatHour(etatS.u)}, puis En ligne.`
-      : "Sans fin : jusqu’à ce que tu choisisses En ligne.";
+      : "Sans fin : jusqu’à ce que tu choisisses En ligne.";
   const auto = $("etatAuto");
   if (auto) auto.hidden = !onPhone;
   const sil = $("etatSil") as HTMLInputElement | null;
@@ -247,7 +247,7 @@ function etatClick(e: Event): void {
     const why = tkRingerWhy();
     if (why) {
       if (hint)
-        hint.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Décoche « Téléphone en silencieux ou vibreur » plus bas pour l’allumer quand même.`;
+        hint.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Décoche « Téléphone en silencieux ou vibreur » plus bas pour l’allumer quand même.`;
       return;
     }
   }
@@ -337,7 +337,7 @@ function tkSheetGo(): void {
   if (why) {
     const w = $("tkSheetWarn");
     if (w)
-      w.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Remets la sonnerie, ou décoche « Téléphone en silencieux ou vibreur » dans Ton état.`;
+      w.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Remets la sonnerie, ou décoche « Téléphone en silencieux ou vibreur » dans Ton état.`;
     return;
   }
   if (!tkCanT(t, id)) return;
@@ -346,7 +346,7 @@ function tkSheetGo(): void {
   etatSet("dispo", true);
   const el = $("tkSheet");
   if (el) el.hidden = true;
-  info(`Talkie allumé : tu entends ${t.name || "Quelqu’un"} tout de suite.`);
+  info(`Talkie allumé : tu entends ${t.name || "Quelqu’un"} tout de suite.`);
   tkHowShow(id);
 }
 
@@ -403,7 +403,7 @@ export function tkBandHtml(): string {
     const head = `Talkie ${tkS.paused ? "en pause" : "allumé"}`;
     const end = etatS.u ? ` · jusqu’à\u00a0${hhmm(etatS.u)}` : "";
     const sub = tkS.paused
-      ? "Écran verrouillé sans casque : rien ne sort"
+      ? "Écran verrouillé sans casque : rien ne sort"
       : `Tu entends ${tkNames(peers)} tout de suite${tkHearsLine()}`;
     return (
       `<div class="tkband" role="status">${IC_TK}<span class="tk-t"><span><b>${esc(head)}</b>${esc(end)}</span>` +
@@ -477,8 +477,8 @@ export function tkHead(): void {
     b.setAttribute(
       "aria-label",
       on
-        ? "Talkie allumé : toucher pour le couper avec cette personne"
-        : `Talkie : entendre ${n} tout de suite`,
+        ? "Talkie allumé : toucher pour le couper avec cette personne"
+        : `Talkie : entendre ${n} tout de suite`,
     );
     b.title = b.getAttribute("aria-label") ?? "";
   }
@@ -594,11 +594,11 @@ function ctTkClick(e: Event): void {
     if (why) {
       const w = $("ctTkWhy");
       if (w)
-        w.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Remets la sonnerie, ou décoche « Téléphone en silencieux ou vibreur » dans Ton état.`;
+        w.textContent = `Le téléphone est en ${why} : le talkie se couperait aussitôt. Remets la sonnerie, ou décoche « Téléphone en silencieux ou vibreur » dans Ton état.`;
       return;
     }
     etatSet("dispo", true);
-    if (etatNow() === "dispo") info(`Disponible : tu entends ${n} tout de suite.`);
+    if (etatNow() === "dispo") info(`Disponible : tu entends ${n} tout de suite.`);
     return;
   }
   if (act === "ok") {
@@ -620,7 +620,7 @@ function ctTkSwitch(e: Event): void {
   if (t.voice.tkOn) {
     tkHowShow(id);
     if (etatNow() !== "dispo")
-      info(`Allumé pour ${n}. Il marche quand tu es Disponible : touche ta ligne sous « Discussions ».`);
+      info(`Allumé pour ${n}. Il marche quand tu es Disponible : touche ta ligne sous « Discussions ».`);
   } else if (live.in?.peer === id) tkQuiet();
   tkChanged();
 }
@@ -667,7 +667,7 @@ export function tkBar(bar: HTMLElement): void {
   rate.textContent = txt;
   rate.setAttribute(
     "aria-label",
-    `Vitesse pour rattraper le direct : ${sp === 1 ? "1×, rester en retard" : txt}. Toucher pour changer.`,
+    `Vitesse pour rattraper le direct : ${sp === 1 ? "1×, rester en retard" : txt}. Toucher pour changer.`,
   );
   const clock = $("liveClock");
   if (clock) {

@@ -10,7 +10,7 @@ import { comp, rec } from "./take";
 export const WAVE_ASK = true;
 export const LIVE_NEED = "Une Wave a besoin du réseau, ou du même Wi-Fi.";
 const SEEN_KEY = "orvane-wave-vu";
-const GROUP_ONE = "Une Wave est déjà en cours dans ce groupe : une seule à la fois.";
+const GROUP_ONE = "Une Wave est déjà en cours dans ce groupe : une seule à la fois.";
 
 /** The explanation was accepted on this device (a storage failure counts as seen). */
 export function waveSeen(): boolean {
@@ -33,8 +33,8 @@ export function waveAskText(peer: string): string {
 function askEl(): HTMLElement | null {
   const el = sheetEl(
     "waveAsk",
-    '<button type="button" class="x" id="waX" aria-label="Fermer">×</button><h2>Wave : parler en direct</h2>' +
-      '<p id="waText"></p><p class="hint">Cette explication ne revient pas : la prochaine fois, Wave démarre d’un appui.</p>' +
+    '<button type="button" class="x" id="waX" aria-label="Fermer">×</button><h2>Wave : parler en direct</h2>' +
+      '<p id="waText"></p><p class="hint">Cette explication ne revient pas : la prochaine fois, Wave démarre d’un appui.</p>' +
       '<div class="btns"><button type="button" class="btn" id="waGo">Commencer</button>' +
       '<button type="button" class="btn out" id="waNo">Annuler</button></div>',
   );
@@ -100,6 +100,6 @@ export function waveTap(): void {
 export function waveRoadCheck(): void {
   if (!rec.on || rec.kind !== "live" || rec.closing || !rec.peer) return;
   if (livePath(rec.peer)) return;
-  err("La Wave s’arrête : l’autre n’est plus joignable. La suite part comme une note.");
+  err("La Wave s’arrête : l’autre n’est plus joignable. La suite part comme une note.");
   waveActs.stop();
 }

@@ -1,0 +1,75 @@
+// The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
+import { avisOn, betaFeat } from "../beta/index";
+import { pageVersion } from "../host/index";
+import { INFO } from "./info";
+import { openDiscover, openLinkHelp } from "./linkstate";
+import { definePane } from "./panes";
+
+const CHEV =
+  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
+
+function clear(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
+}
+
+const row = (id: string, title: string, sub: string, go = ""): string =>
+  `<button type="button" class="set-row" id="${id}"${go ? ` data-go="${go}"` : ""}>` +
+  `<span class="set-rub-t"><span class="set-row-t" id="${id}T">${title}</span>` +
+  `<span class="set-rub-sub">${sub}</span></span>${CHEV}</button>`;
+
+const AIDE_HTML =
+  '<div class="set-list">' +
+  row("setLinks", "Comment arrivent tes messages", "De téléphone à téléphone, ou par le serveur de Orvane") +
+  row(
+    "setProtect",
+    "Comment Orvane protège tes messages",
+    "Chiffrés de bout en bout, et sur cet appareil",
+    "apropos",
+  ) +
+  row("setDiscover", "Découvrir Orvane", "Le site de Orvane, dans ton navigateur") +
+  "</div>";
+
+const coffre = INFO.coffre ?? [];
+const PROTECT_HTML =
+  '<div class="set-group set-text">' +
+  "<h3>De bout en bout</h3><p>Chaque message est chiffré sur ton appareil et ne s’ouvre que sur celui de ton contact. " +
+  "Quand le direct ne passe pas, le relais transmet des messages fermés qu’il ne peut pas lire, et n’en garde aucun plus de 2 minutes.</p></div>" +
+  `<div class="set-group set-text"><h3>${coffre[0] ?? "Coffre de l’appareil"}</h3><p>${coffre[1] ?? ""}</p>` +
+  `<p>${coffre[4] ?? ""}</p></div>`;
+
+const ABOUT_HTML =
+  '<div class="set-list"><div class="set-row set-static"><span class="set-row-t">Version</span>' +
+  '<span class="set-val" id="aboutVer"></span></div></div>' +
+  '<p class="set-foot">Orvane · chiffré de bout en bout</p>';
+
+function paintAide(): void {
+  const t = globalThis.document?.getElementById("setLinksT");
+  if (t) t.textContent = clear() ? "Chemin des messages" : "Comment arrivent tes messages";
+}
+
+export function defineAide(): void {
+  definePane("aide", {
+    html: () => AIDE_HTML,
+    bind: (page) => {
+      page.querySelector("#setLinks")?.addEventListener("click", () => openLinkHelp());
+      page.querySelector("#setDiscover")?.addEventListener("click", () => openDiscover());
+    },
+    enter: paintAide,
+    sub: () => (avisOn() ? "Signaler un problème, proposer une idée" : "Découvrir Orvane, comment ça marche"),
+    shown: () => true,
+  });
+  definePane("apropos", { html: () => PROTECT_HTML });
+  definePane("about", {
+    html: () => ABOUT_HTML,
+    enter: () => {
+      const v = globalThis.document?.getElementById("aboutVer");
+      if (v) v.textContent = pageVersion();
+    },
+    sub: () => `Version ${pageVersion()}`,
+    shown: () => !!pageVersion(),
+  });
+}
