@@ -8,6 +8,7 @@ import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
 import { draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
+import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
 import { cleanCard, cleanReply } from "./records";
@@ -58,6 +59,7 @@ declare module "../core/plug" {
 /** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
 export function plugContacts(): void {
   provide("cleanCard", cleanCard);
+  provide("ephAny", ephAny);
   provide("cleanReply", cleanReply);
   provide("textMax", textMax);
   provide("paintSend", paintSend);

@@ -57,6 +57,9 @@ export function plugHost(): void {
   provide("appCanal", () => appCanal);
   provide("notifOn", () => notifCfg.msg);
   provide("notifPreview", () => notifCfg.preview);
+  provide("wakePref", () => notifCfg.wake);
+  // the two-phone link exists only in the phone app, which notifies it itself
+  provide("pontNotify", () => {});
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
   provide("paintUnread", paintUnread);
