@@ -29,7 +29,7 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { alqCardPaint, alqRowLine, tkBandPaint } from "../voice/index";
+import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { renderCalls } from "./calls-tab";
@@ -170,6 +170,9 @@ export function threadRowHtml(id: string): string {
     const tp = t.asst.topics.find((x) => x.id === last.topic);
     if (tp) prefix = `${esc(tp.name)} · `;
   }
+  // a contact that hears me at once: said first, and the row carries the talkie's ring
+  const hears = !waiting && peerHearsMe(id);
+  if (hears) prefix = `<span class="hears-t">t’entend tout de suite · </span>${prefix}`;
   const tick = plainRow && last && last.from === getMe() && last.kind !== "call" ? tickHtml(last) : "";
   const muted = isMuted(t);
   let marks = "";
@@ -183,7 +186,7 @@ export function threadRowHtml(id: string): string {
   const bot = t.asst.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
   const at = lastAt(t);
   return (
-    `<div class="row${sel ? " sel" : ""}" data-id="${esc(id)}">` +
+    `<div class="row${sel ? " sel" : ""}${hears ? " hears" : ""}" data-id="${esc(id)}">` +
     `<button type="button" class="row-main${cur ? " cur" : ""}" data-open="${esc(id)}"${cur ? ' aria-current="true"' : ""}>` +
     avDot(t, id, check) +
     `<span class="row-body"><span class="row-top"><span class="row-name">${esc(t.name)}</span>${bot}` +
