@@ -188,6 +188,7 @@ const ALL: Record<CapName, true> = {
   carConvSoon: true,
   notifOn: true,
   notifyConvMsg: true,
+  notifyLive: true,
   paintUnread: true,
   pageVersion: true,
   appCanal: true,
