@@ -18,6 +18,12 @@ import { vectors } from "../secure/fixtures/become";
 import type { MessageFields, MessageRecord } from "../secure/index";
 import { listHtml, listSoon, paintSide, renderList, resetListForTest, softSoon, threadRowHtml } from "./list";
 
+const blog = vi.hoisted(() => ({ lines: [] as string[] }));
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<object>()),
+  blogNote: (l: string) => blog.lines.push(l),
+}));
+
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   refreshPeer: vi.fn(async () => {}),
@@ -133,6 +139,17 @@ describe("a conversation row", () => {
 });
 
 describe("the list element", () => {
+  test("coming back to the list from another view notes the screen and its tab in the testers' log, once", () => {
+    add(ANA);
+    setView("chat");
+    blog.lines = [];
+    renderList();
+    renderList();
+    expect(blog.lines).toEqual(["écran : liste (conv)"]);
+    renderList(true);
+    expect(blog.lines).toEqual(["écran : liste (conv)", "écran : liste (conv)"]);
+  });
+
   test("a first start without contacts: no search head, the first-contact state and its button", () => {
     renderList();
     expect(document.getElementById("cvHead")?.hidden).toBe(true);

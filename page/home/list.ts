@@ -4,6 +4,7 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { busyNow, busyWhere, topicsOn } from "../assistants/index";
+import { blogNote } from "../beta/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
@@ -508,6 +509,13 @@ export function renderList(leave = false): void {
   if (wideOn() && !leave && chatOpen) {
     paintSide();
     return;
+  }
+  if (view !== "list" || leave) {
+    try {
+      blogNote(`écran : liste (${listTab})`);
+    } catch {
+      // the testers' log never stops a repaint
+    }
   }
   closeLong(false);
   // leaving a conversation hides an unlocked hidden one again
