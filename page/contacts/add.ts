@@ -9,6 +9,7 @@ import { isId } from "../secure/index";
 import { rec } from "../voice/index";
 import { openChat, sheetsOpen } from "./above";
 import { initial } from "./avatars";
+import { cardOpen } from "./cards";
 import { addPerson, SOMEONE, setAddVia, sheetEl, whoLook } from "./gate";
 import { scanOn, startScan, stopScan } from "./scanner";
 
@@ -283,6 +284,8 @@ export function codeSheet(): void {
 
 const SHARE_HTML =
   '<button type="button" class="x" id="shareX" aria-label="Fermer">×</button><h2>Partager mon contact</h2>' +
+  '<button type="button" class="btn out" id="shareCard">À un contact Orvane</button>' +
+  '<p class="hint">Ton nom et ton code, chiffrés, dans sa conversation</p>' +
   '<button type="button" class="btn out" id="shareApp">Par une autre appli</button>' +
   '<p class="hint">SMS, e-mail, messagerie… : un lien qui ouvre Orvane</p>' +
   '<h3>Ce qui part par une autre appli</h3><p class="code" id="shareText"></p>' +
@@ -294,6 +297,10 @@ export function openMeShare(): void {
   if (!el) return;
   if (fresh) {
     $("shareX")?.addEventListener("click", () => show("shareSheet", false));
+    $("shareCard")?.addEventListener("click", () => {
+      show("shareSheet", false);
+      cardOpen(getMe());
+    });
     $("shareApp")?.addEventListener("click", () => {
       show("shareSheet", false);
       void shareMyLink();
