@@ -25,7 +25,9 @@ beforeAll(async () => {
   live.browser = await launchBrowser(fakeMicFlags(wav));
   phoneScript =
     await fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
-          alqMedia: ok, alqKeys: ok, pttNote: ok, bgMode: ok, setLan: ok }`);
+          alqMedia: ok, alqKeys: ok, pttNote: ok, bgMode: ok, setLan: ok, startSeek: () => ({ ok: true }), stopSeek: ok,
+          setNfc: ok, openRadio: ok,
+          radios: () => ({ wifi: true, bluetooth: false, bluetoothThere: true, nfc: false, nfcThere: false }) }`);
 }, 120_000);
 
 afterAll(async () => {
@@ -315,6 +317,52 @@ test("phone app: the background page chooses the mode, and the same-Wi-Fi switch
     }
     await pa.click("#setX");
     await pa.waitForSelector("#setSheet", { state: "hidden" });
+  }
+  expect(d.errors).toEqual([]);
+});
+
+test("phone app: « À côté de moi » searches nearby, lists who is found, offers Bluetooth, and stops when left, at every size", {
+  timeout: 120_000,
+}, async () => {
+  const d = await phoneDevice();
+  const pa = d.page;
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await pa.setViewportSize(size);
+    await pa.waitForFunction(
+      (wide) => document.documentElement.classList.contains("wide") === wide,
+      size.width >= 720,
+    );
+    const seeks = (await callsOf(pa, "startSeek")).length;
+    await pa.click(size.width >= 720 ? "#sideAdd" : "#addBtn");
+    await pa.waitForSelector("#addSheet.on");
+    await pa.click("#addNear");
+    await pa.waitForSelector("#addFind:not([hidden])");
+    expect(await pa.textContent("#addTitle")).toBe("À côté de toi");
+    expect(await pa.textContent("#findWait")).toContain("Personne pour l’instant.");
+    expect((await callsOf(pa, "startSeek")).length).toBe(seeks + 1);
+    await pa.waitForSelector('#findRadios [data-radio="bluetooth"]');
+    expect(await pa.textContent('#findRadios [data-radio="bluetooth"]')).toBe("Activer le Bluetooth");
+    // Bea's phone is seen over Bluetooth
+    await emit(pa, "near", { id: BEA, name: "Bea" });
+    await pa.waitForSelector(`#findList [data-find="${BEA}"]`);
+    expect(await pa.textContent(`#findList [data-find="${BEA}"]`)).toBe(
+      "BeaÀ côté · Bluetooth · Déjà dans tes conversations",
+    );
+    expect(await pa.isVisible("#findWait")).toBe(false);
+    expect(await overflowing(pa, "#addSheet")).toBe(0);
+    await pa.screenshot({ path: `.test-results/add-find-${size.width}.png` });
+    // back to the home pane: the search stops
+    const stops = (await callsOf(pa, "stopSeek")).length;
+    await pa.click("#addBack");
+    await pa.waitForSelector("#addHome:not([hidden])");
+    expect((await callsOf(pa, "stopSeek")).length).toBe(stops + 1);
+    await pa.click("#addX");
+    await pa.waitForSelector("#addSheet.on", { state: "detached" }).catch(() => null);
+    await pa.waitForFunction(() => !document.querySelector("#addSheet.on"));
   }
   expect(d.errors).toEqual([]);
 });

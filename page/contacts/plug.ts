@@ -8,6 +8,7 @@ import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
 import { draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
+import { findShown, paintFound } from "./find";
 import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
@@ -73,6 +74,11 @@ export function plugContacts(): void {
   provide("peerHas", peerHas);
   provide("bindPub", bindPub);
   provide("typingSend", typingSend);
+  // the people found nearby follow the discovery events while their pane shows
+  for (const ev of ["phoneSeen", "phoneGone", "nearChanged"] as const)
+    on(ev, () => {
+      if (findShown()) paintFound();
+    });
   on("peerOnline", (id) => {
     void sendFeat(id);
     void sendAvatar(id);
