@@ -75,7 +75,7 @@ describe("the first-time tip card above the composer", () => {
   test("« Compris » dismisses the tip for good on this device; the next tip may come", () => {
     setBetaForTest({ st: "active" });
     clairTipPaint();
-    (card()?.querySelector("[data-tipok]") as HTMLElement).click();
+    (document.querySelector("#clairTip [data-tipok]") as HTMLElement).click();
     expect(card()?.hidden).toBe(true);
     expect(JSON.parse(localStorage.getItem("orvane-clair-tips") ?? "[]")).toEqual(["plus"]);
     clairTipPaint();
