@@ -216,7 +216,11 @@ function bind(): void {
   armRx();
   armPrivacy();
   armInfo();
-  checkWired();
+  // a wiring fault surfaces as the page's own error, which every end-to-end run fails on
+  if (checkWired().length)
+    setTimeout(() => {
+      throw new Error("capabilities not provided at start");
+    }, 0);
 }
 
 /** The diagnostics log of the phone app notes each rotation, once it has settled. */
