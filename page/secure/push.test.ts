@@ -19,8 +19,19 @@ vi.mock("./relay", async (orig) => ({
 }));
 let down = false;
 
-const { armPush, askWake, givePush, resetPushForTest, syncWake, webWake, webWakeArm, webWakeCan, webWakeGo } =
-  await import("./push");
+const {
+  armPush,
+  askWake,
+  givePush,
+  resetPushForTest,
+  syncWake,
+  webWake,
+  webWakeArm,
+  webWakeCame,
+  webWakeCan,
+  webWakeGo,
+} = await import("./push");
+const { wiredForTest } = await import("../app/fixtures/wired");
 
 const A = vectors.codes.alice;
 const ME = vectors.codes.bob;
@@ -219,4 +230,14 @@ describe("asking the relay to wake a contact", () => {
     askWake(A);
     expect(posts).toEqual([]);
   });
+});
+
+test("a wake-up reaching an open page of the wired site says hello and pulls what waits", async () => {
+  wiredForTest();
+  const { relayFetch } = await import("./relay");
+  const asked = () => vi.mocked(relayFetch).mock.calls.map((c) => String(c[0]).split("?")[0]);
+  vi.mocked(relayFetch).mockClear();
+  webWakeCame({ wake: true });
+  await vi.advanceTimersByTimeAsync(0);
+  expect(asked()).toContain("/pull");
 });
