@@ -70,7 +70,7 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   });
   expect(sug.n).toBeGreaterThan(0);
   expect(sug.n).toBeLessThanOrEqual(6);
-  expect(sug.head).toBe("Émojis pour « so »");
+  expect(sug.head).toBe("Émojis pour « so »");
   expect(sug.above).toBe(true);
   await pa.keyboard.press("Enter");
   expect(await pa.inputValue("#textIn")).toBe(`un ${sug.first}`);

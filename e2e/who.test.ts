@@ -5,6 +5,7 @@
 // reaches Cléo as an invitation; Notes to self keeps a text on the device.
 // Last, a hidden assistant conversation opens only with the app lock's PIN.
 import { Buffer } from "node:buffer";
+import { generateKeyPairSync } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -315,9 +316,15 @@ test("typing, a profile photo, a contact card and Notes to self between Ana, Bea
 });
 
 test("a hidden assistant conversation opens only with the app lock's PIN, and hides again once left", async () => {
-  const ROBOT = BEA;
+  // a code of its own: what the test before left for Ana at the relay (Bea's name among it) is not the robot's
+  const j = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+  const ROBOT = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(j.x ?? "", "base64url"),
+    Buffer.from(j.y ?? "", "base64url"),
+  ]).toString("base64url");
   const me = await seeded(live.browser, vectors.alice, "Ana", {
-    [ROBOT]: { ...contact("Robot", pubOf(vectors.bob)), bot: { cmds: [] } },
+    [ROBOT]: { ...contact("Robot", pubOfCode(ROBOT)), bot: { cmds: [] } },
   });
   const page = me.page;
   await page.setViewportSize({ width: 393, height: 852 });
