@@ -23,6 +23,8 @@ export interface DeskPrefs {
   keep: boolean;
   place: boolean;
   zoom: number;
+  /** A tray icon stands: closing the main window hides it; without one, closing quits. */
+  tray: boolean;
 }
 
 /** The settings the page may change ("zoom": a step up, down, or back to 1). */

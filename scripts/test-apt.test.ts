@@ -35,7 +35,8 @@ function called(dir: string): string[] {
   for (const f of readdirSync(join(ROOT, dir))) {
     if (!f.endsWith(".ts")) continue;
     const src = readFileSync(join(ROOT, dir, f), "utf8");
-    for (const m of src.matchAll(/\b(?:spawn|spawnSync|execFileSync|execFile)\(\s*"([^"/]+)"/g)) out.push(m[1]);
+    for (const m of src.matchAll(/\b(?:spawn|spawnSync|execFileSync|execFile)\(\s*"([^"/]+)"/g))
+      out.push(m[1]);
   }
   return out;
 }

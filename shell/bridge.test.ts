@@ -14,7 +14,7 @@ import {
 } from "./bridge";
 import { FakeHost, type FakeWindow, ORIGIN, type Sender } from "./host";
 import { keyedSecrets } from "./host/secrets";
-import { resetLifecycle } from "./lifecycle";
+import { resetLifecycle, setTray } from "./lifecycle";
 import { registerRequests } from "./requests";
 import { createMain, mainWindow } from "./window";
 
@@ -249,7 +249,10 @@ describe("the preferences", () => {
       keep: true,
       place: true,
       zoom: 1,
+      tray: false,
     });
+    setTray(true);
+    expect(await dispatch("desk-prefs", [], from)).toMatchObject({ tray: true });
     expect(await dispatch("desk-pref", ["spell", 0], from)).toMatchObject({ spell: false });
     expect(await dispatch("desk-pref", ["spell", 1], from)).toMatchObject({ spell: true });
     expect(await dispatch("desk-pref", ["keep", false], from)).toMatchObject({ keep: false });

@@ -6,6 +6,7 @@ import { isBgWindow, takeAccounts } from "./accounts";
 import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
+import { hasTray } from "./lifecycle";
 import { winSaveNow } from "./placement";
 import { registerShareBar, shareBarWindow } from "./share-bar";
 import { DICT_DIR, spellCan } from "./spell";
@@ -28,6 +29,7 @@ export async function deskPrefs(host: Host): Promise<DeskPrefs> {
     keep: p.keep,
     place: !host.wayland,
     zoom: w ? await w.zoom() : p.zoom,
+    tray: hasTray(),
   };
 }
 
