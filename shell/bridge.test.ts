@@ -115,6 +115,8 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["desk-prefs", "frame", { fails: "réglages" }, () => [], true],
   ["desk-pref", "main", { fails: "réglages" }, () => ["keep", true], true],
   ["unread", "frame", { fails: "non-lus" }, () => [2], true],
+  ["desk-menu", "main", { answers: [] }, () => [{ editable: true, canPaste: true }], true],
+  ["spell-add", "main", { answers: false }, () => ["Orvane"], true],
   ["drag-begin", "main", { fails: "glisser" }, () => [{ name: "a.txt", size: 3 }], false],
   ["drag-write", "main", { fails: "glisser" }, () => [1, new Uint8Array(3)], false],
   ["drag-go", "main", { fails: "glisser" }, () => [1], false],
@@ -245,7 +247,7 @@ describe("the preferences", () => {
     const from = senders["main page"]();
     expect(await dispatch("desk-prefs", [], senders["hidden window"]())).toEqual({
       spell: true,
-      spellCan: false,
+      spellCan: true,
       keep: true,
       place: true,
       zoom: 1,

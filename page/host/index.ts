@@ -1,5 +1,6 @@
 // Public surface of host integration.
 
+export { armDeskMenu, wordAround } from "./ctxmenu";
 export {
   cleanDeskAuto,
   cleanDeskAutoSet,
