@@ -243,6 +243,21 @@ describe("the bridge's registry", () => {
 });
 
 describe("the preferences", () => {
+  test("desk-menu looks a word up only with spelling on, and only for the main window", async () => {
+    const from = senders["main page"]();
+    const word = [{ editable: true, spell: true, word: "bonjur", canPaste: true }];
+    const first = async (who = from) => {
+      const m = (await dispatch("desk-menu", word, who)) as { label?: string }[];
+      return m[0]?.label;
+    };
+    expect(await first()).toBe("bonjour");
+    await dispatch("desk-pref", ["spell", false], from);
+    expect(await first()).toBe("Couper");
+    await dispatch("desk-pref", ["spell", true], from);
+    expect(await first()).toBe("bonjour");
+    expect(await dispatch("desk-menu", word, senders["hidden window"]())).toEqual([]);
+  });
+
   test("desk-prefs tells the stored settings and the window's zoom; desk-pref stores and answers them", async () => {
     const from = senders["main page"]();
     expect(await dispatch("desk-prefs", [], senders["hidden window"]())).toEqual({

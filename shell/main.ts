@@ -4,13 +4,12 @@
 // the desktop's services: run.ts, its own ES module) loads while it starts.
 // Built as CommonJS (dist/shell.cjs), which Node starts running sooner.
 // Before the launch: the system, the data folder, on Linux after an update the
-// wait for the previous instance, the lock and the spelling dictionary.
+// wait for the previous instance and the lock.
 import { join } from "node:path";
 import { ensureUserData, hasDisplay, userDataDir } from "./config";
 import { type Engine, launchHostEngine, singleInstance } from "./host/launch";
 import { AUMID, currentPlatform, OLD_PIPE, runDir, windowsUserData } from "./platform";
 import { waitPrevious } from "./relaunch";
-import { DICT_DIR, dictCopy } from "./spell";
 
 function fail(e: unknown, engine: Engine | null): void {
   process.stderr.write(`Orvane n’a pas pu démarrer : ${(e as Error).message}\n`);
@@ -49,8 +48,6 @@ async function main(): Promise<void> {
     process.stdout.write("Orvane est déjà ouvert : sa fenêtre revient au premier plan.\n");
     process.exit(0);
   }
-  // The engine reads the dictionary at its start.
-  dictCopy(DICT_DIR, userData);
   let engine: Engine | null = null;
   try {
     engine = launchHostEngine({ userData, env, appId: AUMID });
