@@ -2,12 +2,14 @@
 // the edit entries act (select all, copy, paste through the clipboard), a
 // French word misspelled in a field that checks spelling gets the shell's
 // suggestions and one replaces it, a web link gets "Copier le lien", plain
-// text gets no menu, and the menu stays inside the window.
+// text gets no menu, and the menu stays inside the window. The engine itself
+// underlines a misspelled word, until spelling is switched off.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { readPng } from "../shell/badge";
 import { APP_ORIGIN } from "./harness";
 import {
   connectEngine,
@@ -76,9 +78,16 @@ const menuLabels = async () => {
   );
 };
 
+async function closeMenu(): Promise<void> {
+  if (await page.isVisible("#ctxMenu")) {
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#ctxMenu", { state: "hidden", timeout: WAIT });
+  }
+}
+
 /** A right click `dx` from the element's left, on its first line of text. */
 async function rightClick(sel: string, dx = 20): Promise<void> {
-  await page.evaluate(() => document.getElementById("ctxMenu")?.setAttribute("hidden", ""));
+  await closeMenu();
   const r = await page.locator(sel).boundingBox();
   if (!r) throw new Error(`${sel} not shown`);
   await page.mouse.click(r.x + dx, r.y + Math.min(r.height / 2, 12), { button: "right" });
@@ -177,4 +186,77 @@ test("a word added to the dictionary is taken as right from then on", async () =
   await choose("Ajouter « Ilyrane » au dictionnaire");
   await rightClick("#tryText", 12);
   expect(await menuLabels()).toEqual(["Couper (off)", "Copier (off)", "Coller", "Tout sélectionner"]);
+});
+
+/** Red-ish pixels in the field: the engine's wavy underline of a misspelled word. */
+async function redIn(sel: string): Promise<number> {
+  const png = readPng(await page.locator(sel).screenshot());
+  let n = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    // the bitmap is blue, green, red, alpha
+    const [b, g, red] = [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+    if (red > g + 60 && red > b + 60) n++;
+  }
+  return n;
+}
+
+/** Flips "Correcteur d’orthographe" on the "Ordinateur" settings page, then closes the settings. */
+async function spellSwitch(): Promise<void> {
+  const box = page.locator("#menuTry");
+  await box.evaluate((el: HTMLElement) => {
+    el.hidden = true;
+  });
+  await page.evaluate(() =>
+    (document.getElementById("sideCfg") ?? document.getElementById("setBtn"))?.click(),
+  );
+  await page.click('[data-rub="ordi"]');
+  await page.waitForSelector("#deskSpellRow:not([hidden])", { timeout: WAIT });
+  await page.click("#deskSpellRow");
+  await page.keyboard.press("Escape");
+  await box.evaluate((el: HTMLElement) => {
+    el.hidden = false;
+  });
+}
+
+test("the engine underlines a misspelled French word as one types, and stops once spelling is off", async () => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await closeMenu();
+  // A field of its own, typed into only: one whose value a script set is not checked again by the engine.
+  await page.evaluate(() => {
+    const t = document.createElement("textarea");
+    t.id = "trySpell";
+    t.style.cssText = "font:16px monospace;width:300px;height:40px;background:#fff;color:#000";
+    document.getElementById("menuTry")?.prepend(t);
+  });
+  await page.click("#trySpell");
+  // The engine loads its dictionary at the first field to check: words typed before that stay as they are.
+  await expect
+    .poll(
+      async () => {
+        const n = await redIn("#trySpell");
+        if (!n) await page.keyboard.type("bonjur ");
+        return n;
+      },
+      { timeout: WAIT },
+    )
+    .toBeGreaterThan(0);
+  // Right French words, the misspelled one gone: nothing underlined.
+  await page.keyboard.press("Control+A");
+  await page.keyboard.type("maison chevaux mangeons aujourd’hui ");
+  await expect.poll(() => redIn("#trySpell"), { timeout: WAIT }).toBe(0);
+  // "Correcteur d’orthographe" off in the computer's settings: a misspelled word is no longer underlined.
+  await spellSwitch();
+  await page.waitForFunction(() => !document.documentElement.spellcheck, null, { timeout: WAIT });
+  expect(await page.isChecked("#deskSpell")).toBe(false);
+  await page.click("#trySpell");
+  await page.keyboard.type("bonjur ");
+  expect(
+    await page.evaluate(() => (document.getElementById("trySpell") as HTMLTextAreaElement).spellcheck),
+  ).toBe(false);
+  expect(await redIn("#trySpell")).toBe(0);
+  await spellSwitch();
+  await page.waitForFunction(() => document.documentElement.spellcheck, null, { timeout: WAIT });
+  await page.click("#trySpell");
+  await page.keyboard.type("bonjur ");
+  await expect.poll(() => redIn("#trySpell"), { timeout: WAIT }).toBeGreaterThan(0);
 });

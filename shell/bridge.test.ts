@@ -262,7 +262,7 @@ describe("the preferences", () => {
     const from = senders["main page"]();
     expect(await dispatch("desk-prefs", [], senders["hidden window"]())).toEqual({
       spell: true,
-      spellCan: true,
+      spellCan: false,
       keep: true,
       place: true,
       zoom: 1,

@@ -4,12 +4,13 @@
 // the desktop's services: run.ts, its own ES module) loads while it starts.
 // Built as CommonJS (dist/shell.cjs), which Node starts running sooner.
 // Before the launch: the system, the data folder, on Linux after an update the
-// wait for the previous instance and the lock.
+// wait for the previous instance, the lock and the engine's French dictionary.
 import { join } from "node:path";
 import { ensureUserData, hasDisplay, userDataDir } from "./config";
 import { type Engine, launchHostEngine, singleInstance } from "./host/launch";
 import { AUMID, currentPlatform, OLD_PIPE, runDir, windowsUserData } from "./platform";
 import { waitPrevious } from "./relaunch";
+import { DICT_DIR, dictCopy } from "./spell";
 
 function fail(e: unknown, engine: Engine | null): void {
   process.stderr.write(`Orvane n’a pas pu démarrer : ${(e as Error).message}\n`);
@@ -50,7 +51,19 @@ async function main(): Promise<void> {
   }
   let engine: Engine | null = null;
   try {
-    engine = launchHostEngine({ userData, env, appId: AUMID });
+    // The engine looks for its dictionary as it starts: made before, French alone. Its checker stays
+    // on while the dictionary is there; the page follows the person's setting field by field.
+    const french = dictCopy(DICT_DIR, userData);
+    engine = launchHostEngine({
+      userData,
+      env,
+      appId: AUMID,
+      prefs: [
+        ["browser.enable_spellchecking", french],
+        ["spellcheck.dictionaries", french ? ["fr"] : []],
+        ["spellcheck.use_spelling_service", false],
+      ],
+    });
     mark("engine-launched");
     const { run } = await import("./run");
     await run({

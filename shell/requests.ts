@@ -10,6 +10,7 @@ import { hasTray } from "./lifecycle";
 import { menuOf } from "./menu";
 import { winSaveNow } from "./placement";
 import { registerShareBar, shareBarWindow } from "./share-bar";
+import { DICT_DIR, spellCan } from "./spell";
 import { frCan, speller, wordOk } from "./speller";
 import { takeUnread } from "./unread";
 import { registerVault } from "./vault";
@@ -26,7 +27,7 @@ export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   const w = mainWindow();
   return {
     spell: p.spell,
-    spellCan: frCan(),
+    spellCan: frCan() && spellCan(DICT_DIR, host.userData),
     keep: p.keep,
     place: !host.wayland,
     zoom: w ? await w.zoom() : p.zoom,

@@ -13,6 +13,7 @@ import {
   deskOs,
   deskPrefSet,
   deskPrefsAsk,
+  spellFollow,
 } from "../host/index";
 import { askConfirm } from "./confirm";
 import { definePane, paintRubs } from "./settings";
@@ -82,6 +83,7 @@ export function paintDeskP(): void {
   const p = deskP;
   if (!p) return;
   show("deskSpellRow", p.spellCan);
+  spellFollow(p.spell && p.spellCan);
   const s = check("deskSpell");
   if (s) s.checked = p.spell;
   const close = $("deskCloseLine");

@@ -184,12 +184,25 @@ async function onContext(e: MouseEvent): Promise<void> {
   ctxOpen(entries(list, click), at.x, at.y, from);
 }
 
+/**
+ * The engine underlines misspelled words while the person's spelling setting
+ * is on: the fields that check spelling inherit it from the document.
+ */
+export function spellFollow(on: boolean): void {
+  const html = globalThis.document?.documentElement;
+  if (html) html.spellcheck = on;
+}
+
 let armed = false;
 
 /** Listens after the page's own menus (bubbling, on the document); only with the desktop shell. */
 export function armDeskMenu(): void {
   const doc = globalThis.document;
-  if (armed || !doc || typeof ovDesk()?.menu !== "function") return;
+  const d = ovDesk();
+  if (armed || !doc || typeof d?.menu !== "function") return;
   armed = true;
   doc.addEventListener("contextmenu", (e) => void onContext(e));
+  Promise.resolve(d.prefs?.())
+    .then((p) => spellFollow(p?.spell === true && p.spellCan === true))
+    .catch(() => {});
 }

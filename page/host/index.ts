@@ -1,6 +1,6 @@
 // Public surface of host integration.
 
-export { armDeskMenu, wordAround } from "./ctxmenu";
+export { armDeskMenu, spellFollow, wordAround } from "./ctxmenu";
 export {
   cleanDeskAuto,
   cleanDeskAutoSet,

@@ -36,6 +36,8 @@ export interface EngineOptions {
   /** The application id: on Linux the windows' class, which ties them to the desktop entry of that name. */
   appId?: string;
   extraArgs?: string[];
+  /** Profile preferences of the caller's, merged after the host's own (and winning over them). */
+  prefs?: ReadonlyArray<readonly [path: string, value: unknown]>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -106,8 +108,8 @@ export interface Engine {
  * password manager and no form filling, so a PIN typed in the lock never
  * reaches a password store and no field's contents are sent to be classified;
  * no account sign-in, whose cookie checks call the maker's servers; the
- * engine's own spell checker off (the shell checks French itself) so that it
- * never fetches a dictionary.
+ * engine's own spell checker off unless the caller puts a dictionary in
+ * place and turns it on, so that it never fetches one.
  */
 export const SEEDED_PREFS: ReadonlyArray<readonly [path: string, value: unknown]> = [
   ["translate.enabled", false],
@@ -127,7 +129,10 @@ export const SEEDED_PREFS: ReadonlyArray<readonly [path: string, value: unknown]
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === "object" && !Array.isArray(v);
 
-export function seedPreferences(userData: string): void {
+export function seedPreferences(
+  userData: string,
+  extra: ReadonlyArray<readonly [path: string, value: unknown]> = [],
+): void {
   const dir = join(userData, "Default");
   const file = join(dir, "Preferences");
   let prefs: Obj = {};
@@ -138,7 +143,7 @@ export function seedPreferences(userData: string): void {
     // a first start, or a file the engine will rewrite
   }
   let changed = false;
-  for (const [path, value] of SEEDED_PREFS) {
+  for (const [path, value] of [...SEEDED_PREFS, ...extra]) {
     const keys = path.split(".");
     let at = prefs;
     for (const k of keys.slice(0, -1)) {
@@ -146,7 +151,7 @@ export function seedPreferences(userData: string): void {
       at = at[k] as Obj;
     }
     const last = keys[keys.length - 1];
-    if (at[last] !== value) {
+    if (JSON.stringify(at[last]) !== JSON.stringify(value)) {
       at[last] = value;
       changed = true;
     }
@@ -165,7 +170,7 @@ const HELPERS_WAIT = 5000;
 
 export function launchEngine(o: EngineOptions): Engine {
   const exe = findChromium(o.env);
-  seedPreferences(o.userData);
+  seedPreferences(o.userData, o.prefs);
   const proc = spawn(exe, engineArgs(o), {
     // The engine's own texts in French on Linux come from LANGUAGE.
     env: { ...(o.env ?? process.env), LANGUAGE: "fr" },
