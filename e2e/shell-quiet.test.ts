@@ -1,5 +1,5 @@
 // Nothing of the engine talks to the outside: the engine's own network log of
-// a start of the real shell holds requests to the private origin and to
+// the first 45 s of the real shell holds requests to the private origin and to
 // loopback only, and the profile keeps the password manager and form filling
 // off after the engine has run with it.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -43,8 +43,20 @@ beforeAll(async () => {
     if (Date.now() > deadline) throw new Error("the page never reached the relay");
     await new Promise((r) => setTimeout(r, 100));
   }
+  // Until the log itself spans the first 45 s: the engine's later checks would be in it by then.
+  for (;;) {
+    let times: number[] = [];
+    try {
+      times = events(netLog).events.map((e) => Number(e.time));
+    } catch {
+      // caught in the middle of a write: read again
+    }
+    if (times.length && Math.max(...times) - Math.min(...times) >= 45_000) break;
+    if (Date.now() > deadline + 60_000) throw new Error("the network log never reached 45 s");
+    await new Promise((r) => setTimeout(r, 500));
+  }
   await shell.stop();
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await shell?.stop();
@@ -55,6 +67,7 @@ afterAll(async () => {
 
 interface NetEvent {
   type: number;
+  time: string;
   params?: Record<string, unknown>;
 }
 
@@ -87,7 +100,7 @@ function outside(address: string): boolean {
   return !LOCAL_SCHEMES.has(u.protocol) && !LOCAL_HOSTS.has(u.hostname);
 }
 
-test("a start of the shell asks nothing of any host but the private origin and loopback", () => {
+test("in its first 45 s the shell's engine asks nothing of any host but the private origin and loopback", () => {
   const { events: all, names } = events(netLog);
   const asked = new Set<string>();
   const addresses = new Set<string>();
