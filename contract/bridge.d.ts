@@ -23,10 +23,37 @@ export interface DeskPrefs {
   keep: boolean;
   place: boolean;
   zoom: number;
+  /** A tray icon stands: closing the main window hides it; without one, closing quits. */
+  tray: boolean;
 }
 
 /** The settings the page may change ("zoom": a step up, down, or back to 1). */
 export type DeskPrefKey = "spell" | "keep" | "zoom";
+
+/** What the page tells of a right click that no menu of its own took. */
+export interface MenuFacts {
+  /** In a text field (or editable text) that takes typing. */
+  editable: boolean;
+  /** The field checks spelling: the word under the pointer is to be looked at. */
+  spell: boolean;
+  /** The word under the pointer in that field; empty when none. */
+  word: string;
+  /** The address of the link under the pointer; empty when none. */
+  link: string;
+  /** Some text is selected there. */
+  selected: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+export type MenuAction =
+  { replace: string } | { addWord: string } | { copyLink: string } | "cut" | "copy" | "paste" | "selectAll";
+
+/** One entry of the right-click menu the shell builds; an empty list means no menu. */
+export type MenuEntry =
+  { separator: true } | { label: string; action: MenuAction; accelerator?: string; enabled?: boolean };
 
 export interface VaultInfo {
   ok: boolean;
@@ -102,6 +129,10 @@ export interface BridgeRequests {
   unread: Req<[n: number], true, "frame", { fails: "non-lus" }>;
   "desk-prefs": Req<[], DeskPrefs, "frame", { fails: "réglages" }>;
   "desk-pref": Req<[k: string, v: boolean | number], DeskPrefs, "main", { fails: "réglages" }>;
+  /** The right-click menu's entries for a click (spelling looked at in the shell). */
+  "desk-menu": Req<[f: MenuFacts], MenuEntry[], "main", { answers: [] }>;
+  /** A word the person adds to the dictionary; false when it is not taken. */
+  "spell-add": Req<[word: string], boolean, "main", { answers: false }>;
   "drag-begin": Req<[o: { name: string; size: number }], number, "main", { fails: "glisser" }>;
   "drag-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "glisser" }>;
   "drag-go": Req<[h: number], true, "main", { fails: "glisser" }>;
@@ -233,6 +264,8 @@ export interface OvDeskCommon {
   prefs(): Promise<ReplyOf<"desk-prefs">>;
   pref(k: DeskPrefKey, v: boolean | number): Promise<ReplyOf<"desk-pref">>;
   onZoom: PushMember<(p: Unchecked<BridgePushes["zoom"]>) => void>;
+  menu(f: MenuFacts): Promise<ReplyOf<"desk-menu">>;
+  spellAdd(word: string): Promise<ReplyOf<"spell-add">>;
   dragBegin(o: { name: string; size: number }): Promise<ReplyOf<"drag-begin">>;
   dragWrite(h: number, buf: ArrayBuffer | ArrayBufferView): Promise<ReplyOf<"drag-write">>;
   /** Absent where the desktop gives no native file drag: the page then offers no drag-out. */

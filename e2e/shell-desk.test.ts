@@ -210,7 +210,7 @@ describe("with the secret service", () => {
       const hidden = JSON.parse(await run.line("probe-hidden"));
       expect(hidden).toMatchObject({ href: `${APP_ORIGIN}/index.html?a=2`, accounts: false, open: true });
       expect(hidden.pref).toMatch(/^rejected: .*réglages$/);
-      expect(hidden.prefs).toMatchObject({ keep: true, place: true, spellCan: false });
+      expect(hidden.prefs).toMatchObject({ keep: true, place: true, spellCan: true });
       // A page, never a window on the display.
       expect(mainWin()).toHaveLength(1);
       expect(run.lines.some((l) => l.startsWith(`probe-box ${APP_ORIGIN}/index.html?a=1 `))).toBe(false);

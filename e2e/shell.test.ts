@@ -77,7 +77,7 @@ describe("the shell's main window", () => {
     expect(inner.frameId).not.toBe(sender.frameId);
     // The requests the shell answers already, and an unknown one.
     expect(report.vault).toEqual({ ok: false, backend: "basic_text" });
-    expect(report.prefs).toMatchObject({ spellCan: false, place: true, zoom: 1 });
+    expect(report.prefs).toMatchObject({ spellCan: true, place: true, zoom: 1, tray: false });
     expect(report.unknown).toMatch(/^rejected: .*inconnu$/);
     // Badly typed payloads sent straight to the transport: refused as each request's contract says.
     const raw = report.raw as unknown[];

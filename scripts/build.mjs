@@ -1,6 +1,7 @@
 // Builds every bundle whose sources changed since it was last built.
 // Usage: node scripts/build.mjs [--force]
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -254,6 +255,40 @@ function stale(b) {
   });
 }
 
+// ── The engine's French dictionary ──
+// Made from npm's dictionary-fr by shell/bdic.ts into "dictionnaires", beside the shell's files.
+
+const DICT_SRC = "node_modules/dictionary-fr";
+const DICT_OUT = "dictionnaires/fr-FR-3-0.bdic";
+
+async function buildDict(force) {
+  const out = join(ROOT, DICT_OUT);
+  const src = ["index.aff", "index.dic"].map((f) => join(ROOT, DICT_SRC, f));
+  if (!src.every((f) => existsSync(f))) return false;
+  const deps = [...src, join(ROOT, "shell/bdic.ts")];
+  if (!force && existsSync(out) && deps.every((d) => statSync(d).mtimeMs <= statSync(out).mtimeMs))
+    return false;
+  const r = await esbuild.build({
+    entryPoints: [join(ROOT, "shell/bdic.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    write: false,
+    logLevel: "warning",
+  });
+  const mod = { exports: {} };
+  new Function("module", "exports", "require", r.outputFiles[0].text)(
+    mod,
+    mod.exports,
+    createRequire(import.meta.url),
+  );
+  const [aff, dic] = src.map((f) => readFileSync(f, "utf8"));
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, mod.exports.toBdic(aff, dic));
+  return true;
+}
+
 /** Builds what is stale (`force`: all); `scripts`: only the small browser scripts. */
 export async function build({ force = false, scripts = false } = {}) {
   const done = [];
@@ -274,6 +309,7 @@ export async function build({ force = false, scripts = false } = {}) {
     if (b.ascii) writeAscii(out);
     done.push(b.name);
   }
+  if (!scripts && (await buildDict(force))) done.push("dictionary");
   return done;
 }
 

@@ -10,7 +10,8 @@ ensure_node_modules || exit 1
 if [ -z "${ORVANE_CHROMIUM:-}" ]; then
   ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 \
     xwininfo x11-utils import imagemagick openbox openbox wmctrl wmctrl xdotool xdotool \
-    dbus-send dbus-bin gnome-keyring-daemon gnome-keyring dunst dunst dbus-monitor dbus-bin || exit 1
+    dbus-send dbus-bin gnome-keyring-daemon gnome-keyring dunst dunst dbus-monitor dbus-bin \
+    secret-tool libsecret-tools || exit 1
 fi
 
 fail=0

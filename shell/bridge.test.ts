@@ -14,7 +14,7 @@ import {
 } from "./bridge";
 import { FakeHost, type FakeWindow, ORIGIN, type Sender } from "./host";
 import { keyedSecrets } from "./host/secrets";
-import { resetLifecycle } from "./lifecycle";
+import { resetLifecycle, setTray } from "./lifecycle";
 import { registerRequests } from "./requests";
 import { createMain, mainWindow } from "./window";
 
@@ -115,6 +115,8 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["desk-prefs", "frame", { fails: "réglages" }, () => [], true],
   ["desk-pref", "main", { fails: "réglages" }, () => ["keep", true], true],
   ["unread", "frame", { fails: "non-lus" }, () => [2], true],
+  ["desk-menu", "main", { answers: [] }, () => [{ editable: true, canPaste: true }], true],
+  ["spell-add", "main", { answers: false }, () => ["Orvane"], true],
   ["drag-begin", "main", { fails: "glisser" }, () => [{ name: "a.txt", size: 3 }], false],
   ["drag-write", "main", { fails: "glisser" }, () => [1, new Uint8Array(3)], false],
   ["drag-go", "main", { fails: "glisser" }, () => [1], false],
@@ -241,6 +243,21 @@ describe("the bridge's registry", () => {
 });
 
 describe("the preferences", () => {
+  test("desk-menu looks a word up only with spelling on, and only for the main window", async () => {
+    const from = senders["main page"]();
+    const word = [{ editable: true, spell: true, word: "bonjur", canPaste: true }];
+    const first = async (who = from) => {
+      const m = (await dispatch("desk-menu", word, who)) as { label?: string }[];
+      return m[0]?.label;
+    };
+    expect(await first()).toBe("bonjour");
+    await dispatch("desk-pref", ["spell", false], from);
+    expect(await first()).toBe("Couper");
+    await dispatch("desk-pref", ["spell", true], from);
+    expect(await first()).toBe("bonjour");
+    expect(await dispatch("desk-menu", word, senders["hidden window"]())).toEqual([]);
+  });
+
   test("desk-prefs tells the stored settings and the window's zoom; desk-pref stores and answers them", async () => {
     const from = senders["main page"]();
     expect(await dispatch("desk-prefs", [], senders["hidden window"]())).toEqual({
@@ -249,7 +266,10 @@ describe("the preferences", () => {
       keep: true,
       place: true,
       zoom: 1,
+      tray: false,
     });
+    setTray(true);
+    expect(await dispatch("desk-prefs", [], from)).toMatchObject({ tray: true });
     expect(await dispatch("desk-pref", ["spell", 0], from)).toMatchObject({ spell: false });
     expect(await dispatch("desk-pref", ["spell", 1], from)).toMatchObject({ spell: true });
     expect(await dispatch("desk-pref", ["keep", false], from)).toMatchObject({ keep: false });

@@ -4,7 +4,7 @@
 // the desktop's services: run.ts, its own ES module) loads while it starts.
 // Built as CommonJS (dist/shell.cjs), which Node starts running sooner.
 // Before the launch: the system, the data folder, on Linux after an update the
-// wait for the previous instance, the lock and the spelling dictionary.
+// wait for the previous instance, the lock and the engine's French dictionary.
 import { join } from "node:path";
 import { ensureUserData, hasDisplay, userDataDir } from "./config";
 import { type Engine, launchHostEngine, singleInstance } from "./host/launch";
@@ -49,11 +49,21 @@ async function main(): Promise<void> {
     process.stdout.write("Orvane est déjà ouvert : sa fenêtre revient au premier plan.\n");
     process.exit(0);
   }
-  // The engine reads the dictionary at its start.
-  dictCopy(DICT_DIR, userData);
   let engine: Engine | null = null;
   try {
-    engine = launchHostEngine({ userData, env, appId: AUMID });
+    // The engine looks for its dictionary as it starts: made before, French alone. Its checker stays
+    // on while the dictionary is there; the page follows the person's setting field by field.
+    const french = dictCopy(DICT_DIR, userData);
+    engine = launchHostEngine({
+      userData,
+      env,
+      appId: AUMID,
+      prefs: [
+        ["browser.enable_spellchecking", french],
+        ["spellcheck.dictionaries", french ? ["fr"] : []],
+        ["spellcheck.use_spelling_service", false],
+      ],
+    });
     mark("engine-launched");
     const { run } = await import("./run");
     await run({

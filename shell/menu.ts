@@ -1,7 +1,12 @@
 // The main window's right-click menu, built afresh for each click from what
 // the engine says about it: spelling suggestions over a misspelled word,
 // the edit entries in a field, "Copier le lien" on a web link, "Copier" over
-// a selection; nothing elsewhere.
+// a selection; nothing elsewhere. The page draws it (its own look, both
+// themes) from these entries and carries out the chosen one.
+import type { MenuEntry, MenuFacts } from "../contract/bridge";
+import type { Speller } from "./speller";
+
+export type { MenuAction, MenuEntry } from "../contract/bridge";
 
 /** What the engine reports about a right click. */
 export interface ClickFacts {
@@ -15,12 +20,6 @@ export interface ClickFacts {
   canPaste: boolean;
   canSelectAll: boolean;
 }
-
-export type MenuAction =
-  { replace: string } | { addWord: string } | { copyLink: string } | "cut" | "copy" | "paste" | "selectAll";
-
-export type MenuEntry =
-  { separator: true } | { label: string; action: MenuAction; accelerator?: string; enabled?: boolean };
 
 /** Labels and words longer than this are cut. */
 const MAX_TEXT = 200;
@@ -54,4 +53,36 @@ export function menuFor(f: ClickFacts): MenuEntry[] {
     out.push({ label: "Copier", action: "copy", accelerator: "CommandOrControl+C" });
   }
   return out;
+}
+
+/** A link's address longer than this is none. */
+const MAX_LINK = 2048;
+
+/**
+ * The menu for what the page tells of a click (checked field by field), the
+ * word looked at by the checker when the field checks spelling and the
+ * person has spelling on.
+ */
+export function menuOf(f: unknown, check: Speller | null): MenuEntry[] {
+  const o = (f && typeof f === "object" ? f : {}) as Partial<Record<keyof MenuFacts, unknown>>;
+  const yes = (k: keyof MenuFacts) => o[k] === true;
+  const link = typeof o.link === "string" && o.link.length <= MAX_LINK ? o.link : "";
+  const word = typeof o.word === "string" ? o.word : "";
+  let misspelledWord = "";
+  let suggestions: string[] = [];
+  if (check && yes("editable") && yes("spell") && word && !check.correct(word)) {
+    misspelledWord = word;
+    suggestions = check.suggest(word).slice(0, 5);
+  }
+  return menuFor({
+    isEditable: yes("editable"),
+    misspelledWord,
+    suggestions,
+    linkURL: link,
+    selectionText: yes("selected") ? "x" : "",
+    canCut: yes("canCut"),
+    canCopy: yes("canCopy"),
+    canPaste: yes("canPaste"),
+    canSelectAll: yes("canSelectAll"),
+  });
 }

@@ -6,9 +6,12 @@ import { isBgWindow, takeAccounts } from "./accounts";
 import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
+import { hasTray } from "./lifecycle";
+import { menuOf } from "./menu";
 import { winSaveNow } from "./placement";
 import { registerShareBar, shareBarWindow } from "./share-bar";
 import { DICT_DIR, spellCan } from "./spell";
+import { frCan, speller, wordOk } from "./speller";
 import { takeUnread } from "./unread";
 import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
@@ -24,10 +27,11 @@ export async function deskPrefs(host: Host): Promise<DeskPrefs> {
   const w = mainWindow();
   return {
     spell: p.spell,
-    spellCan: spellCan(DICT_DIR, host.userData),
+    spellCan: frCan() && spellCan(DICT_DIR, host.userData),
     keep: p.keep,
     place: !host.wayland,
     zoom: w ? await w.zoom() : p.zoom,
+    tray: hasTray(),
   };
 }
 
@@ -85,6 +89,18 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   handle("unread", "frame", ([n], s) => takeUnread(host, s.win as HostWindow, n), { fails: "non-lus" });
   handle("desk-prefs", "frame", () => deskPrefs(host), { fails: "réglages" });
   handle("desk-pref", "main", ([k, v]) => deskPref(host, k, v), { fails: "réglages" });
+  handle(
+    "desk-menu",
+    "main",
+    async ([f]) => {
+      const on = prefs(host.userData).spell && wordOk((f as { word?: unknown } | null)?.word);
+      return menuOf(f, on ? await speller(host.userData) : null);
+    },
+    { answers: [] },
+  );
+  handle("spell-add", "main", async ([w]) => (wordOk(w) ? !!(await speller(host.userData))?.add(w) : false), {
+    answers: false,
+  });
   // Not built yet: each refuses as its contract says.
   refuseAll("drag-begin", "main", { fails: "glisser" });
   refuseAll("drag-write", "main", { fails: "glisser" });

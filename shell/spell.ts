@@ -1,6 +1,7 @@
-// French spell checking with the dictionary that travels with the program:
-// copied into the engine's "Dictionaries" folder during the load, so that the
-// engine never has to fetch one. Without it, spelling stays off.
+// The engine's French dictionary, which travels with the program (the build
+// makes it from npm's dictionary-fr, bdic.ts): copied into the engine's
+// "Dictionaries" folder during the load, so that the engine never has to
+// fetch one. Without it, the engine underlines nothing.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ROOT } from "./config";

@@ -50,7 +50,7 @@ const cases: [project: string, header: string, good: string[], bad: string[]][] 
     "shell",
     'import { handle, handleMessage } from "@/shell/bridge";',
     [
-      'handle("desk-prefs", "frame", () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1 }), { fails: "réglages" });',
+      'handle("desk-prefs", "frame", () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1, tray: true }), { fails: "réglages" });',
       'handle("open-acct", "frame", ([acct, peer]) => Number(acct) >= 0 && String(peer) !== "" ? true : true);',
       'handleMessage("share-bar-act", "bar", () => {});',
     ],
@@ -58,7 +58,7 @@ const cases: [project: string, header: string, good: string[], bad: string[]][] 
       // a name the contract does not know
       'handle("desk-prefz", "frame", () => true, { answers: false });',
       // the wrong sender test
-      'handle("desk-prefs", "main", () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1 }), { fails: "réglages" });',
+      'handle("desk-prefs", "main", () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1, tray: true }), { fails: "réglages" });',
       // the wrong answer
       'handle("unread", "frame", () => 3, { fails: "non-lus" });',
       // a refusal left out where the contract names a word

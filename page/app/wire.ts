@@ -82,6 +82,7 @@ import {
 } from "../home/index";
 import {
   armBeat,
+  armDeskMenu,
   armPhone,
   devAsk,
   loadNotif,
@@ -206,6 +207,7 @@ function bind(): void {
   armTabs();
   armSel();
   armSideGrip();
+  armDeskMenu();
   setRailActions(openAccts, openSettings);
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   (globalThis as { __ovBack?: () => boolean }).__ovBack = ovBack;

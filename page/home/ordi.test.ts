@@ -160,10 +160,25 @@ describe("the group", () => {
     g.ovDesk = {
       os: "linux",
       autostartGet: async () => ({ can: false, on: false }),
-      prefs: async () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1 }),
+      prefs: async () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1, tray: true }),
     };
     await paintDesk();
     expect(document.getElementById("deskGroup")?.hidden).toBe(false);
     expect(document.getElementById("deskAutoRow")?.hidden).toBe(true);
+  });
+
+  test.each([
+    [true, "Orvane reste en marche et reçoit. Ctrl+Q pour quitter."],
+    [false, "Orvane quitte et ne reçoit plus : ce bureau n’a pas de zone de notification."],
+  ])("with a tray %s, the closing line says what closing the window does", async (tray, line) => {
+    document.body.innerHTML +=
+      '<span id="deskCloseLine">Orvane reste en marche et reçoit. Ctrl+Q pour quitter.</span>';
+    g.ovDesk = {
+      os: "linux",
+      autostartGet: async () => ({ can: true, on: false }),
+      prefs: async () => ({ spell: true, spellCan: false, keep: true, place: true, zoom: 1, tray }),
+    };
+    await paintDesk();
+    expect(document.getElementById("deskCloseLine")?.textContent).toBe(line);
   });
 });

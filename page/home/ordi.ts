@@ -13,6 +13,7 @@ import {
   deskOs,
   deskPrefSet,
   deskPrefsAsk,
+  spellFollow,
 } from "../host/index";
 import { askConfirm } from "./confirm";
 import { DISPLAY_GROUP } from "./discus";
@@ -36,11 +37,15 @@ function sw(rowId: string, id: string, label: string, line: string, lineId = "",
   );
 }
 
+/** What closing the window does: hidden with a tray icon to bring it back, else Orvane quits. */
+const CLOSE_HIDES = "Orvane reste en marche et reçoit. Ctrl+Q pour quitter.";
+const CLOSE_QUITS = "Orvane quitte et ne reçoit plus : ce bureau n’a pas de zone de notification.";
+
 const ORDI_HTML =
   '<div class="set-group" id="deskGroup" hidden>' +
   sw("deskAutoRow", "deskAuto", "Ouvrir à l’ouverture de session", "Orvane démarre caché, prêt à recevoir.") +
   '<div class="set-switch desk-sw"><span class="set-row-tt"><span class="set-row-t">Fermer la fenêtre</span>' +
-  '<span class="set-sub">Orvane reste en marche et reçoit. Ctrl+Q pour quitter.</span></span></div>' +
+  `<span class="set-sub" id="deskCloseLine">${CLOSE_HIDES}</span></span></div>` +
   sw(
     "deskSpellRow",
     "deskSpell",
@@ -81,8 +86,11 @@ export function paintDeskP(): void {
   const p = deskP;
   if (!p) return;
   show("deskSpellRow", p.spellCan);
+  spellFollow(p.spell && p.spellCan);
   const s = check("deskSpell");
   if (s) s.checked = p.spell;
+  const close = $("deskCloseLine");
+  if (close) close.textContent = p.tray ? CLOSE_HIDES : CLOSE_QUITS;
   show("deskKeepRow", true);
   const k = check("deskKeep");
   if (k) k.checked = p.keep;
@@ -203,7 +211,9 @@ export async function askDeskAuto(): Promise<void> {
 
 /** A keyboard zoom from the shell: the row follows and the size is told. */
 export function takeZoom(zoom: number): void {
-  deskP = deskP ? { ...deskP, zoom } : { spell: false, spellCan: false, keep: true, place: true, zoom };
+  deskP = deskP
+    ? { ...deskP, zoom }
+    : { spell: false, spellCan: false, keep: true, place: true, zoom, tray: true };
   paintDeskP();
   zoomSaid(zoom);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { deskAutoGet, deskAutoSet, deskOnZoom, deskPrefSet, deskPrefsAsk } from "./desk";
 
 const g = globalThis as { ovDesk?: unknown };
-const PREFS = { spell: true, spellCan: true, keep: true, place: false, zoom: 1.1 };
+const PREFS = { spell: true, spellCan: true, keep: true, place: false, zoom: 1.1, tray: false };
 
 afterEach(() => {
   delete g.ovDesk;

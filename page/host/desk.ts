@@ -33,6 +33,7 @@ export function cleanDeskPrefs(v: unknown): DeskPrefs {
     keep: bool(v, "keep"),
     place: bool(v, "place"),
     zoom: v.zoom,
+    tray: bool(v, "tray"),
   };
 }
 

@@ -1,5 +1,6 @@
 // Public surface of host integration.
 
+export { armDeskMenu, spellFollow, wordAround } from "./ctxmenu";
 export {
   cleanDeskAuto,
   cleanDeskAutoSet,

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { engineArgs, launchEngine, livingProcesses, processesGone } from "./engine";
+import { engineArgs, launchEngine, livingProcesses, processesGone, seedPreferences } from "./engine";
 
 const o = { userData: "/tmp/u", extension: "/tmp/u/ext", privateHosts: ["app.orvane.invalid"] };
 
@@ -30,6 +30,51 @@ test("the engine is driven over its pipe, never a port, and without a test drive
       bad,
     ).toBe(false);
   }
+});
+
+test.each([
+  ["a first start", undefined],
+  [
+    "a profile whose password manager was turned back on",
+    { credentials_enable_service: true, autofill: { profile_enabled: true } },
+  ],
+  ["a profile of the engine's own", { profile: { exit_type: "Normal" }, translate: { enabled: true } }],
+])(
+  "%s starts with no password manager, no form filling and no translation, the rest kept",
+  (_what, before) => {
+    const dir = mkdtempSync(join(tmpdir(), "orvane-prefs-"));
+    try {
+      if (before) {
+        mkdirSync(join(dir, "Default"));
+        writeFileSync(join(dir, "Default", "Preferences"), JSON.stringify(before));
+      }
+      seedPreferences(dir);
+      const p = JSON.parse(readFileSync(join(dir, "Default", "Preferences"), "utf8"));
+      expect(p).toMatchObject({
+        credentials_enable_service: false,
+        credentials_enable_autosignin: false,
+        profile: { password_manager_enabled: false },
+        autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+        translate: { enabled: false },
+        signin: { allowed: false },
+      });
+      if (before && "profile" in before) expect(p.profile.exit_type).toBe("Normal");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test("the engine's own servers are switched off or sent to a loopback port where nothing answers", () => {
+  const a = engineArgs(o, false);
+  const off =
+    a
+      .find((x) => x.startsWith("--disable-features="))
+      ?.split("=")[1]
+      .split(",") ?? [];
+  expect(off).toEqual(expect.arrayContaining(["NetworkTimeServiceQuerying", "AutofillServerCommunication"]));
+  for (const s of ["--component-updater=url-source=", "--gaia-url=", "--google-apis-url="])
+    expect(a.find((x) => x.startsWith(s))?.slice(s.length)).toBe("http://127.0.0.1:9");
 });
 
 test("the windows carry the application id as their class, so the desktop entry of that name owns them", () => {

@@ -36,6 +36,8 @@ export interface EngineOptions {
   /** The application id: on Linux the windows' class, which ties them to the desktop entry of that name. */
   appId?: string;
   extraArgs?: string[];
+  /** Profile preferences of the caller's, merged after the host's own (and winning over them). */
+  prefs?: ReadonlyArray<readonly [path: string, value: unknown]>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -66,7 +68,17 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     // After an engine that did not close cleanly, no offer to restore its pages: the shell reopens its own.
     "--hide-crash-restore-bubble",
     "--metrics-recording-only",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--no-pings",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--safebrowsing-disable-auto-update",
+    // The network clock, the form-filling server and the components' updates call the maker's servers.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AutofillServerCommunication",
+    // What still asks at start (the components' update check, the account cookies' check) goes to
+    // a loopback port where nothing answers.
+    "--component-updater=url-source=http://127.0.0.1:9",
+    "--gaia-url=http://127.0.0.1:9",
+    "--google-apis-url=http://127.0.0.1:9",
     // The pages' script heaps stay small: with the engine's defaults, the burst of opening the
     // vault leaves tens of MB of young generation and garbage committed until much later.
     "--js-flags=--max-semi-space-size=2 --initial-old-space-size=8",
@@ -90,22 +102,61 @@ export interface Engine {
 }
 
 /**
- * The profile's own settings that no switch reaches: no offer to translate
- * the page. Merged into the engine's preferences file before it starts.
+ * The profile's own settings that no switch reaches, merged into the engine's
+ * preferences file before each start (the person could have turned one back
+ * on through the engine's own pages): no offer to translate the page; no
+ * password manager and no form filling, so a PIN typed in the lock never
+ * reaches a password store and no field's contents are sent to be classified;
+ * no account sign-in, whose cookie checks call the maker's servers; the
+ * engine's own spell checker off unless the caller puts a dictionary in
+ * place and turns it on, so that it never fetches one.
  */
-export function seedPreferences(userData: string): void {
+export const SEEDED_PREFS: ReadonlyArray<readonly [path: string, value: unknown]> = [
+  ["translate.enabled", false],
+  ["credentials_enable_service", false],
+  ["credentials_enable_autosignin", false],
+  ["profile.password_manager_enabled", false],
+  ["profile.password_manager_leak_detection", false],
+  ["autofill.enabled", false],
+  ["autofill.profile_enabled", false],
+  ["autofill.credit_card_enabled", false],
+  ["signin.allowed", false],
+  ["browser.enable_spellchecking", false],
+  ["spellcheck.use_spelling_service", false],
+  ["safebrowsing.enabled", false],
+];
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === "object" && !Array.isArray(v);
+
+export function seedPreferences(
+  userData: string,
+  extra: ReadonlyArray<readonly [path: string, value: unknown]> = [],
+): void {
   const dir = join(userData, "Default");
   const file = join(dir, "Preferences");
-  let prefs: Record<string, unknown> = {};
+  let prefs: Obj = {};
   try {
     const o: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (o && typeof o === "object" && !Array.isArray(o)) prefs = o as Record<string, unknown>;
+    if (isObj(o)) prefs = o;
   } catch {
     // a first start, or a file the engine will rewrite
   }
-  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [path, value] of [...SEEDED_PREFS, ...extra]) {
+    const keys = path.split(".");
+    let at = prefs;
+    for (const k of keys.slice(0, -1)) {
+      if (!isObj(at[k])) at[k] = {};
+      at = at[k] as Obj;
+    }
+    const last = keys[keys.length - 1];
+    if (JSON.stringify(at[last]) !== JSON.stringify(value)) {
+      at[last] = value;
+      changed = true;
+    }
+  }
+  if (!changed) return;
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
@@ -119,7 +170,7 @@ const HELPERS_WAIT = 5000;
 
 export function launchEngine(o: EngineOptions): Engine {
   const exe = findChromium(o.env);
-  seedPreferences(o.userData);
+  seedPreferences(o.userData, o.prefs);
   const proc = spawn(exe, engineArgs(o), {
     // The engine's own texts in French on Linux come from LANGUAGE.
     env: { ...(o.env ?? process.env), LANGUAGE: "fr" },

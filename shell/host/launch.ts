@@ -13,6 +13,7 @@ export interface HostEngineOptions {
   env?: NodeJS.ProcessEnv;
   appId?: string;
   extraArgs?: string[];
+  prefs?: ReadonlyArray<readonly [path: string, value: unknown]>;
 }
 
 /** Writes the host's extension and starts the engine with it and the private origin's rules. */
@@ -23,6 +24,7 @@ export function launchHostEngine(o: HostEngineOptions): Engine {
     privateHosts: [APP_HOST],
     appId: o.appId,
     extraArgs: o.extraArgs,
+    prefs: o.prefs,
     env: o.env ?? process.env,
   });
 }

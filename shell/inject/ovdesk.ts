@@ -76,6 +76,19 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
     dragWrite: (h, buf) => ask("drag-write", whole(h), bytes(buf)),
     ...(info.drag === true ? { dragGo: (h: unknown) => ask("drag-go", whole(h)) } : {}),
     dragDrop: (h) => ask("drag-drop", whole(h)),
+    menu: (f) =>
+      ask("desk-menu", {
+        editable: Boolean(field(f, "editable")),
+        spell: Boolean(field(f, "spell")),
+        word: text(field(f, "word")),
+        link: text(field(f, "link")),
+        selected: Boolean(field(f, "selected")),
+        canCut: Boolean(field(f, "canCut")),
+        canCopy: Boolean(field(f, "canCopy")),
+        canPaste: Boolean(field(f, "canPaste")),
+        canSelectAll: Boolean(field(f, "canSelectAll")),
+      }),
+    spellAdd: (w) => ask("spell-add", text(w)),
     autostartGet: () => ask("autostart-get"),
     autostartSet: (on) => ask("autostart-set", Boolean(on)),
     shareBar: (o) =>

@@ -15,9 +15,10 @@ export interface IsolatedConfig {
 }
 
 export function run(cfg: IsolatedConfig): void {
-  // Until the shell has a menu of its own, the engine's menu (with its "Inspect") never shows,
-  // and its developer-tools keys do nothing: this window holds the account's keys. The page's
-  // own handlers still see both; editing keys (copy, paste) are untouched.
+  // The engine's menu (with its "Inspect") never shows: the page draws its own and the shell's
+  // (built from what the page tells of the click). Its developer-tools keys do nothing: this
+  // window holds the account's keys. The page's own handlers still see both; editing keys
+  // (copy, paste) are untouched.
   addEventListener("contextmenu", (e) => e.preventDefault());
   addEventListener(
     "keydown",
