@@ -16,7 +16,7 @@
 // | /api/test/log      | {clear?: true}           | {lines, requests}: what the relay did with envelopes [{what, at, kind, mid, iv, from, to}], and every request (method, path, signer, status, a signal sealed or clear), since start or the last clear |
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type {
   AnswerOf,
   BodyOf,
@@ -27,21 +27,14 @@ import type {
   SignedRoute,
   Unchecked,
 } from "../contract/relay";
-import {
-  type Auth,
-  makeAuth,
-  makeKeyPair,
-  NONCE_MAX,
-  NONCE_PER_ADDR,
-  NONCE_PER_ID,
-  type Refusal,
-} from "./auth";
+import { type Auth, makeAuth, makeKeyPair, NONCE_MAX, type Refusal } from "./auth";
 import { makeBeta } from "./beta";
 import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
 import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
-import { makeMail } from "./mail";
+import { ALL_BYTES, BOX_BYTES, BOX_MAX, makeMail } from "./mail";
 import { makePresence, ONLINE_MS } from "./presence";
+import { Shares } from "./share";
 import { makeSignals } from "./signals";
 import { startStun } from "./stun";
 import { makeTestLog } from "./test-log";
@@ -66,9 +59,15 @@ export const CONN_MAX = 1_024;
 export const CONN_PER_ADDR = 128;
 /** A connection must have sent its request's headers within this time. */
 export const HEADERS_MS = 10_000;
-/** Bytes of bodies not yet proven (read before their signature can be checked), in all and per address. */
+/**
+ * Bytes of bodies not yet proven (read before their signature can be
+ * checked), in all and per address; past half of either, fair shares: of
+ * the whole among addresses, of an address's among the signers its requests name.
+ */
 export const UNPROVEN_MAX = 96_000_000;
 export const UNPROVEN_PER_ADDR = 24_000_000;
+/** A body that stops coming for this long is given up and its room freed. */
+export const BODY_IDLE_MS = 5_000;
 /** A contact is woken at most this often. */
 export const WAKE_EVERY = 30_000;
 const WAKE_LOG = 200;
@@ -85,12 +84,14 @@ export interface RelayLimits {
   headersMs: number;
   unprovenMax: number;
   unprovenPerAddr: number;
+  bodyIdleMs: number;
   liveMax: number;
   livePerAddr: number;
   liveStall: number;
   nonceMax: number;
-  noncePerId: number;
-  noncePerAddr: number;
+  mailMax: number;
+  boxBytes: number;
+  boxCount: number;
 }
 
 export const LIMITS: RelayLimits = {
@@ -99,12 +100,14 @@ export const LIMITS: RelayLimits = {
   headersMs: HEADERS_MS,
   unprovenMax: UNPROVEN_MAX,
   unprovenPerAddr: UNPROVEN_PER_ADDR,
+  bodyIdleMs: BODY_IDLE_MS,
   liveMax: LIVE_MAX,
   livePerAddr: LIVE_PER_ADDR,
   liveStall: LIVE_STALL,
   nonceMax: NONCE_MAX,
-  noncePerId: NONCE_PER_ID,
-  noncePerAddr: NONCE_PER_ADDR,
+  mailMax: ALL_BYTES,
+  boxBytes: BOX_BYTES,
+  boxCount: BOX_MAX,
 };
 
 export interface RelayOptions {
@@ -157,28 +160,52 @@ function bodyNeed(req: IncomingMessage, limit: number): number {
   return Number.isFinite(n) && n >= 0 ? n : Number.POSITIVE_INFINITY;
 }
 
-/** Reads the body up to limit bytes; null when it is longer (the socket is then dropped). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/**
+ * Reads the body up to limit bytes: "big" when it is longer, "slow" when no
+ * byte came for idleMs, "gone" when the client left (the socket is then dropped).
+ */
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  idleMs: number,
+): Promise<Buffer | "big" | "slow" | "gone"> {
   return new Promise((resolve) => {
     if (bodyNeed(req, limit) > limit) {
-      resolve(null);
+      resolve("big");
       return;
     }
     const parts: Buffer[] = [];
     let n = 0;
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const done = (v: Buffer | "big" | "slow" | "gone") => {
+      if (idle) clearTimeout(idle);
+      idle = null;
+      resolve(v);
+    };
+    const arm = () => {
+      if (idle) idle.refresh();
+      else
+        idle = setTimeout(() => {
+          // a stalled body holds room and a connection: given up
+          done("slow");
+          req.pause();
+        }, idleMs);
+    };
+    arm();
     req.on("data", (c: Buffer) => {
       n += c.length;
       if (n > limit) {
-        resolve(null);
+        done("big");
         req.destroy();
         return;
       }
       parts.push(c);
+      arm();
     });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", () => resolve(null));
+    req.on("end", () => done(Buffer.concat(parts)));
+    req.on("error", () => done("gone"));
     // a client gone mid-body: what it sent is given up
-    req.on("close", () => resolve(null));
+    req.on("close", () => done("gone"));
   });
 }
 
@@ -204,10 +231,10 @@ function reply<R extends RouteName>(_route: R, body: AnswerOf<R>, status = 200):
   return { status, body };
 }
 
-function parseJson(raw: Buffer): unknown {
+function parseJson(raw: Buffer | string): unknown {
   if (raw.length === 0) return undefined;
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(typeof raw === "string" ? raw : raw.toString("utf8"));
   } catch {
     return Symbol.for("bad");
   }
@@ -219,15 +246,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const origins = new Set(opts.origins ?? [APP_ORIGIN]);
   const lim: RelayLimits = { ...LIMITS, ...opts.limits };
   const clock = makeClock();
-  const auth: Auth = makeAuth(clock, makeKeyPair(), {
-    perId: lim.noncePerId,
-    perAddr: lim.noncePerAddr,
-    max: lim.nonceMax,
-  });
+  const auth: Auth = makeAuth(clock, makeKeyPair(), { max: lim.nonceMax });
   const vapidPoint = makeKeyPair().getPublicKey().toString("base64url");
   const live = makeLive(clock, { perAddr: lim.livePerAddr, max: lim.liveMax, stall: lim.liveStall });
   const presence = makePresence(clock, live);
-  const mail = makeMail(clock);
+  const mail = makeMail(clock, { all: lim.mailMax, boxBytes: lim.boxBytes, boxCount: lim.boxCount });
   const signals = makeSignals(clock);
   const beta = makeBeta(clock);
   const pushes = new Map<string, { token?: string; web?: unknown }>();
@@ -242,10 +265,19 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const testLog = makeTestLog(testMode);
   /** Test mode only: what every request was and how it was answered, oldest first. */
   const reqLog: ReqNote[] = [];
-  const conns = new Map<string, number>();
-  // bodies being read before their proof can be checked
-  const unproven = new Map<string, number>();
-  let unprovenAll = 0;
+  // open connections by address, each address's oldest first
+  const conns = new Shares();
+  const socks = new Map<string, Set<Socket>>();
+  function dropConn(a: string, sock: Socket): void {
+    const set = socks.get(a);
+    if (!set?.delete(sock)) return;
+    if (set.size === 0) socks.delete(a);
+    conns.sub(a, 1);
+  }
+  // bodies being read before their proof can be checked: by address, and
+  // within each address by the signer the headers name
+  const unproven = new Shares();
+  const unprovenIn = new Map<string, Shares>();
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const o = req.headers.origin;
@@ -291,6 +323,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     signer: string,
     dv: string,
     body: unknown,
+    /** The body as it came: an envelope is kept as its sender wrote it. */
+    bodyText: string,
     req: IncomingMessage,
     res: ServerResponse,
   ): Answer | null {
@@ -326,7 +360,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           presence.waitFor(to, signer);
           return reply(route, { ok: false, away: true }, 202);
         }
-        const r = mail.put(to, signer, mid, b, JSON.stringify(b));
+        const r = mail.put(to, signer, addrOf(req), mid, bodyText);
         if (r === "full") return need(429, "full");
         if (r === "dup") return reply(route, { ok: true, dup: true });
         testLog.note("send", clock.now(), b);
@@ -530,8 +564,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       nonces: auth.nonceCount(),
       mailBytes: mail.bytes(),
       live: live.total(),
-      conns: [...conns.values()].reduce((a, n) => a + n, 0),
-      unproven: unprovenAll,
+      conns: conns.total,
+      unproven: unproven.total,
       accounts: presence.size(),
       time: clock.now(),
     };
@@ -547,20 +581,23 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     send(res, a);
   }
 
-  /** Reserves room for an unproven body; false when the address or the relay holds too much already. */
-  function reserve(addr: string, n: number): boolean {
-    const mine = unproven.get(addr) ?? 0;
-    if (mine + n > lim.unprovenPerAddr || unprovenAll + n > lim.unprovenMax) return false;
-    unproven.set(addr, mine + n);
-    unprovenAll += n;
+  /** Reserves room for an unproven body; false when its address, or its signer there, is past its share. */
+  function reserve(addr: string, id: string, n: number): boolean {
+    const here = unprovenIn.get(addr) ?? new Shares();
+    if (!unproven.fits(addr, n, lim.unprovenMax / 2, lim.unprovenMax)) return false;
+    if (!here.fits(id, n, lim.unprovenPerAddr / 2, lim.unprovenPerAddr)) return false;
+    unproven.add(addr, n);
+    here.add(id, n);
+    unprovenIn.set(addr, here);
     return true;
   }
 
-  function release(addr: string, n: number): void {
-    const left = (unproven.get(addr) ?? n) - n;
-    if (left > 0) unproven.set(addr, left);
-    else unproven.delete(addr);
-    unprovenAll -= n;
+  function release(addr: string, id: string, n: number): void {
+    unproven.sub(addr, n);
+    const here = unprovenIn.get(addr);
+    if (!here) return;
+    here.sub(id, n);
+    if (here.total <= 0) unprovenIn.delete(addr);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -607,8 +644,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       send(res, need(413, "size"));
     };
     if (isTest) {
-      const raw = await readBody(req, SMALL_BODY);
-      if (raw === null) return tooBig();
+      const raw = await readBody(req, SMALL_BODY, lim.bodyIdleMs);
+      if (typeof raw === "string") return tooBig();
       return send(res, await testControl(path, parseJson(raw)));
     }
 
@@ -636,25 +673,31 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const limit = bodyLimit(path);
     const room = bodyNeed(req, limit);
     if (room > limit) return tooBig();
-    if (!reserve(addr, room)) return refuse(req, res, need(503, "busy"));
-    let raw: Buffer | null;
+    if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
+    let raw: Buffer | "big" | "slow" | "gone";
     try {
-      raw = await readBody(req, limit);
+      raw = await readBody(req, limit, lim.bodyIdleMs);
     } finally {
-      release(addr, room);
+      release(addr, pre.id, room);
     }
-    if (raw === null) return tooBig();
+    if (raw === "big") return tooBig();
+    if (raw === "slow") {
+      res.setHeader("connection", "close");
+      return send(res, need(408, "slow"));
+    }
+    if (raw === "gone") return;
     const proof = auth.finish(pre, method, rawPath, raw);
     if (!proof.ok) return refused(proof);
     const m = moved.get(proof.signer);
     if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
       return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
     note.signer = proof.signer;
-    const body = parseJson(raw);
+    const bodyText = raw.length ? raw.toString("utf8") : "";
+    const body = parseJson(bodyText);
     if (typeof body === "symbol") return send(res, need(400, "json"));
     if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
       note.sig = isObj(body.data.seal) ? "sealed" : "clear";
-    const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, req, res);
+    const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, bodyText, req, res);
     if (a) send(res, a);
   }
 
@@ -672,22 +715,38 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       });
     },
   );
-  server.maxConnections = lim.connMax;
+  // a little above the relay's own bound, so that a newcomer is seen and may
+  // take the place of a connection of the address holding the most
+  server.maxConnections = lim.connMax + 64;
   server.on("connection", (sock) => {
     const a = sock.remoteAddress ?? "";
-    const n = (conns.get(a) ?? 0) + 1;
-    if (n > lim.connPerAddr) {
+    const mine = conns.of(a);
+    if (mine >= lim.connPerAddr) {
       sock.destroy();
       return;
     }
-    conns.set(a, n);
-    sock.once("close", () => {
-      const left = (conns.get(a) ?? 1) - 1;
-      if (left > 0) conns.set(a, left);
-      else conns.delete(a);
-    });
+    if (conns.total >= lim.connMax) {
+      // full: the address holding the most gives up its oldest connection,
+      // unless the newcomer's own address would then hold as many
+      const top = conns.top();
+      const theirs = top ? socks.get(top[0]) : undefined;
+      const oldest = theirs?.values().next().value;
+      if (!top || !oldest || mine + 1 >= top[1]) {
+        sock.destroy();
+        return;
+      }
+      dropConn(top[0], oldest);
+      oldest.destroy();
+    }
+    conns.add(a, 1);
+    let set = socks.get(a);
+    if (!set) {
+      set = new Set();
+      socks.set(a, set);
+    }
+    set.add(sock);
+    sock.once("close", () => dropConn(a, sock));
   });
-
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, host, () => {
