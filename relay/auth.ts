@@ -105,13 +105,9 @@ export function makeAuth(
   let lastNow = 0;
 
   function keyFor(code: string): Buffer | null {
+    // the first made leaves first: refreshing the order at every request costs more than a key made again
     const hit = keys.get(code);
-    if (hit) {
-      // refresh its place so the oldest unused key leaves first
-      keys.delete(code);
-      keys.set(code, hit);
-      return hit;
-    }
+    if (hit) return hit;
     let shared: Buffer;
     try {
       shared = ecdh.computeSecret(codePoint(code));
@@ -207,8 +203,10 @@ export function makeAuth(
 
   function finish(pre: Precheck, method: string, rawPath: string, raw: Buffer): Proof | Refusal {
     const { id, time, nonce } = pre;
-    const head = Buffer.from(`${method}\n${rawPath}\n${id}\n${time}\n${nonce}\n`, "utf8");
-    const want = createHmac("sha256", pre.key).update(head).update(raw).digest();
+    const want = createHmac("sha256", pre.key)
+      .update(`${method}\n${rawPath}\n${id}\n${time}\n${nonce}\n`, "utf8")
+      .update(raw)
+      .digest();
     const got = Buffer.from(pre.sig, "base64url");
     if (got.length === want.length && timingSafeEqual(got, want)) return { ok: true, signer: id, dv: pre.dv };
     // not the signer's: the nonce its headers held goes back, unless its bucket already left

@@ -160,53 +160,67 @@ function bodyNeed(req: IncomingMessage, limit: number): number {
   return Number.isFinite(n) && n >= 0 ? n : Number.POSITIVE_INFINITY;
 }
 
+const NO_BODY = Buffer.alloc(0);
+
+/** A body being read: when its last byte came, and how to give it up. */
+interface Reading {
+  last: number;
+  stop(): void;
+}
+/** Every body being read, checked for stalls a few times a second rather than with a timer each. */
+const readings = new Set<Reading>();
+
+/** Gives up the bodies that sent nothing for idleMs. */
+function dropStalled(idleMs: number): void {
+  const now = Date.now();
+  for (const r of readings) if (now - r.last > idleMs) r.stop();
+}
+
 /**
- * Reads the body up to limit bytes: "big" when it is longer, "slow" when no
- * byte came for idleMs, "gone" when the client left (the socket is then dropped).
+ * Reads the body up to limit bytes: "big" when it is longer, "slow" when it
+ * stalled, "gone" when the client left (the socket is then dropped).
  */
 function readBody(
   req: IncomingMessage,
   limit: number,
-  idleMs: number,
-): Promise<Buffer | "big" | "slow" | "gone"> {
-  return new Promise((resolve) => {
-    if (bodyNeed(req, limit) > limit) {
-      resolve("big");
+  then: (raw: Buffer | "big" | "slow" | "gone") => void,
+): void {
+  if (bodyNeed(req, limit) > limit) {
+    then("big");
+    return;
+  }
+  const parts: Buffer[] = [];
+  let n = 0;
+  let over = false;
+  const done = (v: Buffer | "big" | "slow" | "gone") => {
+    if (over) return;
+    over = true;
+    readings.delete(r);
+    then(v);
+  };
+  const r: Reading = {
+    last: Date.now(),
+    stop: () => {
+      // a stalled body holds room and a connection: given up
+      done("slow");
+      req.pause();
+    },
+  };
+  readings.add(r);
+  req.on("data", (c: Buffer) => {
+    n += c.length;
+    if (n > limit) {
+      done("big");
+      req.destroy();
       return;
     }
-    const parts: Buffer[] = [];
-    let n = 0;
-    let idle: ReturnType<typeof setTimeout> | null = null;
-    const done = (v: Buffer | "big" | "slow" | "gone") => {
-      if (idle) clearTimeout(idle);
-      idle = null;
-      resolve(v);
-    };
-    const arm = () => {
-      if (idle) idle.refresh();
-      else
-        idle = setTimeout(() => {
-          // a stalled body holds room and a connection: given up
-          done("slow");
-          req.pause();
-        }, idleMs);
-    };
-    arm();
-    req.on("data", (c: Buffer) => {
-      n += c.length;
-      if (n > limit) {
-        done("big");
-        req.destroy();
-        return;
-      }
-      parts.push(c);
-      arm();
-    });
-    req.on("end", () => done(Buffer.concat(parts)));
-    req.on("error", () => done("gone"));
-    // a client gone mid-body: what it sent is given up
-    req.on("close", () => done("gone"));
+    parts.push(c);
+    r.last = Date.now();
   });
+  req.on("end", () => done(parts.length === 1 ? parts[0] : Buffer.concat(parts)));
+  req.on("error", () => done("gone"));
+  // a client gone mid-body: what it sent is given up
+  req.on("close", () => done("gone"));
 }
 
 /** The path of a signed route. */
@@ -289,7 +303,12 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
 
   function send(res: ServerResponse, a: Answer): void {
     const raw = a.raw ?? (a.body === undefined ? "" : JSON.stringify(a.body));
-    res.writeHead(a.status, { "content-type": "application/json", "cache-control": "no-store" });
+    // its length given: one write of head and body, no chunked framing
+    res.writeHead(a.status, {
+      "content-type": "application/json",
+      "cache-control": "no-store",
+      "content-length": Buffer.byteLength(raw),
+    });
     res.end(raw);
   }
 
@@ -613,14 +632,12 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       res.writeHead(204).end();
       return;
     }
-    let u: URL;
-    try {
-      u = new URL(rawPath, "http://relay.invalid");
-    } catch {
-      return send(res, need(400, "url"));
-    }
-    if (!u.pathname.startsWith("/api/")) return send(res, need(404, "path"));
-    const path = u.pathname.slice(4);
+    // routes are matched as written: no dot segment or escape names another
+    const qAt = rawPath.indexOf("?");
+    const pathname = qAt < 0 ? rawPath : rawPath.slice(0, qAt);
+    const u = { searchParams: new URLSearchParams(qAt < 0 ? "" : rawPath.slice(qAt + 1)) };
+    if (!pathname.startsWith("/api/")) return send(res, need(404, "path"));
+    const path = pathname.slice(4);
     const isTest = path.startsWith("/test/");
     if (isTest && !testMode) return send(res, need(404, "path"));
     const note: ReqNote = { method, path, signer: "", status: 0 };
@@ -644,7 +661,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       send(res, need(413, "size"));
     };
     if (isTest) {
-      const raw = await readBody(req, SMALL_BODY, lim.bodyIdleMs);
+      const raw = await new Promise<Buffer | string>((resolve) => readBody(req, SMALL_BODY, resolve));
       if (typeof raw === "string") return tooBig();
       return send(res, await testControl(path, parseJson(raw)));
     }
@@ -673,32 +690,38 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const limit = bodyLimit(path);
     const room = bodyNeed(req, limit);
     if (room > limit) return tooBig();
+    const after = (raw: Buffer | "big" | "slow" | "gone"): void => {
+      if (raw === "big") return tooBig();
+      if (raw === "slow") {
+        res.setHeader("connection", "close");
+        return send(res, need(408, "slow"));
+      }
+      if (raw === "gone") return;
+      const proof = auth.finish(pre, method, rawPath, raw);
+      if (!proof.ok) return refused(proof);
+      const m = moved.get(proof.signer);
+      if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
+        return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
+      note.signer = proof.signer;
+      const bodyText = raw.length ? raw.toString("utf8") : "";
+      const body = parseJson(bodyText);
+      if (typeof body === "symbol") return send(res, need(400, "json"));
+      if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
+        note.sig = isObj(body.data.seal) ? "sealed" : "clear";
+      const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, bodyText, req, res);
+      if (a) send(res, a);
+    };
+    if (!hasBody(req)) return after(NO_BODY);
     if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
-    let raw: Buffer | "big" | "slow" | "gone";
-    try {
-      raw = await readBody(req, limit, lim.bodyIdleMs);
-    } finally {
+    readBody(req, limit, (raw) => {
       release(addr, pre.id, room);
-    }
-    if (raw === "big") return tooBig();
-    if (raw === "slow") {
-      res.setHeader("connection", "close");
-      return send(res, need(408, "slow"));
-    }
-    if (raw === "gone") return;
-    const proof = auth.finish(pre, method, rawPath, raw);
-    if (!proof.ok) return refused(proof);
-    const m = moved.get(proof.signer);
-    if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
-      return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
-    note.signer = proof.signer;
-    const bodyText = raw.length ? raw.toString("utf8") : "";
-    const body = parseJson(bodyText);
-    if (typeof body === "symbol") return send(res, need(400, "json"));
-    if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
-      note.sig = isObj(body.data.seal) ? "sealed" : "clear";
-    const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, bodyText, req, res);
-    if (a) send(res, a);
+      try {
+        after(raw);
+      } catch {
+        if (!res.headersSent) send(res, need(500, "relay"));
+        else res.destroy();
+      }
+    });
   }
 
   const server = createServer(
@@ -776,6 +799,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   };
   const sweeper = setInterval(sweep, SWEEP_EVERY);
   sweeper.unref();
+  const stalls = setInterval(
+    () => dropStalled(lim.bodyIdleMs),
+    Math.max(25, Math.min(1_000, lim.bodyIdleMs / 4)),
+  );
+  stalls.unref();
 
   return {
     url: `http://${host}:${port}`,
@@ -789,6 +817,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
+        clearInterval(stalls);
         live.cut();
         for (const r of held) r.destroy();
         stun?.close();
