@@ -3,8 +3,9 @@
 // 50 senders from one address (spread over a few client threads, each sender
 // with its own keep-alive connection) run closed loops: for the relay a
 // signed POST /send of a text-sized envelope then the recipient's signed GET
-// /pull of it; for the echo server a POST of the same body (answered with it)
-// then a GET. Only answered requests count (a refusal is not throughput).
+// /pull of it; for the echo server the same requests, headers and bodies
+// made the same way (a POST answered with its body, then a GET). Only
+// answered requests count (a refusal is not throughput).
 // Requests per second of each, the ratio, send→pull latency and the relay's
 // CPU and memory. Rounds alternate the two servers (median of the rounds).
 // Exits non-zero when the ratio is under the goal or when any request was
@@ -175,15 +176,39 @@ async function client(job: Job): Promise<Tally> {
       };
     });
   } else {
-    const raw = JSON.stringify({ mid: "b", kind: "note", from: "a", to: "b", enc: 1, iv: "x", audio });
-    const post = { "content-type": "application/json", "content-length": String(Buffer.byteLength(raw)) };
-    loops = Array.from({ length: job.connections }, () => async () => {
-      const a = await call(agent, base, "POST", "/echo", post, raw);
-      const b = await call(agent, base, "GET", "/echo", {}, "");
-      if (a.status === 200 && a.text === raw) t.requests++;
-      else failed(`echo ${a.status}`);
-      if (b.status === 200) t.requests++;
-      else failed(`echo ${b.status}`);
+    // the same requests as the relay's, byte for byte in size: an envelope
+    // signed the same way, then a signed GET with the same query
+    const point = createECDH("prime256v1");
+    point.generateKeys();
+    loops = Array.from({ length: job.connections }, (_, k) => {
+      const from = acct(point.getPublicKey());
+      const to = acct(point.getPublicKey());
+      let i = 0;
+      const get = `/api/pull?id=${encodeURIComponent(to.code)}`;
+      return async () => {
+        const raw = JSON.stringify({
+          mid: `b${k}-${i++}`,
+          kind: "note",
+          from: from.code,
+          to: to.code,
+          enc: 1,
+          iv: "x",
+          audio,
+        });
+        const a = await call(
+          agent,
+          base,
+          "POST",
+          "/api/send",
+          signedHeaders(from, "POST", "/api/send", raw),
+          raw,
+        );
+        const b = await call(agent, base, "GET", get, signedHeaders(to, "GET", get, ""), "");
+        if (a.status === 200 && a.text === raw) t.requests++;
+        else failed(`echo ${a.status}`);
+        if (b.status === 200) t.requests++;
+        else failed(`echo ${b.status}`);
+      };
     });
   }
   const t0 = performance.now();

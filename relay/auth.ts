@@ -3,7 +3,7 @@
 // that only the signer and this relay can derive (ECDH P-256, then HKDF).
 // Written independently of the page's client so a fault on one side is not
 // hidden by sharing it with the other.
-import { createECDH, createHmac, type ECDH, hkdfSync, timingSafeEqual } from "node:crypto";
+import { createECDH, createHmac, type ECDH, hkdfSync } from "node:crypto";
 import type { Clock } from "./clock";
 import { codePoint, isCode } from "./codes";
 
@@ -79,6 +79,14 @@ export interface Auth {
   /** The signature over the body; a wrong one gives the nonce back. */
   finish(pre: Precheck, method: string, rawPath: string, raw: Buffer): Proof | Refusal;
   nonceCount(): number;
+}
+
+/** Compares two texts of one length in a time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return d === 0;
 }
 
 function header(h: Record<string, string | string[] | undefined>, name: string): string {
@@ -206,9 +214,8 @@ export function makeAuth(
     const want = createHmac("sha256", pre.key)
       .update(`${method}\n${rawPath}\n${id}\n${time}\n${nonce}\n`, "utf8")
       .update(raw)
-      .digest();
-    const got = Buffer.from(pre.sig, "base64url");
-    if (got.length === want.length && timingSafeEqual(got, want)) return { ok: true, signer: id, dv: pre.dv };
+      .digest("base64url");
+    if (sameText(want, pre.sig)) return { ok: true, signer: id, dv: pre.dv };
     // not the signer's: the nonce its headers held goes back, unless its bucket already left
     const { bucket, k } = pre.held;
     if (buckets.get(Math.floor(Number(time) / BUCKET_MS)) === bucket && bucket.set.delete(k)) total--;

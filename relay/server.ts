@@ -161,6 +161,9 @@ function bodyNeed(req: IncomingMessage, limit: number): number {
 }
 
 const NO_BODY = Buffer.alloc(0);
+const EMPTY_QUERY = new URLSearchParams();
+/** Written to, never read, outside test mode. */
+const NO_NOTE: ReqNote = { method: "", path: "", signer: "", status: 0 };
 
 /** A body being read: when its last byte came, and how to give it up. */
 interface Reading {
@@ -602,24 +605,27 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
 
   /** Reserves room for an unproven body; false when its address, or its signer there, is past its share. */
   function reserve(addr: string, id: string, n: number): boolean {
-    const here = unprovenIn.get(addr) ?? new Shares();
     if (!unproven.fits(addr, n, lim.unprovenMax / 2, lim.unprovenMax)) return false;
-    if (!here.fits(id, n, lim.unprovenPerAddr / 2, lim.unprovenPerAddr)) return false;
+    let here = unprovenIn.get(addr);
+    if (here && !here.fits(id, n, lim.unprovenPerAddr / 2, lim.unprovenPerAddr)) return false;
+    if (!here) {
+      if (n > lim.unprovenPerAddr) return false;
+      here = new Shares();
+      unprovenIn.set(addr, here);
+    }
     unproven.add(addr, n);
     here.add(id, n);
-    unprovenIn.set(addr, here);
     return true;
   }
 
+  // an address's empty share table stays until the sweep, not made anew for each body
   function release(addr: string, id: string, n: number): void {
     unproven.sub(addr, n);
-    const here = unprovenIn.get(addr);
-    if (!here) return;
-    here.sub(id, n);
-    if (here.total <= 0) unprovenIn.delete(addr);
+    unprovenIn.get(addr)?.sub(id, n);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers one request; synchronous up to its body, so that most need no promise at all. */
+  function handle(req: IncomingMessage, res: ServerResponse): void {
     cors(req, res);
     const rawPath = req.url ?? "/";
     const method = req.method ?? "GET";
@@ -635,13 +641,18 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     // routes are matched as written: no dot segment or escape names another
     const qAt = rawPath.indexOf("?");
     const pathname = qAt < 0 ? rawPath : rawPath.slice(0, qAt);
-    const u = { searchParams: new URLSearchParams(qAt < 0 ? "" : rawPath.slice(qAt + 1)) };
+    // parsed only by a route that reads its query
+    const u = {
+      get searchParams(): URLSearchParams {
+        return new URLSearchParams(qAt < 0 ? "" : rawPath.slice(qAt + 1));
+      },
+    };
     if (!pathname.startsWith("/api/")) return send(res, need(404, "path"));
     const path = pathname.slice(4);
     const isTest = path.startsWith("/test/");
     if (isTest && !testMode) return send(res, need(404, "path"));
-    const note: ReqNote = { method, path, signer: "", status: 0 };
-    if (!isTest && testMode) logRequest(note, res);
+    let note: ReqNote = NO_NOTE;
+    if (!isTest && testMode) logRequest((note = { method, path, signer: "", status: 0 }), res);
     if (!isTest && testMode) {
       if (silent.some((p) => path.startsWith(p))) {
         // accepted and never answered, until the caller gives up
@@ -661,9 +672,13 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       send(res, need(413, "size"));
     };
     if (isTest) {
-      const raw = await new Promise<Buffer | string>((resolve) => readBody(req, SMALL_BODY, resolve));
-      if (typeof raw === "string") return tooBig();
-      return send(res, await testControl(path, parseJson(raw)));
+      return readBody(req, SMALL_BODY, (raw) => {
+        if (typeof raw === "string") return tooBig();
+        testControl(path, parseJson(raw)).then(
+          (a) => send(res, a),
+          () => send(res, need(500, "relay")),
+        );
+      });
     }
 
     if (method === "GET" && path === "/key") {
@@ -708,7 +723,17 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       if (typeof body === "symbol") return send(res, need(400, "json"));
       if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
         note.sig = isObj(body.data.seal) ? "sealed" : "clear";
-      const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, bodyText, req, res);
+      const a = signed(
+        method,
+        path,
+        qAt < 0 ? EMPTY_QUERY : u.searchParams,
+        proof.signer,
+        proof.dv,
+        body,
+        bodyText,
+        req,
+        res,
+      );
       if (a) send(res, a);
     };
     if (!hasBody(req)) return after(NO_BODY);
@@ -732,10 +757,12 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(lim.headersMs / 4))),
     },
     (req, res) => {
-      handle(req, res).catch(() => {
+      try {
+        handle(req, res);
+      } catch {
         if (!res.headersSent) send(res, need(500, "relay"));
         else res.destroy();
-      });
+      }
     },
   );
   // a little above the relay's own bound, so that a newcomer is seen and may
@@ -791,6 +818,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const stunPort = stun ? stun.address().port : 0;
 
   const sweep = (): void => {
+    for (const [a, here] of unprovenIn) if (here.total <= 0) unprovenIn.delete(a);
     mail.sweep();
     signals.sweep();
     presence.sweep();
