@@ -49,7 +49,8 @@ export interface Precheck {
   dv: string;
   addr: string;
   /** Where the nonce is held, so that a failed signature gives it back. */
-  held: { bucket: Bucket; k: number };
+  bucket: Bucket;
+  k: number;
 }
 export interface NonceLimits {
   /** Nonces held at most. */
@@ -205,7 +206,8 @@ export function makeAuth(
       sig,
       dv: header(h, "x-orvane-dv").slice(0, 64),
       addr,
-      held: { bucket, k },
+      bucket,
+      k,
     };
   }
 
@@ -217,7 +219,7 @@ export function makeAuth(
       .digest("base64url");
     if (sameText(want, pre.sig)) return { ok: true, signer: id, dv: pre.dv };
     // not the signer's: the nonce its headers held goes back, unless its bucket already left
-    const { bucket, k } = pre.held;
+    const { bucket, k } = pre;
     if (buckets.get(Math.floor(Number(time) / BUCKET_MS)) === bucket && bucket.set.delete(k)) total--;
     return no(401, "sig");
   }

@@ -27,7 +27,7 @@ import type {
   SignedRoute,
   Unchecked,
 } from "../contract/relay";
-import { type Auth, makeAuth, makeKeyPair, NONCE_MAX, type Refusal } from "./auth";
+import { type Auth, makeAuth, makeKeyPair, NONCE_MAX, type Precheck, type Refusal } from "./auth";
 import { makeBeta } from "./beta";
 import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
@@ -162,6 +162,11 @@ function bodyNeed(req: IncomingMessage, limit: number): number {
 
 const NO_BODY = Buffer.alloc(0);
 const EMPTY_QUERY = new URLSearchParams();
+
+/** A request's query, parsed only when there is one. */
+function queryOf(rawPath: string, qAt: number): URLSearchParams {
+  return qAt < 0 ? EMPTY_QUERY : new URLSearchParams(rawPath.slice(qAt + 1));
+}
 /** Written to, never read, outside test mode. */
 const NO_NOTE: ReqNote = { method: "", path: "", signer: "", status: 0 };
 
@@ -224,6 +229,11 @@ function readBody(
   req.on("error", () => done("gone"));
   // a client gone mid-body: what it sent is given up
   req.on("close", () => done("gone"));
+}
+
+/** Null when a request names its own signer, else the refusal. */
+function namedBy(v: unknown, signer: string): Answer | null {
+  return v === signer ? null : { status: 403, body: { error: "signer" } };
 }
 
 /** The path of a signed route. */
@@ -350,12 +360,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     req: IncomingMessage,
     res: ServerResponse,
   ): Answer | null {
-    const named = (v: unknown): Answer | null => (v === signer ? null : need(403, "signer"));
     const route = `${method} ${path}`;
     switch (route) {
       case "POST /hello": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         const pub = b.pub;
         const xy = codeXY(signer);
@@ -369,7 +378,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /send": {
         const b = fieldsOf(route, body);
-        const bad = named(b.from);
+        const bad = namedBy(b.from, signer);
         if (bad) return bad;
         const to = b.to;
         const mid = b.mid;
@@ -390,7 +399,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return reply(route, { ok: true });
       }
       case "GET /pull": {
-        const bad = named(param(route, q, "id"));
+        const bad = namedBy(param(route, q, "id"), signer);
         if (bad) return bad;
         counts.pull++;
         presence.touch(signer);
@@ -400,7 +409,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /signal": {
         const b = fieldsOf(route, body);
-        const bad = named(b.from);
+        const bad = namedBy(b.from, signer);
         if (bad) return bad;
         if (!isCode(b.to) || b.to === signer) return need(400, "to");
         if (!isObj(b.data)) return need(400, "data");
@@ -413,13 +422,13 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return reply(route, { ok: true });
       }
       case "GET /signal": {
-        const bad = named(param(route, q, "id"));
+        const bad = namedBy(param(route, q, "id"), signer);
         if (bad) return bad;
         presence.touch(signer);
         return reply(route, { signals: signals.take(signer) });
       }
       case "GET /live": {
-        const bad = named(param(route, q, "id"));
+        const bad = namedBy(param(route, q, "id"), signer);
         if (bad) return bad;
         const beat = Number(param(route, q, "beat"));
         if (live.open(signer, dv, addrOf(req), res, () => presence.changed(signer)) !== "ok")
@@ -438,7 +447,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /watch": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (!Array.isArray(b.ids)) return need(400, "ids");
         const ids = b.ids.filter((x): x is string => isCode(x) && x !== signer);
@@ -447,14 +456,14 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /wake": {
         const b = fieldsOf(route, body);
-        const bad = named(b.from);
+        const bad = namedBy(b.from, signer);
         if (bad) return bad;
         if (!isCode(b.to) || b.to === signer) return need(400, "to");
         return reply(route, { ok: true, woke: wake(signer, b.to) });
       }
       case "POST /push": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (b.web !== undefined) {
           const w = b.web;
@@ -485,7 +494,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /moved": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (!dv) return need(400, "dv");
         const at = clock.now();
@@ -624,6 +633,49 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     unprovenIn.get(addr)?.sub(id, n);
   }
 
+  function tooBig(res: ServerResponse): void {
+    res.setHeader("connection", "close");
+    send(res, need(413, "size"));
+  }
+
+  function refused(req: IncomingMessage, res: ServerResponse, r: Refusal): void {
+    counts.refused++;
+    refuse(req, res, { status: r.status, body: { error: r.why, time: clock.now() } });
+  }
+
+  /** A signed request once its body is in: the proof, then its route. */
+  function proven(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pre: Precheck,
+    rawPath: string,
+    qAt: number,
+    path: string,
+    note: ReqNote,
+    raw: Buffer | "big" | "slow" | "gone",
+  ): void {
+    if (raw === "big") return tooBig(res);
+    if (raw === "slow") {
+      res.setHeader("connection", "close");
+      return send(res, need(408, "slow"));
+    }
+    if (raw === "gone") return;
+    const method = req.method as string;
+    const proof = auth.finish(pre, method, rawPath, raw);
+    if (!proof.ok) return refused(req, res, proof);
+    const m = moved.get(proof.signer);
+    if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
+      return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
+    note.signer = proof.signer;
+    const bodyText = raw.length ? raw.toString("utf8") : "";
+    const body = parseJson(bodyText);
+    if (typeof body === "symbol") return send(res, need(400, "json"));
+    if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
+      note.sig = isObj(body.data.seal) ? "sealed" : "clear";
+    const a = signed(method, path, queryOf(rawPath, qAt), proof.signer, proof.dv, body, bodyText, req, res);
+    if (a) send(res, a);
+  }
+
   /** Answers one request; synchronous up to its body, so that most need no promise at all. */
   function handle(req: IncomingMessage, res: ServerResponse): void {
     cors(req, res);
@@ -641,12 +693,6 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     // routes are matched as written: no dot segment or escape names another
     const qAt = rawPath.indexOf("?");
     const pathname = qAt < 0 ? rawPath : rawPath.slice(0, qAt);
-    // parsed only by a route that reads its query
-    const u = {
-      get searchParams(): URLSearchParams {
-        return new URLSearchParams(qAt < 0 ? "" : rawPath.slice(qAt + 1));
-      },
-    };
     if (!pathname.startsWith("/api/")) return send(res, need(404, "path"));
     const path = pathname.slice(4);
     const isTest = path.startsWith("/test/");
@@ -667,13 +713,9 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
     }
     if (method !== "GET" && method !== "POST") return refuse(req, res, need(405, "method"));
-    const tooBig = (): void => {
-      res.setHeader("connection", "close");
-      send(res, need(413, "size"));
-    };
     if (isTest) {
       return readBody(req, SMALL_BODY, (raw) => {
-        if (typeof raw === "string") return tooBig();
+        if (typeof raw === "string") return tooBig(res);
         testControl(path, parseJson(raw)).then(
           (a) => send(res, a),
           () => send(res, need(500, "relay")),
@@ -686,7 +728,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       return refuse(req, res, reply("GET /key", { pub: auth.pub, time: clock.now(), vapid: vapidPoint }));
     }
     if (method === "GET" && path === "/who") {
-      const id = param("GET /who", u.searchParams, "id");
+      const id = param("GET /who", queryOf(rawPath, qAt), "id");
       if (!isCode(id)) return refuse(req, res, need(400, "id"));
       const s = presence.who(id);
       return refuse(req, res, reply("GET /who", { ...s, onlineMs: ONLINE_MS }));
@@ -696,52 +738,17 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
 
     // the proof's headers are judged before a byte of the body is taken in
     const addr = addrOf(req);
-    const refused = (r: Refusal): void => {
-      counts.refused++;
-      refuse(req, res, { status: r.status, body: { error: r.why, time: clock.now() } });
-    };
     const pre = auth.precheck(req.headers, addr);
-    if (!pre.ok) return refused(pre);
+    if (!pre.ok) return refused(req, res, pre);
     const limit = bodyLimit(path);
     const room = bodyNeed(req, limit);
-    if (room > limit) return tooBig();
-    const after = (raw: Buffer | "big" | "slow" | "gone"): void => {
-      if (raw === "big") return tooBig();
-      if (raw === "slow") {
-        res.setHeader("connection", "close");
-        return send(res, need(408, "slow"));
-      }
-      if (raw === "gone") return;
-      const proof = auth.finish(pre, method, rawPath, raw);
-      if (!proof.ok) return refused(proof);
-      const m = moved.get(proof.signer);
-      if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
-        return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
-      note.signer = proof.signer;
-      const bodyText = raw.length ? raw.toString("utf8") : "";
-      const body = parseJson(bodyText);
-      if (typeof body === "symbol") return send(res, need(400, "json"));
-      if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
-        note.sig = isObj(body.data.seal) ? "sealed" : "clear";
-      const a = signed(
-        method,
-        path,
-        qAt < 0 ? EMPTY_QUERY : u.searchParams,
-        proof.signer,
-        proof.dv,
-        body,
-        bodyText,
-        req,
-        res,
-      );
-      if (a) send(res, a);
-    };
-    if (!hasBody(req)) return after(NO_BODY);
+    if (room > limit) return tooBig(res);
+    if (!hasBody(req)) return proven(req, res, pre, rawPath, qAt, path, note, NO_BODY);
     if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
     readBody(req, limit, (raw) => {
       release(addr, pre.id, room);
       try {
-        after(raw);
+        proven(req, res, pre, rawPath, qAt, path, note, raw);
       } catch {
         if (!res.headersSent) send(res, need(500, "relay"));
         else res.destroy();
