@@ -489,7 +489,7 @@ export class ChromiumHost implements Host {
   private readonly foreign = new Map<string, { opener?: string; told: boolean }>();
   private readonly goneFns = new Set<() => void>();
   private quitting = false;
-  /** ORVANE_DEBUG=1: the pages' console and uncaught errors go to stderr. */
+  /** ORVANE_DEBUG=1: the pages' console and uncaught errors go to stderr, and the page's source maps are served. */
   private readonly debug: boolean;
 
   private constructor(
@@ -1128,7 +1128,7 @@ export class ChromiumHost implements Host {
         }
       }
       if (!isAppUrl(url)) return void (await c.send("Fetch.continueRequest", { requestId: p.requestId }));
-      const r = serveFile(this.root, url);
+      const r = serveFile(this.root, url, false, this.debug);
       const answered = c.sendBody(
         "Fetch.fulfillRequest",
         {
