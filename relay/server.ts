@@ -317,11 +317,14 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   function send(res: ServerResponse, a: Answer): void {
     const raw = a.raw ?? (a.body === undefined ? "" : JSON.stringify(a.body));
     // its length given: one write of head and body, no chunked framing
-    res.writeHead(a.status, {
-      "content-type": "application/json",
-      "cache-control": "no-store",
-      "content-length": Buffer.byteLength(raw),
-    });
+    res.writeHead(a.status, [
+      "content-type",
+      "application/json",
+      "cache-control",
+      "no-store",
+      "content-length",
+      String(Buffer.byteLength(raw)),
+    ]);
     res.end(raw);
   }
 
