@@ -173,12 +173,14 @@ export function makeAuth(
     const nonce = header(h, "x-orvane-nonce");
     const sig = header(h, "x-orvane-sig");
     if (!id || !time || !nonce || !sig) return no(401, "unsigned");
-    if (!isCode(id)) return no(401, "signer");
+    // a signer whose key was made is a valid code already
+    const known = keys.get(id);
+    if (!known && !isCode(id)) return no(401, "signer");
     if (!TIME_RE.test(time) || !NONCE_RE.test(nonce) || !SIG_RE.test(sig)) return no(401, "form");
     const now = clock.now();
     const t = Number(time);
     if (t < now - TIME_WINDOW || t > now + TIME_AHEAD || t <= floor) return no(401, "time");
-    const key = keyFor(id);
+    const key = known ?? keyFor(id);
     if (!key) return no(401, "signer");
     expire(now);
     const i = Math.floor(t / BUCKET_MS);

@@ -28,7 +28,7 @@ import type {
   Unchecked,
 } from "../contract/relay";
 import { type Auth, makeAuth, makeKeyPair, NONCE_MAX, type Precheck, type Refusal } from "./auth";
-import { makeBeta } from "./beta";
+import { makeBeta, type Query } from "./beta";
 import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
 import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
@@ -161,11 +161,31 @@ function bodyNeed(req: IncomingMessage, limit: number): number {
 }
 
 const NO_BODY = Buffer.alloc(0);
-const EMPTY_QUERY = new URLSearchParams();
+/** One value of a form-encoded text, decoded ("+" a space; a bad escape left as written). */
+function formDecode(v: string): string {
+  const t = v.includes("+") ? v.replace(/\+/g, " ") : v;
+  if (!t.includes("%")) return t;
+  try {
+    return decodeURIComponent(t);
+  } catch {
+    return t;
+  }
+}
 
-/** A request's query, parsed only when there is one. */
-function queryOf(rawPath: string, qAt: number): URLSearchParams {
-  return qAt < 0 ? EMPTY_QUERY : new URLSearchParams(rawPath.slice(qAt + 1));
+/** A request's query, read as URLSearchParams would, without building one: a route reads one or two names. */
+function queryOf(rawPath: string, qAt: number): Query {
+  const qs = qAt < 0 ? "" : rawPath.slice(qAt + 1);
+  return {
+    get(name: string): string | null {
+      if (!qs) return null;
+      for (const part of qs.split("&")) {
+        const eq = part.indexOf("=");
+        if (formDecode(eq < 0 ? part : part.slice(0, eq)) === name)
+          return formDecode(eq < 0 ? "" : part.slice(eq + 1));
+      }
+      return null;
+    },
+  };
 }
 /** Written to, never read, outside test mode. */
 const NO_NOTE: ReqNote = { method: "", path: "", signer: "", status: 0 };
@@ -247,7 +267,7 @@ function fieldsOf<R extends RouteName>(_route: R, body: unknown): Unchecked<Body
 /** A route's query parameter, by the contract's name. */
 function param<R extends RouteName>(
   _route: R,
-  q: URLSearchParams,
+  q: Query,
   name: keyof NonNullable<RelayRoutes[R]["query"]> & string,
 ): string | null {
   return q.get(name);
@@ -354,7 +374,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   function signed(
     method: string,
     path: string,
-    q: URLSearchParams,
+    q: Query,
     signer: string,
     dv: string,
     body: unknown,
