@@ -676,7 +676,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     path: string,
     note: ReqNote,
     raw: Buffer | "big" | "slow" | "gone",
-  ): void {
+  ) {
     if (raw === "big") return tooBig(res);
     if (raw === "slow") {
       res.setHeader("connection", "close");
@@ -700,7 +700,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   }
 
   /** Answers one request; synchronous up to its body, so that most need no promise at all. */
-  function handle(req: IncomingMessage, res: ServerResponse): void {
+  function handle(req: IncomingMessage, res: ServerResponse) {
     cors(req, res);
     const rawPath = req.url ?? "/";
     const method = req.method ?? "GET";
@@ -721,7 +721,10 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const isTest = path.startsWith("/test/");
     if (isTest && !testMode) return send(res, need(404, "path"));
     let note: ReqNote = NO_NOTE;
-    if (!isTest && testMode) logRequest((note = { method, path, signer: "", status: 0 }), res);
+    if (!isTest && testMode) {
+      note = { method, path, signer: "", status: 0 };
+      logRequest(note, res);
+    }
     if (!isTest && testMode) {
       if (silent.some((p) => path.startsWith(p))) {
         // accepted and never answered, until the caller gives up
