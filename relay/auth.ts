@@ -3,7 +3,7 @@
 // that only the signer and this relay can derive (ECDH P-256, then HKDF).
 // Written independently of the page's client so a fault on one side is not
 // hidden by sharing it with the other.
-import { createECDH, createHmac, type ECDH, hkdfSync } from "node:crypto";
+import { createECDH, createHash, type ECDH, hash, hkdfSync } from "node:crypto";
 import type { Clock } from "./clock";
 import { codePoint, isCode } from "./codes";
 
@@ -42,6 +42,7 @@ export interface Proof {
 export interface Precheck {
   ok: true;
   id: string;
+  /** The signer's HMAC key, as its inner and outer padded blocks. */
   key: Buffer;
   time: string;
   nonce: string;
@@ -80,6 +81,42 @@ export interface Auth {
   /** The signature over the body; a wrong one gives the nonce back. */
   finish(pre: Precheck, method: string, rawPath: string, raw: Buffer): Proof | Refusal;
   nonceCount(): number;
+}
+
+/**
+ * A 32-byte HMAC-SHA-256 key as its inner and outer padded blocks, 64 bytes
+ * each: the HMAC is then two plain hashes, with no keyed object made per
+ * request (that object's making and collection cost more than the hashing).
+ */
+function padsOf(k: Buffer): Buffer {
+  const pads = Buffer.alloc(128);
+  pads.fill(0x36, 0, 64);
+  pads.fill(0x5c, 64, 128);
+  for (let i = 0; i < k.length; i++) {
+    pads[i] ^= k[i];
+    pads[64 + i] ^= k[i];
+  }
+  return pads;
+}
+
+const scratch = Buffer.allocUnsafe(128 * 1024);
+const outer = Buffer.allocUnsafe(96);
+
+/** HMAC-SHA-256 of head and body under padded blocks, in base64url. */
+function hmac(pads: Buffer, head: string, body: Buffer): string {
+  let inner: Buffer;
+  const n = 64 + Buffer.byteLength(head) + body.length;
+  if (n <= scratch.length) {
+    pads.copy(scratch, 0, 0, 64);
+    const h = scratch.write(head, 64, "utf8");
+    body.copy(scratch, 64 + h);
+    inner = hash("sha256", scratch.subarray(0, 64 + h + body.length), "buffer");
+  } else {
+    inner = createHash("sha256").update(pads.subarray(0, 64)).update(head, "utf8").update(body).digest();
+  }
+  pads.copy(outer, 0, 64, 128);
+  inner.copy(outer, 64);
+  return hash("sha256", outer, "base64url");
 }
 
 /** Compares two texts of one length in a time that does not depend on where they differ. */
@@ -127,12 +164,14 @@ export function makeAuth(
     const info = Buffer.from(`${RELAY_LABEL}|${code}`, "utf8");
     const k = Buffer.from(hkdfSync("sha256", shared, label, info, 32));
     shared.fill(0);
+    const pads = padsOf(k);
+    k.fill(0);
     if (keys.size >= KEY_CACHE) {
       const first = keys.keys().next().value;
       if (first !== undefined) keys.delete(first);
     }
-    keys.set(code, k);
-    return k;
+    keys.set(code, pads);
+    return pads;
   }
 
   /** Drops the buckets whose time stamps have all left the window. */
@@ -215,10 +254,7 @@ export function makeAuth(
 
   function finish(pre: Precheck, method: string, rawPath: string, raw: Buffer): Proof | Refusal {
     const { id, time, nonce } = pre;
-    const want = createHmac("sha256", pre.key)
-      .update(`${method}\n${rawPath}\n${id}\n${time}\n${nonce}\n`, "utf8")
-      .update(raw)
-      .digest("base64url");
+    const want = hmac(pre.key, `${method}\n${rawPath}\n${id}\n${time}\n${nonce}\n`, raw);
     if (sameText(want, pre.sig)) return { ok: true, signer: id, dv: pre.dv };
     // not the signer's: the nonce its headers held goes back, unless its bucket already left
     const { bucket, k } = pre;
