@@ -195,11 +195,8 @@ interface Reading {
   last: number;
   stop(): void;
 }
-/** Every body being read, checked for stalls a few times a second rather than with a timer each. */
-const readings = new Set<Reading>();
-
 /** Gives up the bodies that sent nothing for idleMs. */
-function dropStalled(idleMs: number): void {
+function dropStalled(readings: Set<Reading>, idleMs: number): void {
   const now = Date.now();
   for (const r of readings) if (now - r.last > idleMs) r.stop();
 }
@@ -209,6 +206,7 @@ function dropStalled(idleMs: number): void {
  * stalled, "gone" when the client left (the socket is then dropped).
  */
 function readBody(
+  readings: Set<Reading>,
   req: IncomingMessage,
   limit: number,
   then: (raw: Buffer | "big" | "slow" | "gone") => void,
@@ -325,6 +323,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   // within each address by the signer the headers name
   const unproven = new Shares();
   const unprovenIn = new Map<string, Shares>();
+  // every body being read, checked for stalls a few times a second rather than with a timer each
+  const readings = new Set<Reading>();
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const o = req.headers.origin;
@@ -740,7 +740,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     }
     if (method !== "GET" && method !== "POST") return refuse(req, res, need(405, "method"));
     if (isTest) {
-      return readBody(req, SMALL_BODY, (raw) => {
+      return readBody(readings, req, SMALL_BODY, (raw) => {
         if (typeof raw === "string") return tooBig(res);
         testControl(path, parseJson(raw)).then(
           (a) => send(res, a),
@@ -771,7 +771,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     if (room > limit) return tooBig(res);
     if (!hasBody(req)) return proven(req, res, pre, rawPath, qAt, path, note, NO_BODY);
     if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
-    readBody(req, limit, (raw) => {
+    readBody(readings, req, limit, (raw) => {
       release(addr, pre.id, room);
       try {
         proven(req, res, pre, rawPath, qAt, path, note, raw);
@@ -861,7 +861,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const sweeper = setInterval(sweep, SWEEP_EVERY);
   sweeper.unref();
   const stalls = setInterval(
-    () => dropStalled(lim.bodyIdleMs),
+    () => dropStalled(readings, lim.bodyIdleMs),
     Math.max(25, Math.min(1_000, lim.bodyIdleMs / 4)),
   );
   stalls.unref();
