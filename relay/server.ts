@@ -178,6 +178,9 @@ function queryOf(rawPath: string, qAt: number): Query {
   return {
     get(name: string): string | null {
       if (!qs) return null;
+      // the usual query: one plain name, first
+      if (qs.startsWith(name) && qs.charCodeAt(name.length) === 61 && !qs.includes("&"))
+        return formDecode(qs.slice(name.length + 1));
       for (const part of qs.split("&")) {
         const eq = part.indexOf("=");
         if (formDecode(eq < 0 ? part : part.slice(0, eq)) === name)
