@@ -69,9 +69,13 @@ export function makeMail(
     storeByAddr.sub(h.addr, h.size);
   }
 
-  function compact(to: string, b: Box): void {
-    if (b.head >= b.list.length) boxes.delete(to);
-    else if (b.head > 64 && b.head * 2 > b.list.length) {
+  // an emptied box stays until the sweep: a recipient that pulls each envelope
+  // at once would otherwise have its box and share tables made anew each time
+  function compact(b: Box): void {
+    if (b.head >= b.list.length) {
+      b.list.length = 0;
+      b.head = 0;
+    } else if (b.head > 64 && b.head * 2 > b.list.length) {
       b.list = b.list.slice(b.head);
       b.head = 0;
     }
@@ -81,7 +85,7 @@ export function makeMail(
     const b = boxes.get(to);
     if (!b) return;
     while (b.head < b.list.length && now - b.list[b.head].at > HOLD) gone(b, b.list[b.head++]);
-    compact(to, b);
+    compact(b);
   }
 
   function put(to: string, from: string, addr: string, mid: string, raw: string): Put {
@@ -145,7 +149,7 @@ export function makeMail(
       gone(b, h);
       out.push(h.raw);
     }
-    compact(to, b);
+    compact(b);
     return out;
   }
 
@@ -171,7 +175,10 @@ export function makeMail(
     },
     sweep: () => {
       const now = clock.now();
-      for (const to of [...boxes.keys()]) dropOld(to, now);
+      for (const [to, b] of [...boxes]) {
+        dropOld(to, now);
+        if (b.head >= b.list.length) boxes.delete(to);
+      }
       sweepSeen(now);
     },
     bytes: () => storeBy.total,

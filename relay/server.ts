@@ -279,6 +279,13 @@ function reply<R extends RouteName>(_route: R, body: AnswerOf<R>, status = 200):
   return { status, body };
 }
 
+/** An answer written the same way every time, its text made once. */
+function fixed(a: Answer): Answer {
+  return { ...a, raw: JSON.stringify(a.body) };
+}
+const SENT = fixed(reply("POST /send", { ok: true }));
+const MAIL_WORD: LiveWord = { t: "m" };
+
 function parseJson(raw: Buffer | string): unknown {
   if (raw.length === 0) return undefined;
   try {
@@ -421,8 +428,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         if (r === "full") return need(429, "full");
         if (r === "dup") return reply(route, { ok: true, dup: true });
         testLog.note("send", clock.now(), b);
-        live.word(to, { t: "m" });
-        return reply(route, { ok: true });
+        live.word(to, MAIL_WORD);
+        return SENT;
       }
       case "GET /pull": {
         const bad = namedBy(param(route, q, "id"), signer);
