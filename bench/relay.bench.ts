@@ -7,7 +7,8 @@
 // made the same way (a POST answered with its body, then a GET). Only
 // answered requests count (a refusal is not throughput).
 // Requests per second of each, the ratio, send→pull latency and the relay's
-// CPU and memory. Rounds alternate the two servers (median of the rounds).
+// CPU and memory. Rounds alternate the two servers; the ratio is the median
+// of the rounds' own ratios.
 // Exits non-zero when the ratio is under the goal or when any request was
 // refused. Loopback only; every phase is bounded in time and in count.
 import { spawn } from "node:child_process";
@@ -19,7 +20,7 @@ import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
 const LABEL = "orvane-relais-1";
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const SENDERS = 50;
 const THREADS = Math.max(2, Math.min(5, Math.floor(availableParallelism() / 3)));
 /** The relay's throughput must reach this share of the bare echo's. */
@@ -341,7 +342,7 @@ async function main(): Promise<void> {
   try {
     const key = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
     console.log(
-      `relay: ${SENDERS} senders from one address over ${THREADS} client threads, one keep-alive connection each, ${PHASE_MS / 1000} s per phase, ${ROUNDS} rounds alternating with the echo server (medians)`,
+      `relay: ${SENDERS} senders from one address over ${THREADS} client threads, one keep-alive connection each, ${PHASE_MS / 1000} s per phase, ${ROUNDS} rounds, each the echo server then the relay (medians; the ratio is the median of the rounds' own ratios, so that a change of the machine's load between rounds weighs less)`,
     );
     console.log(`relay memory at start: ${rssMb(relay.pid).toFixed(1)} MB`);
     const r: Awaited<ReturnType<typeof phase>>[] = [];
@@ -371,7 +372,9 @@ async function main(): Promise<void> {
           .map(([k, n]) => `${k}: ${n}`)
           .join(", ")})`,
       );
-    const ratio = relayRps / echoRps;
+    const ratios = r.map((x, i) => x.rps / e[i].rps);
+    const ratio = median(ratios);
+    console.log(`each round's relay / echo server: ${ratios.map((x) => x.toFixed(2)).join(", ")}`);
     const met = ratio >= GOAL && refused === 0;
     console.log(
       `relay / echo server: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×, every request answered): ${met ? "met" : "NOT MET"}`,
