@@ -342,11 +342,14 @@ async function main(): Promise<void> {
   try {
     const key = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
     console.log(
-      `relay: ${SENDERS} senders from one address over ${THREADS} client threads, one keep-alive connection each, ${PHASE_MS / 1000} s per phase, ${ROUNDS} rounds, each the echo server then the relay (medians; the ratio is the median of the rounds' own ratios, so that a change of the machine's load between rounds weighs less)`,
+      `relay: ${SENDERS} senders from one address over ${THREADS} client threads, one keep-alive connection each, ${PHASE_MS / 1000} s per phase, a round of each to warm up, then ${ROUNDS} rounds, each the echo server then the relay (medians; the ratio is the median of the rounds' own ratios, so that a change of the machine's load between rounds weighs less)`,
     );
     console.log(`relay memory at start: ${rssMb(relay.pid).toFixed(1)} MB`);
     const r: Awaited<ReturnType<typeof phase>>[] = [];
     const e: Awaited<ReturnType<typeof phase>>[] = [];
+    // a round of each first, not counted: the relay's code is compiled hot while it runs
+    await phase({ mode: "echo", url: echo.url }, echo.pid);
+    await phase({ mode: "relay", url: relay.url, relayKey: key.pub }, relay.pid);
     for (let i = 0; i < ROUNDS; i++) {
       e.push(await phase({ mode: "echo", url: echo.url }, echo.pid));
       r.push(await phase({ mode: "relay", url: relay.url, relayKey: key.pub }, relay.pid));
