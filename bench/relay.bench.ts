@@ -1,12 +1,16 @@
 // Relay throughput on loopback against its limit measured in the same run: a
 // bare Node HTTP echo server in a process of its own, driven the same way.
-// Several client threads, each with its own keep-alive connections, run
-// closed loops: for the relay a signed POST /send of a text-sized envelope
-// then the recipient's signed GET /pull of it; for the echo server a POST of
-// the same body (answered with it) then a GET. Requests per second of each,
-// the ratio, send→pull latency and the relay's CPU and memory. Rounds
-// alternate the two servers (median of the rounds). Loopback only; every
-// phase is bounded in time and in count.
+// 50 senders from one address (spread over a few client threads, each sender
+// with its own keep-alive connection) run closed loops: for the relay a
+// signed POST /send of a text-sized envelope then the recipient's signed GET
+// /pull of it; for the echo server the same requests, headers and bodies
+// made the same way (a POST answered with its body, then a GET). Only
+// answered requests count (a refusal is not throughput).
+// Requests per second of each, the ratio, send→pull latency and the relay's
+// CPU and memory. Rounds alternate the two servers; the ratio is the median
+// of the rounds' own ratios.
+// Exits non-zero when the ratio is under the goal or when any request was
+// refused. Loopback only; every phase is bounded in time and in count.
 import { spawn } from "node:child_process";
 import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -16,9 +20,11 @@ import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
 const LABEL = "orvane-relais-1";
-const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
-const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
-const CONNECTIONS = 16;
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
+const SENDERS = 50;
+const THREADS = Math.max(2, Math.min(5, Math.floor(availableParallelism() / 3)));
+/** The relay's throughput must reach this share of the bare echo's. */
+const GOAL = 0.5;
 const PHASE_MS = 3000;
 const PHASE_MAX = 300_000;
 
@@ -32,8 +38,12 @@ interface Job {
 }
 
 interface Tally {
+  /** Requests answered as asked (a refusal or a missing envelope does not count). */
   requests: number;
+  /** Requests refused or answered wrongly. */
   failures: number;
+  /** Statuses of the failures, counted. */
+  statuses: Record<string, number>;
   /** send→pull latency of each loop, ms (relay only). */
   lat: number[];
   ms: number;
@@ -102,7 +112,11 @@ async function client(job: Job): Promise<Tally> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   // a text message's envelope is about this size once sealed
   const audio = randomBytes(300).toString("base64");
-  const t: Tally = { requests: 0, failures: 0, lat: [], ms: 0 };
+  const t: Tally = { requests: 0, failures: 0, statuses: {}, lat: [], ms: 0 };
+  const failed = (what: string) => {
+    t.failures++;
+    t.statuses[what] = (t.statuses[what] ?? 0) + 1;
+  };
   let budget = job.max;
   let loops: Array<() => Promise<void>>;
   if (job.mode === "relay") {
@@ -153,20 +167,49 @@ async function client(job: Job): Promise<Tally> {
           raw,
         );
         const b = await call(agent, base, "GET", pull, signedHeaders(to, "GET", pull, ""), "");
-        t.requests += 2;
+        const sent = a.status === 200 && (JSON.parse(a.text) as { ok?: boolean }).ok === true;
         const got = b.status === 200 && (JSON.parse(b.text) as { msgs: unknown[] }).msgs.length === 1;
-        if (a.status !== 200 || !got) t.failures++;
-        else t.lat.push(performance.now() - s);
+        if (sent) t.requests++;
+        else failed(`send ${a.status}`);
+        if (got) t.requests++;
+        else failed(`pull ${b.status}`);
+        if (sent && got) t.lat.push(performance.now() - s);
       };
     });
   } else {
-    const raw = JSON.stringify({ mid: "b", kind: "note", from: "a", to: "b", enc: 1, iv: "x", audio });
-    const post = { "content-type": "application/json", "content-length": String(Buffer.byteLength(raw)) };
-    loops = Array.from({ length: job.connections }, () => async () => {
-      const a = await call(agent, base, "POST", "/echo", post, raw);
-      const b = await call(agent, base, "GET", "/echo", {}, "");
-      t.requests += 2;
-      if (a.status !== 200 || a.text !== raw || b.status !== 200) t.failures++;
+    // the same requests as the relay's, byte for byte in size: an envelope
+    // signed the same way, then a signed GET with the same query
+    const point = createECDH("prime256v1");
+    point.generateKeys();
+    loops = Array.from({ length: job.connections }, (_, k) => {
+      const from = acct(point.getPublicKey());
+      const to = acct(point.getPublicKey());
+      let i = 0;
+      const get = `/api/pull?id=${encodeURIComponent(to.code)}`;
+      return async () => {
+        const raw = JSON.stringify({
+          mid: `b${k}-${i++}`,
+          kind: "note",
+          from: from.code,
+          to: to.code,
+          enc: 1,
+          iv: "x",
+          audio,
+        });
+        const a = await call(
+          agent,
+          base,
+          "POST",
+          "/api/send",
+          signedHeaders(from, "POST", "/api/send", raw),
+          raw,
+        );
+        const b = await call(agent, base, "GET", get, signedHeaders(to, "GET", get, ""), "");
+        if (a.status === 200 && a.text === raw) t.requests++;
+        else failed(`echo ${a.status}`);
+        if (b.status === 200) t.requests++;
+        else failed(`echo ${b.status}`);
+      };
     });
   }
   const t0 = performance.now();
@@ -255,16 +298,18 @@ function cpuSecs(pid: number): number {
 }
 
 /** One phase: every client thread at once against one server. */
-async function phase(job: Omit<Job, "max" | "ms">, pid: number) {
+async function phase(job: Omit<Job, "max" | "ms" | "connections">, pid: number) {
   const c0 = cpuSecs(pid);
   const w0 = performance.now();
   const tallies = await Promise.all(
     Array.from(
       { length: THREADS },
-      () =>
+      (_, i) =>
         new Promise<Tally>((resolve, reject) => {
+          // the senders shared out: 50 in all whatever the thread count
+          const connections = Math.floor(SENDERS / THREADS) + (i < SENDERS % THREADS ? 1 : 0);
           const w = new Worker(new URL(import.meta.url), {
-            workerData: { ...job, ms: PHASE_MS, max: Math.floor(PHASE_MAX / THREADS) },
+            workerData: { ...job, connections, ms: PHASE_MS, max: Math.floor(PHASE_MAX / THREADS) },
           });
           w.once("message", resolve);
           w.once("error", reject);
@@ -274,9 +319,13 @@ async function phase(job: Omit<Job, "max" | "ms">, pid: number) {
   const wall = (performance.now() - w0) / 1000;
   const ms = Math.max(...tallies.map((t) => t.ms));
   const requests = tallies.reduce((n, t) => n + t.requests, 0);
+  const statuses: Record<string, number> = {};
+  for (const t of tallies)
+    for (const [k, n] of Object.entries(t.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
   return {
     rps: requests / (ms / 1000),
     failures: tallies.reduce((n, t) => n + t.failures, 0),
+    statuses,
     lat: tallies.flatMap((t) => t.lat).sort((a, b) => a - b),
     cpu: (cpuSecs(pid) - c0) / wall,
   };
@@ -293,35 +342,47 @@ async function main(): Promise<void> {
   try {
     const key = (await (await fetch(`${relay.url}/api/key`)).json()) as { pub: { x: string; y: string } };
     console.log(
-      `relay: ${THREADS} client threads × ${CONNECTIONS} keep-alive connections, ${PHASE_MS / 1000} s per phase, ${ROUNDS} rounds (medians)`,
+      `relay: ${SENDERS} senders from one address over ${THREADS} client threads, one keep-alive connection each, ${PHASE_MS / 1000} s per phase, a round of each to warm up, then ${ROUNDS} rounds, each the echo server then the relay (medians; the ratio is the median of the rounds' own ratios, so that a change of the machine's load between rounds weighs less)`,
     );
     console.log(`relay memory at start: ${rssMb(relay.pid).toFixed(1)} MB`);
     const r: Awaited<ReturnType<typeof phase>>[] = [];
     const e: Awaited<ReturnType<typeof phase>>[] = [];
+    // a round of each first, not counted: the relay's code is compiled hot while it runs
+    await phase({ mode: "echo", url: echo.url }, echo.pid);
+    await phase({ mode: "relay", url: relay.url, relayKey: key.pub }, relay.pid);
     for (let i = 0; i < ROUNDS; i++) {
-      e.push(await phase({ mode: "echo", url: echo.url, connections: CONNECTIONS }, echo.pid));
-      r.push(
-        await phase(
-          { mode: "relay", url: relay.url, relayKey: key.pub, connections: CONNECTIONS },
-          relay.pid,
-        ),
-      );
+      e.push(await phase({ mode: "echo", url: echo.url }, echo.pid));
+      r.push(await phase({ mode: "relay", url: relay.url, relayKey: key.pub }, relay.pid));
     }
     const relayRps = median(r.map((x) => x.rps));
     const echoRps = median(e.map((x) => x.rps));
     const lat = r[r.length - 1]?.lat ?? [];
-    const failed = r.reduce((n, x) => n + x.failures, 0) + e.reduce((n, x) => n + x.failures, 0);
+    const refused = r.reduce((n, x) => n + x.failures, 0);
+    const echoFailed = e.reduce((n, x) => n + x.failures, 0);
+    const why: Record<string, number> = {};
+    for (const x of [...r, ...e]) for (const [k, n] of Object.entries(x.statuses)) why[k] = (why[k] ?? 0) + n;
     console.log(
-      `echo server (limit): ${echoRps.toFixed(0)} requests/s, its CPU ${(median(e.map((x) => x.cpu)) * 100).toFixed(0)} %`,
+      `echo server (limit): ${echoRps.toFixed(0)} answered requests/s (rounds ${e.map((x) => x.rps.toFixed(0)).join(", ")}), its CPU ${(median(e.map((x) => x.cpu)) * 100).toFixed(0)} %`,
     );
     console.log(
-      `relay: ${relayRps.toFixed(0)} requests/s (${(relayRps / 2).toFixed(0)} messages/s), relay CPU ${(median(r.map((x) => x.cpu)) * 100).toFixed(0)} %, ` +
+      `relay: ${relayRps.toFixed(0)} answered requests/s (rounds ${r.map((x) => x.rps.toFixed(0)).join(", ")}; ${(relayRps / 2).toFixed(0)} messages/s), relay CPU ${(median(r.map((x) => x.cpu)) * 100).toFixed(0)} %, ` +
         `send→pull median ${(lat[Math.floor(lat.length / 2)] ?? Number.NaN).toFixed(2)} ms, p95 ${(lat[Math.floor(lat.length * 0.95)] ?? Number.NaN).toFixed(2)} ms`,
     );
-    console.log(
-      `relay / echo server: ${(relayRps / echoRps).toFixed(2)}×${failed ? `   (${failed} failed loops)` : ""}`,
-    );
     console.log(`relay memory at the end: ${rssMb(relay.pid).toFixed(1)} MB`);
+    if (refused || echoFailed)
+      console.log(
+        `not answered: ${refused} relay requests, ${echoFailed} echo requests (${Object.entries(why)
+          .map(([k, n]) => `${k}: ${n}`)
+          .join(", ")})`,
+      );
+    const ratios = r.map((x, i) => x.rps / e[i].rps);
+    const ratio = median(ratios);
+    console.log(`each round's relay / echo server: ${ratios.map((x) => x.toFixed(2)).join(", ")}`);
+    const met = ratio >= GOAL && refused === 0;
+    console.log(
+      `relay / echo server: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×, every request answered): ${met ? "met" : "NOT MET"}`,
+    );
+    if (!met) process.exitCode = 1;
   } finally {
     await relay.stop();
     await echo.stop();

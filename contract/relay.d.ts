@@ -139,7 +139,13 @@ export type RelayTarget = { [R in RouteName]: TargetOf<R> }[RouteName] | BetaPat
 /** The headers of a signed request. */
 export interface ProofHeaders {
   "x-orvane-id": string;
+  /**
+   * The signer's clock corrected to the relay's, in ms: taken from 5 minutes
+   * behind the relay's clock to 30 s ahead (401 "time" otherwise, with the
+   * relay's clock), a little less behind while the relay is under load.
+   */
   "x-orvane-time": string;
+  /** Used once: a second request with it is refused (401 "nonce"), even while the first is still coming. */
   "x-orvane-nonce": string;
   "x-orvane-sig": string;
   /** The account's requests only: this device's number. */

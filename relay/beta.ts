@@ -57,6 +57,11 @@ interface Session {
   name: string;
 }
 
+/** What a route reads of a request's query (URLSearchParams has it too). */
+export interface Query {
+  get(name: string): string | null;
+}
+
 export interface BetaAnswer {
   status: number;
   body: Record<string, unknown>;
@@ -64,7 +69,7 @@ export interface BetaAnswer {
 
 export interface Beta {
   /** ua: the request's user-agent header. */
-  call(path: string, signer: string, query: URLSearchParams, body: unknown, ua?: string): BetaAnswer;
+  call(path: string, signer: string, query: Query, body: unknown, ua?: string): BetaAnswer;
   invite(id: string): void;
   /** true once after an invitation was posted (the pull answer's `b`). */
   takeInvite(id: string): boolean;
@@ -235,7 +240,7 @@ export function makeBeta(clock: Clock): Beta {
     for (const [sid, s] of sessions) if (now >= s.exp || now - s.seenAt > SESSION_IDLE) sessions.delete(sid);
   }
 
-  function tab(path: string, code: string, query: URLSearchParams, b: Record<string, unknown>, ua: string) {
+  function tab(path: string, code: string, query: Query, b: Record<string, unknown>, ua: string) {
     const sid = path === "/beta/tab/wait" ? (query.get("sid") ?? "") : text(b.sid, 64);
     if (!SID_RE.test(sid)) return no(400, "sid");
     switch (path) {

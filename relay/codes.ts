@@ -2,10 +2,12 @@
 export const CODE_LEN = 87;
 const CODE_RE = /^[A-Za-z0-9_-]{87}$/;
 
+/** Second characters whose top bits leave the first byte 4 (an uncompressed point). */
+const SECOND = "ABCDEFGHIJKLMNOP";
+
 export function isCode(v: unknown): v is string {
-  if (typeof v !== "string" || !CODE_RE.test(v)) return false;
-  const b = Buffer.from(v, "base64url");
-  return b.length === 65 && b[0] === 4;
+  // 87 characters decode to 65 bytes; "B" and one of SECOND make the first byte 4
+  return typeof v === "string" && CODE_RE.test(v) && v[0] === "B" && SECOND.includes(v[1]);
 }
 
 export function codePoint(code: string): Buffer {

@@ -5,7 +5,11 @@ import type { Clock } from "./clock";
 
 /** The relay writes at least this often so the page knows the stream lives. */
 export const KEEP_EVERY = 20_000;
-/** Open streams per account (the oldest goes), per network address and in all (new ones refused). */
+/**
+ * Open streams per account (the oldest goes), per network address (new ones
+ * refused) and in all (when full, the address holding the most gives up its
+ * oldest, unless the newcomer's would then hold as many).
+ */
 export const LIVE_PER_ID = 4;
 export const LIVE_PER_ADDR = 64;
 export const LIVE_MAX = 768;
@@ -51,7 +55,8 @@ export function makeLive(
   limits: LiveLimits = { perAddr: LIVE_PER_ADDR, max: LIVE_MAX, stall: LIVE_STALL },
 ): Live {
   const byId = new Map<string, Set<Stream>>();
-  const byAddr = new Map<string, number>();
+  // each address's streams, oldest first
+  const byAddr = new Map<string, Set<Stream>>();
   let all = 0;
 
   // hard: the connection is cut as if the network failed, not closed cleanly
@@ -59,9 +64,9 @@ export function makeLive(
     const set = byId.get(s.id);
     if (!set?.delete(s)) return;
     all--;
-    const n = (byAddr.get(s.addr) ?? 1) - 1;
-    if (n > 0) byAddr.set(s.addr, n);
-    else byAddr.delete(s.addr);
+    const mine = byAddr.get(s.addr);
+    mine?.delete(s);
+    if (mine?.size === 0) byAddr.delete(s.addr);
     if (set.size === 0) byId.delete(s.id);
     clearInterval(s.keep);
     if (hard) s.res.destroy();
@@ -83,11 +88,18 @@ export function makeLive(
     const mine = set?.size ?? 0;
     // the account's own oldest stream makes room for its newest one
     const freed = mine >= LIVE_PER_ID ? 1 : 0;
-    if (all - freed >= limits.max) return "busy";
     const oldest = freed ? (set?.values().next().value as Stream) : undefined;
-    const fromAddr = (byAddr.get(addr) ?? 0) - (oldest?.addr === addr ? 1 : 0);
+    const fromAddr = (byAddr.get(addr)?.size ?? 0) - (oldest?.addr === addr ? 1 : 0);
     if (fromAddr >= limits.perAddr) return "busy";
+    let evict: Stream | undefined;
+    if (all - freed >= limits.max) {
+      let top: Set<Stream> | undefined;
+      for (const v of byAddr.values()) if (!top || v.size > top.size) top = v;
+      if (!top || fromAddr + 1 >= top.size) return "busy";
+      evict = top.values().next().value;
+    }
     if (oldest) end(oldest);
+    if (evict) end(evict, true);
     if (!set) {
       set = new Set();
       byId.set(id, set);
@@ -103,7 +115,12 @@ export function makeLive(
     s.keep.unref?.();
     set.add(s);
     byId.set(id, set);
-    byAddr.set(addr, (byAddr.get(addr) ?? 0) + 1);
+    let here = byAddr.get(addr);
+    if (!here) {
+      here = new Set();
+      byAddr.set(addr, here);
+    }
+    here.add(s);
     all++;
     res.on("close", () => {
       end(s);

@@ -116,9 +116,11 @@ export function makePresence(clock: Clock, live: Live): Presence {
 
   function touch(id: string): void {
     const a = rec(id);
+    // online before and after, nobody watching: nothing to tell anyone
+    const quiet = wasOn.get(id) === true && !a.nap && online(id) && !watchedBy.has(id);
     a.at = clock.now();
     a.nap = false;
-    changed(id);
+    if (!quiet) changed(id);
   }
 
   function hello(id: string, name: string, beat: number, nap: boolean): void {

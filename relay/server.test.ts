@@ -25,7 +25,16 @@ let relay: RelayServer;
 const skews = new Map<number, number>();
 
 async function relayPoint(r: RelayServer): Promise<Buffer> {
-  const k = (await (await fetch(`${r.url}/api/key`)).json()) as { pub: { x: string; y: string } };
+  // a connection of its own, closed after: tests count the relay's connections
+  const k = await new Promise<{ pub: { x: string; y: string } }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: r.port, path: "/api/key", agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => resolve(JSON.parse(Buffer.concat(parts).toString("utf8"))));
+    });
+    req.on("error", reject);
+    req.end();
+  });
   return Buffer.concat([
     Buffer.from([4]),
     Buffer.from(k.pub.x, "base64url"),
@@ -205,6 +214,9 @@ describe("proof of the sender", () => {
     ["another path than signed", { signedPath: "/api/pull?id=x" }, 401],
     ["a time 6 minutes old", { time: Date.now() - 360_000 }, 401],
     ["a time 6 minutes ahead", { time: Date.now() + 360_000 }, 401],
+    ["a time 4 minutes old", { time: Date.now() - 240_000 }, 200],
+    ["a time 20 s ahead", { time: Date.now() + 20_000 }, 200],
+    ["a time 40 s ahead", { time: Date.now() + 40_000 }, 401],
     ["no proof at all", { unsigned: true }, 401],
     ["a body other than signed", { signedBody: "{}" }, 401],
     ["a nonce of the wrong form", { nonce: "xyz" }, 401],
@@ -361,15 +373,23 @@ describe("mail", () => {
     expect(r.status).toBe(413);
   });
 
-  test("a full mailbox refuses more", () => {
+  test("a mailbox is shared: one sender stops at half of it, another still finds room", () => {
     const clock = makeClock();
     const mail = makeMail(clock);
-    for (let i = 0; i < 1_000; i++) expect(mail.put("b", "a", `m${i}`, {}, "{}")).toBe("kept");
-    expect(mail.put("b", "a", "one-more", {}, "{}")).toBe("full");
+    let round = 0;
+    const fill = (from: string, addr: string) => {
+      let n = 0;
+      round++;
+      while (n < 1_100 && mail.put("b", from, addr, `${round}.${n}`, "{}") === "kept") n++;
+      return n;
+    };
+    expect(fill("a", "10.0.0.1")).toBe(500);
+    expect(fill("c", "10.0.0.2")).toBe(250);
     expect(mail.take("b")).toHaveLength(500);
-    expect(mail.take("b")).toHaveLength(1_000 - 500);
+    expect(mail.take("b")).toHaveLength(250);
     expect(mail.take("b")).toEqual([]);
     expect(mail.bytes()).toBe(0);
+    expect(fill("a", "10.0.0.1")).toBe(500);
   });
 });
 
@@ -576,25 +596,48 @@ describe("the beta service", () => {
 });
 
 describe("one user cannot shut the others out", () => {
-  const pull = (a: Acct, from?: string) =>
-    call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { from });
+  const pull = (a: Acct, from?: string, tw: Tweak = {}) =>
+    call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { from, ...tw });
 
-  test("a signer past its share of nonces waits alone, and so do the signers of one address past theirs", async () => {
-    const r = await tight({ noncePerId: 20, noncePerAddr: 50 });
+  test("ten key pairs on five addresses that fill the nonce table push out its oldest times, never another's request", async () => {
+    const r = await tight({ nonceMax: 40 });
     try {
-      const [a, b] = [await newAcct(r), await newAcct(r)];
-      for (let i = 0; i < 20; i++) expect((await pull(a)).status).toBe(200);
-      expect((await pull(a)).status).toBe(429);
-      expect((await pull(b)).status).toBe(200);
-      // its share comes back once its time stamps left the 5-minute window
-      await control("/clock", { shift: 300_001 }, r);
-      expect((await pull(a)).status).toBe(200);
-      const many = [await newAcct(r), await newAcct(r), await newAcct(r)];
-      const got: number[] = [];
-      for (const m of many) for (let i = 0; i < 20; i++) got.push((await pull(m, "127.0.0.2")).status);
-      expect(got.filter((st) => st === 200)).toHaveLength(50);
-      expect(got.slice(50)).toEqual(Array(10).fill(503));
-      expect((await pull(b)).status).toBe(200);
+      const honest = await newAcct(r);
+      const abusers = await Promise.all(Array.from({ length: 10 }, () => newAcct(r)));
+      const now = Date.now() + (skews.get(r.port) ?? 0);
+      const early = { time: now - 290_000, nonce: randomBytes(12).toString("hex") };
+      expect((await pull(honest, "127.0.0.1", early)).status).toBe(200);
+      const abused: number[] = [];
+      const served: number[] = [];
+      for (let i = 0; i < 120; i++) {
+        // time stamps spread over the whole window, oldest first
+        const time = now - 280_000 + i * 2_000;
+        abused.push((await pull(abusers[i % 10], `127.0.0.${2 + (i % 5)}`, { time })).status);
+        if (i % 10 === 9) served.push((await pull(honest, "127.0.0.1")).status);
+        expect(r.stats().nonces).toBeLessThanOrEqual(40);
+      }
+      expect(abused).toEqual(Array(120).fill(200));
+      expect(served).toEqual(Array(12).fill(200));
+      // the early nonce was forgotten: its time is refused from then on, so it is never taken twice
+      expect((await pull(honest, "127.0.0.1", early)).status).toBe(401);
+    } finally {
+      skews.delete(r.port);
+      await r.close();
+    }
+  });
+
+  test("a nonce is kept only while its time stamp can be taken", async () => {
+    const r = await tight({});
+    try {
+      const a = await newAcct(r);
+      const path = `/pull?id=${encodeURIComponent(a.code)}`;
+      const ahead = { time: Date.now() + 30_000, nonce: randomBytes(12).toString("hex") };
+      expect((await call(a, "GET", path, undefined, ahead)).status).toBe(200);
+      expect((await call(a, "GET", path, undefined, ahead)).status).toBe(401);
+      expect(r.stats().nonces).toBe(1);
+      await control("/clock", { shift: 330_000 + 5_000 }, r);
+      expect(r.stats().nonces).toBe(0);
+      expect((await call(a, "GET", path, undefined, ahead)).status).toBe(401);
     } finally {
       skews.delete(r.port);
       await r.close();
@@ -637,6 +680,91 @@ describe("one user cannot shut the others out", () => {
       await r.close();
     }
   });
+
+  test.each([
+    ["one key pair fills the store through its own accounts, which never pull", "store"],
+    ["a stranger fills one recipient's box", "box"],
+  ])("%s: it is refused at its share, while another address's sender is served", async (_n, kind) => {
+    const r = await tight(kind === "store" ? { mailMax: 200_000 } : { boxBytes: 100_000 });
+    try {
+      const [abuser, friend, b] = [await newAcct(r), await newAcct(r), await newAcct(r)];
+      const own = await Promise.all(Array.from({ length: kind === "store" ? 30 : 1 }, () => newAcct(r)));
+      const to = kind === "store" ? own : [b];
+      for (const x of [...to, b]) await hello(x);
+      const tenKb = (from: Acct, x: Acct) => ({ ...env(from, x), audio: "A".repeat(10_000) });
+      let kept = 0;
+      for (let i = 0; i < 60; i++) {
+        const st = (
+          await call(abuser, "POST", "/send", tenKb(abuser, to[i % to.length]), { from: "127.0.0.2" })
+        ).status;
+        if (st !== 200) {
+          expect(st).toBe(429);
+          break;
+        }
+        kept++;
+      }
+      // half of the store, or of the box, at most
+      expect(kept * 10_000).toBeLessThanOrEqual(kind === "store" ? 100_000 : 50_000);
+      for (let i = 0; i < 2; i++)
+        expect((await call(friend, "POST", "/send", tenKb(friend, b), { from: "127.0.0.1" })).status).toBe(
+          200,
+        );
+    } finally {
+      await r.close();
+    }
+  });
+
+  test.each([
+    ["connections holding bodies never sent", "conn"],
+    ["event streams that keep reading", "live"],
+  ])(
+    "a relay full of %s from three addresses: the one holding the most gives up its oldest to a newcomer",
+    async (_n, kind) => {
+      const r = await tight({ connMax: 12, connPerAddr: 4, liveMax: 6, livePerAddr: 2, bodyIdleMs: 60_000 });
+      const socks: Socket[] = [];
+      const per = kind === "conn" ? 4 : 2;
+      try {
+        const accts = await Promise.all(Array.from({ length: 3 * per + 1 }, () => newAcct(r)));
+        // the key fetches' connections gone: the abusers' are the only ones
+        await turnsUntil(() => r.stats().conns === 0);
+        const closed: Promise<string>[] = [];
+        for (let i = 0; i < 3 * per; i++) {
+          const a = accts[i];
+          const s = await rawConn(r, `127.0.0.${2 + Math.floor(i / per)}`);
+          socks.push(s);
+          if (kind === "conn") {
+            const headers = { ...proofHeaders(a, "POST", "/send", "x"), "content-length": "1000" };
+            s.write(head("POST", "/send", headers));
+            closed.push(allUntilClosed(s));
+          } else {
+            const path = `/live?id=${encodeURIComponent(a.code)}&beat=10`;
+            s.write(head("GET", path, proofHeaders(a, "GET", path, "")));
+            expect(await statusLine(s)).toMatch(/^HTTP\/1.1 200/);
+            s.resume();
+            closed.push(new Promise((res) => s.on("close", () => res(""))));
+          }
+        }
+        if (kind === "conn") await turnsUntil(() => r.stats().unproven === 12_000);
+        else expect(r.stats().live).toBe(6);
+        const one = Promise.race(closed.map((p, i) => p.then(() => i)));
+        const b = accts[3 * per];
+        if (kind === "conn") {
+          expect((await call(b, "GET", `/pull?id=${encodeURIComponent(b.code)}`)).status).toBe(200);
+        } else {
+          const path = `/live?id=${encodeURIComponent(b.code)}&beat=10`;
+          const s = await rawConn(r, "127.0.0.1");
+          socks.push(s);
+          s.write(head("GET", path, proofHeaders(b, "GET", path, "")));
+          expect(await statusLine(s)).toMatch(/^HTTP\/1.1 200/);
+        }
+        // the first address's oldest, since all three held as many
+        expect(await one).toBe(0);
+      } finally {
+        for (const s of socks) s.destroy();
+        await r.close();
+      }
+    },
+  );
 
   test("a stream whose reader stopped is cut once nothing drained for 30 s; one that reads stays", async () => {
     const r = await tight({});
@@ -702,27 +830,55 @@ describe("one user cannot shut the others out", () => {
     s.destroy();
   });
 
-  test("bodies waiting for their proof are bounded per address, and their room comes back", async () => {
-    const r = await tight({ unprovenPerAddr: 100_000 });
-    const a = await newAcct(r);
-    // well-formed headers whose signature can only be judged once the whole body is in
-    const start = async (from: string) => {
-      const s = await rawConn(r, from);
-      const headers = { ...proofHeaders(a, "POST", "/send", "x"), "content-length": "60000" };
-      s.write(head("POST", "/send", headers) + "x".repeat(1_000));
-      return s;
-    };
+  test("six connections with one nonce and a wrong signature: one holds room until its body stalls, the others are refused at once, the address's other signers are served", async () => {
+    const r = await tight({ bodyIdleMs: 300 });
+    const [a, b, c] = [await newAcct(r), await newAcct(r), await newAcct(r)];
     const socks: Socket[] = [];
     try {
-      socks.push(await start("127.0.0.2"));
-      await turnsUntil(() => r.stats().unproven === 60_000);
-      socks.push(await start("127.0.0.2"));
-      expect(await statusLine(socks[1])).toMatch(/^HTTP\/1.1 503/);
-      socks.push(await start("127.0.0.3"));
-      await turnsUntil(() => r.stats().unproven === 120_000);
-      socks[2].write("x".repeat(59_000));
-      expect(await statusLine(socks[2])).toMatch(/^HTTP\/1.1 401/);
-      socks[0].destroy();
+      await hello(b);
+      const nonce = randomBytes(12).toString("hex");
+      // well-formed headers whose signature can only be judged once the whole body is in
+      const headers = { ...proofHeaders(a, "POST", "/send", "x", { nonce }), "content-length": "4000000" };
+      const said: Promise<string>[] = [];
+      for (let i = 0; i < 6; i++) {
+        const s = await rawConn(r, "127.0.0.2");
+        socks.push(s);
+        said.push(allUntilClosed(s));
+        s.write(head("POST", "/send", headers) + "x".repeat(1_000));
+      }
+      await turnsUntil(() => r.stats().unproven === 4_000_000);
+      const big = { ...env(c, b), audio: "A".repeat(3_000_000) };
+      expect((await call(c, "POST", "/send", big, { from: "127.0.0.2" })).status).toBe(200);
+      const all = await Promise.all(said);
+      expect(all.map((t) => t.slice(9, 12)).sort()).toEqual(["401", "401", "401", "401", "401", "408"]);
+      expect(r.stats().unproven).toBe(0);
+    } finally {
+      for (const s of socks) s.destroy();
+      await r.close();
+    }
+  });
+
+  test("bodies waiting for their proof: past half an address's room, each signer named there gets a fair share", async () => {
+    const r = await tight({ bodyIdleMs: 60_000 });
+    const socks: Socket[] = [];
+    // headers that hold room for a body never sent; the status line once refused, else "held"
+    const start = async (a: Acct, from: string, bytes: number) => {
+      const s = await rawConn(r, from);
+      socks.push(s);
+      const headers = { ...proofHeaders(a, "POST", "/send", "x"), "content-length": String(bytes) };
+      const line = statusLine(s);
+      const before = r.stats().unproven;
+      s.write(head("POST", "/send", headers));
+      return Promise.race([line, turnsUntil(() => r.stats().unproven === before + bytes).then(() => "held")]);
+    };
+    try {
+      const abusers = await Promise.all(Array.from({ length: 4 }, () => newAcct(r)));
+      const got: string[] = [];
+      for (const x of abusers) got.push(await start(x, "127.0.0.2", 4_000_000));
+      expect(got).toEqual(["held", "held", "held", "HTTP/1.1 503 Service Unavailable"]);
+      expect(await start(await newAcct(r), "127.0.0.2", 1_000_000)).toBe("held");
+      expect(await start(await newAcct(r), "127.0.0.3", 4_000_000)).toBe("held");
+      for (const s of socks) s.destroy();
       await turnsUntil(() => r.stats().unproven === 0);
     } finally {
       for (const s of socks) s.destroy();

@@ -16,7 +16,7 @@
 // | /api/test/log      | {clear?: true}           | {lines, requests}: what the relay did with envelopes [{what, at, kind, mid, iv, from, to}], and every request (method, path, signer, status, a signal sealed or clear), since start or the last clear |
 import type { Socket as UdpSocket } from "node:dgram";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type {
   AnswerOf,
   BodyOf,
@@ -27,21 +27,14 @@ import type {
   SignedRoute,
   Unchecked,
 } from "../contract/relay";
-import {
-  type Auth,
-  makeAuth,
-  makeKeyPair,
-  NONCE_MAX,
-  NONCE_PER_ADDR,
-  NONCE_PER_ID,
-  type Refusal,
-} from "./auth";
-import { makeBeta } from "./beta";
+import { type Auth, makeAuth, makeKeyPair, NONCE_MAX, type Precheck, type Refusal } from "./auth";
+import { makeBeta, type Query } from "./beta";
 import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
 import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
-import { makeMail } from "./mail";
+import { ALL_BYTES, BOX_BYTES, BOX_MAX, makeMail } from "./mail";
 import { makePresence, ONLINE_MS, PRESENCE_MAX, type Seen } from "./presence";
+import { Shares } from "./share";
 import { makeSignals } from "./signals";
 import { startStun } from "./stun";
 import { makeTestLog } from "./test-log";
@@ -68,9 +61,15 @@ export const CONN_MAX = 1_024;
 export const CONN_PER_ADDR = 128;
 /** A connection must have sent its request's headers within this time. */
 export const HEADERS_MS = 10_000;
-/** Bytes of bodies not yet proven (read before their signature can be checked), in all and per address. */
+/**
+ * Bytes of bodies not yet proven (read before their signature can be
+ * checked), in all and per address; past half of either, fair shares: of
+ * the whole among addresses, of an address's among the signers its requests name.
+ */
 export const UNPROVEN_MAX = 96_000_000;
 export const UNPROVEN_PER_ADDR = 24_000_000;
+/** A body that stops coming for this long is given up and its room freed. */
+export const BODY_IDLE_MS = 5_000;
 /** A contact is woken at most this often. */
 export const WAKE_EVERY = 30_000;
 const WAKE_LOG = 200;
@@ -87,12 +86,14 @@ export interface RelayLimits {
   headersMs: number;
   unprovenMax: number;
   unprovenPerAddr: number;
+  bodyIdleMs: number;
   liveMax: number;
   livePerAddr: number;
   liveStall: number;
   nonceMax: number;
-  noncePerId: number;
-  noncePerAddr: number;
+  mailMax: number;
+  boxBytes: number;
+  boxCount: number;
 }
 
 export const LIMITS: RelayLimits = {
@@ -101,12 +102,14 @@ export const LIMITS: RelayLimits = {
   headersMs: HEADERS_MS,
   unprovenMax: UNPROVEN_MAX,
   unprovenPerAddr: UNPROVEN_PER_ADDR,
+  bodyIdleMs: BODY_IDLE_MS,
   liveMax: LIVE_MAX,
   livePerAddr: LIVE_PER_ADDR,
   liveStall: LIVE_STALL,
   nonceMax: NONCE_MAX,
-  noncePerId: NONCE_PER_ID,
-  noncePerAddr: NONCE_PER_ADDR,
+  mailMax: ALL_BYTES,
+  boxBytes: BOX_BYTES,
+  boxCount: BOX_MAX,
 };
 
 export interface RelayOptions {
@@ -160,29 +163,101 @@ function bodyNeed(req: IncomingMessage, limit: number): number {
   return Number.isFinite(n) && n >= 0 ? n : Number.POSITIVE_INFINITY;
 }
 
-/** Reads the body up to limit bytes; null when it is longer (the socket is then dropped). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    if (bodyNeed(req, limit) > limit) {
-      resolve(null);
+const NO_BODY = Buffer.alloc(0);
+/** One value of a form-encoded text, decoded ("+" a space; a bad escape left as written). */
+function formDecode(v: string): string {
+  const t = v.includes("+") ? v.replace(/\+/g, " ") : v;
+  if (!t.includes("%")) return t;
+  try {
+    return decodeURIComponent(t);
+  } catch {
+    return t;
+  }
+}
+
+/** A request's query, read as URLSearchParams would, without building one: a route reads one or two names. */
+function queryOf(rawPath: string, qAt: number): Query {
+  const qs = qAt < 0 ? "" : rawPath.slice(qAt + 1);
+  return {
+    get(name: string): string | null {
+      if (!qs) return null;
+      // the usual query: one plain name, first
+      if (qs.startsWith(name) && qs.charCodeAt(name.length) === 61 && !qs.includes("&"))
+        return formDecode(qs.slice(name.length + 1));
+      for (const part of qs.split("&")) {
+        const eq = part.indexOf("=");
+        if (formDecode(eq < 0 ? part : part.slice(0, eq)) === name)
+          return formDecode(eq < 0 ? "" : part.slice(eq + 1));
+      }
+      return null;
+    },
+  };
+}
+/** Written to, never read, outside test mode. */
+const NO_NOTE: ReqNote = { method: "", path: "", signer: "", status: 0 };
+
+/** A body being read: when its last byte came, and how to give it up. */
+interface Reading {
+  last: number;
+  stop(): void;
+}
+/** Gives up the bodies that sent nothing for idleMs. */
+function dropStalled(readings: Set<Reading>, idleMs: number): void {
+  const now = Date.now();
+  for (const r of readings) if (now - r.last > idleMs) r.stop();
+}
+
+/**
+ * Reads the body up to limit bytes: "big" when it is longer, "slow" when it
+ * stalled, "gone" when the client left (the socket is then dropped).
+ */
+function readBody(
+  readings: Set<Reading>,
+  req: IncomingMessage,
+  limit: number,
+  then: (raw: Buffer | "big" | "slow" | "gone") => void,
+): void {
+  if (bodyNeed(req, limit) > limit) {
+    then("big");
+    return;
+  }
+  const parts: Buffer[] = [];
+  let n = 0;
+  let over = false;
+  const done = (v: Buffer | "big" | "slow" | "gone") => {
+    if (over) return;
+    over = true;
+    readings.delete(r);
+    then(v);
+  };
+  const r: Reading = {
+    last: Date.now(),
+    stop: () => {
+      // a stalled body holds room and a connection: given up
+      done("slow");
+      req.pause();
+    },
+  };
+  readings.add(r);
+  req.on("data", (c: Buffer) => {
+    n += c.length;
+    if (n > limit) {
+      done("big");
+      req.destroy();
       return;
     }
-    const parts: Buffer[] = [];
-    let n = 0;
-    req.on("data", (c: Buffer) => {
-      n += c.length;
-      if (n > limit) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      parts.push(c);
-    });
-    req.on("end", () => resolve(Buffer.concat(parts)));
-    req.on("error", () => resolve(null));
-    // a client gone mid-body: what it sent is given up
-    req.on("close", () => resolve(null));
+    parts.push(c);
+    r.last = Date.now();
   });
+  req.on("end", () => done(parts.length === 1 ? parts[0] : Buffer.concat(parts)));
+  req.on("error", () => done("gone"));
+  // a client gone mid-body: what it sent is given up
+  req.on("close", () => done("gone"));
+}
+
+/** Null when a request names its own signer, else the refusal. */
+function namedBy(v: unknown, signer: string): Answer | null {
+  return v === signer ? null : { status: 403, body: { error: "signer" } };
 }
 
 /** The path of a signed route. */
@@ -196,7 +271,7 @@ function fieldsOf<R extends RouteName>(_route: R, body: unknown): Unchecked<Body
 /** A route's query parameter, by the contract's name. */
 function param<R extends RouteName>(
   _route: R,
-  q: URLSearchParams,
+  q: Query,
   name: keyof NonNullable<RelayRoutes[R]["query"]> & string,
 ): string | null {
   return q.get(name);
@@ -207,10 +282,17 @@ function reply<R extends RouteName>(_route: R, body: AnswerOf<R>, status = 200):
   return { status, body };
 }
 
-function parseJson(raw: Buffer): unknown {
+/** An answer written the same way every time, its text made once. */
+function fixed(a: Answer): Answer {
+  return { ...a, raw: JSON.stringify(a.body) };
+}
+const SENT = fixed(reply("POST /send", { ok: true }));
+const MAIL_WORD: LiveWord = { t: "m" };
+
+function parseJson(raw: Buffer | string): unknown {
   if (raw.length === 0) return undefined;
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(typeof raw === "string" ? raw : raw.toString("utf8"));
   } catch {
     return Symbol.for("bad");
   }
@@ -222,15 +304,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const origins = new Set(opts.origins ?? [APP_ORIGIN]);
   const lim: RelayLimits = { ...LIMITS, ...opts.limits };
   const clock = makeClock();
-  const auth: Auth = makeAuth(clock, makeKeyPair(), {
-    perId: lim.noncePerId,
-    perAddr: lim.noncePerAddr,
-    max: lim.nonceMax,
-  });
+  const auth: Auth = makeAuth(clock, makeKeyPair(), { max: lim.nonceMax });
   const vapidPoint = makeKeyPair().getPublicKey().toString("base64url");
   const live = makeLive(clock, { perAddr: lim.livePerAddr, max: lim.liveMax, stall: lim.liveStall });
   const presence = makePresence(clock, live);
-  const mail = makeMail(clock);
+  const mail = makeMail(clock, { all: lim.mailMax, boxBytes: lim.boxBytes, boxCount: lim.boxCount });
   const signals = makeSignals(clock);
   const beta = makeBeta(clock);
   const pushes = new Map<string, { token?: string; web?: unknown }>();
@@ -245,10 +323,21 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const testLog = makeTestLog(testMode);
   /** Test mode only: what every request was and how it was answered, oldest first. */
   const reqLog: ReqNote[] = [];
-  const conns = new Map<string, number>();
-  // bodies being read before their proof can be checked
-  const unproven = new Map<string, number>();
-  let unprovenAll = 0;
+  // open connections by address, each address's oldest first
+  const conns = new Shares();
+  const socks = new Map<string, Set<Socket>>();
+  function dropConn(a: string, sock: Socket): void {
+    const set = socks.get(a);
+    if (!set?.delete(sock)) return;
+    if (set.size === 0) socks.delete(a);
+    conns.sub(a, 1);
+  }
+  // bodies being read before their proof can be checked: by address, and
+  // within each address by the signer the headers name
+  const unproven = new Shares();
+  const unprovenIn = new Map<string, Shares>();
+  // every body being read, checked for stalls a few times a second rather than with a timer each
+  const readings = new Set<Reading>();
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const o = req.headers.origin;
@@ -260,7 +349,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
 
   function send(res: ServerResponse, a: Answer): void {
     const raw = a.raw ?? (a.body === undefined ? "" : JSON.stringify(a.body));
-    res.writeHead(a.status, { "content-type": "application/json", "cache-control": "no-store" });
+    // its length given: one write of head and body, no chunked framing
+    res.writeHead(a.status, [
+      "content-type",
+      "application/json",
+      "cache-control",
+      "no-store",
+      "content-length",
+      String(Buffer.byteLength(raw)),
+    ]);
     res.end(raw);
   }
 
@@ -290,19 +387,20 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   function signed(
     method: string,
     path: string,
-    q: URLSearchParams,
+    q: Query,
     signer: string,
     dv: string,
     body: unknown,
+    /** The body as it came: an envelope is kept as its sender wrote it. */
+    bodyText: string,
     req: IncomingMessage,
     res: ServerResponse,
   ): Answer | null {
-    const named = (v: unknown): Answer | null => (v === signer ? null : need(403, "signer"));
     const route = `${method} ${path}`;
     switch (route) {
       case "POST /hello": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         const pub = b.pub;
         const xy = codeXY(signer);
@@ -316,7 +414,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /send": {
         const b = fieldsOf(route, body);
-        const bad = named(b.from);
+        const bad = namedBy(b.from, signer);
         if (bad) return bad;
         const to = b.to;
         const mid = b.mid;
@@ -329,15 +427,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           presence.waitFor(to, signer);
           return reply(route, { ok: false, away: true }, 202);
         }
-        const r = mail.put(to, signer, mid, b, JSON.stringify(b));
+        const r = mail.put(to, signer, addrOf(req), mid, bodyText);
         if (r === "full") return need(429, "full");
         if (r === "dup") return reply(route, { ok: true, dup: true });
         testLog.note("send", clock.now(), b);
-        live.word(to, { t: "m" });
-        return reply(route, { ok: true });
+        live.word(to, MAIL_WORD);
+        return SENT;
       }
       case "GET /pull": {
-        const bad = named(param(route, q, "id"));
+        const bad = namedBy(param(route, q, "id"), signer);
         if (bad) return bad;
         counts.pull++;
         presence.touch(signer);
@@ -347,7 +445,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /signal": {
         const b = fieldsOf(route, body);
-        const bad = named(b.from);
+        const bad = namedBy(b.from, signer);
         if (bad) return bad;
         if (!isCode(b.to) || b.to === signer) return need(400, "to");
         if (!isObj(b.data)) return need(400, "data");
@@ -360,13 +458,13 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return reply(route, { ok: true });
       }
       case "GET /signal": {
-        const bad = named(param(route, q, "id"));
+        const bad = namedBy(param(route, q, "id"), signer);
         if (bad) return bad;
         presence.touch(signer);
         return reply(route, { signals: signals.take(signer) });
       }
       case "GET /live": {
-        const bad = named(param(route, q, "id"));
+        const bad = namedBy(param(route, q, "id"), signer);
         if (bad) return bad;
         const beat = Number(param(route, q, "beat"));
         if (live.open(signer, dv, addrOf(req), res, () => presence.changed(signer)) !== "ok")
@@ -385,7 +483,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /watch": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (!Array.isArray(b.ids)) return need(400, "ids");
         const ids = b.ids.filter((x): x is string => isCode(x) && x !== signer);
@@ -394,7 +492,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /presence": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (!Array.isArray(b.ids) || b.ids.length > PRESENCE_MAX) return need(400, "ids");
         const peers: Record<string, Seen> = {};
@@ -403,14 +501,14 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /wake": {
         const b = fieldsOf(route, body);
-        const bad = named(b.from);
+        const bad = namedBy(b.from, signer);
         if (bad) return bad;
         if (!isCode(b.to) || b.to === signer) return need(400, "to");
         return reply(route, { ok: true, woke: wake(signer, b.to) });
       }
       case "POST /push": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (b.web !== undefined) {
           const w = b.web;
@@ -441,7 +539,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       case "POST /moved": {
         const b = fieldsOf(route, body);
-        const bad = named(b.id);
+        const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (!dv) return need(400, "dv");
         const at = clock.now();
@@ -543,8 +641,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       nonces: auth.nonceCount(),
       mailBytes: mail.bytes(),
       live: live.total(),
-      conns: [...conns.values()].reduce((a, n) => a + n, 0),
-      unproven: unprovenAll,
+      conns: conns.total,
+      unproven: unproven.total,
       accounts: presence.size(),
       time: clock.now(),
     };
@@ -560,23 +658,72 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     send(res, a);
   }
 
-  /** Reserves room for an unproven body; false when the address or the relay holds too much already. */
-  function reserve(addr: string, n: number): boolean {
-    const mine = unproven.get(addr) ?? 0;
-    if (mine + n > lim.unprovenPerAddr || unprovenAll + n > lim.unprovenMax) return false;
-    unproven.set(addr, mine + n);
-    unprovenAll += n;
+  /** Reserves room for an unproven body; false when its address, or its signer there, is past its share. */
+  function reserve(addr: string, id: string, n: number): boolean {
+    if (!unproven.fits(addr, n, lim.unprovenMax / 2, lim.unprovenMax)) return false;
+    let here = unprovenIn.get(addr);
+    if (here && !here.fits(id, n, lim.unprovenPerAddr / 2, lim.unprovenPerAddr)) return false;
+    if (!here) {
+      if (n > lim.unprovenPerAddr) return false;
+      here = new Shares();
+      unprovenIn.set(addr, here);
+    }
+    unproven.add(addr, n);
+    here.add(id, n);
     return true;
   }
 
-  function release(addr: string, n: number): void {
-    const left = (unproven.get(addr) ?? n) - n;
-    if (left > 0) unproven.set(addr, left);
-    else unproven.delete(addr);
-    unprovenAll -= n;
+  // an address's empty share table stays until the sweep, not made anew for each body
+  function release(addr: string, id: string, n: number): void {
+    unproven.sub(addr, n);
+    unprovenIn.get(addr)?.sub(id, n);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  function tooBig(res: ServerResponse): void {
+    res.setHeader("connection", "close");
+    send(res, need(413, "size"));
+  }
+
+  function refused(req: IncomingMessage, res: ServerResponse, r: Refusal): void {
+    counts.refused++;
+    refuse(req, res, { status: r.status, body: { error: r.why, time: clock.now() } });
+  }
+
+  /** A signed request once its body is in: the proof, then its route. */
+  function proven(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pre: Precheck,
+    rawPath: string,
+    qAt: number,
+    path: string,
+    note: ReqNote,
+    raw: Buffer | "big" | "slow" | "gone",
+  ) {
+    if (raw === "big") return tooBig(res);
+    if (raw === "slow") {
+      res.setHeader("connection", "close");
+      return send(res, need(408, "slow"));
+    }
+    if (raw === "gone") return;
+    const method = req.method as string;
+    const proof = auth.finish(pre, method, rawPath, raw);
+    if (!proof.ok) return refused(req, res, proof);
+    const m = moved.get(proof.signer);
+    if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
+      return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
+    note.signer = proof.signer;
+    const bodyText = raw.length ? raw.toString("utf8") : "";
+    const body = parseJson(bodyText);
+    if (typeof body === "symbol") return send(res, need(400, "json"));
+    if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
+      note.sig = isObj(body.data.seal) ? "sealed" : "clear";
+    const a = signed(method, path, queryOf(rawPath, qAt), proof.signer, proof.dv, body, bodyText, req, res);
+    if (a) send(res, a);
+  }
+
+  /** Answers one request; synchronous up to its body, so that most need no promise at all. */
+  function handle(req: IncomingMessage, res: ServerResponse) {
     cors(req, res);
     const rawPath = req.url ?? "/";
     const method = req.method ?? "GET";
@@ -589,18 +736,18 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       res.writeHead(204).end();
       return;
     }
-    let u: URL;
-    try {
-      u = new URL(rawPath, "http://relay.invalid");
-    } catch {
-      return send(res, need(400, "url"));
-    }
-    if (!u.pathname.startsWith("/api/")) return send(res, need(404, "path"));
-    const path = u.pathname.slice(4);
+    // routes are matched as written: no dot segment or escape names another
+    const qAt = rawPath.indexOf("?");
+    const pathname = qAt < 0 ? rawPath : rawPath.slice(0, qAt);
+    if (!pathname.startsWith("/api/")) return send(res, need(404, "path"));
+    const path = pathname.slice(4);
     const isTest = path.startsWith("/test/");
     if (isTest && !testMode) return send(res, need(404, "path"));
-    const note: ReqNote = { method, path, signer: "", status: 0 };
-    if (!isTest && testMode) logRequest(note, res);
+    let note: ReqNote = NO_NOTE;
+    if (!isTest && testMode) {
+      note = { method, path, signer: "", status: 0 };
+      logRequest(note, res);
+    }
     if (!isTest && testMode) {
       if (silent.some((p) => path.startsWith(p))) {
         // accepted and never answered, until the caller gives up
@@ -615,14 +762,14 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
     }
     if (method !== "GET" && method !== "POST") return refuse(req, res, need(405, "method"));
-    const tooBig = (): void => {
-      res.setHeader("connection", "close");
-      send(res, need(413, "size"));
-    };
     if (isTest) {
-      const raw = await readBody(req, SMALL_BODY);
-      if (raw === null) return tooBig();
-      return send(res, await testControl(path, parseJson(raw)));
+      return readBody(readings, req, SMALL_BODY, (raw) => {
+        if (typeof raw === "string") return tooBig(res);
+        testControl(path, parseJson(raw)).then(
+          (a) => send(res, a),
+          () => send(res, need(500, "relay")),
+        );
+      });
     }
 
     if (method === "GET" && path === "/key") {
@@ -630,7 +777,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       return refuse(req, res, reply("GET /key", { pub: auth.pub, time: clock.now(), vapid: vapidPoint }));
     }
     if (method === "GET" && path === "/who") {
-      const id = param("GET /who", u.searchParams, "id");
+      const id = param("GET /who", queryOf(rawPath, qAt), "id");
       if (!isCode(id)) return refuse(req, res, need(400, "id"));
       const s = presence.who(id);
       return refuse(req, res, reply("GET /who", { ...s, onlineMs: ONLINE_MS }));
@@ -640,35 +787,22 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
 
     // the proof's headers are judged before a byte of the body is taken in
     const addr = addrOf(req);
-    const refused = (r: Refusal): void => {
-      counts.refused++;
-      refuse(req, res, { status: r.status, body: { error: r.why, time: clock.now() } });
-    };
     const pre = auth.precheck(req.headers, addr);
-    if (!pre.ok) return refused(pre);
+    if (!pre.ok) return refused(req, res, pre);
     const limit = bodyLimit(path);
     const room = bodyNeed(req, limit);
-    if (room > limit) return tooBig();
-    if (!reserve(addr, room)) return refuse(req, res, need(503, "busy"));
-    let raw: Buffer | null;
-    try {
-      raw = await readBody(req, limit);
-    } finally {
-      release(addr, room);
-    }
-    if (raw === null) return tooBig();
-    const proof = auth.finish(pre, method, rawPath, raw);
-    if (!proof.ok) return refused(proof);
-    const m = moved.get(proof.signer);
-    if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
-      return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
-    note.signer = proof.signer;
-    const body = parseJson(raw);
-    if (typeof body === "symbol") return send(res, need(400, "json"));
-    if (path === "/signal" && method === "POST" && isObj(body) && isObj(body.data))
-      note.sig = isObj(body.data.seal) ? "sealed" : "clear";
-    const a = signed(method, path, u.searchParams, proof.signer, proof.dv, body, req, res);
-    if (a) send(res, a);
+    if (room > limit) return tooBig(res);
+    if (!hasBody(req)) return proven(req, res, pre, rawPath, qAt, path, note, NO_BODY);
+    if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
+    readBody(readings, req, limit, (raw) => {
+      release(addr, pre.id, room);
+      try {
+        proven(req, res, pre, rawPath, qAt, path, note, raw);
+      } catch {
+        if (!res.headersSent) send(res, need(500, "relay"));
+        else res.destroy();
+      }
+    });
   }
 
   const server = createServer(
@@ -679,28 +813,46 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(lim.headersMs / 4))),
     },
     (req, res) => {
-      handle(req, res).catch(() => {
+      try {
+        handle(req, res);
+      } catch {
         if (!res.headersSent) send(res, need(500, "relay"));
         else res.destroy();
-      });
+      }
     },
   );
-  server.maxConnections = lim.connMax;
+  // a little above the relay's own bound, so that a newcomer is seen and may
+  // take the place of a connection of the address holding the most
+  server.maxConnections = lim.connMax + 64;
   server.on("connection", (sock) => {
     const a = sock.remoteAddress ?? "";
-    const n = (conns.get(a) ?? 0) + 1;
-    if (n > lim.connPerAddr) {
+    const mine = conns.of(a);
+    if (mine >= lim.connPerAddr) {
       sock.destroy();
       return;
     }
-    conns.set(a, n);
-    sock.once("close", () => {
-      const left = (conns.get(a) ?? 1) - 1;
-      if (left > 0) conns.set(a, left);
-      else conns.delete(a);
-    });
+    if (conns.total >= lim.connMax) {
+      // full: the address holding the most gives up its oldest connection,
+      // unless the newcomer's own address would then hold as many
+      const top = conns.top();
+      const theirs = top ? socks.get(top[0]) : undefined;
+      const oldest = theirs?.values().next().value;
+      if (!top || !oldest || mine + 1 >= top[1]) {
+        sock.destroy();
+        return;
+      }
+      dropConn(top[0], oldest);
+      oldest.destroy();
+    }
+    conns.add(a, 1);
+    let set = socks.get(a);
+    if (!set) {
+      set = new Set();
+      socks.set(a, set);
+    }
+    set.add(sock);
+    sock.once("close", () => dropConn(a, sock));
   });
-
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, host, () => {
@@ -722,6 +874,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const stunPort = stun ? stun.address().port : 0;
 
   const sweep = (): void => {
+    for (const [a, here] of unprovenIn) if (here.total <= 0) unprovenIn.delete(a);
     mail.sweep();
     signals.sweep();
     presence.sweep();
@@ -730,6 +883,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   };
   const sweeper = setInterval(sweep, SWEEP_EVERY);
   sweeper.unref();
+  const stalls = setInterval(
+    () => dropStalled(readings, lim.bodyIdleMs),
+    Math.max(25, Math.min(1_000, lim.bodyIdleMs / 4)),
+  );
+  stalls.unref();
 
   return {
     url: `http://${host}:${port}`,
@@ -743,6 +901,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
+        clearInterval(stalls);
         live.cut();
         for (const r of held) r.destroy();
         stun?.close();

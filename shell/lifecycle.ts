@@ -2,6 +2,8 @@
 // host is asked to quit; from then on no window hides itself on close.
 let quitting = false;
 let tray = false;
+/** The engine ended unasked: the process ends in failure. */
+let failed = false;
 const before: (() => unknown)[] = [];
 let ender: () => Promise<void> = async () => {};
 
@@ -42,8 +44,31 @@ export async function quitApp(): Promise<void> {
   await ender();
 }
 
+/**
+ * The engine went away. Unasked (a crash, killed from outside), a line on
+ * stderr says so and the process's exit code tells a failure; either way the
+ * process quits.
+ */
+export function engineGone(
+  end: { code: number | null; signal: string | null },
+  write: (line: string) => void = (l) => process.stderr.write(l),
+): Promise<void> {
+  if (!quitting) {
+    failed = true;
+    const how = end.signal ? `signal ${end.signal}` : `code ${end.code ?? "?"}`;
+    write(`Orvane s’arrête : son moteur d’affichage s’est fermé de lui-même (${how}).\n`);
+  }
+  return quitApp();
+}
+
+/** The process's exit code once it quits: 1 after the engine ended unasked. */
+export function exitCode(): number {
+  return failed ? 1 : 0;
+}
+
 /** Back to the start (tests). */
 export function resetLifecycle(): void {
+  failed = false;
   quitting = false;
   tray = false;
   before.length = 0;

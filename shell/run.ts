@@ -10,7 +10,7 @@ import { ICONS, ROOT } from "./config";
 import { armDrags } from "./drag";
 import { ChromiumHost, type Host, type Instance } from "./host";
 import type { Engine } from "./host/engine";
-import { beforeQuit, onEnd, quitApp } from "./lifecycle";
+import { beforeQuit, engineGone, exitCode, onEnd, quitApp } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
 import { winSaveNow } from "./placement";
 import { AUMID, type Platform, registerLinkHandler } from "./platform";
@@ -71,10 +71,10 @@ export async function run(early: Early): Promise<void> {
       await h.quit();
     } finally {
       inst.close();
-      process.exit(0);
+      process.exit(exitCode());
     }
   });
-  h.onGone(() => void quitApp());
+  h.onGone((end) => void engineGone(end));
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(sig, () => void quitApp());
   // The ready step.
   registerLinkHandler(platform);

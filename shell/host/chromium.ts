@@ -16,6 +16,7 @@ import { linuxServices } from "./services";
 import { TRIM_AFTER_BYTES, trimSoon } from "./trim";
 import type {
   CloseEvent,
+  EngineEnd,
   Host,
   HostWindow,
   MessageFn,
@@ -487,9 +488,9 @@ export class ChromiumHost implements Host {
   private readonly claims = new Map<string, (a: Attached) => void>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly foreign = new Map<string, { opener?: string; told: boolean }>();
-  private readonly goneFns = new Set<() => void>();
+  private readonly goneFns = new Set<(end: EngineEnd) => void>();
   private quitting = false;
-  /** ORVANE_DEBUG=1: the pages' console and uncaught errors go to stderr. */
+  /** ORVANE_DEBUG=1: the pages' console and uncaught errors go to stderr, and the page's source maps are served. */
   private readonly debug: boolean;
 
   private constructor(
@@ -511,9 +512,10 @@ export class ChromiumHost implements Host {
     );
     // Awaited by the start; a later caller sees the same failure.
     this.extReady.catch(() => {});
-    engine.exited.then(() => {
+    engine.exited.then((code) => {
       for (const w of this.wins.values()) this.closed(w);
-      for (const fn of this.goneFns) fn();
+      const end = { code, signal: engine.proc.signalCode };
+      for (const fn of this.goneFns) fn(end);
     });
   }
 
@@ -1091,7 +1093,7 @@ export class ChromiumHost implements Host {
     await this.engine.kill();
   }
 
-  onGone(fn: () => void): void {
+  onGone(fn: (end: EngineEnd) => void): void {
     this.goneFns.add(fn);
   }
 
@@ -1128,7 +1130,7 @@ export class ChromiumHost implements Host {
         }
       }
       if (!isAppUrl(url)) return void (await c.send("Fetch.continueRequest", { requestId: p.requestId }));
-      const r = serveFile(this.root, url);
+      const r = serveFile(this.root, url, false, this.debug);
       const answered = c.sendBody(
         "Fetch.fulfillRequest",
         {

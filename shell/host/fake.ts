@@ -4,6 +4,7 @@
 import { isAppUrl, ORIGIN, serveFile } from "./origin";
 import type {
   CloseEvent,
+  EngineEnd,
   Host,
   HostWindow,
   MessageFn,
@@ -213,7 +214,7 @@ export class FakeHost implements Host {
     throw new Error("inconnu");
   };
   private messageFn: MessageFn = () => {};
-  private readonly goneFns = new Set<() => void>();
+  private readonly goneFns = new Set<(end: EngineEnd) => void>();
   private readonly screenList: Screen[];
 
   constructor(o: FakeHostOptions = {}) {
@@ -270,11 +271,15 @@ export class FakeHost implements Host {
   }
   async quit(): Promise<void> {
     this.quitted = true;
-    for (const w of [...this.wins]) await w.destroy();
-    for (const fn of this.goneFns) fn();
+    await this.die({ code: 0, signal: null });
   }
-  onGone(fn: () => void): void {
+  onGone(fn: (end: EngineEnd) => void): void {
     this.goneFns.add(fn);
+  }
+  /** The engine ends by itself (a crash): its windows go, then the host tells it. */
+  async die(end: EngineEnd): Promise<void> {
+    for (const w of [...this.wins]) await w.destroy();
+    for (const fn of this.goneFns) fn(end);
   }
 
   /** The sender the engine-backed host would report, or null when it would drop the request. */

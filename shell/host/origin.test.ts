@@ -9,6 +9,8 @@ mkdirSync(join(root, "fonts"));
 writeFileSync(join(root, "index.html"), "<p>index</p>");
 writeFileSync(join(root, "barre.html"), "<p>barre</p>");
 writeFileSync(join(root, "fonts", "a b.woff2"), "font");
+writeFileSync(join(root, "app.js"), "void 0;\n//# sourceMappingURL=app.js.map");
+writeFileSync(join(root, "app.js.map"), '{"version":3,"sourcesContent":["la source"]}');
 // A file beside the served folder whose name starts like it: a prefix test alone would let it through.
 writeFileSync(`${root}-secret.txt`, "secret");
 // Symbolic links under the served folder: to a file of the machine, to a folder outside, and one inside.
@@ -52,6 +54,17 @@ describe("the private origin's file server", () => {
     const r = serveFile(root, url);
     expect(r.status).toBe(404);
     expect(r.body.length).toBe(0);
+  });
+
+  test.each([
+    ["/app.js", false, 200],
+    ["/app.js.map", false, 404],
+    ["/app.js.map?x=1", false, 404],
+    ["/app.js.map", true, 200],
+  ])("%s with the debug switch %s gives %i", (path, debug, status) => {
+    const r = serveFile(root, `${ORIGIN}${path}`, false, debug);
+    expect(r.status).toBe(status);
+    if (status === 404) expect(r.body.length).toBe(0);
   });
 
   test("a link inside the folder serves its target; a linked folder serves its own files", () => {

@@ -128,10 +128,17 @@ function withBoot(body: Buffer, root: string, full: string, win: boolean): Buffe
   ]);
 }
 
-/** Answers one request for the private origin: the file, or 404 with an empty body. */
-export function serveFile(root: string, url: string, win = false): Served {
+/** A source map: the page's whole source, for a developer's tools only (a trailing dot or space names the same file on Windows). */
+const SOURCE_MAP = /\.map[. ]*$/i;
+
+/**
+ * Answers one request for the private origin: the file, or 404 with an
+ * empty body. Source maps only when `maps` (ORVANE_DEBUG).
+ */
+export function serveFile(root: string, url: string, win = false, maps = false): Served {
   const full = resolvePath(root, url, win);
   if (!full) return NOT_FOUND;
+  if (!maps && SOURCE_MAP.test(full)) return NOT_FOUND;
   try {
     const real = realInside(root, full, win ? win32.sep : posix.sep);
     if (!real || !statSync(real).isFile()) return NOT_FOUND;

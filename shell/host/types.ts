@@ -225,6 +225,12 @@ export interface Host {
   enginePids(): number[];
   /** Ends the engine; resolves once it has gone. */
   quit(): Promise<void>;
-  /** The engine went away (a crash or the end of quit). */
-  onGone(fn: () => void): void;
+  /** The engine went away (a crash or the end of quit), with how its process ended. */
+  onGone(fn: (end: EngineEnd) => void): void;
+}
+
+/** How the engine's process ended: its exit code, or the signal that ended it. */
+export interface EngineEnd {
+  code: number | null;
+  signal: string | null;
 }
