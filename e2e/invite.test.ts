@@ -204,6 +204,52 @@ test("two fresh accounts add each other, write, read, and keep it all after a re
   expect(bea.errors).toEqual([]);
 });
 
+test("“Partager” of the add sheet offers “À un contact Orvane” first, which shares my own card, at every size", async () => {
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await ana.page.setViewportSize(size);
+    await ana.page.waitForFunction(
+      (wide) => document.documentElement.classList.contains("wide") === wide,
+      size.width >= 720,
+    );
+    if (await ana.page.isVisible("#backBtn")) await ana.page.click("#backBtn");
+    await ana.page.waitForSelector("#list", { state: "visible" });
+    await ana.page.click(PLUS);
+    await ana.page.waitForSelector("#addSheet.on");
+    await ana.page.click("#addShare");
+    await ana.page.waitForSelector("#shareSheet.on");
+    const lines = await ana.page.evaluate(() => {
+      const sheet = (document.querySelector("#shareSheet .sheet") as HTMLElement).getBoundingClientRect();
+      const bs = Array.from(document.querySelectorAll<HTMLElement>("#shareSheet .sheet-body .btn"));
+      return {
+        labels: bs.map((b) => b.textContent),
+        hint: document.querySelector("#shareCard + .hint")?.textContent,
+        inside: bs.every((b) => {
+          const r = b.getBoundingClientRect();
+          return r.width > 0 && r.left >= sheet.left && r.right <= sheet.right + 0.5;
+        }),
+      };
+    });
+    expect(lines).toEqual({
+      labels: ["À un contact Orvane", "Par une autre appli"],
+      hint: "Ton nom et ton code, chiffrés, dans sa conversation",
+      inside: true,
+    });
+    await ana.page.screenshot({ path: `.test-results/share-sheet-${size.width}.png` });
+    await ana.page.click("#shareCard");
+    await ana.page.waitForSelector("#cardSheet.on");
+    expect(await ana.page.textContent("#cardTitle")).toBe("Partager mon contact");
+    await ana.page.waitForSelector(`#cardList [data-pick="${bea.code}"]`);
+    expect(await sheetsShown(ana.page)).toEqual(["cardSheet"]);
+    await ana.page.keyboard.press("Escape");
+    await ana.page.waitForFunction(() => !document.querySelector(".overlay.on"));
+  }
+  expect(ana.errors).toEqual([]);
+});
+
 test("a refused invitation tells the inviter", async () => {
   const cy = await fresh("Cyrielle");
   await pasteAndInvite(cy, `orvane:${ana.code}`, "Ana", ana.code);

@@ -167,6 +167,50 @@ test("a right click on Bea's text at Ana's opens its menu beside it", async () =
   await ana.page.waitForFunction(() => document.getElementById("err")?.textContent === "Texte copié.");
 });
 
+test("“+ Tous les émojis” closes the reactions row at every size and opens the whole list for that message", async () => {
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await ana.page.setViewportSize(size);
+    await ana.page.waitForFunction((w) => innerWidth === w, size.width);
+    await ana.page.click(bubble("them", "Salut Ana"), { button: "right" });
+    await ana.page.waitForSelector("#msgSheet.on");
+    const row = await ana.page.evaluate(() => {
+      const sheet = (document.querySelector("#msgSheet .sheet") as HTMLElement).getBoundingClientRect();
+      const all = document.querySelector("#msgRx .rxall") as HTMLElement;
+      const quick = document.querySelectorAll<HTMLElement>("#msgRx .rxq");
+      const last = quick[quick.length - 1] as HTMLElement;
+      const a = all.getBoundingClientRect();
+      const q = last.getBoundingClientRect();
+      return {
+        label: all.getAttribute("aria-label"),
+        text: all.textContent,
+        after: last.nextElementSibling === all,
+        inside: a.left >= sheet.left && a.right <= sheet.right + 0.5,
+        sameLine: Math.abs(a.top - q.top) < 1 && Math.abs(a.height - q.height) < 1,
+        w: a.width,
+      };
+    });
+    expect(row).toMatchObject({
+      label: "Tous les émojis",
+      text: "+",
+      after: true,
+      inside: true,
+      sameLine: true,
+    });
+    expect(row.w).toBeGreaterThan(20);
+    await ana.page.screenshot({ path: `.test-results/menu-rxall-${size.width}.png` });
+    await ana.page.click("#msgRx .rxall");
+    await ana.page.waitForSelector("#emoSheet.on #emoGrid .emo");
+    expect(await ana.page.isVisible("#msgSheet.on")).toBe(false);
+    await ana.page.keyboard.press("Escape");
+    await ana.page.waitForSelector("#emoSheet.on", { state: "detached" });
+  }
+  await ana.page.setViewportSize({ width: 1280, height: 800 });
+});
+
 test("“Répondre” then “ok” quotes on both sides; the quote centres and flashes its bubble", async () => {
   await ana.page.click(bubble("them", "Salut Ana"), { button: "right" });
   await menuShown(ana.page);

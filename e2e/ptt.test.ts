@@ -25,7 +25,9 @@ beforeAll(async () => {
   live.browser = await launchBrowser(fakeMicFlags(wav));
   phoneScript =
     await fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
-          alqMedia: ok, alqKeys: ok, pttNote: ok, gestureKeep: ok }`);
+          alqMedia: ok, alqKeys: ok, pttNote: ok, gestureKeep: ok, bgMode: ok, setLan: ok, startSeek: () => ({ ok: true }), stopSeek: ok,
+          setNfc: ok, openRadio: ok,
+          radios: () => ({ wifi: true, bluetooth: false, bluetoothThere: true, nfc: false, nfcThere: false }) }`);
 }, 120_000);
 
 afterAll(async () => {
@@ -314,4 +316,109 @@ test("phone app, narrow: the headset held records for the open conversation, its
   ]);
   expect(d.errors).toEqual([]);
   await d.ctx.close();
+});
+
+test("phone app: the background page chooses the mode, and the same-Wi-Fi switch follows it, at every size", {
+  timeout: 120_000,
+}, async () => {
+  const d = await phoneDevice();
+  const pa = d.page;
+  for (const [i, size] of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ].entries()) {
+    await pa.setViewportSize(size);
+    await pa.waitForFunction(
+      (wide) => document.documentElement.classList.contains("wide") === wide,
+      size.width >= 720,
+    );
+    await pa.click(size.width >= 720 ? "#sideCfg" : "#setBtn");
+    await pa.waitForSelector("#setSheet:not([hidden])");
+    await pa.click('#setRubs [data-rub="notifbg"]');
+    await pa.waitForSelector("#pane-notifbg:not([hidden])");
+    await pa.waitForSelector("#bgRow:not([hidden])");
+    const want = i === 0 ? "Économe (conseillé)" : "Toujours en ligne";
+    expect(await pa.textContent("#bgRowSub")).toBe(want);
+    expect(await pa.isChecked("#lanField")).toBe(i !== 2);
+    expect(await overflowing(pa, "#pane-notifbg")).toBe(0);
+    await pa.screenshot({ path: `.test-results/notifbg-${size.width}.png` });
+    if (i === 0) {
+      expect(await pa.textContent("#lanFieldSub")).toBe(
+        "Écran éteint, seulement avec « Toujours en ligne » (en Économe, Orvane dort).",
+      );
+      await pa.click("#bgRow");
+      await pa.waitForSelector("#pane-veille:not([hidden])");
+      expect(await pa.getAttribute('#pane-veille [data-bg="eco"]', "aria-checked")).toBe("true");
+      expect(await pa.textContent('#pane-veille [data-bg="eco"] .pc-l')).toBe("Économe Conseillé");
+      expect(await overflowing(pa, "#pane-veille")).toBe(0);
+      await pa.screenshot({ path: `.test-results/veille-${size.width}.png` });
+      await pa.click('#pane-veille [data-bg="open"]');
+      await pa.waitForFunction(
+        () =>
+          document.querySelector('#pane-veille [data-bg="open"]')?.getAttribute("aria-checked") === "true",
+      );
+      expect(await callsOf(pa, "bgMode")).toContainEqual({ mode: "open" });
+      expect(await pa.evaluate(() => localStorage.getItem("orvane-bg"))).toBe("open");
+      expect(await pa.textContent("#lanFieldSub")).toBe(
+        "Écran éteint aussi, tes contacts te joignent sans Internet.",
+      );
+    }
+    if (i === 1) {
+      // the switch off: stored, told to the phone, and its line says so
+      await pa.click("#lanField");
+      await pa.waitForFunction(() => localStorage.getItem("orvane-lan") === "0");
+      expect(await pa.textContent("#lanFieldSub")).toBe("Seulement quand Orvane est à l’écran.");
+      expect(await callsOf(pa, "setLan")).toContainEqual(expect.objectContaining({ on: false, stay: false }));
+    }
+    await pa.click("#setX");
+    await pa.waitForSelector("#setSheet", { state: "hidden" });
+  }
+  expect(d.errors).toEqual([]);
+});
+
+test("phone app: « À côté de moi » searches nearby, lists who is found, offers Bluetooth, and stops when left, at every size", {
+  timeout: 120_000,
+}, async () => {
+  const d = await phoneDevice();
+  const pa = d.page;
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await pa.setViewportSize(size);
+    await pa.waitForFunction(
+      (wide) => document.documentElement.classList.contains("wide") === wide,
+      size.width >= 720,
+    );
+    const seeks = (await callsOf(pa, "startSeek")).length;
+    await pa.click(size.width >= 720 ? "#sideAdd" : "#addBtn");
+    await pa.waitForSelector("#addSheet.on");
+    await pa.click("#addNear");
+    await pa.waitForSelector("#addFind:not([hidden])");
+    expect(await pa.textContent("#addTitle")).toBe("À côté de toi");
+    expect(await pa.textContent("#findWait")).toContain("Personne pour l’instant.");
+    expect((await callsOf(pa, "startSeek")).length).toBe(seeks + 1);
+    await pa.waitForSelector('#findRadios [data-radio="bluetooth"]');
+    expect(await pa.textContent('#findRadios [data-radio="bluetooth"]')).toBe("Activer le Bluetooth");
+    // Bea's phone is seen over Bluetooth
+    await emit(pa, "near", { id: BEA, name: "Bea" });
+    await pa.waitForSelector(`#findList [data-find="${BEA}"]`);
+    expect(await pa.textContent(`#findList [data-find="${BEA}"]`)).toBe(
+      "BeaÀ côté · Bluetooth · Déjà dans tes conversations",
+    );
+    expect(await pa.isVisible("#findWait")).toBe(false);
+    expect(await overflowing(pa, "#addSheet")).toBe(0);
+    await pa.screenshot({ path: `.test-results/add-find-${size.width}.png` });
+    // back to the home pane: the search stops
+    const stops = (await callsOf(pa, "stopSeek")).length;
+    await pa.click("#addBack");
+    await pa.waitForSelector("#addHome:not([hidden])");
+    expect((await callsOf(pa, "stopSeek")).length).toBe(stops + 1);
+    await pa.click("#addX");
+    await pa.waitForSelector("#addSheet.on", { state: "detached" }).catch(() => null);
+    await pa.waitForFunction(() => !document.querySelector("#addSheet.on"));
+  }
+  expect(d.errors).toEqual([]);
 });

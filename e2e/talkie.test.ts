@@ -114,6 +114,48 @@ async function sheetLooks(page: Page, sel: string, name: string): Promise<void> 
   });
 }
 
+/** Bea's list row and Contacts row for Ana say she hears Bea at once, in the talkie's colour, the row ringed, at every size. */
+async function hearsLooks(page: Page): Promise<void> {
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForFunction((w) => innerWidth === w, size.width);
+    if (await page.isVisible("#backBtn")) await page.click("#backBtn");
+    for (const [tab, want] of [
+      ["#tabConv", "t’entend tout de suite · "],
+      ["#tabContacts", "t’entend tout de suite"],
+    ] as const) {
+      await page.click(tab);
+      const row = `#list .row.hears:has([data-open="${ANA}"], [data-contact="${ANA}"])`;
+      await page.waitForSelector(`${row} .hears-t`, { timeout: WAIT });
+      const got = await page.evaluate((sel) => {
+        const r = document.querySelector(sel) as HTMLElement;
+        const t = r.querySelector(".hears-t") as HTMLElement;
+        const av = r.querySelector(".av") as HTMLElement;
+        const list = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
+        const box = r.getBoundingClientRect();
+        const tb = t.getBoundingClientRect();
+        return {
+          text: t.textContent,
+          colour: getComputedStyle(t).color,
+          ring: getComputedStyle(av).boxShadow,
+          inside: box.left >= list.left - 0.5 && box.right <= list.right + 0.5 && tb.width > 0,
+        };
+      }, row);
+      expect(got.text).toBe(want);
+      expect(got.colour).toBe("rgb(37, 184, 99)");
+      expect(got.ring).toContain("rgb(37, 184, 99)");
+      expect(got.inside).toBe(true);
+      await page.screenshot({ path: join(SHOTS, `hears-${tab.slice(4).toLowerCase()}-${size.width}.png`) });
+    }
+    await page.click("#tabConv");
+  }
+  await page.setViewportSize({ width: 393, height: 852 });
+}
+
 test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the band", async () => {
   // Ana wide (her line heads the side column, the band above her list), Bea narrow
   await ana.page.setViewportSize({ width: 1280, height: 800 });
@@ -148,6 +190,8 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
   expect(await ana.page.getAttribute("#tkHeadBtn", "class")).toContain("on");
   await bandLooks(ana.page, "talkie-band-1280");
   await waitText(bea.page, "#chatSub", "t’entend tout de suite");
+  await hearsLooks(bea.page);
+  await showConv(bea.page, ANA);
 
   // Bea speaks: Ana hears it with no tap (every play() of a player is counted)
   await ana.page.evaluate(() => {

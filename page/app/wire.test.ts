@@ -7,7 +7,10 @@ vi.mock("../beta/index", async (orig) => ({
   blogNote: (l: string) => blog.lines.push(l),
 }));
 
-import { err, info, maybe, resetPlugForTest } from "../core/index";
+import { err, info, maybe, resetPlugForTest, unprovided } from "../core/index";
+import { ALL_CAPS } from "./caps";
+import { wiredForTest } from "./fixtures/wired";
+import { wireKinds } from "./kinds";
 import { checkWired, plugFeatures, wireCore } from "./wire";
 
 beforeEach(() => {
@@ -31,6 +34,7 @@ test("the one-tab guard reads opened links through host integration", () => {
 });
 
 test("wired, every capability the messaging core needs is there; one that is missing is named once on the console", () => {
+  wireKinds();
   plugFeatures();
   expect(checkWired()).toEqual([]);
   for (const name of ["xfPaused", "cleanImg", "cleanReply", "saveContacts", "hasAudio", "vlog"] as const)
@@ -49,4 +53,11 @@ test("wired, every capability the messaging core needs is there; one that is mis
   } finally {
     said.mockRestore();
   }
+});
+
+test("wired, every capability declared anywhere in the page has its provider", () => {
+  wiredForTest();
+  // the table is the type check's: a name declared and left out of it fails the build
+  expect(ALL_CAPS.length).toBeGreaterThan(200);
+  expect(unprovided(ALL_CAPS)).toEqual([]);
 });

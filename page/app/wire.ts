@@ -5,6 +5,7 @@
 
 import { plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
+import { plugCalls } from "../calls/index";
 import {
   paintHeadSub,
   paintMe,
@@ -93,6 +94,7 @@ import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
+import { ALL_CAPS } from "./caps";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -154,6 +156,7 @@ export function plugFeatures(): void {
   plugHost();
   plugPortability();
   plugMedia();
+  plugCalls();
   plugFiles();
   plugAssistants();
   plugContacts();
@@ -166,71 +169,12 @@ export function plugFeatures(): void {
   featAppend("etat");
   provide("paintMe", paintMe);
   etatActs.openAccts = openAccts;
+  plugLock();
+  plugNotif();
 }
 
-/** The capabilities the core and the lower features cannot do without; every one is provided by its owner above. */
-export const REQUIRED: readonly CapName[] = [
-  "queueOpen",
-  "payloadOf",
-  "vlog",
-  "betaCheck",
-  "appBg",
-  "carPush",
-  "carConvSoon",
-  "xfPaused",
-  "cleanImg",
-  "cleanVid",
-  "cleanAlb",
-  "albIdx",
-  "cleanRx",
-  "stkOf",
-  "hasPic",
-  "cleanFile",
-  "cleanShare",
-  "cleanCites",
-  "cleanLname",
-  "cleanDsrc",
-  "cleanBtns",
-  "cleanPicked",
-  "cleanTopicId",
-  "topicsOn",
-  "tpEphOf",
-  "topicUnread",
-  "cleanCard",
-  "cleanReply",
-  "textMax",
-  "contactsWritable",
-  "dropAvSig",
-  "saveContacts",
-  "peerHas",
-  "bindPub",
-  "hasAudio",
-  "rcOn",
-  // what contacts and the conversation view ask of the views above them
-  "openChat",
-  "paintChat",
-  "buildHead",
-  "paintHead",
-  "paintHeadSub",
-  "sheetsOpen",
-  "closeSheets",
-  "listShown",
-  "renderList",
-  "listSoon",
-  "softRefresh",
-  "openContact",
-  "paintContactOf",
-  "paintNav",
-  "paintSide",
-  "unmarkUnread",
-  "homeRulesOff",
-  "isArchived",
-  "archiveConv",
-  "unarchiveConv",
-  "pinConv",
-  "autoAccepted",
-  "autoAcceptedAt",
-];
+/** Every capability declared: once the page is wired, each one has its provider (its owner, or its owner's least form). */
+export const REQUIRED: readonly CapName[] = ALL_CAPS;
 
 /** Once the page is wired: what must be there and is not, on the console. */
 export function checkWired(): CapName[] {
@@ -244,8 +188,6 @@ function bind(): void {
   wirePhone();
   wireKinds();
   plugFeatures();
-  plugLock();
-  plugNotif();
   armErrLine();
   armTheme();
   markPages();
@@ -274,7 +216,11 @@ function bind(): void {
   armRx();
   armPrivacy();
   armInfo();
-  checkWired();
+  // a wiring fault surfaces as the page's own error, which every end-to-end run fails on
+  if (checkWired().length)
+    setTimeout(() => {
+      throw new Error("capabilities not provided at start");
+    }, 0);
 }
 
 /** The diagnostics log of the phone app notes each rotation, once it has settled. */

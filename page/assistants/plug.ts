@@ -6,7 +6,7 @@ import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
 import { topicUnread } from "./fields";
-import { topicsOn, tpEphOf } from "./topics";
+import { noteTopic, topicName, topicsOn, tpEphOf } from "./topics";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -32,4 +32,10 @@ export function plugAssistants(): void {
   provide("tpEphOf", tpEphOf);
   provide("topicUnread", topicUnread);
   provide("setBusy", setBusy);
+  provide("noteTopic", noteTopic);
+  provide("topicName", topicName);
+  // a message's topic leaves as its id until topic references carry names
+  provide("topicOut", (_t, topic) => topic);
+  // no topic sheet yet: coming back from a topic's rule stays on the conversation
+  provide("openTopicSheet", () => {});
 }

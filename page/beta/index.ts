@@ -30,3 +30,4 @@ export {
   teamOn,
 } from "./state";
 export { takeTeamList } from "./team";
+export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";

@@ -6,6 +6,7 @@ export type { CallRecord } from "./engine";
 export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
 export { wireCallKinds } from "./kinds";
 export { callHtml, callsReady, callTitle, startCall } from "./line";
+export { plugCalls } from "./plug";
 export type { ScreenShare } from "./share";
 export {
   callAct,

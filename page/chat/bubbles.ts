@@ -1,6 +1,7 @@
 // What one message looks like in the open conversation: its bubble, the one
 // bubble of a split voice note, the foot, reactions and the slide-in mark.
 // Markup only: nothing here changes a record, sends or starts a timer.
+import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
@@ -39,9 +40,13 @@ const OVIN_BURST = 600;
 const OVIN_KEEP = 3;
 const OVIN_UNSEEN = 1500;
 
-/** Test features of this account; none is on until the beta programme is built. */
-export function chatFeat(_word: string): boolean {
-  return false;
+/** A feature still in test is open to this account (the beta programme's answer; its failure counts as off). */
+export function chatFeat(word: string): boolean {
+  try {
+    return betaFeat(word);
+  } catch {
+    return false;
+  }
 }
 
 export function mineOf(m: MessageRecord): boolean {

@@ -1,13 +1,16 @@
 // The small painters of an opened conversation: the line that stands in
 // place of the composer when one cannot write, the first-time tip card, the
 // paused-take text and the one-time swipe tip.
+import { clairIHtml, clairTipDone, clairTipHtml, clairTipWants } from "../beta/index";
 import {
   $,
   accepted,
   current,
+  esc,
   getMe,
   info,
   kv,
+  maybe,
   type ThreadRecord,
   TVMODE,
   threads,
@@ -57,17 +60,99 @@ export function paintGate(): void {
   }
 }
 
-/** The first-time tip card above the composer; no tip is wanted until the plain-wording test exists. */
-export function clairTipPaint(): void {
-  const card = $("clairTip");
-  if (!card) return;
+/** The words of the "eph" tip, while an ordinary note is recorded for `name` (escaped). */
+function ephTip(name: string): string {
+  return (
+    "Cette note n’est pas éphémère : elle restera dans la conversation.<br>" +
+    `L’interrupteur <b>Éphémère</b> la fait s’effacer chez ${name} une fois écoutée. ` +
+    clairIHtml(`Une minute au plus ; ${name} ne peut ni revenir en arrière ni la garder.`)
+  );
+}
+
+/** The words of the "plus" tip: what the composer's "+" sends. */
+function plusTip(name: string, grp: boolean): string {
+  const things = ["une photo", "une vidéo", "un fichier"];
+  if (chatFeat("stk")) things.push("un sticker");
+  const last = things.pop() ?? "";
+  let h = `<b>+</b> : envoyer ${things.join(", ")}${grp ? " ou " : ", "}${last}`;
+  h += grp
+    ? "."
+    : `, ou créer un sujet (une conversation à part avec ${name}, pour ne pas mélanger deux histoires).`;
+  return h;
+}
+
+/** The tip wanted now, with its words, or none. */
+function tipNow(): { key: string; html: string } | null {
   const t = openThread();
-  const wanted = !!t && !t.asst.bot && current !== getMe() && chatFeat("clair");
-  if (!wanted && !card.hidden) {
-    card.hidden = true;
-    card.textContent = "";
-    delete card.dataset.tip;
+  if (!t || !current || t.asst.bot || current === getMe() || !chatFeat("clair")) return null;
+  const name = esc(t.name);
+  // while a take runs, only the "eph" tip is ever considered
+  if (rec.on) {
+    const mine = rec.peer === current && !rec.paused && rec.kind === "note" && !t.grp;
+    const ephTopic = maybe("tpEphOf")?.(t, rec.topic) ?? false;
+    return mine && !ephTopic && clairTipWants("eph") ? { key: "eph", html: ephTip(name) } : null;
   }
+  const plus = $("attBtn");
+  if (!plus || plus.hidden || !plus.isConnected || !clairTipWants("plus")) return null;
+  return { key: "plus", html: plusTip(name, !!t.grp) };
+}
+
+/** The first-time tip card above the composer, for testers of the plain wording. */
+export function clairTipPaint(): void {
+  const card = clairCard();
+  if (!card) return;
+  const tip = tipNow();
+  if (!tip) {
+    if (!card.hidden) {
+      card.hidden = true;
+      card.textContent = "";
+      delete card.dataset.tip;
+      tipRoom(null);
+    }
+    return;
+  }
+  if (!card.hidden && card.dataset.tip === tip.key) return;
+  card.innerHTML = `<div class="tip-card">${clairTipHtml(tip.key, tip.html)}</div>`;
+  card.dataset.tip = tip.key;
+  card.hidden = false;
+  tipRoom(card);
+}
+
+/** The conversation keeps its last bubble above the card. */
+function tipRoom(card: HTMLElement | null): void {
+  const root = globalThis.document?.documentElement;
+  root?.style.setProperty("--tip-h", `${card ? card.offsetHeight : 0}px`);
+}
+
+/** The card's element, made once above the composer; its "Compris" and "i" act here. */
+function clairCard(): HTMLElement | null {
+  const had = $("clairTip");
+  if (had) return had;
+  const bar = $("bar-chat");
+  const doc = globalThis.document;
+  if (!bar || !doc) return null;
+  const el = doc.createElement("div");
+  el.id = "clairTip";
+  el.hidden = true;
+  el.setAttribute("role", "note");
+  el.addEventListener("click", (e) => {
+    const target = e.target as Element | null;
+    const ok = target?.closest<HTMLElement>("[data-tipok]");
+    if (ok?.dataset.tipok) {
+      clairTipDone(ok.dataset.tipok);
+      clairTipPaint();
+      return;
+    }
+    const i = target?.closest<HTMLElement>(".tip-i");
+    const more = i?.nextElementSibling as HTMLElement | null;
+    if (i && more) {
+      more.hidden = !more.hidden;
+      i.setAttribute("aria-expanded", String(!more.hidden));
+      tipRoom(el);
+    }
+  });
+  bar.prepend(el);
+  return el;
 }
 
 /** The paused-take bar's text. */

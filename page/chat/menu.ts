@@ -38,7 +38,7 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { albParts, setReact } from "../media/index";
+import { albParts, openEmojiSheet, setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
 import { exportable, exportMsg } from "./export";
@@ -166,10 +166,11 @@ function rowHtml(id: string, label: string): string {
 }
 
 function menuEl(): HTMLElement | null {
-  const rx = QUICK_RX.map(
-    (e) =>
-      `<button type="button" class="rxq" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}">${esc(e)}</button>`,
-  ).join("");
+  const rx =
+    QUICK_RX.map(
+      (e) =>
+        `<button type="button" class="rxq" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}">${esc(e)}</button>`,
+    ).join("") + '<button type="button" class="rxall" aria-label="Tous les émojis">+</button>';
   const el = sheetEl(
     "msgSheet",
     '<button type="button" class="x" id="msgX" aria-label="Fermer">×</button><h2>Message</h2>' +
@@ -229,6 +230,11 @@ function menuClick(e: Event): void {
     if (got) setReact(got.m, b.dataset.e ?? "");
     return;
   }
+  if (b.classList.contains("rxall")) {
+    const got = msgTake();
+    if (got) openEmojiSheet(got.m);
+    return;
+  }
   const got = b.id.startsWith("msg") ? msgTake() : null;
   if (!got) return;
   const all = got.g && got.g.length > 1 ? got.g : [got.m];
@@ -277,7 +283,7 @@ function menuClick(e: Event): void {
 function menuKey(e: KeyboardEvent): void {
   if (!wideOn() || (e.key !== "ArrowDown" && e.key !== "ArrowUp")) return;
   const el = e.currentTarget as HTMLElement;
-  const list = Array.from(el.querySelectorAll<HTMLButtonElement>(".rxq, .mrow")).filter(
+  const list = Array.from(el.querySelectorAll<HTMLButtonElement>(".rxq, .rxall, .mrow")).filter(
     (b) => !b.disabled && !b.hidden && !b.closest("[hidden]"),
   );
   if (!list.length) return;

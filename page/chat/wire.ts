@@ -4,6 +4,7 @@ import { cardClick, clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armAttach } from "./attach";
 import { armDblTap } from "./dbltap";
+import { clairTipPaint } from "./gate";
 import { armHfold } from "./hfold";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
@@ -28,6 +29,13 @@ export function wireChat(): void {
   wired = true;
   setHoldPainter(paintChat);
   armAttach();
+  // the tip card follows the recording chrome: a take that starts, pauses or ends
+  const bar = $("bar-chat");
+  if (bar && typeof MutationObserver === "function")
+    new MutationObserver(() => clairTipPaint()).observe(bar, {
+      attributes: true,
+      attributeFilter: ["class"],
+    });
   armChatHold();
   const area = chatArea();
   armDblTap(area);

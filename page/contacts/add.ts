@@ -3,12 +3,14 @@
 // first invitation to somebody new. Whatever way a code comes in, it ends in
 // `addPerson`.
 import { create as qrCreate } from "qrcode";
-import { $, booted, err, getMe, getMyName, HERE_PC, info, threads, wantLock } from "../core/index";
+import { $, booted, err, getMe, getMyName, HERE_PC, info, phone, threads, wantLock } from "../core/index";
 import { xfNotHere, xfScanTakes } from "../portability/index";
 import { isId } from "../secure/index";
 import { rec } from "../voice/index";
 import { openChat, sheetsOpen } from "./above";
 import { initial } from "./avatars";
+import { cardOpen } from "./cards";
+import { armFind, FIND_HTML, leaveAddSeek, startFind } from "./find";
 import { addPerson, SOMEONE, setAddVia, sheetEl, whoLook } from "./gate";
 import { scanOn, startScan, stopScan } from "./scanner";
 
@@ -105,12 +107,14 @@ const ADD_HTML =
   'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
   '<button type="button" class="btn" id="addPasteGo">Ajouter</button>' +
   '<p class="hint">Un code orvane: dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
-  '<button type="button" class="btn out" id="addScan">Scanner avec la caméra</button></div></div>' +
+  '<button type="button" class="btn out" id="addScan">Scanner avec la caméra</button></div>' +
+  '<div class="btns" id="addNearBox" hidden><button type="button" class="btn out" id="addNear">À côté de moi</button></div></div>' +
   '<div class="pane" id="addManual" hidden>' +
   '<video id="scanVideo" playsinline muted hidden></video>' +
   '<button type="button" class="btn out" id="scanTorch" aria-pressed="false" hidden>Lampe</button>' +
   '<input id="addCode" placeholder="Ou colle son code" aria-label="Ou colle son code" spellcheck="false" autocomplete="off">' +
-  '<button type="button" class="btn" id="addCodeGo">OK</button></div>';
+  '<button type="button" class="btn" id="addCodeGo">OK</button></div>' +
+  FIND_HTML;
 
 function addSheet(): HTMLElement | null {
   const fresh = !$("addSheet");
@@ -118,7 +122,15 @@ function addSheet(): HTMLElement | null {
   if (!el || !fresh) return el;
   el.setAttribute("aria-label", "Ajouter un contact");
   $("addX")?.addEventListener("click", () => closeAdd());
-  $("addBack")?.addEventListener("click", () => showAddHome());
+  $("addBack")?.addEventListener("click", () => {
+    if (addFrom === "find" && $("addManual")?.hidden === false) showFind();
+    else showAddHome();
+  });
+  $("addNear")?.addEventListener("click", () => showFind());
+  armFind(() => {
+    addFrom = "find";
+    showManual();
+  });
   $("addShare")?.addEventListener("click", () => openMeShare());
   $("addShowCode")?.addEventListener("click", () => codeSheet());
   $("addScan")?.addEventListener("click", () => {
@@ -164,6 +176,8 @@ export function addOpen(): void {
   if (!el) return;
   showAddHome();
   paintMyCode();
+  // the radios are the phone app's: only there does the nearby search exist
+  show("addNearBox", !!phone());
   el.hidden = false;
 }
 
@@ -178,28 +192,40 @@ export function closeAdd(): void {
   show("addSheet", false);
 }
 
-export function paintAddChrome(pane: "home" | "manual"): void {
+export function paintAddChrome(pane: "home" | "manual" | "find"): void {
   const title = $("addTitle");
   if (title) {
     title.hidden = pane === "home";
-    title.textContent = pane === "manual" ? "Scanner son code" : "";
+    title.textContent = pane === "manual" ? "Scanner son code" : pane === "find" ? "À côté de toi" : "";
   }
   show("addBack", pane !== "home");
 }
 
-export function showAddHome(): void {
+/** Shows one pane of the sheet; only the shown pane's search runs. */
+function paneOnly(pane: "home" | "manual" | "find"): void {
   stopScan();
-  show("addHome", true);
-  show("addManual", false);
-  paintAddChrome("home");
+  leaveAddSeek();
+  show("addHome", pane === "home");
+  show("addManual", pane === "manual");
+  show("addFind", pane === "find");
+  paintAddChrome(pane);
+}
+
+export function showAddHome(): void {
+  paneOnly("home");
+}
+
+/** The nearby pane (phone app): the search for people close by starts. */
+export function showFind(): void {
+  if (!addSheet() || !phone()) return;
+  paneOnly("find");
+  startFind();
 }
 
 /** The scanner pane: the camera starts on `scanVideo`. */
 export function showManual(): void {
   if (!addSheet()) return;
-  show("addHome", false);
-  show("addManual", true);
-  paintAddChrome("manual");
+  paneOnly("manual");
   const v = $("scanVideo") as HTMLVideoElement | null;
   if (v) void startScan(v, onScan);
 }
@@ -283,6 +309,8 @@ export function codeSheet(): void {
 
 const SHARE_HTML =
   '<button type="button" class="x" id="shareX" aria-label="Fermer">×</button><h2>Partager mon contact</h2>' +
+  '<button type="button" class="btn out" id="shareCard">À un contact Orvane</button>' +
+  '<p class="hint">Ton nom et ton code, chiffrés, dans sa conversation</p>' +
   '<button type="button" class="btn out" id="shareApp">Par une autre appli</button>' +
   '<p class="hint">SMS, e-mail, messagerie… : un lien qui ouvre Orvane</p>' +
   '<h3>Ce qui part par une autre appli</h3><p class="code" id="shareText"></p>' +
@@ -294,6 +322,10 @@ export function openMeShare(): void {
   if (!el) return;
   if (fresh) {
     $("shareX")?.addEventListener("click", () => show("shareSheet", false));
+    $("shareCard")?.addEventListener("click", () => {
+      show("shareSheet", false);
+      cardOpen(getMe());
+    });
     $("shareApp")?.addEventListener("click", () => {
       show("shareSheet", false);
       void shareMyLink();

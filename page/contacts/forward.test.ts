@@ -1,14 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  blankThread,
-  provideForTest,
-  resetStateForTest,
-  setMe,
-  type ThreadRecord,
-  threads,
-} from "../core/index";
+import { blankThread, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { msgMaker } from "../secure/fixtures/msgs";
 import { enqueue, idbGet, idbPut, type MessageRecord, resetStoreForTest, saveMsg } from "../secure/index";
@@ -82,8 +75,6 @@ describe("fwdWhy", () => {
   test("files wait for the files subsystem, with a clear reason", () => {
     const rec = m({ kind: "file", file: { id: "f1", state: "have", name: "a.pdf" } } as never);
     expect(fwdWhy(rec)).toBe("Les fichiers ne se transfèrent pas encore depuis cette version");
-    provideForTest("fwdFile", async () => true);
-    expect(fwdWhy(rec)).toBe("");
   });
 });
 

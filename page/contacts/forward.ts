@@ -4,6 +4,7 @@
 // decrypted. The first author's name or code never travels.
 
 import { accepted, current, err, getMe, info, kv, maybe, type ThreadRecord, threads } from "../core/index";
+import { FILES_FORWARD } from "../files/index";
 import { enqueue, idbGet, idbPut, loadAudio, type MessageRecord, newBoxId, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { isArchived, listSoon, paintChat } from "./above";
@@ -60,7 +61,7 @@ export function fwdRecWhy(r: MessageRecord | null | undefined): string {
   } | null;
   if (!r || r.gone || !f || f.gone || f.drop || f.copying || f.state !== "have")
     return "Reçois-le d’abord : il n’est pas encore arrivé";
-  if (!maybe("fwdFile")) return "Les fichiers ne se transfèrent pas encore depuis cette version";
+  if (!FILES_FORWARD) return "Les fichiers ne se transfèrent pas encore depuis cette version";
   return "";
 }
 

@@ -29,8 +29,8 @@ declare module "../secure/message" {
 
 const OCAP_MAX = 500;
 
-/** Ephemeral in any way: no mark holds on it. */
-const ephAny = (m: MessageRecord): boolean => m.kind === "eph" || m.kind === "once" || m.teph === 1;
+/** Ephemeral in any way (an ephemeral note, a view-once photo, born in an ephemeral topic): no mark holds on it. */
+export const ephAny = (m: MessageRecord): boolean => m.kind === "eph" || m.kind === "once" || m.teph === 1;
 const ephOnce = (kind: string): boolean => kind === "eph" || kind === "once";
 /** A mark's time, none on an ephemeral message. */
 const markAt = {

@@ -8,6 +8,8 @@ import { peerHas, sendFeat } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
 import { draftFlush, draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
+import { findShown, paintFound } from "./find";
+import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
 import { cleanCard, cleanReply } from "./records";
@@ -58,6 +60,7 @@ declare module "../core/plug" {
 /** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
 export function plugContacts(): void {
   provide("cleanCard", cleanCard);
+  provide("ephAny", ephAny);
   provide("cleanReply", cleanReply);
   provide("textMax", textMax);
   provide("paintSend", paintSend);
@@ -71,6 +74,11 @@ export function plugContacts(): void {
   provide("peerHas", peerHas);
   provide("bindPub", bindPub);
   provide("typingSend", typingSend);
+  // the people found nearby follow the discovery events while their pane shows
+  for (const ev of ["phoneSeen", "phoneGone", "nearChanged"] as const)
+    on(ev, () => {
+      if (findShown()) paintFound();
+    });
   on("peerOnline", (id) => {
     void sendFeat(id);
     void sendAvatar(id);

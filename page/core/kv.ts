@@ -59,6 +59,8 @@ export const ACCT_DEV: ReadonlySet<string> = new Set([
   "orvane-car",
   // the conversation view's swipe tip is shown once per device, not per account
   "orvane-swipe-tip",
+  // and so are the plain wording's first-time tips
+  "orvane-clair-tips",
 ]);
 
 /** This page's account, fixed once at load (a switch reloads the page). */

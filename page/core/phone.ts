@@ -83,7 +83,10 @@ export interface PhoneOps {
   clearConv?(o: { peer: string }): Promise<void>;
   callAudio?(o: { mode: "ear" | "speaker" | "off" }): Promise<void>;
   proxWatch?(o: { on: boolean }): Promise<void>;
-  startSeek?(o?: Record<string, never>): Promise<void>;
+  /** Starts the nearby search; `reason` says why it did not: "off", "lieu" (location needed), "denied". */
+  startSeek?(o?: Record<string, never>): Promise<{ ok?: boolean; reason?: string } | undefined>;
+  /** Opens the settings of one radio ("wifi", "bluetooth" or "nfc"). */
+  openRadio?(o: { radio: string }): Promise<void>;
   stopSeek?(o?: Record<string, never>): Promise<void>;
   callTake?(o: { peek?: boolean }): Promise<PhoneKeptCall>;
   askPermits?(o?: Record<string, never>): Promise<void>;

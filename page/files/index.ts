@@ -21,5 +21,5 @@ export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export type { FilesSlot } from "./fields";
 export { wireFileKinds } from "./kinds";
-export { plugFiles } from "./plug";
+export { FILES_FORWARD, plugFiles } from "./plug";
 export { wakeForFile } from "./wake";

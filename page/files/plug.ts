@@ -31,8 +31,28 @@ async function refuseChunk(): Promise<boolean> {
   return false;
 }
 
+/** Files are not forwarded yet: the forward sheet says so instead of trying. */
+export const FILES_FORWARD = false;
+
+/**
+ * Until files are received and kept, no record has chunks, nothing is in
+ * transfer and no conversation has a shared folder: each capability the
+ * core asks of files answers that.
+ */
+function plugFileLeast(): void {
+  provide("dirTab", () => false);
+  provide("fileFromLink", () => {});
+  provide("fileAct", () => {});
+  provide("fileBoxDel", () => {});
+  provide("fileTick", () => {});
+  provide("purgeFiles", () => {});
+  provide("fwdFile", async () => false);
+  provide("bgMediaWhy", () => "");
+}
+
 /** Provides the files' capabilities (once, while the page is wired). */
 export function plugFiles(): void {
+  plugFileLeast();
   provide("cleanFile", cleanFile);
   provide("cleanShare", cleanShare);
   provide("cleanCites", cleanCites);

@@ -17,4 +17,11 @@ export function wireGroupKinds(): void {
   provide("grpTakeMsg", grpTakeMsg);
   provide("grpLiveIn", grpLiveIn);
   provide("gmemOk", gmemOk);
+  // no group is joined yet: nothing to send, read or sign, no invitation waits
+  provide("grpQueue", () => {});
+  provide("grpRead", () => {});
+  provide("idKey", () => {});
+  provide("grpWaveOk", () => false);
+  provide("grpLiveOut", () => {});
+  provide("grpInvIds", () => []);
 }

@@ -8,6 +8,7 @@ import { openChat, selfT } from "../chat/index";
 import { archivePerson, fillAv, fillAvImgs, hidOn, sheetEl, unarchivePerson } from "../contacts/index";
 import { $, accepted, CI, esc, ici, info, type ThreadRecord, threads } from "../core/index";
 import { siteOnly } from "../host/index";
+import { peerHearsMe } from "../voice/index";
 import { addOpen, openAsk } from "./actions";
 import { shutSheet } from "./back";
 import { ctRow, openContact } from "./contact";
@@ -17,11 +18,6 @@ import { muteRow, openMute } from "./mute";
 import { avDot, contactState } from "./rows";
 
 const FR = new Intl.Collator("fr");
-
-/** The person hears me at once (the talkie's rule); false until the talkie exists. */
-export function peerHearsMe(_id: string): boolean {
-  return false;
-}
 
 export interface Sections {
   inv: Array<[string, ThreadRecord]>;

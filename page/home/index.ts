@@ -66,7 +66,7 @@ export {
   paintContactOf,
   setCtId,
 } from "./contact";
-export { csPeer, fieldKeep, openCSet, peerHearsMe, renderContacts } from "./contacts-tab";
+export { csPeer, fieldKeep, openCSet, renderContacts } from "./contacts-tab";
 export { askBlock, askClear, askRemove, clearChat, clearMany, removeContact } from "./destroy";
 export type { HomeSlot } from "./fields";
 export { homeRulesOff, unmarkUnread } from "./fields";

@@ -21,6 +21,12 @@ import { listHtml, listSoon, paintSide, renderList, resetListForTest, softSoon, 
 import { resetCvForTest } from "./search";
 import { selRange } from "./select";
 
+const blog = vi.hoisted(() => ({ lines: [] as string[] }));
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<object>()),
+  blogNote: (l: string) => blog.lines.push(l),
+}));
+
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   refreshPeer: vi.fn(async () => {}),
@@ -108,6 +114,26 @@ describe("a conversation row", () => {
     expect(rowEl(ANA).querySelector(".row-text")?.textContent).toBe("coucou");
   });
 
+  test.each([
+    ["online, its fresh status says it hears me", {}, true],
+    ["offline", { online: false }, false],
+    ["its status older than 10 minutes", { at: Date.now() - 600_000 }, false],
+    ["my invitation still waiting", { gate: "out" }, false],
+  ] as const)("a contact %s: said before the preview, ring on the row: %s", (_w, over, hears) => {
+    const {
+      online = true,
+      at = Date.now(),
+      gate = "ok",
+    } = over as { online?: boolean; at?: number; gate?: string };
+    const t = add(ANA, { gate, online, msgs: [msg({ text: "salut" })] });
+    (t as unknown as { _etat: unknown })._etat = { s: "", h: 1, at };
+    const row = rowEl(ANA);
+    expect(row.classList.contains("hears")).toBe(hears);
+    const text = row.querySelector(".row-text")?.textContent;
+    if (hears) expect(text).toBe("t’entend tout de suite · salut");
+    else expect(text).not.toContain("t’entend");
+  });
+
   test("the settings button names the conversation", () => {
     add(ANA, { name: "Ana" });
     expect(rowEl(ANA).querySelector(".row-cfg")?.getAttribute("aria-label")).toBe(
@@ -117,6 +143,17 @@ describe("a conversation row", () => {
 });
 
 describe("the list element", () => {
+  test("coming back to the list from another view notes the screen and its tab in the testers' log, once", () => {
+    add(ANA);
+    setView("chat");
+    blog.lines = [];
+    renderList();
+    renderList();
+    expect(blog.lines).toEqual(["écran : liste (conv)"]);
+    renderList(true);
+    expect(blog.lines).toEqual(["écran : liste (conv)", "écran : liste (conv)"]);
+  });
+
   test("a first start without contacts: no search head, the first-contact state and its button", () => {
     renderList();
     expect(document.getElementById("cvHead")?.hidden).toBe(true);

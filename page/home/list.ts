@@ -4,6 +4,7 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { busyNow, busyWhere, topicsOn } from "../assistants/index";
+import { blogNote } from "../beta/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
@@ -29,7 +30,7 @@ import {
   wideOn,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { alqCardPaint, alqRowLine, tkBandPaint } from "../voice/index";
+import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
 import { paintNav } from "./back";
 import { renderCalls } from "./calls-tab";
@@ -195,6 +196,9 @@ export function threadRowHtml(id: string): string {
     const tp = t.asst.topics.find((x) => x.id === last.topic);
     if (tp) prefix = `${esc(tp.name)} · `;
   }
+  // a contact that hears me at once: said first, and the row carries the talkie's ring
+  const hears = !waiting && peerHearsMe(id);
+  if (hears) prefix = `<span class="hears-t">t’entend tout de suite · </span>${prefix}`;
   const tick = plainRow && last && last.from === getMe() && last.kind !== "call" ? tickHtml(last) : "";
   const muted = isMuted(t);
   let marks = "";
@@ -208,7 +212,7 @@ export function threadRowHtml(id: string): string {
   const bot = t.asst.bot && !waiting ? '<span class="bot-badge">Assistant</span>' : "";
   const at = lastAt(t);
   return (
-    `<div class="row${sel ? " sel" : ""}" data-id="${esc(id)}">` +
+    `<div class="row${sel ? " sel" : ""}${hears ? " hears" : ""}" data-id="${esc(id)}">` +
     `<button type="button" class="row-main${cur ? " cur" : ""}" data-open="${esc(id)}"${cur ? ' aria-current="true"' : ""}>` +
     avDot(t, id, check) +
     `<span class="row-body"><span class="row-top"><span class="row-name">${esc(t.name)}</span>${bot}` +
@@ -517,6 +521,13 @@ export function renderList(leave = false): void {
   if (wideOn() && !leave && chatOpen) {
     paintSide();
     return;
+  }
+  if (view !== "list" || leave) {
+    try {
+      blogNote(`écran : liste (${listTab})`);
+    } catch {
+      // the testers' log never stops a repaint
+    }
   }
   closeLong(false);
   // leaving a conversation hides an unlocked hidden one again

@@ -20,7 +20,7 @@ import {
   siteNotifLine,
   siteOnly,
 } from "../host/index";
-import { bg, webWakeCan } from "../secure/index";
+import { bg, duraShown, duraWhy, lanOn, openDura, setBgMode, setLanOn, webWakeCan } from "../secure/index";
 import { definePane, paneDef } from "./panes";
 import { paneNow } from "./settings";
 import { infoBtn, keyRows } from "./storage";
@@ -68,11 +68,93 @@ function notifbgHtml(): string {
     `<button type="button" class="set-row" id="carRow" data-go="voiture" hidden><span class="set-rub-t"><span class="set-row-t">Dans la voiture (Android Auto)</span>` +
     `<span class="set-rub-sub" id="carRowSub"></span></span>${CHEV}</button></div>` +
     `<div class="set-list" id="bgRowGroup" hidden><div role="button" tabindex="0" class="set-row" id="bgRow" data-go="veille" hidden><span class="set-rub-t"><span class="set-row-t">Écran éteint ou Orvane derrière ${infoBtn("veille", "Écran éteint ou Orvane derrière")}</span>` +
-    `<span class="set-rub-sub" id="bgRowSub"></span></span>${CHEV}</div></div>` +
+    `<span class="set-rub-sub" id="bgRowSub"></span></span>${CHEV}</div>` +
+    `${sw("lanField", "Visible sur le même Wi-Fi au repos", "", "lanRow", ` ${infoBtn("lan", "Visible sur le même Wi-Fi au repos")}`)}</div>` +
     '<div class="set-group" id="nPrioBox" hidden><h3>Contacts prioritaires</h3><div class="prio-chips" id="nPrioChips" hidden></div>' +
     `<div role="button" tabindex="0" class="set-row" data-go="prio"><span class="set-rub-t"><span class="set-row-t">Choisir les contacts prioritaires ${infoBtn("prio", "Contacts prioritaires")}</span>` +
     `<span class="set-rub-sub" id="nPrioSub"></span></span>${CHEV}</div><p class="hint" id="nPrioHint"></p></div>`
   );
+}
+
+/** The two background modes: value, name, and their lines in the usual and in the plain wording. */
+const BG_OPTS: ReadonlyArray<[string, string, string, string]> = [
+  [
+    "eco",
+    "Économe",
+    "Orvane dort. Une note ou un appel le réveille en quelques secondes. Tes contacts te voient joignable.",
+    "Quand tu ne t’en sers pas, Orvane se met en veille pour garder ta batterie. Un message ou un appel le réveille en quelques secondes, et tes contacts savent qu’ils peuvent te joindre.",
+  ],
+  [
+    "open",
+    "Toujours en ligne",
+    "Une connexion reste ouverte avec le relais. Tu restes en ligne et les appels sonnent tout de suite. Plus de batterie, notification « À l’écoute » permanente.",
+    "Orvane reste connecté en permanence : tu restes en ligne et les appels sonnent tout de suite. Il use plus de batterie, et Android affiche une notification « À l’écoute » tant qu’il tourne.",
+  ],
+];
+
+function veilleHtml(): string {
+  const opts = BG_OPTS.map(
+    ([v, l]) =>
+      `<button type="button" class="pc-opt" role="radio" aria-checked="false" data-bg="${v}">` +
+      `<span class="pc-mark" aria-hidden="true"></span><span class="set-rub-t"><span class="pc-l">${l}` +
+      `${v === "eco" ? ' <span class="bg-tag">Conseillé</span>' : ""}</span>` +
+      `<span class="set-rub-sub" id="bgLine-${v}"></span></span></button>`,
+  ).join("");
+  return (
+    `<div class="set-group"><h3>Écran éteint ou Orvane derrière</h3><div class="pc-opts" role="radiogroup" aria-label="Écran éteint ou Orvane derrière">${opts}</div>` +
+    '<p class="hint" id="bgHint"></p></div>' +
+    '<div class="set-group" id="duraBox" hidden><h3>Ton téléphone retarde les réveils</h3><p class="hint" id="duraBoxWhy"></p>' +
+    '<div class="btns"><button type="button" class="btn out" id="duraBoxGo">Exclure Orvane de DuraSpeed</button></div></div>'
+  );
+}
+
+/** The background page: the chosen mode, its texts, and the power-saver box. */
+export function paintBg(): void {
+  const plain = clear();
+  for (const [v, , line, plainLine] of BG_OPTS) {
+    const b = document.querySelector<HTMLElement>(`.pc-opt[data-bg="${v}"]`);
+    const on = bg.mode === v;
+    b?.setAttribute("aria-checked", String(on));
+    b?.classList.toggle("on", on);
+    text(`bgLine-${v}`, plain ? plainLine : line);
+  }
+  text(
+    "bgHint",
+    plain
+      ? "Quand Orvane est ouvert à l’écran, tu es en ligne dans les deux cas."
+      : "Orvane ouvert à l’écran, tu es en ligne dans les deux cas.",
+  );
+  const dura = !!phone() && duraShown();
+  show("duraBox", dura);
+  if (dura) text("duraBoxWhy", duraWhy());
+  show("duraBoxGo", dura && bg.dura.app);
+  paintBgRow();
+  paintLanState();
+}
+
+/** The same-Wi-Fi switch and its line, from the setting and the background mode. */
+export function paintLanState(): void {
+  const el = $("lanField");
+  if (!(el instanceof HTMLInputElement)) return;
+  const plain = clear();
+  const eco = !!phone() && bg.mode !== "open";
+  let line: string;
+  if (plain)
+    line = !lanOn
+      ? "Coupé : tes contacts sur le même Wi-Fi te joignent seulement quand Orvane est à l’écran."
+      : `Tes contacts sur le même Wi-Fi te joignent même écran éteint, sans passer par Internet.${eco ? " En ce moment, ça ne marche pas : il faut « Toujours en ligne », et tu es en Économe." : ""}`;
+  else
+    line = !lanOn
+      ? "Seulement quand Orvane est à l’écran."
+      : eco
+        ? "Écran éteint, seulement avec « Toujours en ligne » (en Économe, Orvane dort)."
+        : "Écran éteint aussi, tes contacts te joignent sans Internet.";
+  text("lanFieldSub", line);
+  const label = $("lanRow")?.querySelector(".set-row-t")?.firstChild;
+  if (label)
+    label.textContent = plain ? "Joignable à la maison, écran éteint" : "Visible sur le même Wi-Fi au repos";
+  el.checked = lanOn;
+  $("lanRow")?.classList.toggle("dim", plain && lanOn && eco);
 }
 
 const PREVS: Array<[string, string]> = [
@@ -416,10 +498,14 @@ function bindNotifs(): void {
 export function defineNotifPages(): void {
   definePane("notifbg", {
     html: notifbgHtml,
-    bind: keyRows,
+    bind: (page) => {
+      keyRows(page);
+      $("lanField")?.addEventListener("change", (e) => setLanOn((e.target as HTMLInputElement).checked));
+    },
     enter: () => {
       paintNotif();
       paintBgRow();
+      paintLanState();
       void paintPrio();
     },
     sub: () => {
@@ -434,6 +520,22 @@ export function defineNotifPages(): void {
     },
   });
   definePane("notifs", { html: notifsHtml, bind: bindNotifs, enter: paintNotifPane });
+  // in the phone app only: how the page lives while the screen is off or Orvane is behind
+  definePane("veille", {
+    html: veilleHtml,
+    shown: () => !!phone(),
+    bind: (page) => {
+      page.addEventListener("click", (e) => {
+        const b = (e.target as Element | null)?.closest<HTMLElement>("[data-bg]");
+        if (b?.dataset.bg) void setBgMode(b.dataset.bg);
+      });
+      $("duraBoxGo")?.addEventListener("click", () => {
+        openDura();
+        paintBg();
+      });
+    },
+    enter: paintBg,
+  });
   definePane("voiture", {
     html: voitureHtml,
     bind: () => {

@@ -114,6 +114,22 @@ describe("the Contacts tab", () => {
     expect(document.querySelector("#list .list-h")?.textContent).toBe("Invitations");
   });
 
+  test("a contact online whose fresh status says it hears me is marked and says so; the others are not", () => {
+    const bea = add(B, "Bea");
+    const eve = add(C, "Eve");
+    for (const t of [bea, eve]) (t as unknown as { _etat: unknown })._etat = { s: "", h: 1, at: Date.now() };
+    bea.online = true;
+    renderContacts();
+    const row = (name: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>("#list .row[data-key]")).find(
+        (r) => r.querySelector(".row-name")?.textContent === name,
+      );
+    expect(row("Bea")?.classList.contains("hears")).toBe(true);
+    expect(row("Bea")?.querySelector(".hears-t")?.textContent).toBe("t’entend tout de suite");
+    expect(row("Eve")?.classList.contains("hears")).toBe(false);
+    expect(row("Eve")?.textContent).not.toContain("t’entend");
+  });
+
   test.each([
     ["ok", null, ["write", "call", "cfg"]],
     ["out", null, ["cfg"]],

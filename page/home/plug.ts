@@ -20,7 +20,7 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
-import { paintNotifPane } from "./notifpages";
+import { paintBg, paintLanState, paintNotifPane } from "./notifpages";
 import { setPeopleN } from "./people";
 import { contactState, lastAt } from "./rows";
 import { rxAllowed, rxSoon } from "./rules";
@@ -89,6 +89,9 @@ export function plugHome(): void {
   provide("rxAllowed", rxAllowed);
   provide("storePending", storePending);
   provide("paintNotifPane", paintNotifPane);
+  // the background page and the same-Wi-Fi switch follow the mode and the setting
+  on("bgChanged", () => paintBg());
+  on("lanSetting", () => paintLanState());
   provide("rxSoon", rxSoon);
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);

@@ -362,7 +362,7 @@ let armed = false;
 
 /**
  * The top bar's gear and the side column's head of a wide window: title, my
- * state line, the find button (hidden until search everywhere exists), the
+ * state line, the find button (shown by the search everywhere where shortcuts exist), the
  * gear (the add button is bound with the heads, in ./back).
  */
 export function armSettings(): void {

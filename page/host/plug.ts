@@ -4,7 +4,7 @@ import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
-import { msgLine, msgText, notifyConvMsg } from "./notify";
+import { msgLine, msgText, notifyConvMsg, notifyLive } from "./notify";
 import { appCanal } from "./phone-events";
 import { askNotify, notifCfg } from "./prefs";
 import { paintUnread } from "./unread";
@@ -20,6 +20,8 @@ declare module "../core/plug" {
     carConvSoon: typeof carConvSoon;
     /** Notifications of new messages are on. */
     notifOn: () => boolean;
+    /** Notifies that a contact starts talking live (a Wave), when Wave notifications are on. */
+    notifyLive: (peer: string) => void;
     /** Notifies a new message of a conversation. */
     notifyConvMsg: (peer: string, m: MessageRecord, action: "listen" | "seen") => void;
     /** Publishes what waits when it changed. */
@@ -59,10 +61,14 @@ export function plugHost(): void {
   provide("appCanal", () => appCanal);
   provide("notifOn", () => notifCfg.msg);
   provide("notifPreview", () => notifCfg.preview);
+  provide("wakePref", () => notifCfg.wake);
+  // the two-phone link exists only in the phone app, which notifies it itself
+  provide("pontNotify", () => {});
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
   provide("paintUnread", paintUnread);
   provide("askNotify", askNotify);
+  provide("notifyLive", (peer) => notifyLive({ peer }));
   plugDura();
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());

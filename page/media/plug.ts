@@ -2,9 +2,12 @@
 // applied to every row stored or read back and to every received body, and
 // its least forms not built yet.
 import { provide } from "../core/index";
-import type { MessageRecord } from "../secure/index";
+import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
+import { fitImage } from "./pick";
 import { hasPic } from "./pics";
+import { shareCheck } from "./prep";
+import { ownStickerBody } from "./react";
 import { wantImg } from "./want";
 
 declare module "../core/plug" {
@@ -40,6 +43,26 @@ async function refusePart(): Promise<boolean> {
   return false;
 }
 
+/** A video whose file is here, in memory or stored. */
+function hasVid(m: MessageRecord): boolean {
+  return m.kind === "vid" && (!!m.url || !!m.blob || !!m.audioBox);
+}
+
+/** A stored photo re-encoded as JPEG for a recipient that takes no WebP; null when it cannot be read. */
+async function fitStored(m: MessageRecord): Promise<{ blob: Blob; fields: Partial<MessageRecord> } | null> {
+  if (m.kind !== "img") return null;
+  if (!m.blob && !(await loadAudio(m))) return null;
+  if (!m.blob) return null;
+  try {
+    const f = await fitImage(m.blob);
+    const { stk: _stk, ...was } = cleanImg(m.img);
+    const img = { ...was, w: f.w, h: f.h, size: f.blob.size, thumb: f.thumb, mime: "image/jpeg" as const };
+    return { blob: f.blob, fields: { mime: "image/jpeg", img } as Partial<MessageRecord> };
+  } catch {
+    return null;
+  }
+}
+
 /** Provides media's capabilities (once, while the page is wired). */
 export function plugMedia(): void {
   provide("cleanImg", cleanImg);
@@ -52,4 +75,11 @@ export function plugMedia(): void {
   provide("wantImg", wantImg);
   provide("takeImgPart", refusePart);
   provide("takeVidPart", refusePart);
+  provide("hasVid", hasVid);
+  provide("fitImage", fitStored);
+  provide("gateBody", ownStickerBody);
+  provide("shareCheck", shareCheck);
+  // no video is received and no sticker picture is kept yet: nothing to ask for
+  provide("wantVid", () => {});
+  provide("stkArrive", () => {});
 }

@@ -2,7 +2,7 @@
 // not sent yet (the reactions' road comes with the rest of media). The emoji
 // used are remembered for this page's life, most recent first.
 import { accepted, getMe, maybe, threads } from "../core/index";
-import { type MessageRecord, saveMsg } from "../secure/index";
+import { type MessageRecord, type SealedBody, saveMsg } from "../secure/index";
 
 const RECENT_MAX = 24;
 const recents: string[] = [];
@@ -45,6 +45,17 @@ export function setReact(m: MessageRecord | null | undefined, e: string, part = 
   }
   void saveMsg(m).catch(() => false);
   maybe("paintChat")?.();
+}
+
+/**
+ * The body of a reaction with my own sticker ("c"), as it is sealed: my
+ * current value on the reacted message (on its part when the body names one),
+ * or a removal when it no longer is such a sticker. The queued item keeps "c".
+ */
+export function ownStickerBody(to: string, b: SealedBody): SealedBody {
+  const m = threads.get(to)?.msgs.find((x) => x.mid === b.ref);
+  const v = (b.p !== undefined ? m?.prx : m?.rx)?.[getMe()];
+  return { ...b, e: typeof v === "string" && v.startsWith("c:") ? v : "" };
 }
 
 /** Tests only. */

@@ -2,6 +2,7 @@
 // paused while it is sent to another device, and its least forms not built yet.
 import { provide } from "../core/index";
 import { secGone, xfPaused } from "./boot";
+import { secDv } from "./device";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -18,4 +19,8 @@ declare module "../core/plug" {
 export function plugPortability(): void {
   provide("xfPaused", () => xfPaused);
   provide("gone", secGone);
+  provide("dv", secDv);
+  // no account is being sent and no automatic backup runs yet
+  provide("bgXfer", () => false);
+  provide("bgBackup", () => false);
 }

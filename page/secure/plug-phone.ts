@@ -1,9 +1,10 @@
 // The phone app's roads, background plan and wake-ups give the send path,
 // the outbox and the views what they ask of them.
-import { provide } from "../core/index";
+import { acctList, provide } from "../core/index";
 import { bg } from "./background";
 import { sendLanBody } from "./nearby";
 import { maybeCutBrief, offerBrief } from "./pont";
+import { pull } from "./pull";
 import { askWake, syncWake, webWakeArm, webWakeOn } from "./push";
 
 /** Provides them (once, while the page is wired). */
@@ -18,4 +19,6 @@ export function plugPhoneRoads(): void {
   provide("syncWake", () => void syncWake().catch(() => {}));
   provide("webWakeArm", (force) => void webWakeArm(force).catch(() => {}));
   provide("webWakeOn", webWakeOn);
+  provide("acctCount", () => acctList().length);
+  provide("pullNow", () => void pull().catch(() => {}));
 }

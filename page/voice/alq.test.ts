@@ -24,6 +24,7 @@ import {
 import { armAlqDock } from "./alq-dock";
 import { armDock, paintPlayBar, resetDockForTest } from "./dock";
 import { FakeAudio, noteConv } from "./fixtures/notes";
+import { type IncomingWave, live } from "./live-state";
 import { play } from "./player";
 
 const ME = "me-code";
@@ -70,6 +71,7 @@ afterEach(() => {
   threads.clear();
   play.audio = null;
   play.mid = "";
+  live.in = null;
 });
 
 describe("units", () => {
@@ -102,6 +104,16 @@ describe("units", () => {
   ] as Array<[string, Partial<MessageRecord>]>)("a note %s never enters", (_w, over) => {
     conv("ana", "Ana", [over]);
     expect(alqUnits("ana")).toEqual([]);
+  });
+
+  test("the parts of the Wave its sender speaks now stay out until that Wave ends", () => {
+    conv("ana", "Ana", [part("w", 1, { dur: 30 }), part("w", 2, { dur: 30 }), {}]);
+    live.in = { peer: "ana", group: "w", closed: false, ended: false } as IncomingWave;
+    expect(alqUnits("ana").map((u) => u.u)).toEqual(["ana-2"]);
+    live.in = { peer: "bob", group: "w", closed: false, ended: false } as IncomingWave;
+    expect(alqUnits("ana").map((u) => u.u)).toEqual(["ana|w", "ana-2"]);
+    live.in = { peer: "ana", group: "w", closed: false, ended: true } as IncomingWave;
+    expect(alqUnits("ana").map((u) => u.u)).toEqual(["ana|w", "ana-2"]);
   });
 
   test("a hidden assistant conversation, one not accepted and Notes to self give nothing", () => {

@@ -31,6 +31,7 @@ import {
 import { paintEar } from "./ear-opts";
 import { hasAudio } from "./heard";
 import { lfxHooks } from "./lfx";
+import { live } from "./live-state";
 import { dropPrep, nextPrep, play, playMsg } from "./player";
 import { rec } from "./take";
 import { frenchVoice, speak, stopTalk, talk, talkHooks } from "./talk";
@@ -81,8 +82,6 @@ const st = {
 
 /** What the queue asks of the rest of the page. */
 export const alqHooks = {
-  /** the Wave this contact speaks right now holds this part */
-  wave: (_m: MessageRecord): boolean => false,
   /** repaints the list's card and rows */
   paintList: (): void => alqCardPaint(),
   /** repaints the page "À écouter" when open */
@@ -105,6 +104,12 @@ export const alqHooks = {
   },
 };
 
+/** The note is a part of the Wave its sender is speaking now: the followed Wave, not ended or closed, same sender and take. */
+export function alqWave(m: MessageRecord): boolean {
+  const li = live.in;
+  return !!li && !li.ended && !li.closed && !!m.group && li.group === m.group && li.peer === m.peer;
+}
+
 /** The queue across all conversations, when it runs. */
 export function alq(): ListenQueue | null {
   return lq?.all ? (lq as ListenQueue) : null;
@@ -125,7 +130,7 @@ export function alqUnits(id: string): ListenUnit[] {
   for (const m of t.msgs) {
     if (m.gone || m.cleared || m.from === me || m.draft) continue;
     if (m.kind === "eph" || m.kind === "once" || m.kind === "img" || m.kind === "vid") continue;
-    if (!hasAudio(m) || alqHooks.wave(m)) continue;
+    if (!hasAudio(m) || alqWave(m)) continue;
     const u = noteUnit(m);
     const dur = Math.max(0, Number(m.dur) || 0);
     const have = byUnit.get(u);

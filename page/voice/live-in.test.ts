@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, setMe, threads } from "../core/index";
+import { blankThread, provideForTest, setMe, threads } from "../core/index";
 import type { IncomingHead, SealedBody } from "../secure/index";
 import { closeLiveEnd, liveLater, openIncomingLive, pushLiveChunk, resetLiveInForTest } from "./live-in";
 import { live, resetLiveForTest } from "./live-state";
@@ -95,6 +95,17 @@ describe("an incoming Wave", () => {
     pushLiveChunk(chunk(1), body({ bin: bin(40) }));
     pushLiveChunk(chunk(2), body({ bin: "" }));
     expect(live.in?.queue.length).toBe(0);
+  });
+
+  test("a Wave that starts notifies once, by its conversation; its chunks and a Wave ignored do not", () => {
+    const told: string[] = [];
+    provideForTest("notifyLive", (peer) => told.push(peer));
+    openIncomingLive(head(), body());
+    pushLiveChunk(chunk(1), body());
+    openIncomingLive(head(), body());
+    threads.set("bea-code", blankThread("bea-code", "Bea"));
+    openIncomingLive(head({ from: "bea-code", group: "bea-code-g-1" }), body());
+    expect(told).toEqual([ANA]);
   });
 
   test("a second Wave is ignored until the first has been silent for 15 s", () => {

@@ -164,6 +164,8 @@ export function openIncomingLive(m: IncomingHead, inner?: SealedBody): IncomingW
     t.online = true;
     maybe("saveContacts")?.();
   }
+  // the sender's sheet promised that I get a notification
+  maybe("notifyLive")?.(peer);
   tickOn();
   if (maybe("listShown")?.()) maybe("renderList")?.();
   paintLiveBar();

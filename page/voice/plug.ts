@@ -1,9 +1,9 @@
 // What voice declares for the messaging core and provides: which parts of a
 // take wait, whether something plays, the incoming Wave of a take, and the
 // listening panel the message sheet shows.
-import { $, maybe, on, provide } from "../core/index";
+import { $, maybe, on, provide, threads } from "../core/index";
 import type { IncomingHead, MessageRecord } from "../secure/index";
-import { alqChanged, armAlq } from "./alq";
+import { alqBusy, alqChanged, armAlq } from "./alq";
 import { armAlqDock } from "./alq-dock";
 import { alqSheetPaint, armAlqPage } from "./alq-page";
 import { armAlqPhone, pttPaint } from "./alq-phone";
@@ -15,14 +15,15 @@ import { armRecGuard } from "./guard";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armHome, homeTake } from "./home-entries";
-import { armLiveIn, closeLiveEnd, liveInOf, paintLiveBar, waveTell } from "./live-in";
-import { liveHooks, waveHeardApply } from "./live-state";
+import { armLiveIn, closeLiveEnd, liveInOf, liveListen, paintLiveBar, waveTell } from "./live-in";
+import { live, liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
-import { playing, seekDown, setPlayerRepaint, voiceClick } from "./player";
+import { noteBubOf, play, playing, playMsg, seekDown, setPlayerRepaint, voiceClick } from "./player";
 import { armPtt } from "./ptt";
 import { holdTake } from "./recorder";
 import { armSonVid } from "./sonvid";
-import { tkAuto, tkAutoLoad } from "./talkie";
+import { rec } from "./take";
+import { tkAuto, tkAutoLoad, tkAwake } from "./talkie";
 import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./tk-ui";
 import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
 import { armWaveListen, wlHooks } from "./wlisten";
@@ -48,6 +49,24 @@ declare module "../core/plug" {
   }
 }
 
+/** The live Wave that person is sending me, while it can still be listened to. */
+function liveOf(peer: string): { playing: boolean; listen: () => void } | null {
+  const li = live.in;
+  if (!li || li.closed || li.hide || li.peer !== peer) return null;
+  return { playing: li.playing, listen: liveListen };
+}
+
+/** Plays a note by its id, from its bubble on screen or a detached one; a note already sounding goes on. */
+function playMid(mid: string): void {
+  if (play.mid === mid && play.audio && !play.audio.paused) return;
+  for (const t of threads.values()) {
+    const m = t.msgs.find((x) => x.mid === mid);
+    if (!m) continue;
+    playMsg(noteBubOf(m));
+    return;
+  }
+}
+
 /** Provides voice's capabilities (once, while the page is wired). */
 export function plugVoice(): void {
   provide("holdTake", holdTake);
@@ -59,6 +78,15 @@ export function plugVoice(): void {
   provide("paintLiveBar", paintLiveBar);
   provide("etatNow", etatNow);
   provide("homeTake", () => homeTake());
+  provide("liveOf", liveOf);
+  provide("playMsg", playMid);
+  provide("tkAwake", tkAwake);
+  provide("waveRecording", () => rec.on && rec.kind === "live");
+  // what of voice keeps the phone awake in the background
+  provide("bgTake", () => (rec.on && !rec.paused) || rec.closing);
+  provide("bgWaveHeard", () => !!live.in?.playing);
+  provide("bgNotePlays", playing);
+  provide("bgQueueSpeaks", alqBusy);
   on("presenceChanged", waveRoadCheck);
   on("netChanged", waveRoadCheck);
   // a note that arrives joins a running queue; the card follows

@@ -177,6 +177,19 @@ describe("the speaker's intake and lines", () => {
     ]);
   });
 
+  test("before any word, a contact whose fresh status says it hears me is named so in the hint and the header", () => {
+    running();
+    const t = threads.get(BEA) as ReturnType<typeof blankThread>;
+    t.online = true;
+    (t as unknown as { _etat: unknown })._etat = { s: "", h: 1, at: Date.now() };
+    expect([wlHint("Bea"), wlSub("Bea")]).toEqual([
+      "Bea t’entend tout de suite",
+      "Bea t’entend tout de suite",
+    ]);
+    t.online = false;
+    expect([wlHint("Bea"), wlSub("Bea")]).toEqual(["En direct", "Bea peut t’écouter"]);
+  });
+
   test("bounds: a far or negative p counts as none (the take's clock stands in), d is held to 3 600", () => {
     running();
     word({ s: "on", p: 90_000, d: 5000 });

@@ -5,6 +5,7 @@
 // the Wave is over stores on my own parts whether it was heard live.
 import { accepted, current, esc, fmt, maybe, type ThreadRecord, threads } from "../core/index";
 import { bit, type MessageRecord, mineOf, type SealedBody, saveMsg } from "../secure/index";
+import { peerHearsMe } from "./etat";
 import { liveRateSet } from "./live-play";
 import { type IncomingWave, live, liveHeard } from "./live-state";
 import { rec, recTotal, sumDur } from "./take";
@@ -41,9 +42,8 @@ const LAG_TICK = 1_000;
 const SWEEP_TICK = 10_000;
 const WORDS = ["on", "later", "stop"];
 
-/** What the rest of voice fills in: whether the contact hears me at once (the status), the take's repaint. */
+/** What the rest of voice fills in: the take's repaint. */
 export const wlHooks = {
-  hearsMe: (_peer: string): boolean => false,
   paintTake: (): void => {},
 };
 
@@ -145,7 +145,7 @@ export function wlHint(who: string): string {
   if (rec.heardBy === "later") return `${who} écoutera plus tard`;
   if (rec.heardBy === "stop" && mine && mine.stopAt !== null)
     return `${who} a arrêté à ${fmt(mine.stopAt)} · la suite l’attendra en notes`;
-  if (wlHooks.hearsMe(rec.peer)) return `${who} t’entend tout de suite`;
+  if (peerHearsMe(rec.peer)) return `${who} t’entend tout de suite`;
   return "En direct";
 }
 
@@ -155,7 +155,7 @@ export function wlSub(who: string): string {
   const e = rec.group ? wlSeen.get(rec.group) : undefined;
   if (rec.heardBy === "stop" && e && e.peer === rec.peer && e.stopAt !== null)
     return `${who} a arrêté d’écouter à ${fmt(e.stopAt)}`;
-  if (wlHooks.hearsMe(rec.peer)) return `${who} t’entend tout de suite`;
+  if (peerHearsMe(rec.peer)) return `${who} t’entend tout de suite`;
   return `${who} peut t’écouter`;
 }
 
@@ -249,6 +249,5 @@ export function resetWaveListenForTest(): void {
   lagT = 0;
   sweepT = 0;
   wlSeen.clear();
-  wlHooks.hearsMe = () => false;
   wlHooks.paintTake = () => {};
 }

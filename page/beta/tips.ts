@@ -1,0 +1,57 @@
+// The plain wording's first-time tips: a card that explains one thing once,
+// dismissed for good on this device by its "Compris", and the small "i" that
+// opens one more sentence.
+import { esc, kv } from "../core/index";
+import { betaFeat } from "./state";
+
+/** Device-wide: the tips dismissed on this device, the latest 40. */
+export const TIPS_KEY = "orvane-clair-tips";
+const TIPS_MAX = 40;
+const KEY_MAX = 40;
+
+function dismissed(): string[] {
+  try {
+    const v: unknown = JSON.parse(kv.get(TIPS_KEY) ?? "[]");
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string").slice(-TIPS_MAX) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The plain wording is on and the tip `k` was never dismissed on this device. */
+export function clairTipWants(k: string): boolean {
+  try {
+    if (!betaFeat("clair")) return false;
+  } catch {
+    return false;
+  }
+  return !dismissed().includes(k);
+}
+
+/** Records the tip `k` as dismissed on this device. */
+export function clairTipDone(k: string): void {
+  const key = k.slice(0, KEY_MAX);
+  const list = dismissed().filter((x) => x !== key);
+  list.push(key);
+  try {
+    kv.set(TIPS_KEY, JSON.stringify(list.slice(-TIPS_MAX)));
+  } catch {
+    // the tip comes back at the next start
+  }
+}
+
+/** The tip card's inside: its words (markup made by the caller) and "Compris". */
+export function clairTipHtml(k: string, html: string): string {
+  return (
+    `<div class="tip-t">${html}</div>` +
+    `<button type="button" class="btn out tip-ok" data-tipok="${esc(k)}">Compris</button>`
+  );
+}
+
+/** A small "i" ("En savoir plus") that opens the sentence `more` (markup) below it. */
+export function clairIHtml(more: string): string {
+  return (
+    '<button type="button" class="tip-i" aria-label="En savoir plus" aria-expanded="false">i</button>' +
+    `<span class="tip-more" hidden>${more}</span>`
+  );
+}

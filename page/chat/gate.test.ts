@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { setBetaForTest } from "../beta/state";
+import { blankThread, resetKvForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import { freshStorage } from "../secure/fixtures/mem-storage";
+import { rec } from "../voice/index";
+import { clairPauseTxt, clairTipPaint } from "./gate";
+
+beforeEach(() => {
+  document.body.innerHTML = '<span id="recPauseTxt"></span>';
+});
+afterEach(() => setBetaForTest({ st: "none" }));
+
+test.each([
+  ["a tester: the plain wording, on two lines", "active", true, "Rien n’est encore parti."],
+  ["anyone else: the usual words", "none", false, "Arrêtée · rien n’est parti"],
+] as const)("the paused take's bar for %s", (_w, st, two, starts) => {
+  setBetaForTest({ st });
+  clairPauseTxt();
+  const el = document.getElementById("recPauseTxt") as HTMLElement;
+  expect(el.classList.contains("two")).toBe(two);
+  expect(el.textContent?.startsWith(starts)).toBe(true);
+});
+
+describe("the first-time tip card above the composer", () => {
+  const ANA = "ana-code";
+  beforeEach(() => {
+    freshStorage();
+    resetKvForTest(0);
+    setMe("me-code");
+    threads.clear();
+    threads.set(ANA, blankThread(ANA, "Ana <b>"));
+    setCurrent(ANA);
+    setView("chat");
+    document.body.innerHTML =
+      '<footer id="bar-chat"><button id="attBtn"></button><textarea id="textIn"></textarea></footer>';
+    Object.assign(rec, { on: false, paused: false, kind: "", peer: "" });
+  });
+  afterEach(() => Object.assign(rec, { on: false, peer: "" }));
+  const card = () => document.getElementById("clairTip");
+
+  test.each([
+    [
+      "a tester, no take: the « + » tip (stickers are in test for testers too)",
+      "active",
+      {},
+      "plus",
+      "+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec Ana <b>, pour ne pas mélanger deux histoires).Compris",
+    ],
+    [
+      "a tester recording an ordinary note to this person: the « Éphémère » tip",
+      "active",
+      { on: true, kind: "note", peer: ANA },
+      "eph",
+      "Cette note n’est pas éphémère : elle restera dans la conversation.L’interrupteur Éphémère la fait s’effacer chez Ana <b> une fois écoutée. iUne minute au plus ; Ana <b> ne peut ni revenir en arrière ni la garder.Compris",
+    ],
+    [
+      "a tester with a paused take: none",
+      "active",
+      { on: true, paused: true, kind: "note", peer: ANA },
+      "",
+      "",
+    ],
+    ["a tester recording an ephemeral note: none", "active", { on: true, kind: "eph", peer: ANA }, "", ""],
+    ["anyone else: none", "none", {}, "", ""],
+  ] as const)("%s", (_w, st, take, key, words) => {
+    setBetaForTest({ st });
+    Object.assign(rec, take);
+    clairTipPaint();
+    expect(card()?.hidden ?? true).toBe(!key);
+    expect(card()?.dataset.tip ?? "").toBe(key);
+    expect(card()?.textContent ?? "").toBe(words);
+  });
+
+  test("« Compris » dismisses the tip for good on this device; the next tip may come", () => {
+    setBetaForTest({ st: "active" });
+    clairTipPaint();
+    (document.querySelector("#clairTip [data-tipok]") as HTMLElement).click();
+    expect(card()?.hidden).toBe(true);
+    expect(JSON.parse(localStorage.getItem("orvane-clair-tips") ?? "[]")).toEqual(["plus"]);
+    clairTipPaint();
+    expect(card()?.hidden).toBe(true);
+    Object.assign(rec, { on: true, kind: "note", peer: ANA });
+    clairTipPaint();
+    expect(card()?.dataset.tip).toBe("eph");
+  });
+});
