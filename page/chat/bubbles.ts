@@ -4,7 +4,7 @@
 import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
-import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
+import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -391,7 +391,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
       html = cardHtml(m, mineOf(m));
       break;
     case "flink":
-      html = plainCard("Fichier", objField(m.file, "name"));
+      html = maybe("flinkHtml")?.(m) ?? plainCard("Fichier", objField(m.file, "name"));
       break;
     default:
       if (textOnly(m)) html = "";

@@ -6,3 +6,8 @@
 export function wakeForFile(_peer: string, _asked: boolean, _then: () => void): boolean {
   return false;
 }
+
+/** The contact's phone sleeps and must be woken for a file; none is known to sleep yet. */
+export function fileAsleep(_peer: string): boolean {
+  return false;
+}
