@@ -61,8 +61,7 @@ describe("a picture redrawn as a thumbnail", () => {
     });
     const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
     vi.spyOn(proto as never, "getContext" as never).mockImplementation(function (this: HTMLCanvasElement) {
-      const c = this;
-      return { drawImage: () => drawn.push([c.width, c.height]) } as never;
+      return { drawImage: () => drawn.push([this.width, this.height]) } as never;
     });
     vi.spyOn(proto as never, "toDataURL" as never).mockImplementation(
       ((_t: string, q: number) => texts[q === 0.72 ? 0 : 1]) as never,
@@ -110,7 +109,14 @@ describe("a received link", () => {
     threads.set(PEER, t);
   });
   const link = (f: Record<string, unknown>) =>
-    ({ mid: "l1", peer: PEER, from: PEER, kind: "flink", at: 1000, file: cleanFile(f) }) as unknown as MessageRecord;
+    ({
+      mid: "l1",
+      peer: PEER,
+      from: PEER,
+      kind: "flink",
+      at: 1000,
+      file: cleanFile(f),
+    }) as unknown as MessageRecord;
   const recs = () => t.msgs.filter((m) => m.kind === "file") as FileRec[];
 
   test.each([
