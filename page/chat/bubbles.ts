@@ -429,6 +429,7 @@ export function bubbleHtml(m: MessageRecord, i: number): string {
   if (m.kind === "once" && !(mine && m.seen)) cls.push("once-new");
   if (albNow?.includes(m)) cls.push("k-alb");
   if (m.kind === "call") cls.push("k-call");
+  if (m.kind === "flink") cls.push("k-flink");
   if (!mine && m.btns) cls.push("k-bb");
   const rxb = rxButton(m.rx, `Réactions : ${rxSum(m.rx)}. Voir qui a réagi`, "rx");
   if (rxb) cls.push("has-rx");
