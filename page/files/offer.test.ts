@@ -59,12 +59,15 @@ describe("a picture redrawn as a thumbnail", () => {
       const [w, h] = JSON.parse(await b.text()) as [number, number];
       return { width: w, height: h, close() {} };
     });
-    const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
-    vi.spyOn(proto as never, "getContext" as never).mockImplementation(function (this: HTMLCanvasElement) {
-      return { drawImage: () => drawn.push([this.width, this.height]) } as never;
-    });
-    vi.spyOn(proto as never, "toDataURL" as never).mockImplementation(
-      ((_t: string, q: number) => texts[q === 0.72 ? 0 : 1]) as never,
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      return {
+        drawImage: () => drawn.push([this.width, this.height]),
+      } as unknown as CanvasRenderingContext2D;
+    } as never);
+    vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockImplementation(
+      (_t?: string, q?: unknown) => texts[q === 0.72 ? 0 : 1] as string,
     );
     texts = ["data:image/jpeg;base64,AAAA", "data:image/jpeg;base64,BB"];
   });

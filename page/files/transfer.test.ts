@@ -145,7 +145,7 @@ describe("taking a chunk", () => {
     await settle(rec);
     expect([rec.fst, rec.fok, rec.fbad, rec.fnext]).toEqual(["have", 1, 0, 4]);
     expect(await chunkRows()).toBe(4);
-    expect(gateItems().filter((g) => g.kind === "fgot" && g.body.id === rec.mid)).toHaveLength(1);
+    expect(gateItems().filter((g) => g.kind === "fgot" && g.body?.id === rec.mid)).toHaveLength(1);
     expect(fileState(rec).t).toBe("Vérifié · sur ce téléphone");
   });
 
