@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { blankThread, getDek, setMe, type ThreadRecord, threads } from "../core/index";
+import { openVaultForTest, vectors } from "../secure/fixtures/become";
+import { type MessageRecord, resetStoreForTest } from "../secure/index";
+import { cleanFile } from "./bounds";
+import { putChunk } from "./chunks";
+import { type FileRec, newFileRec } from "./offer";
+import { exportFile, flinkHtml, openFileSheet, resetStateForTest, sheetRows } from "./state";
+
+vi.mock("../secure/index", async (orig) => ({
+  ...(await orig<typeof import("../secure/index")>()),
+  saveMsg: async () => true,
+  enqueue: () => {},
+  sendControl: async () => true,
+}));
+
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+const MiB = 1_048_576;
+const HOSTILE = '<img src=x onerror="alert(1)">&amp;.html';
+let t: ThreadRecord;
+
+function rec(over: Partial<FileRec> = {}, f: Record<string, unknown> = {}): FileRec {
+  const r = newFileRec(
+    ANA,
+    cleanFile({ id: `${ANA}-f-1-aaaaaaaaaaaa`, name: "a.pdf", size: 5, owner: ANA, ...f }),
+    ANA,
+  );
+  Object.assign(r, over);
+  t.msgs.push(r);
+  return r;
+}
+
+beforeEach(async () => {
+  Object.defineProperty(globalThis, "indexedDB", {
+    value: new IDBFactory(),
+    configurable: true,
+    writable: true,
+  });
+  resetStoreForTest();
+  await openVaultForTest();
+  resetStateForTest();
+  document.body.innerHTML = '<p id="err"></p>';
+  setMe(BEA);
+  t = blankThread(ANA, "Ana") as ThreadRecord;
+  t.contact.gate = "ok";
+  threads.set(ANA, t);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the file sheet's rows follow the state", () => {
+  const acts = (r: FileRec) => sheetRows(r).map(([a]) => a);
+  test.each([
+    ["an offer", { fst: "offer" }, ["accept", "refuse"]],
+    ["being received", { fst: "get", fnext: 0 }, ["pause"]],
+    ["paused", { fst: "get", fpause: true }, ["resume"]],
+    ["here", { fst: "have", fnext: 1 }, ["open", "save"]],
+    ["gone from the sender", { fst: "nobody" }, []],
+    ["refused", { fst: "gone", fref: true }, ["get"]],
+    ["withdrawn", { fst: "gone", fdel: 1 as const }, []],
+    ["deleted here", { fst: "gone", fdrop: 1 as const }, []],
+  ])("%s", (_what, over, want) => {
+    expect(acts(rec(over as Partial<FileRec>))).toEqual(want);
+  });
+
+  test("my own file while served can be paused, and resumed once paused", () => {
+    setMe(ANA);
+    const mine = rec({ fst: "have", _fileObj: new Blob(["12345"]), _serving: true, _sendI: 0 });
+    expect(acts(mine)).toEqual(["open", "save", "spause"]);
+    mine.spause = true;
+    expect(acts(mine)).toEqual(["open", "save", "sresume"]);
+  });
+});
+
+describe("a hostile name stays text", () => {
+  test("in the bubble and in the sheet", () => {
+    const r = rec({ fst: "offer" }, { name: HOSTILE, mime: "text/html" });
+    const link = {
+      mid: "l",
+      peer: ANA,
+      from: ANA,
+      kind: "flink",
+      at: 1,
+      file: r.file,
+    } as unknown as MessageRecord;
+    const box = document.createElement("div");
+    box.innerHTML = flinkHtml(link);
+    document.body.append(box);
+    expect(box.querySelector("img")).toBeNull();
+    expect(box.querySelector(".fl-name")?.textContent).toBe(HOSTILE);
+    expect(box.querySelector(".fl-meta")?.textContent).toBe("Fichier · 1 Ko");
+    expect(box.querySelector(".fl-act")?.textContent).toBe("Recevoir · 1 Ko");
+    openFileSheet(r);
+    const sheet = document.getElementById("fileSheet") as HTMLElement;
+    expect(sheet.querySelector("#fsName")?.textContent).toBe(HOSTILE);
+    expect(sheet.querySelectorAll("img")).toHaveLength(0);
+  });
+});
+
+describe("a file out in the clear", () => {
+  let made: Blob[];
+  let names: string[];
+  beforeEach(() => {
+    made = [];
+    names = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation((b) => {
+      made.push(b as Blob);
+      return "blob:x";
+    });
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+  });
+
+  test.each([
+    ["text/html", "application/octet-stream"],
+    ["application/xhtml+xml", "application/octet-stream"],
+    ["image/svg+xml", "application/octet-stream"],
+    ["application/pdf", "application/pdf"],
+  ])("a received %s opens as a download typed %s, never in a window", async (mime, typed) => {
+    const open = vi.fn();
+    vi.stubGlobal("open", open);
+    const size = 2 * MiB + 3;
+    const bytes = new Uint8Array(size).map((_, k) => k % 253);
+    const r = rec({ fst: "have", box: "bx1" }, { name: "page.html", mime, size });
+    r.fnext = 3;
+    const key = getDek() as CryptoKey;
+    for (let i = 0; i < 3; i++)
+      await putChunk(r, i, bytes.subarray(i * MiB, Math.min(size, (i + 1) * MiB)), key);
+    expect(await exportFile(r, "open")).toBe(true);
+    expect(open).not.toHaveBeenCalled();
+    expect(names).toEqual(["page.html"]);
+    expect(made[0]?.type).toBe(typed);
+    expect(Buffer.compare(Buffer.from(await (made[0] as Blob).arrayBuffer()), Buffer.from(bytes))).toBe(0);
+    vi.unstubAllGlobals();
+  });
+
+  test("a chunk that cannot be read: nothing downloaded, the error said", async () => {
+    const r = rec({ fst: "have", fnext: 1, box: "bnothing" });
+    expect(await exportFile(r, "save")).toBe(false);
+    expect(names).toEqual([]);
+    expect(document.getElementById("err")?.textContent).toContain("Le fichier n’a pas pu être lu.");
+  });
+});
