@@ -48,6 +48,7 @@ const ALL: Record<CapName, true> = {
   addFile: true,
   flinkHtml: true,
   flinkTap: true,
+  fileSpace: true,
   hasAudio: true,
   rcOn: true,
   openChat: true,

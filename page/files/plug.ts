@@ -1,12 +1,13 @@
 // What files give the rest of the page: the cleaners of their message
 // fields, the transfer's entry points, the file bubble, and the least forms
-// of what is not built yet (shared folders, forwarding, retention).
+// of what is not built yet (shared folders, forwarding).
 import { provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { askFile, type FileMeta, type FileSource } from "./ask";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { addFile, type FileRec, fileFromLink } from "./offer";
+import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
 import { fileTick, takeFilePart } from "./transfer";
 
@@ -37,6 +38,8 @@ declare module "../core/plug" {
     addFile: (peer?: string) => void;
     /** The file part of a link's bubble. */
     flinkHtml: (m: MessageRecord) => string;
+    /** Bytes of stored file chunks, of every conversation or of one. */
+    fileSpace: (only?: string) => number;
     /** A press on a control of a file bubble. */
     flinkTap: (peer: string, id: string, what: string) => void;
   }
@@ -45,10 +48,9 @@ declare module "../core/plug" {
 /** Files are not forwarded yet: the forward sheet says so instead of trying. */
 export const FILES_FORWARD = false;
 
-/** Shared folders, forwarding and retention are not built yet: each capability answers that. */
+/** Shared folders and forwarding are not built yet: each capability answers that. */
 function plugFileLeast(): void {
   provide("dirTab", () => false);
-  provide("purgeFiles", () => {});
   provide("fwdFile", async () => false);
   provide("bgMediaWhy", () => "");
 }
@@ -73,4 +75,6 @@ export function plugFiles(): void {
   provide("addFile", addFile);
   provide("flinkHtml", flinkHtml);
   provide("flinkTap", flinkTap);
+  provide("purgeFiles", purgeFiles);
+  provide("fileSpace", fileSpace);
 }
