@@ -24,6 +24,7 @@ import {
 import { FILE_CS } from "./bounds";
 import { chunkLen, ensureBox, fileBoxDel, putChunk, readChunk, readChunkBuf } from "./chunks";
 import { type FileRec, fileHave, fileRec } from "./offer";
+import { wakeForFile } from "./wake";
 
 /** A request without a stored chunk for this long is dropped and asked again. */
 export const FILE_WATCH = 30_500;
@@ -86,6 +87,7 @@ export function wantFile(rec: FileRec | null): void {
   save(rec);
   const peer = rec.peer;
   if (!directUp(peer)) {
+    wakeForFile(peer, true);
     maybe("linkPeer")?.(peer)?.catch(() => {});
     paint(rec);
     return;
@@ -129,7 +131,7 @@ export function fileTick(): void {
       else if (peerReachable(rec.peer) && now - (fileLinkAt.get(rec.peer) ?? 0) > LINK_EVERY) {
         fileLinkAt.set(rec.peer, now);
         maybe("linkPeer")?.(rec.peer)?.catch(() => {});
-      }
+      } else wakeForFile(rec.peer, false);
     }
   }
 }
