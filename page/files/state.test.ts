@@ -7,7 +7,7 @@ import { type MessageRecord, resetStoreForTest } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { putChunk } from "./chunks";
 import { type FileRec, newFileRec } from "./offer";
-import { exportFile, flinkHtml, openFileSheet, resetStateForTest, sheetRows } from "./state";
+import { exportFile, flinkHtml, openFileSheet, paintFiles, resetStateForTest, sheetRows } from "./state";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -73,6 +73,33 @@ describe("the file sheet's rows follow the state", () => {
     expect(acts(mine)).toEqual(["open", "save", "spause"]);
     mine.spause = true;
     expect(acts(mine)).toEqual(["open", "save", "sresume"]);
+  });
+});
+
+describe("the open sheet follows its file", () => {
+  test("a moving percentage repaints the state only; a state change rebuilds the rows", async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rec({ fst: "get", _req: 1 }, { size: 4 * MiB });
+      openFileSheet(r);
+      const pause = document.querySelector('[data-fsa="pause"]');
+      const state = () => document.getElementById("fsState")?.textContent;
+      expect(state()).toBe("Réception · 0 %");
+      r.fnext = 1;
+      paintFiles(r);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(state()).toBe("Réception · 25 %");
+      expect(document.querySelector('[data-fsa="pause"]')).toBe(pause);
+      r.fst = "have";
+      r.fnext = 4;
+      paintFiles(r);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(
+        [...document.querySelectorAll("#fsActs [data-fsa]")].map((b) => b.getAttribute("data-fsa")),
+      ).toEqual(["open", "save"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
