@@ -285,7 +285,7 @@ export function fileFromLink(msg: MessageRecord): FileRec | null {
   const link = msg as LinkMsg;
   const f = link.file;
   const t = threads.get(link.peer);
-  if (!t || !f || !f.id) return null;
+  if (!t || !f?.id) return null;
   const me = getMe();
   if (f.owner !== me && f.owner !== link.peer) return null;
   const had = fileRec(link.peer, f.id);

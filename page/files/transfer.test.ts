@@ -118,10 +118,17 @@ describe("taking a chunk", () => {
     ["one past the next", (_r: FileRec) => {}, 2, MiB, false, 1],
     ["a byte short", (_r: FileRec) => {}, 1, MiB - 1, false, 1],
     ["a byte long", (_r: FileRec) => {}, 1, MiB + 1, false, 1],
-    ["a last chunk longer than the size leaves", (r: FileRec) => void (r.fnext = 3), 3, 2, false, 3],
-    ["past the chunk count", (r: FileRec) => void (r.fnext = 4), 4, 1, false, 4],
-    ["while paused", (r: FileRec) => void (r.fpause = true), 1, MiB, false, 1],
-    ["for a file not being received", (r: FileRec) => void (r.fst = "offer"), 1, MiB, false, 1],
+    [
+      "a last chunk longer than the size leaves",
+      (r: FileRec) => Object.assign(r, { fnext: 3 }),
+      3,
+      2,
+      false,
+      3,
+    ],
+    ["past the chunk count", (r: FileRec) => Object.assign(r, { fnext: 4 }), 4, 1, false, 4],
+    ["while paused", (r: FileRec) => Object.assign(r, { fpause: true }), 1, MiB, false, 1],
+    ["for a file not being received", (r: FileRec) => Object.assign(r, { fst: "offer" }), 1, MiB, false, 1],
     ["while the vault is closed", (_r: FileRec) => dropDek(), 1, MiB, false, 1],
   ])("%s", async (_what, setup, i, len, stored, next) => {
     const rec = incoming();
@@ -231,8 +238,8 @@ describe("serving", () => {
   });
 
   test.each([
-    ["paused by its owner", "fhold", (r: FileRec) => void (r.spause = true)],
-    ["no longer here", "fnone", (r: FileRec) => void ((r._fileObj = null), (r.fst = "gone"))],
+    ["paused by its owner", "fhold", (r: FileRec) => Object.assign(r, { spause: true })],
+    ["no longer here", "fnone", (r: FileRec) => Object.assign(r, { _fileObj: null, fst: "gone" })],
   ])("%s: answered %s, nothing sent", async (_what, answer, setup) => {
     const rec = mine();
     setup(rec);
@@ -261,16 +268,22 @@ describe("serving", () => {
 
 describe("what the requester shows", () => {
   test.each([
-    ["an offer", "À recevoir", (r: FileRec) => void (r.fst = "offer")],
-    ["paused at a quarter", "En pause · 25 %", (r: FileRec) => void ((r.fpause = true), (r.fnext = 1))],
+    ["an offer", "À recevoir", (r: FileRec) => Object.assign(r, { fst: "offer" })],
+    ["paused at a quarter", "En pause · 25 %", (r: FileRec) => Object.assign(r, { fpause: true, fnext: 1 })],
     ["held by the sender", "En pause chez Ana", (r: FileRec) => fileSignal(ANA, "fhold", r.mid)],
-    ["asked, half here", "Réception · 50 %", (r: FileRec) => void ((r._req = 1), (r.fnext = 2))],
-    ["without a road", "Arrivera quand Ana sera en ligne · 0 %", (r: FileRec) => void (net.direct = false)],
+    ["asked, half here", "Réception · 50 %", (r: FileRec) => Object.assign(r, { _req: 1, fnext: 2 })],
+    [
+      "without a road",
+      "Arrivera quand Ana sera en ligne · 0 %",
+      () => {
+        net.direct = false;
+      },
+    ],
     ["with a road not asked yet", "En attente de la liaison directe · 0 %", (_r: FileRec) => {}],
     ["gone from the sender", "Plus disponible", (r: FileRec) => fileSignal(ANA, "fnone", r.mid)],
-    ["refused", "Refusé · Récupérer", (r: FileRec) => void ((r.fst = "gone"), (r.fref = true))],
-    ["withdrawn", "Retiré par Ana", (r: FileRec) => void (r.fdel = 1)],
-    ["being checked", "Vérification…", (r: FileRec) => void (r.fst = "check")],
+    ["refused", "Refusé · Récupérer", (r: FileRec) => Object.assign(r, { fst: "gone", fref: true })],
+    ["withdrawn", "Retiré par Ana", (r: FileRec) => Object.assign(r, { fdel: 1 })],
+    ["being checked", "Vérification…", (r: FileRec) => Object.assign(r, { fst: "check" })],
   ])("%s: %s", (_what, text, setup) => {
     const rec = incoming();
     setup(rec);
