@@ -17,6 +17,7 @@ import {
   sendFlink,
   THUMB_TEXT_MAX,
 } from "./offer";
+import { filePhone, releaseUri } from "./phone";
 
 export interface FileMeta {
   name: string;
@@ -72,20 +73,37 @@ function sheet(): HTMLElement | null {
     const Obs = (globalThis as { MutationObserver?: typeof MutationObserver }).MutationObserver;
     if (Obs)
       new Obs(() => {
-        if (!el.classList.contains("on")) fileAskS = null;
+        if (!el.classList.contains("on")) dropFileAsk();
       }).observe(el, { attributes: true, attributeFilter: ["class"] });
   }
   return el;
 }
 
-function faClose(): void {
+/** Forgets the open confirmation; a phone file that will not leave is given back. */
+export function dropFileAsk(): void {
+  const a = fileAskS;
   fileAskS = null;
+  releaseUri(a?.src.uri);
+}
+
+/** Closes the sheet: cancelled (the file given back) or handed over (kept for its record). */
+function faClose(cancel = true): void {
+  if (cancel) dropFileAsk();
+  else fileAskS = null;
   const el = byId("fileAsk");
   if (el) el.hidden = true;
 }
 
 /** The real size and SHA-256 of a chosen file, read in 1 MiB steps. */
 export async function fileMetaReady(meta: FileMeta, src: FileSource): Promise<{ size: number; sha: string }> {
+  const p = filePhone();
+  if (src.uri && p?.fileHash) {
+    const r = await p.fileHash({ uri: src.uri });
+    if (!r) throw new Error("lecture");
+    const n = Math.floor(Number(r.size));
+    const sha = typeof r.sha256 === "string" && /^[0-9a-f]{64}$/.test(r.sha256) ? r.sha256 : "";
+    return { size: Number.isFinite(n) && n > 0 ? n : 0, sha };
+  }
   if (src.file) return { size: src.file.size, sha: await hashBlob(src.file) };
   return { size: meta.size, sha: "" };
 }
@@ -149,7 +167,7 @@ export function askFile(peer: string, meta: FileMeta, src: FileSource): void {
 export async function faConfirm(): Promise<void> {
   const a = fileAskS;
   if (!a?.ready) return;
-  faClose();
+  faClose(false);
   await createOwnFile(a.peer, { ...a.meta, size: a.size }, a.src, { sha: a.sha, thumb: a.thumb });
 }
 
@@ -176,6 +194,7 @@ export async function createOwnFile(
   const rec = newFileRec(peer, f, me);
   rec.fst = "have";
   if (src.file) rec._fileObj = src.file;
+  else if (src.uri) rec.fsrc = src.uri;
   t.msgs.push(rec);
   void saveMsg(rec)
     .catch(() => false)

@@ -2,9 +2,10 @@
 // the store "audio" as "{box}-c{i}": written by the copy of a chosen file and
 // by reception, read back one at a time by serving, checking and exporting.
 import { getDek, maybe } from "../core/index";
-import { bufB64, idbDel, idbGet, idbPut, newBoxId, saveMsg } from "../secure/index";
+import { b64ToBuf, bufB64, idbDel, idbGet, idbPut, newBoxId, saveMsg } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import type { FileRec } from "./offer";
+import { filePhone } from "./phone";
 
 interface ChunkRow {
   v: number;
@@ -54,6 +55,12 @@ export async function readChunkBuf(rec: FileRec, i: number): Promise<Uint8Array>
   const off = i * FILE_CS;
   const len = chunkLen(rec.file.size, i);
   if (rec._fileObj) return new Uint8Array(await rec._fileObj.slice(off, off + len).arrayBuffer());
+  const p = filePhone();
+  if (rec.fsrc && p?.fileRead) {
+    // its length is the receiver's to check
+    const r = await p.fileRead({ uri: rec.fsrc, off, len });
+    return b64ToBuf(typeof r?.b64 === "string" ? r.b64 : "");
+  }
   return storedChunk(rec, i);
 }
 

@@ -5,6 +5,7 @@ import { textTopic } from "../assistants/index";
 import { accepted, current, err, getMe, getMyName, maybe, rid, threads, view } from "../core/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { cleanFile, type FileDescriptor } from "./bounds";
+import { type FilePhone, filePhone } from "./phone";
 
 /** The longest side of a thumbnail redrawn here, and the longest thumbnail text. */
 export const THUMB_MAX = 320;
@@ -220,9 +221,18 @@ export async function blobThumb(blob: Blob): Promise<string> {
 /** The thumbnail of a file about to be added: a picture of at most 60 MiB, else nothing. */
 export async function fileThumbOf(
   meta: { mime?: unknown; name?: unknown },
-  src: { file?: Blob },
+  src: { file?: Blob; uri?: string },
 ): Promise<string> {
   if (fileType(meta) !== "img") return "";
+  const p = filePhone();
+  if (src.uri && p?.fileThumb) {
+    try {
+      const r = await p.fileThumb({ uri: src.uri });
+      return typeof r?.b64 === "string" && r.b64 ? `data:image/jpeg;base64,${r.b64}` : "";
+    } catch {
+      return "";
+    }
+  }
   if (src.file && src.file.size <= VIEW_FILE_MAX) return blobThumb(src.file);
   return "";
 }
@@ -348,9 +358,32 @@ export function addFile(peer?: string): void {
     return;
   }
   maybe("closeAttach")?.();
+  const p = filePhone();
+  if (p?.filePick) {
+    void pickOnPhone(id, p.filePick.bind(p));
+    return;
+  }
   fileAddPeer = id;
   const el = chooser();
   if (!el) return;
   el.value = "";
   el.click();
+}
+
+async function pickOnPhone(peer: string, pick: NonNullable<FilePhone["filePick"]>): Promise<void> {
+  let r: Awaited<ReturnType<typeof pick>>;
+  try {
+    r = await pick();
+  } catch {
+    err("Le fichier ne s’ouvre pas.");
+    return;
+  }
+  if (!r || typeof r.uri !== "string" || !r.uri) return;
+  const size = typeof r.size === "number" ? r.size : Number.NaN;
+  if (!(size >= 0)) {
+    err("La taille de ce fichier est inconnue : il ne peut pas partir.");
+    return;
+  }
+  const mime = typeof r.mime === "string" && r.mime ? r.mime : "application/octet-stream";
+  maybe("askFile")?.(peer, { name: typeof r.name === "string" ? r.name : "", size, mime }, { uri: r.uri });
 }

@@ -4,8 +4,9 @@
 import { current, err, esc, getMe, ici, info, maybe, sheetEl, threads, view, vosApp } from "../core/index";
 import { type MessageRecord, peerReachable, saveMsg, sendControl } from "../secure/index";
 import { FILE_CS } from "./bounds";
-import { readChunkBuf } from "./chunks";
+import { readChunk, readChunkBuf } from "./chunks";
 import { FILE_IC, type FileRec, fileHave, fileRec, fileType, fmtSize, type LinkMsg } from "./offer";
+import { type FilePhone, filePhone } from "./phone";
 import { wantFile } from "./transfer";
 import { fileAsleep } from "./wake";
 
@@ -261,6 +262,8 @@ function download(blob: Blob, name: string): void {
  */
 export async function exportFile(rec: FileRec, how: "open" | "save", quiet = false): Promise<boolean> {
   if (!fileHave(rec)) return false;
+  const p = filePhone();
+  if (p?.sinkBegin) return sinkExport(p, rec, how, quiet);
   let blob: Blob;
   try {
     blob = await fileBlob(rec);
@@ -270,6 +273,62 @@ export async function exportFile(rec: FileRec, how: "open" | "save", quiet = fal
   }
   download(blob, rec.lname || rec.file.name);
   if (!quiet && how === "save") info(`« ${rec.lname || rec.file.name} » est dans Téléchargements.`);
+  return true;
+}
+
+const SINK_NOTE_N = 8;
+const SINK_NOTE_EVERY = 800;
+
+/** The phone's export: each chunk decrypted on its own into the plug-in's sink, in order. */
+async function sinkExport(
+  p: FilePhone,
+  rec: FileRec,
+  how: "open" | "save",
+  quiet: boolean,
+): Promise<boolean> {
+  const name = rec.lname || rec.file.name;
+  const mime = rec.file.mime;
+  if (how === "open" && rec.fsrc && p.fileOpenUri) {
+    try {
+      await p.fileOpenUri({ uri: rec.fsrc, mime });
+      return true;
+    } catch {
+      if (!quiet) err("Aucune appli ne sait ouvrir ce fichier.");
+      return false;
+    }
+  }
+  const word = how === "save" ? "Enregistrement" : "Ouverture";
+  if (!quiet) info(`${word}…`);
+  let h: unknown;
+  try {
+    h = (await p.sinkBegin?.({ name, mime, downloads: how === "save" }))?.h;
+    if (h === undefined || h === null) throw new Error("sink");
+  } catch {
+    if (!quiet) err("Le fichier n’a pas pu être écrit.");
+    return false;
+  }
+  try {
+    const n = rec.file.n;
+    let noteAt = 0;
+    for (let i = 0; i < n; i++) {
+      const b64 = await readChunk(rec, i);
+      await p.sinkWrite?.({ h, b64 });
+      if (!quiet && n > SINK_NOTE_N && Date.now() - noteAt >= SINK_NOTE_EVERY) {
+        noteAt = Date.now();
+        info(`${word} · ${Math.floor((100 * (i + 1)) / n)} %`);
+      }
+    }
+    await p.sinkEnd?.({ h, ok: true, open: how === "open" });
+  } catch {
+    try {
+      await p.sinkEnd?.({ h, ok: false });
+    } catch {
+      // what was written is dropped either way
+    }
+    if (!quiet) err("Le fichier n’a pas pu être écrit.");
+    return false;
+  }
+  if (!quiet && how === "save") info(`« ${name} » est dans Téléchargements.`);
   return true;
 }
 

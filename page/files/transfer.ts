@@ -24,6 +24,7 @@ import {
 import { FILE_CS } from "./bounds";
 import { chunkLen, ensureBox, fileBoxDel, putChunk, readChunk, readChunkBuf } from "./chunks";
 import { type FileRec, fileHave, fileRec } from "./offer";
+import { filePhone } from "./phone";
 import { wakeForFile } from "./wake";
 
 /** A request without a stored chunk for this long is dropped and asked again. */
@@ -342,6 +343,17 @@ function roadWithin(peer: string, ms: number): Promise<boolean> {
   });
 }
 
+/** Only an answer whose `ok` is exactly false means the phone's source file is gone. */
+async function sourceOk(uri: string): Promise<boolean> {
+  const p = filePhone();
+  if (!p?.fileOk) return true;
+  try {
+    return (await p.fileOk({ uri }))?.ok !== false;
+  } catch {
+    return true;
+  }
+}
+
 /** Serves a request for a file of mine (or one I hold whole), from chunk `from`. */
 export async function serveFile(
   peer: string,
@@ -365,9 +377,19 @@ export async function serveFile(
     void sendControl(peer, "fhold", ctlMid("fh"), { id });
     return;
   }
+  if (rec.fsrc && !(await sourceOk(rec.fsrc))) {
+    // the phone says its source is gone: forgotten for good, the sealed copy serves when whole
+    rec.fsrc = "";
+    rec.fst = (rec.fnext ?? 0) >= rec.file.n ? "have" : "gone";
+    save(rec);
+  }
   if (!fileHave(rec)) {
     void sendControl(peer, "fnone", ctlMid("fn"), { id });
     paint(rec);
+    return;
+  }
+  if (rec._serving) {
+    rec._again = { from, bin, zip };
     return;
   }
   rec._serving = true;
