@@ -1,13 +1,22 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, getDek, setMe, type ThreadRecord, threads } from "../core/index";
+import { blankThread, getDek, provideForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { type MessageRecord, resetStoreForTest } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { putChunk } from "./chunks";
 import { type FileRec, newFileRec } from "./offer";
-import { exportFile, flinkHtml, openFileSheet, paintFiles, resetStateForTest, sheetRows } from "./state";
+import {
+  exportFile,
+  fileAct,
+  fileState,
+  flinkHtml,
+  openFileSheet,
+  paintFiles,
+  resetStateForTest,
+  sheetRows,
+} from "./state";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -56,11 +65,11 @@ describe("the file sheet's rows follow the state", () => {
   const acts = (r: FileRec) => sheetRows(r).map(([a]) => a);
   test.each([
     ["an offer", { fst: "offer" }, ["accept", "refuse"]],
-    ["being received", { fst: "get", fnext: 0 }, ["pause"]],
-    ["paused", { fst: "get", fpause: true }, ["resume"]],
-    ["here", { fst: "have", fnext: 1 }, ["open", "save"]],
-    ["gone from the sender", { fst: "nobody" }, []],
-    ["refused", { fst: "gone", fref: true }, ["get"]],
+    ["being received", { fst: "get", fnext: 0 }, ["pause", "drop"]],
+    ["paused", { fst: "get", fpause: true }, ["resume", "drop"]],
+    ["here", { fst: "have", fnext: 1 }, ["open", "save", "link", "drop"]],
+    ["gone from the sender", { fst: "nobody" }, ["link"]],
+    ["refused", { fst: "gone", fref: true }, ["get", "link"]],
     ["withdrawn", { fst: "gone", fdel: 1 as const }, []],
     ["deleted here", { fst: "gone", fdrop: 1 as const }, []],
   ])("%s", (_what, over, want) => {
@@ -70,9 +79,9 @@ describe("the file sheet's rows follow the state", () => {
   test("my own file while served can be paused, and resumed once paused", () => {
     setMe(ANA);
     const mine = rec({ fst: "have", _fileObj: new Blob(["12345"]), _serving: true, _sendI: 0 });
-    expect(acts(mine)).toEqual(["open", "save", "spause"]);
+    expect(acts(mine)).toEqual(["open", "save", "spause", "link", "drop"]);
     mine.spause = true;
-    expect(acts(mine)).toEqual(["open", "save", "sresume"]);
+    expect(acts(mine)).toEqual(["open", "save", "sresume", "link", "drop"]);
   });
 });
 
@@ -96,10 +105,28 @@ describe("the open sheet follows its file", () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(
         [...document.querySelectorAll("#fsActs [data-fsa]")].map((b) => b.getAttribute("data-fsa")),
-      ).toEqual(["open", "save"]);
+      ).toEqual(["open", "save", "link", "drop"]);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("deleting a file here", () => {
+  test.each([
+    ["confirmed: its content goes, the record says so", true, "Supprimé de ce téléphone"],
+    ["cancelled: nothing changes", false, "Sur ce téléphone"],
+  ])("%s", async (_what, yes, text) => {
+    const asked: Array<Record<string, unknown>> = [];
+    provideForTest("askConfirm", async (o) => {
+      asked.push(o as Record<string, unknown>);
+      return yes;
+    });
+    const r = rec({ fst: "have", fnext: 1, box: "bx" });
+    await fileAct(r, "drop");
+    expect(asked[0]).toMatchObject({ title: "Supprimer de ce téléphone ?", ok: "Supprimer", icon: "erase" });
+    expect(fileState(r).t).toBe(text);
+    expect(sheetRows(r).length > 0).toBe(!yes);
   });
 });
 

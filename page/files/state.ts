@@ -5,8 +5,18 @@ import { current, err, esc, getMe, ici, info, maybe, sheetEl, threads, view, vos
 import { type MessageRecord, peerReachable, saveMsg, sendControl } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
-import { FILE_IC, type FileRec, fileHave, fileRec, fileType, fmtSize, type LinkMsg } from "./offer";
+import {
+  FILE_IC,
+  type FileRec,
+  fileHave,
+  fileRec,
+  fileType,
+  fmtSize,
+  type LinkMsg,
+  sendFlink,
+} from "./offer";
 import { type FilePhone, filePhone } from "./phone";
+import { dropLocalFile } from "./retention";
 import { wantFile } from "./transfer";
 import { fileAsleep } from "./wake";
 
@@ -198,6 +208,27 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
       saveMsg(rec).catch(() => false);
       void sendControl(rec.peer, "fgo", ctlMid("fg"), { id: rec.mid });
       break;
+    case "link":
+      closeFileSheet();
+      sendFlink(rec.peer, rec.file);
+      if (!(current === rec.peer && view === "chat")) maybe("openChat")?.(rec.peer);
+      return;
+    case "drop": {
+      const who = whoOf(rec.peer);
+      const ask = maybe("askConfirm");
+      const yes = ask
+        ? await ask({
+            title: `Supprimer de ${ici()} ?`,
+            text: `« ${rec.file.name} » part de ${ici()} et de Fichiers. ${who.charAt(0).toUpperCase() + who.slice(1)} garde le sien : s’il le relie dans la conversation, tu pourras le recevoir de nouveau.`,
+            ok: "Supprimer",
+            icon: "erase",
+          })
+        : false;
+      if (!yes) return;
+      dropLocalFile(rec, true);
+      closeFileSheet();
+      return;
+    }
     case "open":
     case "save":
       closeFileSheet();
@@ -395,10 +426,18 @@ function paintSheet(): void {
   else paintFsState(rec);
 }
 
+const LINK_ROW: [string, string, string, boolean] = [
+  "link",
+  "Remettre dans la conversation",
+  "Sans le renvoyer",
+  false,
+];
+
 /** The sheet's rows by state: action, label, second line, danger. */
 export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]> {
   const size = fmtSize(rec.file.size);
   const who = whoOf(rec.peer);
+  const Who = who.charAt(0).toUpperCase() + who.slice(1);
   if (rec.fdel || rec.fdrop) return [];
   if (rec.fst === "offer")
     return [
@@ -411,7 +450,10 @@ export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]
       ["refuse", "Refuser", "Tu pourras le récupérer plus tard.", true],
     ];
   if (rec.fst === "get" && !fileHave(rec))
-    return [rec.fpause ? ["resume", "Reprendre", "", false] : ["pause", "Pause", "", false]];
+    return [
+      rec.fpause ? ["resume", "Reprendre", "", false] : ["pause", "Pause", "", false],
+      ["drop", "Annuler et supprimer ce qui est arrivé", "", true],
+    ];
   if (fileHave(rec)) {
     const rows: Array<[string, string, string, boolean]> = [
       ["open", "Ouvrir", "", false],
@@ -419,10 +461,17 @@ export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]
     ];
     if (mine(rec) && rec.spause) rows.push(["sresume", "Reprendre l’envoi", "", false]);
     else if (mine(rec) && rec._serving) rows.push(["spause", "Mettre l’envoi en pause", "", false]);
+    rows.push(LINK_ROW);
+    const sub = !mine(rec)
+      ? `${Who} garde le sien`
+      : rec.fgot
+        ? `${Who} l’a déjà récupéré : il garde le sien`
+        : `${Who} garde le sien s’il l’a reçu`;
+    rows.push(["drop", `Supprimer de ${ici()}`, sub, true]);
     return rows;
   }
-  if (rec.fst === "nobody") return [];
-  return [["get", `Récupérer · ${size}`, `Chez ${who}, s’il l’a encore`, false]];
+  if (rec.fst === "nobody") return [LINK_ROW];
+  return [["get", `Récupérer · ${size}`, `Chez ${who}, s’il l’a encore`, false], LINK_ROW];
 }
 
 /** Builds and shows the file sheet. */
