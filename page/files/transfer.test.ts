@@ -10,7 +10,15 @@ import { bufB64, gateItems, idbRows, resetStoreForTest, Sha256 } from "../secure
 import { cleanFile } from "./bounds";
 import { type FileRec, newFileRec } from "./offer";
 import { fileState } from "./state";
-import { fileSignal, resetTransferForTest, serveFile, takeFilePart, verifyFile } from "./transfer";
+import {
+  fileSignal,
+  fileTick,
+  resetTransferForTest,
+  serveFile,
+  takeFilePart,
+  verifyFile,
+  wantFile,
+} from "./transfer";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -161,6 +169,25 @@ describe("taking a chunk", () => {
     rec.fnext = 1;
     expect(await takeFilePart(ANA, rec.mid, 1, bytesOf(2 * MiB, MiB, 1))).toBe(false);
     expect(await takeFilePart(ANA, rec.mid, 1, chunk(2 * MiB, 1))).toBe(true);
+  });
+});
+
+describe("a request without progress", () => {
+  test("is dropped after 30 s and asked again by the tick from the chunks stored; a stored chunk re-arms it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const rec = incoming();
+    wantFile(rec);
+    const asks = () => net.sent.filter((s) => s.kind === "fwant").map((s) => s.body.from);
+    expect(asks()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await takeFilePart(ANA, rec.mid, 0, chunk(SIZE, 0))).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    fileTick();
+    expect(asks()).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(rec._req).toBe(0);
+    fileTick();
+    expect(asks()).toEqual([0, 1]);
   });
 });
 
