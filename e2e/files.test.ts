@@ -6,7 +6,7 @@
 // inside its message at every width and across a resize.
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
@@ -183,15 +183,18 @@ test.skipIf(!IN_NAMESPACE)("a reception cut by a reload resumes from the chunks 
   await tapLast(bea.page, ".fl-act");
   // a quarter stored: the record was kept with at least 4 chunks
   await waitBubble(bea.page, "st", /· (2[5-9]|[3-8]\d) %$/);
+  // the direct road stays down after the reload until the stored state was seen
+  const held: Route[] = [];
+  await bea.ctx.route(`${relay.url}/signal**`, (r) => void held.push(r));
   await bea.page.reload();
   await bea.page.waitForSelector("html[data-ready]");
   await openConv(bea.page, ANA);
-  await bea.page.waitForFunction(() => document.querySelectorAll("#chat .fl").length >= 2);
-  const first = (await lastBubble(bea.page)).st;
-  const p = /(\d+) %$/.exec(first);
-  // either still on its way from where it was, or already whole
-  if (p) expect(Number(p[1])).toBeGreaterThanOrEqual(16);
-  else expect(first).toBe("Vérifié · sur cet ordinateur");
+  await waitBubble(bea.page, "st", /· \d+ %$/);
+  const p = Number(/(\d+) %$/.exec((await lastBubble(bea.page)).st)?.[1]);
+  expect(p).toBeGreaterThanOrEqual(16);
+  expect((await lastBubble(bea.page)).act).toBe("Pause");
+  await bea.ctx.unroute(`${relay.url}/signal**`);
+  for (const r of held) await r.continue().catch(() => {});
   await waitBubble(bea.page, "st", "Vérifié · sur cet ordinateur");
   await tapLast(bea.page, ".fl-top");
   await bea.page.waitForSelector('#fileSheet.on [data-fsa="save"]');
