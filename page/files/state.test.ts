@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, getDek, provideForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { type MessageRecord, resetStoreForTest } from "../secure/index";
+import { gateItems, type MessageRecord, resetStoreForTest } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { putChunk } from "./chunks";
 import { type FileRec, newFileRec } from "./offer";
@@ -127,6 +127,52 @@ describe("deleting a file here", () => {
     expect(asked[0]).toMatchObject({ title: "Supprimer de ce téléphone ?", ok: "Supprimer", icon: "erase" });
     expect(fileState(r).t).toBe(text);
     expect(sheetRows(r).length > 0).toBe(!yes);
+  });
+});
+
+describe("deleting my file for both", () => {
+  /** Bea's own file in her conversation with Ana. */
+  function mineSent(): FileRec {
+    t.contact.feat = ["fdel"];
+    return rec({ from: BEA, fst: "have", fnext: 1, box: "bx" }, { owner: BEA });
+  }
+  const yes = () => provideForTest("askConfirm", async () => true);
+
+  test("offered while not received there; it goes here and the contact is told through the outbox", async () => {
+    yes();
+    const r = mineSent();
+    expect(sheetRows(r).map(([a]) => a)).toContain("delall");
+    await fileAct(r, "delall");
+    expect(
+      gateItems()
+        .filter((g) => g.kind === "fdel")
+        .map((g) => g.body?.id),
+    ).toEqual([r.mid]);
+    expect([r.fdel, r.fdrop, r.fst]).toEqual([1, 1, "gone"]);
+    expect(fileState(r).t).toBe("Supprimé pour tous");
+  });
+
+  test("received there meanwhile: too late, nothing sent, nothing deleted", async () => {
+    let answer: (v: boolean) => void = () => {};
+    provideForTest("askConfirm", () => new Promise<boolean>((r) => (answer = r)));
+    const r = mineSent();
+    const act = fileAct(r, "delall");
+    r.fgot = Date.now();
+    answer(true);
+    await act;
+    expect(gateItems().some((g) => g.kind === "fdel")).toBe(false);
+    expect(r.fst).toBe("have");
+    expect(document.getElementById("err")?.textContent).toContain(
+      "Ana vient de le récupérer : trop tard pour tous.",
+    );
+    expect(sheetRows(r).map(([a]) => a)).not.toContain("delall");
+  });
+
+  test("never offered to a contact who does not announce it", () => {
+    t.contact.feat = [];
+    expect(
+      sheetRows(rec({ from: BEA, fst: "have", fnext: 1 }, { owner: BEA })).map(([a]) => a),
+    ).not.toContain("delall");
   });
 });
 

@@ -2,7 +2,7 @@
 // match wins), the actions, the file part of a link's bubble, the batched
 // repaint of a changed record, and the ways out in the clear.
 import { current, err, esc, getMe, ici, info, maybe, sheetEl, threads, view, vosApp } from "../core/index";
-import { type MessageRecord, peerReachable, saveMsg, sendControl } from "../secure/index";
+import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import {
@@ -229,6 +229,31 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
       closeFileSheet();
       return;
     }
+    case "delall": {
+      const who = whoOf(rec.peer);
+      const Who = who.charAt(0).toUpperCase() + who.slice(1);
+      const ask = maybe("askConfirm");
+      const yes = ask
+        ? await ask({
+            title: "Supprimer pour tous ?",
+            text: `« ${rec.file.name} » part de ${ici()} et de chez ${who}, avec ce qui y est déjà arrivé.`,
+            ok: "Supprimer pour tous",
+            icon: "erase",
+          })
+        : false;
+      if (!yes) return;
+      if (rec.fgot) {
+        err(`${Who} vient de le récupérer : trop tard pour tous.`);
+        if (fsRec === rec) openFileSheet(rec);
+        return;
+      }
+      queueFile(rec.peer, "fdel", rec.mid);
+      rec.fdel = 1;
+      dropLocalFile(rec, true);
+      closeFileSheet();
+      info(`« ${rec.file.name} » est supprimé pour vous deux.`);
+      return;
+    }
     case "open":
     case "save":
       closeFileSheet();
@@ -426,6 +451,11 @@ function paintSheet(): void {
   else paintFsState(rec);
 }
 
+/** My file can still be deleted on both sides: not yet received whole there, and the contact can hear it. */
+export function delAllOk(rec: FileRec): boolean {
+  return mine(rec) && !rec.fgot && !rec.fdel && !rec.fdrop && fdelPeer(rec.peer);
+}
+
 const LINK_ROW: [string, string, string, boolean] = [
   "link",
   "Remettre dans la conversation",
@@ -462,11 +492,21 @@ export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]
     if (mine(rec) && rec.spause) rows.push(["sresume", "Reprendre l’envoi", "", false]);
     else if (mine(rec) && rec._serving) rows.push(["spause", "Mettre l’envoi en pause", "", false]);
     rows.push(LINK_ROW);
+    const both = delAllOk(rec);
+    if (both)
+      rows.push([
+        "delall",
+        "Supprimer pour tous",
+        `${Who} ne l’a pas encore récupéré : il disparaît aussi de son téléphone`,
+        true,
+      ]);
     const sub = !mine(rec)
       ? `${Who} garde le sien`
       : rec.fgot
         ? `${Who} l’a déjà récupéré : il garde le sien`
-        : `${Who} garde le sien s’il l’a reçu`;
+        : both
+          ? `${Who} pourra encore le demander tant qu’il est chez toi`
+          : `${Who} garde le sien s’il l’a reçu`;
     rows.push(["drop", `Supprimer de ${ici()}`, sub, true]);
     return rows;
   }
