@@ -76,6 +76,26 @@ describe("the file sheet's rows follow the state", () => {
     expect(acts(rec(over as Partial<FileRec>))).toEqual(want);
   });
 
+  test.each([
+    [
+      "being received",
+      { fst: "get" },
+      "Il continue en arrière-plan tant que Orvane tourne, et reprend tout seul dès qu’il est rouvert.",
+    ],
+    ["withdrawn", { fst: "gone", fdel: 1 as const }, "Retiré par Ana avant que tu l’aies récupéré."],
+    [
+      "deleted here",
+      { fst: "gone", fdrop: 1 as const },
+      "Supprimé de ce téléphone. Si Ana l’a encore, il peut le relier dans la conversation pour te le renvoyer.",
+    ],
+    ["gone from both", { fst: "nobody" }, "Il n’est plus sur aucun des deux téléphones."],
+    ["here", { fst: "have", fnext: 1 }, ""],
+  ])("the hint of a file %s", (_what, over, text) => {
+    const r = rec(over as Partial<FileRec>);
+    openFileSheet(r);
+    expect(document.getElementById("fsHint")?.textContent).toBe(text);
+  });
+
   test("my own file while served can be paused, and resumed once paused", () => {
     setMe(ANA);
     const mine = rec({ fst: "have", _fileObj: new Blob(["12345"]), _serving: true, _sendI: 0 });

@@ -1,7 +1,20 @@
 // What a file shows and what can be done with it: its displayed state (first
 // match wins), the actions, the file part of a link's bubble, the batched
 // repaint of a changed record, and the ways out in the clear.
-import { current, err, esc, getMe, ici, info, maybe, sheetEl, threads, view, vosApp } from "../core/index";
+import {
+  current,
+  err,
+  esc,
+  getMe,
+  HERE_PC,
+  ici,
+  info,
+  maybe,
+  sheetEl,
+  threads,
+  view,
+  vosApp,
+} from "../core/index";
 import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
@@ -514,6 +527,21 @@ export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]
   return [["get", `Récupérer · ${size}`, `Chez ${who}, s’il l’a encore`, false], LINK_ROW];
 }
 
+/** The sheet's hint under its rows, or the empty text. */
+export function sheetHint(rec: FileRec): string {
+  const who = whoOf(rec.peer);
+  if (rec.fdel)
+    return mine(rec) ? "Supprimé pour vous deux." : `Retiré par ${who} avant que tu l’aies récupéré.`;
+  if (rec.fdrop)
+    return `Supprimé de ${ici()}. Si ${who} l’a encore, il peut le relier dans la conversation pour te le renvoyer.`;
+  if (rec.fst === "get" && !fileHave(rec))
+    return "Il continue en arrière-plan tant que Orvane tourne, et reprend tout seul dès qu’il est rouvert.";
+  if (fileHave(rec)) return delAllOk(rec) ? `Pas encore récupéré par ${who}.` : "";
+  if (rec.fst === "nobody")
+    return `Il n’est plus sur aucun des deux ${HERE_PC ? "appareils" : "téléphones"}.`;
+  return "";
+}
+
 /** Builds and shows the file sheet. */
 export function openFileSheet(rec: FileRec): void {
   const el = fsSheet();
@@ -538,6 +566,11 @@ export function openFileSheet(rec: FileRec): void {
           `${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</button>`,
       )
       .join("");
+  const hint = doc.getElementById("fsHint");
+  if (hint) {
+    hint.textContent = sheetHint(rec);
+    hint.hidden = !hint.textContent;
+  }
   el.hidden = false;
 }
 
