@@ -14,6 +14,7 @@ import {
   HERE_PC,
   info,
   kv,
+  maybe,
   phone,
   type ThreadRecord,
   threads,
@@ -37,7 +38,7 @@ const TILES: Array<[string, string, string]> = [
   ["attTopic", "Sujet", "topic"],
 ];
 /** Tiles whose service is not built yet: shown greyed, never dead. */
-const NOT_YET = new Set(["attVideo", "attStk", "attFile", "attOv", "attTopic"]);
+const NOT_YET = new Set(["attVideo", "attStk", "attOv", "attTopic"]);
 const SOON_GRP = new Set(["attVideo", "attFile", "attOv"]);
 
 const IC: Record<string, string> = {
@@ -145,7 +146,11 @@ export function openAttach(): void {
       : `Sujet : quand ${t.name || "l’autre"} aura la dernière version de Orvane`;
     topicSub.hidden = can || !person(t);
   }
-  for (const [tid] of TILES) grey(tid, NOT_YET.has(tid) || ((eph || grp) && SOON_GRP.has(tid)));
+  for (const [tid] of TILES)
+    grey(
+      tid,
+      NOT_YET.has(tid) || (tid === "attFile" && !maybe("addFile")) || ((eph || grp) && SOON_GRP.has(tid)),
+    );
   for (const s of Array.from(el.querySelectorAll<HTMLElement>(".att-soon"))) s.hidden = !(grp && clair);
   const ephSub = byId("attEphSub");
   if (ephSub) {
@@ -186,6 +191,7 @@ function attClick(e: Event): void {
   if (tile && !tile.disabled) {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
     if (how === "photo" || how === "gallery") void pickMedia(how);
+    else if (how === "file") maybe("addFile")?.();
     return;
   }
   const pic = target?.closest<HTMLElement>("[data-recent]");

@@ -4,7 +4,7 @@
 import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
-import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
+import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -391,7 +391,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
       html = cardHtml(m, mineOf(m));
       break;
     case "flink":
-      html = plainCard("Fichier", objField(m.file, "name"));
+      html = maybe("flinkHtml")?.(m) ?? plainCard("Fichier", objField(m.file, "name"));
       break;
     default:
       if (textOnly(m)) html = "";
@@ -429,6 +429,7 @@ export function bubbleHtml(m: MessageRecord, i: number): string {
   if (m.kind === "once" && !(mine && m.seen)) cls.push("once-new");
   if (albNow?.includes(m)) cls.push("k-alb");
   if (m.kind === "call") cls.push("k-call");
+  if (m.kind === "flink") cls.push("k-flink");
   if (!mine && m.btns) cls.push("k-bb");
   const rxb = rxButton(m.rx, `Réactions : ${rxSum(m.rx)}. Voir qui a réagi`, "rx");
   if (rxb) cls.push("has-rx");

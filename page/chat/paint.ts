@@ -14,6 +14,7 @@ import {
   esc,
   getMe,
   ici,
+  maybe,
   queN,
   type ThreadRecord,
   threads,
@@ -418,6 +419,14 @@ export function chatClick(e: Event): void {
     const m = msgAt(t, target);
     // after a finger tap, a photo that takes a double tap opens a moment later
     if (m && !(dblOk(m) && photoAfterTap(() => openPhoto(m)))) openPhoto(m);
+    return;
+  }
+  const fla = target.closest<HTMLElement>("[data-fla]");
+  if (fla) {
+    stop();
+    const m = msgAt(t, target);
+    const id = fla.closest<HTMLElement>("[data-fl]")?.dataset.fl ?? "";
+    if (m && id) maybe("flinkTap")?.(m.peer, id, fla.dataset.fla ?? "");
     return;
   }
   if (target.closest(".call-again")) {

@@ -40,7 +40,7 @@ export function wireFileKinds(): void {
     needsConv: true,
     take: (c) =>
       c.seen()
-        ? serveFile(c.from, c.id, Math.max(0, asCount(c.body.from)), c.body.bin === 1, c.body.z === 1)
+        ? void serveFile(c.from, c.id, Math.max(0, asCount(c.body.from)), c.body.bin === 1, c.body.z === 1)
         : undefined,
   });
   defineKind("fpart", {

@@ -1,8 +1,15 @@
-// What files give the messaging core: the cleaners of their message fields,
-// and their least forms not built yet.
+// What files give the rest of the page: the cleaners of their message
+// fields, the transfer's entry points, the file bubble, and the least forms
+// of what is not built yet (shared folders, forwarding).
 import { provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { askFile, type FileMeta, type FileSource } from "./ask";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
+import { fileBoxDel } from "./chunks";
+import { addFile, type FileRec, fileFromLink } from "./offer";
+import { fileSpace, purgeFiles } from "./retention";
+import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
+import { fileTick, takeFilePart } from "./transfer";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -23,29 +30,27 @@ declare module "../core/plug" {
     fileTick: () => void;
     /** Chunk `i` of the file `id` from `peer`: true when stored in order. */
     takeFilePart: (peer: string, id: string, i: number, bytes: Uint8Array) => Promise<boolean>;
+    /** Repaints every view of a changed file record (batched). */
+    paintFiles: (rec?: MessageRecord | null) => void;
+    /** Opens the confirmation of a file about to be offered. */
+    askFile: (peer: string, meta: FileMeta, src: FileSource) => void;
+    /** Starts adding a file to a conversation (the open one when none is given). */
+    addFile: (peer?: string) => void;
+    /** The file part of a link's bubble. */
+    flinkHtml: (m: MessageRecord) => string;
+    /** Bytes of stored file chunks, of every conversation or of one. */
+    fileSpace: (only?: string) => number;
+    /** A press on a control of a file bubble. */
+    flinkTap: (peer: string, id: string, what: string) => void;
   }
-}
-
-/** No file is in reception yet: every chunk is refused. */
-async function refuseChunk(): Promise<boolean> {
-  return false;
 }
 
 /** Files are not forwarded yet: the forward sheet says so instead of trying. */
 export const FILES_FORWARD = false;
 
-/**
- * Until files are received and kept, no record has chunks, nothing is in
- * transfer and no conversation has a shared folder: each capability the
- * core asks of files answers that.
- */
+/** Shared folders and forwarding are not built yet: each capability answers that. */
 function plugFileLeast(): void {
   provide("dirTab", () => false);
-  provide("fileFromLink", () => {});
-  provide("fileAct", () => {});
-  provide("fileBoxDel", () => {});
-  provide("fileTick", () => {});
-  provide("purgeFiles", () => {});
   provide("fwdFile", async () => false);
   provide("bgMediaWhy", () => "");
 }
@@ -58,5 +63,18 @@ export function plugFiles(): void {
   provide("cleanCites", cleanCites);
   provide("cleanLname", cleanLname);
   provide("cleanDsrc", cleanDsrc);
-  provide("takeFilePart", refuseChunk);
+  provide("fileFromLink", (m) => void fileFromLink(m));
+  provide("fileAct", (m, act) => {
+    if (m.kind === "file") void fileAct(m as FileRec, act);
+  });
+  provide("fileBoxDel", (m) => void fileBoxDel(m as FileRec));
+  provide("fileTick", fileTick);
+  provide("takeFilePart", takeFilePart);
+  provide("paintFiles", (rec) => paintFiles(rec as FileRec | null | undefined));
+  provide("askFile", askFile);
+  provide("addFile", addFile);
+  provide("flinkHtml", flinkHtml);
+  provide("flinkTap", flinkTap);
+  provide("purgeFiles", purgeFiles);
+  provide("fileSpace", fileSpace);
 }
