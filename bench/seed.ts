@@ -1,11 +1,11 @@
 // Shared by the benchmarks that run the real page: an account seeded the way
 // an accepted invitation leaves it (identity, data key, contacts), the page
 // served from www/ with a bench entry in place of app.js, and small figures.
-import { generateKeyPairSync } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { freshKey } from "../e2e/devices";
 import { APP_ORIGIN, bundleForPage, newDevice, ROOT } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 
@@ -17,21 +17,12 @@ export interface Contact {
   pub: { kty: string; crv: string; x: string; y: string };
 }
 
-function b64url(b: Buffer): string {
-  return b.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
 /** `n` contacts with real P-256 keys (codes are checked on the curve). */
 export function contacts(n: number): Contact[] {
   const out: Contact[] = [];
   for (let i = 0; i < n; i++) {
-    const jwk = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
-    const x = Buffer.from(jwk.x as string, "base64url");
-    const y = Buffer.from(jwk.y as string, "base64url");
-    out.push({
-      code: b64url(Buffer.concat([Buffer.from([4]), x, y])),
-      pub: { kty: "EC", crv: "P-256", x: jwk.x as string, y: jwk.y as string },
-    });
+    const k = freshKey();
+    out.push({ code: k.code, pub: { kty: "EC", crv: "P-256", x: k.x, y: k.y } });
   }
   return out;
 }

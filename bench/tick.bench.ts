@@ -8,10 +8,10 @@
 // Goal: a tick at 10,000 costs at most 2 × a tick at 100. Exits non-zero when
 // it is missed.
 // Run: npm run bench -- tick
-import { generateKeyPairSync } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
+import { freshKey } from "../e2e/devices";
 import { launchBrowser } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { goal, growth } from "./goal";
@@ -31,7 +31,7 @@ type Win = { __b: Hooks };
 
 /** The relay's answers the tick reads, at once; "/live" is held open and never answered. */
 function standIn(): Promise<{ url: string; close(): void; asked: Map<string, number> }> {
-  const key = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
+  const key = freshKey();
   const asked = new Map<string, number>();
   const held: ServerResponse[] = [];
   const cors = {

@@ -1,6 +1,7 @@
 // Devices for end-to-end tests between accounts: each is its own browser
 // context (its own storage), seeded with an identity and its accepted contacts
 // the way an accepted invitation leaves them, and pointed at the stand-in relay.
+import { createECDH } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import type vectors from "../page/secure/fixtures/vectors.json";
@@ -139,4 +140,19 @@ export async function waitPreview(page: Page, id: string, text: string): Promise
     [rowOf(id), text] as const,
     { timeout: WAIT, polling: 100 },
   );
+}
+
+/**
+ * A new P-256 public key: its contact code and coordinates. Made by ECDH rather than
+ * `generateKeyPairSync` with a JWK export, which, thousands in a row, can deadlock Node 20's
+ * garbage collector (a key job's destructor waits on a lock its export holds).
+ */
+export function freshKey(): { code: string; x: string; y: string } {
+  const e = createECDH("prime256v1");
+  const pt = e.generateKeys();
+  return {
+    code: pt.toString("base64url"),
+    x: pt.subarray(1, 33).toString("base64url"),
+    y: pt.subarray(33).toString("base64url"),
+  };
 }

@@ -5,11 +5,10 @@
 // place in the whole list, with no gap and no overlap; the keys walk the
 // whole list from the focused row; the focus and a selection survive the
 // scrolls and the resizes.
-import { generateKeyPairSync } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, rowOf, type SeedPeer, seededDevice, WAIT } from "./devices";
+import { type Device, freshKey, type Jwk, rowOf, type SeedPeer, seededDevice, WAIT } from "./devices";
 import { relayAndBrowser } from "./harness";
 
 const ANA = vectors.codes.alice;
@@ -28,11 +27,9 @@ afterAll(async () => {
 function others(n: number): SeedPeer[] {
   const out: SeedPeer[] = [];
   for (let i = 0; i < n; i++) {
-    const j = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
-    const x = Buffer.from(j.x as string, "base64url");
-    const y = Buffer.from(j.y as string, "base64url");
+    const j = freshKey();
     out.push({
-      code: Buffer.concat([Buffer.from([4]), x, y]).toString("base64url"),
+      code: j.code,
       name: `C${String(i + 2).padStart(4, "0")}`,
       jwk: { kty: "EC", crv: "P-256", x: j.x, y: j.y, d: "" } as Jwk,
     });

@@ -5,11 +5,10 @@
 // reaches Cléo as an invitation; Notes to self keeps a text on the device.
 // Last, a hidden assistant conversation opens only with the app lock's PIN.
 import { Buffer } from "node:buffer";
-import { generateKeyPairSync } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, pubOf, rowOf, send, WAIT } from "./devices";
+import { type Device, freshKey, type Jwk, pubOf, rowOf, send, WAIT } from "./devices";
 import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 // the relay's test mode keeps the log of what it carried
@@ -317,12 +316,7 @@ test("typing, a profile photo, a contact card and Notes to self between Ana, Bea
 
 test("a hidden assistant conversation opens only with the app lock's PIN, and hides again once left", async () => {
   // a code of its own: what the test before left for Ana at the relay (Bea's name among it) is not the robot's
-  const j = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ format: "jwk" });
-  const ROBOT = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(j.x ?? "", "base64url"),
-    Buffer.from(j.y ?? "", "base64url"),
-  ]).toString("base64url");
+  const ROBOT = freshKey().code;
   const me = await seeded(live.browser, vectors.alice, "Ana", {
     [ROBOT]: { ...contact("Robot", pubOfCode(ROBOT)), bot: { cmds: [] } },
   });
