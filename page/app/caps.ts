@@ -178,6 +178,7 @@ const ALL: Record<CapName, true> = {
   hangUp: true,
   callMax: true,
   paintCall: true,
+  notifyCall: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

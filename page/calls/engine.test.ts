@@ -1,51 +1,390 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, resetStateForTest, setMe, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import { sendControl } from "../secure/index";
-import { ensSignal } from "./engine";
+import { peerReachable, relaySend, saveMsg, sendControl } from "../secure/index";
+import {
+  acceptCall,
+  call,
+  callEnv,
+  callOutcome,
+  callSignal,
+  declineCall,
+  type HangWhy,
+  hangUp,
+  resetCallForTest,
+  startCall,
+} from "./engine";
+import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   sendControl: vi.fn(async () => true),
+  peerReachable: vi.fn(() => true),
+  saveMsg: vi.fn(async () => {}),
+  sealCtl: vi.fn(async (peer: string, kind: string, mid: string, body: unknown) => ({
+    peer,
+    kind,
+    mid,
+    body,
+  })),
+  relaySend: vi.fn(async () => 200),
+  relayNetDown: vi.fn(() => false),
 }));
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
-const OFFER = { id: `${ANA}-ens-1800000000000-0123456789ab`, src: "own", title: "Film" };
+const send = vi.mocked(sendControl);
+
+function sent(kind?: string): { kind: string; mid: string; body: Record<string, unknown> }[] {
+  return send.mock.calls
+    .filter((c) => !kind || c[1] === kind)
+    .map((c) => ({ kind: c[1], mid: c[2], body: c[3] as Record<string, unknown> }));
+}
+
+function lines(peer = ANA): { st: unknown; from: string; mid: string }[] {
+  return (threads.get(peer)?.msgs ?? [])
+    .filter((m) => m.kind === "call")
+    .map((m) => ({ st: (m.call as { st?: unknown }).st, from: m.from, mid: m.mid }));
+}
+
+let streams: MediaStream[];
 
 beforeEach(() => {
+  vi.useFakeTimers();
   resetStateForTest();
+  resetCallForTest();
   setMe(ME);
   threads.set(ANA, blankThread(ANA, "Ana"));
-  vi.mocked(sendControl).mockClear();
+  send.mockReset();
+  send.mockImplementation(async () => true);
+  vi.mocked(peerReachable).mockReturnValue(true);
+  vi.mocked(saveMsg).mockClear();
+  vi.mocked(relaySend).mockClear();
+  FakePc.all = [];
+  streams = [];
+  callEnv.can = () => true;
+  callEnv.pc = (cfg) => new FakePc(cfg) as unknown as RTCPeerConnection;
+  callEnv.media = async (video) => {
+    const s = fakeStream(video);
+    streams.push(s);
+    return s;
+  };
 });
 
-describe("watching together, switched off", () => {
-  test("an offer from an accepted contact is declined once as busy, under a fresh id of mine", async () => {
-    ensSignal(ANA, "ens", OFFER);
-    await vi.waitFor(() => expect(sendControl).toHaveBeenCalledTimes(1));
-    const [peer, kind, mid, body] = vi.mocked(sendControl).mock.calls[0] ?? [];
-    expect([peer, kind, body]).toEqual([ANA, "ensno", { id: OFFER.id, why: "busy" }]);
-    expect(mid).toMatch(new RegExp(`^${ME}-en-[0-9a-f]{12}$`));
+afterEach(() => {
+  resetCallForTest();
+  vi.useRealTimers();
+});
+
+const pc = () => FakePc.all[FakePc.all.length - 1];
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const stopped = (s: MediaStream) => s.getTracks().every((t) => t.readyState === "ended");
+
+async function ringOut(video = false) {
+  startCall(ANA, video);
+  await flush();
+  const offer = sent("call")[0];
+  return offer;
+}
+
+async function ringIn(cid = `${ANA}-call-1-aaaaaaaaaaaa`, extra: Record<string, unknown> = {}) {
+  callSignal(ANA, "call", { cid, video: false, sdp: OFFER_SDP, caps: {}, ...extra });
+  await flush();
+  return cid;
+}
+
+describe("placing a call", () => {
+  test("the offer leaves once under the call's id, shaped for constant bit rate; delivered, the callee's device rings", async () => {
+    const offer = await ringOut(true);
+    expect(call?.cid).toMatch(new RegExp(`^${ME}-call-\\d+-[0-9a-f]{12}$`));
+    expect(offer.mid).toBe(call?.cid);
+    expect(offer.body).toMatchObject({ cid: call?.cid, video: true, caps: {} });
+    expect(String(offer.body.sdp)).toContain("a=fmtp:111 minptime=10;useinbandfec=1;cbr=1;usedtx=0");
+    expect(call?.rang).toBe(true);
+    expect(
+      pc()
+        .getTransceivers()
+        .map((t) => t.receiver.track.kind),
+    ).toEqual(["audio", "video"]);
+  });
+
+  test("45 s without an answer end it as no answer: the end sent, the line written", async () => {
+    await ringOut();
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(call).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call).toBeNull();
+    expect(sent("callend")).toHaveLength(1);
+    expect(lines()).toEqual([{ st: "noanswer", from: ME, mid: expect.stringMatching(/-log$/) }]);
+    expect(stopped(streams[0])).toBe(true);
+  });
+
+  test("an offer not delivered ends the call with nothing sent after it and no line", async () => {
+    send.mockImplementation(async () => false);
+    await ringOut();
+    expect(call).toBeNull();
+    expect(sent().map((s) => s.kind)).toEqual(["call"]);
+    expect(lines()).toEqual([]);
   });
 
   test.each([
-    ["an offer without id", ANA, "ens", { ...OFFER, id: "" }],
-    ["an offer whose id is not a text", ANA, "ens", { ...OFFER, id: 7 }],
-    ["an offer whose id is over 200 characters", ANA, "ens", { ...OFFER, id: "x".repeat(201) }],
-    ["an offer from an invitation not yet accepted", "inv", "ens", OFFER],
-    ["an offer from an unknown code", `${ANA.slice(0, -2)}QQ`, "ens", OFFER],
-    ["an answer to a session that does not exist", ANA, "ensok", OFFER],
-    ["a sync of a session that does not exist", ANA, "enssync", OFFER],
-  ])("%s gets no answer", async (_what, from, kind, body) => {
-    const inv = `${ANA.slice(0, -3)}QQQ`;
-    const gated = blankThread(inv, "X");
-    gated.contact.gate = "in";
-    threads.set(inv, gated);
-    ensSignal(from === "inv" ? inv : from, kind, body);
-    // a good offer after it: once its answer left, an answer to the first would have too
-    ensSignal(ANA, "ens", { ...OFFER, id: "after" });
-    await vi.waitFor(() => expect(sendControl).toHaveBeenCalled());
-    expect(vi.mocked(sendControl).mock.calls.map((c) => c[3])).toEqual([{ id: "after", why: "busy" }]);
+    ["while the media open", "media"],
+    ["while the candidates gather", "ice"],
+    ["while the offer is sent", "send"],
+  ])("a call ended %s leaves no trace: tracks stopped, no offer, no line", async (_w, step) => {
+    let openMedia: (s: MediaStream) => void = () => {};
+    if (step === "media")
+      callEnv.media = () =>
+        new Promise((res) => {
+          openMedia = res;
+        });
+    if (step === "ice")
+      callEnv.pc = (cfg) => {
+        const p = new FakePc(cfg);
+        p.iceGatheringState = "gathering";
+        return p as unknown as RTCPeerConnection;
+      };
+    let deliver: (ok: boolean) => void = () => {};
+    if (step === "send") send.mockImplementation(() => new Promise((res) => (deliver = res)));
+    startCall(ANA, true);
+    await flush();
+    hangUp("me");
+    const late = fakeStream(true);
+    openMedia(late);
+    deliver(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    if (step === "media") expect(stopped(late)).toBe(true);
+    else expect(stopped(streams[0])).toBe(true);
+    expect(sent("call")).toHaveLength(step === "send" ? 1 : 0);
+    expect(call).toBeNull();
+    // hung up by me before any answer: an early outgoing call is not answered
+    expect(lines().map((l) => l.st)).toEqual(["noanswer"]);
+  });
+
+  test("the answer arrives: connecting, then 20 s without a connection end it as network", async () => {
+    await ringOut();
+    const cid = call?.cid;
+    callSignal(ANA, "callok", { cid, sdp: "v=0", caps: { H264: { e: 2, d: 2 } } });
+    await flush();
+    expect(call?.state).toBe("connecting");
+    expect(call?.codec).toBe("H264");
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(call?.state).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call).toBeNull();
+    expect(lines().map((l) => l.st)).toEqual(["network"]);
+  });
+
+  test("connected: active with its start time; hung up, it keeps its duration", async () => {
+    await ringOut();
+    callSignal(ANA, "callok", { cid: call?.cid, sdp: "v=0", caps: {} });
+    await flush();
+    pc().set("connected");
+    expect(call?.state).toBe("active");
+    await vi.advanceTimersByTimeAsync(75_000);
+    hangUp("me");
+    const m = threads.get(ANA)?.msgs.find((x) => x.kind === "call");
+    expect(m?.call).toEqual({ video: false, dur: 75, st: "done" });
+  });
+});
+
+describe("controls of another call", () => {
+  test.each([
+    ["another cid", (cid: string) => [ANA, "callend", { cid: `${cid}x` }]],
+    ["another sender", (cid: string) => ["someone", "callend", { cid }]],
+    ["no cid", () => [ANA, "callend", {}]],
+    ["an answer whose sdp is too long", (cid: string) => [ANA, "callok", { cid, sdp: "x".repeat(60001) }]],
+  ] as const)("%s is ignored", async (_w, ctl) => {
+    await ringOut();
+    const cid = call?.cid ?? "";
+    const [peer, kind, body] = ctl(cid);
+    callSignal(peer as string, kind as string, body);
+    await flush();
+    expect(call?.state).toBe("ringing");
+  });
+});
+
+describe("receiving a call", () => {
+  test("it rings 45 s, then the callee writes a missed line and sends nothing", async () => {
+    await ringIn();
+    expect(call).toMatchObject({ dir: "in", state: "ringing" });
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(call).toBeNull();
+    expect(sent()).toEqual([]);
+    expect(lines()).toEqual([{ st: "missed", from: ANA, mid: `${ANA}-call-1-aaaaaaaaaaaa-log` }]);
+  });
+
+  test("an answer not delivered is sent again every 2 s, 9 times in all, and the call ends as network 20 s after the first", async () => {
+    await ringIn();
+    send.mockImplementation(async () => false);
+    acceptCall();
+    await flush();
+    await vi.advanceTimersByTimeAsync(19_000);
+    const oks = sent("callok");
+    expect(oks).toHaveLength(9);
+    expect(new Set(oks.map((o) => o.mid)).size).toBe(1);
+    expect(oks[0].mid).toMatch(new RegExp(`^${ME}-ok-[0-9a-f]{12}$`));
+    expect(call?.state).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(call).toBeNull();
+    expect(sent("callend")).toHaveLength(1);
+    expect(lines().map((l) => l.st)).toEqual(["network"]);
+  });
+
+  test("an answer delivered at the third try is not sent again", async () => {
+    await ringIn();
+    let n = 0;
+    send.mockImplementation(async () => ++n >= 3);
+    acceptCall();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent("callok")).toHaveLength(3);
+  });
+
+  test("declined: callno refuse, a declined line, nothing rings", async () => {
+    await ringIn();
+    declineCall();
+    await flush();
+    expect(sent("callno").map((s) => s.body.why)).toEqual(["refuse"]);
+    expect(call).toBeNull();
+    expect(lines().map((l) => l.st)).toEqual(["declined"]);
+  });
+
+  test("the caller ends it while it rings: a missed line, no end sent back", async () => {
+    const cid = await ringIn();
+    callSignal(ANA, "callend", { cid });
+    expect(call).toBeNull();
+    expect(sent()).toEqual([]);
+    expect(lines().map((l) => l.st)).toEqual(["missed"]);
+  });
+
+  test("a second offer during a call is refused as busy and leaves a missed line", async () => {
+    const BEA = `${ANA.slice(0, -2)}ZZ`;
+    threads.set(BEA, blankThread(BEA, "Béa"));
+    await ringIn();
+    callSignal(BEA, "call", { cid: `${BEA}-call-2-bbbbbbbbbbbb`, video: true, sdp: OFFER_SDP });
+    await flush();
+    expect(sent("callno").map((s) => s.body)).toEqual([{ cid: `${BEA}-call-2-bbbbbbbbbbbb`, why: "busy" }]);
+    expect(lines(BEA).map((l) => l.st)).toEqual(["missed"]);
+    expect(call?.peer).toBe(ANA);
+  });
+
+  test("a contact accepted automatically and not yet answered is refused without a ring", async () => {
+    (threads.get(ANA) as unknown as { home: { autoWait: boolean } }).home.autoWait = true;
+    await ringIn();
+    expect(call).toBeNull();
+    expect(sent("callno").map((s) => s.body.why)).toEqual(["refuse"]);
+    expect(lines().map((l) => l.st)).toEqual(["missed"]);
+  });
+
+  test.each([
+    ["a media failure", "media"],
+    ["a connection that fails", "failed"],
+  ])("the callee's %s ends its call", async (_w, how) => {
+    await ringIn();
+    if (how === "media")
+      callEnv.media = async () => Promise.reject(Object.assign(new Error("x"), { name: "NotAllowedError" }));
+    acceptCall();
+    await flush();
+    if (how === "failed") pc().set("failed");
+    expect(call).toBeNull();
+    expect(lines().map((l) => l.st)).toEqual([how === "media" ? "declined" : "network"]);
+  });
+});
+
+describe("offers crossing", () => {
+  test("the side whose code sorts first keeps its call and answers nothing", async () => {
+    setMe(`${ANA.slice(0, 1)}A`);
+    await ringOut();
+    const own = call;
+    await ringIn();
+    expect(call).toBe(own);
+    expect(sent().map((s) => s.kind)).toEqual(["call"]);
+  });
+
+  test("the side whose code sorts after gives its own up silently and rings for the other's", async () => {
+    setMe(`${ANA}Z`);
+    await ringOut();
+    const own = call;
+    await ringIn();
+    expect(call).not.toBe(own);
+    expect(call).toMatchObject({ dir: "in", state: "ringing" });
+    expect(sent().map((s) => s.kind)).toEqual(["call"]);
+    expect(lines()).toEqual([]);
+    expect(stopped(streams[0])).toBe(true);
+  });
+});
+
+describe("the outcome of a call", () => {
+  test.each<[boolean, HangWhy, "in" | "out", string]>([
+    [true, "network", "out", "done"],
+    [true, "remote", "in", "done"],
+    [false, "network", "in", "network"],
+    [false, "network", "out", "network"],
+    [false, "refused", "out", "refused"],
+    [false, "busy", "out", "busy"],
+    [false, "me", "out", "noanswer"],
+    [false, "noanswer", "out", "noanswer"],
+    [false, "remote", "out", "noanswer"],
+    [false, "remote", "in", "missed"],
+    [false, "me", "in", "declined"],
+    [false, "media", "in", "declined"],
+  ])("active %s, why %s, %s: %s", (active, why, dir, st) => {
+    expect(callOutcome(active, why, dir)).toBe(st);
+  });
+});
+
+describe("recovery of a dropped connection", () => {
+  async function activeOut(icer: boolean) {
+    const t = threads.get(ANA);
+    if (t && icer) (t.contact as { feat?: unknown }).feat = ["icer"];
+    await ringOut();
+    callSignal(ANA, "callok", { cid: call?.cid, sdp: "v=0", caps: {} });
+    await flush();
+    pc().set("connected");
+    send.mockClear();
+    vi.mocked(relaySend).mockClear();
+  }
+  const restarts = () =>
+    vi.mocked(relaySend).mock.calls.filter((c) => (c[0] as { kind?: string }).kind === "callice").length;
+
+  test("lost with a peer that announced icer: a restart offer at once and every 5 s, then network after 15 s", async () => {
+    await activeOut(true);
+    pc().set("disconnected");
+    await flush();
+    expect(call?.lostAt).toBeGreaterThan(0);
+    expect(restarts()).toBe(1);
+    expect(pc().offers.at(-1)).toEqual({ iceRestart: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(restarts()).toBe(3);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(call).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call).toBeNull();
+    expect(lines().map((l) => l.st)).toEqual(["done"]);
+  });
+
+  test("a connection back without an event is seen by the poll after 800 ms, and the duration runs on", async () => {
+    await activeOut(true);
+    const started = call?.startAt;
+    pc().set("disconnected");
+    await flush();
+    pc().connectionState = "connected";
+    await vi.advanceTimersByTimeAsync(500);
+    expect(call?.lostAt).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(call?.lostAt).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(call?.state).toBe("active");
+    expect(call?.startAt).toBe(started);
+  });
+
+  test("without icer, disconnected changes nothing and failed ends the call as network", async () => {
+    await activeOut(false);
+    pc().set("disconnected");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(call?.state).toBe("active");
+    expect(call?.lostAt).toBeFalsy();
+    pc().set("failed");
+    expect(call).toBeNull();
   });
 });
