@@ -387,4 +387,47 @@ describe("recovery of a dropped connection", () => {
     pc().set("failed");
     expect(call).toBeNull();
   });
+
+  async function activeIn() {
+    const t = threads.get(ANA);
+    if (t) (t.contact as { feat?: unknown }).feat = ["icer"];
+    const cid = await ringIn();
+    acceptCall();
+    await flush();
+    pc().set("connected");
+    vi.mocked(relaySend).mockClear();
+    return cid;
+  }
+  const ices = () =>
+    vi
+      .mocked(relaySend)
+      .mock.calls.map((c) => c[0] as unknown as { kind: string; body: Record<string, unknown> })
+      .filter((e) => e.kind === "callice")
+      .map((e) => e.body);
+
+  test("the callee notices the loss first: it asks the caller for a restart, once", async () => {
+    const cid = await activeIn();
+    pc().set("disconnected");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(ices()).toEqual([{ cid, ask: 1 }]);
+  });
+
+  test("the callee answers each restart offer in the order they came, marked as answers", async () => {
+    const cid = await activeIn();
+    callSignal(ANA, "callice", { cid, sdp: OFFER_SDP });
+    callSignal(ANA, "callice", { cid, sdp: `${OFFER_SDP}a=x\r\n` });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ices().map((b) => [b.answer, typeof b.sdp])).toEqual([
+      [1, "string"],
+      [1, "string"],
+    ]);
+  });
+
+  test("the caller, not lost yet, starts its recovery when asked", async () => {
+    await activeOut(true);
+    callSignal(ANA, "callice", { cid: call?.cid, ask: 1 });
+    await flush();
+    expect(call?.lostAt).toBeGreaterThan(0);
+    expect(restarts()).toBe(1);
+  });
 });
