@@ -137,6 +137,7 @@ const press = (p: Page, act: string) => p.click(`#cvActs [data-act="${act}"]`);
 const lines = (p: Page) =>
   p.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>(".call-line")].map((e) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown: the short form is hidden at this width
       e.innerText.replace(/\s+/g, " ").trim(),
     ),
   );
@@ -319,6 +320,7 @@ test.skipIf(!IN_NAMESPACE)(
     for (const size of [...SIZES, SIZES[0]]) {
       await bob.page.setViewportSize(size);
       expect(await misfits(bob.page), `ringing at ${size.width}`).toEqual([]);
+    if (process.env.SHOTS) await bob.page.screenshot({ path: `${process.env.SHOTS}/ring-${size.width}.png` });
     }
     await press(bob.page, "ok");
     await waitState(alice.page, RUNNING);
@@ -327,6 +329,7 @@ test.skipIf(!IN_NAMESPACE)(
       // the resize repaints 60 ms after the last one: wait for the buttons of the new size
       await alice.page.waitForFunction(() => document.querySelectorAll("#cvActs button").length > 0);
       expect(await misfits(alice.page), `active at ${size.width}`).toEqual([]);
+    if (process.env.SHOTS) await alice.page.screenshot({ path: `${process.env.SHOTS}/active-${size.width}.png` });
     }
     await alice.page.setViewportSize({ width: 1280, height: 720 });
     await bob.page.setViewportSize({ width: 1280, height: 720 });
