@@ -15,6 +15,7 @@ import {
   startCall,
 } from "./engine";
 import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
+import { callAct } from "./screen";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -185,6 +186,73 @@ describe("placing a call", () => {
     hangUp("me");
     const m = threads.get(ANA)?.msgs.find((x) => x.kind === "call");
     expect(m?.call).toEqual({ video: false, dur: 75, st: "done" });
+  });
+});
+
+describe("waking the other's phone", () => {
+  beforeEach(() => {
+    vi.mocked(peerReachable).mockReturnValue(false);
+    (threads.get(ANA) as unknown as { wake: boolean }).wake = true;
+  });
+
+  test("nothing is sent while waking; once reachable the same record rings and its offer leaves", async () => {
+    startCall(ANA, false);
+    const r = call;
+    expect(r?.state).toBe("waking");
+    await vi.advanceTimersByTimeAsync(1000 + 1500 * 3);
+    expect(sent()).toEqual([]);
+    vi.mocked(peerReachable).mockReturnValue(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(call).toBe(r);
+    expect(call?.state).toBe("ringing");
+    expect(sent("call").map((s) => s.mid)).toEqual([r?.cid]);
+  });
+
+  test.each([
+    ["ended while waking writes nothing", 10_000, []],
+    ["after 30 s it rests at nowake; closed, it writes no answer", 32_000, ["noanswer"]],
+  ])("%s", async (_w, after, want) => {
+    startCall(ANA, false);
+    await vi.advanceTimersByTimeAsync(after);
+    if (after > 30_000) expect(call?.state).toBe("nowake");
+    hangUp("me");
+    expect(sent()).toEqual([]);
+    expect(lines().map((l) => l.st)).toEqual(want);
+  });
+});
+
+describe("going audio-only", () => {
+  async function activeVideo() {
+    await ringOut(true);
+    callSignal(ANA, "callok", { cid: call?.cid, sdp: "v=0", caps: {} });
+    await flush();
+    pc().set("connected");
+    send.mockClear();
+  }
+  const sender = () => pc().getTransceivers()[1].sender;
+
+  test("my own choice stops my camera, empties the video sender and tells the other", async () => {
+    await activeVideo();
+    const cam = streams[0].getVideoTracks()[0];
+    callAct("audio");
+    await flush();
+    expect(cam.readyState).toBe("ended");
+    expect(sender().track).toBeNull();
+    expect(call?.video).toBe(false);
+    expect(sent("callmode").map((s) => s.body)).toEqual([{ cid: call?.cid, video: false }]);
+  });
+
+  test("the other's choice stops my camera too, without a word back", async () => {
+    await activeVideo();
+    const cam = streams[0].getVideoTracks()[0];
+    callSignal(ANA, "callmode", { cid: call?.cid, video: false });
+    await flush();
+    expect(cam.readyState).toBe("ended");
+    expect(call).toMatchObject({ video: false, remoteOff: true });
+    expect(sent()).toEqual([]);
+    // logged as audio at the end
+    hangUp("me");
+    expect(threads.get(ANA)?.msgs.at(-1)?.call).toMatchObject({ video: false, st: "done" });
   });
 });
 

@@ -4,7 +4,8 @@
 import type { PhoneOps } from "../core/index";
 import { accepted, err, getMe, HERE_PC, isObj, kv, phone, rid, threads, vosApp } from "../core/index";
 import { askWake, peerReachable, refreshPeer, relayNetDown, sendControl } from "../secure/index";
-import { hushForRec, micErr, rec, recPrevStop } from "../voice/index";
+import { audioFree, hushForRec, micErr, micGuardSoon, rec, recPrevStop } from "../voice/index";
+import { goAudio } from "./cam";
 import {
   type CodecCaps,
   type CodecName,
@@ -501,9 +502,8 @@ function takeMode(r: CallRecord, inner: Record<string, unknown>): void {
     paintCall();
   } else if (inner.video === false) {
     r.remoteOff = true;
-    r.video = false;
+    goAudio(r, false);
     callNote(r, `${nameOf(r.peer, true)} a remis l’appel en audio.`);
-    paintCall();
   }
 }
 
@@ -568,6 +568,10 @@ export function hangUp(why: HangWhy, remote = false): void {
     phoneCall("callAudio", { mode: "off" });
     phoneCall("proxWatch", { on: false });
   }
+  setTimeout(() => {
+    if (!call) audioFree("fin d’appel");
+  }, 2000);
+  micGuardSoon("fin d’appel");
   paintCall();
   const st = callOutcome(wasActive, why, r.dir);
   if (why === "network") {

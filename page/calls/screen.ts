@@ -5,7 +5,8 @@
 
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, esc, info, lockShown, maybe, phone, threads } from "../core/index";
-import { noteStartFor, rec } from "../voice/index";
+import { devOk, noteStartFor, rec } from "../voice/index";
+import { camOn, goAudio } from "./cam";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
 import { mmss } from "./line";
 import { ringbackSync } from "./ring";
@@ -296,8 +297,8 @@ function actState(r: CallRecord): ActState {
     camOff: !!r.camOff,
     speaker: r.speaker,
     spkOk: typeof p?.callAudio === "function",
-    // device menus and the camera tools come with their own screen
-    devOk: false,
+    // a computer chooses its camera in the settings: no "Retourner" there (the menus come with their screen)
+    devOk: devOk(),
     cams: 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
     scrAble: false,
@@ -449,6 +450,15 @@ export function callAct(action: string): void {
       paintCall();
       return;
     }
+    case "audio":
+      goAudio(r, true);
+      return;
+    case "video":
+      void camOn(r, r.facing);
+      return;
+    case "flip":
+      void camOn(r, r.facing === "user" ? "environment" : "user");
+      return;
     default:
       paintCall();
       return;
