@@ -256,3 +256,24 @@ describe("the end screen", () => {
     expect(text("cvName")).toBe('<img src=x onerror="alert(1)">');
   });
 });
+
+describe("the assistant line", () => {
+  test.each([
+    [undefined, "T’écoute"],
+    ["think", "Réfléchit…"],
+    ["speak", "Te répond"],
+  ])("an assistant in an active call, state %s: %s", async (ai, want) => {
+    const { paintCallAi } = await import("./screen");
+    resetStateForTest();
+    const t = blankThread(ANA, "Aide");
+    (t as unknown as { asst: { bot: unknown } }).asst.bot = { call: true };
+    threads.set(ANA, t);
+    document.body.innerHTML = '<p id="cvAi" hidden></p>';
+    paintCallAi(rec({ state: "active", ai }));
+    const e = document.getElementById("cvAi") as HTMLElement;
+    expect(e.hidden).toBe(false);
+    expect(e.textContent).toBe(want);
+    paintCallAi(rec({ state: "connecting", ai }));
+    expect(e.hidden).toBe(true);
+  });
+});

@@ -387,6 +387,29 @@ export function paintCallState(): void {
   const r = call;
   if (!r) return;
   setText("cvState", callStateText(r));
+  paintCallAi(r);
+}
+
+const BARS = '<span class="cv-bars" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></span>';
+
+/** The assistant line: what an assistant in an active call is doing, rewritten only when it changes. */
+export function paintCallAi(r: CallRecord): void {
+  const e = $("cvAi");
+  if (!e) return;
+  const bot = !!(threads.get(r.peer) as { asst?: { bot?: unknown } } | undefined)?.asst?.bot;
+  if (r.state !== "active" || !bot) {
+    e.hidden = true;
+    return;
+  }
+  const st = r.ai === "think" || r.ai === "speak" ? r.ai : "listen";
+  e.hidden = false;
+  if (e.dataset.st === st) return;
+  e.dataset.st = st;
+  if (st === "listen") e.innerHTML = `${IC_CALL.mic}<span>T’écoute</span>${BARS}`;
+  else if (st === "speak") e.innerHTML = `${IC_CALL.spk}<span>Te répond</span>${BARS}`;
+  else
+    e.innerHTML =
+      '<span class="cv-dots" aria-hidden="true"><i></i><i></i><i></i></span><span>Réfléchit…</span>';
 }
 
 /** Shows a text on the note line for 6 s; a later note starts the 6 s again. */
