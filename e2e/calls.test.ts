@@ -233,6 +233,13 @@ test.skipIf(!IN_NAMESPACE)("a refusal gives the caller the end screen", async ()
   await alice.page.waitForSelector("#callView.ended:not([hidden])", { timeout: WAIT });
   expect(await state(alice.page)).toBe("a refusé l’appel");
   expect((await lines(bob.page)).at(-1)).toMatch(/^Appel audio refusé · /);
+ th);
+      await alice.page.screenshot({ path: `${process.env.SHOTS}/end-${th}.png` });
+      await bob.page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+      }, th);
+      await bob.page.screenshot({ path: `${process.env.SHOTS}/lines-${th}.png` });
+    }
   await alice.page.click('#cvActs [data-act="close"]');
   await waitNoCall(alice.page);
 });
@@ -320,7 +327,6 @@ test.skipIf(!IN_NAMESPACE)(
     for (const size of [...SIZES, SIZES[0]]) {
       await bob.page.setViewportSize(size);
       expect(await misfits(bob.page), `ringing at ${size.width}`).toEqual([]);
-    if (process.env.SHOTS) await bob.page.screenshot({ path: `${process.env.SHOTS}/ring-${size.width}.png` });
     }
     await press(bob.page, "ok");
     await waitState(alice.page, RUNNING);
@@ -329,7 +335,6 @@ test.skipIf(!IN_NAMESPACE)(
       // the resize repaints 60 ms after the last one: wait for the buttons of the new size
       await alice.page.waitForFunction(() => document.querySelectorAll("#cvActs button").length > 0);
       expect(await misfits(alice.page), `active at ${size.width}`).toEqual([]);
-    if (process.env.SHOTS) await alice.page.screenshot({ path: `${process.env.SHOTS}/active-${size.width}.png` });
     }
     await alice.page.setViewportSize({ width: 1280, height: 720 });
     await bob.page.setViewportSize({ width: 1280, height: 720 });
