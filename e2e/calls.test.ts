@@ -233,13 +233,6 @@ test.skipIf(!IN_NAMESPACE)("a refusal gives the caller the end screen", async ()
   await alice.page.waitForSelector("#callView.ended:not([hidden])", { timeout: WAIT });
   expect(await state(alice.page)).toBe("a refusé l’appel");
   expect((await lines(bob.page)).at(-1)).toMatch(/^Appel audio refusé · /);
- th);
-      await alice.page.screenshot({ path: `${process.env.SHOTS}/end-${th}.png` });
-      await bob.page.evaluate((t) => {
-        document.documentElement.dataset.theme = t;
-      }, th);
-      await bob.page.screenshot({ path: `${process.env.SHOTS}/lines-${th}.png` });
-    }
   await alice.page.click('#cvActs [data-act="close"]');
   await waitNoCall(alice.page);
 });
