@@ -179,6 +179,7 @@ const ALL: Record<CapName, true> = {
   callMax: true,
   paintCall: true,
   notifyCall: true,
+  hidGate: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, resetStateForTest, setMe, threads } from "../core/index";
+import { blankThread, provideForTest, resetPlugForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { peerReachable, relaySend, saveMsg, sendControl } from "../secure/index";
 import {
@@ -53,6 +53,7 @@ let streams: MediaStream[];
 beforeEach(() => {
   vi.useFakeTimers();
   resetStateForTest();
+  resetPlugForTest();
   resetCallForTest();
   setMe(ME);
   threads.set(ANA, blankThread(ANA, "Ana"));
@@ -107,6 +108,21 @@ describe("placing a call", () => {
         .getTransceivers()
         .map((t) => t.receiver.track.kind),
     ).toEqual(["audio", "video"]);
+  });
+
+  test("a hidden conversation still locked asks for the code first and places the call after it", async () => {
+    let then: (() => void) | null = null;
+    provideForTest("hidGate", (_p, go) => {
+      then = go;
+      return true;
+    });
+    startCall(ANA, false);
+    await flush();
+    expect(call).toBeNull();
+    provideForTest("hidGate", () => false);
+    (then as unknown as () => void)();
+    await flush();
+    expect(sent("call")).toHaveLength(1);
   });
 
   test("45 s without an answer end it as no answer: the end sent, the line written", async () => {

@@ -2,7 +2,7 @@
 // state machine. Every asynchronous step holds the record it started with and
 // stops, stopping the tracks it obtained, once `call` is no longer that record.
 import type { PhoneOps } from "../core/index";
-import { accepted, err, getMe, HERE_PC, isObj, kv, phone, rid, threads, vosApp } from "../core/index";
+import { accepted, err, getMe, HERE_PC, isObj, kv, maybe, phone, rid, threads, vosApp } from "../core/index";
 import { askWake, peerReachable, refreshPeer, relayNetDown, sendControl } from "../secure/index";
 import { audioFree, hushForRec, micErr, micGuardSoon, rec, recPrevStop } from "../voice/index";
 import { goAudio } from "./cam";
@@ -194,7 +194,10 @@ export function startCall(peer: string, video: boolean, woken: CallRecord | bool
   const t = threads.get(peer);
   if (!t || !accepted(t) || peer === getMe()) return;
   const wake = typeof woken === "object" ? woken : null;
-  if (!wake) callEndClose(true);
+  if (!wake) {
+    callEndClose(true);
+    if (maybe("hidGate")?.(peer, () => startCall(peer, video))) return;
+  }
   if (wake) {
     if (!current(wake)) return;
   } else {

@@ -10,6 +10,8 @@ declare module "../core/plug" {
   interface Capabilities {
     /** Notifies a call event of a conversation (a ring, a missed call), muted or not. */
     notifyCall: (peer: string, title: string, body: string) => void;
+    /** A hidden conversation still locked asks for the code first, then runs `then`: true when it asked. */
+    hidGate: (peer: string, then: () => void) => boolean;
   }
 }
 
