@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, provideForTest, resetPlugForTest, resetStateForTest, setMe, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  resetStateForTest,
+  setMe,
+  threads,
+} from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { peerReachable, relaySend, saveMsg, sendControl } from "../secure/index";
 import {
