@@ -279,6 +279,29 @@ describe("going audio-only", () => {
   });
 });
 
+describe("statistics of an active call", () => {
+  test("a received decoder fallen back to software is reported once, at 3 s and 13 s of the call, and lowers my own level", async () => {
+    await ringOut(true);
+    callSignal(ANA, "callok", { cid: call?.cid, sdp: "v=0", caps: {} });
+    await flush();
+    const p = pc();
+    const rows = new Map<string, Record<string, unknown>>([
+      ["c1", { type: "codec", id: "c1", mimeType: "video/H264" }],
+      ["in", { type: "inbound-rtp", id: "in", kind: "video", codecId: "c1", decoderImplementation: "libavcodec (FallbackDecoder)", bytesReceived: 1000 }],
+    ]);
+    p.getStats = async () => rows as never;
+    p.set("connected");
+    if (call) call.caps = { H264: { e: 2, d: 2 } };
+    send.mockClear();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(sent("callmode")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent("callmode").map((s) => s.body)).toEqual([{ cid: call?.cid, soft: "H264" }]);
+    expect(call?.caps?.H264).toEqual({ e: 2, d: 1 });
+  });
+});
+
 describe("controls of another call", () => {
   test.each([
     ["another cid", (cid: string) => [ANA, "callend", { cid: `${cid}x` }]],
