@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
@@ -50,6 +50,36 @@ function wav(hz: number): Buffer {
   return b;
 }
 
+/** Keeps the page's peer connections where the test can read their statistics. */
+async function keepPcs(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const P = RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs = kept;
+    globalThis.RTCPeerConnection = class extends P {
+      constructor(c?: RTCConfiguration) {
+        super(c);
+        kept.push(this);
+      }
+    };
+  });
+}
+
+/** The codec of the video this page receives in its call. */
+async function videoIn(p: Page): Promise<string> {
+  return p.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const pc = pcs.filter((x) => x.getTransceivers().some((t) => t.receiver.track.kind === "video")).at(-1);
+    if (!pc) return "";
+    const rows: Record<string, unknown>[] = [];
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      rows.push(r);
+    });
+    const vin = rows.find((r) => r.type === "inbound-rtp" && r.kind === "video");
+    return String(rows.find((r) => r.id === vin?.codecId)?.mimeType ?? "");
+  });
+}
+
 let relay: RelayProc;
 const browsers: Browser[] = [];
 let alice: Device;
@@ -77,10 +107,22 @@ beforeAll(async () => {
   relay = await startRelay();
   const ba = await mediaBrowser(dir, "alice", 320, 240, 440);
   const bb = await mediaBrowser(dir, "bob", 480, 360, 660);
-  const more = { feat: ["ssig", "kx", "icer"], media: true };
+  const more = { feat: ["ssig", "kx", "icer"], media: true, init: keepPcs };
   alice = await seededDevice(ba, relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
     ...more,
-    init: (ctx) => ctx.clock.install(),
+    init: async (ctx) => {
+      await keepPcs(ctx);
+      // headless reports every codec as software: Alice's chip encodes H264
+      await ctx.addInitScript(() => {
+        const mc = navigator.mediaCapabilities;
+        const enc = mc.encodingInfo.bind(mc);
+        mc.encodingInfo = async (c: MediaEncodingConfiguration) => {
+          const r = await enc(c);
+          return c.video?.contentType === "video/H264" ? { ...r, supported: true, powerEfficient: true } : r;
+        };
+      });
+      await ctx.clock.install();
+    },
   });
   bob = await seededDevice(bb, relay.url, vectors.bob, "Bob", ALICE, "Alice", vectors.alice, more);
   await openConv(alice.page, BOB);
@@ -217,6 +259,9 @@ test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera a
       );
   expect(await size(alice.page, "480x360")).toBe("480x360");
   expect(await size(bob.page, "320x240")).toBe("320x240");
+  // each direction its own codec: Alice's chip encodes H264; Bob, all in software, sends VP8
+  expect(await videoIn(bob.page)).toBe("video/H264");
+  expect(await videoIn(alice.page)).toBe("video/VP8");
   await press(alice.page, "end");
   await waitNoCall(bob.page);
   for (const p of [alice.page, bob.page]) {
