@@ -287,7 +287,17 @@ describe("statistics of an active call", () => {
     const p = pc();
     const rows = new Map<string, Record<string, unknown>>([
       ["c1", { type: "codec", id: "c1", mimeType: "video/H264" }],
-      ["in", { type: "inbound-rtp", id: "in", kind: "video", codecId: "c1", decoderImplementation: "libavcodec (FallbackDecoder)", bytesReceived: 1000 }],
+      [
+        "in",
+        {
+          type: "inbound-rtp",
+          id: "in",
+          kind: "video",
+          codecId: "c1",
+          decoderImplementation: "libavcodec (FallbackDecoder)",
+          bytesReceived: 1000,
+        },
+      ],
     ]);
     p.getStats = async () => rows as never;
     p.set("connected");
@@ -343,6 +353,34 @@ describe("receiving a call", () => {
     expect(call).toBeNull();
     expect(sent("callend")).toHaveLength(1);
     expect(lines().map((l) => l.st)).toEqual(["network"]);
+  });
+
+  test.each([
+    ["while the media open", "media"],
+    ["while the candidates gather", "ice"],
+  ])("an answer whose call ended %s is never sent and its tracks stop", async (_w, step) => {
+    await ringIn();
+    let openMedia: (s: MediaStream) => void = () => {};
+    if (step === "media")
+      callEnv.media = () =>
+        new Promise((res) => {
+          openMedia = res;
+        });
+    if (step === "ice")
+      callEnv.pc = (cfg) => {
+        const p = new FakePc(cfg);
+        p.iceGatheringState = "gathering";
+        return p as unknown as RTCPeerConnection;
+      };
+    acceptCall();
+    await flush();
+    hangUp("me");
+    const late = fakeStream(false);
+    openMedia(late);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stopped(step === "media" ? late : streams[0])).toBe(true);
+    expect(sent("callok")).toEqual([]);
+    expect(lines().map((l) => l.st)).toEqual(["declined"]);
   });
 
   test("an answer delivered at the third try is not sent again", async () => {
