@@ -278,6 +278,11 @@ test.skipIf(!IN_NAMESPACE)("a refusal gives the caller the end screen", async ()
   await alice.page.waitForSelector("#callView.ended:not([hidden])", { timeout: WAIT });
   expect(await state(alice.page)).toBe("a refusé l’appel");
   expect((await lines(bob.page)).at(-1)).toMatch(/^Appel audio refusé · /);
+  for (const size of [...SIZES, SIZES[0]]) {
+    await alice.page.setViewportSize(size);
+    expect(await misfits(alice.page), `end screen at ${size.width}`).toEqual([]);
+  }
+  await alice.page.setViewportSize({ width: 1280, height: 720 });
   await alice.page.click('#cvActs [data-act="close"]');
   await waitNoCall(alice.page);
 });
