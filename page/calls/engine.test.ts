@@ -401,6 +401,23 @@ describe("receiving a call", () => {
     expect(lines().map((l) => l.st)).toEqual(["declined"]);
   });
 
+  test.each([
+    ["Répondre par une note: declined, then the conversation opens", "note", "callno"],
+    ["the buttons' unknown word only repaints", "zzz", ""],
+  ])("%s", async (_w, act, kind) => {
+    const opened: string[] = [];
+    provideForTest("openChat", (id) => {
+      opened.push(id);
+      return true;
+    });
+    await ringIn();
+    callAct(act);
+    await flush();
+    expect(sent().map((s) => s.kind)).toEqual(kind ? [kind] : []);
+    expect(opened).toEqual(kind ? [ANA] : []);
+    expect(call === null).toBe(!!kind);
+  });
+
   test("the caller ends it while it rings: a missed line, no end sent back", async () => {
     const cid = await ringIn();
     callSignal(ANA, "callend", { cid });
