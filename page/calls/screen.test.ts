@@ -1,11 +1,32 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { betaFeat } from "../beta/index";
-import { blankThread, resetStateForTest, setMe, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  resetStateForTest,
+  setCurrent,
+  setMe,
+  threads,
+} from "../core/index";
 import { vectors } from "../secure/fixtures/become";
+import { noteStartFor } from "../voice/index";
 import { type CallRecord, resetCallForTest } from "./engine";
-import { type ActState, callActions, callEnd, callEndClose, callEndShow, callStateText } from "./screen";
+import {
+  type ActState,
+  callActions,
+  callEnd,
+  callEndClose,
+  callEndShow,
+  callNoRing,
+  callStateText,
+} from "./screen";
 
+vi.mock("../voice/index", async (orig) => ({
+  ...(await orig<typeof import("../voice/index")>()),
+  noteStartFor: vi.fn(() => true),
+}));
 vi.mock("../beta/index", async (orig) => ({
   ...(await orig<typeof import("../beta/index")>()),
   betaFeat: vi.fn(() => false),
@@ -275,5 +296,48 @@ describe("the assistant line", () => {
     expect(e.textContent).toBe(want);
     paintCallAi(rec({ state: "connecting", ai }));
     expect(e.hidden).toBe(true);
+  });
+});
+
+describe("the won't-ring offer", () => {
+  const asked: { title: string; text: string; ok?: string }[] = [];
+  beforeEach(() => {
+    resetStateForTest();
+    resetPlugForTest();
+    resetCallForTest();
+    setMe(ME);
+    threads.set(ANA, blankThread(ANA, "Ana"));
+    asked.length = 0;
+    vi.mocked(noteStartFor).mockClear();
+    provideForTest("askConfirm", async (o) => {
+      asked.push(o);
+      return true;
+    });
+    provideForTest("openChat", (id) => {
+      setCurrent(id);
+      return true;
+    });
+  });
+
+  test.each([
+    ["an empty composer: a take starts at once", "", 1],
+    ["text typed: only the conversation opens, with the line about the microphone", "bonjour", 0],
+  ])("%s", async (_w, typed, takes) => {
+    document.body.innerHTML = `<textarea id="textIn"></textarea><div id="err"></div>`;
+    (document.getElementById("textIn") as HTMLTextAreaElement).value = typed;
+    callNoRing(ANA);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]).toMatchObject({
+      title: "Ana ne sonnera pas. Lui laisser une note ?",
+      text: "Hors ligne, et Orvane ne peut pas le réveiller : l’appel ne passerait pas. Ta note attend ici et part dès son retour.",
+      ok: "Laisser une note",
+    });
+    const said = "Ta note : appuie sur le micro, à droite du champ.";
+    // either a take starts or the line about the microphone shows: whichever came, the other did not
+    await vi.waitFor(() =>
+      expect(
+        vi.mocked(noteStartFor).mock.calls.length + (document.body.textContent?.includes(said) ? 10 : 0),
+      ).toBe(takes ? 1 : 10),
+    );
   });
 });

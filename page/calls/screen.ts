@@ -625,8 +625,8 @@ export function callNoRing(peer: string): void {
     const t = threads.get(peer);
     if (!t || !accepted(t) || rec.on || rec.closing || call) return;
     if (current !== peer && !maybe("openChat")?.(peer)) return;
-    const box = $("msg") as HTMLTextAreaElement | HTMLInputElement | null;
-    if (box?.value?.trim()) {
+    const box = $("textIn") as HTMLTextAreaElement | null;
+    if (box?.value?.trim() || rec.busy) {
       info("Ta note : appuie sur le micro, à droite du champ.");
       return;
     }
