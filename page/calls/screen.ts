@@ -327,12 +327,11 @@ export function paintCall(): void {
     }
     v.hidden = true;
     v.classList.remove("ended");
-    globalThis.document?.documentElement.classList.remove("in-call");
     return;
   }
+  const opening = v.hidden;
   v.hidden = false;
   v.classList.remove("ended");
-  globalThis.document?.documentElement.classList.add("in-call");
   v.setAttribute("aria-label", "Appel");
   const remoteLive = !r.remoteOff && liveVideo(r.remote, false);
   v.classList.toggle("vid", r.video || remoteLive);
@@ -362,6 +361,9 @@ export function paintCall(): void {
   paintCallState();
   const acts = $("cvActs");
   if (acts) acts.innerHTML = actsHtml(callActions(actState(r)));
+  // the view covers the page: the keyboard follows it there
+  if (opening || !v.contains(globalThis.document?.activeElement ?? null))
+    (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
 }
 
 /** The state line's text for a call. */
@@ -541,7 +543,6 @@ export function paintCallEnd(): void {
   for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
     v.classList.remove(f);
   v.classList.add("ended");
-  globalThis.document?.documentElement.classList.add("in-call");
   v.setAttribute("aria-label", "Fin de l’appel");
   const name = threads.get(e.peer)?.name || "";
   setText("cvName", name || "L’autre");
