@@ -184,6 +184,8 @@ const ALL: Record<CapName, true> = {
   hangUp: true,
   callMax: true,
   paintCall: true,
+  notifyCall: true,
+  hidGate: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

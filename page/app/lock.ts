@@ -1,7 +1,7 @@
 // What the app lock and the accounts ask of the features: the opening chain,
 // the call and the recorder, the keys of the messaging core, the sheets and
 // the repaints, all given here where every subsystem is known.
-import { call } from "../calls/index";
+import { call, hangUp } from "../calls/index";
 import { paintChat } from "../chat/index";
 import { closeOnce, stopScan } from "../contacts/index";
 import {
@@ -40,8 +40,8 @@ function recHolds(): boolean {
 export function plugLock(): void {
   provide("openVault", openVault);
   provide("recHolds", recHolds);
-  // no call can be up until the call engine is built: nothing to hang up yet
-  provide("lockHangUp", () => {});
+  // closing the vault ends the call as the person would
+  provide("lockHangUp", () => hangUp("me"));
   provide("lockLan", () => lanLock(true));
   provide("lockForget", () => {
     dropKeys();

@@ -1,39 +1,614 @@
-// The call engine in the least form start-up needs: no call runs yet, and
-// watching together is switched off, so its offers are declined as busy.
-import { accepted, getMe, isObj, rid, threads } from "../core/index";
-import { sendControl } from "../secure/index";
-import { rec } from "../voice/index";
+// The call engine: one call per page (`call`), its six controls and its
+// state machine. Every asynchronous step holds the record it started with and
+// stops, stopping the tracks it obtained, once `call` is no longer that record.
+import type { PhoneOps } from "../core/index";
+import { accepted, err, getMe, HERE_PC, isObj, kv, maybe, phone, rid, threads, vosApp } from "../core/index";
+import { askWake, peerReachable, refreshPeer, relayNetDown, sendControl } from "../secure/index";
+import { audioFree, hushForRec, micErr, micGuardSoon, rec, recPrevStop } from "../voice/index";
+import { goAudio } from "./cam";
+import {
+  type CodecCaps,
+  type CodecName,
+  callSdp,
+  cleanCaps,
+  clog,
+  hwCaps,
+  pickCodec,
+  preferCodec,
+  useCodec,
+} from "./codecs";
+import { addCallLog } from "./line";
+import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
+import { ringback, ringIncoming, stopRing } from "./ring";
+import { callEndClose, callEndShow, callNoRing, callNote, paintCall, paintCallState } from "./screen";
 
-export interface CallRecord {
-  peer: string;
-  cid: string;
-  dir: "in" | "out";
-  state: string;
+declare module "../core/phone" {
+  interface PhoneOps {
+    callPending?(o: { peer: string; inner: string }): Promise<void>;
+    callLock?(o: { on: boolean }): Promise<void>;
+    callOngoing?(o: { on: boolean; peer?: string; name?: string; at?: number }): Promise<void>;
+    callRing?(o: { peer: string; name: string; video: boolean }): Promise<void>;
+    callStop?(o?: Record<string, never>): Promise<void>;
+    ringback?(o: { on: boolean }): Promise<void>;
+  }
 }
 
-export const call: CallRecord | null = null;
+export type CallState = "waking" | "nowake" | "ringing" | "connecting" | "active";
+export type HangWhy = "me" | "noanswer" | "unreachable" | "network" | "busy" | "refused" | "remote" | "media";
+export type CallOutcome = "done" | "network" | "refused" | "busy" | "noanswer" | "missed" | "declined";
 
-/** A call runs, or a recording runs or is closing. */
+export interface CallRecord {
+  cid: string;
+  peer: string;
+  video: boolean;
+  dir: "out" | "in";
+  state: CallState;
+  at: number;
+  startAt?: number;
+  facing: "user" | "environment";
+  speaker: boolean;
+  muted: boolean;
+  offer?: string;
+  caps?: CodecCaps;
+  theirCaps?: CodecCaps;
+  codec?: CodecName;
+  local?: MediaStream | null;
+  remote?: MediaStream | null;
+  pc?: RTCPeerConnection | null;
+  rang?: boolean;
+  ringT?: ReturnType<typeof setTimeout>;
+  wakeT?: ReturnType<typeof setTimeout>;
+  tick?: ReturnType<typeof setInterval>;
+  ticks: number;
+  lostAt?: number;
+  healT?: ReturnType<typeof setTimeout>;
+  healPoll?: ReturnType<typeof setInterval>;
+  reT?: ReturnType<typeof setTimeout>;
+  healing?: boolean;
+  iceQ?: Promise<void>;
+  lastBytes?: { out: number; in: number; at: number };
+  stats?: Record<string, string>;
+  softSent?: string[];
+  camOff?: boolean;
+  remoteOff?: boolean;
+  noteT?: ReturnType<typeof setTimeout>;
+  ai?: string;
+  mini?: boolean;
+  show?: boolean;
+  quiet?: boolean;
+}
+
+export const CALL_RING = 45000;
+export const CALL_WAKE = 30000;
+export const CALL_CONNECT = 20000;
+export const ANSWER_EVERY = 2000;
+export const ANSWER_MORE = 8;
+export const SDP_MAX = 60000;
+export const AUTOCALL_KEY = "orvane-autocall";
+
+/** The current call, or none. */
+export let call: CallRecord | null = null;
+
+/** What the engine opens media and connections with; tests put fakes. */
+export const callEnv = {
+  media: (video: boolean, facing?: string): Promise<MediaStream> => getCallMedia(video, facing),
+  pc: (cfg: RTCConfiguration): RTCPeerConnection => new RTCPeerConnection(cfg),
+  can: (): boolean =>
+    !!globalThis.navigator?.mediaDevices?.getUserMedia && typeof globalThis.RTCPeerConnection === "function",
+};
+
+export function resetCallForTest(): void {
+  if (call) clearTimers(call);
+  call = null;
+}
+
+/** A call runs, or a recording runs unpaused, or one is closing. */
+export function lineBusy(): boolean {
+  return !!call || (rec.on && !rec.paused) || rec.closing;
+}
+
+/** A call runs, or a recording runs or is closing, paused or not. */
 export function callBusy(): boolean {
   return !!call || rec.on || rec.closing;
 }
 
-/** Hands a call control to the call engine; ignored until calls are built. */
-export function callSignal(_peer: string, _kind: string, _offer: unknown): void {}
+/** Contacts accepted automatically may ring at once. */
+export function autoCall(): boolean {
+  try {
+    return kv.get(AUTOCALL_KEY) === "on";
+  } catch {
+    return false;
+  }
+}
 
-/** The switch of watching together: off in this build. */
-export const ENS_ON = false;
+export function nameOf(peer: string, start = false): string {
+  const n = threads.get(peer)?.name;
+  return n || (start ? "L’autre" : "l’autre");
+}
 
-/**
- * A watching-together control. With the feature off there is never a session:
- * an offer from an accepted contact is answered once with "ensno", `why`
- * "busy", and everything else finds no session and is ignored.
- */
-export function ensSignal(peer: string, kind: string, body: unknown): void {
-  if (kind !== "ens" || !isObj(body)) return;
-  const id = body.id;
-  if (typeof id !== "string" || !id || id.length > 200) return;
-  if (!accepted(threads.get(peer))) return;
-  const mid = `${getMe()}-en-${rid()}`;
-  void sendControl(peer, "ensno", mid, { id, why: "busy" }).catch(() => false);
+function stopTracks(s: MediaStream | null | undefined): void {
+  for (const t of s?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      // already ended
+    }
+  }
+}
+
+function clearTimers(r: CallRecord): void {
+  clearTimeout(r.ringT);
+  clearTimeout(r.wakeT);
+  clearInterval(r.tick);
+  clearTimeout(r.healT);
+  clearTimeout(r.reT);
+  clearInterval(r.healPoll);
+  r.ringT = r.wakeT = r.tick = r.healT = r.reT = r.healPoll = undefined;
+}
+
+function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
+  const now = Date.now();
+  return {
+    cid: `${getMe()}-call-${now}-${rid()}`,
+    peer,
+    video,
+    dir: "out",
+    state,
+    at: now,
+    facing: "user",
+    speaker: video,
+    muted: false,
+    ticks: 0,
+  };
+}
+
+function pausePlay(): void {
+  try {
+    hushForRec();
+    recPrevStop();
+  } catch {
+    // nothing was playing
+  }
+}
+
+type PhoneArg<K extends keyof PhoneOps> = Parameters<NonNullable<PhoneOps[K]>>[0];
+
+function phoneCall<K extends "callLock" | "callOngoing" | "callPending" | "callAudio" | "proxWatch">(
+  name: K,
+  o: PhoneArg<K>,
+): void {
+  const p = phone();
+  const fn = p?.[name] as ((a: unknown) => Promise<unknown>) | undefined;
+  if (typeof fn !== "function") return;
+  try {
+    void fn.call(p, o).catch(() => {});
+  } catch {
+    // the phone app's failure is ignored
+  }
+}
+
+const current = (r: CallRecord) => call === r;
+
+/** Places a call; `woken` is the record of a wake that succeeded. */
+export function startCall(peer: string, video: boolean, woken: CallRecord | boolean = false): void {
+  const t = threads.get(peer);
+  if (!t || !accepted(t) || peer === getMe()) return;
+  const wake = typeof woken === "object" ? woken : null;
+  if (!wake) {
+    callEndClose(true);
+    if (maybe("hidGate")?.(peer, () => startCall(peer, video))) return;
+  }
+  if (wake) {
+    if (!current(wake)) return;
+  } else {
+    if (lineBusy()) {
+      err(call ? "Un appel est déjà en cours." : "Termine l’enregistrement d’abord.");
+      return;
+    }
+    if (!callEnv.can()) {
+      err("Les appels ne marchent pas sur ce navigateur.");
+      return;
+    }
+    if (!peerReachable(peer)) {
+      if ((t as { wake?: boolean }).wake === true && !relayNetDown()) {
+        wakeCall(peer, video);
+        return;
+      }
+      if (HERE_PC) callNoRing(peer);
+      else err(`${nameOf(peer, true)} n’est pas en ligne : il ne peut pas répondre. Laisse-lui une note.`);
+      askWake(peer);
+      return;
+    }
+  }
+  const r = wake ?? newRecord(peer, video, "ringing");
+  r.state = "ringing";
+  r.at = Date.now();
+  call = r;
+  pausePlay();
+  paintCall();
+  r.ringT = setTimeout(() => {
+    if (current(r) && r.state === "ringing") hangUp("noanswer");
+  }, CALL_RING);
+  void placeOffer(r);
+}
+
+async function placeOffer(r: CallRecord): Promise<void> {
+  let opened = false;
+  let stream: MediaStream | null = null;
+  try {
+    stream = await callEnv.media(r.video, r.facing);
+    opened = true;
+    if (!current(r)) {
+      stopTracks(stream);
+      return;
+    }
+    r.local = stream;
+    if (r.muted) for (const a of stream.getAudioTracks()) a.enabled = false;
+    const pc = callPc(r);
+    for (const kind of ["audio", "video"] as const) {
+      const track = stream.getTracks().find((x) => x.kind === kind);
+      if (track) pc.addTransceiver(track, { direction: "sendrecv", streams: [stream] });
+      else pc.addTransceiver(kind, { direction: "sendrecv" });
+    }
+    showLocal(r);
+    r.caps = await hwCaps();
+    if (!current(r)) return;
+    preferCodec(pc, pickCodec({}, r.caps));
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    await waitIce(pc);
+    if (!current(r)) return;
+    const sdp = callSdp(pc.localDescription?.sdp ?? "");
+    const ok = await sendControl(r.peer, "call", r.cid, { cid: r.cid, video: r.video, sdp, caps: r.caps });
+    if (!current(r)) return;
+    if (!ok) {
+      hangUp("unreachable");
+      err(`${nameOf(r.peer, true)} n’a pas pu être joint.`);
+      return;
+    }
+    if (r.state === "ringing") {
+      r.rang = true;
+      paintCallState();
+    }
+  } catch (e) {
+    if (current(r)) hangUp("unreachable");
+    else stopTracks(stream);
+    err(opened ? "L’appel n’a pas pu démarrer." : micErr(e));
+  }
+}
+
+/** Wakes a contact's phone, then places the call. */
+export function wakeCall(peer: string, video: boolean): void {
+  const r = newRecord(peer, video, "waking");
+  call = r;
+  pausePlay();
+  paintCall();
+  askWake(peer, true);
+  const poll = (after: number) => {
+    r.wakeT = setTimeout(() => {
+      if (!current(r) || r.state !== "waking") return;
+      if (peerReachable(peer)) {
+        startCall(peer, video, r);
+        return;
+      }
+      if (Date.now() - r.at > CALL_WAKE) {
+        r.state = "nowake";
+        paintCall();
+        return;
+      }
+      void refreshPeer(peer).catch(() => {});
+      poll(1500);
+    }, after);
+  };
+  poll(1000);
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Takes an opened call control. */
+export function callSignal(peer: string, kind: string, inner: unknown): void {
+  if (!isObj(inner)) return;
+  const cid = typeof inner.cid === "string" ? inner.cid : "";
+  if (!cid || cid.length > 200) return;
+  if (kind === "call") {
+    takeOffer(peer, cid, inner);
+    return;
+  }
+  const r = call;
+  if (!r || r.cid !== cid || r.peer !== peer) return;
+  switch (kind) {
+    case "callok":
+      return void takeAnswer(r, inner);
+    case "callno":
+      hangUp(inner.why === "busy" ? "busy" : "refused", true);
+      return;
+    case "callend":
+      hangUp("remote", true);
+      return;
+    case "callice":
+      if (r.state === "active") void callIce(r, inner);
+      return;
+    case "callmode":
+      if (r.state === "active") takeMode(r, inner);
+      return;
+  }
+}
+
+function sdpOf(v: unknown): string | null {
+  return typeof v === "string" && v.length <= SDP_MAX ? v : null;
+}
+
+function refuse(peer: string, cid: string, why: "busy" | "refuse"): void {
+  void sendControl(peer, "callno", `${getMe()}-cn-${rid()}`, { cid, why }).catch(() => false);
+}
+
+function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): void {
+  const t = threads.get(peer);
+  if (!t || !accepted(t)) return;
+  const sdp = sdpOf(inner.sdp);
+  if (sdp === null) return;
+  const video = inner.video === true;
+  const spot = { cid, peer, video, dir: "in" as const, at: Date.now() };
+  const home = (t as unknown as { home?: { autoWait?: boolean } }).home;
+  if (home?.autoWait && !autoCall()) {
+    refuse(peer, cid, "refuse");
+    if (inner.show !== true) addCallLog(spot, "missed");
+    return;
+  }
+  // a show-my-screen offer waits for its own screen; until then it is refused as busy
+  if (inner.show === true) {
+    refuse(peer, cid, "busy");
+    return;
+  }
+  const own = call;
+  if (
+    own &&
+    own.dir === "out" &&
+    own.peer === peer &&
+    !own.show &&
+    !own.quiet &&
+    (own.state === "ringing" || own.state === "waking")
+  ) {
+    // crossing offers: the side whose code sorts first keeps its own and
+    // answers nothing; the other gives its own up (no control, no line) and rings
+    if (own.state === "ringing" && cmp(getMe(), peer) < 0) return;
+    hangUp("unreachable");
+  }
+  if (lineBusy()) {
+    refuse(peer, cid, "busy");
+    addCallLog(spot, "missed");
+    return;
+  }
+  const r: CallRecord = {
+    cid,
+    peer,
+    video,
+    dir: "in",
+    state: "ringing",
+    at: Date.now(),
+    offer: sdp,
+    facing: "user",
+    speaker: video,
+    muted: false,
+    ticks: 0,
+    theirCaps: cleanCaps(inner.caps),
+  };
+  call = r;
+  phoneCall("callLock", { on: true });
+  ringIncoming(r);
+  paintCall();
+  r.ringT = setTimeout(() => {
+    if (!current(r) || r.state !== "ringing") return;
+    call = null;
+    clearTimers(r);
+    stopRing();
+    phoneCall("callLock", { on: false });
+    paintCall();
+    addCallLog(r, "missed");
+  }, CALL_RING);
+}
+
+/** Answers the ringing incoming call. */
+export function acceptCall(): void {
+  const r = call;
+  if (r?.dir !== "in" || r.state !== "ringing") return;
+  stopRing();
+  clearTimeout(r.ringT);
+  r.ringT = undefined;
+  pausePlay();
+  r.state = "connecting";
+  paintCall();
+  void answer(r);
+}
+
+async function answer(r: CallRecord): Promise<void> {
+  let opened = false;
+  let stream: MediaStream | null = null;
+  try {
+    stream = await callEnv.media(r.video, r.facing);
+    opened = true;
+    if (!current(r)) {
+      stopTracks(stream);
+      return;
+    }
+    r.local = stream;
+    const pc = callPc(r);
+    await pc.setRemoteDescription({ type: "offer", sdp: r.offer ?? "" });
+    if (!current(r)) return;
+    for (const tx of pc.getTransceivers()) {
+      tx.direction = "sendrecv";
+      const kind = tx.receiver.track?.kind;
+      const own = stream.getTracks().find((x) => x.kind === kind);
+      if (own) await tx.sender.replaceTrack(own);
+      if (own) tx.sender.setStreams?.(stream);
+    }
+    showLocal(r);
+    r.caps = await hwCaps();
+    if (!current(r)) return;
+    r.codec = pickCodec(r.caps, r.theirCaps ?? {});
+    preferCodec(pc, pickCodec(r.theirCaps ?? {}, r.caps));
+    clog(`réponse: miens ${JSON.stringify(r.caps)} siens ${JSON.stringify(r.theirCaps)} envoi ${r.codec}`);
+    const ans = await pc.createAnswer();
+    await pc.setLocalDescription(ans);
+    await waitIce(pc);
+    if (!current(r)) return;
+    const body = { cid: r.cid, sdp: callSdp(pc.localDescription?.sdp ?? ""), caps: r.caps, mic: false };
+    const mid = `${getMe()}-ok-${rid()}`;
+    r.ringT = setTimeout(() => {
+      if (current(r) && r.state === "connecting") hangUp("network");
+    }, CALL_CONNECT);
+    let left = ANSWER_MORE;
+    const send = async (): Promise<void> => {
+      const ok = await sendControl(r.peer, "callok", mid, body).catch(() => false);
+      if (ok || !current(r) || r.state !== "connecting" || left <= 0) return;
+      left--;
+      setTimeout(() => {
+        if (current(r) && r.state === "connecting") void send();
+      }, ANSWER_EVERY);
+    };
+    await send();
+  } catch (e) {
+    if (current(r)) hangUp("media");
+    else stopTracks(stream);
+    err(opened ? "L’appel n’a pas pu s’établir." : micErr(e));
+  }
+}
+
+async function takeAnswer(r: CallRecord, inner: Record<string, unknown>): Promise<void> {
+  const sdp = sdpOf(inner.sdp);
+  if (r.dir !== "out" || !r.pc || sdp === null || r.state !== "ringing") return;
+  r.state = "connecting";
+  paintCall();
+  r.theirCaps = cleanCaps(inner.caps);
+  r.codec = pickCodec(r.caps ?? {}, r.theirCaps);
+  clog(`réponse reçue: siens ${JSON.stringify(r.theirCaps)} envoi ${r.codec}`);
+  clearTimeout(r.ringT);
+  r.ringT = setTimeout(() => {
+    if (current(r) && r.state === "connecting") hangUp("network");
+  }, CALL_CONNECT);
+  try {
+    await r.pc.setRemoteDescription({ type: "answer", sdp });
+  } catch {
+    if (current(r)) hangUp("network");
+  }
+}
+
+function takeMode(r: CallRecord, inner: Record<string, unknown>): void {
+  if (inner.soft !== undefined) {
+    takeSoft(r, inner.soft);
+    return;
+  }
+  if (inner.video === true) {
+    r.remoteOff = false;
+    paintCall();
+  } else if (inner.video === false) {
+    r.remoteOff = true;
+    goAudio(r, false);
+    callNote(r, `${nameOf(r.peer, true)} a remis l’appel en audio.`);
+  }
+}
+
+/** The connection is up: the call becomes active. */
+export function callActive(r: CallRecord): void {
+  if (!current(r) || r.state === "active") return;
+  clearTimeout(r.ringT);
+  r.ringT = undefined;
+  r.state = "active";
+  r.startAt = Date.now();
+  if (!r.mini) phoneCall("callLock", { on: true });
+  void useCodec(r);
+  const t = threads.get(r.peer);
+  phoneCall("callOngoing", { on: true, peer: r.peer, name: t?.name ?? "", at: r.startAt });
+  phoneCall("callAudio", { mode: r.speaker ? "speaker" : "ear" });
+  if (!r.video) phoneCall("proxWatch", { on: true });
+  r.ticks = 0;
+  r.tick = setInterval(() => {
+    if (!current(r)) return;
+    r.ticks++;
+    paintCallState();
+    if (r.ticks % 10 === 3) void callStats(r);
+  }, 1000);
+  paintCall();
+}
+
+/** The outcome a call's line keeps, by the first case that holds. */
+export function callOutcome(active: boolean, why: HangWhy, dir: "in" | "out"): CallOutcome {
+  if (active) return "done";
+  if (why === "network") return "network";
+  if (dir === "out") return why === "refused" ? "refused" : why === "busy" ? "busy" : "noanswer";
+  return why === "remote" ? "missed" : "declined";
+}
+
+/** Ends the current call; `remote` when the end came from the peer. */
+export function hangUp(why: HangWhy, remote = false): void {
+  const r = call;
+  if (!r) return;
+  call = null;
+  const early = r.state === "waking" || r.state === "nowake";
+  if (!remote && why !== "unreachable" && !early)
+    void sendControl(r.peer, "callend", `${getMe()}-ce-${rid()}`, { cid: r.cid }).catch(() => false);
+  const wasActive = r.state === "active";
+  clearTimers(r);
+  if (early) {
+    paintCall();
+    if (r.state === "nowake") addCallLog(r, "noanswer");
+    return;
+  }
+  stopRing();
+  ringback(false);
+  stopTracks(r.local);
+  try {
+    r.pc?.close();
+  } catch {
+    // already closed
+  }
+  detachMedia();
+  phoneCall("callLock", { on: false });
+  if (wasActive) {
+    phoneCall("callOngoing", { on: false });
+    phoneCall("callAudio", { mode: "off" });
+    phoneCall("proxWatch", { on: false });
+  }
+  setTimeout(() => {
+    if (!call) audioFree("fin d’appel");
+  }, 2000);
+  micGuardSoon("fin d’appel");
+  paintCall();
+  const st = callOutcome(wasActive, why, r.dir);
+  if (why === "network") {
+    err(
+      r.lostAt
+        ? "L’appel s’est coupé : la liaison directe n’est pas revenue après le changement de réseau. Rappelle quand le réseau sera stable."
+        : `Appel impossible pour l’instant : un appel passe seulement par une liaison directe entre ${vosApp()}, et le réseau l’empêche. Sur le même Wi-Fi, ou avec une autre connexion, ça passera ; laisse-lui une note.`,
+    );
+  }
+  if (why === "unreachable") return;
+  addCallLog(r, st);
+  if (
+    r.dir === "out" &&
+    !wasActive &&
+    (why === "noanswer" || why === "refused" || why === "busy" || why === "network")
+  )
+    callEndShow(r, st);
+}
+
+/** Refuses the incoming call. */
+export function declineCall(): void {
+  const r = call;
+  if (r?.dir !== "in") return;
+  refuse(r.peer, r.cid, "refuse");
+  call = null;
+  stopRing();
+  clearTimers(r);
+  stopTracks(r.local);
+  try {
+    r.pc?.close();
+  } catch {
+    // already closed
+  }
+  phoneCall("callLock", { on: false });
+  paintCall();
+  addCallLog(r, "declined");
 }

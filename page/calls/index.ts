@@ -2,19 +2,30 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
+export type { CodecCaps, CodecName } from "./codecs";
 export type { CallRecord } from "./engine";
-export { call, callBusy, callSignal, ENS_ON, ensSignal } from "./engine";
+export {
+  acceptCall,
+  call,
+  callBusy,
+  callSignal,
+  declineCall,
+  hangUp,
+  lineBusy,
+  startCall,
+  wakeCall,
+} from "./engine";
+export { ENS_ON, ensSignal } from "./ens";
 export { wireCallKinds } from "./kinds";
-export { callHtml, callsReady, callTitle, startCall } from "./line";
+export type { CallLogEntry } from "./line";
+export { callHtml, callsReady, callTitle } from "./line";
 export { plugCalls } from "./plug";
+export { callAct, callNote, paintCall, paintCallState } from "./screen";
 export type { ScreenShare } from "./share";
 export {
-  callAct,
-  callNote,
   ensFill,
   ensMedia,
   ovlCheck,
-  paintCall,
   paintEns,
   pipAct,
   SHARE_NO_SOUND,

@@ -1,8 +1,9 @@
 // The kinds of calls and watching together: the call's signals, an
 // assistant's state during a call, and the watching-together controls.
 import { asText, defineKind } from "../secure/index";
-import { call, callSignal, ensSignal } from "./engine";
-import { paintCallState } from "./received";
+import { call, callSignal } from "./engine";
+import { ensSignal } from "./ens";
+import { paintCallState } from "./screen";
 
 declare module "../secure/kinds" {
   interface KindTable {
@@ -45,7 +46,7 @@ export function wireCallKinds(): void {
       if (!c.assistant || !call || call.peer !== c.from || call.cid !== asText(c.body.cid)) return;
       const st = asText(c.body.st);
       if (!AI_STATES.includes(st)) return;
-      (call as unknown as Record<string, unknown>).ai = st;
+      call.ai = st;
       return paintCallState();
     },
   });

@@ -1,15 +1,26 @@
-// What calls give host integration and the background plan, in the least
-// form: no call ever runs, so a call button of a notification finds none, and
-// nothing of a call keeps the phone awake.
+// What calls give host integration, the lock and the background plan, and
+// what they ask of host integration: a call's notification, heard even when
+// the conversation is muted.
 import { provide } from "../core/index";
-import { call } from "./engine";
-import { paintCall, scr } from "./share";
+import { acceptCall, call, declineCall, hangUp } from "./engine";
+import { paintCall } from "./screen";
+import { scr } from "./share";
+
+declare module "../core/plug" {
+  interface Capabilities {
+    /** Notifies a call event of a conversation (a ring, a missed call), muted or not. */
+    notifyCall: (peer: string, title: string, body: string) => void;
+    /** A hidden conversation still locked asks for the code first, then runs `then`: true when it asked. */
+    hidGate: (peer: string, then: () => void) => boolean;
+  }
+}
 
 /** Provides calls' capabilities (once, while the page is wired). */
 export function plugCalls(): void {
-  provide("acceptCall", () => {});
-  provide("declineCall", () => {});
-  provide("hangUp", () => {});
+  provide("acceptCall", acceptCall);
+  provide("declineCall", declineCall);
+  provide("hangUp", () => hangUp("me"));
+  // the reduced call comes with its own screen
   provide("callMax", () => false);
   provide("paintCall", paintCall);
   provide("bgCall", () => !!call);

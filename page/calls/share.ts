@@ -24,14 +24,6 @@ export function stopShare(): void {
   scr = null;
 }
 
-/** A call button: "mute" switches the microphone. */
-export function callAct(_what: string): void {}
-
-/** A text on the call screen's note line. */
-export function callNote(_c: unknown, _text: string): void {}
-
-export function paintCall(): void {}
-
 /** A button of the picture-in-picture window. */
 export function pipAct(_why: string): void {}
 

@@ -9,6 +9,7 @@ import { paintSend, textMax, textMaxTxt } from "./composer";
 import { draftFlush, draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
+import { hidAsk, hidLocked } from "./hidden";
 import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
@@ -60,6 +61,11 @@ declare module "../core/plug" {
 /** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
 export function plugContacts(): void {
   provide("cleanCard", cleanCard);
+  provide("hidGate", (peer, then) => {
+    if (!hidLocked(peer)) return false;
+    hidAsk(peer, then);
+    return true;
+  });
   provide("ephAny", ephAny);
   provide("cleanReply", cleanReply);
   provide("textMax", textMax);

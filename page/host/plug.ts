@@ -4,7 +4,7 @@ import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
-import { msgLine, msgText, notifyConvMsg, notifyLive } from "./notify";
+import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
 import { appCanal } from "./phone-events";
 import { askNotify, notifCfg } from "./prefs";
 import { paintUnread } from "./unread";
@@ -66,6 +66,10 @@ export function plugHost(): void {
   provide("pontNotify", () => {});
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
+  // a call rings through the Busy status; a missed call is told even in a muted conversation
+  provide("notifyCall", (peer, title, body) =>
+    title ? notifyPeer(peer, title, body, false, true) : notifyConvMsg(peer, body, "", true),
+  );
   provide("paintUnread", paintUnread);
   provide("askNotify", askNotify);
   provide("notifyLive", (peer) => notifyLive({ peer }));

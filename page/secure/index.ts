@@ -217,7 +217,7 @@ export {
 } from "./outbox";
 export { wireSecureKinds } from "./own-kinds";
 export { PARCEL_MAX, takeParcel } from "./parcel";
-export { dropPc } from "./peer-link";
+export { dropPc, iceServers, waitIce } from "./peer-link";
 export { plugLinks } from "./plug-link";
 export type { BriefMark, PontBanner, PontGo, PontPhase, SheetMode } from "./pont";
 export {

@@ -77,6 +77,7 @@ export {
   homeActs,
   homeRowSub,
   homeSoon,
+  noteStartFor,
   PARLER_PANE,
 } from "./home-entries";
 export { wireVoiceKinds } from "./kinds";
@@ -97,6 +98,7 @@ export {
   trackFill,
 } from "./player";
 export { armVoice, plugVoice } from "./plug";
+export { recPrevStop } from "./preview";
 export { ptt, pttShow } from "./ptt";
 export { dropUnsent, holdTake, micErr } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";

@@ -1,0 +1,434 @@
+// Two accepted pages in separate browsers call each other as people would,
+// over real peer connections: signalling through the stand-in relay, its STUN
+// responder, the fake camera and microphone fed by a y4m and a wav written
+// here (each side its own size and tone). It needs the tests' own network
+// namespace: elsewhere the candidates are the machine's own addresses.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, openConv, seededDevice, WAIT } from "./devices";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
+
+const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
+const ALICE = vectors.codes.alice;
+const BOB = vectors.codes.bob;
+
+/** A y4m of 30 frames at w×h, a moving grey ramp. */
+function y4m(w: number, h: number): Buffer {
+  const head = Buffer.from(`YUV4MPEG2 W${w} H${h} F30:1 Ip A1:1 C420jpeg\n`);
+  const frames: Buffer[] = [head];
+  for (let f = 0; f < 30; f++) {
+    const y = Buffer.alloc(w * h);
+    for (let i = 0; i < y.length; i++) y[i] = (i % w) + f * 4;
+    frames.push(Buffer.from("FRAME\n"), y, Buffer.alloc((w * h) / 2, 128));
+  }
+  return Buffer.concat(frames);
+}
+
+/** A 2 s mono 16-bit wav at 48 kHz: a sine of `hz` at half scale. */
+function wav(hz: number): Buffer {
+  const n = 96000;
+  const b = Buffer.alloc(44 + n * 2);
+  b.write("RIFF", 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write("WAVEfmt ", 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(48000, 24);
+  b.writeUInt32LE(96000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    b.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * hz * i) / 48000)), 44 + i * 2);
+  return b;
+}
+
+/** Keeps the page's peer connections where the test can read their statistics. */
+async function keepPcs(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const P = RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs = kept;
+    globalThis.RTCPeerConnection = class extends P {
+      constructor(c?: RTCConfiguration) {
+        super(c);
+        kept.push(this);
+      }
+    };
+  });
+}
+
+/** The codec of the video this page receives in its call. */
+async function videoIn(p: Page): Promise<string> {
+  return p.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const pc = pcs.filter((x) => x.getTransceivers().some((t) => t.receiver.track.kind === "video")).at(-1);
+    if (!pc) return "";
+    const rows: Record<string, unknown>[] = [];
+    (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+      rows.push(r);
+    });
+    const vin = rows.find((r) => r.type === "inbound-rtp" && r.kind === "video");
+    return String(rows.find((r) => r.id === vin?.codecId)?.mimeType ?? "");
+  });
+}
+
+let relay: RelayProc;
+const browsers: Browser[] = [];
+let alice: Device;
+let bob: Device;
+
+async function mediaBrowser(dir: string, who: string, w: number, h: number, hz: number): Promise<Browser> {
+  const v = join(dir, `${who}.y4m`);
+  const a = join(dir, `${who}.wav`);
+  writeFileSync(v, y4m(w, h));
+  writeFileSync(a, wav(hz));
+  const b = await launchBrowser([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${v}`,
+    `--use-file-for-fake-audio-capture=${a}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
+  browsers.push(b);
+  return b;
+}
+
+beforeAll(async () => {
+  if (!IN_NAMESPACE) return;
+  const dir = mkdtempSync(join(tmpdir(), "ov-calls-"));
+  relay = await startRelay();
+  const ba = await mediaBrowser(dir, "alice", 320, 240, 440);
+  const bb = await mediaBrowser(dir, "bob", 480, 360, 660);
+  const more = { feat: ["ssig", "kx", "icer"], media: true, init: keepPcs };
+  alice = await seededDevice(ba, relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+    ...more,
+    init: async (ctx) => {
+      await keepPcs(ctx);
+      // headless reports every codec as software: Alice's chip encodes H264
+      await ctx.addInitScript(() => {
+        const mc = navigator.mediaCapabilities;
+        const enc = mc.encodingInfo.bind(mc);
+        mc.encodingInfo = async (c: MediaEncodingConfiguration) => {
+          const r = await enc(c);
+          return c.video?.contentType === "video/H264" ? { ...r, supported: true, powerEfficient: true } : r;
+        };
+      });
+      await ctx.clock.install();
+    },
+  });
+  bob = await seededDevice(bb, relay.url, vectors.bob, "Bob", ALICE, "Alice", vectors.alice, more);
+  await openConv(alice.page, BOB);
+  await openConv(bob.page, ALICE);
+}, 60_000);
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await relay?.stop();
+});
+
+// a failed test leaves no call behind for the next one
+afterEach(async () => {
+  if (!IN_NAMESPACE) return;
+  for (const d of [alice, bob])
+    await d.page.evaluate(() => {
+      for (const act of ["end", "close", "no"])
+        (
+          document.querySelector(`#callView:not([hidden]) #cvActs [data-act="${act}"]`) as HTMLElement | null
+        )?.click();
+    });
+  await waitNoCall(alice.page);
+  await waitNoCall(bob.page);
+});
+
+const state = (p: Page) => p.evaluate(() => document.getElementById("cvState")?.textContent ?? "");
+
+async function waitState(p: Page, re: RegExp): Promise<void> {
+  await p.waitForFunction(
+    (src) => {
+      const v = document.getElementById("callView");
+      return !!v && !v.hidden && new RegExp(src).test(document.getElementById("cvState")?.textContent ?? "");
+    },
+    re.source,
+    { timeout: WAIT, polling: 100 },
+  );
+}
+
+async function waitNoCall(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getElementById("callView")?.hidden !== false, null, {
+    timeout: WAIT,
+    polling: 100,
+  });
+}
+
+/** The other is online (or linked directly): the call buttons lead to a ringing call. */
+async function reachable(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getElementById("peerDot")?.classList.contains("on") === true, null, {
+    timeout: WAIT,
+    polling: 100,
+  });
+}
+
+const press = (p: Page, act: string) => p.click(`#cvActs [data-act="${act}"]`);
+const lines = (p: Page) =>
+  p.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".call-line")].map((e) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown: the short form is hidden at this width
+      e.innerText.replace(/\s+/g, " ").trim(),
+    ),
+  );
+const RUNNING = /^\d+:\d\d · liaison directe$/;
+
+/** Bob's call audio as heard through an audio tap: its energy over half a second. */
+async function energy(p: Page): Promise<number> {
+  return p.evaluate(async () => {
+    const el = document.getElementById("callAudio") as HTMLAudioElement;
+    const ctx = new AudioContext();
+    const src = ctx.createMediaStreamSource(el.srcObject as MediaStream);
+    const an = ctx.createAnalyser();
+    an.fftSize = 2048;
+    src.connect(an);
+    const buf = new Float32Array(an.fftSize);
+    let peak = 0;
+    const end = performance.now() + 500;
+    while (performance.now() < end) {
+      await new Promise((r) => requestAnimationFrame(r));
+      an.getFloatTimeDomainData(buf);
+      let s = 0;
+      for (const x of buf) s += x * x;
+      peak = Math.max(peak, Math.sqrt(s / buf.length));
+    }
+    await ctx.close();
+    return peak;
+  });
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "an audio call rings, is answered, carries the microphone and ends with its duration",
+  async () => {
+    await reachable(alice.page);
+    await alice.page.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await waitState(alice.page, /^Ça sonne chez Bob…$/);
+    await press(bob.page, "ok");
+    await waitState(alice.page, RUNNING);
+    await waitState(bob.page, RUNNING);
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(alice.page, "end");
+    await waitNoCall(bob.page);
+    await waitNoCall(alice.page);
+    for (const p of [alice.page, bob.page]) {
+      const l = (await lines(p)).at(-1) ?? "";
+      expect(l).toMatch(/^Appel audio · \d+:\d\d · \d\d:\d\d$/);
+      expect(l).not.toContain("Rappeler");
+    }
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera at its size", async () => {
+  await alice.page.click("#callVid");
+  await waitState(bob.page, /^Appel vidéo…$/);
+  await press(bob.page, "ok");
+  await waitState(alice.page, RUNNING);
+  // the sender starts lower and climbs to its camera's size as the link's rate is measured
+  const size = (p: Page, want: string) =>
+    p
+      .waitForFunction(
+        (w) => {
+          const v = document.getElementById("callRemote") as HTMLVideoElement;
+          return !v.hidden && `${v.videoWidth}x${v.videoHeight}` === w;
+        },
+        want,
+        { timeout: WAIT, polling: 100 },
+      )
+      .then(
+        () => want,
+        () =>
+          p.evaluate(() => {
+            const v = document.getElementById("callRemote") as HTMLVideoElement;
+            return `${v.hidden ? "hidden " : ""}${v.videoWidth}x${v.videoHeight}`;
+          }),
+      );
+  expect(await size(alice.page, "480x360")).toBe("480x360");
+  expect(await size(bob.page, "320x240")).toBe("320x240");
+  // each direction its own codec: Alice's chip encodes H264; Bob, all in software, sends VP8
+  expect(await videoIn(bob.page)).toBe("video/H264");
+  expect(await videoIn(alice.page)).toBe("video/VP8");
+  await press(alice.page, "end");
+  await waitNoCall(bob.page);
+  for (const p of [alice.page, bob.page]) {
+    const l = (await lines(p)).at(-1) ?? "";
+    expect(l).toMatch(/^Appel vidéo · \d+:\d\d · \d\d:\d\d$/);
+    expect(l).not.toContain("Rappeler");
+  }
+});
+
+test.skipIf(!IN_NAMESPACE)("a refusal gives the caller the end screen", async () => {
+  await alice.page.click("#callAud");
+  await waitState(bob.page, /^Appel audio…$/);
+  await press(bob.page, "no");
+  await alice.page.waitForSelector("#callView.ended:not([hidden])", { timeout: WAIT });
+  expect(await state(alice.page)).toBe("a refusé l’appel");
+  expect((await lines(bob.page)).at(-1)).toMatch(/^Appel audio refusé · /);
+  for (const size of [...SIZES, SIZES[0]]) {
+    await alice.page.setViewportSize(size);
+    expect(await misfits(alice.page), `end screen at ${size.width}`).toEqual([]);
+  }
+  await alice.page.setViewportSize({ width: 1280, height: 720 });
+  await alice.page.click('#cvActs [data-act="close"]');
+  await waitNoCall(alice.page);
+});
+
+test.skipIf(!IN_NAMESPACE)("calling each other within 100 ms gives one call and no busy line", async () => {
+  const before = [(await lines(alice.page)).length, (await lines(bob.page)).length];
+  await Promise.all([alice.page.click("#callAud"), bob.page.click("#callAud")]);
+  // Alice's code sorts after Bob's: Bob's call stands and rings at Alice
+  expect(BOB < ALICE).toBe(true);
+  await waitState(alice.page, /^Appel audio…$/);
+  await waitState(bob.page, /^Ça sonne chez Alice…$/);
+  await press(alice.page, "ok");
+  await waitState(bob.page, RUNNING);
+  await press(bob.page, "end");
+  await waitNoCall(alice.page);
+  const added = [(await lines(alice.page)).slice(before[0]), (await lines(bob.page)).slice(before[1])];
+  expect(added.map((l) => l.length)).toEqual([1, 1]);
+  expect(added.flat().join(" ")).not.toMatch(/occupé/i);
+});
+
+test.skipIf(!IN_NAMESPACE)(
+  "an unanswered call ends at 45 s and leaves the callee a missed-call line",
+  async () => {
+    await alice.page.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await waitState(alice.page, /^Ça sonne chez Bob…$/);
+    await alice.page.clock.fastForward(45_000);
+    await alice.page.waitForSelector("#callView.ended:not([hidden])", { timeout: WAIT });
+    expect(await state(alice.page)).toBe("n’a pas répondu");
+    await waitNoCall(bob.page);
+    const l = (await lines(bob.page)).at(-1) ?? "";
+    expect(l).toMatch(/^Appel audio manqué · \d\d:\d\d Rappeler$/);
+    expect(
+      await bob.page.evaluate(() =>
+        [...document.querySelectorAll(".call-line")].at(-1)?.classList.contains("missed"),
+      ),
+    ).toBe(true);
+    await alice.page.click('#cvActs [data-act="close"]');
+  },
+);
+
+const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+/** What overlaps or leaves the window on the call screen: the buttons, the name, the state line. */
+async function misfits(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const W = innerWidth;
+    const H = innerHeight;
+    const boxes = [...document.querySelectorAll<HTMLElement>("#cvActs button, #cvName, #cvState, #cvAv")]
+      .filter((e) => e.offsetParent !== null && getComputedStyle(e).display !== "none")
+      .map((e) => ({ id: e.id || e.dataset.act || e.textContent || "", r: e.getBoundingClientRect() }));
+    for (const b of boxes) {
+      if (b.r.width === 0 || b.r.height === 0) out.push(`${b.id} empty`);
+      if (b.r.left < 0 || b.r.top < 0 || b.r.right > W + 0.5 || b.r.bottom > H + 0.5)
+        out.push(`${b.id} outside`);
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        if (
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5
+        )
+          out.push(`${boxes[i].id} over ${boxes[j].id}`);
+      }
+    for (const e of document.querySelectorAll<HTMLElement>("#cvActs .cv-l"))
+      if (e.scrollWidth > e.clientWidth + 1) out.push(`${e.textContent} clipped`);
+    return out;
+  });
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "the call screen fits every window, ringing in and in a video call, across a resize",
+  async () => {
+    await alice.page.click("#callVid");
+    await waitState(bob.page, /^Appel vidéo…$/);
+    for (const size of [...SIZES, SIZES[0]]) {
+      await bob.page.setViewportSize(size);
+      expect(await misfits(bob.page), `ringing at ${size.width}`).toEqual([]);
+    }
+    await press(bob.page, "ok");
+    await waitState(alice.page, RUNNING);
+    for (const size of [...SIZES, SIZES[0]]) {
+      await alice.page.setViewportSize(size);
+      // the resize repaints 60 ms after the last one: wait for the buttons of the new size
+      await alice.page.waitForFunction(() => document.querySelectorAll("#cvActs button").length > 0);
+      expect(await misfits(alice.page), `active at ${size.width}`).toEqual([]);
+    }
+    await alice.page.setViewportSize({ width: 1280, height: 720 });
+    await bob.page.setViewportSize({ width: 1280, height: 720 });
+  },
+);
+
+function links(up: boolean): void {
+  const how = up ? "up" : "down";
+  for (const dev of ["lo", "ov0", "ov1"]) {
+    try {
+      execFileSync("ip", ["link", "set", dev, how]);
+    } catch {
+      // a namespace with loopback only
+    }
+  }
+  if (up) {
+    try {
+      execFileSync("ip", ["route", "replace", "default", "dev", "ov0"]);
+    } catch {
+      // loopback only
+    }
+  }
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "the network down for 9 s: the call says it reconnects and comes back with its duration running",
+  async () => {
+    await alice.page.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(alice.page, RUNNING);
+    const secs = (s: string) => {
+      const m = /^(\d+):(\d\d)/.exec(s);
+      return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+    };
+    links(false);
+    const downAt = Date.now();
+    try {
+      await waitState(alice.page, /reconnexion…$/);
+      const wait = 9000 - (Date.now() - downAt);
+      if (wait > 0) await alice.page.waitForTimeout(wait);
+    } finally {
+      links(true);
+    }
+    const before = secs(await state(alice.page));
+    await waitState(alice.page, RUNNING);
+    await waitState(bob.page, RUNNING);
+    expect(secs(await state(alice.page))).toBeGreaterThanOrEqual(before);
+    await press(alice.page, "end");
+    await waitNoCall(bob.page);
+    expect((await lines(alice.page)).at(-1)).toMatch(/^Appel audio · \d+:\d\d · /);
+  },
+  90_000,
+);

@@ -1,0 +1,636 @@
+// The call screen: one full-window view of the page's one call in every
+// state, repainted whole by `paintCall` and its state line every second; every
+// button leads to `callAct`. After an outgoing call that did not go through it
+// shows the end screen, which offers a voice note instead.
+
+import { betaFeat } from "../beta/index";
+import { $, accepted, current, esc, info, lockShown, maybe, phone, threads } from "../core/index";
+import { devOk, noteStartFor, rec } from "../voice/index";
+import { camOn, goAudio } from "./cam";
+import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
+import { mmss } from "./line";
+import { ringbackSync } from "./ring";
+
+const svg = (d: string, size = 24, sw = 1.8) =>
+  `<svg class="ic" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
+
+const PHONE_D =
+  '<path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"/>';
+
+/** The call screen's icons by key. */
+export const IC_CALL: Record<string, string> = {
+  phone: svg(PHONE_D),
+  hang: svg('<path d="M3 14.5c5-4.7 13-4.7 18 0l-2.4 2.4-3.6-1.6v-2.6a10 10 0 0 0-6 0v2.6l-3.6 1.6z"/>', 28),
+  mic: svg(
+    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21"/>',
+  ),
+  micoff: svg(
+    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M4 4l16 16"/>',
+  ),
+  spk: svg('<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11"/>'),
+  vid: svg('<rect x="3" y="6" width="12" height="12" rx="2"/><path d="M15 10l6-3v10l-6-3z"/>'),
+  camoff: svg('<rect x="3" y="6" width="12" height="12" rx="2"/><path d="M15 10l6-3v10l-6-3zM3 3l18 18"/>'),
+  flip: svg(
+    '<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M9 12a3 3 0 0 1 5-2M15 13a3 3 0 0 1-5 2M14 8v2h-2M10 17v-2h2"/>',
+  ),
+  note: svg(
+    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21"/>',
+    18,
+  ),
+  close: svg('<path d="M6 6l12 12M18 6L6 18"/>'),
+};
+
+/* ---------- the action rows ---------- */
+
+/** What the action row is chosen from. */
+export interface ActState {
+  show: boolean;
+  dir: "in" | "out";
+  state: string;
+  video: boolean;
+  localLive: boolean;
+  muted: boolean;
+  camOff: boolean;
+  speaker: boolean;
+  /** The phone routes call audio (loudspeaker button). */
+  spkOk: boolean;
+  /** Device menus exist. */
+  devOk: boolean;
+  cams: number;
+  assistant: boolean;
+  /** Screen sharing can start here. */
+  scrAble: boolean;
+  share: boolean;
+  viewing: boolean;
+  stopped: boolean;
+  full: boolean;
+  micOk: boolean;
+  sndMix: boolean;
+  sndOn: boolean;
+}
+
+export interface ActBtn {
+  label: string;
+  act: string;
+  icon: string;
+  /** "wide" fills the width, "icon" shows only the icon, "text" a text button, "on" the pressed style. */
+  style?: "wide" | "icon" | "text" | "on" | "end";
+  /** The device arrow of this button. */
+  device?: "mic" | "cam";
+}
+
+export interface ActRow {
+  row: number;
+  btns: ActBtn[];
+  /** Raccrocher (or Arrêter) alone, larger, on a line of its own. */
+  endAlone: boolean;
+}
+
+function mic(s: ActState, plain: boolean, icon = false): ActBtn {
+  return {
+    label: s.muted ? "Micro coupé" : "Micro",
+    act: "mute",
+    icon: s.muted ? "micoff" : "mic",
+    style: icon ? "icon" : s.muted ? "on" : undefined,
+    device: !plain && s.devOk ? "mic" : undefined,
+  };
+}
+
+const END: ActBtn = { label: "Raccrocher", act: "end", icon: "hang", style: "end" };
+
+/** The action row for a call's state: the first row of the table that applies. */
+export function callActions(s: ActState): ActRow {
+  const r = (row: number, btns: (ActBtn | false)[], endAlone = false): ActRow => ({
+    row,
+    btns: btns.filter((b): b is ActBtn => !!b),
+    endAlone,
+  });
+  const active = s.state === "active";
+  const spk: ActBtn | false = s.spkOk && {
+    label: "Haut-parleur",
+    act: "spk",
+    icon: "spk",
+    style: s.speaker ? "on" : undefined,
+  };
+  const stop: ActBtn = { label: "Arrêter", act: "end", icon: "close", style: "end" };
+  if (s.show) {
+    if (s.dir === "in" && s.state === "ringing") return r(1, []);
+    if (!active) return r(2, [{ ...stop, style: "wide" }]);
+    if (s.viewing && s.full)
+      return r(3, [
+        s.micOk && mic(s, true, true),
+        { label: "Quitter le plein écran", act: "full", icon: "full", style: "icon" },
+        { ...stop, style: "icon" },
+      ]);
+    if (s.viewing || s.stopped)
+      return r(4, [
+        s.micOk && mic(s, true),
+        s.viewing && { label: "Plein écran", act: "full", icon: "full" },
+        stop,
+      ]);
+    if (s.share)
+      return r(5, [
+        s.micOk && mic(s, true),
+        s.sndMix && { label: s.sndOn ? "Couper le son" : "Son coupé", act: "snd", icon: "spk" },
+        { ...stop, style: "wide" },
+      ]);
+  }
+  if (s.dir === "in" && s.state === "ringing")
+    return r(6, [
+      { label: "Refuser", act: "no", icon: "hang", style: "end" },
+      { label: "Accepter", act: "ok", icon: s.video ? "vid" : "phone" },
+      { label: "Répondre par une note", act: "note", icon: "note", style: "text" },
+    ]);
+  if (s.state === "nowake")
+    return r(7, [
+      { label: "Laisser une note", act: "wnote", icon: "note", style: "wide" },
+      { label: "Fermer", act: "end", icon: "close", style: "wide" },
+    ]);
+  if (s.dir === "out" && !s.video && (s.state === "ringing" || s.state === "connecting"))
+    return r(8, [mic(s, false), spk, END], true);
+  if (!active) return r(9, [END]);
+  if (s.viewing && s.full)
+    return r(10, [
+      mic(s, true, true),
+      { label: "Quitter le plein écran", act: "full", icon: "full", style: "icon" },
+      { ...END, style: "icon" },
+    ]);
+  if (s.viewing || s.stopped)
+    return r(11, [mic(s, true), spk, s.viewing && { label: "Plein écran", act: "full", icon: "full" }, END]);
+  if (s.share)
+    return r(
+      12,
+      [
+        mic(s, true),
+        s.sndMix && { label: "Son partagé", act: "snd", icon: "spk", style: s.sndOn ? "on" : undefined },
+        spk,
+        { label: "Arrêter le partage", act: "unshare", icon: "close", style: "wide" },
+        END,
+      ],
+      true,
+    );
+  if (s.video || s.localLive) {
+    const screen = s.scrAble && !s.share;
+    return r(
+      13,
+      [
+        mic(s, false),
+        {
+          label: s.camOff ? "Caméra coupée" : "Caméra",
+          act: "cam",
+          icon: s.camOff ? "camoff" : "vid",
+          style: s.camOff ? "on" : undefined,
+          device: s.devOk && s.cams > 1 ? "cam" : undefined,
+        },
+        !s.devOk && { label: "Retourner", act: "flip", icon: "flip" },
+        { label: "Audio seul", act: "audio", icon: "phone" },
+        screen && { label: "Écran", act: "screen", icon: "screen" },
+        END,
+      ],
+      screen,
+    );
+  }
+  return r(
+    14,
+    [
+      mic(s, false),
+      spk,
+      !s.assistant && { label: "Vidéo", act: "video", icon: "vid" },
+      s.scrAble && !s.share && !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
+      END,
+    ],
+    true,
+  );
+}
+
+/* ---------- the view ---------- */
+
+function view(): HTMLElement | null {
+  const doc = globalThis.document;
+  if (!doc?.body) return null;
+  let v = doc.getElementById("callView");
+  if (v) return v;
+  v = doc.createElement("section");
+  v.id = "callView";
+  v.setAttribute("role", "dialog");
+  v.setAttribute("aria-label", "Appel");
+  v.hidden = true;
+  v.innerHTML =
+    '<video id="callRemote" playsinline autoplay muted></video><audio id="callAudio" autoplay></audio>' +
+    '<p class="cv-lock">Chiffré de bout en bout</p>' +
+    '<div class="cv-mid"><div id="cvAv" class="cv-av" aria-hidden="true"></div><h2 id="cvName"></h2>' +
+    '<p id="cvState" aria-live="polite"></p><p id="cvNote" hidden></p><p id="cvAi" hidden></p></div>' +
+    '<video id="callLocal" playsinline autoplay muted hidden></video>' +
+    '<div id="cvActs"></div><p id="cvCount" hidden></p>';
+  doc.body.appendChild(v);
+  v.addEventListener("click", (ev) => {
+    const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLElement | null;
+    if (!b) return;
+    const act = b.dataset.act ?? "";
+    if (b.dataset.end === "1") callEndAct(act);
+    else callAct(act);
+  });
+  globalThis.addEventListener?.("resize", () => {
+    const r = call;
+    clearTimeout(rsT);
+    rsT = setTimeout(() => {
+      if (r && call === r) paintCall();
+    }, 60);
+  });
+  return v;
+}
+
+let rsT: ReturnType<typeof setTimeout> | undefined;
+
+function setText(id: string, text: string): void {
+  const e = $(id);
+  if (e && e.textContent !== text) e.textContent = text;
+}
+
+function avatar(peer: string): void {
+  const e = $("cvAv");
+  if (!e) return;
+  const name = threads.get(peer)?.name ?? "";
+  e.textContent = (name.trim()[0] ?? "?").toUpperCase();
+}
+
+function liveVideo(s: MediaStream | null | undefined, needEnabled: boolean): boolean {
+  return !!s?.getVideoTracks().some((t) => t.readyState === "live" && (needEnabled ? t.enabled : !t.muted));
+}
+
+function btnHtml(b: ActBtn, end = false): string {
+  const e = end ? ' data-end="1"' : "";
+  const cls = `cv-b${b.style ? ` ${b.style}` : ""}`;
+  const ic = IC_CALL[b.icon] ?? "";
+  if (b.style === "text")
+    return `<button type="button" class="cv-text" data-act="${b.act}"${e}>${esc(b.label)}</button>`;
+  if (b.style === "icon")
+    return `<button type="button" class="${cls}" data-act="${b.act}" aria-label="${esc(b.label)}"${e}>${ic}</button>`;
+  const pressed =
+    b.act === "mute" || b.act === "cam" || b.act === "spk" ? ` aria-pressed="${b.style === "on"}"` : "";
+  return `<button type="button" class="${cls}" data-act="${b.act}"${pressed}${e}><span class="cv-c">${ic}</span><span class="cv-l">${esc(b.label)}</span></button>`;
+}
+
+function actsHtml(row: ActRow): string {
+  const end = row.endAlone ? row.btns.filter((b) => b.act === "end") : [];
+  const line = row.btns.filter((b) => !end.includes(b) && b.style !== "wide" && b.style !== "text");
+  const wide = row.btns.filter((b) => b.style === "wide");
+  const text = row.btns.filter((b) => b.style === "text");
+  let h = "";
+  if (line.length) h += `<div class="cv-row">${line.map((b) => btnHtml(b)).join("")}</div>`;
+  if (wide.length) h += `<div class="cv-wide">${wide.map((b) => btnHtml(b)).join("")}</div>`;
+  if (end.length) h += `<div class="cv-row cv-alone">${end.map((b) => btnHtml(b)).join("")}</div>`;
+  if (text.length) h += `<div class="cv-row">${text.map((b) => btnHtml(b)).join("")}</div>`;
+  return h;
+}
+
+function actState(r: CallRecord): ActState {
+  const t = threads.get(r.peer);
+  const p = phone() as { callAudio?: unknown } | null;
+  return {
+    show: !!r.show,
+    dir: r.dir,
+    state: r.state,
+    video: r.video,
+    localLive: liveVideo(r.local, true),
+    muted: r.muted,
+    camOff: !!r.camOff,
+    speaker: r.speaker,
+    spkOk: typeof p?.callAudio === "function",
+    // a computer chooses its camera in the settings: no "Retourner" there (the menus come with their screen)
+    devOk: devOk(),
+    cams: 0,
+    assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
+    scrAble: false,
+    share: false,
+    viewing: false,
+    stopped: false,
+    full: false,
+    micOk: false,
+    sndMix: false,
+    sndOn: false,
+  };
+}
+
+/** Repaints the whole call view from the call, or the end screen. */
+export function paintCall(): void {
+  ringbackSync();
+  const r = call;
+  const v = r || callEnd ? view() : globalThis.document?.getElementById("callView");
+  if (!v) return;
+  if (!r) {
+    for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
+      v.classList.remove(f);
+    if (callEnd) {
+      paintCallEnd();
+      return;
+    }
+    v.hidden = true;
+    v.classList.remove("ended");
+    return;
+  }
+  const opening = v.hidden;
+  v.hidden = false;
+  v.classList.remove("ended");
+  v.setAttribute("aria-label", "Appel");
+  const remoteLive = !r.remoteOff && liveVideo(r.remote, false);
+  v.classList.toggle("vid", r.video || remoteLive);
+  v.classList.toggle("live", r.state === "active" && remoteLive);
+  const rv = $("callRemote");
+  if (rv) rv.hidden = !remoteLive;
+  const lv = $("callLocal");
+  if (lv) {
+    lv.hidden = !liveVideo(r.local, true);
+    lv.classList.toggle("mirror", r.facing !== "environment");
+  }
+  setText("cvName", threads.get(r.peer)?.name ?? "");
+  avatar(r.peer);
+  const note = $("cvNote");
+  if (note) {
+    if (r.state === "waking") {
+      note.hidden = false;
+      note.textContent = `${nameOf(r.peer, true)} est joignable. Ça sonnera dans quelques secondes.`;
+    } else if (r.state === "nowake") {
+      note.hidden = false;
+      note.textContent =
+        "Son téléphone est peut-être éteint, sans réseau, ou il retarde Orvane pour économiser la batterie.";
+    } else if (!r.noteT) note.hidden = true;
+  }
+  const cnt = $("cvCount");
+  if (cnt) cnt.hidden = true;
+  paintCallState();
+  const acts = $("cvActs");
+  if (acts) acts.innerHTML = actsHtml(callActions(actState(r)));
+  // the view covers the page: the keyboard follows it there
+  if (opening || !v.contains(globalThis.document?.activeElement ?? null))
+    (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** The state line's text for a call. */
+export function callStateText(r: CallRecord, now = Date.now()): string {
+  const name = threads.get(r.peer)?.name || "l’autre";
+  switch (r.state) {
+    case "active":
+      return `${mmss((now - (r.startAt ?? now)) / 1000)}${r.lostAt ? " · reconnexion…" : " · liaison directe"}`;
+    case "connecting":
+      return "Connexion…";
+    case "waking":
+      return "Réveil de son téléphone…";
+    case "nowake":
+      return `${threads.get(r.peer)?.name || "L’autre"} ne répond pas au réveil`;
+  }
+  if (r.dir === "out") return r.rang && r.state === "ringing" ? `Ça sonne chez ${name}…` : "Appel…";
+  return r.video ? "Appel vidéo…" : "Appel audio…";
+}
+
+/** Refreshes the state line; also keeps the ringback in step. */
+export function paintCallState(): void {
+  ringbackSync();
+  const r = call;
+  if (!r) return;
+  setText("cvState", callStateText(r));
+  paintCallAi(r);
+}
+
+const BARS = '<span class="cv-bars" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></span>';
+
+/** The assistant line: what an assistant in an active call is doing, rewritten only when it changes. */
+export function paintCallAi(r: CallRecord): void {
+  const e = $("cvAi");
+  if (!e) return;
+  const bot = !!(threads.get(r.peer) as { asst?: { bot?: unknown } } | undefined)?.asst?.bot;
+  if (r.state !== "active" || !bot) {
+    e.hidden = true;
+    return;
+  }
+  const st = r.ai === "think" || r.ai === "speak" ? r.ai : "listen";
+  e.hidden = false;
+  if (e.dataset.st === st) return;
+  e.dataset.st = st;
+  if (st === "listen") e.innerHTML = `${IC_CALL.mic}<span>T’écoute</span>${BARS}`;
+  else if (st === "speak") e.innerHTML = `${IC_CALL.spk}<span>Te répond</span>${BARS}`;
+  else
+    e.innerHTML =
+      '<span class="cv-dots" aria-hidden="true"><i></i><i></i><i></i></span><span>Réfléchit…</span>';
+}
+
+/** Shows a text on the note line for 6 s; a later note starts the 6 s again. */
+export function callNote(c: unknown, text: string): void {
+  if (!c || typeof c !== "object") return;
+  const r = c as CallRecord;
+  const n = $("cvNote");
+  clearTimeout(r.noteT);
+  if (n) {
+    n.hidden = false;
+    n.textContent = text;
+  }
+  r.noteT = setTimeout(() => {
+    r.noteT = undefined;
+    if (call === r && n) n.hidden = true;
+  }, 6000);
+}
+
+function openConv(peer: string): void {
+  if (lockShown()) return;
+  maybe("openChat")?.(peer);
+}
+
+/** The one dispatcher of call actions. */
+export function callAct(action: string): void {
+  const r = call;
+  if (!r) return;
+  switch (action) {
+    case "ok":
+      acceptCall();
+      return;
+    case "no":
+      declineCall();
+      return;
+    case "note":
+      declineCall();
+      openConv(r.peer);
+      return;
+    case "end":
+      hangUp("me");
+      return;
+    case "wnote":
+      hangUp("me");
+      openConv(r.peer);
+      return;
+    case "mute":
+      r.muted = !r.muted;
+      for (const t of r.local?.getAudioTracks() ?? []) t.enabled = !r.muted;
+      paintCall();
+      return;
+    case "cam":
+      r.camOff = !r.camOff;
+      for (const t of r.local?.getVideoTracks() ?? []) t.enabled = !r.camOff;
+      paintCall();
+      return;
+    case "spk": {
+      r.speaker = !r.speaker;
+      const p = phone() as { callAudio?: (o: unknown) => Promise<void> } | null;
+      if (r.state === "active" && p?.callAudio)
+        void p.callAudio({ mode: r.speaker ? "speaker" : "ear" }).catch(() => {});
+      paintCall();
+      return;
+    }
+    case "audio":
+      goAudio(r, true);
+      return;
+    case "video":
+      void camOn(r, r.facing);
+      return;
+    case "flip":
+      void camOn(r, r.facing === "user" ? "environment" : "user");
+      return;
+    default:
+      paintCall();
+      return;
+  }
+}
+
+/* ---------- the end screen ---------- */
+
+export interface CallEndState {
+  peer: string;
+  video: boolean;
+  st: string;
+  left: number;
+  iv?: ReturnType<typeof setInterval>;
+}
+
+export const CALL_END_S = 8;
+export const CALL_END_TXT: Record<string, string> = {
+  noanswer: "n’a pas répondu",
+  busy: "est déjà en appel",
+  refused: "a refusé l’appel",
+  network: "pas de liaison directe",
+};
+
+export let callEnd: CallEndState | null = null;
+
+function clair(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
+}
+
+/** After an outgoing call that did not go through: the end screen offering a note. */
+export function callEndShow(r: CallRecord, st: string): void {
+  if (!threads.get(r.peer) || call || r.show || r.quiet || !CALL_END_TXT[st]) return;
+  callEndClose(true);
+  const e: CallEndState = { peer: r.peer, video: r.video, st, left: clair() ? 15 : CALL_END_S };
+  callEnd = e;
+  e.iv = setInterval(() => {
+    if (callEnd !== e) return;
+    e.left--;
+    if (e.left <= 0) callEndClose(false);
+    else paintCallEnd();
+  }, 1000);
+  paintCallEnd();
+}
+
+/** Paints the end screen into the call view. */
+export function paintCallEnd(): void {
+  const e = callEnd;
+  if (call || !e) return;
+  const v = view();
+  if (!v) return;
+  v.hidden = false;
+  for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
+    v.classList.remove(f);
+  v.classList.add("ended");
+  v.setAttribute("aria-label", "Fin de l’appel");
+  const name = threads.get(e.peer)?.name || "";
+  setText("cvName", name || "L’autre");
+  avatar(e.peer);
+  const plain = clair();
+  const txt = CALL_END_TXT[e.st] ?? "";
+  setText("cvState", plain && e.st !== "network" ? `${name || "L’autre"} ${txt}` : txt);
+  const note = $("cvNote");
+  if (note) {
+    note.hidden = e.st !== "network";
+    note.textContent =
+      e.st === "network"
+        ? "L’appel ne passe pas ; ta note, si : elle part dès que vous êtes en ligne tous les deux."
+        : "";
+  }
+  const ai = $("cvAi");
+  if (ai) ai.hidden = true;
+  for (const id of ["callRemote", "callLocal"]) {
+    const m = $(id);
+    if (m) m.hidden = true;
+  }
+  const acts = $("cvActs");
+  const want = `${e.video}`;
+  if (acts && acts.dataset.end !== want) {
+    acts.dataset.end = want;
+    acts.innerHTML = `<div class="cv-wide">${[
+      btnHtml({ label: "Laisser une note", act: "note", icon: "note", style: "wide" }, true),
+      btnHtml({ label: "Rappeler", act: "again", icon: e.video ? "vid" : "phone", style: "wide" }, true),
+      btnHtml({ label: "Fermer", act: "close", icon: "close", style: "wide" }, true),
+    ].join("")}</div>`;
+  }
+  const cnt = $("cvCount");
+  if (cnt) {
+    cnt.hidden = false;
+    if (plain) {
+      cnt.removeAttribute("role");
+      cnt.innerHTML = `Tu as le temps : cet écran reste 15 secondes.<br>${esc(`Tu peux aussi laisser une note vocale à ${name || "l’autre"}.`)}`;
+    } else {
+      cnt.setAttribute("role", "timer");
+      cnt.textContent = `Se ferme dans ${e.left} s`;
+    }
+  }
+}
+
+/** Closes the end screen; `quiet` leaves the view as it is. */
+export function callEndClose(quiet: boolean): void {
+  const e = callEnd;
+  if (!e) return;
+  clearInterval(e.iv);
+  callEnd = null;
+  const v = globalThis.document?.getElementById("callView");
+  v?.classList.remove("ended");
+  const acts = $("cvActs");
+  if (acts) delete acts.dataset.end;
+  if (!quiet && !call) paintCall();
+}
+
+/** The end screen's buttons. */
+export function callEndAct(action: string): void {
+  const e = callEnd;
+  if (!e) return;
+  callEndClose(false);
+  if (action === "note") {
+    if (lockShown()) return;
+    if (!noteStartFor(e.peer)) maybe("openChat")?.(e.peer);
+  } else if (action === "again") startCall(e.peer, e.video);
+}
+
+/** On a computer, before a call that would not ring: offer a note instead. */
+export function callNoRing(peer: string): void {
+  const name = threads.get(peer)?.name || "Cette personne";
+  const ask = maybe("askConfirm");
+  if (!ask) return;
+  void ask({
+    title: `${name} ne sonnera pas. Lui laisser une note ?`,
+    text: "Hors ligne, et Orvane ne peut pas le réveiller : l’appel ne passerait pas. Ta note attend ici et part dès son retour.",
+    ok: "Laisser une note",
+    icon: IC_CALL.phone,
+  }).then((yes) => {
+    if (!yes) return;
+    const t = threads.get(peer);
+    if (!t || !accepted(t) || rec.on || rec.closing || call) return;
+    if (current !== peer && !maybe("openChat")?.(peer)) return;
+    const box = $("textIn") as HTMLTextAreaElement | null;
+    if (box?.value?.trim() || rec.busy) {
+      info("Ta note : appuie sur le micro, à droite du champ.");
+      return;
+    }
+    noteStartFor(peer, { gesture: true });
+  });
+}
