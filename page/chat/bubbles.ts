@@ -1,10 +1,12 @@
 // What one message looks like in the open conversation: its bubble, the one
 // bubble of a split voice note, the foot, reactions and the slide-in mark.
 // Markup only: nothing here changes a record, sends or starts a timer.
+
 import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, TVMODE, threads, wideOn } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -346,7 +348,7 @@ function mayReact(m: MessageRecord): boolean {
   if (m.kind === "eph" || m.teph || m.kind === "once" || m.kind === "call") return false;
   const t = threads.get(m.peer);
   if (!t) return false;
-  if (t.grp) return t.grp.st === "ok" || t.grp.st === "" || t.grp.st === undefined;
+  if (t.grp) return grpCanSend(t);
   return accepted(t);
 }
 

@@ -2,7 +2,8 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
-export { grpCanSend, grpWaitLine } from "./compose";
+export { grpId } from "../core/index";
+export { grpLoad, grpReady } from "./box";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
-export { grpId, grpLoad, grpReady } from "./load";
+export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";

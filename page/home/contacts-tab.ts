@@ -2,11 +2,13 @@
 // French order, each with quick buttons to write, call and open its small
 // settings sheet; a search field that filters without repainting, kept
 // across rewrites by `fieldKeep`.
+
 import { betaFeat } from "../beta/index";
 import { callsReady, startCall } from "../calls/index";
 import { openChat, selfT } from "../chat/index";
 import { archivePerson, fillAv, fillAvImgs, hidOn, sheetEl, unarchivePerson } from "../contacts/index";
 import { $, accepted, CI, esc, ici, info, type ThreadRecord, threads } from "../core/index";
+import { grpSub } from "../groups/index";
 import { siteOnly } from "../host/index";
 import { peerHearsMe } from "../voice/index";
 import { addOpen, openAsk } from "./actions";
@@ -106,7 +108,7 @@ export function contactsHtml(): string {
   if (betaFeat("clair") && s.groups.length) {
     h += `<h2 class="list-h">Tes groupes · ${s.groups.length}</h2><div class="card">`;
     for (const [id, t] of s.groups) {
-      const sub = typeof t.grp?.sub === "string" ? t.grp.sub : "";
+      const sub = grpSub(t, true);
       h +=
         `<div class="row" data-key="${esc(t.name.toLowerCase())}"><button type="button" class="row-main" data-group="${esc(id)}">${avDot(t, id)}` +
         `<span class="row-body"><span class="row-name">${esc(t.name)}</span><span class="row-line">${esc(sub)}</span></span></button></div>`;
