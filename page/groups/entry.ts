@@ -162,7 +162,7 @@ export function grpInvIds(): string[] {
     .map((x) => x.g);
 }
 
-async function gTakeInv(from: string, g: string, inner: Record<string, unknown>): Promise<void> {
+export async function gTakeInv(from: string, g: string, inner: Record<string, unknown>): Promise<void> {
   const x = gInvClean({ ...inner, g, by: from, at: Date.now() });
   if (!x) return;
   if (!betaFeat("grp")) {
@@ -179,7 +179,7 @@ async function gTakeInv(from: string, g: string, inner: Record<string, unknown>)
   repaintList();
 }
 
-async function gTakeNon(from: string, g: string): Promise<void> {
+export async function gTakeNon(from: string, g: string): Promise<void> {
   const s = grpOf(g)?.grp;
   if (s?.st !== "in" || s.own !== getMe() || !s.inv[from]) return;
   delete s.inv[from];
@@ -253,7 +253,7 @@ async function sendEtat(s: GroupState, to: string): Promise<void> {
   gxOut(to, { op: "etat", g: s.g, d, pr: gProof(s), hd: gHeadDecl(s) ?? null });
 }
 
-async function gTakeEntre(from: string, g: string, inner: Record<string, unknown>): Promise<void> {
+export async function gTakeEntre(from: string, g: string, inner: Record<string, unknown>): Promise<void> {
   const t = grpOf(g);
   const s = t?.grp;
   const me = getMe();
@@ -293,7 +293,7 @@ export function undo(t: ReturnType<typeof grpOf>, snap: GroupState, held: OutIte
   gThreadSet(t, snap);
 }
 
-async function gTakeEtat(from: string, g: string, inner: Record<string, unknown>): Promise<void> {
+export async function gTakeEtat(from: string, g: string, inner: Record<string, unknown>): Promise<void> {
   const t = grpOf(g);
   const s = t?.grp;
   if (!t || !s || s.st !== "wait" || s.own !== from) return;
