@@ -54,6 +54,7 @@ import {
   view,
 } from "../core/index";
 import { plugFiles } from "../files/index";
+import { armGroupScreens } from "../groups/index";
 import {
   armInfo,
   armKeys,
@@ -216,6 +217,7 @@ function bind(): void {
   armRx();
   armPrivacy();
   armInfo();
+  armGroupScreens();
   checkWired();
 }
 

@@ -4,6 +4,9 @@ import "./message-fields";
 
 export { grpId } from "../core/index";
 export { grpLoad, grpReady } from "./box";
+export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
+export { grpNewOpen, grpNewRowHtml } from "./picker";
+export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";

@@ -29,6 +29,7 @@ import {
   wantLock,
   wideOn,
 } from "../core/index";
+import { grpInvHtml } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
@@ -236,13 +237,15 @@ function bodyParts(ids: string[]): BodyParts {
   for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
   let pre = "";
-  if (inv.length) {
-    pre += `<h2 class="list-h">${inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
+  const ginv = grpInvHtml();
+  const many = inv.length + (ginv.match(/class="row inv"/g)?.length ?? 0);
+  if (many) {
+    pre += `<h2 class="list-h">${many > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
     for (const [id, t] of inv) pre += inviteRowHtml(id, t);
-    pre += "</div>";
+    pre += `${ginv}</div>`;
   }
   const rows = ids.map(threadRowHtml);
-  return { pre, rows, tail: ids.length || inv.length ? "" : emptyHtml() };
+  return { pre, rows, tail: ids.length || many ? "" : emptyHtml() };
 }
 
 function partsHtml(p: BodyParts): string {
