@@ -42,12 +42,18 @@ export function grpIn(t: ThreadRecord | null | undefined): boolean {
   return t?.grp?.st === "in";
 }
 
-export const grpCanSend = grpIn;
+/** Writing in a group comes with its messages; until then no group takes a message. */
+export const GRP_WRITE_ON = false;
+
+/** I may write in that group now. */
+export function grpCanSend(t: ThreadRecord | null | undefined): boolean {
+  return GRP_WRITE_ON && grpIn(t);
+}
 
 /** Reacting and replying: an accepted contact, or a group I can write in. */
 export function rxOk(t: ThreadRecord | null | undefined): boolean {
   if (!t) return false;
-  return t.grp ? grpIn(t) : accepted(t);
+  return t.grp ? grpCanSend(t) : accepted(t);
 }
 
 const WAIT_LINE: Record<string, string> = {
@@ -60,7 +66,7 @@ const WAIT_LINE: Record<string, string> = {
 /** The line shown instead of the composer. */
 export function grpWaitLine(t: ThreadRecord | null | undefined): string {
   const st = t?.grp?.st ?? "";
-  if (st === "in") return "";
+  if (st === "in") return GRP_WRITE_ON ? "" : "Bientôt : écrire dans un groupe";
   return WAIT_LINE[st] ?? "";
 }
 
