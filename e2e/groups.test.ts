@@ -44,7 +44,11 @@ function contact(name: string, jwk: Jwk) {
   return { name, sname: name, gate: "ok", peerYes: true, saidYes: true, pub: pubOf(jwk), feat: FEAT };
 }
 
-async function device(me: Jwk, name: string, book: Record<string, ReturnType<typeof contact>>): Promise<Device> {
+async function device(
+  me: Jwk,
+  name: string,
+  book: Record<string, ReturnType<typeof contact>>,
+): Promise<Device> {
   const [first, c] = Object.entries(book)[0] as [string, ReturnType<typeof contact>];
   const d = await seededDevice(live.browser, live.relay.url, me, name, first, c.name, vectors.bob, {
     relayOnly: true,
@@ -78,7 +82,9 @@ async function members(page: Page): Promise<string[]> {
 
 async function openGroup(page: Page, g: string): Promise<void> {
   const deadline = Date.now() + WAIT;
-  while (!(await page.evaluate((id) => !!document.querySelector(`#list .row-main.cur[data-open="${id}"]`), g))) {
+  while (
+    !(await page.evaluate((id) => !!document.querySelector(`#list .row-main.cur[data-open="${id}"]`), g))
+  ) {
     if (Date.now() > deadline) throw new Error("the group never opened");
     await page.click(`#list .row-main[data-open="${g}"]`).catch(() => undefined);
     await page.waitForTimeout(200);
@@ -88,7 +94,7 @@ async function openGroup(page: Page, g: string): Promise<void> {
 async function sheetOf(page: Page, g: string): Promise<string[]> {
   await openGroup(page, g);
   await page.click("#title");
-  await page.waitForSelector("#grpSheet.on #gsMem");
+  await page.waitForSelector("#grpSheet.on .gs-head");
   return members(page);
 }
 
@@ -115,7 +121,14 @@ async function laidOut(page: Page, sel: string, w: number): Promise<void> {
   await page.waitForFunction(
     ([s, width]) => {
       const box = document.querySelector(`${s} .sheet`)?.getBoundingClientRect();
-      return innerWidth === width && !!box && box.width > 0 && box.left >= 0 && box.right <= innerWidth + 1 && box.top >= 0;
+      return (
+        innerWidth === width &&
+        !!box &&
+        box.width > 0 &&
+        box.left >= 0 &&
+        box.right <= innerWidth + 1 &&
+        box.top >= 0
+      );
     },
     [sel, w] as const,
     { timeout: 5000, polling: 50 },
@@ -128,7 +141,8 @@ async function laidOut(page: Page, sel: string, w: number): Promise<void> {
       for (let j = i + 1; j < btns.length; j++) {
         const a = btns[i];
         const b = btns[j];
-        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) return true;
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1)
+          return true;
       }
     return false;
   }, sel);
@@ -138,7 +152,10 @@ async function laidOut(page: Page, sel: string, w: number): Promise<void> {
 test("a group made, entered, renamed, handed over, left, a member removed, and a left group deleted", async () => {
   const cleoKey = await person();
   const CLEO = cleoKey.code;
-  const ana = await device(vectors.alice, "Ana", { [BEA]: contact("Bea", vectors.bob), [CLEO]: contact("Cléo", cleoKey.jwk) });
+  const ana = await device(vectors.alice, "Ana", {
+    [BEA]: contact("Bea", vectors.bob),
+    [CLEO]: contact("Cléo", cleoKey.jwk),
+  });
   const bea = await device(vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) });
   const cleo = await device(cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) });
   await ana.page.setViewportSize({ width: 1280, height: 800 });
@@ -164,14 +181,19 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
   await ana.page.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
   await ana.page.click("#tabConv");
   await ana.page.waitForSelector('#list .row-main[data-open^="g"]');
-  const g = await ana.page.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
+  const g = await ana.page.$eval(
+    '#list .row-main[data-open^="g"]',
+    (b) => (b as HTMLElement).dataset.open ?? "",
+  );
   expect(g).toMatch(/^g[A-Za-z0-9_-]{22}$/);
 
   // Bea and Cléo answer their invitation rows
   for (const d of [bea, cleo]) {
     await d.page.waitForSelector(`#list .row.inv[data-ginv="${g}"]`, { timeout: WAIT });
     expect(await d.page.textContent(`#list .row.inv[data-ginv="${g}"] .row-name`)).toBe("Ana t’invite");
-    expect(await d.page.textContent(`#list .row.inv[data-ginv="${g}"] .row-line`)).toBe("Groupe « Famille » · 2 membres");
+    expect(await d.page.textContent(`#list .row.inv[data-ginv="${g}"] .row-line`)).toBe(
+      "Groupe « Famille » · 2 membres",
+    );
     await d.page.click(`#list .row.inv[data-ginv="${g}"] .btn`);
     await d.page.waitForSelector("#grpAskSheet.on");
     await laidOut(d.page, "#grpAskSheet", d === bea ? 1280 : 1920);
@@ -188,9 +210,17 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     await laidOut(ana.page, "#grpSheet", w);
   }
   await closeSheet(ana.page);
-  await waitMembers(bea.page, g, ["Toi | Membre", "Ana (administrateur) | contact", "Cléo | Pas dans tes contacts"]);
+  await waitMembers(bea.page, g, [
+    "Toi | Membre",
+    "Ana (administrateur) | contact",
+    "Cléo | Pas dans tes contacts",
+  ]);
   await closeSheet(bea.page);
-  await waitMembers(cleo.page, g, ["Toi | Membre", "Ana (administrateur) | contact", "Bea | Pas dans tes contacts"]);
+  await waitMembers(cleo.page, g, [
+    "Toi | Membre",
+    "Ana (administrateur) | contact",
+    "Bea | Pas dans tes contacts",
+  ]);
   await closeSheet(cleo.page);
 
   // reloads keep it all
@@ -198,11 +228,17 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     await d.page.reload();
     await d.page.waitForSelector("html[data-ready]");
   }
-  expect(await sheetOf(bea.page, g)).toEqual(["Toi | Membre", "Ana (administrateur) | contact", "Cléo | Pas dans tes contacts"]);
+  expect(await sheetOf(bea.page, g)).toEqual([
+    "Toi | Membre",
+    "Ana (administrateur) | contact",
+    "Cléo | Pas dans tes contacts",
+  ]);
   await closeSheet(bea.page);
 
   // the relay carried "gx" envelopes only, and nothing of the group in clear
-  const log = (await (await fetch(`${live.relay.url}/api/test/log`, { method: "POST", body: "{}" })).json()) as {
+  const log = (await (
+    await fetch(`${live.relay.url}/api/test/log`, { method: "POST", body: "{}" })
+  ).json()) as {
     lines: Array<{ what: string; kind: string; from: string; to: string }>;
   };
   const sent = log.lines.filter((l) => l.what === "send");
@@ -233,7 +269,10 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
   await ana.page.click(`#gpList [data-id="${BEA}"]`);
   expect(await ana.page.textContent("#gpGo")).toBe("Passer la main et quitter");
   await ana.page.click("#gpGo");
-  await until(ana.page, '() => document.getElementById("gateLine")?.textContent === "Tu as quitté ce groupe"');
+  await until(
+    ana.page,
+    '() => document.getElementById("gateLine")?.textContent === "Tu as quitté ce groupe"',
+  );
   await closeSheet(ana.page).catch(() => undefined);
   await waitMembers(bea.page, g, ["Toi (administrateur) | Membre", "Cléo | Pas dans tes contacts"]);
   await waitMembers(cleo.page, g, ["Toi | Membre", "Bea (administrateur) | Pas dans tes contacts"]);
@@ -246,7 +285,10 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
   await bea.page.click("#cfOk");
   await until(bea.page, '() => document.querySelectorAll("#gsMem .gs-row[data-c]").length === 1');
   await openGroup(cleo.page, g);
-  await until(cleo.page, '() => document.getElementById("gateLine")?.textContent === "Tu n’es plus membre de ce groupe"');
+  await until(
+    cleo.page,
+    '() => document.getElementById("gateLine")?.textContent === "Tu n’es plus membre de ce groupe"',
+  );
   expect(await cleo.page.isDisabled("#textIn")).toBe(true);
 
   // Ana deletes the group she left: gone, and still gone after a reload

@@ -336,6 +336,17 @@ export async function grpLeaveAsk(g: string): Promise<void> {
   if (ok) await grpLeave(g);
 }
 
+/** The open group's header: its name and the line under it. */
+export function grpHead(): void {
+  const t = current ? grpOf(current) : undefined;
+  if (!t || view !== "chat") return;
+  for (const id of ["title", "chatName"]) {
+    const el = $(id);
+    if (el && el.textContent !== t.name) el.textContent = t.name;
+  }
+  maybe("paintHeadSub")?.();
+}
+
 let armed = false;
 
 /** The group screens' bindings: rows anywhere in the page, and repaints after each change. */
@@ -360,6 +371,6 @@ export function armGroupScreens(): void {
   });
   on("grpChanged", (g) => {
     grpSheetRepaint(g);
-    if (view === "chat" && current === g) maybe("paintHeadSub")?.();
+    if (view === "chat" && current === g) grpHead();
   });
 }
