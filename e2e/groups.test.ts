@@ -66,36 +66,30 @@ async function until(page: Page, fn: string, arg: unknown = null): Promise<void>
 }
 
 /** The group sheet's member rows: name, its tag, and its line (a contact's presence read as "contact"). */
-async function members(page: Page): Promise<string[]> {
-  const rows = await page.$$eval("#gsMem .gs-row[data-c]", (rs) =>
-    rs.map((r) => [
-      r.querySelector(".row-name")?.firstChild?.textContent ?? "",
-      r.querySelector(".gs-tag")?.textContent ?? "",
-      r.querySelector(".row-line")?.textContent ?? "",
-    ]),
-  );
-  return rows.map(([n, tag, line]) => {
+function membersNow(): string[] {
+  return Array.from(document.querySelectorAll("#gsMem .gs-row[data-c]")).map((r) => {
+    const n = r.querySelector(".row-name")?.firstChild?.textContent ?? "";
+    const tag = r.querySelector(".gs-tag")?.textContent ?? "";
+    const line = r.querySelector(".row-line")?.textContent ?? "";
     const l = line === "en ligne" || line === "Dans tes contacts" ? "contact" : line;
     return `${n}${tag ? ` (${tag})` : ""} | ${l}`;
   });
 }
 
 async function openGroup(page: Page, g: string): Promise<void> {
+  const cur = `#list .row-main.cur[data-open="${g}"]`;
   const deadline = Date.now() + WAIT;
-  while (
-    !(await page.evaluate((id) => !!document.querySelector(`#list .row-main.cur[data-open="${id}"]`), g))
-  ) {
+  while (!(await page.$(cur))) {
     if (Date.now() > deadline) throw new Error("the group never opened");
     await page.click(`#list .row-main[data-open="${g}"]`).catch(() => undefined);
-    await page.waitForTimeout(200);
+    await page.waitForSelector(cur, { timeout: 500 }).catch(() => null);
   }
 }
 
-async function sheetOf(page: Page, g: string): Promise<string[]> {
+async function sheetOf(page: Page, g: string): Promise<void> {
   await openGroup(page, g);
   await page.click("#title");
   await page.waitForSelector("#grpSheet.on .gs-head");
-  return members(page);
 }
 
 async function closeSheet(page: Page): Promise<void> {
@@ -103,17 +97,18 @@ async function closeSheet(page: Page): Promise<void> {
   await page.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
 }
 
-/** Waits until the group's state on that page is the one given, read from the sheet's member rows. */
+/** Opens the group sheet and waits until its member rows read as given: it repaints at each change. */
 async function waitMembers(page: Page, g: string, want: string[]): Promise<void> {
-  const deadline = Date.now() + WAIT;
-  let got: string[] = [];
-  for (;;) {
-    got = await sheetOf(page, g);
-    if (JSON.stringify(got) === JSON.stringify(want)) break;
-    await closeSheet(page);
-    if (Date.now() > deadline) expect(got).toEqual(want);
-    await page.waitForTimeout(300);
-  }
+  await sheetOf(page, g);
+  const ok = await page
+    .waitForFunction(
+      ([f, w]) => JSON.stringify(new Function(`return (${f})()`)()) === w,
+      [membersNow.toString(), JSON.stringify(want)] as const,
+      { timeout: WAIT, polling: 100 },
+    )
+    .then(() => true)
+    .catch(() => false);
+  if (!ok) expect(await page.evaluate(`(${membersNow.toString()})()`)).toEqual(want);
 }
 
 /** Nothing of the sheet sticks out of the window once the layout has followed the size, and no two buttons overlap. */
@@ -228,12 +223,22 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     await d.page.reload();
     await d.page.waitForSelector("html[data-ready]");
   }
-  expect(await sheetOf(bea.page, g)).toEqual([
-    "Toi | Membre",
-    "Ana (administrateur) | contact",
-    "Cléo | Pas dans tes contacts",
-  ]);
-  await closeSheet(bea.page);
+  const after: Array<[Device, string[]]> = [
+    [
+      ana,
+      [
+        "Toi (administrateur) | A créé le groupe : ajoute et retire les membres",
+        "Bea | contact",
+        "Cléo | contact",
+      ],
+    ],
+    [bea, ["Toi | Membre", "Ana (administrateur) | contact", "Cléo | Pas dans tes contacts"]],
+    [cleo, ["Toi | Membre", "Ana (administrateur) | contact", "Bea | Pas dans tes contacts"]],
+  ];
+  for (const [d, want] of after) {
+    await waitMembers(d.page, g, want);
+    await closeSheet(d.page);
+  }
 
   // the relay carried "gx" envelopes only, and nothing of the group in clear
   const log = (await (
