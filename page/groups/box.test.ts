@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
-import { beforeEach, expect, test } from "vitest";
-import { setMe, threads } from "../core/index";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { need, setMe, threads } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
 import { idbGet, idbPut, resetStoreForTest } from "../secure/index";
 import { gOutQ, grpInv, grpLoad, grpOf, grpReady, grpWrite, gThreadMake, resetBoxForTest } from "./box";
@@ -24,6 +24,8 @@ beforeEach(async () => {
   bob ??= await person("Bob");
   setMe(ana.code);
 });
+
+afterEach(() => vi.useRealTimers());
 
 async function oneGroup() {
   await grpLoad();
@@ -71,6 +73,25 @@ test("a state 'in' in which my code is not a member loads as 'out'", async () =>
   setMe(bob.code);
   await grpLoad();
   expect(grpOf(g)?.grp?.st).toBe("out");
+});
+
+test("a group's pin changed through the contacts' save is in the box 250 ms later", async () => {
+  const { g } = await oneGroup();
+  await grpWrite();
+  const before = await idbGet("ov-groups", "audio");
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const t = grpOf(g);
+  if (t) t.home.pinAt = 777;
+  need("saveContacts")();
+  vi.advanceTimersByTime(249);
+  await Promise.resolve();
+  expect(await idbGet("ov-groups", "audio")).toEqual(before);
+  vi.advanceTimersByTime(1);
+  vi.useRealTimers();
+  await vi.waitFor(async () => expect(await idbGet("ov-groups", "audio")).not.toEqual(before));
+  threads.delete(g);
+  await grpLoad();
+  expect(grpOf(g)?.home.pinAt).toBe(777);
 });
 
 test("a box with 25 invitations loads the first 20", async () => {

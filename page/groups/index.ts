@@ -3,7 +3,7 @@
 import "./message-fields";
 
 export { grpId } from "../core/index";
-export { grpLoad, grpReady } from "./box";
+export { grpLoad, grpReady, grpSaveSoon } from "./box";
 export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
