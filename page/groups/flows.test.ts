@@ -8,7 +8,7 @@ import { grpDrop, grpLeave, grpPass, grpRemove, grpRename } from "./admin";
 import { gOutQ, grpInv, grpLoad, grpOf, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gSign } from "./bytes";
 import { gDeclArr, gDeclHash, gTakeDecl } from "./chain";
-import { gJob, gOn, grpTake, resetDispatchForTest } from "./dispatch";
+import { gJob, gOn, grpTake, gTakeDecls, resetDispatchForTest } from "./dispatch";
 import { grpEnter, gTakeEtat } from "./entry";
 import { type Keyed, link, made, member, type Person, person, signed } from "./fixtures/kit";
 import { type Decl, type GroupState, gKeyImport, gListHash, grpKeys, setIdSignForTest } from "./records";
@@ -263,4 +263,28 @@ test.each([
   else from = cy.code;
   await gTakeEtat(from, m.g, { d, pr, hd });
   expect(grpOf(m.g)?.grp?.st).toBe("wait");
+});
+
+test("a batch is taken up to its 50th declaration, skipping what is malformed; a frozen group takes none", async () => {
+  const { g, s, admin } = await anaGroup();
+  const copy = structuredClone(s);
+  const batch: unknown[] = [{ t: "nom", g, nm: "sans signature" }];
+  for (let i = 0; i < 60; i++) {
+    const d = await link(copy, { t: "nom", nm: `Nom ${i}` }, admin.gk, 3000 + i);
+    expect(await gTakeDecl(copy, d)).toBe("ok");
+    batch.push(d);
+  }
+  await gTakeDecls(bob.code, g, batch);
+  // the first 50 entries, the malformed one among them: 49 links
+  expect(s.nm).toBe("Nom 48");
+  expect(grpOf(g)?.name).toBe("Nom 48");
+  s.st = "fork";
+  await gTakeDecls(bob.code, g, batch.slice(50));
+  expect(s.nm).toBe("Nom 48");
+  // from someone outside the list, nothing is taken
+  s.st = "in";
+  await gTakeDecls(cy.code.replace(/^./, "Z"), g, batch.slice(50));
+  expect(s.nm).toBe("Nom 48");
+  await gTakeDecls(bob.code, g, batch.slice(50));
+  expect(s.nm).toBe("Nom 59");
 });
