@@ -10,7 +10,7 @@ import { gPaint } from "./dispatch";
 import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
 import { IC_GROUP, IC_MORE, IC_PEN } from "./icons";
 import { GRP_MAX, GRP_WAVE_MAX } from "./labels";
-import { gIsContact, gMemList, gMemName, grpInvLine, grpInvNames, grpSub } from "./names";
+import { gIsContact, gMemList, gMemName, grpCanSend, grpInvLine, grpInvNames, grpSub } from "./names";
 import { grpNewOpen, grpPickOpen } from "./picker";
 
 const membres = (n: number): string => `${n} membre${n > 1 ? "s" : ""}`;
@@ -174,7 +174,8 @@ function sheetHtml(g: string): string {
   const clair = betaFeat("clair");
   const adminHere = s.own === me && s.st === "in";
   const canAdd = adminHere && betaFeat("grp");
-  const canWrite = s.st === "in";
+  // the Wave of a group comes with writing in groups
+  const canWrite = grpCanSend(t);
   const n = Object.keys(s.mem).length;
   let state: string;
   if (s.st === "in") {
