@@ -229,6 +229,7 @@ const ALL: Record<CapName, true> = {
   lockRepaint: true,
   lockAfter: true,
   askConfirm: true,
+  notifyPeer: true,
 };
 
 /** The names of every declared capability. */

@@ -2,7 +2,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setBetaForTest } from "../beta/state";
-import { blankThread, setBooted, setMe, threads } from "../core/index";
+import { blankThread, provideForTest, setBooted, setMe, threads } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
 import { resetStoreForTest } from "../secure/index";
 import { gOutQ, grpInv, grpLoad, gThreadMake, resetBoxForTest } from "./box";
@@ -50,7 +50,9 @@ function contact(p: Person, feat = ["grp"]): void {
 
 const inv = (nm: string) => ({ nm, n: 2, hs: [], salt: "sel", ih: "", cr: 1 });
 
-test("a waiting invitation is never replaced by another inviter's; the same inviter's replaces it", async () => {
+test("a waiting invitation is never replaced by another inviter's; the same inviter's replaces it, told once", async () => {
+  const told: string[] = [];
+  provideForTest("notifyPeer", (_p, title, body) => void told.push(`${title} · ${body}`));
   setMe(bob.code);
   contact(ana);
   contact(cy);
@@ -60,6 +62,7 @@ test("a waiting invitation is never replaced by another inviter's; the same invi
   expect(grpInv.get(g)).toMatchObject({ by: ana.code, nm: "Famille" });
   await gTakeInv(ana.code, g, inv("Famille élargie"));
   expect(grpInv.get(g)).toMatchObject({ by: ana.code, nm: "Famille élargie" });
+  expect(told).toEqual(["Ana t’invite dans un groupe · Entrer ou refuser"]);
 });
 
 test("with 20 invitations waiting, one for a 21st group is dropped", async () => {

@@ -177,6 +177,9 @@ export async function gTakeInv(from: string, g: string, inner: Record<string, un
   grpInv.set(g, x);
   await grpWrite();
   repaintList();
+  // a new invitation is told once; the same inviter's replacement is not
+  if (!had)
+    maybe("notifyPeer")?.(from, `${gMemName(null, from)} t’invite dans un groupe`, "Entrer ou refuser");
 }
 
 export async function gTakeNon(from: string, g: string): Promise<void> {

@@ -17,5 +17,7 @@ declare module "../core/plug" {
     grpRead: (m: MessageRecord) => void;
     /** The private key, for the group signing key. */
     idKey: (jwk: PrivJwk) => void;
+    /** A notification under a contact's conversation (title and text). */
+    notifyPeer: (peer: string, title: string, body: string) => void;
   }
 }

@@ -4,7 +4,7 @@ import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
-import { msgLine, msgText, notifyConvMsg, notifyLive } from "./notify";
+import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
 import { appCanal } from "./phone-events";
 import { notifCfg } from "./prefs";
 import { paintUnread } from "./unread";
@@ -65,6 +65,7 @@ export function plugHost(): void {
   // a received message: its line, its content for the preview "Message"
   provide("notifyConvMsg", (peer, m, action) => notifyConvMsg(peer, msgLine(m), action, false, msgText(m)));
   provide("paintUnread", paintUnread);
+  provide("notifyPeer", (peer, title, body) => notifyPeer(peer, title, body));
   provide("notifyLive", (peer) => notifyLive({ peer }));
   plugDura();
   // every message stored may change what the car screen lists
