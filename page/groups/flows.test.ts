@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { setBetaForTest } from "../beta/state";
 import { blankThread, dropDek, getDek, importDek, setBooted, setMe, threads } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { b64ToBuf, type Envelope, resetStoreForTest } from "../secure/index";
@@ -9,7 +10,7 @@ import { gOutQ, grpInv, grpLoad, grpOf, gThreadMake, resetBoxForTest, setGrpRead
 import { gSign } from "./bytes";
 import { gDeclArr, gDeclHash, gTakeDecl } from "./chain";
 import { gJob, gOn, grpTake, gTakeDecls, resetDispatchForTest } from "./dispatch";
-import { grpEnter, gTakeEtat } from "./entry";
+import { grpEnter, grpTick, gTakeEtat } from "./entry";
 import { type Keyed, link, made, member, type Person, person, signed } from "./fixtures/kit";
 import { type Decl, type GroupState, gKeyImport, gListHash, grpKeys, setIdSignForTest } from "./records";
 import { gmemOk, gOutFlush, resetTransportForTest } from "./transport";
@@ -37,6 +38,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
+  setBetaForTest({ st: "none" });
   setBooted(false);
   vi.unstubAllGlobals();
 });
@@ -287,4 +290,37 @@ test("a batch is taken up to its 50th declaration, skipping what is malformed; a
   expect(s.nm).toBe("Nom 48");
   await gTakeDecls(bob.code, g, batch.slice(50));
   expect(s.nm).toBe("Nom 59");
+});
+
+test.each([
+  ["an entry waiting 180 s", 180_000, 0],
+  ["an entry waiting 180.001 s", 180_001, 1],
+])("the group tick sends again %s: %i", async (_w, age, n) => {
+  const m = await bobWaiting();
+  const s = grpOf(m.g)?.grp;
+  if (!s) throw new Error("no group");
+  gOutQ.length = 0;
+  vi.useFakeTimers({ now: 5_000_000, toFake: ["Date"] });
+  s.entAt = Date.now() - age;
+  grpTick();
+  vi.useRealTimers();
+  expect(queued(ana.code, "entre")).toHaveLength(n);
+});
+
+test.each([
+  ["a day", 86_400_000, 0],
+  ["a day and a millisecond", 86_400_001, 1],
+])("the group tick invites again after %s: %i", async (_w, age, n) => {
+  const { g, s } = await anaGroup();
+  setBetaForTest({ st: "active" });
+  contact(cy);
+  delete s.mem[cy.code];
+  vi.useFakeTimers({ now: 5_000_000_000, toFake: ["Date"] });
+  s.inv[cy.code] = { at: Date.now() - age };
+  grpTick();
+  vi.useRealTimers();
+  await gJob(g, () => undefined);
+  expect(queued(cy.code, "inv")).toHaveLength(n);
+  // sent again: the day counts from now
+  if (n) expect(s.inv[cy.code].at).toBe(5_000_000_000);
 });
