@@ -10,7 +10,16 @@ import { gPaint } from "./dispatch";
 import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
 import { IC_GROUP, IC_MORE, IC_PEN } from "./icons";
 import { GRP_MAX, GRP_WAVE_MAX } from "./labels";
-import { gIsContact, gMemList, gMemName, grpCanSend, grpInvLine, grpInvNames, grpSub } from "./names";
+import {
+  GRP_WRITE_ON,
+  gIsContact,
+  gMemList,
+  gMemName,
+  grpCanSend,
+  grpInvLine,
+  grpInvNames,
+  grpSub,
+} from "./names";
 import { grpNewOpen, grpPickOpen } from "./picker";
 
 const membres = (n: number): string => `${n} membre${n > 1 ? "s" : ""}`;
@@ -241,6 +250,8 @@ function sheetHtml(g: string): string {
         : `Chiffré de bout en bout pour chaque membre. ${cr ? "Seule la personne qui a créé le groupe ajoute et retire" : "Seule la personne qui administre le groupe ajoute et retire"} ; chacun accepte avant d’entrer, et chaque entrée s’affiche chez tous. Un nouveau venu vérifie sa liste auprès d’un membre qui est déjà son contact.`,
     )}</p>`;
   }
+  // what works in a group is told once its messages are in
+  if (GRP_WRITE_ON && (s.st === "in" || s.st === "fork")) h += worksHtml(clair);
   h += '<h3 class="list-h">Conversation</h3><div class="card gs-acts">';
   h += arow("open", "Ouvrir la conversation", lastLine(t.msgs));
   h += arow(
@@ -255,6 +266,32 @@ function sheetHtml(g: string): string {
   else h += arow("drop", "Supprimer le groupe", `Les messages et la liste partent de ${ici()}`, true);
   h += "</div>";
   return h;
+}
+
+/** What works in a group, the features still to come dimmed. */
+function worksHtml(clair: boolean): string {
+  const row = (label: string, line: string, dim: boolean) =>
+    `<div class="gs-work${dim ? " dim" : ""}"><span class="row-name">${esc(label)}</span><span class="row-line">${esc(line)}</span></div>`;
+  if (clair)
+    return (
+      '<h3 class="list-h">Ce que tu peux faire dans un groupe</h3><div class="card gs-works">' +
+      row("Messages, notes, photos", "Avec les réactions, les réponses et les éphémères", false) +
+      row("Wave", `Jusqu’à ${GRP_WAVE_MAX} membres, une seule Wave à la fois`, false) +
+      '</div><h3 class="list-h">Pas encore dans les groupes</h3><div class="card gs-works">' +
+      row("Appels à plusieurs", "Bientôt, jusqu’à 6 personnes", true) +
+      row("Vidéos et fichiers", "Bientôt", true) +
+      row("Talkie", `Bientôt, jusqu’à ${GRP_WAVE_MAX} membres`, true) +
+      '</div><p class="hint gs-hint">Ces fonctions marchent déjà entre deux personnes. Elles arriveront plus tard dans les groupes.</p>'
+    );
+  return (
+    '<h3 class="list-h">Dans un groupe</h3><div class="card gs-works">' +
+    row("Messages, notes, photos", "Réactions, réponses et éphémères compris", false) +
+    row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`, false) +
+    row("Appels à plusieurs", "Pas encore : bientôt jusqu’à 6 personnes", true) +
+    row("Vidéos et fichiers", "Pas encore dans un groupe", true) +
+    row("Talkie", `Bientôt, dans les groupes de ${GRP_WAVE_MAX} au plus`, true) +
+    "</div>"
+  );
 }
 
 function lastLine(msgs: Array<{ at: number; gone?: boolean }>): string {
