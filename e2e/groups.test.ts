@@ -181,6 +181,13 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     (b) => (b as HTMLElement).dataset.open ?? "",
   );
   expect(g).toMatch(/^g[A-Za-z0-9_-]{22}$/);
+  // the row's settings button opens the group sheet
+  const cfg = `#list .row-cfg[data-cfg="${g}"]`;
+  expect(await ana.page.getAttribute(cfg, "aria-label")).toBe("Réglages du groupe Famille");
+  await ana.page.click(cfg);
+  await ana.page.waitForSelector("#grpSheet.on .gs-head");
+  expect(await ana.page.textContent("#gsName")).toBe("Famille");
+  await closeSheet(ana.page);
 
   // Bea and Cléo answer their invitation rows
   for (const d of [bea, cleo]) {

@@ -29,7 +29,7 @@ import {
   wantLock,
   wideOn,
 } from "../core/index";
-import { grpInvHtml } from "../groups/index";
+import { grpInvHtml, grpSub } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
@@ -165,6 +165,7 @@ export function threadRowHtml(id: string): string {
   else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
   else if (isSelf(id))
     body = last ? `${previewHtml(last)} · rien ne part` : `Sur ${ici()} seulement · rien ne part`;
+  else if (!last && t.grp) body = esc(grpSub(t));
   else body = last ? previewHtml(last) : "Aucun message";
   const plainRow = !waiting && !listening && !busy && !draft;
   let prefix = "";
@@ -195,7 +196,7 @@ export function threadRowHtml(id: string): string {
     `<span class="row-when${uLook}">${esc(whenLabel(at))}</span></span>` +
     `<span class="row-line${uLook}">${tick}<span class="row-text">${prefix}${body}</span>${marks}</span></span>` +
     "</button>" +
-    `<button type="button" class="row-cfg" data-cfg="${esc(id)}" aria-label="Réglages de la discussion avec ${esc(t.name)}">${CI.sliders}</button>` +
+    `<button type="button" class="row-cfg" data-cfg="${esc(id)}" aria-label="${t.grp ? "Réglages du groupe" : "Réglages de la discussion avec"} ${esc(t.name)}">${CI.sliders}</button>` +
     "</div>"
   );
 }
