@@ -105,7 +105,7 @@ test.each([
   const m = await made(ana);
   await gKeyImport(m.g, m.admin.jwk);
   for (let i = 0; i < extra; i++) m.s.mem[`x${i}`] = { ...m.s.mem[ana.code], c: `x${i}` };
-  if (extra) m.s.inv[`y`] = { at: 1 };
+  if (extra) m.s.inv.y = { at: 1 };
   gThreadMake(m.s);
   for (const p of [bob, cy, dan]) contact(p, feat);
   expect(await grpInvite(m.g, [bob.code, cy.code, dan.code])).toBe(want);
