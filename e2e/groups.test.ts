@@ -246,6 +246,13 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     await waitMembers(d.page, g, want);
     await closeSheet(d.page);
   }
+  // a member who is my contact opens his contact sheet from the group sheet
+  await sheetOf(bea.page, g);
+  await bea.page.click(`#gsMem .gs-row.tap[data-c="${ANA}"]`);
+  await bea.page.waitForSelector("#contactSheet.on");
+  await bea.page.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
+  await bea.page.keyboard.press("Escape");
+  await bea.page.waitForSelector("#contactSheet:not(.on)", { state: "attached" });
 
   // the relay carried "gx" envelopes only, and nothing of the group in clear
   const log = (await (

@@ -156,6 +156,14 @@ function gsSheet(): HTMLElement | null {
   el.classList.add("gs-sheet");
   $("gsX")?.addEventListener("click", grpSheetClose);
   $("gsBody")?.addEventListener("click", (e) => void act(e));
+  // a contact's row is a button for the keyboard too
+  $("gsBody")?.addEventListener("keydown", (e) => {
+    const k = (e as KeyboardEvent).key;
+    if ((k === "Enter" || k === " ") && (e.target as HTMLElement | null)?.matches?.("div[data-ga]")) {
+      e.preventDefault();
+      void act(e);
+    }
+  });
   return el;
 }
 
@@ -228,8 +236,10 @@ function sheetHtml(g: string): string {
       else if (gIsContact(c)) line = threads.get(c)?.online ? "en ligne" : "Dans tes contacts";
       else line = "Pas dans tes contacts";
       const letter = c === me ? "T" : first(c === me ? "Toi" : s.mem[c].n || name);
+      // a contact's row opens his contact sheet
+      const tap = c !== me && gIsContact(c) ? ' data-ga="contact" role="button" tabindex="0"' : "";
       h +=
-        `<div class="gs-row" data-c="${esc(c)}"><span class="av">${esc(letter)}</span>` +
+        `<div class="gs-row${tap ? " tap" : ""}" data-c="${esc(c)}"${tap}><span class="av">${esc(letter)}</span>` +
         `<span class="row-body"><span class="row-name">${esc(name)}${tag}</span>` +
         `<span class="row-line">${esc(line)}</span></span>` +
         (adminHere && c !== me
@@ -329,6 +339,9 @@ async function act(e: Event): Promise<void> {
   if (a === "write" || a === "open" || a === "wave") {
     grpSheetClose();
     maybe("openChat")?.(g);
+  } else if (a === "contact") {
+    grpSheetClose();
+    maybe("openContact")?.(b.dataset.c ?? "");
   } else if (a === "add") grpPickOpen("add", g);
   else if (a === "rename") grpPickOpen("name", g);
   else if (a === "arch") {
