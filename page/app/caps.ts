@@ -230,6 +230,7 @@ const ALL: Record<CapName, true> = {
   lockAfter: true,
   askConfirm: true,
   notifyPeer: true,
+  clearChat: true,
 };
 
 /** The names of every declared capability. */

@@ -5,7 +5,7 @@
 import { betaFeat } from "../beta/index";
 import { $, current, esc, getMe, ici, maybe, need, on, sheetEl, threads, view } from "../core/index";
 import { grpDrop, grpLeave, grpRemove } from "./admin";
-import { grpInv, grpOf, grpWrite } from "./box";
+import { grpInv, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
 import { IC_GROUP, IC_MORE, IC_PEN } from "./icons";
@@ -269,6 +269,12 @@ function sheetHtml(g: string): string {
     t.home.arch ? "Désarchiver la conversation" : "Archiver la conversation",
     t.home.arch ? "Elle revient dans la liste" : "Elle quitte la liste, tu restes dans le groupe",
   );
+  h += arow(
+    "clear",
+    "Effacer la conversation",
+    `Les messages sont effacés de ${ici()} ; tu restes dans le groupe`,
+    true,
+  );
   h += "</div>";
   h += '<h3 class="list-h">Groupe</h3><div class="card gs-acts">';
   if (s.st === "in" || s.st === "wait" || s.st === "fork")
@@ -349,6 +355,16 @@ async function act(e: Event): Promise<void> {
     if (t) t.home.arch = !t.home.arch;
     await grpWrite();
     gPaint(g);
+  } else if (a === "clear") {
+    const ok = await need("askConfirm")({
+      title: "Effacer la conversation du groupe ?",
+      text: `Les messages sont effacés de ${ici()}. Tu restes dans le groupe.`,
+      ok: "Effacer",
+    });
+    if (ok && maybe("clearChat")?.(g)) {
+      grpSaveSoon();
+      gPaint(g);
+    }
   } else if (a === "leave") void grpLeaveAsk(g);
   else if (a === "drop") {
     const ok = await need("askConfirm")({

@@ -2,11 +2,13 @@
 // tells: a stored message, changed marks or presence, the relay coming and
 // going repaint the list and the open conversation; my first answer ends a
 // conversation's wait for it.
+
 import { type PeopleCounts, saveContacts } from "../contacts/index";
 import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
+import { clearChat } from "./destroy";
 import { emoSide } from "./emosug";
 import {
   answered,
@@ -101,6 +103,7 @@ export function plugHome(): void {
   provide("listSoon", listSoon);
   provide("softRefresh", softRefresh);
   provide("openContact", openContact);
+  provide("clearChat", clearChat);
   provide("paintContactOf", paintContactOf);
   provide("paintNav", paintNav);
   provide("paintSide", paintSide);
