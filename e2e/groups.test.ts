@@ -66,6 +66,8 @@ async function until(page: Page, fn: string, arg: unknown = null): Promise<void>
 }
 
 /** The group sheet's member rows: name, its tag, and its line (a contact's presence read as "contact"). */
+const members = (page: Page): Promise<string[]> => page.evaluate(`(${membersNow.toString()})()`);
+
 function membersNow(): string[] {
   return Array.from(document.querySelectorAll("#gsMem .gs-row[data-c]")).map((r) => {
     const n = r.querySelector(".row-name")?.firstChild?.textContent ?? "";
@@ -108,7 +110,7 @@ async function waitMembers(page: Page, g: string, want: string[]): Promise<void>
     )
     .then(() => true)
     .catch(() => false);
-  if (!ok) expect(await page.evaluate(`(${membersNow.toString()})()`)).toEqual(want);
+  if (!ok) expect(await members(page)).toEqual(want);
 }
 
 /** Nothing of the sheet sticks out of the window once the layout has followed the size, and no two buttons overlap. */
@@ -309,6 +311,15 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     '() => document.getElementById("gateLine")?.textContent === "Tu n’es plus membre de ce groupe"',
   );
   expect(await cleo.page.isDisabled("#textIn")).toBe(true);
+
+  // Bea clears her copy of the conversation: its lines go, she stays in the group
+  expect(await bea.page.$$eval("#chat .gev", (l) => l.length)).toBeGreaterThan(0);
+  await bea.page.click('#grpSheet [data-ga="clear"]');
+  await bea.page.waitForSelector("#confirmSheet.on");
+  expect(await bea.page.textContent("#cfTitle")).toBe("Effacer la conversation du groupe ?");
+  await bea.page.click("#cfOk");
+  await until(bea.page, '() => document.querySelectorAll("#chat .gev").length === 0');
+  expect(await members(bea.page)).toEqual(["Toi (administrateur) | Membre"]);
 
   // Ana deletes the group she left: gone, and still gone after a reload
   await sheetOf(ana.page, g);
