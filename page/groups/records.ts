@@ -19,7 +19,7 @@ export interface GroupMember {
   ja?: number;
 }
 
-/** A declaration as kept or received (Part of the chain's module). */
+/** A declaration as kept or received; the chain judges and applies it. */
 export type Decl = Record<string, unknown> & { g: string; t: string; prev?: string; at: number; s?: string };
 
 export interface GoneEntry {
