@@ -9,7 +9,7 @@ import { grpDrop, grpLeave, grpPass, grpRemove, grpRename } from "./admin";
 import { gOutQ, grpInv, grpLoad, grpOf, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gSign } from "./bytes";
 import { gDeclArr, gDeclHash, gTakeDecl } from "./chain";
-import { gJob, gOn, grpTake, gTakeDecls, resetDispatchForTest } from "./dispatch";
+import { gJob, gOn, grpTake, gSeenNote, gTakeDecls, resetDispatchForTest } from "./dispatch";
 import { grpEnter, grpTick, gTakeEtat } from "./entry";
 import { type Keyed, link, made, member, type Person, person, signed } from "./fixtures/kit";
 import { type Decl, type GroupState, gKeyImport, gListHash, grpKeys, setIdSignForTest } from "./records";
@@ -323,4 +323,12 @@ test.each([
   expect(queued(cy.code, "inv")).toHaveLength(n);
   // sent again: the day counts from now
   if (n) expect(s.inv[cy.code].at).toBe(5_000_000_000);
+});
+
+test("an envelope seen is dropped until 3000 more were noted; then the set starts again", () => {
+  expect(gSeenNote("a|0")).toBe(true);
+  for (let i = 1; i < 3000; i++) gSeenNote(`a|${i}`);
+  expect(gSeenNote("a|0")).toBe(false);
+  expect(gSeenNote("a|3000")).toBe(true);
+  expect(gSeenNote("a|0")).toBe(true);
 });
