@@ -7,7 +7,7 @@ import { openVaultForTest } from "../secure/fixtures/become";
 import { resetStoreForTest } from "../secure/index";
 import { gOutQ, grpInv, grpLoad, gThreadMake, resetBoxForTest } from "./box";
 import { gHash } from "./bytes";
-import { grpInvite, gTakeInv } from "./entry";
+import { grpInvite, grpRefuse, gTakeInv, gTakeNon } from "./entry";
 import { made, type Person, person } from "./fixtures/kit";
 import { GL } from "./labels";
 import { gBlank, gIdOf, gKeyImport } from "./records";
@@ -130,4 +130,22 @@ test("people invited together find each other among the hashes, never themselves
     expect(hs).toContain(await gHash([GL.inv, salt, ana.code]));
     expect(hs).not.toContain(await gHash([GL.inv, salt, me.code]));
   }
+});
+
+test("refusing sends « non » to the inviter, whose pending invitation then goes", async () => {
+  setMe(bob.code);
+  contact(ana);
+  const g = await gIdOf(ana.code, "x");
+  await gTakeInv(ana.code, g, inv("Famille"));
+  await grpRefuse(g);
+  expect(grpInv.has(g)).toBe(false);
+  expect(gOutQ.map((i) => [i.to, i.body.op])).toEqual([[ana.code, "non"]]);
+  // on the admin's side
+  setMe(ana.code);
+  const m = await made(ana);
+  m.s.inv[bob.code] = { at: 1 };
+  m.s.inv[cy.code] = { at: 1 };
+  gThreadMake(m.s);
+  await gTakeNon(bob.code, m.g);
+  expect(Object.keys(m.s.inv)).toEqual([cy.code]);
 });
