@@ -1,7 +1,6 @@
 // A double tap with a finger on a text or a photo reacts with the emoji used
 // most recently (the red heart when none), and a second one takes it back.
 // Touch only, never with a mouse; the click that follows is swallowed.
-
 import { accepted, type ThreadRecord, threads } from "../core/index";
 import { grpCanSend } from "../groups/index";
 import { albOk, emoRecents, setReact } from "../media/index";

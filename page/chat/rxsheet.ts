@@ -1,7 +1,6 @@
 // The reactions sheet: pressing a bubble's reaction summary shows who
 // reacted, with what and when, and, while I may still react, a way to change,
 // remove or add mine. A part of a split note keeps its reactions apart.
-
 import { avInner, fillAvImgs, sheetEl } from "../contacts/index";
 import { accepted, deN, esc, getMe, getMyName, info, type ThreadRecord, threads } from "../core/index";
 import { grpCanSend } from "../groups/index";

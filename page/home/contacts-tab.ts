@@ -2,7 +2,6 @@
 // French order, each with quick buttons to write, call and open its small
 // settings sheet; a search field that filters without repainting, kept
 // across rewrites by `fieldKeep`.
-
 import { betaFeat } from "../beta/index";
 import { callsReady, startCall } from "../calls/index";
 import { openChat, selfT } from "../chat/index";

@@ -2,7 +2,6 @@
 // tells: a stored message, changed marks or presence, the relay coming and
 // going repaint the list and the open conversation; my first answer ends a
 // conversation's wait for it.
-
 import { type PeopleCounts, saveContacts } from "../contacts/index";
 import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
