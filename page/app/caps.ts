@@ -238,6 +238,8 @@ const ALL: Record<CapName, true> = {
   lockAfter: true,
   askConfirm: true,
   askNotify: true,
+  notifyPeer: true,
+  clearChat: true,
 };
 
 /** The names of every declared capability. */

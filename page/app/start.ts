@@ -44,7 +44,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { grpId, grpLoad } from "../groups/index";
+import { grpArm, grpId, grpLoad } from "../groups/index";
 import { askDeskAuto, paintAcctUn, paintNotifPane, renderList, rxSweep } from "../home/index";
 import {
   appBg,
@@ -190,6 +190,7 @@ async function chain(pin: string | null): Promise<void> {
   const rows = await loadMsgs();
   await kxLoad();
   await grpLoad();
+  grpArm();
   hydrate(rows);
   selfEnsure();
   await draftRead();

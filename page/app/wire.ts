@@ -54,6 +54,7 @@ import {
   view,
 } from "../core/index";
 import { plugFiles } from "../files/index";
+import { armGroupScreens } from "../groups/index";
 import {
   armInfo,
   armKeys,
@@ -218,6 +219,7 @@ function bind(): void {
   armRx();
   armPrivacy();
   armInfo();
+  armGroupScreens();
   // a wiring fault surfaces as the page's own error, which every end-to-end run fails on
   if (checkWired().length)
     setTimeout(() => {

@@ -5,6 +5,7 @@ import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -346,7 +347,7 @@ function mayReact(m: MessageRecord): boolean {
   if (m.kind === "eph" || m.teph || m.kind === "once" || m.kind === "call") return false;
   const t = threads.get(m.peer);
   if (!t) return false;
-  if (t.grp) return t.grp.st === "ok" || t.grp.st === "" || t.grp.st === undefined;
+  if (t.grp) return grpCanSend(t);
   return accepted(t);
 }
 

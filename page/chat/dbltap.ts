@@ -2,6 +2,7 @@
 // most recently (the red heart when none), and a second one takes it back.
 // Touch only, never with a mouse; the click that follows is swallowed.
 import { accepted, type ThreadRecord, threads } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { albOk, emoRecents, setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { longJust, msgPickOf } from "./menu";
@@ -25,7 +26,7 @@ let photoSoon: ReturnType<typeof setTimeout> | null = null;
 
 function mayReact(t: ThreadRecord | undefined): boolean {
   if (!t) return false;
-  if (t.grp) return t.grp.st === "ok" || t.grp.st === "" || t.grp.st === undefined;
+  if (t.grp) return grpCanSend(t);
   return accepted(t);
 }
 

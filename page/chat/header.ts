@@ -8,6 +8,7 @@ import { betaFeat, betaOn } from "../beta/index";
 import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
+import { grpSub } from "../groups/index";
 import { relayNetDown } from "../secure/index";
 import { etatMe, etatTail, rec, tkHead } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
@@ -61,7 +62,7 @@ function baseOf(t: ThreadRecord): string {
 /** The subtitle of a conversation. */
 export function statusLine(t: ThreadRecord | null | undefined, id?: string): string {
   if (!t) return getMyName() || "Tu es visible";
-  if (t.grp) return typeof t.grp.sub === "string" ? t.grp.sub : "";
+  if (t.grp) return grpSub(t, betaFeat("clair"));
   const code = id ?? (t === (current ? threads.get(current) : undefined) ? current : "") ?? "";
   if (code && code === getMe()) {
     return `${isArchived(t) ? "archivée · " : ""}sur ${ici()} seulement · rien ne part`;

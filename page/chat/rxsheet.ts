@@ -3,6 +3,7 @@
 // remove or add mine. A part of a split note keeps its reactions apart.
 import { avInner, fillAvImgs, sheetEl } from "../contacts/index";
 import { accepted, deN, esc, getMe, getMyName, info, type ThreadRecord, threads } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { openEmojiSheet, setReact } from "../media/index";
 import { type MessageRecord, mineOf } from "../secure/index";
 import { dayLabel, hhmm } from "./times";
@@ -91,7 +92,7 @@ export function rxHeading(m: MessageRecord, part: boolean, t: ThreadRecord): str
 
 function mayReact(m: MessageRecord, t: ThreadRecord): boolean {
   if (m.kind === "eph" || m.kind === "once" || m.teph) return false;
-  if (t.grp) return t.grp.st === "ok" || t.grp.st === "" || t.grp.st === undefined;
+  if (t.grp) return grpCanSend(t);
   return accepted(t);
 }
 

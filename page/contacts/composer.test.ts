@@ -164,7 +164,7 @@ describe("sending a text", () => {
       "a group I cannot write in",
       () => thread(GROUP, { gate: "grp", grp: { st: "wait", mem: {} } } as Over),
       "Bonjour",
-      "Bientôt : écrire dans un groupe.",
+      "En attente de la liste du groupe.",
     ],
     [
       "a text one past the limit",

@@ -22,6 +22,7 @@ import {
   threads,
   view,
 } from "../core/index";
+import { grpSheet } from "../groups/index";
 import { notifyPeer, onOpen } from "../host/index";
 import { scAccept, scDropTo, scIsIn, xfNotHere } from "../portability/index";
 import type { IncomingHead, WhoAnswer } from "../secure/index";
@@ -849,7 +850,8 @@ export function wireGate(): void {
   armed = true;
   loadGateSettings();
   buildHead(addOpen, () => {
-    if (current) openContact(current);
+    if (current && threads.get(current)?.grp) grpSheet(current);
+    else if (current) openContact(current);
   });
   $("waveBtn")?.addEventListener("click", () => {
     const b = $("waveBtn");

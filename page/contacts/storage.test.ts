@@ -103,7 +103,7 @@ describe("saving", () => {
 
   test("groups are never saved; Notes to self is, under my own code", () => {
     add(ANA, "Ana");
-    add(GROUP, "Groupe", { grp: { st: "ok", mem: {} } } as Over);
+    add(GROUP, "Groupe", { grp: { st: "ok", mem: {} } } as unknown as Over);
     add(ME, "Notes à moi");
     saveContacts();
     expect(Object.keys(stored("orvane-contacts"))).toEqual([ANA, ME]);

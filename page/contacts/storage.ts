@@ -6,6 +6,7 @@
 
 import type { StoredContact } from "../core/index";
 import { contacts, getMe, kv, setContacts, setMyAvatar, threads } from "../core/index";
+import { grpSaveSoon } from "../groups/index";
 import { carConvSoon, phone } from "../host/index";
 import { homeSoon } from "../voice/index";
 import { AV_HD_MAX, cleanPhoto, isObj } from "./clean";
@@ -153,6 +154,8 @@ export function saveContacts(): void {
   } catch {
     // the car screen catches up at its next refresh
   }
+  // a group's conversation settings (archive, pin, mute, clear) live in the groups' box
+  grpSaveSoon();
   const recs: Record<string, StoredContact> = {};
   const av: Record<string, AvatarEntry> = {};
   const sig: string[] = [];

@@ -2,7 +2,11 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
-export { grpCanSend, grpWaitLine } from "./compose";
+export { grpId } from "../core/index";
+export { grpLoad, grpReady, grpSaveSoon } from "./box";
+export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
-export { grpId, grpLoad, grpReady } from "./load";
+export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
+export { grpNewOpen, grpNewRowHtml } from "./picker";
+export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";

@@ -1,8 +1,12 @@
 // The groups' kinds and the capabilities the messaging core asks of them,
 // registered from here alone.
 import { provide } from "../core/index";
-import { defineKind } from "../secure/index";
-import { gmemOk, grpLiveIn, grpTake, grpTakeMsg } from "./received";
+import { defineKind, type Envelope, type SealedBody, type Taken } from "../secure/index";
+import { grpReady } from "./box";
+import { grpTake } from "./dispatch";
+import { gEntryHandlers, grpInvIds } from "./entry";
+import { grpIdKey } from "./records";
+import { gmemOk } from "./transport";
 
 declare module "../secure/kinds" {
   interface KindTable {
@@ -11,17 +15,23 @@ declare module "../secure/kinds" {
   }
 }
 
+/** A group message: writing in groups comes next; until the box is read the sender keeps it. */
+function grpTakeMsg(_env: Envelope, _body: SealedBody): Taken {
+  return grpReady ? undefined : "unsaved";
+}
+
 /** Registers the groups' kinds and provides what the core asks of them; called once by the composition root. */
 export function wireGroupKinds(): void {
   defineKind("gx", { ack: true, take: (c) => grpTake(c.env, c.body) });
+  gEntryHandlers();
   provide("grpTakeMsg", grpTakeMsg);
-  provide("grpLiveIn", grpLiveIn);
+  provide("grpLiveIn", () => undefined);
   provide("gmemOk", gmemOk);
-  // no group is joined yet: nothing to send, read or sign, no invitation waits
+  provide("idKey", (jwk) => void grpIdKey(jwk as JsonWebKey));
+  provide("grpInvIds", grpInvIds);
+  // writing in a group comes next: nothing to send, read or wave yet
   provide("grpQueue", () => {});
   provide("grpRead", () => {});
-  provide("idKey", () => {});
   provide("grpWaveOk", () => false);
   provide("grpLiveOut", () => {});
-  provide("grpInvIds", () => []);
 }

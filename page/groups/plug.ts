@@ -17,5 +17,9 @@ declare module "../core/plug" {
     grpRead: (m: MessageRecord) => void;
     /** The private key, for the group signing key. */
     idKey: (jwk: PrivJwk) => void;
+    /** Clears a conversation's messages on this device; false when it could not. */
+    clearChat: (id: string) => boolean;
+    /** A notification under a contact's conversation (title and text). */
+    notifyPeer: (peer: string, title: string, body: string) => void;
   }
 }

@@ -7,6 +7,7 @@ import { callsReady, startCall } from "../calls/index";
 import { openChat, selfT } from "../chat/index";
 import { archivePerson, fillAv, fillAvImgs, hidOn, sheetEl, unarchivePerson } from "../contacts/index";
 import { $, accepted, CI, esc, ici, info, type ThreadRecord, threads } from "../core/index";
+import { grpNewRowHtml, grpSub } from "../groups/index";
 import { siteOnly } from "../host/index";
 import { peerHearsMe } from "../voice/index";
 import { addOpen, openAsk } from "./actions";
@@ -88,7 +89,8 @@ export function contactsHtml(): string {
   let h =
     '<div class="ct-tab"><input id="cSearch" type="search" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
     `<div class="card"><button type="button" class="row-main add-row" id="cAdd">${CI.plus ?? ""}<span class="row-body"><span class="row-name">Ajouter un contact</span>` +
-    `<span class="row-line">${siteOnly() ? "Montre ton QR, scanne le sien ou colle-le" : "Montre ton QR, scanne le sien, ou trouve-le à côté de toi"}</span></span></button></div>`;
+    `<span class="row-line">${siteOnly() ? "Montre ton QR, scanne le sien ou colle-le" : "Montre ton QR, scanne le sien, ou trouve-le à côté de toi"}</span></span></button></div>` +
+    grpNewRowHtml(CI.person ?? "");
   if (s.inv.length) {
     h += `<h2 class="list-h">${s.inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
     for (const [id, t] of s.inv)
@@ -106,7 +108,7 @@ export function contactsHtml(): string {
   if (betaFeat("clair") && s.groups.length) {
     h += `<h2 class="list-h">Tes groupes · ${s.groups.length}</h2><div class="card">`;
     for (const [id, t] of s.groups) {
-      const sub = typeof t.grp?.sub === "string" ? t.grp.sub : "";
+      const sub = grpSub(t, true);
       h +=
         `<div class="row" data-key="${esc(t.name.toLowerCase())}"><button type="button" class="row-main" data-group="${esc(id)}">${avDot(t, id)}` +
         `<span class="row-body"><span class="row-name">${esc(t.name)}</span><span class="row-line">${esc(sub)}</span></span></button></div>`;

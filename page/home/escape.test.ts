@@ -431,7 +431,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   [
     "bubbleHtml: a group author's name",
     (s) => {
-      add({ grp: { st: "ok", mem: {} } } as Over);
+      add({ grp: { st: "ok", mem: {} } } as unknown as Over);
       return bubbleHtml(msg({ text: "x", fromName: s }), 0);
     },
   ],
@@ -521,7 +521,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   [
     "bubbleHtml: a group note's speaker",
     (s) => {
-      add({ grp: { st: "ok", mem: { [ANA]: { name: s } } } } as Over);
+      add({ grp: { st: "ok", mem: { [ANA]: { name: s } } } } as unknown as Over);
       return bubbleHtml(msg({ text: "", audioBox: "b", dur: 3, fromName: s }), 0);
     },
   ],
@@ -537,7 +537,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
     "the reactions sheet: a group member's name",
     (s) =>
       onScreen("rxSheet", () => {
-        add({ grp: { st: "ok", mem: { x: { name: s } } } } as Over);
+        add({ grp: { st: "ok", mem: { x: { name: s } } } } as unknown as Over);
         openRx(msg({ from: "x", text: "", rx: { x: s } }));
       }),
   ],

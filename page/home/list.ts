@@ -29,6 +29,7 @@ import {
   wantLock,
   wideOn,
 } from "../core/index";
+import { grpInvHtml, grpSub } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
@@ -189,6 +190,7 @@ export function threadRowHtml(id: string): string {
   else if (draft) body = `<span class="draft">Brouillon :</span> ${esc(draft)}`;
   else if (isSelf(id))
     body = last ? `${previewHtml(last)} · rien ne part` : `Sur ${ici()} seulement · rien ne part`;
+  else if (!last && t.grp) body = esc(grpSub(t));
   else body = last ? previewHtml(last) : "Aucun message";
   const plainRow = !waiting && !listening && !busy && !draft;
   let prefix = "";
@@ -219,7 +221,7 @@ export function threadRowHtml(id: string): string {
     `<span class="row-when${uLook}">${esc(whenLabel(at))}</span></span>` +
     `<span class="row-line${uLook}">${tick}<span class="row-text">${prefix}${body}</span>${marks}</span></span>` +
     "</button>" +
-    `<button type="button" class="row-cfg" data-cfg="${esc(id)}" aria-label="Réglages de la discussion avec ${esc(t.name)}">${CI.sliders}</button>` +
+    `<button type="button" class="row-cfg" data-cfg="${esc(id)}" aria-label="${t.grp ? "Réglages du groupe" : "Réglages de la discussion avec"} ${esc(t.name)}">${CI.sliders}</button>` +
     "</div>"
   );
 }
@@ -259,12 +261,14 @@ function bodyParts(ids: string[]): BodyParts {
   for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
   let pre = "";
-  if (inv.length) {
-    pre += `<h2 class="list-h">${inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
+  const ginv = grpInvHtml();
+  const many = inv.length + (ginv.match(/class="row inv"/g)?.length ?? 0);
+  if (many) {
+    pre += `<h2 class="list-h">${many > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
     for (const [id, t] of inv) pre += inviteRowHtml(id, t);
-    pre += "</div>";
+    pre += `${ginv}</div>`;
   }
-  return { pre, tail: ids.length || inv.length ? "" : emptyHtml() };
+  return { pre, tail: ids.length || many ? "" : emptyHtml() };
 }
 
 /** The conversations tab's body markup for the listed conversations `ids`, every row written. */

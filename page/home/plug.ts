@@ -7,6 +7,7 @@ import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
+import { clearChat } from "./destroy";
 import { emoSide } from "./emosug";
 import {
   answered,
@@ -101,6 +102,7 @@ export function plugHome(): void {
   provide("listSoon", listSoon);
   provide("softRefresh", softRefresh);
   provide("openContact", openContact);
+  provide("clearChat", clearChat);
   provide("paintContactOf", paintContactOf);
   provide("paintNav", paintNav);
   provide("paintSide", paintSide);

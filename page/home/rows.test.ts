@@ -96,7 +96,7 @@ describe("contact state and link dot", () => {
 
   test("an absent conversation and a group", () => {
     expect(contactState(ANA)).toEqual({ text: "", ok: false });
-    const g = add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
+    const g = add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as unknown as Over);
     expect(linkDot(g, GROUP)).toBe("");
   });
 });
@@ -184,7 +184,7 @@ describe("last visible time, contacts and list order", () => {
   });
 
   test("only groups and Notes to self are not contacts; a waiting invitation is", () => {
-    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
+    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as unknown as Over);
     add(ME);
     add(code("Q"), { gate: "in" });
     expect(hasContacts()).toBe(false);
@@ -212,7 +212,7 @@ describe("last visible time, contacts and list order", () => {
     add(ids[3] as string, { clearedAt: 5, msgs: [msg({ cleared: true })] });
     add(ids[4] as string, { clearedAt: 5, msgs: [msg({ at: 9 })] });
     add(ids[5] as string, { bot: { topics: false } as ThreadRecord["asst"]["bot"] }).contact.hide = true;
-    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as Over);
+    add(GROUP, { gate: "grp", grp: { st: "ok", mem: {} } } as unknown as Over);
     expect(listedIds().sort()).toEqual([ids[2], ids[4], GROUP].sort());
   });
 

@@ -72,6 +72,7 @@ export function plugHost(): void {
   );
   provide("paintUnread", paintUnread);
   provide("askNotify", askNotify);
+  provide("notifyPeer", (peer, title, body) => notifyPeer(peer, title, body));
   provide("notifyLive", (peer) => notifyLive({ peer }));
   plugDura();
   // every message stored may change what the car screen lists

@@ -8,7 +8,7 @@ import * as contactPhotos from "../contacts/photos";
 import * as contactIn from "../contacts/received";
 import { blankThread, provideForTest, setBooted, type ThreadRecord, threads } from "../core/index";
 import * as fileIn from "../files/received";
-import * as groupIn from "../groups/received";
+import * as groupIn from "../groups/dispatch";
 import * as mediaIn from "../media/received";
 import * as portIn from "../portability/received";
 import * as voiceIn from "../voice/received";

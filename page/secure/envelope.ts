@@ -202,6 +202,14 @@ export async function sealFor(env: Envelope, body: SealedBody): Promise<Envelope
   throw new Error("pas d’époque");
 }
 
+/** Seals under the session keys only, never the pair seal (group content); "pas d’époque" when none can be had. */
+export async function sealSession(env: Envelope, body: SealedBody): Promise<Envelope> {
+  const s = session;
+  if (!s) throw new Error("pas d’époque");
+  if (s.kxHow(env) !== "now" && (await s.kxEnsure(env.to)) !== "ok") throw new Error("pas d’époque");
+  return s.kxSeal(env, body);
+}
+
 /** Builds and seals a control envelope; the name the receiver believes is the one inside the seal. */
 export function sealCtl(to: string, kind: string, mid: string, body?: SealedBody | null): Promise<Envelope> {
   const env: Envelope = {

@@ -68,6 +68,7 @@ export {
   sealFor,
   sealHead,
   sealOld,
+  sealSession,
   sessionIv,
   useSessionSeal,
 } from "./envelope";

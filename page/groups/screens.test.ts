@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+// Names from invitations and group lists are outside texts: fed hostile
+// strings, the group screens must show them as text and make no element.
+import { beforeEach, expect, test, vi } from "vitest";
+import { wiredForTest } from "../app/fixtures/wired";
+import { blankThread, resetStateForTest, setMe, threads } from "../core/index";
+import { vectors } from "../secure/fixtures/become";
+import { grpInv, gThreadMake, resetBoxForTest } from "./box";
+import { gPaint } from "./dispatch";
+import { grpPickOpen } from "./picker";
+import { gBlank } from "./records";
+import { grpAskShow, grpInvHtml, grpSheet } from "./screens";
+
+const ME = vectors.codes.alice;
+const BOB = vectors.codes.bob;
+const STRANGER = `B${vectors.codes.bob.slice(1)}` === BOB ? `C${BOB.slice(1)}` : `B${BOB.slice(1)}`;
+const G = `g${"A".repeat(22)}`;
+
+const HOSTILE = [
+  "<img src=x onerror=alert(1)>",
+  '"><svg onload=alert(2)>',
+  "' onmouseover='alert(3)",
+  "&lt;b&gt;&amp; & <b>gras</b>",
+  "</span></button><script>alert(4)</script>",
+];
+
+function clean(root: ParentNode): void {
+  expect(root.querySelectorAll("img, script, b, svg:not(.ic)").length).toBe(0);
+  expect(root.querySelectorAll("[onerror], [onload], [onmouseover]").length).toBe(0);
+}
+
+beforeEach(() => {
+  wiredForTest();
+  resetStateForTest();
+  resetBoxForTest();
+  document.body.innerHTML = "";
+  setMe(ME);
+});
+
+function member(c: string, n: string) {
+  return { c, n, sk: c, ca: 1, cs: "", ih: "", by: ME, es: "", eh: `e${n.length}` };
+}
+
+test.each(HOSTILE)("%j from an invitation or a list stays text on every group screen", async (s) => {
+  const bob = blankThread(BOB, s);
+  bob.contact.feat = ["grp"];
+  threads.set(BOB, bob);
+  grpInv.set(G, { g: G, by: BOB, at: 1, nm: s, n: 3, hs: [], salt: "x", ih: "", cr: 1 });
+  const box = document.createElement("div");
+  box.innerHTML = grpInvHtml();
+  clean(box);
+  expect(box.textContent).toContain(`Groupe « ${s} »`);
+  grpAskShow(G);
+  // the members box fills once my contacts among the hashes are known
+  await vi.waitFor(() => expect(document.getElementById("gaMem")?.hidden).toBe(false));
+  clean(document.body);
+  expect(document.getElementById("gaName")?.textContent).toBe(s);
+
+  const st = { ...gBlank(G), st: "in" as const, own: ME, cr: ME, nm: s };
+  st.mem = { [ME]: member(ME, "Moi"), [STRANGER]: member(STRANGER, s) };
+  st.inv = { [BOB]: { at: 1 } };
+  gThreadMake(st);
+  grpSheet(G);
+  gPaint(G);
+  clean(document.body);
+  expect(document.getElementById("gsName")?.textContent).toBe(s);
+  expect(document.getElementById("gsMem")?.textContent).toContain(s);
+  grpPickOpen("pass", G);
+  clean(document.body);
+  expect(document.getElementById("gpList")?.textContent).toContain(s);
+});
