@@ -5,7 +5,10 @@
 // a mark and `fillMedia` sets the checked picture as a property.
 import { avInner, fillAvImgs } from "../contacts/index";
 import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
-import { stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+import { fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+
+export { fmtKo };
+
 import { directUp, type MessageRecord, mineOf } from "../secure/index";
 import { linkify } from "./links";
 import { hhmm } from "./times";
@@ -37,13 +40,6 @@ const IC_EYE_OFF = sv(
   '<path d="M3 12s3.3-6 9-6 9 6 9 6-3.3 6-9 6-9-6-9-6z"/><circle cx="12" cy="12" r="2.6"/><path d="M4 4l16 16"/>',
   20,
 );
-
-/** A byte count in French units: decimal kilobytes below 1 000 000, else megabytes with one decimal. */
-export function fmtKo(n: number): string {
-  const b = Number.isFinite(n) && n > 0 ? n : 0;
-  if (b < 1_000_000) return `${Math.max(1, Math.round(b / 1000))} Ko`;
-  return `${(Math.round(b / 100_000) / 10).toFixed(1).replace(".", ",")} Mo`;
-}
 
 const PIC_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 /** A picture that may be shown: a strict base64 image data address (jpeg, png, webp), else empty. */

@@ -11,6 +11,7 @@ import {
   err,
   getMe,
   getMyName,
+  info,
   maybe,
   need,
   phone,
@@ -19,85 +20,35 @@ import {
   threads,
   view,
 } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
+import { cleanImg } from "./clean";
+import { FitError, fitImage, IMG_CAP } from "./fit";
+import { fmtKo } from "./size";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
-/** The longest side of a standard photo, and of an HD one. */
-const SIDE = 1600;
-const SIDE_HD = 2560;
-/** The thumbnail's longest side and its largest form. */
-const THUMB_SIDE = 32;
-const THUMB_MAX = 7999;
+/** A group's photo rides inside its message, which takes this much at most. */
+export const GRP_IMG_MAX = 1_200_000;
 
 export interface ImageDraft {
   peer: string;
   kind: "img" | "vid";
-  /** The encoded picture (JPEG) and its preview's object address. */
+  /** The encoded picture (WebP or JPEG) and its preview's object address. */
   blob: Blob | null;
   url: string;
   w: number;
   h: number;
   thumb: string;
+  /** The picked file, kept to redraw from. */
+  src: Blob | null;
   /** Marked to be seen once. */
   once: boolean;
 }
 
 /** The photo being previewed, or none. */
 export let draft: ImageDraft | null = null;
-
-/* ---------- encoding ---------- */
-
-interface Drawn {
-  width: number;
-  height: number;
-  close?: () => void;
-}
-
-function canvasOf(w: number, h: number): HTMLCanvasElement {
-  const c = globalThis.document.createElement("canvas");
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-function jpegOf(c: HTMLCanvasElement, q: number): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    c.toBlob((b) => (b ? resolve(b) : reject(new Error("encodage"))), "image/jpeg", q),
-  );
-}
-
-function scaled(w: number, h: number, side: number): [number, number] {
-  const k = Math.min(1, side / Math.max(w, h));
-  return [Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k))];
-}
-
-/** Re-encodes a picture as a JPEG of bounded size, with a small blurred-to-be thumbnail. */
-export async function fitImage(
-  blob: Blob,
-  hd = false,
-): Promise<{ blob: Blob; w: number; h: number; thumb: string }> {
-  const bmp = (await createImageBitmap(blob)) as unknown as Drawn & CanvasImageSource;
-  try {
-    const [w, h] = scaled(bmp.width, bmp.height, hd ? SIDE_HD : SIDE);
-    const c = canvasOf(w, h);
-    const g = c.getContext("2d");
-    if (!g) throw new Error("dessin");
-    g.fillStyle = "#fff";
-    g.fillRect(0, 0, w, h);
-    g.drawImage(bmp, 0, 0, w, h);
-    const out = await jpegOf(c, hd ? 0.9 : 0.82);
-    const [tw, th] = scaled(w, h, THUMB_SIDE);
-    const tc = canvasOf(tw, th);
-    tc.getContext("2d")?.drawImage(c, 0, 0, tw, th);
-    let thumb = tc.toDataURL("image/jpeg", 0.5);
-    if (!thumb.startsWith("data:image/jpeg;base64,") || thumb.length > THUMB_MAX) thumb = "";
-    return { blob: out, w, h, thumb };
-  } finally {
-    bmp.close?.();
-  }
-}
 
 /* ---------- choosing ---------- */
 
@@ -168,14 +119,34 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
     err("Ce fichier n’est pas une image.");
     return;
   }
+  await showDraft(file);
+}
+
+/** A contact that reads WebP (never an assistant). */
+function takesWebp(t: ThreadRecord | undefined): boolean {
+  return !!t && !t.grp && !t.asst.bot && (maybe("peerHas")?.(t, "webp") ?? false);
+}
+
+/** Prepares a picture for the open conversation and opens the sheet with it; a late one is dropped. */
+export async function showDraft(file: Blob): Promise<void> {
+  const peer = current;
+  const t = peer ? threads.get(peer) : undefined;
+  if (!peer || !t) return;
+  info("Préparation de la photo…");
   let fit: Awaited<ReturnType<typeof fitImage>>;
   try {
-    fit = await fitImage(file);
-  } catch {
-    err("Cette image n’a pas pu être lue.");
+    fit = await fitImage(file, takesWebp(t), t.grp ? GRP_IMG_MAX : IMG_CAP);
+  } catch (e) {
+    info("");
+    err(
+      e instanceof FitError && e.why === "big"
+        ? "Cette image est trop lourde, même réduite."
+        : "Cette image ne s’ouvre pas ici.",
+    );
     return;
   }
-  if (current !== peer) return;
+  info("");
+  if (current !== peer || !threads.get(peer)) return;
   dropDraft();
   draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
   openPreview();
@@ -199,7 +170,9 @@ function previewEl(): HTMLElement | null {
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="prevX" aria-label="Annuler">×</button></div>' +
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
-    '<img id="prevImg" alt="Aperçu" draggable="false">' +
+    '<p class="prev-to" id="imgPrevTo"></p>' +
+    '<img id="prevImg" alt="Photo à envoyer" draggable="false">' +
+    '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter une légende" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
     '<span class="sw" aria-hidden="true"></span><span class="once-t"><b>Éphémère : vue une fois</b><span class="once-sub"></span></span></button></div>' +
@@ -227,6 +200,11 @@ function openPreview(): void {
   const el = previewEl();
   const img = byId<HTMLImageElement>("prevImg");
   if (img && draft) img.src = draft.url;
+  const to = byId("imgPrevTo");
+  const t = draft ? threads.get(draft.peer) : undefined;
+  if (to) to.textContent = `À ${t?.name ?? ""}`;
+  const note = byId("imgPrevNote");
+  if (note) note.textContent = `Lieu et appareil retirés de la photo · ${fmtKo(draft?.blob?.size ?? 0)}`;
   const cap = byId<HTMLTextAreaElement>("prevCap");
   if (cap) cap.value = "";
   paintOnce();
@@ -263,8 +241,8 @@ function photoMsg(d: ImageDraft, caption: string): MessageRecord {
     text: caption,
     url: d.url,
     blob,
-    mime: "image/jpeg",
-    img: { w: d.w, h: d.h, size: blob.size, thumb: d.thumb, mime: "image/jpeg" },
+    mime: blob.type || "image/jpeg",
+    img: cleanImg({ w: d.w, h: d.h, size: blob.size, thumb: d.thumb, mime: blob.type }),
     pending: true,
     sending: false,
     queued: false,
@@ -286,7 +264,21 @@ export async function sendImage(): Promise<void> {
   const caption = (byId<HTMLTextAreaElement>("prevCap")?.value ?? "").trim().slice(0, CAP_MAX);
   draft = null;
   byId("imgPrev")?.classList.remove("on");
+  if (!t || (!t.grp && !accepted(t)) || (t.grp && !grpCanSend(t))) {
+    URL.revokeObjectURL(d.url);
+    return;
+  }
   if (d.once && (maybe("onceOk")?.(t) ?? false)) {
+    // a view-once photo is always a JPEG
+    if (d.blob.type !== "image/jpeg" && d.src) {
+      try {
+        const f = await fitImage(d.src, false);
+        URL.revokeObjectURL(d.url);
+        Object.assign(d, f, { url: URL.createObjectURL(f.blob) });
+      } catch {
+        return;
+      }
+    }
     await need("sendOnce")(d, caption);
     return;
   }

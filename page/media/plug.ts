@@ -4,7 +4,7 @@
 import { provide } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
-import { fitImage } from "./pick";
+import { fitImage } from "./fit";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
