@@ -12,7 +12,7 @@ function encoder(size: (type: string, q: number) => number, noWebp = false): Enc
 describe("the qualities tried", () => {
   const closeTo = (got: number[], want: number[]) => {
     expect(got).toHaveLength(want.length);
-    got.forEach((q, i) => expect(q).toBeCloseTo(want[i] as number, 10));
+    for (const [i, q] of got.entries()) expect(q).toBeCloseTo(want[i] as number, 10);
   };
 
   test.each([
