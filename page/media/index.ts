@@ -10,6 +10,7 @@ export { closeEmoji, emoFieldOpen, emoList, emoNorm, openEmojiField, openEmojiSh
 export type { Fitted } from "./fit";
 export { FitError, fitImage, IMG_CAP, IMG_MAX } from "./fit";
 export { wireMediaKinds } from "./kinds";
+export { IMG_CS, imgWakeGo, takeImgBlob, wantImg } from "./orig";
 export type { ImageDraft } from "./pick";
 export {
   CAP_MAX,
@@ -28,4 +29,3 @@ export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
 export { emoRecents, emoUsed, resetReactForTest, setReact } from "./react";
 export { fmtKo } from "./size";
 export { STK_BOX, stkMineRead } from "./stickers";
-export { wantImg } from "./want";

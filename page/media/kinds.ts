@@ -1,14 +1,13 @@
 // The kinds of media: photos and videos, reactions, and the controls that
 // carry a photo or a video in full.
 import { asCount, defineKind } from "../secure/index";
+import { giveImg, takeImg } from "./orig";
 import {
   applyReact,
   cleanEmoji,
-  giveImg,
   serveVid,
   stkRxClean,
   stopVidServe,
-  takeImg,
   takeVidPart,
   vidFailed,
 } from "./received";
@@ -59,7 +58,7 @@ export function wireMediaKinds(): void {
   });
   defineKind("want", {
     needsConv: true,
-    take: (c) => (c.seen() ? giveImg(c.from, c.ref, c.body.bin === 1) : undefined),
+    take: (c) => (c.seen() ? void giveImg(c.from, c.ref, c.body.bin === 1) : undefined),
   });
   defineKind("imgdata", {
     needsConv: true,

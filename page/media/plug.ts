@@ -5,10 +5,10 @@ import { provide } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
 import { fitImage } from "./fit";
+import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
-import { wantImg } from "./want";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -38,7 +38,7 @@ declare module "../core/plug" {
   }
 }
 
-/** No photo original and no video is awaited yet: every piece is refused. */
+/** No video is awaited yet: every piece is refused. */
 async function refusePart(): Promise<boolean> {
   return false;
 }
@@ -73,7 +73,7 @@ export function plugMedia(): void {
   provide("stkOf", stkOf);
   provide("hasPic", hasPic);
   provide("wantImg", wantImg);
-  provide("takeImgPart", refusePart);
+  provide("takeImgPart", takeImgPart);
   provide("takeVidPart", refusePart);
   provide("hasVid", hasVid);
   provide("fitImage", fitStored);

@@ -1,0 +1,209 @@
+// Photos sent and their pictures asked for, between two devices in the tests'
+// own network namespace: a 4000 × 3000 JPEG carrying an orientation and a GPS
+// position is redrawn before it leaves; Bea sees its blurred thumbnail and
+// "Recevoir", and the picture she asks for comes over the open data channel in
+// binary parts, upright, smaller and without any of the file's metadata. With
+// no data channel it comes as one "imgdata" through the relay.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, openConv, seededDevice, WAIT } from "./devices";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
+
+const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+
+let browser: Browser;
+let relay: RelayProc;
+
+async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
+  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  if (!IN_NAMESPACE) return;
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+// Bea asks for pictures herself; each text frame she sends on the data channel is kept.
+const NEVER = JSON.stringify({ img: "never", vid: "wifi", file: "never", fmax: 20 });
+
+const pair = async (relayOnly: boolean): Promise<[Device, Device]> => {
+  const more = { feat: ["ssig", "kx", "once"], media: true, relayOnly, kv: { "orvane-rxauto": NEVER } };
+  const ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
+  const bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, {
+    ...more,
+    init: (ctx) =>
+      ctx.addInitScript(() => {
+        const sent: string[] = [];
+        (globalThis as { __dcSent?: string[] }).__dcSent = sent;
+        const send = RTCDataChannel.prototype.send;
+        RTCDataChannel.prototype.send = function (this: RTCDataChannel, d: never) {
+          if (typeof d === "string") sent.push(d);
+          return send.call(this, d);
+        };
+      }),
+  });
+  return [ana, bea];
+};
+
+/** A little-endian EXIF block: orientation 6 (turn a quarter clockwise) and a GPS latitude. */
+function exif(): Buffer {
+  const t = Buffer.alloc(64);
+  t.write("II*\0", 0, "latin1");
+  t.writeUInt32LE(8, 4);
+  t.writeUInt16LE(2, 8); // IFD0: two entries
+  t.writeUInt16LE(0x0112, 10);
+  t.writeUInt16LE(3, 12);
+  t.writeUInt32LE(1, 14);
+  t.writeUInt16LE(6, 18);
+  t.writeUInt16LE(0x8825, 22);
+  t.writeUInt16LE(4, 24);
+  t.writeUInt32LE(1, 26);
+  t.writeUInt32LE(38, 30);
+  t.writeUInt32LE(0, 34);
+  t.writeUInt16LE(1, 38); // GPS IFD: the latitude's hemisphere
+  t.writeUInt16LE(1, 40);
+  t.writeUInt16LE(2, 42);
+  t.writeUInt32LE(2, 44);
+  t.write("N\0", 48, "latin1");
+  t.writeUInt32LE(0, 52);
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), t]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** A 4000 × 3000 JPEG, red on its left half and blue on its right, with the EXIF block after its start. */
+async function taggedJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 4000;
+    c.height = 3000;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = "#e00000";
+    g.fillRect(0, 0, 2000, 3000);
+    g.fillStyle = "#0000e0";
+    g.fillRect(2000, 0, 2000, 3000);
+    return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
+  });
+  const raw = Buffer.from(b64, "base64");
+  return Buffer.concat([raw.subarray(0, 2), exif(), raw.subarray(2)]);
+}
+
+/** Ana picks the file through "+", sees the preview and sends it. */
+async function pickAndSend(page: Page, file: Buffer): Promise<void> {
+  await page.click("#attBtn");
+  await page.waitForSelector("#attachSheet.on #attGallery");
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
+  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: file });
+  await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+  expect(await page.textContent("#imgPrevTo")).toBe("À Bea");
+  expect(await page.textContent("#imgPrevNote")).toMatch(/^Lieu et appareil retirés de la photo · \d+ Ko$/);
+  const shown = await page.$eval("#prevImg", (i) => [
+    (i as HTMLImageElement).naturalWidth,
+    (i as HTMLImageElement).naturalHeight,
+  ]);
+  expect(shown).toEqual([1200, 1600]);
+  await page.click("#prevGo");
+  await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
+}
+
+const THEIRS = "#chat .msg.them[data-kind='img']";
+
+/** Bea's received picture: its size, two pixels, its bytes' length and whether they hold EXIF or the GPS tag. */
+const received = (page: Page) =>
+  page.$eval(`${THEIRS} .imgopen img`, async (el) => {
+    const img = el as HTMLImageElement;
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    const text = Array.from(bytes, (b) => String.fromCharCode(b)).join("");
+    const c = document.createElement("canvas");
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+    return {
+      w: img.naturalWidth,
+      h: img.naturalHeight,
+      top: px(600, 300),
+      bottom: px(600, 1300),
+      size: bytes.length,
+      exif: text.toLowerCase().includes("exif"),
+    };
+  });
+
+const reddish = (p: number[]) => (p[0] ?? 0) > 180 && (p[2] ?? 0) < 80;
+const bluish = (p: number[]) => (p[2] ?? 0) > 180 && (p[0] ?? 0) < 80;
+
+test.skipIf(!IN_NAMESPACE)(
+  "over the data channel the picture Bea asks for comes in binary parts, upright, smaller and without metadata",
+  async () => {
+    const [ana, bea] = await pair(false);
+    await openConv(bea.page, ANA);
+    await openConv(ana.page, BEA);
+    await ana.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
+    await bea.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
+    await control("/log", { clear: true });
+    const file = await taggedJpeg(ana.page);
+    await pickAndSend(ana.page, file);
+
+    const get = `${THEIRS} .imgbox .get`;
+    await bea.page.waitForSelector(get, { timeout: WAIT });
+    expect(await bea.page.$(`${THEIRS} .imgbox .blur`)).not.toBeNull();
+    expect(await bea.page.textContent(get)).toMatch(/^Recevoir · \d+ Ko$/);
+    await bea.page.click(get);
+    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    const r = await received(bea.page);
+    expect([r.w, r.h]).toEqual([1200, 1600]);
+    // the file's left half is on top once turned a quarter clockwise
+    expect(reddish(r.top)).toBe(true);
+    expect(bluish(r.bottom)).toBe(true);
+    expect(r.size).toBeLessThan(file.length);
+    expect(r.exif).toBe(false);
+    const boks = await bea.page.evaluate(() =>
+      ((globalThis as { __dcSent?: string[] }).__dcSent ?? [])
+        .map((s) => JSON.parse(s) as { t?: string; k?: string; ok?: boolean })
+        .filter((f) => f.t === "bok" && f.k === "i"),
+    );
+    expect(boks.length).toBeGreaterThan(0);
+    expect(boks.every((f) => f.ok === true)).toBe(true);
+    const kinds = ((await control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
+    expect(kinds).not.toContain("imgdata");
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+    await ana.ctx.close();
+    await bea.ctx.close();
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "with no data channel the picture comes as one “imgdata” through the relay",
+  async () => {
+    const [ana, bea] = await pair(true);
+    await openConv(bea.page, ANA);
+    await openConv(ana.page, BEA);
+    await control("/log", { clear: true });
+    await pickAndSend(ana.page, await taggedJpeg(ana.page));
+    const get = `${THEIRS} .imgbox .get`;
+    await bea.page.waitForSelector(get, { timeout: WAIT });
+    await bea.page.click(get);
+    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    const r = await received(bea.page);
+    expect([r.w, r.h]).toEqual([1200, 1600]);
+    expect(r.exif).toBe(false);
+    const kinds = ((await control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
+    expect(kinds.filter((k) => k === "imgdata")).toHaveLength(1);
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+    await ana.ctx.close();
+    await bea.ctx.close();
+  },
+);
