@@ -54,6 +54,7 @@ import {
   view,
 } from "../core/index";
 import { plugFiles } from "../files/index";
+import { plugGroupReact } from "../groups/index";
 import {
   armInfo,
   armKeys,
@@ -156,6 +157,7 @@ export function plugFeatures(): void {
   plugHost();
   plugPortability();
   plugMedia();
+  plugGroupReact();
   plugCalls();
   plugFiles();
   plugAssistants();

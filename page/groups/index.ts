@@ -6,3 +6,15 @@ export { grpCanSend, grpWaitLine } from "./compose";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { grpId, grpLoad, grpReady } from "./load";
+export type { Named } from "./react";
+export {
+  gApplyReact,
+  gEditWho,
+  gMentMe,
+  gMentUnread,
+  gMtClean,
+  gMtOf,
+  gReactValue,
+  mentHtml,
+  plugGroupReact,
+} from "./react";

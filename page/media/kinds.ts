@@ -2,15 +2,8 @@
 // carry a photo or a video in full.
 import { asCount, defineKind } from "../secure/index";
 import { giveImg, takeImg } from "./orig";
-import {
-  applyReact,
-  cleanEmoji,
-  serveVid,
-  stkRxClean,
-  stopVidServe,
-  takeVidPart,
-  vidFailed,
-} from "./received";
+import { applyReact, cleanEmoji, stkRxClean } from "./react";
+import { serveVid, stopVidServe, takeVidPart, vidFailed } from "./received";
 
 declare module "../secure/kinds" {
   interface KindTable {
@@ -47,8 +40,9 @@ export function wireMediaKinds(): void {
     carriesContent: true,
     take: (c) => {
       if (!c.seen()) return;
-      const e = cleanEmoji(c.body.e) || stkRxClean(c.body.e);
-      if (!e) return;
+      // the empty text is a removal; what is neither an emoji nor a sticker is dropped
+      const e = cleanEmoji(c.body.e) ?? stkRxClean(c.body.e);
+      if (e === null) return;
       const at = Math.min(
         typeof c.body.at === "number" && Number.isFinite(c.body.at) ? c.body.at : 0,
         Date.now() + REACT_AHEAD,

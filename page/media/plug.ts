@@ -33,6 +33,10 @@ declare module "../core/plug" {
     wantVid: (m: MessageRecord) => void;
     /** Piece `i` of the original of the photo `ref` from `peer`: true when stored. */
     takeImgPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
+    /** My reaction on a group's message (the same value again takes it back); the groups give it. */
+    grpReact: (m: MessageRecord, e: string) => void;
+    /** Notifies a reaction to one of my messages: its short line and its full text (the notifications give it). */
+    notifyReact: (peer: string, m: MessageRecord, line: string, full: string) => void;
     /** Piece `i` of the video `ref` from `peer`: true when stored in order. */
     takeVidPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }

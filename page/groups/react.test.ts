@@ -1,0 +1,148 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { setMe } from "../core/index";
+import vectors from "../secure/fixtures/vectors.json";
+import type { MessageRecord } from "../secure/index";
+import { gApplyReact, gEditWho, gMentUnread, gMtClean, gMtOf, gReactValue, mentHtml } from "./react";
+
+const ME = vectors.codes.alice;
+const BOB = vectors.codes.bob;
+// codes only compared, never checked, in the mention list I make
+const ANN = "ann-code";
+const ANNA = "anna-code";
+const members = [
+  { id: ME, name: "Moi" },
+  { id: ANN, name: "Ann" },
+  { id: ANNA, name: "Anna" },
+  { id: BOB, name: "Bob" },
+];
+
+beforeEach(() => setMe(ME));
+
+describe("the mentions of a text I send", () => {
+  test.each([
+    ["@Anna, tu viens ?", [[ANNA, "@Anna"]]],
+    ["@Ann tu viens ?", [[ANN, "@Ann"]]],
+    ["Salut @Ann", [[ANN, "@Ann"]]],
+    ["@Annabelle viendra", []],
+    ["@Ann-Sophie viendra", []],
+    ["@Anné viendra", []],
+    ["@Annabelle et @Ann.", [[ANN, "@Ann"]]],
+    [
+      "@Bob et @Anna",
+      [
+        [ANNA, "@Anna"],
+        [BOB, "@Bob"],
+      ],
+    ],
+    ["@Moi", []],
+    ["pas de mention", []],
+  ])("%j mentions %j", (text, want) => {
+    expect(gMtOf(members, text)).toEqual(want);
+  });
+});
+
+describe("received mentions", () => {
+  test.each([
+    ["a pair found in the text", [[BOB, "@Bob"]], "Salut @Bob", [[BOB, "@Bob"]]],
+    ["a text not in the message", [[BOB, "@Bob"]], "Salut", null],
+    ["a bad code", [["nope", "@Bob"]], "Salut @Bob", null],
+    ["a text without its @", [[BOB, "Bob"]], "Salut Bob", null],
+    ["a text of 83 characters", [[BOB, `@${"b".repeat(82)}`]], `@${"b".repeat(82)}`, null],
+    ["not a list", { a: 1 }, "Salut @Bob", null],
+  ])("%s", (_w, list, text, want) => {
+    expect(gMtClean(list, text)).toEqual(want);
+  });
+
+  test("only the first 32 entries are read", () => {
+    const list = [...Array.from({ length: 32 }, () => ["nope", "@x"]), [BOB, "@Bob"]];
+    expect(gMtClean(list, "@Bob @x")).toBeNull();
+  });
+});
+
+const msg = (over: Partial<MessageRecord>): MessageRecord =>
+  ({ mid: "g1", peer: "g", from: BOB, kind: "note", text: "", at: 1, ...over }) as unknown as MessageRecord;
+
+describe("highlighting", () => {
+  test.each([
+    [
+      "a mention of me in the text",
+      "Salut @Moi !",
+      [[ME, "@Moi"]],
+      'Salut <span class="ment me">@Moi</span> !',
+    ],
+    [
+      "the longer mention first",
+      "@Bobby et @Bob",
+      [
+        [BOB, "@Bob"],
+        [ME, "@Bobby"],
+      ],
+      '<span class="ment me">@Bobby</span> et <span class="ment">@Bob</span>',
+    ],
+    [
+      "never inside a link's address",
+      '<a href="https://x.fr/@Bob" rel="noopener">https://x.fr/@Bob</a>',
+      [[BOB, "@Bob"]],
+      '<a href="https://x.fr/@Bob" rel="noopener">https://x.fr/<span class="ment">@Bob</span></a>',
+    ],
+  ])("%s", (_w, html, mt, want) => {
+    const m = msg({ text: html.replace(/<[^>]*>/g, ""), gx: { mt } });
+    expect(mentHtml(m, html)).toBe(want);
+  });
+
+  test("a name with markup characters is matched as it is escaped", () => {
+    const m = msg({ text: "@Lou&Co", gx: { mt: [[BOB, "@Lou&Co"]] } });
+    expect(mentHtml(m, "@Lou&amp;Co")).toBe('<span class="ment">@Lou&amp;Co</span>');
+  });
+});
+
+test.each([
+  ["the newest unread mentions me", [msg({ text: "@Moi", gx: { mt: [[ME, "@Moi"]] } })], 1, true],
+  [
+    "a mention older than the unread ones",
+    [msg({ text: "@Moi", gx: { mt: [[ME, "@Moi"]] } }), msg({ mid: "g2", text: "x" })],
+    1,
+    false,
+  ],
+  [
+    "my own messages and deleted ones are not counted",
+    [
+      msg({ text: "@Moi", gx: { mt: [[ME, "@Moi"]] } }),
+      msg({ mid: "g2", from: ME }),
+      msg({ mid: "g3", gone: true }),
+    ],
+    1,
+    true,
+  ],
+  ["nothing unread", [msg({ text: "@Moi", gx: { mt: [[ME, "@Moi"]] } })], 0, false],
+])("the list's mark: %s", (_w, msgs, unread, want) => {
+  expect(gMentUnread({ msgs, unread } as never)).toBe(want);
+});
+
+test("two reactions of one member in the wrong order leave the later one", () => {
+  const m = msg({});
+  expect(gApplyReact(m, BOB, "😂", 20)).toBe(true);
+  expect(gApplyReact(m, BOB, "👍", 10)).toBe(false);
+  expect(m.rx).toEqual({ [BOB]: "😂" });
+  expect(gApplyReact(m, BOB, "", 30)).toBe(true);
+  expect(m.rx).toEqual({});
+});
+
+test.each([
+  [{ e: "👍" }, "👍"],
+  [{ e: "🐱", s: "s:chat" }, "s:chat"],
+  [{ e: "🐱", s: "s:inconnu" }, "🐱"],
+  [{ e: "x".repeat(20) }, "x".repeat(16)],
+  [{ e: 3 }, ""],
+])("a received reaction %j is %j", (body, want) => {
+  expect(gReactValue(body, (s) => s === "s:chat")).toBe(want);
+});
+
+test.each([
+  [["Bob"], "Bob verra"],
+  [["Bob", "Ann"], "Bob et Ann verront"],
+  [["Bob", "Ann", "Anna"], "Les membres verront"],
+  [[], "Les membres verront"],
+])("the edit row of %j says %j", (names, want) => {
+  expect(gEditWho(names)).toBe(want);
+});

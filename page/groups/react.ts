@@ -1,0 +1,160 @@
+// Reactions, edits and mentions in a group. A member's reaction or edit is a
+// group message of its own: it changes its target and never shows as a
+// bubble; the latest signed change of a member wins. Mentions are pairs of a
+// member's code and the "@name" each device draws from its own member list,
+// never a code read out of the text. What sends them (numbering, signing,
+// fan-out) is the group transport's; this holds what they change.
+import { esc, getMe, provide, type ThreadRecord } from "../core/index";
+import { isId, type MessageRecord } from "../secure/index";
+
+/** Mentions kept on a message, and the longest mention text. */
+const MT_MAX = 32;
+const MT_LEN = 82;
+/** A group reaction's emoji, cut to this many characters as received. */
+const GRX_LEN = 16;
+
+/** A member as the mention code reads it: code and shown name. */
+export interface Named {
+  id: string;
+  name: string;
+}
+
+/** A letter, digit, "_" or "-" (Latin-1 letters included, × and ÷ aside): a name goes on through it. */
+const NAME_GOES_ON = /[A-Za-z0-9_\-À-ÖØ-öø-ÿ]/;
+
+/** The mentions of a text I send: the first "@name" of each other member that ends where a name can end. */
+export function gMtOf(members: readonly Named[], text: string): [string, string][] {
+  if (!text.includes("@")) return [];
+  const me = getMe();
+  const out: [string, string][] = [];
+  for (const m of members) {
+    if (m.id === me || !m.name || out.length >= MT_MAX) continue;
+    const at = `@${m.name}`;
+    for (let i = text.indexOf(at); i >= 0; i = text.indexOf(at, i + 1)) {
+      const next = text.charAt(i + at.length);
+      if (!next || !NAME_GOES_ON.test(next)) {
+        out.push([m.id, at.slice(0, MT_LEN)]);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/** The valid mentions of a received body: pairs of a code and an "@" text found in the message's text; null when none. */
+export function gMtClean(list: unknown, text: string): [string, string][] | null {
+  if (!Array.isArray(list)) return null;
+  const out: [string, string][] = [];
+  for (const p of list.slice(0, MT_MAX)) {
+    if (!Array.isArray(p) || p.length !== 2) continue;
+    const [id, at] = p as unknown[];
+    if (
+      !isId(id) ||
+      typeof at !== "string" ||
+      at.length > MT_LEN ||
+      !at.startsWith("@") ||
+      !text.includes(at)
+    )
+      continue;
+    out.push([id as string, at]);
+  }
+  return out.length ? out : null;
+}
+
+function mentionsOf(m: MessageRecord): [string, string][] {
+  const mt = (m.gx as { mt?: unknown } | null | undefined)?.mt;
+  return gMtClean(mt, typeof m.text === "string" ? m.text : "") ?? [];
+}
+
+/** Someone else's message whose mentions name me. */
+export function gMentMe(m: MessageRecord): boolean {
+  const me = getMe();
+  return m.from !== me && mentionsOf(m).some(([id]) => id === me);
+}
+
+/** An unread message of the group mentions me: the newest of others' messages, as many as are unread. */
+export function gMentUnread(t: Pick<ThreadRecord, "msgs"> & { unread?: number }): boolean {
+  const me = getMe();
+  let left = Math.max(0, Number(t.unread) || 0);
+  for (let i = t.msgs.length - 1; i >= 0 && left > 0; i--) {
+    const m = t.msgs[i];
+    if (!m || m.gone || m.from === me || m.kind === "gev") continue;
+    left -= 1;
+    if (gMentMe(m)) return true;
+  }
+  return false;
+}
+
+/**
+ * Highlights the mentions in a bubble's markup, longest first, in its text
+ * only: a mention inside a tag or an attribute (a link's address) is left
+ * as it is.
+ */
+export function mentHtml(m: MessageRecord, html: string): string {
+  const me = getMe();
+  const pairs = [...mentionsOf(m)].sort((a, b) => b[1].length - a[1].length);
+  if (!pairs.length) return html;
+  const marks = pairs.map(([id, at]) => [
+    esc(at),
+    `<span class="ment${id === me ? " me" : ""}">${esc(at)}</span>`,
+  ]);
+  // the markup cut into tags and texts; only texts are searched, left to right, the longest mention first at each place
+  return html
+    .split(/(<[^>]*>)/)
+    .map((part) => {
+      if (part.startsWith("<")) return part;
+      let out = "";
+      let i = 0;
+      while (i < part.length) {
+        const hit = marks.find(([e]) => part.startsWith(e as string, i));
+        if (hit) {
+          out += hit[1];
+          i += (hit[0] as string).length;
+        } else {
+          out += part[i];
+          i += 1;
+        }
+      }
+      return out;
+    })
+    .join("");
+}
+
+/** Who will see "modifié": one name, two names, or the members. */
+export function gEditWho(names: readonly string[]): string {
+  if (names.length === 1) return `${names[0]} verra`;
+  if (names.length === 2) return `${names[0]} et ${names[1]} verront`;
+  return "Les membres verront";
+}
+
+/** A member's reaction as its body carries it: the emoji (cut to 16), or the set sticker when one is known. */
+export function gReactValue(body: { e?: unknown; s?: unknown }, stkKnown: (s: string) => boolean): string {
+  const e = typeof body.e === "string" ? body.e.slice(0, GRX_LEN) : "";
+  if (e && typeof body.s === "string" && body.s.startsWith("s:") && stkKnown(body.s)) return body.s;
+  return e;
+}
+
+/** A member's reaction, signed at `at`, on its target: applied when later than that member's last one; true when it changed. */
+export function gApplyReact(target: MessageRecord, author: string, value: string, at: number): boolean {
+  const rxAt = { ...(target.rxAt ?? {}) };
+  if ((rxAt[author] ?? 0) >= at) return false;
+  rxAt[author] = at;
+  const rx = { ...(target.rx ?? {}) };
+  if (value) rx[author] = value;
+  else delete rx[author];
+  target.rx = rx;
+  target.rxAt = rxAt;
+  return true;
+}
+
+/**
+ * My reaction on a group's message, in its least form: until the group
+ * transport numbers and sends group messages, no group can be written to
+ * and nothing is sent.
+ */
+export function grpReact(_m: MessageRecord, _e: string): void {}
+
+/** Provides what the reactions ask of the groups (once, while the page is wired). */
+export function plugGroupReact(): void {
+  provide("grpReact", grpReact);
+}
