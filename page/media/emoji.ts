@@ -246,6 +246,10 @@ function sheet(): HTMLElement | null {
   });
   el.querySelector("#emoQ")?.addEventListener("input", () => searchInput());
   el.querySelector("#emoGrid")?.addEventListener("scroll", () => paintEmoTab(""), { passive: true });
+  // a window resized under the open sheet places it again (beside its message, or as a bottom sheet)
+  globalThis.addEventListener?.("resize", () => {
+    if (target && box.classList.contains("on") && !field) place(box, target);
+  });
   doc.body.append(el);
   return el;
 }
@@ -284,7 +288,8 @@ function showTab(key: string): void {
   }
   const area = byId("emoGrid");
   const head = area?.querySelector<HTMLElement>(`.emo-h[data-key="${key}"]`);
-  if (area && head) area.scrollTop = head.offsetTop - area.offsetTop;
+  // the list is the headings' offset parent
+  if (area && head) area.scrollTop = head.offsetTop;
   paintEmoTab(key);
 }
 
@@ -294,7 +299,8 @@ export function paintEmoTab(force: string): void {
   if (!area) return;
   let key = force;
   if (!key) {
-    const line = area.scrollTop + area.offsetTop + 8;
+    // the list is the headings' offset parent: their tops are read from its own top
+    const line = area.scrollTop + 8;
     const heads = [...area.querySelectorAll<HTMLElement>(".emo-h")];
     key = heads[0]?.dataset.key ?? "";
     for (const h of heads) if (h.offsetTop <= line) key = h.dataset.key ?? key;
@@ -424,6 +430,18 @@ export function openEmojiField(
   );
 }
 
+/** Beside the message with a mouse on a wide window (measured at its side width), else a bottom sheet. */
+function place(el: HTMLElement, mode: { m: MessageRecord; part: boolean }): void {
+  el.style.removeProperty("--emo-l");
+  el.style.removeProperty("--emo-t");
+  el.classList.add("eside");
+  const at = maybe("emoSide")?.(mode.m, mode.part) ?? null;
+  if (at) {
+    el.style.setProperty("--emo-l", `${at.left}px`);
+    el.style.setProperty("--emo-t", `${at.top}px`);
+  } else el.classList.remove("eside");
+}
+
 /** Opens the sheet to react to a message (to one part of a split note when `part`). */
 export function openEmojiSheet(m: MessageRecord | null | undefined, part = false): void {
   if (!m || m.gone || m.kind === "eph" || m.kind === "once" || m.teph === 1) return;
@@ -435,15 +453,7 @@ export function openEmojiSheet(m: MessageRecord | null | undefined, part = false
   const mine = myValue();
   for (const b of byId("emoQuick")?.querySelectorAll<HTMLElement>("[data-e]") ?? [])
     b.setAttribute("aria-pressed", String(b.dataset.e === mine));
-  // beside the message with a mouse on a wide window; measured at its side width
-  el.style.removeProperty("--emo-l");
-  el.style.removeProperty("--emo-t");
-  el.classList.add("eside");
-  const at = maybe("emoSide")?.(m, part) ?? null;
-  if (at) {
-    el.style.setProperty("--emo-l", `${at.left}px`);
-    el.style.setProperty("--emo-t", `${at.top}px`);
-  } else el.classList.remove("eside");
+  place(el, mode);
   el.classList.add("on");
   fill(() => target === mode);
 }

@@ -16,7 +16,8 @@ const PICTO = /\p{Extended_Pictographic}/u;
 /** A whole RGI emoji (flags and keycaps too), where the engine knows the property; else nothing is. */
 const RGI = ((): RegExp | null => {
   try {
-    return /^\p{RGI_Emoji}$/v;
+    // biome-ignore lint/complexity/useRegexLiterals: the v flag is newer than the type check's target
+    return new RegExp("^\\p{RGI_Emoji}$", "v");
   } catch {
     return null;
   }
