@@ -3,7 +3,8 @@
 // position is redrawn before it leaves; Bea sees its blurred thumbnail and
 // "Recevoir", and the picture she asks for comes over the open data channel in
 // binary parts, upright, smaller and without any of the file's metadata. With
-// no data channel it comes as one "imgdata" through the relay.
+// no data channel it comes as one "imgdata" through the relay. A photo turned
+// and drawn on in the sheet arrives turned and drawn on.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -201,6 +202,139 @@ test.skipIf(!IN_NAMESPACE)(
     expect(r.exif).toBe(false);
     const kinds = ((await control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
     expect(kinds.filter((k) => k === "imgdata")).toHaveLength(1);
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+    await ana.ctx.close();
+    await bea.ctx.close();
+  },
+);
+
+/** A plain 1200 × 800 JPEG, red on its left half and blue on its right. */
+const halves = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 1200;
+    c.height = 800;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = "#e00000";
+    g.fillRect(0, 0, 600, 800);
+    g.fillStyle = "#0000e0";
+    g.fillRect(600, 0, 600, 800);
+    return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
+  });
+
+/** The drawing screen's parts inside the window, the picture's box inside its stage. */
+const drawBox = (page: Page) =>
+  page.evaluate(() => {
+    const r = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+    const inWin = (b: DOMRect) =>
+      b.left >= 0 && b.top >= 0 && b.right <= innerWidth + 0.5 && b.bottom <= innerHeight + 0.5;
+    const stage = r("ipdStage");
+    const box = r("ipdBox");
+    return {
+      inside: ["ipdUndo", "ipdClear", "ipdDone", "ipdStage"].every((id) => inWin(r(id))),
+      boxInStage:
+        box.left >= stage.left - 0.5 &&
+        box.right <= stage.right + 0.5 &&
+        box.top >= stage.top - 0.5 &&
+        box.bottom <= stage.bottom + 0.5,
+      tall: Math.abs(box.width / box.height - 800 / 1200) < 0.01,
+    };
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "a photo Ana turns a quarter anticlockwise and draws on arrives turned and drawn on",
+  async () => {
+    const [ana, bea] = await pair(true);
+    await openConv(bea.page, ANA);
+    await openConv(ana.page, BEA);
+    const page = ana.page;
+    await page.click("#attBtn");
+    await page.waitForSelector("#attachSheet.on #attGallery");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
+    await chooser.setFiles({
+      name: "moitie.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(await halves(page), "base64"),
+    });
+    await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    expect(await page.isVisible("#ipHdB")).toBe(true);
+    const size = () =>
+      page.$eval(
+        "#prevImg",
+        (i) => `${(i as HTMLImageElement).naturalWidth}×${(i as HTMLImageElement).naturalHeight}`,
+      );
+    await page.click("#ipRotB");
+    await page.waitForFunction(
+      () => (document.getElementById("prevImg") as HTMLImageElement).naturalWidth === 800,
+    );
+    expect(await size()).toBe("800×1200");
+
+    await page.click("#ipDrawB");
+    await page.waitForSelector("#ipDraw.on:not(.wait) #ipdPic[src^='blob:']");
+    expect(await page.isDisabled("#ipdUndo")).toBe(true);
+    for (const [w, h] of [
+      [1280, 800],
+      [393, 852],
+      [1920, 1080],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.waitForFunction(([ww]) => innerWidth === ww, [w] as const);
+      // the picture's box is laid out again for the new stage
+      await page.waitForFunction(() => {
+        const s = (document.getElementById("ipdStage") as HTMLElement).getBoundingClientRect();
+        const b = (document.getElementById("ipdBox") as HTMLElement).getBoundingClientRect();
+        return Math.abs(b.width - s.width) < 1.5 || Math.abs(b.height - s.height) < 1.5;
+      });
+      expect(await drawBox(page), `${w} × ${h}`).toEqual({ inside: true, boxInStage: true, tall: true });
+    }
+    await page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
+    await page.click('#ipDraw .ipd-w[aria-label="Épais"]');
+    const c = (await page.locator("#ipdCan").boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    await page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
+    await page.mouse.down();
+    for (let i = 1; i <= 16; i++)
+      await page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
+    await page.mouse.up();
+    expect(await page.isEnabled("#ipdUndo")).toBe(true);
+    await page.click("#ipdDone");
+    await page.waitForSelector("#ipDraw:not(.on)", { state: "attached" });
+    await page.waitForSelector("#ipDrawB.on");
+    // sent at once: the send waits for the drawing to be applied
+    await page.click("#prevGo");
+    await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
+
+    const get = `${THEIRS} .imgbox .get`;
+    await bea.page.waitForSelector(get, { timeout: WAIT });
+    await bea.page.click(get);
+    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
+      const img = el as HTMLImageElement;
+      const cv = document.createElement("canvas");
+      cv.width = img.naturalWidth;
+      cv.height = img.naturalHeight;
+      const g = cv.getContext("2d") as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return {
+        w: img.naturalWidth,
+        h: img.naturalHeight,
+        top: px(400, 200),
+        bottom: px(400, 1000),
+        line: px(400, 600),
+      };
+    });
+    expect([r.w, r.h]).toEqual([800, 1200]);
+    // turned anticlockwise: the right half (blue) on top, the left (red) below, the white stroke across the middle
+    expect(bluish(r.top)).toBe(true);
+    expect(reddish(r.bottom)).toBe(true);
+    expect(r.line.every((v) => v > 200)).toBe(true);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
     await ana.ctx.close();

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type Encode, encodeSteps, FitError, fitSize } from "./fit";
+import { type Encode, encodeSteps, FitError, fitSize, HD_STEPS, STD_STEPS } from "./fit";
 
 /** An encoder whose picture weighs `size(type, q)` bytes; WebP comes back as PNG when `noWebp`. */
 function encoder(size: (type: string, q: number) => number, noWebp = false): Encode {
@@ -33,7 +33,7 @@ describe("the qualities tried", () => {
       "image/jpeg",
     ],
   ])("%s", async (_what, webp, size, want, type) => {
-    const r = await encodeSteps(webp, 1_400_000, encoder(size));
+    const r = await encodeSteps(webp, STD_STEPS, encoder(size));
     closeTo(r.tried, want);
     expect(r.type).toBe(type);
   });
@@ -41,7 +41,7 @@ describe("the qualities tried", () => {
   test("an engine that cannot write WebP starts over as JPEG at 0.82", async () => {
     const r = await encodeSteps(
       true,
-      1_400_000,
+      STD_STEPS,
       encoder(() => 100, true),
     );
     closeTo(r.tried, [0.8, 0.82]);
@@ -53,7 +53,7 @@ describe("the qualities tried", () => {
     ["still over the limit at 0.37", false, [0.82, 0.67, 0.52, 0.37]],
   ])("a picture %s fails as too heavy", async (_what, webp, want) => {
     const tried: number[] = [];
-    const e = await encodeSteps(webp, 1_400_000, async (type, q) => {
+    const e = await encodeSteps(webp, STD_STEPS, async (type, q) => {
       tried.push(q);
       return { type, size: 1_400_001 };
     }).catch((x: unknown) => x);
@@ -62,8 +62,26 @@ describe("the qualities tried", () => {
     closeTo(tried, want);
   });
 
+  test.each([
+    ["WebP", true, [0.88, 0.8, 0.72, 0.64, 0.56, 0.48, 0.4, 0.32]],
+    ["JPEG", false, [0.9, 0.82, 0.74, 0.66, 0.58, 0.5, 0.42, 0.34]],
+  ])("in HD, %s tries down by 0.08 to 1,450,000 bytes", async (_w, webp, want) => {
+    const tried: number[] = [];
+    await encodeSteps(webp, HD_STEPS, async (type, q) => {
+      tried.push(q);
+      return { type, size: 1_450_001 };
+    }).catch(() => null);
+    closeTo(tried, want);
+    const fits = await encodeSteps(
+      webp,
+      HD_STEPS,
+      encoder(() => 1_450_000),
+    );
+    expect(fits.tried).toHaveLength(1);
+  });
+
   test("an encoder that gives nothing fails as unreadable", async () => {
-    const e = await encodeSteps(false, 1_400_000, async () => null).catch((x: unknown) => x);
+    const e = await encodeSteps(false, STD_STEPS, async () => null).catch((x: unknown) => x);
     expect((e as FitError).why).toBe("img");
   });
 });

@@ -10,9 +10,16 @@ export const IMG_CAP = 1_400_000;
 const THUMB_SIDE = 24;
 const THUMB_Q = 0.6;
 /** Quality steps: the first tries, the step down, and the floor under which no retry is made. */
-const WEBP_Q = 0.8;
-const JPEG_Q = 0.82;
-const STEP = 0.15;
+export interface Steps {
+  webp: number;
+  jpeg: number;
+  step: number;
+  cap: number;
+}
+export const STD_STEPS: Steps = { webp: 0.8, jpeg: 0.82, step: 0.15, cap: IMG_CAP };
+/** An HD photo: at most 2560 px and 1,450,000 bytes, finer steps. */
+export const IMG_HD_MAX = 2560;
+export const HD_STEPS: Steps = { webp: 0.88, jpeg: 0.9, step: 0.08, cap: 1_450_000 };
 const FLOOR = 0.4;
 
 export interface Fitted {
@@ -42,18 +49,19 @@ export function fitSize(w: number, h: number, side: number): [number, number] {
 export type Encode = (type: string, q: number) => Promise<{ type: string; size: number } | null>;
 
 /**
- * Runs the encoding attempts: WebP from 0.8 when asked, else JPEG from 0.82,
- * 0.15 lower while over `cap` and above 0.4; a WebP answer in another type
- * (the engine cannot write WebP) starts over as JPEG. Gives the last attempt's
- * index in the list of qualities tried, which the caller reads.
+ * Runs the encoding attempts: WebP when asked, else JPEG, from the first
+ * quality and a step lower while over the limit and above 0.4; a WebP answer
+ * in another type (the engine cannot write WebP) starts over as JPEG. Gives
+ * the type and quality kept, and every quality tried.
  */
 export async function encodeSteps(
   webp: boolean,
-  cap: number,
+  steps: Steps,
   encode: Encode,
 ): Promise<{ type: string; q: number; tried: number[] }> {
+  const { cap, step } = steps;
   let type = webp ? "image/webp" : "image/jpeg";
-  let q = webp ? WEBP_Q : JPEG_Q;
+  let q = webp ? steps.webp : steps.jpeg;
   const tried: number[] = [];
   for (;;) {
     tried.push(q);
@@ -61,11 +69,11 @@ export async function encodeSteps(
     if (!out) throw new FitError("img");
     if (type === "image/webp" && out.type !== "image/webp") {
       type = "image/jpeg";
-      q = JPEG_Q;
+      q = steps.jpeg;
       continue;
     }
     if (out.size > cap && q > FLOOR) {
-      q -= STEP;
+      q -= step;
       continue;
     }
     if (out.size > cap) throw new FitError("big");
@@ -127,14 +135,14 @@ export async function drawFitted(file: Blob, side: number): Promise<HTMLCanvasEl
 export async function encodeFitted(
   c: HTMLCanvasElement,
   webp: boolean,
-  cap: number,
+  steps: Steps,
 ): Promise<Omit<Fitted, "src">> {
   const [tw, th] = fitSize(c.width, c.height, THUMB_SIDE);
   const tc = canvasOf(tw, th);
   tc.getContext("2d")?.drawImage(c, 0, 0, tw, th);
   const thumb = tc.toDataURL("image/jpeg", THUMB_Q);
   let last: Blob | null = null;
-  await encodeSteps(webp, cap, async (type, q) => {
+  await encodeSteps(webp, steps, async (type, q) => {
     last = await blobOf(c, type, q);
     return last ? { type: last.type, size: last.size } : null;
   });
@@ -144,5 +152,5 @@ export async function encodeFitted(
 /** Redraws a picked picture for sending: at most 1600 px and `cap` bytes (1,400,000), WebP when asked. */
 export async function fitImage(file: Blob, webp = false, cap = IMG_CAP): Promise<Fitted> {
   const c = await drawFitted(file, IMG_MAX);
-  return { ...(await encodeFitted(c, webp, cap)), src: file };
+  return { ...(await encodeFitted(c, webp, { ...STD_STEPS, cap })), src: file };
 }

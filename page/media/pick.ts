@@ -24,15 +24,15 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg } from "./clean";
+import { type EditDraft, ipArm, ipHold, ipNote, ipPaintTools, ipReset, TOOLS_HTML } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
-import { fmtKo } from "./size";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
 /** A group's photo rides inside its message, which takes this much at most. */
 export const GRP_IMG_MAX = 1_200_000;
 
-export interface ImageDraft {
+export interface ImageDraft extends EditDraft {
   peer: string;
   kind: "img" | "vid";
   /** The encoded picture (WebP or JPEG) and its preview's object address. */
@@ -171,6 +171,7 @@ function previewEl(): HTMLElement | null {
     '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="prevX" aria-label="Annuler">×</button></div>' +
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
     '<p class="prev-to" id="imgPrevTo"></p>' +
+    TOOLS_HTML +
     '<img id="prevImg" alt="Photo à envoyer" draggable="false">' +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter une légende" aria-label="Légende"></textarea>` +
@@ -181,7 +182,20 @@ function previewEl(): HTMLElement | null {
   doc.body.append(el);
   el.querySelector("#prevX")?.addEventListener("click", () => closePreview());
   el.querySelector("#prevNo")?.addEventListener("click", () => closePreview());
-  el.querySelector("#prevGo")?.addEventListener("click", () => void sendImage());
+  // a running edit is waited for: the click is replayed once it is applied
+  const go = () => {
+    if (!ipHold(go)) void sendImage();
+  };
+  el.querySelector("#prevGo")?.addEventListener("click", go);
+  ipArm(el, {
+    draft: () => (draft?.kind === "img" ? draft : null),
+    shown: () => {
+      const img = byId<HTMLImageElement>("prevImg");
+      if (img && draft) img.src = draft.url;
+      const note = byId("imgPrevNote");
+      if (note) note.textContent = ipNote(draft);
+    },
+  });
   el.querySelector("#onceSw")?.addEventListener("click", () => {
     const sw = byId<HTMLButtonElement>("onceSw");
     if (!draft || !sw || sw.disabled) return;
@@ -204,7 +218,8 @@ function openPreview(): void {
   const t = draft ? threads.get(draft.peer) : undefined;
   if (to) to.textContent = `À ${t?.name ?? ""}`;
   const note = byId("imgPrevNote");
-  if (note) note.textContent = `Lieu et appareil retirés de la photo · ${fmtKo(draft?.blob?.size ?? 0)}`;
+  if (note) note.textContent = ipNote(draft);
+  ipPaintTools();
   const cap = byId<HTMLTextAreaElement>("prevCap");
   if (cap) cap.value = "";
   paintOnce();
@@ -212,6 +227,7 @@ function openPreview(): void {
 }
 
 function dropDraft(): void {
+  ipReset();
   if (draft?.url) URL.revokeObjectURL(draft.url);
   draft = null;
 }
