@@ -100,7 +100,7 @@ async function taggedJpeg(page: Page): Promise<Buffer> {
 }
 
 /** Ana picks the file through "+", sees the preview and sends it. */
-async function pickAndSend(page: Page, file: Buffer): Promise<void> {
+async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> {
   await page.click("#attBtn");
   await page.waitForSelector("#attachSheet.on #attGallery");
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
@@ -113,6 +113,20 @@ async function pickAndSend(page: Page, file: Buffer): Promise<void> {
     (i as HTMLImageElement).naturalHeight,
   ]);
   expect(shown).toEqual([1200, 1600]);
+  if (hd) {
+    // HD takes the upright 3000 × 4000 picture to 2560 px, and back to 1600 px when switched off
+    const natural = (w: number) =>
+      page.waitForFunction(
+        (ww) => (document.getElementById("prevImg") as HTMLImageElement).naturalWidth === ww,
+        w,
+      );
+    await page.click("#ipHdB");
+    await natural(1920);
+    expect(await page.getAttribute("#ipHdB", "aria-checked")).toBe("true");
+    expect(await page.$eval("#prevImg", (i) => (i as HTMLImageElement).naturalHeight)).toBe(2560);
+    await page.click("#ipHdB");
+    await natural(1200);
+  }
   await page.click("#prevGo");
   await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 }
@@ -154,7 +168,7 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
     await control("/log", { clear: true });
     const file = await taggedJpeg(ana.page);
-    await pickAndSend(ana.page, file);
+    await pickAndSend(ana.page, file, true);
 
     const get = `${THEIRS} .imgbox .get`;
     await bea.page.waitForSelector(get, { timeout: WAIT });
