@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, setMe, threads } from "../core/index";
+import { blankThread, provideForTest, resetPlugForTest, setMe, threads } from "../core/index";
 import vectors from "../secure/fixtures/vectors.json";
 import { gateItems, type MessageRecord, resetGateForTest, type SealedBody } from "../secure/index";
 import { cleanRx } from "./clean";
@@ -192,4 +192,41 @@ test.each([
   expect(ownStickerBody(ANA, queued).e).toBe(want);
   // the queued item keeps its "c"
   expect(queued.e).toBe("c");
+});
+
+describe("the notification of a reaction to my message", () => {
+  const told: string[][] = [];
+  beforeEach(() => {
+    told.length = 0;
+    resetPlugForTest();
+    provideForTest("notifOn", () => true);
+    provideForTest("notifyReact", (_peer, _m, line, full) => {
+      told.push([line, full]);
+    });
+    const t = threads.get(ANA);
+    t?.msgs.push(
+      msg("t1", { from: ME, text: "On se voit demain à la gare ?" }),
+      msg("t2", { from: ME, text: "x".repeat(61) }),
+      msg("p1", { from: ME, kind: "img", text: "" }),
+    );
+  });
+  afterEach(() => resetPlugForTest());
+
+  test.each([
+    ["a text note: the emoji and its quote", "t1", "👍", "A réagi 👍 à « On se voit demain à la gare ? »"],
+    ["a long text: its first 59 characters and …", "t2", "👍", `A réagi 👍 à « ${"x".repeat(59)}… »`],
+    ["a photo: “à ton message”", "p1", "❤\uFE0F", "A réagi ❤\uFE0F à ton message"],
+    ["a sticker", "t1", "s:chat", "A réagi avec un sticker"],
+  ])("%s", (_w, ref, e, full) => {
+    applyReact(ANA, ref, e, 10, false);
+    expect(told).toEqual([["A réagi à ton message", full]]);
+  });
+
+  test("a removal, a reaction to their message, or notifications off tell nothing", () => {
+    applyReact(ANA, "t1", "", 10, false);
+    applyReact(ANA, "m1", "👍", 10, false);
+    provideForTest("notifOn", () => false);
+    applyReact(ANA, "t2", "👍", 10, false);
+    expect(told).toEqual([]);
+  });
 });
