@@ -6,8 +6,9 @@ export { grpCanSend, grpWaitLine } from "./compose";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { grpId, grpLoad, grpReady } from "./load";
-export type { Named } from "./react";
+export type { EditFate, Named } from "./react";
 export {
+  gApplyEdit,
   gApplyReact,
   gEditWho,
   gMentMe,

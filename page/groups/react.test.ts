@@ -2,7 +2,16 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { setMe } from "../core/index";
 import vectors from "../secure/fixtures/vectors.json";
 import type { MessageRecord } from "../secure/index";
-import { gApplyReact, gEditWho, gMentUnread, gMtClean, gMtOf, gReactValue, mentHtml } from "./react";
+import {
+  gApplyEdit,
+  gApplyReact,
+  gEditWho,
+  gMentUnread,
+  gMtClean,
+  gMtOf,
+  gReactValue,
+  mentHtml,
+} from "./react";
 
 const ME = vectors.codes.alice;
 const BOB = vectors.codes.bob;
@@ -145,4 +154,44 @@ test.each([
   [[], "Les membres verront"],
 ])("the edit row of %j says %j", (names, want) => {
   expect(gEditWho(names)).toBe(want);
+});
+
+describe("a member's edit", () => {
+  const stamped = (over: Partial<MessageRecord>) => msg({ gx: { a: BOB, n: 3 }, text: "avant", ...over });
+
+  test.each([
+    ["of a message not here yet: it waits", [], BOB, 10, "après", "wait", undefined],
+    ["by its author, later: applied", [stamped({})], BOB, 10, "  après  ", "applied", "après"],
+    ["by another member: ignored", [stamped({})], ME, 10, "après", "ignored", "avant"],
+    [
+      "not later than its last edit: ignored",
+      [stamped({ edited: 10 })],
+      BOB,
+      10,
+      "après",
+      "ignored",
+      "avant",
+    ],
+    ["with an empty text: ignored", [stamped({})], BOB, 10, "   ", "ignored", "avant"],
+    ["of a message without a stamp: ignored", [msg({ text: "avant" })], BOB, 10, "après", "ignored", "avant"],
+    ["of a voice note: ignored", [stamped({ audioBox: "b1" })], BOB, 10, "après", "ignored", "avant"],
+    ["of an ephemeral note: ignored", [stamped({ teph: 1 })], BOB, 10, "après", "ignored", "avant"],
+    ["of a photo's caption: applied", [stamped({ kind: "img" })], BOB, 10, "légende", "applied", "légende"],
+  ])("%s", (_w, msgs, author, at, text, fate, want) => {
+    const r = gApplyEdit(msgs as MessageRecord[], "g1", author, at, text);
+    expect(r.fate).toBe(fate);
+    expect(r.target?.text).toBe(want);
+  });
+
+  test("an edit that arrived before its message applies once the message is here", () => {
+    const msgs: MessageRecord[] = [];
+    expect(gApplyEdit(msgs, "g1", BOB, 10, "après").fate).toBe("wait");
+    msgs.push(stamped({}));
+    expect(gApplyEdit(msgs, "g1", BOB, 10, "après").fate).toBe("applied");
+    expect(msgs[0]?.edited).toBe(10);
+  });
+
+  test("a text is cut to 4000 characters", () => {
+    expect(gApplyEdit([stamped({})], "g1", BOB, 10, "é".repeat(4100)).target?.text).toHaveLength(4000);
+  });
 });

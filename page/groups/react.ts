@@ -147,6 +147,37 @@ export function gApplyReact(target: MessageRecord, author: string, value: string
   return true;
 }
 
+/** How a member's edit fares: wait for its message, ignored (its number still taken), or applied. */
+export type EditFate = "wait" | "ignored" | "applied";
+
+/** The longest edited text. */
+const EDIT_MAX = 4000;
+
+/**
+ * A member's edit, signed at `at`, of the message `ref` in `msgs`: it waits
+ * (no number taken, no receipt) while the message is not here; only its
+ * author's text or photo with a stamp, not ephemeral, takes it, and only
+ * when later than its last edit.
+ */
+export function gApplyEdit(
+  msgs: readonly MessageRecord[],
+  ref: string,
+  author: string,
+  at: number,
+  text: unknown,
+): { fate: EditFate; target?: MessageRecord } {
+  const target = msgs.find((m) => m.mid === ref && !m.gone);
+  if (!target) return { fate: "wait" };
+  const t = typeof text === "string" ? text.trim().slice(0, EDIT_MAX) : "";
+  const textual = (target.kind === "note" && !target.audioBox && !target.url) || target.kind === "img";
+  const eph = target.kind === "eph" || target.kind === "once" || target.teph === 1;
+  if (target.from !== author || !target.gx || eph || !t || !textual) return { fate: "ignored", target };
+  if ((Number(target.edited) || 0) >= at) return { fate: "ignored", target };
+  target.text = t;
+  target.edited = at;
+  return { fate: "applied", target };
+}
+
 /**
  * My reaction on a group's message, in its least form: until the group
  * transport numbers and sends group messages, no group can be written to
