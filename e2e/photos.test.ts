@@ -257,7 +257,7 @@ const drawBox = (page: Page) =>
   });
 
 test.skipIf(!IN_NAMESPACE)(
-  "a photo Ana turns a quarter anticlockwise and draws on arrives turned and drawn on",
+  "a photo Ana turns a quarter anticlockwise, draws on and crops arrives turned, drawn on and cropped",
   async () => {
     const [ana, bea] = await pair(true);
     await openConv(bea.page, ANA);
@@ -320,7 +320,23 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#ipdDone");
     await page.waitForSelector("#ipDraw:not(.on)", { state: "attached" });
     await page.waitForSelector("#ipDrawB.on");
-    // sent at once: the send waits for the drawing to be applied
+    // the frame's top-left corner dragged a quarter in each way: the turned picture's lower right 3/4 × 3/4 is kept
+    await page.click("#ipCropB");
+    await page.waitForSelector("#ipCrop:not([hidden])");
+    const f = (await page.locator("#ipCrop").boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    await page.mouse.move(f.x + 3, f.y + 3);
+    await page.mouse.down();
+    await page.mouse.move(f.x + 3 + f.width * 0.125, f.y + 3 + f.height * 0.125);
+    await page.mouse.move(f.x + 3 + f.width * 0.25, f.y + 3 + f.height * 0.25);
+    await page.mouse.up();
+    await page.click("#ipCropB");
+    await page.waitForSelector("#ipCrop[hidden]", { state: "attached" });
+    // sent at once: the send waits for the crop to be applied
     await page.click("#prevGo");
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 
@@ -339,13 +355,15 @@ test.skipIf(!IN_NAMESPACE)(
       return {
         w: img.naturalWidth,
         h: img.naturalHeight,
-        top: px(400, 200),
-        bottom: px(400, 1000),
-        line: px(400, 600),
+        top: px(300, 100),
+        bottom: px(300, 800),
+        line: px(300, 300),
       };
     });
-    expect([r.w, r.h]).toEqual([800, 1200]);
-    // turned anticlockwise: the right half (blue) on top, the left (red) below, the white stroke across the middle
+    // 800 × 1200 once turned, then 3/4 of it each way
+    expect(Math.abs(r.w - 600)).toBeLessThanOrEqual(3);
+    expect(Math.abs(r.h - 900)).toBeLessThanOrEqual(3);
+    // turned anticlockwise: the right half (blue) on top, the left (red) below, the white stroke across what was the middle
     expect(bluish(r.top)).toBe(true);
     expect(reddish(r.bottom)).toBe(true);
     expect(r.line.every((v) => v > 200)).toBe(true);

@@ -1,5 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { addPoint, type DrawStroke, type Pt, turn, turnRect, unturn, unturnRect } from "./edit-maps";
+import {
+  addPoint,
+  type DrawStroke,
+  dragFrame,
+  frameCrop,
+  type Pt,
+  turn,
+  turnRect,
+  unturn,
+  unturnRect,
+} from "./edit-maps";
 
 describe("quarter turns", () => {
   test.each([
@@ -55,5 +65,43 @@ describe("stroke points", () => {
     expect(s.p).toHaveLength(4000);
     expect(s.p[0]).toEqual([0.12346, 0]);
     expect(s.p[3999]?.[1]).toBe(0.3999);
+  });
+});
+
+describe("the crop frame", () => {
+  const whole = { x: 0, y: 0, w: 1, h: 1 };
+  const round = (r: { x: number; y: number; w: number; h: number }) =>
+    [r.x, r.y, r.w, r.h].map((n) => Math.round(n * 1e6) / 1e6);
+
+  test.each([
+    ["moved inside the picture", { x: 0.2, y: 0.2, w: 0.5, h: 0.5 }, "move", 0.1, -0.1, [0.3, 0.1, 0.5, 0.5]],
+    [
+      "moved past an edge stops at it",
+      { x: 0.2, y: 0.2, w: 0.5, h: 0.5 },
+      "move",
+      0.9,
+      -0.9,
+      [0.5, 0, 0.5, 0.5],
+    ],
+    ["its top-left corner dragged in", whole, "nw", 0.25, 0.1, [0.25, 0.1, 0.75, 0.9]],
+    ["a corner stops 0.08 from the opposite side", whole, "se", -1, -0.99, [0, 0, 0.08, 0.08]],
+    [
+      "a corner cannot leave the picture",
+      { x: 0.2, y: 0.2, w: 0.5, h: 0.5 },
+      "ne",
+      0.9,
+      -0.9,
+      [0.2, 0, 0.8, 0.7],
+    ],
+  ])("%s", (_w, f, handle, dx, dy, want) => {
+    expect(round(dragFrame(f, handle as "move", dx, dy))).toEqual(want);
+  });
+
+  test.each([
+    ["the whole picture", whole, null],
+    ["within 0.002 of every edge", { x: 0.0019, y: 0.001, w: 0.997, h: 0.998 }, null],
+    ["0.002 in from the left", { x: 0.002, y: 0, w: 0.998, h: 1 }, { x: 0.002, y: 0, w: 0.998, h: 1 }],
+  ])("a frame over %s leaves the crop %j", (_w, f, want) => {
+    expect(frameCrop(f)).toEqual(want);
   });
 });

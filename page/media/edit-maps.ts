@@ -105,3 +105,36 @@ export function paintStrokes(
     g.stroke();
   }
 }
+
+/** A crop side is at least this share of the shown picture; a frame this near every edge is no crop. */
+export const CROP_MIN = 0.08;
+const CROP_EDGE = 0.002;
+
+export type Handle = "move" | "nw" | "ne" | "sw" | "se";
+
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+
+/**
+ * The frame after a drag of (dx, dy), fractions of the picture: inside, it
+ * moves and stays within the picture; at a corner, that corner moves, each
+ * side kept inside and at least 0.08 from the opposite one.
+ */
+export function dragFrame(f: CropRect, handle: Handle, dx: number, dy: number): CropRect {
+  if (handle === "move")
+    return { x: clamp(f.x + dx, 0, 1 - f.w), y: clamp(f.y + dy, 0, 1 - f.h), w: f.w, h: f.h };
+  let l = f.x;
+  let t = f.y;
+  let r = f.x + f.w;
+  let b = f.y + f.h;
+  if (handle === "nw" || handle === "sw") l = clamp(l + dx, 0, r - CROP_MIN);
+  else r = clamp(r + dx, l + CROP_MIN, 1);
+  if (handle === "nw" || handle === "ne") t = clamp(t + dy, 0, b - CROP_MIN);
+  else b = clamp(b + dy, t + CROP_MIN, 1);
+  return { x: l, y: t, w: r - l, h: b - t };
+}
+
+/** The crop a frame leaves: none when it covers the picture to within 0.002 of every edge. */
+export function frameCrop(f: CropRect): CropRect | null {
+  const whole = f.x < CROP_EDGE && f.y < CROP_EDGE && f.x + f.w > 1 - CROP_EDGE && f.y + f.h > 1 - CROP_EDGE;
+  return whole ? null : { ...f };
+}

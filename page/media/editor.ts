@@ -1,9 +1,22 @@
-// The photo editor in the send sheet: quarter turns, drawing and HD. Every
+// The photo editor in the send sheet: crop, quarter turns, drawing and HD. Every
 // edit is recorded on the draft and the picture to send is drawn again from
 // the picked source with all edits, so nothing embedded in the file passes;
 // the render started last is the one kept, and sending waits for it.
 import { err, maybe, type ThreadRecord, threads } from "../core/index";
-import { addPoint, type CropRect, type DrawStroke, type Pt, paintStrokes, turn, unturn } from "./edit-maps";
+import {
+  addPoint,
+  type CropRect,
+  type DrawStroke,
+  dragFrame,
+  frameCrop,
+  type Handle,
+  type Pt,
+  paintStrokes,
+  turn,
+  turnRect,
+  unturn,
+  unturnRect,
+} from "./edit-maps";
 import { drawFitted, encodeFitted, FitError, HD_STEPS, IMG_HD_MAX, IMG_MAX, STD_STEPS } from "./fit";
 import { fmtKo } from "./size";
 
@@ -145,7 +158,8 @@ export function ipApply(d: EditDraft, shown: () => void): Promise<void> {
       if (d._tok !== tok) return;
       if (d.url) URL.revokeObjectURL(d.url);
       Object.assign(d, f, { url: URL.createObjectURL(f.blob) });
-      shown();
+      // in crop mode the whole picture stays shown under the frame
+      if (!cs) shown();
     } catch (x) {
       if (d._tok !== tok) return;
       err(
@@ -179,30 +193,190 @@ let host: Host | null = null;
 /** The tool bar's markup, for the sheet. */
 export const TOOLS_HTML =
   '<div class="ip-tools" id="ipTools" role="group" aria-label="Retoucher la photo">' +
+  '<button type="button" class="ip-b" id="ipCropB" aria-pressed="false"><svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 2v16h16M2 6h16v16"/></svg><span>Recadrer</span></button>' +
   '<button type="button" class="ip-b" id="ipRotB"><svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 12a8 8 0 1 0 2.3-5.6M4 4v5h5"/></svg><span>Pivoter</span></button>' +
   '<button type="button" class="ip-b" id="ipDrawB"><svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 20l4-1 11-11-3-3L5 16zM14 6l3 3"/></svg><span>Dessiner</span></button>' +
   '<button type="button" class="ip-b ip-hd" id="ipHdB" role="switch" aria-checked="false" aria-label="Qualité : HD"><span class="ip-q">Qualité</span><b>HD</b></button>' +
   "</div>";
 
+/** The crop overlay's markup, laid over the sheet's picture. */
+export const CROP_HTML =
+  '<div class="ip-crop" id="ipCrop" hidden><div class="ip-cbox" id="ipCropBox">' +
+  '<span class="ip-h" data-h="nw"></span><span class="ip-h" data-h="ne"></span>' +
+  '<span class="ip-h" data-h="sw"></span><span class="ip-h" data-h="se"></span></div></div>';
+
 /** Binds the tool bar of the sheet once it is made. */
 export function ipArm(sheet: HTMLElement, h: Host): void {
   host = h;
+  sheet.querySelector("#ipCropB")?.addEventListener("click", () => {
+    if (cs) ipCropOff(true);
+    else void ipCropOn();
+  });
   sheet.querySelector("#ipRotB")?.addEventListener("click", () => {
     const d = h.draft();
     if (!d) return;
+    const again = !!cs;
+    if (cs) ipCropOff(true);
     const e = ipEd(d);
     e.rot = (e.rot + 3) % 4;
-    void ipApply(d, h.shown);
+    void ipApply(d, h.shown).then(() => {
+      if (again && host?.draft() === d) void ipCropOn();
+    });
   });
   sheet.querySelector("#ipHdB")?.addEventListener("click", () => {
     const d = h.draft();
     if (!d || !hdOk(threads.get(d.peer))) return;
+    if (cs) ipCropOff(true);
     const e = ipEd(d);
     e.hd = !e.hd;
     ipPaintTools();
     void ipApply(d, h.shown);
   });
-  sheet.querySelector("#ipDrawB")?.addEventListener("click", () => void ipDrawOn());
+  sheet.querySelector("#ipDrawB")?.addEventListener("click", () => {
+    if (cs) ipCropOff(true);
+    void ipDrawOn();
+  });
+  armCrop(sheet);
+}
+
+/* ---------- crop ---------- */
+
+interface CropState {
+  d: EditDraft;
+  fr: CropRect;
+  drag: { id: number; handle: Handle; x: number; y: number; w: number; h: number; f0: CropRect } | null;
+  url: string;
+  stop: AbortController;
+}
+
+let cs: CropState | null = null;
+const WHOLE: CropRect = { x: 0, y: 0, w: 1, h: 1 };
+
+function paintFrame(): void {
+  const box = $("ipCropBox");
+  if (!cs || !box) return;
+  const pc = (n: number) => `${(n * 100).toFixed(3)}%`;
+  box.style.left = pc(cs.fr.x);
+  box.style.top = pc(cs.fr.y);
+  box.style.width = pc(cs.fr.w);
+  box.style.height = pc(cs.fr.h);
+}
+
+function armCrop(sheet: HTMLElement): void {
+  const ov = sheet.querySelector<HTMLElement>("#ipCrop");
+  if (!ov) return;
+  ov.addEventListener("pointerdown", (e) => {
+    if (!cs || cs.drag || (e.pointerType === "mouse" && e.button !== 0)) return;
+    const t = e.target as HTMLElement | null;
+    const handle = (t?.dataset.h as Handle | undefined) ?? (t?.closest("#ipCropBox") ? "move" : null);
+    if (!handle) return;
+    e.preventDefault();
+    ov.setPointerCapture?.(e.pointerId);
+    const r = ov.getBoundingClientRect();
+    cs.drag = {
+      id: e.pointerId,
+      handle,
+      x: e.clientX,
+      y: e.clientY,
+      w: r.width || 1,
+      h: r.height || 1,
+      f0: cs.fr,
+    };
+  });
+  ov.addEventListener("pointermove", (e) => {
+    const g = cs?.drag;
+    if (!cs || !g || g.id !== e.pointerId) return;
+    cs.fr = dragFrame(g.f0, g.handle, (e.clientX - g.x) / g.w, (e.clientY - g.y) / g.h);
+    paintFrame();
+  });
+  const end = (e: PointerEvent) => {
+    if (cs?.drag?.id === e.pointerId) cs.drag = null;
+  };
+  ov.addEventListener("pointerup", end);
+  ov.addEventListener("pointercancel", end);
+}
+
+/** Crop mode: the whole turned picture with its strokes, and the frame over it. */
+export async function ipCropOn(): Promise<void> {
+  const d = host?.draft() ?? null;
+  if (!d || cs || ds) return;
+  const e = ipEd(d);
+  const state: CropState = {
+    d,
+    fr: e.crop ? turnRect(e.rot, e.crop) : { ...WHOLE },
+    drag: null,
+    url: "",
+    stop: new AbortController(),
+  };
+  cs = state;
+  $("ipCropB")?.setAttribute("aria-pressed", "true");
+  try {
+    await d._pend;
+    let url = d.url;
+    if (ipEd(d).crop) {
+      const side = Math.min(
+        IMG_MAX,
+        Math.max(
+          480,
+          Math.ceil(
+            Math.max(globalThis.innerWidth, globalThis.innerHeight) * (globalThis.devicePixelRatio || 1),
+          ),
+        ),
+      );
+      const c = await ipRender(d, side, false, true);
+      const blob = await new Promise<Blob | null>((ok) => c.toBlob(ok, "image/jpeg", 0.9));
+      if (!blob) throw new FitError("img");
+      state.url = URL.createObjectURL(blob);
+      url = state.url;
+    }
+    if (cs !== state) {
+      if (state.url) URL.revokeObjectURL(state.url);
+      return;
+    }
+    const img = $<HTMLImageElement>("prevImg");
+    const show = () => {
+      if (cs !== state) return;
+      const ov = $("ipCrop");
+      if (ov) ov.hidden = false;
+      paintFrame();
+    };
+    if (img) {
+      if (img.src === url && img.complete) show();
+      else {
+        img.addEventListener("load", show, { once: true, signal: state.stop.signal });
+        img.src = url;
+      }
+    }
+  } catch {
+    if (cs === state) ipCropOff(false);
+    err("Cette image ne s’ouvre pas ici.");
+  }
+}
+
+/** Leaves crop mode; applying stores the frame (none for the whole picture) and redraws when it changed. */
+export function ipCropOff(apply: boolean): void {
+  const s = cs;
+  if (!s) return;
+  cs = null;
+  s.stop.abort();
+  const ov = $("ipCrop");
+  if (ov) ov.hidden = true;
+  $("ipCropB")?.setAttribute("aria-pressed", "false");
+  const img = $<HTMLImageElement>("prevImg");
+  if (img && s.d.url) img.src = s.d.url;
+  if (s.url) URL.revokeObjectURL(s.url);
+  if (!apply) return;
+  const e = ipEd(s.d);
+  const f = frameCrop(s.fr);
+  const next = f ? unturnRect(e.rot, f) : null;
+  if (JSON.stringify(next) === JSON.stringify(e.crop)) return;
+  e.crop = next;
+  if (host) void ipApply(s.d, host.shown);
+}
+
+/** Whether crop mode is on. */
+export function ipCropping(): boolean {
+  return cs !== null;
 }
 
 /** Paints the tool bar for the shown draft: HD only for a person, "Dessiner" marked when there are strokes. */
@@ -211,6 +385,7 @@ export function ipPaintTools(): void {
   const bar = $("ipTools");
   if (!bar) return;
   bar.hidden = !d || !(d.src || d.blob);
+  if (bar.hidden && cs) ipCropOff(false);
   const hd = $("ipHdB");
   if (hd) {
     hd.hidden = !d || !hdOk(threads.get(d.peer));
@@ -227,6 +402,7 @@ export function ipNote(d: EditDraft | null): string {
 /** Sending waits for a running edit: true when `then` will run once it is applied (the send button disabled meanwhile). */
 export function ipHold(then: () => void): boolean {
   if (ds) ipDrawOff(true);
+  if (cs) ipCropOff(true);
   const d = host?.draft() ?? null;
   const p = d?._pend;
   if (!d || !p) return false;
@@ -242,6 +418,7 @@ export function ipHold(then: () => void): boolean {
 /** Leaves the drawing screen without keeping anything (the draft is dropped). */
 export function ipReset(): void {
   if (ds) ipDrawOff(false);
+  if (cs) ipCropOff(false);
 }
 
 interface DrawState {
@@ -252,9 +429,11 @@ interface DrawState {
   stroke: { s: DrawStroke; id: number } | null;
   url: string;
   box: { w: number; h: number; dpr: number };
-  /** Base size, and the turned picture's width in base pixels. */
+  /** Base size; the crop in turned fractions (the whole picture when none), its longest side in base pixels. */
   bw: number;
   bh: number;
+  c: CropRect;
+  long: number;
   keys: AbortController;
 }
 
@@ -325,11 +504,11 @@ function drawEl(): HTMLElement {
   return el;
 }
 
-/** The stroke width fraction of the base's longest side: the chosen share of the shown picture's longest side. */
+/** The stroke width as a fraction of the base's longest side: the chosen share of the shown picture's longest side. */
 function strokeW(): number {
   if (!ds) return 0;
   const f = IPD_WIDS[ds.wid]?.[0] ?? 0.013;
-  return f;
+  return (f * ds.long) / Math.max(ds.bw, ds.bh);
 }
 
 function pointAt(e: PointerEvent): Pt {
@@ -338,7 +517,8 @@ function pointAt(e: PointerEvent): Pt {
   const r = can.getBoundingClientRect();
   const x = Math.min(1, Math.max(0, (e.clientX - r.left) / Math.max(1, r.width)));
   const y = Math.min(1, Math.max(0, (e.clientY - r.top) / Math.max(1, r.height)));
-  return unturn(ipEd(ds.d).rot, [x, y]);
+  const c = ds.c;
+  return unturn(ipEd(ds.d).rot, [c.x + x * c.w, c.y + y * c.h]);
 }
 
 function undo(): void {
@@ -366,17 +546,17 @@ function paintDraw(): void {
   g.clearRect(0, 0, can.width, can.height);
   const rot = ipEd(ds.d).rot;
   const { w, h, dpr } = ds.box;
-  // the turned picture's longest side, in base pixels, is what the box shows
-  const shownLong = Math.max(ds.bw, ds.bh);
-  const scale = (Math.max(w, h) * dpr) / shownLong;
+  const { c, bw, bh, long } = ds;
+  // the box shows the crop, whose longest side is `long` base pixels
+  const scale = (Math.max(w, h) * dpr) / long;
   const all = ds.stroke ? [...ds.lines, ds.stroke.s] : ds.lines;
   paintStrokes(
     g,
     all,
-    (s) => Math.max(1, s.w * Math.max(ds?.bw ?? 1, ds?.bh ?? 1) * scale),
+    (s) => Math.max(1, s.w * Math.max(bw, bh) * scale),
     (p) => {
       const [X, Y] = turn(rot, p);
-      return [X * w * dpr, Y * h * dpr];
+      return [((X - c.x) / c.w) * w * dpr, ((Y - c.y) / c.h) * h * dpr];
     },
   );
 }
@@ -403,6 +583,7 @@ function layout(): void {
 export async function ipDrawOn(): Promise<void> {
   const d = host?.draft() ?? null;
   if (!d || ds) return;
+  if (cs) ipCropOff(true);
   const el = drawEl();
   const keys = new AbortController();
   const state: DrawState = {
@@ -415,6 +596,8 @@ export async function ipDrawOn(): Promise<void> {
     box: { w: 1, h: 1, dpr: 1 },
     bw: 1,
     bh: 1,
+    c: { ...WHOLE },
+    long: 1,
     keys,
   };
   ds = state;
@@ -443,6 +626,10 @@ export async function ipDrawOn(): Promise<void> {
     const base = await ipBase(d);
     state.bw = base.width;
     state.bh = base.height;
+    const e = ipEd(d);
+    const crop = e.crop ?? WHOLE;
+    state.c = turnRect(e.rot, crop);
+    state.long = Math.max(crop.w * base.width, crop.h * base.height);
     let blob: Blob | null;
     if (!ipEd(d).lines.length && d.blob) blob = d.blob;
     else {

@@ -24,7 +24,16 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg } from "./clean";
-import { type EditDraft, ipArm, ipHold, ipNote, ipPaintTools, ipReset, TOOLS_HTML } from "./editor";
+import {
+  CROP_HTML,
+  type EditDraft,
+  ipArm,
+  ipHold,
+  ipNote,
+  ipPaintTools,
+  ipReset,
+  TOOLS_HTML,
+} from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
 
 /** The longest caption. */
@@ -172,7 +181,7 @@ function previewEl(): HTMLElement | null {
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
     '<p class="prev-to" id="imgPrevTo"></p>' +
     TOOLS_HTML +
-    '<img id="prevImg" alt="Photo à envoyer" draggable="false">' +
+    `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter une légende" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
