@@ -8,8 +8,12 @@ export { wireGroupKinds } from "./kinds";
 export { grpId, grpLoad, grpReady } from "./load";
 export type { EditFate, Named } from "./react";
 export {
+  atFold,
   gApplyEdit,
   gApplyReact,
+  gAtMatches,
+  gAtPick,
+  gAtQuery,
   gEditWho,
   gMentMe,
   gMentUnread,

@@ -5,6 +5,9 @@ import type { MessageRecord } from "../secure/index";
 import {
   gApplyEdit,
   gApplyReact,
+  gAtMatches,
+  gAtPick,
+  gAtQuery,
   gEditWho,
   gMentUnread,
   gMtClean,
@@ -193,5 +196,36 @@ describe("a member's edit", () => {
 
   test("a text is cut to 4000 characters", () => {
     expect(gApplyEdit([stamped({})], "g1", BOB, 10, "é".repeat(4100)).target?.text).toHaveLength(4000);
+  });
+});
+
+describe("the “@” menu", () => {
+  test.each([
+    ["@", ""],
+    ["Salut @An", "An"],
+    ["Salut @", ""],
+    ["mail@An", null],
+    ["Salut @Ann ", null],
+    [`@${"a".repeat(30)}`, "a".repeat(30)],
+    [`@${"a".repeat(31)}`, null],
+  ])("before the caret %j the query is %j", (before, want) => {
+    expect(gAtQuery(before)).toBe(want);
+  });
+
+  test.each([
+    ["an", ["Ann", "Anna"]],
+    ["ÀN", ["Ann", "Anna"]],
+    ["anna", ["Anna"]],
+    ["", ["Ann", "Anna", "Bob"]],
+    ["zoé", []],
+  ])("the query %j offers %j, never me", (q, want) => {
+    expect(gAtMatches([...members, { id: "z", name: "Élise" }], q).map((m) => m.name)).toEqual(
+      q === "" ? [...want, "Élise"] : want,
+    );
+  });
+
+  test("choosing a member puts “@”, the name and a space, and the caret after them", () => {
+    expect(gAtPick("Salut @an et", 9, "Anna")).toEqual({ text: "Salut @Anna  et", caret: 12 });
+    expect(gAtPick("Salut an", 8, "Anna")).toBeNull();
   });
 });

@@ -120,6 +120,41 @@ export function mentHtml(m: MessageRecord, html: string): string {
     .join("");
 }
 
+/** The "@" query before the caret: "@" at the start or after a space, then up to 30 characters that are neither spaces nor "@"; else null. */
+export function gAtQuery(before: string): string | null {
+  const m = /(?:^|\s)@([^\s@]{0,30})$/.exec(before);
+  return m ? (m[1] ?? "") : null;
+}
+
+/** A name folded for matching: accents gone, lower case, quotes and dashes unified, spaces collapsed. */
+export function atFold(s: string): string {
+  return s
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/[\u2018\u2019\u02BC`´]/g, "'")
+    .replace(/[\u2010-\u2015\u2212]/g, "-")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** The members other than me whose folded name begins with the folded query, 32 at most, in the list's order. */
+export function gAtMatches(members: readonly Named[], query: string): Named[] {
+  const me = getMe();
+  const q = atFold(query);
+  return members.filter((m) => m.id !== me && atFold(m.name).startsWith(q)).slice(0, MT_MAX);
+}
+
+/** The text once a member is chosen: the "@" and query before the caret become "@", the name and a space; null when they are gone. */
+export function gAtPick(text: string, caret: number, name: string): { text: string; caret: number } | null {
+  const before = text.slice(0, caret);
+  const q = gAtQuery(before);
+  if (q === null) return null;
+  const start = caret - q.length - 1;
+  const put = `@${name} `;
+  return { text: text.slice(0, start) + put + text.slice(caret), caret: start + put.length };
+}
+
 /** Who will see "modifié": one name, two names, or the members. */
 export function gEditWho(names: readonly string[]): string {
   if (names.length === 1) return `${names[0]} verra`;
