@@ -2,7 +2,8 @@
 // "emojis/emojis-fr.txt", the recent ones first, six proposed reactions above
 // and a French search. It reacts to a message (or one part of a split note),
 // or, in field mode, puts each pick in the text being written and stays open.
-import { esc, getMe, maybe } from "../core/index";
+import { betaFeat } from "../beta/index";
+import { esc, getMe, maybe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { emoRecents, firstEmoji, setReact } from "./react";
 
@@ -224,7 +225,7 @@ function sheet(): HTMLElement | null {
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span>' +
     '<button type="button" class="sheet-x" id="emoX" aria-label="Fermer">×</button></div>' +
-    '<div class="sheet-body emo-body"><h2 class="sheet-h">Réagir</h2>' +
+    '<div class="sheet-body emo-body"><h2 class="sheet-h">Réagir</h2><p class="emo-hint" id="emoHint" hidden></p>' +
     `<div class="emo-quick" id="emoQuick">${quick}</div>` +
     '<input type="search" id="emoQ" class="emo-q" placeholder="Rechercher un émoji" aria-label="Rechercher un émoji" autocomplete="off" spellcheck="false">' +
     `<div class="emo-tabs" id="emoTabs">${tabs}</div>` +
@@ -450,6 +451,14 @@ export function openEmojiSheet(m: MessageRecord | null | undefined, part = false
   if (field) closeEmoji();
   const mode = { m, part: !!part };
   target = mode;
+  const hint = byId("emoHint");
+  if (hint) {
+    // the plain wording for testers: where the reaction will show
+    const t = threads.get(m.peer);
+    hint.hidden = !betaFeat("clair");
+    const who = t?.grp ? "chez les autres membres" : `chez ${t?.name || "l’autre"}`;
+    hint.textContent = `Ta réaction s’affiche en petit sous le message, ${who} aussi.`;
+  }
   const mine = myValue();
   for (const b of byId("emoQuick")?.querySelectorAll<HTMLElement>("[data-e]") ?? [])
     b.setAttribute("aria-pressed", String(b.dataset.e === mine));
