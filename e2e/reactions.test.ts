@@ -121,6 +121,12 @@ test("Bea's ❤️ from the menu and 🇫🇷 from the sheet's search show on bo
       eightInARow: true,
     });
   }
+  // an emoji of version 15, shown where the system's colour emoji font draws it
+  await bea.page.fill("#emoQ", "visage secoué");
+  await bea.page.waitForSelector("#emoGrid .emo-h >> text=/pour « visage secoué »$/");
+  expect(await bea.page.$('#emoGrid .emo[data-e="🫨"]')).not.toBeNull();
+  await bea.page.fill("#emoQ", "aucunmotpareil");
+  expect(await bea.page.textContent("#emoGrid .emo-none")).toBe("Aucun émoji pour « aucunmotpareil ».");
   await bea.page.fill("#emoQ", "drapeau fr");
   await bea.page.waitForSelector("#emoGrid .emo-h >> text=/^\\d+ émojis? pour « drapeau fr »$/");
   expect(await bea.page.isHidden("#emoTabs")).toBe(true);
