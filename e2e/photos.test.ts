@@ -237,6 +237,21 @@ const halves = (page: Page) =>
     return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
   });
 
+/** The sheet's tools on one row inside the window, none over another, the picture within the window's width. */
+const toolsBox = (page: Page) =>
+  page.evaluate(() => {
+    const bs = ["ipCropB", "ipRotB", "ipDrawB", "ipHdB"].map((id) =>
+      (document.getElementById(id) as HTMLElement).getBoundingClientRect(),
+    );
+    const pic = (document.getElementById("prevImg") as HTMLElement).getBoundingClientRect();
+    return {
+      inside: bs.every((b) => b.left >= 0 && b.right <= innerWidth + 0.5),
+      oneRow: bs.every((b) => Math.abs(b.top - (bs[0] as DOMRect).top) < 1),
+      apart: bs.every((b, i) => i === 0 || b.left >= (bs[i - 1] as DOMRect).right),
+      picInside: pic.left >= 0 && pic.right <= innerWidth + 0.5 && pic.width > 100,
+    };
+  });
+
 /** The drawing screen's parts inside the window, the picture's box inside its stage. */
 const drawBox = (page: Page) =>
   page.evaluate(() => {
@@ -278,6 +293,20 @@ test.skipIf(!IN_NAMESPACE)(
         "#prevImg",
         (i) => `${(i as HTMLImageElement).naturalWidth}×${(i as HTMLImageElement).naturalHeight}`,
       );
+    for (const [w, h] of [
+      [393, 852],
+      [1920, 1080],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.waitForFunction(([ww]) => innerWidth === ww, [w] as const);
+      expect(await toolsBox(page), `${w} × ${h}`).toEqual({
+        inside: true,
+        oneRow: true,
+        apart: true,
+        picInside: true,
+      });
+    }
     await page.click("#ipRotB");
     await page.waitForFunction(
       () => (document.getElementById("prevImg") as HTMLImageElement).naturalWidth === 800,
