@@ -402,3 +402,47 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.ctx.close();
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "two quick turns and an at-once send: the last render is the one that leaves, upside down",
+  async () => {
+    const [ana, bea] = await pair(true);
+    await openConv(bea.page, ANA);
+    await openConv(ana.page, BEA);
+    const page = ana.page;
+    await page.click("#attBtn");
+    await page.waitForSelector("#attachSheet.on #attGallery");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
+    await chooser.setFiles({
+      name: "moitie.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(await halves(page), "base64"),
+    });
+    await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await page.click("#ipRotB");
+    await page.click("#ipRotB");
+    await page.click("#prevGo");
+    await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
+    const get = `${THEIRS} .imgbox .get`;
+    await bea.page.waitForSelector(get, { timeout: WAIT });
+    await bea.page.click(get);
+    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
+      const img = el as HTMLImageElement;
+      const cv = document.createElement("canvas");
+      cv.width = img.naturalWidth;
+      cv.height = img.naturalHeight;
+      const g = cv.getContext("2d") as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return { w: img.naturalWidth, h: img.naturalHeight, left: px(300, 400), right: px(900, 400) };
+    });
+    expect([r.w, r.h]).toEqual([1200, 800]);
+    expect(bluish(r.left)).toBe(true);
+    expect(reddish(r.right)).toBe(true);
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+    await ana.ctx.close();
+    await bea.ctx.close();
+  },
+);
