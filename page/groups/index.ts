@@ -6,7 +6,7 @@ export { grpCanSend, grpWaitLine } from "./compose";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { grpId, grpLoad, grpReady } from "./load";
-export type { EditFate, Named } from "./react";
+export type { EditFate, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
 export {
   atFold,
   gApplyEdit,
@@ -20,6 +20,8 @@ export {
   gMtClean,
   gMtOf,
   gReactValue,
+  grpReactWith,
+  gTakeReact,
   mentHtml,
   plugGroupReact,
 } from "./react";

@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import type { ThreadRecord } from "../core/index";
 import { setMe } from "../core/index";
 import vectors from "../secure/fixtures/vectors.json";
 import type { MessageRecord } from "../secure/index";
 import {
+  type GroupPending,
+  type GroupSendOps,
+  type GroupTakeOps,
   gApplyEdit,
   gApplyReact,
   gAtMatches,
@@ -13,6 +17,8 @@ import {
   gMtClean,
   gMtOf,
   gReactValue,
+  grpReactWith,
+  gTakeReact,
   mentHtml,
 } from "./react";
 
@@ -227,5 +233,122 @@ describe("the “@” menu", () => {
   test("choosing a member puts “@”, the name and a space, and the caret after them", () => {
     expect(gAtPick("Salut @an et", 9, "Anna")).toEqual({ text: "Salut @Anna  et", caret: 12 });
     expect(gAtPick("Salut an", 8, "Anna")).toBeNull();
+  });
+});
+
+describe("my reaction in a group", () => {
+  const GROUP = "g";
+  let log: string[];
+  let rq: GroupPending[];
+  let wrote: boolean;
+  let n: number;
+
+  const ops = (): GroupSendOps => ({
+    canSend: () => true,
+    nextNumber: () => ++n,
+    midOf: (_t, k) => `${ME}-g-${k}`,
+    others: () => [BOB],
+    listHash: () => "L1",
+    pending: () => rq,
+    writeNow: async () => {
+      log.push(`write ${n}`);
+      return wrote;
+    },
+    writeSoon: () => log.push("soon"),
+    prep: async (_t, r) => {
+      log.push(`prep ${r.gx.n}`);
+      return true;
+    },
+    flush: () => log.push("flush"),
+    save: () => log.push("save"),
+    repaint: () => {},
+    stkEmo: (v) => (v === "s:chat" ? "🐱" : null),
+    recent: (e) => log.push(`recent ${e}`),
+  });
+  const thread = (m: MessageRecord) => ({ msgs: [m] }) as unknown as ThreadRecord;
+
+  beforeEach(() => {
+    log = [];
+    rq = [];
+    wrote = true;
+    n = 6;
+  });
+
+  test("is numbered, kept pending and prepared once the box holding its number is written", async () => {
+    const m = msg({ peer: GROUP });
+    const rec = await grpReactWith(ops(), thread(m), m, "👍", 1000);
+    expect(rec).toMatchObject({ mid: `${ME}-g-7`, kind: "react", gref: "g1", ge: "👍", gs: "", at: 1000 });
+    expect(rec?.gx).toEqual({ a: ME, n: 7, at: 1000, L: "L1", w: [BOB], r: [] });
+    expect(m.rx).toEqual({ [ME]: "👍" });
+    expect(rq).toEqual([rec]);
+    expect(log).toEqual(["recent 👍", "save", "write 7", "prep 7", "soon", "flush"]);
+  });
+
+  test("is not prepared while the write holding its number failed: the group tick takes it up", async () => {
+    wrote = false;
+    const m = msg({ peer: GROUP });
+    await grpReactWith(ops(), thread(m), m, "👍", 1000);
+    expect(log).toEqual(["recent 👍", "save", "write 7"]);
+    expect(rq).toHaveLength(1);
+  });
+
+  test("the same emoji again takes it back: an empty reaction leaves", async () => {
+    const m = msg({ peer: GROUP, rx: { [ME]: "👍" } });
+    const rec = await grpReactWith(ops(), thread(m), m, "👍", 1000);
+    expect(rec?.ge).toBe("");
+    expect(m.rx).toEqual({});
+    expect(m.rxAt).toEqual({ [ME]: 1000 });
+  });
+
+  test.each([
+    ["a set sticker leaves with its emoji", "s:chat", { ge: "🐱", gs: "s:chat" }],
+    ["a set sticker without a known emoji does nothing", "s:inconnu", null],
+    ["my own sticker does nothing", "c:data:image/webp;base64,AAAA", null],
+  ])("%s", async (_w, v, want) => {
+    const m = msg({ peer: GROUP });
+    const rec = await grpReactWith(ops(), thread(m), m, v, 1000);
+    if (want) expect(rec).toMatchObject(want);
+    else {
+      expect(rec).toBeNull();
+      expect(m.rx).toBeUndefined();
+    }
+  });
+
+  test("the pending list keeps its last 200", async () => {
+    const m = msg({ peer: GROUP });
+    for (let i = 0; i < 205; i++) await grpReactWith(ops(), thread(m), m, i % 2 ? "👍" : "😂", 1000 + i);
+    expect(rq).toHaveLength(200);
+    expect(rq[0]?.gx.n).toBe(12);
+  });
+});
+
+describe("a member's reaction taken", () => {
+  const take = (m: MessageRecord | null, react: Record<string, unknown>, at: number) => {
+    const log: string[] = [];
+    const ops: GroupTakeOps = {
+      ack: () => log.push("ack"),
+      writeSoon: () => log.push("soon"),
+      save: () => log.push("save"),
+      repaint: () => {},
+      stkKnown: (v) => v === "s:chat",
+    };
+    const done = gTakeReact(ops, { msgs: m ? [m] : [] } as unknown as ThreadRecord, BOB, at, { react });
+    return { done, log };
+  };
+
+  test("is acknowledged even when its target is not here, and then lost", () => {
+    expect(take(null, { ref: "g1", e: "👍" }, 10)).toEqual({ done: false, log: ["ack", "soon"] });
+  });
+
+  test("applies when later than the member's last, and a set sticker shows as the sticker", () => {
+    const m = msg({});
+    expect(take(m, { ref: "g1", e: "🐱", s: "s:chat" }, 10).done).toBe(true);
+    expect(m.rx).toEqual({ [BOB]: "s:chat" });
+    expect(take(m, { ref: "g1", e: "👍" }, 5).done).toBe(false);
+    expect(m.rx).toEqual({ [BOB]: "s:chat" });
+  });
+
+  test("an ephemeral target takes nothing", () => {
+    expect(take(msg({ kind: "eph" }), { ref: "g1", e: "👍" }, 10).done).toBe(false);
   });
 });

@@ -213,10 +213,145 @@ export function gApplyEdit(
   return { fate: "applied", target };
 }
 
+/** A reaction or an edit of mine waiting for its receipts in the group's pending list. */
+export interface GroupPending {
+  mid: string;
+  peer: string;
+  from: string;
+  kind: "react" | "edit";
+  gref: string;
+  ge?: string;
+  gs?: string;
+  gtext?: string;
+  at: number;
+  gx: { a: string; n: number; at: number; L: string; w: string[]; r: string[] } & Record<string, unknown>;
+}
+
+/** Pending records kept per group. */
+const RQ_MAX = 200;
+
+/** What sending a reaction needs of the group's own state and transport, given by the groups' sending code. */
+export interface GroupSendOps {
+  canSend(t: ThreadRecord): boolean;
+  /** Takes the next number of mine in the group. */
+  nextNumber(t: ThreadRecord): number;
+  /** The group's message id for my number. */
+  midOf(t: ThreadRecord, n: number): string;
+  /** The members' codes, me aside, and the list's hash. */
+  others(t: ThreadRecord): string[];
+  listHash(t: ThreadRecord): string;
+  pending(t: ThreadRecord): GroupPending[];
+  /** Writes the group box now: true once the write holding the new number is done. */
+  writeNow(t: ThreadRecord): Promise<boolean>;
+  writeSoon(t: ThreadRecord): void;
+  prep(t: ThreadRecord, rec: GroupPending): Promise<boolean>;
+  flush(t: ThreadRecord): void;
+  save(m: MessageRecord): void;
+  repaint(t: ThreadRecord): void;
+  /** A built-in sticker's own emoji, else null. */
+  stkEmo(v: string): string | null;
+  /** Records an emoji among my recent ones. */
+  recent(e: string): void;
+}
+
+const ephemeral = (m: MessageRecord): boolean => m.kind === "eph" || m.kind === "once" || m.teph === 1;
+
+/**
+ * My reaction `e` on the group message `m` (the same value again takes it
+ * back): the target changes at once, a numbered pending record joins the
+ * group's list, and it is prepared only once the box holding its number is
+ * written, so that a number is never signed and then lost. Null when nothing
+ * was done.
+ */
+export async function grpReactWith(
+  ops: GroupSendOps,
+  t: ThreadRecord,
+  m: MessageRecord,
+  e: string,
+  now = Date.now(),
+): Promise<GroupPending | null> {
+  if (!ops.canSend(t) || !m || m.gone || ephemeral(m) || !t.msgs.includes(m)) return null;
+  const me = getMe();
+  const v = m.rx?.[me] === e ? "" : e;
+  let ge = v;
+  let gs = "";
+  if (v.startsWith("s:") || v.startsWith("c:")) {
+    const emo = v.startsWith("s:") ? ops.stkEmo(v) : null;
+    // my own stickers, or a set sticker without its emoji, do not go to groups
+    if (!emo) return null;
+    ge = emo;
+    gs = v;
+  } else if (v) ops.recent(v);
+  const rx = { ...(m.rx ?? {}) };
+  if (v) rx[me] = v;
+  else delete rx[me];
+  m.rx = rx;
+  m.rxAt = { ...(m.rxAt ?? {}), [me]: now };
+  ops.save(m);
+  const n = ops.nextNumber(t);
+  const rec: GroupPending = {
+    mid: ops.midOf(t, n),
+    peer: m.peer,
+    from: me,
+    kind: "react",
+    gref: m.mid,
+    ge,
+    gs,
+    at: now,
+    gx: { a: me, n, at: now, L: ops.listHash(t), w: ops.others(t), r: [] },
+  };
+  const rq = ops.pending(t);
+  rq.push(rec);
+  if (rq.length > RQ_MAX) rq.splice(0, rq.length - RQ_MAX);
+  ops.repaint(t);
+  try {
+    if (!(await ops.writeNow(t))) return rec;
+    if (!(await ops.prep(t, rec))) return rec;
+    ops.writeSoon(t);
+    ops.flush(t);
+  } catch {
+    // the group tick prepares or sends it again
+  }
+  return rec;
+}
+
+/** What taking a member's reaction needs of the group. */
+export interface GroupTakeOps {
+  ack(t: ThreadRecord): void;
+  writeSoon(t: ThreadRecord): void;
+  save(m: MessageRecord): void;
+  repaint(t: ThreadRecord): void;
+  stkKnown(v: string): boolean;
+}
+
+/**
+ * A member's reaction, signed by `author` at `at`, once its number is taken:
+ * acknowledged whatever becomes of it, then applied to its target when that
+ * is here, not ephemeral, and the reaction is later than the member's last.
+ */
+export function gTakeReact(
+  ops: GroupTakeOps,
+  t: ThreadRecord,
+  author: string,
+  at: number,
+  body: { react?: { ref?: unknown; e?: unknown; s?: unknown } },
+): boolean {
+  const r = body.react ?? {};
+  const v = gReactValue(r, ops.stkKnown);
+  ops.ack(t);
+  ops.writeSoon(t);
+  const target = t.msgs.find((m) => m.mid === r.ref && !m.gone);
+  if (!target || ephemeral(target)) return false;
+  if (!gApplyReact(target, author, v, at)) return false;
+  ops.save(target);
+  ops.repaint(t);
+  return true;
+}
+
 /**
  * My reaction on a group's message, in its least form: until the group
  * transport numbers and sends group messages, no group can be written to
- * and nothing is sent.
+ * and nothing is sent (the sending code gives `grpReactWith` its operations).
  */
 export function grpReact(_m: MessageRecord, _e: string): void {}
 
