@@ -13,10 +13,12 @@ import {
   gAtPick,
   gAtQuery,
   gEditWho,
+  gEdLink,
   gMentUnread,
   gMtClean,
   gMtOf,
   gReactValue,
+  grpEditWith,
   grpReactWith,
   gTakeReact,
   mentHtml,
@@ -350,5 +352,90 @@ describe("a member's reaction taken", () => {
 
   test("an ephemeral target takes nothing", () => {
     expect(take(msg({ kind: "eph" }), { ref: "g1", e: "👍" }, 10).done).toBe(false);
+  });
+});
+
+describe("my edit in a group", () => {
+  let log: string[];
+  let wrote: boolean;
+  const rq: GroupPending[] = [];
+  const ops = (): GroupSendOps => ({
+    canSend: () => true,
+    nextNumber: () => 9,
+    midOf: (_t, k) => `${ME}-g-${k}`,
+    others: () => [BOB],
+    listHash: () => "L1",
+    pending: () => rq,
+    writeNow: async () => {
+      log.push("write");
+      return wrote;
+    },
+    writeSoon: () => log.push("soon"),
+    prep: async (_t, r) => {
+      log.push("prep");
+      // signing fills the stamp
+      Object.assign(r.gx, { s: "sig", k: "key", cc: "cc", hc: "hc", hk: "hk" });
+      return true;
+    },
+    flush: () => log.push("flush"),
+    save: () => log.push("save"),
+    repaint: () => {},
+    stkEmo: () => null,
+    recent: () => {},
+  });
+  const mine = (over: Partial<MessageRecord> = {}) =>
+    msg({ from: ME, text: "avant", gx: { a: ME, n: 3, s: "s0" }, ...over });
+  const thread = (m: MessageRecord) => ({ msgs: [m] }) as unknown as ThreadRecord;
+
+  beforeEach(() => {
+    log = [];
+    wrote = true;
+    rq.length = 0;
+  });
+
+  test("changes the message at once, is prepared once written, and is kept on the message to hand on", async () => {
+    const m = mine();
+    expect(await grpEditWith(ops(), thread(m), m, "après", 2000)).toBe(true);
+    expect([m.text, m.edited]).toEqual(["après", 2000]);
+    expect(rq[0]).toMatchObject({ kind: "edit", gref: "g1", gtext: "après", at: 2000 });
+    expect((m.gx as { ed?: unknown }).ed).toEqual({
+      kind: "edit",
+      a: ME,
+      n: 9,
+      at: 2000,
+      L: "L1",
+      hc: "hc",
+      hb: "",
+      hk: "hk",
+      s: "sig",
+      k: "key",
+      cc: "cc",
+    });
+    expect(log).toEqual(["save", "write", "prep", "save", "soon", "flush"]);
+  });
+
+  test("a failed write leaves it unprepared and unlinked, the message changed", async () => {
+    wrote = false;
+    const m = mine();
+    expect(await grpEditWith(ops(), thread(m), m, "après", 2000)).toBe(true);
+    expect(m.text).toBe("après");
+    expect((m.gx as { ed?: unknown }).ed).toBeUndefined();
+    expect(log).toEqual(["save", "write"]);
+  });
+
+  test("an unsigned message does not leave as a group edit", async () => {
+    const m = mine({ gx: { a: ME, n: 3 } });
+    expect(await grpEditWith(ops(), thread(m), m, "après", 2000)).toBe(false);
+    expect(m.text).toBe("avant");
+  });
+
+  test("an older signed edit does not replace the one kept", () => {
+    const m = mine({ gx: { a: ME, n: 3, s: "s0", ed: { at: 3000 } } });
+    const rec = {
+      gref: "g1",
+      gx: { a: ME, n: 9, at: 2000, L: "", w: [], r: [], s: "sig" },
+    } as unknown as GroupPending;
+    expect(gEdLink(thread(m), rec, () => {})).toBe(false);
+    expect((m.gx as { ed: { at: number } }).ed.at).toBe(3000);
   });
 });

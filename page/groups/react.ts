@@ -315,6 +315,75 @@ export async function grpReactWith(
   return rec;
 }
 
+/** The signed edit kept on my message, to hand on to a member who gets the message later. */
+export function gEdOf(st: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { kind: "edit" };
+  for (const k of ["a", "n", "at", "L", "hc", "hk", "s", "k", "cc"]) if (k in st) out[k] = st[k];
+  out.hb = typeof st.hb === "string" ? st.hb : "";
+  return out;
+}
+
+/** Keeps a signed edit of mine on its message when it has none or a kept one not later; true when kept. */
+export function gEdLink(
+  t: Pick<ThreadRecord, "msgs">,
+  rec: GroupPending,
+  save: (m: MessageRecord) => void,
+): boolean {
+  if (!rec.gx.s) return false;
+  const me = getMe();
+  const m = t.msgs.find((x) => x.mid === rec.gref && x.from === me && (x.gx as { s?: unknown } | null)?.s);
+  if (!m?.gx) return false;
+  const kept = (m.gx as { ed?: { at?: unknown } }).ed;
+  if (kept && Number(kept.at) > rec.gx.at) return false;
+  m.gx = { ...m.gx, ed: gEdOf(rec.gx) };
+  save(m);
+  return true;
+}
+
+/**
+ * My new text for my signed group message: numbered and kept pending, the
+ * message changed at once, then prepared only once the box holding the number
+ * is written, and kept on the message to be handed on. False when it cannot
+ * leave (an unsigned message is changed in place by its sender instead).
+ */
+export async function grpEditWith(
+  ops: GroupSendOps,
+  t: ThreadRecord,
+  m: MessageRecord,
+  text: string,
+  now = Date.now(),
+): Promise<boolean> {
+  if (!ops.canSend(t) || !m || !(m.gx as { s?: unknown } | null)?.s) return false;
+  const me = getMe();
+  const n = ops.nextNumber(t);
+  const rec: GroupPending = {
+    mid: ops.midOf(t, n),
+    peer: m.peer,
+    from: me,
+    kind: "edit",
+    gref: m.mid,
+    gtext: text.slice(0, EDIT_MAX),
+    at: now,
+    gx: { a: me, n, at: now, L: ops.listHash(t), w: ops.others(t), r: [] },
+  };
+  const rq = ops.pending(t);
+  rq.push(rec);
+  if (rq.length > RQ_MAX) rq.splice(0, rq.length - RQ_MAX);
+  m.text = rec.gtext;
+  m.edited = now;
+  ops.save(m);
+  try {
+    if ((await ops.writeNow(t)) && (await ops.prep(t, rec))) {
+      gEdLink(t, rec, ops.save);
+      ops.writeSoon(t);
+      ops.flush(t);
+    }
+  } catch {
+    // the group tick prepares or sends it again
+  }
+  return true;
+}
+
 /** What taking a member's reaction needs of the group. */
 export interface GroupTakeOps {
   ack(t: ThreadRecord): void;
