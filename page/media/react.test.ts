@@ -125,6 +125,13 @@ describe("my reaction", () => {
     expect(emoRecents().slice(0, 3)).toEqual(["🇫🇷", "😂", "👍"]);
   });
 
+  test("my own sticker's picture waits in the clear outbox only as “c”", () => {
+    setReact(m("m2"), "c:data:image/webp;base64,AAAA");
+    expect(gateItems().map((it) => it.body?.e)).toEqual(["c"]);
+    expect(localStorage.getItem("orvane-gate-out") ?? "").not.toContain("base64");
+    expect(m("m2").rx).toEqual({ [ME]: "c:data:image/webp;base64,AAAA" });
+  });
+
   test("an ephemeral message takes no reaction", () => {
     setReact(m("e1"), "👍");
     expect(m("e1").rx).toBeUndefined();
