@@ -446,3 +446,79 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.ctx.close();
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "Bea draws on a copy of Ana's photo from the viewer; it goes back to Ana drawn on, Ana's photo as it was",
+  async () => {
+    const [ana, bea] = await pair(true);
+    await openConv(bea.page, ANA);
+    await openConv(ana.page, BEA);
+    await ana.page.click("#attBtn");
+    await ana.page.waitForSelector("#attachSheet.on #attGallery");
+    const [chooser] = await Promise.all([
+      ana.page.waitForEvent("filechooser"),
+      ana.page.click("#attGallery"),
+    ]);
+    await chooser.setFiles({
+      name: "moitie.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(await halves(ana.page), "base64"),
+    });
+    await ana.page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await ana.page.click("#prevGo");
+    const get = `${THEIRS} .imgbox .get`;
+    await bea.page.waitForSelector(get, { timeout: WAIT });
+    await bea.page.click(get);
+    await bea.page.click(`${THEIRS} .imgopen`);
+    await bea.page.waitForSelector("#photoView.on #imgViewDraw:not([hidden])");
+    await bea.page.click("#imgViewDraw");
+    await bea.page.waitForSelector("#ipDraw.on:not(.wait) #ipdPic[src^='blob:']");
+    expect(await bea.page.$eval("#photoView", (v) => v.classList.contains("on"))).toBe(false);
+    expect(await bea.page.textContent("#imgPrevTo")).toBe("À Ana");
+    expect(await bea.page.isVisible("#imgPrevSub")).toBe(true);
+    expect(await bea.page.textContent("#imgPrevNote")).toBe(
+      "Lieu et appareil retirés · la photo d’Ana reste telle quelle",
+    );
+    await bea.page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
+    await bea.page.click('#ipDraw .ipd-w[aria-label="Épais"]');
+    const c = (await bea.page.locator("#ipdCan").boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    await bea.page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
+    await bea.page.mouse.down();
+    for (let i = 1; i <= 16; i++)
+      await bea.page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
+    await bea.page.mouse.up();
+    await bea.page.click("#ipdDone");
+    await bea.page.click("#prevGo");
+    await bea.page.waitForSelector("#err >> text=Photo envoyée à Ana.");
+    await bea.page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
+
+    await ana.page.waitForSelector(get, { timeout: WAIT });
+    await ana.page.click(get);
+    await ana.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    const px = (page: Page, sel: string) =>
+      page.$eval(sel, (el) => {
+        const img = el as HTMLImageElement;
+        const cv = document.createElement("canvas");
+        cv.width = img.naturalWidth;
+        cv.height = img.naturalHeight;
+        const g = cv.getContext("2d") as CanvasRenderingContext2D;
+        g.drawImage(img, 0, 0);
+        return [img.naturalWidth, ...Array.from(g.getImageData(300, 400, 1, 1).data.slice(0, 3))];
+      });
+    const copy = await px(ana.page, `${THEIRS} .imgopen img`);
+    expect(copy[0]).toBe(1200);
+    expect(copy.slice(1).every((v) => (v ?? 0) > 200)).toBe(true);
+    // Ana's own photo stays red where the copy is white
+    const own = await px(ana.page, "#chat .msg.me[data-kind='img'] .imgopen img");
+    expect(reddish(own.slice(1))).toBe(true);
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+    await ana.ctx.close();
+    await bea.ctx.close();
+  },
+);

@@ -394,8 +394,17 @@ export function ipPaintTools(): void {
   $("ipDrawB")?.classList.toggle("on", !!d?.ed?.lines.length);
 }
 
-/** The sheet's note: what was removed, and the picture's size. */
-export function ipNote(d: EditDraft | null): string {
+/** "de " + a name, "d’" before a vowel or an h. */
+export function deN(name: string): string {
+  return /^[aeiouyhàâäéèêëîïôöùûüœæ]/i.test(name) ? `d’${name}` : `de ${name}`;
+}
+
+/** The sheet's note: what was removed, and the picture's size; for a drawn copy, that the photo itself stays as it is. */
+export function ipNote(
+  d: (EditDraft & { copy?: boolean; copyMine?: boolean; copyWho?: string }) | null,
+): string {
+  if (d?.copy)
+    return `Lieu et appareil retirés · ${d.copyMine ? "ta photo" : `la photo ${d.copyWho ? deN(d.copyWho) : "de l’autre"}`} reste telle quelle`;
   return `Lieu et appareil retirés de la photo · ${fmtKo(d?.blob?.size ?? 0)}`;
 }
 
@@ -643,6 +652,7 @@ export async function ipDrawOn(): Promise<void> {
     if (pic) {
       pic.onload = () => {
         el.classList.remove("wait");
+        pic.style.visibility = "";
         layout();
       };
       pic.src = state.url;
@@ -662,7 +672,8 @@ export function ipDrawOff(keep: boolean): void {
   s.keys.abort();
   $("ipDraw")?.classList.remove("on", "wait");
   const pic = $<HTMLImageElement>("ipdPic");
-  pic?.removeAttribute("src");
+  // hidden rather than emptied: the screen slides away with a black stage, not a broken picture
+  if (pic) pic.style.visibility = "hidden";
   if (s.url) URL.revokeObjectURL(s.url);
   if (!keep) return;
   const e = ipEd(s.d);

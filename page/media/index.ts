@@ -26,6 +26,8 @@ export {
   CAP_MAX,
   closePreview,
   draft,
+  drawCopy,
+  drawOk,
   GRP_IMG_MAX,
   pickMedia,
   RECENT_ID,

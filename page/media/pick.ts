@@ -21,13 +21,14 @@ import {
   view,
 } from "../core/index";
 import { grpCanSend } from "../groups/index";
-import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
+import { enqueue, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg } from "./clean";
 import {
   CROP_HTML,
   type EditDraft,
   ipArm,
+  ipDrawOn,
   ipHold,
   ipNote,
   ipPaintTools,
@@ -35,6 +36,7 @@ import {
   TOOLS_HTML,
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
+import { hasPic } from "./pics";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
@@ -54,6 +56,10 @@ export interface ImageDraft extends EditDraft {
   src: Blob | null;
   /** Marked to be seen once. */
   once: boolean;
+  /** A drawn copy of a photo of the conversation: mine or of whom. */
+  copy?: boolean;
+  copyMine?: boolean;
+  copyWho?: string;
 }
 
 /** The photo being previewed, or none. */
@@ -161,6 +167,45 @@ export async function showDraft(file: Blob): Promise<void> {
   openPreview();
 }
 
+/** A photo of a conversation that can be copied to draw on: its picture here, the conversation still there. */
+export function drawOk(m: MessageRecord | null | undefined): boolean {
+  return !!m && m.kind === "img" && !m.gone && hasPic(m) && threads.has(m.peer);
+}
+
+/** A copy of the photo `m` (mine or received) in the sheet, for its conversation, with the drawing screen open. */
+export async function drawCopy(m: MessageRecord): Promise<void> {
+  if (rec.on) {
+    err("Termine l’enregistrement d’abord.");
+    return;
+  }
+  if (!drawOk(m)) return;
+  if ((!m.blob && !(await loadAudio(m).catch(() => false))) || !m.blob) {
+    err("Cette photo ne s’ouvre pas ici.");
+    return;
+  }
+  const t = threads.get(m.peer);
+  if (!t) return;
+  dropDraft();
+  const im = cleanImg(m.img);
+  const blob = m.blob;
+  draft = {
+    peer: m.peer,
+    kind: "img",
+    blob,
+    src: blob,
+    url: URL.createObjectURL(blob),
+    w: im.w,
+    h: im.h,
+    thumb: im.thumb,
+    once: false,
+    copy: true,
+    copyMine: m.from === getMe(),
+    copyWho: t.name || "",
+  };
+  openPreview();
+  void ipDrawOn();
+}
+
 /* ---------- the preview ---------- */
 
 function byId<T extends HTMLElement>(id: string): T | null {
@@ -179,7 +224,7 @@ function previewEl(): HTMLElement | null {
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="prevX" aria-label="Annuler">×</button></div>' +
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
-    '<p class="prev-to" id="imgPrevTo"></p>' +
+    '<p class="prev-to"><span id="imgPrevTo"></span><span class="prev-sub" id="imgPrevSub" hidden> · Copie dessinée</span></p>' +
     TOOLS_HTML +
     `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
     '<p class="prev-note" id="imgPrevNote"></p>' +
@@ -193,7 +238,12 @@ function previewEl(): HTMLElement | null {
   el.querySelector("#prevNo")?.addEventListener("click", () => closePreview());
   // a running edit is waited for: the click is replayed once it is applied
   const go = () => {
-    if (!ipHold(go)) void sendImage();
+    if (ipHold(go)) return;
+    const d = draft;
+    const told = d?.copy ? `Photo envoyée à ${threads.get(d.peer)?.name ?? ""}.` : "";
+    void sendImage().then(() => {
+      if (told) info(told);
+    });
   };
   el.querySelector("#prevGo")?.addEventListener("click", go);
   ipArm(el, {
@@ -226,6 +276,8 @@ function openPreview(): void {
   const to = byId("imgPrevTo");
   const t = draft ? threads.get(draft.peer) : undefined;
   if (to) to.textContent = `À ${t?.name ?? ""}`;
+  const sub = byId("imgPrevSub");
+  if (sub) sub.hidden = !draft?.copy;
   const note = byId("imgPrevNote");
   if (note) note.textContent = ipNote(draft);
   ipPaintTools();
