@@ -5,10 +5,12 @@
 // binary parts, upright, smaller and without any of the file's metadata. With
 // no data channel it comes as one "imgdata" through the relay. A photo turned
 // and drawn on in the sheet arrives turned and drawn on.
+
+import { webcrypto } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, seededDevice, WAIT } from "./devices";
+import { type Device, type Jwk, openConv, type SeedPeer, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -36,11 +38,20 @@ afterAll(async () => {
 // Bea asks for pictures herself; each text frame she sends on the data channel is kept.
 const NEVER = JSON.stringify({ img: "never", vid: "wifi", file: "never", fmax: 20 });
 
-const pair = async (relayOnly: boolean): Promise<[Device, Device]> => {
+/** A third person Bea knows. */
+async function carl(): Promise<{ code: string; name: string; jwk: Jwk }> {
+  const k = await webcrypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+  const jwk = (await webcrypto.subtle.exportKey("jwk", k.publicKey)) as Jwk;
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", k.publicKey));
+  return { code: raw.toString("base64url"), name: "Carl", jwk };
+}
+
+const pair = async (relayOnly: boolean, beaOthers: SeedPeer[] = []): Promise<[Device, Device]> => {
   const more = { feat: ["ssig", "kx", "once"], media: true, relayOnly, kv: { "orvane-rxauto": NEVER } };
   const ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
   const bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, {
     ...more,
+    others: beaOthers,
     init: (ctx) =>
       ctx.addInitScript(() => {
         const sent: string[] = [];
@@ -450,7 +461,7 @@ test.skipIf(!IN_NAMESPACE)(
 test.skipIf(!IN_NAMESPACE)(
   "Bea draws on a copy of Ana's photo from the viewer; it goes back to Ana drawn on, Ana's photo as it was",
   async () => {
-    const [ana, bea] = await pair(true);
+    const [ana, bea] = await pair(true, [await carl()]);
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     await ana.page.click("#attBtn");
@@ -493,6 +504,20 @@ test.skipIf(!IN_NAMESPACE)(
       await bea.page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
     await bea.page.mouse.up();
     await bea.page.click("#ipdDone");
+    // « Envoyer à… » lists the accepted contacts by name and filters them; the copy follows the choice
+    await bea.page.click("#imgPrevFwd");
+    await bea.page.waitForSelector("#ipWho.on .who-row");
+    expect(await bea.page.$$eval("#ipWhoList .who-n", (n) => n.map((x) => x.textContent))).toEqual([
+      "Ana",
+      "Carl",
+    ]);
+    await bea.page.fill("#ipWhoQ", "CAR");
+    expect(await bea.page.$$eval("#ipWhoList .who-n", (n) => n.map((x) => x.textContent))).toEqual(["Carl"]);
+    await bea.page.click("#ipWhoList .who-row");
+    expect(await bea.page.textContent("#imgPrevTo")).toBe("À Carl");
+    await bea.page.click("#imgPrevFwd");
+    await bea.page.click('#ipWhoList .who-row:has-text("Ana")');
+    expect(await bea.page.textContent("#imgPrevTo")).toBe("À Ana");
     await bea.page.click("#prevGo");
     await bea.page.waitForSelector("#err >> text=Photo envoyée à Ana.");
     await bea.page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");

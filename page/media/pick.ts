@@ -9,6 +9,7 @@ import {
   accepted,
   current,
   err,
+  esc,
   getMe,
   getMyName,
   info,
@@ -27,8 +28,11 @@ import { cleanImg } from "./clean";
 import {
   CROP_HTML,
   type EditDraft,
+  hdOk,
+  ipApply,
   ipArm,
   ipDrawOn,
+  ipEdited,
   ipHold,
   ipNote,
   ipPaintTools,
@@ -206,6 +210,105 @@ export async function drawCopy(m: MessageRecord): Promise<void> {
   void ipDrawOn();
 }
 
+/* ---------- "Envoyer à…": another conversation for a drawn copy ---------- */
+
+const fold = (s: string): string =>
+  s
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase();
+
+/** The accepted conversations a copy may go to: not hidden, not my own notes, by name in French order. */
+export function whoList(): [string, ThreadRecord][] {
+  const me = getMe();
+  return [...threads.entries()]
+    .filter(([id, t]) => id !== me && !t.grp && accepted(t) && !(maybe("notifHidden")?.(t) ?? false))
+    .sort(([, a], [, b]) => (a.name || "").localeCompare(b.name || "", "fr"));
+}
+
+function whoEl(): HTMLElement {
+  const doc = globalThis.document;
+  let el = doc.getElementById("ipWho");
+  if (el) return el;
+  el = doc.createElement("div");
+  el.id = "ipWho";
+  el.className = "overlay";
+  el.setAttribute("role", "dialog");
+  el.setAttribute("aria-label", "À qui envoyer ?");
+  el.innerHTML =
+    '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span>' +
+    '<button type="button" class="sheet-x" id="ipWhoX" aria-label="Fermer">×</button></div>' +
+    '<div class="sheet-body who-body"><h2 class="sheet-h">À qui envoyer ?</h2>' +
+    '<input type="search" id="ipWhoQ" class="emo-q" placeholder="Rechercher" aria-label="Rechercher un contact" autocomplete="off">' +
+    '<div class="who-list" id="ipWhoList"></div></div></div>';
+  const box = el;
+  el.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    const row = t?.closest<HTMLElement>("[data-who]");
+    if (row) {
+      box.classList.remove("on");
+      void retarget(row.dataset.who ?? "");
+      return;
+    }
+    if (t === box || t?.closest("#ipWhoX")) box.classList.remove("on");
+  });
+  el.querySelector("#ipWhoQ")?.addEventListener("input", () => paintWho());
+  doc.body.append(el);
+  return el;
+}
+
+function paintWho(): void {
+  const list = byId("ipWhoList");
+  if (!list) return;
+  const q = fold((byId<HTMLInputElement>("ipWhoQ")?.value ?? "").trim());
+  const all = whoList();
+  const shown = all.filter(([, t]) => fold(t.name || "").includes(q));
+  if (!all.length) {
+    list.innerHTML = '<p class="emo-none">Aucun contact accepté pour l’instant.</p>';
+    return;
+  }
+  list.innerHTML = shown
+    .map(
+      ([id, t]) =>
+        `<button type="button" class="who-row" data-who="${esc(id)}"><span class="av" aria-hidden="true">${esc((t.name || "?").slice(0, 1).toUpperCase())}</span>` +
+        `<span class="who-n">${esc(t.name || "")}</span>${t.asst.bot ? '<span class="who-k">Assistant</span>' : ""}</button>`,
+    )
+    .join("");
+}
+
+function openWho(): void {
+  if (!draft?.copy) return;
+  const el = whoEl();
+  const q = byId<HTMLInputElement>("ipWhoQ");
+  if (q) q.value = "";
+  paintWho();
+  el.classList.add("on");
+}
+
+/** The copy goes to another conversation: HD off where it is not offered, encoded again when that changes its picture. */
+async function retarget(peer: string): Promise<void> {
+  const d = draft;
+  const t = threads.get(peer);
+  if (!d?.copy || !t) return;
+  const before = takesWebp(threads.get(d.peer));
+  const wasHd = !!d.ed?.hd;
+  d.peer = peer;
+  if (d.ed && !hdOk(t)) d.ed.hd = false;
+  const to = byId("imgPrevTo");
+  if (to) to.textContent = `À ${t.name ?? ""}`;
+  ipPaintTools();
+  paintOnce();
+  if (before !== takesWebp(t) || (wasHd && !d.ed?.hd) || ipEdited(d)) await ipApply(d, shownDraft);
+}
+
+/** The sheet shows the draft's picture and note again. */
+function shownDraft(): void {
+  const img = byId<HTMLImageElement>("prevImg");
+  if (img && draft) img.src = draft.url;
+  const note = byId("imgPrevNote");
+  if (note) note.textContent = ipNote(draft);
+}
+
 /* ---------- the preview ---------- */
 
 function byId<T extends HTMLElement>(id: string): T | null {
@@ -224,7 +327,8 @@ function previewEl(): HTMLElement | null {
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="prevX" aria-label="Annuler">×</button></div>' +
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
-    '<p class="prev-to"><span id="imgPrevTo"></span><span class="prev-sub" id="imgPrevSub" hidden> · Copie dessinée</span></p>' +
+    '<p class="prev-to"><span id="imgPrevTo"></span><span class="prev-sub" id="imgPrevSub" hidden> · Copie dessinée</span>' +
+    '<button type="button" class="prev-fwd" id="imgPrevFwd" hidden>Envoyer à…</button></p>' +
     TOOLS_HTML +
     `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
     '<p class="prev-note" id="imgPrevNote"></p>' +
@@ -246,15 +350,8 @@ function previewEl(): HTMLElement | null {
     });
   };
   el.querySelector("#prevGo")?.addEventListener("click", go);
-  ipArm(el, {
-    draft: () => (draft?.kind === "img" ? draft : null),
-    shown: () => {
-      const img = byId<HTMLImageElement>("prevImg");
-      if (img && draft) img.src = draft.url;
-      const note = byId("imgPrevNote");
-      if (note) note.textContent = ipNote(draft);
-    },
-  });
+  el.querySelector("#imgPrevFwd")?.addEventListener("click", () => openWho());
+  ipArm(el, { draft: () => (draft?.kind === "img" ? draft : null), shown: shownDraft });
   el.querySelector("#onceSw")?.addEventListener("click", () => {
     const sw = byId<HTMLButtonElement>("onceSw");
     if (!draft || !sw || sw.disabled) return;
@@ -278,6 +375,8 @@ function openPreview(): void {
   if (to) to.textContent = `À ${t?.name ?? ""}`;
   const sub = byId("imgPrevSub");
   if (sub) sub.hidden = !draft?.copy;
+  const fwd = byId("imgPrevFwd");
+  if (fwd) fwd.hidden = !draft?.copy;
   const note = byId("imgPrevNote");
   if (note) note.textContent = ipNote(draft);
   ipPaintTools();
