@@ -8,7 +8,7 @@
 
 import { webcrypto } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, type Jwk, openConv, type SeedPeer, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
@@ -33,6 +33,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await relay?.stop();
+});
+// each test's two accounts are the same two: none may outlive its test, or it would take the next one's mail
+const open: Device[] = [];
+afterEach(async () => {
+  for (const d of open.splice(0)) await d.ctx.close().catch(() => null);
 });
 
 // Bea asks for pictures herself; each text frame she sends on the data channel is kept.
@@ -63,6 +68,7 @@ const pair = async (relayOnly: boolean, beaOthers: SeedPeer[] = []): Promise<[De
         };
       }),
   });
+  open.push(ana, bea);
   return [ana, bea];
 };
 
@@ -205,8 +211,6 @@ test.skipIf(!IN_NAMESPACE)(
     expect(kinds).not.toContain("imgdata");
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
-    await ana.ctx.close();
-    await bea.ctx.close();
   },
 );
 
@@ -229,8 +233,6 @@ test.skipIf(!IN_NAMESPACE)(
     expect(kinds.filter((k) => k === "imgdata")).toHaveLength(1);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
-    await ana.ctx.close();
-    await bea.ctx.close();
   },
 );
 
@@ -250,7 +252,15 @@ const halves = (page: Page) =>
 
 /** The sheet's tools on one row inside the window, none over another, the picture within the window's width. */
 const toolsBox = (page: Page) =>
-  page.evaluate(() => {
+  page.evaluate(async () => {
+    // measured once every motion (the panes' and the sheet's) has ended
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => null)),
+    );
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
     const bs = ["ipCropB", "ipRotB", "ipDrawB", "ipHdB"].map((id) =>
       (document.getElementById(id) as HTMLElement).getBoundingClientRect(),
     );
@@ -265,7 +275,14 @@ const toolsBox = (page: Page) =>
 
 /** The drawing screen's parts inside the window, the picture's box inside its stage. */
 const drawBox = (page: Page) =>
-  page.evaluate(() => {
+  page.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => null)),
+    );
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
     const r = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
     const inWin = (b: DOMRect) =>
       b.left >= 0 && b.top >= 0 && b.right <= innerWidth + 0.5 && b.bottom <= innerHeight + 0.5;
@@ -409,8 +426,6 @@ test.skipIf(!IN_NAMESPACE)(
     expect(r.line.every((v) => v > 200)).toBe(true);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
-    await ana.ctx.close();
-    await bea.ctx.close();
   },
 );
 
@@ -453,8 +468,6 @@ test.skipIf(!IN_NAMESPACE)(
     expect(reddish(r.right)).toBe(true);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
-    await ana.ctx.close();
-    await bea.ctx.close();
   },
 );
 
@@ -543,7 +556,5 @@ test.skipIf(!IN_NAMESPACE)(
     expect(reddish(own.slice(1))).toBe(true);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
-    await ana.ctx.close();
-    await bea.ctx.close();
   },
 );
