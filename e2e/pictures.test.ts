@@ -4,7 +4,7 @@
 // (the relay never carries its request or its bytes, Ana's stored copy goes
 // once Bea's "oncevu" arrives, and a reload cannot bring it back). A plain
 // photo reaches Bea as its description with "Recevoir" and its size, and is
-// saved from Ana's menu under its export name.
+// saved from Ana's menu under its export name (a WebP: Bea reads them).
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -43,7 +43,7 @@ const device = (
   jwk: typeof vectors.bob,
 ) =>
   seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
-    feat: ["ssig", "kx", "once"],
+    feat: ["ssig", "kx", "once", "webp"],
     media: true,
   });
 
@@ -170,7 +170,7 @@ test.skipIf(!IN_NAMESPACE)(
     await ana.page.waitForSelector("#msgSheet.on #msgSave:not([hidden])");
     expect(await ana.page.textContent("#msgSave .mr-s")).toBe("Copie non chiffrée, hors de Orvane");
     const [dl] = await Promise.all([ana.page.waitForEvent("download"), ana.page.click("#msgSave")]);
-    expect(dl.suggestedFilename()).toBe(`orvane-${mid.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 48)}.jpg`);
+    expect(dl.suggestedFilename()).toBe(`orvane-${mid.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 48)}.webp`);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
   },

@@ -17,6 +17,17 @@ ensure_apt() {
     shift 2
   done
   [ ${#want[@]} -eq 0 ] && return 0
+  apt_install "${want[@]}"
+}
+
+# ensure_file FILE PACKAGE: installs PACKAGE when FILE is missing (a font has no command to look for).
+ensure_file() {
+  [ -e "$1" ] && return 0
+  apt_install "$2"
+}
+
+apt_install() {
+  local want=("$@")
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian packages: ${want[*]}…"
     if [ -z "${ORVANE_APT_UPDATED:-}" ]; then

@@ -22,6 +22,8 @@ const ALL: Record<CapName, true> = {
   cleanAlb: true,
   albIdx: true,
   cleanRx: true,
+  grpReact: true,
+  notifyReact: true,
   stkOf: true,
   hasPic: true,
   hasVid: true,

@@ -5,6 +5,7 @@ import { paintChat } from "../chat/index";
 import { hidOn, textMsg } from "../contacts/index";
 import { current, provide, setReplyTo, view } from "../core/index";
 import { isMuted, listShown, renderList } from "../home/index";
+import { notifyConvMsg } from "../host/index";
 
 /** Gives notifications their capabilities (once, while the page is wired). */
 export function plugNotif(): void {
@@ -16,4 +17,6 @@ export function plugNotif(): void {
     if (current === peer && view === "chat") paintChat();
     if (listShown()) renderList();
   });
+  // a reaction to one of my messages: its short line, and its full text for the preview "Message"
+  provide("notifyReact", (peer, _m, line, full) => notifyConvMsg(peer, line, "", false, full));
 }

@@ -54,7 +54,7 @@ import {
   view,
 } from "../core/index";
 import { plugFiles } from "../files/index";
-import { armGroupScreens } from "../groups/index";
+import { armGroupScreens, plugGroupReact } from "../groups/index";
 import {
   armInfo,
   armKeys,
@@ -158,6 +158,7 @@ export function plugFeatures(): void {
   plugHost();
   plugPortability();
   plugMedia();
+  plugGroupReact();
   plugCalls();
   plugFiles();
   plugAssistants();

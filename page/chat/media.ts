@@ -5,7 +5,10 @@
 // a mark and `fillMedia` sets the checked picture as a property.
 import { avInner, fillAvImgs } from "../contacts/index";
 import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
-import { stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+import { drawCopy, drawOk, fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+
+export { fmtKo };
+
 import { directUp, type MessageRecord, mineOf } from "../secure/index";
 import { linkify } from "./links";
 import { hhmm } from "./times";
@@ -37,13 +40,6 @@ const IC_EYE_OFF = sv(
   '<path d="M3 12s3.3-6 9-6 9 6 9 6-3.3 6-9 6-9-6-9-6z"/><circle cx="12" cy="12" r="2.6"/><path d="M4 4l16 16"/>',
   20,
 );
-
-/** A byte count in French units: decimal kilobytes below 1 000 000, else megabytes with one decimal. */
-export function fmtKo(n: number): string {
-  const b = Number.isFinite(n) && n > 0 ? n : 0;
-  if (b < 1_000_000) return `${Math.max(1, Math.round(b / 1000))} Ko`;
-  return `${(Math.round(b / 100_000) / 10).toFixed(1).replace(".", ",")} Mo`;
-}
 
 const PIC_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 /** A picture that may be shown: a strict base64 image data address (jpeg, png, webp), else empty. */
@@ -277,6 +273,9 @@ export function fillMedia(root: Element, m: MessageRecord | undefined): void {
 }
 
 /** Shows a decrypted photo on its own, over everything, until closed (the full viewer comes with media). */
+/** The photo the viewer shows. */
+let viewed: MessageRecord | null = null;
+
 export function openPhoto(m: MessageRecord): void {
   const url = ownUrl(m.url);
   const doc = globalThis.document;
@@ -289,18 +288,32 @@ export function openPhoto(m: MessageRecord): void {
     el.setAttribute("role", "dialog");
     el.setAttribute("aria-label", "Photo");
     el.innerHTML =
-      '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" aria-label="Fermer">×</button></div>' +
+      '<div class="sheet"><div class="sheet-top">' +
+      '<button type="button" class="pv-draw" id="imgViewDraw" hidden>Dessiner</button>' +
+      '<button type="button" class="sheet-x" aria-label="Fermer">×</button></div>' +
       '<div class="sheet-body"><img alt="Photo" draggable="false"></div></div>';
     const box = el;
+    const shut = () => {
+      box.classList.remove("on");
+      box.querySelector("img")?.removeAttribute("src");
+    };
     el.addEventListener("click", (e) => {
-      if (e.target === box || (e.target as Element | null)?.closest(".sheet-x")) {
-        box.classList.remove("on");
-        box.querySelector("img")?.removeAttribute("src");
+      const t = e.target as Element | null;
+      if (t?.closest("#imgViewDraw")) {
+        // a copy to draw on goes to the send sheet; the viewer makes way
+        const m = viewed;
+        shut();
+        if (m) void drawCopy(m);
+        return;
       }
+      if (t === box || t?.closest(".sheet-x")) shut();
     });
     doc.body.append(el);
   }
+  viewed = m;
   const img = el.querySelector("img");
   if (img) img.src = url;
+  const draw = el.querySelector<HTMLElement>("#imgViewDraw");
+  if (draw) draw.hidden = !drawOk(m);
   el.classList.add("on");
 }

@@ -9,4 +9,26 @@ export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
 export { grpNewOpen, grpNewRowHtml } from "./picker";
+export type { EditFate, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
+export {
+  atFold,
+  gApplyEdit,
+  gApplyReact,
+  gAtMatches,
+  gAtPick,
+  gAtQuery,
+  gEditWho,
+  gEdLink,
+  gEdOf,
+  gMentMe,
+  gMentUnread,
+  gMtClean,
+  gMtOf,
+  gReactValue,
+  grpEditWith,
+  grpReactWith,
+  gTakeReact,
+  mentHtml,
+  plugGroupReact,
+} from "./react";
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";

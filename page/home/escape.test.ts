@@ -156,7 +156,7 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   ]),
   [
     "the emoji suggestions: the letters, the emoji and its name",
-    (s) => emoSugHtml(s, [{ e: s, label: s, hay: s }], 0),
+    (s) => emoSugHtml(s, [{ e: s, g: "0", label: s, v: 0, hay: s }], 0),
   ],
   [
     "the mute sheet: the names",

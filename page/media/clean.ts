@@ -2,6 +2,7 @@
 // description is rebuilt field by field, whatever it came from.
 
 import { isObj } from "../core/index";
+import { cleanEmoji, stkRxClean } from "./react";
 
 /** A picture's description, as every message, row and body holds it. */
 export interface ImageMeta {
@@ -97,18 +98,19 @@ export function albIdx(v: unknown): number {
 }
 
 const RX_KEY = /^[A-Za-z0-9_-]{40,120}$/;
+/** Reactors considered on a message: every member of a group, four elsewhere. */
+export const RX_MAX = 4;
+export const RX_GRP_MAX = 32;
 
-/** Reactions: at most 4, keyed by a code-like text, each a short text. */
-export function cleanRx(o: unknown): Record<string, string> {
+/** Reactions: the first reactors of the map, each keyed by an account code, each value an emoji or a sticker. */
+export function cleanRx(o: unknown, max = RX_MAX): Record<string, string> {
   const out: Record<string, string> = {};
   if (!isObj(o)) return out;
-  let n = 0;
-  for (const k of Object.keys(o)) {
-    if (n >= 4) break;
+  for (const k of Object.keys(o).slice(0, max)) {
     const v = o[k];
-    if (!RX_KEY.test(k) || typeof v !== "string" || !v || v.length > 40) continue;
-    out[k] = v;
-    n++;
+    const e = cleanEmoji(v) || stkRxClean(v);
+    if (!RX_KEY.test(k) || !e) continue;
+    out[k] = e;
   }
   return out;
 }

@@ -1,66 +1,206 @@
-// Choosing an emoji to react with, in its least form: a short sheet of common
-// emoji and the recently used ones of this page's life (the full emoji sheet
-// and its stored recents come with the rest of media).
-import { esc, getMe, maybe } from "../core/index";
+// The emoji sheet ("Réagir"): the page's emoji list by families, read once from
+// "emojis/emojis-fr.txt", the recent ones first, six proposed reactions above
+// and a French search. It reacts to a message (or one part of a split note),
+// or, in field mode, puts each pick in the text being written and stays open.
+import { betaFeat } from "../beta/index";
+import { esc, getMe, maybe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { emoRecents, setReact } from "./react";
+import { emoRecents, firstEmoji, setReact } from "./react";
 
 /** One emoji of the list: its French name and search words. */
 export interface EmojiEntry {
   e: string;
+  /** Family number, as text. */
+  g: string;
   label: string;
+  /** Emoji version for those newer than 14, else 0. */
+  v: number;
   /** `emoNorm` of the name and every search word, joined by single spaces. */
   hay: string;
 }
 
 /** Lower case, œ and æ spelled out, typographic apostrophes straight, accents removed. */
-export function emoNorm(s: string): string {
-  return s
+export function emoNorm(s: unknown): string {
+  return String(s ?? "")
     .toLowerCase()
     .replace(/œ/g, "oe")
     .replace(/æ/g, "ae")
-    .replace(/[\u2018\u2019\u02BC]/g, "'")
+    .replace(/[\u2019\u02BC]/g, "'")
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "");
 }
 
-function entry(e: string, words: string): EmojiEntry {
-  const w = words.split("|");
-  return { e, label: w[0] ?? "", hay: emoNorm(w.join(" ")) };
-}
-
-// The quick reactions first, in their order, then the other common ones.
-const LIST: readonly EmojiEntry[] = [
-  entry("👍", "pouce vers le haut|d’accord|oui|super|bien"),
-  entry("❤\uFE0F", "cœur rouge|amour|cœur"),
-  entry("😂", "visage riant aux larmes|rire|larmes|drôle|mort de rire"),
-  entry("😮", "visage avec bouche ouverte|surprise|étonné|oh"),
-  entry("😢", "visage qui pleure|triste|larme|pleurer"),
-  entry("🙏", "mains en prière|merci|prière|s’il te plaît"),
-  entry("🔥", "feu|flamme|chaud|génial"),
-  entry("👏", "applaudissements|bravo|mains|félicitations"),
-  entry("🎉", "cotillons|fête|bravo|félicitations"),
-  entry("😍", "visage souriant aux yeux en forme de cœur|amour|sourire|yeux|cœur"),
-  entry("🤔", "visage en pleine réflexion|penser|réfléchir|hum"),
-  entry("👌", "main faisant un signe d’accord|ok|parfait"),
-  entry("😀", "visage rieur|content|dents|grand sourire|heureux|joyeux|rire|sourire"),
-  entry("😊", "visage souriant avec yeux rieurs|content|rougir|sourire|souriant"),
-  entry("🙂", "visage avec un léger sourire|sourire|content"),
-  entry("😅", "visage souriant avec une goutte de sueur|sueur|ouf|sourire|rire"),
-  entry("😉", "visage qui fait un clin d’œil|clin d’œil|complice"),
-  entry("😴", "visage endormi|sommeil|dormir|fatigué"),
-  entry("☀\uFE0F", "soleil|beau temps|chaud|ensoleillé"),
-  entry("🌙", "croissant de lune|lune|nuit|soir"),
+/** The families, in the order shown: key, heading, tab's name. */
+export const EMO_GROUPS: readonly (readonly [string, string, string])[] = [
+  ["0", "Smileys et émotions", "Smileys"],
+  ["1", "Personnes et gestes", "Personnes et gestes"],
+  ["3", "Animaux et nature", "Animaux et nature"],
+  ["4", "Nourriture et boissons", "Nourriture"],
+  ["6", "Activités", "Activités"],
+  ["5", "Voyages et lieux", "Voyages et lieux"],
+  ["7", "Objets", "Objets"],
+  ["8", "Symboles", "Symboles"],
+  ["9", "Drapeaux", "Drapeaux"],
 ];
-const COMMON = LIST.slice(0, 12).map((x) => x.e);
 
-/** The emoji list, in its order. */
-export function emoList(): readonly EmojiEntry[] {
-  return LIST;
+/** The six proposed reactions, in their order. */
+export const EMO_QUICK = ["👍", "❤\uFE0F", "😂", "😮", "😢", "🙏"] as const;
+
+const FAMILY = /^#(\d+)$/;
+
+/** The list file's entries: families by "#n" lines, each line the emoji, TAB, "name|words…", and maybe TAB and a version. */
+export function parseEmoji(text: string): EmojiEntry[] {
+  const out: EmojiEntry[] = [];
+  let g = "0";
+  for (const line of text.split("\n")) {
+    const fam = FAMILY.exec(line);
+    if (fam) {
+      g = String(Number(fam[1]));
+      continue;
+    }
+    const f = line.split("\t");
+    const e = f[0] ?? "";
+    if (f.length < 2 || !e) continue;
+    const words = (f[1] ?? "").split("|");
+    const v = Number(f[2]);
+    out.push({ e, g, label: words[0] ?? "", v: Number.isFinite(v) ? v : 0, hay: emoNorm(words.join(" ")) });
+  }
+  return out;
 }
+
+const TOKEN_SPLIT = /[^a-z0-9']+/;
+const tokens = (s: string): string[] => s.split(TOKEN_SPLIT).filter(Boolean);
+
+/** The entries a normalised query finds: every token begins a word; those whose label begins with the first come first. */
+export function emoSearch(
+  list: readonly EmojiEntry[],
+  query: string,
+  drawable: (x: EmojiEntry) => boolean,
+): EmojiEntry[] {
+  const q = tokens(query);
+  const hits = list.filter((x) => {
+    if (!drawable(x)) return false;
+    const words = tokens(x.hay);
+    return q.every((t) => words.some((w) => w.startsWith(t)));
+  });
+  const first = q[0];
+  if (!first) return hits;
+  const lead = hits.filter((x) => emoNorm(x.label).startsWith(first));
+  return [...lead, ...hits.filter((x) => !emoNorm(x.label).startsWith(first))];
+}
+
+/* ---------- the list ---------- */
+
+let list: EmojiEntry[] | null = null;
+let loadP: Promise<EmojiEntry[]> | null = null;
+
+/** The emoji list, read once; a failed reading is tried again by the next call. */
+export function loadEmoji(): Promise<EmojiEntry[]> {
+  if (list) return Promise.resolve(list);
+  if (loadP) return loadP;
+  loadP = (async () => {
+    try {
+      const r = await fetch("emojis/emojis-fr.txt");
+      if (!r.ok) throw new Error(`liste ${r.status}`);
+      list = parseEmoji(await r.text());
+      return list;
+    } finally {
+      loadP = null;
+    }
+  })();
+  return loadP;
+}
+
+// Before the list is read, the composer's suggestions use these common ones.
+const COMMON: readonly EmojiEntry[] = [
+  ["👍", "pouce vers le haut|d’accord|oui|super|bien"],
+  ["❤\uFE0F", "cœur rouge|amour|cœur"],
+  ["😂", "visage riant aux larmes|rire|larmes|drôle|mort de rire"],
+  ["😮", "visage avec bouche ouverte|surprise|étonné|oh"],
+  ["😢", "visage qui pleure|triste|larme|pleurer"],
+  ["🙏", "mains en prière|merci|prière|s’il te plaît"],
+  ["🔥", "feu|flamme|chaud|génial"],
+  ["👏", "applaudissements|bravo|mains|félicitations"],
+  ["🎉", "cotillons|fête|bravo|félicitations"],
+  ["😍", "visage souriant aux yeux en forme de cœur|amour|sourire|yeux|cœur"],
+  ["🤔", "visage en pleine réflexion|penser|réfléchir|hum"],
+  ["👌", "main faisant un signe d’accord|ok|parfait"],
+  ["😀", "visage rieur|content|dents|grand sourire|heureux|joyeux|rire|sourire"],
+  ["😊", "visage souriant avec yeux rieurs|content|rougir|sourire|souriant"],
+  ["🙂", "visage avec un léger sourire|sourire|content"],
+  ["😅", "visage souriant avec une goutte de sueur|sueur|ouf|sourire|rire"],
+  ["😉", "visage qui fait un clin d’œil|clin d’œil|complice"],
+  ["😴", "visage endormi|sommeil|dormir|fatigué"],
+  ["☀\uFE0F", "soleil|beau temps|chaud|ensoleillé"],
+  ["🌙", "croissant de lune|lune|nuit|soir"],
+].map(([e, w]) => parseEmoji(`${e}\t${w}`)[0] as EmojiEntry);
+
+/** The emoji list once read, else the common ones. */
+export function emoList(): readonly EmojiEntry[] {
+  return list ?? COMMON;
+}
+
+/* ---------- drawability ---------- */
+
+const drawOk = new Map<number, boolean>();
+
+/** An emoji this device draws in colour as one glyph; decided once per version, by its first emoji asked. */
+export function emoDrawable(e: string, v: number): boolean {
+  if (!v) return true;
+  const known = drawOk.get(v);
+  if (known !== undefined) return known;
+  let ok = true;
+  try {
+    const c = globalThis.document.createElement("canvas");
+    c.width = 24;
+    c.height = 24;
+    const g = c.getContext("2d", { willReadFrequently: true });
+    if (g) {
+      g.font = "20px sans-serif";
+      g.textBaseline = "top";
+      g.fillStyle = "#000";
+      const w = g.measureText(e).width;
+      const ref = g.measureText("😀").width;
+      g.fillText(e, 0, 0);
+      const d = g.getImageData(0, 0, 24, 24).data;
+      let colour = false;
+      for (let i = 0; i < d.length && !colour; i += 4) {
+        const [r, gg, b, a] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0, d[i + 3] ?? 0];
+        if (a && (Math.abs(r - gg) > 12 || Math.abs(gg - b) > 12)) colour = true;
+      }
+      ok = colour && (!ref || w <= 1.3 * ref);
+    }
+  } catch {
+    ok = true;
+  }
+  drawOk.set(v, ok);
+  return ok;
+}
+
+/* ---------- the sheet ---------- */
+
 let target: { m: MessageRecord; part: boolean } | null = null;
 /** Field mode: picks go to the text field, the sheet floats above the composer. */
 let field: { pick: (e: string) => void; closed: () => void; stop: AbortController } | null = null;
+
+const sv = (d: string): string =>
+  `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
+const TAB_IC: Record<string, string> = {
+  r: sv('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>'),
+  "0": sv('<circle cx="12" cy="12" r="8.5"/><path d="M8.5 14.5a4.5 4.5 0 0 0 7 0M9 10h.01M15 10h.01"/>'),
+  "1": sv('<circle cx="12" cy="7.5" r="3.5"/><path d="M5 20a7 7 0 0 1 14 0"/>'),
+  "3": sv('<path d="M5 19c0-8 5-13 14-14-1 9-6 14-14 14zM5 19l7-7"/>'),
+  "4": sv('<path d="M4 11h16a8 8 0 0 1-16 0zM9 7c0-2 2-2 2-4M14 7c0-2 2-2 2-4"/>'),
+  "6": sv('<circle cx="12" cy="12" r="8.5"/><path d="M12 3.5v17M3.5 12h17"/>'),
+  "5": sv('<path d="M5 16V9l2-4h10l2 4v7zM5 12h14M7.5 19v-3M16.5 19v-3"/>'),
+  "7": sv('<path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9V16h7v-2.1A6 6 0 0 0 12 3z"/>'),
+  "8": sv('<path d="M12 20s-7-4.3-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.7-7 10-7 10z"/>'),
+  "9": sv('<path d="M6 21V4M6 4h11l-2 4 2 4H6"/>'),
+};
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return globalThis.document?.getElementById(id) as T | null;
+}
 
 function sheet(): HTMLElement | null {
   const doc = globalThis.document;
@@ -72,29 +212,147 @@ function sheet(): HTMLElement | null {
   el.className = "overlay";
   el.setAttribute("role", "dialog");
   el.setAttribute("aria-label", "Réagir");
+  const quick = EMO_QUICK.map(
+    (e) =>
+      `<button type="button" class="emo" data-e="${e}" aria-label="Réagir avec ${e}" aria-pressed="false">${e}</button>`,
+  ).join("");
+  const tabs = [["r", "", "Récents"] as const, ...EMO_GROUPS]
+    .map(
+      ([k, , name]) =>
+        `<button type="button" class="emo-tab" data-tab="${k}" aria-label="${name}" title="${name}">${TAB_IC[k] ?? ""}</button>`,
+    )
+    .join("");
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span>' +
     '<button type="button" class="sheet-x" id="emoX" aria-label="Fermer">×</button></div>' +
-    '<div class="sheet-body"><h2 class="sheet-h">Réagir</h2><div class="emo-grid" id="emoGrid"></div></div></div>';
+    '<div class="sheet-body emo-body"><h2 class="sheet-h">Réagir</h2><p class="emo-hint" id="emoHint" hidden></p>' +
+    `<div class="emo-quick" id="emoQuick">${quick}</div>` +
+    '<input type="search" id="emoQ" class="emo-q" placeholder="Rechercher un émoji" aria-label="Rechercher un émoji" autocomplete="off" spellcheck="false">' +
+    `<div class="emo-tabs" id="emoTabs">${tabs}</div>` +
+    '<div class="emo-list" id="emoGrid"></div></div></div>';
   const box = el;
   el.addEventListener("click", (e) => {
     const t = e.target as Element | null;
-    const b = t?.closest<HTMLElement>("[data-e]");
-    if (b && field) {
-      // the panel stays open: several emoji in a row
-      field.pick(b.dataset.e ?? "");
+    const tab = t?.closest<HTMLElement>("[data-tab]");
+    if (tab) {
+      showTab(tab.dataset.tab ?? "");
       return;
     }
-    if (b && target) {
-      const { m, part } = target;
-      closeEmoji();
-      setReact(m, b.dataset.e ?? "", part);
+    const b = t?.closest<HTMLElement>("[data-e]");
+    if (b) {
+      pickEmoji(b.dataset.e ?? "");
       return;
     }
     if (t === box || t?.closest("#emoX")) closeEmoji();
   });
+  el.querySelector("#emoQ")?.addEventListener("input", () => searchInput());
+  el.querySelector("#emoGrid")?.addEventListener("scroll", () => paintEmoTab(""), { passive: true });
+  // a window resized under the open sheet places it again (beside its message, or as a bottom sheet)
+  globalThis.addEventListener?.("resize", () => {
+    if (target && box.classList.contains("on") && !field) place(box, target);
+  });
   doc.body.append(el);
   return el;
+}
+
+/** The user chose `e`: into the field in field mode (the sheet stays), else my reaction. */
+export function pickEmoji(e: string): void {
+  if (field) {
+    // the field records it among the recents
+    field.pick(e);
+    return;
+  }
+  const was = target;
+  target = null;
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q) q.value = "";
+  closeEmoji();
+  if (was) setReact(was.m, e, was.part);
+}
+
+function searchInput(): void {
+  const text = (byId<HTMLInputElement>("emoQ")?.value ?? "").trim();
+  const one = firstEmoji(text);
+  // an emoji typed or pasted alone is chosen at once; letters and digits search
+  if (one && one === text && !/^[\w\s]+$/.test(text)) {
+    pickEmoji(one);
+    return;
+  }
+  paintEmoji();
+}
+
+function showTab(key: string): void {
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q?.value) {
+    q.value = "";
+    paintEmoji();
+  }
+  const area = byId("emoGrid");
+  const head = area?.querySelector<HTMLElement>(`.emo-h[data-key="${key}"]`);
+  // the list is the headings' offset parent
+  if (area && head) area.scrollTop = head.offsetTop;
+  paintEmoTab(key);
+}
+
+/** Highlights the tab of `force`, else of the family whose heading was last scrolled past. */
+export function paintEmoTab(force: string): void {
+  const area = byId("emoGrid");
+  if (!area) return;
+  let key = force;
+  if (!key) {
+    // the list is the headings' offset parent: their tops are read from its own top
+    const line = area.scrollTop + 8;
+    const heads = [...area.querySelectorAll<HTMLElement>(".emo-h")];
+    key = heads[0]?.dataset.key ?? "";
+    for (const h of heads) if (h.offsetTop <= line) key = h.dataset.key ?? key;
+  }
+  for (const b of byId("emoTabs")?.querySelectorAll<HTMLElement>("[data-tab]") ?? [])
+    b.classList.toggle("on", b.dataset.tab === key);
+}
+
+/** The markup of one emoji button. */
+export function emoCell(x: { e: string; label: string }, mine: string): string {
+  return `<button type="button" class="emo" data-e="${esc(x.e)}" aria-label="${esc(x.label || x.e)}" aria-pressed="${x.e === mine}">${esc(x.e)}</button>`;
+}
+
+const grid = (cells: string): string => `<div class="emo-grid">${cells}</div>`;
+
+function myValue(): string {
+  if (!target) return "";
+  return (target.part ? target.m.prx : target.m.rx)?.[getMe()] ?? "";
+}
+
+/** Paints the list for the search field's text and the message reacted to. */
+export function paintEmoji(): void {
+  const area = byId("emoGrid");
+  const all = list;
+  if (!area || !all) return;
+  const mine = myValue();
+  const typed = (byId<HTMLInputElement>("emoQ")?.value ?? "").trim();
+  const q = emoNorm(typed).trim();
+  const tabs = byId("emoTabs");
+  if (tabs) tabs.hidden = !!q;
+  const drawn = (x: EmojiEntry) => emoDrawable(x.e, x.v);
+  let h = "";
+  if (q) {
+    const hits = emoSearch(all, q, drawn);
+    h = hits.length
+      ? `<h3 class="emo-h">${hits.length} ${hits.length > 1 ? "émojis" : "émoji"} pour « ${esc(typed)} »</h3>${grid(hits.map((x) => emoCell(x, mine)).join(""))}`
+      : `<h3 class="emo-h"></h3><p class="emo-none">Aucun émoji pour « ${esc(typed)} ».</p>`;
+  } else {
+    const byE = new Map(all.map((x) => [x.e, x]));
+    const recent = emoRecents();
+    const rtab = tabs?.querySelector<HTMLElement>('[data-tab="r"]');
+    if (rtab) rtab.hidden = !recent.length;
+    if (recent.length)
+      h += `<h3 class="emo-h" data-key="r">Récents</h3>${grid(recent.map((e) => emoCell({ e, label: byE.get(e)?.label || e }, mine)).join(""))}`;
+    for (const [k, head] of EMO_GROUPS) {
+      const cells = all.filter((x) => x.g === k && drawn(x));
+      if (cells.length)
+        h += `<h3 class="emo-h" data-key="${k}">${head}</h3>${grid(cells.map((x) => emoCell(x, mine)).join(""))}`;
+    }
+  }
+  area.innerHTML = h;
 }
 
 export function closeEmoji(): void {
@@ -115,13 +373,24 @@ export function emoFieldOpen(): boolean {
   return field !== null;
 }
 
-function gridHtml(list: readonly string[], label: string, mine: string): string {
-  return list
-    .map(
-      (e) =>
-        `<button type="button" class="emo" data-e="${esc(e)}" aria-label="${label}${esc(e)}" aria-pressed="${e === mine}">${esc(e)}</button>`,
-    )
-    .join("");
+/** Shows the list once read ("Un instant…" meanwhile), while the sheet still serves the same opening. */
+function fill(still: () => boolean): void {
+  const area = byId("emoGrid");
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q) q.value = "";
+  if (area && !list) area.innerHTML = '<p class="emo-none">Un instant…</p>';
+  loadEmoji().then(
+    () => {
+      if (!still()) return;
+      paintEmoji();
+      if (area) area.scrollTop = 0;
+      paintEmoTab("");
+    },
+    () => {
+      if (still() && area)
+        area.innerHTML = '<p class="emo-none">La liste des émojis n’a pas pu s’ouvrir.</p>';
+    },
+  );
 }
 
 /** Opens the sheet as a panel whose bottom-left corner is at `left`, `bottom` px from the window's bottom; each pick goes to `pick`. */
@@ -134,15 +403,15 @@ export function openEmojiField(
   const el = sheet();
   if (!el) return;
   if (field || target) closeEmoji();
-  field = { pick, closed, stop: new AbortController() };
+  const mode = { pick, closed, stop: new AbortController() };
+  field = mode;
   el.style.setProperty("--emo-l", `${Math.round(left)}px`);
   el.style.setProperty("--emo-b", `${Math.round(bottom)}px`);
-  const grid = el.querySelector("#emoGrid");
-  if (grid) grid.innerHTML = gridHtml([...new Set([...emoRecents(), ...LIST.map((x) => x.e)])], "", "");
   el.classList.add("on", "efield");
+  fill(() => field === mode);
   // a press outside the panel or Escape closes it, caught before anything handles them
   const doc = globalThis.document;
-  const on = { capture: true, signal: field.stop.signal };
+  const on = { capture: true, signal: mode.stop.signal };
   doc.addEventListener(
     "pointerdown",
     (e) => {
@@ -162,24 +431,45 @@ export function openEmojiField(
   );
 }
 
-/** Opens the sheet to react to a message (to one part of a split note when `part`). */
-export function openEmojiSheet(m: MessageRecord, part = false): void {
-  const el = sheet();
-  if (!el) return;
-  const mine = (part ? m.prx : m.rx)?.[getMe()] ?? "";
-  const list = [...new Set([...emoRecents(), ...COMMON])];
-  if (field) closeEmoji();
-  target = { m, part };
-  const grid = el.querySelector("#emoGrid");
-  if (grid) grid.innerHTML = gridHtml(list, "Réagir avec ", mine);
-  // beside the message with a mouse on a wide window; measured at its side width
+/** Beside the message with a mouse on a wide window (measured at its side width), else a bottom sheet. */
+function place(el: HTMLElement, mode: { m: MessageRecord; part: boolean }): void {
   el.style.removeProperty("--emo-l");
   el.style.removeProperty("--emo-t");
   el.classList.add("eside");
-  const at = maybe("emoSide")?.(m, part) ?? null;
+  const at = maybe("emoSide")?.(mode.m, mode.part) ?? null;
   if (at) {
     el.style.setProperty("--emo-l", `${at.left}px`);
     el.style.setProperty("--emo-t", `${at.top}px`);
   } else el.classList.remove("eside");
+}
+
+/** Opens the sheet to react to a message (to one part of a split note when `part`). */
+export function openEmojiSheet(m: MessageRecord | null | undefined, part = false): void {
+  if (!m || m.gone || m.kind === "eph" || m.kind === "once" || m.teph === 1) return;
+  const el = sheet();
+  if (!el) return;
+  if (field) closeEmoji();
+  const mode = { m, part: !!part };
+  target = mode;
+  const hint = byId("emoHint");
+  if (hint) {
+    // the plain wording for testers: where the reaction will show
+    const t = threads.get(m.peer);
+    hint.hidden = !betaFeat("clair");
+    const who = t?.grp ? "chez les autres membres" : `chez ${t?.name || "l’autre"}`;
+    hint.textContent = `Ta réaction s’affiche en petit sous le message, ${who} aussi.`;
+  }
+  const mine = myValue();
+  for (const b of byId("emoQuick")?.querySelectorAll<HTMLElement>("[data-e]") ?? [])
+    b.setAttribute("aria-pressed", String(b.dataset.e === mine));
+  place(el, mode);
   el.classList.add("on");
+  fill(() => target === mode);
+}
+
+/** Tests only. */
+export function resetEmojiForTest(text: string | null = null): void {
+  list = text === null ? null : parseEmoji(text);
+  loadP = null;
+  drawOk.clear();
 }

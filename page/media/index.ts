@@ -6,14 +6,48 @@ export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPr
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export type { EmojiEntry } from "./emoji";
-export { closeEmoji, emoFieldOpen, emoList, emoNorm, openEmojiField, openEmojiSheet } from "./emoji";
+export {
+  closeEmoji,
+  EMO_QUICK,
+  emoDrawable,
+  emoFieldOpen,
+  emoList,
+  emoNorm,
+  loadEmoji,
+  openEmojiField,
+  openEmojiSheet,
+} from "./emoji";
+export type { Fitted } from "./fit";
+export { FitError, fitImage, IMG_CAP, IMG_MAX } from "./fit";
 export { wireMediaKinds } from "./kinds";
+export { IMG_CS, imgWakeGo, takeImgBlob, wantImg } from "./orig";
 export type { ImageDraft } from "./pick";
-export { CAP_MAX, closePreview, draft, fitImage, pickMedia, RECENT_ID, sendImage } from "./pick";
+export {
+  CAP_MAX,
+  closePreview,
+  draft,
+  drawCopy,
+  drawOk,
+  GRP_IMG_MAX,
+  pickMedia,
+  RECENT_ID,
+  sendImage,
+  showDraft,
+} from "./pick";
 export { hasPic, vidLive } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
 export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
-export { emoRecents, emoUsed, resetReactForTest, setReact } from "./react";
+export {
+  cleanEmoji,
+  emoRecents,
+  emoUsed,
+  firstEmoji,
+  resetReactForTest,
+  rxWord,
+  setReact,
+  stkRx,
+  stkRxClean,
+} from "./react";
+export { fmtKo } from "./size";
 export { STK_BOX, stkMineRead } from "./stickers";
-export { wantImg } from "./want";

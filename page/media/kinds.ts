@@ -1,17 +1,9 @@
 // The kinds of media: photos and videos, reactions, and the controls that
 // carry a photo or a video in full.
 import { asCount, defineKind } from "../secure/index";
-import {
-  applyReact,
-  cleanEmoji,
-  giveImg,
-  serveVid,
-  stkRxClean,
-  stopVidServe,
-  takeImg,
-  takeVidPart,
-  vidFailed,
-} from "./received";
+import { giveImg, takeImg } from "./orig";
+import { applyReact, cleanEmoji, stkRxClean } from "./react";
+import { serveVid, stopVidServe, takeVidPart, vidFailed } from "./received";
 
 declare module "../secure/kinds" {
   interface KindTable {
@@ -48,8 +40,9 @@ export function wireMediaKinds(): void {
     carriesContent: true,
     take: (c) => {
       if (!c.seen()) return;
-      const e = cleanEmoji(c.body.e) || stkRxClean(c.body.e);
-      if (!e) return;
+      // the empty text is a removal; what is neither an emoji nor a sticker is dropped
+      const e = cleanEmoji(c.body.e) ?? stkRxClean(c.body.e);
+      if (e === null) return;
       const at = Math.min(
         typeof c.body.at === "number" && Number.isFinite(c.body.at) ? c.body.at : 0,
         Date.now() + REACT_AHEAD,
@@ -59,7 +52,7 @@ export function wireMediaKinds(): void {
   });
   defineKind("want", {
     needsConv: true,
-    take: (c) => (c.seen() ? giveImg(c.from, c.ref, c.body.bin === 1) : undefined),
+    take: (c) => (c.seen() ? void giveImg(c.from, c.ref, c.body.bin === 1) : undefined),
   });
   defineKind("imgdata", {
     needsConv: true,

@@ -1,7 +1,18 @@
 // The media fields of a message: a photo's or video's description, the video
 // pieces stored so far, the album, and the reactions with their times.
+import { grpId } from "../core/index";
 import { type Carried, defineMsgFields, n, onKinds } from "../secure/index";
-import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, type ImageMeta, type VideoMeta } from "./clean";
+import {
+  albIdx,
+  cleanAlb,
+  cleanImg,
+  cleanRx,
+  cleanVid,
+  type ImageMeta,
+  RX_GRP_MAX,
+  RX_MAX,
+  type VideoMeta,
+} from "./clean";
 
 declare module "../secure/message" {
   interface MessageBase {
@@ -36,17 +47,20 @@ declare module "../secure/message" {
 }
 
 const PEER_MAX = 120;
-/** Reaction times kept per message: more than the reactors a message keeps. */
+/** Reaction times read back per message: more than the reactors it keeps (every member's on a group's). */
 const RXAT_MAX = 8;
+const RXAT_GRP_MAX = 64;
+/** A group's message keeps every member's reaction. */
+const rxMax = (peer: unknown): number => (grpId(peer) ? RX_GRP_MAX : RX_MAX);
 
 /** A map of reactor's code to time: at most a few entries, numbers only. */
-function timesOf(v: unknown): Record<string, number> {
+function timesOf(v: unknown, max = RXAT_MAX): Record<string, number> {
   const out: Record<string, number> = {};
   if (!v || typeof v !== "object" || Array.isArray(v)) return out;
   const o = v as Record<string, unknown>;
   let kept = 0;
   for (const k in o) {
-    if (kept >= RXAT_MAX) break;
+    if (kept >= max) break;
     const t = o[k];
     if (k.length > PEER_MAX || typeof t !== "number" || !Number.isFinite(t)) continue;
     out[k] = t;
@@ -63,8 +77,12 @@ defineMsgFields({
   vnext: { at: 19, write: n, read: n },
   alb: { key: "ab", at: 28, ...onKinds(["img", "vid"], cleanAlb, "") },
   ai: { at: 29, write: (v, m) => (inAlbum(m.kind) && m.alb ? albIdx(v) : 0), read: albIdx },
-  rx: { at: 40, write: cleanRx, read: cleanRx },
-  rxAt: { at: 41, write: (v) => v ?? {}, read: timesOf },
-  prx: { at: 42, write: cleanRx, read: cleanRx },
-  prxAt: { at: 43, write: (v) => v ?? {}, read: timesOf },
+  rx: { at: 40, write: (v, m) => cleanRx(v, rxMax(m.peer)), read: (v, r) => cleanRx(v, rxMax(r.row.peer)) },
+  rxAt: {
+    at: 41,
+    write: (v) => v ?? {},
+    read: (v, r) => timesOf(v, grpId(r.row.peer) ? RXAT_GRP_MAX : RXAT_MAX),
+  },
+  prx: { at: 42, write: (v) => cleanRx(v), read: (v) => cleanRx(v) },
+  prxAt: { at: 43, write: (v) => v ?? {}, read: (v) => timesOf(v) },
 });

@@ -9,8 +9,10 @@ import {
   accepted,
   current,
   err,
+  esc,
   getMe,
   getMyName,
+  info,
   maybe,
   need,
   phone,
@@ -19,85 +21,53 @@ import {
   threads,
   view,
 } from "../core/index";
-import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
+import { grpCanSend } from "../groups/index";
+import { enqueue, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
+import { cleanImg } from "./clean";
+import {
+  CROP_HTML,
+  type EditDraft,
+  hdOk,
+  ipApply,
+  ipArm,
+  ipDrawOn,
+  ipEdited,
+  ipHold,
+  ipNote,
+  ipPaintTools,
+  ipReset,
+  TOOLS_HTML,
+} from "./editor";
+import { FitError, fitImage, IMG_CAP } from "./fit";
+import { hasPic } from "./pics";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
-/** The longest side of a standard photo, and of an HD one. */
-const SIDE = 1600;
-const SIDE_HD = 2560;
-/** The thumbnail's longest side and its largest form. */
-const THUMB_SIDE = 32;
-const THUMB_MAX = 7999;
+/** A group's photo rides inside its message, which takes this much at most. */
+export const GRP_IMG_MAX = 1_200_000;
 
-export interface ImageDraft {
+export interface ImageDraft extends EditDraft {
   peer: string;
   kind: "img" | "vid";
-  /** The encoded picture (JPEG) and its preview's object address. */
+  /** The encoded picture (WebP or JPEG) and its preview's object address. */
   blob: Blob | null;
   url: string;
   w: number;
   h: number;
   thumb: string;
+  /** The picked file, kept to redraw from. */
+  src: Blob | null;
   /** Marked to be seen once. */
   once: boolean;
+  /** A drawn copy of a photo of the conversation: mine or of whom. */
+  copy?: boolean;
+  copyMine?: boolean;
+  copyWho?: string;
 }
 
 /** The photo being previewed, or none. */
 export let draft: ImageDraft | null = null;
-
-/* ---------- encoding ---------- */
-
-interface Drawn {
-  width: number;
-  height: number;
-  close?: () => void;
-}
-
-function canvasOf(w: number, h: number): HTMLCanvasElement {
-  const c = globalThis.document.createElement("canvas");
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-function jpegOf(c: HTMLCanvasElement, q: number): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    c.toBlob((b) => (b ? resolve(b) : reject(new Error("encodage"))), "image/jpeg", q),
-  );
-}
-
-function scaled(w: number, h: number, side: number): [number, number] {
-  const k = Math.min(1, side / Math.max(w, h));
-  return [Math.max(1, Math.round(w * k)), Math.max(1, Math.round(h * k))];
-}
-
-/** Re-encodes a picture as a JPEG of bounded size, with a small blurred-to-be thumbnail. */
-export async function fitImage(
-  blob: Blob,
-  hd = false,
-): Promise<{ blob: Blob; w: number; h: number; thumb: string }> {
-  const bmp = (await createImageBitmap(blob)) as unknown as Drawn & CanvasImageSource;
-  try {
-    const [w, h] = scaled(bmp.width, bmp.height, hd ? SIDE_HD : SIDE);
-    const c = canvasOf(w, h);
-    const g = c.getContext("2d");
-    if (!g) throw new Error("dessin");
-    g.fillStyle = "#fff";
-    g.fillRect(0, 0, w, h);
-    g.drawImage(bmp, 0, 0, w, h);
-    const out = await jpegOf(c, hd ? 0.9 : 0.82);
-    const [tw, th] = scaled(w, h, THUMB_SIDE);
-    const tc = canvasOf(tw, th);
-    tc.getContext("2d")?.drawImage(c, 0, 0, tw, th);
-    let thumb = tc.toDataURL("image/jpeg", 0.5);
-    if (!thumb.startsWith("data:image/jpeg;base64,") || thumb.length > THUMB_MAX) thumb = "";
-    return { blob: out, w, h, thumb };
-  } finally {
-    bmp.close?.();
-  }
-}
 
 /* ---------- choosing ---------- */
 
@@ -168,17 +138,175 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
     err("Ce fichier n’est pas une image.");
     return;
   }
+  await showDraft(file);
+}
+
+/** A contact that reads WebP (never an assistant). */
+function takesWebp(t: ThreadRecord | undefined): boolean {
+  return !!t && !t.grp && !t.asst.bot && (maybe("peerHas")?.(t, "webp") ?? false);
+}
+
+/** Prepares a picture for the open conversation and opens the sheet with it; a late one is dropped. */
+export async function showDraft(file: Blob): Promise<void> {
+  const peer = current;
+  const t = peer ? threads.get(peer) : undefined;
+  if (!peer || !t) return;
+  info("Préparation de la photo…");
   let fit: Awaited<ReturnType<typeof fitImage>>;
   try {
-    fit = await fitImage(file);
-  } catch {
-    err("Cette image n’a pas pu être lue.");
+    fit = await fitImage(file, takesWebp(t), t.grp ? GRP_IMG_MAX : IMG_CAP);
+  } catch (e) {
+    info("");
+    err(
+      e instanceof FitError && e.why === "big"
+        ? "Cette image est trop lourde, même réduite."
+        : "Cette image ne s’ouvre pas ici.",
+    );
     return;
   }
-  if (current !== peer) return;
+  info("");
+  if (current !== peer || !threads.get(peer)) return;
   dropDraft();
   draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
   openPreview();
+}
+
+/** A photo of a conversation that can be copied to draw on: its picture here, the conversation still there. */
+export function drawOk(m: MessageRecord | null | undefined): boolean {
+  return !!m && m.kind === "img" && !m.gone && hasPic(m) && threads.has(m.peer);
+}
+
+/** A copy of the photo `m` (mine or received) in the sheet, for its conversation, with the drawing screen open. */
+export async function drawCopy(m: MessageRecord): Promise<void> {
+  if (rec.on) {
+    err("Termine l’enregistrement d’abord.");
+    return;
+  }
+  if (!drawOk(m)) return;
+  if ((!m.blob && !(await loadAudio(m).catch(() => false))) || !m.blob) {
+    err("Cette photo ne s’ouvre pas ici.");
+    return;
+  }
+  const t = threads.get(m.peer);
+  if (!t) return;
+  dropDraft();
+  const im = cleanImg(m.img);
+  const blob = m.blob;
+  draft = {
+    peer: m.peer,
+    kind: "img",
+    blob,
+    src: blob,
+    url: URL.createObjectURL(blob),
+    w: im.w,
+    h: im.h,
+    thumb: im.thumb,
+    once: false,
+    copy: true,
+    copyMine: m.from === getMe(),
+    copyWho: t.name || "",
+  };
+  openPreview();
+  void ipDrawOn();
+}
+
+/* ---------- "Envoyer à…": another conversation for a drawn copy ---------- */
+
+const fold = (s: string): string =>
+  s
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase();
+
+/** The accepted conversations a copy may go to: not hidden, not my own notes, by name in French order. */
+export function whoList(): [string, ThreadRecord][] {
+  const me = getMe();
+  return [...threads.entries()]
+    .filter(([id, t]) => id !== me && !t.grp && accepted(t) && !(maybe("notifHidden")?.(t) ?? false))
+    .sort(([, a], [, b]) => (a.name || "").localeCompare(b.name || "", "fr"));
+}
+
+function whoEl(): HTMLElement {
+  const doc = globalThis.document;
+  let el = doc.getElementById("ipWho");
+  if (el) return el;
+  el = doc.createElement("div");
+  el.id = "ipWho";
+  el.className = "overlay";
+  el.setAttribute("role", "dialog");
+  el.setAttribute("aria-label", "À qui envoyer ?");
+  el.innerHTML =
+    '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span>' +
+    '<button type="button" class="sheet-x" id="ipWhoX" aria-label="Fermer">×</button></div>' +
+    '<div class="sheet-body who-body"><h2 class="sheet-h">À qui envoyer ?</h2>' +
+    '<input type="search" id="ipWhoQ" class="emo-q" placeholder="Rechercher" aria-label="Rechercher un contact" autocomplete="off">' +
+    '<div class="who-list" id="ipWhoList"></div></div></div>';
+  const box = el;
+  el.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    const row = t?.closest<HTMLElement>("[data-who]");
+    if (row) {
+      box.classList.remove("on");
+      void retarget(row.dataset.who ?? "");
+      return;
+    }
+    if (t === box || t?.closest("#ipWhoX")) box.classList.remove("on");
+  });
+  el.querySelector("#ipWhoQ")?.addEventListener("input", () => paintWho());
+  doc.body.append(el);
+  return el;
+}
+
+function paintWho(): void {
+  const list = byId("ipWhoList");
+  if (!list) return;
+  const q = fold((byId<HTMLInputElement>("ipWhoQ")?.value ?? "").trim());
+  const all = whoList();
+  const shown = all.filter(([, t]) => fold(t.name || "").includes(q));
+  if (!all.length) {
+    list.innerHTML = '<p class="emo-none">Aucun contact accepté pour l’instant.</p>';
+    return;
+  }
+  list.innerHTML = shown
+    .map(
+      ([id, t]) =>
+        `<button type="button" class="who-row" data-who="${esc(id)}"><span class="av" aria-hidden="true">${esc((t.name || "?").slice(0, 1).toUpperCase())}</span>` +
+        `<span class="who-n">${esc(t.name || "")}</span>${t.asst.bot ? '<span class="who-k">Assistant</span>' : ""}</button>`,
+    )
+    .join("");
+}
+
+function openWho(): void {
+  if (!draft?.copy) return;
+  const el = whoEl();
+  const q = byId<HTMLInputElement>("ipWhoQ");
+  if (q) q.value = "";
+  paintWho();
+  el.classList.add("on");
+}
+
+/** The copy goes to another conversation: HD off where it is not offered, encoded again when that changes its picture. */
+async function retarget(peer: string): Promise<void> {
+  const d = draft;
+  const t = threads.get(peer);
+  if (!d?.copy || !t) return;
+  const before = takesWebp(threads.get(d.peer));
+  const wasHd = !!d.ed?.hd;
+  d.peer = peer;
+  if (d.ed && !hdOk(t)) d.ed.hd = false;
+  const to = byId("imgPrevTo");
+  if (to) to.textContent = `À ${t.name ?? ""}`;
+  ipPaintTools();
+  paintOnce();
+  if (before !== takesWebp(t) || (wasHd && !d.ed?.hd) || ipEdited(d)) await ipApply(d, shownDraft);
+}
+
+/** The sheet shows the draft's picture and note again. */
+function shownDraft(): void {
+  const img = byId<HTMLImageElement>("prevImg");
+  if (img && draft) img.src = draft.url;
+  const note = byId("imgPrevNote");
+  if (note) note.textContent = ipNote(draft);
 }
 
 /* ---------- the preview ---------- */
@@ -199,8 +327,12 @@ function previewEl(): HTMLElement | null {
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="prevX" aria-label="Annuler">×</button></div>' +
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une photo</h2>' +
-    '<img id="prevImg" alt="Aperçu" draggable="false">' +
-    `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter une légende" aria-label="Légende"></textarea>` +
+    '<p class="prev-to"><span id="imgPrevTo"></span><span class="prev-sub" id="imgPrevSub" hidden> · Copie dessinée</span>' +
+    '<button type="button" class="prev-fwd" id="imgPrevFwd" hidden>Envoyer à…</button></p>' +
+    TOOLS_HTML +
+    `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
+    '<p class="prev-note" id="imgPrevNote"></p>' +
+    `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
     '<span class="sw" aria-hidden="true"></span><span class="once-t"><b>Éphémère : vue une fois</b><span class="once-sub"></span></span></button></div>' +
     '<div class="btns"><button type="button" class="btn out" id="prevNo">Annuler</button>' +
@@ -208,7 +340,18 @@ function previewEl(): HTMLElement | null {
   doc.body.append(el);
   el.querySelector("#prevX")?.addEventListener("click", () => closePreview());
   el.querySelector("#prevNo")?.addEventListener("click", () => closePreview());
-  el.querySelector("#prevGo")?.addEventListener("click", () => void sendImage());
+  // a running edit is waited for: the click is replayed once it is applied
+  const go = () => {
+    if (ipHold(go)) return;
+    const d = draft;
+    const told = d?.copy ? `Photo envoyée à ${threads.get(d.peer)?.name ?? ""}.` : "";
+    void sendImage().then(() => {
+      if (told) info(told);
+    });
+  };
+  el.querySelector("#prevGo")?.addEventListener("click", go);
+  el.querySelector("#imgPrevFwd")?.addEventListener("click", () => openWho());
+  ipArm(el, { draft: () => (draft?.kind === "img" ? draft : null), shown: shownDraft });
   el.querySelector("#onceSw")?.addEventListener("click", () => {
     const sw = byId<HTMLButtonElement>("onceSw");
     if (!draft || !sw || sw.disabled) return;
@@ -227,6 +370,16 @@ function openPreview(): void {
   const el = previewEl();
   const img = byId<HTMLImageElement>("prevImg");
   if (img && draft) img.src = draft.url;
+  const to = byId("imgPrevTo");
+  const t = draft ? threads.get(draft.peer) : undefined;
+  if (to) to.textContent = `À ${t?.name ?? ""}`;
+  const sub = byId("imgPrevSub");
+  if (sub) sub.hidden = !draft?.copy;
+  const fwd = byId("imgPrevFwd");
+  if (fwd) fwd.hidden = !draft?.copy;
+  const note = byId("imgPrevNote");
+  if (note) note.textContent = ipNote(draft);
+  ipPaintTools();
   const cap = byId<HTMLTextAreaElement>("prevCap");
   if (cap) cap.value = "";
   paintOnce();
@@ -234,6 +387,7 @@ function openPreview(): void {
 }
 
 function dropDraft(): void {
+  ipReset();
   if (draft?.url) URL.revokeObjectURL(draft.url);
   draft = null;
 }
@@ -263,8 +417,8 @@ function photoMsg(d: ImageDraft, caption: string): MessageRecord {
     text: caption,
     url: d.url,
     blob,
-    mime: "image/jpeg",
-    img: { w: d.w, h: d.h, size: blob.size, thumb: d.thumb, mime: "image/jpeg" },
+    mime: blob.type || "image/jpeg",
+    img: cleanImg({ w: d.w, h: d.h, size: blob.size, thumb: d.thumb, mime: blob.type }),
     pending: true,
     sending: false,
     queued: false,
@@ -286,7 +440,21 @@ export async function sendImage(): Promise<void> {
   const caption = (byId<HTMLTextAreaElement>("prevCap")?.value ?? "").trim().slice(0, CAP_MAX);
   draft = null;
   byId("imgPrev")?.classList.remove("on");
+  if (!t || (!t.grp && !accepted(t)) || (t.grp && !grpCanSend(t))) {
+    URL.revokeObjectURL(d.url);
+    return;
+  }
   if (d.once && (maybe("onceOk")?.(t) ?? false)) {
+    // a view-once photo is always a JPEG
+    if (d.blob.type !== "image/jpeg" && d.src) {
+      try {
+        const f = await fitImage(d.src, false);
+        URL.revokeObjectURL(d.url);
+        Object.assign(d, f, { url: URL.createObjectURL(f.blob) });
+      } catch {
+        return;
+      }
+    }
     await need("sendOnce")(d, caption);
     return;
   }

@@ -4,11 +4,11 @@
 import { provide } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
-import { fitImage } from "./pick";
+import { fitImage } from "./fit";
+import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
-import { wantImg } from "./want";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -33,12 +33,16 @@ declare module "../core/plug" {
     wantVid: (m: MessageRecord) => void;
     /** Piece `i` of the original of the photo `ref` from `peer`: true when stored. */
     takeImgPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
+    /** My reaction on a group's message (the same value again takes it back); the groups give it. */
+    grpReact: (m: MessageRecord, e: string) => void;
+    /** Notifies a reaction to one of my messages: its short line and its full text (the notifications give it). */
+    notifyReact: (peer: string, m: MessageRecord, line: string, full: string) => void;
     /** Piece `i` of the video `ref` from `peer`: true when stored in order. */
     takeVidPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }
 }
 
-/** No photo original and no video is awaited yet: every piece is refused. */
+/** No video is awaited yet: every piece is refused. */
 async function refusePart(): Promise<boolean> {
   return false;
 }
@@ -73,7 +77,7 @@ export function plugMedia(): void {
   provide("stkOf", stkOf);
   provide("hasPic", hasPic);
   provide("wantImg", wantImg);
-  provide("takeImgPart", refusePart);
+  provide("takeImgPart", takeImgPart);
   provide("takeVidPart", refusePart);
   provide("hasVid", hasVid);
   provide("fitImage", fitStored);

@@ -1,28 +1,6 @@
 // What media does with the controls it receives, in the least form:
-// reactions, photos and videos asked or sent in full are taken and ignored
-// until built; no emoji or sticker is recognised yet.
+// videos asked or sent in full are taken and ignored until built.
 import type { Taken } from "../secure/index";
-
-/** An emoji of the reaction list, else the empty text. */
-export function cleanEmoji(_e: unknown): string {
-  return "";
-}
-
-/** A sticker reaction's reference, else the empty text. */
-export function stkRxClean(_e: unknown): string {
-  return "";
-}
-
-/** A reaction to a message (`pin`: pinned as the conversation's sticker reaction). */
-export function applyReact(_from: string, _ref: string, _e: string, _at: number, _pin: boolean): void {}
-
-/** The contact asks for a photo of mine in full. */
-export function giveImg(_from: string, _ref: string, _bin: boolean): void {}
-
-/** A photo I asked for in full. */
-export function takeImg(_from: string, _ref: string, _bin: unknown): Taken {
-  return undefined;
-}
 
 /** The contact asks for a video of mine, from a part on. */
 export function serveVid(_from: string, _ref: string, _at: number, _bin: boolean): void {}

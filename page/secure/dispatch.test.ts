@@ -9,6 +9,8 @@ import * as contactIn from "../contacts/received";
 import { blankThread, provideForTest, setBooted, type ThreadRecord, threads } from "../core/index";
 import * as fileIn from "../files/received";
 import * as groupIn from "../groups/dispatch";
+import * as mediaOrig from "../media/orig";
+import * as mediaReact from "../media/react";
 import * as mediaIn from "../media/received";
 import * as portIn from "../portability/received";
 import * as voiceIn from "../voice/received";
@@ -43,7 +45,9 @@ const HANDLERS: Array<[object, string[]]> = [
   [asstBusy, ["setBusy"]],
   [voiceIn, ["wlTake", "hcTake", "etatTake", "openIncomingLive", "pushLiveChunk", "closeLiveEnd"]],
   [fileIn, ["dirSignal", "serveFile", "takeFilePart", "fileSignal", "fileGotDel"]],
-  [mediaIn, ["applyReact", "giveImg", "serveVid", "takeImg"]],
+  [mediaIn, ["serveVid"]],
+  [mediaReact, ["applyReact"]],
+  [mediaOrig, ["giveImg", "takeImg"]],
   [contactCaps, ["sendFeat"]],
 ];
 
@@ -60,7 +64,7 @@ function recorder(): void {
   wiredForTest();
   for (const [mod, names] of HANDLERS)
     for (const n of names) vi.spyOn(mod as Record<string, () => unknown>, n).mockImplementation(record(n));
-  vi.spyOn(mediaIn, "cleanEmoji").mockImplementation((e: unknown) => (e === "👍" ? e : ""));
+  vi.spyOn(mediaReact, "cleanEmoji").mockImplementation((e: unknown) => (e === "👍" ? e : null));
   provideForTest("grpTakeMsg", record("grpTakeMsg"));
   provideForTest("grpLiveIn", record("grpLiveIn"));
   provideForTest("gmemOk", (id) => id === MEMBER);

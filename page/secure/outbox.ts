@@ -197,7 +197,8 @@ export function queueReact(code: string, ref: string, e: string, at: number, p?:
   ensureGate();
   if (!canQueue(code) || !ref) return;
   dropWhere(code, "react", (b) => b.ref === ref && (b.p === 1) === (p === 1));
-  const body: SealedBody = { ref, e: e.startsWith("data:") ? "c" : e, at };
+  // my own sticker's picture never lies in the clear list: it is taken back when sealed
+  const body: SealedBody = { ref, e: e.startsWith("c:") || e.startsWith("data:") ? "c" : e, at };
   if (p === 1) body.p = 1;
   addItem(item("react", code, `${getMe()}-rx-${tag()}`, body));
 }
