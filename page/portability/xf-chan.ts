@@ -215,8 +215,9 @@ function open(dc: XfDc | null): dc is XfDc {
 
 /** Hands one sealed frame to the channel, waiting while its buffer is above 256 KiB. */
 export function xfPush(s: TransferSession, sealed: Uint8Array<ArrayBuffer>): Promise<void> {
-  const dc = s.dc;
-  if (!open(dc)) return Promise.reject(new Error("fermé"));
+  const d = s.dc;
+  if (!open(d)) return Promise.reject(new Error("fermé"));
+  const dc: XfDc = d;
   if (dc.bufferedAmount <= XF_BUF) {
     dc.send(sealed);
     return Promise.resolve();
