@@ -32,7 +32,11 @@ async function linked(): Promise<{ out: Side; inn: Side; dcs: ReturnType<typeof 
 }
 
 async function sealRaw(plain: Uint8Array, dir: number, n: number): Promise<Uint8Array> {
-  const c = await crypto.subtle.encrypt({ name: "AES-GCM", iv: xfIv(dir, n) }, await frameKey(), plain as BufferSource);
+  const c = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv: xfIv(dir, n) },
+    await frameKey(),
+    plain as BufferSource,
+  );
   return new Uint8Array(c);
 }
 
