@@ -125,6 +125,7 @@ const ALL: Record<CapName, true> = {
   bgShare: true,
   bgEns: true,
   bgXfer: true,
+  xfSendOpen: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,
