@@ -110,7 +110,9 @@ function watchShut(el: HTMLElement): void {
   const Obs = globalThis.MutationObserver;
   if (!Obs) return;
   new Obs(() => {
-    if (!el.classList.contains("on")) xfOutSheetShut();
+    // the send sheet gives way to the ask sheet: the sending goes on
+    if (el.classList.contains("on") || (el.id === SEND && $(ASK)?.hidden === false)) return;
+    xfOutSheetShut();
   }).observe(el, { attributes: true, attributeFilter: ["class"] });
 }
 
