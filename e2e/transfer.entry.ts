@@ -3,8 +3,8 @@
 // conversation stores them, and count what the store holds.
 import "../page/main";
 import { getDek, getMe } from "../page/core/index";
-import { idbPut, idbRows, saveMsg } from "../page/secure/index";
 import type { MessageRecord } from "../page/secure/index";
+import { idbPut, idbRows, saveMsg } from "../page/secure/index";
 
 async function sealed(bytes: Uint8Array): Promise<{ v: 3; iv: Uint8Array; ct: Uint8Array }> {
   const key = getDek();

@@ -8,7 +8,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, send, WAIT, waitPreview } from "./devices";
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import {
+  APP_ORIGIN,
+  bundleForPage,
+  launchBrowser,
+  newDevice,
+  openApp,
+  type RelayProc,
+  startRelay,
+} from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
@@ -50,7 +58,13 @@ afterAll(async () => {
  * A device whose account is `me`, seeded once per tab: a device that gave its
  * account away must start empty after its reload, not seeded again.
  */
-const seeded = (me: typeof vectors.alice, name: string, peer: string, peerName: string, jwk: typeof vectors.bob) =>
+const seeded = (
+  me: typeof vectors.alice,
+  name: string,
+  peer: string,
+  peerName: string,
+  jwk: typeof vectors.bob,
+) =>
   seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
     media: true,
     appJs,
@@ -58,7 +72,8 @@ const seeded = (me: typeof vectors.alice, name: string, peer: string, peerName: 
       ctx.addInitScript(() => {
         if (sessionStorage.getItem("e2e-seeded")) {
           for (const k of ["orvane-priv", "orvane-name", "orvane-contacts"])
-            if (localStorage.getItem(k) !== null && !localStorage.getItem("orvane-priv-box")) localStorage.removeItem(k);
+            if (localStorage.getItem(k) !== null && !localStorage.getItem("orvane-priv-box"))
+              localStorage.removeItem(k);
         }
         sessionStorage.setItem("e2e-seeded", "1");
       }),
@@ -67,7 +82,9 @@ const seeded = (me: typeof vectors.alice, name: string, peer: string, peerName: 
 /** A device just installed: the welcome screen of an account never used. */
 async function fresh(): Promise<Device> {
   const ctx = await newDevice(browser);
-  await ctx.grantPermissions(["microphone", "camera", "clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
+  await ctx.grantPermissions(["microphone", "camera", "clipboard-read", "clipboard-write"], {
+    origin: APP_ORIGIN,
+  });
   await ctx.route(`${APP_ORIGIN}/app.js`, (r) =>
     r.fulfill({ status: 200, body: appJs, headers: { "content-type": "text/javascript; charset=utf-8" } }),
   );
@@ -93,10 +110,14 @@ async function watchScreens(page: Page): Promise<void> {
       if (!el.hidden && seen[seen.length - 1] !== l) seen.push(l);
     };
     note();
-    new MutationObserver(note).observe(el, { attributes: true, attributeFilter: ["aria-label", "hidden", "class"] });
+    new MutationObserver(note).observe(el, {
+      attributes: true,
+      attributeFilter: ["aria-label", "hidden", "class"],
+    });
   });
 }
-const screens = (page: Page) => page.evaluate(() => (globalThis as unknown as { __screens: string[] }).__screens);
+const screens = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __screens: string[] }).__screens);
 
 const shows = (page: Page, label: string) =>
   page.waitForFunction(
@@ -115,7 +136,9 @@ async function receivingCode(b: Device): Promise<string> {
   await b.page.waitForSelector("#xfPage [data-act=copy]");
   await b.page.waitForSelector("#xfQr img");
   await b.page.click("#xfPage [data-act=copy]");
-  await b.page.waitForFunction(() => navigator.clipboard.readText().then((t) => t.startsWith("orvane-compte:")));
+  await b.page.waitForFunction(() =>
+    navigator.clipboard.readText().then((t) => t.startsWith("orvane-compte:")),
+  );
   return b.page.evaluate(() => navigator.clipboard.readText());
 }
 
@@ -130,12 +153,7 @@ async function askSend(a: Device, code: string): Promise<void> {
   await a.page.click("#xfPasteBtn");
   await a.page.fill("#xfPasteIn", ` ${code.slice(0, 30)}\n${code.slice(30)} `);
   await a.page.click("#xfPasteGo");
-  await a.page
-    .waitForSelector("#xfAskSheet.on", { timeout: WAIT })
-    .catch(async (e) => {
-      if (process.env.XF_DEBUG) console.log(JSON.stringify((await control("/log")).requests));
-      throw new Error(`${e}: ${a.errors.join(" ")} ${await a.page.textContent("#xfSendSt")} / ${await a.page.textContent("#errLine").catch(() => "")}`);
-    });
+  await a.page.waitForSelector("#xfAskSheet.on", { timeout: WAIT });
   const title = await a.page.textContent("#xfAskTitle");
   expect(title?.startsWith("Envoyer « Camille » vers ")).toBe(true);
 }
@@ -144,7 +162,9 @@ async function askSend(a: Device, code: string): Promise<void> {
 async function laidOut(page: Page): Promise<void> {
   const r = await page.evaluate(() => {
     const w = document.documentElement.clientWidth;
-    const kids = [...document.querySelectorAll<HTMLElement>("#xfPage .xf-in > .xf-body > *, #xfPage .xf-top > *")]
+    const kids = [
+      ...document.querySelectorAll<HTMLElement>("#xfPage .xf-in > .xf-body > *, #xfPage .xf-top > *"),
+    ]
       .filter((e) => e.getClientRects().length > 0)
       .map((e) => e.getBoundingClientRect());
     let overlap = false;
@@ -152,7 +172,12 @@ async function laidOut(page: Page): Promise<void> {
       for (let j = i + 1; j < kids.length; j++) {
         const a = kids[i] as DOMRect;
         const b = kids[j] as DOMRect;
-        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5)
+        if (
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5
+        )
           overlap = true;
       }
     return {
@@ -174,19 +199,15 @@ test.skipIf(!IN_NAMESPACE)(
     const c = await seeded(vectors.bob, "Bea", ANA, "Camille", vectors.alice);
     const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
     await a.page.setViewportSize(SIZES[0] as { width: number; height: number });
-    if (process.env.XF_DEBUG) a.page.on("console", (m) => console.log("A", m.text()));
     await a.page.evaluate(
       ([peer]) =>
-        (globalThis as unknown as { __xf: { seed(p: string, t: string[], f: number): Promise<void> } }).__xf.seed(
-          peer,
-          ["Salut", "À demain"],
-          3 * 1_048_576,
-        ),
+        (
+          globalThis as unknown as { __xf: { seed(p: string, t: string[], f: number): Promise<void> } }
+        ).__xf.seed(peer, ["Salut", "À demain"], 3 * 1_048_576),
       [BEA] as const,
     );
     const b = await fresh();
     await b.page.setViewportSize(SIZES[1] as { width: number; height: number });
-    if (process.env.XF_DEBUG) b.page.on("console", (m) => console.log("B", m.text()));
     const bFirst = await b.page.evaluate(() => localStorage.getItem("orvane-id"));
     const code = await receivingCode(b);
     await watchScreens(b.page);
@@ -248,37 +269,36 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
-test.skipIf(!IN_NAMESPACE)("“Arrêter l’envoi” keeps the account here, in service, and the other device says so", async () => {
-  const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
-  await a.page.setViewportSize(SIZES[2] as { width: number; height: number });
-  const b = await fresh();
-  const code = await receivingCode(b);
-  await watchScreens(b.page);
-  await askSend(a, code);
-  // pressed as soon as the sending page shows
-  await a.page.evaluate(() => {
-    new MutationObserver(() => {
-      document.querySelector<HTMLButtonElement>("#xfPage [data-act=ostop]")?.click();
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  await Promise.all([a.page.waitForEvent("load", { timeout: WAIT }), a.page.click("#xfAskGo")]);
-  await a.page.waitForSelector("html[data-ready]");
-  await a.page
-    .waitForFunction(() => document.getElementById("err")?.textContent === "Envoi arrêté : le compte est toujours ici.", null, {
-      timeout: WAIT,
-    })
-    .catch(async (e) => {
-      const st = await a.page.evaluate(() => [document.getElementById("err")?.textContent, document.getElementById("xfPage")?.getAttribute("aria-label"), localStorage.getItem("orvane-id"), JSON.stringify(sessionStorage)]);
-      st.push(JSON.stringify(await screens(b.page)));
-      throw new Error(`${e} ${JSON.stringify(st)}`);
+test.skipIf(!IN_NAMESPACE)(
+  "“Arrêter l’envoi” keeps the account here, in service, and the other device says so",
+  async () => {
+    const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
+    await a.page.setViewportSize(SIZES[2] as { width: number; height: number });
+    const b = await fresh();
+    const code = await receivingCode(b);
+    await watchScreens(b.page);
+    await askSend(a, code);
+    // pressed as soon as the sending page shows
+    await a.page.evaluate(() => {
+      new MutationObserver(() => {
+        document.querySelector<HTMLButtonElement>("#xfPage [data-act=ostop]")?.click();
+      }).observe(document.body, { childList: true, subtree: true });
     });
-  const kept = await a.page.evaluate(() => ({
-    id: localStorage.getItem("orvane-id"),
-    box: !!localStorage.getItem("orvane-priv-box"),
-    page: document.getElementById("xfPage")?.hidden ?? true,
-  }));
-  expect(kept).toEqual({ id: ANA, box: true, page: true });
-  await shows(b.page, "Transfert arrêté");
-  for (const d of [a, b]) expect(d.errors).toEqual([]);
-  for (const d of [a, b]) await d.ctx.close();
-});
+    await Promise.all([a.page.waitForEvent("load", { timeout: WAIT }), a.page.click("#xfAskGo")]);
+    await a.page.waitForSelector("html[data-ready]");
+    await a.page.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Envoi arrêté : le compte est toujours ici.",
+      null,
+      { timeout: WAIT },
+    );
+    const kept = await a.page.evaluate(() => ({
+      id: localStorage.getItem("orvane-id"),
+      box: !!localStorage.getItem("orvane-priv-box"),
+      page: document.getElementById("xfPage")?.hidden ?? true,
+    }));
+    expect(kept).toEqual({ id: ANA, box: true, page: true });
+    await shows(b.page, "Transfert arrêté");
+    for (const d of [a, b]) expect(d.errors).toEqual([]);
+    for (const d of [a, b]) await d.ctx.close();
+  },
+);

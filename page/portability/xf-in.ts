@@ -369,7 +369,7 @@ export function xfInActs(): void {
   xfOnAct("cancel", () => void xfInCancel());
   xfOnAct("stop", () => {
     const s = xf;
-    if (!s || s.role !== "in") return;
+    if (s?.role !== "in") return;
     if (s.linked) xfTell(s, { t: "stop" });
     else if (s.ks && s.peer) void xfSig(s, { no: "stop", at: Date.now() });
     setTimeout(() => xfInCut(s, "stop"), 300);

@@ -500,10 +500,13 @@ function ss(): Storage | null {
   }
 }
 
+/** The person stopped the sending: the link falling meanwhile does not change why it ends. */
+let stopAsked = "";
+
 /** Gives the sending up: the account stays here and comes back into service after the reload. */
 export function xfOutAbort(why: string): void {
   try {
-    ss()?.setItem("orvane-xfer-fail", why || "cut");
+    ss()?.setItem("orvane-xfer-fail", why || stopAsked || "cut");
   } catch {
     // the reload still happens
   }
@@ -622,7 +625,8 @@ export function xfAfterBoot(): void {
 export function xfOutActs(): void {
   xfOnAct("ostop", () => {
     const s = xf;
-    if (!s || s.role !== "out" || s.got) return;
+    if (s?.role !== "out" || s.got) return;
+    stopAsked = "stop";
     xfTell(s, { t: "stop" });
     setTimeout(() => xfOutAbort("stop"), 300);
   });
