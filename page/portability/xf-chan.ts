@@ -310,7 +310,10 @@ export function xfOnMsg(s: TransferSession, data: unknown): void {
     if (!h || typeof h !== "object" || Array.isArray(h) || typeof (h as XfHeader).t !== "string")
       throw new Error("trame");
     s.lastIn = Date.now();
-    await s.take(h as XfHeader, plain.subarray(4 + n));
+    const body = plain.subarray(4 + n);
+    await s.take(h as XfHeader, body);
+    // a header-only frame may have carried the account's key: nothing keeps its bytes
+    if (body.length === 0) wipe(plain);
   };
   s.inQ = s.inQ.then(step).catch((e: unknown) => {
     if (s.leg === leg) xfBroken(s, e instanceof Error ? e.message : "trame");

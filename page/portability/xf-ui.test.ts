@@ -55,6 +55,7 @@ test.each([
   ["have", "Ce compte est déjà ici", ["Fermer"]],
   ["stop", "Transfert arrêté", ["Recommencer", "Annuler"]],
   ["", "Le transfert s’est coupé", ["Recommencer", "Annuler"]],
+  ["late", "La liaison n’est pas revenue", ["Recommencer", "Annuler"]],
 ])("a cut for %j: %s with its buttons", (why, title, buttons) => {
   xfShow({ k: "in-cut", why, dev: "" });
   const page = document.getElementById("xfPage");

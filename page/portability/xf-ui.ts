@@ -158,6 +158,11 @@ const CUT: Record<string, [string, (d: string) => string]> = {
     "Ce compte est déjà ici",
     () => "Ce compte est déjà sur cet appareil : il n’a pas été reçu une deuxième fois.",
   ],
+  late: [
+    "La liaison n’est pas revenue",
+    (d) =>
+      `${d === "l’autre appareil" ? "L’autre appareil" : d} n’a pas répondu pendant 10 minutes. Le compte est resté sur ${d} : rien n’y a changé. Ce qui était arrivé ici a été effacé.`,
+  ],
 };
 
 function screen(u: XfUi, s: TransferSession | null): [string, string] {
@@ -215,13 +220,11 @@ ${xfBtn("open", "Ouvrir ce compte")}</div>`,
     }
     case "in-cut": {
       const d = dev(u);
-      const D = u.dev || "L’autre appareil";
       const [title, text] = CUT[u.why ?? ""] ?? [
         "Le transfert s’est coupé",
         (x: string) =>
           `Le compte est resté sur ${x} : rien n’y a changé. Ce qui était déjà arrivé ici a été effacé.`,
       ];
-      void D;
       const have = u.why === "have";
       return [
         title,
