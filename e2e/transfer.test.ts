@@ -231,6 +231,12 @@ test.skipIf(!IN_NAMESPACE)(
     await a.page.waitForEvent("load", { timeout: WAIT });
     await shows(a.page, "Compte envoyé");
     await shows(b.page, "Compte reçu");
+    for (const size of [...SIZES, SIZES[0]]) {
+      for (const d of [a, b]) {
+        await d.page.setViewportSize(size as { width: number; height: number });
+        await laidOut(d.page);
+      }
+    }
     const seen = await screens(b.page);
     expect(seen).toContain("« Camille » arrive");
     expect(seen[seen.length - 1]).toBe("Compte reçu");
