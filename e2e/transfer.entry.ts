@@ -3,6 +3,7 @@
 // conversation stores them, and count what the store holds.
 import "../page/main";
 import { getDek, getMe } from "../page/core/index";
+import { xf } from "../page/portability/xf-chan";
 import type { MessageRecord } from "../page/secure/index";
 import { idbPut, idbRows, saveMsg } from "../page/secure/index";
 
@@ -54,6 +55,11 @@ const CHUNK = 1_048_576;
     } as unknown as MessageRecord);
     for (let i = 0; i < n; i++)
       await idbPut(`${box}-c${i}`, await sealed(rnd(Math.min(CHUNK, fileSize - i * CHUNK))), "audio");
+  },
+  /** The direct link of the transfer falls. */
+  cut(): void {
+    xf?.dc?.close();
+    xf?.pc?.close();
   },
   async count(): Promise<{ msgs: number; audio: number }> {
     return { msgs: (await idbRows("msgs")).length, audio: (await idbRows("audio")).length };

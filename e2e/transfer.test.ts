@@ -308,3 +308,38 @@ test.skipIf(!IN_NAMESPACE)(
     for (const d of [a, b]) await d.ctx.close();
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "the link falls after everything arrived: the new device waits, then opens on the sealed bye that came by the relay",
+  async () => {
+    const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
+    // the old device's token withdrawal answers late: the link can fall before its "bye" frame
+    await a.ctx.route("**/api/push", async (r) => {
+      await new Promise((done) => setTimeout(done, 3_000));
+      await r.continue();
+    });
+    const b = await fresh();
+    const code = await receivingCode(b);
+    await watchScreens(b.page);
+    await askSend(a, code);
+    await a.page.click("#xfAskGo");
+    await b.page.waitForFunction(
+      () => JSON.parse(localStorage.getItem("orvane-xfer-in") ?? "{}").st === "wait",
+      null,
+      {
+        timeout: WAIT,
+        polling: 10,
+      },
+    );
+    await b.page.evaluate(() => (globalThis as unknown as { __xf: { cut(): void } }).__xf.cut());
+    await a.page.waitForEvent("load", { timeout: WAIT });
+    await shows(a.page, "Compte envoyé");
+    await shows(b.page, "Compte reçu");
+    const seen = await screens(b.page);
+    expect(seen.at(-1)).toBe("Compte reçu");
+    expect(seen.at(-2)?.startsWith("Tout est arrivé, mais ")).toBe(true);
+    expect(await b.page.evaluate(() => localStorage.getItem("orvane-xfer-in"))).toBeNull();
+    for (const d of [a, b]) expect(d.errors).toEqual([]);
+    for (const d of [a, b]) await d.ctx.close();
+  },
+);

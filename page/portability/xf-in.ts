@@ -20,7 +20,7 @@ import {
 } from "../core/index";
 import { closeDb, idbDel, idbGet, idbPut, idbRows, isId, relayFetch, sealPriv } from "../secure/index";
 import { xfDev, xfDevText, xfKvOk } from "./xf-carry";
-import { setXf, type TransferSession, xf, xfClose, xfSend, xfSession, xfTell } from "./xf-chan";
+import { setXf, type TransferSession, xf, xfClose, xfSend, xfSession, xfStop, xfTell } from "./xf-chan";
 import { type XfEnv, xfInTake } from "./xf-copy";
 import { XF_LIFE, xfCodeText, xfKeys, xfNewKey } from "./xf-keys";
 import { sdpOf, xfAnswer, xfNet, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
@@ -193,9 +193,47 @@ export function xfInBoot(): void {
   void xfInClean().then(() => xfInStart(st?.re ? "late" : ""));
 }
 
+/** The watcher of the sealed "bye" signal, once everything arrived and "got" went out. */
+let xfByeW: TransferSession | null = null;
+
+export function xfByeStop(): void {
+  const w = xfByeW;
+  xfByeW = null;
+  if (w) xfStop(w);
+}
+
+/**
+ * Watches the relay for the sending device's sealed "bye", in case the link
+ * falls before its frame: the account goes into service only on that word.
+ */
+export function xfInByeWait(s: TransferSession): void {
+  xfByeStop();
+  if (!s.tk || !s.ks || !s.peer) return;
+  const w = xfSession("in", { tk: s.tk, ks: s.ks, peer: s.peer, bye: true });
+  w.onSig = (sig) => {
+    if (sig.from !== w.peer || !w.ks || !w.tk) return;
+    xfSigOpen(w.ks, w.peer, w.tk.id, sig.data).then(
+      (body) => {
+        if (!body.bye || w.dead || xfInState()?.st !== "wait") return;
+        xfByeStop();
+        if (xf === s && !s.dead) {
+          s.bye = true;
+          xfClose(s);
+        }
+        xfInSet(null);
+        xfShow({ k: "in-done", head: s.head });
+      },
+      () => {},
+    );
+  };
+  xfByeW = w;
+  void xfNet(w);
+}
+
 /** A new receiving session showing its code. */
 export function xfInStart(cutWhy = ""): void {
   xfClose(xf);
+  xfByeStop();
   const st = xfInState() ?? { st: "recv" };
   if (st.st !== "recv") xfInSet({ st: "recv", back: st.back });
   const s = xfSession("in", { back: backOf(st) });
@@ -209,6 +247,7 @@ export function xfInStart(cutWhy = ""): void {
         xfInSet({ st: "recv", back: s.back, re: Date.now() });
       },
       bye: () => {
+        xfByeStop();
         xfInSet(null);
         xfShow({ k: "in-done", head: s.head });
         xfClose(s);
@@ -237,6 +276,7 @@ function env(s: TransferSession): XfEnv {
       list.sort((a, b) => a.n - b.n);
       acctSave(list);
       xfInSet({ st: "wait", back: s.back, id: h.id, name: h.name, dev: h.dev });
+      setTimeout(() => xfInByeWait(s), 0);
     },
   });
 }
@@ -391,6 +431,7 @@ export function xfInActs(): void {
     });
   });
   xfOnAct("sure", () => {
+    xfByeStop();
     xfInSet(null);
     xfReload();
   });
