@@ -130,8 +130,8 @@ const shows = (page: Page, label: string) =>
   );
 
 /** The receiving device's code, from its "Copier le code". */
-async function receivingCode(b: Device): Promise<string> {
-  await Promise.all([b.page.waitForEvent("load"), b.page.click("#wcHave")]);
+async function receivingCode(b: Device, open = () => b.page.click("#wcHave")): Promise<string> {
+  await Promise.all([b.page.waitForEvent("load"), open()]);
   await shows(b.page, "Recevoir un compte");
   await b.page.waitForSelector("#xfPage [data-act=copy]");
   await b.page.waitForSelector("#xfQr img");
@@ -280,8 +280,22 @@ test.skipIf(!IN_NAMESPACE)(
   async () => {
     const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
     await a.page.setViewportSize(SIZES[2] as { width: number; height: number });
-    const b = await fresh();
-    const code = await receivingCode(b);
+    // the other device already has an account: the new one is received beside it, in slot 1
+    const b = await seeded(vectors.bob, "Bea", ANA, "Camille", vectors.alice);
+    await b.ctx.grantPermissions(["microphone", "camera", "clipboard-read", "clipboard-write"], {
+      origin: APP_ORIGIN,
+    });
+    const code = await receivingCode(b, async () => {
+      await b.page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+      await b.page.click('#setRubs [data-rub="profil"]');
+      await b.page.click("#setRowAccts");
+      await b.page.click("#paneComptes >> text=Ajouter un compte");
+      await b.page.click("#acctRecv");
+    });
+    expect(await b.page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+    expect(await b.page.textContent("#xfPage")).toContain(
+      "Le compte arrivera à côté des tiens : rien n’est écrasé.",
+    );
     await watchScreens(b.page);
     await askSend(a, code);
     // pressed as soon as the sending page shows
@@ -304,6 +318,16 @@ test.skipIf(!IN_NAMESPACE)(
     }));
     expect(kept).toEqual({ id: ANA, box: true, page: true });
     await shows(b.page, "Transfert arrêté");
+    // "Annuler": the slot set aside goes, and the page comes back to the account it came from
+    await Promise.all([b.page.waitForEvent("load"), b.page.click("#xfPage [data-act=cancel]")]);
+    await b.page.waitForSelector("html[data-ready]");
+    const back = await b.page.evaluate(() => ({
+      acct: localStorage.getItem("orvane-acct"),
+      id: localStorage.getItem("orvane-id"),
+      list: (JSON.parse(localStorage.getItem("orvane-accts") ?? "[]") as { n: number }[]).map((x) => x.n),
+      slot: Object.keys(localStorage).filter((k) => k.startsWith("orvane-1-")),
+    }));
+    expect(back).toEqual({ acct: "0", id: BEA, list: [0], slot: [] });
     for (const d of [a, b]) expect(d.errors).toEqual([]);
     for (const d of [a, b]) await d.ctx.close();
   },

@@ -126,6 +126,7 @@ const ALL: Record<CapName, true> = {
   bgEns: true,
   bgXfer: true,
   xfSendOpen: true,
+  xfInNew: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

@@ -178,9 +178,13 @@ export function openAcctAdd(): void {
     el.classList.add("acct-sheet");
     $("acctAddX")?.addEventListener("click", () => close("acctAddSheet"));
     $("acctNew")?.addEventListener("click", () => void askCreate());
+    $("acctRecv")?.addEventListener("click", () => void maybe("xfInNew")?.());
   }
   const full = accounts().length >= ACCT_MAX;
   ($("acctNew") as HTMLButtonElement | null)?.toggleAttribute("disabled", full);
+  const recv = $("acctRecvRow");
+  if (recv) recv.hidden = !maybe("xfInNew");
+  ($("acctRecv") as HTMLButtonElement | null)?.toggleAttribute("disabled", full);
   const hint = $("acctAddHint");
   if (hint)
     hint.textContent = full

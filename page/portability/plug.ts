@@ -5,7 +5,7 @@ import { provide } from "../core/index";
 import { secGone, xfPaused } from "./boot";
 import { secDv } from "./device";
 import { xf } from "./xf-chan";
-import { xfInActs } from "./xf-in";
+import { xfInActs, xfInNew } from "./xf-in";
 import { xfOutActs, xfOutOpen } from "./xf-out";
 import { xfQrImage, xfQrWith } from "./xf-ui";
 
@@ -19,6 +19,8 @@ declare module "../core/plug" {
     gone: (at: number) => void;
     /** Opens the sheet that sends this account to another device. */
     xfSendOpen: () => void;
+    /** Sets a new slot aside for an account coming from another device, and switches to it. */
+    xfInNew: () => Promise<void>;
   }
 }
 
@@ -28,6 +30,7 @@ export function plugPortability(): void {
   provide("gone", secGone);
   provide("dv", secDv);
   provide("xfSendOpen", xfOutOpen);
+  provide("xfInNew", xfInNew);
   // an account switch waits while a transfer is linked or running
   provide("acctXferLive", () => !!xf && !xf.dead && (xf.linked || xf.running));
   provide("bgXfer", () => !!xf && !xf.dead && xf.running);

@@ -2,13 +2,19 @@
 // without network, shows a receiving code, takes the copy, and after "got"
 // waits for the sending device's "bye" before the account goes into service.
 import {
+  $,
   ACCT_DEV,
+  ACCT_MAX,
   acct,
+  acctBusy,
+  acctFree,
   acctList,
   acctSave,
+  acctSwitch,
   acctWipe,
   BGPAGE,
   DESK_BG,
+  err,
   getDek,
   getMe,
   kv,
@@ -169,6 +175,29 @@ export async function xfInFresh(): Promise<void> {
   await acctWipe(acct);
   xfInSet({ st: "recv", back: -1 });
   xfReload();
+}
+
+/** "Recevoir un compte d’un autre appareil": a new slot set aside for the account, then the page switches to it. */
+export async function xfInNew(): Promise<void> {
+  const list = acctList();
+  if (list.length >= ACCT_MAX) {
+    err("Il y a déjà 5 comptes sur cet appareil : supprimes-en un pour en recevoir un autre.");
+    return;
+  }
+  if (acctBusy()) return;
+  const n = acctFree();
+  if (n >= ACCT_MAX) return;
+  const sheet = $("acctAddSheet");
+  if (sheet) sheet.hidden = true;
+  await acctWipe(n);
+  try {
+    kv.to(IN_KEY, n, JSON.stringify({ st: "recv", back: acct }));
+  } catch {
+    return;
+  }
+  const next = [...list, { n, id: "", name: "" }].sort((a, b) => a.n - b.n);
+  acctSave(next);
+  await acctSwitch(n);
 }
 
 /** Called by the start once the slot's data key is ready, when it is receiving; the start stops there. */
