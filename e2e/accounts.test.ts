@@ -104,7 +104,11 @@ test.each([
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
     "orvane-1",
   );
-  expect(await rowNames(page, "#paneComptes")).toEqual(["Ilyra", "Ajouter un compte"]);
+  expect(await rowNames(page, "#paneComptes")).toEqual([
+    "Ilyra",
+    "Envoyer ce compte à un autre appareil",
+    "Ajouter un compte",
+  ]);
   expect(errors).toEqual([]);
   await ctx.close();
 });

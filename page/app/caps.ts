@@ -133,6 +133,8 @@ const ALL: Record<CapName, true> = {
   bgShare: true,
   bgEns: true,
   bgXfer: true,
+  xfSendOpen: true,
+  xfInNew: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

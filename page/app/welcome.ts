@@ -20,7 +20,7 @@ import {
   welcomeScreen,
 } from "../core/index";
 import { keepMyName, listShown, renderList, welcomeDue } from "../home/index";
-import { xfFreshOk } from "../portability/index";
+import { xfFreshOk, xfInFresh } from "../portability/index";
 import { rec } from "../voice/index";
 
 const FOCUS_AFTER = 120;
@@ -48,6 +48,7 @@ export function maybeWelcome(): void {
   }
   $("wcGo")?.addEventListener("click", welcomeGo);
   $("wcAv")?.addEventListener("click", () => avOpen(""));
+  $("wcHave")?.addEventListener("click", () => void xfInFresh());
   paintMyAv();
   paintWelcome();
   el.hidden = false;

@@ -18,7 +18,9 @@ import {
   acctOthersUnread,
   acctSwitch,
   acctUnread,
+  BGPAGE,
   getMe,
+  maybe,
 } from "../core/index";
 import { askConfirm } from "./confirm";
 
@@ -75,6 +77,9 @@ const CHECK =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
 const PLUS =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14"/></svg>';
+
+const SEND_IC =
+  '<svg class="ic" viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><rect x="2" y="5" width="7" height="13" rx="1.5"/><rect x="15" y="5" width="7" height="13" rx="1.5"/><path d="M10 11.5h4m-1.5-2 2 2-2 2"/></svg>';
 
 function addRow(id: string, sub: string): HTMLButtonElement {
   const b = mk("button", "row-main acct-row acct-add");
@@ -173,9 +178,13 @@ export function openAcctAdd(): void {
     el.classList.add("acct-sheet");
     $("acctAddX")?.addEventListener("click", () => close("acctAddSheet"));
     $("acctNew")?.addEventListener("click", () => void askCreate());
+    $("acctRecv")?.addEventListener("click", () => void maybe("xfInNew")?.());
   }
   const full = accounts().length >= ACCT_MAX;
   ($("acctNew") as HTMLButtonElement | null)?.toggleAttribute("disabled", full);
+  const recv = $("acctRecvRow");
+  if (recv) recv.hidden = !maybe("xfInNew");
+  ($("acctRecv") as HTMLButtonElement | null)?.toggleAttribute("disabled", full);
   const hint = $("acctAddHint");
   if (hint)
     hint.textContent = full
@@ -247,6 +256,22 @@ export function paintAcctPane(): void {
   mb.disabled = true;
   mb.classList.add("cur");
   cur.append(wrapRow(mb));
+  const send = maybe("xfSendOpen");
+  if (send && me && !BGPAGE) {
+    const b = mk("button", "row-main acct-row acct-add");
+    b.type = "button";
+    b.id = "paneXfSend";
+    const ic = mk("span", "av acct-plus");
+    ic.innerHTML = SEND_IC;
+    const body = mk("span", "row-body");
+    body.append(
+      mk("span", "row-name", "Envoyer ce compte à un autre appareil"),
+      mk("span", "row-line", "Il part en entier, puis s’efface d’ici"),
+    );
+    b.append(ic, body);
+    b.addEventListener("click", () => send());
+    cur.append(wrapRow(b));
+  }
   const others = list.filter((x) => x.n !== acct);
   const parts: HTMLElement[] = [head, cur];
   if (others.length || list.length < ACCT_MAX) {

@@ -8,13 +8,11 @@ export {
   secBootStop,
   secClaimBoot,
   setXfPaused,
-  xfAfterBoot,
-  xfFreshOk,
-  xfInBoot,
-  xfInState,
   xfOutReBoot,
   xfPaused,
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
+export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
+export { xfAfterBoot, xfOutOpen } from "./xf-out";

@@ -1,8 +1,13 @@
 // What account portability gives the messaging core: whether the account is
 // paused while it is sent to another device, and its least forms not built yet.
+
 import { provide } from "../core/index";
 import { secGone, xfPaused } from "./boot";
 import { secDv } from "./device";
+import { xf } from "./xf-chan";
+import { xfInActs, xfInNew } from "./xf-in";
+import { xfOutActs, xfOutOpen } from "./xf-out";
+import { xfQrImage, xfQrWith } from "./xf-ui";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -12,6 +17,10 @@ declare module "../core/plug" {
     dv: () => string;
     /** The relay says the account moved to another device at `at`. */
     gone: (at: number) => void;
+    /** Opens the sheet that sends this account to another device. */
+    xfSendOpen: () => void;
+    /** Sets a new slot aside for an account coming from another device, and switches to it. */
+    xfInNew: () => Promise<void>;
   }
 }
 
@@ -20,7 +29,19 @@ export function plugPortability(): void {
   provide("xfPaused", () => xfPaused);
   provide("gone", secGone);
   provide("dv", secDv);
-  // no account is being sent and no automatic backup runs yet
-  provide("bgXfer", () => false);
+  provide("xfSendOpen", xfOutOpen);
+  provide("xfInNew", xfInNew);
+  // an account switch waits while a transfer is linked or running
+  provide("acctXferLive", () => !!xf && !xf.dead && (xf.linked || xf.running));
+  provide("bgXfer", () => !!xf && !xf.dead && xf.running);
+  xfInActs();
+  xfOutActs();
+  xfQrWith((el, text) => {
+    const img = globalThis.document.createElement("img");
+    img.alt = "Code à scanner depuis l’autre appareil";
+    img.src = xfQrImage(text);
+    el.replaceChildren(img);
+  });
+  // no automatic backup runs yet
   provide("bgBackup", () => false);
 }

@@ -112,6 +112,7 @@ export { kxTkDrop } from "./kx-bin";
 export { kxPing } from "./kx-core";
 export { kxMeet } from "./kx-hs";
 export { kxClose, kxForget, kxLoad, kxReady } from "./kx-store";
+export { stopLive } from "./live";
 export type { LiveSpec } from "./live-env";
 export { enqueueMeta, livePath, queueLive, sendLiveEnv, sendMeta } from "./live-env";
 export type {
