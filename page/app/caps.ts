@@ -65,6 +65,7 @@ const ALL: Record<CapName, true> = {
   dropAvSig: true,
   saveContacts: true,
   peerHas: true,
+  queueText: true,
   setBusy: true,
   onceSweep: true,
   paintOnceRow: true,

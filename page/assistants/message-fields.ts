@@ -1,7 +1,7 @@
 // The assistant and topic fields of a message: the topic it belongs to, an
 // assistant's answer buttons and the answer picked, and the ephemeral-topic marks.
 import { bit, type Carried, defineMsgFields, one, textOrEmpty } from "../secure/index";
-import { cleanBtns, cleanPicked } from "./cards";
+import { type Card, cleanBtns, cleanPicked, type PickedAnswer } from "./cards";
 import { cleanTopicId } from "./clean";
 
 declare module "../secure/message" {
@@ -9,7 +9,7 @@ declare module "../secure/message" {
     /** The topic's id within the conversation, empty for General. */
     topic?: string;
     /** The answer given to an assistant's buttons. */
-    picked?: Record<string, unknown> | null;
+    picked?: PickedAnswer | null;
     /** Born in an ephemeral topic; seen by me; mine seen by the contact. */
     teph?: 0 | 1;
     tseen?: 0 | 1;
@@ -17,9 +17,9 @@ declare module "../secure/message" {
   }
   interface MessageContent {
     /** An assistant's answer buttons. */
-    btns: Carried<"note", Record<string, unknown> | null>;
-    /** The model choice asked for and not yet answered (memory only). */
-    pickWait: Carried<"note", { slug?: unknown; model?: unknown }, undefined>;
+    btns: Carried<"note", Card | null>;
+    /** The model chosen through the card and not yet confirmed (memory only). */
+    pickWait: Carried<"note", { s: string; m: string }, undefined>;
   }
 }
 

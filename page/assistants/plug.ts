@@ -1,12 +1,12 @@
-// What assistants and topics give the messaging core: the cleaners of their
-// message fields, whether a conversation has topics, and their least forms
-// not built yet.
+// What assistants and topics give the rest of the page: the cleaners of their
+// message fields, whether a conversation has topics, the topic a message
+// carries and the reference sealed with it, and what ephemeral topics see.
 import { provide, type ThreadRecord } from "../core/index";
 import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
 import { topicUnread } from "./fields";
-import { noteTopic, topicName, topicsOn, tpEphOf } from "./topics";
+import { noteTopic, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -16,8 +16,8 @@ declare module "../core/plug" {
     topicsOn: typeof topicsOn;
     tpEphOf: typeof tpEphOf;
     topicUnread: typeof topicUnread;
-    /** A topic seen on a received message joins the conversation's list. */
-    noteTopic: (t: ThreadRecord, topic: string, eph: boolean) => void;
+    /** A topic seen on a received message joins the conversation's list (its name when the reference gives one). */
+    noteTopic: (t: ThreadRecord, topic: string, eph: boolean, name?: string) => void;
     /** A message's topic as it leaves toward the conversation. */
     topicOut: (t: unknown, topic: unknown) => unknown;
   }
@@ -34,8 +34,7 @@ export function plugAssistants(): void {
   provide("setBusy", setBusy);
   provide("noteTopic", noteTopic);
   provide("topicName", topicName);
-  // a message's topic leaves as its id until topic references carry names
-  provide("topicOut", (_t, topic) => topic);
+  provide("topicOut", (t, topic) => topicOut(t as Parameters<typeof topicOut>[0], topic));
   // no topic sheet yet: coming back from a topic's rule stays on the conversation
   provide("openTopicSheet", () => {});
 }

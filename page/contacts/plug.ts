@@ -5,7 +5,7 @@
 import { on, provide } from "../core/index";
 import { fillAv } from "./avatars";
 import { peerHas, sendFeat } from "./caps";
-import { paintSend, textMax, textMaxTxt } from "./composer";
+import { paintSend, queueText, textMax, textMaxTxt } from "./composer";
 import { draftFlush, draftKeyOf, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
@@ -54,6 +54,8 @@ declare module "../core/plug" {
     draftStash: typeof draftStash;
     /** Fills a round avatar with a conversation's photo or initial. */
     fillAv: typeof fillAv;
+    /** Queues a text of mine to a conversation, composer untouched (an assistant's typed command). */
+    queueText: typeof queueText;
   }
 }
 
@@ -68,6 +70,7 @@ export function plugContacts(): void {
   provide("draftKeyOf", draftKeyOf);
   provide("draftStash", draftStash);
   provide("fillAv", fillAv);
+  provide("queueText", queueText);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);
