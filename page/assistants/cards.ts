@@ -6,6 +6,7 @@ import { isObj } from "../core/index";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 /** Control characters, removed from a models card's texts. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
 const CTRL = /[\u0000-\u001f\u007f]/g;
 
 export interface CardItem {

@@ -6,6 +6,7 @@ import { isObj } from "../core/index";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
 /** Runs of control characters and line or paragraph separators: one line of text. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
 const CTRL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 /** Topics a conversation keeps. */
 export const TOPIC_MAX = 60;
