@@ -66,6 +66,7 @@ const ALL: Record<CapName, true> = {
   saveContacts: true,
   peerHas: true,
   queueText: true,
+  draftLoad: true,
   setBusy: true,
   onceSweep: true,
   paintOnceRow: true,

@@ -35,3 +35,4 @@ export {
   topicsOn,
   tpEphOf,
 } from "./topics";
+export { armAssistants, paintTopics, pickTopic, replyCardHtml } from "./view";

@@ -3,6 +3,7 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 
+import { paintTopics, inTopic as shownInTopic } from "../assistants/index";
 import { startCall } from "../calls/index";
 import { fillCards, openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
@@ -74,8 +75,9 @@ const FLASH = 900;
 /** Replies of older versions cut the quoted id here. */
 const OLD_QUOTE_CUT = 160;
 
+/** Général shows only its own messages once the conversation has topics. */
 function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
-  return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
+  return shownInTopic(t, m);
 }
 
 function nameOr(t: ThreadRecord, other: string): string {
@@ -779,6 +781,7 @@ export function paintChat(): void {
   const area = chatArea();
   if (view !== "chat" || !id || !t || !area) return;
   if (paintHeld()) return;
+  paintTopics();
   clairTipPaint();
   paintGate();
   const f = $("textIn") as HTMLTextAreaElement | null;
