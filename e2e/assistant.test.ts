@@ -1,0 +1,217 @@
+// A person's page and a stand-in assistant over the stand-in relay: the
+// announcement is stored bounded, a text in Général opens a topic the
+// assistant then names, its activity shows and leaves by itself, and a card's
+// button goes back as "pick". The topic bar is checked at a phone's, a
+// laptop's and a large screen's size, and across a resize between them.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, openConv, pubOf, seededDevice, send, WAIT } from "./devices";
+import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
+
+const ME = vectors.codes.alice;
+const BOT = vectors.codes.bob;
+
+let browser: Browser;
+let relay: RelayProc;
+let me: Device;
+let bot: Device;
+
+interface Got {
+  kind: string;
+  mid: string;
+  body: Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  relay = await startRelay();
+  browser = await launchBrowser();
+  const appJs = await bundleForPage("e2e/assistant-standin.entry.ts");
+  // the assistant's side knows the person with the pair seal only
+  const book = {
+    [ME]: {
+      name: "Ana",
+      sname: "Ana",
+      gate: "ok",
+      peerYes: true,
+      saidYes: true,
+      pub: pubOf(vectors.alice),
+      bot: { kx: 0 },
+    },
+  };
+  bot = await seededDevice(browser, relay.url, vectors.bob, "Hermès", ME, "Ana", vectors.alice, {
+    relayOnly: true,
+    appJs,
+    kv: { "orvane-contacts": JSON.stringify(book) },
+  });
+  me = await seededDevice(browser, relay.url, vectors.alice, "Ana", BOT, "Hermès", vectors.bob, {
+    relayOnly: true,
+  });
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+function botSend(kind: string, body: Record<string, unknown>, mid?: string): Promise<boolean> {
+  return bot.page.evaluate(
+    ([k, b, m]) =>
+      (globalThis as unknown as { __bot: { send: (...a: unknown[]) => Promise<boolean> } }).__bot.send(
+        k,
+        b,
+        m,
+      ),
+    [kind, body, mid] as const,
+  );
+}
+
+/** Sends until the stand-in's control leaves (the relay may not know the person's presence at first). */
+async function botSays(kind: string, body: Record<string, unknown>, mid?: string): Promise<void> {
+  await expect.poll(() => botSend(kind, body, mid), { timeout: WAIT, interval: 300 }).toBe(true);
+}
+
+/** The first control of `kind` the stand-in recorded that passes `ok`. */
+async function botGot(kind: string, ok: (b: Record<string, unknown>) => boolean = () => true): Promise<Got> {
+  let found: Got | undefined;
+  await expect
+    .poll(
+      async () => {
+        const rec = await bot.page.evaluate(
+          () => (globalThis as unknown as { __bot: { rec: Got[] } }).__bot.rec,
+        );
+        found = rec.find((r) => r.kind === kind && ok(r.body));
+        return !!found;
+      },
+      { timeout: WAIT, interval: 200 },
+    )
+    .toBe(true);
+  return found as Got;
+}
+
+function storedBot(page: Page): Promise<unknown> {
+  return page.evaluate(
+    (code) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[code]?.bot ?? null,
+    BOT,
+  );
+}
+
+/** The boxes of the header, the topic bar and the messages, at the present size. */
+function boxes(page: Page) {
+  return page.evaluate(() => {
+    const r = (sel: string) => {
+      const b = document.querySelector(sel)?.getBoundingClientRect();
+      return b ? { top: b.top, bottom: b.bottom, left: b.left, right: b.right, h: b.height } : null;
+    };
+    const tabs = Array.from(document.querySelectorAll("#topicBar .tp-tab")).map((e) =>
+      e.getBoundingClientRect(),
+    );
+    return {
+      head: r("header.home-top"),
+      bar: r("#topicBar"),
+      chat: r("#chat"),
+      barVisible: getComputedStyle(document.getElementById("topicBar") as HTMLElement).display !== "none",
+      tabsInside: tabs.every((t) => t.height > 0 && t.top >= 0),
+    };
+  });
+}
+
+test("announcement, topics, activity and a card's pick between a page and the stand-in", async () => {
+  await botSays("bot", {
+    cmds: [
+      ["Help", "Aide"],
+      ["x y", "?"],
+    ],
+    topics: 1,
+    gen: 1,
+    kx: "1",
+  });
+  await expect
+    .poll(() => storedBot(me.page), { timeout: WAIT })
+    .toMatchObject({ cmds: [["help", "Aide"]], kx: false, topics: true, gen: true });
+
+  await openConv(me.page, BOT);
+  await me.page.waitForSelector('#topicBar .tp-tab[data-tp=""][aria-pressed="true"]');
+  await send(me.page, "bonjour");
+  const note = await botGot("note", (b) => b.text === "bonjour");
+  const ref = note.body.topic as Record<string, unknown>;
+  expect(ref).toEqual({ id: expect.stringMatching(/^[0-9a-f]{16}$/), name: "", auto: 1 });
+  const id = String(ref.id);
+  await me.page.waitForSelector(`#topicBar .tp-tab[data-tp="${id}"][aria-pressed="true"]`);
+  expect(await me.page.textContent(`#topicBar .tp-tab[data-tp="${id}"] .tp-n`)).toBe("Nouveau sujet");
+
+  await botSays("tname", { id, t: "<b>Voyage</b> à Lyon" });
+  await me.page.waitForFunction(
+    (sel) => document.querySelector(sel)?.textContent === "<b>Voyage</b> à Lyon",
+    `#topicBar .tp-tab[data-tp="${id}"] .tp-n`,
+    { timeout: WAIT },
+  );
+
+  // the activity line, then gone 25 s after the last word
+  await botSays("busy", { s: "Cherche sur le web...", topic: id });
+  await me.page.waitForFunction(
+    () => document.getElementById("chatSub")?.textContent === "Cherche sur le web…",
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  const shownAt = Date.now();
+  await me.page.waitForFunction(
+    () => document.getElementById("chatSub")?.textContent !== "Cherche sur le web…",
+    null,
+    {
+      timeout: 40_000,
+      polling: 200,
+    },
+  );
+  expect(Date.now() - shownAt).toBeGreaterThan(20_000);
+
+  // a card: its button sends "pick" with the card's id and the value
+  const mid = `${BOT}-t-${Date.now()}`;
+  await botSays(
+    "note",
+    {
+      text: "On continue ?",
+      topic: { id },
+      btns: {
+        id: "q1",
+        title: "<img src=x onerror=alert(1)>",
+        items: [
+          { v: "oui", t: "Oui" },
+          { v: "non", t: "Non", s: "danger" },
+        ],
+        cols: 2,
+      },
+    },
+    mid,
+  );
+  await me.page.waitForSelector('.acard .bb-b[data-k="0"]', { timeout: WAIT });
+  expect(await me.page.$$eval(".acard img", (l) => l.length)).toBe(0);
+  await me.page.click('.acard .bb-b[data-k="0"]');
+  const pick = await botGot("pick");
+  expect(pick.body).toMatchObject({ ref: mid, id: "q1", v: "oui" });
+  expect(pick.mid).toMatch(new RegExp(`^${ME}-pk-[0-9a-f]{12}$`));
+  await me.page.waitForSelector(".acard .ac-ans");
+
+  // the bar at every width, and across a resize between them
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [393, 852],
+  ] as const) {
+    await me.page.setViewportSize({ width: w, height: h });
+    await me.page.waitForFunction(
+      (width) => window.innerWidth === width && !!document.querySelector("#topicBar:not([hidden])"),
+      w,
+    );
+    const b = await boxes(me.page);
+    expect(b.barVisible, `${w}`).toBe(true);
+    expect(b.tabsInside, `${w}`).toBe(true);
+    if (b.bar && b.chat)
+      expect(b.chat.top, `${w}: messages start under the bar`).toBeGreaterThanOrEqual(b.bar.bottom - 1);
+    if (b.bar && b.head)
+      expect(b.bar.top, `${w}: the bar starts under the header`).toBeGreaterThanOrEqual(b.head.bottom - 1);
+  }
+  expect([me.errors, bot.errors]).toEqual([[], []]);
+}, 180_000);
