@@ -143,29 +143,31 @@ describe("a stored topic list", () => {
   });
 
   test.each([
-    ["an empty name reads Sujet", { id: "a", name: "" }, { id: "a", name: "Sujet", closed: false, at: 0 }],
+    ["an empty name stays empty (shown as Sujet)", { id: "a", name: "" }, { id: "a", name: "" }],
+    ["a hostile name is text", { id: "a", name: "<b onclick=x>" }, { id: "a", name: "<b onclick=x>" }],
     [
-      "a hostile name is text",
-      { id: "a", name: "<b onclick=x>" },
-      { id: "a", name: "<b onclick=x>", closed: false, at: 0 },
+      "closed and at kept",
+      { id: "a", name: "n", closed: true, at: 5 },
+      { id: "a", name: "n", closed: true, at: 5 },
     ],
     [
-      "auto 3 and prop 2 go",
-      { id: "a", name: "n", auto: 3, prop: 2, at: 5 },
-      { id: "a", name: "n", closed: false, at: 5 },
+      "closed only as true, at only a number",
+      { id: "a", name: "n", closed: "oui", at: "5" },
+      { id: "a", name: "n" },
     ],
+    ["auto 3 and prop 2 go", { id: "a", name: "n", auto: 3, prop: 2 }, { id: "a", name: "n" }],
     [
       "auto 2, prop and eph kept",
       { id: "a", name: "n", auto: 2, prop: 1, eph: 1 },
-      { id: "a", name: "n", closed: false, at: 0, auto: 2, prop: 1, eph: 1 },
+      { id: "a", name: "n", auto: 2, prop: 1, eph: 1 },
     ],
-    ["ephMe only with ephAt", { id: "a", name: "n", ephMe: 1 }, { id: "a", name: "n", closed: false, at: 0 }],
+    ["ephMe only with ephAt", { id: "a", name: "n", ephMe: 1 }, { id: "a", name: "n" }],
     [
       "ephAt with ephMe",
       { id: "a", name: "n", ephAt: 9, ephMe: 1 },
-      { id: "a", name: "n", closed: false, at: 0, ephAt: 9, ephMe: 1 },
+      { id: "a", name: "n", ephAt: 9, ephMe: 1 },
     ],
-    ["an unknown field goes", { id: "a", name: "n", x: "y" }, { id: "a", name: "n", closed: false, at: 0 }],
+    ["an unknown field goes", { id: "a", name: "n", x: "y" }, { id: "a", name: "n" }],
   ])("%s", (_w, o, want) => {
     expect(cleanTopics([o])).toEqual([want]);
   });

@@ -70,8 +70,10 @@ export function cleanTopics(list: unknown): Topic[] {
     const ref = cleanTopic(o);
     if (!ref || seen.has(ref.id) || !isObj(o)) continue;
     seen.add(ref.id);
-    const at = typeof o.at === "number" && Number.isFinite(o.at) ? o.at : 0;
-    const tp: Topic = { id: ref.id, name: ref.name || "Sujet", closed: o.closed === true, at };
+    // a stored topic is written back as it was: no field it lacked is added
+    const tp: Topic = { id: ref.id, name: ref.name };
+    if (o.closed === true) tp.closed = true;
+    if (typeof o.at === "number" && Number.isFinite(o.at)) tp.at = o.at;
     if (o.auto === 1 || o.auto === 2) tp.auto = o.auto;
     if (o.prop === 1) tp.prop = 1;
     if (o.eph === 1 || o.eph === true) tp.eph = 1;

@@ -83,7 +83,6 @@ export function takeTpe(
   else delete tp.eph;
   tp.ephAt = now;
   delete tp.ephMe;
-  need("saveContacts")();
   emit("topicsChanged", { id: peer, repaint: current === peer && view === "chat" });
   maybe("listSoon")?.();
 }

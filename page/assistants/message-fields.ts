@@ -1,5 +1,6 @@
 // The assistant and topic fields of a message: the topic it belongs to, an
 // assistant's answer buttons and the answer picked, and the ephemeral-topic marks.
+import { cleanPlain, isObj } from "../core/index";
 import { bit, type Carried, defineMsgFields, one, textOrEmpty } from "../secure/index";
 import { type Card, cleanBtns, cleanPicked, type PickedAnswer } from "./cards";
 import { cleanTopicId } from "./clean";
@@ -23,14 +24,30 @@ declare module "../secure/message" {
   }
 }
 
+/**
+ * A row of an earlier version may hold a field of another shape: it is kept
+ * as plain values (so the row is written back as it was), and never drawn or
+ * answered as a card.
+ */
+function older<T>(v: unknown): T | null {
+  if (!isObj(v)) return null;
+  const out = cleanPlain(v, 40);
+  if (Array.isArray(v.opts))
+    out.opts = v.opts
+      .slice(0, 12)
+      .filter(isObj)
+      .map((x) => cleanPlain(x, 8, 200));
+  return out as unknown as T;
+}
+
 defineMsgFields({
   topic: { at: 13, write: textOrEmpty, read: cleanTopicId },
   btns: {
     at: 26,
     write: (v, m) => (m.kind === "note" && v ? v : null),
-    read: (v, r) => (r.kind === "note" ? cleanBtns(v) : null),
+    read: (v, r) => (r.kind === "note" ? (cleanBtns(v) ?? older<Card>(v)) : null),
   },
-  picked: { at: 27, write: (v) => v ?? null, read: cleanPicked },
+  picked: { at: 27, write: (v) => v ?? null, read: (v) => cleanPicked(v) ?? older<PickedAnswer>(v) },
   teph: { key: "te", at: 53, write: bit, read: one },
   tseen: { key: "ts", at: 54, write: bit, read: one },
   tread: { key: "tr", at: 55, write: bit, read: one },

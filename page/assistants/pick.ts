@@ -3,13 +3,22 @@
 // waits goes as the typed command "/model <id> --provider <slug>".
 import { accepted, current, emit, err, getMe, need, rid, threads, view } from "../core/index";
 import { type MessageRecord, saveMsg, sendControl } from "../secure/index";
-import type { Card, ModelsCard, PickedAnswer } from "./cards";
+import { type Card, cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
 import { cleanMrec } from "./clean";
 
 /** A models card's choice goes as a typed command past this age (the assistant keeps it 6 h). */
 export const MODEL_LIFE = 21_300_000;
 
 type CardMsg = MessageRecord & { btns?: Card | null; pickWait?: { s: string; m: string } };
+
+/** The card a message holds, only in a card's own shape (a row of an earlier version may hold another). */
+function cardOf(m: CardMsg): Card | null {
+  return cleanBtns(m.btns) ? (m.btns as Card) : null;
+}
+
+function answered(m: CardMsg): boolean {
+  return !!cleanPicked(m.picked);
+}
 
 function botOf(peer: string) {
   const t = threads.get(peer);
@@ -45,8 +54,8 @@ export function mdAt(card: ModelsCard, slug: string, id: string): [number, numbe
 
 /** A tap on a card's button `k` (its index, "other"); "open" belongs to the models card. */
 export async function pickBtn(m: CardMsg, k: number | "other"): Promise<boolean> {
-  const card = m.btns;
-  if (!card || card.kind === "models" || m.picked || !botOf(m.peer)) return false;
+  const card = cardOf(m);
+  if (!card || card.kind === "models" || answered(m) || !botOf(m.peer)) return false;
   const it = k === "other" ? { v: "__other", t: "Autre réponse : écris-la ci-dessous" } : card.items[k];
   if (!it || (k === "other" && !card.other)) return false;
   m.picked = { t: it.t, x: false, wait: true };
@@ -68,7 +77,7 @@ export async function pickBtn(m: CardMsg, k: number | "other"): Promise<boolean>
 
 /** A model chosen in the sheet or the suggestions. */
 export async function chooseModel(m: CardMsg, pi: number, mi: number, now = Date.now()): Promise<boolean> {
-  const card = m.btns;
+  const card = cardOf(m);
   const t = botOf(m.peer);
   if (!t || card?.kind !== "models") return false;
   const p = card.ps[pi];
@@ -76,7 +85,7 @@ export async function chooseModel(m: CardMsg, pi: number, mi: number, now = Date
   if (!p || !id) return false;
   t.asst.mrec = cleanMrec([{ s: p.s, m: id }, ...t.asst.mrec.filter((r) => r.s !== p.s || r.m !== id)]);
   need("saveContacts")();
-  if (m.picked || now - (m.at || 0) > MODEL_LIFE) return modelByText(m.peer, p.s, id);
+  if (answered(m) || now - (m.at || 0) > MODEL_LIFE) return modelByText(m.peer, p.s, id);
   m.picked = { t: `${id} · ${p.n}`, x: false, wait: true };
   m.pickWait = { s: p.s, m: id };
   store(m);
@@ -103,7 +112,7 @@ export function takePicked(peer: string, ref: unknown, p: PickedAnswer): void {
   const m = t.msgs.find((x) => x.mid === ref && x.from === peer && (x as CardMsg).btns) as
     | CardMsg
     | undefined;
-  const card = m?.btns;
+  const card = m ? cardOf(m) : null;
   if (!m || !card) return;
   const want = m.pickWait;
   if (card.kind === "models" && p.x && want) {

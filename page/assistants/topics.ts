@@ -76,8 +76,8 @@ function openHere(peer: string): boolean {
   return current === peer && view === "chat";
 }
 
+/** The contacts are stored again by whoever follows the event. */
 function changed(peer: string): void {
-  need("saveContacts")();
   emit("topicsChanged", { id: peer, repaint: openHere(peer) });
 }
 

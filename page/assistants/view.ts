@@ -3,7 +3,7 @@
 // message that carries a card. Everything that comes from outside is escaped.
 import { $, current, emit, esc, maybe, need, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import type { Card, ModelsCard, PickedAnswer } from "./cards";
+import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
 import { topicRead } from "./fields";
 import { pickBtn } from "./pick";
 import { topicsOn } from "./topics";
@@ -48,10 +48,11 @@ function modelsHtml(c: ModelsCard, p: PickedAnswer | null | undefined): string {
 
 /** The body of a received message with a card: its text, then the card. */
 export function replyCardHtml(m: MessageRecord): string {
-  const c = (m as { btns?: Card | null }).btns;
-  if (!c) return "";
-  const p = (m as { picked?: PickedAnswer | null }).picked;
+  // bounded again here: whatever holds the field, only a card's own shape is drawn
+  const c = cleanBtns((m as { btns?: unknown }).btns);
+  const p = cleanPicked((m as { picked?: unknown }).picked);
   const text = m.text ? `<p class="ac-txt">${esc(m.text)}</p>` : "";
+  if (!c) return text;
   if (c.kind === "models") return `${text}<div class="acard ac-models">${modelsHtml(c, p)}</div>`;
   const warn = c.kind === "warn";
   let h = `<div class="acard${warn ? " ac-warn" : ""}${p ? " ac-done" : ""}">`;

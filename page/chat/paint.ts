@@ -3,7 +3,7 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 
-import { paintTopics, inTopic as shownInTopic } from "../assistants/index";
+import { ephLookSet, paintTopics, inTopic as shownInTopic, tpEphSee } from "../assistants/index";
 import { startCall } from "../calls/index";
 import { fillCards, openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
@@ -858,6 +858,9 @@ export function paintChat(): void {
   afterPaint();
   hfReset();
   if (seeNow() && !tabNew(t)) ackSeen(id);
+  // what an ephemeral topic showed is reported; the topic left is swept
+  ephLookSet(id, t.asst.topic || "");
+  if (!tabNew(t)) tpEphSee(id);
 }
 
 /** What every paint of a conversation is followed by: the pins band, the selection lines, the search marks. */
