@@ -131,6 +131,30 @@ test("announcement, topics, activity and a card's pick between a page and the st
 
   await openConv(me.page, BOT);
   await me.page.waitForSelector('#topicBar .tp-tab[data-tp=""][aria-pressed="true"]');
+
+  // the command menu: "/" offers the announced command, Escape closes it until the next input
+  await me.page.fill("#textIn", "");
+  await me.page.type("#textIn", "/");
+  await me.page.waitForSelector("#cmdMenu:not([hidden])");
+  expect(await me.page.textContent("#cmdMenu .cm-h")).toBe("Commandes d’Hermès");
+  expect(await me.page.$$eval("#cmdMenu .cm-o", (l) => l.map((o) => o.textContent))).toEqual(["/helpAide"]);
+  await me.page.press("#textIn", "Escape");
+  await me.page.waitForSelector("#cmdMenu", { state: "hidden" });
+  await me.page.type("#textIn", "h");
+  await me.page.waitForSelector("#cmdMenu:not([hidden])");
+  const menu = await me.page.evaluate(() =>
+    document.getElementById("cmdMenu")?.getBoundingClientRect().toJSON(),
+  );
+  const bar = await me.page.evaluate(() =>
+    document.getElementById("bar-chat")?.getBoundingClientRect().toJSON(),
+  );
+  expect(menu.bottom).toBeLessThanOrEqual(bar.top);
+  await me.page.click('#cmdMenu .cm-o[data-cmd="help"]');
+  expect(await me.page.inputValue("#textIn")).toBe("/help ");
+  expect(await me.page.evaluate(() => document.activeElement?.id)).toBe("textIn");
+  await me.page.waitForSelector("#cmdMenu", { state: "hidden" });
+  await me.page.fill("#textIn", "");
+
   await send(me.page, "bonjour");
   const note = await botGot("note", (b) => b.text === "bonjour");
   const ref = note.body.topic as Record<string, unknown>;

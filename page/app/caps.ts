@@ -115,6 +115,7 @@ const ALL: Record<CapName, true> = {
   topicUnread: true,
   noteTopic: true,
   topicOut: true,
+  paintCmdMenu: true,
   wakePref: true,
   acctCount: true,
   pullNow: true,

@@ -17,6 +17,7 @@ export type { Card, ModelsCard, PickedAnswer, ReplyCard } from "./cards";
 export { cleanBtns, cleanModels, cleanPicked } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanBusy, cleanMrec, cleanTopic, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
+export { cmdMenuOf, paintCmdMenu } from "./cmdmenu";
 export { ephGoneOf, ephLookSet, tpEphCan, tpEphSee, tpEphSet, tpEphSweep, tpEphSweepAll } from "./eph";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";

@@ -5,6 +5,7 @@ import { provide, type ThreadRecord } from "../core/index";
 import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
+import { paintCmdMenu } from "./cmdmenu";
 import { topicUnread } from "./fields";
 import { noteTopic, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
 
@@ -18,6 +19,8 @@ declare module "../core/plug" {
     topicUnread: typeof topicUnread;
     /** A topic seen on a received message joins the conversation's list (its name when the reference gives one). */
     noteTopic: (t: ThreadRecord, topic: string, eph: boolean, name?: string) => void;
+    /** Shows, refreshes or hides an assistant's command menu above the composer. */
+    paintCmdMenu: typeof paintCmdMenu;
     /** A message's topic as it leaves toward the conversation. */
     topicOut: (t: unknown, topic: unknown) => unknown;
   }
@@ -33,6 +36,7 @@ export function plugAssistants(): void {
   provide("topicUnread", topicUnread);
   provide("setBusy", setBusy);
   provide("noteTopic", noteTopic);
+  provide("paintCmdMenu", paintCmdMenu);
   provide("topicName", topicName);
   provide("topicOut", (t, topic) => topicOut(t as Parameters<typeof topicOut>[0], topic));
   // no topic sheet yet: coming back from a topic's rule stays on the conversation

@@ -4,6 +4,7 @@
 import { $, current, emit, esc, maybe, need, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
+import { armCmdMenu } from "./cmdmenu";
 import { topicRead } from "./fields";
 import { pickBtn } from "./pick";
 import { topicsOn } from "./topics";
@@ -129,6 +130,7 @@ function messageOf(el: Element): MessageRecord | undefined {
 
 /** Binds the topic bar's tabs and the cards' buttons (once, at start). */
 export function armAssistants(): void {
+  armCmdMenu();
   $("topicBar")?.addEventListener("click", (e) => {
     const tab = (e.target as Element | null)?.closest<HTMLElement>(".tp-tab");
     if (tab) pickTopic(tab.dataset.tp ?? "");

@@ -12,6 +12,7 @@ import {
   getMyName,
   info,
   kind,
+  maybe,
   type ThreadRecord,
   threads,
   wideOn,
@@ -309,6 +310,7 @@ export function paintSend(): void {
   const f = field();
   growField(f);
   paintRound(f);
+  maybe("paintCmdMenu")?.();
 }
 
 function paintRound(f: HTMLTextAreaElement | null): void {
