@@ -55,3 +55,29 @@ test("a person's conversation never shows it", () => {
   threads.set("ana", p);
   expect(cmdMenuOf("ana", "/")).toBeNull();
 });
+
+test('"/model gp": recent choices first, then the current provider\'s, then every model holding gp, each once', async () => {
+  const { cleanModels } = await import("./cards");
+  const { modelHits } = await import("./cmdmenu");
+  const card = cleanModels({
+    id: "m1",
+    cur: { m: "gpt-4o", p: "b" },
+    ps: [
+      { s: "a", n: "A", m: ["gpt-a1", "llama", "gpt-a2"] },
+      { s: "b", n: "B", m: ["gpt-4o", "gpt-5"] },
+    ],
+  });
+  const t = threads.get(BOT);
+  if (!card || !t) throw new Error("no card");
+  t.asst.mrec = [
+    { s: "a", m: "gpt-a2" },
+    { s: "z", m: "gpt-z" },
+  ];
+  expect(modelHits(BOT, card, "gp").map((h) => `${h.id} · ${h.provider}`)).toEqual([
+    "gpt-a2 · A",
+    "gpt-4o · B",
+    "gpt-5 · B",
+    "gpt-a1 · A",
+  ]);
+  expect(modelHits(BOT, card, "zz")).toEqual([]);
+});
