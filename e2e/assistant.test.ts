@@ -88,6 +88,12 @@ async function botGot(kind: string, ok: (b: Record<string, unknown>) => boolean 
   return found as Got;
 }
 
+/** Back to the list, as the system's back gesture does. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack());
+  await page.waitForSelector("#list", { state: "visible" });
+}
+
 function storedBot(page: Page): Promise<unknown> {
   return page.evaluate(
     (code) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[code]?.bot ?? null,
@@ -216,6 +222,56 @@ test("announcement, topics, activity and a card's pick between a page and the st
   expect(pick.body).toMatchObject({ ref: mid, id: "q1", v: "oui" });
   expect(pick.mid).toMatch(new RegExp(`^${ME}-pk-[0-9a-f]{12}$`));
   await me.page.waitForSelector(".acard .ac-ans");
+
+  // a model chosen from the suggestions goes through the card; when the assistant no longer keeps it,
+  // the typed command leaves while another conversation (Notes to self) is open with a reply armed and a half-written text, left as it is
+  const mmid = `${BOT}-t-${Date.now()}`;
+  await botSays(
+    "note",
+    {
+      text: "",
+      topic: { id },
+      btns: {
+        id: "md1",
+        kind: "models",
+        cur: { m: "gpt-4o", p: "openai" },
+        ps: [{ s: "openai", n: "OpenAI", m: ["gpt-4o", "gpt-5"] }],
+      },
+    },
+    mmid,
+  );
+  await me.page.waitForSelector(".acard.ac-models", { timeout: WAIT });
+  await me.page.fill("#textIn", "");
+  await me.page.type("#textIn", "/model gpt-5");
+  await me.page.waitForSelector('#cmdMenu [data-model="0"]');
+  expect(await me.page.textContent("#cmdMenu .cm-h")).toBe("Modèles d’Hermès");
+  await me.page.click('#cmdMenu [data-model="0"]');
+  const mpick = await botGot("pick", (b) => b.ref === mmid);
+  expect(mpick.body).toMatchObject({ id: "md1", v: "0.1" });
+
+  await back(me.page);
+  await openConv(me.page, ME);
+  await send(me.page, "à faire");
+  const mine = me.page.locator("#chat .msg", { hasText: "à faire" }).last();
+  await mine.click({ button: "right" });
+  await me.page.waitForSelector("#msgSheet:not([hidden])");
+  await me.page.click("#msgReply");
+  await me.page.waitForSelector("#replyBar:not([hidden])");
+  await me.page.fill("#textIn", "brouillon");
+  await botSays("picked", { ref: mmid, t: "Carte expirée", x: 1 });
+  const typed = await botGot("note", (b) => typeof b.text === "string" && b.text.startsWith("/model"));
+  expect(typed.body.text).toBe("/model gpt-5 --provider openai");
+  expect((typed.body.topic as { id?: unknown }).id).toBe(id);
+  expect(typed.body.reply ?? null).toBeNull();
+  expect(await me.page.inputValue("#textIn")).toBe("brouillon");
+  expect(await me.page.isVisible("#replyBar")).toBe(true);
+  expect(await me.page.locator("#chat .msg", { hasText: "/model" }).count()).toBe(0);
+  await me.page.click("#replyClear");
+  await back(me.page);
+  await openConv(me.page, BOT);
+  await me.page.waitForFunction(
+    () => document.querySelector(".ac-models .ac-ans")?.textContent === "Choisi : gpt-5 · OpenAI",
+  );
 
   // the bar at every width, and across a resize between them
   for (const [w, h] of [
