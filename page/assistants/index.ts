@@ -22,6 +22,7 @@ export { ephGoneOf, ephLookSet, tpEphCan, tpEphSee, tpEphSet, tpEphSweep, tpEphS
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
+export { dropTopic } from "./drop";
 export { plugAssistants } from "./plug";
 export {
   canTopic,
