@@ -14,7 +14,7 @@ import "./message-fields";
 import { busyNow, resetBusyForTest, setBusy } from "./busy";
 import { cleanBtns } from "./cards";
 import { cleanBot, cleanBusy } from "./clean";
-import { ephGoneOf, ephLookSet, resetEphForTest, tpEphSee, tvuTake } from "./eph";
+import { ephGoneOf, ephLookSet, resetEphForTest, tpEphSee, tpEphTopHtml, tvuTake } from "./eph";
 import { chooseModel, pickBtn, takePicked } from "./pick";
 
 const BOT = "bot-code";
@@ -236,6 +236,26 @@ describe("an ephemeral topic between persons", () => {
     ephLookSet(null, "");
     expect(t.msgs.map((m) => m.mid)).toEqual(["r900", "r901"]);
     expect(ephGoneOf(ANA, "e1")).toBe(250);
+    expect(tpEphTopHtml(ANA)).toContain("250 messages lus ont disparu");
+  });
+
+  test("the banner over an ephemeral topic, and the one message that vanished", () => {
+    const t = person();
+    t.name = "<b>Ana</b>";
+    t.msgs.push(rx(1));
+    vi.spyOn(secure, "queueTvu").mockImplementation(() => {});
+    vi.spyOn(secure, "forget").mockImplementation(() => {});
+    vi.spyOn(core, "current", "get").mockReturnValue(ANA);
+    vi.spyOn(core, "view", "get").mockReturnValue("chat");
+    tpEphSee(ANA);
+    ephLookSet(ANA, "e1");
+    expect(tpEphTopHtml(ANA)).toBe(
+      '<p class="tpeph" role="note">Sujet éphémère : chaque message disparaît une fois lu, chez toi et chez &lt;b&gt;Ana&lt;/b&gt;.</p>',
+    );
+    ephLookSet(null, "");
+    expect(tpEphTopHtml(ANA)).toContain('<p class="tpgone">1 message lu a disparu</p>');
+    t.asst.topic = "";
+    expect(tpEphTopHtml(ANA)).toBe("");
   });
 
   test('"tvu": my seen message goes at once in a topic not on screen; at most 100 refs count', () => {

@@ -6,6 +6,7 @@ import {
   booted,
   current,
   emit,
+  esc,
   getMe,
   goneSave,
   markGone,
@@ -18,7 +19,7 @@ import {
 import { forget, type MessageRecord, queueTpe, queueTvu, saveMsg } from "../secure/index";
 import { dropEphPos } from "../voice/index";
 import { cleanTopicName } from "./clean";
-import { topicOf, topicRoom, topicsOn } from "./topics";
+import { topicOf, topicRoom, topicsOn, tpEphOf } from "./topics";
 
 /** The conversation and topic on screen, or null. */
 let ephLook: { peer: string; b: string } | null = null;
@@ -185,6 +186,19 @@ export function tpEphSweepAll(): void {
     const bs = new Set(t.msgs.filter((m) => m.teph).map((m) => m.topic ?? ""));
     for (const b of bs) tpEphSweep(peer, b);
   }
+}
+
+/** What tops an ephemeral topic in the conversation: its banner, then what vanished since it was last left. */
+export function tpEphTopHtml(peer: string): string {
+  const t = threads.get(peer);
+  const b = t?.asst.topic || "";
+  if (!t || !tpEphOf(t, b)) return "";
+  const name = t.name && t.name !== peer ? t.name : "l’autre";
+  let h = `<p class="tpeph" role="note">${esc(`Sujet éphémère : chaque message disparaît une fois lu, chez toi et chez ${name}.`)}</p>`;
+  const n = ephGoneOf(peer, b);
+  if (n > 0)
+    h += `<p class="tpgone">${n === 1 ? "1 message lu a disparu" : `${n} messages lus ont disparu`}</p>`;
+  return h;
 }
 
 /** Tests only. */

@@ -18,11 +18,20 @@ export { cleanBtns, cleanModels, cleanPicked } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanBusy, cleanMrec, cleanTopic, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
 export { cmdMenuOf, paintCmdMenu } from "./cmdmenu";
-export { ephGoneOf, ephLookSet, tpEphCan, tpEphSee, tpEphSet, tpEphSweep, tpEphSweepAll } from "./eph";
+export { dropTopic } from "./drop";
+export {
+  ephGoneOf,
+  ephLookSet,
+  tpEphCan,
+  tpEphSee,
+  tpEphSet,
+  tpEphSweep,
+  tpEphSweepAll,
+  tpEphTopHtml,
+} from "./eph";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
-export { dropTopic } from "./drop";
 export { plugAssistants } from "./plug";
 export {
   canTopic,

@@ -3,7 +3,13 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 
-import { ephLookSet, paintTopics, inTopic as shownInTopic, tpEphSee } from "../assistants/index";
+import {
+  ephLookSet,
+  paintTopics,
+  inTopic as shownInTopic,
+  tpEphSee,
+  tpEphTopHtml,
+} from "../assistants/index";
 import { startCall } from "../calls/index";
 import { fillCards, openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
@@ -817,6 +823,8 @@ export function paintChat(): void {
       true,
     );
   }
+  const eph = tpEphTopHtml(id);
+  if (eph) pieces.put("tpeph", eph, true);
   const key = `${id}|${t.asst.topic ?? ""}`;
   let anchor: ScrollAnchor | null = null;
   if (key === chatKey && !chatToEnd && farFromEnd(area)) anchor = chatSpot(area);
