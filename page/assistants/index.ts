@@ -33,6 +33,7 @@ export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
+export { openTopicSheet } from "./sheet";
 export {
   canTopic,
   curTopic,

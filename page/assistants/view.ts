@@ -7,7 +7,8 @@ import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./ca
 import { armCmdMenu } from "./cmdmenu";
 import { topicRead } from "./fields";
 import { pickBtn } from "./pick";
-import { topicsOn } from "./topics";
+import { openTopicSheet } from "./sheet";
+import { canTopic, topicsOn } from "./topics";
 
 const CHECK =
   '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
@@ -115,12 +116,19 @@ export function paintTopics(): void {
       `<button type="button" class="tp-tab" data-tp="${esc(tb.id)}" aria-pressed="${tb.id === shown}" aria-label="${esc(label)}">` +
       `<span class="tp-n">${esc(tb.name)}</span>${n > 0 ? `<span class="tp-b" aria-hidden="true">${n}</span>` : ""}</button>`;
   }
+  if (canTopic(t)) {
+    h +=
+      '<button type="button" class="tp-new" aria-label="Nouveau sujet"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14"/></svg><span>Sujet</span></button>';
+  }
   if (bar.innerHTML !== h) bar.innerHTML = h;
   bar.hidden = false;
   bar
     .querySelector<HTMLElement>('.tp-tab[aria-pressed="true"]')
     ?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }
+
+/** A press this long on a tab opens its sheet. */
+const HOLD = 480;
 
 function messageOf(el: Element): MessageRecord | undefined {
   const mid = el.closest<HTMLElement>("[data-mid]")?.dataset.mid;
@@ -131,10 +139,45 @@ function messageOf(el: Element): MessageRecord | undefined {
 /** Binds the topic bar's tabs and the cards' buttons (once, at start). */
 export function armAssistants(): void {
   armCmdMenu();
-  $("topicBar")?.addEventListener("click", (e) => {
-    const tab = (e.target as Element | null)?.closest<HTMLElement>(".tp-tab");
-    if (tab) pickTopic(tab.dataset.tp ?? "");
+  const bar = $("topicBar");
+  let held = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const tabOf = (e: Event) => (e.target as Element | null)?.closest<HTMLElement>(".tp-tab");
+  bar?.addEventListener("click", (e) => {
+    if ((e.target as Element | null)?.closest(".tp-new")) return openTopicSheet("");
+    const tab = tabOf(e);
+    if (!tab) return;
+    // the click that ends a long press opened the sheet already
+    if (held) {
+      held = false;
+      return;
+    }
+    pickTopic(tab.dataset.tp ?? "");
   });
+  bar?.addEventListener("contextmenu", (e) => {
+    const tab = tabOf(e);
+    if (!tab) return;
+    e.preventDefault();
+    const id = tab.dataset.tp ?? "";
+    openTopicSheet(id, !id);
+  });
+  bar?.addEventListener("pointerdown", (e) => {
+    const tab = tabOf(e);
+    if (!tab || (e as PointerEvent).button !== 0) return;
+    stop();
+    held = false;
+    timer = setTimeout(() => {
+      timer = undefined;
+      held = true;
+      const id = tab.dataset.tp ?? "";
+      openTopicSheet(id, !id);
+    }, HOLD);
+  });
+  for (const ev of ["pointerup", "pointerleave", "pointercancel"]) bar?.addEventListener(ev, stop);
   $("chat")?.addEventListener("click", (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>(".acard .bb-b");
     if (!b) return;

@@ -3,7 +3,7 @@
 // or to open a topic, adapted to the conversation. Inside the phone app only,
 // the most recent photos can show above the tiles once the person said yes.
 // Tiles whose subsystem is not built yet stay greyed.
-import { tpEphOf } from "../assistants/index";
+import { openTopicSheet, tpEphOf } from "../assistants/index";
 import { peerHas, sheetEl, writeRefusal } from "../contacts/index";
 import {
   $,
@@ -37,7 +37,7 @@ const TILES: Array<[string, string, string]> = [
   ["attTopic", "Sujet", "topic"],
 ];
 /** Tiles whose service is not built yet: shown greyed, never dead. */
-const NOT_YET = new Set(["attVideo", "attStk", "attFile", "attOv", "attTopic"]);
+const NOT_YET = new Set(["attVideo", "attStk", "attFile", "attOv"]);
 const SOON_GRP = new Set(["attVideo", "attFile", "attOv"]);
 
 const IC: Record<string, string> = {
@@ -146,6 +146,8 @@ export function openAttach(): void {
     topicSub.hidden = can || !person(t);
   }
   for (const [tid] of TILES) grey(tid, NOT_YET.has(tid) || ((eph || grp) && SOON_GRP.has(tid)));
+  // a topic only with a person who has them
+  grey("attTopic", !(person(t) && peerHas(t, "topics")));
   for (const s of Array.from(el.querySelectorAll<HTMLElement>(".att-soon"))) s.hidden = !(grp && clair);
   const ephSub = byId("attEphSub");
   if (ephSub) {
@@ -186,6 +188,10 @@ function attClick(e: Event): void {
   if (tile && !tile.disabled) {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
     if (how === "photo" || how === "gallery") void pickMedia(how);
+    else if (how === "topic") {
+      closeAttach();
+      openTopicSheet("");
+    }
     return;
   }
   const pic = target?.closest<HTMLElement>("[data-recent]");
