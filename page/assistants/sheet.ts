@@ -71,6 +71,7 @@ function paintEph(peer: string): void {
   const sw = $("tpEph");
   if (sw) {
     sw.setAttribute("aria-checked", String(on));
+    sw.querySelector(".sw")?.classList.toggle("on", on);
     (sw as HTMLButtonElement).disabled = !can;
   }
   const n = nameOf(peer);
