@@ -112,10 +112,9 @@ export function modelHits(peer: string, card: ModelsCard, q: string): ModelHit[]
     if (pi >= 0) add(pi, card.ps[pi]?.m.indexOf(r.m) ?? -1);
   }
   const cur = card.ps.findIndex((p) => p.s === card.cur.p);
-  if (cur >= 0) card.ps[cur]?.m.forEach((_id, mi) => add(cur, mi));
-  card.ps.forEach((p, pi) => {
-    p.m.forEach((_id, mi) => add(pi, mi));
-  });
+  if (cur >= 0) for (let mi = 0; mi < (card.ps[cur]?.m.length ?? 0); mi++) add(cur, mi);
+  for (let pi = 0; pi < card.ps.length; pi++)
+    for (let mi = 0; mi < (card.ps[pi]?.m.length ?? 0); mi++) add(pi, mi);
   return out;
 }
 

@@ -151,8 +151,14 @@ function done(peer: string): void {
 function tpOk(): void {
   const peer = current;
   const t = peer ? threads.get(peer) : undefined;
-  if (!peer || !t) return close();
-  if (tpEdit ? !topicsOn(t) : !canTopic(t)) return close();
+  if (!peer || !t) {
+    close();
+    return;
+  }
+  if (tpEdit ? !topicsOn(t) : !canTopic(t)) {
+    close();
+    return;
+  }
   const f = $("tpName") as HTMLInputElement | null;
   const name = cleanTopicName(f?.value ?? "");
   if (!name) {
@@ -163,13 +169,17 @@ function tpOk(): void {
   if (tpEdit && tp) {
     tp.name = name;
     delete tp.auto;
-    return done(peer);
+    done(peer);
+    return;
   }
   if (t.asst.topics.filter((x) => !x.closed).length >= OPEN_MAX) {
     err("30 sujets ouverts au plus : ferme-en un d’abord.");
     return;
   }
-  if (!topicRoom(t)) return close();
+  if (!topicRoom(t)) {
+    close();
+    return;
+  }
   const id = newTopicId();
   t.asst.topics.push({
     id,
@@ -196,7 +206,10 @@ function tpClose(): void {
   const peer = current;
   const t = peer ? threads.get(peer) : undefined;
   const tp = topicOf(t, tpEdit);
-  if (!peer || !t || !tp) return close();
+  if (!peer || !t || !tp) {
+    close();
+    return;
+  }
   tp.closed = true;
   if (t.asst.topic === tp.id) {
     t.asst.topic = "";
