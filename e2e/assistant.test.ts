@@ -241,6 +241,18 @@ test("announcement, topics, activity and a card's pick between a page and the st
     mmid,
   );
   await me.page.waitForSelector(".acard.ac-models", { timeout: WAIT });
+  // the card's button opens the sheet: the current provider unfolded, the current model marked, a search
+  await me.page.click(".acard .md-open");
+  await me.page.waitForSelector("#modelSheet.on #mdBody .md-row");
+  expect(await me.page.textContent("#mdTitle")).toBe("Choisir un modèle");
+  expect(await me.page.$$eval("#mdBody .md-row", (l) => l.map((r) => r.textContent))).toEqual([
+    "gpt-4o✓ actuel",
+    "gpt-5",
+  ]);
+  await me.page.fill("#mdQ", "5");
+  await me.page.waitForFunction(() => document.querySelector("#mdBody .md-n")?.textContent === "1 modèle");
+  await me.page.click("#mdX");
+  await me.page.waitForSelector("#modelSheet.on", { state: "detached" }).catch(() => null);
   await me.page.fill("#textIn", "");
   await me.page.type("#textIn", "/model gpt-5");
   await me.page.waitForSelector('#cmdMenu [data-model="0"]');
@@ -273,6 +285,14 @@ test("announcement, topics, activity and a card's pick between a page and the st
     () => document.querySelector(".ac-models .ac-ans")?.textContent === "Choisi : gpt-5 · OpenAI",
   );
 
+  // the model sheet from the suggestions' "Voir toute la liste", checked with the bar below
+  await me.page.fill("#textIn", "");
+  await me.page.type("#textIn", "/model gpt");
+  await me.page.click("#cmdMenu [data-list]");
+  await me.page.waitForSelector("#modelSheet.on #mdBody .md-row");
+  expect(await me.page.inputValue("#textIn")).toBe("");
+  expect(await me.page.inputValue("#mdQ")).toBe("gpt");
+
   // the bar at every width, and across a resize between them
   for (const [w, h] of [
     [393, 852],
@@ -284,6 +304,14 @@ test("announcement, topics, activity and a card's pick between a page and the st
     await me.page.waitForFunction(
       (width) => window.innerWidth === width && !!document.querySelector("#topicBar:not([hidden])"),
       w,
+    );
+    // the sheet settles inside the window (it slides in at first)
+    await me.page.waitForFunction(
+      ([width, height]) => {
+        const r = document.querySelector("#modelSheet .sheet")?.getBoundingClientRect();
+        return !!r && r.height > 0 && r.left >= 0 && r.right <= width && r.top >= 0 && r.bottom <= height + 1;
+      },
+      [w, h] as const,
     );
     const b = await boxes(me.page);
     expect(b.barVisible, `${w}`).toBe(true);

@@ -5,6 +5,7 @@ import { $, accepted, current, deN, esc, maybe, threads, view } from "../core/in
 import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanBtns, type ModelsCard } from "./cards";
+import { openModelSheet } from "./models";
 import { chooseModel } from "./pick";
 import { inTopic } from "./topics";
 
@@ -34,8 +35,20 @@ function box(): HTMLElement | null {
   // a press keeps the caret in the field
   el.addEventListener("mousedown", (e) => e.preventDefault());
   el.addEventListener("click", (e) => {
-    const o = (e.target as Element | null)?.closest<HTMLElement>("[data-cmd], [data-all], [data-model]");
+    const o = (e.target as Element | null)?.closest<HTMLElement>(
+      "[data-cmd], [data-all], [data-model], [data-list]",
+    );
     if (!o) return;
+    if (o.dataset.list !== undefined) {
+      const m = shownHits?.m;
+      const f = field();
+      const q = f ? (MODEL.exec(f.value)?.[1] ?? "") : "";
+      if (f) f.value = "";
+      maybe("paintSend")?.();
+      paintCmdMenu();
+      if (m) openModelSheet(m, q.toLowerCase());
+      return;
+    }
     if (o.dataset.model !== undefined) {
       const x = shownHits?.hits[Number(o.dataset.model)];
       const m = shownHits?.m;
@@ -133,6 +146,7 @@ function paintModels(el: HTMLElement, peer: string, m: MessageRecord, card: Mode
   if (!hits.length) {
     h += `<p class="cm-none">${esc(`Aucun modèle de la liste ne contient « ${q} » : envoie-le tel quel, ${t?.name || "l’assistant"} le cherchera.`)}</p>`;
   }
+  h += '<button type="button" class="cm-all" data-list>Voir toute la liste</button>';
   if (el.innerHTML !== h) el.innerHTML = h;
   el.hidden = false;
 }

@@ -6,6 +6,7 @@ import type { MessageRecord } from "../secure/index";
 import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
 import { armCmdMenu } from "./cmdmenu";
 import { topicRead } from "./fields";
+import { openModelSheet } from "./models";
 import { pickBtn } from "./pick";
 import { openTopicSheet } from "./sheet";
 import { canTopic, topicsOn } from "./topics";
@@ -39,12 +40,17 @@ function modelsHtml(c: ModelsCard, p: PickedAnswer | null | undefined): string {
     return `${head}${ans}`;
   }
   if (c.view) {
-    return `<p class="ac-h">Modèles disponibles</p><p class="ac-n"><b>${esc(count)}</b>${cur ? `<br>Actuel : ${esc(cur)}` : ""}</p>`;
+    return (
+      `<p class="ac-h">Modèles disponibles</p><p class="ac-n"><b>${esc(count)}</b>${cur ? `<br>Actuel : ${esc(cur)}` : ""}</p>` +
+      '<button type="button" class="bb-b md-open">Voir la liste</button>'
+    );
   }
   const named = c.cur.n ? `${c.cur.n} · ` : "";
   return (
     `<p class="ac-h">Modèle actuel</p><p class="ac-n"><b>${esc(c.cur.m || "inconnu")}</b><br>` +
-    `${esc(named)}${esc(`${plural(n, "modèle")}`)} disponible${n > 1 ? "s" : ""} chez ${esc(plural(c.ps.length, "fournisseur"))}</p>`
+    `${esc(named)}${esc(`${plural(n, "modèle")}`)} disponible${n > 1 ? "s" : ""} chez ${esc(plural(c.ps.length, "fournisseur"))}</p>` +
+    '<button type="button" class="bb-b md-open">Changer de modèle</button>' +
+    '<p class="ac-n">Ou écris « /model » et le début d’un nom : les modèles te sont proposés en tapant.</p>'
   );
 }
 
@@ -182,6 +188,11 @@ export function armAssistants(): void {
     const b = (e.target as Element | null)?.closest<HTMLElement>(".acard .bb-b");
     if (!b) return;
     const m = messageOf(b);
+    if (m && b.classList.contains("md-open")) {
+      e.stopPropagation();
+      if (!cleanPicked((m as { picked?: unknown }).picked)) openModelSheet(m, "");
+      return;
+    }
     const k = b.dataset.k === "other" ? "other" : Number(b.dataset.k);
     if (!m || (k !== "other" && !Number.isInteger(k))) return;
     e.stopPropagation();
