@@ -124,5 +124,22 @@ test("an ephemeral topic between two persons: its switch, its banner on both sid
   }
   await ana.page.click("#tpX");
   await ana.page.waitForSelector("#topicSheet.on", { state: "detached" }).catch(() => null);
+
+  // deleted on one side and proposed: the other side's banner, which keeps the topic on "Garder"
+  await ana.page.click(tab("Secret"), { button: "right" });
+  await ana.page.waitForSelector("#topicSheet.on #tpDelBoth");
+  await ana.page.click("#tpDelBoth");
+  await ana.page.waitForSelector(tab("Secret"), { state: "detached" });
+  await ana.page.waitForFunction(
+    () =>
+      document.getElementById("err")?.textContent === "Sujet supprimé ; Bea choisira de le garder ou non.",
+  );
+  await bea.page.waitForSelector(".tpprop", { timeout: WAIT });
+  expect(await bea.page.textContent(".tpprop p")).toBe(
+    "Ana a supprimé ce sujet de son côté et te propose de le supprimer aussi.",
+  );
+  await bea.page.click('[data-tpprop="keep"]');
+  await bea.page.waitForSelector(".tpprop", { state: "detached" });
+  expect(await bea.page.isVisible(tab("Secret"))).toBe(true);
   expect([ana.errors, bea.errors]).toEqual([[], []]);
 }, 180_000);

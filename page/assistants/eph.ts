@@ -188,13 +188,23 @@ export function tpEphSweepAll(): void {
   }
 }
 
-/** What tops an ephemeral topic in the conversation: its banner, then what vanished since it was last left. */
+/** What tops a topic in the conversation: a person's proposal to delete it, the ephemeral banner, what vanished. */
 export function tpEphTopHtml(peer: string): string {
   const t = threads.get(peer);
   const b = t?.asst.topic || "";
-  if (!t || !tpEphOf(t, b)) return "";
+  if (!t) return "";
+  const tp = topicOf(t, b);
+  const prop =
+    tp?.prop === 1 && !t.asst.bot
+      ? `<div class="tpprop" role="note"><p>${esc(`${t.name && t.name !== peer ? t.name : "L’autre"} a supprimé ce sujet de son côté et te propose de le supprimer aussi.`)}</p>` +
+        '<div class="btns"><button type="button" class="btn out" data-tpprop="keep">Garder</button>' +
+        '<button type="button" class="btn danger" data-tpprop="drop">Supprimer</button></div></div>'
+      : "";
+  if (!tpEphOf(t, b)) return prop;
   const name = t.name && t.name !== peer ? t.name : "l’autre";
-  let h = `<p class="tpeph" role="note">${esc(`Sujet éphémère : chaque message disparaît une fois lu, chez toi et chez ${name}.`)}</p>`;
+  let h =
+    prop +
+    `<p class="tpeph" role="note">${esc(`Sujet éphémère : chaque message disparaît une fois lu, chez toi et chez ${name}.`)}</p>`;
   const n = ephGoneOf(peer, b);
   if (n > 0)
     h += `<p class="tpgone">${n === 1 ? "1 message lu a disparu" : `${n} messages lus ont disparu`}</p>`;

@@ -5,6 +5,7 @@ import { $, current, emit, esc, maybe, need, threads, view } from "../core/index
 import type { MessageRecord } from "../secure/index";
 import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
 import { armCmdMenu } from "./cmdmenu";
+import { dropTopic } from "./drop";
 import { topicRead } from "./fields";
 import { openModelSheet } from "./models";
 import { pickBtn } from "./pick";
@@ -133,6 +134,20 @@ export function paintTopics(): void {
     ?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
 }
 
+/** The proposal banner: "Supprimer" deletes here and proposes nothing back; "Garder" forgets the proposal. */
+function propAnswer(drop: boolean): void {
+  const peer = current;
+  const t = peer ? threads.get(peer) : undefined;
+  const tp = t?.asst.topics.find((x) => x.id === t.asst.topic);
+  if (!peer || !t || !tp) return;
+  if (drop) {
+    dropTopic(peer, tp.id, false);
+    return;
+  }
+  delete tp.prop;
+  emit("topicsChanged", { id: peer, repaint: true });
+}
+
 /** A press this long on a tab opens its sheet. */
 const HOLD = 480;
 
@@ -185,6 +200,12 @@ export function armAssistants(): void {
   });
   for (const ev of ["pointerup", "pointerleave", "pointercancel"]) bar?.addEventListener(ev, stop);
   $("chat")?.addEventListener("click", (e) => {
+    const pb = (e.target as Element | null)?.closest<HTMLElement>("[data-tpprop]");
+    if (pb) {
+      e.stopPropagation();
+      propAnswer(pb.dataset.tpprop === "drop");
+      return;
+    }
     const b = (e.target as Element | null)?.closest<HTMLElement>(".acard .bb-b");
     if (!b) return;
     const m = messageOf(b);
