@@ -3,7 +3,7 @@
 // the start-up statements in their fixed order. Only this folder knows every
 // subsystem; nothing else in the page runs when imported.
 
-import { plugAssistants } from "../assistants/index";
+import { armAssistants, plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
 import { plugCalls } from "../calls/index";
 import {
@@ -201,6 +201,7 @@ function bind(): void {
   armVoice();
   wireVoicePanes();
   wireChat();
+  armAssistants();
   wireGate();
   armNav();
   armSettings();

@@ -13,6 +13,8 @@ declare module "../core/plug" {
 
 /** An assistant's activity is forgotten this long after its last word. */
 export const BUSY_LIFE = 25_000;
+/** A person's "écrit…" lasts this long without news. */
+export const TYPING_LIFE = 12_000;
 
 export interface BusyState {
   s: string;
@@ -58,7 +60,7 @@ export function busyNow(id: string): BusyState | null {
 }
 
 /** The topic before an activity line: "Sujet · " for a topic not known here. */
-export function busyWhere(t: ThreadRecord, b: BusyState): string {
+export function busyWhere(t: ThreadRecord, b: { topic: string }): string {
   if (!topicsOn(t) || !b.topic) return "";
   const tp = t.asst.topics.find((x) => x.id === b.topic);
   return `${tp?.name || "Sujet"} · `;

@@ -2,9 +2,12 @@
 // Only their outer shape is checked here: the assistant features read the
 // inner fields they need and treat anything missing as absent.
 
-import { cleanPlain, isObj } from "../core/index";
+import { isObj } from "../core/index";
 
 const ID_RE = /^[A-Za-z0-9_-]{1,40}$/;
+/** Runs of control characters and line or paragraph separators: one line of text. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+const CTRL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 /** Topics a conversation keeps. */
 export const TOPIC_MAX = 60;
 
@@ -17,28 +20,68 @@ export interface Topic {
   id: string;
   name: string;
   closed?: boolean;
-  eph?: boolean;
-  [k: string]: unknown;
+  at?: number;
+  /** 1 made here unnamed (the assistant may name it), 2 named by the assistant. */
+  auto?: 1 | 2;
+  /** 1: the person deleted it on their side and proposes the same here. */
+  prop?: 1;
+  eph?: 1;
+  ephAt?: number;
+  ephMe?: 1;
 }
 
-/** At most 60 topics with a valid id, each once; the oldest closed ones go first. */
+/** A topic's name: control characters made spaces, white space collapsed, trimmed, cut to 40. */
+export function cleanTopicName(v: unknown): string {
+  if (typeof v !== "string") return "";
+  return v.replace(CTRL, " ").replace(/\s+/g, " ").trim().slice(0, 40);
+}
+
+/** A received topic reference: a valid id and its name, else null; any other field is ignored. */
+export function cleanTopic(o: unknown): { id: string; name: string } | null {
+  if (!isObj(o)) return null;
+  const id = cleanTopicId(o.id);
+  return id ? { id, name: cleanTopicName(o.name) } : null;
+}
+
+/** Stored lists read at most this many entries. */
+const TOPICS_READ = 400;
+
+/**
+ * The stored topic list, re-bounded at every load: the first 400 entries, then
+ * past 60 the oldest closed ones go first, then only the last 60 stay; each
+ * entry once, with only the fields and values a topic may have.
+ */
 export function cleanTopics(list: unknown): Topic[] {
   if (!Array.isArray(list)) return [];
+  let rows = list.slice(0, TOPICS_READ);
+  if (rows.length > TOPIC_MAX) {
+    const excess = rows.length - TOPIC_MAX;
+    const closed = rows
+      .map((o, i) => ({ o, i, at: isObj(o) && typeof o.at === "number" ? o.at : 0 }))
+      .filter((x) => isObj(x.o) && x.o.closed === true)
+      .sort((a, b) => a.at - b.at || a.i - b.i)
+      .slice(0, excess);
+    const drop = new Set(closed.map((x) => x.i));
+    rows = rows.filter((_o, i) => !drop.has(i)).slice(-TOPIC_MAX);
+  }
   const seen = new Set<string>();
   const out: Topic[] = [];
-  for (const o of list) {
-    if (!isObj(o)) continue;
-    const id = cleanTopicId(o.id);
-    if (!id || seen.has(id)) continue;
-    seen.add(id);
-    const t = cleanPlain(o, 40) as Topic;
-    t.id = id;
-    t.name = typeof o.name === "string" ? o.name.slice(0, 80) : "";
-    out.push(t);
-  }
-  while (out.length > TOPIC_MAX) {
-    const i = out.findIndex((t) => t.closed === true);
-    out.splice(Math.max(i, 0), 1);
+  for (const o of rows) {
+    const ref = cleanTopic(o);
+    if (!ref || seen.has(ref.id) || !isObj(o)) continue;
+    seen.add(ref.id);
+    // a stored topic is written back as it was: no field it lacked is added
+    const tp: Topic = { id: ref.id, name: ref.name };
+    if (o.closed === true) tp.closed = true;
+    if (typeof o.at === "number" && Number.isFinite(o.at)) tp.at = o.at;
+    if (o.auto === 1 || o.auto === 2) tp.auto = o.auto;
+    if (o.prop === 1) tp.prop = 1;
+    if (o.eph === 1 || o.eph === true) tp.eph = 1;
+    if (typeof o.ephAt === "number" && o.ephAt > 0) {
+      tp.ephAt = o.ephAt;
+      if (o.ephMe === 1) tp.ephMe = 1;
+    }
+    out.push(tp);
   }
   return out;
 }
@@ -66,8 +109,10 @@ export function cleanMrec(list: unknown): ModelRecent[] {
   const out: ModelRecent[] = [];
   for (const o of list) {
     if (out.length >= 3) break;
-    if (!isObj(o) || typeof o.s !== "string" || typeof o.m !== "string" || !o.s || !o.m) continue;
-    out.push({ s: o.s.slice(0, 80), m: o.m.slice(0, 160) });
+    if (!isObj(o) || typeof o.s !== "string" || typeof o.m !== "string") continue;
+    const s = o.s.slice(0, 80);
+    const m = o.m.slice(0, 160);
+    if (s && m) out.push({ s, m });
   }
   return out;
 }
@@ -121,4 +166,19 @@ export function cleanBot(o: unknown): BotCapabilities | null {
     mng: !!o.mng,
     kx: o.kx === 1 || o.kx === true,
   };
+}
+
+/**
+ * An activity text: one line of at most 90 characters, without the final
+ * "…" or "..." (the page adds its own).
+ */
+export function cleanBusy(s: unknown): string {
+  const v = s === null || s === undefined ? "" : String(s);
+  return v
+    .replace(CTRL, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(/(…|\.\.\.)$/, "")
+    .trim()
+    .slice(0, 90);
 }

@@ -3,12 +3,48 @@
 import "./fields";
 import "./message-fields";
 
-export { type BusyState, busyNow, busyWhere, paintBusy, resetBusyForTest, setBusy } from "./busy";
-export { cleanBtns, cleanPicked, textTopic } from "./cards";
+export {
+  BUSY_LIFE,
+  type BusyState,
+  busyNow,
+  busyWhere,
+  paintBusy,
+  resetBusyForTest,
+  setBusy,
+  TYPING_LIFE,
+} from "./busy";
+export type { Card, ModelsCard, PickedAnswer, ReplyCard } from "./cards";
+export { cleanBtns, cleanModels, cleanPicked } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
-export { cleanBot, cleanMrec, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
+export { cleanBot, cleanBusy, cleanMrec, cleanTopic, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
+export { cmdMenuOf, paintCmdMenu } from "./cmdmenu";
+export { dropTopic } from "./drop";
+export {
+  ephGoneOf,
+  ephLookSet,
+  tpEphCan,
+  tpEphSee,
+  tpEphSet,
+  tpEphSweep,
+  tpEphSweepAll,
+  tpEphTopHtml,
+} from "./eph";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
+export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
-export { cleanBusy } from "./received";
-export { migrateGeneral, topicsOn, tpEphOf, tpEphSweepAll } from "./topics";
+export { openTopicSheet } from "./sheet";
+export {
+  canTopic,
+  curTopic,
+  inTopic,
+  migrateGeneral,
+  pushMain,
+  sendTopic,
+  textTopic,
+  topicName,
+  topicOf,
+  topicsOn,
+  tpEphOf,
+} from "./topics";
+export { armAssistants, paintTopics, pickTopic, replyCardHtml } from "./view";

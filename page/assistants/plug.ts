@@ -1,12 +1,13 @@
-// What assistants and topics give the messaging core: the cleaners of their
-// message fields, whether a conversation has topics, and their least forms
-// not built yet.
+// What assistants and topics give the rest of the page: the cleaners of their
+// message fields, whether a conversation has topics, the topic a message
+// carries and the reference sealed with it, and what ephemeral topics see.
 import { provide, type ThreadRecord } from "../core/index";
 import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
+import { paintCmdMenu } from "./cmdmenu";
 import { topicUnread } from "./fields";
-import { noteTopic, topicName, topicsOn, tpEphOf } from "./topics";
+import { noteTopic, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -16,8 +17,10 @@ declare module "../core/plug" {
     topicsOn: typeof topicsOn;
     tpEphOf: typeof tpEphOf;
     topicUnread: typeof topicUnread;
-    /** A topic seen on a received message joins the conversation's list. */
-    noteTopic: (t: ThreadRecord, topic: string, eph: boolean) => void;
+    /** A topic seen on a received message joins the conversation's list (its name when the reference gives one). */
+    noteTopic: (t: ThreadRecord, topic: string, eph: boolean, name?: string) => void;
+    /** Shows, refreshes or hides an assistant's command menu above the composer. */
+    paintCmdMenu: typeof paintCmdMenu;
     /** A message's topic as it leaves toward the conversation. */
     topicOut: (t: unknown, topic: unknown) => unknown;
   }
@@ -33,9 +36,9 @@ export function plugAssistants(): void {
   provide("topicUnread", topicUnread);
   provide("setBusy", setBusy);
   provide("noteTopic", noteTopic);
+  provide("paintCmdMenu", paintCmdMenu);
   provide("topicName", topicName);
-  // a message's topic leaves as its id until topic references carry names
-  provide("topicOut", (_t, topic) => topic);
+  provide("topicOut", (t, topic) => topicOut(t as Parameters<typeof topicOut>[0], topic));
   // no topic sheet yet: coming back from a topic's rule stays on the conversation
   provide("openTopicSheet", () => {});
 }

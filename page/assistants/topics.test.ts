@@ -24,7 +24,7 @@ beforeEach(() => {
 test("a topic seen on a message: added once, unnamed, ephemeral only from a person; a closed one reopens", () => {
   noteTopic(t, "t1", true);
   noteTopic(t, "t1", false);
-  expect(t.asst.topics).toMatchObject([{ id: "t1", name: "Sujet", eph: true }]);
+  expect(t.asst.topics).toMatchObject([{ id: "t1", name: "Sujet", eph: 1 }]);
   t.asst.topics[0] = { ...t.asst.topics[0], name: "Vacances", closed: true } as (typeof t.asst.topics)[0];
   noteTopic(t, "t1", false);
   expect(t.asst.topics[0]).toMatchObject({ id: "t1", name: "Vacances", closed: false });

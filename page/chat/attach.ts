@@ -3,7 +3,7 @@
 // or to open a topic, adapted to the conversation. Inside the phone app only,
 // the most recent photos can show above the tiles once the person said yes.
 // Tiles whose subsystem is not built yet stay greyed.
-import { tpEphOf } from "../assistants/index";
+import { openTopicSheet, tpEphOf } from "../assistants/index";
 import { peerHas, sheetEl, writeRefusal } from "../contacts/index";
 import {
   $,
@@ -38,7 +38,7 @@ const TILES: Array<[string, string, string]> = [
   ["attTopic", "Sujet", "topic"],
 ];
 /** Tiles whose service is not built yet: shown greyed, never dead. */
-const NOT_YET = new Set(["attVideo", "attStk", "attOv", "attTopic"]);
+const NOT_YET = new Set(["attVideo", "attStk", "attOv"]);
 const SOON_GRP = new Set(["attVideo", "attFile", "attOv"]);
 
 const IC: Record<string, string> = {
@@ -151,6 +151,8 @@ export function openAttach(): void {
       tid,
       NOT_YET.has(tid) || (tid === "attFile" && !maybe("addFile")) || ((eph || grp) && SOON_GRP.has(tid)),
     );
+  // a topic only with a person who has them
+  grey("attTopic", !(person(t) && peerHas(t, "topics")));
   for (const s of Array.from(el.querySelectorAll<HTMLElement>(".att-soon"))) s.hidden = !(grp && clair);
   const ephSub = byId("attEphSub");
   if (ephSub) {
@@ -192,6 +194,10 @@ function attClick(e: Event): void {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
     if (how === "photo" || how === "gallery") void pickMedia(how);
     else if (how === "file") maybe("addFile")?.();
+    else if (how === "topic") {
+      closeAttach();
+      openTopicSheet("");
+    }
     return;
   }
   const pic = target?.closest<HTMLElement>("[data-recent]");

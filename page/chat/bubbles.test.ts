@@ -161,9 +161,21 @@ const ROWS: Row[] = [
   { name: "a deleted message carries no actions", m: { gone: true }, kind: "text", not: [".mact"] },
   {
     name: "reply-button card of an assistant",
-    m: { btns: ["Oui", "Non"] },
+    m: {
+      btns: {
+        id: "q1",
+        kind: "ask",
+        title: "<b>Sûr ?</b>",
+        code: "",
+        note: "",
+        items: [{ v: "y", t: "<i>Oui</i>" }],
+        other: "",
+        cols: 1,
+      },
+    },
     kind: "text",
-    has: ['[data-bb="Oui"]'],
+    has: ['.acard .bb-b[data-k="0"]'],
+    not: [".acard b", ".acard i"],
   },
 ];
 

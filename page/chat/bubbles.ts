@@ -1,6 +1,7 @@
 // What one message looks like in the open conversation: its bubble, the one
 // bubble of a split voice note, the foot, reactions and the slide-in mark.
 // Markup only: nothing here changes a record, sends or starts a timer.
+import { replyCardHtml } from "../assistants/index";
 import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
@@ -327,22 +328,6 @@ function objField(v: unknown, k: string): unknown {
   return v && typeof v === "object" ? (v as Record<string, unknown>)[k] : undefined;
 }
 
-function btnsHtml(m: MessageRecord): string {
-  const list = Array.isArray(m.btns)
-    ? m.btns
-    : Array.isArray(objField(m.btns, "list"))
-      ? (objField(m.btns, "list") as unknown[])
-      : [];
-  let h = m.text ? `<div class="txt">${linkify(m.text)}</div>` : "";
-  h += '<div class="bb">';
-  for (const b of list) {
-    const label = typeof b === "string" ? b : objField(b, "label");
-    const value = typeof b === "string" ? b : (objField(b, "value") ?? label);
-    h += `<button type="button" class="bb-b" data-bb="${esc(value)}">${esc(label)}</button>`;
-  }
-  return `${h}</div>`;
-}
-
 function mayReact(m: MessageRecord): boolean {
   if (m.kind === "eph" || m.teph || m.kind === "once" || m.kind === "call") return false;
   const t = threads.get(m.peer);
@@ -402,7 +387,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
       }
   }
   if (!mineOf(m) && m.btns) {
-    html = btnsHtml(m);
+    html = replyCardHtml(m);
     player = false;
   }
   if (albNow?.includes(m)) {

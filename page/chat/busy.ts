@@ -2,7 +2,7 @@
 // header's second line and a small bubble at the end of the messages. The
 // bubble is the conversation area's own generated content (its text set as an
 // attribute), so that it never joins the painted messages nor becomes markup.
-import { busyNow } from "../assistants/index";
+import { busyNow, topicsOn } from "../assistants/index";
 import { $, current, type ThreadRecord, threads, view } from "../core/index";
 import { rec } from "../voice/index";
 
@@ -20,7 +20,7 @@ export function busyHeadText(t: ThreadRecord | undefined, id: string): string {
   if (!b) return "";
   const shown = t.asst.topic || "";
   let where = "";
-  if (b.topic !== shown) {
+  if (topicsOn(t) && b.topic !== shown) {
     const tp = b.topic ? t.asst.topics.find((x) => x.id === b.topic) : undefined;
     where = `${b.topic ? tp?.name || "Sujet" : "Général"} · `;
   }
@@ -31,7 +31,9 @@ export function busyHeadText(t: ThreadRecord | undefined, id: string): string {
 export function busyBubText(t: ThreadRecord | undefined, id: string): string {
   if (!t) return "";
   const b = busyNow(id);
-  if (!b || b.topic !== (t.asst.topic || "")) return "";
+  if (!b || (topicsOn(t) && b.topic !== (t.asst.topic || ""))) return "";
+  // an assistant's activity reads as a sentence of its own
+  if (t.asst.bot) return `${b.s.charAt(0).toUpperCase()}${b.s.slice(1)}…`;
   const name = t.name && t.name !== id ? t.name : "L’autre";
   return `${name} ${b.s}…`;
 }

@@ -3,7 +3,7 @@
 // new-messages separator before the unread counts are cleared, switches the
 // window to the chat view and paints header, messages and composer.
 
-import { topicRead } from "../assistants/index";
+import { pushMain, topicRead } from "../assistants/index";
 import { blogNote } from "../beta/index";
 import {
   clearReply,
@@ -138,6 +138,8 @@ export function openChat(id: string): boolean {
   if (wide) paintSide();
   // a person's presence is asked afresh, so that what waits for them can leave
   if (!t.grp && isId(id) && id !== getMe()) refreshPeer(id).catch(() => {});
+  // an older assistant is asked to announce itself, the main topic linked to its session
+  pushMain(id);
   paintGate();
   clairTipPaint();
   try {

@@ -3,6 +3,13 @@
 // photos about to be seen are decrypted, and what is really in front of the
 // user is reported as read.
 
+import {
+  ephLookSet,
+  paintTopics,
+  inTopic as shownInTopic,
+  tpEphSee,
+  tpEphTopHtml,
+} from "../assistants/index";
 import { startCall } from "../calls/index";
 import { fillCards, openOnce, paintPinBand, replyMark, textMax } from "../contacts/index";
 import {
@@ -75,8 +82,9 @@ const FLASH = 900;
 /** Replies of older versions cut the quoted id here. */
 const OLD_QUOTE_CUT = 160;
 
+/** Général shows only its own messages once the conversation has topics. */
 function inTopic(t: ThreadRecord, m: MessageRecord): boolean {
-  return !t.asst.topic || (m.topic ?? "") === t.asst.topic;
+  return shownInTopic(t, m);
 }
 
 function nameOr(t: ThreadRecord, other: string): string {
@@ -788,6 +796,7 @@ export function paintChat(): void {
   const area = chatArea();
   if (view !== "chat" || !id || !t || !area) return;
   if (paintHeld()) return;
+  paintTopics();
   clairTipPaint();
   paintGate();
   const f = $("textIn") as HTMLTextAreaElement | null;
@@ -823,6 +832,8 @@ export function paintChat(): void {
       true,
     );
   }
+  const eph = tpEphTopHtml(id);
+  if (eph) pieces.put("tpeph", eph, true);
   const key = `${id}|${t.asst.topic ?? ""}`;
   let anchor: ScrollAnchor | null = null;
   if (key === chatKey && !chatToEnd && farFromEnd(area)) anchor = chatSpot(area);
@@ -864,6 +875,9 @@ export function paintChat(): void {
   afterPaint();
   hfReset();
   if (seeNow() && !tabNew(t)) ackSeen(id);
+  // what an ephemeral topic showed is reported; the topic left is swept
+  ephLookSet(id, t.asst.topic || "");
+  if (!tabNew(t)) tpEphSee(id);
 }
 
 /** What every paint of a conversation is followed by: the pins band, the selection lines, the search marks. */

@@ -21,13 +21,15 @@ import {
   fieldKey,
   keepField,
   paintSend,
+  queueText,
   resetComposerForTest,
   roundLabel,
   roundState,
   sendText,
   textMaxTxt,
 } from "./composer";
-import { resetRepliesForTest, setReply } from "./replies";
+import { editing, startEdit } from "./edits";
+import { replyTo, resetRepliesForTest, setReply } from "./replies";
 
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
@@ -347,5 +349,42 @@ describe("keys and presses", () => {
     [0, "0"],
   ])("textMaxTxt(%i) is %j", (n, want) => {
     expect(textMaxTxt(n)).toBe(want);
+  });
+});
+
+describe("a text queued for another conversation (an assistant's typed command)", () => {
+  test("leaves the open conversation's edit, reply and field as they were, and carries neither", () => {
+    const bot = thread("bot-code");
+    const ana = thread(ANA);
+    vi.spyOn(Date, "now").mockReturnValue(1_766_300_000_000);
+    const mine = {
+      mid: `${ME}-t-1`,
+      from: ME,
+      peer: ANA,
+      kind: "note",
+      at: 1_766_300_000_000,
+      text: "avant",
+    } as MessageRecord;
+    ana.msgs.push(mine);
+    ana.contact.feat = ["edit"];
+    setCurrent(ANA);
+    setView("chat");
+    startEdit(mine);
+    field().value = "avant, modifié";
+    expect(queueText("nobody", "/model x")).toBe(false);
+    expect(queueText("bot-code", "/model gpt-5 --provider openai")).toBe(true);
+    expect(bot.msgs).toMatchObject([
+      { kind: "note", text: "/model gpt-5 --provider openai", reply: null, cite: null, pending: true },
+    ]);
+    expect(vi.mocked(enqueue)).toHaveBeenCalledWith(bot.msgs[0]);
+    expect([editing?.mid, field().value, mine.text, ana.msgs.length]).toEqual([
+      mine.mid,
+      "avant, modifié",
+      "avant",
+      1,
+    ]);
+    setReply({ mid: "r1", name: "Ana", preview: "Salut" });
+    queueText("bot-code", "/help");
+    expect(replyTo).toMatchObject({ mid: "r1" });
   });
 });

@@ -12,6 +12,7 @@ import {
   getMyName,
   info,
   kind,
+  maybe,
   type ThreadRecord,
   threads,
   wideOn,
@@ -121,6 +122,26 @@ export function textMsg(
     topic: textTopic(peer, text),
     cite: cite ?? null,
   });
+}
+
+/**
+ * Queues a text of mine to a conversation whatever is on screen: no reply,
+ * no citation, the composer untouched. False when the conversation takes no text.
+ */
+export function queueText(peer: string, text: string): boolean {
+  const t = threads.get(peer);
+  if (!t || !text || writeRefusal(t) || text.length > textMax(t)) return false;
+  const m = textMsg(peer, text, null, null);
+  t.msgs.push(m);
+  saveMsg(m).catch(() => false);
+  try {
+    enqueue(m);
+  } catch {
+    // the record stays pending; the network loop sends what is still pending
+  }
+  paintSoon();
+  listSoon();
+  return true;
 }
 
 /** A take is mine: it is on and belongs to the conversation on screen, or it is running anywhere. */
@@ -289,6 +310,7 @@ export function paintSend(): void {
   const f = field();
   growField(f);
   paintRound(f);
+  maybe("paintCmdMenu")?.();
 }
 
 function paintRound(f: HTMLTextAreaElement | null): void {

@@ -5,8 +5,8 @@
 import { on, provide } from "../core/index";
 import { fillAv } from "./avatars";
 import { peerHas, sendFeat } from "./caps";
-import { paintSend, textMax, textMaxTxt } from "./composer";
-import { draftFlush, draftKeyOf, draftStash } from "./drafts";
+import { paintSend, queueText, textMax, textMaxTxt } from "./composer";
+import { draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
 import { hidAsk, hidLocked } from "./hidden";
@@ -53,8 +53,12 @@ declare module "../core/plug" {
     draftKeyOf: typeof draftKeyOf;
     /** Records the field as the draft of the conversation that owns it. */
     draftStash: typeof draftStash;
+    /** Puts the draft of the conversation and topic on screen into the field. */
+    draftLoad: typeof draftLoad;
     /** Fills a round avatar with a conversation's photo or initial. */
     fillAv: typeof fillAv;
+    /** Queues a text of mine to a conversation, composer untouched (an assistant's typed command). */
+    queueText: typeof queueText;
   }
 }
 
@@ -73,7 +77,9 @@ export function plugContacts(): void {
   provide("textMaxTxt", textMaxTxt);
   provide("draftKeyOf", draftKeyOf);
   provide("draftStash", draftStash);
+  provide("draftLoad", draftLoad);
   provide("fillAv", fillAv);
+  provide("queueText", queueText);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);

@@ -426,7 +426,23 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   ["bubbleHtml: a message id", (s) => bubbleHtml(msg({ mid: s, text: "x" }), 0)],
   [
     "bubbleHtml: an assistant's buttons",
-    (s) => bubbleHtml(msg({ text: s, btns: [s, { label: s, value: s }] }), 0),
+    (s) =>
+      bubbleHtml(
+        msg({
+          text: s,
+          btns: {
+            id: "c1",
+            kind: "warn",
+            title: s,
+            code: s,
+            note: s,
+            items: [{ v: s, t: s }],
+            other: s,
+            cols: 1,
+          },
+        }),
+        0,
+      ),
   ],
   [
     "bubbleHtml: a group author's name",

@@ -3,7 +3,7 @@
 // of the page calls after a change. It reads the conversations and writes
 // nothing to storage. Every outside text reaches markup through `esc`.
 
-import { busyNow, busyWhere, topicsOn } from "../assistants/index";
+import { busyNow, busyWhere, ephLookSet, topicsOn } from "../assistants/index";
 import { blogNote } from "../beta/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
@@ -536,6 +536,8 @@ export function renderList(leave = false): void {
     }
   }
   closeLong(false);
+  // no conversation on screen: the ephemeral topic that was left is swept
+  ephLookSet(null, "");
   // leaving a conversation hides an unlocked hidden one again
   hidLeave();
   setView("list");

@@ -123,7 +123,8 @@ export async function addDecoded(
   let topic = "";
   if ((bot && kind !== "eph") || (accepted(t) && !bot)) topic = cleanTopic(body.topic);
   const tEph = !!topic && !bot && body.te === 1;
-  if (topic) maybe("noteTopic")?.(t, topic, tEph);
+  const tname = typeof body.topic === "object" && body.topic ? (body.topic as { name?: unknown }).name : "";
+  if (topic) maybe("noteTopic")?.(t, topic, tEph, typeof tname === "string" ? tname : "");
   const media = kind === "img" || kind === "vid" || kind === "once" ? null : audioOf(body);
   // built for any content kind; the kind's own fields are set below
   const m = {
