@@ -111,14 +111,9 @@ export const FILE_IC: Readonly<Record<FileClass | "lnk", string>> = Object.freez
 
 /* ---------- records ---------- */
 
-/** A new file record of the conversation `peer`, neither stored nor listed. */
-export function newFileRec(peer: string, f: FileDescriptor, owner: string): FileRec {
+/** The fields of a message the file records and links leave blank. */
+function blankMsg() {
   return {
-    mid: f.id,
-    peer,
-    from: owner,
-    fromName: "",
-    kind: "file",
     dur: 0,
     peaks: [],
     index: 1,
@@ -128,12 +123,24 @@ export function newFileRec(peer: string, f: FileDescriptor, owner: string): File
     text: "",
     url: "",
     blob: null,
-    pending: false,
     sending: false,
     queued: false,
     gone: false,
-    at: Date.now(),
     spoken: false,
+    at: Date.now(),
+  };
+}
+
+/** A new file record of the conversation `peer`, neither stored nor listed. */
+export function newFileRec(peer: string, f: FileDescriptor, owner: string): FileRec {
+  return {
+    ...blankMsg(),
+    mid: f.id,
+    peer,
+    from: owner,
+    fromName: "",
+    kind: "file",
+    pending: false,
     read: true,
     file: f,
     fnext: 0,
@@ -252,26 +259,13 @@ export function sendFlink(peer: string, f: FileDescriptor, fwd = false): LinkMsg
   const me = getMe();
   const { id, name, size, mime, owner, thumb, sha } = f;
   const m = {
+    ...blankMsg(),
     mid: `${me}-fl-${Date.now()}-${rid()}`,
     peer,
     from: me,
     fromName: getMyName(),
     kind: "flink",
-    dur: 0,
-    peaks: [],
-    index: 1,
-    total: 1,
-    groupDur: 0,
-    group: "",
-    text: "",
-    url: "",
-    blob: null,
     pending: true,
-    sending: false,
-    gone: false,
-    queued: false,
-    spoken: false,
-    at: Date.now(),
     file: cleanFile({ id, name, size, mime, owner, thumb, sha }),
     rx: {},
     rxAt: {},
