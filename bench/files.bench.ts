@@ -8,7 +8,7 @@
 // Needs a network namespace of its own: as root, `bash scripts/netns.sh npm run bench -- files`.
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { type Device, rowOf, seededDevice } from "../e2e/devices";
+import { type Device, seededDevice, showConv } from "../e2e/devices";
 import { bundleForPage, launchBrowser, startRelay } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { goal, growth } from "./goal";
@@ -42,12 +42,6 @@ if (process.env.ORVANE_NETNS !== "1") {
     "files: skipped (needs its own network namespace: as root, bash scripts/netns.sh npm run bench -- files)",
   );
   process.exit(0);
-}
-
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  await page.click(rowOf(id));
-  await page.waitForSelector("#bar-chat", { state: "visible" });
 }
 
 async function heapMB(page: Page): Promise<number> {
@@ -102,8 +96,8 @@ try {
     vectors.alice,
     more,
   );
-  await openConv(bea.page, ANA);
-  await openConv(ana.page, BEA);
+  await showConv(bea.page, ANA);
+  await showConv(ana.page, BEA);
   for (const [d, p] of [
     [bea, ANA],
     [ana, BEA],
