@@ -112,6 +112,14 @@ export async function newDevice(
   return ctx;
 }
 
+/** Makes the account on the welcome page: the name typed, "wcGo" pressed, until the page goes. */
+export async function passWelcome(page: Page, name: string, timeout = 40_000): Promise<void> {
+  await page.waitForSelector("#welcome:not([hidden])", { timeout });
+  await page.fill("#wcName", name);
+  await page.click("#wcGo");
+  await page.waitForSelector("#welcome", { state: "hidden", timeout });
+}
+
 /** Opens the page (optionally with a query such as "?a=1") and waits for its script. */
 export async function openApp(ctx: BrowserContext, query = ""): Promise<Page> {
   const page = await ctx.newPage();
