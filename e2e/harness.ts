@@ -112,6 +112,19 @@ export async function newDevice(
   return ctx;
 }
 
+/** Fakes the page's visibility and tells it, as going behind another window does. */
+export async function visible(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    const w = window as unknown as { __vis?: string };
+    if (w.__vis === undefined) {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => w.__vis });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => w.__vis === "hidden" });
+    }
+    w.__vis = v ? "visible" : "hidden";
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, on);
+}
+
 /** Makes the account on the welcome page: the name typed, "wcGo" pressed, until the page goes. */
 export async function passWelcome(page: Page, name: string, timeout = 40_000): Promise<void> {
   await page.waitForSelector("#welcome:not([hidden])", { timeout });

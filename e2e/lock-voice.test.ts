@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { rowOf, showConv, WAIT } from "./devices";
-import { bundleForPage } from "./harness";
+import { bundleForPage, visible } from "./harness";
 import { holdNote, type NoteWorld, noteWorld } from "./notes";
 
 const BRUNO = vectors.codes.alice;
@@ -239,19 +239,6 @@ test("a draft typed just before the page reloads is there after it", async () =>
   );
   await bea.fill("#textIn", "");
 }, 60_000);
-
-/** Fakes the page's visibility and tells it, as going behind another window does. */
-async function visible(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    const w = window as unknown as { __vis?: string };
-    if (w.__vis === undefined) {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => w.__vis });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => w.__vis === "hidden" });
-    }
-    w.__vis = v ? "visible" : "hidden";
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, on);
-}
 
 type Probe = { __lk: { setPin(p: string): Promise<void>; lockShut(): void; vaultOpen(): boolean } };
 
