@@ -250,6 +250,15 @@ async function unlock(page: Page): Promise<void> {
   expect(await page.locator(rowOf(BRUNO)).count()).toBe(1);
 }
 
+/** Hides the page until its lock shows; how many of its players still play then. */
+async function playingUnderLock(page: Page): Promise<number> {
+  await visible(page, false);
+  await page.waitForSelector("#lock.on", { state: "attached" });
+  return page.evaluate(
+    () => (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
+  );
+}
+
 test("the lock silences what plays: a text read aloud stops, the playing note pauses, a take’s listening and the Wave heard stop", async () => {
   await bea.evaluate(() => (window as unknown as Probe).__lk.setPin("2468"));
   await bruno.fill("#textIn", "Un texte à lire");
@@ -272,14 +281,7 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await bea.waitForFunction(() =>
     (window as unknown as { __players: HTMLMediaElement[] }).__players.some((a) => !a.paused),
   );
-  await visible(bea, false);
-  await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(
-    await bea.evaluate(
-      () =>
-        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
-    ),
-  ).toBe(0);
+  expect(await playingUnderLock(bea)).toBe(0);
   await visible(bea, true);
   await unlock(bea);
   // forgotten: the next press starts it again rather than resuming a player the lock stopped
@@ -291,14 +293,7 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await bea.waitForFunction(() =>
     (window as unknown as { __players: HTMLMediaElement[] }).__players.some((a) => !a.paused),
   );
-  await visible(bea, false);
-  await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(
-    await bea.evaluate(
-      () =>
-        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
-    ),
-  ).toBe(0);
+  expect(await playingUnderLock(bea)).toBe(0);
   await visible(bea, true);
   await unlock(bea);
   await bea.click("#recTrash");
@@ -325,14 +320,7 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
     null,
     { timeout: WAIT },
   );
-  await visible(bea, false);
-  await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(
-    await bea.evaluate(
-      () =>
-        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
-    ),
-  ).toBe(0);
+  expect(await playingUnderLock(bea)).toBe(0);
   await bruno.click("#rec");
   await label(bruno, "Enregistrer");
   await visible(bea, true);
