@@ -12,6 +12,7 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { stopTakeAt } from "./notes";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
@@ -167,23 +168,7 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   await bea.page.setViewportSize({ width: 393, height: 852 });
   // Stop once the take's own clock reaches 9 s, from inside the page: a click sent from
   // here on a loaded machine may land past 10 s and cut a sixth chunk.
-  await ana.page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const clock = document.getElementById("recTime");
-        const stop = () => {
-          if (clock?.textContent !== "0:09") return false;
-          (document.getElementById("rec") as HTMLButtonElement).click();
-          done();
-          return true;
-        };
-        if (stop() || !clock) return;
-        const mo = new MutationObserver(() => {
-          if (stop()) mo.disconnect();
-        });
-        mo.observe(clock, { childList: true, characterData: true, subtree: true });
-      }),
-  );
+  await stopTakeAt(ana.page, "0:09");
   await ana.page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
   // B: the Wave's note arrives heard (no unheard dot), and its read receipt leaves
   await bea.page.waitForFunction(() => document.querySelector("#chat [data-kind='note']") !== null, null, {
