@@ -125,6 +125,15 @@ export async function visible(page: Page, on: boolean): Promise<void> {
   }, on);
 }
 
+/** Resizes the page and waits until its layout follows: two panes from 720 × 480. */
+export async function sizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(
+    (wide) => document.documentElement.classList.contains("wide") === wide,
+    size.width >= 720 && size.height >= 480,
+  );
+}
+
 /** Makes the account on the welcome page: the name typed, "wcGo" pressed, until the page goes. */
 export async function passWelcome(page: Page, name: string, timeout = 40_000): Promise<void> {
   await page.waitForSelector("#welcome:not([hidden])", { timeout });
