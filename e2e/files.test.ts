@@ -22,11 +22,6 @@ let relay: RelayProc;
 let ana: Device;
 let bea: Device;
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await r.json()) as Record<string, unknown>;
-}
-
 beforeAll(async () => {
   if (!IN_NAMESPACE) return;
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
@@ -97,7 +92,7 @@ const small = randomBytes(3 * MiB + 1);
 test.skipIf(!IN_NAMESPACE)(
   "offered, received over the direct road, verified, acknowledged; the relay carries no chunk; the saved copy is the original",
   async () => {
-    await control("/log", { clear: true });
+    await relay.control("/log", { clear: true });
     ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
     bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
     await ana.page.setViewportSize({ width: 1280, height: 800 });
@@ -117,7 +112,7 @@ test.skipIf(!IN_NAMESPACE)(
     await waitBubble(bea.page, "st", "Vérifié · sur cet ordinateur");
     await waitBubble(ana.page, "st", "Récupéré par Bea");
 
-    const kinds = ((await control("/log")).lines as Array<{ kind: string }>).map((l) => l.kind);
+    const kinds = ((await relay.control("/log")).lines as Array<{ kind: string }>).map((l) => l.kind);
     expect(kinds.filter((k) => k === "fpart" || k === "f")).toEqual([]);
 
     await tapLast(bea.page, ".fl-top");

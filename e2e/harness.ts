@@ -153,6 +153,8 @@ export interface RelayProc {
   url: string;
   proc: ChildProcess;
   stop(): Promise<void>;
+  /** Posts to the relay's test controls (started with ORVANE_RELAY_TEST=1): "/log", "/state", "/cut"… */
+  control(path: string, body?: unknown): Promise<Record<string, unknown>>;
 }
 
 // Relay ports come from below the kernel's ephemeral range (32768 and up), so
@@ -201,6 +203,10 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
       return {
         url: u,
         proc,
+        control: async (path, body = {}) => {
+          const r = await fetch(`${u}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
+          return (await r.json()) as Record<string, unknown>;
+        },
         stop: () =>
           new Promise<void>((resolve) => {
             if (proc.exitCode !== null) return resolve();

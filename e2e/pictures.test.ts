@@ -20,11 +20,6 @@ let relay: RelayProc;
 let ana: Device;
 let bea: Device;
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await r.json()) as Record<string, unknown>;
-}
-
 beforeAll(async () => {
   if (!IN_NAMESPACE) return;
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
@@ -93,7 +88,7 @@ const onceBubble = (side: "me" | "them") => `#chat .msg.${side}[data-kind]:has(.
 test.skipIf(!IN_NAMESPACE)(
   "a view-once photo crosses the direct road once: shown at Bea, then wiped on both sides and never by the relay",
   async () => {
-    await control("/log", { clear: true });
+    await relay.control("/log", { clear: true });
     ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
     bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
     await openConv(bea.page, ANA);
@@ -131,7 +126,7 @@ test.skipIf(!IN_NAMESPACE)(
     while ((await storedMedia(ana.page)) !== before && Date.now() < deadline)
       await ana.page.waitForTimeout(50);
     expect(await storedMedia(ana.page)).toBe(before);
-    const kinds = ((await control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
+    const kinds = ((await relay.control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
     expect(kinds).not.toContain("onceget");
     expect(kinds).not.toContain("oncedata");
 
