@@ -171,22 +171,6 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
   return rec.fst === "have" && (rec.fnext ?? 0) >= rec.file.n;
 }
 
-/** The latest link of the record's file in its conversation, or null. */
-export function flinkOf(rec: FileRec): LinkMsg | null {
-  const t = threads.get(rec.peer);
-  if (!t) return null;
-  for (let i = t.msgs.length - 1; i >= 0; i--) {
-    const m = t.msgs[i] as LinkMsg | undefined;
-    if (m && m.kind === "flink" && !m.gone && !m.cleared && m.file?.id === rec.mid) return m;
-  }
-  return null;
-}
-
-export function filePlayable(rec: FileRec): boolean {
-  const c = fileType(rec.file);
-  return fileHave(rec) && (c === "img" || c === "vid") && rec.file.size <= VIEW_FILE_MAX;
-}
-
 /* ---------- thumbnails ---------- */
 
 interface Bitmap {
