@@ -125,6 +125,13 @@ export async function visible(page: Page, on: boolean): Promise<void> {
   }, on);
 }
 
+/** The three window sizes every layout is tried at: a phone, a laptop, a large screen. */
+export const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
 /** Resizes the page and waits until its layout follows: two panes from 720 × 480. */
 export async function sizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
   await page.setViewportSize(size);
