@@ -10,7 +10,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { type Device, openConv, rowOf, seededDevice, seededPair, send, WAIT, waitPreview } from "./devices";
 import { bundleForPage, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -42,18 +42,8 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-const device = (
-  me: typeof vectors.alice,
-  name: string,
-  peer: string,
-  peerName: string,
-  jwk: typeof vectors.bob,
-) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
-    feat: ["ssig", "kx"],
-    media: true,
-    appJs,
-  });
+/** What both devices speak, with the probe's page once it is bundled. */
+const more = () => ({ feat: ["ssig", "kx"], media: true, appJs });
 
 async function waitTick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForFunction(
@@ -80,8 +70,7 @@ test.skipIf(!IN_NAMESPACE)(
   "opening the conversation brings the direct road; a text crosses it without the relay and is marked arrived by its ack; signals were sealed",
   async () => {
     await relay.control("/log", { clear: true });
-    ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    ({ ana, bea } = await seededPair(browser, relay.url, more()));
     await openConv(bea.page, ANA);
     await bea.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
     await direct(ana, BEA);

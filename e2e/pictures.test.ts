@@ -8,7 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, seededDevice, send, WAIT } from "./devices";
+import { type Device, openConv, seededPair, send, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -30,17 +30,10 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-const device = (
-  me: typeof vectors.alice,
-  name: string,
-  peer: string,
-  peerName: string,
-  jwk: typeof vectors.bob,
-) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
-    feat: ["ssig", "kx", "once"],
-    media: true,
-  });
+const MORE = {
+  feat: ["ssig", "kx", "once"],
+  media: true,
+};
 
 /** A real JPEG of 640 × 480 drawn by the engine. */
 async function jpeg(page: Page): Promise<Buffer> {
@@ -89,8 +82,7 @@ test.skipIf(!IN_NAMESPACE)(
   "a view-once photo crosses the direct road once: shown at Bea, then wiped on both sides and never by the relay",
   async () => {
     await relay.control("/log", { clear: true });
-    ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    ({ ana, bea } = await seededPair(browser, relay.url, MORE));
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     await ana.page.waitForSelector("#peerDot.dr", { timeout: WAIT });

@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, seededDevice, showConv, WAIT } from "./devices";
+import { type Device, seededPair, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
 import { stopTakeAt } from "./notes";
 
@@ -33,8 +33,7 @@ beforeAll(async () => {
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   browser = await launchBrowser(fakeMicFlags(wav));
   const more = { media: true, relayOnly: true, feat: FEAT, kv: TESTER };
-  ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, more);
+  ({ ana, bea } = await seededPair(browser, relay.url, more));
   // each play() notes when, where and what it starts, and when that player ends
   await bea.page.evaluate(() => {
     const w = window as unknown as { __plays: Play[] };
