@@ -8,7 +8,7 @@
 // Needs a network namespace of its own (peer connections on test addresses):
 // as root, `bash scripts/netns.sh npm run bench -- binary`.
 import type { Page } from "playwright-core";
-import { type Device, rowOf, seededDevice } from "../e2e/devices";
+import { rowOf, seededPair } from "../e2e/devices";
 import { bundleForPage, launchBrowser, startRelay } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { median } from "./seed";
@@ -45,26 +45,7 @@ const browser = await launchBrowser();
 try {
   const appJs = await bundleForPage("e2e/link.entry.ts");
   const more = { feat: ["ssig"], media: true, appJs };
-  const ana: Device = await seededDevice(
-    browser,
-    relay.url,
-    vectors.alice,
-    "Ana",
-    BEA,
-    "Bea",
-    vectors.bob,
-    more,
-  );
-  const bea: Device = await seededDevice(
-    browser,
-    relay.url,
-    vectors.bob,
-    "Bea",
-    ANA,
-    "Ana",
-    vectors.alice,
-    more,
-  );
+  const { ana, bea } = await seededPair(browser, relay.url, more);
   await openConv(bea.page, ANA);
   await bea.page.waitForFunction((p) => (globalThis as unknown as { __link: Probe }).__link.direct(p), ANA, {
     timeout: 60_000,

@@ -8,7 +8,7 @@
 // Needs a network namespace of its own: as root, `bash scripts/netns.sh npm run bench -- files`.
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { type Device, rowOf, seededDevice } from "../e2e/devices";
+import { seededPair, showConv } from "../e2e/devices";
 import { bundleForPage, launchBrowser, startRelay } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { goal, growth } from "./goal";
@@ -44,12 +44,6 @@ if (process.env.ORVANE_NETNS !== "1") {
   process.exit(0);
 }
 
-async function openConv(page: Page, id: string): Promise<void> {
-  await page.waitForSelector(rowOf(id));
-  await page.click(rowOf(id));
-  await page.waitForSelector("#bar-chat", { state: "visible" });
-}
-
 async function heapMB(page: Page): Promise<number> {
   const s = await page.context().newCDPSession(page);
   await s.send("HeapProfiler.collectGarbage");
@@ -82,28 +76,9 @@ const browser = await launchBrowser();
 try {
   const appJs = await bundleForPage("bench/files.entry.ts");
   const more = { feat: ["ssig", "kx", "fdel"], appJs };
-  const ana: Device = await seededDevice(
-    browser,
-    relay.url,
-    vectors.alice,
-    "Ana",
-    BEA,
-    "Bea",
-    vectors.bob,
-    more,
-  );
-  const bea: Device = await seededDevice(
-    browser,
-    relay.url,
-    vectors.bob,
-    "Bea",
-    ANA,
-    "Ana",
-    vectors.alice,
-    more,
-  );
-  await openConv(bea.page, ANA);
-  await openConv(ana.page, BEA);
+  const { ana, bea } = await seededPair(browser, relay.url, more);
+  await showConv(bea.page, ANA);
+  await showConv(ana.page, BEA);
   for (const [d, p] of [
     [bea, ANA],
     [ana, BEA],

@@ -4,6 +4,7 @@
 // same page: raw 16 KiB sends on the same channel, and the same rows read,
 // decrypted and hashed at once by the engine.
 import "../page/main";
+import { rawSends } from "../e2e/raw-sends";
 import { getDek, provideForTest, threads } from "../page/core/index";
 import { createOwnFile, fileMetaReady } from "../page/files/ask";
 import { readChunkBuf } from "../page/files/chunks";
@@ -12,8 +13,6 @@ import { fileAct, fileBlob } from "../page/files/state";
 import { verifyFile } from "../page/files/transfer";
 import { binTake } from "../page/secure/binary";
 
-const FRAME = 16_384;
-const HIGH = 262_144;
 let rawBytes = 0;
 
 provideForTest("binTake", (bytes, dc) => {
@@ -82,24 +81,7 @@ async function floor(peer: string, id: string): Promise<number> {
 async function raw(peer: string, size: number): Promise<number> {
   const dc = threads.get(peer)?.link.dc as RTCDataChannel | null | undefined;
   if (dc?.readyState !== "open") return -1;
-  const frame = new Uint8Array(FRAME);
-  const t0 = performance.now();
-  for (let sent = 0; sent < size; sent += FRAME) {
-    while (dc.bufferedAmount > HIGH)
-      await new Promise<void>((ok) => {
-        const t = setTimeout(ok, 3000);
-        dc.addEventListener(
-          "bufferedamountlow",
-          () => {
-            clearTimeout(t);
-            ok();
-          },
-          { once: true },
-        );
-      });
-    dc.send(frame);
-  }
-  return performance.now() - t0;
+  return rawSends(dc, size);
 }
 
 Object.assign(globalThis, {

@@ -112,6 +112,9 @@ async function client(job: Job): Promise<Tally> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
   // a text message's envelope is about this size once sealed
   const audio = randomBytes(300).toString("base64");
+  // one envelope for both sides, so that the baseline's requests stay the relay's in size
+  const note = (k: number, i: number, from: string, to: string) =>
+    JSON.stringify({ mid: `b${k}-${i}`, kind: "note", from, to, enc: 1, iv: "x", audio });
   const t: Tally = { requests: 0, failures: 0, statuses: {}, lat: [], ms: 0 };
   const failed = (what: string) => {
     t.failures++;
@@ -148,15 +151,7 @@ async function client(job: Job): Promise<Tally> {
       let i = 0;
       const pull = `/api/pull?id=${encodeURIComponent(to.code)}`;
       return async () => {
-        const raw = JSON.stringify({
-          mid: `b${k}-${i++}`,
-          kind: "note",
-          from: from.code,
-          to: to.code,
-          enc: 1,
-          iv: "x",
-          audio,
-        });
+        const raw = note(k, i++, from.code, to.code);
         const s = performance.now();
         const a = await call(
           agent,
@@ -187,15 +182,7 @@ async function client(job: Job): Promise<Tally> {
       let i = 0;
       const get = `/api/pull?id=${encodeURIComponent(to.code)}`;
       return async () => {
-        const raw = JSON.stringify({
-          mid: `b${k}-${i++}`,
-          kind: "note",
-          from: from.code,
-          to: to.code,
-          enc: 1,
-          iv: "x",
-          audio,
-        });
+        const raw = note(k, i++, from.code, to.code);
         const a = await call(
           agent,
           base,

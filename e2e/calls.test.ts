@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ALICE = vectors.codes.alice;
@@ -323,12 +323,6 @@ test.skipIf(!IN_NAMESPACE)(
     await alice.page.click('#cvActs [data-act="close"]');
   },
 );
-
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 
 /** What overlaps or leaves the window on the call screen: the buttons, the name, the state line. */
 async function misfits(p: Page): Promise<string[]> {

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { seededDevice, showConv } from "./devices";
-import { relayAndBrowser } from "./harness";
+import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
 const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
@@ -33,16 +33,8 @@ test("a tester's « + » tip sits above the composer at every size, and « Compr
     kv: TESTER,
   });
   const page = d.page;
-  for (const size of [
-    { width: 393, height: 852 },
-    { width: 1280, height: 800 },
-    { width: 1920, height: 1080 },
-  ]) {
-    await page.setViewportSize(size);
-    await page.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+  for (const size of SIZES) {
+    await sizeTo(page, size);
     await showConv(page, BEA);
     await page.waitForSelector("#clairTip:not([hidden])");
     // measured once the view's slide has ended

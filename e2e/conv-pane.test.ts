@@ -6,7 +6,7 @@
 // conversation drawn behind it.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser } from "./harness";
+import { launchBrowser, sizeTo } from "./harness";
 import { conversation, looksDevice, openBea } from "./looks-seed";
 
 let browser: Browser;
@@ -22,11 +22,7 @@ const WIDE = { width: 1280, height: 800 };
 
 /** Waits until the root's two-column mark is as asked, then for two frames. */
 async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
-  await page.setViewportSize(size);
-  await page.waitForFunction(
-    (wide) => document.documentElement.classList.contains("wide") === wide,
-    size.width >= 720 && size.height >= 480,
-  );
+  await sizeTo(page, size);
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 }
 

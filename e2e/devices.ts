@@ -4,7 +4,7 @@
 import { createECDH } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import type vectors from "../page/secure/fixtures/vectors.json";
+import vectors from "../page/secure/fixtures/vectors.json";
 import { APP_ORIGIN, newDevice, openApp } from "./harness";
 
 /** How long a state that crosses the relay may take to show. */
@@ -105,6 +105,35 @@ export async function seededDevice(
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.waitForSelector("html[data-ready]");
   return { ctx, page, errors };
+}
+
+/** Ana and Bea on one browser, each the other's accepted contact: the test vectors' two accounts. */
+export async function seededPair(
+  browser: Browser,
+  relayUrl: string,
+  more: SeedMore = {},
+): Promise<{ ana: Device; bea: Device }> {
+  const ana = await seededDevice(
+    browser,
+    relayUrl,
+    vectors.alice,
+    "Ana",
+    vectors.codes.bob,
+    "Bea",
+    vectors.bob,
+    more,
+  );
+  const bea = await seededDevice(
+    browser,
+    relayUrl,
+    vectors.bob,
+    "Bea",
+    vectors.codes.alice,
+    "Ana",
+    vectors.alice,
+    more,
+  );
+  return { ana, bea };
 }
 
 /** The list row that opens the conversation with `id`. */

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, send, showConv, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
 import { holdNote } from "./notes";
 import { type Said, speechStandin } from "./speech-standin";
 
@@ -65,11 +65,7 @@ async function dockLooks(page: Page): Promise<void> {
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
   ]) {
-    await page.setViewportSize(size);
-    await page.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+    await sizeTo(page, size);
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => {
         document.documentElement.dataset.theme = t;

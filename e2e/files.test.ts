@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, seededDevice, WAIT } from "./devices";
+import { type Device, openConv, seededPair, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -21,11 +21,6 @@ let browser: Browser;
 let relay: RelayProc;
 let ana: Device;
 let bea: Device;
-
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await r.json()) as Record<string, unknown>;
-}
 
 beforeAll(async () => {
   if (!IN_NAMESPACE) return;
@@ -39,13 +34,7 @@ afterAll(async () => {
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
-const device = (
-  me: typeof vectors.alice,
-  name: string,
-  peer: string,
-  peerName: string,
-  jwk: typeof vectors.bob,
-) => seededDevice(browser, relay.url, me, name, peer, peerName, jwk, { feat: ["ssig", "kx", "fdel"] });
+const MORE = { feat: ["ssig", "kx", "fdel"] };
 
 /** The texts of the last file bubble: its meta line, state and action. */
 const lastBubble = (page: Page) =>
@@ -97,9 +86,8 @@ const small = randomBytes(3 * MiB + 1);
 test.skipIf(!IN_NAMESPACE)(
   "offered, received over the direct road, verified, acknowledged; the relay carries no chunk; the saved copy is the original",
   async () => {
-    await control("/log", { clear: true });
-    ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    await relay.control("/log", { clear: true });
+    ({ ana, bea } = await seededPair(browser, relay.url, MORE));
     await ana.page.setViewportSize({ width: 1280, height: 800 });
     await bea.page.setViewportSize({ width: 1280, height: 800 });
     await openConv(bea.page, ANA);
@@ -117,7 +105,7 @@ test.skipIf(!IN_NAMESPACE)(
     await waitBubble(bea.page, "st", "Vérifié · sur cet ordinateur");
     await waitBubble(ana.page, "st", "Récupéré par Bea");
 
-    const kinds = ((await control("/log")).lines as Array<{ kind: string }>).map((l) => l.kind);
+    const kinds = ((await relay.control("/log")).lines as Array<{ kind: string }>).map((l) => l.kind);
     expect(kinds.filter((k) => k === "fpart" || k === "f")).toEqual([]);
 
     await tapLast(bea.page, ".fl-top");

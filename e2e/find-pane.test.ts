@@ -6,13 +6,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { seededDevice } from "./devices";
-import { relayAndBrowser } from "./harness";
-
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
+import { relayAndBrowser, SIZES } from "./harness";
 
 const live = relayAndBrowser();
 

@@ -112,6 +112,43 @@ export async function newDevice(
   return ctx;
 }
 
+/** Fakes the page's visibility and tells it, as going behind another window does. */
+export async function visible(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    const w = window as unknown as { __vis?: string };
+    if (w.__vis === undefined) {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => w.__vis });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => w.__vis === "hidden" });
+    }
+    w.__vis = v ? "visible" : "hidden";
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, on);
+}
+
+/** The three window sizes every layout is tried at: a phone, a laptop, a large screen. */
+export const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+/** Resizes the page and waits until its layout follows: two panes from 720 × 480. */
+export async function sizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(
+    (wide) => document.documentElement.classList.contains("wide") === wide,
+    size.width >= 720 && size.height >= 480,
+  );
+}
+
+/** Makes the account on the welcome page: the name typed, "wcGo" pressed, until the page goes. */
+export async function passWelcome(page: Page, name: string, timeout = 40_000): Promise<void> {
+  await page.waitForSelector("#welcome:not([hidden])", { timeout });
+  await page.fill("#wcName", name);
+  await page.click("#wcGo");
+  await page.waitForSelector("#welcome", { state: "hidden", timeout });
+}
+
 /** Opens the page (optionally with a query such as "?a=1") and waits for its script. */
 export async function openApp(ctx: BrowserContext, query = ""): Promise<Page> {
   const page = await ctx.newPage();
@@ -123,6 +160,8 @@ export interface RelayProc {
   url: string;
   proc: ChildProcess;
   stop(): Promise<void>;
+  /** Posts to the relay's test controls (started with ORVANE_RELAY_TEST=1): "/log", "/state", "/cut"… */
+  control(path: string, body?: unknown): Promise<Record<string, unknown>>;
 }
 
 // Relay ports come from below the kernel's ephemeral range (32768 and up), so
@@ -171,6 +210,10 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Rela
       return {
         url: u,
         proc,
+        control: async (path, body = {}) => {
+          const r = await fetch(`${u}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
+          return (await r.json()) as Record<string, unknown>;
+        },
         stop: () =>
           new Promise<void>((resolve) => {
             if (proc.exitCode !== null) return resolve();

@@ -13,7 +13,7 @@ import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { create as qrCreate } from "qrcode";
 import { expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, relayAndBrowser } from "./harness";
+import { APP_ORIGIN, launchBrowser, newDevice, openApp, relayAndBrowser, sizeTo } from "./harness";
 
 const WAIT = 40_000;
 const live = relayAndBrowser();
@@ -210,11 +210,7 @@ test("“Partager” of the add sheet offers “À un contact Orvane” first, w
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
   ]) {
-    await ana.page.setViewportSize(size);
-    await ana.page.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+    await sizeTo(ana.page, size);
     if (await ana.page.isVisible("#backBtn")) await ana.page.click("#backBtn");
     await ana.page.waitForSelector("#list", { state: "visible" });
     await ana.page.click(PLUS);

@@ -38,12 +38,7 @@ interface Line {
   to: string;
 }
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await r.json()) as Record<string, unknown>;
-}
-
-const log = async (): Promise<Line[]> => (await control("/log")).lines as Line[];
+const log = async (): Promise<Line[]> => (await relay.control("/log")).lines as Line[];
 
 async function until(what: string, ok: () => Promise<boolean>, ms = WAIT): Promise<void> {
   const end = Date.now() + ms;
@@ -158,7 +153,7 @@ test("session keys lost while the page was closed: one kxr, and the text shows o
   );
   expect(wiped).toBe(1);
   await blank.close();
-  await control("/log", { clear: true });
+  await relay.control("/log", { clear: true });
   const text = "Tu as perdu la clé ?";
   await send(ana.page, text);
   await until("the text leaves Ana", async () =>
@@ -172,8 +167,8 @@ test("session keys lost while the page was closed: one kxr, and the text shows o
   await until("a new epoch is answered", async () => (await log()).some((l) => l.kind === "kx2"));
   // the relay turns copies of one message away for two minutes: once nothing
   // waits in its mailboxes, its clock moves past that
-  await until("the mailboxes are empty", async () => (await control("/state")).mailBytes === 0);
-  await control("/clock", { shift: 121_000 });
+  await until("the mailboxes are empty", async () => (await relay.control("/state")).mailBytes === 0);
+  await relay.control("/clock", { shift: 121_000 });
   await openConv(bea.page, ANA);
   await bea.page.waitForFunction(
     (want) =>

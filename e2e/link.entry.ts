@@ -5,7 +5,8 @@
 import "../page/main";
 import { inviteOut } from "../page/contacts/index";
 import { provideForTest, threads } from "../page/core/index";
-import { BIN_FRAME, BIN_HIGH, binServe, binTake, readFrame } from "../page/secure/binary";
+import { binServe, binTake, readFrame } from "../page/secure/binary";
+import { rawSends } from "./raw-sends";
 
 /** What the receiving side stored, by piece, and the raw bytes counted. */
 const got = new Map<number, Uint8Array>();
@@ -116,24 +117,7 @@ async function stored() {
 async function raw(peer: string, size: number) {
   const dc = dcOf(peer);
   if (!dc) return { ok: false, ms: 0 };
-  const frame = new Uint8Array(BIN_FRAME);
-  const t0 = performance.now();
-  for (let sent = 0; sent < size; sent += BIN_FRAME) {
-    while (dc.bufferedAmount > BIN_HIGH)
-      await new Promise<void>((ok) => {
-        const t = setTimeout(ok, 3000);
-        dc.addEventListener(
-          "bufferedamountlow",
-          () => {
-            clearTimeout(t);
-            ok();
-          },
-          { once: true },
-        );
-      });
-    dc.send(frame);
-  }
-  return { ok: true, ms: performance.now() - t0 };
+  return { ok: true, ms: await rawSends(dc, size) };
 }
 
 function rawGot(): number {

@@ -10,7 +10,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
+import { type Device, openConv, rowOf, seededDevice, seededPair, send, WAIT, waitPreview } from "./devices";
 import { bundleForPage, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -29,11 +29,7 @@ interface Logged {
   sig?: string;
 }
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await r.json()) as Record<string, unknown>;
-}
-const requests = async (): Promise<Logged[]> => (await control("/log")).requests as Logged[];
+const requests = async (): Promise<Logged[]> => (await relay.control("/log")).requests as Logged[];
 
 beforeAll(async () => {
   if (!IN_NAMESPACE) return;
@@ -46,18 +42,8 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-const device = (
-  me: typeof vectors.alice,
-  name: string,
-  peer: string,
-  peerName: string,
-  jwk: typeof vectors.bob,
-) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
-    feat: ["ssig", "kx"],
-    media: true,
-    appJs,
-  });
+/** What both devices speak, with the probe's page once it is bundled. */
+const more = () => ({ feat: ["ssig", "kx"], media: true, appJs });
 
 async function waitTick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForFunction(
@@ -83,9 +69,8 @@ let bea: Device;
 test.skipIf(!IN_NAMESPACE)(
   "opening the conversation brings the direct road; a text crosses it without the relay and is marked arrived by its ack; signals were sealed",
   async () => {
-    await control("/log", { clear: true });
-    ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    await relay.control("/log", { clear: true });
+    ({ ana, bea } = await seededPair(browser, relay.url, more()));
     await openConv(bea.page, ANA);
     await bea.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
     await direct(ana, BEA);
@@ -140,7 +125,7 @@ test.skipIf(!IN_NAMESPACE)(
 test.skipIf(!IN_NAMESPACE)(
   "with both streams open no presence is polled, only hellos and safety pulls; streams cut by the relay come back",
   async () => {
-    await control("/log", { clear: true });
+    await relay.control("/log", { clear: true });
     // 30 s cover a safety pull and several hellos at the beat
     await new Promise((ok) => setTimeout(ok, 30_000));
     const quiet = await requests();
@@ -149,9 +134,11 @@ test.skipIf(!IN_NAMESPACE)(
     expect(quiet.filter((r) => r.path === "/hello").length).toBeGreaterThan(0);
 
     // the streams cut by the relay: both open again, after at most 4 s by their first delay
-    expect((await control("/cut")).cut).toBe(2);
+    expect((await relay.control("/cut")).cut).toBe(2);
     const cutAt = Date.now();
-    await expect.poll(async () => (await control("/state")).live, { timeout: 6000, interval: 100 }).toBe(2);
+    await expect
+      .poll(async () => (await relay.control("/state")).live, { timeout: 6000, interval: 100 })
+      .toBe(2);
     expect(Date.now() - cutAt).toBeLessThan(6000);
     expect(ana.errors).toEqual([]);
   },
@@ -184,23 +171,25 @@ test.skipIf(!IN_NAMESPACE)(
       });
     ana = await plain(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
     bea = await plain(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
-    await expect.poll(async () => (await control("/state")).live, { timeout: WAIT, interval: 200 }).toBe(2);
+    await expect
+      .poll(async () => (await relay.control("/state")).live, { timeout: WAIT, interval: 200 })
+      .toBe(2);
     await openConv(bea.page, ANA);
     await bea.page.waitForSelector("#peerDot.on", { timeout: WAIT });
     // what meeting sends (the photo announcement) has gone and been taken before the count starts
     await expect
       .poll(
         async () =>
-          ((await control("/log")).lines as Array<{ kind: string; from: string }>).some(
+          ((await relay.control("/log")).lines as Array<{ kind: string; from: string }>).some(
             (l) => l.kind === "avatar" && l.from === BEA,
           ),
         { timeout: WAIT, interval: 200 },
       )
       .toBe(true);
     await expect
-      .poll(async () => (await control("/state")).mailBytes, { timeout: WAIT, interval: 200 })
+      .poll(async () => (await relay.control("/state")).mailBytes, { timeout: WAIT, interval: 200 })
       .toBe(0);
-    await control("/log", { clear: true });
+    await relay.control("/log", { clear: true });
     await send(bea.page, "Par le relais");
     await waitPreview(ana.page, BEA, "Par le relais");
     const log = await requests();

@@ -3,21 +3,21 @@
 // release asks for notifications, a stopped take waits across a reload, a
 // draft typed just before a reload stays, the lock silences what plays, and
 // a lock that closes the vault during a take closes it when the take ends.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { rowOf, showConv, WAIT } from "./devices";
-import { bundleForPage } from "./harness";
+import { bundleForPage, visible } from "./harness";
 import { holdNote, type NoteWorld, noteWorld } from "./notes";
+import { speechStandin } from "./speech-standin";
 
 const BRUNO = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
-/** Before the page: notifications undecided and each request counted; speech that speaks until cancelled; every player noted. */
+/** Before the page: notifications undecided and each request counted; every player noted. */
 function stubs(): void {
   const w = window as unknown as {
     __asked: number;
-    __speech: { on: boolean; cancelled: number };
     __players: HTMLMediaElement[];
   };
   w.__asked = 0;
@@ -29,49 +29,6 @@ function stubs(): void {
       return Promise.resolve("default");
     };
   }
-  w.__speech = { on: false, cancelled: 0 };
-  const voices = [{ name: "Thomas", lang: "fr-FR", localService: true, default: true, voiceURI: "thomas" }];
-  class Utterance extends EventTarget {
-    text: string;
-    lang = "";
-    voice: unknown = null;
-    rate = 1;
-    pitch = 1;
-    volume = 1;
-    onstart: ((e: Event) => void) | null = null;
-    onend: ((e: Event) => void) | null = null;
-    onerror: ((e: Event) => void) | null = null;
-    constructor(text = "") {
-      super();
-      this.text = text;
-    }
-  }
-  let cur: Utterance | null = null;
-  const synth = {
-    getVoices: () => voices,
-    speak(u: Utterance) {
-      cur = u;
-      w.__speech.on = true;
-      u.onstart?.(new Event("start"));
-    },
-    cancel() {
-      const u = cur;
-      cur = null;
-      w.__speech.on = false;
-      if (!u) return;
-      w.__speech.cancelled++;
-      u.onerror?.(new Event("error"));
-    },
-    pause() {},
-    resume() {},
-    get speaking() {
-      return cur !== null;
-    },
-    addEventListener() {},
-    removeEventListener() {},
-  };
-  Object.defineProperty(window, "speechSynthesis", { value: synth, configurable: true });
-  Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true });
   w.__players = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -86,7 +43,12 @@ let bruno: Page;
 
 beforeAll(async () => {
   const appJs = await bundleForPage("e2e/lock-voice.entry.ts");
-  world = await noteWorld("lockvoice", { beaMore: { appJs, init: (ctx) => ctx.addInitScript(stubs) } });
+  const init = async (ctx: BrowserContext) => {
+    await ctx.addInitScript(stubs);
+    // speech that speaks until cancelled
+    await ctx.addInitScript(speechStandin, true);
+  };
+  world = await noteWorld("lockvoice", { beaMore: { appJs, init } });
   bea = world.bea.page;
   bruno = world.bruno.page;
   await showConv(bruno, BEA);
@@ -240,19 +202,6 @@ test("a draft typed just before the page reloads is there after it", async () =>
   await bea.fill("#textIn", "");
 }, 60_000);
 
-/** Fakes the page's visibility and tells it, as going behind another window does. */
-async function visible(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    const w = window as unknown as { __vis?: string };
-    if (w.__vis === undefined) {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => w.__vis });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => w.__vis === "hidden" });
-    }
-    w.__vis = v ? "visible" : "hidden";
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, on);
-}
-
 type Probe = { __lk: { setPin(p: string): Promise<void>; lockShut(): void; vaultOpen(): boolean } };
 
 async function unlock(page: Page): Promise<void> {
@@ -261,6 +210,15 @@ async function unlock(page: Page): Promise<void> {
   await page.waitForSelector("#lock", { state: "hidden", timeout: 15_000 });
   // two panes: the list beside the conversation is painted again with it
   expect(await page.locator(rowOf(BRUNO)).count()).toBe(1);
+}
+
+/** Hides the page until its lock shows; how many of its players still play then. */
+async function playingUnderLock(page: Page): Promise<number> {
+  await visible(page, false);
+  await page.waitForSelector("#lock.on", { state: "attached" });
+  return page.evaluate(
+    () => (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
+  );
 }
 
 test("the lock silences what plays: a text read aloud stops, the playing note pauses, a take’s listening and the Wave heard stop", async () => {
@@ -272,12 +230,10 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await moreNotes(bea, n);
 
   await bea.locator("#chat [data-kind='text'] .speak").last().click();
-  await bea.waitForFunction(() => (window as unknown as { __speech: { on: boolean } }).__speech.on);
+  await bea.waitForFunction(() => speechSynthesis.speaking);
   await visible(bea, false);
   await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(await bea.evaluate(() => (window as unknown as { __speech: { on: boolean } }).__speech.on)).toBe(
-    false,
-  );
+  expect(await bea.evaluate(() => speechSynthesis.speaking)).toBe(false);
   await visible(bea, true);
   await unlock(bea);
 
@@ -285,14 +241,7 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await bea.waitForFunction(() =>
     (window as unknown as { __players: HTMLMediaElement[] }).__players.some((a) => !a.paused),
   );
-  await visible(bea, false);
-  await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(
-    await bea.evaluate(
-      () =>
-        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
-    ),
-  ).toBe(0);
+  expect(await playingUnderLock(bea)).toBe(0);
   await visible(bea, true);
   await unlock(bea);
   // forgotten: the next press starts it again rather than resuming a player the lock stopped
@@ -304,14 +253,7 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
   await bea.waitForFunction(() =>
     (window as unknown as { __players: HTMLMediaElement[] }).__players.some((a) => !a.paused),
   );
-  await visible(bea, false);
-  await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(
-    await bea.evaluate(
-      () =>
-        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
-    ),
-  ).toBe(0);
+  expect(await playingUnderLock(bea)).toBe(0);
   await visible(bea, true);
   await unlock(bea);
   await bea.click("#recTrash");
@@ -338,14 +280,7 @@ test("the lock silences what plays: a text read aloud stops, the playing note pa
     null,
     { timeout: WAIT },
   );
-  await visible(bea, false);
-  await bea.waitForSelector("#lock.on", { state: "attached" });
-  expect(
-    await bea.evaluate(
-      () =>
-        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((a) => !a.paused).length,
-    ),
-  ).toBe(0);
+  expect(await playingUnderLock(bea)).toBe(0);
   await bruno.click("#rec");
   await label(bruno, "Enregistrer");
   await visible(bea, true);

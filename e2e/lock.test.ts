@@ -4,7 +4,7 @@
 // page's clock moved and its visibility faked.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newDevice, openApp } from "./harness";
+import { launchBrowser, newDevice, openApp, visible } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,19 +16,6 @@ afterAll(async () => {
 
 const NARROW = { width: 393, height: 852 };
 const WIDE = { width: 1280, height: 800 };
-
-/** Fakes the page's visibility and tells it, as going behind another window does. */
-async function visible(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((v) => {
-    const w = window as unknown as { __vis?: string };
-    if (w.__vis === undefined) {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => w.__vis });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => w.__vis === "hidden" });
-    }
-    w.__vis = v ? "visible" : "hidden";
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, on);
-}
 
 async function welcome(page: Page): Promise<void> {
   await page.waitForSelector("#welcome:not([hidden])");

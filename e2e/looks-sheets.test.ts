@@ -12,15 +12,10 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, seededDevice, send } from "./devices";
-import { ROOT, relayAndBrowser } from "./harness";
+import { ROOT, relayAndBrowser, SIZES } from "./harness";
 
 const BEA = vectors.codes.bob;
 const SHOTS = join(ROOT, ".test-results", "looks");
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 const PAGES = ["profil", "confid", "notifbg", "discus", "stockage"];
 
 const live = relayAndBrowser();

@@ -93,6 +93,31 @@ export async function holdNote(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Presses the round button once the take's clock reads `at`, from inside the page:
+ * a click sent from here on a loaded machine may land a second late.
+ */
+export async function stopTakeAt(page: Page, at: string): Promise<void> {
+  await page.evaluate(
+    (want) =>
+      new Promise<void>((done) => {
+        const clock = document.getElementById("recTime");
+        const stop = () => {
+          if (clock?.textContent !== want) return false;
+          (document.getElementById("rec") as HTMLButtonElement).click();
+          done();
+          return true;
+        };
+        if (stop() || !clock) return;
+        const mo = new MutationObserver(() => {
+          if (stop()) mo.disconnect();
+        });
+        mo.observe(clock, { childList: true, characterData: true, subtree: true });
+      }),
+    at,
+  );
+}
+
 /** Sends one note from `d` to the contact `to` (code `toCode`) and waits until its card "À écouter" counts `n` notes. */
 export async function noteTo(d: Device, toCode: string, to: Page, n: number): Promise<void> {
   await showConv(d.page, toCode);

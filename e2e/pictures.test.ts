@@ -8,7 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, seededDevice, send, WAIT } from "./devices";
+import { type Device, openConv, seededPair, send, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -20,11 +20,6 @@ let relay: RelayProc;
 let ana: Device;
 let bea: Device;
 
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const r = await fetch(`${relay.url}/api/test${path}`, { method: "POST", body: JSON.stringify(body) });
-  return (await r.json()) as Record<string, unknown>;
-}
-
 beforeAll(async () => {
   if (!IN_NAMESPACE) return;
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
@@ -35,17 +30,10 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-const device = (
-  me: typeof vectors.alice,
-  name: string,
-  peer: string,
-  peerName: string,
-  jwk: typeof vectors.bob,
-) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
-    feat: ["ssig", "kx", "once", "webp"],
-    media: true,
-  });
+const MORE = {
+  feat: ["ssig", "kx", "once", "webp"],
+  media: true,
+};
 
 /** A real JPEG of 640 × 480 drawn by the engine. */
 async function jpeg(page: Page): Promise<Buffer> {
@@ -93,9 +81,8 @@ const onceBubble = (side: "me" | "them") => `#chat .msg.${side}[data-kind]:has(.
 test.skipIf(!IN_NAMESPACE)(
   "a view-once photo crosses the direct road once: shown at Bea, then wiped on both sides and never by the relay",
   async () => {
-    await control("/log", { clear: true });
-    ana = await device(vectors.alice, "Ana", BEA, "Bea", vectors.bob);
-    bea = await device(vectors.bob, "Bea", ANA, "Ana", vectors.alice);
+    await relay.control("/log", { clear: true });
+    ({ ana, bea } = await seededPair(browser, relay.url, MORE));
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     await ana.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
@@ -131,7 +118,7 @@ test.skipIf(!IN_NAMESPACE)(
     while ((await storedMedia(ana.page)) !== before && Date.now() < deadline)
       await ana.page.waitForTimeout(50);
     expect(await storedMedia(ana.page)).toBe(before);
-    const kinds = ((await control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
+    const kinds = ((await relay.control("/log")).lines as Array<{ kind?: string }>).map((l) => l.kind);
     expect(kinds).not.toContain("onceget");
     expect(kinds).not.toContain("oncedata");
 

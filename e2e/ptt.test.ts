@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
 import { fakePhoneScript } from "./phone-script";
 
 const BEA = vectors.codes.bob;
@@ -328,11 +328,7 @@ test("phone app: the background page chooses the mode, and the same-Wi-Fi switch
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
   ].entries()) {
-    await pa.setViewportSize(size);
-    await pa.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+    await sizeTo(pa, size);
     await pa.click(size.width >= 720 ? "#sideCfg" : "#setBtn");
     await pa.waitForSelector("#setSheet:not([hidden])");
     await pa.click('#setRubs [data-rub="notifbg"]');
@@ -387,11 +383,7 @@ test("phone app: « À côté de moi » searches nearby, lists who is found, off
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
   ]) {
-    await pa.setViewportSize(size);
-    await pa.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+    await sizeTo(pa, size);
     const seeks = (await callsOf(pa, "startSeek")).length;
     await pa.click(size.width >= 720 ? "#sideAdd" : "#addBtn");
     await pa.waitForSelector("#addSheet.on");

@@ -10,15 +10,9 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { seededDevice } from "./devices";
-import { relayAndBrowser } from "./harness";
+import { relayAndBrowser, SIZES } from "./harness";
 
 const BEA = vectors.codes.bob;
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
-
 const live = relayAndBrowser();
 
 async function openSettings(p: Page): Promise<void> {

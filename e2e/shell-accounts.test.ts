@@ -12,11 +12,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import {
+  APP_ORIGIN,
+  launchBrowser,
+  newDevice,
+  openApp,
+  passWelcome,
+  type RelayProc,
+  startRelay,
+} from "./harness";
 import {
   connectEngine,
   type Display,
   debuggableEngine,
+  mainPage,
   type SessionBus,
   type ShellRun,
   startSessionBus,
@@ -72,16 +81,6 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** The shell's main window's page. */
-function mainPage(): Page {
-  const p = shell
-    .contexts()
-    .flatMap((c) => c.pages())
-    .find((x) => x.url() === `${APP_ORIGIN}/index.html`);
-  if (!p) throw new Error("no main page");
-  return p;
-}
-
 /** The addresses of the engine's pages of the origin, windowless ones included. */
 async function pageUrls(cdp: CDPSession): Promise<string[]> {
   const { targetInfos } = await cdp.send("Target.getTargets");
@@ -135,10 +134,7 @@ async function evalIn(cdp: CDPSession, path: string, expression: string): Promis
 }
 
 async function welcome(page: Page, name: string): Promise<string> {
-  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
-  await page.fill("#wcName", name);
-  await page.click("#wcGo");
-  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  await passWelcome(page, name, WAIT);
   return page.evaluate(() => {
     const n = Number(localStorage.getItem("orvane-acct") ?? 0) || 0;
     return localStorage.getItem(n ? `orvane-${n}-id` : "orvane-id") ?? "";
@@ -188,7 +184,7 @@ async function contactOf(
 }
 
 test("a PIN locks the shell's next opening; a second account runs beside the first, which receives; switch back; delete", async () => {
-  const page = mainPage();
+  const page = mainPage(shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   const cdp = await shell.newBrowserCDPSession();

@@ -14,9 +14,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { engineProcesses, livingProcesses } from "../shell/host/engine";
-import { findChromium, ROOT } from "./harness";
+import { APP_ORIGIN, findChromium, ROOT } from "./harness";
 
 export interface Display {
   name: string;
@@ -180,6 +180,16 @@ export async function connectEngine(run: ShellRun): Promise<Browser> {
   }
   const port = readFileSync(portFile, "utf8").split("\n")[0];
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** The page of the shell's main window. */
+export function mainPage(shell: Browser): Page {
+  const p = shell
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((x) => x.url() === `${APP_ORIGIN}/index.html`);
+  if (!p) throw new Error("no main page");
+  return p;
 }
 
 /** Every descendant of a process, itself included. */

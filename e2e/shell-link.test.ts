@@ -7,11 +7,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import {
+  APP_ORIGIN,
+  launchBrowser,
+  newDevice,
+  openApp,
+  passWelcome,
+  type RelayProc,
+  startRelay,
+} from "./harness";
 import {
   connectEngine,
   type Display,
   debuggableEngine,
+  mainPage,
   type SessionBus,
   type ShellRun,
   startSessionBus,
@@ -98,14 +107,10 @@ function enginePages(): Page[] {
 }
 
 test("“Ouvrir dans le navigateur” hands the exact address to the system's opener", async () => {
-  const page = enginePages().find((x) => x.url() === `${APP_ORIGIN}/index.html`);
-  if (!page) throw new Error("no main page");
+  const page = mainPage(shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
-  await page.fill("#wcName", "Ilyra");
-  await page.click("#wcGo");
-  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  await passWelcome(page, "Ilyra", WAIT);
 
   // a contact, whose invitation the account accepts; a text with a link to her
   const me = await page.evaluate(() => localStorage.getItem("orvane-id") ?? "");

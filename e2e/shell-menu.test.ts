@@ -10,11 +10,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { readPng } from "../shell/badge";
-import { APP_ORIGIN } from "./harness";
+import { passWelcome } from "./harness";
 import {
   connectEngine,
   type Display,
   debuggableEngine,
+  mainPage,
   type SessionBus,
   type ShellRun,
   startSessionBus,
@@ -35,16 +36,8 @@ beforeAll(async () => {
   bus = await startSessionBus(false);
   run = startShell(display.name, { ...bus.env, ORVANE_CHROMIUM: debuggableEngine(tmp) });
   shell = await connectEngine(run);
-  const p = shell
-    .contexts()
-    .flatMap((c) => c.pages())
-    .find((x) => x.url() === `${APP_ORIGIN}/index.html`);
-  if (!p) throw new Error("no main page");
-  page = p;
-  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
-  await page.fill("#wcName", "Ilyra");
-  await page.click("#wcGo");
-  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  page = mainPage(shell);
+  await passWelcome(page, "Ilyra", WAIT);
   // Fields and a link of the kinds the menu tells apart, over the page.
   await page.evaluate(() => {
     const box = document.createElement("div");

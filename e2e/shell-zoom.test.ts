@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN } from "./harness";
+import { passWelcome } from "./harness";
 import {
   connectEngine,
   type Display,
   debuggableEngine,
+  mainPage,
   type SessionBus,
   type ShellRun,
   startSessionBus,
@@ -43,15 +44,8 @@ const said = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById("err")?.textContent === t, text, { timeout: WAIT });
 
 test("Plus grand steps the zoom and tells it; Ctrl+0 comes back to 100 %", { timeout: 120_000 }, async () => {
-  const page = shell
-    .contexts()
-    .flatMap((c) => c.pages())
-    .find((x) => x.url() === `${APP_ORIGIN}/index.html`);
-  if (!page) throw new Error("no main page");
-  await page.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
-  await page.fill("#wcName", "Ilyra");
-  await page.click("#wcGo");
-  await page.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
+  const page = mainPage(shell);
+  await passWelcome(page, "Ilyra", WAIT);
   // the section shows on the computer; the text size sits in "Discussions et écoute"
   await page.evaluate(() =>
     (document.getElementById("sideCfg") ?? document.getElementById("setBtn"))?.click(),

@@ -7,8 +7,8 @@ export interface Said {
   voice: string;
 }
 
-/** Runs in the page, before or after its script: speech is looked up at each use. */
-export function speechStandin(): void {
+/** Runs in the page, before or after its script: speech is looked up at each use. `endless`: each utterance speaks until cancelled. */
+export function speechStandin(endless?: unknown): void {
   const voices = [
     { name: "English (Great Britain)", lang: "en-GB", localService: true, default: true, voiceURI: "en" },
     { name: "eSpeak French", lang: "fr-FR", localService: true, default: false, voiceURI: "espeak-fr" },
@@ -39,6 +39,7 @@ export function speechStandin(): void {
     speak(u: Utterance) {
       w.__said.push({ text: u.text, lang: u.lang, voice: u.voice?.name ?? "" });
       speaking = u;
+      if (endless === true) return;
       setTimeout(() => {
         if (speaking !== u) return;
         speaking = null;

@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, type Jwk, pubOf, seededDevice, showConv, WAIT } from "./devices";
+import { type Device, type Jwk, pubOf, seededPair, showConv, WAIT } from "./devices";
 import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 import { fakePhoneScript } from "./phone-script";
 
@@ -32,8 +32,7 @@ beforeAll(async () => {
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   browser = await launchBrowser(fakeMicFlags(wav));
   const more = { media: true, relayOnly: true, feat: FEAT };
-  ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, more);
+  ({ ana, bea } = await seededPair(browser, relay.url, more));
   phoneScript =
     await fakePhoneScript(`{ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok,
           startListen: ok, screenCan: ok, launchUrl: ok, canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok,

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, showConv, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
@@ -62,12 +62,8 @@ async function stripLooks(page: Page, name: string, ids: string[]): Promise<void
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
   ]) {
-    await page.setViewportSize(size);
     // the page's own switch between one and two panes follows the resize
-    await page.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+    await sizeTo(page, size);
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => {

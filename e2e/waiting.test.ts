@@ -4,15 +4,9 @@
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { pubOf, seededDevice, showConv } from "./devices";
-import { relayAndBrowser } from "./harness";
+import { relayAndBrowser, SIZES } from "./harness";
 
 const BEA = vectors.codes.bob;
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
-
 const live = relayAndBrowser();
 
 test('the waiting conversation\'s "+" is drawn and tells that the invitation waits', {

@@ -12,11 +12,11 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, showConv, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { NOTE_FEAT, stopTakeAt } from "./notes";
 import { fakePhoneScript } from "./phone-script";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
-const FEAT = ["lseam", "wlisten", "hcov", "parts", "ssig", "kx"];
 const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
 
 let browser: Browser;
@@ -35,7 +35,7 @@ beforeAll(async () => {
   const phone =
     await fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok,
     notifyConv: ok, clearConv: ok, alqMedia: ok, alqKeys: ok }`);
-  const more = { media: true, relayOnly: true, feat: FEAT, kv: TESTER };
+  const more = { media: true, relayOnly: true, feat: NOTE_FEAT, kv: TESTER };
   ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
   bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, {
     ...more,
@@ -96,23 +96,7 @@ test('a Wave raises "Wave · te parle maintenant"; its "Écouter", once the Wave
     extra: "listen",
   });
   // the Wave stops by its own clock at 0:03, from inside the page
-  await ana.page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const clock = document.getElementById("recTime");
-        const stop = () => {
-          if (clock?.textContent !== "0:03") return false;
-          (document.getElementById("rec") as HTMLButtonElement).click();
-          done();
-          return true;
-        };
-        if (stop() || !clock) return;
-        const mo = new MutationObserver(() => {
-          if (stop()) mo.disconnect();
-        });
-        mo.observe(clock, { childList: true, characterData: true, subtree: true });
-      }),
-  );
+  await stopTakeAt(ana.page, "0:03");
   await ana.page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
   // the note waits unheard on the list, the Wave's bar gone
   await bea.page.waitForFunction(

@@ -10,8 +10,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
-import { type Device, seededDevice, showConv, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { type Device, seededPair, showConv, WAIT } from "./devices";
+import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
+import { stopTakeAt } from "./notes";
 
 const BEA = vectors.codes.bob;
 const ANA = vectors.codes.alice;
@@ -32,8 +33,7 @@ beforeAll(async () => {
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   browser = await launchBrowser(fakeMicFlags(wav));
   const more = { media: true, relayOnly: true, feat: FEAT, kv: TESTER };
-  ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
-  bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, more);
+  ({ ana, bea } = await seededPair(browser, relay.url, more));
   // each play() notes when, where and what it starts, and when that player ends
   await bea.page.evaluate(() => {
     const w = window as unknown as { __plays: Play[] };
@@ -65,11 +65,7 @@ async function barLooks(page: Page): Promise<void> {
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
   ]) {
-    await page.setViewportSize(size);
-    await page.waitForFunction(
-      (wide) => document.documentElement.classList.contains("wide") === wide,
-      size.width >= 720,
-    );
+    await sizeTo(page, size);
     for (const theme of ["dark", "light"]) {
       await page.evaluate((t) => {
         document.documentElement.dataset.theme = t;
@@ -167,23 +163,7 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   await bea.page.setViewportSize({ width: 393, height: 852 });
   // Stop once the take's own clock reaches 9 s, from inside the page: a click sent from
   // here on a loaded machine may land past 10 s and cut a sixth chunk.
-  await ana.page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const clock = document.getElementById("recTime");
-        const stop = () => {
-          if (clock?.textContent !== "0:09") return false;
-          (document.getElementById("rec") as HTMLButtonElement).click();
-          done();
-          return true;
-        };
-        if (stop() || !clock) return;
-        const mo = new MutationObserver(() => {
-          if (stop()) mo.disconnect();
-        });
-        mo.observe(clock, { childList: true, characterData: true, subtree: true });
-      }),
-  );
+  await stopTakeAt(ana.page, "0:09");
   await ana.page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
   // B: the Wave's note arrives heard (no unheard dot), and its read receipt leaves
   await bea.page.waitForFunction(() => document.querySelector("#chat [data-kind='note']") !== null, null, {

@@ -102,6 +102,23 @@ async function ringIn(cid = `${ANA}-call-1-aaaaaaaaaaaa`, extra: Record<string, 
   return cid;
 }
 
+/** Holds the call's set-up at `step`: its media not yet open, or its candidates still gathering; opens the held media. */
+function holdAt(step: string): (s: MediaStream) => void {
+  let openMedia: (s: MediaStream) => void = () => {};
+  if (step === "media")
+    callEnv.media = () =>
+      new Promise((res) => {
+        openMedia = res;
+      });
+  if (step === "ice")
+    callEnv.pc = (cfg) => {
+      const p = new FakePc(cfg);
+      p.iceGatheringState = "gathering";
+      return p as unknown as RTCPeerConnection;
+    };
+  return (st) => openMedia(st);
+}
+
 describe("placing a call", () => {
   test("the offer leaves once under the call's id, shaped for constant bit rate; delivered, the callee's device rings", async () => {
     const offer = await ringOut(true);
@@ -156,18 +173,7 @@ describe("placing a call", () => {
     ["while the candidates gather", "ice"],
     ["while the offer is sent", "send"],
   ])("a call ended %s leaves no trace: tracks stopped, no offer, no line", async (_w, step) => {
-    let openMedia: (s: MediaStream) => void = () => {};
-    if (step === "media")
-      callEnv.media = () =>
-        new Promise((res) => {
-          openMedia = res;
-        });
-    if (step === "ice")
-      callEnv.pc = (cfg) => {
-        const p = new FakePc(cfg);
-        p.iceGatheringState = "gathering";
-        return p as unknown as RTCPeerConnection;
-      };
+    const openMedia = holdAt(step);
     let deliver: (ok: boolean) => void = () => {};
     if (step === "send") send.mockImplementation(() => new Promise((res) => (deliver = res)));
     startCall(ANA, true);
@@ -360,18 +366,7 @@ describe("receiving a call", () => {
     ["while the candidates gather", "ice"],
   ])("an answer whose call ended %s is never sent and its tracks stop", async (_w, step) => {
     await ringIn();
-    let openMedia: (s: MediaStream) => void = () => {};
-    if (step === "media")
-      callEnv.media = () =>
-        new Promise((res) => {
-          openMedia = res;
-        });
-    if (step === "ice")
-      callEnv.pc = (cfg) => {
-        const p = new FakePc(cfg);
-        p.iceGatheringState = "gathering";
-        return p as unknown as RTCPeerConnection;
-      };
+    const openMedia = holdAt(step);
     acceptCall();
     await flush();
     hangUp("me");

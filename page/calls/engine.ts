@@ -232,18 +232,25 @@ export function startCall(peer: string, video: boolean, woken: CallRecord | bool
   void placeOffer(r);
 }
 
+/** Opens the call's own camera and microphone; null when the call ended while they opened. */
+async function openLocal(r: CallRecord): Promise<MediaStream | null> {
+  const stream = await callEnv.media(r.video, r.facing);
+  if (!current(r)) {
+    stopTracks(stream);
+    return null;
+  }
+  r.local = stream;
+  if (r.muted) for (const a of stream.getAudioTracks()) a.enabled = false;
+  return stream;
+}
+
 async function placeOffer(r: CallRecord): Promise<void> {
   let opened = false;
   let stream: MediaStream | null = null;
   try {
-    stream = await callEnv.media(r.video, r.facing);
+    stream = await openLocal(r);
     opened = true;
-    if (!current(r)) {
-      stopTracks(stream);
-      return;
-    }
-    r.local = stream;
-    if (r.muted) for (const a of stream.getAudioTracks()) a.enabled = false;
+    if (!stream) return;
     const pc = callPc(r);
     for (const kind of ["audio", "video"] as const) {
       const track = stream.getTracks().find((x) => x.kind === kind);
@@ -427,13 +434,9 @@ async function answer(r: CallRecord): Promise<void> {
   let opened = false;
   let stream: MediaStream | null = null;
   try {
-    stream = await callEnv.media(r.video, r.facing);
+    stream = await openLocal(r);
     opened = true;
-    if (!current(r)) {
-      stopTracks(stream);
-      return;
-    }
-    r.local = stream;
+    if (!stream) return;
     const pc = callPc(r);
     await pc.setRemoteDescription({ type: "offer", sdp: r.offer ?? "" });
     if (!current(r)) return;

@@ -111,14 +111,9 @@ export const FILE_IC: Readonly<Record<FileClass | "lnk", string>> = Object.freez
 
 /* ---------- records ---------- */
 
-/** A new file record of the conversation `peer`, neither stored nor listed. */
-export function newFileRec(peer: string, f: FileDescriptor, owner: string): FileRec {
+/** The fields of a message the file records and links leave blank. */
+function blankMsg() {
   return {
-    mid: f.id,
-    peer,
-    from: owner,
-    fromName: "",
-    kind: "file",
     dur: 0,
     peaks: [],
     index: 1,
@@ -128,12 +123,24 @@ export function newFileRec(peer: string, f: FileDescriptor, owner: string): File
     text: "",
     url: "",
     blob: null,
-    pending: false,
     sending: false,
     queued: false,
     gone: false,
-    at: Date.now(),
     spoken: false,
+    at: Date.now(),
+  };
+}
+
+/** A new file record of the conversation `peer`, neither stored nor listed. */
+export function newFileRec(peer: string, f: FileDescriptor, owner: string): FileRec {
+  return {
+    ...blankMsg(),
+    mid: f.id,
+    peer,
+    from: owner,
+    fromName: "",
+    kind: "file",
+    pending: false,
     read: true,
     file: f,
     fnext: 0,
@@ -162,22 +169,6 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
   if (!rec) return false;
   if (rec.fsrc || rec._fileObj) return true;
   return rec.fst === "have" && (rec.fnext ?? 0) >= rec.file.n;
-}
-
-/** The latest link of the record's file in its conversation, or null. */
-export function flinkOf(rec: FileRec): LinkMsg | null {
-  const t = threads.get(rec.peer);
-  if (!t) return null;
-  for (let i = t.msgs.length - 1; i >= 0; i--) {
-    const m = t.msgs[i] as LinkMsg | undefined;
-    if (m && m.kind === "flink" && !m.gone && !m.cleared && m.file?.id === rec.mid) return m;
-  }
-  return null;
-}
-
-export function filePlayable(rec: FileRec): boolean {
-  const c = fileType(rec.file);
-  return fileHave(rec) && (c === "img" || c === "vid") && rec.file.size <= VIEW_FILE_MAX;
 }
 
 /* ---------- thumbnails ---------- */
@@ -252,26 +243,13 @@ export function sendFlink(peer: string, f: FileDescriptor, fwd = false): LinkMsg
   const me = getMe();
   const { id, name, size, mime, owner, thumb, sha } = f;
   const m = {
+    ...blankMsg(),
     mid: `${me}-fl-${Date.now()}-${rid()}`,
     peer,
     from: me,
     fromName: getMyName(),
     kind: "flink",
-    dur: 0,
-    peaks: [],
-    index: 1,
-    total: 1,
-    groupDur: 0,
-    group: "",
-    text: "",
-    url: "",
-    blob: null,
     pending: true,
-    sending: false,
-    gone: false,
-    queued: false,
-    spoken: false,
-    at: Date.now(),
     file: cleanFile({ id, name, size, mime, owner, thumb, sha }),
     rx: {},
     rxAt: {},

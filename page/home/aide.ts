@@ -1,25 +1,14 @@
 // The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
-import { avisOn, betaFeat } from "../beta/index";
+import { avisOn } from "../beta/index";
 import { pageVersion } from "../host/index";
 import { INFO } from "./info";
 import { openDiscover, openLinkHelp } from "./linkstate";
-import { definePane } from "./panes";
-
-const CHEV =
-  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
-
-function clear(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
+import { definePane, plainWords, ROW_CHEV } from "./panes";
 
 const row = (id: string, title: string, sub: string, go = ""): string =>
   `<button type="button" class="set-row" id="${id}"${go ? ` data-go="${go}"` : ""}>` +
   `<span class="set-rub-t"><span class="set-row-t" id="${id}T">${title}</span>` +
-  `<span class="set-rub-sub">${sub}</span></span>${CHEV}</button>`;
+  `<span class="set-rub-sub">${sub}</span></span>${ROW_CHEV}</button>`;
 
 const AIDE_HTML =
   '<div class="set-list">' +
@@ -48,7 +37,7 @@ const ABOUT_HTML =
 
 function paintAide(): void {
   const t = globalThis.document?.getElementById("setLinksT");
-  if (t) t.textContent = clear() ? "Chemin des messages" : "Comment arrivent tes messages";
+  if (t) t.textContent = plainWords() ? "Chemin des messages" : "Comment arrivent tes messages";
 }
 
 export function defineAide(): void {

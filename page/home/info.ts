@@ -3,11 +3,11 @@
 // plain one, with a short silent video for a few keys of the plain wording.
 // The video element is one element: it moves between the sheet and a
 // full-window layer, and is back in the sheet, paused, whenever the sheet closes.
-import { betaFeat } from "../beta/index";
 import { sheetEl } from "../contacts/index";
 import { $, ci } from "../core/index";
 import { siteOnly } from "../host/index";
 import { backHook, onShut } from "./back";
+import { plainWords } from "./panes";
 
 /** Title, purpose, second heading, second text, what changes, and a first heading of its own. */
 export type InfoEntry = readonly [string, string, string, string, string, string?];
@@ -267,18 +267,10 @@ const SITE_WAKE: InfoEntry = [
   "Coupé, tu reçois seulement quand Orvane est ouvert.",
 ];
 
-function plain(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
 /** The entry a key opens now, or none. */
 export function infoEntry(key: string): InfoEntry | null {
   if (key === "wake" && siteOnly()) return SITE_WAKE;
-  if (plain() && Object.hasOwn(INFO_CLR, key)) return INFO_CLR[key] ?? null;
+  if (plainWords() && Object.hasOwn(INFO_CLR, key)) return INFO_CLR[key] ?? null;
   return Object.hasOwn(INFO, key) ? (INFO[key] ?? null) : null;
 }
 
@@ -379,12 +371,12 @@ export function openInfo(key: string, from?: Element | null): void {
   setText("infoP3", e[4]);
   const ic = $("infoIc");
   if (ic) ic.innerHTML = iconFrom(from);
-  title = (plain() && INFO_CLR_TITLE[key]) || e[0];
+  title = (plainWords() && INFO_CLR_TITLE[key]) || e[0];
   setText("infoTitle", title);
   infoVidSet(key);
   // above another sheet, in the plain wording (the message path, a topic, the talkie)
   el.style.zIndex = "";
-  if (plain()) {
+  if (plainWords()) {
     const z = topOverlayZ();
     if (z) el.style.zIndex = String(z + 1);
   }
@@ -397,7 +389,7 @@ export function infoVidSet(key: string): void {
   const v = vid();
   const box = $("infoVidBox");
   if (!v || !box) return;
-  const name = plain() && Object.hasOwn(INFO_VID, key) ? INFO_VID[key] : undefined;
+  const name = plainWords() && Object.hasOwn(INFO_VID, key) ? INFO_VID[key] : undefined;
   if (!name) {
     box.hidden = true;
     if (v.getAttribute("src")) {
@@ -472,7 +464,7 @@ export function infoVidOpen(): boolean {
 
 /** The small "i" of a plain-wording line; nothing while that wording is off. */
 export function clrI(key: string, label: string): string {
-  if (!plain()) return "";
+  if (!plainWords()) return "";
   const l = label.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<button type="button" class="info-i clr-i" data-info="${key}" aria-label="${l}">i</button>`;
 }

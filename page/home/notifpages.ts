@@ -2,7 +2,6 @@
 // notifies, what a notification shows (with a sample), the car, and the
 // contacts the phone lets through its do-not-disturb modes. Nothing here is
 // stored: the pages are painted from the host's preferences each time.
-import { betaFeat } from "../beta/index";
 import { selfId } from "../chat/index";
 import { avInner, hidOn, sheetEl } from "../contacts/index";
 import { $, acctList, err, esc, kv, maybe, phone, type ThreadRecord, threads } from "../core/index";
@@ -21,17 +20,9 @@ import {
   siteOnly,
 } from "../host/index";
 import { bg, duraShown, duraWhy, lanOn, openDura, setBgMode, setLanOn, webWakeCan } from "../secure/index";
-import { definePane, paneDef } from "./panes";
+import { definePane, paneDef, plainWords, ROW_CHEV } from "./panes";
 import { paneNow } from "./settings";
 import { infoBtn, keyRows } from "./storage";
-
-function clear(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
 
 function show(id: string, on: boolean): void {
   const el = $(id);
@@ -48,9 +39,6 @@ function check(id: string, v: boolean): void {
   if (el instanceof HTMLInputElement) el.checked = v;
 }
 
-const CHEV =
-  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
-
 function sw(id: string, label: string, line: string, rowId = "", info = ""): string {
   return (
     `<label class="set-switch"${rowId ? ` id="${rowId}"` : ""}><span class="set-rub-t"><span class="set-row-t">${label}${info}</span>` +
@@ -64,15 +52,15 @@ const PRIO_HINT =
 function notifbgHtml(): string {
   return (
     `<div class="set-list"><div role="button" tabindex="0" class="set-row" id="notifEntry" data-go="notifs"><span class="set-rub-t"><span class="set-row-t">Notifications ${infoBtn("notifs", "Notifications")}</span>` +
-    `<span class="set-rub-sub" id="notifSub"></span></span><span class="set-val" id="notifVal"></span>${CHEV}</div>` +
+    `<span class="set-rub-sub" id="notifSub"></span></span><span class="set-val" id="notifVal"></span>${ROW_CHEV}</div>` +
     `<button type="button" class="set-row" id="carRow" data-go="voiture" hidden><span class="set-rub-t"><span class="set-row-t">Dans la voiture (Android Auto)</span>` +
-    `<span class="set-rub-sub" id="carRowSub"></span></span>${CHEV}</button></div>` +
+    `<span class="set-rub-sub" id="carRowSub"></span></span>${ROW_CHEV}</button></div>` +
     `<div class="set-list" id="bgRowGroup" hidden><div role="button" tabindex="0" class="set-row" id="bgRow" data-go="veille" hidden><span class="set-rub-t"><span class="set-row-t">Écran éteint ou Orvane derrière ${infoBtn("veille", "Écran éteint ou Orvane derrière")}</span>` +
-    `<span class="set-rub-sub" id="bgRowSub"></span></span>${CHEV}</div>` +
+    `<span class="set-rub-sub" id="bgRowSub"></span></span>${ROW_CHEV}</div>` +
     `${sw("lanField", "Visible sur le même Wi-Fi au repos", "", "lanRow", ` ${infoBtn("lan", "Visible sur le même Wi-Fi au repos")}`)}</div>` +
     '<div class="set-group" id="nPrioBox" hidden><h3>Contacts prioritaires</h3><div class="prio-chips" id="nPrioChips" hidden></div>' +
     `<div role="button" tabindex="0" class="set-row" data-go="prio"><span class="set-rub-t"><span class="set-row-t">Choisir les contacts prioritaires ${infoBtn("prio", "Contacts prioritaires")}</span>` +
-    `<span class="set-rub-sub" id="nPrioSub"></span></span>${CHEV}</div><p class="hint" id="nPrioHint"></p></div>`
+    `<span class="set-rub-sub" id="nPrioSub"></span></span>${ROW_CHEV}</div><p class="hint" id="nPrioHint"></p></div>`
   );
 }
 
@@ -110,7 +98,7 @@ function veilleHtml(): string {
 
 /** The background page: the chosen mode, its texts, and the power-saver box. */
 export function paintBg(): void {
-  const plain = clear();
+  const plain = plainWords();
   for (const [v, , line, plainLine] of BG_OPTS) {
     const b = document.querySelector<HTMLElement>(`.pc-opt[data-bg="${v}"]`);
     const on = bg.mode === v;
@@ -136,7 +124,7 @@ export function paintBg(): void {
 export function paintLanState(): void {
   const el = $("lanField");
   if (!(el instanceof HTMLInputElement)) return;
-  const plain = clear();
+  const plain = plainWords();
   const eco = !!phone() && bg.mode !== "open";
   let line: string;
   if (plain)
@@ -206,7 +194,7 @@ function voitureHtml(): string {
     ) +
     sw("nCarSend", "Écrire et envoyer depuis la voiture", "") +
     `<button type="button" class="set-row" id="nCarHelp"><span class="set-rub-t"><span class="set-row-t">Activer Orvane dans Android Auto</span>` +
-    `<span class="set-rub-sub">Une fois sur ce téléphone : Orvane n’est pas sur le Play Store</span></span>${CHEV}</button>` +
+    `<span class="set-rub-sub">Une fois sur ce téléphone : Orvane n’est pas sur le Play Store</span></span>${ROW_CHEV}</button>` +
     '<p class="hint">Dans la voiture, la lecture et la dictée passent par l’assistant vocal de la voiture ; une note enregistrée dans la voiture part comme une note ordinaire. Ailleurs, l’aperçu choisi s’applique et l’écran verrouillé ne montre jamais le message. Le réglage vaut pour tous les comptes du téléphone.</p></div>'
   );
 }
@@ -229,7 +217,7 @@ export function paintBgRow(): void {
   show("bgRowGroup", app && !row.hidden);
   text(
     "nPrioHint",
-    clear()
+    plainWords()
       ? "Un contact prioritaire peut te joindre même en mode Ne pas déranger (« Coucher », « Voiture »). Ce réglage se fait dans Android : chaque choix ouvre la bonne page."
       : PRIO_HINT,
   );
@@ -512,7 +500,11 @@ export function defineNotifPages(): void {
       const parts = [notifLine().value];
       if (phone()) {
         parts.push(
-          bg.mode === "open" ? "Toujours en ligne" : clear() ? "Orvane économise ta batterie" : "Économe",
+          bg.mode === "open"
+            ? "Toujours en ligne"
+            : plainWords()
+              ? "Orvane économise ta batterie"
+              : "Économe",
         );
         if (carCfg.read || carCfg.audio || carCfg.send) parts.push("voiture");
       }

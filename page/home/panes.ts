@@ -1,7 +1,23 @@
 // The pages of the settings sheet: their keys, titles and parents, the twelve
 // sections of the home page, and the registry through which each page's owner
 // gives its markup, what runs on entry and what is applied when it is left.
-// A section whose page has no markup yet keeps its row hidden.
+// A section whose page has no markup yet keeps its row hidden. The pages share
+// their rows' chevron and the switch to the plain wording from here.
+
+import { betaFeat } from "../beta/index";
+
+/** The chevron that ends a row opening a page. */
+export const ROW_CHEV =
+  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
+
+/** The plain wording is on; off where the testers' features are not up yet. */
+export function plainWords(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
+}
 
 export const PANE_KEYS = [
   "main",

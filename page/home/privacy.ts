@@ -25,7 +25,7 @@ import {
 } from "../core/index";
 import { dcOpen, lanFresh, type MessageRecord, relayOff, setRelayOff } from "../secure/index";
 import { listShown, renderList } from "./list";
-import { definePane } from "./panes";
+import { definePane, plainWords } from "./panes";
 import { infoBtn } from "./storage";
 
 export let typingOn = true;
@@ -51,14 +51,6 @@ function put(k: string, v: string | null): void {
     else kv.set(k, v);
   } catch {
     // the flag keeps its value until the page loads again
-  }
-}
-
-function clear(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
   }
 }
 
@@ -181,7 +173,7 @@ function text(id: string, s: string): void {
 
 export function paintRelaySet(): void {
   check("relaySw", !relayOff);
-  const c = clear();
+  const c = plainWords();
   text("relayLab", c ? "Passer par le serveur" : "Messages par le relais");
   text(
     "relaySub",
@@ -199,7 +191,7 @@ export function paintTypingSet(): void {
   check("typingSw", typingOn);
   const sub = $("typingSub");
   if (!sub) return;
-  if (clear()) {
+  if (plainWords()) {
     const me = myName.trim() || "Toi";
     sub.innerHTML = `Ton contact voit « ${esc(me)} écrit… » pendant que tu écris ${infoBtn("typing", "Montrer quand j’écris")}`;
   } else sub.textContent = "L’autre voit « … écrit » ou « … enregistre un audio »";
@@ -230,14 +222,14 @@ export function paintRcSet(): void {
   check("readRcSw", readRcOn);
   check("heardRcSw", heardRcOn);
   check("waveTellSw", waveTellOn);
-  const c = clear() ? 2 : 0;
+  const c = plainWords() ? 2 : 0;
   for (const k of ["read", "heard", "wave"] as const) {
     text(`${k}Lab`, RC_TEXTS[k][c]);
     text(`${k}Sub`, RC_TEXTS[k][c + 1]);
   }
   text(
     "rcHint",
-    clear()
+    plainWords()
       ? "Si tu coupes l’un de ces réglages, tu ne le vois plus non plus chez les autres. L’avis « reçu », lui, part toujours : sans lui, ton contact renverrait le message."
       : "Coupés, tu ne vois plus non plus ceux des autres. « Reçu » part toujours : c’est lui qui fait arriver les messages.",
   );

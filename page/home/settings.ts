@@ -3,7 +3,6 @@
 // sections and the chosen page fills the right column. Which page is shown,
 // what runs when a page is entered or left, where "back" leads, and each
 // page's kept scroll position. Pages come from their owners (`definePane`).
-import { betaFeat } from "../beta/index";
 import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, LANDQ, on, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
@@ -24,6 +23,8 @@ import {
   paneDef,
   paneFrom,
   paneScroll,
+  plainWords,
+  ROW_CHEV,
   RUB_HIDDEN,
   RUB_LABEL,
   RUBS,
@@ -43,17 +44,6 @@ export const SHEET_ID = "setSheet";
 /** The page marked shown; it stays marked while the sheet is closed. */
 let pane = "";
 
-const ARROW =
-  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
-
-function clear(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
 function pageId(key: string): string {
   if (key === "main") return "paneMain";
   if (key === "verrou") return "paneVerrou";
@@ -67,7 +57,7 @@ function rubRow(k: string): string {
     `<span class="set-rub-t"><span class="set-row-t">${RUB_LABEL[k as keyof typeof RUB_LABEL]}</span>` +
     `<span class="set-rub-sub" data-rubsub="${k}"></span></span>` +
     (k === "about" ? '<span class="set-dot" id="rubAboutDot" hidden></span>' : "") +
-    `${ARROW}</button>`
+    `${ROW_CHEV}</button>`
   );
 }
 
@@ -90,11 +80,11 @@ function sheetHtml(): string {
 
 /** The pages built in this folder; other owners add theirs with `definePane`. */
 function defineOwnPanes(): void {
-  defineProfile(clear);
-  definePeople(clear);
+  defineProfile(plainWords);
+  definePeople(plainWords);
   defineStorage();
   defineNotifPages();
-  defineDiscus(clear);
+  defineDiscus(plainWords);
   definePane("comptes", { enter: () => paintAcctPane() });
   defineDesk();
   defineAide();
@@ -103,18 +93,18 @@ function defineOwnPanes(): void {
     html: () =>
       '<div class="set-list"><button type="button" class="set-row" id="setRowLock" data-go="verrou">' +
       '<span class="set-row-t">Verrou par code</span><span class="set-val" id="setLockVal"></span>' +
-      `${ARROW}</button>` +
+      `${ROW_CHEV}</button>` +
       // a row that holds an "i" button is no button itself
       '<div role="button" tabindex="0" class="set-row" id="setRowVault" data-go="apropos">' +
       `<span class="set-rub-t"><span class="set-row-t">Coffre de l’appareil ${infoBtn("coffre", "Coffre de l’appareil")}</span>` +
-      `<span class="set-rub-sub">Messages, clé et contacts chiffrés ici</span></span>${ARROW}</div></div>`,
+      `<span class="set-rub-sub">Messages, clé et contacts chiffrés ici</span></span>${ROW_CHEV}</div></div>`,
     bind: (page) => keyRows(page),
     enter: () => {
       const v = $("setLockVal");
       if (v) v.textContent = lockValue();
     },
     sub: () =>
-      clear()
+      plainWords()
         ? "Le code pour ouvrir Orvane, et ce que tes contacts voient de toi"
         : "Verrou, coffre, relais, « … écrit »",
   });

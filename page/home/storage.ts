@@ -5,7 +5,6 @@
 // or one topic's own rule (./pc holds which); here are the choice at the top,
 // the dimming while the page follows the level above, and the lists.
 import { topicsOn } from "../assistants/index";
-import { betaFeat } from "../beta/index";
 import { paintChat } from "../chat/index";
 import { avInner, purgeAll, purgeThread, saveContacts } from "../contacts/index";
 import { $, current, deN, esc, ici, info, kv, maybe, type ThreadRecord, threads, view } from "../core/index";
@@ -14,7 +13,7 @@ import { openChatCfg } from "./actions";
 import { backHook } from "./back";
 import { askConfirm } from "./confirm";
 import { listShown, renderList } from "./list";
-import { definePane } from "./panes";
+import { definePane, plainWords, ROW_CHEV } from "./panes";
 import {
   escName,
   nameOf,
@@ -72,14 +71,6 @@ export let storeDirty: StoreScope | null = null;
 /** A purge is pending: the hourly one waits until the page is left. */
 export function storePending(): boolean {
   return storeDirty !== null;
-}
-
-function clear(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
 }
 
 function input(id: string): HTMLInputElement | null {
@@ -162,8 +153,6 @@ const VID_IC = ICON(
 const WIFI =
   '<svg class="wifi" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M3 9.5a13 13 0 0 1 18 0M6.5 13a8 8 0 0 1 11 0M10 16.5a3 3 0 0 1 4 0"/><circle cx="12" cy="19.5" r=".8" fill="currentColor"/></svg>';
 const TOPIC_IC = ICON('<path d="M5 5h14v10H9l-4 4z"/>');
-const CHEV =
-  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
 
 /** Rows that hold an "i" button are no buttons themselves: Enter and Space open them too. */
 export function keyRows(page: HTMLElement): void {
@@ -218,7 +207,7 @@ function storeHtml(): string {
     '<p class="hint" id="stNowHint"></p>' +
     '<div class="set-list" id="stRxGroup"><div role="button" tabindex="0" class="set-row" data-go="reception">' +
     `<span class="st-ic">${DL_IC}</span><span class="set-rub-t"><span class="set-row-t" id="stRxLab">Réception automatique ${infoBtn("reception", "Réception automatique")}</span>` +
-    `<span class="set-rub-sub" id="setRxVal"></span></span>${CHEV}</div></div>` +
+    `<span class="set-rub-sub" id="setRxVal"></span></span>${ROW_CHEV}</div></div>` +
     '<div id="pcList-purge"></div>'
   );
 }
@@ -297,7 +286,7 @@ export function paintStore(): void {
   const t = pcThread();
   const topic = pcIsTopic();
   const k = ruleNow();
-  const pl = clear() && !t;
+  const pl = plainWords() && !t;
   const here = ici();
   text(
     "purgeSub",
@@ -344,19 +333,19 @@ export function paintStore(): void {
   }
   text(
     "stFilesHint",
-    clear()
+    plainWords()
       ? "L’effacement des messages ne touche jamais les fichiers : ils ont leur propre réglage, juste au-dessus."
       : "L’effacement des conversations ne touche jamais les fichiers.",
   );
   text(
     "stNowHint",
-    clear()
+    plainWords()
       ? "Tout changement compte tout de suite, sans bouton à toucher."
       : "Appliqué tout de suite, comme les interrupteurs.",
   );
   const rxLab = $("stRxLab");
   if (rxLab?.firstChild)
-    rxLab.firstChild.textContent = clear()
+    rxLab.firstChild.textContent = plainWords()
       ? "Télécharger tout seul ce qu’on t’envoie "
       : "Réception automatique ";
   text("setRxVal", rxSummary());
@@ -614,7 +603,7 @@ function genList(k: "purge" | "rx"): string {
       } else line = rxDiff0(t);
       return (
         `<button type="button" class="set-row pc-ent" data-pcid="${esc(id)}"><span class="av">${avInner(t, id)}</span>` +
-        `<span class="set-rub-t"><span class="set-row-t">${escName(t)}</span><span class="set-rub-sub">${esc(line)}</span></span>${CHEV}</button>`
+        `<span class="set-rub-t"><span class="set-row-t">${escName(t)}</span><span class="set-rub-sub">${esc(line)}</span></span>${ROW_CHEV}</button>`
       );
     })
     .join("");
@@ -639,7 +628,7 @@ function topicList(t: ThreadRecord): string {
       const r = keepOf(t, b);
       return (
         `<button type="button" class="set-row pc-ent" data-pctopic="${esc(b)}"><span class="st-ic">${TOPIC_IC}</span>` +
-        `<span class="set-rub-t"><span class="set-row-t">${esc(tpLabel(t, b))}</span><span class="set-rub-sub">${esc(keepLine(r))}</span></span>${CHEV}</button>`
+        `<span class="set-rub-t"><span class="set-row-t">${esc(tpLabel(t, b))}</span><span class="set-rub-sub">${esc(keepLine(r))}</span></span>${ROW_CHEV}</button>`
       );
     })
     .join("");
@@ -866,7 +855,7 @@ function bindRx(page: HTMLElement): void {
 }
 
 function storeSub(): string {
-  if (clear()) return "Ce qui s’efface tout seul, et ce qui se télécharge tout seul";
+  if (plainWords()) return "Ce qui s’efface tout seul, et ce qui se télécharge tout seul";
   const line = store.auto ? `${store.days} jours, ${store.max} messages` : "Rien n’est effacé";
   return `${line} · photos : ${RX_WORD[rxAuto.img]}`;
 }

@@ -82,8 +82,3 @@ export function armRecGuard(): void {
     });
   recGuardSoon();
 }
-
-export function resetGuardForTest(): void {
-  guardKey = "";
-  soonT = false;
-}
