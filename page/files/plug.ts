@@ -6,7 +6,9 @@ import type { MessageRecord } from "../secure/index";
 import { askFile, type FileMeta, type FileSource } from "./ask";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
+import { type CtxEntry, ctxOpen } from "./ctx";
 import { addFile, type FileRec, fileFromLink } from "./offer";
+import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
 import { fileTick, takeFilePart } from "./transfer";
@@ -42,6 +44,12 @@ declare module "../core/plug" {
     fileSpace: (only?: string) => number;
     /** A press on a control of a file bubble. */
     flinkTap: (peer: string, id: string, what: string) => void;
+    /** The desktop context menu at a point of the window, for an element. */
+    ctxOpen: (list: readonly CtxEntry[], x: number, y: number, from?: Element | null) => void;
+    /** "Trier par" under a button. */
+    sortPopOpen: typeof sortPopOpen;
+    /** The type menu under a button. */
+    typePopOpen: typeof typePopOpen;
   }
 }
 
@@ -77,4 +85,7 @@ export function plugFiles(): void {
   provide("flinkTap", flinkTap);
   provide("purgeFiles", purgeFiles);
   provide("fileSpace", fileSpace);
+  provide("ctxOpen", ctxOpen);
+  provide("sortPopOpen", sortPopOpen);
+  provide("typePopOpen", typePopOpen);
 }
