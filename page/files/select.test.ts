@@ -5,7 +5,19 @@ import { blankThread, provideForTest, setMe, type ThreadRecord, threads } from "
 import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { type FileRec, newFileRec } from "./offer";
-import { type DeskMemo, delChoice, deskClick, fKey, fselItem, lnamePlan, type SelectionItem } from "./select";
+import {
+  type DeskMemo,
+  delChoice,
+  deskClick,
+  fKey,
+  fselItem,
+  lnamePlan,
+  pickBar,
+  pickSay,
+  type SelectionItem,
+  saveSay,
+  selBar,
+} from "./select";
 
 const ANA = "A".repeat(43);
 const ME = "M".repeat(43);
@@ -211,5 +223,116 @@ describe("the deletion's choices", () => {
       all: "partout",
     });
     expect(got).toEqual({ all: false, title: "Supprimer la photo ?", text: "ici" });
+  });
+});
+
+describe("the selection bar", () => {
+  test.each([
+    [
+      1,
+      1,
+      1,
+      1,
+      false,
+      {
+        count: "1 sélectionné",
+        fwd: "Transférer",
+        fwdOff: false,
+        save: "Enregistrer",
+        saveOff: false,
+        del: "Supprimer",
+        one: true,
+      },
+    ],
+    [
+      1,
+      0,
+      0,
+      0,
+      false,
+      {
+        count: "1 sélectionné",
+        fwd: "Transférer",
+        fwdOff: true,
+        save: "Enregistrer",
+        saveOff: true,
+        del: "Supprimer",
+        one: false,
+      },
+    ],
+    [
+      3,
+      3,
+      2,
+      0,
+      false,
+      {
+        count: "3 sélectionnés",
+        fwd: "Transférer (2)",
+        fwdOff: false,
+        save: "Enregistrer",
+        saveOff: true,
+        del: "Supprimer (3)",
+        one: false,
+      },
+    ],
+    [
+      2,
+      2,
+      0,
+      2,
+      true,
+      {
+        count: "",
+        fwd: "Transférer",
+        fwdOff: true,
+        save: "Enregistrer (2)",
+        saveOff: false,
+        del: "Supprimer (2)",
+        one: false,
+      },
+    ],
+  ])("%i keys, %i live, %i to forward, %i here", (n, live, k, s, pick, want) => {
+    expect(selBar(n, live, k, s, pick)).toEqual(want);
+  });
+  test.each([
+    [0, { hint: "Touche ce que tu veux envoyer", go: "Envoyer à Ana", off: true }],
+    [1, { hint: "1 choisi", go: "Envoyer à Ana (1)", off: false }],
+    [3, { hint: "3 choisis", go: "Envoyer à Ana (3)", off: false }],
+  ])("pick with %i chosen", (n, want) => {
+    expect(pickBar(n, "Ana")).toEqual(want);
+  });
+});
+
+describe("what the actions say", () => {
+  test.each([
+    [
+      2,
+      1,
+      {
+        ok: true,
+        t: "2 éléments sont dans Téléchargements ; 1 n’est pas encore sur cet ordinateur, laissé de côté.",
+      },
+    ],
+    [
+      1,
+      2,
+      {
+        ok: true,
+        t: "1 élément est dans Téléchargements ; 2 ne sont pas encore sur cet ordinateur, laissés de côté.",
+      },
+    ],
+    [3, 0, { ok: true, t: "3 éléments sont dans Téléchargements." }],
+    [0, 2, { ok: false, t: "Rien n’a pu être écrit dans Téléchargements." }],
+  ])("saving: %i written, %i left", (w, l, want) => {
+    expect(saveSay(w, l, "cet ordinateur")).toEqual(want);
+  });
+  test.each([
+    [1, 0, { ok: true, t: "Envoyé à B." }],
+    [3, 0, { ok: true, t: "3 éléments envoyés à B." }],
+    [2, 1, { ok: false, t: "1 élément n’est pas parti : il n’a pas pu être relu." }],
+    [0, 2, { ok: false, t: "2 éléments ne sont pas partis : ils n’ont pas pu être relus." }],
+  ])("picking: %i sent, %i failed", (s, f, want) => {
+    expect(pickSay(s, f, "B")).toEqual(want);
   });
 });

@@ -153,3 +153,63 @@ export function delChoice(
         : `Ils partent de ${ici} et de Fichiers ; l’autre garde les siens.`;
   return { all, title: title || head, text };
 }
+
+/* ---------- the selection bar and what its actions say ---------- */
+
+export interface SelBar {
+  count: string;
+  fwd: string;
+  fwdOff: boolean;
+  save: string;
+  saveOff: boolean;
+  del: string;
+  /** "Renommer" and "Plus" show. */
+  one: boolean;
+}
+
+/** The bar for n keys of which `live` resolve, `k` can be forwarded and `s` are here. */
+export function selBar(n: number, live: number, k: number, s: number, pick: boolean): SelBar {
+  return {
+    count: pick ? "" : `${n} ${n === 1 ? "sélectionné" : "sélectionnés"}`,
+    fwd: n > 1 && k > 0 ? `Transférer (${k})` : "Transférer",
+    fwdOff: k === 0,
+    save: n > 1 && s > 0 ? `Enregistrer (${s})` : "Enregistrer",
+    saveOff: s === 0,
+    del: n === 1 ? "Supprimer" : `Supprimer (${n})`,
+    one: n === 1 && live === 1,
+  };
+}
+
+/** The pick mode's hint and button. */
+export function pickBar(n: number, name: string): { hint: string; go: string; off: boolean } {
+  return {
+    hint: n ? `${n} ${n === 1 ? "choisi" : "choisis"}` : "Touche ce que tu veux envoyer",
+    go: `Envoyer à ${name}${n > 0 ? ` (${n})` : ""}`,
+    off: n === 0,
+  };
+}
+
+/** What saving several items says: `ok` when at least one was written. */
+export function saveSay(written: number, left: number, ici: string): { ok: boolean; t: string } {
+  if (!written) return { ok: false, t: "Rien n’a pu être écrit dans Téléchargements." };
+  const head = `${written}${written === 1 ? " élément est" : " éléments sont"} dans Téléchargements`;
+  if (!left) return { ok: true, t: `${head}.` };
+  const rest =
+    left === 1
+      ? `${left} n’est pas encore sur ${ici}, laissé de côté.`
+      : `${left} ne sont pas encore sur ${ici}, laissés de côté.`;
+  return { ok: true, t: `${head} ; ${rest}` };
+}
+
+/** What sending picked items says. */
+export function pickSay(sent: number, failed: number, name: string): { ok: boolean; t: string } {
+  if (failed)
+    return {
+      ok: false,
+      t:
+        failed === 1
+          ? "1 élément n’est pas parti : il n’a pas pu être relu."
+          : `${failed} éléments ne sont pas partis : ils n’ont pas pu être relus.`,
+    };
+  return { ok: true, t: sent === 1 ? `Envoyé à ${name}.` : `${sent} éléments envoyés à ${name}.` };
+}
