@@ -24,6 +24,7 @@ import {
   err,
   errShow,
   getMe,
+  maybe,
   setCurrent,
   setView,
   threads,
@@ -76,12 +77,7 @@ export function openChat(id: string): boolean {
   draftStash();
   const reopen = id === current && view === "chat";
   const before = threads.get(id);
-  if (before && !reopen) {
-    const k = memOf(before);
-    k.dirTab = false;
-    k.filesTab = false;
-    k.mngTab = false;
-  }
+  if (before && !reopen) maybe("tabsOff")?.(before);
   if (id !== current) {
     seekClose(true);
     mselClose(true);

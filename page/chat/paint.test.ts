@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   blankThread,
+  provideForTest,
   resetStateForTest,
   setBooted,
   setCurrent,
@@ -557,7 +558,8 @@ test.each([
     "a Files tab covers the messages",
     () => {
       const t = threads.get(ANA) as ThreadRecord;
-      memOf(t).filesTab = true;
+      t.files._filesTab = true;
+      provideForTest("tabNew", (x) => x.files._filesTab);
       return null;
     },
   ],

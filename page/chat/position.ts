@@ -14,6 +14,7 @@ import {
   longAt,
   longMid,
   longScroll,
+  maybe,
   setLong,
   type ThreadRecord,
   threads,
@@ -52,9 +53,6 @@ export interface ChatMem {
   sepGo: boolean;
   uKey: string;
   uN: number;
-  dirTab: boolean;
-  filesTab: boolean;
-  mngTab: boolean;
 }
 
 const mems = new WeakMap<ThreadRecord, ChatMem>();
@@ -63,7 +61,7 @@ const mems = new WeakMap<ThreadRecord, ChatMem>();
 export function memOf(t: ThreadRecord): ChatMem {
   let k = mems.get(t);
   if (!k) {
-    k = { newSep: null, sepGo: false, uKey: "", uN: 0, dirTab: false, filesTab: false, mngTab: false };
+    k = { newSep: null, sepGo: false, uKey: "", uN: 0 };
     mems.set(t, k);
   }
   return k;
@@ -71,8 +69,7 @@ export function memOf(t: ThreadRecord): ChatMem {
 
 /** A Files, Folder or Manage tab covers the messages. */
 export function tabNew(t: ThreadRecord): boolean {
-  const k = memOf(t);
-  return k.dirTab || k.filesTab || k.mngTab;
+  return maybe("tabNew")?.(t) ?? false;
 }
 
 export let chatKey = "";

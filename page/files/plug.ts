@@ -1,14 +1,17 @@
 // What files give the rest of the page: the cleaners of their message
 // fields, the transfer's entry points, the file bubble, and the least forms
 // of what is not built yet (shared folders, forwarding).
-import { provide } from "../core/index";
+import { provide, type ThreadRecord } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { askFile, type FileMeta, type FileSource } from "./ask";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
+import { type CtxEntry, ctxOpen } from "./ctx";
 import { addFile, type FileRec, fileFromLink } from "./offer";
+import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
+import { tabCount, tabNew, tabsOff } from "./tabs";
 import { fileTick, takeFilePart } from "./transfer";
 
 declare module "../core/plug" {
@@ -42,6 +45,18 @@ declare module "../core/plug" {
     fileSpace: (only?: string) => number;
     /** A press on a control of a file bubble. */
     flinkTap: (peer: string, id: string, what: string) => void;
+    /** The desktop context menu at a point of the window, for an element. */
+    ctxOpen: (list: readonly CtxEntry[], x: number, y: number, from?: Element | null) => void;
+    /** "Trier par" under a button. */
+    sortPopOpen: typeof sortPopOpen;
+    /** The type menu under a button. */
+    typePopOpen: typeof typePopOpen;
+    /** A tab other than "Messages" covers the conversation's messages. */
+    tabNew: (t: ThreadRecord) => boolean;
+    /** The conversation back on its messages: every tab mark cleared. */
+    tabsOff: (t: ThreadRecord) => void;
+    /** Counts a message that arrived under a tab (+1) or was dropped again (−1). */
+    tabCount: (t: ThreadRecord, d: number) => void;
   }
 }
 
@@ -77,4 +92,10 @@ export function plugFiles(): void {
   provide("flinkTap", flinkTap);
   provide("purgeFiles", purgeFiles);
   provide("fileSpace", fileSpace);
+  provide("ctxOpen", ctxOpen);
+  provide("sortPopOpen", sortPopOpen);
+  provide("typePopOpen", typePopOpen);
+  provide("tabNew", tabNew);
+  provide("tabsOff", tabsOff);
+  provide("tabCount", tabCount);
 }

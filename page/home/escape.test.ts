@@ -48,6 +48,16 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
+import {
+  cleanFile,
+  fileRowHtml,
+  fileTileHtml,
+  gatherLinks,
+  linkRowHtml,
+  linkTileHtml,
+  mediaRowHtml,
+  mediaTileHtml,
+} from "../files/index";
 import { albumHtml } from "../media/index";
 import { vectors } from "../secure/fixtures/become";
 import type { IncomingHead, MessageRecord } from "../secure/index";
@@ -683,6 +693,37 @@ const BUILDERS: Array<[string, (s: string) => string]> = [
   [
     "wlMentHtml: the separator of my Wave's mention",
     (s) => wlMentHtml(msg({ from: ME, kind: "note", wave: 1, wlive: 2, text: s }), s),
+  ],
+  [
+    "the Files rows and tiles: file, local and contact names",
+    (s) => {
+      add({ name: s, gate: "ok" });
+      const f = msg({ kind: "file", lname: s, file: cleanFile({ id: "f1", name: s, size: 9, owner: ANA }) });
+      const w = { when: () => s };
+      return fileRowHtml(f as never, w) + fileTileHtml(f as never);
+    },
+  ],
+  [
+    "the Files rows and tiles: a photo's caption and a video's local name",
+    (s) => {
+      add({ name: s, gate: "ok" });
+      const w = { when: () => s };
+      const p = msg({ kind: "img", text: s });
+      const v = msg({ kind: "vid", lname: s });
+      return mediaRowHtml(p, w) + mediaTileHtml(p) + mediaRowHtml(v, w) + mediaTileHtml(v);
+    },
+  ],
+  [
+    "the Files link rows and tiles: host, address and phrase",
+    (s) => {
+      add({ name: s, gate: "ok" });
+      const l = gatherLinks([
+        msg({ text: `${s} https://ex.org/${encodeURIComponent(s)}?q=${s} www.${s}.fr` }),
+      ]);
+      if (!l.length) throw new Error("no link");
+      const w = { when: () => s };
+      return l.map((x) => linkRowHtml(x, w) + linkTileHtml(x)).join("");
+    },
   ],
 ];
 

@@ -215,15 +215,8 @@ export async function addDecoded(
     need("topicUnread")(t, k, true);
     raised.tunread = k;
   }
-  if (
-    front &&
-    (maybe("dirTab")?.(peer) ?? false) &&
-    inTopic(t, m) &&
-    (m.index ?? 1) <= 1 &&
-    kind !== "file"
-  ) {
-    (t as ThreadRecord & { _dirNew?: number })._dirNew =
-      ((t as ThreadRecord & { _dirNew?: number })._dirNew ?? 0) + 1;
+  if (front && (maybe("tabNew")?.(t) ?? false) && inTopic(t, m) && (m.index ?? 1) <= 1 && kind !== "file") {
+    maybe("tabCount")?.(t, 1);
     raised.dir = true;
   }
   contactsSoon();
@@ -241,10 +234,7 @@ export async function addDecoded(
     if (raised.tunread !== null) {
       need("topicUnread")(t, raised.tunread, false);
     }
-    if (raised.dir) {
-      const x = t as ThreadRecord & { _dirNew?: number };
-      x._dirNew = Math.max(0, (x._dirNew ?? 0) - 1);
-    }
+    if (raised.dir) maybe("tabCount")?.(t, -1);
     t.online = wasOnline;
     forgetSeen(`${from}|${m.mid}`);
     persistSeen();

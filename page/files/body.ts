@@ -1,0 +1,142 @@
+// The Files body's view state and its painting for one conversation or all:
+// the type chips and button, the sort and view labels, the list and the
+// summary. Only the presentation is stored, device-wide, under "orvane-fview".
+import { esc, ici, kv, threads } from "../core/index";
+import {
+  allFileRecs,
+  allLinkRecs,
+  allMediaRecs,
+  F_TYPE_LAB,
+  type FilesEntry,
+  type FSort,
+  type FType,
+  filesEntries,
+  filesGrid,
+  filesSum,
+  plainLow,
+  sortEntries,
+  typeCounts,
+} from "./gather";
+import { filesListHtml, type RowWords } from "./rows";
+
+const VIEW_KEY = "orvane-fview";
+const TYPES: readonly FType[] = ["all", "lnk", "doc", "img", "vid", "zip", "other"];
+const SORT_LAB: Readonly<Record<FSort, string>> = { date: "Date", name: "Nom", size: "Taille" };
+
+export interface FilesView {
+  peer: string;
+  type: FType;
+  sort: FSort;
+  view: "list" | "grid" | "auto";
+  typeCnt: Record<string, number>;
+  shown: FilesEntry["m"][];
+}
+
+function readView(): FilesView["view"] {
+  const v = kv.get(VIEW_KEY);
+  return v === "list" || v === "grid" ? v : "auto";
+}
+
+export const fv: FilesView = { peer: "", type: "all", sort: "date", view: "auto", typeCnt: {}, shown: [] };
+let viewRead = false;
+
+/** The presentation chosen; stored for every account of this device. */
+export function setFView(v: "list" | "grid"): void {
+  fv.view = v;
+  viewRead = true;
+  try {
+    kv.set(VIEW_KEY, v);
+  } catch {
+    // a full or refused storage keeps the choice for this run only
+  }
+}
+
+function emptyText(q: string, any: boolean, all: boolean, inTab: boolean): string {
+  if (fv.type === "lnk" && !q)
+    return all ? "Aucun lien pour l’instant." : "Aucun lien dans cette conversation pour l’instant.";
+  if (any) return "Rien ne correspond.";
+  return inTab
+    ? "Aucun fichier pour l’instant. « Envoyer un fichier » : sans limite de taille. Les photos et vidéos de la conversation viennent aussi ici."
+    : "Aucun fichier pour l’instant. « Envoyer un fichier » : n’importe quel fichier, sans limite de taille. Les photos et vidéos de la conversation viennent aussi ici.";
+}
+
+/** The Files body's empty frame: search, tools, list and summary. */
+export function filesBodyHtml(): string {
+  const chips = TYPES.map(
+    (k) =>
+      `<button type="button" class="fchip" data-ft="${k}" aria-pressed="false">${F_TYPE_LAB[k]}</button>`,
+  ).join("");
+  return `<input id="fSearch" type="search" placeholder="Chercher un fichier ou un lien" aria-label="Chercher un fichier ou un lien" maxlength="200">
+<div id="fTools" class="ftools"><button type="button" id="fTypeB" class="ftool"></button><div id="fChips" class="fchips">${chips}</div>
+<button type="button" id="fSort" class="ftool"></button><span id="fViews" class="fviews"><button type="button" data-fv="list">Liste</button><button type="button" data-fv="grid">Grille</button></span></div>
+<div id="fList" class="flist"></div><p id="fSum" class="fsum"></p>`;
+}
+
+/** Repaints the Files body `box` for `fv.peer`; nothing for a conversation that is gone. */
+export function paintFilesList(box: HTMLElement, w: RowWords, inTab: boolean, now = Date.now()): void {
+  const peer = fv.peer;
+  if (!peer || (peer !== "*" && !threads.has(peer))) return;
+  if (!viewRead) {
+    fv.view = readView();
+    viewRead = true;
+  }
+  const $ = <T extends HTMLElement>(id: string) => box.querySelector<T>(`#${id}`);
+  const q = plainLow($<HTMLInputElement>("fSearch")?.value.trim());
+  const files = allFileRecs(peer);
+  const media = allMediaRecs(peer);
+  const links = allLinkRecs(peer);
+  fv.typeCnt = typeCounts(files, media, links);
+  const entries = sortEntries(filesEntries(files, media, links, fv.type, q), fv.sort);
+  fv.shown = entries.filter((e) => !e.lnk).map((e) => e.m);
+  const sum = $("fSum");
+  if (sum) {
+    sum.textContent = filesSum(files, media, links.length, null, ici(), false);
+    sum.hidden = !sum.textContent;
+  }
+  const sortB = $("fSort");
+  if (sortB) {
+    sortB.textContent = SORT_LAB[fv.sort];
+    sortB.setAttribute("aria-label", `Trier : ${SORT_LAB[fv.sort].toLowerCase()}`);
+  }
+  const typeB = $("fTypeB");
+  if (typeB) {
+    const lab = F_TYPE_LAB[fv.type];
+    const n = fv.typeCnt[fv.type] ?? 0;
+    typeB.textContent = fv.type === "all" ? lab : `${lab} · ${n}`;
+    typeB.setAttribute("aria-label", fv.type === "all" ? "Type : tous" : `Type : ${lab.toLowerCase()}, ${n}`);
+  }
+  for (const c of box.querySelectorAll<HTMLElement>("[data-ft]"))
+    c.setAttribute("aria-pressed", String(c.dataset.ft === fv.type));
+  const grid = filesGrid(fv.view, fv.type);
+  const views = $("fViews");
+  if (views) {
+    views.hidden = fv.type === "lnk";
+    for (const b of views.querySelectorAll<HTMLElement>("[data-fv]"))
+      b.setAttribute("aria-pressed", String((b.dataset.fv === "grid") === grid));
+  }
+  const list = $("fList");
+  if (!list) return;
+  list.classList.toggle("grid", grid);
+  list.innerHTML = entries.length
+    ? filesListHtml(entries, fv.sort, grid, now, w)
+    : `<p class="fempty">${esc(emptyText(q, files.length + media.length + links.length > 0, peer === "*", inTab))}</p>`;
+}
+
+export function resetBodyForTest(): void {
+  Object.assign(fv, { peer: "", type: "all", sort: "date", view: "auto", typeCnt: {}, shown: [] });
+  viewRead = false;
+}
+
+/** The controls of the Files body: the search, the type chips and the view switch repaint it. */
+export function bindFilesBody(box: HTMLElement, repaint: () => void): void {
+  box.querySelector("#fSearch")?.addEventListener("input", repaint);
+  box.addEventListener("click", (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>("[data-ft],[data-fv]");
+    if (!b || !box.contains(b)) return;
+    const ft = b.dataset.ft as FType | undefined;
+    if (ft && TYPES.includes(ft)) fv.type = ft;
+    const v = b.dataset.fv;
+    if (v === "list" || v === "grid") setFView(v);
+    repaint();
+  });
+}

@@ -1,0 +1,122 @@
+// The rows and tiles of the Files lists and the list's markup by date group.
+// Every outside text (names, hosts, phrases, captions, contact names) goes
+// through `esc`; the caller gives the time and person wordings so that these
+// builders stay free of the screens that own them.
+import { esc, getMe, threads } from "../core/index";
+import type { MessageRecord } from "../secure/index";
+import {
+  bucketOf,
+  type FilesEntry,
+  type FSort,
+  type LinkItem,
+  mediaHave,
+  mediaName,
+  recName,
+} from "./gather";
+import { FILE_IC, type FileRec, fileExt, fileType, fmtSize } from "./offer";
+import { fileState } from "./state";
+
+export interface RowWords {
+  /** The time label of a message. */
+  when: (at: number) => string;
+}
+
+const mine = (m: MessageRecord) => m.from === getMe();
+const who = (m: MessageRecord) => threads.get(m.peer)?.name ?? "";
+const dir = (m: MessageRecord) => `${mine(m) ? "↑ à " : "↓ de "}${esc(who(m))}`;
+
+function keyAttrs(kind: string, peer: string, id: string): string {
+  return `data-fk="${esc(kind)}" data-peer="${esc(peer)}" data-id="${esc(id)}"`;
+}
+
+export function fileRowHtml(f: FileRec, w: RowWords): string {
+  const st = fileState(f);
+  const shown = recName(f);
+  const other =
+    f.lname && f.lname !== f.file.name
+      ? `<span class="fr-sent">chez ${esc(who(f))} : ${esc(f.file.name)}</span>`
+      : "";
+  const bar =
+    st.prog != null
+      ? `<progress class="fr-bar" max="100" value="${Math.max(0, Math.min(100, Math.round(st.prog)))}"></progress>`
+      : "";
+  return `<button type="button" class="frow" ${keyAttrs("f", f.peer, f.mid)}>
+<span class="fr-ic">${FILE_IC[fileType(f.file)]}</span>
+<span class="fr-main"><strong class="fr-name">${esc(shown)}</strong>
+<span class="fr-meta">${dir(f)} · <span class="nobr">${esc(fmtSize(f.file.size))}</span></span>${other}
+<span class="fr-st${st.acc ? " acc" : ""}">${esc(st.t)}</span>${bar}</span>
+<span class="fr-when">${esc(w.when(f.at))}</span></button>`;
+}
+
+export function mediaRowHtml(m: MessageRecord, w: RowWords): string {
+  const size = m.kind === "vid" ? Number(m.vid?.size) || 0 : Number(m.img?.size) || m.blob?.size || 0;
+  const where =
+    !mediaHave(m) && !mine(m)
+      ? '<span class="fr-st acc">Recevoir</span>'
+      : `<span class="fr-st">${m.cleared ? "Retirée de la conversation" : "Dans la conversation"}</span>`;
+  return `<button type="button" class="frow" ${keyAttrs("m", m.peer, m.mid)}>
+<span class="fr-ic">${FILE_IC[m.kind === "vid" ? "vid" : "img"]}</span>
+<span class="fr-main"><strong class="fr-name">${esc(mediaName(m))}</strong>
+<span class="fr-meta">${dir(m)}${size ? ` · <span class="nobr">${esc(fmtSize(size))}</span>` : ""}</span>${where}</span>
+<span class="fr-when">${esc(w.when(m.at))}</span></button>`;
+}
+
+export function linkRowHtml(l: LinkItem, w: RowWords): string {
+  return `<button type="button" class="frow flink-row" data-fk="l" data-lk="${esc(l.k)}">
+<span class="fr-ic">${FILE_IC.lnk}</span>
+<span class="fr-main"><strong class="fr-name">${esc(l.host)}</strong>
+<span class="fr-url">${esc(l.url)}</span>${l.say ? `<span class="fr-say">${esc(l.say)}</span>` : ""}
+<span class="fr-meta">${dir(l.m)}</span></span>
+<span class="fr-when">${esc(w.when(l.m.at))}</span></button>`;
+}
+
+export function fileTileHtml(f: FileRec): string {
+  const name = recName(f);
+  const ext = fileExt(f.file);
+  return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(name)}">
+<span class="ft-ic">${FILE_IC[fileType(f.file)]}</span>${ext ? `<span class="ft-ext">${esc(ext)}</span>` : ""}
+<span class="ft-name">${esc(name)}</span></button>`;
+}
+
+export function mediaTileHtml(m: MessageRecord): string {
+  const get = !mediaHave(m) && !mine(m);
+  const lab = `${mediaName(m)}${get ? ", à recevoir" : ""}`;
+  return `<button type="button" class="ftile" ${keyAttrs("m", m.peer, m.mid)} aria-label="${esc(lab)}">
+<span class="ft-ic">${FILE_IC[m.kind === "vid" ? "vid" : "img"]}</span>${m.kind === "vid" ? '<span class="ft-play">▶</span>' : ""}${get ? '<span class="ft-tag">Recevoir</span>' : ""}</button>`;
+}
+
+export function linkTileHtml(l: LinkItem): string {
+  const to = mine(l.m) ? "toi" : who(l.m);
+  return `<button type="button" class="ftile" data-fk="l" data-lk="${esc(l.k)}" aria-label="${esc(`Lien vers ${l.host}, ${to}`)}">
+<span class="ft-ic">${FILE_IC.lnk}</span><span class="ft-ext">LIEN</span><span class="ft-name">${esc(l.host)}</span>
+<span class="ft-who">${mine(l.m) ? "↑ toi" : `↓ ${esc(to)}`}</span></button>`;
+}
+
+function entryHtml(e: FilesEntry, grid: boolean, w: RowWords): string {
+  if (e.lnk) return grid ? linkTileHtml(e.lnk) : linkRowHtml(e.lnk, w);
+  if (e.file) return grid ? fileTileHtml(e.m as FileRec) : fileRowHtml(e.m as FileRec, w);
+  return grid ? mediaTileHtml(e.m) : mediaRowHtml(e.m, w);
+}
+
+/** The list's markup: by date group when sorted by date, one group otherwise. */
+export function filesListHtml(
+  entries: readonly FilesEntry[],
+  by: FSort,
+  grid: boolean,
+  now: number,
+  w: RowWords,
+): string {
+  const groups: Array<{ lab: string; items: FilesEntry[] }> = [];
+  for (const e of entries) {
+    const lab = by === "date" ? bucketOf(e.m.at, now) : "";
+    const g = groups[groups.length - 1];
+    if (g && g.lab === lab) g.items.push(e);
+    else groups.push({ lab, items: [e] });
+  }
+  return groups
+    .map(
+      (g) =>
+        `${g.lab ? `<h3 class="fgroup">${g.lab}</h3>` : ""}<div class="${grid ? "fgrid" : "fcard"}">${g.items.map((e) => entryHtml(e, grid, w)).join("")}</div>`,
+    )
+    .join("");
+}
