@@ -122,7 +122,12 @@ async function hearsLooks(page: Page): Promise<void> {
     { width: 1920, height: 1080 },
   ]) {
     await page.setViewportSize(size);
-    await page.waitForFunction((w) => innerWidth === w, size.width);
+    // the window's new width comes before the page's resize handling: the columns (and the back
+    // arrow of a conversation kept open in one column) are those of the size only once it has run
+    await page.waitForFunction(
+      ([w, wide]) => innerWidth === w && document.documentElement.classList.contains("wide") === wide,
+      [size.width, size.width >= 720] as const,
+    );
     if (await page.isVisible("#backBtn")) await page.click("#backBtn");
     // a narrow window slides to the list and between tabs: the old screen stays until the slide's turn
     await page.waitForSelector("#tabs", { state: "visible", timeout: WAIT });
