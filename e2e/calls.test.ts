@@ -3,7 +3,6 @@
 // responder, the fake camera and microphone fed by a y4m and a wav written
 // here (each side its own size and tone). It needs the tests' own network
 // namespace: elsewhere the candidates are the machine's own addresses.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +11,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
+import { type OwnNet, ownNet } from "./own-net";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ALICE = vectors.codes.alice;
@@ -81,6 +81,7 @@ async function videoIn(p: Page): Promise<string> {
 }
 
 let relay: RelayProc;
+let net: OwnNet;
 const browsers: Browser[] = [];
 let alice: Device;
 let bob: Device;
@@ -90,13 +91,16 @@ async function mediaBrowser(dir: string, who: string, w: number, h: number, hz: 
   const a = join(dir, `${who}.wav`);
   writeFileSync(v, y4m(w, h));
   writeFileSync(a, wav(hz));
-  const b = await launchBrowser([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-video-capture=${v}`,
-    `--use-file-for-fake-audio-capture=${a}`,
-    "--autoplay-policy=no-user-gesture-required",
-  ]);
+  const b = await launchBrowser(
+    [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${v}`,
+      `--use-file-for-fake-audio-capture=${a}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+    net.chromium,
+  );
   browsers.push(b);
   return b;
 }
@@ -104,7 +108,9 @@ async function mediaBrowser(dir: string, who: string, w: number, h: number, hz: 
 beforeAll(async () => {
   if (!IN_NAMESPACE) return;
   const dir = mkdtempSync(join(tmpdir(), "ov-calls-"));
-  relay = await startRelay();
+  // the network cut below takes down this file's links only, never those of the files beside it
+  net = await ownNet();
+  relay = await startRelay({}, net.prefix);
   const ba = await mediaBrowser(dir, "alice", 320, 240, 440);
   const bb = await mediaBrowser(dir, "bob", 480, 360, 660);
   const more = { feat: ["ssig", "kx", "icer"], media: true, init: keepPcs };
@@ -131,6 +137,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const b of browsers) await b.close();
   await relay?.stop();
+  net?.close();
 });
 
 // a failed test leaves no call behind for the next one
@@ -382,14 +389,14 @@ function links(up: boolean): void {
   const how = up ? "up" : "down";
   for (const dev of ["lo", "ov0", "ov1"]) {
     try {
-      execFileSync("ip", ["link", "set", dev, how]);
+      net.run("ip", ["link", "set", dev, how]);
     } catch {
       // a namespace with loopback only
     }
   }
   if (up) {
     try {
-      execFileSync("ip", ["route", "replace", "default", "dev", "ov0"]);
+      net.run("ip", ["route", "replace", "default", "dev", "ov0"]);
     } catch {
       // loopback only
     }

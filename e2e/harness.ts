@@ -76,9 +76,9 @@ export async function bundleForPage(entry: string): Promise<string> {
   return built.outputFiles[0]?.text ?? "";
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = [], exe = ""): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: exe || findChromium(),
     headless: true,
     args: [
       "--disable-gpu",
@@ -170,8 +170,12 @@ export interface RelayProc {
 const RELAY_PORT_LOW = 20_000;
 const RELAY_PORT_SPAN = 12_000;
 
-function spawnRelay(env: Record<string, string>): { proc: ChildProcess; url: Promise<string> } {
-  const proc = spawn(process.execPath, [join(ROOT, "dist/relay.mjs")], {
+function spawnRelay(
+  env: Record<string, string>,
+  prefix: readonly string[],
+): { proc: ChildProcess; url: Promise<string> } {
+  const [cmd, ...pre] = [...prefix, process.execPath];
+  const proc = spawn(cmd as string, [...pre, join(ROOT, "dist/relay.mjs")], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -199,12 +203,16 @@ function spawnRelay(env: Record<string, string>): { proc: ChildProcess; url: Pro
  * picks a free port of its own; with one (a relay coming back on the port it
  * had), it waits up to 5 s for that port to be free.
  */
-export async function startRelay(env: Record<string, string> = {}): Promise<RelayProc> {
+export async function startRelay(
+  env: Record<string, string> = {},
+  /** A command the relay runs under (another network namespace's `nsenter`). */
+  prefix: readonly string[] = [],
+): Promise<RelayProc> {
   const fixed = env.ORVANE_RELAY_PORT;
   const deadline = Date.now() + 5_000;
   for (let tries = 0; ; tries++) {
     const port = fixed ?? String(RELAY_PORT_LOW + Math.floor(Math.random() * RELAY_PORT_SPAN));
-    const { proc, url } = spawnRelay({ ...env, ORVANE_RELAY_PORT: port });
+    const { proc, url } = spawnRelay({ ...env, ORVANE_RELAY_PORT: port }, prefix);
     try {
       const u = await url;
       return {

@@ -121,14 +121,23 @@ async function hearsLooks(page: Page): Promise<void> {
     { width: 1920, height: 1080 },
   ]) {
     await page.setViewportSize(size);
-    await page.waitForFunction((w) => innerWidth === w, size.width);
+    // the window's new width comes before the page's resize handling: the columns (and the back
+    // arrow of a conversation kept open in one column) are those of the size only once it has run
+    await page.waitForFunction(
+      ([w, wide]) => innerWidth === w && document.documentElement.classList.contains("wide") === wide,
+      [size.width, size.width >= 720] as const,
+    );
     if (await page.isVisible("#backBtn")) await page.click("#backBtn");
-    for (const [tab, want] of [
-      ["#tabConv", "t’entend tout de suite · "],
-      ["#tabContacts", "t’entend tout de suite"],
+    // a narrow window slides to the list and between tabs: the old screen stays until the slide's turn
+    await page.waitForSelector("#tabs", { state: "visible", timeout: WAIT });
+    for (const [tab, mark, want] of [
+      ["#tabConv", "data-open", "t’entend tout de suite · "],
+      ["#tabContacts", "data-contact", "t’entend tout de suite"],
     ] as const) {
       await page.click(tab);
-      const row = `#list .row.hears:has([data-open="${ANA}"], [data-contact="${ANA}"])`;
+      await page.waitForSelector(`${tab}[aria-selected="true"]`, { timeout: WAIT });
+      // each tab's own row: the other tab's row for Ana may still be drawn while the slide waits
+      const row = `#list .row.hears:has(> .row-main[${mark}="${ANA}"])`;
       await page.waitForSelector(`${row} .hears-t`, { timeout: WAIT });
       const got = await page.evaluate((sel) => {
         const r = document.querySelector(sel) as HTMLElement;
