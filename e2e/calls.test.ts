@@ -233,6 +233,69 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The label of the track this page's call sends of a kind, "" for none. */
+const sending = (p: Page, kind: string) =>
+  p.evaluate((k) => {
+    const pc = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1);
+    const tx = pc?.getTransceivers().find((t) => t.receiver.track.kind === k);
+    return tx?.sender.track?.label ?? "";
+  }, kind);
+
+const remoteShown = (p: Page, shown: boolean) =>
+  p.waitForFunction(
+    (want) => {
+      const v = document.getElementById("callRemote") as HTMLVideoElement;
+      return want ? !v.hidden && v.videoWidth > 0 : v.hidden;
+    },
+    shown,
+    { timeout: WAIT, polling: 100 },
+  );
+
+test.skipIf(!IN_NAMESPACE)(
+  "in an audio call Vidéo adds my camera, another microphone replaces mine, Audio seul takes both cameras off",
+  async () => {
+    await alice.page.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(alice.page, RUNNING);
+    expect(await sending(alice.page, "video")).toBe("");
+    await press(alice.page, "video");
+    await remoteShown(bob.page, true);
+    expect(
+      await bob.page.evaluate(() => (document.getElementById("callRemote") as HTMLVideoElement).videoWidth),
+    ).toBe(320);
+    // the microphone's menu: the system's entry, then each microphone; the last one goes on the call
+    const micBefore = await sending(alice.page, "audio");
+    await alice.page.click('#cvActs [data-dev="mic"]');
+    const pick = alice.page.locator("#devPop:not([hidden]) .dp-i[data-i]").last();
+    const label = (await pick.textContent()) ?? "";
+    expect(label).not.toBe("");
+    await pick.click();
+    await alice.page.waitForFunction(
+      (l) => {
+        const pc = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1);
+        const tx = pc?.getTransceivers().find((t) => t.receiver.track.kind === "audio");
+        return (tx?.sender.track?.label ?? "").includes(l);
+      },
+      label,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await sending(alice.page, "audio")).not.toBe(micBefore);
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(bob.page, "video");
+    await remoteShown(alice.page, true);
+    await press(alice.page, "audio");
+    await remoteShown(alice.page, false);
+    await remoteShown(bob.page, false);
+    for (const p of [alice.page, bob.page]) {
+      await p.waitForSelector('#cvActs [data-act="video"]', { timeout: WAIT });
+      expect(await sending(p, "video")).toBe("");
+    }
+    await press(alice.page, "end");
+    await waitNoCall(bob.page);
+  },
+);
+
 test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera at its size", async () => {
   await alice.page.click("#callVid");
   await waitState(bob.page, /^Appel vidéo…$/);
@@ -338,7 +401,12 @@ async function misfits(p: Page): Promise<string[]> {
     const H = innerHeight;
     const boxes = [...document.querySelectorAll<HTMLElement>("#cvActs button, #cvName, #cvState, #cvAv")]
       .filter((e) => e.offsetParent !== null && getComputedStyle(e).display !== "none")
-      .map((e) => ({ id: e.id || e.dataset.act || e.textContent || "", r: e.getBoundingClientRect() }));
+      .map((e) => ({
+        id: e.id || e.dataset.act || e.dataset.dev || e.textContent || "",
+        r: e.getBoundingClientRect(),
+        // a device arrow sits on its own button's corner
+        grp: e.closest(".cv-dv"),
+      }));
     for (const b of boxes) {
       if (b.r.width === 0 || b.r.height === 0) out.push(`${b.id} empty`);
       if (b.r.left < 0 || b.r.top < 0 || b.r.right > W + 0.5 || b.r.bottom > H + 0.5)
@@ -348,6 +416,7 @@ async function misfits(p: Page): Promise<string[]> {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i].r;
         const b = boxes[j].r;
+        if (boxes[i].grp && boxes[i].grp === boxes[j].grp) continue;
         if (
           a.left < b.right - 0.5 &&
           b.left < a.right - 0.5 &&

@@ -74,6 +74,8 @@ export interface CallRecord {
   noteT?: ReturnType<typeof setTimeout>;
   ai?: string;
   mini?: boolean;
+  /** The device list was read again once the call became active. */
+  devRead?: boolean;
   show?: boolean;
   quiet?: boolean;
 }
@@ -173,7 +175,7 @@ function pausePlay(): void {
 
 type PhoneArg<K extends keyof PhoneOps> = Parameters<NonNullable<PhoneOps[K]>>[0];
 
-function phoneCall<K extends "callLock" | "callOngoing" | "callPending" | "callAudio" | "proxWatch">(
+export function phoneCall<K extends "callLock" | "callOngoing" | "callPending" | "callAudio" | "proxWatch">(
   name: K,
   o: PhoneArg<K>,
 ): void {
@@ -505,7 +507,7 @@ function takeMode(r: CallRecord, inner: Record<string, unknown>): void {
     paintCall();
   } else if (inner.video === false) {
     r.remoteOff = true;
-    goAudio(r, false);
+    goAudio(r, true);
     callNote(r, `${nameOf(r.peer, true)} a remis l’appel en audio.`);
   }
 }

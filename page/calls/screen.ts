@@ -5,8 +5,8 @@
 
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, esc, info, lockShown, maybe, phone, threads } from "../core/index";
-import { devOk, noteStartFor, rec } from "../voice/index";
-import { camOn, goAudio } from "./cam";
+import { devList, devOk, noteStartFor, rec } from "../voice/index";
+import { audioOnly, callDevMenu, camsKnown, camTurn } from "./cam";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
 import { mmss } from "./line";
 import { ringbackSync } from "./ring";
@@ -38,6 +38,7 @@ export const IC_CALL: Record<string, string> = {
     18,
   ),
   close: svg('<path d="M6 6l12 12M18 6L6 18"/>'),
+  more: svg('<path d="M7 10l5 5 5-5"/>', 14, 2.2),
 };
 
 /* ---------- the action rows ---------- */
@@ -224,6 +225,11 @@ function view(): HTMLElement | null {
     '<div id="cvActs"></div><p id="cvCount" hidden></p>';
   doc.body.appendChild(v);
   v.addEventListener("click", (ev) => {
+    const d = (ev.target as Element | null)?.closest?.("[data-dev]") as HTMLElement | null;
+    if (d) {
+      callDevMenu(d, d.dataset.dev === "cam" ? "cam" : "mic");
+      return;
+    }
     const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLElement | null;
     if (!b) return;
     const act = b.dataset.act ?? "";
@@ -268,7 +274,10 @@ function btnHtml(b: ActBtn, end = false): string {
     return `<button type="button" class="${cls}" data-act="${b.act}" aria-label="${esc(b.label)}"${e}>${ic}</button>`;
   const pressed =
     b.act === "mute" || b.act === "cam" || b.act === "spk" ? ` aria-pressed="${b.style === "on"}"` : "";
-  return `<button type="button" class="${cls}" data-act="${b.act}"${pressed}${e}><span class="cv-c">${ic}</span><span class="cv-l">${esc(b.label)}</span></button>`;
+  const main = `<button type="button" class="${cls}" data-act="${b.act}"${pressed}${e}><span class="cv-c">${ic}</span><span class="cv-l">${esc(b.label)}</span></button>`;
+  if (!b.device) return main;
+  const what = b.device === "cam" ? "la caméra" : "le micro";
+  return `<div class="cv-dv">${main}<button type="button" class="cv-arr" data-dev="${b.device}" aria-haspopup="menu" aria-expanded="false" aria-label="Choisir ${what}">${IC_CALL.more}</button></div>`;
 }
 
 function actsHtml(row: ActRow): string {
@@ -297,9 +306,9 @@ function actState(r: CallRecord): ActState {
     camOff: !!r.camOff,
     speaker: r.speaker,
     spkOk: typeof p?.callAudio === "function",
-    // a computer chooses its camera in the settings: no "Retourner" there (the menus come with their screen)
+    // a computer picks its camera from the menu: no "Retourner" there
     devOk: devOk(),
-    cams: 0,
+    cams: devOk() ? camsKnown(r, devList) : 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
     scrAble: false,
     share: false,
@@ -361,6 +370,9 @@ export function paintCall(): void {
   paintCallState();
   const acts = $("cvActs");
   if (acts) acts.innerHTML = actsHtml(callActions(actState(r)));
+  // the device menus serve an active call only
+  for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
+    d.disabled = r.state !== "active";
   // the view covers the page: the keyboard follows it there
   if (opening || !v.contains(globalThis.document?.activeElement ?? null))
     (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
@@ -463,6 +475,7 @@ export function callAct(action: string): void {
       paintCall();
       return;
     case "cam":
+      // paused: the track stays on the call
       r.camOff = !r.camOff;
       for (const t of r.local?.getVideoTracks() ?? []) t.enabled = !r.camOff;
       paintCall();
@@ -476,13 +489,13 @@ export function callAct(action: string): void {
       return;
     }
     case "audio":
-      goAudio(r, true);
+      audioOnly(r);
       return;
     case "video":
-      void camOn(r, r.facing);
+      void camTurn(r, false);
       return;
     case "flip":
-      void camOn(r, r.facing === "user" ? "environment" : "user");
+      void camTurn(r, true);
       return;
     default:
       paintCall();
