@@ -453,6 +453,122 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The reduced call's box, its form, and what of it leaves the window, its own box or overlaps. */
+async function miniBox(
+  p: Page,
+): Promise<{ form: string; x: number; y: number; w: number; h: number; bad: string[] }> {
+  return p.evaluate(() => {
+    const v = document.getElementById("callView") as HTMLElement;
+    const r = v.getBoundingClientRect();
+    const form = ["m-pill", "m-thumb", "m-band"].find((f) => v.classList.contains(f)) ?? "";
+    const bad: string[] = [];
+    const parts = [...v.querySelectorAll<HTMLElement>("#cvMini button, #cmT, #cmAv")]
+      .filter((e) => e.offsetParent !== null)
+      .map((e) => ({
+        id: e.id || e.getAttribute("aria-label") || e.textContent || "",
+        b: e.getBoundingClientRect(),
+      }));
+    for (const { id, b } of parts) {
+      if (b.width === 0 || b.height === 0) bad.push(`${id} empty`);
+      if (
+        b.left < r.left - 0.5 ||
+        b.right > r.right + 0.5 ||
+        b.top < r.top - 0.5 ||
+        b.bottom > r.bottom + 0.5
+      )
+        bad.push(`${id} outside`);
+    }
+    for (let i = 0; i < parts.length; i++)
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = parts[i].b;
+        const b = parts[j].b;
+        if (
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5
+        )
+          bad.push(`${parts[i].id} over ${parts[j].id}`);
+      }
+    if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+      bad.push("window outside");
+    const t = document.getElementById("cmT");
+    if (t && t.scrollWidth > t.clientWidth + 1) bad.push("title clipped");
+    return { form, x: r.left, y: r.top, w: r.width, h: r.height, bad };
+  });
+}
+
+const formIs = (p: Page, form: string) =>
+  p.waitForFunction((f) => document.getElementById("callView")?.classList.contains(f) === true, form, {
+    timeout: WAIT,
+    polling: 100,
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "a reduced audio call is a pill that moves by a drag from 5 px, a band in a narrow window, and a click brings it back",
+  async () => {
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await p.click("#cvMinB");
+    await formIs(p, "m-pill");
+    const pill = await miniBox(p);
+    expect(pill).toMatchObject({ w: 540, h: 58, bad: [] });
+    // the page behind is reachable again
+    expect(
+      await p.evaluate(() => document.elementFromPoint(20, innerHeight - 20)?.closest("#callView")),
+    ).toBeNull();
+    expect(await p.getByRole("region", { name: "Appel réduit avec Bob" }).count()).toBe(1);
+    // grabbed by its avatar: 4 px moves nothing, then it follows the pointer
+    const gx = pill.x + 29;
+    const gy = pill.y + 29;
+    await p.mouse.move(gx, gy);
+    await p.mouse.down();
+    await p.mouse.move(gx + 2, gy + 2);
+    expect(await miniBox(p)).toMatchObject({ x: pill.x, y: pill.y });
+    await p.mouse.move(gx - 200, gy + 300, { steps: 4 });
+    await p.mouse.up();
+    const moved = await miniBox(p);
+    expect(moved).toMatchObject({
+      form: "m-pill",
+      x: Math.round(pill.x - 200),
+      y: Math.round(pill.y + 300),
+      bad: [],
+    });
+    for (const size of [SIZES[0], SIZES[2], SIZES[1], SIZES[0], SIZES[1]]) {
+      await p.setViewportSize(size);
+      const form = size.width < 720 ? "m-band" : "m-pill";
+      await formIs(p, form);
+      const b = await miniBox(p);
+      expect(b.bad, `${form} at ${size.width}`).toEqual([]);
+      if (form === "m-band") expect(b).toMatchObject({ x: 0, y: 0, w: size.width, h: 44 });
+      else {
+        // the spot it was dragged to, kept inside the window
+        expect(b.x).toBe(Math.round(pill.x - 200));
+        expect(b.y).toBeLessThanOrEqual(size.height - 58 - 8);
+      }
+    }
+    await p.setViewportSize({ width: 1280, height: 400 });
+    await p.waitForFunction(() => {
+      const r = document.getElementById("callView")?.getBoundingClientRect();
+      return !!r && r.bottom <= 400 - 8;
+    });
+    await p.setViewportSize(SIZES[1]);
+    await formIs(p, "m-pill");
+    // a press that does not move is a click: the full call again
+    const back = await miniBox(p);
+    await p.mouse.click(back.x + 29, back.y + 29);
+    await p.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    expect(await misfits(p)).toEqual([]);
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    await p.setViewportSize({ width: 1280, height: 720 });
+  },
+);
+
 function links(up: boolean): void {
   const how = up ? "up" : "down";
   for (const dev of ["lo", "ov0", "ov1"]) {

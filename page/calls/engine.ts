@@ -74,6 +74,8 @@ export interface CallRecord {
   noteT?: ReturnType<typeof setTimeout>;
   ai?: string;
   mini?: boolean;
+  /** Last spots of the floating reduced forms, by form: "a" the thumbnail, "b" the pill. */
+  mpos?: { a?: { x: number; y: number }; b?: { x: number; y: number } };
   /** The device list was read again once the call became active. */
   devRead?: boolean;
   show?: boolean;

@@ -34,7 +34,7 @@ export {
   stopRec,
   takeBack,
 } from "./controls";
-export { devPopOpen } from "./dev-pop";
+export { devPopClose, devPopOpen } from "./dev-pop";
 export type { DevInfo } from "./devices";
 export {
   devFind,
