@@ -284,6 +284,12 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await energy(bob.page)).toBeGreaterThan(0.05);
     await press(bob.page, "video");
     await remoteShown(alice.page, true);
+    // reduced with pictures: a thumbnail, the other's picture on top, its buttons below
+    await alice.page.click("#cvMinB");
+    await formIs(alice.page, "m-thumb");
+    expect(await miniBox(alice.page)).toMatchObject({ w: 376, h: 271, bad: [] });
+    await alice.page.click('#cvMini [data-mact="max"]');
+    await alice.page.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
     await press(alice.page, "audio");
     await remoteShown(alice.page, false);
     await remoteShown(bob.page, false);
