@@ -575,6 +575,62 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+test.skipIf(!IN_NAMESPACE)(
+  "Alice's Écran sheet and Partager l’écran give Bob her screen with both cameras off; her stop brings no camera back",
+  async () => {
+    const p = alice.page;
+    await p.click("#callVid");
+    await waitState(bob.page, /^Appel vidéo…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    const mic = await sending(p, "audio");
+    await press(p, "screen");
+    await p.waitForSelector("#shareSheet:not([hidden]) .ss-go");
+    expect(await p.textContent("#ssT")).toBe("Partager ton écran avec Bob");
+    for (const size of [...SIZES, SIZES[1]]) {
+      await p.setViewportSize(size);
+      const out = await p.evaluate(() => {
+        const bad: string[] = [];
+        for (const e of document.querySelectorAll<HTMLElement>(".ss-card, .ss-card button, .ss-card h2")) {
+          const r = e.getBoundingClientRect();
+          if (
+            r.left < 0 ||
+            r.top < 0 ||
+            r.right > innerWidth + 0.5 ||
+            r.bottom > innerHeight + 0.5 ||
+            r.width === 0
+          )
+            bad.push(e.className || e.id);
+        }
+        return bad;
+      });
+      expect(out, `share sheet at ${size.width}`).toEqual([]);
+    }
+    await p.click("#shareSheet .ss-go");
+    await bob.page.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return !v.hidden && v.videoWidth >= 640 && v.videoWidth / v.videoHeight > 1.7;
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await sending(bob.page, "video")).toBe("");
+    expect(await p.evaluate(() => (document.getElementById("callLocal") as HTMLVideoElement).hidden)).toBe(
+      true,
+    );
+    await p.waitForSelector('#cvActs [data-act="unshare"]');
+    await press(p, "unshare");
+    await remoteShown(bob.page, false);
+    expect(await sending(p, "video")).toBe("");
+    expect(await sending(p, "audio")).toBe(mic);
+    for (const q of [p, bob.page]) await q.waitForSelector('#cvActs [data-act="video"]', { timeout: WAIT });
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    await p.setViewportSize({ width: 1280, height: 720 });
+  },
+);
+
 function links(up: boolean): void {
   const how = up ? "up" : "down";
   for (const dev of ["lo", "ov0", "ov1"]) {

@@ -154,7 +154,7 @@ async function putCam(r: CallRecord, track: MediaStreamTrack): Promise<boolean> 
   return true;
 }
 
-function dropCams(r: CallRecord): string {
+export function dropCams(r: CallRecord): string {
   let id = "";
   for (const t of r.local?.getVideoTracks() ?? []) {
     id ||= t.getSettings?.().deviceId ?? "";

@@ -34,6 +34,7 @@ import {
   paintMini,
 } from "./mini";
 import { ringbackSync } from "./ring";
+import { scrAble, scrSheet, scrSheetClick, stopShare } from "./scr";
 import { scr } from "./share";
 
 const svg = (d: string, size = 24, sw = 1.8) =>
@@ -63,6 +64,7 @@ export const IC_CALL: Record<string, string> = {
     18,
   ),
   close: svg('<path d="M6 6l12 12M18 6L6 18"/>'),
+  screen: svg('<rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/>'),
   min: svg('<path d="M4 14h6v6M10 14l-6 6M20 10h-6V4M14 10l6-6"/>', 20),
   down: svg('<path d="M6 9l6 6 6-6"/>', 26),
   more: svg('<path d="M7 10l5 5 5-5"/>', 14, 2.2),
@@ -253,10 +255,12 @@ function view(): HTMLElement | null {
     `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button>` +
     `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
     '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
-    '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>';
+    '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
+    '<div id="shareSheet" class="ss" hidden></div>';
   doc.body.appendChild(v);
   miniDrag(v);
   v.addEventListener("click", (ev) => {
+    if (scrSheetClick(ev)) return;
     const m = (ev.target as Element | null)?.closest?.("[data-mact]") as HTMLElement | null;
     if (m) {
       miniAct(m.dataset.mact ?? "");
@@ -377,9 +381,9 @@ function actState(r: CallRecord): ActState {
     devOk: devOk(),
     cams: devOk() ? camsKnown(r, devList) : 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
-    scrAble: false,
-    share: false,
-    viewing: false,
+    scrAble: scrAble() && !r.rscr,
+    share: !!scr && scr.c === r,
+    viewing: !!r.rscr && !r.remoteOff && liveVideo(r.remote, false),
     stopped: false,
     full: false,
     micOk: false,
@@ -453,7 +457,10 @@ export function paintCall(): void {
   if (downB) downB.hidden = !(tools && !wideOn());
   paintCallState();
   const acts = $("cvActs");
-  if (acts) acts.innerHTML = actsHtml(callActions(actState(r)));
+  const row = callActions(actState(r));
+  // the full-screen view of the other's screen is not offered here yet
+  row.btns = row.btns.filter((b) => b.act !== "full");
+  if (acts) acts.innerHTML = actsHtml(row);
   // the device menus serve an active call only
   for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
     d.disabled = r.state !== "active";
@@ -565,6 +572,12 @@ export function callAct(action: string): void {
       return;
     case "min":
       callMin();
+      return;
+    case "screen":
+      scrSheet(true);
+      return;
+    case "unshare":
+      stopShare();
       return;
     case "wnote":
       hangUp("me");
