@@ -48,6 +48,8 @@ export function callMin(): void {
     return;
   }
   devPopClose();
+  const sheet = $("shareSheet");
+  if (sheet) sheet.hidden = true;
   if (doc()?.fullscreenElement)
     void doc()
       ?.exitFullscreen?.()

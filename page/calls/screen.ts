@@ -400,6 +400,7 @@ export function paintCall(): void {
   if (!v) return;
   if (!r) {
     miniOff(v);
+    scrSheet(false);
     for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
       v.classList.remove(f);
     if (callEnd) {
