@@ -240,6 +240,75 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The label of the track this page's call sends of a kind, "" for none. */
+const sending = (p: Page, kind: string) =>
+  p.evaluate((k) => {
+    const pc = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1);
+    const tx = pc?.getTransceivers().find((t) => t.receiver.track.kind === k);
+    return tx?.sender.track?.label ?? "";
+  }, kind);
+
+const remoteShown = (p: Page, shown: boolean) =>
+  p.waitForFunction(
+    (want) => {
+      const v = document.getElementById("callRemote") as HTMLVideoElement;
+      return want ? !v.hidden && v.videoWidth > 0 : v.hidden;
+    },
+    shown,
+    { timeout: WAIT, polling: 100 },
+  );
+
+test.skipIf(!IN_NAMESPACE)(
+  "in an audio call Vidéo adds my camera, another microphone replaces mine, Audio seul takes both cameras off",
+  async () => {
+    await alice.page.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(alice.page, RUNNING);
+    expect(await sending(alice.page, "video")).toBe("");
+    await press(alice.page, "video");
+    await remoteShown(bob.page, true);
+    expect(
+      await bob.page.evaluate(() => (document.getElementById("callRemote") as HTMLVideoElement).videoWidth),
+    ).toBe(320);
+    // the microphone's menu: the system's entry, then each microphone; the last one goes on the call
+    const micBefore = await sending(alice.page, "audio");
+    await alice.page.click('#cvActs [data-dev="mic"]');
+    const pick = alice.page.locator("#devPop:not([hidden]) .dp-i[data-i]").last();
+    const label = (await pick.textContent()) ?? "";
+    expect(label).not.toBe("");
+    await pick.click();
+    await alice.page.waitForFunction(
+      (l) => {
+        const pc = (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1);
+        const tx = pc?.getTransceivers().find((t) => t.receiver.track.kind === "audio");
+        return (tx?.sender.track?.label ?? "").includes(l);
+      },
+      label,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await sending(alice.page, "audio")).not.toBe(micBefore);
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(bob.page, "video");
+    await remoteShown(alice.page, true);
+    // reduced with pictures: a thumbnail, the other's picture on top, its buttons below
+    await alice.page.click("#cvMinB");
+    await formIs(alice.page, "m-thumb");
+    expect(await miniBox(alice.page)).toMatchObject({ w: 376, h: 271, bad: [] });
+    await alice.page.click('#cvMini [data-mact="max"]');
+    await alice.page.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    await press(alice.page, "audio");
+    await remoteShown(alice.page, false);
+    await remoteShown(bob.page, false);
+    for (const p of [alice.page, bob.page]) {
+      await p.waitForSelector('#cvActs [data-act="video"]', { timeout: WAIT });
+      expect(await sending(p, "video")).toBe("");
+    }
+    await press(alice.page, "end");
+    await waitNoCall(bob.page);
+  },
+);
+
 test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera at its size", async () => {
   await alice.page.click("#callVid");
   await waitState(bob.page, /^Appel vidéo…$/);
@@ -339,7 +408,12 @@ async function misfits(p: Page): Promise<string[]> {
     const H = innerHeight;
     const boxes = [...document.querySelectorAll<HTMLElement>("#cvActs button, #cvName, #cvState, #cvAv")]
       .filter((e) => e.offsetParent !== null && getComputedStyle(e).display !== "none")
-      .map((e) => ({ id: e.id || e.dataset.act || e.textContent || "", r: e.getBoundingClientRect() }));
+      .map((e) => ({
+        id: e.id || e.dataset.act || e.dataset.dev || e.textContent || "",
+        r: e.getBoundingClientRect(),
+        // a device arrow sits on its own button's corner
+        grp: e.closest(".cv-dv"),
+      }));
     for (const b of boxes) {
       if (b.r.width === 0 || b.r.height === 0) out.push(`${b.id} empty`);
       if (b.r.left < 0 || b.r.top < 0 || b.r.right > W + 0.5 || b.r.bottom > H + 0.5)
@@ -349,6 +423,7 @@ async function misfits(p: Page): Promise<string[]> {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i].r;
         const b = boxes[j].r;
+        if (boxes[i].grp && boxes[i].grp === boxes[j].grp) continue;
         if (
           a.left < b.right - 0.5 &&
           b.left < a.right - 0.5 &&
@@ -382,6 +457,178 @@ test.skipIf(!IN_NAMESPACE)(
     }
     await alice.page.setViewportSize({ width: 1280, height: 720 });
     await bob.page.setViewportSize({ width: 1280, height: 720 });
+  },
+);
+
+/** The reduced call's box, its form, and what of it leaves the window, its own box or overlaps. */
+async function miniBox(
+  p: Page,
+): Promise<{ form: string; x: number; y: number; w: number; h: number; bad: string[] }> {
+  return p.evaluate(() => {
+    const v = document.getElementById("callView") as HTMLElement;
+    const r = v.getBoundingClientRect();
+    const form = ["m-pill", "m-thumb", "m-band"].find((f) => v.classList.contains(f)) ?? "";
+    const bad: string[] = [];
+    const parts = [...v.querySelectorAll<HTMLElement>("#cvMini button, #cmT, #cmAv")]
+      .filter((e) => e.offsetParent !== null)
+      .map((e) => ({
+        id: e.id || e.getAttribute("aria-label") || e.textContent || "",
+        b: e.getBoundingClientRect(),
+      }));
+    for (const { id, b } of parts) {
+      if (b.width === 0 || b.height === 0) bad.push(`${id} empty`);
+      if (
+        b.left < r.left - 0.5 ||
+        b.right > r.right + 0.5 ||
+        b.top < r.top - 0.5 ||
+        b.bottom > r.bottom + 0.5
+      )
+        bad.push(`${id} outside`);
+    }
+    for (let i = 0; i < parts.length; i++)
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = parts[i].b;
+        const b = parts[j].b;
+        if (
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5
+        )
+          bad.push(`${parts[i].id} over ${parts[j].id}`);
+      }
+    if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+      bad.push("window outside");
+    const t = document.getElementById("cmT");
+    if (t && t.scrollWidth > t.clientWidth + 1) bad.push("title clipped");
+    return { form, x: r.left, y: r.top, w: r.width, h: r.height, bad };
+  });
+}
+
+const formIs = (p: Page, form: string) =>
+  p.waitForFunction((f) => document.getElementById("callView")?.classList.contains(f) === true, form, {
+    timeout: WAIT,
+    polling: 100,
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "a reduced audio call is a pill that moves by a drag from 5 px, a band in a narrow window, and a click brings it back",
+  async () => {
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await p.click("#cvMinB");
+    await formIs(p, "m-pill");
+    const pill = await miniBox(p);
+    expect(pill).toMatchObject({ w: 540, h: 58, bad: [] });
+    // the page behind is reachable again
+    expect(
+      await p.evaluate(() => document.elementFromPoint(20, innerHeight - 20)?.closest("#callView")),
+    ).toBeNull();
+    expect(await p.getByRole("region", { name: "Appel réduit avec Bob" }).count()).toBe(1);
+    // grabbed by its avatar: 4 px moves nothing, then it follows the pointer
+    const gx = pill.x + 29;
+    const gy = pill.y + 29;
+    await p.mouse.move(gx, gy);
+    await p.mouse.down();
+    await p.mouse.move(gx + 2, gy + 2);
+    expect(await miniBox(p)).toMatchObject({ x: pill.x, y: pill.y });
+    await p.mouse.move(gx - 200, gy + 300, { steps: 4 });
+    await p.mouse.up();
+    const moved = await miniBox(p);
+    expect(moved).toMatchObject({
+      form: "m-pill",
+      x: Math.round(pill.x - 200),
+      y: Math.round(pill.y + 300),
+      bad: [],
+    });
+    for (const size of [SIZES[0], SIZES[2], SIZES[1], SIZES[0], SIZES[1]]) {
+      await p.setViewportSize(size);
+      const form = size.width < 720 ? "m-band" : "m-pill";
+      await formIs(p, form);
+      const b = await miniBox(p);
+      expect(b.bad, `${form} at ${size.width}`).toEqual([]);
+      if (form === "m-band") expect(b).toMatchObject({ x: 0, y: 0, w: size.width, h: 44 });
+      else {
+        // the spot it was dragged to, kept inside the window
+        expect(b.x).toBe(Math.round(pill.x - 200));
+        expect(b.y).toBeLessThanOrEqual(size.height - 58 - 8);
+      }
+    }
+    await p.setViewportSize({ width: 1280, height: 400 });
+    await p.waitForFunction(() => {
+      const r = document.getElementById("callView")?.getBoundingClientRect();
+      return !!r && r.bottom <= 400 - 8;
+    });
+    await p.setViewportSize(SIZES[1]);
+    await formIs(p, "m-pill");
+    // a press that does not move is a click: the full call again
+    const back = await miniBox(p);
+    await p.mouse.click(back.x + 29, back.y + 29);
+    await p.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    expect(await misfits(p)).toEqual([]);
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    await p.setViewportSize({ width: 1280, height: 720 });
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "Alice's Écran sheet and Partager l’écran give Bob her screen with both cameras off; her stop brings no camera back",
+  async () => {
+    const p = alice.page;
+    await p.click("#callVid");
+    await waitState(bob.page, /^Appel vidéo…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    const mic = await sending(p, "audio");
+    await press(p, "screen");
+    await p.waitForSelector("#shareSheet:not([hidden]) .ss-go");
+    expect(await p.textContent("#ssT")).toBe("Partager ton écran avec Bob");
+    for (const size of [...SIZES, SIZES[1]]) {
+      await p.setViewportSize(size);
+      const out = await p.evaluate(() => {
+        const bad: string[] = [];
+        for (const e of document.querySelectorAll<HTMLElement>(".ss-card, .ss-card button, .ss-card h2")) {
+          const r = e.getBoundingClientRect();
+          if (
+            r.left < 0 ||
+            r.top < 0 ||
+            r.right > innerWidth + 0.5 ||
+            r.bottom > innerHeight + 0.5 ||
+            r.width === 0
+          )
+            bad.push(e.className || e.id);
+        }
+        return bad;
+      });
+      expect(out, `share sheet at ${size.width}`).toEqual([]);
+    }
+    await p.click("#shareSheet .ss-go");
+    await bob.page.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return !v.hidden && v.videoWidth >= 640 && v.videoWidth / v.videoHeight > 1.7;
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await sending(bob.page, "video")).toBe("");
+    expect(await p.evaluate(() => (document.getElementById("callLocal") as HTMLVideoElement).hidden)).toBe(
+      true,
+    );
+    await p.waitForSelector('#cvActs [data-act="unshare"]');
+    await press(p, "unshare");
+    await remoteShown(bob.page, false);
+    expect(await sending(p, "video")).toBe("");
+    expect(await sending(p, "audio")).toBe(mic);
+    for (const q of [p, bob.page]) await q.waitForSelector('#cvActs [data-act="video"]', { timeout: WAIT });
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    await p.setViewportSize({ width: 1280, height: 720 });
   },
 );
 

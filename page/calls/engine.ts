@@ -20,6 +20,7 @@ import {
 import { addCallLog } from "./line";
 import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
 import { ringback, ringIncoming, stopRing } from "./ring";
+import { stopShare } from "./scr";
 import { callEndClose, callEndShow, callNoRing, callNote, paintCall, paintCallState } from "./screen";
 
 declare module "../core/phone" {
@@ -74,6 +75,12 @@ export interface CallRecord {
   noteT?: ReturnType<typeof setTimeout>;
   ai?: string;
   mini?: boolean;
+  /** The other shares his screen. */
+  rscr?: boolean;
+  /** Last spots of the floating reduced forms, by form: "a" the thumbnail, "b" the pill. */
+  mpos?: { a?: { x: number; y: number }; b?: { x: number; y: number } };
+  /** The device list was read again once the call became active. */
+  devRead?: boolean;
   show?: boolean;
   quiet?: boolean;
 }
@@ -173,7 +180,7 @@ function pausePlay(): void {
 
 type PhoneArg<K extends keyof PhoneOps> = Parameters<NonNullable<PhoneOps[K]>>[0];
 
-function phoneCall<K extends "callLock" | "callOngoing" | "callPending" | "callAudio" | "proxWatch">(
+export function phoneCall<K extends "callLock" | "callOngoing" | "callPending" | "callAudio" | "proxWatch">(
   name: K,
   o: PhoneArg<K>,
 ): void {
@@ -503,12 +510,27 @@ function takeMode(r: CallRecord, inner: Record<string, unknown>): void {
     takeSoft(r, inner.soft);
     return;
   }
+  if (inner.screen === true) {
+    // the other's screen, full size; nobody films meanwhile
+    goAudio(r, true);
+    r.rscr = true;
+    r.remoteOff = false;
+    paintCall();
+    return;
+  }
+  if (inner.screen === false) {
+    // no camera comes back by itself
+    r.rscr = false;
+    r.remoteOff = true;
+    paintCall();
+    return;
+  }
   if (inner.video === true) {
     r.remoteOff = false;
     paintCall();
   } else if (inner.video === false) {
     r.remoteOff = true;
-    goAudio(r, false);
+    goAudio(r, true);
     callNote(r, `${nameOf(r.peer, true)} a remis l’appel en audio.`);
   }
 }
@@ -549,6 +571,8 @@ export function hangUp(why: HangWhy, remote = false): void {
   const r = call;
   if (!r) return;
   call = null;
+  // its end says enough to the other: nothing of the share is handed back
+  stopShare(true);
   const early = r.state === "waking" || r.state === "nowake";
   if (!remote && why !== "unreachable" && !early)
     void sendControl(r.peer, "callend", `${getMe()}-ce-${rid()}`, { cid: r.cid }).catch(() => false);

@@ -20,6 +20,7 @@ export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
 export { plugCalls } from "./plug";
+export { stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
 export type { ScreenShare } from "./share";
 export {
@@ -33,5 +34,4 @@ export {
   SHARE_STOP_SYSTEM,
   scr,
   setScr,
-  stopShare,
 } from "./share";

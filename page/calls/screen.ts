@@ -4,12 +4,38 @@
 // shows the end screen, which offers a voice note instead.
 
 import { betaFeat } from "../beta/index";
-import { $, accepted, current, esc, info, lockShown, maybe, phone, threads } from "../core/index";
-import { devOk, noteStartFor, rec } from "../voice/index";
-import { camOn, goAudio } from "./cam";
+import {
+  $,
+  accepted,
+  current,
+  esc,
+  HERE_PC,
+  info,
+  lockShown,
+  maybe,
+  phone,
+  threads,
+  wideOn,
+} from "../core/index";
+import { devList, devOk, noteStartFor, rec } from "../voice/index";
+import { audioOnly, callDevMenu, camsKnown, camTurn } from "./cam";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
 import { mmss } from "./line";
+import {
+  callMax,
+  callMin,
+  cmBtn,
+  IC_MAX,
+  miniDrag,
+  miniForm,
+  miniOff,
+  miniOk,
+  miniTxt,
+  paintMini,
+} from "./mini";
 import { ringbackSync } from "./ring";
+import { scrAble, scrSheet, scrSheetClick, stopShare } from "./scr";
+import { scr } from "./share";
 
 const svg = (d: string, size = 24, sw = 1.8) =>
   `<svg class="ic" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
@@ -38,6 +64,10 @@ export const IC_CALL: Record<string, string> = {
     18,
   ),
   close: svg('<path d="M6 6l12 12M18 6L6 18"/>'),
+  screen: svg('<rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/>'),
+  min: svg('<path d="M4 14h6v6M10 14l-6 6M20 10h-6V4M14 10l6-6"/>', 20),
+  down: svg('<path d="M6 9l6 6 6-6"/>', 26),
+  more: svg('<path d="M7 10l5 5 5-5"/>', 14, 2.2),
 };
 
 /* ---------- the action rows ---------- */
@@ -221,9 +251,26 @@ function view(): HTMLElement | null {
     '<div class="cv-mid"><div id="cvAv" class="cv-av" aria-hidden="true"></div><h2 id="cvName"></h2>' +
     '<p id="cvState" aria-live="polite"></p><p id="cvNote" hidden></p><p id="cvAi" hidden></p></div>' +
     '<video id="callLocal" playsinline autoplay muted hidden></video>' +
-    '<div id="cvActs"></div><p id="cvCount" hidden></p>';
+    '<div id="cvActs"></div><p id="cvCount" hidden></p>' +
+    `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button>` +
+    `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
+    '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
+    '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
+    '<div id="shareSheet" class="ss" hidden></div>';
   doc.body.appendChild(v);
+  miniDrag(v);
   v.addEventListener("click", (ev) => {
+    if (scrSheetClick(ev)) return;
+    const m = (ev.target as Element | null)?.closest?.("[data-mact]") as HTMLElement | null;
+    if (m) {
+      miniAct(m.dataset.mact ?? "");
+      return;
+    }
+    const d = (ev.target as Element | null)?.closest?.("[data-dev]") as HTMLElement | null;
+    if (d) {
+      callDevMenu(d, d.dataset.dev === "cam" ? "cam" : "mic");
+      return;
+    }
     const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLElement | null;
     if (!b) return;
     const act = b.dataset.act ?? "";
@@ -247,11 +294,41 @@ function setText(id: string, text: string): void {
   if (e && e.textContent !== text) e.textContent = text;
 }
 
+function avatarOf(peer: string): string {
+  return ((threads.get(peer)?.name ?? "").trim()[0] ?? "?").toUpperCase();
+}
+
 function avatar(peer: string): void {
   const e = $("cvAv");
-  if (!e) return;
-  const name = threads.get(peer)?.name ?? "";
-  e.textContent = (name.trim()[0] ?? "?").toUpperCase();
+  if (e) e.textContent = avatarOf(peer);
+}
+
+/** The reduced forms' buttons: icons only on the floating forms, "Revenir" on the band. */
+function miniBtns(r: CallRecord, form: "thumb" | "pill" | "band", localLive: boolean): string {
+  if (form === "band") return '<button type="button" class="cm-back" data-mact="max">Revenir</button>';
+  const share = !!scr && scr.c === r;
+  let h = cmBtn(
+    r.muted ? "off" : "",
+    "mute",
+    r.muted ? "Micro coupé" : "Micro",
+    r.muted ? IC_CALL.micoff : IC_CALL.mic,
+  );
+  if (form === "thumb" && (localLive || r.video) && !share)
+    h += cmBtn(
+      r.camOff ? "off" : "",
+      "cam",
+      r.camOff ? "Caméra coupée" : "Caméra",
+      r.camOff ? IC_CALL.camoff : IC_CALL.vid,
+    );
+  h += cmBtn("grow", "max", "Agrandir", IC_MAX);
+  h += cmBtn("end", "end", "Raccrocher", IC_CALL.hang);
+  return h;
+}
+
+/** A button of the reduced call. */
+export function miniAct(action: string): void {
+  if (action === "max") callMax();
+  else callAct(action);
 }
 
 function liveVideo(s: MediaStream | null | undefined, needEnabled: boolean): boolean {
@@ -268,7 +345,10 @@ function btnHtml(b: ActBtn, end = false): string {
     return `<button type="button" class="${cls}" data-act="${b.act}" aria-label="${esc(b.label)}"${e}>${ic}</button>`;
   const pressed =
     b.act === "mute" || b.act === "cam" || b.act === "spk" ? ` aria-pressed="${b.style === "on"}"` : "";
-  return `<button type="button" class="${cls}" data-act="${b.act}"${pressed}${e}><span class="cv-c">${ic}</span><span class="cv-l">${esc(b.label)}</span></button>`;
+  const main = `<button type="button" class="${cls}" data-act="${b.act}"${pressed}${e}><span class="cv-c">${ic}</span><span class="cv-l">${esc(b.label)}</span></button>`;
+  if (!b.device) return main;
+  const what = b.device === "cam" ? "la caméra" : "le micro";
+  return `<div class="cv-dv">${main}<button type="button" class="cv-arr" data-dev="${b.device}" aria-haspopup="menu" aria-expanded="false" aria-label="Choisir ${what}">${IC_CALL.more}</button></div>`;
 }
 
 function actsHtml(row: ActRow): string {
@@ -297,13 +377,13 @@ function actState(r: CallRecord): ActState {
     camOff: !!r.camOff,
     speaker: r.speaker,
     spkOk: typeof p?.callAudio === "function",
-    // a computer chooses its camera in the settings: no "Retourner" there (the menus come with their screen)
+    // a computer picks its camera from the menu: no "Retourner" there
     devOk: devOk(),
-    cams: 0,
+    cams: devOk() ? camsKnown(r, devList) : 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
-    scrAble: false,
-    share: false,
-    viewing: false,
+    scrAble: scrAble() && !r.rscr,
+    share: !!scr && scr.c === r,
+    viewing: !!r.rscr && !r.remoteOff && liveVideo(r.remote, false),
     stopped: false,
     full: false,
     micOk: false,
@@ -319,6 +399,8 @@ export function paintCall(): void {
   const v = r || callEnd ? view() : globalThis.document?.getElementById("callView");
   if (!v) return;
   if (!r) {
+    miniOff(v);
+    scrSheet(false);
     for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
       v.classList.remove(f);
     if (callEnd) {
@@ -358,11 +440,34 @@ export function paintCall(): void {
   }
   const cnt = $("cvCount");
   if (cnt) cnt.hidden = true;
+  const localLive = liveVideo(r.local, true);
+  const form = miniForm(r, remoteLive, localLive);
+  if (form) {
+    const [title, sub] = miniTxt(r, form, callStateText(r));
+    paintMini(
+      v,
+      r,
+      { form, title, sub, btns: miniBtns(r, form, localLive), rpic: remoteLive },
+      avatarOf(r.peer),
+    );
+  } else miniOff(v);
+  const tools = miniOk(r) && !form;
+  const minB = $("cvMinB");
+  if (minB) minB.hidden = !(tools && HERE_PC && wideOn());
+  const downB = $("cvDownB");
+  if (downB) downB.hidden = !(tools && !wideOn());
   paintCallState();
   const acts = $("cvActs");
-  if (acts) acts.innerHTML = actsHtml(callActions(actState(r)));
+  const row = callActions(actState(r));
+  // the full-screen view of the other's screen is not offered here yet
+  row.btns = row.btns.filter((b) => b.act !== "full");
+  if (acts) acts.innerHTML = actsHtml(row);
+  // the device menus serve an active call only
+  for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
+    d.disabled = r.state !== "active";
   // the view covers the page: the keyboard follows it there
-  if (opening || !v.contains(globalThis.document?.activeElement ?? null))
+  // reduced, the page keeps the keyboard
+  if (!form && (opening || !v.contains(globalThis.document?.activeElement ?? null)))
     (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
 }
 
@@ -389,6 +494,19 @@ export function paintCallState(): void {
   const r = call;
   if (!r) return;
   setText("cvState", callStateText(r));
+  const v = $("callView");
+  const form = v?.classList.contains("mini")
+    ? v.classList.contains("m-band")
+      ? "band"
+      : v.classList.contains("m-thumb")
+        ? "thumb"
+        : "pill"
+    : null;
+  if (form) {
+    const [title, sub] = miniTxt(r, form, callStateText(r));
+    setText("cmT", title);
+    setText("cmS", sub);
+  }
   paintCallAi(r);
 }
 
@@ -453,6 +571,15 @@ export function callAct(action: string): void {
     case "end":
       hangUp("me");
       return;
+    case "min":
+      callMin();
+      return;
+    case "screen":
+      scrSheet(true);
+      return;
+    case "unshare":
+      stopShare();
+      return;
     case "wnote":
       hangUp("me");
       openConv(r.peer);
@@ -463,6 +590,7 @@ export function callAct(action: string): void {
       paintCall();
       return;
     case "cam":
+      // paused: the track stays on the call
       r.camOff = !r.camOff;
       for (const t of r.local?.getVideoTracks() ?? []) t.enabled = !r.camOff;
       paintCall();
@@ -476,13 +604,13 @@ export function callAct(action: string): void {
       return;
     }
     case "audio":
-      goAudio(r, true);
+      audioOnly(r);
       return;
     case "video":
-      void camOn(r, r.facing);
+      void camTurn(r, false);
       return;
     case "flip":
-      void camOn(r, r.facing === "user" ? "environment" : "user");
+      void camTurn(r, true);
       return;
     default:
       paintCall();

@@ -77,6 +77,7 @@ export async function devPopOpen(
   k: DevKind,
   cur: string | null,
   pick: (d: DevInfo | null) => void,
+  withSv = svAble(),
 ): Promise<void> {
   const list = await devScan();
   const el = popEl();
@@ -104,7 +105,7 @@ export async function devPopOpen(
     return b;
   });
   const more: HTMLElement[] = [];
-  if (svAble()) {
+  if (withSv) {
     const sv = doc.createElement("button");
     sv.type = "button";
     sv.className = "dp-i dp-sv";

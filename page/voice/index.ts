@@ -34,7 +34,20 @@ export {
   stopRec,
   takeBack,
 } from "./controls";
-export { devFind, devOk, devPref, devPrefs, devSave, devScan, devShort, devSysName, spkUse } from "./devices";
+export { devPopClose, devPopOpen } from "./dev-pop";
+export type { DevInfo } from "./devices";
+export {
+  devFind,
+  devList,
+  devOk,
+  devPref,
+  devPrefs,
+  devSave,
+  devScan,
+  devShort,
+  devSysName,
+  spkUse,
+} from "./devices";
 export { dictCancel, dictOn, dictStop } from "./dict";
 export { newNotes, paintPlayBar } from "./dock";
 export {

@@ -1,0 +1,268 @@
+// The reduced call: the same call view in a smaller form so the page stays
+// usable. On a computer in two columns it floats and is dragged (a thumbnail
+// when there is a picture, else a pill); in the narrow layout an audio call is
+// a band across the top, above its conversation.
+import { $, current, esc, HERE_PC, lockShown, maybe, threads, wideOn } from "../core/index";
+import { devPopClose, rec } from "../voice/index";
+import { type CallRecord, call, phoneCall } from "./engine";
+import { mmss } from "./line";
+import { paintCall as repaint } from "./screen";
+import { scr } from "./share";
+
+export type MiniForm = "thumb" | "pill" | "band";
+export interface Spot {
+  x: number;
+  y: number;
+}
+
+const EDGE = 8;
+const DRAG_FROM = 5;
+export const MINI_SIZE: Record<"thumb" | "pill", { w: number; h: number }> = {
+  thumb: { w: 376, h: 271 },
+  pill: { w: 540, h: 58 },
+};
+
+const doc = () => globalThis.document;
+
+/** The call may show as a band: narrow layout, audio, no screen of either side. */
+export function bandOk(r: CallRecord): boolean {
+  return !wideOn() && !r.video && !(scr && scr.c === r);
+}
+
+/** The call may show reduced. */
+export function miniOk(r: CallRecord | null): r is CallRecord {
+  if (!r || r.quiet || r.show) return false;
+  if (!((HERE_PC && wideOn()) || bandOk(r))) return false;
+  return r.state === "active" || (r.dir === "out" && (r.state === "ringing" || r.state === "connecting"));
+}
+
+/** Reduces the call. */
+export function callMin(): void {
+  const r = call;
+  if (!miniOk(r)) return;
+  if (!wideOn()) {
+    r.mini = true;
+    phoneCall("callLock", { on: false });
+    repaint();
+    if (current !== r.peer && !lockShown() && !rec.on) maybe("openChat")?.(r.peer);
+    return;
+  }
+  devPopClose();
+  const sheet = $("shareSheet");
+  if (sheet) sheet.hidden = true;
+  if (doc()?.fullscreenElement)
+    void doc()
+      ?.exitFullscreen?.()
+      .catch(() => {});
+  r.mini = true;
+  repaint();
+}
+
+/** Brings the full call screen back. */
+export function callMax(): void {
+  const r = call;
+  if (!r?.mini) return;
+  r.mini = false;
+  if (!wideOn() && (r.state === "active" || r.dir === "in")) phoneCall("callLock", { on: true });
+  repaint();
+}
+
+/** The form the call shows in now, or none for the full screen; a band that can no longer be is given up. */
+export function miniForm(r: CallRecord, remoteLive: boolean, localLive: boolean): MiniForm | null {
+  if (!r.mini || !miniOk(r)) {
+    if (r.mini && !wideOn()) r.mini = false;
+    return null;
+  }
+  if (!wideOn()) {
+    if (remoteLive) {
+      r.mini = false;
+      return null;
+    }
+    return "band";
+  }
+  return remoteLive || localLive || r.video ? "thumb" : "pill";
+}
+
+/** The reduced form's title and sub-line. */
+export function miniTxt(
+  r: CallRecord,
+  form: MiniForm,
+  stateLine: string,
+  now = Date.now(),
+): [string, string] {
+  const name = threads.get(r.peer)?.name ?? "";
+  const dur =
+    r.state === "active"
+      ? mmss((now - (r.startAt ?? now)) / 1000)
+      : r.state === "connecting"
+        ? "Connexion…"
+        : "Appel…";
+  if (form === "band")
+    return [
+      r.state === "active" ? `Appel en cours · ${dur}${r.lostAt ? " · reconnexion…" : ""}` : stateLine,
+      "",
+    ];
+  if (form === "thumb") return [`${name} · ${dur}`, ""];
+  const sub =
+    r.state === "active" && r.lostAt
+      ? "reconnexion… · chiffré de bout en bout"
+      : r.state === "active"
+        ? "liaison directe · chiffré de bout en bout"
+        : "chiffré de bout en bout";
+  return [`Appel avec ${name || "l’autre"} · ${dur}`, sub];
+}
+
+/** A spot kept inside the window: 8 px from each edge, the left and top limits winning in a small window. */
+export function clampSpot(p: Spot, w: number, h: number, W: number, H: number, top = EDGE): Spot {
+  return {
+    x: Math.round(Math.max(EDGE, Math.min(W - w - EDGE, p.x))),
+    y: Math.round(Math.max(top, Math.min(H - h - EDGE, p.y))),
+  };
+}
+
+/** The default spot of a form: in the conversation pane, the thumbnail at its right, the pill centred. */
+export function miniHome(form: "thumb" | "pill", width: number): Spot {
+  const W = globalThis.innerWidth ?? 0;
+  const box = $("wpane")?.getBoundingClientRect();
+  const left = box?.width ? box.left : 0;
+  const right = box?.width ? box.right : W;
+  const top = (box?.width ? box.top : 0) + 64 + 12;
+  return form === "thumb"
+    ? { x: right - 18 - width, y: top }
+    : { x: left + (right - left - width) / 2, y: top };
+}
+
+function formSize(form: "thumb" | "pill"): { w: number; h: number } {
+  const s = MINI_SIZE[form];
+  const W = globalThis.innerWidth ?? 0;
+  return form === "pill" ? { w: Math.min(s.w, W - 24), h: s.h } : s;
+}
+
+/** Places the floating form at a spot, or at its remembered or default one. */
+export function miniPlace(x?: number, y?: number): void {
+  const r = call;
+  const v = $("callView");
+  if (!r || !v) return;
+  const form = v.classList.contains("m-thumb") ? "thumb" : v.classList.contains("m-pill") ? "pill" : null;
+  if (!form) return;
+  const key = form === "thumb" ? "a" : "b";
+  const { w, h } = formSize(form);
+  r.mpos ??= {};
+  const want = x !== undefined && y !== undefined ? { x, y } : (r.mpos[key] ?? miniHome(form, w));
+  const at = clampSpot(want, w, h, globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0);
+  r.mpos[key] = at;
+  v.style.left = `${at.x}px`;
+  v.style.top = `${at.y}px`;
+  v.style.width = `${w}px`;
+}
+
+const IC = (d: string) =>
+  `<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
+export const IC_MAX = IC('<path d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7"/>');
+
+/** An icon button of the reduced forms, its label as its accessible name. */
+export function cmBtn(style: string, action: string, label: string, icon: string): string {
+  return `<button type="button" class="cm-b${style ? ` ${style}` : ""}" data-mact="${action}" aria-label="${esc(label)}" title="${esc(label)}">${icon}</button>`;
+}
+
+export interface MiniPaint {
+  form: MiniForm;
+  title: string;
+  sub: string;
+  /** The floating forms' buttons, or the band's one. */
+  btns: string;
+  rpic: boolean;
+}
+
+/** Shows the call view in its reduced form. */
+export function paintMini(v: HTMLElement, r: CallRecord, p: MiniPaint, avatar: string): void {
+  v.classList.add("mini");
+  for (const f of ["thumb", "pill", "band"] as const) v.classList.toggle(`m-${f}`, p.form === f);
+  v.classList.toggle("m-rpic", p.form === "thumb" && p.rpic);
+  doc()?.documentElement.classList.toggle("cband", p.form === "band");
+  v.removeAttribute("aria-modal");
+  v.setAttribute("role", "region");
+  v.setAttribute("aria-label", `Appel réduit avec ${threads.get(r.peer)?.name || "l’autre"}`);
+  const m = $("cvMini");
+  if (!m) return;
+  m.hidden = false;
+  const av = $("cmAv");
+  if (av && av.dataset.k !== (p.form === "band" ? "band" : avatar)) {
+    av.dataset.k = p.form === "band" ? "band" : avatar;
+    if (p.form === "band") av.innerHTML = IC_PHONE;
+    else av.textContent = avatar;
+  }
+  const t = $("cmT");
+  if (t && t.textContent !== p.title) t.textContent = p.title;
+  const s = $("cmS");
+  if (s) {
+    s.hidden = !p.sub;
+    if (s.textContent !== p.sub) s.textContent = p.sub;
+  }
+  const b = $("cmBtns");
+  if (b && b.dataset.h !== p.btns) {
+    b.dataset.h = p.btns;
+    b.innerHTML = p.btns;
+  }
+  if (p.form === "band") {
+    v.style.left = "";
+    v.style.top = "";
+    v.style.width = "";
+    return;
+  }
+  miniPlace();
+}
+
+const IC_PHONE = IC(
+  '<path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"/>',
+);
+
+/** Leaves the reduced form: the view is the modal full call again. */
+export function miniOff(v: HTMLElement): void {
+  if (!v.classList.contains("mini")) return;
+  for (const f of ["mini", "m-thumb", "m-pill", "m-band", "m-rpic", "m-drag"]) v.classList.remove(f);
+  doc()?.documentElement.classList.remove("cband");
+  v.style.left = "";
+  v.style.top = "";
+  v.style.width = "";
+  v.setAttribute("role", "dialog");
+  v.setAttribute("aria-label", "Appel");
+  const m = $("cvMini");
+  if (m) m.hidden = true;
+}
+
+/* ---------- dragging ---------- */
+
+let drag: { id: number; x0: number; y0: number; sx: number; sy: number; moved: boolean } | null = null;
+
+/** The pointer handlers of the reduced window: a drag from 5 px moves it, a press that stays is a click. */
+export function miniDrag(v: HTMLElement): void {
+  v.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0 || !call || !v.classList.contains("mini")) return;
+    if ((e.target as Element | null)?.closest?.("button, a, [role=menu]")) return;
+    const b = v.getBoundingClientRect();
+    drag = { id: e.pointerId, x0: e.clientX, y0: e.clientY, sx: b.left, sy: b.top, moved: false };
+    try {
+      v.setPointerCapture(e.pointerId);
+    } catch {}
+  });
+  v.addEventListener("pointermove", (e) => {
+    const d = drag;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (!d.moved && Math.abs(dx) + Math.abs(dy) < DRAG_FROM) return;
+    d.moved = true;
+    v.classList.add("m-drag");
+    miniPlace(d.sx + dx, d.sy + dy);
+  });
+  const end = (e: PointerEvent, click: boolean) => {
+    const d = drag;
+    if (!d || d.id !== e.pointerId) return;
+    drag = null;
+    v.classList.remove("m-drag");
+    if (click && !d.moved) callMax();
+  };
+  v.addEventListener("pointerup", (e) => end(e, true));
+  v.addEventListener("pointercancel", (e) => end(e, false));
+}

@@ -1,0 +1,292 @@
+// Sharing my screen in a call through the platform's display capture: it goes
+// on the call's own video sender, its sound mixed with my microphone on the
+// audio sender, and a "callmode" tells the other. Nobody films meanwhile, and
+// no camera comes back when it stops.
+import { $, esc, getMe, rid, threads } from "../core/index";
+import { sendControl } from "../secure/index";
+import { dropCams } from "./cam";
+import { clog, useCodec } from "./codecs";
+import { type CallRecord, call } from "./engine";
+import { callNote, paintCall } from "./screen";
+import { type ScreenShare, scr, setScr } from "./share";
+
+export type ShareHost = "phone" | "windows" | "other";
+
+const md = () => globalThis.navigator.mediaDevices as MediaDevices | undefined;
+
+/** This host can share its screen: a browser on a computer, through its display capture. */
+export function scrAble(): boolean {
+  const g = globalThis as { ovDesk?: unknown; OrvanePhone?: unknown };
+  // the phone's capture, the desktop's picker and share bar come with their own screens
+  if (g.ovDesk || g.OrvanePhone) return false;
+  const ua = globalThis.navigator?.userAgent ?? "";
+  return typeof md()?.getDisplayMedia === "function" && !/Android|iPhone|iPad|Mobile/.test(ua);
+}
+
+export function shareHost(): ShareHost {
+  const g = globalThis as { ovDesk?: { os?: unknown }; OrvanePhone?: unknown };
+  if (g.OrvanePhone) return "phone";
+  return String(g.ovDesk?.os ?? "").startsWith("win") ? "windows" : "other";
+}
+
+export interface ShareTexts {
+  title: string;
+  lead: string;
+  mic: [string, string];
+  /** The sound row, or none. */
+  snd: [string, string] | null;
+  /** In place of the sound row. */
+  noSnd: string;
+  drm: string;
+  hint: string;
+}
+
+/** The share sheet's texts for a host; `phoneSound` the phone can capture its sound. */
+export function shareTexts(host: ShareHost, name: string, phoneSound: boolean): ShareTexts {
+  const n = name || "l’autre";
+  const N = name || "L’autre";
+  const lead: Record<ShareHost, string> = {
+    phone:
+      " verra tout ce qui s’affiche sur ton téléphone, notifications comprises, jusqu’à ce que tu arrêtes.",
+    windows:
+      " verra tout ce qui s’affiche sur l’écran choisi, notifications comprises, jusqu’à ce que tu arrêtes.",
+    other:
+      " verra ce que tu choisis de partager (un onglet, une fenêtre ou tout l’écran), jusqu’à ce que tu arrêtes.",
+  };
+  const who: Record<ShareHost, string> = { phone: "Android", windows: "Windows", other: "le navigateur" };
+  const hint: Record<ShareHost, string> = {
+    phone: "Android te demandera de confirmer.",
+    windows: "Un seul écran : il est partagé tout de suite. Plusieurs : tu choisis.",
+    other: "Ton navigateur te demandera quoi partager.",
+  };
+  const also = `Vidéos, musique : ${n} les entend aussi`;
+  return {
+    title: `Partager ton écran avec ${n}`,
+    lead: N + lead[host],
+    mic: [
+      "Ton micro",
+      host === "windows" ? `${N} t’entend pendant le partage` : "Pour commenter ce que tu montres",
+    ],
+    snd:
+      host === "windows"
+        ? null
+        : host === "phone"
+          ? phoneSound
+            ? ["Son du téléphone", also]
+            : null
+          : ["Son de l’ordinateur", also],
+    noSnd:
+      host === "windows"
+        ? "Le son de l’ordinateur (vidéos, musique) ne part pas sous Windows : seulement ta voix."
+        : "",
+    drm: `Les vidéos protégées (films loués, plateformes payantes) restent noires chez ${n} : c’est ${who[host]} qui les bloque, pas Orvane.`,
+    hint: hint[host],
+  };
+}
+
+function txOf(r: CallRecord, kind: "audio" | "video"): RTCRtpTransceiver | undefined {
+  return r.pc?.getTransceivers().find((t) => t.receiver.track?.kind === kind);
+}
+
+function mode(r: CallRecord, screen: boolean): void {
+  void sendControl(r.peer, "callmode", `${getMe()}-cm-${rid()}`, { cid: r.cid, screen }).catch(() => false);
+}
+
+/** Starts the capture at once (inside the click); `got` completes when it runs. */
+export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
+  const s: ScreenShare = { c: r, web: true, at: 0, sound: false, snd: true, frames: 0 };
+  setScr(s);
+  try {
+    s.ac = new AudioContext({ sampleRate: 48000 });
+  } catch {
+    s.ac = null;
+  }
+  const opts = {
+    video: { frameRate: { ideal: 15, max: 30 }, width: { max: 1920 }, height: { max: 1080 } },
+    audio: wantSound,
+    systemAudio: wantSound ? "include" : "exclude",
+    selfBrowserSurface: "exclude",
+    surfaceSwitching: "include",
+  } as DisplayMediaStreamOptions;
+  // called before the first await: the capture is asked inside the user's click
+  const ask = md()?.getDisplayMedia(opts) ?? Promise.reject(new Error("no display capture"));
+  s.got = (async () => {
+    const st = await ask;
+    s.stream = st;
+    s.track = st.getVideoTracks()[0] ?? null;
+    s.sys = st.getAudioTracks()[0] ?? null;
+    s.sound = !!s.sys;
+    if (!s.track) throw new Error("no screen track");
+    await s.track
+      .applyConstraints?.({ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } })
+      .catch(() => {});
+    if (wantSound && !s.sound) s.noSnd = true;
+  })();
+  return s;
+}
+
+/** Frees a capture; nothing on the call changes. */
+export function scrRelease(s: ScreenShare): void {
+  for (const t of s.stream?.getTracks() ?? []) t.stop();
+  s.mixed?.stop();
+  try {
+    void s.ac?.close().catch(() => {});
+  } catch {}
+  s.ac = null;
+}
+
+/** Puts a running capture on the call: the screen on the video sender, its sound mixed with my microphone. */
+export async function scrGo(s: ScreenShare): Promise<void> {
+  const r = s.c as CallRecord;
+  if (!r.pc || !s.track) {
+    scrRelease(s);
+    if (scr === s) setScr(null);
+    paintCall();
+    return;
+  }
+  dropCams(r);
+  const lv = $("callLocal") as HTMLVideoElement | null;
+  if (lv) lv.srcObject = null;
+  r.video = false;
+  r.camOff = false;
+  s.mic = r.local?.getAudioTracks()[0] ?? null;
+  if (s.sound && s.ac && s.sys) {
+    const dest = s.ac.createMediaStreamDestination();
+    if (s.mic) s.ac.createMediaStreamSource(new MediaStream([s.mic])).connect(dest);
+    s.gain = s.ac.createGain();
+    s.gain.gain.value = s.snd ? 1 : 0;
+    s.ac
+      .createMediaStreamSource(new MediaStream([s.sys]))
+      .connect(s.gain)
+      .connect(dest);
+    s.mixed = dest.stream.getAudioTracks()[0] ?? null;
+  }
+  try {
+    await txOf(r, "video")?.sender.replaceTrack(s.track);
+    void useCodec(r);
+  } catch (e) {
+    clog(`partage : piste vidéo refusée ${String((e as Error | null)?.message ?? e)}`);
+  }
+  if (s.mixed)
+    await txOf(r, "audio")
+      ?.sender.replaceTrack(s.mixed)
+      .catch(() => {});
+  if (scr !== s || call !== r) return;
+  // the browser's own stop button
+  s.track.addEventListener("ended", () => scr === s && stopShare());
+  s.at = Date.now();
+  mode(r, true);
+  clog(`partage d’écran : navigateur, son ${s.sound ? "oui" : "non"}`);
+  paintCall();
+  if (s.noSnd) callNote(r, "Le son n’est pas partagé : ce navigateur ne l’a pas donné.");
+}
+
+/** Stops my share; `quiet` when the call ends (its end tells enough, nothing is handed back). */
+export function stopShare(quiet = false): void {
+  const s = scr;
+  if (!s) return;
+  setScr(null);
+  scrRelease(s);
+  const r = s.c as CallRecord;
+  if (!s.at || quiet || call !== r || !r.pc) {
+    if (call === r) paintCall();
+    return;
+  }
+  void txOf(r, "video")
+    ?.sender.replaceTrack(null)
+    .catch(() => {});
+  if (s.mixed)
+    void txOf(r, "audio")
+      ?.sender.replaceTrack(s.mic ?? null)
+      .catch(() => {});
+  mode(r, false);
+  clog(`partage d’écran arrêté après ${Math.round((Date.now() - s.at) / 1000)} s, ${s.frames ?? 0} images`);
+  paintCall();
+}
+
+/** The share sheet's "Partager l’écran", inside its click. */
+export function startShare(wantSound: boolean, wantMic: boolean): void {
+  const r = call;
+  if (r?.state !== "active" || scr || r.rscr) return;
+  scrSheet(false);
+  if (r.muted === wantMic) {
+    r.muted = !wantMic;
+    for (const t of r.local?.getAudioTracks() ?? []) t.enabled = !r.muted;
+  }
+  const s = scrBegin(r, wantSound);
+  paintCall();
+  s.got?.then(
+    () => {
+      if (scr !== s || call !== r || r.state !== "active") {
+        scrRelease(s);
+        if (scr === s) setScr(null);
+        return;
+      }
+      void scrGo(s);
+    },
+    (e: unknown) => {
+      scrRelease(s);
+      if (scr === s) setScr(null);
+      const why = `${(e as Error | null)?.message ?? ""} ${(e as Error | null)?.name ?? ""}`;
+      clog(`partage d’écran : ${(e as Error | null)?.message || (e as Error | null)?.name || String(e)}`);
+      if (call !== r) return;
+      callNote(
+        r,
+        /refus|notallowed|permission|abort/i.test(why)
+          ? "Partage annulé."
+          : "Le partage d’écran n’a pas pu démarrer.",
+      );
+      paintCall();
+    },
+  );
+}
+
+/* ---------- the share sheet ---------- */
+
+const sheetSt = { snd: true, mic: true };
+
+function sw(id: string, on: boolean, t: [string, string]): string {
+  return `<button type="button" class="ss-row" role="switch" id="${id}" aria-checked="${on}"><span class="ss-tx"><b>${esc(t[0])}</b><span>${esc(t[1])}</span></span><span class="ss-sw" aria-hidden="true"></span></button>`;
+}
+
+/** Opens or closes the share sheet of the call view. */
+export function scrSheet(on: boolean): void {
+  const el = $("shareSheet");
+  const r = call;
+  if (!el) return;
+  if (!on || !r || r.state !== "active" || scr || r.rscr || !scrAble()) {
+    el.hidden = true;
+    return;
+  }
+  const name = threads.get(r.peer)?.name ?? "";
+  const t = shareTexts(shareHost(), name, false);
+  sheetSt.snd = !!t.snd;
+  sheetSt.mic = !r.muted;
+  el.innerHTML =
+    `<div class="ss-card" role="dialog" aria-modal="true" aria-labelledby="ssT"><h2 id="ssT">${esc(t.title)}</h2>` +
+    `<p class="ss-lead">${esc(t.lead)}</p>${sw("ssMic", sheetSt.mic, t.mic)}` +
+    (t.snd ? sw("ssSnd", sheetSt.snd, t.snd) : `<p class="ss-note">${esc(t.noSnd)}</p>`) +
+    `<p class="ss-note">${esc(t.drm)}</p>` +
+    '<button type="button" class="ss-go" data-ss="go">Partager l’écran</button>' +
+    `<p class="ss-hint">${esc(t.hint)}</p><button type="button" class="ss-no" data-ss="no">Annuler</button></div>`;
+  el.hidden = false;
+  (el.querySelector(".ss-go") as HTMLElement | null)?.focus();
+}
+
+/** The sheet's clicks: the switches, the two buttons, the backdrop. */
+export function scrSheetClick(ev: Event): boolean {
+  const el = $("shareSheet");
+  const t = ev.target as Element | null;
+  if (!el || !t || !el.contains(t)) return false;
+  const row = t.closest?.(".ss-row") as HTMLElement | null;
+  if (row) {
+    const k = row.id === "ssSnd" ? "snd" : "mic";
+    sheetSt[k] = !sheetSt[k];
+    row.setAttribute("aria-checked", String(sheetSt[k]));
+    return true;
+  }
+  const b = t.closest?.("[data-ss]") as HTMLElement | null;
+  if (b?.dataset.ss === "go") startShare(sheetSt.snd && !!$("ssSnd"), sheetSt.mic);
+  else if (b || t === el) scrSheet(false);
+  return true;
+}
