@@ -15,7 +15,7 @@ const COMES_WITH: Record<string, string> = {
   "dbus-daemon": "dbus",
 };
 /** Always on a Debian system. */
-const ESSENTIAL = new Set(["sh", "bash", "mkfifo", "unshare", "id", "kill"]);
+const ESSENTIAL = new Set(["sh", "bash", "mkfifo", "unshare", "nsenter", "id", "kill"]);
 
 function aptList(): { cmds: Set<string>; pkgs: Set<string> } {
   const sh = readFileSync(join(ROOT, "scripts/test.sh"), "utf8");
