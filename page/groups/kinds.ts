@@ -5,6 +5,7 @@ import { defineKind, type Envelope, type SealedBody, type Taken } from "../secur
 import { grpReady } from "./box";
 import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
+import { grpQueue } from "./fanout";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
 
@@ -29,8 +30,9 @@ export function wireGroupKinds(): void {
   provide("gmemOk", gmemOk);
   provide("idKey", (jwk) => void grpIdKey(jwk as JsonWebKey));
   provide("grpInvIds", grpInvIds);
-  // writing in a group comes next: nothing to send, read or wave yet
-  provide("grpQueue", () => {});
+  provide("grpQueue", (m) => void grpQueue(m));
+  // reading and waving in a group come next
+
   provide("grpRead", () => {});
   provide("grpWaveOk", () => false);
   provide("grpLiveOut", () => {});
