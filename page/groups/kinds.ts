@@ -1,11 +1,12 @@
 // The groups' kinds and the capabilities the messaging core asks of them,
 // registered from here alone.
 import { provide } from "../core/index";
-import { defineKind, type Envelope, type SealedBody, type Taken } from "../secure/index";
-import { grpReady } from "./box";
+import { defineKind } from "../secure/index";
 import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
 import { grpQueue } from "./fanout";
+import { grpTakeMsg } from "./intake";
+import { plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
 
@@ -16,15 +17,11 @@ declare module "../secure/kinds" {
   }
 }
 
-/** A group message: writing in groups comes next; until the box is read the sender keeps it. */
-function grpTakeMsg(_env: Envelope, _body: SealedBody): Taken {
-  return grpReady ? undefined : "unsaved";
-}
-
 /** Registers the groups' kinds and provides what the core asks of them; called once by the composition root. */
 export function wireGroupKinds(): void {
   defineKind("gx", { ack: true, take: (c) => grpTake(c.env, c.body) });
   gEntryHandlers();
+  plugReceipts();
   provide("grpTakeMsg", grpTakeMsg);
   provide("grpLiveIn", () => undefined);
   provide("gmemOk", gmemOk);
