@@ -7,6 +7,7 @@ import { type MessageRecord, resetStoreForTest } from "../secure/index";
 import { grpLoad, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gHash, gVerify } from "./bytes";
 import {
+  gMsgTick,
   grpFlushMsg,
   grpQueue,
   gTryOf,
@@ -221,4 +222,23 @@ test("a member added after the message was written is not sent it", async () => 
   grpFlushMsg(threads.get(grp.g) as never, m);
   await idle(m);
   expect(sent.some((x) => x.to === dan.code)).toBe(false);
+});
+
+test("the tick numbers a message left pending and sends again only to who waits", async () => {
+  const m = msg();
+  setGrpReadyForTest(false);
+  await grpQueue(m);
+  setGrpReadyForTest(true);
+  expect(stampOf(m)).toBeNull();
+  const t = threads.get(grp.g) as never;
+  gMsgTick(t);
+  await vi.waitFor(() => expect(sent).toHaveLength(2));
+  const st = stampOf(m);
+  delete st?.w?.[bob.code];
+  vi.useFakeTimers({ now: Date.now() + 150_000, toFake: ["Date"] });
+  gMsgTick(t);
+  await idle(m);
+  expect(sent.map((x) => x.to)).toEqual(expect.arrayContaining([cal.code]));
+  expect(sent.filter((x) => x.to === bob.code)).toHaveLength(1);
+  expect(sent.filter((x) => x.to === cal.code)).toHaveLength(2);
 });

@@ -4,7 +4,7 @@
 // signed only once the box holding it is stored: a number that could come
 // back after a restart would make me sign two messages under it.
 import { err, getMe, maybe, type ThreadRecord, threads } from "../core/index";
-import { loadAudio, type MessageRecord, saveMsg } from "../secure/index";
+import { holdTake, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { grpWrite } from "./box";
 import { gHash, gSign } from "./bytes";
 import { gPaint } from "./dispatch";
@@ -279,6 +279,31 @@ export async function grpQueue(m: MessageRecord): Promise<void> {
   await saveMsg(m);
   gPaint(s.g);
   grpFlushMsg(t, m);
+}
+
+/** The tick's share: my unsigned messages queued again, my signed ones sent to whoever still waits. */
+export function gMsgTick(t: ThreadRecord): void {
+  const s = t.grp;
+  if (s?.st !== "in") return;
+  const me = getMe();
+  for (const m of [...t.msgs]) {
+    if (m.from !== me || m.gone) continue;
+    const st = stampOf(m);
+    if (st?.s) {
+      if (Object.keys(st.w ?? {}).some((c) => !st.x?.[c])) grpFlushMsg(t, m);
+    } else if (st || (m.pending && !m.draft && !holdTake(m))) void grpQueue(m);
+  }
+}
+
+/** The recipients of my message: who received it, then who still waits, in the list now or with a receipt. */
+export function gTo(t: ThreadRecord, m: MessageRecord): string[] {
+  const st = stampOf(m);
+  const s = t.grp;
+  if (!st || !s) return [];
+  const out: string[] = [];
+  for (const c of [...Object.keys(st.r ?? {}), ...Object.keys(st.w ?? {})])
+    if (!out.includes(c) && (s.mem[c] || st.r?.[c])) out.push(c);
+  return out;
 }
 
 export function resetFanoutForTest(): void {

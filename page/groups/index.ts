@@ -7,6 +7,7 @@ export { grpLoad, grpReady, grpSaveSoon } from "./box";
 export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
+export { gColCls, gRcHtml, gTickHtml, gWhoHtml } from "./marks";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
 export { grpNewOpen, grpNewRowHtml } from "./picker";
 export type { EditFate, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";

@@ -11,7 +11,7 @@ import { grpQueue, resetFanoutForTest, setGroupSendForTest, stampOf } from "./fa
 import { type Keyed, type Made, made, member, type Person, person } from "./fixtures/kit";
 import { gAddRange, gAskNote, gInRanges, grpTakeMsg, gTakeOne, resetIntakeForTest } from "./intake";
 import { GL } from "./labels";
-import { gRecuFlush, gTakeRecu, resetReceiptsForTest } from "./receipts";
+import { gRecuFlush, gTakeLu, gTakeRecu, resetReceiptsForTest } from "./receipts";
 import { type GroupState, gBlank, gKeyImport, gListHash } from "./records";
 import { gMid } from "./seal";
 import { resetTransportForTest } from "./transport";
@@ -275,4 +275,18 @@ test("the receipt Bob sends verifies at Ana's", async () => {
   t.msgs.push(mine[0]);
   await gTakeRecu(bob.code, grp.g, recu?.body as never);
   expect(stampOf(mine[0])?.r?.[bob.code]).toBe(1);
+});
+
+test.each([
+  [1, 2],
+  [0, 3],
+])("a read with v %i marks the reader %i and stops the sends to him", async (v, r) => {
+  const { mine } = await anaWrites(["Salut"]);
+  const st = stampOf(mine[0]);
+  gTakeLu(cal.code, grp.g, { op: "lu", g: grp.g, l: [41], v });
+  expect(st?.r?.[cal.code]).toBe(r);
+  expect(st?.w?.[cal.code]).toBeUndefined();
+  // a code outside the list changes nothing
+  gTakeLu((await person("Eve")).code, grp.g, { op: "lu", g: grp.g, l: [41], v });
+  expect(Object.keys(st?.r ?? {})).toEqual([cal.code]);
 });

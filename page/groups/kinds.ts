@@ -6,7 +6,7 @@ import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
 import { grpQueue } from "./fanout";
 import { grpTakeMsg } from "./intake";
-import { plugReceipts } from "./receipts";
+import { grpRead, plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
 
@@ -30,7 +30,7 @@ export function wireGroupKinds(): void {
   provide("grpQueue", (m) => void grpQueue(m));
   // reading and waving in a group come next
 
-  provide("grpRead", () => {});
+  provide("grpRead", (m) => grpRead(m));
   provide("grpWaveOk", () => false);
   provide("grpLiveOut", () => {});
 }

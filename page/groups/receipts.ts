@@ -2,8 +2,8 @@
 // header hash with his group key, so that no other member can stop the
 // author's sends. Receipts to one author are batched for 400 ms and merge in
 // the durable control queue.
-import { getMe } from "../core/index";
-import { saveMsg } from "../secure/index";
+import { getMe, maybe } from "../core/index";
+import { type MessageRecord, saveMsg } from "../secure/index";
 import { grpOf, grpSaveSoon } from "./box";
 import { type GVal, gSign, gVerify } from "./bytes";
 import { gOn, gPaint } from "./dispatch";
@@ -88,12 +88,55 @@ export async function gTakeRecu(from: string, g: string, op: Record<string, unkn
   }
 }
 
+const gRead = new Set<string>();
+
+/** I read or heard a member's message: told to its author alone, once a page. */
+export function grpRead(m: MessageRecord, technical = false): void {
+  const t = grpOf(m.peer);
+  const st = stampOf(m);
+  if (!t?.grp || !st || m.from === getMe() || st.a !== m.from) return;
+  const note = m.kind === "note" || m.kind === "eph";
+  const shown = maybe("rcOn")?.(note) === true;
+  if (!shown && !(technical && m.kind === "eph")) return;
+  const key = `${m.peer}|${m.mid}`;
+  if (gRead.has(key)) return;
+  gRead.add(key);
+  gxOut(st.a, { op: "lu", g: t.grp.g, l: [st.n], v: shown ? 1 : 0 });
+}
+
+/** A member read or heard my messages. */
+export function gTakeLu(from: string, g: string, op: Record<string, unknown>): void {
+  const t = grpOf(g);
+  const s = t?.grp;
+  if (!t || !s?.mem[from] || !Array.isArray(op.l)) return;
+  const v = op.v === 1 ? 2 : 3;
+  const me = getMe();
+  const ns = new Set(
+    op.l
+      .slice(0, RECU_MAX)
+      .filter((n): n is number => typeof n === "number")
+      .map(Math.floor),
+  );
+  let changed = false;
+  for (const m of t.msgs) {
+    const st = stampOf(m);
+    if (m.from !== me || !st?.s || !ns.has(st.n) || (st.r?.[from] ?? 0) >= v) continue;
+    st.r = { ...(st.r ?? {}), [from]: v };
+    if (st.w) delete st.w[from];
+    changed = true;
+    void saveMsg(m);
+  }
+  if (changed) gPaint(g);
+}
+
 export function plugReceipts(): void {
   gOn("recu", gTakeRecu);
+  gOn("lu", gTakeLu);
 }
 
 export function resetReceiptsForTest(): void {
   gRecuQ.clear();
+  gRead.clear();
   if (gRecuT) clearTimeout(gRecuT);
   gRecuT = null;
 }
