@@ -5,7 +5,7 @@
 // back after a restart would make me sign two messages under it.
 import { err, getMe, maybe, type ThreadRecord, threads } from "../core/index";
 import { holdTake, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
-import { grpWrite } from "./box";
+import { grpSaveSoon, grpWrite } from "./box";
 import { gHash, gSign } from "./bytes";
 import { gPaint } from "./dispatch";
 import {
@@ -73,6 +73,11 @@ function mediaOf(m: MessageRecord): Record<string, unknown> {
 export function gCorps(m: MessageRecord, st: GroupStamp): Record<string, unknown> {
   const r = mediaOf(m);
   const kind = m.kind;
+  if ((kind as string) === "react") {
+    const react: Record<string, unknown> = { ref: r.gref, e: r.ge ?? "" };
+    if (r.gs) react.s = r.gs;
+    return { kind, react };
+  }
   const eph = kind === "eph";
   const body: Record<string, unknown> = {
     kind,
@@ -203,7 +208,8 @@ export function grpFlushMsg(t: ThreadRecord, m: MessageRecord): void {
           st.x = st.x ?? {};
           st.x[c] = 1;
         }
-        void saveMsg(m);
+        if (mk === "react" || mk === "edit") grpSaveSoon();
+        else void saveMsg(m);
         return;
       }
       tr.off = r === "wait";
@@ -281,6 +287,14 @@ export async function grpQueue(m: MessageRecord): Promise<void> {
   grpFlushMsg(t, m);
 }
 
+/** A pending reaction's stamp in this form: waiting members as a map. */
+export function gPendStamp(rec: unknown): MessageRecord {
+  const gx = (rec as { gx?: Record<string, unknown> }).gx;
+  if (gx && Array.isArray(gx.w)) gx.w = Object.fromEntries((gx.w as string[]).map((c) => [c, 1]));
+  if (gx && Array.isArray(gx.r)) gx.r = {};
+  return rec as MessageRecord;
+}
+
 /** The tick's share: my unsigned messages queued again, my signed ones sent to whoever still waits. */
 export function gMsgTick(t: ThreadRecord): void {
   const s = t.grp;
@@ -292,6 +306,18 @@ export function gMsgTick(t: ThreadRecord): void {
     if (st?.s) {
       if (Object.keys(st.w ?? {}).some((c) => !st.x?.[c])) grpFlushMsg(t, m);
     } else if (st || (m.pending && !m.draft && !holdTake(m))) void grpQueue(m);
+  }
+  for (const rec of (s.rq as unknown[]).map(gPendStamp)) {
+    const st = stampOf(rec);
+    if (!st) continue;
+    if (!st.s) {
+      void gPrep(t, rec)
+        .then(() => {
+          grpSaveSoon();
+          grpFlushMsg(t, rec);
+        })
+        .catch(() => undefined);
+    } else if (Object.keys(st.w ?? {}).some((c) => !st.x?.[c])) grpFlushMsg(t, rec);
   }
 }
 

@@ -11,6 +11,7 @@ import { grpQueue, resetFanoutForTest, setGroupSendForTest, stampOf } from "./fa
 import { type Keyed, type Made, made, member, type Person, person } from "./fixtures/kit";
 import { gAddRange, gAskNote, gInRanges, grpTakeMsg, gTakeOne, resetIntakeForTest } from "./intake";
 import { GL } from "./labels";
+import { grpReact } from "./pending";
 import { gRecuFlush, gTakeLu, gTakeRecu, resetReceiptsForTest } from "./receipts";
 import { type GroupState, gBlank, gKeyImport, gListHash } from "./records";
 import { gMid } from "./seal";
@@ -289,4 +290,38 @@ test.each([
   // a code outside the list changes nothing
   gTakeLu((await person("Eve")).code, grp.g, { op: "lu", g: grp.g, l: [41], v });
   expect(Object.keys(st?.r ?? {})).toEqual([cal.code]);
+});
+
+test("my reaction goes signed to each member, changes the target there, and leaves the pending list once all answered", async () => {
+  const { wires, mine } = await anaWrites(["Salut"]);
+  const target = mine[0];
+  const rwires: Record<string, unknown>[] = [];
+  setGroupSendForTest(async (to, kind, inner) => {
+    if (to === bob.code) rwires.push({ env: kind, ...(inner.gm as Record<string, unknown>) });
+    return "ok";
+  });
+  grpReact(target, "👍");
+  await vi.waitFor(() => expect(rwires).toHaveLength(1));
+  expect(rwires[0].env).toBe("react");
+  const s = threads.get(grp.g)?.grp as GroupState;
+  expect(s.rq).toHaveLength(1);
+  const anaState = s;
+  // at Bob's: the message, then the reaction
+  asBob();
+  await gKeyImport(grp.g, bobK.jwk);
+  const t = threads.get(grp.g);
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  const { env: _e, ...gm } = rwires[0];
+  expect(await gTakeOne(grp.g, ana.code, gm)).toBe("taken");
+  expect(t?.msgs.find((m) => m.mid === target.mid)?.rx).toEqual({ [ana.code]: "👍" });
+  await gRecuFlush();
+  const recu = gOutQ.find((i) => i.body.op === "recu" && i.to === ana.code);
+  // back at Ana's: Bob's receipts clear him; Cal still waits
+  reset();
+  setMe(ana.code);
+  const at = gThreadMake(anaState);
+  at.msgs.push(target);
+  await gTakeRecu(bob.code, grp.g, recu?.body as never);
+  expect(anaState.rq).toHaveLength(1);
+  expect(stampOf(anaState.rq[0] as MessageRecord)?.w).toEqual({ [cal.code]: 1 });
 });

@@ -7,7 +7,7 @@ import { type MessageRecord, saveMsg } from "../secure/index";
 import { grpOf, grpSaveSoon } from "./box";
 import { type GVal, gSign, gVerify } from "./bytes";
 import { gOn, gPaint } from "./dispatch";
-import { stampOf } from "./fanout";
+import { gPendStamp, stampOf } from "./fanout";
 import { GL } from "./labels";
 import { grpKeys } from "./records";
 import { gxOut } from "./transport";
@@ -62,7 +62,7 @@ export async function gTakeRecu(from: string, g: string, op: Record<string, unkn
   if (!t || !s?.mem[from] || !Array.isArray(op.l)) return;
   const me = getMe();
   const byN = new Map<number, (typeof t.msgs)[number]>();
-  for (const m of t.msgs) {
+  for (const m of [...t.msgs, ...(s.rq as unknown[]).map(gPendStamp)]) {
     const st = stampOf(m);
     if (m.from === me && st?.a === me && st.s) byN.set(st.n, m);
   }
@@ -80,8 +80,10 @@ export async function gTakeRecu(from: string, g: string, op: Record<string, unkn
     r[from] = Math.max(1, r[from] ?? 0);
     st.r = r;
     changed = true;
-    void saveMsg(m);
+    if (t.msgs.includes(m)) void saveMsg(m);
   }
+  // a reaction leaves the pending list once nobody waits for it
+  s.rq = s.rq.filter((rec) => Object.keys(stampOf(rec as MessageRecord)?.w ?? {}).length > 0);
   if (changed) {
     grpSaveSoon();
     gPaint(g);
