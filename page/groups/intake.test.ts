@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { setBooted, setMe, threads } from "../core/index";
+import { dropDek, setBooted, setMe, threads } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
 import { type Envelope, type MessageRecord, resetStoreForTest } from "../secure/index";
 import { gOutQ, grpLoad, gThreadMake, resetBoxForTest } from "./box";
@@ -324,4 +324,19 @@ test("my reaction goes signed to each member, changes the target there, and leav
   await gTakeRecu(bob.code, grp.g, recu?.body as never);
   expect(anaState.rq).toHaveLength(1);
   expect(stampOf(anaState.rq[0] as MessageRecord)?.w).toEqual({ [cal.code]: 1 });
+});
+
+test("a message that could not be saved is not counted and is taken when it comes again", async () => {
+  const { wires } = await anaWrites(["Salut"]);
+  const t = asBob();
+  dropDek();
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("unsaved");
+  expect(t.msgs.filter((m) => m.kind === "note")).toHaveLength(0);
+  expect(t.unread).toBe(0);
+  expect(gInRanges(t.grp?.rx[ana.code], 41)).toBe(false);
+  await openVaultForTest();
+  // the vault opened again: the group comes back with what it holds
+  const again = gThreadMake(t.grp as GroupState);
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  expect(again.msgs.filter((m) => m.kind === "note")).toHaveLength(1);
 });
