@@ -3,8 +3,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { dropDek, setBooted, setMe, threads } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
-import { type Envelope, type MessageRecord, resetStoreForTest } from "../secure/index";
-import { gOutQ, grpLoad, gThreadMake, resetBoxForTest } from "./box";
+import { type Envelope, type MessageRecord, resetStoreForTest, useSessionSeal } from "../secure/index";
+import { gOutQ, grpLoad, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gSign } from "./bytes";
 import { resetDispatchForTest } from "./dispatch";
 import { grpQueue, resetFanoutForTest, setGroupSendForTest, stampOf } from "./fanout";
@@ -57,6 +57,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  useSessionSeal(null);
   setGroupSendForTest(null);
 });
 
@@ -119,12 +120,38 @@ test("a message from its author is stored once, its number kept, a replay adds n
   expect(t.msgs.filter((x) => x.kind === "note")).toHaveLength(1);
 });
 
-test("an envelope under the pair seal is never taken", async () => {
+/** Session keys that know one iv form: "S…". */
+function sessions(): void {
+  setGrpReadyForTest(true);
+  useSessionSeal({
+    kxIv: (iv: unknown) => (typeof iv === "string" && iv.startsWith("S") ? {} : null),
+  } as never);
+}
+
+const envOf = (iv: string, mid = "e1"): Envelope =>
+  ({ mid, from: ana.code, iv, kind: "note" }) as unknown as Envelope;
+
+test("an envelope under the pair seal is never taken; the same under session keys is", async () => {
   const { wires } = await anaWrites(["Salut"]);
   const t = asBob();
-  const env = { mid: "e1", from: ana.code, iv: "AAAAAAAAAAAAAAAA", kind: "note" } as unknown as Envelope;
-  await grpTakeMsg(env, { gm: wires[0] } as never);
+  sessions();
+  await grpTakeMsg(envOf("AAAAAAAAAAAAAAAA"), { gm: wires[0] } as never);
   expect(t.msgs).toHaveLength(0);
+  await grpTakeMsg(envOf("S1", "e2"), { gm: wires[0] } as never);
+  expect(t.msgs.filter((m) => m.kind === "note")).toHaveLength(1);
+});
+
+test("an envelope that could not be kept is taken when its sender offers it again", async () => {
+  const { wires } = await anaWrites(["Salut"]);
+  const t = asBob();
+  sessions();
+  dropDek();
+  expect(await grpTakeMsg(envOf("S1"), { gm: wires[0] } as never)).toBe("unsaved");
+  await openVaultForTest();
+  const again = gThreadMake(t.grp as GroupState);
+  sessions();
+  expect(await grpTakeMsg(envOf("S1"), { gm: wires[0] } as never)).toBeUndefined();
+  expect(again.msgs.filter((m) => m.kind === "note")).toHaveLength(1);
 });
 
 test.each<[string, (s: GroupState) => void, string, (gm: Record<string, unknown>) => void]>([

@@ -16,7 +16,7 @@ import {
 import { grpEvent, grpOf, grpReady, grpSaveSoon } from "./box";
 import { gCode, gHash, gSig, gVerify } from "./bytes";
 import { gKnownSk } from "./chain";
-import { gJob, gPaint, gSeenNote } from "./dispatch";
+import { gJob, gPaint, gSeenForget, gSeenNote } from "./dispatch";
 import { stampOf } from "./fanout";
 import {
   GRP_ASKED_LIFE,
@@ -156,10 +156,15 @@ export function grpTakeMsg(env: Envelope, body: SealedBody): Taken {
     if (str(gm.L, 64) !== s.L && gIsContact(from)) gxNow(from, { op: "chq", g, h: s.head });
     return undefined;
   }
-  if (!gSeenNote(`${from}|${env.mid}`)) return undefined;
+  const seenKey = `${from}|${env.mid}`;
+  if (!gSeenNote(seenKey)) return undefined;
   return gJob(g, () => gTakeOne(g, from, gm as Record<string, unknown>)).then(
     (r) => {
-      if (r === "unsaved") return "unsaved";
+      if (r === "unsaved") {
+        // the sender offers it again: that copy is not a duplicate
+        gSeenForget(seenKey);
+        return "unsaved";
+      }
       if (typeof r === "object") log(`groupe : message écarté (${r.drop})`);
       return undefined;
     },
