@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { dropDek, setBooted, setMe, threads } from "../core/index";
+import { dropDek, provideForTest, setBooted, setMe, threads } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
 import { type Envelope, type MessageRecord, resetStoreForTest, useSessionSeal } from "../secure/index";
 import { gOutQ, grpLoad, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
@@ -366,4 +366,43 @@ test("a message that could not be saved is not counted and is taken when it come
   const again = gThreadMake(t.grp as GroupState);
   expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
   expect(again.msgs.filter((m) => m.kind === "note")).toHaveLength(1);
+});
+
+test("a photo arrives with its description cleaned and its bytes typed by it", async () => {
+  setMe(ana.code);
+  const s = copy(grp.s);
+  s.seq = 41;
+  const at = gThreadMake(s);
+  await gKeyImport(grp.g, grp.admin.jwk);
+  const wires: Record<string, unknown>[] = [];
+  setGroupSendForTest(async (to, _k, inner) => {
+    if (to === bob.code) wires.push(inner.gm as Record<string, unknown>);
+    return "ok";
+  });
+  const photo = {
+    mid: "t-img",
+    peer: grp.g,
+    from: ana.code,
+    kind: "img",
+    at: 1_700_000_000_000,
+    text: "",
+    pending: true,
+    blob: new Blob([new Uint8Array(3000).fill(9)], { type: "image/png" }),
+    img: { w: 4, h: 3, size: 3000, thumb: "javascript:alert(1)", mime: "image/png" },
+  } as unknown as MessageRecord;
+  at.msgs.push(photo);
+  await grpQueue(photo);
+  await vi.waitFor(() => expect(wires).toHaveLength(1));
+  const t = asBob();
+  const seen: unknown[] = [];
+  provideForTest("cleanImg", (o: unknown) => {
+    seen.push(o);
+    return { w: 4, h: 3, size: 3000, thumb: "", mime: "image/png" } as never;
+  });
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  const m = t.msgs.find((x) => x.kind === "img") as MessageRecord & { img: { thumb: string } };
+  expect(seen).toHaveLength(1);
+  expect(m.img.thumb).toBe("");
+  expect(m.blob?.type).toBe("image/png");
+  expect(m.blob?.size).toBe(3000);
 });

@@ -327,8 +327,9 @@ export async function gStore(
   // edits wait for their own intake: the author sends them again
   if (st.kind === "edit") return { drop: "modification" };
   const kind = st.kind as MessageRecord["kind"];
-  const img = kind === "img" && isObj(b.img) ? (b.img as Record<string, unknown>) : null;
-  if (kind === "img" && !bin) return { drop: "photo sans image" };
+  // a photo's description is cleaned as any received photo's is
+  const img = kind === "img" && isObj(b.img) ? (maybe("cleanImg")?.(b.img) ?? null) : null;
+  if (kind === "img" && (!bin || !img)) return { drop: "photo sans image" };
   let mime = "";
   if (bin) {
     if (kind === "img") {
