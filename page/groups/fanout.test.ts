@@ -167,6 +167,10 @@ test.each([
   await grpQueue(m);
   expect(!!stampOf(m)?.s).toBe(goes);
   if (!goes) {
+    // no number was spent on it, and the tick leaves it be
+    expect(grp.s.seq).toBe(41);
+    gMsgTick(threads.get(grp.g) as never);
+    expect(grp.s.seq).toBe(41);
     expect(m.mid).toBe(mid);
     expect(m.pending).toBe(true);
     expect(lines.filter((l) => l === "Cette image est trop lourde, même réduite.")).toHaveLength(1);

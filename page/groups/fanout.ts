@@ -234,8 +234,19 @@ export async function grpQueue(m: MessageRecord): Promise<void> {
     grpFlushMsg(t, m);
     return;
   }
-  if (prepping.has(m) || s.st !== "in" || !GRP_KINDS.includes(m.kind)) return;
+  if (prepping.has(m) || heavyOnce.has(m.mid) || s.st !== "in" || !GRP_KINDS.includes(m.kind)) return;
   prepping.add(m);
+  if (m.kind === "img") {
+    if (!m.blob && m.audioBox) await loadAudio(m);
+    if ((m.blob?.size ?? 0) > GRP_IMG_MAX) {
+      // it could never be signed: refused once, before it takes a number
+      prepping.delete(m);
+      heavyOnce.add(m.mid);
+      log("groupe : message pas prêt (photo trop lourde)");
+      err("Cette image est trop lourde, même réduite.");
+      return;
+    }
+  }
   const kept = stampOf(m)?.mt;
   const n = s.seq;
   s.seq = n + 1;
