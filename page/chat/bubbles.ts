@@ -6,7 +6,7 @@ import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
-import { grpCanSend } from "../groups/index";
+import { grpCanSend, gWhoHtml } from "../groups/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -423,9 +423,7 @@ export function bubbleHtml(m: MessageRecord, i: number): string {
   let h = actionsHtml(m);
   if (eph && !m.teph) h += '<span class="legend">éphémère</span>';
   const t = threads.get(m.peer);
-  if (t?.grp && !mine && typeof m.fromName === "string" && m.fromName) {
-    h += `<div class="author">${esc(m.fromName)}</div>`;
-  }
+  if (t?.grp && !mine) h += gWhoHtml(m);
   if (m.fwd) h += '<div class="fwd">Transféré</div>';
   if (m.wave && hasAudio(m)) h += `<span class="wtag">${IC_WAVEMSG} Wave</span>`;
   h += quoteHtml(m) + citesHtml(m);

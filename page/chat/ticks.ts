@@ -1,6 +1,7 @@
 // My message's delivery tick, as the bubbles and the home rows both draw it:
 // a peer's receipt colours it only while my own receipts of that kind are on.
 import { getMe, ICO_CLOCK, ICO_ONE, ICO_TWO, threads } from "../core/index";
+import { gTickHtml } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { rcOn } from "./receipts";
 
@@ -22,7 +23,8 @@ export function hasAudio(m: MessageRecord | null | undefined): boolean {
 /** The delivery tick of a message of mine, or empty. */
 export function tickHtml(m: MessageRecord | null | undefined): string {
   if (!m || m.from !== getMe() || isSelf(m.peer)) return "";
-  if (threads.get(m.peer)?.grp) return "";
+  const t = threads.get(m.peer);
+  if (t?.grp) return gTickHtml(t, m, rcOn);
   if (m.pending) return `<span class="tick wait" role="img" aria-label="en attente">${ICO_CLOCK}</span>`;
   const note = isNote(m) && hasAudio(m);
   if (m.read === true && rcOn(note)) {

@@ -30,7 +30,9 @@ test("a signature verifies over the same array only, and a malformed one never",
   expect(await gVerify(p.code, ["L", "g", 1], s)).toBe(true);
   expect(await gVerify(p.code, ["L", "g", 2], s)).toBe(false);
   expect(await gVerify(p.code, ["L", "g", 1], s.slice(0, 84))).toBe(false);
-  expect(await gVerify(`${p.code.slice(0, 86)}A`, ["L", "g", 1], s)).toBe(false);
+  // another key: its last character changed (it ends in "A" one time in four)
+  const other = `${p.code.slice(0, 86)}${p.code.endsWith("A") ? "Q" : "A"}`;
+  expect(await gVerify(other, ["L", "g", 1], s)).toBe(false);
   expect(await gVerify("pas une clé", ["L", "g", 1], s)).toBe(false);
   await expect(gSign(null, ["x"])).rejects.toThrow("clé");
 });

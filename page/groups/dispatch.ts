@@ -27,6 +27,11 @@ export function gSeenNote(key: string): boolean {
   return true;
 }
 
+/** Forgets an envelope that could not be kept: its next copy must be taken. */
+export function gSeenForget(key: string): void {
+  seen.delete(key);
+}
+
 const tails = new Map<string, Promise<unknown>>();
 
 /** Queues fn on group g's queue: it starts once every job queued before it has settled. */

@@ -19,6 +19,7 @@ import {
   gSignDecl,
 } from "./chain";
 import { gAfterChange, gBefore, gJob, gOn, gPaint, gTakeDecls } from "./dispatch";
+import { gMsgTick } from "./fanout";
 import { type GroupInvitation, gInvClean } from "./invite-clean";
 import { GL, GRP_ENTRE_AGAIN, GRP_INV_AGAIN, GRP_INV_MAX, GRP_MAX, GRP_NAME_MAX, GRP_TICK } from "./labels";
 import { gGrpOk, gIsContact, gMemList, gMemName } from "./names";
@@ -374,6 +375,7 @@ export function grpTick(): void {
       s.entAt = now;
       gxOut(s.own, { op: "entre", g: s.g, m: s.ent });
     }
+    gMsgTick(t);
   }
   gOutFlush();
 }

@@ -7,7 +7,9 @@ export { grpLoad, grpReady, grpSaveSoon } from "./box";
 export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
+export { gColCls, gRcHtml, gTickHtml, gWhoHtml } from "./marks";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
+export { plugGroupReact } from "./pending";
 export { grpNewOpen, grpNewRowHtml } from "./picker";
 export type { EditFate, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
 export {
@@ -29,6 +31,5 @@ export {
   grpReactWith,
   gTakeReact,
   mentHtml,
-  plugGroupReact,
 } from "./react";
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";

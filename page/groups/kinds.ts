@@ -1,10 +1,12 @@
 // The groups' kinds and the capabilities the messaging core asks of them,
 // registered from here alone.
 import { provide } from "../core/index";
-import { defineKind, type Envelope, type SealedBody, type Taken } from "../secure/index";
-import { grpReady } from "./box";
+import { defineKind } from "../secure/index";
 import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
+import { grpQueue } from "./fanout";
+import { grpTakeMsg } from "./intake";
+import { grpRead, plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
 
@@ -15,23 +17,20 @@ declare module "../secure/kinds" {
   }
 }
 
-/** A group message: writing in groups comes next; until the box is read the sender keeps it. */
-function grpTakeMsg(_env: Envelope, _body: SealedBody): Taken {
-  return grpReady ? undefined : "unsaved";
-}
-
 /** Registers the groups' kinds and provides what the core asks of them; called once by the composition root. */
 export function wireGroupKinds(): void {
   defineKind("gx", { ack: true, take: (c) => grpTake(c.env, c.body) });
   gEntryHandlers();
+  plugReceipts();
   provide("grpTakeMsg", grpTakeMsg);
   provide("grpLiveIn", () => undefined);
   provide("gmemOk", gmemOk);
   provide("idKey", (jwk) => void grpIdKey(jwk as JsonWebKey));
   provide("grpInvIds", grpInvIds);
-  // writing in a group comes next: nothing to send, read or wave yet
-  provide("grpQueue", () => {});
-  provide("grpRead", () => {});
+  provide("grpQueue", (m) => void grpQueue(m));
+  // reading and waving in a group come next
+
+  provide("grpRead", (m) => grpRead(m));
   provide("grpWaveOk", () => false);
   provide("grpLiveOut", () => {});
 }

@@ -19,7 +19,23 @@ export const GL = {
 export const GK = {
   key: "orvane-g-key-1",
   body: "orvane-g-body-1",
+  bin: "orvane-g-bin-1",
 } as const;
+
+/** The kinds a group numbers and sends; any other never leaves. */
+export const GRP_KINDS: readonly string[] = ["note", "eph", "img", "react", "edit"];
+export const GRP_IMG_MAX = 1_200_000;
+/** The wait for a member's receipt before sending again. */
+export const GRP_RESEND = 150_000;
+export const GRP_SENDS_MAX = 4;
+export const GRP_THROW_WAIT = 30_000;
+export const GRP_RATE = 30;
+export const GRP_RATE_WIN = 60_000;
+export const GRP_SPAM_GAP = 600_000;
+export const GRP_LATE = 600_000;
+export const GRP_ASKED_LIFE = 120_000;
+/** Ranges kept per author; the highest always stays. */
+export const GRP_RANGES_MAX = 1000;
 
 export const GRP_MAX = 32;
 export const GRP_NAME_MAX = 60;

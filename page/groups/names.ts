@@ -42,8 +42,10 @@ export function grpIn(t: ThreadRecord | null | undefined): boolean {
   return t?.grp?.st === "in";
 }
 
-/** Writing in a group comes with its messages; until then no group takes a message. */
-export const GRP_WRITE_ON = false;
+/** Writing in a group: its messages, receipts and reactions. */
+export const GRP_WRITE_ON = true;
+/** A live Wave in a group comes later: until then the sheet says so. */
+export const GRP_WAVE_ON = false;
 
 /** I may write in that group now. */
 export function grpCanSend(t: ThreadRecord | null | undefined): boolean {

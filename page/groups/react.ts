@@ -4,7 +4,7 @@
 // member's code and the "@name" each device draws from its own member list,
 // never a code read out of the text. What sends them (numbering, signing,
 // fan-out) is the group transport's; this holds what they change.
-import { esc, getMe, provide, type ThreadRecord } from "../core/index";
+import { esc, getMe, type ThreadRecord } from "../core/index";
 import { isId, type MessageRecord } from "../secure/index";
 
 /** Mentions kept on a message, and the longest mention text. */
@@ -415,16 +415,4 @@ export function gTakeReact(
   ops.save(target);
   ops.repaint(t);
   return true;
-}
-
-/**
- * My reaction on a group's message, in its least form: until the group
- * transport numbers and sends group messages, no group can be written to
- * and nothing is sent (the sending code gives `grpReactWith` its operations).
- */
-export function grpReact(_m: MessageRecord, _e: string): void {}
-
-/** Provides what the reactions ask of the groups (once, while the page is wired). */
-export function plugGroupReact(): void {
-  provide("grpReact", grpReact);
 }

@@ -11,6 +11,7 @@ import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
 import { IC_GROUP, IC_MORE, IC_PEN } from "./icons";
 import { GRP_MAX, GRP_WAVE_MAX } from "./labels";
 import {
+  GRP_WAVE_ON,
   GRP_WRITE_ON,
   gIsContact,
   gMemList,
@@ -292,8 +293,9 @@ function worksHtml(clair: boolean): string {
     return (
       '<h3 class="list-h">Ce que tu peux faire dans un groupe</h3><div class="card gs-works">' +
       row("Messages, notes, photos", "Avec les réactions, les réponses et les éphémères", false) +
-      row("Wave", `Jusqu’à ${GRP_WAVE_MAX} membres, une seule Wave à la fois`, false) +
+      (GRP_WAVE_ON ? row("Wave", `Jusqu’à ${GRP_WAVE_MAX} membres, une seule Wave à la fois`, false) : "") +
       '</div><h3 class="list-h">Pas encore dans les groupes</h3><div class="card gs-works">' +
+      (GRP_WAVE_ON ? "" : row("Wave", `Bientôt, jusqu’à ${GRP_WAVE_MAX} membres`, true)) +
       row("Appels à plusieurs", "Bientôt, jusqu’à 6 personnes", true) +
       row("Vidéos et fichiers", "Bientôt", true) +
       row("Talkie", `Bientôt, jusqu’à ${GRP_WAVE_MAX} membres`, true) +
@@ -302,7 +304,9 @@ function worksHtml(clair: boolean): string {
   return (
     '<h3 class="list-h">Dans un groupe</h3><div class="card gs-works">' +
     row("Messages, notes, photos", "Réactions, réponses et éphémères compris", false) +
-    row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`, false) +
+    (GRP_WAVE_ON
+      ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`, false)
+      : row("Wave", `Pas encore : bientôt dans les groupes de ${GRP_WAVE_MAX} au plus`, true)) +
     row("Appels à plusieurs", "Pas encore : bientôt jusqu’à 6 personnes", true) +
     row("Vidéos et fichiers", "Pas encore dans un groupe", true) +
     row("Talkie", `Bientôt, dans les groupes de ${GRP_WAVE_MAX} au plus`, true) +

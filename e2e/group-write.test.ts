@@ -1,0 +1,178 @@
+// Writing in a group through the page, three devices over the stand-in relay
+// with no direct road: Ana makes "Famille" with Bea and Cléo (her contacts,
+// not each other's); her text reaches both and her bubble's tick goes from the
+// clock to "reçu par tous"; Bea's reply shows at Ana under Bea's name in a
+// member colour and reaches Cléo, whom Bea knows by the relay only.
+import { webcrypto } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, type Jwk, pubOf, seededDevice, WAIT } from "./devices";
+import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
+
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+const live = {} as { relay: RelayProc; browser: Browser };
+beforeAll(async () => {
+  // test mode: the relay keeps the log of what it carried
+  live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  live.browser = await launchBrowser();
+});
+afterAll(async () => {
+  await live.browser?.close();
+  await live.relay?.stop();
+});
+const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
+const FEAT = ["grp", "kx", "ssig", "grp2"];
+
+async function person(): Promise<{ code: string; jwk: Jwk }> {
+  const k = await webcrypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+  const j = (await webcrypto.subtle.exportKey("jwk", k.privateKey)) as Jwk;
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", k.publicKey));
+  return { code: raw.toString("base64url"), jwk: { kty: j.kty, crv: j.crv, x: j.x, y: j.y, d: j.d } as Jwk };
+}
+
+function contact(name: string, jwk: Jwk) {
+  return { name, sname: name, gate: "ok", peerYes: true, saidYes: true, pub: pubOf(jwk), feat: FEAT };
+}
+
+async function device(
+  me: Jwk,
+  name: string,
+  book: Record<string, ReturnType<typeof contact>>,
+): Promise<Device> {
+  const [first, c] = Object.entries(book)[0] as [string, ReturnType<typeof contact>];
+  const d = await seededDevice(live.browser, live.relay.url, me, name, first, c.name, vectors.bob, {
+    relayOnly: true,
+    kv: { "orvane-contacts": JSON.stringify(book), ...TESTER },
+  });
+  await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  return d;
+}
+
+async function openGroup(page: Page, g: string): Promise<void> {
+  const cur = `#list .row-main.cur[data-open="${g}"]`;
+  const deadline = Date.now() + WAIT;
+  while (!(await page.$(cur))) {
+    if (Date.now() > deadline) throw new Error("the group never opened");
+    await page.click(`#list .row-main[data-open="${g}"]`).catch(() => undefined);
+    await page.waitForSelector(cur, { timeout: 500 }).catch(() => null);
+  }
+}
+
+/** The bubble holding `text`, seen in the open conversation. */
+async function bubble(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      Array.from(document.querySelectorAll("#chat [data-mid] .body")).some((b) => b.textContent?.includes(t)),
+    text,
+    { timeout: WAIT, polling: 100 },
+  );
+}
+
+/** The author line of the bubble holding `text`: its words and its class. */
+function authorOf(page: Page, text: string): Promise<{ text: string; cls: string }> {
+  return page.evaluate((t) => {
+    const b = Array.from(document.querySelectorAll("#chat [data-mid]")).find((x) =>
+      x.querySelector(".body")?.textContent?.includes(t),
+    );
+    const a = b?.querySelector(".author");
+    return { text: a?.textContent ?? "", cls: a?.className ?? "" };
+  }, text);
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await page.waitForSelector("#textIn:not([disabled])", { state: "visible" });
+  await page.fill("#textIn", text);
+  await page.press("#textIn", "Enter");
+}
+
+test("a text reaches every member, the tick follows the receipts, a reply shows under its author", async () => {
+  const cleoKey = await person();
+  const CLEO = cleoKey.code;
+  const ana = await device(vectors.alice, "Ana", {
+    [BEA]: contact("Bea", vectors.bob),
+    [CLEO]: contact("Cléo", cleoKey.jwk),
+  });
+  const bea = await device(vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) });
+  const cleo = await device(cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) });
+  await ana.page.click("#tabContacts");
+  await ana.page.click("[data-gnew]");
+  await ana.page.waitForSelector("#grpNewSheet.on");
+  await ana.page.fill("#gpName", "Famille");
+  await ana.page.click(`#gpList [data-id="${BEA}"]`);
+  await ana.page.click(`#gpList [data-id="${CLEO}"]`);
+  await ana.page.click("#gpGo");
+  await ana.page.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
+  await ana.page.click("#tabConv");
+  await ana.page.waitForSelector('#list .row-main[data-open^="g"]');
+  const g = await ana.page.$eval(
+    '#list .row-main[data-open^="g"]',
+    (b) => (b as HTMLElement).dataset.open ?? "",
+  );
+  for (const d of [bea, cleo]) {
+    await d.page.waitForSelector(`#list .row.inv[data-ginv="${g}"]`, { timeout: WAIT });
+    await d.page.click(`#list .row.inv[data-ginv="${g}"] .btn`);
+    await d.page.waitForSelector("#grpAskSheet.on");
+    await d.page.click("#gaYes");
+    await d.page.waitForSelector(`#list .row-main[data-open="${g}"]`, { timeout: WAIT });
+  }
+  // Ana writes once both have entered
+  await openGroup(ana.page, g);
+  await write(ana.page, "Bonjour la famille");
+  await bubble(ana.page, "Bonjour la famille");
+  for (const d of [bea, cleo]) {
+    await openGroup(d.page, g);
+    await bubble(d.page, "Bonjour la famille");
+  }
+  // both have it, and both read it with their receipts on
+  await ana.page.waitForSelector('#chat .tick[aria-label="lu par tous"]', { timeout: WAIT });
+  // Bea answers: Ana sees it under Bea's name, Cléo gets it by the relay
+  await write(bea.page, "Salut à vous");
+  await bubble(ana.page, "Salut à vous");
+  const who = await ana.page.$eval("#chat [data-mid] .author", (a) => ({
+    text: a.textContent ?? "",
+    cls: a.className,
+  }));
+  expect(who.text).toBe("Bea");
+  expect(who.cls).toMatch(/\bgc[1-6]\b/);
+  await bubble(cleo.page, "Salut à vous");
+  expect((await authorOf(cleo.page, "Salut à vous")).text).toBe("Bea · pas dans tes contacts");
+  // Ana is Cléo's contact; her text may show as late when a join line came before it
+  expect((await authorOf(cleo.page, "Bonjour la famille")).text).toMatch(/^Ana( · arrivé plus tard)?$/);
+  // at every width, and across a resize, the author line, the bubble and the composer stay inside the window
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [1280, 800],
+  ] as const) {
+    await ana.page.setViewportSize({ width: w, height: h });
+    await ana.page.waitForFunction(
+      ([width, t]) => {
+        const b = Array.from(document.querySelectorAll<HTMLElement>("#chat [data-mid]")).find((x) =>
+          x.querySelector(".body")?.textContent?.includes(t),
+        );
+        const a = b?.querySelector<HTMLElement>(".author");
+        const f = document.getElementById("textIn")?.getBoundingClientRect();
+        const r = b?.getBoundingClientRect();
+        return (
+          innerWidth === width &&
+          !!a &&
+          !!r &&
+          !!f &&
+          r.width > 0 &&
+          r.left >= 0 &&
+          r.right <= innerWidth &&
+          f.width > 0 &&
+          f.right <= innerWidth &&
+          f.bottom <= innerHeight &&
+          a.scrollWidth <= a.clientWidth + 1
+        );
+      },
+      [w, "Salut à vous"] as const,
+      { timeout: 5000, polling: 50 },
+    );
+  }
+  for (const d of [ana, bea, cleo]) await d.ctx.close();
+});

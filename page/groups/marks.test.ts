@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, expect, test } from "vitest";
+import { setMe, threads } from "../core/index";
+import { openVaultForTest } from "../secure/fixtures/become";
+import { type MessageRecord, resetStoreForTest } from "../secure/index";
+import { gThreadMake } from "./box";
+import { type Made, made, member, type Person, person } from "./fixtures/kit";
+import { gColCls, gRcHtml, gTickHtml, gWhoHtml } from "./marks";
+import type { GroupStamp } from "./seal";
+
+let ana: Person;
+let bob: Person;
+let cal: Person;
+let grp: Made;
+
+beforeEach(async () => {
+  Object.defineProperty(globalThis, "indexedDB", {
+    value: new IDBFactory(),
+    configurable: true,
+    writable: true,
+  });
+  resetStoreForTest();
+  await openVaultForTest();
+  threads.clear();
+  ana ??= await person("Ana");
+  bob ??= await person("Bob");
+  cal ??= await person("Cal");
+  setMe(ana.code);
+  grp = await made(ana);
+  grp.s.mem[bob.code] = (await member(grp.g, bob, ana.code)).m;
+  grp.s.mem[cal.code] = (await member(grp.g, cal, ana.code)).m;
+  gThreadMake(grp.s);
+});
+
+function mine(st: Partial<GroupStamp> | null): MessageRecord {
+  return {
+    mid: "m1",
+    peer: grp.g,
+    from: ana.code,
+    kind: "note",
+    at: 1,
+    gx: st ? { a: ana.code, n: 1, at: 1, L: "", ...st } : null,
+  } as unknown as MessageRecord;
+}
+
+const label = (html: string): string => /aria-label="([^"]*)"/.exec(html)?.[1] ?? "";
+
+test.each<[string, Partial<GroupStamp> | null, boolean, string, string]>([
+  ["no stamp", null, false, "en attente", ""],
+  ["unsigned", { w: { B: 1 } }, false, "en attente", ""],
+  ["nobody yet", { s: "x", w: { B: 1, C: 1 }, r: {} }, false, "reçu par 0 sur 2", "reçu par 0 sur 2 ·"],
+  ["one of two", { s: "x", w: { C: 1 }, r: { B: 1 } }, false, "reçu par 1 sur 2", "reçu par 1 sur 2 ·"],
+  ["both", { s: "x", w: {}, r: { B: 1, C: 1 } }, false, "reçu par tous", ""],
+  ["both read, my receipts off", { s: "x", w: {}, r: { B: 2, C: 2 } }, false, "reçu par tous", ""],
+  ["both read, my receipts on", { s: "x", w: {}, r: { B: 2, C: 2 } }, true, "lu par tous", ""],
+  ["one read, one received", { s: "x", w: {}, r: { B: 2, C: 1 } }, true, "reçu par tous", ""],
+  ["no recipient", { s: "x", w: {}, r: {} }, false, "parti", ""],
+])("my message %s", (_n, st, rc, tick, count) => {
+  const fix = (o: Record<string, number> | undefined) =>
+    o && Object.fromEntries(Object.entries(o).map(([k, v]) => [k === "B" ? bob.code : cal.code, v]));
+  const s = st && { ...st, w: fix(st.w) as never, r: fix(st.r) };
+  const t = threads.get(grp.g) as never;
+  const m = mine(s);
+  expect(label(gTickHtml(t, m, () => rc))).toBe(tick);
+  expect(gRcHtml(t, m).replace(/<[^>]+>/g, "")).toBe(count);
+});
+
+test("each member takes his colour by his place in the list; the author line names him", () => {
+  const t = threads.get(grp.g) as never;
+  // Ana (me) first, then Bob, Cal by name
+  expect([ana.code, bob.code, cal.code].map((c) => gColCls(t, c))).toEqual(["gc1", "gc2", "gc3"]);
+  const m = {
+    ...mine(null),
+    from: cal.code,
+    gx: { a: cal.code, n: 1, at: 1, L: "", late: 1 },
+  } as MessageRecord;
+  const html = gWhoHtml(m);
+  expect(html).toContain('class="author gc3"');
+  expect(html.replace(/<[^>]+>/g, "")).toBe("Cal · pas dans tes contacts · arrivé plus tard");
+});

@@ -1,0 +1,15 @@
+import { expect, test } from "vitest";
+import { cleanStamp } from "./message-fields";
+
+const A = "B".repeat(87);
+
+test.each<[string, unknown, boolean]>([
+  ["a stamp carrying the ciphertext of a 4000-character text", { a: A, n: 7, cc: "x".repeat(21_400) }, true],
+  ["the largest body ciphertext taken in", { a: A, n: 7, cc: "x".repeat(200_000) }, true],
+  ["no author", { n: 7 }, false],
+  ["a number that is not whole", { a: A, n: 7.5 }, false],
+  ["past the bound", { a: A, n: 7, cc: "x".repeat(262_200) }, false],
+  ["not an object", "gx", false],
+])("%s: kept %s", (_n, v, kept) => {
+  expect(cleanStamp(v) !== null).toBe(kept);
+});
