@@ -215,7 +215,7 @@ async function drag(
 
 const strip = (page: Page) => page.$eval("#vwStrip", (s) => (s as HTMLElement).style.transform);
 
-test("by touch: a swipe slides, a short move does not, the last photo resists, a pinch zooms up to 4", async () => {
+test("by touch: a swipe slides, a short move does not, the last photo resists, a pinch zooms up to 4 and snaps back under 1.05, a double tap zooms to 2.5", async () => {
   const page = ana.page;
   await page.setViewportSize({ width: 393, height: 852 });
   const cdp = await page.context().newCDPSession(page);
@@ -258,10 +258,37 @@ test("by touch: a swipe slides, a short move does not, the last photo resists, a
     await touch(page, cdp, "touchMove", two(200));
     expect(await scale(page)).toBe(4);
     await touch(page, cdp, "touchEnd", []);
-    // zoomed, one finger pans and the photo does not slide
+    // a pinch let go under 1.05 goes back to 1
     await drag(page, cdp, [150, y], [300, y], 4);
     expect(await when(page)).toMatch(/ · 2 sur 3$/);
     expect(await strip(page)).toBe("translateX(0px)");
+    await page.click("#vwClose");
+    await openSecond(page);
+    await touch(page, cdp, "touchStart", two(100));
+    await touch(page, cdp, "touchMove", two(103));
+    expect(await scale(page)).toBeCloseTo(1.03, 3);
+    await touch(page, cdp, "touchEnd", []);
+    await page.waitForFunction(() => !document.getElementById("viewer")?.classList.contains("zoomed"));
+    expect(await scale(page)).toBe(1);
+    // a double tap zooms to 2.5 keeping the tapped point under the finger; another one returns to 1
+    const c = await page.$eval("#vwStage", (st) => {
+      const r = st.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const tap = async () => {
+      await touch(page, cdp, "touchStart", one(100));
+      await touch(page, cdp, "touchEnd", []);
+    };
+    await tap();
+    await tap();
+    await page.waitForFunction(() => document.getElementById("viewer")?.classList.contains("zoomed"));
+    const m = await page.$eval("#vwImg", (i) => new DOMMatrix(getComputedStyle(i).transform));
+    expect(m.a).toBeCloseTo(2.5, 3);
+    expect(m.e).toBeCloseTo(-1.5 * (100 - c.x), 1);
+    expect(m.f).toBeCloseTo(-1.5 * (y - c.y), 1);
+    await tap();
+    await tap();
+    await page.waitForFunction(() => !document.getElementById("viewer")?.classList.contains("zoomed"));
     await close(page);
   } finally {
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });

@@ -257,6 +257,8 @@ interface Gesture {
   s0?: number;
   px?: number;
   py?: number;
+  /** A pan left by a pinch: its end snaps a scale under 1.05 back to 1 too. */
+  pinched?: boolean;
 }
 const downs = new Map<number, { x: number; y: number }>();
 let gest: Gesture | null = null;
@@ -342,6 +344,7 @@ function onUp(e: PointerEvent, cancel: boolean): void {
         t0: performance.now(),
         zx: viewZ.x,
         zy: viewZ.y,
+        pinched: true,
       };
     } else {
       if (viewZ.s < SNAP) viewZoom(1, 0, 0);
@@ -379,7 +382,10 @@ function onUp(e: PointerEvent, cancel: boolean): void {
       } else lastTap = { t: now, x: e.clientX, y: e.clientY };
     }
   }
-  if (!downs.size) gest = null;
+  if (!downs.size) {
+    if (g.pinched && viewZ.s < SNAP) viewZoom(1, 0, 0);
+    gest = null;
+  }
 }
 
 function onWheel(e: WheelEvent): void {
