@@ -494,10 +494,10 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.page.waitForSelector(get, { timeout: WAIT });
     await bea.page.click(get);
     await bea.page.click(`${THEIRS} .imgopen`);
-    await bea.page.waitForSelector("#photoView.on #imgViewDraw:not([hidden])");
-    await bea.page.click("#imgViewDraw");
+    await bea.page.waitForSelector("#viewer.on #vwDraw:not([hidden])");
+    await bea.page.click("#vwDraw");
     await bea.page.waitForSelector("#ipDraw.on:not(.wait) #ipdPic[src^='blob:']");
-    expect(await bea.page.$eval("#photoView", (v) => v.classList.contains("on"))).toBe(false);
+    expect(await bea.page.$eval("#viewer", (v) => v.classList.contains("on"))).toBe(false);
     expect(await bea.page.textContent("#imgPrevTo")).toBe("À Ana");
     expect(await bea.page.isVisible("#imgPrevSub")).toBe(true);
     expect(await bea.page.textContent("#imgPrevNote")).toBe(

@@ -5,7 +5,7 @@
 // a mark and `fillMedia` sets the checked picture as a property.
 import { avInner, fillAvImgs } from "../contacts/index";
 import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
-import { drawCopy, drawOk, fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+import { fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
 
 export { fmtKo };
 
@@ -270,50 +270,4 @@ export function fillMedia(root: Element, m: MessageRecord | undefined): void {
     bar.style.width = `${Number(bar.dataset.w) || 0}%`;
   for (const r of Array.from(root.querySelectorAll<HTMLElement>(".ring[data-p]")))
     r.style.setProperty("--p", `${Number(r.dataset.p) || 0}`);
-}
-
-/** Shows a decrypted photo on its own, over everything, until closed (the full viewer comes with media). */
-/** The photo the viewer shows. */
-let viewed: MessageRecord | null = null;
-
-export function openPhoto(m: MessageRecord): void {
-  const url = ownUrl(m.url);
-  const doc = globalThis.document;
-  if (!url || !doc?.body) return;
-  let el = doc.getElementById("photoView");
-  if (!el) {
-    el = doc.createElement("div");
-    el.id = "photoView";
-    el.className = "overlay pg photo-view";
-    el.setAttribute("role", "dialog");
-    el.setAttribute("aria-label", "Photo");
-    el.innerHTML =
-      '<div class="sheet"><div class="sheet-top">' +
-      '<button type="button" class="pv-draw" id="imgViewDraw" hidden>Dessiner</button>' +
-      '<button type="button" class="sheet-x" aria-label="Fermer">×</button></div>' +
-      '<div class="sheet-body"><img alt="Photo" draggable="false"></div></div>';
-    const box = el;
-    const shut = () => {
-      box.classList.remove("on");
-      box.querySelector("img")?.removeAttribute("src");
-    };
-    el.addEventListener("click", (e) => {
-      const t = e.target as Element | null;
-      if (t?.closest("#imgViewDraw")) {
-        // a copy to draw on goes to the send sheet; the viewer makes way
-        const m = viewed;
-        shut();
-        if (m) void drawCopy(m);
-        return;
-      }
-      if (t === box || t?.closest(".sheet-x")) shut();
-    });
-    doc.body.append(el);
-  }
-  viewed = m;
-  const img = el.querySelector("img");
-  if (img) img.src = url;
-  const draw = el.querySelector<HTMLElement>("#imgViewDraw");
-  if (draw) draw.hidden = !drawOk(m);
-  el.classList.add("on");
 }

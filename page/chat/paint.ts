@@ -28,7 +28,17 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { ALB_MIN, albOk, albumsOf, openEmojiSheet, setAlbNow, vidPrepping, wantImg } from "../media/index";
+import {
+  ALB_MIN,
+  albOk,
+  albumsOf,
+  chatPhotos,
+  openEmojiSheet,
+  openViewer,
+  setAlbNow,
+  vidPrepping,
+  wantImg,
+} from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { emptyHtml, hookPlay, play, trackFill } from "../voice/index";
 import { autoAcceptedAt } from "./above";
@@ -39,7 +49,7 @@ import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
 import { hfReset } from "./hfold";
 import { paintHeld } from "./hold";
-import { fillMedia, openPhoto } from "./media";
+import { fillMedia } from "./media";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
 import { mselWrap } from "./msel";
 import {
@@ -426,7 +436,8 @@ export function chatClick(e: Event): void {
     stop();
     const m = msgAt(t, target);
     // after a finger tap, a photo that takes a double tap opens a moment later
-    if (m && !(dblOk(m) && photoAfterTap(() => openPhoto(m)))) openPhoto(m);
+    const show = (p: MessageRecord) => openViewer(p, chatPhotos(t));
+    if (m && !(dblOk(m) && photoAfterTap(() => show(m)))) show(m);
     return;
   }
   const fla = target.closest<HTMLElement>("[data-fla]");

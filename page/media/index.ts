@@ -51,3 +51,4 @@ export {
 } from "./react";
 export { fmtKo } from "./size";
 export { STK_BOX, stkMineRead } from "./stickers";
+export { chatPhotos, closeViewer, openViewer, viewOpen } from "./viewer";
