@@ -79,3 +79,16 @@ test("each member takes his colour by his place in the list; the author line nam
   expect(html).toContain('class="author gc3"');
   expect(html.replace(/<[^>]+>/g, "")).toBe("Cal · pas dans tes contacts · arrivé plus tard");
 });
+
+test.each([
+  ["no member table", (s: Record<string, unknown>) => delete s.mem],
+  ["no former members", (s: Record<string, unknown>) => delete s.old],
+])("a received bubble's author line with %s: drawn, the name escaped", (_w, cut) => {
+  const s = threads.get(grp.g)?.grp as unknown as Record<string, unknown>;
+  s.mem = { [cal.code]: { n: "<b>Cal</b>" } };
+  cut(s);
+  const m = { mid: "m2", peer: grp.g, from: cal.code, kind: "note", at: 2, text: "x" } as MessageRecord;
+  const html = gWhoHtml(m);
+  expect(html).toMatch(/^<div class="author gc[1-6]">/);
+  expect(html).not.toContain("<b>");
+});

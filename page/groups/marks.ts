@@ -3,7 +3,7 @@
 import { esc, getMe, ICO_CLOCK, ICO_ONE, ICO_TWO, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { gTo, stampOf } from "./fanout";
-import { gIsContact, gMemList, gMemName } from "./names";
+import { gIsContact, gMemList, gMemName, gMems } from "./names";
 
 function isNote(m: MessageRecord): boolean {
   return (m.kind === "note" || m.kind === "eph") && (!!m.audioBox || !!m.blob || (Number(m.dur) || 0) > 0);
@@ -44,7 +44,7 @@ function shortHash(c: string): string {
 /** A member's colour class, "gc1" to "gc6". */
 export function gColCls(t: ThreadRecord, c: string): string {
   const s = t.grp;
-  const i = s?.mem[c] ? gMemList(s).indexOf(c) : shortHash(c).charCodeAt(0);
+  const i = s && gMems(s)[c] ? gMemList(s).indexOf(c) : shortHash(c).charCodeAt(0);
   return `gc${(i % 6) + 1}`;
 }
 
@@ -57,7 +57,7 @@ export function gWhoHtml(m: MessageRecord): string {
   const contact = gIsContact(m.from);
   if (!contact) {
     const name = gMemName(s, m.from);
-    if (Object.keys(s.mem).some((c) => c !== m.from && gMemName(s, c) === name))
+    if (Object.keys(gMems(s)).some((c) => c !== m.from && gMemName(s, c) === name))
       line += ` · ${esc(m.from.slice(-4))}`;
     line += ' · <span title="Pas dans tes contacts">pas dans tes contacts</span>';
   }

@@ -11,10 +11,14 @@ declare module "../secure/message" {
 
 const STAMP_MAX = 262_144;
 
-/** A stored or kept stamp: an author's code, a whole number, and a bounded size; else none. */
+/**
+ * A stored or kept stamp: any object within the bound, else none. Its keys are
+ * left as they are (rows written before carry other keys than a sealed stamp's);
+ * `stampOf` checks the shape where a stamp is used.
+ */
 export function cleanStamp(v: unknown): Record<string, unknown> | null {
   const o = objOrNull(v);
-  if (!o || typeof o.a !== "string" || typeof o.n !== "number" || !Number.isInteger(o.n)) return null;
+  if (!o) return null;
   try {
     return JSON.stringify(o).length <= STAMP_MAX ? o : null;
   } catch {

@@ -22,15 +22,22 @@ export function gGrpOk(c: string): boolean {
 export function gMemName(s: GroupState | null | undefined, c: string): string {
   if (c === getMe()) return "Toi";
   if (gIsContact(c)) return threads.get(c)?.name || "Quelqu’un";
-  return s?.mem[c]?.n || s?.old[c]?.n || "Quelqu’un";
+  return s?.mem?.[c]?.n || s?.old?.[c]?.n || "Quelqu’un";
+}
+
+/** The member table, or none: a group kept before its list arrived may lack it, and bubbles must still draw. */
+export function gMems(s: GroupState | null | undefined): Record<string, GroupState["mem"][string]> {
+  const m = s?.mem;
+  return m && typeof m === "object" ? m : {};
 }
 
 /** Member codes: me first, then the others by shown name. */
 export function gMemList(s: GroupState): string[] {
   const me = getMe();
-  const others = Object.keys(s.mem).filter((c) => c !== me);
+  const mem = gMems(s);
+  const others = Object.keys(mem).filter((c) => c !== me);
   others.sort((a, b) => FR.compare(gMemName(s, a), gMemName(s, b)));
-  return s.mem[me] ? [me, ...others] : others;
+  return mem[me] ? [me, ...others] : others;
 }
 
 export function grpT(t: ThreadRecord | null | undefined): t is ThreadRecord & { grp: GroupState } {

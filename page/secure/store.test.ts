@@ -345,7 +345,12 @@ describe("reading", () => {
     ["100 peaks", { peaks: Array(100).fill(0.5) }, { peaks: Array(64).fill(0.5) }],
     ["a media type of 200 characters", { mime: "a".repeat(200) }, { mime: "a".repeat(80) }],
     ["a transfer state of 100 characters", { fst: "o".repeat(100) }, { fst: "o".repeat(20) }],
-    ["a group stamp of 100,000 characters", { gx: { s: "s".repeat(100_000) } }, { gx: null }],
+    ["a group stamp of 300,000 characters", { gx: { s: "s".repeat(300_000) } }, { gx: null }],
+    [
+      "a group stamp holding a long text's ciphertext",
+      { gx: { s: "s".repeat(100_000) } },
+      { gx: { s: "s".repeat(100_000) } },
+    ],
     ["a small group stamp", { gx: { g: "g1", s: "sig" } }, { gx: { g: "g1", s: "sig" } }],
   ])("%s", async (_w, fields, want) => {
     await idbPut("b1", await sealJson({ mid: "m", peer: PEER, from: PEER, kind: "note", at: 1, ...fields }));
