@@ -586,7 +586,7 @@ test.skipIf(!IN_NAMESPACE)(
     await waitState(p, RUNNING);
     const mic = await sending(p, "audio");
     await press(p, "screen");
-    await p.waitForSelector("#shareSheet:not([hidden]) .ss-go");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
     expect(await p.textContent("#ssT")).toBe("Partager ton écran avec Bob");
     for (const size of [...SIZES, SIZES[1]]) {
       await p.setViewportSize(size);
@@ -607,7 +607,7 @@ test.skipIf(!IN_NAMESPACE)(
       });
       expect(out, `share sheet at ${size.width}`).toEqual([]);
     }
-    await p.click("#shareSheet .ss-go");
+    await p.click("#callShareSheet .ss-go");
     await bob.page.waitForFunction(
       () => {
         const v = document.getElementById("callRemote") as HTMLVideoElement;

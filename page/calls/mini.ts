@@ -48,7 +48,7 @@ export function callMin(): void {
     return;
   }
   devPopClose();
-  const sheet = $("shareSheet");
+  const sheet = $("callShareSheet");
   if (sheet) sheet.hidden = true;
   if (doc()?.fullscreenElement)
     void doc()

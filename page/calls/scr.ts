@@ -251,7 +251,7 @@ function sw(id: string, on: boolean, t: [string, string]): string {
 
 /** Opens or closes the share sheet of the call view. */
 export function scrSheet(on: boolean): void {
-  const el = $("shareSheet");
+  const el = $("callShareSheet");
   const r = call;
   if (!el) return;
   if (!on || !r || r.state !== "active" || scr || r.rscr || !scrAble()) {
@@ -275,7 +275,7 @@ export function scrSheet(on: boolean): void {
 
 /** The sheet's clicks: the switches, the two buttons, the backdrop. */
 export function scrSheetClick(ev: Event): boolean {
-  const el = $("shareSheet");
+  const el = $("callShareSheet");
   const t = ev.target as Element | null;
   if (!el || !t || !el.contains(t)) return false;
   const row = t.closest?.(".ss-row") as HTMLElement | null;

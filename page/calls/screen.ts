@@ -256,7 +256,7 @@ function view(): HTMLElement | null {
     `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
     '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
     '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
-    '<div id="shareSheet" class="ss" hidden></div>';
+    '<div id="callShareSheet" class="ss" hidden></div>';
   doc.body.appendChild(v);
   miniDrag(v);
   v.addEventListener("click", (ev) => {
