@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ctxAt, ctxOpen, resetCtxForTest } from "./ctx";
+import { ctxAt, ctxClose, ctxOpen, resetCtxForTest } from "./ctx";
 
 // the menu measures 240 × 200 in a 1280 × 800 window
 beforeEach(() => {
@@ -44,5 +44,23 @@ describe("where the context menu opens", () => {
   test("from the keyboard: under the row's left part", () => {
     // a 600 × 56 row at (100, 300): 40 px in, 40 px down
     expect(ctxAt(document.body)).toEqual({ x: 140, y: 340 });
+  });
+});
+
+describe("the focus given back when the menu closes", () => {
+  const row = () => '<button type="button" class="row-main" data-open="bea">Bea</button>';
+  test.each([
+    ["the row it came from", false],
+    ["the row's new copy, when a repaint replaced it meanwhile", true],
+  ])("%s", (_, repaint) => {
+    document.body.innerHTML = `<div id="card">${row()}</div>`;
+    const from = document.querySelector("[data-open]") as HTMLElement;
+    from.focus();
+    ctxOpen([{ ic: "open", lab: "Ouvrir", go: () => {} }], 10, 10);
+    if (repaint) (document.getElementById("card") as HTMLElement).innerHTML = row();
+    ctxClose();
+    const now = document.activeElement as HTMLElement;
+    expect(now.dataset.open).toBe("bea");
+    expect(now.isConnected).toBe(true);
   });
 });

@@ -223,7 +223,23 @@ export function ctxClose(back = true): void {
   ctxGo = [];
   const from = ctxFrom;
   ctxFrom = null;
-  if (back && from instanceof HTMLElement && from.isConnected) from.focus({ preventScroll: true });
+  if (back) backTo(from)?.focus({ preventScroll: true });
+}
+
+/** Where the focus goes back: the element the menu came from or, when a repaint replaced it while the
+ * menu was open (a list row rebuilt by an arrival), its new copy: the same id, or the same kind of
+ * element for the same conversation. */
+function backTo(from: Element | null): HTMLElement | null {
+  if (!(from instanceof HTMLElement)) return null;
+  if (from.isConnected) return from;
+  const doc = globalThis.document;
+  if (from.id) return doc.getElementById(from.id);
+  const key = ["data-open", "data-contact", "data-id"].find((a) => from.hasAttribute(a));
+  if (!key) return null;
+  const v = from.getAttribute(key);
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`[${key}]`)))
+    if (el.getAttribute(key) === v && el.className === from.className) return el;
+  return null;
 }
 
 /** Where the menu of an element chosen from the keyboard opens. */
