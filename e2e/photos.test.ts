@@ -116,13 +116,18 @@ async function taggedJpeg(page: Page): Promise<Buffer> {
   return Buffer.concat([raw.subarray(0, 2), exif(), raw.subarray(2)]);
 }
 
-/** Ana picks the file through "+", sees the preview and sends it. */
-async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> {
+/** A JPEG picked from the gallery through "+", up to its preview in the sheet. */
+async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
   await page.click("#attBtn");
   await page.waitForSelector("#attachSheet.on #attGallery");
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: file });
+  await chooser.setFiles({ name, mimeType: "image/jpeg", buffer });
   await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+}
+
+/** Ana picks the file through "+", sees the preview and sends it. */
+async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> {
+  await pick(page, "photo.jpg", file);
   expect(await page.textContent("#imgPrevTo")).toBe("À Bea");
   expect(await page.textContent("#imgPrevNote")).toMatch(/^Lieu et appareil retirés de la photo · \d+ Ko$/);
   const shown = await page.$eval("#prevImg", (i) => [
@@ -149,6 +154,14 @@ async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> 
 }
 
 const THEIRS = "#chat .msg.them[data-kind='img']";
+
+/** The received picture asked for with "Recevoir", up to its full image. */
+async function fetchPicture(page: Page): Promise<void> {
+  const get = `${THEIRS} .imgbox .get`;
+  await page.waitForSelector(get, { timeout: WAIT });
+  await page.click(get);
+  await page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+}
 
 /** Bea's received picture: its size, two pixels, its bytes' length and whether they hold EXIF or the GPS tag. */
 const received = (page: Page) =>
@@ -222,10 +235,7 @@ test.skipIf(!IN_NAMESPACE)(
     await openConv(ana.page, BEA);
     await control("/log", { clear: true });
     await pickAndSend(ana.page, await taggedJpeg(ana.page));
-    const get = `${THEIRS} .imgbox .get`;
-    await bea.page.waitForSelector(get, { timeout: WAIT });
-    await bea.page.click(get);
-    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    await fetchPicture(bea.page);
     const r = await received(bea.page);
     expect([r.w, r.h]).toEqual([1200, 1600]);
     expect(r.exif).toBe(false);
@@ -249,6 +259,8 @@ const halves = (page: Page) =>
     g.fillRect(600, 0, 600, 800);
     return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
   });
+
+const pickHalves = async (page: Page) => pick(page, "moitie.jpg", Buffer.from(await halves(page), "base64"));
 
 /** The sheet's tools on one row inside the window, none over another, the picture within the window's width. */
 const toolsBox = (page: Page) =>
@@ -299,6 +311,22 @@ const drawBox = (page: Page) =>
     };
   });
 
+/** A thick white stroke drawn across the middle of the drawing screen's picture, left to right. */
+async function strokeAcross(page: Page): Promise<void> {
+  await page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
+  await page.click('#ipDraw .ipd-w[aria-label="Épais"]');
+  const c = (await page.locator("#ipdCan").boundingBox()) as {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  };
+  await page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
+  await page.mouse.down();
+  for (let i = 1; i <= 16; i++) await page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
+  await page.mouse.up();
+}
+
 test.skipIf(!IN_NAMESPACE)(
   "a photo Ana turns a quarter anticlockwise, draws on and crops arrives turned, drawn on and cropped",
   async () => {
@@ -306,15 +334,7 @@ test.skipIf(!IN_NAMESPACE)(
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     const page = ana.page;
-    await page.click("#attBtn");
-    await page.waitForSelector("#attachSheet.on #attGallery");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-    await chooser.setFiles({
-      name: "moitie.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(await halves(page), "base64"),
-    });
-    await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await pickHalves(page);
     expect(await page.isVisible("#ipHdB")).toBe(true);
     const size = () =>
       page.$eval(
@@ -360,19 +380,7 @@ test.skipIf(!IN_NAMESPACE)(
       });
       expect(await drawBox(page), `${w} × ${h}`).toEqual({ inside: true, boxInStage: true, tall: true });
     }
-    await page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
-    await page.click('#ipDraw .ipd-w[aria-label="Épais"]');
-    const c = (await page.locator("#ipdCan").boundingBox()) as {
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-    };
-    await page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
-    await page.mouse.down();
-    for (let i = 1; i <= 16; i++)
-      await page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
-    await page.mouse.up();
+    await strokeAcross(page);
     expect(await page.isEnabled("#ipdUndo")).toBe(true);
     await page.click("#ipdDone");
     await page.waitForSelector("#ipDraw:not(.on)", { state: "attached" });
@@ -397,10 +405,7 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#prevGo");
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 
-    const get = `${THEIRS} .imgbox .get`;
-    await bea.page.waitForSelector(get, { timeout: WAIT });
-    await bea.page.click(get);
-    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    await fetchPicture(bea.page);
     const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
       const img = el as HTMLImageElement;
       const cv = document.createElement("canvas");
@@ -436,23 +441,12 @@ test.skipIf(!IN_NAMESPACE)(
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     const page = ana.page;
-    await page.click("#attBtn");
-    await page.waitForSelector("#attachSheet.on #attGallery");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-    await chooser.setFiles({
-      name: "moitie.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(await halves(page), "base64"),
-    });
-    await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await pickHalves(page);
     await page.click("#ipRotB");
     await page.click("#ipRotB");
     await page.click("#prevGo");
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
-    const get = `${THEIRS} .imgbox .get`;
-    await bea.page.waitForSelector(get, { timeout: WAIT });
-    await bea.page.click(get);
-    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    await fetchPicture(bea.page);
     const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
       const img = el as HTMLImageElement;
       const cv = document.createElement("canvas");
@@ -477,18 +471,7 @@ test.skipIf(!IN_NAMESPACE)(
     const [ana, bea] = await pair(true, [await carl()]);
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
-    await ana.page.click("#attBtn");
-    await ana.page.waitForSelector("#attachSheet.on #attGallery");
-    const [chooser] = await Promise.all([
-      ana.page.waitForEvent("filechooser"),
-      ana.page.click("#attGallery"),
-    ]);
-    await chooser.setFiles({
-      name: "moitie.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(await halves(ana.page), "base64"),
-    });
-    await ana.page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await pickHalves(ana.page);
     await ana.page.click("#prevGo");
     const get = `${THEIRS} .imgbox .get`;
     await bea.page.waitForSelector(get, { timeout: WAIT });
@@ -503,19 +486,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await bea.page.textContent("#imgPrevNote")).toBe(
       "Lieu et appareil retirés · la photo d’Ana reste telle quelle",
     );
-    await bea.page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
-    await bea.page.click('#ipDraw .ipd-w[aria-label="Épais"]');
-    const c = (await bea.page.locator("#ipdCan").boundingBox()) as {
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-    };
-    await bea.page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
-    await bea.page.mouse.down();
-    for (let i = 1; i <= 16; i++)
-      await bea.page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
-    await bea.page.mouse.up();
+    await strokeAcross(bea.page);
     await bea.page.click("#ipdDone");
     // « Envoyer à… » lists the accepted contacts by name and filters them; the copy follows the choice
     await bea.page.click("#imgPrevFwd");
@@ -535,9 +506,7 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.page.waitForSelector("#err >> text=Photo envoyée à Ana.");
     await bea.page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 
-    await ana.page.waitForSelector(get, { timeout: WAIT });
-    await ana.page.click(get);
-    await ana.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    await fetchPicture(ana.page);
     const px = (page: Page, sel: string) =>
       page.$eval(sel, (el) => {
         const img = el as HTMLImageElement;
