@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, type Jwk, openConv, type SeedPeer, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
@@ -101,33 +102,22 @@ function exif(): Buffer {
 
 /** A 4000 × 3000 JPEG, red on its left half and blue on its right, with the EXIF block after its start. */
 async function taggedJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 4000;
-    c.height = 3000;
-    const g = c.getContext("2d") as CanvasRenderingContext2D;
-    g.fillStyle = "#e00000";
-    g.fillRect(0, 0, 2000, 3000);
-    g.fillStyle = "#0000e0";
-    g.fillRect(2000, 0, 2000, 3000);
-    return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
-  });
-  const raw = Buffer.from(b64, "base64");
+  const raw = await drawnJpeg(
+    page,
+    4000,
+    3000,
+    [
+      ["#e00000", 0, 0, 2000, 3000],
+      ["#0000e0", 2000, 0, 2000, 3000],
+    ],
+    0.95,
+  );
   return Buffer.concat([raw.subarray(0, 2), exif(), raw.subarray(2)]);
-}
-
-/** A JPEG picked from the gallery through "+", up to its preview in the sheet. */
-async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
-  await page.click("#attBtn");
-  await page.waitForSelector("#attachSheet.on #attGallery");
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-  await chooser.setFiles({ name, mimeType: "image/jpeg", buffer });
-  await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
 }
 
 /** Ana picks the file through "+", sees the preview and sends it. */
 async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> {
-  await pick(page, "photo.jpg", file);
+  await pickPhoto(page, "photo.jpg", file);
   expect(await page.textContent("#imgPrevTo")).toBe("À Bea");
   expect(await page.textContent("#imgPrevNote")).toMatch(/^Lieu et appareil retirés de la photo · \d+ Ko$/);
   const shown = await page.$eval("#prevImg", (i) => [
@@ -248,19 +238,18 @@ test.skipIf(!IN_NAMESPACE)(
 
 /** A plain 1200 × 800 JPEG, red on its left half and blue on its right. */
 const halves = (page: Page) =>
-  page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 1200;
-    c.height = 800;
-    const g = c.getContext("2d") as CanvasRenderingContext2D;
-    g.fillStyle = "#e00000";
-    g.fillRect(0, 0, 600, 800);
-    g.fillStyle = "#0000e0";
-    g.fillRect(600, 0, 600, 800);
-    return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
-  });
+  drawnJpeg(
+    page,
+    1200,
+    800,
+    [
+      ["#e00000", 0, 0, 600, 800],
+      ["#0000e0", 600, 0, 600, 800],
+    ],
+    0.95,
+  );
 
-const pickHalves = async (page: Page) => pick(page, "moitie.jpg", Buffer.from(await halves(page), "base64"));
+const pickHalves = async (page: Page) => pickPhoto(page, "moitie.jpg", await halves(page));
 
 /** The sheet's tools on one row inside the window, none over another, the picture within the window's width. */
 const toolsBox = (page: Page) =>
