@@ -175,6 +175,25 @@ const received = (page: Page) =>
     };
   });
 
+/** Bea's received picture: its size and the colour of each named point. */
+const pixelsAt = <K extends string>(page: Page, at: Record<K, [number, number]>) =>
+  page.$eval(
+    `${THEIRS} .imgopen img`,
+    (el, at) => {
+      const img = el as HTMLImageElement;
+      const cv = document.createElement("canvas");
+      cv.width = img.naturalWidth;
+      cv.height = img.naturalHeight;
+      const g = cv.getContext("2d") as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const px = ([x, y]: [number, number]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const out: Record<string, number[]> = {};
+      for (const [k, p] of Object.entries(at)) out[k] = px(p as [number, number]);
+      return { w: img.naturalWidth, h: img.naturalHeight, ...out };
+    },
+    at as Record<string, [number, number]>,
+  ) as Promise<{ w: number; h: number } & Record<K, number[]>>;
+
 const reddish = (p: number[]) => (p[0] ?? 0) > 180 && (p[2] ?? 0) < 80;
 const bluish = (p: number[]) => (p[2] ?? 0) > 180 && (p[0] ?? 0) < 80;
 
@@ -395,22 +414,7 @@ test.skipIf(!IN_NAMESPACE)(
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 
     await fetchPicture(bea.page);
-    const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
-      const img = el as HTMLImageElement;
-      const cv = document.createElement("canvas");
-      cv.width = img.naturalWidth;
-      cv.height = img.naturalHeight;
-      const g = cv.getContext("2d") as CanvasRenderingContext2D;
-      g.drawImage(img, 0, 0);
-      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return {
-        w: img.naturalWidth,
-        h: img.naturalHeight,
-        top: px(300, 100),
-        bottom: px(300, 800),
-        line: px(300, 300),
-      };
-    });
+    const r = await pixelsAt(bea.page, { top: [300, 100], bottom: [300, 800], line: [300, 300] });
     // 800 × 1200 once turned, then 3/4 of it each way
     expect(Math.abs(r.w - 600)).toBeLessThanOrEqual(3);
     expect(Math.abs(r.h - 900)).toBeLessThanOrEqual(3);
@@ -436,16 +440,7 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#prevGo");
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
     await fetchPicture(bea.page);
-    const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
-      const img = el as HTMLImageElement;
-      const cv = document.createElement("canvas");
-      cv.width = img.naturalWidth;
-      cv.height = img.naturalHeight;
-      const g = cv.getContext("2d") as CanvasRenderingContext2D;
-      g.drawImage(img, 0, 0);
-      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { w: img.naturalWidth, h: img.naturalHeight, left: px(300, 400), right: px(900, 400) };
-    });
+    const r = await pixelsAt(bea.page, { left: [300, 400], right: [900, 400] });
     expect([r.w, r.h]).toEqual([1200, 800]);
     expect(bluish(r.left)).toBe(true);
     expect(reddish(r.right)).toBe(true);
