@@ -17,7 +17,8 @@
 // - `Sha256` fed 64 MB in 1 MiB updates beside one `crypto.subtle.digest` of
 //   the whole buffer (goal: ≥ 50 %), and `hashBlob` from a Blob beside the reads alone.
 // Run: npm run bench -- crypto
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { bundleForPage, launchBrowser } from "../e2e/harness";
+import { entryCall, entryPage } from "./entry-page";
 import { goal } from "./goal";
 import { median } from "./seed";
 
@@ -47,24 +48,8 @@ type B = {
 const js = await bundleForPage("bench/crypto.entry.ts");
 const browser = await launchBrowser();
 try {
-  const ctx = await newDevice(browser);
-  await ctx.route(`${APP_ORIGIN}/crypto-bench.*`, (route) =>
-    route.request().url().endsWith(".js")
-      ? route.fulfill({ status: 200, body: js, contentType: "text/javascript" })
-      : route.fulfill({
-          status: 200,
-          contentType: "text/html",
-          body: '<!doctype html><meta charset="utf-8"><script type="module" src="/crypto-bench.js"></script>',
-        }),
-  );
-  const page = await ctx.newPage();
-  await page.goto(`${APP_ORIGIN}/crypto-bench.html`);
-  await page.waitForSelector("html[data-ready]");
-  const call = <K extends keyof B>(k: K, ...a: Parameters<B[K]>) =>
-    page.evaluate(
-      ([k, a]) => ((globalThis as unknown as { __b: B }).__b[k] as (...x: unknown[]) => unknown)(...a),
-      [k, a] as const,
-    ) as ReturnType<B[K]>;
+  const page = await entryPage(browser, "crypto", js);
+  const call = entryCall<B>(page);
   const best = (r: Record<string, number>) => Math.min(...Object.values(r));
 
   const burst: number[] = [];

@@ -4,7 +4,8 @@
 // Ours decodes upright, draws over black, makes the thumbnail and may encode
 // again at a lower quality; goal: at most 1.5 times the bare work.
 // Run: npm run bench -- photo
-import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { bundleForPage, launchBrowser } from "../e2e/harness";
+import { entryCall, entryPage } from "./entry-page";
 import { goal } from "./goal";
 import { median } from "./seed";
 
@@ -19,24 +20,8 @@ type B = {
 const js = await bundleForPage("bench/photo.entry.ts");
 const browser = await launchBrowser();
 try {
-  const ctx = await newDevice(browser);
-  await ctx.route(`${APP_ORIGIN}/photo-bench.*`, (route) =>
-    route.request().url().endsWith(".js")
-      ? route.fulfill({ status: 200, body: js, contentType: "text/javascript" })
-      : route.fulfill({
-          status: 200,
-          contentType: "text/html",
-          body: '<!doctype html><meta charset="utf-8"><script type="module" src="/photo-bench.js"></script>',
-        }),
-  );
-  const page = await ctx.newPage();
-  await page.goto(`${APP_ORIGIN}/photo-bench.html`);
-  await page.waitForSelector("html[data-ready]");
-  const call = <K extends keyof B>(k: K, ...a: Parameters<B[K]>) =>
-    page.evaluate(
-      ([k, a]) => ((globalThis as unknown as { __b: B }).__b[k] as (...x: unknown[]) => unknown)(...a),
-      [k, a] as const,
-    ) as ReturnType<B[K]>;
+  const page = await entryPage(browser, "photo", js);
+  const call = entryCall<B>(page);
   const size = await call("make");
   const mine: number[] = [];
   const raw: number[] = [];

@@ -1,16 +1,10 @@
-// Writing in a group through the page, three devices over the stand-in relay
-// with no direct road: Ana makes "Famille" with Bea and Cléo (her contacts,
-// not each other's); her text reaches both and her bubble's tick goes from the
-// clock to "reçu par tous"; Bea's reply shows at Ana under Bea's name in a
-// member colour and reaches Cléo, whom Bea knows by the relay only.
-import { webcrypto } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, pubOf, seededDevice, WAIT } from "./devices";
-import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
+import { WAIT } from "./devices";
+import { openGroup, threeDevices } from "./groups-set";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
-const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 const live = {} as { relay: RelayProc; browser: Browser };
 beforeAll(async () => {
@@ -22,43 +16,6 @@ afterAll(async () => {
   await live.browser?.close();
   await live.relay?.stop();
 });
-const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
-const FEAT = ["grp", "kx", "ssig", "grp2"];
-
-async function person(): Promise<{ code: string; jwk: Jwk }> {
-  const k = await webcrypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
-  const j = (await webcrypto.subtle.exportKey("jwk", k.privateKey)) as Jwk;
-  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", k.publicKey));
-  return { code: raw.toString("base64url"), jwk: { kty: j.kty, crv: j.crv, x: j.x, y: j.y, d: j.d } as Jwk };
-}
-
-function contact(name: string, jwk: Jwk) {
-  return { name, sname: name, gate: "ok", peerYes: true, saidYes: true, pub: pubOf(jwk), feat: FEAT };
-}
-
-async function device(
-  me: Jwk,
-  name: string,
-  book: Record<string, ReturnType<typeof contact>>,
-): Promise<Device> {
-  const [first, c] = Object.entries(book)[0] as [string, ReturnType<typeof contact>];
-  const d = await seededDevice(live.browser, live.relay.url, me, name, first, c.name, vectors.bob, {
-    relayOnly: true,
-    kv: { "orvane-contacts": JSON.stringify(book), ...TESTER },
-  });
-  await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
-  return d;
-}
-
-async function openGroup(page: Page, g: string): Promise<void> {
-  const cur = `#list .row-main.cur[data-open="${g}"]`;
-  const deadline = Date.now() + WAIT;
-  while (!(await page.$(cur))) {
-    if (Date.now() > deadline) throw new Error("the group never opened");
-    await page.click(`#list .row-main[data-open="${g}"]`).catch(() => undefined);
-    await page.waitForSelector(cur, { timeout: 500 }).catch(() => null);
-  }
-}
 
 /** The bubble holding `text`, seen in the open conversation. */
 async function bubble(page: Page, text: string): Promise<void> {
@@ -88,14 +45,7 @@ async function write(page: Page, text: string): Promise<void> {
 }
 
 test("a text reaches every member, the tick follows the receipts, a reply shows under its author", async () => {
-  const cleoKey = await person();
-  const CLEO = cleoKey.code;
-  const ana = await device(vectors.alice, "Ana", {
-    [BEA]: contact("Bea", vectors.bob),
-    [CLEO]: contact("Cléo", cleoKey.jwk),
-  });
-  const bea = await device(vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) });
-  const cleo = await device(cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) });
+  const { ana, bea, cleo, CLEO } = await threeDevices(live);
   await ana.page.click("#tabContacts");
   await ana.page.click("[data-gnew]");
   await ana.page.waitForSelector("#grpNewSheet.on");

@@ -1,17 +1,9 @@
-// Groups through the page, three devices over the stand-in relay with no
-// direct road: Ana makes "Famille" with Bea and Cléo (her contacts, not each
-// other's), both enter from their invitation rows, each sheet lists the three,
-// reloads keep it all, and the relay sees only "gx" envelopes with nothing of
-// the group in clear. Ana renames it, hands over to Bea and leaves; Bea
-// removes Cléo, whom she reaches by the relay only; a deleted left group
-// stays gone after a reload. The sheet and the picker are looked at in the
-// three window sizes and across a resize.
-import { webcrypto } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, type Jwk, pubOf, seededDevice, WAIT } from "./devices";
-import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
+import { type Device, WAIT } from "./devices";
+import { openGroup, threeDevices } from "./groups-set";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -25,38 +17,11 @@ afterAll(async () => {
   await live.browser?.close();
   await live.relay?.stop();
 });
-const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
-const FEAT = ["grp", "kx", "ssig", "grp2"];
 const SIZES = [
   [393, 852],
   [1280, 800],
   [1920, 1080],
 ] as const;
-
-async function person(): Promise<{ code: string; jwk: Jwk }> {
-  const k = await webcrypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
-  const j = (await webcrypto.subtle.exportKey("jwk", k.privateKey)) as Jwk;
-  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", k.publicKey));
-  return { code: raw.toString("base64url"), jwk: { kty: j.kty, crv: j.crv, x: j.x, y: j.y, d: j.d } as Jwk };
-}
-
-function contact(name: string, jwk: Jwk) {
-  return { name, sname: name, gate: "ok", peerYes: true, saidYes: true, pub: pubOf(jwk), feat: FEAT };
-}
-
-async function device(
-  me: Jwk,
-  name: string,
-  book: Record<string, ReturnType<typeof contact>>,
-): Promise<Device> {
-  const [first, c] = Object.entries(book)[0] as [string, ReturnType<typeof contact>];
-  const d = await seededDevice(live.browser, live.relay.url, me, name, first, c.name, vectors.bob, {
-    relayOnly: true,
-    kv: { "orvane-contacts": JSON.stringify(book), ...TESTER },
-  });
-  await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
-  return d;
-}
 
 async function until(page: Page, fn: string, arg: unknown = null): Promise<void> {
   await page.waitForFunction(new Function("a", `return (${fn})(a)`) as (a: unknown) => boolean, arg, {
@@ -76,16 +41,6 @@ function membersNow(): string[] {
     const l = line === "en ligne" || line === "Dans tes contacts" ? "contact" : line;
     return `${n}${tag ? ` (${tag})` : ""} | ${l}`;
   });
-}
-
-async function openGroup(page: Page, g: string): Promise<void> {
-  const cur = `#list .row-main.cur[data-open="${g}"]`;
-  const deadline = Date.now() + WAIT;
-  while (!(await page.$(cur))) {
-    if (Date.now() > deadline) throw new Error("the group never opened");
-    await page.click(`#list .row-main[data-open="${g}"]`).catch(() => undefined);
-    await page.waitForSelector(cur, { timeout: 500 }).catch(() => null);
-  }
 }
 
 async function sheetOf(page: Page, g: string): Promise<void> {
@@ -147,14 +102,7 @@ async function laidOut(page: Page, sel: string, w: number): Promise<void> {
 }
 
 test("a group made, entered, renamed, handed over, left, a member removed, and a left group deleted", async () => {
-  const cleoKey = await person();
-  const CLEO = cleoKey.code;
-  const ana = await device(vectors.alice, "Ana", {
-    [BEA]: contact("Bea", vectors.bob),
-    [CLEO]: contact("Cléo", cleoKey.jwk),
-  });
-  const bea = await device(vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) });
-  const cleo = await device(cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) });
+  const { ana, bea, cleo, CLEO } = await threeDevices(live);
   await ana.page.setViewportSize({ width: 1280, height: 800 });
   await bea.page.setViewportSize({ width: 1280, height: 800 });
   await cleo.page.setViewportSize({ width: 1920, height: 1080 });

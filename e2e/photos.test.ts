@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, type Jwk, openConv, type SeedPeer, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
@@ -101,28 +102,22 @@ function exif(): Buffer {
 
 /** A 4000 × 3000 JPEG, red on its left half and blue on its right, with the EXIF block after its start. */
 async function taggedJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 4000;
-    c.height = 3000;
-    const g = c.getContext("2d") as CanvasRenderingContext2D;
-    g.fillStyle = "#e00000";
-    g.fillRect(0, 0, 2000, 3000);
-    g.fillStyle = "#0000e0";
-    g.fillRect(2000, 0, 2000, 3000);
-    return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
-  });
-  const raw = Buffer.from(b64, "base64");
+  const raw = await drawnJpeg(
+    page,
+    4000,
+    3000,
+    [
+      ["#e00000", 0, 0, 2000, 3000],
+      ["#0000e0", 2000, 0, 2000, 3000],
+    ],
+    0.95,
+  );
   return Buffer.concat([raw.subarray(0, 2), exif(), raw.subarray(2)]);
 }
 
 /** Ana picks the file through "+", sees the preview and sends it. */
 async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> {
-  await page.click("#attBtn");
-  await page.waitForSelector("#attachSheet.on #attGallery");
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: file });
-  await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+  await pickPhoto(page, "photo.jpg", file);
   expect(await page.textContent("#imgPrevTo")).toBe("À Bea");
   expect(await page.textContent("#imgPrevNote")).toMatch(/^Lieu et appareil retirés de la photo · \d+ Ko$/);
   const shown = await page.$eval("#prevImg", (i) => [
@@ -150,6 +145,14 @@ async function pickAndSend(page: Page, file: Buffer, hd = false): Promise<void> 
 
 const THEIRS = "#chat .msg.them[data-kind='img']";
 
+/** The received picture asked for with "Recevoir", up to its full image. */
+async function fetchPicture(page: Page): Promise<void> {
+  const get = `${THEIRS} .imgbox .get`;
+  await page.waitForSelector(get, { timeout: WAIT });
+  await page.click(get);
+  await page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+}
+
 /** Bea's received picture: its size, two pixels, its bytes' length and whether they hold EXIF or the GPS tag. */
 const received = (page: Page) =>
   page.$eval(`${THEIRS} .imgopen img`, async (el) => {
@@ -171,6 +174,25 @@ const received = (page: Page) =>
       exif: text.toLowerCase().includes("exif"),
     };
   });
+
+/** Bea's received picture: its size and the colour of each named point. */
+const pixelsAt = <K extends string>(page: Page, at: Record<K, [number, number]>) =>
+  page.$eval(
+    `${THEIRS} .imgopen img`,
+    (el, at) => {
+      const img = el as HTMLImageElement;
+      const cv = document.createElement("canvas");
+      cv.width = img.naturalWidth;
+      cv.height = img.naturalHeight;
+      const g = cv.getContext("2d") as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const px = ([x, y]: [number, number]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+      const out: Record<string, number[]> = {};
+      for (const [k, p] of Object.entries(at)) out[k] = px(p as [number, number]);
+      return { w: img.naturalWidth, h: img.naturalHeight, ...out };
+    },
+    at as Record<string, [number, number]>,
+  ) as Promise<{ w: number; h: number } & Record<K, number[]>>;
 
 const reddish = (p: number[]) => (p[0] ?? 0) > 180 && (p[2] ?? 0) < 80;
 const bluish = (p: number[]) => (p[2] ?? 0) > 180 && (p[0] ?? 0) < 80;
@@ -222,10 +244,7 @@ test.skipIf(!IN_NAMESPACE)(
     await openConv(ana.page, BEA);
     await control("/log", { clear: true });
     await pickAndSend(ana.page, await taggedJpeg(ana.page));
-    const get = `${THEIRS} .imgbox .get`;
-    await bea.page.waitForSelector(get, { timeout: WAIT });
-    await bea.page.click(get);
-    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    await fetchPicture(bea.page);
     const r = await received(bea.page);
     expect([r.w, r.h]).toEqual([1200, 1600]);
     expect(r.exif).toBe(false);
@@ -238,17 +257,18 @@ test.skipIf(!IN_NAMESPACE)(
 
 /** A plain 1200 × 800 JPEG, red on its left half and blue on its right. */
 const halves = (page: Page) =>
-  page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 1200;
-    c.height = 800;
-    const g = c.getContext("2d") as CanvasRenderingContext2D;
-    g.fillStyle = "#e00000";
-    g.fillRect(0, 0, 600, 800);
-    g.fillStyle = "#0000e0";
-    g.fillRect(600, 0, 600, 800);
-    return c.toDataURL("image/jpeg", 0.95).split(",")[1] as string;
-  });
+  drawnJpeg(
+    page,
+    1200,
+    800,
+    [
+      ["#e00000", 0, 0, 600, 800],
+      ["#0000e0", 600, 0, 600, 800],
+    ],
+    0.95,
+  );
+
+const pickHalves = async (page: Page) => pickPhoto(page, "moitie.jpg", await halves(page));
 
 /** The sheet's tools on one row inside the window, none over another, the picture within the window's width. */
 const toolsBox = (page: Page) =>
@@ -299,6 +319,22 @@ const drawBox = (page: Page) =>
     };
   });
 
+/** A thick white stroke drawn across the middle of the drawing screen's picture, left to right. */
+async function strokeAcross(page: Page): Promise<void> {
+  await page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
+  await page.click('#ipDraw .ipd-w[aria-label="Épais"]');
+  const c = (await page.locator("#ipdCan").boundingBox()) as {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  };
+  await page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
+  await page.mouse.down();
+  for (let i = 1; i <= 16; i++) await page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
+  await page.mouse.up();
+}
+
 test.skipIf(!IN_NAMESPACE)(
   "a photo Ana turns a quarter anticlockwise, draws on and crops arrives turned, drawn on and cropped",
   async () => {
@@ -306,15 +342,7 @@ test.skipIf(!IN_NAMESPACE)(
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     const page = ana.page;
-    await page.click("#attBtn");
-    await page.waitForSelector("#attachSheet.on #attGallery");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-    await chooser.setFiles({
-      name: "moitie.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(await halves(page), "base64"),
-    });
-    await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await pickHalves(page);
     expect(await page.isVisible("#ipHdB")).toBe(true);
     const size = () =>
       page.$eval(
@@ -360,19 +388,7 @@ test.skipIf(!IN_NAMESPACE)(
       });
       expect(await drawBox(page), `${w} × ${h}`).toEqual({ inside: true, boxInStage: true, tall: true });
     }
-    await page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
-    await page.click('#ipDraw .ipd-w[aria-label="Épais"]');
-    const c = (await page.locator("#ipdCan").boundingBox()) as {
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-    };
-    await page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
-    await page.mouse.down();
-    for (let i = 1; i <= 16; i++)
-      await page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
-    await page.mouse.up();
+    await strokeAcross(page);
     expect(await page.isEnabled("#ipdUndo")).toBe(true);
     await page.click("#ipdDone");
     await page.waitForSelector("#ipDraw:not(.on)", { state: "attached" });
@@ -397,26 +413,8 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#prevGo");
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 
-    const get = `${THEIRS} .imgbox .get`;
-    await bea.page.waitForSelector(get, { timeout: WAIT });
-    await bea.page.click(get);
-    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
-    const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
-      const img = el as HTMLImageElement;
-      const cv = document.createElement("canvas");
-      cv.width = img.naturalWidth;
-      cv.height = img.naturalHeight;
-      const g = cv.getContext("2d") as CanvasRenderingContext2D;
-      g.drawImage(img, 0, 0);
-      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return {
-        w: img.naturalWidth,
-        h: img.naturalHeight,
-        top: px(300, 100),
-        bottom: px(300, 800),
-        line: px(300, 300),
-      };
-    });
+    await fetchPicture(bea.page);
+    const r = await pixelsAt(bea.page, { top: [300, 100], bottom: [300, 800], line: [300, 300] });
     // 800 × 1200 once turned, then 3/4 of it each way
     expect(Math.abs(r.w - 600)).toBeLessThanOrEqual(3);
     expect(Math.abs(r.h - 900)).toBeLessThanOrEqual(3);
@@ -436,33 +434,13 @@ test.skipIf(!IN_NAMESPACE)(
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
     const page = ana.page;
-    await page.click("#attBtn");
-    await page.waitForSelector("#attachSheet.on #attGallery");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-    await chooser.setFiles({
-      name: "moitie.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(await halves(page), "base64"),
-    });
-    await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await pickHalves(page);
     await page.click("#ipRotB");
     await page.click("#ipRotB");
     await page.click("#prevGo");
     await page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
-    const get = `${THEIRS} .imgbox .get`;
-    await bea.page.waitForSelector(get, { timeout: WAIT });
-    await bea.page.click(get);
-    await bea.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
-    const r = await bea.page.$eval(`${THEIRS} .imgopen img`, (el) => {
-      const img = el as HTMLImageElement;
-      const cv = document.createElement("canvas");
-      cv.width = img.naturalWidth;
-      cv.height = img.naturalHeight;
-      const g = cv.getContext("2d") as CanvasRenderingContext2D;
-      g.drawImage(img, 0, 0);
-      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { w: img.naturalWidth, h: img.naturalHeight, left: px(300, 400), right: px(900, 400) };
-    });
+    await fetchPicture(bea.page);
+    const r = await pixelsAt(bea.page, { left: [300, 400], right: [900, 400] });
     expect([r.w, r.h]).toEqual([1200, 800]);
     expect(bluish(r.left)).toBe(true);
     expect(reddish(r.right)).toBe(true);
@@ -477,18 +455,7 @@ test.skipIf(!IN_NAMESPACE)(
     const [ana, bea] = await pair(true, [await carl()]);
     await openConv(bea.page, ANA);
     await openConv(ana.page, BEA);
-    await ana.page.click("#attBtn");
-    await ana.page.waitForSelector("#attachSheet.on #attGallery");
-    const [chooser] = await Promise.all([
-      ana.page.waitForEvent("filechooser"),
-      ana.page.click("#attGallery"),
-    ]);
-    await chooser.setFiles({
-      name: "moitie.jpg",
-      mimeType: "image/jpeg",
-      buffer: Buffer.from(await halves(ana.page), "base64"),
-    });
-    await ana.page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    await pickHalves(ana.page);
     await ana.page.click("#prevGo");
     const get = `${THEIRS} .imgbox .get`;
     await bea.page.waitForSelector(get, { timeout: WAIT });
@@ -503,19 +470,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await bea.page.textContent("#imgPrevNote")).toBe(
       "Lieu et appareil retirés · la photo d’Ana reste telle quelle",
     );
-    await bea.page.click('#ipDraw .ipd-c[aria-label="Blanc"]');
-    await bea.page.click('#ipDraw .ipd-w[aria-label="Épais"]');
-    const c = (await bea.page.locator("#ipdCan").boundingBox()) as {
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-    };
-    await bea.page.mouse.move(c.x + c.width * 0.1, c.y + c.height * 0.5);
-    await bea.page.mouse.down();
-    for (let i = 1; i <= 16; i++)
-      await bea.page.mouse.move(c.x + c.width * (0.1 + 0.05 * i), c.y + c.height * 0.5);
-    await bea.page.mouse.up();
+    await strokeAcross(bea.page);
     await bea.page.click("#ipdDone");
     // « Envoyer à… » lists the accepted contacts by name and filters them; the copy follows the choice
     await bea.page.click("#imgPrevFwd");
@@ -535,9 +490,7 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.page.waitForSelector("#err >> text=Photo envoyée à Ana.");
     await bea.page.waitForSelector("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']");
 
-    await ana.page.waitForSelector(get, { timeout: WAIT });
-    await ana.page.click(get);
-    await ana.page.waitForSelector(`${THEIRS} .imgopen img[src^='blob:']`, { timeout: WAIT });
+    await fetchPicture(ana.page);
     const px = (page: Page, sel: string) =>
       page.$eval(sel, (el) => {
         const img = el as HTMLImageElement;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededPair, send, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
@@ -36,29 +37,20 @@ const MORE = {
 };
 
 /** A real JPEG of 640 × 480 drawn by the engine. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement("canvas");
-    c.width = 640;
-    c.height = 480;
-    const g = c.getContext("2d") as CanvasRenderingContext2D;
-    g.fillStyle = "#3ec8ff";
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = "#e0b15a";
-    g.fillRect(100, 100, 300, 200);
-    return c.toDataURL("image/jpeg", 0.9).split(",")[1] as string;
-  });
-  return Buffer.from(b64, "base64");
-}
+const jpeg = (page: Page) =>
+  drawnJpeg(
+    page,
+    640,
+    480,
+    [
+      ["#3ec8ff", 0, 0, 640, 480],
+      ["#e0b15a", 100, 100, 300, 200],
+    ],
+    0.9,
+  );
 
 /** Ana picks a photo through "+" and its gallery tile; the preview opens. */
-async function pick(page: Page): Promise<void> {
-  await page.click("#attBtn");
-  await page.waitForSelector("#attachSheet.on #attGallery");
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
-  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: await jpeg(page) });
-  await page.waitForSelector("#imgPrev.on #prevImg[src^='blob:']");
-}
+const pick = async (page: Page) => pickPhoto(page, "photo.jpg", await jpeg(page));
 
 /** How many sealed pictures the page holds in its store. */
 const storedMedia = (page: Page) =>

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, seededDevice, send, WAIT } from "./devices";
+import { type Device, openConv, seededPair, send, WAIT } from "./devices";
 import { relayAndBrowser } from "./harness";
 
 const ANA = vectors.codes.alice;
@@ -65,30 +65,7 @@ const sheetBox = (page: Page) =>
   });
 
 test("Bea's ❤️ from the menu and 🇫🇷 from the sheet's search show on both sides and stay after reloads", async () => {
-  const ana = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.alice,
-    "Ana",
-    BEA,
-    "Bea",
-    vectors.bob,
-    {
-      relayOnly: true,
-    },
-  );
-  const bea = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.bob,
-    "Bea",
-    ANA,
-    "Ana",
-    vectors.alice,
-    {
-      relayOnly: true,
-    },
-  );
+  const { ana, bea } = await seededPair(live.browser, live.relay.url, { relayOnly: true });
   await openConv(ana.page, BEA);
   await openConv(bea.page, ANA);
   await send(ana.page, "Premier");

@@ -9,20 +9,9 @@ import { FakePc, fakeStream } from "./fixtures/fake-rtc";
 import { callAct } from "./screen";
 import { setScr } from "./share";
 
-vi.mock("../secure/index", async (orig) => ({
-  ...(await orig<typeof import("../secure/index")>()),
-  sendControl: vi.fn(async () => true),
-  peerReachable: vi.fn(() => true),
-  saveMsg: vi.fn(async () => {}),
-  sealCtl: vi.fn(async (peer: string, kind: string, mid: string, body: unknown) => ({
-    peer,
-    kind,
-    mid,
-    body,
-  })),
-  relaySend: vi.fn(async () => 200),
-  relayNetDown: vi.fn(() => false),
-}));
+vi.mock("../secure/index", async (orig) =>
+  (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
+);
 vi.mock("../voice/index", async (orig) => ({
   ...(await orig<typeof import("../voice/index")>()),
   devPopOpen: vi.fn(async () => {}),

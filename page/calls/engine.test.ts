@@ -24,20 +24,9 @@ import {
 import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
 import { callAct } from "./screen";
 
-vi.mock("../secure/index", async (orig) => ({
-  ...(await orig<typeof import("../secure/index")>()),
-  sendControl: vi.fn(async () => true),
-  peerReachable: vi.fn(() => true),
-  saveMsg: vi.fn(async () => {}),
-  sealCtl: vi.fn(async (peer: string, kind: string, mid: string, body: unknown) => ({
-    peer,
-    kind,
-    mid,
-    body,
-  })),
-  relaySend: vi.fn(async () => 200),
-  relayNetDown: vi.fn(() => false),
-}));
+vi.mock("../secure/index", async (orig) =>
+  (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
+);
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;

@@ -7,20 +7,9 @@ import { FakePc, fakeStream } from "./fixtures/fake-rtc";
 import { type ShareHost, shareTexts, startShare, stopShare } from "./scr";
 import { scr, setScr } from "./share";
 
-vi.mock("../secure/index", async (orig) => ({
-  ...(await orig<typeof import("../secure/index")>()),
-  sendControl: vi.fn(async () => true),
-  peerReachable: vi.fn(() => true),
-  saveMsg: vi.fn(async () => {}),
-  sealCtl: vi.fn(async (peer: string, kind: string, mid: string, body: unknown) => ({
-    peer,
-    kind,
-    mid,
-    body,
-  })),
-  relaySend: vi.fn(async () => 200),
-  relayNetDown: vi.fn(() => false),
-}));
+vi.mock("../secure/index", async (orig) =>
+  (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
+);
 
 const ANA = vectors.codes.bob;
 const send = vi.mocked(sendControl);

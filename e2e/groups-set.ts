@@ -1,0 +1,66 @@
+// Three devices for the group tests over the stand-in relay with no direct
+// road: Ana knows Bea and a fresh Cléo, who each know only Ana; every one is
+// a tester with groups on.
+import { webcrypto } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, type Jwk, pubOf, seededDevice, WAIT } from "./devices";
+import { APP_ORIGIN } from "./harness";
+
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
+const FEAT = ["grp", "kx", "ssig", "grp2"];
+
+async function person(): Promise<{ code: string; jwk: Jwk }> {
+  const k = await webcrypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+  const j = (await webcrypto.subtle.exportKey("jwk", k.privateKey)) as Jwk;
+  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", k.publicKey));
+  return { code: raw.toString("base64url"), jwk: { kty: j.kty, crv: j.crv, x: j.x, y: j.y, d: j.d } as Jwk };
+}
+
+function contact(name: string, jwk: Jwk) {
+  return { name, sname: name, gate: "ok", peerYes: true, saidYes: true, pub: pubOf(jwk), feat: FEAT };
+}
+
+async function device(
+  live: { relay: { url: string }; browser: Browser },
+  me: Jwk,
+  name: string,
+  book: Record<string, ReturnType<typeof contact>>,
+): Promise<Device> {
+  const [first, c] = Object.entries(book)[0] as [string, ReturnType<typeof contact>];
+  const d = await seededDevice(live.browser, live.relay.url, me, name, first, c.name, vectors.bob, {
+    relayOnly: true,
+    kv: { "orvane-contacts": JSON.stringify(book), ...TESTER },
+  });
+  await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  return d;
+}
+
+/** Ana, Bea and Cléo on devices of their own, and Cléo's code. */
+export async function threeDevices(live: {
+  relay: { url: string };
+  browser: Browser;
+}): Promise<{ ana: Device; bea: Device; cleo: Device; CLEO: string }> {
+  const cleoKey = await person();
+  const CLEO = cleoKey.code;
+  const ana = await device(live, vectors.alice, "Ana", {
+    [BEA]: contact("Bea", vectors.bob),
+    [CLEO]: contact("Cléo", cleoKey.jwk),
+  });
+  const bea = await device(live, vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) });
+  const cleo = await device(live, cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) });
+  return { ana, bea, cleo, CLEO };
+}
+
+/** The group's row clicked until its conversation is the open one (the list may redraw under the click). */
+export async function openGroup(page: Page, g: string): Promise<void> {
+  const cur = `#list .row-main.cur[data-open="${g}"]`;
+  const deadline = Date.now() + WAIT;
+  while (!(await page.$(cur))) {
+    if (Date.now() > deadline) throw new Error("the group never opened");
+    await page.click(`#list .row-main[data-open="${g}"]`).catch(() => undefined);
+    await page.waitForSelector(cur, { timeout: 500 }).catch(() => null);
+  }
+}
