@@ -115,14 +115,20 @@ export function call(a: Acct, method: string, path: string, body?: unknown, tw: 
   });
 }
 
-export const hello = (a: Acct, extra: Record<string, unknown> = {}) =>
-  call(a, "POST", "/hello", {
-    id: a.code,
-    name: "A",
-    pub: { kty: "EC", crv: "P-256", x: a.x, y: a.y },
-    beat: 10,
-    ...extra,
-  });
+export const hello = (a: Acct, extra: Record<string, unknown> = {}, tw: Tweak = {}) =>
+  call(
+    a,
+    "POST",
+    "/hello",
+    {
+      id: a.code,
+      name: "A",
+      pub: { kty: "EC", crv: "P-256", x: a.x, y: a.y },
+      beat: 10,
+      ...extra,
+    },
+    tw,
+  );
 export const env = (from: Acct, to: Acct, mid = `m${Math.random()}`) => ({
   mid,
   kind: "note",
