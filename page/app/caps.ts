@@ -105,6 +105,8 @@ const ALL: Record<CapName, true> = {
   closeSheets: true,
   shutSheet: true,
   listShown: true,
+  openPane: true,
+  phoneBack: true,
   renderList: true,
   listSoon: true,
   softRefresh: true,

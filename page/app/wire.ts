@@ -87,10 +87,13 @@ import {
   armPhone,
   devAsk,
   loadNotif,
+  lxArm,
   orvaneOpen,
   payloadOf,
   plugHost,
   queueOpen,
+  updLoad,
+  updPhoneArm,
 } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
@@ -249,9 +252,12 @@ function last(): void {
   startNet();
   armLock();
   paintLockCfg();
+  updLoad();
+  updPhoneArm();
   armPhone();
   armRotationLog();
   armBeat();
+  lxArm();
   // a television runs the page as a screen-sharing receiver
   void devAsk().then((d) => {
     if (d?.tv === true) tvStart();

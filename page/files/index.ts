@@ -23,6 +23,7 @@ export type { FilesSlot } from "./fields";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";
 export { wireFileKinds } from "./kinds";
+export { fmtSize } from "./offer";
 export { FILES_FORWARD, plugFiles } from "./plug";
 export { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
 export { wakeForFile } from "./wake";

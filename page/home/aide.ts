@@ -1,6 +1,14 @@
 // The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
 import { avisOn } from "../beta/index";
-import { pageVersion } from "../host/index";
+import {
+  lxRestart,
+  pageVersion,
+  paintUpdRow,
+  paintVerRow,
+  UPD_PAGE_HTML,
+  updPageBind,
+  updPageEnter,
+} from "../host/index";
 import { INFO } from "./info";
 import { openDiscover, openLinkHelp } from "./linkstate";
 import { definePane, plainWords, ROW_CHEV } from "./panes";
@@ -31,8 +39,16 @@ const PROTECT_HTML =
   `<p>${coffre[4] ?? ""}</p></div>`;
 
 const ABOUT_HTML =
-  '<div class="set-list"><div class="set-row set-static"><span class="set-row-t">Version</span>' +
-  '<span class="set-val" id="aboutVer"></span></div></div>' +
+  '<div class="set-list"><div class="set-row set-static ver-row" id="verRow">' +
+  '<span class="set-rub-t"><span class="set-row-t ver-lab">Version</span>' +
+  '<span class="set-rub-sub" id="verNew" hidden></span></span>' +
+  '<span class="set-val" id="aboutVer"></span>' +
+  '<button type="button" class="btn" id="verGo" hidden>Redémarrer</button></div>' +
+  '<div class="set-row set-static" id="updPlay" hidden><span class="set-rub-t"><span class="set-row-t">Mise à jour</span>' +
+  '<span class="set-rub-sub">Mises à jour par le Play Store</span></span></div>' +
+  '<button type="button" class="set-row" id="updRow" data-go="maj" hidden><span class="set-rub-t">' +
+  '<span class="set-row-t">Mise à jour</span><span class="set-rub-sub" id="updRowL"></span></span>' +
+  `<span class="set-dot" aria-hidden="true"></span>${ROW_CHEV}</button></div>` +
   '<p class="set-foot">Orvane · chiffré de bout en bout</p>';
 
 function paintAide(): void {
@@ -54,11 +70,15 @@ export function defineAide(): void {
   definePane("apropos", { html: () => PROTECT_HTML });
   definePane("about", {
     html: () => ABOUT_HTML,
+    bind: (page) => {
+      page.querySelector("#verGo")?.addEventListener("click", () => void lxRestart());
+    },
     enter: () => {
-      const v = globalThis.document?.getElementById("aboutVer");
-      if (v) v.textContent = pageVersion();
+      paintVerRow();
+      paintUpdRow();
     },
     sub: () => `Version ${pageVersion()}`,
     shown: () => !!pageVersion(),
   });
+  definePane("maj", { html: () => UPD_PAGE_HTML, bind: updPageBind, enter: updPageEnter });
 }

@@ -30,6 +30,7 @@ import {
   wideOn,
 } from "../core/index";
 import { grpInvHtml, grpSub } from "../groups/index";
+import { paintHostBands } from "../host/index";
 import type { MessageRecord } from "../secure/index";
 import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
 import { addOpen, openAsk, openChatCfg } from "./actions";
@@ -506,6 +507,7 @@ export function paintSide(): void {
     wire(body);
     cvWire(body);
   } else writeBody(body, ids);
+  paintHostBands();
   tkBandPaint();
   alqCardPaint();
   const keep = selIds.filter((id) => ids.includes(id));

@@ -5,7 +5,7 @@
 import { type PeopleCounts, saveContacts } from "../contacts/index";
 import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { closeSheets, paintNav, sheetsOpen, shutSheet } from "./back";
+import { closeSheets, paintNav, phoneBack, sheetsOpen, shutSheet } from "./back";
 import { openContact, paintContactOf } from "./contact";
 import { clearChat } from "./destroy";
 import { emoSide } from "./emosug";
@@ -44,6 +44,10 @@ declare module "../core/plug" {
     shutSheet: typeof shutSheet;
     /** The conversation list is on screen (alone or beside a conversation). */
     listShown: typeof listShown;
+    /** Opens the settings on one of their pages. */
+    openPane: (key: string) => void;
+    /** The back key: closes the top-most layer; `dry` only says whether it would. */
+    phoneBack: typeof phoneBack;
     /** Repaints the list now; `leave` also leaves the open conversation. */
     renderList: typeof renderList;
     /** Repaints the list soon, once for a burst. */
@@ -98,6 +102,11 @@ export function plugHome(): void {
   provide("closeSheets", closeSheets);
   provide("shutSheet", shutSheet);
   provide("listShown", listShown);
+  provide("openPane", (key) => {
+    openSettings();
+    setPane(key);
+  });
+  provide("phoneBack", phoneBack);
   provide("renderList", renderList);
   provide("listSoon", listSoon);
   provide("softRefresh", softRefresh);

@@ -24,5 +24,3 @@ export function setCarPlay(on: boolean): void {
 export async function takeCarAsks(): Promise<void> {}
 export function carPush(): void {}
 export function carConvSoon(): void {}
-/** Windows update checks; nothing on Linux. */
-export function deskUpd(): void {}

@@ -1,5 +1,15 @@
 // Public surface of host integration.
 
+export {
+  armBeat,
+  backSync,
+  beatOnce,
+  mediaSync,
+  resetBeatForTest,
+  siteKeepHtml,
+  wakeNeed,
+  wakeSync,
+} from "./beat";
 export { armDeskMenu, spellFollow, wordAround } from "./ctxmenu";
 export {
   cleanDeskAuto,
@@ -23,7 +33,6 @@ export {
   carConvSoon,
   carPlay,
   carPush,
-  deskUpd,
   setAppBg,
   setCarPlay,
   takeCarAsks,
@@ -89,5 +98,24 @@ export {
   setNotif,
 } from "./prefs";
 export { appleTouch, SITE_HTTPS, siteMode, siteNotifLine, siteOnly, standaloneNow } from "./site";
-export { armBeat, paintUnread, resetUnreadForTest, unreadNow } from "./unread";
+export { paintUnread, resetUnreadForTest, unreadNow } from "./unread";
+export {
+  deskUpd,
+  lxArm,
+  lxBusyWhy,
+  lxRestart,
+  maybeUpdAsk,
+  paintHostBands,
+  paintLxNew,
+  paintSiteNew,
+  paintUpd,
+  paintUpdRow,
+  paintVerRow,
+  UPD_PAGE_HTML,
+  updLoad,
+  updPageBind,
+  updPageEnter,
+  updPhoneArm,
+} from "./upd";
+export { cleanUpd, SITE_HOST, verAbove, winUpdNotes } from "./upd-rules";
 export { pageVersion } from "./version";

@@ -96,7 +96,16 @@ const TAG_MAX = 4096;
 const BEAT_GAP = 3000;
 const TICK_OLD = 4000;
 const ASK_AFTER = 700;
-const UPD_AFTER = 8000;
+/** Set by the updates at wiring: runs once the phone's channel is known. */
+let updPhoneHook: (() => void) | null = null;
+export function onPhoneChannel(fn: () => void): void {
+  updPhoneHook = fn;
+}
+/** Set by the updates at wiring: runs at each return to the foreground. */
+let backHook: (() => void) | null = null;
+export function onPhoneBack(fn: () => void): void {
+  backHook = fn;
+}
 const DURA_AFTER = 4000;
 
 let devAsked: Promise<Record<string, unknown> | undefined> | null = null;
@@ -234,6 +243,7 @@ function onState(ev: PhoneEvents["state"] | undefined): void {
   void checkDura();
   netNow();
   void betaCheck();
+  backHook?.();
   emit("phoneBack", undefined);
   if (betaState.st === "invited") setTimeout(betaAskMaybe, ASK_AFTER);
   audioFree("retour");
@@ -370,21 +380,13 @@ function show(id: string): void {
   if (el) el.hidden = false;
 }
 
-/** Windows and phone updates check 8 s after arming (not for the store's app). */
-function updArm(): void {}
-
 /** Binds the plug-in's events once, before the account opens. Nothing outside the phone app. */
 export function armPhone(): void {
   const p = phone();
   if (!p || armed) return;
   armed = true;
   if (BGPAGE) setAppBg(true);
-  void devAsk(p).then(() => {
-    if (typeof p.updCheck === "function" && !playApp()) {
-      updArm();
-      setTimeout(() => void phoneTry(phone(), "updCheck", { manual: false }), UPD_AFTER);
-    }
-  });
+  void devAsk(p).then(() => updPhoneHook?.());
   show("bgGroup");
   show("lanField");
   applyNfc();

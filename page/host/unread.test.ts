@@ -10,7 +10,8 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
-import { armBeat, paintUnread, resetUnreadForTest, unreadNow } from "./unread";
+import { armBeat, resetBeatForTest } from "./beat";
+import { paintUnread, resetUnreadForTest, unreadNow } from "./unread";
 
 const muted = new Set<unknown>();
 
@@ -34,6 +35,7 @@ beforeEach(() => {
   answer = true;
   resetPlugForTest();
   resetUnreadForTest();
+  resetBeatForTest();
   provideForTest("notifMuted", (t) => muted.has(t));
   provideForTest("notifHidden", () => false);
   setBooted(true);

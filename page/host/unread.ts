@@ -91,25 +91,9 @@ export function paintUnread(): void {
   }
 }
 
-let beat: ReturnType<typeof setInterval> | null = null;
-
-/** The one-second heartbeat of the desktop and the site (never in the phone app). */
-export function armBeat(): void {
-  if (beat || phone()) return;
-  beat = setInterval(() => {
-    try {
-      paintUnread();
-    } catch {
-      // the next beat tries again
-    }
-  }, 1000);
-}
-
 /** Tests only. */
 export function resetUnreadForTest(): void {
   unreadShown = -1;
   unreadSent = -1;
   sending = false;
-  if (beat) clearInterval(beat);
-  beat = null;
 }
