@@ -54,7 +54,15 @@ function windowsBridge(fail: string): void {
     updState: async () => ({ watch: false, newer: false, behind: false, ver: "", reopen: null }),
     updCheck: async () => {
       w.__calls.push(["updCheck", null]);
-      return { ok: true, version: "0.4.0", code: 40, size: 2_000_000, sha256: sha, notes: "Les groupes arrivent.", current: 30 };
+      return {
+        ok: true,
+        version: "0.4.0",
+        code: 40,
+        size: 2_000_000,
+        sha256: sha,
+        notes: "Les groupes arrivent.",
+        current: 30,
+      };
     },
     updGet: (o: unknown) => {
       w.__calls.push(["updGet", o]);
@@ -74,10 +82,7 @@ function windowsBridge(fail: string): void {
 }
 
 const calls = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => (window as unknown as Rec).__calls.filter(([k]) => k === n).map(([, v]) => v),
-    name,
-  );
+  page.evaluate((n) => (window as unknown as Rec).__calls.filter(([k]) => k === n).map(([, v]) => v), name);
 
 const textOf = (page: Page, sel: string) => page.locator(sel).innerText();
 
@@ -87,21 +92,39 @@ test("Linux: the band offers the restart, which waits for a call and then names 
     init: (ctx) => ctx.addInitScript(linuxBridge, null),
   });
   // Bea online, so that Ana's call rings
-  const bea = await seededDevice(live.browser, live.relay.url, vectors.bob, "Bea", vectors.codes.alice, "Ana", vectors.alice);
+  const bea = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.bob,
+    "Bea",
+    vectors.codes.alice,
+    "Ana",
+    vectors.alice,
+  );
   try {
     await sizeTo(d.page, { width: 1280, height: 800 });
     await d.page.waitForSelector("#lxNew:not([hidden])");
-    expect(await textOf(d.page, "#lxNew .hb-t")).toBe("Nouvelle version installée\n0.3.13, prête dès que tu redémarres");
+    expect(await textOf(d.page, "#lxNew .hb-t")).toBe(
+      "Nouvelle version installée\n0.3.13, prête dès que tu redémarres",
+    );
     expect(await textOf(d.page, "#lxNewGo")).toBe("Redémarrer");
     await d.page.click(rowOf(BEA));
-    await d.page.waitForFunction(() => document.getElementById("peerDot")?.classList.contains("on") === true, null, {
-      timeout: WAIT,
-    });
+    await d.page.waitForFunction(
+      () => document.getElementById("peerDot")?.classList.contains("on") === true,
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
     await d.page.click("#callAud");
     // the heartbeat follows the call within a second
-    await d.page.waitForFunction(() => document.querySelector("#lxNewGo")?.textContent === "Après l’appel", null, {
-      timeout: 2_000,
-    });
+    await d.page.waitForFunction(
+      () => document.querySelector("#lxNewGo")?.textContent === "Après l’appel",
+      null,
+      {
+        timeout: 2_000,
+      },
+    );
     expect(await d.page.locator("#lxNewGo").isDisabled()).toBe(true);
     await d.page.click('#cvActs [data-act="end"]');
     await d.page.waitForFunction(() => document.querySelector("#lxNewGo")?.textContent === "Redémarrer");
@@ -158,14 +181,18 @@ test.each([
     await expect.poll(() => calls(d.page, "updGet")).toEqual([{ code: 40, sha256: "ab".repeat(32) }]);
     await d.page.waitForSelector("#updPage");
     await d.page.evaluate(() => (window as unknown as Rec).__prog?.({ done: 1_000_000, total: 2_000_000 }));
-    await d.page.waitForFunction(() => /sur .* · 50 %$/.test(document.querySelector("#updL")?.textContent ?? ""));
+    await d.page.waitForFunction(() =>
+      /sur .* · 50 %$/.test(document.querySelector("#updL")?.textContent ?? ""),
+    );
     expect(await textOf(d.page, "#updT")).toBe("Téléchargement…");
     await d.page.evaluate(() => (window as unknown as Rec).__getDone?.());
     if (!fail) {
       await expect.poll(() => calls(d.page, "updInstall")).toEqual([{ acct: 0, peer: "" }]);
       await d.page.waitForFunction(() => document.querySelector("#updT")?.textContent === "Installation…");
     } else {
-      await d.page.waitForFunction(() => document.querySelector("#updT")?.textContent === "Mise à jour impossible");
+      await d.page.waitForFunction(
+        () => document.querySelector("#updT")?.textContent === "Mise à jour impossible",
+      );
       expect(await textOf(d.page, "#updN")).toBe(
         "Le fichier reçu ne correspond pas à celui annoncé : rien n’est installé.",
       );
