@@ -11,7 +11,9 @@ import {
   acctSave,
   acctWipe,
   BGPAGE,
+  b64ToBuf,
   booted,
+  bufB64,
   checkPin,
   DESK_BG,
   err,
@@ -39,6 +41,7 @@ import {
   xf,
   xfClose,
   xfDrain,
+  xfDrop,
   xfSend,
   xfSession,
   xfStop,
@@ -47,7 +50,27 @@ import {
 import { xfOutCopyTake, xfOutRun, xfPlan, xfTotal } from "./xf-copy";
 import { xfPageEnv } from "./xf-in";
 import { xfCodeOf, xfKeys, xfNewKey, xfOutCodeOf } from "./xf-keys";
-import { sdpOf, xfHello, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
+import { sdpOf, xfAnswer, xfHello, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
+import {
+  XF_RE_MS,
+  xfBeat,
+  xfByeSig,
+  xfLegKey,
+  xfMarkAt,
+  xfOutMark,
+  xfOutMarkSet,
+  xfReArm,
+  xfReBootSt,
+  xfReCore,
+  xfReDel,
+  xfReKeys,
+  xfReLinked,
+  xfReLoad,
+  xfReNum,
+  xfReSave,
+  xfReWait,
+  xfStopSig,
+} from "./xf-re";
 import { fmtSize, XF_IC, xfOnAct, xfShow } from "./xf-ui";
 
 const SEND = "xfSendSheet";
@@ -182,6 +205,7 @@ export async function xfOutCode(raw: string): Promise<void> {
   s.onOpen = () => xfSendSt("Relié. L’autre appareil se présente…");
   s.take = (h) => xfOutTake(s, h);
   s.onBroken = () => xfOutBroken(s);
+  xfOutArm(s);
   setXf(s);
   try {
     s.tk = await xfNewKey();
@@ -449,6 +473,9 @@ export function xfOutGo(s: TransferSession): void {
   const ask = $(ASK);
   if (ask) ask.hidden = true;
   xfPause();
+  xfMarkAt(s, Date.now());
+  void xfOutSave(s);
+  xfBeat(s);
   xfShow({ k: "out-run", dev: s.hi?.dev ?? "", name: myName() });
   setTimeout(() => void xfOutRun(s, env(s)), 400);
 }
@@ -510,20 +537,20 @@ export function xfOutAbort(why: string): void {
   } catch {
     // the reload still happens
   }
-  try {
-    kv.del("orvane-xfer-re");
-  } catch {
-    // nothing kept
-  }
+  xfOutMarkSet(null);
   const s = xf;
   if (s) xfStop(s);
-  globalThis.location?.reload();
+  void Promise.race([xfReDel(), new Promise((r) => setTimeout(r, 1_000))]).finally(() =>
+    globalThis.location?.reload(),
+  );
 }
 
 /** The end after "got": token withdrawn, "bye", the account erased. */
 export async function xfOutFinish(s: TransferSession): Promise<void> {
   if (s.finishing) return;
   s.finishing = true;
+  // a restart from here on still finishes
+  if (s.raw) xfOutMarkSet({ at: Date.now(), got: 1 });
   const d = { name: myName(), dev: s.hi?.dev ?? "" };
   await Promise.race([
     relayFetch("/push", {
@@ -534,14 +561,10 @@ export async function xfOutFinish(s: TransferSession): Promise<void> {
     new Promise((r) => setTimeout(r, PUSH_WAIT)),
   ]);
   if (!s.dead && s.dc?.readyState === "open") {
-    void xfSig(s, { bye: 1, at: Date.now() });
+    void xfByeSig(s, 0);
     xfSend(s, { t: "bye" }).catch(() => {});
     await xfDrain(s, 2_500);
-  } else {
-    const until = Date.now() + 60_000;
-    while (Date.now() < until && (await xfSig(s, { bye: 1, at: Date.now() })) !== 200)
-      await new Promise((r) => setTimeout(r, 2_000));
-  }
+  } else await xfByeSig(s, 60_000);
   xfClose(s);
   await xfWipeSelf(d);
 }
@@ -597,7 +620,7 @@ export function xfAfterBoot(): void {
   take("orvane-sec-out");
   const go = take("orvane-xfer-go");
   const out = take("orvane-xfer-out");
-  const fail = take("orvane-xfer-fail");
+  const fail = take("orvane-xfer-fail") ?? (xfReBootSt === "late" ? "late" : null);
   if (out) {
     try {
       const o = JSON.parse(out) as { name?: unknown; dev?: unknown; next?: unknown };
@@ -619,6 +642,7 @@ export function xfAfterBoot(): void {
       else err("La liaison s’est coupée avant la fin. Le compte est toujours ici.");
     }, 600);
   if (go !== null && Number(go) === acct) setTimeout(xfOutOpen, 400);
+  if (xfReBootSt === "run" || xfReBootSt === "got") setTimeout(() => void xfOutReBootGo(), 0);
 }
 
 /** The sending side's buttons. */
@@ -627,7 +651,177 @@ export function xfOutActs(): void {
     const s = xf;
     if (s?.role !== "out" || s.got) return;
     stopAsked = "stop";
+    if (s.re || !s.linked) {
+      s.noRe = true;
+      void xfStopSig(s).then(() => xfOutAbort("stop"));
+      return;
+    }
     xfTell(s, { t: "stop" });
     setTimeout(() => xfOutAbort("stop"), 300);
   });
+}
+
+/* ---------- resuming a cut sending ---------- */
+
+function xfOutArm(s: TransferSession): void {
+  xfReArm(s, {
+    sig: (sig) => void xfOutReSig(s, sig),
+    open: () => xfOutReOpen(s),
+    tryNow: () => {},
+    giveUp: () => {
+      void xfStopSig(s).then(() => xfOutAbort("late"));
+    },
+  });
+}
+
+/** Saves the sending side's resume state, once, when sending starts. */
+export async function xfOutSave(s: TransferSession): Promise<void> {
+  if (!s.raw || !s.tk) return;
+  try {
+    const core = await xfReCore(s);
+    await xfReSave({
+      ...core,
+      role: "out",
+      show: s.show,
+      hi: s.hi ? { dev: s.hi.dev, free: s.hi.free, have: s.hi.have } : null,
+      want: { ...s.want },
+      myDev: s.myDev,
+      n: { ...s.n },
+    });
+  } catch {
+    // without a state a restart aborts and keeps the account
+  }
+}
+
+const RE_OPEN = 30_000;
+
+/** Resume offers from the receiving device: a repeated one gets the same answer, a new one a new leg. */
+export async function xfOutReSig(s: TransferSession, sig: Record<string, unknown>): Promise<void> {
+  if (sig.from !== s.peer || !s.ks || !s.tk || s.dead || s.got) return;
+  let body: Record<string, unknown>;
+  try {
+    body = await xfSigOpen(s.ks, s.peer, s.tk.id, sig.data);
+  } catch {
+    return;
+  }
+  if (s.dead || s.got) return;
+  if (body.no === "stop") {
+    s.noRe = true;
+    xfOutAbort("cut");
+    return;
+  }
+  const offer = sdpOf(body, "offer");
+  if (!body.re || !offer || typeof body.n !== "string") return;
+  const last = s.reAns;
+  if (last && last.r === body.n) {
+    if (last.leg === s.leg && !s.linked) void xfSig(s, { ...last.body, at: Date.now() });
+    return;
+  }
+  let nIn: Uint8Array;
+  try {
+    nIn = b64ToBuf(body.n);
+  } catch {
+    return;
+  }
+  // the receiving device lost the current link
+  xfDrop(s);
+  if (!s.re) {
+    if (s.gotT) clearTimeout(s.gotT);
+    s.gotT = 0;
+    s.ended = false;
+    xfReWait(s, Date.now() + XF_RE_MS);
+  } else void xfNet(s);
+  const leg = s.leg;
+  const nOut = xfReNum();
+  try {
+    const key = await xfLegKey(s, nIn, nOut);
+    if (s.dead || s.leg !== leg) return;
+    s.kd = key;
+    const answer = await xfAnswer(s, offer);
+    if (s.dead || s.leg !== leg) return;
+    const ans = { re: 1, sdp: answer, n: bufB64(nOut), r: body.n };
+    s.reAns = { body: ans, r: body.n, leg };
+    if (s.openT) clearTimeout(s.openT);
+    s.openT = setTimeout(() => {
+      s.openT = 0;
+      if (s.leg !== leg || s.linked || s.dead) return;
+      // the receiving device makes a new offer
+      xfDrop(s);
+      void xfNet(s);
+    }, RE_OPEN);
+    void xfSig(s, { ...ans, at: Date.now() });
+  } catch {
+    // the receiving device's next offer tries again
+  }
+}
+
+/** A re-made link: the next leg waits for the receiving device's inventory. */
+export function xfOutReOpen(s: TransferSession): void {
+  xfReLinked(s);
+  s.reWait = true;
+  s.reHave = null;
+  s.rePart = null;
+  s.sent = 0;
+  s.ackL = 0;
+  s.ended = false;
+  s.t0 = Date.now();
+}
+
+const cnt = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
+
+/** Takes a sending up after a restart: it stays paused and waits for the receiving device, or finishes. */
+export async function xfOutReBootGo(): Promise<void> {
+  if (xfReBootSt !== "run" && xfReBootSt !== "got") return;
+  const m = xfOutMark();
+  const got = xfReBootSt === "got" || m?.got === 1;
+  try {
+    const o = await xfReLoad();
+    if (o?.role !== "out") throw new Error("reprise");
+    const keys = await xfReKeys(o);
+    xfClose(xf);
+    const hi = (o.hi ?? {}) as { dev?: unknown };
+    const want = (o.want ?? {}) as { vid?: unknown; file?: unknown };
+    const s = xfSession("out", {
+      running: true,
+      rev: o.rev === true,
+      show: o.show === true,
+      peer: o.peer,
+      tk: keys.tk,
+      ks: keys.ks,
+      raw: keys.raw,
+      tkJwk: keys.tkJwk,
+      hi: { dev: xfDevText(hi.dev), free: null, have: [] },
+      want: { vid: want.vid !== false, file: want.file !== false },
+      myDev: typeof o.myDev === "string" ? o.myDev : "",
+    });
+    s.take = (h) => xfOutTake(s, h);
+    s.onBroken = () => xfOutBroken(s);
+    xfOutArm(s);
+    setXf(s);
+    xfPause();
+    const ui = { k: "out-run", dev: s.hi?.dev ?? "", name: myName() };
+    if (got) {
+      const n = (o.n ?? {}) as Record<string, unknown>;
+      s.n = {
+        contacts: cnt(n.contacts),
+        msg: cnt(n.msg),
+        img: cnt(n.img),
+        vid: cnt(n.vid),
+        file: cnt(n.file),
+        eph: cnt(n.eph),
+      };
+      Object.assign(s, { got: true, ended: true, keySent: true, total: 1 });
+      xfShow(ui);
+      void xfOutFinish(s);
+      return;
+    }
+    await xfPlan(s, env(s), s.myDev);
+    Object.assign(s, { total: xfTotal(s), sent: 0, acked: 0, ackL: 0, base: 0, t0: Date.now() });
+    xfShow(ui);
+    xfBeat(s);
+    xfReWait(s, (m?.at ?? Date.now()) + XF_RE_MS);
+  } catch {
+    if (got) await xfWipeSelf({ name: myName(), dev: "" });
+    else xfOutAbort("cut");
+  }
 }

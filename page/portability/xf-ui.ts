@@ -4,7 +4,7 @@
 import { create as qrCreate } from "qrcode";
 import { err, esc, ici, info } from "../core/index";
 import { xfCounts, xfPlural } from "./xf-carry";
-import { type TransferSession, type XfHead, xf } from "./xf-chan";
+import { type TransferSession, type XfHead, xf, xfReMin } from "./xf-chan";
 
 export interface XfUi {
   k: string;
@@ -141,8 +141,25 @@ export function xfShown(): boolean {
   return !!xfUi.k && globalThis.document?.getElementById("xfPage")?.hidden === false;
 }
 
+/** "que" or "qu’" before a name. */
+export function queN(name: string): string {
+  return /^[aeiouyàâäéèêëîïôöûüœ]/i.test(name) ? `qu’${name}` : `que ${name}`;
+}
+
+/** A deadline as hours:minutes, two digits each. */
+export function hhmm(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
 function dev(u: XfUi): string {
   return u.dev || "l’autre appareil";
+}
+
+/** The resume window in words: "10 minutes". */
+function xfReMinText(): string {
+  const n = xfReMin();
+  return `${n} minute${n > 1 ? "s" : ""}`;
 }
 
 const CUT: Record<string, [string, (d: string) => string]> = {
@@ -161,7 +178,7 @@ const CUT: Record<string, [string, (d: string) => string]> = {
   late: [
     "La liaison n’est pas revenue",
     (d) =>
-      `${d === "l’autre appareil" ? "L’autre appareil" : d} n’a pas répondu pendant 10 minutes. Le compte est resté sur ${d} : rien n’y a changé. Ce qui était arrivé ici a été effacé.`,
+      `${d === "l’autre appareil" ? "L’autre appareil" : d} n’a pas répondu pendant ${xfReMinText()}. Le compte est resté sur ${d} : rien n’y a changé. Ce qui était arrivé ici a été effacé.`,
   ],
 };
 
@@ -193,13 +210,18 @@ ${code ? xfBtn("copy", "Copier le code", "out", XF_IC.copy) : ""}
       const name = u.head?.name || "Ton compte";
       const d = u.head?.dev || "l’autre appareil";
       const title = `« ${name} » arrive`;
+      const re = !!s?.re;
       return [
         title,
         `<div class="xf-body xf-mid">${xfAv(name)}<h2 class="xf-title" id="xfTitle">${esc(title)}</h2>
-<p class="xf-p">${esc(`de ${d} · liaison directe, chiffrée`)}</p>
-<div class="xf-bar"><span id="xfBar"></span></div><p class="xf-fig"><b id="xfPct">0 %</b> <span id="xfAmt"></span></p>
-<p class="xf-sub" id="xfLine"></p>
-<p class="xf-note">Garde Orvane ouvert sur les deux appareils. Si ça coupe, rien n’est perdu : l’envoi reprend où il s’est arrêté, et le compte reste sur l’autre jusqu’à la fin.</p>
+<p class="xf-p">${esc(`de ${d} · ${re ? "liaison coupée" : "liaison directe, chiffrée"}`)}</p>
+<div class="xf-bar${re ? " xf-dimmed" : ""}"><span id="xfBar"></span></div><p class="xf-fig"><b id="xfPct">0 %</b> <span id="xfAmt"></span></p>
+${re ? `<p class="xf-wait">${esc(`Reprise dès ${queN(d)} répond…`)}</p>` : '<p class="xf-sub" id="xfLine"></p>'}
+<p class="xf-note">${esc(
+          re
+            ? `Ce qui est arrivé reste ici. L’envoi reprend où il s’est arrêté si ${d} répond avant ${hhmm(s?.until ?? 0)} ; sinon, il faudra recommencer.`
+            : "Garde Orvane ouvert sur les deux appareils. Si ça coupe, rien n’est perdu : l’envoi reprend où il s’est arrêté, et le compte reste sur l’autre jusqu’à la fin.",
+        )}</p>
 ${xfBtn("stop", "Arrêter", "out")}</div>`,
       ];
     }
@@ -248,12 +270,17 @@ ${xfBtn("sure", "Il affiche « Compte envoyé »")}${xfBtn("again2", "Recommence
     case "out-run": {
       const d = dev(u);
       const title = `Envoi vers ${d}`;
+      const re = !!s?.re;
       return [
         title,
-        `<div class="xf-body xf-mid"><div class="xf-ring"><svg viewBox="0 0 150 150" aria-hidden="true"><circle cx="75" cy="75" r="64" class="xf-ring-bg"/><circle id="xfRing" cx="75" cy="75" r="64" class="xf-ring-fg" stroke-dasharray="0 402" transform="rotate(-90 75 75)"/></svg><b id="xfPct">0 %</b></div>
+        `<div class="xf-body xf-mid"><div class="xf-ring${re ? " xf-dimmed" : ""}"><svg viewBox="0 0 150 150" aria-hidden="true"><circle cx="75" cy="75" r="64" class="xf-ring-bg"/><circle id="xfRing" cx="75" cy="75" r="64" class="xf-ring-fg" stroke-dasharray="0 402" transform="rotate(-90 75 75)"/></svg><b id="xfPct">0 %</b></div>
 <h2 class="xf-title" id="xfTitle">${esc(title)}</h2><p class="xf-fig" id="xfAmt"></p><div id="xfRows"></div>
 <p class="xf-note xf-pause">${XF_IC.pause}<span>${esc(`« ${u.name ?? ""} » est en pause pendant l’envoi : tes contacts te voient hors ligne et gardent leurs messages. Ils arriveront sur ${d}.`)}</span></p>
-<p class="xf-note">Garde Orvane ouvert sur les deux appareils. Si ça coupe, l’envoi reprend où il s’est arrêté.</p>
+${
+  re
+    ? `<p class="xf-wait" id="xfReLine">${esc(`Liaison coupée. Reprise dès ${queN(d)} répond, jusqu’à ${hhmm(s?.until ?? 0)}.`)}</p>`
+    : '<p class="xf-note">Garde Orvane ouvert sur les deux appareils. Si ça coupe, l’envoi reprend où il s’est arrêté.</p>'
+}
 <div class="xf-stop" id="xfStop">${xfBtn("ostop", "Arrêter l’envoi", "out")}<p class="xf-note">${esc(`Rien ne change : le compte reste sur ${here}.`)}</p></div></div>`,
       ];
     }
@@ -356,7 +383,7 @@ export function xfProgress(now?: number): void {
       ?.setAttribute("stroke-dasharray", `${Math.round((402 * pct) / 100)} 402`);
     set("xfPct", `${pct} %`);
     let left = "";
-    if (!s.got && done > s.base) {
+    if (!s.got && !s.re && done > s.base) {
       const speed = (done - s.base) / Math.max(1, (Date.now() - s.t0) / 1000);
       const sec = (total - done) / speed;
       if (sec > 90) left = ` · encore ${Math.round(sec / 60)} min environ`;
