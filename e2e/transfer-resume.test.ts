@@ -3,7 +3,7 @@
 // each time the two devices meet again under their throwaway codes and the
 // copy goes on without sending again what was stored. When the link does not
 // come back within 10 minutes both give up and the account stays where it was.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, WAIT } from "./devices";
@@ -19,6 +19,7 @@ import {
   screens,
   seeded,
   shows,
+  showsAcross,
   watchScreens,
   xfFile,
 } from "./xf-set";
@@ -37,7 +38,6 @@ type Probe = {
   };
   __sawCut?: boolean;
 };
-const probe = () => globalThis as unknown as Probe;
 
 async function withMedia(a: Device, bytes: number): Promise<void> {
   await a.page.evaluate(
@@ -53,18 +53,6 @@ const stored = (b: Device, n: number) =>
     timeout: WAIT,
     polling: 20,
   });
-
-/** The screen with `label`, across the page's own reloads. */
-async function showsAcross(page: Page, label: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      await shows(page, label);
-      return;
-    } catch (e) {
-      if (i > 5 || !/destroyed|navigat/i.test(String(e))) throw e;
-    }
-  }
-}
 
 test.skipIf(!IN_NAMESPACE)(
   "50 MB cut on the receiving device, then the sending device restarted: both times the copy resumes without sending stored rows again and ends on “Compte reçu”",

@@ -194,3 +194,15 @@ export async function laidOut(page: Page): Promise<void> {
   expect(r).toMatchObject({ inside: true, overlap: false });
   expect(r.scroll).toBeLessThanOrEqual(r.w);
 }
+
+/** The screen with `label`, across the page's own reloads. */
+export async function showsAcross(page: Page, label: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await shows(page, label);
+      return;
+    } catch (e) {
+      if (i > 5 || !/destroyed|navigat/i.test(String(e))) throw e;
+    }
+  }
+}

@@ -41,7 +41,7 @@ import {
   xfTell,
 } from "./xf-chan";
 import { type XfEnv, xfHeadOf, xfInTake } from "./xf-copy";
-import { XF_LIFE, xfCodeText, xfKeys, xfNewKey } from "./xf-keys";
+import { XF_LIFE, xfCodeOf, xfCodeText, xfHaveHash, xfKeys, xfNewKey, xfOutCodeOf } from "./xf-keys";
 import { sdpOf, xfAnswer, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
 import {
   XF_RE_MS,
@@ -61,7 +61,7 @@ import {
   xfReSave,
   xfReWait,
 } from "./xf-re";
-import { xfHide, xfOnAct, xfProgress, xfShow, xfUi } from "./xf-ui";
+import { xfHide, xfInPasted, xfOnAct, xfOnPc, xfProgress, xfShow, xfUi } from "./xf-ui";
 
 const IN_KEY = "orvane-xfer-in";
 const WATCH_EVERY = 5_000;
@@ -350,7 +350,12 @@ async function xfInOpen(s: TransferSession): Promise<void> {
   const have = acctList()
     .filter((x) => x.n !== acct && x.id)
     .map((x) => x.id);
-  xfSend(s, { t: "hi", v: 1, dev: s.dev.name, free: s.dev.free, have }).catch(() => {});
+  const hi: Parameters<typeof xfSend>[1] = { t: "hi", v: 1, dev: s.dev.name, free: s.dev.free };
+  // whoever shows a sending code learns nothing of this device's other accounts
+  if (s.rev && s.tk) hi.hv = await xfHaveHash(s.tk.id, s.peer, have);
+  else hi.have = have;
+  if (s.dead) return;
+  xfSend(s, hi).catch(() => {});
   xfInWatch(s);
 }
 
@@ -465,7 +470,30 @@ export async function xfInCancel(): Promise<void> {
 
 /** The receiving side's buttons. */
 export function xfInActs(): void {
-  xfOnAct("cancel", () => void xfInCancel());
+  xfOnAct("cancel", () => {
+    const s = xf;
+    // a computer waiting for this device is told, so that it shows a fresh code
+    if (s?.role === "in" && s.rev && !s.linked && !s.dead && s.ks && s.peer) {
+      if (s.cancelling) return;
+      s.cancelling = true;
+      let once = false;
+      const go = () => {
+        if (once) return;
+        once = true;
+        void xfInCancel();
+      };
+      void xfSig(s, { no: "cancel", at: Date.now() }).then(go);
+      setTimeout(go, 3_000);
+      return;
+    }
+    void xfInCancel();
+  });
+  xfOnAct("pastein", () => {
+    if (xfUi.k !== "in-wait") return;
+    xfShow({ ...xfUi, paste: true });
+    setTimeout(() => globalThis.document?.getElementById("xfInPaste")?.focus(), 40);
+  });
+  xfOnAct("pastego", () => void xfInTakeCode(xfInPasted()));
   xfOnAct("stop", () => {
     const s = xf;
     if (s?.role !== "in") return;
@@ -496,6 +524,72 @@ export function xfInActs(): void {
     void xfReDel().finally(xfReload);
   });
   xfOnAct("open", xfReload);
+}
+
+/* ---------- a computer that shows its own code ---------- */
+
+/** A line on the "Recevoir un compte" screen. */
+export function xfInSay(text: string, bad = false): void {
+  if (xfUi.k !== "in-wait") return;
+  xfShow({ ...xfUi, say: text, bad });
+}
+
+/** A sending code, scanned or pasted: this device calls the computer that shows it. */
+export async function xfInTakeCode(raw: string): Promise<void> {
+  const s = xf;
+  if (!s || s.dead || s.role !== "in" || s.pc || s.peer || !s.tk || xfUi.k !== "in-wait") return;
+  const code = xfOutCodeOf(raw);
+  if (!code) {
+    xfInSay(
+      xfCodeOf(raw)
+        ? "Ce code est celui d’un appareil qui reçoit lui aussi : c’est l’appareil qui a le compte qui affiche le code à scanner."
+        : "Ce code n’est pas lisible : recopie celui que l’ordinateur affiche dans « Envoyer ce compte ».",
+      true,
+    );
+    return;
+  }
+  const tk = s.tk;
+  s.rev = true;
+  s.peer = code.id;
+  if (s.renewT) clearTimeout(s.renewT);
+  s.renewT = 0;
+  s.onSig = (sig) => void xfInRevSig(s, sig);
+  xfShow({ k: "in-dial" });
+  try {
+    const keys = await xfKeys(tk, code.id, code.secret, tk.id, code.id, true);
+    if (s.dead) return;
+    s.ks = keys.ks;
+    s.kd = keys.kd;
+    s.sas = keys.sas;
+    s.raw = keys.raw;
+    const offer = await xfOffer(s);
+    if (s.dead) return;
+    const st = await xfSig(s, { sdp: offer, at: Date.now() });
+    if (s.dead) return;
+    if (st === 202) return xfInCut(s, "gone");
+    if (st !== 200) return xfInCut(s, "net");
+    void xfNet(s);
+    xfOpenWait(s);
+  } catch {
+    if (!s.dead) xfInCut(s, "net");
+  }
+}
+
+/** The computer's signals: its answer while the offer is pending, or "used". */
+export async function xfInRevSig(s: TransferSession, sig: Record<string, unknown>): Promise<void> {
+  if (sig.from !== s.peer || !s.ks || !s.tk || !s.pc || s.dead) return;
+  try {
+    const body = await xfSigOpen(s.ks, s.peer, s.tk.id, sig.data);
+    if (s.dead) return;
+    if (body.no === "used") {
+      xfInCut(s, "used");
+      return;
+    }
+    const answer = sdpOf(body, "answer");
+    if (answer && s.pc.signalingState === "have-local-offer") await s.pc.setRemoteDescription(answer);
+  } catch {
+    // anything else is ignored
+  }
 }
 
 /* ---------- resuming a cut reception ---------- */

@@ -2,12 +2,17 @@
 // whole when the state changes; the progress figures are repainted apart, at
 // most every 250 ms, so that a button under the finger is never replaced.
 import { create as qrCreate } from "qrcode";
-import { err, esc, ici, info } from "../core/index";
+import { err, esc, HERE_PC, ici, info, phone } from "../core/index";
 import { xfCounts, xfPlural } from "./xf-carry";
 import { type TransferSession, type XfHead, xf, xfReMin } from "./xf-chan";
 
 export interface XfUi {
   k: string;
+  /** A status line of the "Recevoir un compte" screen, and whether it is an error. */
+  say?: string;
+  bad?: boolean;
+  /** The paste field of that screen is open. */
+  paste?: boolean;
   dev?: string;
   why?: string;
   head?: XfHead | null;
@@ -58,6 +63,10 @@ export const XF_IC = {
   pause: sv(18, '<path d="M9 5v14M15 5v14"/>'),
   info: sv(18, '<circle cx="12" cy="12" r="9"/><path d="M12 11v6m0-9.5v.5"/>'),
   x: sv(18, '<path d="M6 6l12 12M18 6 6 18"/>'),
+  scan: sv(
+    18,
+    '<path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M7 12h10"/>',
+  ),
   copy: sv(
     18,
     '<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>',
@@ -110,6 +119,10 @@ function page(): HTMLElement | null {
     el.setAttribute("role", "dialog");
     el.setAttribute("aria-modal", "true");
     el.hidden = true;
+    el.addEventListener("input", (ev) => {
+      const t = ev.target as HTMLTextAreaElement | null;
+      if (t?.id === "xfInPaste") pasteText = t.value;
+    });
     el.addEventListener("click", (ev) => {
       const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLButtonElement | null;
       if (!b || b.disabled) return;
@@ -162,6 +175,68 @@ function xfReMinText(): string {
   return `${n} minute${n > 1 ? "s" : ""}`;
 }
 
+/** Only a computer outside the phone app shows a sending code, and pastes one instead of scanning it. */
+export function xfOnPc(): boolean {
+  return HERE_PC && !phone();
+}
+
+/** The text kept in the receiving device's paste field across repaints. */
+let pasteText = "";
+
+/** The reverse direction's block of "Recevoir un compte": a status line, then scan or paste. */
+export function xfInMoreHtml(u: XfUi): string {
+  const st = `<p class="xf-st${u.bad ? " bad" : ""}" id="xfInSt"${u.say ? "" : " hidden"}>${esc(u.say ?? "")}</p>`;
+  if (!xfOnPc())
+    return `${st}<p class="xf-p">Le compte est sur un ordinateur ? Il affiche son propre code : scanne-le d’ici.</p>
+${xfBtn("scanin", "Scanner le code de l’ordinateur", "out", XF_IC.scan)}`;
+  const box = u.paste
+    ? `<div class="xf-paste"><label for="xfInPaste">Le code de l’autre ordinateur</label>
+<textarea id="xfInPaste" rows="2" placeholder="orvane-compte:envoi.…" spellcheck="false" autocapitalize="off" autocomplete="off">${esc(pasteText)}</textarea>
+${xfBtn("pastego", "Continuer")}</div>`
+    : xfBtn("pastein", "Coller son code", "out");
+  return `${st}<p class="xf-p">Le compte est sur un autre ordinateur ? Il affiche son propre code : colle-le ici.</p>${box}`;
+}
+
+/** What the paste field holds (kept across repaints). */
+export function xfInPasted(): string {
+  const f = globalThis.document?.getElementById("xfInPaste") as HTMLTextAreaElement | null;
+  if (f) pasteText = f.value;
+  return pasteText;
+}
+
+export function xfInDialHtml(): string {
+  return `<div class="xf-body xf-mid">${XF_IC.two}<h2 class="xf-title" id="xfTitle">Connexion à l’ordinateur…</h2>
+<p class="xf-p">Garde Orvane ouvert sur les deux appareils. L’envoi se confirme ensuite sur l’ordinateur.</p>
+<p class="xf-wait">Mise en relation…</p>${xfBtn("cancel", "Annuler", "out")}</div>`;
+}
+
+/** The check code to type on the computer. */
+export function xfSasInHtml(s: TransferSession): string {
+  return `<div class="xf-sas"><p class="xf-p">Tape ce code sur l’ordinateur, puis confirme l’envoi sur lui. Le compte arrivera ensuite ici, chiffré de bout en bout.</p>
+<h3 class="xf-sas-h">Code de vérification</h3><p class="xf-sas-n" id="xfSasIn">${esc(s.sas)}</p><p class="xf-note">Il ne sert qu’à cet envoi.</p></div>`;
+}
+
+const CUT_REV: Record<string, [string, string]> = {
+  gone: [
+    "Ce code ne répond plus",
+    "L’ordinateur ne l’attend plus, ou il n’est plus en ligne. Sur lui, rouvre « Envoyer ce compte » : il affiche un code neuf.",
+  ],
+  used: [
+    "Ce code a déjà servi",
+    "Un autre appareil l’a scanné aussi. Par prudence, rien n’est parti de l’ordinateur : il affiche un code neuf, à scanner sans que personne d’autre ne voie l’écran.",
+  ],
+  net: [
+    "La mise en relation n’est pas passée",
+    "Vérifie le réseau sur les deux appareils, puis recommence. Rien n’a changé sur l’ordinateur.",
+  ],
+};
+
+/** Title and text of a cut in the reverse direction, or nothing. */
+export function xfCutRev(why: string): { tt: string; tx: string } | undefined {
+  const r = CUT_REV[why];
+  return r ? { tt: r[0], tx: r[1] } : undefined;
+}
+
 const CUT: Record<string, [string, (d: string) => string]> = {
   link: [
     "La liaison directe ne s’est pas ouverte",
@@ -195,6 +270,7 @@ function screen(u: XfUi, s: TransferSession | null): [string, string] {
 <div class="xf-qr" id="xfQr">${code ? "" : '<span class="xf-dot" aria-hidden="true"></span>'}</div>
 <p class="xf-wait">En attente de l’autre appareil…</p>
 ${code ? xfBtn("copy", "Copier le code", "out", XF_IC.copy) : ""}
+${xfInMoreHtml(u)}
 <p class="xf-note">Ce code ne sert qu’une fois et se renouvelle toutes les 10 minutes. Il n’ajoute personne : il sert seulement à recevoir un compte.</p>
 <p class="xf-note">${fresh ? "Le compte arrivera à la place de celui que Orvane venait de créer, jamais utilisé." : "Le compte arrivera à côté des tiens : rien n’est écrasé."} Garde Orvane ouvert.</p></div>`,
       ];
@@ -203,9 +279,11 @@ ${code ? xfBtn("copy", "Copier le code", "out", XF_IC.copy) : ""}
       return [
         "L’autre appareil est relié",
         `<div class="xf-body xf-mid">${XF_IC.two}<h2 class="xf-title" id="xfTitle">L’autre appareil est relié</h2>
-<p class="xf-p">Confirme l’envoi sur lui. Le compte arrivera ensuite ici, par la liaison directe, chiffré de bout en bout.</p>
+${s?.rev && s.sas ? xfSasInHtml(s) : '<p class="xf-p">Confirme l’envoi sur lui. Le compte arrivera ensuite ici, par la liaison directe, chiffré de bout en bout.</p>'}
 <p class="xf-wait">En attente de sa confirmation…</p>${xfBtn("cancel", "Annuler", "out")}</div>`,
       ];
+    case "in-dial":
+      return ["Connexion à l’ordinateur…", xfInDialHtml()];
     case "in-run": {
       const name = u.head?.name || "Ton compte";
       const d = u.head?.dev || "l’autre appareil";
@@ -242,7 +320,8 @@ ${xfBtn("open", "Ouvrir ce compte")}</div>`,
     }
     case "in-cut": {
       const d = dev(u);
-      const [title, text] = CUT[u.why ?? ""] ?? [
+      const rev = xfCutRev(u.why ?? "");
+      const [title, text] = (rev ? [rev.tt, () => rev.tx] : CUT[u.why ?? ""]) ?? [
         "Le transfert s’est coupé",
         (x: string) =>
           `Le compte est resté sur ${x} : rien n’y a changé. Ce qui était déjà arrivé ici a été effacé.`,
