@@ -3,11 +3,16 @@
 // and nothing leaves until those digits are typed on the first one. A third
 // device calling for the same code before sending stops everything, and the
 // first computer shows a new code.
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { create as qrCreate } from "qrcode";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, WAIT } from "./devices";
-import { APP_ORIGIN } from "./harness";
+import { APP_ORIGIN, launchBrowser } from "./harness";
+import { fakePhoneScript } from "./phone-script";
 import { fresh, IN_NAMESPACE, laidOut, SIZES, seeded, shows, showsAcross, xfFile } from "./xf-set";
 
 const BEA = vectors.codes.bob;
@@ -144,5 +149,69 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await a.page.evaluate(() => localStorage.getItem("orvane-id"))).toBe(vectors.codes.alice);
     for (const d of [a, b, c]) expect(d.errors).toEqual([]);
     for (const d of [a, b, c]) await d.ctx.close();
+  },
+);
+
+/** A camera's video of a code on a screen: the QR at 6 px a module, centred on white, 640 × 480, in Y4M. */
+function y4mOf(text: string): string {
+  const q = qrCreate(text, { errorCorrectionLevel: "M" });
+  const n = q.modules.size;
+  const [w, h] = [640, 480];
+  const y = Buffer.alloc(w * h, 235);
+  const x0 = Math.floor((w - n * 6) / 2);
+  const y0 = Math.floor((h - n * 6) / 2);
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++)
+      if (q.modules.get(r, c))
+        for (let dy = 0; dy < 6; dy++)
+          y.fill(16, (y0 + r * 6 + dy) * w + x0 + c * 6, (y0 + r * 6 + dy) * w + x0 + c * 6 + 6);
+  const uv = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), y, uv]);
+  const file = join(tmpdir(), `xf-qr-${process.pid}.y4m`);
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]),
+  );
+  return file;
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "a phone scans the computer's code through its camera, shows the check code, and the account arrives",
+  async () => {
+    const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob, desk);
+    const code = await showCode(a);
+    const cam = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${y4mOf(code)}`,
+    ]);
+    try {
+      const plug = await fakePhoneScript(
+        `{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok }`,
+      );
+      const b = await fresh((ctx) => ctx.addInitScript(plug), cam);
+      await b.page.setViewportSize(SIZES[0] as { width: number; height: number });
+      await Promise.all([b.page.waitForEvent("load"), b.page.click("#wcHave")]);
+      await shows(b.page, "Recevoir un compte");
+      expect(await b.page.locator("#xfPage [data-act=pastein]").count()).toBe(0);
+      await b.page.click("#xfPage [data-act=scanin]");
+      await b.page.waitForSelector("#xfScanSheet.on");
+      expect(await b.page.textContent("#xfScanP")).toBe(
+        "Vise le code affiché sur l’ordinateur, dans «\u00a0Envoyer ce compte\u00a0».",
+      );
+      await shows(b.page, "L’autre appareil est relié");
+      expect(await b.page.locator("#xfScanSheet.on").count()).toBe(0);
+      const sas = await sasOf(b);
+      await laidOut(b.page);
+      await a.page.waitForSelector("#xfAskSheet.on #xfSasBox:not([hidden])", { timeout: WAIT });
+      await a.page.fill("#xfSasF", sas);
+      await a.page.click("#xfAskGo");
+      await shows(b.page, "Compte reçu");
+      await showsAcross(a.page, "Compte envoyé");
+      for (const d of [a, b]) expect(d.errors).toEqual([]);
+      for (const d of [a, b]) await d.ctx.close();
+    } finally {
+      await cam.close();
+    }
   },
 );

@@ -81,8 +81,11 @@ export const seeded = (
   });
 
 /** A device just installed: the welcome screen of an account never used. */
-export async function fresh(init?: (ctx: BrowserContext) => Promise<unknown>): Promise<Device> {
-  const ctx = await newDevice(browser);
+export async function fresh(
+  init?: (ctx: BrowserContext) => Promise<unknown>,
+  on: Browser = browser,
+): Promise<Device> {
+  const ctx = await newDevice(on);
   await init?.(ctx);
   await ctx.grantPermissions(["microphone", "camera", "clipboard-read", "clipboard-write"], {
     origin: APP_ORIGIN,
