@@ -55,7 +55,7 @@ const stored = (b: Device, n: number) =>
   });
 
 test.skipIf(!IN_NAMESPACE)(
-  "50 MB cut on the receiving device, then the sending device restarted: both times the copy resumes without sending stored rows again and ends on “Compte reçu”",
+  "50 MB cut on the receiving device, then each device restarted: every time the copy resumes without sending stored rows again and ends on “Compte reçu”",
   async () => {
     const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
     await withMedia(a, 50 * 1_048_576);
@@ -97,9 +97,17 @@ test.skipIf(!IN_NAMESPACE)(
     await shows(a.page, "Envoi vers ");
     expect(await a.page.evaluate(() => localStorage.getItem("orvane-id"))).toBe(ANA);
 
+    // and the receiving device closes and reopens: what it stored is its inventory
+    await shows(a.page, "Envoi vers ");
+    await stored(b, 35_000_000);
+    const kept = await b.page.evaluate(() => (globalThis as unknown as Probe).__xf.ivs());
+    await b.page.reload();
+    await shows(b.page, "« Camille » arrive");
+    await watchScreens(b.page);
+
     await shows(b.page, "Compte reçu");
-    // the link was made again after the cut and after the restart
-    expect((await b.page.evaluate(() => (globalThis as unknown as Probe).__xf.state()))?.legs).toBe(2);
+    // the first link after the restart is a resumed one, made again once
+    expect((await b.page.evaluate(() => (globalThis as unknown as Probe).__xf.state()))?.legs).toBe(1);
     await showsAcross(a.page, "Compte envoyé");
     // from the restart on, the account's own code said nothing but the withdrawal of its token
     const during = (await control("/log")).requests as Logged[];
@@ -107,7 +115,8 @@ test.skipIf(!IN_NAMESPACE)(
 
     const after = await b.page.evaluate(() => (globalThis as unknown as Probe).__xf.ivs());
     // (the sealed resume state itself is saved again at every beat)
-    const keys = Object.keys(before).filter((k) => !k.startsWith("audio:ov-"));
+    const keys = Object.keys({ ...before, ...kept }).filter((k) => !k.startsWith("audio:ov-"));
+    for (const [k, iv] of Object.entries(kept)) if (!before[k]) before[k] = iv;
     expect(keys.length).toBeGreaterThan(6);
     // each row stored before the cut is the very row stored then, never sealed again
     expect(keys.filter((k) => after[k] !== before[k])).toEqual([]);
