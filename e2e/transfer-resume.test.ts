@@ -177,3 +177,31 @@ test.skipIf(!IN_NAMESPACE)(
     for (const d of [a, b]) await d.ctx.close();
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "the receiving device restarted after everything arrived: it waits, then opens on the sealed bye that came by the relay",
+  async () => {
+    const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob);
+    // the old device's token withdrawal answers late: the new one restarts before its "bye" frame
+    await a.ctx.route("**/api/push", async (r) => {
+      await new Promise((done) => setTimeout(done, 3_000));
+      await r.continue();
+    });
+    const b = await fresh();
+    const code = await receivingCode(b);
+    await askSend(a, code);
+    await a.page.click("#xfAskGo");
+    await b.page.waitForFunction(
+      () => JSON.parse(localStorage.getItem("orvane-xfer-in") ?? "{}").st === "wait",
+      null,
+      { timeout: WAIT, polling: 10 },
+    );
+    await b.page.reload();
+    await showsAcross(a.page, "Compte envoyé");
+    await shows(b.page, "Compte reçu");
+    expect(await b.page.textContent("#xfPage")).toContain(`code ${ANA.slice(0, 8)}…${ANA.slice(-4)}`);
+    expect(await b.page.evaluate(() => localStorage.getItem("orvane-xfer-in"))).toBeNull();
+    for (const d of [a, b]) expect(d.errors).toEqual([]);
+    for (const d of [a, b]) await d.ctx.close();
+  },
+);

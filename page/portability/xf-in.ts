@@ -224,8 +224,9 @@ export function xfInBoot(): void {
   }
   const st = xfInState();
   if (st?.st === "wait") {
-    // until the bye can be watched for on the relay, the person decides
+    // the person decides, unless the sending device's bye comes by the relay meanwhile
     xfShow({ k: "in-unsure", dev: xfDevText(st.dev) });
+    void xfInByeBoot();
     return;
   }
   if (typeof st?.re === "number" && Date.now() - st.re < XF_RE_MS) {
@@ -272,6 +273,21 @@ export function xfInByeWait(s: TransferSession): void {
   };
   xfByeW = w;
   void xfNet(w);
+}
+
+/** After a restart once everything arrived: the bye is watched for with the sealed state's keys. */
+export async function xfInByeBoot(): Promise<void> {
+  try {
+    const o = await xfReLoad();
+    const h = o?.head as Record<string, unknown> | undefined;
+    const head = h && typeof h === "object" ? xfHeadOf({ ...h, t: "head" }, xfDevText, isId) : null;
+    const keys = await xfReKeys(o);
+    if (!o || xfInState()?.st !== "wait") return;
+    // a stand-in of the ended session: only its keys, its peer and what arrived
+    xfInByeWait(xfSession("in", { dead: true, tk: keys.tk, ks: keys.ks, peer: o.peer, head }));
+  } catch {
+    // without the sealed state only the person can tell
+  }
 }
 
 /** A receiving session with its frames, endings and resume steps. */
