@@ -63,6 +63,27 @@ async function pasteOn(b: Device, code: string): Promise<void> {
   await b.page.click("#xfPage [data-act=pastego]");
 }
 
+/** The sheet inside the window at every width and across a resize, its last row within reach. */
+async function sheetFits(page: Page, id: string): Promise<void> {
+  for (const size of [...SIZES, SIZES[0]]) {
+    await page.setViewportSize(size as { width: number; height: number });
+    const r = await page.evaluate((sheet) => {
+      const el = document.querySelector(`#${sheet} .sheet`) as HTMLElement | null;
+      const b = el?.getBoundingClientRect();
+      const body = el?.querySelector(".sheet-body") as HTMLElement | null;
+      return b && body
+        ? {
+            inside: b.left >= 0 && b.right <= document.documentElement.clientWidth + 0.5 && b.top >= 0,
+            across: body.scrollWidth <= body.clientWidth + 1,
+            below: b.bottom <= window.innerHeight + 0.5,
+          }
+        : null;
+    }, id);
+    expect(r).toEqual({ inside: true, across: true, below: true });
+  }
+  await page.setViewportSize(SIZES[1] as { width: number; height: number });
+}
+
 const sasOf = (b: Device) =>
   b.page.waitForSelector("#xfSasIn").then(async () => (await b.page.textContent("#xfSasIn")) ?? "");
 
@@ -79,15 +100,7 @@ test.skipIf(!IN_NAMESPACE)(
     );
     const b = await fresh(desk);
     const code = await showCode(a);
-    for (const size of [...SIZES, SIZES[0]]) {
-      await a.page.setViewportSize(size as { width: number; height: number });
-      const box = await a.page.evaluate(() => {
-        const r = document.querySelector("#xfSendSheet .sheet")?.getBoundingClientRect();
-        return r ? { left: r.left, right: r.right, w: document.documentElement.clientWidth } : null;
-      });
-      expect(box && box.left >= 0 && box.right <= box.w + 0.5).toBe(true);
-    }
-    await a.page.setViewportSize(SIZES[1] as { width: number; height: number });
+    await sheetFits(a.page, "xfSendSheet");
 
     // a receiving code where a sending code is expected is refused with its reason
     await Promise.all([b.page.waitForEvent("load"), b.page.click("#wcHave")]);
@@ -107,6 +120,7 @@ test.skipIf(!IN_NAMESPACE)(
     await laidOut(b.page);
 
     await a.page.waitForSelector("#xfAskSheet.on #xfSasBox:not([hidden])", { timeout: WAIT });
+    await sheetFits(a.page, "xfAskSheet");
     const go = () =>
       a.page.evaluate(() => (document.getElementById("xfAskGo") as HTMLButtonElement).disabled);
     expect(await go()).toBe(true);

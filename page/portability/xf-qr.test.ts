@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { setHostForTest } from "../core/index";
 import { setXf, type TransferSession, xf, xfSession } from "./xf-chan";
-import { xfInTakeCode } from "./xf-in";
+import { xfInScan, xfInTakeCode } from "./xf-in";
 import { xfCodeText, xfNewKey } from "./xf-keys";
 import { xfQrSasOk, xfSasDigits } from "./xf-out";
 import { xfQrQueue } from "./xf-qr";
@@ -108,4 +108,26 @@ test.each([
   expect(xfUi).toMatchObject({ k: "in-wait", say: text, bad: true });
   expect(document.getElementById("xfInSt")?.textContent).toBe(text);
   expect(s.peer).toBe("");
+});
+
+test.each([
+  ["gone", "Ce code ne répond plus"],
+  ["used", "Ce code a déjà servi"],
+  ["net", "La mise en relation n’est pas passée"],
+])("a reception cut for %s in the reverse direction says %s and offers to start again", (why, title) => {
+  xfShow({ k: "in-cut", why, dev: "" });
+  const page = document.getElementById("xfPage") as HTMLElement;
+  expect(page.getAttribute("aria-label")).toBe(title);
+  expect(page.querySelector("[data-act=again]")?.textContent).toBe("Recommencer");
+  expect(page.querySelector("[data-act=cancel]")?.textContent).toBe("Annuler");
+});
+
+test("a computer never opens a camera for a transfer: it pastes the code instead", async () => {
+  setHostForTest({ HERE_PC: true });
+  setXf(xfSession("in", { tk: await xfNewKey() }));
+  xfShow({ k: "in-wait" });
+  expect(document.querySelector("#xfPage [data-act=scanin]")).toBeNull();
+  expect(document.querySelector("#xfPage [data-act=pastein]")).not.toBeNull();
+  xfInScan();
+  expect(document.getElementById("xfScanSheet")).toBeNull();
 });
