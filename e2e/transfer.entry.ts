@@ -61,6 +61,20 @@ const CHUNK = 1_048_576;
     xf?.dc?.close();
     xf?.pc?.close();
   },
+  /** Each stored row's IV: a row stored again gets a new one. */
+  async ivs(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const store of ["msgs", "audio"] as const)
+      for (const r of await idbRows(store)) {
+        const iv = (r.value as { iv?: Uint8Array } | null)?.iv;
+        if (iv instanceof Uint8Array) out[`${store}:${r.key}`] = Array.from(iv).join(",");
+      }
+    return out;
+  },
+  /** What the current transfer holds or acknowledged, and whether it is resuming. */
+  state(): { bytes: number; acked: number; re: boolean; legs: number } | null {
+    return xf ? { bytes: xf.done.bytes, acked: xf.acked, re: xf.re, legs: xf.reLegs } : null;
+  },
   async count(): Promise<{ msgs: number; audio: number }> {
     return { msgs: (await idbRows("msgs")).length, audio: (await idbRows("audio")).length };
   },

@@ -255,6 +255,8 @@ const ALL: Record<CapName, true> = {
   askNotify: true,
   notifyPeer: true,
   clearChat: true,
+  scanStart: true,
+  scanStop: true,
 };
 
 /** The names of every declared capability. */

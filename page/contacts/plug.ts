@@ -15,6 +15,7 @@ import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
 import { sendAvatar } from "./photos";
 import { cleanCard, cleanReply } from "./records";
 import { takeReply } from "./replies";
+import { startScan, stopScan } from "./scanner";
 import { contactsWritable, dropAvSig, saveContacts } from "./storage";
 import { typingSend } from "./typing";
 
@@ -22,6 +23,9 @@ declare module "../core/plug" {
   interface Capabilities {
     cleanCard: typeof cleanCard;
     cleanReply: typeof cleanReply;
+    /** The camera scanner on another feature's video; every decoded text goes to `take`. */
+    scanStart: typeof startScan;
+    scanStop: typeof stopScan;
     textMax: typeof textMax;
     contactsWritable: typeof contactsWritable;
     dropAvSig: typeof dropAvSig;
@@ -65,6 +69,8 @@ declare module "../core/plug" {
 /** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
 export function plugContacts(): void {
   provide("cleanCard", cleanCard);
+  provide("scanStart", startScan);
+  provide("scanStop", stopScan);
   provide("hidGate", (peer, then) => {
     if (!hidLocked(peer)) return false;
     hidAsk(peer, then);

@@ -1,6 +1,7 @@
 // What start-up asks of account portability. Until the recovery notebook and
 // backups are built, no account is being restored.
 import { err, need } from "../core/index";
+import { setXfReBootSt, XF_RE_MS, xfOutMark, xfOutMarkSet, xfReDel } from "./xf-re";
 
 /** The account is paused while it is being sent to another device. */
 export let xfPaused = false;
@@ -14,7 +15,22 @@ export function secBootStop(): boolean {
   return false;
 }
 
-export function xfOutReBoot(): void {}
+/**
+ * Before anything reaches the network: a sending cut less than 10 minutes ago,
+ * or one that had its "got", keeps the account paused; an older one is given up.
+ */
+export function xfOutReBoot(): void {
+  const m = xfOutMark();
+  if (!m) return;
+  if (m.got === 1 || (m.at !== undefined && Date.now() - m.at < XF_RE_MS)) {
+    setXfPaused(true);
+    setXfReBootSt(m.got === 1 ? "got" : "run");
+    return;
+  }
+  xfOutMarkSet(null);
+  void xfReDel();
+  setXfReBootSt("late");
+}
 
 /** A restored account claims its code at the relay first. */
 export async function secClaimBoot(): Promise<void> {}

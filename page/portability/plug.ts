@@ -7,6 +7,7 @@ import { secDv } from "./device";
 import { xf } from "./xf-chan";
 import { xfInActs, xfInNew } from "./xf-in";
 import { xfOutActs, xfOutOpen } from "./xf-out";
+import { xfQrPlug } from "./xf-qr";
 import { xfQrImage, xfQrWith } from "./xf-ui";
 
 declare module "../core/plug" {
@@ -36,6 +37,7 @@ export function plugPortability(): void {
   provide("bgXfer", () => !!xf && !xf.dead && xf.running);
   xfInActs();
   xfOutActs();
+  xfQrPlug();
   xfQrWith((el, text) => {
     const img = globalThis.document.createElement("img");
     img.alt = "Code à scanner depuis l’autre appareil";

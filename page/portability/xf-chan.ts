@@ -12,6 +12,14 @@ export const XF_PIECE = 16_000;
 export const XF_INFLIGHT = 8_388_608;
 /** The data channel's send buffer limit; its low mark is half. */
 export const XF_BUF = 262_144;
+/** How long both devices wait for each other after a cut; the sending device stays paused. */
+export const XF_RE_MS = 600_000;
+
+/** The deadline in whole minutes, for the texts. */
+export function xfReMin(): number {
+  return Math.max(1, Math.round(XF_RE_MS / 60_000));
+}
+
 /** The largest header taken. */
 export const XF_HEAD_MAX = 1_048_576;
 
@@ -117,6 +125,42 @@ export interface TransferSession {
   dev: { name: string; free: number | null } | null;
   bye: boolean;
   cut: boolean;
+  // resume of a cut link
+  /** A cut leg is being resumed. */
+  re: boolean;
+  /** The resume deadline, ms since the epoch; 0 when none. */
+  until: number;
+  /** Links re-made so far in this transfer. */
+  reLegs: number;
+  /** No resume any more: a stop was asked or the deadline passed. */
+  noRe: boolean;
+  /** Receiving: the 32-byte number of the pending resume offer. */
+  reN: Uint8Array | null;
+  /** Receiving: an answer was taken for the pending offer. */
+  pcAns: boolean;
+  /** Sending: the last resume answer, the offer's number it answers, and its leg. */
+  reAns: { body: Record<string, unknown>; r: string; leg: number } | null;
+  /** The dropped leg's receive queue, settled before the inventory is made. */
+  oldQ: Promise<void>;
+  /** The throwaway private key's members, kept for the resume state. */
+  tkJwk: { x: string; y: string; d: string } | null;
+  reT: Timer;
+  tryT: Timer;
+  /** The side's resume steps; a broken link is offered to `lost` first. */
+  lost: ((e: string) => boolean) | null;
+  /** Receiving: the resume state is being saved. */
+  saving: boolean;
+  /** Sending: the leg waits for the receiving device's inventory. */
+  reWait: boolean;
+  reHave: string[] | null;
+  rePart: { s: string; k: string; size: number; got: number } | null;
+  /** This computer shows its code (reverse direction). */
+  show: boolean;
+  sas: string;
+  sasOk: boolean;
+  twice: boolean;
+  gone: Set<string>;
+  cancelling: boolean;
 }
 
 const nothing = () => {};
@@ -187,6 +231,28 @@ export function xfSession(role: "out" | "in", over: Partial<TransferSession> = {
     dev: null,
     bye: false,
     cut: false,
+    re: false,
+    until: 0,
+    reLegs: 0,
+    noRe: false,
+    reN: null,
+    pcAns: false,
+    reAns: null,
+    oldQ: Promise.resolve(),
+    tkJwk: null,
+    reT: 0,
+    tryT: 0,
+    lost: null,
+    saving: false,
+    reWait: false,
+    reHave: null,
+    rePart: null,
+    show: false,
+    sas: "",
+    sasOk: false,
+    twice: false,
+    gone: new Set(),
+    cancelling: false,
     ...over,
   };
   return s;
@@ -321,7 +387,7 @@ export function xfOnMsg(s: TransferSession, data: unknown): void {
 }
 
 function clear(s: TransferSession): void {
-  for (const k of ["netT", "openT", "renewT", "gotT"] as const) {
+  for (const k of ["netT", "openT", "renewT", "gotT", "reT", "tryT"] as const) {
     if (s[k]) clearTimeout(s[k]);
     s[k] = 0;
   }
@@ -357,11 +423,46 @@ export function xfClose(s: TransferSession | null): void {
   if (s && !s.dead) xfStop(s);
 }
 
-/** The link broke: until cut links can be resumed, the transfer ends on this side. */
+/** The link broke: resumed where the side allows it, else the transfer ends on this side. */
 export function xfBroken(s: TransferSession | null, e: string): void {
   if (!s || s.dead) return;
+  if (s.lost?.(e)) return;
   xfStop(s);
   s.onBroken(e);
+}
+
+/**
+ * Drops the current leg: its channel and connection go, its send chain and
+ * counters start again, and nothing of it is sealed or opened any more. The
+ * receive queue goes on behind the rows it was storing.
+ */
+export function xfDrop(s: TransferSession): void {
+  const { dc, pc } = s;
+  s.leg += 1;
+  s.dc = null;
+  s.pc = null;
+  s.linked = false;
+  s.chain = Promise.resolve();
+  s.oldQ = s.inQ;
+  s.outN = 0;
+  s.inN = 0;
+  s.reN = null;
+  s.pcAns = false;
+  if (s.openT) clearTimeout(s.openT);
+  s.openT = 0;
+  const w = s.waitAck;
+  s.waitAck = null;
+  w?.();
+  try {
+    dc?.close();
+  } catch {
+    // already closed
+  }
+  try {
+    pc?.close();
+  } catch {
+    // already closed
+  }
 }
 
 /** Binds a data channel: opens the link, routes its messages, breaks on its close. */

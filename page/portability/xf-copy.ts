@@ -187,6 +187,7 @@ export async function xfOutItem(
   env: XfEnv,
   item: TransferSession["plan"][number],
   leg: number,
+  inv: XfInv = { have: new Set(), done: new Set() },
 ): Promise<number> {
   const key = dekOf(env);
   const row: Record<string, unknown> = { ...item.row };
@@ -203,6 +204,11 @@ export async function xfOutItem(
       for (let i = 0; i < num(row.vnext); i++) media.push(`${item.key}-p${i}`);
     for (const mk of media) {
       legCheck(s, leg);
+      if (inv.have.has(`a:${mk}`)) {
+        inv.done.add(`a:${mk}`);
+        count += 1;
+        continue;
+      }
       const sealed = sealedOf(await env.get(mk, "audio"));
       if (!sealed) continue;
       let bytes: Uint8Array;
@@ -214,8 +220,9 @@ export async function xfOutItem(
         continue;
       }
       count += 1;
+      inv.done.add(`a:${mk}`);
       try {
-        await xfOutRow(s, "audio", mk, bytes, "", leg);
+        await xfOutRow(s, "audio", mk, bytes, "", leg, xfOff(s, "audio", mk, bytes.length));
       } finally {
         wipe(bytes);
       }
@@ -223,19 +230,47 @@ export async function xfOutItem(
   }
   legCheck(s, leg);
   count += 1;
-  const bytes = utf8(JSON.stringify(row));
-  try {
-    await xfOutRow(s, "msgs", item.key, bytes, item.c, leg);
-  } finally {
-    wipe(bytes);
+  inv.done.add(`m:${item.key}`);
+  if (!inv.have.has(`m:${item.key}`)) {
+    const bytes = utf8(JSON.stringify(row));
+    try {
+      await xfOutRow(s, "msgs", item.key, bytes, item.c, leg, xfOff(s, "msgs", item.key, bytes.length));
+    } finally {
+      wipe(bytes);
+    }
   }
   s.doneK[item.c] += 1;
   env.progress(s);
   return count;
 }
 
-/** One leg: key, settings, every item in plan order, then "end" with the count. */
-export async function xfOutLeg(s: TransferSession, env: XfEnv, leg: number): Promise<void> {
+/** What the receiving device reported holding on a resumed leg, and what this leg accounted for. */
+export interface XfInv {
+  have: Set<string>;
+  done: Set<string>;
+}
+
+/** The offset at which a row continues: the reported half-received row, when it is the same row. */
+export function xfOff(s: TransferSession, store: string, key: string, size: number): number {
+  const p = s.rePart;
+  if (!p || p.s !== store || p.k !== key || p.size !== size) return 0;
+  s.rePart = null;
+  const got = Math.round(p.got);
+  return got > 0 && got < size ? got : 0;
+}
+
+/**
+ * One leg: key, settings, every item in plan order, then "end" with the count.
+ * On a resumed leg the rows the receiving device holds are counted, not sent,
+ * and those no longer in the plan are named in the drop list.
+ */
+export async function xfOutLeg(
+  s: TransferSession,
+  env: XfEnv,
+  leg: number,
+  have: readonly string[] = [],
+): Promise<void> {
+  const inv: XfInv = { have: new Set(have), done: new Set() };
   let rows = 1;
   s.doneK = { msg: 0, img: 0, vid: 0, file: 0 };
   s.keySent = false;
@@ -255,7 +290,12 @@ export async function xfOutLeg(s: TransferSession, env: XfEnv, leg: number): Pro
   for (const item of s.plan) {
     legCheck(s, leg);
     s.cur = item.c;
-    rows += await xfOutItem(s, env, item, leg);
+    rows += await xfOutItem(s, env, item, leg, inv);
+  }
+  const drop = have.filter((k) => !inv.done.has(k));
+  for (let i = 0; i < drop.length; i += 300) {
+    legCheck(s, leg);
+    await xfSend(s, { t: "dr", k: drop.slice(i, i + 300) });
   }
   legCheck(s, leg);
   s.ended = true;
@@ -304,11 +344,39 @@ export function xfOutCopyTake(s: TransferSession, env: XfEnv, h: XfHeader): bool
       s.gotT = 0;
       env.progress(s);
       return true;
-    case "re":
+    case "re": {
+      if (!s.reWait || s.reHave) throw new Error("ordre");
+      s.reHave = [];
+      s.base = Math.max(0, num(h.b));
+      s.acked = s.base;
+      const p = h.part as Record<string, unknown> | null;
+      s.rePart =
+        p && typeof p === "object" && typeof p.k === "string" && (p.s === "msgs" || p.s === "audio")
+          ? { s: p.s, k: p.k, size: num(p.size), got: num(p.got) }
+          : null;
+      env.progress(s);
+      return true;
+    }
     case "hv":
-    case "hve":
-      // no inventory is awaited until cut links can be resumed
-      throw new Error("ordre");
+      if (!s.reHave || !Array.isArray(h.k)) throw new Error("ordre");
+      for (const k of h.k)
+        if (typeof k === "string" && k.length < 240 && (k.startsWith("m:") || k.startsWith("a:")))
+          s.reHave.push(k);
+      return true;
+    case "hve": {
+      const have = s.reHave;
+      if (!have) throw new Error("ordre");
+      s.reHave = null;
+      s.reWait = false;
+      const leg = s.leg;
+      // outside the receive queue, so that acknowledgements go on being read
+      setTimeout(() => {
+        xfOutLeg(s, env, leg, have).catch((e: unknown) => {
+          if (s.leg === leg && !s.dead) xfBroken(s, e instanceof Error ? e.message : "arrêt");
+        });
+      }, 0);
+      return true;
+    }
     default:
       return false;
   }

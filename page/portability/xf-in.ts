@@ -13,6 +13,8 @@ import {
   acctSwitch,
   acctWipe,
   BGPAGE,
+  b64ToBuf,
+  bufB64,
   DESK_BG,
   err,
   getDek,
@@ -22,47 +24,55 @@ import {
   markAcctGone,
   maybe,
   ovDesk,
+  sheetEl,
   threads,
 } from "../core/index";
 import { closeDb, idbDel, idbGet, idbPut, idbRows, isId, relayFetch, sealPriv } from "../secure/index";
 import { xfDev, xfDevText, xfKvOk } from "./xf-carry";
-import { setXf, type TransferSession, xf, xfClose, xfSend, xfSession, xfStop, xfTell } from "./xf-chan";
-import { type XfEnv, xfInTake } from "./xf-copy";
-import { XF_LIFE, xfCodeText, xfKeys, xfNewKey } from "./xf-keys";
-import { sdpOf, xfAnswer, xfNet, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
-import { xfHide, xfOnAct, xfProgress, xfShow, xfUi } from "./xf-ui";
+import {
+  setXf,
+  type TransferSession,
+  xf,
+  xfBroken,
+  xfClose,
+  xfDrop,
+  xfSend,
+  xfSession,
+  xfStop,
+  xfTell,
+} from "./xf-chan";
+import { type XfEnv, xfHeadOf, xfInTake } from "./xf-copy";
+import { XF_LIFE, xfCodeOf, xfCodeText, xfHaveHash, xfKeys, xfNewKey, xfOutCodeOf } from "./xf-keys";
+import { sdpOf, xfAnswer, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
+import {
+  XF_RE_MS,
+  type XfInState,
+  xfBeat,
+  xfInSet,
+  xfInState,
+  xfLegKey,
+  xfMarkAt,
+  xfReArm,
+  xfReCore,
+  xfReDel,
+  xfReKeys,
+  xfReLinked,
+  xfReLoad,
+  xfReNum,
+  xfReSave,
+  xfReWait,
+} from "./xf-re";
+import { xfHide, xfInPasted, xfOnAct, xfOnPc, xfProgress, xfShow, xfUi } from "./xf-ui";
 
 const IN_KEY = "orvane-xfer-in";
 const WATCH_EVERY = 5_000;
 const MUTE_MAX = 45_000;
 const FRESH_PUSH_WAIT = 4_000;
+const RE_EVERY = 4_000;
+const RE_NEW = 30_000;
+const RE_FAIL = 3_000;
 
-export interface XfInState {
-  st: "recv" | "wait";
-  back?: number;
-  re?: number;
-  id?: string;
-  name?: string;
-  dev?: string;
-}
-
-export function xfInState(): XfInState | null {
-  try {
-    const o: unknown = JSON.parse(kv.get(IN_KEY) ?? "null");
-    return o && typeof o === "object" && !Array.isArray(o) ? (o as XfInState) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function xfInSet(o: XfInState | null): void {
-  try {
-    if (o) kv.set(IN_KEY, JSON.stringify(o));
-    else kv.del(IN_KEY);
-  } catch {
-    // storage refused
-  }
-}
+export { type XfInState, xfInSet, xfInState } from "./xf-re";
 
 function backOf(st: XfInState | null): number {
   const b = st?.back;
@@ -214,8 +224,13 @@ export function xfInBoot(): void {
   }
   const st = xfInState();
   if (st?.st === "wait") {
-    // until the bye can be watched for on the relay, the person decides
+    // the person decides, unless the sending device's bye comes by the relay meanwhile
     xfShow({ k: "in-unsure", dev: xfDevText(st.dev) });
+    void xfInByeBoot();
+    return;
+  }
+  if (typeof st?.re === "number" && Date.now() - st.re < XF_RE_MS) {
+    void xfInReBoot(st);
     return;
   }
   if (st?.re) xfInSet({ st: "recv", back: st.back });
@@ -250,6 +265,7 @@ export function xfInByeWait(s: TransferSession): void {
           xfClose(s);
         }
         xfInSet(null);
+        void xfReDel();
         xfShow({ k: "in-done", head: s.head });
       },
       () => {},
@@ -259,13 +275,24 @@ export function xfInByeWait(s: TransferSession): void {
   void xfNet(w);
 }
 
-/** A new receiving session showing its code. */
-export function xfInStart(cutWhy = ""): void {
-  xfClose(xf);
-  xfByeStop();
-  const st = xfInState() ?? { st: "recv" };
-  if (st.st !== "recv") xfInSet({ st: "recv", back: st.back });
-  const s = xfSession("in", { back: backOf(st) });
+/** After a restart once everything arrived: the bye is watched for with the sealed state's keys. */
+export async function xfInByeBoot(): Promise<void> {
+  try {
+    const o = await xfReLoad();
+    const h = o?.head as Record<string, unknown> | undefined;
+    const head = h && typeof h === "object" ? xfHeadOf({ ...h, t: "head" }, xfDevText, isId) : null;
+    const keys = await xfReKeys(o);
+    if (!o || xfInState()?.st !== "wait") return;
+    // a stand-in of the ended session: only its keys, its peer and what arrived
+    xfInByeWait(xfSession("in", { dead: true, tk: keys.tk, ks: keys.ks, peer: o.peer, head }));
+  } catch {
+    // without the sealed state only the person can tell
+  }
+}
+
+/** A receiving session with its frames, endings and resume steps. */
+function inSession(back: number, over: Partial<TransferSession> = {}): TransferSession {
+  const s = xfSession("in", { back, ...over });
   s.onSig = (sig) => void xfInSig(s, sig);
   s.onBroken = () => xfInBroken(s);
   s.take = (h, b) =>
@@ -273,11 +300,14 @@ export function xfInStart(cutWhy = ""): void {
       cut: (why) => xfInCut(s, why),
       head: (head) => {
         xfShow({ k: "in-run", head });
-        xfInSet({ st: "recv", back: s.back, re: Date.now() });
+        xfMarkAt(s, Date.now());
+        void xfInSave(s);
+        xfBeat(s);
       },
       bye: () => {
         xfByeStop();
         xfInSet(null);
+        void xfReDel();
         xfShow({ k: "in-done", head: s.head });
         xfClose(s);
       },
@@ -285,6 +315,26 @@ export function xfInStart(cutWhy = ""): void {
       isId,
     });
   s.onOpen = () => void xfInOpen(s);
+  xfReArm(s, {
+    sig: (sig) => void xfInReSig(s, sig),
+    open: () => void xfInReOpen(s),
+    tryNow: () => void xfInReTry(s),
+    giveUp: () => {
+      void xfSig(s, { no: "stop", at: Date.now() });
+      xfInCut(s, "late");
+    },
+    save: () => void xfInSave(s),
+  });
+  return s;
+}
+
+/** A new receiving session showing its code. */
+export function xfInStart(cutWhy = ""): void {
+  xfClose(xf);
+  xfByeStop();
+  const st = xfInState() ?? { st: "recv" };
+  if (st.st !== "recv" || st.re) xfInSet({ st: "recv", back: st.back });
+  const s = inSession(backOf(st));
   setXf(s);
   if (cutWhy) {
     s.cut = true;
@@ -317,7 +367,12 @@ async function xfInOpen(s: TransferSession): Promise<void> {
   const have = acctList()
     .filter((x) => x.n !== acct && x.id)
     .map((x) => x.id);
-  xfSend(s, { t: "hi", v: 1, dev: s.dev.name, free: s.dev.free, have }).catch(() => {});
+  const hi: Parameters<typeof xfSend>[1] = { t: "hi", v: 1, dev: s.dev.name, free: s.dev.free };
+  // whoever shows a sending code learns nothing of this device's other accounts
+  if (s.rev && s.tk) hi.hv = await xfHaveHash(s.tk.id, s.peer, have);
+  else hi.have = have;
+  if (s.dead) return;
+  xfSend(s, hi).catch(() => {});
   xfInWatch(s);
 }
 
@@ -366,10 +421,7 @@ export async function xfInSig(s: TransferSession, sig: Record<string, unknown>):
 export function xfInWatch(s: TransferSession): void {
   if (s.watchT) return;
   s.watchT = setInterval(() => {
-    if (s.linked && s.head && !s.got && Date.now() - s.lastIn > MUTE_MAX) {
-      s.onBroken("muet");
-      xfClose(s);
-    }
+    if (s.linked && s.head && !s.got && Date.now() - s.lastIn > MUTE_MAX) xfBroken(s, "muet");
   }, WATCH_EVERY);
 }
 
@@ -435,10 +487,35 @@ export async function xfInCancel(): Promise<void> {
 
 /** The receiving side's buttons. */
 export function xfInActs(): void {
-  xfOnAct("cancel", () => void xfInCancel());
+  xfOnAct("cancel", () => {
+    const s = xf;
+    // a computer waiting for this device is told, so that it shows a fresh code
+    if (s?.role === "in" && s.rev && !s.linked && !s.dead && s.ks && s.peer) {
+      if (s.cancelling) return;
+      s.cancelling = true;
+      let once = false;
+      const go = () => {
+        if (once) return;
+        once = true;
+        void xfInCancel();
+      };
+      void xfSig(s, { no: "cancel", at: Date.now() }).then(go);
+      setTimeout(go, 3_000);
+      return;
+    }
+    void xfInCancel();
+  });
+  xfOnAct("pastein", () => {
+    if (xfUi.k !== "in-wait") return;
+    xfShow({ ...xfUi, paste: true });
+    setTimeout(() => globalThis.document?.getElementById("xfInPaste")?.focus(), 40);
+  });
+  xfOnAct("pastego", () => void xfInTakeCode(xfInPasted()));
+  xfOnAct("scanin", xfInScan);
   xfOnAct("stop", () => {
     const s = xf;
     if (s?.role !== "in") return;
+    s.noRe = true;
     if (s.linked) xfTell(s, { t: "stop" });
     else if (s.ks && s.peer) void xfSig(s, { no: "stop", at: Date.now() });
     setTimeout(() => xfInCut(s, "stop"), 300);
@@ -462,9 +539,272 @@ export function xfInActs(): void {
   xfOnAct("sure", () => {
     xfByeStop();
     xfInSet(null);
-    xfReload();
+    void xfReDel().finally(xfReload);
   });
   xfOnAct("open", xfReload);
+}
+
+/* ---------- a computer that shows its own code ---------- */
+
+/** A line on the "Recevoir un compte" screen. */
+export function xfInSay(text: string, bad = false): void {
+  if (xfUi.k !== "in-wait") return;
+  xfShow({ ...xfUi, say: text, bad });
+}
+
+const SCAN = "xfScanSheet";
+/** The scanner serves the receiving device. */
+let xfScanIn = false;
+
+/** On a phone: the camera reads the computer's code, above the transfer page. */
+export function xfInScan(): void {
+  const s = xf;
+  if (xfOnPc() || !s || s.dead || s.role !== "in" || s.pc || xfUi.k !== "in-wait") return;
+  const fresh = !$(SCAN);
+  const el = sheetEl(
+    SCAN,
+    `<button type="button" class="x" id="xfScanX" aria-label="Fermer">×</button><h2 id="xfScanT">Scanner le code de l’ordinateur</h2>
+<p class="hint" id="xfScanP">Vise le code affiché sur l’ordinateur, dans «\u00a0Envoyer ce compte\u00a0».</p>
+<div class="xf-scanbox"><video id="xfScanV" playsinline muted></video></div>`,
+  );
+  const video = $("xfScanV") as HTMLVideoElement | null;
+  if (!el || !video) return;
+  if (fresh) {
+    el.setAttribute("aria-labelledby", "xfScanT");
+    el.classList.add("xf-sheet", "xf-above");
+    $("xfScanX")?.addEventListener("click", xfScanOut);
+    new MutationObserver(() => {
+      if (!el.classList.contains("on") && xfScanIn) xfScanOut();
+    }).observe(el, { attributes: true, attributeFilter: ["class"] });
+  }
+  xfScanIn = true;
+  el.hidden = false;
+  void maybe("scanStart")?.(video, (text) => {
+    // anything but a sending code is left, and the camera goes on
+    if (!xfScanIn || !xfOutCodeOf(text)) return;
+    xfScanOut();
+    void xfInTakeCode(text);
+  });
+}
+
+/** The scanner closes and its camera stops. */
+export function xfScanOut(): void {
+  xfScanIn = false;
+  maybe("scanStop")?.();
+  const el = $(SCAN);
+  if (el && !el.hidden) el.hidden = true;
+}
+
+/** A sending code, scanned or pasted: this device calls the computer that shows it. */
+export async function xfInTakeCode(raw: string): Promise<void> {
+  const s = xf;
+  if (!s || s.dead || s.role !== "in" || s.pc || s.peer || !s.tk || xfUi.k !== "in-wait") return;
+  const code = xfOutCodeOf(raw);
+  if (!code) {
+    xfInSay(
+      xfCodeOf(raw)
+        ? "Ce code est celui d’un appareil qui reçoit lui aussi : c’est l’appareil qui a le compte qui affiche le code à scanner."
+        : "Ce code n’est pas lisible : recopie celui que l’ordinateur affiche dans « Envoyer ce compte ».",
+      true,
+    );
+    return;
+  }
+  const tk = s.tk;
+  s.rev = true;
+  s.peer = code.id;
+  if (s.renewT) clearTimeout(s.renewT);
+  s.renewT = 0;
+  s.onSig = (sig) => void xfInRevSig(s, sig);
+  xfShow({ k: "in-dial" });
+  try {
+    const keys = await xfKeys(tk, code.id, code.secret, tk.id, code.id, true);
+    if (s.dead) return;
+    s.ks = keys.ks;
+    s.kd = keys.kd;
+    s.sas = keys.sas;
+    s.raw = keys.raw;
+    const offer = await xfOffer(s);
+    if (s.dead) return;
+    const st = await xfSig(s, { sdp: offer, at: Date.now() });
+    if (s.dead) return;
+    if (st === 202) return xfInCut(s, "gone");
+    if (st !== 200) return xfInCut(s, "net");
+    void xfNet(s);
+    xfOpenWait(s);
+  } catch {
+    if (!s.dead) xfInCut(s, "net");
+  }
+}
+
+/** The computer's signals: its answer while the offer is pending, or "used". */
+export async function xfInRevSig(s: TransferSession, sig: Record<string, unknown>): Promise<void> {
+  if (sig.from !== s.peer || !s.ks || !s.tk || !s.pc || s.dead) return;
+  try {
+    const body = await xfSigOpen(s.ks, s.peer, s.tk.id, sig.data);
+    if (s.dead) return;
+    if (body.no === "used") {
+      xfInCut(s, "used");
+      return;
+    }
+    const answer = sdpOf(body, "answer");
+    if (answer && s.pc.signalingState === "have-local-offer") await s.pc.setRemoteDescription(answer);
+  } catch {
+    // anything else is ignored
+  }
+}
+
+/* ---------- resuming a cut reception ---------- */
+
+/** Saves the receiving side's resume state; after "got" nothing changes any more. */
+export async function xfInSave(s: TransferSession): Promise<void> {
+  if (!s.head || s.dead || s.saving || !s.raw || s.got || s.bye) return;
+  s.saving = true;
+  try {
+    const core = await xfReCore(s);
+    if (s.dead || s.got || s.bye || !s.head) return;
+    await xfReSave({ ...core, head: s.head, b: s.done.bytes, k: { ...s.done.k } });
+  } catch {
+    // the next beat saves again
+  } finally {
+    s.saving = false;
+  }
+}
+
+/** The next resume offer: repeated every 4 s, replaced after 30 s, or 3 s after a failed one. */
+export async function xfInReTry(s: TransferSession): Promise<void> {
+  if (s.tryT) clearTimeout(s.tryT);
+  s.tryT = 0;
+  if (s.dead || !s.re || s.linked || s.pc) return;
+  const leg = s.leg;
+  const n = xfReNum();
+  s.reN = n;
+  s.pcAns = false;
+  const again = (ms: number) => {
+    if (s.tryT) clearTimeout(s.tryT);
+    s.tryT = setTimeout(() => {
+      s.tryT = 0;
+      if (s.leg !== leg || s.linked || s.dead) return;
+      xfDrop(s);
+      void xfNet(s);
+      void xfInReTry(s);
+    }, ms);
+  };
+  let offer: RTCSessionDescriptionInit;
+  try {
+    offer = await xfOffer(s);
+  } catch {
+    if (s.leg === leg && !s.dead) again(RE_FAIL);
+    return;
+  }
+  if (s.leg !== leg || s.dead) return;
+  const body = { re: 1, sdp: offer, n: bufB64(n) };
+  const live = () => s.leg === leg && !s.dead && !s.linked && !s.pcAns;
+  const rep = setInterval(() => {
+    if (!live()) clearInterval(rep);
+    else void xfSig(s, { ...body, at: Date.now() });
+  }, RE_EVERY);
+  void xfSig(s, { ...body, at: Date.now() });
+  again(RE_NEW);
+}
+
+/** Answers while resuming: only the one for the pending offer; a stop ends the reception. */
+export async function xfInReSig(s: TransferSession, sig: Record<string, unknown>): Promise<void> {
+  if (sig.from !== s.peer || !s.ks || !s.tk || s.dead) return;
+  let body: Record<string, unknown>;
+  try {
+    body = await xfSigOpen(s.ks, s.peer, s.tk.id, sig.data);
+  } catch {
+    return;
+  }
+  if (s.dead) return;
+  if (body.no === "stop") {
+    xfInCut(s, "stop");
+    return;
+  }
+  const answer = sdpOf(body, "answer");
+  const n = s.reN;
+  const pc = s.pc;
+  if (!body.re || !answer || typeof body.n !== "string" || !n || s.pcAns) return;
+  if (body.r !== bufB64(n) || !pc || pc.signalingState !== "have-local-offer") return;
+  s.pcAns = true;
+  const leg = s.leg;
+  try {
+    const key = await xfLegKey(s, n, b64ToBuf(body.n));
+    if (s.leg !== leg || s.pc !== pc || s.dead) return;
+    s.kd = key;
+    await pc.setRemoteDescription(answer);
+  } catch {
+    // the offer is replaced in time
+  }
+}
+
+/** Every stored row of this slot, as the inventory names them; the page's own rows left out. */
+export async function xfInKeysOf(): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const r of await idbRows("msgs")) out.add(`m:${r.key}`);
+  for (const r of await idbRows("audio")) if (!r.key.startsWith("ov-")) out.add(`a:${r.key}`);
+  return out;
+}
+
+/** A re-made link: the inventory goes first, once the dropped leg's rows are stored. */
+export async function xfInReOpen(s: TransferSession): Promise<void> {
+  const leg = s.leg;
+  xfReLinked(s);
+  xfInWatch(s);
+  s.keyOk = false;
+  s.kvOk = false;
+  s.done.legB = 0;
+  await s.oldQ.catch(() => {});
+  if (s.dead || s.leg !== leg) return;
+  const part = s.row ?? s.part;
+  s.row = null;
+  s.part = part && part.s !== "kv" && part.got > 0 && part.got < part.size ? part : null;
+  const p = s.part;
+  const tell = (h: Parameters<typeof xfSend>[1]) => xfSend(s, h).catch(() => {});
+  tell({ t: "re", v: 1, b: s.done.bytes, part: p ? { s: p.s, k: p.k, size: p.size, got: p.got } : null });
+  const keys = [...s.done.keys];
+  for (let i = 0; i < keys.length; i += 300) tell({ t: "hv", k: keys.slice(i, i + 300) });
+  tell({ t: "hve", n: keys.length });
+}
+
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
+
+/** Takes a reception up after a restart inside the window; else starts a new one in an emptied slot. */
+export async function xfInReBoot(st: XfInState): Promise<void> {
+  const back = backOf(st);
+  try {
+    const o = await xfReLoad();
+    const h = o?.head as Record<string, unknown> | undefined;
+    const head = h && typeof h === "object" ? xfHeadOf({ ...h, t: "head" }, xfDevText, isId) : null;
+    if (!o || !head) throw new Error("reprise");
+    const [keys, rows] = await Promise.all([xfReKeys(o), xfInKeysOf()]);
+    xfClose(xf);
+    xfByeStop();
+    const k = (o.k ?? {}) as Record<string, unknown>;
+    const s = inSession(back, {
+      peer: o.peer,
+      rev: o.rev === true,
+      tk: keys.tk,
+      ks: keys.ks,
+      raw: keys.raw,
+      tkJwk: keys.tkJwk,
+      head,
+      done: {
+        bytes: num(o.b),
+        legB: 0,
+        k: { msg: num(k.msg), img: num(k.img), vid: num(k.vid), file: num(k.file) },
+        keys: rows,
+      },
+    });
+    setXf(s);
+    xfShow({ k: "in-run", head });
+    xfBeat(s);
+    xfReWait(s, (st.re ?? Date.now()) + XF_RE_MS);
+  } catch {
+    xfInSet({ st: "recv", back });
+    await xfInClean();
+    xfInStart();
+  }
 }
 
 /** Hidden again when nothing of a transfer shows. */

@@ -57,15 +57,26 @@ export async function xfSigOpen(
 }
 
 /** Posts one sealed signal to the peer; the relay's status, 0 when the request failed. */
-export async function xfSig(s: TransferSession, body: Record<string, unknown>): Promise<number> {
+export function xfSig(s: TransferSession, body: Record<string, unknown>): Promise<number> {
+  if (!s.ks || !s.peer) return Promise.resolve(0);
+  return xfSigTo(s, s.peer, s.ks, body);
+}
+
+/** Posts one signal sealed with `ks` to `to`, under this session's throwaway code. */
+export async function xfSigTo(
+  s: TransferSession,
+  to: string,
+  ks: CryptoKey,
+  body: Record<string, unknown>,
+): Promise<number> {
   try {
-    if (!s.tk || !s.ks || !s.peer) return 0;
-    const data = await xfSigSeal(s.ks, s.tk.id, s.peer, body);
+    if (!s.tk) return 0;
+    const data = await xfSigSeal(ks, s.tk.id, to, body);
     const r = await relayFetch("/signal", {
       method: "POST",
       as: s.tk,
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ from: s.tk.id, to: s.peer, data }),
+      body: JSON.stringify({ from: s.tk.id, to, data }),
     });
     return r.status;
   } catch {
@@ -90,9 +101,9 @@ export async function xfHello(s: TransferSession): Promise<void> {
   }
 }
 
-/** The meeting is over once the link is open. */
+/** The meeting is over once the link is open; a computer showing its code listens on until sending starts. */
 export function xfNetDone(s: TransferSession): boolean {
-  return s.linked;
+  return s.linked && !(s.show && !s.running);
 }
 
 /** One round of the meeting loop, then the next one. */

@@ -11,7 +11,9 @@ import {
   acctSave,
   acctWipe,
   BGPAGE,
+  b64ToBuf,
   booted,
+  bufB64,
   checkPin,
   DESK_BG,
   err,
@@ -39,6 +41,7 @@ import {
   xf,
   xfClose,
   xfDrain,
+  xfDrop,
   xfSend,
   xfSession,
   xfStop,
@@ -46,9 +49,29 @@ import {
 } from "./xf-chan";
 import { xfOutCopyTake, xfOutRun, xfPlan, xfTotal } from "./xf-copy";
 import { xfPageEnv } from "./xf-in";
-import { xfCodeOf, xfKeys, xfNewKey, xfOutCodeOf } from "./xf-keys";
-import { sdpOf, xfHello, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
-import { fmtSize, XF_IC, xfOnAct, xfShow } from "./xf-ui";
+import { xfCodeOf, xfHaveMine, xfKeys, xfNewKey, xfOutCodeOf } from "./xf-keys";
+import { sdpOf, xfAnswer, xfHello, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./xf-meet";
+import {
+  XF_RE_MS,
+  xfBeat,
+  xfByeSig,
+  xfLegKey,
+  xfMarkAt,
+  xfOutMark,
+  xfOutMarkSet,
+  xfReArm,
+  xfReBootSt,
+  xfReCore,
+  xfReDel,
+  xfReKeys,
+  xfReLinked,
+  xfReLoad,
+  xfReNum,
+  xfReSave,
+  xfReWait,
+  xfStopSig,
+} from "./xf-re";
+import { fmtSize, XF_IC, xfOnAct, xfOnPc, xfShow } from "./xf-ui";
 
 const SEND = "xfSendSheet";
 const ASK = "xfAskSheet";
@@ -78,17 +101,44 @@ function sheetBtn(id: string, label: string, style = ""): string {
 
 /* ---------- the send sheet ---------- */
 
+/** What a computer and the phone do differently: set by the code-showing mode of a computer. */
+export const xfRev = {
+  /** The send sheet opened: on a computer it shows its own code. */
+  open: (): void => {},
+  /** An ending before sending: on a computer a fresh code comes back; true when it took over. */
+  fail: (_s: TransferSession, _text: string, _soft?: boolean): boolean => false,
+  /** The linked device is stopped with a reason, so that it shows that reason rather than a cut. */
+  stop: (s: TransferSession, _why: string, text: string): void => xfOutFail(s, text),
+  /** The send sheet's copy button. */
+  copy: (): void => {},
+};
+
+const START =
+  "Sur l’autre appareil, ouvre Orvane : « J’ai déjà un compte » à l’accueil, ou Réglages → Comptes → Ajouter un compte → Recevoir.";
+
 function sendHtml(): string {
+  const pc = xfOnPc();
+  const steps = pc
+    ? `<li>${START}</li><li>Touche « Scanner le code de l’ordinateur » et vise celui-ci.</li>
+<li>Tape ici le code de vérification qu’il affiche, puis confirme. Le compte quitte ensuite cet ordinateur.</li>`
+    : `<li>${START}</li><li>Il affiche un code. ${HERE_PC ? "Copie-le, puis colle-le ici." : "Scanne-le d’ici."}</li>
+<li>${esc(`Regarde ce qui part, puis confirme. Le compte quitte ensuite ${ici()}.`)}</li>`;
+  const qr = pc
+    ? `<div class="xf-qr" id="xfOutQr"><span class="xf-dot" aria-hidden="true"></span></div>
+<p class="xf-wait">En attente de l’autre appareil…</p>`
+    : "";
   return `<button type="button" class="x" id="xfSendX" aria-label="Fermer">×</button><h2 id="xfSendTitle"></h2>
-<ol class="xf-steps"><li>Sur l’autre appareil, ouvre Orvane : « J’ai déjà un compte » à l’accueil, ou Réglages → Comptes → Ajouter un compte → Recevoir.</li>
-<li>Il affiche un code. ${HERE_PC ? "Copie-le, puis colle-le ici." : "Scanne-le d’ici."}</li>
-<li>${esc(`Regarde ce qui part, puis confirme. Le compte quitte ensuite ${ici()}.`)}</li></ol>
+<ol class="xf-steps">${steps}</ol>${qr}
 <p class="xf-st" id="xfSendSt" hidden></p>
-<div class="btns xf-btns">${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
+<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : ""}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
 <div class="xf-paste" id="xfPasteBox" hidden><label for="xfPasteIn">Le code de l’autre appareil</label>
 <textarea id="xfPasteIn" rows="2" placeholder="orvane-compte:…" spellcheck="false" autocapitalize="off" autocomplete="off"></textarea>
 ${sheetBtn("xfPasteGo", "Continuer")}</div>
-<p class="hint">Garde les deux appareils ouverts, l’un près de l’autre. Le compte passe par la liaison directe, chiffré de bout en bout ; le relais ne fait que les présenter l’un à l’autre.</p>`;
+<p class="hint">${
+    pc
+      ? "Pas de « Scanner le code de l’ordinateur » sur le téléphone ? Mets Orvane à jour sur lui. Vers un autre ordinateur : copie ce code pour le coller sur lui, ou colle ici le sien. Ce code ne sert qu’une fois et se renouvelle toutes les 10 minutes ; il n’ajoute personne."
+      : "Garde les deux appareils ouverts, l’un près de l’autre. Le compte passe par la liaison directe, chiffré de bout en bout ; le relais ne fait que les présenter l’un à l’autre."
+  }</p>`;
 }
 
 export function xfSendSt(text: string, bad = false): void {
@@ -112,6 +162,8 @@ function watchShut(el: HTMLElement): void {
   new Obs(() => {
     // the send sheet gives way to the ask sheet: the sending goes on
     if (el.classList.contains("on") || (el.id === SEND && $(ASK)?.hidden === false)) return;
+    // and the ask sheet gives way to the send sheet when a computer shows a fresh code
+    if (el.id === ASK && $(SEND)?.hidden === false) return;
     xfOutSheetShut();
   }).observe(el, { attributes: true, attributeFilter: ["class"] });
 }
@@ -144,6 +196,7 @@ export function xfOutOpen(): void {
     $("xfPasteGo")?.addEventListener("click", () => {
       void xfOutCode(($("xfPasteIn") as HTMLTextAreaElement | null)?.value ?? "");
     });
+    $("xfQrCopy")?.addEventListener("click", () => xfRev.copy());
   }
   const title = $("xfSendTitle");
   if (title) title.textContent = `Envoyer « ${myName()} » à un autre appareil`;
@@ -154,6 +207,7 @@ export function xfOutOpen(): void {
   const f = $("xfPasteIn") as HTMLTextAreaElement | null;
   if (f) f.value = "";
   el.hidden = false;
+  xfRev.open();
 }
 
 function sendOpen(): boolean {
@@ -169,8 +223,14 @@ export async function xfOutCode(raw: string): Promise<void> {
   }
   const live = xf;
   if (live && !live.dead) {
-    if (live.role === "in" && live.peer) xfSendSt(T.joining, true);
-    return;
+    if ((live.role === "in" || live.show) && live.peer) {
+      xfSendSt(T.joining, true);
+      return;
+    }
+    if (!live.show) return;
+    // the forward direction from a computer: its shown code is given up
+    xfClose(live);
+    setXf(null);
   }
   xfSendSt("Connexion à l’autre appareil…");
   for (const id of ["xfPasteBtn", "xfPasteGo"])
@@ -182,6 +242,7 @@ export async function xfOutCode(raw: string): Promise<void> {
   s.onOpen = () => xfSendSt("Relié. L’autre appareil se présente…");
   s.take = (h) => xfOutTake(s, h);
   s.onBroken = () => xfOutBroken(s);
+  xfOutArm(s);
   setXf(s);
   try {
     s.tk = await xfNewKey();
@@ -250,8 +311,13 @@ export async function xfOutTake(
       ? h.have.filter((x): x is string => typeof x === "string").slice(0, 8)
       : [];
     s.hi = { dev: xfDevText(h.dev), free, have };
+    const here = `« ${myName()} » est déjà sur ${s.hi.dev}.`;
+    if (s.rev && s.tk && (await xfHaveMine(s.peer, s.tk.id, getMe(), h.hv))) {
+      xfRev.stop(s, "have", here);
+      return;
+    }
     if (have.includes(getMe())) {
-      xfOutFail(s, `« ${myName()} » est déjà sur ${s.hi.dev}.`);
+      xfOutFail(s, here);
       return;
     }
     await xfPlan(s, env(s), (await xfDev()).name);
@@ -293,7 +359,56 @@ export function xfAskTot(s: TransferSession): void {
       (room ? "" : " : pas assez de place, décoche les vidéos ou les fichiers.");
     line.classList.toggle("bad", !room);
   }
-  ($("xfAskGo") as HTMLButtonElement | null)?.toggleAttribute("disabled", !room);
+  ($("xfAskGo") as HTMLButtonElement | null)?.toggleAttribute("disabled", !room || !xfQrSasOk(s));
+}
+
+/* ---------- the check code typed on a computer that showed its code ---------- */
+
+/** The digits of what was typed: blanks and other characters dropped, at most 6. */
+export function xfSasDigits(v: string): string {
+  return v.replace(/\D/g, "").slice(0, 6);
+}
+
+/** Whether sending may go as far as the check code is concerned. */
+export function xfQrSasOk(s: TransferSession | null): boolean {
+  return !s || !s.show || s.sasOk;
+}
+
+function sasSay(s: TransferSession, bad: boolean): void {
+  const line = $("xfSasSay");
+  if (!line) return;
+  const dev = s.hi?.dev ?? "l’autre appareil";
+  line.textContent = bad
+    ? `Ce n’est pas le code affiché sur ${dev}. Regarde son écran, ou annule.`
+    : s.sasOk
+      ? "C’est le bon code."
+      : `Tape les 6 chiffres affichés sur ${dev}. Sans eux, rien ne part : personne d’autre ne peut recevoir ton compte en scannant ton code.`;
+  line.classList.toggle("bad", bad);
+}
+
+function sasInput(s: TransferSession): void {
+  const f = $("xfSasF") as HTMLInputElement | null;
+  if (!f || !s.show || !s.sas || s.running) return;
+  const six = xfSasDigits(f.value);
+  s.sasOk = six.length === 6 && six === xfSasDigits(s.sas);
+  sasSay(s, six.length === 6 && !s.sasOk);
+  xfAskTot(s);
+}
+
+/** Shows the check-code block once the linked device presented itself; the typed digits start empty. */
+export function xfQrSasPaint(s: TransferSession): void {
+  const box = $("xfSasBox");
+  if (!box) return;
+  const on = s.show && !!s.sas && !!s.hi;
+  box.hidden = !on;
+  if (!on) return;
+  s.sasOk = false;
+  const f = $("xfSasF") as HTMLInputElement | null;
+  if (f) f.value = "";
+  sasSay(s, false);
+  setTimeout(() => {
+    if (xf === s && $(ASK)?.hidden === false) f?.focus();
+  }, 60);
 }
 
 export function xfAskOpen(s: TransferSession): void {
@@ -348,6 +463,13 @@ export function xfAskOpen(s: TransferSession): void {
 <p class="xf-tot" id="xfAskTot"></p>
 <p class="hint">${esc(`Reste ici : les réglages de ${here} (thème, verrou, arrière-plan).${eph}`)}</p>
 <p class="xf-warn">${esc(`Une fois arrivé, « ${myName()} » est effacé de ${here} : un compte ne vit que sur un appareil à la fois.`)}</p>
+${
+  s.show
+    ? `<div class="xf-sasbox" id="xfSasBox" hidden><h3 class="xf-sas-h">Code de vérification</h3>
+<label for="xfSasF">Le code de vérification affiché sur l’autre appareil</label>
+<input id="xfSasF" inputmode="numeric" maxlength="12" placeholder="000 000" autocomplete="off"><p class="xf-st" id="xfSasSay"></p></div>`
+    : ""
+}
 <p class="hint" id="xfLockNote"${lock ? "" : " hidden"}>Ton code de verrou te sera demandé.</p>
 <div class="xf-pin" id="xfPinBox" hidden><input type="password" inputmode="numeric" maxlength="12" id="xfPin" placeholder="Ton code de verrou" autocomplete="off"><p class="xf-st bad" id="xfPinErr"></p></div>
 <div class="btns">${sheetBtn("xfAskGo", "Envoyer le compte")}${sheetBtn("xfAskNo", "Annuler", "out")}</div>`;
@@ -378,8 +500,14 @@ export function xfAskOpen(s: TransferSession): void {
   $("xfPin")?.addEventListener("keydown", (ev) => {
     if ((ev as KeyboardEvent).key === "Enter") void xfAskGo(s);
   });
+  $("xfSasF")?.addEventListener("input", () => sasInput(s));
+  $("xfSasF")?.addEventListener("keydown", (ev) => {
+    if ((ev as KeyboardEvent).key === "Enter" && !($("xfAskGo") as HTMLButtonElement | null)?.disabled)
+      void xfAskGo(s);
+  });
   const send = $(SEND);
   if (send) send.hidden = true;
+  xfQrSasPaint(s);
   xfAskTot(s);
   el.hidden = false;
 }
@@ -443,12 +571,15 @@ export function xfPause(): void {
 
 /** Starts the sending once confirmed. */
 export function xfOutGo(s: TransferSession): void {
-  if (s.dead || s.running) return;
+  if (s.dead || s.running || !xfQrSasOk(s)) return;
   if (acctBusy()) return;
   s.running = true;
   const ask = $(ASK);
   if (ask) ask.hidden = true;
   xfPause();
+  xfMarkAt(s, Date.now());
+  void xfOutSave(s);
+  xfBeat(s);
   xfShow({ k: "out-run", dev: s.hi?.dev ?? "", name: myName() });
   setTimeout(() => void xfOutRun(s, env(s)), 400);
 }
@@ -459,6 +590,7 @@ export function xfOutFail(s: TransferSession, text: string): void {
     xfOutAbort("");
     return;
   }
+  if (xfRev.fail(s, text)) return;
   xfClose(s);
   if (xf === s) setXf(null);
   const ask = $(ASK);
@@ -471,7 +603,7 @@ export function xfOutFail(s: TransferSession, text: string): void {
   } else err(text);
 }
 
-function xfOutBroken(s: TransferSession): void {
+export function xfOutBroken(s: TransferSession): void {
   if (s.got) {
     void xfOutFinish(s);
     return;
@@ -510,20 +642,20 @@ export function xfOutAbort(why: string): void {
   } catch {
     // the reload still happens
   }
-  try {
-    kv.del("orvane-xfer-re");
-  } catch {
-    // nothing kept
-  }
+  xfOutMarkSet(null);
   const s = xf;
   if (s) xfStop(s);
-  globalThis.location?.reload();
+  void Promise.race([xfReDel(), new Promise((r) => setTimeout(r, 1_000))]).finally(() =>
+    globalThis.location?.reload(),
+  );
 }
 
 /** The end after "got": token withdrawn, "bye", the account erased. */
 export async function xfOutFinish(s: TransferSession): Promise<void> {
   if (s.finishing) return;
   s.finishing = true;
+  // a restart from here on still finishes
+  if (s.raw) xfOutMarkSet({ at: Date.now(), got: 1 });
   const d = { name: myName(), dev: s.hi?.dev ?? "" };
   await Promise.race([
     relayFetch("/push", {
@@ -534,14 +666,10 @@ export async function xfOutFinish(s: TransferSession): Promise<void> {
     new Promise((r) => setTimeout(r, PUSH_WAIT)),
   ]);
   if (!s.dead && s.dc?.readyState === "open") {
-    void xfSig(s, { bye: 1, at: Date.now() });
+    void xfByeSig(s, 0);
     xfSend(s, { t: "bye" }).catch(() => {});
     await xfDrain(s, 2_500);
-  } else {
-    const until = Date.now() + 60_000;
-    while (Date.now() < until && (await xfSig(s, { bye: 1, at: Date.now() })) !== 200)
-      await new Promise((r) => setTimeout(r, 2_000));
-  }
+  } else await xfByeSig(s, 60_000);
   xfClose(s);
   await xfWipeSelf(d);
 }
@@ -597,7 +725,7 @@ export function xfAfterBoot(): void {
   take("orvane-sec-out");
   const go = take("orvane-xfer-go");
   const out = take("orvane-xfer-out");
-  const fail = take("orvane-xfer-fail");
+  const fail = take("orvane-xfer-fail") ?? (xfReBootSt === "late" ? "late" : null);
   if (out) {
     try {
       const o = JSON.parse(out) as { name?: unknown; dev?: unknown; next?: unknown };
@@ -619,6 +747,7 @@ export function xfAfterBoot(): void {
       else err("La liaison s’est coupée avant la fin. Le compte est toujours ici.");
     }, 600);
   if (go !== null && Number(go) === acct) setTimeout(xfOutOpen, 400);
+  if (xfReBootSt === "run" || xfReBootSt === "got") setTimeout(() => void xfOutReBootGo(), 0);
 }
 
 /** The sending side's buttons. */
@@ -627,7 +756,177 @@ export function xfOutActs(): void {
     const s = xf;
     if (s?.role !== "out" || s.got) return;
     stopAsked = "stop";
+    if (s.re || !s.linked) {
+      s.noRe = true;
+      void xfStopSig(s).then(() => xfOutAbort("stop"));
+      return;
+    }
     xfTell(s, { t: "stop" });
     setTimeout(() => xfOutAbort("stop"), 300);
   });
+}
+
+/* ---------- resuming a cut sending ---------- */
+
+export function xfOutArm(s: TransferSession): void {
+  xfReArm(s, {
+    sig: (sig) => void xfOutReSig(s, sig),
+    open: () => xfOutReOpen(s),
+    tryNow: () => {},
+    giveUp: () => {
+      void xfStopSig(s).then(() => xfOutAbort("late"));
+    },
+  });
+}
+
+/** Saves the sending side's resume state, once, when sending starts. */
+export async function xfOutSave(s: TransferSession): Promise<void> {
+  if (!s.raw || !s.tk) return;
+  try {
+    const core = await xfReCore(s);
+    await xfReSave({
+      ...core,
+      role: "out",
+      show: s.show,
+      hi: s.hi ? { dev: s.hi.dev, free: s.hi.free, have: s.hi.have } : null,
+      want: { ...s.want },
+      myDev: s.myDev,
+      n: { ...s.n },
+    });
+  } catch {
+    // without a state a restart aborts and keeps the account
+  }
+}
+
+const RE_OPEN = 30_000;
+
+/** Resume offers from the receiving device: a repeated one gets the same answer, a new one a new leg. */
+export async function xfOutReSig(s: TransferSession, sig: Record<string, unknown>): Promise<void> {
+  if (sig.from !== s.peer || !s.ks || !s.tk || s.dead || s.got) return;
+  let body: Record<string, unknown>;
+  try {
+    body = await xfSigOpen(s.ks, s.peer, s.tk.id, sig.data);
+  } catch {
+    return;
+  }
+  if (s.dead || s.got) return;
+  if (body.no === "stop") {
+    s.noRe = true;
+    xfOutAbort("cut");
+    return;
+  }
+  const offer = sdpOf(body, "offer");
+  if (!body.re || !offer || typeof body.n !== "string") return;
+  const last = s.reAns;
+  if (last && last.r === body.n) {
+    if (last.leg === s.leg && !s.linked) void xfSig(s, { ...last.body, at: Date.now() });
+    return;
+  }
+  let nIn: Uint8Array;
+  try {
+    nIn = b64ToBuf(body.n);
+  } catch {
+    return;
+  }
+  // the receiving device lost the current link
+  xfDrop(s);
+  if (!s.re) {
+    if (s.gotT) clearTimeout(s.gotT);
+    s.gotT = 0;
+    s.ended = false;
+    xfReWait(s, Date.now() + XF_RE_MS);
+  } else void xfNet(s);
+  const leg = s.leg;
+  const nOut = xfReNum();
+  try {
+    const key = await xfLegKey(s, nIn, nOut);
+    if (s.dead || s.leg !== leg) return;
+    s.kd = key;
+    const answer = await xfAnswer(s, offer);
+    if (s.dead || s.leg !== leg) return;
+    const ans = { re: 1, sdp: answer, n: bufB64(nOut), r: body.n };
+    s.reAns = { body: ans, r: body.n, leg };
+    if (s.openT) clearTimeout(s.openT);
+    s.openT = setTimeout(() => {
+      s.openT = 0;
+      if (s.leg !== leg || s.linked || s.dead) return;
+      // the receiving device makes a new offer
+      xfDrop(s);
+      void xfNet(s);
+    }, RE_OPEN);
+    void xfSig(s, { ...ans, at: Date.now() });
+  } catch {
+    // the receiving device's next offer tries again
+  }
+}
+
+/** A re-made link: the next leg waits for the receiving device's inventory. */
+export function xfOutReOpen(s: TransferSession): void {
+  xfReLinked(s);
+  s.reWait = true;
+  s.reHave = null;
+  s.rePart = null;
+  s.sent = 0;
+  s.ackL = 0;
+  s.ended = false;
+  s.t0 = Date.now();
+}
+
+const cnt = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
+
+/** Takes a sending up after a restart: it stays paused and waits for the receiving device, or finishes. */
+export async function xfOutReBootGo(): Promise<void> {
+  if (xfReBootSt !== "run" && xfReBootSt !== "got") return;
+  const m = xfOutMark();
+  const got = xfReBootSt === "got" || m?.got === 1;
+  try {
+    const o = await xfReLoad();
+    if (o?.role !== "out") throw new Error("reprise");
+    const keys = await xfReKeys(o);
+    xfClose(xf);
+    const hi = (o.hi ?? {}) as { dev?: unknown };
+    const want = (o.want ?? {}) as { vid?: unknown; file?: unknown };
+    const s = xfSession("out", {
+      running: true,
+      rev: o.rev === true,
+      show: o.show === true,
+      peer: o.peer,
+      tk: keys.tk,
+      ks: keys.ks,
+      raw: keys.raw,
+      tkJwk: keys.tkJwk,
+      hi: { dev: xfDevText(hi.dev), free: null, have: [] },
+      want: { vid: want.vid !== false, file: want.file !== false },
+      myDev: typeof o.myDev === "string" ? o.myDev : "",
+    });
+    s.take = (h) => xfOutTake(s, h);
+    s.onBroken = () => xfOutBroken(s);
+    xfOutArm(s);
+    setXf(s);
+    xfPause();
+    const ui = { k: "out-run", dev: s.hi?.dev ?? "", name: myName() };
+    if (got) {
+      const n = (o.n ?? {}) as Record<string, unknown>;
+      s.n = {
+        contacts: cnt(n.contacts),
+        msg: cnt(n.msg),
+        img: cnt(n.img),
+        vid: cnt(n.vid),
+        file: cnt(n.file),
+        eph: cnt(n.eph),
+      };
+      Object.assign(s, { got: true, ended: true, keySent: true, total: 1 });
+      xfShow(ui);
+      void xfOutFinish(s);
+      return;
+    }
+    await xfPlan(s, env(s), s.myDev);
+    Object.assign(s, { total: xfTotal(s), sent: 0, acked: 0, ackL: 0, base: 0, t0: Date.now() });
+    xfShow(ui);
+    xfBeat(s);
+    xfReWait(s, (m?.at ?? Date.now()) + XF_RE_MS);
+  } catch {
+    if (got) await xfWipeSelf({ name: myName(), dev: "" });
+    else xfOutAbort("cut");
+  }
 }

@@ -2,12 +2,17 @@
 // whole when the state changes; the progress figures are repainted apart, at
 // most every 250 ms, so that a button under the finger is never replaced.
 import { create as qrCreate } from "qrcode";
-import { err, esc, ici, info } from "../core/index";
+import { err, esc, HERE_PC, ici, info, phone } from "../core/index";
 import { xfCounts, xfPlural } from "./xf-carry";
-import { type TransferSession, type XfHead, xf } from "./xf-chan";
+import { type TransferSession, type XfHead, xf, xfReMin } from "./xf-chan";
 
 export interface XfUi {
   k: string;
+  /** A status line of the "Recevoir un compte" screen, and whether it is an error. */
+  say?: string;
+  bad?: boolean;
+  /** The paste field of that screen is open. */
+  paste?: boolean;
   dev?: string;
   why?: string;
   head?: XfHead | null;
@@ -58,6 +63,10 @@ export const XF_IC = {
   pause: sv(18, '<path d="M9 5v14M15 5v14"/>'),
   info: sv(18, '<circle cx="12" cy="12" r="9"/><path d="M12 11v6m0-9.5v.5"/>'),
   x: sv(18, '<path d="M6 6l12 12M18 6 6 18"/>'),
+  scan: sv(
+    18,
+    '<path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M7 12h10"/>',
+  ),
   copy: sv(
     18,
     '<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>',
@@ -110,6 +119,10 @@ function page(): HTMLElement | null {
     el.setAttribute("role", "dialog");
     el.setAttribute("aria-modal", "true");
     el.hidden = true;
+    el.addEventListener("input", (ev) => {
+      const t = ev.target as HTMLTextAreaElement | null;
+      if (t?.id === "xfInPaste") pasteText = t.value;
+    });
     el.addEventListener("click", (ev) => {
       const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLButtonElement | null;
       if (!b || b.disabled) return;
@@ -141,8 +154,87 @@ export function xfShown(): boolean {
   return !!xfUi.k && globalThis.document?.getElementById("xfPage")?.hidden === false;
 }
 
+/** "que" or "qu’" before a name. */
+export function queN(name: string): string {
+  return /^[aeiouyàâäéèêëîïôöûüœ]/i.test(name) ? `qu’${name}` : `que ${name}`;
+}
+
+/** A deadline as hours:minutes, two digits each. */
+export function hhmm(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
 function dev(u: XfUi): string {
   return u.dev || "l’autre appareil";
+}
+
+/** The resume window in words: "10 minutes". */
+function xfReMinText(): string {
+  const n = xfReMin();
+  return `${n} minute${n > 1 ? "s" : ""}`;
+}
+
+/** Only a computer outside the phone app shows a sending code, and pastes one instead of scanning it. */
+export function xfOnPc(): boolean {
+  return HERE_PC && !phone();
+}
+
+/** The text kept in the receiving device's paste field across repaints. */
+let pasteText = "";
+
+/** The reverse direction's block of "Recevoir un compte": a status line, then scan or paste. */
+export function xfInMoreHtml(u: XfUi): string {
+  const st = `<p class="xf-st${u.bad ? " bad" : ""}" id="xfInSt"${u.say ? "" : " hidden"}>${esc(u.say ?? "")}</p>`;
+  if (!xfOnPc())
+    return `${st}<p class="xf-p">Le compte est sur un ordinateur ? Il affiche son propre code : scanne-le d’ici.</p>
+${xfBtn("scanin", "Scanner le code de l’ordinateur", "out", XF_IC.scan)}`;
+  const box = u.paste
+    ? `<div class="xf-paste"><label for="xfInPaste">Le code de l’autre ordinateur</label>
+<textarea id="xfInPaste" rows="2" placeholder="orvane-compte:envoi.…" spellcheck="false" autocapitalize="off" autocomplete="off">${esc(pasteText)}</textarea>
+${xfBtn("pastego", "Continuer")}</div>`
+    : xfBtn("pastein", "Coller son code", "out");
+  return `${st}<p class="xf-p">Le compte est sur un autre ordinateur ? Il affiche son propre code : colle-le ici.</p>${box}`;
+}
+
+/** What the paste field holds (kept across repaints). */
+export function xfInPasted(): string {
+  const f = globalThis.document?.getElementById("xfInPaste") as HTMLTextAreaElement | null;
+  if (f) pasteText = f.value;
+  return pasteText;
+}
+
+export function xfInDialHtml(): string {
+  return `<div class="xf-body xf-mid">${XF_IC.two}<h2 class="xf-title" id="xfTitle">Connexion à l’ordinateur…</h2>
+<p class="xf-p">Garde Orvane ouvert sur les deux appareils. L’envoi se confirme ensuite sur l’ordinateur.</p>
+<p class="xf-wait">Mise en relation…</p>${xfBtn("cancel", "Annuler", "out")}</div>`;
+}
+
+/** The check code to type on the computer. */
+export function xfSasInHtml(s: TransferSession): string {
+  return `<div class="xf-sas"><p class="xf-p">Tape ce code sur l’ordinateur, puis confirme l’envoi sur lui. Le compte arrivera ensuite ici, chiffré de bout en bout.</p>
+<h3 class="xf-sas-h">Code de vérification</h3><p class="xf-sas-n" id="xfSasIn">${esc(s.sas)}</p><p class="xf-note">Il ne sert qu’à cet envoi.</p></div>`;
+}
+
+const CUT_REV: Record<string, [string, string]> = {
+  gone: [
+    "Ce code ne répond plus",
+    "L’ordinateur ne l’attend plus, ou il n’est plus en ligne. Sur lui, rouvre « Envoyer ce compte » : il affiche un code neuf.",
+  ],
+  used: [
+    "Ce code a déjà servi",
+    "Un autre appareil l’a scanné aussi. Par prudence, rien n’est parti de l’ordinateur : il affiche un code neuf, à scanner sans que personne d’autre ne voie l’écran.",
+  ],
+  net: [
+    "La mise en relation n’est pas passée",
+    "Vérifie le réseau sur les deux appareils, puis recommence. Rien n’a changé sur l’ordinateur.",
+  ],
+};
+
+/** Title and text of a cut in the reverse direction, or nothing. */
+export function xfCutRev(why: string): { tt: string; tx: string } | undefined {
+  const r = CUT_REV[why];
+  return r ? { tt: r[0], tx: r[1] } : undefined;
 }
 
 const CUT: Record<string, [string, (d: string) => string]> = {
@@ -161,7 +253,7 @@ const CUT: Record<string, [string, (d: string) => string]> = {
   late: [
     "La liaison n’est pas revenue",
     (d) =>
-      `${d === "l’autre appareil" ? "L’autre appareil" : d} n’a pas répondu pendant 10 minutes. Le compte est resté sur ${d} : rien n’y a changé. Ce qui était arrivé ici a été effacé.`,
+      `${d === "l’autre appareil" ? "L’autre appareil" : d} n’a pas répondu pendant ${xfReMinText()}. Le compte est resté sur ${d} : rien n’y a changé. Ce qui était arrivé ici a été effacé.`,
   ],
 };
 
@@ -178,6 +270,7 @@ function screen(u: XfUi, s: TransferSession | null): [string, string] {
 <div class="xf-qr" id="xfQr">${code ? "" : '<span class="xf-dot" aria-hidden="true"></span>'}</div>
 <p class="xf-wait">En attente de l’autre appareil…</p>
 ${code ? xfBtn("copy", "Copier le code", "out", XF_IC.copy) : ""}
+${xfInMoreHtml(u)}
 <p class="xf-note">Ce code ne sert qu’une fois et se renouvelle toutes les 10 minutes. Il n’ajoute personne : il sert seulement à recevoir un compte.</p>
 <p class="xf-note">${fresh ? "Le compte arrivera à la place de celui que Orvane venait de créer, jamais utilisé." : "Le compte arrivera à côté des tiens : rien n’est écrasé."} Garde Orvane ouvert.</p></div>`,
       ];
@@ -186,20 +279,27 @@ ${code ? xfBtn("copy", "Copier le code", "out", XF_IC.copy) : ""}
       return [
         "L’autre appareil est relié",
         `<div class="xf-body xf-mid">${XF_IC.two}<h2 class="xf-title" id="xfTitle">L’autre appareil est relié</h2>
-<p class="xf-p">Confirme l’envoi sur lui. Le compte arrivera ensuite ici, par la liaison directe, chiffré de bout en bout.</p>
+${s?.rev && s.sas ? xfSasInHtml(s) : '<p class="xf-p">Confirme l’envoi sur lui. Le compte arrivera ensuite ici, par la liaison directe, chiffré de bout en bout.</p>'}
 <p class="xf-wait">En attente de sa confirmation…</p>${xfBtn("cancel", "Annuler", "out")}</div>`,
       ];
+    case "in-dial":
+      return ["Connexion à l’ordinateur…", xfInDialHtml()];
     case "in-run": {
       const name = u.head?.name || "Ton compte";
       const d = u.head?.dev || "l’autre appareil";
       const title = `« ${name} » arrive`;
+      const re = !!s?.re;
       return [
         title,
         `<div class="xf-body xf-mid">${xfAv(name)}<h2 class="xf-title" id="xfTitle">${esc(title)}</h2>
-<p class="xf-p">${esc(`de ${d} · liaison directe, chiffrée`)}</p>
-<div class="xf-bar"><span id="xfBar"></span></div><p class="xf-fig"><b id="xfPct">0 %</b> <span id="xfAmt"></span></p>
-<p class="xf-sub" id="xfLine"></p>
-<p class="xf-note">Garde Orvane ouvert sur les deux appareils. Si ça coupe, rien n’est perdu : l’envoi reprend où il s’est arrêté, et le compte reste sur l’autre jusqu’à la fin.</p>
+<p class="xf-p">${esc(`de ${d} · ${re ? "liaison coupée" : "liaison directe, chiffrée"}`)}</p>
+<div class="xf-bar${re ? " xf-dimmed" : ""}"><span id="xfBar"></span></div><p class="xf-fig"><b id="xfPct">0 %</b> <span id="xfAmt"></span></p>
+${re ? `<p class="xf-wait">${esc(`Reprise dès ${queN(d)} répond…`)}</p>` : '<p class="xf-sub" id="xfLine"></p>'}
+<p class="xf-note">${esc(
+          re
+            ? `Ce qui est arrivé reste ici. L’envoi reprend où il s’est arrêté si ${d} répond avant ${hhmm(s?.until ?? 0)} ; sinon, il faudra recommencer.`
+            : "Garde Orvane ouvert sur les deux appareils. Si ça coupe, rien n’est perdu : l’envoi reprend où il s’est arrêté, et le compte reste sur l’autre jusqu’à la fin.",
+        )}</p>
 ${xfBtn("stop", "Arrêter", "out")}</div>`,
       ];
     }
@@ -220,7 +320,8 @@ ${xfBtn("open", "Ouvrir ce compte")}</div>`,
     }
     case "in-cut": {
       const d = dev(u);
-      const [title, text] = CUT[u.why ?? ""] ?? [
+      const rev = xfCutRev(u.why ?? "");
+      const [title, text] = (rev ? [rev.tt, () => rev.tx] : CUT[u.why ?? ""]) ?? [
         "Le transfert s’est coupé",
         (x: string) =>
           `Le compte est resté sur ${x} : rien n’y a changé. Ce qui était déjà arrivé ici a été effacé.`,
@@ -248,12 +349,17 @@ ${xfBtn("sure", "Il affiche « Compte envoyé »")}${xfBtn("again2", "Recommence
     case "out-run": {
       const d = dev(u);
       const title = `Envoi vers ${d}`;
+      const re = !!s?.re;
       return [
         title,
-        `<div class="xf-body xf-mid"><div class="xf-ring"><svg viewBox="0 0 150 150" aria-hidden="true"><circle cx="75" cy="75" r="64" class="xf-ring-bg"/><circle id="xfRing" cx="75" cy="75" r="64" class="xf-ring-fg" stroke-dasharray="0 402" transform="rotate(-90 75 75)"/></svg><b id="xfPct">0 %</b></div>
+        `<div class="xf-body xf-mid"><div class="xf-ring${re ? " xf-dimmed" : ""}"><svg viewBox="0 0 150 150" aria-hidden="true"><circle cx="75" cy="75" r="64" class="xf-ring-bg"/><circle id="xfRing" cx="75" cy="75" r="64" class="xf-ring-fg" stroke-dasharray="0 402" transform="rotate(-90 75 75)"/></svg><b id="xfPct">0 %</b></div>
 <h2 class="xf-title" id="xfTitle">${esc(title)}</h2><p class="xf-fig" id="xfAmt"></p><div id="xfRows"></div>
 <p class="xf-note xf-pause">${XF_IC.pause}<span>${esc(`« ${u.name ?? ""} » est en pause pendant l’envoi : tes contacts te voient hors ligne et gardent leurs messages. Ils arriveront sur ${d}.`)}</span></p>
-<p class="xf-note">Garde Orvane ouvert sur les deux appareils. Si ça coupe, l’envoi reprend où il s’est arrêté.</p>
+${
+  re
+    ? `<p class="xf-wait" id="xfReLine">${esc(`Liaison coupée. Reprise dès ${queN(d)} répond, jusqu’à ${hhmm(s?.until ?? 0)}.`)}</p>`
+    : '<p class="xf-note">Garde Orvane ouvert sur les deux appareils. Si ça coupe, l’envoi reprend où il s’est arrêté.</p>'
+}
 <div class="xf-stop" id="xfStop">${xfBtn("ostop", "Arrêter l’envoi", "out")}<p class="xf-note">${esc(`Rien ne change : le compte reste sur ${here}.`)}</p></div></div>`,
       ];
     }
@@ -356,7 +462,7 @@ export function xfProgress(now?: number): void {
       ?.setAttribute("stroke-dasharray", `${Math.round((402 * pct) / 100)} 402`);
     set("xfPct", `${pct} %`);
     let left = "";
-    if (!s.got && done > s.base) {
+    if (!s.got && !s.re && done > s.base) {
       const speed = (done - s.base) / Math.max(1, (Date.now() - s.t0) / 1000);
       const sec = (total - done) / speed;
       if (sec > 90) left = ` · encore ${Math.round(sec / 60)} min environ`;
