@@ -205,3 +205,91 @@ test.each([
     await d.ctx.close();
   }
 });
+
+/** The site's own files, as the web site would serve them beside the page. */
+async function siteFiles(ctx: import("playwright-core").BrowserContext, page: unknown, windows: unknown) {
+  await ctx.route("**/page.json", (r) =>
+    r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(page) }),
+  );
+  await ctx.route("**/windows.json", (r) =>
+    r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(windows) }),
+  );
+}
+
+test("the site: back closes an open sheet and the page stays; a newer published version offers the reload", async () => {
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    init: (ctx) => siteFiles(ctx, { version: "9.0.0.1" }, {}),
+  });
+  try {
+    await sizeTo(d.page, { width: 393, height: 852 });
+    await d.page.waitForSelector("#siteNew:not([hidden])");
+    expect(await textOf(d.page, "#siteNew .hb-t")).toBe(
+      "Nouvelle version de Orvane\n9.0.0.1 · rien de ce qui est ici ne se perd",
+    );
+    expect(await textOf(d.page, "#siteNewGo")).toBe("Recharger");
+    await d.page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+    await d.page.waitForSelector("#setSheet:not([hidden])");
+    await d.page.waitForFunction(() => (history.state as { ovBack?: number } | null)?.ovBack === 1);
+    const at = d.page.url();
+    await d.page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+    await d.page.waitForSelector("#setSheet", { state: "hidden" });
+    expect(d.page.url()).toBe(at);
+    expect(await d.page.isVisible("#list")).toBe(true);
+    expect(d.errors).toEqual([]);
+  } finally {
+    await d.ctx.close();
+  }
+});
+
+test("the site on Windows: a valid installer record brings the bar « Orvane pour Windows »; a four-number version brings none", async () => {
+  const WIN =
+    "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
+  for (const [rec, bar] of [
+    [{ version: "0.1.0", size: 88_000_000 }, true],
+    [{ version: "0.1.0.2", size: 88_000_000 }, false],
+  ] as const) {
+    const d = await seededDevice(
+      live.browser,
+      live.relay.url,
+      vectors.alice,
+      "Ana",
+      BEA,
+      "Bea",
+      vectors.bob,
+      {
+        init: async (ctx) => {
+          await siteFiles(ctx, { version: "0.1.0" }, rec);
+          await ctx.addInitScript(
+            (ua) => Object.defineProperty(navigator, "userAgent", { get: () => ua }),
+            WIN,
+          );
+        },
+      },
+    );
+    try {
+      await sizeTo(d.page, { width: 1280, height: 800 });
+      if (bar) {
+        await d.page.waitForSelector("#dlBar:not([hidden])");
+        expect(await textOf(d.page, "#dlBar .hb-t")).toBe("Orvane pour Windows");
+        expect(await textOf(d.page, "#dlBarGo")).toBe("Télécharger");
+        expect(await d.page.getAttribute("#dlBarGo", "href")).toBe("https://orvane.app/Orvane-Setup.exe");
+        // closing it keeps it closed for the device, with the notice where the link stays
+        await d.page.click("#dlBarX");
+        await d.page.waitForSelector("#dlBar", { state: "hidden" });
+        expect(await d.page.evaluate(() => localStorage.getItem("orvane-dl-x"))).toBe("1");
+      } else {
+        await expect
+          .poll(() =>
+            d.page.evaluate(() =>
+              performance.getEntriesByType("resource").some((e) => e.name.endsWith("/windows.json")),
+            ),
+          )
+          .toBe(true);
+        expect(await d.page.isVisible("#dlBar")).toBe(false);
+      }
+      expect(d.errors).toEqual([]);
+    } finally {
+      await d.ctx.close();
+    }
+  }
+});

@@ -85,6 +85,7 @@ import {
   armBeat,
   armDeskMenu,
   armPhone,
+  armPwa,
   devAsk,
   loadNotif,
   lxArm,
@@ -257,6 +258,7 @@ function last(): void {
   armPhone();
   armRotationLog();
   armBeat();
+  armPwa();
   lxArm();
   // a television runs the page as a screen-sharing receiver
   void devAsk().then((d) => {

@@ -1,10 +1,14 @@
 // The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
 import { avisOn } from "../beta/index";
 import {
+  dlPageBind,
+  dlPageHtml,
+  dlWinProbe,
   lxRestart,
   pageVersion,
   paintUpdRow,
   paintVerRow,
+  siteOnly,
   UPD_PAGE_HTML,
   updPageBind,
   updPageEnter,
@@ -48,7 +52,10 @@ const ABOUT_HTML =
   '<span class="set-rub-sub">Mises à jour par le Play Store</span></span></div>' +
   '<button type="button" class="set-row" id="updRow" data-go="maj" hidden><span class="set-rub-t">' +
   '<span class="set-row-t">Mise à jour</span><span class="set-rub-sub" id="updRowL"></span></span>' +
-  `<span class="set-dot" aria-hidden="true"></span>${ROW_CHEV}</button></div>` +
+  `<span class="set-dot" aria-hidden="true"></span>${ROW_CHEV}</button>` +
+  '<button type="button" class="set-row" id="dlRow" data-go="telecharger" hidden><span class="set-rub-t">' +
+  '<span class="set-row-t">Télécharger l’application</span><span class="set-rub-sub">Ici, sur ton téléphone, et Linux</span></span>' +
+  `${ROW_CHEV}</button></div>` +
   '<p class="set-foot">Orvane · chiffré de bout en bout</p>';
 
 function paintAide(): void {
@@ -76,9 +83,20 @@ export function defineAide(): void {
     enter: () => {
       paintVerRow();
       paintUpdRow();
+      const dl = globalThis.document?.getElementById("dlRow");
+      if (dl) dl.hidden = !siteOnly();
     },
     sub: () => `Version ${pageVersion()}`,
     shown: () => !!pageVersion(),
   });
   definePane("maj", { html: () => UPD_PAGE_HTML, bind: updPageBind, enter: updPageEnter });
+  definePane("telecharger", {
+    html: () => '<div class="set-pane dl-page" id="dlPage"></div>',
+    bind: dlPageBind,
+    enter: () => {
+      void dlWinProbe();
+      const p = globalThis.document?.getElementById("dlPage");
+      if (p) p.innerHTML = dlPageHtml();
+    },
+  });
 }

@@ -26,6 +26,7 @@ export {
   deskPrefSet,
   deskPrefsAsk,
 } from "./desk";
+export { armPwa, dlKind, dlKindOf, dlPageBind, dlPageHtml, dlWinProbe, paintApk } from "./dl";
 export type { CarCfg } from "./events";
 export {
   appBg,

@@ -29,6 +29,7 @@ import { fmtSize } from "../files/index";
 import { xfBusy } from "../portability/index";
 import { bgBusy } from "../secure/index";
 import { rec } from "../voice/index";
+import { paintApk } from "./dl";
 import { takeNotifAction } from "./links";
 import { appCanal, devAsk, onPhoneBack, onPhoneChannel, playApp } from "./phone-events";
 import { SITE_HTTPS, siteOnly } from "./site";
@@ -584,6 +585,7 @@ export async function updInstall(): Promise<void> {
 
 /** At each painting of the list: the bands at its top, and the offer 600 ms later when a host updates. */
 export function paintHostBands(): void {
+  paintApk();
   paintSiteNew();
   paintLxNew();
   if (updSrc()) askSoon(600);
