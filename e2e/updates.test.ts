@@ -117,6 +117,7 @@ test("Linux: the band offers the restart, which waits for a call and then names 
       },
     );
     await d.page.click("#callAud");
+    await d.page.waitForSelector("#callView:not([hidden])", { timeout: WAIT });
     // the heartbeat follows the call within a second
     await d.page.waitForFunction(
       () => document.querySelector("#lxNewGo")?.textContent === "Après l’appel",

@@ -55,20 +55,25 @@ export function run(ipc: Ipc): void {
     return;
   }
   // The update flow: each pushed state is told, and a newer version with its number asks the restart once.
+  // Taken over at load, once the page's own script has subscribed: the push slot is one per page.
   const upd = world.ovDesk as OvDesk;
   let restarting = false;
-  upd.onUpd?.((v) => {
-    ipc.send("probe-upd", [{ push: v }]);
-    if (restarting || v.newer !== true || !v.ver) return;
-    restarting = true;
-    void settle(upd.restart?.({ acct: 0, peer: "conversation-du-test" }) ?? Promise.resolve(null)).then((r) =>
-      ipc.send("probe-upd", [{ restart: r }]),
-    );
-  });
+  const follow = () =>
+    upd.onUpd?.((v) => {
+      ipc.send("probe-upd", [{ push: v }]);
+      if (restarting || v.newer !== true || !v.ver) return;
+      restarting = true;
+      void settle(upd.restart?.({ acct: 0, peer: "conversation-du-test" }) ?? Promise.resolve(null)).then(
+        (r) => ipc.send("probe-upd", [{ restart: r }]),
+      );
+    });
+  follow();
   addEventListener(
     "load",
-    async () =>
-      ipc.send("probe-upd", [{ first: await settle(upd.updState()), second: await settle(upd.updState()) }]),
+    async () => {
+      follow();
+      ipc.send("probe-upd", [{ first: await settle(upd.updState()), second: await settle(upd.updState()) }]);
+    },
     { once: true },
   );
   // Links handed to the page's hook are reported too, then given to the page's own hook.
