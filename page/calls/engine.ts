@@ -82,7 +82,12 @@ export interface CallRecord {
   /** The device list was read again once the call became active. */
   devRead?: boolean;
   show?: boolean;
+  /** A call of a watching-together session: it does not ring and leaves no line. */
   quiet?: boolean;
+  /** The watching-together session whose voice this call carries. */
+  ens?: string;
+  /** The other's sound muted on this device only. */
+  sndOff?: boolean;
 }
 
 export const CALL_RING = 45000;

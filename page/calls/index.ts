@@ -15,7 +15,8 @@ export {
   startCall,
   wakeCall,
 } from "./engine";
-export { ENS_ON, ensSignal } from "./ens";
+export { ensSignal } from "./ens";
+export { ENS_ON } from "./ens-on";
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
