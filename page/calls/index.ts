@@ -17,6 +17,8 @@ export {
 } from "./engine";
 export { ensSignal } from "./ens";
 export { ENS_ON } from "./ens-on";
+export { ensFill, ensMedia, ensOpen } from "./ens-sheet";
+export { ovlCheck, paintEns } from "./ens-view";
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
@@ -25,10 +27,6 @@ export { stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
 export type { ScreenShare } from "./share";
 export {
-  ensFill,
-  ensMedia,
-  ovlCheck,
-  paintEns,
   pipAct,
   SHARE_NO_SOUND,
   SHARE_STOP_ERROR,

@@ -20,6 +20,8 @@ import {
 import { devList, devOk, noteStartFor, rec } from "../voice/index";
 import { audioOnly, callDevMenu, camsKnown, camTurn } from "./cam";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
+import { ensHolds } from "./ens";
+import { paintEns } from "./ens-view";
 import { mmss } from "./line";
 import {
   callMax,
@@ -398,6 +400,12 @@ export function paintCall(): void {
   const r = call;
   const v = r || callEnd ? view() : globalThis.document?.getElementById("callView");
   if (!v) return;
+  // a watching-together session's own view stands in for its call's screen
+  if (r && ensHolds(r)) {
+    v.hidden = true;
+    paintEns();
+    return;
+  }
   if (!r) {
     miniOff(v);
     scrSheet(false);
