@@ -489,6 +489,7 @@ export function ensProbe(file: Blob): Promise<number> {
 
 function openFile(mode: "choose" | "copy"): void {
   fileMode = mode;
+  sheet();
   const f = $("ensFile") as HTMLInputElement | null;
   if (!f) return;
   f.value = "";

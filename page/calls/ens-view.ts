@@ -303,6 +303,8 @@ export function ensCallUp(r: CallRecord): void {
   e.wantMic = e.wantCam = false;
   if (mic) void ensMic(true);
   if (cam) void ensCam(true);
+  // the other learns that this side's microphone or camera is now open (or not)
+  if (!mic && !cam) ensSend(false, true);
   paintEns();
 }
 
