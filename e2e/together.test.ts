@@ -266,6 +266,7 @@ test.skipIf(!IN_NAMESPACE)(
     for (const size of [...SIZES, SIZES[0]]) {
       for (const d of [ana, bea]) await d.page.setViewportSize(size ?? { width: 393, height: 852 });
       expect(await viewFits(bea.page), `offer ${size?.width}`).toEqual([]);
+      await bea.page.screenshot({ path: `.test-results/together-offer-${size?.width}.png` });
       expect(await viewFits(ana.page), `wait ${size?.width}`).toEqual([]);
     }
     for (const d of [ana, bea]) await d.page.setViewportSize({ width: 1280, height: 800 });
@@ -324,7 +325,11 @@ test.skipIf(!IN_NAMESPACE)(
       expect(await d.page.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
       expect(await d.page.locator(".call-line").count()).toBe(0);
     }
-    expect(await viewFits(ana.page)).toEqual([]);
+    for (const size of [...SIZES, SIZES[0]]) {
+      await ana.page.setViewportSize(size ?? { width: 393, height: 852 });
+      expect(await viewFits(ana.page), `running ${size?.width}`).toEqual([]);
+      await ana.page.screenshot({ path: `.test-results/together-running-${size?.width}.png` });
+    }
 
     await ana.page.click('[data-ea="stop"]');
     await ana.page.waitForFunction(() => document.getElementById("ensView")?.hidden === true);
