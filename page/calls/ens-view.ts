@@ -11,7 +11,9 @@ import { useCodec } from "./codecs";
 import { type CallRecord, call, phoneCall, startQuiet } from "./engine";
 import { type EnsSession, ens, ensCall, ensCtl, ensEnd, ensHooks, ensSend } from "./ens";
 import { ensExp, fmtMs } from "./ens-rules";
-import { ensDropCopy, ensLoadVid, ensPlayerArm, ensReady } from "./ens-sheet";
+import { ensDropCopy, ensLoadVid, ensOpen, ensPlayerArm, ensReady } from "./ens-sheet";
+import { scrAble, scrSheet } from "./scr";
+import { scr } from "./share";
 
 /** Drawing over other apps is allowed on this phone; false until read. */
 export let ovlCan = false;
@@ -458,6 +460,57 @@ export async function ovlCheck(): Promise<void> {
     ovlCan = ok;
     paintEns();
   }
+}
+
+/* ---------- the call screen's Screen chooser ---------- */
+
+function chooseRow(k: string, title: string, line: string): string {
+  return `<button type="button" class="ss-row" data-sc="${k}"><span class="ss-tx"><b>${esc(title)}</b><span>${esc(line)}</span></span></button>`;
+}
+
+/** Opens or closes the chooser between sharing the screen and watching together, over the call. */
+export function scrChoose(on: boolean): void {
+  const v = $("callView");
+  const r = call;
+  let el = $("scrChoose");
+  if (!on || !v || !r || r.state !== "active" || scr || r.rscr) {
+    if (el) el.hidden = true;
+    return;
+  }
+  if (!el) {
+    el = globalThis.document.createElement("div");
+    el.id = "scrChoose";
+    el.className = "ss";
+    v.append(el);
+  }
+  const name = threads.get(r.peer)?.name;
+  el.innerHTML =
+    `<div class="ss-card" role="dialog" aria-modal="true" aria-labelledby="scT"><h2 id="scT">${esc(`Avec ${name || "l’autre"}`)}</h2>` +
+    (scrAble()
+      ? chooseRow(
+          "share",
+          "Partager ton écran",
+          `${name || "L’autre"} voit ${phone() ? "tout ce qui s’affiche sur ton téléphone" : "ce que tu choisis de partager"}`,
+        )
+      : "") +
+    chooseRow("ens", "Regarder ensemble", "Le même film chacun de son côté, lecture et pause en même temps") +
+    '<button type="button" class="ss-no" data-sc="no">Annuler</button></div>';
+  el.hidden = false;
+  (el.querySelector(".ss-row") as HTMLElement | null)?.focus();
+}
+
+/** The chooser's clicks: a choice or the backdrop closes it. */
+export function scrChooseClick(ev: Event): boolean {
+  const el = $("scrChoose");
+  const t = ev.target as Element | null;
+  if (!el || el.hidden || !t || !el.contains(t)) return false;
+  const b = t.closest?.("[data-sc]") as HTMLElement | null;
+  if (!b && t !== el) return true;
+  el.hidden = true;
+  const r = call;
+  if (b?.dataset.sc === "share") scrSheet(true);
+  else if (b?.dataset.sc === "ens" && r) ensOpen(r.peer, true);
+  return true;
 }
 
 /** Ties the session to the page: its view, its player, its voice. */

@@ -21,7 +21,8 @@ import { devList, devOk, noteStartFor, rec } from "../voice/index";
 import { audioOnly, callDevMenu, camsKnown, camTurn } from "./cam";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
 import { ensHolds } from "./ens";
-import { paintEns } from "./ens-view";
+import { ENS_ON } from "./ens-on";
+import { paintEns, scrChoose, scrChooseClick } from "./ens-view";
 import { mmss } from "./line";
 import {
   callMax,
@@ -262,7 +263,7 @@ function view(): HTMLElement | null {
   doc.body.appendChild(v);
   miniDrag(v);
   v.addEventListener("click", (ev) => {
-    if (scrSheetClick(ev)) return;
+    if (scrSheetClick(ev) || scrChooseClick(ev)) return;
     const m = (ev.target as Element | null)?.closest?.("[data-mact]") as HTMLElement | null;
     if (m) {
       miniAct(m.dataset.mact ?? "");
@@ -383,7 +384,8 @@ function actState(r: CallRecord): ActState {
     devOk: devOk(),
     cams: devOk() ? camsKnown(r, devList) : 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
-    scrAble: scrAble() && !r.rscr,
+    // with watching together on, "Écran" also leads to it
+    scrAble: (scrAble() || ENS_ON) && !r.rscr,
     share: !!scr && scr.c === r,
     viewing: !!r.rscr && !r.remoteOff && liveVideo(r.remote, false),
     stopped: false,
@@ -583,7 +585,8 @@ export function callAct(action: string): void {
       callMin();
       return;
     case "screen":
-      scrSheet(true);
+      if (ENS_ON) scrChoose(true);
+      else scrSheet(true);
       return;
     case "unshare":
       stopShare();
