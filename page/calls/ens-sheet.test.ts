@@ -20,7 +20,7 @@ import { vectors } from "../secure/fixtures/become";
 import { sendControl } from "../secure/index";
 import { ens, ensAccept, ensHooks, ensSignal, resetEnsForTest } from "./ens";
 import { ensFileUrl, ensMedia, ensProbe, ensProbeEnv, ensReady, ensUseCopy } from "./ens-sheet";
-import { ensActRow } from "./ens-view";
+import { ensActRow, paintEns } from "./ens-view";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
@@ -311,4 +311,15 @@ describe("the view's action row", () => {
     offer({ src: "own", title: "F" });
     expect(labels()).toEqual([]);
   });
+});
+
+test("a peer's title and app reach the view and the picker as text only", () => {
+  const bad = '<img src=x onerror="alert(1)">';
+  offer({ src: "own", title: bad, app: bad });
+  ensHooks.paint = paintEns;
+  paintEns();
+  expect(document.getElementById("ensFilm")?.textContent).toBe(bad);
+  ensReady();
+  expect(document.getElementById("ensPkLead")?.textContent).toContain(`« ${bad} »`);
+  expect(document.querySelectorAll("#ensView img, #ensPick img")).toHaveLength(0);
 });

@@ -207,6 +207,11 @@ let apps: Record<string, unknown>[] = [];
 
 /** Fills the open sheet: the phone's playing apps, then this device's videos. */
 export async function ensFill(): Promise<void> {
+  // back from Android's setting: the "Autoriser" step is over, whatever was chosen there
+  if (ens?.readyLabel === "Autoriser") {
+    ens.readyLabel = "";
+    ens.hintErr = "";
+  }
   const el = $("ensSheet");
   if (!el || el.hidden) return;
   const p = phone();

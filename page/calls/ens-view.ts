@@ -157,6 +157,11 @@ export function paintEns(): void {
   if (!v) return;
   if (!e || e.state === "end") {
     v.hidden = true;
+    // the camera pictures let go of the call's streams
+    for (const id of ["ensRem", "ensMe"]) {
+      const c = $(id) as HTMLVideoElement | null;
+      if (c?.srcObject) c.srcObject = null;
+    }
     return;
   }
   const now = Date.now();
