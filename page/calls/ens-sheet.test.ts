@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
+  kv,
+  provideForTest,
   resetPlugForTest,
   resetStateForTest,
   setMe,
@@ -18,9 +20,9 @@ import type { FileRec } from "../files/index";
 import { readChunkBuf } from "../files/index";
 import { vectors } from "../secure/fixtures/become";
 import { sendControl } from "../secure/index";
-import { ens, ensAccept, ensHooks, ensSignal, resetEnsForTest } from "./ens";
+import { ens, ensAccept, ensEnd, ensHooks, ensSignal, resetEnsForTest } from "./ens";
 import { ensFileUrl, ensMedia, ensProbe, ensProbeEnv, ensReady, ensUseCopy } from "./ens-sheet";
-import { ensActRow, paintEns } from "./ens-view";
+import { armEns, ensActRow, paintEns } from "./ens-view";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
@@ -322,4 +324,52 @@ test("a peer's title and app reach the view and the picker as text only", () => 
   ensReady();
   expect(document.getElementById("ensPkLead")?.textContent).toContain(`« ${bad} »`);
   expect(document.querySelectorAll("#ensView img, #ensPick img")).toHaveLength(0);
+});
+
+describe("on the phone, with an app", () => {
+  test("the microphone service is declared at the start and withdrawn at the end", () => {
+    const p = fakePhone({ recording: () => ({}), mediaWatch: () => ({}) });
+    usePhone(p);
+    offer({ src: "app", pkg: "com.netflix.mediaclient", app: "Netflix", title: "Dark" });
+    ensAccept("Dark");
+    ensEnd("me");
+    expect(p.calls.filter((c) => c.name === "recording").map((c) => c.arg)).toEqual([
+      { on: true },
+      { on: false },
+    ]);
+  });
+
+  test.each([
+    ["asked once per account, 600 ms after the first running session", "", [1, 0]],
+    ["never once asked on this account", "1", [0, 0]],
+  ])("the overlay question: %s", (_w, stored, asks) => {
+    usePhone(fakePhone({ overlayAsk: () => ({}), mediaWatch: () => ({}) }));
+    if (stored) kv.set("orvane-ovl-ask", stored);
+    const asked: string[] = [];
+    provideForTest("askConfirm", async (o) => {
+      asked.push(o.title);
+      return false;
+    });
+    armEns();
+    ensHooks.player = () => player as unknown as HTMLVideoElement;
+    const n: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      ensSignal(ANA, "ens", {
+        id: `${ANA}-ens-${i}-0123456789ab`,
+        src: "app",
+        pkg: "p",
+        app: "Netflix",
+        title: "Dark",
+      });
+      ensAccept("Dark");
+      vi.advanceTimersByTime(599);
+      const before = asked.length;
+      vi.advanceTimersByTime(1);
+      n.push(asked.length - before);
+      ensEnd("me");
+    }
+    expect(n).toEqual(asks);
+    if (asks[0]) expect(asked[0]).toBe("Des commandes discrètes par-dessus le film ?");
+    expect(kv.get("orvane-ovl-ask")).toBe("1");
+  });
 });

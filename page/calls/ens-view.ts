@@ -373,6 +373,7 @@ export async function ensMic(on: boolean): Promise<void> {
     }
     stream(c).addTrack(t);
     c.muted = false;
+    void phoneTry(phone(), "recording", { on: true });
     await ensSender(c, "audio")
       ?.replaceTrack(t)
       .catch(() => {});

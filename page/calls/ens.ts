@@ -4,7 +4,19 @@
 // Whoever makes the last gesture leads; the other follows its reports.
 
 import { vlog } from "../beta/index";
-import { accepted, BGPAGE, err, getMe, isObj, maybe, phone, phoneTry, rid, threads } from "../core/index";
+import {
+  accepted,
+  BGPAGE,
+  err,
+  getMe,
+  isObj,
+  maybe,
+  phone,
+  phoneTry,
+  rid,
+  TVMODE,
+  threads,
+} from "../core/index";
 import {
   askWake,
   bgStay,
@@ -45,6 +57,8 @@ declare module "../core/phone" {
     mediaOpen?(o: { pkg: string }): Promise<void>;
     overlayAsk?(o?: Record<string, never>): Promise<void>;
     overlayCan?(o?: Record<string, never>): Promise<{ ok?: boolean }>;
+    /** Declares or withdraws the microphone service of the phone app. */
+    recording?(o: { on: boolean }): Promise<void>;
   }
 }
 
@@ -436,6 +450,12 @@ export function ensStart(e: EnsSession): void {
   setTimeout(() => {
     if (ens === e && e.state === "on") ensHooks.started(e);
   }, 600);
+  // the phone lets the microphone open later behind the video app only if declared now, on screen
+  const p = phone();
+  if (p && !TVMODE && e.src === "app") {
+    e.micHeld = true;
+    void phoneTry(p, "recording", { on: true });
+  }
   clearInterval(e.hbT);
   e.hbT = setInterval(() => {
     if (ens !== e || e.state !== "on") return;
@@ -630,6 +650,7 @@ export function ensEnd(why: EnsEndWhy, quiet = false): void {
     if (was === "ask") void send(e.peer, "ensno", `${getMe()}-ex-${rid()}`, { id: e.id, why });
     else void send(e.peer, "ensend", `${getMe()}-ex-${rid()}`, { id: e.id, why });
   }
+  if (e.micHeld && !(call && !call.quiet)) void phoneTry(phone(), "recording", { on: false });
   if (e.src === "app") void phoneTry(phone(), "mediaWatch", { pkg: "" });
   ensHooks.ended(e);
   const c = call;
