@@ -163,11 +163,11 @@ async function waitPlayer(p: Page, playing: boolean, near?: number, timeout = WA
   );
 }
 
-/** Every button of the view inside the window and on top where it is drawn. */
-async function viewFits(p: Page): Promise<string[]> {
-  return p.evaluate(() => {
+/** Every button of the view (or of a sheet) inside the window and on top where it is drawn. */
+async function viewFits(p: Page, root = "ensView"): Promise<string[]> {
+  return p.evaluate((id) => {
     const bad: string[] = [];
-    const v = document.getElementById("ensView") as HTMLElement;
+    const v = document.getElementById(id) as HTMLElement;
     for (const b of v.querySelectorAll<HTMLElement>("button, #ensBand, #ensActs")) {
       if (b.closest("[hidden]") || !b.checkVisibility()) continue;
       const r = b.getBoundingClientRect();
@@ -181,7 +181,7 @@ async function viewFits(p: Page): Promise<string[]> {
       }
     }
     return bad;
-  });
+  }, root);
 }
 
 test.skipIf(!IN_NAMESPACE)(
@@ -251,10 +251,23 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await ana.page.textContent("#ensShT")).toBe("Regarder ensemble avec Bea");
     await ana.page.click('#ensShList [data-ch="ov"]');
     await ana.page.waitForSelector("#ensPick.on");
+    // the picker over the sheet, at the three sizes and across a resize
+    for (const size of [...SIZES, { width: 1280, height: 800 }]) {
+      await ana.page.setViewportSize(size);
+      await ana.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await viewFits(ana.page, "ensPick"), `picker ${size.width}`).toEqual([]);
+      await ana.page.screenshot({ path: `.test-results/together-picker-${size.width}.png` });
+    }
     expect(await ana.page.textContent("#ensPkList .ens-both")).toBe("Vous l’avez tous les deux");
     await ana.page.click('#ensPkList [data-pk="0"]');
     await ana.page.click("#ensPkGo");
     await ana.page.waitForSelector('#ensShList [data-ch="ov"][aria-checked="true"]');
+    for (const size of [...SIZES, { width: 1280, height: 800 }]) {
+      await ana.page.setViewportSize(size);
+      await ana.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await viewFits(ana.page, "ensSheet"), `sheet ${size.width}`).toEqual([]);
+      await ana.page.screenshot({ path: `.test-results/together-sheet-${size.width}.png` });
+    }
     expect(await ana.page.textContent("#ensShGo")).toBe("Proposer à Bea");
     await ana.page.click("#ensShGo");
     await text(ana.page, "ensTitle", "En attente de Bea");

@@ -279,7 +279,7 @@ export async function ensFill(): Promise<void> {
     );
     h += choiceRow(
       "file",
-      "＋",
+      "+",
       `Une vidéo ${deviceFrom()}`,
       fromFile
         ? ensChoiceLine({ title: c.title, dur: c.dur, size: c.size ?? 0 })
@@ -386,7 +386,7 @@ export function ensPickOpen(mode: "choose" | "copy"): void {
   let h = "";
   if (mode === "copy")
     h +=
-      `<button type="button" class="ens-ch" data-pk="file"><span class="ens-bd" aria-hidden="true">＋</span>` +
+      `<button type="button" class="ens-ch" data-pk="file"><span class="ens-bd" aria-hidden="true">+</span>` +
       `<span class="ens-tx"><b>${esc(`Une vidéo ${deviceFrom()}`)}</b><span>${esc(`Choisir le fichier sur ${deviceWord()}`)}</span></span></button>`;
   pickList.forEach((it, i) => {
     const who = threads.get(it.peer)?.name || "";
