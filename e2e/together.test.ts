@@ -343,6 +343,10 @@ test.skipIf(!IN_NAMESPACE)(
       expect(await viewFits(ana.page), `running ${size?.width}`).toEqual([]);
       await ana.page.screenshot({ path: `.test-results/together-running-${size?.width}.png` });
     }
+    await ana.page.emulateMedia({ colorScheme: "dark" });
+    expect(await viewFits(ana.page), "dark").toEqual([]);
+    await ana.page.screenshot({ path: ".test-results/together-running-dark.png" });
+    await ana.page.emulateMedia({ colorScheme: "light" });
 
     await ana.page.click('[data-ea="stop"]');
     await ana.page.waitForFunction(() => document.getElementById("ensView")?.hidden === true);
