@@ -43,6 +43,33 @@ function apart(filter, file) {
   };
 }
 
+/**
+ * The page's bundle. `ens`: watching together switched on (the build constant
+ * `__ENS_ON__`), which only a test build does.
+ */
+function page(out, ens) {
+  return {
+    name: ens ? "page-ens" : "page",
+    entry: "page/main.ts",
+    out,
+    watch: ["page"],
+    // Minified: the engine reads, parses and compiles it before the page's first paint
+    // (the source map keeps stack traces readable).
+    options: {
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      minify: true,
+      define: { __ENS_ON__: String(ens) },
+      // Loaded when asked, from its own file (previous bundle); other builds of the page inline it.
+      plugins: [apart(/\/qr-decoder$/, "./qr-decoder.js")],
+    },
+    // Pure ASCII: the engine keeps a script's text for its whole life, one byte a
+    // character only when every character fits in Latin-1 (else two).
+    ascii: true,
+  };
+}
+
 // Each bundle names the folders whose files can change it.
 export const BUNDLES = [
   injected("isolated", "shell/host/inject"),
@@ -70,25 +97,10 @@ export const BUNDLES = [
     options: { platform: "browser", format: "esm", target: "chrome120", minify: true },
     ascii: true,
   },
-  {
-    name: "page",
-    entry: "page/main.ts",
-    out: "www/app.js",
-    watch: ["page"],
-    // Minified: the engine reads, parses and compiles it before the page's first paint
-    // (the source map keeps stack traces readable).
-    options: {
-      platform: "browser",
-      format: "esm",
-      target: "chrome120",
-      minify: true,
-      // Loaded when asked, from its own file (previous bundle); other builds of the page inline it.
-      plugins: [apart(/\/qr-decoder$/, "./qr-decoder.js")],
-    },
-    // Pure ASCII: the engine keeps a script's text for its whole life, one byte a
-    // character only when every character fits in Latin-1 (else two).
-    ascii: true,
-  },
+  page("www/app.js", false),
+  // The same page with watching together switched on, for the end-to-end tests
+  // only (served in place of app.js); never shipped.
+  page("dist/app-ens.js", true),
   {
     // The entry, CommonJS: Node reaches a CommonJS file's code ~7 ms sooner than
     // an ES module graph, and the entry only holds the lock, the dictionary and

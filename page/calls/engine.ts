@@ -17,6 +17,7 @@ import {
   preferCodec,
   useCodec,
 } from "./codecs";
+import { ensCallDown, ensCallUp, ensQuietOffer, ensWish } from "./ens-view";
 import { addCallLog } from "./line";
 import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
 import { ringback, ringIncoming, stopRing } from "./ring";
@@ -82,7 +83,12 @@ export interface CallRecord {
   /** The device list was read again once the call became active. */
   devRead?: boolean;
   show?: boolean;
+  /** A call of a watching-together session: it does not ring and leaves no line. */
   quiet?: boolean;
+  /** The watching-together session whose voice this call carries. */
+  ens?: string;
+  /** The other's sound muted on this device only. */
+  sndOff?: boolean;
 }
 
 export const CALL_RING = 45000;
@@ -100,6 +106,14 @@ export let call: CallRecord | null = null;
 export const callEnv = {
   media: (video: boolean, facing?: string): Promise<MediaStream> => getCallMedia(video, facing),
   pc: (cfg: RTCConfiguration): RTCPeerConnection => new RTCPeerConnection(cfg),
+  /** A quiet call's own media: only what was asked for, perhaps nothing. */
+  quiet: (mic: boolean, cam: boolean): Promise<MediaStream> =>
+    mic || cam
+      ? navigator.mediaDevices.getUserMedia({
+          audio: mic ? { echoCancellation: true, noiseSuppression: true, autoGainControl: true } : false,
+          video: cam ? { facingMode: "user", width: { ideal: 640 }, height: { ideal: 480 } } : false,
+        })
+      : Promise.resolve(new MediaStream()),
   can: (): boolean =>
     !!globalThis.navigator?.mediaDevices?.getUserMedia && typeof globalThis.RTCPeerConnection === "function",
 };
@@ -241,7 +255,10 @@ export function startCall(peer: string, video: boolean, woken: CallRecord | bool
 
 /** Opens the call's own camera and microphone; null when the call ended while they opened. */
 async function openLocal(r: CallRecord): Promise<MediaStream | null> {
-  const stream = await callEnv.media(r.video, r.facing);
+  // a quiet call opens only what its side asked for; the answering side nothing
+  const stream = r.quiet
+    ? await callEnv.quiet(r.dir === "out" && !r.muted, r.dir === "out" && r.video)
+    : await callEnv.media(r.video, r.facing);
   if (!current(r)) {
     stopTracks(stream);
     return null;
@@ -273,14 +290,20 @@ async function placeOffer(r: CallRecord): Promise<void> {
     await waitIce(pc);
     if (!current(r)) return;
     const sdp = callSdp(pc.localDescription?.sdp ?? "");
-    const ok = await sendControl(r.peer, "call", r.cid, { cid: r.cid, video: r.video, sdp, caps: r.caps });
+    const ok = await sendControl(r.peer, "call", r.cid, {
+      cid: r.cid,
+      video: r.video,
+      sdp,
+      caps: r.caps,
+      ...(r.ens ? { ens: r.ens } : {}),
+    });
     if (!current(r)) return;
     if (!ok) {
       hangUp("unreachable");
       err(`${nameOf(r.peer, true)} n’a pas pu être joint.`);
       return;
     }
-    if (r.state === "ringing") {
+    if (r.state === "ringing" && !r.quiet) {
       r.rang = true;
       paintCallState();
     }
@@ -364,6 +387,10 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
   const sdp = sdpOf(inner.sdp);
   if (sdp === null) return;
   const video = inner.video === true;
+  if (typeof inner.ens === "string" && inner.ens) {
+    takeQuiet(peer, cid, sdp, inner);
+    return;
+  }
   const spot = { cid, peer, video, dir: "in" as const, at: Date.now() };
   const home = (t as unknown as { home?: { autoWait?: boolean } }).home;
   if (home?.autoWait && !autoCall()) {
@@ -422,6 +449,65 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
     paintCall();
     addCallLog(r, "missed");
   }, CALL_RING);
+}
+
+/**
+ * The other side's quiet call of our watching-together session: taken at
+ * once, muted, without ringing or a line. When both started one, the side
+ * whose code sorts first keeps its own; the other drops its own and takes it,
+ * remembering what it wanted to open.
+ */
+function takeQuiet(peer: string, cid: string, sdp: string, inner: Record<string, unknown>): void {
+  const ens = String(inner.ens).slice(0, 200);
+  if (!ensQuietOffer(peer, ens)) {
+    refuse(peer, cid, "busy");
+    return;
+  }
+  const own = call;
+  if (own?.quiet && own.ens === ens && own.dir === "out" && own.state === "ringing") {
+    if (cmp(getMe(), peer) < 0) return;
+    ensWish(own);
+    hangUp("unreachable");
+  }
+  if (lineBusy()) {
+    refuse(peer, cid, "busy");
+    return;
+  }
+  const r: CallRecord = {
+    cid,
+    peer,
+    video: false,
+    dir: "in",
+    state: "connecting",
+    at: Date.now(),
+    offer: sdp,
+    facing: "user",
+    speaker: true,
+    muted: true,
+    ticks: 0,
+    theirCaps: cleanCaps(inner.caps),
+    quiet: true,
+    ens,
+  };
+  call = r;
+  paintCall();
+  void answer(r);
+}
+
+/** Places the quiet call of a watching-together session with what this side opens. */
+export function startQuiet(peer: string, ens: string, mic: boolean, cam: boolean): void {
+  if (call) return;
+  const r = newRecord(peer, cam, "ringing");
+  r.quiet = true;
+  r.ens = ens;
+  r.muted = !mic;
+  r.speaker = true;
+  call = r;
+  paintCall();
+  r.ringT = setTimeout(() => {
+    if (current(r) && r.state === "ringing") hangUp("noanswer");
+  }, CALL_RING);
+  void placeOffer(r);
 }
 
 /** Answers the ringing incoming call. */
@@ -549,6 +635,7 @@ export function callActive(r: CallRecord): void {
   phoneCall("callAudio", { mode: r.speaker ? "speaker" : "ear" });
   if (!r.video) phoneCall("proxWatch", { on: true });
   r.ticks = 0;
+  if (r.quiet) ensCallUp(r);
   r.tick = setInterval(() => {
     if (!current(r)) return;
     r.ticks++;
@@ -604,6 +691,12 @@ export function hangUp(why: HangWhy, remote = false): void {
   micGuardSoon("fin d’appel");
   paintCall();
   const st = callOutcome(wasActive, why, r.dir);
+  if (r.quiet) {
+    // the session goes on without voice; a quiet call leaves no line
+    if (why === "network") err("La voix ne passe pas en direct : la lecture reste synchronisée.");
+    ensCallDown(r);
+    return;
+  }
   if (why === "network") {
     err(
       r.lostAt

@@ -15,7 +15,10 @@ export {
   startCall,
   wakeCall,
 } from "./engine";
-export { ENS_ON, ensSignal } from "./ens";
+export { ensSignal } from "./ens";
+export { ENS_ON } from "./ens-on";
+export { ensFill, ensMedia, ensOpen } from "./ens-sheet";
+export { ovlCheck, paintEns } from "./ens-view";
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
@@ -24,10 +27,6 @@ export { stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
 export type { ScreenShare } from "./share";
 export {
-  ensFill,
-  ensMedia,
-  ovlCheck,
-  paintEns,
   pipAct,
   SHARE_NO_SOUND,
   SHARE_STOP_ERROR,

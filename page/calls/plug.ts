@@ -3,6 +3,8 @@
 // the conversation is muted.
 import { provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
+import { ens } from "./ens";
+import { armEns } from "./ens-view";
 import { paintCall } from "./screen";
 import { scr } from "./share";
 
@@ -25,6 +27,6 @@ export function plugCalls(): void {
   provide("paintCall", paintCall);
   provide("bgCall", () => !!call);
   provide("bgShare", () => !!scr);
-  // watching together is off in this build
-  provide("bgEns", () => false);
+  provide("bgEns", () => !!ens);
+  armEns();
 }

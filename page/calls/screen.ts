@@ -20,6 +20,9 @@ import {
 import { devList, devOk, noteStartFor, rec } from "../voice/index";
 import { audioOnly, callDevMenu, camsKnown, camTurn } from "./cam";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
+import { ensHolds } from "./ens";
+import { ENS_ON } from "./ens-on";
+import { paintEns, scrChoose, scrChooseClick } from "./ens-view";
 import { mmss } from "./line";
 import {
   callMax,
@@ -260,7 +263,7 @@ function view(): HTMLElement | null {
   doc.body.appendChild(v);
   miniDrag(v);
   v.addEventListener("click", (ev) => {
-    if (scrSheetClick(ev)) return;
+    if (scrSheetClick(ev) || scrChooseClick(ev)) return;
     const m = (ev.target as Element | null)?.closest?.("[data-mact]") as HTMLElement | null;
     if (m) {
       miniAct(m.dataset.mact ?? "");
@@ -381,7 +384,8 @@ function actState(r: CallRecord): ActState {
     devOk: devOk(),
     cams: devOk() ? camsKnown(r, devList) : 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
-    scrAble: scrAble() && !r.rscr,
+    // with watching together on, "Écran" also leads to it
+    scrAble: (scrAble() || ENS_ON) && !r.rscr,
     share: !!scr && scr.c === r,
     viewing: !!r.rscr && !r.remoteOff && liveVideo(r.remote, false),
     stopped: false,
@@ -398,6 +402,12 @@ export function paintCall(): void {
   const r = call;
   const v = r || callEnd ? view() : globalThis.document?.getElementById("callView");
   if (!v) return;
+  // a watching-together session's own view stands in for its call's screen
+  if (r && ensHolds(r)) {
+    v.hidden = true;
+    paintEns();
+    return;
+  }
   if (!r) {
     miniOff(v);
     scrSheet(false);
@@ -575,7 +585,8 @@ export function callAct(action: string): void {
       callMin();
       return;
     case "screen":
-      scrSheet(true);
+      if (ENS_ON) scrChoose(true);
+      else scrSheet(true);
       return;
     case "unshare":
       stopShare();

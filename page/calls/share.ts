@@ -42,11 +42,3 @@ export function setScr(s: ScreenShare | null): void {
 
 /** A button of the picture-in-picture window. */
 export function pipAct(_why: string): void {}
-
-/** The phone's media controls during watching together. */
-export function ensMedia(_ev: unknown): void {}
-
-export function ensFill(): void {}
-export function paintEns(): void {}
-/** Floating windows over other apps: asked again on return. */
-export function ovlCheck(): void {}

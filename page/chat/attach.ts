@@ -4,9 +4,11 @@
 // the most recent photos can show above the tiles once the person said yes.
 // Tiles whose subsystem is not built yet stay greyed.
 import { openTopicSheet, tpEphOf } from "../assistants/index";
+import { ENS_ON, ensOpen } from "../calls/index";
 import { peerHas, sheetEl, writeRefusal } from "../contacts/index";
 import {
   $,
+  accepted,
   current,
   err,
   esc,
@@ -138,6 +140,8 @@ export function openAttach(): void {
   const clair = chatFeat("clair");
   const topic = byId("attTopic");
   if (topic) topic.hidden = !person(t);
+  const ens = byId("attEns");
+  if (ens) ens.hidden = !ENS_ON || !person(t) || !accepted(t);
   const topicSub = byId("attTopicSub");
   if (topicSub) {
     const can = person(t) && peerHas(t, "topics");
@@ -187,6 +191,10 @@ function attClick(e: Event): void {
   const el = e.currentTarget as HTMLElement;
   if (target === el || target?.closest("#attX")) {
     closeAttach();
+    return;
+  }
+  if (target?.closest("#attEnsGo")) {
+    if (current) ensOpen(current, false);
     return;
   }
   const tile = target?.closest<HTMLButtonElement>(".att-t");

@@ -15,6 +15,8 @@ export {
   FILE_CS,
   takeCites,
 } from "./bounds";
+// what watching together reads of a video file held here
+export { readChunkBuf } from "./chunks";
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
@@ -23,7 +25,8 @@ export type { FilesSlot } from "./fields";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";
 export { wireFileKinds } from "./kinds";
-export { fmtSize } from "./offer";
+export type { FileRec } from "./offer";
+export { fileHave, fileType, fmtSize } from "./offer";
 export { FILES_FORWARD, plugFiles } from "./plug";
 export { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
 export { wakeForFile } from "./wake";

@@ -4,7 +4,7 @@
 // blocking and removal), and the nickname sheet. The nickname and the note
 // stay on this device: nothing here is ever sent.
 import { betaFeat } from "../beta/index";
-import { callsReady, startCall } from "../calls/index";
+import { callsReady, ENS_ON, ensOpen, startCall } from "../calls/index";
 import { LINK_RE, openChat, paintHead, selfT } from "../chat/index";
 import {
   archivePerson,
@@ -287,6 +287,13 @@ function bodyHtml(id: string, t: ThreadRecord): string {
   const favs = favAll(id).length;
   let conv = ctRow("ctOpen", "msg", "Ouvrir la conversation", esc(lastLine(t)));
   if (favs) conv += ctRow("ctFavs", "star", `Favoris avec ${name}`, `${favs} message${favs > 1 ? "s" : ""}`);
+  if (ENS_ON && acc && !t.asst.bot)
+    conv += ctRow(
+      "ctEns",
+      "watch",
+      "Regarder ensemble",
+      "Un film, une vidéo : la lecture suit chez vous deux",
+    );
   if (acc) conv += muteRow("ctMute", t);
   if (t.contact.gate !== "block")
     conv += t.home.arch
@@ -413,6 +420,13 @@ function bind(id: string, t: ThreadRecord): void {
     );
   });
   on("ctFavs", () => openFavs(id));
+  on(
+    "ctEns",
+    go(() => {
+      openChat(id);
+      ensOpen(id, false);
+    }),
+  );
   on(
     "ctShare",
     go(() => cardOpen(id)),

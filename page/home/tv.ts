@@ -3,6 +3,7 @@
 // QR code and code) and a name screen; the arrow keys move the focus to the
 // nearest control in their direction (the television's web engine does not),
 // OK activates, and the back key closes what is open first.
+import { ENS_ON, ensOpen } from "../calls/index";
 import { avInner, fillAvImgs, qrImage, qrLink, showAsk } from "../contacts/index";
 import {
   $,
@@ -76,6 +77,7 @@ function buildView(): HTMLElement | null {
   v.innerHTML = VIEW_HTML;
   doc.body.append(v);
   $("tvNameBtn")?.addEventListener("click", () => tvShow("name"));
+  $("tvPeerEns")?.addEventListener("click", () => ensOpen(tvPeerId, false));
   $("tvAddBack")?.addEventListener("click", () => tvShow("home"));
   $("tvNameNo")?.addEventListener("click", () => tvShow("home"));
   $("tvNameOk")?.addEventListener("click", () => tvNameSave());
@@ -105,8 +107,6 @@ function tvName(): string {
 function shareCan(): boolean {
   return false;
 }
-/** The watch-together switch, off in this build. */
-const ENS_ON = false;
 
 export function tvShow(pane: TvPane): void {
   const was = tvPane;
