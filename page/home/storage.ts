@@ -9,6 +9,7 @@ import { paintChat } from "../chat/index";
 import { avInner, purgeAll, purgeThread, saveContacts } from "../contacts/index";
 import { $, current, deN, esc, ici, info, kv, maybe, type ThreadRecord, threads, view } from "../core/index";
 import { fileAuto, fileDays } from "../files/index";
+import { siteKeepHtml } from "../host/index";
 import { openChatCfg } from "./actions";
 import { backHook } from "./back";
 import { askConfirm } from "./confirm";
@@ -186,6 +187,7 @@ function choiceBox(k: string): string {
 
 function storeHtml(): string {
   return (
+    '<div id="siteKeep"></div>' +
     choiceBox("purge") +
     '<div class="set-group pc-card" id="stPurgeCard"><h3>Effacement automatique</h3>' +
     `<label class="set-switch st-ent"><span class="st-ic">${CLOCK}</span><span class="set-rub-t"><span class="set-row-t" id="purgeLab">Effacement automatique ${infoBtn("purge", "Effacement automatique")}</span>` +
@@ -639,6 +641,19 @@ function topicList(t: ThreadRecord): string {
   );
 }
 
+/** The site's storage card, on the general page only. */
+function paintSiteKeep(): void {
+  const box = $("siteKeep");
+  if (!box) return;
+  const h = siteKeepHtml();
+  if (box.dataset.h !== h) {
+    box.dataset.h = h;
+    box.innerHTML = h;
+    box.querySelector("#siteKeepGo")?.addEventListener("click", () => maybe("xfSendOpen")?.());
+  }
+  box.hidden = !h;
+}
+
 /** The per-person parts of a page: its marks, the choice, the lists. */
 export function pcPaint(k: "purge" | "rx"): void {
   const page = $(k === "purge" ? "pane-stockage" : "pane-reception");
@@ -868,6 +883,7 @@ export function defineStorage(): void {
     enter: () => {
       fillNums();
       paintStore();
+      paintSiteKeep();
     },
     leave: storePurgeNow,
     sub: storeSub,
