@@ -54,6 +54,11 @@ const hist = (): History | null => {
   }
 };
 
+/** A pointer or key press anywhere, seen before the page's own handlers. */
+export function backPressed(at = Date.now()): void {
+  backIdle = at;
+}
+
 const isSentinel = (st: unknown): boolean =>
   !!st && typeof st === "object" && (st as { ovBack?: unknown }).ovBack === 1;
 
@@ -107,11 +112,9 @@ function armSite(): void {
   } catch {
     // a failed replace leaves the entry: the next back closes nothing
   }
-  const press = () => {
-    backIdle = Date.now();
-  };
+  const press = () => backPressed();
   const gesture = () => {
-    backIdle = Date.now();
+    backPressed();
     backSync();
   };
   doc.addEventListener("pointerdown", press, true);
