@@ -104,7 +104,7 @@ test("Linux: the band offers the restart, which waits for a call and then names 
   try {
     await sizeTo(d.page, { width: 1280, height: 800 });
     await d.page.waitForSelector("#lxNew:not([hidden])");
-    expect(await textOf(d.page, "#lxNew .hb-t")).toBe(
+    expect(await textOf(d.page, "#lxNew .hbd-t")).toBe(
       "Nouvelle version installée\n0.3.13, prête dès que tu redémarres",
     );
     expect(await textOf(d.page, "#lxNewGo")).toBe("Redémarrer");
@@ -224,7 +224,7 @@ test("the site: back closes an open sheet and the page stays; a newer published 
   try {
     await sizeTo(d.page, { width: 393, height: 852 });
     await d.page.waitForSelector("#siteNew:not([hidden])");
-    expect(await textOf(d.page, "#siteNew .hb-t")).toBe(
+    expect(await textOf(d.page, "#siteNew .hbd-t")).toBe(
       "Nouvelle version de Orvane\n9.0.0.1 · rien de ce qui est ici ne se perd",
     );
     expect(await textOf(d.page, "#siteNewGo")).toBe("Recharger");
@@ -271,7 +271,7 @@ test("the site on Windows: a valid installer record brings the bar « Orvane pou
       await sizeTo(d.page, { width: 1280, height: 800 });
       if (bar) {
         await d.page.waitForSelector("#dlBar:not([hidden])");
-        expect(await textOf(d.page, "#dlBar .hb-t")).toBe("Orvane pour Windows");
+        expect(await textOf(d.page, "#dlBar .hbd-t")).toBe("Orvane pour Windows");
         expect(await textOf(d.page, "#dlBarGo")).toBe("Télécharger");
         expect(await d.page.getAttribute("#dlBarGo", "href")).toBe("https://orvane.app/Orvane-Setup.exe");
         // closing it keeps it closed for the device, with the notice where the link stays

@@ -152,13 +152,13 @@ export function paintApk(): void {
   bar.hidden = !show;
   if (!show) return;
   const action = HREF[k]
-    ? `<a class="hb-go" id="dlBarGo" href="${HREF[k]}" download>Télécharger</a>`
+    ? `<a class="hbd-go" id="dlBarGo" href="${HREF[k]}" download>Télécharger</a>`
     : k === "pwa"
-      ? '<button type="button" class="hb-go" id="dlBarGo">Installer</button>'
-      : '<button type="button" class="hb-go out" id="dlBarGo">Comment ?</button>';
+      ? '<button type="button" class="hbd-go" id="dlBarGo">Installer</button>'
+      : '<button type="button" class="hbd-go out" id="dlBarGo">Comment ?</button>';
   const html =
-    `${k === "apk" || k === "ios" ? ICON_PHONE : ICON_PC}<span class="hb-t"><span>${DL_NAME[k as Exclude<DlKind, "">]}</span></span>${action}` +
-    '<button type="button" class="hb-x" id="dlBarX" aria-label="Masquer (le lien reste dans Réglages → À propos)" title="Masquer (le lien reste dans Réglages → À propos)">×</button>';
+    `${k === "apk" || k === "ios" ? ICON_PHONE : ICON_PC}<span class="hbd-t"><span>${DL_NAME[k as Exclude<DlKind, "">]}</span></span>${action}` +
+    '<button type="button" class="hbd-x" id="dlBarX" aria-label="Masquer (le lien reste dans Réglages → À propos)" title="Masquer (le lien reste dans Réglages → À propos)">×</button>';
   if (bar.dataset.h === html) return;
   bar.dataset.h = html;
   bar.innerHTML = html;

@@ -120,9 +120,9 @@ export function paintLxNew(): void {
   const el = show
     ? band(
         "lxNew",
-        `${BAND_ICON}<span class="hb-t"><span>Nouvelle version installée</span><small id="lxNewL"></small></span>` +
-          '<button type="button" id="lxNewGo" class="hb-go">Redémarrer</button>' +
-          '<button type="button" class="hb-x" id="lxNewX" aria-label="Fermer (revient au prochain démarrage)" title="Fermer (revient au prochain démarrage)">×</button>',
+        `${BAND_ICON}<span class="hbd-t"><span>Nouvelle version installée</span><small id="lxNewL"></small></span>` +
+          '<button type="button" id="lxNewGo" class="hbd-go">Redémarrer</button>' +
+          '<button type="button" class="hbd-x" id="lxNewX" aria-label="Fermer (revient au prochain démarrage)" title="Fermer (revient au prochain démarrage)">×</button>',
       )
     : $("lxNew");
   if (!el) return;
@@ -280,8 +280,8 @@ export function paintSiteNew(): void {
   const el = show
     ? band(
         "siteNew",
-        `${BAND_ICON}<span class="hb-t"><span>Nouvelle version de Orvane</span><small id="siteNewL"></small></span>` +
-          '<button type="button" id="siteNewGo" class="hb-go">Recharger</button>',
+        `${BAND_ICON}<span class="hbd-t"><span>Nouvelle version de Orvane</span><small id="siteNewL"></small></span>` +
+          '<button type="button" id="siteNewGo" class="hbd-go">Recharger</button>',
       )
     : $("siteNew");
   if (!el) return;
