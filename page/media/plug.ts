@@ -8,6 +8,7 @@ import { fitImage } from "./fit";
 import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
+import { hasVid, takeVidPart, wantVid } from "./video-xfer";
 import { ownStickerBody } from "./react";
 
 declare module "../core/plug" {
@@ -42,15 +43,6 @@ declare module "../core/plug" {
   }
 }
 
-/** No video is awaited yet: every piece is refused. */
-async function refusePart(): Promise<boolean> {
-  return false;
-}
-
-/** A video whose file is here, in memory or stored. */
-function hasVid(m: MessageRecord): boolean {
-  return m.kind === "vid" && (!!m.url || !!m.blob || !!m.audioBox);
-}
 
 /** A stored photo re-encoded as JPEG for a recipient that takes no WebP; null when it cannot be read. */
 async function fitStored(m: MessageRecord): Promise<{ blob: Blob; fields: Partial<MessageRecord> } | null> {
@@ -78,12 +70,12 @@ export function plugMedia(): void {
   provide("hasPic", hasPic);
   provide("wantImg", wantImg);
   provide("takeImgPart", takeImgPart);
-  provide("takeVidPart", refusePart);
+  provide("takeVidPart", takeVidPart);
   provide("hasVid", hasVid);
   provide("fitImage", fitStored);
   provide("gateBody", ownStickerBody);
   provide("shareCheck", shareCheck);
-  // no video is received and no sticker picture is kept yet: nothing to ask for
-  provide("wantVid", () => {});
+  provide("wantVid", wantVid);
+  // no sticker picture is kept yet: nothing to ask for
   provide("stkArrive", () => {});
 }

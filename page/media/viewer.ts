@@ -1,11 +1,16 @@
-// The media viewer, for photos: one picture at a time over the whole window,
-// a strip of three slots (previous, current, next) that follows the finger,
+// The media viewer: one photo or video at a time over the whole window, a
+// strip of three slots (previous, current, next) that follows the finger,
 // zoom by pinch, double tap, Ctrl with the wheel and the zoom buttons, and on
-// the desktop the arrows and the Left and Right keys.
-import { esc, threads } from "../core/index";
-import { type MessageRecord, mineOf } from "../secure/index";
-import { stkOf } from "./clean";
+// the desktop the arrows and the Left and Right keys. A video still arriving
+// plays from what is here; one that cannot yet shows its card.
+import { vlog } from "../beta/index";
+import { err, esc, maybe, threads } from "../core/index";
+import { loadAudio, type MessageRecord, mineOf } from "../secure/index";
+import { cleanVid, stkOf } from "./clean";
 import { drawCopy, drawOk } from "./pick";
+import { onPaintVid, paintVid } from "./prep";
+import { fmtKo } from "./size";
+import { getViewLive, mvPlay, setViewLive, vidDrop, vidLive, vidSrc, viewLiveOf } from "./video-live";
 
 /** Movement before a gesture is decided, and the band of a video's own controls. */
 const DECIDE = 8;
@@ -23,6 +28,8 @@ const WHEEL = 1.15;
 const BTN_Z = 1.5;
 const SLIDE_MS = 220;
 const GAP = 16;
+/** The band at the bottom of a video that belongs to its own controls. */
+const VID_BAND = 56;
 
 export interface Zoom {
   s: number;
@@ -75,6 +82,8 @@ function deskMouse(): boolean {
 const BACK =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M15 5l-7 7 7 7"/></svg>';
 const NEXT = BACK.replace('d="M15 5l-7 7 7 7"', 'd="M9 5l7 7-7 7"');
+const IC_SAVE =
+  '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 4v11M7 10l5 5 5-5M5 19h14"/></svg>';
 const lens = (plus: boolean) =>
   `<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" aria-hidden="true"><circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5M8 10.5h5${plus ? "M10.5 8v5" : ""}"/></svg>`;
 
@@ -92,15 +101,19 @@ function build(doc: Document): HTMLElement {
     `<button type="button" class="vw-b" id="vwZout" aria-label="Zoom arrière">${lens(false)}</button>` +
     `<button type="button" class="vw-b" id="vwZin" aria-label="Zoom avant">${lens(true)}</button>` +
     '<button type="button" class="vw-t" id="vwDraw">Dessiner</button>' +
+    `<button type="button" class="vw-b" id="vwSave" aria-label="Enregistrer dans Téléchargements" title="Enregistrer dans Téléchargements">${IC_SAVE}</button>` +
     "</div>" +
     '<div class="vw-stage" id="vwStage"><div class="vw-strip" id="vwStrip">' +
     '<div class="vw-slot vw-prev"><img alt="" draggable="false" hidden></div>' +
-    '<div class="vw-slot vw-cur"><img id="vwImg" alt="Photo" draggable="false" hidden></div>' +
+    '<div class="vw-slot vw-cur"><img id="vwImg" alt="Photo" draggable="false" hidden>' +
+    '<video id="vwVid" controls playsinline preload="metadata" disablepictureinpicture hidden></video>' +
+    '<div class="vw-card" id="vwCard" hidden></div></div>' +
     '<div class="vw-slot vw-next"><img alt="" draggable="false" hidden></div>' +
     "</div>" +
     `<button type="button" class="vw-arrow vw-l" id="vwPrevB" aria-label="Précédente">${BACK}</button>` +
     `<button type="button" class="vw-arrow vw-r" id="vwNextB" aria-label="Suivante">${NEXT}</button>` +
     "</div>" +
+    '<div class="vw-arr" id="vwArr" hidden></div>' +
     '<div class="vw-cap" id="vwCap" hidden></div>';
   doc.body.append(el);
   bind(el);
@@ -115,10 +128,18 @@ function when(at: number): string {
   return `${day} à ${hour}`;
 }
 
-/** Opens the viewer on a photo that is here, within `list` (the photo alone when the list lacks it). */
+/** Opens the viewer on a photo or video that is here (or a video that plays while it arrives), within `list`. */
 export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
   const doc = globalThis.document;
-  if (!doc?.body || !url(m)) return;
+  if (!doc?.body) return;
+  if (!url(m) && m.kind === "vid" && m.audioBox && !vidLive(m)) {
+    void loadAudio(m).then((ok) => {
+      if (ok && url(m)) openViewer(m, list);
+      else err("Cette vidéo n’a pas pu être lue.");
+    });
+    return;
+  }
+  if (!url(m) && !(m.kind === "vid" && vidLive(m))) return;
   root ??= build(doc);
   viewList = list.includes(m) ? list.slice() : [m];
   viewIdx = viewList.indexOf(m);
@@ -130,6 +151,8 @@ export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
 export function closeViewer(): void {
   if (!root) return;
   viewFillN++;
+  viewLiveStop();
+  emptyVideo();
   viewList = [];
   viewMsg = null;
   viewIdx = 0;
@@ -146,10 +169,143 @@ export function closeViewer(): void {
 function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
-  const u = url(m);
+  const u = m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
   img.hidden = !u;
   if (u) img.src = u;
   else img.removeAttribute("src");
+}
+
+function emptyVideo(): void {
+  const v = $<HTMLVideoElement>("#vwVid");
+  if (v) {
+    v.pause();
+    v.removeAttribute("src");
+    v.removeAttribute("poster");
+    v.load();
+    v.hidden = true;
+  }
+  const card = $("#vwCard");
+  if (card) {
+    card.hidden = true;
+    card.innerHTML = "";
+  }
+}
+
+/** Ends the playback while arriving, and lets its message's kept pieces go. */
+export function viewLiveStop(): void {
+  const c = getViewLive();
+  setViewLive(null);
+  if (!c) return;
+  try {
+    c.stop();
+  } catch {
+    // already stopped
+  }
+  if (c.m) {
+    vidDrop(c.m);
+    paintVid(c.m);
+  }
+  const arr = $("#vwArr");
+  if (arr) arr.hidden = true;
+}
+
+/** A video the viewer played while it arrived failed its final check: the viewer closes. */
+export function viewLiveEnded(m: MessageRecord): void {
+  if (!viewLiveOf(m)) return;
+  viewLiveStop();
+  closeViewer();
+}
+
+/** The arrival line, while the viewer plays `m` as it arrives. */
+function vwArrPaint(m: MessageRecord): void {
+  const arr = $("#vwArr");
+  if (!arr) return;
+  const on = viewLiveOf(m) && !whole(m);
+  arr.hidden = !on;
+  if (on) {
+    const n = cleanVid(m.vid).n || 1;
+    arr.textContent = `Réception · ${Math.round(100 * Math.min(1, (m.vnext ?? 0) / n))} % · la suite arrive`;
+  }
+}
+
+/** Save is hidden while the shown video is not whole yet. */
+function vwSaveFwd(m: MessageRecord): void {
+  if (m !== viewMsg) return;
+  const save = $("#vwSave");
+  if (save) save.hidden = !url(m) || (viewLiveOf(m) && !whole(m));
+}
+
+const whole = (m: MessageRecord) => !!m.url || !!m.blob || !!m.audioBox;
+
+// every repaint request of the video playing while it arrives feeds the player
+onPaintVid((m) => {
+  const c = getViewLive();
+  if (!c || c.m !== m) return;
+  vwArrPaint(m);
+  c.more();
+  vwSaveFwd(m);
+});
+
+function cardOf(m: MessageRecord): string {
+  const v = cleanVid(m.vid);
+  const pic = v.poster || v.thumb;
+  const receiving = !!m._recvAt;
+  const note = receiving
+    ? `Réception · ${Math.round((100 * (m.vnext ?? 0)) / (v.n || 1))} %`
+    : `Vidéo · ${fmtKo(v.size)}`;
+  return (
+    (pic ? `<img class="vw-card-pic" alt="" src="${esc(pic)}">` : "") +
+    `<p class="vw-card-t">${esc(note)}</p>` +
+    (receiving || mineOf(m) ? "" : '<button type="button" class="vw-t" data-act="want">Recevoir</button>')
+  );
+}
+
+/** Fills the current slot with `m`: a picture, a video, or a card. */
+function fillCur(m: MessageRecord): void {
+  viewLiveStop();
+  emptyVideo();
+  const img = $<HTMLImageElement>("#vwImg");
+  if (m.kind !== "vid") {
+    peek($(".vw-cur"), m);
+    return;
+  }
+  if (img) {
+    img.hidden = true;
+    img.removeAttribute("src");
+  }
+  const v = $<HTMLVideoElement>("#vwVid");
+  if (!v) return;
+  const meta = cleanVid(m.vid);
+  if (meta.poster || meta.thumb) v.poster = meta.poster || meta.thumb;
+  if (url(m)) {
+    v.hidden = false;
+    v.src = url(m);
+    return;
+  }
+  if (vidLive(m)) {
+    v.hidden = false;
+    const n = viewFillN;
+    const c = mvPlay(v, vidSrc(m), (why) => {
+      if (getViewLive() !== c) return;
+      vlog(`lecture pendant l’arrivée : ${why}`);
+      (m as { _mv?: unknown })._mv = { no: "lecture" };
+      viewLiveStop();
+      paintVid(m);
+      if (viewOpen() && viewMsg === m && n === viewFillN) fillCur(m);
+    });
+    c.m = m;
+    setViewLive(c);
+    v.addEventListener("timeupdate", () => {
+      if (getViewLive() === c) m._vpos = v.currentTime;
+    });
+    vwArrPaint(m);
+    return;
+  }
+  const card = $("#vwCard");
+  if (card) {
+    card.innerHTML = cardOf(m);
+    card.hidden = false;
+  }
 }
 
 export function viewShow(): void {
@@ -160,6 +316,7 @@ export function viewShow(): void {
   }
   viewMsg = m;
   viewFillN++;
+  root.setAttribute("aria-label", m.kind === "vid" ? "Vidéo" : "Photo");
   const t = threads.get(m.peer);
   const from = $("#vwFrom");
   if (from) from.textContent = mineOf(m) ? "Moi" : (t?.name ?? "");
@@ -186,7 +343,8 @@ export function viewShow(): void {
   if (nextB) nextB.hidden = !desk || viewIdx >= viewList.length - 1;
   viewStrip(0, false);
   viewZoom(1, 0, 0);
-  peek($(".vw-cur"), m);
+  fillCur(m);
+  vwSaveFwd(m);
   peek($(".vw-prev"), viewList[viewIdx - 1]);
   peek($(".vw-next"), viewList[viewIdx + 1]);
 }
@@ -285,7 +443,10 @@ function startPinch(): void {
 
 function onDown(e: PointerEvent): void {
   if (e.pointerType === "mouse" && e.button !== 0) return;
-  if ((e.target as Element | null)?.closest("button")) return;
+  const tg = e.target as Element | null;
+  if (tg?.closest("button")) return;
+  // a video's bottom band is its own controls'
+  if (tg instanceof HTMLVideoElement && e.clientY > tg.getBoundingClientRect().bottom - VID_BAND) return;
   downs.set(e.pointerId, { x: e.clientX, y: e.clientY });
   if (downs.size === 1) {
     gest = {
@@ -421,6 +582,41 @@ function arrow(dir: 1 | -1): void {
   viewStep(dir);
 }
 
+function fileName(m: MessageRecord): string {
+  const type = m.blob?.type || m.mime || "";
+  const ext = type.includes("mp4")
+    ? "mp4"
+    : type.includes("quicktime")
+      ? "mov"
+      : type.includes("webm")
+        ? "webm"
+        : type.includes("webp")
+          ? "webp"
+          : type.includes("png")
+            ? "png"
+            : "jpg";
+  const d = new Date(m.at || Date.now());
+  const p = (n: number) => String(n).padStart(2, "0");
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  return `${m.kind === "vid" ? "video" : "photo"}-orvane-${stamp}.${ext}`;
+}
+
+/** Saves the shown item: the browser's download of its whole file. */
+async function viewSave(): Promise<void> {
+  const m = viewMsg;
+  if (!m || (viewLiveOf(m) && !whole(m))) return;
+  if (!url(m) && !(await loadAudio(m))) return;
+  const u = url(m);
+  if (!u) return;
+  const a = globalThis.document.createElement("a");
+  a.href = u;
+  a.download = fileName(m);
+  a.hidden = true;
+  globalThis.document.body.append(a);
+  a.click();
+  a.remove();
+}
+
 function bind(el: HTMLElement): void {
   const stage = el.querySelector<HTMLElement>("#vwStage") as HTMLElement;
   stage.addEventListener("pointerdown", onDown);
@@ -438,7 +634,11 @@ function bind(el: HTMLElement): void {
     else if (b.id === "vwZout") viewZoomBy(1 / BTN_Z);
     else if (b.id === "vwPrevB") arrow(-1);
     else if (b.id === "vwNextB") arrow(1);
-    else if (b.id === "vwDraw") {
+    else if (b.id === "vwSave") void viewSave();
+    else if (b.dataset.act === "want" && viewMsg) {
+      maybe("wantVid")?.(viewMsg);
+      (b as HTMLButtonElement).disabled = true;
+    } else if (b.id === "vwDraw") {
       const m = viewMsg;
       closeViewer();
       if (m) void drawCopy(m);
