@@ -36,9 +36,9 @@ import {
   openEmojiSheet,
   openViewer,
   setAlbNow,
-  vidPrepping,
   stopVidRecv,
   vidLive,
+  vidPrepping,
   wantImg,
   wantVid,
 } from "../media/index";

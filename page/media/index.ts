@@ -51,8 +51,8 @@ export {
 } from "./react";
 export { fmtKo } from "./size";
 export { STK_BOX, stkMineRead } from "./stickers";
-export { chatPhotos, closeViewer, openViewer, viewOpen } from "./viewer";
+export { vidLive } from "./video-live";
 export type { VideoDraft } from "./video-prep";
 export { closeVidDraft, fileChosen, pickVideo, sendVideo, showVidDraft } from "./video-prep";
-export { vidLive } from "./video-live";
 export { hasVid, mediaGone, stopVidRecv, wantVid } from "./video-xfer";
+export { chatPhotos, closeViewer, openViewer, viewOpen } from "./viewer";

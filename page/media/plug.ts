@@ -8,8 +8,8 @@ import { fitImage } from "./fit";
 import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
-import { hasVid, takeVidPart, wantVid } from "./video-xfer";
 import { ownStickerBody } from "./react";
+import { hasVid, takeVidPart, wantVid } from "./video-xfer";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -42,7 +42,6 @@ declare module "../core/plug" {
     takeVidPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }
 }
-
 
 /** A stored photo re-encoded as JPEG for a recipient that takes no WebP; null when it cannot be read. */
 async function fitStored(m: MessageRecord): Promise<{ blob: Blob; fields: Partial<MessageRecord> } | null> {

@@ -212,7 +212,11 @@ export function vidLive(m: MessageRecord): boolean {
 }
 
 /** A playback on `video` of what `source` holds, fed as it grows; `onFail` once on failure. */
-export function mvPlay(video: HTMLVideoElement, source: VideoSource, onFail: (why: string) => void): PlayControl {
+export function mvPlay(
+  video: HTMLVideoElement,
+  source: VideoSource,
+  onFail: (why: string) => void,
+): PlayControl {
   const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
   let stopped = false;
   let head: Head | undefined;

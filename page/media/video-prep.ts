@@ -109,7 +109,18 @@ export function fileChosen(file: File | Blob): boolean {
   if (!file.type.startsWith("video/")) return false;
   const peer = current;
   if (!peer) return true;
-  showVidDraft({ peer, native: false, file, size: file.size, w: 0, h: 0, dur: 0, kind: "vid", hq: false, url: "" });
+  showVidDraft({
+    peer,
+    native: false,
+    file,
+    size: file.size,
+    w: 0,
+    h: 0,
+    dur: 0,
+    kind: "vid",
+    hq: false,
+    url: "",
+  });
   return true;
 }
 
@@ -148,7 +159,9 @@ export function showVidDraft(d: VideoDraft): void {
   }
   closeVidDraft();
   if (!d.native && d.size > VID_MAX) {
-    err("Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.");
+    err(
+      "Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.",
+    );
     return;
   }
   const el = sheet();
@@ -212,10 +225,20 @@ async function sendable(file: Blob): Promise<Blob> {
   }
 }
 
+/** The streaming hasher's hex digest in the offer's form: standard base64. */
+export function hexB64(hex: string): string {
+  let s = "";
+  for (let i = 0; i + 1 < hex.length; i += 2)
+    s += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
+  return btoa(s);
+}
+
 /** Sends a video draft; `o.cap` when it is not sent from the sheet. */
 export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<void> {
   const fromSheet = !o;
-  const caption = (o ? o.cap : (byId<HTMLTextAreaElement>("vidPrevCap")?.value ?? "")).trim().slice(0, CAP_MAX);
+  const caption = (o ? o.cap : (byId<HTMLTextAreaElement>("vidPrevCap")?.value ?? ""))
+    .trim()
+    .slice(0, CAP_MAX);
   const file = d.file;
   if (fromSheet || vdraft === d) {
     // the file outlives the sheet: only its preview address goes
@@ -240,7 +263,8 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
     if (video.size > VID_MAX) throw new Error("big");
     m._prep = 100;
     paintVid(m);
-    const [fr, hash] = await Promise.all([videoFrames(video).catch(() => null), hashBlob(video)]);
+    const [fr, hex] = await Promise.all([videoFrames(video).catch(() => null), hashBlob(video)]);
+    const hash = hexB64(hex);
     if (m.gone) return;
     m.blob = video;
     m.url = URL.createObjectURL(video);

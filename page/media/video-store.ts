@@ -23,7 +23,10 @@ export async function sealPiece(
 export async function openPiece(box: string, i: number): Promise<Uint8Array | null> {
   const key = getDek();
   if (!key) return null;
-  const row = (await idbGet(pieceKey(box, i), "audio").catch(() => null)) as { iv?: unknown; ct?: unknown } | null;
+  const row = (await idbGet(pieceKey(box, i), "audio").catch(() => null)) as {
+    iv?: unknown;
+    ct?: unknown;
+  } | null;
   const iv = row?.iv;
   const ct = row?.ct;
   if (!(iv instanceof Uint8Array) || !(ct instanceof Uint8Array) || iv.length !== IV_LEN) return null;

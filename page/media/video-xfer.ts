@@ -26,10 +26,10 @@ import {
 } from "../secure/index";
 import { cleanVid, VID_CS } from "./clean";
 import { paintVid } from "./prep";
-import { viewLiveEnded } from "./viewer";
 import { videoFrames } from "./video-frames";
 import { vidDrop, vidKeep, vidLiveCheck, viewLiveOf } from "./video-live";
 import { openPiece, pieceKey, sealPiece } from "./video-store";
+import { viewLiveEnded } from "./viewer";
 
 /** Silence after which a reception offers "Reprendre", and its timer's own delay. */
 const QUIET = 25_000;
@@ -66,7 +66,9 @@ const nameOr = (peer: string, none: string): string => threads.get(peer)?.name |
 export function vidOf(peer: string, ref: string): Vm | undefined {
   const t = acceptedThread(peer);
   if (!t || !ref) return undefined;
-  return t.msgs.find((x) => x.mid === ref && x.kind === "vid" && x.from === peer && !x.gone) as Vm | undefined;
+  return t.msgs.find((x) => x.mid === ref && x.kind === "vid" && x.from === peer && !x.gone) as
+    | Vm
+    | undefined;
 }
 
 /** (Re)arms the silence timer of a reception. */
@@ -89,7 +91,7 @@ function unwatch(m: Vm): void {
 /** Asks the sender for the video of `m`, from the first piece not stored yet. */
 export function wantVid(m: MessageRecord | null | undefined): void {
   const v = m as Vm | null | undefined;
-  if (!v || v.kind !== "vid" || v.gone || v.from === getMe() || hasVid(v)) return;
+  if (v?.kind !== "vid" || v.gone || v.from === getMe() || hasVid(v)) return;
   const meta = cleanVid(v.vid);
   if (!meta.n) return;
   const name = nameOr(v.peer, "L’autre");
@@ -172,7 +174,9 @@ export async function serveVid(peer: string, ref: string, from: number, bin: boo
   if (!t || !ref) return;
   const me = getMe();
   // only a video of mine sent in this very conversation: never one sent to someone else
-  const m = t.msgs.find((x) => x.mid === ref && x.kind === "vid" && x.from === me && !x.gone) as Vm | undefined;
+  const m = t.msgs.find((x) => x.mid === ref && x.kind === "vid" && x.from === me && !x.gone) as
+    | Vm
+    | undefined;
   if (!m) {
     mediaGone(peer, ref);
     return;
@@ -201,7 +205,8 @@ export async function serveVid(peer: string, ref: string, from: number, bin: boo
       mediaGone(peer, ref);
       return;
     }
-    const read = async (i: number) => new Uint8Array(await blob.slice(i * VID_CS, (i + 1) * VID_CS).arrayBuffer());
+    const read = async (i: number) =>
+      new Uint8Array(await blob.slice(i * VID_CS, (i + 1) * VID_CS).arrayBuffer());
     const stop = () => !!m._stop || !!m.gone;
     if (bin && dcOpen(peer)) {
       await binServe(peer, "v", m.mid, n, from, {
