@@ -158,6 +158,9 @@ describe("asking and serving", () => {
   test("a request for a video I sent to someone else is answered as gone, and nothing is served", async () => {
     const t = threads.get(ANA) as unknown as { contact: Record<string, unknown> };
     t.contact = { ...t.contact, feat: ["mgone"] };
+    const m = msg("toCara", CARA);
+    m.blob = new Blob([file as Uint8Array<ArrayBuffer>]);
+    m.url = "blob:x";
     await serveVid(ANA, "toCara", 0, false);
     expect(sent).toEqual([{ peer: ANA, kind: "vfail", body: { ref: "toCara", why: "gone" } }]);
   });
