@@ -60,7 +60,7 @@ const scale = (page: Page) =>
     return t === "none" ? 1 : new DOMMatrix(t).a;
   });
 
-/** Where the viewer's parts lie: the stage fills what the bar leaves, the picture inside it, the bar within the window. */
+/** Where the viewer's parts lie: the stage fills what the bar, the thumbnails and the writing row leave, the picture inside it, every bar button and the writing row within the window, none over another. */
 async function layout(page: Page, w: number, h: number): Promise<void> {
   const r = await page.evaluate(() => {
     const box = (id: string) => {
@@ -73,14 +73,43 @@ async function layout(page: Page, w: number, h: number): Promise<void> {
       stage: box("vwStage"),
       img: box("vwImg"),
       close: box("vwClose"),
+      write: box("vwWrite"),
+      field: box("vwIn"),
+      sendB: box("vwSend"),
+      thumbs: (document.getElementById("vwThumbs") as HTMLElement).hidden ? null : box("vwThumbs"),
       barB: bar.bottom,
+      btns: Array.from(document.querySelectorAll<HTMLElement>(".vw-bar > button"))
+        .filter((b) => !b.hidden && getComputedStyle(b).display !== "none")
+        .map((b) => {
+          const q = b.getBoundingClientRect();
+          return { id: b.id, l: q.left, r: q.right, t: q.top, b: q.bottom };
+        }),
       fit: getComputedStyle(document.getElementById("vwImg") as HTMLElement).objectFit,
     };
   });
+  // the bar: every button shown inside the window, side by side without overlap
+  for (const [i, b] of r.btns.entries()) {
+    expect(b.l, b.id).toBeGreaterThanOrEqual(0);
+    expect(b.r, b.id).toBeLessThanOrEqual(w);
+    expect(b.b, b.id).toBeLessThanOrEqual(r.barB + 0.5);
+    const next = r.btns[i + 1];
+    if (next) expect(next.l, next.id).toBeGreaterThanOrEqual(b.r - 0.5);
+  }
+  expect(r.btns.map((b) => b.id)).toEqual(
+    expect.arrayContaining(["vwClose", "vwSave", "vwFwd", "vwDel", "vwMore"]),
+  );
+  // the writing row at the bottom, its field and button inside it
+  expect(r.write.b).toBeCloseTo(h, 0);
+  expect(r.write.w).toBe(w);
+  expect(r.field.l).toBeGreaterThan(r.write.l);
+  expect(r.sendB.r).toBeLessThanOrEqual(w);
+  expect(r.field.r).toBeLessThanOrEqual(r.sendB.l);
+  const under = r.thumbs ?? r.write;
+  if (r.thumbs) expect(r.thumbs.b).toBeCloseTo(r.write.t, 0);
   expect(r.viewer).toMatchObject({ l: 0, t: 0, w, h });
   expect(r.stage.t).toBeCloseTo(r.barB, 0);
   expect(r.stage.w).toBe(w);
-  expect(r.stage.b).toBeCloseTo(h, 0);
+  expect(r.stage.b).toBeCloseTo(under.t, 0);
   // the picture's box is the stage, the picture drawn fitted inside it
   expect(r.img).toEqual(r.stage);
   expect(r.fit).toBe("contain");

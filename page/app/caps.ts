@@ -34,6 +34,7 @@ const ALL: Record<CapName, true> = {
   wantVid: true,
   takeImgPart: true,
   takeVidPart: true,
+  viewActs: true,
   cleanFile: true,
   cleanShare: true,
   cleanCites: true,

@@ -14,6 +14,7 @@ import { paintChat } from "./paint";
 import { plugPont } from "./pont";
 import { rcOn } from "./receipts";
 import { hasAudio } from "./ticks";
+import { plugViewerActs } from "./viewer-acts";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -43,6 +44,7 @@ export function plugChat(): void {
   provide("paintHead", paintHead);
   provide("paintHeadSub", paintHeadSub);
   plugPont();
+  plugViewerActs();
   provide("closeAttach", closeAttach);
   provide("paintBusyView", () => {
     paintHeadSub();

@@ -38,6 +38,19 @@ declare module "../core/plug" {
     grpReact: (m: MessageRecord, e: string) => void;
     /** Notifies a reaction to one of my messages: its short line and its full text (the notifications give it). */
     notifyReact: (peer: string, m: MessageRecord, line: string, full: string) => void;
+    /** What the viewer asks of the conversations (the conversation view gives it). */
+    viewActs: {
+      fwd: (m: MessageRecord) => void;
+      /** The item may be forwarded. */
+      fwdOk: (m: MessageRecord) => boolean;
+      /** Deletes here, or on both sides when `both`. */
+      del: (m: MessageRecord, both: boolean) => void;
+      /** A text in reply to the item, in its conversation; false when that did not open. */
+      send: (m: MessageRecord, text: string) => boolean;
+      /** Arms a reply to the item in its conversation. */
+      cite: (m: MessageRecord) => void;
+      textMax: (peer: string) => number;
+    };
     /** Piece `i` of the video `ref` from `peer`: true when stored in order. */
     takeVidPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }

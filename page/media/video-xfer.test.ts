@@ -1,8 +1,15 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, setMe, threads } from "../core/index";
-import { idbGet, idbRows, type MessageRecord, resetStoreForTest, type SealedRow, unsealMsg } from "../secure/index";
 import { openVaultForTest } from "../secure/fixtures/become";
+import {
+  idbGet,
+  idbRows,
+  type MessageRecord,
+  resetStoreForTest,
+  type SealedRow,
+  unsealMsg,
+} from "../secure/index";
 import { serveVid, stopVidRecv, takeVidPart, wantVid } from "./video-xfer";
 
 const sent: { peer: string; kind: string; body: unknown }[] = [];
@@ -53,7 +60,11 @@ let file: Uint8Array;
 let hash: string;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", { value: new IDBFactory(), configurable: true, writable: true });
+  Object.defineProperty(globalThis, "indexedDB", {
+    value: new IDBFactory(),
+    configurable: true,
+    writable: true,
+  });
   resetStoreForTest();
   await openVaultForTest();
   setMe(ME);
@@ -62,7 +73,11 @@ beforeEach(async () => {
   file = fileOf(2 * CS + 1000);
   hash = await b64sha(file);
   const a = blankThread(ANA, "Ana");
-  a.msgs.push(video("v3", file.length, hash), video("mine", file.length, hash, ME), video("nohash", 1000, "x"));
+  a.msgs.push(
+    video("v3", file.length, hash),
+    video("mine", file.length, hash, ME),
+    video("nohash", 1000, "x"),
+  );
   threads.set(ANA, a);
   const c = blankThread(CARA, "Cara");
   c.msgs.push(video("toCara", file.length, hash, ME, CARA));
@@ -170,7 +185,9 @@ describe("asking and serving", () => {
     m.blob = new Blob([file as Uint8Array<ArrayBuffer>]);
     m.url = "blob:x";
     await serveVid(ANA, "mine", 1, false);
-    const parts = sent.filter((s) => s.kind === "vpart").map((s) => s.body as { ref: string; i: number; bin: string });
+    const parts = sent
+      .filter((s) => s.kind === "vpart")
+      .map((s) => s.body as { ref: string; i: number; bin: string });
     expect(parts.map((p) => [p.ref, p.i, atob(p.bin).length])).toEqual([
       ["mine", 1, CS],
       ["mine", 2, 1000],
