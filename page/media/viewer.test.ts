@@ -49,7 +49,8 @@ describe("what the viewer writes to and deletes", () => {
     (t as { contact?: unknown }).contact = { gate };
     threads.set(ANA, t);
   };
-  const vid = (more: Record<string, unknown> = {}) => photo("v", { kind: "vid", peer: ANA, from: ANA, ...more });
+  const vid = (more: Record<string, unknown> = {}) =>
+    photo("v", { kind: "vid", peer: ANA, from: ANA, ...more });
 
   test.each([
     ["a photo of an accepted conversation", "ok", photo("a", { peer: ANA }), true],
