@@ -69,7 +69,7 @@ describe("what the viewer writes to and deletes", () => {
     ["a photo", photo("a"), "media"],
     ["a video", vid(), "media"],
     ["a photo gone", photo("a", { gone: true }), ""],
-    ["a text", { ...photo("a"), kind: "text" } as MessageRecord, ""],
+    ["a text", { ...photo("a"), kind: "text" } as unknown as MessageRecord, ""],
   ])("%s is deleted as %j", (_w, m, want) => {
     expect(viewDelHow(m)).toBe(want);
   });
