@@ -78,6 +78,59 @@ const boks = (page: Page) =>
       .filter((f) => f.t === "bok" && f.k === "v"),
   );
 
+const SIZES: [number, number][] = [
+  [393, 852],
+  [1280, 800],
+  [1920, 1080],
+];
+
+/** The boxes of elements, by id. */
+const boxes = (page: Page, ids: string[]) =>
+  page.evaluate(
+    (list) =>
+      Object.fromEntries(
+        list.map((id) => {
+          const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+          return [id, { l: r.left, t: r.top, r: r.right, b: r.bottom, w: r.width, h: r.height }];
+        }),
+      ),
+    ids,
+  );
+
+/** The send sheet inside the window at each size and after a resize: the player and "Envoyer" in view, nothing wider than the sheet. */
+async function sheetFits(page: Page): Promise<void> {
+  for (const [w, h] of [...SIZES, [393, 852] as [number, number]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForFunction((ww) => window.innerWidth === ww, w);
+    const b = await boxes(page, ["vidPrevV", "vidPrevGo", "vidPrevCap", "vidPrevNote"]);
+    for (const [id, r] of Object.entries(b)) {
+      expect(r.l, `${id} at ${w}`).toBeGreaterThanOrEqual(0);
+      expect(r.r, `${id} at ${w}`).toBeLessThanOrEqual(w);
+      expect(r.b, `${id} at ${w}`).toBeLessThanOrEqual(h);
+      expect(r.w, `${id} at ${w}`).toBeGreaterThan(0);
+    }
+    expect(b.vidPrevV?.b).toBeLessThanOrEqual((b.vidPrevNote?.t ?? 0) + 0.5);
+  }
+}
+
+/** The viewer on a video at each size and after a resize: the video fills the stage, the bar's buttons inside the window. */
+async function viewerFits(page: Page): Promise<void> {
+  for (const [w, h] of [...SIZES, [393, 852] as [number, number]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForFunction(
+      (ww) => document.getElementById("vwStage")?.getBoundingClientRect().width === ww,
+      w,
+    );
+    const b = await boxes(page, ["viewer", "vwStage", "vwVid", "vwClose", "vwSave", "vwMore"]);
+    expect(b.viewer).toMatchObject({ l: 0, t: 0, w, h });
+    expect(b.vwVid).toEqual(b.vwStage);
+    for (const id of ["vwClose", "vwSave", "vwMore"]) {
+      expect(b[id]?.l, `${id} at ${w}`).toBeGreaterThanOrEqual(0);
+      expect(b[id]?.r, `${id} at ${w}`).toBeLessThanOrEqual(w);
+    }
+  }
+}
+
 const midText = (page: Page) => page.textContent(`${THEIRS} .vmid`);
 
 /** The keys of Bea's stored video pieces. */
@@ -158,6 +211,7 @@ test.skipIf(!IN_NAMESPACE)(
       expect(await ana.page.textContent("#vidPrevNote")).toMatch(
         /^Envoyée telle quelle depuis le site · [\d,]+ Mo$/,
       );
+      await sheetFits(ana.page);
       await ana.page.click("#vidPrevGo");
       await ana.page.waitForSelector(`${MINE} .vid-play`, { timeout: WAIT });
 
@@ -193,8 +247,14 @@ test.skipIf(!IN_NAMESPACE)(
           timeout: WAIT,
         },
       );
-      const held = await bea.page.evaluate(() => (globalThis as { __held?: unknown[] }).__held?.length ?? 0);
-      expect(held).toBeGreaterThan(0);
+      // the sender keeps 8 pieces in flight: pieces 3 to 10 are stored, their acknowledgements held
+      await bea.page.waitForFunction(
+        () => (globalThis as { __held?: unknown[] }).__held?.length === 8,
+        null,
+        {
+          timeout: WAIT,
+        },
+      );
 
       // a reload in the middle: the stored count (at 1 and every 4th piece) is where it resumes
       const stored = (await boks(bea.page)).length;
@@ -205,7 +265,7 @@ test.skipIf(!IN_NAMESPACE)(
       await bea.page.waitForSelector(`${THEIRS} .vid-get`, { timeout: WAIT });
       expect(await midText(bea.page)).toMatch(/^Reprendre · [\d,]+ (Mo|Ko) \/ [\d,]+ Mo$/);
       const keptBefore = (await pieceKeys(bea.page)).length;
-      expect(keptBefore).toBeGreaterThanOrEqual(8);
+      expect(keptBefore).toBe(11);
       await bea.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
       await bea.page.click(`${THEIRS} .vid-get`);
 
@@ -227,6 +287,7 @@ test.skipIf(!IN_NAMESPACE)(
       await bea.page.click(`${THEIRS} .vid-play`);
       await bea.page.waitForSelector("#viewer.on #vwVid[src^='blob:']", { timeout: WAIT });
       await bea.page.waitForSelector("#vwSave:not([hidden])");
+      await viewerFits(bea.page);
       const [dl] = await Promise.all([bea.page.waitForEvent("download"), bea.page.click("#vwSave")]);
       const path = await dl.path();
       const saved = new Uint8Array(await (await import("node:fs/promises")).readFile(path));
