@@ -275,6 +275,8 @@ test.skipIf(!IN_NAMESPACE)(
         THEIRS,
         { timeout: WAIT },
       );
+      // the last acknowledgement leaves once the whole file is stored
+      await expect.poll(async () => (await boks(bea.page)).length, { timeout: WAIT }).toBe(n - 8);
       const after = await boks(bea.page);
       expect(after[0]?.i).toBe(8);
       expect(after.map((b) => b.i)).toEqual(Array.from({ length: n - 8 }, (_, k) => k + 8));
