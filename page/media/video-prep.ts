@@ -62,7 +62,7 @@ function sheet(): HTMLElement {
     '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="vidPrevX" aria-label="Annuler">×</button></div>' +
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une vidéo</h2>' +
     '<p class="prev-to"><span id="vidPrevTo"></span></p>' +
-    '<video id="vidPrevV" class="vprev-v" controls playsinline preload="metadata" disablepictureinpicture></video>' +
+    '<video id="vidPrevV" class="vprev-v" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video>' +
     '<p class="prev-note" id="vidPrevNote"></p>' +
     `<textarea id="vidPrevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div class="btns"><button type="button" class="btn out" id="vidPrevNo">Annuler</button>' +

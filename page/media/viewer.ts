@@ -124,7 +124,7 @@ function build(doc: Document): HTMLElement {
     '<div class="vw-stage" id="vwStage"><div class="vw-strip" id="vwStrip">' +
     '<div class="vw-slot vw-prev"><img alt="" draggable="false" hidden></div>' +
     '<div class="vw-slot vw-cur"><img id="vwImg" alt="Photo" draggable="false" hidden>' +
-    '<video id="vwVid" controls playsinline preload="metadata" disablepictureinpicture hidden></video>' +
+    '<video id="vwVid" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback hidden></video>' +
     '<div class="vw-card" id="vwCard" hidden></div></div>' +
     '<div class="vw-slot vw-next"><img alt="" draggable="false" hidden></div>' +
     "</div>" +
