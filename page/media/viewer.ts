@@ -28,6 +28,9 @@ const WHEEL = 1.15;
 const BTN_Z = 1.5;
 const SLIDE_MS = 220;
 const GAP = 16;
+/** How often a shown item waiting for its content looks again. */
+const VIEW_WAIT = 700;
+let viewWaitT: ReturnType<typeof setTimeout> | null = null;
 /** A click this soon after the press that closed the menu is swallowed. */
 const MENU_EAT = 700;
 let menuEat = 0;
@@ -178,6 +181,8 @@ export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
 export function closeViewer(): void {
   if (!root) return;
   viewFillN++;
+  if (viewWaitT) clearTimeout(viewWaitT);
+  viewWaitT = null;
   showMenu(false);
   const field = $<HTMLTextAreaElement>("#vwIn");
   if (field) field.value = "";
@@ -422,18 +427,22 @@ function cardOf(m: MessageRecord): string {
   const v = cleanVid(m.vid);
   const pic = v.poster || v.thumb;
   const receiving = !!m._recvAt;
-  const note = receiving
-    ? `Réception · ${Math.round((100 * (m.vnext ?? 0)) / (v.n || 1))} %`
-    : `Vidéo · ${fmtKo(v.size)}`;
+  const get = !receiving && !mineOf(m) && !m.audioBox;
   return (
     (pic ? `<img class="vw-card-pic" alt="" src="${esc(pic)}">` : "") +
-    `<p class="vw-card-t">${esc(note)}</p>` +
-    (receiving || mineOf(m) ? "" : '<button type="button" class="vw-t" data-act="want">Recevoir</button>')
+    (receiving
+      ? `<p class="vw-card-t">${esc(`Réception · ${Math.round((100 * (m.vnext ?? 0)) / (v.n || 1))} %`)}</p>`
+      : "") +
+    (get
+      ? `<button type="button" class="vw-t" data-act="want">${esc(`Recevoir${v.size ? ` · ${fmtKo(v.size)}` : ""}`)}</button>`
+      : "")
   );
 }
 
 /** Fills the current slot with `m`: a picture, a video, or a card. */
 function fillCur(m: MessageRecord): void {
+  if (viewWaitT) clearTimeout(viewWaitT);
+  viewWaitT = null;
   viewLiveStop();
   emptyVideo();
   const img = $<HTMLImageElement>("#vwImg");
@@ -478,6 +487,15 @@ function fillCur(m: MessageRecord): void {
     card.innerHTML = cardOf(m);
     card.hidden = false;
   }
+  // a stored video is opened; any other waits for its content, filled again once it is here
+  if (m.audioBox && !url(m)) void loadAudio(m);
+  const n = viewFillN;
+  const wait = () => {
+    if (!viewOpen() || viewMsg !== m || n !== viewFillN) return;
+    if (url(m) || vidLive(m)) fillCur(m);
+    else viewWaitT = setTimeout(wait, VIEW_WAIT);
+  };
+  viewWaitT = setTimeout(wait, VIEW_WAIT);
 }
 
 export function viewShow(): void {
@@ -505,9 +523,10 @@ export function viewShow(): void {
   const desk = deskMouse();
   const draw = $("#vwDraw");
   if (draw) draw.hidden = !drawOk(m);
+  // zooming is for photos
   for (const id of ["#vwZin", "#vwZout"]) {
     const b = $(id);
-    if (b) b.hidden = !desk;
+    if (b) b.hidden = !desk || m.kind !== "img";
   }
   const prevB = $("#vwPrevB");
   const nextB = $("#vwNextB");
