@@ -212,6 +212,8 @@ function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
   const u = m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
+  // a neighbouring video shows its poster with the play mark
+  slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
   img.hidden = !u;
   if (u) img.src = u;
   else img.removeAttribute("src");
