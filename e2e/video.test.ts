@@ -7,7 +7,7 @@
 // it gives Ana's bytes with the tables first.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { mvFaststart, mvKids } from "../page/media/mp4";
+import { type MovieHead, mvFaststart, mvHead, mvKids, type TrackTable } from "../page/media/mp4";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
@@ -129,6 +129,18 @@ async function viewerFits(page: Page): Promise<void> {
       expect(b[id]?.r, `${id} at ${w}`).toBeLessThanOrEqual(w);
     }
   }
+}
+
+/** Seconds of every track whose samples lie whole within the first `a` bytes of `file`. */
+function arrivedAt(file: Uint8Array, a: number): number {
+  const h = mvHead(file) as Extract<MovieHead, { tracks: TrackTable[] }>;
+  return Math.min(
+    ...h.tracks.map((t) => {
+      let i = -1;
+      while (i + 1 < t.n && (t.reach[i + 1] as number) <= a) i++;
+      return (i + 1 < t.n ? (t.dts[i + 1] as number) : t.end) / t.ts;
+    }),
+  );
 }
 
 const midText = (page: Page) => page.textContent(`${THEIRS} .vmid`);
@@ -254,6 +266,23 @@ test.skipIf(!IN_NAMESPACE)(
         {
           timeout: WAIT,
         },
+      );
+      // a seek past what arrived goes back to 1.5 s before the arrived edge, and plays on from there
+      const edge = arrivedAt(first, 11 * 262_144);
+      expect(edge).toBeGreaterThan(4);
+      expect(edge).toBeLessThan(19);
+      await bea.page.evaluate(() => {
+        (document.getElementById("vwVid") as HTMLVideoElement).currentTime = 19.5;
+      });
+      await bea.page.waitForFunction(
+        (t) => Math.abs((document.getElementById("vwVid") as HTMLVideoElement).currentTime - t) < 0.3,
+        edge - 1.5,
+        { timeout: WAIT },
+      );
+      await bea.page.waitForFunction(
+        (t) => (document.getElementById("vwVid") as HTMLVideoElement).currentTime > t + 0.3,
+        edge - 1.5,
+        { timeout: WAIT },
       );
 
       // a reload in the middle: the stored count (at 1 and every 4th piece) is where it resumes
