@@ -35,6 +35,7 @@ const ALL: Record<CapName, true> = {
   takeImgPart: true,
   takeVidPart: true,
   viewActs: true,
+  bubblePatch: true,
   cleanFile: true,
   cleanShare: true,
   cleanCites: true,

@@ -15,6 +15,7 @@ import { plugPont } from "./pont";
 import { rcOn } from "./receipts";
 import { hasAudio } from "./ticks";
 import { plugViewerActs } from "./viewer-acts";
+import { plugVidPatch } from "./vidpatch";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -45,6 +46,7 @@ export function plugChat(): void {
   provide("paintHeadSub", paintHeadSub);
   plugPont();
   plugViewerActs();
+  plugVidPatch();
   provide("closeAttach", closeAttach);
   provide("paintBusyView", () => {
     paintHeadSub();

@@ -38,6 +38,8 @@ declare module "../core/plug" {
     grpReact: (m: MessageRecord, e: string) => void;
     /** Notifies a reaction to one of my messages: its short line and its full text (the notifications give it). */
     notifyReact: (peer: string, m: MessageRecord, line: string, full: string) => void;
+    /** Patches a part of a message's bubble in place; false when it cannot (the conversation view gives it). */
+    bubblePatch: (m: MessageRecord, selector: string) => boolean;
     /** What the viewer asks of the conversations (the conversation view gives it). */
     viewActs: {
       fwd: (m: MessageRecord) => void;

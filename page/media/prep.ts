@@ -20,7 +20,7 @@ export function setVidPrep(v: VidPrep | null): void {
 
 /** Repaints gathered this long. */
 const PAINT_GATHER = 400;
-const waiting = new Set<string>();
+const waiting = new Set<MessageRecord>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 /** Also told of every repaint request (the viewer follows a video it plays). */
 const watchers: ((m: MessageRecord) => void)[] = [];
@@ -29,19 +29,32 @@ export function onPaintVid(f: (m: MessageRecord) => void): void {
   watchers.push(f);
 }
 
+/** The bubble's changing parts patched in place; false when the bubble must be painted whole. */
+function patched(m: MessageRecord): boolean {
+  const patch = maybe("bubblePatch");
+  if (!patch || !patch(m, ".vmid")) return false;
+  const bubble = Array.from(
+    globalThis.document?.querySelectorAll<HTMLElement>("#chat .msg[data-mid]") ?? [],
+  ).find((b) => b.dataset.mid === m.mid);
+  const line = bubble?.querySelector(".vline");
+  return !line || patch(m, ".vline");
+}
+
 /** Asks for the bubble of a video (or of the one being prepared) to be repainted. */
 export function paintVid(v: VidPrep | MessageRecord): void {
   const m = "mid" in v ? v : v.m;
   if (!m) return;
   if ("mid" in v === false && typeof v.p === "number") m._prep = v.p;
   for (const f of watchers) f(m);
-  waiting.add(m.peer);
+  waiting.add(m);
   if (timer) return;
   timer = setTimeout(() => {
     timer = null;
-    const peers = [...waiting];
+    const all = [...waiting];
     waiting.clear();
-    for (const p of peers) if (threads.has(p)) maybe("softRefresh")?.(p);
+    const whole = new Set<string>();
+    for (const q of all) if (!patched(q)) whole.add(q.peer);
+    for (const p of whole) if (threads.has(p)) maybe("softRefresh")?.(p);
   }, PAINT_GATHER);
 }
 
