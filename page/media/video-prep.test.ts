@@ -74,3 +74,11 @@ test("the streaming hasher's digest is given as standard base64", () => {
     "ungWv48Bz+pBQUDeXa4iI7ADYaOWF3qctBD/YfIAFa0=",
   );
 });
+
+test("the caption starts from the composer's text, trimmed", () => {
+  document.body.insertAdjacentHTML("beforeend", '<textarea id="textIn"></textarea>');
+  (document.getElementById("textIn") as HTMLTextAreaElement).value = "  regarde ça  ";
+  fileChosen(file(10));
+  expect((document.getElementById("vidPrevCap") as HTMLTextAreaElement).value).toBe("regarde ça");
+  document.getElementById("textIn")?.remove();
+});

@@ -175,7 +175,7 @@ export function showVidDraft(d: VideoDraft): void {
   const note = byId("vidPrevNote");
   if (note) note.innerHTML = esc(`Envoyée telle quelle depuis le site · ${fmtKo(d.size)}`);
   const cap = byId<HTMLTextAreaElement>("vidPrevCap");
-  const composer = byId<HTMLTextAreaElement>("msgIn");
+  const composer = byId<HTMLTextAreaElement>("textIn");
   if (cap) cap.value = (composer?.value ?? "").trim().slice(0, CAP_MAX);
   el.classList.add("on");
 }
@@ -249,7 +249,7 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
   const t = threads.get(d.peer);
   if (!t || t.grp || !accepted(t) || !file) return;
   if (fromSheet && caption) {
-    const composer = byId<HTMLTextAreaElement>("msgIn");
+    const composer = byId<HTMLTextAreaElement>("textIn");
     if (composer && composer.value.trim() === caption) {
       composer.value = "";
       composer.dispatchEvent(new Event("input", { bubbles: true }));
