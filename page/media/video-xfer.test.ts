@@ -164,6 +164,25 @@ describe("a whole reception", () => {
 });
 
 describe("asking and serving", () => {
+  test("a reception that gets nothing for 25 s stops, keeping what it stored, and is asked again from there", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const m = msg("v3");
+      wantVid(m);
+      expect(sent.at(-1)).toMatchObject({ kind: "vwant", body: { ref: "v3", from: 0 } });
+      expect(await takeVidPart(ANA, "v3", 0, piece(file, 0))).toBe(true);
+      vi.advanceTimersByTime(25_499);
+      expect(m._recvAt).toBeGreaterThan(0);
+      vi.advanceTimersByTime(1);
+      expect(m._recvAt).toBe(0);
+      expect(m.vnext).toBe(1);
+      wantVid(m);
+      expect(sent.at(-1)).toMatchObject({ kind: "vwant", body: { ref: "v3", from: 1 } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("an offer whose hash is unusable is never asked for", () => {
     wantVid(msg("nohash"));
     expect(sent).toEqual([]);
