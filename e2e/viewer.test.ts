@@ -60,7 +60,7 @@ const scale = (page: Page) =>
     return t === "none" ? 1 : new DOMMatrix(t).a;
   });
 
-/** Where the viewer's parts lie: the stage fills what the bar leaves, the picture inside it, the bar within the window. */
+/** Where the viewer's parts lie: the stage fills what the bar, the thumbnails and the writing row leave, the picture inside it, every bar button and the writing row within the window, none over another. */
 async function layout(page: Page, w: number, h: number): Promise<void> {
   const r = await page.evaluate(() => {
     const box = (id: string) => {
@@ -73,14 +73,43 @@ async function layout(page: Page, w: number, h: number): Promise<void> {
       stage: box("vwStage"),
       img: box("vwImg"),
       close: box("vwClose"),
+      write: box("vwWrite"),
+      field: box("vwIn"),
+      sendB: box("vwSend"),
+      thumbs: (document.getElementById("vwThumbs") as HTMLElement).hidden ? null : box("vwThumbs"),
       barB: bar.bottom,
+      btns: Array.from(document.querySelectorAll<HTMLElement>(".vw-bar > button"))
+        .filter((b) => !b.hidden && getComputedStyle(b).display !== "none")
+        .map((b) => {
+          const q = b.getBoundingClientRect();
+          return { id: b.id, l: q.left, r: q.right, t: q.top, b: q.bottom };
+        }),
       fit: getComputedStyle(document.getElementById("vwImg") as HTMLElement).objectFit,
     };
   });
+  // the bar: every button shown inside the window, side by side without overlap
+  for (const [i, b] of r.btns.entries()) {
+    expect(b.l, b.id).toBeGreaterThanOrEqual(0);
+    expect(b.r, b.id).toBeLessThanOrEqual(w);
+    expect(b.b, b.id).toBeLessThanOrEqual(r.barB + 0.5);
+    const next = r.btns[i + 1];
+    if (next) expect(next.l, next.id).toBeGreaterThanOrEqual(b.r - 0.5);
+  }
+  expect(r.btns.map((b) => b.id)).toEqual(
+    expect.arrayContaining(["vwClose", "vwSave", "vwFwd", "vwDel", "vwMore"]),
+  );
+  // the writing row at the bottom, its field and button inside it
+  expect(r.write.b).toBeCloseTo(h, 0);
+  expect(r.write.w).toBe(w);
+  expect(r.field.l).toBeGreaterThan(r.write.l);
+  expect(r.sendB.r).toBeLessThanOrEqual(w);
+  expect(r.field.r).toBeLessThanOrEqual(r.sendB.l);
+  const under = r.thumbs ?? r.write;
+  if (r.thumbs) expect(r.thumbs.b).toBeCloseTo(r.write.t, 0);
   expect(r.viewer).toMatchObject({ l: 0, t: 0, w, h });
   expect(r.stage.t).toBeCloseTo(r.barB, 0);
   expect(r.stage.w).toBe(w);
-  expect(r.stage.b).toBeCloseTo(h, 0);
+  expect(r.stage.b).toBeCloseTo(under.t, 0);
   // the picture's box is the stage, the picture drawn fitted inside it
   expect(r.img).toEqual(r.stage);
   expect(r.fit).toBe("contain");
@@ -294,5 +323,87 @@ test("by touch: a swipe slides, a short move does not, the last photo resists, a
     await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
     await cdp.detach();
   }
+  expect(ana.errors).toEqual([]);
+});
+
+test("a zoomed photo moves under the mouse but never leaves the stage", async () => {
+  const page = ana.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSecond(page);
+  const box = await page.$eval("#vwStage", (st) => {
+    const r = st.getBoundingClientRect();
+    return { l: r.left, t: r.top, w: r.width, h: r.height };
+  });
+  await page.mouse.move(box.l + box.w / 2, box.t + box.h / 2);
+  await page.keyboard.down("Control");
+  for (let k = 0; k < 6; k++) await page.mouse.wheel(0, -100);
+  await page.keyboard.up("Control");
+  await page.waitForFunction(() => document.getElementById("viewer")?.classList.contains("zoomed"));
+  const s = await scale(page);
+  expect(s).toBeCloseTo(1.15 ** 6, 2);
+  // dragged far to the right and down: the picture's left and top edges stop at the stage's
+  await page.mouse.down();
+  await page.mouse.move(box.l + box.w - 4, box.t + box.h - 4, { steps: 4 });
+  await page.mouse.up();
+  // and once more, past where the first drag stopped
+  await page.mouse.move(box.l + box.w / 2, box.t + 4);
+  await page.mouse.down();
+  await page.mouse.move(box.l + box.w - 4, box.t + box.h - 4, { steps: 4 });
+  await page.mouse.up();
+  const m = await page.$eval("#vwImg", (i) => new DOMMatrix(getComputedStyle(i).transform));
+  // a 600 × 400 picture fitted in the stage, then scaled about its centre
+  const k = Math.min(box.w / 600, box.h / 400);
+  expect(m.e).toBeCloseTo((s * 600 * k - box.w) / 2, 0);
+  expect(m.f).toBeCloseTo((s * 400 * k - box.h) / 2, 0);
+  await close(page);
+});
+
+test("the bar and its menu: a reply written over the photo, the menu closed by a press elsewhere, the deletion asked first", async () => {
+  const page = ana.page;
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await openSecond(page);
+    await page.click("#vwMore");
+    await page.waitForSelector("#vwMenu:not([hidden]) #vwmCite:not([hidden])");
+    expect(await page.$eval("#vwMore", (b) => b.getAttribute("aria-expanded"))).toBe("true");
+    const menu = await page.$eval("#vwMenu", (el) => {
+      const r = el.getBoundingClientRect();
+      return { l: r.left, r: r.right, b: r.bottom };
+    });
+    expect(menu.l).toBeGreaterThanOrEqual(0);
+    expect(menu.r).toBeLessThanOrEqual(w);
+    // a press on the stage only closes the menu: the viewer stays on the same photo
+    await page.mouse.click(w / 2, h / 2);
+    await page.waitForSelector("#vwMenu", { state: "hidden" });
+    expect(await when(page)).toMatch(/ · 2 sur 3$/);
+    await close(page);
+  }
+  await openSecond(page);
+  expect(await page.getAttribute("#vwIn", "placeholder")).toBe("Écrire à Bea…");
+  await page.fill("#vwIn", "Quelle couleur !");
+  await page.press("#vwIn", "Enter");
+  await page.waitForSelector("#viewer", { state: "hidden" });
+  const mine = "#chat .msg.me[data-kind='text']";
+  await page.waitForSelector(`${mine} .quote`);
+  expect(await page.textContent(`${mine} >> nth=-1`)).toContain("Quelle couleur !");
+  // deleting asks first; "Annuler" keeps the photo
+  await openSecond(page);
+  await page.click("#vwDel");
+  await page.waitForSelector("#vwAsk:not([hidden])");
+  expect(await page.textContent("#vwAskH")).toBe("Supprimer cette photo ?");
+  expect(await page.textContent("#vwAskP")).toBe(
+    "Elle part de cet ordinateur, de la conversation et de Fichiers ; Bea garde la sienne.",
+  );
+  await page.click("#vwAskNo");
+  await page.waitForSelector("#vwAsk", { state: "hidden" });
+  await page.click("#vwDel");
+  await page.click("#vwAskMe");
+  await page.waitForSelector("#viewer", { state: "hidden" });
+  await page.waitForFunction(
+    () => document.querySelectorAll("#chat .msg.me[data-kind='img'] .imgopen").length === 2,
+  );
   expect(ana.errors).toEqual([]);
 });

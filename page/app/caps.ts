@@ -34,6 +34,8 @@ const ALL: Record<CapName, true> = {
   wantVid: true,
   takeImgPart: true,
   takeVidPart: true,
+  viewActs: true,
+  bubblePatch: true,
   cleanFile: true,
   cleanShare: true,
   cleanCites: true,

@@ -151,8 +151,9 @@ describe("the sheet", () => {
     openAttach();
     expect(document.querySelector("#attachSheet.on")).not.toBeNull();
     const off = Array.from(document.querySelectorAll<HTMLButtonElement>(".att-t:disabled")).map((b) => b.id);
-    expect(off).toEqual(expect.arrayContaining(["attVideo", "attFile", "attOv"]));
+    expect(off).toEqual(expect.arrayContaining(["attFile", "attOv"]));
     expect(document.querySelector<HTMLButtonElement>("#attGallery")?.disabled).toBe(false);
+    expect(document.querySelector<HTMLButtonElement>("#attVideo")?.disabled).toBe(false);
     expect(document.getElementById("attNote")?.textContent).toBe(
       "Vidéo : 5 min au plus · Galerie : 30 photos ou vidéos · Fichier : sans limite de taille",
     );

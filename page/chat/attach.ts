@@ -40,7 +40,7 @@ const TILES: Array<[string, string, string]> = [
   ["attTopic", "Sujet", "topic"],
 ];
 /** Tiles whose service is not built yet: shown greyed, never dead. */
-const NOT_YET = new Set(["attVideo", "attStk", "attOv"]);
+const NOT_YET = new Set(["attStk", "attOv"]);
 const SOON_GRP = new Set(["attVideo", "attFile", "attOv"]);
 
 const IC: Record<string, string> = {
@@ -200,7 +200,7 @@ function attClick(e: Event): void {
   const tile = target?.closest<HTMLButtonElement>(".att-t");
   if (tile && !tile.disabled) {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
-    if (how === "photo" || how === "gallery") void pickMedia(how);
+    if (how === "photo" || how === "gallery" || how === "video") void pickMedia(how);
     else if (how === "file") maybe("addFile")?.();
     else if (how === "topic") {
       closeAttach();

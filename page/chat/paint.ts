@@ -36,8 +36,11 @@ import {
   openEmojiSheet,
   openViewer,
   setAlbNow,
+  stopVidRecv,
+  vidLive,
   vidPrepping,
   wantImg,
+  wantVid,
 } from "../media/index";
 import { ackSeen, loadAudio, type MessageRecord, netDown } from "../secure/index";
 import { emptyHtml, hookPlay, play, trackFill } from "../voice/index";
@@ -328,6 +331,14 @@ export function layoutMact(nodes?: readonly Element[]): void {
   }
 }
 
+/** A tap in a video bubble: its buttons, else the picture opens the video alone. */
+function vidTap(m: MessageRecord, target: Element): void {
+  if (target.closest(".vid-get")) wantVid(m);
+  else if (target.closest(".vid-stoprecv")) stopVidRecv(m);
+  else if (target.closest(".vid-stopsend")) (m as { _stop?: boolean })._stop = true;
+  else if (m.url || m.audioBox || vidLive(m)) openViewer(m, [m]);
+}
+
 function msgAt(t: ThreadRecord, el: Element | null): MessageRecord | undefined {
   const host = el?.closest<HTMLElement>(".gpart, .msg");
   if (!host) return undefined;
@@ -430,6 +441,12 @@ export function chatClick(e: Event): void {
       wantImg(m);
       paintChat();
     }
+    return;
+  }
+  if (target.closest(".vidbox")) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) vidTap(m, target);
     return;
   }
   if (target.closest(".imgopen")) {

@@ -14,6 +14,8 @@ import { paintChat } from "./paint";
 import { plugPont } from "./pont";
 import { rcOn } from "./receipts";
 import { hasAudio } from "./ticks";
+import { plugViewerActs } from "./viewer-acts";
+import { plugVidPatch } from "./vidpatch";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -43,6 +45,8 @@ export function plugChat(): void {
   provide("paintHead", paintHead);
   provide("paintHeadSub", paintHeadSub);
   plugPont();
+  plugViewerActs();
+  plugVidPatch();
   provide("closeAttach", closeAttach);
   provide("paintBusyView", () => {
     paintHeadSub();

@@ -28,6 +28,7 @@ export const MY_FEAT: string[] = [
   "wa",
   "stk",
   "grp2",
+  "mgone",
 ];
 
 /**

@@ -34,7 +34,7 @@ export {
   sendImage,
   showDraft,
 } from "./pick";
-export { hasPic, vidLive } from "./pics";
+export { hasPic } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
 export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
@@ -51,4 +51,8 @@ export {
 } from "./react";
 export { fmtKo } from "./size";
 export { STK_BOX, stkMineRead } from "./stickers";
+export { vidLive } from "./video-live";
+export type { VideoDraft } from "./video-prep";
+export { closeVidDraft, fileChosen, pickVideo, sendVideo, showVidDraft } from "./video-prep";
+export { hasVid, mediaGone, stopVidRecv, wantVid } from "./video-xfer";
 export { chatPhotos, closeViewer, openViewer, viewOpen } from "./viewer";

@@ -62,7 +62,9 @@ export function wireMediaKinds(): void {
   defineKind("vwant", {
     needsConv: true,
     take: (c) =>
-      c.seen() ? serveVid(c.from, c.ref, Math.max(0, asCount(c.body.from)), c.body.bin === 1) : undefined,
+      c.seen()
+        ? void serveVid(c.from, c.ref, Math.max(0, asCount(c.body.from)), c.body.bin === 1)
+        : undefined,
   });
   defineKind("vstop", {
     needsConv: true,

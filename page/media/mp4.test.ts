@@ -522,6 +522,15 @@ describe("tables first", () => {
     },
   );
 
+  test("the caller's file is left as it was, a Node Buffer (whose slice is a view) included", async () => {
+    const { file } = movie(false);
+    const buf = Buffer.from(file);
+    const before = Buffer.from(buf);
+    const once = await read(mvFaststart(buf));
+    expect(buf.equals(before)).toBe(true);
+    expect(Buffer.from(await read(mvFaststart(buf))).equals(Buffer.from(once))).toBe(true);
+  });
+
   test("bytes between the data and the tables stay between them; the type defaults to MP4", async () => {
     const { file } = movie(false);
     const top = mvKids(file, 0, file.length);

@@ -525,7 +525,8 @@ export function mvFaststart(bytes: Uint8Array, type?: string): Blob | undefined 
   const mdats = top.filter((k) => k.t === "mdat");
   const mdat = mdats[0];
   if (!moov || !mdat || mdats.length !== 1 || moov.s < mdat.s) return undefined;
-  const copy = bytes.slice(moov.s, moov.e);
+  // a copy whatever the array's kind: a Node Buffer's slice is a view, and shifting it would change the caller's file
+  const copy = new Uint8Array(bytes.subarray(moov.s, moov.e));
   const d = copy.length;
   const head = mvKids(copy, 0, d)[0];
   if (!head || !shiftChunks(copy, head.d, head.e, d, 0)) return undefined;

@@ -41,6 +41,7 @@ import {
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
 import { hasPic } from "./pics";
+import { pickVideo } from "./video-prep";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
@@ -126,6 +127,7 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
     err(no);
     return;
   }
+  if (how === "video") return pickVideo(peer);
   if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
   let file: Blob | null;
   try {

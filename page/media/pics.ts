@@ -5,8 +5,3 @@ import type { MessageRecord } from "../secure/index";
 export function hasPic(m: MessageRecord | null | undefined): boolean {
   return !!m && m.kind === "img" && (!!m.url || !!m.blob || !!m.audioBox);
 }
-
-/** A video being received can already play; videos are not received yet. */
-export function vidLive(_m: MessageRecord): boolean {
-  return false;
-}

@@ -9,6 +9,7 @@ import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
+import { hasVid, takeVidPart, wantVid } from "./video-xfer";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -37,19 +38,24 @@ declare module "../core/plug" {
     grpReact: (m: MessageRecord, e: string) => void;
     /** Notifies a reaction to one of my messages: its short line and its full text (the notifications give it). */
     notifyReact: (peer: string, m: MessageRecord, line: string, full: string) => void;
+    /** Patches a part of a message's bubble in place; false when it cannot (the conversation view gives it). */
+    bubblePatch: (m: MessageRecord, selector: string) => boolean;
+    /** What the viewer asks of the conversations (the conversation view gives it). */
+    viewActs: {
+      fwd: (m: MessageRecord) => void;
+      /** The item may be forwarded. */
+      fwdOk: (m: MessageRecord) => boolean;
+      /** Deletes here, or on both sides when `both`. */
+      del: (m: MessageRecord, both: boolean) => void;
+      /** A text in reply to the item, in its conversation; false when that did not open. */
+      send: (m: MessageRecord, text: string) => boolean;
+      /** Arms a reply to the item in its conversation. */
+      cite: (m: MessageRecord) => void;
+      textMax: (peer: string) => number;
+    };
     /** Piece `i` of the video `ref` from `peer`: true when stored in order. */
     takeVidPart: (peer: string, ref: string, i: number, bytes: Uint8Array) => Promise<boolean>;
   }
-}
-
-/** No video is awaited yet: every piece is refused. */
-async function refusePart(): Promise<boolean> {
-  return false;
-}
-
-/** A video whose file is here, in memory or stored. */
-function hasVid(m: MessageRecord): boolean {
-  return m.kind === "vid" && (!!m.url || !!m.blob || !!m.audioBox);
 }
 
 /** A stored photo re-encoded as JPEG for a recipient that takes no WebP; null when it cannot be read. */
@@ -78,12 +84,12 @@ export function plugMedia(): void {
   provide("hasPic", hasPic);
   provide("wantImg", wantImg);
   provide("takeImgPart", takeImgPart);
-  provide("takeVidPart", refusePart);
+  provide("takeVidPart", takeVidPart);
   provide("hasVid", hasVid);
   provide("fitImage", fitStored);
   provide("gateBody", ownStickerBody);
   provide("shareCheck", shareCheck);
-  // no video is received and no sticker picture is kept yet: nothing to ask for
-  provide("wantVid", () => {});
+  provide("wantVid", wantVid);
+  // no sticker picture is kept yet: nothing to ask for
   provide("stkArrive", () => {});
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { blankThread, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { chatPhotos } from "./viewer";
+import { chatPhotos, viewDelHow, viewTgt } from "./viewer";
 
 const photo = (mid: string, more: Record<string, unknown> = {}) =>
   ({
@@ -37,5 +38,39 @@ describe("the photos a conversation's viewer walks through", () => {
     expect(chatPhotos({ msgs: [a, b, c] })).toEqual([a, b, c]);
     expect(chatPhotos({ msgs: [a, b, c], asst: { topic: "t1" } })).toEqual([a, c]);
     expect(chatPhotos(undefined)).toEqual([]);
+  });
+});
+
+describe("what the viewer writes to and deletes", () => {
+  const ANA = "ana-code";
+  const conv = (gate: string) => {
+    threads.clear();
+    const t = blankThread(ANA, "Ana");
+    (t as { contact?: unknown }).contact = { gate };
+    threads.set(ANA, t);
+  };
+  const vid = (more: Record<string, unknown> = {}) =>
+    photo("v", { kind: "vid", peer: ANA, from: ANA, ...more });
+
+  test.each([
+    ["a photo of an accepted conversation", "ok", photo("a", { peer: ANA }), true],
+    ["a video of an accepted conversation", "ok", vid(), true],
+    ["a conversation not accepted yet", "in", photo("a", { peer: ANA }), false],
+    ["a photo gone", "ok", photo("a", { peer: ANA, gone: true }), false],
+    ["a photo cleared from the conversation", "ok", photo("a", { peer: ANA, cleared: true }), false],
+    ["a view-once photo", "ok", photo("a", { peer: ANA, kind: "once" }), false],
+    ["a conversation that is not there", "ok", photo("a", { peer: "nobody" }), false],
+  ])("%s: a reply target %s", (_w, gate, m, want) => {
+    conv(gate);
+    expect(viewTgt(m)).toEqual(want ? { reply: m } : null);
+  });
+
+  test.each([
+    ["a photo", photo("a"), "media"],
+    ["a video", vid(), "media"],
+    ["a photo gone", photo("a", { gone: true }), ""],
+    ["a text", { ...photo("a"), kind: "text" } as unknown as MessageRecord, ""],
+  ])("%s is deleted as %j", (_w, m, want) => {
+    expect(viewDelHow(m)).toBe(want);
   });
 });

@@ -1,11 +1,16 @@
-// The media viewer, for photos: one picture at a time over the whole window,
-// a strip of three slots (previous, current, next) that follows the finger,
+// The media viewer: one photo or video at a time over the whole window, a
+// strip of three slots (previous, current, next) that follows the finger,
 // zoom by pinch, double tap, Ctrl with the wheel and the zoom buttons, and on
-// the desktop the arrows and the Left and Right keys.
-import { esc, threads } from "../core/index";
-import { type MessageRecord, mineOf } from "../secure/index";
-import { stkOf } from "./clean";
+// the desktop the arrows and the Left and Right keys. A video still arriving
+// plays from what is here; one that cannot yet shows its card.
+import { vlog } from "../beta/index";
+import { accepted, err, esc, ici, maybe, threads } from "../core/index";
+import { loadAudio, type MessageRecord, mineOf } from "../secure/index";
+import { cleanVid, stkOf } from "./clean";
 import { drawCopy, drawOk } from "./pick";
+import { onPaintVid, paintVid } from "./prep";
+import { fmtKo } from "./size";
+import { getViewLive, mvPlay, setViewLive, vidDrop, vidLive, vidSrc, viewLiveOf } from "./video-live";
 
 /** Movement before a gesture is decided, and the band of a video's own controls. */
 const DECIDE = 8;
@@ -23,6 +28,14 @@ const WHEEL = 1.15;
 const BTN_Z = 1.5;
 const SLIDE_MS = 220;
 const GAP = 16;
+/** How often a shown item waiting for its content looks again. */
+const VIEW_WAIT = 700;
+let viewWaitT: ReturnType<typeof setTimeout> | null = null;
+/** A click this soon after the press that closed the menu is swallowed. */
+const MENU_EAT = 700;
+let menuEat = 0;
+/** The band at the bottom of a video that belongs to its own controls. */
+const VID_BAND = 56;
 
 export interface Zoom {
   s: number;
@@ -75,6 +88,15 @@ function deskMouse(): boolean {
 const BACK =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M15 5l-7 7 7 7"/></svg>';
 const NEXT = BACK.replace('d="M15 5l-7 7 7 7"', 'd="M9 5l7 7-7 7"');
+const IC_SAVE =
+  '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 4v11M7 10l5 5 5-5M5 19h14"/></svg>';
+const svg = (d: string) =>
+  `<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
+const IC_FWD = svg('<path d="M14 5l6 6-6 6"/><path d="M20 11H9a5 5 0 0 0-5 5v3"/>');
+const IC_DEL = svg('<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/>');
+const IC_DRAW = svg('<path d="M4 20l4-1 11-11-3-3L5 16z"/>');
+const IC_MORE =
+  '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="currentColor" aria-hidden="true"><circle cx="12" cy="5" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="12" cy="19" r="1.8"/></svg>';
 const lens = (plus: boolean) =>
   `<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" aria-hidden="true"><circle cx="10.5" cy="10.5" r="6"/><path d="M15 15l5 5M8 10.5h5${plus ? "M10.5 8v5" : ""}"/></svg>`;
 
@@ -91,17 +113,38 @@ function build(doc: Document): HTMLElement {
     '<div class="vw-who"><div id="vwFrom"></div><div id="vwWhen"></div></div>' +
     `<button type="button" class="vw-b" id="vwZout" aria-label="Zoom arrière">${lens(false)}</button>` +
     `<button type="button" class="vw-b" id="vwZin" aria-label="Zoom avant">${lens(true)}</button>` +
-    '<button type="button" class="vw-t" id="vwDraw">Dessiner</button>' +
+    `<button type="button" class="vw-t" id="vwDraw" aria-label="Dessiner">${IC_DRAW}<span class="vw-tl">Dessiner</span></button>` +
+    `<button type="button" class="vw-b" id="vwSave" aria-label="Enregistrer dans Téléchargements" title="Enregistrer dans Téléchargements">${IC_SAVE}</button>` +
+    `<button type="button" class="vw-b" id="vwFwd" aria-label="Transférer" title="Transférer">${IC_FWD}</button>` +
+    `<button type="button" class="vw-b" id="vwDel" aria-label="Supprimer" title="Supprimer">${IC_DEL}</button>` +
+    `<button type="button" class="vw-b" id="vwMore" aria-label="Plus" title="Plus" aria-haspopup="menu" aria-expanded="false" aria-controls="vwMenu">${IC_MORE}</button>` +
+    '<div class="vw-menu" id="vwMenu" role="menu" hidden>' +
+    '<button type="button" role="menuitem" id="vwmOpen" hidden>Ouvrir avec une autre appli</button>' +
+    '<button type="button" role="menuitem" id="vwmGo" hidden>Voir dans la conversation</button>' +
+    '<button type="button" role="menuitem" id="vwmCite">Citer sans écrire</button>' +
+    "</div>" +
     "</div>" +
     '<div class="vw-stage" id="vwStage"><div class="vw-strip" id="vwStrip">' +
     '<div class="vw-slot vw-prev"><img alt="" draggable="false" hidden></div>' +
-    '<div class="vw-slot vw-cur"><img id="vwImg" alt="Photo" draggable="false" hidden></div>' +
+    '<div class="vw-slot vw-cur"><img id="vwImg" alt="Photo" draggable="false" hidden>' +
+    '<video id="vwVid" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback hidden></video>' +
+    '<div class="vw-card" id="vwCard" hidden></div></div>' +
     '<div class="vw-slot vw-next"><img alt="" draggable="false" hidden></div>' +
     "</div>" +
     `<button type="button" class="vw-arrow vw-l" id="vwPrevB" aria-label="Précédente">${BACK}</button>` +
     `<button type="button" class="vw-arrow vw-r" id="vwNextB" aria-label="Suivante">${NEXT}</button>` +
     "</div>" +
-    '<div class="vw-cap" id="vwCap" hidden></div>';
+    '<div class="vw-arr" id="vwArr" hidden></div>' +
+    '<div class="vw-cap" id="vwCap" hidden></div>' +
+    '<div class="vw-thumbs" id="vwThumbs" role="list" aria-label="Les photos et fichiers de la liste" hidden></div>' +
+    '<div class="vw-write" id="vwWrite" hidden><span class="vw-mini" id="vwMini" aria-hidden="true"></span>' +
+    '<textarea id="vwIn" rows="1" placeholder="Écrire…" aria-label="Écrire en citant ce que tu regardes"></textarea>' +
+    '<button type="button" class="vw-send" id="vwSend">Envoyer</button></div>' +
+    '<div class="vw-ask" id="vwAsk" role="alertdialog" aria-modal="true" aria-labelledby="vwAskH" hidden><div class="vw-ask-box">' +
+    '<h2 id="vwAskH"></h2><p id="vwAskP"></p><p id="vwAskBoth" hidden></p>' +
+    '<div class="vw-ask-b"><button type="button" class="vw-t" id="vwAskNo">Annuler</button>' +
+    '<button type="button" class="vw-t vw-danger" id="vwAskAll" hidden>Supprimer pour les deux</button>' +
+    '<button type="button" class="vw-t vw-danger" id="vwAskMe">Supprimer</button></div></div></div>';
   doc.body.append(el);
   bind(el);
   return el;
@@ -115,10 +158,18 @@ function when(at: number): string {
   return `${day} à ${hour}`;
 }
 
-/** Opens the viewer on a photo that is here, within `list` (the photo alone when the list lacks it). */
+/** Opens the viewer on a photo or video that is here (or a video that plays while it arrives), within `list`. */
 export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
   const doc = globalThis.document;
-  if (!doc?.body || !url(m)) return;
+  if (!doc?.body) return;
+  if (!url(m) && m.kind === "vid" && m.audioBox && !vidLive(m)) {
+    void loadAudio(m).then((ok) => {
+      if (ok && url(m)) openViewer(m, list);
+      else err("Cette vidéo n’a pas pu être lue.");
+    });
+    return;
+  }
+  if (!url(m) && !(m.kind === "vid" && vidLive(m))) return;
   root ??= build(doc);
   viewList = list.includes(m) ? list.slice() : [m];
   viewIdx = viewList.indexOf(m);
@@ -130,6 +181,20 @@ export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
 export function closeViewer(): void {
   if (!root) return;
   viewFillN++;
+  if (viewWaitT) clearTimeout(viewWaitT);
+  viewWaitT = null;
+  showMenu(false);
+  const field = $<HTMLTextAreaElement>("#vwIn");
+  if (field) field.value = "";
+  const ask = $("#vwAsk");
+  if (ask) ask.hidden = true;
+  const th = $("#vwThumbs");
+  if (th) {
+    th.hidden = true;
+    th.innerHTML = "";
+  }
+  viewLiveStop();
+  emptyVideo();
   viewList = [];
   viewMsg = null;
   viewIdx = 0;
@@ -146,10 +211,293 @@ export function closeViewer(): void {
 function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
-  const u = url(m);
+  const u = m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
+  // a neighbouring video shows its poster with the play mark
+  slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
   img.hidden = !u;
   if (u) img.src = u;
   else img.removeAttribute("src");
+}
+
+function emptyVideo(): void {
+  const v = $<HTMLVideoElement>("#vwVid");
+  if (v) {
+    v.pause();
+    v.removeAttribute("src");
+    v.removeAttribute("poster");
+    v.load();
+    v.hidden = true;
+  }
+  const card = $("#vwCard");
+  if (card) {
+    card.hidden = true;
+    card.innerHTML = "";
+  }
+}
+
+/** Ends the playback while arriving, and lets its message's kept pieces go. */
+export function viewLiveStop(): void {
+  const c = getViewLive();
+  setViewLive(null);
+  if (!c) return;
+  try {
+    c.stop();
+  } catch {
+    // already stopped
+  }
+  if (c.m) {
+    vidDrop(c.m);
+    paintVid(c.m);
+  }
+  const arr = $("#vwArr");
+  if (arr) arr.hidden = true;
+}
+
+/** A video the viewer played while it arrived failed its final check: the viewer closes. */
+export function viewLiveEnded(m: MessageRecord): void {
+  if (!viewLiveOf(m)) return;
+  viewLiveStop();
+  closeViewer();
+}
+
+/** The arrival line, while the viewer plays `m` as it arrives. */
+function vwArrPaint(m: MessageRecord): void {
+  const arr = $("#vwArr");
+  if (!arr) return;
+  const on = viewLiveOf(m) && !whole(m);
+  arr.hidden = !on;
+  if (on) {
+    const n = cleanVid(m.vid).n || 1;
+    arr.textContent = `Réception · ${Math.round(100 * Math.min(1, (m.vnext ?? 0) / n))} % · la suite arrive`;
+  }
+}
+
+/** Save is hidden while the shown video is not whole yet; Forward unless the item may be forwarded. */
+function vwSaveFwd(m: MessageRecord): void {
+  if (m !== viewMsg) return;
+  const save = $("#vwSave");
+  if (save) save.hidden = !whole(m) || (viewLiveOf(m) && !whole(m));
+  const fwd = $("#vwFwd");
+  if (fwd) fwd.hidden = !(maybe("viewActs")?.fwdOk(m) ?? false);
+}
+
+/** What writing or citing refers to: a reply to the item, or nothing. */
+export function viewTgt(m: MessageRecord | null | undefined): { reply: MessageRecord } | null {
+  if (!m) return null;
+  const t = threads.get(m.peer);
+  if (!t || t.grp || !accepted(t) || m.gone || (m as { cleared?: unknown }).cleared) return null;
+  if ((m as { eph?: unknown }).eph || m.kind === "once") return null;
+  return { reply: m };
+}
+
+/** How the item is deleted from here: "media" for a photo or video still there, else nothing. */
+export function viewDelHow(m: MessageRecord | null | undefined): "media" | "" {
+  return m && (m.kind === "img" || m.kind === "vid") && !m.gone ? "media" : "";
+}
+
+function showMenu(on: boolean): void {
+  const menu = $("#vwMenu");
+  const more = $("#vwMore");
+  if (!menu || !more) return;
+  menu.hidden = !on;
+  more.setAttribute("aria-expanded", String(on));
+  if (on)
+    Array.from(menu.querySelectorAll<HTMLButtonElement>("button"))
+      .find((b) => !b.hidden)
+      ?.focus({ preventScroll: true });
+}
+
+function miniOf(m: MessageRecord): string {
+  const v = m.kind === "vid" ? cleanVid(m.vid) : null;
+  const src = v ? v.poster || v.thumb : url(m) || (m.img as { thumb?: string } | undefined)?.thumb || "";
+  return src ? `<img alt="" src="${esc(src)}" draggable="false">` : "";
+}
+
+/** The bar's delete button, the menu's entries and the writing row, for the shown item. */
+function paintActs(m: MessageRecord): void {
+  showMenu(false);
+  const tgt = viewTgt(m);
+  const set = (id: string, on: boolean) => {
+    const b = $(id);
+    if (b) b.hidden = !on;
+  };
+  set("#vwmOpen", false);
+  set("#vwmGo", false);
+  set("#vwmCite", !!tgt && !!maybe("viewActs"));
+  set("#vwMore", !!tgt && !!maybe("viewActs"));
+  set("#vwDel", !!viewDelHow(m) && !!maybe("viewActs"));
+  const row = $("#vwWrite");
+  if (row) row.hidden = !tgt || !maybe("viewActs");
+  const field = $<HTMLTextAreaElement>("#vwIn");
+  if (field && tgt) {
+    const name = threads.get(m.peer)?.name ?? "";
+    field.placeholder = name ? `Écrire à ${name}…` : "Écrire à …";
+    field.maxLength = maybe("viewActs")?.textMax(m.peer) ?? 100_000;
+  }
+  const mini = $("#vwMini");
+  if (mini) mini.innerHTML = miniOf(m);
+}
+
+/** The strip of thumbnails: in the wide layout with a mouse, for two items or more. */
+function viewThumbs(): void {
+  const el = $("#vwThumbs");
+  if (!el) return;
+  if (!deskMouse() || viewList.length < 2) {
+    el.hidden = true;
+    el.innerHTML = "";
+    return;
+  }
+  const n = viewList.length;
+  if (el.childElementCount !== n || el.dataset.of !== viewList.map((m) => m.mid).join("|")) {
+    el.innerHTML = viewList
+      .map((m, i) => {
+        const what = m.kind === "vid" ? "Vidéo" : "Photo";
+        const play = m.kind === "vid" ? '<span class="vw-th-play" aria-hidden="true">▶</span>' : "";
+        return `<button type="button" class="vw-th" role="listitem" data-i="${i}" aria-label="${what} ${i + 1} sur ${n}">${miniOf(m)}${play}</button>`;
+      })
+      .join("");
+    el.dataset.of = viewList.map((m) => m.mid).join("|");
+  }
+  el.hidden = false;
+  for (const b of Array.from(el.querySelectorAll<HTMLElement>(".vw-th"))) {
+    const on = Number(b.dataset.i) === viewIdx;
+    b.classList.toggle("on", on);
+    if (on) b.setAttribute("aria-current", "true");
+    else b.removeAttribute("aria-current");
+    if (on) b.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }
+}
+
+/** Sends what the field holds, as a reply to the shown item, in its conversation. */
+function viewSend(): void {
+  const m = viewMsg;
+  const field = $<HTMLTextAreaElement>("#vwIn");
+  const acts = maybe("viewActs");
+  if (!m || !field || !acts || !viewTgt(m)) return;
+  const text = field.value.trim();
+  if (!text) {
+    field.focus();
+    return;
+  }
+  const max = acts.textMax(m.peer);
+  if (text.length > max) {
+    err(`Trop long : ${max.toLocaleString("fr-FR")} caractères au plus.`);
+    return;
+  }
+  field.value = "";
+  closeViewer();
+  if (!acts.send(m, text)) field.value = text;
+}
+
+function askDelete(m: MessageRecord): void {
+  const box = $("#vwAsk");
+  if (!box) return;
+  const name = threads.get(m.peer)?.name || "L’autre";
+  const h = $("#vwAskH");
+  if (h) h.textContent = m.kind === "vid" ? "Supprimer cette vidéo ?" : "Supprimer cette photo ?";
+  const p = $("#vwAskP");
+  if (p)
+    p.textContent = `Elle part de ${ici()}, de la conversation et de Fichiers ; ${name} garde la sienne.`;
+  const both = mineOf(m) && !m.read && !m.gone;
+  const pb = $("#vwAskBoth");
+  if (pb) {
+    pb.hidden = !both;
+    pb.textContent = `Elle est à toi et ${name} ne l’a pas encore vue : tu peux la retirer de son téléphone aussi.`;
+  }
+  const all = $("#vwAskAll");
+  if (all) all.hidden = !both;
+  box.hidden = false;
+  $("#vwAskNo")?.focus({ preventScroll: true });
+}
+
+function viewDone(): void {
+  closeViewer();
+}
+
+const whole = (m: MessageRecord) => !!m.url || !!m.blob || !!m.audioBox;
+
+// every repaint request of the video playing while it arrives feeds the player
+onPaintVid((m) => {
+  const c = getViewLive();
+  if (!c || c.m !== m) return;
+  vwArrPaint(m);
+  c.more();
+  vwSaveFwd(m);
+});
+
+function cardOf(m: MessageRecord): string {
+  const v = cleanVid(m.vid);
+  const pic = v.poster || v.thumb;
+  const receiving = !!m._recvAt;
+  const get = !receiving && !mineOf(m) && !m.audioBox;
+  return (
+    (pic ? `<img class="vw-card-pic" alt="" src="${esc(pic)}">` : "") +
+    (receiving
+      ? `<p class="vw-card-t">${esc(`Réception · ${Math.round((100 * (m.vnext ?? 0)) / (v.n || 1))} %`)}</p>`
+      : "") +
+    (get
+      ? `<button type="button" class="vw-t" data-act="want">${esc(`Recevoir${v.size ? ` · ${fmtKo(v.size)}` : ""}`)}</button>`
+      : "")
+  );
+}
+
+/** Fills the current slot with `m`: a picture, a video, or a card. */
+function fillCur(m: MessageRecord): void {
+  if (viewWaitT) clearTimeout(viewWaitT);
+  viewWaitT = null;
+  viewLiveStop();
+  emptyVideo();
+  const img = $<HTMLImageElement>("#vwImg");
+  if (m.kind !== "vid") {
+    peek($(".vw-cur"), m);
+    return;
+  }
+  if (img) {
+    img.hidden = true;
+    img.removeAttribute("src");
+  }
+  const v = $<HTMLVideoElement>("#vwVid");
+  if (!v) return;
+  const meta = cleanVid(m.vid);
+  if (meta.poster || meta.thumb) v.poster = meta.poster || meta.thumb;
+  if (url(m)) {
+    v.hidden = false;
+    v.src = url(m);
+    return;
+  }
+  if (vidLive(m)) {
+    v.hidden = false;
+    const n = viewFillN;
+    const c = mvPlay(v, vidSrc(m), (why) => {
+      if (getViewLive() !== c) return;
+      vlog(`lecture pendant l’arrivée : ${why}`);
+      (m as { _mv?: unknown })._mv = { no: "lecture" };
+      viewLiveStop();
+      paintVid(m);
+      if (viewOpen() && viewMsg === m && n === viewFillN) fillCur(m);
+    });
+    c.m = m;
+    setViewLive(c);
+    v.addEventListener("timeupdate", () => {
+      if (getViewLive() === c) m._vpos = v.currentTime;
+    });
+    vwArrPaint(m);
+    return;
+  }
+  const card = $("#vwCard");
+  if (card) {
+    card.innerHTML = cardOf(m);
+    card.hidden = false;
+  }
+  // a stored video is opened; any other waits for its content, filled again once it is here
+  if (m.audioBox && !url(m)) void loadAudio(m);
+  const n = viewFillN;
+  const wait = () => {
+    if (!viewOpen() || viewMsg !== m || n !== viewFillN) return;
+    if (url(m) || vidLive(m)) fillCur(m);
+    else viewWaitT = setTimeout(wait, VIEW_WAIT);
+  };
+  viewWaitT = setTimeout(wait, VIEW_WAIT);
 }
 
 export function viewShow(): void {
@@ -160,6 +508,7 @@ export function viewShow(): void {
   }
   viewMsg = m;
   viewFillN++;
+  root.setAttribute("aria-label", m.kind === "vid" ? "Vidéo" : "Photo");
   const t = threads.get(m.peer);
   const from = $("#vwFrom");
   if (from) from.textContent = mineOf(m) ? "Moi" : (t?.name ?? "");
@@ -176,9 +525,10 @@ export function viewShow(): void {
   const desk = deskMouse();
   const draw = $("#vwDraw");
   if (draw) draw.hidden = !drawOk(m);
+  // zooming is for photos
   for (const id of ["#vwZin", "#vwZout"]) {
     const b = $(id);
-    if (b) b.hidden = !desk;
+    if (b) b.hidden = !desk || m.kind !== "img";
   }
   const prevB = $("#vwPrevB");
   const nextB = $("#vwNextB");
@@ -186,7 +536,10 @@ export function viewShow(): void {
   if (nextB) nextB.hidden = !desk || viewIdx >= viewList.length - 1;
   viewStrip(0, false);
   viewZoom(1, 0, 0);
-  peek($(".vw-cur"), m);
+  fillCur(m);
+  vwSaveFwd(m);
+  paintActs(m);
+  viewThumbs();
   peek($(".vw-prev"), viewList[viewIdx - 1]);
   peek($(".vw-next"), viewList[viewIdx + 1]);
 }
@@ -224,7 +577,22 @@ export function viewCanZoom(): boolean {
   return !!img && !img.hidden && !!img.getAttribute("src");
 }
 
-export function viewZoom(s: number, x: number, y: number): void {
+/** How far the picture's centre may move from the stage's centre at scale `s`: never so far that it leaves the stage. */
+function zoomBounds(s: number): [number, number] {
+  const img = $<HTMLImageElement>("#vwImg");
+  const r = $("#vwStage")?.getBoundingClientRect();
+  if (!img?.naturalWidth || !img.naturalHeight || !r?.width || !r.height) return [Infinity, Infinity];
+  const k = Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight);
+  return [
+    Math.abs(s * img.naturalWidth * k - r.width) / 2,
+    Math.abs(s * img.naturalHeight * k - r.height) / 2,
+  ];
+}
+
+export function viewZoom(s: number, x0: number, y0: number): void {
+  const [bx, by] = s > 1 ? zoomBounds(s) : [0, 0];
+  const x = Math.min(bx, Math.max(-bx, x0));
+  const y = Math.min(by, Math.max(-by, y0));
   viewZ = { s, x, y };
   const img = $<HTMLImageElement>("#vwImg");
   if (img) img.style.transform = s === 1 && !x && !y ? "" : `translate(${x}px, ${y}px) scale(${s})`;
@@ -285,7 +653,10 @@ function startPinch(): void {
 
 function onDown(e: PointerEvent): void {
   if (e.pointerType === "mouse" && e.button !== 0) return;
-  if ((e.target as Element | null)?.closest("button")) return;
+  const tg = e.target as Element | null;
+  if (tg?.closest("button")) return;
+  // a video's bottom band is its own controls'
+  if (tg instanceof HTMLVideoElement && e.clientY > tg.getBoundingClientRect().bottom - VID_BAND) return;
   downs.set(e.pointerId, { x: e.clientX, y: e.clientY });
   if (downs.size === 1) {
     gest = {
@@ -402,12 +773,18 @@ function onWheel(e: WheelEvent): void {
 function onKey(e: KeyboardEvent): void {
   if (!viewOpen() || e.altKey || e.ctrlKey || e.metaKey) return;
   const t = e.target as HTMLElement | null;
-  if (t?.closest("input, textarea, [contenteditable='true']")) return;
   if (e.key === "Escape") {
     e.preventDefault();
-    closeViewer();
+    // the menu, then the question, then the viewer
+    const ask = $("#vwAsk");
+    if (!$("#vwMenu")?.hidden) {
+      showMenu(false);
+      $("#vwMore")?.focus({ preventScroll: true });
+    } else if (ask && !ask.hidden) ask.hidden = true;
+    else closeViewer();
     return;
   }
+  if (t?.closest("input, textarea, [contenteditable='true']")) return;
   if (viewZ.s !== 1) return;
   const dir = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
   const to = viewIdx + dir;
@@ -421,6 +798,41 @@ function arrow(dir: 1 | -1): void {
   viewStep(dir);
 }
 
+function fileName(m: MessageRecord): string {
+  const type = m.blob?.type || m.mime || "";
+  const ext = type.includes("mp4")
+    ? "mp4"
+    : type.includes("quicktime")
+      ? "mov"
+      : type.includes("webm")
+        ? "webm"
+        : type.includes("webp")
+          ? "webp"
+          : type.includes("png")
+            ? "png"
+            : "jpg";
+  const d = new Date(m.at || Date.now());
+  const p = (n: number) => String(n).padStart(2, "0");
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  return `${m.kind === "vid" ? "video" : "photo"}-orvane-${stamp}.${ext}`;
+}
+
+/** Saves the shown item: the browser's download of its whole file. */
+async function viewSave(): Promise<void> {
+  const m = viewMsg;
+  if (!m || (viewLiveOf(m) && !whole(m))) return;
+  if (!url(m) && !(await loadAudio(m))) return;
+  const u = url(m);
+  if (!u) return;
+  const a = globalThis.document.createElement("a");
+  a.href = u;
+  a.download = fileName(m);
+  a.hidden = true;
+  globalThis.document.body.append(a);
+  a.click();
+  a.remove();
+}
+
 function bind(el: HTMLElement): void {
   const stage = el.querySelector<HTMLElement>("#vwStage") as HTMLElement;
   stage.addEventListener("pointerdown", onDown);
@@ -430,6 +842,43 @@ function bind(el: HTMLElement): void {
   stage.addEventListener("dragstart", (e) => e.preventDefault());
   stage.addEventListener("wheel", onWheel, { passive: false });
   globalThis.document.addEventListener("keydown", onKey);
+  // while the menu is open, a press elsewhere only closes it, and its click is swallowed
+  el.addEventListener(
+    "pointerdown",
+    (e) => {
+      const menu = $("#vwMenu");
+      const tg = e.target as Element | null;
+      if (!menu || menu.hidden || tg?.closest("#vwMenu, #vwMore")) return;
+      showMenu(false);
+      menuEat = performance.now();
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    true,
+  );
+  el.addEventListener(
+    "click",
+    (e) => {
+      if (performance.now() - menuEat < MENU_EAT) {
+        menuEat = 0;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    true,
+  );
+  el.querySelector("#vwIn")?.addEventListener("keydown", (e) => {
+    const k = e as KeyboardEvent;
+    if (k.key === "Enter" && !k.shiftKey && !k.isComposing) {
+      k.preventDefault();
+      viewSend();
+    }
+  });
+  el.querySelector("#vwIn")?.addEventListener("input", (e) => {
+    const f = e.currentTarget as HTMLTextAreaElement;
+    f.style.height = "auto";
+    f.style.height = `${Math.min(120, f.scrollHeight)}px`;
+  });
   el.addEventListener("click", (e) => {
     const b = (e.target as Element | null)?.closest("button");
     if (!b) return;
@@ -438,7 +887,40 @@ function bind(el: HTMLElement): void {
     else if (b.id === "vwZout") viewZoomBy(1 / BTN_Z);
     else if (b.id === "vwPrevB") arrow(-1);
     else if (b.id === "vwNextB") arrow(1);
-    else if (b.id === "vwDraw") {
+    else if (b.id === "vwSave") void viewSave();
+    else if (b.id === "vwMore") showMenu(!!$("#vwMenu")?.hidden);
+    else if (b.id === "vwmCite") {
+      const m = viewMsg;
+      showMenu(false);
+      closeViewer();
+      if (m) maybe("viewActs")?.cite(m);
+    } else if (b.id === "vwFwd") {
+      const m = viewMsg;
+      closeViewer();
+      if (m) maybe("viewActs")?.fwd(m);
+    } else if (b.id === "vwDel") {
+      showMenu(false);
+      if (viewMsg && viewDelHow(viewMsg)) askDelete(viewMsg);
+    } else if (b.id === "vwAskNo") {
+      const ask = $("#vwAsk");
+      if (ask) ask.hidden = true;
+    } else if (b.id === "vwAskMe" || b.id === "vwAskAll") {
+      const m = viewMsg;
+      const ask = $("#vwAsk");
+      if (ask) ask.hidden = true;
+      if (m) maybe("viewActs")?.del(m, b.id === "vwAskAll");
+      viewDone();
+    } else if (b.id === "vwSend") viewSend();
+    else if (b.classList.contains("vw-th")) {
+      const i = Number(b.dataset.i);
+      if (Number.isInteger(i) && i >= 0 && i < viewList.length && i !== viewIdx) {
+        viewIdx = i;
+        viewShow();
+      }
+    } else if (b.dataset.act === "want" && viewMsg) {
+      maybe("wantVid")?.(viewMsg);
+      (b as HTMLButtonElement).disabled = true;
+    } else if (b.id === "vwDraw") {
       const m = viewMsg;
       closeViewer();
       if (m) void drawCopy(m);

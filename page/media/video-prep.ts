@@ -1,0 +1,308 @@
+// Choosing and sending a video from this computer: the chosen file is shown
+// in its own sheet, then sent as chosen, only with its tables moved in front
+// of its data so that the receiver can play it while it arrives. The offer
+// carries a poster's tiny thumbnail, the size, the duration and the hash;
+// the file itself leaves only when asked for (see video-xfer).
+import { textTopic, tpEphOf } from "../assistants/index";
+import { accepted, current, err, esc, getMe, getMyName, maybe, rid, threads, view } from "../core/index";
+import { enqueue, forget, hashBlob, type MessageRecord, saveMsg } from "../secure/index";
+import { cleanAlb, cleanVid, VID_MAX } from "./clean";
+import { mvFaststart } from "./mp4";
+import { paintVid } from "./prep";
+import { fmtKo } from "./size";
+import { videoFrames } from "./video-frames";
+
+/** Longest video, in seconds, with one second of slack. */
+const VID_SECONDS_MAX = 301;
+const CAP_MAX = 500;
+
+export interface VideoDraft {
+  peer: string;
+  native: boolean;
+  file?: File | Blob;
+  size: number;
+  w: number;
+  h: number;
+  dur: number;
+  kind: "vid";
+  hq: boolean;
+  url: string;
+  alb?: string;
+  ai?: number;
+}
+
+/** The video being previewed, or none. */
+let vdraft: VideoDraft | null = null;
+
+export function vidDraft(): VideoDraft | null {
+  return vdraft;
+}
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return globalThis.document?.getElementById(id) as T | null;
+}
+
+function refusal(peer: string): string {
+  const t = threads.get(peer);
+  if (t?.grp) return "Pas de vidéo dans un groupe pour l’instant.";
+  if (t && tpEphOf(t, t.asst.topic ?? "")) return "Pas de vidéo dans un sujet éphémère.";
+  return "";
+}
+
+function sheet(): HTMLElement {
+  const doc = globalThis.document;
+  let el = doc.getElementById("vidPrev");
+  if (el) return el;
+  el = doc.createElement("div");
+  el.id = "vidPrev";
+  el.className = "overlay pg";
+  el.setAttribute("role", "dialog");
+  el.setAttribute("aria-label", "Envoyer une vidéo");
+  el.innerHTML =
+    '<div class="sheet"><div class="sheet-top"><button type="button" class="sheet-x" id="vidPrevX" aria-label="Annuler">×</button></div>' +
+    '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une vidéo</h2>' +
+    '<p class="prev-to"><span id="vidPrevTo"></span></p>' +
+    '<video id="vidPrevV" class="vprev-v" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video>' +
+    '<p class="prev-note" id="vidPrevNote"></p>' +
+    `<textarea id="vidPrevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
+    '<div class="btns"><button type="button" class="btn out" id="vidPrevNo">Annuler</button>' +
+    '<button type="button" class="btn" id="vidPrevGo">Envoyer</button></div></div></div>';
+  doc.body.append(el);
+  el.querySelector("#vidPrevX")?.addEventListener("click", () => closeVidDraft());
+  el.querySelector("#vidPrevNo")?.addEventListener("click", () => closeVidDraft());
+  el.querySelector("#vidPrevGo")?.addEventListener("click", () => {
+    const d = vdraft;
+    if (d) void sendVideo(d);
+  });
+  const v = el.querySelector<HTMLVideoElement>("#vidPrevV");
+  v?.addEventListener("loadedmetadata", () => {
+    const d = vdraft;
+    if (!d || !v) return;
+    if (Number.isFinite(v.duration)) d.dur = v.duration;
+    d.w = v.videoWidth;
+    d.h = v.videoHeight;
+    if (d.dur > VID_SECONDS_MAX) {
+      closeVidDraft();
+      err("Une vidéo fait 5 minutes au plus.");
+    }
+  });
+  return el;
+}
+
+/** Closes the sheet and forgets the draft. */
+export function closeVidDraft(): void {
+  const v = byId<HTMLVideoElement>("vidPrevV");
+  if (v) {
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+  }
+  if (vdraft?.url) URL.revokeObjectURL(vdraft.url);
+  vdraft = null;
+  byId("vidPrev")?.classList.remove("on");
+  const cap = byId<HTMLTextAreaElement>("vidPrevCap");
+  if (cap) cap.value = "";
+}
+
+/** A chosen file: a video goes to the video sheet; anything else is for the photo preview (false). */
+export function fileChosen(file: File | Blob): boolean {
+  if (!file.type.startsWith("video/")) return false;
+  const peer = current;
+  if (!peer) return true;
+  showVidDraft({
+    peer,
+    native: false,
+    file,
+    size: file.size,
+    w: 0,
+    h: 0,
+    dur: 0,
+    kind: "vid",
+    hq: false,
+    url: "",
+  });
+  return true;
+}
+
+/** The video file chooser of the "+" sheet ("Vidéo"): its choice goes to the video sheet. */
+export function pickVideo(peer: string): void {
+  const no = refusal(peer);
+  if (no) {
+    err(no);
+    return;
+  }
+  const doc = globalThis.document;
+  doc.getElementById("vidPickIn")?.remove();
+  const input = doc.createElement("input");
+  input.type = "file";
+  input.id = "vidPickIn";
+  input.accept = "video/*";
+  input.setAttribute("capture", "environment");
+  input.hidden = true;
+  input.addEventListener("change", () => {
+    const f = input.files?.[0];
+    input.remove();
+    if (!f || current !== peer) return;
+    if (!fileChosen(f)) err("La vidéo n’a pas pu être lue.");
+  });
+  input.addEventListener("cancel", () => input.remove());
+  doc.body.append(input);
+  input.click();
+}
+
+/** Opens the sheet on a video chosen for `d.peer`. */
+export function showVidDraft(d: VideoDraft): void {
+  const no = refusal(d.peer);
+  if (no) {
+    err(no);
+    return;
+  }
+  closeVidDraft();
+  if (!d.native && d.size > VID_MAX) {
+    err(
+      "Cette vidéo est trop lourde ici (100 Mo au plus). Dans l’application, elle est réduite avant l’envoi.",
+    );
+    return;
+  }
+  const el = sheet();
+  d.hq = false;
+  d.url = d.file ? URL.createObjectURL(d.file) : "";
+  vdraft = d;
+  const v = byId<HTMLVideoElement>("vidPrevV");
+  if (v) v.src = d.url;
+  const to = byId("vidPrevTo");
+  if (to) to.textContent = `À ${threads.get(d.peer)?.name ?? ""}`;
+  const note = byId("vidPrevNote");
+  if (note) note.innerHTML = esc(`Envoyée telle quelle depuis le site · ${fmtKo(d.size)}`);
+  const cap = byId<HTMLTextAreaElement>("vidPrevCap");
+  const composer = byId<HTMLTextAreaElement>("textIn");
+  if (cap) cap.value = (composer?.value ?? "").trim().slice(0, CAP_MAX);
+  el.classList.add("on");
+}
+
+function videoMsg(d: VideoDraft, caption: string, fromSheet: boolean): MessageRecord {
+  const me = getMe();
+  return {
+    mid: `${me}-v-${Date.now()}-${rid()}`,
+    peer: d.peer,
+    from: me,
+    fromName: getMyName(),
+    kind: "vid",
+    dur: 0,
+    peaks: [],
+    index: 1,
+    total: 1,
+    groupDur: 0,
+    group: "",
+    text: caption,
+    url: "",
+    mime: "video/mp4",
+    vid: cleanVid({ w: d.w, h: d.h, dur: d.dur, size: d.size }, true),
+    rx: {},
+    rxAt: {},
+    pending: true,
+    sending: false,
+    gone: false,
+    at: Date.now(),
+    queued: false,
+    spoken: false,
+    draft: true,
+    _prep: 0,
+    reply: fromSheet && d.peer === current ? (maybe("takeReply")?.() ?? null) : null,
+    topic: textTopic(d.peer, ""),
+    alb: cleanAlb(d.alb),
+    ai: d.ai ?? 0,
+  } as unknown as MessageRecord;
+}
+
+/** The file as it will be sent: an MP4 or QuickTime file with its tables moved first, anything else unchanged. */
+async function sendable(file: Blob): Promise<Blob> {
+  if ((file.type !== "video/mp4" && file.type !== "video/quicktime") || file.size > VID_MAX) return file;
+  try {
+    return mvFaststart(new Uint8Array(await file.arrayBuffer()), file.type) ?? file;
+  } catch {
+    return file;
+  }
+}
+
+/** The streaming hasher's hex digest in the offer's form: standard base64. */
+export function hexB64(hex: string): string {
+  let s = "";
+  for (let i = 0; i + 1 < hex.length; i += 2)
+    s += String.fromCharCode(Number.parseInt(hex.slice(i, i + 2), 16));
+  return btoa(s);
+}
+
+/** Sends a video draft; `o.cap` when it is not sent from the sheet. */
+export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<void> {
+  const fromSheet = !o;
+  const caption = (o ? o.cap : (byId<HTMLTextAreaElement>("vidPrevCap")?.value ?? ""))
+    .trim()
+    .slice(0, CAP_MAX);
+  const file = d.file;
+  if (fromSheet || vdraft === d) {
+    // the file outlives the sheet: only its preview address goes
+    vdraft = null;
+    if (d.url) URL.revokeObjectURL(d.url);
+    closeVidDraft();
+  }
+  const t = threads.get(d.peer);
+  if (!t || t.grp || !accepted(t) || !file) return;
+  if (fromSheet && caption) {
+    const composer = byId<HTMLTextAreaElement>("textIn");
+    if (composer && composer.value.trim() === caption) {
+      composer.value = "";
+      composer.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+  }
+  const m = videoMsg(d, caption, fromSheet);
+  t.msgs.push(m);
+  if (current === d.peer && view === "chat") maybe("paintChat")?.();
+  try {
+    const video = await sendable(file);
+    if (video.size > VID_MAX) throw new Error("big");
+    m._prep = 100;
+    paintVid(m);
+    const [fr, hex] = await Promise.all([videoFrames(video).catch(() => null), hashBlob(video)]);
+    const hash = hexB64(hex);
+    if (m.gone) return;
+    m.blob = video;
+    m.url = URL.createObjectURL(video);
+    m.mime = video.type || "video/mp4";
+    m.vid = cleanVid(
+      {
+        w: fr?.w || d.w,
+        h: fr?.h || d.h,
+        dur: fr?.dur || d.dur,
+        size: video.size,
+        thumb: fr?.thumb ?? "",
+        poster: fr?.poster ?? "",
+        hash,
+        mime: m.mime,
+      },
+      true,
+    );
+    m.draft = false;
+    m._prep = undefined;
+    if (!(await saveMsg(m))) throw new Error("store");
+    try {
+      enqueue(m);
+    } catch {
+      // the network loop sends what is still pending
+    }
+    paintVid(m);
+  } catch (e) {
+    const i = t.msgs.indexOf(m);
+    if (i >= 0) t.msgs.splice(i, 1);
+    forget(m);
+    if (current === d.peer && view === "chat") maybe("paintChat")?.();
+    const why = e instanceof Error ? e.message : "";
+    err(
+      why.includes("longue")
+        ? "Une vidéo fait 5 minutes au plus."
+        : why === "big"
+          ? "Cette vidéo reste trop lourde (100 Mo au plus)."
+          : "La vidéo n’a pas pu être préparée.",
+    );
+  }
+}
