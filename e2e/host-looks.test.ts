@@ -74,7 +74,7 @@ test("the update band at three sizes and across a resize", async () => {
     await d.page.waitForSelector("#verGo:not([hidden])");
     expect(await d.page.locator("#verRow .ver-lab").innerText()).toBe("Version 0.1.0");
     expect(await d.page.locator("#verNew").innerText()).toBe(
-      "Nouvelle version 10.24.1003 installée : elle sert au prochain démarrage",
+      "Nouvelle version 10.24.1003 installée : elle sert au prochain démarrage",
     );
     await d.page.screenshot({ path: join(LOOKS, "about-lx-393.png") });
     expect(d.errors).toEqual([]);

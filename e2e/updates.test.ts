@@ -127,7 +127,10 @@ test("Linux: the band offers the restart, which waits for a call and then names 
       },
     );
     expect(await d.page.locator("#lxNewGo").isDisabled()).toBe(true);
-    await d.page.click('#cvActs [data-act="end"]');
+    // hung up here, unless Bea's side has ended it meanwhile
+    await d.page.evaluate(() =>
+      (document.querySelector('#cvActs [data-act="end"]') as HTMLElement | null)?.click(),
+    );
     await d.page.waitForFunction(() => document.querySelector("#lxNewGo")?.textContent === "Redémarrer");
     await d.page.click("#lxNewGo");
     await expect.poll(() => calls(d.page, "restart")).toEqual([{ acct: 0, peer: BEA }]);
@@ -176,7 +179,7 @@ test.each([
     await d.page.clock.fastForward(1_000);
     await d.page.waitForSelector("#updAsk.on");
     expect(await textOf(d.page, "#updAskT")).toBe("Nouvelle version 0.4.0");
-    expect(await textOf(d.page, "#updAskN")).toBe("Nouveau en 0.4.0 : les groupes arrivent.");
+    expect(await textOf(d.page, "#updAskN")).toBe("Nouveau en 0.4.0 : les groupes arrivent.");
     expect(await textOf(d.page, "#updAskNo")).toBe("Plus tard");
     await d.page.click("#updAskGo");
     await expect.poll(() => calls(d.page, "updGet")).toEqual([{ code: 40, sha256: "ab".repeat(32) }]);
@@ -195,7 +198,7 @@ test.each([
         () => document.querySelector("#updT")?.textContent === "Mise à jour impossible",
       );
       expect(await textOf(d.page, "#updN")).toBe(
-        "Le fichier reçu ne correspond pas à celui annoncé : rien n’est installé.",
+        "Le fichier reçu ne correspond pas à celui annoncé : rien n’est installé.",
       );
       // no browser download is offered for a file that failed its check
       expect(await d.page.locator("#updAlt").isHidden()).toBe(true);
@@ -242,7 +245,7 @@ test("the site: back closes an open sheet and the page stays; a newer published 
   }
 });
 
-test("the site on Windows: a valid installer record brings the bar « Orvane pour Windows »; a four-number version brings none", async () => {
+test("the site on Windows: a valid installer record brings the bar « Orvane pour Windows »; a four-number version brings none", async () => {
   const WIN =
     "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
   for (const [rec, bar] of [

@@ -251,7 +251,7 @@ export function siteKeepHtml(): string {
   return (
     `<div class="set-group site-keep">${state}` +
     "<p>Effacer les données du navigateur efface Orvane et ton code.</p>" +
-    "<p>Pour garder ton compte : envoie-le à un autre appareil avant.</p>" +
+    "<p>Pour garder ton compte : envoie-le à un autre appareil avant.</p>" +
     '<button type="button" class="btn out" id="siteKeepGo">Envoyer ce compte à un autre appareil</button></div>'
   );
 }

@@ -155,7 +155,7 @@ export function paintApk(): void {
     ? `<a class="hbd-go" id="dlBarGo" href="${HREF[k]}" download>Télécharger</a>`
     : k === "pwa"
       ? '<button type="button" class="hbd-go" id="dlBarGo">Installer</button>'
-      : '<button type="button" class="hbd-go out" id="dlBarGo">Comment ?</button>';
+      : '<button type="button" class="hbd-go out" id="dlBarGo">Comment ?</button>';
   const html =
     `${k === "apk" || k === "ios" ? ICON_PHONE : ICON_PC}<span class="hbd-t"><span>${DL_NAME[k as Exclude<DlKind, "">]}</span></span>${action}` +
     '<button type="button" class="hbd-x" id="dlBarX" aria-label="Masquer (le lien reste dans Réglages → À propos)" title="Masquer (le lien reste dans Réglages → À propos)">×</button>';
@@ -184,7 +184,7 @@ export function dlGo(): void {
 export async function pwaInstall(): Promise<void> {
   const ev = dl.pwa;
   if (!ev) {
-    info("Ton navigateur propose l’installation dans son menu : « Installer Orvane ».");
+    info("Ton navigateur propose l’installation dans son menu : « Installer Orvane ».");
     return;
   }
   dl.pwa = null;
@@ -202,12 +202,12 @@ export function pwaHowOpen(kind: "mac" | "ios"): void {
   if (!doc) return;
   const steps =
     kind === "mac"
-      ? "<ol><li>Dans la barre des menus : <b>Fichier</b> → <b>Ajouter au Dock</b></li>" +
-        "<li>Clique sur <b>Ajouter</b> : Orvane a sa fenêtre et son icône.</li></ol>" +
+      ? "<ol><li>Dans la barre des menus : <b>Fichier</b> → <b>Ajouter au Dock</b></li>" +
+        "<li>Clique sur <b>Ajouter</b> : Orvane a sa fenêtre et son icône.</li></ol>" +
         '<p class="hint">Le Orvane du Dock a <b>son propre code</b>, comme un autre appareil. Il faut macOS Sonoma ou plus récent.</p>'
       : "<ol><li>En bas de Safari, touche <b>Partager</b></li><li>Choisis <b>Sur l’écran d’accueil</b></li>" +
-        "<li>Touche <b>Ajouter</b> : l’icône Orvane apparaît.</li></ol>" +
-        '<p class="hint">L’icône ouvre un Orvane à part, avec <b>son propre code</b>, comme un autre appareil : Safari ne lui passe pas tes conversations. Mieux vaut l’installer avant d’ajouter tes contacts.</p>';
+        "<li>Touche <b>Ajouter</b> : l’icône Orvane apparaît.</li></ol>" +
+        '<p class="hint">L’icône ouvre un Orvane à part, avec <b>son propre code</b>, comme un autre appareil : Safari ne lui passe pas tes conversations. Mieux vaut l’installer avant d’ajouter tes contacts.</p>';
   let el = doc.getElementById("pwaHow");
   if (!el) {
     el = doc.createElement("div");
@@ -238,7 +238,7 @@ export function armPwa(): void {
   w.addEventListener("appinstalled", () => {
     dl.pwa = null;
     paintApk();
-    info("Orvane est installé : il s’ouvre depuis son icône, avec ton code.");
+    info("Orvane est installé : il s’ouvre depuis son icône, avec ton code.");
   });
   const h = w.location?.hash ?? "";
   if (h.startsWith("#ecran-accueil")) {
@@ -296,10 +296,10 @@ export function dlPageHtml(): string {
     blocks.push(
       `<div class="set-group dl-b"><p class="set-glab">Sur ${here}</p><h3>Orvane pour Windows</h3><p class="hint">${line}</p>` +
         `<a class="btn" href="${WIN_SETUP}" download>Télécharger pour Windows</a>` +
-        "<p>Ouvre le fichier téléchargé : Orvane s’installe pour toi seul, sans mot de passe d’administrateur, et reste en ligne fenêtre fermée.</p>" +
-        '<div class="dl-warn"><b>Si Windows affiche « Windows a protégé votre ordinateur »</b><p>Orvane n’est pas encore signé : Windows prévient pour toute application nouvelle qu’il ne connaît pas.</p>' +
+        "<p>Ouvre le fichier téléchargé : Orvane s’installe pour toi seul, sans mot de passe d’administrateur, et reste en ligne fenêtre fermée.</p>" +
+        '<div class="dl-warn"><b>Si Windows affiche « Windows a protégé votre ordinateur »</b><p>Orvane n’est pas encore signé : Windows prévient pour toute application nouvelle qu’il ne connaît pas.</p>' +
         "<ol><li>Touche Informations complémentaires</li><li>puis Exécuter quand même</li></ol></div>" +
-        '<p class="hint">L’ordinateur aura son propre code, comme un autre téléphone. Pour y avoir ton compte de toujours : sur ton téléphone, Réglages → Comptes → Envoyer ce compte.</p></div>',
+        '<p class="hint">L’ordinateur aura son propre code, comme un autre téléphone. Pour y avoir ton compte de toujours : sur ton téléphone, Réglages → Comptes → Envoyer ce compte.</p></div>',
     );
     if (dl.pwa || inst)
       blocks.push(
@@ -313,9 +313,9 @@ export function dlPageHtml(): string {
     const [t, l, b] = inst
       ? ["Orvane est installé ici", "Il s’ouvre depuis son icône.", ""]
       : k === "ios"
-        ? ["Sur l’écran d’accueil", "Orvane s’ouvre depuis son icône, comme une application.", "Comment ?"]
+        ? ["Sur l’écran d’accueil", "Orvane s’ouvre depuis son icône, comme une application.", "Comment ?"]
         : k === "mac"
-          ? ["Ajouter Orvane au Dock", "Orvane a sa fenêtre et son icône.", "Comment ?"]
+          ? ["Ajouter Orvane au Dock", "Orvane a sa fenêtre et son icône.", "Comment ?"]
           : [
               "Orvane dans sa propre fenêtre",
               "Installé par ton navigateur, avec ton code de toujours.",
@@ -332,7 +332,7 @@ export function dlPageHtml(): string {
     blocks.push(
       `<div class="set-group dl-b"><h3>Orvane pour Linux</h3><p class="hint">Version ${v} · mises à jour automatiques</p>` +
         '<a class="btn" href="/Orvane.flatpakref" download>Télécharger pour Linux</a>' +
-        "<p>Ouvre le fichier avec Logiciels ou Discover. Sinon, dans un terminal :</p>" +
+        "<p>Ouvre le fichier avec Logiciels ou Discover. Sinon, dans un terminal :</p>" +
         `<button type="button" class="dl-cmd" data-dl="cmd" aria-label="Copier la commande" title="Copier la commande">${cmd}</button>` +
         '<p class="hint">L’ordinateur aura son propre code, comme un autre téléphone.</p>' +
         '<a href="/Orvane.apk" download>Télécharger l’application Android</a></div>',
@@ -349,7 +349,7 @@ export function dlPageHtml(): string {
       '<div class="set-group dl-b dl-tel"><h3>Sur ton téléphone</h3>' +
         (q ? `<img class="dl-qr" src="${q}" alt="QR à scanner avec ton téléphone">` : "") +
         "<p>Scanne ce code avec ton téléphone</p>" +
-        '<p class="hint">Android : l’application se télécharge. iPhone : Orvane s’ouvre dans Safari.</p>' +
+        '<p class="hint">Android : l’application se télécharge. iPhone : Orvane s’ouvre dans Safari.</p>' +
         '<a href="/Orvane.apk" download>ou télécharger le fichier APK</a></div>',
     );
   }

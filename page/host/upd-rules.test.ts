@@ -76,11 +76,11 @@ test.each([
 });
 
 test.each([
-  ["Les groupes arrivent.", "Nouveau en 0.4.0 : les groupes arrivent."],
-  ["  L’écoute à plusieurs.  ", "Nouveau en 0.4.0 : l’écoute à plusieurs."],
-  ["D'autres sons.", "Nouveau en 0.4.0 : d'autres sons."],
-  ["Android Auto lit tes messages.", "Nouveau en 0.4.0 : Android Auto lit tes messages."],
-  ["Lesbos", "Nouveau en 0.4.0 : Lesbos"],
+  ["Les groupes arrivent.", "Nouveau en 0.4.0 : les groupes arrivent."],
+  ["  L’écoute à plusieurs.  ", "Nouveau en 0.4.0 : l’écoute à plusieurs."],
+  ["D'autres sons.", "Nouveau en 0.4.0 : d'autres sons."],
+  ["Android Auto lit tes messages.", "Nouveau en 0.4.0 : Android Auto lit tes messages."],
+  ["Lesbos", "Nouveau en 0.4.0 : Lesbos"],
   ["   ", ""],
 ])("winUpdNotes(%s)", (notes, want) => {
   expect(winUpdNotes({ version: "0.4.0", notes })).toBe(want);

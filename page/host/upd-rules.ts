@@ -98,11 +98,11 @@ export function busyWhy(f: BusyFacts): string {
 
 export const UPD_ERR: Record<string, string> = {
   net: `Pas de réponse de ${SITE_HOST}. Vérifie la connexion, puis réessaie.`,
-  hash: "Le fichier reçu ne correspond pas à celui annoncé : rien n’est installé.",
-  sign: "Fichier refusé : il n’est pas signé par la clé de Orvane. Rien n’est installé.",
+  hash: "Le fichier reçu ne correspond pas à celui annoncé : rien n’est installé.",
+  sign: "Fichier refusé : il n’est pas signé par la clé de Orvane. Rien n’est installé.",
   old: "Cette version n’est pas plus récente que la tienne.",
   changed: "Le fichier a changé pendant le téléchargement. Réessaie.",
-  size: "Fichier trop gros : rien n’est installé.",
+  size: "Fichier trop gros : rien n’est installé.",
   install: "Android n’a pas installé la mise à jour.",
   missing: "Le fichier n’est plus là. Réessaie.",
   settings: "Le réglage d’Android ne s’ouvre pas sur ce téléphone.",
@@ -142,5 +142,5 @@ export function winUpdNotes(info: Pick<UpdateInfo, "version" | "notes">): string
   if (!n) return "";
   const first = /^(\S+)\s/.exec(n)?.[1] ?? "";
   if (LOWER_FIRST.has(first) || /^[LD]['’]/.test(n)) n = n[0].toLowerCase() + n.slice(1);
-  return `Nouveau en ${info.version} : ${n}`;
+  return `Nouveau en ${info.version} : ${n}`;
 }

@@ -173,7 +173,7 @@ export function paintVerRow(): void {
   row.closest(".set-list")?.classList.toggle("has-upd", nw);
   if (!nw) return;
   const v = r?.ver ?? "";
-  setText(line, `Nouvelle version ${v ? `${v} ` : ""}installée : elle sert au prochain démarrage`);
+  setText(line, `Nouvelle version ${v ? `${v} ` : ""}installée : elle sert au prochain démarrage`);
   lxGoPaint(go);
 }
 
@@ -499,7 +499,7 @@ export function updArm(src: UpdSource | null = updSrc()): void {
       upd.st = "err";
       upd.err = "install";
       try {
-        maybe("vlog")?.(`mise à jour : ${status} ${String(o.msg ?? "").slice(0, 200)}`);
+        maybe("vlog")?.(`mise à jour : ${status} ${String(o.msg ?? "").slice(0, 200)}`);
       } catch {
         // the log is the tester's only
       }
@@ -633,7 +633,7 @@ export function maybeUpdAsk(): void {
   setText(
     el.querySelector("#updAskF"),
     src.win
-      ? `Orvane la télécharge depuis ${SITE_HOST}, vérifie sa signature, puis se ferme et se rouvre à jour : ton compte et tes messages restent.`
+      ? `Orvane la télécharge depuis ${SITE_HOST}, vérifie sa signature, puis se ferme et se rouvre à jour : ton compte et tes messages restent.`
       : `Tes messages et tes contacts restent. Le fichier vient de ${SITE_HOST}, vérifié avant l’installation.`,
   );
   el.hidden = false;
@@ -645,7 +645,7 @@ function curName(i: UpdateInfo | null): string {
 
 function installedLine(i: UpdateInfo): string {
   const cur = curName(i);
-  return [cur ? `Installée : ${cur}` : "", i.size > 0 ? fmtSize(i.size) : ""].filter(Boolean).join(" · ");
+  return [cur ? `Installée : ${cur}` : "", i.size > 0 ? fmtSize(i.size) : ""].filter(Boolean).join(" · ");
 }
 
 let deskArmed = false;
@@ -785,7 +785,7 @@ export function updView(win: boolean, busy: string): UpdView {
   const i = upd.info;
   const cur = curName(i);
   const hint = win
-    ? `Le fichier vient de ${SITE_HOST}. Avant de l’installer, Orvane vérifie son empreinte et sa signature (la clé de Orvane). Puis il se ferme, s’installe et se rouvre : ton compte, tes messages et tes contacts restent.`
+    ? `Le fichier vient de ${SITE_HOST}. Avant de l’installer, Orvane vérifie son empreinte et sa signature (la clé de Orvane). Puis il se ferme, s’installe et se rouvre : ton compte, tes messages et tes contacts restent.`
     : `Le fichier vient de ${SITE_HOST}. Avant l’installation, Orvane vérifie son empreinte, et Android vérifie qu’il est signé par la même clé que celle installée. Tes messages et tes contacts restent.`;
   const v = { ic: "refresh", t: "", l: "", n: "", go: "", alt: "", f: hint } as UpdView;
   switch (upd.st) {
@@ -826,7 +826,7 @@ export function updView(win: boolean, busy: string): UpdView {
         ic: "shield",
         t: "Une autorisation, une seule fois",
         l: "Installer des applications depuis Orvane",
-        n: "Android va ouvrir un réglage : active « Autoriser cette source », puis reviens. Orvane n’installe que ses propres mises à jour, signées par sa clé.",
+        n: "Android va ouvrir un réglage : active « Autoriser cette source », puis reviens. Orvane n’installe que ses propres mises à jour, signées par sa clé.",
         go: "Continuer",
         f: "",
       };
@@ -840,8 +840,8 @@ export function updView(win: boolean, busy: string): UpdView {
         l: total > 0 ? `${fmtSize(upd.done)} sur ${fmtSize(total)} · ${pct} %` : fmtSize(upd.done),
         alt: "Annuler",
         f: win
-          ? "Tu peux quitter cet écran : le téléchargement continue. Ensuite, l’empreinte et la signature sont vérifiées, puis Orvane se ferme, s’installe et se rouvre."
-          : "Tu peux quitter cet écran : le téléchargement continue. Ensuite, l’empreinte est vérifiée, puis Android demande de confirmer l’installation.",
+          ? "Tu peux quitter cet écran : le téléchargement continue. Ensuite, l’empreinte et la signature sont vérifiées, puis Orvane se ferme, s’installe et se rouvre."
+          : "Tu peux quitter cet écran : le téléchargement continue. Ensuite, l’empreinte est vérifiée, puis Android demande de confirmer l’installation.",
       };
     }
     case "ok":
