@@ -6,7 +6,7 @@ import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
-import { grpCanSend, gWhoHtml } from "../groups/index";
+import { grpCanSend, gWhoHtml, mentHtml } from "../groups/index";
 import { albNow, albumHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -278,7 +278,7 @@ function spacerPx(m: MessageRecord, wa: boolean): number {
 }
 
 function textLine(m: MessageRecord, wa: boolean): string {
-  const body = linkify(m.text);
+  const body = mentHtml(m, linkify(m.text));
   const spacer = `<span class="tsp" data-w="${spacerPx(m, wa)}" aria-hidden="true"></span>`;
   if (mineOf(m)) return `<div class="txt">${body}${spacer}</div>`;
   const speak =

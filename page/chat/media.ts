@@ -5,6 +5,7 @@
 // a mark and `fillMedia` sets the checked picture as a property.
 import { avInner, fillAvImgs } from "../contacts/index";
 import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
+import { mentHtml } from "../groups/index";
 import { fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
 
 export { fmtKo };
@@ -61,7 +62,7 @@ function meta(m: MessageRecord): Record<string, unknown> {
 }
 
 function caption(m: MessageRecord): string {
-  return typeof m.text === "string" && m.text ? `<div class="cap">${linkify(m.text)}</div>` : "";
+  return typeof m.text === "string" && m.text ? `<div class="cap">${mentHtml(m, linkify(m.text))}</div>` : "";
 }
 
 /** A picture of the message to be set after the markup is in place: "thumb", "poster" or "url". */

@@ -38,6 +38,7 @@ import {
   view,
   wideOn,
 } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { albParts, openEmojiSheet, setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
@@ -90,7 +91,7 @@ function partOf(row: Element | null, m: MessageRecord): MessageRecord | null {
 function mayReact(m: MessageRecord, t: ThreadRecord | undefined): boolean {
   if (!t || ephOf(m) || m.kind === "call") return false;
   if ((m.file as { gone?: unknown } | undefined)?.gone) return false;
-  return t.grp ? false : accepted(t);
+  return t.grp ? grpCanSend(t) : accepted(t);
 }
 
 function hasText(m: MessageRecord): boolean {
