@@ -1,7 +1,8 @@
 // A group of three testers over the stand-in relay: Ana mentions Bea through
 // the "@" menu, Bea's row carries the mention mark and her bubble the
 // highlight; all three react to that text and every reaction stays after each
-// reloads; a photo Ana sends comes with its picture, nothing asked.
+// reloads; a photo Ana sends comes with its picture, nothing asked; her
+// edit of the text reaches both.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -12,6 +13,7 @@ import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 const BEA = vectors.codes.bob;
 const TEXT = "Salut @Bea tu viens ?";
+const EDITED = "Salut @Bea tu viens demain ?";
 const live = {} as { relay: RelayProc; browser: Browser };
 beforeAll(async () => {
   live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
@@ -66,7 +68,7 @@ const menuBox = (page: Page) =>
     };
   });
 
-test("a mention, three members' reactions kept across reloads, a group photo with its picture", async () => {
+test("a mention, three members' reactions kept across reloads, a group photo with its picture, an edit", async () => {
   const d = await threeDevices(live);
   const { ana, bea, cleo } = d;
   const g = await groupOfThree(d, "Famille");
@@ -149,6 +151,20 @@ test("a mention, three members' reactions kept across reloads, a group photo wit
     ]);
     expect(size).toEqual([1200, 900]);
   }
+  // Ana changes her text: both see the new one, marked "modifié", and keep it after a reload
+  await ana.page.click(BUBBLE, { button: "right" });
+  await ana.page.waitForSelector("#msgSheet.on #msgEdit:not([hidden])");
+  expect(await ana.page.textContent("#msgEdit .mr-s")).toMatch(
+    /^Encore 1[45] min · Bea et Cléo verront « modifié »$/,
+  );
+  await ana.page.click("#msgEdit");
+  await ana.page.fill("#textIn", EDITED);
+  await ana.page.press("#textIn", "Enter");
+  const edited = `#chat [data-mid]:has(.txt:text("${EDITED}")) .edited`;
+  for (const x of [ana, bea, cleo]) await x.page.waitForSelector(edited, { timeout: WAIT });
+  await reopen(bea, g);
+  await bea.page.waitForSelector(edited, { timeout: WAIT });
+  expect(await bea.page.$(BUBBLE)).toBeNull();
   for (const x of [ana, bea, cleo]) {
     expect(x.errors).toEqual([]);
     await x.ctx.close();

@@ -236,6 +236,16 @@ export function gEditWho(names: readonly string[]): string {
   return "Les membres verront";
 }
 
+/** Who of that group will see "modifié": the other members in the list's order. */
+export function gEditWhoOf(t: ThreadRecord): string {
+  const me = getMe();
+  return gEditWho(
+    gNamed(t)
+      .filter((m) => m.id !== me)
+      .map((m) => m.name),
+  );
+}
+
 /** A member's reaction as its body carries it: the emoji (cut to 16), or the set sticker when one is known. */
 export function gReactValue(body: { e?: unknown; s?: unknown }, stkKnown: (s: string) => boolean): string {
   const e = typeof body.e === "string" ? body.e.slice(0, GRX_LEN) : "";
@@ -489,4 +499,44 @@ export function gTakeReact(
   ops.save(target);
   ops.repaint(t);
   return true;
+}
+
+/** What taking a member's edit needs of the group. */
+export interface EditTakeOps {
+  /** Adds the edit's number to its author's ranges. */
+  take(): void;
+  ack(): void;
+  writeSoon(): void;
+  save(m: MessageRecord): void;
+  repaint(): void;
+  listSoon(): void;
+}
+
+/**
+ * A member's signed edit: it waits, its number not taken and no receipt
+ * sent, while its message is not here (its author sends it again); else its
+ * number is taken and acknowledged, and it applies as `gApplyEdit` rules,
+ * its signed stamp kept on the message to be handed on.
+ */
+export function gTakeEdit(
+  ops: EditTakeOps,
+  t: Pick<ThreadRecord, "msgs">,
+  st: { a: string; at: number } & Record<string, unknown>,
+  body: { ed?: unknown },
+): EditFate {
+  const ed = (body.ed && typeof body.ed === "object" ? body.ed : {}) as { ref?: unknown; text?: unknown };
+  const ref = typeof ed.ref === "string" ? ed.ref : "";
+  const r = gApplyEdit(t.msgs, ref, st.a, st.at, ed.text);
+  if (r.fate === "wait") return "wait";
+  ops.take();
+  ops.ack();
+  ops.writeSoon();
+  const m = r.target;
+  if (r.fate === "applied" && m) {
+    m.gx = { ...(m.gx ?? {}), ed: gEdOf(st) };
+    ops.save(m);
+    ops.repaint();
+    ops.listSoon();
+  }
+  return r.fate;
 }
