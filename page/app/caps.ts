@@ -93,6 +93,8 @@ const ALL: Record<CapName, true> = {
   textMaxTxt: true,
   draftKeyOf: true,
   draftStash: true,
+  enterSends: true,
+  growField: true,
   fillAv: true,
   prepIncoming: true,
   openLockPane: true,

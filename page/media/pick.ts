@@ -168,7 +168,7 @@ export async function showDraft(file: Blob): Promise<void> {
   if (current !== peer || !threads.get(peer)) return;
   dropDraft();
   draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
-  openPreview();
+  openPreview(true);
 }
 
 /** A photo of a conversation that can be copied to draw on: its picture here, the conversation still there. */
@@ -350,6 +350,18 @@ function previewEl(): HTMLElement | null {
     });
   };
   el.querySelector("#prevGo")?.addEventListener("click", go);
+  // Enter sends where the composer's Enter does, after a running edit, without the copy's line
+  const enter = () => {
+    if (ipHold(enter)) return;
+    void sendImage();
+  };
+  const cap = el.querySelector<HTMLTextAreaElement>("#prevCap");
+  cap?.addEventListener("keydown", (e) => {
+    if (!(maybe("enterSends")?.(e) ?? false)) return;
+    e.preventDefault();
+    enter();
+  });
+  cap?.addEventListener("input", () => maybe("growField")?.(cap));
   el.querySelector("#imgPrevFwd")?.addEventListener("click", () => openWho());
   ipArm(el, { draft: () => (draft?.kind === "img" ? draft : null), shown: shownDraft });
   el.querySelector("#onceSw")?.addEventListener("click", () => {
@@ -366,7 +378,13 @@ function paintOnce(): void {
   maybe("paintOnceRow")?.(draft, byId("onceRow"), !!t && tpEphOf(t, t.asst.topic ?? ""));
 }
 
-function openPreview(): void {
+/** The composer's text, trimmed: what a new photo's caption starts from. */
+function composerText(): string {
+  return (byId<HTMLTextAreaElement>("textIn")?.value ?? "").trim().slice(0, CAP_MAX);
+}
+
+/** Opens the sheet on the draft; the caption starts from the composer's text when `carry`. */
+function openPreview(carry = false): void {
   const el = previewEl();
   const img = byId<HTMLImageElement>("prevImg");
   if (img && draft) img.src = draft.url;
@@ -381,9 +399,10 @@ function openPreview(): void {
   if (note) note.textContent = ipNote(draft);
   ipPaintTools();
   const cap = byId<HTMLTextAreaElement>("prevCap");
-  if (cap) cap.value = "";
+  if (cap) cap.value = carry ? composerText() : "";
   paintOnce();
   el?.classList.add("on");
+  maybe("growField")?.(cap);
 }
 
 function dropDraft(): void {
@@ -397,6 +416,8 @@ export function closePreview(): void {
   byId("imgPrev")?.classList.remove("on");
   const img = byId<HTMLImageElement>("prevImg");
   img?.removeAttribute("src");
+  const cap = byId<HTMLTextAreaElement>("prevCap");
+  if (cap) cap.value = "";
 }
 
 function photoMsg(d: ImageDraft, caption: string): MessageRecord {
@@ -440,9 +461,18 @@ export async function sendImage(): Promise<void> {
   const caption = (byId<HTMLTextAreaElement>("prevCap")?.value ?? "").trim().slice(0, CAP_MAX);
   draft = null;
   byId("imgPrev")?.classList.remove("on");
+  const capEl = byId<HTMLTextAreaElement>("prevCap");
+  if (capEl) capEl.value = "";
   if (!t || (!t.grp && !accepted(t)) || (t.grp && !grpCanSend(t))) {
     URL.revokeObjectURL(d.url);
     return;
+  }
+  // a caption carried over from the composer and sent as it was leaves the composer empty
+  const f = byId<HTMLTextAreaElement>("textIn");
+  if (caption && f && d.peer === current && caption === f.value.trim()) {
+    f.value = "";
+    maybe("draftStash")?.();
+    maybe("paintSend")?.();
   }
   if (d.once && (maybe("onceOk")?.(t) ?? false)) {
     // a view-once photo is always a JPEG
