@@ -28,6 +28,7 @@ const ALL: Record<CapName, true> = {
   hasPic: true,
   hasVid: true,
   stkArrive: true,
+  stkEmo: true,
   emoSide: true,
   closeAttach: true,
   wantImg: true,

@@ -19,7 +19,7 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
-import { pickMedia, RECENT_ID } from "../media/index";
+import { pickMedia, RECENT_ID, stkSheetSend } from "../media/index";
 import { chatFeat } from "./bubbles";
 
 /** How many recent photos are asked of the phone. */
@@ -38,7 +38,7 @@ const TILES: Array<[string, string, string]> = [
   ["attTopic", "Sujet", "topic"],
 ];
 /** Tiles whose service is not built yet: shown greyed, never dead. */
-const NOT_YET = new Set(["attVideo", "attStk", "attOv"]);
+const NOT_YET = new Set(["attVideo", "attOv"]);
 const SOON_GRP = new Set(["attVideo", "attFile", "attOv"]);
 
 const IC: Record<string, string> = {
@@ -153,6 +153,8 @@ export function openAttach(): void {
     );
   // a topic only with a person who has them
   grey("attTopic", !(person(t) && peerHas(t, "topics")));
+  // no sticker goes into an ephemeral topic
+  grey("attStk", eph);
   for (const s of Array.from(el.querySelectorAll<HTMLElement>(".att-soon"))) s.hidden = !(grp && clair);
   const ephSub = byId("attEphSub");
   if (ephSub) {
@@ -193,7 +195,10 @@ function attClick(e: Event): void {
   if (tile && !tile.disabled) {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
     if (how === "photo" || how === "gallery") void pickMedia(how);
-    else if (how === "file") maybe("addFile")?.();
+    else if (how === "stk" && current) {
+      closeAttach();
+      stkSheetSend(current);
+    } else if (how === "file") maybe("addFile")?.();
     else if (how === "topic") {
       closeAttach();
       openTopicSheet("");

@@ -6,7 +6,7 @@
 import { avInner, fillAvImgs } from "../contacts/index";
 import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
 import { mentHtml } from "../groups/index";
-import { fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+import { fmtKo, stkHtml, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
 
 export { fmtKo };
 
@@ -88,7 +88,7 @@ export function vidBoxH(w: unknown, h: unknown): number {
 
 /** The body of a photo bubble (a sticker goes to the sticker body). */
 export function imgHtml(m: MessageRecord, mine: boolean): string {
-  if (stkOf(m)) return '<div class="stk" role="img" aria-label="Sticker"></div>';
+  if (stkOf(m)) return stkHtml(m, mine);
   const im = meta(m);
   const hpx = imgBoxH(im.w, im.h);
   let inner: string;

@@ -315,7 +315,7 @@ export async function gStore(
         writeSoon: () => grpSaveSoon(),
         save: (m) => void saveMsg(m),
         repaint: () => gPaint(g),
-        stkKnown: () => false,
+        stkKnown: (v) => !!maybe("stkEmo")?.(v),
       },
       t as never,
       st.a,

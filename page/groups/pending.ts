@@ -1,6 +1,6 @@
 // My reactions in a group: numbered, kept in the group's pending list until
 // every member has acknowledged them, signed and sent by the fan-out.
-import { getMe, provide, threads } from "../core/index";
+import { getMe, maybe, provide, threads } from "../core/index";
 import { type MessageRecord, saveMsg } from "../secure/index";
 import { grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
@@ -35,8 +35,8 @@ const ops: GroupSendOps = {
   },
   save: (m) => void saveMsg(m),
   repaint: (t) => gPaint(t.grp?.g ?? ""),
-  // only built-in stickers with a known emoji go; none is known here yet
-  stkEmo: () => null,
+  // only built-in stickers with a known emoji go
+  stkEmo: (v) => maybe("stkEmo")?.(v) || null,
   recent: () => {},
 };
 

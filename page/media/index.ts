@@ -16,6 +16,7 @@ export {
   loadEmoji,
   openEmojiField,
   openEmojiSheet,
+  stkSheetSend,
 } from "./emoji";
 export type { Fitted } from "./fit";
 export { FitError, fitImage, IMG_CAP, IMG_MAX } from "./fit";
@@ -50,5 +51,15 @@ export {
   stkRxClean,
 } from "./react";
 export { fmtKo } from "./size";
-export { STK_BOX, stkMineRead } from "./stickers";
+export {
+  STK_BOX,
+  STK_EMO,
+  stkArrive,
+  stkEmo,
+  stkHtml,
+  stkMineRead,
+  stkPackUrl,
+  stkRxHtml,
+  stkSend,
+} from "./stickers";
 export { chatPhotos, closeViewer, openViewer, viewOpen } from "./viewer";

@@ -9,6 +9,7 @@ import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
+import { stkArrive, stkEmo } from "./stickers";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -23,6 +24,8 @@ declare module "../core/plug" {
     hasVid: (m: MessageRecord) => boolean;
     /** A received sticker: kept, and announced when `loud`. */
     stkArrive: (m: MessageRecord, loud: boolean) => void;
+    /** A built-in sticker's own emoji for a value "s:<code>", else the empty text. */
+    stkEmo: (v: unknown) => string;
     /** Where the reaction picker sits beside its message, or null to stay a bottom sheet (home's wide mouse layout gives it). */
     emoSide: (m: MessageRecord, part: boolean) => { left: number; top: number } | null;
     /** Closes the conversation's "+" sheet (the conversation view gives it). */
@@ -83,7 +86,8 @@ export function plugMedia(): void {
   provide("fitImage", fitStored);
   provide("gateBody", ownStickerBody);
   provide("shareCheck", shareCheck);
-  // no video is received and no sticker picture is kept yet: nothing to ask for
+  // no video is received yet: nothing to ask for
   provide("wantVid", () => {});
-  provide("stkArrive", () => {});
+  provide("stkArrive", stkArrive);
+  provide("stkEmo", stkEmo);
 }

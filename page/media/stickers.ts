@@ -22,8 +22,9 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, type MessageRecord, peerReachable, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg, stkOf } from "./clean";
-import { emoNorm } from "./emoji";
+import { emoNorm } from "./norm";
 import { wantImg } from "./orig";
+import { stkRxClean } from "./react";
 import { STK_EMO } from "./stk-set";
 
 export { STK_EMO };
@@ -354,4 +355,18 @@ export function stkHtml(m: MessageRecord, mine: boolean): string {
 /** The sticker stage is on for this account. */
 export function stkOn(): boolean {
   return betaFeat("stk");
+}
+
+/** A sticker reaction shown small: the built-in file, or the made sticker's own reaction image; else the empty text. */
+export function stkRxHtml(v: unknown, cls = "rx-stk"): string {
+  const ok = stkRxClean(v);
+  if (!ok) return "";
+  const src = ok.startsWith("s:")
+    ? Object.hasOwn(STK_EMO, ok.slice(2))
+      ? stkPackUrl(ok.slice(2))
+      : ""
+    : ok.slice(2);
+  return src
+    ? `<img class="${esc(cls)}" src="${esc(src)}" alt="un sticker" draggable="false">`
+    : `<span class="${esc(cls)}" role="img" aria-label="un sticker">▣</span>`;
 }
