@@ -31,8 +31,6 @@ export { STK_EMO };
 
 export const STK_BOX = "ov-stickers";
 
-/** My own stickers, read once the vault opens; they come with the creator. */
-export async function stkMineRead(): Promise<void> {}
 /** The sticker recents' key, and how many it keeps. */
 export const STK_REC = "orvane-stk-rec";
 const REC_MAX = 8;
