@@ -9,6 +9,7 @@ import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, seededPair, send, WAIT } from "./devices";
 import { relayAndBrowser } from "./harness";
+import { drawnJpeg } from "./photo-pick";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -136,6 +137,153 @@ test("a built-in sticker shows from the receiver's own file; a sticker reaction 
   await bea.page.waitForSelector(
     '#stkGrid .emo-h[data-key="r"] + .stk-grid [data-stk="f/pouce"][aria-pressed="true"]',
   );
+  expect(ana.errors).toEqual([]);
+  expect(bea.errors).toEqual([]);
+  await ana.ctx.close();
+  await bea.ctx.close();
+});
+
+/** The creator's parts inside the window: the stage, the tools and the buttons, none over another. */
+const stcBox = (page: Page) =>
+  page.evaluate(() => {
+    const r = (sel: string) => (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+    const inside = (b: DOMRect) =>
+      b.width > 0 &&
+      b.left >= 0 &&
+      b.top >= 0 &&
+      b.right <= innerWidth + 0.5 &&
+      b.bottom <= innerHeight + 0.5;
+    const stage = r("#stcStage");
+    const tools = r("#stcTools");
+    const foot = r("#stcSheet .stc-foot");
+    return {
+      inside: [stage, tools, foot].every(inside),
+      ordered: stage.bottom <= tools.top + 0.5 && tools.bottom <= foot.top + 0.5,
+      stage: stage.height >= 220,
+    };
+  });
+
+/** A closed loop of `n` points around the stage's middle, drawn with the mouse's real pointer events. */
+async function lasso(page: Page, n: number): Promise<void> {
+  const b = (await page.locator("#stcCv").boundingBox()) as {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  };
+  const cx = b.x + b.width / 2;
+  const cy = b.y + b.height / 2;
+  const rr = Math.min(b.width, b.height) * 0.3;
+  await page.mouse.move(cx + rr, cy);
+  await page.mouse.down();
+  for (let i = 1; i <= n; i++) {
+    const a = (i / n) * Math.PI * 2;
+    await page.mouse.move(cx + Math.cos(a) * rr, cy + Math.sin(a) * rr);
+  }
+  await page.mouse.up();
+}
+
+async function openSendSheet(page: Page): Promise<void> {
+  await page.click("#attBtn");
+  await page.click("#attachSheet.on #attStk");
+  await page.waitForSelector('#emoSheet.on #stkGrid .emo-h[data-key="m"]');
+}
+
+test("a sticker made from a photo is kept, sent, used as a reaction, and kept by the other side", async () => {
+  const { ana, bea } = await seededPair(live.browser, live.relay.url, MORE);
+  await openConv(ana.page, BEA);
+  await openConv(bea.page, ANA);
+  await send(bea.page, "Coucou");
+  const hers = `#chat .msg.them:has(.txt:text-is("Coucou"))`;
+  await ana.page.waitForSelector(hers, { timeout: WAIT });
+
+  // "Créer" asks for a photo and opens the creator on it
+  const photo = await drawnJpeg(
+    ana.page,
+    800,
+    600,
+    [
+      ["#ffffff", 0, 0, 800, 600],
+      ["#2060d0", 250, 150, 300, 300],
+    ],
+    0.9,
+  );
+  await openSendSheet(ana.page);
+  // testers have the plainer words on
+  expect(await ana.page.textContent("#stkNewB")).toBe("+Créer depuis une photo");
+  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#stkNewB")]);
+  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: photo });
+  await ana.page.waitForSelector("#stcSheet.on #stcHint:not([hidden])");
+  expect(await ana.page.isDisabled("#stcGo")).toBe(true);
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [1280, 800],
+  ] as const) {
+    await ana.page.setViewportSize({ width: w, height: h });
+    await ana.page.waitForFunction((ww) => innerWidth === ww, w);
+    expect(await stcBox(ana.page), `${w} × ${h}`).toEqual({ inside: true, ordered: true, stage: true });
+  }
+  // eight points are too few; a loop of many closes around the blue square
+  await lasso(ana.page, 7);
+  expect(await ana.page.isDisabled("#stcGo")).toBe(true);
+  await lasso(ana.page, 40);
+  await ana.page.waitForSelector("#stcGo:not([disabled])");
+  await ana.page.click("#stcGo");
+  await ana.page.waitForSelector("#stcKeep:not([hidden])");
+  expect(await ana.page.textContent("#stcSend")).toBe("Envoyer à Bea sans le garder");
+  expect(await ana.page.getAttribute("#stcLine", "aria-pressed")).toBe("true");
+  await ana.page.click("#stcKeep");
+  await ana.page.waitForSelector("#stcSheet:not(.on)", { state: "attached" });
+  await ana.page.waitForSelector("#err >> text=Rangé dans Mes stickers.");
+
+  // it is in "Mes stickers": one tap sends it
+  await openSendSheet(ana.page);
+  const own = '#stkGrid .emo-h[data-key="m"] + .stk-grid [data-stk^="c/"]';
+  expect(await ana.page.$$eval(own, (c) => c.length)).toBe(1);
+  await ana.page.click(own);
+  await ana.page.waitForSelector("#chat .msg.me .stk img.stk-pic:not([hidden])");
+  // Bea's copy is small enough to come by itself; its picture is the made one, outlined in white
+  const theirs = "#chat .msg.them .stk img.stk-pic:not([hidden])";
+  await bea.page.waitForSelector(theirs, { timeout: WAIT });
+  const px = await bea.page.$eval(theirs, async (el) => {
+    const img = el as HTMLImageElement;
+    await img.decode();
+    const c = document.createElement("canvas");
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
+    return { w: c.width, h: c.height, middle: at(256, 256), corner: at(2, 2) };
+  });
+  expect([px.w, px.h]).toEqual([512, 512]);
+  expect(px.middle[2]).toBeGreaterThan(150);
+  expect(px.middle[0]).toBeLessThan(100);
+  expect(px.corner[3]).toBe(0);
+
+  // Ana reacts to Bea's text with her own sticker
+  await ana.page.locator(`${hers} .react`).dispatchEvent("click");
+  await ana.page.click("#emoSwS");
+  await ana.page.click(own);
+  await ana.page.waitForSelector(`${hers} .rx img.rx-stk[src^="data:image/webp;base64,"]`);
+  await bea.page.waitForSelector(
+    '#chat .msg.me:has(.txt:text-is("Coucou")) .rx img.rx-stk[src^="data:image/webp;base64,"]',
+    { timeout: WAIT },
+  );
+
+  // Bea keeps Ana's sticker, and has it after a reload
+  await bea.page.click("#chat .msg.them .stk", { button: "right" });
+  await bea.page.waitForSelector("#msgSheet.on #msgStk:not([hidden])");
+  expect(await bea.page.textContent("#msgStk .mr-s")).toBe("Une copie rangée chiffrée dans Orvane");
+  await bea.page.click("#msgStk");
+  await bea.page.waitForSelector("#err >> text=Ajouté à Mes stickers.");
+  await bea.page.reload();
+  await bea.page.waitForSelector("html[data-ready]");
+  await openConv(bea.page, ANA);
+  await openSendSheet(bea.page);
+  expect(await bea.page.$$eval(own, (c) => c.length)).toBe(1);
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
   await ana.ctx.close();

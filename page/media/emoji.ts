@@ -3,8 +3,10 @@
 // and a French search. It reacts to a message (or one part of a split note),
 // or, in field mode, puts each pick in the text being written and stays open.
 import { betaFeat } from "../beta/index";
-import { err, esc, getMe, info, maybe, threads } from "../core/index";
+import { current, err, esc, getMe, info, maybe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { onStkKept, stkNew } from "./creator";
+import { mine, stkMineDrop, stkMineOf } from "./mine";
 import { emoNorm } from "./norm";
 import { emoRecents, firstEmoji, setReact, stkRx } from "./react";
 import {
@@ -249,8 +251,17 @@ function sheet(): HTMLElement | null {
       showStkTab(stab.dataset.stab ?? "");
       return;
     }
+    if (t?.closest("#stkNewB")) {
+      createStk();
+      return;
+    }
     const cell = t?.closest<HTMLElement>("[data-stk]");
     if (cell) {
+      // the tap that ends a long press does not pick
+      if (pressFired) {
+        pressFired = false;
+        return;
+      }
       pickStk(cell.dataset.stk ?? "");
       return;
     }
@@ -268,7 +279,35 @@ function sheet(): HTMLElement | null {
   });
   el.querySelector("#emoQ")?.addEventListener("input", () => searchInput());
   el.querySelector("#emoGrid")?.addEventListener("scroll", () => paintEmoTab(""), { passive: true });
-  el.querySelector("#stkGrid")?.addEventListener("scroll", () => paintStkTab(""), { passive: true });
+  const sg = el.querySelector<HTMLElement>("#stkGrid");
+  sg?.addEventListener(
+    "scroll",
+    () => {
+      pressStop();
+      paintStkTab("");
+    },
+    { passive: true },
+  );
+  sg?.addEventListener("pointerdown", (e) => {
+    const c = (e.target as Element | null)?.closest<HTMLElement>('[data-stk^="c/"]');
+    pressFired = false;
+    pressStop();
+    if (!c || (e.pointerType === "mouse" && e.button !== 0)) return;
+    pressT = setTimeout(() => {
+      pressT = null;
+      pressFired = true;
+      dropOwn(c.dataset.stk ?? "");
+    }, PRESS_MS);
+  });
+  for (const ev of ["pointerup", "pointercancel", "pointerleave"])
+    sg?.addEventListener(ev, () => pressStop());
+  sg?.addEventListener("contextmenu", (e) => {
+    const c = (e.target as Element | null)?.closest<HTMLElement>('[data-stk^="c/"]');
+    if (!c) return;
+    e.preventDefault();
+    pressStop();
+    dropOwn(c.dataset.stk ?? "");
+  });
   // a window resized under the open sheet places it again (beside its message, or as a bottom sheet)
   globalThis.addEventListener?.("resize", () => {
     if (target && box.classList.contains("on") && !field) place(box, target);
@@ -507,12 +546,16 @@ let sendTo = "";
 
 const STK_TAB_IC: Record<string, string> = {
   r: sv('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>'),
+  m: sv(
+    '<path d="M12 20s-7-4.3-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.7-7 10-7 10z"/><path d="M9.5 10.5h5M12 8v5"/>',
+  ),
   p: sv('<path d="M20 12a8 8 0 1 1-8-8h8z"/><path d="M9 10h.01M15 10h.01M8.5 14.5a4.5 4.5 0 0 0 7 0"/>'),
 };
-/** The sticker sections' tabs; "Mes stickers" comes with the creator. */
+/** The sticker sections' tabs. */
 const STK_TABS = (
   [
     ["r", "Récents"],
+    ["m", "Mes stickers"],
     ["p", "Stickers Orvane"],
   ] as const
 )
@@ -526,7 +569,9 @@ const STK_CREDIT = "Stickers : Fluent Emoji 3D de Microsoft, sous licence MIT";
 
 /** The reaction value of a sticker key: "s:<code>" for a built-in one. */
 function stkValue(key: string): string {
-  return key.startsWith("f/") ? `s:${key.slice(2)}` : "";
+  if (key.startsWith("f/")) return `s:${key.slice(2)}`;
+  const own = key.startsWith("c/") ? stkMineOf(key.slice(2)) : undefined;
+  return own ? `c:${own.r}` : "";
 }
 
 /** The markup of one sticker cell: a button carrying its key, its picture loaded lazily. */
@@ -647,9 +692,9 @@ export function paintStk(): void {
     );
     return;
   }
-  const mine = stkMyValue();
+  const mine2 = stkMyValue();
   const cell = (c: string, label: string) =>
-    stkCell(`f/${c}`, stkPackUrl(c), `Sticker ${label}`, mine === `s:${c}`);
+    stkCell(`f/${c}`, stkPackUrl(c), `Sticker ${label}`, mine2 === `s:${c}`);
   const typed = (byId<HTMLInputElement>("emoQ")?.value ?? "").trim();
   const words = emoNorm(typed).split(/\s+/).filter(Boolean);
   const tabs = byId("stkTabs");
@@ -666,13 +711,26 @@ export function paintStk(): void {
       : `<h3 class="emo-h"></h3><p class="emo-none">Aucun sticker pour « ${esc(typed)} ».</p>`;
   } else {
     const byC = new Map(pack.map((e) => [e.c, e]));
-    const rec = stkRecents().filter((k) => k.startsWith("f/") && byC.has(k.slice(2)));
+    const own = (k: string) => stkMineOf(k.slice(2));
+    const rec = stkRecents().filter((k) => (k.startsWith("f/") ? byC.has(k.slice(2)) : !!own(k)));
+    const ownCell = (id: string, d: string, r: string) =>
+      stkCell(`c/${id}`, d, "Mon sticker", mine2 === `c:${r}`);
     const rtab = tabs?.querySelector<HTMLElement>('[data-stab="r"]');
     if (rtab) rtab.hidden = !rec.length;
     if (rec.length)
       h +=
         '<h3 class="emo-h" data-key="r">Récents</h3>' +
-        `<div class="stk-grid">${rec.map((k) => cell(k.slice(2), byC.get(k.slice(2))?.label ?? "")).join("")}</div>`;
+        `<div class="stk-grid">${rec
+          .map((k) => {
+            const o = own(k);
+            return o ? ownCell(o.id, o.d, o.r) : cell(k.slice(2), byC.get(k.slice(2))?.label ?? "");
+          })
+          .join("")}</div>`;
+    const create = betaFeat("clair") ? "Créer depuis une photo" : "Créer";
+    h +=
+      '<h3 class="emo-h" data-key="m">Mes stickers</h3><div class="stk-grid">' +
+      `<button type="button" class="stk-c stk-new" id="stkNewB"><span class="stk-plus" aria-hidden="true">+</span><span>${create}</span></button>` +
+      `${mine.map((o) => ownCell(o.id, o.d, o.r)).join("")}</div>`;
     const head = betaFeat("clair") ? "Stickers fournis par Orvane" : "Stickers Orvane";
     h +=
       `<h3 class="emo-h" data-key="p">${head}</h3>` +
@@ -709,6 +767,34 @@ function showStkTab(key: string): void {
   paintStkTab(key);
 }
 
+/** The long press that asks to remove an own sticker. */
+const PRESS_MS = 550;
+let pressT: ReturnType<typeof setTimeout> | null = null;
+let pressFired = false;
+
+function pressStop(): void {
+  if (pressT) clearTimeout(pressT);
+  pressT = null;
+}
+
+function dropOwn(key: string): void {
+  void stkMineDrop(key.slice(2)).then((gone) => {
+    if (gone && stkTab === "s") paintStk();
+  });
+}
+
+/** "Créer": the creator opens for the sheet's conversation (its send target, the message's, else the open one). */
+function createStk(): void {
+  const peer = sendTo || target?.m.peer || current || "";
+  sendTo = "";
+  closeEmoji();
+  void stkNew(peer);
+}
+
+onStkKept(() => {
+  if (stkTab === "s" && globalThis.document?.getElementById("emoSheet")?.classList.contains("on")) paintStk();
+});
+
 /** A sticker tapped: sent in send mode, else my reaction to the sheet's message. */
 export function pickStk(key: string): void {
   if (sendTo) {
@@ -725,11 +811,12 @@ export function pickStk(key: string): void {
     info(why);
     return;
   }
-  const v = stkValue(key);
-  if (!v || !Object.hasOwn(STK_EMO, v.slice(2))) {
-    if (t?.grp) info("Dans un groupe, seulement les stickers de Orvane pour l’instant.");
+  if (t?.grp && !key.startsWith("f/")) {
+    info("Dans un groupe, seulement les stickers de Orvane pour l’instant.");
     return;
   }
+  const v = stkValue(key);
+  if (!v || (v.startsWith("s:") && !Object.hasOwn(STK_EMO, v.slice(2)))) return;
   const was = target;
   target = null;
   const q = byId<HTMLInputElement>("emoQ");

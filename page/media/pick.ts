@@ -78,7 +78,8 @@ function refusal(t: ThreadRecord | undefined, how: string): string {
   return "";
 }
 
-function filePick(accept: string, capture: boolean): Promise<File | null> {
+/** One file from the system's chooser (or the camera when `capture`); null when none was chosen. */
+export function filePick(accept: string, capture: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const doc = globalThis.document;
     doc.getElementById("pickIn")?.remove();

@@ -18,5 +18,7 @@ test.each([
   ],
   ["a tall frame", { x: 0, y: 0, w: 230, h: 920 }, true, [11, 198.5, 26, 115, 460]],
 ] as const)("%s", (_w, f, line, [lw, x, y, w, h]) => {
-  expect(stcLay(f, line)).toEqual({ lw, x, y, w, h });
+  const got = stcLay(f, line);
+  expect(got).toEqual({ lw, k: got.k, x, y, w, h });
+  expect(got.k * f.w).toBeCloseTo(w, 9);
 });

@@ -118,13 +118,16 @@ export function stcBox(c: Canvas): Frame | null {
 }
 
 /** Where a frame sits in the square: the outline's width, and the subject's place and size (at most four times enlarged). */
-export function stcLay(f: Frame, line: boolean): { lw: number; x: number; y: number; w: number; h: number } {
+export function stcLay(
+  f: Frame,
+  line: boolean,
+): { lw: number; k: number; x: number; y: number; w: number; h: number } {
   const lw = line ? Math.round(STK_PX * 0.022) : 0;
   const room = STK_PX - 2 * (lw + Math.round(STK_PX * 0.03));
   const k = Math.min(room / f.w, room / f.h, 4);
   const w = f.w * k;
   const h = f.h * k;
-  return { lw, x: (STK_PX - w) / 2, y: (STK_PX - h) / 2, w, h };
+  return { lw, k, x: (STK_PX - w) / 2, y: (STK_PX - h) / 2, w, h };
 }
 
 /** The finished 512 × 512 picture of a cut-out's frame (its own frame when none is given), or null when nothing remains. */
