@@ -387,7 +387,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
     player = false;
   }
   if (albNow?.includes(m)) {
-    html = albumHtml(albNow, mineOf(m));
+    html = albumHtml(albNow, mineOf(m), linkify);
     player = false;
   }
   return { html, player };

@@ -2,7 +2,17 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
-export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPrepping } from "./albums";
+export {
+  ALB_MIN,
+  albNow,
+  albOk,
+  albParts,
+  albTap,
+  albumHtml,
+  albumsOf,
+  setAlbNow,
+  vidPrepping,
+} from "./albums";
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export type { EmojiEntry } from "./emoji";

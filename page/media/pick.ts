@@ -64,10 +64,36 @@ export interface ImageDraft extends EditDraft {
   copy?: boolean;
   copyMine?: boolean;
   copyWho?: string;
+  /** Its album and place when it leaves with others. */
+  alb?: string;
+  ai?: number;
 }
 
 /** The photo being previewed, or none. */
 export let draft: ImageDraft | null = null;
+
+/** Sets the draft the sheet shows (an item of several being prepared). */
+export function setDraft(d: ImageDraft | null): void {
+  draft = d;
+}
+
+/** What a draft of several photos adds to the sheet (given by its module). */
+export interface MultiHooks {
+  /** Several files chosen at once, or one after the strip's "+". */
+  many(peer: string, files: File[]): boolean;
+  /** Whether several are being prepared: the send button sends them all. */
+  on(): boolean;
+  send(): void;
+  /** A single draft takes the sheet: the others are dropped. */
+  forget(): void;
+  /** The sheet closes: every item is dropped. */
+  close(): void;
+  paint(): void;
+}
+let multi: MultiHooks | null = null;
+export function setMultiHooks(h: MultiHooks): void {
+  multi = h;
+}
 
 /* ---------- choosing ---------- */
 
@@ -76,6 +102,31 @@ function refusal(t: ThreadRecord | undefined, how: string): string {
   if (how === "video" && t.grp) return "Pas de vidéo dans un groupe pour l’instant.";
   if (rec.on) return "Termine l’enregistrement d’abord.";
   return "";
+}
+
+/** Files from the system's chooser, several at once allowed; none when it was left. */
+export function filePickMany(accept: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const doc = globalThis.document;
+    doc.getElementById("pickIn")?.remove();
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.id = "pickIn";
+    input.accept = accept;
+    input.multiple = true;
+    input.hidden = true;
+    input.addEventListener("change", () => {
+      const f = Array.from(input.files ?? []);
+      input.remove();
+      resolve(f);
+    });
+    input.addEventListener("cancel", () => {
+      input.remove();
+      resolve([]);
+    });
+    doc.body.append(input);
+    input.click();
+  });
 }
 
 /** One file from the system's chooser (or the camera when `capture`); null when none was chosen. */
@@ -130,7 +181,12 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
   if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
   let file: Blob | null;
   try {
-    file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
+    if (how === "gallery" && multi) {
+      // the gallery takes several at once: more than one go to a draft of several
+      const files = await filePickMany("image/*");
+      if (files.length > 1 && multi.many(peer, files)) return;
+      file = files[0] ?? null;
+    } else file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
   } catch {
     file = null;
   }
@@ -167,6 +223,7 @@ export async function showDraft(file: Blob): Promise<void> {
   }
   info("");
   if (current !== peer || !threads.get(peer)) return;
+  multi?.forget();
   dropDraft();
   draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
   openPreview(true);
@@ -331,6 +388,7 @@ function previewEl(): HTMLElement | null {
     '<p class="prev-to"><span id="imgPrevTo"></span><span class="prev-sub" id="imgPrevSub" hidden> · Copie dessinée</span>' +
     '<button type="button" class="prev-fwd" id="imgPrevFwd" hidden>Envoyer à…</button></p>' +
     TOOLS_HTML +
+    STRIP_HTML +
     `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
@@ -339,11 +397,15 @@ function previewEl(): HTMLElement | null {
     '<div class="btns"><button type="button" class="btn out" id="prevNo">Annuler</button>' +
     '<button type="button" class="btn" id="prevGo">Envoyer</button></div></div></div>';
   doc.body.append(el);
-  el.querySelector("#prevX")?.addEventListener("click", () => closePreview());
-  el.querySelector("#prevNo")?.addEventListener("click", () => closePreview());
+  el.querySelector("#prevX")?.addEventListener("click", () => closeAll());
+  el.querySelector("#prevNo")?.addEventListener("click", () => closeAll());
   // a running edit is waited for: the click is replayed once it is applied
   const go = () => {
     if (ipHold(go)) return;
+    if (multi?.on()) {
+      multi.send();
+      return;
+    }
     const d = draft;
     const told = d?.copy ? `Photo envoyée à ${threads.get(d.peer)?.name ?? ""}.` : "";
     void sendImage().then(() => {
@@ -354,7 +416,8 @@ function previewEl(): HTMLElement | null {
   // Enter sends where the composer's Enter does, after a running edit, without the copy's line
   const enter = () => {
     if (ipHold(enter)) return;
-    void sendImage();
+    if (multi?.on()) multi.send();
+    else void sendImage();
   };
   const cap = el.querySelector<HTMLTextAreaElement>("#prevCap");
   cap?.addEventListener("keydown", (e) => {
@@ -384,8 +447,19 @@ function composerText(): string {
   return (byId<HTMLTextAreaElement>("textIn")?.value ?? "").trim().slice(0, CAP_MAX);
 }
 
+/** The sheet's close buttons: the photos being prepared with it go too. */
+function closeAll(): void {
+  multi?.close();
+  closePreview();
+}
+
+/** The strip of a draft of several sits above the picture. */
+export const STRIP_HTML =
+  '<div class="mdr-strip" id="mdrStrip" hidden></div>' +
+  '<button type="button" class="chip mdr-drop" id="mdrDrop" hidden>Retirer</button>';
+
 /** Opens the sheet on the draft; the caption starts from the composer's text when `carry`. */
-function openPreview(carry = false): void {
+export function openPreview(carry = false): void {
   const el = previewEl();
   const img = byId<HTMLImageElement>("prevImg");
   if (img && draft) img.src = draft.url;
@@ -404,6 +478,7 @@ function openPreview(carry = false): void {
   paintOnce();
   el?.classList.add("on");
   maybe("growField")?.(cap);
+  multi?.paint();
 }
 
 function dropDraft(): void {
@@ -451,6 +526,8 @@ function photoMsg(d: ImageDraft, caption: string): MessageRecord {
     rxAt: {},
     reply: d.peer === current ? (maybe("takeReply")?.() ?? null) : null,
     topic: textTopic(d.peer, ""),
+    alb: d.alb ?? "",
+    ai: d.ai ?? 0,
   } as unknown as MessageRecord;
 }
 

@@ -5,6 +5,7 @@ import { provide } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
 import { fitImage } from "./fit";
+import { plugMulti } from "./multi";
 import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
 import { shareCheck } from "./prep";
@@ -90,4 +91,5 @@ export function plugMedia(): void {
   provide("wantVid", () => {});
   provide("stkArrive", stkArrive);
   provide("stkEmo", stkEmo);
+  plugMulti();
 }
