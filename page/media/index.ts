@@ -49,7 +49,7 @@ export {
 export { hasPic, vidLive } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
-export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
+export { paintVid, setVidPrep, vidPrepMsg } from "./prep";
 export {
   cleanEmoji,
   emoRecents,
@@ -61,6 +61,7 @@ export {
   stkRx,
   stkRxClean,
 } from "./react";
+export { shareCheck } from "./share";
 export { fmtKo } from "./size";
 export {
   STK_BOX,

@@ -312,6 +312,11 @@ export function plugMulti(): void {
   });
 }
 
+/** The items of the draft being prepared, 0 without one. */
+export function mdrCount(): number {
+  return mdr?.items.length ?? 0;
+}
+
 /** Tests only. */
 export function mdrForTest(): Multi | null {
   return mdr;

@@ -4,12 +4,13 @@
 import { provide } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
+import { armDrop } from "./drop";
 import { fitImage } from "./fit";
 import { plugMulti } from "./multi";
 import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
-import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
+import { shareCheck } from "./share";
 import { stkArrive, stkEmo } from "./stickers";
 
 declare module "../core/plug" {
@@ -86,10 +87,11 @@ export function plugMedia(): void {
   provide("hasVid", hasVid);
   provide("fitImage", fitStored);
   provide("gateBody", ownStickerBody);
-  provide("shareCheck", shareCheck);
+  provide("shareCheck", () => void shareCheck());
   // no video is received yet: nothing to ask for
   provide("wantVid", () => {});
   provide("stkArrive", stkArrive);
   provide("stkEmo", stkEmo);
   plugMulti();
+  armDrop();
 }

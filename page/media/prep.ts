@@ -1,6 +1,5 @@
-// The video being prepared for sending and content shared into the app, in
-// the least form the phone's events need: no video is prepared and nothing is
-// shared in until those are built.
+// The video being prepared for sending, in the least form the phone's events
+// need: no video is prepared until that is built.
 
 export interface VidPrep {
   job?: string;
@@ -17,6 +16,3 @@ export function setVidPrep(v: VidPrep | null): void {
 
 /** Repaints the bubble of the video being prepared. */
 export function paintVid(_v: VidPrep): void {}
-
-/** Takes content shared into the app. */
-export function shareCheck(): void {}
