@@ -36,7 +36,9 @@ function drag(page: Page, type: string, b64: string[], folders = 0, pdf = 0) {
         dt.items.add(new File(["%PDF-1.4"], `doc${i + 1}.pdf`, { type: "application/pdf" }));
       for (let i = 0; i < folders; i++) dt.items.add(new File([""], `dossier${i + 1}`, { type: "" }));
       // a folder shows itself only at the drop, through its entry
-      const proto = DataTransferItem.prototype as unknown as { webkitGetAsEntry: (this: DataTransferItem) => unknown };
+      const proto = DataTransferItem.prototype as unknown as {
+        webkitGetAsEntry: (this: DataTransferItem) => unknown;
+      };
       const was = proto.webkitGetAsEntry;
       proto.webkitGetAsEntry = function (this: DataTransferItem) {
         return { isDirectory: !!this.getAsFile()?.name.startsWith("dossier") };
