@@ -29,6 +29,8 @@ const ALL: Record<CapName, true> = {
   hasVid: true,
   stkArrive: true,
   stkEmo: true,
+  stkXfOut: true,
+  stkXfIn: true,
   emoSide: true,
   closeAttach: true,
   wantImg: true,

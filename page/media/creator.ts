@@ -3,7 +3,7 @@
 // stickers" or sent once without keeping. Nothing leaves the device before
 // that, and nothing is stored.
 import { err, getMe, info, threads } from "../core/index";
-import { stkMineAdd, stkMineForget } from "./mine";
+import { setStcClose, stkMineAdd, stkMineForget } from "./mine";
 import { filePick } from "./pick";
 import { type Erase, type Frame, type Point, STK_PX, stcBox, stcCut, stcFinal, stcLay } from "./stc";
 import { stkSend, stkSendWhy } from "./stickers";
@@ -447,3 +447,7 @@ export function stcClose(): void {
 export function stcOpen(): boolean {
   return make !== null;
 }
+
+setStcClose(() => {
+  if (make) stcClose();
+});

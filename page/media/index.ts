@@ -31,7 +31,7 @@ export {
 export type { Fitted } from "./fit";
 export { FitError, fitImage, IMG_CAP, IMG_MAX } from "./fit";
 export { wireMediaKinds } from "./kinds";
-export { stkKeep, stkKeepOk, stkMineRead } from "./mine";
+export { stkKeep, stkKeepOk, stkLock, stkMineRead } from "./mine";
 export { IMG_CS, imgWakeGo, takeImgBlob, wantImg } from "./orig";
 export type { ImageDraft } from "./pick";
 export {

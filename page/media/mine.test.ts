@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from "vitest";
 import { kv, resetKvForTest } from "../core/index";
-import { type Enc, setMineForTest, stkMineClean, stkMineForget, stkPicLadder, stkRxLadder } from "./mine";
+import {
+  type Enc,
+  mine,
+  setMineForTest,
+  stkMineClean,
+  stkMineForget,
+  stkPicLadder,
+  stkRxLadder,
+  stkXfIn,
+  stkXfOut,
+} from "./mine";
 import { stkRecent, stkRecents } from "./stickers";
 
 const R = `data:image/webp;base64,${"A".repeat(100)}`;
@@ -123,5 +133,34 @@ describe("the encode ladders", () => {
     expect((await rxTries(() => false)).tried).toHaveLength(13);
     expect((await rxTries(() => false)).data).toBe("");
     expect(await rxTries(() => true, "image/png")).toEqual({ tried: ["96@0.75"], data: "" });
+  });
+});
+
+describe("my stickers in an account transfer", () => {
+  test("go out in the settings map, come in bounded, and the entry never stays in the map", async () => {
+    setMineForTest([ok("abcdef12")]);
+    const out = stkXfOut({ "orvane-name": "Ana" });
+    expect(Object.keys(out)).toEqual(["orvane-name", "orvane-stk-xf"]);
+    setMineForTest([]);
+    const map: Record<string, unknown> = { ...out };
+    await stkXfIn(map);
+    expect(map).toEqual({ "orvane-name": "Ana" });
+    expect(mine.map((x) => x.id)).toEqual(["abcdef12"]);
+  });
+
+  test.each([
+    ["a value that does not parse", "{"],
+    ["a value that is not text", 5],
+  ])("%s changes nothing", async (_w, v) => {
+    setMineForTest([ok("keptkept")]);
+    const map: Record<string, unknown> = { "orvane-stk-xf": v };
+    await stkXfIn(map);
+    expect(map).toEqual({});
+    expect(mine.map((x) => x.id)).toEqual(["keptkept"]);
+  });
+
+  test("with no own sticker nothing joins the map", async () => {
+    setMineForTest([]);
+    expect(stkXfOut({})).toEqual({});
   });
 });

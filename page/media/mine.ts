@@ -300,6 +300,44 @@ export async function stkKeep(m: MessageRecord): Promise<void> {
   }
 }
 
+/** The own list's entry in an account transfer's settings map. */
+export const STK_XF = "orvane-stk-xf";
+/** The longest entry taken in. */
+const XF_MAX = 30_000_000;
+
+/** On the way out of a transfer: the own list joins the settings map when there is one. */
+export function stkXfOut(map: Record<string, string>): Record<string, string> {
+  if (mine.length) map[STK_XF] = JSON.stringify({ list: mine });
+  return map;
+}
+
+/** On the way in: the entry leaves the map (never stored in the clear) and, when it reads, replaces the own list. */
+export async function stkXfIn(map: Record<string, unknown>): Promise<void> {
+  const v = map[STK_XF];
+  delete map[STK_XF];
+  if (typeof v !== "string" || v.length > XF_MAX) return;
+  let o: unknown;
+  try {
+    o = JSON.parse(v);
+  } catch {
+    return;
+  }
+  mine = stkMineClean(o);
+  await stkMineWrite();
+}
+
+/** The lock covers the page: the creator closes; with `forget` (the vault closes) my stickers leave memory. */
+export function stkLock(forget: boolean): void {
+  stcCloseHook();
+  if (forget) mine = [];
+}
+
+let stcCloseHook: () => void = () => {};
+/** The creator's close, given by the creator. */
+export function setStcClose(f: () => void): void {
+  stcCloseHook = f;
+}
+
 /** Tests only. */
 export function setMineForTest(list: MySticker[]): void {
   mine = list;
