@@ -275,7 +275,7 @@ export async function stkMineDrop(id: string): Promise<boolean> {
 
 /** A received made sticker that can be kept: from the other side, not gone, not ephemeral, its picture here. */
 export function stkKeepOk(m: MessageRecord | null | undefined): boolean {
-  if (!m || m.kind !== "img" || stkOf(m) !== "c" || m.gone || m.teph === 1) return false;
+  if (m?.kind !== "img" || stkOf(m) !== "c" || m.gone || m.teph === 1) return false;
   if (m.from === getMe() || !betaFeat("stk")) return false;
   return !!(m.url || m.blob || m.audioBox);
 }
