@@ -21,7 +21,7 @@ import {
 import { grpCanSend } from "../groups/index";
 import { rec } from "../voice/index";
 import { mdrAddFiles, mdrAdopt, mdrCount } from "./multi";
-import { draft, showDraft } from "./pick";
+import { draft, onPreviewEnd, showDraft } from "./pick";
 import { openShareIn, setShareDrop } from "./share";
 
 /** Where a drop would go. */
@@ -448,6 +448,7 @@ export function armDrop(): void {
   armed = true;
   // files shared from a drop with no conversation open land in the chosen one as a drop there
   setShareDrop((files) => void depTake(files, depWhere()));
+  onPreviewEnd(() => depSoon());
   w.addEventListener("dragenter", onDrag);
   w.addEventListener("dragover", onDrag);
   w.addEventListener("dragleave", (e) => {

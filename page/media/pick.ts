@@ -95,6 +95,15 @@ export function setMultiHooks(h: MultiHooks): void {
   multi = h;
 }
 
+/** Told when the sheet is sent or closed: what waits to be handed over next moves on. */
+const ended: Array<() => void> = [];
+export function onPreviewEnd(f: () => void): void {
+  ended.push(f);
+}
+function previewEnded(): void {
+  for (const f of ended) f();
+}
+
 /* ---------- choosing ---------- */
 
 function refusal(t: ThreadRecord | undefined, how: string): string {
@@ -488,12 +497,14 @@ function dropDraft(): void {
 }
 
 export function closePreview(): void {
+  const was = byId("imgPrev")?.classList.contains("on");
   dropDraft();
   byId("imgPrev")?.classList.remove("on");
   const img = byId<HTMLImageElement>("prevImg");
   img?.removeAttribute("src");
   const cap = byId<HTMLTextAreaElement>("prevCap");
   if (cap) cap.value = "";
+  if (was) previewEnded();
 }
 
 function photoMsg(d: ImageDraft, caption: string): MessageRecord {
@@ -575,6 +586,7 @@ export async function sendImage(): Promise<void> {
     // the network loop sends what is still pending
   }
   if (current === d.peer && view === "chat") maybe("paintChat")?.();
+  previewEnded();
 }
 
 /** Tests only. */
