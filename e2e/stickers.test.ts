@@ -284,6 +284,28 @@ test("a sticker made from a photo is kept, sent, used as a reaction, and kept by
   await openConv(bea.page, ANA);
   await openSendSheet(bea.page);
   expect(await bea.page.$$eval(own, (c) => c.length)).toBe(1);
+
+  // a long press on her own sticker asks to remove it, and its end picks nothing
+  const press = async (sel: string) => {
+    const b = (await bea.page.locator(sel).boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    await bea.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await bea.page.mouse.down();
+  };
+  await press(own);
+  await bea.page.waitForSelector("#confirmSheet.on #cfTitle:text-is('Retirer ce sticker ?')");
+  await bea.page.mouse.up();
+  expect(await bea.page.textContent("#cfText")).toBe(
+    "Il quitte Mes stickers. Ceux déjà envoyés restent dans les conversations.",
+  );
+  await bea.page.click("#cfOk");
+  await bea.page.waitForSelector("#err >> text=Sticker retiré.");
+  expect(await bea.page.$$eval(own, (c) => c.length)).toBe(0);
+  expect(await bea.page.$$("#chat .msg.me")).toHaveLength(1);
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
   await ana.ctx.close();
