@@ -173,6 +173,41 @@ test("dropped with no conversation open, the photos ask whom to share with and l
   });
   await drag(ana.page, "drop", b64);
   await ana.page.waitForSelector("#shareInSheet.on");
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [393, 852],
+  ] as const) {
+    await ana.page.setViewportSize({ width: w, height: h });
+    await ana.page.waitForFunction((ww) => innerWidth === ww, w);
+    if (!(await ana.page.$("#shareInSheet.on"))) {
+      // a change between the phone and the wide layout closes the sheets: the drop asks again there
+      await drag(ana.page, "drop", b64);
+      await ana.page.waitForSelector("#shareInSheet.on");
+    }
+    const box = await ana.page.evaluate(async () => {
+      const el = document.getElementById("shareInSheet") as HTMLElement;
+      await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => null)));
+      const inside = (sel: string) => {
+        const b = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        return (
+          b.width > 0 &&
+          b.left >= 0 &&
+          b.top >= 0 &&
+          b.right <= innerWidth + 0.5 &&
+          b.bottom <= innerHeight + 0.5
+        );
+      };
+      const n = document.querySelector("#shiList .shi-n") as HTMLElement;
+      return {
+        sheet: inside("#shareInSheet > .sheet"),
+        row: inside("#shiList .shi-row"),
+        name: n.scrollWidth <= n.clientWidth + 1,
+      };
+    });
+    expect(box, `${w} × ${h}`).toEqual({ sheet: true, row: true, name: true });
+  }
   expect(await ana.page.textContent("#shareInSheet .sheet-h")).toBe("Partager avec…");
   expect(await ana.page.textContent("#shiWhat")).toBe("3 photos");
   await ana.page.fill("#shiQ", "zz");
