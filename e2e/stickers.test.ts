@@ -311,3 +311,75 @@ test("a sticker made from a photo is kept, sent, used as a reaction, and kept by
   await ana.ctx.close();
   await bea.ctx.close();
 });
+
+test("the creator's eraser takes a band out and the outline switched off leaves no white border", async () => {
+  const { ana, bea } = await seededPair(live.browser, live.relay.url, MORE);
+  await openConv(ana.page, BEA);
+  await ana.page.setViewportSize({ width: 393, height: 852 });
+  const photo = await drawnJpeg(
+    ana.page,
+    800,
+    600,
+    // all blue: any white in the sticker would be an outline
+    [["#2060d0", 0, 0, 800, 600]],
+    0.9,
+  );
+  await openSendSheet(ana.page);
+  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#stkNewB")]);
+  await chooser.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: photo });
+  await ana.page.waitForSelector("#stcSheet.on");
+  await lasso(ana.page, 40);
+  await ana.page.click("#stcGo");
+  await ana.page.waitForSelector("#stcKeep:not([hidden])");
+  await ana.page.click("#stcLine");
+  expect(await ana.page.getAttribute("#stcLine", "aria-pressed")).toBe("false");
+  await ana.page.click("#stcErase");
+  expect(await ana.page.getAttribute("#stcErase", "aria-pressed")).toBe("true");
+  await ana.page.waitForSelector("#err >> text=Passe le doigt sur ce qu’il faut enlever.");
+  // one vertical stroke through the middle of the stage
+  const b = (await ana.page.locator("#stcCv").boundingBox()) as {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  };
+  await ana.page.mouse.move(b.x + b.width / 2, b.y + 4);
+  await ana.page.mouse.down();
+  for (let i = 1; i <= 20; i++)
+    await ana.page.mouse.move(b.x + b.width / 2, b.y + 4 + ((b.height - 8) * i) / 20);
+  await ana.page.mouse.up();
+  await ana.page.click("#stcKeep");
+  await ana.page.waitForSelector("#stcSheet:not(.on)", { state: "attached" });
+  await openSendSheet(ana.page);
+  const px = await ana.page.$eval(
+    '#stkGrid .emo-h[data-key="m"] + .stk-grid [data-stk^="c/"] img',
+    async (el) => {
+      const img = el as HTMLImageElement;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext("2d") as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
+      // the subject's left edge: the first opaque pixel of the middle row
+      let edge = 0;
+      while (edge < c.width && (at(edge, 256)[3] ?? 0) < 128) edge++;
+      return {
+        w: c.width,
+        middle: at(256, 256),
+        left: at(edge + 10, 256),
+        before: at(Math.max(0, edge - 4), 256),
+      };
+    },
+  );
+  expect(px.w).toBe(512);
+  // the erased band is clear; the subject left of it is still blue, with no white rim around it
+  expect(px.middle[3]).toBe(0);
+  expect(px.left[2]).toBeGreaterThan(150);
+  expect(px.left[0]).toBeLessThan(100);
+  expect(px.before[3]).toBe(0);
+  expect(ana.errors).toEqual([]);
+  await ana.ctx.close();
+  await bea.ctx.close();
+});
