@@ -3,7 +3,8 @@
 // stickers" or sent once without keeping. Nothing leaves the device before
 // that, and nothing is stored.
 import { err, getMe, info, threads } from "../core/index";
-import { setStcClose, stkMineAdd, stkMineForget } from "./mine";
+import { stkTabRepaint } from "./emoji";
+import { stkMineAdd, stkMineForget } from "./mine";
 import { filePick } from "./pick";
 import { type Erase, type Frame, type Point, STK_PX, stcBox, stcCut, stcFinal, stcLay } from "./stc";
 import { stkSend, stkSendWhy } from "./stickers";
@@ -36,11 +37,6 @@ interface Make {
 
 let make: Make | null = null;
 let frame = 0;
-/** Told when a sticker was kept, to repaint the sheet's sticker half. */
-let kept: () => void = () => {};
-export function onStkKept(f: () => void): void {
-  kept = f;
-}
 
 /** Where a picture of w × h sits centred in a stage of W × H (300 × 300 before it has a size). */
 export function stcFit(
@@ -415,7 +411,7 @@ async function keep(): Promise<void> {
   if (!id) return;
   stcClose();
   info("Rangé dans Mes stickers.");
-  kept();
+  stkTabRepaint();
 }
 
 async function sendOnce(): Promise<void> {
@@ -447,7 +443,3 @@ export function stcClose(): void {
 export function stcOpen(): boolean {
   return make !== null;
 }
-
-setStcClose(() => {
-  if (make) stcClose();
-});

@@ -21,8 +21,8 @@ import {
 import { grpCanSend } from "../groups/index";
 import { rec } from "../voice/index";
 import { mdrAddFiles, mdrAdopt, mdrCount } from "./multi";
-import { draft, onPreviewEnd, showDraft } from "./pick";
-import { openShareIn, setShareDrop } from "./share";
+import { draft, showDraft } from "./pick";
+import { openShareIn } from "./share";
 
 /** Where a drop would go. */
 export interface DropTarget {
@@ -446,9 +446,6 @@ export function armDrop(): void {
   const w = globalThis as unknown as Window;
   if (armed || !w.addEventListener) return;
   armed = true;
-  // files shared from a drop with no conversation open land in the chosen one as a drop there
-  setShareDrop((files) => void depTake(files, depWhere()));
-  onPreviewEnd(() => depSoon());
   w.addEventListener("dragenter", onDrag);
   w.addEventListener("dragover", onDrag);
   w.addEventListener("dragleave", (e) => {

@@ -5,7 +5,7 @@
 import { betaFeat } from "../beta/index";
 import { current, err, esc, getMe, info, maybe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { onStkKept, stkNew } from "./creator";
+import { stkNew } from "./creator";
 import { mine, stkMineDrop, stkMineOf } from "./mine";
 import { emoNorm } from "./norm";
 import { emoRecents, firstEmoji, setReact, stkRx } from "./react";
@@ -791,9 +791,10 @@ function createStk(): void {
   void stkNew(peer);
 }
 
-onStkKept(() => {
+/** A sticker was kept: the sticker half shows it when it is open. */
+export function stkTabRepaint(): void {
   if (stkTab === "s" && globalThis.document?.getElementById("emoSheet")?.classList.contains("on")) paintStk();
-});
+}
 
 /** A sticker tapped: sent in send mode, else my reaction to the sheet's message. */
 export function pickStk(key: string): void {

@@ -6,8 +6,9 @@ import { betaFeat } from "../beta/index";
 import { err, getDek, getMe, info, kv, maybe, rid } from "../core/index";
 import { idbDel, idbGet, idbPut, loadAudio, type MessageRecord } from "../secure/index";
 import { stkOf } from "./clean";
+import { stcClose, stcOpen } from "./creator";
 import { stkRxClean } from "./react";
-import { STK_BOX, STK_CAP, STK_REC, setMineBlob, stkRecent, stkRecents } from "./stickers";
+import { STK_BOX, STK_CAP, STK_REC, stkRecent, stkRecents } from "./stickers";
 
 export const STK_MINE_MAX = 60;
 /** The longest picture address the reader takes (1.4 × the 300,000 bytes aimed at). */
@@ -67,11 +68,6 @@ export function dataBlob(d: string): Blob | null {
     return null;
   }
 }
-
-setMineBlob((id) => {
-  const s = stkMineOf(id);
-  return s ? dataBlob(s.d) : null;
-});
 
 function bytesOf(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
@@ -328,14 +324,8 @@ export async function stkXfIn(map: Record<string, unknown>): Promise<void> {
 
 /** The lock covers the page: the creator closes; with `forget` (the vault closes) my stickers leave memory. */
 export function stkLock(forget: boolean): void {
-  stcCloseHook();
+  if (stcOpen()) stcClose();
   if (forget) mine = [];
-}
-
-let stcCloseHook: () => void = () => {};
-/** The creator's close, given by the creator. */
-export function setStcClose(f: () => void): void {
-  stcCloseHook = f;
 }
 
 /** Tests only. */

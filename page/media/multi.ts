@@ -14,7 +14,6 @@ import {
   openPreview,
   sendImage,
   setDraft,
-  setMultiHooks,
 } from "./pick";
 import { fmtKo } from "./size";
 
@@ -288,28 +287,20 @@ function arm(): void {
   });
 }
 
+/** The sheet's close buttons: every item but the one shown (which the sheet drops itself) goes. */
+export function mdrDropAll(): void {
+  const d = mdr;
+  mdr = null;
+  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  mdrPaint();
+}
+
 let armed = false;
-/** Gives the send sheet its draft of several (once, while the page is wired). */
+/** Binds the strip's tiles, "+" and "Retirer" (once, while the page is wired). */
 export function plugMulti(): void {
   if (armed) return;
   armed = true;
   arm();
-  setMultiHooks({
-    many: (peer, files) => {
-      void mdrAddFiles(peer, files);
-      return true;
-    },
-    on: () => !!mdr && mdr.items.length > 1,
-    send: () => mdrSend(),
-    forget: () => mdrForget(),
-    close: () => {
-      const d = mdr;
-      mdr = null;
-      if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
-      mdrPaint();
-    },
-    paint: () => mdrPaint(),
-  });
 }
 
 /** The items of the draft being prepared, 0 without one. */

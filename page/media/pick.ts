@@ -25,6 +25,7 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg } from "./clean";
+import { depSoon } from "./drop";
 import {
   CROP_HTML,
   type EditDraft,
@@ -40,6 +41,7 @@ import {
   TOOLS_HTML,
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
+import { mdrAddFiles, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
 import { hasPic } from "./pics";
 
 /** The longest caption. */
@@ -77,31 +79,9 @@ export function setDraft(d: ImageDraft | null): void {
   draft = d;
 }
 
-/** What a draft of several photos adds to the sheet (given by its module). */
-export interface MultiHooks {
-  /** Several files chosen at once, or one after the strip's "+". */
-  many(peer: string, files: File[]): boolean;
-  /** Whether several are being prepared: the send button sends them all. */
-  on(): boolean;
-  send(): void;
-  /** A single draft takes the sheet: the others are dropped. */
-  forget(): void;
-  /** The sheet closes: every item is dropped. */
-  close(): void;
-  paint(): void;
-}
-let multi: MultiHooks | null = null;
-export function setMultiHooks(h: MultiHooks): void {
-  multi = h;
-}
-
-/** Told when the sheet is sent or closed: what waits to be handed over next moves on. */
-const ended: Array<() => void> = [];
-export function onPreviewEnd(f: () => void): void {
-  ended.push(f);
-}
+/** The sheet was sent or closed: what waits to be handed over next moves on. */
 function previewEnded(): void {
-  for (const f of ended) f();
+  depSoon();
 }
 
 /* ---------- choosing ---------- */
@@ -190,10 +170,13 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
   if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
   let file: Blob | null;
   try {
-    if (how === "gallery" && multi) {
+    if (how === "gallery") {
       // the gallery takes several at once: more than one go to a draft of several
       const files = await filePickMany("image/*");
-      if (files.length > 1 && multi.many(peer, files)) return;
+      if (files.length > 1) {
+        await mdrAddFiles(peer, files);
+        return;
+      }
       file = files[0] ?? null;
     } else file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
   } catch {
@@ -232,7 +215,7 @@ export async function showDraft(file: Blob): Promise<void> {
   }
   info("");
   if (current !== peer || !threads.get(peer)) return;
-  multi?.forget();
+  mdrForget();
   dropDraft();
   draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
   openPreview(true);
@@ -411,8 +394,8 @@ function previewEl(): HTMLElement | null {
   // a running edit is waited for: the click is replayed once it is applied
   const go = () => {
     if (ipHold(go)) return;
-    if (multi?.on()) {
-      multi.send();
+    if (mdrCount() > 1) {
+      mdrSend();
       return;
     }
     const d = draft;
@@ -425,7 +408,7 @@ function previewEl(): HTMLElement | null {
   // Enter sends where the composer's Enter does, after a running edit, without the copy's line
   const enter = () => {
     if (ipHold(enter)) return;
-    if (multi?.on()) multi.send();
+    if (mdrCount() > 1) mdrSend();
     else void sendImage();
   };
   const cap = el.querySelector<HTMLTextAreaElement>("#prevCap");
@@ -458,7 +441,7 @@ function composerText(): string {
 
 /** The sheet's close buttons: the photos being prepared with it go too. */
 function closeAll(): void {
-  multi?.close();
+  mdrDropAll();
   closePreview();
 }
 
@@ -487,7 +470,7 @@ export function openPreview(carry = false): void {
   paintOnce();
   el?.classList.add("on");
   maybe("growField")?.(cap);
-  multi?.paint();
+  mdrPaint();
 }
 
 function dropDraft(): void {

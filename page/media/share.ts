@@ -20,6 +20,7 @@ import {
   threads,
 } from "../core/index";
 import { rec } from "../voice/index";
+import { depTake, depWhere } from "./drop";
 import { showDraft } from "./pick";
 
 /** One thing to hand over. */
@@ -42,11 +43,6 @@ interface ShareState {
 }
 
 let shareS: ShareState | null = null;
-/** The drop of files into the chosen conversation, given by the drop module. */
-let dropInto: (files: File[]) => void = () => {};
-export function setShareDrop(f: (files: File[]) => void): void {
-  dropInto = f;
-}
 
 const TEXT_MAX = 4000;
 const ITEMS_MAX = 30;
@@ -198,7 +194,11 @@ export function shareTo(id: string): void {
   s.peer = id;
   if (s.items[0]?.file) {
     shareS = null;
-    if (current === id) dropInto(s.items.map((x) => x.file).filter((f): f is File => !!f));
+    if (current === id)
+      void depTake(
+        s.items.map((x) => x.file).filter((f): f is File => !!f),
+        depWhere(),
+      );
     return;
   }
   if (s.text) {

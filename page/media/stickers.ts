@@ -22,6 +22,7 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, type MessageRecord, peerReachable, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg, stkOf } from "./clean";
+import { dataBlob, stkMineOf } from "./mine";
 import { emoNorm } from "./norm";
 import { wantImg } from "./orig";
 import { stkRxClean } from "./react";
@@ -213,12 +214,6 @@ export async function stkWire(
   }
 }
 
-/** The picture of an own sticker's key, when one is kept here; the own list comes with the creator. */
-let mineBlob: (id: string) => Blob | null = () => null;
-export function setMineBlob(f: (id: string) => Blob | null): void {
-  mineBlob = f;
-}
-
 /** Sends the sticker `key` ("f/<code>" or "c/<id>") to a conversation as a photo message; true once queued. */
 export async function stkSend(peer: string, key: string): Promise<boolean> {
   const t = threads.get(peer);
@@ -229,7 +224,8 @@ export async function stkSend(peer: string, key: string): Promise<boolean> {
   }
   if (!KEY.test(key)) return false;
   const own = key.startsWith("c/");
-  const ownBlob = own ? mineBlob(key.slice(2)) : null;
+  const mineOne = own ? stkMineOf(key.slice(2)) : undefined;
+  const ownBlob = mineOne ? dataBlob(mineOne.d) : null;
   if (own && !ownBlob) return false;
   stkRecent(key);
   try {
