@@ -105,3 +105,18 @@ test.each([
 ])("a share of %j reads %j", (s, want) => {
   expect(shareWhat(s)).toBe(want);
 });
+
+test.each([
+  [
+    "a group I write in takes its photos",
+    "in",
+    { ok: true, grp: true, t: "Dépose ici pour envoyer à Famille" },
+  ],
+  ["a group whose list has not come refuses", "wait", { ok: false, t: "Pas encore possible" }],
+])("%s", (_w, st, want) => {
+  const G = `g${"F".repeat(22)}`;
+  threads.set(G, { ...blankThread(G, "Famille"), grp: { st } } as never);
+  setView("chat");
+  setCurrent(G);
+  expect(depWhere()).toMatchObject(want);
+});
