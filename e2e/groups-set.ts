@@ -64,3 +64,30 @@ export async function openGroup(page: Page, g: string): Promise<void> {
     await page.waitForSelector(cur, { timeout: 500 }).catch(() => null);
   }
 }
+
+/** Ana makes a group of the three named `name`; Bea and Cléo enter it from its invitation row. Its id. */
+export async function groupOfThree(
+  d: { ana: Device; bea: Device; cleo: Device; CLEO: string },
+  name: string,
+): Promise<string> {
+  const p = d.ana.page;
+  await p.click("#tabContacts");
+  await p.click("[data-gnew]");
+  await p.waitForSelector("#grpNewSheet.on");
+  await p.fill("#gpName", name);
+  await p.click(`#gpList [data-id="${BEA}"]`);
+  await p.click(`#gpList [data-id="${d.CLEO}"]`);
+  await p.click("#gpGo");
+  await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
+  await p.click("#tabConv");
+  await p.waitForSelector('#list .row-main[data-open^="g"]');
+  const g = await p.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
+  for (const x of [d.bea, d.cleo]) {
+    await x.page.waitForSelector(`#list .row.inv[data-ginv="${g}"]`, { timeout: WAIT });
+    await x.page.click(`#list .row.inv[data-ginv="${g}"] .btn`);
+    await x.page.waitForSelector("#grpAskSheet.on");
+    await x.page.click("#gaYes");
+    await x.page.waitForSelector(`#list .row-main[data-open="${g}"]`, { timeout: WAIT });
+  }
+  return g;
+}

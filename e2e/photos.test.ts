@@ -511,3 +511,40 @@ test.skipIf(!IN_NAMESPACE)(
     expect(bea.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "the composer's text becomes the caption; sent as it was by Enter it leaves the composer, changed it stays",
+  async () => {
+    const [ana, bea] = await pair(true);
+    await openConv(bea.page, ANA);
+    await openConv(ana.page, BEA);
+    const page = ana.page;
+    await page.fill("#textIn", "  Regarde ça  ");
+    await pickHalves(page);
+    expect(await page.inputValue("#prevCap")).toBe("Regarde ça");
+    await page.focus("#prevCap");
+    await page.keyboard.press("Shift+Enter");
+    expect(await page.isVisible("#imgPrev.on")).toBe(true);
+    await page.fill("#prevCap", "Regarde ça");
+    await page.press("#prevCap", "Enter");
+    await page.waitForSelector("#imgPrev:not(.on)", { state: "attached" });
+    await page.waitForSelector("#chat .msg.me[data-kind='img'] .cap:text-is('Regarde ça')");
+    expect(await page.inputValue("#textIn")).toBe("");
+    await bea.page.waitForSelector(`${THEIRS} .cap:text-is('Regarde ça')`, { timeout: WAIT });
+    // a caption changed in the sheet leaves the composer's text where it was
+    await page.fill("#textIn", "Et celle-ci");
+    await pickHalves(page);
+    expect(await page.inputValue("#prevCap")).toBe("Et celle-ci");
+    await page.fill("#prevCap", "Et celle-ci, à l’envers");
+    await page.press("#prevCap", "Enter");
+    await page.waitForSelector("#chat .msg.me[data-kind='img'] .cap:text-is('Et celle-ci, à l’envers')");
+    expect(await page.inputValue("#textIn")).toBe("Et celle-ci");
+    // closing the sheet empties its caption: the next photo starts from the composer again
+    await page.fill("#textIn", "");
+    await pickHalves(page);
+    expect(await page.inputValue("#prevCap")).toBe("");
+    await page.click("#prevNo");
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+  },
+);

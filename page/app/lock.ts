@@ -18,6 +18,7 @@ import {
 } from "../core/index";
 import { acctRepaint, askConfirm, closeSheets, paintAccts, paintAcctUn, renderList } from "../home/index";
 import { consumeOpen, takeNotifAction } from "../host/index";
+import { stkLock } from "../media/index";
 import {
   ackSeen,
   closeDb,
@@ -61,7 +62,7 @@ export function plugLock(): void {
     l.dc = null;
     l.pc = null;
   });
-  provide("lockStickers", () => {});
+  provide("lockStickers", stkLock);
   provide("lockHush", hushForLock);
   provide("lockViews", () => {
     stopScan();

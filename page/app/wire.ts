@@ -174,6 +174,8 @@ export function plugFeatures(): void {
   plugVoice();
   // the status is told to contacts that announce it, and every device of this version does
   featAppend("etat");
+  // a photo or video asked for and no longer kept is answered "gone"
+  featAppend("mgone");
   provide("paintMe", paintMe);
   etatActs.openAccts = openAccts;
   plugLock();

@@ -2,6 +2,7 @@
 // of a command name offers the commands the assistant announced. Escape
 // closes it until the next input; choosing one puts "/name " in the field.
 import { $, accepted, current, deN, esc, maybe, threads, view } from "../core/index";
+import { gAtMenu } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanBtns, type ModelsCard } from "./cards";
@@ -26,7 +27,11 @@ function box(): HTMLElement | null {
   const doc = globalThis.document;
   if (!doc?.body) return null;
   let el = doc.getElementById("cmdMenu");
-  if (el) return el;
+  // the group's "@" menu shares the box and names it its own way
+  if (el) {
+    el.setAttribute("aria-label", "Commandes de l’assistant");
+    return el;
+  }
   el = doc.createElement("div");
   el.id = "cmdMenu";
   el.setAttribute("role", "listbox");
@@ -157,6 +162,15 @@ export function paintCmdMenu(): void {
   const on = view === "chat" && !!current && !!f;
   const mq = on && current ? MODEL.exec(f?.value ?? "") : null;
   const t = current ? threads.get(current) : undefined;
+  // in a group, "@" and the start of a name offer its members, and nothing else shows
+  const editBar = $("editBar");
+  if (on && t?.grp && f?.value.includes("@") && !cmdOff && !rec.on && (!editBar || editBar.hidden)) {
+    const el = box();
+    if (el && gAtMenu(el)) {
+      shownHits = null;
+      return;
+    }
+  }
   if (mq && current && t?.asst.bot && accepted(t) && !cmdOff && !rec.on) {
     const mc = modelsCard(current);
     const el = mc ? box() : null;

@@ -21,7 +21,7 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
-import { pickMedia, RECENT_ID } from "../media/index";
+import { pickMedia, RECENT_ID, stkSheetSend } from "../media/index";
 import { chatFeat } from "./bubbles";
 
 /** How many recent photos are asked of the phone. */
@@ -40,7 +40,7 @@ const TILES: Array<[string, string, string]> = [
   ["attTopic", "Sujet", "topic"],
 ];
 /** Tiles whose service is not built yet: shown greyed, never dead. */
-const NOT_YET = new Set(["attStk", "attOv"]);
+const NOT_YET = new Set(["attOv"]);
 const SOON_GRP = new Set(["attVideo", "attFile", "attOv"]);
 
 const IC: Record<string, string> = {
@@ -157,6 +157,8 @@ export function openAttach(): void {
     );
   // a topic only with a person who has them
   grey("attTopic", !(person(t) && peerHas(t, "topics")));
+  // no sticker goes into an ephemeral topic
+  grey("attStk", eph);
   for (const s of Array.from(el.querySelectorAll<HTMLElement>(".att-soon"))) s.hidden = !(grp && clair);
   const ephSub = byId("attEphSub");
   if (ephSub) {
@@ -201,7 +203,10 @@ function attClick(e: Event): void {
   if (tile && !tile.disabled) {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
     if (how === "photo" || how === "gallery" || how === "video") void pickMedia(how);
-    else if (how === "file") maybe("addFile")?.();
+    else if (how === "stk" && current) {
+      closeAttach();
+      stkSheetSend(current);
+    } else if (how === "file") maybe("addFile")?.();
     else if (how === "topic") {
       closeAttach();
       openTopicSheet("");

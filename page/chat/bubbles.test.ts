@@ -268,7 +268,8 @@ describe("reaction summary", () => {
   test.each([
     [{ a: "👍", b: "👍" }, "👍 2"],
     [{ a: "😂", b: "", c: "👍", d: "😂" }, "😂 2 👍"],
-    [{ a: "stk:abc" }, "un sticker"],
+    [{ a: "s:chat" }, "un sticker"],
+    [{ a: "c:data:image/webp;base64,UklGRg==", b: "s:chat" }, "un sticker un sticker"],
     [{}, ""],
     [null, ""],
   ])("%j reads %j", (map, words) => {

@@ -6,8 +6,8 @@ import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
 import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
-import { grpCanSend, gWhoHtml } from "../groups/index";
-import { albNow, albumHtml } from "../media/index";
+import { grpCanSend, gWhoHtml, mentHtml } from "../groups/index";
+import { albNow, albumHtml, stkRx, stkRxHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
 import { mediaBodyHtml, vavHtml } from "./media";
@@ -118,22 +118,18 @@ function rxCounts(map: unknown): Array<[string, number]> {
   return [...out];
 }
 
-function stickerRx(e: string): boolean {
-  return e.startsWith("stk:");
-}
-
 /** The reaction summary in words, for screen readers. */
 export function rxSum(map: unknown): string {
   return rxCounts(map)
-    .map(([e, n]) => (stickerRx(e) ? "un sticker" : e) + (n > 1 ? ` ${n}` : ""))
+    .map(([e, n]) => (stkRx(e) ? "un sticker" : e) + (n > 1 ? ` ${n}` : ""))
     .join(" ");
 }
 
-/** The reaction summary as shown; a sticker shows as a small mark. */
+/** The reaction summary as shown; a sticker shows as its small picture. */
 export function rxSumHtml(map: unknown): string {
   return rxCounts(map)
     .map(([e, n]) => {
-      const shown = stickerRx(e) ? '<span class="rx-stk" aria-hidden="true">▣</span>' : esc(e);
+      const shown = stkRx(e) ? stkRxHtml(e) : esc(e);
       return `<span class="rx-e">${shown}${n > 1 ? ` ${n}` : ""}</span>`;
     })
     .join(" ");
@@ -278,7 +274,7 @@ function spacerPx(m: MessageRecord, wa: boolean): number {
 }
 
 function textLine(m: MessageRecord, wa: boolean): string {
-  const body = linkify(m.text);
+  const body = mentHtml(m, linkify(m.text));
   const spacer = `<span class="tsp" data-w="${spacerPx(m, wa)}" aria-hidden="true"></span>`;
   if (mineOf(m)) return `<div class="txt">${body}${spacer}</div>`;
   const speak =
@@ -391,7 +387,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
     player = false;
   }
   if (albNow?.includes(m)) {
-    html = albumHtml(albNow, mineOf(m));
+    html = albumHtml(albNow, mineOf(m), linkify);
     player = false;
   }
   return { html, player };

@@ -5,7 +5,8 @@
 // a mark and `fillMedia` sets the checked picture as a property.
 import { avInner, fillAvImgs } from "../contacts/index";
 import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
-import { fmtKo, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
+import { mentHtml } from "../groups/index";
+import { fmtKo, stkHtml, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
 
 export { fmtKo };
 
@@ -61,7 +62,7 @@ function meta(m: MessageRecord): Record<string, unknown> {
 }
 
 function caption(m: MessageRecord): string {
-  return typeof m.text === "string" && m.text ? `<div class="cap">${linkify(m.text)}</div>` : "";
+  return typeof m.text === "string" && m.text ? `<div class="cap">${mentHtml(m, linkify(m.text))}</div>` : "";
 }
 
 /** A picture of the message to be set after the markup is in place: "thumb", "poster" or "url". */
@@ -87,7 +88,7 @@ export function vidBoxH(w: unknown, h: unknown): number {
 
 /** The body of a photo bubble (a sticker goes to the sticker body). */
 export function imgHtml(m: MessageRecord, mine: boolean): string {
-  if (stkOf(m)) return '<div class="stk" role="img" aria-label="Sticker"></div>';
+  if (stkOf(m)) return stkHtml(m, mine);
   const im = meta(m);
   const hpx = imgBoxH(im.w, im.h);
   let inner: string;

@@ -13,6 +13,7 @@ vi.mock("../secure/index", async (orig) => ({
 const ME = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 const GROUP = `g${"D".repeat(22)}`;
+const IN_GROUP = `g${"E".repeat(22)}`;
 
 function msg(over: Partial<MessageRecord> = {}): MessageRecord {
   const m = {
@@ -34,6 +35,7 @@ beforeEach(() => {
   setMe(ME);
   threads.set(BEA, blankThread(BEA, "Bea"));
   threads.set(GROUP, { ...blankThread(GROUP, "Groupe"), grp: { st: "ok" } } as never);
+  threads.set(IN_GROUP, { ...blankThread(IN_GROUP, "Famille"), grp: { st: "in" } } as never);
   setCurrent(BEA);
   setView("chat");
   vi.mocked(peerReachable).mockReturnValue(true);
@@ -52,7 +54,8 @@ describe("what the menu shows", () => {
     ["my read text", { read: true }, true, { all: false, me: true }],
     ["my unread text gone out, contact offline", {}, false, { all: false }],
     ["my text still waiting, contact offline", { pending: true }, false, { all: true }],
-    ["my text in a group", { peer: GROUP }, true, { all: false, rx: false }],
+    ["my text in a group whose list has not come", { peer: GROUP }, true, { all: false, rx: false }],
+    ["a text in a group I write in", { peer: IN_GROUP, from: BEA }, true, { rx: true }],
     [
       "an ephemeral note",
       { kind: "eph", from: BEA },

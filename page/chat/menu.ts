@@ -38,7 +38,8 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { albParts, openEmojiSheet, setReact } from "../media/index";
+import { grpCanSend } from "../groups/index";
+import { albParts, openEmojiSheet, setReact, stkKeep, stkKeepOk } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
 import { exportable, exportMsg } from "./export";
@@ -90,7 +91,7 @@ function partOf(row: Element | null, m: MessageRecord): MessageRecord | null {
 function mayReact(m: MessageRecord, t: ThreadRecord | undefined): boolean {
   if (!t || ephOf(m) || m.kind === "call") return false;
   if ((m.file as { gone?: unknown } | undefined)?.gone) return false;
-  return t.grp ? false : accepted(t);
+  return t.grp ? grpCanSend(t) : accepted(t);
 }
 
 function hasText(m: MessageRecord): boolean {
@@ -153,6 +154,7 @@ const ROWS: Array<[string, string]> = [
   ["msgEdit", "Modifier"],
   ["msgMulti", "Sélectionner plusieurs messages"],
   ["msgSave", "Enregistrer dans Téléchargements"],
+  ["msgStk", "Ajouter à mes stickers"],
   ["msgMe", "Supprimer pour moi"],
   ["msgAll", "Supprimer pour tous"],
 ];
@@ -271,6 +273,9 @@ function menuClick(e: Event): void {
     case "msgSave":
       void exportMsg(got.m);
       break;
+    case "msgStk":
+      void stkKeep(got.m);
+      break;
     case "msgMe":
       for (const m of all) hideFromChat(m);
       break;
@@ -341,6 +346,9 @@ export function openMsgMenu(
   paintMarkRows(el, m);
   // a whole split note or album is not saved as one file
   set("msgSave", exportable(m) && !msgGroup && albParts(m).length < 2);
+  set("msgStk", stkKeepOk(m) && !msgGroup);
+  const stkSub = byId(el, "msgStk")?.querySelector(".mr-s");
+  if (stkSub) stkSub.textContent = "Une copie rangée chiffrée dans Orvane";
   const saveSub = byId(el, "msgSave")?.querySelector(".mr-s");
   if (saveSub) saveSub.textContent = "Copie non chiffrée, hors de Orvane";
   const sel = byId(el, "msgSelect")?.querySelector(".mr-l");

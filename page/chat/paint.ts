@@ -31,6 +31,7 @@ import {
 import {
   ALB_MIN,
   albOk,
+  albTap,
   albumsOf,
   chatPhotos,
   openEmojiSheet,
@@ -434,7 +435,14 @@ export function chatClick(e: Event): void {
     if (m) void openOnce(m);
     return;
   }
-  if (target.closest(".imgbox .get")) {
+  const tile = target.closest<HTMLElement>(".alb-t");
+  if (tile) {
+    stop();
+    const m = t.msgs[Number(tile.dataset.i)];
+    if (m) void albTap(m);
+    return;
+  }
+  if (target.closest(".imgbox .get, .stk .get")) {
     stop();
     const m = msgAt(t, target);
     if (m) {

@@ -14,8 +14,8 @@ import { paintChat } from "./paint";
 import { plugPont } from "./pont";
 import { rcOn } from "./receipts";
 import { hasAudio } from "./ticks";
-import { plugViewerActs } from "./viewer-acts";
 import { plugVidPatch } from "./vidpatch";
+import { plugViewerActs } from "./viewer-acts";
 
 declare module "../core/plug" {
   interface Capabilities {

@@ -4,7 +4,7 @@
 import { avInner, fillAvImgs, sheetEl } from "../contacts/index";
 import { accepted, deN, esc, getMe, getMyName, info, type ThreadRecord, threads } from "../core/index";
 import { grpCanSend } from "../groups/index";
-import { openEmojiSheet, setReact } from "../media/index";
+import { openEmojiSheet, setReact, stkRx, stkRxHtml } from "../media/index";
 import { type MessageRecord, mineOf } from "../secure/index";
 import { dayLabel, hhmm } from "./times";
 
@@ -97,7 +97,7 @@ function mayReact(m: MessageRecord, t: ThreadRecord): boolean {
 }
 
 function rxShown(e: string): string {
-  return e.startsWith("data:") ? '<span class="rx-stk" role="img" aria-label="un sticker">▣</span>' : esc(e);
+  return stkRx(e) ? stkRxHtml(e) : esc(e);
 }
 
 /** Fills and opens the sheet for `m` (the reactions of that part of a split note when `part`). */

@@ -18,7 +18,7 @@ import {
   wideOn,
 } from "../core/index";
 import { type Citation, takeCites } from "../files/index";
-import { grpCanSend, grpWaitLine } from "../groups/index";
+import { gMtFor, grpCanSend, grpWaitLine } from "../groups/index";
 import { enqueue, type MessageRecord, saveMsg } from "../secure/index";
 import { eatHoldClick, pauseRec, rec, recBegin, recElsewhere, stopRec } from "../voice/index";
 import { listSoon, paintChat } from "./above";
@@ -139,6 +139,9 @@ export function queueText(peer: string, text: string): boolean {
   } catch {
     // the record stays pending; the network loop sends what is still pending
   }
+  // the group's numbering gave the message its stamp: the mentions ride on it, signed with the text
+  const mt = t.grp ? gMtFor(t, text) : [];
+  if (mt.length && m.gx && typeof m.gx === "object") (m.gx as Record<string, unknown>).mt = mt;
   paintSoon();
   listSoon();
   return true;
@@ -204,6 +207,9 @@ export function sendText(): void {
   } catch {
     // the record stays pending; the network loop sends what is still pending
   }
+  // the group's numbering gave the message its stamp: the mentions ride on it, signed with the text
+  const mt = t.grp ? gMtFor(t, text) : [];
+  if (mt.length && m.gx && typeof m.gx === "object") (m.gx as Record<string, unknown>).mt = mt;
   paintSoon();
   listSoon();
 }

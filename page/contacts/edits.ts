@@ -2,7 +2,9 @@
 // without limit while it has not left, for 15 minutes once it has. The change
 // travels as the sealed control "edit" through the durable outbox; the
 // outbox takes the new text from the stored message when it seals the item.
-import { $, accepted, current, err, getMe, threads, view } from "../core/index";
+import { betaFeat } from "../beta/index";
+import { $, accepted, current, err, getMe, type ThreadRecord, threads, view } from "../core/index";
+import { gEditWhoOf, grpCanSend, grpEdit, grpWaitLine } from "../groups/index";
 import { type MessageRecord, queueEdit, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { paintChat } from "./above";
@@ -36,11 +38,25 @@ export function editLeft(m: MessageRecord, now = Date.now()): number {
   return EDIT_MS - (now - num(m.at));
 }
 
+/** In a group, with the stage that brings it and while I can write there; the other members will see "modifié". */
+function groupEditRow(
+  m: MessageRecord,
+  t: ThreadRecord,
+  left: number,
+): { show: boolean; on: boolean; sub: string } {
+  if (!editKind(m) || !(left > 0) || !grpCanSend(t) || !betaFeat("grp2"))
+    return { show: false, on: false, sub: "" };
+  if (left === Number.POSITIVE_INFINITY) return { show: true, on: true, sub: "Pas encore parti" };
+  const min = Math.max(1, Math.ceil(left / 60000));
+  return { show: true, on: true, sub: `Encore ${min} min · ${gEditWhoOf(t)} « modifié »` };
+}
+
 /** The menu's "Modifier" row: hidden, or shown with its sub-line and whether it is enabled. */
 export function editRow(m: MessageRecord, now = Date.now()): { show: boolean; on: boolean; sub: string } {
   const t = threads.get(m.peer);
   const left = editLeft(m, now);
-  if (!editKind(m) || !t || t.asst.bot || t.grp || !accepted(t) || !(left > 0))
+  if (t?.grp) return groupEditRow(m, t, left);
+  if (!editKind(m) || !t || t.asst.bot || !accepted(t) || !(left > 0))
     return { show: false, on: false, sub: "" };
   if (!m.pending && !peerHas(t, "edit"))
     return { show: true, on: false, sub: `Quand ${t.name || "l’autre"} aura la dernière version de Orvane` };
@@ -131,6 +147,10 @@ export function applyEdit(now = Date.now()): void {
     stopEdit();
     return;
   }
+  if (t.grp) {
+    groupEdit(t, m, text);
+    return;
+  }
   const left = !m.pending || num(m.relayAt) > 0 || !!m.sending;
   if (left && !peerHas(t, "edit")) {
     err(`Quand ${t.name || "l’autre"} aura la dernière version de Orvane.`);
@@ -142,6 +162,29 @@ export function applyEdit(now = Date.now()): void {
     queueEdit(m.peer, m.mid, now);
   }
   void saveMsg(m).catch(() => false);
+  stopEdit();
+  paintChat();
+}
+
+/**
+ * A group message: a signed one leaves as a group edit of its own; one still
+ * being numbered and signed waits; one not yet numbered simply leaves with
+ * its new text.
+ */
+function groupEdit(t: ThreadRecord, m: MessageRecord, text: string): void {
+  if (!grpCanSend(t)) {
+    err(`${grpWaitLine(t)}.`);
+    return;
+  }
+  const gx = m.gx as { a?: unknown; s?: unknown } | null | undefined;
+  if (gx?.s) void grpEdit(m, text);
+  else if (typeof gx?.a === "string") {
+    err("Le message part, réessaie dans un instant.");
+    return;
+  } else {
+    m.text = text;
+    void saveMsg(m).catch(() => false);
+  }
   stopEdit();
   paintChat();
 }

@@ -5,7 +5,7 @@
 import { on, provide } from "../core/index";
 import { fillAv } from "./avatars";
 import { peerHas, sendFeat } from "./caps";
-import { paintSend, queueText, textMax, textMaxTxt } from "./composer";
+import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from "./composer";
 import { draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
@@ -63,6 +63,10 @@ declare module "../core/plug" {
     fillAv: typeof fillAv;
     /** Queues a text of mine to a conversation, composer untouched (an assistant's typed command). */
     queueText: typeof queueText;
+    /** Enter sends on this device for that key press (not on a phone, not while an input method composes). */
+    enterSends: typeof enterSends;
+    /** Grows a text field with its content up to its maximum height. */
+    growField: typeof growField;
   }
 }
 
@@ -86,6 +90,8 @@ export function plugContacts(): void {
   provide("draftLoad", draftLoad);
   provide("fillAv", fillAv);
   provide("queueText", queueText);
+  provide("enterSends", enterSends);
+  provide("growField", growField);
   provide("contactsWritable", contactsWritable);
   provide("dropAvSig", dropAvSig);
   provide("saveContacts", saveContacts);

@@ -78,6 +78,8 @@ export function gCorps(m: MessageRecord, st: GroupStamp): Record<string, unknown
     if (r.gs) react.s = r.gs;
     return { kind, react };
   }
+  if ((kind as string) === "edit")
+    return { kind, ed: { ref: r.gref, text: typeof r.gtext === "string" ? r.gtext : "" } };
   const eph = kind === "eph";
   const body: Record<string, unknown> = {
     kind,

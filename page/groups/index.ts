@@ -9,26 +9,31 @@ export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { gColCls, gRcHtml, gTickHtml, gWhoHtml } from "./marks";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
-export { plugGroupReact } from "./pending";
+export { grpEdit, plugGroupReact } from "./pending";
 export { grpNewOpen, grpNewRowHtml } from "./picker";
-export type { EditFate, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
+export type { EditFate, EditTakeOps, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
 export {
   atFold,
   gApplyEdit,
   gApplyReact,
   gAtMatches,
+  gAtMenu,
   gAtPick,
   gAtQuery,
   gEditWho,
+  gEditWhoOf,
   gEdLink,
   gEdOf,
   gMentMe,
   gMentUnread,
   gMtClean,
+  gMtFor,
   gMtOf,
+  gNamed,
   gReactValue,
   grpEditWith,
   grpReactWith,
+  gTakeEdit,
   gTakeReact,
   mentHtml,
 } from "./react";

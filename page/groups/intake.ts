@@ -28,7 +28,7 @@ import {
   GRP_SPAM_GAP,
 } from "./labels";
 import { gIsContact, gMemName } from "./names";
-import { gMtClean, gTakeReact } from "./react";
+import { gMtClean, gTakeEdit, gTakeReact } from "./react";
 import { gRecuOut } from "./receipts";
 import type { GroupState } from "./records";
 import {
@@ -315,7 +315,7 @@ export async function gStore(
         writeSoon: () => grpSaveSoon(),
         save: (m) => void saveMsg(m),
         repaint: () => gPaint(g),
-        stkKnown: () => false,
+        stkKnown: (v) => !!maybe("stkEmo")?.(v),
       },
       t as never,
       st.a,
@@ -324,8 +324,23 @@ export async function gStore(
     );
     return "taken";
   }
-  // edits wait for their own intake: the author sends them again
-  if (st.kind === "edit") return { drop: "modification" };
+  if (st.kind === "edit") {
+    const fate = gTakeEdit(
+      {
+        take: () => gAddRange(s, st.a, st.n),
+        ack: () => gRecuOut(g, st.a, st.n, st.hh ?? ""),
+        writeSoon: () => grpSaveSoon(),
+        save: (m) => void saveMsg(m),
+        repaint: () => gPaint(g),
+        listSoon: () => maybe("listSoon")?.(),
+      },
+      t,
+      st as unknown as { a: string; at: number } & Record<string, unknown>,
+      b,
+    );
+    // before its message: its author sends it again, and it applies then
+    return fate === "wait" ? { drop: "modification avant son message" } : "taken";
+  }
   const kind = st.kind as MessageRecord["kind"];
   // a photo's description is cleaned as any received photo's is
   const img = kind === "img" && isObj(b.img) ? (maybe("cleanImg")?.(b.img) ?? null) : null;

@@ -1,12 +1,12 @@
 // My reactions in a group: numbered, kept in the group's pending list until
 // every member has acknowledged them, signed and sent by the fan-out.
-import { getMe, provide, threads } from "../core/index";
+import { getMe, maybe, provide, threads } from "../core/index";
 import { type MessageRecord, saveMsg } from "../secure/index";
 import { grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { gPendStamp, gPrep, grpFlushMsg } from "./fanout";
 import { grpCanSend } from "./names";
-import { type GroupPending, type GroupSendOps, grpReactWith } from "./react";
+import { type GroupPending, type GroupSendOps, grpEditWith, grpReactWith } from "./react";
 import { gMid } from "./seal";
 
 const stamped = (rec: GroupPending): MessageRecord => gPendStamp(rec);
@@ -35,14 +35,20 @@ const ops: GroupSendOps = {
   },
   save: (m) => void saveMsg(m),
   repaint: (t) => gPaint(t.grp?.g ?? ""),
-  // only built-in stickers with a known emoji go; none is known here yet
-  stkEmo: () => null,
+  // only built-in stickers with a known emoji go
+  stkEmo: (v) => maybe("stkEmo")?.(v) || null,
   recent: () => {},
 };
 
 export function grpReact(m: MessageRecord, e: string): void {
   const t = threads.get(m.peer);
   if (t?.grp) void grpReactWith(ops, t, m, e);
+}
+
+/** My new text for my signed group message; false when it cannot leave as a group edit. */
+export function grpEdit(m: MessageRecord, text: string): Promise<boolean> {
+  const t = threads.get(m.peer);
+  return t?.grp ? grpEditWith(ops, t, m, text) : Promise.resolve(false);
 }
 
 /** Provides what the reactions ask of the groups (once, while the page is wired). */

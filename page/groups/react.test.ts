@@ -4,6 +4,7 @@ import { setMe } from "../core/index";
 import vectors from "../secure/fixtures/vectors.json";
 import type { MessageRecord } from "../secure/index";
 import {
+  type EditTakeOps,
   type GroupPending,
   type GroupSendOps,
   type GroupTakeOps,
@@ -20,6 +21,7 @@ import {
   gReactValue,
   grpEditWith,
   grpReactWith,
+  gTakeEdit,
   gTakeReact,
   mentHtml,
 } from "./react";
@@ -352,6 +354,60 @@ describe("a member's reaction taken", () => {
 
   test("an ephemeral target takes nothing", () => {
     expect(take(msg({ kind: "eph" }), { ref: "g1", e: "👍" }, 10).done).toBe(false);
+  });
+});
+
+describe("a member's edit taken", () => {
+  const take = (msgs: MessageRecord[], ed: unknown, at: number) => {
+    const log: string[] = [];
+    const ops: EditTakeOps = {
+      take: () => log.push("take"),
+      ack: () => log.push("ack"),
+      writeSoon: () => log.push("soon"),
+      save: () => log.push("save"),
+      repaint: () => log.push("paint"),
+      listSoon: () => log.push("list"),
+    };
+    const st = { a: BOB, n: 4, at, s: "sig", k: "key", cc: "body", hc: "h1", hk: "h2", kind: "edit" };
+    return { fate: gTakeEdit(ops, { msgs }, st, { ed }), log };
+  };
+
+  test("before its message it waits: no number taken, no receipt", () => {
+    expect(take([], { ref: "g1", text: "neuf" }, 10)).toEqual({ fate: "wait", log: [] });
+  });
+
+  test("applies, keeping its signed stamp on the message to hand on", () => {
+    const m = msg({ text: "vieux", gx: { a: BOB, n: 1 } });
+    expect(take([m], { ref: "g1", text: " neuf " }, 10)).toEqual({
+      fate: "applied",
+      log: ["take", "ack", "soon", "save", "paint", "list"],
+    });
+    expect(m.text).toBe("neuf");
+    expect((m.gx as { ed?: unknown }).ed).toEqual({
+      kind: "edit",
+      a: BOB,
+      n: 4,
+      at: 10,
+      s: "sig",
+      k: "key",
+      cc: "body",
+      hc: "h1",
+      hk: "h2",
+      hb: "",
+    });
+  });
+
+  test.each([
+    ["another member's message", { from: ME }],
+    ["a voice note", { audioBox: "x" }],
+    ["an ephemeral note", { kind: "eph" }],
+  ] as const)("%s is acknowledged and left as it was", (_, over) => {
+    const m = msg({ text: "vieux", gx: { a: BOB, n: 1 }, ...over } as Partial<MessageRecord>);
+    expect(take([m], { ref: "g1", text: "neuf" }, 10)).toEqual({
+      fate: "ignored",
+      log: ["take", "ack", "soon"],
+    });
+    expect(m.text).toBe("vieux");
   });
 });
 

@@ -4,8 +4,10 @@
 // member's code and the "@name" each device draws from its own member list,
 // never a code read out of the text. What sends them (numbering, signing,
 // fan-out) is the group transport's; this holds what they change.
-import { esc, getMe, type ThreadRecord } from "../core/index";
+import { betaFeat } from "../beta/index";
+import { current, esc, getMe, maybe, type ThreadRecord, threads, view } from "../core/index";
 import { isId, type MessageRecord } from "../secure/index";
+import { gMemList, gMemName, grpCanSend } from "./names";
 
 /** Mentions kept on a message, and the longest mention text. */
 const MT_MAX = 32;
@@ -39,6 +41,18 @@ export function gMtOf(members: readonly Named[], text: string): [string, string]
     }
   }
   return out;
+}
+
+/** The members of a group as the mention code reads them, in the list's order (me first, then by name). */
+export function gNamed(t: ThreadRecord): Named[] {
+  const s = t.grp;
+  if (!s) return [];
+  return gMemList(s).map((id) => ({ id, name: gMemName(s, id) }));
+}
+
+/** The mentions of a text I send in that group (with the stage that brings them), or none. */
+export function gMtFor(t: ThreadRecord, text: string): [string, string][] {
+  return t.grp && betaFeat("grp2") ? gMtOf(gNamed(t), text) : [];
 }
 
 /** The valid mentions of a received body: pairs of a code and an "@" text found in the message's text; null when none. */
@@ -155,11 +169,81 @@ export function gAtPick(text: string, caret: number, name: string): { text: stri
   return { text: text.slice(0, start) + put + text.slice(caret), caret: start + put.length };
 }
 
+function atField(): HTMLTextAreaElement | null {
+  return (globalThis.document?.getElementById("textIn") as HTMLTextAreaElement | null) ?? null;
+}
+
+/** The members the "@" menu offers now, or null when it has nothing to do here. */
+function atOffer(): { t: ThreadRecord; hits: Named[] } | null {
+  const f = atField();
+  const t = current ? threads.get(current) : undefined;
+  if (view !== "chat" || !f || !t?.grp || !grpCanSend(t) || !betaFeat("grp2")) return null;
+  const q = gAtQuery(f.value.slice(0, f.selectionStart ?? f.value.length));
+  if (q === null) return null;
+  const hits = gAtMatches(gNamed(t), q);
+  return hits.length ? { t, hits } : null;
+}
+
+function atChoose(box: HTMLElement, id: string): void {
+  const f = atField();
+  const t = current ? threads.get(current) : undefined;
+  if (!f || !t?.grp) return;
+  const pick = gAtPick(f.value, f.selectionStart ?? f.value.length, gMemName(t.grp, id));
+  if (!pick) return;
+  f.value = pick.text;
+  f.setSelectionRange(pick.caret, pick.caret);
+  f.focus();
+  maybe("draftStash")?.();
+  maybe("paintSend")?.();
+  box.hidden = true;
+  box.textContent = "";
+}
+
+/**
+ * Fills the composer's suggestion box with the members whose name begins
+ * with what follows the "@" before the caret; true when it shows them (the
+ * caller, which knows whether the box was dismissed or a take or an edit
+ * runs, shows nothing else then).
+ */
+export function gAtMenu(box: HTMLElement): boolean {
+  const o = atOffer();
+  if (!o) return false;
+  let h = '<p class="cm-h">Mentionner quelqu’un du groupe</p>';
+  for (const m of o.hits) {
+    const name = m.name || "Quelqu’un";
+    h +=
+      `<button type="button" class="cm-o at-o" role="option" aria-selected="false" data-at="${esc(m.id)}">` +
+      `<span class="at-av" aria-hidden="true">${esc(Array.from(name)[0]?.toUpperCase() ?? "?")}</span>` +
+      `<span class="cm-d at-n">${esc(name)}</span></button>`;
+  }
+  if (box.innerHTML !== h) box.innerHTML = h;
+  if (!box.dataset.at) {
+    box.dataset.at = "1";
+    box.addEventListener("click", (e) => {
+      const b = (e.target as Element | null)?.closest<HTMLElement>("[data-at]");
+      if (b?.dataset.at) atChoose(box, b.dataset.at);
+    });
+  }
+  box.setAttribute("aria-label", "Mentionner quelqu’un du groupe");
+  box.hidden = false;
+  return true;
+}
+
 /** Who will see "modifié": one name, two names, or the members. */
 export function gEditWho(names: readonly string[]): string {
   if (names.length === 1) return `${names[0]} verra`;
   if (names.length === 2) return `${names[0]} et ${names[1]} verront`;
   return "Les membres verront";
+}
+
+/** Who of that group will see "modifié": the other members in the list's order. */
+export function gEditWhoOf(t: ThreadRecord): string {
+  const me = getMe();
+  return gEditWho(
+    gNamed(t)
+      .filter((m) => m.id !== me)
+      .map((m) => m.name),
+  );
 }
 
 /** A member's reaction as its body carries it: the emoji (cut to 16), or the set sticker when one is known. */
@@ -415,4 +499,44 @@ export function gTakeReact(
   ops.save(target);
   ops.repaint(t);
   return true;
+}
+
+/** What taking a member's edit needs of the group. */
+export interface EditTakeOps {
+  /** Adds the edit's number to its author's ranges. */
+  take(): void;
+  ack(): void;
+  writeSoon(): void;
+  save(m: MessageRecord): void;
+  repaint(): void;
+  listSoon(): void;
+}
+
+/**
+ * A member's signed edit: it waits, its number not taken and no receipt
+ * sent, while its message is not here (its author sends it again); else its
+ * number is taken and acknowledged, and it applies as `gApplyEdit` rules,
+ * its signed stamp kept on the message to be handed on.
+ */
+export function gTakeEdit(
+  ops: EditTakeOps,
+  t: Pick<ThreadRecord, "msgs">,
+  st: { a: string; at: number } & Record<string, unknown>,
+  body: { ed?: unknown },
+): EditFate {
+  const ed = (body.ed && typeof body.ed === "object" ? body.ed : {}) as { ref?: unknown; text?: unknown };
+  const ref = typeof ed.ref === "string" ? ed.ref : "";
+  const r = gApplyEdit(t.msgs, ref, st.a, st.at, ed.text);
+  if (r.fate === "wait") return "wait";
+  ops.take();
+  ops.ack();
+  ops.writeSoon();
+  const m = r.target;
+  if (r.fate === "applied" && m) {
+    m.gx = { ...(m.gx ?? {}), ed: gEdOf(st) };
+    ops.save(m);
+    ops.repaint();
+    ops.listSoon();
+  }
+  return r.fate;
 }

@@ -29,7 +29,7 @@ import {
   wantLock,
   wideOn,
 } from "../core/index";
-import { grpInvHtml, grpSub } from "../groups/index";
+import { gMentUnread, grpInvHtml, grpSub } from "../groups/index";
 import { paintHostBands } from "../host/index";
 import type { MessageRecord } from "../secure/index";
 import { alqCardPaint, alqRowLine, peerHearsMe, tkBandPaint } from "../voice/index";
@@ -207,6 +207,9 @@ export function threadRowHtml(id: string): string {
   let marks = "";
   if (muted) marks += `<span class="mk" title="En silence">${IC_SILENT}</span>`;
   if (t.home.pinAt > 0) marks += `<span class="mk" title="Épinglée">${IC_PINNED}</span>`;
+  if (t.grp && t.unread > 0 && gMentUnread(t))
+    marks +=
+      '<span class="mk ment-mk" role="img" aria-label="Tu es mentionné" title="Tu es mentionné">@</span>';
   if (t.unread > 0) marks += `<span class="badge${muted ? " grey" : ""}">${esc(t.unread)}</span>`;
   const uLook = t.unread > 0 && !muted ? " unread" : "";
   const sel = selIds.includes(id);

@@ -3,9 +3,25 @@
 // and a French search. It reacts to a message (or one part of a split note),
 // or, in field mode, puts each pick in the text being written and stays open.
 import { betaFeat } from "../beta/index";
-import { esc, getMe, maybe, threads } from "../core/index";
+import { current, err, esc, getMe, info, maybe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { emoRecents, firstEmoji, setReact } from "./react";
+import { stkNew } from "./creator";
+import { mine, stkMineDrop, stkMineOf } from "./mine";
+import { emoNorm } from "./norm";
+import { emoRecents, firstEmoji, setReact, stkRx } from "./react";
+import {
+  STK_EMO,
+  stkPack,
+  stkPackLoad,
+  stkPackUrl,
+  stkRecent,
+  stkRecents,
+  stkRxWhy,
+  stkSend,
+  stkSendWhy,
+} from "./stickers";
+
+export { emoNorm };
 
 /** One emoji of the list: its French name and search words. */
 export interface EmojiEntry {
@@ -17,17 +33,6 @@ export interface EmojiEntry {
   v: number;
   /** `emoNorm` of the name and every search word, joined by single spaces. */
   hay: string;
-}
-
-/** Lower case, œ and æ spelled out, typographic apostrophes straight, accents removed. */
-export function emoNorm(s: unknown): string {
-  return String(s ?? "")
-    .toLowerCase()
-    .replace(/œ/g, "oe")
-    .replace(/æ/g, "ae")
-    .replace(/[\u2019\u02BC]/g, "'")
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "");
 }
 
 /** The families, in the order shown: key, heading, tab's name. */
@@ -225,14 +230,41 @@ function sheet(): HTMLElement | null {
   el.innerHTML =
     '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span>' +
     '<button type="button" class="sheet-x" id="emoX" aria-label="Fermer">×</button></div>' +
-    '<div class="sheet-body emo-body"><h2 class="sheet-h">Réagir</h2><p class="emo-hint" id="emoHint" hidden></p>' +
+    '<div class="sheet-body emo-body"><h2 class="sheet-h" id="emoTitle">Réagir</h2><p class="emo-hint" id="emoHint" hidden></p>' +
+    '<div class="emo-sw" id="emoSw" role="tablist" aria-label="Réagir avec" hidden>' +
+    '<button type="button" role="tab" id="emoSwE" aria-selected="true">Émojis</button>' +
+    '<button type="button" role="tab" id="emoSwS" aria-selected="false">Stickers</button></div>' +
     `<div class="emo-quick" id="emoQuick">${quick}</div>` +
-    '<input type="search" id="emoQ" class="emo-q" placeholder="Rechercher un émoji" aria-label="Rechercher un émoji" autocomplete="off" spellcheck="false">' +
+    '<input type="search" id="emoQ" class="emo-q" placeholder="Chercher : cœur, rire, merci…" aria-label="Chercher un émoji" autocomplete="off" spellcheck="false">' +
     `<div class="emo-tabs" id="emoTabs">${tabs}</div>` +
-    '<div class="emo-list" id="emoGrid"></div></div></div>';
+    `<div class="emo-tabs" id="stkTabs" hidden>${STK_TABS}</div>` +
+    '<div class="emo-list" id="emoGrid"></div><div class="emo-list stk-list" id="stkGrid" hidden></div></div></div>';
   const box = el;
   el.addEventListener("click", (e) => {
     const t = e.target as Element | null;
+    if (t?.closest("#emoSwE, #emoSwS")) {
+      swTap(t.closest("#emoSwS") ? "s" : "e");
+      return;
+    }
+    const stab = t?.closest<HTMLElement>("[data-stab]");
+    if (stab) {
+      showStkTab(stab.dataset.stab ?? "");
+      return;
+    }
+    if (t?.closest("#stkNewB")) {
+      createStk();
+      return;
+    }
+    const cell = t?.closest<HTMLElement>("[data-stk]");
+    if (cell) {
+      // the tap that ends a long press does not pick
+      if (pressFired) {
+        pressFired = false;
+        return;
+      }
+      pickStk(cell.dataset.stk ?? "");
+      return;
+    }
     const tab = t?.closest<HTMLElement>("[data-tab]");
     if (tab) {
       showTab(tab.dataset.tab ?? "");
@@ -247,6 +279,35 @@ function sheet(): HTMLElement | null {
   });
   el.querySelector("#emoQ")?.addEventListener("input", () => searchInput());
   el.querySelector("#emoGrid")?.addEventListener("scroll", () => paintEmoTab(""), { passive: true });
+  const sg = el.querySelector<HTMLElement>("#stkGrid");
+  sg?.addEventListener(
+    "scroll",
+    () => {
+      pressStop();
+      paintStkTab("");
+    },
+    { passive: true },
+  );
+  sg?.addEventListener("pointerdown", (e) => {
+    const c = (e.target as Element | null)?.closest<HTMLElement>('[data-stk^="c/"]');
+    pressFired = false;
+    pressStop();
+    if (!c || (e.pointerType === "mouse" && e.button !== 0)) return;
+    pressT = setTimeout(() => {
+      pressT = null;
+      pressFired = true;
+      dropOwn(c.dataset.stk ?? "");
+    }, PRESS_MS);
+  });
+  for (const ev of ["pointerup", "pointercancel", "pointerleave"])
+    sg?.addEventListener(ev, () => pressStop());
+  sg?.addEventListener("contextmenu", (e) => {
+    const c = (e.target as Element | null)?.closest<HTMLElement>('[data-stk^="c/"]');
+    if (!c) return;
+    e.preventDefault();
+    pressStop();
+    dropOwn(c.dataset.stk ?? "");
+  });
   // a window resized under the open sheet places it again (beside its message, or as a bottom sheet)
   globalThis.addEventListener?.("resize", () => {
     if (target && box.classList.contains("on") && !field) place(box, target);
@@ -271,6 +332,10 @@ export function pickEmoji(e: string): void {
 }
 
 function searchInput(): void {
+  if (stkTab === "s") {
+    paintStk();
+    return;
+  }
   const text = (byId<HTMLInputElement>("emoQ")?.value ?? "").trim();
   const one = firstEmoji(text);
   // an emoji typed or pasted alone is chosen at once; letters and digits search
@@ -357,6 +422,7 @@ export function paintEmoji(): void {
 
 export function closeEmoji(): void {
   target = null;
+  sendTo = "";
   const el = globalThis.document?.getElementById("emoSheet");
   el?.classList.remove("on", "efield", "eside");
   el?.style.removeProperty("--emo-t");
@@ -405,6 +471,10 @@ export function openEmojiField(
   if (field || target) closeEmoji();
   const mode = { pick, closed, stop: new AbortController() };
   field = mode;
+  sendTo = "";
+  const sw = byId("emoSw");
+  if (sw) sw.hidden = true;
+  stkTabSet("e");
   el.style.setProperty("--emo-l", `${Math.round(left)}px`);
   el.style.setProperty("--emo-b", `${Math.round(bottom)}px`);
   el.classList.add("on", "efield");
@@ -462,9 +532,299 @@ export function openEmojiSheet(m: MessageRecord | null | undefined, part = false
   const mine = myValue();
   for (const b of byId("emoQuick")?.querySelectorAll<HTMLElement>("[data-e]") ?? [])
     b.setAttribute("aria-pressed", String(b.dataset.e === mine));
+  stkSheetReact(m);
   place(el, mode);
   el.classList.add("on");
   fill(() => target === mode);
+}
+
+/* ---------- the sticker half ---------- */
+
+/** The half shown ("e" emojis, "s" stickers), and the conversation a tap sends to in send mode. */
+let stkTab: "e" | "s" = "e";
+let sendTo = "";
+
+const STK_TAB_IC: Record<string, string> = {
+  r: sv('<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>'),
+  m: sv(
+    '<path d="M12 20s-7-4.3-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.7-7 10-7 10z"/><path d="M9.5 10.5h5M12 8v5"/>',
+  ),
+  p: sv('<path d="M20 12a8 8 0 1 1-8-8h8z"/><path d="M9 10h.01M15 10h.01M8.5 14.5a4.5 4.5 0 0 0 7 0"/>'),
+};
+/** The sticker sections' tabs. */
+const STK_TABS = (
+  [
+    ["r", "Récents"],
+    ["m", "Mes stickers"],
+    ["p", "Stickers Orvane"],
+  ] as const
+)
+  .map(
+    ([k, name]) =>
+      `<button type="button" class="emo-tab" data-stab="${k}" aria-label="${name}" title="${name}">${STK_TAB_IC[k]}</button>`,
+  )
+  .join("");
+
+const STK_CREDIT = "Stickers : Fluent Emoji 3D de Microsoft, sous licence MIT";
+
+/** The reaction value of a sticker key: "s:<code>" for a built-in one. */
+function stkValue(key: string): string {
+  if (key.startsWith("f/")) return `s:${key.slice(2)}`;
+  const own = key.startsWith("c/") ? stkMineOf(key.slice(2)) : undefined;
+  return own ? `c:${own.r}` : "";
+}
+
+/** The markup of one sticker cell: a button carrying its key, its picture loaded lazily. */
+export function stkCell(key: string, src: string, name: string, on: boolean): string {
+  return (
+    `<button type="button" class="stk-c" data-stk="${esc(key)}" aria-label="${esc(name)}" aria-pressed="${on}">` +
+    `<img src="${esc(src)}" alt="" loading="lazy" draggable="false"></button>`
+  );
+}
+
+/** Shows the emoji half or the sticker half; the proposed reactions only on the emoji half while reacting. */
+export function stkTabSet(tab: string): void {
+  stkTab = tab === "s" ? "s" : "e";
+  const s = stkTab === "s";
+  const swE = byId("emoSwE");
+  const swS = byId("emoSwS");
+  swE?.setAttribute("aria-selected", String(!s));
+  swS?.setAttribute("aria-selected", String(s));
+  const quick = byId("emoQuick");
+  if (quick) quick.hidden = s || !!sendTo;
+  for (const [id, on] of [
+    ["emoTabs", !s],
+    ["emoGrid", !s],
+    ["stkTabs", s],
+    ["stkGrid", s],
+  ] as const) {
+    const el = byId(id);
+    if (el) el.hidden = !on;
+  }
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q) {
+    q.placeholder = s ? "Chercher un sticker : salut, merci…" : "Chercher : cœur, rire, merci…";
+    q.setAttribute("aria-label", s ? "Chercher un sticker" : "Chercher un émoji");
+  }
+  if (s) {
+    paintStk();
+    const area = byId("stkGrid");
+    if (area) area.scrollTop = 0;
+    paintStkTab("");
+  }
+}
+
+function swTap(tab: "e" | "s"): void {
+  const why = tab === "s" ? byId("emoSwS")?.dataset.why : "";
+  if (why) {
+    info(why);
+    return;
+  }
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q) q.value = "";
+  stkTabSet(tab);
+  if (tab === "e") paintEmoji();
+}
+
+/** The sheet opens to react: the switch shows with the sticker stage, greyed where stickers cannot be reactions. */
+export function stkSheetReact(m: MessageRecord): void {
+  sendTo = "";
+  const title = byId("emoTitle");
+  if (title) title.textContent = "Réagir";
+  const sw = byId("emoSw");
+  if (sw) sw.hidden = !betaFeat("stk");
+  const b = byId("emoSwS");
+  if (b) {
+    const why = stkRxWhy(threads.get(m.peer), m.peer);
+    b.dataset.why = why;
+    b.classList.toggle("off", !!why);
+    b.setAttribute("aria-disabled", String(!!why));
+  }
+  stkTabSet("e");
+}
+
+/** Opens the sheet to send a sticker into a conversation; one tap sends. */
+export function stkSheetSend(peer: string): void {
+  const t = threads.get(peer);
+  const why = stkSendWhy(t, peer);
+  if (why) {
+    err(why);
+    return;
+  }
+  const el = sheet();
+  if (!el || !t) return;
+  if (field || target) closeEmoji();
+  sendTo = peer;
+  const title = byId("emoTitle");
+  if (title) title.textContent = `Envoyer à ${peer === getMe() ? "toi-même" : t.name || "l’autre"}`;
+  const sw = byId("emoSw");
+  if (sw) sw.hidden = true;
+  const hint = byId("emoHint");
+  if (hint) hint.hidden = true;
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q) q.value = "";
+  el.classList.remove("eside");
+  el.classList.add("on");
+  stkTabSet("s");
+}
+
+function stkMyValue(): string {
+  return stkRx(myValue()) ? myValue() : "";
+}
+
+/** Paints the sticker list: the recents and the built-in stickers, or the built-in ones matching the search. */
+export function paintStk(): void {
+  const area = byId("stkGrid");
+  if (!area) return;
+  const pack = stkPack();
+  if (!pack) {
+    area.innerHTML = '<p class="emo-none">Un instant…</p>';
+    void stkPackLoad().then(
+      () => {
+        if (stkTab === "s") {
+          paintStk();
+          paintStkTab("");
+        }
+      },
+      () => {
+        if (stkTab === "s") area.innerHTML = '<p class="emo-none">Les stickers n’ont pas pu s’ouvrir.</p>';
+      },
+    );
+    return;
+  }
+  const mine2 = stkMyValue();
+  const cell = (c: string, label: string) =>
+    stkCell(`f/${c}`, stkPackUrl(c), `Sticker ${label}`, mine2 === `s:${c}`);
+  const typed = (byId<HTMLInputElement>("emoQ")?.value ?? "").trim();
+  const words = emoNorm(typed).split(/\s+/).filter(Boolean);
+  const tabs = byId("stkTabs");
+  if (tabs) tabs.hidden = words.length > 0;
+  let h = "";
+  if (words.length) {
+    const hits = pack.filter((e) => {
+      const hay = e.hay.split(" ");
+      return words.every((w) => hay.some((x) => x.startsWith(w)));
+    });
+    h = hits.length
+      ? `<h3 class="emo-h">${hits.length} ${hits.length > 1 ? "stickers" : "sticker"} pour « ${esc(typed)} »</h3>` +
+        `<div class="stk-grid">${hits.map((e) => cell(e.c, e.label)).join("")}</div>`
+      : `<h3 class="emo-h"></h3><p class="emo-none">Aucun sticker pour « ${esc(typed)} ».</p>`;
+  } else {
+    const byC = new Map(pack.map((e) => [e.c, e]));
+    const own = (k: string) => stkMineOf(k.slice(2));
+    const rec = stkRecents().filter((k) => (k.startsWith("f/") ? byC.has(k.slice(2)) : !!own(k)));
+    const ownCell = (id: string, d: string, r: string) =>
+      stkCell(`c/${id}`, d, "Mon sticker", mine2 === `c:${r}`);
+    const rtab = tabs?.querySelector<HTMLElement>('[data-stab="r"]');
+    if (rtab) rtab.hidden = !rec.length;
+    if (rec.length)
+      h +=
+        '<h3 class="emo-h" data-key="r">Récents</h3>' +
+        `<div class="stk-grid">${rec
+          .map((k) => {
+            const o = own(k);
+            return o ? ownCell(o.id, o.d, o.r) : cell(k.slice(2), byC.get(k.slice(2))?.label ?? "");
+          })
+          .join("")}</div>`;
+    const create = betaFeat("clair") ? "Créer depuis une photo" : "Créer";
+    h +=
+      '<h3 class="emo-h" data-key="m">Mes stickers</h3><div class="stk-grid">' +
+      `<button type="button" class="stk-c stk-new" id="stkNewB"><span class="stk-plus" aria-hidden="true">+</span><span>${create}</span></button>` +
+      `${mine.map((o) => ownCell(o.id, o.d, o.r)).join("")}</div>`;
+    const head = betaFeat("clair") ? "Stickers fournis par Orvane" : "Stickers Orvane";
+    h +=
+      `<h3 class="emo-h" data-key="p">${head}</h3>` +
+      `<div class="stk-grid">${pack.map((e) => cell(e.c, e.label)).join("")}</div>` +
+      `<p class="stk-credit">${STK_CREDIT}</p>`;
+  }
+  area.innerHTML = h;
+}
+
+/** Highlights the sticker tab of `force`, else of the section at the top of the list. */
+export function paintStkTab(force: string): void {
+  const area = byId("stkGrid");
+  if (!area) return;
+  let key = force;
+  if (!key) {
+    const line = area.scrollTop + 8;
+    const heads = [...area.querySelectorAll<HTMLElement>(".emo-h[data-key]")];
+    key = heads[0]?.dataset.key ?? "";
+    for (const h of heads) if (h.offsetTop <= line) key = h.dataset.key ?? key;
+  }
+  for (const b of byId("stkTabs")?.querySelectorAll<HTMLElement>("[data-stab]") ?? [])
+    b.classList.toggle("on", b.dataset.stab === key);
+}
+
+function showStkTab(key: string): void {
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q?.value) {
+    q.value = "";
+    paintStk();
+  }
+  const area = byId("stkGrid");
+  const head = area?.querySelector<HTMLElement>(`.emo-h[data-key="${key}"]`);
+  if (area && head) area.scrollTop = head.offsetTop;
+  paintStkTab(key);
+}
+
+/** The long press that asks to remove an own sticker. */
+const PRESS_MS = 550;
+let pressT: ReturnType<typeof setTimeout> | null = null;
+let pressFired = false;
+
+function pressStop(): void {
+  if (pressT) clearTimeout(pressT);
+  pressT = null;
+}
+
+function dropOwn(key: string): void {
+  void stkMineDrop(key.slice(2)).then((gone) => {
+    if (gone && stkTab === "s") paintStk();
+  });
+}
+
+/** "Créer": the creator opens for the sheet's conversation (its send target, the message's, else the open one). */
+function createStk(): void {
+  const peer = sendTo || target?.m.peer || current || "";
+  sendTo = "";
+  closeEmoji();
+  void stkNew(peer);
+}
+
+/** A sticker was kept: the sticker half shows it when it is open. */
+export function stkTabRepaint(): void {
+  if (stkTab === "s" && globalThis.document?.getElementById("emoSheet")?.classList.contains("on")) paintStk();
+}
+
+/** A sticker tapped: sent in send mode, else my reaction to the sheet's message. */
+export function pickStk(key: string): void {
+  if (sendTo) {
+    const peer = sendTo;
+    sendTo = "";
+    closeEmoji();
+    void stkSend(peer, key);
+    return;
+  }
+  if (!target) return;
+  const t = threads.get(target.m.peer);
+  const why = stkRxWhy(t, target.m.peer);
+  if (why) {
+    info(why);
+    return;
+  }
+  if (t?.grp && !key.startsWith("f/")) {
+    info("Dans un groupe, seulement les stickers de Orvane pour l’instant.");
+    return;
+  }
+  const v = stkValue(key);
+  if (!v || (v.startsWith("s:") && !Object.hasOwn(STK_EMO, v.slice(2)))) return;
+  const was = target;
+  target = null;
+  const q = byId<HTMLInputElement>("emoQ");
+  if (q) q.value = "";
+  closeEmoji();
+  stkRecent(key);
+  setReact(was.m, v, was.part);
 }
 
 /** Tests only. */

@@ -2,7 +2,17 @@
 // its fields of the message record, declared once on import
 import "./message-fields";
 
-export { ALB_MIN, albNow, albOk, albParts, albumHtml, albumsOf, setAlbNow, vidPrepping } from "./albums";
+export {
+  ALB_MIN,
+  albNow,
+  albOk,
+  albParts,
+  albTap,
+  albumHtml,
+  albumsOf,
+  setAlbNow,
+  vidPrepping,
+} from "./albums";
 export type { ImageMeta, VideoMeta } from "./clean";
 export { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf, VID_CS, VID_MAX } from "./clean";
 export type { EmojiEntry } from "./emoji";
@@ -16,10 +26,12 @@ export {
   loadEmoji,
   openEmojiField,
   openEmojiSheet,
+  stkSheetSend,
 } from "./emoji";
 export type { Fitted } from "./fit";
 export { FitError, fitImage, IMG_CAP, IMG_MAX } from "./fit";
 export { wireMediaKinds } from "./kinds";
+export { stkKeep, stkKeepOk, stkLock, stkMineRead } from "./mine";
 export { IMG_CS, imgWakeGo, takeImgBlob, wantImg } from "./orig";
 export type { ImageDraft } from "./pick";
 export {
@@ -37,7 +49,7 @@ export {
 export { hasPic } from "./pics";
 export { plugMedia } from "./plug";
 export type { VidPrep } from "./prep";
-export { paintVid, setVidPrep, shareCheck, vidPrepMsg } from "./prep";
+export { paintVid, setVidPrep, vidPrepMsg } from "./prep";
 export {
   cleanEmoji,
   emoRecents,
@@ -49,8 +61,18 @@ export {
   stkRx,
   stkRxClean,
 } from "./react";
+export { shareCheck } from "./share";
 export { fmtKo } from "./size";
-export { STK_BOX, stkMineRead } from "./stickers";
+export {
+  STK_BOX,
+  STK_EMO,
+  stkArrive,
+  stkEmo,
+  stkHtml,
+  stkPackUrl,
+  stkRxHtml,
+  stkSend,
+} from "./stickers";
 export { vidLive } from "./video-live";
 export type { VideoDraft } from "./video-prep";
 export { closeVidDraft, fileChosen, pickVideo, sendVideo, showVidDraft } from "./video-prep";

@@ -1,7 +1,14 @@
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { blankThread, setMe, threads } from "../core/index";
-import type { MessageRecord } from "../secure/index";
-import { partsForTest, takeImgPart } from "./orig";
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { blankThread, provideForTest, resetPlugForTest, setMe, threads } from "../core/index";
+import { loadAudio, type MessageRecord, sendControl } from "../secure/index";
+import { giveImg, imgGone, partsForTest, takeImgPart } from "./orig";
+
+vi.mock("../secure/index", async (orig) => ({
+  ...(await orig<typeof import("../secure/index")>()),
+  sendControl: vi.fn(async () => true),
+  loadAudio: vi.fn(async () => false),
+}));
 
 const ME = "me-code";
 const ANA = "ana-code";
@@ -69,4 +76,44 @@ test("a contact whose invitation is not accepted gets every part refused", async
   const t = threads.get(ANA) as unknown as { contact: Record<string, unknown> };
   t.contact = { ...t.contact, gate: "in" };
   expect(await part("p14", 0)).toBe(false);
+});
+
+describe("a photo no longer kept", () => {
+  const sent = () =>
+    vi
+      .mocked(sendControl)
+      .mock.calls.map(([to, kind, , body]) => [to, kind, body] as [string, string, unknown]);
+  beforeEach(() => {
+    resetPlugForTest();
+    vi.mocked(sendControl).mockClear();
+    vi.mocked(loadAudio).mockClear();
+    document.body.innerHTML = '<p id="err"></p>';
+  });
+
+  test.each([
+    ["a photo that is not here", "nope", true, [[ANA, "vfail", { ref: "nope", why: "gone" }]]],
+    ["my photo whose picture cannot be read", "mine", true, [[ANA, "vfail", { ref: "mine", why: "gone" }]]],
+    ["to a version that does not understand it", "nope", false, []],
+  ] as const)("%s is answered “gone” only to who announced it", async (_w, ref, mgone, want) => {
+    provideForTest("peerHas", (_t, w) => mgone && w === "mgone");
+    await giveImg(ANA, ref, true);
+    expect(sent()).toEqual(want);
+  });
+
+  test("an assistant asking for a photo not here gets no answer", async () => {
+    provideForTest("peerHas", () => true);
+    (threads.get(ANA) as unknown as { asst: { bot: boolean } }).asst.bot = true;
+    await giveImg(ANA, "nope", true);
+    expect(sent()).toEqual([]);
+  });
+
+  test("the answer makes the photo absent at once and says who no longer has it", () => {
+    const m = threads.get(ANA)?.msgs.find((x) => x.mid === "p14") as MessageRecord;
+    m.asked = Date.now();
+    expect(imgGone(ANA, "p14")).toBe(true);
+    expect(m.asked).toBe(0);
+    expect(document.getElementById("err")?.textContent).toBe("Ana n’a plus cette photo.");
+    // not one of Ana's photos: left to the videos
+    expect(imgGone(ANA, "mine")).toBe(false);
+  });
 });

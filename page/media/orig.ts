@@ -113,6 +113,27 @@ export function imgWakeGo(peer: string): void {
   }
 }
 
+/** Tells a person who understands it that the photo asked for is no longer here; others get no answer. */
+function tellGone(peer: string, t: ThreadRecord, ref: string): void {
+  if (t.asst.bot || !(maybe("peerHas")?.(t, "mgone") ?? false)) return;
+  void sendControl(peer, "vfail", `${getMe()}-vf-${rid()}`, { ref: ref.slice(0, 300), why: "gone" }).catch(
+    () => false,
+  );
+}
+
+/** The contact no longer has its photo `ref`: it shows as absent at once, and says so; false when no such photo. */
+export function imgGone(peer: string, ref: string): boolean {
+  const t = acceptedThread(peer);
+  const m = t?.msgs.find((x) => x.mid === ref && x.from === peer && x.kind === "img");
+  if (!t || !m) return false;
+  waking.delete(m);
+  if (m.gone || hasPicture(m)) return true;
+  m.asked = 0;
+  repaint(peer);
+  err(`${nameOr(t, "L’autre")} n’a plus cette photo.`);
+  return true;
+}
+
 /** Serves my photo `ref` to the contact: binary parts when asked and the channel is open, else "imgdata". */
 export async function giveImg(peer: string, ref: string, bin: boolean): Promise<void> {
   const t = acceptedThread(peer);
@@ -123,15 +144,18 @@ export async function giveImg(peer: string, ref: string, bin: boolean): Promise<
     (x) => x.mid === ref && x.kind === "img" && !x.gone && (x.from === me || (bot && x.from === peer)),
   );
   if (!m) {
-    if (!bot && maybe("peerHas")?.(t, "mgone"))
-      void sendControl(peer, "vfail", `${me}-vf-${rid()}`, { ref, why: "gone" }).catch(() => false);
+    tellGone(peer, t, ref);
     return;
   }
   const key = `${peer}|${ref}`;
   if (serving.has(key)) return;
   serving.add(key);
   try {
-    if (!m.blob && !(await loadAudio(m))) return;
+    if (!m.blob && !(await loadAudio(m).catch(() => false))) {
+      // my own photo whose picture is no longer kept here
+      if (m.from === me) tellGone(peer, t, ref);
+      return;
+    }
     const blob = m.blob;
     if (!blob) return;
     const bytes = new Uint8Array(await blob.arrayBuffer());

@@ -25,6 +25,7 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg } from "./clean";
+import { depSoon } from "./drop";
 import {
   CROP_HTML,
   type EditDraft,
@@ -40,6 +41,7 @@ import {
   TOOLS_HTML,
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
+import { mdrAddFiles, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
 import { hasPic } from "./pics";
 import { pickVideo } from "./video-prep";
 
@@ -65,10 +67,23 @@ export interface ImageDraft extends EditDraft {
   copy?: boolean;
   copyMine?: boolean;
   copyWho?: string;
+  /** Its album and place when it leaves with others. */
+  alb?: string;
+  ai?: number;
 }
 
 /** The photo being previewed, or none. */
 export let draft: ImageDraft | null = null;
+
+/** Sets the draft the sheet shows (an item of several being prepared). */
+export function setDraft(d: ImageDraft | null): void {
+  draft = d;
+}
+
+/** The sheet was sent or closed: what waits to be handed over next moves on. */
+function previewEnded(): void {
+  depSoon();
+}
 
 /* ---------- choosing ---------- */
 
@@ -79,7 +94,33 @@ function refusal(t: ThreadRecord | undefined, how: string): string {
   return "";
 }
 
-function filePick(accept: string, capture: boolean): Promise<File | null> {
+/** Files from the system's chooser, several at once allowed; none when it was left. */
+export function filePickMany(accept: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const doc = globalThis.document;
+    doc.getElementById("pickIn")?.remove();
+    const input = doc.createElement("input");
+    input.type = "file";
+    input.id = "pickIn";
+    input.accept = accept;
+    input.multiple = true;
+    input.hidden = true;
+    input.addEventListener("change", () => {
+      const f = Array.from(input.files ?? []);
+      input.remove();
+      resolve(f);
+    });
+    input.addEventListener("cancel", () => {
+      input.remove();
+      resolve([]);
+    });
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+/** One file from the system's chooser (or the camera when `capture`); null when none was chosen. */
+export function filePick(accept: string, capture: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const doc = globalThis.document;
     doc.getElementById("pickIn")?.remove();
@@ -131,7 +172,15 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
   if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
   let file: Blob | null;
   try {
-    file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
+    if (how === "gallery") {
+      // the gallery takes several at once: more than one go to a draft of several
+      const files = await filePickMany("image/*");
+      if (files.length > 1) {
+        await mdrAddFiles(peer, files);
+        return;
+      }
+      file = files[0] ?? null;
+    } else file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
   } catch {
     file = null;
   }
@@ -168,9 +217,10 @@ export async function showDraft(file: Blob): Promise<void> {
   }
   info("");
   if (current !== peer || !threads.get(peer)) return;
+  mdrForget();
   dropDraft();
   draft = { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false };
-  openPreview();
+  openPreview(true);
 }
 
 /** A photo of a conversation that can be copied to draw on: its picture here, the conversation still there. */
@@ -332,6 +382,7 @@ function previewEl(): HTMLElement | null {
     '<p class="prev-to"><span id="imgPrevTo"></span><span class="prev-sub" id="imgPrevSub" hidden> · Copie dessinée</span>' +
     '<button type="button" class="prev-fwd" id="imgPrevFwd" hidden>Envoyer à…</button></p>' +
     TOOLS_HTML +
+    STRIP_HTML +
     `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
@@ -340,11 +391,15 @@ function previewEl(): HTMLElement | null {
     '<div class="btns"><button type="button" class="btn out" id="prevNo">Annuler</button>' +
     '<button type="button" class="btn" id="prevGo">Envoyer</button></div></div></div>';
   doc.body.append(el);
-  el.querySelector("#prevX")?.addEventListener("click", () => closePreview());
-  el.querySelector("#prevNo")?.addEventListener("click", () => closePreview());
+  el.querySelector("#prevX")?.addEventListener("click", () => closeAll());
+  el.querySelector("#prevNo")?.addEventListener("click", () => closeAll());
   // a running edit is waited for: the click is replayed once it is applied
   const go = () => {
     if (ipHold(go)) return;
+    if (mdrCount() > 1) {
+      mdrSend();
+      return;
+    }
     const d = draft;
     const told = d?.copy ? `Photo envoyée à ${threads.get(d.peer)?.name ?? ""}.` : "";
     void sendImage().then(() => {
@@ -352,6 +407,19 @@ function previewEl(): HTMLElement | null {
     });
   };
   el.querySelector("#prevGo")?.addEventListener("click", go);
+  // Enter sends where the composer's Enter does, after a running edit, without the copy's line
+  const enter = () => {
+    if (ipHold(enter)) return;
+    if (mdrCount() > 1) mdrSend();
+    else void sendImage();
+  };
+  const cap = el.querySelector<HTMLTextAreaElement>("#prevCap");
+  cap?.addEventListener("keydown", (e) => {
+    if (!(maybe("enterSends")?.(e) ?? false)) return;
+    e.preventDefault();
+    enter();
+  });
+  cap?.addEventListener("input", () => maybe("growField")?.(cap));
   el.querySelector("#imgPrevFwd")?.addEventListener("click", () => openWho());
   ipArm(el, { draft: () => (draft?.kind === "img" ? draft : null), shown: shownDraft });
   el.querySelector("#onceSw")?.addEventListener("click", () => {
@@ -368,7 +436,24 @@ function paintOnce(): void {
   maybe("paintOnceRow")?.(draft, byId("onceRow"), !!t && tpEphOf(t, t.asst.topic ?? ""));
 }
 
-function openPreview(): void {
+/** The composer's text, trimmed: what a new photo's caption starts from. */
+function composerText(): string {
+  return (byId<HTMLTextAreaElement>("textIn")?.value ?? "").trim().slice(0, CAP_MAX);
+}
+
+/** The sheet's close buttons: the photos being prepared with it go too. */
+function closeAll(): void {
+  mdrDropAll();
+  closePreview();
+}
+
+/** The strip of a draft of several sits above the picture. */
+export const STRIP_HTML =
+  '<div class="mdr-strip" id="mdrStrip" hidden></div>' +
+  '<button type="button" class="chip mdr-drop" id="mdrDrop" hidden>Retirer</button>';
+
+/** Opens the sheet on the draft; the caption starts from the composer's text when `carry`. */
+export function openPreview(carry = false): void {
   const el = previewEl();
   const img = byId<HTMLImageElement>("prevImg");
   if (img && draft) img.src = draft.url;
@@ -383,9 +468,11 @@ function openPreview(): void {
   if (note) note.textContent = ipNote(draft);
   ipPaintTools();
   const cap = byId<HTMLTextAreaElement>("prevCap");
-  if (cap) cap.value = "";
+  if (cap) cap.value = carry ? composerText() : "";
   paintOnce();
   el?.classList.add("on");
+  maybe("growField")?.(cap);
+  mdrPaint();
 }
 
 function dropDraft(): void {
@@ -395,10 +482,14 @@ function dropDraft(): void {
 }
 
 export function closePreview(): void {
+  const was = byId("imgPrev")?.classList.contains("on");
   dropDraft();
   byId("imgPrev")?.classList.remove("on");
   const img = byId<HTMLImageElement>("prevImg");
   img?.removeAttribute("src");
+  const cap = byId<HTMLTextAreaElement>("prevCap");
+  if (cap) cap.value = "";
+  if (was) previewEnded();
 }
 
 function photoMsg(d: ImageDraft, caption: string): MessageRecord {
@@ -431,6 +522,8 @@ function photoMsg(d: ImageDraft, caption: string): MessageRecord {
     rxAt: {},
     reply: d.peer === current ? (maybe("takeReply")?.() ?? null) : null,
     topic: textTopic(d.peer, ""),
+    alb: d.alb ?? "",
+    ai: d.ai ?? 0,
   } as unknown as MessageRecord;
 }
 
@@ -442,9 +535,18 @@ export async function sendImage(): Promise<void> {
   const caption = (byId<HTMLTextAreaElement>("prevCap")?.value ?? "").trim().slice(0, CAP_MAX);
   draft = null;
   byId("imgPrev")?.classList.remove("on");
+  const capEl = byId<HTMLTextAreaElement>("prevCap");
+  if (capEl) capEl.value = "";
   if (!t || (!t.grp && !accepted(t)) || (t.grp && !grpCanSend(t))) {
     URL.revokeObjectURL(d.url);
     return;
+  }
+  // a caption carried over from the composer and sent as it was leaves the composer empty
+  const f = byId<HTMLTextAreaElement>("textIn");
+  if (caption && f && d.peer === current && caption === f.value.trim()) {
+    f.value = "";
+    maybe("draftStash")?.();
+    maybe("paintSend")?.();
   }
   if (d.once && (maybe("onceOk")?.(t) ?? false)) {
     // a view-once photo is always a JPEG
@@ -469,6 +571,7 @@ export async function sendImage(): Promise<void> {
     // the network loop sends what is still pending
   }
   if (current === d.peer && view === "chat") maybe("paintChat")?.();
+  previewEnded();
 }
 
 /** Tests only. */

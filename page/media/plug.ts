@@ -4,11 +4,15 @@
 import { provide } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
+import { armDrop } from "./drop";
 import { fitImage } from "./fit";
+import { stkXfIn, stkXfOut } from "./mine";
+import { plugMulti } from "./multi";
 import { takeImgPart, wantImg } from "./orig";
 import { hasPic } from "./pics";
-import { shareCheck } from "./prep";
 import { ownStickerBody } from "./react";
+import { shareCheck } from "./share";
+import { stkArrive, stkEmo } from "./stickers";
 import { hasVid, takeVidPart, wantVid } from "./video-xfer";
 
 declare module "../core/plug" {
@@ -24,6 +28,12 @@ declare module "../core/plug" {
     hasVid: (m: MessageRecord) => boolean;
     /** A received sticker: kept, and announced when `loud`. */
     stkArrive: (m: MessageRecord, loud: boolean) => void;
+    /** A built-in sticker's own emoji for a value "s:<code>", else the empty text. */
+    stkEmo: (v: unknown) => string;
+    /** My stickers join an account transfer's settings map on the way out. */
+    stkXfOut: (map: Record<string, string>) => Record<string, string>;
+    /** Takes my stickers' entry out of a received settings map and keeps them. */
+    stkXfIn: (map: Record<string, unknown>) => Promise<void>;
     /** Where the reaction picker sits beside its message, or null to stay a bottom sheet (home's wide mouse layout gives it). */
     emoSide: (m: MessageRecord, part: boolean) => { left: number; top: number } | null;
     /** Closes the conversation's "+" sheet (the conversation view gives it). */
@@ -88,8 +98,12 @@ export function plugMedia(): void {
   provide("hasVid", hasVid);
   provide("fitImage", fitStored);
   provide("gateBody", ownStickerBody);
-  provide("shareCheck", shareCheck);
+  provide("shareCheck", () => void shareCheck());
   provide("wantVid", wantVid);
-  // no sticker picture is kept yet: nothing to ask for
-  provide("stkArrive", () => {});
+  provide("stkArrive", stkArrive);
+  provide("stkEmo", stkEmo);
+  provide("stkXfOut", stkXfOut);
+  provide("stkXfIn", stkXfIn);
+  plugMulti();
+  armDrop();
 }

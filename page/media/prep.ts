@@ -57,6 +57,3 @@ export function paintVid(v: VidPrep | MessageRecord): void {
     for (const p of whole) if (threads.has(p)) maybe("softRefresh")?.(p);
   }, PAINT_GATHER);
 }
-
-/** Takes content shared into the app. */
-export function shareCheck(): void {}

@@ -25,6 +25,7 @@ import {
   sha256b64,
 } from "../secure/index";
 import { cleanVid, VID_CS } from "./clean";
+import { imgGone } from "./orig";
 import { paintVid } from "./prep";
 import { videoFrames } from "./video-frames";
 import { vidDrop, vidKeep, vidLiveCheck, viewLiveOf } from "./video-live";
@@ -360,13 +361,8 @@ export function vidFailed(peer: string, ref: string, why: unknown): void {
       err(`${who || "L’autre"} n’a plus cette vidéo.`);
       return;
     }
-    const t = acceptedThread(peer);
-    const p = t?.msgs.find((x) => x.mid === ref && x.kind === "img" && x.from === peer && !x.gone);
-    if (p && !p.url && !p.blob && !p.audioBox) {
-      p.asked = 0;
-      maybe("softRefresh")?.(peer);
-      err(`${who || "L’autre"} n’a plus cette photo.`);
-    }
+    // a photo the sender no longer has
+    imgGone(peer, ref);
     return;
   }
   if (!m) return;

@@ -2,7 +2,7 @@
 // storage names, how each device names itself, and the size estimates.
 
 import { uaShort } from "../beta/index";
-import { ACCT_DEV, acct, kvStore, ovDesk, phone, phoneTry } from "../core/index";
+import { ACCT_DEV, acct, kvStore, maybe, ovDesk, phone, phoneTry } from "../core/index";
 import type { XfCat } from "./xf-chan";
 
 /** Keys that never leave this device, whatever the account. */
@@ -38,9 +38,10 @@ export async function xfKvOut(n: number = acct): Promise<Record<string, string>>
   } catch {
     // what was gathered so far travels
   }
-  // the team reading key, the groups' and the stickers' own entries join here once those are built
+  // the team reading key and the groups' own entry join here once those are built
   delete out["orvane-equipe-cle"];
-  return out;
+  // my stickers, sealed in the media store, travel in the map
+  return maybe("stkXfOut")?.(out) ?? out;
 }
 
 /** Whether a received settings name may be written here. */

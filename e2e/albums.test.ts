@@ -1,0 +1,144 @@
+// Several photos at once between two contacts over the stand-in relay: Ana
+// picks six from the gallery, gives the second a caption, takes none out and
+// sends them; each side shows one album bubble of four tiles with "+2" and
+// that caption, in the sending order. Bea's tiles wait blurred until a tap
+// asks for every picture of the album. The sheet's strip fits the window at
+// phone, laptop and wide sizes and across a resize.
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { openConv, seededPair, WAIT } from "./devices";
+import { relayAndBrowser } from "./harness";
+import { drawnJpeg } from "./photo-pick";
+
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+const live = relayAndBrowser();
+const COLOURS = ["#d02020", "#20a040", "#2040d0", "#d0a020", "#a020d0", "#20c0c0"];
+
+/** The strip and the sheet's buttons inside the window, the strip above the picture. */
+const stripBox = (page: Page) =>
+  page.evaluate(() => {
+    const r = (sel: string) => (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+    const inside = (b: DOMRect) =>
+      b.width > 0 && b.left >= 0 && b.right <= innerWidth + 0.5 && b.bottom <= innerHeight + 0.5;
+    const strip = r("#mdrStrip");
+    const tiles = [...document.querySelectorAll("#mdrStrip .mdr-t")].map((t) => t.getBoundingClientRect());
+    return {
+      inside: [strip, r("#prevGo"), r("#mdrDrop")].every(inside),
+      oneRow: tiles.every((t) => Math.abs(t.top - (tiles[0] as DOMRect).top) < 1),
+      above: strip.bottom <= r("#prevImg").top + 0.5,
+    };
+  });
+
+test("six photos picked at once leave as one album: four tiles and +2 on both sides, the caption under", async () => {
+  const { ana, bea } = await seededPair(live.browser, live.relay.url, {
+    relayOnly: true,
+    feat: ["ssig", "kx", "webp"],
+    kv: { "orvane-rxauto": JSON.stringify({ img: "never", vid: "never", file: "never", fmax: 20 }) },
+  });
+  await openConv(ana.page, BEA);
+  await openConv(bea.page, ANA);
+  const files = [];
+  for (const [i, c] of COLOURS.entries())
+    files.push({
+      name: `p${i + 1}.jpg`,
+      mimeType: "image/jpeg",
+      buffer: await drawnJpeg(ana.page, 640, 480, [[c, 0, 0, 640, 480]], 0.9),
+    });
+  await ana.page.click("#attBtn");
+  await ana.page.waitForSelector("#attachSheet.on #attGallery");
+  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attGallery")]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+  await ana.page.waitForFunction(
+    () => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === 6,
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  expect(await ana.page.getAttribute("#prevGo", "aria-label")).toBe("Envoyer les 6");
+  expect(await ana.page.textContent("#imgPrevNote")).toMatch(
+    /^6 photos · lieu et appareil retirés · \d+ Ko$/,
+  );
+  expect(await ana.page.getAttribute("#prevCap", "placeholder")).toBe("Un mot avec cette photo…");
+  expect(await ana.page.getAttribute("#mdrAdd", "aria-label")).toBe("Ajouter des photos ou des vidéos");
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [393, 852],
+  ] as const) {
+    await ana.page.setViewportSize({ width: w, height: h });
+    await ana.page.waitForFunction((ww) => innerWidth === ww, w);
+    expect(await stripBox(ana.page), `${w} × ${h}`).toEqual({ inside: true, oneRow: true, above: true });
+  }
+  // the second gets a caption; showing another keeps it
+  await ana.page.click('#mdrStrip [data-mi="1"]');
+  await ana.page.fill("#prevCap", "La verte");
+  await ana.page.click('#mdrStrip [data-mi="4"]');
+  expect(await ana.page.inputValue("#prevCap")).toBe("");
+  await ana.page.click('#mdrStrip [data-mi="1"]');
+  expect(await ana.page.inputValue("#prevCap")).toBe("La verte");
+  await ana.page.click("#prevGo");
+  await ana.page.waitForSelector("#imgPrev:not(.on)", { state: "attached" });
+
+  const album = (side: string) => `#chat .msg.${side} .alb`;
+  const grid = (page: Page, side: string) =>
+    page.$$eval(`${album(side)} .alb-t`, (t) => t.map((x) => [x.getAttribute("aria-label"), x.textContent]));
+  const want = [
+    ["Photo 1 sur 6", ""],
+    ["Photo 2 sur 6", ""],
+    ["Photo 3 sur 6", ""],
+    ["Photo 4 sur 6", "+2"],
+  ];
+  // the photos leave 3 ms apart: the grid is whole once the sixth is in
+  await ana.page.waitForFunction(
+    (s) => document.querySelector(`${s} .alb-more`)?.textContent === "+2",
+    album("me"),
+  );
+  expect(await grid(ana.page, "me")).toEqual(want);
+  await bea.page.waitForFunction(
+    (s) =>
+      document.querySelectorAll(s).length === 1 &&
+      document.querySelector(`${s} .alb-more`)?.textContent === "+2",
+    album("them"),
+    { timeout: WAIT, polling: 100 },
+  );
+  // one bubble for the six, its caption under the grid
+  expect(await bea.page.$$eval("#chat .msg.them", (m) => m.length)).toBe(1);
+  expect(await grid(bea.page, "them")).toEqual(want);
+  expect(await bea.page.textContent("#chat .msg.them .alb-cap")).toBe("La verte");
+  expect(await ana.page.textContent("#chat .msg.me .alb-cap")).toBe("La verte");
+  // nothing asked yet: blurred thumbnails; a tap asks for the album's pictures, which come in the sending order
+  expect(await bea.page.$$eval("#chat .msg.them .alb-t img.blur", (i) => i.length)).toBe(4);
+  await bea.page.click('#chat .msg.them .alb-t[aria-label="Photo 3 sur 6"]');
+  await bea.page.waitForFunction(
+    () => document.querySelectorAll("#chat .msg.them .alb-t img:not(.blur)").length === 4,
+    null,
+    { timeout: WAIT, polling: 100 },
+  );
+  const colours = await bea.page.$$eval("#chat .msg.them .alb-t img", async (imgs) =>
+    Promise.all(
+      imgs.map(async (el) => {
+        const img = el as HTMLImageElement;
+        await img.decode();
+        const c = document.createElement("canvas");
+        c.width = 4;
+        c.height = 4;
+        const g = c.getContext("2d") as CanvasRenderingContext2D;
+        g.drawImage(img, 0, 0, 4, 4);
+        return Array.from(g.getImageData(2, 2, 1, 1).data.slice(0, 3))
+          .map((v) => (v > 128 ? 1 : 0))
+          .join("");
+      }),
+    ),
+  );
+  // red, green, blue, yellow
+  expect(colours).toEqual(["100", "010", "001", "110"]);
+  expect(ana.errors).toEqual([]);
+  expect(bea.errors).toEqual([]);
+  await ana.ctx.close();
+  await bea.ctx.close();
+});

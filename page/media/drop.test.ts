@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { beforeEach, expect, test } from "vitest";
+import { blankThread, resetStateForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import { depLines, depSay, depWhere } from "./drop";
+import { shareWhat } from "./share";
+
+test.each([
+  [{ img: 1, vid: 0, file: 0 }, false, "1 photo"],
+  [{ img: 2, vid: 1, file: 0 }, false, "2 photos et 1 vidéo"],
+  [{ img: 2, vid: 3, file: 1 }, false, "2 photos, 3 vidéos et 1 fichier"],
+  [{ img: 0, vid: 0, file: 4 }, false, "4 fichiers"],
+  [{ img: 1, vid: 0, file: 2 }, true, "1 photo"],
+  [{ img: 0, vid: 0, file: 0 }, false, ""],
+])("%j (media only: %s) reads %j", (n, onlyMedia, want) => {
+  expect(depSay(n, onlyMedia)).toBe(want);
+});
+
+test.each([
+  [
+    "two photos on a single preview",
+    { img: 2, vid: 0, file: 0 },
+    { ok: true, prev: true, t: "" },
+    0,
+    ["2 photos de plus · 3 en tout", ""],
+  ],
+  [
+    "photos and one file on a draft of 29",
+    { img: 3, vid: 0, file: 1 },
+    { ok: true, prev: true, t: "" },
+    29,
+    [
+      "3 photos de plus · 30 en tout",
+      "Le fichier déposé avec elles attend : sa confirmation vient après l’envoi de l’aperçu.",
+    ],
+  ],
+  [
+    "a photo and files on a conversation",
+    { img: 1, vid: 0, file: 2 },
+    { ok: true, t: "" },
+    0,
+    ["1 photo et 2 fichiers", "La photo dans l’aperçu, les fichiers à confirmer : rien ne part tout seul."],
+  ],
+  [
+    "files only",
+    { img: 0, vid: 0, file: 1 },
+    { ok: true, t: "" },
+    0,
+    ["1 fichier", "Tu confirmes avant l’envoi : rien ne part tout seul."],
+  ],
+  [
+    "a refused target",
+    { img: 1, vid: 0, file: 0 },
+    { ok: false, t: "", h: "Pourquoi." },
+    0,
+    ["", "Pourquoi."],
+  ],
+] as const)("the zone for %s", (_w, n, target, inDraft, [line, hint]) => {
+  expect(depLines(n, target, inDraft)).toEqual({ line, hint });
+});
+
+const ME = "me-code";
+const BEA = "bea-code";
+beforeEach(() => {
+  resetStateForTest();
+  setMe(ME);
+});
+
+test.each([
+  ["no conversation open", null, {}, { ok: true, pick: true, t: "Dépose pour choisir à qui l’envoyer" }],
+  ["an accepted contact", BEA, {}, { ok: true, t: "Dépose ici pour envoyer à Bea" }],
+  [
+    "my invitation still waiting",
+    BEA,
+    { gate: "out" },
+    { ok: false, t: "Pas encore possible", e: "En attente d’acceptation." },
+  ],
+  [
+    "an invitation I have not accepted",
+    BEA,
+    { gate: "in" },
+    { ok: false, t: "Pas encore possible", e: "Pas encore acceptée." },
+  ],
+] as const)("%s", (_w, open, contact, want) => {
+  const t = blankThread(BEA, "Bea");
+  (t as { contact: unknown }).contact = { ...(t.contact ?? {}), gate: "ok", ...contact };
+  threads.set(BEA, t);
+  setView("chat");
+  setCurrent(open);
+  expect(depWhere()).toMatchObject(want);
+});
+
+test.each([
+  [{ text: "https://exemple.fr/a?b=1", items: [] }, "Un lien"],
+  [{ text: "HTTP://EXEMPLE.FR", items: [] }, "Un lien"],
+  [{ text: "voici https://exemple.fr", items: [] }, "Un texte"],
+  [
+    { text: "https://exemple.fr", items: [{ mime: "image/jpeg" }, { mime: "image/png" }] },
+    "2 photos et un texte",
+  ],
+  [
+    { text: "", items: [{ mime: "image/jpeg" }, { mime: "video/mp4" }, { mime: "" }] },
+    "1 photo, 1 vidéo et 1 fichier",
+  ],
+  [{ text: "", items: [{ mime: "application/pdf" }, { mime: "text/plain" }, { mime: "" }] }, "3 fichiers"],
+])("a share of %j reads %j", (s, want) => {
+  expect(shareWhat(s)).toBe(want);
+});
+
+test.each([
+  [
+    "a group I write in takes its photos",
+    "in",
+    { ok: true, grp: true, t: "Dépose ici pour envoyer à Famille" },
+  ],
+  ["a group whose list has not come refuses", "wait", { ok: false, t: "Pas encore possible" }],
+])("%s", (_w, st, want) => {
+  const G = `g${"F".repeat(22)}`;
+  threads.set(G, { ...blankThread(G, "Famille"), grp: { st } } as never);
+  setView("chat");
+  setCurrent(G);
+  expect(depWhere()).toMatchObject(want);
+});

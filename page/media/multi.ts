@@ -1,0 +1,314 @@
+// Several photos prepared at once for one conversation: a strip of them in
+// the send sheet, a caption each, "+" to add more and "Retirer" to take one
+// out; they leave under one album id, each a photo message of its own.
+import { tpEphOf } from "../assistants/index";
+import { accepted, err, esc, info, maybe, rid, threads } from "../core/index";
+import { grpCanSend } from "../groups/index";
+import { FitError, fitImage, IMG_CAP } from "./fit";
+import {
+  closePreview,
+  draft,
+  filePickMany,
+  GRP_IMG_MAX,
+  type ImageDraft,
+  openPreview,
+  sendImage,
+  setDraft,
+} from "./pick";
+import { fmtKo } from "./size";
+
+/** The most items of one draft. */
+export const MULTI_MAX = 30;
+
+interface Item {
+  d: ImageDraft;
+  cap: string;
+}
+
+interface Multi {
+  peer: string;
+  items: Item[];
+  cur: number;
+}
+
+let mdr: Multi | null = null;
+
+/** How many of `n` new items fit beside `have`, and the notice when some are left aside. */
+export function mdrRoom(have: number, n: number): { fit: number; notice: string } {
+  const fit = Math.max(0, Math.min(n, MULTI_MAX - have));
+  const out = n - fit;
+  return {
+    fit,
+    notice:
+      out > 0 ? `${MULTI_MAX} au plus d’un coup : ${out} ${out > 1 ? "laissées" : "laissée"} de côté.` : "",
+  };
+}
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return globalThis.document?.getElementById(id) as T | null;
+}
+
+function takesWebp(peer: string): boolean {
+  const t = threads.get(peer);
+  return !!t && !t.grp && !t.asst.bot && (maybe("peerHas")?.(t, "webp") ?? false);
+}
+
+function ephHere(peer: string): boolean {
+  const t = threads.get(peer);
+  return !!t && tpEphOf(t, t.asst.topic ?? "");
+}
+
+/** The draft for that conversation: one for another is closed first. */
+export function mdrStart(peer: string): Multi {
+  if (mdr && mdr.peer !== peer) mdrClose();
+  if (!mdr) {
+    mdr = { peer, items: [], cur: -1 };
+    // the single draft already shown becomes the first item
+    if (draft?.peer === peer && draft.kind === "img" && draft.blob)
+      mdr.items.push({ d: draft, cap: byId<HTMLTextAreaElement>("prevCap")?.value ?? "" });
+    if (mdr.items.length) mdr.cur = 0;
+  }
+  return mdr;
+}
+
+/** Adds picked pictures to the conversation's draft, one after another, in their order. */
+export async function mdrAddFiles(peer: string, files: readonly File[]): Promise<void> {
+  const t = threads.get(peer);
+  if (!t) return;
+  if (ephHere(peer)) {
+    err("Une seule photo à la fois dans un sujet éphémère.");
+    return;
+  }
+  const d = mdrStart(peer);
+  const room = mdrRoom(d.items.length, files.length);
+  const first = d.items.length;
+  if (room.notice) err(room.notice);
+  const take = files.slice(0, room.fit);
+  if (!take.length) {
+    mdrDone(d, first);
+    return;
+  }
+  info("Préparation…");
+  for (const f of take) {
+    if (mdr !== d) return;
+    if (f.type.startsWith("video/")) {
+      err(
+        t.grp
+          ? "Pas de vidéo dans un groupe pour l’instant."
+          : "Une vidéo part seule pour l’instant : laissée de côté.",
+      );
+      continue;
+    }
+    try {
+      const fit = await fitImage(f, takesWebp(peer), t.grp ? GRP_IMG_MAX : IMG_CAP);
+      if (mdr !== d) return;
+      d.items.push({
+        d: { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false },
+        cap: "",
+      });
+    } catch (e) {
+      err(
+        e instanceof FitError && e.why === "big"
+          ? "Cette image est trop lourde, même réduite."
+          : "Une image ne s’ouvre pas ici : laissée de côté.",
+      );
+    }
+  }
+  mdrDone(d, first);
+}
+
+/** Ends an addition: the sheet opens (its first caption from the composer) on the first item added. */
+export function mdrDone(d: Multi, first: number): void {
+  if (mdr !== d) return;
+  if (!d.items.length) {
+    mdr = null;
+    mdrPaint();
+    return;
+  }
+  info("");
+  const open = byId("imgPrev")?.classList.contains("on");
+  if (!open) {
+    const it = d.items[0] as Item;
+    if (!it.cap) it.cap = (byId<HTMLTextAreaElement>("textIn")?.value ?? "").trim().slice(0, 500);
+  }
+  mdrShow(first < d.items.length ? first : Math.max(0, d.cur));
+}
+
+/** Shows item `i` in the sheet, the caption of the one shown kept. */
+export function mdrShow(i: number, keepCap = true): void {
+  const d = mdr;
+  if (!d) return;
+  const cap = byId<HTMLTextAreaElement>("prevCap");
+  const was = d.items[d.cur];
+  if (keepCap && was && cap) was.cap = cap.value;
+  const it = d.items[i];
+  if (!it) return;
+  d.cur = i;
+  setDraft(it.d);
+  openPreview(false);
+  if (cap) {
+    cap.value = it.cap;
+    maybe("growField")?.(cap);
+  }
+  mdrPaint();
+}
+
+/** Paints the strip, the send button's count and label, the caption's hint and the note. */
+export function mdrPaint(): void {
+  const d = mdr;
+  const n = d?.items.length ?? 0;
+  const go = byId("prevGo");
+  if (go) {
+    go.innerHTML = n > 1 ? `Envoyer <span class="mdr-n">${n}</span>` : "Envoyer";
+    go.setAttribute("aria-label", n > 1 ? `Envoyer les ${n}` : "Envoyer");
+  }
+  const drop = byId("mdrDrop");
+  if (drop) drop.hidden = n < 2;
+  const cap = byId<HTMLTextAreaElement>("prevCap");
+  if (cap) cap.placeholder = n > 1 ? "Un mot avec cette photo…" : "Ajouter un mot…";
+  const strip = byId("mdrStrip");
+  if (!strip) return;
+  strip.hidden = !d;
+  if (!d) {
+    strip.textContent = "";
+    return;
+  }
+  let h = "";
+  d.items.forEach((it, k) => {
+    const on = k === d.cur;
+    h +=
+      `<button type="button" class="mdr-t${on ? " on" : ""}" data-mi="${k}" aria-label="Photo ${k + 1}"${on ? ' aria-current="true"' : ""}>` +
+      `<img src="${esc(it.d.url)}" alt="" draggable="false"></button>`;
+  });
+  if (n < MULTI_MAX)
+    h +=
+      '<button type="button" class="mdr-t mdr-add" id="mdrAdd" aria-label="Ajouter des photos ou des vidéos">+</button>';
+  strip.innerHTML = h;
+  strip.querySelector(".mdr-t.on")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  const note = byId("imgPrevNote");
+  if (note && n > 1) {
+    const size = d.items.reduce((a, it) => a + (it.d.blob?.size ?? 0), 0);
+    note.textContent = `${n} photos · lieu et appareil retirés · ${fmtKo(size)}`;
+  }
+}
+
+/** "+" in the strip: the gallery again, every file chosen joining the draft. */
+export async function mdrMore(): Promise<void> {
+  const d = mdr;
+  if (!d) return;
+  if (ephHere(d.peer)) {
+    err("Une seule photo à la fois dans un sujet éphémère.");
+    return;
+  }
+  const files = await filePickMany("image/*");
+  if (mdr === d && files.length) await mdrAddFiles(d.peer, files);
+}
+
+/** "Retirer": the shown item leaves; the one now at its place is shown with its own caption. */
+export function mdrDrop(): void {
+  const d = mdr;
+  if (!d || d.items.length < 2) return;
+  const [gone] = d.items.splice(d.cur, 1);
+  if (gone) URL.revokeObjectURL(gone.d.url);
+  const next = Math.min(d.cur, d.items.length - 1);
+  d.cur = -1;
+  mdrShow(next, false);
+}
+
+/** Sends every item: one album id for several, each photo 3 ms after the last. */
+export function mdrSend(): void {
+  const d = mdr;
+  if (!d) return;
+  const cap = byId<HTMLTextAreaElement>("prevCap");
+  const shown = d.items[d.cur];
+  if (shown && cap) shown.cap = cap.value;
+  const t = threads.get(d.peer);
+  if (!t || !(t.grp ? grpCanSend(t) : accepted(t))) {
+    mdrClose();
+    return;
+  }
+  const alb = d.items.length > 1 ? rid() + rid() : "";
+  const list = d.items.slice();
+  mdr = null;
+  mdrPaint();
+  let i = 0;
+  const step = () => {
+    const it = list[i];
+    if (!it) return;
+    i += 1;
+    it.d.alb = alb;
+    it.d.ai = alb ? i : 0;
+    setDraft(it.d);
+    if (cap) cap.value = it.cap;
+    void sendImage();
+    setTimeout(step, 3);
+  };
+  step();
+}
+
+/** A single draft takes the sheet: the other items are dropped. */
+export function mdrForget(): void {
+  const d = mdr;
+  if (!d) return;
+  mdr = null;
+  for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  mdrPaint();
+}
+
+/** Ends the draft: every item dropped, the sheet closed. */
+export function mdrClose(): void {
+  const d = mdr;
+  mdr = null;
+  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  mdrPaint();
+  if (d) closePreview();
+}
+
+/** Turns the single draft shown into the first item of a draft of several. */
+export function mdrAdopt(peer: string): void {
+  mdrStart(peer);
+}
+
+function arm(): void {
+  const doc = globalThis.document;
+  doc?.addEventListener("click", (e) => {
+    const t = e.target as Element | null;
+    if (!t?.closest("#imgPrev")) return;
+    if (t.closest("#mdrAdd")) {
+      void mdrMore();
+      return;
+    }
+    const tile = t.closest<HTMLElement>("[data-mi]");
+    if (tile) {
+      mdrShow(Number(tile.dataset.mi));
+      return;
+    }
+    if (t.closest("#mdrDrop")) mdrDrop();
+  });
+}
+
+/** The sheet's close buttons: every item but the one shown (which the sheet drops itself) goes. */
+export function mdrDropAll(): void {
+  const d = mdr;
+  mdr = null;
+  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  mdrPaint();
+}
+
+let armed = false;
+/** Binds the strip's tiles, "+" and "Retirer" (once, while the page is wired). */
+export function plugMulti(): void {
+  if (armed) return;
+  armed = true;
+  arm();
+}
+
+/** The items of the draft being prepared, 0 without one. */
+export function mdrCount(): number {
+  return mdr?.items.length ?? 0;
+}
+
+/** Tests only. */
+export function mdrForTest(): Multi | null {
+  return mdr;
+}
