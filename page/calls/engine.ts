@@ -22,6 +22,7 @@ import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeS
 import { ringback, ringIncoming, stopRing } from "./ring";
 import { stopShare } from "./scr";
 import { callEndClose, callEndShow, callNoRing, callNote, paintCall, paintCallState } from "./screen";
+import { scrFull, scrView, scrWatch } from "./view";
 
 declare module "../core/phone" {
   interface PhoneOps {
@@ -75,14 +76,36 @@ export interface CallRecord {
   noteT?: ReturnType<typeof setTimeout>;
   ai?: string;
   mini?: boolean;
-  /** The other shares his screen. */
-  rscr?: boolean;
+  /** The other's screen while it is shown. */
+  rscr?: RemoteScreen | null;
+  /** When the other stopped sharing (ms), while its notice shows. */
+  rstop?: number;
+  /** The other's screen is shown full screen. */
+  full?: boolean;
   /** Last spots of the floating reduced forms, by form: "a" the thumbnail, "b" the pill. */
   mpos?: { a?: { x: number; y: number }; b?: { x: number; y: number } };
   /** The device list was read again once the call became active. */
   devRead?: boolean;
   show?: boolean;
   quiet?: boolean;
+  /** A show call: the microphones are on (both devices have one). */
+  micOk?: boolean;
+  /** A show call's viewer: the sharer offered his microphone. */
+  theirMic?: boolean;
+  fromTv?: boolean;
+  fromDesk?: boolean;
+  fromWeb?: boolean;
+}
+
+/** The other's screen as this page watches it. */
+export interface RemoteScreen {
+  at: number;
+  /** When the count of decoded frames last changed. */
+  seen: number;
+  /** The last count of decoded frames, −1 before the first reading. */
+  dec: number;
+  frozen: boolean;
+  busy: boolean;
 }
 
 export const CALL_RING = 45000;
@@ -510,19 +533,8 @@ function takeMode(r: CallRecord, inner: Record<string, unknown>): void {
     takeSoft(r, inner.soft);
     return;
   }
-  if (inner.screen === true) {
-    // the other's screen, full size; nobody films meanwhile
-    goAudio(r, true);
-    r.rscr = true;
-    r.remoteOff = false;
-    paintCall();
-    return;
-  }
-  if (inner.screen === false) {
-    // no camera comes back by itself
-    r.rscr = false;
-    r.remoteOff = true;
-    paintCall();
+  if (inner.screen === true || inner.screen === false) {
+    scrView(r, inner.screen);
     return;
   }
   if (inner.video === true) {
@@ -553,6 +565,7 @@ export function callActive(r: CallRecord): void {
     if (!current(r)) return;
     r.ticks++;
     paintCallState();
+    void scrWatch(r);
     if (r.ticks % 10 === 3) void callStats(r);
   }, 1000);
   paintCall();
@@ -573,6 +586,9 @@ export function hangUp(why: HangWhy, remote = false): void {
   call = null;
   // its end says enough to the other: nothing of the share is handed back
   stopShare(true);
+  if (r.full) scrFull(r, false);
+  r.rscr = null;
+  r.rstop = 0;
   const early = r.state === "waking" || r.state === "nowake";
   if (!remote && why !== "unreachable" && !early)
     void sendControl(r.peer, "callend", `${getMe()}-ce-${rid()}`, { cid: r.cid }).catch(() => false);

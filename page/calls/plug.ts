@@ -1,9 +1,10 @@
 // What calls give host integration, the lock and the background plan, and
 // what they ask of host integration: a call's notification, heard even when
 // the conversation is muted.
-import { provide } from "../core/index";
+import { ovDesk, provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
-import { paintCall } from "./screen";
+import { scrPickOpen, shareBarPress } from "./pick";
+import { callAct, paintCall } from "./screen";
 import { scr } from "./share";
 
 declare module "../core/plug" {
@@ -27,4 +28,8 @@ export function plugCalls(): void {
   provide("bgShare", () => !!scr);
   // watching together is off in this build
   provide("bgEns", () => false);
+  // the desktop's share bar, and on Windows its choice among several screens
+  const d = ovDesk();
+  d?.onShareBar?.((act) => shareBarPress(act, callAct));
+  if (String(d?.os ?? "").startsWith("win")) d?.onScrPick?.((req) => scrPickOpen(req));
 }

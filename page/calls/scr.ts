@@ -2,23 +2,24 @@
 // on the call's own video sender, its sound mixed with my microphone on the
 // audio sender, and a "callmode" tells the other. Nobody films meanwhile, and
 // no camera comes back when it stops.
-import { $, esc, getMe, rid, threads } from "../core/index";
+import { $, esc, getMe, ovDesk, rid, threads } from "../core/index";
 import { sendControl } from "../secure/index";
 import { dropCams } from "./cam";
 import { clog, useCodec } from "./codecs";
 import { type CallRecord, call } from "./engine";
 import { callNote, paintCall } from "./screen";
 import { type ScreenShare, scr, setScr } from "./share";
+import { scrPull, sysPush } from "./snd";
 
 export type ShareHost = "phone" | "windows" | "other";
 
 const md = () => globalThis.navigator.mediaDevices as MediaDevices | undefined;
 
-/** This host can share its screen: a browser on a computer, through its display capture. */
+/** This host can share its screen: a computer, through the platform's display capture. */
 export function scrAble(): boolean {
-  const g = globalThis as { ovDesk?: unknown; OrvanePhone?: unknown };
-  // the phone's capture, the desktop's picker and share bar come with their own screens
-  if (g.ovDesk || g.OrvanePhone) return false;
+  const g = globalThis as { OrvanePhone?: unknown };
+  // the phone's own capture is not offered in this build
+  if (g.OrvanePhone) return false;
   const ua = globalThis.navigator?.userAgent ?? "";
   return typeof md()?.getDisplayMedia === "function" && !/Android|iPhone|iPad|Mobile/.test(ua);
 }
@@ -92,9 +93,16 @@ function mode(r: CallRecord, screen: boolean): void {
   void sendControl(r.peer, "callmode", `${getMe()}-cm-${rid()}`, { cid: r.cid, screen }).catch(() => false);
 }
 
+/** The Linux desktop gives every other application's sound, one stream each. */
+function deskSound(): boolean {
+  const d = ovDesk();
+  return !!d && typeof d.sysAudio === "function" && !String(d.os ?? "").startsWith("win");
+}
+
 /** Starts the capture at once (inside the click); `got` completes when it runs. */
 export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
   const s: ScreenShare = { c: r, web: true, at: 0, sound: false, snd: true, frames: 0 };
+  const desk = deskSound();
   setScr(s);
   try {
     s.ac = new AudioContext({ sampleRate: 48000 });
@@ -103,8 +111,8 @@ export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
   }
   const opts = {
     video: { frameRate: { ideal: 15, max: 30 }, width: { max: 1920 }, height: { max: 1080 } },
-    audio: wantSound,
-    systemAudio: wantSound ? "include" : "exclude",
+    audio: wantSound && !desk,
+    systemAudio: wantSound && !desk ? "include" : "exclude",
     selfBrowserSurface: "exclude",
     surfaceSwitching: "include",
   } as DisplayMediaStreamOptions;
@@ -120,13 +128,56 @@ export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
     await s.track
       .applyConstraints?.({ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } })
       .catch(() => {});
-    if (wantSound && !s.sound) s.noSnd = true;
+    if (!desk || !wantSound) {
+      if (wantSound && !s.sound) s.noSnd = true;
+      return;
+    }
+    await deskStart(s);
   })();
   return s;
 }
 
+/** The desktop's system sound: queued by application while this share runs. */
+async function deskStart(s: ScreenShare): Promise<void> {
+  const d = ovDesk();
+  s.dq = new Map();
+  // chunks of an earlier share find another `scr` and are dropped
+  d?.onSysAudio?.((id, samples) => {
+    if (scr === s && typeof id === "string" && samples instanceof Float32Array)
+      sysPush(s, id.slice(0, 200), samples);
+  });
+  let ok = false;
+  try {
+    ok = (await d?.sysAudio(true))?.ok === true;
+  } catch {
+    ok = false;
+  }
+  s.desk = ok;
+  s.sound = ok;
+  if (!ok) s.noSnd = true;
+  clog(`partage d’écran : son de l’ordinateur ${ok ? "oui" : "non"}`);
+}
+
 /** Frees a capture; nothing on the call changes. */
 export function scrRelease(s: ScreenShare): void {
+  if (s.dq) {
+    const d = ovDesk();
+    try {
+      void d?.sysAudio(false).catch(() => {});
+      d?.onSysAudio?.(null);
+    } catch {
+      // the shell stops it with the window
+    }
+    s.dq = null;
+  }
+  if (s.sp) {
+    s.sp.onaudioprocess = null;
+    try {
+      s.sp.disconnect();
+    } catch {}
+    s.sp = null;
+  }
+  s.q = [];
   for (const t of s.stream?.getTracks() ?? []) t.stop();
   s.mixed?.stop();
   try {
@@ -150,17 +201,7 @@ export async function scrGo(s: ScreenShare): Promise<void> {
   r.video = false;
   r.camOff = false;
   s.mic = r.local?.getAudioTracks()[0] ?? null;
-  if (s.sound && s.ac && s.sys) {
-    const dest = s.ac.createMediaStreamDestination();
-    if (s.mic) s.ac.createMediaStreamSource(new MediaStream([s.mic])).connect(dest);
-    s.gain = s.ac.createGain();
-    s.gain.gain.value = s.snd ? 1 : 0;
-    s.ac
-      .createMediaStreamSource(new MediaStream([s.sys]))
-      .connect(s.gain)
-      .connect(dest);
-    s.mixed = dest.stream.getAudioTracks()[0] ?? null;
-  }
+  if (s.sound && s.ac) mix(s, s.ac);
   try {
     await txOf(r, "video")?.sender.replaceTrack(s.track);
     void useCodec(r);
@@ -178,7 +219,39 @@ export async function scrGo(s: ScreenShare): Promise<void> {
   mode(r, true);
   clog(`partage d’écran : navigateur, son ${s.sound ? "oui" : "non"}`);
   paintCall();
-  if (s.noSnd) callNote(r, "Le son n’est pas partagé : ce navigateur ne l’a pas donné.");
+  if (s.noSnd)
+    callNote(
+      r,
+      ovDesk()
+        ? "Le son n’est pas partagé : le son de l’ordinateur n’a pas pu être capté."
+        : "Le son n’est pas partagé : ce navigateur ne l’a pas donné.",
+    );
+}
+
+/** The microphone and the shared sound into the one track the audio sender carries. */
+function mix(s: ScreenShare, ac: AudioContext): void {
+  const dest = ac.createMediaStreamDestination();
+  // the microphone keeps its own processing, and muting it silences it here too
+  if (s.mic) ac.createMediaStreamSource(new MediaStream([s.mic])).connect(dest);
+  s.gain = ac.createGain();
+  s.gain.gain.value = s.snd ? 1 : 0;
+  s.gain.connect(dest);
+  if (s.sys) ac.createMediaStreamSource(new MediaStream([s.sys])).connect(s.gain);
+  else {
+    const sp = ac.createScriptProcessor(2048, 1, 1);
+    sp.onaudioprocess = (e) => {
+      if (scr === s) scrPull(s, e.outputBuffer.getChannelData(0));
+      else e.outputBuffer.getChannelData(0).fill(0);
+    };
+    sp.connect(s.gain);
+    // heard by nobody here, but it keeps the processor running
+    const mute = ac.createGain();
+    mute.gain.value = 0;
+    sp.connect(mute).connect(ac.destination);
+    s.sp = sp;
+  }
+  s.mixed = dest.stream.getAudioTracks()[0] ?? null;
+  void ac.resume().catch(() => {});
 }
 
 /** Stops my share; `quiet` when the call ends (its end tells enough, nothing is handed back). */

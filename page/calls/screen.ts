@@ -8,11 +8,13 @@ import {
   $,
   accepted,
   current,
+  deN,
   esc,
   HERE_PC,
   info,
   lockShown,
   maybe,
+  ovDesk,
   phone,
   threads,
   wideOn,
@@ -33,9 +35,11 @@ import {
   miniTxt,
   paintMini,
 } from "./mini";
+import { scrPickCheck, scrPickClick, shareBarOn, shareBarSync } from "./pick";
 import { ringbackSync } from "./ring";
-import { scrAble, scrSheet, scrSheetClick, stopShare } from "./scr";
+import { scrAble, scrSheet, scrSheetClick, shareHost, stopShare } from "./scr";
 import { scr } from "./share";
+import { scrFull, scrFullClick, scrFullGone, scrStopped } from "./view";
 
 const svg = (d: string, size = 24, sw = 1.8) =>
   `<svg class="ic" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
@@ -68,6 +72,10 @@ export const IC_CALL: Record<string, string> = {
   min: svg('<path d="M4 14h6v6M10 14l-6 6M20 10h-6V4M14 10l6-6"/>', 20),
   down: svg('<path d="M6 9l6 6 6-6"/>', 26),
   more: svg('<path d="M7 10l5 5 5-5"/>', 14, 2.2),
+  full: svg('<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/>'),
+  unfull: svg('<path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/>'),
+  stop: svg('<rect x="7" y="3" width="10" height="18" rx="2"/><path d="M4 4l16 16"/>'),
+  snd: svg('<path d="M9 18V5l11-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="17" cy="16" r="3"/>'),
 };
 
 /* ---------- the action rows ---------- */
@@ -149,7 +157,7 @@ export function callActions(s: ActState): ActRow {
     if (s.viewing && s.full)
       return r(3, [
         s.micOk && mic(s, true, true),
-        { label: "Quitter le plein écran", act: "full", icon: "full", style: "icon" },
+        { label: "Quitter le plein écran", act: "full", icon: "unfull", style: "icon" },
         { ...stop, style: "icon" },
       ]);
     if (s.viewing || s.stopped)
@@ -182,7 +190,7 @@ export function callActions(s: ActState): ActRow {
   if (s.viewing && s.full)
     return r(10, [
       mic(s, true, true),
-      { label: "Quitter le plein écran", act: "full", icon: "full", style: "icon" },
+      { label: "Quitter le plein écran", act: "full", icon: "unfull", style: "icon" },
       { ...END, style: "icon" },
     ]);
   if (s.viewing || s.stopped)
@@ -256,11 +264,17 @@ function view(): HTMLElement | null {
     `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
     '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
     '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
-    '<div id="callShareSheet" class="ss" hidden></div>';
+    '<div id="cvShare" hidden><p id="cvShareT"></p><div id="cvShareAv" class="cv-av" aria-hidden="true"></div>' +
+    '<b id="cvShareName"></b><span id="cvShareWho"></span><p id="cvShareHint"></p></div>' +
+    '<div id="cvScrTop" hidden><b id="cvScrName"></b><span id="cvScrSub"></span><span class="cv-chif">chiffré</span></div>' +
+    '<p id="cvScrMsg" role="status" hidden><b>Réseau faible : l’image reprendra.</b><span>Le son continue.</span></p>' +
+    '<div id="cvScrStop" hidden><div id="cvScrStopAv" class="cv-av" aria-hidden="true"></div><b id="cvScrStopT"></b>' +
+    "<span>L’appel continue.</span></div>" +
+    '<div id="callShareSheet" class="ss" hidden></div><div id="scrPick" class="ss" hidden></div>';
   doc.body.appendChild(v);
   miniDrag(v);
   v.addEventListener("click", (ev) => {
-    if (scrSheetClick(ev)) return;
+    if (scrSheetClick(ev) || scrPickClick(ev)) return;
     const m = (ev.target as Element | null)?.closest?.("[data-mact]") as HTMLElement | null;
     if (m) {
       miniAct(m.dataset.mact ?? "");
@@ -272,11 +286,15 @@ function view(): HTMLElement | null {
       return;
     }
     const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLElement | null;
-    if (!b) return;
+    if (!b) {
+      scrFullClick(ev);
+      return;
+    }
     const act = b.dataset.act ?? "";
     if (b.dataset.end === "1") callEndAct(act);
     else callAct(act);
   });
+  doc.addEventListener("fullscreenchange", () => scrFullGone());
   globalThis.addEventListener?.("resize", () => {
     const r = call;
     clearTimeout(rsT);
@@ -383,18 +401,20 @@ function actState(r: CallRecord): ActState {
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
     scrAble: scrAble() && !r.rscr,
     share: !!scr && scr.c === r,
-    viewing: !!r.rscr && !r.remoteOff && liveVideo(r.remote, false),
-    stopped: false,
-    full: false,
-    micOk: false,
-    sndMix: false,
-    sndOn: false,
+    viewing: !!r.rscr,
+    stopped: scrStopped(r),
+    full: !!r.full,
+    micOk: !!r.micOk,
+    sndMix: !!scr && scr.c === r && !!scr.sound,
+    sndOn: !!scr?.snd,
   };
 }
 
 /** Repaints the whole call view from the call, or the end screen. */
 export function paintCall(): void {
   ringbackSync();
+  shareBarSync();
+  scrPickCheck();
   const r = call;
   const v = r || callEnd ? view() : globalThis.document?.getElementById("callView");
   if (!v) return;
@@ -415,11 +435,21 @@ export function paintCall(): void {
   v.hidden = false;
   v.classList.remove("ended");
   v.setAttribute("aria-label", "Appel");
-  const remoteLive = !r.remoteOff && liveVideo(r.remote, false);
-  v.classList.toggle("vid", r.video || remoteLive);
+  const viewing = !!r.rscr;
+  const stopped = scrStopped(r);
+  const mine = !!scr && scr.c === r && !!scr.at;
+  const remoteLive = !viewing && !stopped && !r.remoteOff && liveVideo(r.remote, false);
+  v.classList.toggle("vid", !viewing && !stopped && (r.video || remoteLive));
   v.classList.toggle("live", r.state === "active" && remoteLive);
+  v.classList.toggle("sharing", mine);
+  v.classList.toggle("screen", viewing || stopped);
+  v.classList.toggle("stopped", stopped);
+  v.classList.toggle("full", viewing && !!r.full);
+  v.classList.toggle("frozen", viewing && !!r.rscr?.frozen);
+  if (!(viewing && r.full)) v.classList.remove("calm");
   const rv = $("callRemote");
-  if (rv) rv.hidden = !remoteLive;
+  if (rv) rv.hidden = !(remoteLive || viewing);
+  paintScreens(r, viewing, stopped, mine);
   const lv = $("callLocal");
   if (lv) {
     lv.hidden = !liveVideo(r.local, true);
@@ -459,9 +489,11 @@ export function paintCall(): void {
   paintCallState();
   const acts = $("cvActs");
   const row = callActions(actState(r));
-  // the full-screen view of the other's screen is not offered here yet
-  row.btns = row.btns.filter((b) => b.act !== "full");
-  if (acts) acts.innerHTML = actsHtml(row);
+  if (acts) {
+    acts.innerHTML = actsHtml(row);
+    // a screen shown: every button on one line
+    acts.classList.toggle("cv-one", (viewing || stopped) && !r.full);
+  }
   // the device menus serve an active call only
   for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
     d.disabled = r.state !== "active";
@@ -469,6 +501,49 @@ export function paintCall(): void {
   // reduced, the page keeps the keyboard
   if (!form && (opening || !v.contains(globalThis.document?.activeElement ?? null)))
     (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** The hint of my running share, by host. */
+export function shareHint(): string {
+  const host = shareHost();
+  const go = "Va dans l’appli à montrer : Orvane continue derrière. ";
+  if (host === "phone") return `${go}La notification permet d’arrêter à tout moment.`;
+  if (ovDesk())
+    return shareBarOn()
+      ? `${go}La petite barre « Tu partages ton écran » permet d’arrêter à tout moment.`
+      : `${go}Reviens ici pour arrêter.`;
+  return "Va dans l’onglet ou la fenêtre à montrer : Orvane continue. Reviens ici, ou utilise le bouton du navigateur, pour arrêter.";
+}
+
+/** The other's screen, its stop notice and my share's panel. */
+function paintScreens(r: CallRecord, viewing: boolean, stopped: boolean, mine: boolean): void {
+  const name = threads.get(r.peer)?.name ?? "";
+  const show = (id: string, on: boolean) => {
+    const e = $(id);
+    if (e) e.hidden = !on;
+  };
+  show("cvScrTop", viewing || stopped);
+  show("cvScrMsg", viewing && !!r.rscr?.frozen);
+  show("cvScrStop", stopped);
+  show("cvShare", mine);
+  if (viewing || stopped) setText("cvScrName", `Écran ${deN(name || "l’autre")}`);
+  if (stopped) {
+    setText("cvScrStopAv", avatarOf(r.peer));
+    setText("cvScrStopT", `${name || "L’autre"} a arrêté le partage`);
+  }
+  if (mine) {
+    setText("cvShareAv", avatarOf(r.peer));
+    setText("cvShareName", name);
+    const who = r.muted
+      ? r.show
+        ? "voit ton écran et entend son son"
+        : "voit ton écran"
+      : r.show
+        ? "voit ton écran, entend son son et t’entend"
+        : "voit ton écran et t’entend";
+    setText("cvShareWho", who);
+    setText("cvShareHint", shareHint());
+  }
 }
 
 /** The state line's text for a call. */
@@ -484,6 +559,7 @@ export function callStateText(r: CallRecord, now = Date.now()): string {
     case "nowake":
       return `${threads.get(r.peer)?.name || "L’autre"} ne répond pas au réveil`;
   }
+  if (r.show) return r.dir === "out" ? `En attente ${deN(name)}…` : "Écran partagé";
   if (r.dir === "out") return r.rang && r.state === "ringing" ? `Ça sonne chez ${name}…` : "Appel…";
   return r.video ? "Appel vidéo…" : "Appel audio…";
 }
@@ -491,9 +567,21 @@ export function callStateText(r: CallRecord, now = Date.now()): string {
 /** Refreshes the state line; also keeps the ringback in step. */
 export function paintCallState(): void {
   ringbackSync();
+  shareBarSync();
   const r = call;
   if (!r) return;
   setText("cvState", callStateText(r));
+  const now = Date.now();
+  if (r.rscr || scrStopped(r, now)) {
+    const link = r.state === "active" ? callStateText(r, now) : "";
+    setText("cvScrSub", `${link}${r.full ? `${link ? " · " : ""}chiffré` : ""}`);
+  }
+  const s = scr;
+  if (s && s.c === r && s.at)
+    setText(
+      "cvShareT",
+      `${r.show ? `Tu montres ton écran à ${threads.get(r.peer)?.name || "l’autre"}` : "Tu partages ton écran"} · ${mmss((now - s.at) / 1000)}`,
+    );
   const v = $("callView");
   const form = v?.classList.contains("mini")
     ? v.classList.contains("m-band")
@@ -580,6 +668,17 @@ export function callAct(action: string): void {
     case "unshare":
       stopShare();
       return;
+    case "full":
+      scrFull(r, !r.full);
+      return;
+    case "snd": {
+      const s = scr;
+      if (!s || s.c !== r) return;
+      s.snd = !s.snd;
+      if (s.gain) s.gain.gain.value = s.snd ? 1 : 0;
+      paintCall();
+      return;
+    }
     case "wnote":
       hangUp("me");
       openConv(r.peer);

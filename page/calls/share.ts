@@ -27,6 +27,14 @@ export interface ScreenShare {
   gain?: GainNode | null;
   mixed?: MediaStreamTrack | null;
   frames?: number;
+  /** The phone's queued sound blocks and the read position in the first. */
+  q?: Float32Array[];
+  qpos?: number;
+  /** The desktop's sound queues by application, while its system sound is used. */
+  dq?: Map<string, import("./snd").AppSoundQueue> | null;
+  /** The desktop's system-sound module started. */
+  desk?: boolean;
+  sp?: ScriptProcessorNode | null;
 }
 
 /** My running screen share, or none. */
