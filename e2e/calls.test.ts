@@ -406,7 +406,13 @@ async function misfits(p: Page): Promise<string[]> {
     const out: string[] = [];
     const W = innerWidth;
     const H = innerHeight;
-    const boxes = [...document.querySelectorAll<HTMLElement>("#cvActs button, #cvName, #cvState, #cvAv")]
+    // a screen shown takes the view outside full screen: its picture goes between the bar and the buttons
+    const shown = document.querySelector("#callView.screen:not(.full)") ? ", #callRemote:not([hidden])" : "";
+    const boxes = [
+      ...document.querySelectorAll<HTMLElement>(
+        `#cvActs button, #cvName, #cvState, #cvAv, #cvScrName, #cvScrSub, #cvScrStopT, #cvShareT, #cvShareName, #cvShareWho, #cvShareHint${shown}`,
+      ),
+    ]
       .filter((e) => e.offsetParent !== null && getComputedStyle(e).display !== "none")
       .map((e) => ({
         id: e.id || e.dataset.act || e.dataset.dev || e.textContent || "",
@@ -620,9 +626,72 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await p.evaluate(() => (document.getElementById("callLocal") as HTMLVideoElement).hidden)).toBe(
       true,
     );
+    expect(await bob.page.textContent("#cvScrName")).toBe("Écran d’Alice");
+    await p.waitForFunction(
+      () => /^Tu partages ton écran · \d+:\d\d$/.test(document.getElementById("cvShareT")?.textContent ?? ""),
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await p.textContent("#cvShareWho")).toBe("voit ton écran et t’entend");
+    for (const size of [...SIZES, SIZES[0]]) {
+      for (const q of [p, bob.page]) await q.setViewportSize(size);
+      await bob.page.waitForFunction((w) => innerWidth === w, size.width);
+      expect(await misfits(bob.page), `Bob watching at ${size.width}`).toEqual([]);
+      expect(await misfits(p), `Alice sharing at ${size.width}`).toEqual([]);
+      // the screen fitted whole, as large as the room between its bar and the buttons allows
+      const fit = await bob.page.evaluate(() => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        const r = v.getBoundingClientRect();
+        return { w: r.width, W: innerWidth, fit: getComputedStyle(v).objectFit };
+      });
+      expect(fit).toEqual({ w: fit.W, W: fit.W, fit: "contain" });
+    }
+    await bob.page.setViewportSize(SIZES[1]);
+    // the network cut for about 6 s: Bob's screen says it is frozen, and clears once the link is back
+    links(false);
+    try {
+      await bob.page.waitForSelector("#cvScrMsg:not([hidden])", { timeout: 12_000 });
+      expect(await bob.page.textContent("#cvScrMsg")).toBe(
+        "Réseau faible : l’image reprendra.Le son continue.",
+      );
+      expect(
+        await bob.page.evaluate(() => document.getElementById("callView")?.classList.contains("frozen")),
+      ).toBe(true);
+    } finally {
+      links(true);
+    }
+    await bob.page.waitForSelector("#cvScrMsg", { state: "hidden", timeout: 30_000 });
+    // full screen: the controls go after 4 s, a click brings them back, leaving it returns to the view
+    await press(bob.page, "full");
+    await bob.page.waitForFunction(
+      () => !!document.fullscreenElement && document.getElementById("callView")?.classList.contains("full"),
+    );
+    expect(await bob.page.getAttribute('#cvActs [data-act="full"]', "aria-label")).toBe(
+      "Quitter le plein écran",
+    );
+    await bob.page.waitForFunction(
+      () => document.getElementById("callView")?.classList.contains("calm"),
+      null,
+      {
+        timeout: 6000,
+      },
+    );
+    await bob.page.mouse.click(200, 200);
+    expect(
+      await bob.page.evaluate(() => document.getElementById("callView")?.classList.contains("calm")),
+    ).toBe(false);
+    // the platform leaves full screen by itself (as with Escape, which a synthetic key does not reach)
+    await bob.page.evaluate(() => document.exitFullscreen());
+    await bob.page.waitForFunction(
+      () => !document.fullscreenElement && !document.getElementById("callView")?.classList.contains("full"),
+    );
+    await bob.page.waitForSelector('#cvActs [data-act="full"]:has-text("Plein écran")');
     await p.waitForSelector('#cvActs [data-act="unshare"]');
     await press(p, "unshare");
     await remoteShown(bob.page, false);
+    await bob.page.waitForSelector("#cvScrStop:not([hidden])");
+    expect(await bob.page.textContent("#cvScrStopT")).toBe("Alice a arrêté le partage");
+    expect(await misfits(bob.page), "Bob's stop notice").toEqual([]);
     expect(await sending(p, "video")).toBe("");
     expect(await sending(p, "audio")).toBe(mic);
     for (const q of [p, bob.page]) await q.waitForSelector('#cvActs [data-act="video"]', { timeout: WAIT });

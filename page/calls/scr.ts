@@ -200,6 +200,8 @@ export async function scrGo(s: ScreenShare): Promise<void> {
   if (lv) lv.srcObject = null;
   r.video = false;
   r.camOff = false;
+  // the other turns his camera off too: his picture comes back only with his own "callmode"
+  r.remoteOff = true;
   s.mic = r.local?.getAudioTracks()[0] ?? null;
   if (s.sound && s.ac) mix(s, s.ac);
   try {

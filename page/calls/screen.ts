@@ -150,7 +150,7 @@ export function callActions(s: ActState): ActRow {
     icon: "spk",
     style: s.speaker ? "on" : undefined,
   };
-  const stop: ActBtn = { label: "Arrêter", act: "end", icon: "close", style: "end" };
+  const stop: ActBtn = { label: "Arrêter", act: "end", icon: "stop", style: "end" };
   if (s.show) {
     if (s.dir === "in" && s.state === "ringing") return r(1, []);
     if (!active) return r(2, [{ ...stop, style: "wide" }]);
@@ -169,7 +169,7 @@ export function callActions(s: ActState): ActRow {
     if (s.share)
       return r(5, [
         s.micOk && mic(s, true),
-        s.sndMix && { label: s.sndOn ? "Couper le son" : "Son coupé", act: "snd", icon: "spk" },
+        s.sndMix && { label: s.sndOn ? "Couper le son" : "Son coupé", act: "snd", icon: "snd" },
         { ...stop, style: "wide" },
       ]);
   }
@@ -200,9 +200,9 @@ export function callActions(s: ActState): ActRow {
       12,
       [
         mic(s, true),
-        s.sndMix && { label: "Son partagé", act: "snd", icon: "spk", style: s.sndOn ? "on" : undefined },
+        s.sndMix && { label: "Son partagé", act: "snd", icon: "snd", style: s.sndOn ? "on" : undefined },
         spk,
-        { label: "Arrêter le partage", act: "unshare", icon: "close", style: "wide" },
+        { label: "Arrêter le partage", act: "unshare", icon: "stop", style: "wide" },
         END,
       ],
       true,
