@@ -20,8 +20,10 @@ import {
 import { addCallLog } from "./line";
 import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
 import { ringback, ringIncoming, stopRing } from "./ring";
-import { stopShare } from "./scr";
+import { scrGo, stopShare } from "./scr";
 import { callEndClose, callEndShow, callNoRing, callNote, paintCall, paintCallState } from "./screen";
+import { scr } from "./share";
+import { showEnded, showOffer } from "./show";
 import { scrFull, scrView, scrWatch } from "./view";
 
 declare module "../core/phone" {
@@ -156,7 +158,12 @@ export function nameOf(peer: string, start = false): string {
   return n || (start ? "L’autre" : "l’autre");
 }
 
-function stopTracks(s: MediaStream | null | undefined): void {
+/** Makes a record the page's one call (show-my-screen starts its own). */
+export function setCall(r: CallRecord | null): void {
+  call = r;
+}
+
+export function stopTracks(s: MediaStream | null | undefined): void {
   for (const t of s?.getTracks() ?? []) {
     try {
       t.stop();
@@ -166,7 +173,7 @@ function stopTracks(s: MediaStream | null | undefined): void {
   }
 }
 
-function clearTimers(r: CallRecord): void {
+export function clearTimers(r: CallRecord): void {
   clearTimeout(r.ringT);
   clearTimeout(r.wakeT);
   clearInterval(r.tick);
@@ -176,7 +183,7 @@ function clearTimers(r: CallRecord): void {
   r.ringT = r.wakeT = r.tick = r.healT = r.reT = r.healPoll = undefined;
 }
 
-function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
+export function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
   const now = Date.now();
   return {
     cid: `${getMe()}-call-${now}-${rid()}`,
@@ -192,7 +199,7 @@ function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
   };
 }
 
-function pausePlay(): void {
+export function pausePlay(): void {
   try {
     hushForRec();
     recPrevStop();
@@ -217,7 +224,7 @@ export function phoneCall<K extends "callLock" | "callOngoing" | "callPending" |
   }
 }
 
-const current = (r: CallRecord) => call === r;
+export const current = (r: CallRecord) => call === r;
 
 /** Places a call; `woken` is the record of a wake that succeeded. */
 export function startCall(peer: string, video: boolean, woken: CallRecord | boolean = false): void {
@@ -264,14 +271,28 @@ export function startCall(peer: string, video: boolean, woken: CallRecord | bool
 
 /** Opens the call's own camera and microphone; null when the call ended while they opened. */
 async function openLocal(r: CallRecord): Promise<MediaStream | null> {
-  const stream = await callEnv.media(r.video, r.facing);
+  const stream = r.show ? await showMedia(r) : await callEnv.media(r.video, r.facing);
   if (!current(r)) {
     stopTracks(stream);
     return null;
   }
   r.local = stream;
+  if (r.show && !stream.getAudioTracks().length) {
+    r.micOk = false;
+    r.muted = true;
+  }
   if (r.muted) for (const a of stream.getAudioTracks()) a.enabled = false;
   return stream;
+}
+
+/** A show call's own media: the microphone alone when both have one, else nothing. */
+export async function showMedia(r: CallRecord): Promise<MediaStream> {
+  if (!r.micOk) return new MediaStream();
+  try {
+    return await callEnv.media(false);
+  } catch {
+    return new MediaStream();
+  }
 }
 
 async function placeOffer(r: CallRecord): Promise<void> {
@@ -377,7 +398,7 @@ function sdpOf(v: unknown): string | null {
   return typeof v === "string" && v.length <= SDP_MAX ? v : null;
 }
 
-function refuse(peer: string, cid: string, why: "busy" | "refuse"): void {
+export function refuse(peer: string, cid: string, why: "busy" | "refuse"): void {
   void sendControl(peer, "callno", `${getMe()}-cn-${rid()}`, { cid, why }).catch(() => false);
 }
 
@@ -394,9 +415,8 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
     if (inner.show !== true) addCallLog(spot, "missed");
     return;
   }
-  // a show-my-screen offer waits for its own screen; until then it is refused as busy
   if (inner.show === true) {
-    refuse(peer, cid, "busy");
+    showOffer(peer, cid, sdp, inner);
     return;
   }
   const own = call;
@@ -487,7 +507,8 @@ async function answer(r: CallRecord): Promise<void> {
     await pc.setLocalDescription(ans);
     await waitIce(pc);
     if (!current(r)) return;
-    const body = { cid: r.cid, sdp: callSdp(pc.localDescription?.sdp ?? ""), caps: r.caps, mic: false };
+    const mic = !!r.show && !!r.micOk && stream.getAudioTracks().length > 0;
+    const body = { cid: r.cid, sdp: callSdp(pc.localDescription?.sdp ?? ""), caps: r.caps, mic };
     const mid = `${getMe()}-ok-${rid()}`;
     r.ringT = setTimeout(() => {
       if (current(r) && r.state === "connecting") hangUp("network");
@@ -515,6 +536,12 @@ async function takeAnswer(r: CallRecord, inner: Record<string, unknown>): Promis
   r.state = "connecting";
   paintCall();
   r.theirCaps = cleanCaps(inner.caps);
+  if (r.show && inner.mic !== true) {
+    // a viewer without microphone: nobody talks
+    r.micOk = false;
+    r.muted = true;
+    for (const t of r.local?.getAudioTracks() ?? []) t.enabled = false;
+  }
   r.codec = pickCodec(r.caps ?? {}, r.theirCaps);
   clog(`réponse reçue: siens ${JSON.stringify(r.theirCaps)} envoi ${r.codec}`);
   clearTimeout(r.ringT);
@@ -560,6 +587,8 @@ export function callActive(r: CallRecord): void {
   phoneCall("callOngoing", { on: true, peer: r.peer, name: t?.name ?? "", at: r.startAt });
   phoneCall("callAudio", { mode: r.speaker ? "speaker" : "ear" });
   if (!r.video) phoneCall("proxWatch", { on: true });
+  // a show call's capture waits for the connection
+  if (r.show && scr && scr.c === r && !scr.at) void scrGo(scr);
   r.ticks = 0;
   r.tick = setInterval(() => {
     if (!current(r)) return;
@@ -619,6 +648,11 @@ export function hangUp(why: HangWhy, remote = false): void {
   }, 2000);
   micGuardSoon("fin d’appel");
   paintCall();
+  // no history line and no end screen after showing a screen
+  if (r.show) {
+    showEnded(r, why);
+    return;
+  }
   const st = callOutcome(wasActive, why, r.dir);
   if (why === "network") {
     err(

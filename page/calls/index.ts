@@ -20,7 +20,7 @@ export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
 export { plugCalls } from "./plug";
-export { stopShare } from "./scr";
+export { scrAble, stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
 export type { ScreenShare } from "./share";
 export {
@@ -35,3 +35,4 @@ export {
   scr,
   setScr,
 } from "./share";
+export { showStart } from "./show";

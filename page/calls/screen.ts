@@ -431,6 +431,12 @@ export function paintCall(): void {
     v.classList.remove("ended");
     return;
   }
+  if (r.show && r.dir === "in" && r.state === "ringing") {
+    // the request sheet alone answers it
+    miniOff(v);
+    v.hidden = true;
+    return;
+  }
   const opening = v.hidden;
   v.hidden = false;
   v.classList.remove("ended");
