@@ -749,3 +749,77 @@ test.skipIf(!IN_NAMESPACE)(
   },
   90_000,
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "from Bob's contact sheet Alice shows her screen without a call: a request, no ring, Regarder puts him full screen, no history",
+  async () => {
+    const p = alice.page;
+    const b = bob.page;
+    await reachable(p);
+    const before = [(await lines(p)).length, (await lines(b)).length];
+    await p.click("#title");
+    await p.waitForSelector("#contactSheet.on");
+    expect(await p.textContent("#ctShow")).toBe(
+      "Montrer mon écranTon écran et son son, en direct, sans appel",
+    );
+    await p.click("#ctShow");
+    await waitState(p, /^(En attente de Bob…|Connexion…)$/);
+    await b.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    expect(await b.textContent("#scrAskT")).toBe("Alice veut te montrer son écran");
+    expect(await b.textContent("#scrAskS")).toBe("Depuis son navigateur · avec le son");
+    // nothing rings: no call view and no ring behind the request
+    expect(await b.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
+    for (const size of [...SIZES, SIZES[0]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction((w) => {
+        const sh = document.querySelector("#scrAsk > .sheet");
+        return innerWidth === w && !!sh && sh.getAnimations().length === 0;
+      }, size.width);
+      const bad = await b.evaluate(() => {
+        const out: string[] = [];
+        for (const e of document.querySelectorAll<HTMLElement>(
+          "#scrAsk .sheet, #scrAsk button, #scrAskT, #scrAskS",
+        )) {
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || r.left < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+            out.push(e.id || e.className);
+        }
+        return out;
+      });
+      expect(bad, `request at ${size.width}`).toEqual([]);
+    }
+    await b.setViewportSize(SIZES[1]);
+    await b.click("#scrAskGo");
+    await b.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return (
+          document.getElementById("callView")?.classList.contains("full") && !v.hidden && v.videoWidth >= 640
+        );
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await b.textContent("#cvScrName")).toBe("Écran d’Alice");
+    await p.waitForFunction(
+      () =>
+        /^Tu montres ton écran à Bob · \d+:\d\d$/.test(
+          document.getElementById("cvShareT")?.textContent ?? "",
+        ),
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await p.textContent("#cvShareWho")).toBe("voit ton écran, entend son son et t’entend");
+    expect(await sending(p, "video")).not.toBe("");
+    expect(await misfits(p)).toEqual([]);
+    await press(p, "end");
+    await waitNoCall(b);
+    await waitNoCall(p);
+    await b.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Alice a arrêté de te montrer son écran.",
+    );
+    expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
