@@ -97,6 +97,8 @@ export interface CallRecord {
   fromTv?: boolean;
   fromDesk?: boolean;
   fromWeb?: boolean;
+  /** The other's sound muted on this device only. */
+  sndOff?: boolean;
 }
 
 /** The other's screen as this page watches it. */

@@ -19,6 +19,7 @@ export { ENS_ON, ensSignal } from "./ens";
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
+export { pipAct } from "./pip";
 export { plugCalls } from "./plug";
 export { scrAble, stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
@@ -28,7 +29,6 @@ export {
   ensMedia,
   ovlCheck,
   paintEns,
-  pipAct,
   SHARE_NO_SOUND,
   SHARE_STOP_ERROR,
   SHARE_STOP_SYSTEM,

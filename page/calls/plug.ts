@@ -4,6 +4,7 @@
 import { ovDesk, provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
 import { scrPickOpen, shareBarPress } from "./pick";
+import { dpipWatch } from "./pip";
 import { callAct, paintCall } from "./screen";
 import { scr } from "./share";
 
@@ -32,4 +33,5 @@ export function plugCalls(): void {
   const d = ovDesk();
   d?.onShareBar?.((act) => shareBarPress(act, callAct));
   if (String(d?.os ?? "").startsWith("win")) d?.onScrPick?.((req) => scrPickOpen(req));
+  dpipWatch();
 }

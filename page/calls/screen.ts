@@ -36,6 +36,7 @@ import {
   paintMini,
 } from "./mini";
 import { scrPickCheck, scrPickClick, shareBarOn, shareBarSync } from "./pick";
+import { dpip, dpipOk, dpipOpen, dpipSync, pipSync } from "./pip";
 import { ringbackSync } from "./ring";
 import { scrAble, scrSheet, scrSheetClick, shareHost, stopShare } from "./scr";
 import { scr } from "./share";
@@ -76,6 +77,10 @@ export const IC_CALL: Record<string, string> = {
   unfull: svg('<path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/>'),
   stop: svg('<rect x="7" y="3" width="10" height="18" rx="2"/><path d="M4 4l16 16"/>'),
   snd: svg('<path d="M9 18V5l11-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="17" cy="16" r="3"/>'),
+  pip: svg(
+    '<rect x="3" y="5" width="18" height="14" rx="2"/><rect x="12" y="12" width="7" height="5" rx="1" fill="currentColor"/>',
+    20,
+  ),
 };
 
 /* ---------- the action rows ---------- */
@@ -262,6 +267,7 @@ function view(): HTMLElement | null {
     '<div id="cvActs"></div><p id="cvCount" hidden></p>' +
     `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button>` +
     `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
+    `<button type="button" id="cvPipB" class="cv-tool" data-mact="pip" aria-label="Fenêtre flottante" title="Fenêtre flottante" hidden>${IC_CALL.pip}</button>` +
     '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
     '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
     '<div id="cvShare" hidden><p id="cvShareT"></p><div id="cvShareAv" class="cv-av" aria-hidden="true"></div>' +
@@ -325,19 +331,26 @@ function avatar(peer: string): void {
 function miniBtns(r: CallRecord, form: "thumb" | "pill" | "band", localLive: boolean): string {
   if (form === "band") return '<button type="button" class="cm-back" data-mact="max">Revenir</button>';
   const share = !!scr && scr.c === r;
+  const mine = share && !!scr?.at;
+  const pic = form === "thumb";
+  const bot = !!(threads.get(r.peer) as { asst?: { bot?: unknown } } | undefined)?.asst?.bot;
   let h = cmBtn(
     r.muted ? "off" : "",
     "mute",
     r.muted ? "Micro coupé" : "Micro",
     r.muted ? IC_CALL.micoff : IC_CALL.mic,
   );
-  if (form === "thumb" && (localLive || r.video) && !share)
+  if (pic && (localLive || r.video) && !share && !r.rscr)
     h += cmBtn(
       r.camOff ? "off" : "",
       "cam",
       r.camOff ? "Caméra coupée" : "Caméra",
       r.camOff ? IC_CALL.camoff : IC_CALL.vid,
     );
+  if (mine) h += cmBtn("", "unshare", "Arrêter le partage", IC_CALL.stop);
+  else if (pic && r.state === "active" && scrAble() && !share && !r.rscr && !bot)
+    h += cmBtn("", "screen", "Partager ton écran", IC_CALL.screen);
+  if (dpipOk(r) && !dpip.win) h += cmBtn("", "pip", "Fenêtre flottante", IC_CALL.pip);
   h += cmBtn("grow", "max", "Agrandir", IC_MAX);
   h += cmBtn("end", "end", "Raccrocher", IC_CALL.hang);
   return h;
@@ -346,7 +359,11 @@ function miniBtns(r: CallRecord, form: "thumb" | "pill" | "band", localLive: boo
 /** A button of the reduced call. */
 export function miniAct(action: string): void {
   if (action === "max") callMax();
-  else callAct(action);
+  else if (action === "pip") void dpipOpen(false);
+  else if (action === "screen") {
+    callMax();
+    callAct("screen");
+  } else callAct(action);
 }
 
 function liveVideo(s: MediaStream | null | undefined, needEnabled: boolean): boolean {
@@ -412,6 +429,7 @@ function actState(r: CallRecord): ActState {
 
 /** Repaints the whole call view from the call, or the end screen. */
 export function paintCall(): void {
+  dpipSync();
   ringbackSync();
   shareBarSync();
   scrPickCheck();
@@ -429,6 +447,7 @@ export function paintCall(): void {
     }
     v.hidden = true;
     v.classList.remove("ended");
+    pipSync();
     return;
   }
   if (r.show && r.dir === "in" && r.state === "ringing") {
@@ -477,13 +496,13 @@ export function paintCall(): void {
   const cnt = $("cvCount");
   if (cnt) cnt.hidden = true;
   const localLive = liveVideo(r.local, true);
-  const form = miniForm(r, remoteLive, localLive);
+  const form = miniForm(r, remoteLive || viewing, localLive);
   if (form) {
     const [title, sub] = miniTxt(r, form, callStateText(r));
     paintMini(
       v,
       r,
-      { form, title, sub, btns: miniBtns(r, form, localLive), rpic: remoteLive },
+      { form, title, sub, btns: miniBtns(r, form, localLive), rpic: remoteLive || viewing },
       avatarOf(r.peer),
     );
   } else miniOff(v);
@@ -492,6 +511,11 @@ export function paintCall(): void {
   if (minB) minB.hidden = !(tools && HERE_PC && wideOn());
   const downB = $("cvDownB");
   if (downB) downB.hidden = !(tools && !wideOn());
+  const pipB = $("cvPipB");
+  if (pipB) pipB.hidden = !(!form && !r.full && !dpip.win && dpipOk(r));
+  const au = $("callAudio") as HTMLAudioElement | null;
+  if (au) au.muted = !!r.sndOff;
+  pipSync();
   paintCallState();
   const acts = $("cvActs");
   const row = callActions(actState(r));

@@ -48,9 +48,6 @@ export function setScr(s: ScreenShare | null): void {
   scr = s;
 }
 
-/** A button of the picture-in-picture window. */
-export function pipAct(_why: string): void {}
-
 /** The phone's media controls during watching together. */
 export function ensMedia(_ev: unknown): void {}
 
