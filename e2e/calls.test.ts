@@ -823,3 +823,85 @@ test.skipIf(!IN_NAMESPACE)(
     expect(bob.errors).toEqual([]);
   },
 );
+
+/** A press on a button of the page's floating window. */
+const pipPress = (p: Page, act: string) =>
+  p.evaluate((a) => {
+    const d = (globalThis as unknown as { documentPictureInPicture: { window: Window | null } })
+      .documentPictureInPicture.window?.document;
+    (d?.querySelector(`[data-act="${a}"]`) as HTMLElement | null)?.click();
+  }, act);
+
+test.skipIf(!IN_NAMESPACE)(
+  "in the installed web app the floating window shows the other with the call's buttons; opening it reduces the call, its Raccrocher ends it",
+  async () => {
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    // the installed app's display mode (a browser tab never offers the window)
+    await p.evaluate(() => {
+      const mm = matchMedia.bind(window);
+      (window as { matchMedia: typeof matchMedia }).matchMedia = (q: string) =>
+        q === "(display-mode: standalone)"
+          ? ({
+              matches: true,
+              media: q,
+              addEventListener() {},
+              removeEventListener() {},
+            } as unknown as MediaQueryList)
+          : mm(q);
+    });
+    try {
+      await p.click("#callAud");
+      await waitState(bob.page, /^Appel audio…$/);
+      await press(bob.page, "ok");
+      await waitState(p, RUNNING);
+      await p.waitForSelector("#cvPipB:not([hidden])", { timeout: WAIT });
+      expect(await p.getAttribute("#cvPipB", "aria-label")).toBe("Fenêtre flottante");
+      await p.click("#cvPipB");
+      await formIs(p, "m-pill");
+      const win = () =>
+        p.evaluate(() => {
+          const d = (globalThis as unknown as { documentPictureInPicture: { window: Window | null } })
+            .documentPictureInPicture.window?.document;
+          return d
+            ? {
+                title: d.title,
+                name: d.querySelector(".nm")?.textContent ?? "",
+                status: d.querySelector(".ss")?.textContent ?? "",
+                btns: [...d.querySelectorAll(".row button")].map((b) => b.getAttribute("aria-label")),
+              }
+            : null;
+        });
+      await p.waitForFunction(
+        () =>
+          /^Appel · \d+:\d\d · chiffré de bout en bout$/.test(
+            (
+              globalThis as unknown as { documentPictureInPicture: { window: Window | null } }
+            ).documentPictureInPicture.window?.document.querySelector(".ss")?.textContent ?? "",
+          ),
+        null,
+        { timeout: WAIT },
+      );
+      expect(await win()).toMatchObject({ title: "Orvane", name: "Bob", btns: ["Micro", "Raccrocher"] });
+      // no second window while one is open: the reduced call offers none
+      expect(await p.$('#cmBtns [data-mact="pip"]')).toBeNull();
+      await pipPress(p, "mute");
+      await p.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as { documentPictureInPicture: { window: Window | null } }
+          ).documentPictureInPicture.window?.document
+            .querySelector('[data-act="mute"]')
+            ?.getAttribute("aria-label") === "Micro coupé",
+      );
+      await pipPress(p, "end");
+      await waitNoCall(bob.page);
+      await waitNoCall(p);
+      expect(await win()).toBeNull();
+    } finally {
+      await p.evaluate(() => {
+        delete (window as { matchMedia?: unknown }).matchMedia;
+      });
+    }
+  },
+);
