@@ -199,6 +199,7 @@ const ALL: Record<CapName, true> = {
   paintCall: true,
   notifyCall: true,
   hidGate: true,
+  scrCan: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

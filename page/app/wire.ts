@@ -91,6 +91,7 @@ import {
   payloadOf,
   plugHost,
   queueOpen,
+  screenCan,
 } from "../host/index";
 import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
@@ -160,6 +161,8 @@ export function plugFeatures(): void {
   plugMedia();
   plugGroupReact();
   plugCalls();
+  // the phone's answer about its screen capture, kept by host integration
+  provide("scrCan", () => screenCan);
   plugFiles();
   plugAssistants();
   plugContacts();

@@ -3,6 +3,7 @@
 // the conversation is muted.
 import { ovDesk, provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
+import { scrPortTake } from "./frames";
 import { scrPickOpen, shareBarPress } from "./pick";
 import { dpipWatch } from "./pip";
 import { callAct, paintCall } from "./screen";
@@ -14,6 +15,8 @@ declare module "../core/plug" {
     notifyCall: (peer: string, title: string, body: string) => void;
     /** A hidden conversation still locked asks for the code first, then runs `then`: true when it asked. */
     hidGate: (peer: string, then: () => void) => boolean;
+    /** The phone's answer about its screen capture (`ok`, `sound`), or none yet. */
+    scrCan: () => { ok?: unknown; sound?: unknown } | null;
   }
 }
 
@@ -34,4 +37,6 @@ export function plugCalls(): void {
   d?.onShareBar?.((act) => shareBarPress(act, callAct));
   if (String(d?.os ?? "").startsWith("win")) d?.onScrPick?.((req) => scrPickOpen(req));
   dpipWatch();
+  // the phone app hands its capture's port with a page message
+  globalThis.addEventListener?.("message", (ev) => scrPortTake(ev as MessageEvent));
 }

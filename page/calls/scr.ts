@@ -2,11 +2,12 @@
 // on the call's own video sender, its sound mixed with my microphone on the
 // audio sender, and a "callmode" tells the other. Nobody films meanwhile, and
 // no camera comes back when it stops.
-import { $, esc, getMe, ovDesk, rid, threads } from "../core/index";
+import { $, esc, getMe, maybe, ovDesk, phone, rid, threads } from "../core/index";
 import { sendControl } from "../secure/index";
 import { dropCams } from "./cam";
 import { clog, useCodec } from "./codecs";
-import { type CallRecord, call } from "./engine";
+import { type CallRecord, call, phoneCall } from "./engine";
+import { keepAlive } from "./frames";
 import { callNote, paintCall } from "./screen";
 import { type ScreenShare, scr, setScr } from "./share";
 import { scrPull, sysPush } from "./snd";
@@ -15,11 +16,23 @@ export type ShareHost = "phone" | "windows" | "other";
 
 const md = () => globalThis.navigator.mediaDevices as MediaDevices | undefined;
 
-/** This host can share its screen: a computer, through the platform's display capture. */
+interface ScreenOps {
+  screenStart?(o: {
+    name: string;
+    sound: boolean;
+    mic: boolean;
+    long: number;
+  }): Promise<{ ok?: unknown; sound?: unknown }>;
+  screenStop?(o?: Record<string, never>): Promise<void>;
+  screenNote?(o: { mic: boolean; sound: boolean }): Promise<void>;
+}
+
+const phoneOps = () => phone() as ScreenOps | null;
+
+/** This host can share its screen: the phone app when its capture says yes, a computer by display capture. */
 export function scrAble(): boolean {
-  const g = globalThis as { OrvanePhone?: unknown };
-  // the phone's own capture is not offered in this build
-  if (g.OrvanePhone) return false;
+  const p = phoneOps();
+  if (p) return typeof p.screenStart === "function" && maybe("scrCan")?.()?.ok === true;
   const ua = globalThis.navigator?.userAgent ?? "";
   return typeof md()?.getDisplayMedia === "function" && !/Android|iPhone|iPad|Mobile/.test(ua);
 }
@@ -43,6 +56,11 @@ export interface ShareTexts {
 }
 
 /** The share sheet's texts for a host; `phoneSound` the phone can capture its sound. */
+/** The phone can capture its own sound too. */
+export function phoneSound(): boolean {
+  return maybe("scrCan")?.()?.sound === true;
+}
+
 export function shareTexts(host: ShareHost, name: string, phoneSound: boolean): ShareTexts {
   const n = name || "l’autre";
   const N = name || "L’autre";
@@ -100,14 +118,19 @@ function deskSound(): boolean {
 }
 
 /** Starts the capture at once (inside the click); `got` completes when it runs. */
-export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
-  const s: ScreenShare = { c: r, web: true, at: 0, sound: false, snd: true, frames: 0 };
+export function scrBegin(r: CallRecord, wantSound: boolean, wantMic = !r.muted): ScreenShare {
+  const p = phoneOps();
+  const s: ScreenShare = { c: r, web: !p, phone: !!p, at: 0, sound: false, snd: true, frames: 0, q: [] };
   const desk = deskSound();
   setScr(s);
   try {
     s.ac = new AudioContext({ sampleRate: 48000 });
   } catch {
     s.ac = null;
+  }
+  if (p) {
+    phoneBegin(s, p, r, wantSound, wantMic);
+    return s;
   }
   const opts = {
     video: { frameRate: { ideal: 15, max: 30 }, width: { max: 1920 }, height: { max: 1080 } },
@@ -137,6 +160,49 @@ export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
   return s;
 }
 
+/** The phone's capture: frames drawn on a surface whose stream the call sends. */
+function phoneBegin(s: ScreenShare, p: ScreenOps, r: CallRecord, wantSound: boolean, wantMic: boolean): void {
+  const doc = globalThis.document;
+  const c = doc?.createElement("canvas") ?? null;
+  if (c) {
+    c.width = 16;
+    c.height = 16;
+    // drawn in software: nothing waits on the graphics processor while another app is in front
+    s.g = c.getContext("2d", { alpha: false, willReadFrequently: true });
+    if (s.g) {
+      s.g.fillStyle = "#000";
+      s.g.fillRect(0, 0, 16, 16);
+    }
+    s.canvas = c;
+    // frames are pushed one by one
+    s.stream = c.captureStream?.(0) ?? null;
+    s.track = s.stream?.getVideoTracks()[0] ?? null;
+  }
+  const name = threads.get(r.peer)?.name ?? "";
+  // asked before anything awaited: inside the user's click
+  const ask =
+    p.screenStart?.({ name, sound: wantSound, mic: wantMic, long: 1920 }) ??
+    Promise.reject(new Error("no screen capture"));
+  s.got = (async () => {
+    const a = await ask;
+    if (a?.ok !== true) throw new Error("refusé");
+    s.sound = a.sound === true;
+    if (wantSound && !s.sound) s.noSnd = true;
+  })();
+}
+
+/** The phone's share notification: microphone and shared sound as they are. */
+export function scrNote(): void {
+  const s = scr;
+  const r = s?.c as CallRecord | undefined;
+  if (!s?.phone || !r) return;
+  try {
+    void phoneOps()
+      ?.screenNote?.({ mic: !r.muted, sound: !!s.sound && !!s.snd })
+      .catch(() => {});
+  } catch {}
+}
+
 /** The desktop's system sound: queued by application while this share runs. */
 async function deskStart(s: ScreenShare): Promise<void> {
   const d = ovDesk();
@@ -160,6 +226,13 @@ async function deskStart(s: ScreenShare): Promise<void> {
 
 /** Frees a capture; nothing on the call changes. */
 export function scrRelease(s: ScreenShare): void {
+  clearInterval(s.keepT);
+  if (s.phone)
+    try {
+      void phoneOps()
+        ?.screenStop?.({})
+        .catch(() => {});
+    } catch {}
   if (s.dq) {
     const d = ovDesk();
     try {
@@ -178,6 +251,8 @@ export function scrRelease(s: ScreenShare): void {
     s.sp = null;
   }
   s.q = [];
+  s.next = null;
+  s.g = null;
   for (const t of s.stream?.getTracks() ?? []) t.stop();
   s.mixed?.stop();
   try {
@@ -216,12 +291,17 @@ export async function scrGo(s: ScreenShare): Promise<void> {
       .catch(() => {});
   if (scr !== s || call !== r) return;
   // the browser's own stop button
-  s.track.addEventListener("ended", () => scr === s && stopShare());
+  if (s.web) s.track.addEventListener("ended", () => scr === s && stopShare());
   s.at = Date.now();
+  if (s.phone) keepAlive(s);
   mode(r, true);
-  clog(`partage d’écran : navigateur, son ${s.sound ? "oui" : "non"}`);
+  if (s.phone) {
+    phoneCall("proxWatch", { on: false });
+    scrNote();
+  }
+  clog(`partage d’écran : ${s.phone ? "application" : "navigateur"}, son ${s.sound ? "oui" : "non"}`);
   paintCall();
-  if (s.noSnd)
+  if (s.noSnd && !s.phone)
     callNote(
       r,
       ovDesk()
@@ -275,6 +355,7 @@ export function stopShare(quiet = false): void {
       ?.sender.replaceTrack(s.mic ?? null)
       .catch(() => {});
   mode(r, false);
+  if (s.phone && !r.speaker) phoneCall("proxWatch", { on: true });
   clog(`partage d’écran arrêté après ${Math.round((Date.now() - s.at) / 1000)} s, ${s.frames ?? 0} images`);
   paintCall();
 }
@@ -334,7 +415,7 @@ export function scrSheet(on: boolean): void {
     return;
   }
   const name = threads.get(r.peer)?.name ?? "";
-  const t = shareTexts(shareHost(), name, false);
+  const t = shareTexts(shareHost(), name, phoneSound());
   sheetSt.snd = !!t.snd;
   sheetSt.mic = !r.muted;
   el.innerHTML =

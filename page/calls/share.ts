@@ -35,6 +35,15 @@ export interface ScreenShare {
   /** The desktop's system-sound module started. */
   desk?: boolean;
   sp?: ScriptProcessorNode | null;
+  /** The phone path's drawing surface and its context. */
+  canvas?: HTMLCanvasElement | null;
+  g?: CanvasRenderingContext2D | null;
+  /** A frame being decoded, and the newest one waiting for its turn. */
+  busy?: boolean;
+  next?: Uint8Array | null;
+  /** When the last frame was drawn. */
+  drawAt?: number;
+  keepT?: ReturnType<typeof setInterval>;
 }
 
 /** My running screen share, or none. */

@@ -74,6 +74,7 @@ export {
   pipOn,
   playApp,
   resetPhoneEventsForTest,
+  screenCan,
 } from "./phone-events";
 export { plugHost } from "./plug";
 export {
