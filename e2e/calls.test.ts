@@ -12,6 +12,7 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
 import { type OwnNet, ownNet } from "./own-net";
+import { fakePhoneScript } from "./phone-script";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ALICE = vectors.codes.alice;
@@ -903,5 +904,97 @@ test.skipIf(!IN_NAMESPACE)(
         delete (window as { matchMedia?: unknown }).matchMedia;
       });
     }
+  },
+);
+
+/** The phone's capture as its app gives it: a port of JPEG frames ("j") and 40 ms sound blocks ("p"), both in base64. */
+const SCREEN_FEED = `
+  const feed = { on: false, acks: 0, sent: 0 };
+  globalThis.__feed = feed;
+  const b64 = (u8) => { let s = ""; for (const c of u8) s += String.fromCharCode(c); return btoa(s); };
+  async function startFeed() {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = (m) => { if (m.data === "a") feed.acks++; };
+    window.postMessage("orvane-screen", "*", [ch.port2]);
+    const c = new OffscreenCanvas(1280, 720);
+    const g = c.getContext("2d");
+    feed.on = true;
+    let n = 0;
+    const pcm = new Uint8Array(3840);
+    const dv = new DataView(pcm.buffer);
+    for (let i = 0; i < 1920; i++) dv.setInt16(i * 2, Math.round(12000 * Math.sin((2 * Math.PI * 880 * i) / 48000)), true);
+    const sound = "p:" + b64(pcm);
+    const tick = async () => {
+      if (!feed.on) return;
+      g.fillStyle = n++ % 2 ? "#2060c0" : "#c06020";
+      g.fillRect(0, 0, 1280, 720);
+      const jpg = new Uint8Array(await (await c.convertToBlob({ type: "image/jpeg", quality: 0.6 })).arrayBuffer());
+      ch.port1.postMessage("j:" + b64(jpg));
+      feed.sent++;
+      for (let k = 0; k < 3; k++) ch.port1.postMessage(sound);
+      setTimeout(tick, 120);
+    };
+    setTimeout(tick, 50);
+  }`;
+
+test.skipIf(!IN_NAMESPACE)(
+  "in the phone app, Alice's screen comes from its capture port: Bob watches its frames, each answered, and her stop ends the capture",
+  async () => {
+    const phoneJs = await fakePhoneScript(
+      `{ screenCan: () => ({ ok: true, sound: true }), screenStart: () => { void startFeed(); return { ok: true, sound: true }; },
+      screenStop: () => { feed.on = false; return {}; }, screenNote: ok, pip: ok, log: ok, device: () => ({}) }`,
+      SCREEN_FEED,
+    );
+    // Alice moves to the phone app: her browser page goes and the phone's takes her account
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(phoneJs);
+      },
+    });
+    const p = alice.page;
+    await p.setViewportSize(SIZES[0]);
+    await openConv(p, BOB);
+    await reachable(p);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await press(p, "screen");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
+    expect(await p.textContent("#ssSnd")).toBe("Son du téléphoneVidéos, musique : Bob les entend aussi");
+    expect(await p.textContent(".ss-hint")).toBe("Android te demandera de confirmer.");
+    await p.click("#callShareSheet .ss-go");
+    await bob.page.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return !v.hidden && v.videoWidth === 1280 && v.videoHeight === 720;
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    const start = await p.evaluate(
+      () =>
+        (
+          globalThis as unknown as { __phone: { calls: { name: string; arg: unknown }[] } }
+        ).__phone.calls.find((c) => c.name === "screenStart")?.arg,
+    );
+    expect(start).toEqual({ name: "Bob", sound: true, mic: true, long: 1920 });
+    // every frame is answered, at most two on their way
+    await p.waitForFunction(() => (globalThis as unknown as { __feed: { sent: number } }).__feed.sent >= 10);
+    const feed = await p.evaluate(
+      () => (globalThis as unknown as { __feed: { sent: number; acks: number } }).__feed,
+    );
+    expect(feed.sent - feed.acks).toBeLessThanOrEqual(2);
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(p, "unshare");
+    await remoteShown(bob.page, false);
+    await p.waitForFunction(() => !(globalThis as unknown as { __feed: { on: boolean } }).__feed.on);
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
   },
 );
