@@ -971,7 +971,8 @@ test.skipIf(!IN_NAMESPACE)(
     await bob.page.waitForFunction(
       () => {
         const v = document.getElementById("callRemote") as HTMLVideoElement;
-        return !v.hidden && v.videoWidth === 1280 && v.videoHeight === 720;
+        // the phone's 1280 × 720 frames, at whatever size the encoder starts with
+        return !v.hidden && v.videoWidth >= 320 && Math.abs(v.videoWidth / v.videoHeight - 16 / 9) < 0.02;
       },
       null,
       { timeout: WAIT, polling: 100 },
