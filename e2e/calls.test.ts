@@ -339,6 +339,18 @@ test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera a
   // each direction its own codec: Alice's chip encodes H264; Bob, all in software, sends VP8
   expect(await videoIn(bob.page)).toBe("video/H264");
   expect(await videoIn(alice.page)).toBe("video/VP8");
+  // on a computer the video call goes full screen by its tool, and comes back by it
+  const full = (p: Page, label: string) =>
+    p.waitForFunction(
+      (l) =>
+        (document.fullscreenElement?.id === "callView") === (l !== "Plein écran") &&
+        document.getElementById("cvFullB")?.getAttribute("aria-label") === l,
+      label,
+    );
+  await bob.page.click("#cvFullB");
+  await full(bob.page, "Quitter le plein écran");
+  await bob.page.click("#cvFullB");
+  await full(bob.page, "Plein écran");
   await press(alice.page, "end");
   await waitNoCall(bob.page);
   for (const p of [alice.page, bob.page]) {

@@ -16,6 +16,7 @@ import {
   maybe,
   ovDesk,
   phone,
+  TVMODE,
   threads,
   wideOn,
 } from "../core/index";
@@ -265,9 +266,11 @@ function view(): HTMLElement | null {
     '<p id="cvState" aria-live="polite"></p><p id="cvNote" hidden></p><p id="cvAi" hidden></p></div>' +
     '<video id="callLocal" playsinline autoplay muted hidden></video>' +
     '<div id="cvActs"></div><p id="cvCount" hidden></p>' +
-    `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button>` +
-    `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
+    '<div id="cvTools">' +
+    `<button type="button" id="cvFullB" class="cv-tool" data-act="vfull" aria-label="Plein écran" title="Plein écran" hidden>${IC_CALL.full}</button>` +
     `<button type="button" id="cvPipB" class="cv-tool" data-mact="pip" aria-label="Fenêtre flottante" title="Fenêtre flottante" hidden>${IC_CALL.pip}</button>` +
+    `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button></div>` +
+    `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
     '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
     '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
     '<div id="cvShare" hidden><p id="cvShareT"></p><div id="cvShareAv" class="cv-av" aria-hidden="true"></div>' +
@@ -300,7 +303,10 @@ function view(): HTMLElement | null {
     if (b.dataset.end === "1") callEndAct(act);
     else callAct(act);
   });
-  doc.addEventListener("fullscreenchange", () => scrFullGone());
+  doc.addEventListener("fullscreenchange", () => {
+    scrFullGone();
+    if (call) paintCall();
+  });
   globalThis.addEventListener?.("resize", () => {
     const r = call;
     clearTimeout(rsT);
@@ -513,6 +519,30 @@ export function paintCall(): void {
   if (downB) downB.hidden = !(tools && !wideOn());
   const pipB = $("cvPipB");
   if (pipB) pipB.hidden = !(!form && !r.full && !dpip.win && dpipOk(r));
+  const fullB = $("cvFullB");
+  if (fullB) {
+    const doc = globalThis.document as Document & { fullscreenEnabled?: boolean };
+    fullB.hidden = !(
+      HERE_PC &&
+      !TVMODE &&
+      !form &&
+      !viewing &&
+      !stopped &&
+      !mine &&
+      (remoteLive || r.video) &&
+      r.state === "active" &&
+      doc.fullscreenEnabled === true
+    );
+    const on = doc.fullscreenElement === v;
+    const label = on ? "Quitter le plein écran" : "Plein écran";
+    if (fullB.getAttribute("aria-label") !== label) {
+      fullB.setAttribute("aria-label", label);
+      fullB.title = label;
+      fullB.innerHTML = on ? IC_CALL.unfull : IC_CALL.full;
+    }
+  }
+  const tl = $("cvTools");
+  if (tl) tl.hidden = !!form || [minB, pipB, fullB].every((b) => !b || b.hidden);
   const au = $("callAudio") as HTMLAudioElement | null;
   if (au) au.muted = !!r.sndOff;
   pipSync();
@@ -671,6 +701,15 @@ function openConv(peer: string): void {
   maybe("openChat")?.(peer);
 }
 
+/** Puts the call view in the platform's full screen, or leaves it. */
+export function callFull(on: boolean): void {
+  const doc = globalThis.document;
+  const v = $("callView");
+  if (!doc || !v) return;
+  if (on) void v.requestFullscreen?.().catch(() => {});
+  else if (doc.fullscreenElement) void doc.exitFullscreen?.().catch(() => {});
+}
+
 /** The one dispatcher of call actions. */
 export function callAct(action: string): void {
   const r = call;
@@ -700,6 +739,9 @@ export function callAct(action: string): void {
       return;
     case "full":
       scrFull(r, !r.full);
+      return;
+    case "vfull":
+      callFull(globalThis.document?.fullscreenElement !== $("callView"));
       return;
     case "snd": {
       const s = scr;
