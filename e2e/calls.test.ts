@@ -1011,3 +1011,157 @@ test.skipIf(!IN_NAMESPACE)(
     expect(alice.errors).toEqual([]);
   },
 );
+
+/**
+ * Before the page: a Windows desktop's bridge. It holds the page's display capture and asks the page which of
+ * three screens to share, as the shell does there; it records the share bar's states and can press its buttons.
+ */
+function windowsBridge(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const bars: unknown[] = [];
+  const picked: { t: string; id: string }[] = [];
+  let pick: ((req: unknown) => void) | null = null;
+  let press: ((act: string) => void) | null = null;
+  let answer: ((id: string) => void) | null = null;
+  w.__bars = bars;
+  w.__picked = picked;
+  w.__barPress = (act: string) => press?.(act);
+  const px =
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+  const answers: Record<string, unknown> = {
+    os: "win32",
+    desktop: true,
+    vaultInfo: async () => ({ ok: false, backend: "basic_text" }),
+    onScrPick: (fn: typeof pick) => {
+      pick = fn;
+    },
+    onShareBar: (fn: typeof press) => {
+      press = fn;
+    },
+    shareBar: async (o: unknown) => {
+      bars.push(o);
+      return true;
+    },
+    scrPicked: async (o: { t: string; id: string }) => {
+      picked.push(o);
+      answer?.(o.id);
+      return true;
+    },
+  };
+  w.ovDesk = new Proxy(answers, {
+    get: (o, k) =>
+      k in o ? o[k as string] : typeof k === "string" && k.startsWith("on") ? () => {} : async () => false,
+  });
+  const md = navigator.mediaDevices;
+  const real = md.getDisplayMedia.bind(md);
+  md.getDisplayMedia = (opts?: DisplayMediaStreamOptions) =>
+    new Promise<string>((ok) => {
+      answer = ok;
+      pick?.({
+        t: `tok${picked.length + 1}`,
+        list: [
+          { id: "screen:1:0", n: 1, primary: true, w: 1920, h: 1080, thumb: px },
+          { id: "screen:2:0", n: 2, primary: false, w: 2560, h: 1440, thumb: px },
+          { id: "screen:3:0", n: 3, primary: false, w: 0, h: 0, thumb: "" },
+        ],
+      });
+    }).then((id) => (id ? real(opts) : Promise.reject(new DOMException("refusé", "NotAllowedError"))));
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a Windows desktop the page's picker chooses among three screens, Annuler cancels, and the share bar follows the share",
+  async () => {
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(windowsBridge);
+      },
+    });
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    await openConv(p, BOB);
+    await reachable(p);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await press(p, "screen");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
+    expect(await p.$("#ssSnd")).toBeNull();
+    expect(await p.textContent(".ss-hint")).toBe(
+      "Un seul écran : il est partagé tout de suite. Plusieurs : tu choisis.",
+    );
+    await p.click("#callShareSheet .ss-go");
+    await p.waitForSelector("#scrPick:not([hidden])");
+    const tiles = () =>
+      p.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("#scrPick .sp-tile")].map(
+          (t) => `${t.getAttribute("aria-checked") === "true" ? "*" : ""}${t.textContent}`,
+        ),
+      );
+    expect(await p.textContent("#spT")).toBe("Quel écran partager ?");
+    expect(await tiles()).toEqual(["*Écran 1 · principal1920 × 1080", "Écran 22560 × 1440", "Écran 3"]);
+    for (const size of [...SIZES, SIZES[1]]) {
+      await p.setViewportSize(size);
+      const bad = await p.evaluate(() => {
+        const out: string[] = [];
+        const boxes = [...document.querySelectorAll<HTMLElement>("#scrPick .sp-card, #scrPick button")];
+        for (const e of boxes) {
+          const r = e.getBoundingClientRect();
+          if (
+            r.width === 0 ||
+            r.left < 0 ||
+            r.top < 0 ||
+            r.right > innerWidth + 0.5 ||
+            r.bottom > innerHeight + 0.5
+          )
+            out.push(e.className);
+        }
+        return out;
+      });
+      expect(bad, `picker at ${size.width}`).toEqual([]);
+    }
+    await p.click("#scrPick .ss-no");
+    await p.waitForFunction(() => document.getElementById("cvNote")?.textContent === "Partage annulé.");
+    // a second try: screen 2 is chosen and shared
+    await press(p, "screen");
+    await p.click("#callShareSheet .ss-go");
+    await p.waitForSelector("#scrPick:not([hidden])");
+    await p.click('#scrPick [data-sp="screen:2:0"]');
+    expect(await p.textContent("#scrPick .ss-go")).toBe("Partager l’écran 2");
+    await p.click("#scrPick .ss-go");
+    expect(await p.evaluate(() => (window as unknown as { __picked: unknown[] }).__picked)).toEqual([
+      { t: "tok1", id: "" },
+      { t: "tok2", id: "screen:2:0" },
+    ]);
+    await remoteShown(bob.page, true);
+    const bars = () => p.evaluate(() => (window as unknown as { __bars: Record<string, unknown>[] }).__bars);
+    await p.waitForFunction(() => (window as unknown as { __bars: unknown[] }).__bars.length > 0);
+    expect(await bars()).toEqual([
+      {
+        on: true,
+        since: expect.any(Number),
+        mic: true,
+        muted: false,
+        theme: expect.stringMatching(/^(light|dark)$/),
+      },
+    ]);
+    expect(await p.textContent("#cvShareHint")).toBe(
+      "Va dans l’appli à montrer : Orvane continue derrière. La petite barre « Tu partages ton écran » permet d’arrêter à tout moment.",
+    );
+    // the bar's Micro mutes the call; its Arrêter stops the share, and the bar goes
+    await p.evaluate(() => (window as unknown as { __barPress: (a: string) => void }).__barPress("mic"));
+    await p.waitForFunction(() => (window as unknown as { __bars: unknown[] }).__bars.length === 2);
+    expect((await bars())[1]).toMatchObject({ on: true, muted: true });
+    await p.evaluate(() => (window as unknown as { __barPress: (a: string) => void }).__barPress("stop"));
+    await remoteShown(bob.page, false);
+    await p.waitForFunction(() => (window as unknown as { __bars: unknown[] }).__bars.length === 3);
+    expect((await bars())[2]).toEqual({ on: false });
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
+  },
+);
