@@ -104,7 +104,10 @@ export interface ActState {
   assistant: boolean;
   /** Screen sharing can start here. */
   scrAble: boolean;
+  /** My share of this call has started. */
   share: boolean;
+  /** My share of this call is still starting (a capture prompt, the desktop's picker). */
+  pending?: boolean;
   viewing: boolean;
   stopped: boolean;
   full: boolean;
@@ -214,7 +217,7 @@ export function callActions(s: ActState): ActRow {
       true,
     );
   if (s.video || s.localLive) {
-    const screen = s.scrAble && !s.share;
+    const screen = s.scrAble && !s.share && !s.pending;
     return r(
       13,
       [
@@ -240,7 +243,7 @@ export function callActions(s: ActState): ActRow {
       mic(s, false),
       spk,
       !s.assistant && { label: "Vidéo", act: "video", icon: "vid" },
-      s.scrAble && !s.share && !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
+      s.scrAble && !s.share && !s.pending && !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
       END,
     ],
     true,
@@ -423,7 +426,8 @@ function actState(r: CallRecord): ActState {
     cams: devOk() ? camsKnown(r, devList) : 0,
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
     scrAble: scrAble() && !r.rscr,
-    share: !!scr && scr.c === r,
+    share: !!scr && scr.c === r && !!scr.at,
+    pending: !!scr && scr.c === r && !scr.at,
     viewing: !!r.rscr,
     stopped: scrStopped(r),
     full: !!r.full,
