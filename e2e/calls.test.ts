@@ -1165,3 +1165,88 @@ test.skipIf(!IN_NAMESPACE)(
     expect(alice.errors).toEqual([]);
   },
 );
+
+/**
+ * Before the page: a Linux desktop's bridge whose system sound, once asked for, pushes two applications'
+ * sines (660 and 880 Hz) in 100 ms chunks, as the shell's module hands them; it stops when asked to.
+ */
+function linuxBridge(): void {
+  const w = window as unknown as Record<string, unknown>;
+  let push: ((id: string, samples: Float32Array) => void) | null = null;
+  let iv: ReturnType<typeof setInterval> | undefined;
+  const asked: boolean[] = [];
+  w.__sys = asked;
+  const answers: Record<string, unknown> = {
+    os: "linux",
+    desktop: true,
+    vaultInfo: async () => ({ ok: false, backend: "basic_text" }),
+    onSysAudio: (fn: typeof push) => {
+      push = fn;
+    },
+    sysAudio: async (on: boolean) => {
+      asked.push(on);
+      clearInterval(iv);
+      if (!on) return { ok: true };
+      let t = 0;
+      iv = setInterval(() => {
+        for (const [id, hz] of [
+          ["app1", 660],
+          ["app2", 880],
+        ] as const) {
+          const c = new Float32Array(4800);
+          for (let i = 0; i < c.length; i++) c[i] = 0.3 * Math.sin((2 * Math.PI * hz * (t + i)) / 48000);
+          push?.(id, c);
+        }
+        t += 4800;
+      }, 100);
+      return { ok: true };
+    },
+    shareBar: async () => true,
+  };
+  w.ovDesk = new Proxy(answers, {
+    get: (o, k) =>
+      k in o ? o[k as string] : typeof k === "string" && k.startsWith("on") ? () => {} : async () => false,
+  });
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a Linux desktop the other applications' sound goes with the screen, mixed on the call, and its switch silences it",
+  async () => {
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(linuxBridge);
+      },
+    });
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    await openConv(p, BOB);
+    await reachable(p);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    // Alice's own voice off: what Bob hears now is the computer's sound only
+    await press(p, "mute");
+    await press(p, "screen");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
+    expect(await p.textContent("#ssSnd")).toBe("Son de l’ordinateurVidéos, musique : Bob les entend aussi");
+    await p.click("#callShareSheet .ss-go");
+    await remoteShown(bob.page, true);
+    expect(await p.evaluate(() => (window as unknown as { __sys: boolean[] }).__sys)).toEqual([true]);
+    await p.waitForSelector('#cvActs [data-act="snd"].on');
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(p, "snd");
+    await p.waitForSelector('#cvActs [data-act="snd"]:not(.on)');
+    await expect.poll(() => energy(bob.page), { timeout: WAIT }).toBeLessThan(0.01);
+    await press(p, "unshare");
+    await remoteShown(bob.page, false);
+    expect(await p.evaluate(() => (window as unknown as { __sys: boolean[] }).__sys)).toEqual([true, false]);
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
+  },
+);
