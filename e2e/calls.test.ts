@@ -660,6 +660,22 @@ test.skipIf(!IN_NAMESPACE)(
       expect(fit).toEqual({ w: fit.W, W: fit.W, fit: "contain" });
     }
     await bob.page.setViewportSize(SIZES[1]);
+    // reduced, the screen shows whole in the thumbnail, which offers no share of Bob's own
+    await bob.page.waitForSelector("#cvMinB:not([hidden])");
+    await bob.page.click("#cvMinB");
+    await formIs(bob.page, "m-thumb");
+    expect(
+      await bob.page.evaluate(
+        () => getComputedStyle(document.getElementById("callRemote") as HTMLElement).objectFit,
+      ),
+    ).toBe("contain");
+    expect(
+      await bob.page.evaluate(() =>
+        [...document.querySelectorAll("#cmBtns button")].map((b) => b.getAttribute("aria-label")),
+      ),
+    ).toEqual(["Micro", "Agrandir", "Raccrocher"]);
+    await bob.page.click('#cmBtns [data-mact="max"]');
+    await bob.page.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
     // the network cut for about 6 s: Bob's screen says it is frozen, and clears once the link is back
     links(false);
     try {
