@@ -116,9 +116,14 @@ test.skipIf(!HAVE)(
     expect(await cap.start()).toEqual({ ok: true });
     const samples = () => [...got.values()].flat().reduce((n, f) => n + f.length, 0);
     for (let i = 0; i < 200 && samples() < 48000; i++) await new Promise((r) => setTimeout(r, 50));
-    cap.stop();
-    // one stream only: the other player's; its sine at 0.4 has an RMS of 0.28
+    // one stream only: the other player's
     expect(got.size).toBe(1);
+    // a player that starts during the share is followed
+    play(sine(440, "late.raw"), "Radio");
+    for (let i = 0; i < 200 && got.size < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    cap.stop();
+    expect(got.size).toBe(2);
+    // the first one's sine at 0.4 has an RMS of 0.28
     const all = [...got.values()][0];
     const n = all.reduce((k, f) => k + f.length, 0);
     const rms = Math.sqrt(all.reduce((s, f) => s + f.reduce((a, x) => a + x * x, 0), 0) / n);
