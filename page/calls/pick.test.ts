@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, resetPlugForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import { call, callEnv, callSignal, resetCallForTest, startCall } from "./engine";
+import { type CallRecord, call, callEnv, callSignal, resetCallForTest, setCall, startCall } from "./engine";
 import { FakePc, fakeStream } from "./fixtures/fake-rtc";
 import {
   cleanPick,
@@ -149,6 +149,24 @@ describe("the picker and the share bar during a call", () => {
     scrPickOpen({ t: "two", list: scr3(2) });
     expect(picked).toEqual([{ t: "one", id: "" }]);
     expect(scrPk).toMatchObject({ t: "two", sel: "screen:1:0" });
+  });
+
+  test("a show call's capture, started while the call still rings, is served by the picker", () => {
+    resetCallForTest();
+    const ring = { cid: "c", peer: ANA, dir: "out", state: "ringing", show: true } as CallRecord;
+    setCall(ring);
+    setScr({ c: ring, web: true, at: 0 });
+    scrPickOpen({ t: "tok", list: scr3() });
+    expect(scrPk).toMatchObject({ t: "tok", sel: "screen:1:0" });
+    // an ordinary call that is not active yet is answered with no screen
+    scrPickEnd("");
+    ring.show = false;
+    scrPickOpen({ t: "tok2", list: scr3() });
+    expect(picked).toEqual([
+      { t: "tok", id: "" },
+      { t: "tok2", id: "" },
+    ]);
+    setCall(null);
   });
 
   test("the share starting closes the picker with no screen", () => {
