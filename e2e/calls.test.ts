@@ -991,6 +991,19 @@ test.skipIf(!IN_NAMESPACE)(
     await waitState(bob.page, /^Appel audio…$/);
     await press(bob.page, "ok");
     await waitState(p, RUNNING);
+    type Fake = { __phone: { calls: { name: string; arg: unknown }[]; emit(n: string, ev: unknown): void } };
+    // an audio call is never floated by the phone; in its floating window the page shows Bob's badge alone
+    expect(
+      await p.evaluate(
+        () => (globalThis as unknown as Fake).__phone.calls.filter((c) => c.name === "pip").at(-1)?.arg,
+      ),
+    ).toEqual({ on: false, w: 9, h: 16, mic: true, snd: true, name: "Bob" });
+    await p.evaluate(() => (globalThis as unknown as Fake).__phone.emit("pip", { why: "on" }));
+    await p.waitForSelector("#cvPip:not([hidden])");
+    expect(await p.textContent("#cvPipAv")).toBe("B");
+    expect(await p.isVisible("#cvActs")).toBe(false);
+    await p.evaluate(() => (globalThis as unknown as Fake).__phone.emit("pip", { why: "off" }));
+    await p.waitForSelector("#cvActs", { state: "visible" });
     await press(p, "screen");
     await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
     expect(await p.textContent("#ssSnd")).toBe("Son du téléphoneVidéos, musique : Bob les entend aussi");

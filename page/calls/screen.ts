@@ -60,6 +60,7 @@ export const IC_CALL: Record<string, string> = {
     '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M4 4l16 16"/>',
   ),
   spk: svg('<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11"/>'),
+  spkoff: svg('<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 9l6 6M22 9l-6 6"/>'),
   vid: svg('<rect x="3" y="6" width="12" height="12" rx="2"/><path d="M15 10l6-3v10l-6-3z"/>'),
   camoff: svg('<rect x="3" y="6" width="12" height="12" rx="2"/><path d="M15 10l6-3v10l-6-3zM3 3l18 18"/>'),
   flip: svg(
@@ -243,7 +244,10 @@ export function callActions(s: ActState): ActRow {
       mic(s, false),
       spk,
       !s.assistant && { label: "Vidéo", act: "video", icon: "vid" },
-      s.scrAble && !s.share && !s.pending && !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
+      s.scrAble &&
+        !s.share &&
+        !s.pending &&
+        !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
       END,
     ],
     true,
@@ -282,6 +286,8 @@ function view(): HTMLElement | null {
     '<p id="cvScrMsg" role="status" hidden><b>Réseau faible : l’image reprendra.</b><span>Le son continue.</span></p>' +
     '<div id="cvScrStop" hidden><div id="cvScrStopAv" class="cv-av" aria-hidden="true"></div><b id="cvScrStopT"></b>' +
     "<span>L’appel continue.</span></div>" +
+    '<div id="cvPip" hidden><div id="cvPipAv" class="cv-av" aria-hidden="true"></div>' +
+    '<div class="cvp-marks"><span id="cvPipMic"></span><span id="cvPipSnd"></span></div></div>' +
     '<div id="callShareSheet" class="ss" hidden></div><div id="scrPick" class="ss" hidden></div>';
   doc.body.appendChild(v);
   miniDrag(v);
@@ -549,6 +555,7 @@ export function paintCall(): void {
   if (tl) tl.hidden = !!form || [minB, pipB, fullB].every((b) => !b || b.hidden);
   const au = $("callAudio") as HTMLAudioElement | null;
   if (au) au.muted = !!r.sndOff;
+  paintPipFace(v, r, remoteLive || viewing);
   pipSync();
   paintCallState();
   const acts = $("cvActs");
@@ -565,6 +572,29 @@ export function paintCall(): void {
   // reduced, the page keeps the keyboard
   if (!form && (opening || !v.contains(globalThis.document?.activeElement ?? null)))
     (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** While the phone shows the app in its floating window: the other's video alone, else a badge. */
+function paintPipFace(v: HTMLElement, r: CallRecord, video: boolean): void {
+  const on = globalThis.document?.documentElement.classList.contains("pip") === true;
+  v.classList.toggle("pipvid", on && video);
+  const face = $("cvPip");
+  if (!face) return;
+  face.hidden = !on || video;
+  if (face.hidden) return;
+  setText("cvPipAv", avatarOf(r.peer));
+  const mic = $("cvPipMic");
+  const want = `${r.muted}${!!r.sndOff}`;
+  if (mic && face.dataset.k !== want) {
+    face.dataset.k = want;
+    mic.innerHTML = r.muted ? IC_CALL.micoff : IC_CALL.mic;
+    mic.setAttribute("aria-label", r.muted ? "Micro coupé" : "Micro");
+    const snd = $("cvPipSnd");
+    if (snd) {
+      snd.innerHTML = r.sndOff ? IC_CALL.spkoff : IC_CALL.spk;
+      snd.setAttribute("aria-label", r.sndOff ? "Son coupé" : "Son");
+    }
+  }
 }
 
 /** The hint of my running share, by host. */
