@@ -12,6 +12,7 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
 import { type OwnNet, ownNet } from "./own-net";
+import { fakePhoneScript } from "./phone-script";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ALICE = vectors.codes.alice;
@@ -338,6 +339,18 @@ test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera a
   // each direction its own codec: Alice's chip encodes H264; Bob, all in software, sends VP8
   expect(await videoIn(bob.page)).toBe("video/H264");
   expect(await videoIn(alice.page)).toBe("video/VP8");
+  // on a computer the video call goes full screen by its tool, and comes back by it
+  const full = (p: Page, label: string) =>
+    p.waitForFunction(
+      (l) =>
+        (document.fullscreenElement?.id === "callView") === (l !== "Plein écran") &&
+        document.getElementById("cvFullB")?.getAttribute("aria-label") === l,
+      label,
+    );
+  await bob.page.click("#cvFullB");
+  await full(bob.page, "Quitter le plein écran");
+  await bob.page.click("#cvFullB");
+  await full(bob.page, "Plein écran");
   await press(alice.page, "end");
   await waitNoCall(bob.page);
   for (const p of [alice.page, bob.page]) {
@@ -406,7 +419,13 @@ async function misfits(p: Page): Promise<string[]> {
     const out: string[] = [];
     const W = innerWidth;
     const H = innerHeight;
-    const boxes = [...document.querySelectorAll<HTMLElement>("#cvActs button, #cvName, #cvState, #cvAv")]
+    // a screen shown takes the view outside full screen: its picture goes between the bar and the buttons
+    const shown = document.querySelector("#callView.screen:not(.full)") ? ", #callRemote:not([hidden])" : "";
+    const boxes = [
+      ...document.querySelectorAll<HTMLElement>(
+        `#cvActs button, #cvName, #cvState, #cvAv, #cvScrName, #cvScrSub, #cvScrStopT, #cvShareT, #cvShareName, #cvShareWho, #cvShareHint${shown}`,
+      ),
+    ]
       .filter((e) => e.offsetParent !== null && getComputedStyle(e).display !== "none")
       .map((e) => ({
         id: e.id || e.dataset.act || e.dataset.dev || e.textContent || "",
@@ -620,9 +639,88 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await p.evaluate(() => (document.getElementById("callLocal") as HTMLVideoElement).hidden)).toBe(
       true,
     );
+    expect(await bob.page.textContent("#cvScrName")).toBe("Écran d’Alice");
+    await p.waitForFunction(
+      () => /^Tu partages ton écran · \d+:\d\d$/.test(document.getElementById("cvShareT")?.textContent ?? ""),
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await p.textContent("#cvShareWho")).toBe("voit ton écran et t’entend");
+    for (const size of [...SIZES, SIZES[0]]) {
+      for (const q of [p, bob.page]) await q.setViewportSize(size);
+      await bob.page.waitForFunction((w) => innerWidth === w, size.width);
+      expect(await misfits(bob.page), `Bob watching at ${size.width}`).toEqual([]);
+      expect(await misfits(p), `Alice sharing at ${size.width}`).toEqual([]);
+      // the screen fitted whole, as large as the room between its bar and the buttons allows
+      const fit = await bob.page.evaluate(() => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        const r = v.getBoundingClientRect();
+        return { w: r.width, W: innerWidth, fit: getComputedStyle(v).objectFit };
+      });
+      expect(fit).toEqual({ w: fit.W, W: fit.W, fit: "contain" });
+    }
+    await bob.page.setViewportSize(SIZES[1]);
+    // reduced, the screen shows whole in the thumbnail, which offers no share of Bob's own
+    await bob.page.waitForSelector("#cvMinB:not([hidden])");
+    await bob.page.click("#cvMinB");
+    await formIs(bob.page, "m-thumb");
+    expect(
+      await bob.page.evaluate(
+        () => getComputedStyle(document.getElementById("callRemote") as HTMLElement).objectFit,
+      ),
+    ).toBe("contain");
+    expect(
+      await bob.page.evaluate(() =>
+        [...document.querySelectorAll("#cmBtns button")].map((b) => b.getAttribute("aria-label")),
+      ),
+    ).toEqual(["Micro", "Agrandir", "Raccrocher"]);
+    await bob.page.click('#cmBtns [data-mact="max"]');
+    await bob.page.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    // the network cut for about 6 s: Bob's screen says it is frozen, and clears once the link is back
+    links(false);
+    try {
+      await bob.page.waitForSelector("#cvScrMsg:not([hidden])", { timeout: 12_000 });
+      expect(await bob.page.textContent("#cvScrMsg")).toBe(
+        "Réseau faible : l’image reprendra.Le son continue.",
+      );
+      expect(
+        await bob.page.evaluate(() => document.getElementById("callView")?.classList.contains("frozen")),
+      ).toBe(true);
+    } finally {
+      links(true);
+    }
+    await bob.page.waitForSelector("#cvScrMsg", { state: "hidden", timeout: 30_000 });
+    // full screen: the controls go after 4 s, a click brings them back, leaving it returns to the view
+    await press(bob.page, "full");
+    await bob.page.waitForFunction(
+      () => !!document.fullscreenElement && document.getElementById("callView")?.classList.contains("full"),
+    );
+    expect(await bob.page.getAttribute('#cvActs [data-act="full"]', "aria-label")).toBe(
+      "Quitter le plein écran",
+    );
+    await bob.page.waitForFunction(
+      () => document.getElementById("callView")?.classList.contains("calm"),
+      null,
+      {
+        timeout: 6000,
+      },
+    );
+    await bob.page.mouse.click(200, 200);
+    expect(
+      await bob.page.evaluate(() => document.getElementById("callView")?.classList.contains("calm")),
+    ).toBe(false);
+    // the platform leaves full screen by itself (as with Escape, which a synthetic key does not reach)
+    await bob.page.evaluate(() => document.exitFullscreen());
+    await bob.page.waitForFunction(
+      () => !document.fullscreenElement && !document.getElementById("callView")?.classList.contains("full"),
+    );
+    await bob.page.waitForSelector('#cvActs [data-act="full"]:has-text("Plein écran")');
     await p.waitForSelector('#cvActs [data-act="unshare"]');
     await press(p, "unshare");
     await remoteShown(bob.page, false);
+    await bob.page.waitForSelector("#cvScrStop:not([hidden])");
+    expect(await bob.page.textContent("#cvScrStopT")).toBe("Alice a arrêté le partage");
+    expect(await misfits(bob.page), "Bob's stop notice").toEqual([]);
     expect(await sending(p, "video")).toBe("");
     expect(await sending(p, "audio")).toBe(mic);
     for (const q of [p, bob.page]) await q.waitForSelector('#cvActs [data-act="video"]', { timeout: WAIT });
@@ -679,4 +777,505 @@ test.skipIf(!IN_NAMESPACE)(
     expect((await lines(alice.page)).at(-1)).toMatch(/^Appel audio · \d+:\d\d · /);
   },
   90_000,
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "from Bob's contact sheet Alice shows her screen without a call: a request, no ring, Regarder puts him full screen, no history",
+  async () => {
+    const p = alice.page;
+    const b = bob.page;
+    await reachable(p);
+    const before = [(await lines(p)).length, (await lines(b)).length];
+    await p.click("#title");
+    await p.waitForSelector("#contactSheet.on");
+    expect(await p.textContent("#ctShow")).toBe(
+      "Montrer mon écranTon écran et son son, en direct, sans appel",
+    );
+    await p.click("#ctShow");
+    await waitState(p, /^(En attente de Bob…|Connexion…)$/);
+    await b.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    expect(await b.textContent("#scrAskT")).toBe("Alice veut te montrer son écran");
+    expect(await b.textContent("#scrAskS")).toBe("Depuis son navigateur · avec le son");
+    // nothing rings: no call view and no ring behind the request
+    expect(await b.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
+    for (const size of [...SIZES, SIZES[0]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction((w) => {
+        const sh = document.querySelector("#scrAsk > .sheet");
+        return innerWidth === w && !!sh && sh.getAnimations().length === 0;
+      }, size.width);
+      const bad = await b.evaluate(() => {
+        const out: string[] = [];
+        for (const e of document.querySelectorAll<HTMLElement>(
+          "#scrAsk .sheet, #scrAsk button, #scrAskT, #scrAskS",
+        )) {
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || r.left < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+            out.push(e.id || e.className);
+        }
+        return out;
+      });
+      expect(bad, `request at ${size.width}`).toEqual([]);
+    }
+    await b.setViewportSize(SIZES[1]);
+    await b.click("#scrAskGo");
+    await b.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return (
+          document.getElementById("callView")?.classList.contains("full") && !v.hidden && v.videoWidth >= 640
+        );
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await b.textContent("#cvScrName")).toBe("Écran d’Alice");
+    await p.waitForFunction(
+      () =>
+        /^Tu montres ton écran à Bob · \d+:\d\d$/.test(
+          document.getElementById("cvShareT")?.textContent ?? "",
+        ),
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await p.textContent("#cvShareWho")).toBe("voit ton écran, entend son son et t’entend");
+    expect(await sending(p, "video")).not.toBe("");
+    expect(await misfits(p)).toEqual([]);
+    await press(p, "end");
+    await waitNoCall(b);
+    await waitNoCall(p);
+    await b.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Alice a arrêté de te montrer son écran.",
+    );
+    expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
+
+/** A press on a button of the page's floating window. */
+const pipPress = (p: Page, act: string) =>
+  p.evaluate((a) => {
+    const d = (globalThis as unknown as { documentPictureInPicture: { window: Window | null } })
+      .documentPictureInPicture.window?.document;
+    (d?.querySelector(`[data-act="${a}"]`) as HTMLElement | null)?.click();
+  }, act);
+
+test.skipIf(!IN_NAMESPACE)(
+  "in the installed web app the floating window shows the other with the call's buttons; opening it reduces the call, its Raccrocher ends it",
+  async () => {
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    // the installed app's display mode (a browser tab never offers the window)
+    await p.evaluate(() => {
+      const mm = matchMedia.bind(window);
+      (window as { matchMedia: typeof matchMedia }).matchMedia = (q: string) =>
+        q === "(display-mode: standalone)"
+          ? ({
+              matches: true,
+              media: q,
+              addEventListener() {},
+              removeEventListener() {},
+            } as unknown as MediaQueryList)
+          : mm(q);
+    });
+    try {
+      await p.click("#callAud");
+      await waitState(bob.page, /^Appel audio…$/);
+      await press(bob.page, "ok");
+      await waitState(p, RUNNING);
+      await p.waitForSelector("#cvPipB:not([hidden])", { timeout: WAIT });
+      expect(await p.getAttribute("#cvPipB", "aria-label")).toBe("Fenêtre flottante");
+      await p.click("#cvPipB");
+      await formIs(p, "m-pill");
+      const win = () =>
+        p.evaluate(() => {
+          const d = (globalThis as unknown as { documentPictureInPicture: { window: Window | null } })
+            .documentPictureInPicture.window?.document;
+          return d
+            ? {
+                title: d.title,
+                name: d.querySelector(".nm")?.textContent ?? "",
+                status: d.querySelector(".ss")?.textContent ?? "",
+                btns: [...d.querySelectorAll(".row button")].map((b) => b.getAttribute("aria-label")),
+              }
+            : null;
+        });
+      await p.waitForFunction(
+        () =>
+          /^Appel · \d+:\d\d · chiffré de bout en bout$/.test(
+            (
+              globalThis as unknown as { documentPictureInPicture: { window: Window | null } }
+            ).documentPictureInPicture.window?.document.querySelector(".ss")?.textContent ?? "",
+          ),
+        null,
+        { timeout: WAIT },
+      );
+      expect(await win()).toMatchObject({ title: "Orvane", name: "Bob", btns: ["Micro", "Raccrocher"] });
+      // no second window while one is open: the reduced call offers none
+      expect(await p.$('#cmBtns [data-mact="pip"]')).toBeNull();
+      await pipPress(p, "mute");
+      await p.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as { documentPictureInPicture: { window: Window | null } }
+          ).documentPictureInPicture.window?.document
+            .querySelector('[data-act="mute"]')
+            ?.getAttribute("aria-label") === "Micro coupé",
+      );
+      await pipPress(p, "end");
+      await waitNoCall(bob.page);
+      await waitNoCall(p);
+      expect(await win()).toBeNull();
+    } finally {
+      await p.evaluate(() => {
+        delete (window as { matchMedia?: unknown }).matchMedia;
+      });
+    }
+  },
+);
+
+/** The phone's capture as its app gives it: a port of JPEG frames ("j") and 40 ms sound blocks ("p"), both in base64. */
+const SCREEN_FEED = `
+  const feed = { on: false, acks: 0, sent: 0 };
+  globalThis.__feed = feed;
+  const b64 = (u8) => { let s = ""; for (const c of u8) s += String.fromCharCode(c); return btoa(s); };
+  async function startFeed() {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = (m) => { if (m.data === "a") feed.acks++; };
+    window.postMessage("orvane-screen", "*", [ch.port2]);
+    const c = new OffscreenCanvas(1280, 720);
+    const g = c.getContext("2d");
+    feed.on = true;
+    let n = 0;
+    const pcm = new Uint8Array(3840);
+    const dv = new DataView(pcm.buffer);
+    for (let i = 0; i < 1920; i++) dv.setInt16(i * 2, Math.round(12000 * Math.sin((2 * Math.PI * 880 * i) / 48000)), true);
+    const sound = "p:" + b64(pcm);
+    const tick = async () => {
+      if (!feed.on) return;
+      g.fillStyle = n++ % 2 ? "#2060c0" : "#c06020";
+      g.fillRect(0, 0, 1280, 720);
+      const jpg = new Uint8Array(await (await c.convertToBlob({ type: "image/jpeg", quality: 0.6 })).arrayBuffer());
+      ch.port1.postMessage("j:" + b64(jpg));
+      feed.sent++;
+      for (let k = 0; k < 3; k++) ch.port1.postMessage(sound);
+      setTimeout(tick, 120);
+    };
+    setTimeout(tick, 50);
+  }`;
+
+test.skipIf(!IN_NAMESPACE)(
+  "in the phone app, Alice's screen comes from its capture port: Bob watches its frames, each answered, and her stop ends the capture",
+  async () => {
+    const phoneJs = await fakePhoneScript(
+      `{ screenCan: () => ({ ok: true, sound: true }), screenStart: () => { void startFeed(); return { ok: true, sound: true }; },
+      screenStop: () => { feed.on = false; return {}; }, screenNote: ok, pip: ok, log: ok, device: () => ({}) }`,
+      SCREEN_FEED,
+    );
+    // Alice moves to the phone app: her browser page goes and the phone's takes her account
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(phoneJs);
+      },
+    });
+    const p = alice.page;
+    await p.setViewportSize(SIZES[0]);
+    await openConv(p, BOB);
+    await reachable(p);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    type Fake = { __phone: { calls: { name: string; arg: unknown }[]; emit(n: string, ev: unknown): void } };
+    // an audio call is never floated by the phone; in its floating window the page shows Bob's badge alone
+    expect(
+      await p.evaluate(
+        () => (globalThis as unknown as Fake).__phone.calls.filter((c) => c.name === "pip").at(-1)?.arg,
+      ),
+    ).toEqual({ on: false, w: 9, h: 16, mic: true, snd: true, name: "Bob" });
+    await p.evaluate(() => (globalThis as unknown as Fake).__phone.emit("pip", { why: "on" }));
+    await p.waitForSelector("#cvPip:not([hidden])");
+    expect(await p.textContent("#cvPipAv")).toBe("B");
+    expect(await p.isVisible("#cvActs")).toBe(false);
+    await p.evaluate(() => (globalThis as unknown as Fake).__phone.emit("pip", { why: "off" }));
+    await p.waitForSelector("#cvActs", { state: "visible" });
+    await press(p, "screen");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
+    expect(await p.textContent("#ssSnd")).toBe("Son du téléphoneVidéos, musique : Bob les entend aussi");
+    expect(await p.textContent(".ss-hint")).toBe("Android te demandera de confirmer.");
+    await p.click("#callShareSheet .ss-go");
+    await bob.page.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        // the phone's 1280 × 720 frames, at whatever size the encoder starts with
+        return !v.hidden && v.videoWidth >= 320 && Math.abs(v.videoWidth / v.videoHeight - 16 / 9) < 0.02;
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    const start = await p.evaluate(
+      () =>
+        (
+          globalThis as unknown as { __phone: { calls: { name: string; arg: unknown }[] } }
+        ).__phone.calls.find((c) => c.name === "screenStart")?.arg,
+    );
+    expect(start).toEqual({ name: "Bob", sound: true, mic: true, long: 1920 });
+    // every frame is answered, at most two on their way
+    await p.waitForFunction(() => (globalThis as unknown as { __feed: { sent: number } }).__feed.sent >= 10);
+    const feed = await p.evaluate(
+      () => (globalThis as unknown as { __feed: { sent: number; acks: number } }).__feed,
+    );
+    expect(feed.sent - feed.acks).toBeLessThanOrEqual(2);
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(p, "unshare");
+    await remoteShown(bob.page, false);
+    await p.waitForFunction(() => !(globalThis as unknown as { __feed: { on: boolean } }).__feed.on);
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
+  },
+);
+
+/**
+ * Before the page: a Windows desktop's bridge. It holds the page's display capture and asks the page which of
+ * three screens to share, as the shell does there; it records the share bar's states and can press its buttons.
+ */
+function windowsBridge(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const bars: unknown[] = [];
+  const picked: { t: string; id: string }[] = [];
+  let pick: ((req: unknown) => void) | null = null;
+  let press: ((act: string) => void) | null = null;
+  let answer: ((id: string) => void) | null = null;
+  w.__bars = bars;
+  w.__picked = picked;
+  w.__barPress = (act: string) => press?.(act);
+  const px =
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+  const answers: Record<string, unknown> = {
+    os: "win32",
+    desktop: true,
+    vaultInfo: async () => ({ ok: false, backend: "basic_text" }),
+    onScrPick: (fn: typeof pick) => {
+      pick = fn;
+    },
+    onShareBar: (fn: typeof press) => {
+      press = fn;
+    },
+    shareBar: async (o: unknown) => {
+      bars.push(o);
+      return true;
+    },
+    scrPicked: async (o: { t: string; id: string }) => {
+      picked.push(o);
+      answer?.(o.id);
+      return true;
+    },
+  };
+  w.ovDesk = new Proxy(answers, {
+    get: (o, k) =>
+      k in o ? o[k as string] : typeof k === "string" && k.startsWith("on") ? () => {} : async () => false,
+  });
+  const md = navigator.mediaDevices;
+  const real = md.getDisplayMedia.bind(md);
+  md.getDisplayMedia = (opts?: DisplayMediaStreamOptions) =>
+    new Promise<string>((ok) => {
+      answer = ok;
+      pick?.({
+        t: `tok${picked.length + 1}`,
+        list: [
+          { id: "screen:1:0", n: 1, primary: true, w: 1920, h: 1080, thumb: px },
+          { id: "screen:2:0", n: 2, primary: false, w: 2560, h: 1440, thumb: px },
+          { id: "screen:3:0", n: 3, primary: false, w: 0, h: 0, thumb: "" },
+        ],
+      });
+    }).then((id) => (id ? real(opts) : Promise.reject(new DOMException("refusé", "NotAllowedError"))));
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a Windows desktop the page's picker chooses among three screens, Annuler cancels, and the share bar follows the share",
+  async () => {
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(windowsBridge);
+      },
+    });
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    await openConv(p, BOB);
+    await reachable(p);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await press(p, "screen");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
+    expect(await p.$("#ssSnd")).toBeNull();
+    expect(await p.textContent(".ss-hint")).toBe(
+      "Un seul écran : il est partagé tout de suite. Plusieurs : tu choisis.",
+    );
+    await p.click("#callShareSheet .ss-go");
+    await p.waitForSelector("#scrPick:not([hidden])");
+    const tiles = () =>
+      p.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("#scrPick .sp-tile")].map(
+          (t) => `${t.getAttribute("aria-checked") === "true" ? "*" : ""}${t.textContent}`,
+        ),
+      );
+    expect(await p.textContent("#spT")).toBe("Quel écran partager ?");
+    expect(await tiles()).toEqual(["*Écran 1 · principal1920 × 1080", "Écran 22560 × 1440", "Écran 3"]);
+    for (const size of [...SIZES, SIZES[1]]) {
+      await p.setViewportSize(size);
+      const bad = await p.evaluate(() => {
+        const out: string[] = [];
+        const boxes = [...document.querySelectorAll<HTMLElement>("#scrPick .sp-card, #scrPick button")];
+        for (const e of boxes) {
+          const r = e.getBoundingClientRect();
+          if (
+            r.width === 0 ||
+            r.left < 0 ||
+            r.top < 0 ||
+            r.right > innerWidth + 0.5 ||
+            r.bottom > innerHeight + 0.5
+          )
+            out.push(e.className);
+        }
+        return out;
+      });
+      expect(bad, `picker at ${size.width}`).toEqual([]);
+    }
+    await p.click("#scrPick .ss-no");
+    await p.waitForFunction(() => document.getElementById("cvNote")?.textContent === "Partage annulé.");
+    // a second try: screen 2 is chosen and shared
+    await press(p, "screen");
+    await p.click("#callShareSheet .ss-go");
+    await p.waitForSelector("#scrPick:not([hidden])");
+    await p.click('#scrPick [data-sp="screen:2:0"]');
+    expect(await p.textContent("#scrPick .ss-go")).toBe("Partager l’écran 2");
+    await p.click("#scrPick .ss-go");
+    expect(await p.evaluate(() => (window as unknown as { __picked: unknown[] }).__picked)).toEqual([
+      { t: "tok1", id: "" },
+      { t: "tok2", id: "screen:2:0" },
+    ]);
+    await remoteShown(bob.page, true);
+    const bars = () => p.evaluate(() => (window as unknown as { __bars: Record<string, unknown>[] }).__bars);
+    await p.waitForFunction(() => (window as unknown as { __bars: unknown[] }).__bars.length > 0);
+    expect(await bars()).toEqual([
+      {
+        on: true,
+        since: expect.any(Number),
+        mic: true,
+        muted: false,
+        theme: expect.stringMatching(/^(light|dark)$/),
+      },
+    ]);
+    expect(await p.textContent("#cvShareHint")).toBe(
+      "Va dans l’appli à montrer : Orvane continue derrière. La petite barre « Tu partages ton écran » permet d’arrêter à tout moment.",
+    );
+    // the bar's Micro mutes the call; its Arrêter stops the share, and the bar goes
+    await p.evaluate(() => (window as unknown as { __barPress: (a: string) => void }).__barPress("mic"));
+    await p.waitForFunction(() => (window as unknown as { __bars: unknown[] }).__bars.length === 2);
+    expect((await bars())[1]).toMatchObject({ on: true, muted: true });
+    await p.evaluate(() => (window as unknown as { __barPress: (a: string) => void }).__barPress("stop"));
+    await remoteShown(bob.page, false);
+    await p.waitForFunction(() => (window as unknown as { __bars: unknown[] }).__bars.length === 3);
+    expect((await bars())[2]).toEqual({ on: false });
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
+  },
+);
+
+/**
+ * Before the page: a Linux desktop's bridge whose system sound, once asked for, pushes two applications'
+ * sines (660 and 880 Hz) in 100 ms chunks, as the shell's module hands them; it stops when asked to.
+ */
+function linuxBridge(): void {
+  const w = window as unknown as Record<string, unknown>;
+  let push: ((id: string, samples: Float32Array) => void) | null = null;
+  let iv: ReturnType<typeof setInterval> | undefined;
+  const asked: boolean[] = [];
+  w.__sys = asked;
+  const answers: Record<string, unknown> = {
+    os: "linux",
+    desktop: true,
+    vaultInfo: async () => ({ ok: false, backend: "basic_text" }),
+    onSysAudio: (fn: typeof push) => {
+      push = fn;
+    },
+    sysAudio: async (on: boolean) => {
+      asked.push(on);
+      clearInterval(iv);
+      if (!on) return { ok: true };
+      let t = 0;
+      iv = setInterval(() => {
+        for (const [id, hz] of [
+          ["app1", 660],
+          ["app2", 880],
+        ] as const) {
+          const c = new Float32Array(4800);
+          for (let i = 0; i < c.length; i++) c[i] = 0.3 * Math.sin((2 * Math.PI * hz * (t + i)) / 48000);
+          push?.(id, c);
+        }
+        t += 4800;
+      }, 100);
+      return { ok: true };
+    },
+    shareBar: async () => true,
+  };
+  w.ovDesk = new Proxy(answers, {
+    get: (o, k) =>
+      k in o ? o[k as string] : typeof k === "string" && k.startsWith("on") ? () => {} : async () => false,
+  });
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a Linux desktop the other applications' sound goes with the screen, mixed on the call, and its switch silences it",
+  async () => {
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(linuxBridge);
+      },
+    });
+    const p = alice.page;
+    await p.setViewportSize(SIZES[1]);
+    await openConv(p, BOB);
+    await reachable(p);
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    // Alice's own voice off: what Bob hears now is the computer's sound only
+    await press(p, "mute");
+    await press(p, "screen");
+    await p.waitForSelector("#callShareSheet:not([hidden]) .ss-go");
+    expect(await p.textContent("#ssSnd")).toBe("Son de l’ordinateurVidéos, musique : Bob les entend aussi");
+    await p.click("#callShareSheet .ss-go");
+    await remoteShown(bob.page, true);
+    expect(await p.evaluate(() => (window as unknown as { __sys: boolean[] }).__sys)).toEqual([true]);
+    await p.waitForSelector('#cvActs [data-act="snd"].on');
+    expect(await energy(bob.page)).toBeGreaterThan(0.05);
+    await press(p, "snd");
+    await p.waitForSelector('#cvActs [data-act="snd"]:not(.on)');
+    await expect.poll(() => energy(bob.page), { timeout: WAIT }).toBeLessThan(0.01);
+    await press(p, "unshare");
+    await remoteShown(bob.page, false);
+    expect(await p.evaluate(() => (window as unknown as { __sys: boolean[] }).__sys)).toEqual([true, false]);
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
+  },
 );

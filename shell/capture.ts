@@ -3,12 +3,17 @@
 // the only screen when there is one, and otherwise lets the person choose in
 // the page (screens only), handing over only the screen the page names. On
 // Linux the engine's own picker (the portal's under Wayland) decides; the
-// shell grants nothing by itself. System sound: no per-application capture
-// here, so it stays the stand-by that answers `ok` false.
+// shell grants nothing by itself. System sound: on Linux the other
+// applications' sound from the desktop's sound server (./sysaudio), never the
+// program's own; on Windows the stand-by that answers `ok` false.
 import { randomBytes } from "node:crypto";
 import type { ScreenChoice } from "../contract/bridge";
 import { handle } from "./bridge";
 import { type HostWindow, isAppUrl, ORIGIN, type Screen } from "./host";
+import { engineProcesses } from "./host/engine";
+import { beforeQuit } from "./lifecycle";
+import { noSysAudio, type SysAudio, type SysAudioCapture, type SysAudioHooks } from "./linux-modules";
+import { pulseSysAudio } from "./sysaudio";
 
 /** A choice not answered within this is refused. */
 export const PICK_WAIT = 120_000;
@@ -149,22 +154,48 @@ export class Picker {
   }
 }
 
-/** System sound: the stand-by, since no capture of the other applications' sound is built here. */
-export const sysAudio = {
-  start: async () => ({ ok: false }),
-  stop() {},
+/** The page that receives the system sound, and its frame. */
+let sysTo: { win: HostWindow; frameId: string } | null = null;
+
+const hooks: SysAudioHooks = {
+  own: () => ({ pids: engineProcesses(process.pid), name: "Orvane" }),
+  send: (id, bytes) => {
+    const to = sysTo;
+    // blocks for a page that has gone are dropped
+    if (!to || to.win.destroyed) return;
+    const data =
+      bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    void to.win.push("sys-audio", { id, data }, to.frameId).catch(() => false);
+  },
 };
 
-export function armCapture(win: boolean, picker: Picker | null): void {
+/** System sound: the stand-by until armed; on Linux the module over the desktop's sound server. */
+let sys: SysAudioCapture = noSysAudio.create(hooks);
+
+export const sysAudio = {
+  start: () => sys.start(),
+  stop: () => sys.stop(),
+};
+
+export function armCapture(
+  win: boolean,
+  picker: Picker | null,
+  mod: SysAudio = win ? noSysAudio : pulseSysAudio(),
+): void {
+  sys.stop();
+  sys = mod.create(hooks);
+  beforeQuit(() => sys.stop());
   handle(
     "sys-audio",
     "frame",
-    async ([on]) => {
+    async ([on], s) => {
       if (on !== true) {
-        sysAudio.stop();
+        sys.stop();
+        sysTo = null;
         return { ok: true };
       }
-      return sysAudio.start();
+      sysTo = s.win ? { win: s.win, frameId: s.frameId } : null;
+      return sys.start();
     },
     { fails: "son" },
   );

@@ -208,6 +208,7 @@ const ALL: Record<CapName, true> = {
   paintCall: true,
   notifyCall: true,
   hidGate: true,
+  scrCan: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

@@ -93,6 +93,7 @@ import {
   payloadOf,
   plugHost,
   queueOpen,
+  screenCan,
   updLoad,
   updPhoneArm,
 } from "../host/index";
@@ -164,6 +165,8 @@ export function plugFeatures(): void {
   plugMedia();
   plugGroupReact();
   plugCalls();
+  // the phone's answer about its screen capture, kept by host integration
+  provide("scrCan", () => screenCan);
   plugFiles();
   plugAssistants();
   plugContacts();

@@ -21,8 +21,11 @@ import { ensCallDown, ensCallUp, ensQuietOffer, ensWish } from "./ens-view";
 import { addCallLog } from "./line";
 import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
 import { ringback, ringIncoming, stopRing } from "./ring";
-import { stopShare } from "./scr";
+import { scrGo, stopShare } from "./scr";
 import { callEndClose, callEndShow, callNoRing, callNote, paintCall, paintCallState } from "./screen";
+import { scr } from "./share";
+import { showEnded, showOffer } from "./show";
+import { scrFull, scrView, scrWatch } from "./view";
 
 declare module "../core/phone" {
   interface PhoneOps {
@@ -76,8 +79,12 @@ export interface CallRecord {
   noteT?: ReturnType<typeof setTimeout>;
   ai?: string;
   mini?: boolean;
-  /** The other shares his screen. */
-  rscr?: boolean;
+  /** The other's screen while it is shown. */
+  rscr?: RemoteScreen | null;
+  /** When the other stopped sharing (ms), while its notice shows. */
+  rstop?: number;
+  /** The other's screen is shown full screen. */
+  full?: boolean;
   /** Last spots of the floating reduced forms, by form: "a" the thumbnail, "b" the pill. */
   mpos?: { a?: { x: number; y: number }; b?: { x: number; y: number } };
   /** The device list was read again once the call became active. */
@@ -87,8 +94,26 @@ export interface CallRecord {
   quiet?: boolean;
   /** The watching-together session whose voice this call carries. */
   ens?: string;
+  /** A show call: the microphones are on (both devices have one). */
+  micOk?: boolean;
+  /** A show call's viewer: the sharer offered his microphone. */
+  theirMic?: boolean;
+  fromTv?: boolean;
+  fromDesk?: boolean;
+  fromWeb?: boolean;
   /** The other's sound muted on this device only. */
   sndOff?: boolean;
+}
+
+/** The other's screen as this page watches it. */
+export interface RemoteScreen {
+  at: number;
+  /** When the count of decoded frames last changed. */
+  seen: number;
+  /** The last count of decoded frames, −1 before the first reading. */
+  dec: number;
+  frozen: boolean;
+  busy: boolean;
 }
 
 export const CALL_RING = 45000;
@@ -147,7 +172,12 @@ export function nameOf(peer: string, start = false): string {
   return n || (start ? "L’autre" : "l’autre");
 }
 
-function stopTracks(s: MediaStream | null | undefined): void {
+/** Makes a record the page's one call (show-my-screen starts its own). */
+export function setCall(r: CallRecord | null): void {
+  call = r;
+}
+
+export function stopTracks(s: MediaStream | null | undefined): void {
   for (const t of s?.getTracks() ?? []) {
     try {
       t.stop();
@@ -157,7 +187,7 @@ function stopTracks(s: MediaStream | null | undefined): void {
   }
 }
 
-function clearTimers(r: CallRecord): void {
+export function clearTimers(r: CallRecord): void {
   clearTimeout(r.ringT);
   clearTimeout(r.wakeT);
   clearInterval(r.tick);
@@ -167,7 +197,7 @@ function clearTimers(r: CallRecord): void {
   r.ringT = r.wakeT = r.tick = r.healT = r.reT = r.healPoll = undefined;
 }
 
-function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
+export function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
   const now = Date.now();
   return {
     cid: `${getMe()}-call-${now}-${rid()}`,
@@ -183,7 +213,7 @@ function newRecord(peer: string, video: boolean, state: CallState): CallRecord {
   };
 }
 
-function pausePlay(): void {
+export function pausePlay(): void {
   try {
     hushForRec();
     recPrevStop();
@@ -208,7 +238,7 @@ export function phoneCall<K extends "callLock" | "callOngoing" | "callPending" |
   }
 }
 
-const current = (r: CallRecord) => call === r;
+export const current = (r: CallRecord) => call === r;
 
 /** Places a call; `woken` is the record of a wake that succeeded. */
 export function startCall(peer: string, video: boolean, woken: CallRecord | boolean = false): void {
@@ -258,14 +288,30 @@ async function openLocal(r: CallRecord): Promise<MediaStream | null> {
   // a quiet call opens only what its side asked for; the answering side nothing
   const stream = r.quiet
     ? await callEnv.quiet(r.dir === "out" && !r.muted, r.dir === "out" && r.video)
-    : await callEnv.media(r.video, r.facing);
+    : r.show
+      ? await showMedia(r)
+      : await callEnv.media(r.video, r.facing);
   if (!current(r)) {
     stopTracks(stream);
     return null;
   }
   r.local = stream;
+  if (r.show && !stream.getAudioTracks().length) {
+    r.micOk = false;
+    r.muted = true;
+  }
   if (r.muted) for (const a of stream.getAudioTracks()) a.enabled = false;
   return stream;
+}
+
+/** A show call's own media: the microphone alone when both have one, else nothing. */
+export async function showMedia(r: CallRecord): Promise<MediaStream> {
+  if (!r.micOk) return new MediaStream();
+  try {
+    return await callEnv.media(false);
+  } catch {
+    return new MediaStream();
+  }
 }
 
 async function placeOffer(r: CallRecord): Promise<void> {
@@ -377,7 +423,7 @@ function sdpOf(v: unknown): string | null {
   return typeof v === "string" && v.length <= SDP_MAX ? v : null;
 }
 
-function refuse(peer: string, cid: string, why: "busy" | "refuse"): void {
+export function refuse(peer: string, cid: string, why: "busy" | "refuse"): void {
   void sendControl(peer, "callno", `${getMe()}-cn-${rid()}`, { cid, why }).catch(() => false);
 }
 
@@ -398,9 +444,8 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
     if (inner.show !== true) addCallLog(spot, "missed");
     return;
   }
-  // a show-my-screen offer waits for its own screen; until then it is refused as busy
   if (inner.show === true) {
-    refuse(peer, cid, "busy");
+    showOffer(peer, cid, sdp, inner);
     return;
   }
   const own = call;
@@ -550,7 +595,8 @@ async function answer(r: CallRecord): Promise<void> {
     await pc.setLocalDescription(ans);
     await waitIce(pc);
     if (!current(r)) return;
-    const body = { cid: r.cid, sdp: callSdp(pc.localDescription?.sdp ?? ""), caps: r.caps, mic: false };
+    const mic = !!r.show && !!r.micOk && stream.getAudioTracks().length > 0;
+    const body = { cid: r.cid, sdp: callSdp(pc.localDescription?.sdp ?? ""), caps: r.caps, mic };
     const mid = `${getMe()}-ok-${rid()}`;
     r.ringT = setTimeout(() => {
       if (current(r) && r.state === "connecting") hangUp("network");
@@ -578,6 +624,12 @@ async function takeAnswer(r: CallRecord, inner: Record<string, unknown>): Promis
   r.state = "connecting";
   paintCall();
   r.theirCaps = cleanCaps(inner.caps);
+  if (r.show && inner.mic !== true) {
+    // a viewer without microphone: nobody talks
+    r.micOk = false;
+    r.muted = true;
+    for (const t of r.local?.getAudioTracks() ?? []) t.enabled = false;
+  }
   r.codec = pickCodec(r.caps ?? {}, r.theirCaps);
   clog(`réponse reçue: siens ${JSON.stringify(r.theirCaps)} envoi ${r.codec}`);
   clearTimeout(r.ringT);
@@ -596,19 +648,8 @@ function takeMode(r: CallRecord, inner: Record<string, unknown>): void {
     takeSoft(r, inner.soft);
     return;
   }
-  if (inner.screen === true) {
-    // the other's screen, full size; nobody films meanwhile
-    goAudio(r, true);
-    r.rscr = true;
-    r.remoteOff = false;
-    paintCall();
-    return;
-  }
-  if (inner.screen === false) {
-    // no camera comes back by itself
-    r.rscr = false;
-    r.remoteOff = true;
-    paintCall();
+  if (inner.screen === true || inner.screen === false) {
+    scrView(r, inner.screen);
     return;
   }
   if (inner.video === true) {
@@ -634,12 +675,15 @@ export function callActive(r: CallRecord): void {
   phoneCall("callOngoing", { on: true, peer: r.peer, name: t?.name ?? "", at: r.startAt });
   phoneCall("callAudio", { mode: r.speaker ? "speaker" : "ear" });
   if (!r.video) phoneCall("proxWatch", { on: true });
+  // a show call's capture waits for the connection
+  if (r.show && scr && scr.c === r && !scr.at) void scrGo(scr);
   r.ticks = 0;
   if (r.quiet) ensCallUp(r);
   r.tick = setInterval(() => {
     if (!current(r)) return;
     r.ticks++;
     paintCallState();
+    void scrWatch(r);
     if (r.ticks % 10 === 3) void callStats(r);
   }, 1000);
   paintCall();
@@ -660,6 +704,9 @@ export function hangUp(why: HangWhy, remote = false): void {
   call = null;
   // its end says enough to the other: nothing of the share is handed back
   stopShare(true);
+  if (r.full) scrFull(r, false);
+  r.rscr = null;
+  r.rstop = 0;
   const early = r.state === "waking" || r.state === "nowake";
   if (!remote && why !== "unreachable" && !early)
     void sendControl(r.peer, "callend", `${getMe()}-ce-${rid()}`, { cid: r.cid }).catch(() => false);
@@ -690,6 +737,11 @@ export function hangUp(why: HangWhy, remote = false): void {
   }, 2000);
   micGuardSoon("fin d’appel");
   paintCall();
+  // no history line and no end screen after showing a screen
+  if (r.show) {
+    showEnded(r, why);
+    return;
+  }
   const st = callOutcome(wasActive, why, r.dir);
   if (r.quiet) {
     // the session goes on without voice; a quiet call leaves no line

@@ -22,15 +22,16 @@ export { ovlCheck, paintEns } from "./ens-view";
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
+export { pipAct } from "./pip";
 export { plugCalls } from "./plug";
-export { stopShare } from "./scr";
+export { scrAble, stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
 export type { ScreenShare } from "./share";
 export {
-  pipAct,
   SHARE_NO_SOUND,
   SHARE_STOP_ERROR,
   SHARE_STOP_SYSTEM,
   scr,
   setScr,
 } from "./share";
+export { showStart } from "./show";

@@ -8,6 +8,7 @@ import { type CallRecord, call, phoneCall } from "./engine";
 import { mmss } from "./line";
 import { paintCall as repaint } from "./screen";
 import { scr } from "./share";
+import { scrFull, scrStopped } from "./view";
 
 export type MiniForm = "thumb" | "pill" | "band";
 export interface Spot {
@@ -26,7 +27,7 @@ const doc = () => globalThis.document;
 
 /** The call may show as a band: narrow layout, audio, no screen of either side. */
 export function bandOk(r: CallRecord): boolean {
-  return !wideOn() && !r.video && !(scr && scr.c === r);
+  return !wideOn() && !r.video && !(scr && scr.c === r) && !r.rscr && !scrStopped(r);
 }
 
 /** The call may show reduced. */
@@ -48,6 +49,7 @@ export function callMin(): void {
     return;
   }
   devPopClose();
+  if (r.full) scrFull(r, false);
   const sheet = $("callShareSheet");
   if (sheet) sheet.hidden = true;
   if (doc()?.fullscreenElement)

@@ -1,11 +1,14 @@
 // What calls give host integration, the lock and the background plan, and
 // what they ask of host integration: a call's notification, heard even when
 // the conversation is muted.
-import { provide } from "../core/index";
+import { ovDesk, provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
 import { ens } from "./ens";
 import { armEns } from "./ens-view";
-import { paintCall } from "./screen";
+import { scrPortTake } from "./frames";
+import { scrPickOpen, shareBarPress } from "./pick";
+import { dpipWatch } from "./pip";
+import { callAct, paintCall } from "./screen";
 import { scr } from "./share";
 
 declare module "../core/plug" {
@@ -14,6 +17,8 @@ declare module "../core/plug" {
     notifyCall: (peer: string, title: string, body: string) => void;
     /** A hidden conversation still locked asks for the code first, then runs `then`: true when it asked. */
     hidGate: (peer: string, then: () => void) => boolean;
+    /** The phone's answer about its screen capture (`ok`, `sound`), or none yet. */
+    scrCan: () => { ok?: unknown; sound?: unknown } | null;
   }
 }
 
@@ -29,4 +34,11 @@ export function plugCalls(): void {
   provide("bgShare", () => !!scr);
   provide("bgEns", () => !!ens);
   armEns();
+  // the desktop's share bar, and on Windows its choice among several screens
+  const d = ovDesk();
+  d?.onShareBar?.((act) => shareBarPress(act, callAct));
+  if (String(d?.os ?? "").startsWith("win")) d?.onScrPick?.((req) => scrPickOpen(req));
+  dpipWatch();
+  // the phone app hands its capture's port with a page message
+  globalThis.addEventListener?.("message", (ev) => scrPortTake(ev as MessageEvent));
 }

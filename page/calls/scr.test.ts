@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, resetPlugForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { sendControl } from "../secure/index";
-import { call, callEnv, callSignal, hangUp, resetCallForTest, startCall } from "./engine";
+import { type CallRecord, call, callEnv, callSignal, hangUp, resetCallForTest, startCall } from "./engine";
 import { FakePc, fakeStream } from "./fixtures/fake-rtc";
 import { type ShareHost, shareTexts, startShare, stopShare } from "./scr";
 import { scr, setScr } from "./share";
+import { scrStopped } from "./view";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
@@ -172,10 +173,60 @@ describe("sharing my screen in a call", () => {
     callSignal(ANA, "callmode", { cid: call?.cid, screen: true });
     await flush();
     expect(cam?.readyState).toBe("ended");
-    expect(call).toMatchObject({ rscr: true, remoteOff: false, video: false });
+    expect(call).toMatchObject({
+      rscr: { dec: -1, frozen: false },
+      remoteOff: false,
+      video: false,
+      rstop: 0,
+    });
     callSignal(ANA, "callmode", { cid: call?.cid, screen: false });
     await flush();
-    expect(call).toMatchObject({ rscr: false, remoteOff: true, video: false });
+    expect(call).toMatchObject({ rscr: null, remoteOff: true, video: false });
     expect(sender(1).track).toBeNull();
+    // the notice that he stopped lasts 4 s
+    expect(scrStopped(call as CallRecord)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(call?.rstop).not.toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call?.rstop).toBe(0);
+  });
+
+  test.each([
+    { what: "my share started and my code sorts first: I keep it", mine: true, meFirst: true, keep: true },
+    {
+      what: "my share started and his code sorts first: mine stops",
+      mine: true,
+      meFirst: false,
+      keep: false,
+    },
+    { what: "my share still pending: given up", mine: false, meFirst: true, keep: false },
+  ])("both share at once, $what", async ({ mine, meFirst, keep }) => {
+    setMe(meFirst ? "0".repeat(43) : "z".repeat(43));
+    startShare(false, true);
+    if (mine) {
+      display.resolve(screenTrack());
+      await flush();
+      expect(scr?.at).toBeGreaterThan(0);
+    }
+    callSignal(ANA, "callmode", { cid: call?.cid, screen: true });
+    await flush();
+    expect(!!scr).toBe(keep);
+    expect(!!call?.rscr).toBe(!keep);
+  });
+
+  test("a screen that decodes nothing new for more than 5 s is frozen, and the next frame clears it", async () => {
+    let decoded = 10;
+    const p = pc() as unknown as { getStats: () => Promise<Map<string, unknown>> };
+    p.getStats = async () => new Map([["v", { type: "inbound-rtp", kind: "video", framesDecoded: decoded }]]);
+    callSignal(ANA, "callmode", { cid: call?.cid, screen: true });
+    await flush();
+    const r = call as CallRecord;
+    for (let s = 0; s < 5; s++) await vi.advanceTimersByTimeAsync(1000);
+    expect(r.rscr?.frozen).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.rscr?.frozen).toBe(true);
+    decoded = 11;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.rscr?.frozen).toBe(false);
   });
 });

@@ -2,23 +2,37 @@
 // on the call's own video sender, its sound mixed with my microphone on the
 // audio sender, and a "callmode" tells the other. Nobody films meanwhile, and
 // no camera comes back when it stops.
-import { $, esc, getMe, rid, threads } from "../core/index";
+import { $, esc, getMe, maybe, ovDesk, phone, rid, threads } from "../core/index";
 import { sendControl } from "../secure/index";
 import { dropCams } from "./cam";
 import { clog, useCodec } from "./codecs";
-import { type CallRecord, call } from "./engine";
+import { type CallRecord, call, phoneCall } from "./engine";
+import { keepAlive } from "./frames";
 import { callNote, paintCall } from "./screen";
 import { type ScreenShare, scr, setScr } from "./share";
+import { scrPull, sysPush } from "./snd";
 
 export type ShareHost = "phone" | "windows" | "other";
 
 const md = () => globalThis.navigator.mediaDevices as MediaDevices | undefined;
 
-/** This host can share its screen: a browser on a computer, through its display capture. */
+interface ScreenOps {
+  screenStart?(o: {
+    name: string;
+    sound: boolean;
+    mic: boolean;
+    long: number;
+  }): Promise<{ ok?: unknown; sound?: unknown }>;
+  screenStop?(o?: Record<string, never>): Promise<void>;
+  screenNote?(o: { mic: boolean; sound: boolean }): Promise<void>;
+}
+
+const phoneOps = () => phone() as ScreenOps | null;
+
+/** This host can share its screen: the phone app when its capture says yes, a computer by display capture. */
 export function scrAble(): boolean {
-  const g = globalThis as { ovDesk?: unknown; OrvanePhone?: unknown };
-  // the phone's capture, the desktop's picker and share bar come with their own screens
-  if (g.ovDesk || g.OrvanePhone) return false;
+  const p = phoneOps();
+  if (p) return typeof p.screenStart === "function" && maybe("scrCan")?.()?.ok === true;
   const ua = globalThis.navigator?.userAgent ?? "";
   return typeof md()?.getDisplayMedia === "function" && !/Android|iPhone|iPad|Mobile/.test(ua);
 }
@@ -42,6 +56,11 @@ export interface ShareTexts {
 }
 
 /** The share sheet's texts for a host; `phoneSound` the phone can capture its sound. */
+/** The phone can capture its own sound too. */
+export function phoneSound(): boolean {
+  return maybe("scrCan")?.()?.sound === true;
+}
+
 export function shareTexts(host: ShareHost, name: string, phoneSound: boolean): ShareTexts {
   const n = name || "l’autre";
   const N = name || "L’autre";
@@ -92,19 +111,31 @@ function mode(r: CallRecord, screen: boolean): void {
   void sendControl(r.peer, "callmode", `${getMe()}-cm-${rid()}`, { cid: r.cid, screen }).catch(() => false);
 }
 
+/** The Linux desktop gives every other application's sound, one stream each. */
+function deskSound(): boolean {
+  const d = ovDesk();
+  return !!d && typeof d.sysAudio === "function" && !String(d.os ?? "").startsWith("win");
+}
+
 /** Starts the capture at once (inside the click); `got` completes when it runs. */
-export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
-  const s: ScreenShare = { c: r, web: true, at: 0, sound: false, snd: true, frames: 0 };
+export function scrBegin(r: CallRecord, wantSound: boolean, wantMic = !r.muted): ScreenShare {
+  const p = phoneOps();
+  const s: ScreenShare = { c: r, web: !p, phone: !!p, at: 0, sound: false, snd: true, frames: 0, q: [] };
+  const desk = deskSound();
   setScr(s);
   try {
     s.ac = new AudioContext({ sampleRate: 48000 });
   } catch {
     s.ac = null;
   }
+  if (p) {
+    phoneBegin(s, p, r, wantSound, wantMic);
+    return s;
+  }
   const opts = {
     video: { frameRate: { ideal: 15, max: 30 }, width: { max: 1920 }, height: { max: 1080 } },
-    audio: wantSound,
-    systemAudio: wantSound ? "include" : "exclude",
+    audio: wantSound && !desk,
+    systemAudio: wantSound && !desk ? "include" : "exclude",
     selfBrowserSurface: "exclude",
     surfaceSwitching: "include",
   } as DisplayMediaStreamOptions;
@@ -120,13 +151,108 @@ export function scrBegin(r: CallRecord, wantSound: boolean): ScreenShare {
     await s.track
       .applyConstraints?.({ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } })
       .catch(() => {});
-    if (wantSound && !s.sound) s.noSnd = true;
+    if (!desk || !wantSound) {
+      if (wantSound && !s.sound) s.noSnd = true;
+      return;
+    }
+    await deskStart(s);
   })();
   return s;
 }
 
+/** The phone's capture: frames drawn on a surface whose stream the call sends. */
+function phoneBegin(s: ScreenShare, p: ScreenOps, r: CallRecord, wantSound: boolean, wantMic: boolean): void {
+  const doc = globalThis.document;
+  const c = doc?.createElement("canvas") ?? null;
+  if (c) {
+    c.width = 16;
+    c.height = 16;
+    // drawn in software: nothing waits on the graphics processor while another app is in front
+    s.g = c.getContext("2d", { alpha: false, willReadFrequently: true });
+    if (s.g) {
+      s.g.fillStyle = "#000";
+      s.g.fillRect(0, 0, 16, 16);
+    }
+    s.canvas = c;
+    // frames are pushed one by one
+    s.stream = c.captureStream?.(0) ?? null;
+    s.track = s.stream?.getVideoTracks()[0] ?? null;
+  }
+  const name = threads.get(r.peer)?.name ?? "";
+  // asked before anything awaited: inside the user's click
+  const ask =
+    p.screenStart?.({ name, sound: wantSound, mic: wantMic, long: 1920 }) ??
+    Promise.reject(new Error("no screen capture"));
+  s.got = (async () => {
+    const a = await ask;
+    if (a?.ok !== true) throw new Error("refusé");
+    s.sound = a.sound === true;
+    if (wantSound && !s.sound) s.noSnd = true;
+  })();
+}
+
+/** The phone's share notification: microphone and shared sound as they are. */
+export function scrNote(): void {
+  const s = scr;
+  const r = s?.c as CallRecord | undefined;
+  if (!s?.phone || !r) return;
+  try {
+    void phoneOps()
+      ?.screenNote?.({ mic: !r.muted, sound: !!s.sound && !!s.snd })
+      .catch(() => {});
+  } catch {}
+}
+
+/** The desktop's system sound: queued by application while this share runs. */
+async function deskStart(s: ScreenShare): Promise<void> {
+  const d = ovDesk();
+  s.dq = new Map();
+  // chunks of an earlier share find another `scr` and are dropped
+  d?.onSysAudio?.((id, samples) => {
+    if (scr === s && typeof id === "string" && samples instanceof Float32Array)
+      sysPush(s, id.slice(0, 200), samples);
+  });
+  let ok = false;
+  try {
+    ok = (await d?.sysAudio(true))?.ok === true;
+  } catch {
+    ok = false;
+  }
+  s.desk = ok;
+  s.sound = ok;
+  if (!ok) s.noSnd = true;
+  clog(`partage d’écran : son de l’ordinateur ${ok ? "oui" : "non"}`);
+}
+
 /** Frees a capture; nothing on the call changes. */
 export function scrRelease(s: ScreenShare): void {
+  clearInterval(s.keepT);
+  if (s.phone)
+    try {
+      void phoneOps()
+        ?.screenStop?.({})
+        .catch(() => {});
+    } catch {}
+  if (s.dq) {
+    const d = ovDesk();
+    try {
+      void d?.sysAudio(false).catch(() => {});
+      d?.onSysAudio?.(null);
+    } catch {
+      // the shell stops it with the window
+    }
+    s.dq = null;
+  }
+  if (s.sp) {
+    s.sp.onaudioprocess = null;
+    try {
+      s.sp.disconnect();
+    } catch {}
+    s.sp = null;
+  }
+  s.q = [];
+  s.next = null;
+  s.g = null;
   for (const t of s.stream?.getTracks() ?? []) t.stop();
   s.mixed?.stop();
   try {
@@ -149,18 +275,10 @@ export async function scrGo(s: ScreenShare): Promise<void> {
   if (lv) lv.srcObject = null;
   r.video = false;
   r.camOff = false;
+  // the other turns his camera off too: his picture comes back only with his own "callmode"
+  r.remoteOff = true;
   s.mic = r.local?.getAudioTracks()[0] ?? null;
-  if (s.sound && s.ac && s.sys) {
-    const dest = s.ac.createMediaStreamDestination();
-    if (s.mic) s.ac.createMediaStreamSource(new MediaStream([s.mic])).connect(dest);
-    s.gain = s.ac.createGain();
-    s.gain.gain.value = s.snd ? 1 : 0;
-    s.ac
-      .createMediaStreamSource(new MediaStream([s.sys]))
-      .connect(s.gain)
-      .connect(dest);
-    s.mixed = dest.stream.getAudioTracks()[0] ?? null;
-  }
+  if (s.sound && s.ac) mix(s, s.ac);
   try {
     await txOf(r, "video")?.sender.replaceTrack(s.track);
     void useCodec(r);
@@ -173,12 +291,49 @@ export async function scrGo(s: ScreenShare): Promise<void> {
       .catch(() => {});
   if (scr !== s || call !== r) return;
   // the browser's own stop button
-  s.track.addEventListener("ended", () => scr === s && stopShare());
+  if (s.web) s.track.addEventListener("ended", () => scr === s && stopShare());
   s.at = Date.now();
+  if (s.phone) keepAlive(s);
   mode(r, true);
-  clog(`partage d’écran : navigateur, son ${s.sound ? "oui" : "non"}`);
+  if (s.phone) {
+    phoneCall("proxWatch", { on: false });
+    scrNote();
+  }
+  clog(`partage d’écran : ${s.phone ? "application" : "navigateur"}, son ${s.sound ? "oui" : "non"}`);
   paintCall();
-  if (s.noSnd) callNote(r, "Le son n’est pas partagé : ce navigateur ne l’a pas donné.");
+  if (s.noSnd && !s.phone)
+    callNote(
+      r,
+      ovDesk()
+        ? "Le son n’est pas partagé : le son de l’ordinateur n’a pas pu être capté."
+        : "Le son n’est pas partagé : ce navigateur ne l’a pas donné.",
+    );
+}
+
+/** The microphone and the shared sound into the one track the audio sender carries. */
+function mix(s: ScreenShare, ac: AudioContext): void {
+  const dest = ac.createMediaStreamDestination();
+  // the microphone keeps its own processing, and muting it silences it here too
+  if (s.mic) ac.createMediaStreamSource(new MediaStream([s.mic])).connect(dest);
+  s.gain = ac.createGain();
+  s.gain.gain.value = s.snd ? 1 : 0;
+  s.gain.connect(dest);
+  if (s.sys) ac.createMediaStreamSource(new MediaStream([s.sys])).connect(s.gain);
+  else {
+    const sp = ac.createScriptProcessor(2048, 1, 1);
+    sp.onaudioprocess = (e) => {
+      if (scr === s) scrPull(s, e.outputBuffer.getChannelData(0));
+      else e.outputBuffer.getChannelData(0).fill(0);
+    };
+    sp.connect(s.gain);
+    // heard by nobody here, but it keeps the processor running
+    const mute = ac.createGain();
+    mute.gain.value = 0;
+    sp.connect(mute).connect(ac.destination);
+    s.sp = sp;
+  }
+  s.mixed = dest.stream.getAudioTracks()[0] ?? null;
+  void ac.resume().catch(() => {});
 }
 
 /** Stops my share; `quiet` when the call ends (its end tells enough, nothing is handed back). */
@@ -200,6 +355,7 @@ export function stopShare(quiet = false): void {
       ?.sender.replaceTrack(s.mic ?? null)
       .catch(() => {});
   mode(r, false);
+  if (s.phone && !r.speaker) phoneCall("proxWatch", { on: true });
   clog(`partage d’écran arrêté après ${Math.round((Date.now() - s.at) / 1000)} s, ${s.frames ?? 0} images`);
   paintCall();
 }
@@ -259,7 +415,7 @@ export function scrSheet(on: boolean): void {
     return;
   }
   const name = threads.get(r.peer)?.name ?? "";
-  const t = shareTexts(shareHost(), name, false);
+  const t = shareTexts(shareHost(), name, phoneSound());
   sheetSt.snd = !!t.snd;
   sheetSt.mic = !r.muted;
   el.innerHTML =

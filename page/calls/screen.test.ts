@@ -134,6 +134,13 @@ describe("the action row by the call's state", () => {
       true,
     ],
     [
+      "a video call whose share is still starting",
+      { video: true, scrAble: true, pending: true },
+      13,
+      ["Micro", "Caméra", "Retourner", "Audio seul", "Raccrocher"],
+      false,
+    ],
+    [
       "an audio call with my picture live",
       { localLive: true },
       13,

@@ -8,12 +8,15 @@ import {
   $,
   accepted,
   current,
+  deN,
   esc,
   HERE_PC,
   info,
   lockShown,
   maybe,
+  ovDesk,
   phone,
+  TVMODE,
   threads,
   wideOn,
 } from "../core/index";
@@ -36,9 +39,12 @@ import {
   miniTxt,
   paintMini,
 } from "./mini";
+import { scrPickCheck, scrPickClick, shareBarOn, shareBarSync } from "./pick";
+import { dpip, dpipOk, dpipOpen, dpipSync, pipSync } from "./pip";
 import { ringbackSync } from "./ring";
-import { scrAble, scrSheet, scrSheetClick, stopShare } from "./scr";
+import { scrAble, scrSheet, scrSheetClick, shareHost, stopShare } from "./scr";
 import { scr } from "./share";
+import { scrFull, scrFullClick, scrFullGone, scrStopped } from "./view";
 
 const svg = (d: string, size = 24, sw = 1.8) =>
   `<svg class="ic" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
@@ -57,6 +63,7 @@ export const IC_CALL: Record<string, string> = {
     '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M4 4l16 16"/>',
   ),
   spk: svg('<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11"/>'),
+  spkoff: svg('<path d="M4 9h4l5-4v14l-5-4H4z"/><path d="M16 9l6 6M22 9l-6 6"/>'),
   vid: svg('<rect x="3" y="6" width="12" height="12" rx="2"/><path d="M15 10l6-3v10l-6-3z"/>'),
   camoff: svg('<rect x="3" y="6" width="12" height="12" rx="2"/><path d="M15 10l6-3v10l-6-3zM3 3l18 18"/>'),
   flip: svg(
@@ -71,6 +78,14 @@ export const IC_CALL: Record<string, string> = {
   min: svg('<path d="M4 14h6v6M10 14l-6 6M20 10h-6V4M14 10l6-6"/>', 20),
   down: svg('<path d="M6 9l6 6 6-6"/>', 26),
   more: svg('<path d="M7 10l5 5 5-5"/>', 14, 2.2),
+  full: svg('<path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/>'),
+  unfull: svg('<path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5"/>'),
+  stop: svg('<rect x="7" y="3" width="10" height="18" rx="2"/><path d="M4 4l16 16"/>'),
+  snd: svg('<path d="M9 18V5l11-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="17" cy="16" r="3"/>'),
+  pip: svg(
+    '<rect x="3" y="5" width="18" height="14" rx="2"/><rect x="12" y="12" width="7" height="5" rx="1" fill="currentColor"/>',
+    20,
+  ),
 };
 
 /* ---------- the action rows ---------- */
@@ -93,7 +108,10 @@ export interface ActState {
   assistant: boolean;
   /** Screen sharing can start here. */
   scrAble: boolean;
+  /** My share of this call has started. */
   share: boolean;
+  /** My share of this call is still starting (a capture prompt, the desktop's picker). */
+  pending?: boolean;
   viewing: boolean;
   stopped: boolean;
   full: boolean;
@@ -145,14 +163,14 @@ export function callActions(s: ActState): ActRow {
     icon: "spk",
     style: s.speaker ? "on" : undefined,
   };
-  const stop: ActBtn = { label: "Arrêter", act: "end", icon: "close", style: "end" };
+  const stop: ActBtn = { label: "Arrêter", act: "end", icon: "stop", style: "end" };
   if (s.show) {
     if (s.dir === "in" && s.state === "ringing") return r(1, []);
     if (!active) return r(2, [{ ...stop, style: "wide" }]);
     if (s.viewing && s.full)
       return r(3, [
         s.micOk && mic(s, true, true),
-        { label: "Quitter le plein écran", act: "full", icon: "full", style: "icon" },
+        { label: "Quitter le plein écran", act: "full", icon: "unfull", style: "icon" },
         { ...stop, style: "icon" },
       ]);
     if (s.viewing || s.stopped)
@@ -164,7 +182,7 @@ export function callActions(s: ActState): ActRow {
     if (s.share)
       return r(5, [
         s.micOk && mic(s, true),
-        s.sndMix && { label: s.sndOn ? "Couper le son" : "Son coupé", act: "snd", icon: "spk" },
+        s.sndMix && { label: s.sndOn ? "Couper le son" : "Son coupé", act: "snd", icon: "snd" },
         { ...stop, style: "wide" },
       ]);
   }
@@ -185,7 +203,7 @@ export function callActions(s: ActState): ActRow {
   if (s.viewing && s.full)
     return r(10, [
       mic(s, true, true),
-      { label: "Quitter le plein écran", act: "full", icon: "full", style: "icon" },
+      { label: "Quitter le plein écran", act: "full", icon: "unfull", style: "icon" },
       { ...END, style: "icon" },
     ]);
   if (s.viewing || s.stopped)
@@ -195,15 +213,15 @@ export function callActions(s: ActState): ActRow {
       12,
       [
         mic(s, true),
-        s.sndMix && { label: "Son partagé", act: "snd", icon: "spk", style: s.sndOn ? "on" : undefined },
+        s.sndMix && { label: "Son partagé", act: "snd", icon: "snd", style: s.sndOn ? "on" : undefined },
         spk,
-        { label: "Arrêter le partage", act: "unshare", icon: "close", style: "wide" },
+        { label: "Arrêter le partage", act: "unshare", icon: "stop", style: "wide" },
         END,
       ],
       true,
     );
   if (s.video || s.localLive) {
-    const screen = s.scrAble && !s.share;
+    const screen = s.scrAble && !s.share && !s.pending;
     return r(
       13,
       [
@@ -229,7 +247,10 @@ export function callActions(s: ActState): ActRow {
       mic(s, false),
       spk,
       !s.assistant && { label: "Vidéo", act: "video", icon: "vid" },
-      s.scrAble && !s.share && !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
+      s.scrAble &&
+        !s.share &&
+        !s.pending &&
+        !s.assistant && { label: "Écran", act: "screen", icon: "screen" },
       END,
     ],
     true,
@@ -255,15 +276,26 @@ function view(): HTMLElement | null {
     '<p id="cvState" aria-live="polite"></p><p id="cvNote" hidden></p><p id="cvAi" hidden></p></div>' +
     '<video id="callLocal" playsinline autoplay muted hidden></video>' +
     '<div id="cvActs"></div><p id="cvCount" hidden></p>' +
-    `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button>` +
+    '<div id="cvTools">' +
+    `<button type="button" id="cvFullB" class="cv-tool" data-act="vfull" aria-label="Plein écran" title="Plein écran" hidden>${IC_CALL.full}</button>` +
+    `<button type="button" id="cvPipB" class="cv-tool" data-mact="pip" aria-label="Fenêtre flottante" title="Fenêtre flottante" hidden>${IC_CALL.pip}</button>` +
+    `<button type="button" id="cvMinB" class="cv-tool" data-act="min" aria-label="Réduire" title="Réduire" hidden>${IC_CALL.min}</button></div>` +
     `<button type="button" id="cvDownB" class="cv-tool" data-act="min" aria-label="Réduire" hidden>${IC_CALL.down}</button>` +
     '<div id="cvMini" hidden><span class="cm-grip" aria-hidden="true"></span><div id="cmAv" class="cm-av" aria-hidden="true"></div>' +
     '<div class="cm-tx"><b id="cmT"></b><span id="cmS"></span></div><div id="cmBtns" class="cm-btns"></div></div>' +
-    '<div id="callShareSheet" class="ss" hidden></div>';
+    '<div id="cvShare" hidden><p id="cvShareT"></p><div id="cvShareAv" class="cv-av" aria-hidden="true"></div>' +
+    '<b id="cvShareName"></b><span id="cvShareWho"></span><p id="cvShareHint"></p></div>' +
+    '<div id="cvScrTop" hidden><b id="cvScrName"></b><span id="cvScrSub"></span><span class="cv-chif">chiffré</span></div>' +
+    '<p id="cvScrMsg" role="status" hidden><b>Réseau faible : l’image reprendra.</b><span>Le son continue.</span></p>' +
+    '<div id="cvScrStop" hidden><div id="cvScrStopAv" class="cv-av" aria-hidden="true"></div><b id="cvScrStopT"></b>' +
+    "<span>L’appel continue.</span></div>" +
+    '<div id="cvPip" hidden><div id="cvPipAv" class="cv-av" aria-hidden="true"></div>' +
+    '<div class="cvp-marks"><span id="cvPipMic"></span><span id="cvPipSnd"></span></div></div>' +
+    '<div id="callShareSheet" class="ss" hidden></div><div id="scrPick" class="ss" hidden></div>';
   doc.body.appendChild(v);
   miniDrag(v);
   v.addEventListener("click", (ev) => {
-    if (scrSheetClick(ev) || scrChooseClick(ev)) return;
+    if (scrSheetClick(ev) || scrChooseClick(ev) || scrPickClick(ev)) return;
     const m = (ev.target as Element | null)?.closest?.("[data-mact]") as HTMLElement | null;
     if (m) {
       miniAct(m.dataset.mact ?? "");
@@ -275,10 +307,17 @@ function view(): HTMLElement | null {
       return;
     }
     const b = (ev.target as Element | null)?.closest?.("[data-act]") as HTMLElement | null;
-    if (!b) return;
+    if (!b) {
+      scrFullClick(ev);
+      return;
+    }
     const act = b.dataset.act ?? "";
     if (b.dataset.end === "1") callEndAct(act);
     else callAct(act);
+  });
+  doc.addEventListener("fullscreenchange", () => {
+    scrFullGone();
+    if (call) paintCall();
   });
   globalThis.addEventListener?.("resize", () => {
     const r = call;
@@ -310,19 +349,26 @@ function avatar(peer: string): void {
 function miniBtns(r: CallRecord, form: "thumb" | "pill" | "band", localLive: boolean): string {
   if (form === "band") return '<button type="button" class="cm-back" data-mact="max">Revenir</button>';
   const share = !!scr && scr.c === r;
+  const mine = share && !!scr?.at;
+  const pic = form === "thumb";
+  const bot = !!(threads.get(r.peer) as { asst?: { bot?: unknown } } | undefined)?.asst?.bot;
   let h = cmBtn(
     r.muted ? "off" : "",
     "mute",
     r.muted ? "Micro coupé" : "Micro",
     r.muted ? IC_CALL.micoff : IC_CALL.mic,
   );
-  if (form === "thumb" && (localLive || r.video) && !share)
+  if (pic && (localLive || r.video) && !share && !r.rscr)
     h += cmBtn(
       r.camOff ? "off" : "",
       "cam",
       r.camOff ? "Caméra coupée" : "Caméra",
       r.camOff ? IC_CALL.camoff : IC_CALL.vid,
     );
+  if (mine) h += cmBtn("", "unshare", "Arrêter le partage", IC_CALL.stop);
+  else if (pic && r.state === "active" && scrAble() && !share && !r.rscr && !bot)
+    h += cmBtn("", "screen", "Partager ton écran", IC_CALL.screen);
+  if (dpipOk(r) && !dpip.win) h += cmBtn("", "pip", "Fenêtre flottante", IC_CALL.pip);
   h += cmBtn("grow", "max", "Agrandir", IC_MAX);
   h += cmBtn("end", "end", "Raccrocher", IC_CALL.hang);
   return h;
@@ -331,7 +377,11 @@ function miniBtns(r: CallRecord, form: "thumb" | "pill" | "band", localLive: boo
 /** A button of the reduced call. */
 export function miniAct(action: string): void {
   if (action === "max") callMax();
-  else callAct(action);
+  else if (action === "pip") void dpipOpen(false);
+  else if (action === "screen") {
+    callMax();
+    callAct("screen");
+  } else callAct(action);
 }
 
 function liveVideo(s: MediaStream | null | undefined, needEnabled: boolean): boolean {
@@ -386,19 +436,23 @@ function actState(r: CallRecord): ActState {
     assistant: !!(t as { asst?: { bot?: unknown } } | undefined)?.asst?.bot,
     // with watching together on, "Écran" also leads to it
     scrAble: (scrAble() || ENS_ON) && !r.rscr,
-    share: !!scr && scr.c === r,
-    viewing: !!r.rscr && !r.remoteOff && liveVideo(r.remote, false),
-    stopped: false,
-    full: false,
-    micOk: false,
-    sndMix: false,
-    sndOn: false,
+    share: !!scr && scr.c === r && !!scr.at,
+    pending: !!scr && scr.c === r && !scr.at,
+    viewing: !!r.rscr,
+    stopped: scrStopped(r),
+    full: !!r.full,
+    micOk: !!r.micOk,
+    sndMix: !!scr && scr.c === r && !!scr.sound,
+    sndOn: !!scr?.snd,
   };
 }
 
 /** Repaints the whole call view from the call, or the end screen. */
 export function paintCall(): void {
+  dpipSync();
   ringbackSync();
+  shareBarSync();
+  scrPickCheck();
   const r = call;
   const v = r || callEnd ? view() : globalThis.document?.getElementById("callView");
   if (!v) return;
@@ -419,17 +473,34 @@ export function paintCall(): void {
     }
     v.hidden = true;
     v.classList.remove("ended");
+    pipSync();
+    return;
+  }
+  if (r.show && r.dir === "in" && r.state === "ringing") {
+    // the request sheet alone answers it
+    miniOff(v);
+    v.hidden = true;
     return;
   }
   const opening = v.hidden;
   v.hidden = false;
   v.classList.remove("ended");
   v.setAttribute("aria-label", "Appel");
-  const remoteLive = !r.remoteOff && liveVideo(r.remote, false);
-  v.classList.toggle("vid", r.video || remoteLive);
+  const viewing = !!r.rscr;
+  const stopped = scrStopped(r);
+  const mine = !!scr && scr.c === r && !!scr.at;
+  const remoteLive = !viewing && !stopped && !r.remoteOff && liveVideo(r.remote, false);
+  v.classList.toggle("vid", !viewing && !stopped && (r.video || remoteLive));
   v.classList.toggle("live", r.state === "active" && remoteLive);
+  v.classList.toggle("sharing", mine);
+  v.classList.toggle("screen", viewing || stopped);
+  v.classList.toggle("stopped", stopped);
+  v.classList.toggle("full", viewing && !!r.full);
+  v.classList.toggle("frozen", viewing && !!r.rscr?.frozen);
+  if (!(viewing && r.full)) v.classList.remove("calm");
   const rv = $("callRemote");
-  if (rv) rv.hidden = !remoteLive;
+  if (rv) rv.hidden = !(remoteLive || viewing);
+  paintScreens(r, viewing, stopped, mine);
   const lv = $("callLocal");
   if (lv) {
     lv.hidden = !liveVideo(r.local, true);
@@ -451,13 +522,13 @@ export function paintCall(): void {
   const cnt = $("cvCount");
   if (cnt) cnt.hidden = true;
   const localLive = liveVideo(r.local, true);
-  const form = miniForm(r, remoteLive, localLive);
+  const form = miniForm(r, remoteLive || viewing, localLive);
   if (form) {
     const [title, sub] = miniTxt(r, form, callStateText(r));
     paintMini(
       v,
       r,
-      { form, title, sub, btns: miniBtns(r, form, localLive), rpic: remoteLive },
+      { form, title, sub, btns: miniBtns(r, form, localLive), rpic: remoteLive || viewing },
       avatarOf(r.peer),
     );
   } else miniOff(v);
@@ -466,12 +537,44 @@ export function paintCall(): void {
   if (minB) minB.hidden = !(tools && HERE_PC && wideOn());
   const downB = $("cvDownB");
   if (downB) downB.hidden = !(tools && !wideOn());
+  const pipB = $("cvPipB");
+  if (pipB) pipB.hidden = !(!form && !r.full && !dpip.win && dpipOk(r));
+  const fullB = $("cvFullB");
+  if (fullB) {
+    const doc = globalThis.document as Document & { fullscreenEnabled?: boolean };
+    fullB.hidden = !(
+      HERE_PC &&
+      !TVMODE &&
+      !form &&
+      !viewing &&
+      !stopped &&
+      !mine &&
+      (remoteLive || r.video) &&
+      r.state === "active" &&
+      doc.fullscreenEnabled === true
+    );
+    const on = doc.fullscreenElement === v;
+    const label = on ? "Quitter le plein écran" : "Plein écran";
+    if (fullB.getAttribute("aria-label") !== label) {
+      fullB.setAttribute("aria-label", label);
+      fullB.title = label;
+      fullB.innerHTML = on ? IC_CALL.unfull : IC_CALL.full;
+    }
+  }
+  const tl = $("cvTools");
+  if (tl) tl.hidden = !!form || [minB, pipB, fullB].every((b) => !b || b.hidden);
+  const au = $("callAudio") as HTMLAudioElement | null;
+  if (au) au.muted = !!r.sndOff;
+  paintPipFace(v, r, remoteLive || viewing);
+  pipSync();
   paintCallState();
   const acts = $("cvActs");
   const row = callActions(actState(r));
-  // the full-screen view of the other's screen is not offered here yet
-  row.btns = row.btns.filter((b) => b.act !== "full");
-  if (acts) acts.innerHTML = actsHtml(row);
+  if (acts) {
+    acts.innerHTML = actsHtml(row);
+    // a screen shown: every button on one line
+    acts.classList.toggle("cv-one", (viewing || stopped) && !r.full);
+  }
   // the device menus serve an active call only
   for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
     d.disabled = r.state !== "active";
@@ -479,6 +582,72 @@ export function paintCall(): void {
   // reduced, the page keeps the keyboard
   if (!form && (opening || !v.contains(globalThis.document?.activeElement ?? null)))
     (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+/** While the phone shows the app in its floating window: the other's video alone, else a badge. */
+function paintPipFace(v: HTMLElement, r: CallRecord, video: boolean): void {
+  const on = globalThis.document?.documentElement.classList.contains("pip") === true;
+  v.classList.toggle("pipvid", on && video);
+  const face = $("cvPip");
+  if (!face) return;
+  face.hidden = !on || video;
+  if (face.hidden) return;
+  setText("cvPipAv", avatarOf(r.peer));
+  const mic = $("cvPipMic");
+  const want = `${r.muted}${!!r.sndOff}`;
+  if (mic && face.dataset.k !== want) {
+    face.dataset.k = want;
+    mic.innerHTML = r.muted ? IC_CALL.micoff : IC_CALL.mic;
+    mic.setAttribute("aria-label", r.muted ? "Micro coupé" : "Micro");
+    const snd = $("cvPipSnd");
+    if (snd) {
+      snd.innerHTML = r.sndOff ? IC_CALL.spkoff : IC_CALL.spk;
+      snd.setAttribute("aria-label", r.sndOff ? "Son coupé" : "Son");
+    }
+  }
+}
+
+/** The hint of my running share, by host. */
+export function shareHint(): string {
+  const host = shareHost();
+  const go = "Va dans l’appli à montrer : Orvane continue derrière. ";
+  if (host === "phone") return `${go}La notification permet d’arrêter à tout moment.`;
+  if (ovDesk())
+    return shareBarOn()
+      ? `${go}La petite barre « Tu partages ton écran » permet d’arrêter à tout moment.`
+      : `${go}Reviens ici pour arrêter.`;
+  return "Va dans l’onglet ou la fenêtre à montrer : Orvane continue. Reviens ici, ou utilise le bouton du navigateur, pour arrêter.";
+}
+
+/** The other's screen, its stop notice and my share's panel. */
+function paintScreens(r: CallRecord, viewing: boolean, stopped: boolean, mine: boolean): void {
+  const name = threads.get(r.peer)?.name ?? "";
+  const show = (id: string, on: boolean) => {
+    const e = $(id);
+    if (e) e.hidden = !on;
+  };
+  show("cvScrTop", viewing || stopped);
+  show("cvScrMsg", viewing && !!r.rscr?.frozen);
+  show("cvScrStop", stopped);
+  show("cvShare", mine);
+  if (viewing || stopped) setText("cvScrName", `Écran ${deN(name || "l’autre")}`);
+  if (stopped) {
+    setText("cvScrStopAv", avatarOf(r.peer));
+    setText("cvScrStopT", `${name || "L’autre"} a arrêté le partage`);
+  }
+  if (mine) {
+    setText("cvShareAv", avatarOf(r.peer));
+    setText("cvShareName", name);
+    const who = r.muted
+      ? r.show
+        ? "voit ton écran et entend son son"
+        : "voit ton écran"
+      : r.show
+        ? "voit ton écran, entend son son et t’entend"
+        : "voit ton écran et t’entend";
+    setText("cvShareWho", who);
+    setText("cvShareHint", shareHint());
+  }
 }
 
 /** The state line's text for a call. */
@@ -494,6 +663,7 @@ export function callStateText(r: CallRecord, now = Date.now()): string {
     case "nowake":
       return `${threads.get(r.peer)?.name || "L’autre"} ne répond pas au réveil`;
   }
+  if (r.show) return r.dir === "out" ? `En attente ${deN(name)}…` : "Écran partagé";
   if (r.dir === "out") return r.rang && r.state === "ringing" ? `Ça sonne chez ${name}…` : "Appel…";
   return r.video ? "Appel vidéo…" : "Appel audio…";
 }
@@ -501,9 +671,21 @@ export function callStateText(r: CallRecord, now = Date.now()): string {
 /** Refreshes the state line; also keeps the ringback in step. */
 export function paintCallState(): void {
   ringbackSync();
+  shareBarSync();
   const r = call;
   if (!r) return;
   setText("cvState", callStateText(r));
+  const now = Date.now();
+  if (r.rscr || scrStopped(r, now)) {
+    const link = r.state === "active" ? callStateText(r, now) : "";
+    setText("cvScrSub", `${link}${r.full ? `${link ? " · " : ""}chiffré` : ""}`);
+  }
+  const s = scr;
+  if (s && s.c === r && s.at)
+    setText(
+      "cvShareT",
+      `${r.show ? `Tu montres ton écran à ${threads.get(r.peer)?.name || "l’autre"}` : "Tu partages ton écran"} · ${mmss((now - s.at) / 1000)}`,
+    );
   const v = $("callView");
   const form = v?.classList.contains("mini")
     ? v.classList.contains("m-band")
@@ -563,6 +745,15 @@ function openConv(peer: string): void {
   maybe("openChat")?.(peer);
 }
 
+/** Puts the call view in the platform's full screen, or leaves it. */
+export function callFull(on: boolean): void {
+  const doc = globalThis.document;
+  const v = $("callView");
+  if (!doc || !v) return;
+  if (on) void v.requestFullscreen?.().catch(() => {});
+  else if (doc.fullscreenElement) void doc.exitFullscreen?.().catch(() => {});
+}
+
 /** The one dispatcher of call actions. */
 export function callAct(action: string): void {
   const r = call;
@@ -591,6 +782,20 @@ export function callAct(action: string): void {
     case "unshare":
       stopShare();
       return;
+    case "full":
+      scrFull(r, !r.full);
+      return;
+    case "vfull":
+      callFull(globalThis.document?.fullscreenElement !== $("callView"));
+      return;
+    case "snd": {
+      const s = scr;
+      if (!s || s.c !== r) return;
+      s.snd = !s.snd;
+      if (s.gain) s.gain.gain.value = s.snd ? 1 : 0;
+      paintCall();
+      return;
+    }
     case "wnote":
       hangUp("me");
       openConv(r.peer);

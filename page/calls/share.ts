@@ -27,6 +27,23 @@ export interface ScreenShare {
   gain?: GainNode | null;
   mixed?: MediaStreamTrack | null;
   frames?: number;
+  /** The phone's queued sound blocks and the read position in the first. */
+  q?: Float32Array[];
+  qpos?: number;
+  /** The desktop's sound queues by application, while its system sound is used. */
+  dq?: Map<string, import("./snd").AppSoundQueue> | null;
+  /** The desktop's system-sound module started. */
+  desk?: boolean;
+  sp?: ScriptProcessorNode | null;
+  /** The phone path's drawing surface and its context. */
+  canvas?: HTMLCanvasElement | null;
+  g?: CanvasRenderingContext2D | null;
+  /** A frame being decoded, and the newest one waiting for its turn. */
+  busy?: boolean;
+  next?: Uint8Array | null;
+  /** When the last frame was drawn. */
+  drawAt?: number;
+  keepT?: ReturnType<typeof setInterval>;
 }
 
 /** My running screen share, or none. */
@@ -39,6 +56,3 @@ export const SHARE_NO_SOUND = "Le son du téléphone n’est pas partagé : Andr
 export function setScr(s: ScreenShare | null): void {
   scr = s;
 }
-
-/** A button of the picture-in-picture window. */
-export function pipAct(_why: string): void {}

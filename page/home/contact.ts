@@ -4,7 +4,7 @@
 // blocking and removal), and the nickname sheet. The nickname and the note
 // stay on this device: nothing here is ever sent.
 import { betaFeat } from "../beta/index";
-import { callsReady, ENS_ON, ensOpen, startCall } from "../calls/index";
+import { callsReady, ENS_ON, ensOpen, scrAble, showStart, startCall } from "../calls/index";
 import { LINK_RE, openChat, paintHead, selfT } from "../chat/index";
 import {
   archivePerson,
@@ -285,7 +285,11 @@ function bodyHtml(id: string, t: ThreadRecord): string {
   h += roadHtml(id);
   h += tkCtRow(id);
   const favs = favAll(id).length;
-  let conv = ctRow("ctOpen", "msg", "Ouvrir la conversation", esc(lastLine(t)));
+  let conv =
+    acc && callsReady() && scrAble() && !t.asst.bot
+      ? ctRow("ctShow", "showscr", "Montrer mon écran", "Ton écran et son son, en direct, sans appel")
+      : "";
+  conv += ctRow("ctOpen", "msg", "Ouvrir la conversation", esc(lastLine(t)));
   if (favs) conv += ctRow("ctFavs", "star", `Favoris avec ${name}`, `${favs} message${favs > 1 ? "s" : ""}`);
   if (ENS_ON && acc && !t.asst.bot)
     conv += ctRow(
@@ -402,6 +406,10 @@ function bind(id: string, t: ThreadRecord): void {
   on(
     "ctVideo",
     go(() => startCall(id, true)),
+  );
+  on(
+    "ctShow",
+    go(() => showStart(id)),
   );
   on(
     "ctWave",

@@ -84,6 +84,7 @@ export {
   pipOn,
   playApp,
   resetPhoneEventsForTest,
+  screenCan,
 } from "./phone-events";
 export { plugHost } from "./plug";
 export {
