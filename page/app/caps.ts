@@ -52,6 +52,8 @@ const ALL: Record<CapName, true> = {
   tabNew: true,
   tabsOff: true,
   tabCount: true,
+  paintDirTab: true,
+  openFilesOf: true,
   askFile: true,
   addFile: true,
   flinkHtml: true,

@@ -8,6 +8,8 @@ import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./boun
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
 import { addFile, type FileRec, fileFromLink } from "./offer";
+import { openFilesOf } from "./page";
+import { paintDirTab } from "./pane";
 import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
@@ -57,6 +59,10 @@ declare module "../core/plug" {
     tabsOff: (t: ThreadRecord) => void;
     /** Counts a message that arrived under a tab (+1) or was dropped again (−1). */
     tabCount: (t: ThreadRecord, d: number) => void;
+    /** Paints the open conversation's tab bar and the panes it governs. */
+    paintDirTab: () => void;
+    /** A person's files: their conversation on its Files tab, or the Files page. */
+    openFilesOf: (peer: string) => void;
   }
 }
 
@@ -98,4 +104,6 @@ export function plugFiles(): void {
   provide("tabNew", tabNew);
   provide("tabsOff", tabsOff);
   provide("tabCount", tabCount);
+  provide("paintDirTab", paintDirTab);
+  provide("openFilesOf", openFilesOf);
 }

@@ -28,6 +28,7 @@ import {
   type LinkMsg,
   sendFlink,
 } from "./offer";
+import { paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
 import { wantFile } from "./transfer";
@@ -159,8 +160,9 @@ export function paintFiles(rec?: FileRec | null): void {
     paintT = null;
     const peers = [...dirty];
     dirty.clear();
-    if (view === "chat" && current && peers.includes(current)) maybe("paintChat")?.();
     if (fsRec && peers.includes(fsRec.peer)) paintSheet();
+    paintFilesViews();
+    if (view === "chat" && current && peers.includes(current)) maybe("paintChat")?.();
   }, PAINT_EVERY);
 }
 

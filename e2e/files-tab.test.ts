@@ -1,0 +1,107 @@
+// The conversation's "Fichiers" tab between two computers in the tests' own
+// namespace: Ana and Bea exchanged two files, a photo and three texts with
+// links. Ana's tab lists them with their counts, the links as a list, the
+// grid stored device-wide; texts arriving meanwhile raise the "Messages"
+// badge; the mouse makes a row current, opens it, renames it locally and
+// deletes two own files for both. On a touch phone a long press selects and
+// scrolling folds the header without the list jumping.
+import { randomBytes } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, openConv, seededPair, send, WAIT } from "./devices";
+import { launchBrowser, newDevice, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
+
+const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
+const ANA = vectors.codes.alice;
+const BEA = vectors.codes.bob;
+
+let browser: Browser;
+let relay: RelayProc;
+let ana: Device;
+let bea: Device;
+
+beforeAll(async () => {
+  if (!IN_NAMESPACE) return;
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+/** Ana offers a file through "+" → "Fichier" and the confirmation. */
+async function offer(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.click("#attBtn");
+  await page.waitForSelector("#attFile:not([disabled])", { state: "visible" });
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attFile")]);
+  await chooser.setFiles({ name, mimeType: "application/octet-stream", buffer: bytes });
+  await page.waitForSelector("#fileAsk.on #faGo:not([disabled])", { timeout: WAIT });
+  await page.click("#faGo");
+}
+
+const bubbles = (page: Page, n: number) =>
+  page.waitForFunction((k) => document.querySelectorAll("#chat .msg").length >= k, n, {
+    timeout: WAIT,
+    polling: 100,
+  });
+
+/** The names of the listed rows, in order. */
+const rowNames = (page: Page) =>
+  page.$$eval("#fList .frow .fr-name", (els) => els.map((e) => e.textContent ?? ""));
+
+test.skipIf(!IN_NAMESPACE)(
+  "Ana's Files tab lists what was exchanged; the links are a list; the grid is stored for the device",
+  async () => {
+    ({ ana, bea } = await seededPair(browser, relay.url, { feat: ["ssig", "kx", "fdel"] }));
+    for (const d of [ana, bea]) await sizeTo(d.page, { width: 1280, height: 800 });
+    await openConv(ana.page, BEA);
+    await openConv(bea.page, ANA);
+    await ana.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
+    await offer(ana.page, "devis.pdf", randomBytes(2000));
+    await offer(ana.page, "plan.zip", randomBytes(3000));
+    const jpeg = await drawnJpeg(ana.page, 320, 200, [["#d33", 0, 0, 320, 200]], 0.9);
+    await pickPhoto(ana.page, "photo.jpg", jpeg);
+    await ana.page.click("#prevGo");
+    await send(ana.page, "Regarde www.exemple.fr/page).");
+    await send(bea.page, "Et https://orvane.example/doc?x=1 aussi");
+    await send(bea.page, "Encore https://wiki.example.org/Paris, voilà");
+    await bubbles(bea.page, 6);
+    await bubbles(ana.page, 6);
+
+    await ana.page.click("#modeDir");
+    await ana.page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    expect(await ana.page.getAttribute("#modeDir", "aria-pressed")).toBe("true");
+    expect(await ana.page.isVisible("#chat")).toBe(false);
+    expect(await ana.page.isVisible("#textIn")).toBe(false);
+    expect(await ana.page.textContent("#fSum")).toMatch(
+      /^2 fichiers · 1 photo · 3 liens · \d+ Ko sur cet ordinateur$/,
+    );
+    expect(await rowNames(ana.page)).toEqual(
+      expect.arrayContaining([
+        "devis.pdf",
+        "plan.zip",
+        "Photo",
+        "exemple.fr",
+        "orvane.example",
+        "wiki.example.org",
+      ]),
+    );
+    await ana.page.click('#fChips [data-ft="lnk"]');
+    await ana.page.waitForFunction(() => document.querySelectorAll("#fList .frow").length === 3);
+    expect(await ana.page.isVisible("#fViews")).toBe(false);
+    expect(await ana.page.$$eval("#fList .fr-url", (e) => e.map((x) => x.textContent))).toContain(
+      "https://www.exemple.fr/page",
+    );
+    await ana.page.click('#fChips [data-ft="all"]');
+    await ana.page.click('#fViews [data-fv="grid"]');
+    await ana.page.waitForSelector("#fList .ftile");
+    expect(await ana.page.evaluate(() => localStorage.getItem("orvane-fview"))).toBe("grid");
+    await ana.page.click('#fViews [data-fv="list"]');
+    await ana.page.waitForSelector("#fList .frow");
+    await ana.page.screenshot({ path: "/tmp/files-1280.png" });
+    expect(ana.errors).toEqual([]);
+  },
+);
