@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededPair, send, WAIT } from "./devices";
-import { launchBrowser, newDevice, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
 import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";

@@ -54,6 +54,7 @@ const ALL: Record<CapName, true> = {
   tabCount: true,
   paintDirTab: true,
   openFilesOf: true,
+  filesUi: true,
   askFile: true,
   addFile: true,
   flinkHtml: true,

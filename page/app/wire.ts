@@ -97,6 +97,7 @@ import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
 import { ALL_CAPS } from "./caps";
+import { plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -161,6 +162,7 @@ export function plugFeatures(): void {
   plugGroupReact();
   plugCalls();
   plugFiles();
+  plugFilesUi();
   plugAssistants();
   plugContacts();
   plugChat();

@@ -2,10 +2,9 @@
 // the list, the selection head and bar, the desktop keys, the row menu, the
 // local rename sheet and the deletion of the chosen items. The rules behind
 // them (keys, clicks, wordings) are in select.ts.
-import { canAllMsg, copyText, exportMsg, goToMsg, openDel, openLink } from "../chat/index";
-import { deleteForAll, deleteForMe } from "../contacts/index";
 import { ici, info, maybe, sheetEl, threads, wideOn } from "../core/index";
 import { type MessageRecord, queueFile, saveMsg } from "../secure/index";
+import { ui } from "./above";
 import { fv } from "./body";
 import { type CtxEntry, ctxAt, ctxKey, ctxOn, ctxOpen } from "./ctx";
 import { allLinkRecs, type FSort, recName } from "./gather";
@@ -188,7 +187,7 @@ export function fOpenEl(el: HTMLElement): void {
   const key = fRowKey(el);
   if (key.startsWith("l|")) {
     const l = linkOf(key);
-    if (l) openLink(l.url, l.m, (m) => goMsg(m));
+    if (l) ui()?.openLink(l.url, l.m, (m) => goMsg(m));
     return;
   }
   const it = fselItem(key);
@@ -206,7 +205,7 @@ export function fOpenEl(el: HTMLElement): void {
 export function goMsg(m: MessageRecord): void {
   closeFilesPage();
   if (bodyPlace() === "pane") filesTabShow(false);
-  goToMsg(m);
+  maybe("goToMsg")?.(m);
 }
 
 function flinkOf(rec: FileRec): MessageRecord | null {
@@ -223,7 +222,7 @@ function flinkOf(rec: FileRec): MessageRecord | null {
 
 function itemSave(it: SelectionItem): void {
   if (it.file) void fileAct(it.m as FileRec, "save");
-  else void exportMsg(it.m);
+  else void ui()?.exportMsg(it.m);
 }
 
 /** The context menu of a row, or of the selection. */
@@ -259,7 +258,7 @@ export function fCtx(el: HTMLElement, x: number, y: number): void {
     ctxOpen(
       [
         { ic: "open", lab: "Ouvrir", k: "Entrée · double-clic", go: () => fOpenEl(el) },
-        { ic: "copy", lab: "Copier le lien", go: () => copyText(l.url, "Lien copié.") },
+        { ic: "copy", lab: "Copier le lien", go: () => ui()?.copyText(l.url, "Lien copié.") },
       ],
       x,
       y,
@@ -608,16 +607,18 @@ export function delItems(
   title?: string,
   texts?: { one: string; all: string },
 ): void {
-  const c = delChoice(its, canAllMsg, ici(), title, texts);
+  const u = ui();
+  if (!u) return;
+  const c = delChoice(its, u.canAllMsg, ici(), title, texts);
   const n = its.length;
-  openDel({
+  u.openDel({
     title: c.title,
     text: c.text,
     all: c.all,
     onMe: () => {
       for (const it of its) {
         if (it.file) dropLocalFile(it.m as FileRec, true);
-        else deleteForMe(it.m);
+        else u.deleteForMe(it.m);
       }
       done();
       repaintFiles();
@@ -631,7 +632,7 @@ export function delItems(
           queueFile(rec.peer, "fdel", rec.mid);
           rec.fdel = 1;
           dropLocalFile(rec, true);
-        } else void deleteForAll(it.m);
+        } else void u.deleteForAll(it.m);
       }
       done();
       repaintFiles();

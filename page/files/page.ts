@@ -1,7 +1,6 @@
 // The Files page (every conversation's files, or one conversation's that has
 // no Files tab), a person's files, the sheet that asks to whom a file goes,
 // and opening a photo or video from a Files view.
-import { openChat } from "../chat/index";
 import {
   $,
   accepted,
@@ -16,8 +15,8 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { openViewer } from "../media/index";
 import { loadAudio } from "../secure/index";
+import { ui } from "./above";
 import { fv } from "./body";
 import { fCurClear, fselClose } from "./fsel";
 import { plainLow } from "./gather";
@@ -98,7 +97,7 @@ export function openFilesOf(peer: string): void {
     return;
   }
   closeFilesPage();
-  if (!(view === "chat" && current === peer) && !openChat(peer)) return;
+  if (!(view === "chat" && current === peer) && !maybe("openChat")?.(peer)) return;
   if (current !== peer) return;
   filesTabShow(true);
 }
@@ -109,11 +108,11 @@ export async function openMedia(peer: string, mid: string): Promise<void> {
   if (!m || (m.kind !== "img" && m.kind !== "vid")) return;
   const list = fv.shown.filter((x) => x.kind === "img" || x.kind === "vid");
   if (m.url) {
-    openViewer(m, list);
+    ui()?.openViewer(m, list);
     return;
   }
   if (m.audioBox) {
-    if ((await loadAudio(m)) && m.url) openViewer(m, list);
+    if ((await loadAudio(m)) && m.url) ui()?.openViewer(m, list);
     return;
   }
   // my own photo or video no longer stored: nothing to open

@@ -5,7 +5,7 @@
 // in through `defineCoverTab`; the bar decides between them by rank.
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, maybe, type ThreadRecord, threads, view } from "../core/index";
-import { whenLabel } from "../home/index";
+import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList } from "./body";
 import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./fsel";
 import { F_TYPE_LAB, type FSort, type FType } from "./gather";

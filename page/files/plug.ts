@@ -1,6 +1,7 @@
 // What files give the rest of the page: the cleaners of their message
 // fields, the transfer's entry points, the file bubble, and the least forms
 // of what is not built yet (shared folders, forwarding).
+import "./above";
 import { provide, type ThreadRecord } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { askFile, type FileMeta, type FileSource } from "./ask";
