@@ -105,3 +105,82 @@ test.skipIf(!IN_NAMESPACE)(
     expect(ana.errors).toEqual([]);
   },
 );
+
+/** The list row whose name reads `name`. */
+const row = (name: string) => `#fList .frow:has(.fr-name:text-is("${name}"))`;
+
+/** The bottom line's text once it reads `want`. */
+const said = (page: Page, want: string) =>
+  page.waitForFunction((w) => document.querySelector("#err")?.textContent === w, want, {
+    timeout: WAIT,
+    polling: 100,
+  });
+
+test.skipIf(!IN_NAMESPACE)('texts arriving while the tab shows raise the "Messages" badge', async () => {
+  expect(await ana.page.isVisible("#modeMsgN")).toBe(false);
+  await send(bea.page, "Tu as vu ?");
+  await send(bea.page, "Dis-moi");
+  await ana.page.waitForFunction(() => document.querySelector("#modeMsgN")?.textContent === "2", null, {
+    timeout: WAIT,
+  });
+  expect(await ana.page.getAttribute("#modeMsg", "aria-label")).toBe("Messages, 2 nouveaux messages");
+});
+
+test.skipIf(!IN_NAMESPACE)(
+  "a click makes a row current, a double click opens it, F2 renames a file here only",
+  async () => {
+    const page = ana.page;
+    await page.click(row("devis.pdf"));
+    expect(await page.getAttribute(row("devis.pdf"), "class")).toContain("cur");
+    expect(await page.isVisible("#fileSheet.on")).toBe(false);
+    await page.dblclick(row("Photo"));
+    await page.waitForSelector("#viewer:not([hidden])", { timeout: WAIT });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#viewer", { state: "hidden" });
+
+    await page.click(row("devis.pdf"));
+    await page.keyboard.press("F2");
+    await page.waitForSelector("#dirName.on #dnIn");
+    await page.waitForFunction(() => {
+      const i = document.querySelector<HTMLInputElement>("#dnIn");
+      return i === document.activeElement && i?.selectionStart === 0 && i?.selectionEnd === 5;
+    });
+    expect(await page.textContent("#dnHint")).toBe("Seulement chez toi : Bea le garde sous « devis.pdf ».");
+    await page.fill("#dnIn", "contrat.pdf");
+    await page.press("#dnIn", "Enter");
+    await said(page, "« devis.pdf » s’appelle maintenant « contrat.pdf » chez toi.");
+    await page.waitForSelector(row("contrat.pdf"));
+    expect(await page.textContent(`${row("contrat.pdf")} .fr-sent`)).toBe("chez Bea : devis.pdf");
+    const names = await bea.page.$$eval("#chat .fl-name", (e) => e.map((x) => x.textContent));
+    expect(names).toContain("devis.pdf");
+    expect(names).not.toContain("contrat.pdf");
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "Ctrl+click selects two own unreceived files and Suppr deletes them for both",
+  async () => {
+    const page = ana.page;
+    await page.click(row("contrat.pdf"));
+    await page.click(row("plan.zip"), { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "2 sélectionnés");
+    expect(await page.textContent("#fselDelL")).toBe("Supprimer (2)");
+    await page.keyboard.press("Delete");
+    await page.waitForSelector("#delSheet.on #dsAll", { state: "visible" });
+    expect(await page.textContent("#dsTitle")).toBe("Supprimer 2 éléments ?");
+    await page.click("#dsAll");
+    await said(page, "2 éléments supprimés pour tous.");
+    await page.waitForFunction(
+      () => !document.querySelector("#fList .fr-name")?.closest("#fList")?.textContent?.includes("plan.zip"),
+    );
+    await bea.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("#chat .fl-st")].filter((e) => e.textContent === "Retiré par Ana")
+          .length === 2,
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+  },
+);

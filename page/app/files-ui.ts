@@ -4,7 +4,8 @@
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
 import { deleteForAll, deleteForMe } from "../contacts/index";
 import { provide } from "../core/index";
-import { whenLabel } from "../home/index";
+import { closeFilesPage, filesOn, filesPageOn, filesTabShow, fselClose, fselOn } from "../files/index";
+import { backHook, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 
 export function plugFilesUi(): void {
@@ -19,4 +20,14 @@ export function plugFilesUi(): void {
     openViewer: (m, list) => openViewer(m, list ?? []),
     whenLabel: (at) => whenLabel(at),
   });
+  // back and Escape: a selection first, then the Files page, then the Files tab back to the messages
+  backHook("filesSel", {
+    on: () => fselOn() || filesPageOn(),
+    act: () => {
+      if (fselOn()) fselClose();
+      else closeFilesPage();
+    },
+  });
+  onShut("filesSheet", () => closeFilesPage());
+  backHook("convTab", { on: filesOn, act: () => filesTabShow(false) });
 }

@@ -48,6 +48,29 @@ export function fileRowHtml(f: FileRec, w: RowWords): string {
 <span class="fr-when">${esc(w.when(f.at))}</span></button>`;
 }
 
+/** Only the page's own pictures are shown: blob addresses and data texts. */
+function picSrc(v: unknown): string {
+  return typeof v === "string" && /^(blob:|data:image\/(jpeg|webp|png);base64,)/.test(v) ? v : "";
+}
+
+/** A photo or video's picture: the photo itself, the video's poster, a blurred small thumbnail, else its icon. */
+export function mediaThumb(m: MessageRecord): string {
+  const vid = m.kind === "vid";
+  const full = vid ? picSrc(m.vid?.poster) : picSrc(m.url);
+  if (full) return `<img class="fthumb" alt="" src="${esc(full)}">`;
+  const small = picSrc(vid ? m.vid?.thumb : m.img?.thumb);
+  if (small) return `<img class="fthumb blur" alt="" src="${esc(small)}">`;
+  return FILE_IC[vid ? "vid" : "img"];
+}
+
+/** A video's play mark and duration. */
+function mediaMarks(m: MessageRecord): string {
+  if (m.kind !== "vid") return "";
+  const d = Math.round(Number(m.vid?.dur) || 0);
+  const t = d > 0 ? ` ${Math.floor(d / 60)}:${String(d % 60).padStart(2, "0")}` : "";
+  return `<span class="ft-play">▶${t}</span>`;
+}
+
 export function mediaRowHtml(m: MessageRecord, w: RowWords): string {
   const size = m.kind === "vid" ? Number(m.vid?.size) || 0 : Number(m.img?.size) || m.blob?.size || 0;
   const where =
@@ -55,7 +78,7 @@ export function mediaRowHtml(m: MessageRecord, w: RowWords): string {
       ? '<span class="fr-st acc">Recevoir</span>'
       : `<span class="fr-st">${m.cleared ? "Retirée de la conversation" : "Dans la conversation"}</span>`;
   return `<button type="button" class="frow" ${keyAttrs("m", m.peer, m.mid)}>
-<span class="fr-ic">${FILE_IC[m.kind === "vid" ? "vid" : "img"]}</span>
+<span class="fr-ic">${mediaThumb(m)}${mediaMarks(m)}</span>
 <span class="fr-main"><strong class="fr-name">${esc(mediaName(m))}</strong>
 <span class="fr-meta">${dir(m)}${size ? ` · <span class="nobr">${esc(fmtSize(size))}</span>` : ""}</span>${where}</span>
 <span class="fr-when">${esc(w.when(m.at))}</span></button>`;
@@ -82,7 +105,7 @@ export function mediaTileHtml(m: MessageRecord): string {
   const get = !mediaHave(m) && !mine(m);
   const lab = `${mediaName(m)}${get ? ", à recevoir" : ""}`;
   return `<button type="button" class="ftile" ${keyAttrs("m", m.peer, m.mid)} aria-label="${esc(lab)}">
-<span class="ft-ic">${FILE_IC[m.kind === "vid" ? "vid" : "img"]}</span>${m.kind === "vid" ? '<span class="ft-play">▶</span>' : ""}${get ? '<span class="ft-tag">Recevoir</span>' : ""}</button>`;
+<span class="ft-ic ft-pic">${mediaThumb(m)}</span>${mediaMarks(m)}${get ? '<span class="ft-tag">Recevoir</span>' : ""}</button>`;
 }
 
 export function linkTileHtml(l: LinkItem): string {

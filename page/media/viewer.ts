@@ -429,7 +429,8 @@ function bind(el: HTMLElement): void {
   stage.addEventListener("pointercancel", (e) => onUp(e, true));
   stage.addEventListener("dragstart", (e) => e.preventDefault());
   stage.addEventListener("wheel", onWheel, { passive: false });
-  globalThis.document.addEventListener("keydown", onKey);
+  // before the page's own Escape, which would leave the conversation under the viewer
+  globalThis.document.addEventListener("keydown", onKey, true);
   el.addEventListener("click", (e) => {
     const b = (e.target as Element | null)?.closest("button");
     if (!b) return;
