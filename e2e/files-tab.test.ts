@@ -184,3 +184,22 @@ test.skipIf(!IN_NAMESPACE)(
     expect(bea.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  'the home\'s "Fichiers" tab lists Bea under "Personnes" and leads to her tab',
+  async () => {
+    const page = ana.page;
+    await page.click("#tabFiles");
+    await page.waitForSelector(`#fhPeople [data-fhp="${BEA}"]`);
+    expect(await page.textContent(`#fhPeople [data-fhp="${BEA}"] .row-name`)).toBe("Bea");
+    expect(await page.textContent(`#fhPeople [data-fhp="${BEA}"] .row-line`)).toBe("1 photo");
+    await page.screenshot({ path: "/tmp/files-home.png" });
+    await page.fill("#fhSearch", "wiki");
+    await page.waitForSelector("#fhFound:not([hidden]) .frow");
+    expect(await page.isVisible("#fhPeopleBox")).toBe(false);
+    await page.fill("#fhSearch", "");
+    await page.click(`#fhPeople [data-fhgo="${BEA}"]`);
+    await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    expect(await page.getAttribute("#modeDir", "aria-pressed")).toBe("true");
+  },
+);

@@ -55,6 +55,7 @@ const ALL: Record<CapName, true> = {
   paintDirTab: true,
   openFilesOf: true,
   filesUi: true,
+  renderFilesHome: true,
   askFile: true,
   addFile: true,
   flinkHtml: true,

@@ -2,10 +2,10 @@
 // page is wired: the delete sheet and the message deletions, links, copying,
 // saving a photo or video, the media viewer and the home's time labels.
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
-import { deleteForAll, deleteForMe } from "../contacts/index";
+import { deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
 import { provide } from "../core/index";
 import { closeFilesPage, filesOn, filesPageOn, filesTabShow, fselClose, fselOn } from "../files/index";
-import { backHook, onShut, whenLabel } from "../home/index";
+import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 
 export function plugFilesUi(): void {
@@ -19,6 +19,9 @@ export function plugFilesUi(): void {
     exportMsg,
     openViewer: (m, list) => openViewer(m, list ?? []),
     whenLabel: (at) => whenLabel(at),
+    avDot: (t, id) => avDot(t, id),
+    fillAvImgs,
+    homeFilesOn: () => listShown() && listTab === "files",
   });
   // back and Escape: a selection first, then the Files page, then the Files tab back to the messages
   backHook("filesSel", {

@@ -2,7 +2,7 @@
 // the contacts' deletions, the media viewer, the home's time labels), given
 // when the page is wired. Without them (the files alone, as in their own
 // tests) nothing opens and deletions are refused.
-import { maybe } from "../core/index";
+import { maybe, type ThreadRecord } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 
 export interface FilesDel {
@@ -23,6 +23,11 @@ export interface FilesUi {
   exportMsg: (m: MessageRecord) => Promise<void>;
   openViewer: (m: MessageRecord, list?: MessageRecord[]) => void;
   whenLabel: (at: number) => string;
+  /** A contact's avatar with its link-state dot, and the pictures filled in after a rewrite. */
+  avDot: (t: ThreadRecord, id: string) => string;
+  fillAvImgs: (root: ParentNode) => void;
+  /** The home list shows its Files tab. */
+  homeFilesOn: () => boolean;
 }
 
 declare module "../core/plug" {

@@ -118,7 +118,7 @@ export function paintFilesList(box: HTMLElement, w: RowWords, inTab: boolean, no
   if (!list) return;
   list.classList.toggle("grid", grid);
   list.innerHTML = entries.length
-    ? filesListHtml(entries, fv.sort, grid, now, w)
+    ? filesListHtml(entries, fv.sort, grid, now, { ...w, all: peer === "*" })
     : `<p class="fempty">${esc(emptyText(q, files.length + media.length + links.length > 0, peer === "*", inTab))}</p>`;
 }
 

@@ -173,10 +173,5 @@ export function openWho(): void {
   el.hidden = false;
 }
 
-/** Repaints the Files home when the home list shows it. */
-export function filesHomeRepaint(): void {
-  // the home's Files tab paints itself when it is chosen
-}
-
 /** Sends the picked items: the pick mode has nothing to send without forwarding. */
 export async function pickGo(): Promise<void> {}

@@ -9,7 +9,8 @@ import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList } from "./body";
 import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./fsel";
 import { F_TYPE_LAB, type FSort, type FType } from "./gather";
-import { closeFilesPage, filesHomeRepaint } from "./page";
+import { filesHomeRepaint } from "./home";
+import { closeFilesPage } from "./page";
 import { sortPopOpen, typePopClose, typePopFrom, typePopOpen } from "./pop";
 import { FCOL_QUIET, type FcolState, fcolStep, msgTabBadge } from "./tabs";
 

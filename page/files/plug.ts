@@ -8,6 +8,7 @@ import { askFile, type FileMeta, type FileSource } from "./ask";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
+import { renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf } from "./page";
 import { paintDirTab } from "./pane";
@@ -64,6 +65,8 @@ declare module "../core/plug" {
     paintDirTab: () => void;
     /** A person's files: their conversation on its Files tab, or the Files page. */
     openFilesOf: (peer: string) => void;
+    /** Paints the Files home into the home list. */
+    renderFilesHome: () => void;
   }
 }
 
@@ -107,4 +110,5 @@ export function plugFiles(): void {
   provide("tabCount", tabCount);
   provide("paintDirTab", paintDirTab);
   provide("openFilesOf", openFilesOf);
+  provide("renderFilesHome", renderFilesHome);
 }

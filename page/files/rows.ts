@@ -19,6 +19,8 @@ import { fileState } from "./state";
 export interface RowWords {
   /** The time label of a message. */
   when: (at: number) => string;
+  /** Every conversation is listed: file tiles name their person. */
+  all?: boolean;
 }
 
 const mine = (m: MessageRecord) => m.from === getMe();
@@ -93,12 +95,13 @@ export function linkRowHtml(l: LinkItem, w: RowWords): string {
 <span class="fr-when">${esc(w.when(l.m.at))}</span></button>`;
 }
 
-export function fileTileHtml(f: FileRec): string {
+export function fileTileHtml(f: FileRec, all = false): string {
   const name = recName(f);
   const ext = fileExt(f.file);
-  return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(name)}">
+  const person = all ? who(f) : "";
+  return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(person ? `${name}, ${person}` : name)}">
 <span class="ft-ic">${FILE_IC[fileType(f.file)]}</span>${ext ? `<span class="ft-ext">${esc(ext)}</span>` : ""}
-<span class="ft-name">${esc(name)}</span></button>`;
+<span class="ft-name">${esc(name)}</span>${person ? `<span class="ft-who">${esc(person)}</span>` : ""}</button>`;
 }
 
 export function mediaTileHtml(m: MessageRecord): string {
@@ -117,7 +120,7 @@ export function linkTileHtml(l: LinkItem): string {
 
 function entryHtml(e: FilesEntry, grid: boolean, w: RowWords): string {
   if (e.lnk) return grid ? linkTileHtml(e.lnk) : linkRowHtml(e.lnk, w);
-  if (e.file) return grid ? fileTileHtml(e.m as FileRec) : fileRowHtml(e.m as FileRec, w);
+  if (e.file) return grid ? fileTileHtml(e.m as FileRec, !!w.all) : fileRowHtml(e.m as FileRec, w);
   return grid ? mediaTileHtml(e.m) : mediaRowHtml(e.m, w);
 }
 
