@@ -203,3 +203,92 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await page.getAttribute("#modeDir", "aria-pressed")).toBe("true");
   },
 );
+
+/** A touch screen on an open page: coarse pointer, touch events, and a finger held at a point. */
+async function touchOn(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+  await cdp.send("Emulation.setEmulatedMedia", {
+    features: [
+      { name: "hover", value: "none" },
+      { name: "pointer", value: "coarse" },
+    ],
+  });
+  const at = (x: number, y: number) => [{ x, y, id: 1 }];
+  return {
+    down: (x: number, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x, y) }),
+    up: () => cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  };
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a 400 × 800 touch screen a 480 ms press selects, and scrolling folds the header without the list jumping",
+  async () => {
+    await ana.page.click("#modeMsg");
+    await ana.page.waitForSelector("#textIn", { state: "visible" });
+    expect(await ana.page.isVisible("#modeMsgN")).toBe(false);
+    for (let i = 0; i < 14; i++) await send(ana.page, `Lien ${i} https://site${i}.example.net/p`);
+    const page = bea.page;
+    await page.waitForFunction(
+      () => document.querySelector("#chat")?.textContent?.includes("Lien 13"),
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
+    await sizeTo(page, { width: 400, height: 800 });
+    const finger = await touchOn(page);
+    await page.click("#modeDir");
+    await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    await page.fill("#fSearch", "photo");
+    await page.waitForFunction(() => document.querySelectorAll("#fList .frow").length === 1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const box = await page.locator(row("Photo")).boundingBox();
+    if (!box) throw new Error("no photo row");
+    await finger.down(box.x + 60, box.y + box.height / 2);
+    await page.waitForFunction(
+      () => document.querySelector("#fselN")?.textContent === "1 sélectionné",
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
+    await finger.up();
+    expect(await page.isVisible("#viewer")).toBe(false);
+    expect(await page.isVisible("#fSelBar")).toBe(true);
+    await page.click("#fselX");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    await page.fill("#fSearch", "");
+    await page.waitForFunction(() => document.querySelectorAll("#fList .frow").length > 10);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    const before = await page.evaluate(() => {
+      const pane = document.querySelector("#filesPane") as HTMLElement;
+      const r = document.querySelectorAll("#fList .frow")[8] as HTMLElement;
+      return { top: r.getBoundingClientRect().top, room: pane.scrollHeight - pane.clientHeight };
+    });
+    expect(before.room).toBeGreaterThan(200);
+    await page.evaluate(() => {
+      (document.querySelector("#filesPane") as HTMLElement).scrollTop = 300;
+    });
+    await page.waitForSelector("html.fcol #fThin", { state: "visible" });
+    const after = await page.evaluate(() => {
+      const r = document.querySelectorAll("#fList .frow")[8] as HTMLElement;
+      return {
+        top: r.getBoundingClientRect().top,
+        head: (document.querySelector(".home-top") as HTMLElement).checkVisibility(),
+        tabs: (document.querySelector("#convTabs") as HTMLElement).checkVisibility(),
+      };
+    });
+    expect(after.head).toBe(false);
+    expect(after.tabs).toBe(false);
+    expect(Math.abs(after.top - (before.top - 300))).toBeLessThanOrEqual(1);
+    await page.click("#fThinT");
+    await page.waitForSelector("html:not(.fcol) #convTabs", { state: "visible" });
+    expect(await page.evaluate(() => (document.querySelector("#filesPane") as HTMLElement).scrollTop)).toBe(
+      0,
+    );
+    expect(bea.errors).toEqual([]);
+  },
+);

@@ -349,11 +349,13 @@ export function fcolOn(): boolean {
 export function fcolSet(on: boolean, el?: HTMLElement): void {
   const root = globalThis.document?.documentElement;
   if (!root || fcol.on === on) return;
-  const before = el?.getBoundingClientRect().top ?? 0;
+  // the list is what must not move: the pane's top and the tools row above it both change
+  const mark = el?.querySelector("#fList") ?? el;
+  const before = mark?.getBoundingClientRect().top ?? 0;
   fcol.on = on;
   root.classList.toggle("fcol", on);
-  if (el) {
-    const moved = el.getBoundingClientRect().top - before;
+  if (el && mark) {
+    const moved = mark.getBoundingClientRect().top - before;
     el.scrollTop += moved;
     fcol.y = el.scrollTop;
   }
