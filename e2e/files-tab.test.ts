@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededPair, send, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
 import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -290,5 +290,60 @@ test.skipIf(!IN_NAMESPACE)(
       0,
     );
     expect(bea.errors).toEqual([]);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "the tab bar, the tools and the rows keep inside the pane at 393×852, 1280×800 and 1920×1080, and across a resize",
+  async () => {
+    const page = ana.page;
+    await page.click("#modeDir");
+    await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    for (const size of [...SIZES, SIZES[0], SIZES[2]] as { width: number; height: number }[]) {
+      await sizeTo(page, size);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      const got = await page.evaluate(() => {
+        const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+        const pane = r("#filesPane");
+        const inPane = (e: Element) => {
+          const b = e.getBoundingClientRect();
+          return b.left >= pane.left - 0.5 && b.right <= pane.right + 0.5;
+        };
+        const tools = r("#fTools");
+        const list = document.querySelector("#list") as HTMLElement;
+        return {
+          tabsUnderHead: near(r(".home-top").bottom, r("#convTabs").top),
+          paneUnderTabs: near(r("#convTabs").bottom, pane.top),
+          paneInWindow:
+            pane.left >= 0 &&
+            near(pane.right, window.innerWidth - Math.max(0, (window.innerWidth - 1440) / 2)),
+          besideList: !list.checkVisibility() || list.getBoundingClientRect().right <= pane.left + 0.5,
+          rowsIn: [...document.querySelectorAll("#fList .frow, #fList .frow > *")].every(inPane),
+          toolsIn: [...document.querySelectorAll("#fTools > *")]
+            .filter((e) => (e as HTMLElement).checkVisibility())
+            .every((e) => e.getBoundingClientRect().right <= tools.right + 0.5),
+          addIn:
+            inPane(document.querySelector("#fpAdd") as Element) && r("#fpAdd").bottom <= window.innerHeight,
+          tabsIn: [...document.querySelectorAll("#convTabs > .ctab")]
+            .filter((e) => (e as HTMLElement).checkVisibility())
+            .every(inPane),
+          noScroll: document.documentElement.scrollWidth <= window.innerWidth,
+        };
+      });
+      expect(got, `${size.width}×${size.height}`).toEqual({
+        tabsUnderHead: true,
+        paneUnderTabs: true,
+        paneInWindow: true,
+        besideList: true,
+        rowsIn: true,
+        toolsIn: true,
+        addIn: true,
+        tabsIn: true,
+        noScroll: true,
+      });
+      await page.screenshot({ path: `/tmp/files-${size.width}.png` });
+    }
+    expect(ana.errors).toEqual([]);
   },
 );
