@@ -347,3 +347,35 @@ test.skipIf(!IN_NAMESPACE)(
     expect(ana.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)('"Depuis Orvane" picks a file already here and sends it again', async () => {
+  const page = ana.page;
+  await sizeTo(page, { width: 1280, height: 800 });
+  await page.click("#modeMsg");
+  await page.waitForSelector("#textIn", { state: "visible" });
+  await offer(page, "notes.txt", randomBytes(1500));
+  await page.waitForFunction(() => document.querySelectorAll("#chat .fl").length >= 3, null, {
+    timeout: WAIT,
+  });
+  await page.click("#attBtn");
+  await page.waitForSelector("#attOv:not([disabled])", { state: "visible" });
+  await page.click("#attOv");
+  await page.waitForSelector("#filesSheet.on #fList .frow");
+  expect(await page.textContent("#fTitle")).toBe("Choisir dans Orvane");
+  expect(await page.textContent("#fPickHint")).toBe("Touche ce que tu veux envoyer");
+  expect(await page.isDisabled("#fpickGo")).toBe(true);
+  await page.click(`#filesSheet ${row("notes.txt")}`);
+  await page.waitForFunction(() => document.querySelector("#fpickGo")?.textContent === "Envoyer à Bea (1)");
+  expect(await page.textContent("#fPickHint")).toBe("1 choisi");
+  await page.click("#fpickGo");
+  await said(page, "Envoyé à Bea.");
+  expect(await page.$("#filesSheet.on")).toBeNull();
+  await bea.page.waitForFunction(
+    () =>
+      [...document.querySelectorAll("#chat .fl-name")].filter((e) => e.textContent === "notes.txt").length ===
+      2,
+    null,
+    { timeout: WAIT, polling: 100 },
+  );
+  expect(ana.errors).toEqual([]);
+});

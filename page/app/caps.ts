@@ -56,6 +56,7 @@ const ALL: Record<CapName, true> = {
   openFilesOf: true,
   filesUi: true,
   renderFilesHome: true,
+  openPick: true,
   askFile: true,
   addFile: true,
   flinkHtml: true,

@@ -4,7 +4,7 @@
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
 import { deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
 import { provide } from "../core/index";
-import { closeFilesPage, filesOn, filesPageOn, filesTabShow, fselClose, fselOn } from "../files/index";
+import { closeFilesPage, filesBack, filesOn, filesPageOn, filesTabShow, fselOn } from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 
@@ -27,10 +27,11 @@ export function plugFilesUi(): void {
   backHook("filesSel", {
     on: () => fselOn() || filesPageOn(),
     act: () => {
-      if (fselOn()) fselClose();
-      else closeFilesPage();
+      if (!filesBack()) closeFilesPage();
     },
   });
-  onShut("filesSheet", () => closeFilesPage());
+  onShut("filesSheet", () => {
+    if (!filesBack()) closeFilesPage();
+  });
   backHook("convTab", { on: filesOn, act: () => filesTabShow(false) });
 }

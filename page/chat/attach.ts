@@ -149,7 +149,9 @@ export function openAttach(): void {
   for (const [tid] of TILES)
     grey(
       tid,
-      NOT_YET.has(tid) || (tid === "attFile" && !maybe("addFile")) || ((eph || grp) && SOON_GRP.has(tid)),
+      (NOT_YET.has(tid) && !(tid === "attOv" && maybe("openPick"))) ||
+        (tid === "attFile" && !maybe("addFile")) ||
+        ((eph || grp) && SOON_GRP.has(tid)),
     );
   // a topic only with a person who has them
   grey("attTopic", !(person(t) && peerHas(t, "topics")));
@@ -194,7 +196,10 @@ function attClick(e: Event): void {
     const how = TILES.find(([id]) => id === tile.id)?.[2] ?? "";
     if (how === "photo" || how === "gallery") void pickMedia(how);
     else if (how === "file") maybe("addFile")?.();
-    else if (how === "topic") {
+    else if (how === "ov") {
+      closeAttach();
+      if (current) maybe("openPick")?.(current);
+    } else if (how === "topic") {
       closeAttach();
       openTopicSheet("");
     }

@@ -39,6 +39,15 @@ export function fselOn(): boolean {
   return fsel.on;
 }
 
+/** Back or Escape on the Files views: a selection ends first, a pick closes the whole page. */
+export function filesBack(): boolean {
+  if (fsel.on && !fpick) {
+    fselClose();
+    return true;
+  }
+  return false;
+}
+
 /** The computer's mouse layer: the wide layout with a fine pointer that hovers. */
 export function deskMouse(): boolean {
   try {
@@ -150,7 +159,7 @@ export function fselDecorate(): void {
     if (on) el.setAttribute("aria-pressed", String(sel));
     else el.removeAttribute("aria-pressed");
     const it = fpick ? fselItem(k) : null;
-    el.classList.toggle("dim", !!fpick && !(it && fselHere(it)));
+    el.classList.toggle("dim", !!fpick && !(it && pickable(it)));
   }
 }
 
@@ -322,11 +331,17 @@ function pressOff(): void {
   press = null;
 }
 
+/** In pick mode only files that are here can be chosen (photos and videos go by forwarding). */
+function pickable(it: SelectionItem): boolean {
+  return it.file && fselHere(it);
+}
+
 function toggle(key: string): void {
   if (fpick) {
     const it = fselItem(key);
-    if (!fsel.keys.includes(key) && !(it && fselHere(it))) {
-      info(`Pas encore sur ${ici()} : reçois-le d’abord.`);
+    if (!fsel.keys.includes(key) && !(it && pickable(it))) {
+      if (it && !it.file) info("Les photos et vidéos partent par « Transférer » depuis la conversation.");
+      else info(`Pas encore sur ${ici()} : reçois-le d’abord.`);
       return;
     }
   }

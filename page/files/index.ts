@@ -21,7 +21,7 @@ export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export type { FilesSlot } from "./fields";
-export { fselClose, fselOn } from "./fsel";
+export { filesBack, fselClose, fselOn } from "./fsel";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";
 export { wireFileKinds } from "./kinds";

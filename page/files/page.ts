@@ -5,6 +5,7 @@ import {
   $,
   accepted,
   current,
+  err,
   esc,
   getMe,
   info,
@@ -17,9 +18,11 @@ import {
 } from "../core/index";
 import { loadAudio } from "../secure/index";
 import { ui } from "./above";
+import { createOwnFile } from "./ask";
 import { fv } from "./body";
-import { fCurClear, fselClose } from "./fsel";
+import { fCurClear, fpick, fsel, fselClose, setPick } from "./fsel";
 import { plainLow } from "./gather";
+import type { FileRec } from "./offer";
 import {
   filesBody,
   filesBodyTo,
@@ -29,6 +32,8 @@ import {
   filesTabShow,
   repaintFiles,
 } from "./pane";
+import { fselHere, fselItem, pickSay, type SelectionItem } from "./select";
+import { fileBlob } from "./state";
 
 const IC_BACK =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7"/></svg>';
@@ -173,5 +178,62 @@ export function openWho(): void {
   el.hidden = false;
 }
 
-/** Sends the picked items: the pick mode has nothing to send without forwarding. */
-export async function pickGo(): Promise<void> {}
+/* ---------- pick mode ---------- */
+
+/** Opens every conversation's files to choose what goes into `peer`'s conversation. */
+export function openPick(peer: string): void {
+  const t = threads.get(peer);
+  if (!t || !accepted(t)) return;
+  if (maybe("tpEphOf")?.(t, t.asst.topic ?? "")) {
+    err("Pas de fichier dans un sujet éphémère.");
+    return;
+  }
+  openFiles("*");
+  setPick({ peer });
+  fsel.on = true;
+  fsel.keys = [];
+  const title = $("fTitle");
+  if (title) title.textContent = "Choisir dans Orvane";
+  repaintFiles();
+}
+
+/** A picked file as a new file of mine in the target conversation. */
+async function sendAgain(peer: string, rec: FileRec): Promise<boolean> {
+  try {
+    const name = rec.lname || rec.file.name;
+    const blob = rec._fileObj ?? (await fileBlob(rec));
+    const file = new File([blob], name, { type: rec.file.mime || "application/octet-stream" });
+    const made = await createOwnFile(
+      peer,
+      { name, size: file.size, mime: rec.file.mime || "application/octet-stream" },
+      { file },
+      { sha: rec.file.sha, thumb: rec.file.thumb, quiet: true },
+    );
+    return !!made;
+  } catch {
+    return false;
+  }
+}
+
+/** The pick button: the chosen items that are here leave one after the other, in their order. */
+export async function pickGo(): Promise<void> {
+  const peer = fpick?.peer ?? "";
+  const t = threads.get(peer);
+  const its = fsel.keys.map(fselItem).filter((x): x is SelectionItem => !!x && x.file && fselHere(x));
+  if (!t || !its.length) return;
+  closeFilesPage();
+  fselClose(true);
+  if (!accepted(t)) return;
+  if (!(view === "chat" && current === peer)) maybe("openChat")?.(peer);
+  const name = t.name || "l’autre";
+  info(`Envoi à ${name}…`);
+  let sent = 0;
+  let failed = 0;
+  for (const it of its) {
+    if (await sendAgain(peer, it.m as FileRec)) sent++;
+    else failed++;
+  }
+  const say = pickSay(sent, failed, name);
+  if (say.ok) info(say.t);
+  else err(say.t);
+}

@@ -10,7 +10,7 @@ import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
 import { renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
-import { openFilesOf } from "./page";
+import { openFilesOf, openPick } from "./page";
 import { paintDirTab } from "./pane";
 import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
@@ -67,6 +67,8 @@ declare module "../core/plug" {
     openFilesOf: (peer: string) => void;
     /** Paints the Files home into the home list. */
     renderFilesHome: () => void;
+    /** "Depuis Orvane": chooses files already here to send into a conversation. */
+    openPick: (peer: string) => void;
   }
 }
 
@@ -111,4 +113,5 @@ export function plugFiles(): void {
   provide("paintDirTab", paintDirTab);
   provide("openFilesOf", openFilesOf);
   provide("renderFilesHome", renderFilesHome);
+  provide("openPick", openPick);
 }
