@@ -23,6 +23,10 @@ export function plugFilesUi(): void {
     fillAvImgs,
     homeFilesOn: () => listShown() && listTab === "files",
   });
+}
+
+/** Back and Escape on the Files views (once, while the page is bound). */
+export function armFilesBack(): void {
   // back and Escape: a selection first, then the Files page, then the Files tab back to the messages
   backHook("filesSel", {
     on: () => fselOn() || filesPageOn(),

@@ -97,7 +97,7 @@ import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
 import { ALL_CAPS } from "./caps";
-import { plugFilesUi } from "./files-ui";
+import { armFilesBack, plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -193,6 +193,7 @@ function bind(): void {
   wirePhone();
   wireKinds();
   plugFeatures();
+  armFilesBack();
   armErrLine();
   armTheme();
   markPages();

@@ -41,6 +41,11 @@ export function defineCoverTab(c: CoverTab): void {
   covers.sort((a, b) => b.rank - a.rank);
 }
 
+/** Tests only. */
+export function resetCoverTabsForTest(): void {
+  covers.length = 0;
+}
+
 /** The conversation may show its Files tab: accepted, or a group. */
 export function filesTabOk(t: ThreadRecord | null | undefined): boolean {
   return !!t && (accepted(t) || !!t.grp);
@@ -74,7 +79,6 @@ const IC_FIND =
 const IC_CFG =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 8h10M18 8h2M4 16h2M10 16h10"/><circle cx="16" cy="8" r="2"/><circle cx="8" cy="16" r="2"/></svg>';
 
-let built = false;
 let bodyEl: HTMLElement | null = null;
 
 /** The Files body, built once; it travels between the pane and the Files page. */
@@ -95,8 +99,7 @@ export function filesBody(): HTMLElement | null {
 
 function build(): void {
   const doc = globalThis.document;
-  if (built || !doc?.body) return;
-  built = true;
+  if (!doc?.body || doc.getElementById("convTabs")) return;
   const bar = doc.createElement("nav");
   bar.id = "convTabs";
   bar.setAttribute("aria-label", "Onglets de la conversation");
