@@ -150,19 +150,42 @@ export function flinkHtml(m: MessageRecord): string {
 
 const PAINT_EVERY = 500;
 let paintT: ReturnType<typeof setTimeout> | null = null;
-const dirty = new Set<string>();
+const dirty = new Set<FileRec>();
+
+/**
+ * Repaints in place the bubbles of a file's links in the open conversation;
+ * false when one of them could not be rewritten. A link without a bubble on
+ * screen (another topic, older than what shows) needs nothing.
+ */
+export function flinkPatch(rec: FileRec): boolean {
+  const t = threads.get(rec.peer);
+  const link = t?.msgs.find((m) => m.kind === "flink" && (m as LinkMsg).file?.id === rec.mid && !m.gone);
+  const doc = globalThis.document;
+  if (!link || !doc) return true;
+  const els = [...doc.querySelectorAll<HTMLElement>("#chat .fl[data-fl]")].filter((e) => e.dataset.fl === rec.mid);
+  try {
+    for (const el of els) el.outerHTML = flinkHtml(link);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Every view of a changed record is repainted, at most once per 500 ms. */
 export function paintFiles(rec?: FileRec | null): void {
-  if (rec) dirty.add(rec.peer);
+  if (rec) dirty.add(rec);
   if (paintT) return;
   paintT = setTimeout(() => {
     paintT = null;
-    const peers = [...dirty];
+    const recs = [...dirty].filter((r) => r.peer === current);
+    const peers = new Set([...dirty].map((r) => r.peer));
     dirty.clear();
-    if (fsRec && peers.includes(fsRec.peer)) paintSheet();
+    if (fsRec && peers.has(fsRec.peer)) paintSheet();
     paintFilesViews();
-    if (view === "chat" && current && peers.includes(current)) maybe("paintChat")?.();
+    if (view !== "chat" || !recs.length) return;
+    // the conversation is rewritten whole only when a bubble could not be patched and no note plays
+    const ok = recs.map(flinkPatch).every(Boolean);
+    if (!ok && !maybe("playing")?.()) maybe("paintChat")?.();
   }, PAINT_EVERY);
 }
 
