@@ -379,3 +379,38 @@ test.skipIf(!IN_NAMESPACE)('"Depuis Orvane" picks a file already here and sends 
   );
   expect(ana.errors).toEqual([]);
 });
+
+test.skipIf(!IN_NAMESPACE)(
+  '"Trier par" puts the links last by name; a right click opens the row\'s menu, whose "Voir dans la conversation" shows the photo',
+  async () => {
+    const page = ana.page;
+    await page.click("#modeDir");
+    await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    await page.click("#fSort");
+    await page.waitForSelector('.ctx.pop:not([hidden]) [data-k="name"]');
+    await page.click('.ctx.pop:not([hidden]) [data-k="name"]');
+    await page.waitForFunction(() => document.querySelector("#fSort")?.textContent === "Nom");
+    const kinds = await page.$$eval("#fList [data-fk]", (els) =>
+      els.map((e) => (e as HTMLElement).dataset.fk),
+    );
+    const first = kinds.indexOf("l");
+    expect(first).toBe(3);
+    expect(kinds.slice(first).every((k) => k === "l")).toBe(true);
+
+    await page.click(row("Photo"), { button: "right" });
+    await page.waitForSelector("#ctxMenu:not([hidden])");
+    expect(await page.$$eval("#ctxMenu .ctx-l", (e) => e.map((x) => x.textContent))).toEqual([
+      "Ouvrir",
+      "Enregistrer…",
+      "Renommer",
+      "Voir dans la conversation",
+      "Sélectionner",
+      "Supprimer",
+    ]);
+    await page.click('#ctxMenu .ctx-i:has(.ctx-l:text-is("Voir dans la conversation"))');
+    await page.waitForSelector("#chat .msg.flash, #chat .flash", { timeout: WAIT });
+    expect(await page.isVisible("#filesPane")).toBe(false);
+    expect(await page.getAttribute("#modeMsg", "aria-pressed")).toBe("true");
+    expect(ana.errors).toEqual([]);
+  },
+);
