@@ -101,7 +101,6 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await ana.page.evaluate(() => localStorage.getItem("orvane-fview"))).toBe("grid");
     await ana.page.click('#fViews [data-fv="list"]');
     await ana.page.waitForSelector("#fList .frow");
-    await ana.page.screenshot({ path: "/tmp/files-1280.png" });
     expect(ana.errors).toEqual([]);
   },
 );
@@ -193,7 +192,6 @@ test.skipIf(!IN_NAMESPACE)(
     await page.waitForSelector(`#fhPeople [data-fhp="${BEA}"]`);
     expect(await page.textContent(`#fhPeople [data-fhp="${BEA}"] .row-name`)).toBe("Bea");
     expect(await page.textContent(`#fhPeople [data-fhp="${BEA}"] .row-line`)).toBe("1 photo");
-    await page.screenshot({ path: "/tmp/files-home.png" });
     await page.fill("#fhSearch", "wiki");
     await page.waitForSelector("#fhFound:not([hidden]) .frow");
     expect(await page.isVisible("#fhPeopleBox")).toBe(false);
@@ -319,7 +317,9 @@ test.skipIf(!IN_NAMESPACE)(
             pane.left >= 0 &&
             near(pane.right, window.innerWidth - Math.max(0, (window.innerWidth - 1440) / 2)),
           besideList: !list.checkVisibility() || list.getBoundingClientRect().right <= pane.left + 0.5,
-          rowsIn: [...document.querySelectorAll("#fList .frow, #fList .frow > *")].every(inPane),
+          rowsIn: [...document.querySelectorAll("#fList .frow, #fList .frow > *, #fList .fcols > *")]
+            .filter((e) => (e as HTMLElement).checkVisibility())
+            .every(inPane),
           toolsIn: [...document.querySelectorAll("#fTools > *")]
             .filter((e) => (e as HTMLElement).checkVisibility())
             .every((e) => e.getBoundingClientRect().right <= tools.right + 0.5),
@@ -342,7 +342,6 @@ test.skipIf(!IN_NAMESPACE)(
         tabsIn: true,
         noScroll: true,
       });
-      await page.screenshot({ path: `/tmp/files-${size.width}.png` });
     }
     expect(ana.errors).toEqual([]);
   },

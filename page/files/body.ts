@@ -1,7 +1,7 @@
 // The Files body's view state and its painting for one conversation or all:
 // the type chips and button, the sort and view labels, the list and the
 // summary. Only the presentation is stored, device-wide, under "orvane-fview".
-import { esc, ici, kv, threads } from "../core/index";
+import { esc, ici, kv, threads, wideOn } from "../core/index";
 import {
   allFileRecs,
   allLinkRecs,
@@ -118,7 +118,7 @@ export function paintFilesList(box: HTMLElement, w: RowWords, inTab: boolean, no
   if (!list) return;
   list.classList.toggle("grid", grid);
   list.innerHTML = entries.length
-    ? filesListHtml(entries, fv.sort, grid, now, { ...w, all: peer === "*" })
+    ? filesListHtml(entries, fv.sort, grid, now, { ...w, all: peer === "*", cols: wideOn() })
     : `<p class="fempty">${esc(emptyText(q, files.length + media.length + links.length > 0, peer === "*", inTab))}</p>`;
 }
 

@@ -106,9 +106,9 @@ export function bubbleAct(rec: FileRec): { lab: string; act: string; main?: bool
   return { lab: "Récupérer", act: "get" };
 }
 
-const TICK =
+export const TICK =
   '<svg class="ic" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
-const CLOCK =
+export const CLOCK =
   '<svg class="ic" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="8"/><path d="M12 8v4l3 2"/></svg>';
 
 function stateHtml(s: FileStateView): string {
@@ -162,7 +162,9 @@ export function flinkPatch(rec: FileRec): boolean {
   const link = t?.msgs.find((m) => m.kind === "flink" && (m as LinkMsg).file?.id === rec.mid && !m.gone);
   const doc = globalThis.document;
   if (!link || !doc) return true;
-  const els = [...doc.querySelectorAll<HTMLElement>("#chat .fl[data-fl]")].filter((e) => e.dataset.fl === rec.mid);
+  const els = [...doc.querySelectorAll<HTMLElement>("#chat .fl[data-fl]")].filter(
+    (e) => e.dataset.fl === rec.mid,
+  );
   try {
     for (const el of els) el.outerHTML = flinkHtml(link);
     return true;
