@@ -2,7 +2,7 @@
 // the list, the selection head and bar, the desktop keys, the row menu, the
 // local rename sheet and the deletion of the chosen items. The rules behind
 // them (keys, clicks, wordings) are in select.ts.
-import { ici, info, maybe, sheetEl, threads, wideOn } from "../core/index";
+import { err, ici, info, maybe, sheetEl, threads, wideOn } from "../core/index";
 import { type MessageRecord, queueFile, saveMsg } from "../secure/index";
 import { ui } from "./above";
 import { fv } from "./body";
@@ -21,9 +21,10 @@ import {
   lnamePlan,
   pickBar,
   type SelectionItem,
+  saveSay,
   selBar,
 } from "./select";
-import { delAllOk, fileAct, openFileSheet } from "./state";
+import { delAllOk, exportFile, fileAct, openFileSheet } from "./state";
 
 /** The press that starts a selection, and how far it may move. */
 export const FSEL_PRESS = 480;
@@ -225,6 +226,33 @@ function flinkOf(rec: FileRec): MessageRecord | null {
     if (m?.kind === "flink" && m.file?.id === rec.mid && !m.gone && !m.cleared) return m;
   }
   return null;
+}
+
+/** "Enregistrer": one item with the usual messages, several one after the other and counted. */
+async function saveSel(): Promise<void> {
+  const all = items();
+  const here = all.filter(fselHere);
+  if (!here.length) return;
+  fselClose();
+  const left = all.length - here.length;
+  const one = here[0];
+  if (one && here.length === 1 && !left) {
+    itemSave(one);
+    return;
+  }
+  info(`Enregistrement de ${here.length} éléments…`);
+  let written = 0;
+  for (const it of here) {
+    try {
+      if (it.file ? await exportFile(it.m as FileRec, "save", true) : (await ui()?.exportMsg(it.m), true))
+        written++;
+    } catch {
+      // counted as not written
+    }
+  }
+  const say = saveSay(written, left, ici());
+  if (say.ok) info(say.t);
+  else err(say.t);
 }
 
 /* ---------- the row menu ---------- */
@@ -433,12 +461,7 @@ export function fselBind(box: HTMLElement): void {
     const it = items()[0];
     if (it) lnameOpen(it.m);
   });
-  box.querySelector("#fselSave")?.addEventListener("click", () => {
-    const its = items().filter(fselHere);
-    if (!its.length) return;
-    fselClose();
-    for (const it of its) itemSave(it);
-  });
+  box.querySelector("#fselSave")?.addEventListener("click", () => void saveSel());
   box.querySelector("#fselMore")?.addEventListener("click", () => {
     const it = items()[0];
     if (!it) return;

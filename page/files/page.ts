@@ -77,7 +77,10 @@ export function openFiles(peer: string): void {
   const el = pageEl();
   if (!el) return;
   filesBodyTo("sheet");
-  if (peer !== fv.peer) fCurClear();
+  if (peer !== fv.peer) {
+    fCurClear();
+    fv.topic = "*";
+  }
   fv.peer = peer;
   const t = threads.get(peer);
   const title = $("fTitle");

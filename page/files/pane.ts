@@ -6,7 +6,7 @@
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, maybe, type ThreadRecord, threads, view } from "../core/index";
 import { whenLabel } from "./above";
-import { bindFilesBody, filesBodyHtml, fv, paintFilesList } from "./body";
+import { bindFilesBody, filesBodyHtml, fv, paintFilesList, topicItems } from "./body";
 import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./fsel";
 import { F_TYPE_LAB, type FSort, type FType } from "./gather";
 import { filesHomeRepaint } from "./home";
@@ -157,6 +157,25 @@ function bindTools(box: HTMLElement): void {
       repaintFiles();
     }),
   );
+  const topicB = box.querySelector<HTMLElement>("#fTopicB");
+  topicB?.addEventListener("click", () => {
+    if (typePopFrom(topicB)) {
+      typePopClose();
+      return;
+    }
+    const t = threads.get(fv.peer);
+    if (!t || topicB.hidden) return;
+    typePopOpen(
+      topicB,
+      topicItems(t),
+      fv.topic,
+      (k) => {
+        fv.topic = k;
+        repaintFiles();
+      },
+      "Sujet",
+    );
+  });
   const typeB = box.querySelector<HTMLElement>("#fTypeB");
   typeB?.addEventListener("click", () => {
     if (typePopFrom(typeB)) {
@@ -237,6 +256,7 @@ export function filesTabShow(on: boolean): void {
     t.files._filesTab = true;
     t.files._dirTab = false;
     filesBodyTo("pane");
+    if (fv.peer !== current) fv.topic = "*";
     fv.peer = current ?? "";
     fCurClear();
     const q = bodyEl?.querySelector<HTMLInputElement>("#fSearch");
