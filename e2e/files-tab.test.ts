@@ -413,3 +413,33 @@ test.skipIf(!IN_NAMESPACE)(
     expect(ana.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  '"Tous les fichiers" fills a phone\'s screen and closes with its back arrow',
+  async () => {
+    const page = ana.page;
+    await sizeTo(page, { width: 393, height: 852 });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#tabFiles", { state: "visible" });
+    await page.click("#tabFiles");
+    await page.waitForSelector("#fhAll", { state: "visible" });
+    await page.click("#fhAll");
+    await page.waitForSelector("#filesSheet.on #fList .frow");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    expect(await page.textContent("#fTitle")).toBe("Tous les fichiers");
+    expect(await page.isVisible("#fAdd")).toBe(false);
+    const box = await page.evaluate(() => {
+      const r = (document.querySelector("#filesSheet > .sheet") as HTMLElement).getBoundingClientRect();
+      const rows = [...document.querySelectorAll("#filesSheet .frow")].map((e) => e.getBoundingClientRect());
+      return {
+        full: r.left === 0 && r.top === 0 && r.width === innerWidth && r.height === innerHeight,
+        rowsIn: rows.every((x) => x.left >= 0 && x.right <= innerWidth),
+      };
+    });
+    expect(box).toEqual({ full: true, rowsIn: true });
+    await page.click("#fBack");
+    await page.waitForFunction(() => !document.querySelector("#filesSheet.on"));
+    await page.waitForSelector("#fhAll", { state: "visible" });
+    expect(ana.errors).toEqual([]);
+  },
+);
