@@ -440,6 +440,19 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#fBack");
     await page.waitForFunction(() => !document.querySelector("#filesSheet.on"));
     await page.waitForSelector("#fhAll", { state: "visible" });
+
+    await page.click("#fhAdd");
+    await page.waitForSelector("#whoSheet.on .fwho-row");
+    expect(await page.$$eval("#whoSheet .fwho-n", (e) => e.map((x) => x.textContent))).toEqual([
+      "Bea",
+      "Notes à moi",
+    ]);
+    expect(await page.textContent("#whoSheet .fwho-s")).not.toContain("object");
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.click("#whoSheet .fwho-row"),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
     expect(ana.errors).toEqual([]);
   },
 );

@@ -1,6 +1,8 @@
 // The Files page (every conversation's files, or one conversation's that has
 // no Files tab), a person's files, the sheet that asks to whom a file goes,
 // and opening a photo or video from a Files view.
+
+import { betaFeat } from "../beta/index";
 import {
   $,
   accepted,
@@ -8,6 +10,7 @@ import {
   err,
   esc,
   getMe,
+  ici,
   info,
   maybe,
   sheetEl,
@@ -41,8 +44,8 @@ const IC_BACK =
 function pageEl(): HTMLElement | null {
   const el = sheetEl(
     "filesSheet",
-    `<div class="fs-head"><button type="button" class="hbtn" id="fBack" aria-label="Fermer">${IC_BACK}</button><h2 id="fTitle"></h2></div>` +
-      '<div class="fs-in"></div><button type="button" id="fAdd" class="fadd">Envoyer un fichier</button>',
+    `<div class="fp-head"><button type="button" class="hbtn" id="fBack" aria-label="Fermer">${IC_BACK}</button><h2 id="fTitle"></h2></div>` +
+      '<div class="fp-in"></div><button type="button" id="fAdd" class="fadd">Envoyer un fichier</button>',
   );
   if (el && !el.dataset.armed) {
     el.dataset.armed = "1";
@@ -146,7 +149,7 @@ function accName(a: ThreadRecord, b: ThreadRecord): number {
 export function openWho(): void {
   const el = sheetEl(
     "whoSheet",
-    '<h2>À qui envoyer ?</h2><input id="whoSearch" type="search" placeholder="Chercher une personne" aria-label="Chercher une personne" maxlength="100"><div id="whoList" class="card rows"></div><p class="hint" id="whoHint" hidden></p>',
+    '<h2>À qui envoyer ?</h2><input id="whoSearch" type="search" placeholder="Chercher une personne" aria-label="Chercher une personne" maxlength="100"><div id="whoList" class="card"></div><p class="hint" id="whoHint" hidden></p>',
   );
   if (!el) return;
   const search = el.querySelector<HTMLInputElement>("#whoSearch");
@@ -174,10 +177,16 @@ export function openWho(): void {
     ? people
         .map(
           ([id, t]) =>
-            `<button type="button" class="row who-row" data-who="${esc(id)}" data-name="${esc(t.name)}"><span class="who-n">${esc(t.name)}</span><span class="who-s">${esc(maybe("contactState")?.(id) ?? "")}</span></button>`,
+            `<button type="button" class="fwho-row" data-who="${esc(id)}" data-name="${esc(t.name)}">${ui()?.avDot(t, id) ?? ""}<span class="fwho-t"><span class="fwho-n">${esc(t.name)}</span><span class="fwho-s">${esc(maybe("contactState")?.(id).text ?? "")}</span></span></button>`,
         )
         .join("")
     : '<p class="fempty">Aucun contact accepté pour l’instant.</p>';
+  ui()?.fillAvImgs(box);
+  const hint = el.querySelector<HTMLElement>("#whoHint");
+  if (hint) {
+    hint.hidden = !betaFeat("clair");
+    hint.textContent = `Choisis la personne, puis ${ici() === "cet ordinateur" ? "ton ordinateur" : "ton téléphone"} te demande quel fichier envoyer.`;
+  }
   el.hidden = false;
 }
 

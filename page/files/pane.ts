@@ -239,7 +239,7 @@ function fpAddPaint(): void {
 export function filesBodyTo(where: "pane" | "sheet"): void {
   build();
   const b = filesBody();
-  const box = where === "pane" ? $("fPaneIn") : $("filesSheet")?.querySelector<HTMLElement>(".fs-in");
+  const box = where === "pane" ? $("fPaneIn") : $("filesSheet")?.querySelector<HTMLElement>(".fp-in");
   if (b && box && b.parentElement !== box) box.append(b);
   b?.classList.toggle("intab", where === "pane");
 }
