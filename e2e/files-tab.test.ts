@@ -456,3 +456,25 @@ test.skipIf(!IN_NAMESPACE)(
     expect(ana.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)('a selected photo\'s "Plus" sheet answers it in the conversation', async () => {
+  const page = ana.page;
+  await sizeTo(page, { width: 1280, height: 800 });
+  await page.click(`#fhPeople [data-fhgo="${BEA}"]`);
+  await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+  await page.click(row("Photo"), { modifiers: ["Control"] });
+  await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "1 sélectionné");
+  await page.click("#fselMore");
+  await page.waitForSelector("#mediaMore.on #mmActs .mrow");
+  expect(await page.$$eval("#mmActs .mr-l", (e) => e.map((x) => x.textContent))).toEqual([
+    "Ouvrir",
+    "Répondre",
+    "Voir dans la conversation",
+  ]);
+  expect(await page.textContent("#mmName")).toBe("Photo");
+  await page.click('#mmActs [data-mma="reply"]');
+  await page.waitForSelector("#replyBar", { state: "visible" });
+  expect(await page.isVisible("#filesPane")).toBe(false);
+  expect(await page.isVisible("#fSelBar")).toBe(false);
+  expect(ana.errors).toEqual([]);
+});

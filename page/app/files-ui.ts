@@ -2,7 +2,7 @@
 // page is wired: the delete sheet and the message deletions, links, copying,
 // saving a photo or video, the media viewer and the home's time labels.
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
-import { deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
+import { armReply, deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
 import { provide } from "../core/index";
 import { closeFilesPage, filesBack, filesOn, filesPageOn, filesTabShow, fselOn } from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
@@ -21,6 +21,7 @@ export function plugFilesUi(): void {
     whenLabel: (at) => whenLabel(at),
     avDot: (t, id) => avDot(t, id),
     fillAvImgs,
+    armReply: (m) => armReply(m),
     homeFilesOn: () => listShown() && listTab === "files",
   });
 }

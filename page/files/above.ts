@@ -26,6 +26,8 @@ export interface FilesUi {
   /** A contact's avatar with its link-state dot, and the pictures filled in after a rewrite. */
   avDot: (t: ThreadRecord, id: string) => string;
   fillAvImgs: (root: ParentNode) => void;
+  /** The composer answers this message. */
+  armReply: (m: MessageRecord) => void;
   /** The home list shows its Files tab. */
   homeFilesOn: () => boolean;
 }

@@ -2,16 +2,17 @@
 // the list, the selection head and bar, the desktop keys, the row menu, the
 // local rename sheet and the deletion of the chosen items. The rules behind
 // them (keys, clicks, wordings) are in select.ts.
-import { err, ici, info, maybe, sheetEl, threads, wideOn } from "../core/index";
+import { err, esc, getMe, ici, info, maybe, sheetEl, threads, wideOn } from "../core/index";
 import { type MessageRecord, queueFile, saveMsg } from "../secure/index";
-import { ui } from "./above";
+import { ui, whenLabel } from "./above";
 import { fv } from "./body";
 import { type CtxEntry, ctxAt, ctxKey, ctxOn, ctxOpen } from "./ctx";
-import { allLinkRecs, type FSort, recName } from "./gather";
-import { type FileRec, fileHave } from "./offer";
+import { allLinkRecs, type FSort, mediaHave, mediaName, mediaSize, recName } from "./gather";
+import { type FileRec, fileHave, fmtSize } from "./offer";
 import { closeFilesPage, openMedia, pickGo } from "./page";
 import { bodyPlace, fcolSet, filesBody, filesTabShow, repaintFiles } from "./pane";
 import { dropLocalFile } from "./retention";
+import { mediaThumb } from "./rows";
 import {
   type DeskMemo,
   delChoice,
@@ -467,7 +468,7 @@ export function fselBind(box: HTMLElement): void {
     if (!it) return;
     fselClose(true);
     if (it.file) openFileSheet(it.m as FileRec);
-    else openMedia(it.m.peer, it.m.mid);
+    else mediaMoreOpen(it.m);
   });
   box.querySelector("#fpickGo")?.addEventListener("click", () => void pickGo());
   const list = box.querySelector<HTMLElement>("#fList");
@@ -551,6 +552,97 @@ function deskKey(e: KeyboardEvent): void {
     e.preventDefault();
     const it = fsel.on ? (fsel.keys.length === 1 ? fselItem(fsel.keys[0] ?? "") : null) : fselItem(key);
     if (it) lnameOpen(it.m);
+  }
+}
+
+/* ---------- a photo's or video's own sheet ---------- */
+
+let mmRec: MessageRecord | null = null;
+
+function mmSheet(): HTMLElement | null {
+  const el = sheetEl(
+    "mediaMore",
+    '<button type="button" class="x" id="mmX" aria-label="Fermer">×</button>' +
+      '<div class="fs-head"><span class="fs-ic" id="mmIc"></span><div class="fs-tx"><b id="mmName"></b><span id="mmMeta"></span></div></div>' +
+      '<div class="fs-acts" id="mmActs"></div><p class="hint" id="mmHint"></p>',
+  );
+  if (el && !el.dataset.armed) {
+    el.dataset.armed = "1";
+    el.addEventListener("click", (e) => {
+      const t = e.target as Element | null;
+      if (t?.closest("#mmX")) {
+        el.hidden = true;
+        return;
+      }
+      const b = t?.closest<HTMLButtonElement>("[data-mma]");
+      if (b && !b.disabled && mmRec) mediaMoreAct(mmRec, b.dataset.mma ?? "");
+    });
+  }
+  return el;
+}
+
+/** The action sheet of a photo or video. */
+export function mediaMoreOpen(m: MessageRecord): void {
+  const el = mmSheet();
+  if (!el) return;
+  mmRec = m;
+  const mineM = m.from === getMe();
+  const size = mediaSize(m);
+  const sz = size ? ` · ${fmtSize(size)}` : "";
+  const set = (id: string, v: string) => {
+    const e = el.querySelector(`#${id}`);
+    if (e) e.textContent = v;
+  };
+  const ic = el.querySelector("#mmIc");
+  if (ic) ic.innerHTML = mediaThumb(m);
+  set("mmName", mediaName(m));
+  set(
+    "mmMeta",
+    `${mineM ? "De toi" : `De ${threads.get(m.peer)?.name || "l’autre"}`}${sz} · ${whenLabel(m.at)}`,
+  );
+  const gone = !!m.cleared;
+  const row = (act: string, lab: string, sub: string, dis = false) =>
+    `<button type="button" class="mrow" data-mma="${act}"${dis ? " disabled" : ""}><span class="mr-l">${esc(lab)}</span>${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</button>`;
+  const first =
+    mediaHave(m) || mineM
+      ? row("open", "Ouvrir", "")
+      : row(
+          "open",
+          `Recevoir${sz}`,
+          m.kind === "vid" ? "En direct, quand vous êtes en ligne tous les deux" : "",
+        );
+  const acts = el.querySelector("#mmActs");
+  if (acts)
+    acts.innerHTML =
+      first +
+      row(
+        "reply",
+        "Répondre",
+        gone ? "Elle n’est plus dans la conversation" : "La cite dans la conversation",
+        gone,
+      ) +
+      row("goto", "Voir dans la conversation", gone ? "Elle n’est plus dans la conversation" : "", gone);
+  const hint = el.querySelector<HTMLElement>("#mmHint");
+  if (hint) {
+    hint.textContent = gone ? "Retirée de la conversation : elle reste ici, dans Fichiers." : "";
+    hint.hidden = !gone;
+  }
+  el.hidden = false;
+}
+
+/** An entry of the photo's or video's sheet. */
+export function mediaMoreAct(m: MessageRecord, act: string): void {
+  const el = mmSheet();
+  if (el) el.hidden = true;
+  mmRec = null;
+  fselClose(true);
+  if (act === "open") {
+    repaintFiles();
+    void openMedia(m.peer, m.mid);
+  } else if (act === "goto") goMsg(m);
+  else if (act === "reply") {
+    goMsg(m);
+    ui()?.armReply(m);
   }
 }
 
