@@ -245,8 +245,12 @@ async function saveSel(): Promise<void> {
   let written = 0;
   for (const it of here) {
     try {
-      if (it.file ? await exportFile(it.m as FileRec, "save", true) : (await ui()?.exportMsg(it.m), true))
+      if (it.file) {
+        if (await exportFile(it.m as FileRec, "save", true)) written++;
+      } else {
+        await ui()?.exportMsg(it.m);
         written++;
+      }
     } catch {
       // counted as not written
     }
