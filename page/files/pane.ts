@@ -5,6 +5,7 @@
 // in through `defineCoverTab`; the bar decides between them by rank.
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, maybe, type ThreadRecord, threads, view } from "../core/index";
+import { loadAudio } from "../secure/index";
 import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList, topicItems } from "./body";
 import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./fsel";
@@ -222,6 +223,25 @@ export function repaintFiles(): void {
   fselDecorate();
   fCurPaint(had);
   fpAddPaint();
+  void warmThumbs();
+}
+
+const WARM_MAX = 24;
+let warming = false;
+
+/** The first 24 photos shown that are stored sealed are opened one after the other, then the list once more. */
+async function warmThumbs(): Promise<void> {
+  if (warming) return;
+  const todo = fv.shown.filter((m) => m.kind === "img" && !m.url && m.audioBox).slice(0, WARM_MAX);
+  if (!todo.length) return;
+  warming = true;
+  let any = false;
+  try {
+    for (const m of todo) if (await loadAudio(m).catch(() => false)) any = true;
+  } finally {
+    warming = false;
+  }
+  if (any && filesShownNow()) repaintFiles();
 }
 
 function fpAddPaint(): void {
