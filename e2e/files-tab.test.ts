@@ -287,6 +287,17 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await page.evaluate(() => (document.querySelector("#filesPane") as HTMLElement).scrollTop)).toBe(
       0,
     );
+
+    // held in landscape, the send button is a round "+" at the end of the tools row
+    await page.setViewportSize({ width: 852, height: 393 });
+    await page.waitForFunction(() => document.documentElement.classList.contains("land"));
+    await page.waitForSelector("#fTools > #fpAdd.round", { state: "visible" });
+    const land = await page.evaluate(() => {
+      const tools = (document.querySelector("#fTools") as HTMLElement).getBoundingClientRect();
+      const add = (document.querySelector("#fpAdd") as HTMLElement).getBoundingClientRect();
+      return add.right <= tools.right + 0.5 && add.top >= tools.top - 0.5 && add.bottom <= tools.bottom + 0.5;
+    });
+    expect(land).toBe(true);
     expect(bea.errors).toEqual([]);
   },
 );

@@ -4,7 +4,7 @@
 // every Files view. Other covering tabs (the shared folder, management) plug
 // in through `defineCoverTab`; the bar decides between them by rank.
 import { betaFeat } from "../beta/index";
-import { $, accepted, current, maybe, type ThreadRecord, threads, view } from "../core/index";
+import { $, accepted, current, landOn, maybe, type ThreadRecord, threads, view } from "../core/index";
 import { loadAudio } from "../secure/index";
 import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList, topicItems } from "./body";
@@ -130,6 +130,8 @@ function build(): void {
     if (t && c) c.on(t);
   });
   pane.addEventListener("scroll", () => fcolScroll(pane), { passive: true });
+  // the layout's own reading of the window comes first
+  globalThis.addEventListener?.("resize", () => requestAnimationFrame(() => fpAddPlace()));
   $("fpAdd")?.addEventListener("click", () => {
     if (current) maybe("addFile")?.(current);
   });
@@ -244,7 +246,24 @@ async function warmThumbs(): Promise<void> {
   if (any && filesShownNow()) repaintFiles();
 }
 
+/**
+ * The Files tab's send button: at the bottom right of the pane, or on a phone
+ * held in landscape a round "+" at the end of the tools row, where it never
+ * covers the short list.
+ */
+export function fpAddPlace(): void {
+  const b = $("fpAdd");
+  const pane = $("filesPane");
+  const tools = bodyEl?.querySelector("#fTools");
+  if (!b || !pane || !tools) return;
+  const inTools = landOn && !!bodyEl?.closest("#filesPane");
+  const box = inTools ? tools : pane;
+  if (b.parentElement !== box) box.append(b);
+  b.classList.toggle("round", inTools);
+}
+
 function fpAddPaint(): void {
+  fpAddPlace();
   const b = $("fpAdd") as HTMLButtonElement | null;
   if (!b) return;
   const t = current ? threads.get(current) : undefined;
@@ -262,6 +281,7 @@ export function filesBodyTo(where: "pane" | "sheet"): void {
   const box = where === "pane" ? $("fPaneIn") : $("filesSheet")?.querySelector<HTMLElement>(".fp-in");
   if (b && box && b.parentElement !== box) box.append(b);
   b?.classList.toggle("intab", where === "pane");
+  fpAddPlace();
 }
 
 /** Shows or hides the open conversation's Files tab. */
