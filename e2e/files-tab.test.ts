@@ -118,11 +118,13 @@ const said = (page: Page, want: string) =>
 test.skipIf(!IN_NAMESPACE)('texts arriving while the tab shows raise the "Messages" badge', async () => {
   expect(await ana.page.isVisible("#modeMsgN")).toBe(false);
   await send(bea.page, "Tu as vu ?");
-  await send(bea.page, "Dis-moi");
+  await send(bea.page, "Dis-moi https://neuf.example.com");
   await ana.page.waitForFunction(() => document.querySelector("#modeMsgN")?.textContent === "2", null, {
     timeout: WAIT,
   });
   expect(await ana.page.getAttribute("#modeMsg", "aria-label")).toBe("Messages, 2 nouveaux messages");
+  // what arrives meanwhile joins the list
+  await ana.page.waitForSelector(row("neuf.example.com"), { timeout: WAIT });
 });
 
 test.skipIf(!IN_NAMESPACE)(

@@ -220,7 +220,12 @@ export function renderFilesHome(): void {
   if (now?.value) search();
 }
 
+/** The home list shows its Files tab. */
+export function homeFilesShown(): boolean {
+  return ui()?.homeFilesOn() ?? false;
+}
+
 /** Repaints the Files home when the home list shows it. */
 export function filesHomeRepaint(): void {
-  if (ui()?.homeFilesOn()) renderFilesHome();
+  if (homeFilesShown()) renderFilesHome();
 }

@@ -19,7 +19,7 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { loadAudio } from "../secure/index";
+import { loadAudio, peerReachable } from "../secure/index";
 import { ui } from "./above";
 import { createOwnFile } from "./ask";
 import { fv } from "./body";
@@ -136,6 +136,7 @@ export async function openMedia(peer: string, mid: string): Promise<void> {
     }, 600);
     return;
   }
+  if (peerReachable(peer)) info("Réception de la vidéo : elle s’ouvrira d’ici une fois arrivée.");
   maybe("wantVid")?.(m);
 }
 

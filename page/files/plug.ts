@@ -2,16 +2,17 @@
 // fields, the transfer's entry points, the file bubble, and the least forms
 // of what is not built yet (shared folders, forwarding).
 import "./above";
-import { provide, type ThreadRecord } from "../core/index";
+import { on, provide, type ThreadRecord } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { askFile, type FileMeta, type FileSource } from "./ask";
+import { fv } from "./body";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
-import { renderFilesHome } from "./home";
+import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf, openPick } from "./page";
-import { paintDirTab } from "./pane";
+import { filesShownNow, paintDirTab } from "./pane";
 import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
@@ -114,4 +115,8 @@ export function plugFiles(): void {
   provide("openFilesOf", openFilesOf);
   provide("renderFilesHome", renderFilesHome);
   provide("openPick", openPick);
+  // what arrives while a Files view shows joins it at the next batched repaint
+  on("msgStored", ({ peer }) => {
+    if (homeFilesShown() || (filesShownNow() && (fv.peer === peer || fv.peer === "*"))) paintFiles();
+  });
 }
