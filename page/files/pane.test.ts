@@ -79,6 +79,7 @@ describe("the conversation's tab bar", () => {
       leave: () => {
         on.dir = false;
       },
+      open: () => false,
     });
     defineCoverTab({
       key: "mng",
@@ -89,6 +90,7 @@ describe("the conversation's tab bar", () => {
       leave: () => {
         on.mng = false;
       },
+      open: () => true,
     });
     t.files._filesTab = true;
     expect(shownTab(t)).toBe("mng");
@@ -105,7 +107,61 @@ describe("the conversation's tab bar", () => {
         offered: () => true,
         on: () => true,
         leave: () => {},
+        open: () => true,
       }),
     ).toThrow();
+  });
+
+  test("Fichiers opens the remembered folder when there is one, Gérer opens management, Messages leaves both", () => {
+    const t = open();
+    const on = { dir: false, mng: false };
+    defineCoverTab({
+      key: "dir",
+      rank: 2,
+      btn: "dir",
+      offered: () => true,
+      on: () => on.dir,
+      leave: () => {
+        on.dir = false;
+      },
+      open: () => {
+        on.dir = true;
+        return true;
+      },
+    });
+    defineCoverTab({
+      key: "mng",
+      rank: 3,
+      btn: "mng",
+      offered: () => true,
+      on: () => on.mng,
+      leave: () => {
+        on.mng = false;
+      },
+      open: () => {
+        on.mng = true;
+        return true;
+      },
+    });
+    paintDirTab();
+    $("modeDir").click();
+    expect([shownTab(t), $("modeDir").getAttribute("aria-pressed"), $("filesPane").hidden]).toEqual([
+      "dir",
+      "true",
+      true,
+    ]);
+    $("modeMng").click();
+    expect([shownTab(t), $("modeMng").getAttribute("aria-pressed"), root().contains("mview")]).toEqual([
+      "mng",
+      "true",
+      true,
+    ]);
+    $("modeMsg").click();
+    expect([on.dir, on.mng, shownTab(t), $("modeMsg").getAttribute("aria-pressed")]).toEqual([
+      false,
+      false,
+      "msg",
+      "true",
+    ]);
   });
 });

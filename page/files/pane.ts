@@ -31,6 +31,11 @@ export interface CoverTab {
   on: (t: ThreadRecord) => boolean;
   /** Leaves the tab (its mark cleared, its timers stopped). */
   leave: (t: ThreadRecord) => void;
+  /**
+   * Opens the tab from its bar button; false when it could not (the folder
+   * tab opens from "Fichiers" only when a folder was remembered for the topic).
+   */
+  open: (t: ThreadRecord) => boolean;
 }
 
 const covers: CoverTab[] = [];
@@ -126,8 +131,10 @@ function build(): void {
   $("modeDir")?.addEventListener("click", () => tabFiles());
   $("modeMng")?.addEventListener("click", () => {
     const t = openThread();
-    const c = covers.find((x) => x.btn === "mng");
-    if (t && c) c.on(t);
+    const c = t ? covers.find((x) => x.btn === "mng" && x.offered(t)) : null;
+    if (!t || !c) return;
+    fselClose(true);
+    if (c.open(t)) paintDirTab();
   });
   pane.addEventListener("scroll", () => fcolScroll(pane), { passive: true });
   // the layout's own reading of the window comes first
@@ -324,6 +331,14 @@ function tabFiles(): void {
     return;
   }
   if (covers.some((c) => c.btn === "dir" && c.key === tab)) return;
+  const dir = covers.find((c) => c.btn === "dir" && c.offered(t));
+  if (dir) {
+    t.files._filesTab = true;
+    if (dir.open(t)) {
+      paintDirTab();
+      return;
+    }
+  }
   filesTabShow(true);
 }
 
