@@ -411,6 +411,8 @@ export function paintDirTab(): void {
   const name = $("fThinName");
   if (name) name.textContent = `Fichiers · ${t.name}`;
   if (tab === "files" && bodyEl?.parentElement !== $("fPaneIn")) filesBodyTo("pane");
+  // a selection in the pane ends with the tab (another conversation opened, the messages back)
+  if (tab !== "files" && fselOn() && bodyEl?.closest("#filesPane")) fselClose(true);
   if (!dirShown) fcolSet(false);
 }
 
