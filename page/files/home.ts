@@ -1,7 +1,7 @@
 // The home's Files tab: a search over files and people together, the card
 // that opens every file, the transfers under way and the people with whom
 // files, photos or videos were exchanged.
-import { $, esc, type ThreadRecord, threads, wideOn } from "../core/index";
+import { $, current, esc, type ThreadRecord, threads, view, wideOn } from "../core/index";
 import { ui, whenLabel } from "./above";
 import { fv } from "./body";
 import {
@@ -209,6 +209,9 @@ export function renderFilesHome(): void {
     bind(list);
   }
   list.classList.toggle("fh-wide", wideOn());
+  // in the wide layout the person whose conversation is open on the right is marked
+  const open = wideOn() && view === "chat" ? current : null;
+  for (const b of list.querySelectorAll<HTMLElement>("[data-fhgo]")) b.classList.toggle("cur", b.dataset.fhgo === open);
   const now = $("fhSearch") as HTMLInputElement | null;
   if (keep && now) {
     now.value = keep.v;
