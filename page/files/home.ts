@@ -211,7 +211,8 @@ export function renderFilesHome(): void {
   list.classList.toggle("fh-wide", wideOn());
   // in the wide layout the person whose conversation is open on the right is marked
   const open = wideOn() && view === "chat" ? current : null;
-  for (const b of list.querySelectorAll<HTMLElement>("[data-fhgo]")) b.classList.toggle("cur", b.dataset.fhgo === open);
+  for (const b of list.querySelectorAll<HTMLElement>("[data-fhgo]"))
+    b.classList.toggle("cur", b.dataset.fhgo === open);
   const now = $("fhSearch") as HTMLInputElement | null;
   if (keep && now) {
     now.value = keep.v;

@@ -5,7 +5,15 @@ import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { newFileRec } from "./offer";
-import { colState, fileColhHtml, fileRowHtml, mediaRowHtml, mediaThumb, shortDate } from "./rows";
+import {
+  colState,
+  fileColhHtml,
+  fileRowHtml,
+  fileTileHtml,
+  mediaRowHtml,
+  mediaThumb,
+  shortDate,
+} from "./rows";
 
 const ANA = "A".repeat(43);
 const ME = "M".repeat(43);
@@ -75,5 +83,17 @@ describe("hostile strings in rows, columns and pictures", () => {
     expect(h.querySelector("[onerror]")).toBeNull();
     expect(h.querySelector(".fr-name")?.textContent).toBe(BAD);
     expect(frag(mediaThumb(m)).querySelectorAll("img")).toHaveLength(n);
+  });
+});
+
+describe("an image file's picture", () => {
+  test.each([
+    ["image/png", "data:image/jpeg;base64,/9j/", 1],
+    ["image/png", "javascript:alert(1)", 0],
+    ["application/pdf", "data:image/jpeg;base64,/9j/", 0],
+  ])("%s with the thumbnail %s: %i picture", (mime, thumb, n) => {
+    const r = newFileRec(ANA, cleanFile({ id: "f2", name: "a", size: 5, mime, owner: ANA, thumb }), ANA);
+    expect(frag(fileRowHtml(r, { when: () => "" })).querySelectorAll("img")).toHaveLength(n);
+    expect(frag(fileTileHtml(r)).querySelectorAll("img")).toHaveLength(n);
   });
 });

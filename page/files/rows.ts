@@ -88,6 +88,12 @@ function keyAttrs(kind: string, peer: string, id: string): string {
   return `data-fk="${esc(kind)}" data-peer="${esc(peer)}" data-id="${esc(id)}"`;
 }
 
+/** An image file's thumbnail when it has one, else its type icon. */
+function fileThumb(f: FileRec): string {
+  const src = fileType(f.file) === "img" ? picSrc(f.file.thumb) : "";
+  return src ? `<img class="fthumb" alt="" src="${esc(src)}">` : FILE_IC[fileType(f.file)];
+}
+
 export function fileRowHtml(f: FileRec, w: RowWords): string {
   const st = fileState(f);
   const shown = recName(f);
@@ -100,7 +106,7 @@ export function fileRowHtml(f: FileRec, w: RowWords): string {
       ? `<progress class="fr-bar" max="100" value="${Math.max(0, Math.min(100, Math.round(st.prog)))}"></progress>`
       : "";
   return `<button type="button" class="frow" ${keyAttrs("f", f.peer, f.mid)}>
-<span class="fr-ic">${FILE_IC[fileType(f.file)]}</span>
+<span class="fr-ic">${fileThumb(f)}</span>
 <span class="fr-main"><strong class="fr-name">${esc(shown)}</strong>
 <span class="fr-meta">${dir(f)} · <span class="nobr">${esc(fmtSize(f.file.size))}</span></span>${other}
 <span class="fr-st${st.acc ? " acc" : ""}">${esc(st.t)}</span>${bar}</span>
@@ -156,6 +162,9 @@ export function fileTileHtml(f: FileRec, all = false): string {
   const name = recName(f);
   const ext = fileExt(f.file);
   const person = all ? who(f) : "";
+  const pic = fileType(f.file) === "img" ? picSrc(f.file.thumb) : "";
+  if (pic)
+    return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(name)}"><span class="ft-ic ft-pic"><img class="fthumb" alt="" src="${esc(pic)}"></span></button>`;
   return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(person ? `${name}, ${person}` : name)}">
 <span class="ft-ic">${FILE_IC[fileType(f.file)]}</span>${ext ? `<span class="ft-ext">${esc(ext)}</span>` : ""}
 <span class="ft-name">${esc(name)}</span>${person ? `<span class="ft-who">${esc(person)}</span>` : ""}</button>`;
