@@ -201,6 +201,7 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click(`#fhPeople [data-fhgo="${BEA}"]`);
     await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
     expect(await page.getAttribute("#modeDir", "aria-pressed")).toBe("true");
+    expect(await page.getAttribute(`#fhPeople [data-fhgo="${BEA}"]`, "class")).toContain("cur");
   },
 );
 
