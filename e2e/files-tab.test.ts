@@ -410,6 +410,20 @@ test.skipIf(!IN_NAMESPACE)(
     expect(first).toBe(3);
     expect(kinds.slice(first).every((k) => k === "l")).toBe(true);
 
+    // the column header sorts too, and the Menu key opens a row's menu, Escape giving the focus back
+    await page.click('#fList .fcolh [data-fsort="size"]');
+    await page.waitForFunction(() => document.querySelector("#fSort")?.textContent === "Taille");
+    expect(await page.getAttribute('#fList .fcolh [data-fsort="size"]', "aria-pressed")).toBe("true");
+    await page.click(row("Photo"));
+    await page.keyboard.press("ContextMenu");
+    await page.waitForSelector("#ctxMenu:not([hidden])");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#ctxMenu", { state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.querySelector(".fr-name")?.textContent)).toBe(
+      "Photo",
+    );
+    expect(await page.isVisible("#filesPane")).toBe(true);
+
     await page.click(row("Photo"), { button: "right" });
     await page.waitForSelector("#ctxMenu:not([hidden])");
     expect(await page.$$eval("#ctxMenu .ctx-l", (e) => e.map((x) => x.textContent))).toEqual([
