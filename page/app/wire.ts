@@ -102,6 +102,7 @@ import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
 import { ALL_CAPS } from "./caps";
+import { armFilesBack, plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -168,6 +169,7 @@ export function plugFeatures(): void {
   // the phone's answer about its screen capture, kept by host integration
   provide("scrCan", () => screenCan);
   plugFiles();
+  plugFilesUi();
   plugAssistants();
   plugContacts();
   plugChat();
@@ -200,6 +202,7 @@ function bind(): void {
   wirePhone();
   wireKinds();
   plugFeatures();
+  armFilesBack();
   armErrLine();
   armTheme();
   markPages();

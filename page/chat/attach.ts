@@ -153,7 +153,9 @@ export function openAttach(): void {
   for (const [tid] of TILES)
     grey(
       tid,
-      NOT_YET.has(tid) || (tid === "attFile" && !maybe("addFile")) || ((eph || grp) && SOON_GRP.has(tid)),
+      (NOT_YET.has(tid) && !(tid === "attOv" && maybe("openPick"))) ||
+        (tid === "attFile" && !maybe("addFile")) ||
+        ((eph || grp) && SOON_GRP.has(tid)),
     );
   // a topic only with a person who has them
   grey("attTopic", !(person(t) && peerHas(t, "topics")));
@@ -207,7 +209,10 @@ function attClick(e: Event): void {
       closeAttach();
       stkSheetSend(current);
     } else if (how === "file") maybe("addFile")?.();
-    else if (how === "topic") {
+    else if (how === "ov") {
+      closeAttach();
+      if (current) maybe("openPick")?.(current);
+    } else if (how === "topic") {
       closeAttach();
       openTopicSheet("");
     }

@@ -916,9 +916,9 @@ export function paintChat(): void {
   if (!tabNew(t)) tpEphSee(id);
 }
 
-/** What every paint of a conversation is followed by: the pins band, the selection lines, the search marks. */
+/** What every paint of a conversation is followed by: the pins band, the selection lines, the search marks, the tab bar. */
 function afterPaint(): void {
-  for (const f of [paintPinBand, mselWrap, seekMark]) {
+  for (const f of [paintPinBand, mselWrap, seekMark, () => maybe("paintDirTab")?.()]) {
     try {
       f();
     } catch {

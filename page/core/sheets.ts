@@ -53,6 +53,7 @@ export const GRAB_SHEETS: ReadonlySet<string> = new Set([
   "avSheet",
   "filesSheet",
   "fileSheet",
+  "mediaMore",
   "whoSheet",
   "callWho",
   "modelSheet",

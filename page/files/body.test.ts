@@ -101,3 +101,32 @@ describe("the Files body", () => {
     }
   });
 });
+
+describe("the topic filter", () => {
+  const topical = () => {
+    t.asst.topics = [{ id: "aaaaaaaaaaaaaaaa", name: "Voyage" } as (typeof t.asst.topics)[number]];
+  };
+  test("counts per topic, the list and the summary reduced to the chosen one; a deleted topic falls back to all", () => {
+    topical();
+    file("a.pdf", "application/pdf", NOW);
+    note("voir https://ex.org", NOW);
+    (t.msgs.at(-1) as MessageRecord).topic = "aaaaaaaaaaaaaaaa";
+    paint();
+    expect(box.querySelector<HTMLElement>("#fTopicChips")?.hidden).toBe(false);
+    const chips = () =>
+      [...box.querySelectorAll("[data-ftopic]")].map((c) => [c.textContent, c.getAttribute("aria-pressed")]);
+    expect(chips()).toEqual([
+      ["Tous 2", "true"],
+      ["Général 1", "false"],
+      ["Voyage 1", "false"],
+    ]);
+    click('[data-ftopic="aaaaaaaaaaaaaaaa"]');
+    expect(names()).toEqual(["ex.org"]);
+    expect(box.querySelector("#fSum")?.textContent).toBe("1 lien dans « Voyage »");
+    expect(box.querySelector("#fTopicB")?.getAttribute("aria-label")).toBe("Sujet : Voyage, 1");
+    t.asst.topics = [{ id: "bbbbbbbbbbbbbbbb", name: "Autre" } as (typeof t.asst.topics)[number]];
+    paint();
+    expect(fv.topic).toBe("*");
+    expect(names()).toEqual(["a.pdf", "ex.org"]);
+  });
+});

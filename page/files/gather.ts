@@ -148,7 +148,7 @@ function convMsgs(peer: string): MessageRecord[][] {
 }
 
 // a hidden conversation never shows among all of them
-function hidden(t: ThreadRecord): boolean {
+export function hidden(t: ThreadRecord): boolean {
   return t.contact?.hide === true && !!t.asst?.bot;
 }
 

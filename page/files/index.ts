@@ -3,6 +3,7 @@
 import "./fields";
 import "./message-fields";
 
+export type { FilesDel, FilesUi } from "./above";
 export type { Citation, FileDescriptor } from "./bounds";
 export {
   CITES_MAX,
@@ -22,11 +23,15 @@ export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export type { FilesSlot } from "./fields";
+export { filesBack, fselClose, fselOn } from "./fsel";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";
 export { wireFileKinds } from "./kinds";
 export type { FileRec } from "./offer";
 export { fileHave, fileType, fmtSize } from "./offer";
+export { closeFilesPage, filesPageOn, openFiles, openFilesOf, openWho } from "./page";
+export type { CoverTab } from "./pane";
+export { defineCoverTab, filesOn, filesTabShow, paintDirTab } from "./pane";
 export { FILES_FORWARD, plugFiles } from "./plug";
 export { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
 export { wakeForFile } from "./wake";

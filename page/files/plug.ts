@@ -1,13 +1,18 @@
 // What files give the rest of the page: the cleaners of their message
 // fields, the transfer's entry points, the file bubble, and the least forms
 // of what is not built yet (shared folders, forwarding).
-import { provide, type ThreadRecord } from "../core/index";
+import "./above";
+import { on, provide, type ThreadRecord } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { askFile, type FileMeta, type FileSource } from "./ask";
+import { fv } from "./body";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
+import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
+import { openFilesOf, openPick } from "./page";
+import { filesShownNow, paintDirTab } from "./pane";
 import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
@@ -57,6 +62,14 @@ declare module "../core/plug" {
     tabsOff: (t: ThreadRecord) => void;
     /** Counts a message that arrived under a tab (+1) or was dropped again (−1). */
     tabCount: (t: ThreadRecord, d: number) => void;
+    /** Paints the open conversation's tab bar and the panes it governs. */
+    paintDirTab: () => void;
+    /** A person's files: their conversation on its Files tab, or the Files page. */
+    openFilesOf: (peer: string) => void;
+    /** Paints the Files home into the home list. */
+    renderFilesHome: () => void;
+    /** "Depuis Orvane": chooses files already here to send into a conversation. */
+    openPick: (peer: string) => void;
   }
 }
 
@@ -98,4 +111,12 @@ export function plugFiles(): void {
   provide("tabNew", tabNew);
   provide("tabsOff", tabsOff);
   provide("tabCount", tabCount);
+  provide("paintDirTab", paintDirTab);
+  provide("openFilesOf", openFilesOf);
+  provide("renderFilesHome", renderFilesHome);
+  provide("openPick", openPick);
+  // what arrives while a Files view shows joins it at the next batched repaint
+  on("msgStored", ({ peer }) => {
+    if (homeFilesShown() || (filesShownNow() && (fv.peer === peer || fv.peer === "*"))) paintFiles();
+  });
 }

@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, getDek, provideForTest, setMe, type ThreadRecord, threads } from "../core/index";
+import {
+  blankThread,
+  getDek,
+  provideForTest,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { gateItems, type MessageRecord, resetStoreForTest } from "../secure/index";
 import { cleanFile } from "./bounds";
@@ -265,5 +274,52 @@ describe("a file out in the clear", () => {
     expect(await exportFile(r, "save")).toBe(false);
     expect(names).toEqual([]);
     expect(document.getElementById("err")?.textContent).toContain("Le fichier n’a pas pu être lu.");
+  });
+});
+
+describe("the batched repaint", () => {
+  test("patches the open conversation's link bubbles in place; another conversation's record repaints nothing there", async () => {
+    vi.useFakeTimers();
+    try {
+      const whole = vi.fn();
+      provideForTest("paintChat", whole);
+      setCurrent(ANA);
+      setView("chat");
+      const r = rec({ fst: "get", fnext: 0 }, { size: 4 * MiB });
+      t.msgs.push({ ...r, kind: "flink", mid: "fl-1", file: r.file } as unknown as MessageRecord);
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        `<section id="chat"><div class="msg">${flinkHtml(t.msgs.at(-1) as MessageRecord)}</div></section>`,
+      );
+      const other = blankThread(BEA, "Bea") as ThreadRecord;
+      threads.set(BEA, other);
+      const far = newFileRec(
+        BEA,
+        cleanFile({ id: `${BEA}-f-2-bbbbbbbbbbbb`, name: "b.pdf", size: 5, owner: BEA }),
+        BEA,
+      );
+      other.msgs.push(far);
+      paintFiles(far);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(whole).not.toHaveBeenCalled();
+      const msg = document.querySelector("#chat .msg");
+      for (let i = 1; i <= 3; i++) {
+        r.fnext = i;
+        paintFiles(r);
+      }
+      expect(document.querySelector("#chat .fl-st")?.textContent).toBe(
+        "Arrivera quand Ana sera en ligne · 0 %",
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      expect(document.querySelector("#chat .fl-st")?.textContent).toBe(
+        "Arrivera quand Ana sera en ligne · 75 %",
+      );
+      expect(document.querySelector("#chat .msg")).toBe(msg);
+      expect(whole).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      setView("list");
+      setCurrent(null);
+    }
   });
 });

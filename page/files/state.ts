@@ -28,6 +28,7 @@ import {
   type LinkMsg,
   sendFlink,
 } from "./offer";
+import { paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
 import { wantFile } from "./transfer";
@@ -105,9 +106,9 @@ export function bubbleAct(rec: FileRec): { lab: string; act: string; main?: bool
   return { lab: "Récupérer", act: "get" };
 }
 
-const TICK =
+export const TICK =
   '<svg class="ic" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
-const CLOCK =
+export const CLOCK =
   '<svg class="ic" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><circle cx="12" cy="12" r="8"/><path d="M12 8v4l3 2"/></svg>';
 
 function stateHtml(s: FileStateView): string {
@@ -149,18 +150,44 @@ export function flinkHtml(m: MessageRecord): string {
 
 const PAINT_EVERY = 500;
 let paintT: ReturnType<typeof setTimeout> | null = null;
-const dirty = new Set<string>();
+const dirty = new Set<FileRec>();
+
+/**
+ * Repaints in place the bubbles of a file's links in the open conversation;
+ * false when one of them could not be rewritten. A link without a bubble on
+ * screen (another topic, older than what shows) needs nothing.
+ */
+export function flinkPatch(rec: FileRec): boolean {
+  const t = threads.get(rec.peer);
+  const link = t?.msgs.find((m) => m.kind === "flink" && (m as LinkMsg).file?.id === rec.mid && !m.gone);
+  const doc = globalThis.document;
+  if (!link || !doc) return true;
+  const els = [...doc.querySelectorAll<HTMLElement>("#chat .fl[data-fl]")].filter(
+    (e) => e.dataset.fl === rec.mid,
+  );
+  try {
+    for (const el of els) el.outerHTML = flinkHtml(link);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Every view of a changed record is repainted, at most once per 500 ms. */
 export function paintFiles(rec?: FileRec | null): void {
-  if (rec) dirty.add(rec.peer);
+  if (rec) dirty.add(rec);
   if (paintT) return;
   paintT = setTimeout(() => {
     paintT = null;
-    const peers = [...dirty];
+    const recs = [...dirty].filter((r) => r.peer === current);
+    const peers = new Set([...dirty].map((r) => r.peer));
     dirty.clear();
-    if (view === "chat" && current && peers.includes(current)) maybe("paintChat")?.();
-    if (fsRec && peers.includes(fsRec.peer)) paintSheet();
+    if (fsRec && peers.has(fsRec.peer)) paintSheet();
+    paintFilesViews();
+    if (view !== "chat" || !recs.length) return;
+    // the conversation is rewritten whole only when a bubble could not be patched and no note plays
+    const ok = recs.map(flinkPatch).every(Boolean);
+    if (!ok && !maybe("playing")?.()) maybe("paintChat")?.();
   }, PAINT_EVERY);
 }
 

@@ -51,14 +51,19 @@ describe("the rows", () => {
         "chatMute",
         "chatPurge",
         "chatRx",
+        "chatFiles",
         "chatContact",
         "archChat",
         "blockChat",
         "delChat",
       ],
     ],
-    ["pending", "out", ["chatSeek", "chatPin", "chatContact", "archChat", "blockChat", "delChat"]],
-    ["blocked", "block", ["chatSeek", "chatPin", "chatContact", "archChat", "delChat"]],
+    [
+      "pending",
+      "out",
+      ["chatSeek", "chatPin", "chatFiles", "chatContact", "archChat", "blockChat", "delChat"],
+    ],
+    ["blocked", "block", ["chatSeek", "chatPin", "chatFiles", "chatContact", "archChat", "delChat"]],
   ])("%s", (_k, gate, want) => {
     expect(cfgRows(BEA, add(BEA, "Bea", gate))).toEqual(want);
   });

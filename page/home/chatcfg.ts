@@ -15,6 +15,7 @@ import {
   current,
   err,
   ici,
+  maybe,
   setCfgPeer,
   type ThreadRecord,
   threads,
@@ -71,7 +72,7 @@ export function cfgRows(id: string, t: ThreadRecord): string[] {
   if (acc && linkText(id)) out.push("chatLink");
   out.push("chatPin");
   if (acc) out.push("chatMute", "chatPurge", "chatRx");
-  // "Fichiers" joins the rows with the person's Files pages
+  if (!self && maybe("openFilesOf")) out.push("chatFiles");
   if (!self) out.push("chatContact");
   out.push("archChat");
   if (!self && t.contact.gate !== "block") out.push("blockChat");
@@ -144,6 +145,10 @@ function cfgSheet(): HTMLElement | null {
   on("chatContact", (id) => {
     hide();
     openContact(id);
+  });
+  on("chatFiles", (id) => {
+    hide();
+    maybe("openFilesOf")?.(id);
   });
   on("archChat", (id) => {
     hide();

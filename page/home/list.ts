@@ -478,10 +478,12 @@ export function paintSide(): void {
   if (foot) foot.hidden = false;
   const side = $("sideTitle");
   if (side) side.textContent = TAB_TITLE[listTab] ?? "Orvane";
-  if (listTab === "contacts" || listTab === "calls") {
+  const filesHome = listTab === "files" ? maybe("renderFilesHome") : null;
+  if (listTab === "contacts" || listTab === "calls" || filesHome) {
     bodyWas.el = null;
     bodyWas.parts = null;
-    if (listTab === "contacts") renderContacts();
+    if (filesHome) filesHome();
+    else if (listTab === "contacts") renderContacts();
     else renderCalls();
     paintTabs();
     miniSync();

@@ -4,7 +4,17 @@
 import { callsReady, startCall } from "../calls/index";
 import { openChat, selfT } from "../chat/index";
 import { cleanPhoto, initial, sheetEl } from "../contacts/index";
-import { $, accepted, myAvatar, myAvatarHd, myName, type ThreadRecord, TVMODE, threads } from "../core/index";
+import {
+  $,
+  accepted,
+  maybe,
+  myAvatar,
+  myAvatarHd,
+  myName,
+  type ThreadRecord,
+  TVMODE,
+  threads,
+} from "../core/index";
 import { shutSheet } from "./back";
 import { openContact } from "./contact";
 
@@ -24,7 +34,7 @@ export function peerPopButtons(t: ThreadRecord): string[] {
   const self = selfT(t);
   const out = ["Écrire"];
   if (callsReady() && !self && (!t.asst.bot || t.asst.bot.call)) out.push("Appeler");
-  // "Fichiers" waits for the person's Files pages: a button that opens nothing stays hidden
+  if (!self && maybe("openFilesOf")) out.push("Fichiers");
   if (!self) out.push("Fiche");
   return out;
 }
@@ -59,6 +69,10 @@ function popSheet(): HTMLElement | null {
     $("ppCard")?.addEventListener(
       "click",
       act((id) => openContact(id)),
+    );
+    $("ppFiles")?.addEventListener(
+      "click",
+      act((id) => maybe("openFilesOf")?.(id)),
     );
   }
   return el;

@@ -284,9 +284,9 @@ describe("the Calls tab", () => {
 
 describe("the photo window", () => {
   test.each([
-    ["a contact", null, false, ["Écrire", "Appeler", "Fiche"]],
-    ["an assistant that cannot call", bot(false), false, ["Écrire", "Fiche"]],
-    ["an assistant that calls", bot(true), false, ["Écrire", "Appeler", "Fiche"]],
+    ["a contact", null, false, ["Écrire", "Appeler", "Fichiers", "Fiche"]],
+    ["an assistant that cannot call", bot(false), false, ["Écrire", "Fichiers", "Fiche"]],
+    ["an assistant that calls", bot(true), false, ["Écrire", "Appeler", "Fichiers", "Fiche"]],
     ["Notes to self", null, true, ["Écrire"]],
   ])("%s", (_k, b, self, want) => {
     const t = add(self ? ME : B, "Bea", "ok", b);

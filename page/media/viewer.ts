@@ -841,7 +841,8 @@ function bind(el: HTMLElement): void {
   stage.addEventListener("pointercancel", (e) => onUp(e, true));
   stage.addEventListener("dragstart", (e) => e.preventDefault());
   stage.addEventListener("wheel", onWheel, { passive: false });
-  globalThis.document.addEventListener("keydown", onKey);
+  // before the page's own Escape, which would leave the conversation under the viewer
+  globalThis.document.addEventListener("keydown", onKey, true);
   // while the menu is open, a press elsewhere only closes it, and its click is swallowed
   el.addEventListener(
     "pointerdown",
