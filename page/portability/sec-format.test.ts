@@ -167,8 +167,7 @@ describe("frames", () => {
 
   test("a cut inside a frame is damage; a cut between frames or inside a length reads as ended", async () => {
     const whole = small.bytes;
-    const ends = small.chunks.reduce<number[]>((a, c) => [...a, (a.at(-1) ?? 0) + c.length], []);
-    const afterR1 = ends[2] as number;
+    const afterR1 = small.chunks.slice(0, 3).reduce((a, c) => a + c.length, 0);
     await expect(readAll(whole.subarray(0, afterR1 - 1))).rejects.toThrow("abîmé");
     await expect(readAll(whole.subarray(0, afterR1 + 10))).rejects.toThrow("abîmé");
     expect((await readAll(whole.subarray(0, afterR1))).map((f) => f.t)).toEqual(["head", "r"]);

@@ -80,7 +80,7 @@ export async function secKey(
   use: "encrypt" | "decrypt",
 ): Promise<CryptoKey> {
   const salt = b64urlToBytes(h.s);
-  if (!salt || salt.length !== 16) throw new Error("abîmé");
+  if (salt?.length !== 16) throw new Error("abîmé");
   const base = await crypto.subtle.importKey("raw", utf8(words.join(" ")), "PBKDF2", false, ["deriveKey"]);
   return crypto.subtle.deriveKey(
     { name: "PBKDF2", hash: "SHA-256", salt, iterations: h.n },
