@@ -144,6 +144,8 @@ const ALL: Record<CapName, true> = {
   bgXfer: true,
   xfSendOpen: true,
   xfInNew: true,
+  secOpen: true,
+  secRestoreOpen: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

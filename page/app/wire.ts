@@ -100,6 +100,7 @@ import { ALL_CAPS } from "./caps";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
+import { wireSecPane } from "./sec-wire";
 import { startApp } from "./start";
 import { wireVoicePanes } from "./voice-wire";
 
@@ -200,6 +201,7 @@ function bind(): void {
   armComposer();
   armVoice();
   wireVoicePanes();
+  wireSecPane();
   wireChat();
   armAssistants();
   wireGate();

@@ -9,18 +9,12 @@ export function setXfPaused(on: boolean): void {
   xfPaused = on;
 }
 
-/** True when a restoration from a backup file was cut. */
-export function secBootStop(): boolean {
-  return false;
-}
-
 export function xfOutReBoot(): void {}
 
 /** A restored account claims its code at the relay first. */
 export async function secClaimBoot(): Promise<void> {}
 
 export function scAfterBoot(): void {}
-export function secAfterBoot(): void {}
 export function asBoot(): void {}
 /** The phone app's nightly backup request. */
 export function asTake(): void {}

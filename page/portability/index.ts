@@ -4,8 +4,6 @@ export {
   asTake,
   scAfterBoot,
   scMapOf,
-  secAfterBoot,
-  secBootStop,
   secClaimBoot,
   setXfPaused,
   xfOutReBoot,
@@ -13,6 +11,9 @@ export {
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
+export { SEC_PANE, secNav } from "./sec-page";
+export { secAfterBoot, secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
+export { SC_WORDS, scFold } from "./words";
 export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
 export { xfAfterBoot, xfOutOpen } from "./xf-out";
