@@ -52,6 +52,8 @@ export const sec = {
   load: false,
   tok: 0,
   pin: false,
+  /** The page is being visited: a repaint of the settings (a resize) is no new visit. */
+  visit: false,
 };
 
 /* ---------- making the file ---------- */
@@ -507,6 +509,11 @@ export function secClipForget(): void {
 
 /** A new visit of the page: the stored words are read, or 24 new ones drawn. */
 function secVisit(): void {
+  if (sec.visit) {
+    secPaint();
+    return;
+  }
+  sec.visit = true;
   if (!sec.busy) {
     sec.tok += 1;
     Object.assign(sec, {
@@ -540,6 +547,7 @@ export function secOpenPage(): void {
 
 /** Leaving the page forgets what it showed; the next visit asks for the PIN again. */
 export function secLeave(): void {
+  sec.visit = false;
   sec.shown = false;
   sec.auth = false;
   pinBox(false);

@@ -1,0 +1,224 @@
+// A backup file and its 24 words, in the real page of two devices with the
+// stand-in relay: the account's 24 words are shown, the file is made and
+// downloaded; a fresh device takes the file and the words, the account comes
+// back whole (texts, photo, video; never the ephemeral note), every row sealed
+// under that device's own data key. The backup page is laid out at the three
+// sizes and across a resize.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Device, seededDevice, WAIT } from "./devices";
+import {
+  APP_ORIGIN,
+  bundleForPage,
+  launchBrowser,
+  newDevice,
+  openApp,
+  type RelayProc,
+  startRelay,
+} from "./harness";
+
+const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
+const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
+
+let browser: Browser;
+let relay: RelayProc;
+let appJs = "";
+
+beforeAll(async () => {
+  if (!IN_NAMESPACE) return;
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  browser = await launchBrowser();
+  appJs = await bundleForPage("e2e/backup.entry.ts");
+});
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+type Rows = Array<{ mid: string; kind: string; media: number; bytes: number; sum: string }>;
+const rows = (p: Page) =>
+  p.evaluate(() => (globalThis as unknown as { __bk: { rows(): Promise<Rows> } }).__bk.rows());
+
+async function fresh(): Promise<Device> {
+  const ctx = await newDevice(browser);
+  await ctx.route(`${APP_ORIGIN}/app.js`, (r) =>
+    r.fulfill({ status: 200, body: appJs, headers: { "content-type": "text/javascript; charset=utf-8" } }),
+  );
+  await ctx.addInitScript((url) => {
+    (globalThis as { __ovRelay?: string }).__ovRelay = url;
+  }, relay.url);
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.waitForSelector("#wcRestore", { state: "visible" });
+  return { ctx, page, errors };
+}
+
+/** Réglages → Profil et comptes → Comptes → "Clé de secours". */
+async function openBackupPage(p: Page): Promise<void> {
+  await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await p.waitForSelector("#setSheet:not([hidden])");
+  await p.click('#setRubs [data-rub="profil"]');
+  await p.click("#setRowAccts");
+  await p.click("#paneSecours");
+  await p.waitForSelector("#secGrid.new, #secGrid.kept", { state: "visible" });
+}
+
+/** Every block of the backup page inside the window, none over another, and the 24 cells side by side. */
+async function laidOut(p: Page): Promise<void> {
+  const r = await p.evaluate(() => {
+    const w = document.documentElement.clientWidth;
+    const boxes = (sel: string) =>
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((e) => e.getClientRects().length > 0)
+        .map((e) => e.getBoundingClientRect());
+    const overlaps = (list: DOMRect[]) =>
+      list.some((a, i) =>
+        list.some(
+          (b, j) =>
+            j > i &&
+            a.left < b.right - 0.5 &&
+            b.left < a.right - 0.5 &&
+            a.top < b.bottom - 0.5 &&
+            b.top < a.bottom - 0.5,
+        ),
+      );
+    const kids = boxes("#secPg > *");
+    const cells = boxes("#secGrid .sec-cell");
+    const clipped = [...document.querySelectorAll<HTMLElement>("#secGrid .sec-w")].some(
+      (e) => e.scrollWidth > e.clientWidth + 1,
+    );
+    return {
+      n: kids.length,
+      cells: cells.length,
+      inside: [...kids, ...cells].every((k) => k.left >= 0 && k.right <= w + 0.5),
+      overlap: overlaps(kids) || overlaps(cells),
+      clipped,
+    };
+  });
+  expect(r).toEqual({ n: r.n, cells: 24, inside: true, overlap: false, clipped: false });
+  expect(r.n).toBeGreaterThan(4);
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "a backup file made from the 24 words brings the account back on a fresh device, without its ephemeral note",
+  async () => {
+    const a = await seededDevice(
+      browser,
+      relay.url,
+      vectors.alice,
+      "Camille",
+      vectors.codes.bob,
+      "Bea",
+      vectors.bob,
+      {
+        appJs,
+      },
+    );
+    await a.page.evaluate(
+      (peer) =>
+        (
+          globalThis as unknown as { __bk: { seed(p: string, t: string[], n: number): Promise<void> } }
+        ).__bk.seed(peer, ["bonjour Bea", "à demain"], 30 * 1024 * 1024),
+      vectors.codes.bob,
+    );
+    const before = await rows(a.page);
+    expect(before.map((x) => x.mid)).toEqual(["e0", "p0", "t0", "t1", "v0"]);
+    expect(before.find((x) => x.mid === "v0")).toMatchObject({ media: 30, bytes: 30 * 1024 * 1024 });
+
+    await a.page.setViewportSize(SIZES[0] as { width: number; height: number });
+    await openBackupPage(a.page);
+    const make = a.page.locator("#secMake");
+    await expect.poll(() => make.textContent()).toBe("J’ai noté les mots");
+    expect(await make.isDisabled()).toBe(true);
+    expect(await a.page.locator("#secGrid .sec-w").first().textContent()).toBe("•••••");
+    await a.page.click("#secShow");
+    await a.page.waitForSelector("#secGrid.shown");
+    const words = await a.page.locator("#secGrid .sec-w").allTextContents();
+    expect(words).toHaveLength(24);
+    expect(new Set(words).size).toBe(24);
+    expect(await make.isDisabled()).toBe(false);
+    for (const size of [...SIZES, SIZES[0]] as Array<{ width: number; height: number }>) {
+      await a.page.setViewportSize(size);
+      await a.page.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
+      await laidOut(a.page);
+    }
+    const [dl] = await Promise.all([a.page.waitForEvent("download", { timeout: WAIT * 3 }), make.click()]);
+    const d = new Date();
+    expect(dl.suggestedFilename()).toBe(`orvane-secours-${d.getDate()}-${MONTHS[d.getMonth()]}.orvane`);
+    const file = join(mkdtempSync(join(tmpdir(), "orvane-bk-")), dl.suggestedFilename());
+    await dl.saveAs(file);
+    expect(readFileSync(file).subarray(0, 19).toString()).toBe('{"orvane":"secours"');
+    // the page went back to the accounts, its words forgotten
+    await a.page.waitForSelector("#paneComptes:not([hidden])");
+    expect(a.errors).toEqual([]);
+
+    const b = await fresh();
+    await b.page.click("#wcRestore");
+    await b.page.waitForSelector("#secInSheet:not([hidden]) #secInPick");
+    // another file is not a backup file
+    await b.page.setInputFiles("#secInFile", {
+      name: "notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("bonjour\n"),
+    });
+    await expect
+      .poll(() => b.page.textContent("#secInErr"))
+      .toBe("Ce fichier n’est pas un fichier de secours de Orvane.");
+    await b.page.setInputFiles("#secInFile", file);
+    await b.page.waitForSelector("#secInWords", { state: "visible" });
+    expect(await b.page.textContent("#secInHint")).toBe(
+      `« ${dl.suggestedFilename()} » : écris tes 24 mots, dans l’ordre.`,
+    );
+    await b.page.fill("#secInWords", words.slice(0, 23).join(" "));
+    expect(await b.page.textContent("#secInCount")).toBe("23 mots sur 24");
+    await b.page.click("#secInGo");
+    expect(await b.page.textContent("#secInErr")).toBe("Il faut les 24 mots (23 pour l’instant).");
+    const swapped = [words[1], words[0], ...words.slice(2)];
+    await b.page.fill("#secInWords", swapped.join(" "));
+    await b.page.click("#secInGo");
+    await expect
+      .poll(() => b.page.textContent("#secInErr"), { timeout: WAIT })
+      .toBe("Ces mots n’ouvrent pas ce fichier. Vérifie-les, dans l’ordre.");
+    await b.page.fill("#secInWords", words.map((w, i) => `${i + 1}. ${w.toUpperCase()}`).join("\n"));
+    await b.page.click("#secInGo");
+    await b.page.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
+    expect(await b.page.textContent("#cfTitle")).toBe("Restaurer « Camille » ?");
+    await Promise.all([b.page.waitForEvent("load", { timeout: WAIT * 3 }), b.page.click("#cfOk")]);
+    await b.page.waitForSelector("html[data-ready]", { timeout: WAIT });
+    await expect
+      .poll(() => b.page.textContent("#err"), { timeout: WAIT })
+      .toMatch(/^Ton compte est revenu, avec tes messages jusqu’au \d{1,2}(er)? \S+\.?$/);
+    const after = await rows(b.page);
+    expect(after).toEqual(before.filter((x) => x.mid !== "e0"));
+    // the restored account is Camille's, under this device's own number and vault
+    const kv = await b.page.evaluate(() => ({
+      box: !!localStorage.getItem("orvane-priv-box"),
+      clear: localStorage.getItem("orvane-priv"),
+      dv: localStorage.getItem("orvane-dv"),
+      rec: JSON.parse(localStorage.getItem("orvane-secours") ?? "null"),
+    }));
+    expect(kv.box).toBe(true);
+    expect(kv.clear).toBeNull();
+    expect(kv.dv).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(kv.rec.ids).toEqual([vectors.codes.bob.slice(0, 16)]);
+    await b.page.reload();
+    await b.page.waitForSelector("html[data-ready]", { timeout: WAIT });
+    expect(await rows(b.page)).toEqual(after);
+    await b.page.waitForSelector(`#list .row-main[data-open="${vectors.codes.bob}"]`, { timeout: WAIT });
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  },
+  360_000,
+);
