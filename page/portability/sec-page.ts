@@ -7,6 +7,7 @@ import {
   $,
   accepted,
   BGPAGE,
+  bioOk,
   checkPin,
   DESK_BG,
   err,
@@ -15,11 +16,13 @@ import {
   ici,
   info,
   kv,
+  lockAway,
   lockBadText,
   lockRec,
   maybe,
   ovDesk,
   phone,
+  phoneTry,
   pinWait,
   pinWaitText,
   threads,
@@ -27,6 +30,7 @@ import {
 import { idbGet, idbRows, isId, openPrivBox } from "../secure/index";
 import type { BackupWriter } from "./sec-format";
 import { type SecMakeEnv, secBuild, secFileName, secKvOut } from "./sec-make";
+import { type SecPhone, secPhoneRead, secPhoneWriter } from "./sec-sink";
 import { secPick, secWordsGet, secWordsPut } from "./sec-words";
 import { xfDev } from "./xf-carry";
 
@@ -89,6 +93,7 @@ export function secPageEnv(): SecMakeEnv {
     me: () => ({ id: getMe(), name: kv.get("orvane-name") ?? "" }),
     contacts: contactsOf,
     free: async () => (phone() ? (await xfDev()).free : null),
+    fileRead: secPhoneRead((phone() ?? {}) as SecPhone),
     log,
   };
 }
@@ -141,6 +146,8 @@ function siteWriter(name: string): BackupWriter {
 }
 
 export function secWriter(name: string): Promise<BackupWriter> | BackupWriter {
+  const p = phone() as SecPhone | null;
+  if (p?.sinkBegin) return secPhoneWriter(p, name);
   return ovDesk() ? deskWriter(name) : siteWriter(name);
 }
 
@@ -155,12 +162,17 @@ export async function secCreate(): Promise<void> {
   const name = secFileName(at);
   const words = [...sec.words];
   const wasKept = sec.kept;
+  let app = false;
   try {
     const r = await secBuild(
       {
         words,
         at,
-        mk: () => secWriter(name),
+        mk: async () => {
+          const w = await secWriter(name);
+          app = w.app;
+          return w;
+        },
         onPct: (p) => {
           sec.pct = p;
           paintMake();
@@ -175,6 +187,7 @@ export async function secCreate(): Promise<void> {
       // the file stands; the reminder asks again
     }
     log(`clé de secours faite (${r.rows} lignes)`);
+    if (app) info(`« ${name} » est dans Téléchargements.`);
     Object.assign(sec, {
       words: [],
       shown: false,
@@ -327,6 +340,8 @@ function pinBox(on: boolean): void {
   }
 }
 
+let bioAsk = false;
+
 /** Runs `then` once presence was proved in this visit: the PIN when one is set. */
 export async function secAuth(then: () => void): Promise<void> {
   if (sec.auth || !lockRec()) {
@@ -334,11 +349,31 @@ export async function secAuth(then: () => void): Promise<void> {
     then();
     return;
   }
+  const pf = $("secPinIn") as HTMLInputElement | null;
+  const p = phone();
+  if (bioOk && typeof p?.authBio === "function" && (!sec.pin || !pf?.value)) {
+    if (bioAsk) return;
+    bioAsk = true;
+    const tok = sec.tok;
+    const a = await phoneTry(p, "authBio", { sub: "Montrer tes 24 mots" });
+    bioAsk = false;
+    // the prompt may have sent the app behind: the lock is laid then
+    setTimeout(() => {
+      if (globalThis.document?.hidden) lockAway();
+    }, 1_500);
+    if (tok !== sec.tok) return;
+    if (a?.ok === true) {
+      sec.auth = true;
+      pinBox(false);
+      then();
+    } else pinBox(true);
+    return;
+  }
   if (!sec.pin) {
     pinBox(true);
     return;
   }
-  const f = $("secPinIn") as HTMLInputElement | null;
+  const f = pf;
   const e = $("secPinErr");
   const v = f?.value ?? "";
   if (!v) {
