@@ -28,7 +28,28 @@ async function digest(b: Uint8Array): Promise<string> {
 
 const PIECE = 1_048_576;
 
+// A test may hold every read of a chosen file until it lets go, to act while a restore runs.
+const readBytes = Blob.prototype.arrayBuffer;
+Blob.prototype.arrayBuffer = async function (this: Blob) {
+  const gate = (globalThis as { __bkGate?: Promise<void> }).__bkGate;
+  if (gate) await gate;
+  return readBytes.call(this);
+};
+
 (globalThis as unknown as { __bk: unknown }).__bk = {
+  /** From now on, reads of chosen files wait until `open()`. */
+  hold(): void {
+    const g = globalThis as { __bkGate?: Promise<void>; __bkOpen?: () => void };
+    g.__bkGate = new Promise((r) => {
+      g.__bkOpen = () => {
+        g.__bkGate = undefined;
+        r();
+      };
+    });
+  },
+  open(): void {
+    (globalThis as { __bkOpen?: () => void }).__bkOpen?.();
+  },
   /** Texts, a photo, a video of `vidSize` bytes in 1 MiB pieces and an ephemeral note, all with `peer`. */
   async seed(peer: string, texts: string[], vidSize: number): Promise<void> {
     const me = getMe();

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { SC_WORDS } from "../page/portability/words-list";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, seededDevice, WAIT } from "./devices";
 import {
@@ -44,6 +45,56 @@ afterAll(async () => {
   await relay?.stop();
 });
 
+type Bk = { hold(): void; open(): void };
+const bk = (p: Page, what: "hold" | "open") =>
+  p.evaluate((w) => (globalThis as unknown as { __bk: Bk }).__bk[w](), what);
+
+/** A device seeded with texts and a video of `mb` MB, and its backup file made from its 24 words. */
+async function madeFile(mb: number): Promise<{ a: Device; file: string; words: string[] }> {
+  const a = await seededDevice(
+    browser,
+    relay.url,
+    vectors.alice,
+    "Camille",
+    vectors.codes.bob,
+    "Bea",
+    vectors.bob,
+    {
+      appJs,
+    },
+  );
+  await a.page.evaluate(
+    ([peer, n]) =>
+      (
+        globalThis as unknown as { __bk: { seed(p: string, t: string[], n: number): Promise<void> } }
+      ).__bk.seed(peer as string, ["bonjour Bea"], n as number),
+    [vectors.codes.bob, mb * 1024 * 1024] as const,
+  );
+  await openBackupPage(a.page);
+  await a.page.click("#secShow");
+  await a.page.waitForSelector("#secGrid.shown");
+  const words = await a.page.locator("#secGrid .sec-w").allTextContents();
+  const [dl] = await Promise.all([
+    a.page.waitForEvent("download", { timeout: WAIT * 3 }),
+    a.page.click("#secMake"),
+  ]);
+  const file = join(mkdtempSync(join(tmpdir(), "orvane-bk-")), dl.suggestedFilename());
+  await dl.saveAs(file);
+  return { a, file, words };
+}
+
+/** From the welcome's "Restaurer un fichier de secours" up to the question, the file's reads then held. */
+async function upToQuestion(p: Page, file: string, words: string[]): Promise<void> {
+  await p.click("#wcRestore");
+  await p.waitForSelector("#secInSheet:not([hidden]) #secInPick");
+  await p.setInputFiles("#secInFile", file);
+  await p.waitForSelector("#secInWords", { state: "visible" });
+  await p.fill("#secInWords", words.join(" "));
+  await p.click("#secInGo");
+  await p.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
+  await bk(p, "hold");
+}
+
 type Rows = Array<{ mid: string; kind: string; media: number; bytes: number; sum: string }>;
 const rows = (p: Page) =>
   p.evaluate(() => (globalThis as unknown as { __bk: { rows(): Promise<Rows> } }).__bk.rows());
@@ -75,7 +126,7 @@ async function openBackupPage(p: Page): Promise<void> {
 
 /** Every block of the backup page inside the window, none over another, and the 24 cells side by side. */
 async function laidOut(p: Page): Promise<void> {
-  const r = await p.evaluate(() => {
+  const r = await p.evaluate((list) => {
     const w = document.documentElement.clientWidth;
     const boxes = (sel: string) =>
       [...document.querySelectorAll<HTMLElement>(sel)]
@@ -94,9 +145,14 @@ async function laidOut(p: Page): Promise<void> {
       );
     const kids = boxes("#secPg > *");
     const cells = boxes("#secGrid .sec-cell");
-    const clipped = [...document.querySelectorAll<HTMLElement>("#secGrid .sec-w")].some(
-      (e) => e.scrollWidth > e.clientWidth + 1,
-    );
+    // every word of the list, not only the ones drawn, fits its cell
+    const cell = document.querySelector<HTMLElement>("#secGrid .sec-w") as HTMLElement;
+    const was = cell.textContent;
+    const clipped = list.filter((word) => {
+      cell.textContent = word;
+      return cell.scrollWidth > cell.clientWidth + 1;
+    });
+    cell.textContent = was;
     return {
       n: kids.length,
       cells: cells.length,
@@ -104,8 +160,8 @@ async function laidOut(p: Page): Promise<void> {
       overlap: overlaps(kids) || overlaps(cells),
       clipped,
     };
-  });
-  expect(r).toEqual({ n: r.n, cells: 24, inside: true, overlap: false, clipped: false });
+  }, SC_WORDS as string[]);
+  expect(r).toEqual({ n: r.n, cells: 24, inside: true, overlap: false, clipped: [] });
   expect(r.n).toBeGreaterThan(4);
 }
 
@@ -217,6 +273,73 @@ test.skipIf(!IN_NAMESPACE)(
     await b.page.waitForSelector(`#list .row-main[data-open="${vectors.codes.bob}"]`, { timeout: WAIT });
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  },
+  360_000,
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a restore stopped or cut by closing leaves a new empty slot and says why; an account already here is refused",
+  async () => {
+    const { a, file, words } = await madeFile(8);
+    const camille = await a.page.evaluate(() => localStorage.getItem("orvane-id"));
+    const b = await fresh();
+    const err = () => b.page.evaluate(() => document.getElementById("err")?.textContent ?? "");
+
+    // "Arrêter" while the rows are written
+    await upToQuestion(b.page, file, words);
+    await b.page.click("#cfOk");
+    await b.page.waitForSelector("#secPage:not([hidden]) [data-act=secstop]");
+    expect(await b.page.textContent("#secRunTitle")).toBe("« Camille » revient");
+    await b.page.click("#secPage [data-act=secstop]");
+    await Promise.all([b.page.waitForEvent("load", { timeout: WAIT }), bk(b.page, "open")]);
+    await b.page.waitForSelector("#wcRestore", { state: "visible", timeout: WAIT });
+    await expect.poll(err, { timeout: WAIT }).toBe("Restauration arrêtée : rien n’a changé.");
+    expect(await rows(b.page)).toEqual([]);
+    expect(await b.page.evaluate(() => localStorage.getItem("orvane-id"))).not.toBe(camille);
+
+    // the page closed while the rows are written: the next start wipes the slot
+    await upToQuestion(b.page, file, words);
+    await b.page.click("#cfOk");
+    await b.page.waitForSelector("#secPage:not([hidden])");
+    await expect
+      .poll(() => b.page.evaluate(() => JSON.parse(localStorage.getItem("orvane-sec-in") ?? "{}").st))
+      .toBe("run");
+    await b.page.close();
+    const again = await openApp(b.ctx);
+    await again.waitForSelector("#wcRestore", { state: "visible", timeout: WAIT });
+    await expect
+      .poll(() => again.evaluate(() => document.getElementById("err")?.textContent ?? ""), { timeout: WAIT })
+      .toBe("La restauration s’est arrêtée avant la fin. Recommence avec ton fichier de secours.");
+    expect(await rows(again)).toEqual([]);
+    expect(await again.evaluate(() => localStorage.getItem("orvane-sec-in"))).toBeNull();
+
+    // restored whole, then the same file on a new account of the same device is refused
+    await upToQuestion(again, file, words);
+    await bk(again, "open");
+    await Promise.all([again.waitForEvent("load", { timeout: WAIT }), again.click("#cfOk")]);
+    await again.waitForSelector("html[data-ready]", { timeout: WAIT });
+    expect(await again.evaluate(() => localStorage.getItem("orvane-id"))).toBe(camille);
+    await again.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+    await again.waitForSelector("#setSheet:not([hidden])");
+    await again.click('#setRubs [data-rub="profil"]');
+    await again.click("#setRowAccts");
+    await again.click("#paneAcctAdd");
+    await again.waitForSelector("#acctAddSheet:not([hidden])");
+    await again.click("#acctNew");
+    await again.waitForSelector("#confirmSheet:not([hidden]) #cfOk");
+    await Promise.all([again.waitForEvent("load", { timeout: WAIT }), again.click("#cfOk")]);
+    await again.waitForSelector("#wcRestore", { state: "visible", timeout: WAIT });
+    await again.click("#wcRestore");
+    await again.setInputFiles("#secInFile", file);
+    await again.waitForSelector("#secInWords", { state: "visible" });
+    await again.fill("#secInWords", words.join(" "));
+    await again.click("#secInGo");
+    await expect
+      .poll(() => again.textContent("#secInErr"), { timeout: WAIT })
+      .toBe("Ce compte est déjà sur cet appareil.");
+    expect(a.errors).toEqual([]);
     await a.ctx.close();
     await b.ctx.close();
   },
