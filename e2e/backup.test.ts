@@ -192,13 +192,32 @@ test.skipIf(!IN_NAMESPACE)(
     expect(before.find((x) => x.mid === "v0")).toMatchObject({ media: 30, bytes: 30 * 1024 * 1024 });
 
     await a.page.setViewportSize(SIZES[0] as { width: number; height: number });
+    // a PIN is set: the words show only once it is given
+    await a.page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+    await a.page.waitForSelector("#setSheet:not([hidden])");
+    await a.page.click("#setSheet [data-rub=confid]");
+    await a.page.click("#setRowLock");
+    await a.page.fill("#lkNew", "2468");
+    await a.page.fill("#lkNew2", "2468");
+    await a.page.click("#lkSave");
+    await a.page.waitForFunction(() => document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"));
+    await a.page.evaluate(() => (document.getElementById("setX") as HTMLElement | null)?.click());
+    await a.page.waitForSelector("#setSheet", { state: "hidden" });
     await openBackupPage(a.page);
     const make = a.page.locator("#secMake");
     await expect.poll(() => make.textContent()).toBe("J’ai noté les mots");
     expect(await make.isDisabled()).toBe(true);
     expect(await a.page.locator("#secGrid .sec-w").first().textContent()).toBe("•••••");
     await a.page.click("#secShow");
-    await a.page.waitForSelector("#secGrid.shown");
+    await a.page.waitForSelector("#secPinIn", { state: "visible" });
+    await a.page.fill("#secPinIn", "1357");
+    await a.page.press("#secPinIn", "Enter");
+    await expect.poll(() => a.page.textContent("#secPinErr"), { timeout: WAIT }).not.toBe("");
+    expect(await a.page.locator("#secGrid.shown").count()).toBe(0);
+    await a.page.fill("#secPinIn", "2468");
+    await a.page.press("#secPinIn", "Enter");
+    await a.page.waitForSelector("#secGrid.shown", { timeout: WAIT });
+    expect(await a.page.locator("#secPin").isHidden()).toBe(true);
     const words = await a.page.locator("#secGrid .sec-w").allTextContents();
     expect(words).toHaveLength(24);
     expect(new Set(words).size).toBe(24);
