@@ -11,6 +11,7 @@ import {
   checkPin,
   DESK_BG,
   err,
+  esc,
   getDek,
   getMe,
   ici,
@@ -226,6 +227,9 @@ export function secPaneHtml(): string {
   ).join("");
   return `<div class="sec-pg" id="secPg">
 <p class="sec-lead" id="secLead"></p>
+<table class="sec-cmp" id="secCmp" hidden><thead><tr><th></th><th scope="col">Ce que ça sauve</th><th scope="col">Ce qui le protège</th></tr></thead>
+<tbody><tr><th scope="row">Clé de secours</th><td>Tout ton compte : contacts, messages, réglages</td><td>24 mots notés sur papier</td></tr>
+<tr><th scope="row">Carnet de secours</th><td>Tes contacts et tes réglages</td><td>Une phrase que tu choisis</td></tr></tbody></table>
 <ol class="sec-grid" id="secGrid" aria-label="Tes 24 mots, cachés">${cells}</ol>
 <p class="hint" id="secHint" hidden>Touche d’abord « Montrer les mots » pour les noter.</p>
 <div class="sec-pin" id="secPin" hidden><input id="secPinIn" type="password" inputmode="numeric" maxlength="12" autocomplete="off" placeholder="Ton code de verrou" aria-label="Ton code de verrou"><p class="sec-err" id="secPinErr"></p></div>
@@ -297,16 +301,18 @@ export function secPaint(): void {
   grid.classList.toggle("shown", show);
   const p = plain();
   const lead = $("secLead");
-  if (lead)
-    lead.textContent = sec.old
-      ? LEAD.change
-      : sec.kept
-        ? p
-          ? LEAD.keptPlain
-          : LEAD.kept
-        : p
-          ? LEAD.freshPlain
-          : LEAD.fresh;
+  if (lead) {
+    const kept = p ? LEAD.keptPlain : LEAD.kept;
+    const t = sec.old ? LEAD.change : sec.kept ? kept : p ? LEAD.freshPlain : LEAD.fresh;
+    // with plain wording the lead ends with its explanation button
+    const i = p
+      ? ' <button type="button" class="info-i clr-i" data-info="secours" aria-label="La clé de secours, en vidéo">i</button>'
+      : "";
+    const html = `${esc(t)}${i}`;
+    if (lead.innerHTML !== html) lead.innerHTML = html;
+  }
+  const cmp = $("secCmp");
+  if (cmp) cmp.hidden = !p;
   const hint = $("secHint");
   if (hint) hint.hidden = !(p && !sec.kept && !sec.seen && !sec.busy && !sec.load);
   const sb = $("secShow");
