@@ -200,7 +200,9 @@ test.skipIf(!IN_NAMESPACE)(
     await a.page.fill("#lkNew", "2468");
     await a.page.fill("#lkNew2", "2468");
     await a.page.click("#lkSave");
-    await a.page.waitForFunction(() => document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"));
+    await a.page.waitForFunction(() =>
+      document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
+    );
     await a.page.evaluate(() => (document.getElementById("setX") as HTMLElement | null)?.click());
     await a.page.waitForSelector("#setSheet", { state: "hidden" });
     await openBackupPage(a.page);
