@@ -83,16 +83,54 @@ async function madeFile(mb: number): Promise<{ a: Device; file: string; words: s
   return { a, file, words };
 }
 
+/** The words field shown, and the focus given to it by the page (typing before would land elsewhere). */
+async function wordsField(p: Page): Promise<void> {
+  await p.waitForSelector("#secInWords", { state: "visible" });
+  await p.waitForFunction(() => document.activeElement?.id === "secInWords");
+}
+
 /** From the welcome's "Restaurer un fichier de secours" up to the question, the file's reads then held. */
 async function upToQuestion(p: Page, file: string, words: string[]): Promise<void> {
   await p.click("#wcRestore");
   await p.waitForSelector("#secInSheet:not([hidden]) #secInPick");
   await p.setInputFiles("#secInFile", file);
-  await p.waitForSelector("#secInWords", { state: "visible" });
+  await wordsField(p);
   await p.fill("#secInWords", words.join(" "));
   await p.click("#secInGo");
   await p.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
   await bk(p, "hold");
+}
+
+/** The blocks under `sel` inside the window and none over another, at each size and across a resize back. */
+async function fits(p: Page, sel: string): Promise<void> {
+  for (const size of [...SIZES, SIZES[0]] as Array<{ width: number; height: number }>) {
+    await p.setViewportSize(size);
+    await p.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
+    // a sheet that slides into place is measured once it is there: two frames for a transition to begin
+    await p.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+    });
+    const r = await p.evaluate((s) => {
+      const w = document.documentElement.clientWidth;
+      const list = [...document.querySelectorAll<HTMLElement>(s)]
+        .filter((e) => e.getClientRects().length > 0)
+        .map((e) => e.getBoundingClientRect());
+      const overlap = list.some((a, i) =>
+        list.some(
+          (b, j) =>
+            j > i &&
+            a.left < b.right - 0.5 &&
+            b.left < a.right - 0.5 &&
+            a.top < b.bottom - 0.5 &&
+            b.top < a.bottom - 0.5,
+        ),
+      );
+      return { n: list.length, inside: list.every((k) => k.left >= 0 && k.right <= w + 0.5), overlap };
+    }, sel);
+    expect(r.n).toBeGreaterThan(3);
+    expect(r).toMatchObject({ inside: true, overlap: false });
+  }
 }
 
 type Rows = Array<{ mid: string; kind: string; media: number; bytes: number; sum: string }>;
@@ -252,7 +290,7 @@ test.skipIf(!IN_NAMESPACE)(
       .poll(() => b.page.textContent("#secInErr"))
       .toBe("Ce fichier n’est pas un fichier de secours de Orvane.");
     await b.page.setInputFiles("#secInFile", file);
-    await b.page.waitForSelector("#secInWords", { state: "visible" });
+    await wordsField(b.page);
     expect(await b.page.textContent("#secInHint")).toBe(
       `« ${dl.suggestedFilename()} » : écris tes 24 mots, dans l’ordre.`,
     );
@@ -312,6 +350,7 @@ test.skipIf(!IN_NAMESPACE)(
     await upToQuestion(b.page, file, words);
     await b.page.click("#cfOk");
     await b.page.waitForSelector("#secPage:not([hidden]) [data-act=secstop]");
+    await fits(b.page, "#secPage .xf-body > *");
     expect(await b.page.textContent("#secRunTitle")).toBe("« Camille » revient");
     await b.page.click("#secPage [data-act=secstop]");
     await Promise.all([b.page.waitForEvent("load", { timeout: WAIT }), bk(b.page, "open")]);
@@ -354,12 +393,13 @@ test.skipIf(!IN_NAMESPACE)(
     await again.waitForSelector("#wcRestore", { state: "visible", timeout: WAIT });
     await again.click("#wcRestore");
     await again.setInputFiles("#secInFile", file);
-    await again.waitForSelector("#secInWords", { state: "visible" });
+    await wordsField(again);
     await again.fill("#secInWords", words.join(" "));
     await again.click("#secInGo");
     await expect
       .poll(() => again.textContent("#secInErr"), { timeout: WAIT })
       .toBe("Ce compte est déjà sur cet appareil.");
+    await fits(again, "#secInSheet .sheet-body > *");
     expect(a.errors).toEqual([]);
     await a.ctx.close();
     await b.ctx.close();

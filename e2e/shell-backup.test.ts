@@ -107,6 +107,8 @@ test("the shell's save dialog gets the file streamed, and its open dialog hands 
   writeFileSync(join(dialogDir, "answer"), file);
   await b.click("#secInPick");
   await b.waitForSelector("#secInWords", { state: "visible", timeout: WAIT });
+  // the page gives the field its focus: typing before would land elsewhere
+  await b.waitForFunction(() => document.activeElement?.id === "secInWords");
   expect(await b.textContent("#secInHint")).toBe(`« ${name} » : écris tes 24 mots, dans l’ordre.`);
   await b.fill("#secInWords", words.join(" "));
   await b.click("#secInGo");
