@@ -150,7 +150,7 @@ export function secRestoreOpen(welcome = false): void {
   if (fresh) {
     el.setAttribute("aria-labelledby", "secInTitle");
     el.classList.add("sec-in-sheet");
-    $("secInX")?.addEventListener("click", () => secForget(true));
+    $("secInX")?.addEventListener("click", () => secForget());
     $("secInPick")?.addEventListener("click", () => ($("secInFile") as HTMLInputElement | null)?.click());
     $("secInFile")?.addEventListener("change", () => {
       const f = ($("secInFile") as HTMLInputElement | null)?.files?.[0];
@@ -322,19 +322,18 @@ export async function secOpenGo(): Promise<void> {
   });
   if (secR !== r) return;
   if (!yes) {
-    secForget(false);
+    secForget();
     return;
   }
   void secRun(r);
 }
 
-/** Lets the file go and forgets the restore. */
-function secForget(close: boolean): void {
+/** Lets the file go, forgets the restore and closes the sheet; the welcome shows again when it was opened from there. */
+function secForget(): void {
   secR?.rd.done();
   secR = null;
   const el = $(SHEET);
-  if (el && close) el.hidden = true;
-  if (el && !close) el.hidden = true;
+  if (el) el.hidden = true;
   if (fromWelcome) {
     const w = $("welcome");
     if (w) w.hidden = false;
