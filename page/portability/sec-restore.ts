@@ -23,6 +23,7 @@ import {
   kvStore,
   markAcctGone,
   maybe,
+  phone,
   sheetEl,
   utf8,
   wipe,
@@ -30,6 +31,7 @@ import {
 import { closeDb, idbDel, idbPut, idbRows, isId, type PrivJwk, relayFetch } from "../secure/index";
 import { type BackupSource, secHeadOf, secKey, secReaderFile, secReadFrame } from "./sec-format";
 import { type SecInEnv, type SecRestore, secAgeTxt, secHeadIn, secLoop, secNew, secWhy } from "./sec-in";
+import { type SecPhone, secReaderUri } from "./sec-sink";
 import { secParse, secWordsPut } from "./sec-words";
 import { xfFreshOk, xfReload } from "./xf-in";
 import { xfPause } from "./xf-out";
@@ -151,7 +153,22 @@ export function secRestoreOpen(welcome = false): void {
     el.setAttribute("aria-labelledby", "secInTitle");
     el.classList.add("sec-in-sheet");
     $("secInX")?.addEventListener("click", () => secForget());
-    $("secInPick")?.addEventListener("click", () => ($("secInFile") as HTMLInputElement | null)?.click());
+    $("secInPick")?.addEventListener("click", () => {
+      // in the phone app the document is picked and read where it lies, through the plug-in
+      const p = phone() as SecPhone | null;
+      if (p?.filePick && p.fileRead) {
+        void Promise.resolve(p.filePick())
+          .catch(() => null)
+          .then((d) => {
+            if (d && typeof d.uri === "string" && d.uri && typeof d.size === "number")
+              void secPicked(
+                secReaderUri(p, { uri: d.uri, name: typeof d.name === "string" ? d.name : "", size: d.size }),
+              );
+          });
+        return;
+      }
+      ($("secInFile") as HTMLInputElement | null)?.click();
+    });
     $("secInFile")?.addEventListener("change", () => {
       const f = ($("secInFile") as HTMLInputElement | null)?.files?.[0];
       if (f) void secPicked(secReaderFile(f));

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { type SecPhone, secPhoneWriter } from "./sec-sink";
+import { type SecPhone, secPhoneWriter, secReaderUri } from "./sec-sink";
 
 function plug(fails = false) {
   const sends: number[] = [];
@@ -33,4 +33,28 @@ test("a failed send fails the write; fail() ends the sink as failed once the cha
   w.fail();
   await expect.poll(() => ends).toEqual([{ ok: false, open: undefined }]);
   await expect(secPhoneWriter({ sinkBegin: async () => null }, "x")).rejects.toThrow("écriture");
+});
+
+test("a picked document is read in slices cut to what remains, nothing asked past its end, and let go once done", async () => {
+  const asks: Array<[number, number]> = [];
+  const released: string[] = [];
+  const doc = new Uint8Array(10).map((_, i) => i);
+  const p: SecPhone = {
+    fileRead: async (o) => {
+      asks.push([o.off, o.len]);
+      return { b64: Buffer.from(doc.subarray(o.off, o.off + o.len)).toString("base64") };
+    },
+    fileRelease: async (o) => void released.push(o.uri),
+  };
+  const src = secReaderUri(p, { uri: "content://x", name: "f.orvane", size: 10.7 });
+  expect(src.size).toBe(10);
+  expect([...(await src.read(0, 4))]).toEqual([0, 1, 2, 3]);
+  expect([...(await src.read(8, 4))]).toEqual([8, 9]);
+  expect((await src.read(10, 4)).length).toBe(0);
+  expect(asks).toEqual([
+    [0, 4],
+    [8, 2],
+  ]);
+  src.done();
+  await expect.poll(() => released).toEqual(["content://x"]);
 });

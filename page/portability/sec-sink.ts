@@ -2,7 +2,7 @@
 // sends of at least 1 MiB, each chained after the one before, so that memory
 // holds about one send and one frame whatever the file's size.
 import { b64ToBuf, bufB64 } from "../core/index";
-import { type BackupWriter, SEC_PIECE, secCat } from "./sec-format";
+import { type BackupSource, type BackupWriter, SEC_PIECE, secCat } from "./sec-format";
 
 /** What the plug-in offers for files written or read in place. */
 export interface SecPhone {
@@ -10,6 +10,8 @@ export interface SecPhone {
   sinkWrite?(o: { h: unknown; b64: string }): Promise<unknown>;
   sinkEnd?(o: { h: unknown; ok: boolean; open?: boolean }): Promise<unknown>;
   fileRead?(o: { uri: string; off: number; len: number }): Promise<{ b64?: unknown } | null>;
+  filePick?(): Promise<{ uri?: unknown; name?: unknown; size?: unknown } | null>;
+  fileRelease?(o: { uri: string }): Promise<unknown>;
 }
 
 /** A sink in Downloads; rejects when the plug-in gives no handle. */
@@ -60,5 +62,24 @@ export function secPhoneRead(
     const r = await read.call(p, o);
     if (typeof r?.b64 !== "string") throw new Error("lecture");
     return b64ToBuf(r.b64);
+  };
+}
+
+/** A document picked through the plug-in, read where it lies, slice by slice. */
+export function secReaderUri(p: SecPhone, doc: { uri: string; name: string; size: number }): BackupSource {
+  const size = Math.max(0, Math.floor(doc.size));
+  return {
+    size,
+    name: doc.name,
+    read: async (off, len) => {
+      const n = Math.min(len, size - off);
+      if (n <= 0 || !p.fileRead) return new Uint8Array(0);
+      const r = await p.fileRead({ uri: doc.uri, off, len: n });
+      if (typeof r?.b64 !== "string") throw new Error("lecture");
+      return b64ToBuf(r.b64);
+    },
+    done: () => {
+      void Promise.resolve(p.fileRelease?.({ uri: doc.uri })).catch(() => {});
+    },
   };
 }
