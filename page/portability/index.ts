@@ -14,6 +14,6 @@ export { plugPortability } from "./plug";
 export { SEC_PANE, secNav } from "./sec-page";
 export { secAfterBoot, secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
-export { SC_WORDS, scFold } from "./words";
+export { scFold } from "./words";
 export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
 export { xfAfterBoot, xfOutOpen } from "./xf-out";
