@@ -137,6 +137,11 @@ export interface BridgeRequests {
   "drag-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "glisser" }>;
   "drag-go": Req<[h: number], true, "main", { fails: "glisser" }>;
   "drag-drop": Req<[h: number], true, "main", { answers: false }>;
+  /** The save dialog for a file the page streams out: a handle, or null when the person cancelled. */
+  "save-begin": Req<[o: { name: string }], number | null, "main", { fails: "enregistrer" }>;
+  "save-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "enregistrer" }>;
+  /** ok: the file takes its place; otherwise what was written goes. */
+  "save-end": Req<[h: number, ok: boolean], boolean, "main", { answers: false }>;
   "autostart-get": Req<[], { can: boolean; on: boolean }, "frame", { fails: "autostart" }>;
   "autostart-set": Req<
     [on: boolean],
@@ -271,6 +276,9 @@ export interface OvDeskCommon {
   /** Absent where the desktop gives no native file drag: the page then offers no drag-out. */
   dragGo?(h: number): Promise<ReplyOf<"drag-go">>;
   dragDrop(h: number): Promise<ReplyOf<"drag-drop">>;
+  saveBegin(o: { name: string }): Promise<ReplyOf<"save-begin">>;
+  saveWrite(h: number, buf: ArrayBuffer | ArrayBufferView): Promise<ReplyOf<"save-write">>;
+  saveEnd(h: number, ok: boolean): Promise<ReplyOf<"save-end">>;
   autostartGet(): Promise<ReplyOf<"autostart-get">>;
   autostartSet(on: boolean): Promise<ReplyOf<"autostart-set">>;
   shareBar(

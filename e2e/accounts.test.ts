@@ -107,6 +107,7 @@ test.each([
   expect(await rowNames(page, "#paneComptes")).toEqual([
     "Ilyra",
     "Envoyer ce compte à un autre appareil",
+    "Clé de secours",
     "Ajouter un compte",
   ]);
   expect(errors).toEqual([]);

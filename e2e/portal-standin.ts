@@ -15,6 +15,10 @@ export interface StandIn {
   monitors: string[];
   spawns: { argv: string[]; flags: number }[];
   background: { autostart: boolean; reason: string; commandline: string[] }[];
+  /** The file chooser's dialogs asked, with the name a save offered. */
+  chooser: { member: string; name: string }[];
+  /** What the file chooser answers: a path, or null for a cancel. */
+  chosen: string | null;
   /** What the background request answers (code 0: granted as given). */
   answer: { code: number; background: boolean; autostart: boolean };
   updateAvailable(v: { running?: string; local?: string; remote?: string }): void;
@@ -46,6 +50,8 @@ export async function startPortal(address: string, o: StandInOptions = {}): Prom
     monitors: [],
     spawns: [],
     background: [],
+    chooser: [],
+    chosen: null,
     answer: { code: 0, background: true, autostart: true },
     updateAvailable(v) {
       const info: Record<string, Variant> = {};
@@ -119,6 +125,29 @@ export async function startPortal(address: string, o: StandInOptions = {}): Prom
             Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
               a.code,
               { background: new Variant("b", a.background), autostart: new Variant("b", a.autostart) },
+            ]),
+          ),
+        10,
+      );
+      return true;
+    }
+    if (
+      m.interface === "org.freedesktop.portal.FileChooser" &&
+      (m.member === "SaveFile" || m.member === "OpenFile")
+    ) {
+      const opts = m.body[2] as Record<string, Variant>;
+      const token = String(opts.handle_token?.value ?? "t");
+      const me = String(m.sender).replace(/^:/, "").replace(/\./g, "_");
+      const path = `/org/freedesktop/portal/desktop/request/${me}/${token}`;
+      s.chooser.push({ member: m.member, name: String(opts.current_name?.value ?? "") });
+      reply("o", [path]);
+      const chosen = s.chosen;
+      setTimeout(
+        () =>
+          bus.send(
+            Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+              chosen === null ? 1 : 0,
+              chosen === null ? {} : { uris: new Variant("as", [`file://${chosen}`]) },
             ]),
           ),
         10,

@@ -121,6 +121,10 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["drag-write", "main", { fails: "glisser" }, () => [1, new Uint8Array(3)], false],
   ["drag-go", "main", { fails: "glisser" }, () => [1], false],
   ["drag-drop", "main", { answers: false }, () => [1], false],
+  // without a dialog (no bus, no stand-in) nothing is saved
+  ["save-begin", "main", { fails: "enregistrer" }, () => [{ name: "a.orvane" }], false],
+  ["save-write", "main", { fails: "enregistrer" }, () => [1, new Uint8Array(3)], false],
+  ["save-end", "main", { answers: false }, () => [1, true], false],
   ["autostart-get", "frame", { fails: "autostart" }, () => [], false],
   ["autostart-set", "frame", { fails: "autostart" }, () => [true], false],
   ["share-bar", "main", { answers: false }, () => [{ on: false }], true],

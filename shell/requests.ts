@@ -9,6 +9,7 @@ import type { Host, HostWindow } from "./host";
 import { hasTray } from "./lifecycle";
 import { menuOf } from "./menu";
 import { winSaveNow } from "./placement";
+import { armSaves } from "./save";
 import { registerShareBar, shareBarWindow } from "./share-bar";
 import { DICT_DIR, spellCan } from "./spell";
 import { frCan, speller, wordOk } from "./speller";
@@ -106,6 +107,7 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   refuseAll("drag-write", "main", { fails: "glisser" });
   refuseAll("drag-go", "main", { fails: "glisser" });
   refuseAll("drag-drop", "main", { answers: false });
+  armSaves(host, env);
   refuseAll("autostart-get", "frame", { fails: "autostart" });
   refuseAll("autostart-set", "frame", { fails: "autostart" });
   registerShareBar(host);

@@ -158,6 +158,8 @@ const ALL: Record<CapName, true> = {
   bgXfer: true,
   xfSendOpen: true,
   xfInNew: true,
+  secOpen: true,
+  secRestoreOpen: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

@@ -9,6 +9,7 @@ import {
   booted,
   current,
   DESK_BG,
+  maybe,
   paintWelcome,
   permitLine,
   permitsGo,
@@ -49,6 +50,7 @@ export function maybeWelcome(): void {
   $("wcGo")?.addEventListener("click", welcomeGo);
   $("wcAv")?.addEventListener("click", () => avOpen(""));
   $("wcHave")?.addEventListener("click", () => void xfInFresh());
+  $("wcRestore")?.addEventListener("click", () => maybe("secRestoreOpen")?.(true));
   paintMyAv();
   paintWelcome();
   el.hidden = false;

@@ -106,6 +106,7 @@ import { armFilesBack, plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
+import { wireSecPane } from "./sec-wire";
 import { startApp } from "./start";
 import { wireVoicePanes } from "./voice-wire";
 
@@ -212,6 +213,7 @@ function bind(): void {
   armComposer();
   armVoice();
   wireVoicePanes();
+  wireSecPane();
   wireChat();
   armAssistants();
   wireGate();

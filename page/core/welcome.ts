@@ -30,11 +30,10 @@ export function permitsGo(): void {
   if (p) void phoneTry(p, "askPermits");
 }
 
-// The backup file cannot be read back yet: its button stays, greyed.
 export function welcomeHtml(line: string, fresh: boolean): string {
   const more = fresh
     ? `<button type="button" id="wcHave" class="btn out">J’ai déjà un compte sur un autre appareil</button>
-<button type="button" id="wcRestore" class="btn out" disabled>Restaurer un fichier de secours</button>
+<button type="button" id="wcRestore" class="btn out">Restaurer un fichier de secours</button>
 <p class="wc-sub" id="wcRestoreSub">Le fichier, puis tes 24 mots : ton code, tes contacts et tes messages jusqu’au jour du fichier reviennent. Si l’ancien téléphone se rallume, il s’arrête et le dit : « Ce compte est passé sur un autre appareil ».</p>`
     : "";
   return `<div class="wc-box">

@@ -6,6 +6,7 @@
 // fan-out) is the group transport's; this holds what they change.
 import { betaFeat } from "../beta/index";
 import { current, esc, getMe, maybe, type ThreadRecord, threads, view } from "../core/index";
+import { scFold } from "../portability/index";
 import { isId, type MessageRecord } from "../secure/index";
 import { gMemList, gMemName, grpCanSend } from "./names";
 
@@ -140,16 +141,9 @@ export function gAtQuery(before: string): string | null {
   return m ? (m[1] ?? "") : null;
 }
 
-/** A name folded for matching: accents gone, lower case, quotes and dashes unified, spaces collapsed. */
+/** A name folded for matching, as the recovery words are: accents gone, lower case, quotes and dashes unified, spaces collapsed. */
 export function atFold(s: string): string {
-  return s
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/[\u2018\u2019\u02BC`´]/g, "'")
-    .replace(/[\u2010-\u2015\u2212]/g, "-")
-    .replace(/\s+/g, " ")
-    .trim();
+  return scFold(s);
 }
 
 /** The members other than me whose folded name begins with the folded query, 32 at most, in the list's order. */

@@ -81,6 +81,9 @@ const PLUS =
 const SEND_IC =
   '<svg class="ic" viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><rect x="2" y="5" width="7" height="13" rx="1.5"/><rect x="15" y="5" width="7" height="13" rx="1.5"/><path d="M10 11.5h4m-1.5-2 2 2-2 2"/></svg>';
 
+const KEY_IC =
+  '<svg class="ic" viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><circle cx="8" cy="15" r="4"/><path d="M11 12l9-9m-3 3 2 2m-4 0 2 2"/></svg>';
+
 function addRow(id: string, sub: string): HTMLButtonElement {
   const b = mk("button", "row-main acct-row acct-add");
   b.type = "button";
@@ -270,6 +273,23 @@ export function paintAcctPane(): void {
     );
     b.append(ic, body);
     b.addEventListener("click", () => send());
+    cur.append(wrapRow(b));
+  }
+  // the backup file and its 24 words
+  const secOpen = maybe("secOpen");
+  if (secOpen && me && !BGPAGE) {
+    const b = mk("button", "row-main acct-row acct-add");
+    b.type = "button";
+    b.id = "paneSecours";
+    const ic = mk("span", "av acct-plus");
+    ic.innerHTML = KEY_IC;
+    const body = mk("span", "row-body");
+    body.append(
+      mk("span", "row-name", "Clé de secours"),
+      mk("span", "row-line", "Un fichier et 24 mots pour retrouver tout ton compte"),
+    );
+    b.append(ic, body);
+    b.addEventListener("click", () => secOpen());
     cur.append(wrapRow(b));
   }
   const others = list.filter((x) => x.n !== acct);

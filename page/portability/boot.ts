@@ -10,11 +10,6 @@ export function setXfPaused(on: boolean): void {
   xfPaused = on;
 }
 
-/** True when a restoration from a backup file was cut. */
-export function secBootStop(): boolean {
-  return false;
-}
-
 /**
  * Before anything reaches the network: a sending cut less than 10 minutes ago,
  * or one that had its "got", keeps the account paused; an older one is given up.
@@ -36,7 +31,6 @@ export function xfOutReBoot(): void {
 export async function secClaimBoot(): Promise<void> {}
 
 export function scAfterBoot(): void {}
-export function secAfterBoot(): void {}
 export function asBoot(): void {}
 /** The phone app's nightly backup request. */
 export function asTake(): void {}

@@ -4,8 +4,6 @@ export {
   asTake,
   scAfterBoot,
   scMapOf,
-  secAfterBoot,
-  secBootStop,
   secClaimBoot,
   setXfPaused,
   xfOutReBoot,
@@ -13,7 +11,10 @@ export {
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
+export { SEC_PANE, secNav } from "./sec-page";
+export { secAfterBoot, secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
+export { scFold } from "./words";
 export { xfBusy } from "./xf-busy";
 export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
 export { xfAfterBoot, xfOutOpen } from "./xf-out";

@@ -4,6 +4,8 @@
 import { provide } from "../core/index";
 import { secGone, xfPaused } from "./boot";
 import { secDv } from "./device";
+import { secOpenPage } from "./sec-page";
+import { secRestoreOpen } from "./sec-restore";
 import { xf } from "./xf-chan";
 import { xfInActs, xfInNew } from "./xf-in";
 import { xfOutActs, xfOutOpen } from "./xf-out";
@@ -22,6 +24,10 @@ declare module "../core/plug" {
     xfSendOpen: () => void;
     /** Sets a new slot aside for an account coming from another device, and switches to it. */
     xfInNew: () => Promise<void>;
+    /** Opens the backup page "Clé de secours" of the settings. */
+    secOpen: () => void;
+    /** Opens the restore of a backup file; from the welcome screen when `welcome`. */
+    secRestoreOpen: (welcome?: boolean) => void;
   }
 }
 
@@ -44,6 +50,8 @@ export function plugPortability(): void {
     img.src = xfQrImage(text);
     el.replaceChildren(img);
   });
+  provide("secOpen", secOpenPage);
+  provide("secRestoreOpen", secRestoreOpen);
   // no automatic backup runs yet
   provide("bgBackup", () => false);
 }

@@ -17,6 +17,7 @@ import { TRIM_AFTER_BYTES, trimSoon } from "./trim";
 import type {
   CloseEvent,
   EngineEnd,
+  FileChooserFn,
   Host,
   HostWindow,
   MessageFn,
@@ -456,6 +457,7 @@ export class ChromiumHost implements Host {
   private readonly wins = new Map<string, ChromiumWindow>();
   private readonly pages = new Map<string, Page>();
   private readonly sessions = new Map<string, Page>();
+  private chooserFn: FileChooserFn | null = null;
   private requestFn: RequestFn = async (name) => {
     throw new Error(`inconnu: ${name}`);
   };
@@ -599,6 +601,17 @@ export class ChromiumHost implements Host {
       w.loading = false;
       w.emit("load");
       this.releaseAfterStart(w);
+    });
+    c.on("Page.fileChooserOpened", (p, s) => {
+      const fn = this.chooserFn;
+      if (!fn || p.backendNodeId === undefined) return;
+      const w = this.winOfSession(s) ?? null;
+      void fn(w, p.mode === "selectMultiple")
+        .catch(() => null)
+        .then((files) => {
+          if (files?.length)
+            c.send("DOM.setFileInputFiles", { files, backendNodeId: p.backendNodeId }, s).catch(() => {});
+        });
     });
     c.on("Page.javascriptDialogOpening", (p, s) => {
       if (p.type !== "beforeunload") return;
@@ -842,6 +855,8 @@ export class ChromiumHost implements Host {
       c.send("Page.enable", {}, sessionId),
       c.send("Runtime.enable", {}, sessionId),
       c.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }, sessionId),
+      // the engine's own chooser never shows: the shell's dialog answers for it
+      ...(this.chooserFn ? [c.send("Page.setInterceptFileChooserDialog", { enabled: true }, sessionId)] : []),
       c.send("Page.addScriptToEvaluateOnNewDocument", { source: relayScript(), worldName: WORLD }, sessionId),
     ];
     // A window being made loads its page at once: its page-world script goes in this batch
@@ -1081,6 +1096,10 @@ export class ChromiumHost implements Host {
 
   onMessage(fn: MessageFn): void {
     this.messageFn = fn;
+  }
+
+  onFileChooser(fn: FileChooserFn): void {
+    this.chooserFn = fn;
   }
 
   enginePids(): number[] {

@@ -204,6 +204,8 @@ export interface AutostartService {
   set(on: boolean): Promise<boolean>;
 }
 
+export type FileChooserFn = (win: HostWindow | null, multiple: boolean) => Promise<string[] | null>;
+
 export interface Host {
   /** The private origin every page of the program runs under. */
   readonly origin: string;
@@ -221,6 +223,11 @@ export interface Host {
   /** The one answerer of every bridge request; an error's message is the refusal. */
   onRequest(fn: RequestFn): void;
   onMessage(fn: MessageFn): void;
+  /**
+   * Takes over the engine's own file chooser: `fn` answers the files chosen
+   * for a file field of a window, or null when the person cancelled.
+   */
+  onFileChooser?(fn: FileChooserFn): void;
   /** Process ids of the engine (its browser process and every child). */
   enginePids(): number[];
   /** Ends the engine; resolves once it has gone. */

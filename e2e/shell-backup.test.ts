@@ -1,0 +1,125 @@
+// Backup files in the real shell, with the stand-in dialog (a folder the
+// shell's save and open dialogs answer from): a cancelled save makes nothing
+// and says nothing; the save dialog is offered the file's name and the file
+// appears whole, streamed frame by frame; on a second shell's fresh account,
+// "Choisir le fichier" goes through the shell's open dialog in place of the
+// engine's chooser, and the 24 words bring the first account back there.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { passWelcome, type RelayProc, startRelay } from "./harness";
+import {
+  connectEngine,
+  type Display,
+  debuggableEngine,
+  mainPage,
+  type ShellRun,
+  startShell,
+  startXvfb,
+} from "./shell-harness";
+
+const WAIT = 40_000;
+const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
+const tmp = mkdtempSync(join(tmpdir(), "orvane-shell-bk-"));
+const dialogDir = join(tmp, "dialogue");
+let display: Display;
+let relay: RelayProc;
+const runs: ShellRun[] = [];
+const engines: Browser[] = [];
+
+async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function shellPage(name: string): Promise<Page> {
+  const dir = join(tmp, name);
+  const run = startShell(
+    display.name,
+    {
+      ORVANE_RELAY: relay.url,
+      ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, `${name}-engine-`))),
+      ORVANE_TEST_DIALOG: dialogDir,
+      DBUS_SESSION_BUS_ADDRESS: "",
+    },
+    dir,
+  );
+  runs.push(run);
+  const engine = await connectEngine(run);
+  engines.push(engine);
+  return mainPage(engine);
+}
+
+beforeAll(async () => {
+  (await import("node:fs")).mkdirSync(dialogDir);
+  display = await startXvfb();
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+}, 60_000);
+
+afterAll(async () => {
+  for (const e of engines) await e.close().catch(() => {});
+  for (const r of runs) await r.stop().catch(() => {});
+  await relay?.stop();
+  await display?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test("the shell's save dialog gets the file streamed, and its open dialog hands it to a fresh account's restore", async () => {
+  const a = await shellPage("a");
+  await passWelcome(a, "Camille", WAIT);
+  const id = await a.evaluate(() => localStorage.getItem("orvane-id"));
+  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await a.waitForSelector("#setSheet:not([hidden])");
+  await a.click('#setRubs [data-rub="profil"]');
+  await a.click("#setRowAccts");
+  await a.click("#paneSecours");
+  await a.waitForSelector("#secGrid.new", { state: "visible" });
+  await a.click("#secShow");
+  await a.waitForSelector("#secGrid.shown");
+  const words = await a.locator("#secGrid .sec-w").allTextContents();
+  // a cancelled save: nothing made, nothing said, the words still on the page
+  writeFileSync(join(dialogDir, "answer"), "cancel");
+  await a.click("#secMake");
+  await until("the dialog asked", () => !existsSync(join(dialogDir, "answer")));
+  await a.waitForSelector("#secMake:not([disabled])");
+  expect(readdirSync(dialogDir)).toEqual([]);
+  expect(await a.evaluate(() => document.getElementById("err")?.textContent ?? "")).toBe("");
+  expect(await a.locator("#secGrid .sec-w").allTextContents()).toEqual(words);
+
+  await a.click("#secMake");
+  const d = new Date();
+  const name = `orvane-secours-${d.getDate()}-${MONTHS[d.getMonth()]}.orvane`;
+  const file = join(dialogDir, name);
+  await a.waitForSelector("#paneComptes:not([hidden])", { timeout: WAIT });
+  expect(readdirSync(dialogDir)).toEqual([name]);
+  expect(readFileSync(file).subarray(0, 19).toString()).toBe('{"orvane":"secours"');
+
+  const b = await shellPage("b");
+  await b.waitForSelector("#wcRestore", { state: "visible", timeout: WAIT });
+  await b.click("#wcRestore");
+  writeFileSync(join(dialogDir, "answer"), file);
+  await b.click("#secInPick");
+  await b.waitForSelector("#secInWords", { state: "visible", timeout: WAIT });
+  // the page gives the field its focus: typing before would land elsewhere
+  await b.waitForFunction(() => document.activeElement?.id === "secInWords");
+  expect(await b.textContent("#secInHint")).toBe(`« ${name} » : écris tes 24 mots, dans l’ordre.`);
+  await b.fill("#secInWords", words.join(" "));
+  await b.click("#secInGo");
+  await b.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
+  expect(await b.textContent("#cfTitle")).toBe("Restaurer « Camille » ?");
+  await Promise.all([b.waitForEvent("load", { timeout: WAIT }), b.click("#cfOk")]);
+  await b.waitForSelector("html[data-ready]", { timeout: WAIT });
+  await until("the notice", async () =>
+    (await b.evaluate(() => document.getElementById("err")?.textContent ?? "")).startsWith(
+      "Ton compte est revenu, avec tes messages jusqu’au ",
+    ),
+  );
+  expect(await b.evaluate(() => localStorage.getItem("orvane-id"))).toBe(id);
+}, 240_000);
