@@ -4,7 +4,7 @@
 // stored: the pages are painted from the host's preferences each time.
 import { selfId } from "../chat/index";
 import { avInner, hidOn, sheetEl } from "../contacts/index";
-import { $, acctList, err, esc, kv, maybe, phone, type ThreadRecord, threads } from "../core/index";
+import { $, acctList, err, esc, maybe, phone, type ThreadRecord, threads } from "../core/index";
 import {
   appBg,
   askNotify,
@@ -15,6 +15,7 @@ import {
   notifLine,
   paintNotif,
   previewOf,
+  setCar,
   setNotif,
   siteNotifLine,
   siteOnly,
@@ -451,14 +452,8 @@ function carSheet(): void {
   el.hidden = false;
 }
 
-function setCar(k: "read" | "audio" | "send"): void {
-  carCfg[k] = !carCfg[k];
-  try {
-    kv.set("orvane-car", JSON.stringify(carCfg));
-  } catch {
-    // the choice holds for this run
-  }
-  paintNotifPane();
+function carSwitch(k: "read" | "audio" | "send", e: Event): void {
+  setCar(k, (e.target as HTMLInputElement).checked);
   paintBgRow();
 }
 
@@ -531,9 +526,9 @@ export function defineNotifPages(): void {
   definePane("voiture", {
     html: voitureHtml,
     bind: () => {
-      $("nCarRead")?.addEventListener("change", () => setCar("read"));
-      $("nCarAudio")?.addEventListener("change", () => setCar("audio"));
-      $("nCarSend")?.addEventListener("change", () => setCar("send"));
+      $("nCarRead")?.addEventListener("change", (e) => carSwitch("read", e));
+      $("nCarAudio")?.addEventListener("change", (e) => carSwitch("audio", e));
+      $("nCarSend")?.addEventListener("change", (e) => carSwitch("send", e));
       $("nCarHelp")?.addEventListener("click", () => carSheet());
     },
     enter: paintNotifPane,

@@ -77,4 +77,5 @@ export function plugHost(): void {
   plugDura();
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
+  on("presenceChanged", () => carConvSoon());
 }
