@@ -4,6 +4,7 @@ import "../home/fields";
 import "../assistants/fields";
 import "../voice/fields";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
   kv,
@@ -15,7 +16,6 @@ import {
   threads,
   usePhone,
 } from "../core/index";
-import { fakePhone } from "../core/fixtures/phone-fake";
 import type { MessageRecord } from "../secure/index";
 import {
   carAnswer,
@@ -36,7 +36,11 @@ const NOW = new Date(2026, 5, 10, 15, 0).getTime();
 const MIN = 60000;
 const DAY = 86400000;
 
-function conv(id: string, name: string, o: { gate?: string; hide?: boolean; bot?: boolean } = {}): ThreadRecord {
+function conv(
+  id: string,
+  name: string,
+  o: { gate?: string; hide?: boolean; bot?: boolean } = {},
+): ThreadRecord {
   const t = blankThread(id, name);
   t.name = name;
   if (o.gate) t.contact.gate = o.gate;
@@ -242,12 +246,15 @@ test("with audio off every audio request answers err 1, the list included", asyn
 
 test.each([
   ["an ephemeral note", (m: MessageRecord) => Object.assign(m, { teph: 1 })],
-  ["a note of a hidden conversation", (m: MessageRecord) => {
-    const t = threads.get("bea") as ThreadRecord;
-    t.contact.hide = true;
-    t.asst.bot = { name: "x" } as never;
-    return m;
-  }],
+  [
+    "a note of a hidden conversation",
+    (m: MessageRecord) => {
+      const t = threads.get("bea") as ThreadRecord;
+      t.contact.hide = true;
+      t.asst.bot = { name: "x" } as never;
+      return m;
+    },
+  ],
   ["one's own note", (m: MessageRecord) => Object.assign(m, { from: ME })],
   ["an unknown id", (m: MessageRecord) => Object.assign(m, { mid: "other" })],
 ])("an audio request for %s answers err 1", async (_w, spoil) => {
