@@ -37,6 +37,7 @@ import {
   tkSilence,
 } from "../voice/index";
 import { carCfg, carNotes } from "./car";
+import { carWave, carWaveAnswer, carWaveHint } from "./carwave";
 import { notifReply, notifSeen } from "./links";
 import { msgLine, msgText } from "./notify";
 
@@ -180,6 +181,8 @@ export function carConvData(): CarConv {
   const li = live.in;
   if (li?.tk && li.playing && !li.closed)
     out.talk = { peer: li.peer, name: threads.get(li.peer)?.name || "Quelqu’un" };
+  const w = carWave;
+  if (w) out.wv = { peer: w.peer, g: w.group, hint: carWaveHint() };
   if (carCfg.audio && betaFeat("ecoutevoiture")) out.lis = { n: carNotes().fresh.length };
   return out;
 }
@@ -337,7 +340,7 @@ export async function carMsgAnswer(it: Record<string, unknown>): Promise<Record<
     carConvSoon();
     return a;
   }
-  if (t === "cwave") return { err: 1 };
+  if (t === "cwave") return carWaveAnswer(it);
   const peer = typeof it.peer === "string" ? it.peer : "";
   if (!carConvOk(threads.get(peer), peer)) return { err: 1 };
   if (t === "cread") {

@@ -35,6 +35,7 @@ export {
   carTk,
   resetCarConvForTest,
 } from "./carconv";
+export { carWave, carWaveAnswer, carWaveEnd, carWaveHint, resetCarWaveForTest } from "./carwave";
 export { armDeskMenu, spellFollow, wordAround } from "./ctxmenu";
 export {
   cleanDeskAuto,

@@ -2,6 +2,7 @@
 // state, the car screen's refreshes, and the notifications not built yet.
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { armCarWave } from "./carwave";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
 import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
@@ -78,4 +79,5 @@ export function plugHost(): void {
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
   on("presenceChanged", () => carConvSoon());
+  armCarWave();
 }

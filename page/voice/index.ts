@@ -147,4 +147,4 @@ export {
   tkSheetOpen,
 } from "./tk-ui";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";
-export { wlMentHtml, wlSub } from "./wlisten";
+export { wlCar, wlFinal, wlMentHtml, wlSeen, wlSub } from "./wlisten";
