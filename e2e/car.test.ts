@@ -141,3 +141,74 @@ test("the car lists Bruno's note, plays its sound, and sends a note recorded in 
   expect(bea.errors).toEqual([]);
   expect(bruno.errors).toEqual([]);
 }, 180_000);
+
+test("the car pane shows the stored switches; switching the notes off tells the phone and closes the car's list", async () => {
+  const p = bea.page;
+  await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await p.waitForSelector("#setSheet:not([hidden])");
+  await p.click('#setRubs [data-rub="notifbg"]');
+  await p.waitForSelector("#carRow:not([hidden])");
+  expect(await p.textContent("#carRowSub")).toBe("Allumé");
+  await p.click("#carRow");
+  await p.waitForSelector("#nCarBox:not([hidden])");
+  const checked = () =>
+    p.evaluate(() =>
+      ["nCarRead", "nCarAudio", "nCarSend"].map(
+        (id) => (document.getElementById(id) as HTMLInputElement).checked,
+      ),
+    );
+  expect(await checked()).toEqual([false, true, true]);
+  // the pane fits the phone's width
+  const out = await p.$$eval(
+    "#nCarBox .set-switch, #nCarHelp",
+    (els) => els.filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5).length,
+  );
+  expect(out).toBe(0);
+
+  const offCalls = () =>
+    p.evaluate(
+      () =>
+        (globalThis as unknown as Fake).__phone.calls.filter(
+          (c) => c.name === "carAudioOn" && (c.arg as { on?: boolean }).on === false,
+        ).length,
+    );
+  expect(await offCalls()).toBe(0);
+  await p.click("label:has(#nCarAudio)");
+  await p.waitForFunction(() => !(document.getElementById("nCarAudio") as HTMLInputElement).checked);
+  await p.waitForFunction(
+    () =>
+      (globalThis as unknown as Fake).__phone.calls.some(
+        (c) => c.name === "carAudioOn" && (c.arg as { on?: boolean }).on === false,
+      ),
+    null,
+    { timeout: WAIT },
+  );
+  expect(JSON.parse((await p.evaluate(() => localStorage.getItem("orvane-car"))) ?? "")).toEqual({
+    read: false,
+    audio: false,
+    send: true,
+  });
+  expect(await ask(p, { id: 10, t: "list" })).toEqual({ id: "10", err: 1 });
+
+  // on again: the phone is told and the list goes out afresh
+  const lists = () =>
+    p.evaluate(
+      () => (globalThis as unknown as Fake).__phone.calls.filter((c) => c.name === "carList").length,
+    );
+  const before = await lists();
+  await p.click("label:has(#nCarAudio)");
+  await p.waitForFunction(
+    (n) => {
+      const calls = (globalThis as unknown as Fake).__phone.calls;
+      return calls.filter((c) => c.name === "carList").length > n && calls.at(-1)?.name !== undefined;
+    },
+    before,
+    { timeout: WAIT },
+  );
+  expect(
+    await p.evaluate(
+      () => (globalThis as unknown as Fake).__phone.calls.filter((c) => c.name === "carAudioOn").at(-1)?.arg,
+    ),
+  ).toEqual({ on: true });
+  expect(bea.errors).toEqual([]);
+}, 120_000);

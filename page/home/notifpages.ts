@@ -248,7 +248,21 @@ export function askLine(): { text: string; button: boolean } | null {
   return { text: "Le navigateur doit d’abord les autoriser.", button: true };
 }
 
+/** The car pane: its own page, painted whether or not the notifications page was ever opened. */
+function paintCarPane(): void {
+  show("nCarBox", !!phone());
+  check("nCarRead", carCfg.read);
+  check("nCarAudio", carCfg.audio);
+  check("nCarSend", carCfg.send);
+  text(
+    "nCarSendSub",
+    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
+  );
+  show("nCarHelp", !carPlay);
+}
+
 export function paintNotifPane(): void {
+  paintCarPane();
   if (!$("nMsg")) return;
   const app = !!phone();
   check("nMsg", notifCfg.msg);
@@ -260,15 +274,6 @@ export function paintNotifPane(): void {
   show("nSiteOff", site);
   const wakeHere = app || (site && webWakeCan());
   show("nWakeRow", wakeHere);
-  show("nCarBox", app);
-  check("nCarRead", carCfg.read);
-  check("nCarAudio", carCfg.audio);
-  check("nCarSend", carCfg.send);
-  text(
-    "nCarSendSub",
-    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
-  );
-  show("nCarHelp", !carPlay);
   let accts = 1;
   try {
     accts = acctList().length;
