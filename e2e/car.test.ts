@@ -81,6 +81,15 @@ test("the car lists Bruno's note, plays its sound, and sends a note recorded in 
     { timeout: WAIT },
   );
   await noteTo(bruno, BEA, bea.page, 1);
+  // the note's arrival pushes the list by itself
+  await bea.page.waitForFunction(
+    () =>
+      (globalThis as unknown as Fake).__phone.calls.some(
+        (c) => c.name === "carList" && (c.arg as { items?: unknown[] }).items?.length === 1,
+      ),
+    null,
+    { timeout: WAIT, polling: 100 },
+  );
 
   const list = (await ask(bea.page, { id: 1, t: "list" })) as {
     items: { id: string; peer: string; play: string; sub: string; parts: [string, number][]; pos: number }[];

@@ -2,6 +2,7 @@
 // state, the car screen's refreshes, and the notifications not built yet.
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { hasAudio } from "../voice/index";
 import { armCarWave } from "./carwave";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
@@ -79,5 +80,9 @@ export function plugHost(): void {
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
   on("presenceChanged", () => carConvSoon());
+  // a received voice note joins the car's notes list
+  on("msgStored", ({ m }) => {
+    if (hasAudio(m)) carPush();
+  });
   armCarWave();
 }
