@@ -264,3 +264,35 @@ test("the talkie from the car: a contact that cannot have it is refused", async 
   expect(await carMsgAnswer({ t: "ctk", what: "peer", peer: "bot", on: true })).toEqual({ err: 1 });
   expect(await carMsgAnswer({ t: "ctk", what: "fly" })).toEqual({ err: 1 });
 });
+
+test("the talkie from the car: refused in silent mode with its reason, else on, then off", async () => {
+  const { tkS, etatNow } = await import("../voice/index");
+  usePhone(fakePhone({}));
+  tkS.envKnown = true;
+  tkS.auto.silent = true;
+  tkS.env.ringer = "vibrate";
+  expect(await carMsgAnswer({ t: "ctk", what: "on" })).toEqual({
+    err: 1,
+    why: "Le téléphone est en vibreur : le talkie se couperait aussitôt. Décoche « Téléphone en silencieux ou vibreur » dans Ton état, sur le téléphone, une fois à l’arrêt.",
+  });
+  expect(etatNow()).toBe("");
+  tkS.env.ringer = "normal";
+  expect(await carMsgAnswer({ t: "ctk", what: "on" })).toEqual({ ok: 1 });
+  expect(etatNow()).toBe("dispo");
+  expect(carConvData().tk.on).toBe(true);
+  expect(await carMsgAnswer({ t: "ctk", what: "off" })).toEqual({ ok: 1 });
+  expect(etatNow()).toBe("");
+  tkS.envKnown = false;
+});
+
+test("a contact's talkie switch from the car is stored as the time it was set", async () => {
+  vi.setSystemTime(5_000_000);
+  const t = conv("bea", "Bea");
+  t.contact.pub = { kty: "EC" } as never;
+  expect(carConvData().who[0]?.tk).toBe(0);
+  expect(await carMsgAnswer({ t: "ctk", what: "peer", peer: "bea", on: true })).toEqual({ ok: 1 });
+  expect(t.voice.tkOn).toBe(5_000_000);
+  expect(carConvData().who[0]?.tk).toBe(1);
+  expect(await carMsgAnswer({ t: "ctk", what: "peer", peer: "bea", on: false })).toEqual({ ok: 1 });
+  expect(t.voice.tkOn).toBe(0);
+});
