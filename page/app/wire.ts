@@ -86,6 +86,7 @@ import {
   armDeskMenu,
   armPhone,
   armPwa,
+  carLoad,
   devAsk,
   loadNotif,
   lxArm,
@@ -119,6 +120,8 @@ function head(): void {
   readMyAvatar();
   // the account's notification preferences, once the account is known
   loadNotif();
+  // the car's switches, device-wide
+  carLoad();
   // the tester state and the stage table before anything paints
   armBeta();
   // the stored contacts: an unreadable entry is set aside, photos only in their strict form

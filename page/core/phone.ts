@@ -94,6 +94,14 @@ export interface PhoneOps {
   carAudioOn?(o: { on: boolean }): Promise<void>;
   carSendOn?(o: { on: boolean }): Promise<void>;
   carInfo?(o?: Record<string, never>): Promise<{ play?: boolean }>;
+  /** The car's pending requests, each with its `id` and kind `t`. */
+  carAsks?(o?: Record<string, never>): Promise<{ items?: unknown[] }>;
+  /** One answer to a car request, with the request's `id`. */
+  carAnswer?(o: Record<string, unknown>): Promise<void>;
+  /** The voice notes offered to the car's audio apps. */
+  carList?(o: Record<string, unknown>): Promise<void>;
+  /** The car's messaging screen data. */
+  carConv?(o: Record<string, unknown>): Promise<void>;
   setCode?(o: { code: string }): Promise<void>;
   sendLan?(o: { id: string; body: string }): Promise<{ ok: boolean }>;
   sendNear?(o: { id: string; body: string }): Promise<{ ok: boolean }>;

@@ -4,7 +4,7 @@
 // stored: the pages are painted from the host's preferences each time.
 import { selfId } from "../chat/index";
 import { avInner, hidOn, sheetEl } from "../contacts/index";
-import { $, acctList, err, esc, kv, maybe, phone, type ThreadRecord, threads } from "../core/index";
+import { $, acctList, err, esc, maybe, phone, type ThreadRecord, threads } from "../core/index";
 import {
   appBg,
   askNotify,
@@ -15,6 +15,7 @@ import {
   notifLine,
   paintNotif,
   previewOf,
+  setCar,
   setNotif,
   siteNotifLine,
   siteOnly,
@@ -247,7 +248,21 @@ export function askLine(): { text: string; button: boolean } | null {
   return { text: "Le navigateur doit d’abord les autoriser.", button: true };
 }
 
+/** The car pane: its own page, painted whether or not the notifications page was ever opened. */
+function paintCarPane(): void {
+  show("nCarBox", !!phone());
+  check("nCarRead", carCfg.read);
+  check("nCarAudio", carCfg.audio);
+  check("nCarSend", carCfg.send);
+  text(
+    "nCarSendSub",
+    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
+  );
+  show("nCarHelp", !carPlay);
+}
+
 export function paintNotifPane(): void {
+  paintCarPane();
   if (!$("nMsg")) return;
   const app = !!phone();
   check("nMsg", notifCfg.msg);
@@ -259,15 +274,6 @@ export function paintNotifPane(): void {
   show("nSiteOff", site);
   const wakeHere = app || (site && webWakeCan());
   show("nWakeRow", wakeHere);
-  show("nCarBox", app);
-  check("nCarRead", carCfg.read);
-  check("nCarAudio", carCfg.audio);
-  check("nCarSend", carCfg.send);
-  text(
-    "nCarSendSub",
-    `Tes discussions sur l’écran de la voiture : une note vocale ou un message dicté, à qui tu veux${carPlay ? "" : ". Dans une vraie voiture, seulement avec Orvane du Play Store : pas encore"}`,
-  );
-  show("nCarHelp", !carPlay);
   let accts = 1;
   try {
     accts = acctList().length;
@@ -451,14 +457,8 @@ function carSheet(): void {
   el.hidden = false;
 }
 
-function setCar(k: "read" | "audio" | "send"): void {
-  carCfg[k] = !carCfg[k];
-  try {
-    kv.set("orvane-car", JSON.stringify(carCfg));
-  } catch {
-    // the choice holds for this run
-  }
-  paintNotifPane();
+function carSwitch(k: "read" | "audio" | "send", e: Event): void {
+  setCar(k, (e.target as HTMLInputElement).checked);
   paintBgRow();
 }
 
@@ -531,9 +531,9 @@ export function defineNotifPages(): void {
   definePane("voiture", {
     html: voitureHtml,
     bind: () => {
-      $("nCarRead")?.addEventListener("change", () => setCar("read"));
-      $("nCarAudio")?.addEventListener("change", () => setCar("audio"));
-      $("nCarSend")?.addEventListener("change", () => setCar("send"));
+      $("nCarRead")?.addEventListener("change", (e) => carSwitch("read", e));
+      $("nCarAudio")?.addEventListener("change", (e) => carSwitch("audio", e));
+      $("nCarSend")?.addEventListener("change", (e) => carSwitch("send", e));
       $("nCarHelp")?.addEventListener("click", () => carSheet());
     },
     enter: paintNotifPane,

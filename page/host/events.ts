@@ -7,20 +7,6 @@ export function setAppBg(on: boolean): void {
   appBg = on;
 }
 
-export interface CarCfg {
-  read: boolean;
-  audio: boolean;
-  send: boolean;
-}
-
-export const carCfg: CarCfg = { read: false, audio: false, send: false };
-/** The app came from the store (car screens allowed). */
-export let carPlay = false;
-
-export function setCarPlay(on: boolean): void {
-  carPlay = on;
-}
-
-export async function takeCarAsks(): Promise<void> {}
-export function carPush(): void {}
-export function carConvSoon(): void {}
+export type { CarCfg } from "./car";
+export { carCfg, carPlay, carPush, setCarPlay, takeCarAsks } from "./car";
+export { carConvSoon } from "./carconv";

@@ -10,6 +10,32 @@ export {
   wakeNeed,
   wakeSync,
 } from "./beat";
+export {
+  type CarKey,
+  type CarNote,
+  carAnswer,
+  carFind,
+  carHeard,
+  carLoad,
+  carNoteParts,
+  carNotes,
+  carResume,
+  resetCarForTest,
+  setCar,
+} from "./car";
+export {
+  type CarConv,
+  carBody,
+  carConvData,
+  carConvForget,
+  carConvOk,
+  carMsgAnswer,
+  carMsgOk,
+  carNote,
+  carTk,
+  resetCarConvForTest,
+} from "./carconv";
+export { carWave, carWaveAnswer, carWaveEnd, carWaveHint, resetCarWaveForTest } from "./carwave";
 export { armDeskMenu, spellFollow, wordAround } from "./ctxmenu";
 export {
   cleanDeskAuto,

@@ -2,6 +2,8 @@
 // state, the car screen's refreshes, and the notifications not built yet.
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { hasAudio } from "../voice/index";
+import { armCarWave } from "./carwave";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
 import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
@@ -77,4 +79,10 @@ export function plugHost(): void {
   plugDura();
   // every message stored may change what the car screen lists
   on("msgSaving", () => carConvSoon());
+  on("presenceChanged", () => carConvSoon());
+  // a received voice note joins the car's notes list
+  on("msgStored", ({ m }) => {
+    if (hasAudio(m)) carPush();
+  });
+  armCarWave();
 }

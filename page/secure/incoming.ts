@@ -252,7 +252,6 @@ function announce(m: MessageRecord, t: ThreadRecord, peer: string, quiet: boolea
   const notify = maybe("notifyConvMsg");
   if (loud && (maybe("notifOn")?.() ?? false) && (m.index ?? 1) <= 1 && !heard && notify)
     safe(() => notify(peer, m, audio ? "listen" : "seen"));
-  if (audio) safe(need("carPush"));
   const fileFromLink = maybe("fileFromLink");
   if (m.kind === "flink" && fileFromLink) safe(() => fileFromLink(m));
   if (m.kind === "img") {

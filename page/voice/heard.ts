@@ -74,6 +74,8 @@ export function noteHeard(m: MessageRecord | null | undefined, frac: number, now
     saveMsg(m).catch(() => {});
   }
   if (first) heardHooks.first(m);
+  // heard to the end: the car's notes list follows
+  if (was < 0.97 && f >= 0.97) maybe("carPush")?.();
 }
 
 function groupMsg(m: MessageRecord): boolean {

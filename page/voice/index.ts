@@ -65,7 +65,7 @@ export {
 export { bindEar, earPaneHtml, paintEar } from "./ear-opts";
 export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
 export type { EtatWord, PeerStatus, StatusState } from "./etat";
-export { etatAgain, etatMe, etatNow, etatOf, etatS, etatTail, peerHearsMe } from "./etat";
+export { etatAgain, etatMe, etatNow, etatOf, etatS, etatSet, etatTail, peerHearsMe } from "./etat";
 export type { VoiceSlot } from "./fields";
 export {
   cleanHeard,
@@ -73,12 +73,14 @@ export {
   covTick,
   extractPeaks,
   HC_N,
+  hasAudio,
   hcBits,
   hcNote,
   hcSend,
   hcTake,
   noteHeard,
   paintMsgHeard,
+  peerHas,
   waveEl,
   waveHtml,
 } from "./heard";
@@ -94,10 +96,10 @@ export {
   PARLER_PANE,
 } from "./home-entries";
 export { wireVoiceKinds } from "./kinds";
-export { levelSet, lfx, lfxRun, trimSet, wavOf } from "./lfx";
+export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./lfx";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
-export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
+export { heardUpTo, live, liveHeard, waveHeardApply } from "./live-state";
 export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
 export {
   bindSeek,
@@ -120,7 +122,19 @@ export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
 export { frenchVoice, sayable, speak, spokenEv, stopTalk, TTS_SILENT, talk, talkDone, talkNow } from "./talk";
 export type { TalkieState } from "./talkie";
-export { tkArmPhone, tkAwake, tkCanT, tkLast, tkMine, tkPeers, tkS } from "./talkie";
+export {
+  tkArmPhone,
+  tkAwake,
+  tkCanT,
+  tkCut,
+  tkLast,
+  tkMine,
+  tkPeers,
+  tkQuiet,
+  tkRingerWhy,
+  tkS,
+  tkSilence,
+} from "./talkie";
 export {
   etatActs,
   etatOpen,
@@ -133,4 +147,4 @@ export {
   tkSheetOpen,
 } from "./tk-ui";
 export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";
-export { wlMentHtml, wlSub } from "./wlisten";
+export { wlCar, wlFinal, wlMentHtml, wlSeen, wlSub } from "./wlisten";

@@ -294,6 +294,8 @@ function mss(ms: number): string {
 
 /** Paints the bar: shown over the list or in the speaker's conversation, else hidden (and no longer heard). */
 export function paintLiveBar(): void {
+  // the car's screen shows whose talkie voice plays
+  maybe("carConvSoon")?.();
   const b = barEl();
   const li = live.in;
   if (!b) return;

@@ -47,6 +47,13 @@ export const wlHooks = {
   paintTake: (): void => {},
 };
 
+/** A Wave recorded elsewhere (the car's microphone): whether it runs, its clock, and who takes the listener's word. */
+export const wlCar = {
+  runs: (_from: string, _g: string): boolean => false,
+  clock: (): number | null => null,
+  word: (_s: string): void => {},
+};
+
 const tenth = (s: number) => Math.round(s * 10) / 10;
 
 /** Seconds from the Wave's start that I, the listener, have reached, on the speaker's clock. */
@@ -103,15 +110,16 @@ export function wlTake(from: string, inner: SealedBody | null | undefined): void
   const g = raw.g.slice(0, G_MAX);
   const s = typeof raw.s === "string" ? raw.s : "";
   const running = rec.on && rec.kind === "live" && rec.peer === from && rec.group === g;
+  const car = !running && wlCar.runs(from, g);
   let e = wlSeen.get(g);
   if (!e) {
-    if (!running) return;
+    if (!running && !car) return;
     e = { peer: from, iv: [], open: null, at: Date.now(), d: 0, late: false, tk: false, stopAt: null };
     wlSeen.set(g, e);
   } else if (e.peer !== from) return;
   e.at = Date.now();
   const p = finite(raw.p) && raw.p >= 0 && raw.p < P_MAX ? raw.p : null;
-  const clock = running ? recTotal() / 1000 : null;
+  const clock = running ? recTotal() / 1000 : car ? wlCar.clock() : null;
   if (s === "on") {
     if (e.open === null) e.open = p ?? clock ?? 0;
     e.d = finite(raw.d) ? Math.min(D_MAX, Math.max(0, Math.round(raw.d))) : 0;
@@ -129,7 +137,8 @@ export function wlTake(from: string, inner: SealedBody | null | undefined): void
   if (running) {
     rec.heardBy = WORDS.includes(s) ? s : "";
     wlHooks.paintTake();
-  } else wlFinal(g);
+  } else if (car) wlCar.word(WORDS.includes(s) ? s : "");
+  else wlFinal(g);
 }
 
 /** The hint under my running Wave; who is the contact's name or "L’autre". */
