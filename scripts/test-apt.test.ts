@@ -13,6 +13,8 @@ const COMES_WITH: Record<string, string> = {
   xprop: "x11-utils",
   dunstctl: "dunst",
   "dbus-daemon": "dbus",
+  pacat: "pulseaudio-utils",
+  parec: "pulseaudio-utils",
 };
 /** Always on a Debian system. */
 const ESSENTIAL = new Set(["sh", "bash", "mkfifo", "unshare", "nsenter", "id", "kill"]);
