@@ -402,7 +402,12 @@ export function paintDirTab(): void {
   $("modeMsg")?.setAttribute("aria-label", badge.label);
   // never a bar with a single tab
   bar.hidden = !filesBtn && !mngOffered;
+  // the bar takes the conversation's top: one read to its end stays at its end
+  const chat = $("chat");
+  const atEnd = !!chat && chat.scrollHeight - chat.scrollTop - chat.clientHeight < 4;
+  const had = root.classList.contains("ctabs");
   root.classList.toggle("ctabs", !bar.hidden);
+  if (chat && atEnd && had === bar.hidden) chat.scrollTop = chat.scrollHeight;
   root.classList.toggle("fview", dirShown);
   root.classList.toggle("fview-bot", dirShown && !!t.asst.bot);
   root.classList.toggle("mview", mngShown);
