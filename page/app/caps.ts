@@ -24,6 +24,7 @@ const ALL: Record<CapName, true> = {
   cleanRx: true,
   grpReact: true,
   notifyReact: true,
+  notifyGroupMsg: true,
   stkOf: true,
   hasPic: true,
   hasVid: true,

@@ -91,6 +91,11 @@ export function paintHeadSub(): void {
   if (!sub || !t || rec.on) return;
   const s = (current && !t.grp && busyHeadText(t, current)) || statusLine(t, current ?? undefined);
   if (sub.textContent !== s) sub.textContent = s;
+  // a group's typing line goes under its member line, which stays
+  const busy = $("chatBusy");
+  const b = t.grp && current ? busyHeadText(t, current) : "";
+  if (busy && busy.textContent !== b) busy.textContent = b;
+  if (busy) busy.hidden = !b;
 }
 
 function show(id: string, on: boolean): void {
@@ -285,7 +290,7 @@ export function buildHead(onAdd: () => void, onTitle: () => void): void {
   head.innerHTML =
     '<span class="avw" id="peerWrap" hidden><span class="av" id="peerAv"></span><span class="ldot" id="peerDot" hidden></span></span>' +
     '<span class="head-txt"><span id="titleBox"></span>' +
-    '<span id="chatSub"></span><span id="sideSub" hidden></span></span>' +
+    '<span id="chatSub"></span><span id="chatBusy" hidden></span><span id="sideSub" hidden></span></span>' +
     headBtn("waveBtn", "Wave", HEAD_WAVE, { label: false }) +
     headBtn("tkHeadBtn", "Talkie", HEAD_TK, { label: false }) +
     headBtn("callAud", "Appel", HEAD_CALL) +

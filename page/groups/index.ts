@@ -33,3 +33,4 @@ export {
   mentHtml,
 } from "./react";
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";
+export { grpTypOut, gTypLine } from "./typing";

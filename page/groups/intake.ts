@@ -28,7 +28,7 @@ import {
   GRP_SPAM_GAP,
 } from "./labels";
 import { gIsContact, gMemName } from "./names";
-import { gMtClean, gTakeReact } from "./react";
+import { gApplyEdit, gEdOf, gMentMe, gMtClean, gTakeReact } from "./react";
 import { gRecuOut } from "./receipts";
 import type { GroupState } from "./records";
 import {
@@ -43,6 +43,7 @@ import {
   unb64u,
 } from "./seal";
 import { gxNow } from "./transport";
+import { gTypClear } from "./typing";
 
 type Ranges = Array<[number, number]>;
 
@@ -324,8 +325,7 @@ export async function gStore(
     );
     return "taken";
   }
-  // edits wait for their own intake: the author sends them again
-  if (st.kind === "edit") return { drop: "modification" };
+  if (st.kind === "edit") return gTakeEdit(t, st, b);
   const kind = st.kind as MessageRecord["kind"];
   // a photo's description is cleaned as any received photo's is
   const img = kind === "img" && isObj(b.img) ? (maybe("cleanImg")?.(b.img) ?? null) : null;
@@ -378,7 +378,9 @@ export async function gStore(
     const mt = gMtClean(b.mt, text);
     if (mt) st.mt = mt;
   }
+  gTypClear(g, st.a);
   t.msgs.push(m);
+  if (m.group) safe(() => maybe("waveHeardApply")?.(g, m.group as string));
   t.msgs.sort((x, y) => x.at - y.at);
   const unread = !shownHere(g);
   if (unread) t.unread += 1;
@@ -391,7 +393,55 @@ export async function gStore(
   gAddRange(s, st.a, st.n);
   grpSaveSoon();
   gRecuOut(g, st.a, st.n, st.hh ?? "");
+  gAnnounce(t, m, unread);
   gPaint(g);
+  return "taken";
+}
+
+function safe(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // a notification or the car's list is best effort
+  }
+}
+
+/** Tells of a new message not shown here: its first part only; a mention sounds even in a muted group. */
+function gAnnounce(t: { grp: GroupState }, m: MessageRecord, unread: boolean): void {
+  const audio = !!m.blob && m.kind !== "img";
+  if (unread && (m.index ?? 1) <= 1 && (maybe("notifOn")?.() ?? false)) {
+    const notify = maybe("notifyGroupMsg");
+    if (notify)
+      safe(() => notify(t.grp.g, m, gMemName(t.grp, m.from), gMentMe(m), audio ? "listen" : "seen"));
+  }
+  if (audio) safe(() => maybe("carPush")?.());
+}
+
+/**
+ * A member's edit: while its message is not here it is neither counted nor
+ * acknowledged, so that its author sends it again and it applies once the
+ * message has come; otherwise its number is taken and it is acknowledged,
+ * whether or not it changes anything.
+ */
+function gTakeEdit(
+  t: { msgs: MessageRecord[]; grp: GroupState },
+  st: GroupStamp,
+  b: Record<string, unknown>,
+): One {
+  const s = t.grp;
+  const ed = isObj(b.ed) ? (b.ed as Record<string, unknown>) : {};
+  const ref = str(ed.ref, 240);
+  const { fate, target } = gApplyEdit(t.msgs, ref, st.a, st.at, ed.text);
+  if (fate === "wait") return { drop: "modification avant son message" };
+  gAddRange(s, st.a, st.n);
+  gRecuOut(s.g, st.a, st.n, st.hh ?? "");
+  grpSaveSoon();
+  if (fate === "applied" && target) {
+    // kept whole, to be handed on with the message to a member who gets it later
+    target.gx = { ...(target.gx as object), ed: gEdOf(st as unknown as Record<string, unknown>) } as never;
+    void saveMsg(target);
+    gPaint(s.g);
+  }
   return "taken";
 }
 

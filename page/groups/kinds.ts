@@ -9,6 +9,7 @@ import { grpTakeMsg } from "./intake";
 import { grpRead, plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
+import { armTyping } from "./typing";
 
 declare module "../secure/kinds" {
   interface KindTable {
@@ -22,6 +23,7 @@ export function wireGroupKinds(): void {
   defineKind("gx", { ack: true, take: (c) => grpTake(c.env, c.body) });
   gEntryHandlers();
   plugReceipts();
+  armTyping();
   provide("grpTakeMsg", grpTakeMsg);
   provide("grpLiveIn", () => undefined);
   provide("gmemOk", gmemOk);

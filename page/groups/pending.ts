@@ -6,7 +6,7 @@ import { grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { gPendStamp, gPrep, grpFlushMsg } from "./fanout";
 import { grpCanSend } from "./names";
-import { type GroupPending, type GroupSendOps, grpReactWith } from "./react";
+import { type GroupPending, type GroupSendOps, grpEditWith, grpReactWith } from "./react";
 import { gMid } from "./seal";
 
 const stamped = (rec: GroupPending): MessageRecord => gPendStamp(rec);
@@ -43,6 +43,12 @@ const ops: GroupSendOps = {
 export function grpReact(m: MessageRecord, e: string): void {
   const t = threads.get(m.peer);
   if (t?.grp) void grpReactWith(ops, t, m, e);
+}
+
+/** My new text for my signed group message; true when the edit left. */
+export function grpEdit(m: MessageRecord, text: string): Promise<boolean> {
+  const t = threads.get(m.peer);
+  return t?.grp ? grpEditWith(ops, t, m, text) : Promise.resolve(false);
 }
 
 /** Provides what the reactions ask of the groups (once, while the page is wired). */
