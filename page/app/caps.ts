@@ -25,6 +25,7 @@ const ALL: Record<CapName, true> = {
   grpReact: true,
   notifyReact: true,
   notifyGroupMsg: true,
+  avOpen: true,
   stkOf: true,
   hasPic: true,
   hasVid: true,

@@ -23,6 +23,7 @@ import { gMsgTick } from "./fanout";
 import { type GroupInvitation, gInvClean } from "./invite-clean";
 import { GL, GRP_ENTRE_AGAIN, GRP_INV_AGAIN, GRP_INV_MAX, GRP_MAX, GRP_NAME_MAX, GRP_TICK } from "./labels";
 import { gGrpOk, gIsContact, gMemList, gMemName } from "./names";
+import { gAvOut } from "./photo";
 import {
   type Decl,
   type GroupMember,
@@ -354,6 +355,7 @@ export async function gTakeEtat(from: string, g: string, inner: Record<string, u
       : "Tu as rejoint le groupe",
   );
   await grpWrite();
+  gAvOut(ns);
   gPaint(g);
 }
 

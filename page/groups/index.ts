@@ -10,6 +10,7 @@ export { wireGroupKinds } from "./kinds";
 export { gColCls, gRcHtml, gTickHtml, gWhoHtml } from "./marks";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
 export { plugGroupReact } from "./pending";
+export { gMemAv, grpAvPush, grpPhotoSet } from "./photo";
 export { grpNewOpen, grpNewRowHtml } from "./picker";
 export type { EditFate, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
 export {

@@ -6,6 +6,7 @@ import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
 import { grpQueue } from "./fanout";
 import { grpTakeMsg } from "./intake";
+import { armPhoto } from "./photo";
 import { grpRead, plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
@@ -24,6 +25,7 @@ export function wireGroupKinds(): void {
   gEntryHandlers();
   plugReceipts();
   armTyping();
+  armPhoto();
   provide("grpTakeMsg", grpTakeMsg);
   provide("grpLiveIn", () => undefined);
   provide("gmemOk", gmemOk);

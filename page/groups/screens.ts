@@ -8,7 +8,7 @@ import { grpDrop, grpLeave, grpRemove } from "./admin";
 import { grpInv, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
-import { IC_GROUP, IC_MORE, IC_PEN } from "./icons";
+import { IC_CAM, IC_GROUP, IC_MORE, IC_PEN } from "./icons";
 import { GRP_MAX, GRP_WAVE_MAX } from "./labels";
 import {
   GRP_WAVE_ON,
@@ -206,7 +206,11 @@ function sheetHtml(g: string): string {
     }
   } else state = grpSub(t, clair);
   let h =
-    `<div class="gs-head"><span class="av gav big" aria-hidden="true">${IC_GROUP(30)}</span>` +
+    `<div class="gs-head"><span class="gs-avw"><span class="av gav big" id="gsAv" aria-hidden="true">${IC_GROUP(30)}</span>` +
+    (adminHere && betaFeat("grp2")
+      ? `<button type="button" class="gs-cam" data-ga="photo" aria-label="Changer la photo du groupe">${IC_CAM}</button>`
+      : "") +
+    "</span>" +
     `<div class="gs-title"><span class="gs-name" id="gsName">${esc(s.nm || "Groupe")}</span>` +
     (adminHere
       ? `<button type="button" class="gs-pen" data-ga="rename" aria-label="Renommer le groupe">${IC_PEN}</button>`
@@ -336,7 +340,11 @@ export function grpSheet(g: string): void {
 export function grpSheetRepaint(g: string): void {
   if (sheetG !== g) return;
   const body = $("gsBody");
-  if (body) body.innerHTML = sheetHtml(g);
+  if (!body) return;
+  body.innerHTML = sheetHtml(g);
+  // the photo is set by property, never pasted into markup
+  const t = grpOf(g);
+  if (t?.contact.avatar) maybe("fillAv")?.($("gsAv"), t, g);
 }
 
 async function act(e: Event): Promise<void> {
@@ -354,6 +362,7 @@ async function act(e: Event): Promise<void> {
     maybe("openContact")?.(b.dataset.c ?? "");
   } else if (a === "add") grpPickOpen("add", g);
   else if (a === "rename") grpPickOpen("name", g);
+  else if (a === "photo") maybe("avOpen")?.(g);
   else if (a === "arch") {
     const t = grpOf(g);
     if (t) t.home.arch = !t.home.arch;
