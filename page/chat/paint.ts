@@ -28,6 +28,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
+import { gMissHtml } from "../groups/index";
 import {
   ALB_MIN,
   albOk,
@@ -265,6 +266,9 @@ function buildList(t: ThreadRecord, id: string): Built {
     }
     if (wakeHere && wake) h.put("w", wake.html);
   });
+  // a group's lines about an unverified list and messages on their way
+  const miss = t.grp ? gMissHtml(t) : "";
+  if (miss) h.put("gmiss", `<div class="gmiss-box">${miss}</div>`);
   return { pieces: h, count };
 }
 

@@ -18,6 +18,7 @@ import {
   gProofCheck,
   gSignDecl,
 } from "./chain";
+import { gCmpLast, grpCmp } from "./compare";
 import { gAfterChange, gBefore, gJob, gOn, gPaint, gTakeDecls } from "./dispatch";
 import { gMsgTick } from "./fanout";
 import { type GroupInvitation, gInvClean } from "./invite-clean";
@@ -378,6 +379,9 @@ export function grpTick(): void {
       gxOut(s.own, { op: "entre", g: s.g, m: s.ent });
     }
     gMsgTick(t);
+    // what I missed, every 5 minutes (15 while the page is hidden)
+    const every = globalThis.document?.visibilityState === "hidden" ? 900_000 : 300_000;
+    if (s.st === "in" && now - gCmpLast(s.g) > every) grpCmp(s.g);
   }
   gOutFlush();
 }

@@ -4,6 +4,7 @@ import "./message-fields";
 
 export { grpId } from "../core/index";
 export { grpLoad, grpReady, grpSaveSoon } from "./box";
+export { gMissHtml, grpCmp } from "./compare";
 export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";

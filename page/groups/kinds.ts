@@ -2,10 +2,12 @@
 // registered from here alone.
 import { provide } from "../core/index";
 import { defineKind } from "../secure/index";
+import { armCompare } from "./compare";
 import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
 import { grpQueue } from "./fanout";
 import { grpTakeMsg } from "./intake";
+import { armLists } from "./lists";
 import { armPhoto } from "./photo";
 import { grpRead, plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
@@ -26,6 +28,8 @@ export function wireGroupKinds(): void {
   plugReceipts();
   armTyping();
   armPhoto();
+  armLists();
+  armCompare();
   provide("grpTakeMsg", grpTakeMsg);
   provide("grpLiveIn", () => undefined);
   provide("gmemOk", gmemOk);
