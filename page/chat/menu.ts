@@ -38,6 +38,7 @@ import {
   view,
   wideOn,
 } from "../core/index";
+import { grpWhenHtml } from "../groups/index";
 import { albParts, openEmojiSheet, setReact } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
@@ -316,7 +317,10 @@ export function openMsgMenu(
   const when = byId(el, "msgWhen");
   if (when) {
     const words = markable(m) ? markWords(m) : "";
-    when.textContent = msgWhen(m) + (words ? ` · ${words}` : "");
+    const t = threads.get(m.peer);
+    // a group's line is markup of its own: who read, received or waits, each on a row
+    if (t?.grp) when.innerHTML = grpWhenHtml(t, m, moment, rcOn) + (words ? esc(` · ${words}`) : "");
+    else when.textContent = msgWhen(m) + (words ? ` · ${words}` : "");
     when.hidden = !when.textContent;
   }
   const rxRow = byId(el, "msgRx");

@@ -28,7 +28,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { gMissHtml } from "../groups/index";
+import { gMissHtml, grpAloneHint } from "../groups/index";
 import {
   ALB_MIN,
   albOk,
@@ -223,6 +223,7 @@ function buildList(t: ThreadRecord, id: string): Built {
       dayTo = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
     }
   };
+  const alone = t.grp ? grpAloneHint(t) : null;
   t.msgs.forEach((m, i) => {
     if (m.gone || m.kind === "file" || m.cleared || !inTopic(t, m)) return;
     if (m.draft && m.from === me && !vidPrepping(m)) return;
@@ -264,6 +265,7 @@ function buildList(t: ThreadRecord, id: string): Built {
     } else {
       h.add(`m${i}|${m.mid}`, () => bubbleHtml(m, i));
     }
+    if (alone && unit.some((u) => u.mid === alone.mid)) h.put("galone", alone.html);
     if (wakeHere && wake) h.put("w", wake.html);
   });
   // a group's lines about an unverified list and messages on their way
