@@ -11,7 +11,7 @@ import { grpOf } from "./box";
 import { gOn, gPaint } from "./dispatch";
 import { gWire, stampOf } from "./fanout";
 import { gAskNote, gHi, gTakeHdr } from "./intake";
-import { gLstOut, gSendAfter, gVfBy } from "./lists";
+import { gHeadSeen, gLstOut, gSendAfter, gVfBy } from "./lists";
 import { gIsContact, gMemName } from "./names";
 import { gPhBody } from "./photo";
 import type { GroupState } from "./records";
@@ -156,6 +156,7 @@ export async function gTakeCmp(from: string, g: string, op: Record<string, unkno
     s.vf = true;
     gPaint(g);
   }
+  gHeadSeen(s, h);
   const ph = gPhBody(s);
   if (ph && betaFeat("grp2") && num(s.ph?.at) > num(op.pa)) tell(from, ph);
   const now = Date.now();

@@ -270,7 +270,7 @@ export async function gTakeEntre(from: string, g: string, inner: Record<string, 
     await sendEtat(s, from);
     return;
   }
-  if (!s.inv[from] || m.by !== me || s.mem[from] || Object.keys(s.mem).length >= GRP_MAX) return;
+  if (!s.inv[from] || m.by !== me || s.mem[from] || Object.keys(s.mem).length >= GRP_MAX || s.xh) return;
   if (!(await gMemCheck(g, m))) return;
   const snap = structuredClone(s);
   const d: Decl = { g, t: "ajout", prev: s.head, at: Date.now(), m };

@@ -36,3 +36,4 @@ export {
 } from "./react";
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";
 export { grpTypOut, gTypLine } from "./typing";
+export { GRP_XF, grpXfIn, grpXfOut } from "./xfer";

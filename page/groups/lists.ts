@@ -6,7 +6,7 @@
 // him in) shows the same list. Nothing here is queued: summaries go only to
 // members who are there.
 import { accepted, getMe, threads } from "../core/index";
-import { grpEvent, grpOf, grpWrite } from "./box";
+import { grpEvent, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gVerify } from "./bytes";
 import { gApply, gDeclArr, gDeclClean, gDeclHash, gProofCheck, gTakeDecl, type Verdict } from "./chain";
 import { gAfterChange, gBefore, gOn, gPaint } from "./dispatch";
@@ -49,6 +49,14 @@ function leaves(s: GroupState): Decl[] {
 
 function lastLinks(s: GroupState): Decl[] {
   return s.dq.slice(-LST_LINKS).map((x) => x.d);
+}
+
+/** A member showed my head: a copy restored from the account's transfer may make links again. */
+export function gHeadSeen(s: GroupState, h: unknown): void {
+  if (s.xh && typeof h === "string" && h === s.head) {
+    s.xh = false;
+    grpSaveSoon();
+  }
 }
 
 /** My summary to one member, instantly, unless one went to him less than a minute ago. */
@@ -224,6 +232,7 @@ export async function gTakeLst(from: string, g: string, b: Record<string, unknow
   if (s.st !== "fork" && Array.isArray(b.c) && s.ej && (await gReplayCheck(s, b.c)))
     proof = gDeclClean(s.ej, g);
   s.L = await gListHash(s);
+  if (s.mem[from]) gHeadSeen(s, b.h);
   if (s.L === b.L && gVfBy(s, from)) s.vf = true;
   if (changed) gAfterChange(g, before);
   if (s.st === "fork" && !wasFrozen) {
