@@ -11,6 +11,8 @@ const ALL: Record<CapName, true> = {
   gone: true,
   liveIn: true,
   closeLiveEnd: true,
+  liveStart: true,
+  liveChunk: true,
   waveHeardApply: true,
   playing: true,
   holdTake: true,

@@ -8,7 +8,7 @@ import { betaFeat, betaOn } from "../beta/index";
 import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
-import { grpSub } from "../groups/index";
+import { grpSub, grpWaveOk, grpWaveShow } from "../groups/index";
 import { relayNetDown } from "../secure/index";
 import { etatMe, etatTail, rec, tkHead } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
@@ -112,7 +112,7 @@ export function paintHeadBtns(): void {
   root?.classList.toggle("selfchat", self);
   const person = inChat && !self && !t.asst.bot && !t.grp;
   const botCalls = inChat && !!t.asst.bot && (t.asst.bot as { call?: unknown }).call === true;
-  show("waveBtn", person);
+  show("waveBtn", person || (inChat && grpWaveShow(t)));
   const calls = callsReady();
   show("callAud", calls && (person || botCalls));
   show("callVid", calls && person);
@@ -130,7 +130,7 @@ export function paintWave(): void {
   const waiting = !accepted(t) && !t.grp;
   const waving = rec.on && rec.kind === "live";
   const noting = rec.on && !waving;
-  const road = dcOpen(t) || (!relayNetDown() && t.online === true);
+  const road = t.grp ? grpWaveOk(current ?? "") : dcOpen(t) || (!relayNetDown() && t.online === true);
   const noRoad = !road && !waving;
   b.disabled = waiting || noting;
   b.classList.toggle("blocked", waiting || noRoad);

@@ -36,4 +36,5 @@ export {
 } from "./react";
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";
 export { grpTypOut, gTypLine } from "./typing";
+export { grpWaveOk, grpWaveShow } from "./wave";
 export { GRP_XF, grpXfIn, grpXfOut } from "./xfer";

@@ -3,7 +3,7 @@
 // actions, and the question before leaving. Every name from an invitation or
 // a list reaches markup through `esc`, or is set as text.
 import { betaFeat } from "../beta/index";
-import { $, current, esc, getMe, ici, maybe, need, on, sheetEl, threads, view } from "../core/index";
+import { $, current, err, esc, getMe, ici, maybe, need, on, sheetEl, threads, view } from "../core/index";
 import { grpDrop, grpLeave, grpRemove } from "./admin";
 import { grpInv, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
@@ -22,6 +22,7 @@ import {
   grpSub,
 } from "./names";
 import { grpNewOpen, grpPickOpen } from "./picker";
+import { grpWaveOk } from "./wave";
 
 const membres = (n: number): string => `${n} membre${n > 1 ? "s" : ""}`;
 
@@ -218,7 +219,7 @@ function sheetHtml(g: string): string {
     `</div><p class="hint" id="gsState">${esc(state)}</p></div>`;
   h += '<div class="btns gs-btns">';
   h += btn("write", "Écrire", "btn");
-  if (canWrite && n <= GRP_WAVE_MAX) h += btn("wave", "Wave");
+  if (GRP_WAVE_ON && canWrite && n <= GRP_WAVE_MAX) h += btn("wave", "Wave");
   if (canAdd) h += btn("add", "Ajouter");
   h += "</div>";
   if (s.st === "in" || s.st === "fork") {
@@ -357,6 +358,11 @@ async function act(e: Event): Promise<void> {
   if (a === "write" || a === "open" || a === "wave") {
     grpSheetClose();
     maybe("openChat")?.(g);
+    // the Wave starts from the conversation's own button, as a tap there would
+    if (a === "wave") {
+      if (grpWaveOk(g)) ($("waveBtn") as HTMLButtonElement | null)?.click();
+      else err("Une Wave a besoin du réseau, ou du même Wi-Fi.");
+    }
   } else if (a === "contact") {
     grpSheetClose();
     maybe("openContact")?.(b.dataset.c ?? "");
