@@ -5,7 +5,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, WAIT } from "./devices";
@@ -180,6 +180,48 @@ test("Ana's group photo reaches Dan, added after it was set", async () => {
   await enter(dan, w.g);
   await dan.page.waitForSelector(`#list .row-main[data-open="${w.g}"] img.av-img`, { timeout: WAIT });
   await dan.ctx.close();
+});
+
+test("an envelope Bea took, offered to her again after a reload, adds nothing", async () => {
+  const { ana, bea } = w;
+  const ANA = vectors.codes.alice;
+  const caught: string[] = [];
+  let replay: string[] | null = null;
+  // pulls served since the replayed one (none yet)
+  let after = -1;
+  await bea.ctx.route("**/pull?**", async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { msgs?: Array<Record<string, unknown>> };
+    const msgs = body.msgs ?? [];
+    for (const m of msgs) if (m.from === ANA && m.kind === "note") caught.push(JSON.stringify(m));
+    if (replay) {
+      msgs.push(...replay.map((x) => JSON.parse(x)));
+      replay = null;
+      after = 0;
+    } else if (after >= 0) after++;
+    await route.fulfill({ response: res, json: { ...body, msgs } });
+  });
+  await sizeTo(ana.page, SIZES[1]);
+  for (const x of ["#gpX", "#gsX"]) if (await ana.page.isVisible(x)) await ana.page.click(x);
+  await openGroup(ana.page, w.g);
+  await write(ana.page, "Une seule fois");
+  await authorOf(bea.page, "Une seule fois");
+  expect(caught.length).toBeGreaterThan(0);
+  await bea.page.reload();
+  await bea.page.waitForSelector("html[data-ready]");
+  await openGroup(bea.page, w.g);
+  await authorOf(bea.page, "Une seule fois");
+  replay = [caught[caught.length - 1]];
+  // offered at the next pull; two pulls later the page has taken or dropped it
+  await vi.waitFor(() => expect(after).toBeGreaterThanOrEqual(2), { timeout: WAIT, interval: 100 });
+  const count = await bea.page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll("#chat [data-mid] .body")).filter((b) =>
+        b.textContent?.includes("Une seule fois"),
+      ).length,
+  );
+  expect(count).toBe(1);
+  await bea.ctx.unroute("**/pull?**");
 });
 
 test("Cléo, away while Ana wrote three texts and left, gets them from Bea, as Ana's", async () => {
