@@ -173,6 +173,27 @@ test("Ana's group photo reaches Dan, added after it was set", async () => {
   const [fc] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#avPick")]);
   await fc.setFiles({ name: "g.jpg", mimeType: "image/jpeg", buffer: jpeg });
   await ana.page.waitForSelector("#grpSheet #gsAv img.av-img", { timeout: WAIT });
+  // the camera sits on the photo's edge, inside the sheet, at every width and across a resize
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(ana.page, size);
+    const r = await ana.page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)?.getBoundingClientRect();
+      return {
+        cam: box("#grpSheet .gs-cam"),
+        av: box("#gsAv"),
+        sheet: box("#grpSheet"),
+        name: box("#gsName"),
+      };
+    });
+    const { cam, av, sheet, name } = r;
+    if (!cam || !av || !sheet || !name) throw new Error("sheet head missing");
+    expect(cam.width).toBeGreaterThanOrEqual(28);
+    expect(cam.left).toBeGreaterThan(av.left + av.width / 2);
+    expect(cam.top).toBeGreaterThan(av.top + av.height / 2);
+    expect(cam.right).toBeLessThanOrEqual(sheet.right);
+    expect(cam.bottom).toBeLessThanOrEqual(name.top + 0.5);
+  }
+  await sizeTo(ana.page, SIZES[1]);
   await ana.page.click('#grpSheet .btn[data-ga="add"]');
   await ana.page.click(`#gpList [data-id="${danKey.code}"]`);
   await ana.page.click("#gpGo");

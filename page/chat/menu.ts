@@ -167,11 +167,10 @@ function rowHtml(id: string, label: string): string {
 }
 
 function menuEl(): HTMLElement | null {
-  const rx =
-    QUICK_RX.map(
-      (e) =>
-        `<button type="button" class="rxq" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}">${esc(e)}</button>`,
-    ).join("") + '<button type="button" class="rxall" aria-label="Tous les émojis">+</button>';
+  const rx = `${QUICK_RX.map(
+    (e) =>
+      `<button type="button" class="rxq" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}">${esc(e)}</button>`,
+  ).join("")}<button type="button" class="rxall" aria-label="Tous les émojis">+</button>`;
   const el = sheetEl(
     "msgSheet",
     '<button type="button" class="x" id="msgX" aria-label="Fermer">×</button><h2>Message</h2>' +
