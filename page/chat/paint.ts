@@ -28,7 +28,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
-import { gMissHtml, grpAloneHint } from "../groups/index";
+import { gMissHtml, grpAloneHint, gWhoFill } from "../groups/index";
 import {
   ALB_MIN,
   albOk,
@@ -564,6 +564,7 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
   fillCards(all(".ccard"), t);
+  if (t.grp) for (const n of nodes) gWhoFill(n, t);
   for (const tr of all(".track")) {
     const m = msgAt(t, tr);
     if (m) trackFill(tr, m, mineOf(m));

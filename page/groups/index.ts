@@ -8,7 +8,7 @@ export { gMissHtml, grpCmp } from "./compare";
 export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
-export { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoHtml } from "./marks";
+export { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoFill, gWhoHtml } from "./marks";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
 export { plugGroupReact } from "./pending";
 export { gMemAv, grpAvPush, grpPhotoSet } from "./photo";

@@ -7,7 +7,7 @@ import { openVaultForTest } from "../secure/fixtures/become";
 import { type MessageRecord, resetStoreForTest } from "../secure/index";
 import { gThreadMake } from "./box";
 import { type Made, made, member, type Person, person } from "./fixtures/kit";
-import { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoHtml } from "./marks";
+import { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoFill, gWhoHtml } from "./marks";
 import type { GroupStamp } from "./seal";
 
 let ana: Person;
@@ -169,6 +169,31 @@ test("with the clair stage, my message that no one else got shows pale, with the
     expect(grpAloneHint(t)?.html).toContain("Bob et Cal le recevront en acceptant l’invitation.");
     delete s.inv[cal.code];
     expect(grpAloneHint(t)?.html).toContain("Bob le recevra en acceptant l’invitation.");
+  } finally {
+    setBetaForTest({ st: "none" });
+  }
+});
+
+test("with the grp2 stage the author line starts with the member's picture, set by property, or his initial", () => {
+  setBetaForTest({ st: "active" });
+  try {
+    const m = {
+      mid: "x",
+      peer: grp.g,
+      from: cal.code,
+      kind: "note",
+      at: 1,
+      text: "a",
+      gx: null,
+    } as unknown as MessageRecord;
+    const el = document.createElement("div");
+    el.innerHTML = gWhoHtml(m);
+    const av = el.querySelector(".gwav") as HTMLElement;
+    expect(av.dataset.ini).toBe("C");
+    expect(el.textContent).toBe("Cal · pas dans tes contacts");
+    grp.s.mav[cal.code] = "data:image/png;base64,AAAA";
+    gWhoFill(el, threads.get(grp.g));
+    expect(av.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,AAAA");
   } finally {
     setBetaForTest({ st: "none" });
   }

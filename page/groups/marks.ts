@@ -5,6 +5,7 @@ import { esc, getMe, ICO_CLOCK, ICO_ONE, ICO_TWO, type ThreadRecord, threads } f
 import type { MessageRecord } from "../secure/index";
 import { gTo, stampOf } from "./fanout";
 import { gIsContact, gMemList, gMemName, gMems, grpInvNames } from "./names";
+import { gMemAv } from "./photo";
 
 function isNote(m: MessageRecord): boolean {
   return (m.kind === "note" || m.kind === "eph") && (!!m.audioBox || !!m.blob || (Number(m.dur) || 0) > 0);
@@ -57,7 +58,15 @@ export function gWhoHtml(m: MessageRecord): string {
   const t = threads.get(m.peer);
   const s = t?.grp;
   if (!t || !s || m.from === getMe() || !m.from) return "";
-  let line = esc(gMemName(s, m.from));
+  let line = "";
+  // with the grp2 stage, his picture (set by property once painted) or his initial
+  if (betaFeat("grp2")) {
+    const name = gMemName(s, m.from);
+    const ini = Array.from(name.trim())[0] ?? "?";
+    // the initial is drawn by the style, so the line reads as the name alone
+    line += `<span class="gwav" data-gav="${esc(m.from)}" data-ini="${esc(ini)}" aria-hidden="true"></span>`;
+  }
+  line += esc(gMemName(s, m.from));
   const contact = gIsContact(m.from);
   if (!contact) {
     const name = gMemName(s, m.from);
@@ -138,4 +147,20 @@ export function grpAloneHint(t: ThreadRecord): { mid: string; html: string } | n
     return { mid: m.mid, html: `<p class="hint galone">${esc(line)}</p>` };
   }
   return null;
+}
+
+/** The author lines' pictures under `root`, set by property from the group's members: never pasted into markup. */
+export function gWhoFill(root: ParentNode | null | undefined, t: ThreadRecord | null | undefined): void {
+  const s = t?.grp;
+  if (!root || !s) return;
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(".gwav[data-gav]"))) {
+    const p = gMemAv(s, el.dataset.gav ?? "");
+    if (!p || el.querySelector("img")) continue;
+    const img = globalThis.document.createElement("img");
+    img.alt = "";
+    img.draggable = false;
+    img.src = p;
+    el.replaceChildren(img);
+    el.classList.add("ph");
+  }
 }
