@@ -11,7 +11,7 @@ import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, WAIT } from "./devices";
 import { danDevice, enter, famille, newPerson, openGroup, threeDevices } from "./groups-set";
 import { launchBrowser, openApp, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
-import { stopTakeAt } from "./notes";
+import { holdNote, stopTakeAt } from "./notes";
 import { drawnJpeg } from "./photo-pick";
 
 const BEA = vectors.codes.bob;
@@ -78,13 +78,8 @@ async function write(page: Page, text: string): Promise<void> {
 test("a voice note reaches both members and Ana's bubble ends received by all", async () => {
   const { ana, bea, cleo } = w;
   const before = await Promise.all([ana, bea, cleo].map((d) => notes(d.page)));
-  // a tap starts the note and another, once its clock reads 0:02, sends it
-  await ana.page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
-  await ana.page.click("#rec");
-  await ana.page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });
-  await stopTakeAt(ana.page, "0:02");
-  // a stopped take waits for its sending
-  await ana.page.click('#rec[aria-label="Envoyer"]', { timeout: 10_000 });
+  // held on the round button and let go at 0:02, as in a conversation with one person
+  await holdNote(ana.page);
   await moreNotes(ana.page, before[0]);
   await moreNotes(bea.page, before[1]);
   await moreNotes(cleo.page, before[2]);

@@ -51,7 +51,7 @@ export function grpIn(t: ThreadRecord | null | undefined): boolean {
 
 /** Writing in a group: its messages, receipts and reactions. */
 export const GRP_WRITE_ON = true;
-/** A live Wave in a group comes later: until then the sheet says so. */
+/** A live Wave in a group of at most 8: the header and the sheet offer it. */
 export const GRP_WAVE_ON = true;
 
 /** I may write in that group now. */
