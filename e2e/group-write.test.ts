@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { WAIT } from "./devices";
-import { openGroup, threeDevices } from "./groups-set";
+import { famille, openGroup, threeDevices } from "./groups-set";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -46,27 +46,10 @@ async function write(page: Page, text: string): Promise<void> {
 
 test("a text reaches every member, the tick follows the receipts, a reply shows under its author", async () => {
   const { ana, bea, cleo, CLEO } = await threeDevices(live);
-  await ana.page.click("#tabContacts");
-  await ana.page.click("[data-gnew]");
-  await ana.page.waitForSelector("#grpNewSheet.on");
-  await ana.page.fill("#gpName", "Famille");
-  await ana.page.click(`#gpList [data-id="${BEA}"]`);
-  await ana.page.click(`#gpList [data-id="${CLEO}"]`);
-  await ana.page.click("#gpGo");
-  await ana.page.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
-  await ana.page.click("#tabConv");
-  await ana.page.waitForSelector('#list .row-main[data-open^="g"]');
-  const g = await ana.page.$eval(
-    '#list .row-main[data-open^="g"]',
-    (b) => (b as HTMLElement).dataset.open ?? "",
-  );
-  for (const d of [bea, cleo]) {
-    await d.page.waitForSelector(`#list .row.inv[data-ginv="${g}"]`, { timeout: WAIT });
-    await d.page.click(`#list .row.inv[data-ginv="${g}"] .btn`);
-    await d.page.waitForSelector("#grpAskSheet.on");
-    await d.page.click("#gaYes");
-    await d.page.waitForSelector(`#list .row-main[data-open="${g}"]`, { timeout: WAIT });
-  }
+  const g = await famille(ana, [
+    [bea, BEA],
+    [cleo, CLEO],
+  ]);
   // Ana writes once both have entered
   await openGroup(ana.page, g);
   await write(ana.page, "Bonjour la famille");

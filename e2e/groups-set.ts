@@ -28,30 +28,77 @@ async function device(
   me: Jwk,
   name: string,
   book: Record<string, ReturnType<typeof contact>>,
+  media = false,
 ): Promise<Device> {
   const [first, c] = Object.entries(book)[0] as [string, ReturnType<typeof contact>];
   const d = await seededDevice(live.browser, live.relay.url, me, name, first, c.name, vectors.bob, {
     relayOnly: true,
+    media,
     kv: { "orvane-contacts": JSON.stringify(book), ...TESTER },
   });
   await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
   return d;
 }
 
-/** Ana, Bea and Cléo on devices of their own, and Cléo's code. */
-export async function threeDevices(live: {
-  relay: { url: string };
-  browser: Browser;
-}): Promise<{ ana: Device; bea: Device; cleo: Device; CLEO: string }> {
+/** Ana, Bea and Cléo on devices of their own, and Cléo's code; Ana also knows Dan (whose device is made later) when asked. */
+export async function threeDevices(
+  live: {
+    relay: { url: string };
+    browser: Browser;
+  },
+  o: { media?: boolean; dan?: { code: string; jwk: Jwk } } = {},
+): Promise<{ ana: Device; bea: Device; cleo: Device; CLEO: string }> {
   const cleoKey = await person();
   const CLEO = cleoKey.code;
-  const ana = await device(live, vectors.alice, "Ana", {
+  const book: Record<string, ReturnType<typeof contact>> = {
     [BEA]: contact("Bea", vectors.bob),
     [CLEO]: contact("Cléo", cleoKey.jwk),
-  });
-  const bea = await device(live, vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) });
-  const cleo = await device(live, cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) });
+  };
+  if (o.dan) book[o.dan.code] = contact("Dan", o.dan.jwk);
+  const ana = await device(live, vectors.alice, "Ana", book, o.media);
+  const bea = await device(live, vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) }, o.media);
+  const cleo = await device(live, cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) }, o.media);
   return { ana, bea, cleo, CLEO };
+}
+
+/** Someone new to all, and his device knowing only Ana. */
+export async function newPerson(): Promise<{ code: string; jwk: Jwk }> {
+  return person();
+}
+
+export async function danDevice(
+  live: { relay: { url: string }; browser: Browser },
+  dan: { code: string; jwk: Jwk },
+): Promise<Device> {
+  return device(live, dan.jwk, "Dan", { [ANA]: contact("Ana", vectors.alice) });
+}
+
+/** Ana makes "Famille" with the codes given; each invited device enters; the group's id. */
+export async function famille(ana: Device, others: Array<[Device, string]>): Promise<string> {
+  await ana.page.click("#tabContacts");
+  await ana.page.click("[data-gnew]");
+  await ana.page.waitForSelector("#grpNewSheet.on");
+  await ana.page.fill("#gpName", "Famille");
+  for (const [, code] of others) await ana.page.click(`#gpList [data-id="${code}"]`);
+  await ana.page.click("#gpGo");
+  await ana.page.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
+  await ana.page.click("#tabConv");
+  await ana.page.waitForSelector('#list .row-main[data-open^="g"]');
+  const g = await ana.page.$eval(
+    '#list .row-main[data-open^="g"]',
+    (b) => (b as HTMLElement).dataset.open ?? "",
+  );
+  for (const [d] of others) await enter(d, g);
+  return g;
+}
+
+/** The invited device enters the group. */
+export async function enter(d: Device, g: string): Promise<void> {
+  await d.page.waitForSelector(`#list .row.inv[data-ginv="${g}"]`, { timeout: WAIT });
+  await d.page.click(`#list .row.inv[data-ginv="${g}"] .btn`);
+  await d.page.waitForSelector("#grpAskSheet.on");
+  await d.page.click("#gaYes");
+  await d.page.waitForSelector(`#list .row-main[data-open="${g}"]`, { timeout: WAIT });
 }
 
 /** The group's row clicked until its conversation is the open one (the list may redraw under the click). */

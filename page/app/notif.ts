@@ -5,7 +5,7 @@ import { paintChat } from "../chat/index";
 import { hidOn, textMsg } from "../contacts/index";
 import { current, provide, setReplyTo, view } from "../core/index";
 import { isMuted, listShown, renderList } from "../home/index";
-import { notifyConvMsg } from "../host/index";
+import { msgLine, msgText, notifyConvMsg } from "../host/index";
 
 /** Gives notifications their capabilities (once, while the page is wired). */
 export function plugNotif(): void {
@@ -19,4 +19,15 @@ export function plugNotif(): void {
   });
   // a reaction to one of my messages: its short line, and its full text for the preview "Message"
   provide("notifyReact", (peer, _m, line, full) => notifyConvMsg(peer, line, "", false, full));
+  // a group's message: who wrote it, and a mention sounds even in a muted group
+  provide("notifyGroupMsg", (g, m, name, mention, action) =>
+    notifyConvMsg(
+      g,
+      mention ? `${name} te mentionne` : `${name} · ${msgLine(m)}`,
+      action,
+      false,
+      `${name} : ${msgText(m)}`,
+      mention,
+    ),
+  );
 }

@@ -2,6 +2,7 @@
 // an assistant (working) is doing right now. Memory only; each record ends on
 // its own timer, on an empty word, or when a message from that contact comes.
 import { accepted, busyOf, maybe, type ThreadRecord, threads } from "../core/index";
+import { gTypLine } from "../groups/index";
 import { topicsOn } from "./topics";
 
 declare module "../core/plug" {
@@ -53,8 +54,13 @@ export function setBusy(id: string, s: string, topic = "", life = BUSY_LIFE, per
 /** The activity to show for a conversation: only an accepted contact's, of its own kind. */
 export function busyNow(id: string): BusyState | null {
   const t = threads.get(id);
+  if (t?.grp) {
+    // a group's line is its members' typing, as a person's state without topic
+    const s = gTypLine(id);
+    return s ? { s, topic: "", person: true, until: Number.POSITIVE_INFINITY } : null;
+  }
   const b = busyOf.get(id);
-  if (!t || !b || t.grp || !accepted(t)) return null;
+  if (!t || !b || !accepted(t)) return null;
   if (b.person === !!t.asst.bot) return null;
   return b.until > Date.now() ? b : null;
 }

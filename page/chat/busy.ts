@@ -29,7 +29,8 @@ export function busyHeadText(t: ThreadRecord | undefined, id: string): string {
 
 /** The bubble's text, only in the topic where the other side is active. */
 export function busyBubText(t: ThreadRecord | undefined, id: string): string {
-  if (!t) return "";
+  // a group shows its typing line in the header only
+  if (!t || t.grp) return "";
   const b = busyNow(id);
   if (!b || (topicsOn(t) && b.topic !== (t.asst.topic || ""))) return "";
   // an assistant's activity reads as a sentence of its own

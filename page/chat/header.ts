@@ -8,7 +8,7 @@ import { betaFeat, betaOn } from "../beta/index";
 import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
-import { grpSub } from "../groups/index";
+import { grpSub, grpWaveOk, grpWaveShow } from "../groups/index";
 import { relayNetDown } from "../secure/index";
 import { etatMe, etatTail, rec, tkHead } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
@@ -91,6 +91,11 @@ export function paintHeadSub(): void {
   if (!sub || !t || rec.on) return;
   const s = (current && !t.grp && busyHeadText(t, current)) || statusLine(t, current ?? undefined);
   if (sub.textContent !== s) sub.textContent = s;
+  // a group's typing line goes under its member line, which stays
+  const busy = $("chatBusy");
+  const b = t.grp && current ? busyHeadText(t, current) : "";
+  if (busy && busy.textContent !== b) busy.textContent = b;
+  if (busy) busy.hidden = !b;
 }
 
 function show(id: string, on: boolean): void {
@@ -107,7 +112,7 @@ export function paintHeadBtns(): void {
   root?.classList.toggle("selfchat", self);
   const person = inChat && !self && !t.asst.bot && !t.grp;
   const botCalls = inChat && !!t.asst.bot && (t.asst.bot as { call?: unknown }).call === true;
-  show("waveBtn", person);
+  show("waveBtn", person || (inChat && grpWaveShow(t)));
   const calls = callsReady();
   show("callAud", calls && (person || botCalls));
   show("callVid", calls && person);
@@ -125,7 +130,7 @@ export function paintWave(): void {
   const waiting = !accepted(t) && !t.grp;
   const waving = rec.on && rec.kind === "live";
   const noting = rec.on && !waving;
-  const road = dcOpen(t) || (!relayNetDown() && t.online === true);
+  const road = t.grp ? grpWaveOk(current ?? "") : dcOpen(t) || (!relayNetDown() && t.online === true);
   const noRoad = !road && !waving;
   b.disabled = waiting || noting;
   b.classList.toggle("blocked", waiting || noRoad);
@@ -285,7 +290,7 @@ export function buildHead(onAdd: () => void, onTitle: () => void): void {
   head.innerHTML =
     '<span class="avw" id="peerWrap" hidden><span class="av" id="peerAv"></span><span class="ldot" id="peerDot" hidden></span></span>' +
     '<span class="head-txt"><span id="titleBox"></span>' +
-    '<span id="chatSub"></span><span id="sideSub" hidden></span></span>' +
+    '<span id="chatSub"></span><span id="chatBusy" hidden></span><span id="sideSub" hidden></span></span>' +
     headBtn("waveBtn", "Wave", HEAD_WAVE, { label: false }) +
     headBtn("tkHeadBtn", "Talkie", HEAD_TK, { label: false }) +
     headBtn("callAud", "Appel", HEAD_CALL) +

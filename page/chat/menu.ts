@@ -38,7 +38,7 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { grpCanSend } from "../groups/index";
+import { grpCanSend, grpWhenHtml } from "../groups/index";
 import { albParts, openEmojiSheet, setReact, stkKeep, stkKeepOk } from "../media/index";
 import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
@@ -168,11 +168,10 @@ function rowHtml(id: string, label: string): string {
 }
 
 function menuEl(): HTMLElement | null {
-  const rx =
-    QUICK_RX.map(
-      (e) =>
-        `<button type="button" class="rxq" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}">${esc(e)}</button>`,
-    ).join("") + '<button type="button" class="rxall" aria-label="Tous les émojis">+</button>';
+  const rx = `${QUICK_RX.map(
+    (e) =>
+      `<button type="button" class="rxq" data-e="${esc(e)}" aria-label="Réagir avec ${esc(e)}">${esc(e)}</button>`,
+  ).join("")}<button type="button" class="rxall" aria-label="Tous les émojis">+</button>`;
   const el = sheetEl(
     "msgSheet",
     '<button type="button" class="x" id="msgX" aria-label="Fermer">×</button><h2>Message</h2>' +
@@ -321,7 +320,10 @@ export function openMsgMenu(
   const when = byId(el, "msgWhen");
   if (when) {
     const words = markable(m) ? markWords(m) : "";
-    when.textContent = msgWhen(m) + (words ? ` · ${words}` : "");
+    const t = threads.get(m.peer);
+    // a group's line is markup of its own: who read, received or waits, each on a row
+    if (t?.grp) when.innerHTML = grpWhenHtml(t, m, moment, rcOn) + (words ? esc(` · ${words}`) : "");
+    else when.textContent = msgWhen(m) + (words ? ` · ${words}` : "");
     when.hidden = !when.textContent;
   }
   const rxRow = byId(el, "msgRx");

@@ -31,7 +31,7 @@ import {
   view,
   wideOn,
 } from "../core/index";
-import { grpId } from "../groups/index";
+import { grpCmp, grpId } from "../groups/index";
 import { isId, refreshPeer, warmAudio } from "../secure/index";
 import { rec } from "../voice/index";
 import { paintNav, paintSide, unmarkUnread } from "./above";
@@ -89,6 +89,8 @@ export function openChat(id: string): boolean {
   setChatKey("");
   setCurrent(id);
   setView("chat");
+  // a group opened asks its members there for what it missed
+  if (before?.grp) grpCmp(id);
   hfOpen();
   const root = globalThis.document?.documentElement;
   if (root) root.dataset.view = "chat";

@@ -28,6 +28,7 @@ import {
   view,
   wantLock,
 } from "../core/index";
+import { gMissHtml, grpAloneHint, gWhoFill } from "../groups/index";
 import {
   ALB_MIN,
   albOk,
@@ -226,6 +227,7 @@ function buildList(t: ThreadRecord, id: string): Built {
       dayTo = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
     }
   };
+  const alone = t.grp ? grpAloneHint(t) : null;
   t.msgs.forEach((m, i) => {
     if (m.gone || m.kind === "file" || m.cleared || !inTopic(t, m)) return;
     if (m.draft && m.from === me && !vidPrepping(m)) return;
@@ -267,8 +269,12 @@ function buildList(t: ThreadRecord, id: string): Built {
     } else {
       h.add(`m${i}|${m.mid}`, () => bubbleHtml(m, i));
     }
+    if (alone && unit.some((u) => u.mid === alone.mid)) h.put("galone", alone.html);
     if (wakeHere && wake) h.put("w", wake.html);
   });
+  // a group's lines about an unverified list and messages on their way
+  const miss = t.grp ? gMissHtml(t) : "";
+  if (miss) h.put("gmiss", `<div class="gmiss-box">${miss}</div>`);
   return { pieces: h, count };
 }
 
@@ -583,6 +589,7 @@ function dress(nodes: readonly Element[], t: ThreadRecord): void {
   for (const el of all(".tsp[data-w]")) el.style.width = `${Number(el.dataset.w) || 0}px`;
   for (const el of all(".ovin[data-in]")) el.style.animationDelay = `-${Number(el.dataset.in) || 0}ms`;
   fillCards(all(".ccard"), t);
+  if (t.grp) for (const n of nodes) gWhoFill(n, t);
   for (const tr of all(".track")) {
     const m = msgAt(t, tr);
     if (m) trackFill(tr, m, mineOf(m));

@@ -20,6 +20,7 @@ import {
   threads,
   view,
 } from "../core/index";
+import { grpAvPush, grpPhotoSet } from "../groups/index";
 import { idbDel, idbGet, idbPut, peerReachable, type SealedBody, sendControl } from "../secure/index";
 import { listShown, paintHeadSub, renderList } from "./above";
 import { fillAv } from "./avatars";
@@ -165,6 +166,8 @@ export function setMyAvatar(data: { mini: string; hd?: string } | string): void 
   avHdServed.clear();
   paintMyAv();
   pushAvatar();
+  // members of my groups who are not my contacts see it as my thumbnail
+  grpAvPush();
 }
 
 /** My avatar in the settings' card and the profile page: a photo opens full size, by click, Enter or Space. */
@@ -469,12 +472,15 @@ export function avOpen(g: string): void {
   el.hidden = false;
 }
 
-/** A picture was made into a photo: mine, or the group's (not changeable until groups have photos). */
+/** A picture was made into a photo: mine, or the group's (signed and sent by the groups). */
 export function avDone(d: { mini: string; hd: string }): void {
   const g = avGroup;
   avGroup = "";
   if (g) {
-    err("La photo du groupe n’a pas changé.");
+    void grpPhotoSet(g, d.mini).then(
+      (ok) => ok || err("La photo du groupe n’a pas changé."),
+      () => err("La photo du groupe n’a pas changé."),
+    );
     return;
   }
   setMyAvatar(d);

@@ -12,7 +12,7 @@ import { findShown, paintFound } from "./find";
 import { hidAsk, hidLocked } from "./hidden";
 import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
-import { sendAvatar } from "./photos";
+import { avOpen, sendAvatar } from "./photos";
 import { cleanCard, cleanReply } from "./records";
 import { takeReply } from "./replies";
 import { startScan, stopScan } from "./scanner";
@@ -61,6 +61,8 @@ declare module "../core/plug" {
     draftLoad: typeof draftLoad;
     /** Fills a round avatar with a conversation's photo or initial. */
     fillAv: typeof fillAv;
+    /** Opens the photo sheet for my own photo (empty) or a group's. */
+    avOpen: typeof avOpen;
     /** Queues a text of mine to a conversation, composer untouched (an assistant's typed command). */
     queueText: typeof queueText;
     /** Enter sends on this device for that key press (not on a phone, not while an input method composes). */
@@ -89,6 +91,7 @@ export function plugContacts(): void {
   provide("draftStash", draftStash);
   provide("draftLoad", draftLoad);
   provide("fillAv", fillAv);
+  provide("avOpen", avOpen);
   provide("queueText", queueText);
   provide("enterSends", enterSends);
   provide("growField", growField);

@@ -3,7 +3,7 @@
 // never queued (a lost word simply expires on the other side after 12 s).
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, getMe, kv, rid, threads, view } from "../core/index";
-import { grpCanSend } from "../groups/index";
+import { grpCanSend, grpTypOut } from "../groups/index";
 import { peerReachable, sendControl } from "../secure/index";
 import { rec } from "../voice/index";
 import { peerHas } from "./caps";
@@ -26,10 +26,14 @@ export function typingOn(): boolean {
   return kv.get("orvane-typing") !== "off";
 }
 
-/** Sends one state to a conversation; a group's own operation is not built yet, so groups hear nothing. */
+/** Sends one state to a conversation; a group's goes to its members there now. */
 export function typOut(id: string, s: string, bare = false): void {
   const t = threads.get(id);
-  if (!t || t.grp || !peerReachable(id)) return;
+  if (t?.grp) {
+    grpTypOut(t, s);
+    return;
+  }
+  if (!t || !peerReachable(id)) return;
   const body: Record<string, unknown> = { s };
   if (!bare) body.topic = t.asst.topic || "";
   void sendControl(id, "typing", `${getMe()}-ty-${rid()}`, body).catch(() => false);

@@ -29,7 +29,7 @@ async function gDeclOut0(g: string, link: Link): Promise<boolean> {
   const t = grpOf(g);
   const s = t?.grp;
   const me = getMe();
-  if (!t || !s || s.st !== "in" || s.own !== me) return false;
+  if (!t || !s || s.st !== "in" || s.own !== me || s.xh) return false;
   const snap = structuredClone(s);
   const d = { ...link, g, prev: s.head, at: Date.now() } as Decl;
   await gSignDecl(g, d);

@@ -130,7 +130,9 @@ export function gThreadSet(t: ThreadRecord, s: GroupState): void {
   t.contact.gate = "grp";
   t.contact.pub = null;
   t.contact.feat = [];
-  t.contact.avatar = "";
+  // the group's photo is its picture
+  const p = s.ph?.p;
+  t.contact.avatar = typeof p === "string" ? p : "";
   t.online = false;
   t.name = s.nm || "Groupe";
   t.sname = s.nm || "Groupe";

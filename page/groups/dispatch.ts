@@ -116,6 +116,14 @@ export function gBefore(s: GroupState): Before {
   return { mem: Object.keys(s.mem), own: s.own, nm: s.nm, names };
 }
 
+type JoinHook = (s: GroupState, c: string) => void;
+const joinHooks = new Set<JoinHook>();
+
+/** Told of each member who newly enters a list (the photo and thumbnails greet him). */
+export function gOnJoin(fn: JoinHook): void {
+  joinHooks.add(fn);
+}
+
 /** The group events of a change, in order: who joined, who left or was removed, the new admin, the new name. */
 export function gAfterChange(g: string, before: Before, at?: number): void {
   const t = threads.get(g);
@@ -123,7 +131,14 @@ export function gAfterChange(g: string, before: Before, at?: number): void {
   if (!t || !s) return;
   const me = getMe();
   for (const c of Object.keys(s.mem)) {
-    if (c !== me && !before.mem.includes(c)) grpEvent(g, `${gMemName(s, c)} a rejoint le groupe`, at);
+    if (c === me || before.mem.includes(c)) continue;
+    grpEvent(g, `${gMemName(s, c)} a rejoint le groupe`, at);
+    for (const fn of joinHooks)
+      try {
+        fn(s, c);
+      } catch {
+        // a greeting is best effort: the comparison brings the photo later
+      }
   }
   for (const c of before.mem) {
     if (s.mem[c]) continue;

@@ -18,11 +18,13 @@ import {
   gProofCheck,
   gSignDecl,
 } from "./chain";
+import { gCmpLast, grpCmp } from "./compare";
 import { gAfterChange, gBefore, gJob, gOn, gPaint, gTakeDecls } from "./dispatch";
 import { gMsgTick } from "./fanout";
 import { type GroupInvitation, gInvClean } from "./invite-clean";
 import { GL, GRP_ENTRE_AGAIN, GRP_INV_AGAIN, GRP_INV_MAX, GRP_MAX, GRP_NAME_MAX, GRP_TICK } from "./labels";
 import { gGrpOk, gIsContact, gMemList, gMemName } from "./names";
+import { gAvOut } from "./photo";
 import {
   type Decl,
   type GroupMember,
@@ -268,7 +270,7 @@ export async function gTakeEntre(from: string, g: string, inner: Record<string, 
     await sendEtat(s, from);
     return;
   }
-  if (!s.inv[from] || m.by !== me || s.mem[from] || Object.keys(s.mem).length >= GRP_MAX) return;
+  if (!s.inv[from] || m.by !== me || s.mem[from] || Object.keys(s.mem).length >= GRP_MAX || s.xh) return;
   if (!(await gMemCheck(g, m))) return;
   const snap = structuredClone(s);
   const d: Decl = { g, t: "ajout", prev: s.head, at: Date.now(), m };
@@ -354,6 +356,7 @@ export async function gTakeEtat(from: string, g: string, inner: Record<string, u
       : "Tu as rejoint le groupe",
   );
   await grpWrite();
+  gAvOut(ns);
   gPaint(g);
 }
 
@@ -376,6 +379,9 @@ export function grpTick(): void {
       gxOut(s.own, { op: "entre", g: s.g, m: s.ent });
     }
     gMsgTick(t);
+    // what I missed, every 5 minutes (15 while the page is hidden)
+    const every = globalThis.document?.visibilityState === "hidden" ? 900_000 : 300_000;
+    if (s.st === "in" && now - gCmpLast(s.g) > every) grpCmp(s.g);
   }
   gOutFlush();
 }

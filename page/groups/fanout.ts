@@ -78,8 +78,10 @@ export function gCorps(m: MessageRecord, st: GroupStamp): Record<string, unknown
     if (r.gs) react.s = r.gs;
     return { kind, react };
   }
-  if ((kind as string) === "edit")
-    return { kind, ed: { ref: r.gref, text: typeof r.gtext === "string" ? r.gtext : "" } };
+  if ((kind as string) === "edit") {
+    const text = typeof r.gtext === "string" ? r.gtext.slice(0, 4000) : "";
+    return { kind, ed: { ref: r.gref, text } };
+  }
   const eph = kind === "eph";
   const body: Record<string, unknown> = {
     kind,

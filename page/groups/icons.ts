@@ -9,6 +9,7 @@ const PEOPLE =
 
 export const IC_GROUP = (size = 20): string => svg(PEOPLE, size);
 export const IC_PEN = svg('<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M14 6l4 4"/>', 16);
+export const IC_CAM = svg('<path d="M4 8h3l2-2.5h6L17 8h3v11H4z"/><circle cx="12" cy="13" r="3.5"/>', 16);
 export const IC_MORE = svg(
   '<circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/>',
 );

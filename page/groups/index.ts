@@ -4,12 +4,14 @@ import "./message-fields";
 
 export { grpId } from "../core/index";
 export { grpLoad, grpReady, grpSaveSoon } from "./box";
+export { gMissHtml, grpCmp } from "./compare";
 export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
-export { gColCls, gRcHtml, gTickHtml, gWhoHtml } from "./marks";
+export { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoFill, gWhoHtml } from "./marks";
 export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
 export { grpEdit, plugGroupReact } from "./pending";
+export { gMemAv, grpAvPush, grpPhotoSet } from "./photo";
 export { grpNewOpen, grpNewRowHtml } from "./picker";
 export type { EditFate, EditTakeOps, GroupPending, GroupSendOps, GroupTakeOps, Named } from "./react";
 export {
@@ -38,3 +40,6 @@ export {
   mentHtml,
 } from "./react";
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";
+export { grpTypOut, gTypLine } from "./typing";
+export { grpWaveOk, grpWaveShow } from "./wave";
+export { GRP_XF, grpXfIn, grpXfOut } from "./xfer";

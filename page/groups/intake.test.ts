@@ -11,7 +11,7 @@ import { grpQueue, resetFanoutForTest, setGroupSendForTest, stampOf } from "./fa
 import { type Keyed, type Made, made, member, type Person, person } from "./fixtures/kit";
 import { gAddRange, gAskNote, gInRanges, grpTakeMsg, gTakeOne, resetIntakeForTest } from "./intake";
 import { GL } from "./labels";
-import { grpReact } from "./pending";
+import { grpEdit, grpReact } from "./pending";
 import { gRecuFlush, gTakeLu, gTakeRecu, resetReceiptsForTest } from "./receipts";
 import { type GroupState, gBlank, gKeyImport, gListHash } from "./records";
 import { gMid } from "./seal";
@@ -405,4 +405,66 @@ test("a photo arrives with its description cleaned and its bytes typed by it", a
   expect(m.img.thumb).toBe("");
   expect(m.blob?.type).toBe("image/png");
   expect(m.blob?.size).toBe(3000);
+});
+
+/** Ana's edit of her message `target`: the wire Bob gets. */
+async function anaEdits(target: MessageRecord, text: string): Promise<Record<string, unknown>> {
+  const got: Record<string, unknown>[] = [];
+  setGroupSendForTest(async (to, kind, inner) => {
+    if (to === bob.code) got.push({ env: kind, ...(inner.gm as Record<string, unknown>) });
+    return "ok";
+  });
+  expect(await grpEdit(target, text)).toBe(true);
+  await vi.waitFor(() => expect(got).toHaveLength(1));
+  const { env, ...gm } = got[0];
+  expect(env).toBe("react");
+  return gm;
+}
+
+test("an edit that comes before its message waits uncounted, then applies once the message is here", async () => {
+  const { wires, mine } = await anaWrites(["Salut"]);
+  const ed = await anaEdits(mine[0], "Salut à tous");
+  asBob();
+  const t = threads.get(grp.g);
+  const en = ed.n as number;
+  // before its message: neither counted nor acknowledged, so Ana sends it again
+  expect(await gTakeOne(grp.g, ana.code, ed)).toEqual({ drop: "modification avant son message" });
+  expect(gInRanges(t?.grp?.rx[ana.code], en)).toBe(false);
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  expect(await gTakeOne(grp.g, ana.code, ed)).toBe("taken");
+  const m = t?.msgs.find((x) => x.mid === mine[0].mid) as MessageRecord & { gx: Record<string, unknown> };
+  expect(m.text).toBe("Salut à tous");
+  expect(m.edited).toBe(ed.at);
+  // kept signed, to be handed on with the message
+  expect((m.gx.ed as Record<string, unknown>).s).toBe(ed.s);
+  expect(gInRanges(t?.grp?.rx[ana.code], en)).toBe(true);
+  await gRecuFlush();
+  const recu = gOutQ.filter((i) => i.body.op === "recu" && i.to === ana.code);
+  expect(JSON.stringify(recu.map((i) => i.body))).toContain(`${en}`);
+});
+
+test("an edit of another member's message is counted and acknowledged but changes nothing", async () => {
+  const { wires, mine } = await anaWrites(["Salut"]);
+  const ed = await anaEdits(mine[0], "Autre texte");
+  asBob();
+  const t = threads.get(grp.g);
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  const m = t?.msgs.find((x) => x.mid === mine[0].mid) as MessageRecord;
+  // the same id, now Cal's at Bob's: Ana may not change it
+  m.from = cal.code;
+  expect(await gTakeOne(grp.g, ana.code, ed)).toBe("taken");
+  expect(m.text).toBe("Salut");
+  expect(gInRanges(t?.grp?.rx[ana.code], ed.n as number)).toBe(true);
+});
+
+test("a new message not shown here is told once, under its author's name", async () => {
+  const calls: unknown[][] = [];
+  provideForTest("notifOn", () => true);
+  provideForTest("notifyGroupMsg", (...a: unknown[]) => void calls.push(a));
+  const { wires } = await anaWrites(["Salut"]);
+  asBob();
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toEqual({ drop: "déjà là" });
+  expect(calls).toHaveLength(1);
+  expect(calls[0].filter((_, i) => i !== 1)).toEqual([grp.g, "Ana", false, "seen"]);
 });

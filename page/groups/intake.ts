@@ -27,8 +27,9 @@ import {
   GRP_RATE_WIN,
   GRP_SPAM_GAP,
 } from "./labels";
+import { gLstOut, gVfBy } from "./lists";
 import { gIsContact, gMemName } from "./names";
-import { gMtClean, gTakeEdit, gTakeReact } from "./react";
+import { gMentMe, gMtClean, gTakeEdit, gTakeReact } from "./react";
 import { gRecuOut } from "./receipts";
 import type { GroupState } from "./records";
 import {
@@ -43,6 +44,7 @@ import {
   unb64u,
 } from "./seal";
 import { gxNow } from "./transport";
+import { gTypClear } from "./typing";
 
 type Ranges = Array<[number, number]>;
 
@@ -213,6 +215,9 @@ export async function gTakeOne(g: string, from: string, gm: Record<string, unkno
   const ja = s.mem[h.a]?.ja;
   if (s.mem[h.a] && last !== null && ja && h.at < ja) return { drop: "avant son retour" };
   if (from !== h.a && !askedOk(g, from, h.a, h.n)) return { drop: "pas demandé" };
+  // another list: we exchange summaries; the same list from a contact who may confirm it verifies mine
+  if (h.L !== s.L) gLstOut(s, from, true);
+  else if (from === h.a && gVfBy(s, from)) s.vf = true;
   const mid = gMid(h.a, h.n, g);
   const held = t.msgs.find((m) => m.mid === mid);
   const tomb = gInRanges(s.rx[h.a], h.n);
@@ -393,7 +398,9 @@ export async function gStore(
     const mt = gMtClean(b.mt, text);
     if (mt) st.mt = mt;
   }
+  gTypClear(g, st.a);
   t.msgs.push(m);
+  if (m.group) safe(() => maybe("waveHeardApply")?.(g, m.group as string));
   t.msgs.sort((x, y) => x.at - y.at);
   const unread = !shownHere(g);
   if (unread) t.unread += 1;
@@ -406,8 +413,75 @@ export async function gStore(
   gAddRange(s, st.a, st.n);
   grpSaveSoon();
   gRecuOut(g, st.a, st.n, st.hh ?? "");
+  gAnnounce(t, m, unread);
   gPaint(g);
   return "taken";
+}
+
+function safe(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // a notification or the car's list is best effort
+  }
+}
+
+/** Tells of a new message not shown here: its first part only; a mention sounds even in a muted group. */
+function gAnnounce(t: { grp: GroupState }, m: MessageRecord, unread: boolean): void {
+  const audio = !!m.blob && m.kind !== "img";
+  if (unread && (m.index ?? 1) <= 1 && (maybe("notifOn")?.() ?? false)) {
+    const notify = maybe("notifyGroupMsg");
+    if (notify)
+      safe(() => notify(t.grp.g, m, gMemName(t.grp, m.from), gMentMe(m), audio ? "listen" : "seen"));
+  }
+  if (audio) safe(() => maybe("carPush")?.());
+}
+
+/**
+ * A member's edit: while its message is not here it is neither counted nor
+ * acknowledged, so that its author sends it again and it applies once the
+ * message has come; otherwise its number is taken and it is acknowledged,
+ * whether or not it changes anything.
+ */
+/**
+ * Signed headers of other versions of messages I hold (a comparison found
+ * them): a valid one under the same author and number proves two versions.
+ * Nothing else is taken from such a header.
+ */
+export async function gTakeHdr(from: string, g: string, op: Record<string, unknown>): Promise<void> {
+  const t = grpOf(g);
+  const s = t?.grp;
+  if (!t || s?.st !== "in" || !s.mem[from] || !Array.isArray(op.l)) return;
+  const mine = new Map<string, MessageRecord>();
+  for (const m of t.msgs) {
+    const st = stampOf(m);
+    if (st?.s && !m.gone) mine.set(`${st.a}|${st.n}`, m);
+  }
+  for (const raw of op.l.slice(0, 20)) {
+    if (!isObj(raw)) continue;
+    const x = raw as Record<string, unknown>;
+    const h: GroupHeader = {
+      g,
+      a: str(x.a, 100),
+      n: Math.floor(num(x.n)),
+      at: num(x.at),
+      L: str(x.L, 64),
+      kind: str(x.kind, 20),
+      hc: str(x.hc, 64),
+      hb: str(x.hb, 64),
+      hk: str(x.hk, 64),
+    };
+    const m = mine.get(`${h.a}|${h.n}`);
+    const hs = m ? stampOf(m) : null;
+    const sk = gKnownSk(s, h.a);
+    if (!m || !hs || hs.two || !sk || !gSig(x.s)) continue;
+    if (!(await gVerify(sk, gHeadArr(h), x.s))) continue;
+    if ((await gHash(gHeadArr(h))) === hs.hh) continue;
+    hs.two = 1;
+    void saveMsg(m);
+    grpEvent(g, `${gMemName(s, h.a)} a envoyé deux versions différentes du message de ${hhmm(m.at)}`);
+    gPaint(g);
+  }
 }
 
 /** The quotation of a received reply, drawn from this device's copy. */

@@ -1,14 +1,19 @@
 // The groups' kinds and the capabilities the messaging core asks of them,
 // registered from here alone.
-import { provide } from "../core/index";
-import { defineKind } from "../secure/index";
+import { provide, type ThreadRecord } from "../core/index";
+import { defineKind, type LiveSpec } from "../secure/index";
+import { armCompare } from "./compare";
 import { grpTake } from "./dispatch";
 import { gEntryHandlers, grpInvIds } from "./entry";
 import { grpQueue } from "./fanout";
 import { grpTakeMsg } from "./intake";
+import { armLists } from "./lists";
+import { armPhoto } from "./photo";
 import { grpRead, plugReceipts } from "./receipts";
 import { grpIdKey } from "./records";
 import { gmemOk } from "./transport";
+import { armTyping } from "./typing";
+import { grpLiveIn, grpLiveOut, grpWaveOk } from "./wave";
 
 declare module "../secure/kinds" {
   interface KindTable {
@@ -22,8 +27,12 @@ export function wireGroupKinds(): void {
   defineKind("gx", { ack: true, take: (c) => grpTake(c.env, c.body) });
   gEntryHandlers();
   plugReceipts();
+  armTyping();
+  armPhoto();
+  armLists();
+  armCompare();
   provide("grpTakeMsg", grpTakeMsg);
-  provide("grpLiveIn", () => undefined);
+  provide("grpLiveIn", grpLiveIn);
   provide("gmemOk", gmemOk);
   provide("idKey", (jwk) => void grpIdKey(jwk as JsonWebKey));
   provide("grpInvIds", grpInvIds);
@@ -31,6 +40,6 @@ export function wireGroupKinds(): void {
   // reading and waving in a group come next
 
   provide("grpRead", (m) => grpRead(m));
-  provide("grpWaveOk", () => false);
-  provide("grpLiveOut", () => {});
+  provide("grpWaveOk", grpWaveOk);
+  provide("grpLiveOut", (t, live) => grpLiveOut(t as ThreadRecord, live as LiveSpec));
 }

@@ -51,8 +51,8 @@ export function grpIn(t: ThreadRecord | null | undefined): boolean {
 
 /** Writing in a group: its messages, receipts and reactions. */
 export const GRP_WRITE_ON = true;
-/** A live Wave in a group comes later: until then the sheet says so. */
-export const GRP_WAVE_ON = false;
+/** A live Wave in a group of at most 8: the header and the sheet offer it. */
+export const GRP_WAVE_ON = true;
 
 /** I may write in that group now. */
 export function grpCanSend(t: ThreadRecord | null | undefined): boolean {

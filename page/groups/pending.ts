@@ -45,7 +45,7 @@ export function grpReact(m: MessageRecord, e: string): void {
   if (t?.grp) void grpReactWith(ops, t, m, e);
 }
 
-/** My new text for my signed group message; false when it cannot leave as a group edit. */
+/** My new text for my signed group message; true when the edit left. */
 export function grpEdit(m: MessageRecord, text: string): Promise<boolean> {
   const t = threads.get(m.peer);
   return t?.grp ? grpEditWith(ops, t, m, text) : Promise.resolve(false);

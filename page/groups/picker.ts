@@ -93,6 +93,8 @@ export function grpPickOpen(mode: PickMode, g = ""): boolean {
   if (mode !== "new" && !grpOf(g)) return false;
   const el = sheet();
   if (!el) return false;
+  // opened from the group sheet, it must come above it: the later of two sheets shows on top
+  el.parentElement?.appendChild(el);
   gpk.mode = mode;
   gpk.g = mode === "new" ? "" : g;
   gpk.to = [];

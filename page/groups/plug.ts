@@ -19,6 +19,14 @@ declare module "../core/plug" {
     idKey: (jwk: PrivJwk) => void;
     /** Clears a conversation's messages on this device; false when it could not. */
     clearChat: (id: string) => boolean;
+    /** A new message of a group not shown here, with its author's name, whether it mentions me, and its action. */
+    notifyGroupMsg: (
+      g: string,
+      m: MessageRecord,
+      name: string,
+      mention: boolean,
+      action: "listen" | "seen",
+    ) => void;
     /** A notification under a contact's conversation (title and text). */
     notifyPeer: (peer: string, title: string, body: string) => void;
   }

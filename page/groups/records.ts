@@ -62,6 +62,8 @@ export interface GroupState {
   entAt: number;
   ph: Record<string, unknown> | null;
   mav: Record<string, string>;
+  /** Restored from a copy of the account: my head is unconfirmed, so I make no link. */
+  xh?: boolean;
 }
 
 export function gBlank(g: string): GroupState {

@@ -3,12 +3,12 @@
 // actions, and the question before leaving. Every name from an invitation or
 // a list reaches markup through `esc`, or is set as text.
 import { betaFeat } from "../beta/index";
-import { $, current, esc, getMe, ici, maybe, need, on, sheetEl, threads, view } from "../core/index";
+import { $, current, err, esc, getMe, ici, maybe, need, on, sheetEl, threads, view } from "../core/index";
 import { grpDrop, grpLeave, grpRemove } from "./admin";
 import { grpInv, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
-import { IC_GROUP, IC_MORE, IC_PEN } from "./icons";
+import { IC_CAM, IC_GROUP, IC_MORE, IC_PEN } from "./icons";
 import { GRP_MAX, GRP_WAVE_MAX } from "./labels";
 import {
   GRP_WAVE_ON,
@@ -22,6 +22,7 @@ import {
   grpSub,
 } from "./names";
 import { grpNewOpen, grpPickOpen } from "./picker";
+import { grpWaveOk } from "./wave";
 
 const membres = (n: number): string => `${n} membre${n > 1 ? "s" : ""}`;
 
@@ -206,7 +207,11 @@ function sheetHtml(g: string): string {
     }
   } else state = grpSub(t, clair);
   let h =
-    `<div class="gs-head"><span class="av gav big" aria-hidden="true">${IC_GROUP(30)}</span>` +
+    `<div class="gs-head"><span class="gs-avw"><span class="av gav big" id="gsAv" aria-hidden="true">${IC_GROUP(30)}</span>` +
+    (adminHere && betaFeat("grp2")
+      ? `<button type="button" class="gs-cam" data-ga="photo" aria-label="Changer la photo du groupe">${IC_CAM}</button>`
+      : "") +
+    "</span>" +
     `<div class="gs-title"><span class="gs-name" id="gsName">${esc(s.nm || "Groupe")}</span>` +
     (adminHere
       ? `<button type="button" class="gs-pen" data-ga="rename" aria-label="Renommer le groupe">${IC_PEN}</button>`
@@ -214,7 +219,7 @@ function sheetHtml(g: string): string {
     `</div><p class="hint" id="gsState">${esc(state)}</p></div>`;
   h += '<div class="btns gs-btns">';
   h += btn("write", "Écrire", "btn");
-  if (canWrite && n <= GRP_WAVE_MAX) h += btn("wave", "Wave");
+  if (GRP_WAVE_ON && canWrite && n <= GRP_WAVE_MAX) h += btn("wave", "Wave");
   if (canAdd) h += btn("add", "Ajouter");
   h += "</div>";
   if (s.st === "in" || s.st === "fork") {
@@ -336,7 +341,11 @@ export function grpSheet(g: string): void {
 export function grpSheetRepaint(g: string): void {
   if (sheetG !== g) return;
   const body = $("gsBody");
-  if (body) body.innerHTML = sheetHtml(g);
+  if (!body) return;
+  body.innerHTML = sheetHtml(g);
+  // the photo is set by property, never pasted into markup
+  const t = grpOf(g);
+  if (t?.contact.avatar) maybe("fillAv")?.($("gsAv"), t, g);
 }
 
 async function act(e: Event): Promise<void> {
@@ -349,11 +358,17 @@ async function act(e: Event): Promise<void> {
   if (a === "write" || a === "open" || a === "wave") {
     grpSheetClose();
     maybe("openChat")?.(g);
+    // the Wave starts from the conversation's own button, as a tap there would
+    if (a === "wave") {
+      if (grpWaveOk(g)) ($("waveBtn") as HTMLButtonElement | null)?.click();
+      else err("Une Wave a besoin du réseau, ou du même Wi-Fi.");
+    }
   } else if (a === "contact") {
     grpSheetClose();
     maybe("openContact")?.(b.dataset.c ?? "");
   } else if (a === "add") grpPickOpen("add", g);
   else if (a === "rename") grpPickOpen("name", g);
+  else if (a === "photo") maybe("avOpen")?.(g);
   else if (a === "arch") {
     const t = grpOf(g);
     if (t) t.home.arch = !t.home.arch;

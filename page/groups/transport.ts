@@ -34,6 +34,11 @@ function down(): boolean {
   return netDown;
 }
 
+/** The network is not known to be down. */
+export function netOk(): boolean {
+  return !down();
+}
+
 /** A code that is a member of one of my groups that is "in" or "fork". */
 function inMyGroups(code: string): boolean {
   for (const t of threads.values()) {

@@ -37,6 +37,19 @@ const ev = (type: string, x = 100, y = 500, id = 1) =>
   );
 
 describe("the hold on the round button", () => {
+  test.each([
+    ["a group I can write in", "in", ["begin", "send"]],
+    ["a group I wait to enter", "wait", []],
+  ])("in %s", (_n, st, want) => {
+    const t = blankThread("g1", "Famille");
+    t.grp = { g: "g1", st, mem: {} } as never;
+    threads.set("g1", t);
+    setCurrent("g1");
+    ev("pointerdown");
+    vi.advanceTimersByTime(2000);
+    ev("pointerup");
+    expect(did).toEqual(want);
+  });
   test("held 2 s and released: sent; the click after it is eaten", () => {
     ev("pointerdown");
     vi.advanceTimersByTime(320);

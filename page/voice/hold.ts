@@ -2,6 +2,7 @@
 // slide left past the mark to throw away, slide up to keep recording
 // hands-free. The take starts at the press so no word is lost.
 import { $, accepted, current, err, maybe, threads, view } from "../core/index";
+import { grpCanSend } from "../groups/index";
 import { comp, rec } from "./take";
 
 export const HOLD_MS = 320;
@@ -111,7 +112,8 @@ function canHold(b: HTMLElement): boolean {
   if (rec.on || rec.closing || holdActs.waiting()) return false;
   if (b.classList.contains("send") || b.classList.contains("edit")) return false;
   const t = current ? threads.get(current) : undefined;
-  if (!t || view !== "chat" || t.grp || !accepted(t)) return false;
+  // a group holds like a person, while I can write there
+  if (!t || view !== "chat" || (t.grp ? !grpCanSend(t) : !accepted(t))) return false;
   return comp.kind !== "live";
 }
 

@@ -2,7 +2,7 @@
 // take wait, whether something plays, the incoming Wave of a take, and the
 // listening panel the message sheet shows.
 import { $, maybe, on, provide, threads } from "../core/index";
-import type { IncomingHead, MessageRecord } from "../secure/index";
+import type { IncomingHead, MessageRecord, SealedBody } from "../secure/index";
 import { alqBusy, alqChanged, armAlq } from "./alq";
 import { armAlqDock } from "./alq-dock";
 import { alqSheetPaint, armAlqPage } from "./alq-page";
@@ -15,7 +15,16 @@ import { armRecGuard } from "./guard";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armHome, homeTake } from "./home-entries";
-import { armLiveIn, closeLiveEnd, liveInOf, liveListen, paintLiveBar, waveTell } from "./live-in";
+import {
+  armLiveIn,
+  closeLiveEnd,
+  liveInOf,
+  liveListen,
+  openIncomingLive,
+  paintLiveBar,
+  pushLiveChunk,
+  waveTell,
+} from "./live-in";
 import { live, liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { noteBubOf, play, playing, playMsg, seekDown, setPlayerRepaint, voiceClick } from "./player";
@@ -34,6 +43,10 @@ declare module "../core/plug" {
     liveIn: (from: string, group: string) => boolean;
     /** The live Wave the head belongs to ends. */
     closeLiveEnd: (head: IncomingHead) => void;
+    /** A live Wave starts (a group's, its head naming the group and the speaker). */
+    liveStart: (head: IncomingHead, body?: SealedBody) => void;
+    /** A chunk of a live Wave. */
+    liveChunk: (head: IncomingHead, body: SealedBody) => void;
     /** A part of a Wave already heard live counts as heard. */
     waveHeardApply: (peer: string, group: string) => void;
     /** Something plays now (no repaint under it). */
@@ -73,6 +86,8 @@ export function plugVoice(): void {
   provide("playing", playing);
   provide("liveIn", liveInOf);
   provide("closeLiveEnd", closeLiveEnd);
+  provide("liveStart", (head, body) => void openIncomingLive(head, body));
+  provide("liveChunk", pushLiveChunk);
   provide("waveHeardApply", waveHeardApply);
   provide("paintMsgHeard", paintMsgHeard);
   provide("paintLiveBar", paintLiveBar);
