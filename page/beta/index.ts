@@ -1,5 +1,18 @@
 // Public surface of the beta programme and feedback.
-export { betaAskMaybe, betaCheck } from "./check";
+export { BetaError, betaCall } from "./call";
+export { betaCheck, teamJoin } from "./check";
+export {
+  betaAccept,
+  betaAskMaybe,
+  betaAskOpen,
+  betaCardArm,
+  betaCardHtml,
+  betaCardSync,
+  betaLater,
+  betaNotify,
+} from "./invite";
+export { type ConfirmAsk, betaNav } from "./nav";
+export { AVIS_HTML, betaQ, mineTitle, paintBeta, TEST_HTML } from "./view";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
 export {
   BLOG_KEY,
