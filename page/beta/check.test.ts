@@ -104,7 +104,15 @@ describe("applying the answer", () => {
     setBetaForTest({ st: "active", name: "Alix", reader: T, tous: true });
     relay.me = { st: "active", team: [T, "x"], reports: "pas une liste", tester: "oui" };
     await betaCheck(true);
-    expect(beta).toEqual({ st: "active", name: "", reports: [], reader: "", tester: false, tous: false, at: Date.now() });
+    expect(beta).toEqual({
+      st: "active",
+      name: "",
+      reports: [],
+      reader: "",
+      tester: false,
+      tous: false,
+      at: Date.now(),
+    });
     expect(JSON.parse(kv.get("orvane-beta") ?? "{}").st).toBe("active");
     relay.fail = true;
     await betaCheck(true);
@@ -160,9 +168,15 @@ describe("applying the answer", () => {
   test("a sent report the relay no longer lists is dropped once a day old", async () => {
     const now = Date.now();
     const sent = (id: string, at: number) => ({ id, k: "pb", t: id, text: "", at, nc: 0, vs: 0, ans: [] });
-    kv.set("orvane-beta-mine", JSON.stringify([sent("a", now - 1000), sent("b", now - 86_400_000), sent("c", now - 90_000_000)]));
+    kv.set(
+      "orvane-beta-mine",
+      JSON.stringify([sent("a", now - 1000), sent("b", now - 86_400_000), sent("c", now - 90_000_000)]),
+    );
     relay.me = { st: "active", reports: [{ id: "c", k: "pb", at: now - 90_000_000, st: "new" }] };
     await betaCheck(true);
-    expect(JSON.parse(kv.get("orvane-beta-mine") ?? "[]").map((r: { id: string }) => r.id)).toEqual(["a", "c"]);
+    expect(JSON.parse(kv.get("orvane-beta-mine") ?? "[]").map((r: { id: string }) => r.id)).toEqual([
+      "a",
+      "c",
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // Public surface of the beta programme and feedback.
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
+export { type DeviceInfo, devInfo, uaShort } from "./device";
 export {
   betaAccept,
   betaAskMaybe,
@@ -11,9 +12,6 @@ export {
   betaLater,
   betaNotify,
 } from "./invite";
-export { type ConfirmAsk, betaNav } from "./nav";
-export { AVIS_HTML, betaQ, mineTitle, paintBeta, TEST_HTML } from "./view";
-export { type DeviceInfo, devInfo, uaShort } from "./device";
 export {
   BLOG_KEY,
   type BlogEntry,
@@ -24,6 +22,7 @@ export {
   blogText,
   vlog,
 } from "./log";
+export { betaNav, type ConfirmAsk } from "./nav";
 export { armBeta, plugBeta } from "./plug";
 export {
   AVIS_TRY_KEY,
@@ -44,3 +43,4 @@ export {
 } from "./state";
 export { takeTeamList } from "./team";
 export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
+export { AVIS_HTML, betaQ, mineTitle, paintBeta, TEST_HTML } from "./view";

@@ -1,7 +1,20 @@
 // The invitation to test: its notification (once per invitation), the sheet
 // at the first calm moment on the list, the card at the top of the list,
 // postponing for a week, and the acceptance.
-import { acct, BGPAGE, DESK_BG, err, getMyName, info, kv, maybe, ovDesk, phone, phoneTry, sheetEl } from "../core/index";
+import {
+  acct,
+  BGPAGE,
+  DESK_BG,
+  err,
+  getMyName,
+  info,
+  kv,
+  maybe,
+  ovDesk,
+  phone,
+  phoneTry,
+  sheetEl,
+} from "../core/index";
 import { betaCall } from "./call";
 import { devInfo } from "./device";
 import { blogNote } from "./log";
@@ -14,7 +27,10 @@ import { paintBeta } from "./view";
 export const LATER_KEY = "orvane-beta-later";
 /** "Pas maintenant" keeps the sheet and the card away this long. */
 export const LATER_FOR = 604_800_000;
-export const BETA_NOTE = { title: "Orvane t’invite à tester les nouveautés", body: "Touche pour voir l’invitation." };
+export const BETA_NOTE = {
+  title: "Orvane t’invite à tester les nouveautés",
+  body: "Touche pour voir l’invitation.",
+};
 export const WELCOME_TXT = "Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.";
 const ACCEPT_FAIL = "L’invitation n’a pas pu être acceptée : réessaie.";
 
@@ -54,7 +70,11 @@ const ASK_HTML =
   `${BETA_LOGO}<h2>${BETA_NOTE.title}</h2>` +
   "<p>Tu les essaies en premier, et tu nous dis ce qui ne va pas.</p>" +
   '<div class="beta-pts">' +
-  line(IC_SHAKE, "Secoue le téléphone pour signaler", "N’importe où dans Orvane, avec une capture de l’écran") +
+  line(
+    IC_SHAKE,
+    "Secoue le téléphone pour signaler",
+    "N’importe où dans Orvane, avec une capture de l’écran",
+  ) +
   line(IC_LIST, "Suis tes signalements", "Reçu, pris en compte, corrigé : tu le vois dans Réglages") +
   line(IC_LOCK, "Rien ne part tout seul", "Seulement ce que tu envoies, chiffré pour l’équipe de Orvane") +
   "</div>" +
@@ -138,7 +158,12 @@ export async function betaAccept(button?: HTMLButtonElement | null): Promise<boo
 export function betaNotify(): void {
   const p = phone();
   if (p) {
-    void phoneTry(p, "ping", { title: BETA_NOTE.title, body: BETA_NOTE.body, peer: "", busy: betaNav.busy() });
+    void phoneTry(p, "ping", {
+      title: BETA_NOTE.title,
+      body: BETA_NOTE.body,
+      peer: "",
+      busy: betaNav.busy(),
+    });
     return;
   }
   const N = (globalThis as { Notification?: typeof Notification }).Notification;
@@ -161,7 +186,8 @@ export function betaNotify(): void {
     const d = ovDesk();
     // another account's hidden window: that account's own page offers the sheet once shown
     if (DESK_BG) {
-      if (typeof d?.openAcct === "function") void Promise.resolve(d.openAcct(acct, "")).catch(() => undefined);
+      if (typeof d?.openAcct === "function")
+        void Promise.resolve(d.openAcct(acct, "")).catch(() => undefined);
       n.close();
       return;
     }
