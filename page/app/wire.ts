@@ -99,6 +99,7 @@ import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
+import { wireBeta } from "./beta-wire";
 import { ALL_CAPS } from "./caps";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
@@ -203,6 +204,7 @@ function bind(): void {
   armComposer();
   armVoice();
   wireVoicePanes();
+  wireBeta();
   wireChat();
   armAssistants();
   wireGate();

@@ -2,6 +2,7 @@
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
+export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
 export {
   betaAccept,
   betaAskMaybe,
@@ -22,8 +23,11 @@ export {
   blogText,
   vlog,
 } from "./log";
+export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./logpage";
+export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./mine";
 export { betaNav, type ConfirmAsk } from "./nav";
 export { armBeta, plugBeta } from "./plug";
+export { betaSend } from "./send";
 export {
   AVIS_TRY_KEY,
   avisOn,
