@@ -38,6 +38,7 @@ import {
   openInfo,
   paintRubs,
   paintSide,
+  paneNow,
   renderList,
   setPane,
   sheetsOpen,
@@ -72,7 +73,14 @@ export function wireBeta(): void {
     openPane: (key: string) => maybe("openPane")?.(key),
     closeSettings,
     paintRubs,
-    paintElse: () => maybe("paintMe")?.(),
+    paneNow,
+    paintElse: () => {
+      maybe("paintMe")?.();
+      // the open page of reports follows every read
+      const k = paneNow();
+      if (k === "beta-mine") paintBetaMine();
+      else if (k === "beta-one") paintBetaOne();
+    },
   });
   repActs.send = () => void betaSend();
   definePane("test", {

@@ -1,11 +1,11 @@
 // The tester state read from the relay's beta service, and everything a change
 // of it sets off: the log's start or erasure, the capability list sent again,
 // a new invitation noticed once, the automatic join of the support team.
-import { BGPAGE, booted, DESK_BG, getMe, getMyName, kv } from "../core/index";
+import { BGPAGE, booted, getMe, getMyName, kv } from "../core/index";
 import { isId } from "../secure/index";
 import { betaCall } from "./call";
 import { devInfo } from "./device";
-import { betaAskMaybe, betaNotify, inviteSeen } from "./invite";
+import { betaAskMaybe, betaNotify, inFront, inviteSeen } from "./invite";
 import { blogClear, blogNote } from "./log";
 import { betaMineDrop, pageVer } from "./mine-store";
 import { betaNav } from "./nav";
@@ -36,12 +36,6 @@ function safeSet(key: string, value: string): void {
   } catch {
     // the next read notices it again
   }
-}
-
-/** The page is in front of the person (not a background page, another account's hidden window, nor hidden). */
-export function inFront(): boolean {
-  if (BGPAGE || DESK_BG || betaNav.appBg()) return false;
-  return globalThis.document?.visibilityState !== "hidden";
 }
 
 /** The record an answer of "/beta/me" stands for, whole. The team list is taken apart, signed. */
@@ -123,7 +117,10 @@ export async function acceptBody(): Promise<Record<string, unknown>> {
 /** At start: the page coming back in front reads again (spaced). */
 export function armBetaCheck(): void {
   globalThis.document?.addEventListener("visibilitychange", () => {
-    if (!BGPAGE && globalThis.document?.visibilityState === "visible") void betaCheck();
+    if (BGPAGE || globalThis.document?.visibilityState !== "visible") return;
+    void betaCheck();
+    // an invitation read while away is offered now
+    betaAskMaybe();
   });
 }
 

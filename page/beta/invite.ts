@@ -34,6 +34,12 @@ export const BETA_NOTE = {
 export const WELCOME_TXT = "Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.";
 const ACCEPT_FAIL = "L’invitation n’a pas pu être acceptée : réessaie.";
 
+/** The page is in front of the person (not a background page, another account's hidden window, nor hidden). */
+export function inFront(): boolean {
+  if (BGPAGE || DESK_BG || betaNav.appBg()) return false;
+  return globalThis.document?.visibilityState !== "hidden";
+}
+
 /** The sheet was opened during this launch. */
 let askSeen = false;
 let cardOn = false;
@@ -103,7 +109,7 @@ export function betaAskOpen(): void {
 
 /** Opens the sheet once per launch, at a calm moment on the list, unless postponed this week. */
 export function betaAskMaybe(): void {
-  if (askSeen || beta.st !== "invited" || BGPAGE || DESK_BG) return;
+  if (askSeen || beta.st !== "invited" || !inFront()) return;
   if (!maybe("listShown")?.() || betaNav.recording() || betaNav.inCall() || betaNav.sheetOpen()) return;
   if (!laterOver()) return;
   askSeen = true;
