@@ -108,7 +108,7 @@ export async function avisKeepGet(kind: string): Promise<string> {
 const sw = (id: string, label: string, sub: string, swLabel: string): string =>
   `<button type="button" class="hid-row beta-sw" id="${id}" role="switch" aria-checked="true" aria-label="${swLabel}">` +
   `<span class="sw-t"><span class="sw-l" id="${id}L">${label}</span><span class="sw-s" id="${id}S">${sub}</span></span>` +
-  '<span class="sw on" aria-hidden="true"></span></button>';
+  '<span class="sw" aria-hidden="true"></span></button>';
 
 const MIC =
   '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3"/></svg>';
@@ -143,8 +143,8 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function setSw(id: string, on: boolean): void {
   const b = el(id);
   if (!b) return;
+  // the switch's look follows aria-checked
   b.setAttribute("aria-checked", String(on));
-  b.querySelector(".sw")?.classList.toggle("on", on);
 }
 
 /** Binds a switch of the form to a draft flag. */

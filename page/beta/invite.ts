@@ -9,7 +9,6 @@ import {
   getMyName,
   info,
   kv,
-  maybe,
   ovDesk,
   phone,
   phoneTry,
@@ -110,7 +109,7 @@ export function betaAskOpen(): void {
 /** Opens the sheet once per launch, at a calm moment on the list, unless postponed this week. */
 export function betaAskMaybe(): void {
   if (askSeen || beta.st !== "invited" || !inFront()) return;
-  if (!maybe("listShown")?.() || betaNav.recording() || betaNav.inCall() || betaNav.sheetOpen()) return;
+  if (!betaNav.listShown() || betaNav.recording() || betaNav.inCall() || betaNav.sheetOpen()) return;
   if (!laterOver()) return;
   askSeen = true;
   betaAskOpen();
