@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import { kv, provideForTest, setMyName } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
 import { avisKeepGet, avisKeepPut, avisToday, betaDraft, betaRepOpen, setDraftForTest } from "./form";
@@ -126,4 +127,27 @@ test("a non-tester for whom feedback is not open: nothing opens", async () => {
   await betaRepOpen("pb");
   expect(betaDraft).toBeNull();
   expect(document.getElementById("betaRep")).toBeNull();
+});
+
+test("two openings in quick succession inside the phone app: only the second draft's screen picture shows", async () => {
+  const shots: ((v: { data: string }) => void)[] = [];
+  (globalThis as { OrvanePhone?: unknown }).OrvanePhone = fakePhone({
+    pageShot: () => new Promise((r) => shots.push(r)),
+    devInfo: () => ({}),
+  });
+  try {
+    setBetaForTest({ st: "active" });
+    const first = betaRepOpen("pb");
+    const second = betaRepOpen("pb");
+    await vi.waitFor(() => expect(shots).toHaveLength(2));
+    shots[0]?.({ data: "AAAA" });
+    await first;
+    expect(document.getElementById("betaRep")).toBeNull();
+    shots[1]?.({ data: "BBBB" });
+    await second;
+    expect(betaDraft?.caps).toEqual(["data:image/jpeg;base64,BBBB"]);
+    expect(document.querySelectorAll("#betaCaps .beta-cap")).toHaveLength(1);
+  } finally {
+    delete (globalThis as { OrvanePhone?: unknown }).OrvanePhone;
+  }
 });

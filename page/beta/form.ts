@@ -1,7 +1,7 @@
 // The report and idea form: one sheet for a tester's problem (log and device
 // attached) and for anybody's problem or idea once feedback is open to them
 // (never a log, the first name offered, 3 of each kind a day).
-import { $, fmt, getMyName, ovDesk, phone, sheetEl } from "../core/index";
+import { $, fmt, getMyName, ovDesk, phone, phoneTry, sheetEl } from "../core/index";
 import { boxDel, boxGet, boxPut } from "./box";
 import { type DeviceInfo, devInfo, uaShort } from "./device";
 import { blogEntries } from "./log";
@@ -31,6 +31,8 @@ export const AVIS_KEEP_BOX = "ov-avis-";
 export const TEXT_MAX = 4000;
 export const VOICE_MAX = 60;
 const DAY = 86_400_000;
+/** A screen picture from the phone app, base64: bounded like the relay's report body. */
+const SHOT_MAX = 4_000_000;
 
 export const AVIS_KEEP_PB =
   "Part chiffré pour l’équipe de Orvane seulement, avec ton prénom et les infos du téléphone si tu les laisses cochés. Jamais tes messages, tes contacts ni un journal. Gardé sur le serveur jusqu’à sa correction, puis effacé ; tu peux le supprimer avant, dans « Mes envois ».";
@@ -224,17 +226,13 @@ function show(id: string, on: boolean): void {
   if (e) e.hidden = !on;
 }
 
-/** The phone app's picture of the screen as it is, or "". */
+/** The phone app's picture of the screen as it is ({data}: base64 JPEG), or "". */
 async function pageShot(): Promise<string> {
-  const p = phone() as { pageShot?: () => unknown } | null;
-  if (typeof p?.pageShot !== "function") return "";
-  try {
-    const a = (await Promise.resolve(p.pageShot())) as { data?: unknown } | string | null;
-    const data = typeof a === "string" ? a : typeof a?.data === "string" ? a.data : "";
-    return data && /^[A-Za-z0-9+/]+={0,2}$/.test(data) ? `data:image/jpeg;base64,${data}` : "";
-  } catch {
-    return "";
-  }
+  const a = await phoneTry(phone(), "pageShot");
+  const data = typeof a?.data === "string" ? a.data : "";
+  return data && data.length <= SHOT_MAX && /^[A-Za-z0-9+/]+={0,2}$/.test(data)
+    ? `data:image/jpeg;base64,${data}`
+    : "";
 }
 
 /** Opens the form with a fresh draft; "idea" an idea, anything else a problem. */
@@ -258,7 +256,7 @@ export async function betaRepOpen(kind?: string): Promise<void> {
     full: "",
   };
   betaDraft = d;
-  if (k === "pb" && phone()) {
+  if (k === "pb" && typeof phone()?.pageShot === "function") {
     const shot = await pageShot();
     if (betaDraft !== d) return;
     if (shot) d.caps.push(shot);
