@@ -109,11 +109,20 @@ test("an invitation: one notification while away, the sheet on the list once bac
   for (const size of SIZES) {
     await sizeTo(p, size);
     await fits("#betaAsk");
+    // the card heads the list, inside its column
+    const card = await p.$eval("#betaCard", (c) => {
+      const b = c.getBoundingClientRect();
+      const l = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
+      const btns = Array.from(c.querySelectorAll("button")).map((x) => x.getBoundingClientRect());
+      return b.width > 0 && b.left >= l.left - 0.5 && b.right <= l.right + 0.5 && btns.every((x) => x.right <= b.right + 0.5);
+    });
+    expect(card).toBe(true);
   }
   await p.click("#betaAskGo");
   await noteLine("Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.");
   expect(await requests("/beta/accept")).toBe(1);
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
+  await p.waitForSelector("#betaCard", { state: "detached" });
   expect(await p.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length)).toBe(1);
 }, 120_000);
 

@@ -218,7 +218,7 @@ export function betaCardHtml(): string {
   cardOn = cardWanted();
   if (!cardOn) return "";
   return (
-    '<div class="grp-label">Test de Orvane</div>' +
+    '<h2 class="list-h">Test de Orvane</h2>' +
     `<div class="beta-card" id="betaCard">${BETA_LOGO}` +
     `<button type="button" class="beta-card-t" id="betaCardT"><b>${BETA_NOTE.title}</b>` +
     '<span class="hint">Tu les essaies en premier</span></button>' +
