@@ -114,7 +114,12 @@ test("an invitation: one notification while away, the sheet on the list once bac
       const b = c.getBoundingClientRect();
       const l = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
       const btns = Array.from(c.querySelectorAll("button")).map((x) => x.getBoundingClientRect());
-      return b.width > 0 && b.left >= l.left - 0.5 && b.right <= l.right + 0.5 && btns.every((x) => x.right <= b.right + 0.5);
+      return (
+        b.width > 0 &&
+        b.left >= l.left - 0.5 &&
+        b.right <= l.right + 0.5 &&
+        btns.every((x) => x.right <= b.right + 0.5)
+      );
     });
     expect(card).toBe(true);
   }
@@ -171,6 +176,32 @@ test("a report with a two-line text, two 4000 × 3000 captures and a voice note 
     await sizeTo(p, size as (typeof SIZES)[0]);
     await fits("#betaRep");
   }
+  // the viewer: the capture fitted in the window, a drag to the left shows the next one
+  await p.click("#betaCaps .beta-cap-v");
+  await p.waitForSelector("#betaShot.on");
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(p, size as (typeof SIZES)[0]);
+    const box = await p.$eval("#betaShotI", (i) => {
+      const b = i.getBoundingClientRect();
+      return { l: b.left, r: b.right, t: b.top, b: b.bottom, w: innerWidth, h: innerHeight };
+    });
+    expect(box.l).toBeGreaterThanOrEqual(-0.5);
+    expect(box.r).toBeLessThanOrEqual(box.w + 0.5);
+    expect(box.b).toBeLessThanOrEqual(box.h + 0.5);
+    expect(box.r - box.l).toBeGreaterThan(100);
+  }
+  expect(await p.textContent("#betaShotN")).toBe("Capture 1 sur 2");
+  const f = await p.$eval("#betaShotF", (e) => {
+    const b = e.getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  });
+  await p.mouse.move(f.x + 60, f.y);
+  await p.mouse.down();
+  await p.mouse.move(f.x - 40, f.y + 5, { steps: 4 });
+  await p.mouse.up();
+  expect(await p.textContent("#betaShotN")).toBe("Capture 2 sur 2");
+  await p.click("#betaShotX");
+  await p.waitForSelector("#betaShot:not(.on)");
   await p.click("#betaRepGo");
   await noteLine("Envoyé à l’équipe de Orvane, merci ! Tu le suis dans Réglages → Aide → Mes envois.");
   const [r] = (await relay.control("/breports", { id: ANA })).reports as {
