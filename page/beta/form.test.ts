@@ -3,7 +3,16 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import { kv, provideForTest, setMyName } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
-import { avisKeepGet, avisKeepPut, avisToday, betaDraft, betaRepOpen, setDraftForTest } from "./form";
+import {
+  avisKeepGet,
+  avisKeepPut,
+  avisToday,
+  betaDraft,
+  betaRepOpen,
+  betaVoice,
+  setDraftForTest,
+} from "./form";
+import { betaNav } from "./nav";
 import { type BetaReport, setBetaForTest } from "./state";
 
 const NOW = 1_800_000_000_000;
@@ -150,4 +159,60 @@ test("two openings in quick succession inside the phone app: only the second dra
   } finally {
     delete (globalThis as { OrvanePhone?: unknown }).OrvanePhone;
   }
+});
+
+describe("the voice note", () => {
+  class FakeRecorder {
+    state = "inactive";
+    mimeType = "audio/webm;codecs=opus";
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    start() {
+      this.state = "recording";
+    }
+    stop() {
+      if (this.state !== "recording") return;
+      this.state = "inactive";
+      this.ondataavailable?.({ data: new Blob(["son"], { type: this.mimeType }) });
+      this.onstop?.();
+    }
+  }
+  let freed = 0;
+  beforeEach(() => {
+    (globalThis as { MediaRecorder?: unknown }).MediaRecorder = FakeRecorder;
+    freed = 0;
+    betaNav.micOn = async () => ({ getTracks: () => [{ stop: () => {} }] }) as unknown as MediaStream;
+    betaNav.micDone = () => {
+      freed++;
+    };
+  });
+
+  test("stops by itself at 60 s showing 1:00; a second recording replaces the first", async () => {
+    vi.useFakeTimers({ now: NOW });
+    setBetaForTest({ st: "active" });
+    await betaRepOpen("pb");
+    await betaVoice();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect($("betaRepVT").textContent).toBe("● 0:30 · touche le micro pour arrêter");
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect($("betaRepVT").textContent).toBe("Ta note vocale · 1:00 · jointe"));
+    expect(betaDraft?.vs).toBe(60);
+    expect(betaDraft?.voice).toMatch(/^data:audio\/webm/);
+    expect(freed).toBe(1);
+    await betaVoice();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await betaVoice();
+    await vi.waitFor(() => expect($("betaRepVT").textContent).toBe("Ta note vocale · 0:05 · jointe"));
+    expect(betaDraft?.vs).toBe(5);
+    vi.useRealTimers();
+  });
+
+  test("a microphone that does not open leaves the draft as it was", async () => {
+    betaNav.micOn = () => Promise.reject(new Error("refus"));
+    setBetaForTest({ st: "active" });
+    await betaRepOpen("pb");
+    await betaVoice();
+    expect($("betaRepErr").textContent).toBe("Le micro ne s’ouvre pas.");
+    expect(betaDraft?.voice).toBe("");
+  });
 });
