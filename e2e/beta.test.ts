@@ -123,6 +123,13 @@ test("an invitation: one notification while away, the sheet on the list once bac
     });
     expect(card).toBe(true);
   }
+  // closed, the invitation stays offered by the settings' home
+  await p.click("#betaAskX");
+  await p.waitForSelector("#betaAsk:not(.on)");
+  await openSettings();
+  await p.click("#betaInvGo");
+  await p.waitForSelector("#setSheet", { state: "hidden" });
+  await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
   await p.click("#betaAskGo");
   await noteLine("Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.");
   expect(await requests("/beta/accept")).toBe(1);

@@ -4,6 +4,7 @@
 import {
   AVIS_HTML,
   AVIS_TRY_KEY,
+  betaAskOpen,
   betaCheck,
   betaNav,
   betaOn,
@@ -51,6 +52,17 @@ function onClick(page: HTMLElement, sel: string, go: () => void): void {
   page.querySelector(sel)?.addEventListener("click", go);
 }
 
+/** The settings' invitation entry: the settings close, then the sheet opens. */
+function armInvRow(): void {
+  const b = globalThis.document?.getElementById("betaInvGo");
+  if (!b || b.dataset.armed) return;
+  b.dataset.armed = "1";
+  b.addEventListener("click", () => {
+    closeSettings();
+    setTimeout(betaAskOpen, 250);
+  });
+}
+
 export function wireBeta(): void {
   Object.assign(betaNav, {
     featResend,
@@ -76,6 +88,7 @@ export function wireBeta(): void {
     paneNow,
     paintElse: () => {
       maybe("paintMe")?.();
+      armInvRow();
       // the open page of reports follows every read
       const k = paneNow();
       if (k === "beta-mine") paintBetaMine();
@@ -103,6 +116,9 @@ export function wireBeta(): void {
     },
     title: mineTitle,
   });
+  // the invitation's entry on the home page (beside the open section on a wide window)
+  definePane("main", { enter: paintBeta });
+  definePane("profil", { enter: paintBeta });
   definePane("beta-one", { html: () => ONE_HTML, bind: bindOne, enter: paintBetaOne });
   definePane("beta-log", { html: () => LOG_HTML, bind: bindLog, enter: paintBetaLog });
   definePane("aide", {

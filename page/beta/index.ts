@@ -47,4 +47,4 @@ export {
 } from "./state";
 export { takeTeamList } from "./team";
 export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
-export { AVIS_HTML, betaQ, mineTitle, paintBeta, TEST_HTML } from "./view";
+export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, TEST_HTML } from "./view";

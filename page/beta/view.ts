@@ -14,6 +14,12 @@ const row = (id: string, title: string, sub: string, badge = false): string =>
   (badge ? `<span class="badge" id="${id}B" hidden></span>` : "") +
   `${CHEV}</button>`;
 
+/** The invitation's entry on the settings' home, shown while invited. */
+export const INV_ROW_HTML =
+  '<div class="set-list beta-inv" id="betaInvRow" hidden>' +
+  row("betaInvGo", "Orvane t’invite à tester les nouveautés", "Accepter ou pas") +
+  "</div>";
+
 /** The test section's page. */
 export const TEST_HTML =
   '<p class="set-foot beta-lead" id="betaLead" hidden>Tu fais partie des testeurs : tu essaies les nouveautés de Orvane avant tout le monde, et tu nous dis ce qui ne va pas.</p>' +
@@ -78,6 +84,7 @@ export function paintBeta(): void {
     setText(`${id}B`, String(q));
     show(`${id}B`, q > 0);
   }
+  show("betaInvRow", beta.st === "invited");
   show("avisGroup", avisOn());
   show("avisTryRow", on);
   betaNav.paintElse();
