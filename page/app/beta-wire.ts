@@ -8,6 +8,7 @@ import {
   betaCheck,
   betaNav,
   betaOn,
+  betaRec,
   betaRepGo,
   betaSend,
   betaStop,
@@ -46,7 +47,7 @@ import {
   whenLabel,
 } from "../home/index";
 import { appBg, busyQuiet } from "../host/index";
-import { micDone, micOn, rec } from "../voice/index";
+import { micDone, micOn, micUsers, rec } from "../voice/index";
 
 function onClick(page: HTMLElement, sel: string, go: () => void): void {
   page.querySelector(sel)?.addEventListener("click", go);
@@ -96,6 +97,8 @@ export function wireBeta(): void {
     },
   });
   repActs.send = () => void betaSend();
+  // a report's voice note holds the microphone like any other take
+  micUsers.push(() => betaRec !== null);
   definePane("test", {
     html: () => TEST_HTML,
     bind: (page) => {

@@ -10,6 +10,7 @@ import {
   avisKeepPut,
   avisLimitPaint,
   betaDraft,
+  betaRec,
   closeRep,
   dropDraft,
   type ReportDraft,
@@ -100,7 +101,7 @@ function goBtn(): HTMLButtonElement | null {
 export async function betaSend(): Promise<void> {
   const d = betaDraft;
   if (!d || sending) return;
-  if (globalThis.document?.querySelector("#betaRepMic.on")) {
+  if (betaRec) {
     repErr("Arrête d’abord la note vocale.");
     return;
   }

@@ -98,7 +98,7 @@ export { levelSet, lfx, lfxRun, trimSet, wavOf } from "./lfx";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, liveHeard, waveHeardApply } from "./live-state";
-export { MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote } from "./mic";
+export { MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote, micUsers } from "./mic";
 export {
   bindSeek,
   dropEphPos,
