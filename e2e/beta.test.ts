@@ -241,6 +241,20 @@ test("a report with a two-line text, two 4000 × 3000 captures and a voice note 
   }
 }, 120_000);
 
+test("Help's “Ton avis” opens an idea: its title, no log, its own button", async () => {
+  await openSettings();
+  await section("aide");
+  await p.waitForSelector("#avisGroup:not([hidden])");
+  await p.click("#avisIdeaRow");
+  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+  expect(await p.textContent("#betaRepT")).toBe("Proposer une idée");
+  expect(await p.isVisible("#betaRepLog")).toBe(false);
+  expect(await p.textContent("#betaRepInfL")).toBe("Ta version de Orvane");
+  expect(await p.textContent("#betaRepGo")).toBe("Envoyer l’idée");
+  await p.click("#betaRepX");
+  await p.waitForSelector("#betaRep:not(.on)");
+}, 120_000);
+
 test("a 429 shows the limit line and keeps the text", async () => {
   await relay.control("/fail", { path: "/beta/report", status: 429, count: 1 });
   await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());

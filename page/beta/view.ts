@@ -3,7 +3,7 @@
 // state on repaint.
 import { $ } from "../core/index";
 import { betaNav } from "./nav";
-import { avisOn, beta, betaFeat, betaOn } from "./state";
+import { avisOn, avisUser, beta, betaFeat, betaOn } from "./state";
 
 const CHEV =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
@@ -87,5 +87,7 @@ export function paintBeta(): void {
   show("betaInvRow", beta.st === "invited");
   show("avisGroup", avisOn());
   show("avisTryRow", on);
+  const tryIt = $("avisTry") as HTMLInputElement | null;
+  if (tryIt) tryIt.checked = on && avisUser();
   betaNav.paintElse();
 }
