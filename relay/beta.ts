@@ -2,6 +2,12 @@
 // state per account, reports and answers kept sealed for the support team,
 // and the sign-in of a team page's browser tab by a team member's phone.
 //
+// Reports are kept as sent: per team account one sealed envelope of the report
+// ("breport") and, with captures or a voice note, one of its media
+// ("breportm"); the relay never reads them. The support team's tool (test
+// controls in test mode) reads them, moves a report's state and puts its
+// questions, each sealed for the tester.
+//
 // The tab's side, each request signed with the tab's own key (the key whose
 // code the sign-in code carries), so nobody can wait on another tab's behalf:
 // | POST /beta/tab/open    | {sid}  | a pending sign-in for this tab; lives LOGIN_FOR      |
@@ -13,6 +19,7 @@ import { isCode, isObj, text } from "./codes";
 export const REPORTS_DAY = 10;
 export const REPORTS_MAX = 5_000;
 const LOGIN_FOR = 600_000;
+const REPORT_ID = /^[0-9a-f]{16}$/;
 /** A signed-in browser: 12 hours at most, 30 minutes without a sign of the tab. */
 export const SESSION_FOR = 43_200_000;
 export const SESSION_IDLE = 1_800_000;
@@ -24,6 +31,56 @@ const SID_RE = /^[0-9a-f]{32}$/;
 const PEOPLE_MAX = 50_000;
 const PENDING_MAX = 1_000;
 
+/** Team accounts one report may be sealed for, and the size of one envelope. */
+const ENVS_MAX = 100;
+const ENV_BYTES = 4_000_000;
+const QUESTIONS_MAX = 50;
+const ANSWERS_MAX = 50;
+
+export interface Report {
+  id: string;
+  k: "pb" | "idea";
+  at: number;
+  st: string;
+  stAt: number;
+  fix?: string;
+  del?: number;
+  q: { at: number; env: Record<string, unknown> }[];
+  envs: Record<string, unknown>;
+  menvs: Record<string, unknown>;
+  phone: string;
+  ver: string;
+  answers: { at: number; envs: Record<string, unknown>; again: boolean }[];
+}
+
+/** What the tester sees of a report: its state and the team's questions, never the envelopes. */
+function shown(r: Report): Record<string, unknown> {
+  return {
+    id: r.id,
+    k: r.k,
+    at: r.at,
+    st: r.st,
+    stAt: r.stAt,
+    ...(r.fix ? { fix: r.fix } : {}),
+    ...(r.del ? { del: r.del } : {}),
+    q: r.q,
+  };
+}
+
+/** Sealed envelopes keyed by account code, bounded; null when the form is wrong. */
+function cleanEnvs(v: unknown): Record<string, unknown> | null {
+  if (!isObj(v)) return null;
+  const keys = Object.keys(v);
+  if (keys.length > ENVS_MAX) return null;
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    const e = v[k];
+    if (!isCode(k) || !isObj(e) || typeof e.audio !== "string" || e.audio.length > ENV_BYTES) return null;
+    out[k] = e;
+  }
+  return out;
+}
+
 interface Tester {
   st: string;
   name: string;
@@ -31,7 +88,7 @@ interface Tester {
   tester: boolean;
   /** When the support team posted the current invitation; 0 for none. */
   inv: number;
-  reports: Record<string, unknown>[];
+  reports: Report[];
   sent: number[];
 }
 
@@ -73,8 +130,12 @@ export interface Beta {
   invite(id: string): void;
   /** true once after an invitation was posted (the pull answer's `b`). */
   takeInvite(id: string): boolean;
-  /** Test mode: the support team's accounts. */
-  setTeam(ids: string[]): void;
+  /** Test mode: the support team's accounts, and the list the maker signed for the page. */
+  setTeam(ids: string[], list?: unknown): void;
+  /** Test mode, the team's tool: an account's reports with their envelopes. */
+  reportsOf(id: string): Report[];
+  /** Test mode, the team's tool: moves a report and puts a question; false when there is no such report. */
+  mark(id: string, rid: string, m: Record<string, unknown>): boolean;
   open: boolean;
 }
 
@@ -84,6 +145,7 @@ export function makeBeta(clock: Clock): Beta {
   const pending = new Map<string, Pending>();
   const sessions = new Map<string, Session>();
   let team: string[] = [];
+  let teamList: Record<string, unknown> | null = null;
   let reportCount = 0;
 
   function who(id: string): Tester {
@@ -124,9 +186,26 @@ export function makeBeta(clock: Clock): Beta {
       invited.add(id);
     },
     takeInvite: (id) => invited.delete(id),
-    setTeam(ids) {
+    setTeam(ids, list) {
       team = ids.filter(isCode);
+      teamList = isObj(list) && JSON.stringify(list).length <= 20_000 ? list : null;
       for (const id of team) who(id).st = "team";
+    },
+    reportsOf: (id) => people.get(id)?.reports ?? [],
+    mark(id, rid, m) {
+      const r = people.get(id)?.reports.find((x) => x.id === rid);
+      if (!r) return false;
+      const now = clock.now();
+      if (typeof m.st === "string" && m.st) {
+        r.st = m.st.slice(0, 20);
+        r.stAt = now;
+      }
+      if (typeof m.fix === "string") r.fix = m.fix.slice(0, 40);
+      if (typeof m.del === "number" && Number.isFinite(m.del)) r.del = m.del;
+      if (isObj(m.ask) && r.q.length < QUESTIONS_MAX) r.q.push({ at: now, env: m.ask });
+      // the media go once a problem is fixed; the text stays for the team
+      if (r.st === "fixed") r.menvs = {};
+      return true;
     },
     call(path, signer, query, body, ua = "") {
       const b = isObj(body) ? body : {};
@@ -139,7 +218,8 @@ export function makeBeta(clock: Clock): Beta {
             st: t.st,
             name: t.name,
             team,
-            reports: t.reports,
+            ...(teamList ? { teamList } : {}),
+            reports: t.reports.map(shown),
             reader: t.reader,
             tester: t.tester,
             tous: false,
@@ -150,7 +230,7 @@ export function makeBeta(clock: Clock): Beta {
           if (t.st === "team") t.tester = true;
           else t.st = "active";
           t.inv = 0;
-          return ok({ team });
+          return ok({ team, ...(teamList ? { teamList } : {}) });
         case "/beta/team/reader":
           if (t.st !== "team") return no(403, "team");
           if (!isCode(b.code)) return no(400, "code");
@@ -204,20 +284,36 @@ export function makeBeta(clock: Clock): Beta {
           const now = clock.now();
           t.sent = t.sent.filter((at) => now - at < 86_400_000);
           if (t.sent.length >= REPORTS_DAY) return no(429, "day");
-          if (reportCount >= REPORTS_MAX) return no(503, "full");
-          const id = text(b.id, 64);
-          if (!id || !Array.isArray(b.envs)) return no(400, "form");
+          if (reportCount >= REPORTS_MAX) return no(503, "plein");
+          const id = typeof b.id === "string" && REPORT_ID.test(b.id) ? b.id : "";
+          const envs = cleanEnvs(b.envs);
+          const menvs = b.menvs === undefined ? {} : cleanEnvs(b.menvs);
+          if (!id || !envs || !menvs || !Object.keys(envs).length) return no(400, "form");
           t.sent.push(now);
           reportCount++;
           t.reports = t.reports.filter((r) => r.id !== id);
-          t.reports.push({ id, k: b.k === "idea" ? "idea" : "pb", at: now, st: "new", stAt: now });
+          t.reports.push({
+            id,
+            k: b.k === "idea" ? "idea" : "pb",
+            at: now,
+            st: "new",
+            stAt: now,
+            q: [],
+            envs,
+            menvs,
+            phone: text(b.phone, 400),
+            ver: text(b.ver, 40),
+            answers: [],
+          });
           return ok({ id });
         }
         case "/beta/answer": {
           const r = t.reports.find((x) => x.id === text(b.id, 64));
-          if (!r || !Array.isArray(b.envs)) return no(404, "report");
-          r.st = "answered";
-          r.stAt = clock.now();
+          const envs = cleanEnvs(b.envs);
+          if (!r) return no(404, "report");
+          if (!envs || !Object.keys(envs).length) return no(400, "form");
+          if (r.answers.length >= ANSWERS_MAX) return no(429, "answers");
+          r.answers.push({ at: clock.now(), envs, again: b.again === 1 });
           return ok();
         }
         case "/beta/drop":

@@ -379,12 +379,67 @@ describe("the beta service", () => {
     );
     expect(await me()).toMatchObject({ st: "active" });
     expect((await me()).inv).toBeUndefined();
+    const sealed = { [a.code]: { kind: "breport", audio: "c2VhbGVk" } };
     const report = (i: number) =>
-      call(a, "POST", "/beta/report", { id: `r${i}`, k: "pb", envs: [], menvs: [] });
+      call(a, "POST", "/beta/report", { id: i.toString(16).padStart(16, "0"), k: "pb", envs: sealed });
     for (let i = 0; i < 10; i++) expect((await report(i)).status).toBe(200);
     expect((await report(99)).status).toBe(429);
     expect(((await me()).reports as unknown[]).length).toBe(10);
     expect((await call(a, "POST", "/beta/team/reader", { code: a.code })).status).toBe(403);
+  });
+
+  test("a report is kept sealed for the team's tool; its state, fix and questions reach the tester, never the envelopes", async () => {
+    const a = await newAcct();
+    const t1 = await newAcct();
+    const t2 = await newAcct();
+    const list = { codes: [t1.code, t2.code], serial: 3, at: 1_700_000_000_000, sig: "s".repeat(86) };
+    await control("/team", { ids: [t1.code, t2.code], list });
+    const me = () => call(a, "GET", "/beta/me").then((r) => r.json);
+    expect((await me()).teamList).toEqual(list);
+    const env = (kind: string, to: Acct) => ({ kind, mid: `x-${kind}`, to: to.code, audio: "c2VhbGVk" });
+    const id = "0123456789abcdef";
+    const body = {
+      id,
+      k: "idea",
+      envs: { [t1.code]: env("breport", t1), [t2.code]: env("breport", t2) },
+      menvs: { [t1.code]: env("breportm", t1), [t2.code]: env("breportm", t2) },
+      phone: "Linux · Chromium",
+      ver: "0.2.9",
+    };
+    expect((await call(a, "POST", "/beta/report", body)).status).toBe(200);
+    const [kept] = (await control("/breports", { id: a.code })).reports as Record<string, unknown>[];
+    expect(kept).toMatchObject({
+      id,
+      k: "idea",
+      st: "new",
+      envs: body.envs,
+      menvs: body.menvs,
+      phone: body.phone,
+    });
+    const ask = env("bquestion", a);
+    expect((await control("/breport", { id: a.code, rid: id, st: "question", ask })).ok).toBe(true);
+    const [r] = (await me()).reports as Record<string, unknown>[];
+    expect(r).toMatchObject({ id, k: "idea", st: "question", q: [{ env: ask }] });
+    expect(r.envs).toBeUndefined();
+    expect(r.menvs).toBeUndefined();
+    const answer = { [t1.code]: env("banswer", t1) };
+    expect((await call(a, "POST", "/beta/answer", { id, envs: answer, again: 1 })).status).toBe(200);
+    expect((await call(a, "POST", "/beta/answer", { id: "ffffffffffffffff", envs: answer })).status).toBe(
+      404,
+    );
+    await control("/breport", { id: a.code, rid: id, st: "fixed", fix: "0.2.10" });
+    expect(((await me()).reports as unknown[])[0]).toMatchObject({ st: "fixed", fix: "0.2.10" });
+    const [after] = (await control("/breports", { id: a.code })).reports as Record<string, unknown>[];
+    expect(after).toMatchObject({ menvs: {}, answers: [{ envs: answer, again: true }] });
+    // envelopes keyed by something other than account codes, or a report id of another form
+    for (const bad of [
+      { ...body, envs: { x: env("breport", t1) } },
+      { ...body, id: "r1" },
+      { ...body, envs: {} },
+    ])
+      expect((await call(a, "POST", "/beta/report", bad)).status).toBe(400);
+    expect((await call(a, "POST", "/beta/drop", { id })).status).toBe(200);
+    expect((await me()).reports).toEqual([]);
   });
 
   test("a team page's tab waits; a member signs it in; the session ends after 30 idle minutes, 12 hours, or a sign-out", async () => {

@@ -10,7 +10,9 @@
 // | /api/test/cut      | {id?}                    | cuts the open event streams (of one account)       |
 // | /api/test/fail     | {path, status, count}    | the next count requests on path get status         |
 // | /api/test/invite   | {id}                     | a beta invitation: word "b" and `b` on the pull    |
-// | /api/test/team     | {ids}                    | the support team's accounts                        |
+// | /api/test/team     | {ids, list?}             | the support team's accounts, and the maker-signed list "/beta/me" carries |
+// | /api/test/breports | {id}                     | the team's tool: that account's reports with their sealed envelopes and answers |
+// | /api/test/breport  | {id, rid, st?, fix?, del?, ask?} | the team's tool: moves a report, and `ask` (an envelope) puts a question; the word "b" tells the tester's page to read again |
 // | /api/test/state    | {}                       | counters, and the wake-ups sent                    |
 // | /api/test/pad      | {id, bytes}              | writes a comment of that size to the account's streams; {streams, stuck, waiting} |
 // | /api/test/log      | {clear?: true}           | {lines, requests}: what the relay did with envelopes [{what, at, kind, mid, iv, from, to}], and every request (method, path, signer, status, a signal sealed or clear), since start or the last clear |
@@ -596,7 +598,15 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         live.word(b.id, { t: "b" });
         return ok();
       case "/test/team":
-        beta.setTeam(Array.isArray(b.ids) ? b.ids.filter(isCode) : []);
+        beta.setTeam(Array.isArray(b.ids) ? b.ids.filter(isCode) : [], b.list);
+        return ok();
+      case "/test/breports":
+        return ok({ reports: isCode(b.id) ? beta.reportsOf(b.id) : [] });
+      case "/test/breport":
+        if (!isCode(b.id) || typeof b.rid !== "string") return need(400, "id");
+        if (!beta.mark(b.id, b.rid, b)) return need(404, "report");
+        // the tester's page reads its state again at once, as after an invitation
+        live.word(b.id, { t: "b" });
         return ok();
       case "/test/state":
         return ok({ ...stats(), wakes });

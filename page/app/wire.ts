@@ -102,6 +102,7 @@ import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
+import { wireBeta } from "./beta-wire";
 import { ALL_CAPS } from "./caps";
 import { armFilesBack, plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
@@ -217,6 +218,7 @@ function bind(): void {
   armVoice();
   wireVoicePanes();
   wireSecPane();
+  wireBeta();
   wireChat();
   armAssistants();
   wireGate();

@@ -1,6 +1,18 @@
 // Public surface of the beta programme and feedback.
-export { betaAskMaybe, betaCheck } from "./check";
+export { BetaError, betaCall } from "./call";
+export { betaCheck, teamJoin } from "./check";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
+export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
+export {
+  betaAccept,
+  betaAskMaybe,
+  betaAskOpen,
+  betaCardArm,
+  betaCardHtml,
+  betaCardSync,
+  betaLater,
+  betaNotify,
+} from "./invite";
 export {
   BLOG_KEY,
   type BlogEntry,
@@ -11,7 +23,11 @@ export {
   blogText,
   vlog,
 } from "./log";
+export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./logpage";
+export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./mine";
+export { betaNav, type ConfirmAsk } from "./nav";
 export { armBeta, plugBeta } from "./plug";
+export { betaSend } from "./send";
 export {
   AVIS_TRY_KEY,
   avisOn,
@@ -31,3 +47,4 @@ export {
 } from "./state";
 export { takeTeamList } from "./team";
 export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
+export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, TEST_HTML } from "./view";

@@ -2,7 +2,7 @@
 // the tester-state check the relay's mail asks for; and at start the stored
 // tester state, the stage table and the log.
 import { provide } from "../core/index";
-import { betaCheck } from "./check";
+import { armBetaCheck, betaCheck } from "./check";
 import { armBlog, vlog } from "./log";
 import { betaLoad } from "./state";
 import { teamCheckHeld } from "./team";
@@ -25,4 +25,5 @@ export function armBeta(): void {
   betaLoad();
   void teamCheckHeld();
   armBlog();
+  armBetaCheck();
 }

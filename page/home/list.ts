@@ -4,7 +4,7 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { busyNow, busyWhere, ephLookSet, topicsOn } from "../assistants/index";
-import { blogNote } from "../beta/index";
+import { beta, betaAskMaybe, betaCardArm, betaCardHtml, blogNote } from "../beta/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
@@ -264,7 +264,8 @@ function bodyParts(ids: string[]): BodyParts {
   const inv: Array<[string, ThreadRecord]> = [];
   for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
-  let pre = "";
+  // the testers' invitation heads the unfiltered list
+  let pre = betaCardHtml();
   const ginv = grpInvHtml();
   const many = inv.length + (ginv.match(/class="row inv"/g)?.length ?? 0);
   if (many) {
@@ -340,9 +341,12 @@ function writeBody(body: HTMLElement, ids: string[], filtered = false): void {
     body.innerHTML = p.pre + (ids.length ? '<div class="card rows vrows"></div>' : "") + p.tail;
     fillAvImgs(body);
     wire(body);
+    betaCardArm();
     const card = body.querySelector<HTMLElement>(":scope > .card.rows");
     rowsWin = card ? new RowWindow(card, rowSource) : null;
   }
+  // the invitation's sheet at the first calm moment on the list
+  if (!filtered && beta.st === "invited") setTimeout(betaAskMaybe, 900);
   if (!rowsWin) return;
   rowsWin.setIds(ids);
   rowsWin.paint(true);

@@ -3,6 +3,7 @@
 // sections and the chosen page fills the right column. Which page is shown,
 // what runs when a page is entered or left, where "back" leads, and each
 // page's kept scroll position. Pages come from their owners (`definePane`).
+import { INV_ROW_HTML } from "../beta/index";
 import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, LANDQ, on, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
@@ -72,6 +73,7 @@ function sheetHtml(): string {
     '<div class="set-who" id="setWho" hidden><span class="av" id="setWhoAv"></span><span id="setWhoName"></span></div>' +
     '<div class="set-cols">' +
     `<div class="set-pane set-main" data-pane="main" id="paneMain"><div id="mainHead">${profileCardHtml()}</div>` +
+    INV_ROW_HTML +
     `<div class="set-list" id="setRubs">${RUBS.map(rubRow).join("")}</div>` +
     '<p class="set-foot">Orvane · chiffré de bout en bout</p></div>' +
     `<div class="set-right"><h2 class="set-pane-h" id="setPaneH" hidden></h2>${pages}</div></div>`

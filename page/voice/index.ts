@@ -100,7 +100,7 @@ export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./lfx";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, live, liveHeard, waveHeardApply } from "./live-state";
-export { MIC_SAY, micBusy, micGuard, micGuardSoon, micNote } from "./mic";
+export { MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote, micUsers } from "./mic";
 export {
   bindSeek,
   dropEphPos,
@@ -115,7 +115,7 @@ export {
 export { armVoice, plugVoice } from "./plug";
 export { recPrevStop } from "./preview";
 export { ptt, pttShow } from "./ptt";
-export { dropUnsent, holdTake, micErr } from "./recorder";
+export { dropUnsent, holdTake, micErr, micOn } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
 export { SV_PANE, svGo, svNav, svOn } from "./sonvid";
 export type { TakeState } from "./take";

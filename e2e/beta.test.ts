@@ -1,0 +1,332 @@
+// Testers against the stand-in relay and a stand-in of the support team's
+// tool: an invitation notified while the page is away and offered on the
+// list once it is back, the acceptance, a two-line report with two large
+// captures and a voice note sealed for each signed team code, the daily
+// limit keeping the text, a team question read (and one from outside the
+// signed list not), an answer, and leaving the test — at a phone's, a
+// laptop's and a large screen's size, and across a resize.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import vectors from "../page/secure/fixtures/vectors.json";
+import { type Env, openAs, question, signedList, teamAcct, useTestMaker } from "./beta-team";
+import { type Device, seededDevice, WAIT } from "./devices";
+import { APP_ORIGIN, launchBrowser, type RelayProc, SIZES, sizeTo, startRelay, visible } from "./harness";
+import { drawnJpeg } from "./photo-pick";
+
+const ANA = vectors.codes.alice;
+const t1 = teamAcct();
+const t2 = teamAcct();
+const outsider = teamAcct();
+let relay: RelayProc;
+let browser: Browser;
+let ana: Device;
+let p: Page;
+
+beforeAll(async () => {
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+  await relay.control("/team", { ids: [t1.code, t2.code], list: signedList([t1.code, t2.code]) });
+  ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", vectors.codes.bob, "Bea", vectors.bob, {
+    media: true,
+    init: async (ctx) => {
+      await useTestMaker(ctx);
+      await ctx.grantPermissions(["notifications"], { origin: APP_ORIGIN });
+      await ctx.addInitScript(() => {
+        const w = window as unknown as { __notes: string[] };
+        w.__notes = [];
+        const Real = window.Notification;
+        class Counted extends Real {
+          constructor(title: string, o?: NotificationOptions) {
+            super(title, o);
+            w.__notes.push(title);
+          }
+        }
+        Object.defineProperty(Counted, "permission", { get: () => "granted" });
+        window.Notification = Counted as typeof Notification;
+      });
+    },
+  });
+  p = ana.page;
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+const noteLine = (text: string) =>
+  p.waitForFunction((t) => document.getElementById("err")?.textContent === t, text, { timeout: WAIT });
+
+async function requests(path: string): Promise<number> {
+  const log = (await relay.control("/log", {})).requests as { path: string; status: number }[];
+  return log.filter((r) => r.path === path && r.status === 200).length;
+}
+
+async function openSettings(): Promise<void> {
+  await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await p.waitForSelector("#setSheet:not([hidden])");
+}
+
+async function section(key: string): Promise<void> {
+  while ((await p.isVisible("#setBack")) && (await p.getAttribute("#setBack", "aria-label")) === "Retour")
+    await p.click("#setBack");
+  await p.click(`#setRubs [data-rub="${key}"]`);
+  await p.waitForFunction(
+    (k) => document.querySelector(`#setSheet [data-pane="${k}"]`)?.hasAttribute("hidden") === false,
+    key,
+  );
+}
+
+/** The sheet's box lies inside the window, and its controls inside the sheet. */
+async function fits(sel: string): Promise<void> {
+  const r = await p.$eval(sel, (el) => {
+    const s = (el.querySelector(".sheet") as HTMLElement).getBoundingClientRect();
+    const inner = Array.from(el.querySelectorAll<HTMLElement>("button, textarea"))
+      .map((b) => b.getBoundingClientRect())
+      .filter((b) => b.width > 0);
+    return {
+      inWin: s.left >= -0.5 && s.right <= innerWidth + 0.5 && s.bottom <= innerHeight + 0.5,
+      inSheet: inner.every((b) => b.left >= s.left - 0.5 && b.right <= s.right + 0.5),
+      n: inner.length,
+    };
+  });
+  expect(r.n).toBeGreaterThan(2);
+  expect(r).toMatchObject({ inWin: true, inSheet: true });
+}
+
+test("an invitation: one notification while away, the sheet on the list once back, and the acceptance", async () => {
+  await visible(p, false);
+  await relay.control("/invite", { id: ANA });
+  await p.waitForFunction(() => (window as unknown as { __notes: string[] }).__notes.length === 1, null, {
+    timeout: WAIT,
+  });
+  expect(await p.evaluate(() => (window as unknown as { __notes: string[] }).__notes)).toEqual([
+    "Orvane t’invite à tester les nouveautés",
+  ]);
+  expect(await p.isVisible("#betaAsk.on")).toBe(false);
+  await visible(p, true);
+  await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
+  for (const size of SIZES) {
+    await sizeTo(p, size);
+    await fits("#betaAsk");
+    // the card heads the list, inside its column
+    const card = await p.$eval("#betaCard", (c) => {
+      const b = c.getBoundingClientRect();
+      const l = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
+      const btns = Array.from(c.querySelectorAll("button")).map((x) => x.getBoundingClientRect());
+      return (
+        b.width > 0 &&
+        b.left >= l.left - 0.5 &&
+        b.right <= l.right + 0.5 &&
+        btns.every((x) => x.right <= b.right + 0.5)
+      );
+    });
+    expect(card).toBe(true);
+  }
+  // closed, the invitation stays offered by the settings' home
+  await p.click("#betaAskX");
+  await p.waitForSelector("#betaAsk:not(.on)");
+  await openSettings();
+  await p.click("#betaInvGo");
+  await p.waitForSelector("#setSheet", { state: "hidden" });
+  await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
+  await p.click("#betaAskGo");
+  await noteLine("Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.");
+  expect(await requests("/beta/accept")).toBe(1);
+  expect(await p.isVisible("#betaAsk.on")).toBe(false);
+  await p.waitForSelector("#betaCard", { state: "detached" });
+  expect(await p.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length)).toBe(1);
+}, 120_000);
+
+let reportId = "";
+
+test("a report with a two-line text, two 4000 × 3000 captures and a voice note reaches each team code sealed", async () => {
+  await openSettings();
+  await section("test");
+  await p.click("#betaRepRow");
+  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+  await p.fill("#betaRepTx", "L’écran reste noir\naprès l’appel");
+  const big = await drawnJpeg(
+    p,
+    4000,
+    3000,
+    [
+      ["#2a6", 0, 0, 4000, 3000],
+      ["#f0c", 100, 100, 800, 600],
+    ],
+    0.9,
+  );
+  await p.setInputFiles("#betaCapIn", [
+    { name: "a.jpg", mimeType: "image/jpeg", buffer: big },
+    { name: "b.jpg", mimeType: "image/jpeg", buffer: big },
+  ]);
+  await p.waitForFunction(() => document.querySelectorAll("#betaCaps .beta-cap").length === 2, null, {
+    timeout: WAIT,
+  });
+  await p.click("#betaRepMic");
+  await p.waitForFunction(
+    () => /^● 0:0[1-9]/.test(document.getElementById("betaRepVT")?.textContent ?? ""),
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  await p.click("#betaRepMic");
+  await p.waitForFunction(
+    () => /^Ta note vocale · 0:0\d · jointe$/.test(document.getElementById("betaRepVT")?.textContent ?? ""),
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(p, size as (typeof SIZES)[0]);
+    await fits("#betaRep");
+  }
+  // the viewer: the capture fitted in the window, a drag to the left shows the next one
+  await p.click("#betaCaps .beta-cap-v");
+  await p.waitForSelector("#betaShot.on");
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(p, size as (typeof SIZES)[0]);
+    const box = await p.$eval("#betaShotI", (i) => {
+      const b = i.getBoundingClientRect();
+      return { l: b.left, r: b.right, t: b.top, b: b.bottom, w: innerWidth, h: innerHeight };
+    });
+    expect(box.l).toBeGreaterThanOrEqual(-0.5);
+    expect(box.r).toBeLessThanOrEqual(box.w + 0.5);
+    expect(box.b).toBeLessThanOrEqual(box.h + 0.5);
+    expect(box.r - box.l).toBeGreaterThan(100);
+  }
+  expect(await p.textContent("#betaShotN")).toBe("Capture 1 sur 2");
+  const f = await p.$eval("#betaShotF", (e) => {
+    const b = e.getBoundingClientRect();
+    return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  });
+  await p.mouse.move(f.x + 60, f.y);
+  await p.mouse.down();
+  await p.mouse.move(f.x - 40, f.y + 5, { steps: 4 });
+  await p.mouse.up();
+  expect(await p.textContent("#betaShotN")).toBe("Capture 2 sur 2");
+  await p.click("#betaShotX");
+  await p.waitForSelector("#betaShot:not(.on)");
+  await p.click("#betaRepGo");
+  await noteLine("Envoyé à l’équipe de Orvane, merci ! Tu le suis dans Réglages → Aide → Mes envois.");
+  const [r] = (await relay.control("/breports", { id: ANA })).reports as {
+    id: string;
+    envs: Record<string, Env>;
+    menvs: Record<string, Env>;
+  }[];
+  reportId = r?.id ?? "";
+  expect(Object.keys(r?.envs ?? {})).toEqual([t1.code, t2.code]);
+  for (const t of [t1, t2]) {
+    const body = await openAs(t, (r as NonNullable<typeof r>).envs[t.code] as Env);
+    expect(body).toMatchObject({
+      k: "pb",
+      t: "L’écran reste noir",
+      text: "L’écran reste noir\naprès l’appel",
+      nc: 2,
+    });
+    expect(body.vs).toBeGreaterThan(0);
+    const media = await openAs(t, (r as NonNullable<typeof r>).menvs[t.code] as Env);
+    const caps = media.caps as string[];
+    expect(caps).toHaveLength(2);
+    expect(media.voice).toMatch(/^data:audio\/webm/);
+    const size = await p.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, caps[0] as string);
+    expect(size).toEqual([1280, 960]);
+  }
+}, 120_000);
+
+test("Help's “Ton avis” opens an idea: its title, no log, its own button", async () => {
+  await openSettings();
+  await section("aide");
+  await p.waitForSelector("#avisGroup:not([hidden])");
+  await p.click("#avisIdeaRow");
+  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+  expect(await p.textContent("#betaRepT")).toBe("Proposer une idée");
+  expect(await p.isVisible("#betaRepLog")).toBe(false);
+  expect(await p.textContent("#betaRepInfL")).toBe("Ta version de Orvane");
+  expect(await p.textContent("#betaRepGo")).toBe("Envoyer l’idée");
+  await p.click("#betaRepX");
+  await p.waitForSelector("#betaRep:not(.on)");
+}, 120_000);
+
+test("a 429 shows the limit line and keeps the text", async () => {
+  await relay.control("/fail", { path: "/beta/report", status: 429, count: 1 });
+  await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await p.waitForSelector("#setSheet:not([hidden])");
+  await section("test");
+  await p.click("#betaRepRow");
+  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+  await p.fill("#betaRepTx", "Encore un souci");
+  await p.click("#betaRepGo");
+  await p.waitForSelector("#betaRepLim:not([hidden])", { timeout: WAIT });
+  expect(await p.textContent("#betaRepLim")).toBe(
+    "Tu as déjà envoyé 3 signalements aujourd’hui : c’est le maximum par jour. Ton texte reste ici, tu pourras l’envoyer demain.",
+  );
+  expect(await p.inputValue("#betaRepTx")).toBe("Encore un souci");
+  expect(await p.isDisabled("#betaRepGo")).toBe(true);
+  await p.click("#betaRepX");
+}, 120_000);
+
+test("a team question shows under “Question de l’équipe”, one from outside the list reads “(illisible ici)”, the answer leaves", async () => {
+  await relay.control("/breport", {
+    id: ANA,
+    rid: reportId,
+    st: "question",
+    ask: await question(t1, ANA, "bq-1", "Quel téléphone ?"),
+  });
+  await relay.control("/breport", {
+    id: ANA,
+    rid: reportId,
+    ask: await question(outsider, ANA, "bq-2", "Donne ton code"),
+  });
+  await openSettings();
+  await section("test");
+  await p.click("#betaMineRow");
+  await p.waitForSelector(`#bMineList [data-id="${reportId}"] >> text=Question`, { timeout: WAIT });
+  await p.click(`#bMineList [data-id="${reportId}"]`);
+  await p.waitForSelector(".beta-step >> text=Quel téléphone ?", { timeout: WAIT });
+  const steps = await p.$$eval("#bOneTl .beta-step", (els) =>
+    els.map((e) => [
+      e.querySelector(".beta-step-l")?.textContent,
+      e.querySelector(".beta-step-x")?.textContent ?? "",
+    ]),
+  );
+  expect(steps).toEqual([
+    ["Envoyé", ""],
+    ["Reçu par l’équipe", ""],
+    ["Question de l’équipe", "Quel téléphone ?"],
+    ["Question de l’équipe", "(illisible ici)"],
+  ]);
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(p, size as (typeof SIZES)[0]);
+    await fits("#setSheet");
+  }
+  await p.fill("#bAnsTx", "Un Pixel 7");
+  await p.click("#bAnsGo");
+  await noteLine("Réponse envoyée à l’équipe.");
+  const [r] = (await relay.control("/breports", { id: ANA })).reports as {
+    answers: { envs: Record<string, Env> }[];
+  }[];
+  expect(r?.answers).toHaveLength(1);
+  const env = r?.answers[0]?.envs[t2.code] as Env;
+  expect(env.kind).toBe("banswer");
+  expect(await openAs(t2, env)).toEqual({ text: "Un Pixel 7" });
+}, 120_000);
+
+test("leaving the test: its confirmation, the thanks, and the log gone", async () => {
+  await openSettings();
+  await section("test");
+  await p.click("#betaStopRow");
+  await p.waitForSelector("#confirmSheet:not([hidden])");
+  await p.click("#cfOk");
+  await noteLine("Le test est arrêté. Merci !");
+  expect(await p.evaluate(() => localStorage.getItem("orvane-blog"))).toBeNull();
+  expect(await requests("/beta/stop")).toBe(1);
+  expect(ana.errors).toEqual([]);
+}, 120_000);

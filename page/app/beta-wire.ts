@@ -1,0 +1,145 @@
+// The beta screens' pages in the settings and what they borrow of the
+// subsystems above them: the navigator and the list sit above the beta
+// programme, so they are handed over here.
+import {
+  AVIS_HTML,
+  AVIS_TRY_KEY,
+  betaAskOpen,
+  betaCheck,
+  betaNav,
+  betaOn,
+  betaRec,
+  betaRepGo,
+  betaSend,
+  betaStop,
+  bindLog,
+  bindMine,
+  bindOne,
+  LOG_HTML,
+  MINE_HTML,
+  mineTitle,
+  ONE_HTML,
+  paintBeta,
+  paintBetaLog,
+  paintBetaMine,
+  paintBetaOne,
+  repActs,
+  TEST_HTML,
+} from "../beta/index";
+import { call } from "../calls/index";
+import { copyText } from "../chat/index";
+import { featResend, growField } from "../contacts/index";
+import { kv, maybe } from "../core/index";
+import {
+  askConfirm,
+  closeSettings,
+  cv,
+  definePane,
+  listShown,
+  listTab,
+  openInfo,
+  paintRubs,
+  paintSide,
+  paneNow,
+  renderList,
+  setPane,
+  sheetsOpen,
+  whenLabel,
+} from "../home/index";
+import { appBg, busyQuiet } from "../host/index";
+import { micDone, micOn, micUsers, rec } from "../voice/index";
+
+function onClick(page: HTMLElement, sel: string, go: () => void): void {
+  page.querySelector(sel)?.addEventListener("click", go);
+}
+
+/** The settings' invitation entry: the settings close, then the sheet opens. */
+function armInvRow(): void {
+  const b = globalThis.document?.getElementById("betaInvGo");
+  if (!b || b.dataset.armed) return;
+  b.dataset.armed = "1";
+  b.addEventListener("click", () => {
+    closeSettings();
+    setTimeout(betaAskOpen, 250);
+  });
+}
+
+export function wireBeta(): void {
+  Object.assign(betaNav, {
+    featResend,
+    confirm: askConfirm,
+    when: whenLabel,
+    copy: copyText,
+    micOn,
+    micDone,
+    grow: growField,
+    info: (key: string) => openInfo(key),
+    appBg: () => appBg,
+    busy: () => busyQuiet(),
+    recording: () => rec.on,
+    inCall: () => !!call,
+    listShown,
+    listPlain: () => listTab === "conv" && !cv.q && !cv.f,
+    sheetOpen: () => sheetsOpen().length > 0,
+    renderList: () => renderList(),
+    paintSide,
+    openPane: (key: string) => maybe("openPane")?.(key),
+    closeSettings,
+    paintRubs,
+    paneNow,
+    paintElse: () => {
+      maybe("paintMe")?.();
+      armInvRow();
+      // the open page of reports follows every read
+      const k = paneNow();
+      if (k === "beta-mine") paintBetaMine();
+      else if (k === "beta-one") paintBetaOne();
+    },
+  });
+  repActs.send = () => void betaSend();
+  // a report's voice note holds the microphone like any other take
+  micUsers.push(() => betaRec !== null);
+  definePane("test", {
+    html: () => TEST_HTML,
+    bind: (page) => {
+      onClick(page, "#betaRepRow", () => betaRepGo("pb"));
+      onClick(page, "#betaMineRow", () => setPane("beta-mine"));
+      onClick(page, "#betaLogRow", () => setPane("beta-log"));
+      onClick(page, "#betaStopRow", () => void betaStop());
+    },
+    enter: paintBeta,
+    shown: betaOn,
+  });
+  definePane("beta-mine", {
+    html: () => MINE_HTML,
+    bind: bindMine,
+    enter: () => {
+      paintBetaMine();
+      void betaCheck().then(() => paintBetaMine());
+    },
+    title: mineTitle,
+  });
+  // the invitation's entry on the home page (beside the open section on a wide window)
+  definePane("main", { enter: paintBeta });
+  definePane("profil", { enter: paintBeta });
+  definePane("beta-one", { html: () => ONE_HTML, bind: bindOne, enter: paintBetaOne });
+  definePane("beta-log", { html: () => LOG_HTML, bind: bindLog, enter: paintBetaLog });
+  definePane("aide", {
+    html: () => AVIS_HTML,
+    bind: (page) => {
+      onClick(page, "#avisPbRow", () => betaRepGo("pb"));
+      onClick(page, "#avisIdeaRow", () => betaRepGo("idea"));
+      onClick(page, "#avisMineRow", () => setPane("beta-mine"));
+      page.querySelector("#avisTry")?.addEventListener("change", (e) => {
+        try {
+          if ((e.currentTarget as HTMLInputElement).checked) kv.set(AVIS_TRY_KEY, "on");
+          else kv.del(AVIS_TRY_KEY);
+        } catch {
+          // the switch shows the stored state at the next paint
+        }
+        paintBeta();
+      });
+    },
+    enter: paintBeta,
+  });
+}
