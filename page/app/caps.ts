@@ -35,6 +35,8 @@ const ALL: Record<CapName, true> = {
   stkEmo: true,
   stkXfOut: true,
   stkXfIn: true,
+  grpXfOut: true,
+  grpXfIn: true,
   emoSide: true,
   closeAttach: true,
   wantImg: true,

@@ -8,6 +8,7 @@ import { gPendStamp, gPrep, grpFlushMsg } from "./fanout";
 import { grpCanSend } from "./names";
 import { type GroupPending, type GroupSendOps, grpEditWith, grpReactWith } from "./react";
 import { gMid } from "./seal";
+import { grpXfIn, grpXfOut } from "./xfer";
 
 const stamped = (rec: GroupPending): MessageRecord => gPendStamp(rec);
 
@@ -51,7 +52,18 @@ export function grpEdit(m: MessageRecord, text: string): Promise<boolean> {
   return t?.grp ? grpEditWith(ops, t, m, text) : Promise.resolve(false);
 }
 
-/** Provides what the reactions ask of the groups (once, while the page is wired). */
+declare module "../core/plug" {
+  interface Capabilities {
+    /** The groups' box joins an account's settings map on its way out. */
+    grpXfOut: typeof grpXfOut;
+    /** Takes the groups' box out of a received map (always removed) and stores it sealed. */
+    grpXfIn: typeof grpXfIn;
+  }
+}
+
+/** Provides what the reactions and the account's moves ask of the groups (once, while the page is wired). */
 export function plugGroupReact(): void {
   provide("grpReact", grpReact);
+  provide("grpXfOut", grpXfOut);
+  provide("grpXfIn", grpXfIn);
 }

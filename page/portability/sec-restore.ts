@@ -365,6 +365,7 @@ function pageEnv(r: SecRestore): SecInEnv {
     put: (k, v, s) => idbPut(k, v, s),
     set: secSet,
     sealPriv: secSealPriv,
+    groupsIn: (v) => void maybe("grpXfIn")?.({ "orvane-grp-xf": v }),
     progress: () => secProgress(r),
   };
 }

@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
+import { provideForTest, resetPlugForTest } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import { xfCounts, xfDevText, xfEst, xfHasData, xfKvOk, xfKvOut, xfPlural } from "./xf-carry";
 
@@ -24,6 +25,8 @@ function device(): void {
   put("other-app", "x");
 }
 
+afterEach(() => resetPlugForTest());
+
 describe("the settings map", () => {
   test.each([
     [0, { "orvane-contacts": "c0", "orvane-name": "Camille" }],
@@ -35,6 +38,18 @@ describe("the settings map", () => {
       expect(await xfKvOut(n)).toEqual(want);
     },
   );
+
+  test("the stickers' and the groups' sealed boxes join the map from their owners", async () => {
+    device();
+    provideForTest("stkXfOut", (m) => ({ ...m, "orvane-stk-xf": "s" }));
+    provideForTest("grpXfOut", (m) => ({ ...m, "orvane-grp-xf": "g" }));
+    expect(await xfKvOut(0)).toEqual({
+      "orvane-contacts": "c0",
+      "orvane-name": "Camille",
+      "orvane-stk-xf": "s",
+      "orvane-grp-xf": "g",
+    });
+  });
 
   test.each([
     ["orvane-contacts", true],

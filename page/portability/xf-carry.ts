@@ -38,10 +38,11 @@ export async function xfKvOut(n: number = acct): Promise<Record<string, string>>
   } catch {
     // what was gathered so far travels
   }
-  // the team reading key and the groups' own entry join here once those are built
+  // the team reading key joins here once it is built
   delete out["orvane-equipe-cle"];
-  // my stickers, sealed in the media store, travel in the map
-  return maybe("stkXfOut")?.(out) ?? out;
+  // my stickers and my groups, sealed in their stores, travel in the map
+  const withStk = maybe("stkXfOut")?.(out) ?? out;
+  return maybe("grpXfOut")?.(withStk) ?? withStk;
 }
 
 /** Whether a received settings name may be written here. */

@@ -117,8 +117,9 @@ export function xfPageEnv(over: Partial<XfEnv> = {}): XfEnv {
       throw new Error("clé");
     },
     kvIn: (map) => {
-      // my stickers' entry leaves the map before anything is written in the clear
+      // my stickers' and my groups' entries leave the map before anything is written in the clear
       void maybe("stkXfIn")?.(map);
+      void maybe("grpXfIn")?.(map);
       for (const [name, v] of Object.entries(map)) {
         if (!xfKvOk(name) || typeof v !== "string") continue;
         try {
