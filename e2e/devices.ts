@@ -99,6 +99,20 @@ export async function seededDevice(
     },
     [relayUrl, seed] as const,
   );
+  // the relay's beta service says what the seed says (the page reads it at start and takes it whole),
+  // whatever an earlier test of the file left there
+  const st = (JSON.parse(more.kv?.["orvane-beta"] ?? "{}") as { st?: string }).st ?? "none";
+  if (st !== "team") {
+    const id = Buffer.concat([
+      Buffer.from([4]),
+      Buffer.from(me.x, "base64url"),
+      Buffer.from(me.y, "base64url"),
+    ]);
+    await fetch(`${relayUrl}/api/test/tester`, {
+      method: "POST",
+      body: JSON.stringify({ id: id.toString("base64url"), st }),
+    });
+  }
   if (more.init) await more.init(ctx);
   const page = await openApp(ctx);
   const errors: string[] = [];

@@ -241,7 +241,8 @@ export async function startRelay(
 export function relayAndBrowser(): { readonly relay: RelayProc; readonly browser: Browser } {
   const live = {} as { relay: RelayProc; browser: Browser };
   beforeAll(async () => {
-    live.relay = await startRelay();
+    // in test mode: a seeded device's tester state is told to its beta service
+    live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
     live.browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -130,6 +130,8 @@ export interface Beta {
   invite(id: string): void;
   /** true once after an invitation was posted (the pull answer's `b`). */
   takeInvite(id: string): boolean;
+  /** Tests only: an account's state as the service would hold it. */
+  setSt(id: string, st: string): void;
   /** Test mode: the support team's accounts, and the list the maker signed for the page. */
   setTeam(ids: string[], list?: unknown): void;
   /** Test mode, the team's tool: an account's reports with their envelopes. */
@@ -186,6 +188,9 @@ export function makeBeta(clock: Clock): Beta {
       invited.add(id);
     },
     takeInvite: (id) => invited.delete(id),
+    setSt(id, st) {
+      who(id).st = st;
+    },
     setTeam(ids, list) {
       team = ids.filter(isCode);
       teamList = isObj(list) && JSON.stringify(list).length <= 20_000 ? list : null;

@@ -11,6 +11,7 @@
 // | /api/test/fail     | {path, status, count}    | the next count requests on path get status         |
 // | /api/test/invite   | {id}                     | a beta invitation: word "b" and `b` on the pull    |
 // | /api/test/team     | {ids, list?}             | the support team's accounts, and the maker-signed list "/beta/me" carries |
+// | /api/test/tester   | {id, st}                 | an account's tester state ("active", "invited", "stopped", "none") |
 // | /api/test/breports | {id}                     | the team's tool: that account's reports with their sealed envelopes and answers |
 // | /api/test/breport  | {id, rid, st?, fix?, del?, ask?} | the team's tool: moves a report, and `ask` (an envelope) puts a question; the word "b" tells the tester's page to read again |
 // | /api/test/state    | {}                       | counters, and the wake-ups sent                    |
@@ -599,6 +600,11 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         return ok();
       case "/test/team":
         beta.setTeam(Array.isArray(b.ids) ? b.ids.filter(isCode) : [], b.list);
+        return ok();
+      case "/test/tester":
+        if (!isCode(b.id) || !["active", "invited", "stopped", "none"].includes(String(b.st)))
+          return need(400, "id");
+        beta.setSt(b.id, String(b.st));
         return ok();
       case "/test/breports":
         return ok({ reports: isCode(b.id) ? beta.reportsOf(b.id) : [] });

@@ -1,5 +1,6 @@
 // The page's client of the relay's beta service: one signed JSON request, its
 // answer parsed, a refusal thrown with the service's word and status.
+import { maybe } from "../core/index";
 import { relayFetch } from "../secure/index";
 
 /** A refused call: `status` is the HTTP status; a network failure has none. */
@@ -28,6 +29,8 @@ export async function betaCall(
   path: `/beta/${string}`,
   body?: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
+  // a paused account (an account being moved) says nothing to the relay under its own code
+  if (maybe("xfPaused")?.()) throw new BetaError("compte en pause", 0);
   const r = await relayFetch(
     path,
     body === undefined
