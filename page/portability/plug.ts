@@ -18,8 +18,8 @@ declare module "../core/plug" {
     xfPaused: () => boolean;
     /** This device's number, sent with the account's requests to the relay. */
     dv: () => string;
-    /** The relay says the account moved to another device at `at`. */
-    gone: (at: number) => void;
+    /** The relay says the account moved to another device at `at`, with the move statement it kept (`dv`, `sig`). */
+    gone: (at: number, dv?: string, sig?: string) => void;
     /** Opens the sheet that sends this account to another device. */
     xfSendOpen: () => void;
     /** Sets a new slot aside for an account coming from another device, and switches to it. */
