@@ -4,15 +4,15 @@ export {
   asTake,
   scAfterBoot,
   scMapOf,
-  secClaimBoot,
   setXfPaused,
   xfOutReBoot,
   xfPaused,
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
+export { secAfterBoot, secClaimBoot } from "./sec-claim";
 export { SEC_PANE, secNav } from "./sec-page";
-export { secAfterBoot, secBootStop } from "./sec-restore";
+export { secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
 export { scFold } from "./words";
 export { xfBusy } from "./xf-busy";

@@ -2,8 +2,9 @@
 // paused while it is sent to another device, and its least forms not built yet.
 
 import { provide } from "../core/index";
-import { secGone, xfPaused } from "./boot";
+import { xfPaused } from "./boot";
 import { secDv } from "./device";
+import { secGone } from "./sec-claim";
 import { secOpenPage } from "./sec-page";
 import { secRestoreOpen } from "./sec-restore";
 import { xf } from "./xf-chan";
@@ -34,7 +35,7 @@ declare module "../core/plug" {
 /** Provides account portability's capabilities (once, while the page is wired). */
 export function plugPortability(): void {
   provide("xfPaused", () => xfPaused);
-  provide("gone", secGone);
+  provide("gone", (at, dv, sig) => void secGone(at, dv, sig));
   provide("dv", secDv);
   provide("xfSendOpen", xfOutOpen);
   provide("xfInNew", xfInNew);
