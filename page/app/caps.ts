@@ -160,6 +160,7 @@ const ALL: Record<CapName, true> = {
   xfInNew: true,
   secOpen: true,
   secRestoreOpen: true,
+  bkListPainted: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

@@ -1,4 +1,6 @@
 // Public surface of account portability.
+
+export { bkNav } from "./bk";
 export {
   asBoot,
   asTake,
@@ -11,7 +13,7 @@ export {
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
 export { secAfterBoot, secClaimBoot } from "./sec-claim";
-export { SEC_PANE, secNav } from "./sec-page";
+export { SEC_PANE, secNav, secOpenPage } from "./sec-page";
 export { secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
 export { scFold } from "./words";

@@ -2,6 +2,7 @@
 // paused while it is sent to another device, and its least forms not built yet.
 
 import { provide } from "../core/index";
+import { bkListPainted } from "./bk";
 import { xfPaused } from "./boot";
 import { secDv } from "./device";
 import { secGone } from "./sec-claim";
@@ -27,6 +28,8 @@ declare module "../core/plug" {
     xfInNew: () => Promise<void>;
     /** Opens the backup page "Clé de secours" of the settings. */
     secOpen: () => void;
+    /** The conversation list was painted: the backup reminders look again. */
+    bkListPainted: () => void;
     /** Opens the restore of a backup file; from the welcome screen when `welcome`. */
     secRestoreOpen: (welcome?: boolean) => void;
   }
@@ -53,6 +56,7 @@ export function plugPortability(): void {
   });
   provide("secOpen", secOpenPage);
   provide("secRestoreOpen", secRestoreOpen);
+  provide("bkListPainted", bkListPainted);
   // no automatic backup runs yet
   provide("bgBackup", () => false);
 }

@@ -16,6 +16,7 @@ import {
   utf8,
 } from "../core/index";
 import { isId, openPrivBox, relayFetch } from "../secure/index";
+import { bkArm } from "./bk";
 import { setXfPaused } from "./boot";
 import { secDv, secDvAt } from "./device";
 import { secDay, secInState, secRestoreAfterBoot } from "./sec-restore";
@@ -237,6 +238,7 @@ function secOutShow(): void {
 
 /** After start: the claim's and the move's steps first; the restore's welcome back only when neither spoke. */
 export function secAfterBoot(): void {
+  bkArm();
   if (!secClaimAfterBoot()) secRestoreAfterBoot();
 }
 
