@@ -231,7 +231,7 @@ export function bkOpenWin(urgent: boolean, now = Date.now()): void {
       : "") +
     `<div class="btns bk-btns"><button type="button" class="btn" data-bk="key">Faire ma clé de secours</button>` +
     (nb ? `<button type="button" class="btn out" data-bk="nb">Faire le carnet de secours</button>` : "") +
-    `<button type="button" class="btn ghost" data-bk="later">${esc(later)}</button></div>`;
+    `<button type="button" class="btn out bk-later" data-bk="later">${esc(later)}</button></div>`;
   const made = !globalThis.document?.getElementById(WIN);
   const el = sheetEl(
     WIN,
