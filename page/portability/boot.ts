@@ -27,9 +27,6 @@ export function xfOutReBoot(): void {
 }
 
 export function scAfterBoot(): void {}
-export function asBoot(): void {}
-/** The phone app's nightly backup request. */
-export function asTake(): void {}
 
 /** The code that replaced `id` through the recovery notebook, or the empty text. */
 export function scMapOf(_id: string): string {

@@ -1,9 +1,8 @@
 // Public surface of account portability.
 
+export { asBoot, asBusy, asTake } from "./as";
 export { bkNav } from "./bk";
 export {
-  asBoot,
-  asTake,
   scAfterBoot,
   scMapOf,
   setXfPaused,

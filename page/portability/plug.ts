@@ -2,6 +2,7 @@
 // paused while it is sent to another device, and its least forms not built yet.
 
 import { provide } from "../core/index";
+import { asBusy } from "./as";
 import { bkListPainted } from "./bk";
 import { xfPaused } from "./boot";
 import { secDv } from "./device";
@@ -57,6 +58,6 @@ export function plugPortability(): void {
   provide("secOpen", secOpenPage);
   provide("secRestoreOpen", secRestoreOpen);
   provide("bkListPainted", bkListPainted);
-  // no automatic backup runs yet
-  provide("bgBackup", () => false);
+  // the app stays awake while an automatic backup keeps stepping
+  provide("bgBackup", () => asBusy());
 }
