@@ -3,6 +3,8 @@
 // app's native part writes it into a waiting file, moves it to the chosen folder
 // or home server, and lists and deletes the older automatic ones. Only names of
 // this system's automatic backups are ever deleted.
+
+import { betaFeat } from "../beta/index";
 import {
   BGPAGE,
   bufB64,
@@ -18,7 +20,6 @@ import {
   utf8,
   wipe,
 } from "../core/index";
-import { betaFeat } from "../beta/index";
 import { idbGet, idbPut } from "../secure/index";
 import { xfPaused } from "./boot";
 import type { BackupWriter } from "./sec-format";
@@ -114,7 +115,11 @@ export function asCfg(): AsCfg {
   }
   const l = o.last as Record<string, unknown> | undefined;
   if (l && typeof l === "object" && num(l.at) !== undefined)
-    c.last = { at: num(l.at) as number, ok: l.ok === 1 ? 1 : 0, ...(typeof l.why === "string" ? { why: txt(l.why, 20) } : {}) };
+    c.last = {
+      at: num(l.at) as number,
+      ok: l.ok === 1 ? 1 : 0,
+      ...(typeof l.why === "string" ? { why: txt(l.why, 20) } : {}),
+    };
   return c;
 }
 
@@ -147,7 +152,9 @@ export async function asBoxGet(): Promise<{ pass?: string; fp?: string }> {
   }
 }
 
-export async function asBoxSet(fn: (b: { pass?: string; fp?: string }) => { pass?: string; fp?: string }): Promise<void> {
+export async function asBoxSet(
+  fn: (b: { pass?: string; fp?: string }) => { pass?: string; fp?: string },
+): Promise<void> {
   const key = getDek();
   if (!key) throw new Error("coffre");
   const next = fn(await asBoxGet());
@@ -295,7 +302,8 @@ export async function asPrint(
 }
 
 function destOf(c: AsCfg, box: { pass?: string }): Dest | null {
-  if (c.kind === "dav") return c.dav ? { kind: "dav", url: c.dav.url, user: c.dav.user, pass: box.pass ?? "" } : null;
+  if (c.kind === "dav")
+    return c.dav ? { kind: "dav", url: c.dav.url, user: c.dav.user, pass: box.pass ?? "" } : null;
   return c.dir ? { kind: "dir", uri: c.dir.uri } : null;
 }
 
@@ -314,7 +322,15 @@ export const asEnv: { env: () => Parameters<typeof secBuild>[1] } = { env: secPa
 /** One run: "ok", "same", "skip" or "busy"; a failure carries its code. */
 export async function asGo(force = false): Promise<"ok" | "same" | "skip" | "busy"> {
   if (asRun) return "busy";
-  if (!stageOn() || !asCan() || !getMe() || !kv.get("orvane-priv-box") || !getDek() || xfPaused || asHand.busy())
+  if (
+    !stageOn() ||
+    !asCan() ||
+    !getMe() ||
+    !kv.get("orvane-priv-box") ||
+    !getDek() ||
+    xfPaused ||
+    asHand.busy()
+  )
     return "skip";
   const c = asCfg();
   const t0 = Date.now();
@@ -366,7 +382,9 @@ export async function asGo(force = false): Promise<"ok" | "same" | "skip" | "bus
         const del = asOld(l.names, c.keep);
         if (del.length) await asOp({ op: "del", dest, names: del });
       } catch (e) {
-        log(`sauvegarde automatique : les anciennes pas effacées (${(e as { code?: string }).code ?? "ecriture"})`);
+        log(
+          `sauvegarde automatique : les anciennes pas effacées (${(e as { code?: string }).code ?? "ecriture"})`,
+        );
       }
       await asBoxSet((b) => ({ ...b, fp })).catch(() => {});
       try {
@@ -424,7 +442,9 @@ export function asBoot(): void {
   if (BGPAGE) return;
   const c = asCfg();
   if (!c.on && !c.dir && !c.dav) return;
-  void Promise.resolve(plug()?.autoSched?.({ on: c.on && stageOn() && !!kv.get("orvane-secours") })).catch(() => {});
+  void Promise.resolve(plug()?.autoSched?.({ on: c.on && stageOn() && !!kv.get("orvane-secours") })).catch(
+    () => {},
+  );
 }
 
 export function asResetForTest(): void {
