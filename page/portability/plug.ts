@@ -3,6 +3,7 @@
 
 import { provide } from "../core/index";
 import { asBusy } from "./as";
+import { asPagePlug } from "./as-page";
 import { bkListPainted } from "./bk";
 import { xfPaused } from "./boot";
 import { secDv } from "./device";
@@ -60,4 +61,5 @@ export function plugPortability(): void {
   provide("bkListPainted", bkListPainted);
   // the app stays awake while an automatic backup keeps stepping
   provide("bgBackup", () => asBusy());
+  asPagePlug();
 }
