@@ -161,6 +161,7 @@ const ALL: Record<CapName, true> = {
   secOpen: true,
   secRestoreOpen: true,
   bkListPainted: true,
+  secRowItem: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

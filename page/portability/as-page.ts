@@ -1,5 +1,5 @@
 // The block "Sauvegarde automatique" of the backup page, in the phone app only.
-import { BGPAGE, err, esc, info, kv, maybe, phone } from "../core/index";
+import { BGPAGE, err, info, kv, maybe, phone } from "../core/index";
 import {
   type AsCfg,
   asBoxGet,

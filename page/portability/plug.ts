@@ -4,7 +4,7 @@
 import { provide } from "../core/index";
 import { asBusy } from "./as";
 import { asPagePlug } from "./as-page";
-import { bkListPainted } from "./bk";
+import { bkListPainted, secRowItem } from "./bk";
 import { xfPaused } from "./boot";
 import { secDv } from "./device";
 import { secGone } from "./sec-claim";
@@ -30,6 +30,8 @@ declare module "../core/plug" {
     xfInNew: () => Promise<void>;
     /** Opens the backup page "Clé de secours" of the settings. */
     secOpen: () => void;
+    /** The backup key's row of the accounts pane: its state line, a warning while no backup exists. */
+    secRowItem: () => { label: string; sub: string; warn: boolean } | null;
     /** The conversation list was painted: the backup reminders look again. */
     bkListPainted: () => void;
     /** Opens the restore of a backup file; from the welcome screen when `welcome`. */
@@ -59,6 +61,7 @@ export function plugPortability(): void {
   provide("secOpen", secOpenPage);
   provide("secRestoreOpen", secRestoreOpen);
   provide("bkListPainted", bkListPainted);
+  provide("secRowItem", secRowItem);
   // the app stays awake while an automatic backup keeps stepping
   provide("bgBackup", () => asBusy());
   asPagePlug();
