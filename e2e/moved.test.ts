@@ -191,6 +191,39 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await stored(a.page, "orvane-id")).not.toBe(camille);
     expect(await stored(a.page, "orvane-sec-gone")).toBeNull();
     expect(await rows(a.page)).toEqual([]);
+    // the page fits the window at each size and across a resize back
+    for (const size of [
+      { width: 393, height: 852 },
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+      { width: 393, height: 852 },
+    ]) {
+      await a.page.setViewportSize(size);
+      await a.page.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
+      const r = await a.page.evaluate(() => {
+        const w = document.documentElement.clientWidth;
+        const h = document.documentElement.clientHeight;
+        const list = [...document.querySelectorAll<HTMLElement>("#xfPage .xf-body > *")].map((e) =>
+          e.getBoundingClientRect(),
+        );
+        const overlap = list.some((x, i) =>
+          list.some(
+            (y, j) =>
+              j > i &&
+              x.left < y.right - 0.5 &&
+              y.left < x.right - 0.5 &&
+              x.top < y.bottom - 0.5 &&
+              y.top < x.bottom - 0.5,
+          ),
+        );
+        return {
+          n: list.length,
+          inside: list.every((k) => k.left >= 0 && k.right <= w + 0.5 && k.top >= 0 && k.bottom <= h + 0.5),
+          overlap,
+        };
+      });
+      expect(r).toEqual({ n: 6, inside: true, overlap: false });
+    }
     await a.page.click("#xfPage [data-act=done]");
     await a.page.waitForSelector("#xfPage", { state: "hidden" });
 
