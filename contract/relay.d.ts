@@ -36,10 +36,16 @@ export interface ErrorBody {
   error: string;
   time?: number;
 }
-/** 410: the account now lives on another device. */
+/**
+ * 410: the account now lives on another device. `dv` and `sig` are the move
+ * statement the device in service signed, when it gave one: the old device
+ * believes the relay only when the signature checks against its own code.
+ */
 export interface GoneBody {
   error: "gone";
   at: number;
+  dv?: string;
+  sig?: string;
 }
 
 /** What the relay reads of an envelope; the rest travels untouched. */
@@ -115,7 +121,8 @@ export interface RelayRoutes {
     | { id: string; web: { endpoint: string; keys: { p256dh: string; auth: string } } },
     OkBody & { web?: true }
   >;
-  "POST /moved": Route<true, null, { id: string }, OkBody>;
+  /** `sig`: ECDSA P-256 (raw r‖s, base64url) by the account's key over "orvane-moved|" + id + "|" + dv + "|" + at. */
+  "POST /moved": Route<true, null, { id: string; at?: number; sig?: string }, OkBody>;
 }
 
 export type RouteName = keyof RelayRoutes;
@@ -170,7 +177,7 @@ export type LiveWord =
   /** A watched contact's presence changed. */
   | { t: "p"; id: string; found: boolean; name: string; on: boolean; seen: number; wake: boolean }
   /** The account now lives on another device. */
-  | { t: "gone"; at: number };
+  | { t: "gone"; at: number; dv?: string; sig?: string };
 
 /**
  * A value that came from the other side: the fields' names are known, their

@@ -155,6 +155,27 @@ describe("proof of the sender", () => {
       (await call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { dv: "new" })).status,
     ).toBe(200);
   });
+
+  test("the move statement comes back as it was given, in the 410 and bare when the test strips it", async () => {
+    const a = await newAcct();
+    const sig = "s".repeat(86);
+    const at = 1_700_000_000_000;
+    expect((await call(a, "POST", "/moved", { id: a.code, at, sig }, { dv: "new" })).status).toBe(200);
+    const pull = () => call(a, "GET", `/pull?id=${encodeURIComponent(a.code)}`, undefined, { dv: "old" });
+    expect((await pull()).json).toEqual({ error: "gone", at, dv: "new", sig });
+    await control("/bare-gone", { on: true });
+    try {
+      expect((await pull()).json).toEqual({ error: "gone", at });
+    } finally {
+      await control("/bare-gone", { on: false });
+    }
+    // a signature of the wrong shape is not kept, and the relay's own time stands
+    const b = await newAcct();
+    expect((await call(b, "POST", "/moved", { id: b.code, at, sig: "x" }, { dv: "new" })).status).toBe(200);
+    const g = (await call(b, "GET", `/pull?id=${encodeURIComponent(b.code)}`, undefined, { dv: "old" })).json;
+    expect(Object.keys(g).sort()).toEqual(["at", "error"]);
+    expect(g.at).not.toBe(at);
+  });
 });
 
 describe("mail", () => {

@@ -316,7 +316,9 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   const beta = makeBeta(clock);
   const pushes = new Map<string, { token?: string; web?: unknown }>();
   const wokeAt = new Map<string, number>();
-  const moved = new Map<string, { dv: string; at: number }>();
+  const moved = new Map<string, { dv: string; at: number; sig: string }>();
+  // test control: answers "gone" without the move statement, as a relay that forges one would
+  let bareGone = false;
   const wakes: { to: string; at: number }[] = [];
   const counts: Record<string, number> = { key: 0, send: 0, pull: 0, refused: 0 };
   // test controls
@@ -545,12 +547,16 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
         const bad = namedBy(b.id, signer);
         if (bad) return bad;
         if (!dv) return need(400, "dv");
-        const at = clock.now();
+        // the statement is kept as given: the old device checks it against the account's own key
+        const signedAt = typeof b.at === "number" && Number.isSafeInteger(b.at) && b.at > 0 ? b.at : 0;
+        const sig = typeof b.sig === "string" && /^[A-Za-z0-9_-]{86}$/.test(b.sig) ? b.sig : "";
+        const at = signedAt && sig ? signedAt : clock.now();
         if (moved.size >= MOVED_MAX && !moved.has(signer)) return need(503, "full");
-        moved.set(signer, { dv, at });
+        moved.set(signer, { dv, at, sig });
+        const st = goneOf({ dv, at, sig });
         for (const s of live.streams(signer))
           if (s.dv !== dv) {
-            s.res.write(`data: ${JSON.stringify({ t: "gone", at } satisfies LiveWord)}\n\n`);
+            s.res.write(`data: ${JSON.stringify({ t: "gone", ...st } satisfies LiveWord)}\n\n`);
             live.end(s);
           }
         return reply(route, { ok: true });
@@ -577,12 +583,20 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     "/moved",
   ]);
 
+  /** What the old device is told of a move: the statement when there is one (and the test does not strip it). */
+  function goneOf(m: { dv: string; at: number; sig: string }): { at: number; dv?: string; sig?: string } {
+    return m.sig && !bareGone ? { at: m.at, dv: m.dv, sig: m.sig } : { at: m.at };
+  }
+
   async function testControl(path: string, body: unknown): Promise<Answer> {
     const b = isObj(body) ? body : {};
     switch (path) {
       case "/test/clock":
         if (typeof b.shift === "number" && Number.isFinite(b.shift)) clock.shift(b.shift);
         return ok({ time: clock.now(), offset: clock.offset() });
+      case "/test/bare-gone":
+        bareGone = b.on === true;
+        return ok();
       case "/test/silent":
         silent.length = 0;
         if (Array.isArray(b.paths)) for (const p of b.paths) if (typeof p === "string") silent.push(p);
@@ -727,7 +741,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     if (!proof.ok) return refused(req, res, proof);
     const m = moved.get(proof.signer);
     if (m && proof.dv && proof.dv !== m.dv && path !== "/moved")
-      return send(res, { status: 410, body: { error: "gone", at: m.at } satisfies GoneBody });
+      return send(res, { status: 410, body: { error: "gone", ...goneOf(m) } satisfies GoneBody });
     note.signer = proof.signer;
     const bodyText = raw.length ? raw.toString("utf8") : "";
     const body = parseJson(bodyText);

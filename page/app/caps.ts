@@ -166,6 +166,8 @@ const ALL: Record<CapName, true> = {
   xfInNew: true,
   secOpen: true,
   secRestoreOpen: true,
+  bkListPainted: true,
+  secRowItem: true,
   bgWaveHeard: true,
   bgNotePlays: true,
   bgQueueSpeaks: true,

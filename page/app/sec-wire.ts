@@ -1,11 +1,20 @@
 // The backup page of the settings and the navigator's moves it borrows: the
 // navigator sits above account portability, so it is handed over here.
-import { definePane, openSettings, paneNow, setPane } from "../home/index";
-import { SEC_PANE, secNav } from "../portability/index";
+import { callBusy } from "../calls/index";
+import { definePane, listShown, listSoon, openSettings, paneNow, setPane, sheetsOpen } from "../home/index";
+import { bkNav, SEC_PANE, secNav, secOpenPage } from "../portability/index";
+import { rec } from "../voice/index";
 
 export function wireSecPane(): void {
   secNav.open = openSettings;
   secNav.set = setPane;
   secNav.now = paneNow;
   definePane("secours", SEC_PANE);
+  // the backup reminders wait while something else is in front of the list
+  bkNav.key = secOpenPage;
+  bkNav.busy = () =>
+    rec.on || rec.closing || callBusy() || globalThis.document?.getElementById("welcome")?.hidden === false;
+  bkNav.sheets = () => sheetsOpen().length > 0;
+  bkNav.list = listShown;
+  bkNav.paint = listSoon;
 }

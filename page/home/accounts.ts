@@ -284,10 +284,14 @@ export function paintAcctPane(): void {
     const ic = mk("span", "av acct-plus");
     ic.innerHTML = KEY_IC;
     const body = mk("span", "row-body");
-    body.append(
-      mk("span", "row-name", "Clé de secours"),
-      mk("span", "row-line", "Un fichier et 24 mots pour retrouver tout ton compte"),
+    // the key's state line, a warning while no backup exists
+    const st = maybe("secRowItem")?.() ?? null;
+    const line = mk(
+      "span",
+      `row-line${st?.warn ? " sec-warn" : ""}`,
+      st?.sub ?? "Un fichier et 24 mots pour retrouver tout ton compte",
     );
+    body.append(mk("span", "row-name", "Clé de secours"), line);
     b.append(ic, body);
     b.addEventListener("click", () => secOpen());
     cur.append(wrapRow(b));

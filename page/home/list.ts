@@ -519,6 +519,7 @@ export function paintSide(): void {
   paintHostBands();
   tkBandPaint();
   alqCardPaint();
+  maybe("bkListPainted")?.();
   const keep = selIds.filter((id) => ids.includes(id));
   if (keep.length !== selIds.length) setSelIds(keep);
   listDecorate();

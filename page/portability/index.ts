@@ -1,18 +1,19 @@
 // Public surface of account portability.
+
+export { asBoot, asBusy, asTake } from "./as";
+export { bkNav } from "./bk";
 export {
-  asBoot,
-  asTake,
   scAfterBoot,
   scMapOf,
-  secClaimBoot,
   setXfPaused,
   xfOutReBoot,
   xfPaused,
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
-export { SEC_PANE, secNav } from "./sec-page";
-export { secAfterBoot, secBootStop } from "./sec-restore";
+export { secAfterBoot, secClaimBoot } from "./sec-claim";
+export { SEC_PANE, secNav, secOpenPage } from "./sec-page";
+export { secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
 export { scFold } from "./words";
 export { xfBusy } from "./xf-busy";

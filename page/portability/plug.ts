@@ -2,8 +2,12 @@
 // paused while it is sent to another device, and its least forms not built yet.
 
 import { provide } from "../core/index";
-import { secGone, xfPaused } from "./boot";
+import { asBusy } from "./as";
+import { asPagePlug } from "./as-page";
+import { bkListPainted, secRowItem } from "./bk";
+import { xfPaused } from "./boot";
 import { secDv } from "./device";
+import { secGone } from "./sec-claim";
 import { secOpenPage } from "./sec-page";
 import { secRestoreOpen } from "./sec-restore";
 import { xf } from "./xf-chan";
@@ -18,14 +22,18 @@ declare module "../core/plug" {
     xfPaused: () => boolean;
     /** This device's number, sent with the account's requests to the relay. */
     dv: () => string;
-    /** The relay says the account moved to another device at `at`. */
-    gone: (at: number) => void;
+    /** The relay says the account moved to another device at `at`, with the move statement it kept (`dv`, `sig`). */
+    gone: (at: number, dv?: string, sig?: string) => void;
     /** Opens the sheet that sends this account to another device. */
     xfSendOpen: () => void;
     /** Sets a new slot aside for an account coming from another device, and switches to it. */
     xfInNew: () => Promise<void>;
     /** Opens the backup page "Clé de secours" of the settings. */
     secOpen: () => void;
+    /** The backup key's row of the accounts pane: its state line, a warning while no backup exists. */
+    secRowItem: () => { label: string; sub: string; warn: boolean } | null;
+    /** The conversation list was painted: the backup reminders look again. */
+    bkListPainted: () => void;
     /** Opens the restore of a backup file; from the welcome screen when `welcome`. */
     secRestoreOpen: (welcome?: boolean) => void;
   }
@@ -34,7 +42,7 @@ declare module "../core/plug" {
 /** Provides account portability's capabilities (once, while the page is wired). */
 export function plugPortability(): void {
   provide("xfPaused", () => xfPaused);
-  provide("gone", secGone);
+  provide("gone", (at, dv, sig) => void secGone(at, dv, sig));
   provide("dv", secDv);
   provide("xfSendOpen", xfOutOpen);
   provide("xfInNew", xfInNew);
@@ -52,6 +60,9 @@ export function plugPortability(): void {
   });
   provide("secOpen", secOpenPage);
   provide("secRestoreOpen", secRestoreOpen);
-  // no automatic backup runs yet
-  provide("bgBackup", () => false);
+  provide("bkListPainted", bkListPainted);
+  provide("secRowItem", secRowItem);
+  // the app stays awake while an automatic backup keeps stepping
+  provide("bgBackup", () => asBusy());
+  asPagePlug();
 }

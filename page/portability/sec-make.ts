@@ -20,6 +20,7 @@ import type { XfCat } from "./xf-chan";
 export const SEC_SKIP: ReadonlySet<string> = new Set([
   "orvane-stk-xf",
   "orvane-dv",
+  "orvane-dv-at",
   "orvane-sec-in",
   "orvane-sec-gone",
   "orvane-ephpos",

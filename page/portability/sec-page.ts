@@ -45,6 +45,9 @@ export const secNav: { set: (key: string) => void; open: () => void; now: () => 
   now: () => "",
 };
 
+/** The automatic backups' block on this page, handed over by its own module. */
+export const secAuto: { run: () => boolean; paint: () => void } = { run: () => false, paint: () => {} };
+
 export const sec = {
   words: [] as string[],
   shown: false,
@@ -154,7 +157,7 @@ export function secWriter(name: string): Promise<BackupWriter> | BackupWriter {
 
 /** Makes a file from the page: "J’ai noté les mots" or "Créer le fichier". */
 export async function secCreate(): Promise<void> {
-  if (sec.busy || maybe("bgBackup")?.() || BGPAGE || DESK_BG) return;
+  if (sec.busy || maybe("bgBackup")?.() || secAuto.run() || BGPAGE || DESK_BG) return;
   if (!isId(getMe()) || !getDek() || !kv.get("orvane-priv-box")) return;
   sec.busy = true;
   sec.pct = 0;
@@ -240,7 +243,8 @@ export function secPaneHtml(): string {
 </div>
 <div class="card sec-card"><p class="sec-card-h">Le fichier de secours</p><p class="sec-card-p" id="secFileLine"></p></div>
 <button type="button" class="btn" id="secMake" disabled></button>
-<p class="hint">Range-le où tu veux : tes téléchargements, une clé USB ou un disque à toi, jamais chez Orvane. Refais-le de temps en temps : Orvane ne le fait jamais à ta place.</p>
+<p class="hint" id="secMakeHint">Range-le où tu veux : tes téléchargements, une clé USB ou un disque à toi, jamais chez Orvane. Refais-le de temps en temps : Orvane ne le fait jamais à ta place.</p>
+<div class="as-blk" id="asBlock" hidden></div>
 </div>`;
 }
 
@@ -331,6 +335,7 @@ export function secPaint(): void {
   if (fl)
     fl.textContent = `Créé quand tu as noté les mots : ${secFileName(Date.now())}. Il ne s’ouvre qu’avec tes 24 mots.`;
   paintMake();
+  secAuto.paint();
 }
 
 function pinBox(on: boolean): void {

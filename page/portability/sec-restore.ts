@@ -411,6 +411,7 @@ export async function secRun(r: SecRestore): Promise<void> {
 export async function secEnd(r: SecRestore): Promise<void> {
   const h = r.head as NonNullable<SecRestore["head"]>;
   secSet("orvane-dv", bytesToB64url(crypto.getRandomValues(new Uint8Array(16))));
+  secSet("orvane-dv-at", String(Date.now()));
   secSet("orvane-secours", JSON.stringify({ at: h.at || Date.now(), ids: h.ids }));
   const list = acctList().filter((x) => x.n !== acct);
   list.push({ n: acct, id: h.id, name: h.name });
@@ -464,7 +465,7 @@ export function secBootStop(): boolean {
 }
 
 /** Once started: what the last restore left to say. */
-export function secAfterBoot(): void {
+export function secRestoreAfterBoot(): void {
   if (BGPAGE || DESK_BG) return;
   let done: string | null = null;
   let fail: string | null = null;

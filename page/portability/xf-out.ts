@@ -722,7 +722,6 @@ export function xfAfterBoot(): void {
       return null;
     }
   };
-  take("orvane-sec-out");
   const go = take("orvane-xfer-go");
   const out = take("orvane-xfer-out");
   const fail = take("orvane-xfer-fail") ?? (xfReBootSt === "late" ? "late" : null);

@@ -18,6 +18,8 @@ export interface XfUi {
   head?: XfHead | null;
   name?: string;
   next?: string;
+  /** The day an account moved elsewhere, as read. */
+  day?: string;
 }
 
 export let xfUi: XfUi = { k: "" };
@@ -370,6 +372,18 @@ ${
         `<div class="xf-body xf-mid">${XF_IC.big}<h2 class="xf-title" id="xfTitle">Compte envoyé</h2>
 <p class="xf-p">${esc(`« ${u.name ?? ""} » est maintenant sur ${dev(u)}, avec ses contacts et ses conversations.`)}</p>
 <p class="xf-p">${esc(`Il a été effacé de ${here} : il n’y dit plus bonjour et n’y relève plus rien.`)}</p>
+${u.next ? "" : `<p class="xf-note">${esc(`${Here} n’a plus de compte : Orvane repart comme neuf.`)}</p>`}
+${xfBtn("done", u.next ? `Continuer avec « ${u.next} »` : "OK")}</div>`,
+      ];
+    }
+    case "sec-gone": {
+      const Here = here.charAt(0).toUpperCase() + here.slice(1);
+      const title = "Ce compte est passé sur un autre appareil";
+      return [
+        title,
+        `<div class="xf-body xf-mid">${XF_IC.two}<h2 class="xf-title" id="xfTitle">${esc(title)}</h2>
+<p class="xf-p">${esc(`« ${u.name ?? ""} » a été restauré${u.day ? ` le ${u.day}` : ""} sur un autre appareil, depuis son fichier de secours.`)}</p>
+<p class="xf-p">${esc(`Il a été effacé de ${here} : deux appareils ne font jamais vivre le même compte.`)}</p>
 ${u.next ? "" : `<p class="xf-note">${esc(`${Here} n’a plus de compte : Orvane repart comme neuf.`)}</p>`}
 ${xfBtn("done", u.next ? `Continuer avec « ${u.next} »` : "OK")}</div>`,
       ];

@@ -106,12 +106,15 @@ describe("words", () => {
     ]);
   });
 
-  test('"gone" asks account portability, with the time or 0', () => {
+  test('"gone" asks account portability, with the time or 0 and the statement\'s texts or empty', () => {
     const gone = vi.fn();
     provideForTest("gone", gone);
-    liveWord({ t: "gone", at: 42 });
-    liveWord({ t: "gone", at: "hier" });
-    expect(gone.mock.calls).toEqual([[42], [0]]);
+    liveWord({ t: "gone", at: 42, dv: "d", sig: "s" });
+    liveWord({ t: "gone", at: "hier", dv: 7, sig: "x".repeat(201) });
+    expect(gone.mock.calls).toEqual([
+      [42, "d", "s"],
+      [0, "", ""],
+    ]);
   });
 });
 

@@ -241,7 +241,9 @@ export function liveWord(w: unknown): void {
   if (!isObj(w) || typeof w.t !== "string") return;
   const word = w as Unchecked<LiveWord>;
   if (word.t === "gone") {
-    quiet(() => maybe("gone")?.(typeof word.at === "number" && Number.isFinite(word.at) ? word.at : 0));
+    const txt = (v: unknown) => (typeof v === "string" && v.length <= 200 ? v : "");
+    const at = typeof word.at === "number" && Number.isFinite(word.at) ? word.at : 0;
+    quiet(() => maybe("gone")?.(at, txt(word.dv), txt(word.sig)));
     return;
   }
   if (word.t === "p") {

@@ -83,7 +83,7 @@ const control = (path: string, body: unknown) =>
     r.json(),
   );
 const pullPath = (): RelayPath => `/pull?id=${encodeURIComponent(me.code)}`;
-const gone: number[] = [];
+const gone: Array<[number, string | undefined, string | undefined]> = [];
 let dv = "";
 let saved = 0;
 /** The contacts' conversations, as the relay client reads them. */
@@ -128,7 +128,7 @@ beforeEach(async () => {
   provideForTest("vlog", () => {});
   provideForTest("appBg", () => true);
   provideForTest("dv", () => dv);
-  provideForTest("gone", (at) => gone.push(at));
+  provideForTest("gone", (at, d, sig) => gone.push([at, d, sig]));
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     seen.push(
       new URL(String(input)).pathname.slice(4) +
@@ -288,11 +288,12 @@ describe("signed requests", () => {
 
   test("410 gone stops the account, but not for a one-time signer", async () => {
     dv = "new-device";
-    await relayFetch("/moved", { method: "POST", body: JSON.stringify({ id: me.code }) });
+    const sig = "q".repeat(86);
+    await relayFetch("/moved", { method: "POST", body: JSON.stringify({ id: me.code, at: 1234, sig }) });
     dv = "old-device";
     const r = await relayFetch(pullPath());
     expect(r.status).toBe(410);
-    expect(gone).toHaveLength(1);
+    expect(gone).toEqual([[1234, "new-device", sig]]);
     const once = await account();
     const as: OneTimeSigner = { id: once.code, priv: once.priv };
     await control("/fail", { path: "/hello", status: 410, count: 1 });

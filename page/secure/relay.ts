@@ -391,6 +391,11 @@ async function bodyOf(h: Head): Promise<ArrayBuffer> {
   }
 }
 
+/** A field of the move statement: a short text, else empty. */
+function short(v: unknown): string {
+  return typeof v === "string" && v.length <= 200 ? v : "";
+}
+
 /** What an answer says of the account and the proof; true when the request must go again, freshly signed. */
 function heard(status: number, text: string, opts: RelayOpts, again: boolean): boolean {
   if (status !== 401 && status !== 410) return false;
@@ -402,7 +407,8 @@ function heard(status: number, text: string, opts: RelayOpts, again: boolean): b
   }
   if (status === 410) {
     const g = d as Unchecked<GoneBody> | null;
-    if (!opts.as && isObj(g) && g.error === "gone") maybe("gone")?.(typeof g.at === "number" ? g.at : 0);
+    if (!opts.as && isObj(g) && g.error === "gone")
+      maybe("gone")?.(typeof g.at === "number" ? g.at : 0, short(g.dv), short(g.sig));
     return false;
   }
   if (again) return false;
