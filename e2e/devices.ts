@@ -108,10 +108,12 @@ export async function seededDevice(
       Buffer.from(me.x, "base64url"),
       Buffer.from(me.y, "base64url"),
     ]);
+    // best effort: a relay out of this process's reach (another namespace, a closed port) has nothing to keep
     await fetch(`${relayUrl}/api/test/tester`, {
       method: "POST",
       body: JSON.stringify({ id: id.toString("base64url"), st }),
-    });
+      signal: AbortSignal.timeout(2_000),
+    }).catch(() => undefined);
   }
   if (more.init) await more.init(ctx);
   const page = await openApp(ctx);
