@@ -104,6 +104,7 @@ import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
 import { ALL_CAPS } from "./caps";
 import { armFilesBack, plugFilesUi } from "./files-ui";
+import { armMngBack, plugMngUi } from "./mng-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
 import { plugNotif } from "./notif";
@@ -175,6 +176,7 @@ export function plugFeatures(): void {
   plugFiles();
   plugFilesUi();
   plugAssistants();
+  plugMngUi();
   plugContacts();
   plugChat();
   plugGoto();
@@ -207,6 +209,7 @@ function bind(): void {
   wireKinds();
   plugFeatures();
   armFilesBack();
+  armMngBack();
   armErrLine();
   armTheme();
   markPages();

@@ -32,6 +32,18 @@ export {
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
+export {
+  MNG_TICK,
+  MNG_WAIT,
+  mngBack,
+  mngLeave,
+  mngOk,
+  mngOn,
+  mngTabShow,
+} from "./mng";
+export { mngClick, setMngFiles } from "./mngact";
+export { mngFormNew, mngWhen } from "./mngfmt";
+export { setMngSize } from "./mngsize";
 export { plugAssistants } from "./plug";
 export { openTopicSheet } from "./sheet";
 export {
