@@ -22,7 +22,7 @@ import {
   tx,
 } from "./mngfmt";
 import { mngGate, mngIc, mngTop } from "./mngscr";
-import { topicName, topicOf } from "./topics";
+import { topicName, topicOf, topicRoom } from "./topics";
 
 function topicLab(id: string): string {
   const t = threads.get(mngS.peer);
@@ -260,6 +260,8 @@ function jobTopic(f: JobForm): string {
   if (!t) return "";
   if (f.topic && topicOf(t, f.topic)) return f.topic;
   const id = `${rid()}${rid().slice(0, 4)}`;
+  // room asked, its answer not awaited: the next load trims a topic too many
+  topicRoom(t);
   t.asst.topics.push({ id, name: (f.name || "Tâche").slice(0, 40), closed: false, at: Date.now() });
   f.topic = id;
   emit("topicsChanged", { id: mngS.peer, repaint: false });
