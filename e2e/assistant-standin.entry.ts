@@ -26,7 +26,6 @@ for (const kind of [
   "tdel",
   "tpe",
   "tvu",
-  "mq",
   "typing",
   "feat",
   "got",
@@ -42,9 +41,116 @@ function person(): string {
   return Array.from(threads.keys()).find((k) => k !== getMe()) ?? "";
 }
 
+standInMng();
+
 (globalThis as { __bot?: unknown }).__bot = {
+  // read when the test asks: the management part is declared below
+  get mng() {
+    return mng;
+  },
   rec,
   /** Sends one sealed control (or a note) to the person; true when it left. */
   send: (kind: string, body: Record<string, unknown>, mid?: string) =>
     sendControl(person(), kind, mid ?? `${getMe()}-${kind}-${rid()}`, body, true),
 };
+
+/* ---------- management: "mq" answered with scripted data ---------- */
+
+const HOUR = 3_600_000;
+
+/** The stand-in's management answers: silent holds the requests unanswered. */
+const mng = {
+  silent: false,
+  held: [] as Array<{ q: string; op: string }>,
+  /** Answers a held request now, as the late reply of a slow agent. */
+  late: (q: string, d: Record<string, unknown>) =>
+    sendControl(person(), "mr", `${getMe()}-mr-${rid()}`, { q, op: "late", d }, true),
+};
+
+const JOBS = [
+  {
+    id: "j1",
+    name: "Résumé du soir",
+    prompt: "Fais le résumé de la journée.",
+    expr: "0 20 * * *",
+    kind: "cron",
+    on: true,
+    state: "scheduled",
+    to: { k: "gen" },
+  },
+  {
+    id: "j2",
+    name: "Veille",
+    prompt: "Cherche les nouvelles du domaine.",
+    kind: "interval",
+    when: "every 2d",
+    on: true,
+    state: "scheduled",
+    to: { k: "none" },
+  },
+];
+
+function mngState(): Record<string, unknown> {
+  const now = Date.now();
+  return {
+    v: 1,
+    state: "running",
+    since: now - 2 * HOUR,
+    run: 3,
+    hermes: "0.9.1",
+    plugin: "1.4.0",
+    cron: 20,
+    direct: 1,
+    platforms: { orvane: { state: "connected" }, telegram: { state: "retrying", since: now - HOUR, err: "timeout" } },
+    work: {
+      turns: [{ src: "orvane", mine: true, title: "Voyage", since: now - HOUR, do: "executing tool: web_search" }],
+      procs: [{ id: "p1", mine: true, cmd: "npm test", since: now - 600_000, conv: "Voyage" }],
+    },
+  };
+}
+
+function mngReply(op: string, a: Record<string, unknown>): Record<string, unknown> {
+  switch (op) {
+    case "home":
+      return { v: 1, st: mngState(), cron: { n: JOBS.length, next: Date.now() + HOUR }, acc: { admins: 1, pend: 0 } };
+    case "st":
+      return mngState();
+    case "upchk":
+      return { ok: true, behind: 0, at: Date.now() };
+    case "log":
+      return {
+        lines: [
+          { d: "2026-12-28", t: "09:12:01", lv: "warn", src: "telegram", msg: `retry ${String(a.q ?? "")}` },
+          { d: "2026-12-28", t: "09:10:00", lv: "info", src: "agent", msg: "ready" },
+        ],
+        more: false,
+      };
+    case "cron":
+      return { beat: 20, jobs: JOBS };
+    case "cron.get":
+      return { job: JOBS.find((j) => j.id === a.id) ?? {}, runs: [] };
+    case "cron.new":
+    case "cron.edit":
+      return { job: { ...a, id: a.id ?? "j9", kind: "cron", on: true } };
+    default:
+      return {};
+  }
+}
+
+function standInMng(): void {
+  defineKind("mq" as never, {
+    take: (c) => {
+      if (rec.some((r) => r.mid === c.env.mid)) return;
+      rec.push({ kind: "mq", mid: c.env.mid, body: c.body });
+      const b = c.body as { q?: unknown; op?: unknown; a?: unknown };
+      const q = String(b.q ?? "");
+      const op = String(b.op ?? "");
+      if (mng.silent) {
+        mng.held.push({ q, op });
+        return;
+      }
+      const a = b.a && typeof b.a === "object" ? (b.a as Record<string, unknown>) : {};
+      void sendControl(person(), "mr", `${getMe()}-mr-${rid()}`, { q, op, d: mngReply(op, a) }, true);
+    },
+  });
+}
