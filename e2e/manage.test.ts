@@ -113,18 +113,20 @@ async function paneFits(page: Page, w: number, h: number): Promise<void> {
       rail: b("mngRail"),
       chatShown: getComputedStyle(document.getElementById("chat") as HTMLElement).display !== "none",
       composer: getComputedStyle(document.getElementById("bar-chat") as HTMLElement).display !== "none",
-      over: Array.from(document.querySelectorAll("#mngBody *")).some((e) => {
-        const x = e.getBoundingClientRect();
-        const body = document.getElementById("mngBody")?.getBoundingClientRect();
-        return !!body && x.width > 0 && (x.left < body.left - 1 || x.right > body.right + 1);
-      }),
+      over: Array.from(document.querySelectorAll("#mngBody *"))
+        .filter((e) => {
+          const x = e.getBoundingClientRect();
+          const body = document.getElementById("mngBody")?.getBoundingClientRect();
+          return !!body && x.width > 0 && (x.left < body.left - 1 || x.right > body.right + 1);
+        })
+        .map((e) => `${e.tagName}.${e.className}`),
     };
   });
   expect(r.pane.top, `${w}`).toBeGreaterThanOrEqual(r.tabs.bottom - 1);
   expect(r.pane.right, `${w}`).toBeLessThanOrEqual(w + 1);
   expect(r.pane.bottom, `${w}`).toBeLessThanOrEqual(h + 1);
   expect([r.chatShown, r.composer], `${w}`).toEqual([false, false]);
-  expect(r.over, `${w}: something sticks out of the screen`).toBe(false);
+  expect(r.over, `${w}: something sticks out of the screen`).toEqual([]);
   if (w >= 1280) expect(Math.round(r.rail.width), `${w}`).toBe(220);
   else expect(r.rail.width, `${w}`).toBe(0);
 }
