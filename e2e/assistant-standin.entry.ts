@@ -18,19 +18,7 @@ const rec: Got[] = [];
 startPage();
 // what the person sends is recorded, not handled
 resetKindsForTest();
-for (const kind of [
-  "note",
-  "pick",
-  "botq",
-  "tmain",
-  "tdel",
-  "tpe",
-  "tvu",
-  "typing",
-  "feat",
-  "got",
-  "read",
-])
+for (const kind of ["note", "pick", "botq", "tmain", "tdel", "tpe", "tvu", "typing", "feat", "got", "read"])
   defineKind(kind as never, {
     take: (c) => {
       if (!rec.some((r) => r.mid === c.env.mid)) rec.push({ kind, mid: c.env.mid, body: c.body });
@@ -101,9 +89,14 @@ function mngState(): Record<string, unknown> {
     plugin: "1.4.0",
     cron: 20,
     direct: 1,
-    platforms: { orvane: { state: "connected" }, telegram: { state: "retrying", since: now - HOUR, err: "timeout" } },
+    platforms: {
+      orvane: { state: "connected" },
+      telegram: { state: "retrying", since: now - HOUR, err: "timeout" },
+    },
     work: {
-      turns: [{ src: "orvane", mine: true, title: "Voyage", since: now - HOUR, do: "executing tool: web_search" }],
+      turns: [
+        { src: "orvane", mine: true, title: "Voyage", since: now - HOUR, do: "executing tool: web_search" },
+      ],
       procs: [{ id: "p1", mine: true, cmd: "npm test", since: now - 600_000, conv: "Voyage" }],
     },
   };
@@ -112,7 +105,12 @@ function mngState(): Record<string, unknown> {
 function mngReply(op: string, a: Record<string, unknown>): Record<string, unknown> {
   switch (op) {
     case "home":
-      return { v: 1, st: mngState(), cron: { n: JOBS.length, next: Date.now() + HOUR }, acc: { admins: 1, pend: 0 } };
+      return {
+        v: 1,
+        st: mngState(),
+        cron: { n: JOBS.length, next: Date.now() + HOUR },
+        acc: { admins: 1, pend: 0 },
+      };
     case "st":
       return mngState();
     case "upchk":

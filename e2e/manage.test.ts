@@ -40,7 +40,15 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const appJs = await bundleForPage("e2e/assistant-standin.entry.ts");
   const book = {
-    [ME]: { name: "Ana", sname: "Ana", gate: "ok", peerYes: true, saidYes: true, pub: pubOf(vectors.alice), bot: { kx: 0 } },
+    [ME]: {
+      name: "Ana",
+      sname: "Ana",
+      gate: "ok",
+      peerYes: true,
+      saidYes: true,
+      pub: pubOf(vectors.alice),
+      bot: { kx: 0 },
+    },
   };
   bot = await seededDevice(browser, relay.url, vectors.bob, "Hermès", ME, "Ana", vectors.alice, {
     relayOnly: true,
@@ -58,7 +66,10 @@ afterAll(async () => {
 });
 
 function botSend(kind: string, body: Record<string, unknown>): Promise<boolean> {
-  return bot.page.evaluate(([k, b]) => (globalThis as unknown as BotGlobal).__bot.send(k, b), [kind, body] as const);
+  return bot.page.evaluate(([k, b]) => (globalThis as unknown as BotGlobal).__bot.send(k, b), [
+    kind,
+    body,
+  ] as const);
 }
 
 async function botSays(kind: string, body: Record<string, unknown>): Promise<void> {
@@ -138,7 +149,10 @@ test("the management tab between a page and the stand-in", async () => {
   await expect
     .poll(
       () =>
-        page.evaluate((c) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[c]?.bot?.mng ?? null, BOT),
+        page.evaluate(
+          (c) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[c]?.bot?.mng ?? null,
+          BOT,
+        ),
       { timeout: WAIT },
     )
     .toBe(true);
@@ -199,11 +213,15 @@ test("the management tab between a page and the stand-in", async () => {
   await page.click('#mngBody [data-a="ask:restart"]');
   await page.waitForSelector("#mngAskSheet.on");
   expect(await page.textContent("#mgAskL")).toContain("En ce moment : 3 choses en cours.");
-  expect(await page.textContent("#mgAskL")).toContain("Il revient en une minute environ, sur Orvane et Telegram.");
+  expect(await page.textContent("#mgAskL")).toContain(
+    "Il revient en une minute environ, sur Orvane et Telegram.",
+  );
   await page.click("#mgAskOk");
   const cmd = await gotMq((r) => r.op === "cmd");
   expect(cmd.a).toEqual({ c: "restart" });
-  await page.waitForFunction(() => document.getElementById("err")?.textContent?.includes("Redémarrage demandé."));
+  await page.waitForFunction(() =>
+    document.getElementById("err")?.textContent?.includes("Redémarrage demandé."),
+  );
   await page.waitForFunction(() => document.getElementById("mgStLab")?.textContent === "Redémarrage…");
 
   // the log's search: one "log" 400 ms after the last key
@@ -228,12 +246,18 @@ test("the management tab between a page and the stand-in", async () => {
   await page.waitForSelector('#mngBody [data-a="again"]');
   await page.clock.fastForward(5_000);
   await bot.page.evaluate(
-    (q) => (globalThis as unknown as BotGlobal).__bot.mng.late(q, { beat: 1, jobs: [{ id: "late", name: "Tardive" }] }),
+    (q) =>
+      (globalThis as unknown as BotGlobal).__bot.mng.late(q, {
+        beat: 1,
+        jobs: [{ id: "late", name: "Tardive" }],
+      }),
     ask.q,
   );
   // the activity line as a fence: it was sent after the late reply
   await botSays("busy", { s: "Fini" });
-  await page.waitForFunction(() => document.getElementById("chatSub")?.textContent === "Fini…", null, { timeout: WAIT });
+  await page.waitForFunction(() => document.getElementById("chatSub")?.textContent === "Fini…", null, {
+    timeout: WAIT,
+  });
   await bodyHas(page, "L’assistant ne répond pas");
   expect(await page.textContent("#mngBody")).not.toContain("Tardive");
   await setSilent(false);
@@ -247,7 +271,12 @@ test("the management tab between a page and the stand-in", async () => {
   await page.fill("#mgFPrompt", "Les nouvelles du matin.");
   await page.click('#mngBody [data-a="jsave"]');
   const made = await gotMq((r) => r.op === "cron.new");
-  expect(made.a).toMatchObject({ name: "Matin", prompt: "Les nouvelles du matin.", when: { k: "day", hm: "08:00" }, to: "gen" });
+  expect(made.a).toMatchObject({
+    name: "Matin",
+    prompt: "Les nouvelles du matin.",
+    when: { k: "day", hm: "08:00" },
+    to: "gen",
+  });
   await page.waitForFunction(() => document.getElementById("err")?.textContent?.includes("Tâche créée."));
 
   // a task every 2 days, edited for its name only, keeps 48 hours
@@ -264,8 +293,15 @@ test("the management tab between a page and the stand-in", async () => {
   await page.fill("#mgFName", "Veille du domaine");
   await page.click('#mngBody [data-a="jsave"]');
   const edited = await gotMq((r) => r.op === "cron.edit");
-  expect(edited.a).toMatchObject({ id: "j2", name: "Veille du domaine", when: { k: "every", n: 48, u: "h" }, to: "none" });
-  await page.waitForFunction(() => document.getElementById("err")?.textContent?.includes("Tâche enregistrée."));
+  expect(edited.a).toMatchObject({
+    id: "j2",
+    name: "Veille du domaine",
+    when: { k: "every", n: 48, u: "h" },
+    to: "none",
+  });
+  await page.waitForFunction(() =>
+    document.getElementById("err")?.textContent?.includes("Tâche enregistrée."),
+  );
 
   expect([me.errors, bot.errors]).toEqual([[], []]);
 }, 240_000);

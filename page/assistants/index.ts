@@ -31,7 +31,6 @@ export {
 } from "./eph";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
-export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export {
   MNG_TICK,
   MNG_WAIT,
@@ -44,6 +43,7 @@ export {
 export { mngClick, setMngFiles } from "./mngact";
 export { mngFormNew, mngWhen } from "./mngfmt";
 export { setMngSize } from "./mngsize";
+export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
 export { openTopicSheet } from "./sheet";
 export {

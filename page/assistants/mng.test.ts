@@ -226,7 +226,9 @@ test("wide back steps: the rail empties the stack; with only home left the back 
 
 test("the restart sheet and the card count alike: run, else active", () => {
   mngS.d.st = { d: { state: "running", run: 3 } };
-  expect(askTexts("restart").lines[0]).toBe("Il finit d’abord ce qu’il fait. En ce moment : 3 choses en cours.");
+  expect(askTexts("restart").lines[0]).toBe(
+    "Il finit d’abord ce qu’il fait. En ce moment : 3 choses en cours.",
+  );
   expect(mngStCard({ state: "running", run: 3 }, false)).toContain("3 choses en cours");
   mngS.d.st = { d: { active: 1, platforms: { orvane: {}, telegram: {} } } };
   expect(askTexts("restart").lines.slice(0, 2)).toEqual([
@@ -297,11 +299,28 @@ test("hostile strings in every reply field render as text", async () => {
   mngS.d.log = { d: { lines: [{ d: EVIL, t: EVIL, lv: EVIL, src: EVIL, msg: EVIL }], more: true } };
   mngS.d.cron = {
     d: {
-      jobs: [{ id: EVIL, name: EVIL, prompt: EVIL, when: EVIL, err: EVIL, last: 1, why: EVIL, on: false, to: { k: EVIL, pf: EVIL } }],
+      jobs: [
+        {
+          id: EVIL,
+          name: EVIL,
+          prompt: EVIL,
+          when: EVIL,
+          err: EVIL,
+          last: 1,
+          why: EVIL,
+          on: false,
+          to: { k: EVIL, pf: EVIL },
+        },
+      ],
     },
   };
   mngS.d.jobId = EVIL;
-  mngS.d.job = { d: { job: { id: EVIL, name: EVIL, prompt: EVIL, model: EVIL, to: { k: "topic", topic: EVIL } }, runs: [{ f: EVIL, at: 1 }] } };
+  mngS.d.job = {
+    d: {
+      job: { id: EVIL, name: EVIL, prompt: EVIL, model: EVIL, to: { k: "topic", topic: EVIL } },
+      runs: [{ f: EVIL, at: 1 }],
+    },
+  };
   mngS.d.out = { d: { text: EVIL } };
   for (const scr of ["home", "st", "log", "cron", "job", "jobout"]) {
     mngS.scr = scr;
@@ -311,6 +330,8 @@ test("hostile strings in every reply field render as text", async () => {
     expect(body.querySelector("img"), scr).toBeNull();
     expect(body.textContent, scr).toContain("<img");
     for (const el of body.querySelectorAll("[data-a]"))
-      expect(el.getAttribute("data-a")?.includes("<img") ? el.getAttribute("data-a") : "ok", scr).toMatch(/^(ok|[a-z]+:<img src=x onerror="alert\(1\)">)$/);
+      expect(el.getAttribute("data-a")?.includes("<img") ? el.getAttribute("data-a") : "ok", scr).toMatch(
+        /^(ok|[a-z]+:<img src=x onerror="alert\(1\)">)$/,
+      );
   }
 });

@@ -199,7 +199,7 @@ export function defineLoad(scr: string, f: (quiet: boolean) => void): void {
 
 function visible(): boolean {
   const doc = globalThis.document;
-  return (!doc || doc.visibilityState !== "hidden") && maybe("appBg")?.() !== true;
+  return doc?.visibilityState !== "hidden" && maybe("appBg")?.() !== true;
 }
 
 function stopTick(): void {

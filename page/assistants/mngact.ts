@@ -2,18 +2,7 @@
 // sheets, the person menu and the add-person sheet, and the bindings of the
 // pane (keys on task cards, the debounced log search).
 import { $, accepted, err, esc, getMe, info, maybe, sheetEl, shutOverlay, threads } from "../core/index";
-import {
-  dataOf,
-  defineFrame,
-  logQ,
-  mngAsk,
-  mngBack,
-  mngDo,
-  mngGo,
-  mngLoad,
-  mngPaint,
-  mngS,
-} from "./mng";
+import { dataOf, defineFrame, logQ, mngAsk, mngBack, mngDo, mngGo, mngLoad, mngPaint, mngS } from "./mng";
 import {
   editJobFromList,
   editJobHere,
@@ -26,7 +15,19 @@ import {
   openOut,
   shownJob,
 } from "./mngcron";
-import { ls, type MngOutcome, mngAgo, mngErr, mngPfName, mngSince, mngSplit, nu, type Obj, ob, tx } from "./mngfmt";
+import {
+  ls,
+  type MngOutcome,
+  mngAgo,
+  mngErr,
+  mngPfName,
+  mngSince,
+  mngSplit,
+  nu,
+  type Obj,
+  ob,
+  tx,
+} from "./mngfmt";
 import { logCopyText, mngRailH, mngUp, runCount } from "./mngscr";
 
 /** The search debounce of the pane's fields. */
@@ -183,8 +184,12 @@ async function procStop(id: string): Promise<void> {
   text += "Lancé par l’agent";
   if (p.mine && tx(p.conv)) text += ` dans « ${tx(p.conv)} »`;
   text += `, il tourne ${mngSince(p.since)}. Il s’arrête tout de suite : ce qu’il a déjà fait reste fait, le reste ne se fera pas.`;
-  const yes = await (maybe("askConfirm")?.({ title: "Arrêter ce travail ?", text, ok: "Arrêter", icon: "warn" }) ??
-    Promise.resolve(false));
+  const yes = await (maybe("askConfirm")?.({
+    title: "Arrêter ce travail ?",
+    text,
+    ok: "Arrêter",
+    icon: "warn",
+  }) ?? Promise.resolve(false));
   if (!yes) return;
   await mngDo("proc.stop", { id }, () => {
     info("Travail de fond arrêté.");
@@ -234,7 +239,12 @@ const CHECK =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12l5 5 9-10"/></svg>';
 
 /** The texts of the restart or update sheet. */
-export function askTexts(kind: "restart" | "update"): { title: string; ok: string; lines: string[]; note: string } {
+export function askTexts(kind: "restart" | "update"): {
+  title: string;
+  ok: string;
+  lines: string[];
+  note: string;
+} {
   const st = dataOf("st") ?? {};
   if (kind === "restart") {
     // the card and the sheet count alike: `run`, else the older `active`
@@ -287,16 +297,17 @@ export function mngAskSheet(kind: "restart" | "update"): void {
   if (l) l.innerHTML = x.lines.map((s) => `<li>${CHECK}<span>${esc(s)}</span></li>`).join("");
   const ok = $("mgAskOk");
   const no = $("mgAskNo");
-  if (ok) ok.onclick = () => {
-    shutOverlay(el);
-    void mngDo("cmd", { c: kind }, () => {
-      if (kind === "restart") {
-        mngS.d.restartAt = Date.now();
-        mngPaint();
-        info("Redémarrage demandé.");
-      } else info("Mise à jour demandée : Hermes te répond dans Messages.");
-    });
-  };
+  if (ok)
+    ok.onclick = () => {
+      shutOverlay(el);
+      void mngDo("cmd", { c: kind }, () => {
+        if (kind === "restart") {
+          mngS.d.restartAt = Date.now();
+          mngPaint();
+          info("Redémarrage demandé.");
+        } else info("Mise à jour demandée : Hermes te répond dans Messages.");
+      });
+    };
   if (no) no.onclick = () => shutOverlay(el);
   el.hidden = false;
 }

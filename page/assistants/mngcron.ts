@@ -2,8 +2,18 @@
 // screen with its runs, a run's output, and the form that creates or
 // changes a task (its topic of its own made here when it asks for one).
 import { $, emit, err, esc, info, maybe, rid, threads } from "../core/index";
-import { fmtSizeOf } from "./mngsize";
-import { dataOf, defineHold, defineScr, mngDo, mngDropBack, mngGo, mngLoad, mngPaint, mngS, mngAsk } from "./mng";
+import {
+  dataOf,
+  defineHold,
+  defineScr,
+  mngAsk,
+  mngDo,
+  mngDropBack,
+  mngGo,
+  mngLoad,
+  mngPaint,
+  mngS,
+} from "./mng";
 import {
   atMs,
   type JobForm,
@@ -22,6 +32,7 @@ import {
   tx,
 } from "./mngfmt";
 import { mngGate, mngIc, mngTop } from "./mngscr";
+import { fmtSizeOf } from "./mngsize";
 import { topicName, topicOf, topicRoom } from "./topics";
 
 function topicLab(id: string): string {
@@ -96,7 +107,11 @@ export function shownJob(): Obj | null {
   if (j && isJob(j.job)) return ob(j.job);
   const id = tx(mngS.d.jobId);
   const c = dataOf("cron");
-  return (ls(c?.jobs).map(ob).find((x) => tx(x.id) === id) as Obj | undefined) ?? null;
+  return (
+    (ls(c?.jobs)
+      .map(ob)
+      .find((x) => tx(x.id) === id) as Obj | undefined) ?? null
+  );
 }
 
 const isJob = (v: unknown) => !!v && typeof v === "object" && !Array.isArray(v);
@@ -189,7 +204,8 @@ export function mngFormH(): string {
     ).join("")}</div>`;
   if (f.k === "day" || f.k === "week")
     when += `<label class="mg-f">À <input type="time" id="mgFHm" value="${esc(f.hm)}"></label>`;
-  if (f.k === "once") when += `<label class="mg-f">Le <input type="datetime-local" id="mgFAt" value="${esc(f.at)}"></label>`;
+  if (f.k === "once")
+    when += `<label class="mg-f">Le <input type="datetime-local" id="mgFAt" value="${esc(f.at)}"></label>`;
   if (f.k === "every")
     when +=
       `<label class="mg-f">Toutes les <input type="number" id="mgFN" min="1" max="999" value="${esc(f.n)}"></label>` +

@@ -11,8 +11,8 @@ import {
   mngPfName,
   mngSince,
   mngSplit,
-  mngToLab,
   mngTok,
+  mngToLab,
   mngUpTxt,
   mngWhen,
 } from "./mngfmt";

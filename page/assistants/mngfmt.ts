@@ -65,7 +65,20 @@ export function mngSplit(v: string): [string, string] {
 
 /* ---------- dates, durations, amounts ---------- */
 
-const MONTHS = ["janv.", "févr.", "mars", "avr.", "mai", "juin", "juil.", "août", "sept.", "oct.", "nov.", "déc."];
+const MONTHS = [
+  "janv.",
+  "févr.",
+  "mars",
+  "avr.",
+  "mai",
+  "juin",
+  "juil.",
+  "août",
+  "sept.",
+  "oct.",
+  "nov.",
+  "déc.",
+];
 const p2 = (n: number) => String(n).padStart(2, "0");
 
 function dayKey(d: Date): number {

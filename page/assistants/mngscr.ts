@@ -39,14 +39,16 @@ export const MNG_IC: Record<string, string> = {
   tool: '<path d="M14.5 6.5a4 4 0 0 0 5 5L12 19a2.1 2.1 0 0 1-3-3z"/>',
   check: '<path d="M5 12l5 5 9-10"/>',
   trash: '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/>',
-  models: '<rect x="4" y="4" width="7" height="7" rx="1"/><rect x="13" y="4" width="7" height="7" rx="1"/><rect x="4" y="13" width="7" height="7" rx="1"/><rect x="13" y="13" width="7" height="7" rx="1"/>',
+  models:
+    '<rect x="4" y="4" width="7" height="7" rx="1"/><rect x="13" y="4" width="7" height="7" rx="1"/><rect x="4" y="13" width="7" height="7" rx="1"/><rect x="13" y="13" width="7" height="7" rx="1"/>',
   pulse: '<path d="M3 12h4l3-7 4 14 3-7h4"/>',
   clock: '<circle cx="12" cy="12" r="8"/><path d="M12 8v4l3 2"/>',
   bubble: '<path d="M4 5h16v11H9l-5 4z"/>',
   bars: '<path d="M6 20v-6M12 20V6M18 20v-10"/>',
   bookmark: '<path d="M7 4h10v16l-5-4-5 4z"/>',
   head: '<circle cx="12" cy="8" r="4"/><path d="M4 20c1-4 4-6 8-6s7 2 8 6"/>',
-  people: '<circle cx="9" cy="8" r="3"/><path d="M3 19c.7-3 3-5 6-5s5.3 2 6 5"/><circle cx="17" cy="9" r="2.5"/><path d="M16 14c2.5 0 4.3 1.7 5 4.5"/>',
+  people:
+    '<circle cx="9" cy="8" r="3"/><path d="M3 19c.7-3 3-5 6-5s5.3 2 6 5"/><circle cx="17" cy="9" r="2.5"/><path d="M16 14c2.5 0 4.3 1.7 5 4.5"/>',
   folder: '<path d="M3 6h6l2 2h10v11H3z"/>',
   term: '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M7 10l3 2-3 2M12 15h5"/>',
 };
@@ -187,13 +189,19 @@ export function mngStCard(stv: unknown, full: boolean): string {
   const ver = (v: unknown) => esc(tx(v) || "?");
   let rows: string;
   if (full) {
-    const cron = st.cron === undefined ? "ordonnanceur inconnu" : nu(st.cron) < 180 ? "l’ordonnanceur tourne" : "l’ordonnanceur ne tourne pas";
+    const cron =
+      st.cron === undefined
+        ? "ordonnanceur inconnu"
+        : nu(st.cron) < 180
+          ? "l’ordonnanceur tourne"
+          : "l’ordonnanceur ne tourne pas";
     const check = up ? ' <button type="button" class="mg-link" data-a="upchk">Vérifier</button>' : "";
     rows =
       `<div class="mg-kv"><span>Hermes</span><span>${ver(st.hermes)}${esc(mngUpTxt(up, false))}${check}</span></div>` +
       `<div class="mg-kv"><span>Module Orvane</span><span>${ver(st.plugin)}</span></div>` +
       `<div class="mg-kv"><span>Tâches planifiées</span><span>${cron}</span></div>`;
-  } else rows = `<p class="mg-sub">Hermes ${ver(st.hermes)} · module Orvane ${ver(st.plugin)}${esc(mngUpTxt(up, true))}</p>`;
+  } else
+    rows = `<p class="mg-sub">Hermes ${ver(st.hermes)} · module Orvane ${ver(st.plugin)}${esc(mngUpTxt(up, true))}</p>`;
   const dis = rs ? " disabled" : "";
   const prim = up && nu(up.behind) > 0 ? "btn" : "btn out";
   return (
@@ -227,7 +235,9 @@ function summary(key: string, h: Obj): string {
       const u = ob(part);
       const name = tx(ob(u.model).name);
       const cost =
-        nu(u.nocost) > 0 && !nu(u.total) ? `coût inconnu · ${mngTok(u.tok)} jetons` : `${mngMoney(u.total)} estimés`;
+        nu(u.nocost) > 0 && !nu(u.total)
+          ? `coût inconnu · ${mngTok(u.tok)} jetons`
+          : `${mngMoney(u.total)} estimés`;
       return `${name ? `${name} · ` : ""}${cost} sur 7 jours`;
     }
     case "acc": {
@@ -285,7 +295,8 @@ export function mngHomeH(): string {
 function pfLine(key: string, v: Obj, direct: number): [string, string] {
   const s = tx(v.state);
   if (s === "connected") {
-    const d = key === "orvane" && direct > 0 ? ` · en direct avec ${nOf(direct, "appareil", "appareils")}` : "";
+    const d =
+      key === "orvane" && direct > 0 ? ` · en direct avec ${nOf(direct, "appareil", "appareils")}` : "";
     return ["green", `connecté${d}`];
   }
   const amber = /retry|connect|start|reconnect/.test(s);
@@ -346,7 +357,10 @@ export function mngStH(): string {
     today = lines.length
       ? lines
           .map((l) => {
-            const chip = l.lv === "err" ? '<span class="mg-chip red">ERREUR</span>' : '<span class="mg-chip amber">AVERT.</span>';
+            const chip =
+              l.lv === "err"
+                ? '<span class="mg-chip red">ERREUR</span>'
+                : '<span class="mg-chip amber">AVERT.</span>';
             const msg = `${mngPfName(l.src)} : ${tx(l.msg).split("\n")[0]?.slice(0, 160)}`;
             return `<div class="mg-row">${chip}<span class="mg-rt"><span class="mg-t">${esc(msg)}</span><span>${esc(tx(l.t).slice(0, 5))}</span></span></div>`;
           })
@@ -404,7 +418,8 @@ export function mngLogH(): string {
   }
   h +=
     '<p class="mg-note">Codes Orvane, clés et jetons masqués. Hermes écrit son journal en anglais, le module Orvane en français.</p>';
-  if (d.more === true) h += '<button type="button" class="btn out mg-more" data-a="logmore">Afficher plus ancien</button>';
+  if (d.more === true)
+    h += '<button type="button" class="btn out mg-more" data-a="logmore">Afficher plus ancien</button>';
   return h;
 }
 

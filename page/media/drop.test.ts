@@ -92,7 +92,16 @@ test.each([
 test("an assistant's management tab refuses a drop", () => {
   const H = "hermes-code";
   const t = blankThread(H, "Hermès");
-  t.asst.bot = { cmds: [], topics: false, direct: false, call: false, btns: false, gen: false, mng: true, kx: false };
+  t.asst.bot = {
+    cmds: [],
+    topics: false,
+    direct: false,
+    call: false,
+    btns: false,
+    gen: false,
+    mng: true,
+    kx: false,
+  };
   t.files._mngTab = true;
   threads.set(H, t);
   setView("chat");
