@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import * as core from "../core/index";
 import {
   blankThread,
   provideForTest,
@@ -15,7 +16,7 @@ import "./fields";
 import "../files/fields";
 import { cleanBot } from "./clean";
 import { mngAsk, mngBack, mngGo, mngS, mngTabShow, mngTake, mngWait, resetMngForTest } from "./mng";
-import { askTexts, mngAct } from "./mngact";
+import { askTexts, codeOf, mngAct, mngPerson, personName } from "./mngact";
 import { mngStCard } from "./mngscr";
 
 const BOT = "bot-code";
@@ -334,4 +335,58 @@ test("hostile strings in every reply field render as text", async () => {
         /^(ok|[a-z]+:<img src=x onerror="alert\(1\)">)$/,
       );
   }
+});
+
+const CODE = "A".repeat(87);
+
+test.each([
+  [`  orvane:${CODE}  `, CODE],
+  [`ORVANE:${CODE}`, CODE],
+  [`https://orvane.app/i#orvane:${CODE}`, CODE],
+  [CODE, CODE],
+  ["B".repeat(39), ""],
+  [`${CODE}!`, ""],
+])("a code or link %s gives %s", (raw, want) => {
+  expect(codeOf(raw)).toBe(want);
+});
+
+test("the person menu of the account itself only shows the error; a nameless person is titled by the code", async () => {
+  mngTabShow(true);
+  await vi.advanceTimersByTimeAsync(0);
+  sent = [];
+  const other = "Z".repeat(50);
+  mngS.d.acc = {
+    d: {
+      people: [
+        { code: "me-code", admin: true },
+        { code: other, admin: false },
+      ],
+    },
+  };
+  const errs: string[] = [];
+  vi.spyOn(core, "err").mockImplementation((m: string) => {
+    errs.push(m);
+  });
+  mngPerson("me-code");
+  expect(document.getElementById("mgMenuT")?.textContent).toBe("Toi · cet appareil");
+  const items = () => Array.from(document.querySelectorAll<HTMLButtonElement>("#mgMenuL button"));
+  expect(items().map((b) => b.textContent)).toEqual(["Ne plus être administrateur", "Retirer l’accès"]);
+  for (let i = 0; i < 2; i++) {
+    mngPerson("me-code");
+    items()[i]?.click();
+  }
+  await vi.advanceTimersByTimeAsync(0);
+  expect(errs).toEqual([
+    "Tu ne peux pas te retirer toi-même des administrateurs.",
+    "Tu ne peux pas te retirer toi-même des administrateurs.",
+  ]);
+  expect(sent).toHaveLength(0);
+  mngPerson(other);
+  expect(document.getElementById("mgMenuT")?.textContent).toBe("Orvane ZZZZZZ");
+  items()[0]?.click();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(sent.map((s) => s.body)).toEqual([
+    expect.objectContaining({ op: "acc.set", a: { code: other, role: "admin" } }),
+  ]);
+  expect(personName({ code: other, name: "Bea" })).toBe("Bea");
 });
