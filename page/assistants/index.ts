@@ -40,6 +40,9 @@ export {
   mngOn,
   mngTabShow,
 } from "./mng";
+
+import "./mngacc";
+
 export { mngClick, setMngFiles } from "./mngact";
 export { mngFormNew, mngWhen } from "./mngfmt";
 export { setMngSize } from "./mngsize";
