@@ -42,6 +42,7 @@ export {
 } from "./mng";
 
 import "./mngacc";
+import "./mnguse";
 
 export { mngClick, setMngFiles } from "./mngact";
 export { mngFormNew, mngWhen } from "./mngfmt";
