@@ -43,6 +43,7 @@ export {
 
 import "./mngacc";
 import "./mnguse";
+import "./mngses";
 
 export { mngClick, setMngFiles } from "./mngact";
 export { mngFormNew, mngWhen } from "./mngfmt";
