@@ -44,6 +44,7 @@ export {
 import "./mngacc";
 import "./mnguse";
 import "./mngses";
+import "./mngmem";
 
 export { mngClick, setMngFiles } from "./mngact";
 export { mngFormNew, mngWhen } from "./mngfmt";

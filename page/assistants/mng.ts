@@ -126,7 +126,8 @@ function store(peer: string, key: string, o: MngOutcome): void {
   if (mngOn()) mngPaint();
 }
 
-function ask(key: string, op: string, a: Obj = {}): void {
+/** Asks `op` and stores its outcome under `key` for the screens. */
+export function ask(key: string, op: string, a: Obj = {}): void {
   const peer = mngS.peer;
   void mngAsk(op, a, peer).then((o) => store(peer, key, o));
 }
