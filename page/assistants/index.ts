@@ -45,10 +45,13 @@ import "./mngacc";
 import "./mnguse";
 import "./mngses";
 import "./mngmem";
+import "./mngtools";
+import "./mngsoul";
 
 export { mngClick, setMngFiles } from "./mngact";
 export { mngFormNew, mngWhen } from "./mngfmt";
 export { setMngSize } from "./mngsize";
+export { setMngShareOpen } from "./mngtools";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
 export { openTopicSheet } from "./sheet";
