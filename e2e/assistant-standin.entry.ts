@@ -48,6 +48,10 @@ const HOUR = 3_600_000;
 
 /** The stand-in's management answers: silent holds the requests unanswered. */
 const mng = {
+  /** The management level announced in "home" and "st". */
+  level: 1,
+  /** The pairing request waits until accepted. */
+  pairing: true,
   silent: false,
   held: [] as Array<{ q: string; op: string }>,
   /** Answers a held request now, as the late reply of a slow agent. */
@@ -81,7 +85,7 @@ const JOBS = [
 function mngState(): Record<string, unknown> {
   const now = Date.now();
   return {
-    v: 1,
+    v: mng.level,
     state: "running",
     since: now - 2 * HOUR,
     run: 3,
@@ -130,6 +134,95 @@ function mngReply(op: string, a: Record<string, unknown>): Record<string, unknow
     case "cron.new":
     case "cron.edit":
       return { job: { ...a, id: a.id ?? "j9", kind: "cron", on: true } };
+    default:
+      return mngMore(op, a);
+  }
+}
+
+/** The answers of the later domains: access, usage, sessions, memory, tools, personality. */
+function mngMore(op: string, a: Record<string, unknown>): Record<string, unknown> {
+  const access = () => ({
+    people: [
+      { code: person(), admin: true, st: "ok" },
+      ...(mng.pairing ? [] : [{ code: "telegram-42", name: "Zoé", st: "ok" }]),
+    ],
+    pend: mng.pairing ? [{ pf: "telegram", id: "42:7", name: "Zoé", age: 5 }] : [],
+  });
+  switch (op) {
+    case "acc":
+      return access();
+    case "pair.ok":
+      mng.pairing = false;
+      return access();
+    case "use":
+      return {
+        model: { name: "gpt-5", pf: "openai" },
+        n: 3,
+        fresh: 1200,
+        cache: 300,
+        out: 500,
+        total: 1.25,
+        byModel: [
+          { m: "gpt-5", c: 1.25 },
+          { m: "local-llm", st: "unknown", nocost: 800 },
+        ],
+        nocost: 800,
+        byDay: [
+          "2026-12-22",
+          "2026-12-23",
+          "2026-12-24",
+          "2026-12-25",
+          "2026-12-26",
+          "2026-12-27",
+          "2026-12-28",
+        ].map((d, i) => ({ d, c: i === 4 ? 0.6 : 0.1 })),
+        prices: [
+          { m: "gpt-5", st: "hermes" },
+          { m: "local-llm", st: "unknown" },
+        ],
+      };
+    case "cmd":
+      // the models card comes in the conversation 2 s later
+      if (a.c === "model")
+        setTimeout(() => {
+          void sendControl(
+            person(),
+            "note",
+            `${getMe()}-t-${rid()}`,
+            {
+              text: "",
+              btns: {
+                id: "md",
+                kind: "models",
+                cur: { m: "gpt-5", p: "openai" },
+                ps: [{ s: "openai", n: "OpenAI", m: ["gpt-5", "gpt-5-mini"] }],
+              },
+            },
+            true,
+          );
+        }, 2000);
+      return {};
+    case "ses":
+      return {
+        rows: [
+          { id: "s1", mine: false, src: "telegram", n: 4, at: Date.now() - HOUR },
+          { id: "s2", mine: true, title: "Voyage à Lyon", src: "orvane", n: 2, at: Date.now() },
+        ],
+        more: false,
+      };
+    case "mem":
+      return { items: [{ id: "m1", t: "Aime le thé" }], pend: [{ id: "p1", t: "Habite à Lyon" }] };
+    case "tools":
+    case "tools.set":
+      return {
+        tools: [{ k: "web", on: true }],
+        mcp: [{ k: "a:b", on: op === "tools.set" && a.k === "a:b" ? a.on === true : false, how: "stdio" }],
+        skills: [{ k: "pdf", cat: "Docs", on: true }],
+      };
+    case "soul":
+      return { t: "Tu es Hermès.", cur: { size: 14, at: Date.now() - HOUR } };
+    case "soul.set":
+      return { t: a.t, cur: { size: String(a.t ?? "").length, at: Date.now() } };
     default:
       return {};
   }
