@@ -210,3 +210,72 @@ test("Voir asks once, Masquer hides without asking, Voir asks again", async () =
   expect(sent.map((s) => s.op)).toEqual(["soul.prev", "soul.prev"]);
   expect(html(mngSoulH()).querySelector("b")).toBeNull();
 });
+
+const EVIL = '<img src=x onerror="alert(1)">';
+
+test("every text of the sessions, memory, tools, skills and personality replies renders as text", async () => {
+  const { mngSesH, mngSesVH } = await import("./mngses");
+  const { mngMemH } = await import("./mngmem");
+  const row = {
+    id: EVIL,
+    title: EVIL,
+    prev: EVIL,
+    src: EVIL,
+    n: EVIL,
+    cs: EVIL,
+    cost: EVIL,
+    at: EVIL,
+    mine: true,
+  };
+  mngS.d.ses = { d: { rows: [row, { ...row, mine: false }], total: EVIL, more: true } };
+  mngS.d.sesv = {
+    d: {
+      s: { ...row, tools: EVIL, model: EVIL },
+      msgs: [
+        { r: "tools", names: [EVIL] },
+        { r: EVIL, t: EVIL, at: EVIL },
+      ],
+    },
+  };
+  mngS.d.sesRen = true;
+  mngS.d.mem = {
+    d: {
+      items: [{ id: EVIL, t: EVIL, src: EVIL, at: EVIL }],
+      pend: [
+        { id: EVIL, t: EVIL },
+        {
+          id: EVIL,
+          tg: "memory",
+          raw: EVIL,
+          at: EVIL,
+          ops: [
+            { a: "patch", e: EVIL, o: "img", t: EVIL },
+            { a: EVIL, e: EVIL, t: EVIL },
+          ],
+        },
+      ],
+    },
+  };
+  mngS.d.memRaw = new Set([EVIL]);
+  mngS.d.tools = {
+    d: {
+      tools: [{ k: EVIL, lab: EVIL, on: EVIL }],
+      mcp: [{ k: EVIL, how: EVIL, on: true }],
+      skills: [{ k: EVIL, d: EVIL, cat: EVIL, on: EVIL }],
+    },
+  };
+  mngS.d.soul = { d: { t: EVIL, cur: { size: EVIL, at: EVIL }, prev: { size: EVIL, at: EVIL } } };
+  mngS.d.soulPrev = EVIL;
+  for (const [name, f] of [
+    ["sessions", mngSesH],
+    ["session", mngSesVH],
+    ["memory", mngMemH],
+    ["tools", mngToolsH],
+    ["skills", mngSkillsH],
+    ["personality", mngSoulH],
+  ] as const) {
+    const d = html(f());
+    expect(d.querySelector("img"), name).toBeNull();
+    expect(d.textContent, name).toContain("<img");
+  }
+});
