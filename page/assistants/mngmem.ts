@@ -105,7 +105,7 @@ export function mngMemH(): string {
     `<button type="button" class="mg-seg${tab === "profile" ? " on" : ""}" role="tab" aria-selected="${tab === "profile"}" data-a="mtab:profile">Sur toi (${prof.length})${badge("user")}</button></div>`;
   for (const p of pend.filter((x) => !Array.isArray(x.ops)))
     h +=
-      `<div class="mg-card mg-prop"><p class="mg-lab">À APPROUVER</p><p class="mg-pre">${esc(p.t)}</p>` +
+      `<div class="mg-card mg-prop"><p class="mg-lab">À APPROUVER</p><p class="mg-keep">${esc(p.t)}</p>` +
       `<div class="mg-btns"><button type="button" class="btn out" data-a="mno:${esc(p.id)}">Refuser</button><button type="button" class="btn" data-a="mok:${esc(p.id)}">Garder</button></div></div>`;
   const list = memOrder(pend, tg);
   const mine = tab === "profile" ? prof : gen;
@@ -139,7 +139,7 @@ export function mngMemH(): string {
             `<div class="mg-btns"><button type="button" class="btn out" data-a="medx">Annuler</button><button type="button" class="btn" data-a="medok:${id}">Enregistrer</button></div></div>`
           );
         return (
-          `<div class="mg-row"><span class="mg-rt"><span class="mg-t mg-pre">${esc(m.t)}</span>${nu(m.at) ? `<span>appris ${esc(learnt(m.at))}</span>` : ""}</span>` +
+          `<div class="mg-row"><span class="mg-rt"><span class="mg-t mg-keep">${esc(m.t)}</span>${nu(m.at) ? `<span>appris ${esc(learnt(m.at))}</span>` : ""}</span>` +
           `<button type="button" class="mg-ib" data-a="mmenu:${id}" aria-label="Modifier ou supprimer">${mngIc("more")}</button></div>`
         );
       })
