@@ -5,8 +5,13 @@ import { mngBack, mngLeave, mngOk, mngOn, mngTabShow, setMngSize } from "../assi
 import { defineCoverTab, filesOn, filesTabShow, fmtSize } from "../files/index";
 import { backHook } from "../home/index";
 
+/** The covering tab is declared once for the page's life, however often the page is wired. */
+let declared = false;
+
 export function plugMngUi(): void {
   setMngSize(fmtSize);
+  if (declared) return;
+  declared = true;
   defineCoverTab({
     key: "mng",
     rank: 3,

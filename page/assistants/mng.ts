@@ -353,7 +353,9 @@ export function mngPaint(force = false): void {
   const body = $("mngBody");
   const rail = $("mngRail");
   if (!el || !body || !rail) return;
-  rail.innerHTML = railH();
+  // the rail keeps its buttons (and a focus on one) unless something changed
+  const r = railH();
+  if (rail.innerHTML !== r) rail.innerHTML = r;
   if (!force && holds.some((f) => f())) return;
   const f = painters.get(mngS.scr);
   const doc = globalThis.document;

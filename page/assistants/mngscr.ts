@@ -271,7 +271,7 @@ function summary(key: string, h: Obj): string {
 export function mngHomeH(): string {
   const o = mngS.d.home;
   const gate = mngGate(o);
-  if (gate) return mngTop("Gérer", "", true) + gate;
+  if (gate) return gate;
   const h = (o as { d: Obj }).d;
   const rows = mngDoms()
     .map((dm) => {
