@@ -145,3 +145,30 @@ test("hostile usage fields render as text", () => {
   expect(d.querySelector("img")).toBeNull();
   expect(d.textContent).toContain("<img");
 });
+
+test("Changer de modèle: cmd model, then looks every 400 ms for 30 s for the models card", async () => {
+  vi.useFakeTimers();
+  document.body.innerHTML = "";
+  const sent: Array<Record<string, unknown>> = [];
+  vi.spyOn(secure, "sendControl").mockImplementation(async (_p, _k, _m, body) => {
+    sent.push(body as Record<string, unknown>);
+    return true;
+  });
+  const { mngModel } = await import("./mnguse");
+  const { mngTake } = await import("./mng");
+  const t = threads.get(BOT);
+  if (!t) throw new Error("no thread");
+  const card = { id: "md", kind: "models", cur: { m: "a", p: "p" }, ps: [{ s: "p", n: "P", m: ["a"] }] };
+  const start = Date.now();
+  const p = mngModel();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(sent.map((s) => [s.op, s.a])).toEqual([["cmd", { c: "model" }]]);
+  mngTake(BOT, { q: sent[0]?.q, d: {} } as secure.SealedBody);
+  await p;
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(document.querySelector("#modelSheet.on")).toBeNull();
+  t.msgs.push({ mid: "m", peer: BOT, from: BOT, kind: "note", at: start + 2000, btns: card } as never);
+  await vi.advanceTimersByTimeAsync(400);
+  expect(document.querySelector("#modelSheet.on")).not.toBeNull();
+  vi.useRealTimers();
+});
