@@ -110,7 +110,7 @@ function mngReply(op: string, a: Record<string, unknown>): Record<string, unknow
   switch (op) {
     case "home":
       return {
-        v: 1,
+        v: mng.level,
         st: mngState(),
         cron: { n: JOBS.length, next: Date.now() + HOUR },
         acc: { admins: 1, pend: 0 },
