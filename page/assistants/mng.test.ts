@@ -390,3 +390,40 @@ test("the person menu of the account itself only shows the error; a nameless per
   ]);
   expect(personName({ code: other, name: "Bea" })).toBe("Bea");
 });
+
+test("a task saved to a topic of its own makes that topic, named after the task; a prompt of spaces sends nothing", async () => {
+  const errs: string[] = [];
+  vi.spyOn(core, "err").mockImplementation((m: string) => {
+    errs.push(m);
+  });
+  mngTabShow(true);
+  mngGo("cron");
+  mngAct("jnew", document.body);
+  await vi.advanceTimersByTimeAsync(0);
+  sent = [];
+  (document.getElementById("mgFPrompt") as HTMLTextAreaElement).value = "   ";
+  mngAct("jsave", document.body);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(errs).toEqual(["Écris ce que l’agent doit faire."]);
+  expect(sent).toHaveLength(0);
+  (document.getElementById("mgFName") as HTMLInputElement).value = "Veille hebdomadaire";
+  (document.getElementById("mgFPrompt") as HTMLTextAreaElement).value = "Cherche.";
+  mngAct("fto:topic", document.body);
+  mngAct("fk:week", document.body);
+  mngAct("fd:5", document.body);
+  mngAct("fd:1", document.body);
+  expect((document.getElementById("mgFName") as HTMLInputElement).value).toBe("Veille hebdomadaire");
+  mngAct("jsave", document.body);
+  await vi.advanceTimersByTimeAsync(0);
+  const a = sent[0]?.body.a as Record<string, unknown>;
+  expect(sent[0]?.body.op).toBe("cron.new");
+  expect(a).toMatchObject({
+    name: "Veille hebdomadaire",
+    to: "topic",
+    when: { k: "week", hm: "08:00", days: [5] },
+  });
+  expect(a.topic).toMatch(/^[0-9a-f]{16}$/);
+  expect(t.asst.topics).toContainEqual(
+    expect.objectContaining({ id: a.topic, name: "Veille hebdomadaire", closed: false }),
+  );
+});
