@@ -107,6 +107,7 @@ import { ALL_CAPS } from "./caps";
 import { armFilesBack, plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
+import { armMngBack, plugMngUi } from "./mng-ui";
 import { plugNotif } from "./notif";
 import { wireSecPane } from "./sec-wire";
 import { startApp } from "./start";
@@ -176,6 +177,7 @@ export function plugFeatures(): void {
   plugFiles();
   plugFilesUi();
   plugAssistants();
+  plugMngUi();
   plugContacts();
   plugChat();
   plugGoto();
@@ -208,6 +210,7 @@ function bind(): void {
   wireKinds();
   plugFeatures();
   armFilesBack();
+  armMngBack();
   armErrLine();
   armTheme();
   markPages();

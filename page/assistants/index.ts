@@ -31,6 +31,27 @@ export {
 } from "./eph";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
+export {
+  MNG_TICK,
+  MNG_WAIT,
+  mngBack,
+  mngLeave,
+  mngOk,
+  mngOn,
+  mngTabShow,
+} from "./mng";
+
+import "./mngacc";
+import "./mnguse";
+import "./mngses";
+import "./mngmem";
+import "./mngtools";
+import "./mngsoul";
+
+export { mngClick, setMngFiles } from "./mngact";
+export { mngFormNew, mngWhen } from "./mngfmt";
+export { setMngSize } from "./mngsize";
+export { setMngShareOpen } from "./mngtools";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
 export { openTopicSheet } from "./sheet";

@@ -1,6 +1,7 @@
 // The handlers the assistants' kinds hand a control on to, in one place.
 import type { SealedBody } from "../secure/index";
 import { tvuTake as tvuApply } from "./eph";
+import { mngTake as mngApply } from "./mng";
 import { nameTopic as nameApply } from "./topics";
 
 /** An assistant renamed one of its topics ("tname"). */
@@ -13,5 +14,7 @@ export function tvuTake(from: string, refs: unknown): void {
   tvuApply(from, refs);
 }
 
-/** An assistant's answer from its management tab, which is not built: taken and left. */
-export function mngTake(_from: string, _body: SealedBody): void {}
+/** An assistant's answer to a request of its management tab. */
+export function mngTake(from: string, body: SealedBody): void {
+  mngApply(from, body);
+}

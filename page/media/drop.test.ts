@@ -89,6 +89,32 @@ test.each([
   expect(depWhere()).toMatchObject(want);
 });
 
+test("an assistant's management tab refuses a drop", () => {
+  const H = "hermes-code";
+  const t = blankThread(H, "Hermès");
+  t.asst.bot = {
+    cmds: [],
+    topics: false,
+    direct: false,
+    call: false,
+    btns: false,
+    gen: false,
+    mng: true,
+    kx: false,
+  };
+  t.files._mngTab = true;
+  threads.set(H, t);
+  setView("chat");
+  setCurrent(H);
+  expect(depWhere()).toMatchObject({
+    ok: false,
+    t: "Rien à déposer ici",
+    h: "Pour envoyer un fichier, reviens à Messages ou Fichiers.",
+  });
+  t.files._mngTab = false;
+  expect(depWhere()).toMatchObject({ ok: true });
+});
+
 test.each([
   [{ text: "https://exemple.fr/a?b=1", items: [] }, "Un lien"],
   [{ text: "HTTP://EXEMPLE.FR", items: [] }, "Un lien"],

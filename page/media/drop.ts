@@ -3,7 +3,7 @@
 // conversation open they go to "Partager avec…"; in a conversation the other
 // files wait for their confirmation, one after another, then the photos go to
 // the preview; an open preview takes the photos dropped on it.
-import { tpEphOf } from "../assistants/index";
+import { mngOn, tpEphOf } from "../assistants/index";
 import { callBusy } from "../calls/index";
 import {
   accepted,
@@ -83,6 +83,13 @@ export function depWhere(): DropTarget {
     if (recording) return busy;
     return { ok: true, pick: true, ic: "go", t: "Dépose pour choisir à qui l’envoyer" };
   }
+  if (mngOn())
+    return {
+      ok: false,
+      t: "Rien à déposer ici",
+      h: "Pour envoyer un fichier, reviens à Messages ou Fichiers.",
+      e: "Rien à déposer ici.",
+    };
   if (t.grp) {
     // a group I write in takes photos; anything else stays refused
     if (!grpCanSend(t))
