@@ -4,11 +4,22 @@
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
 import { armReply, deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
 import { provide } from "../core/index";
-import { closeFilesPage, filesBack, filesOn, filesPageOn, filesTabShow, fselOn } from "../files/index";
+import {
+  closeFilesPage,
+  defineDirTab,
+  dirBack,
+  dirOn,
+  filesBack,
+  filesOn,
+  filesPageOn,
+  filesTabShow,
+  fselOn,
+} from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 
 export function plugFilesUi(): void {
+  defineDirTab();
   provide("filesUi", {
     openDel,
     canAllMsg,
@@ -38,5 +49,11 @@ export function armFilesBack(): void {
   onShut("filesSheet", () => {
     if (!filesBack()) closeFilesPage();
   });
-  backHook("convTab", { on: filesOn, act: () => filesTabShow(false) });
+  // the folder goes up one level first, and its root closes it
+  backHook("convTab", {
+    on: () => dirOn() || filesOn(),
+    act: () => {
+      if (!dirBack()) filesTabShow(false);
+    },
+  });
 }

@@ -47,6 +47,11 @@ export function defineCoverTab(c: CoverTab): void {
   covers.sort((a, b) => b.rank - a.rank);
 }
 
+/** A covering tab of that key is declared (wiring twice, as tests do, declares it once). */
+export function hasCoverTab(key: string): boolean {
+  return covers.some((x) => x.key === key);
+}
+
 /** Tests only. */
 export function resetCoverTabsForTest(): void {
   covers.length = 0;
