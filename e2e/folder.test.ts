@@ -212,9 +212,12 @@ test.skipIf(!IN_NAMESPACE)(
     expect(get.body).toMatchObject({ sid: SID, path: "rapport.png" });
     await botGot(bot, "fwant");
     await expect
-      .poll(() => page.locator('#dirList .dv-row:has(.dv-name:text-is("rapport.png")) .dv-sub').textContent(), {
-        timeout: WAIT,
-      })
+      .poll(
+        () => page.locator('#dirList .dv-row:has(.dv-name:text-is("rapport.png")) .dv-sub').textContent(),
+        {
+          timeout: WAIT,
+        },
+      )
       .toBe("Réception · 1,0 Mo sur 2,5 Mo");
     await bot.page.evaluate(() =>
       (globalThis as unknown as { __bot: { folder: { go: () => void } } }).__bot.folder.go(),
@@ -223,9 +226,9 @@ test.skipIf(!IN_NAMESPACE)(
     await page.keyboard.press("Escape");
     await page.waitForSelector("#viewer.on", { state: "detached", timeout: WAIT }).catch(() => undefined);
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
-    expect(await page.locator('#dirList .dv-row:has(.dv-name:text-is("rapport.png")) .dv-got').textContent()).toBe(
-      "✓ reçu",
-    );
+    expect(
+      await page.locator('#dirList .dv-row:has(.dv-name:text-is("rapport.png")) .dv-got').textContent(),
+    ).toBe("✓ reçu");
     await page.click('#dirList .dv-row:has(.dv-name:text-is("rapport.png"))');
     await page.waitForSelector("#viewer.on", { timeout: WAIT });
     expect((await botRec(bot, "dget")).length).toBe(1);
