@@ -235,6 +235,15 @@ test.skipIf(!IN_NAMESPACE)(
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
 
+    // the conversation's Files tab lists the share at its head, and opens it again
+    await page.click("#dvFiles");
+    await page.waitForSelector("#filesPane:not([hidden]) #fShares .dsh-line", { timeout: WAIT });
+    expect(await text(page, "#fShares")).toMatch(
+      /^Dossiers partagésRapports2 dossiers · 3 fichiers · partagé aujourd’hui›$/,
+    );
+    await page.click("#fShares .dsh-line");
+    await page.waitForSelector("#dirPane:not([hidden])");
+
     // withdrawn: the card says so, the notice names the assistant, the tab closes
     await botSays(bot, "dgone", { sid: SID });
     await page.waitForFunction(
