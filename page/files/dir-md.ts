@@ -27,11 +27,8 @@ function inline(s: string): string {
 
 /** The markup of a Markdown text. */
 export function mdHtml(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: a NUL would pass for the code marks
-  const lines = text
-    .replace(/\u0000/g, "\ufffd")
-    .replace(/\r\n?/g, "\n")
-    .split("\n");
+  // a NUL would pass for the code marks
+  const lines = text.replaceAll("\u0000", "\ufffd").replace(/\r\n?/g, "\n").split("\n");
   const out: string[] = [];
   let para: string[] = [];
   let list: "ul" | "ol" | "" = "";
