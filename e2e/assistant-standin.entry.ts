@@ -175,11 +175,18 @@ async function answerGet(b: Record<string, unknown>): Promise<void> {
     sid: SID,
     path: b.path,
     m: n.m,
-    file: { id, name, size: n.bytes.length, mime: "image/png", owner: getMe() },
+    file: {
+      id,
+      name,
+      size: n.bytes.length,
+      mime: MIME[String(name).split(".").pop() ?? ""] ?? "application/octet-stream",
+      owner: getMe(),
+    },
   });
 }
 
 const CS = 1_048_576;
+const MIME: Record<string, string> = { png: "image/png", txt: "text/plain", csv: "text/csv" };
 
 /** Chunks as sealed "fpart" on the direct road only, from the one asked. */
 async function serve(b: Record<string, unknown>): Promise<void> {

@@ -235,6 +235,14 @@ test.skipIf(!IN_NAMESPACE)(
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
 
+    // a text is read inside the app, once here
+    await page.click('#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
+    await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
+    expect(await text(page, "#ddBody pre")).toBe("Bonjour\n");
+    expect(await text(page, "#ddFoot")).toBe("Lecture seule");
+    await page.click("#ddBack");
+    await page.waitForSelector("#dirDoc", { state: "hidden" });
+
     // the conversation's Files tab lists the share at its head, and opens it again
     await page.click("#dvFiles");
     await page.waitForSelector("#filesPane:not([hidden]) #fShares .dsh-line", { timeout: WAIT });

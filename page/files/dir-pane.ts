@@ -5,6 +5,7 @@
 import { $, esc, fmt, landOn, maybe, wideOn } from "../core/index";
 import { directUp, peerReachable } from "../secure/index";
 import { DIR_BANNER_MS, DIR_IC_FOLDER, dirGo, dirLoad, dirTabShow, dirWantThumb } from "./dir";
+import { dirDocFill, dirDocOpen } from "./dir-doc";
 import {
   type DirRec,
   dirFetch,
@@ -421,6 +422,7 @@ export function dirPaintSoon(): void {
   paintT = setTimeout(() => {
     paintT = null;
     dirPaint();
+    dirDocFill();
   }, 150);
 }
 
@@ -474,6 +476,11 @@ export function dirTapE(e: DirEntry): void {
   const rec = dirRec(e);
   if (!rec) return;
   const t = dirType(e.n, e.s);
+  if (t === "txt" || t === "aud") {
+    dirDocOpen(rec, t);
+    dirPaint();
+    return;
+  }
   const pic = t === "img" || t === "vid";
   if (fileHave(rec)) {
     if (pic) return void dirShowPic(rec);

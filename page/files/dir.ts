@@ -13,6 +13,7 @@ import {
   sendControl,
 } from "../secure/index";
 import { DIR_SID } from "./clean";
+import { dirDocGone } from "./dir-doc";
 import { dirDropRec, dirFileIn } from "./dir-fetch";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
@@ -206,6 +207,7 @@ export function dirGone(peer: string, sid: string, told: boolean): void {
   for (const k of [...dir.tmp.keys()]) if (k.startsWith(pre)) dir.tmp.delete(k);
   const s = dir.s;
   if (s && s.peer === peer && s.sid === sid) {
+    dirDocGone(peer);
     const was = dirOn();
     dirTabShow(false);
     dir.s = null;
