@@ -19,7 +19,7 @@ import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
 import type { FileRec } from "./offer";
-import { defineCoverTab, filesTabShow, hasCoverTab, paintDirTab } from "./pane";
+import { defineCoverTab, filesTabShow, hasCoverTab, leaveCovers, paintDirTab } from "./pane";
 import { closeFileSheet } from "./state";
 
 /** A listing is reused without asking for this long (ms). */
@@ -427,7 +427,7 @@ export function dirTabShow(on: boolean, keep = false): void {
     if (!t || view !== "chat") return;
     if (!(keep && dir.s?.peer === peer) && !dirForTopic(t, peer)) return;
     const s = dir.s as FolderState;
-    t.files._mngTab = false;
+    leaveCovers(t, "mng");
     t.files._dirTab = true;
     s.at = Date.now();
     maybe("linkPeer")?.(peer)?.catch(() => {});

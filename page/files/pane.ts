@@ -52,6 +52,11 @@ export function hasCoverTab(key: string): boolean {
   return covers.some((x) => x.key === key);
 }
 
+/** Leaves the covering tabs of one bar button that show (the folder leaves management this way). */
+export function leaveCovers(t: ThreadRecord, btn: CoverTab["btn"]): void {
+  for (const c of covers) if (c.btn === btn && c.on(t)) c.leave(t);
+}
+
 /** Tests only. */
 export function resetCoverTabsForTest(): void {
   covers.length = 0;
