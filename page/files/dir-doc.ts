@@ -56,6 +56,11 @@ function build(): HTMLElement | null {
   return box;
 }
 
+/** The record the document viewer holds. */
+export function dirDocRec(): DirRec | null {
+  return docRec;
+}
+
 /** The document viewer shows this record. */
 export function dirDocOn(): boolean {
   return !!docRec && $("dirDoc")?.hidden === false;
@@ -142,6 +147,14 @@ export function dirDocFill(): void {
     const plain = /\.(txt|log|srt|vtt)$/.test(name);
     body.innerHTML = `<pre class="dd-pre${plain ? "" : " code"}">${esc(text)}</pre>`;
   })();
+}
+
+/** A record that waited for the assistant's answer gives its place in the viewer to the real one. */
+export function dirDocSwap(waiting: readonly DirRec[], rec: DirRec): void {
+  if (docRec && docRec !== rec && waiting.includes(docRec)) {
+    docRec = rec;
+    shownId = "";
+  }
 }
 
 /** The assistant's folder is left: the viewer goes with it. */

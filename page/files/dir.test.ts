@@ -6,6 +6,7 @@ import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { dirForTopic, dirGone, dirOpen, dirSet, dirShares, dirSignal, shareHtml } from "./dir";
+import { dirDocOpen, dirDocRec } from "./dir-doc";
 import { type DirRec, dirFileIn, dirRec, dirStale } from "./dir-fetch";
 import { dirPaint } from "./dir-pane";
 import { dir, resetDirForTest } from "./dir-state";
@@ -202,6 +203,17 @@ describe("replies of the assistant", () => {
       _then: "save",
     });
     expect(dir.tmp.size).toBe(0);
+  });
+
+  test("a document viewer showing a replaced provisional record follows the real one", () => {
+    const t = opened();
+    t.files._dirTab = true;
+    const first = dirRec(entry("r.txt")) as DirRec;
+    const second = dirRec({ ...entry("r.txt"), s: 12 }) as DirRec;
+    dirDocOpen(second, "txt");
+    dirFileIn(BOT, { ...file({ name: "r.txt" }), path: "r.txt" });
+    expect(first.mid).toBe(`${BOT}-d-1`);
+    expect(dirDocRec()).toBe(first);
   });
 
   test("an error reaches the waiting records; gone ends the share", () => {
