@@ -6,12 +6,13 @@
 // "picked". It never talks to any outside service.
 import { startPage } from "../page/app/index";
 import { getMe, rid, threads } from "../page/core/index";
-import { defineKind, resetKindsForTest, sendControl } from "../page/secure/index";
+import { defineKind, resetKindsForTest, sealCtl, sendControl, sendDirect } from "../page/secure/index";
 
 interface Got {
   kind: string;
   mid: string;
   body: unknown;
+  at?: number;
 }
 
 const rec: Got[] = [];
@@ -24,6 +25,8 @@ for (const kind of ["note", "pick", "botq", "tmain", "tdel", "tpe", "tvu", "typi
       if (!rec.some((r) => r.mid === c.env.mid)) rec.push({ kind, mid: c.env.mid, body: c.body });
     },
   });
+
+folderKinds();
 
 function person(): string {
   return Array.from(threads.keys()).find((k) => k !== getMe()) ?? "";
@@ -244,4 +247,159 @@ function standInMng(): void {
       void sendControl(person(), "mr", `${getMe()}-mr-${rid()}`, { q, op, d: mngReply(op, a) }, true);
     },
   });
+}
+/* ---------- an in-memory shared folder ---------- */
+
+interface Node {
+  d: boolean;
+  m: number;
+  bytes?: Uint8Array;
+  kids?: Map<string, Node>;
+}
+
+const SID = "d0123456789abcdef";
+const folder = {
+  sid: SID,
+  v: "v1",
+  /** Chunks of a file served at once; the rest wait for `go()`. */
+  hold: 0,
+  held: [] as Array<() => void>,
+  go: () => {
+    folder.hold = 0;
+    for (const f of folder.held.splice(0)) f();
+  },
+  root: { d: true, m: 1_700_000_000_000, kids: new Map<string, Node>() } as Node,
+  ready: null as Promise<void> | null,
+};
+(globalThis as unknown as { __bot: { folder: typeof folder } }).__bot.folder = folder;
+
+async function picture(color: string, type: string): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(64, 48);
+  const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  g.fillStyle = color;
+  g.fillRect(0, 0, 64, 48);
+  return new Uint8Array(await (await c.convertToBlob({ type, quality: 0.8 })).arrayBuffer());
+}
+
+// a picture with room after its end, which readers ignore: a file of several chunks
+function padded(b: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  out.set(b);
+  return out;
+}
+
+folder.ready = (async () => {
+  const at = 1_700_000_000_000;
+  const file = (bytes: Uint8Array): Node => ({ d: false, m: at, bytes });
+  const photos = new Map<string, Node>();
+  for (const [i, c] of ["#c33", "#3c3", "#33c", "#cc3"].entries())
+    photos.set(`photo-${i + 1}.png`, file(await picture(c, "image/png")));
+  const root = folder.root.kids as Map<string, Node>;
+  root.set("Photos", { d: true, m: at, kids: photos });
+  root.set("Archives", { d: true, m: at, kids: new Map() });
+  root.set("rapport.png", file(padded(await picture("#a5f", "image/png"), 2_500_000)));
+  root.set("notes.txt", file(new TextEncoder().encode("Bonjour\n")));
+  root.set("budget.csv", file(new TextEncoder().encode("a;b\n1;2\n")));
+})();
+
+/** The node at a path of the share; null for anything that leaves it or is not there. */
+function nodeAt(path: unknown): Node | null {
+  if (typeof path !== "string") return null;
+  if (path === "") return folder.root;
+  let n: Node | undefined = folder.root;
+  for (const part of path.split("/")) {
+    if (!part || part === "." || part === ".." || part.includes("\\") || !n?.kids) return null;
+    n = n.kids.get(part);
+  }
+  return n ?? null;
+}
+
+const files = new Map<string, Node>();
+const say = (kind: string, body: Record<string, unknown>) =>
+  sendControl(person(), kind, `${getMe()}-${kind}-${rid()}`, body, true);
+
+function folderKinds(): void {
+  const keep = (kind: string) => (c: { env: { mid: string }; body: unknown }) => {
+    if (rec.some((r) => r.mid === c.env.mid)) return false;
+    rec.push({ kind, mid: c.env.mid, body: c.body, at: Date.now() });
+    return true;
+  };
+  defineKind("dlist" as never, { take: (c) => void (keep("dlist")(c) && answerList(c.body)) });
+  defineKind("dthumb" as never, { take: (c) => void (keep("dthumb")(c) && answerThumbs(c.body)) });
+  defineKind("dget" as never, { take: (c) => void (keep("dget")(c) && answerGet(c.body)) });
+  defineKind("fwant" as never, { take: (c) => void (keep("fwant")(c) && serve(c.body)) });
+  for (const kind of ["dstop", "fstop"]) defineKind(kind as never, { take: (c) => void keep(kind)(c) });
+}
+
+async function answerList(b: Record<string, unknown>): Promise<void> {
+  await folder.ready;
+  const path = typeof b.path === "string" ? b.path : "";
+  const n = nodeAt(path);
+  if (b.sid !== SID) return void say("dls", { sid: b.sid, path, err: "gone" });
+  if (!n?.kids) return void say("dls", { sid: SID, path, err: "nope" });
+  if (b.v === folder.v) return void say("dls", { sid: SID, path, same: 1, w: 1 });
+  const entries = [...n.kids].map(([name, k]) => ({
+    n: name,
+    d: k.d ? 1 : 0,
+    s: k.bytes?.length ?? 0,
+    m: k.m,
+    ...(k.kids ? { c: k.kids.size } : {}),
+  }));
+  void say("dls", { sid: SID, path, entries, more: 0, w: 1, v: folder.v });
+}
+
+async function answerThumbs(b: Record<string, unknown>): Promise<void> {
+  const path = typeof b.path === "string" ? b.path : "";
+  const names = Array.isArray(b.names) ? b.names : [];
+  for (const name of names) {
+    const n = nodeAt(path ? `${path}/${name}` : String(name));
+    if (!n || n.d) continue;
+    const jpg = await picture("#888", "image/jpeg");
+    const bin = btoa(String.fromCharCode(...jpg));
+    void say("dth", { sid: SID, path, n: name, m: n.m, bin });
+  }
+}
+
+async function answerGet(b: Record<string, unknown>): Promise<void> {
+  await folder.ready;
+  const n = nodeAt(b.path);
+  if (!n?.bytes) return void say("dfile", { sid: SID, path: b.path, err: "nope" });
+  const id = `${getMe()}-d-${rid()}`;
+  files.set(id, n);
+  const name = String(b.path).split("/").pop();
+  void say("dfile", {
+    sid: SID,
+    path: b.path,
+    m: n.m,
+    file: {
+      id,
+      name,
+      size: n.bytes.length,
+      mime: MIME[String(name).split(".").pop() ?? ""] ?? "application/octet-stream",
+      owner: getMe(),
+    },
+  });
+}
+
+const CS = 1_048_576;
+const MIME: Record<string, string> = { png: "image/png", txt: "text/plain", csv: "text/csv" };
+
+/** Chunks as sealed "fpart" on the direct road only, from the one asked. */
+async function serve(b: Record<string, unknown>): Promise<void> {
+  const n = files.get(String(b.id));
+  if (!n?.bytes) return void say("fnone", { id: b.id });
+  const bytes = n.bytes;
+  const count = Math.ceil(bytes.length / CS);
+  for (let i = Math.max(0, Number(b.from) || 0); i < count; i++) {
+    if (folder.hold && i >= folder.hold) await new Promise<void>((r) => folder.held.push(r));
+    const part = bytes.subarray(i * CS, Math.min(bytes.length, (i + 1) * CS));
+    let s = "";
+    for (let k = 0; k < part.length; k += 0x8000) s += String.fromCharCode(...part.subarray(k, k + 0x8000));
+    const env = await sealCtl(person(), "fpart", `${getMe()}-fp-${rid()}-${i}`, {
+      id: b.id,
+      i,
+      bin: btoa(s),
+    });
+    if (!(await sendDirect(person(), env))) return;
+  }
 }

@@ -51,6 +51,8 @@ const ALL: Record<CapName, true> = {
   cleanLname: true,
   cleanDsrc: true,
   dirTab: true,
+  shareHtml: true,
+  shareOpen: true,
   fileFromLink: true,
   fileAct: true,
   fileBoxDel: true,

@@ -4,11 +4,18 @@
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
 import { armReply, deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
 import { provide } from "../core/index";
-import { closeFilesPage, filesBack, filesOn, filesPageOn, filesTabShow, fselOn } from "../files/index";
+import {
+  closeFilesPage,
+  defineDirTab,
+  filesBack,
+  filesPageOn,
+  fselOn,
+} from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 
 export function plugFilesUi(): void {
+  defineDirTab();
   provide("filesUi", {
     openDel,
     canAllMsg,
@@ -38,5 +45,5 @@ export function armFilesBack(): void {
   onShut("filesSheet", () => {
     if (!filesBack()) closeFilesPage();
   });
-  backHook("convTab", { on: filesOn, act: () => filesTabShow(false) });
+  // the conversation's covering tabs (management, folder, Files) share one back step: see the management's wiring
 }

@@ -2,7 +2,7 @@
 // "Gérer" button's covering tab, its back step, and what it needs of the
 // Files (their size text), handed down once the page is wired.
 import { mngBack, mngLeave, mngOk, mngOn, mngTabShow, setMngSize } from "../assistants/index";
-import { defineCoverTab, filesOn, filesTabShow, fmtSize } from "../files/index";
+import { defineCoverTab, dirBack, dirOn, filesOn, filesTabShow, fmtSize } from "../files/index";
 import { backHook } from "../home/index";
 
 /** The covering tab is declared once for the page's life, however often the page is wired. */
@@ -23,12 +23,19 @@ export function plugMngUi(): void {
   });
 }
 
-/** The back key and Escape: the tab's own back step before the Files tab's. */
+/**
+ * The back key and Escape on the conversation's covering tabs, in their order:
+ * management's own back step, then the folder's (up one level), then back to the messages.
+ */
 export function armMngBack(): void {
   backHook("convTab", {
-    on: () => mngOn() || filesOn(),
+    on: () => mngOn() || dirOn() || filesOn(),
     act: () => {
-      if (!mngBack()) filesTabShow(false);
+      if (mngOn()) {
+        if (!mngBack()) filesTabShow(false);
+      } else if (dirOn()) {
+        if (!dirBack()) filesTabShow(false);
+      } else filesTabShow(false);
     },
   });
 }

@@ -367,7 +367,7 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
       html = callHtml(m);
       break;
     case "share":
-      html = plainCard("Dossier partagé", objField(m.share, "name"));
+      html = maybe("shareHtml")?.(m) || plainCard("Dossier partagé", objField(m.share, "name"));
       break;
     case "card":
       html = cardHtml(m, mineOf(m));

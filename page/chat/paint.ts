@@ -471,6 +471,13 @@ export function chatClick(e: Event): void {
     if (m && !(dblOk(m) && photoAfterTap(() => show(m)))) show(m);
     return;
   }
+  const dsh = target.closest<HTMLElement>("[data-dsh]");
+  if (dsh) {
+    stop();
+    const m = msgAt(t, target);
+    if (m) maybe("shareOpen")?.(m.peer, m.mid);
+    return;
+  }
   const fla = target.closest<HTMLElement>("[data-fla]");
   if (fla) {
     stop();

@@ -1,10 +1,12 @@
 // The Files body's view state and its painting for one conversation or all:
 // the type chips and button, the sort and view labels, the list and the
 // summary. Only the presentation is stored, device-wide, under "orvane-fview".
+
 import { topicsOn } from "../assistants/index";
 import { betaFeat } from "../beta/index";
 import { esc, ici, kv, type ThreadRecord, threads, wideOn } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { bindDirShares, dirSharesHtml } from "./dir";
 import {
   allFileRecs,
   allLinkRecs,
@@ -86,7 +88,7 @@ export function filesBodyHtml(): string {
   return `<input id="fSearch" type="search" placeholder="Chercher un fichier ou un lien" aria-label="Chercher un fichier ou un lien" maxlength="200">
 <div id="fTools" class="ftools"><button type="button" id="fTypeB" class="ftool"></button><button type="button" id="fTopicB" class="ftool" hidden></button><div id="fChips" class="fchips">${chips}</div>
 <button type="button" id="fSort" class="ftool"></button><span id="fViews" class="fviews"><button type="button" data-fv="list">Liste</button><button type="button" data-fv="grid">Grille</button></span></div>
-<div id="fTopicChips" class="ftopics" hidden></div><div id="fList" class="flist"></div><p id="fSum" class="fsum"></p>`;
+<div id="fTopicChips" class="ftopics" hidden></div><div id="fShares"></div><div id="fList" class="flist"></div><p id="fSum" class="fsum"></p>`;
 }
 
 /** A topic's label: its name, "Sujet" when it has none, "Général" for the empty key. */
@@ -204,6 +206,11 @@ export function paintFilesList(box: HTMLElement, w: RowWords, inTab: boolean, no
   for (const c of box.querySelectorAll<HTMLElement>("[data-ft]"))
     c.setAttribute("aria-pressed", String(c.dataset.ft === fv.type));
   const grid = filesGrid(fv.view, fv.type);
+  const shares = $("fShares");
+  if (shares) {
+    const html = inTab && peer !== "*" ? dirSharesHtml(peer, grid) : "";
+    if (shares.innerHTML !== html) shares.innerHTML = html;
+  }
   const views = $("fViews");
   if (views) {
     views.hidden = fv.type === "lnk";
@@ -234,6 +241,7 @@ export function resetBodyForTest(): void {
 
 /** The controls of the Files body: the search, the type chips and the view switch repaint it. */
 export function bindFilesBody(box: HTMLElement, repaint: () => void): void {
+  bindDirShares(box);
   box.querySelector("#fSearch")?.addEventListener("input", repaint);
   box.addEventListener("click", (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>("[data-ft],[data-fv],[data-ftopic]");

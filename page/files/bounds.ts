@@ -2,7 +2,7 @@
 // and citations. Descriptors and citations are rebuilt field by field; shared
 // folders keep their outer shape and lengths only.
 
-import { cleanPlain, isObj } from "../core/index";
+import { isObj } from "../core/index";
 import { DIR_SID } from "./clean";
 
 /** A kept name: control characters to spaces, spaces folded, trimmed, at most 200 characters. */
@@ -70,15 +70,40 @@ export function cleanFile(o: unknown): FileDescriptor {
   return f;
 }
 
+/** A count of folders or files: rounded down, 0 to 1,000,000. */
+function dirN(v: unknown): number {
+  const x = Math.floor(Number(v));
+  return Number.isFinite(x) ? Math.min(1_000_000, Math.max(0, x)) : 0;
+}
+
+/** An assistant's shared folder; null (the message is not kept) unless its id is "d" and 16 hex digits. */
 export function cleanShare(o: unknown): Record<string, unknown> | null {
-  if (!isObj(o)) return null;
-  const s = cleanPlain(o, 24);
-  s.name = cleanLname(o.name);
+  if (!isObj(o) || typeof o.id !== "string" || !DIR_SID.test(o.id)) return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
+  const name = typeof o.name === "string" ? cutText(o.name.replace(/[\u0000-\u001f]/g, " ").trim(), 80) : "";
+  const s: Record<string, unknown> = {
+    id: o.id,
+    name: name.trim() || "Dossier",
+    dirs: dirN(o.dirs),
+    files: dirN(o.files),
+  };
+  if (typeof o.path === "string") {
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+    const path = cutText(o.path.replace(/[\u0000-\u001f]/g, ""), 300);
+    if (path) s.path = path;
+  }
+  if (o.own === 1 || o.own === 2) s.own = o.own;
+  if (o.w === 1) s.w = 1;
+  if (o.gone === true) s.gone = true;
   return s;
 }
 
+/** Where a folder file came from: null unless a good folder id and a text path. */
 export function cleanDsrc(o: unknown): Record<string, unknown> | null {
-  return isObj(o) ? cleanPlain(o, 8) : null;
+  if (!isObj(o) || typeof o.sid !== "string" || !DIR_SID.test(o.sid) || typeof o.path !== "string")
+    return null;
+  const m = Math.floor(Number(o.m));
+  return { sid: o.sid, path: o.path.slice(0, 4000), m: Number.isFinite(m) && m > 0 ? m : 0 };
 }
 
 export interface Citation {

@@ -22,6 +22,8 @@ export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
+export { defineDirTab, dirBack } from "./dir";
+export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { filesBack, fselClose, fselOn } from "./fsel";
 export type { FilesEntry, LinkItem } from "./gather";

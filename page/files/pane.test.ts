@@ -23,6 +23,8 @@ function open(gate = "ok") {
 
 beforeEach(() => {
   wiredForTest();
+  // these tests stand their own covering tabs in
+  resetCoverTabsForTest();
   provideForTest("openChat", () => true);
   document.body.innerHTML = '<header class="home-top"></header><section id="chat"></section>';
 });

@@ -47,6 +47,16 @@ export function defineCoverTab(c: CoverTab): void {
   covers.sort((a, b) => b.rank - a.rank);
 }
 
+/** A covering tab of that key is declared (wiring twice, as tests do, declares it once). */
+export function hasCoverTab(key: string): boolean {
+  return covers.some((x) => x.key === key);
+}
+
+/** Leaves the covering tabs of one bar button that show (the folder leaves management this way). */
+export function leaveCovers(t: ThreadRecord, btn: CoverTab["btn"]): void {
+  for (const c of covers) if (c.btn === btn && c.on(t)) c.leave(t);
+}
+
 /** Tests only. */
 export function resetCoverTabsForTest(): void {
   covers.length = 0;

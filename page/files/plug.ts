@@ -9,6 +9,8 @@ import { fv } from "./body";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
+import { dirOpen, shareHtml } from "./dir";
+import { dir, dirOn } from "./dir-state";
 import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf, openPick } from "./page";
@@ -28,6 +30,10 @@ declare module "../core/plug" {
     cleanDsrc: typeof cleanDsrc;
     /** The conversation shows its shared folder's tab. */
     dirTab: (peer: string) => boolean;
+    /** The card of a shared folder's message. */
+    shareHtml: (m: MessageRecord) => string;
+    /** "Ouvrir le dossier" pressed on a card. */
+    shareOpen: (peer: string, mid: string) => void;
     /** A received file link: its offer is taken. */
     fileFromLink: (m: MessageRecord) => void;
     /** A file action on a received offer ("accept" checks the free space first). */
@@ -76,9 +82,8 @@ declare module "../core/plug" {
 /** Files are not forwarded yet: the forward sheet says so instead of trying. */
 export const FILES_FORWARD = false;
 
-/** Shared folders and forwarding are not built yet: each capability answers that. */
+/** Forwarding is not built yet: each capability answers that. */
 function plugFileLeast(): void {
-  provide("dirTab", () => false);
   provide("fwdFile", async () => false);
   provide("bgMediaWhy", () => "");
 }
@@ -91,6 +96,9 @@ export function plugFiles(): void {
   provide("cleanCites", cleanCites);
   provide("cleanLname", cleanLname);
   provide("cleanDsrc", cleanDsrc);
+  provide("dirTab", (peer) => dirOn() && dir.s?.peer === peer);
+  provide("shareHtml", shareHtml);
+  provide("shareOpen", dirOpen);
   provide("fileFromLink", (m) => void fileFromLink(m));
   provide("fileAct", (m, act) => {
     if (m.kind === "file") void fileAct(m as FileRec, act);

@@ -1,6 +1,7 @@
 // What a file shows and what can be done with it: its displayed state (first
 // match wins), the actions, the file part of a link's bubble, the batched
 // repaint of a changed record, and the ways out in the clear.
+
 import {
   current,
   err,
@@ -18,6 +19,7 @@ import {
 import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
+import { dirOnFile } from "./dir-fetch";
 import {
   FILE_IC,
   type FileRec,
@@ -179,7 +181,9 @@ export function paintFiles(rec?: FileRec | null): void {
   if (paintT) return;
   paintT = setTimeout(() => {
     paintT = null;
-    const recs = [...dirty].filter((r) => r.peer === current);
+    for (const r of dirty) if (r.dsrc) dirOnFile(r);
+    // folder files have no bubble
+    const recs = [...dirty].filter((r) => r.peer === current && !r.dsrc);
     const peers = new Set([...dirty].map((r) => r.peer));
     dirty.clear();
     if (fsRec && peers.has(fsRec.peer)) paintSheet();

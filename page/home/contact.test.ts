@@ -245,4 +245,12 @@ describe("the media card", () => {
     expect([got.media.length, got.extra, got.n]).toEqual([tiles, extra, n]);
     if (ph) expect(got.media[0]?.mid).toBe(`m${ph - 1}`);
   });
+
+  test("a file fetched from an assistant's shared folder is not the conversation's", () => {
+    const t = add(BEA, "Bea");
+    t.msgs.push(m(1, { kind: "file", dsrc: { sid: "d0123456789abcdef", path: "a.pdf", m: 0 } }));
+    expect(mediaTiles(t).n).toBe(0);
+    t.msgs.push(m(2, { kind: "file" }));
+    expect(mediaTiles(t)).toMatchObject({ extra: "file", n: 1 });
+  });
 });

@@ -168,7 +168,8 @@ export function mediaOf(t: ThreadRecord): MessageRecord[] {
 }
 
 export function filesOf(t: ThreadRecord): MessageRecord[] {
-  return t.msgs.filter((m) => (m.kind === "flink" || m.kind === "file") && !m.gone && !m.cleared);
+  // a shared folder's files are the folder's, never the conversation's
+  return t.msgs.filter((m) => (m.kind === "flink" || m.kind === "file") && !m.gone && !m.cleared && !m.dsrc);
 }
 
 export function linksOf(t: ThreadRecord): string[] {
