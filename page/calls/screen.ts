@@ -15,7 +15,9 @@ import {
   lockShown,
   maybe,
   ovDesk,
+  overlaysOpen,
   phone,
+  shutOverlay,
   TVMODE,
   threads,
   wideOn,
@@ -465,7 +467,18 @@ export function paintCall(): void {
   if (!r) {
     miniOff(v);
     scrSheet(false);
-    for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
+    for (const f of [
+      "vid",
+      "live",
+      "sharing",
+      "screen",
+      "stopped",
+      "full",
+      "frozen",
+      "calm",
+      "pipvid",
+      "ringin",
+    ])
       v.classList.remove(f);
     if (callEnd) {
       paintCallEnd();
@@ -486,6 +499,8 @@ export function paintCall(): void {
   v.hidden = false;
   v.classList.remove("ended");
   v.setAttribute("aria-label", "Appel");
+  // a call ringing in comes above whatever sheet was open, its buttons within reach
+  v.classList.toggle("ringin", r.dir === "in" && r.state === "ringing");
   const viewing = !!r.rscr;
   const stopped = scrStopped(r);
   const mine = !!scr && scr.c === r && !!scr.at;
@@ -760,6 +775,8 @@ export function callAct(action: string): void {
   if (!r) return;
   switch (action) {
     case "ok":
+      // the sheets the ringing view stood above would cover the call once it is answered
+      for (const o of overlaysOpen()) shutOverlay(o);
       acceptCall();
       return;
     case "no":
