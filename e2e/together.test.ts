@@ -215,6 +215,11 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.page.click("#title");
     await bea.page.waitForSelector("#contactSheet.on");
     expect(await bea.page.locator("#ctEns").count()).toBe(0);
+    await bea.page.keyboard.press("Escape");
+    await bea.page.waitForSelector("#contactSheet", { state: "hidden" });
+    await bea.page.click(`#list .row-cfg[data-cfg="${ANA}"]`);
+    await bea.page.waitForSelector("#chatSheet.on");
+    expect(await bea.page.isVisible("#chatEns")).toBe(false);
     expect(a.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
     // the same two accounts come back in the next test
@@ -445,7 +450,15 @@ async function energy(p: Page): Promise<number> {
 test.skipIf(!IN_NAMESPACE)(
   "each side's own file: a copy of another duration is refused, the same file is taken",
   async () => {
-    await openSheet(ana.page);
+    // this time from the conversation's settings sheet, which closes
+    await ana.page.click(`#list .row-cfg[data-cfg="${BEA}"]`);
+    await ana.page.waitForSelector("#chatSheet.on #chatEns:not([hidden])");
+    expect(await ana.page.textContent("#chatEnsS")).toBe(
+      "Un film, une vidéo : la lecture suit chez vous deux",
+    );
+    await ana.page.click("#chatEns");
+    await ana.page.waitForSelector("#ensSheet.on");
+    await ana.page.waitForSelector("#chatSheet", { state: "hidden" });
     await pickFile(ana.page, '#ensShList [data-ch="file"]', "vacances.webm", FILM);
     await ana.page.waitForSelector('#ensShList [data-ch="file"][aria-checked="true"]', { timeout: WAIT });
     expect(await ana.page.textContent('#ensShList [data-ch="file"] .ens-tx span')).toBe(
