@@ -479,6 +479,43 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The call buttons that something else covers at their middle. */
+async function buttonsCovered(p: Page): Promise<string[]> {
+  return p.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#callView:not([hidden]) #cvActs button")]
+      .filter((b) => b.offsetParent !== null)
+      .filter((b) => {
+        const r = b.getBoundingClientRect();
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !at || !b.contains(at);
+      })
+      .map((b) => b.dataset.act ?? b.textContent ?? "?"),
+  );
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "a call ringing in comes above an open sheet at every size; answered, the sheet is gone",
+  async () => {
+    await bob.page.click("#title");
+    await bob.page.waitForSelector("#contactSheet.on");
+    await alice.page.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    for (const size of [...SIZES, SIZES[0]]) {
+      await bob.page.setViewportSize(size);
+      await bob.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await bob.page.locator("#contactSheet.on").count(), `sheet at ${size.width}`).toBe(1);
+      expect(await buttonsCovered(bob.page), `ringing at ${size.width}`).toEqual([]);
+    }
+    await press(bob.page, "ok");
+    await waitState(bob.page, RUNNING);
+    await bob.page.waitForFunction(() => !document.querySelector(".overlay.on"));
+    expect(await buttonsCovered(bob.page)).toEqual([]);
+    await bob.page.setViewportSize({ width: 1280, height: 720 });
+    await press(bob.page, "end");
+    await waitNoCall(alice.page);
+  },
+);
+
 /** The reduced call's box, its form, and what of it leaves the window, its own box or overlaps. */
 async function miniBox(
   p: Page,

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, type SeedMore, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, ROOT, SIZES, startRelay, visible } from "./harness";
+import { tablesLastMp4 } from "./video-fixture";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
@@ -214,6 +215,11 @@ test.skipIf(!IN_NAMESPACE)(
     await bea.page.click("#title");
     await bea.page.waitForSelector("#contactSheet.on");
     expect(await bea.page.locator("#ctEns").count()).toBe(0);
+    await bea.page.keyboard.press("Escape");
+    await bea.page.waitForSelector("#contactSheet", { state: "hidden" });
+    await bea.page.click(`#list .row-cfg[data-cfg="${ANA}"]`);
+    await bea.page.waitForSelector("#chatSheet.on");
+    expect(await bea.page.isVisible("#chatEns")).toBe(false);
     expect(a.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
     // the same two accounts come back in the next test
@@ -268,101 +274,154 @@ test.skipIf(!IN_NAMESPACE)(
       expect(await viewFits(ana.page, "ensSheet"), `sheet ${size.width}`).toEqual([]);
       await ana.page.screenshot({ path: `.test-results/together-sheet-${size.width}.png` });
     }
-    expect(await ana.page.textContent("#ensShGo")).toBe("Proposer à Bea");
-    await ana.page.click("#ensShGo");
-    await text(ana.page, "ensTitle", "En attente de Bea");
-    await text(bea.page, "ensTitle", "Ana propose de regarder ensemble");
-    await text(bea.page, "ensFilm", "Le Château.webm");
-    expect(await bea.page.textContent("#ensReadyB")).toBe("Prêt");
-
-    // the view at the three sizes and across a resize, offer and wait alike
-    for (const size of [...SIZES, SIZES[0]]) {
-      for (const d of [ana, bea]) await d.page.setViewportSize(size ?? { width: 393, height: 852 });
-      expect(await viewFits(bea.page), `offer ${size?.width}`).toEqual([]);
-      await bea.page.screenshot({ path: `.test-results/together-offer-${size?.width}.png` });
-      expect(await viewFits(ana.page), `wait ${size?.width}`).toEqual([]);
-    }
-    for (const d of [ana, bea]) await d.page.setViewportSize({ width: 1280, height: 800 });
-
-    await bea.page.click("#ensReadyB");
-    await text(ana.page, "ensTitle", "Ensemble avec Bea");
-    await text(bea.page, "ensTitle", "Ensemble avec Ana");
-    await text(bea.page, "ensStatus", "✓ Synchronisé avec Ana");
-    for (const d of [ana, bea]) expect((await player(d.page)).src).toBe(true);
-
-    // Ana plays: both run together
-    await ana.page.click("#ensTog");
-    await waitPlayer(ana.page, true);
-    await waitPlayer(bea.page, true);
-    const [pa, pb] = [await player(ana.page), await player(bea.page)];
-    expect(Math.abs(pa.at - pb.at)).toBeLessThan(1.5);
-
-    // Ana's pause, held a second, pauses Bea's within a second
-    await ana.page.click("#ensTog");
-    await waitPlayer(ana.page, false);
-    await waitPlayer(bea.page, false, undefined, 2000);
-
-    // Bea's seek moves Ana's player; she leads from then on (a seek made before she
-    // settled on Ana's gesture is pulled back, as the rule wants: she tries again)
-    let target = 0;
-    for (let tries = 0; tries < 5; tries++) {
-      await bea.page.click('[data-eb="fwd"]');
-      target = (await player(bea.page)).at;
-      try {
-        await waitPlayer(ana.page, false, target, 4000);
-        if (Math.abs((await player(bea.page)).at - target) < 1) break;
-      } catch {
-        // pulled back: again
-      }
-    }
-    expect(target).toBeGreaterThan(9);
-    await waitPlayer(ana.page, false, target);
-    await bea.page.click("#ensTog");
-    await waitPlayer(bea.page, true);
-    await waitPlayer(ana.page, true);
-
-    // "Parler" starts a quiet call: no ringing, no call screen, no line; Bea hears Ana
-    await ana.page.click('[data-ea="mic"]');
-    await text(ana.page, "ensActs", /Je parle/);
-    await text(bea.page, "ensVoice", "Micro d’Ana ouvert 🎙");
-    await bea.page.waitForFunction(
-      () => {
-        const a = document.getElementById("callAudio") as HTMLAudioElement | null;
-        return !!(a?.srcObject as MediaStream | null)?.getAudioTracks().length;
-      },
-      null,
-      { timeout: WAIT, polling: 100 },
-    );
-    expect(await energy(bea.page)).toBeGreaterThan(0.05);
-    for (const d of [ana, bea]) {
-      expect(await d.page.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
-      expect(await d.page.locator(".call-line").count()).toBe(0);
-    }
-    for (const size of [...SIZES, SIZES[0]]) {
-      await ana.page.setViewportSize(size ?? { width: 393, height: 852 });
-      expect(await viewFits(ana.page), `running ${size?.width}`).toEqual([]);
-      await ana.page.screenshot({ path: `.test-results/together-running-${size?.width}.png` });
-    }
-    await ana.page.emulateMedia({ colorScheme: "dark" });
-    expect(await viewFits(ana.page), "dark").toEqual([]);
-    await ana.page.screenshot({ path: ".test-results/together-running-dark.png" });
-    await ana.page.emulateMedia({ colorScheme: "light" });
-
-    await ana.page.click('[data-ea="stop"]');
-    await ana.page.waitForFunction(() => document.getElementById("ensView")?.hidden === true);
-    await bea.page.waitForFunction(() => document.getElementById("ensView")?.hidden === true, null, {
-      timeout: WAIT,
-    });
-    await text(bea.page, "err", "Ana a arrêté « Regarder ensemble ».");
-    for (const d of [ana, bea]) {
-      await d.page.waitForFunction(() => document.getElementById("callView")?.hidden !== false);
-      expect(await d.page.locator(".call-line").count()).toBe(0);
-    }
+    await inStep(ana, bea, "Le Château.webm", true);
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
   },
   180_000,
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "a video message both hold: proposed from the contact sheet, ready, played, paused and sought in step; a quiet call; Arrêter ends both",
+  async () => {
+    // Ana sends a video message from "+" → "Vidéo"; Bea takes it whole
+    const film = await tablesLastMp4(ana.page, 20);
+    await ana.page.click("#attBtn");
+    await ana.page.waitForSelector("#attachSheet.on #attVideo:not([disabled])");
+    const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attVideo")]);
+    await chooser.setFiles({ name: "balade.mp4", mimeType: "video/mp4", buffer: film });
+    await ana.page.waitForSelector("#vidPrev.on #vidPrevV[src^='blob:']", { timeout: WAIT });
+    await ana.page.click("#vidPrevGo");
+    const theirs = "#chat .msg:not(.me)[data-kind='vid']";
+    const first = await bea.page.waitForSelector(`${theirs} .vid-get, ${theirs} .vid-play`, {
+      timeout: WAIT,
+    });
+    if (await first.evaluate((b) => b.classList.contains("vid-get"))) await first.click();
+    await bea.page.waitForFunction(
+      (sel) => !!document.querySelector(`${sel} .vid-play`) && !document.querySelector(`${sel} .vline`),
+      theirs,
+      { timeout: WAIT, polling: 100 },
+    );
+
+    await openSheet(ana.page);
+    await ana.page.click('#ensShList [data-ch="ov"]');
+    await ana.page.waitForSelector("#ensPick.on");
+    // the newest first: the video message, held by both
+    expect(await ana.page.textContent('#ensPkList [data-pk="0"] b')).toBe("Vidéo sans titre");
+    expect(await ana.page.textContent('#ensPkList [data-pk="0"] .ens-both')).toBe(
+      "Vous l’avez tous les deux",
+    );
+    await ana.page.click('#ensPkList [data-pk="0"]');
+    await ana.page.click("#ensPkGo");
+    await ana.page.waitForSelector('#ensShList [data-ch="ov"][aria-checked="true"]');
+    await inStep(ana, bea, "Vidéo sans titre", false);
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+  },
+  180_000,
+);
+
+/**
+ * From Ana's "Proposer à Bea" to her "Arrêter": Bea readies, both play together,
+ * Ana's held pause reaches Bea, Bea's seek moves Ana and Bea leads, "Parler"
+ * carries Ana's voice without a call screen or a line, and the stop ends both.
+ * `layout` checks the views at the three sizes on the way.
+ */
+async function inStep(ana: Device, bea: Device, film: string, layout: boolean): Promise<void> {
+  expect(await ana.page.textContent("#ensShGo")).toBe("Proposer à Bea");
+  await ana.page.click("#ensShGo");
+  await text(ana.page, "ensTitle", "En attente de Bea");
+  await text(bea.page, "ensTitle", "Ana propose de regarder ensemble");
+  await text(bea.page, "ensFilm", film);
+  expect(await bea.page.textContent("#ensReadyB")).toBe("Prêt");
+
+  // the view at the three sizes and across a resize, offer and wait alike
+  for (const size of layout ? [...SIZES, SIZES[0]] : []) {
+    for (const d of [ana, bea]) await d.page.setViewportSize(size ?? { width: 393, height: 852 });
+    expect(await viewFits(bea.page), `offer ${size?.width}`).toEqual([]);
+    await bea.page.screenshot({ path: `.test-results/together-offer-${size?.width}.png` });
+    expect(await viewFits(ana.page), `wait ${size?.width}`).toEqual([]);
+  }
+  for (const d of [ana, bea]) await d.page.setViewportSize({ width: 1280, height: 800 });
+
+  await bea.page.click("#ensReadyB");
+  await text(ana.page, "ensTitle", "Ensemble avec Bea");
+  await text(bea.page, "ensTitle", "Ensemble avec Ana");
+  await text(bea.page, "ensStatus", "✓ Synchronisé avec Ana");
+  for (const d of [ana, bea]) expect((await player(d.page)).src).toBe(true);
+
+  // Ana plays: both run together
+  await ana.page.click("#ensTog");
+  await waitPlayer(ana.page, true);
+  await waitPlayer(bea.page, true);
+  const [pa, pb] = [await player(ana.page), await player(bea.page)];
+  expect(Math.abs(pa.at - pb.at)).toBeLessThan(1.5);
+
+  // Ana's pause, held a second, pauses Bea's within a second
+  await ana.page.click("#ensTog");
+  await waitPlayer(ana.page, false);
+  await waitPlayer(bea.page, false, undefined, 2000);
+
+  // Bea's seek moves Ana's player; she leads from then on (a seek made before she
+  // settled on Ana's gesture is pulled back, as the rule wants: she tries again)
+  let target = 0;
+  for (let tries = 0; tries < 5; tries++) {
+    await bea.page.click('[data-eb="fwd"]');
+    target = (await player(bea.page)).at;
+    try {
+      await waitPlayer(ana.page, false, target, 4000);
+      if (Math.abs((await player(bea.page)).at - target) < 1) break;
+    } catch {
+      // pulled back: again
+    }
+  }
+  expect(target).toBeGreaterThan(9);
+  await waitPlayer(ana.page, false, target);
+  await bea.page.click("#ensTog");
+  await waitPlayer(bea.page, true);
+  await waitPlayer(ana.page, true);
+
+  // "Parler" starts a quiet call: no ringing, no call screen, no line; Bea hears Ana
+  await ana.page.click('[data-ea="mic"]');
+  await text(ana.page, "ensActs", /Je parle/);
+  await text(bea.page, "ensVoice", "Micro d’Ana ouvert 🎙");
+  await bea.page.waitForFunction(
+    () => {
+      const a = document.getElementById("callAudio") as HTMLAudioElement | null;
+      return !!(a?.srcObject as MediaStream | null)?.getAudioTracks().length;
+    },
+    null,
+    { timeout: WAIT, polling: 100 },
+  );
+  expect(await energy(bea.page)).toBeGreaterThan(0.05);
+  for (const d of [ana, bea]) {
+    expect(await d.page.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
+    expect(await d.page.locator(".call-line").count()).toBe(0);
+  }
+  for (const size of layout ? [...SIZES, SIZES[0]] : []) {
+    await ana.page.setViewportSize(size ?? { width: 393, height: 852 });
+    expect(await viewFits(ana.page), `running ${size?.width}`).toEqual([]);
+    await ana.page.screenshot({ path: `.test-results/together-running-${size?.width}.png` });
+  }
+  if (layout) {
+    await ana.page.emulateMedia({ colorScheme: "dark" });
+    expect(await viewFits(ana.page), "dark").toEqual([]);
+    await ana.page.screenshot({ path: ".test-results/together-running-dark.png" });
+    await ana.page.emulateMedia({ colorScheme: "light" });
+    await ana.page.setViewportSize({ width: 1280, height: 800 });
+  }
+
+  await ana.page.click('[data-ea="stop"]');
+  await ana.page.waitForFunction(() => document.getElementById("ensView")?.hidden === true);
+  await bea.page.waitForFunction(() => document.getElementById("ensView")?.hidden === true, null, {
+    timeout: WAIT,
+  });
+  await text(bea.page, "err", "Ana a arrêté « Regarder ensemble ».");
+  for (const d of [ana, bea]) {
+    await d.page.waitForFunction(() => document.getElementById("callView")?.hidden !== false);
+    expect(await d.page.locator(".call-line").count()).toBe(0);
+  }
+}
 
 /** Bea's call audio as heard through an audio tap: its energy over half a second. */
 async function energy(p: Page): Promise<number> {
@@ -391,7 +450,15 @@ async function energy(p: Page): Promise<number> {
 test.skipIf(!IN_NAMESPACE)(
   "each side's own file: a copy of another duration is refused, the same file is taken",
   async () => {
-    await openSheet(ana.page);
+    // this time from the conversation's settings sheet, which closes
+    await ana.page.click(`#list .row-cfg[data-cfg="${BEA}"]`);
+    await ana.page.waitForSelector("#chatSheet.on #chatEns:not([hidden])");
+    expect(await ana.page.textContent("#chatEnsS")).toBe(
+      "Un film, une vidéo : la lecture suit chez vous deux",
+    );
+    await ana.page.click("#chatEns");
+    await ana.page.waitForSelector("#ensSheet.on");
+    await ana.page.waitForSelector("#chatSheet", { state: "hidden" });
     await pickFile(ana.page, '#ensShList [data-ch="file"]', "vacances.webm", FILM);
     await ana.page.waitForSelector('#ensShList [data-ch="file"][aria-checked="true"]', { timeout: WAIT });
     expect(await ana.page.textContent('#ensShList [data-ch="file"] .ens-tx span')).toBe(

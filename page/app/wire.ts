@@ -5,7 +5,7 @@
 
 import { armAssistants, plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
-import { plugCalls } from "../calls/index";
+import { call, plugCalls, showBack } from "../calls/index";
 import {
   paintHeadSub,
   paintMe,
@@ -67,6 +67,7 @@ import {
   armSideGrip,
   armTabs,
   armTips,
+  backHook,
   listShown,
   listTab,
   loadPrivacy,
@@ -172,6 +173,8 @@ export function plugFeatures(): void {
   plugMedia();
   plugGroupReact();
   plugCalls();
+  // the TV remote's back key stops a show call (or refuses one ringing in)
+  backHook("tvShare", { on: () => !!call?.show, act: () => void showBack() });
   // the phone's answer about its screen capture, kept by host integration
   provide("scrCan", () => screenCan);
   plugFiles();

@@ -12,6 +12,7 @@ import { type CallRecord, call, phoneCall, startQuiet } from "./engine";
 import { type EnsSession, ens, ensCall, ensCtl, ensEnd, ensHooks, ensSend } from "./ens";
 import { ensExp, fmtMs } from "./ens-rules";
 import { ensDropCopy, ensLoadVid, ensOpen, ensPlayerArm, ensReady } from "./ens-sheet";
+import { pipForget, pipSync } from "./pip";
 import { scrAble, scrSheet } from "./scr";
 import { scr } from "./share";
 
@@ -152,6 +153,7 @@ export function ensActRow(e: EnsSession): [string, string, string][][] {
 
 /** Paints the view from the session; hides it without one. */
 export function paintEns(): void {
+  pipSync();
   const e = ens;
   const v = e ? view() : $("ensView");
   if (!v) return;
@@ -464,6 +466,8 @@ export async function ovlCheck(): Promise<void> {
   const ok = r?.ok === true;
   if (ok !== ovlCan) {
     ovlCan = ok;
+    // the floating window's description is sent again, even if nothing else changed
+    pipForget();
     paintEns();
   }
 }

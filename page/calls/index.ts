@@ -34,4 +34,4 @@ export {
   scr,
   setScr,
 } from "./share";
-export { showStart } from "./show";
+export { showBack, showStart } from "./show";

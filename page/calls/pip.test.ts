@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, resetStateForTest, setHostForTest, setMe, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { call, callEnv, callSignal, resetCallForTest, startCall } from "./engine";
+import { ens, ensAccept, ensEnd, ensSignal, resetEnsForTest } from "./ens";
+import { ovlCheck } from "./ens-view";
 import { FakePc, fakeStream } from "./fixtures/fake-rtc";
-import { dpipCan, dpipOk, pipAct, pipSync, resetPipForTest } from "./pip";
+import { dpipCan, dpipOk, ensPipPlan, pipAct, pipSync, resetPipForTest } from "./pip";
 import { setScr } from "./share";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
 );
+vi.mock("./ens-on", () => ({ ENS_ON: true }));
 
 const ANA = vectors.codes.bob;
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -28,6 +31,7 @@ beforeEach(() => {
   resetStateForTest();
   resetCallForTest();
   resetPipForTest();
+  resetEnsForTest();
   setMe(vectors.codes.alice);
   threads.set(ANA, blankThread(ANA, "Ana"));
   FakePc.all = [];
@@ -94,6 +98,107 @@ describe("the phone's floating window", () => {
     expect(call).not.toBeNull();
     pipAct("end");
     expect(call).toBeNull();
+  });
+});
+
+describe("the phone's floating window during a session with a video app", () => {
+  const S = { mic: true, sndOff: false, voice: true, name: "Ana", size: null };
+  test.each([
+    {
+      what: "buttons over the app where drawing over apps is allowed",
+      offered: true,
+      allowed: true,
+      tv: false,
+      want: [
+        ["pip", { on: false }],
+        ["overlay", { on: true, mic: true, snd: true, voice: true, name: "Ana", tv: false }],
+      ],
+    },
+    {
+      what: "buttons over the app on the TV, allowed or not",
+      offered: true,
+      allowed: false,
+      tv: true,
+      want: [
+        ["pip", { on: false }],
+        ["overlay", { on: true, mic: true, snd: true, voice: true, name: "Ana", tv: true }],
+      ],
+    },
+    {
+      what: "the window in ens mode otherwise, the buttons taken off",
+      offered: true,
+      allowed: false,
+      tv: false,
+      want: [
+        ["overlay", { on: false }],
+        ["pip", { on: true, w: 5, h: 2, mic: true, snd: true, name: "Ana", mode: "ens" }],
+      ],
+    },
+    {
+      what: "the window alone where the plug-in draws no buttons",
+      offered: false,
+      allowed: true,
+      tv: false,
+      want: [["pip", { on: true, w: 5, h: 2, mic: true, snd: true, name: "Ana", mode: "ens" }]],
+    },
+  ])("$what", ({ offered, allowed, tv, want }) => {
+    expect(ensPipPlan(S, offered, allowed, tv).calls).toEqual(want);
+  });
+
+  test("the other's camera size shapes the window; the key follows what is shown", () => {
+    const a = ensPipPlan({ ...S, size: { w: 640, h: 480 } }, false, false, false);
+    expect(a.calls).toEqual([["pip", expect.objectContaining({ w: 640, h: 480 })]]);
+    expect(ensPipPlan({ ...S, sndOff: true }, false, false, false).key).not.toBe(
+      ensPipPlan(S, false, false, false).key,
+    );
+  });
+
+  test("granting the permission sends again; nothing twice; the end of the session takes the buttons off", async () => {
+    let can = false;
+    vi.stubGlobal("OrvanePhone", {
+      pip: async (o: unknown) => {
+        sent.push(["pip", o]);
+      },
+      overlay: async (o: unknown) => {
+        sent.push(["overlay", o]);
+      },
+      overlayCan: async () => ({ ok: can }),
+    });
+    ensSignal(ANA, "ens", {
+      id: `${ANA}-ens-1800000000000-0123456789ab`,
+      src: "app",
+      app: "Films",
+      pkg: "f.app",
+      title: "F",
+      pos: 0,
+      playing: false,
+    });
+    ensAccept("F");
+    expect(ens?.state).toBe("on");
+    sent.length = 0;
+    pipSync();
+    pipSync();
+    expect(sent).toEqual([
+      ["overlay", { on: false }],
+      ["pip", { on: true, w: 5, h: 2, mic: false, snd: true, name: "Ana", mode: "ens" }],
+    ]);
+    sent.length = 0;
+    can = true;
+    await ovlCheck();
+    expect(sent).toEqual([
+      ["pip", { on: false }],
+      ["overlay", { on: true, mic: false, snd: true, voice: false, name: "Ana", tv: false }],
+    ]);
+    // a tap on "end" over a session is the app's return, never a hang-up or an end
+    pipAct("end");
+    expect(ens?.state).toBe("on");
+    sent.length = 0;
+    ensEnd("me");
+    pipSync();
+    expect(sent[0]).toEqual(["overlay", { on: false }]);
+    expect(sent.at(-1)).toEqual(["pip", { on: false, w: 9, h: 16, mic: false, snd: false, name: "" }]);
+    can = false;
+    await ovlCheck();
   });
 });
 

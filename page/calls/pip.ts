@@ -6,6 +6,8 @@
 import { esc, HERE_PC, ovDesk, phone, TVMODE, threads } from "../core/index";
 import { clog } from "./codecs";
 import { type CallRecord, call, hangUp } from "./engine";
+import { ens, ensCall } from "./ens";
+import { ensMic, ensMicOn, ensSnd, ovlCan } from "./ens-view";
 import { mmss } from "./line";
 import { callMin, miniOk } from "./mini";
 import { callAct, IC_CALL, paintCall } from "./screen";
@@ -23,15 +25,88 @@ export interface PipDesc {
   name: string;
 }
 
+/** The buttons drawn over a video app during a session, in place of the window. */
+export interface OverlayDesc {
+  on: true;
+  mic: boolean;
+  snd: boolean;
+  voice: boolean;
+  name: string;
+  tv: boolean;
+}
+
 interface PipOps {
-  pip?(o: PipDesc | { on: false }): Promise<void>;
+  pip?(o: PipDesc | (PipDesc & { mode: "ens" }) | { on: false }): Promise<void>;
+  overlay?(o: OverlayDesc | { on: false }): Promise<void>;
 }
 
 /** The key of the last description sent; empty at start. */
 let pipSent = "";
+/** The last description sent was a session's. */
+let pipEns = false;
+
+/** What a running session with a video app shows: its own window state, read from the session's call. */
+export interface EnsPipState {
+  mic: boolean;
+  sndOff: boolean;
+  voice: boolean;
+  name: string;
+  /** The other's camera picture size, when its video is live and the size known. */
+  size: { w: number; h: number } | null;
+}
+
+/** The key and the plug-in calls for a session: the buttons over the app where allowed (or on the TV), else the window. */
+export function ensPipPlan(
+  s: EnsPipState,
+  ovlOffered: boolean,
+  ovlAllowed: boolean,
+  tv: boolean,
+): { key: string; calls: [string, unknown][] } {
+  const ovl = ovlOffered && (ovlAllowed || tv);
+  const at = s.size ?? { w: 5, h: 2 };
+  const key = JSON.stringify(["ens", ovl, at.w, at.h, s.mic, s.sndOff, s.voice, s.name]);
+  const snd = !s.sndOff;
+  const calls: [string, unknown][] = ovl
+    ? [
+        ["pip", { on: false }],
+        ["overlay", { on: true, mic: s.mic, snd, voice: s.voice, name: s.name, tv }],
+      ]
+    : [
+        ...(ovlOffered ? [["overlay", { on: false }] as [string, unknown]] : []),
+        ["pip", { on: true, w: at.w, h: at.h, mic: s.mic, snd, name: s.name, mode: "ens" }],
+      ];
+  return { key, calls };
+}
+
+function plug(p: PipOps, calls: [string, unknown][]): void {
+  for (const [fn, arg] of calls) {
+    try {
+      void (p as Record<string, (a: unknown) => Promise<void>>)[fn]?.(arg)?.catch(() => {});
+    } catch {
+      // the next change sends a new description
+    }
+  }
+}
+
+/** The running session with a video app, as its floating window shows it; null otherwise. */
+function ensPipState(): EnsPipState | null {
+  const e = ens;
+  if (e?.state !== "on" || e.src !== "app") return null;
+  const c = ensCall(e);
+  const v = globalThis.document?.getElementById("ensRem") as HTMLVideoElement | null;
+  const live = !!c && dpipVid(c) && !!v?.videoWidth && !!v.videoHeight;
+  return {
+    mic: ensMicOn(),
+    sndOff: !!c?.sndOff,
+    voice: c?.state === "active",
+    name: threads.get(e.peer)?.name || "",
+    size: live && v ? { w: v.videoWidth, h: v.videoHeight } : null,
+  };
+}
 
 export function resetPipForTest(): void {
   pipSent = "";
+  pipEns = false;
   dpip.win = null;
   dpip.opening = false;
   dpip.armed = false;
@@ -78,6 +153,18 @@ export function pipDesc(r: CallRecord | null, size: { w: number; h: number } | n
 export function pipSync(): void {
   const p = phone() as PipOps | null;
   if (typeof p?.pip !== "function") return;
+  const ovlOffered = typeof p.overlay === "function";
+  const es = ensPipState();
+  if (es) {
+    const plan = ensPipPlan(es, ovlOffered, ovlCan, TVMODE);
+    if (plan.key === pipSent) return;
+    pipSent = plan.key;
+    pipEns = true;
+    plug(p, plan.calls);
+    return;
+  }
+  if (pipEns && ovlOffered) plug(p, [["overlay", { on: false }]]);
+  pipEns = false;
   const d = pipDesc(call, remoteSize());
   const key = JSON.stringify([d.on, d.w, d.h, !d.mic, !d.snd, d.name]);
   if (key === pipSent) return;
@@ -91,6 +178,12 @@ export function pipSync(): void {
 
 /** A tap on a floating window's button. */
 export function pipAct(action: string): void {
+  if (ens?.state === "on") {
+    // a session's own buttons: the end is the app's return, not a hang-up
+    if (action === "mic") void ensMic(!ensMicOn());
+    else if (action === "snd") ensSnd();
+    return;
+  }
   const r = call;
   if (!r) return;
   if (action === "mic") callAct("mute");

@@ -15,7 +15,9 @@ import {
   lockShown,
   maybe,
   ovDesk,
+  overlaysOpen,
   phone,
+  shutOverlay,
   TVMODE,
   threads,
   wideOn,
@@ -270,6 +272,7 @@ function view(): HTMLElement | null {
   v.setAttribute("aria-label", "Appel");
   v.hidden = true;
   v.innerHTML =
+    '<p id="cvTvB" class="cv-tvb" hidden></p>' +
     '<video id="callRemote" playsinline autoplay muted></video><audio id="callAudio" autoplay></audio>' +
     '<p class="cv-lock">Chiffré de bout en bout</p>' +
     '<div class="cv-mid"><div id="cvAv" class="cv-av" aria-hidden="true"></div><h2 id="cvName"></h2>' +
@@ -465,7 +468,18 @@ export function paintCall(): void {
   if (!r) {
     miniOff(v);
     scrSheet(false);
-    for (const f of ["vid", "live", "sharing", "screen", "stopped", "full", "frozen", "calm", "pipvid"])
+    for (const f of [
+      "vid",
+      "live",
+      "sharing",
+      "screen",
+      "stopped",
+      "full",
+      "frozen",
+      "calm",
+      "pipvid",
+      "ringin",
+    ])
       v.classList.remove(f);
     if (callEnd) {
       paintCallEnd();
@@ -486,6 +500,8 @@ export function paintCall(): void {
   v.hidden = false;
   v.classList.remove("ended");
   v.setAttribute("aria-label", "Appel");
+  // a call ringing in comes above whatever sheet was open, its buttons within reach
+  v.classList.toggle("ringin", r.dir === "in" && r.state === "ringing");
   const viewing = !!r.rscr;
   const stopped = scrStopped(r);
   const mine = !!scr && scr.c === r && !!scr.at;
@@ -580,8 +596,14 @@ export function paintCall(): void {
     d.disabled = r.state !== "active";
   // the view covers the page: the keyboard follows it there
   // reduced, the page keeps the keyboard
-  if (!form && (opening || !v.contains(globalThis.document?.activeElement ?? null)))
-    (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+  const first = () => (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+  const away = () => !v.contains(globalThis.document?.activeElement ?? null);
+  if (!form && (opening || away())) first();
+  // the TV's own screen repaints behind the view and may take the focus back
+  if (TVMODE && !form)
+    setTimeout(() => {
+      if (call === r && !v.hidden && away()) first();
+    }, 30);
 }
 
 /** While the phone shows the app in its floating window: the other's video alone, else a badge. */
@@ -631,6 +653,9 @@ function paintScreens(r: CallRecord, viewing: boolean, stopped: boolean, mine: b
   show("cvScrStop", stopped);
   show("cvShare", mine);
   if (viewing || stopped) setText("cvScrName", `Écran ${deN(name || "l’autre")}`);
+  // on the TV the remote's back key is the only way out: the badge says so
+  show("cvTvB", TVMODE && (viewing || stopped));
+  if (TVMODE) setText("cvTvB", `Écran ${deN(name || "l’autre")} · Retour : arrêter`);
   if (stopped) {
     setText("cvScrStopAv", avatarOf(r.peer));
     setText("cvScrStopT", `${name || "L’autre"} a arrêté le partage`);
@@ -760,6 +785,8 @@ export function callAct(action: string): void {
   if (!r) return;
   switch (action) {
     case "ok":
+      // the sheets the ringing view stood above would cover the call once it is answered
+      for (const o of overlaysOpen()) shutOverlay(o);
       acceptCall();
       return;
     case "no":

@@ -254,6 +254,15 @@ export function showOk(): void {
   acceptCall();
 }
 
+/** The TV remote's back key during a show call: a request ringing in is refused, any other show call ends. */
+export function showBack(): boolean {
+  const r = call;
+  if (!TVMODE || !r?.show) return false;
+  if (r.dir === "in" && r.state === "ringing") showNo();
+  else hangUp("me");
+  return true;
+}
+
 /** "Non merci": refused, nothing kept. */
 export function showNo(): void {
   showReqDone();

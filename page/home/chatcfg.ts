@@ -5,6 +5,7 @@
 // opening that conversation: every button acts on the one it was opened for.
 import { topicsOn } from "../assistants/index";
 import { betaFeat } from "../beta/index";
+import { ENS_ON, ensOpen } from "../calls/index";
 import { seekOpen, selfT, statusLine } from "../chat/index";
 import { archivePerson, blockPerson, fillAv, sheetEl, unarchivePerson } from "../contacts/index";
 import {
@@ -73,6 +74,7 @@ export function cfgRows(id: string, t: ThreadRecord): string[] {
   out.push("chatPin");
   if (acc) out.push("chatMute", "chatPurge", "chatRx");
   if (!self && maybe("openFilesOf")) out.push("chatFiles");
+  if (ENS_ON && acc && !t.asst.bot) out.push("chatEns");
   if (!self) out.push("chatContact");
   out.push("archChat");
   if (!self && t.contact.gate !== "block") out.push("blockChat");
@@ -100,6 +102,7 @@ const SHEET_HTML =
   row("chatPurge", "erase", "Effacement automatique", "") +
   row("chatRx", "dl", "Réception automatique", "") +
   row("chatFiles", "msg", "Fichiers", "") +
+  row("chatEns", "watch", "Regarder ensemble", "Un film, une vidéo : la lecture suit chez vous deux") +
   row("chatContact", "user", "Voir sa fiche", "Code, photo, et ce que tu peux faire") +
   row("archChat", "archive", "Archiver", "Retire la conversation de la liste") +
   row("blockChat", "block", "Bloquer", "Ses messages n’arrivent plus, sans que l’autre le sache") +
@@ -149,6 +152,10 @@ function cfgSheet(): HTMLElement | null {
   on("chatFiles", (id) => {
     hide();
     maybe("openFilesOf")?.(id);
+  });
+  on("chatEns", (id) => {
+    hide();
+    ensOpen(id, false);
   });
   on("archChat", (id) => {
     hide();

@@ -416,6 +416,7 @@ export function armPhone(): void {
   bind(p, "screenEnd", onScreenEnd);
   bind(p, "pip", onPip);
   bind(p, "pipAct", onPipAct);
+  void ovlCheck();
   // a television's screen is started by the composition root from the same answer (tvStart)
   bind(p, "media", (ev) => ensMedia(ev));
   bind(p, "screenMic", onScreenMic);
