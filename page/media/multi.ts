@@ -16,14 +16,23 @@ import {
   setDraft,
 } from "./pick";
 import { fmtKo } from "./size";
+import { sendVideo, type VideoDraft } from "./video-prep";
+
+/** Largest video file, and its longest duration with one second of slack. */
+const VID_MAX = 100 * 1024 * 1024;
+const VID_SECONDS_MAX = 301;
+/** How long a video's duration may take to read. */
+const DUR_MS = 5000;
 
 /** The most items of one draft. */
 export const MULTI_MAX = 30;
 
 interface Item {
-  d: ImageDraft;
+  d: ImageDraft | VideoDraft;
   cap: string;
 }
+
+const isVid = (d: ImageDraft | VideoDraft): d is VideoDraft => d.kind === "vid" && "hq" in d;
 
 interface Multi {
   peer: string;
@@ -92,11 +101,35 @@ export async function mdrAddFiles(peer: string, files: readonly File[]): Promise
   for (const f of take) {
     if (mdr !== d) return;
     if (f.type.startsWith("video/")) {
-      err(
-        t.grp
-          ? "Pas de vidéo dans un groupe pour l’instant."
-          : "Une vidéo part seule pour l’instant : laissée de côté.",
-      );
+      if (t.grp) {
+        err("Pas de vidéo dans un groupe pour l’instant.");
+        continue;
+      }
+      if (f.size > VID_MAX) {
+        err(`« ${f.name} » est trop lourde ici (100 Mo au plus).`);
+        continue;
+      }
+      const dur = await vidDur(f);
+      if (mdr !== d) return;
+      if (dur > VID_SECONDS_MAX) {
+        err("Une vidéo fait 5 minutes au plus : laissée de côté.");
+        continue;
+      }
+      d.items.push({
+        d: {
+          peer,
+          native: false,
+          file: f,
+          size: f.size,
+          w: 0,
+          h: 0,
+          dur,
+          kind: "vid",
+          hq: false,
+          url: URL.createObjectURL(f),
+        },
+        cap: "",
+      });
       continue;
     }
     try {
@@ -144,13 +177,70 @@ export function mdrShow(i: number, keepCap = true): void {
   const it = d.items[i];
   if (!it) return;
   d.cur = i;
-  setDraft(it.d);
-  openPreview(false);
+  const v = byId<HTMLVideoElement>("prevVid");
+  v?.pause();
+  if (isVid(it.d)) {
+    // the editor and the view-once switch are for photos: no photo draft while a video shows
+    setDraft(null);
+    openPreview(false);
+    shownVid(it.d);
+  } else {
+    setDraft(it.d);
+    shownVid(null);
+    openPreview(false);
+  }
   if (cap) {
     cap.value = it.cap;
     maybe("growField")?.(cap);
   }
   mdrPaint();
+}
+
+/** The sheet's video element plays `d`, or is emptied and hidden with the picture shown again. */
+function shownVid(d: VideoDraft | null): void {
+  const v = byId<HTMLVideoElement>("prevVid");
+  const img = byId<HTMLImageElement>("prevImg");
+  if (img) img.hidden = !!d;
+  const once = byId("onceRow");
+  if (once && d) once.hidden = true;
+  if (!v) return;
+  v.hidden = !d;
+  if (d) {
+    if (v.getAttribute("src") !== d.url) v.src = d.url;
+    return;
+  }
+  if (v.hasAttribute("src")) {
+    v.removeAttribute("src");
+    v.load();
+  }
+}
+
+/** The note under the picture for a draft of `items`, the shown one at `cur`. */
+export function mdrNote(items: readonly { d: ImageDraft | VideoDraft }[], cur: number): string {
+  const shown = items[cur]?.d;
+  if (shown && isVid(shown) && !shown.native)
+    return `Envoyée telle quelle depuis le site · ${fmtKo(shown.size)}`;
+  if (items.length < 2) return "";
+  let pics = 0;
+  let vids = 0;
+  let size = 0;
+  let asIs = false;
+  for (const it of items) {
+    if (isVid(it.d)) {
+      vids++;
+      size += it.d.size;
+      if (!it.d.native) asIs = true;
+    } else {
+      pics++;
+      size += it.d.blob?.size ?? 0;
+    }
+  }
+  const words = [
+    pics ? `${pics} ${pics > 1 ? "photos" : "photo"}` : "",
+    vids ? `${vids} ${vids > 1 ? "vidéos" : "vidéo"}` : "",
+  ].filter(Boolean);
+  // a video from a file leaves as it was chosen: only the photos lose their place and device
+  return `${words.join(" et ")} · lieu et appareil retirés${asIs ? " des photos" : ""} · ${fmtKo(size)}`;
 }
 
 /** Paints the strip, the send button's count and label, the caption's hint and the note. */
@@ -165,20 +255,26 @@ export function mdrPaint(): void {
   const drop = byId("mdrDrop");
   if (drop) drop.hidden = n < 2;
   const cap = byId<HTMLTextAreaElement>("prevCap");
-  if (cap) cap.placeholder = n > 1 ? "Un mot avec cette photo…" : "Ajouter un mot…";
+  const shownItem = d?.items[d.cur];
+  const vidShown = !!shownItem && isVid(shownItem.d);
+  if (cap)
+    cap.placeholder =
+      n > 1 ? (vidShown ? "Un mot avec cette vidéo…" : "Un mot avec cette photo…") : "Ajouter un mot…";
   const strip = byId("mdrStrip");
   if (!strip) return;
   strip.hidden = !d;
   if (!d) {
     strip.textContent = "";
+    shownVid(null);
     return;
   }
   let h = "";
   d.items.forEach((it, k) => {
     const on = k === d.cur;
+    const vid = isVid(it.d);
     h +=
-      `<button type="button" class="mdr-t${on ? " on" : ""}" data-mi="${k}" aria-label="Photo ${k + 1}"${on ? ' aria-current="true"' : ""}>` +
-      `<img src="${esc(it.d.url)}" alt="" draggable="false"></button>`;
+      `<button type="button" class="mdr-t${on ? " on" : ""}${vid ? " mdr-v" : ""}" data-mi="${k}" aria-label="${vid ? "Vidéo" : "Photo"} ${k + 1}"${on ? ' aria-current="true"' : ""}>` +
+      `${vid ? '<span aria-hidden="true">▶</span>' : `<img src="${esc(it.d.url)}" alt="" draggable="false">`}</button>`;
   });
   if (n < MULTI_MAX)
     h +=
@@ -186,10 +282,8 @@ export function mdrPaint(): void {
   strip.innerHTML = h;
   strip.querySelector(".mdr-t.on")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   const note = byId("imgPrevNote");
-  if (note && n > 1) {
-    const size = d.items.reduce((a, it) => a + (it.d.blob?.size ?? 0), 0);
-    note.textContent = `${n} photos · lieu et appareil retirés · ${fmtKo(size)}`;
-  }
+  const said = mdrNote(d.items, d.cur);
+  if (note && said) note.textContent = said;
 }
 
 /** "+" in the strip: the gallery again, every file chosen joining the draft. */
@@ -200,7 +294,7 @@ export async function mdrMore(): Promise<void> {
     err("Une seule photo à la fois dans un sujet éphémère.");
     return;
   }
-  const files = await filePickMany("image/*");
+  const files = await filePickMany("image/*,video/*");
   if (mdr === d && files.length) await mdrAddFiles(d.peer, files);
 }
 
@@ -209,6 +303,7 @@ export function mdrDrop(): void {
   const d = mdr;
   if (!d || d.items.length < 2) return;
   const [gone] = d.items.splice(d.cur, 1);
+  if (gone && isVid(gone.d)) shownVid(null);
   if (gone) URL.revokeObjectURL(gone.d.url);
   const next = Math.min(d.cur, d.items.length - 1);
   d.cur = -1;
@@ -231,19 +326,65 @@ export function mdrSend(): void {
   const list = d.items.slice();
   mdr = null;
   mdrPaint();
+  const later: { d: VideoDraft; cap: string }[] = [];
   let i = 0;
   const step = () => {
     const it = list[i];
-    if (!it) return;
+    if (!it) {
+      if (later.length) {
+        // the sheet goes with the last photo; with videos only it closes here
+        if (byId("imgPrev")?.classList.contains("on")) closePreview();
+        void vidChain(later);
+      }
+      return;
+    }
     i += 1;
     it.d.alb = alb;
     it.d.ai = alb ? i : 0;
+    if (isVid(it.d)) {
+      later.push({ d: it.d, cap: it.cap });
+      setTimeout(step, 0);
+      return;
+    }
     setDraft(it.d);
     if (cap) cap.value = it.cap;
     void sendImage();
     setTimeout(step, 3);
   };
   step();
+}
+
+/** Sends the videos of a sent draft one after another, each with its own caption. */
+export async function vidChain(list: readonly { d: VideoDraft; cap: string }[]): Promise<void> {
+  for (const it of list) {
+    await sendVideo(it.d, { cap: it.cap }).catch(() => undefined);
+    URL.revokeObjectURL(it.d.url);
+  }
+}
+
+/** A video file's duration in seconds, 0 when it cannot be read within 5 s. */
+export function vidDur(file: Blob): Promise<number> {
+  const doc = globalThis.document;
+  if (!doc) return Promise.resolve(0);
+  return new Promise((resolve) => {
+    const v = doc.createElement("video");
+    const url = URL.createObjectURL(file);
+    let done = false;
+    const end = (n: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      v.removeAttribute("src");
+      URL.revokeObjectURL(url);
+      resolve(Number.isFinite(n) && n > 0 ? n : 0);
+    };
+    const timer = setTimeout(() => end(0), DUR_MS);
+    v.preload = "metadata";
+    v.muted = true;
+    v.addEventListener("loadedmetadata", () => end(v.duration));
+    v.addEventListener("error", () => end(0));
+    v.src = url;
+  });
 }
 
 /** A single draft takes the sheet: the other items are dropped. */

@@ -43,7 +43,7 @@ import {
 import { FitError, fitImage, IMG_CAP } from "./fit";
 import { mdrAddFiles, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
 import { hasPic } from "./pics";
-import { pickVideo } from "./video-prep";
+import { fileChosen, pickVideo } from "./video-prep";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
@@ -174,12 +174,13 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
   try {
     if (how === "gallery") {
       // the gallery takes several at once: more than one go to a draft of several
-      const files = await filePickMany("image/*");
+      const files = await filePickMany("image/*,video/*");
       if (files.length > 1) {
         await mdrAddFiles(peer, files);
         return;
       }
       file = files[0] ?? null;
+      if (file && current === peer && fileChosen(file)) return;
     } else file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
   } catch {
     file = null;
@@ -383,7 +384,8 @@ function previewEl(): HTMLElement | null {
     '<button type="button" class="prev-fwd" id="imgPrevFwd" hidden>Envoyer à…</button></p>' +
     TOOLS_HTML +
     STRIP_HTML +
-    `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
+    `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}` +
+    '<video id="prevVid" class="prev-vid" hidden controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video></div>' +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
@@ -396,7 +398,7 @@ function previewEl(): HTMLElement | null {
   // a running edit is waited for: the click is replayed once it is applied
   const go = () => {
     if (ipHold(go)) return;
-    if (mdrCount() > 1) {
+    if (mdrCount() > 1 || (mdrCount() && !draft)) {
       mdrSend();
       return;
     }
@@ -410,7 +412,7 @@ function previewEl(): HTMLElement | null {
   // Enter sends where the composer's Enter does, after a running edit, without the copy's line
   const enter = () => {
     if (ipHold(enter)) return;
-    if (mdrCount() > 1) mdrSend();
+    if (mdrCount() > 1 || (mdrCount() && !draft)) mdrSend();
     else void sendImage();
   };
   const cap = el.querySelector<HTMLTextAreaElement>("#prevCap");

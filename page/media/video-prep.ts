@@ -7,6 +7,7 @@ import { textTopic, tpEphOf } from "../assistants/index";
 import { accepted, current, err, esc, getMe, getMyName, maybe, rid, threads, view } from "../core/index";
 import { enqueue, forget, hashBlob, type MessageRecord, saveMsg } from "../secure/index";
 import { cleanAlb, cleanVid, VID_MAX } from "./clean";
+import { depSoon } from "./drop";
 import { mvFaststart } from "./mp4";
 import { paintVid } from "./prep";
 import { fmtKo } from "./size";
@@ -91,6 +92,7 @@ function sheet(): HTMLElement {
 
 /** Closes the sheet and forgets the draft. */
 export function closeVidDraft(): void {
+  const was = !!byId("vidPrev")?.classList.contains("on");
   const v = byId<HTMLVideoElement>("vidPrevV");
   if (v) {
     v.pause();
@@ -102,6 +104,8 @@ export function closeVidDraft(): void {
   byId("vidPrev")?.classList.remove("on");
   const cap = byId<HTMLTextAreaElement>("vidPrevCap");
   if (cap) cap.value = "";
+  // what was dropped with it moves on
+  if (was) depSoon();
 }
 
 /** A chosen file: a video goes to the video sheet; anything else is for the photo preview (false). */
