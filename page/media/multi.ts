@@ -2,7 +2,7 @@
 // the send sheet, a caption each, "+" to add more and "Retirer" to take one
 // out; they leave under one album id, each a photo message of its own.
 import { tpEphOf } from "../assistants/index";
-import { accepted, err, esc, info, maybe, rid, threads } from "../core/index";
+import { accepted, err, esc, info, maybe, phone, rid, threads } from "../core/index";
 import { grpCanSend } from "../groups/index";
 import { FitError, fitImage, IMG_CAP } from "./fit";
 import {
@@ -16,7 +16,7 @@ import {
   setDraft,
 } from "./pick";
 import { fmtKo } from "./size";
-import { sendVideo, type VideoDraft } from "./video-prep";
+import { hevcFor, nativeFile, phoneDrop, sendVideo, type VideoDraft } from "./video-prep";
 
 /** Largest video file, and its longest duration with one second of slack. */
 const VID_MAX = 100 * 1024 * 1024;
@@ -150,6 +150,113 @@ export async function mdrAddFiles(peer: string, files: readonly File[]): Promise
   mdrDone(d, first);
 }
 
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+
+/** Adds the phone gallery's results, one after another; every file not kept is deleted on the phone. */
+export async function mdrAddNative(peer: string, results: readonly unknown[]): Promise<void> {
+  const t = threads.get(peer);
+  const list = results
+    .slice(0, 200)
+    .map((r) => (r && typeof r === "object" ? (r as Record<string, unknown>) : {}));
+  if (!t || !phone() || ephHere(peer)) {
+    for (const r of list) phoneDrop(r.path);
+    if (t && ephHere(peer)) err("Une seule photo à la fois dans un sujet éphémère.");
+    return;
+  }
+  const d = mdrStart(peer);
+  const room = mdrRoom(d.items.length, list.length);
+  const first = d.items.length;
+  if (room.notice) err(room.notice);
+  for (const r of list.slice(room.fit)) phoneDrop(r.path);
+  info("Préparation…");
+  for (const r of list.slice(0, room.fit)) {
+    const path = typeof r.path === "string" ? r.path : "";
+    if (!path) continue;
+    if (mdr !== d) {
+      phoneDrop(path);
+      continue;
+    }
+    if (r.kind === "image") {
+      let blob: Blob | null = null;
+      try {
+        const res = await fetch(nativeFile(path));
+        blob = res.ok ? await res.blob() : null;
+      } catch {
+        blob = null;
+      }
+      phoneDrop(path);
+      if (!blob || blob.size > 40_000_000) {
+        err("Une image ne s’ouvre pas ici : laissée de côté.");
+        continue;
+      }
+      try {
+        const fit = await fitImage(blob, takesWebp(peer), t.grp ? GRP_IMG_MAX : IMG_CAP);
+        if (mdr !== d) continue;
+        d.items.push({
+          d: { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false },
+          cap: "",
+        });
+      } catch {
+        err("Une image ne s’ouvre pas ici : laissée de côté.");
+      }
+      continue;
+    }
+    if (t.grp) {
+      phoneDrop(path);
+      err("Pas de vidéo dans un groupe pour l’instant.");
+      continue;
+    }
+    const dur = num(r.dur);
+    if (dur > VID_SECONDS_MAX) {
+      phoneDrop(path);
+      err("Une vidéo fait 5 minutes au plus : laissée de côté.");
+      continue;
+    }
+    d.items.push({
+      d: {
+        peer,
+        native: true,
+        path,
+        size: Math.round(num(r.size)),
+        w: Math.round(num(r.w)),
+        h: Math.round(num(r.h)),
+        dur,
+        kind: "vid",
+        hq: false,
+        url: nativeFile(path),
+      },
+      cap: "",
+    });
+  }
+  mdrDone(d, first);
+}
+
+/** A phone video shown for the first time starts its Standard reduction. */
+function earlyPrep(v: VideoDraft): void {
+  const p = phone();
+  if (!v.native || !v.path || v.prep || !p?.vidPrepare) return;
+  v.prepJob = `pv-${rid()}`;
+  v.prep = p.vidPrepare({
+    path: v.path,
+    hq: false,
+    keep: true,
+    hash: true,
+    hevc: hevcFor(v.peer),
+    job: v.prepJob,
+  });
+  v.prep.catch(() => undefined);
+}
+
+/** Releases what an item dropped from the draft holds: a phone video's files, else its address. */
+function dropOne(x: ImageDraft | VideoDraft): void {
+  if (isVid(x) && x.native) {
+    phoneDrop(x.path);
+    x.prep?.then((r) => phoneDrop(r?.path)).catch(() => undefined);
+    return;
+  }
+  URL.revokeObjectURL(x.url);
+}
+
 /** Ends an addition: the sheet opens (its first caption from the composer) on the first item added. */
 export function mdrDone(d: Multi, first: number): void {
   if (mdr !== d) return;
@@ -184,6 +291,7 @@ export function mdrShow(i: number, keepCap = true): void {
     setDraft(null);
     openPreview(false);
     shownVid(it.d);
+    earlyPrep(it.d);
   } else {
     setDraft(it.d);
     shownVid(null);
@@ -294,6 +402,21 @@ export async function mdrMore(): Promise<void> {
     err("Une seule photo à la fois dans un sujet éphémère.");
     return;
   }
+  const p = phone();
+  if (p?.vidPick) {
+    let r: Record<string, unknown> | null | undefined;
+    try {
+      r = await p.vidPick({ any: true, multi: true });
+    } catch {
+      err("La galerie ne s’est pas ouverte.");
+      return;
+    }
+    if (!r) return;
+    const items = r.kind === "multi" ? (Array.isArray(r.items) ? r.items : []) : [r];
+    if (mdr === d) await mdrAddNative(d.peer, items);
+    else for (const x of items) phoneDrop((x as { path?: unknown })?.path);
+    return;
+  }
   const files = await filePickMany("image/*,video/*");
   if (mdr === d && files.length) await mdrAddFiles(d.peer, files);
 }
@@ -304,7 +427,7 @@ export function mdrDrop(): void {
   if (!d || d.items.length < 2) return;
   const [gone] = d.items.splice(d.cur, 1);
   if (gone && isVid(gone.d)) shownVid(null);
-  if (gone) URL.revokeObjectURL(gone.d.url);
+  if (gone) dropOne(gone.d);
   const next = Math.min(d.cur, d.items.length - 1);
   d.cur = -1;
   mdrShow(next, false);
@@ -358,7 +481,7 @@ export function mdrSend(): void {
 export async function vidChain(list: readonly { d: VideoDraft; cap: string }[]): Promise<void> {
   for (const it of list) {
     await sendVideo(it.d, { cap: it.cap }).catch(() => undefined);
-    URL.revokeObjectURL(it.d.url);
+    if (!it.d.native) URL.revokeObjectURL(it.d.url);
   }
 }
 
@@ -392,7 +515,7 @@ export function mdrForget(): void {
   const d = mdr;
   if (!d) return;
   mdr = null;
-  for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  for (const it of d.items) if (it.d !== draft) dropOne(it.d);
   mdrPaint();
 }
 
@@ -400,7 +523,7 @@ export function mdrForget(): void {
 export function mdrClose(): void {
   const d = mdr;
   mdr = null;
-  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  if (d) for (const it of d.items) if (it.d !== draft) dropOne(it.d);
   mdrPaint();
   if (d) closePreview();
 }
@@ -432,7 +555,7 @@ function arm(): void {
 export function mdrDropAll(): void {
   const d = mdr;
   mdr = null;
-  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  if (d) for (const it of d.items) if (it.d !== draft) dropOne(it.d);
   mdrPaint();
 }
 

@@ -41,9 +41,9 @@ import {
   TOOLS_HTML,
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
-import { mdrAddFiles, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
+import { mdrAddFiles, mdrAddNative, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
 import { hasPic } from "./pics";
-import { fileChosen, pickVideo } from "./video-prep";
+import { fileChosen, nativeFile, phoneDrop, phoneVideo, pickVideo } from "./video-prep";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
@@ -170,6 +170,7 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
   }
   if (how === "video") return pickVideo(peer);
   if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
+  if ((how === "gallery" || how === "one") && phone()?.vidPick) return phoneGallery(peer, how);
   let file: Blob | null;
   try {
     if (how === "gallery") {
@@ -191,6 +192,64 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
     return;
   }
   await showDraft(file);
+}
+
+/** The phone's own gallery: photos and videos, several for "gallery" unless the topic is ephemeral. */
+async function phoneGallery(peer: string, how: string): Promise<void> {
+  const t = threads.get(peer);
+  const eph = !!t && tpEphOf(t, t.asst.topic ?? "");
+  let r: Record<string, unknown> | null | undefined;
+  try {
+    r = await phone()?.vidPick?.({ any: true, multi: how === "gallery" && !eph });
+  } catch {
+    err("Cette photo ou vidéo n’a pas pu être lue.");
+    return;
+  }
+  if (!r) return;
+  if (current !== peer || !t) {
+    phoneDrop(r.path);
+    if (Array.isArray(r.items)) for (const x of r.items) phoneDrop((x as { path?: unknown })?.path);
+    return;
+  }
+  if (r.kind === "multi") {
+    await mdrAddNative(peer, Array.isArray(r.items) ? r.items : []);
+    return;
+  }
+  if (r.kind === "image") {
+    await galImage(r.path);
+    return;
+  }
+  if (how === "one" && (t.grp || eph)) {
+    phoneDrop(r.path);
+    err(t.grp ? "Pas de vidéo dans un groupe pour l’instant." : "Pas de vidéo dans un sujet éphémère.");
+    return;
+  }
+  phoneVideo(peer, r);
+}
+
+/** A picture the phone handed back, read whole (its copy then deleted) into the photo preview. */
+async function galImage(path: unknown): Promise<void> {
+  const b = await phoneBlob(path);
+  if (!b) {
+    err("Cette image ne s’ouvre pas ici.");
+    return;
+  }
+  await showDraft(b);
+}
+
+/** Reads a phone file (at most 40 MB) and asks the phone to delete it. */
+export async function phoneBlob(path: unknown, type = "image/jpeg"): Promise<Blob | null> {
+  if (typeof path !== "string" || !path) return null;
+  try {
+    const r = await fetch(nativeFile(path));
+    if (!r.ok) return null;
+    const b = await r.blob();
+    return b.size > 0 && b.size <= 40_000_000 ? new Blob([b], { type: b.type || type }) : null;
+  } catch {
+    return null;
+  } finally {
+    phoneDrop(path);
+  }
 }
 
 /** A contact that reads WebP (never an assistant). */
