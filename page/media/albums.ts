@@ -124,7 +124,5 @@ export async function albTap(m: MessageRecord): Promise<void> {
 
 /** My video still being prepared for sending: its draft bubble shows, without a menu. */
 export function vidPrepping(m: MessageRecord): boolean {
-  return (
-    m.kind === "vid" && !!m.draft && m.from === getMe() && typeof m._prep === "number" && !m.gone
-  );
+  return m.kind === "vid" && !!m.draft && m.from === getMe() && typeof m._prep === "number" && !m.gone;
 }
