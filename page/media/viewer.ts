@@ -6,12 +6,15 @@
 import { vlog } from "../beta/index";
 import { accepted, err, esc, ici, maybe, threads } from "../core/index";
 import {
+  closeFilesPage,
   exportFile,
   type FileRec,
   fileBlob,
   fileHave,
   fileKindLabel,
   fileState,
+  filesOn,
+  filesTabShow,
   fileType,
   fmtSize,
 } from "../files/index";
@@ -1042,7 +1045,11 @@ function bind(el: HTMLElement): void {
       showMenu(false);
       const to = isFile(m) ? flinkOf(m) : m;
       closeViewer();
-      if (to) maybe("goToMsg")?.(to);
+      if (!to) return;
+      // the Files views step aside for the conversation
+      closeFilesPage();
+      if (filesOn()) filesTabShow(false);
+      maybe("goToMsg")?.(to);
     } else if (b.id === "vwmCite") {
       const m = viewMsg;
       showMenu(false);
