@@ -22,8 +22,18 @@ beforeAll(async () => {
     `{ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok, startListen: ok, screenCan: ok,
        launchUrl: ok, canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok, log: ok, vidDrop: ok,
        vidPick: () => ({ kind: "video", path: globalThis.__mp4 + "#pick" + picks++, size: 5000000, w: 1280, h: 720, dur: 20 }),
-       vidPrepare: (o) => new Promise((res, rej) => preps.push({ o, res, rej })) }`,
+       vidPrepare: (o) => new Promise((res, rej) => preps.push({ o, res, rej })),
+       shareTake: () => (!globalThis.__shareOn || taken++ ? { items: [], text: "" } : {
+         text: "",
+         items: [
+           { uri: "content://media/court", name: "court.mp4", size: 4000000, mime: "video/mp4" },
+           { uri: "content://media/long", name: "long.mp4", size: 9000000, mime: "video/mp4" },
+         ],
+       }),
+       shareMedia: (o) => ({ kind: "video", path: globalThis.__mp4 + "#" + o.uri.slice(16), size: 4000000, w: 640, h: 360,
+         dur: o.uri.endsWith("long") ? 301.5 : 12 }) }`,
     `let picks = 0;
+     let taken = 0;
      const preps = [];
      globalThis.__preps = preps;`,
   );
@@ -203,6 +213,48 @@ test("a phone video: Standard sends the reduction started at preview, High quali
       .map((a) => a.path)
       .sort(),
   ).toEqual([`${src}#r1`, `${src}#r2`]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test("two videos shared from another app: the first opens its preview with the quality choice, the next over 301 s is refused and deleted", async () => {
+  const { page, errors, ctx } = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ana",
+    BEA,
+    "Bea",
+    vectors.bob,
+    { relayOnly: true, init: (c) => c.addInitScript(phoneScript) },
+  );
+  await page.evaluate(() => {
+    (globalThis as unknown as Fake).__mp4 = "data:video/mp4;base64,AAAA";
+    (globalThis as { __shareOn?: boolean }).__shareOn = true;
+  });
+  await page.evaluate(() => (globalThis as unknown as Fake).__phone.emit("shareIn", {}));
+  await page.waitForSelector("#shareInSheet.on", { timeout: WAIT });
+  await page.click(`#shiList [data-shi="${BEA}"]`);
+  await page.waitForSelector("#vidPrev.on #vidHq:not([hidden])", { timeout: WAIT });
+  expect(await page.textContent("#vidPrevTo")).toBe("À Bea");
+  // 12 s at 2 Mbit/s and 128 kbit/s
+  expect(await page.textContent("#vidHqStdE")).toBe("≈ 3,2 Mo");
+  const [early] = await calls(page, "vidPrepare");
+  expect(early).toMatchObject({ path: "data:video/mp4;base64,AAAA#court", hq: false, keep: true });
+  // closing the preview deletes the shared copy; the next, over 301 s, is refused and deleted
+  await page.click("#vidPrevNo");
+  await page.waitForFunction(
+    () => document.querySelector("#err")?.textContent === "Une vidéo fait 5 minutes au plus.",
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
+  expect(await page.isVisible("#vidPrev.on")).toBe(false);
+  expect((await calls(page, "vidDrop")).map((a) => a.path)).toEqual([
+    "data:video/mp4;base64,AAAA#court",
+    "data:video/mp4;base64,AAAA#long",
+  ]);
   expect(errors).toEqual([]);
   await ctx.close();
 });
