@@ -10,6 +10,7 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, seededPair, WAIT } from "./devices";
 import { relayAndBrowser } from "./harness";
 import { drawnJpeg } from "./photo-pick";
+import { tablesLastMp4 } from "./video-fixture";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -137,6 +138,106 @@ test("six photos picked at once leave as one album: four tiles and +2 on both si
   );
   // red, green, blue, yellow
   expect(colours).toEqual(["100", "010", "001", "110"]);
+  expect(ana.errors).toEqual([]);
+  expect(bea.errors).toEqual([]);
+  await ana.ctx.close();
+  await bea.ctx.close();
+});
+
+test("five photos and a video at once, a caption on one: one album of four tiles and +2 each side, the video after the photos", async () => {
+  const { ana, bea } = await seededPair(live.browser, live.relay.url, {
+    relayOnly: true,
+    feat: ["ssig", "kx", "webp"],
+    kv: { "orvane-rxauto": JSON.stringify({ img: "never", vid: "never", file: "never", fmax: 20 }) },
+  });
+  await openConv(ana.page, BEA);
+  await openConv(bea.page, ANA);
+  const files = [];
+  for (const [i, c] of COLOURS.slice(0, 5).entries())
+    files.push({
+      name: `p${i + 1}.jpg`,
+      mimeType: "image/jpeg",
+      buffer: await drawnJpeg(ana.page, 640, 480, [[c, 0, 0, 640, 480]], 0.9),
+    });
+  // the video comes third in the choice
+  files.splice(2, 0, { name: "v.mp4", mimeType: "video/mp4", buffer: await tablesLastMp4(ana.page, 2) });
+  await ana.page.click("#attBtn");
+  await ana.page.waitForSelector("#attachSheet.on #attGallery");
+  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attGallery")]);
+  await chooser.setFiles(files);
+  await ana.page.waitForFunction(
+    () => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === 6,
+    null,
+    { timeout: WAIT },
+  );
+  expect(await ana.page.getAttribute('#mdrStrip [data-mi="2"]', "aria-label")).toBe("Vidéo 3");
+  // a video from a file leaves as chosen: only the photos lose place and device
+  expect(await ana.page.textContent("#imgPrevNote")).toMatch(
+    /^5 photos et 1 vidéo · lieu et appareil retirés des photos · \d+ Ko$/,
+  );
+  await ana.page.click('#mdrStrip [data-mi="2"]');
+  await ana.page.waitForSelector("#prevVid:not([hidden])");
+  expect(await ana.page.isHidden("#prevImg")).toBe(true);
+  expect(await ana.page.textContent("#imgPrevNote")).toMatch(
+    /^Envoyée telle quelle depuis le site · \d+ Ko$/,
+  );
+  expect(await ana.page.getAttribute("#prevCap", "placeholder")).toBe("Un mot avec cette vidéo…");
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [393, 852],
+  ] as const) {
+    await ana.page.setViewportSize({ width: w, height: h });
+    await ana.page.waitForFunction((ww) => innerWidth === ww, w);
+    const box = await ana.page.evaluate(() => {
+      const v = (document.querySelector("#prevVid") as HTMLElement).getBoundingClientRect();
+      const s = (document.querySelector("#mdrStrip") as HTMLElement).getBoundingClientRect();
+      const g = (document.querySelector("#prevGo") as HTMLElement).getBoundingClientRect();
+      return (
+        v.width > 0 &&
+        v.left >= 0 &&
+        v.right <= innerWidth + 0.5 &&
+        s.bottom <= v.top + 0.5 &&
+        v.bottom <= g.top
+      );
+    });
+    expect(box, `${w} × ${h}`).toBe(true);
+  }
+  await ana.page.click('#mdrStrip [data-mi="1"]');
+  await ana.page.fill("#prevCap", "La verte");
+  await ana.page.click("#prevGo");
+  await ana.page.waitForSelector("#imgPrev:not(.on)", { state: "attached" });
+
+  const album = (side: string) => `#chat .msg.${side} .alb`;
+  const grid = (page: Page, side: string) =>
+    page.$$eval(`${album(side)} .alb-t`, (t) => t.map((x) => [x.getAttribute("aria-label"), x.textContent]));
+  const want = [
+    ["Photo 1 sur 6", ""],
+    ["Photo 2 sur 6", ""],
+    ["Vidéo 3 sur 6", ""],
+    ["Photo 4 sur 6", "+2"],
+  ];
+  for (const [page, side] of [
+    [ana.page, "me"],
+    [bea.page, "them"],
+  ] as const) {
+    await page.waitForFunction(
+      (s) =>
+        document.querySelectorAll(s).length === 1 &&
+        document.querySelectorAll(`${s} .alb-t`).length === 4 &&
+        document.querySelector(`${s} .alb-t:nth-child(3)`)?.getAttribute("aria-label") === "Vidéo 3 sur 6",
+      album(side),
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await grid(page, side)).toEqual(want);
+    expect(await page.textContent(`#chat .msg.${side} .alb-cap`)).toBe("La verte");
+    // the video came after the photos (its place in the conversation is after theirs) yet shows third
+    const at = await page.$$eval(`${album(side)} .alb-t`, (t) =>
+      t.map((x) => Number(x.getAttribute("data-i"))),
+    );
+    expect(Math.max(...at), side).toBe(at[2]);
+  }
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
   await ana.ctx.close();

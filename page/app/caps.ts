@@ -119,6 +119,7 @@ const ALL: Record<CapName, true> = {
   openTopicSheet: true,
   rxAllowed: true,
   rxSoon: true,
+  rxWaitsWifi: true,
   peopleCounted: true,
   closeSettings: true,
   sheetsOpen: true,

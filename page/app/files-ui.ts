@@ -24,7 +24,8 @@ export function plugFilesUi(): void {
     openLink,
     copyText,
     exportMsg,
-    openViewer: (m, list) => openViewer(m, list ?? []),
+    // what the Files views open can be shown in its conversation from the viewer
+    openViewer: (m, list) => openViewer(m, list ?? [], true),
     whenLabel: (at) => whenLabel(at),
     avDot: (t, id) => avDot(t, id),
     fillAvImgs,

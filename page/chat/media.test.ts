@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import "../app/fixtures/kinds";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
+import { blankThread, provide, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { fillMedia, fmtKo, imgHtml, onceHtml, vidHtml, vidRing } from "./media";
@@ -10,6 +10,10 @@ const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;
 const AT = new Date(2026, 11, 21, 14, 5).getTime();
 const THUMB = "data:image/jpeg;base64,/9j/AAAA";
+
+// the reception rule's answer for the bubbles painted here
+let waitsWifi = false;
+provide("rxWaitsWifi", (kind) => kind === "vid" && waitsWifi);
 
 function thread(): ThreadRecord {
   const t = blankThread(ANA, "Ana") as ThreadRecord;
@@ -103,6 +107,20 @@ describe("video", () => {
     ["mine, waiting", { pending: true }, true, "En attente"],
   ])("%s", (_n, over, mine, want) => {
     expect(text(v(over), mine)).toContain(want);
+  });
+
+  test("waiting for Wi-Fi by the reception rule: “Arrivera en Wi-Fi” with the size, and “Recevoir maintenant”", () => {
+    waitsWifi = true;
+    try {
+      const box = el(vidHtml(v({}), false));
+      expect(box.querySelector(".vwifi")?.textContent).toBe("Arrivera en Wi-Fi · 3,0 Mo");
+      expect(box.querySelector(".vid-get")?.textContent).toBe("Recevoir maintenant");
+      // begun or mine, the rule says nothing
+      expect(text(v({ vnext: 3 }))).toContain("Reprendre");
+      expect(text(v({ pending: true }), true)).toContain("En attente");
+    } finally {
+      waitsWifi = false;
+    }
   });
 
   test("the corner shows the duration, and the size only when mine or decrypted", () => {

@@ -4,7 +4,7 @@
 // Pictures that came from the peer never enter the markup: the bubble carries
 // a mark and `fillMedia` sets the checked picture as a property.
 import { avInner, fillAvImgs } from "../contacts/index";
-import { esc, getMe, getMyName, myAvatar, type ThreadRecord, threads } from "../core/index";
+import { esc, getMe, getMyName, maybe, myAvatar, type ThreadRecord, threads } from "../core/index";
 import { mentHtml } from "../groups/index";
 import { fmtKo, stkHtml, stkOf, VID_CS, vidLive, vidPrepping } from "../media/index";
 
@@ -164,6 +164,10 @@ export function vidHtml(m: MessageRecord, mine: boolean): string {
     mid = vidRing(p, `Réception · ${p} %`, "vid-stoprecv");
   } else if (vnext > 0)
     mid = `<button type="button" class="vid-get">${IC_AGAIN}<span>Reprendre · ${fmtKo(got)} / ${fmtKo(size)}</span></button>`;
+  else if (maybe("rxWaitsWifi")?.("vid", size, threads.get(m.peer)))
+    mid =
+      `<span class="vwifi">Arrivera en Wi-Fi · ${fmtKo(size)}</span>` +
+      `<button type="button" class="vid-get">${IC_DL}<span>Recevoir maintenant</span></button>`;
   else mid = `<button type="button" class="vid-get">${IC_DL}<span>Recevoir · ${fmtKo(size)}</span></button>`;
   const showSize = size && (mine || !!ownUrl(m.url));
   const corner = `<span class="vdur">${IC_CAM}${mss(num(v.dur))}${showSize ? ` · ${fmtKo(size)}` : ""}</span>`;

@@ -182,6 +182,28 @@ export interface PhoneOps {
   alqKeys?(o: { ptt: boolean }): Promise<void>;
   /** Withdraws this rectangle of the screen (all 0: none) from the system's edge gestures. */
   gestureKeep?(o: { x: number; y: number; w: number; h: number }): Promise<void>;
+  /**
+   * The phone's own picker: film (`capture`), the gallery (`any`, `multi` for several) or a photo (`photo`,
+   * `front`). Gives nothing when left; each result's file stays in the app's cache until `vidDrop`.
+   */
+  vidPick?(o: {
+    capture?: boolean;
+    any?: boolean;
+    multi?: boolean;
+    photo?: boolean;
+    front?: boolean;
+  }): Promise<Record<string, unknown> | null | undefined>;
+  /** Reduces a phone video (its tables first); progress comes as "vidProgress" with `job`. */
+  vidPrepare?(o: {
+    path: string;
+    hq: boolean;
+    keep?: boolean;
+    hash: boolean;
+    hevc: boolean;
+    job: string;
+  }): Promise<{ path?: unknown; size?: unknown; codec?: unknown; hash?: unknown } | null | undefined>;
+  /** Deletes a file the app put in its cache for the page. */
+  vidDrop?(o: { path: string }): Promise<void>;
   /** The notification of a headset take: `on` false removes it. */
   pttNote?(o: { on: boolean; title?: string; text?: string; at?: number }): Promise<void>;
 }

@@ -24,7 +24,7 @@ import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } fro
 import { paintBg, paintLanState, paintNotifPane } from "./notifpages";
 import { setPeopleN } from "./people";
 import { contactState, lastAt } from "./rows";
-import { rxAllowed, rxSoon } from "./rules";
+import { rxAllowed, rxSoon, rxWaitsWifi } from "./rules";
 import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
 import { storePending } from "./storage";
 
@@ -34,6 +34,8 @@ declare module "../core/plug" {
     rxAllowed: typeof rxAllowed;
     /** The automatic-reception sweep runs soon. */
     rxSoon: typeof rxSoon;
+    /** A received medium waits for Wi-Fi by the reception rule (its bubble says so). */
+    rxWaitsWifi: typeof rxWaitsWifi;
     /** The people lists were painted: their counts head the settings' section. */
     peopleCounted: (c: PeopleCounts) => void;
     closeSettings: typeof closeSettings;
@@ -92,6 +94,7 @@ export function plugHome(): void {
   provide("closeSettings", closeSettings);
   provide("emoSide", emoSide);
   provide("rxAllowed", rxAllowed);
+  provide("rxWaitsWifi", rxWaitsWifi);
   provide("storePending", storePending);
   provide("paintNotifPane", paintNotifPane);
   // the background page and the same-Wi-Fi switch follow the mode and the setting

@@ -122,7 +122,7 @@ export async function albTap(m: MessageRecord): Promise<void> {
   maybe("paintChat")?.();
 }
 
-/** My video still being prepared for sending; videos are not built yet. */
-export function vidPrepping(_m: MessageRecord): boolean {
-  return false;
+/** My video still being prepared for sending: its draft bubble shows, without a menu. */
+export function vidPrepping(m: MessageRecord): boolean {
+  return m.kind === "vid" && !!m.draft && m.from === getMe() && typeof m._prep === "number" && !m.gone;
 }

@@ -23,6 +23,7 @@ import { rec } from "../voice/index";
 import { mdrAddFiles, mdrAdopt, mdrCount } from "./multi";
 import { draft, showDraft } from "./pick";
 import { openShareIn } from "./share";
+import { fileChosen } from "./video-prep";
 
 /** Where a drop would go. */
 export interface DropTarget {
@@ -340,7 +341,7 @@ export function depNext(): void {
     depQ = null;
     return;
   }
-  if (sheetOpen("imgPrev") || sheetOpen("fileAsk")) {
+  if (sheetOpen("imgPrev") || sheetOpen("vidPrev") || sheetOpen("fileAsk")) {
     q.t = setTimeout(() => depNext(), POLL_MS);
     return;
   }
@@ -357,7 +358,7 @@ export function depNext(): void {
   const media = q.media;
   depQ = null;
   if (media.length > 1) void mdrAddFiles(q.peer, media);
-  else if (media[0]) void showDraft(media[0]);
+  else if (media[0] && !fileChosen(media[0])) void showDraft(media[0]);
 }
 
 /** A preview or a confirmation ended: the queue moves on a moment later. */

@@ -2,7 +2,7 @@
 // the send sheet, a caption each, "+" to add more and "Retirer" to take one
 // out; they leave under one album id, each a photo message of its own.
 import { tpEphOf } from "../assistants/index";
-import { accepted, err, esc, info, maybe, rid, threads } from "../core/index";
+import { accepted, err, esc, info, maybe, phone, rid, threads } from "../core/index";
 import { grpCanSend } from "../groups/index";
 import { FitError, fitImage, IMG_CAP } from "./fit";
 import {
@@ -16,14 +16,23 @@ import {
   setDraft,
 } from "./pick";
 import { fmtKo } from "./size";
+import { hevcFor, nativeFile, phoneDrop, sendVideo, type VideoDraft } from "./video-prep";
+
+/** Largest video file, and its longest duration with one second of slack. */
+const VID_MAX = 100 * 1024 * 1024;
+const VID_SECONDS_MAX = 301;
+/** How long a video's duration may take to read. */
+const DUR_MS = 5000;
 
 /** The most items of one draft. */
 export const MULTI_MAX = 30;
 
 interface Item {
-  d: ImageDraft;
+  d: ImageDraft | VideoDraft;
   cap: string;
 }
+
+const isVid = (d: ImageDraft | VideoDraft): d is VideoDraft => d.kind === "vid" && "hq" in d;
 
 interface Multi {
   peer: string;
@@ -92,11 +101,35 @@ export async function mdrAddFiles(peer: string, files: readonly File[]): Promise
   for (const f of take) {
     if (mdr !== d) return;
     if (f.type.startsWith("video/")) {
-      err(
-        t.grp
-          ? "Pas de vidéo dans un groupe pour l’instant."
-          : "Une vidéo part seule pour l’instant : laissée de côté.",
-      );
+      if (t.grp) {
+        err("Pas de vidéo dans un groupe pour l’instant.");
+        continue;
+      }
+      if (f.size > VID_MAX) {
+        err(`« ${f.name} » est trop lourde ici (100 Mo au plus).`);
+        continue;
+      }
+      const dur = await vidDur(f);
+      if (mdr !== d) return;
+      if (dur > VID_SECONDS_MAX) {
+        err("Une vidéo fait 5 minutes au plus : laissée de côté.");
+        continue;
+      }
+      d.items.push({
+        d: {
+          peer,
+          native: false,
+          file: f,
+          size: f.size,
+          w: 0,
+          h: 0,
+          dur,
+          kind: "vid",
+          hq: false,
+          url: URL.createObjectURL(f),
+        },
+        cap: "",
+      });
       continue;
     }
     try {
@@ -115,6 +148,113 @@ export async function mdrAddFiles(peer: string, files: readonly File[]): Promise
     }
   }
   mdrDone(d, first);
+}
+
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+
+/** Adds the phone gallery's results, one after another; every file not kept is deleted on the phone. */
+export async function mdrAddNative(peer: string, results: readonly unknown[]): Promise<void> {
+  const t = threads.get(peer);
+  const list = results
+    .slice(0, 200)
+    .map((r) => (r && typeof r === "object" ? (r as Record<string, unknown>) : {}));
+  if (!t || !phone() || ephHere(peer)) {
+    for (const r of list) phoneDrop(r.path);
+    if (t && ephHere(peer)) err("Une seule photo à la fois dans un sujet éphémère.");
+    return;
+  }
+  const d = mdrStart(peer);
+  const room = mdrRoom(d.items.length, list.length);
+  const first = d.items.length;
+  if (room.notice) err(room.notice);
+  for (const r of list.slice(room.fit)) phoneDrop(r.path);
+  info("Préparation…");
+  for (const r of list.slice(0, room.fit)) {
+    const path = typeof r.path === "string" ? r.path : "";
+    if (!path) continue;
+    if (mdr !== d) {
+      phoneDrop(path);
+      continue;
+    }
+    if (r.kind === "image") {
+      let blob: Blob | null = null;
+      try {
+        const res = await fetch(nativeFile(path));
+        blob = res.ok ? await res.blob() : null;
+      } catch {
+        blob = null;
+      }
+      phoneDrop(path);
+      if (!blob || blob.size > 40_000_000) {
+        err("Une image ne s’ouvre pas ici : laissée de côté.");
+        continue;
+      }
+      try {
+        const fit = await fitImage(blob, takesWebp(peer), t.grp ? GRP_IMG_MAX : IMG_CAP);
+        if (mdr !== d) continue;
+        d.items.push({
+          d: { peer, kind: "img", url: URL.createObjectURL(fit.blob), ...fit, once: false },
+          cap: "",
+        });
+      } catch {
+        err("Une image ne s’ouvre pas ici : laissée de côté.");
+      }
+      continue;
+    }
+    if (t.grp) {
+      phoneDrop(path);
+      err("Pas de vidéo dans un groupe pour l’instant.");
+      continue;
+    }
+    const dur = num(r.dur);
+    if (dur > VID_SECONDS_MAX) {
+      phoneDrop(path);
+      err("Une vidéo fait 5 minutes au plus : laissée de côté.");
+      continue;
+    }
+    d.items.push({
+      d: {
+        peer,
+        native: true,
+        path,
+        size: Math.round(num(r.size)),
+        w: Math.round(num(r.w)),
+        h: Math.round(num(r.h)),
+        dur,
+        kind: "vid",
+        hq: false,
+        url: nativeFile(path),
+      },
+      cap: "",
+    });
+  }
+  mdrDone(d, first);
+}
+
+/** A phone video shown for the first time starts its Standard reduction. */
+function earlyPrep(v: VideoDraft): void {
+  const p = phone();
+  if (!v.native || !v.path || v.prep || !p?.vidPrepare) return;
+  v.prepJob = `pv-${rid()}`;
+  v.prep = p.vidPrepare({
+    path: v.path,
+    hq: false,
+    keep: true,
+    hash: true,
+    hevc: hevcFor(v.peer),
+    job: v.prepJob,
+  });
+  v.prep.catch(() => undefined);
+}
+
+/** Releases what an item dropped from the draft holds: a phone video's files, else its address. */
+function dropOne(x: ImageDraft | VideoDraft): void {
+  if (isVid(x) && x.native) {
+    phoneDrop(x.path);
+    x.prep?.then((r) => phoneDrop(r?.path)).catch(() => undefined);
+    return;
+  }
+  URL.revokeObjectURL(x.url);
 }
 
 /** Ends an addition: the sheet opens (its first caption from the composer) on the first item added. */
@@ -144,13 +284,71 @@ export function mdrShow(i: number, keepCap = true): void {
   const it = d.items[i];
   if (!it) return;
   d.cur = i;
-  setDraft(it.d);
-  openPreview(false);
+  const v = byId<HTMLVideoElement>("prevVid");
+  v?.pause();
+  if (isVid(it.d)) {
+    // the editor and the view-once switch are for photos: no photo draft while a video shows
+    setDraft(null);
+    openPreview(false);
+    shownVid(it.d);
+    earlyPrep(it.d);
+  } else {
+    setDraft(it.d);
+    shownVid(null);
+    openPreview(false);
+  }
   if (cap) {
     cap.value = it.cap;
     maybe("growField")?.(cap);
   }
   mdrPaint();
+}
+
+/** The sheet's video element plays `d`, or is emptied and hidden with the picture shown again. */
+function shownVid(d: VideoDraft | null): void {
+  const v = byId<HTMLVideoElement>("prevVid");
+  const img = byId<HTMLImageElement>("prevImg");
+  if (img) img.hidden = !!d;
+  const once = byId("onceRow");
+  if (once && d) once.hidden = true;
+  if (!v) return;
+  v.hidden = !d;
+  if (d) {
+    if (v.getAttribute("src") !== d.url) v.src = d.url;
+    return;
+  }
+  if (v.hasAttribute("src")) {
+    v.removeAttribute("src");
+    v.load();
+  }
+}
+
+/** The note under the picture for a draft of `items`, the shown one at `cur`. */
+export function mdrNote(items: readonly { d: ImageDraft | VideoDraft }[], cur: number): string {
+  const shown = items[cur]?.d;
+  if (shown && isVid(shown) && !shown.native)
+    return `Envoyée telle quelle depuis le site · ${fmtKo(shown.size)}`;
+  if (items.length < 2) return "";
+  let pics = 0;
+  let vids = 0;
+  let size = 0;
+  let asIs = false;
+  for (const it of items) {
+    if (isVid(it.d)) {
+      vids++;
+      size += it.d.size;
+      if (!it.d.native) asIs = true;
+    } else {
+      pics++;
+      size += it.d.blob?.size ?? 0;
+    }
+  }
+  const words = [
+    pics ? `${pics} ${pics > 1 ? "photos" : "photo"}` : "",
+    vids ? `${vids} ${vids > 1 ? "vidéos" : "vidéo"}` : "",
+  ].filter(Boolean);
+  // a video from a file leaves as it was chosen: only the photos lose their place and device
+  return `${words.join(" et ")} · lieu et appareil retirés${asIs ? " des photos" : ""} · ${fmtKo(size)}`;
 }
 
 /** Paints the strip, the send button's count and label, the caption's hint and the note. */
@@ -165,20 +363,26 @@ export function mdrPaint(): void {
   const drop = byId("mdrDrop");
   if (drop) drop.hidden = n < 2;
   const cap = byId<HTMLTextAreaElement>("prevCap");
-  if (cap) cap.placeholder = n > 1 ? "Un mot avec cette photo…" : "Ajouter un mot…";
+  const shownItem = d?.items[d.cur];
+  const vidShown = !!shownItem && isVid(shownItem.d);
+  if (cap)
+    cap.placeholder =
+      n > 1 ? (vidShown ? "Un mot avec cette vidéo…" : "Un mot avec cette photo…") : "Ajouter un mot…";
   const strip = byId("mdrStrip");
   if (!strip) return;
   strip.hidden = !d;
   if (!d) {
     strip.textContent = "";
+    shownVid(null);
     return;
   }
   let h = "";
   d.items.forEach((it, k) => {
     const on = k === d.cur;
+    const vid = isVid(it.d);
     h +=
-      `<button type="button" class="mdr-t${on ? " on" : ""}" data-mi="${k}" aria-label="Photo ${k + 1}"${on ? ' aria-current="true"' : ""}>` +
-      `<img src="${esc(it.d.url)}" alt="" draggable="false"></button>`;
+      `<button type="button" class="mdr-t${on ? " on" : ""}${vid ? " mdr-v" : ""}" data-mi="${k}" aria-label="${vid ? "Vidéo" : "Photo"} ${k + 1}"${on ? ' aria-current="true"' : ""}>` +
+      `${vid ? '<span aria-hidden="true">▶</span>' : `<img src="${esc(it.d.url)}" alt="" draggable="false">`}</button>`;
   });
   if (n < MULTI_MAX)
     h +=
@@ -186,10 +390,8 @@ export function mdrPaint(): void {
   strip.innerHTML = h;
   strip.querySelector(".mdr-t.on")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   const note = byId("imgPrevNote");
-  if (note && n > 1) {
-    const size = d.items.reduce((a, it) => a + (it.d.blob?.size ?? 0), 0);
-    note.textContent = `${n} photos · lieu et appareil retirés · ${fmtKo(size)}`;
-  }
+  const said = mdrNote(d.items, d.cur);
+  if (note && said) note.textContent = said;
 }
 
 /** "+" in the strip: the gallery again, every file chosen joining the draft. */
@@ -200,7 +402,22 @@ export async function mdrMore(): Promise<void> {
     err("Une seule photo à la fois dans un sujet éphémère.");
     return;
   }
-  const files = await filePickMany("image/*");
+  const p = phone();
+  if (p?.vidPick) {
+    let r: Record<string, unknown> | null | undefined;
+    try {
+      r = await p.vidPick({ any: true, multi: true });
+    } catch {
+      err("La galerie ne s’est pas ouverte.");
+      return;
+    }
+    if (!r) return;
+    const items = r.kind === "multi" ? (Array.isArray(r.items) ? r.items : []) : [r];
+    if (mdr === d) await mdrAddNative(d.peer, items);
+    else for (const x of items) phoneDrop((x as { path?: unknown })?.path);
+    return;
+  }
+  const files = await filePickMany("image/*,video/*");
   if (mdr === d && files.length) await mdrAddFiles(d.peer, files);
 }
 
@@ -209,7 +426,8 @@ export function mdrDrop(): void {
   const d = mdr;
   if (!d || d.items.length < 2) return;
   const [gone] = d.items.splice(d.cur, 1);
-  if (gone) URL.revokeObjectURL(gone.d.url);
+  if (gone && isVid(gone.d)) shownVid(null);
+  if (gone) dropOne(gone.d);
   const next = Math.min(d.cur, d.items.length - 1);
   d.cur = -1;
   mdrShow(next, false);
@@ -231,13 +449,26 @@ export function mdrSend(): void {
   const list = d.items.slice();
   mdr = null;
   mdrPaint();
+  const later: { d: VideoDraft; cap: string }[] = [];
   let i = 0;
   const step = () => {
     const it = list[i];
-    if (!it) return;
+    if (!it) {
+      if (later.length) {
+        // the sheet goes with the last photo; with videos only it closes here
+        if (byId("imgPrev")?.classList.contains("on")) closePreview();
+        void vidChain(later);
+      }
+      return;
+    }
     i += 1;
     it.d.alb = alb;
     it.d.ai = alb ? i : 0;
+    if (isVid(it.d)) {
+      later.push({ d: it.d, cap: it.cap });
+      setTimeout(step, 0);
+      return;
+    }
     setDraft(it.d);
     if (cap) cap.value = it.cap;
     void sendImage();
@@ -246,12 +477,45 @@ export function mdrSend(): void {
   step();
 }
 
+/** Sends the videos of a sent draft one after another, each with its own caption. */
+export async function vidChain(list: readonly { d: VideoDraft; cap: string }[]): Promise<void> {
+  for (const it of list) {
+    await sendVideo(it.d, { cap: it.cap }).catch(() => undefined);
+    if (!it.d.native) URL.revokeObjectURL(it.d.url);
+  }
+}
+
+/** A video file's duration in seconds, 0 when it cannot be read within 5 s. */
+export function vidDur(file: Blob): Promise<number> {
+  const doc = globalThis.document;
+  if (!doc) return Promise.resolve(0);
+  return new Promise((resolve) => {
+    const v = doc.createElement("video");
+    const url = URL.createObjectURL(file);
+    let done = false;
+    const end = (n: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      v.removeAttribute("src");
+      URL.revokeObjectURL(url);
+      resolve(Number.isFinite(n) && n > 0 ? n : 0);
+    };
+    const timer = setTimeout(() => end(0), DUR_MS);
+    v.preload = "metadata";
+    v.muted = true;
+    v.addEventListener("loadedmetadata", () => end(v.duration));
+    v.addEventListener("error", () => end(0));
+    v.src = url;
+  });
+}
+
 /** A single draft takes the sheet: the other items are dropped. */
 export function mdrForget(): void {
   const d = mdr;
   if (!d) return;
   mdr = null;
-  for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  for (const it of d.items) if (it.d !== draft) dropOne(it.d);
   mdrPaint();
 }
 
@@ -259,7 +523,7 @@ export function mdrForget(): void {
 export function mdrClose(): void {
   const d = mdr;
   mdr = null;
-  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  if (d) for (const it of d.items) if (it.d !== draft) dropOne(it.d);
   mdrPaint();
   if (d) closePreview();
 }
@@ -291,7 +555,7 @@ function arm(): void {
 export function mdrDropAll(): void {
   const d = mdr;
   mdr = null;
-  if (d) for (const it of d.items) if (it.d !== draft) URL.revokeObjectURL(it.d.url);
+  if (d) for (const it of d.items) if (it.d !== draft) dropOne(it.d);
   mdrPaint();
 }
 

@@ -41,9 +41,9 @@ import {
   TOOLS_HTML,
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
-import { mdrAddFiles, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
+import { mdrAddFiles, mdrAddNative, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
 import { hasPic } from "./pics";
-import { pickVideo } from "./video-prep";
+import { fileChosen, nativeFile, phoneDrop, phoneVideo, pickVideo } from "./video-prep";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
@@ -170,16 +170,18 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
   }
   if (how === "video") return pickVideo(peer);
   if (how !== "photo" && how !== "gallery" && how !== "one" && how !== "recent") return;
+  if ((how === "gallery" || how === "one") && phone()?.vidPick) return phoneGallery(peer, how);
   let file: Blob | null;
   try {
     if (how === "gallery") {
       // the gallery takes several at once: more than one go to a draft of several
-      const files = await filePickMany("image/*");
+      const files = await filePickMany("image/*,video/*");
       if (files.length > 1) {
         await mdrAddFiles(peer, files);
         return;
       }
       file = files[0] ?? null;
+      if (file && current === peer && fileChosen(file)) return;
     } else file = how === "recent" ? await recentFile(id) : await filePick("image/*", how === "photo");
   } catch {
     file = null;
@@ -190,6 +192,64 @@ export async function pickMedia(how: string, id = ""): Promise<void> {
     return;
   }
   await showDraft(file);
+}
+
+/** The phone's own gallery: photos and videos, several for "gallery" unless the topic is ephemeral. */
+async function phoneGallery(peer: string, how: string): Promise<void> {
+  const t = threads.get(peer);
+  const eph = !!t && tpEphOf(t, t.asst.topic ?? "");
+  let r: Record<string, unknown> | null | undefined;
+  try {
+    r = await phone()?.vidPick?.({ any: true, multi: how === "gallery" && !eph });
+  } catch {
+    err("Cette photo ou vidéo n’a pas pu être lue.");
+    return;
+  }
+  if (!r) return;
+  if (current !== peer || !t) {
+    phoneDrop(r.path);
+    if (Array.isArray(r.items)) for (const x of r.items) phoneDrop((x as { path?: unknown })?.path);
+    return;
+  }
+  if (r.kind === "multi") {
+    await mdrAddNative(peer, Array.isArray(r.items) ? r.items : []);
+    return;
+  }
+  if (r.kind === "image") {
+    await galImage(r.path);
+    return;
+  }
+  if (how === "one" && (t.grp || eph)) {
+    phoneDrop(r.path);
+    err(t.grp ? "Pas de vidéo dans un groupe pour l’instant." : "Pas de vidéo dans un sujet éphémère.");
+    return;
+  }
+  phoneVideo(peer, r);
+}
+
+/** A picture the phone handed back, read whole (its copy then deleted) into the photo preview. */
+async function galImage(path: unknown): Promise<void> {
+  const b = await phoneBlob(path);
+  if (!b) {
+    err("Cette image ne s’ouvre pas ici.");
+    return;
+  }
+  await showDraft(b);
+}
+
+/** Reads a phone file (at most 40 MB) and asks the phone to delete it. */
+export async function phoneBlob(path: unknown, type = "image/jpeg"): Promise<Blob | null> {
+  if (typeof path !== "string" || !path) return null;
+  try {
+    const r = await fetch(nativeFile(path));
+    if (!r.ok) return null;
+    const b = await r.blob();
+    return b.size > 0 && b.size <= 40_000_000 ? new Blob([b], { type: b.type || type }) : null;
+  } catch {
+    return null;
+  } finally {
+    phoneDrop(path);
+  }
 }
 
 /** A contact that reads WebP (never an assistant). */
@@ -383,7 +443,8 @@ function previewEl(): HTMLElement | null {
     '<button type="button" class="prev-fwd" id="imgPrevFwd" hidden>Envoyer à…</button></p>' +
     TOOLS_HTML +
     STRIP_HTML +
-    `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}</div>` +
+    `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}` +
+    '<video id="prevVid" class="prev-vid" hidden controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video></div>' +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
@@ -396,7 +457,7 @@ function previewEl(): HTMLElement | null {
   // a running edit is waited for: the click is replayed once it is applied
   const go = () => {
     if (ipHold(go)) return;
-    if (mdrCount() > 1) {
+    if (mdrCount() > 1 || (mdrCount() && !draft)) {
       mdrSend();
       return;
     }
@@ -410,7 +471,7 @@ function previewEl(): HTMLElement | null {
   // Enter sends where the composer's Enter does, after a running edit, without the copy's line
   const enter = () => {
     if (ipHold(enter)) return;
-    if (mdrCount() > 1) mdrSend();
+    if (mdrCount() > 1 || (mdrCount() && !draft)) mdrSend();
     else void sendImage();
   };
   const cap = el.querySelector<HTMLTextAreaElement>("#prevCap");

@@ -22,6 +22,7 @@ import {
 import { rec } from "../voice/index";
 import { depTake, depWhere } from "./drop";
 import { showDraft } from "./pick";
+import { phoneVideo } from "./video-prep";
 
 /** One thing to hand over. */
 export interface SharedItem {
@@ -217,6 +218,10 @@ export function shareTo(id: string): void {
   shareNext();
 }
 
+function vidPrevOpen(): boolean {
+  return !!globalThis.document?.getElementById("vidPrev")?.classList.contains("on");
+}
+
 function previewOpen(): boolean {
   return !!globalThis.document?.getElementById("imgPrev")?.classList.contains("on");
 }
@@ -289,13 +294,24 @@ export function shareNext(): void {
       if (path) await p.vidDrop?.({ path }).catch(() => undefined);
       return;
     }
-    if (!r?.kind || !path || r.kind !== "image") {
-      // a video from a share waits for the video preview
+    if (r?.kind && path && r.kind !== "image") {
+      info("");
+      const dur = typeof r.dur === "number" && Number.isFinite(r.dur) ? r.dur : 0;
+      if (dur > 301) {
+        await p.vidDrop?.({ path }).catch(() => undefined);
+        err("Une vidéo fait 5 minutes au plus.");
+        shareNext();
+        return;
+      }
+      s.shown = true;
+      phoneVideo(s.peer as string, r);
+      waitThen(vidPrevOpen, s);
+      return;
+    }
+    if (!r?.kind || !path) {
       if (path) await p.vidDrop?.({ path }).catch(() => undefined);
       info("");
-      err(
-        r?.kind && r.kind !== "image" ? "Cette vidéo ne s’ouvre pas ici." : "Cette photo ne s’ouvre pas ici.",
-      );
+      err(kind === "vid" ? "Cette vidéo ne s’ouvre pas ici." : "Cette photo ne s’ouvre pas ici.");
       shareNext();
       return;
     }

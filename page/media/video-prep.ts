@@ -4,11 +4,25 @@
 // carries a poster's tiny thumbnail, the size, the duration and the hash;
 // the file itself leaves only when asked for (see video-xfer).
 import { textTopic, tpEphOf } from "../assistants/index";
-import { accepted, current, err, esc, getMe, getMyName, maybe, rid, threads, view } from "../core/index";
+import {
+  accepted,
+  current,
+  err,
+  esc,
+  getMe,
+  getMyName,
+  ici,
+  maybe,
+  phone,
+  rid,
+  threads,
+  view,
+} from "../core/index";
 import { enqueue, forget, hashBlob, type MessageRecord, saveMsg } from "../secure/index";
 import { cleanAlb, cleanVid, VID_MAX } from "./clean";
+import { depSoon } from "./drop";
 import { mvFaststart } from "./mp4";
-import { paintVid } from "./prep";
+import { paintVid, setVidPrep, vidPrepMsg } from "./prep";
 import { fmtKo } from "./size";
 import { videoFrames } from "./video-frames";
 
@@ -16,9 +30,16 @@ import { videoFrames } from "./video-frames";
 const VID_SECONDS_MAX = 301;
 const CAP_MAX = 500;
 
+type Reduced = { path?: unknown; size?: unknown; codec?: unknown; hash?: unknown } | null | undefined;
+
 export interface VideoDraft {
   peer: string;
   native: boolean;
+  /** The phone's private file of the chosen video, before any reduction. */
+  path?: string;
+  /** The Standard reduction started at preview, and its job. */
+  prep?: Promise<Reduced>;
+  prepJob?: string;
   file?: File | Blob;
   size: number;
   w: number;
@@ -63,6 +84,9 @@ function sheet(): HTMLElement {
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une vidéo</h2>' +
     '<p class="prev-to"><span id="vidPrevTo"></span></p>' +
     '<video id="vidPrevV" class="vprev-v" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video>' +
+    '<div class="vhq" id="vidHq" role="radiogroup" aria-label="Qualité de la vidéo" hidden><p class="vhq-h">Qualité de la vidéo</p>' +
+    '<button type="button" role="radio" class="vhq-o" id="vidHqStd" aria-checked="true"><b>Standard</b><span>720p · part vite, prend peu de place</span><span class="vhq-e" id="vidHqStdE"></span></button>' +
+    '<button type="button" role="radio" class="vhq-o" id="vidHqHi" aria-checked="false"><b>Haute qualité</b><span>1080p · plus nette, plus lourde</span><span class="vhq-e" id="vidHqHiE"></span></button></div>' +
     '<p class="prev-note" id="vidPrevNote"></p>' +
     `<textarea id="vidPrevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div class="btns"><button type="button" class="btn out" id="vidPrevNo">Annuler</button>' +
@@ -74,10 +98,19 @@ function sheet(): HTMLElement {
     const d = vdraft;
     if (d) void sendVideo(d);
   });
+  for (const [id, hq] of [
+    ["#vidHqStd", false],
+    ["#vidHqHi", true],
+  ] as const)
+    el.querySelector(id)?.addEventListener("click", () => {
+      if (!vdraft?.native) return;
+      vdraft.hq = hq;
+      paintVidHq();
+    });
   const v = el.querySelector<HTMLVideoElement>("#vidPrevV");
   v?.addEventListener("loadedmetadata", () => {
     const d = vdraft;
-    if (!d || !v) return;
+    if (!d || !v || d.native) return;
     if (Number.isFinite(v.duration)) d.dur = v.duration;
     d.w = v.videoWidth;
     d.h = v.videoHeight;
@@ -89,19 +122,103 @@ function sheet(): HTMLElement {
   return el;
 }
 
+/** The address through which the page reads a file the phone app handed back: the path as the app gives it. */
+export function nativeFile(path: string): string {
+  return path;
+}
+
+/** Asks the phone to delete a file it keeps for the page; its outcome does not matter. */
+export function phoneDrop(path: unknown): void {
+  if (typeof path !== "string" || !path) return;
+  phone()
+    ?.vidDrop?.({ path })
+    ?.catch(() => undefined);
+}
+
+/** A phone draft that is not sent: its chosen file goes, and the early reduction's output once it ends. */
+function dropPhoneDraft(d: VideoDraft): void {
+  phoneDrop(d.path);
+  d.prep?.then((r) => phoneDrop(r?.path)).catch(() => undefined);
+}
+
+/** A contact that is a person announcing "hevc". */
+export function hevcFor(peer: string): boolean {
+  const t = threads.get(peer);
+  return !!t && !t.grp && !t.asst.bot && (maybe("peerHas")?.(t, "hevc") ?? false);
+}
+
+/** Estimated size after the phone's reduction: 2 Mbit/s Standard, 5 Mbit/s High quality, 128 kbit/s of sound. */
+export function vidEstimate(d: { dur: number }, hq: boolean): number {
+  const dur = Number.isFinite(d.dur) && d.dur > 0 ? d.dur : 0;
+  return Math.round((dur * ((hq ? 5_000_000 : 2_000_000) + 128_000)) / 8);
+}
+
+/** The quality choice and the note of the open phone video draft. */
+export function paintVidHq(): void {
+  const d = vdraft;
+  const row = byId("vidHq");
+  if (row) row.hidden = !d?.native;
+  if (!d?.native) return;
+  const set = (id: string, on: boolean, est: string) => {
+    byId(id)?.setAttribute("aria-checked", String(on));
+    const e = byId(`${id}E`);
+    if (e) e.textContent = est;
+  };
+  const est = (hq: boolean) => (d.dur > 0 ? `≈ ${fmtKo(vidEstimate(d, hq))}` : "");
+  set("vidHqStd", !d.hq, est(false));
+  set("vidHqHi", d.hq, est(true));
+  const note = byId("vidPrevNote");
+  if (note)
+    note.textContent =
+      "Lieu et appareil retirés · " +
+      (d.size > 0 ? `${fmtKo(d.size)} à l’origine · ` : "") +
+      (d.hq ? "plus longue à préparer et à envoyer" : `réduite sur ${ici()} avant l’envoi`);
+}
+
+/** A number the phone reported, 0 when missing or not finite. */
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : 0);
+
+/** A video the phone's picker handed back: refused over 301 s, else its preview. */
+export function phoneVideo(peer: string, r: Record<string, unknown>): void {
+  const path = typeof r.path === "string" ? r.path : "";
+  if (!path) return;
+  const dur = num(r.dur);
+  if (dur > VID_SECONDS_MAX) {
+    phoneDrop(path);
+    err("Une vidéo fait 5 minutes au plus.");
+    return;
+  }
+  showVidDraft({
+    peer,
+    native: true,
+    path,
+    size: Math.round(num(r.size)),
+    w: Math.round(num(r.w)),
+    h: Math.round(num(r.h)),
+    dur,
+    kind: "vid",
+    hq: false,
+    url: "",
+  });
+}
+
 /** Closes the sheet and forgets the draft. */
 export function closeVidDraft(): void {
+  const was = !!byId("vidPrev")?.classList.contains("on");
   const v = byId<HTMLVideoElement>("vidPrevV");
   if (v) {
     v.pause();
     v.removeAttribute("src");
     v.load();
   }
-  if (vdraft?.url) URL.revokeObjectURL(vdraft.url);
+  if (vdraft?.native) dropPhoneDraft(vdraft);
+  else if (vdraft?.url) URL.revokeObjectURL(vdraft.url);
   vdraft = null;
   byId("vidPrev")?.classList.remove("on");
   const cap = byId<HTMLTextAreaElement>("vidPrevCap");
   if (cap) cap.value = "";
+  // what was dropped with it moves on
+  if (was) depSoon();
 }
 
 /** A chosen file: a video goes to the video sheet; anything else is for the photo preview (false). */
@@ -131,6 +248,24 @@ export function pickVideo(peer: string): void {
     err(no);
     return;
   }
+  const p = phone();
+  if (p?.vidPick) {
+    void p.vidPick({ capture: true }).then(
+      (r) => {
+        if (!r || current !== peer) {
+          if (r) phoneDrop(r.path);
+          return;
+        }
+        if (r.kind === "image" || r.kind === "multi") {
+          phoneDrop(r.path);
+          return;
+        }
+        phoneVideo(peer, r);
+      },
+      () => err("La vidéo n’a pas pu être lue."),
+    );
+    return;
+  }
   const doc = globalThis.document;
   doc.getElementById("vidPickIn")?.remove();
   const input = doc.createElement("input");
@@ -154,6 +289,7 @@ export function pickVideo(peer: string): void {
 export function showVidDraft(d: VideoDraft): void {
   const no = refusal(d.peer);
   if (no) {
+    if (d.native) phoneDrop(d.path);
     err(no);
     return;
   }
@@ -166,7 +302,7 @@ export function showVidDraft(d: VideoDraft): void {
   }
   const el = sheet();
   d.hq = false;
-  d.url = d.file ? URL.createObjectURL(d.file) : "";
+  d.url = d.native && d.path ? nativeFile(d.path) : d.file ? URL.createObjectURL(d.file) : "";
   vdraft = d;
   const v = byId<HTMLVideoElement>("vidPrevV");
   if (v) v.src = d.url;
@@ -174,6 +310,21 @@ export function showVidDraft(d: VideoDraft): void {
   if (to) to.textContent = `À ${threads.get(d.peer)?.name ?? ""}`;
   const note = byId("vidPrevNote");
   if (note) note.innerHTML = esc(`Envoyée telle quelle depuis le site · ${fmtKo(d.size)}`);
+  paintVidHq();
+  const p = phone();
+  if (d.native && d.path && p?.vidPrepare) {
+    // the Standard reduction runs while the caption is written
+    d.prepJob = `pv-${rid()}`;
+    d.prep = p.vidPrepare({
+      path: d.path,
+      hq: false,
+      keep: true,
+      hash: true,
+      hevc: hevcFor(d.peer),
+      job: d.prepJob,
+    });
+    d.prep.catch(() => undefined);
+  }
   const cap = byId<HTMLTextAreaElement>("vidPrevCap");
   const composer = byId<HTMLTextAreaElement>("textIn");
   if (cap) cap.value = (composer?.value ?? "").trim().slice(0, CAP_MAX);
@@ -215,6 +366,46 @@ function videoMsg(d: VideoDraft, caption: string, fromSheet: boolean): MessageRe
   } as unknown as MessageRecord;
 }
 
+/** The phone's reduction of a draft, read back: the early Standard one when it serves, else a new one. */
+async function reduce(
+  d: VideoDraft,
+  m: MessageRecord,
+  early: boolean,
+): Promise<{ video: Blob; hash: string }> {
+  const p = phone();
+  const path = d.path as string;
+  const job = early && d.prepJob ? d.prepJob : `vp-${rid()}`;
+  const mm = m as MessageRecord & { _job?: string };
+  mm._job = job;
+  const mine = { job, p: m._prep as number, m };
+  setVidPrep(mine);
+  // High quality chosen after all: the early output is not wanted
+  if (!early && d.prep) d.prep.then((r) => phoneDrop(r?.path)).catch(() => undefined);
+  let r: Reduced;
+  try {
+    if (early) r = await d.prep;
+    else if (p?.vidPrepare)
+      r = await p.vidPrepare({ path, hq: d.hq, hash: true, hevc: hevcFor(d.peer), job });
+    else throw new Error("plug-in");
+  } finally {
+    if (vidPrepMsg === mine) setVidPrep(null);
+  }
+  // the chosen file was kept for a High-quality run that did not come
+  if (early) phoneDrop(path);
+  const out = typeof r?.path === "string" ? r.path : "";
+  if (!out) throw new Error("reduction");
+  try {
+    const res = await fetch(nativeFile(out));
+    if (!res.ok) throw new Error("read");
+    const b = await res.blob();
+    if (b.size > VID_MAX) throw new Error("big");
+    const hash = typeof r?.hash === "string" && /^[A-Za-z0-9+/]{43}=$/.test(r.hash) ? r.hash : "";
+    return { video: new Blob([b], { type: "video/mp4" }), hash };
+  } finally {
+    phoneDrop(out);
+  }
+}
+
 /** The file as it will be sent: an MP4 or QuickTime file with its tables moved first, anything else unchanged. */
 async function sendable(file: Blob): Promise<Blob> {
   if ((file.type !== "video/mp4" && file.type !== "video/quicktime") || file.size > VID_MAX) return file;
@@ -243,11 +434,14 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
   if (fromSheet || vdraft === d) {
     // the file outlives the sheet: only its preview address goes
     vdraft = null;
-    if (d.url) URL.revokeObjectURL(d.url);
+    if (d.url && !d.native) URL.revokeObjectURL(d.url);
     closeVidDraft();
   }
   const t = threads.get(d.peer);
-  if (!t || t.grp || !accepted(t) || !file) return;
+  if (!t || t.grp || !accepted(t) || (d.native ? !d.path : !file)) {
+    if (d.native) dropPhoneDraft(d);
+    return;
+  }
   if (fromSheet && caption) {
     const composer = byId<HTMLTextAreaElement>("textIn");
     if (composer && composer.value.trim() === caption) {
@@ -256,15 +450,25 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
     }
   }
   const m = videoMsg(d, caption, fromSheet);
+  const early = d.native && !!d.prep && !d.hq;
+  if (d.native) m._prep = early ? 0 : -1;
   t.msgs.push(m);
   if (current === d.peer && view === "chat") maybe("paintChat")?.();
   try {
-    const video = await sendable(file);
+    let phoneHash = "";
+    let video: Blob;
+    if (d.native) {
+      const red = await reduce(d, m, early);
+      phoneHash = red.hash;
+      video = red.video;
+    } else video = await sendable(file as Blob);
     if (video.size > VID_MAX) throw new Error("big");
     m._prep = 100;
     paintVid(m);
-    const [fr, hex] = await Promise.all([videoFrames(video).catch(() => null), hashBlob(video)]);
-    const hash = hexB64(hex);
+    const [fr, hash] = await Promise.all([
+      videoFrames(video).catch(() => null),
+      phoneHash || hashBlob(video).then(hexB64),
+    ]);
     if (m.gone) return;
     m.blob = video;
     m.url = URL.createObjectURL(video);
@@ -296,7 +500,10 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
     if (i >= 0) t.msgs.splice(i, 1);
     forget(m);
     if (current === d.peer && view === "chat") maybe("paintChat")?.();
-    const why = e instanceof Error ? e.message : "";
+    // a plug-in's rejection carries its reason in `message` or `code`
+    const o = e && typeof e === "object" ? (e as { message?: unknown; code?: unknown }) : {};
+    const why =
+      `${typeof o.message === "string" ? o.message : ""} ${typeof o.code === "string" ? o.code : ""}`.trim();
     err(
       why.includes("longue")
         ? "Une vidéo fait 5 minutes au plus."

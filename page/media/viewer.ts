@@ -5,6 +5,19 @@
 // plays from what is here; one that cannot yet shows its card.
 import { vlog } from "../beta/index";
 import { accepted, err, esc, ici, maybe, threads } from "../core/index";
+import {
+  closeFilesPage,
+  exportFile,
+  type FileRec,
+  fileBlob,
+  fileHave,
+  fileKindLabel,
+  fileState,
+  filesOn,
+  filesTabShow,
+  fileType,
+  fmtSize,
+} from "../files/index";
 import { loadAudio, type MessageRecord, mineOf } from "../secure/index";
 import { cleanVid, stkOf } from "./clean";
 import { drawCopy, drawOk } from "./pick";
@@ -47,6 +60,38 @@ let viewList: MessageRecord[] = [];
 let viewIdx = 0;
 let viewMsg: MessageRecord | null = null;
 let viewFillN = 0;
+/** Opened from the Files views: "Voir dans la conversation" is offered. */
+let viewFromFiles = false;
+/** The address of a file assembled for display, released when the item changes. */
+let viewFileUrl = "";
+
+/** Largest image or video file shown inside the viewer. */
+export const VIEW_FILE_MAX = 62_914_560;
+
+const isFile = (m: MessageRecord | null | undefined): m is FileRec => m?.kind === "file";
+
+/** A file the viewer shows itself: here, an image or a video, and at most 60 MiB. */
+export function filePlayable(m: MessageRecord | null | undefined): boolean {
+  if (!isFile(m) || !fileHave(m)) return false;
+  const k = fileType(m.file);
+  return (k === "img" || k === "vid") && m.file.size <= VIEW_FILE_MAX;
+}
+
+/** The conversation's message that offers a file record, when it is still there. */
+function flinkOf(rec: FileRec): MessageRecord | null {
+  const t = threads.get(rec.peer);
+  if (!t) return null;
+  for (let i = t.msgs.length - 1; i >= 0; i--) {
+    const m = t.msgs[i] as MessageRecord & { file?: { id?: unknown } | null };
+    if (m?.kind === "flink" && m.file?.id === rec.mid && !m.gone && !m.cleared) return m;
+  }
+  return null;
+}
+
+function dropFileUrl(): void {
+  if (viewFileUrl) URL.revokeObjectURL(viewFileUrl);
+  viewFileUrl = "";
+}
 export let viewZ: Zoom = { s: 1, x: 0, y: 0 };
 let root: HTMLElement | null = null;
 
@@ -159,9 +204,10 @@ function when(at: number): string {
 }
 
 /** Opens the viewer on a photo or video that is here (or a video that plays while it arrives), within `list`. */
-export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
+export function openViewer(m: MessageRecord, list: MessageRecord[] = [], fromFiles = false): void {
   const doc = globalThis.document;
   if (!doc?.body) return;
+  viewFromFiles = fromFiles;
   if (!url(m) && m.kind === "vid" && m.audioBox && !vidLive(m)) {
     void loadAudio(m).then((ok) => {
       if (ok && url(m)) openViewer(m, list);
@@ -169,7 +215,7 @@ export function openViewer(m: MessageRecord, list: MessageRecord[] = []): void {
     });
     return;
   }
-  if (!url(m) && !(m.kind === "vid" && vidLive(m))) return;
+  if (!isFile(m) && !url(m) && !(m.kind === "vid" && vidLive(m))) return;
   root ??= build(doc);
   viewList = list.includes(m) ? list.slice() : [m];
   viewIdx = viewList.indexOf(m);
@@ -195,6 +241,7 @@ export function closeViewer(): void {
   }
   viewLiveStop();
   emptyVideo();
+  dropFileUrl();
   viewList = [];
   viewMsg = null;
   viewIdx = 0;
@@ -211,7 +258,7 @@ export function closeViewer(): void {
 function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
-  const u = m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
+  const u = isFile(m) ? "" : m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
   // a neighbouring video shows its poster with the play mark
   slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
   img.hidden = !u;
@@ -276,13 +323,17 @@ function vwArrPaint(m: MessageRecord): void {
 function vwSaveFwd(m: MessageRecord): void {
   if (m !== viewMsg) return;
   const save = $("#vwSave");
-  if (save) save.hidden = !whole(m) || (viewLiveOf(m) && !whole(m));
+  if (save) save.hidden = isFile(m) ? !fileHave(m) : !whole(m) || (viewLiveOf(m) && !whole(m));
   const fwd = $("#vwFwd");
   if (fwd) fwd.hidden = !(maybe("viewActs")?.fwdOk(m) ?? false);
 }
 
 /** What writing or citing refers to: a reply to the item, or nothing. */
 export function viewTgt(m: MessageRecord | null | undefined): { reply: MessageRecord } | null {
+  if (isFile(m)) {
+    const l = flinkOf(m);
+    return l ? viewTgt(l) : null;
+  }
   if (!m) return null;
   const t = threads.get(m.peer);
   if (!t || t.grp || !accepted(t) || m.gone || (m as { cleared?: unknown }).cleared) return null;
@@ -321,10 +372,16 @@ function paintActs(m: MessageRecord): void {
     const b = $(id);
     if (b) b.hidden = !on;
   };
-  set("#vwmOpen", false);
-  set("#vwmGo", false);
-  set("#vwmCite", !!tgt && !!maybe("viewActs"));
-  set("#vwMore", !!tgt && !!maybe("viewActs"));
+  const open = isFile(m) && fileHave(m);
+  const go =
+    viewFromFiles &&
+    !!maybe("goToMsg") &&
+    (isFile(m) ? !!flinkOf(m) : !(m as { cleared?: unknown }).cleared && !m.gone);
+  const cite = !!tgt && !!maybe("viewActs");
+  set("#vwmOpen", open);
+  set("#vwmGo", go);
+  set("#vwmCite", cite);
+  set("#vwMore", open || go || cite);
   set("#vwDel", !!viewDelHow(m) && !!maybe("viewActs"));
   const row = $("#vwWrite");
   if (row) row.hidden = !tgt || !maybe("viewActs");
@@ -447,7 +504,16 @@ function fillCur(m: MessageRecord): void {
   viewWaitT = null;
   viewLiveStop();
   emptyVideo();
+  dropFileUrl();
   const img = $<HTMLImageElement>("#vwImg");
+  if (isFile(m)) {
+    if (img) {
+      img.hidden = true;
+      img.removeAttribute("src");
+    }
+    fillFile(m);
+    return;
+  }
   if (m.kind !== "vid") {
     peek($(".vw-cur"), m);
     return;
@@ -500,6 +566,80 @@ function fillCur(m: MessageRecord): void {
   viewWaitT = setTimeout(wait, VIEW_WAIT);
 }
 
+const IC_OPENWITH =
+  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M18 13.5V19a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 4 19V7.5A1.5 1.5 0 0 1 5.5 6H11"/><path d="M15 3.5h5.5V9M20.5 3.5 11 13"/></svg>';
+
+/** A file's card: its type and extension, name, size, kind, who and when; the full form says what can be done. */
+export function viewFileCard(m: FileRec, short: boolean): string {
+  const name = m.lname || m.file.name || "fichier";
+  const ext = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toUpperCase() ?? "";
+  const t = threads.get(m.peer);
+  const row = (k: string, v: string) => `<dt>${esc(k)}</dt><dd>${esc(v)}</dd>`;
+  let h =
+    `<div class="vw-fic" aria-hidden="true">${IC_FILE}${ext ? `<span>${esc(ext)}</span>` : ""}</div>` +
+    `<p class="vw-fname">${esc(name)}</p><dl class="vw-fl">` +
+    row("Taille", fmtSize(m.file.size)) +
+    row("Type", fileKindLabel(m.file)) +
+    row(mineOf(m) ? "Envoyé à" : "Envoyé par", t?.name ?? "") +
+    row("Le", when(m.at)) +
+    "</dl>";
+  if (short) return h;
+  if (fileHave(m))
+    h +=
+      '<p class="vw-card-t">Ce fichier ne s’ouvre pas dans Orvane.</p>' +
+      `<button type="button" class="vw-t" data-act="open">${IC_OPENWITH}<span>Ouvrir avec une autre appli</span></button>`;
+  else h += `<p class="vw-card-t">${esc(fileState(m).t)}</p>`;
+  return h;
+}
+
+const IC_FILE =
+  '<svg viewBox="0 0 24 24" width="44" height="44" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"><path d="M14 3.5H7a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8.5z"/><path d="M14 3.5v5h5"/></svg>';
+
+/** A file record in the current slot: shown when it is a picture or video here, else its card. */
+function fillFile(m: FileRec): void {
+  const n = viewFillN;
+  const still = () => viewOpen() && viewMsg === m && n === viewFillN;
+  const card = () => {
+    const c = $("#vwCard");
+    if (!c) return;
+    c.innerHTML = viewFileCard(m, false);
+    c.hidden = false;
+  };
+  if (!filePlayable(m)) {
+    card();
+    // a file not here yet is shown again once it is
+    if (!fileHave(m)) {
+      const wait = () => {
+        if (!still()) return;
+        if (fileHave(m)) fillCur(m);
+        else viewWaitT = setTimeout(wait, VIEW_WAIT);
+      };
+      viewWaitT = setTimeout(wait, VIEW_WAIT);
+    }
+    return;
+  }
+  void fileBlob(m).then(
+    (b) => {
+      if (!still()) return;
+      viewFileUrl = URL.createObjectURL(b);
+      if (fileType(m.file) === "vid") {
+        const v = $<HTMLVideoElement>("#vwVid");
+        if (!v) return;
+        v.hidden = false;
+        v.src = viewFileUrl;
+      } else {
+        const img = $<HTMLImageElement>("#vwImg");
+        if (!img) return;
+        img.src = viewFileUrl;
+        img.hidden = false;
+      }
+    },
+    () => {
+      if (still()) card();
+    },
+  );
+}
+
 export function viewShow(): void {
   const m = viewList[viewIdx];
   if (!m || !root) {
@@ -508,7 +648,7 @@ export function viewShow(): void {
   }
   viewMsg = m;
   viewFillN++;
-  root.setAttribute("aria-label", m.kind === "vid" ? "Vidéo" : "Photo");
+  root.setAttribute("aria-label", isFile(m) ? "Fichier" : m.kind === "vid" ? "Vidéo" : "Photo");
   const t = threads.get(m.peer);
   const from = $("#vwFrom");
   if (from) from.textContent = mineOf(m) ? "Moi" : (t?.name ?? "");
@@ -517,7 +657,9 @@ export function viewShow(): void {
   if (whenEl) whenEl.textContent = when(m.at) + pos;
   const cap = $("#vwCap");
   const text =
-    typeof (m as { text?: unknown }).text === "string" ? ((m as { text: string }).text ?? "").trim() : "";
+    !isFile(m) && typeof (m as { text?: unknown }).text === "string"
+      ? ((m as { text: string }).text ?? "").trim()
+      : "";
   if (cap) {
     cap.innerHTML = esc(text);
     cap.hidden = !text;
@@ -528,7 +670,7 @@ export function viewShow(): void {
   // zooming is for photos
   for (const id of ["#vwZin", "#vwZout"]) {
     const b = $(id);
-    if (b) b.hidden = !desk || m.kind !== "img";
+    if (b) b.hidden = !desk || !(m.kind === "img" || (isFile(m) && fileType(m.file) === "img"));
   }
   const prevB = $("#vwPrevB");
   const nextB = $("#vwNextB");
@@ -820,6 +962,10 @@ function fileName(m: MessageRecord): string {
 /** Saves the shown item: the browser's download of its whole file. */
 async function viewSave(): Promise<void> {
   const m = viewMsg;
+  if (isFile(m)) {
+    await exportFile(m, "save");
+    return;
+  }
   if (!m || (viewLiveOf(m) && !whole(m))) return;
   if (!url(m) && !(await loadAudio(m))) return;
   const u = url(m);
@@ -890,7 +1036,21 @@ function bind(el: HTMLElement): void {
     else if (b.id === "vwNextB") arrow(1);
     else if (b.id === "vwSave") void viewSave();
     else if (b.id === "vwMore") showMenu(!!$("#vwMenu")?.hidden);
-    else if (b.id === "vwmCite") {
+    else if (b.id === "vwmOpen" || b.dataset.act === "open") {
+      const m = viewMsg;
+      showMenu(false);
+      if (isFile(m)) void exportFile(m, "open");
+    } else if (b.id === "vwmGo") {
+      const m = viewMsg;
+      showMenu(false);
+      const to = isFile(m) ? flinkOf(m) : m;
+      closeViewer();
+      if (!to) return;
+      // the Files views step aside for the conversation
+      closeFilesPage();
+      if (filesOn()) filesTabShow(false);
+      maybe("goToMsg")?.(to);
+    } else if (b.id === "vwmCite") {
       const m = viewMsg;
       showMenu(false);
       closeViewer();
