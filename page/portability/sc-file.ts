@@ -2,7 +2,7 @@
 // from the notebook phrase. The header is checked first and never fails (it
 // sorts); opening fails in one way only, so a wrong phrase and a damaged file
 // look the same to whoever holds the file.
-import { b64urlToBytes, bytesToB64url, utf8 } from "../core/index";
+import { type Bytes, b64urlToBytes, bytesToB64url, utf8 } from "../core/index";
 import { isId } from "../secure/index";
 import { scCanon } from "./words";
 
@@ -61,7 +61,7 @@ export function scFileName(at: number): string {
 /** The AES-GCM key of a phrase; it only encrypts or decrypts and never leaves the platform's cryptography. */
 export async function scKey(
   phrase: string,
-  salt: Uint8Array,
+  salt: Bytes,
   n: number,
   use: "encrypt" | "decrypt",
 ): Promise<CryptoKey> {
@@ -81,7 +81,7 @@ export async function scKey(
 }
 
 /** The header bound to the ciphertext: ["orvane-carnet",1,"pbkdf2-sha256",n,s]. */
-export function scAad(n: number, s: string): Uint8Array {
+export function scAad(n: number, s: string): Bytes {
   return utf8(JSON.stringify(["orvane-carnet", 1, SC_KDF, n, s]));
 }
 

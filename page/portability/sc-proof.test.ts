@@ -11,8 +11,8 @@ test("the label is 12 ASCII characters", () => {
 });
 
 test("the old device and the contact derive the same key; the proof checks only for the new code it names", async () => {
-  const n = newId().code;
-  const other = newId().code;
+  const n = (await newId()).code;
+  const other = (await newId()).code;
   await become(vectors.alice);
   const kc = await scKc(A, C, C);
   expect(kc).toHaveLength(32);
@@ -29,8 +29,8 @@ test("the old device and the contact derive the same key; the proof checks only 
 });
 
 test("a proof made with another contact's key does not check", async () => {
-  const d = newId();
-  const n = newId().code;
+  const d = await newId();
+  const n = (await newId()).code;
   await become(vectors.alice);
   const wrong = await scTagOf(await scKc(A, d.code, d.code), A, n, C);
   await become(vectors.bob);

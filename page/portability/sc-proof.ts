@@ -2,7 +2,7 @@
 // their long-standing shared secret, written into the notebook, and the tag
 // that the new device shows each contact with it. The label keeps these
 // derivations apart from every other use of the same secret.
-import { b64urlToBytes, bytesToB64url, getMe, utf8, wipe } from "../core/index";
+import { type Bytes, b64urlToBytes, bytesToB64url, getMe, utf8, wipe } from "../core/index";
 import { getPrivKey, importPeerPub, pubOfId } from "../secure/index";
 
 /** Fixed once, the same on every device: changing it breaks every notebook made. */
@@ -11,7 +11,7 @@ export const SC_TAG = "orvane-succ1";
 const TAG_RE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The 32 bytes shared by old code `a` and contact `c`, with my private key and `other`'s public key. */
-export async function scKc(a: string, c: string, other: string): Promise<Uint8Array> {
+export async function scKc(a: string, c: string, other: string): Promise<Bytes> {
   const pub = pubOfId(other);
   const priv = getPrivKey();
   if (!pub || !priv) throw new Error("clé");
@@ -31,14 +31,14 @@ export async function scKc(a: string, c: string, other: string): Promise<Uint8Ar
   }
 }
 
-export function scMacKey(kc: Uint8Array, use: "sign" | "verify"): Promise<CryptoKey> {
+export function scMacKey(kc: Bytes, use: "sign" | "verify"): Promise<CryptoKey> {
   return crypto.subtle.importKey("raw", kc, { name: "HMAC", hash: "SHA-256" }, false, [use]);
 }
 
 const msg = (a: string, n: string, c: string) => utf8(`${SC_TAG}|${a}|${n}|${c}`);
 
 /** The proof that new code `n` succeeds old code `a` for contact `c`: 43 base64url characters. */
-export async function scTagOf(kc: Uint8Array, a: string, n: string, c: string): Promise<string> {
+export async function scTagOf(kc: Bytes, a: string, n: string, c: string): Promise<string> {
   return bytesToB64url(await crypto.subtle.sign("HMAC", await scMacKey(kc, "sign"), msg(a, n, c)));
 }
 
