@@ -2,10 +2,7 @@
 // portability. Until the recovery notebook and transfers are built, no
 // invitation is a succession claim and no scanner sheet of theirs is open.
 
-/** A pending invitation that is a known contact on a new phone. */
-export function scIsIn(_code: string): boolean {
-  return false;
-}
+export { scIsIn } from "./sc-judge";
 
 /** Accepts such a claim; false when it was not one (nothing was done). */
 export function scAccept(_code: string): boolean {
