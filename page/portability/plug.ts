@@ -4,6 +4,7 @@
 import { provide } from "../core/index";
 import { secGone, xfPaused } from "./boot";
 import { secDv } from "./device";
+import { scRestorePlug } from "./sc-restore";
 import { secOpenPage } from "./sec-page";
 import { secRestoreOpen } from "./sec-restore";
 import { xf } from "./xf-chan";
@@ -52,6 +53,7 @@ export function plugPortability(): void {
   });
   provide("secOpen", secOpenPage);
   provide("secRestoreOpen", secRestoreOpen);
+  scRestorePlug();
   // no automatic backup runs yet
   provide("bgBackup", () => false);
 }

@@ -120,11 +120,12 @@ export async function scBuild(at: number): Promise<NotebookContent> {
     if (v !== null) set[k] = v;
   }
   const av = textKey("orvane-avatar") ?? "";
+  const own = (textKey("orvane-name") ?? "").trim();
   return {
     v: 1,
     at,
     id: me,
-    name: (textKey("orvane-name") ?? "").trim().slice(0, 24),
+    name: own === `Moi-${me.slice(-4)}` ? "" : own.slice(0, 24),
     av: av.length <= 60_000 ? av : "",
     set,
     c,
