@@ -272,6 +272,7 @@ const ALL: Record<CapName, true> = {
   forgetInvite: true,
   invRoom: true,
   paintPeople: true,
+  hideAskOf: true,
   notifyPeer: true,
   clearChat: true,
   scanStart: true,

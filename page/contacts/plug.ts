@@ -9,7 +9,7 @@ import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from
 import { draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
-import { forgetInvite, inviteFrom, invRoom, paintPeople } from "./gate";
+import { askId, forgetInvite, hideAsk, inviteFrom, invRoom, paintPeople } from "./gate";
 import { hidAsk, hidLocked } from "./hidden";
 import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
@@ -76,6 +76,8 @@ declare module "../core/plug" {
     invRoom: typeof invRoom;
     /** Repaints the people lists. */
     paintPeople: () => void;
+    /** Closes the invitation sheet when it shows that code. */
+    hideAskOf: (code: string) => void;
   }
 }
 
@@ -86,6 +88,9 @@ export function plugContacts(): void {
   provide("forgetInvite", forgetInvite);
   provide("invRoom", invRoom);
   provide("paintPeople", () => void paintPeople());
+  provide("hideAskOf", (code) => {
+    if (askId === code) hideAsk();
+  });
   provide("scanStart", startScan);
   provide("scanStop", stopScan);
   provide("hidGate", (peer, then) => {

@@ -30,15 +30,10 @@ export function xfOutReBoot(): void {
 /** A restored account claims its code at the relay first. */
 export async function secClaimBoot(): Promise<void> {}
 
-export function scAfterBoot(): void {}
+export { scAfterBoot, scMapOf } from "./sc-accept";
 export function asBoot(): void {}
 /** The phone app's nightly backup request. */
 export function asTake(): void {}
-
-/** The code that replaced `id` through the recovery notebook, or the empty text. */
-export function scMapOf(_id: string): string {
-  return "";
-}
 
 /** When the relay first said the account moved; 0 when it never did. */
 export let goneAt = 0;
