@@ -11,6 +11,7 @@ export {
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
+export { SC_PANE, SC_PH_PANE } from "./sc-page";
 export { SEC_PANE, secNav } from "./sec-page";
 export { secAfterBoot, secBootStop } from "./sec-restore";
 export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
