@@ -1,7 +1,8 @@
-// A recovery notebook over the stand-in relay: Camille makes one with the six
-// proposed words, offered under its dated name; the Accounts line counts its
-// contacts; a fresh device opens it with the words typed in capitals with
-// dashes and asks before restoring it.
+// A recovery notebook across four pages over the stand-in relay: Camille makes
+// one with the six proposed words; a fresh device restores it with the words
+// typed in capitals with dashes; with Camille's page closed, Bea sees "Camille
+// a changé de téléphone" and accepts it, her conversation moving to the new
+// code; with Camille's page open, Dan never sees it (her device says no).
 import { createECDH } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +10,16 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Jwk, pubOf, seededDevice, WAIT } from "./devices";
+import {
+  type Jwk,
+  openConv,
+  pubOf,
+  rowOf,
+  seededDevice,
+  send,
+  WAIT,
+  waitPreview,
+} from "./devices";
 import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -67,8 +77,14 @@ async function accounts(p: Page): Promise<void> {
   await p.waitForSelector("#paneCarnet");
 }
 
+const errLine = (p: Page, text: string) =>
+  p.waitForFunction((t) => document.getElementById("err")?.textContent === t, text, {
+    timeout: WAIT,
+    polling: 100,
+  });
+
 test.skipIf(!IN_NAMESPACE)(
-  "a notebook made with the proposed words opens on a fresh device with the words in capitals and dashes",
+  "a notebook restored on a new device: Bea accepts the new phone, Dan's stays hidden while Camille answers",
   async () => {
     const dan = newKey();
     // Camille: a photo, Bea pinned and Dan
@@ -80,6 +96,9 @@ test.skipIf(!IN_NAMESPACE)(
           [dan.code]: accepted("Dan", dan.jwk),
         }),
       },
+    });
+    const d = await seededDevice(browser, relay.url, dan.jwk, "Dan", A, "Camille", vectors.alice, {
+      relayOnly: true,
     });
 
     // the notebook, made with the proposed words
@@ -104,6 +123,11 @@ test.skipIf(!IN_NAMESPACE)(
       undefined,
       { timeout: WAIT },
     );
+    // Camille's device answers the question Dan's asks about the new code
+    const saidNo = a.page.waitForRequest(
+      (r) => r.url().endsWith("/send") && /"kind":"succno"/.test(r.postData() ?? ""),
+      { timeout: 90_000 },
+    );
 
     // the new device
     const ctx = await newDevice(browser);
@@ -121,10 +145,52 @@ test.skipIf(!IN_NAMESPACE)(
     await n.click("#secInGo");
     await n.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
     expect(await n.textContent("#cfTitle")).toBe("Restaurer le carnet de « Camille » ?");
-    expect(await n.textContent("#cfText")).toBe(
-      "2 contacts recevront « Camille a changé de téléphone ». Chacun accepte ou non. Tes messages d’avant ne reviennent pas.",
+    await Promise.all([n.waitForEvent("load", { timeout: WAIT }), n.click("#cfOk")]);
+    await errLine(n, "2 contacts du carnet : chacun doit accepter ton nouveau téléphone.");
+
+    // Dan's device asked Camille's, which said no: Dan is shown nothing. Camille then goes.
+    await saidNo;
+    await a.ctx.close();
+
+    // Bea opens after Camille closed: the claim waits for her at the relay
+    const c = await seededDevice(browser, relay.url, vectors.bob, "Bea", A, "Camille", vectors.alice, {
+      relayOnly: true,
+      kv: {
+        "orvane-contacts": JSON.stringify({
+          [A]: accepted("Camille", vectors.alice, { pinAt: Date.now() - 5000 }),
+        }),
+      },
+    });
+    await c.page.waitForSelector(".sc-row", { timeout: 90_000 });
+    expect(await c.page.textContent(".sc-new .row-name")).toBe("Camille a changé de téléphone");
+    expect(await c.page.locator("#list .list-h").allTextContents()).toContain("Nouveau téléphone");
+    // Dan's 25 s ran out well before Bea's: still nothing there
+    expect(await d.page.$(".sc-row")).toBeNull();
+
+    const nCode = await c.page.getAttribute(".sc-row", "data-ask");
+    expect(nCode).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    await c.page.click("[data-scok]");
+    await c.page.waitForSelector(rowOf(nCode as string), { timeout: WAIT });
+    expect(await c.page.$(rowOf(A))).toBeNull();
+    expect(
+      await c.page.evaluate(
+        (id) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[id]?.pinAt > 0,
+        nCode,
+      ),
+    ).toBe(true);
+
+    // Bea's yes reaches the new device, whose next text lands in the moved conversation
+    await n.waitForSelector(rowOf(C), { timeout: WAIT });
+    await n.waitForFunction(
+      (id) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[id]?.gate === "ok",
+      C,
+      { timeout: WAIT, polling: 200 },
     );
-    expect([...a.errors, ...nErrors]).toEqual([]);
+    await openConv(n, C);
+    await send(n, "me revoilà");
+    await waitPreview(c.page, nCode as string, "me revoilà");
+    expect(await d.page.$(".sc-row")).toBeNull();
+    expect([...c.errors, ...d.errors, ...nErrors]).toEqual([]);
   },
   240_000,
 );

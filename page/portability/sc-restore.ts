@@ -281,6 +281,19 @@ export async function scApply(c: NotebookContent): Promise<boolean> {
   } catch {
     // the diagnostics log is for testers only
   }
+  // the question's sheet gives back its history entry as it closes: a reload
+  // asked meanwhile would be cancelled by that step back
+  await new Promise<void>((ok) => {
+    const t = setTimeout(ok, 400);
+    globalThis.addEventListener?.(
+      "popstate",
+      () => {
+        clearTimeout(t);
+        setTimeout(ok, 0);
+      },
+      { once: true },
+    );
+  });
   xfReload();
   return true;
 }
