@@ -10,16 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import {
-  type Jwk,
-  openConv,
-  pubOf,
-  rowOf,
-  seededDevice,
-  send,
-  WAIT,
-  waitPreview,
-} from "./devices";
+import { type Jwk, openConv, pubOf, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
 import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -174,7 +165,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await c.page.$(rowOf(A))).toBeNull();
     expect(
       await c.page.evaluate(
-        (id) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[id]?.pinAt > 0,
+        (id) => JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[id as string]?.pinAt > 0,
         nCode,
       ),
     ).toBe(true);

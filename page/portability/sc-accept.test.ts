@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { blankThread, kv, type MessageRecord, threads } from "../core/index";
+import { blankThread, kv, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
-import { gateItems, pubOfId } from "../secure/index";
+import { gateItems, type MessageRecord, pubOfId } from "../secure/index";
 import { newId } from "./fixtures/sc-env";
 import { resetMapForTest, scAccept, scAfterBoot, scMapOf } from "./sc-accept";
 import { scInPut, scIsIn } from "./sc-judge";

@@ -49,7 +49,7 @@ test("only accepted people go in; the state counts the contacts and those added 
   person(more[1]?.code as string, "Blocked", "block");
   person(more[2]?.code as string, "Asked", "in");
   const bot = blankThread(more[3]?.code as string, "Bot");
-  bot.asst.bot = true;
+  bot.asst.bot = {} as typeof bot.asst.bot;
   threads.set(more[3]?.code as string, bot);
   person(getMe(), "Moi");
   expect(scContacts()).toEqual([C]);
