@@ -59,6 +59,59 @@ const accepted = (name: string, jwk: Jwk, more: Record<string, unknown> = {}) =>
   ...more,
 });
 
+const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+/** At each size and across a resize back: the page's blocks and chips inside the window, none over another, no word cut. */
+async function fits(p: Page, blocks: string, cells: string): Promise<void> {
+  for (const size of [...SIZES, SIZES[0]] as Array<{ width: number; height: number }>) {
+    await p.setViewportSize(size);
+    await p.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
+    await p.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+    });
+    const r = await p.evaluate(
+      ([b, c]) => {
+        const w = document.documentElement.clientWidth;
+        const boxes = (sel: string) =>
+          [...document.querySelectorAll<HTMLElement>(sel)]
+            .filter((e) => e.getClientRects().length > 0)
+            .map((e) => e.getBoundingClientRect());
+        const over = (l: DOMRect[]) =>
+          l.some((x, i) =>
+            l.some(
+              (y, j) =>
+                j > i &&
+                x.left < y.right - 0.5 &&
+                y.left < x.right - 0.5 &&
+                x.top < y.bottom - 0.5 &&
+                y.top < x.bottom - 0.5,
+            ),
+          );
+        const kids = boxes(b as string);
+        const chips = boxes(c as string);
+        const cut = [...document.querySelectorAll<HTMLElement>(`${c} .sc-w`)].some(
+          (e) => e.scrollWidth > e.clientWidth + 1,
+        );
+        return {
+          n: kids.length,
+          chips: chips.length,
+          inside: [...kids, ...chips].every((k) => k.left >= 0 && k.right <= w + 0.5),
+          overlap: over(kids) || over(chips),
+          cut,
+        };
+      },
+      [blocks, cells] as const,
+    );
+    expect(r.n).toBeGreaterThan(3);
+    expect(r).toMatchObject({ chips: 6, inside: true, overlap: false, cut: false });
+  }
+}
+
 /** Réglages → Profil et comptes → Comptes. */
 async function accounts(p: Page): Promise<void> {
   await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
@@ -99,6 +152,7 @@ test.skipIf(!IN_NAMESPACE)(
     await a.page.click("#scMake");
     await a.page.waitForSelector("#scChips .sc-w", { state: "visible" });
     const words = await a.page.locator("#scChips .sc-w").allTextContents();
+    await fits(a.page, "#scPhPg > *", "#scChips .sc-chip");
     expect(words).toHaveLength(6);
     const [dl] = await Promise.all([
       a.page.waitForEvent("download", { timeout: WAIT }),
