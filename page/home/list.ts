@@ -266,7 +266,10 @@ function bodyParts(ids: string[]): BodyParts {
   const isNew = maybe("scIsIn") ?? (() => false);
   for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp && !isNew(id)) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
-  let pre = cvActive() ? "" : (maybe("scListHtml")?.() ?? "");
+  let pre = (cvActive() ? "" : (maybe("scListHtml")?.() ?? "")).replace(
+    /<span class="sc-av" data-av="([A-Za-z0-9_-]{87})"><\/span>/g,
+    (_, id: string) => avDot(threads.get(id), id),
+  );
   const ginv = grpInvHtml();
   const many = inv.length + (ginv.match(/class="row inv"/g)?.length ?? 0);
   const news = pre ? 1 : 0;

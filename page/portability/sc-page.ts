@@ -1,7 +1,7 @@
 // The notebook's pages of the settings ("carnet", "carnet-phrase"), its line
 // in the Accounts page, and the top of the conversation list where contacts'
 // new phones wait under "Nouveau téléphone".
-import { $, BGPAGE, DESK_BG, err, esc, getMe, threads } from "../core/index";
+import { $, accepted, BGPAGE, DESK_BG, err, esc, getMe, threads } from "../core/index";
 import { isId } from "../secure/index";
 import { scInGet } from "./sc-judge";
 import { scContacts, scCreate, scState } from "./sc-make";
@@ -230,14 +230,19 @@ export function scRow(): { line: string; warn: boolean } {
 
 /** "Nouveau téléphone": one line per shown claim, in the order they were shown. */
 export function scListHtml(): string {
-  const shown = Object.keys(scInGet());
-  if (!shown.length) return "";
+  const claims = scInGet();
+  const shown: Record<string, string> = {};
+  for (const [n, c] of Object.entries(claims)) shown[n] = c.o;
+  if (!Object.keys(shown).length) return "";
   let h = '<h2 class="list-h">Nouveau téléphone</h2><div class="card sc-new">';
-  for (const n of shown) {
+  for (const n of Object.keys(shown)) {
     const t = threads.get(n);
     const who = t?.name && t.name !== n ? t.name : "Quelqu’un";
+    // the list painter puts the avatar in: the old contact's while still accepted, else the new code's
+    const o = shown[n] ?? "";
+    const av = o && accepted(threads.get(o)) ? o : n;
     h +=
-      `<div class="row inv sc-row" data-ask="${esc(n)}">` +
+      `<div class="row inv sc-row" data-ask="${esc(n)}"><span class="sc-av" data-av="${esc(av)}"></span>` +
       `<span class="row-body"><span class="row-name">${esc(who)} a changé de téléphone</span>` +
       '<span class="row-line">Son nouveau code est signé par l’ancien</span></span>' +
       `<button type="button" class="btn" data-scok="${esc(n)}">Accepter</button></div>`;
