@@ -4,13 +4,7 @@
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
 import { armReply, deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
 import { provide } from "../core/index";
-import {
-  closeFilesPage,
-  defineDirTab,
-  filesBack,
-  filesPageOn,
-  fselOn,
-} from "../files/index";
+import { closeFilesPage, defineDirTab, filesBack, filesPageOn, fselOn } from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 

@@ -51,7 +51,10 @@ describe("the kinds as their owners register them", () => {
 
   const FLAGS: Array<[KindFlag, string]> = [
     ["content", "note eph card once img vid flink share"],
-    ["ack", "read note del ask yes no edit oncevu eph card once tdel tpe tvu img vid react flink share gx"],
+    [
+      "ack",
+      "read note del ask yes no edit oncevu eph card once tdel tpe tvu img vid react flink share gx succ",
+    ],
     ["stayAwake", "note ask yes eph card once call callok ens live live-end img vid flink share"],
     ["sayUnreadable", "note eph live-start live"],
     ["forward", "note card img vid flink"],

@@ -2,7 +2,7 @@
 // navigator sits above account portability, so it is handed over here.
 import { callBusy } from "../calls/index";
 import { definePane, listShown, listSoon, openSettings, paneNow, setPane, sheetsOpen } from "../home/index";
-import { bkNav, SEC_PANE, secNav, secOpenPage } from "../portability/index";
+import { bkNav, SC_PANE, SC_PH_PANE, SEC_PANE, scOpenPage, secNav, secOpenPage } from "../portability/index";
 import { rec } from "../voice/index";
 
 export function wireSecPane(): void {
@@ -17,4 +17,8 @@ export function wireSecPane(): void {
   bkNav.sheets = () => sheetsOpen().length > 0;
   bkNav.list = listShown;
   bkNav.paint = listSoon;
+  definePane("carnet", SC_PANE);
+  definePane("carnet-phrase", SC_PH_PANE);
+  // the reminders offer the notebook once its page exists
+  bkNav.carnet = scOpenPage;
 }

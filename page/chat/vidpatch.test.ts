@@ -58,9 +58,19 @@ test("a reception's progress is patched in place: same elements, new numbers", (
 });
 
 test.each([
-  ["the reception ends (the part changes shape)", () => void (m._recvAt = 0)],
+  [
+    "the reception ends (the part changes shape)",
+    () => {
+      m._recvAt = 0;
+    },
+  ],
   ["the conversation is not the one shown", () => setCurrent(null)],
-  ["the bubble is not on screen", () => void (document.body.innerHTML = '<div id="chat"></div>')],
+  [
+    "the bubble is not on screen",
+    () => {
+      document.body.innerHTML = '<div id="chat"></div>';
+    },
+  ],
   [
     "the bubble's index points at another message",
     () => void threads.get(ANA)?.msgs.unshift({ ...m, mid: "x" }),

@@ -9,6 +9,7 @@ import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from
 import { draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
+import { askId, forgetInvite, hideAsk, inviteFrom, invRoom, paintPeople } from "./gate";
 import { hidAsk, hidLocked } from "./hidden";
 import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
@@ -69,12 +70,29 @@ declare module "../core/plug" {
     enterSends: typeof enterSends;
     /** Grows a text field with its content up to its maximum height. */
     growField: typeof growField;
+    /** A received invitation, taken as an "ask" is. */
+    inviteFrom: typeof inviteFrom;
+    /** Gives up a pending invitation (the caller saves). */
+    forgetInvite: typeof forgetInvite;
+    /** Room for one more pending invitation. */
+    invRoom: typeof invRoom;
+    /** Repaints the people lists. */
+    paintPeople: () => void;
+    /** Closes the invitation sheet when it shows that code. */
+    hideAskOf: (code: string) => void;
   }
 }
 
 /** Provides the contacts' capabilities and subscribes to the core's events (once, while the page is wired). */
 export function plugContacts(): void {
   provide("cleanCard", cleanCard);
+  provide("inviteFrom", inviteFrom);
+  provide("forgetInvite", forgetInvite);
+  provide("invRoom", invRoom);
+  provide("paintPeople", () => void paintPeople());
+  provide("hideAskOf", (code) => {
+    if (askId === code) hideAsk();
+  });
   provide("scanStart", startScan);
   provide("scanStop", stopScan);
   provide("hidGate", (peer, then) => {

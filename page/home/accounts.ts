@@ -296,6 +296,22 @@ export function paintAcctPane(): void {
     b.addEventListener("click", () => secOpen());
     cur.append(wrapRow(b));
   }
+  // the recovery notebook, under the backup file
+  const scOpen = maybe("scOpen");
+  const scRow = maybe("scRow");
+  if (scOpen && scRow && me && !BGPAGE) {
+    const r = scRow();
+    const b = mk("button", `row-main acct-row acct-add${r.warn ? " warn" : ""}`);
+    b.type = "button";
+    b.id = "paneCarnet";
+    const ic = mk("span", "av acct-plus");
+    ic.innerHTML = KEY_IC;
+    const body = mk("span", "row-body");
+    body.append(mk("span", "row-name", "Carnet de secours"), mk("span", "row-line", r.line));
+    b.append(ic, body);
+    b.addEventListener("click", () => scOpen());
+    cur.append(wrapRow(b));
+  }
   const others = list.filter((x) => x.n !== acct);
   const parts: HTMLElement[] = [head, cur];
   if (others.length || list.length < ACCT_MAX) {

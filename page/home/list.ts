@@ -6,7 +6,7 @@
 import { busyNow, busyWhere, ephLookSet, topicsOn } from "../assistants/index";
 import { beta, betaAskMaybe, betaCardArm, betaCardHtml, blogNote } from "../beta/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
-import { draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
+import { acceptInvite, draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
   $,
   booted,
@@ -262,18 +262,25 @@ interface BodyParts {
 
 function bodyParts(ids: string[]): BodyParts {
   const inv: Array<[string, ThreadRecord]> = [];
-  for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp) inv.push([id, t]);
+  // a contact's new phone waits under its own title, not among the invitations
+  const isNew = maybe("scIsIn") ?? (() => false);
+  for (const [id, t] of threads) if (t.contact.gate === "in" && !t.grp && !isNew(id)) inv.push([id, t]);
   inv.sort((a, b) => lastAt(b[1]) - lastAt(a[1]));
-  // the testers' invitation heads the unfiltered list
-  let pre = betaCardHtml();
+  // the testers' invitation heads the unfiltered list, then contacts' new phones
+  const sc = (cvActive() ? "" : (maybe("scListHtml")?.() ?? "")).replace(
+    /<span class="sc-av" data-av="([A-Za-z0-9_-]{87})"><\/span>/g,
+    (_, id: string) => avDot(threads.get(id), id),
+  );
+  let pre = betaCardHtml() + sc;
   const ginv = grpInvHtml();
   const many = inv.length + (ginv.match(/class="row inv"/g)?.length ?? 0);
+  const news = sc ? 1 : 0;
   if (many) {
     pre += `<h2 class="list-h">${many > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
     for (const [id, t] of inv) pre += inviteRowHtml(id, t);
     pre += `${ginv}</div>`;
   }
-  return { pre, tail: ids.length || many ? "" : emptyHtml() };
+  return { pre, tail: ids.length || many || news ? "" : emptyHtml() };
 }
 
 /** The conversations tab's body markup for the listed conversations `ids`, every row written. */
@@ -463,6 +470,13 @@ function wire(body: HTMLElement): void {
     el.addEventListener("click", (e) => {
       e.stopPropagation();
       openAsk(el.dataset.ask ?? "");
+    });
+  }
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>("[data-scok]"))) {
+    el.addEventListener("click", (e) => {
+      e.stopPropagation();
+      const id = el.dataset.scok ?? "";
+      if (!maybe("scAccept")?.(id)) acceptInvite(id);
     });
   }
   for (const el of Array.from(body.querySelectorAll<HTMLElement>(".row-main[data-open]"))) {

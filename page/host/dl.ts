@@ -287,7 +287,7 @@ export function dlPageHtml(): string {
   if (k === "win") {
     const w = dl.win;
     const line = [
-      "Version " + v,
+      `Version ${v}`,
       "Windows 10 et 11",
       w && w.version === v && w.size > 0 ? fmtSize(w.size) : "",
     ]

@@ -32,7 +32,7 @@ export function onPaintVid(f: (m: MessageRecord) => void): void {
 /** The bubble's changing parts patched in place; false when the bubble must be painted whole. */
 function patched(m: MessageRecord): boolean {
   const patch = maybe("bubblePatch");
-  if (!patch || !patch(m, ".vmid")) return false;
+  if (!patch?.(m, ".vmid")) return false;
   const bubble = Array.from(
     globalThis.document?.querySelectorAll<HTMLElement>("#chat .msg[data-mid]") ?? [],
   ).find((b) => b.dataset.mid === m.mid);

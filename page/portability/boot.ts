@@ -26,9 +26,4 @@ export function xfOutReBoot(): void {
   setXfReBootSt("late");
 }
 
-export function scAfterBoot(): void {}
-
-/** The code that replaced `id` through the recovery notebook, or the empty text. */
-export function scMapOf(_id: string): string {
-  return "";
-}
+export { scAfterBoot, scMapOf } from "./sc-accept";

@@ -11,6 +11,7 @@ export {
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
+export { SC_PANE, SC_PH_PANE, scOpenPage } from "./sc-page";
 export { secAfterBoot, secClaimBoot } from "./sec-claim";
 export { SEC_PANE, secNav, secOpenPage } from "./sec-page";
 export { secBootStop } from "./sec-restore";

@@ -13,6 +13,9 @@ declare module "../secure/kinds" {
 
 /** Registers the kinds of account portability; called once by the composition root. */
 export function wirePortabilityKinds(): void {
-  for (const kind of ["succ", "succq", "succno"] as const)
-    defineKind(kind, { take: (c) => scTake(c.env, c.body, c.head) });
+  // a claim always goes under the fixed pair key and waits for its "got"; the
+  // question and its answer never wait for a handshake
+  defineKind("succ", { seal: "pair", ack: true, take: (c) => scTake(c) });
+  defineKind("succq", { seal: "soft", take: (c) => scTake(c) });
+  defineKind("succno", { seal: "soft", take: (c) => scTake(c) });
 }

@@ -7,6 +7,10 @@ import { asPagePlug } from "./as-page";
 import { bkListPainted, secRowItem } from "./bk";
 import { xfPaused } from "./boot";
 import { secDv } from "./device";
+import { scAccept } from "./sc-accept";
+import { scIsIn } from "./sc-judge";
+import { scListHtml, scOpenPage, scRow } from "./sc-page";
+import { scRestorePlug } from "./sc-restore";
 import { secGone } from "./sec-claim";
 import { secOpenPage } from "./sec-page";
 import { secRestoreOpen } from "./sec-restore";
@@ -36,6 +40,16 @@ declare module "../core/plug" {
     bkListPainted: () => void;
     /** Opens the restore of a backup file; from the welcome screen when `welcome`. */
     secRestoreOpen: (welcome?: boolean) => void;
+    /** Opens the recovery notebook's page of the settings. */
+    scOpen: () => void;
+    /** The recovery notebook's line in the Accounts page. */
+    scRow: () => { line: string; warn: boolean };
+    /** The top of the conversation list: contacts' new phones waiting for an answer. */
+    scListHtml: () => string;
+    /** A pending invitation that is a known contact on a new phone. */
+    scIsIn: (code: string) => boolean;
+    /** Accepts such a claim; false when it was not one. */
+    scAccept: (code: string) => boolean;
   }
 }
 
@@ -65,4 +79,10 @@ export function plugPortability(): void {
   // the app stays awake while an automatic backup keeps stepping
   provide("bgBackup", () => asBusy());
   asPagePlug();
+  scRestorePlug();
+  provide("scOpen", scOpenPage);
+  provide("scRow", scRow);
+  provide("scListHtml", scListHtml);
+  provide("scIsIn", scIsIn);
+  provide("scAccept", scAccept);
 }

@@ -51,6 +51,13 @@ const T = {
   used: "Ce compte a déjà des contacts : restaure le fichier sur un compte neuf.",
 };
 
+/** What the sheet hands to the recovery notebook: a file that is no backup, its opening, its closing. */
+export const secOther: {
+  take: ((src: BackupSource) => Promise<void>) | null;
+  go: (() => Promise<boolean>) | null;
+  forget: (() => void) | null;
+} = { take: null, go: null, forget: null };
+
 /** The restore in hand, one at a time. */
 export let secR: SecRestore | null = null;
 let fromWelcome = false;
@@ -134,6 +141,7 @@ const SHEET_HTML =
   '<button type="button" class="btn out" id="secInPick">Choisir le fichier</button>' +
   '<textarea id="secInWords" class="sec-in-words" maxlength="600" rows="5" placeholder="Tes 24 mots, dans l’ordre" autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false" hidden></textarea>' +
   '<p class="sec-in-count" id="secInCount" hidden></p>' +
+  '<input type="text" id="secInPhrase" class="sec-in-phrase" maxlength="200" placeholder="Ta phrase" aria-label="Ta phrase" autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false" hidden>' +
   '<p class="sec-err" id="secInErr" role="alert"></p>' +
   '<div class="btns"><button type="button" class="btn" id="secInGo" hidden>Ouvrir le fichier</button></div>';
 
@@ -182,6 +190,12 @@ export function secRestoreOpen(welcome = false): void {
       }
     });
     $("secInGo")?.addEventListener("click", () => void secOpenGo());
+    $("secInPhrase")?.addEventListener("keydown", (ev) => {
+      if (ev.key === "Enter") {
+        ev.preventDefault();
+        void secOpenGo();
+      }
+    });
   }
   secR = null;
   const input = $("secInFile") as HTMLInputElement | null;
@@ -198,6 +212,7 @@ function paintPick(error: string): void {
   for (const [id, on] of [
     ["secInPick", true],
     ["secInWords", false],
+    ["secInPhrase", false],
     ["secInCount", false],
     ["secInGo", false],
   ] as const) {
@@ -214,6 +229,10 @@ export async function secPicked(src: BackupSource): Promise<void> {
     hr = await secHeadOf(src);
   } catch {
     hr = "bad";
+  }
+  if (!hr && secOther.take) {
+    await secOther.take(src);
+    return;
   }
   if (!hr || typeof hr === "string") {
     src.done();
@@ -284,6 +303,7 @@ export function secDay(at: number, now = Date.now()): string {
 /** Tries the typed words on the file's first frame, then asks before anything changes. */
 export async function secOpenGo(): Promise<void> {
   const r = secR;
+  if (!r && (await secOther.go?.())) return;
   if (!r || r.busy) return;
   const field = $("secInWords") as HTMLTextAreaElement | null;
   const p = secParse(field?.value ?? "");
@@ -346,7 +366,8 @@ export async function secOpenGo(): Promise<void> {
 }
 
 /** Lets the file go, forgets the restore and closes the sheet; the welcome shows again when it was opened from there. */
-function secForget(): void {
+export function secForget(): void {
+  secOther.forget?.();
   secR?.rd.done();
   secR = null;
   const el = $(SHEET);

@@ -2,19 +2,14 @@
 // portability. Until the recovery notebook and transfers are built, no
 // invitation is a succession claim and no scanner sheet of theirs is open.
 
-/** A pending invitation that is a known contact on a new phone. */
-export function scIsIn(_code: string): boolean {
-  return false;
-}
+import { dropGate } from "../secure/index";
 
-/** Accepts such a claim; false when it was not one (nothing was done). */
-export function scAccept(_code: string): boolean {
-  return false;
-}
+export { scAccept } from "./sc-accept";
+export { scIsIn } from "./sc-judge";
 
-/** Drops the pending succession claims to a person; true when any went. */
-export function scDropTo(_code: string): boolean {
-  return false;
+/** Drops the pending succession claims to a person; true when any went (the caller stores the outbox). */
+export function scDropTo(code: string): boolean {
+  return dropGate(code, ["succ"]);
 }
 
 /** The notice for an account code used where a person's code is expected. */

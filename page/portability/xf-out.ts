@@ -371,7 +371,7 @@ export function xfSasDigits(v: string): string {
 
 /** Whether sending may go as far as the check code is concerned. */
 export function xfQrSasOk(s: TransferSession | null): boolean {
-  return !s || !s.show || s.sasOk;
+  return !s?.show || s.sasOk;
 }
 
 function sasSay(s: TransferSession, bad: boolean): void {

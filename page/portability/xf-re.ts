@@ -290,7 +290,7 @@ export async function xfReKeys(
 ): Promise<{ tk: XfKey; ks: CryptoKey; raw: Uint8Array; tkJwk: { x: string; y: string; d: string } }> {
   try {
     const r = o as Partial<XfReState> | null;
-    if (!r || !r.tk || typeof r.raw !== "string" || !isId(r.peer)) throw new Error("reprise");
+    if (!r?.tk || typeof r.raw !== "string" || !isId(r.peer)) throw new Error("reprise");
     const raw = b64ToBuf(r.raw);
     if (raw.length < 64) throw new Error("reprise");
     const tk = await xfKeyFrom(r.tk);

@@ -96,11 +96,17 @@ export interface KindRule {
   textless?: boolean;
   /** Its bubble has a category of its own, named by the kind. */
   ownBubble?: boolean;
+  /**
+   * How it is sealed: "pair", always with the fixed pair key of the two
+   * identities; "soft", with the session key when one is current, else the
+   * pair key, never waiting for a handshake. Left out: the session's rules.
+   */
+  seal?: "pair" | "soft";
   /** Handles it once the conversation check passed; a content kind needs none. */
   take?: (c: KindIn) => Taken;
 }
 
-export type KindFlag = Exclude<keyof KindRule, "take" | "needsConv">;
+export type KindFlag = Exclude<keyof KindRule, "take" | "needsConv" | "seal">;
 
 const rules = new Map<string, Readonly<KindRule>>();
 

@@ -6,6 +6,7 @@
 import { accepted, getMe, threads } from "../core/index";
 import type { Envelope } from "./envelope";
 import { getPrivKey } from "./identity";
+import { kindRule } from "./kinds";
 import {
   KX_FB_RETRY,
   KX_FEAT_WAIT,
@@ -47,9 +48,10 @@ export function kxFeatUnknown(t: KxThread | undefined): boolean {
 
 /** How to seal an envelope about to leave. May start a background handshake. */
 export function kxHow(env: Pick<Envelope, "kind" | "from" | "to"> | null | undefined): KxHowAnswer {
-  if (!env || KX_FIXED.has(env.kind) || env.from !== getMe()) return "old";
+  if (!env || KX_FIXED.has(env.kind) || kindRule(env.kind)?.seal === "pair" || env.from !== getMe())
+    return "old";
   const peer = env.to;
-  const soft = KX_SOFT.has(env.kind);
+  const soft = KX_SOFT.has(env.kind) || kindRule(env.kind)?.seal === "soft";
   const t = threads.get(peer) as unknown as KxThread | undefined;
   if (!kxOn(t)) return soft || !kxFeatUnknown(t) ? "old" : "wait";
   const c = kxCur(peer);

@@ -1,0 +1,118 @@
+// A recovery notebook in the real shell, with the stand-in dialog (a folder the
+// shell's save and open dialogs answer from): the save dialog is offered the
+// notebook's dated name and gets it whole; a second shell's fresh account takes
+// it through the open dialog, opens it with the words in capitals and dashes,
+// and says so after its restart.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { passWelcome, type RelayProc, startRelay } from "./harness";
+import {
+  connectEngine,
+  type Display,
+  debuggableEngine,
+  mainPage,
+  type ShellRun,
+  startShell,
+  startXvfb,
+} from "./shell-harness";
+
+const WAIT = 40_000;
+const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
+const tmp = mkdtempSync(join(tmpdir(), "orvane-shell-sc-"));
+const dialogDir = join(tmp, "dialogue");
+let display: Display;
+let relay: RelayProc;
+const runs: ShellRun[] = [];
+const engines: Browser[] = [];
+
+async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function shellPage(name: string): Promise<Page> {
+  const dir = join(tmp, name);
+  const run = startShell(
+    display.name,
+    {
+      ORVANE_RELAY: relay.url,
+      ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, `${name}-engine-`))),
+      ORVANE_TEST_DIALOG: dialogDir,
+      DBUS_SESSION_BUS_ADDRESS: "",
+    },
+    dir,
+  );
+  runs.push(run);
+  const engine = await connectEngine(run);
+  engines.push(engine);
+  return mainPage(engine);
+}
+
+beforeAll(async () => {
+  (await import("node:fs")).mkdirSync(dialogDir);
+  display = await startXvfb();
+  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+}, 60_000);
+
+afterAll(async () => {
+  for (const e of engines) await e.close().catch(() => {});
+  for (const r of runs) await r.stop().catch(() => {});
+  await relay?.stop();
+  await display?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test("the save dialog gets the notebook under its dated name; a fresh account opens it through the open dialog", async () => {
+  const a = await shellPage("a");
+  await passWelcome(a, "Camille", WAIT);
+  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await a.waitForSelector("#setSheet:not([hidden])");
+  await a.click('#setRubs [data-rub="profil"]');
+  await a.click("#setRowAccts");
+  expect(await a.textContent("#paneCarnet .row-line")).toBe("Pas encore fait · tes contacts te retrouvent");
+  await a.click("#paneCarnet");
+  await a.click("#scMake");
+  await a.waitForSelector("#scChips .sc-w", { state: "visible" });
+  const words = await a.locator("#scChips .sc-w").allTextContents();
+  await a.click("#scGo");
+  const d = new Date();
+  const name = `orvane-carnet-${d.getDate()}-${MONTHS[d.getMonth()]}.orvane`;
+  const file = join(dialogDir, name);
+  await until("the notebook saved", () => readdirSync(dialogDir).includes(name));
+  await until("the Accounts line", async () =>
+    /^Fait le .+ · 0 contact$/.test((await a.textContent("#paneCarnet .row-line").catch(() => "")) ?? ""),
+  );
+  expect(readdirSync(dialogDir)).toEqual([name]);
+  expect(readFileSync(file, "utf8")).toMatch(
+    /^\{"orvane":"carnet","v":1,"kdf":"pbkdf2-sha256","n":2000000,"s":"[\w-]{22}","iv":"[\w-]{16}","ct":"[\w-]+"\}$/,
+  );
+
+  const b = await shellPage("b");
+  await b.waitForSelector("#wcRestore", { state: "visible", timeout: WAIT });
+  await b.click("#wcRestore");
+  writeFileSync(join(dialogDir, "answer"), file);
+  await b.click("#secInPick");
+  await b.waitForSelector("#secInPhrase", { state: "visible", timeout: WAIT });
+  await b.waitForFunction(() => document.activeElement?.id === "secInPhrase");
+  expect(await b.textContent("#secInHint")).toBe(`« ${name} » : écris la phrase de ce carnet.`);
+  await b.fill("#secInPhrase", words.map((w) => w.toUpperCase()).join("-"));
+  await b.click("#secInGo");
+  await b.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
+  expect(await b.textContent("#cfTitle")).toBe("Restaurer le carnet de « Camille » ?");
+  await Promise.all([b.waitForEvent("load", { timeout: WAIT }), b.click("#cfOk")]);
+  await b.waitForSelector("html[data-ready]", { timeout: WAIT });
+  await until(
+    "the notice",
+    async () =>
+      (await b.evaluate(() => document.getElementById("err")?.textContent ?? "")) === "Carnet restauré.",
+  );
+  expect(await b.evaluate(() => localStorage.getItem("orvane-name"))).toBe("Camille");
+}, 240_000);

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { blankThread, kv, threads } from "../core/index";
+import { become, vectors } from "../secure/fixtures/become";
+import { gateItems, type MessageRecord, pubOfId } from "../secure/index";
+import { newId } from "./fixtures/sc-env";
+import { resetMapForTest, scAccept, scAfterBoot, scMapOf } from "./sc-accept";
+import { scInPut, scIsIn } from "./sc-judge";
+
+const A = vectors.codes.alice;
+let N = "";
+
+/** Bob's page: Alice pinned, nicknamed, with two messages; N shown as her new phone. */
+async function bob(): Promise<void> {
+  await become(vectors.bob);
+  resetMapForTest();
+  threads.clear();
+  const a = blankThread(A, "Camille");
+  a.contact.gate = "ok";
+  a.contact.feat = ["kx"];
+  a.nick = "Cam";
+  a.home.pinAt = 777;
+  a.unread = 2;
+  a.msgs = [
+    { mid: "m1", peer: A, from: A, text: "salut" },
+    { mid: "m2", peer: A, from: vectors.codes.bob, text: "coucou" },
+  ] as unknown as MessageRecord[];
+  threads.set(A, a);
+  const n = blankThread(N, "Camille");
+  Object.assign(n.contact, { gate: "in", blockFrom: "inv", peerYes: true, saidYes: false });
+  threads.set(N, n);
+  scInPut({ [N]: { o: A, at: 1 } });
+}
+
+beforeEach(async () => {
+  N = (await newId()).code;
+  document.body.innerHTML = '<div id="err"></div>';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+test("accepting moves the conversation, messages, pin and nickname to the new code; nothing of the old identity", async () => {
+  await bob();
+  expect(scIsIn(N)).toBe(true);
+  expect(scAccept(N)).toBe(true);
+  expect(threads.has(A)).toBe(false);
+  const t = threads.get(N);
+  expect([t?.name, t?.nick, t?.home.pinAt, t?.unread, t?.contact.gate, t?.contact.feat]).toEqual([
+    "Camille",
+    "Cam",
+    777,
+    2,
+    "ok",
+    [],
+  ]);
+  expect(t?.contact.pub).toEqual(pubOfId(N));
+  expect(t?.msgs.map((m) => [m.mid, m.peer])).toEqual([
+    ["m1", N],
+    ["m2", N],
+  ]);
+  expect(scMapOf(A)).toBe(N);
+  expect(JSON.parse(kv.get("orvane-succ-map") ?? "{}")[A].n).toBe(N);
+  expect(scIsIn(N)).toBe(false);
+  expect(
+    gateItems()
+      .filter((it) => it.kind === "yes")
+      .map((it) => it.to),
+  ).toEqual([N]);
+  // a second tap has no claim left: the ordinary acceptance takes over
+  expect(scAccept(N)).toBe(false);
+});
+
+test("a crash between the mapping and the contacts is finished at start", async () => {
+  await bob();
+  kv.set("orvane-succ-map", JSON.stringify({ [A]: { n: N, at: 5 } }));
+  resetMapForTest();
+  scAfterBoot();
+  expect(threads.has(A)).toBe(false);
+  expect(threads.get(N)?.msgs.map((m) => m.peer)).toEqual([]);
+  expect(threads.get(N)?.home.pinAt).toBe(777);
+  expect(scIsIn(N)).toBe(false);
+  expect(
+    gateItems()
+      .filter((it) => it.kind === "yes")
+      .map((it) => it.to),
+  ).toEqual([N]);
+});
+
+test.each([
+  ["3", "3 contacts du carnet : chacun doit accepter ton nouveau téléphone."],
+  ["1", "Un contact du carnet : chacun doit accepter ton nouveau téléphone."],
+  ["0", "Carnet restauré."],
+])("after a restore of %s contacts, 700 ms after start: %j", async (n, text) => {
+  await bob();
+  vi.useFakeTimers({ toFake: ["setTimeout"] });
+  sessionStorage.setItem("orvane-sc-done", n);
+  scAfterBoot();
+  expect(sessionStorage.getItem("orvane-sc-done")).toBeNull();
+  vi.advanceTimersByTime(699);
+  expect(document.getElementById("err")?.textContent).toBe("");
+  vi.advanceTimersByTime(1);
+  expect(document.getElementById("err")?.textContent).toBe(text);
+});
