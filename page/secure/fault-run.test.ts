@@ -1,0 +1,352 @@
+// The whole messaging path of two devices under random faults at once: each
+// device is its own copy of the page's modules on its own account's storage,
+// the network between them is the relay (a mailbox holding 2 minutes) and a
+// direct channel, and fast-check draws a schedule of sends, reads, road
+// faults, clock moves and restarts. Once the network is calm again, what each
+// side shows must hold. A failing schedule prints its seed and path:
+// FAULT_SEED=… FAULT_PATH=… replays it exactly; FAULT_RUNS=… runs longer.
+import fc from "fast-check";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import {
+  closeDc,
+  type Dev,
+  deliver,
+  drop,
+  makeNet,
+  type Net,
+  openDc,
+  type RoadName,
+  readAll,
+  reorder,
+  restart,
+  sendText,
+  tick,
+} from "../../test/fault/net";
+import { as, openWorld, type World } from "../../test/fault/world";
+import type { SendFields } from "./sendq";
+import type { MessageRecord } from "./store";
+
+const ROADS: RoadName[] = ["postA", "postB", "dcAB", "dcBA"];
+
+type Cmd =
+  | { t: "send"; who: 0 | 1 }
+  | { t: "read"; who: 0 | 1 }
+  | { t: "deliver" | "copy" | "drop" | "reorder"; road: 0 | 1 | 2 | 3; i: number }
+  | { t: "pull"; who: 0 | 1; lost: boolean }
+  | { t: "tick"; who: 0 | 1 }
+  | { t: "wait"; ms: number }
+  | { t: "dc"; up: boolean }
+  | { t: "restart"; who: 0 | 1 };
+
+const who = fc.constantFrom<0 | 1>(0, 1);
+const road = fc.constantFrom<0 | 1 | 2 | 3>(0, 1, 2, 3);
+const cmd: fc.Arbitrary<Cmd> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ t: fc.constant("send" as const), who }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("read" as const), who }) },
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      t: fc.constantFrom(
+        "deliver" as const,
+        "deliver" as const,
+        "copy" as const,
+        "drop" as const,
+        "reorder" as const,
+      ),
+      road,
+      i: fc.nat(5),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("pull" as const), who, lost: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("tick" as const), who }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant("wait" as const),
+      ms: fc.constantFrom(300, 6_500, 30_000, 130_000),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("dc" as const), up: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("restart" as const), who }) },
+);
+const schedule = fc.array(cmd, { maxLength: 14 });
+
+let world: World;
+let net: Net | null = null;
+
+beforeAll(async () => {
+  world = openWorld(1_800_000_000_000, 1);
+  net = await makeNet(world, null);
+});
+const engineFetch = globalThis.fetch;
+afterAll(() => {
+  world?.close();
+  globalThis.fetch = engineFetch;
+});
+
+const dev = (n: Net, w: 0 | 1): Dev => (w === 0 ? n.ana : n.bea);
+const thread = (d: Dev) => d.m.core.threads.get(d.peer);
+const mine = (d: Dev) =>
+  (thread(d)?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note") as Array<
+    MessageRecord & SendFields
+  >;
+/** Shown as arrived: no longer pending, no longer waiting for the contact's "got"; or read. */
+const arrived = (m: MessageRecord) => m.read === true || (!m.pending && !m.relayAt);
+
+async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> {
+  switch (c.t) {
+    case "send": {
+      const d = dev(n, c.who);
+      const list = sent.get(d.me) ?? [];
+      const m = sendText(d, `texte ${d.name} ${list.length}`);
+      list.push(m.mid);
+      sent.set(d.me, list);
+      break;
+    }
+    case "read":
+      readAll(dev(n, c.who));
+      break;
+    case "deliver":
+      await deliver(n, ROADS[c.road] as RoadName, c.i);
+      break;
+    case "copy":
+      await deliver(n, ROADS[c.road] as RoadName, c.i, true);
+      break;
+    case "drop":
+      drop(n, ROADS[c.road] as RoadName, c.i);
+      break;
+    case "reorder":
+      reorder(n, ROADS[c.road] as RoadName, c.i);
+      break;
+    case "pull":
+      if (c.lost) n.pullFate.push("lost");
+      as(dev(n, c.who).life, () => void dev(n, c.who).m.pull.pull());
+      break;
+    case "tick":
+      await tick(n, dev(n, c.who));
+      break;
+    case "wait":
+      await n.world.advance(c.ms);
+      break;
+    case "dc":
+      if (c.up) openDc(n);
+      else closeDc(n);
+      break;
+    case "restart":
+      await restart(n, dev(n, c.who));
+      break;
+  }
+  await n.world.drain();
+}
+
+/** Nothing waits: no road carries anything, every text and receipt is through. */
+function still(n: Net): boolean {
+  if (ROADS.some((x) => n.roads[x].length)) return false;
+  for (const d of [n.ana, n.bea]) {
+    if (mine(d).some((m) => !arrived(m))) return false;
+    if ([...d.m.reads.reads.values()].some((r) => !r.sent || r.relayAt)) return false;
+  }
+  return true;
+}
+
+/** The network is calm: every road delivers all, each side's loop turns, time passes, until nothing waits (30 minutes at most). */
+async function calm(n: Net): Promise<void> {
+  const end = n.world.now + 1_800_000;
+  let quiet = 0;
+  for (let r = 0; quiet < 2 && n.world.now < end; r++) {
+    for (let pass = 0; pass < 50 && ROADS.some((x) => n.roads[x].length); pass++)
+      for (const x of ROADS) while (n.roads[x].length) await deliver(n, x, 0);
+    await tick(n, n.ana);
+    await tick(n, n.bea);
+    quiet = still(n) ? quiet + 1 : 0;
+    await n.world.advance(ROADS.some((x) => n.roads[x].length) ? 2_500 : 20_000);
+    trace(n, `calm ${r}`);
+  }
+}
+
+async function storedMids(d: Dev): Promise<string[]> {
+  const rows = await world.until(as(d.life, () => d.m.store.loadMsgs()));
+  return rows.filter((r) => r.peer === d.peer).map((r) => r.mid);
+}
+
+const count = (list: readonly string[], x: string) => list.filter((y) => y === x).length;
+
+/** Schedules whose texts came out of order, each one sent again after its first copy was lost or unreadable. */
+let late = 0;
+let lateNow = false;
+
+async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Promise<void> {
+  for (const [d, o] of [
+    [n.ana, n.bea],
+    [n.bea, n.ana],
+  ] as const) {
+    const shown = (thread(o)?.msgs ?? []).map((m) => m.mid);
+    const stored = await storedMids(o);
+    const order = sent.get(d.me) ?? [];
+    // nothing is shown twice, on either side
+    expect(new Set(shown).size, `${o.name} shows a message twice`).toBe(shown.length);
+    for (const m of mine(d)) {
+      if (!arrived(m)) continue;
+      expect(count(shown, m.mid), `${m.mid} shown arrived by ${d.name}, in memory at ${o.name}`).toBe(1);
+      expect(count(stored, m.mid), `${m.mid} shown arrived by ${d.name}, stored at ${o.name}`).toBe(1);
+    }
+    // a sender's texts appear in the order sent; one may come after a later
+    // one only when its first copy was lost or unreadable and it came again
+    const got = shown.filter((mid) => order.includes(mid));
+    for (let i = 0; i < got.length; i++)
+      for (let j = i + 1; j < got.length; j++) {
+        const later = got[i] as string;
+        const early = got[j] as string;
+        if (order.indexOf(early) > order.indexOf(later)) continue;
+        const again = (n.handed.get(early) ?? 0) > 1;
+        expect(!strict && again, `${early} of ${d.name} shown after ${later} at ${o.name}`).toBe(true);
+        lateNow = true;
+      }
+    // a receipt names only a message the reader holds
+    for (const m of mine(d))
+      if (m.read) expect(count(shown, m.mid), `${m.mid} read but not held at ${o.name}`).toBe(1);
+  }
+}
+
+/** Once calm, nothing is lost: each text is shown arrived, and a new text each way arrives. */
+async function recovers(n: Net, sent: Map<string, string[]>): Promise<void> {
+  for (const d of [n.ana, n.bea]) {
+    for (const mid of sent.get(d.me) ?? []) {
+      const m = mine(d).find((x) => x.mid === mid);
+      expect(m, `${mid} kept by ${d.name}`).toBeTruthy();
+      expect(arrived(m as MessageRecord), `${mid} of ${d.name} arrived once calm`).toBe(true);
+    }
+  }
+  const probes = [sendText(n.ana, "sonde a"), sendText(n.bea, "sonde b")];
+  await n.world.drain();
+  await calm(n);
+  for (const [m, o] of [
+    [probes[0], n.bea],
+    [probes[1], n.ana],
+  ] as const) {
+    expect(arrived(m as MessageRecord), `the probe ${m?.text} arrived`).toBe(true);
+    expect((thread(o)?.msgs ?? []).filter((x) => x.mid === m?.mid).length).toBe(1);
+  }
+}
+
+async function runSchedule(cmds: readonly Cmd[], strict = false): Promise<void> {
+  net = await makeNet(world, net);
+  const n = net;
+  const sent = new Map<string, string[]>();
+  sentNow = sent;
+  lateNow = false;
+  for (const c of cmds) {
+    // no two steps in the same millisecond
+    await n.world.advance(1);
+    await step(n, c, sent);
+    trace(n, JSON.stringify(c));
+  }
+  await calm(n);
+  try {
+    await holds(n, sent, strict);
+    await recovers(n, sent);
+    await holds(n, sent, strict);
+  } catch (e) {
+    if (process.env.FAULT_WHY) {
+      trace(n, `FAILED ${JSON.stringify(cmds)}`, true);
+      for (const d of [n.ana, n.bea])
+        console.log(
+          d.name,
+          "ready",
+          d.m.kxStore.kxReady,
+          "booted",
+          d.m.core.booted,
+          "dek",
+          !!d.m.core.getDek(),
+          "priv",
+          !!d.m.identity.getPrivKey(),
+          "armed",
+          world.armed(),
+          JSON.stringify(
+            mine(d).map((m) => ({
+              p: m.pending,
+              r: m.relayAt,
+              q: m.queued,
+              s: m.sending,
+              R: m._retryAt,
+              w: m._wait,
+              k: m._kxr,
+            })),
+          ),
+          "online",
+          thread(d)?.online,
+          "net",
+          JSON.stringify(d.m.netLoop.net),
+          "down",
+          d.m.reach.netDown,
+        );
+    }
+    throw e;
+  }
+  if (lateNow) late++;
+}
+
+const TRACE = process.env.FAULT_TRACE === "1";
+let sentNow = new Map<string, string[]>();
+function trace(n: Net, what: string, force = false): void {
+  if (!TRACE && !force) return;
+  const line = (d: Dev) =>
+    mine(d)
+      .map(
+        (m) =>
+          `${m.text?.slice(-1)}:${m.pending ? "p" : ""}${m.relayAt ? "r" : ""}${m.read ? "l" : ""}${m.queued ? "q" : ""}${m.sending ? "s" : ""}${m._retryAt ? `R${Math.round((m._retryAt - Date.now()) / 1000)}` : ""}`,
+      )
+      .join(" ");
+  const name = (e?: { kind: string; mid: string }) => {
+    if (!e) return "?";
+    for (const [, l] of sentNow) if (l.includes(e.mid)) return `${e.kind}${l.indexOf(e.mid)}`;
+    return e.kind;
+  };
+  const roads = ROADS.map(
+    (x) =>
+      `${x}=${(n.roads[x] as Array<{ env?: { kind: string; mid: string }; data?: string }>).map((p) => (p.env ? name(p.env) : JSON.parse(p.data ?? "{}").t)).join(",")}`,
+  );
+  const kx = (d: Dev) => {
+    const st = d.m.kx.kxS.get(d.peer);
+    const hs = d.m.kx.kxHs.get(d.peer);
+    return `[cur ${st?.cur?.ep?.slice(0, 4) ?? "-"} fb ${st?.fb ?? "-"} hs ${hs && !hs.over ? (hs.answered ? "ans" : "wait") : "-"} fails ${d.m.kx.kxFails.get(d.peer)?.length ?? 0} down ${d.m.reach.netDown}]`;
+  };
+  console.log(
+    `${what} | ana ${kx(n.ana)} ${line(n.ana)} | bea ${kx(n.bea)} ${line(n.bea)} | ${roads.join(" ")} | seen@bea ${(thread(n.bea)?.msgs ?? []).map((m) => m.text?.slice(-1)).join("")} seen@ana ${(thread(n.ana)?.msgs ?? []).map((m) => m.text?.slice(-1)).join("")}`,
+  );
+}
+
+/** Schedules that once failed, kept as they were shrunk. */
+const KEPT: Array<[string, Cmd[]]> = [
+  [
+    "a text whose sealing waited out a handshake is not passed by the next",
+    [
+      { t: "send", who: 0 },
+      { t: "wait", ms: 130000 },
+      { t: "send", who: 0 },
+    ],
+  ],
+];
+
+const ONE = process.env.FAULT_CMDS;
+if (ONE) KEPT.push(["given", JSON.parse(ONE) as Cmd[]]);
+
+test.each(KEPT)("kept schedule: %s", async (_, cmds) => {
+  await runSchedule(cmds, true);
+});
+
+const RUNS = Number(process.env.FAULT_RUNS) || 1000;
+const SEED = process.env.FAULT_SEED ? Number(process.env.FAULT_SEED) : undefined;
+const PATH = process.env.FAULT_PATH || undefined;
+
+test(`${RUNS} schedules of faults: nothing lost, nothing twice, in order, receipts held, keys recover`, async () => {
+  const seed = SEED ?? Date.now() % 2_147_483_647;
+  console.log(`fault run: seed ${seed}${PATH ? ` path ${PATH}` : ""}, ${RUNS} schedules`);
+  await fc.assert(
+    fc.asyncProperty(schedule, (cmds) => runSchedule(cmds)),
+    { numRuns: RUNS, seed, path: PATH, endOnFailure: false },
+  );
+  console.log(
+    `fault run: ${RUNS} schedules held; ${late} with a text sent again that came after a later one`,
+  );
+}, 600_000);
