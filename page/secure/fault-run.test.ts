@@ -159,7 +159,7 @@ async function calm(n: Net): Promise<void> {
     await tick(n, n.ana);
     await tick(n, n.bea);
     quiet = still(n) ? quiet + 1 : 0;
-    await n.world.advance(ROADS.some((x) => n.roads[x].length) ? 2_500 : 20_000);
+    await n.world.advance(ROADS.some((x) => n.roads[x].length) ? 2_500 : 30_000);
     trace(n, `calm ${r}`);
   }
 }

@@ -67,7 +67,11 @@ export interface World {
 export function openWorld(start: number, seed: number): World {
   const tasks: Task[] = [];
   const held: Held[] = [];
-  const timers = new Map<number, { at: number; seq: number; fn: Task; every: number }>();
+  const timers = new Map<number, { at: number; seq: number; fn: Task; every: number; who: number }>();
+  // a life that ended leaves timers that never run: they go at once
+  const sweep = () => {
+    for (const [id, t] of timers) if (dead.has(t.who)) timers.delete(id);
+  };
   let seq = 0;
   let rnd = seed >>> 0 || 1;
   const g = globalThis as Record<string, unknown>;
@@ -103,6 +107,7 @@ export function openWorld(start: number, seed: number): World {
       await w.drain();
       for (;;) {
         let first: number | null = null;
+        sweep();
         for (const t of timers.values()) if (first === null || t.at < first) first = t.at;
         if (first === null || first > end) break;
         w.now = Math.max(w.now, first);
@@ -143,8 +148,9 @@ export function openWorld(start: number, seed: number): World {
       Object.defineProperty(globalThis.crypto, "getRandomValues", { value: real.random, configurable: true });
     },
   };
-  function nextDue(now: number): [number, { at: number; seq: number; fn: Task; every: number }] | null {
-    let best: [number, { at: number; seq: number; fn: Task; every: number }] | null = null;
+  type Timer = { at: number; seq: number; fn: Task; every: number; who: number };
+  function nextDue(now: number): [number, Timer] | null {
+    let best: [number, Timer] | null = null;
     for (const e of timers) {
       if (e[1].at > now) continue;
       if (!best || e[1].at < best[1].at || (e[1].at === best[1].at && e[1].seq < best[1].seq)) best = e;
@@ -156,7 +162,13 @@ export function openWorld(start: number, seed: number): World {
     const id = ids++;
     const d = Math.max(0, Number(ms) || 0);
     const f = mine(typeof fn === "function" ? () => (fn as (...a: unknown[]) => void)(...args) : () => {});
-    timers.set(id, { at: w.now + d, seq: seq++, fn: f, every: every ? Math.max(1, d) : 0 });
+    timers.set(id, {
+      at: w.now + d,
+      seq: seq++,
+      fn: f,
+      every: every ? Math.max(1, d) : 0,
+      who: owner.getStore() ?? 0,
+    });
     // what callers keep of a timer only goes back to clearTimeout; unref is asked by some
     return { id, unref() {}, ref() {}, hasRef: () => false, [Symbol.toPrimitive]: () => id };
   };
