@@ -36,7 +36,8 @@ type Cmd =
   | { t: "tick"; who: 0 | 1 }
   | { t: "wait"; ms: number }
   | { t: "dc"; up: boolean }
-  | { t: "restart"; who: 0 | 1 };
+  | { t: "restart"; who: 0 | 1 }
+  | { t: "crash"; who: 0 | 1; steps: number };
 
 const who = fc.constantFrom<0 | 1>(0, 1);
 const road = fc.constantFrom<0 | 1 | 2 | 3>(0, 1, 2, 3);
@@ -68,6 +69,8 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("dc" as const), up: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("restart" as const), who }) },
+  // the device dies while the step before it is still under way, after that many turns of the engine
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("crash" as const), who, steps: fc.nat(60) }) },
 );
 const schedule = fc.array(cmd, { maxLength: 14 });
 
@@ -133,10 +136,10 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
       else closeDc(n);
       break;
     case "restart":
+    case "crash":
       await restart(n, dev(n, c.who));
       break;
   }
-  await n.world.drain();
 }
 
 /** Nothing waits: no road carries anything, every text and receipt is through. */
@@ -209,10 +212,12 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
 }
 
 /** Once calm, nothing is lost: each text is shown arrived, and a new text each way arrives. */
-async function recovers(n: Net, sent: Map<string, string[]>): Promise<void> {
+async function recovers(n: Net, sent: Map<string, string[]>, crashed: ReadonlySet<string>): Promise<void> {
   for (const d of [n.ana, n.bea]) {
     for (const mid of sent.get(d.me) ?? []) {
       const m = mine(d).find((x) => x.mid === mid);
+      // only a device that died before the text was stored may have lost it
+      if (!m && crashed.has(d.me)) continue;
       expect(m, `${mid} kept by ${d.name}`).toBeTruthy();
       expect(arrived(m as MessageRecord), `${mid} of ${d.name} arrived once calm`).toBe(true);
     }
@@ -235,16 +240,23 @@ async function runSchedule(cmds: readonly Cmd[], strict = false): Promise<void> 
   const sent = new Map<string, string[]>();
   sentNow = sent;
   lateNow = false;
-  for (const c of cmds) {
-    // no two steps in the same millisecond
-    await n.world.advance(1);
+  for (let k = 0; k < cmds.length; k++) {
+    const c = cmds[k] as Cmd;
+    const next = cmds[k + 1];
+    // no two steps in the same millisecond; a crash comes in the midst of the step before it
+    if (c.t !== "crash") await n.world.advance(1);
     await step(n, c, sent);
+    // a crash next cuts this step short
+    await n.world.drain(next?.t === "crash" ? next.steps : undefined);
     trace(n, JSON.stringify(c));
   }
   await calm(n);
   try {
     await holds(n, sent, strict);
-    await recovers(n, sent);
+    const crashed = new Set(
+      cmds.filter((c) => c.t === "crash").map((c) => dev(n, (c as { who: 0 | 1 }).who).me),
+    );
+    await recovers(n, sent, crashed);
     await holds(n, sent, strict);
   } catch (e) {
     if (process.env.FAULT_WHY) {

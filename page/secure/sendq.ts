@@ -173,7 +173,6 @@ export function enqueue(m: Msg): void {
   // an earlier message of mine whose last attempt found no road or no key
   // goes first: a new one must not pass it on the chain
   for (const o of leftBehind(m, t)) enqueue(o);
-  if (m.queued || m.sending) return;
   m.queued = true;
   const lane = lanes.get(t) ?? [];
   lanes.set(t, lane);
@@ -182,8 +181,6 @@ export function enqueue(m: Msg): void {
     m.queued = false;
     const i = lane.indexOf(m);
     if (i >= 0) lane.splice(i, 1);
-    // one before it came back from its turn unsent: this one waits for the next pass, behind it
-    if (leftBehind(m, t).length) return;
     // what follows is sealed while this one is on the road
     sealAhead(t, [m, ...lane.slice(0, AHEAD)]);
     const sig = sendSig(m);

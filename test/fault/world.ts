@@ -48,8 +48,8 @@ const turn = () => new Promise<void>((r) => real.setImmediate(r));
 export interface World {
   /** Milliseconds since the epoch, as every module reads them. */
   now: number;
-  /** Runs every task, completion and due timer until none is left. */
-  drain(): Promise<void>;
+  /** Runs every task, completion and due timer until none is left (or `budget` of them ran). */
+  drain(budget?: number): Promise<void>;
   /** Moves the clock, running what falls due on the way in order of its time. */
   advance(ms: number): Promise<void>;
   /** Runs the world until `p` settles; fails when the world has nothing left to run and `p` still waits. */
@@ -77,8 +77,8 @@ export function openWorld(start: number, seed: number): World {
   const g = globalThis as Record<string, unknown>;
   const w: World = {
     now: start,
-    async drain() {
-      for (let spins = 0; ; spins++) {
+    async drain(budget = Number.POSITIVE_INFINITY) {
+      for (let spins = 0; spins < budget; spins++) {
         if (spins > 200_000) throw new Error("the world never settles");
         await turn();
         const t = tasks.shift();
@@ -177,8 +177,11 @@ export function openWorld(start: number, seed: number): World {
     timers.delete(id);
   };
   const install = () => {
+    // the database's own tasks: a write under way when its life ends still
+    // reaches the disk (they run on), while the life's timers and key work stop
     g.setImmediate = (fn: (...a: unknown[]) => void, ...args: unknown[]) => {
-      tasks.push(mine(() => fn(...args)));
+      const who = owner.getStore() ?? 0;
+      tasks.push(() => owner.run(who, () => fn(...args)));
       return { unref() {}, ref() {} };
     };
     g.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => arm(fn, ms, false, args);
