@@ -12,6 +12,7 @@ import {
   type Dev,
   deliver,
   drop,
+  editText,
   makeNet,
   type Net,
   openDc,
@@ -31,6 +32,7 @@ const ROADS: RoadName[] = ["postA", "postB", "dcAB", "dcBA"];
 type Cmd =
   | { t: "send"; who: 0 | 1 }
   | { t: "read"; who: 0 | 1 }
+  | { t: "edit"; who: 0 | 1; k: number }
   | { t: "deliver" | "copy" | "drop" | "reorder"; road: 0 | 1 | 2 | 3; i: number }
   | { t: "pull"; who: 0 | 1; lost: boolean }
   | { t: "tick"; who: 0 | 1 }
@@ -44,6 +46,7 @@ const road = fc.constantFrom<0 | 1 | 2 | 3>(0, 1, 2, 3);
 const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ t: fc.constant("send" as const), who }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("read" as const), who }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("edit" as const), who, k: fc.nat(3) }) },
   {
     weight: 8,
     arbitrary: fc.record({
@@ -72,7 +75,7 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   // the device dies while the step before it is still under way, after that many turns of the engine
   { weight: 1, arbitrary: fc.record({ t: fc.constant("crash" as const), who, steps: fc.nat(60) }) },
 );
-const schedule = fc.array(cmd, { maxLength: 14 });
+const schedule = fc.array(cmd, { maxLength: Number(process.env.FAULT_LEN) || 14 });
 
 let world: World;
 let net: Net | null = null;
@@ -108,6 +111,9 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
     }
     case "read":
       readAll(dev(n, c.who));
+      break;
+    case "edit":
+      editText(dev(n, c.who), c.k);
       break;
     case "deliver":
       await deliver(n, ROADS[c.road] as RoadName, c.i);
@@ -148,6 +154,7 @@ function still(n: Net): boolean {
   for (const d of [n.ana, n.bea]) {
     if (mine(d).some((m) => !arrived(m))) return false;
     if ([...d.m.reads.reads.values()].some((r) => !r.sent || r.relayAt)) return false;
+    if (d.m.outbox.gateItems().length) return false;
   }
   return true;
 }
@@ -205,6 +212,11 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
         expect(!strict && again, `${early} of ${d.name} shown after ${later} at ${o.name}`).toBe(true);
         lateNow = true;
       }
+    // an edit reaches the other side: both show the same text
+    for (const m of mine(d)) {
+      const there = (thread(o)?.msgs ?? []).find((x) => x.mid === m.mid);
+      if (there && arrived(m)) expect(there.text, `${m.mid} of ${d.name} as ${o.name} shows it`).toBe(m.text);
+    }
     // a receipt names only a message the reader holds
     for (const m of mine(d))
       if (m.read) expect(count(shown, m.mid), `${m.mid} read but not held at ${o.name}`).toBe(1);
@@ -351,7 +363,7 @@ const RUNS = Number(process.env.FAULT_RUNS) || 1000;
 const SEED = process.env.FAULT_SEED ? Number(process.env.FAULT_SEED) : undefined;
 const PATH = process.env.FAULT_PATH || undefined;
 
-test(`${RUNS} schedules of faults: nothing lost, nothing twice, in order, receipts held, keys recover`, async () => {
+test(`${RUNS} schedules of faults: nothing lost, nothing twice, in order, edits and receipts held, keys recover`, async () => {
   const seed = SEED ?? Date.now() % 2_147_483_647;
   console.log(`fault run: seed ${seed}${PATH ? ` path ${PATH}` : ""}, ${RUNS} schedules`);
   await fc.assert(

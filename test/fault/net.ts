@@ -471,6 +471,26 @@ export function sendText(d: Dev, text: string): MessageRecord {
   return rec;
 }
 
+/** The author changes the `k`-th of its texts, as the composer's edit does once its checks pass. */
+export function editText(d: Dev, k: number): void {
+  as(d.life, () => {
+    const t = d.m.core.threads.get(d.peer);
+    const own = (t?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note" && !m.gone) as Array<
+      MessageRecord & { relayAt?: number; sending?: boolean; edited?: number }
+    >;
+    const m = own[k % Math.max(1, own.length)];
+    if (!m) return;
+    const now = Date.now();
+    const left = !m.pending || (m.relayAt ?? 0) > 0 || !!m.sending;
+    m.text = `${m.text} ✎${now % 100_000}`;
+    if (left) {
+      m.edited = now;
+      d.m.outbox.queueEdit(m.peer, m.mid, now);
+    }
+    void d.m.store.saveMsg(m).catch(() => false);
+  });
+}
+
 /** The reader opens the conversation: what it shows gets its receipt. */
 export function readAll(d: Dev): void {
   as(d.life, () => d.m.reads.ackSeen(d.peer, true));
