@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import {
   closeDc,
   type Dev,
+  deleteText,
   deliver,
   drop,
   editText,
@@ -33,6 +34,7 @@ type Cmd =
   | { t: "send"; who: 0 | 1 }
   | { t: "read"; who: 0 | 1 }
   | { t: "edit"; who: 0 | 1; k: number }
+  | { t: "del"; who: 0 | 1; k: number }
   | { t: "deliver" | "copy" | "drop" | "reorder"; road: 0 | 1 | 2 | 3; i: number }
   | { t: "pull"; who: 0 | 1; lost: boolean }
   | { t: "tick"; who: 0 | 1 }
@@ -47,6 +49,7 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ t: fc.constant("send" as const), who }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("read" as const), who }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("edit" as const), who, k: fc.nat(3) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("del" as const), who, k: fc.nat(3) }) },
   {
     weight: 8,
     arbitrary: fc.record({
@@ -99,6 +102,9 @@ const mine = (d: Dev) =>
 /** Shown as arrived: no longer pending, no longer waiting for the contact's "got"; or read. */
 const arrived = (m: MessageRecord) => m.read === true || (!m.pending && !m.relayAt);
 
+/** Texts their author deleted for both sides in this schedule. */
+const gone = new Set<string>();
+
 async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> {
   switch (c.t) {
     case "send": {
@@ -115,6 +121,11 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
     case "edit":
       editText(dev(n, c.who), c.k);
       break;
+    case "del": {
+      const mid = deleteText(dev(n, c.who), c.k);
+      if (mid) gone.add(mid);
+      break;
+    }
     case "deliver":
       await deliver(n, ROADS[c.road] as RoadName, c.i);
       break;
@@ -212,6 +223,12 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
         expect(!strict && again, `${early} of ${d.name} shown after ${later} at ${o.name}`).toBe(true);
         lateNow = true;
       }
+    // a text deleted for both sides stays only where it was read before the delete came
+    for (const mid of order)
+      if (gone.has(mid) && count(shown, mid) > 0)
+        expect(o.m.reads.reads.get(mid)?.to, `${mid} deleted by ${d.name}, still at ${o.name} unread`).toBe(
+          d.me,
+        );
     // an edit reaches the other side: both show the same text
     for (const m of mine(d)) {
       const there = (thread(o)?.msgs ?? []).find((x) => x.mid === m.mid);
@@ -229,7 +246,7 @@ async function recovers(n: Net, sent: Map<string, string[]>, crashed: ReadonlySe
     for (const mid of sent.get(d.me) ?? []) {
       const m = mine(d).find((x) => x.mid === mid);
       // only a device that died before the text was stored may have lost it
-      if (!m && crashed.has(d.me)) continue;
+      if (!m && (crashed.has(d.me) || gone.has(mid))) continue;
       expect(m, `${mid} kept by ${d.name}`).toBeTruthy();
       expect(arrived(m as MessageRecord), `${mid} of ${d.name} arrived once calm`).toBe(true);
     }
@@ -251,6 +268,7 @@ async function runSchedule(cmds: readonly Cmd[], strict = false): Promise<void> 
   const n = net;
   const sent = new Map<string, string[]>();
   sentNow = sent;
+  gone.clear();
   lateNow = false;
   for (let k = 0; k < cmds.length; k++) {
     const c = cmds[k] as Cmd;

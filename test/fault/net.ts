@@ -35,6 +35,8 @@ export interface Mods {
   relay: typeof import("../../page/secure/relay");
   kxSeal: typeof import("../../page/secure/kx-seal");
   wired: typeof import("../../page/app/fixtures/wired");
+  deletes: typeof import("../../page/contacts/deletes");
+  roads: typeof import("../../page/secure/roads");
 }
 
 /** One end of the direct channel, as the send path and the link's reader see it. */
@@ -190,6 +192,8 @@ async function importMods(): Promise<Mods> {
     relay: await import("../../page/secure/relay"),
     kxSeal: await import("../../page/secure/kx-seal"),
     wired: await import("../../page/app/fixtures/wired"),
+    deletes: await import("../../page/contacts/deletes"),
+    roads: await import("../../page/secure/roads"),
   };
 }
 
@@ -488,6 +492,23 @@ export function editText(d: Dev, k: number): void {
       d.m.outbox.queueEdit(m.peer, m.mid, now);
     }
     void d.m.store.saveMsg(m).catch(() => false);
+  });
+}
+
+/**
+ * The author deletes the `k`-th of its texts for both sides, as the message's
+ * menu does; the id when it went for both (not read yet, and on its way or the
+ * other reachable), else empty.
+ */
+export function deleteText(d: Dev, k: number): string {
+  return as(d.life, () => {
+    const t = d.m.core.threads.get(d.peer);
+    const own = (t?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note" && !m.gone);
+    const m = own[k % Math.max(1, own.length)];
+    if (!m) return "";
+    const both = !m.read && (!!m.pending || d.m.roads.peerReachable(m.peer));
+    void d.m.deletes.deleteForAll(m).catch(() => {});
+    return both ? m.mid : "";
   });
 }
 
