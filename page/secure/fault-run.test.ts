@@ -381,7 +381,7 @@ const RUNS = Number(process.env.FAULT_RUNS) || 1000;
 const SEED = process.env.FAULT_SEED ? Number(process.env.FAULT_SEED) : undefined;
 const PATH = process.env.FAULT_PATH || undefined;
 
-test(`${RUNS} schedules of faults: nothing lost, nothing twice, in order, edits and receipts held, keys recover`, async () => {
+test(`${RUNS} schedules of faults: nothing lost, nothing twice, in order, edits, deletes and receipts held, keys recover`, async () => {
   const seed = SEED ?? Date.now() % 2_147_483_647;
   console.log(`fault run: seed ${seed}${PATH ? ` path ${PATH}` : ""}, ${RUNS} schedules`);
   await fc.assert(

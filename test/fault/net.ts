@@ -96,6 +96,8 @@ const A = vectors.codes.alice;
 const B = vectors.codes.bob;
 
 let net: Net | null = null;
+/** Every schedule starts at this time. */
+export const START = 1_800_000_000_000;
 
 /** The relay's own key pair, for the clients' signing keys. */
 let relayPub: { x: string; y: string } | null = null;
@@ -258,7 +260,11 @@ export async function makeNet(world: World, old: Net | null): Promise<Net> {
   if (old) {
     dead.add(old.ana.life);
     dead.add(old.bea.life);
+    // what the former lives left under way in the database ends first
+    await world.drain();
   }
+  world.reset(START, 1);
+  textN = 0;
   const mkDev = async (name: "ana" | "bea", acct: number, prev: Dev | undefined, life: number) => {
     let m = prev?.m;
     if (!m) {

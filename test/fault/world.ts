@@ -54,6 +54,8 @@ export interface World {
   advance(ms: number): Promise<void>;
   /** Runs the world until `p` settles; fails when the world has nothing left to run and `p` still waits. */
   until<T>(p: Promise<T>): Promise<T>;
+  /** Back to `start` and the random stream of `seed`, once every life has ended: each schedule starts alike. */
+  reset(start: number, seed: number): void;
   /** Timers armed. */
   armed(): number;
   /** Puts the engine's own back. */
@@ -131,6 +133,12 @@ export function openWorld(start: number, seed: number): World {
       return p;
     },
     armed: () => timers.size,
+    reset(start, seed) {
+      sweep();
+      if (timers.size) throw new Error("a living timer is left");
+      w.now = start;
+      rnd = seed >>> 0 || 1;
+    },
     pause() {
       w.close();
     },
