@@ -88,6 +88,8 @@ export interface Net {
   /** The relay's answer to the next pulls: taken and lost, or handed reversed. */
   pullFate: Array<"ok" | "lost" | "reversed">;
   lives: number;
+  /** The relay is away: every request fails at once, what it holds stays. */
+  relayDown: boolean;
   /** How many copies of each message id reached the relay's mailbox or the other end of the channel. */
   handed: Map<string, number>;
 }
@@ -122,6 +124,7 @@ export function relayFetch(input: string | URL | Request, init: RequestInit = {}
   const dev = whose();
   if (!n || !dev) return new Promise(() => {});
   const route = url.pathname.replace(/^\/api/, "");
+  if (n.relayDown) return Promise.reject(new TypeError("fetch failed"));
   if (route === "/key") return Promise.resolve(json({ pub: relayPub, time: Date.now() }));
   if (route === "/who") return Promise.resolve(json({ found: true, online: true }));
   if (route === "/pull") {
@@ -295,6 +298,7 @@ export async function makeNet(world: World, old: Net | null): Promise<Net> {
     pullFate: [],
     lives,
     handed: new Map(),
+    relayDown: false,
   };
   net = n;
   for (const d of [ana, bea]) {

@@ -35,6 +35,7 @@ export type Cmd =
   | { t: "tick"; who: 0 | 1 }
   | { t: "wait"; ms: number }
   | { t: "dc"; up: boolean }
+  | { t: "relay"; up: boolean }
   | { t: "restart"; who: 0 | 1 }
   | { t: "crash"; who: 0 | 1; steps: number };
 
@@ -69,6 +70,8 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("dc" as const), up: fc.boolean() }) },
+  // the relay goes away and comes back
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("relay" as const), up: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("restart" as const), who }) },
   // the device dies while the step before it is still under way, after that many turns of the engine
   { weight: 1, arbitrary: fc.record({ t: fc.constant("crash" as const), who, steps: fc.nat(60) }) },
@@ -144,6 +147,9 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
     case "wait":
       await n.world.advance(c.ms);
       break;
+    case "relay":
+      n.relayDown = !c.up;
+      break;
     case "dc":
       if (c.up) openDc(n);
       else closeDc(n);
@@ -168,6 +174,7 @@ function still(n: Net): boolean {
 
 /** The network is calm: every road delivers all, each side's loop turns, time passes, until nothing waits (30 minutes at most). */
 async function calm(n: Net): Promise<void> {
+  n.relayDown = false;
   const end = n.world.now + 1_800_000;
   let quiet = 0;
   for (let r = 0; quiet < 2 && n.world.now < end; r++) {
