@@ -242,6 +242,21 @@ describe("the send chain", () => {
     expect(ms[1].pending).toBe(false);
   });
 
+  test("a text left pending by a failed sealing goes before the next text queued, which does not pass it", async () => {
+    relay.refuse.add("t0");
+    const t0 = msg("t0");
+    enqueue(t0);
+    for (let i = 0; i < 3; i++) await settle();
+    expect(t0.pending).toBe(true);
+    expect(t0.queued).toBe(false);
+    relay.refuse.clear();
+    const t1 = msg("t1");
+    enqueue(t1);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(relay.sent.map((s) => s.mid)).toEqual(["t0", "t1"]);
+    expect([t0.pending, t1.pending]).toEqual([false, false]);
+  });
+
   test("a note to self is kept as arrived without leaving", async () => {
     // notes to self are filed under my own code
     const m: M = { mid: "n1", peer: "me", from: "me", kind: "note", at: 1, pending: true };

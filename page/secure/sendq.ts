@@ -170,6 +170,9 @@ export function enqueue(m: Msg): void {
     return;
   }
   if (m.queued || m.sending || !m.pending) return;
+  // an earlier message of mine whose last attempt found no road or no key
+  // goes first: a new one must not pass it on the chain
+  for (const o of leftBehind(m, t)) enqueue(o);
   m.queued = true;
   const lane = lanes.get(t) ?? [];
   lanes.set(t, lane);
@@ -203,6 +206,18 @@ export function enqueue(m: Msg): void {
     m.queued = false;
     m.sending = false;
   });
+}
+
+/** My messages before `m` in its conversation that are pending and off the chain (their last attempt left them there). */
+function leftBehind(m: Msg, t: SendThread): Msg[] {
+  const list = (t.msgs ?? []) as Msg[];
+  const me = getMe();
+  const out: Msg[] = [];
+  for (let i = 0, end = list.lastIndexOf(m); i < end; i++) {
+    const o = list[i] as Msg;
+    if (o.pending && !o.draft && o.peer === m.peer && mineToSend(o, me)) out.push(o);
+  }
+  return out;
 }
 
 /** Messages chained but not yet at their turn, in chain order. */
