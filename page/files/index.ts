@@ -3,7 +3,7 @@
 import "./fields";
 import "./message-fields";
 
-export type { FilesDel, FilesUi } from "./above";
+export type { FilesDel, FilesUi, FwdItem } from "./above";
 export type { Citation, FileDescriptor } from "./bounds";
 export {
   CITES_MAX,
@@ -23,6 +23,7 @@ export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export type { FilesSlot } from "./fields";
+export { fwdFileOk } from "./forward";
 export { filesBack, fselClose, fselOn } from "./fsel";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";

@@ -9,6 +9,7 @@ import { fv } from "./body";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
+import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf, openPick } from "./page";
@@ -73,13 +74,12 @@ declare module "../core/plug" {
   }
 }
 
-/** Files are not forwarded yet: the forward sheet says so instead of trying. */
-export const FILES_FORWARD = false;
+/** Files go on through the forward sheet as new files of mine. */
+export const FILES_FORWARD = true;
 
-/** Shared folders and forwarding are not built yet: each capability answers that. */
+/** Shared folders are not built yet: each capability answers that. */
 function plugFileLeast(): void {
   provide("dirTab", () => false);
-  provide("fwdFile", async () => false);
   provide("bgMediaWhy", () => "");
 }
 
@@ -115,6 +115,7 @@ export function plugFiles(): void {
   provide("openFilesOf", openFilesOf);
   provide("renderFilesHome", renderFilesHome);
   provide("openPick", openPick);
+  provide("fwdFile", fwdFile);
   // what arrives while a Files view shows joins it at the next batched repaint
   on("msgStored", ({ peer }) => {
     if (homeFilesShown() || (filesShownNow() && (fv.peer === peer || fv.peer === "*"))) paintFiles();
