@@ -27,7 +27,13 @@ function person(id: string, name: string): ThreadRecord {
 
 /** Bea's file "devis.pdf" as received here, with its content in memory when `here`. */
 function received(here: boolean, over: Partial<FileRec> = {}): FileRec {
-  const f = cleanFile({ id: `${BEA}-f-1-abc`, name: "devis.pdf", size: 5, mime: "application/pdf", owner: BEA });
+  const f = cleanFile({
+    id: `${BEA}-f-1-abc`,
+    name: "devis.pdf",
+    size: 5,
+    mime: "application/pdf",
+    owner: BEA,
+  });
   const rec = newFileRec(BEA, f, BEA);
   if (here) rec._fileObj = new Blob(["12345"]);
   Object.assign(rec, over);
