@@ -390,8 +390,59 @@ test.skipIf(!IN_NAMESPACE)('"Depuis Orvane" picks a file already here and sends 
     null,
     { timeout: WAIT, polling: 100 },
   );
+
+  // a photo is picked the same way and arrives as a new photo of mine, not marked forwarded
+  const photos = () => bea.page.$$eval("#chat .msg[data-kind='img']", (e) => e.length);
+  const before = await photos();
+  await page.click("#attBtn");
+  await page.waitForSelector("#attOv:not([disabled])", { state: "visible" });
+  await page.click("#attOv");
+  await page.waitForSelector(`#filesSheet.on ${row("Photo")}`);
+  expect(await page.getAttribute(`#filesSheet ${row("Photo")}`, "class")).not.toContain("dim");
+  await page.click(`#filesSheet ${row("Photo")}`);
+  await page.waitForFunction(() => document.querySelector("#fpickGo")?.textContent === "Envoyer à Bea (1)");
+  await page.click("#fpickGo");
+  await said(page, "Envoyé à Bea.");
+  await bea.page.waitForFunction(
+    (n) => document.querySelectorAll("#chat .msg[data-kind='img']").length === n + 1,
+    before,
+    { timeout: WAIT, polling: 100 },
+  );
+  expect(await bea.page.$$eval("#chat .msg[data-kind='img'] .fwd", (e) => e.length)).toBe(0);
   expect(ana.errors).toEqual([]);
 });
+
+test.skipIf(!IN_NAMESPACE)(
+  '"Transférer" of a selection of a file and a photo sends both through the forward sheet, marked forwarded',
+  async () => {
+    const page = ana.page;
+    await page.click("#modeDir");
+    await page.waitForSelector(`#filesPane:not([hidden]) ${row("notes.txt")}`);
+    await page.click(row("notes.txt"));
+    await page.click(`${row("Photo")} >> nth=0`, { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "2 sélectionnés");
+    expect(await page.textContent("#fselFwd")).toBe("Transférer (2)");
+    await page.click("#fselFwd");
+    await page.waitForSelector(`#fwdSheet.on #fwdList [data-id="${BEA}"]`);
+    await page.click(`#fwdList [data-id="${BEA}"]`);
+    await page.click("#fwdGo");
+    await said(page, "Transféré à Bea.");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    await bea.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("#chat .msg")].filter(
+          (e) =>
+            e.querySelector(".fwd") &&
+            (e.querySelector(".fl-name")?.textContent === "notes.txt" ||
+              (e as HTMLElement).dataset.kind === "img"),
+        ).length === 2,
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+  },
+);
 
 test.skipIf(!IN_NAMESPACE)(
   '"Trier par" puts the links last by name; a right click opens the row\'s menu, whose "Voir dans la conversation" shows the photo',
@@ -407,7 +458,7 @@ test.skipIf(!IN_NAMESPACE)(
       els.map((e) => (e as HTMLElement).dataset.fk),
     );
     const first = kinds.indexOf("l");
-    expect(first).toBe(3);
+    expect(first).toBe(6);
     expect(kinds.slice(first).every((k) => k === "l")).toBe(true);
 
     // the column header sorts too, and the Menu key opens a row's menu, Escape giving the focus back
@@ -429,6 +480,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await page.$$eval("#ctxMenu .ctx-l", (e) => e.map((x) => x.textContent))).toEqual([
       "Ouvrir",
       "Enregistrer…",
+      "Transférer",
       "Renommer",
       "Voir dans la conversation",
       "Sélectionner",
