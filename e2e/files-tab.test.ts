@@ -444,6 +444,54 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The selection bar's visible buttons: inside the window, side by side, their labels whole. */
+const barFits = (page: Page) =>
+  page.evaluate(() => {
+    const bs = [...document.querySelectorAll<HTMLElement>("#fSelBar button")].filter((b) =>
+      b.checkVisibility(),
+    );
+    const rs = bs.map((b) => b.getBoundingClientRect());
+    return {
+      shown: bs.length > 0,
+      inWindow: rs.every((r) => r.left >= 0 && r.right <= innerWidth && r.bottom <= innerHeight),
+      apart: rs.every((r, i) => i === 0 || r.left >= (rs[i - 1] as DOMRect).right),
+      whole: bs.every((b) => {
+        const l = b.querySelector<HTMLElement>(".fsb-l") ?? b;
+        return l.scrollWidth <= l.clientWidth && b.scrollWidth <= b.clientWidth;
+      }),
+    };
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "the selection bar with one or two items keeps its labels whole at 393×852, 1280×800 and 1920×1080, and across a resize",
+  async () => {
+    const page = ana.page;
+    await sizeTo(page, { width: 1280, height: 800 });
+    await page.waitForSelector(`#filesPane:not([hidden]) ${row("notes.txt")}`);
+    await page.click(row("notes.txt"), { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "1 sélectionné");
+    for (const n of [1, 2]) {
+      for (const size of [...SIZES, { width: 1280, height: 800 }]) {
+        await sizeTo(page, size);
+        await page.waitForSelector("#fSelBar button", { state: "visible" });
+        expect(await barFits(page), `${n} · ${size.width}×${size.height}`).toEqual({
+          shown: true,
+          inWindow: true,
+          apart: true,
+          whole: true,
+        });
+      }
+      if (n === 1) {
+        await page.click(`${row("Photo")} >> nth=0`, { modifiers: ["Control"] });
+        await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "2 sélectionnés");
+      }
+    }
+    await page.click("#fselX");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    expect(ana.errors).toEqual([]);
+  },
+);
+
 test.skipIf(!IN_NAMESPACE)(
   '"Trier par" puts the links last by name; a right click opens the row\'s menu, whose "Voir dans la conversation" shows the photo',
   async () => {
