@@ -606,3 +606,39 @@ test.skipIf(!IN_NAMESPACE)('a selected photo\'s "Plus" sheet answers it in the c
   expect(await page.isVisible("#fSelBar")).toBe(false);
   expect(ana.errors).toEqual([]);
 });
+
+test.skipIf(!IN_NAMESPACE)(
+  '"Transférer" from "Tous les fichiers" opens the forward sheet in front of the page, whichever was made first',
+  async () => {
+    const page = ana.page;
+    await sizeTo(page, { width: 1280, height: 800 });
+    await page.keyboard.press("Escape");
+    await page.click("#tabFiles");
+    await page.click("#fhAll");
+    await page.waitForSelector(`#filesSheet.on ${row("Photo")}`);
+    // a forward sheet made earlier in the session sits before the page in the document
+    await page.evaluate(() => {
+      const f = document.getElementById("fwdSheet");
+      if (f) document.body.prepend(f);
+    });
+    await page.click(`#filesSheet ${row("Photo")} >> nth=0`, { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "1 sélectionné");
+    await page.click("#fselFwd");
+    await page.waitForSelector("#fwdSheet.on #fwdList [data-id]");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const front = await page.evaluate(() => {
+      const r = (document.querySelector("#fwdSheet > .sheet") as HTMLElement).getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!at?.closest("#fwdSheet");
+    });
+    expect(front).toBe(true);
+    await page.click("#fwdX");
+    await page.waitForSelector("#fwdSheet", { state: "hidden" });
+    expect(await page.textContent("#fselN")).toBe("1 sélectionné");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#filesSheet.on"));
+    expect(ana.errors).toEqual([]);
+  },
+);
