@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, expect, test, vi } from "vitest";
 import "../contacts/index";
 import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
-import { cleanFile } from "./bounds";
+import { openVaultForTest } from "../secure/fixtures/become";
+import { idbGet, idbPut, type MessageRecord, resetStoreForTest, saveMsg } from "../secure/index";
+import { cleanFile, FILE_CS } from "./bounds";
 import { fwdFile } from "./forward";
 import { type FileRec, type LinkMsg, newFileRec } from "./offer";
 
 const sent = vi.hoisted(() => [] as unknown[]);
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
-  saveMsg: async () => true,
+  saveMsg: vi.fn(async () => true),
   enqueue: (m: unknown) => sent.push(m),
 }));
 
@@ -41,9 +44,17 @@ function received(here: boolean, over: Partial<FileRec> = {}): FileRec {
   return rec;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  Object.defineProperty(globalThis, "indexedDB", {
+    value: new IDBFactory(),
+    configurable: true,
+    writable: true,
+  });
+  resetStoreForTest();
+  await openVaultForTest();
   document.body.innerHTML = '<p id="err"></p>';
   sent.length = 0;
+  vi.mocked(saveMsg).mockClear();
   setMe(ME);
   threads.clear();
   person(BEA, "Bea");
@@ -83,4 +94,34 @@ test("nothing goes to a conversation not accepted", async () => {
   cleo.contact.gate = "asked";
   expect(await fwdFile(received(true), CLEO, false, 1_000)).toBe(false);
   expect(sent).toEqual([]);
+});
+
+/** Bea's two-chunk file kept sealed in the store, its second row there or not. */
+async function stored(both: boolean): Promise<FileRec> {
+  const f = cleanFile({ id: `${BEA}-f-2-abc`, name: "plan.zip", size: FILE_CS + 1, owner: BEA });
+  const rec = newFileRec(BEA, f, BEA);
+  Object.assign(rec, { box: "srcbox", fst: "have", fnext: 2 });
+  await idbPut("srcbox-c0", { v: 3, iv: new Uint8Array([1]), ct: new Uint8Array([2]) }, "audio");
+  if (both) await idbPut("srcbox-c1", { v: 3, iv: new Uint8Array([3]), ct: new Uint8Array([4]) }, "audio");
+  threads.get(BEA)?.msgs.push(rec);
+  return rec;
+}
+
+test("a file kept in the store goes on with its sealed rows copied as they are", async () => {
+  expect(await fwdFile(await stored(true), CLEO, false, 2_000)).toBe(true);
+  const rec = cleo.msgs.find((m) => m.kind === "file") as FileRec;
+  expect([rec.at, rec.fst, rec.fnext, rec.box === "srcbox"]).toEqual([2_000, "have", 2, false]);
+  const row = await idbGet<{ ct: Uint8Array }>(`${rec.box}-c1`, "audio");
+  expect([...(row?.ct ?? [])]).toEqual([4]);
+  expect((sent as LinkMsg[]).map((l) => [l.at, l.file?.id])).toEqual([[2_000, rec.mid]]);
+});
+
+test("a missing sealed row fails the forward and leaves no record nor row behind", async () => {
+  expect(await fwdFile(await stored(false), CLEO, false, 2_000)).toBe(false);
+  expect(cleo.msgs).toEqual([]);
+  expect(sent).toEqual([]);
+  const saved = vi.mocked(saveMsg).mock.calls.map((c) => c[0] as MessageRecord & { box?: string });
+  const made = saved.find((m) => m.peer === CLEO);
+  expect(made?.gone).toBe(true);
+  expect(await idbGet(`${made?.box}-c0`, "audio")).toBeNull();
 });
