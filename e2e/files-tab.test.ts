@@ -439,6 +439,28 @@ test.skipIf(!IN_NAMESPACE)(
       null,
       { timeout: WAIT, polling: 100 },
     );
+    // the forwarded file's content is the one kept here: Bea receives it and its hash checks out
+    const lastFl = (sel: string) =>
+      bea.page.waitForFunction(
+        (q) => {
+          const all = document.querySelectorAll("#chat .fl");
+          return all[all.length - 1]?.querySelector(q)?.textContent ?? "";
+        },
+        sel,
+        { timeout: WAIT, polling: 100 },
+      );
+    expect(await (await lastFl(".fl-name")).jsonValue()).toBe("notes.txt");
+    if ((await bea.page.getAttribute("#modeMsg", "aria-pressed")) !== "true")
+      await bea.page.click("#modeMsg");
+    await bea.page.locator("#chat .fl .fl-act").last().click();
+    await bea.page.waitForFunction(
+      () => {
+        const all = document.querySelectorAll("#chat .fl");
+        return all[all.length - 1]?.querySelector(".fl-st")?.textContent === "Vérifié · sur cet ordinateur";
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
     expect(ana.errors).toEqual([]);
     expect(bea.errors).toEqual([]);
   },
@@ -468,6 +490,7 @@ test.skipIf(!IN_NAMESPACE)(
     const page = ana.page;
     await sizeTo(page, { width: 1280, height: 800 });
     await page.waitForSelector(`#filesPane:not([hidden]) ${row("notes.txt")}`);
+    await page.click(row("notes.txt"));
     await page.click(row("notes.txt"), { modifiers: ["Control"] });
     await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "1 sélectionné");
     for (const n of [1, 2]) {
