@@ -665,3 +665,22 @@ test.skipIf(!IN_NAMESPACE)(
     expect(ana.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "a found message of the open conversation leaves its Files tab and flashes in the messages",
+  async () => {
+    const page = ana.page;
+    await page.click(`#fhPeople [data-fhgo="${BEA}"]`);
+    await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    await page.click("#list");
+    await page.keyboard.press("Control+K");
+    await page.keyboard.type("Regarde www");
+    await page.waitForSelector("#findList .find-row.sel mark");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#chat .msg.flash", { timeout: WAIT });
+    expect(await page.isVisible("#filesPane")).toBe(false);
+    expect(await page.getAttribute("#modeMsg", "aria-pressed")).toBe("true");
+    expect(await page.textContent("#chat .msg.flash")).toContain("Regarde");
+    expect(ana.errors).toEqual([]);
+  },
+);

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { blankThread, setCurrent, setMe, setView, type ThreadRecord, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  setCurrent,
+  setMe,
+  setView,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { goToMsg } from "./goto";
 import { openChat } from "./open";
@@ -95,4 +103,15 @@ test("a message cleared from the conversation opens it without looking for its b
   vi.advanceTimersByTime(200);
   expect(openChat).toHaveBeenCalled();
   expect(bubbleMount).not.toHaveBeenCalled();
+});
+
+test("the Files views are left before the conversation shows the message", () => {
+  const order: string[] = [];
+  provideForTest("filesLeave", () => order.push("files"));
+  vi.mocked(openChat).mockImplementationOnce(() => {
+    order.push("open");
+    return true;
+  });
+  goToMsg(msg({ topic: "t1" }));
+  expect(order).toEqual(["files", "open"]);
 });

@@ -4,7 +4,7 @@
 
 import { topicOf, topicsOn } from "../assistants/index";
 import { saveContacts } from "../contacts/index";
-import { current, provide, threads, view } from "../core/index";
+import { current, maybe, provide, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { openChat } from "./open";
 import { bubbleMount, paintChat } from "./paint";
@@ -20,6 +20,8 @@ export function goToMsg(m: MessageRecord): void {
   if (!m || m.gone) return;
   const t = threads.get(m.peer);
   if (!t) return;
+  // the Files page, a selection or a tab over the messages would hide the bubble
+  maybe("filesLeave")?.();
   const tp = topicOf(t, m.topic ?? "");
   if (tp?.closed) {
     tp.closed = false;

@@ -9,8 +9,8 @@ import { fv } from "./body";
 import { type CtxEntry, ctxAt, ctxKey, ctxOn, ctxOpen } from "./ctx";
 import { allLinkRecs, type FSort, mediaHave, mediaName, mediaSize, recName } from "./gather";
 import { type FileRec, fileHave, fmtSize } from "./offer";
-import { closeFilesPage, openMedia, pickGo } from "./page";
-import { bodyPlace, fcolSet, filesBody, filesTabShow, repaintFiles } from "./pane";
+import { openMedia, pickGo } from "./page";
+import { bodyPlace, fcolSet, filesBody, filesLeave, repaintFiles } from "./pane";
 import { dropLocalFile } from "./retention";
 import { mediaThumb } from "./rows";
 import {
@@ -216,8 +216,7 @@ export function fOpenEl(el: HTMLElement): void {
 
 /** Shows an item's message in its conversation, leaving the Files views. */
 export function goMsg(m: MessageRecord): void {
-  closeFilesPage();
-  if (bodyPlace() === "pane") filesTabShow(false);
+  filesLeave();
   maybe("goToMsg")?.(m);
 }
 

@@ -13,7 +13,7 @@ import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf, openPick } from "./page";
-import { filesShownNow, paintDirTab } from "./pane";
+import { filesLeave, filesShownNow, paintDirTab } from "./pane";
 import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
@@ -71,6 +71,8 @@ declare module "../core/plug" {
     renderFilesHome: () => void;
     /** "Depuis Orvane": chooses files already here to send into a conversation. */
     openPick: (peer: string) => void;
+    /** Back to the messages: the Files page, the selection and the covering tabs left. */
+    filesLeave: () => void;
   }
 }
 
@@ -116,6 +118,7 @@ export function plugFiles(): void {
   provide("renderFilesHome", renderFilesHome);
   provide("openPick", openPick);
   provide("fwdFile", fwdFile);
+  provide("filesLeave", filesLeave);
   // what arrives while a Files view shows joins it at the next batched repaint
   on("msgStored", ({ peer }) => {
     if (homeFilesShown() || (filesShownNow() && (fv.peer === peer || fv.peer === "*"))) paintFiles();
