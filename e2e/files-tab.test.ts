@@ -390,8 +390,130 @@ test.skipIf(!IN_NAMESPACE)('"Depuis Orvane" picks a file already here and sends 
     null,
     { timeout: WAIT, polling: 100 },
   );
+
+  // a photo is picked the same way and arrives as a new photo of mine, not marked forwarded
+  const photos = () => bea.page.$$eval("#chat .msg[data-kind='img']", (e) => e.length);
+  const before = await photos();
+  await page.click("#attBtn");
+  await page.waitForSelector("#attOv:not([disabled])", { state: "visible" });
+  await page.click("#attOv");
+  await page.waitForSelector(`#filesSheet.on ${row("Photo")}`);
+  expect(await page.getAttribute(`#filesSheet ${row("Photo")}`, "class")).not.toContain("dim");
+  await page.click(`#filesSheet ${row("Photo")}`);
+  await page.waitForFunction(() => document.querySelector("#fpickGo")?.textContent === "Envoyer à Bea (1)");
+  await page.click("#fpickGo");
+  await said(page, "Envoyé à Bea.");
+  await bea.page.waitForFunction(
+    (n) => document.querySelectorAll("#chat .msg[data-kind='img']").length === n + 1,
+    before,
+    { timeout: WAIT, polling: 100 },
+  );
+  expect(await bea.page.$$eval("#chat .msg[data-kind='img'] .fwd", (e) => e.length)).toBe(0);
   expect(ana.errors).toEqual([]);
 });
+
+test.skipIf(!IN_NAMESPACE)(
+  '"Transférer" of a selection of a file and a photo sends both through the forward sheet, marked forwarded',
+  async () => {
+    const page = ana.page;
+    await page.click("#modeDir");
+    await page.waitForSelector(`#filesPane:not([hidden]) ${row("notes.txt")}`);
+    await page.click(row("notes.txt"));
+    await page.click(`${row("Photo")} >> nth=0`, { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "2 sélectionnés");
+    expect(await page.textContent("#fselFwd")).toBe("Transférer (2)");
+    await page.click("#fselFwd");
+    await page.waitForSelector(`#fwdSheet.on #fwdList [data-id="${BEA}"]`);
+    await page.click(`#fwdList [data-id="${BEA}"]`);
+    await page.click("#fwdGo");
+    await said(page, "Transféré à Bea.");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    await bea.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("#chat .msg")].filter(
+          (e) =>
+            e.querySelector(".fwd") &&
+            (e.querySelector(".fl-name")?.textContent === "notes.txt" ||
+              (e as HTMLElement).dataset.kind === "img"),
+        ).length === 2,
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    // the forwarded file's content is the one kept here: Bea receives it and its hash checks out
+    const lastFl = (sel: string) =>
+      bea.page.waitForFunction(
+        (q) => {
+          const all = document.querySelectorAll("#chat .fl");
+          return all[all.length - 1]?.querySelector(q)?.textContent ?? "";
+        },
+        sel,
+        { timeout: WAIT, polling: 100 },
+      );
+    expect(await (await lastFl(".fl-name")).jsonValue()).toBe("notes.txt");
+    if ((await bea.page.getAttribute("#modeMsg", "aria-pressed")) !== "true")
+      await bea.page.click("#modeMsg");
+    await bea.page.locator("#chat .fl .fl-act").last().click();
+    await bea.page.waitForFunction(
+      () => {
+        const all = document.querySelectorAll("#chat .fl");
+        return all[all.length - 1]?.querySelector(".fl-st")?.textContent === "Vérifié · sur cet ordinateur";
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(ana.errors).toEqual([]);
+    expect(bea.errors).toEqual([]);
+  },
+);
+
+/** The selection bar's visible buttons: inside the window, side by side, their labels whole. */
+const barFits = (page: Page) =>
+  page.evaluate(() => {
+    const bs = [...document.querySelectorAll<HTMLElement>("#fSelBar button")].filter((b) =>
+      b.checkVisibility(),
+    );
+    const rs = bs.map((b) => b.getBoundingClientRect());
+    return {
+      shown: bs.length > 0,
+      inWindow: rs.every((r) => r.left >= 0 && r.right <= innerWidth && r.bottom <= innerHeight),
+      apart: rs.every((r, i) => i === 0 || r.left >= (rs[i - 1] as DOMRect).right),
+      whole: bs.every((b) => {
+        const l = b.querySelector<HTMLElement>(".fsb-l") ?? b;
+        return l.scrollWidth <= l.clientWidth && b.scrollWidth <= b.clientWidth;
+      }),
+    };
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "the selection bar with one or two items keeps its labels whole at 393×852, 1280×800 and 1920×1080, and across a resize",
+  async () => {
+    const page = ana.page;
+    await sizeTo(page, { width: 1280, height: 800 });
+    await page.waitForSelector(`#filesPane:not([hidden]) ${row("notes.txt")}`);
+    await page.click(row("notes.txt"));
+    await page.click(row("notes.txt"), { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "1 sélectionné");
+    for (const n of [1, 2]) {
+      for (const size of [...SIZES, { width: 1280, height: 800 }]) {
+        await sizeTo(page, size);
+        await page.waitForSelector("#fSelBar button", { state: "visible" });
+        expect(await barFits(page), `${n} · ${size.width}×${size.height}`).toEqual({
+          shown: true,
+          inWindow: true,
+          apart: true,
+          whole: true,
+        });
+      }
+      if (n === 1) {
+        await page.click(`${row("Photo")} >> nth=0`, { modifiers: ["Control"] });
+        await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "2 sélectionnés");
+      }
+    }
+    await page.click("#fselX");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    expect(ana.errors).toEqual([]);
+  },
+);
 
 test.skipIf(!IN_NAMESPACE)(
   '"Trier par" puts the links last by name; a right click opens the row\'s menu, whose "Voir dans la conversation" shows the photo',
@@ -407,7 +529,7 @@ test.skipIf(!IN_NAMESPACE)(
       els.map((e) => (e as HTMLElement).dataset.fk),
     );
     const first = kinds.indexOf("l");
-    expect(first).toBe(3);
+    expect(first).toBe(6);
     expect(kinds.slice(first).every((k) => k === "l")).toBe(true);
 
     // the column header sorts too, and the Menu key opens a row's menu, Escape giving the focus back
@@ -429,6 +551,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await page.$$eval("#ctxMenu .ctx-l", (e) => e.map((x) => x.textContent))).toEqual([
       "Ouvrir",
       "Enregistrer…",
+      "Transférer",
       "Renommer",
       "Voir dans la conversation",
       "Sélectionner",
@@ -506,3 +629,58 @@ test.skipIf(!IN_NAMESPACE)('a selected photo\'s "Plus" sheet answers it in the c
   expect(await page.isVisible("#fSelBar")).toBe(false);
   expect(ana.errors).toEqual([]);
 });
+
+test.skipIf(!IN_NAMESPACE)(
+  '"Transférer" from "Tous les fichiers" opens the forward sheet in front of the page, whichever was made first',
+  async () => {
+    const page = ana.page;
+    await sizeTo(page, { width: 1280, height: 800 });
+    await page.keyboard.press("Escape");
+    await page.click("#tabFiles");
+    await page.click("#fhAll");
+    await page.waitForSelector(`#filesSheet.on ${row("Photo")}`);
+    // a forward sheet made earlier in the session sits before the page in the document
+    await page.evaluate(() => {
+      const f = document.getElementById("fwdSheet");
+      if (f) document.body.prepend(f);
+    });
+    await page.click(`#filesSheet ${row("Photo")} >> nth=0`, { modifiers: ["Control"] });
+    await page.waitForFunction(() => document.querySelector("#fselN")?.textContent === "1 sélectionné");
+    await page.click("#fselFwd");
+    await page.waitForSelector("#fwdSheet.on #fwdList [data-id]");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const front = await page.evaluate(() => {
+      const r = (document.querySelector("#fwdSheet > .sheet") as HTMLElement).getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!at?.closest("#fwdSheet");
+    });
+    expect(front).toBe(true);
+    await page.click("#fwdX");
+    await page.waitForSelector("#fwdSheet", { state: "hidden" });
+    expect(await page.textContent("#fselN")).toBe("1 sélectionné");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#fSelBar", { state: "hidden" });
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#filesSheet.on"));
+    expect(ana.errors).toEqual([]);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a found message of the open conversation leaves its Files tab and flashes in the messages",
+  async () => {
+    const page = ana.page;
+    await page.click(`#fhPeople [data-fhgo="${BEA}"]`);
+    await page.waitForSelector("#filesPane:not([hidden]) #fList .frow");
+    await page.click("#list");
+    await page.keyboard.press("Control+K");
+    await page.keyboard.type("Regarde www");
+    await page.waitForSelector("#findList .find-row.sel mark");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#chat .msg.flash", { timeout: WAIT });
+    expect(await page.isVisible("#filesPane")).toBe(false);
+    expect(await page.getAttribute("#modeMsg", "aria-pressed")).toBe("true");
+    expect(await page.textContent("#chat .msg.flash")).toContain("Regarde");
+    expect(ana.errors).toEqual([]);
+  },
+);

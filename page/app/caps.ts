@@ -70,6 +70,7 @@ const ALL: Record<CapName, true> = {
   filesUi: true,
   renderFilesHome: true,
   openPick: true,
+  filesLeave: true,
   askFile: true,
   addFile: true,
   flinkHtml: true,

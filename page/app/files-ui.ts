@@ -1,10 +1,20 @@
 // What the Files views ask of the screens above them, handed down once the
 // page is wired: the delete sheet and the message deletions, links, copying,
-// saving a photo or video, the media viewer and the home's time labels.
+// saving a photo or video, the media viewer, the home's time labels and forwarding.
 import { canAllMsg, copyText, exportMsg, openDel, openLink } from "../chat/index";
-import { armReply, deleteForAll, deleteForMe, fillAvImgs } from "../contacts/index";
+import {
+  armReply,
+  deleteForAll,
+  deleteForMe,
+  type ForwardItem,
+  fillAvImgs,
+  fwdOne,
+  fwdOpen,
+  fwdPick,
+  fwdWhy,
+} from "../contacts/index";
 import { provide } from "../core/index";
-import { closeFilesPage, defineDirTab, filesBack, filesPageOn, fselOn } from "../files/index";
+import { closeFilesPage, defineDirTab, type FwdItem, filesBack, filesPageOn, fselOn } from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
 import { openViewer } from "../media/index";
 
@@ -25,6 +35,11 @@ export function plugFilesUi(): void {
     fillAvImgs,
     armReply: (m) => armReply(m),
     homeFilesOn: () => listShown() && listTab === "files",
+    // the files see the forwarding items only as tokens they hand back
+    fwdPick: (list) => fwdPick(list) as unknown as { items: FwdItem[]; left: number; why: string },
+    fwdWhy: (m) => fwdWhy(m),
+    fwdOpen: (items, left, why, after) => fwdOpen(items as unknown as ForwardItem[], left, why, after),
+    fwdOne: (item, peer, tag, at) => fwdOne(item as unknown as ForwardItem, peer, tag, at),
   });
 }
 

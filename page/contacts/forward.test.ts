@@ -72,9 +72,18 @@ describe("fwdWhy", () => {
     expect(fwdWhy(m(over))).toBe(want);
   });
 
-  test("files wait for the files subsystem, with a clear reason", () => {
-    const rec = m({ kind: "file", file: { id: "f1", state: "have", name: "a.pdf" } } as never);
-    expect(fwdWhy(rec)).toBe("Les fichiers ne se transfèrent pas encore depuis cette version");
+  const WAIT_FILE = "Reçois-le d’abord : il n’est pas encore arrivé";
+  test.each([
+    ["whole here", { fst: "have", fnext: 2 }, ""],
+    ["kept in memory", { _fileObj: new Blob(["x"]) }, ""],
+    ["on the phone", { fsrc: "content://a" }, ""],
+    ["still arriving", { fst: "recv", fnext: 1 }, WAIT_FILE],
+    ["deleted here", { fst: "have", fnext: 2, fdrop: 1 }, WAIT_FILE],
+    ["deleted for both", { fst: "have", fnext: 2, fdel: 1 }, WAIT_FILE],
+    ["being copied", { fst: "have", fnext: 2, _copying: true }, WAIT_FILE],
+  ])("a file record %s", (_w, over, want) => {
+    const rec = m({ kind: "file", file: { id: "f1", name: "a.pdf", n: 2 }, ...over } as never);
+    expect(fwdWhy(rec)).toBe(want);
   });
 });
 

@@ -4,7 +4,7 @@
 // decrypted. The first author's name or code never travels.
 
 import { accepted, current, err, getMe, info, kv, maybe, type ThreadRecord, threads } from "../core/index";
-import { FILES_FORWARD } from "../files/index";
+import { FILES_FORWARD, fwdFileOk } from "../files/index";
 import { enqueue, idbGet, idbPut, loadAudio, type MessageRecord, newBoxId, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { isArchived, listSoon, paintChat } from "./above";
@@ -51,16 +51,9 @@ export function isVoice(m: MessageRecord): boolean {
   return has(m) || (num(m.dur) > 0 && !m.text);
 }
 
-/** A file record's reason: empty when it can go. */
+/** A file record's reason: empty when it can go (its content whole here, neither deleted nor being copied). */
 export function fwdRecWhy(r: MessageRecord | null | undefined): string {
-  const f = (r?.file ?? null) as {
-    gone?: unknown;
-    state?: unknown;
-    drop?: unknown;
-    copying?: unknown;
-  } | null;
-  if (!r || r.gone || !f || f.gone || f.drop || f.copying || f.state !== "have")
-    return "Reçois-le d’abord : il n’est pas encore arrivé";
+  if (!fwdFileOk(r)) return "Reçois-le d’abord : il n’est pas encore arrivé";
   if (!FILES_FORWARD) return "Les fichiers ne se transfèrent pas encore depuis cette version";
   return "";
 }

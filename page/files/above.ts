@@ -30,7 +30,16 @@ export interface FilesUi {
   armReply: (m: MessageRecord) => void;
   /** The home list shows its Files tab. */
   homeFilesOn: () => boolean;
+  /** The forwarding rules and sheet; their items are handed back untouched. */
+  fwdPick: (list: MessageRecord[]) => { items: FwdItem[]; left: number; why: string };
+  fwdWhy: (m: MessageRecord) => string | null;
+  fwdOpen: (items: FwdItem[], left: number, why: string, after: () => void) => boolean;
+  /** One item into one conversation at `at`: "" when sent, else why not. */
+  fwdOne: (item: FwdItem, peer: string, tag: boolean, at: number) => Promise<string>;
 }
+
+/** A forwarding item, made and read by the forwarding rules only. */
+export type FwdItem = { readonly fwdItem: never };
 
 declare module "../core/plug" {
   interface Capabilities {

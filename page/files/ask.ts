@@ -176,14 +176,15 @@ export async function createOwnFile(
   peer: string,
   meta: FileMeta,
   src: FileSource,
-  extra: { sha?: string; thumb?: string; quiet?: boolean },
+  extra: { sha?: string; thumb?: string; quiet?: boolean; at?: number; fwd?: boolean },
 ): Promise<FileRec | null> {
   const t = threads.get(peer);
   if (!t) return null;
   const me = getMe();
   const thumb = extra.thumb ?? (await fileThumbOf(meta, src));
+  const at = extra.at ?? Date.now();
   const f = cleanFile({
-    id: `${me}-f-${Date.now()}-${rid()}`,
+    id: `${me}-f-${at}-${rid()}`,
     name: meta.name,
     size: meta.size,
     mime: meta.mime,
@@ -192,6 +193,7 @@ export async function createOwnFile(
     thumb: thumb.length <= THUMB_TEXT_MAX ? thumb : "",
   });
   const rec = newFileRec(peer, f, me);
+  if (extra.at !== undefined) rec.at = at;
   rec.fst = "have";
   if (src.file) rec._fileObj = src.file;
   else if (src.uri) rec.fsrc = src.uri;
@@ -201,7 +203,7 @@ export async function createOwnFile(
     .then(() => {
       if (rec._fileObj) void copySiteFile(rec);
     });
-  sendFlink(peer, f);
+  sendFlink(peer, f, !!extra.fwd, extra.at);
   maybe("paintFiles")?.(rec);
   if (!extra.quiet)
     info(

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
+  maybe,
   provideForTest,
   setCurrent,
   setMe,
@@ -14,6 +15,7 @@ import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { fsel, fselClose, resetFselForTest, setPick } from "./fsel";
 import { newFileRec } from "./offer";
+import { pickGo } from "./page";
 import { filesTabShow } from "./pane";
 
 const ANA = "A".repeat(43);
@@ -100,13 +102,56 @@ describe("the touch selection", () => {
     expect(fsel.on).toBe(false);
     setPick({ peer: ANA });
     fsel.on = true;
+    // in pick mode a photo here is chosen; a photo or a file not here is refused
     rowOf("vue").click();
-    expect(fsel.keys).toEqual([]);
-    rowOf("a.pdf").click();
-    expect(fsel.keys).toEqual([]);
+    expect(fsel.keys).toEqual([`m|${ANA}|vue`]);
+    for (const name of ["loin", "a.pdf"]) {
+      document.querySelector("#err")?.replaceChildren();
+      rowOf(name).click();
+      expect(fsel.keys).toEqual([`m|${ANA}|vue`]);
+      expect(document.querySelector("#err")?.textContent).toBe(
+        "Pas encore sur ce téléphone : reçois-le d’abord.",
+      );
+    }
+    rowOf("vue").click();
+    expect([fsel.on, fsel.keys]).toEqual([true, []]);
+  });
+});
+
+describe("the pick mode's sending", () => {
+  const sends = (whys: string[]) => {
+    const fwdOne = vi.fn(async () => whys.shift() ?? "");
+    const u = maybe("filesUi");
+    if (u) provideForTest("filesUi", { ...u, fwdOne });
+    return fwdOne;
+  };
+  const pick = (...mids: string[]) => {
+    for (const m of t.msgs) if (m.kind === "img") m.audioBox = "box";
+    setPick({ peer: ANA });
+    fsel.on = true;
+    fsel.keys = mids.map((mid) => `m|${ANA}|${mid}`);
+  };
+
+  test("the chosen photos leave untagged at now, now + 1 ms, in their order, and the line says to whom", async () => {
+    const fwdOne = sends([]);
+    pick("loin", "vue");
+    const now = Date.now();
+    await pickGo();
+    expect(fwdOne.mock.calls.map((c) => (c as unknown[]).slice(1))).toEqual([
+      [ANA, false, now],
+      [ANA, false, now + 1],
+    ]);
+    expect(document.querySelector("#err")?.textContent).toBe("2 éléments envoyés à Ana.");
+    expect(fsel.on).toBe(false);
+  });
+
+  test("one that cannot be read back does not stop the next, and the line counts it", async () => {
+    const fwdOne = sends(["img", ""]);
+    pick("loin", "vue");
+    await pickGo();
+    expect(fwdOne).toHaveBeenCalledTimes(2);
     expect(document.querySelector("#err")?.textContent).toBe(
-      "Pas encore sur ce téléphone : reçois-le d’abord.",
+      "1 élément n’est pas parti : il n’a pas pu être relu.",
     );
-    expect(fsel.on).toBe(true);
   });
 });

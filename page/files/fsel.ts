@@ -9,8 +9,8 @@ import { fv } from "./body";
 import { type CtxEntry, ctxAt, ctxKey, ctxOn, ctxOpen } from "./ctx";
 import { allLinkRecs, type FSort, mediaHave, mediaName, mediaSize, recName } from "./gather";
 import { type FileRec, fileHave, fmtSize } from "./offer";
-import { closeFilesPage, openMedia, pickGo } from "./page";
-import { bodyPlace, fcolSet, filesBody, filesTabShow, repaintFiles } from "./pane";
+import { openMedia, pickGo } from "./page";
+import { bodyPlace, fcolSet, filesBody, filesLeave, repaintFiles } from "./pane";
 import { dropLocalFile } from "./retention";
 import { mediaThumb } from "./rows";
 import {
@@ -129,13 +129,15 @@ export function fselDecorate(): void {
   const its = items();
   const n = fsel.keys.length;
   const here = its.filter(fselHere).length;
-  const bar = selBar(n, its.length, 0, here, !!fpick);
+  const k = ui()?.fwdPick(its.map((it) => it.m)).items.length ?? 0;
+  const bar = selBar(n, its.length, k, here, !!fpick);
   const text = (id: string, t: string) => {
     const e = body.querySelector(`#${id}`);
     if (e) e.textContent = t;
   };
   const btn = (id: string) => body.querySelector<HTMLButtonElement>(`#${id}`);
   text("fselN", bar.count);
+  text("fselFwdL", bar.fwd);
   text("fselSaveL", bar.save);
   text("fselDelL", bar.del);
   const fwd = btn("fselFwd");
@@ -214,8 +216,7 @@ export function fOpenEl(el: HTMLElement): void {
 
 /** Shows an item's message in its conversation, leaving the Files views. */
 export function goMsg(m: MessageRecord): void {
-  closeFilesPage();
-  if (bodyPlace() === "pane") filesTabShow(false);
+  filesLeave();
   maybe("goToMsg")?.(m);
 }
 
@@ -262,6 +263,32 @@ async function saveSel(): Promise<void> {
 
 /* ---------- the row menu ---------- */
 
+/** "Transférer" in a row's menu: greyed with the forwarding rules' reason when they give one. */
+function fwdEntry(it: SelectionItem): CtxEntry {
+  const u = ui();
+  if (!u) return null;
+  const why = u.fwdWhy(it.m);
+  return {
+    ic: "fwd",
+    lab: "Transférer",
+    dis: why !== "",
+    tip: why ?? "",
+    go: () => {
+      const got = u.fwdPick([it.m]);
+      u.fwdOpen(got.items, got.left, got.why, () => {});
+    },
+  };
+}
+
+/** "Transférer" of the bar: what can go opens the forward sheet; the selection ends once sent. */
+function fwdSel(): void {
+  const u = ui();
+  const its = items();
+  if (!u || !its.length) return;
+  const got = u.fwdPick(its.map((it) => it.m));
+  u.fwdOpen(got.items, got.left, got.why, () => fselClose());
+}
+
 function itemSave(it: SelectionItem): void {
   if (it.file) void fileAct(it.m as FileRec, "save");
   else void ui()?.exportMsg(it.m);
@@ -279,6 +306,7 @@ export function fCtx(el: HTMLElement, x: number, y: number): void {
     };
     ctxOpen(
       [
+        bar("fselFwd", "fwd"),
         bar("fselSave", "save"),
         bar("fselRen", "ren"),
         "-",
@@ -322,6 +350,7 @@ export function fCtx(el: HTMLElement, x: number, y: number): void {
         tip: here ? "" : "Reçois-le d’abord : il n’est pas encore arrivé",
         go: () => itemSave(it),
       },
+      fwdEntry(it),
       { ic: "ren", lab: "Renommer", k: "F2", go: () => lnameOpen(it.m) },
       {
         ic: "chat",
@@ -364,17 +393,16 @@ function pressOff(): void {
   press = null;
 }
 
-/** In pick mode only files that are here can be chosen (photos and videos go by forwarding). */
+/** In pick mode only what is here can be chosen. */
 function pickable(it: SelectionItem): boolean {
-  return it.file && fselHere(it);
+  return fselHere(it);
 }
 
 function toggle(key: string): void {
   if (fpick) {
     const it = fselItem(key);
     if (!fsel.keys.includes(key) && !(it && pickable(it))) {
-      if (it && !it.file) info("Les photos et vidéos partent par « Transférer » depuis la conversation.");
-      else info(`Pas encore sur ${ici()} : reçois-le d’abord.`);
+      info(`Pas encore sur ${ici()} : reçois-le d’abord.`);
       return;
     }
   }
@@ -450,7 +478,7 @@ export function fselBind(box: HTMLElement): void {
   box.insertAdjacentHTML(
     "beforeend",
     '<div id="fSelBar" class="fselbar" role="toolbar" aria-label="Actions sur la sélection">' +
-      '<button type="button" id="fselFwd" disabled><span class="fsb-l">Transférer</span></button>' +
+      '<button type="button" id="fselFwd" disabled><span class="fsb-l" id="fselFwdL">Transférer</span></button>' +
       '<button type="button" id="fselSave"><span class="fsb-l" id="fselSaveL">Enregistrer</span></button>' +
       '<button type="button" id="fselRen"><span class="fsb-l">Renommer</span></button>' +
       '<button type="button" id="fselDel" class="red"><span class="fsb-l" id="fselDelL">Supprimer</span></button>' +
@@ -467,6 +495,7 @@ export function fselBind(box: HTMLElement): void {
     if (it) lnameOpen(it.m);
   });
   box.querySelector("#fselSave")?.addEventListener("click", () => void saveSel());
+  box.querySelector("#fselFwd")?.addEventListener("click", fwdSel);
   box.querySelector("#fselMore")?.addEventListener("click", () => {
     const it = items()[0];
     if (!it) return;

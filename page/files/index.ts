@@ -3,7 +3,7 @@
 import "./fields";
 import "./message-fields";
 
-export type { FilesDel, FilesUi } from "./above";
+export type { FilesDel, FilesUi, FwdItem } from "./above";
 export type { Citation, FileDescriptor } from "./bounds";
 export {
   CITES_MAX,
@@ -25,6 +25,7 @@ export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTes
 export { defineDirTab, dirBack } from "./dir";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
+export { fwdFileOk } from "./forward";
 export { filesBack, fselClose, fselOn } from "./fsel";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";

@@ -237,14 +237,15 @@ export function repaintConv(peer: string): void {
 }
 
 /** Offers the descriptor in the conversation: a link message on the ordinary road. */
-export function sendFlink(peer: string, f: FileDescriptor, fwd = false): LinkMsg | null {
+export function sendFlink(peer: string, f: FileDescriptor, fwd = false, at?: number): LinkMsg | null {
   const t = threads.get(peer);
   if (!t || !accepted(t)) return null;
   const me = getMe();
   const { id, name, size, mime, owner, thumb, sha } = f;
   const m = {
     ...blankMsg(),
-    mid: `${me}-fl-${Date.now()}-${rid()}`,
+    ...(at === undefined ? {} : { at }),
+    mid: `${me}-fl-${at ?? Date.now()}-${rid()}`,
     peer,
     from: me,
     fromName: getMyName(),

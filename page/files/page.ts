@@ -21,11 +21,9 @@ import {
 } from "../core/index";
 import { loadAudio, peerReachable } from "../secure/index";
 import { ui } from "./above";
-import { createOwnFile } from "./ask";
 import { fv } from "./body";
 import { fCurClear, fpick, fsel, fselClose, setPick } from "./fsel";
 import { plainLow } from "./gather";
-import type { FileRec } from "./offer";
 import {
   filesBody,
   filesBodyTo,
@@ -36,7 +34,6 @@ import {
   repaintFiles,
 } from "./pane";
 import { fselHere, fselItem, pickSay, type SelectionItem } from "./select";
-import { fileBlob } from "./state";
 
 const IC_BACK =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7"/></svg>';
@@ -210,41 +207,35 @@ export function openPick(peer: string): void {
   repaintFiles();
 }
 
-/** A picked file as a new file of mine in the target conversation. */
-async function sendAgain(peer: string, rec: FileRec): Promise<boolean> {
-  try {
-    const name = rec.lname || rec.file.name;
-    const blob = rec._fileObj ?? (await fileBlob(rec));
-    const file = new File([blob], name, { type: rec.file.mime || "application/octet-stream" });
-    const made = await createOwnFile(
-      peer,
-      { name, size: file.size, mime: rec.file.mime || "application/octet-stream" },
-      { file },
-      { sha: rec.file.sha, thumb: rec.file.thumb, quiet: true },
-    );
-    return !!made;
-  } catch {
-    return false;
-  }
-}
-
-/** The pick button: the chosen items that are here leave one after the other, in their order. */
+/**
+ * The pick button: the chosen items that are here go through the forwarding
+ * rules, then leave one after the other as new messages of mine, untagged,
+ * at now, now + 1 ms, … so that they keep their order.
+ */
 export async function pickGo(): Promise<void> {
   const peer = fpick?.peer ?? "";
   const t = threads.get(peer);
-  const its = fsel.keys.map(fselItem).filter((x): x is SelectionItem => !!x && x.file && fselHere(x));
-  if (!t || !its.length) return;
+  const u = ui();
+  const its = fsel.keys.map(fselItem).filter((x): x is SelectionItem => !!x && fselHere(x));
+  if (!t || !u || !its.length) return;
+  const got = u.fwdPick(its.map((it) => it.m));
+  if (!got.items.length) {
+    if (got.why) err(`${got.why}.`);
+    return;
+  }
   closeFilesPage();
   fselClose(true);
   if (!accepted(t)) return;
   if (!(view === "chat" && current === peer)) maybe("openChat")?.(peer);
   const name = t.name || "l’autre";
   info(`Envoi à ${name}…`);
+  const base = Date.now();
   let sent = 0;
   let failed = 0;
-  for (const it of its) {
-    if (await sendAgain(peer, it.m as FileRec)) sent++;
-    else failed++;
+  for (const [k, item] of got.items.entries()) {
+    const why = await u.fwdOne(item, peer, false, base + k).catch(() => "fail");
+    if (why) failed++;
+    else sent++;
   }
   const say = pickSay(sent, failed, name);
   if (say.ok) info(say.t);

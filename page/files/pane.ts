@@ -302,6 +302,16 @@ export function filesBodyTo(where: "pane" | "sheet"): void {
 }
 
 /** Shows or hides the open conversation's Files tab. */
+/** Leaves every Files view for the messages: the Files page, the selection and any covering tab. */
+export function filesLeave(): void {
+  closeFilesPage();
+  fselClose(true);
+  const t = openThread();
+  if (!t) return;
+  for (const c of covers) if (c.on(t)) c.leave(t);
+  if (t.files._filesTab) filesTabShow(false);
+}
+
 export function filesTabShow(on: boolean): void {
   const t = openThread();
   if (!t) return;

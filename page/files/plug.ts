@@ -11,10 +11,11 @@ import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
 import { dirOpen, shareHtml } from "./dir";
 import { dir, dirOn } from "./dir-state";
+import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf, openPick } from "./page";
-import { filesShownNow, paintDirTab } from "./pane";
+import { filesLeave, filesShownNow, paintDirTab } from "./pane";
 import { sortPopOpen, typePopOpen } from "./pop";
 import { fileSpace, purgeFiles } from "./retention";
 import { fileAct, flinkHtml, flinkTap, paintFiles } from "./state";
@@ -76,15 +77,16 @@ declare module "../core/plug" {
     renderFilesHome: () => void;
     /** "Depuis Orvane": chooses files already here to send into a conversation. */
     openPick: (peer: string) => void;
+    /** Back to the messages: the Files page, the selection and the covering tabs left. */
+    filesLeave: () => void;
   }
 }
 
-/** Files are not forwarded yet: the forward sheet says so instead of trying. */
-export const FILES_FORWARD = false;
+/** Files go on through the forward sheet as new files of mine. */
+export const FILES_FORWARD = true;
 
-/** Forwarding is not built yet: each capability answers that. */
+/** What is not built yet: each capability answers that. */
 function plugFileLeast(): void {
-  provide("fwdFile", async () => false);
   provide("bgMediaWhy", () => "");
 }
 
@@ -123,6 +125,8 @@ export function plugFiles(): void {
   provide("openFilesOf", openFilesOf);
   provide("renderFilesHome", renderFilesHome);
   provide("openPick", openPick);
+  provide("fwdFile", fwdFile);
+  provide("filesLeave", filesLeave);
   // what arrives while a Files view shows joins it at the next batched repaint
   on("msgStored", ({ peer }) => {
     if (homeFilesShown() || (filesShownNow() && (fv.peer === peer || fv.peer === "*"))) paintFiles();
