@@ -108,6 +108,7 @@ test.each([
     "Ilyra",
     "Envoyer ce compte à un autre appareil",
     "Clé de secours",
+    "Carnet de secours",
     "Ajouter un compte",
   ]);
   expect(errors).toEqual([]);

@@ -514,6 +514,10 @@ export function paintSide(): void {
   const searching = cvActive();
   const body = convHead(ids.length > 0 || searching);
   if (!body) return;
+  // a row with the keyboard's focus keeps it when the repaint writes its row anew
+  const had = globalThis.document?.activeElement as HTMLElement | null;
+  const hadOpen = had && body.contains(had) ? (had.getAttribute("data-open") ?? "") : "";
+  const hadCls = had?.className ?? "";
   const chips = $("cvChips");
   const ch = cvChipsHtml();
   if (chips && chips.dataset.h !== ch) {
@@ -530,6 +534,12 @@ export function paintSide(): void {
     wire(body);
     cvWire(body);
   } else writeBody(body, ids);
+  if (hadOpen && had && !had.isConnected) {
+    const again = Array.from(body.querySelectorAll<HTMLElement>("[data-open]")).find(
+      (el) => el.getAttribute("data-open") === hadOpen && el.className === hadCls,
+    );
+    again?.focus({ preventScroll: true });
+  }
   paintHostBands();
   tkBandPaint();
   alqCardPaint();
