@@ -124,3 +124,58 @@ test.skipIf(!IN_NAMESPACE)(
   },
   240_000,
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "the card shows on the full list at the three sizes and leaves the list reduced to avatars",
+  async () => {
+    const now = Date.now();
+    // the urgent window was shown 20 days ago: the no-backup card is due
+    const a = await seededDevice(
+      browser,
+      relay.url,
+      vectors.alice,
+      "Ana",
+      vectors.codes.bob,
+      "Bea",
+      vectors.bob,
+      {
+        kv: {
+          "orvane-rappel": JSON.stringify({
+            t0: now - 30 * DAY,
+            w: now - 28 * DAY,
+            u: now - 20 * DAY,
+            c: now - 6 * DAY,
+          }),
+        },
+      },
+    );
+    const p = a.page;
+    const card = "#bkBox:not([hidden]) .bk-card";
+    await p.waitForSelector(card, { timeout: 10_000 });
+    expect(await p.textContent("#bkBox .bk-main b")).toBe("Toujours aucune sauvegarde");
+    await fits(p, "#bkBox .bk-card, #cvBody .row", 2);
+    for (const size of [{ width: 850, height: 800 }, SIZES[1], { width: 850, height: 800 }, ...SIZES]) {
+      const s = size as { width: number; height: number };
+      await p.setViewportSize(s);
+      const mini = s.width === 850;
+      await p.waitForFunction((m) => document.documentElement.classList.contains("mini") === m, mini);
+      if (mini) {
+        // no card at all, not merely out of sight: its markup is gone
+        await p.waitForFunction(() => !document.querySelector("#bkBox .bk-card"));
+        expect(await p.locator("#bkBox").isVisible()).toBe(false);
+      } else {
+        await p.waitForSelector(card);
+        const r = await p.evaluate(() => {
+          const c = document.querySelector("#bkBox .bk-card")?.getBoundingClientRect();
+          const row = document.querySelector("#cvBody .row")?.getBoundingClientRect();
+          return { cw: c?.width ?? 0, below: !!c && !!row && row.top >= c.bottom - 0.5 };
+        });
+        expect(r.cw).toBeGreaterThan(200);
+        expect(r.below).toBe(true);
+      }
+    }
+    expect(a.errors).toEqual([]);
+    await a.ctx.close();
+  },
+  120_000,
+);

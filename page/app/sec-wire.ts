@@ -1,7 +1,16 @@
 // The backup page of the settings and the navigator's moves it borrows: the
 // navigator sits above account portability, so it is handed over here.
 import { callBusy } from "../calls/index";
-import { definePane, listShown, listSoon, openSettings, paneNow, setPane, sheetsOpen } from "../home/index";
+import {
+  definePane,
+  listShown,
+  listSoon,
+  miniOn,
+  openSettings,
+  paneNow,
+  setPane,
+  sheetsOpen,
+} from "../home/index";
 import { bkNav, SC_PANE, SC_PH_PANE, SEC_PANE, scOpenPage, secNav, secOpenPage } from "../portability/index";
 import { rec } from "../voice/index";
 
@@ -16,6 +25,7 @@ export function wireSecPane(): void {
     rec.on || rec.closing || callBusy() || globalThis.document?.getElementById("welcome")?.hidden === false;
   bkNav.sheets = () => sheetsOpen().length > 0;
   bkNav.list = listShown;
+  bkNav.mini = miniOn;
   bkNav.paint = listSoon;
   definePane("carnet", SC_PANE);
   definePane("carnet-phrase", SC_PH_PANE);

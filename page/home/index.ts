@@ -217,6 +217,7 @@ export { armSideGrip, sideWidth } from "./sidew";
 export { openPc, storePurgeNow } from "./storage";
 export {
   MINIQ,
+  miniOn,
   miniSync,
   missedCalls,
   paintTabs,

@@ -9,6 +9,7 @@ import {
   CI,
   esc,
   landOn,
+  maybe,
   myAvatar,
   myName,
   PV_IC,
@@ -170,13 +171,20 @@ function miniq(): boolean {
   }
 }
 
+/** The list is reduced to avatars now. */
+export function miniOn(): boolean {
+  return wideOn() && !landOn && miniq() && listTab === "conv" && selIds.length === 0 && !TVMODE;
+}
+
 /** Switches the mini list on or off; the right pane is re-placed on a change. */
 export function miniSync(): void {
-  const on = wideOn() && !landOn && miniq() && listTab === "conv" && selIds.length === 0 && !TVMODE;
+  const on = miniOn();
   if (on === miniWas) return;
   miniWas = on;
   globalThis.document?.documentElement.classList.toggle("mini", on);
   paneVars();
+  // the list's head cards follow the list's form (the backup card shows only on the full list)
+  maybe("bkListPainted")?.();
 }
 
 function setText(el: HTMLElement | null, text: string): void {

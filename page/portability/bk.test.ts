@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { bytesToB64url, kv, setBooted, setContacts } from "../core/index";
+import { blankThread, bytesToB64url, kv, setBooted, setContacts, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import { bkCard, bkDrop, bkGet, bkNav, bkResetForTest, bkTick, secRowItem, secState } from "./bk";
+
+const beta = vi.hoisted(() => ({ clair: false }));
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<typeof import("../beta/index")>()),
+  betaFeat: (k: string) => k === "clair" && beta.clair,
+}));
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -26,6 +32,8 @@ beforeEach(async () => {
   bkNav.sheets = () => false;
   bkNav.busy = () => false;
   bkNav.mini = () => false;
+  beta.clair = false;
+  threads.clear();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   vi.setSystemTime(T0);
 });
@@ -154,5 +162,37 @@ describe("with a backup", () => {
     vi.setSystemTime(T0 + 60 * DAY);
     expect(bkCard()).toMatchObject({ k: "key" });
     expect(secRowItem()).toMatchObject({ sub: "Pas encore faite · rend tout ton compte", warn: true });
+  });
+});
+
+describe("who counts and how the row reads", () => {
+  test("an assistant is never an accepted contact: no reminder for it, and never one of the added", () => {
+    const bot = code(1);
+    const t = blankThread(bot, "Aide");
+    t.asst.bot = {} as typeof t.asst.bot;
+    threads.set(bot, t);
+    setContacts({ [bot]: { gate: "ok" } as never });
+    for (const ms of [0, 10 * MIN, 8 * DAY]) at(ms);
+    expect(winTitle()).toBe("");
+    expect(bkGet()).toEqual({});
+    // a key made before three people and the assistant: three added, not four
+    kv.set("orvane-secours", JSON.stringify({ at: T0, ids: [] }));
+    setContacts({ [bot]: { gate: "ok" }, [code(4)]: { gate: "ok" }, [code(7)]: { gate: "ok" } } as never);
+    expect(secState().sub).toMatch(/^Faite le /);
+    setContacts({
+      [bot]: { gate: "ok" },
+      [code(4)]: { gate: "ok" },
+      [code(7)]: { gate: "ok" },
+      [code(10)]: { gate: "ok" },
+    } as never);
+    expect(secState().sub).toBe("3 contacts ajoutés depuis ta clé de secours");
+  });
+
+  test.each([
+    [false, "Pas encore faite · rend tout ton compte"],
+    [true, "Pas encore faite"],
+  ])("without a key, plain wording %s: the row reads %j, as a warning", (clair, sub) => {
+    beta.clair = clair;
+    expect(secRowItem()).toMatchObject({ label: "Clé de secours", sub, warn: true });
   });
 });

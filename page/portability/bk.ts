@@ -3,7 +3,20 @@
 // while nothing is done; once a backup exists, a card when contacts were added
 // since it, and with only a notebook, one that suggests the full backup.
 // Nothing is ever saved here: every button opens the page that makes one.
-import { BGPAGE, booted, contacts, DESK_BG, esc, getMe, kv, lockShown, sheetEl, TVMODE } from "../core/index";
+import { betaFeat } from "../beta/index";
+import {
+  BGPAGE,
+  booted,
+  contacts,
+  DESK_BG,
+  esc,
+  getMe,
+  kv,
+  lockShown,
+  sheetEl,
+  TVMODE,
+  threads,
+} from "../core/index";
 import { isId } from "../secure/index";
 import { secDay } from "./sec-restore";
 
@@ -127,12 +140,26 @@ export function bkHere(): boolean {
   return isId(getMe()) && !BGPAGE && !DESK_BG && !TVMODE;
 }
 
-/** The account's accepted contacts: valid codes, accepted, not this account. */
+/** The account's accepted contacts: valid codes, accepted, not this account, no assistant or group. */
 function accepted(): string[] {
   const me = getMe();
   return Object.entries(contacts)
-    .filter(([id, c]) => id !== me && isId(id) && (!c?.gate || c.gate === "ok"))
+    .filter(([id, c]) => {
+      if (id === me || !isId(id) || (c?.gate && c.gate !== "ok")) return false;
+      // an assistant is no one to find again after a lost phone
+      const t = threads.get(id);
+      return !t?.asst?.bot && !t?.grp;
+    })
     .map(([id]) => id);
+}
+
+/** The plain wording is on; a page without the beta state reads the ordinary one. */
+function plain(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
 }
 
 /** Contacts added since a record: their first 16 characters are not in it. */
@@ -164,7 +191,8 @@ export function secRowItem(): { label: string; sub: string; warn: boolean; act: 
   const st = secState();
   return {
     label: "Clé de secours",
-    sub: st.k === "none" ? "Pas encore faite · rend tout ton compte" : st.sub,
+    sub:
+      st.k === "none" ? (plain() ? "Pas encore faite" : "Pas encore faite · rend tout ton compte") : st.sub,
     warn: st.k === "none",
     act: () => bkNav.key(),
   };
