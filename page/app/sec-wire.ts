@@ -11,7 +11,17 @@ import {
   setPane,
   sheetsOpen,
 } from "../home/index";
-import { bkNav, SC_PANE, SC_PH_PANE, SEC_PANE, scOpenPage, secNav, secOpenPage } from "../portability/index";
+import {
+  bkNav,
+  SC_PANE,
+  SC_PH_PANE,
+  SEC_PANE,
+  scOpenPage,
+  scRemHtml,
+  scRemTap,
+  secNav,
+  secOpenPage,
+} from "../portability/index";
 import { rec } from "../voice/index";
 
 export function wireSecPane(): void {
@@ -31,4 +41,5 @@ export function wireSecPane(): void {
   definePane("carnet-phrase", SC_PH_PANE);
   // the reminders offer the notebook once its page exists
   bkNav.carnet = scOpenPage;
+  bkNav.age = { html: () => scRemHtml(), tap: scRemTap };
 }

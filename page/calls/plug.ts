@@ -17,6 +17,8 @@ declare module "../core/plug" {
     notifyCall: (peer: string, title: string, body: string) => void;
     /** A hidden conversation still locked asks for the code first, then runs `then`: true when it asked. */
     hidGate: (peer: string, then: () => void) => boolean;
+    /** A call with that contact is on (ringing included). */
+    callWith: (peer: string) => boolean;
     /** The phone's answer about its screen capture (`ok`, `sound`), or none yet. */
     scrCan: () => { ok?: unknown; sound?: unknown } | null;
   }
@@ -31,6 +33,7 @@ export function plugCalls(): void {
   provide("callMax", () => false);
   provide("paintCall", paintCall);
   provide("bgCall", () => !!call);
+  provide("callWith", (peer) => call?.peer === peer);
   provide("bgShare", () => !!scr);
   provide("bgEns", () => !!ens);
   armEns();

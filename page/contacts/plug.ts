@@ -6,7 +6,7 @@ import { on, provide } from "../core/index";
 import { fillAv } from "./avatars";
 import { peerHas, sendFeat } from "./caps";
 import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from "./composer";
-import { draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
+import { draftDrop, draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
 import { askId, forgetInvite, hideAsk, inviteFrom, invRoom, paintPeople } from "./gate";
@@ -60,6 +60,8 @@ declare module "../core/plug" {
     draftStash: typeof draftStash;
     /** Puts the draft of the conversation and topic on screen into the field. */
     draftLoad: typeof draftLoad;
+    /** Deletes every draft of one conversation. */
+    draftDrop: typeof draftDrop;
     /** Fills a round avatar with a conversation's photo or initial. */
     fillAv: typeof fillAv;
     /** Opens the photo sheet for my own photo (empty) or a group's. */
@@ -108,6 +110,7 @@ export function plugContacts(): void {
   provide("draftKeyOf", draftKeyOf);
   provide("draftStash", draftStash);
   provide("draftLoad", draftLoad);
+  provide("draftDrop", draftDrop);
   provide("fillAv", fillAv);
   provide("avOpen", avOpen);
   provide("queueText", queueText);

@@ -75,6 +75,8 @@ export const bkNav: {
   /** The list reduced to avatars. */
   mini: () => boolean;
   paint: () => void;
+  /** The age reminder, which takes this slot while it shows, and its buttons. */
+  age: { html: () => string; tap: (go: boolean) => void } | null;
 } = {
   key: () => {},
   carnet: null,
@@ -83,6 +85,7 @@ export const bkNav: {
   list: () => false,
   mini: () => false,
   paint: () => {},
+  age: null,
 };
 
 const FIELDS = ["t0", "w", "u", "c", "m", "b", "n", "a"] as const;
@@ -367,6 +370,11 @@ export function bkCardPaint(): void {
     head.prepend(box);
     box.addEventListener("click", (ev) => {
       const b = (ev.target as Element | null)?.closest?.("[data-bkc]") as HTMLElement | null;
+      if (b && (ev.currentTarget as HTMLElement).dataset.age && bkNav.age) {
+        bkNav.age.tap(b.dataset.bkc === "go");
+        bkCardPaint();
+        return;
+      }
       const c = bkCard();
       if (!b || !c) return;
       bkDrop(c);
@@ -378,7 +386,9 @@ export function bkCardPaint(): void {
       else bkNav.key();
     });
   }
-  const h = bkCardHtml();
+  const age = bkNav.age?.html() ?? "";
+  box.dataset.age = age ? "1" : "";
+  const h = age || bkCardHtml();
   if (box.dataset.h !== h) {
     box.dataset.h = h;
     box.innerHTML = h;

@@ -12,6 +12,7 @@ export {
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
 export { SC_PANE, SC_PH_PANE, scOpenPage } from "./sc-page";
+export { scRemHtml, scRemTap } from "./sc-rem";
 export { secAfterBoot, secClaimBoot } from "./sec-claim";
 export { SEC_PANE, secNav, secOpenPage } from "./sec-page";
 export { secBootStop } from "./sec-restore";

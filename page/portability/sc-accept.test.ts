@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { blankThread, kv, threads } from "../core/index";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import { blankThread, kv, provideForTest, resetPlugForTest, threads, usePhone } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import { gateItems, type MessageRecord, pubOfId } from "../secure/index";
 import { newId } from "./fixtures/sc-env";
@@ -38,6 +39,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  usePhone(null);
+  resetPlugForTest();
 });
 
 test("accepting moves the conversation, messages, pin and nickname to the new code; nothing of the old identity", async () => {
@@ -101,4 +104,48 @@ test.each([
   expect(document.getElementById("err")?.textContent).toBe("");
   vi.advanceTimersByTime(1);
   expect(document.getElementById("err")?.textContent).toBe(text);
+});
+
+test.each([
+  ["recWith", "Termine l’enregistrement d’abord."],
+  ["callWith", "Termine l’appel d’abord."],
+] as const)("while %s the old contact, accepting is held back: %j, the claim stays", async (cap, text) => {
+  await bob();
+  provideForTest(cap, (peer: string) => peer === A);
+  expect(scAccept(N)).toBe(true);
+  expect(document.getElementById("err")?.textContent).toBe(text);
+  expect([threads.has(A), threads.get(N)?.contact.gate, scIsIn(N), kv.get("orvane-succ-map")]).toEqual([
+    true,
+    "in",
+    true,
+    null,
+  ]);
+});
+
+test("accepting drops the old contact's drafts and has the phone app forget its conversation", async () => {
+  await bob();
+  const dropped: string[] = [];
+  provideForTest("draftDrop", (id: string) => void dropped.push(id));
+  // a recording or call with someone else does not hold it back
+  provideForTest("recWith", (peer: string) => peer === "someone-else");
+  provideForTest("callWith", () => false);
+  const p = fakePhone({ convForget: () => undefined });
+  usePhone(p);
+  expect(scAccept(N)).toBe(true);
+  expect(threads.has(A)).toBe(false);
+  expect(dropped).toEqual([A]);
+  expect(p.calls.filter((c) => c.name === "convForget").map((c) => c.arg)).toEqual([{ peer: A }]);
+});
+
+test("a phone plug-in that fails to forget does not stop the acceptance", async () => {
+  await bob();
+  usePhone(
+    fakePhone({
+      convForget: () => {
+        throw new Error("no");
+      },
+    }),
+  );
+  expect(scAccept(N)).toBe(true);
+  expect(threads.get(N)?.contact.gate).toBe("ok");
 });

@@ -12,6 +12,7 @@ import {
   info,
   kv,
   maybe,
+  phone,
   type ThreadRecord,
   threads,
 } from "../core/index";
@@ -143,6 +144,15 @@ export function scAccept(n: string): boolean {
     scInPut(shown);
     return false;
   }
+  // the old identity's take or call would end up nowhere
+  if (maybe("recWith")?.(o)) {
+    err("Termine l’enregistrement d’abord.");
+    return true;
+  }
+  if (maybe("callWith")?.(o)) {
+    err("Termine l’appel d’abord.");
+    return true;
+  }
   const map = { ...scMapGet(), [o]: { n, at: Date.now() } };
   try {
     kv.set(MAP_KEY, JSON.stringify(map));
@@ -153,12 +163,16 @@ export function scAccept(n: string): boolean {
   }
   scMapC = map;
   const wasOpen = current === o;
+  maybe("draftDrop")?.(o);
   const t = scSwap(o, n);
   delete shown[n];
   scInPut(shown);
   dropAllTo(o);
   maybe("saveContacts")?.();
   void kxForget(o).catch(() => {});
+  // the phone app keeps its own copy of the conversation for its notifications
+  const p = phone();
+  if (p && typeof p.convForget === "function") void p.convForget({ peer: o }).catch(() => {});
   void (async () => {
     for (const m of t.msgs) await saveMsg(m).catch(() => false);
   })();

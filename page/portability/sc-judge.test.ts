@@ -2,10 +2,16 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { blankThread, getMe, kv, provideForTest, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
-import { type Envelope, takeOpened } from "../secure/index";
+import { type Envelope, relaySend, sealCtl, takeOpened } from "../secure/index";
 import { newId } from "./fixtures/sc-env";
 import { pendingForTest, resetJudgeForTest, scIsIn } from "./sc-judge";
 import { scKc, scTagOf } from "./sc-proof";
+
+// what goes straight to the relay is looked at, not posted
+vi.mock("../secure/index", async (orig) => {
+  const o = await orig<typeof import("../secure/index")>();
+  return { ...o, relaySend: vi.fn(async () => 200), sealCtl: vi.fn(o.sealCtl) };
+});
 
 const A = vectors.codes.alice;
 const C = vectors.codes.bob;
@@ -184,4 +190,36 @@ test("a question from an accepted contact is answered no; from anyone else, not 
     "carnet de secours : un contact demande si ce compte a changé de téléphone ; réponse : non",
   ]);
   await vi.waitFor(() => expect(posted).toEqual([["succno", A]]));
+});
+
+test("a dismissed claim from a code without conversation gets a direct got, at most once a minute", async () => {
+  const n = (await newId()).code;
+  await bob();
+  vi.mocked(relaySend).mockClear();
+  vi.mocked(sealCtl).mockClear();
+  const sent = vi.mocked(relaySend).mock.calls;
+  // sealing is called at once; what is sealed is posted a little later
+  const gots = () => vi.mocked(sealCtl).mock.calls.filter((c) => c[1] === "got").length;
+  const bad = (k: number) =>
+    takeOpened(env("succ", n, `${n}-succ-${C}-0123456789a${k}`), { o: "x", t: "A".repeat(43), name: "" });
+  const t0 = Date.now();
+  expect(await bad(0)).toBeUndefined();
+  await vi.waitFor(() => expect(sent).toHaveLength(1));
+  expect(sent[0]?.[0]).toMatchObject({ kind: "got", from: C, to: n });
+  await vi.advanceTimersByTimeAsync(59_999 - (Date.now() - t0));
+  await bad(1);
+  expect(gots()).toBe(1);
+  await vi.advanceTimersByTimeAsync(1);
+  await bad(2);
+  expect(gots()).toBe(2);
+  await vi.waitFor(() => expect(sent).toHaveLength(2));
+  // over the direct link the sender's own "got" answers; a code with a conversation gets the dispatcher's
+  await vi.advanceTimersByTimeAsync(60_000);
+  await takeOpened(
+    { ...env("succ", n, `${n}-succ-${C}-0123456789a3`), _via: "dc" },
+    { o: "x", t: "A", name: "" },
+  );
+  threads.set(n, blankThread(n, ""));
+  await bad(4);
+  expect(gots()).toBe(2);
 });

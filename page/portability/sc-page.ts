@@ -1,11 +1,13 @@
 // The notebook's pages of the settings ("carnet", "carnet-phrase"), its line
 // in the Accounts page, and the top of the conversation list where contacts'
 // new phones wait under "Nouveau téléphone".
+
+import { betaFeat } from "../beta/index";
 import { $, accepted, BGPAGE, DESK_BG, err, esc, getMe, threads } from "../core/index";
 import { isId } from "../secure/index";
 import { scInGet } from "./sc-judge";
 import { scContacts, scCreate, scState } from "./sc-make";
-import { secNav } from "./sec-page";
+import { secClipForget, secCopyText, secNav } from "./sec-page";
 import { type PhraseVerdict, scFold, scJudge, scPick } from "./words";
 
 const JUDGE_MS = 700;
@@ -22,11 +24,55 @@ export const sc = {
 
 function carnetHtml(): string {
   return `<div class="sc-pg" id="scPg">
-<p class="sc-lead">Tes contacts (<span id="scN">0</span>), leurs noms chez toi, tes réglages. <b>Ni ton code, ni tes messages.</b></p>
-<div class="card sc-card"><p class="sc-card-h">Signé d’avance par ton code</p><p class="sc-card-p">Sur un nouveau téléphone, tes contacts reconnaîtront ton nouveau code comme toi.</p></div>
+<table class="sec-cmp" id="scCmp" hidden><thead><tr><th></th><th scope="col">Ce que ça sauve</th><th scope="col">Ce qui le protège</th></tr></thead>
+<tbody><tr><th scope="row">Clé de secours</th><td>Tout ton compte : contacts, messages, réglages</td><td>24 mots notés sur papier</td></tr>
+<tr><th scope="row">Carnet de secours</th><td>Tes contacts et tes réglages</td><td>Une phrase que tu choisis</td></tr></tbody></table>
+<p class="sc-lead" id="scLead"></p>
+<div class="card sc-card"><p class="sc-card-h" id="scCardH"></p><p class="sc-card-p" id="scCardP"></p></div>
 <button type="button" class="btn" id="scMake">Créer le carnet</button>
-<p class="hint">Protégé par une phrase courte que tu choisis. Rangé où tu veux, jamais chez Orvane.</p>
+<p class="hint" id="scHint"></p>
 </div>`;
+}
+
+function plain(): boolean {
+  try {
+    return betaFeat("clair");
+  } catch {
+    return false;
+  }
+}
+
+function copyOn(): boolean {
+  try {
+    return betaFeat("seccopie");
+  } catch {
+    return false;
+  }
+}
+
+/** The first page's texts, in plain wording while that test is on. */
+function paintCarnet(): void {
+  const p = plain();
+  const n = String(scContacts().length);
+  const cmp = $("scCmp");
+  if (cmp) cmp.hidden = !p;
+  const lead = $("scLead");
+  if (lead)
+    lead.innerHTML = p
+      ? `Il garde tes contacts (<span id="scN">${n}</span>), leurs noms chez toi et tes réglages. <b>Il ne contient ni tes messages, ni de quoi ouvrir ton compte.</b>`
+      : `Tes contacts (<span id="scN">${n}</span>), leurs noms chez toi, tes réglages. <b>Ni ton code, ni tes messages.</b>`;
+  const h = $("scCardH");
+  if (h) h.textContent = p ? "Tes contacts te reconnaîtront" : "Signé d’avance par ton code";
+  const c = $("scCardP");
+  if (c)
+    c.innerHTML = p
+      ? 'Sans clé de secours, tu repars avec un nouveau code. Le carnet prouve à tes contacts que c’est toi : tu ne perds personne. <button type="button" class="info-i clr-i" data-info="carnet" aria-label="Le carnet de secours, en détail">i</button>'
+      : "Sur un nouveau téléphone, tes contacts reconnaîtront ton nouveau code comme toi.";
+  const hint = $("scHint");
+  if (hint)
+    hint.textContent = p
+      ? "Il est protégé par une phrase que tu choisis (pas les 24 mots de la clé). Tu le ranges où tu veux, jamais chez Orvane."
+      : "Protégé par une phrase courte que tu choisis. Rangé où tu veux, jamais chez Orvane.";
 }
 
 /** Opens the notebook's page, the settings first when they are closed. */
@@ -37,8 +83,7 @@ export function scOpenPage(): void {
 }
 
 function carnetEnter(): void {
-  const n = $("scN");
-  if (n) n.textContent = String(scContacts().length);
+  paintCarnet();
 }
 
 /* ---------- the phrase page ---------- */
@@ -57,6 +102,7 @@ function phraseHtml(): string {
 </div>
 <p class="sc-warn" id="scWeak" hidden><b>Facile à deviner.</b> Quelqu’un qui trouve ton carnet pourrait la trouver en peu de temps, et voir la liste de tes contacts. Ton code et tes messages n’y sont pas.</p>
 <p class="hint" id="scMid" hidden>Correcte. Une phrase plus longue, ou les six mots proposés, résisteraient mieux.</p>
+<button type="button" class="btn out" id="scCopy" hidden>Copier les mots</button>
 <div class="sc-btns" id="scAlt"><button type="button" class="btn out" id="scOther">D’autres mots</button><button type="button" class="btn out" id="scOwn">Écrire la mienne</button></div>
 <button type="button" class="btn" id="scGo"></button>
 <button type="button" class="btn out" id="scGo2" hidden></button>
@@ -95,6 +141,7 @@ export function scPaintPh(): void {
   show("scWeak", weak);
   show("scMid", mid);
   show("scGo2", sc.mine);
+  show("scCopy", !sc.mine && !sc.busy && sc.words.length === 6 && copyOn());
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("#scChips .sc-w")))
     el.textContent = sc.words[Number(el.dataset.i)] ?? "";
   const go = $("scGo") as HTMLButtonElement | null;
@@ -190,7 +237,12 @@ export const SC_PANE = {
 export const SC_PH_PANE = {
   html: phraseHtml,
   bind: (page: HTMLElement) => {
+    page.querySelector("#scCopy")?.addEventListener("click", () => {
+      if (!sc.mine && !sc.busy && sc.words.length === 6) void secCopyText(sc.words.join(" "));
+    });
     page.querySelector("#scOther")?.addEventListener("click", () => {
+      // copied words that are no longer the phrase must not stay on the clipboard
+      secClipForget();
       sc.words = scPick();
       scPaintPh();
     });

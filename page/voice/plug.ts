@@ -49,6 +49,8 @@ declare module "../core/plug" {
     liveChunk: (head: IncomingHead, body: SealedBody) => void;
     /** A part of a Wave already heard live counts as heard. */
     waveHeardApply: (peer: string, group: string) => void;
+    /** A voice note is being recorded for that conversation. */
+    recWith: (peer: string) => boolean;
     /** Something plays now (no repaint under it). */
     playing: () => boolean;
     /** A part of a take still under way must not be queued yet. */
@@ -84,6 +86,7 @@ function playMid(mid: string): void {
 export function plugVoice(): void {
   provide("holdTake", holdTake);
   provide("playing", playing);
+  provide("recWith", (peer) => (rec.on || rec.closing) && rec.peer === peer);
   provide("liveIn", liveInOf);
   provide("closeLiveEnd", closeLiveEnd);
   provide("liveStart", (head, body) => void openIncomingLive(head, body));
