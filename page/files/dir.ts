@@ -21,6 +21,7 @@ import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-
 import type { FileRec } from "./offer";
 import { defineCoverTab, filesTabShow, hasCoverTab, leaveCovers, paintDirTab } from "./pane";
 import { closeFileSheet } from "./state";
+import { tabNew } from "./tabs";
 
 /** A listing is reused without asking for this long (ms). */
 export const DIR_FRESH_MS = 5000;
@@ -417,6 +418,32 @@ export function dirOpen(peer: string, mid: string): void {
   dirSet(peer, m);
   dirRemember();
   dirTabShow(true, true);
+}
+
+/** Opens the contact's live share `sid` in the Folder tab; false while it is not here. */
+export function dirOpenShare(peer: string, sid: string): boolean {
+  const m = dirShares(peer).find((x) => shareOf(x)?.id === sid);
+  if (!m) return false;
+  dirOpen(peer, m.mid);
+  return true;
+}
+
+/** The topic on screen changed: under one of the conversation's other tabs, the folder follows it. */
+export function dirTopicMoved(peer: string): void {
+  const t = threads.get(peer);
+  if (!t || !tabNew(t)) return;
+  if (dirForTopic(t, peer)) dirLoad(false);
+}
+
+/** How long after an assistant stops working its open folder is listed again. */
+const AFTER_BUSY_MS = 800;
+
+/** The assistant stopped working: the folder it may have changed is listed again if it still shows. */
+export function dirBusyEnded(peer: string): void {
+  if (!dirOn() || dir.s?.peer !== peer) return;
+  setTimeout(() => {
+    if (dirOn() && dir.s?.peer === peer) dirLoad(true);
+  }, AFTER_BUSY_MS);
 }
 
 /** Shows or hides the open conversation's Folder tab. */
