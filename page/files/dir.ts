@@ -18,6 +18,7 @@ import { dirDropRec, dirFileIn } from "./dir-fetch";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
+import { armDirThin, dirThinPaint } from "./dthin";
 import type { FileRec } from "./offer";
 import { defineCoverTab, filesTabShow, hasCoverTab, leaveCovers, paintDirTab } from "./pane";
 import { closeFileSheet } from "./state";
@@ -47,6 +48,7 @@ const shareOf = (m: MessageRecord): Share | null => {
 export function dirLoad(force: boolean): void {
   const s = dir.s;
   if (!s) return void dirPaint();
+  dirThinPaint();
   const key = dirKey();
   const have = dir.ls.get(key);
   if (!force && have && Date.now() - have.at < DIR_FRESH_MS) return void dirPaint();
@@ -532,6 +534,7 @@ export function dirClose(): void {
 
 /** Declares the Folder tab among the conversation's tabs. */
 export function defineDirTab(): void {
+  armDirThin(() => void dirBack());
   if (hasCoverTab("dir")) return;
   defineCoverTab({
     key: "dir",
