@@ -31,7 +31,10 @@ function bar(): HTMLElement | null {
     if (pane) pane.scrollTop = 0;
     if (b.id === "dThinBack") up();
   });
-  doc.body.append(el);
+  // beside the pane, so that both are placed against the same box
+  const pane = $("dirPane");
+  if (pane) pane.before(el);
+  else doc.body.append(el);
   return el;
 }
 
