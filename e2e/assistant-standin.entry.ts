@@ -222,6 +222,10 @@ function mngMore(op: string, a: Record<string, unknown>): Record<string, unknown
         mcp: [{ k: "a:b", on: op === "tools.set" && a.k === "a:b" ? a.on === true : false, how: "stdio" }],
         skills: [{ k: "pdf", cat: "Docs", on: true }],
       };
+    case "files":
+      // the whole server folder, shared as a folder of the conversation
+      void say("share", { share: { id: SID, name: "Dossier de l’agent", dirs: 2, files: 3, w: 1 } });
+      return { sid: SID };
     case "soul":
       return { t: "Tu es Hermès.", cur: { size: 14, at: Date.now() - HOUR } };
     case "soul.set":

@@ -1,6 +1,6 @@
 // A person's page and the stand-in assistant at management level 3: access
 // and pairing, usage with a price and a model change, sessions, memory,
-// tools and the personality editor; at level 1 the later domains are absent.
+// tools, the agent's folder and the personality editor; at level 1 the later domains are absent.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -190,6 +190,28 @@ test("the later domains of the management tab at level 3, and none of them at le
   await page.click('#mngBody [data-a="tset:mcp:a:b:1"]');
   expect((await gotMq((r) => r.op === "tools.set")).a).toEqual({ kind: "mcp", k: "a:b", on: true });
   await page.waitForSelector('#mngBody [data-a="tset:mcp:a:b:0"][aria-checked="true"]');
+
+  // files: the agent's folder opens as its share in the Folder tab, listed from its root
+  await rail(page, "files");
+  await gotMq((r) => r.op === "files");
+  await page.waitForSelector("#dirPane:not([hidden])", { timeout: WAIT });
+  expect(await page.getAttribute("#modeDir", "aria-pressed")).toBe("true");
+  await expect
+    .poll(
+      () =>
+        bot.page.evaluate(() =>
+          (globalThis as unknown as BotGlobal).__bot.rec.some(
+            (r) => r.kind === "dlist" && r.body.sid === "d0123456789abcdef" && r.body.path === "",
+          ),
+        ),
+      { timeout: WAIT },
+    )
+    .toBe(true);
+  await page.waitForFunction(() =>
+    document.getElementById("dvCrumbs")?.textContent?.includes("Dossier de l’agent"),
+  );
+  await page.click("#modeMng");
+  await page.waitForSelector('#mngRail [data-a="rail:soul"]', { timeout: WAIT });
 
   // personality: a late reply leaves the open editor alone; the save sends the typed text
   await rail(page, "soul");

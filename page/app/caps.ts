@@ -52,6 +52,8 @@ const ALL: Record<CapName, true> = {
   cleanLname: true,
   cleanDsrc: true,
   dirTab: true,
+  dirTopicMoved: true,
+  dirBusyEnded: true,
   shareHtml: true,
   shareOpen: true,
   fileFromLink: true,

@@ -1,8 +1,17 @@
 // The management tab of an assistant in the conversation's tab bar: the
 // "Gérer" button's covering tab, its back step, and what it needs of the
-// Files (their size text), handed down once the page is wired.
-import { mngBack, mngLeave, mngOk, mngOn, mngTabShow, setMngSize } from "../assistants/index";
-import { defineCoverTab, dirBack, dirOn, filesOn, filesTabShow, fmtSize } from "../files/index";
+// Files (their size text, the agent's folder opened as a share in the Folder
+// tab), handed down once the page is wired.
+import {
+  mngBack,
+  mngLeave,
+  mngOk,
+  mngOn,
+  mngTabShow,
+  setMngShareOpen,
+  setMngSize,
+} from "../assistants/index";
+import { defineCoverTab, dirBack, dirOn, dirOpenShare, filesOn, filesTabShow, fmtSize } from "../files/index";
 import { backHook } from "../home/index";
 
 /** The covering tab is declared once for the page's life, however often the page is wired. */
@@ -10,6 +19,7 @@ let declared = false;
 
 export function plugMngUi(): void {
   setMngSize(fmtSize);
+  setMngShareOpen(dirOpenShare);
   if (declared) return;
   declared = true;
   defineCoverTab({

@@ -32,7 +32,10 @@ export function setBusy(id: string, s: string, topic = "", life = BUSY_LIFE, per
   if (old !== undefined) clearTimeout(old);
   timers.delete(id);
   if (!s) {
-    if (!busyOf.has(id)) return;
+    const was = busyOf.get(id);
+    // the assistant may have changed files in its folder while it worked
+    if (was && !was.person) maybe("dirBusyEnded")?.(id);
+    if (!was) return;
     busyOf.delete(id);
   } else {
     const ms = Number.isFinite(life) && life > 0 ? life : BUSY_LIFE;

@@ -89,10 +89,12 @@ export function pickTopic(id: string): void {
   if (!peer || !t || !topicsOn(t)) return;
   if (id && !t.asst.topics.some((x) => x.id === id && !x.closed)) return;
   maybe("draftStash")?.();
+  const moved = (t.asst.topic || "") !== id;
   t.asst.topic = id;
   topicRead(t, id);
   maybe("draftLoad")?.();
   need("saveContacts")();
+  if (moved) maybe("dirTopicMoved")?.(peer);
   emit("topicsChanged", { id: peer, repaint: true });
   maybe("listSoon")?.();
 }

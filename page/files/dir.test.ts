@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
+import { pickTopic, setBusy } from "../assistants/index";
 import { blankThread, provideForTest, setCurrent, setView, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
-import { dirForTopic, dirGone, dirOpen, dirSet, dirShares, dirSignal, shareHtml } from "./dir";
+import { dirForTopic, dirGone, dirOpen, dirOpenShare, dirSet, dirShares, dirSignal, shareHtml } from "./dir";
 import { dirDocOpen, dirDocRec } from "./dir-doc";
 import { type DirRec, dirFileIn, dirRec, dirStale } from "./dir-fetch";
 import { dirPaint } from "./dir-pane";
@@ -259,5 +260,64 @@ describe("the end of a share", () => {
     expect(t.files._dirTab).toBe(false);
     expect(dir.s).toBeNull();
     expect(document.getElementById("err")?.textContent).toBe("Hermès a retiré ce partage.");
+  });
+});
+
+describe("the folder following the assistant", () => {
+  const dlists = () => sent.filter((s) => s.kind === "dlist").map((s) => s.body.sid);
+
+  function open(): ThreadRecord {
+    const t = bot();
+    share(t, "m1", { id: SID, name: "Rapports" }, 1);
+    setCurrent(BOT);
+    setView("chat");
+    provideForTest("openChat", () => true);
+    return t;
+  }
+
+  test.each([
+    ["the tab still shows", true, false, 1],
+    ["the tab closed meanwhile", false, false, 0],
+    ["a person's activity", true, true, 0],
+  ])("an activity ending, %s: listed again 800 ms later or not at all", (_w, stays, person, n) => {
+    vi.useFakeTimers();
+    try {
+      const t = open();
+      dirOpen(BOT, "m1");
+      setBusy(BOT, "Lit la page", "", 25_000, person);
+      sent.length = 0;
+      setBusy(BOT, "");
+      if (!stays) t.files._dirTab = false;
+      vi.advanceTimersByTime(799);
+      expect(dlists()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(dlists()).toHaveLength(n);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("the agent's folder by its share id: opened in the Folder tab once its share is here", () => {
+    const t = open();
+    expect(dirOpenShare(BOT, SID2)).toBe(false);
+    expect(t.files._dirTab).toBe(false);
+    expect(dirOpenShare(BOT, SID)).toBe(true);
+    expect([t.files._dirTab, dir.s?.sid, dlists()]).toEqual([true, SID, [SID]]);
+  });
+
+  test("a topic switch under another tab chooses the topic's share and lists it; over the messages nothing", () => {
+    const t = open();
+    t.asst.bot = { cmds: [], topics: true } as never;
+    t.asst.topics = [{ id: "t1", name: "Budget" } as never];
+    share(t, "m2", { id: SID2, name: "Budget" }, 2, "t1");
+    pickTopic("t1");
+    expect(dir.s).toBeNull();
+    t.files._filesTab = true;
+    pickTopic("");
+    expect([dir.s?.sid, dlists()]).toEqual([SID, [SID]]);
+    pickTopic("t1");
+    expect([dir.s?.sid, dlists()]).toEqual([SID2, [SID, SID2]]);
+    pickTopic("t1");
+    expect(dlists()).toHaveLength(2);
   });
 });

@@ -18,9 +18,11 @@ import { dirDropRec, dirFileIn } from "./dir-fetch";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
+import { armDirThin, dirThinPaint } from "./dthin";
 import type { FileRec } from "./offer";
 import { defineCoverTab, filesTabShow, hasCoverTab, leaveCovers, paintDirTab } from "./pane";
 import { closeFileSheet } from "./state";
+import { tabNew } from "./tabs";
 
 /** A listing is reused without asking for this long (ms). */
 export const DIR_FRESH_MS = 5000;
@@ -46,6 +48,7 @@ const shareOf = (m: MessageRecord): Share | null => {
 export function dirLoad(force: boolean): void {
   const s = dir.s;
   if (!s) return void dirPaint();
+  dirThinPaint();
   const key = dirKey();
   const have = dir.ls.get(key);
   if (!force && have && Date.now() - have.at < DIR_FRESH_MS) return void dirPaint();
@@ -419,6 +422,32 @@ export function dirOpen(peer: string, mid: string): void {
   dirTabShow(true, true);
 }
 
+/** Opens the contact's live share `sid` in the Folder tab; false while it is not here. */
+export function dirOpenShare(peer: string, sid: string): boolean {
+  const m = dirShares(peer).find((x) => shareOf(x)?.id === sid);
+  if (!m) return false;
+  dirOpen(peer, m.mid);
+  return true;
+}
+
+/** The topic on screen changed: under one of the conversation's other tabs, the folder follows it. */
+export function dirTopicMoved(peer: string): void {
+  const t = threads.get(peer);
+  if (!t || !tabNew(t)) return;
+  if (dirForTopic(t, peer)) dirLoad(false);
+}
+
+/** How long after an assistant stops working its open folder is listed again. */
+const AFTER_BUSY_MS = 800;
+
+/** The assistant stopped working: the folder it may have changed is listed again if it still shows. */
+export function dirBusyEnded(peer: string): void {
+  if (!dirOn() || dir.s?.peer !== peer) return;
+  setTimeout(() => {
+    if (dirOn() && dir.s?.peer === peer) dirLoad(true);
+  }, AFTER_BUSY_MS);
+}
+
 /** Shows or hides the open conversation's Folder tab. */
 export function dirTabShow(on: boolean, keep = false): void {
   const peer = current ?? "";
@@ -505,6 +534,7 @@ export function dirClose(): void {
 
 /** Declares the Folder tab among the conversation's tabs. */
 export function defineDirTab(): void {
+  armDirThin(() => void dirBack());
   if (hasCoverTab("dir")) return;
   defineCoverTab({
     key: "dir",

@@ -22,7 +22,7 @@ export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
-export { defineDirTab, dirBack } from "./dir";
+export { defineDirTab, dirBack, dirOpenShare } from "./dir";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { fwdFileOk } from "./forward";

@@ -88,7 +88,7 @@ export function shownTab(t: ThreadRecord): string {
 
 const IC_MSG =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 5h16v11H9l-5 4z"/></svg>';
-const IC_BACK =
+export const IC_BACK =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7"/></svg>';
 const IC_FIND =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><circle cx="11" cy="11" r="6"/><path d="M20 20l-4.5-4.5"/></svg>';
@@ -455,7 +455,7 @@ export function fcolSet(on: boolean, el?: HTMLElement): void {
   const root = globalThis.document?.documentElement;
   if (!root || fcol.on === on) return;
   // the list is what must not move: the pane's top and the tools row above it both change
-  const mark = el?.querySelector("#fList") ?? el;
+  const mark = el?.querySelector("#fList, #dirList") ?? el;
   const before = mark?.getBoundingClientRect().top ?? 0;
   fcol.on = on;
   root.classList.toggle("fcol", on);
@@ -471,7 +471,11 @@ export function fcolSet(on: boolean, el?: HTMLElement): void {
 export function fcolScroll(el: HTMLElement): void {
   if (!filesOn()) return;
   const q = bodyEl?.querySelector("#fSearch");
-  const hold = fselOn() || (!!q && q === globalThis.document?.activeElement);
+  fcolMove(el, fselOn() || (!!q && q === globalThis.document?.activeElement));
+}
+
+/** One scroll of a folding list (the Files pane, the folder's pane); `hold` keeps the header unfolded. */
+export function fcolMove(el: HTMLElement, hold: boolean): void {
   const room = el.scrollHeight - el.clientHeight;
   const go = fcolStep(fcol, el.scrollTop, room, Date.now(), hold);
   if (go !== null) fcolSet(go, el);

@@ -9,7 +9,7 @@ import { fv } from "./body";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
-import { dirOpen, shareHtml } from "./dir";
+import { dirBusyEnded, dirOpen, dirTopicMoved, shareHtml } from "./dir";
 import { dir, dirOn } from "./dir-state";
 import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
@@ -35,6 +35,10 @@ declare module "../core/plug" {
     shareHtml: (m: MessageRecord) => string;
     /** "Ouvrir le dossier" pressed on a card. */
     shareOpen: (peer: string, mid: string) => void;
+    /** The open conversation's topic changed: its folder follows while another tab covers the messages. */
+    dirTopicMoved: (peer: string) => void;
+    /** An assistant's activity ended: its folder, when it shows, is listed again a little later. */
+    dirBusyEnded: (peer: string) => void;
     /** A received file link: its offer is taken. */
     fileFromLink: (m: MessageRecord) => void;
     /** A file action on a received offer ("accept" checks the free space first). */
@@ -101,6 +105,8 @@ export function plugFiles(): void {
   provide("dirTab", (peer) => dirOn() && dir.s?.peer === peer);
   provide("shareHtml", shareHtml);
   provide("shareOpen", dirOpen);
+  provide("dirTopicMoved", dirTopicMoved);
+  provide("dirBusyEnded", dirBusyEnded);
   provide("fileFromLink", (m) => void fileFromLink(m));
   provide("fileAct", (m, act) => {
     if (m.kind === "file") void fileAct(m as FileRec, act);
