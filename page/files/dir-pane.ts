@@ -9,7 +9,6 @@ import { dirDocFill, dirDocOpen } from "./dir-doc";
 import {
   type DirRec,
   dirFetch,
-  dirOnFile,
   dirProgText,
   dirRec,
   dirRecOf,
@@ -17,6 +16,7 @@ import {
   dirShowPic,
   dirStale,
 } from "./dir-fetch";
+import { dirFileOpen, dirFilePaint } from "./dir-file";
 import {
   type DirCat,
   type DirEntry,
@@ -423,6 +423,7 @@ export function dirPaintSoon(): void {
     paintT = null;
     dirPaint();
     dirDocFill();
+    dirFilePaint();
   }, 150);
 }
 
@@ -481,14 +482,9 @@ export function dirTapE(e: DirEntry): void {
     dirPaint();
     return;
   }
-  const pic = t === "img" || t === "vid";
-  if (fileHave(rec)) {
-    if (pic) return void dirShowPic(rec);
-    rec._then = "open";
-    dirOnFile(rec);
-    return;
-  }
-  rec._then = pic ? "view" : rec._then === "save" ? "both" : "open";
+  if (t !== "img" && t !== "vid") return void dirFileOpen(rec);
+  if (fileHave(rec)) return void dirShowPic(rec);
+  rec._then = "view";
   dirFetch(rec);
   dirPaint();
 }

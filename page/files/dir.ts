@@ -15,6 +15,7 @@ import {
 import { DIR_SID } from "./clean";
 import { dirDocGone } from "./dir-doc";
 import { dirDropRec, dirFileIn } from "./dir-fetch";
+import { dirFileGone } from "./dir-file";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
@@ -208,6 +209,7 @@ export function dirGone(peer: string, sid: string, told: boolean): void {
   const s = dir.s;
   if (s && s.peer === peer && s.sid === sid) {
     dirDocGone(peer);
+    dirFileGone(peer);
     const was = dirOn();
     dirTabShow(false);
     dir.s = null;
