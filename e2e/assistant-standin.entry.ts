@@ -296,7 +296,9 @@ folder.ready = (async () => {
     photos.set(`photo-${i + 1}.png`, file(await picture(c, "image/png")));
   const root = folder.root.kids as Map<string, Node>;
   root.set("Photos", { d: true, m: at, kids: photos });
-  root.set("Archives", { d: true, m: at, kids: new Map() });
+  // a document of three chunks the app never reads itself
+  const guide = padded(new TextEncoder().encode("%PDF-1.4\n%%EOF\n"), 2_500_000);
+  root.set("Archives", { d: true, m: at, kids: new Map([["guide.pdf", file(guide)]]) });
   root.set("rapport.png", file(padded(await picture("#a5f", "image/png"), 2_500_000)));
   root.set("notes.txt", file(new TextEncoder().encode("Bonjour\n")));
   root.set("budget.csv", file(new TextEncoder().encode("a;b\n1;2\n")));
@@ -382,7 +384,12 @@ async function answerGet(b: Record<string, unknown>): Promise<void> {
 }
 
 const CS = 1_048_576;
-const MIME: Record<string, string> = { png: "image/png", txt: "text/plain", csv: "text/csv" };
+const MIME: Record<string, string> = {
+  png: "image/png",
+  txt: "text/plain",
+  csv: "text/csv",
+  pdf: "application/pdf",
+};
 
 /** Chunks as sealed "fpart" on the direct road only, from the one asked. */
 async function serve(b: Record<string, unknown>): Promise<void> {
