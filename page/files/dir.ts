@@ -16,6 +16,7 @@ import { DIR_SID } from "./clean";
 import { dirDocGone } from "./dir-doc";
 import { dirDropRec, dirFileIn } from "./dir-fetch";
 import { dirFileGone } from "./dir-file";
+import { dirOpsGone, dirRes } from "./dir-op";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
@@ -111,7 +112,7 @@ export function dirAskThumbs(): void {
 
 /** A folder reply of an accepted assistant, taken once. */
 export function dirSignal(peer: string, kind: string, body: SealedBody): void {
-  if (kind === "dres") return;
+  if (kind === "dres") return void dirRes(peer, body);
   const sid = body.sid;
   if (typeof sid !== "string" || !DIR_SID.test(sid)) return;
   if (kind === "dgone") {
@@ -210,6 +211,7 @@ export function dirGone(peer: string, sid: string, told: boolean): void {
   if (s && s.peer === peer && s.sid === sid) {
     dirDocGone(peer);
     dirFileGone(peer);
+    dirOpsGone();
     const was = dirOn();
     dirTabShow(false);
     dir.s = null;
