@@ -120,11 +120,13 @@ describe("a change of the folder", () => {
   });
 
   test.each([
-    ["no open folder", () => {}, "gone"],
-    ["the assistant unreachable", () => opened() && (road.up = false), "offline"],
-    ["a send no road takes", () => opened() && (road.takes = false), "send"],
-  ])("%s: %s", async (_w, set, key) => {
-    set();
+    ["no open folder", { open: false, up: true, takes: true }, "gone"],
+    ["the assistant unreachable", { open: true, up: false, takes: true }, "offline"],
+    ["a send no road takes", { open: true, up: true, takes: false }, "send"],
+  ])("%s", async (_w, o, key) => {
+    if (o.open) opened();
+    road.up = o.up;
+    road.takes = o.takes;
     await expect(dirOp("mkdir", "", "x")).resolves.toEqual({ err: key });
   });
 });
