@@ -32,6 +32,7 @@ import {
   dirWhen,
   hhmmOf,
 } from "./dir-recs";
+import { dselArm, dselDecorate } from "./dir-sel";
 import { dir, dirKey, dirOn, dirWho } from "./dir-state";
 import { plainLow } from "./gather";
 import { FILE_IC, fileExt, fileHave, fileType, fmtSize } from "./offer";
@@ -103,6 +104,7 @@ function build(): HTMLElement | null {
   if (files) files.after(pane);
   else doc.body.append(pane);
   pane.addEventListener("click", onClick);
+  dselArm(pane);
   $("dvSearch")?.addEventListener("input", (e) => {
     dir.q = (e.target as HTMLInputElement).value;
     dirPaint();
@@ -406,6 +408,7 @@ export function dirPaint(): void {
   if (filters) foot = `${summary} · ${foot.replace(/^\d+ éléments? · /, "")}`;
   set("dvFoot", esc(foot));
   dirWatchThumbs();
+  dselDecorate();
   if (s.focus) {
     const at = shown.findIndex((e) => e.n === s.focus);
     s.focus = "";

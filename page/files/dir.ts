@@ -19,6 +19,7 @@ import { dirFileGone } from "./dir-file";
 import { dirOpsGone, dirRes } from "./dir-op";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
+import { dselClose } from "./dir-sel";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
 import type { FileRec } from "./offer";
 import { defineCoverTab, filesTabShow, hasCoverTab, leaveCovers, paintDirTab } from "./pane";
@@ -212,6 +213,7 @@ export function dirGone(peer: string, sid: string, told: boolean): void {
     dirDocGone(peer);
     dirFileGone(peer);
     dirOpsGone();
+    dselClose(true);
     const was = dirOn();
     dirTabShow(false);
     dir.s = null;
