@@ -403,7 +403,7 @@ async function answerList(b: Record<string, unknown>): Promise<void> {
   const n = nodeAt(path);
   if (b.sid !== SID) return void say("dls", { sid: b.sid, path, err: "gone" });
   if (!n?.kids) return void say("dls", { sid: SID, path, err: "nope" });
-  if (b.v === folder.v) return void say("dls", { sid: SID, path, same: 1, w: 1 });
+  if (b.v === folder.v) return void say("dls", { sid: SID, path, same: 1, w: 1, admin: 1 });
   const entries = [...n.kids].map(([name, k]) => ({
     n: name,
     d: k.d ? 1 : 0,
@@ -411,7 +411,7 @@ async function answerList(b: Record<string, unknown>): Promise<void> {
     m: k.m,
     ...(k.kids ? { c: k.kids.size } : {}),
   }));
-  void say("dls", { sid: SID, path, entries, more: 0, w: 1, v: folder.v });
+  void say("dls", { sid: SID, path, entries, more: 0, w: 1, admin: 1, v: folder.v });
 }
 
 async function answerThumbs(b: Record<string, unknown>): Promise<void> {

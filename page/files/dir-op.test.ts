@@ -168,13 +168,14 @@ describe("the name dialog", () => {
     expect(hint()?.textContent).toBe("Ce nom est déjà pris ici.");
     expect(go.disabled).toBe(false);
     expect(document.getElementById("dirName")?.hidden).toBe(false);
-    // then it works: the answer's name is the one told and brought into view
+    // then it works: the name is told and brought into view; the seal's sender name is not an entry's
+    input.value = "Factures 2024";
     const q = dirNameGo();
-    answer({ ok: true, name: "Factures (2)" });
+    answer({ ok: true, name: "Hermès" });
     await q;
     expect(document.getElementById("dirName")?.hidden).toBe(true);
-    expect(errLine()).toBe("Le dossier « Factures (2) » est créé.");
-    expect(dir.s?.focus).toBe("Factures (2)");
+    expect(errLine()).toBe("Le dossier « Factures 2024 » est créé.");
+    expect(dir.s?.focus).toBe("Factures 2024");
   });
 
   test("a rename answered: the notice names both", async () => {

@@ -85,7 +85,6 @@ export function dirRes(_peer: string, body: SealedBody): void {
 }
 
 const errKey = (r: Res) => (typeof r.err === "string" ? r.err.slice(0, 20) : "");
-const okName = (r: Res, v: string) => (typeof r.name === "string" && r.name ? r.name.slice(0, 255) : v);
 
 /* ---------- the name dialog ---------- */
 
@@ -193,7 +192,9 @@ export async function dirNameGo(): Promise<void> {
   if (go) go.disabled = false;
   if (r.ok !== true) return hint(dirOpErr(errKey(r), who), true);
   dirNameClose();
-  const now = okName(r, v);
+  // a rename or new folder whose name is taken is refused, so the name kept is the one typed; the
+  // answer's `name` is not read here: the seal puts the sender's own display name in that field
+  const now = v;
   info(
     rename && target
       ? `« ${target.e.n} » s’appelle maintenant « ${now} ».`
