@@ -4,7 +4,7 @@ import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
-import { dirSet, dirSignal } from "./dir";
+import { dirSet, dirSignal, dirTabShow } from "./dir";
 import { resetDirOpsForTest } from "./dir-op";
 import { dirPaint } from "./dir-pane";
 import {
@@ -130,4 +130,17 @@ describe("the selection", () => {
       bad: false,
     });
   });
+});
+
+test("leaving the Folder tab ends the selection", () => {
+  opened(1, 1);
+  const t = threads.get(BOT);
+  if (t) t.files._dirTab = true;
+  setCurrent(BOT);
+  setView("chat");
+  dirPaint();
+  dselOpen(0);
+  expect(document.documentElement.classList.contains("dsel-on")).toBe(true);
+  dirTabShow(false);
+  expect(document.documentElement.classList.contains("dsel-on")).toBe(false);
 });

@@ -443,6 +443,7 @@ export function dirTabShow(on: boolean, keep = false): void {
     dirLoad(true);
     return;
   }
+  dselClose(true);
   const p = dir.s?.peer ?? peer;
   const d = threads.get(p);
   if (!d) return;
