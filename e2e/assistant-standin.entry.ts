@@ -300,7 +300,9 @@ folder.ready = (async () => {
     photos.set(`photo-${i + 1}.png`, file(await picture(c, "image/png")));
   const root = folder.root.kids as Map<string, Node>;
   root.set("Photos", { d: true, m: at, kids: photos });
-  root.set("Archives", { d: true, m: at, kids: new Map() });
+  // a document of three chunks the app never reads itself
+  const guide = padded(new TextEncoder().encode("%PDF-1.4\n%%EOF\n"), 2_500_000);
+  root.set("Archives", { d: true, m: at, kids: new Map([["guide.pdf", file(guide)]]) });
   root.set("rapport.png", file(padded(await picture("#a5f", "image/png"), 2_500_000)));
   root.set("notes.txt", file(new TextEncoder().encode("Bonjour\n")));
   root.set("budget.csv", file(new TextEncoder().encode("a;b\n1;2\n")));
@@ -332,7 +334,71 @@ function folderKinds(): void {
   defineKind("dthumb" as never, { take: (c) => void (keep("dthumb")(c) && answerThumbs(c.body)) });
   defineKind("dget" as never, { take: (c) => void (keep("dget")(c) && answerGet(c.body)) });
   defineKind("fwant" as never, { take: (c) => void (keep("fwant")(c) && serve(c.body)) });
+  defineKind("dop" as never, { take: (c) => void (keep("dop")(c) && answerOp(c.body)) });
   for (const kind of ["dstop", "fstop"]) defineKind(kind as never, { take: (c) => void keep(kind)(c) });
+}
+
+/** A name the stand-in accepts for an entry: no separator, nothing that climbs or hides. */
+const nameOk = (n: unknown): n is string =>
+  typeof n === "string" && n.length > 0 && n.length <= 255 && !/[/\\]/.test(n) && !n.startsWith(".");
+
+/** Folder changes, done on the in-memory folder and answered by "dres" under the request's key. */
+async function answerOp(b: Record<string, unknown>): Promise<void> {
+  await folder.ready;
+  const q = b.q;
+  const res = (o: Record<string, unknown>) => void say("dres", { q, ...o });
+  if (b.sid !== SID) return res({ err: "gone" });
+  const path = typeof b.path === "string" ? b.path : "";
+  const n = nodeAt(path);
+  if (!n) return res({ err: "path" });
+  const cut = path.lastIndexOf("/");
+  const parent = nodeAt(cut < 0 ? "" : path.slice(0, cut));
+  const own = path.slice(cut + 1);
+  const changed = () => {
+    folder.v = `v${Number(folder.v.slice(1)) + 1}`;
+  };
+  if (b.op === "stat") {
+    if (!n.d) return res({ err: "path" });
+    let files = 0;
+    let dirs = 0;
+    let bytes = 0;
+    const walk = (x: Node) => {
+      for (const k of x.kids?.values() ?? []) {
+        if (k.d) {
+          dirs++;
+          walk(k);
+        } else {
+          files++;
+          bytes += k.bytes?.length ?? 0;
+        }
+      }
+    };
+    walk(n);
+    return res({ ok: true, files, dirs, bytes });
+  }
+  if (b.op === "mkdir") {
+    if (!n.kids) return res({ err: "path" });
+    if (!nameOk(b.n)) return res({ err: "name" });
+    if (n.kids.has(b.n)) return res({ err: "exists" });
+    n.kids.set(b.n, { d: true, m: Date.now(), kids: new Map() });
+    changed();
+    return res({ ok: true, name: b.n });
+  }
+  if (!path || !parent?.kids) return res({ err: "root" });
+  if (b.op === "rename") {
+    if (!nameOk(b.n)) return res({ err: "name" });
+    if (parent.kids.has(b.n)) return res({ err: "exists" });
+    parent.kids.delete(own);
+    parent.kids.set(b.n, n);
+    changed();
+    return res({ ok: true, name: b.n });
+  }
+  if (b.op === "trash") {
+    parent.kids.delete(own);
+    changed();
+    return res({ ok: true });
+  }
+  res({ err: "nope" });
 }
 
 async function answerList(b: Record<string, unknown>): Promise<void> {
@@ -341,7 +407,7 @@ async function answerList(b: Record<string, unknown>): Promise<void> {
   const n = nodeAt(path);
   if (b.sid !== SID) return void say("dls", { sid: b.sid, path, err: "gone" });
   if (!n?.kids) return void say("dls", { sid: SID, path, err: "nope" });
-  if (b.v === folder.v) return void say("dls", { sid: SID, path, same: 1, w: 1 });
+  if (b.v === folder.v) return void say("dls", { sid: SID, path, same: 1, w: 1, admin: 1 });
   const entries = [...n.kids].map(([name, k]) => ({
     n: name,
     d: k.d ? 1 : 0,
@@ -349,7 +415,7 @@ async function answerList(b: Record<string, unknown>): Promise<void> {
     m: k.m,
     ...(k.kids ? { c: k.kids.size } : {}),
   }));
-  void say("dls", { sid: SID, path, entries, more: 0, w: 1, v: folder.v });
+  void say("dls", { sid: SID, path, entries, more: 0, w: 1, admin: 1, v: folder.v });
 }
 
 async function answerThumbs(b: Record<string, unknown>): Promise<void> {
@@ -386,7 +452,12 @@ async function answerGet(b: Record<string, unknown>): Promise<void> {
 }
 
 const CS = 1_048_576;
-const MIME: Record<string, string> = { png: "image/png", txt: "text/plain", csv: "text/csv" };
+const MIME: Record<string, string> = {
+  png: "image/png",
+  txt: "text/plain",
+  csv: "text/csv",
+  pdf: "application/pdf",
+};
 
 /** Chunks as sealed "fpart" on the direct road only, from the one asked. */
 async function serve(b: Record<string, unknown>): Promise<void> {

@@ -5,6 +5,7 @@
 // download instead.
 import { $, esc, ici, info, threads } from "../core/index";
 import { type DirRec, dirFetch, dirProgText } from "./dir-fetch";
+import { dirFileOpen } from "./dir-file";
 import { mdHtml } from "./dir-md";
 import { dirMime, dirWhen } from "./dir-recs";
 import { dir } from "./dir-state";
@@ -68,12 +69,7 @@ export function dirDocOn(): boolean {
 
 /** Opens a text or a sound of the folder; a sound too large to hold is handed over instead. */
 export function dirDocOpen(rec: DirRec, type: "txt" | "aud"): void {
-  if (type === "aud" && rec.file.size > VIEW_FILE_MAX) {
-    rec._then = "open";
-    if (fileHave(rec)) void exportFile(rec, "open");
-    else dirFetch(rec);
-    return;
-  }
+  if (type === "aud" && rec.file.size > VIEW_FILE_MAX) return void dirFileOpen(rec);
   const box = build();
   if (!box) return;
   docRec = rec;

@@ -9,6 +9,7 @@ import { ui } from "./above";
 import { cleanFile, FILE_CS } from "./bounds";
 import { dirGone } from "./dir";
 import { dirDocSwap } from "./dir-doc";
+import { dirFileSwap } from "./dir-file";
 import { dirPaintSoon } from "./dir-pane";
 import { type DirEntry, dirErrText, dirJoin, dirMime } from "./dir-recs";
 import { dir, dirWho } from "./dir-state";
@@ -141,6 +142,7 @@ export function dirFileIn(peer: string, body: SealedBody): void {
   rec._err = "";
   for (const r of waiting) if (r !== rec && r._then && !rec._then) rec._then = r._then;
   dirDocSwap(waiting, rec);
+  dirFileSwap(waiting, rec);
   for (const [k, r] of [...dir.tmp]) if (waiting.includes(r as DirRec) || r === rec) dir.tmp.delete(k);
   for (const o of [...t.msgs]) {
     const s = srcOf(o);

@@ -9,7 +9,6 @@ import { dirDocFill, dirDocOpen } from "./dir-doc";
 import {
   type DirRec,
   dirFetch,
-  dirOnFile,
   dirProgText,
   dirRec,
   dirRecOf,
@@ -17,6 +16,7 @@ import {
   dirShowPic,
   dirStale,
 } from "./dir-fetch";
+import { dirFileOpen, dirFilePaint } from "./dir-file";
 import {
   type DirCat,
   type DirEntry,
@@ -32,6 +32,7 @@ import {
   dirWhen,
   hhmmOf,
 } from "./dir-recs";
+import { dselArm, dselDecorate } from "./dir-sel";
 import { dir, dirKey, dirOn, dirWho } from "./dir-state";
 import { plainLow } from "./gather";
 import { FILE_IC, fileExt, fileHave, fileType, fmtSize } from "./offer";
@@ -103,6 +104,7 @@ function build(): HTMLElement | null {
   if (files) files.after(pane);
   else doc.body.append(pane);
   pane.addEventListener("click", onClick);
+  dselArm(pane);
   $("dvSearch")?.addEventListener("input", (e) => {
     dir.q = (e.target as HTMLInputElement).value;
     dirPaint();
@@ -406,6 +408,7 @@ export function dirPaint(): void {
   if (filters) foot = `${summary} · ${foot.replace(/^\d+ éléments? · /, "")}`;
   set("dvFoot", esc(foot));
   dirWatchThumbs();
+  dselDecorate();
   if (s.focus) {
     const at = shown.findIndex((e) => e.n === s.focus);
     s.focus = "";
@@ -423,6 +426,7 @@ export function dirPaintSoon(): void {
     paintT = null;
     dirPaint();
     dirDocFill();
+    dirFilePaint();
   }, 150);
 }
 
@@ -481,14 +485,9 @@ export function dirTapE(e: DirEntry): void {
     dirPaint();
     return;
   }
-  const pic = t === "img" || t === "vid";
-  if (fileHave(rec)) {
-    if (pic) return void dirShowPic(rec);
-    rec._then = "open";
-    dirOnFile(rec);
-    return;
-  }
-  rec._then = pic ? "view" : rec._then === "save" ? "both" : "open";
+  if (t !== "img" && t !== "vid") return void dirFileOpen(rec);
+  if (fileHave(rec)) return void dirShowPic(rec);
+  rec._then = "view";
   dirFetch(rec);
   dirPaint();
 }

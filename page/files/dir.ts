@@ -15,8 +15,11 @@ import {
 import { DIR_SID } from "./clean";
 import { dirDocGone } from "./dir-doc";
 import { dirDropRec, dirFileIn } from "./dir-fetch";
+import { dirFileGone } from "./dir-file";
+import { dirOpsGone, dirRes } from "./dir-op";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
 import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
+import { dselClose } from "./dir-sel";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
 import { armDirThin, dirThinPaint } from "./dthin";
 import type { FileRec } from "./offer";
@@ -113,7 +116,7 @@ export function dirAskThumbs(): void {
 
 /** A folder reply of an accepted assistant, taken once. */
 export function dirSignal(peer: string, kind: string, body: SealedBody): void {
-  if (kind === "dres") return;
+  if (kind === "dres") return void dirRes(peer, body);
   const sid = body.sid;
   if (typeof sid !== "string" || !DIR_SID.test(sid)) return;
   if (kind === "dgone") {
@@ -211,6 +214,9 @@ export function dirGone(peer: string, sid: string, told: boolean): void {
   const s = dir.s;
   if (s && s.peer === peer && s.sid === sid) {
     dirDocGone(peer);
+    dirFileGone(peer);
+    dirOpsGone();
+    dselClose(true);
     const was = dirOn();
     dirTabShow(false);
     dir.s = null;
@@ -466,6 +472,7 @@ export function dirTabShow(on: boolean, keep = false): void {
     dirLoad(true);
     return;
   }
+  dselClose(true);
   const p = dir.s?.peer ?? peer;
   const d = threads.get(p);
   if (!d) return;
