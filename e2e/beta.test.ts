@@ -138,6 +138,51 @@ test("an invitation: one notification while away, the sheet on the list once bac
   expect(await p.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length)).toBe(1);
 }, 120_000);
 
+/** Device-motion readings along x, paced like a hand's movement. */
+async function jolts(signs: number[]): Promise<void> {
+  await p.evaluate(async (ss) => {
+    for (const [i, s] of ss.entries()) {
+      if (i) await new Promise((r) => setTimeout(r, 300));
+      window.dispatchEvent(
+        new DeviceMotionEvent("devicemotion", { acceleration: { x: 15 * s, y: 0, z: 0 }, interval: 16 }),
+      );
+    }
+  }, signs);
+}
+
+test("shaking: one way opens nothing, to and fro opens a problem and logs it; the switch stores off", async () => {
+  await openSettings();
+  await section("test");
+  expect(await p.isChecked("#betaShake")).toBe(true);
+  await p.click("#setX");
+  await p.waitForSelector("#setSheet", { state: "hidden" });
+  await jolts([1, 1, 1, 1, 1, 1]);
+  expect(await p.isVisible("#betaRep")).toBe(false);
+  await jolts([-1, 1, -1, 1]);
+  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+  expect(await p.textContent("#betaRepT")).toBe("Signaler un problème");
+  await p.waitForFunction(
+    () =>
+      (localStorage.getItem("orvane-blog") ?? "").includes(
+        "secousse : « Signaler un problème » (jusqu’à 15 m/s², seuil 12)",
+      ),
+    null,
+    { timeout: WAIT },
+  );
+  await p.click("#betaRepX");
+  await p.waitForSelector("#betaRep:not(.on)");
+  await openSettings();
+  await section("test");
+  await p.click("#betaShakeRow");
+  await p.waitForFunction(() => localStorage.getItem("orvane-shake") === "off");
+  expect(await p.isChecked("#betaShake")).toBe(false);
+  // back on for a tester is the default again: the key goes
+  await p.click("#betaShakeRow");
+  await p.waitForFunction(() => localStorage.getItem("orvane-shake") === null);
+  await p.click("#setX");
+  await p.waitForSelector("#setSheet", { state: "hidden" });
+}, 120_000);
+
 let reportId = "";
 
 test("a report with a two-line text, two 4000 × 3000 captures and a voice note reaches each team code sealed", async () => {

@@ -24,6 +24,8 @@ import {
   paintBetaMine,
   paintBetaOne,
   repActs,
+  shakeIs,
+  shakeSet,
   TEST_HTML,
 } from "../beta/index";
 import { call } from "../calls/index";
@@ -48,6 +50,11 @@ import {
 } from "../home/index";
 import { appBg, busyQuiet } from "../host/index";
 import { micDone, micOn, micUsers, rec } from "../voice/index";
+
+/** Either shake entry flips the same choice. */
+function onShakeSw(page: HTMLElement, sel: string): void {
+  page.querySelector(sel)?.addEventListener("change", () => shakeSet(!shakeIs()));
+}
 
 function onClick(page: HTMLElement, sel: string, go: () => void): void {
   page.querySelector(sel)?.addEventListener("click", go);
@@ -105,6 +112,7 @@ export function wireBeta(): void {
       onClick(page, "#betaRepRow", () => betaRepGo("pb"));
       onClick(page, "#betaMineRow", () => setPane("beta-mine"));
       onClick(page, "#betaLogRow", () => setPane("beta-log"));
+      onShakeSw(page, "#betaShake");
       onClick(page, "#betaStopRow", () => void betaStop());
     },
     enter: paintBeta,
@@ -130,6 +138,7 @@ export function wireBeta(): void {
       onClick(page, "#avisPbRow", () => betaRepGo("pb"));
       onClick(page, "#avisIdeaRow", () => betaRepGo("idea"));
       onClick(page, "#avisMineRow", () => setPane("beta-mine"));
+      onShakeSw(page, "#avisShake");
       page.querySelector("#avisTry")?.addEventListener("change", (e) => {
         try {
           if ((e.currentTarget as HTMLInputElement).checked) kv.set(AVIS_TRY_KEY, "on");

@@ -28,6 +28,7 @@ export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, ve
 export { betaNav, type ConfirmAsk } from "./nav";
 export { armBeta, plugBeta } from "./plug";
 export { betaSend } from "./send";
+export { SHAKE_KEY, shakeIs } from "./shake";
 export {
   AVIS_TRY_KEY,
   avisOn,
@@ -47,4 +48,4 @@ export {
 } from "./state";
 export { takeTeamList } from "./team";
 export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
-export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, TEST_HTML } from "./view";
+export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, shakeSet, TEST_HTML } from "./view";
