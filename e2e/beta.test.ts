@@ -7,6 +7,7 @@
 // laptop's and a large screen's size, and across a resize.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import pkg from "../package.json";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Env, openAs, question, signedList, teamAcct, useTestMaker } from "./beta-team";
 import { type Device, seededDevice, WAIT } from "./devices";
@@ -284,6 +285,33 @@ test("a report with a two-line text, two 4000 × 3000 captures and a voice note 
     }, caps[0] as string);
     expect(size).toEqual([1280, 960]);
   }
+}, 120_000);
+
+test("a tester gets the groups' introduction once; a fix in the running version brings the thanks", async () => {
+  // the service's word makes the page read its state at once
+  await relay.control("/breport", { id: ANA, rid: reportId, st: "new" });
+  await p.waitForSelector("#newsSheet.on", { timeout: WAIT });
+  expect(await p.textContent("#newsT")).toBe("Nouveau en bêta : les groupes");
+  for (const size of SIZES) {
+    await sizeTo(p, size);
+    await fits("#newsSheet");
+  }
+  await p.click("#newsNo");
+  await p.waitForSelector("#newsSheet:not(.on)");
+  await relay.control("/breport", { id: ANA, rid: reportId, st: "fixed", fix: pkg.version });
+  await p.waitForFunction(
+    () =>
+      document.getElementById("newsSheet")?.classList.contains("on") &&
+      document.getElementById("newsT")?.textContent === "C’est corrigé, merci !",
+    null,
+    { timeout: 31_000 },
+  );
+  expect(await p.textContent("#newsP")).toContain(
+    `est corrigé dans la ${pkg.version}, la version que tu as maintenant.`,
+  );
+  await p.click("#newsNo");
+  await p.waitForSelector("#newsSheet:not(.on)");
+  expect(await p.evaluate(() => localStorage.getItem("orvane-nouveautes"))).toBe('["grp"]');
 }, 120_000);
 
 test("Help's “Ton avis” opens an idea: its title, no log, its own button", async () => {

@@ -32,6 +32,7 @@ import { call } from "../calls/index";
 import { copyText } from "../chat/index";
 import { featResend, growField } from "../contacts/index";
 import { kv, maybe } from "../core/index";
+import { grpNewOpen } from "../groups/index";
 import {
   askConfirm,
   closeSettings,
@@ -46,6 +47,7 @@ import {
   renderList,
   setPane,
   sheetsOpen,
+  tabGo,
   whenLabel,
 } from "../home/index";
 import { appBg, busyQuiet } from "../host/index";
@@ -85,6 +87,10 @@ export function wireBeta(): void {
     busy: () => busyQuiet(),
     recording: () => rec.on,
     inCall: () => !!call,
+    closing: () => rec.closing,
+    contactsTab: () => tabGo("contacts"),
+    grpNewOpen: () => grpNewOpen(),
+    openMine: () => maybe("openPane")?.("beta-mine"),
     listShown,
     listPlain: () => listTab === "conv" && !cv.q && !cv.f,
     sheetOpen: () => sheetsOpen().length > 0,

@@ -26,6 +26,15 @@ export {
 export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./logpage";
 export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./mine";
 export { betaNav, type ConfirmAsk } from "./nav";
+export {
+  avisDay,
+  avisMerciMaybe,
+  dateFr,
+  FEAT_NEWS,
+  newsIntroMaybe,
+  newsOpen,
+  newsPubMaybe,
+} from "./news";
 export { armBeta, plugBeta } from "./plug";
 export { betaSend } from "./send";
 export { SHAKE_KEY, shakeIs } from "./shake";
