@@ -298,6 +298,27 @@ test("a tester gets the groups' introduction once; a fix in the running version 
   }
   await p.click("#newsNo");
   await p.waitForSelector("#newsSheet:not(.on)");
+  // fixed in a version newer than this page: the card on the list, inside its column
+  await relay.control("/breport", { id: ANA, rid: reportId, st: "fixed", fix: "9.9.9" });
+  await p.waitForSelector("#avisCard", { timeout: WAIT });
+  expect(await p.textContent("#avisCard b")).toBe("Ton signalement est corrigé dans la 9.9.9, merci !");
+  for (const size of SIZES) {
+    await sizeTo(p, size);
+    const inside = await p.$eval("#avisCard", (c) => {
+      const b = c.getBoundingClientRect();
+      const l = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
+      const parts = Array.from(c.querySelectorAll("button, svg")).map((x) => x.getBoundingClientRect());
+      return (
+        b.width > 0 &&
+        b.left >= l.left - 0.5 &&
+        b.right <= l.right + 0.5 &&
+        parts.every((x) => x.right <= b.right + 0.5)
+      );
+    });
+    expect(inside).toBe(true);
+  }
+  await p.click("#avisCardX");
+  await p.waitForSelector("#avisCard", { state: "detached" });
   await relay.control("/breport", { id: ANA, rid: reportId, st: "fixed", fix: pkg.version });
   await p.waitForFunction(
     () =>

@@ -4,6 +4,7 @@
 import {
   AVIS_HTML,
   AVIS_TRY_KEY,
+  avisCardSync,
   betaAskOpen,
   betaCheck,
   betaNav,
@@ -102,6 +103,7 @@ export function wireBeta(): void {
     paneNow,
     paintElse: () => {
       maybe("paintMe")?.();
+      avisCardSync();
       armInvRow();
       // the open page of reports follows every read
       const k = paneNow();

@@ -27,6 +27,9 @@ export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./logpage";
 export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./mine";
 export { betaNav, type ConfirmAsk } from "./nav";
 export {
+  avisCardArm,
+  avisCardHtml,
+  avisCardSync,
   avisDay,
   avisMerciMaybe,
   dateFr,

@@ -5,6 +5,8 @@ import { vectors } from "../secure/fixtures/become";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import { betaNav } from "./nav";
 import {
+  avisCardArm,
+  avisCardHtml,
   avisCardPick,
   avisDay,
   avisDone,
@@ -124,6 +126,23 @@ describe("fixed reports", () => {
     expect(avisCardPick()).toBeNull();
     setMe(vectors.codes.alice);
     expect(avisCardPick()?.id).toBe("later");
+  });
+
+  test("the card shows the newest fix above this version; once hidden, the next one; never in the window", () => {
+    setMe(vectors.codes.alice);
+    tester([fixed("a", "1.5.0", NOW - 10), fixed("b", "1.6.0", NOW - 5, "idea")]);
+    const repaint = vi.fn();
+    Object.assign(betaNav, { renderList: repaint, paintSide: () => {} });
+    document.body.innerHTML = avisCardHtml();
+    expect($("avisCard").textContent).toBe(
+      "Ton idée est dans la 1.6.0, merci !« Idée » · mets Orvane à jourMasquer",
+    );
+    avisCardArm();
+    $("avisCardX").click();
+    expect(repaint).toHaveBeenCalledOnce();
+    expect(avisCardPick()?.id).toBe("a");
+    avisMerciMaybe();
+    expect(document.getElementById("newsSheet")).toBeNull();
   });
 
   test("the window waits for a calm moment, then comes once per report", () => {

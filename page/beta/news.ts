@@ -4,7 +4,7 @@
 import { BGPAGE, booted, DESK_BG, esc, getMe, HERE_PC, kv, lockShown, sheetEl, TVMODE } from "../core/index";
 import { isId } from "../secure/index";
 import { BETA_LOGO } from "./invite";
-import { avisIdea, betaAll, type Merged, verLt } from "./mine";
+import { avisIdea, avisOpenOne, betaAll, type Merged, verLt } from "./mine";
 import { pageVer } from "./mine-store";
 import { betaNav } from "./nav";
 import { avisOn, betaFeat, betaOn, featStep } from "./state";
@@ -288,6 +288,47 @@ export function avisCardPick(): Merged | null {
   const ver = pageVer();
   const gone = listOf(CARD_KEY);
   return avisDone().find((r) => verLt(ver, r.srv.fix as string) && !gone.includes(r.id)) ?? null;
+}
+
+let avisCardId = "";
+let avisCardNow = "";
+
+/** The fixed report's card for the head of the list, or nothing. */
+export function avisCardHtml(): string {
+  const r = avisCardPick();
+  avisCardId = r?.id ?? "";
+  avisCardNow = avisCardId;
+  if (!r) return "";
+  const fix = r.srv.fix as string;
+  const head = avisIdea(r) ? "Ton idée est dans la " : "Ton signalement est corrigé dans la ";
+  return (
+    `<div class="beta-card avis-card" id="avisCard">${IC_CHECK}` +
+    `<button type="button" class="beta-card-t" id="avisCardT"><b>${esc(`${head}${fix}, merci !`)}</b>` +
+    `<span class="hint">${esc(`« ${r.t} » · mets Orvane à jour`)}</span></button>` +
+    '<span class="btns"><button type="button" class="btn out" id="avisCardX">Masquer</button></span></div>'
+  );
+}
+
+/** Binds the card's buttons once the list is painted. */
+export function avisCardArm(): void {
+  const card = globalThis.document?.getElementById("avisCard");
+  if (!card || card.dataset.armed) return;
+  card.dataset.armed = "1";
+  const id = avisCardId;
+  card.querySelector("#avisCardT")?.addEventListener("click", () => avisOpenOne(id));
+  card.querySelector("#avisCardX")?.addEventListener("click", () => {
+    listAdd(CARD_KEY, id);
+    betaNav.renderList();
+    betaNav.paintSide();
+  });
+}
+
+/** Repaints the list when the card to show changed. */
+export function avisCardSync(): void {
+  if ((avisCardPick()?.id ?? "") !== avisCardNow && betaNav.listPlain()) {
+    betaNav.renderList();
+    betaNav.paintSide();
+  }
 }
 
 /** Tests only: no sheet subject. */
