@@ -7,6 +7,7 @@
 // laptop's and a large screen's size, and across a resize.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import pkg from "../package.json";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Env, openAs, question, signedList, teamAcct, useTestMaker } from "./beta-team";
 import { type Device, seededDevice, WAIT } from "./devices";
@@ -138,6 +139,51 @@ test("an invitation: one notification while away, the sheet on the list once bac
   expect(await p.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length)).toBe(1);
 }, 120_000);
 
+/** Device-motion readings along x, paced like a hand's movement. */
+async function jolts(signs: number[]): Promise<void> {
+  await p.evaluate(async (ss) => {
+    for (const [i, s] of ss.entries()) {
+      if (i) await new Promise((r) => setTimeout(r, 300));
+      window.dispatchEvent(
+        new DeviceMotionEvent("devicemotion", { acceleration: { x: 15 * s, y: 0, z: 0 }, interval: 16 }),
+      );
+    }
+  }, signs);
+}
+
+test("shaking: one way opens nothing, to and fro opens a problem and logs it; the switch stores off", async () => {
+  await openSettings();
+  await section("test");
+  expect(await p.isChecked("#betaShake")).toBe(true);
+  await p.click("#setX");
+  await p.waitForSelector("#setSheet", { state: "hidden" });
+  await jolts([1, 1, 1, 1, 1, 1]);
+  expect(await p.isVisible("#betaRep")).toBe(false);
+  await jolts([-1, 1, -1, 1]);
+  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+  expect(await p.textContent("#betaRepT")).toBe("Signaler un problème");
+  await p.waitForFunction(
+    () =>
+      (localStorage.getItem("orvane-blog") ?? "").includes(
+        "secousse : « Signaler un problème » (jusqu’à 15 m/s², seuil 12)",
+      ),
+    null,
+    { timeout: WAIT },
+  );
+  await p.click("#betaRepX");
+  await p.waitForSelector("#betaRep:not(.on)");
+  await openSettings();
+  await section("test");
+  await p.click("#betaShakeRow");
+  await p.waitForFunction(() => localStorage.getItem("orvane-shake") === "off");
+  expect(await p.isChecked("#betaShake")).toBe(false);
+  // back on for a tester is the default again: the key goes
+  await p.click("#betaShakeRow");
+  await p.waitForFunction(() => localStorage.getItem("orvane-shake") === null);
+  await p.click("#setX");
+  await p.waitForSelector("#setSheet", { state: "hidden" });
+}, 120_000);
+
 let reportId = "";
 
 test("a report with a two-line text, two 4000 × 3000 captures and a voice note reaches each team code sealed", async () => {
@@ -239,6 +285,54 @@ test("a report with a two-line text, two 4000 × 3000 captures and a voice note 
     }, caps[0] as string);
     expect(size).toEqual([1280, 960]);
   }
+}, 120_000);
+
+test("a tester gets the groups' introduction once; a fix in the running version brings the thanks", async () => {
+  // the service's word makes the page read its state at once
+  await relay.control("/breport", { id: ANA, rid: reportId, st: "new" });
+  await p.waitForSelector("#newsSheet.on", { timeout: WAIT });
+  expect(await p.textContent("#newsT")).toBe("Nouveau en bêta : les groupes");
+  for (const size of SIZES) {
+    await sizeTo(p, size);
+    await fits("#newsSheet");
+  }
+  await p.click("#newsNo");
+  await p.waitForSelector("#newsSheet:not(.on)");
+  // fixed in a version newer than this page: the card on the list, inside its column
+  await relay.control("/breport", { id: ANA, rid: reportId, st: "fixed", fix: "9.9.9" });
+  await p.waitForSelector("#avisCard", { timeout: WAIT });
+  expect(await p.textContent("#avisCard b")).toBe("Ton signalement est corrigé dans la 9.9.9, merci !");
+  for (const size of SIZES) {
+    await sizeTo(p, size);
+    const inside = await p.$eval("#avisCard", (c) => {
+      const b = c.getBoundingClientRect();
+      const l = (document.getElementById("list") as HTMLElement).getBoundingClientRect();
+      const parts = Array.from(c.querySelectorAll("button, svg")).map((x) => x.getBoundingClientRect());
+      return (
+        b.width > 0 &&
+        b.left >= l.left - 0.5 &&
+        b.right <= l.right + 0.5 &&
+        parts.every((x) => x.right <= b.right + 0.5)
+      );
+    });
+    expect(inside).toBe(true);
+  }
+  await p.click("#avisCardX");
+  await p.waitForSelector("#avisCard", { state: "detached" });
+  await relay.control("/breport", { id: ANA, rid: reportId, st: "fixed", fix: pkg.version });
+  await p.waitForFunction(
+    () =>
+      document.getElementById("newsSheet")?.classList.contains("on") &&
+      document.getElementById("newsT")?.textContent === "C’est corrigé, merci !",
+    null,
+    { timeout: 31_000 },
+  );
+  expect(await p.textContent("#newsP")).toContain(
+    `est corrigé dans la ${pkg.version}, la version que tu as maintenant.`,
+  );
+  await p.click("#newsNo");
+  await p.waitForSelector("#newsSheet:not(.on)");
+  expect(await p.evaluate(() => localStorage.getItem("orvane-nouveautes"))).toBe('["grp"]');
 }, 120_000);
 
 test("Help's “Ton avis” opens an idea: its title, no log, its own button", async () => {

@@ -4,6 +4,7 @@
 import {
   AVIS_HTML,
   AVIS_TRY_KEY,
+  avisCardSync,
   betaAskOpen,
   betaCheck,
   betaNav,
@@ -24,12 +25,15 @@ import {
   paintBetaMine,
   paintBetaOne,
   repActs,
+  shakeIs,
+  shakeSet,
   TEST_HTML,
 } from "../beta/index";
 import { call } from "../calls/index";
 import { copyText } from "../chat/index";
 import { featResend, growField } from "../contacts/index";
 import { kv, maybe } from "../core/index";
+import { grpNewOpen } from "../groups/index";
 import {
   askConfirm,
   closeSettings,
@@ -44,10 +48,16 @@ import {
   renderList,
   setPane,
   sheetsOpen,
+  tabGo,
   whenLabel,
 } from "../home/index";
 import { appBg, busyQuiet } from "../host/index";
 import { micDone, micOn, micUsers, rec } from "../voice/index";
+
+/** Either shake entry flips the same choice. */
+function onShakeSw(page: HTMLElement, sel: string): void {
+  page.querySelector(sel)?.addEventListener("change", () => shakeSet(!shakeIs()));
+}
 
 function onClick(page: HTMLElement, sel: string, go: () => void): void {
   page.querySelector(sel)?.addEventListener("click", go);
@@ -78,6 +88,10 @@ export function wireBeta(): void {
     busy: () => busyQuiet(),
     recording: () => rec.on,
     inCall: () => !!call,
+    closing: () => rec.closing,
+    contactsTab: () => tabGo("contacts"),
+    grpNewOpen: () => grpNewOpen(),
+    openMine: () => maybe("openPane")?.("beta-mine"),
     listShown,
     listPlain: () => listTab === "conv" && !cv.q && !cv.f,
     sheetOpen: () => sheetsOpen().length > 0,
@@ -89,6 +103,7 @@ export function wireBeta(): void {
     paneNow,
     paintElse: () => {
       maybe("paintMe")?.();
+      avisCardSync();
       armInvRow();
       // the open page of reports follows every read
       const k = paneNow();
@@ -105,6 +120,7 @@ export function wireBeta(): void {
       onClick(page, "#betaRepRow", () => betaRepGo("pb"));
       onClick(page, "#betaMineRow", () => setPane("beta-mine"));
       onClick(page, "#betaLogRow", () => setPane("beta-log"));
+      onShakeSw(page, "#betaShake");
       onClick(page, "#betaStopRow", () => void betaStop());
     },
     enter: paintBeta,
@@ -130,6 +146,7 @@ export function wireBeta(): void {
       onClick(page, "#avisPbRow", () => betaRepGo("pb"));
       onClick(page, "#avisIdeaRow", () => betaRepGo("idea"));
       onClick(page, "#avisMineRow", () => setPane("beta-mine"));
+      onShakeSw(page, "#avisShake");
       page.querySelector("#avisTry")?.addEventListener("change", (e) => {
         try {
           if ((e.currentTarget as HTMLInputElement).checked) kv.set(AVIS_TRY_KEY, "on");

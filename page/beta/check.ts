@@ -9,6 +9,7 @@ import { betaAskMaybe, betaNotify, inFront, inviteSeen } from "./invite";
 import { blogClear, blogNote } from "./log";
 import { betaMineDrop, pageVer } from "./mine-store";
 import { betaNav } from "./nav";
+import { avisMerciMaybe, avisSince, newsIntroMaybe } from "./news";
 import { type BetaState, beta, betaKeep, betaOn, setBeta } from "./state";
 import { takeTeamList } from "./team";
 import { paintBeta } from "./view";
@@ -93,6 +94,10 @@ async function check(force: boolean): Promise<void> {
   paintBeta();
   if (beta.st === "invited") betaAskMaybe();
   if (beta.st === "team" && beta.tester !== true) void teamJoin();
+  // thanks count from the first read that finds the form open to this account
+  avisSince();
+  if (betaOn()) setTimeout(newsIntroMaybe, 800);
+  setTimeout(avisMerciMaybe, 1500);
 }
 
 /** Joins a member of the support team to the test, at most once an hour; silent on failure. */

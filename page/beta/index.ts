@@ -26,8 +26,21 @@ export {
 export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./logpage";
 export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./mine";
 export { betaNav, type ConfirmAsk } from "./nav";
+export {
+  avisCardArm,
+  avisCardHtml,
+  avisCardSync,
+  avisDay,
+  avisMerciMaybe,
+  dateFr,
+  FEAT_NEWS,
+  newsIntroMaybe,
+  newsOpen,
+  newsPubMaybe,
+} from "./news";
 export { armBeta, plugBeta } from "./plug";
 export { betaSend } from "./send";
+export { SHAKE_KEY, shakeIs } from "./shake";
 export {
   AVIS_TRY_KEY,
   avisOn,
@@ -47,4 +60,4 @@ export {
 } from "./state";
 export { takeTeamList } from "./team";
 export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
-export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, TEST_HTML } from "./view";
+export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, shakeSet, TEST_HTML } from "./view";

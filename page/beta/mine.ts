@@ -438,6 +438,12 @@ export function bindOne(page: HTMLElement): void {
   page.querySelector("#bDel")?.addEventListener("click", () => void betaDrop());
 }
 
+/** Opens one sent report in the settings, or the list of them for an empty id. */
+export function avisOpenOne(id: string): void {
+  betaOneId = id;
+  betaNav.openPane(id ? "beta-one" : "beta-mine");
+}
+
 /** Tests only. */
 export function setOneForTest(id: string): void {
   betaOneId = id;

@@ -30,6 +30,12 @@ export const betaNav = {
   /** A voice note is being recorded, or a call is under way. */
   recording: (): boolean => false,
   inCall: (): boolean => false,
+  /** A voice take is being finished. */
+  closing: (): boolean => false,
+  /** The Contacts tab of the home list; the new-group picker; the list of sent reports. */
+  contactsTab: (): void => {},
+  grpNewOpen: (): void => {},
+  openMine: (): void => {},
   /** The conversation list shows, unfiltered on its conversations tab. */
   listShown: (): boolean => false,
   listPlain: (): boolean => false,

@@ -4,6 +4,7 @@
 import { provide } from "../core/index";
 import { armBetaCheck, betaCheck } from "./check";
 import { armBlog, vlog } from "./log";
+import { armAvisMerci } from "./news";
 import { betaLoad } from "./state";
 import { teamCheckHeld } from "./team";
 
@@ -26,4 +27,5 @@ export function armBeta(): void {
   void teamCheckHeld();
   armBlog();
   armBetaCheck();
+  armAvisMerci();
 }

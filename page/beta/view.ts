@@ -1,8 +1,9 @@
 // The beta entries of the settings: the test section, its rows and their
 // subtitles, the "Ton avis" group of Help, and what else follows the tester
 // state on repaint.
-import { $ } from "../core/index";
+import { $, HERE_PC } from "../core/index";
 import { betaNav } from "./nav";
+import { shakeArm, shakeHost, shakeIs, shakeStore } from "./shake";
 import { avisOn, avisUser, beta, betaFeat, betaOn } from "./state";
 
 const CHEV =
@@ -13,6 +14,10 @@ const row = (id: string, title: string, sub: string, badge = false): string =>
   `<span class="set-rub-sub" id="${id}S">${sub}</span></span>` +
   (badge ? `<span class="badge" id="${id}B" hidden></span>` : "") +
   `${CHEV}</button>`;
+
+const swRow = (id: string, sw: string, title: string, sub: string): string =>
+  `<label class="set-switch" id="${id}"><span class="set-row-t">${title}<small class="set-sub">${sub}</small></span>` +
+  `<input type="checkbox" role="switch" id="${sw}"></label>`;
 
 /** The invitation's entry on the settings' home, shown while invited. */
 export const INV_ROW_HTML =
@@ -26,6 +31,7 @@ export const TEST_HTML =
   '<div class="set-list">' +
   row("betaRepRow", "Signaler un problème", "Ou secoue le téléphone") +
   row("betaMineRow", "Mes signalements", "Ce que tu as envoyé, et où on en est", true) +
+  swRow("betaShakeRow", "betaShake", "Secouer pour signaler", "N’importe où dans Orvane") +
   row("betaLogRow", "Ce que Orvane note", "Le journal des deux derniers jours, ici") +
   row("betaStopRow", "Arrêter le test", "Ton journal est effacé") +
   "</div>";
@@ -36,6 +42,12 @@ export const AVIS_HTML =
   row("avisPbRow", "Signaler un problème", "Une capture de l’écran, un texte ou ta voix") +
   row("avisIdeaRow", "Proposer une idée", "Ce qui te manque, ce que tu changerais") +
   row("avisMineRow", "Mes envois", "Ce que tu as envoyé, et où on en est", true) +
+  swRow(
+    "avisShakeRow",
+    "avisShake",
+    "Secouer pour signaler",
+    "Secoue le téléphone n’importe où dans Orvane",
+  ) +
   '<label class="set-switch" id="avisTryRow" hidden><span class="set-row-t">Essayer comme un utilisateur' +
   '<small class="set-sub">Pour le test : le formulaire sans le journal, comme le verra quelqu’un qui ne teste pas</small></span>' +
   '<input type="checkbox" role="switch" id="avisTry"></label>' +
@@ -89,5 +101,18 @@ export function paintBeta(): void {
   show("avisTryRow", on);
   const tryIt = $("avisTry") as HTMLInputElement | null;
   if (tryIt) tryIt.checked = on && avisUser();
+  const shake = shakeIs();
+  for (const id of ["betaShake", "avisShake"]) {
+    const sw = $(id) as HTMLInputElement | null;
+    if (sw) sw.checked = shake;
+  }
+  show("avisShakeRow", !HERE_PC && shakeHost());
+  shakeArm();
   betaNav.paintElse();
+}
+
+/** The switch of either "Secouer pour signaler" entry: stores the choice, then repaints and re-arms. */
+export function shakeSet(on: boolean): void {
+  shakeStore(on);
+  paintBeta();
 }

@@ -1,6 +1,6 @@
 // One people picker for four purposes: a new group (a name and contacts),
 // adding members, handing the admin role over before leaving, and renaming.
-import { betaFeat } from "../beta/index";
+import { betaFeat, newsPubMaybe } from "../beta/index";
 import { $, err, getMe, info, maybe, sheetEl, threads } from "../core/index";
 import { grpPassLeave, grpRename } from "./admin";
 import { grpOf } from "./box";
@@ -276,6 +276,8 @@ export function grpNewRowHtml(icon: string): string {
 
 export function grpNewOpen(): void {
   if (!betaFeat("grp")) return;
+  // once groups are published, their note comes first and opens the picker after "Compris"
+  if (newsPubMaybe("grp", grpNewOpen)) return;
   if (![...threads.keys()].some(gIsContact)) {
     info("Ajoute d’abord un contact : un groupe se fait avec tes contacts.");
     return;

@@ -4,7 +4,15 @@
 // nothing to storage. Every outside text reaches markup through `esc`.
 
 import { busyNow, busyWhere, ephLookSet, topicsOn } from "../assistants/index";
-import { beta, betaAskMaybe, betaCardArm, betaCardHtml, blogNote } from "../beta/index";
+import {
+  avisCardArm,
+  avisCardHtml,
+  beta,
+  betaAskMaybe,
+  betaCardArm,
+  betaCardHtml,
+  blogNote,
+} from "../beta/index";
 import { closeLong, hasAudio, paintChat, tickHtml } from "../chat/index";
 import { acceptInvite, draftLine, fillAvImgs, hidLeave, hidOn } from "../contacts/index";
 import {
@@ -271,7 +279,7 @@ function bodyParts(ids: string[]): BodyParts {
     /<span class="sc-av" data-av="([A-Za-z0-9_-]{87})"><\/span>/g,
     (_, id: string) => avDot(threads.get(id), id),
   );
-  let pre = betaCardHtml() + sc;
+  let pre = betaCardHtml() + avisCardHtml() + sc;
   const ginv = grpInvHtml();
   const many = inv.length + (ginv.match(/class="row inv"/g)?.length ?? 0);
   const news = sc ? 1 : 0;
@@ -349,6 +357,7 @@ function writeBody(body: HTMLElement, ids: string[], filtered = false): void {
     fillAvImgs(body);
     wire(body);
     betaCardArm();
+    avisCardArm();
     const card = body.querySelector<HTMLElement>(":scope > .card.rows");
     rowsWin = card ? new RowWindow(card, rowSource) : null;
   }
