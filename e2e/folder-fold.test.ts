@@ -196,6 +196,10 @@ test("the Folder tab folds its header while its long list scrolls down, and its 
     (document.getElementById("dThin") as HTMLElement).getBoundingClientRect().toJSON(),
   );
   expect([narrow.left, narrow.right]).toEqual([0, 393]);
+  // the rows follow into the narrow layout: the wide columns and their header go
+  await page.waitForFunction(() => !document.querySelector("#dirList .dv-colh, #dirList .dv-col"), null, {
+    timeout: WAIT,
+  });
 
   // the title: unfolded at the top of the list
   await page.click("#dThinT");

@@ -105,6 +105,10 @@ function build(): HTMLElement | null {
   else doc.body.append(pane);
   pane.addEventListener("click", onClick);
   dselArm(pane);
+  // the rows take the columns of the layout they are shown in: a resize across it paints them again
+  globalThis.addEventListener?.("resize", () => {
+    if (dirOn() && paintedWide !== (wideOn() && !landOn)) dirPaintSoon();
+  });
   $("dvSearch")?.addEventListener("input", (e) => {
     dir.q = (e.target as HTMLInputElement).value;
     dirPaint();
@@ -185,6 +189,8 @@ function onClick(e: Event): void {
 }
 
 let typeItems: Array<{ k: string; lab: string; n: number }> = [];
+/** The layout the rows were last painted for. */
+let paintedWide = false;
 
 /** Search and order: folders first, then by the chosen order, then by name. */
 export function dirSorted(entries: readonly DirEntry[], sort: string, q: string): DirEntry[] {
@@ -291,6 +297,7 @@ export function dirPaint(): void {
   if (!on || !s) return;
   const who = dirWho(s.peer);
   const wide = wideOn() && !landOn;
+  paintedWide = wide;
   // path bar: rewritten only when it changed, then scrolled to its end
   const parts = s.path ? s.path.split("/") : [];
   let crumbs = `<button type="button" id="dvFiles" class="dv-cr">Fichiers</button><span class="dv-sep">›</span><button type="button" class="dv-cr${parts.length ? "" : " cur"}" data-dvp=""${parts.length ? "" : ' aria-current="page"'}>${esc(s.name)}</button>`;
