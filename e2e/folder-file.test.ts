@@ -4,115 +4,12 @@
 // buttons follow the transfer, and on arrival it is saved then handed over
 // (each a download on this desktop). The sheet keeps inside the window at
 // every size.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, onTestFinished, test } from "vitest";
-import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, pubOf, seededDevice, WAIT } from "./devices";
-import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
+import type { Page } from "playwright-core";
+import { expect, onTestFinished, test } from "vitest";
+import { WAIT } from "./devices";
+import { botGot, botRec, folderWorld, IN_NAMESPACE, pair, shared } from "./folder-set";
 
-const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
-const ME = vectors.codes.alice;
-const BOT = vectors.codes.bob;
-const SID = "d0123456789abcdef";
-
-let browser: Browser;
-let relay: RelayProc;
-let appJs = "";
-
-interface Got {
-  kind: string;
-  mid: string;
-  body: Record<string, unknown>;
-  at: number;
-}
-
-beforeAll(async () => {
-  if (!IN_NAMESPACE) return;
-  relay = await startRelay();
-  browser = await launchBrowser();
-  appJs = await bundleForPage("e2e/assistant-standin.entry.ts");
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
-
-/** The stand-in and the person; `direct` false takes the person's peer connections away. */
-async function pair(direct: boolean): Promise<{ me: Device; bot: Device }> {
-  const book = {
-    [ME]: {
-      name: "Ana",
-      sname: "Ana",
-      gate: "ok",
-      peerYes: true,
-      saidYes: true,
-      pub: pubOf(vectors.alice),
-      bot: { kx: 0 },
-      feat: ["ssig"],
-    },
-  };
-  const bot = await seededDevice(browser, relay.url, vectors.bob, "Hermès", ME, "Ana", vectors.alice, {
-    appJs,
-    media: true,
-    kv: { "orvane-contacts": JSON.stringify(book) },
-  });
-  const me = await seededDevice(browser, relay.url, vectors.alice, "Ana", BOT, "Hermès", vectors.bob, {
-    media: true,
-    feat: ["ssig"],
-    relayOnly: !direct,
-  });
-  return { me, bot };
-}
-
-function botSend(bot: Device, kind: string, body: Record<string, unknown>): Promise<boolean> {
-  return bot.page.evaluate(
-    ([k, b]) =>
-      (globalThis as unknown as { __bot: { send: (...a: unknown[]) => Promise<boolean> } }).__bot.send(k, b),
-    [kind, body] as const,
-  );
-}
-
-async function botSays(bot: Device, kind: string, body: Record<string, unknown>): Promise<void> {
-  await expect.poll(() => botSend(bot, kind, body), { timeout: WAIT, interval: 300 }).toBe(true);
-}
-
-function botRec(bot: Device, kind: string): Promise<Got[]> {
-  return bot.page.evaluate(
-    (k) => (globalThis as unknown as { __bot: { rec: Got[] } }).__bot.rec.filter((r) => r.kind === k),
-    kind,
-  );
-}
-
-async function botGot(bot: Device, kind: string, ok: (b: Got) => boolean = () => true): Promise<Got> {
-  let found: Got | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = (await botRec(bot, kind)).find(ok);
-        return !!found;
-      },
-      { timeout: WAIT, interval: 200 },
-    )
-    .toBe(true);
-  return found as Got;
-}
-
-const SHARE = { id: SID, name: "Rapports", dirs: 2, files: 3, w: 1 };
-
-/** The assistant announces itself and shares its folder; the person opens the conversation on its card. */
-async function shared(me: Device, bot: Device): Promise<void> {
-  await botSays(bot, "bot", { cmds: [["help", "Aide"]] });
-  await expect
-    .poll(
-      () =>
-        me.page.evaluate((c) => !!JSON.parse(localStorage.getItem("orvane-contacts") ?? "{}")[c]?.bot, BOT),
-      { timeout: WAIT },
-    )
-    .toBe(true);
-  await botSays(bot, "share", { share: SHARE });
-  await openConv(me.page, BOT);
-  await me.page.waitForSelector("#chat .dsh [data-dsh]", { timeout: WAIT });
-}
+folderWorld();
 
 const text = (page: Page, sel: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent ?? "", sel);
