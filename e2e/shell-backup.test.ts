@@ -4,72 +4,13 @@
 // appears whole, streamed frame by frame; on a second shell's fresh account,
 // "Choisir le fichier" goes through the shell's open dialog in place of the
 // engine's chooser, and the 24 words bring the first account back there.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { passWelcome, type RelayProc, startRelay } from "./harness";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type ShellRun,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import { expect, test } from "vitest";
+import { passWelcome } from "./harness";
+import { dialogWorld, MONTHS, until, WAIT } from "./shell-dialog-set";
 
-const WAIT = 40_000;
-const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
-const tmp = mkdtempSync(join(tmpdir(), "orvane-shell-bk-"));
-const dialogDir = join(tmp, "dialogue");
-let display: Display;
-let relay: RelayProc;
-const runs: ShellRun[] = [];
-const engines: Browser[] = [];
-
-async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function shellPage(name: string): Promise<Page> {
-  const dir = join(tmp, name);
-  const run = startShell(
-    display.name,
-    {
-      ORVANE_RELAY: relay.url,
-      ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, `${name}-engine-`))),
-      ORVANE_TEST_DIALOG: dialogDir,
-      DBUS_SESSION_BUS_ADDRESS: "",
-    },
-    dir,
-  );
-  runs.push(run);
-  const engine = await connectEngine(run);
-  engines.push(engine);
-  return mainPage(engine);
-}
-
-beforeAll(async () => {
-  (await import("node:fs")).mkdirSync(dialogDir);
-  display = await startXvfb();
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-}, 60_000);
-
-afterAll(async () => {
-  for (const e of engines) await e.close().catch(() => {});
-  for (const r of runs) await r.stop().catch(() => {});
-  await relay?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
+const { dialogDir, shellPage } = dialogWorld("orvane-shell-bk-");
 
 test("the shell's save dialog gets the file streamed, and its open dialog hands it to a fresh account's restore", async () => {
   const a = await shellPage("a");

@@ -1,0 +1,87 @@
+// The real shell with the stand-in dialog (a folder its save and open dialogs
+// answer from), for the backup file's and the notebook's tests: shells under
+// one virtual display, each on a debuggable engine, over one test relay.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { type RelayProc, startRelay } from "./harness";
+import {
+  connectEngine,
+  type Display,
+  debuggableEngine,
+  mainPage,
+  type ShellRun,
+  startShell,
+  startXvfb,
+} from "./shell-harness";
+
+export const WAIT = 40_000;
+/** The month words of the files' dated names. */
+export const MONTHS = [
+  "janv",
+  "fevr",
+  "mars",
+  "avr",
+  "mai",
+  "juin",
+  "juil",
+  "aout",
+  "sept",
+  "oct",
+  "nov",
+  "dec",
+];
+
+/** Polls `get` until it gives something, failing with `what` after `ms`. */
+export async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts the display and the relay before the file's tests and stops everything after them. */
+export function dialogWorld(prefix: string): { dialogDir: string; shellPage(name: string): Promise<Page> } {
+  const tmp = mkdtempSync(join(tmpdir(), prefix));
+  const dialogDir = join(tmp, "dialogue");
+  let display: Display;
+  let relay: RelayProc;
+  const runs: ShellRun[] = [];
+  const engines: Browser[] = [];
+  beforeAll(async () => {
+    mkdirSync(dialogDir);
+    display = await startXvfb();
+    relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+  }, 60_000);
+  afterAll(async () => {
+    for (const e of engines) await e.close().catch(() => {});
+    for (const r of runs) await r.stop().catch(() => {});
+    await relay?.stop();
+    await display?.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  return {
+    dialogDir,
+    async shellPage(name: string): Promise<Page> {
+      const run = startShell(
+        display.name,
+        {
+          ORVANE_RELAY: relay.url,
+          ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, `${name}-engine-`))),
+          ORVANE_TEST_DIALOG: dialogDir,
+          DBUS_SESSION_BUS_ADDRESS: "",
+        },
+        join(tmp, name),
+      );
+      runs.push(run);
+      const engine = await connectEngine(run);
+      engines.push(engine);
+      return mainPage(engine);
+    },
+  };
+}
