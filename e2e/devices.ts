@@ -84,10 +84,12 @@ export async function seededDevice(
   });
   const book: Record<string, ReturnType<typeof accepted>> = { [peer]: accepted(peerName, peerJwk) };
   for (const o of more.others ?? []) book[o.code] = accepted(o.name, o.jwk);
-  const seed = {
+  const seed: Record<string, string> = {
     "orvane-priv": JSON.stringify(me),
     "orvane-name": name,
     "orvane-contacts": JSON.stringify(book),
+    // a seeded tester has seen the testers' news already, unless the test says otherwise
+    ...(more.kv?.["orvane-beta"] ? { "orvane-nouveautes": '["grp"]' } : {}),
     ...more.kv,
   };
   await ctx.addInitScript(
