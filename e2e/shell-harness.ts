@@ -147,8 +147,14 @@ export function startShell(
         const t = setTimeout(() => proc.kill("SIGKILL"), 10_000);
         await exited;
         clearTimeout(t);
-        const still = new Set(livingProcesses(kids.map((k) => k.pid)).map((k) => `${k.pid} ${k.start}`));
-        left = kids.filter((k) => still.has(`${k.pid} ${k.start}`)).map((k) => k.pid);
+        // the engine's helpers end with it: each is given up to 5 s to be gone, never more
+        const until = Date.now() + 5_000;
+        for (;;) {
+          const still = new Set(livingProcesses(kids.map((k) => k.pid)).map((k) => `${k.pid} ${k.start}`));
+          left = kids.filter((k) => still.has(`${k.pid} ${k.start}`)).map((k) => k.pid);
+          if (!left.length || Date.now() > until) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
       }
       if (left.length)
         throw new Error(`the shell exited while processes of its engine still ran: ${left.join(", ")}`);

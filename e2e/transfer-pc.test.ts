@@ -67,19 +67,24 @@ async function pasteOn(b: Device, code: string): Promise<void> {
 async function sheetFits(page: Page, id: string): Promise<void> {
   for (const size of [...SIZES, SIZES[0]]) {
     await page.setViewportSize(size as { width: number; height: number });
-    const r = await page.evaluate((sheet) => {
-      const el = document.querySelector(`#${sheet} .sheet`) as HTMLElement | null;
-      const b = el?.getBoundingClientRect();
-      const body = el?.querySelector(".sheet-body") as HTMLElement | null;
-      return b && body
-        ? {
-            inside: b.left >= 0 && b.right <= document.documentElement.clientWidth + 0.5 && b.top >= 0,
-            across: body.scrollWidth <= body.clientWidth + 1,
-            below: b.bottom <= window.innerHeight + 0.5,
-          }
-        : null;
-    }, id);
-    expect(r).toEqual({ inside: true, across: true, below: true });
+    await page.waitForFunction((w) => window.innerWidth === w, size.width);
+    // measured once the sheet has followed the new size (it slides and settles)
+    const fits = (sheet: string) =>
+      page.evaluate((sheet) => {
+        const el = document.querySelector(`#${sheet} .sheet`) as HTMLElement | null;
+        const b = el?.getBoundingClientRect();
+        const body = el?.querySelector(".sheet-body") as HTMLElement | null;
+        return b && body
+          ? {
+              inside: b.left >= 0 && b.right <= document.documentElement.clientWidth + 0.5 && b.top >= 0,
+              across: body.scrollWidth <= body.clientWidth + 1,
+              below: b.bottom <= window.innerHeight + 0.5,
+            }
+          : null;
+      }, sheet);
+    await expect
+      .poll(() => fits(id), { timeout: 5_000 })
+      .toEqual({ inside: true, across: true, below: true });
   }
   await page.setViewportSize(SIZES[1] as { width: number; height: number });
 }
