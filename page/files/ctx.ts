@@ -237,9 +237,13 @@ function backTo(from: Element | null): HTMLElement | null {
   const key = ["data-open", "data-contact", "data-id"].find((a) => from.hasAttribute(a));
   if (!key) return null;
   const v = from.getAttribute(key);
-  for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`[${key}]`)))
-    if (el.getAttribute(key) === v && el.className === from.className) return el;
-  return null;
+  // the same kind of element for the same item: its first class names the kind (marks such as a
+  // selection may differ between the old row and the new)
+  const kind = from.classList[0] ?? "";
+  const same = Array.from(doc.querySelectorAll<HTMLElement>(`[${key}]`)).filter(
+    (el) => el.getAttribute(key) === v && el.tagName === from.tagName && (el.classList[0] ?? "") === kind,
+  );
+  return same.find((el) => el.className === from.className) ?? same[0] ?? null;
 }
 
 /** Where the menu of an element chosen from the keyboard opens. */
