@@ -102,6 +102,18 @@ async function sheetFits(page: Page): Promise<void> {
   for (const [w, h] of [...SIZES, [393, 852] as [number, number]]) {
     await page.setViewportSize({ width: w, height: h });
     await page.waitForFunction((ww) => window.innerWidth === ww, w);
+    // measured once the sheet's parts have followed the new width
+    await page
+      .waitForFunction(
+        (ww) =>
+          ["vidPrev", "vidPrevV"].every((id) => {
+            const el = document.getElementById(id);
+            return !el || el.getBoundingClientRect().right <= ww + 0.5;
+          }),
+        w,
+        { timeout: 5_000 },
+      )
+      .catch(() => undefined);
     const b = await boxes(page, ["vidPrevV", "vidPrevGo", "vidPrevCap", "vidPrevNote"]);
     for (const [id, r] of Object.entries(b)) {
       expect(r.l, `${id} at ${w}`).toBeGreaterThanOrEqual(0);
