@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test, vi } from "vitest";
-import { blankThread, bytesToB64url, getMe, kv, threads } from "../core/index";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { blankThread, bytesToB64url, getMe, kv, threads, usePhone } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import { newId } from "./fixtures/sc-env";
 import { scHead, scUnseal } from "./sc-file";
@@ -120,3 +120,77 @@ test("a cancelled save dialog makes nothing", async () => {
   expect(kv.get("orvane-carnet")).toBeNull();
   expect((await scBuild(1)).c).toEqual([]);
 }, 30_000);
+
+describe("in the phone app the notebook goes to Downloads", () => {
+  const calls: Array<[string, unknown]> = [];
+  const plug = (failAt: string | null) => ({
+    sinkBegin: async (o: unknown) => {
+      calls.push(["sinkBegin", o]);
+      return { h: 9 };
+    },
+    sinkWrite: async (o: { h: number; b64: string }) => {
+      calls.push(["sinkWrite", o.h]);
+      if (failAt === "write") throw new Error("disque plein");
+    },
+    sinkEnd: async (o: unknown) => {
+      calls.push(["sinkEnd", o]);
+      if (failAt === "end" && (o as { ok: boolean }).ok) throw new Error("fermé");
+      if (failAt === "end") throw new Error("encore");
+    },
+  });
+  afterEach(() => {
+    usePhone(null);
+    calls.length = 0;
+  });
+
+  test.each([
+    [
+      "nothing failing",
+      null,
+      true,
+      [
+        [
+          "sinkBegin",
+          { name: "orvane-carnet-7-dec.orvane", mime: "application/octet-stream", downloads: true },
+        ],
+        ["sinkWrite", 9],
+        ["sinkEnd", { h: 9, ok: true, open: false }],
+      ],
+      "« orvane-carnet-7-dec.orvane » est dans Téléchargements.",
+    ],
+    [
+      "the write failing",
+      "write",
+      false,
+      [["sinkBegin"], ["sinkWrite", 9], ["sinkEnd", { h: 9, ok: false }]],
+      "",
+    ],
+    [
+      "the end failing",
+      "end",
+      false,
+      [
+        ["sinkBegin"],
+        ["sinkWrite", 9],
+        ["sinkEnd", { h: 9, ok: true, open: false }],
+        ["sinkEnd", { h: 9, ok: false }],
+      ],
+      "",
+    ],
+  ])(
+    "with %s",
+    async (_w, failAt, made, seen, notice) => {
+      document.body.innerHTML = '<div id="err"></div>';
+      await become(vectors.alice);
+      threads.clear();
+      usePhone(plug(failAt) as never);
+      expect(
+        await scCreate("arbre balcon cactus dauphin aurore fleuve", new Date(2026, 11, 7, 10).getTime()),
+      ).toBe(made);
+      expect(calls.map((c, i) => (seen[i]?.length === 1 ? [c[0]] : c))).toEqual(seen);
+      expect(kv.get("orvane-carnet") === null).toBe(!made);
+      expect(document.getElementById("err")?.textContent).toBe(notice);
+    },
+    30_000,
+  );
+});

@@ -7,6 +7,7 @@ import {
   bytesToB64url,
   getDek,
   getMe,
+  info,
   kv,
   maybe,
   ovDesk,
@@ -150,7 +151,8 @@ export async function scSave(text: string, name: string): Promise<boolean> {
     sinkWrite?: (o: unknown) => Promise<unknown>;
     sinkEnd?: (o: unknown) => Promise<unknown>;
   } | null;
-  if (p?.sinkBegin && p.sinkWrite && p.sinkEnd) {
+  const end = p?.sinkEnd;
+  if (p?.sinkBegin && p.sinkWrite && end) {
     const r = await p.sinkBegin({ name, mime: "application/octet-stream", downloads: true });
     const h = r?.h;
     if (typeof h !== "number" && typeof h !== "string") return false;
@@ -159,11 +161,12 @@ export async function scSave(text: string, name: string): Promise<boolean> {
       for (const b of bytes) bin += String.fromCharCode(b);
       await p.sinkWrite({ h, b64: btoa(bin) });
       await p.sinkEnd({ h, ok: true, open: false });
-      return true;
     } catch {
-      await p.sinkEnd({ h, ok: false }).catch(() => {});
+      await (async () => end.call(p, { h, ok: false }))().catch(() => {});
       return false;
     }
+    info(`« ${name} » est dans Téléchargements.`);
+    return true;
   }
   const a = globalThis.document.createElement("a");
   a.href = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
