@@ -160,7 +160,7 @@ export async function scSave(text: string, name: string): Promise<boolean> {
       let bin = "";
       for (const b of bytes) bin += String.fromCharCode(b);
       await p.sinkWrite({ h, b64: btoa(bin) });
-      await p.sinkEnd({ h, ok: true, open: false });
+      await end.call(p, { h, ok: true, open: false });
     } catch {
       await (async () => end.call(p, { h, ok: false }))().catch(() => {});
       return false;
