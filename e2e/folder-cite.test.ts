@@ -43,7 +43,8 @@ function barFits(page: Page) {
   return page.evaluate(() => {
     const r = (e: Element | null) => (e as HTMLElement).getBoundingClientRect();
     const bar = r(document.getElementById("citeBar"));
-    const foot = r(document.getElementById("bar-chat"));
+    const reply = document.getElementById("replyBar") as HTMLElement;
+    const foot = r(reply.hidden ? document.getElementById("bar-chat") : reply);
     const chat = r(document.getElementById("chat"));
     const end = document.getElementById("toEnd") as HTMLElement;
     const note = document.getElementById("err") as HTMLElement;
@@ -119,6 +120,17 @@ test.skipIf(!IN_NAMESPACE)(
           bad: 0,
         });
     }
+    // with a reply armed, the citations stand above its bar
+    await page.click("#chat .msg.them", { button: "right" });
+    await page.click('#msgSheet .mrow:has(.mr-l:text-is("Répondre"))');
+    await page.waitForSelector("#replyBar:not([hidden])");
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect
+        .poll(() => barFits(page))
+        .toMatchObject({ above: true, chatAbove: true, noteAbove: true, bad: 0 });
+    }
+    await page.click("#replyClear");
     await page.setViewportSize({ width: 1280, height: 800 });
 
     // one taken away; an empty field sends nothing and the citations wait
