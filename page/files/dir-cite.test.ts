@@ -4,6 +4,7 @@ import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, provideForTest, setCurrent, setView, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
+import { packBody } from "../secure/sendq";
 import { cleanCite } from "./bounds";
 import { defineDirTab, dirGone, dirOpen } from "./dir";
 import { citeAdd, citeGo, citeS, citesHtml, citeWhere, resetCitesForTest, takeCites } from "./dir-cite";
@@ -224,5 +225,25 @@ describe("the chips of a sent message", () => {
     expect(dirOn()).toBe(false);
     expect(errLine()).toBe("Ce partage a été retiré.");
     expect(citeWhere(BOT, { sid: SID, p: "x/a.txt", d: 0, n: "a.txt" })).toBe("dossier partagé");
+  });
+});
+
+describe("on the wire", () => {
+  test.each([
+    [
+      "a text",
+      "note",
+      [c("x/rapport.pdf"), c("x", 1)],
+      [
+        { sid: SID, p: "x/rapport.pdf" },
+        { sid: SID, p: "x" },
+      ],
+    ],
+    ["an ephemeral note", "eph", [c("x/rapport.pdf")], undefined],
+    ["a text without citations", "note", [], undefined],
+  ])("%s carries only the folder and path of each", (_w, kind, cite, want) => {
+    const t = threads.get(BOT) as ThreadRecord;
+    const m = { mid: "m1", peer: BOT, from: "me", kind, text: "Regarde", cite, at: 2 } as never;
+    expect(packBody(m, t as never, "", "").cite).toEqual(want);
   });
 });
