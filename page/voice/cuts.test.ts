@@ -161,7 +161,7 @@ describe("cuts", () => {
 });
 
 describe("citations waiting in the composer", () => {
-  const CITE = [{ sid: "d0123456789abcdef", p: "x/rapport.pdf", d: 0, n: "rapport.pdf" }];
+  const CITE = [{ sid: "d0123456789abcdef", p: "x/rapport.pdf", d: 0 as const, n: "rapport.pdf" }];
   const asked: string[] = [];
   beforeEach(() => {
     asked.length = 0;
