@@ -114,6 +114,9 @@ export function paintCiteBar(): void {
       citeS.list.splice(Number(x.dataset.ctx), 1);
       paintCiteBar();
     });
+    // painted while its row was hidden (under another tab), the bar is measured once it shows
+    const RO = globalThis.ResizeObserver;
+    if (RO) new RO(() => root.style.setProperty("--cite-h", `${bar.offsetHeight}px`)).observe(bar);
   }
   pruneGone();
   const peer = current ?? "";
