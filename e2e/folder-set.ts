@@ -35,8 +35,8 @@ export function folderWorld(): void {
   });
 }
 
-/** The stand-in and the person; `direct` false takes the person's peer connections away. */
-export async function pair(direct: boolean): Promise<{ me: Device; bot: Device }> {
+/** The stand-in and the person; `direct` false takes the person's peer connections away; `meJs` replaces the person's script. */
+export async function pair(direct: boolean, meJs = ""): Promise<{ me: Device; bot: Device }> {
   const browser = world.browser as Browser;
   const relay = world.relay as RelayProc;
   const book = {
@@ -60,6 +60,7 @@ export async function pair(direct: boolean): Promise<{ me: Device; bot: Device }
     media: true,
     feat: ["ssig"],
     relayOnly: !direct,
+    ...(meJs ? { appJs: meJs } : {}),
   });
   return { me, bot };
 }

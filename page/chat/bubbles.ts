@@ -310,10 +310,7 @@ function playerHtml(m: MessageRecord, endSlot: string): string {
 }
 
 function citesHtml(m: MessageRecord): string {
-  const list = Array.isArray(m.cite) ? m.cite : [];
-  if (!list.length) return "";
-  const names = list.map((c) => esc((c as { name?: unknown } | null)?.name ?? "")).filter(Boolean);
-  return names.length ? `<div class="cites">${names.join(" · ")}</div>` : "";
+  return maybe("citesHtml")?.(m) ?? "";
 }
 
 function plainCard(title: string, sub: unknown): string {

@@ -407,6 +407,13 @@ export function chatClick(e: Event): void {
     quoteJump(quote.dataset.q ?? "", quote.dataset.part === "1");
     return;
   }
+  const chip = target.closest<HTMLElement>("[data-cite]");
+  if (chip) {
+    stop();
+    const bubble = chip.closest(".msg");
+    if (!(bubble && longDone(bubble))) maybe("citeGo")?.(id, chip.dataset.cite ?? "");
+    return;
+  }
   const lnk = target.closest<HTMLElement>(".lnk");
   if (lnk) {
     // links open nothing by themselves: the link sheet asks first

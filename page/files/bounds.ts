@@ -138,8 +138,3 @@ export function cleanCites(list: unknown): Citation[] | null {
   }
   return out;
 }
-
-/** Citations waiting for the next message to this contact; none until the citation bar exists. */
-export function takeCites(_peer: string): Citation[] | null {
-  return null;
-}

@@ -480,6 +480,8 @@ export function dirTabShow(on: boolean, keep = false): void {
   d.files._dirNew = 0;
   dirTickStop();
   dirUnwatch();
+  // the pane hides with its mark, whatever repaints the conversation next
+  dirPaint();
   if (p !== current) return;
   if (d.files._filesTab) {
     filesTabShow(true);
@@ -553,6 +555,7 @@ export function defineDirTab(): void {
       t.files._dirTab = false;
       dirTickStop();
       dirUnwatch();
+      dirPaint();
     },
     open: (t) => {
       const k = topicOf(t);

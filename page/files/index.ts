@@ -14,7 +14,6 @@ export {
   cleanLname,
   cleanShare,
   FILE_CS,
-  takeCites,
 } from "./bounds";
 // what watching together reads of a video file held here
 export { readChunkBuf } from "./chunks";
@@ -23,6 +22,8 @@ export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export { defineDirTab, dirBack, dirOpenShare } from "./dir";
+// citations of shared files and folders in the next message
+export { citeAdd, citeGo, citesHtml, citeWhere, paintCiteBar, takeCites } from "./dir-cite";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { fwdFileOk } from "./forward";

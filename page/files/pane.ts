@@ -8,6 +8,7 @@ import { $, accepted, current, landOn, maybe, type ThreadRecord, threads, view }
 import { loadAudio } from "../secure/index";
 import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList, topicItems } from "./body";
+import { paintCiteBar } from "./dir-cite";
 import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./fsel";
 import { F_TYPE_LAB, type FSort, type FType } from "./gather";
 import { filesHomeRepaint } from "./home";
@@ -390,6 +391,7 @@ export function paintDirTab(): void {
     pane.hidden = true;
     root.classList.remove("ctabs", "fview", "fpane", "mview", "fview-bot");
     fcolSet(false);
+    paintCiteBar();
     return;
   }
   // a covering tab no longer offered is left
@@ -439,6 +441,7 @@ export function paintDirTab(): void {
   // a selection in the pane ends with the tab (another conversation opened, the messages back)
   if (tab !== "files" && fselOn() && bodyEl?.closest("#filesPane")) fselClose(true);
   if (!dirShown) fcolSet(false);
+  paintCiteBar();
 }
 
 /* ---------- the folding header ---------- */

@@ -10,6 +10,7 @@ import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./boun
 import { fileBoxDel } from "./chunks";
 import { type CtxEntry, ctxOpen } from "./ctx";
 import { dirBusyEnded, dirOpen, dirTopicMoved, shareHtml } from "./dir";
+import { plugCites } from "./dir-cite";
 import { dir, dirOn } from "./dir-state";
 import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
@@ -97,6 +98,7 @@ function plugFileLeast(): void {
 /** Provides the files' capabilities (once, while the page is wired). */
 export function plugFiles(): void {
   plugFileLeast();
+  plugCites();
   provide("cleanFile", cleanFile);
   provide("cleanShare", cleanShare);
   provide("cleanCites", cleanCites);

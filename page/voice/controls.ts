@@ -587,7 +587,7 @@ export function draftKind(k: "note" | "eph"): void {
     if (k === "eph") {
       r.text = "";
       delete r.reply;
-      delete r.cites;
+      delete r.cite;
     } else r.topic = rec.topic;
     saveMsg(m).catch(() => {});
     changed = true;

@@ -20,10 +20,10 @@ vi.mock("../secure/index", async (orig) => ({
   forget: (m: { mid: string }) => sec.forgot.push(m.mid),
 }));
 
-import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
-import { cancelRec, pauseRec, recBegin, stopRec } from "./controls";
+import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import { armEph, cancelRec, pauseRec, recBegin, stopRec } from "./controls";
 import { holdTake } from "./recorder";
-import { rec } from "./take";
+import { comp, rec } from "./take";
 
 const ME = "me";
 const PEER = "peer";
@@ -157,5 +157,51 @@ describe("cuts", () => {
     expect(sec.forgot).toEqual([`${g}-1`]);
     expect(sec.queued).toEqual([]);
     expect(sec.saved.map((s) => s.mid)).toEqual([`${g}-1`]);
+  });
+});
+
+describe("citations waiting in the composer", () => {
+  const CITE = [{ sid: "d0123456789abcdef", p: "x/rapport.pdf", d: 0 as const, n: "rapport.pdf" }];
+  const asked: string[] = [];
+  beforeEach(() => {
+    asked.length = 0;
+    comp.kind = "note";
+    provideForTest("takeCites", (peer: string) => {
+      asked.push(peer);
+      return asked.length === 1 ? CITE : null;
+    });
+  });
+  afterEach(() => {
+    comp.kind = "note";
+  });
+  const cites = () => threads.get(PEER)?.msgs.map((m) => m.cite ?? null);
+
+  test("a note of three parts: only the first part takes them", async () => {
+    await started();
+    await vi.advanceTimersByTimeAsync(65_000);
+    stopRec();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cites()).toEqual([CITE, null, null]);
+    expect(asked).toEqual([PEER]);
+  });
+
+  test("an ephemeral take never asks for them", async () => {
+    comp.kind = "eph";
+    await started();
+    stopRec();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cites()).toEqual([null]);
+    expect(asked).toEqual([]);
+  });
+
+  test("a take switched to ephemeral after its first part drops that part's citations", async () => {
+    await started();
+    await vi.advanceTimersByTimeAsync(5_000);
+    pauseRec();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cites()).toEqual([CITE]);
+    armEph(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(threads.get(PEER)?.msgs.map((m) => [m.kind, m.cite ?? null])).toEqual([["eph", null]]);
   });
 });

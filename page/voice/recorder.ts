@@ -160,6 +160,8 @@ function partRecord(
     draft: !final,
     topic: wave ? "" : rec.topic,
     ...(kind === "note" || wave ? { wave: wave ? 1 : 0 } : {}),
+    // the waiting citations leave with the first part; an ephemeral take carries none
+    ...(n === 1 && kind !== "eph" ? { cite: maybe("takeCites")?.(peer) ?? null } : {}),
   } as unknown as MessageRecord;
 }
 
