@@ -721,7 +721,8 @@ export function viewShow(): void {
   if (from) from.textContent = mineOf(m) ? "Moi" : (t?.name ?? "");
   const pos = viewList.length > 1 ? ` · ${viewIdx + 1} sur ${viewList.length}` : "";
   const whenEl = $("#vwWhen");
-  if (whenEl) whenEl.textContent = when(m.at) + pos;
+  // the position never breaks; on a narrow bar it goes under the date rather than out of sight
+  if (whenEl) whenEl.innerHTML = esc(when(m.at)) + (pos ? `<span class="vw-pos">${esc(pos)}</span>` : "");
   const cap = $("#vwCap");
   const text =
     !isFile(m) && typeof (m as { text?: unknown }).text === "string"
@@ -731,10 +732,23 @@ export function viewShow(): void {
     cap.innerHTML = esc(text);
     cap.hidden = !text;
   }
-  const desk = deskMouse();
   const draw = $("#vwDraw");
   if (draw) draw.hidden = !drawOk(m);
-  // zooming is for photos
+  viewStrip(0, false);
+  viewZoom(1, 0, 0);
+  fillCur(m);
+  vwSaveFwd(m);
+  paintActs(m);
+  paintDesk();
+  peek($(".vw-prev"), viewList[viewIdx - 1]);
+  peek($(".vw-next"), viewList[viewIdx + 1]);
+}
+
+/** What only the wide layout with a mouse has: the zoom buttons (for a photo), the arrows and the thumbnails. */
+function paintDesk(): void {
+  const m = viewMsg;
+  if (!m) return;
+  const desk = deskMouse();
   for (const id of ["#vwZin", "#vwZout"]) {
     const b = $(id);
     if (b) b.hidden = !desk || !(m.kind === "img" || (isFile(m) && fileType(m.file) === "img"));
@@ -743,14 +757,7 @@ export function viewShow(): void {
   const nextB = $("#vwNextB");
   if (prevB) prevB.hidden = !desk || viewIdx === 0;
   if (nextB) nextB.hidden = !desk || viewIdx >= viewList.length - 1;
-  viewStrip(0, false);
-  viewZoom(1, 0, 0);
-  fillCur(m);
-  vwSaveFwd(m);
-  paintActs(m);
   viewThumbs();
-  peek($(".vw-prev"), viewList[viewIdx - 1]);
-  peek($(".vw-next"), viewList[viewIdx + 1]);
 }
 
 function stageW(): number {
@@ -1056,6 +1063,10 @@ function bind(el: HTMLElement): void {
   stage.addEventListener("wheel", onWheel, { passive: false });
   // before the page's own Escape, which would leave the conversation under the viewer
   globalThis.document.addEventListener("keydown", onKey, true);
+  // a resize across the wide layout brings or takes away the arrows and thumbnails
+  globalThis.addEventListener?.("resize", () => {
+    if (viewOpen()) paintDesk();
+  });
   // while the menu is open, a press elsewhere only closes it, and its click is swallowed
   el.addEventListener(
     "pointerdown",
