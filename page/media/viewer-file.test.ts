@@ -184,5 +184,11 @@ test("a video slid to in the viewer shows its card; “Recevoir” asks for it o
   expect(want).toHaveBeenCalledTimes(1);
   expect(want).toHaveBeenCalledWith(v);
   expect(b.disabled).toBe(true);
+  expect(el("vwSave").hidden).toBe(true);
+  // it arrives whole: shown in place of the card, and it can be saved now
+  (v as { url?: string }).url = "blob:https://app/v";
+  await vi.waitFor(() => expect(el("vwSave").hidden).toBe(false), { timeout: 2000 });
+  expect(el("vwCard").hidden).toBe(true);
+  expect(el("vwVid").hidden).toBe(false);
   closeViewer();
 });

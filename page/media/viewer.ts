@@ -611,7 +611,8 @@ function cardWait(m: MessageRecord): void {
   const n = viewFillN;
   const wait = () => {
     if (!viewOpen() || viewMsg !== m || n !== viewFillN) return;
-    if (url(m) || vidLive(m)) fillCur(m);
+    // shown again whole: its bar (save, forward, drawing, zoom) follows what is now here
+    if (url(m) || vidLive(m)) viewShow();
     else viewWaitT = setTimeout(wait, VIEW_WAIT);
   };
   viewWaitT = setTimeout(wait, VIEW_WAIT);
@@ -669,7 +670,7 @@ function fillFile(m: FileRec): void {
       const wait = () => {
         if (!still()) return;
         if (fileHave(m)) {
-          fillCur(m);
+          viewShow();
           return;
         }
         // its state line follows the reception
