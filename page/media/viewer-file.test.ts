@@ -192,3 +192,15 @@ test("a video slid to in the viewer shows its card; “Recevoir” asks for it o
   expect(el("vwVid").hidden).toBe(false);
   closeViewer();
 });
+
+test("“Enregistrer dans Téléchargements” on a file not here yet says so", async () => {
+  document.body.insertAdjacentHTML("beforeend", '<p id="err"></p>');
+  const f = rec("devis.pdf", "application/pdf", 3000, false);
+  openViewer(f, [f], true);
+  expect(el("vwSave").hidden).toBe(false);
+  el("vwSave").click();
+  await vi.waitFor(() =>
+    expect(document.getElementById("err")?.textContent).toBe("Le fichier n’est pas encore sur ce téléphone."),
+  );
+  closeViewer();
+});

@@ -330,7 +330,8 @@ function vwArrPaint(m: MessageRecord): void {
 function vwSaveFwd(m: MessageRecord): void {
   if (m !== viewMsg) return;
   const save = $("#vwSave");
-  if (save) save.hidden = isFile(m) ? !fileHave(m) : !whole(m) || (viewLiveOf(m) && !whole(m));
+  // a file not here yet keeps its button, which says so
+  if (save) save.hidden = isFile(m) ? false : !whole(m) || (viewLiveOf(m) && !whole(m));
   const fwd = $("#vwFwd");
   if (fwd) fwd.hidden = !(maybe("viewActs")?.fwdOk(m) ?? false);
 }
@@ -1038,7 +1039,8 @@ function fileName(m: MessageRecord): string {
 async function viewSave(): Promise<void> {
   const m = viewMsg;
   if (isFile(m)) {
-    await exportFile(m, "save");
+    if (fileHave(m)) await exportFile(m, "save");
+    else err(`Le fichier n’est pas encore sur ${ici()}.`);
     return;
   }
   if (!m || (viewLiveOf(m) && !whole(m))) return;
