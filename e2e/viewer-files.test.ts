@@ -112,6 +112,18 @@ test("the Files tab hands the viewer what it shows, files included: a picture fi
     "base64",
   );
   await offer(page, "carte.png", "image/png", png);
+  // from its bubble's picture, the picture file opens alone, not as from Files
+  await page.click("#chat .msg.me .fl-pic", { timeout: WAIT });
+  await page.waitForSelector("#viewer.on #vwImg[src^='blob:']:not([hidden])", { timeout: WAIT });
+  await at(page, "");
+  await page.click("#vwMore");
+  await page.waitForSelector("#vwMenu:not([hidden]) #vwmOpen:not([hidden])");
+  expect(await page.isHidden("#vwmGo")).toBe(true);
+  // Escape closes the menu first, then the viewer
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("#vwMenu[hidden]", { state: "attached" });
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("#viewer:not(.on)", { state: "attached" });
   await offer(page, "devis.pdf", "application/pdf", Buffer.from("%PDF-1.4\n%%EOF\n"));
   await page.click("#modeDir");
   for (const n of ["Photo", "carte.png", "devis.pdf"])
