@@ -21,7 +21,12 @@ beforeAll(async () => {
   phoneScript = await fakePhoneScript(
     `{ device: () => ({ canal: "apk" }), lanAck: ok, setCode: ok, setNfc: ok, startListen: ok, screenCan: ok,
        launchUrl: ok, canBio: () => ({ ok: false }), bgMode: ok, wakeAck: ok, log: ok, vidDrop: ok,
-       vidPick: () => ({ kind: "video", path: globalThis.__mp4 + "#pick" + picks++, size: 5000000, w: 1280, h: 720, dur: 20 }),
+       vidPick: (o) => o && o.multi
+         ? { kind: "multi", items: [
+             { kind: "video", path: globalThis.__mp4 + "#a", size: 5000000, w: 1280, h: 720, dur: 20 },
+             { kind: "video", path: globalThis.__mp4 + "#b", size: 9000000, w: 1920, h: 1080, dur: 40 },
+           ] }
+         : { kind: "video", path: globalThis.__mp4 + "#pick" + picks++, size: 5000000, w: 1280, h: 720, dur: 20 },
        vidPrepare: (o) => new Promise((res, rej) => preps.push({ o, res, rej })),
        shareTake: () => (!globalThis.__shareOn || taken++ ? { items: [], text: "" } : {
          text: "",
@@ -255,6 +260,141 @@ test("two videos shared from another app: the first opens its preview with the q
     "data:video/mp4;base64,AAAA#court",
     "data:video/mp4;base64,AAAA#long",
   ]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test("two phone videos in a draft of several: each keeps its own quality, the Standard one sends its early reduction, the High one its own", async () => {
+  const { page, errors, ctx } = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ana",
+    BEA,
+    "Bea",
+    vectors.bob,
+    { relayOnly: true, init: (c) => c.addInitScript(phoneScript) },
+  );
+  const mp4 = (await tablesLastMp4(page, 2)).toString("base64");
+  await page.evaluate((b) => {
+    (globalThis as unknown as Fake).__mp4 = `data:video/mp4;base64,${b}`;
+  }, mp4);
+  await openConv(page, BEA);
+  const src = await page.evaluate(() => (globalThis as unknown as Fake).__mp4);
+  await page.click("#attBtn");
+  await page.waitForSelector("#attachSheet.on #attGallery");
+  await page.click("#attGallery");
+  await page.waitForSelector("#imgPrev.on #mdrHq:not([hidden])", { timeout: WAIT });
+  expect(await calls(page, "vidPick")).toEqual([{ any: true, multi: true }]);
+  expect(await page.textContent("#imgPrevTo")).toBe("À Bea");
+  expect(await page.getAttribute("#mdrHqStd", "aria-checked")).toBe("true");
+  expect(await page.textContent("#mdrHqStdE")).toBe("≈ 5,3 Mo");
+  expect(await page.textContent("#mdrHqHiE")).toBe("≈ 12,8 Mo");
+  expect(await page.textContent("#imgPrevNote")).toBe(
+    "Lieu et appareil retirés · 5,0 Mo à l’origine · réduite sur ce téléphone avant l’envoi",
+  );
+  // the second: 40 s, High quality
+  await page.click('#mdrStrip [data-mi="1"]');
+  await page.waitForFunction(() => document.querySelector("#mdrHqHiE")?.textContent === "≈ 25,6 Mo");
+  expect(await page.textContent("#mdrHqStdE")).toBe("≈ 10,6 Mo");
+  await page.click("#mdrHqHi");
+  expect(await page.getAttribute("#mdrHqHi", "aria-checked")).toBe("true");
+  expect(await page.textContent("#imgPrevNote")).toBe(
+    "Lieu et appareil retirés · 9,0 Mo à l’origine · plus longue à préparer et à envoyer",
+  );
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [393, 852],
+  ] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForFunction((ww) => innerWidth === ww, w);
+    // the two choices one under the other, inside the sheet, between the video and the note (once the sheet followed the resize)
+    const fits = await page
+      .waitForFunction(
+        () => {
+          const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+          const [v, a, b, e, n, sh, go] = [
+            "#prevVid",
+            "#mdrHqStd",
+            "#mdrHqHi",
+            "#mdrHqHiE",
+            "#imgPrevNote",
+            "#imgPrev .sheet",
+            "#prevGo",
+          ].map(r);
+          return (
+            !!v &&
+            !!a &&
+            !!b &&
+            !!e &&
+            !!n &&
+            !!sh &&
+            !!go &&
+            // the send button too, without scrolling the sheet
+            go.bottom <= Math.min(innerHeight, sh.bottom) + 0.5 &&
+            v.bottom <= a.top + 0.5 &&
+            a.bottom <= b.top + 0.5 &&
+            b.bottom <= n.top + 0.5 &&
+            a.left >= sh.left &&
+            b.right <= sh.right + 0.5 &&
+            e.right <= b.right &&
+            e.width > 0
+          );
+        },
+        null,
+        { timeout: 5000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    expect(fits, `${w} × ${h}`).toBe(true);
+  }
+  // the first kept its own choice
+  await page.click('#mdrStrip [data-mi="0"]');
+  await page.waitForFunction(
+    () => document.querySelector("#mdrHqStd")?.getAttribute("aria-checked") === "true",
+  );
+  const early = await calls(page, "vidPrepare");
+  expect(early.map((o) => [o.path, o.hq, o.keep])).toEqual([
+    [`${src}#a`, false, true],
+    [`${src}#b`, false, true],
+  ]);
+  await page.click("#prevGo");
+  await page.waitForFunction(() => !document.querySelector("#imgPrev.on"));
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#chat .msg.me[data-kind='vid'] .vmid strong")?.textContent ===
+      "Préparation · 0 %",
+  );
+  await finish(page, 0, HASH);
+  // the second video starts once the first is prepared: its own High-quality reduction
+  await page.waitForFunction(() => (globalThis as unknown as Fake).__preps.length === 3, null, {
+    timeout: WAIT,
+  });
+  const all = await calls(page, "vidPrepare");
+  expect(all[2]).toMatchObject({ path: `${src}#b`, hq: true, hash: true });
+  expect(all[2]).not.toHaveProperty("keep");
+  expect(all[2]?.job).toMatch(/^vp-/);
+  await finish(page, 1, HASH);
+  await finish(page, 2, HASH);
+  await page.waitForFunction(
+    () => {
+      const b = document.querySelectorAll("#chat .msg.me[data-kind='vid'] .vmid");
+      return b.length === 2 && [...b].every((x) => !x.textContent?.includes("Préparation"));
+    },
+    null,
+    { timeout: WAIT },
+  );
+  // the first's chosen file and reduction, the second's early output, its chosen file's reduction
+  await page.waitForFunction(
+    () => (globalThis as unknown as Fake).__phone.calls.filter((c) => c.name === "vidDrop").length === 4,
+  );
+  expect((await calls(page, "vidDrop")).map((a) => a.path).sort()).toEqual(
+    [`${src}#a`, `${src}#r0`, `${src}#r1`, `${src}#r2`].sort(),
+  );
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -11,6 +11,7 @@ import { type MovieHead, mvFaststart, mvHead, mvKids, type TrackTable } from "..
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
 import { tablesLastMp4 } from "./video-fixture";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
@@ -337,6 +338,116 @@ test.skipIf(!IN_NAMESPACE)(
       expect(saved.length).toBe(first.length);
       expect(Buffer.from(saved).equals(Buffer.from(first))).toBe(true);
       expect(dl.suggestedFilename()).toMatch(/^video-orvane-\d{8}-\d{6}\.mp4$/);
+      expect(ana.errors).toEqual([]);
+      expect(bea.errors).toEqual([]);
+    } finally {
+      await ana.ctx.close().catch(() => null);
+      await bea.ctx.close().catch(() => null);
+    }
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "from Bea's Files tab the viewer slides from a photo to a video offered: its card's “Recevoir” fetches it and the viewer shows it",
+  async () => {
+    const more = {
+      feat: ["ssig", "kx", "mgone"],
+      media: true,
+      kv: { "orvane-rxauto": JSON.stringify({ img: "always", vid: "never", file: "never", fmax: 20 }) },
+    };
+    const ana: Device = await seededDevice(
+      browser,
+      relay.url,
+      vectors.alice,
+      "Ana",
+      BEA,
+      "Bea",
+      vectors.bob,
+      more,
+    );
+    const bea: Device = await seededDevice(
+      browser,
+      relay.url,
+      vectors.bob,
+      "Bea",
+      ANA,
+      "Ana",
+      vectors.alice,
+      more,
+    );
+    try {
+      await bea.page.setViewportSize({ width: 1280, height: 800 });
+      await openConv(bea.page, ANA);
+      await openConv(ana.page, BEA);
+      await ana.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
+      await bea.page.waitForSelector("#peerDot.dr", { timeout: WAIT });
+      await pickPhoto(
+        ana.page,
+        "photo.jpg",
+        await drawnJpeg(ana.page, 320, 200, [["#36c", 0, 0, 320, 200]], 0.9),
+      );
+      await ana.page.click("#prevGo");
+      const file = await tablesLastMp4(ana.page, 6);
+      await ana.page.click("#attBtn");
+      await ana.page.waitForSelector("#attachSheet.on #attVideo:not([disabled])");
+      const [chooser] = await Promise.all([
+        ana.page.waitForEvent("filechooser"),
+        ana.page.click("#attVideo"),
+      ]);
+      await chooser.setFiles({ name: "court.mp4", mimeType: "video/mp4", buffer: file });
+      await ana.page.waitForSelector("#vidPrev.on #vidPrevV[src^='blob:']", { timeout: WAIT });
+      await ana.page.click("#vidPrevGo");
+      // the photo arrives by itself, the video waits to be asked for
+      await bea.page.waitForSelector("#chat .msg:not(.me)[data-kind='img'] .imgopen img[src^='blob:']", {
+        timeout: WAIT,
+      });
+      await bea.page.waitForSelector(`${THEIRS} .vid-get`, { timeout: WAIT });
+      const size = await bea.page.textContent(`${THEIRS} .vid-get`);
+
+      await bea.page.click("#modeDir");
+      const row = (n: string) => `#fList .frow:has(.fr-name:text-is("${n}"))`;
+      await bea.page.waitForSelector(`#filesPane:not([hidden]) ${row("Vidéo")}`, { timeout: WAIT });
+      const names = await bea.page.$$eval("#fList .frow .fr-name", (e) => e.map((x) => x.textContent ?? ""));
+      expect([...names].sort()).toEqual(["Photo", "Vidéo"]);
+      await bea.page.dblclick(row("Photo"));
+      await bea.page.waitForSelector("#viewer.on #vwImg:not([hidden])", { timeout: WAIT });
+      const p = names.indexOf("Photo");
+      expect(await bea.page.textContent("#vwWhen")).toMatch(new RegExp(` · ${p + 1} sur 2$`));
+      await bea.page.keyboard.press(p === 0 ? "ArrowRight" : "ArrowLeft");
+      const want = "#vwCard:not([hidden]) [data-act='want']";
+      await bea.page.waitForSelector(want, { timeout: WAIT });
+      expect(await bea.page.textContent(want)).toBe(size);
+      expect(await bea.page.getAttribute("#viewer", "aria-label")).toBe("Vidéo");
+      // the card: its blurred picture and its button inside the stage at every size and across a resize
+      for (const [w, h] of [...SIZES, [1280, 800] as [number, number]]) {
+        await bea.page.setViewportSize({ width: w, height: h });
+        await bea.page.waitForFunction(
+          (ww) => document.getElementById("vwStage")?.getBoundingClientRect().width === ww,
+          w,
+        );
+        const fits = await bea.page.evaluate(() => {
+          const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+          const [st, pic, b] = ["#vwStage", "#vwCard .vw-card-pic", "#vwCard [data-act='want']"].map(r);
+          return (
+            !!st &&
+            !!pic &&
+            !!b &&
+            pic.width > 0 &&
+            pic.top >= st.top &&
+            pic.bottom <= b.top &&
+            b.bottom <= st.bottom &&
+            b.left >= 0 &&
+            b.right <= innerWidth
+          );
+        });
+        expect(fits, `${w} × ${h}`).toBe(true);
+      }
+      await bea.page.click(want);
+      expect(await bea.page.isDisabled("#vwCard [data-act='want']")).toBe(true);
+      // it comes over the data channel and replaces the card, whole and savable at the end
+      await bea.page.waitForSelector("#viewer.on #vwVid:not([hidden])", { timeout: WAIT });
+      await bea.page.waitForSelector("#vwSave:not([hidden])", { timeout: WAIT });
+      expect(await bea.page.isHidden("#vwCard")).toBe(true);
       expect(ana.errors).toEqual([]);
       expect(bea.errors).toEqual([]);
     } finally {

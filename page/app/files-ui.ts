@@ -29,7 +29,7 @@ export function plugFilesUi(): void {
     copyText,
     exportMsg,
     // what the Files views open can be shown in its conversation from the viewer
-    openViewer: (m, list) => openViewer(m, list ?? [], true),
+    openViewer: (m, list, fromFiles) => openViewer(m, list ?? [], fromFiles ?? true),
     whenLabel: (at) => whenLabel(at),
     avDot: (t, id) => avDot(t, id),
     fillAvImgs,

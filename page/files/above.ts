@@ -21,7 +21,8 @@ export interface FilesUi {
   openLink: (url: string, m: MessageRecord | null, goTo?: (m: MessageRecord) => void) => void;
   copyText: (text: string, done?: string) => void;
   exportMsg: (m: MessageRecord) => Promise<void>;
-  openViewer: (m: MessageRecord, list?: MessageRecord[]) => void;
+  /** The media viewer on `m` within `list`; marked as opened from Files unless `fromFiles` is false. */
+  openViewer: (m: MessageRecord, list?: MessageRecord[], fromFiles?: boolean) => void;
   whenLabel: (at: number) => string;
   /** A contact's avatar with its link-state dot, and the pictures filled in after a rewrite. */
   avDot: (t: ThreadRecord, id: string) => string;

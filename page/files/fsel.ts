@@ -804,6 +804,22 @@ export function delItems(
   });
 }
 
+/** Deletes one file record from here, or for both when that is still possible; false when it was too late for both. */
+export function delFileRec(rec: FileRec, all: boolean): boolean {
+  if (all && !delAllOk(rec)) {
+    const who = threads.get(rec.peer)?.name || "L’autre";
+    err(`${who} vient de le récupérer : trop tard pour tous.`);
+    return false;
+  }
+  if (all) {
+    queueFile(rec.peer, "fdel", rec.mid);
+    rec.fdel = 1;
+  }
+  dropLocalFile(rec, true);
+  info(all ? "Supprimé pour tous." : `Supprimé de ${ici()}.`);
+  return true;
+}
+
 /** Tests only. */
 export function resetFselForTest(): void {
   fsel.on = false;

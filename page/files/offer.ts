@@ -171,6 +171,15 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
   return rec.fst === "have" && (rec.fnext ?? 0) >= rec.file.n;
 }
 
+/** A file the media viewer shows itself: here, an image or a video, and at most 60 MiB. */
+export function filePlayable(m: { kind?: string } | null | undefined): boolean {
+  if (m?.kind !== "file") return false;
+  const rec = m as FileRec;
+  if (!fileHave(rec)) return false;
+  const k = fileType(rec.file);
+  return (k === "img" || k === "vid") && rec.file.size <= VIEW_FILE_MAX;
+}
+
 /* ---------- thumbnails ---------- */
 
 interface Bitmap {

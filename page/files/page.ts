@@ -114,7 +114,8 @@ export function openFilesOf(peer: string): void {
 export async function openMedia(peer: string, mid: string): Promise<void> {
   const m = threads.get(peer)?.msgs.find((x) => x.mid === mid && !x.gone);
   if (!m || (m.kind !== "img" && m.kind !== "vid")) return;
-  const list = fv.shown.filter((x) => x.kind === "img" || x.kind === "vid");
+  // the viewer walks through what the view shows, files included, in its order
+  const list = fv.shown.slice();
   if (m.url) {
     ui()?.openViewer(m, list);
     return;

@@ -17,6 +17,7 @@ import {
   vosApp,
 } from "../core/index";
 import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } from "../secure/index";
+import { ui } from "./above";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
@@ -24,13 +25,14 @@ import {
   FILE_IC,
   type FileRec,
   fileHave,
+  filePlayable,
   fileRec,
   fileType,
   fmtSize,
   type LinkMsg,
   sendFlink,
 } from "./offer";
-import { paintFilesViews } from "./pane";
+import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
 import { wantFile } from "./transfer";
@@ -301,6 +303,11 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
     case "open":
     case "save":
       closeFileSheet();
+      // a picture or video small enough is shown here, alone
+      if (act === "open" && filePlayable(rec) && ui()) {
+        ui()?.openViewer(rec, [rec], filesShownNow());
+        return;
+      }
       await exportFile(rec, act);
       return;
     default:
@@ -609,7 +616,9 @@ export function openFileSheet(rec: FileRec): void {
 export function flinkTap(peer: string, id: string, what: string): void {
   const rec = fileRec(peer, id);
   if (!rec) return;
-  if (what === "sheet" || what === "pic") openFileSheet(rec);
+  // a picture or video here opens in the viewer from its picture
+  if (what === "pic" && filePlayable(rec) && ui()) ui()?.openViewer(rec, [rec], false);
+  else if (what === "sheet" || what === "pic") openFileSheet(rec);
   else void fileAct(rec, what);
 }
 

@@ -16,7 +16,7 @@ import {
   setDraft,
 } from "./pick";
 import { fmtKo } from "./size";
-import { hevcFor, nativeFile, phoneDrop, sendVideo, type VideoDraft } from "./video-prep";
+import { hevcFor, nativeFile, paintHq, phoneDrop, sendVideo, type VideoDraft } from "./video-prep";
 
 /** Largest video file, and its longest duration with one second of slack. */
 const VID_MAX = 100 * 1024 * 1024;
@@ -290,6 +290,9 @@ export function mdrShow(i: number, keepCap = true): void {
     // the editor and the view-once switch are for photos: no photo draft while a video shows
     setDraft(null);
     openPreview(false);
+    // the preview names its recipient from a photo draft: none while a video shows
+    const to = byId("imgPrevTo");
+    if (to) to.textContent = `À ${threads.get(d.peer)?.name ?? ""}`;
     shownVid(it.d);
     earlyPrep(it.d);
   } else {
@@ -374,6 +377,7 @@ export function mdrPaint(): void {
   if (!d) {
     strip.textContent = "";
     shownVid(null);
+    paintHq(null, "mdr", "imgPrevNote");
     return;
   }
   let h = "";
@@ -392,6 +396,17 @@ export function mdrPaint(): void {
   const note = byId("imgPrevNote");
   const said = mdrNote(d.items, d.cur);
   if (note && said) note.textContent = said;
+  // a phone video shown: its quality choice, and its note as a single video's
+  const v = shownItem && isVid(shownItem.d) ? shownItem.d : null;
+  paintHq(v, "mdr", "imgPrevNote");
+}
+
+/** The quality chosen for the phone video shown in the draft. */
+export function mdrHq(hq: boolean): void {
+  const it = mdr?.items[mdr.cur];
+  if (!it || !isVid(it.d) || !it.d.native) return;
+  it.d.hq = hq;
+  mdrPaint();
 }
 
 /** "+" in the strip: the gallery again, every file chosen joining the draft. */

@@ -41,9 +41,18 @@ import {
   TOOLS_HTML,
 } from "./editor";
 import { FitError, fitImage, IMG_CAP } from "./fit";
-import { mdrAddFiles, mdrAddNative, mdrCount, mdrDropAll, mdrForget, mdrPaint, mdrSend } from "./multi";
+import {
+  mdrAddFiles,
+  mdrAddNative,
+  mdrCount,
+  mdrDropAll,
+  mdrForget,
+  mdrHq,
+  mdrPaint,
+  mdrSend,
+} from "./multi";
 import { hasPic } from "./pics";
-import { fileChosen, nativeFile, phoneDrop, phoneVideo, pickVideo } from "./video-prep";
+import { fileChosen, hqRowHtml, nativeFile, phoneDrop, phoneVideo, pickVideo } from "./video-prep";
 
 /** The longest caption. */
 export const CAP_MAX = 500;
@@ -445,6 +454,7 @@ function previewEl(): HTMLElement | null {
     STRIP_HTML +
     `<div class="prev-pic"><img id="prevImg" alt="Photo à envoyer" draggable="false">${CROP_HTML}` +
     '<video id="prevVid" class="prev-vid" hidden controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video></div>' +
+    hqRowHtml("mdr") +
     '<p class="prev-note" id="imgPrevNote"></p>' +
     `<textarea id="prevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div id="onceRow" class="once-row" hidden><button type="button" id="onceSw" role="switch" aria-checked="false">' +
@@ -468,6 +478,9 @@ function previewEl(): HTMLElement | null {
     });
   };
   el.querySelector("#prevGo")?.addEventListener("click", go);
+  // the quality of the phone video shown in a draft of several
+  el.querySelector("#mdrHqStd")?.addEventListener("click", () => mdrHq(false));
+  el.querySelector("#mdrHqHi")?.addEventListener("click", () => mdrHq(true));
   // Enter sends where the composer's Enter does, after a running edit, without the copy's line
   const enter = () => {
     if (ipHold(enter)) return;

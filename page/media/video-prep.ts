@@ -84,9 +84,7 @@ function sheet(): HTMLElement {
     '<div class="sheet-body prev-body"><h2 class="sheet-h">Envoyer une vidéo</h2>' +
     '<p class="prev-to"><span id="vidPrevTo"></span></p>' +
     '<video id="vidPrevV" class="vprev-v" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback></video>' +
-    '<div class="vhq" id="vidHq" role="radiogroup" aria-label="Qualité de la vidéo" hidden><p class="vhq-h">Qualité de la vidéo</p>' +
-    '<button type="button" role="radio" class="vhq-o" id="vidHqStd" aria-checked="true"><b>Standard</b><span>720p · part vite, prend peu de place</span><span class="vhq-e" id="vidHqStdE"></span></button>' +
-    '<button type="button" role="radio" class="vhq-o" id="vidHqHi" aria-checked="false"><b>Haute qualité</b><span>1080p · plus nette, plus lourde</span><span class="vhq-e" id="vidHqHiE"></span></button></div>' +
+    hqRowHtml("vid") +
     '<p class="prev-note" id="vidPrevNote"></p>' +
     `<textarea id="vidPrevCap" rows="2" maxlength="${CAP_MAX}" placeholder="Ajouter un mot…" aria-label="Légende"></textarea>` +
     '<div class="btns"><button type="button" class="btn out" id="vidPrevNo">Annuler</button>' +
@@ -153,10 +151,23 @@ export function vidEstimate(d: { dur: number }, hq: boolean): number {
   return Math.round((dur * ((hq ? 5_000_000 : 2_000_000) + 128_000)) / 8);
 }
 
+/** The quality choice of a phone video; its ids begin with `p` (the video sheet's, or the photo sheet's for a draft of several). */
+export function hqRowHtml(p: string): string {
+  return (
+    `<div class="vhq" id="${p}Hq" role="radiogroup" aria-label="Qualité de la vidéo" hidden><p class="vhq-h">Qualité de la vidéo</p>` +
+    `<button type="button" role="radio" class="vhq-o" id="${p}HqStd" aria-checked="true"><b>Standard</b><span>720p · part vite, prend peu de place</span><span class="vhq-e" id="${p}HqStdE"></span></button>` +
+    `<button type="button" role="radio" class="vhq-o" id="${p}HqHi" aria-checked="false"><b>Haute qualité</b><span>1080p · plus nette, plus lourde</span><span class="vhq-e" id="${p}HqHiE"></span></button></div>`
+  );
+}
+
 /** The quality choice and the note of the open phone video draft. */
 export function paintVidHq(): void {
-  const d = vdraft;
-  const row = byId("vidHq");
+  paintHq(vdraft, "vid", "vidPrevNote");
+}
+
+/** Paints the quality row `p` and the note `noteId` for `d`; the row hides for anything but a phone video. */
+export function paintHq(d: VideoDraft | null, p: string, noteId: string): void {
+  const row = byId(`${p}Hq`);
   if (row) row.hidden = !d?.native;
   if (!d?.native) return;
   const set = (id: string, on: boolean, est: string) => {
@@ -165,9 +176,9 @@ export function paintVidHq(): void {
     if (e) e.textContent = est;
   };
   const est = (hq: boolean) => (d.dur > 0 ? `≈ ${fmtKo(vidEstimate(d, hq))}` : "");
-  set("vidHqStd", !d.hq, est(false));
-  set("vidHqHi", d.hq, est(true));
-  const note = byId("vidPrevNote");
+  set(`${p}HqStd`, !d.hq, est(false));
+  set(`${p}HqHi`, d.hq, est(true));
+  const note = byId(noteId);
   if (note)
     note.textContent =
       "Lieu et appareil retirés · " +

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, test } from "vitest";
+import { beforeEach, expect, test, vi } from "vitest";
 import { blankThread, provideForTest, setMe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { closeViewer, filePlayable, openViewer, viewFileCard } from "./viewer";
+import { cardOf, closeViewer, filePlayable, openViewer, viewDelHow, viewFileCard } from "./viewer";
 
 const ANA = "ana-code";
 const MIB = 1024 * 1024;
@@ -25,7 +25,8 @@ beforeEach(() => {
   const t = blankThread(ANA, "Ana");
   (t as { contact?: unknown }).contact = { gate: "ok" };
   threads.set(ANA, t);
-  document.body.innerHTML = "";
+  // the viewer is built once and kept
+  for (const el of Array.from(document.body.children)) if (el.id !== "viewer") el.remove();
 });
 
 test.each([
@@ -84,5 +85,122 @@ test("opened from the Files views: “Ouvrir avec une autre appli” for a file 
   // from a conversation, not offered
   openViewer(f, [f]);
   expect(shown("vwmGo")).toBe(false);
+  closeViewer();
+});
+
+test.each([
+  ["a file here", rec("r.pdf", "application/pdf", 1000), "file"],
+  ["a file offered", rec("r.pdf", "application/pdf", 1000, false), "file"],
+  ["a file dropped from here", rec("r.pdf", "application/pdf", 1000, false, { fdrop: 1 }), ""],
+  ["a file deleted for both", rec("r.pdf", "application/pdf", 1000, false, { fdel: 1 }), ""],
+])("%s is deleted as %j", (_w, m, want) => {
+  expect(viewDelHow(m)).toBe(want);
+});
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+
+test("deleting a file from the viewer asks first with the file's texts; “for both” only while it can still be taken back", () => {
+  const mine = rec("plan.png", "image/png", 2000, true, { from: "me-code" });
+  threads.get(ANA)?.msgs.push(mine);
+  openViewer(mine, [mine], true);
+  expect(el("vwDel").hidden).toBe(false);
+  el("vwDel").click();
+  expect(el("vwAsk").hidden).toBe(false);
+  expect(el("vwAskH").textContent).toBe("Supprimer ce fichier ?");
+  expect(el("vwAskP").textContent).toBe("Il part de ce téléphone et de Fichiers ; Ana garde le sien.");
+  // Ana does not announce the deletion for both
+  expect(el("vwAskAll").hidden).toBe(true);
+  expect(el("vwAskBoth").hidden).toBe(true);
+  el("vwAskNo").click();
+  closeViewer();
+  provideForTest("peerHas", (_t, word) => word === "fdel");
+  openViewer(mine, [mine], true);
+  el("vwDel").click();
+  expect(el("vwAskAll").hidden).toBe(false);
+  expect(el("vwAskBoth").textContent).toBe(
+    "Il est à toi et Ana ne l’a pas encore récupéré : tu peux le retirer de son téléphone aussi.",
+  );
+  closeViewer();
+  // Ana got it: from here only
+  (mine as { fgot?: number }).fgot = 1;
+  openViewer(mine, [mine], true);
+  el("vwDel").click();
+  expect(el("vwAskAll").hidden).toBe(true);
+  closeViewer();
+});
+
+test("a file offered shows its state and “Recevoir” in its card", () => {
+  const f = rec("devis.pdf", "application/pdf", 3000, false);
+  const box = document.createElement("div");
+  box.innerHTML = viewFileCard(f as never, false);
+  expect(box.querySelector(".vw-card-t")?.textContent).toBe("À recevoir");
+  expect(box.querySelector('[data-act="get"]')?.textContent).toBe("Recevoir");
+  // on its way: its progress, nothing to press
+  box.innerHTML = viewFileCard({ ...f, fst: "get", fnext: 0, _req: 1 } as never, false);
+  expect(box.querySelector(".vw-card-t")?.textContent).toBe("Réception · 0 %");
+  expect(box.querySelector("button")).toBeNull();
+});
+
+const media = (kind: "img" | "vid", more: Record<string, unknown> = {}) =>
+  ({
+    mid: `${kind}-1`,
+    peer: ANA,
+    from: ANA,
+    kind,
+    at: 1,
+    img: { w: 4, h: 3, size: 1500, thumb: "data:image/jpeg;base64,AAAA", mime: "image/jpeg" },
+    vid: { w: 4, h: 3, dur: 20, size: 4_194_304, thumb: "data:image/jpeg;base64,AAAA" },
+    ...more,
+  }) as unknown as MessageRecord;
+
+test.each([
+  ["a photo not received", media("img"), "Recevoir · 2 Ko", ""],
+  ["a photo asked 10 s ago", media("img", { asked: Date.now() - 10_000 }), "", "Réception…"],
+  ["a photo asked a minute ago", media("img", { asked: Date.now() - 60_000 }), "Recevoir · 2 Ko", ""],
+  ["my own photo no longer here", media("img", { from: "me-code" }), "", ""],
+  ["a photo stored, to open", media("img", { audioBox: "b" }), "", ""],
+  ["a video offered", media("vid"), "Recevoir · 4,2 Mo", ""],
+  ["a video on its way", media("vid", { _recvAt: 5, vnext: 8 }), "", "Réception · 50 %"],
+])("%s: the card's button %j, its line %j", (_w, m, button, line) => {
+  const box = document.createElement("div");
+  box.innerHTML = cardOf(m);
+  expect(box.querySelector(".vw-card-pic")?.getAttribute("src")).toBe("data:image/jpeg;base64,AAAA");
+  expect(box.querySelector('[data-act="want"]')?.textContent ?? "").toBe(button);
+  expect(box.querySelector(".vw-card-t")?.textContent ?? "").toBe(line);
+});
+
+test("a video slid to in the viewer shows its card; “Recevoir” asks for it once and is disabled", async () => {
+  const want = vi.fn();
+  provideForTest("wantVid", want);
+  const here = rec("a.png", "image/png", 10);
+  const v = media("vid");
+  openViewer(here, [here, v], true);
+  document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+  await vi.waitFor(() => expect(el("vwCard").querySelector('[data-act="want"]')).not.toBeNull());
+  expect(el("vwWhen").textContent).toMatch(/ · 2 sur 2$/);
+  const b = el("vwCard").querySelector<HTMLButtonElement>('[data-act="want"]') as HTMLButtonElement;
+  b.click();
+  b.click();
+  expect(want).toHaveBeenCalledTimes(1);
+  expect(want).toHaveBeenCalledWith(v);
+  expect(b.disabled).toBe(true);
+  expect(el("vwSave").hidden).toBe(true);
+  // it arrives whole: shown in place of the card, and it can be saved now
+  (v as { url?: string }).url = "blob:https://app/v";
+  await vi.waitFor(() => expect(el("vwSave").hidden).toBe(false), { timeout: 2000 });
+  expect(el("vwCard").hidden).toBe(true);
+  expect(el("vwVid").hidden).toBe(false);
+  closeViewer();
+});
+
+test("“Enregistrer dans Téléchargements” on a file not here yet says so", async () => {
+  document.body.insertAdjacentHTML("beforeend", '<p id="err"></p>');
+  const f = rec("devis.pdf", "application/pdf", 3000, false);
+  openViewer(f, [f], true);
+  expect(el("vwSave").hidden).toBe(false);
+  el("vwSave").click();
+  await vi.waitFor(() =>
+    expect(document.getElementById("err")?.textContent).toBe("Le fichier n’est pas encore sur ce téléphone."),
+  );
   closeViewer();
 });

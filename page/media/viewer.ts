@@ -7,19 +7,26 @@ import { vlog } from "../beta/index";
 import { accepted, err, esc, ici, maybe, threads } from "../core/index";
 import {
   closeFilesPage,
+  delAllOk,
+  delFileRec,
   exportFile,
+  FILE_IC,
   type FileRec,
+  fileAct,
   fileBlob,
   fileHave,
   fileKindLabel,
+  filePlayable,
   fileState,
   filesOn,
   filesTabShow,
   fileType,
   fmtSize,
+  paintFilesViews,
 } from "../files/index";
 import { loadAudio, type MessageRecord, mineOf } from "../secure/index";
-import { cleanVid, stkOf } from "./clean";
+import { cleanImg, cleanVid, stkOf } from "./clean";
+import { wantImg } from "./orig";
 import { drawCopy, drawOk } from "./pick";
 import { onPaintVid, paintVid } from "./prep";
 import { fmtKo } from "./size";
@@ -65,17 +72,10 @@ let viewFromFiles = false;
 /** The address of a file assembled for display, released when the item changes. */
 let viewFileUrl = "";
 
-/** Largest image or video file shown inside the viewer. */
-export const VIEW_FILE_MAX = 62_914_560;
+// the files decide what the viewer shows itself (they open it on such a file too)
+export { filePlayable, VIEW_FILE_MAX } from "../files/index";
 
 const isFile = (m: MessageRecord | null | undefined): m is FileRec => m?.kind === "file";
-
-/** A file the viewer shows itself: here, an image or a video, and at most 60 MiB. */
-export function filePlayable(m: MessageRecord | null | undefined): boolean {
-  if (!isFile(m) || !fileHave(m)) return false;
-  const k = fileType(m.file);
-  return (k === "img" || k === "vid") && m.file.size <= VIEW_FILE_MAX;
-}
 
 /** The conversation's message that offers a file record, when it is still there. */
 function flinkOf(rec: FileRec): MessageRecord | null {
@@ -170,11 +170,11 @@ function build(doc: Document): HTMLElement {
     "</div>" +
     "</div>" +
     '<div class="vw-stage" id="vwStage"><div class="vw-strip" id="vwStrip">' +
-    '<div class="vw-slot vw-prev"><img alt="" draggable="false" hidden></div>' +
+    '<div class="vw-slot vw-prev"><img alt="" draggable="false" hidden><div class="vw-card" hidden></div></div>' +
     '<div class="vw-slot vw-cur"><img id="vwImg" alt="Photo" draggable="false" hidden>' +
     '<video id="vwVid" controls controlslist="nodownload noremoteplayback" playsinline preload="metadata" disablepictureinpicture disableremoteplayback hidden></video>' +
     '<div class="vw-card" id="vwCard" hidden></div></div>' +
-    '<div class="vw-slot vw-next"><img alt="" draggable="false" hidden></div>' +
+    '<div class="vw-slot vw-next"><img alt="" draggable="false" hidden><div class="vw-card" hidden></div></div>' +
     "</div>" +
     `<button type="button" class="vw-arrow vw-l" id="vwPrevB" aria-label="Précédente">${BACK}</button>` +
     `<button type="button" class="vw-arrow vw-r" id="vwNextB" aria-label="Suivante">${NEXT}</button>` +
@@ -258,6 +258,12 @@ export function closeViewer(): void {
 function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
+  // a neighbouring file slides in as its short card
+  const pc = slot?.classList.contains("vw-cur") ? null : slot?.querySelector<HTMLElement>(".vw-card");
+  if (pc) {
+    pc.hidden = !isFile(m);
+    pc.innerHTML = isFile(m) ? viewFileCard(m, true) : "";
+  }
   const u = isFile(m) ? "" : m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
   // a neighbouring video shows its poster with the play mark
   slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
@@ -279,6 +285,7 @@ function emptyVideo(): void {
   if (card) {
     card.hidden = true;
     card.innerHTML = "";
+    delete card.dataset.h;
   }
 }
 
@@ -323,7 +330,8 @@ function vwArrPaint(m: MessageRecord): void {
 function vwSaveFwd(m: MessageRecord): void {
   if (m !== viewMsg) return;
   const save = $("#vwSave");
-  if (save) save.hidden = isFile(m) ? !fileHave(m) : !whole(m) || (viewLiveOf(m) && !whole(m));
+  // a file not here yet keeps its button, which says so
+  if (save) save.hidden = isFile(m) ? false : !whole(m) || (viewLiveOf(m) && !whole(m));
   const fwd = $("#vwFwd");
   if (fwd) fwd.hidden = !(maybe("viewActs")?.fwdOk(m) ?? false);
 }
@@ -341,8 +349,9 @@ export function viewTgt(m: MessageRecord | null | undefined): { reply: MessageRe
   return { reply: m };
 }
 
-/** How the item is deleted from here: "media" for a photo or video still there, else nothing. */
-export function viewDelHow(m: MessageRecord | null | undefined): "media" | "" {
+/** How the item is deleted from here: "file" for a file still here or offered, "media" for a photo or video still there, else nothing. */
+export function viewDelHow(m: MessageRecord | null | undefined): "file" | "media" | "" {
+  if (isFile(m)) return m.fdrop || m.fdel || m.gone ? "" : "file";
   return m && (m.kind === "img" || m.kind === "vid") && !m.gone ? "media" : "";
 }
 
@@ -359,6 +368,14 @@ function showMenu(on: boolean): void {
 }
 
 function miniOf(m: MessageRecord): string {
+  if (isFile(m)) {
+    const th = (m.file as { thumb?: unknown }).thumb;
+    if (typeof th === "string" && th.startsWith("data:image/"))
+      return `<img alt="" src="${esc(th)}" draggable="false">`;
+    if (viewFileUrl && m === viewMsg && fileType(m.file) === "img")
+      return `<img alt="" src="${esc(viewFileUrl)}" draggable="false">`;
+    return `<span class="vw-mini-ic">${FILE_IC[fileType(m.file)] ?? FILE_IC.other}</span>`;
+  }
   const v = m.kind === "vid" ? cleanVid(m.vid) : null;
   const src = v ? v.poster || v.thumb : url(m) || (m.img as { thumb?: string } | undefined)?.thumb || "";
   return src ? `<img alt="" src="${esc(src)}" draggable="false">` : "";
@@ -382,7 +399,8 @@ function paintActs(m: MessageRecord): void {
   set("#vwmGo", go);
   set("#vwmCite", cite);
   set("#vwMore", open || go || cite);
-  set("#vwDel", !!viewDelHow(m) && !!maybe("viewActs"));
+  const del = viewDelHow(m);
+  set("#vwDel", del === "file" || (del === "media" && !!maybe("viewActs")));
   const row = $("#vwWrite");
   if (row) row.hidden = !tgt || !maybe("viewActs");
   const field = $<HTMLTextAreaElement>("#vwIn");
@@ -408,8 +426,10 @@ function viewThumbs(): void {
   if (el.childElementCount !== n || el.dataset.of !== viewList.map((m) => m.mid).join("|")) {
     el.innerHTML = viewList
       .map((m, i) => {
-        const what = m.kind === "vid" ? "Vidéo" : "Photo";
-        const play = m.kind === "vid" ? '<span class="vw-th-play" aria-hidden="true">▶</span>' : "";
+        const k = isFile(m) ? fileType(m.file) : "";
+        const isV = m.kind === "vid" || k === "vid";
+        const what = isV ? "Vidéo" : isFile(m) && k !== "img" ? "Fichier" : "Photo";
+        const play = isV ? '<span class="vw-th-play" aria-hidden="true">▶</span>' : "";
         return `<button type="button" class="vw-th" role="listitem" data-i="${i}" aria-label="${what} ${i + 1} sur ${n}">${miniOf(m)}${play}</button>`;
       })
       .join("");
@@ -450,16 +470,26 @@ function askDelete(m: MessageRecord): void {
   const box = $("#vwAsk");
   if (!box) return;
   const name = threads.get(m.peer)?.name || "L’autre";
+  const file = isFile(m);
   const h = $("#vwAskH");
-  if (h) h.textContent = m.kind === "vid" ? "Supprimer cette vidéo ?" : "Supprimer cette photo ?";
+  if (h)
+    h.textContent = file
+      ? "Supprimer ce fichier ?"
+      : m.kind === "vid"
+        ? "Supprimer cette vidéo ?"
+        : "Supprimer cette photo ?";
   const p = $("#vwAskP");
   if (p)
-    p.textContent = `Elle part de ${ici()}, de la conversation et de Fichiers ; ${name} garde la sienne.`;
-  const both = mineOf(m) && !m.read && !m.gone;
+    p.textContent = file
+      ? `Il part de ${ici()} et de Fichiers ; ${name} garde le sien.`
+      : `Elle part de ${ici()}, de la conversation et de Fichiers ; ${name} garde la sienne.`;
+  const both = file ? delAllOk(m) : mineOf(m) && !m.read && !m.gone;
   const pb = $("#vwAskBoth");
   if (pb) {
     pb.hidden = !both;
-    pb.textContent = `Elle est à toi et ${name} ne l’a pas encore vue : tu peux la retirer de son téléphone aussi.`;
+    pb.textContent = file
+      ? `Il est à toi et ${name} ne l’a pas encore récupéré : tu peux le retirer de son téléphone aussi.`
+      : `Elle est à toi et ${name} ne l’a pas encore vue : tu peux la retirer de son téléphone aussi.`;
   }
   const all = $("#vwAskAll");
   if (all) all.hidden = !both;
@@ -467,8 +497,10 @@ function askDelete(m: MessageRecord): void {
   $("#vwAskNo")?.focus({ preventScroll: true });
 }
 
+/** After a deletion: the viewer closes and the Files views shown are painted again. */
 function viewDone(): void {
   closeViewer();
+  paintFilesViews();
 }
 
 const whole = (m: MessageRecord) => !!m.url || !!m.blob || !!m.audioBox;
@@ -482,18 +514,29 @@ onPaintVid((m) => {
   vwSaveFwd(m);
 });
 
-function cardOf(m: MessageRecord): string {
+/** A photo asked for less than this long ago is on its way. */
+const IMG_ASK_WAIT = 45_000;
+
+/** The card of a photo or video not here: its blurred picture and, unless it is stored, mine or on its way, "Recevoir". */
+export function cardOf(m: MessageRecord): string {
+  const vid = m.kind === "vid";
   const v = cleanVid(m.vid);
-  const pic = v.poster || v.thumb;
-  const receiving = !!m._recvAt;
+  const im = vid ? null : cleanImg(m.img);
+  const pic = im ? im.thumb : v.poster || v.thumb;
+  const size = im ? im.size : v.size;
+  const asked = (m as { asked?: number }).asked ?? 0;
+  const receiving = vid ? !!m._recvAt : asked > 0 && Date.now() - asked < IMG_ASK_WAIT;
   const get = !receiving && !mineOf(m) && !m.audioBox;
+  const note = !receiving
+    ? ""
+    : vid
+      ? `Réception · ${Math.round((100 * (m.vnext ?? 0)) / (v.n || 1))} %`
+      : "Réception…";
   return (
     (pic ? `<img class="vw-card-pic" alt="" src="${esc(pic)}">` : "") +
-    (receiving
-      ? `<p class="vw-card-t">${esc(`Réception · ${Math.round((100 * (m.vnext ?? 0)) / (v.n || 1))} %`)}</p>`
-      : "") +
+    (note ? `<p class="vw-card-t">${esc(note)}</p>` : "") +
     (get
-      ? `<button type="button" class="vw-t" data-act="want">${esc(`Recevoir${v.size ? ` · ${fmtKo(v.size)}` : ""}`)}</button>`
+      ? `<button type="button" class="vw-t" data-act="want">${esc(`Recevoir${size ? ` · ${fmtKo(size)}` : ""}`)}</button>`
       : "")
   );
 }
@@ -514,7 +557,7 @@ function fillCur(m: MessageRecord): void {
     fillFile(m);
     return;
   }
-  if (m.kind !== "vid") {
+  if (m.kind !== "vid" && url(m)) {
     peek($(".vw-cur"), m);
     return;
   }
@@ -524,6 +567,10 @@ function fillCur(m: MessageRecord): void {
   }
   const v = $<HTMLVideoElement>("#vwVid");
   if (!v) return;
+  if (m.kind !== "vid") {
+    cardWait(m);
+    return;
+  }
   const meta = cleanVid(m.vid);
   if (meta.poster || meta.thumb) v.poster = meta.poster || meta.thumb;
   if (url(m)) {
@@ -550,17 +597,23 @@ function fillCur(m: MessageRecord): void {
     vwArrPaint(m);
     return;
   }
+  cardWait(m);
+}
+
+/** A photo or video not here: its card, then it is filled again once its content is here. */
+function cardWait(m: MessageRecord): void {
   const card = $("#vwCard");
   if (card) {
     card.innerHTML = cardOf(m);
     card.hidden = false;
   }
-  // a stored video is opened; any other waits for its content, filled again once it is here
+  // a stored one is opened; any other waits for its content
   if (m.audioBox && !url(m)) void loadAudio(m);
   const n = viewFillN;
   const wait = () => {
     if (!viewOpen() || viewMsg !== m || n !== viewFillN) return;
-    if (url(m) || vidLive(m)) fillCur(m);
+    // shown again whole: its bar (save, forward, drawing, zoom) follows what is now here
+    if (url(m) || vidLive(m)) viewShow();
     else viewWaitT = setTimeout(wait, VIEW_WAIT);
   };
   viewWaitT = setTimeout(wait, VIEW_WAIT);
@@ -588,7 +641,11 @@ export function viewFileCard(m: FileRec, short: boolean): string {
     h +=
       '<p class="vw-card-t">Ce fichier ne s’ouvre pas dans Orvane.</p>' +
       `<button type="button" class="vw-t" data-act="open">${IC_OPENWITH}<span>Ouvrir avec une autre appli</span></button>`;
-  else h += `<p class="vw-card-t">${esc(fileState(m).t)}</p>`;
+  else {
+    const st = fileState(m);
+    h += `<p class="vw-card-t">${esc(st.t)}</p>`;
+    if (st.acc) h += '<button type="button" class="vw-t" data-act="get">Recevoir</button>';
+  }
   return h;
 }
 
@@ -602,7 +659,9 @@ function fillFile(m: FileRec): void {
   const card = () => {
     const c = $("#vwCard");
     if (!c) return;
-    c.innerHTML = viewFileCard(m, false);
+    const h = viewFileCard(m, false);
+    c.innerHTML = h;
+    c.dataset.h = h;
     c.hidden = false;
   };
   if (!filePlayable(m)) {
@@ -611,8 +670,18 @@ function fillFile(m: FileRec): void {
     if (!fileHave(m)) {
       const wait = () => {
         if (!still()) return;
-        if (fileHave(m)) fillCur(m);
-        else viewWaitT = setTimeout(wait, VIEW_WAIT);
+        if (fileHave(m)) {
+          viewShow();
+          return;
+        }
+        // its state line follows the reception
+        const c = $("#vwCard");
+        const h = viewFileCard(m, false);
+        if (c && c.dataset.h !== h) {
+          c.innerHTML = h;
+          c.dataset.h = h;
+        }
+        viewWaitT = setTimeout(wait, VIEW_WAIT);
       };
       viewWaitT = setTimeout(wait, VIEW_WAIT);
     }
@@ -654,7 +723,8 @@ export function viewShow(): void {
   if (from) from.textContent = mineOf(m) ? "Moi" : (t?.name ?? "");
   const pos = viewList.length > 1 ? ` · ${viewIdx + 1} sur ${viewList.length}` : "";
   const whenEl = $("#vwWhen");
-  if (whenEl) whenEl.textContent = when(m.at) + pos;
+  // the position never breaks; on a narrow bar it goes under the date rather than out of sight
+  if (whenEl) whenEl.innerHTML = esc(when(m.at)) + (pos ? `<span class="vw-pos">${esc(pos)}</span>` : "");
   const cap = $("#vwCap");
   const text =
     !isFile(m) && typeof (m as { text?: unknown }).text === "string"
@@ -664,10 +734,23 @@ export function viewShow(): void {
     cap.innerHTML = esc(text);
     cap.hidden = !text;
   }
-  const desk = deskMouse();
   const draw = $("#vwDraw");
   if (draw) draw.hidden = !drawOk(m);
-  // zooming is for photos
+  viewStrip(0, false);
+  viewZoom(1, 0, 0);
+  fillCur(m);
+  vwSaveFwd(m);
+  paintActs(m);
+  paintDesk();
+  peek($(".vw-prev"), viewList[viewIdx - 1]);
+  peek($(".vw-next"), viewList[viewIdx + 1]);
+}
+
+/** What only the wide layout with a mouse has: the zoom buttons (for a photo), the arrows and the thumbnails. */
+function paintDesk(): void {
+  const m = viewMsg;
+  if (!m) return;
+  const desk = deskMouse();
   for (const id of ["#vwZin", "#vwZout"]) {
     const b = $(id);
     if (b) b.hidden = !desk || !(m.kind === "img" || (isFile(m) && fileType(m.file) === "img"));
@@ -676,14 +759,7 @@ export function viewShow(): void {
   const nextB = $("#vwNextB");
   if (prevB) prevB.hidden = !desk || viewIdx === 0;
   if (nextB) nextB.hidden = !desk || viewIdx >= viewList.length - 1;
-  viewStrip(0, false);
-  viewZoom(1, 0, 0);
-  fillCur(m);
-  vwSaveFwd(m);
-  paintActs(m);
   viewThumbs();
-  peek($(".vw-prev"), viewList[viewIdx - 1]);
-  peek($(".vw-next"), viewList[viewIdx + 1]);
 }
 
 function stageW(): number {
@@ -963,7 +1039,8 @@ function fileName(m: MessageRecord): string {
 async function viewSave(): Promise<void> {
   const m = viewMsg;
   if (isFile(m)) {
-    await exportFile(m, "save");
+    if (fileHave(m)) await exportFile(m, "save");
+    else err(`Le fichier n’est pas encore sur ${ici()}.`);
     return;
   }
   if (!m || (viewLiveOf(m) && !whole(m))) return;
@@ -989,6 +1066,10 @@ function bind(el: HTMLElement): void {
   stage.addEventListener("wheel", onWheel, { passive: false });
   // before the page's own Escape, which would leave the conversation under the viewer
   globalThis.document.addEventListener("keydown", onKey, true);
+  // a resize across the wide layout brings or takes away the arrows and thumbnails
+  globalThis.addEventListener?.("resize", () => {
+    if (viewOpen()) paintDesk();
+  });
   // while the menu is open, a press elsewhere only closes it, and its click is swallowed
   el.addEventListener(
     "pointerdown",
@@ -1069,7 +1150,8 @@ function bind(el: HTMLElement): void {
       const m = viewMsg;
       const ask = $("#vwAsk");
       if (ask) ask.hidden = true;
-      if (m) maybe("viewActs")?.del(m, b.id === "vwAskAll");
+      if (isFile(m)) delFileRec(m, b.id === "vwAskAll");
+      else if (m) maybe("viewActs")?.del(m, b.id === "vwAskAll");
       viewDone();
     } else if (b.id === "vwSend") viewSend();
     else if (b.classList.contains("vw-th")) {
@@ -1079,7 +1161,11 @@ function bind(el: HTMLElement): void {
         viewShow();
       }
     } else if (b.dataset.act === "want" && viewMsg) {
-      maybe("wantVid")?.(viewMsg);
+      if (viewMsg.kind === "vid") maybe("wantVid")?.(viewMsg);
+      else wantImg(viewMsg);
+      (b as HTMLButtonElement).disabled = true;
+    } else if (b.dataset.act === "get" && isFile(viewMsg)) {
+      void fileAct(viewMsg, "accept");
       (b as HTMLButtonElement).disabled = true;
     } else if (b.id === "vwDraw") {
       const m = viewMsg;
