@@ -890,6 +890,89 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The controls of `sel` that something else covers at their middle. */
+async function covered(p: Page, sel: string): Promise<string[]> {
+  return p.evaluate(
+    (q) =>
+      [...document.querySelectorAll<HTMLElement>(q)]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !at || !b.contains(at);
+        })
+        .map((b) => b.id || b.textContent || "?"),
+    sel,
+  );
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "Non merci tells Alice; a later request stands above a sheet made after the first, at every size, and Regarder closes it",
+  async () => {
+    const p = alice.page;
+    const b = bob.page;
+    await reachable(p);
+    const before = [(await lines(p)).length, (await lines(b)).length];
+    const show = async () => {
+      await p.click("#title");
+      await p.waitForSelector("#contactSheet.on");
+      await p.click("#ctShow");
+      await b.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    };
+    await show();
+    await b.click("#scrAskNo");
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob ne regarde pas maintenant.",
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
+    await waitNoCall(p);
+    // Bob's nickname sheet is made now, after the request's
+    await b.click("#title");
+    await b.waitForSelector("#contactSheet.on");
+    await b.click("#ctNick");
+    await b.waitForSelector("#nickSheet.on");
+    expect(
+      await b.evaluate(
+        () =>
+          !!(
+            (document.getElementById("scrAsk") as HTMLElement).compareDocumentPosition(
+              document.getElementById("nickSheet") as HTMLElement,
+            ) & Node.DOCUMENT_POSITION_FOLLOWING
+          ),
+      ),
+    ).toBe(true);
+    await show();
+    for (const size of [...SIZES, SIZES[0]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await b.locator("#nickSheet.on").count(), `sheet at ${size.width}`).toBe(1);
+      expect(await covered(b, "#scrAsk button, #scrAskT"), `request at ${size.width}`).toEqual([]);
+    }
+    await b.setViewportSize(SIZES[1]);
+    await b.click("#scrAskGo");
+    await b.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return (
+          document.getElementById("callView")?.classList.contains("full") && !v.hidden && v.videoWidth > 0
+        );
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await b.evaluate(() => [...document.querySelectorAll(".overlay.on")].map((e) => e.id))).toEqual(
+      [],
+    );
+    await press(p, "end");
+    await waitNoCall(b);
+    expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
+
 /** A press on a button of the page's floating window. */
 const pipPress = (p: Page, act: string) =>
   p.evaluate((a) => {
