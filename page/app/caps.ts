@@ -233,6 +233,7 @@ const ALL: Record<CapName, true> = {
   notifyCall: true,
   hidGate: true,
   scrCan: true,
+  tvPaint: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

@@ -47,6 +47,8 @@ export const SHOW_WAIT = 75000;
 export const SHOW_POLL = 1500;
 
 const ASK = "scrAsk";
+/** After a show call's end, the TV's own screen is painted again this much later. */
+const TV_AFTER = 60;
 
 class Quiet extends Error {}
 class Absent extends Error {}
@@ -302,4 +304,6 @@ export function showEnded(r: CallRecord, why: HangWhy): void {
   else if (why === "busy") info(`${name} est déjà occupé.`);
   else if (why === "remote")
     info(r.dir === "in" ? `${name} a arrêté de te montrer son écran.` : `${name} a arrêté de regarder.`);
+  // the call's view gave way: the TV's home comes back with its cards and the focus on them
+  if (TVMODE) setTimeout(() => maybe("tvPaint")?.(true), TV_AFTER);
 }
