@@ -1399,3 +1399,100 @@ test.skipIf(!IN_NAMESPACE)(
     expect(alice.errors).toEqual([]);
   },
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a TV, Alice's screen carries the badge saying how to stop at every size; the back key ends it and the TV's home comes back focused",
+  async () => {
+    // Bob moves to the phone app on a television
+    const tvJs = await fakePhoneScript("{ device: () => ({ tv: true }), log: ok }");
+    await bob.page.context().close();
+    bob = await seededDevice(browsers[1], relay.url, vectors.bob, "Bob", ALICE, "Alice", vectors.alice, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(tvJs);
+      },
+    });
+    const p = alice.page;
+    const b = bob.page;
+    await b.setViewportSize(SIZES[2]);
+    await b.waitForSelector("html.tv #tvHome:not([hidden])");
+    await reachable(p);
+    await p.click("#title");
+    await p.waitForSelector("#contactSheet.on");
+    await p.click("#ctShow");
+    await b.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    // the remote alone: Regarder has the focus, OK presses it
+    await b.waitForFunction(() => document.activeElement?.id === "scrAskGo");
+    await b.keyboard.press("Enter");
+    await b.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        // a show call goes full screen by itself once the screen arrives
+        return (
+          !v.hidden &&
+          v.videoWidth > 0 &&
+          document.getElementById("cvTvB")?.hidden === false &&
+          document.getElementById("callView")?.classList.contains("full")
+        );
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await b.textContent("#cvTvB")).toBe("Écran d’Alice · Retour : arrêter");
+    for (const size of [...SIZES, SIZES[0]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction((w) => innerWidth === w, size.width);
+      const bad = await b.evaluate(() => {
+        const out: string[] = [];
+        const badge = document.getElementById("cvTvB") as HTMLElement;
+        const r = badge.getBoundingClientRect();
+        if (
+          r.width === 0 ||
+          r.left < 0 ||
+          r.top < 0 ||
+          r.right > innerWidth + 0.5 ||
+          r.bottom > innerHeight + 0.5
+        )
+          out.push("outside");
+        if (badge.scrollWidth > badge.clientWidth + 1) out.push("clipped");
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!at || !badge.contains(at)) out.push(`under ${at?.id || at?.className}`);
+        // nothing else of the view's texts or buttons under it
+        for (const e of document.querySelectorAll<HTMLElement>(
+          "#callView button, #cvScrName, #cvScrSub, #cvScrMsg, #cvName, #cvState",
+        )) {
+          if (e.offsetParent === null || getComputedStyle(e).visibility === "hidden") continue;
+          const o = e.getBoundingClientRect();
+          if (o.width && r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom)
+            out.push(`over ${e.id || e.dataset.act || e.textContent}`);
+        }
+        return out;
+      });
+      expect(bad, `badge at ${size.width}`).toEqual([]);
+    }
+    await b.setViewportSize(SIZES[2]);
+    expect(await b.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack())).toBe(
+      true,
+    );
+    await waitNoCall(b);
+    await waitNoCall(p);
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob a arrêté de regarder.",
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
+    await b.waitForFunction(
+      (code) =>
+        !document.getElementById("tvHome")?.hidden &&
+        (document.activeElement as HTMLElement | null)?.dataset.peer === code,
+      ALICE,
+      { timeout: WAIT },
+    );
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
