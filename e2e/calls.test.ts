@@ -1400,20 +1400,30 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** Bob moves to the phone app on a television, one that can capture its screen (once for the TV tests). */
+async function bobOnTv(): Promise<void> {
+  if (await bob.page.evaluate(() => document.documentElement.classList.contains("tv"))) return;
+  const tvJs = await fakePhoneScript(
+    `{ device: () => ({ tv: true }), log: ok, screenCan: () => ({ ok: true, sound: true }),
+    screenStart: () => { void startFeed(); return { ok: true, sound: true }; },
+    screenStop: () => { feed.on = false; return {}; }, screenNote: ok }`,
+    SCREEN_FEED,
+  );
+  await bob.page.context().close();
+  bob = await seededDevice(browsers[1], relay.url, vectors.bob, "Bob", ALICE, "Alice", vectors.alice, {
+    feat: ["ssig", "kx", "icer"],
+    media: true,
+    init: async (ctx) => {
+      await keepPcs(ctx);
+      await ctx.addInitScript(tvJs);
+    },
+  });
+}
+
 test.skipIf(!IN_NAMESPACE)(
   "on a TV, Alice's screen carries the badge saying how to stop at every size; the back key ends it and the TV's home comes back focused",
   async () => {
-    // Bob moves to the phone app on a television
-    const tvJs = await fakePhoneScript("{ device: () => ({ tv: true }), log: ok }");
-    await bob.page.context().close();
-    bob = await seededDevice(browsers[1], relay.url, vectors.bob, "Bob", ALICE, "Alice", vectors.alice, {
-      feat: ["ssig", "kx", "icer"],
-      media: true,
-      init: async (ctx) => {
-        await keepPcs(ctx);
-        await ctx.addInitScript(tvJs);
-      },
-    });
+    await bobOnTv();
     const p = alice.page;
     const b = bob.page;
     await b.setViewportSize(SIZES[2]);
@@ -1492,6 +1502,65 @@ test.skipIf(!IN_NAMESPACE)(
       ALICE,
       { timeout: WAIT },
     );
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a TV shows its screen from its contact page with the remote: no microphone on either side; its back key ends it and the page comes back focused",
+  async () => {
+    await bobOnTv();
+    const p = alice.page;
+    const b = bob.page;
+    await b.setViewportSize(SIZES[2]);
+    await reachable(p);
+    const before = [(await lines(p)).length, (await lines(b)).length];
+    await b.waitForFunction(
+      (code) => (document.activeElement as HTMLElement | null)?.dataset.peer === code,
+      ALICE,
+      { timeout: WAIT },
+    );
+    await b.keyboard.press("Enter");
+    await b.waitForFunction(() => document.activeElement?.id === "tvPeerShow");
+    expect(await b.textContent("#tvPeerT")).toBe("Avec Alice");
+    await b.keyboard.press("Enter");
+    await p.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    expect(await p.textContent("#scrAskT")).toBe("Bob veut te montrer son écran");
+    expect(await p.textContent("#scrAskS")).toBe("Depuis sa TV · avec le son");
+    await p.click("#scrAskGo");
+    await p.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return !v.hidden && v.videoWidth >= 320 && Math.abs(v.videoWidth / v.videoHeight - 16 / 9) < 0.02;
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    // the TV's sound arrives; neither side sends a microphone
+    expect(await energy(p)).toBeGreaterThan(0.05);
+    expect(await sending(p, "audio")).toBe("");
+    expect(
+      await b.evaluate(
+        () =>
+          (
+            globalThis as unknown as { __phone: { calls: { name: string; arg: unknown }[] } }
+          ).__phone.calls.find((c) => c.name === "screenStart")?.arg,
+      ),
+    ).toMatchObject({ name: "Alice", mic: false });
+    expect(await b.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack())).toBe(
+      true,
+    );
+    await waitNoCall(p);
+    await waitNoCall(b);
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob a arrêté de te montrer son écran.",
+      null,
+      { timeout: WAIT },
+    );
+    await b.waitForFunction(() => !(globalThis as unknown as { __feed: { on: boolean } }).__feed.on);
+    await b.waitForFunction(() => document.activeElement?.id === "tvPeerShow", null, { timeout: WAIT });
+    expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
     expect(alice.errors).toEqual([]);
     expect(bob.errors).toEqual([]);
   },

@@ -304,6 +304,6 @@ export function showEnded(r: CallRecord, why: HangWhy): void {
   else if (why === "busy") info(`${name} est déjà occupé.`);
   else if (why === "remote")
     info(r.dir === "in" ? `${name} a arrêté de te montrer son écran.` : `${name} a arrêté de regarder.`);
-  // the call's view gave way: the TV's home comes back with its cards and the focus on them
+  // the call's view gave way: the TV's own pane comes back, its focus with it
   if (TVMODE) setTimeout(() => maybe("tvPaint")?.(true), TV_AFTER);
 }
