@@ -1524,6 +1524,30 @@ test.skipIf(!IN_NAMESPACE)(
     await b.keyboard.press("Enter");
     await b.waitForFunction(() => document.activeElement?.id === "tvPeerShow");
     expect(await b.textContent("#tvPeerT")).toBe("Avec Alice");
+    for (const size of [...SIZES, SIZES[2]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction((w) => innerWidth === w, size.width);
+      const bad = await b.evaluate(() => {
+        const out: string[] = [];
+        for (const e of document.querySelectorAll<HTMLElement>(
+          "#tvPeer h1, #tvPeer .tv-card:not([hidden]), #tvPeer .tv-card:not([hidden]) .tv-nm, #tvPeer .tv-foot",
+        )) {
+          const r = e.getBoundingClientRect();
+          if (
+            r.width === 0 ||
+            r.left < 0 ||
+            r.top < 0 ||
+            r.right > innerWidth + 0.5 ||
+            r.bottom > innerHeight + 0.5
+          )
+            out.push(`${e.id || e.className} outside`);
+          if (e.scrollWidth > e.clientWidth + 1) out.push(`${e.id || e.className} clipped`);
+        }
+        return out;
+      });
+      expect(bad, `contact page at ${size.width}`).toEqual([]);
+    }
+    expect(await b.evaluate(() => document.activeElement?.id)).toBe("tvPeerShow");
     await b.keyboard.press("Enter");
     await p.waitForSelector("#scrAsk.on", { timeout: WAIT });
     expect(await p.textContent("#scrAskT")).toBe("Bob veut te montrer son écran");
