@@ -906,7 +906,7 @@ async function covered(p: Page, sel: string): Promise<string[]> {
 }
 
 test.skipIf(!IN_NAMESPACE)(
-  "Non merci tells Alice; a later request stands above a sheet made after the first, at every size, and Regarder closes it",
+  "Non merci tells Alice; a later request stands above a sheet made after the first, at every size, and Regarder closes it; Escape turns one down",
   async () => {
     const p = alice.page;
     const b = bob.page;
@@ -967,6 +967,16 @@ test.skipIf(!IN_NAMESPACE)(
     );
     await press(p, "end");
     await waitNoCall(b);
+    // closed by Escape, a request is turned down as by Non merci
+    await show();
+    await b.keyboard.press("Escape");
+    await b.waitForSelector("#scrAsk:not(.on)");
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob ne regarde pas maintenant.",
+      null,
+      { timeout: WAIT },
+    );
+    await waitNoCall(p);
     expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
     expect(alice.errors).toEqual([]);
     expect(bob.errors).toEqual([]);
