@@ -890,6 +890,99 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** The controls of `sel` that something else covers at their middle. */
+async function covered(p: Page, sel: string): Promise<string[]> {
+  return p.evaluate(
+    (q) =>
+      [...document.querySelectorAll<HTMLElement>(q)]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !at || !b.contains(at);
+        })
+        .map((b) => b.id || b.textContent || "?"),
+    sel,
+  );
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "Non merci tells Alice; a later request stands above a sheet made after the first, at every size, and Regarder closes it; Escape turns one down",
+  async () => {
+    const p = alice.page;
+    const b = bob.page;
+    await reachable(p);
+    const before = [(await lines(p)).length, (await lines(b)).length];
+    const show = async () => {
+      await p.click("#title");
+      await p.waitForSelector("#contactSheet.on");
+      await p.click("#ctShow");
+      await b.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    };
+    await show();
+    await b.click("#scrAskNo");
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob ne regarde pas maintenant.",
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
+    await waitNoCall(p);
+    // Bob's nickname sheet is made now, after the request's
+    await b.click("#title");
+    await b.waitForSelector("#contactSheet.on");
+    await b.click("#ctNick");
+    await b.waitForSelector("#nickSheet.on");
+    expect(
+      await b.evaluate(
+        () =>
+          !!(
+            (document.getElementById("scrAsk") as HTMLElement).compareDocumentPosition(
+              document.getElementById("nickSheet") as HTMLElement,
+            ) & Node.DOCUMENT_POSITION_FOLLOWING
+          ),
+      ),
+    ).toBe(true);
+    await show();
+    for (const size of [...SIZES, SIZES[0]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await b.locator("#nickSheet.on").count(), `sheet at ${size.width}`).toBe(1);
+      expect(await covered(b, "#scrAsk button, #scrAskT"), `request at ${size.width}`).toEqual([]);
+    }
+    await b.setViewportSize(SIZES[1]);
+    await b.click("#scrAskGo");
+    await b.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return (
+          document.getElementById("callView")?.classList.contains("full") && !v.hidden && v.videoWidth > 0
+        );
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await b.evaluate(() => [...document.querySelectorAll(".overlay.on")].map((e) => e.id))).toEqual(
+      [],
+    );
+    await press(p, "end");
+    await waitNoCall(b);
+    // closed by Escape, a request is turned down as by Non merci
+    await show();
+    await b.keyboard.press("Escape");
+    await b.waitForSelector("#scrAsk:not(.on)");
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob ne regarde pas maintenant.",
+      null,
+      { timeout: WAIT },
+    );
+    await waitNoCall(p);
+    expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
+
 /** A press on a button of the page's floating window. */
 const pipPress = (p: Page, act: string) =>
   p.evaluate((a) => {
@@ -1314,5 +1407,195 @@ test.skipIf(!IN_NAMESPACE)(
     await press(p, "end");
     await waitNoCall(bob.page);
     expect(alice.errors).toEqual([]);
+  },
+);
+
+/** Bob moves to the phone app on a television, one that can capture its screen (once for the TV tests). */
+async function bobOnTv(): Promise<void> {
+  if (await bob.page.evaluate(() => document.documentElement.classList.contains("tv"))) return;
+  const tvJs = await fakePhoneScript(
+    `{ device: () => ({ tv: true }), log: ok, screenCan: () => ({ ok: true, sound: true }),
+    screenStart: () => { void startFeed(); return { ok: true, sound: true }; },
+    screenStop: () => { feed.on = false; return {}; }, screenNote: ok }`,
+    SCREEN_FEED,
+  );
+  await bob.page.context().close();
+  bob = await seededDevice(browsers[1], relay.url, vectors.bob, "Bob", ALICE, "Alice", vectors.alice, {
+    feat: ["ssig", "kx", "icer"],
+    media: true,
+    init: async (ctx) => {
+      await keepPcs(ctx);
+      await ctx.addInitScript(tvJs);
+    },
+  });
+}
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a TV, Alice's screen carries the badge saying how to stop at every size; the back key ends it and the TV's home comes back focused",
+  async () => {
+    await bobOnTv();
+    const p = alice.page;
+    const b = bob.page;
+    await b.setViewportSize(SIZES[2]);
+    await b.waitForSelector("html.tv #tvHome:not([hidden])");
+    await reachable(p);
+    await p.click("#title");
+    await p.waitForSelector("#contactSheet.on");
+    await p.click("#ctShow");
+    await b.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    // the remote alone: Regarder has the focus, OK presses it
+    await b.waitForFunction(() => document.activeElement?.id === "scrAskGo");
+    await b.keyboard.press("Enter");
+    await b.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        // a show call goes full screen by itself once the screen arrives
+        return (
+          !v.hidden &&
+          v.videoWidth > 0 &&
+          document.getElementById("cvTvB")?.hidden === false &&
+          document.getElementById("callView")?.classList.contains("full")
+        );
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await b.textContent("#cvTvB")).toBe("Écran d’Alice · Retour : arrêter");
+    for (const size of [...SIZES, SIZES[0]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction((w) => innerWidth === w, size.width);
+      const bad = await b.evaluate(() => {
+        const out: string[] = [];
+        const badge = document.getElementById("cvTvB") as HTMLElement;
+        const r = badge.getBoundingClientRect();
+        if (
+          r.width === 0 ||
+          r.left < 0 ||
+          r.top < 0 ||
+          r.right > innerWidth + 0.5 ||
+          r.bottom > innerHeight + 0.5
+        )
+          out.push("outside");
+        if (badge.scrollWidth > badge.clientWidth + 1) out.push("clipped");
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!at || !badge.contains(at)) out.push(`under ${at?.id || at?.className}`);
+        // nothing else of the view's texts or buttons under it
+        for (const e of document.querySelectorAll<HTMLElement>(
+          "#callView button, #cvScrName, #cvScrSub, #cvScrMsg, #cvName, #cvState",
+        )) {
+          if (e.offsetParent === null || getComputedStyle(e).visibility === "hidden") continue;
+          const o = e.getBoundingClientRect();
+          if (o.width && r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom)
+            out.push(`over ${e.id || e.dataset.act || e.textContent}`);
+        }
+        return out;
+      });
+      expect(bad, `badge at ${size.width}`).toEqual([]);
+    }
+    await b.setViewportSize(SIZES[2]);
+    expect(await b.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack())).toBe(
+      true,
+    );
+    await waitNoCall(b);
+    await waitNoCall(p);
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob a arrêté de regarder.",
+      null,
+      {
+        timeout: WAIT,
+      },
+    );
+    await b.waitForFunction(
+      (code) =>
+        !document.getElementById("tvHome")?.hidden &&
+        (document.activeElement as HTMLElement | null)?.dataset.peer === code,
+      ALICE,
+      { timeout: WAIT },
+    );
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a TV shows its screen from its contact page with the remote: no microphone on either side; its back key ends it and the page comes back focused",
+  async () => {
+    await bobOnTv();
+    const p = alice.page;
+    const b = bob.page;
+    await b.setViewportSize(SIZES[2]);
+    await reachable(p);
+    const before = [(await lines(p)).length, (await lines(b)).length];
+    await b.waitForFunction(
+      (code) => (document.activeElement as HTMLElement | null)?.dataset.peer === code,
+      ALICE,
+      { timeout: WAIT },
+    );
+    await b.keyboard.press("Enter");
+    await b.waitForFunction(() => document.activeElement?.id === "tvPeerShow");
+    expect(await b.textContent("#tvPeerT")).toBe("Avec Alice");
+    for (const size of [...SIZES, SIZES[2]]) {
+      await b.setViewportSize(size);
+      await b.waitForFunction((w) => innerWidth === w, size.width);
+      const bad = await b.evaluate(() => {
+        const out: string[] = [];
+        for (const e of document.querySelectorAll<HTMLElement>(
+          "#tvPeer h1, #tvPeer .tv-card:not([hidden]), #tvPeer .tv-card:not([hidden]) .tv-nm, #tvPeer .tv-foot",
+        )) {
+          const r = e.getBoundingClientRect();
+          if (
+            r.width === 0 ||
+            r.left < 0 ||
+            r.top < 0 ||
+            r.right > innerWidth + 0.5 ||
+            r.bottom > innerHeight + 0.5
+          )
+            out.push(`${e.id || e.className} outside`);
+          if (e.scrollWidth > e.clientWidth + 1) out.push(`${e.id || e.className} clipped`);
+        }
+        return out;
+      });
+      expect(bad, `contact page at ${size.width}`).toEqual([]);
+    }
+    expect(await b.evaluate(() => document.activeElement?.id)).toBe("tvPeerShow");
+    await b.keyboard.press("Enter");
+    await p.waitForSelector("#scrAsk.on", { timeout: WAIT });
+    expect(await p.textContent("#scrAskT")).toBe("Bob veut te montrer son écran");
+    expect(await p.textContent("#scrAskS")).toBe("Depuis sa TV · avec le son");
+    await p.click("#scrAskGo");
+    await p.waitForFunction(
+      () => {
+        const v = document.getElementById("callRemote") as HTMLVideoElement;
+        return !v.hidden && v.videoWidth >= 320 && Math.abs(v.videoWidth / v.videoHeight - 16 / 9) < 0.02;
+      },
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    // the TV's sound arrives; neither side sends a microphone
+    expect(await energy(p)).toBeGreaterThan(0.05);
+    expect(await sending(p, "audio")).toBe("");
+    expect(
+      await b.evaluate(
+        () =>
+          (
+            globalThis as unknown as { __phone: { calls: { name: string; arg: unknown }[] } }
+          ).__phone.calls.find((c) => c.name === "screenStart")?.arg,
+      ),
+    ).toMatchObject({ name: "Alice", mic: false });
+    expect(await b.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack())).toBe(
+      true,
+    );
+    await waitNoCall(p);
+    await waitNoCall(b);
+    await p.waitForFunction(
+      () => document.getElementById("err")?.textContent === "Bob a arrêté de te montrer son écran.",
+      null,
+      { timeout: WAIT },
+    );
+    await b.waitForFunction(() => !(globalThis as unknown as { __feed: { on: boolean } }).__feed.on);
+    await b.waitForFunction(() => document.activeElement?.id === "tvPeerShow", null, { timeout: WAIT });
+    expect([(await lines(p)).length, (await lines(b)).length]).toEqual(before);
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
   },
 );

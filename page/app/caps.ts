@@ -237,6 +237,7 @@ const ALL: Record<CapName, true> = {
   notifyCall: true,
   hidGate: true,
   scrCan: true,
+  tvPaint: true,
   homeTake: true,
   liveOf: true,
   playMsg: true,

@@ -5,7 +5,7 @@
 
 import { armAssistants, plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, plugBeta } from "../beta/index";
-import { call, plugCalls, showBack } from "../calls/index";
+import { call, plugCalls, showBack, showNo } from "../calls/index";
 import {
   paintHeadSub,
   paintMe,
@@ -72,6 +72,7 @@ import {
   listTab,
   loadPrivacy,
   loadStore,
+  onShut,
   openAccts,
   openSettings,
   ovBack,
@@ -213,6 +214,8 @@ function bind(): void {
   wireKinds();
   plugFeatures();
   armFilesBack();
+  // a request to watch closed by Escape, the back key or the like is turned down, not left ringing unseen
+  onShut("scrAsk", () => showNo());
   armMngBack();
   armErrLine();
   armTheme();

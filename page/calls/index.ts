@@ -34,4 +34,4 @@ export {
   scr,
   setScr,
 } from "./share";
-export { showBack, showStart } from "./show";
+export { showBack, showNo, showStart } from "./show";

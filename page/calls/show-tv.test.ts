@@ -5,7 +5,15 @@
 // app, full screen turns the phone to landscape for a wide picture, told to a
 // recording stand-in of the plug-in.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, resetPlugForTest, resetStateForTest, setMe, setTvMode, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  resetStateForTest,
+  setMe,
+  setTvMode,
+  threads,
+} from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { peerReachable, sendControl } from "../secure/index";
 import { call, callEnv, callSignal, resetCallForTest } from "./engine";
@@ -84,6 +92,17 @@ describe("on the TV", () => {
     expect(showBack()).toBe(true);
     expect(call).toBeNull();
     expect(sent("callend")).toEqual([expect.objectContaining({ cid: "c1" })]);
+  });
+
+  test("once the call ends, the TV's own screen is painted again 60 ms later, its cards focused", async () => {
+    const paint = vi.fn();
+    provideForTest("tvPaint", paint);
+    await watching();
+    showBack();
+    await vi.advanceTimersByTimeAsync(59);
+    expect(paint).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(paint.mock.calls).toEqual([[true]]);
   });
 
   test("the focus taken from the view comes back to its first button 30 ms later", async () => {

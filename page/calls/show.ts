@@ -2,7 +2,20 @@
 // `show`, which nothing rings for and no history keeps. The capture starts
 // inside the click; the offer leaves once the other is reachable; he answers
 // "Regarder" on a request sheet, and the screen goes out as in a call.
-import { accepted, err, getMe, info, maybe, ovDesk, phone, sheetEl, TVMODE, threads } from "../core/index";
+import {
+  accepted,
+  err,
+  getMe,
+  info,
+  maybe,
+  ovDesk,
+  overlaysOpen,
+  phone,
+  sheetEl,
+  shutOverlay,
+  TVMODE,
+  threads,
+} from "../core/index";
 import { askWake, peerReachable, refreshPeer, relayNetDown, sendControl } from "../secure/index";
 import { callSdp, cleanCaps, hwCaps, pickCodec, preferCodec } from "./codecs";
 import {
@@ -34,6 +47,8 @@ export const SHOW_WAIT = 75000;
 export const SHOW_POLL = 1500;
 
 const ASK = "scrAsk";
+/** After a show call's end, the TV's own screen is painted again this much later. */
+const TV_AFTER = 60;
 
 class Quiet extends Error {}
 class Absent extends Error {}
@@ -232,6 +247,8 @@ export function showReq(r: CallRecord): void {
   set("scrAskAv", ((name || "?").trim()[0] ?? "?").toUpperCase());
   set("scrAskT", `${name || "Quelqu’un"} veut te montrer son écran`);
   set("scrAskS", showFrom(r));
+  // like a call ringing in, it stands above any sheet, even one made after it
+  el.classList.add("ringin");
   el.hidden = false;
   if (TVMODE)
     setTimeout(() => {
@@ -251,6 +268,8 @@ export function showOk(): void {
   if (!r?.show || r.dir !== "in" || r.state !== "ringing") return;
   r.micOk = !TVMODE && !!r.theirMic;
   r.muted = !r.micOk;
+  // the sheets it stood above would cover the screen once it shows
+  for (const o of overlaysOpen()) if (o.id !== ASK) shutOverlay(o);
   acceptCall();
 }
 
@@ -285,4 +304,6 @@ export function showEnded(r: CallRecord, why: HangWhy): void {
   else if (why === "busy") info(`${name} est déjà occupé.`);
   else if (why === "remote")
     info(r.dir === "in" ? `${name} a arrêté de te montrer son écran.` : `${name} a arrêté de regarder.`);
+  // the call's view gave way: the TV's own pane comes back, its focus with it
+  if (TVMODE) setTimeout(() => maybe("tvPaint")?.(true), TV_AFTER);
 }

@@ -27,6 +27,7 @@ import { contactState, lastAt } from "./rows";
 import { rxAllowed, rxSoon, rxWaitsWifi } from "./rules";
 import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
 import { storePending } from "./storage";
+import { tvPaintPane } from "./tv";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -78,6 +79,8 @@ declare module "../core/plug" {
     autoAccepted: typeof autoAccepted;
     /** When its invitation was accepted automatically, 0 when not. */
     autoAcceptedAt: typeof autoAcceptedAt;
+    /** Repaints the television's current pane; `force` puts the focus back on the home's cards. */
+    tvPaint: typeof tvPaintPane;
   }
 }
 
@@ -101,6 +104,7 @@ export function plugHome(): void {
   on("bgChanged", () => paintBg());
   on("lanSetting", () => paintLanState());
   provide("rxSoon", rxSoon);
+  provide("tvPaint", tvPaintPane);
   provide("sheetsOpen", sheetsOpen);
   provide("closeSheets", closeSheets);
   provide("shutSheet", shutSheet);

@@ -3,7 +3,7 @@
 // QR code and code) and a name screen; the arrow keys move the focus to the
 // nearest control in their direction (the television's web engine does not),
 // OK activates, and the back key closes what is open first.
-import { ENS_ON, ensOpen } from "../calls/index";
+import { callsReady, ENS_ON, ensOpen, scrAble, showStart } from "../calls/index";
 import { avInner, fillAvImgs, qrImage, qrLink, showAsk } from "../contacts/index";
 import {
   $,
@@ -78,6 +78,8 @@ function buildView(): HTMLElement | null {
   doc.body.append(v);
   $("tvNameBtn")?.addEventListener("click", () => tvShow("name"));
   $("tvPeerEns")?.addEventListener("click", () => ensOpen(tvPeerId, false));
+  // inside the press: the phone asks its confirmation for the capture then
+  $("tvPeerShow")?.addEventListener("click", () => showStart(tvPeerId));
   $("tvAddBack")?.addEventListener("click", () => tvShow("home"));
   $("tvNameNo")?.addEventListener("click", () => tvShow("home"));
   $("tvNameOk")?.addEventListener("click", () => tvNameSave());
@@ -103,9 +105,9 @@ function tvName(): string {
   return getMyName() || "TV";
 }
 
-/** Screen sharing can start from here (the calls subsystem says so once built). */
+/** Screen sharing can start from here: calls work and this device can capture its screen. */
 function shareCan(): boolean {
-  return false;
+  return callsReady() && scrAble();
 }
 
 export function tvShow(pane: TvPane): void {
@@ -246,6 +248,16 @@ export function tvPaint(focus = false): void {
         : null;
     (keep ?? box.querySelector<HTMLElement>(".tv-card"))?.focus({ preventScroll: true });
   }
+}
+
+/**
+ * Paints the television's current pane again (after a call's view gave way): the home's cards,
+ * or the pane shown anew with its focus; the name pane keeps what is being typed.
+ */
+export function tvPaintPane(force = false): void {
+  if (!TVMODE) return;
+  if (tvPane === "home") tvPaint(force);
+  else if (tvPane !== "name") tvShow(tvPane);
 }
 
 /** Puts the focus on `sel` inside `box` once per state `st`. */
