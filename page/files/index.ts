@@ -23,6 +23,7 @@ export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
 export type { CtxEntry, CtxItem } from "./ctx";
 export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
 export { defineDirTab, dirBack, dirOpenShare } from "./dir";
+export { dirFetch, dirFileOf, dirProgText, dirThumbOf } from "./dir-fetch";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { fwdFileOk } from "./forward";

@@ -7,6 +7,10 @@ import { vlog } from "../beta/index";
 import { accepted, err, esc, ici, maybe, threads } from "../core/index";
 import {
   closeFilesPage,
+  dirFetch,
+  dirFileOf,
+  dirProgText,
+  dirThumbOf,
   exportFile,
   type FileRec,
   fileBlob,
@@ -258,7 +262,11 @@ export function closeViewer(): void {
 function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
-  const u = isFile(m) ? "" : m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
+  const u = isFile(m)
+    ? dirThumbOf(m)
+    : m?.kind === "vid"
+      ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb
+      : url(m);
   // a neighbouring video shows its poster with the play mark
   slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
   img.hidden = !u;
@@ -360,7 +368,9 @@ function showMenu(on: boolean): void {
 
 function miniOf(m: MessageRecord): string {
   const v = m.kind === "vid" ? cleanVid(m.vid) : null;
-  const src = v ? v.poster || v.thumb : url(m) || (m.img as { thumb?: string } | undefined)?.thumb || "";
+  const src = v
+    ? v.poster || v.thumb
+    : url(m) || (m.img as { thumb?: string } | undefined)?.thumb || dirThumbOf(m) || "";
   return src ? `<img alt="" src="${esc(src)}" draggable="false">` : "";
 }
 
@@ -405,15 +415,18 @@ function viewThumbs(): void {
     return;
   }
   const n = viewList.length;
-  if (el.childElementCount !== n || el.dataset.of !== viewList.map((m) => m.mid).join("|")) {
+  // a folder picture's thumbnail may come after the strip was drawn
+  const of = viewList.map((m) => `${m.mid}:${dirThumbOf(m)}`).join("|");
+  if (el.childElementCount !== n || el.dataset.of !== of) {
     el.innerHTML = viewList
       .map((m, i) => {
-        const what = m.kind === "vid" ? "Vidéo" : "Photo";
-        const play = m.kind === "vid" ? '<span class="vw-th-play" aria-hidden="true">▶</span>' : "";
+        const vid = m.kind === "vid" || (isFile(m) && fileType(m.file) === "vid");
+        const what = vid ? "Vidéo" : "Photo";
+        const play = vid ? '<span class="vw-th-play" aria-hidden="true">▶</span>' : "";
         return `<button type="button" class="vw-th" role="listitem" data-i="${i}" aria-label="${what} ${i + 1} sur ${n}">${miniOf(m)}${play}</button>`;
       })
       .join("");
-    el.dataset.of = viewList.map((m) => m.mid).join("|");
+    el.dataset.of = of;
   }
   el.hidden = false;
   for (const b of Array.from(el.querySelectorAll<HTMLElement>(".vw-th"))) {
@@ -605,6 +618,22 @@ function fillFile(m: FileRec): void {
     c.innerHTML = viewFileCard(m, false);
     c.hidden = false;
   };
+  const d = dirFileOf(m);
+  if (d && !fileHave(d)) {
+    // a folder file on its way: its thumbnail and the progress note, until it is whole
+    dirFetch(d);
+    viewDirNote();
+    const wait = () => {
+      if (!still()) return;
+      if (fileHave(d)) fillCur(d);
+      else {
+        viewDirNote();
+        viewWaitT = setTimeout(wait, VIEW_WAIT);
+      }
+    };
+    viewWaitT = setTimeout(wait, VIEW_WAIT);
+    return;
+  }
   if (!filePlayable(m)) {
     card();
     // a file not here yet is shown again once it is
@@ -638,6 +667,35 @@ function fillFile(m: FileRec): void {
       if (still()) card();
     },
   );
+}
+
+/** Rewrites the card of the folder file shown while it comes: its thumbnail and where it stands. */
+export function viewDirNote(): void {
+  const d = viewOpen() ? dirFileOf(viewMsg) : null;
+  const c = $("#vwCard");
+  if (!d || !c || fileHave(d)) return;
+  const th = dirThumbOf(d);
+  const html =
+    (th ? `<img class="vw-card-pic vw-dirpic" alt="" src="${esc(th)}">` : "") +
+    `<p class="vw-card-t" role="status">${esc(dirProgText(d))}</p>`;
+  if (c.innerHTML !== html) c.innerHTML = html;
+  c.hidden = false;
+}
+
+/** A folder file's answer came: its record takes the place of those that stood for it. */
+export function viewSwap(olds: readonly MessageRecord[], rec: MessageRecord): void {
+  if (!viewOpen()) return;
+  let cur = false;
+  viewList = viewList.map((m) => {
+    if (!olds.includes(m)) return m;
+    if (m === viewMsg) cur = true;
+    return rec;
+  });
+  // the same record twice (two entries of one path) is kept once
+  viewList = viewList.filter((m, i) => m !== rec || viewList.indexOf(rec) === i);
+  viewIdx = Math.max(0, viewList.indexOf(cur ? rec : (viewMsg as MessageRecord)));
+  if (cur) viewShow();
+  else viewThumbs();
 }
 
 export function viewShow(): void {
