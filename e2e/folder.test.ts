@@ -9,7 +9,17 @@
 import type { Page } from "playwright-core";
 import { expect, onTestFinished, test } from "vitest";
 import { WAIT } from "./devices";
-import { botGot, botRec, botSays, folderWorld, IN_NAMESPACE, pair, SID, shared } from "./folder-set";
+import {
+  botGot,
+  botRec,
+  botSays,
+  folderWorld,
+  IN_NAMESPACE,
+  openLine,
+  pair,
+  SID,
+  shared,
+} from "./folder-set";
 
 folderWorld();
 
@@ -61,6 +71,17 @@ function boxIn(page: Page, sel: string, outer: string) {
     },
     [sel, outer] as const,
   );
+}
+
+/** The thumbnail of the picture on its way is centred in the viewer, above its progress. */
+function picAbove(page: Page) {
+  return page.evaluate(() => {
+    const p = document.querySelector("#vwCard .vw-dirpic")?.getBoundingClientRect();
+    const t = document.querySelector("#vwCard .vw-card-t")?.getBoundingClientRect();
+    if (!p || !t || p.width < 100) return false;
+    const mid = (r: DOMRect) => (r.left + r.right) / 2;
+    return p.left >= 0 && p.right <= innerWidth && p.bottom <= t.top && Math.abs(mid(p) - innerWidth / 2) < 2;
+  });
 }
 
 /** The stop cross sits inside its line, right of the name and the progress, without covering them. */
@@ -120,7 +141,7 @@ test.skipIf(!IN_NAMESPACE)(
     ]);
 
     // a folder of 4 pictures: a grid whose thumbnails come
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("Photos"))');
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("Photos"))');
     await page.waitForSelector("#dirList.grid .dv-tile.pic", { timeout: WAIT });
     await page.waitForFunction(
       () => document.querySelectorAll("#dirList .dv-tile.pic img").length === 4,
@@ -163,7 +184,7 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click('#dvCrumbs [data-dvp=""]');
     const png = '#dirList .dv-row:has(.dv-name:text-is("rapport.png"))';
     await page.waitForSelector(`${png} .dv-ic.th img`, { timeout: WAIT });
-    await page.click(png);
+    await openLine(page, png);
     await page.waitForSelector("#viewer.on #vwCard:not([hidden]) img.vw-dirpic", { timeout: WAIT });
     const get = await botGot(bot, "dget", (g) => g.body.path === "rapport.png");
     expect(get.body).toMatchObject({ sid: SID, path: "rapport.png" });
@@ -174,6 +195,7 @@ test.skipIf(!IN_NAMESPACE)(
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await expect.poll(() => boxIn(page, "#vwCard .vw-card-t", "#viewer")).toBe(true);
+      expect(await picAbove(page)).toBe(true);
     }
     await page.setViewportSize({ width: 1280, height: 800 });
     // its line keeps a cross that stops the transfer, inside the line at every size
@@ -189,10 +211,12 @@ test.skipIf(!IN_NAMESPACE)(
     }
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.click(cross);
-    await expect.poll(() => page.locator(`${png} .dv-st`).textContent(), { timeout: WAIT }).toBe("arrêté · 33 %");
+    await expect
+      .poll(() => page.locator(`${png} .dv-st`).textContent(), { timeout: WAIT })
+      .toBe("arrêté · 33 %");
     expect(await page.$(cross)).toBeNull();
     // opened again, it resumes and shows once whole
-    await page.click(png);
+    await openLine(page, png);
     await page.waitForSelector("#viewer.on", { timeout: WAIT });
     await bot.page.evaluate(() =>
       (globalThis as unknown as { __bot: { folder: { go: () => void } } }).__bot.folder.go(),
@@ -202,14 +226,14 @@ test.skipIf(!IN_NAMESPACE)(
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
     expect(await page.locator(`${png} .dv-got`).textContent()).toBe("✓ reçu");
-    await page.click(png);
+    await openLine(page, png);
     await page.waitForSelector("#vwImg:not([hidden])", { timeout: WAIT });
     expect((await botRec(bot, "dget")).filter((g) => g.body.path === "rapport.png").length).toBe(1);
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
 
     // a text is read inside the app, once here
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
     await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
     expect(await text(page, "#ddBody pre")).toBe("Bonjour\n");
     expect(await text(page, "#ddFoot")).toBe("Lecture seule");

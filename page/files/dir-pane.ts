@@ -5,7 +5,9 @@
 import { $, esc, fmt, landOn, maybe, wideOn } from "../core/index";
 import { directUp, peerReachable } from "../secure/index";
 import { ui } from "./above";
+import { deskKeysArm } from "./desk-keys";
 import { DIR_BANNER_MS, DIR_IC_FOLDER, dirGo, dirLoad, dirTabShow, dirWantThumb } from "./dir";
+import { dvArm, dvCurPaint } from "./dir-desk";
 import { dirDocFill, dirDocOpen } from "./dir-doc";
 import { type DirRec, dirProgText, dirRec, dirRecOf, dirRecState, dirStale } from "./dir-fetch";
 import { dirFileOpen, dirFilePaint } from "./dir-file";
@@ -99,7 +101,9 @@ function build(): HTMLElement | null {
   if (files) files.after(pane);
   else doc.body.append(pane);
   pane.addEventListener("click", onClick);
+  dvArm(pane);
   dselArm(pane);
+  deskKeysArm();
   // the rows take the columns of the layout they are shown in: a resize across it paints them again
   globalThis.addEventListener?.("resize", () => {
     if (dirOn() && paintedWide !== (wideOn() && !landOn)) dirPaintSoon();
@@ -149,13 +153,6 @@ function onClick(e: Event): void {
   const vw = el.closest<HTMLElement>("[data-dvv]");
   if (vw) {
     s.view = vw.dataset.dvv === "grid" ? "grid" : "list";
-    dirPaint();
-    return;
-  }
-  const col = el.closest<HTMLElement>("[data-dvs]");
-  if (col) {
-    const k = col.dataset.dvs;
-    if (k === "name" || k === "date" || k === "size") s.sort = k;
     dirPaint();
     return;
   }
@@ -405,9 +402,11 @@ export function dirPaint(): void {
     body = head + shown.map((e, i) => rowHtml(e, i, marks[e.n], wide)).join("");
   }
   const list = $("dirList");
+  const focused = !!list?.contains(globalThis.document.activeElement);
   if (list) {
     list.classList.toggle("grid", grid);
-    if (list.innerHTML !== body) list.innerHTML = body;
+    // the current line's mark is painted afterwards: it alone is no reason to rewrite the list
+    if (list.innerHTML.replaceAll(" dv-cur", "") !== body) list.innerHTML = body;
   }
   set(
     "dvMore",
@@ -425,6 +424,8 @@ export function dirPaint(): void {
   set("dvFoot", esc(foot));
   dirWatchThumbs();
   dselDecorate();
+  // a re-list keeps the current mark, and the focus when it was in the list
+  dvCurPaint(focused);
   if (s.focus) {
     const at = shown.findIndex((e) => e.n === s.focus);
     s.focus = "";

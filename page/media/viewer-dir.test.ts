@@ -29,7 +29,7 @@ test("a folder file on its way: its note, then the answer's record takes the pla
   openViewer(a, [a, b], true);
   const note = () => document.querySelector("#vwCard .vw-card-t")?.textContent;
   expect(note()).toBe("En attente du direct avec Ana…");
-  const real = { ...a, mid: `${ANA}-d-1`, _tmp: false, fst: "get", fnext: 0 } as MessageRecord;
+  const real = { ...a, mid: `${ANA}-d-1`, _tmp: false, fst: "get", fnext: 0 } as unknown as MessageRecord;
   viewSwap([a], real);
   expect(document.getElementById("vwWhen")?.textContent).toMatch(/ · 1 sur 2$/);
   // the record now shown is the real one: its progress is what the note tells
