@@ -299,3 +299,20 @@ describe("keys", () => {
     expect(sent).toEqual([]);
   });
 });
+
+test("a re-list that rewrites the lines keeps the current mark and gives the focus back to the same entry", () => {
+  opened(1, 1);
+  dvCtx(2, line(2), 10, 10);
+  resetCtxForTest();
+  line(2).focus();
+  // a new element comes before it: the lines are painted again and indexes move
+  const entries = [
+    { n: "Sous", d: 1, c: 2, m: 5 },
+    ...["a.txt", "aa.txt", "b.txt"].map((n) => ({ n, s: 1, m: 5 })),
+  ];
+  dirSignal(BOT, "dls", { sid: SID, path: "", entries, w: 1, admin: 1, v: "2" });
+  const focused = document.activeElement as HTMLElement;
+  expect(focused.querySelector(".dv-name")?.textContent).toBe("b.txt");
+  expect(focused.classList.contains("dv-cur")).toBe(true);
+  expect(document.querySelectorAll("#dirList .dv-cur").length).toBe(1);
+});

@@ -9,7 +9,8 @@ import { cleanFile } from "./bounds";
 import { dirForTopic, dirGone, dirOpen, dirOpenShare, dirSet, dirShares, dirSignal, shareHtml } from "./dir";
 import { dirDocOpen, dirDocRec } from "./dir-doc";
 import { type DirRec, dirFileIn, dirRec, dirStale } from "./dir-fetch";
-import { dirPaint } from "./dir-pane";
+import { dirFileOpen, dirFileRec } from "./dir-file";
+import { dirPaint, dirPaintSoon, dirTap } from "./dir-pane";
 import { dir, resetDirForTest } from "./dir-state";
 import { type FileRec, newFileRec } from "./offer";
 import { resetCoverTabsForTest } from "./pane";
@@ -215,6 +216,31 @@ describe("replies of the assistant", () => {
     dirFileIn(BOT, { ...file({ name: "r.txt" }), path: "r.txt" });
     expect(first.mid).toBe(`${BOT}-d-1`);
     expect(dirDocRec()).toBe(first);
+  });
+
+  test("the file sheet and the media viewer showing replaced provisional records follow the real one", async () => {
+    const t = opened();
+    t.files._dirTab = true;
+    setCurrent(BOT);
+    setView("chat");
+    // records of an older listing wait for the same answers as those now shown
+    const a = dirRec(entry("a.png")) as DirRec;
+    const pdf = dirRec(entry("r.pdf")) as DirRec;
+    const now = [entry("a.png", 12), entry("b.png"), entry("r.pdf", 12)];
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries: now, v: "1" });
+    dirTap(0);
+    const note = () => document.querySelector("#viewer.on #vwCard .vw-card-t")?.textContent;
+    expect(note()).toBe("Réception…");
+    dirFileOpen(dirRec(entry("r.pdf", 12)) as DirRec);
+    dirFileIn(BOT, { ...file({ name: "a.png", mime: "image/png" }), path: "a.png" });
+    expect(a.mid).toBe(`${BOT}-d-1`);
+    // the viewer now shows the real record, still first of two
+    a._err = "read";
+    dirPaintSoon();
+    await vi.waitFor(() => expect(note()).toBe("Hermès ne peut pas lire ce fichier."));
+    expect(document.getElementById("vwWhen")?.textContent).toMatch(/ · 1 sur 2$/);
+    dirFileIn(BOT, { ...file({ id: `${BOT}-d-2` }), path: "r.pdf" });
+    expect(dirFileRec()).toBe(pdf);
   });
 
   test("an error reaches the waiting records; gone ends the share", () => {

@@ -621,7 +621,7 @@ function fillFile(m: FileRec): void {
   const d = dirFileOf(m);
   if (d && !fileHave(d)) {
     // a folder file on its way: its thumbnail and the progress note, until it is whole
-    dirFetch(d);
+    if (!viewSwapping) dirFetch(d);
     viewDirNote();
     const wait = () => {
       if (!still()) return;
@@ -682,6 +682,8 @@ export function viewDirNote(): void {
   c.hidden = false;
 }
 
+let viewSwapping = false;
+
 /** A folder file's answer came: its record takes the place of those that stood for it. */
 export function viewSwap(olds: readonly MessageRecord[], rec: MessageRecord): void {
   if (!viewOpen()) return;
@@ -694,8 +696,14 @@ export function viewSwap(olds: readonly MessageRecord[], rec: MessageRecord): vo
   // the same record twice (two entries of one path) is kept once
   viewList = viewList.filter((m, i) => m !== rec || viewList.indexOf(rec) === i);
   viewIdx = Math.max(0, viewList.indexOf(cur ? rec : (viewMsg as MessageRecord)));
-  if (cur) viewShow();
-  else viewThumbs();
+  if (!cur) return void viewThumbs();
+  // the answer that brought the record also starts its transfer
+  viewSwapping = true;
+  try {
+    viewShow();
+  } finally {
+    viewSwapping = false;
+  }
 }
 
 export function viewShow(): void {
