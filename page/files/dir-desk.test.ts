@@ -4,6 +4,7 @@ import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
+import { cleanFile } from "./bounds";
 import { resetCtxForTest } from "./ctx";
 import { dirSet, dirSignal } from "./dir";
 import { type DvClick, type DvMemo, dvCiteBy, dvCtx, dvKey, dvPlan, resetDvForTest } from "./dir-desk";
@@ -11,6 +12,7 @@ import { resetDirOpsForTest } from "./dir-op";
 import { dirPaint } from "./dir-pane";
 import { dsel, dselOpen, resetDselForTest } from "./dir-sel";
 import { resetDirForTest } from "./dir-state";
+import { newFileRec } from "./offer";
 import { resetCoverTabsForTest } from "./pane";
 
 const sent: Array<{ kind: string; body: Record<string, unknown> }> = [];
@@ -315,4 +317,26 @@ test("a re-list that rewrites the lines keeps the current mark and gives the foc
   expect(focused.querySelector(".dv-name")?.textContent).toBe("b.txt");
   expect(focused.classList.contains("dv-cur")).toBe(true);
   expect(document.querySelectorAll("#dirList .dv-cur").length).toBe(1);
+});
+
+test("Enter on a line's stop cross is the cross's own: the current line does not open", () => {
+  opened(1, 1);
+  const t = threads.get(BOT);
+  const f = newFileRec(
+    BOT,
+    cleanFile({ id: `${BOT}-d-1`, name: "b.txt", size: 1, owner: BOT }),
+    BOT,
+  );
+  Object.assign(f, { dsrc: { sid: SID, path: "b.txt", m: 5 }, fst: "get", fnext: 0 });
+  t?.msgs.push(f);
+  dirPaint();
+  dvCtx(1, line(1), 10, 10);
+  resetCtxForTest();
+  const cross = document.querySelector<HTMLElement>("#dirList .dv-x");
+  expect(cross?.getAttribute("aria-label")).toBe("Arrêter la réception");
+  cross?.focus();
+  const e = new KeyboardEvent("keydown", { key: "Enter", cancelable: true });
+  dvKey(e);
+  expect(e.defaultPrevented).toBe(false);
+  expect(document.getElementById("dirDoc")?.hidden ?? true).toBe(true);
 });

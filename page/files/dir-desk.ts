@@ -279,6 +279,8 @@ export function dvKey(ev: KeyboardEvent): void {
   };
   const t: DirTarget | null = e ? { e, path: s.path, sid: s.sid, peer: s.peer } : null;
   if (ev.key === "Enter") {
+    // a control of the list with the focus (a header, a stop cross) takes its own Enter
+    if (a && a !== doc.body && !itemOf(a)) return;
     if (!e || !el || dsel.on || el.classList.contains("dv-tile")) return;
     ev.preventDefault();
     makeCur(e);

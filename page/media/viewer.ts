@@ -268,7 +268,8 @@ function peek(slot: Element | null, m: MessageRecord | undefined): void {
       ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb
       : url(m);
   // a neighbouring video shows its poster with the play mark
-  slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
+  const vid = m?.kind === "vid" || (isFile(m) && fileType(m.file) === "vid");
+  slot?.classList.toggle("vw-isvid", vid && !slot.classList.contains("vw-cur"));
   img.hidden = !u;
   if (u) img.src = u;
   else img.removeAttribute("src");
