@@ -101,6 +101,23 @@ function build(): HTMLElement | null {
   if (files) files.after(pane);
   else doc.body.append(pane);
   pane.addEventListener("click", onClick);
+  // a thumbnail that cannot be decoded leaves its icon
+  pane.addEventListener(
+    "error",
+    (e) => {
+      const img = e.target as HTMLImageElement | null;
+      if (img?.tagName !== "IMG" || !img.parentElement?.classList.contains("th")) return;
+      const src = img.getAttribute("src");
+      img.remove();
+      // not drawn again at the next paint
+      for (const [k, v] of dir.th)
+        if ("url" in v && v.url === src) {
+          URL.revokeObjectURL(v.url);
+          dir.th.set(k, { none: true });
+        }
+    },
+    true,
+  );
   dvArm(pane);
   dselArm(pane);
   deskKeysArm();
@@ -219,7 +236,8 @@ function picHtml(e: DirEntry): string {
   if (!th || !("url" in th)) return `<span class="dv-ic">${iconOf(e)}</span>`;
   const vid = dirType(e.n, e.s) === "vid" || /\.(mkv|avi|3gp)$/i.test(e.n);
   const dur = vid && th.dur ? `<span class="dv-dur">${fmt(th.dur)}</span>` : "";
-  return `<span class="dv-ic th"><img src="${esc(th.url)}" alt="" loading="lazy">${vid ? '<span class="dv-play">▶</span>' : ""}${dur}</span>`;
+  // the icon stays under the picture, and shows alone if the picture cannot be drawn
+  return `<span class="dv-ic th">${iconOf(e)}<img src="${esc(th.url)}" alt="" loading="lazy">${vid ? '<span class="dv-play">▶</span>' : ""}${dur}</span>`;
 }
 
 function recFor(e: DirEntry): DirRec | null {

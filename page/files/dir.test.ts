@@ -137,6 +137,24 @@ describe("replies of the assistant", () => {
     expect(dir.ls.size).toBe(1);
   });
 
+  test("a thumbnail that cannot be drawn leaves the icon of its kind", () => {
+    const t = opened();
+    setCurrent(BOT);
+    setView("chat");
+    t.files._dirTab = true;
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries: [{ n: "x.png", s: 3, m: 7 }] });
+    dir.th.set(`${BOT}|${SID}|x.png|7`, { url: "blob:broken", dur: 0 });
+    dirPaint();
+    const img = document.querySelector("#dirList .dv-ic.th img");
+    expect(img).not.toBeNull();
+    img?.dispatchEvent(new Event("error"));
+    expect(document.querySelector("#dirList .dv-ic.th img")).toBeNull();
+    expect(document.querySelector("#dirList .dv-ic.th svg")).not.toBeNull();
+    // the next paint keeps the icon alone
+    dirPaint();
+    expect(document.querySelector("#dirList img")).toBeNull();
+  });
+
   test("hostile entry names render as text in the browser", () => {
     const t = opened();
     setCurrent(BOT);
