@@ -225,6 +225,24 @@ describe("replies of the assistant", () => {
     expect(dir.tmp.size).toBe(0);
   });
 
+  test("an answer reusing the id of a file already here: that record stands, the waiting action runs at once, nothing is fetched", () => {
+    const t = opened();
+    const tmp = dirRec(entry("r.pdf")) as DirRec;
+    tmp._then = "save";
+    const have = newFileRec(
+      BOT,
+      cleanFile({ id: `${BOT}-d-1`, name: "r.pdf", size: 10, owner: BOT }),
+      BOT,
+    ) as DirRec;
+    Object.assign(have, { dsrc: { sid: SID, path: "old.pdf", m: 1 }, fst: "have", fnext: 1 });
+    t.msgs.push(have);
+    dirFileIn(BOT, file({}));
+    expect(t.msgs.filter((m) => m.kind === "file")).toEqual([have]);
+    expect(have).toMatchObject({ dsrc: { sid: SID, path: "r.pdf", m: 5 }, fst: "have", _then: "" });
+    expect(dir.tmp.size).toBe(0);
+    expect(sent.map((x) => x.kind)).toEqual([]);
+  });
+
   test("a document viewer showing a replaced provisional record follows the real one", () => {
     const t = opened();
     t.files._dirTab = true;
