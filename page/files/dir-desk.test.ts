@@ -322,11 +322,7 @@ test("a re-list that rewrites the lines keeps the current mark and gives the foc
 test("Enter on a line's stop cross is the cross's own: the current line does not open", () => {
   opened(1, 1);
   const t = threads.get(BOT);
-  const f = newFileRec(
-    BOT,
-    cleanFile({ id: `${BOT}-d-1`, name: "b.txt", size: 1, owner: BOT }),
-    BOT,
-  );
+  const f = newFileRec(BOT, cleanFile({ id: `${BOT}-d-1`, name: "b.txt", size: 1, owner: BOT }), BOT);
   Object.assign(f, { dsrc: { sid: SID, path: "b.txt", m: 5 }, fst: "get", fnext: 0 });
   t?.msgs.push(f);
   dirPaint();
