@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { expect, onTestFinished, test } from "vitest";
 import { WAIT } from "./devices";
-import { botGot, botRec, folderWorld, IN_NAMESPACE, pair, shared } from "./folder-set";
+import { botGot, botRec, folderWorld, IN_NAMESPACE, openLine, pair, shared } from "./folder-set";
 
 folderWorld();
 
@@ -52,8 +52,8 @@ test.skipIf(!IN_NAMESPACE)(
       undefined,
       { timeout: WAIT },
     );
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("Archives"))');
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("guide.pdf"))', { timeout: WAIT });
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("Archives"))');
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("guide.pdf"))');
     await page.waitForSelector("#dirFile:not([hidden])");
     expect(await text(page, "#dfName")).toBe("guide.pdf");
     expect(await text(page, "#dfPath")).toBe("Rapports/Archives");
@@ -133,7 +133,7 @@ test.skipIf(!IN_NAMESPACE)(
       { timeout: WAIT },
     );
     // notes.txt is here once read; budget.csv is not
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
     await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
     await page.click("#ddBack");
 

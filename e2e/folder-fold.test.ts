@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, pubOf, seededDevice, WAIT } from "./devices";
+import { openLine } from "./folder-set";
 import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const ME = vectors.codes.alice;
@@ -149,7 +150,7 @@ test("the Folder tab folds its header while its long list scrolls down, and its 
   await openConv(page, BOT);
   await page.waitForSelector("#chat .dsh [data-dsh]", { timeout: WAIT });
   await page.click("#chat .dsh [data-dsh]");
-  await page.click('#dirList .dv-row:has(.dv-name:text-is("Archives"))', { timeout: WAIT });
+  await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("Archives"))');
   await page.waitForSelector('#dirList [data-dvi="79"]', { timeout: WAIT });
 
   for (const [w, h] of [

@@ -1,7 +1,7 @@
 // The folder tests' world: the stand-in assistant with its in-memory folder
 // beside a person's page, over one relay and one browser for a test file,
 // and the helpers that make the stand-in speak and read what it was sent.
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, pubOf, seededDevice, WAIT } from "./devices";
@@ -113,4 +113,16 @@ export async function shared(me: Device, bot: Device): Promise<void> {
   await botSays(bot, "share", { share: SHARE });
   await openConv(me.page, BOT);
   await me.page.waitForSelector("#chat .dsh [data-dsh]", { timeout: WAIT });
+}
+
+/** Opens a line of the folder list as a person does: a double click with a mouse in the wide layout, else a tap. */
+export async function openLine(page: Page, sel: string): Promise<void> {
+  await page.waitForSelector(sel, { timeout: WAIT });
+  const desk = await page.evaluate(
+    () =>
+      document.documentElement.classList.contains("wide") &&
+      matchMedia("(hover: hover) and (pointer: fine)").matches,
+  );
+  if (desk) await page.dblclick(sel);
+  else await page.click(sel);
 }

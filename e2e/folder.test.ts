@@ -1,14 +1,25 @@
 // A person's page and the stand-in assistant with its in-memory folder, in
 // the tests' namespace with the data channel open: the share's card, the
 // Folder tab re-listed about every 5 s with the stand-in's version, a folder
-// of pictures as a grid with thumbnails, a picture fetched by "dget" and
-// "fpart" with its progress, shown, and opened again without asking; the
-// share withdrawn. Without the direct road the banner comes about 8 s after
+// of pictures as a grid with thumbnails, walked through in the viewer which
+// fetches what it shows; a picture fetched by "dget" and "fpart" with its
+// thumbnail and progress in the viewer while it comes, stopped from its line,
+// resumed, shown, and opened again without asking; the share withdrawn. Without the direct road the banner comes about 8 s after
 // opening. The browser keeps inside the window at every size.
 import type { Page } from "playwright-core";
 import { expect, onTestFinished, test } from "vitest";
 import { WAIT } from "./devices";
-import { botGot, botRec, botSays, folderWorld, IN_NAMESPACE, pair, SID, shared } from "./folder-set";
+import {
+  botGot,
+  botRec,
+  botSays,
+  folderWorld,
+  IN_NAMESPACE,
+  openLine,
+  pair,
+  SID,
+  shared,
+} from "./folder-set";
 
 folderWorld();
 
@@ -34,6 +45,59 @@ function inside(page: Page) {
       inWindow: p.left >= 0 && p.right <= innerWidth && p.bottom <= innerHeight + 0.5 && p.top >= 0,
       bad: bad.length,
     };
+  });
+}
+
+const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+  { width: 393, height: 852 },
+];
+
+/** The element lies wholly inside the other one and the window. */
+function boxIn(page: Page, sel: string, outer: string) {
+  return page.evaluate(
+    ([a, b]) => {
+      const r = document.querySelector(a)?.getBoundingClientRect();
+      const o = document.querySelector(b)?.getBoundingClientRect();
+      if (!r || !o || !r.width) return false;
+      return (
+        r.left >= Math.max(0, o.left) &&
+        r.right <= Math.min(innerWidth, o.right) &&
+        r.top >= o.top &&
+        r.bottom <= Math.min(innerHeight, o.bottom)
+      );
+    },
+    [sel, outer] as const,
+  );
+}
+
+/** The thumbnail of the picture on its way is centred in the viewer, above its progress. */
+function picAbove(page: Page) {
+  return page.evaluate(() => {
+    const p = document.querySelector("#vwCard .vw-dirpic")?.getBoundingClientRect();
+    const t = document.querySelector("#vwCard .vw-card-t")?.getBoundingClientRect();
+    if (!p || !t || p.width < 100) return false;
+    const mid = (r: DOMRect) => (r.left + r.right) / 2;
+    return p.left >= 0 && p.right <= innerWidth && p.bottom <= t.top && Math.abs(mid(p) - innerWidth / 2) < 2;
+  });
+}
+
+/** The stop cross sits inside its line, right of the name and the progress, without covering them. */
+function crossFits(page: Page) {
+  return page.evaluate(() => {
+    const x = document.querySelector(".dv-rw .dv-x")?.getBoundingClientRect();
+    const row = document.querySelector(".dv-rw .dv-row")?.getBoundingClientRect();
+    const txt = document.querySelector(".dv-rw .dv-txt")?.getBoundingClientRect();
+    if (!x || !row || !txt) return false;
+    return (
+      x.width >= 32 &&
+      x.left >= txt.right &&
+      x.right <= row.right &&
+      x.top >= row.top &&
+      x.bottom <= row.bottom
+    );
   });
 }
 
@@ -77,7 +141,7 @@ test.skipIf(!IN_NAMESPACE)(
     ]);
 
     // a folder of 4 pictures: a grid whose thumbnails come
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("Photos"))');
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("Photos"))');
     await page.waitForSelector("#dirList.grid .dv-tile.pic", { timeout: WAIT });
     await page.waitForFunction(
       () => document.querySelectorAll("#dirList .dv-tile.pic img").length === 4,
@@ -88,52 +152,88 @@ test.skipIf(!IN_NAMESPACE)(
     );
     expect(await text(page, "#dvTools .dv-sum")).toBe("4 images");
     expect(await text(page, "#dvCrumbs")).toBe("Fichiers›Rapports›Photos");
-    for (const size of [
-      { width: 393, height: 852 },
-      { width: 1280, height: 800 },
-      { width: 1920, height: 1080 },
-      { width: 393, height: 852 },
-    ]) {
+    for (const size of SIZES) {
       await page.setViewportSize(size);
       await expect.poll(() => inside(page)).toEqual({ over: [], shown: true, inWindow: true, bad: 0 });
     }
     await page.setViewportSize({ width: 1280, height: 800 });
 
-    // a picture of three chunks: asked, its progress shown, then shown whole
+    // in the viewer, a folder of pictures walks through its thumbnails and fetches what it shows
+    await page.click('#dirList .dv-tile.pic[aria-label="photo-2.png"]');
+    await page.waitForSelector("#viewer.on", { timeout: WAIT });
+    expect(await text(page, "#vwWhen")).toMatch(/ · 2 sur 4$/);
+    const thumbOf = (sel: string) => page.getAttribute(sel, "src");
+    expect(await thumbOf("#viewer .vw-prev img")).toMatch(/^blob:/);
+    expect(await thumbOf("#viewer .vw-next img")).toMatch(/^blob:/);
+    expect(await page.locator("#vwThumbs .vw-th img").count()).toBe(4);
+    await page.waitForSelector("#vwImg:not([hidden])", { timeout: WAIT });
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => text(page, "#vwWhen"), { timeout: WAIT }).toMatch(/ · 3 sur 4$/);
+    await page.waitForSelector("#vwImg:not([hidden])", { timeout: WAIT });
+    expect((await botRec(bot, "dget")).map((g) => g.body.path)).toEqual([
+      "Photos/photo-2.png",
+      "Photos/photo-3.png",
+    ]);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#viewer.on"));
+
+    // a picture of three chunks: the viewer shows its thumbnail and progress while it comes
     await bot.page.evaluate(() => {
       (globalThis as unknown as { __bot: { folder: { hold: number } } }).__bot.folder.hold = 1;
     });
     await page.click('#dvCrumbs [data-dvp=""]');
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("rapport.png"))');
-    const get = await botGot(bot, "dget");
+    const png = '#dirList .dv-row:has(.dv-name:text-is("rapport.png"))';
+    await page.waitForSelector(`${png} .dv-ic.th img`, { timeout: WAIT });
+    await openLine(page, png);
+    await page.waitForSelector("#viewer.on #vwCard:not([hidden]) img.vw-dirpic", { timeout: WAIT });
+    const get = await botGot(bot, "dget", (g) => g.body.path === "rapport.png");
     expect(get.body).toMatchObject({ sid: SID, path: "rapport.png" });
     await botGot(bot, "fwant");
     await expect
-      .poll(
-        () => page.locator('#dirList .dv-row:has(.dv-name:text-is("rapport.png")) .dv-sub').textContent(),
-        {
-          timeout: WAIT,
-        },
-      )
+      .poll(() => text(page, "#vwCard .vw-card-t"), { timeout: WAIT })
       .toBe("Réception · 1,0 Mo sur 2,5 Mo");
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => boxIn(page, "#vwCard .vw-card-t", "#viewer")).toBe(true);
+      expect(await picAbove(page)).toBe(true);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // its line keeps a cross that stops the transfer, inside the line at every size
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#viewer.on"));
+    const cross = '#dirList .dv-rw:has(.dv-name:text-is("rapport.png")) .dv-x';
+    await page.waitForSelector(cross, { timeout: WAIT });
+    expect(await page.getAttribute(cross, "aria-label")).toBe("Arrêter la réception");
+    expect(await page.locator(`${png} .dv-sub`).textContent()).toBe("Réception · 1,0 Mo sur 2,5 Mo");
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => crossFits(page)).toBe(true);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click(cross);
+    await expect
+      .poll(() => page.locator(`${png} .dv-st`).textContent(), { timeout: WAIT })
+      .toBe("arrêté · 33 %");
+    expect(await page.$(cross)).toBeNull();
+    // opened again, it resumes and shows once whole
+    await openLine(page, png);
+    await page.waitForSelector("#viewer.on", { timeout: WAIT });
     await bot.page.evaluate(() =>
       (globalThis as unknown as { __bot: { folder: { go: () => void } } }).__bot.folder.go(),
     );
-    await page.waitForSelector("#viewer.on", { timeout: WAIT });
+    await page.waitForSelector("#vwImg:not([hidden])", { timeout: WAIT });
+    expect(await page.isHidden("#vwCard")).toBe(true);
     await page.keyboard.press("Escape");
-    await page.waitForSelector("#viewer.on", { state: "detached", timeout: WAIT }).catch(() => undefined);
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
-    expect(
-      await page.locator('#dirList .dv-row:has(.dv-name:text-is("rapport.png")) .dv-got').textContent(),
-    ).toBe("✓ reçu");
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("rapport.png"))');
-    await page.waitForSelector("#viewer.on", { timeout: WAIT });
-    expect((await botRec(bot, "dget")).length).toBe(1);
+    expect(await page.locator(`${png} .dv-got`).textContent()).toBe("✓ reçu");
+    await openLine(page, png);
+    await page.waitForSelector("#vwImg:not([hidden])", { timeout: WAIT });
+    expect((await botRec(bot, "dget")).filter((g) => g.body.path === "rapport.png").length).toBe(1);
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#viewer.on"));
 
     // a text is read inside the app, once here
-    await page.click('#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
+    await openLine(page, '#dirList .dv-row:has(.dv-name:text-is("notes.txt"))');
     await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
     expect(await text(page, "#ddBody pre")).toBe("Bonjour\n");
     expect(await text(page, "#ddFoot")).toBe("Lecture seule");

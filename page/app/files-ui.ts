@@ -16,7 +16,7 @@ import {
 import { provide } from "../core/index";
 import { closeFilesPage, defineDirTab, type FwdItem, filesBack, filesPageOn, fselOn } from "../files/index";
 import { avDot, backHook, listShown, listTab, onShut, whenLabel } from "../home/index";
-import { openViewer } from "../media/index";
+import { openViewer, viewDirNote, viewSwap } from "../media/index";
 
 export function plugFilesUi(): void {
   defineDirTab();
@@ -30,6 +30,8 @@ export function plugFilesUi(): void {
     exportMsg,
     // what the Files views open can be shown in its conversation from the viewer
     openViewer: (m, list, fromFiles) => openViewer(m, list ?? [], fromFiles ?? true),
+    viewSwap,
+    viewNote: viewDirNote,
     whenLabel: (at) => whenLabel(at),
     avDot: (t, id) => avDot(t, id),
     fillAvImgs,

@@ -23,6 +23,10 @@ export interface FilesUi {
   exportMsg: (m: MessageRecord) => Promise<void>;
   /** The media viewer on `m` within `list`; marked as opened from Files unless `fromFiles` is false. */
   openViewer: (m: MessageRecord, list?: MessageRecord[], fromFiles?: boolean) => void;
+  /** The viewer shows `rec` wherever it showed one of `olds` (a folder file's answer came). */
+  viewSwap?: (olds: readonly MessageRecord[], rec: MessageRecord) => void;
+  /** The viewer rewrites the progress note of the folder file it shows. */
+  viewNote?: () => void;
   whenLabel: (at: number) => string;
   /** A contact's avatar with its link-state dot, and the pictures filled in after a rewrite. */
   avDot: (t: ThreadRecord, id: string) => string;

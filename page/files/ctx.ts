@@ -47,6 +47,10 @@ export const CTX_IC: Readonly<Record<string, string>> = Object.freeze({
     '<rect x="8" y="8" width="12" height="12" rx="2.5"/><path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2"/>',
   ),
   reply: ic('<path d="M10 6L4 12l6 6"/><path d="M4 12h10a6 6 0 0 1 6 6v1"/>'),
+  more: ic(
+    '<circle cx="12" cy="5.5" r="1.3" fill="currentColor"/><circle cx="12" cy="12" r="1.3" fill="currentColor"/><circle cx="12" cy="18.5" r="1.3" fill="currentColor"/>',
+  ),
+  cite: ic('<path d="M9 14L4 9l5-5"/><path d="M4 9h9a6 6 0 0 1 0 12h-2"/>'),
 });
 
 /** The 18 px icon of an entry; an unknown name gives nothing. */
@@ -234,7 +238,7 @@ function backTo(from: Element | null): HTMLElement | null {
   if (from.isConnected) return from;
   const doc = globalThis.document;
   if (from.id) return doc.getElementById(from.id);
-  const key = ["data-open", "data-contact", "data-id"].find((a) => from.hasAttribute(a));
+  const key = ["data-open", "data-contact", "data-id", "data-dvi"].find((a) => from.hasAttribute(a));
   if (!key) return null;
   const v = from.getAttribute(key);
   // the same kind of element for the same item: its first class names the kind (marks such as a

@@ -8,6 +8,7 @@ import type { MessageRecord } from "../secure/index";
 import { CITES_MAX, type Citation, cleanCite } from "./bounds";
 import { DIR_SID } from "./clean";
 import { dirLoad, dirRemember, dirSet, dirShares, dirTabShow } from "./dir";
+import { dvCiteBy } from "./dir-desk";
 import { dirMime } from "./dir-recs";
 import { dir, dirKey, dirOn } from "./dir-state";
 import { FILE_IC, fileType } from "./offer";
@@ -196,6 +197,10 @@ export function citeGo(peer: string, value: string): void {
 
 /** Provides the citations' capabilities (once, while the page is wired). */
 export function plugCites(): void {
+  // the folder's menus cite in the conversation whose folder is open
+  dvCiteBy((c) => {
+    if (dir.s) citeAdd(c, dir.s.peer);
+  });
   provide("citeAdd", citeAdd);
   provide("takeCites", takeCites);
   provide("citesHtml", citesHtml);

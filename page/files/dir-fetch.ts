@@ -3,7 +3,7 @@
 // assistant for it, and its "dfile" answer makes it an ordinary received
 // file that travels by "fwant" on the direct road. A "dfile" nobody here
 // waits for is ignored: it never makes the page fetch what nobody asked.
-import { current, err, getMe, maybe, rid, threads } from "../core/index";
+import { err, getMe, maybe, rid, threads } from "../core/index";
 import { directUp, forget, type MessageRecord, type SealedBody, saveMsg, sendControl } from "../secure/index";
 import { ui } from "./above";
 import { cleanFile, FILE_CS } from "./bounds";
@@ -14,7 +14,7 @@ import { dirPaintSoon } from "./dir-pane";
 import { type DirEntry, dirErrText, dirJoin, dirMime } from "./dir-recs";
 import { dir, dirWho } from "./dir-state";
 import { type FileRec, fileHave, fmtSize, newFileRec } from "./offer";
-import { exportFile, fileAct, fileBlob } from "./state";
+import { exportFile, fileAct } from "./state";
 import { wantFile } from "./transfer";
 
 /** A "dget" is not sent again for the same record within this time (ms). */
@@ -24,7 +24,7 @@ export type DirRec = FileRec & {
   _tmp?: boolean;
   _dget?: number;
   _err?: string;
-  _then?: "open" | "save" | "both" | "view" | "";
+  _then?: "open" | "save" | "both" | "";
   _saved?: boolean;
 };
 
@@ -143,6 +143,7 @@ export function dirFileIn(peer: string, body: SealedBody): void {
   for (const r of waiting) if (r !== rec && r._then && !rec._then) rec._then = r._then;
   dirDocSwap(waiting, rec);
   dirFileSwap(waiting, rec);
+  if (waiting.some((r) => r !== rec)) ui()?.viewSwap?.(waiting, rec);
   for (const [k, r] of [...dir.tmp]) if (waiting.includes(r as DirRec) || r === rec) dir.tmp.delete(k);
   for (const o of [...t.msgs]) {
     const s = srcOf(o);
@@ -162,7 +163,6 @@ export function dirOnFile(rec: DirRec): void {
   if (!fileHave(rec) || !rec._then) return;
   const then = rec._then;
   rec._then = "";
-  if (then === "view") return void dirShowPic(rec);
   void (async () => {
     const exp = exportFile;
     if (then === "save" || then === "both") {
@@ -173,21 +173,17 @@ export function dirOnFile(rec: DirRec): void {
   })();
 }
 
-/** A whole picture or video of the folder in the media viewer. */
-export async function dirShowPic(rec: DirRec): Promise<void> {
-  if (rec.peer !== current) return;
-  const open = ui()?.openViewer;
-  if (!open) return;
-  const blob = await fileBlob(rec).catch(() => null);
-  if (!blob) return err("Ce fichier n’a pas pu être lu.");
-  const shown = {
-    ...rec,
-    kind: rec.file.mime.startsWith("video/") ? "vid" : "img",
-    blob,
-    url: URL.createObjectURL(blob),
-    mime: blob.type,
-  } as unknown as MessageRecord;
-  open(shown, [shown]);
+/** The record of a folder file, for views that show any record. */
+export function dirFileOf(m: MessageRecord | null | undefined): DirRec | null {
+  return m?.kind === "file" && srcOf(m) ? (m as DirRec) : null;
+}
+
+/** The thumbnail received for a folder file's element, or "" when none. */
+export function dirThumbOf(rec: MessageRecord | null | undefined): string {
+  const src = rec ? srcOf(rec) : null;
+  if (!rec || !src) return "";
+  const th = dir.th.get(`${rec.peer}|${src.sid}|${src.path}|${src.m}`);
+  return th && "url" in th ? th.url : "";
 }
 
 /** Removes a folder file and its stored chunks. */

@@ -4,18 +4,12 @@
 // Thumbnails are asked only for elements coming into view.
 import { $, esc, fmt, landOn, maybe, wideOn } from "../core/index";
 import { directUp, peerReachable } from "../secure/index";
+import { ui } from "./above";
+import { deskKeysArm } from "./desk-keys";
 import { DIR_BANNER_MS, DIR_IC_FOLDER, dirGo, dirLoad, dirTabShow, dirWantThumb } from "./dir";
+import { dvArm, dvCurPaint } from "./dir-desk";
 import { dirDocFill, dirDocOpen } from "./dir-doc";
-import {
-  type DirRec,
-  dirFetch,
-  dirProgText,
-  dirRec,
-  dirRecOf,
-  dirRecState,
-  dirShowPic,
-  dirStale,
-} from "./dir-fetch";
+import { type DirRec, dirProgText, dirRec, dirRecOf, dirRecState, dirStale } from "./dir-fetch";
 import { dirFileOpen, dirFilePaint } from "./dir-file";
 import {
   type DirCat,
@@ -35,8 +29,9 @@ import {
 import { dselArm, dselDecorate } from "./dir-sel";
 import { dir, dirKey, dirOn, dirWho } from "./dir-state";
 import { plainLow } from "./gather";
-import { FILE_IC, fileExt, fileHave, fileType, fmtSize } from "./offer";
+import { FILE_IC, fileExt, fileType, fmtSize } from "./offer";
 import { sortPopOpen, typePopClose, typePopFrom, typePopOpen } from "./pop";
+import { fileAct } from "./state";
 
 /** The elements as the last paint showed them. */
 export let dirShownList: DirEntry[] = [];
@@ -66,6 +61,8 @@ export function dirNone(k: string): string {
 
 const IC_BROKEN =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 15l-2 2a3 3 0 0 1-4-4l3-3M15 9l2-2a3 3 0 0 1 4 4l-3 3M4 4l3 3M20 20l-3-3"/></svg>';
+const IC_X =
+  '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18"/></svg>';
 const IC_RELOAD =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5"/></svg>';
 const IC_SORT =
@@ -104,7 +101,26 @@ function build(): HTMLElement | null {
   if (files) files.after(pane);
   else doc.body.append(pane);
   pane.addEventListener("click", onClick);
+  // a thumbnail that cannot be decoded leaves its icon
+  pane.addEventListener(
+    "error",
+    (e) => {
+      const img = e.target as HTMLImageElement | null;
+      if (img?.tagName !== "IMG" || !img.parentElement?.classList.contains("th")) return;
+      const src = img.getAttribute("src");
+      img.remove();
+      // not drawn again at the next paint
+      for (const [k, v] of dir.th)
+        if ("url" in v && v.url === src) {
+          URL.revokeObjectURL(v.url);
+          dir.th.set(k, { none: true });
+        }
+    },
+    true,
+  );
+  dvArm(pane);
   dselArm(pane);
+  deskKeysArm();
   // the rows take the columns of the layout they are shown in: a resize across it paints them again
   globalThis.addEventListener?.("resize", () => {
     if (dirOn() && paintedWide !== (wideOn() && !landOn)) dirPaintSoon();
@@ -157,13 +173,6 @@ function onClick(e: Event): void {
     dirPaint();
     return;
   }
-  const col = el.closest<HTMLElement>("[data-dvs]");
-  if (col) {
-    const k = col.dataset.dvs;
-    if (k === "name" || k === "date" || k === "size") s.sort = k;
-    dirPaint();
-    return;
-  }
   const sort = el.closest<HTMLElement>("#dvSort");
   if (sort) {
     sortPopOpen(sort, s.sort, (k) => {
@@ -182,6 +191,17 @@ function onClick(e: Event): void {
       s.kind = k;
       dirPaint();
     });
+    return;
+  }
+  const stop = el.closest<HTMLElement>("[data-dvx]");
+  if (stop) {
+    const e = dirShownList[Number(stop.dataset.dvx)];
+    const rec = e && !e.d ? dirRecOf(s.peer, s.sid, dirJoin(s.path, e.n)) : null;
+    if (rec?.fst === "get") {
+      rec._then = "";
+      void fileAct(rec, "pause");
+    }
+    dirPaint();
     return;
   }
   const item = el.closest<HTMLElement>("[data-dvi]");
@@ -216,7 +236,8 @@ function picHtml(e: DirEntry): string {
   if (!th || !("url" in th)) return `<span class="dv-ic">${iconOf(e)}</span>`;
   const vid = dirType(e.n, e.s) === "vid" || /\.(mkv|avi|3gp)$/i.test(e.n);
   const dur = vid && th.dur ? `<span class="dv-dur">${fmt(th.dur)}</span>` : "";
-  return `<span class="dv-ic th"><img src="${esc(th.url)}" alt="" loading="lazy">${vid ? '<span class="dv-play">▶</span>' : ""}${dur}</span>`;
+  // the icon stays under the picture, and shows alone if the picture cannot be drawn
+  return `<span class="dv-ic th">${iconOf(e)}<img src="${esc(th.url)}" alt="" loading="lazy">${vid ? '<span class="dv-play">▶</span>' : ""}${dur}</span>`;
 }
 
 function recFor(e: DirEntry): DirRec | null {
@@ -261,7 +282,10 @@ function rowHtml(e: DirEntry, i: number, mark: string | undefined, wide: boolean
   else if (st && !busy) end += `<span class="dv-st">${esc(st.t)}</span>`;
   const bar = st && "prog" in st ? `<span class="dv-bar"><span style="width:${st.prog}%"></span></span>` : "";
   const watch = dirThumbable(e.n) ? " data-dvw" : "";
-  return `<button type="button" class="${cls.join(" ")}" data-dvi="${i}"${watch}>${picHtml(e)}<span class="dv-txt">${name}<span class="dv-sub">${esc(sub)}</span></span>${end}${wide && !busy ? colsHtml(e) : ""}${bar}</button>`;
+  const line = `<button type="button" class="${cls.join(" ")}" data-dvi="${i}"${watch}>${picHtml(e)}<span class="dv-txt">${name}<span class="dv-sub">${esc(sub)}</span></span>${end}${wide && !busy ? colsHtml(e) : ""}${bar}</button>`;
+  // a transfer under way can be stopped from its line; the cross sits beside the line's own button
+  if (!busy || !rec || rec._tmp || rec.fst !== "get") return line;
+  return `<div class="dv-rw">${line}<button type="button" class="dv-x" data-dvx="${i}" aria-label="Arrêter la réception" title="Arrêter la réception">${IC_X}</button></div>`;
 }
 
 function tileHtml(e: DirEntry, i: number): string {
@@ -396,9 +420,11 @@ export function dirPaint(): void {
     body = head + shown.map((e, i) => rowHtml(e, i, marks[e.n], wide)).join("");
   }
   const list = $("dirList");
+  const focused = !!list?.contains(globalThis.document.activeElement);
   if (list) {
     list.classList.toggle("grid", grid);
-    if (list.innerHTML !== body) list.innerHTML = body;
+    // the current line's mark is painted afterwards: it alone is no reason to rewrite the list
+    if (list.innerHTML.replaceAll(" dv-cur", "") !== body) list.innerHTML = body;
   }
   set(
     "dvMore",
@@ -416,6 +442,8 @@ export function dirPaint(): void {
   set("dvFoot", esc(foot));
   dirWatchThumbs();
   dselDecorate();
+  // a re-list keeps the current mark, and the focus when it was in the list
+  dvCurPaint(focused);
   if (s.focus) {
     const at = shown.findIndex((e) => e.n === s.focus);
     s.focus = "";
@@ -434,6 +462,7 @@ export function dirPaintSoon(): void {
     dirPaint();
     dirDocFill();
     dirFilePaint();
+    ui()?.viewNote?.();
   }, 150);
 }
 
@@ -493,8 +522,13 @@ export function dirTapE(e: DirEntry): void {
     return;
   }
   if (t !== "img" && t !== "vid") return void dirFileOpen(rec);
-  if (fileHave(rec)) return void dirShowPic(rec);
-  rec._then = "view";
-  dirFetch(rec);
+  // the viewer steps through every picture and video shown, fetching what it shows
+  const list: DirRec[] = [];
+  for (const x of dirShownList) {
+    const k = x.d ? "" : dirType(x.n, x.s);
+    const r = x === e ? rec : k === "img" || k === "vid" ? dirRec(x) : null;
+    if (r) list.push(r);
+  }
+  ui()?.openViewer(rec, list);
   dirPaint();
 }

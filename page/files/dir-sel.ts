@@ -59,7 +59,8 @@ export function dselArm(pane: HTMLElement): void {
     held = false;
     stopHold();
     const item = itemOf(e.target);
-    if (!item || dsel.on) return;
+    // only the main button (or a finger) holds
+    if (!item || dsel.on || e.button > 0) return;
     downX = e.clientX;
     downY = e.clientY;
     holdT = setTimeout(() => {
@@ -120,6 +121,21 @@ export function dselToggle(i: number): void {
   else dsel.names.push(e.n);
   if (!dsel.names.length) return void dselClose(false);
   dirPaint();
+}
+
+/** The selection becomes these names (the computer's ranges); none closes it. */
+export function dselSet(names: readonly string[]): void {
+  if (!dir.s) return;
+  if (!names.length) return void dselClose(false);
+  if (!dsel.on) dsel.key = dirKey();
+  dsel.on = true;
+  dsel.names = [...new Set(names)];
+  dirPaint();
+}
+
+/** A long press has just opened the selection: the click of its release is not a click. */
+export function dselHeld(): boolean {
+  return held;
 }
 
 /** Leaves the selection; repaints unless quiet. */

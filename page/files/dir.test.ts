@@ -9,7 +9,8 @@ import { cleanFile } from "./bounds";
 import { dirForTopic, dirGone, dirOpen, dirOpenShare, dirSet, dirShares, dirSignal, shareHtml } from "./dir";
 import { dirDocOpen, dirDocRec } from "./dir-doc";
 import { type DirRec, dirFileIn, dirRec, dirStale } from "./dir-fetch";
-import { dirPaint } from "./dir-pane";
+import { dirFileOpen, dirFileRec } from "./dir-file";
+import { dirPaint, dirPaintSoon, dirTap } from "./dir-pane";
 import { dir, resetDirForTest } from "./dir-state";
 import { type FileRec, newFileRec } from "./offer";
 import { resetCoverTabsForTest } from "./pane";
@@ -136,6 +137,24 @@ describe("replies of the assistant", () => {
     expect(dir.ls.size).toBe(1);
   });
 
+  test("a thumbnail that cannot be drawn leaves the icon of its kind", () => {
+    const t = opened();
+    setCurrent(BOT);
+    setView("chat");
+    t.files._dirTab = true;
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries: [{ n: "x.png", s: 3, m: 7 }] });
+    dir.th.set(`${BOT}|${SID}|x.png|7`, { url: "blob:broken", dur: 0 });
+    dirPaint();
+    const img = document.querySelector("#dirList .dv-ic.th img");
+    expect(img).not.toBeNull();
+    img?.dispatchEvent(new Event("error"));
+    expect(document.querySelector("#dirList .dv-ic.th img")).toBeNull();
+    expect(document.querySelector("#dirList .dv-ic.th svg")).not.toBeNull();
+    // the next paint keeps the icon alone
+    dirPaint();
+    expect(document.querySelector("#dirList img")).toBeNull();
+  });
+
   test("hostile entry names render as text in the browser", () => {
     const t = opened();
     setCurrent(BOT);
@@ -206,6 +225,24 @@ describe("replies of the assistant", () => {
     expect(dir.tmp.size).toBe(0);
   });
 
+  test("an answer reusing the id of a file already here: that record stands, the waiting action runs at once, nothing is fetched", () => {
+    const t = opened();
+    const tmp = dirRec(entry("r.pdf")) as DirRec;
+    tmp._then = "save";
+    const have = newFileRec(
+      BOT,
+      cleanFile({ id: `${BOT}-d-1`, name: "r.pdf", size: 10, owner: BOT }),
+      BOT,
+    ) as DirRec;
+    Object.assign(have, { dsrc: { sid: SID, path: "old.pdf", m: 1 }, fst: "have", fnext: 1 });
+    t.msgs.push(have);
+    dirFileIn(BOT, file({}));
+    expect(t.msgs.filter((m) => m.kind === "file")).toEqual([have]);
+    expect(have).toMatchObject({ dsrc: { sid: SID, path: "r.pdf", m: 5 }, fst: "have", _then: "" });
+    expect(dir.tmp.size).toBe(0);
+    expect(sent.map((x) => x.kind)).toEqual([]);
+  });
+
   test("a document viewer showing a replaced provisional record follows the real one", () => {
     const t = opened();
     t.files._dirTab = true;
@@ -215,6 +252,31 @@ describe("replies of the assistant", () => {
     dirFileIn(BOT, { ...file({ name: "r.txt" }), path: "r.txt" });
     expect(first.mid).toBe(`${BOT}-d-1`);
     expect(dirDocRec()).toBe(first);
+  });
+
+  test("the file sheet and the media viewer showing replaced provisional records follow the real one", async () => {
+    const t = opened();
+    t.files._dirTab = true;
+    setCurrent(BOT);
+    setView("chat");
+    // records of an older listing wait for the same answers as those now shown
+    const a = dirRec(entry("a.png")) as DirRec;
+    const pdf = dirRec(entry("r.pdf")) as DirRec;
+    const now = [entry("a.png", 12), entry("b.png"), entry("r.pdf", 12)];
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries: now, v: "1" });
+    dirTap(0);
+    const note = () => document.querySelector("#viewer.on #vwCard .vw-card-t")?.textContent;
+    expect(note()).toBe("Réception…");
+    dirFileOpen(dirRec(entry("r.pdf", 12)) as DirRec);
+    dirFileIn(BOT, { ...file({ name: "a.png", mime: "image/png" }), path: "a.png" });
+    expect(a.mid).toBe(`${BOT}-d-1`);
+    // the viewer now shows the real record, still first of two
+    a._err = "read";
+    dirPaintSoon();
+    await vi.waitFor(() => expect(note()).toBe("Hermès ne peut pas lire ce fichier."));
+    expect(document.getElementById("vwWhen")?.textContent).toMatch(/ · 1 sur 2$/);
+    dirFileIn(BOT, { ...file({ id: `${BOT}-d-2` }), path: "r.pdf" });
+    expect(dirFileRec()).toBe(pdf);
   });
 
   test("an error reaches the waiting records; gone ends the share", () => {

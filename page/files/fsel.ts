@@ -7,6 +7,7 @@ import { type MessageRecord, queueFile, saveMsg } from "../secure/index";
 import { ui, whenLabel } from "./above";
 import { fv } from "./body";
 import { type CtxEntry, ctxAt, ctxKey, ctxOn, ctxOpen } from "./ctx";
+import { deskKeysArm } from "./desk-keys";
 import { allLinkRecs, type FSort, mediaHave, mediaName, mediaSize, recName } from "./gather";
 import { type FileRec, fileHave, fmtSize } from "./offer";
 import { openMedia, pickGo } from "./page";
@@ -544,10 +545,11 @@ export function fselBind(box: HTMLElement): void {
     swallow = Date.now();
     fselOpen(fRowKey(el));
   });
-  doc.addEventListener("keydown", deskKey);
+  deskKeysArm();
 }
 
-function deskKey(e: KeyboardEvent): void {
+/** The keys of the Files list (the shared key handler sends them here). */
+export function fDeskKey(e: KeyboardEvent): void {
   if (!deskMouse() || e.altKey || e.ctrlKey || e.metaKey || ctxOn() || fpick) return;
   const place = bodyPlace();
   if (!place) return;

@@ -24,6 +24,7 @@ export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTes
 export { defineDirTab, dirBack, dirOpenShare } from "./dir";
 // citations of shared files and folders in the next message
 export { citeAdd, citeGo, citesHtml, citeWhere, paintCiteBar, takeCites } from "./dir-cite";
+export { dirFetch, dirFileOf, dirProgText, dirThumbOf } from "./dir-fetch";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { fwdFileOk } from "./forward";

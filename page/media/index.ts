@@ -77,4 +77,4 @@ export { vidLive } from "./video-live";
 export type { VideoDraft } from "./video-prep";
 export { closeVidDraft, fileChosen, pickVideo, sendVideo, showVidDraft } from "./video-prep";
 export { hasVid, mediaGone, stopVidRecv, wantVid } from "./video-xfer";
-export { chatPhotos, closeViewer, openViewer, viewOpen } from "./viewer";
+export { chatPhotos, closeViewer, openViewer, viewDirNote, viewOpen, viewSwap } from "./viewer";

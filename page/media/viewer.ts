@@ -9,6 +9,10 @@ import {
   closeFilesPage,
   delAllOk,
   delFileRec,
+  dirFetch,
+  dirFileOf,
+  dirProgText,
+  dirThumbOf,
   exportFile,
   FILE_IC,
   type FileRec,
@@ -258,15 +262,21 @@ export function closeViewer(): void {
 function peek(slot: Element | null, m: MessageRecord | undefined): void {
   const img = slot?.querySelector("img");
   if (!img) return;
-  // a neighbouring file slides in as its short card
+  const u = isFile(m)
+    ? dirThumbOf(m)
+    : m?.kind === "vid"
+      ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb
+      : url(m);
+  // a neighbouring file slides in as its short card, unless it has a thumbnail (a folder picture)
   const pc = slot?.classList.contains("vw-cur") ? null : slot?.querySelector<HTMLElement>(".vw-card");
   if (pc) {
-    pc.hidden = !isFile(m);
-    pc.innerHTML = isFile(m) ? viewFileCard(m, true) : "";
+    const card = isFile(m) && !u;
+    pc.hidden = !card;
+    pc.innerHTML = card ? viewFileCard(m, true) : "";
   }
-  const u = isFile(m) ? "" : m?.kind === "vid" ? cleanVid(m.vid).poster || cleanVid(m.vid).thumb : url(m);
   // a neighbouring video shows its poster with the play mark
-  slot?.classList.toggle("vw-isvid", m?.kind === "vid" && !slot.classList.contains("vw-cur"));
+  const vid = m?.kind === "vid" || (isFile(m) && fileType(m.file) === "vid");
+  slot?.classList.toggle("vw-isvid", vid && !slot.classList.contains("vw-cur"));
   img.hidden = !u;
   if (u) img.src = u;
   else img.removeAttribute("src");
@@ -369,6 +379,8 @@ function showMenu(on: boolean): void {
 
 function miniOf(m: MessageRecord): string {
   if (isFile(m)) {
+    const dt = dirThumbOf(m);
+    if (dt) return `<img alt="" src="${esc(dt)}" draggable="false">`;
     const th = (m.file as { thumb?: unknown }).thumb;
     if (typeof th === "string" && th.startsWith("data:image/"))
       return `<img alt="" src="${esc(th)}" draggable="false">`;
@@ -377,7 +389,9 @@ function miniOf(m: MessageRecord): string {
     return `<span class="vw-mini-ic">${FILE_IC[fileType(m.file)] ?? FILE_IC.other}</span>`;
   }
   const v = m.kind === "vid" ? cleanVid(m.vid) : null;
-  const src = v ? v.poster || v.thumb : url(m) || (m.img as { thumb?: string } | undefined)?.thumb || "";
+  const src = v
+    ? v.poster || v.thumb
+    : url(m) || (m.img as { thumb?: string } | undefined)?.thumb || dirThumbOf(m) || "";
   return src ? `<img alt="" src="${esc(src)}" draggable="false">` : "";
 }
 
@@ -423,7 +437,9 @@ function viewThumbs(): void {
     return;
   }
   const n = viewList.length;
-  if (el.childElementCount !== n || el.dataset.of !== viewList.map((m) => m.mid).join("|")) {
+  // a folder picture's thumbnail may come after the strip was drawn
+  const of = viewList.map((m) => `${m.mid}:${dirThumbOf(m)}`).join("|");
+  if (el.childElementCount !== n || el.dataset.of !== of) {
     el.innerHTML = viewList
       .map((m, i) => {
         const k = isFile(m) ? fileType(m.file) : "";
@@ -433,7 +449,7 @@ function viewThumbs(): void {
         return `<button type="button" class="vw-th" role="listitem" data-i="${i}" aria-label="${what} ${i + 1} sur ${n}">${miniOf(m)}${play}</button>`;
       })
       .join("");
-    el.dataset.of = viewList.map((m) => m.mid).join("|");
+    el.dataset.of = of;
   }
   el.hidden = false;
   for (const b of Array.from(el.querySelectorAll<HTMLElement>(".vw-th"))) {
@@ -664,6 +680,22 @@ function fillFile(m: FileRec): void {
     c.dataset.h = h;
     c.hidden = false;
   };
+  const d = dirFileOf(m);
+  if (d && !fileHave(d)) {
+    // a folder file on its way: its thumbnail and the progress note, until it is whole
+    if (!viewSwapping) dirFetch(d);
+    viewDirNote();
+    const wait = () => {
+      if (!still()) return;
+      if (fileHave(d)) fillCur(d);
+      else {
+        viewDirNote();
+        viewWaitT = setTimeout(wait, VIEW_WAIT);
+      }
+    };
+    viewWaitT = setTimeout(wait, VIEW_WAIT);
+    return;
+  }
   if (!filePlayable(m)) {
     card();
     // a file not here yet is shown again once it is
@@ -707,6 +739,43 @@ function fillFile(m: FileRec): void {
       if (still()) card();
     },
   );
+}
+
+/** Rewrites the card of the folder file shown while it comes: its thumbnail and where it stands. */
+export function viewDirNote(): void {
+  const d = viewOpen() ? dirFileOf(viewMsg) : null;
+  const c = $("#vwCard");
+  if (!d || !c || fileHave(d)) return;
+  const th = dirThumbOf(d);
+  const html =
+    (th ? `<img class="vw-card-pic vw-dirpic" alt="" src="${esc(th)}">` : "") +
+    `<p class="vw-card-t" role="status">${esc(dirProgText(d))}</p>`;
+  if (c.innerHTML !== html) c.innerHTML = html;
+  c.hidden = false;
+}
+
+let viewSwapping = false;
+
+/** A folder file's answer came: its record takes the place of those that stood for it. */
+export function viewSwap(olds: readonly MessageRecord[], rec: MessageRecord): void {
+  if (!viewOpen()) return;
+  let cur = false;
+  viewList = viewList.map((m) => {
+    if (!olds.includes(m)) return m;
+    if (m === viewMsg) cur = true;
+    return rec;
+  });
+  // the same record twice (two entries of one path) is kept once
+  viewList = viewList.filter((m, i) => m !== rec || viewList.indexOf(rec) === i);
+  viewIdx = Math.max(0, viewList.indexOf(cur ? rec : (viewMsg as MessageRecord)));
+  if (!cur) return void viewThumbs();
+  // the answer that brought the record also starts its transfer
+  viewSwapping = true;
+  try {
+    viewShow();
+  } finally {
+    viewSwapping = false;
+  }
 }
 
 export function viewShow(): void {
