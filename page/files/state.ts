@@ -20,6 +20,7 @@ import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } fr
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
+import { dirPaintSoon } from "./dir-pane";
 import {
   FILE_IC,
   type FileRec,
@@ -177,6 +178,8 @@ export function flinkPatch(rec: FileRec): boolean {
 
 /** Every view of a changed record is repainted, at most once per 500 ms. */
 export function paintFiles(rec?: FileRec | null): void {
+  // an upload shows only as its folder's line
+  if (rec && "_up" in rec) return void dirPaintSoon();
   if (rec) dirty.add(rec);
   if (paintT) return;
   paintT = setTimeout(() => {
