@@ -30,7 +30,7 @@ const BOT = vectors.codes.bob;
 const SID = "d0123456789abcdef";
 const errLine = () => document.getElementById("err")?.textContent ?? "";
 const kinds = (k: string) => sent.filter((s) => s.kind === k);
-const file = (name: string, size = 3) => new Blob([new Uint8Array(size)], { type: "" });
+const file = (_name: string, size = 3) => new Blob([new Uint8Array(size)], { type: "" });
 
 function opened(w = 1): void {
   const t = blankThread(BOT, "Hermès");
@@ -194,7 +194,7 @@ describe("its line", () => {
     expect(line?.querySelector(".dv-name")?.textContent).toBe("photo.jpg");
     expect(line?.querySelector(".dv-sub")?.textContent).toBe("En attente du direct avec Hermès…");
     expect(line?.querySelector("[data-dvux]")?.getAttribute("aria-label")).toBe("Arrêter l’envoi");
-    (line?.querySelector("[data-dvux]") as HTMLElement).click();
+    line?.querySelector<HTMLElement>("[data-dvux]")?.click();
     expect(kinds("ffail")).toHaveLength(1);
     dirGo("Photos");
     expect(document.querySelector("#dirList .dv-up")).toBeNull();
