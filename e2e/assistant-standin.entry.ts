@@ -290,6 +290,8 @@ const folder = {
     folder.putHold = false;
     for (const f of folder.putHeld.splice(0)) f();
   },
+  /** The upload ids it asked for with "fwant", in order. */
+  pulled: [] as string[],
   /** Withdrawn by the person ("dstop"): every later request hears "gone". */
   closed: false,
   /** Adds a file at the share's root. */
@@ -437,6 +439,7 @@ async function answerPut(b: Record<string, unknown>): Promise<void> {
   if (folder.putHold) await new Promise<void>((r) => folder.putHeld.push(r));
   pulls.set(q, { into, name: b.n, size, got: [] });
   if (size === 0) return finishPut(q);
+  folder.pulled.push(q);
   void say("fwant", { id: q, from: 0, bin: 0, z: 0 });
 }
 
