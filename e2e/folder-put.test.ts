@@ -174,8 +174,19 @@ test.skipIf(!IN_NAMESPACE)(
   240_000,
 );
 
+/** A long press on a row of the list, as a finger holds it. */
+async function hold(page: Page, name: string): Promise<void> {
+  const row = page.locator(`#dirList .dv-row:has(.dv-name:text-is("${name}"))`);
+  const box = await row.boundingBox();
+  if (!box) throw new Error(`no row ${name}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForSelector("#dselHead:not([hidden])", { timeout: WAIT });
+  await page.mouse.up();
+}
+
 test.skipIf(!IN_NAMESPACE)(
-  "the folder's options: sorting, hidden files for an administrator, and Retirer le partage closing the tab",
+  "an entry's sheet from Plus opens it; the folder's options sort, show hidden files, and Retirer le partage closes the tab",
   async () => {
     const { me, bot } = await pair(true);
     onTestFinished(async () => {
@@ -183,6 +194,46 @@ test.skipIf(!IN_NAMESPACE)(
       await bot.ctx.close();
     });
     const page = await openFolder(me, bot);
+    await hold(page, "notes.txt");
+    // four buttons for one entry: each keeps its word whole, none over another
+    await atEverySize(
+      page,
+      () =>
+        page.evaluate(() => {
+          const btns = Array.from(document.querySelectorAll<HTMLElement>("#dselFoot .btn")).filter(
+            (b) => !b.hidden,
+          );
+          const r = btns.map((b) => b.getBoundingClientRect());
+          let overlap = 0;
+          for (let i = 0; i < r.length; i++)
+            for (let j = i + 1; j < r.length; j++) {
+              const a = r[i] as DOMRect;
+              const b = r[j] as DOMRect;
+              if (
+                a.left < b.right - 0.5 &&
+                b.left < a.right - 0.5 &&
+                a.top < b.bottom - 0.5 &&
+                b.top < a.bottom - 0.5
+              )
+                overlap++;
+            }
+          return { n: btns.length, overlap, whole: btns.every((b) => b.scrollWidth <= b.clientWidth + 0.5) };
+        }),
+      { n: 4, overlap: 0, whole: true },
+    );
+    await page.click("#dselMore");
+    await page.waitForSelector("#dirActs.on");
+    expect(await text(page, "#dactName")).toBe("notes.txt");
+    expect(await text(page, "#dactMeta")).toBe("1 Ko · Rapports");
+    expect(await text(page, "#dactIc b")).toBe("TXT");
+    // nothing cites yet: the entry is not offered
+    expect(await page.isVisible("#dactCite")).toBe(false);
+    await atEverySize(page, () => sheetFits(page, "dirActs"), { inWindow: true, outside: 0, overlap: 0 });
+    await page.click("#dactOpen");
+    await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
+    expect(await page.isVisible("#dselHead")).toBe(false);
+    await page.click("#ddBack");
+
     expect(await page.getAttribute("#dvOpts", "aria-label")).toBe(
       "Plus : citer ce dossier, trier, liste ou grille, fichiers cachés, retirer le partage",
     );
