@@ -27,6 +27,7 @@ import {
   dirItems,
   dirJoin,
   dirMediaCount,
+  dirMime,
   dirThumbable,
   dirType,
   dirTypeLab,
@@ -90,7 +91,8 @@ function iconOf(e: DirEntry): string {
   const t = dirType(e.n, e.s);
   if (t === "aud") return IC_WAVE;
   if (t === "txt") return IC_PAGE;
-  return FILE_IC[fileType({ name: e.n })] ?? FILE_IC.other;
+  // the name says the type: a picture without its thumbnail yet still shows as one
+  return FILE_IC[fileType({ name: e.n, mime: dirMime(e.n) })] ?? FILE_IC.other;
 }
 
 const SORT_LAB = { name: "Nom", date: "Date", size: "Taille" } as const;
