@@ -292,6 +292,10 @@ const folder = {
   },
   /** The upload ids it asked for with "fwant", in order. */
   pulled: [] as string[],
+  /** Every "dres" it sent, in order. */
+  answered: [] as Array<Record<string, unknown>>,
+  /** Takes a "dput" as if the person had sent it (hostile bodies the page never sends). */
+  tryPut: (b: Record<string, unknown>) => answerPut(b),
   /** Withdrawn by the person ("dstop"): every later request hears "gone". */
   closed: false,
   /** Adds a file at the share's root. */
@@ -381,6 +385,7 @@ function folderKinds(): void {
  * sealed as it stands instead of taking the sender's display name as a control does.
  */
 async function sayRes(body: Record<string, unknown>): Promise<boolean> {
+  folder.answered.push(body);
   const to = person();
   const env: Envelope = {
     mid: `${getMe()}-dres-${rid()}`,

@@ -169,6 +169,46 @@ test.skipIf(!IN_NAMESPACE)(
     await botGot(bot, "ffail", (g) => g.body.id === second.body.q);
     await page.waitForSelector("#dirList .dv-up", { state: "detached", timeout: WAIT });
     expect(await text(page, "#err")).not.toContain("video.mp4");
+
+    // names and paths that would leave the share, or name it, are refused by the stand-in too
+    const hostile = await bot.page.evaluate(async (sid) => {
+      const f = (
+        globalThis as unknown as {
+          __bot: {
+            folder: {
+              tryPut: (b: Record<string, unknown>) => Promise<void>;
+              answered: Array<Record<string, unknown>>;
+              root: { kids: Map<string, unknown> };
+            };
+          };
+        }
+      ).__bot.folder;
+      const cases = [
+        ["..", "x.txt"],
+        ["Photos/..", "x.txt"],
+        ["Photos/../..", "x.txt"],
+        ["", ".."],
+        ["", "."],
+        ["", "a/b"],
+        ["", "a\\b"],
+      ];
+      const out: unknown[] = [];
+      for (const [i, [path, n]] of cases.entries()) {
+        await f.tryPut({ sid, path, n, size: 1, q: `h${i}` });
+        out.push(f.answered.find((a) => a.q === `h${i}`)?.err);
+      }
+      return { out, root: [...f.root.kids.keys()].sort() };
+    }, SID);
+    expect(hostile.out).toEqual(["path", "path", "path", "name", "name", "name", "name"]);
+    expect(hostile.root).toEqual([
+      "Archives",
+      "Photos",
+      "budget.csv",
+      "notes.txt",
+      "photo (2).jpg",
+      "photo.jpg",
+      "rapport.png",
+    ]);
     expect(me.errors).toEqual([]);
   },
   240_000,
