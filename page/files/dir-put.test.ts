@@ -1,15 +1,26 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import {
+  blankThread,
+  type PhonePlugin,
+  provideForTest,
+  setCurrent,
+  setMe,
+  setView,
+  threads,
+  usePhone,
+} from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { dirGo, dirSet, dirSignal } from "./dir";
 import { resetDirOpsForTest } from "./dir-op";
 import { dirPaint } from "./dir-pane";
 import { type DirUp, dirPut, dirUpState, dirUpStop, dirUpsHere, resetDirPutForTest } from "./dir-put";
+import { dirAddFiles, dirAddOpen, resetDirSheetsForTest } from "./dir-sheets";
 import { dir, resetDirForTest } from "./dir-state";
 import { resetCoverTabsForTest } from "./pane";
+import { serveFile } from "./transfer";
 
 const sent: Array<{ kind: string; mid: string; body: Record<string, unknown> }> = [];
 const road = { takes: true, direct: true };
@@ -77,6 +88,8 @@ beforeEach(() => {
   document.body.innerHTML = '<header class="home-top"></header><section id="chat"></section><p id="err"></p>';
 });
 afterEach(() => {
+  usePhone(null);
+  resetDirSheetsForTest();
   resetDirPutForTest();
   resetDirOpsForTest();
   resetDirForTest();
@@ -198,5 +211,63 @@ describe("its line", () => {
     expect(kinds("ffail")).toHaveLength(1);
     dirGo("Photos");
     expect(document.querySelector("#dirList .dv-up")).toBeNull();
+  });
+});
+
+describe("in the phone app", () => {
+  /** A phone plug-in answering only what is given. */
+  const phoneWith = (answers: Record<string, () => unknown>) =>
+    usePhone(
+      new Proxy({} as PhonePlugin, {
+        get: (_o, name: string) => (name in answers ? async () => answers[name]?.() : undefined),
+      }),
+    );
+  const pickFiles = async () => {
+    dirAddOpen();
+    await dirAddFiles();
+  };
+
+  test.each([
+    ["a cancelled pick", () => null, ""],
+    ["a pick without an address", () => ({ name: "a.pdf", size: 3 }), ""],
+    [
+      "a pick that fails",
+      () => {
+        throw new Error("x");
+      },
+      "Le fichier ne s’ouvre pas.",
+    ],
+    [
+      "a size that is no number",
+      () => ({ uri: "content://d/1", name: "a.pdf", size: "?" }),
+      "La taille de ce fichier est inconnue : il ne peut pas partir.",
+    ],
+    [
+      "a negative size",
+      () => ({ uri: "content://d/1", name: "a.pdf", size: -1 }),
+      "La taille de ce fichier est inconnue : il ne peut pas partir.",
+    ],
+  ])("%s: nothing leaves; %s", async (_what, filePick, text) => {
+    opened();
+    phoneWith({ filePick });
+    await pickFiles();
+    expect(errLine()).toBe(text);
+    expect(kinds("dput")).toEqual([]);
+  });
+
+  test("a picked file leaves from its address; unreadable when asked for, it ends with the read message", async () => {
+    opened();
+    phoneWith({
+      filePick: () => ({ uri: "content://d/1", name: "scan.pdf", size: 12, mime: "application/pdf" }),
+      fileOk: () => ({ ok: false }),
+    });
+    await pickFiles();
+    await vi.waitFor(() => expect(kinds("dput")).toHaveLength(1));
+    const q = String(kinds("dput")[0]?.body.q);
+    expect(kinds("dput")[0]?.body).toMatchObject({ n: "scan.pdf", size: 12, mime: "application/pdf" });
+    await serveFile(BOT, q, 0, false, false);
+    expect(kinds("ffail").map((s) => s.body)).toEqual([{ id: q }]);
+    expect(errLine()).toBe("« scan.pdf » : Le fichier ne se lit pas sur ce téléphone.");
+    expect(dirUpsHere()).toEqual([]);
   });
 });

@@ -106,19 +106,21 @@ function addEl(): HTMLElement | null {
       shut("dirAdd");
       choose("dirPickPics", "image/*,video/*");
     });
-    $("daddFiles")?.addEventListener("click", () => {
-      shut("dirAdd");
-      const p = filePhone();
-      if (p?.filePick)
-        return void pickPhone(p.filePick.bind(p) as () => Promise<Record<string, unknown> | null>);
-      choose("dirPickFiles", "");
-    });
+    $("daddFiles")?.addEventListener("click", () => void dirAddFiles());
     $("daddDir")?.addEventListener("click", () => {
       shut("dirAdd");
       dirNameOpen("mkdir");
     });
   }
   return el;
+}
+
+/** "Fichiers du téléphone": the phone app's own picker, else a chooser of any files. */
+export async function dirAddFiles(): Promise<void> {
+  shut("dirAdd");
+  const p = filePhone();
+  if (p?.filePick) return pickPhone(p.filePick.bind(p) as () => Promise<Record<string, unknown> | null>);
+  choose("dirPickFiles", "");
 }
 
 /** "Ajouter ici": only into a folder whose listing says it takes writes. */
