@@ -6,7 +6,16 @@
 // "picked". It never talks to any outside service.
 import { startPage } from "../page/app/index";
 import { getMe, rid, threads } from "../page/core/index";
-import { defineKind, resetKindsForTest, sealCtl, sendControl, sendDirect } from "../page/secure/index";
+import {
+  defineKind,
+  type Envelope,
+  relaySend,
+  resetKindsForTest,
+  sealCtl,
+  sealFor,
+  sendControl,
+  sendDirect,
+} from "../page/secure/index";
 
 interface Got {
   kind: string;
@@ -274,6 +283,30 @@ const folder = {
   },
   root: { d: true, m: 1_700_000_000_000, kids: new Map<string, Node>() } as Node,
   ready: null as Promise<void> | null,
+  /** Uploads announced but not pulled yet while set; `putGo()` pulls them. */
+  putHold: false,
+  putHeld: [] as Array<() => void>,
+  putGo: () => {
+    folder.putHold = false;
+    for (const f of folder.putHeld.splice(0)) f();
+  },
+  /** The upload ids it asked for with "fwant", in order. */
+  pulled: [] as string[],
+  /** Every "dres" it sent, in order. */
+  answered: [] as Array<Record<string, unknown>>,
+  /** Takes a "dput" as if the person had sent it (hostile bodies the page never sends). */
+  tryPut: (b: Record<string, unknown>) => answerPut(b),
+  /** Withdrawn by the person ("dstop"): every later request hears "gone". */
+  closed: false,
+  /** Adds a file at the share's root. */
+  put: (name: string, size: number) => {
+    (folder.root.kids as Map<string, Node>).set(name, {
+      d: false,
+      m: Date.now(),
+      bytes: new Uint8Array(size),
+    });
+    folder.v = `v${Number(folder.v.slice(1)) + 1}`;
+  },
 };
 (globalThis as unknown as { __bot: { folder: typeof folder } }).__bot.folder = folder;
 
@@ -335,7 +368,110 @@ function folderKinds(): void {
   defineKind("dget" as never, { take: (c) => void (keep("dget")(c) && answerGet(c.body)) });
   defineKind("fwant" as never, { take: (c) => void (keep("fwant")(c) && serve(c.body)) });
   defineKind("dop" as never, { take: (c) => void (keep("dop")(c) && answerOp(c.body)) });
-  for (const kind of ["dstop", "fstop"]) defineKind(kind as never, { take: (c) => void keep(kind)(c) });
+  defineKind("dput" as never, { take: (c) => void (keep("dput")(c) && answerPut(c.body)) });
+  defineKind("fpart" as never, { take: (c) => void takePart(c.body) });
+  defineKind("dstop" as never, {
+    take: (c) => {
+      if (!keep("dstop")(c) || c.body.sid !== SID) return;
+      folder.closed = true;
+      void say("dgone", { sid: SID });
+    },
+  });
+  for (const kind of ["fstop", "ffail"]) defineKind(kind as never, { take: (c) => void keep(kind)(c) });
+}
+
+/**
+ * A "dres" as the plug-in writes it: its `name` is the entry's final name, so it is
+ * sealed as it stands instead of taking the sender's display name as a control does.
+ */
+async function sayRes(body: Record<string, unknown>): Promise<boolean> {
+  folder.answered.push(body);
+  const to = person();
+  const env: Envelope = {
+    mid: `${getMe()}-dres-${rid()}`,
+    kind: "dres",
+    from: getMe(),
+    fromName: "",
+    to,
+    group: "",
+    index: 0,
+    total: 0,
+    dur: 0,
+    peaks: [],
+    groupDur: 0,
+    enc: 0,
+    audio: "",
+  };
+  await sealFor(env, body);
+  if (await sendDirect(to, env)) return true;
+  return (await relaySend(env)) === 200;
+}
+
+/** A name a file or folder of the share may take: one segment that neither climbs nor hides. */
+const segOk = (n: unknown): n is string =>
+  typeof n === "string" &&
+  n.length > 0 &&
+  n.length <= 255 &&
+  ![..."/\\\u0000"].some((c) => n.includes(c)) &&
+  n !== "." &&
+  n !== "..";
+
+/** A free name beside the others: "photo.jpg", then "photo (2).jpg", "photo (3).jpg"… */
+function freeName(kids: Map<string, Node>, n: string): string {
+  if (!kids.has(n)) return n;
+  const dot = n.lastIndexOf(".");
+  const [base, ext] = dot > 0 ? [n.slice(0, dot), n.slice(dot)] : [n, ""];
+  for (let k = 2; ; k++) if (!kids.has(`${base} (${k})${ext}`)) return `${base} (${k})${ext}`;
+}
+
+/** Uploads being pulled, by upload id. */
+const pulls = new Map<string, { into: Map<string, Node>; name: string; size: number; got: Uint8Array[] }>();
+/** The largest upload the stand-in holds in memory. */
+const PUT_MAX = 64 * 1_048_576;
+
+/** An upload: checked, then pulled with "fwant" from chunk 0, then answered with its final name. */
+async function answerPut(b: Record<string, unknown>): Promise<void> {
+  await folder.ready;
+  const q = typeof b.q === "string" ? b.q : "";
+  if (!q) return;
+  const res = (o: Record<string, unknown>) => void sayRes({ q, ...o });
+  if (b.sid !== SID || folder.closed) return res({ err: "gone" });
+  const into = nodeAt(b.path)?.kids;
+  if (!into) return res({ err: "path" });
+  if (!segOk(b.n) || b.n.startsWith(".")) return res({ err: "name" });
+  const size = Number(b.size);
+  if (!Number.isInteger(size) || size < 0 || size > PUT_MAX) return res({ err: "room" });
+  if (folder.putHold) await new Promise<void>((r) => folder.putHeld.push(r));
+  pulls.set(q, { into, name: b.n, size, got: [] });
+  if (size === 0) return finishPut(q);
+  folder.pulled.push(q);
+  void say("fwant", { id: q, from: 0, bin: 0, z: 0 });
+}
+
+function takePart(b: Record<string, unknown>): void {
+  const q = String(b.id ?? "");
+  const p = pulls.get(q);
+  const i = Number(b.i);
+  if (!p || i !== p.got.length || typeof b.bin !== "string") return;
+  const bytes = Uint8Array.from(atob(b.bin), (c) => c.charCodeAt(0));
+  p.got.push(bytes);
+  if (p.got.reduce((n, x) => n + x.length, 0) >= p.size) finishPut(q);
+}
+
+function finishPut(q: string): void {
+  const p = pulls.get(q);
+  if (!p) return;
+  pulls.delete(q);
+  const bytes = new Uint8Array(p.size);
+  let at = 0;
+  for (const x of p.got) {
+    bytes.set(x.subarray(0, p.size - at), at);
+    at += x.length;
+  }
+  const name = freeName(p.into, p.name);
+  p.into.set(name, { d: false, m: Date.now(), bytes });
+  folder.v = `v${Number(folder.v.slice(1)) + 1}`;
+  void sayRes({ q, ok: true, name });
 }
 
 /** A name the stand-in accepts for an entry: no separator, nothing that climbs or hides. */
@@ -346,7 +482,7 @@ const nameOk = (n: unknown): n is string =>
 async function answerOp(b: Record<string, unknown>): Promise<void> {
   await folder.ready;
   const q = b.q;
-  const res = (o: Record<string, unknown>) => void say("dres", { q, ...o });
+  const res = (o: Record<string, unknown>) => void sayRes({ q, ...o });
   if (b.sid !== SID) return res({ err: "gone" });
   const path = typeof b.path === "string" ? b.path : "";
   const n = nodeAt(path);
@@ -405,7 +541,7 @@ async function answerList(b: Record<string, unknown>): Promise<void> {
   await folder.ready;
   const path = typeof b.path === "string" ? b.path : "";
   const n = nodeAt(path);
-  if (b.sid !== SID) return void say("dls", { sid: b.sid, path, err: "gone" });
+  if (b.sid !== SID || folder.closed) return void say("dls", { sid: b.sid, path, err: "gone" });
   if (!n?.kids) return void say("dls", { sid: SID, path, err: "nope" });
   if (b.v === folder.v) return void say("dls", { sid: SID, path, same: 1, w: 1, admin: 1 });
   const entries = [...n.kids].map(([name, k]) => ({

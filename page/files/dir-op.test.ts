@@ -168,14 +168,30 @@ describe("the name dialog", () => {
     expect(hint()?.textContent).toBe("Ce nom est déjà pris ici.");
     expect(go.disabled).toBe(false);
     expect(document.getElementById("dirName")?.hidden).toBe(false);
-    // then it works: the name is told and brought into view; the seal's sender name is not an entry's
+    // then it works: the name the assistant kept is told and brought into view
     input.value = "Factures 2024";
     const q = dirNameGo();
-    answer({ ok: true, name: "Hermès" });
+    answer({ ok: true, name: "Factures-2024" });
     await q;
     expect(document.getElementById("dirName")?.hidden).toBe(true);
-    expect(errLine()).toBe("Le dossier « Factures 2024 » est créé.");
-    expect(dir.s?.focus).toBe("Factures 2024");
+    expect(errLine()).toBe("Le dossier « Factures-2024 » est créé.");
+    expect(dir.s?.focus).toBe("Factures-2024");
+  });
+
+  test.each([
+    [{ ok: true }, "Factures"],
+    [{ ok: true, name: ".." }, "Factures"],
+    [{ ok: true, name: "a/b" }, "Factures"],
+    [{ ok: true, name: 7 }, "Factures"],
+    [{ ok: true, name: " Factures (2) " }, "Factures (2)"],
+  ])("the answer %o names the new folder %s", async (res, shown) => {
+    opened();
+    dirNameOpen("mkdir");
+    (document.getElementById("dnIn") as HTMLInputElement).value = "Factures";
+    const p = dirNameGo();
+    answer(res);
+    await p;
+    expect(errLine()).toBe(`Le dossier « ${shown} » est créé.`);
   });
 
   test("a rename answered: the notice names both", async () => {

@@ -9,7 +9,9 @@ import { $, deN, err, getMe, info, maybe, rid, threads } from "../core/index";
 import { peerReachable, type SealedBody, sendControl } from "../secure/index";
 import { dirLoad } from "./dir";
 import { dirNameCheck, dirOpErr } from "./dir-ops";
+import { dirUpEnd, dirUpRec } from "./dir-put";
 import { type DirEntry, dirJoin } from "./dir-recs";
+import { dirSheetsGone } from "./dir-sheets";
 import { dir, dirWho } from "./dir-state";
 import { fmtSize } from "./offer";
 
@@ -74,14 +76,30 @@ export function dirOp(op: "rename" | "mkdir" | "trash" | "stat", path: string, n
   });
 }
 
-/** The assistant's answer to a change: it settles the request waiting under its key, if any. */
-export function dirRes(_peer: string, body: SealedBody): void {
+/**
+ * The assistant's answer to a change or an upload, under its key. Its `name` is the
+ * entry's final name: the plug-in writes that field itself, and this page never takes
+ * the sender's name from a "dres" (an assistant's name is its contact's).
+ */
+export function dirRes(peer: string, body: SealedBody): void {
   const q = typeof body.q === "string" ? body.q : "";
   const w = pend.get(q);
-  if (!w) return;
+  if (!w) {
+    // a late answer to a change finds nothing; an upload's ends it
+    if (dirUpRec(peer, q)) dirUpEnd(q, body);
+    return;
+  }
   pend.delete(q);
   clearTimeout(w.t);
   w.done(body as Res);
+}
+
+/** The entry's final name an answer gives, or "" when it gives none a folder could hold. */
+export function dirResName(r: SealedBody): string {
+  const n = typeof r.name === "string" ? r.name.trim() : "";
+  return n && n.length <= 255 && !n.includes("/") && !n.includes("\u0000") && n !== "." && n !== ".."
+    ? n
+    : "";
 }
 
 const errKey = (r: Res) => (typeof r.err === "string" ? r.err.slice(0, 20) : "");
@@ -192,9 +210,7 @@ export async function dirNameGo(): Promise<void> {
   if (go) go.disabled = false;
   if (r.ok !== true) return hint(dirOpErr(errKey(r), who), true);
   dirNameClose();
-  // a rename or new folder whose name is taken is refused, so the name kept is the one typed; the
-  // answer's `name` is not read here: the seal puts the sender's own display name in that field
-  const now = v;
+  const now = dirResName(r) || v;
   info(
     rename && target
       ? `« ${target.e.n} » s’appelle maintenant « ${now} ».`
@@ -267,6 +283,7 @@ export async function dirTrash(target: DirTarget, done?: () => void): Promise<vo
 /** The share ended or the tab closed: nothing waits any more and the dialog goes. */
 export function dirOpsGone(): void {
   dirNameClose();
+  dirSheetsGone();
 }
 
 /** Forgets every waiting request (tests). */

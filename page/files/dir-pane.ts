@@ -11,6 +11,7 @@ import { dvArm, dvCurPaint } from "./dir-desk";
 import { dirDocFill, dirDocOpen } from "./dir-doc";
 import { type DirRec, dirProgText, dirRec, dirRecOf, dirRecState, dirStale } from "./dir-fetch";
 import { dirFileOpen, dirFilePaint } from "./dir-file";
+import { dirUpHtml, dirUpStop, dirUpsHere } from "./dir-put";
 import {
   type DirCat,
   type DirEntry,
@@ -20,6 +21,7 @@ import {
   dirItems,
   dirJoin,
   dirMediaCount,
+  dirMime,
   dirThumbable,
   dirType,
   dirTypeLab,
@@ -27,6 +29,7 @@ import {
   hhmmOf,
 } from "./dir-recs";
 import { dselArm, dselDecorate } from "./dir-sel";
+import { dirAddOpen, dirMoreOpen } from "./dir-sheets";
 import { dir, dirKey, dirOn, dirWho } from "./dir-state";
 import { plainLow } from "./gather";
 import { FILE_IC, fileExt, fileType, fmtSize } from "./offer";
@@ -72,12 +75,21 @@ const IC_WAVE =
 const IC_PAGE =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M6 3h8l4 4v14H6z"/><path d="M9 12h6M9 16h6"/></svg>';
 
+const IC_ADD =
+  '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14"/></svg>';
+const IC_DOTS =
+  '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="currentColor" aria-hidden="true" focusable="false"><circle cx="12" cy="5.5" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="12" cy="18.5" r="1.8"/></svg>';
+
+/** An element's type icon. */
+export const dirIcon = (e: DirEntry): string => iconOf(e);
+
 function iconOf(e: DirEntry): string {
   if (e.d) return DIR_IC_FOLDER;
   const t = dirType(e.n, e.s);
   if (t === "aud") return IC_WAVE;
   if (t === "txt") return IC_PAGE;
-  return FILE_IC[fileType({ name: e.n })] ?? FILE_IC.other;
+  // the name says the type: a picture without its thumbnail yet still shows as one
+  return FILE_IC[fileType({ name: e.n, mime: dirMime(e.n) })] ?? FILE_IC.other;
 }
 
 const SORT_LAB = { name: "Nom", date: "Date", size: "Taille" } as const;
@@ -94,7 +106,9 @@ function build(): HTMLElement | null {
   pane.innerHTML =
     '<nav id="dvCrumbs" class="dvcrumbs" aria-label="Chemin"></nav>' +
     `<div class="dvhead"><input id="dvSearch" type="search" placeholder="Chercher dans ce dossier" aria-label="Chercher dans ce dossier" autocomplete="off">` +
-    `<button type="button" class="hbtn" id="dvReload" aria-label="Relire le dossier">${IC_RELOAD}</button></div>` +
+    `<button type="button" class="hbtn" id="dvReload" aria-label="Relire le dossier">${IC_RELOAD}</button>` +
+    `<button type="button" class="hbtn" id="dvAdd" aria-label="Ajouter ici" hidden>${IC_ADD}</button>` +
+    `<button type="button" class="hbtn" id="dvOpts" aria-label="Plus : citer ce dossier, trier, liste ou grille, fichiers cachés, retirer le partage">${IC_DOTS}</button></div>` +
     '<div id="dvBanner"></div><div id="dvTools" class="dvtools"></div><div id="dirList" class="dvlist"></div>' +
     '<div id="dvMore" class="dvmore"></div><div id="dvFoot" class="dvfoot"></div>';
   const files = $("filesPane");
@@ -150,6 +164,10 @@ function onClick(e: Event): void {
     dirTabShow(false);
     return;
   }
+  if (el.closest("#dvAdd")) return void dirAddOpen();
+  if (el.closest("#dvOpts")) return void dirMoreOpen();
+  const upStop = el.closest<HTMLElement>("[data-dvux]");
+  if (upStop) return void dirUpStop(upStop.dataset.dvux ?? "");
   const retry = el.closest<HTMLElement>("[data-dvr]");
   if (retry) {
     if (retry.dataset.dvr === "link") {
@@ -338,6 +356,8 @@ export function dirPaint(): void {
   if (q && q.value !== dir.q) q.value = dir.q;
   const key = dirKey();
   const l = dir.ls.get(key);
+  const add = $("dvAdd");
+  if (add) add.hidden = !(l && "entries" in l && l.w);
   const reach = peerReachable(s.peer);
   const direct = directUp(s.peer);
   const files = l && "entries" in l ? l.entries.filter((e) => !e.d).length : 0;
@@ -419,6 +439,10 @@ export function dirPaint(): void {
       : "";
     body = head + shown.map((e, i) => rowHtml(e, i, marks[e.n], wide)).join("");
   }
+  const ups = dirUpsHere()
+    .map((u) => dirUpHtml(u, iconOf({ n: u.file.name, d: false, s: u.file.size, m: 0, c: -2, h: false })))
+    .join("");
+  if (ups) body = `<div class="dv-ups">${ups}</div>${body}`;
   const list = $("dirList");
   const focused = !!list?.contains(globalThis.document.activeElement);
   if (list) {

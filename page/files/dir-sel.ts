@@ -9,6 +9,7 @@ import { type DirTarget, dirNameOpen, dirOp, dirTrash } from "./dir-op";
 import { dirOpErr } from "./dir-ops";
 import { dirPaint, dirShownList } from "./dir-pane";
 import type { DirEntry } from "./dir-recs";
+import { dirActsOpen } from "./dir-sheets";
 import { dir, dirKey, dirWho } from "./dir-state";
 import { fileHave } from "./offer";
 import { exportFile } from "./state";
@@ -48,13 +49,15 @@ export function dselArm(pane: HTMLElement): void {
   foot.innerHTML =
     '<button type="button" class="btn out" id="dselSave">Enregistrer</button>' +
     '<button type="button" class="btn out" id="dselRen">Renommer</button>' +
-    '<button type="button" class="btn out danger" id="dselDel">Supprimer</button>';
+    '<button type="button" class="btn out danger" id="dselDel">Supprimer</button>' +
+    '<button type="button" class="btn out" id="dselMore">Plus</button>';
   pane.prepend(head);
   pane.append(foot);
   head.querySelector("#dselX")?.addEventListener("click", () => dselClose(false));
   foot.querySelector("#dselSave")?.addEventListener("click", () => void dselSave());
   foot.querySelector("#dselRen")?.addEventListener("click", dselRen);
   foot.querySelector("#dselDel")?.addEventListener("click", () => void dselDel());
+  foot.querySelector("#dselMore")?.addEventListener("click", dselMore);
   pane.addEventListener("pointerdown", (e) => {
     held = false;
     stopHold();
@@ -199,6 +202,8 @@ export function dselDecorate(): void {
   }
   const ren = $("dselRen");
   if (ren) ren.hidden = !(n === 1 && can);
+  const more = $("dselMore");
+  if (more) more.hidden = n !== 1;
   const del = $("dselDel");
   if (del) {
     del.hidden = !can;
@@ -213,6 +218,13 @@ export function dselDecorate(): void {
     if (!el.querySelector(":scope > .dsel-tick"))
       el.insertAdjacentHTML("afterbegin", '<span class="dsel-tick" aria-hidden="true"></span>');
   }
+}
+
+/** "Plus": the sheet of the first chosen entry still shown. */
+export function dselMore(): void {
+  const e = dselItems()[0];
+  const i = e ? dirShownList.indexOf(e) : -1;
+  if (i >= 0) dirActsOpen(i, true);
 }
 
 /** The line told after saving the chosen files. */

@@ -21,6 +21,7 @@ import { ui } from "./above";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
+import { dirPaintSoon } from "./dir-pane";
 import {
   FILE_IC,
   type FileRec,
@@ -179,6 +180,8 @@ export function flinkPatch(rec: FileRec): boolean {
 
 /** Every view of a changed record is repainted, at most once per 500 ms. */
 export function paintFiles(rec?: FileRec | null): void {
+  // an upload shows only as its folder's line
+  if (rec && "_up" in rec) return void dirPaintSoon();
   if (rec) dirty.add(rec);
   if (paintT) return;
   paintT = setTimeout(() => {

@@ -23,6 +23,7 @@ import {
 } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import { chunkLen, ensureBox, fileBoxDel, putChunk, readChunk, readChunkBuf } from "./chunks";
+import { dirUpRec, dirUpUnread } from "./dir-put";
 import { type FileRec, fileHave, fileRec } from "./offer";
 import { filePhone } from "./phone";
 import { wakeForFile } from "./wake";
@@ -323,9 +324,15 @@ export function fileGotDel(peer: string, kind: string, id: string): void {
 
 /* ---------- the holder ---------- */
 
+/** A file the contact may fetch from me: an upload into its shared folder first, else a record of the conversation. */
+function held(peer: string, id: unknown): FileRec | null {
+  const k = typeof id === "string" ? id : "";
+  return dirUpRec(peer, k) ?? fileRec(peer, k);
+}
+
 /** The contact stopped fetching: the running serving stops at its next chunk. */
 export function fileStop(peer: string, id: string): void {
-  const rec = fileRec(peer, typeof id === "string" ? id : "");
+  const rec = held(peer, id);
   if (rec) rec._stop = true;
 }
 
@@ -364,7 +371,7 @@ export async function serveFile(
 ): Promise<void> {
   const t = threads.get(peer);
   if (!t || !accepted(t)) return;
-  const rec = fileRec(peer, typeof id === "string" ? id : "");
+  const rec = held(peer, id);
   if (!rec) {
     void sendControl(peer, "fnone", ctlMid("fn"), { id });
     return;
@@ -377,6 +384,7 @@ export async function serveFile(
     void sendControl(peer, "fhold", ctlMid("fh"), { id });
     return;
   }
+  if (rec.fsrc && dirUpRec(peer, rec.mid) && !(await sourceOk(rec.fsrc))) return dirUpUnread(rec.mid);
   if (rec.fsrc && !(await sourceOk(rec.fsrc))) {
     // the phone says its source is gone: forgotten for good, the sealed copy serves when whole
     rec.fsrc = "";
