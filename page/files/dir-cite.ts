@@ -10,6 +10,7 @@ import { DIR_SID } from "./clean";
 import { dirLoad, dirRemember, dirSet, dirShares, dirTabShow } from "./dir";
 import { dvCiteBy } from "./dir-desk";
 import { dirMime } from "./dir-recs";
+import { dirCiteWith } from "./dir-sheets";
 import { dir, dirKey, dirOn } from "./dir-state";
 import { FILE_IC, fileType } from "./offer";
 import { filesLeave, paintDirTab } from "./pane";
@@ -198,9 +199,11 @@ export function citeGo(peer: string, value: string): void {
 /** Provides the citations' capabilities (once, while the page is wired). */
 export function plugCites(): void {
   // the folder's menus cite in the conversation whose folder is open
-  dvCiteBy((c) => {
+  const here = (c: unknown) => {
     if (dir.s) citeAdd(c, dir.s.peer);
-  });
+  };
+  dvCiteBy(here);
+  dirCiteWith(citeAdd);
   provide("citeAdd", citeAdd);
   provide("takeCites", takeCites);
   provide("citesHtml", citesHtml);

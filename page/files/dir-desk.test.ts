@@ -270,7 +270,8 @@ describe("the right-click menu", () => {
     opened(0, 1);
     dselOpen(1);
     dvCtx(1, line(1), 10, 10);
-    expect(labels()).toEqual(["Enregistrer"]);
+    // one entry chosen: its sheet comes under "Plus"
+    expect(labels()).toEqual(["Enregistrer", "Plus"]);
     (document.querySelector("#ctxMenu .ctx-i") as HTMLElement).click();
     expect(dsel.on).toBe(false);
   });

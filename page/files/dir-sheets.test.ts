@@ -101,7 +101,7 @@ describe("what shows, by rights", () => {
     [1, 0, false, { add: false, hid: true, cite: false }],
     [0, 0, false, { add: false, hid: false, cite: false }],
   ])("admin %i, writable %i, citing %s", (admin, w, citing, want) => {
-    if (citing) dirCiteWith(() => {});
+    dirCiteWith(citing ? () => {} : null);
     opened({ admin, w });
     dirMoreOpen();
     dirActsOpen(at("notes.txt"));
