@@ -201,9 +201,16 @@ test.skipIf(!IN_NAMESPACE)(
       })
       .toBe(true);
 
+    // with the mouse: the line's own menu cites it, back in the messages
+    await page.click(row, { button: "right" });
+    await page.click('#ctxMenu .ctx-i:has(.ctx-l:text-is("Citer dans la conversation"))');
+    await page.waitForSelector("#citeBar:not([hidden])");
+    expect(await page.isVisible("#dirPane")).toBe(false);
+    expect(await barLines(page)).toEqual([["Fichier cité", "guide.pdf · Rapports/Archives"]]);
+    await page.click("#citeBar .cb-x");
+    await page.waitForSelector("#citeBar", { state: "hidden" });
+
     // what the assistant sends with citations shows none
-    await page.click("#modeMsg");
-    await page.waitForSelector("#dirPane", { state: "hidden" });
     await botSays(bot, "note", { text: "Bien reçu", cite: [{ sid: SID, p: "notes.txt" }] });
     await page.waitForSelector('#chat .msg.them:has-text("Bien reçu")', { timeout: WAIT });
     expect(await page.$$eval("#chat .msg.them .cite-chip", (l) => l.length)).toBe(0);

@@ -266,8 +266,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await text(page, "#dactName")).toBe("notes.txt");
     expect(await text(page, "#dactMeta")).toBe("1 Ko · Rapports");
     expect(await text(page, "#dactIc b")).toBe("TXT");
-    // nothing cites yet: the entry is not offered
-    expect(await page.isVisible("#dactCite")).toBe(false);
+    expect(await page.isVisible("#dactCite")).toBe(true);
     await atEverySize(page, () => sheetFits(page, "dirActs"), { inWindow: true, outside: 0, overlap: 0 });
     await page.click("#dactOpen");
     await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
@@ -280,9 +279,9 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#dvOpts");
     await page.waitForSelector("#dirMore.on");
     expect(await text(page, "#dirMore h2")).toBe("Ce dossier");
-    // the share says no path, and nothing cites yet
+    // the share says no path
     expect(await page.isVisible("#dmPath")).toBe(false);
-    expect(await page.isVisible("#dmCite")).toBe(false);
+    expect(await page.isVisible("#dmCite")).toBe(true);
     expect(await page.isVisible("#dmHid")).toBe(true);
     expect(await page.getAttribute('[data-dms="name"]', "aria-checked")).toBe("true");
     expect(await text(page, "#dmStopHint")).toBe(
