@@ -114,6 +114,22 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await text(page, "#chat .dsh")).toBe(
       "Dossier partagéRapportsdans ton dossier, chez Hermès2 dossiers · 3 fichiersLecture et écritureOuvrir le dossier",
     );
+    // the bubble's time stands under the card's button, inside the bubble
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+            const btn = r("#chat .dsh .dsh-btn");
+            const foot = r("#chat .msg:has(.dsh) .foot");
+            const msg = r("#chat .msg:has(.dsh)");
+            return foot.top >= btn.bottom - 0.5 && foot.bottom <= msg.bottom + 0.5 && foot.right <= msg.right + 0.5;
+          }),
+        )
+        .toBe(true);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     await page.click("#chat .dsh [data-dsh]");
     await page.waitForSelector("#dirPane:not([hidden])");
