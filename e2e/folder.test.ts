@@ -124,7 +124,9 @@ test.skipIf(!IN_NAMESPACE)(
             const btn = r("#chat .dsh .dsh-btn");
             const foot = r("#chat .msg:has(.dsh) .foot");
             const msg = r("#chat .msg:has(.dsh)");
-            return foot.top >= btn.bottom - 0.5 && foot.bottom <= msg.bottom + 0.5 && foot.right <= msg.right + 0.5;
+            return (
+              foot.top >= btn.bottom - 0.5 && foot.bottom <= msg.bottom + 0.5 && foot.right <= msg.right + 0.5
+            );
           }),
         )
         .toBe(true);
