@@ -16,6 +16,7 @@ import {
   bindLog,
   bindMine,
   bindOne,
+  bindTeamPane,
   LOG_HTML,
   MINE_HTML,
   mineTitle,
@@ -24,14 +25,19 @@ import {
   paintBetaLog,
   paintBetaMine,
   paintBetaOne,
+  paintTeam,
   repActs,
   shakeIs,
   shakeSet,
+  TEAM_PANE_HTML,
+  TEAM_RUB_HTML,
   TEST_HTML,
+  teamOn,
+  teamScanOpen,
 } from "../beta/index";
 import { call } from "../calls/index";
 import { copyText } from "../chat/index";
-import { featResend, growField } from "../contacts/index";
+import { featResend, growField, startScan, stopScan } from "../contacts/index";
 import { kv, maybe } from "../core/index";
 import { grpNewOpen } from "../groups/index";
 import {
@@ -101,6 +107,8 @@ export function wireBeta(): void {
     closeSettings,
     paintRubs,
     paneNow,
+    scan: (video: HTMLVideoElement, take: (text: string) => void) => void startScan(video, take),
+    scanStop: stopScan,
     paintElse: () => {
       maybe("paintMe")?.();
       avisCardSync();
@@ -138,6 +146,18 @@ export function wireBeta(): void {
   // the invitation's entry on the home page (beside the open section on a wide window)
   definePane("main", { enter: paintBeta });
   definePane("profil", { enter: paintBeta });
+  // the support team's section and its space, only for a member
+  definePane("team", {
+    html: () => TEAM_RUB_HTML,
+    bind: (page) => onClick(page, "#teamRow", () => setPane("equipe")),
+    enter: () => paintTeam(false),
+    shown: teamOn,
+  });
+  definePane("equipe", {
+    html: () => TEAM_PANE_HTML,
+    bind: (page) => bindTeamPane(page, teamScanOpen),
+    enter: () => paintTeam(true),
+  });
   definePane("beta-one", { html: () => ONE_HTML, bind: bindOne, enter: paintBetaOne });
   definePane("beta-log", { html: () => LOG_HTML, bind: bindLog, enter: paintBetaLog });
   definePane("aide", {

@@ -59,5 +59,8 @@ export {
   teamOn,
 } from "./state";
 export { takeTeamList } from "./team";
+export { TEAM_KEY_KV, TEAM_PAGE, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
+export { bindTeamPane, paintTeam, TEAM_PANE_HTML, TEAM_RUB_HTML, teamRowSub } from "./team-pane";
+export { teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign";
 export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
 export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, shakeSet, TEST_HTML } from "./view";

@@ -4,7 +4,8 @@
 import { $, HERE_PC } from "../core/index";
 import { betaNav } from "./nav";
 import { shakeArm, shakeHost, shakeIs, shakeStore } from "./shake";
-import { avisOn, avisUser, beta, betaFeat, betaOn } from "./state";
+import { avisOn, avisUser, beta, betaFeat, betaOn, teamOn } from "./state";
+import { paintTeam } from "./team-pane";
 
 const CHEV =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
@@ -87,6 +88,8 @@ export function mineTitle(): string {
 export function paintBeta(): void {
   const on = betaOn();
   betaNav.rubShow("test", on);
+  betaNav.rubShow("team", teamOn());
+  paintTeam(false);
   show("betaLead", on && betaFeat("clair"));
   show("betaStopRow", beta.st !== "team");
   const sub = mineSub();
