@@ -4,6 +4,7 @@
 import {
   AVIS_HTML,
   AVIS_TRY_KEY,
+  armClairTips,
   avisCardSync,
   betaAskOpen,
   betaCheck,
@@ -17,6 +18,7 @@ import {
   bindMine,
   bindOne,
   bindTeamPane,
+  clrSync,
   LOG_HTML,
   MINE_HTML,
   mineTitle,
@@ -48,6 +50,10 @@ import {
   listShown,
   listTab,
   openInfo,
+  paintLanState,
+  paintNotifPane,
+  paintRcSet,
+  paintRelaySet,
   paintRubs,
   paintSide,
   paneNow,
@@ -119,6 +125,10 @@ export function wireBeta(): void {
       else if (k === "beta-one") paintBetaOne();
     },
   });
+  // painted before the tester state was known, they follow the plain wording's gate
+  betaNav.clrRepaint.push(paintRcSet, paintRelaySet, paintLanState, paintNotifPane, paintRubs);
+  clrSync();
+  armClairTips();
   repActs.send = () => void betaSend();
   // a report's voice note holds the microphone like any other take
   micUsers.push(() => betaRec !== null);

@@ -1,6 +1,7 @@
 // Public surface of the beta programme and feedback.
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
+export { CLR_ATTR, clairHtmlSync, clrApply, clrHere, clrSync } from "./clair";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
 export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
 export {
@@ -62,5 +63,13 @@ export { takeTeamList } from "./team";
 export { TEAM_KEY_KV, TEAM_PAGE, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
 export { bindTeamPane, paintTeam, TEAM_PANE_HTML, TEAM_RUB_HTML, teamRowSub } from "./team-pane";
 export { teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign";
-export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
+export {
+  armClairTips,
+  clairIHtml,
+  clairTipDone,
+  clairTipHooks,
+  clairTipHtml,
+  clairTipWants,
+  TIPS_KEY,
+} from "./tips";
 export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, shakeSet, TEST_HTML } from "./view";

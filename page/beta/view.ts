@@ -2,6 +2,7 @@
 // subtitles, the "Ton avis" group of Help, and what else follows the tester
 // state on repaint.
 import { $, HERE_PC } from "../core/index";
+import { clairHtmlSync, clrSync } from "./clair";
 import { betaNav } from "./nav";
 import { shakeArm, shakeHost, shakeIs, shakeStore } from "./shake";
 import { avisOn, avisUser, beta, betaFeat, betaOn, teamOn } from "./state";
@@ -111,6 +112,8 @@ export function paintBeta(): void {
   }
   show("avisShakeRow", !HERE_PC && shakeHost());
   shakeArm();
+  clrSync();
+  clairHtmlSync();
   betaNav.paintElse();
 }
 
