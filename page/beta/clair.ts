@@ -45,6 +45,11 @@ export function clrHere(text: string): string {
   return out;
 }
 
+/** The attribute carrying `plain` (simple markup) for an element of the markup, with its leading space. */
+export function clrAttr(plain: string): string {
+  return ` ${CLR_ATTR}="${plain.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}"`;
+}
+
 /** One element to the wording `on`; false when it already showed it. */
 function swapOne(el: Element, on: boolean): boolean {
   const had = swaps.get(el);

@@ -1,7 +1,7 @@
 // Public surface of the beta programme and feedback.
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
-export { CLR_ATTR, clairHtmlSync, clrApply, clrHere, clrSync } from "./clair";
+export { CLR_ATTR, clairHtmlSync, clrApply, clrAttr, clrHere, clrSync } from "./clair";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
 export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
 export {

@@ -2,7 +2,7 @@
 // subtitles, the "Ton avis" group of Help, and what else follows the tester
 // state on repaint.
 import { $, HERE_PC } from "../core/index";
-import { clairHtmlSync, clrSync } from "./clair";
+import { clairHtmlSync, clrAttr, clrSync } from "./clair";
 import { betaNav } from "./nav";
 import { shakeArm, shakeHost, shakeIs, shakeStore } from "./shake";
 import { avisOn, avisUser, beta, betaFeat, betaOn, teamOn } from "./state";
@@ -11,9 +11,9 @@ import { paintTeam } from "./team-pane";
 const CHEV =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
 
-const row = (id: string, title: string, sub: string, badge = false): string =>
+const row = (id: string, title: string, sub: string, badge = false, plain = ""): string =>
   `<button type="button" class="set-row" id="${id}"><span class="set-rub-t"><span class="set-row-t">${title}</span>` +
-  `<span class="set-rub-sub" id="${id}S">${sub}</span></span>` +
+  `<span class="set-rub-sub" id="${id}S"${plain ? clrAttr(plain) : ""}>${sub}</span></span>` +
   (badge ? `<span class="badge" id="${id}B" hidden></span>` : "") +
   `${CHEV}</button>`;
 
@@ -34,8 +34,20 @@ export const TEST_HTML =
   row("betaRepRow", "Signaler un problème", "Ou secoue le téléphone") +
   row("betaMineRow", "Mes signalements", "Ce que tu as envoyé, et où on en est", true) +
   swRow("betaShakeRow", "betaShake", "Secouer pour signaler", "N’importe où dans Orvane") +
-  row("betaLogRow", "Ce que Orvane note", "Le journal des deux derniers jours, ici") +
-  row("betaStopRow", "Arrêter le test", "Ton journal est effacé") +
+  row(
+    "betaLogRow",
+    "Ce que Orvane note",
+    "Le journal des deux derniers jours, ici",
+    false,
+    "Ce que fait l’application, jamais tes messages ni les noms. Gardé deux jours sur ce téléphone.",
+  ) +
+  row(
+    "betaStopRow",
+    "Arrêter le test",
+    "Ton journal est effacé",
+    false,
+    "Tu ne reçois plus les nouveautés en avance. Ton journal est effacé de ce téléphone.",
+  ) +
   "</div>";
 
 /** The "Ton avis" group of Help. */
