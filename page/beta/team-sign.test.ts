@@ -19,12 +19,12 @@ vi.mock("./call", async (orig) => {
   };
 });
 
-import { importDek, kv, resetKvForTest, setMyName } from "../core/index";
+import { importDek, kv, resetKvForTest, setBioOk, setMyName, usePhone } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import { beta, betaTeam, setBetaForTest } from "./state";
 import { readTeamKey, teamCodeOf, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
-import { resetTeamSignForTest, teamCode, teamGo, teamTake } from "./team-sign";
+import { resetTeamSignForTest, teamCode, teamGo, teamPinShow, teamTake } from "./team-sign";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -223,7 +223,7 @@ test("the key travels opened in a settings map and is sealed again under the oth
 });
 
 test("with an app-lock PIN set and no biometrics, the button asks the PIN first", async () => {
-  kv.set("orvane-lock", JSON.stringify({ s: "c2Fs", h: "aGFzaA", n: 1000 }));
+  await setPin("4821");
   teamTake(`orvane-equipe:${SID}.${tab.code}`);
   expect(document.getElementById("teamAskNote")?.textContent).toBe("Ton code de verrou te sera demandé.");
   await teamGo();
@@ -232,4 +232,94 @@ test("with an app-lock PIN set and no biometrics, the button asks the PIN first"
   expect(pin.hidden).toBe(false);
   expect(document.getElementById("teamAskGo")?.textContent).toBe("Confirmer");
   expect(paths()).toEqual(["/beta/team/pending"]);
+});
+
+async function setPin(pin: string): Promise<void> {
+  const salt = webcrypto.getRandomValues(new Uint8Array(16));
+  const base = await subtle.importKey("raw", Buffer.from(pin), "PBKDF2", false, ["deriveBits"]);
+  const bits = await subtle.deriveBits(
+    { name: "PBKDF2", hash: "SHA-256", salt, iterations: 1000 },
+    base,
+    256,
+  );
+  kv.set(
+    "orvane-lock",
+    JSON.stringify({
+      s: Buffer.from(salt).toString("base64"),
+      h: Buffer.from(bits).toString("base64"),
+      n: 1000,
+    }),
+  );
+}
+
+const pinField = () => document.getElementById("teamPin") as HTMLInputElement;
+
+test("with a PIN: a wrong one counts and empties the field, the right one signs in", async () => {
+  await setPin("4821");
+  relay.answer["/beta/team/login"] = { ua: "Firefox sur Linux" };
+  teamTake(`orvane-equipe:${SID}.${tab.code}`);
+  await teamGo();
+  expect(pinField().hidden).toBe(false);
+  pinField().value = "1111";
+  await teamGo();
+  expect(document.getElementById("teamPinErr")?.textContent).toBe(
+    "Ce n’est pas le bon code. Encore 4 essais.",
+  );
+  expect(pinField().value).toBe("");
+  expect(paths()).toEqual(["/beta/team/pending"]);
+  pinField().value = " 4821 ";
+  await teamGo();
+  expect(paths()).toEqual([
+    "/beta/team/pending",
+    "/beta/team/reader",
+    "/beta/team/login",
+    "/beta/team/sessions",
+  ]);
+  expect(errText()).toBe("Firefox sur Linux est connecté à l’espace équipe.");
+});
+
+test.each([
+  ["a refusal falls back to the PIN field", false, "", ["/beta/team/pending"], 1],
+  ["a yes signs in", true, "", ["/beta/team/pending", "/beta/team/reader", "/beta/team/login"], 1],
+  [
+    "a PIN typed first skips them",
+    false,
+    "4821",
+    ["/beta/team/pending", "/beta/team/reader", "/beta/team/login"],
+    0,
+  ],
+])("with biometrics and a PIN, %s", async (_what, yes, typed, want, asked) => {
+  await setPin("4821");
+  const authBio = vi.fn(async (_o: { sub: string }) => ({ ok: yes }));
+  usePhone({ authBio } as never);
+  setBioOk(true);
+  try {
+    teamTake(`orvane-equipe:${SID}.${tab.code}`);
+    expect(document.getElementById("teamAskNote")?.textContent).toBe(
+      "Ton empreinte ou ton code de verrou te sera demandé.",
+    );
+    if (typed) {
+      teamPinShow();
+      pinField().value = typed;
+    }
+    await teamGo();
+    expect(authBio).toHaveBeenCalledTimes(asked);
+    if (asked) expect(authBio.mock.calls[0][0]).toEqual({ sub: "Connecter l’ordinateur à l’espace équipe" });
+    expect(paths().slice(0, want.length)).toEqual(want);
+    if (!yes && !typed) expect(pinField().hidden).toBe(false);
+  } finally {
+    setBioOk(false);
+    usePhone(null);
+  }
+});
+
+test("a code that expires before the sign-in closes the sheet with its message; a late pending answer is dropped", async () => {
+  relay.answer["/beta/team/login"] = 404;
+  teamTake(`orvane-equipe:${SID}.${tab.code}`);
+  await teamGo();
+  expect(errText()).toBe("Ce code a expiré : scanne le nouveau, il change toutes les 30 secondes.");
+  expect(sheetOn()).toBe(false);
+  expect(beta.reader).toBeTruthy();
+  await settle();
+  expect(document.getElementById("teamAskUa")?.textContent).toBe("Code affiché à l’instant");
 });
