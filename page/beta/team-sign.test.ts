@@ -313,13 +313,29 @@ test.each([
   }
 });
 
-test("a code that expires before the sign-in closes the sheet with its message; a late pending answer is dropped", async () => {
+test("a code that expires before the sign-in closes the sheet with its message; the key stays registered", async () => {
   relay.answer["/beta/team/login"] = 404;
   teamTake(`orvane-equipe:${SID}.${tab.code}`);
   await teamGo();
   expect(errText()).toBe("Ce code a expiré : scanne le nouveau, il change toutes les 30 secondes.");
   expect(sheetOn()).toBe(false);
   expect(beta.reader).toBeTruthy();
+});
+
+test("an answer for a sign-in that was replaced or closed changes nothing", async () => {
+  relay.answer["/beta/team/pending"] = 404;
+  teamTake(`orvane-equipe:${SID}.${tab.code}`);
+  (document.getElementById("teamAskX") as HTMLElement).click();
   await settle();
-  expect(document.getElementById("teamAskUa")?.textContent).toBe("Code affiché à l’instant");
+  expect(errText()).toBe("");
+  relay.answer["/beta/team/pending"] = { ua: "Safari sur macOS" };
+  teamTake(`orvane-equipe:${SID}.${tab.code}`);
+  const other = await tabKey();
+  relay.answer["/beta/team/pending"] = { ua: "Edge sur Windows" };
+  teamTake(`orvane-equipe:${"a".repeat(32)}.${other.code}`);
+  await vi.waitFor(() => expect(document.getElementById("teamAskUa")?.textContent).toContain("Edge"));
+  await settle();
+  expect(document.getElementById("teamAskUa")?.textContent).toBe(
+    "Edge sur Windows · code affiché à l’instant",
+  );
 });
