@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { seededDevice } from "./devices";
+import { seededDevice, showConv } from "./devices";
 import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -70,5 +70,54 @@ test("someone who does not test reads « Messages par le relais » and the usual
     vaultSub: "Messages, clé et contacts chiffrés ici",
     mark: false,
   });
+  expect(d.errors).toEqual([]);
+}, 60_000);
+
+test("in a narrow window, a tester's open conversation names the header's buttons under them", async () => {
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    kv: { "orvane-beta": JSON.stringify({ st: "active" }) },
+  });
+  const page = d.page;
+  await sizeTo(page, SIZES[0]);
+  await showConv(page, BEA);
+  await page.waitForFunction(() => document.documentElement.classList.contains("clair"));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  const heads = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#chatHead .hbtn:not(#addBtn):has(> .hb-t)"))
+        .filter((b) => b.getBoundingClientRect().width > 0)
+        .map((b) => {
+          const r = b.getBoundingClientRect();
+          const t = (b.querySelector(".hb-t") as HTMLElement).getBoundingClientRect();
+          return {
+            word: b.querySelector(".hb-t")?.textContent,
+            l: r.left,
+            r: r.right,
+            tw: t.width,
+            inside: t.left >= r.left - 4 && t.right <= r.right + 4,
+            w: innerWidth,
+          };
+        }),
+    );
+  const shown = await heads();
+  expect(shown.map((b) => b.word)).toEqual(expect.arrayContaining(["Appel", "Vidéo", "Options"]));
+  for (const [i, b] of shown.entries()) {
+    expect(b.tw).toBeGreaterThan(10);
+    expect(b.inside).toBe(true);
+    expect(b.r).toBeLessThanOrEqual(b.w);
+    if (i) expect(b.l).toBeGreaterThanOrEqual(shown[i - 1].r - 0.5);
+  }
+  // the name keeps the room it has in the usual wording
+  const title = () => page.$eval("#title", (t) => t.getBoundingClientRect().width);
+  const plainW = await title();
+  await page.evaluate(() => document.documentElement.classList.remove("clair"));
+  const usualW = await title();
+  await page.evaluate(() => document.documentElement.classList.add("clair"));
+  expect(plainW).toBeGreaterThanOrEqual(usualW - 0.5);
+  await page.screenshot({ path: ".test-results/plain-head-393.png" });
+  // wide, the words sit beside the icons as for everyone
+  await sizeTo(page, SIZES[1]);
+  await sizeTo(page, SIZES[0]);
+  expect((await heads()).map((b) => b.word)).toEqual(shown.map((b) => b.word));
   expect(d.errors).toEqual([]);
 }, 60_000);
