@@ -22,9 +22,10 @@ vi.mock("./call", async (orig) => {
 import { importDek, kv, resetKvForTest, setBioOk, setMyName, usePhone } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { freshStorage } from "../secure/fixtures/mem-storage";
+import { betaNav } from "./nav";
 import { beta, betaTeam, setBetaForTest } from "./state";
 import { readTeamKey, teamCodeOf, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
-import { resetTeamSignForTest, teamCode, teamGo, teamPinShow, teamTake } from "./team-sign";
+import { resetTeamSignForTest, teamCode, teamGo, teamPinShow, teamScanOpen, teamTake } from "./team-sign";
 
 const A = vectors.codes.alice;
 const B = vectors.codes.bob;
@@ -338,4 +339,25 @@ test("an answer for a sign-in that was replaced or closed changes nothing", asyn
   expect(document.getElementById("teamAskUa")?.textContent).toBe(
     "Edge sur Windows · code affiché à l’instant",
   );
+});
+
+test("the team scanner takes only sign-in codes, and closes on one, stopping the camera", () => {
+  let take: (text: string) => void = () => {};
+  const stop = vi.fn();
+  Object.assign(betaNav, {
+    scan: (_v: HTMLVideoElement, t: (text: string) => void) => {
+      take = t;
+    },
+    scanStop: stop,
+  });
+  teamScanOpen();
+  const scanner = () => document.getElementById("teamScan")?.classList.contains("on");
+  expect(scanner()).toBe(true);
+  take(`orvane:${A}`);
+  expect(scanner()).toBe(true);
+  expect(sheetOn()).toBe(false);
+  take(`orvane-equipe:${SID}.${tab.code}`);
+  expect(scanner()).toBe(false);
+  expect(sheetOn()).toBe(true);
+  return vi.waitFor(() => expect(stop).toHaveBeenCalled());
 });
