@@ -1,6 +1,6 @@
 // The team space's settings: the "Espace équipe" entry, the pane listing the
-// browsers signed in with their sign-out, and the team scanner.
-import { $, err, esc, info, sheetEl } from "../core/index";
+// browsers signed in with their sign-out.
+import { $, err, esc, info } from "../core/index";
 import { betaCall } from "./call";
 import { teamOn } from "./state";
 import { TEAM_PAGE, uaText } from "./team-key";
