@@ -18,6 +18,13 @@ async function privacy(page: Page): Promise<void> {
   await page.waitForSelector("#relayLab:visible");
 }
 
+/** The profile page's line under the name field, shown only in plain wording. */
+async function nameLine(page: Page): Promise<boolean> {
+  await page.click('#setRubs [data-rub="profil"]');
+  await page.waitForSelector("#meName:visible");
+  return page.isVisible(".set-name-auto");
+}
+
 const texts = (page: Page) =>
   page.evaluate(() => ({
     relay: document.getElementById("relayLab")?.textContent,
@@ -57,6 +64,7 @@ test("a tester on a computer reads « Passer par le serveur » and the computer'
   }
   await sizeTo(page, SIZES[1]);
   await page.screenshot({ path: ".test-results/plain-privacy-1280.png" });
+  expect(await nameLine(page)).toBe(true);
   expect(d.errors).toEqual([]);
 }, 90_000);
 
@@ -70,6 +78,7 @@ test("someone who does not test reads « Messages par le relais » and the usual
     vaultSub: "Messages, clé et contacts chiffrés ici",
     mark: false,
   });
+  expect(await nameLine(page)).toBe(false);
   expect(d.errors).toEqual([]);
 }, 60_000);
 

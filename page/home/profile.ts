@@ -81,6 +81,7 @@ const PROFIL_HTML =
   '<span class="hint" id="avHint"></span></span></div>' +
   '<label class="set-lab" for="meName">Ton nom</label>' +
   `<input id="meName" maxlength="${NAME_MAX}" autocomplete="nickname">` +
+  '<p class="hint clr-y set-name-auto">Ton nom s’enregistre tout seul, sans bouton.</p>' +
   '<div class="set-list"><button type="button" class="set-row" id="setRowAccts" data-go="comptes">' +
   '<span class="set-row-t">Comptes sur cet appareil</span><span class="set-val" id="setAcctVal"></span></button></div>';
 
