@@ -20,10 +20,11 @@ let p: Page;
 
 beforeAll(async () => {
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser();
+  browser = await launchBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
   await relay.control("/team", { ids: [ANA], list: signedList([reader.code]) });
   ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", vectors.codes.bob, "Bea", vectors.bob, {
     kv: { "orvane-beta": JSON.stringify({ st: "team" }) },
+    media: true,
     init: useTestMaker,
   });
   p = ana.page;
@@ -166,6 +167,34 @@ test("the team space lists the signed-in browsers and signs one out", async () =
     expect(ok).toBe(true);
     await p.screenshot({ path: `.test-results/team-pane-${size.width}.png` });
   }
+  // the team scanner: the camera's frame inside the window at every size; closed, the camera stops
+  await p.click("#teamScanBtn");
+  await p.waitForSelector("#teamScan.on");
+  await p.waitForFunction(() => {
+    const v = document.getElementById("teamScanVid") as HTMLVideoElement;
+    return !!v.srcObject && v.videoWidth > 0;
+  });
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(p, size);
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const box = await p.$eval("#teamScan", (el) => {
+      const s = (el.querySelector(".sheet") as HTMLElement).getBoundingClientRect();
+      const f = (el.querySelector(".team-scan-frame") as HTMLElement).getBoundingClientRect();
+      return {
+        inWin: s.left >= -0.5 && s.right <= innerWidth + 0.5 && s.bottom <= innerHeight + 0.5,
+        frame: f.width > 200 && f.left >= s.left && f.right <= s.right && f.bottom <= s.bottom + 0.5,
+      };
+    });
+    expect(box).toEqual({ inWin: true, frame: true });
+    await p.screenshot({ path: `.test-results/team-scan-${size.width}.png` });
+  }
+  await p.click("#teamScanX");
+  await p.waitForSelector("#teamScan:not(.on)");
+  await p.waitForFunction(() => {
+    const v = document.getElementById("teamScanVid") as HTMLVideoElement;
+    const s = v.srcObject as MediaStream | null;
+    return !s || s.getTracks().every((t) => t.readyState === "ended");
+  });
   await p.click("#teamList [data-teamout]");
   await noteLine("Ordinateur déconnecté de l’espace équipe.");
   await p.waitForFunction(() => document.querySelectorAll("#teamList [data-teamout]").length === 1, null, {
