@@ -2,8 +2,10 @@
 // page's built-in one is swapped for it before the page's script runs), team
 // accounts with their private keys, and a stand-in of the team's tool that
 // opens and seals envelopes with the fixed pair seal as the page does.
-import { createECDH, generateKeyPairSync, sign, webcrypto } from "node:crypto";
+import { createECDH, generateKeyPairSync, randomBytes, sign, webcrypto } from "node:crypto";
 import type { BrowserContext } from "playwright-core";
+import type { RelayServer } from "../relay/server";
+import { type Acct, call, newAcct } from "../relay/test-client";
 
 const subtle = webcrypto.subtle;
 const SEAL = "orvane2";
@@ -140,4 +142,79 @@ export async function question(me: TeamAcct, to: string, mid: string, text: stri
   e.audio = Buffer.from(ct).toString("base64");
   e.spub = { kty: "EC", crv: "P-256", x: me.jwk.x, y: me.jwk.y };
   return e;
+}
+
+/**
+ * A stand-in of the team page's browser tab: its own key, a fresh session id
+ * and the sign-in code built from both, a pending sign-in at the relay, and
+ * the opening of the seal the member's phone leaves for it.
+ */
+export interface TeamTab {
+  acct: Acct;
+  sid: string;
+  /** The sign-in code the page shows. */
+  text: string;
+  /** Polls the relay until a seal came; opens it with the tab's key. */
+  seal(): Promise<{ jwk: Record<string, string>; name: string }>;
+}
+
+export const TAB_UA =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36";
+
+export async function teamTab(relayUrl: string): Promise<TeamTab> {
+  const acct = await newAcct({ port: Number(new URL(relayUrl).port) } as RelayServer);
+  const sid = randomBytes(16).toString("hex");
+  const r = await call(acct, "POST", "/beta/tab/open", { sid }, { headers: { "user-agent": TAB_UA } });
+  if (r.status !== 200) throw new Error(`tab/open ${r.status}`);
+  const text = `orvane-equipe:${sid}.${acct.code}`;
+  const priv = await subtle.importKey(
+    "jwk",
+    { kty: "EC", crv: "P-256", x: acct.x, y: acct.y, d: acct.d },
+    { name: "ECDH", namedCurve: "P-256" },
+    false,
+    ["deriveBits"],
+  );
+  async function open(s: { epub: { x: string; y: string }; iv: string; ct: string }) {
+    const pub = await subtle.importKey(
+      "jwk",
+      { kty: "EC", crv: "P-256", x: s.epub.x, y: s.epub.y },
+      { name: "ECDH", namedCurve: "P-256" },
+      false,
+      [],
+    );
+    const bits = await subtle.deriveBits({ name: "ECDH", public: pub }, priv, 256);
+    const ikm = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
+    const key = await subtle.deriveKey(
+      {
+        name: "HKDF",
+        hash: "SHA-256",
+        salt: Buffer.from("orvane-equipe"),
+        info: Buffer.from(`orvane-equipe|${sid}`),
+      },
+      ikm,
+      { name: "AES-GCM", length: 256 },
+      false,
+      ["decrypt"],
+    );
+    const pt = await subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: Buffer.from(s.iv, "base64"),
+        additionalData: Buffer.from(`orvane-equipe|${sid}|${acct.code}`),
+      },
+      key,
+      Buffer.from(s.ct, "base64"),
+    );
+    return JSON.parse(Buffer.from(pt).toString("utf8"));
+  }
+  return {
+    acct,
+    sid,
+    text,
+    async seal() {
+      const w = await call(acct, "GET", `/beta/tab/wait?sid=${sid}`);
+      if (w.json.st !== "in" || !w.json.seal) throw new Error(`tab/wait ${w.status} ${String(w.json.st)}`);
+      return open(w.json.seal as never);
+    },
+  };
 }

@@ -136,6 +136,8 @@ export interface Beta {
   setTeam(ids: string[], list?: unknown): void;
   /** Test mode, the team's tool: an account's reports with their envelopes. */
   reportsOf(id: string): Report[];
+  /** Test mode, the team's tool: the reading key code an account registered ("" for none). */
+  readerOf(id: string): string;
   /** Test mode, the team's tool: moves a report and puts a question; false when there is no such report. */
   mark(id: string, rid: string, m: Record<string, unknown>): boolean;
   open: boolean;
@@ -197,6 +199,7 @@ export function makeBeta(clock: Clock): Beta {
       for (const id of team) who(id).st = "team";
     },
     reportsOf: (id) => people.get(id)?.reports ?? [],
+    readerOf: (id) => people.get(id)?.reader ?? "",
     mark(id, rid, m) {
       const r = people.get(id)?.reports.find((x) => x.id === rid);
       if (!r) return false;

@@ -620,6 +620,8 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           return need(400, "id");
         beta.setSt(b.id, String(b.st));
         return ok();
+      case "/test/reader":
+        return ok({ reader: isCode(b.id) ? beta.readerOf(b.id) : "" });
       case "/test/breports":
         return ok({ reports: isCode(b.id) ? beta.reportsOf(b.id) : [] });
       case "/test/breport":

@@ -13,6 +13,8 @@ export interface Acct {
   mac: Buffer;
   /** The relay this account's key was made with. */
   port: number;
+  /** The private scalar, for a test that opens what was sealed for this key. */
+  d?: string;
 }
 
 /** How far each relay's clock (by port) was moved, so time stamps follow it. */
@@ -49,6 +51,9 @@ export async function newAcct(r: RelayServer): Promise<Acct> {
     y: pt.subarray(33).toString("base64url"),
     mac,
     port: r.port,
+    d: Buffer.concat([Buffer.alloc(32), e.getPrivateKey()])
+      .subarray(-32)
+      .toString("base64url"),
   };
 }
 

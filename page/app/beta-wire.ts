@@ -4,6 +4,7 @@
 import {
   AVIS_HTML,
   AVIS_TRY_KEY,
+  armClairTips,
   avisCardSync,
   betaAskOpen,
   betaCheck,
@@ -16,6 +17,8 @@ import {
   bindLog,
   bindMine,
   bindOne,
+  bindTeamPane,
+  clrSync,
   LOG_HTML,
   MINE_HTML,
   mineTitle,
@@ -24,14 +27,19 @@ import {
   paintBetaLog,
   paintBetaMine,
   paintBetaOne,
+  paintTeam,
   repActs,
   shakeIs,
   shakeSet,
+  TEAM_PANE_HTML,
+  TEAM_RUB_HTML,
   TEST_HTML,
+  teamOn,
+  teamScanOpen,
 } from "../beta/index";
 import { call } from "../calls/index";
 import { copyText } from "../chat/index";
-import { featResend, growField } from "../contacts/index";
+import { featResend, growField, startScan, stopScan } from "../contacts/index";
 import { kv, maybe } from "../core/index";
 import { grpNewOpen } from "../groups/index";
 import {
@@ -42,6 +50,10 @@ import {
   listShown,
   listTab,
   openInfo,
+  paintLanState,
+  paintNotifPane,
+  paintRcSet,
+  paintRelaySet,
   paintRubs,
   paintSide,
   paneNow,
@@ -101,6 +113,8 @@ export function wireBeta(): void {
     closeSettings,
     paintRubs,
     paneNow,
+    scan: (video: HTMLVideoElement, take: (text: string) => void) => void startScan(video, take),
+    scanStop: stopScan,
     paintElse: () => {
       maybe("paintMe")?.();
       avisCardSync();
@@ -111,6 +125,10 @@ export function wireBeta(): void {
       else if (k === "beta-one") paintBetaOne();
     },
   });
+  // painted before the tester state was known, they follow the plain wording's gate
+  betaNav.clrRepaint.push(paintRcSet, paintRelaySet, paintLanState, paintNotifPane, paintRubs);
+  clrSync();
+  armClairTips();
   repActs.send = () => void betaSend();
   // a report's voice note holds the microphone like any other take
   micUsers.push(() => betaRec !== null);
@@ -138,6 +156,18 @@ export function wireBeta(): void {
   // the invitation's entry on the home page (beside the open section on a wide window)
   definePane("main", { enter: paintBeta });
   definePane("profil", { enter: paintBeta });
+  // the support team's section and its space, only for a member
+  definePane("team", {
+    html: () => TEAM_RUB_HTML,
+    bind: (page) => onClick(page, "#teamRow", () => setPane("equipe")),
+    enter: () => paintTeam(false),
+    shown: teamOn,
+  });
+  definePane("equipe", {
+    html: () => TEAM_PANE_HTML,
+    bind: (page) => bindTeamPane(page, teamScanOpen),
+    enter: () => paintTeam(true),
+  });
   definePane("beta-one", { html: () => ONE_HTML, bind: bindOne, enter: paintBetaOne });
   definePane("beta-log", { html: () => LOG_HTML, bind: bindLog, enter: paintBetaLog });
   definePane("aide", {

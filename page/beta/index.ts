@@ -1,6 +1,7 @@
 // Public surface of the beta programme and feedback.
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
+export { CLR_ATTR, clairHtmlSync, clrApply, clrAttr, clrHere, clrSync } from "./clair";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
 export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
 export {
@@ -59,5 +60,16 @@ export {
   teamOn,
 } from "./state";
 export { takeTeamList } from "./team";
-export { clairIHtml, clairTipDone, clairTipHtml, clairTipWants, TIPS_KEY } from "./tips";
+export { TEAM_KEY_KV, TEAM_PAGE, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
+export { bindTeamPane, paintTeam, TEAM_PANE_HTML, TEAM_RUB_HTML, teamRowSub } from "./team-pane";
+export { teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign";
+export {
+  armClairTips,
+  clairIHtml,
+  clairTipDone,
+  clairTipHooks,
+  clairTipHtml,
+  clairTipWants,
+  TIPS_KEY,
+} from "./tips";
 export { AVIS_HTML, betaQ, INV_ROW_HTML, mineTitle, paintBeta, shakeSet, TEST_HTML } from "./view";

@@ -47,6 +47,11 @@ export const betaNav = {
   closeSettings: (): void => {},
   /** Shows or hides one section's row of the settings' home. */
   rubShow: (_key: string, _on: boolean): void => {},
+  /** The camera scanner on a video, each decoded text handed to `take`; its stop. */
+  scan: (_video: HTMLVideoElement, _take: (text: string) => void): void => {},
+  scanStop: (): void => {},
+  /** The settings that painted their texts before the tester state was known, each painted again. */
+  clrRepaint: [] as (() => void)[],
   /** Repaints what depends on the tester state elsewhere (my line, the chip, the gallery…). */
   paintElse: (): void => {},
 };

@@ -40,18 +40,58 @@ export function clairTipDone(k: string): void {
   }
 }
 
-/** The tip card's inside: its words (markup made by the caller) and "Compris". */
+/** A tip card: its "i" mark (drawn), its words (markup made by the caller) and "Compris"; it carries its key. */
 export function clairTipHtml(k: string, html: string): string {
   return (
-    `<div class="tip-t">${html}</div>` +
-    `<button type="button" class="btn out tip-ok" data-tipok="${esc(k)}">Compris</button>`
+    `<div class="tip-card" data-tipcard="${esc(k)}"><div class="tip-t">${html}</div>` +
+    `<button type="button" class="btn out tip-ok" data-tipok="${esc(k)}">Compris</button></div>`
   );
 }
 
-/** A small "i" ("En savoir plus") that opens the sentence `more` (markup) below it. */
+/** A small "i" ("En savoir plus") that opens the sentence `more` (markup) just below it. */
 export function clairIHtml(more: string): string {
   return (
     '<button type="button" class="tip-i" aria-label="En savoir plus" aria-expanded="false">i</button>' +
     `<span class="tip-more" hidden>${more}</span>`
   );
+}
+
+/** What the composer does after a tip: "done" paints the next tip, "more" makes room for a shown sentence. */
+export const clairTipHooks: { after: (what: "done" | "more") => void } = { after: () => {} };
+
+let armed = false;
+
+/** One listener for the whole page, before anything under it sees the click: detail "i" and "Compris". */
+export function armClairTips(): void {
+  const doc = globalThis.document;
+  if (armed || !doc) return;
+  armed = true;
+  doc.addEventListener(
+    "click",
+    (e) => {
+      const t = e.target as Element | null;
+      const ok = t?.closest?.<HTMLElement>("[data-tipok]");
+      const i = ok ? null : t?.closest?.<HTMLElement>(".tip-i");
+      if (!ok && !i) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (ok) {
+        clairTipDone(ok.dataset.tipok ?? "");
+        ok.closest("[data-tipcard]")?.remove();
+        clairTipHooks.after("done");
+        return;
+      }
+      const more = i?.nextElementSibling as HTMLElement | null;
+      if (!i || !more?.classList.contains("tip-more")) return;
+      more.hidden = !more.hidden;
+      i.setAttribute("aria-expanded", String(!more.hidden));
+      clairTipHooks.after("more");
+    },
+    true,
+  );
+}
+
+/** Tests only. */
+export function resetTipsForTest(): void {
+  armed = false;
 }

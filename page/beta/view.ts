@@ -2,16 +2,18 @@
 // subtitles, the "Ton avis" group of Help, and what else follows the tester
 // state on repaint.
 import { $, HERE_PC } from "../core/index";
+import { clairHtmlSync, clrAttr, clrSync } from "./clair";
 import { betaNav } from "./nav";
 import { shakeArm, shakeHost, shakeIs, shakeStore } from "./shake";
-import { avisOn, avisUser, beta, betaFeat, betaOn } from "./state";
+import { avisOn, avisUser, beta, betaFeat, betaOn, teamOn } from "./state";
+import { paintTeam } from "./team-pane";
 
 const CHEV =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M9 6l6 6-6 6"/></svg>';
 
-const row = (id: string, title: string, sub: string, badge = false): string =>
+const row = (id: string, title: string, sub: string, badge = false, plain = ""): string =>
   `<button type="button" class="set-row" id="${id}"><span class="set-rub-t"><span class="set-row-t">${title}</span>` +
-  `<span class="set-rub-sub" id="${id}S">${sub}</span></span>` +
+  `<span class="set-rub-sub" id="${id}S"${plain ? clrAttr(plain) : ""}>${sub}</span></span>` +
   (badge ? `<span class="badge" id="${id}B" hidden></span>` : "") +
   `${CHEV}</button>`;
 
@@ -32,8 +34,20 @@ export const TEST_HTML =
   row("betaRepRow", "Signaler un problème", "Ou secoue le téléphone") +
   row("betaMineRow", "Mes signalements", "Ce que tu as envoyé, et où on en est", true) +
   swRow("betaShakeRow", "betaShake", "Secouer pour signaler", "N’importe où dans Orvane") +
-  row("betaLogRow", "Ce que Orvane note", "Le journal des deux derniers jours, ici") +
-  row("betaStopRow", "Arrêter le test", "Ton journal est effacé") +
+  row(
+    "betaLogRow",
+    "Ce que Orvane note",
+    "Le journal des deux derniers jours, ici",
+    false,
+    "Ce que fait l’application, jamais tes messages ni les noms. Gardé deux jours sur ce téléphone.",
+  ) +
+  row(
+    "betaStopRow",
+    "Arrêter le test",
+    "Ton journal est effacé",
+    false,
+    "Tu ne reçois plus les nouveautés en avance. Ton journal est effacé de ce téléphone.",
+  ) +
   "</div>";
 
 /** The "Ton avis" group of Help. */
@@ -87,6 +101,8 @@ export function mineTitle(): string {
 export function paintBeta(): void {
   const on = betaOn();
   betaNav.rubShow("test", on);
+  betaNav.rubShow("team", teamOn());
+  paintTeam(false);
   show("betaLead", on && betaFeat("clair"));
   show("betaStopRow", beta.st !== "team");
   const sub = mineSub();
@@ -108,6 +124,8 @@ export function paintBeta(): void {
   }
   show("avisShakeRow", !HERE_PC && shakeHost());
   shakeArm();
+  clrSync();
+  clairHtmlSync();
   betaNav.paintElse();
 }
 

@@ -1,7 +1,7 @@
 // The small painters of an opened conversation: the line that stands in
 // place of the composer when one cannot write, the first-time tip card, the
 // paused-take text and the one-time swipe tip.
-import { clairIHtml, clairTipDone, clairTipHtml, clairTipWants } from "../beta/index";
+import { armClairTips, clairIHtml, clairTipHooks, clairTipHtml, clairTipWants } from "../beta/index";
 import {
   $,
   accepted,
@@ -112,7 +112,7 @@ export function clairTipPaint(): void {
     return;
   }
   if (!card.hidden && card.dataset.tip === tip.key) return;
-  card.innerHTML = `<div class="tip-card">${clairTipHtml(tip.key, tip.html)}</div>`;
+  card.innerHTML = clairTipHtml(tip.key, tip.html);
   card.dataset.tip = tip.key;
   card.hidden = false;
   tipRoom(card);
@@ -124,7 +124,7 @@ function tipRoom(card: HTMLElement | null): void {
   root?.style.setProperty("--tip-h", `${card ? card.offsetHeight : 0}px`);
 }
 
-/** The card's element, made once above the composer; its "Compris" and "i" act here. */
+/** The card's element, made once above the composer. */
 function clairCard(): HTMLElement | null {
   const had = $("clairTip");
   if (had) return had;
@@ -135,22 +135,12 @@ function clairCard(): HTMLElement | null {
   el.id = "clairTip";
   el.hidden = true;
   el.setAttribute("role", "note");
-  el.addEventListener("click", (e) => {
-    const target = e.target as Element | null;
-    const ok = target?.closest<HTMLElement>("[data-tipok]");
-    if (ok?.dataset.tipok) {
-      clairTipDone(ok.dataset.tipok);
-      clairTipPaint();
-      return;
-    }
-    const i = target?.closest<HTMLElement>(".tip-i");
-    const more = i?.nextElementSibling as HTMLElement | null;
-    if (i && more) {
-      more.hidden = !more.hidden;
-      i.setAttribute("aria-expanded", String(!more.hidden));
-      tipRoom(el);
-    }
-  });
+  // "Compris" and the detail "i" act through the page's one tip listener
+  armClairTips();
+  clairTipHooks.after = (what) => {
+    if (what === "done") clairTipPaint();
+    else tipRoom(el);
+  };
   bar.prepend(el);
   return el;
 }

@@ -4,7 +4,7 @@
 // "Pas de connexion." bands. Everything is recomputed from its inputs at each
 // call; only the off-line state of the last band painting is remembered.
 
-import { betaFeat, betaOn } from "../beta/index";
+import { betaFeat, betaOn, clairHtmlSync } from "../beta/index";
 import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
@@ -180,6 +180,7 @@ export function meState(): { dot: string; text: string } {
 
 /** My line above the list: rewritten only when it changed. */
 export function paintMe(): void {
+  clairHtmlSync();
   const s = meState();
   const name = getMyName();
   // testers see their chip after the name: the plain wording names it plainly

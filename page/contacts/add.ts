@@ -2,7 +2,9 @@
 // the computer, the camera pane, and the confirmation sheet shown before the
 // first invitation to somebody new. Whatever way a code comes in, it ends in
 // `addPerson`.
+
 import { create as qrCreate } from "qrcode";
+import { teamTake } from "../beta/index";
 import { $, booted, err, getMe, getMyName, HERE_PC, info, phone, threads, wantLock } from "../core/index";
 import { xfNotHere, xfScanTakes } from "../portability/index";
 import { isId } from "../secure/index";
@@ -458,6 +460,7 @@ export function takeCode(raw: string): void {
   if (text.startsWith("orvane-equipe:")) {
     stopScan();
     closeAdd();
+    teamTake(text);
     return;
   }
   if (/^orvane-compte:/i.test(text)) {

@@ -4,6 +4,7 @@
 // judged here before they are kept. Every code that becomes an invitation,
 // typed, pasted, scanned or linked, goes through `addPerson`.
 
+import { teamTake } from "../beta/index";
 import { startCall } from "../calls/index";
 import {
   $,
@@ -541,6 +542,7 @@ export async function addPerson(raw?: string, sure = false): Promise<void> {
   if (trimmed.startsWith("orvane-equipe:")) {
     if (field) field.value = "";
     closeAdd();
+    teamTake(trimmed);
     return;
   }
   if (/^orvane-compte:/i.test(trimmed)) {

@@ -2,6 +2,7 @@
 // the others' unread counts), "Ajouter un compte", the accounts pane of the
 // settings and the sheet of actions on another account. Names and photos of
 // accounts are outside text: set as text and properties, never as markup.
+import { clrAttr } from "../beta/index";
 import { meState } from "../chat/index";
 import { sheetEl } from "../contacts/index";
 import {
@@ -105,7 +106,7 @@ function wrapRow(b: HTMLElement): HTMLElement {
 const ACCTS_HTML =
   '<button type="button" class="x" id="acctsX" aria-label="Fermer">×</button><h2 id="acctsTitle">Tes comptes</h2>' +
   '<div class="card rows acct-list" id="acctsList"></div>' +
-  '<p class="hint">Chaque compte a son propre code, ses contacts et ses messages, et reçoit même quand tu regardes l’autre.</p>';
+  `<p class="hint"${clrAttr("Chaque compte a son code, ses contacts et ses messages à lui. Ses messages arrivent même pendant que tu es dans un autre compte.")}>Chaque compte a son propre code, ses contacts et ses messages, et reçoit même quand tu regardes l’autre.</p>`;
 
 function close(id: string): void {
   const e = $(id);

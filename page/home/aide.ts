@@ -1,5 +1,5 @@
 // The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
-import { avisOn } from "../beta/index";
+import { avisOn, clrAttr } from "../beta/index";
 import {
   dlPageBind,
   dlPageHtml,
@@ -17,14 +17,20 @@ import { INFO } from "./info";
 import { openDiscover, openLinkHelp } from "./linkstate";
 import { definePane, plainWords, ROW_CHEV } from "./panes";
 
-const row = (id: string, title: string, sub: string, go = ""): string =>
+const row = (id: string, title: string, sub: string, go = "", plain = ""): string =>
   `<button type="button" class="set-row" id="${id}"${go ? ` data-go="${go}"` : ""}>` +
   `<span class="set-rub-t"><span class="set-row-t" id="${id}T">${title}</span>` +
-  `<span class="set-rub-sub">${sub}</span></span>${ROW_CHEV}</button>`;
+  `<span class="set-rub-sub"${plain ? clrAttr(plain) : ""}>${sub}</span></span>${ROW_CHEV}</button>`;
 
 const AIDE_HTML =
   '<div class="set-list">' +
-  row("setLinks", "Comment arrivent tes messages", "De téléphone à téléphone, ou par le serveur de Orvane") +
+  row(
+    "setLinks",
+    "Comment arrivent tes messages",
+    "En direct, par le relais, en veille",
+    "",
+    "De téléphone à téléphone, ou par le serveur de Orvane",
+  ) +
   row(
     "setProtect",
     "Comment Orvane protège tes messages",
@@ -37,10 +43,13 @@ const AIDE_HTML =
 const coffre = INFO.coffre ?? [];
 const PROTECT_HTML =
   '<div class="set-group set-text">' +
-  "<h3>De bout en bout</h3><p>Chaque message est chiffré sur ton appareil et ne s’ouvre que sur celui de ton contact. " +
-  "Quand le direct ne passe pas, le relais transmet des messages fermés qu’il ne peut pas lire, et n’en garde aucun plus de 2 minutes.</p></div>" +
-  `<div class="set-group set-text"><h3>${coffre[0] ?? "Coffre de l’appareil"}</h3><p>${coffre[1] ?? ""}</p>` +
-  `<p>${coffre[4] ?? ""}</p></div>`;
+  "<h3>De bout en bout</h3>" +
+  `<p${clrAttr("Chaque message est fermé sur ton téléphone, et seul le téléphone de ton contact peut l’ouvrir. Quand vos deux téléphones ne se joignent pas directement, le serveur de Orvane fait passer les messages fermés : il ne peut pas les lire et n’en garde aucun plus de 2 minutes.")}>Chaque message est chiffré sur ton appareil et ne s’ouvre que sur celui de ton contact. ` +
+  `Quand le direct ne passe pas, le relais transmet des messages fermés qu’il ne peut pas lire, et n’en garde aucun plus de 2 minutes.</p>` +
+  "</div>" +
+  `<div class="set-group set-text"><h3${clrAttr("Protection de ce téléphone")}>${coffre[0] ?? "Coffre de l’appareil"}</h3>` +
+  `<p${clrAttr("Tes messages, ta clé et tes contacts sont enregistrés fermés sur ce téléphone, avec une clé que lui seul garde.")}>${coffre[1] ?? ""}</p>` +
+  `<p${clrAttr("Si quelqu’un copie les fichiers de Orvane, il ne peut rien lire sans cette clé.")}>${coffre[4] ?? ""}</p></div>`;
 
 const ABOUT_HTML =
   '<div class="set-list"><div class="set-row set-static ver-row" id="verRow">' +

@@ -142,12 +142,21 @@ export {
   setPin,
   untilText,
 } from "./mute";
-export { paintNotifPane } from "./notifpages";
+export { paintLanState, paintNotifPane } from "./notifpages";
 export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./ordi";
 export { defaultName, welcomeDue } from "./pane";
 export { avBigArm, avBigFor, avBigOpen, myAvBig, peerPop, peerPopOk, ppId } from "./peerpop";
 export { plugHome } from "./plug";
-export { armPrivacy, kbdMode, loadPrivacy, paintRelayLine, rcIsNote, rcOn as rcOnMsg } from "./privacy";
+export {
+  armPrivacy,
+  kbdMode,
+  loadPrivacy,
+  paintRcSet,
+  paintRelayLine,
+  paintRelaySet,
+  rcIsNote,
+  rcOn as rcOnMsg,
+} from "./privacy";
 export { keepMyName } from "./profile";
 export type { ContactState } from "./rows";
 export {

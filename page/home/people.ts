@@ -1,6 +1,7 @@
 // The page "Personnes": invitations received, archived conversations and
 // blocked people (painted by the contacts' `paintPeople`), and the group
 // "Nouvelles demandes" with automatic acceptance and its call switch.
+import { clrAttr } from "../beta/index";
 import {
   acceptWaiting,
   invClear,
@@ -43,7 +44,10 @@ function sw(id: string, label: string, lineId = ""): string {
 
 const PEOPLE_HTML =
   '<div class="set-group"><h3>Nouvelles demandes</h3>' +
-  sw("autoAcc", "Accepter les demandes tout de suite") +
+  sw(
+    "autoAcc",
+    `<span${clrAttr("Accepter tout le monde sans demander")}>Accepter les demandes tout de suite</span>`,
+  ) +
   sw("autoCall", "Ils peuvent m’appeler tout de suite", "autoCallLine") +
   "</div>" +
   '<h3 class="set-glab">Invitations reçues</h3><div class="set-list" id="invList"></div>' +

@@ -1,6 +1,7 @@
 // My card at the head of the settings (photo, name, code, "Copier", "QR") and
 // the page "Profil et comptes", whose name field saves itself: on change,
 // 1500 ms after the last key, on Enter, and when the page is left.
+import { clrAttr } from "../beta/index";
 import { avOpen, copyMyCode, paintMyAv, setMyAvatar } from "../contacts/index";
 import { $, acctList, acctMark, getMe, info, kv, myAvatar, myName, setMyName, wideOn } from "../core/index";
 import { hello, pushLan, pushNear } from "../secure/index";
@@ -66,7 +67,7 @@ const CARD_HTML =
   '<div class="set-profile" id="setProfile">' +
   '<div class="set-prof-top"><span class="av big" id="myAvMain" aria-hidden="true"></span>' +
   '<span class="set-prof-id"><span class="set-prof-name" id="setName"></span>' +
-  '<span class="hint">Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>' +
+  `<span class="hint"${clrAttr("Deux personnes peuvent avoir le même nom. Ton code, lui, n’est qu’à toi.")}>Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>` +
   '<button type="button" class="set-back" id="setPen" data-go="profil" aria-label="Modifier le nom et la photo">✎</button></div>' +
   '<input id="meCode" readonly aria-label="Ton code Orvane">' +
   '<div class="btns"><button type="button" class="chip" id="setCopy">Copier</button>' +
@@ -80,6 +81,7 @@ const PROFIL_HTML =
   '<span class="hint" id="avHint"></span></span></div>' +
   '<label class="set-lab" for="meName">Ton nom</label>' +
   `<input id="meName" maxlength="${NAME_MAX}" autocomplete="nickname">` +
+  '<p class="hint clr-y set-name-auto">Ton nom s’enregistre tout seul, sans bouton.</p>' +
   '<div class="set-list"><button type="button" class="set-row" id="setRowAccts" data-go="comptes">' +
   '<span class="set-row-t">Comptes sur cet appareil</span><span class="set-val" id="setAcctVal"></span></button></div>';
 

@@ -3,7 +3,7 @@
 // sections and the chosen page fills the right column. Which page is shown,
 // what runs when a page is entered or left, where "back" leads, and each
 // page's kept scroll position. Pages come from their owners (`definePane`).
-import { INV_ROW_HTML } from "../beta/index";
+import { clrAttr, INV_ROW_HTML } from "../beta/index";
 import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, LANDQ, on, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
@@ -98,8 +98,8 @@ function defineOwnPanes(): void {
       `${ROW_CHEV}</button>` +
       // a row that holds an "i" button is no button itself
       '<div role="button" tabindex="0" class="set-row" id="setRowVault" data-go="apropos">' +
-      `<span class="set-rub-t"><span class="set-row-t">Coffre de l’appareil ${infoBtn("coffre", "Coffre de l’appareil")}</span>` +
-      `<span class="set-rub-sub">Messages, clé et contacts chiffrés ici</span></span>${ROW_CHEV}</div></div>`,
+      `<span class="set-rub-t"><span class="set-row-t"${clrAttr(`Protection de ce téléphone ${infoBtn("coffre", "Protection de ce téléphone")}`)}>Coffre de l’appareil ${infoBtn("coffre", "Coffre de l’appareil")}</span>` +
+      `<span class="set-rub-sub"${clrAttr("Tes messages, ta clé et tes contacts, chiffrés sur ce téléphone")}>Messages, clé et contacts chiffrés ici</span></span>${ROW_CHEV}</div></div>`,
     bind: (page) => keyRows(page),
     enter: () => {
       const v = $("setLockVal");

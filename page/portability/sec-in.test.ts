@@ -139,6 +139,27 @@ describe("restoring", () => {
     expect(b.stores.msgs.size).toBe(1);
   });
 
+  test("the team reading key in the settings row is stored sealed under this device's key, never in the clear", async () => {
+    const team = { kty: "EC", crv: "P-256", x: vectors.bob.x, y: vectors.bob.y, d: vectors.bob.d };
+    const f = await handMade([
+      ...[head],
+      key,
+      kvRow({ "orvane-name": "Camille", "orvane-equipe-cle": JSON.stringify(team) }),
+      [{ t: "end", rows: 1 }],
+    ]);
+    const b = await inEnv();
+    await secLoop(await opened(f.bytes), b.env);
+    expect(b.set.get("orvane-name")).toBe("Camille");
+    const box = JSON.parse(b.set.get("orvane-equipe-cle") ?? "{}");
+    expect(Object.keys(box).sort()).toEqual(["ct", "iv"]);
+    const pt = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: Buffer.from(box.iv, "base64") },
+      b.key,
+      Buffer.from(box.ct, "base64"),
+    );
+    expect(JSON.parse(dec.decode(pt))).toEqual(team);
+  });
+
   test.each([
     ["a settings row before the key", [head, kvRow(), key, [{ t: "end", rows: 1 }]], "ordre"],
     [

@@ -2,6 +2,7 @@
 // row gathered whole, checked and sealed again under this device's data key.
 // Only the restore writes while it runs; any fault ends it, and the caller
 // wipes the half-written slot.
+import { teamKeyIn } from "../beta/index";
 import { fromUtf8 } from "../core/index";
 import type { PrivJwk } from "../secure/index";
 import {
@@ -150,8 +151,9 @@ export async function secRowIn(r: SecRestore, env: SecInEnv): Promise<void> {
     if (!map || typeof map !== "object" || Array.isArray(map)) throw new Error("rangée");
     const m = map as Record<string, unknown>;
     if ("orvane-grp-xf" in m) env.groupsIn?.(m["orvane-grp-xf"]);
-    // the team reading key waits for its sealed form on this device; the stickers never come back
-    for (const k of ["orvane-grp-xf", "orvane-stk-xf", "orvane-equipe-cle"]) delete m[k];
+    // the team reading key is sealed for this device; the stickers never come back
+    await teamKeyIn(m, env.dek(), env.set);
+    for (const k of ["orvane-grp-xf", "orvane-stk-xf"]) delete m[k];
     for (const [name, v] of Object.entries(m))
       if (xfKvOk(name) && !SEC_SKIP.has(name) && typeof v === "string") env.set(name, v);
     r.kvOk = true;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { provideForTest, resetPlugForTest } from "../core/index";
+import { teamKeyIn } from "../beta/index";
+import { importDek, kv, provideForTest, resetKvForTest, resetPlugForTest } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
+import vectors from "../secure/fixtures/vectors.json";
 import { xfCounts, xfDevText, xfEst, xfHasData, xfKvOk, xfKvOut, xfPlural } from "./xf-carry";
 
 function device(): void {
@@ -49,6 +51,19 @@ describe("the settings map", () => {
       "orvane-stk-xf": "s",
       "orvane-grp-xf": "g",
     });
+  });
+
+  test("the team reading key travels opened for this account only, never as its sealed box", async () => {
+    device();
+    resetKvForTest(0);
+    const dek = await importDek(crypto.getRandomValues(new Uint8Array(32)));
+    const jwk = { kty: "EC", crv: "P-256", x: vectors.bob.x, y: vectors.bob.y, d: vectors.bob.d };
+    expect(await teamKeyIn({ "orvane-equipe-cle": JSON.stringify(jwk) }, dek, (k, v) => kv.set(k, v))).toBe(
+      true,
+    );
+    localStorage.setItem("orvane-2-equipe-cle", localStorage.getItem("orvane-equipe-cle") ?? "");
+    expect(JSON.parse((await xfKvOut(0))["orvane-equipe-cle"])).toEqual(jwk);
+    expect(await xfKvOut(2)).not.toHaveProperty("orvane-equipe-cle");
   });
 
   test.each([

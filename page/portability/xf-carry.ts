@@ -1,7 +1,7 @@
 // What an account carries to another device: its settings as one map of
 // storage names, how each device names itself, and the size estimates.
 
-import { uaShort } from "../beta/index";
+import { TEAM_KEY_KV, teamKeyOut, uaShort } from "../beta/index";
 import { ACCT_DEV, acct, kvStore, maybe, ovDesk, phone, phoneTry } from "../core/index";
 import type { XfCat } from "./xf-chan";
 
@@ -38,8 +38,9 @@ export async function xfKvOut(n: number = acct): Promise<Record<string, string>>
   } catch {
     // what was gathered so far travels
   }
-  // the team reading key joins here once it is built
-  delete out["orvane-equipe-cle"];
+  // the team reading key travels opened, sealed again on arrival; another slot's stays home
+  delete out[TEAM_KEY_KV];
+  if (n === acct) await teamKeyOut(out);
   // my stickers and my groups, sealed in their stores, travel in the map
   const withStk = maybe("stkXfOut")?.(out) ?? out;
   return maybe("grpXfOut")?.(withStk) ?? withStk;

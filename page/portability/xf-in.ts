@@ -1,6 +1,7 @@
 // Receiving an account: a slot set aside for it starts without identity and
 // without network, shows a receiving code, takes the copy, and after "got"
 // waits for the sending device's "bye" before the account goes into service.
+import { teamKeyIn } from "../beta/index";
 import {
   $,
   ACCT_DEV,
@@ -120,6 +121,7 @@ export function xfPageEnv(over: Partial<XfEnv> = {}): XfEnv {
       // my stickers' and my groups' entries leave the map before anything is written in the clear
       void maybe("stkXfIn")?.(map);
       void maybe("grpXfIn")?.(map);
+      void teamKeyIn(map, getDek(), (name, v) => kv.set(name, v));
       for (const [name, v] of Object.entries(map)) {
         if (!xfKvOk(name) || typeof v !== "string") continue;
         try {

@@ -1,6 +1,7 @@
 // The listening options of "Discussions et écoute": the earpiece group
 // (phone app only), voices at the same volume, and silence trimming. They
 // change only how notes are heard on this device.
+import { clrAttr } from "../beta/index";
 import { kv } from "../core/index";
 import { earAuto, earStart } from "./ear";
 import { levelSet, lfx, trimSet } from "./lfx";
@@ -11,16 +12,25 @@ const TRIM_LINE: Record<string, string> = {
   other: "Les pauses de plus d’une seconde sont ramenées à une demi-seconde. Jamais au milieu d’un mot.",
 };
 
-function sw(id: string, label: string, sub: string, rowId: string): string {
+/** A label and its line, each with its plain wording. */
+const two = (label: [string, string], sub: [string, string]): string =>
+  `<span${clrAttr(label[1])}>${label[0]}</span><small class="set-sub"${clrAttr(sub[1])}>${sub[0]}</small>`;
+
+function sw(id: string, label: [string, string], sub: [string, string], rowId: string): string {
   return (
-    `<label class="set-switch" id="${rowId}"><span class="set-row-t">${label}<small class="set-sub">${sub}</small></span>` +
+    `<label class="set-switch" id="${rowId}"><span class="set-row-t">${two(label, sub)}</span>` +
     `<input type="checkbox" role="switch" id="${id}"></label>`
   );
 }
 
-const seg = (id: string, label: string, opts: [string, string][]) =>
+const seg = (id: string, label: string, opts: [string, string, string?][]) =>
   `<div class="seg" id="${id}" role="group" aria-label="${label}">` +
-  opts.map(([v, t]) => `<button type="button" data-v="${v}" aria-pressed="false">${t}</button>`).join("") +
+  opts
+    .map(
+      ([v, t, plain]) =>
+        `<button type="button" data-v="${v}" aria-pressed="false"${plain ? clrAttr(plain) : ""}>${t}</button>`,
+    )
+    .join("") +
   "</div>";
 
 /** The two groups' markup. */
@@ -29,32 +39,41 @@ export function earPaneHtml(): string {
     '<div class="set-group"><h3>Écoute</h3>' +
     sw(
       "earAutoSw",
-      "Passer à l’oreille en approchant",
-      "Le son passe dans l’écouteur, l’écran s’éteint contre ta joue",
+      ["Passer à l’oreille en approchant", "Passer à l’écouteur contre l’oreille"],
+      [
+        "Le son passe dans l’écouteur, l’écran s’éteint contre ta joue",
+        "Approche le téléphone de ton oreille : le son sort de l’écouteur du haut et l’écran s’éteint",
+      ],
       "earAutoRow",
     ) +
-    '<div class="set-field" id="earStartRow"><span class="set-row-t">Commencer par<small class="set-sub">Pour chaque note écoutée</small></span>' +
+    `<div class="set-field" id="earStartRow"><span class="set-row-t">${two(
+      ["Commencer par", "Le son sort d’abord par"],
+      ["Pour chaque note écoutée", "Au début de chaque note que tu écoutes"],
+    )}</span>` +
     seg("earStartSeg", "Commencer par", [
       ["spk", "Haut-parleur"],
-      ["ear", "Oreille"],
+      ["ear", "Oreille", "Écouteur"],
     ]) +
     "</div>" +
     sw(
       "lfxLevel",
-      "Voix au même volume",
-      "Une note chuchotée et une note criée sortent au même niveau",
+      ["Voix au même volume", "Même volume pour toutes les voix"],
+      [
+        "Une note chuchotée et une note criée sortent au même niveau",
+        "Une note dite tout bas et une note criée s’entendent aussi fort l’une que l’autre",
+      ],
       "lfxLevelRow",
     ) +
-    '<p class="set-hint" id="earHint">Avec des écouteurs ou un casque branchés, le son y va toujours.</p></div>' +
+    `<p class="set-hint" id="earHint"${clrAttr("Si des écouteurs ou un casque sont branchés, le son passe toujours par eux.")}>Avec des écouteurs ou un casque branchés, le son y va toujours.</p></div>` +
     '<div class="set-group"><h3>Raccourcir les silences</h3>' +
-    '<div class="set-field"><span class="set-row-t">Pendant l’écoute<small class="set-sub" id="lfxTrimSub"></small></span>' +
+    `<div class="set-field"><span class="set-row-t"><span${clrAttr("Couper les blancs quand tu écoutes")}>Pendant l’écoute</span><small class="set-sub" id="lfxTrimSub"></small></span>` +
     seg("lfxTrimSeg", "Raccourcir les silences", [
       ["off", "Non"],
-      ["doux", "Doux"],
-      ["moyen", "Moyen"],
+      ["doux", "Doux", "Un peu"],
+      ["moyen", "Moyen", "Davantage"],
     ]) +
     "</div>" +
-    '<p class="set-hint">Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.</p></div>'
+    `<p class="set-hint"${clrAttr("Seule ton écoute change, sur ce téléphone : la note elle-même reste la même, chez toi et chez l’autre. Coupé au départ.")}>Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.</p></div>`
   );
 }
 
