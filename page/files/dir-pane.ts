@@ -447,8 +447,8 @@ export function dirPaint(): void {
   const focused = !!list?.contains(globalThis.document.activeElement);
   if (list) {
     list.classList.toggle("grid", grid);
-    // the current line's mark is painted afterwards: it alone is no reason to rewrite the list
-    if (list.innerHTML.replaceAll(" dv-cur", "") !== body) list.innerHTML = body;
+    // the current line's mark and a flash are painted afterwards: they alone are no reason to rewrite the list
+    if (list.innerHTML.replaceAll(" dv-cur", "").replaceAll(" dv-flash", "") !== body) list.innerHTML = body;
   }
   set(
     "dvMore",
@@ -472,8 +472,22 @@ export function dirPaint(): void {
     const at = shown.findIndex((e) => e.n === s.focus);
     s.focus = "";
     const el = at >= 0 ? list?.querySelector<HTMLElement>(`[data-dvi="${at}"]`) : null;
-    el?.scrollIntoView({ block: "center" });
+    if (el) {
+      el.scrollIntoView({ block: "center" });
+      dvFlash(el);
+    }
   }
+}
+
+/** How long an entry brought into view stays marked (ms). */
+const FLASH_MS = 1200;
+
+/** Flashes an entry once; a repaint that rewrites the list ends it. */
+function dvFlash(el: HTMLElement): void {
+  el.classList.remove("dv-flash");
+  void el.offsetWidth;
+  el.classList.add("dv-flash");
+  setTimeout(() => el.classList.remove("dv-flash"), FLASH_MS);
 }
 
 let paintT: ReturnType<typeof setTimeout> | null = null;
