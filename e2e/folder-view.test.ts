@@ -94,6 +94,24 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click("#chat .dsh [data-dsh]");
     await openLine(page, line("rapport.png"));
     await page.waitForSelector("#viewer.on #vwImg:not([hidden])", { timeout: WAIT });
+    // the writing row keeps inside the window, its picture, field and button side by side, at every size
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const r = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+            const [row, mini, field, send] = [r("vwWrite"), r("vwMini"), r("vwIn"), r("vwSend")];
+            return {
+              inside: row.left >= -0.5 && row.right <= innerWidth + 0.5 && row.bottom <= innerHeight + 0.5,
+              order: mini.right <= field.left + 0.5 && field.right <= send.left + 0.5,
+              pic: !!document.querySelector("#vwMini img"),
+            };
+          }),
+        )
+        .toEqual({ inside: true, order: true, pic: true });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.fill("#vwIn", "Que montre cette image ?");
     await page.keyboard.press("Enter");
     const note = await botGot(bot, "note", (g) => g.body.text === "Que montre cette image ?");
