@@ -77,3 +77,46 @@ test("writing from the viewer on a folder file cites that file alone; the waitin
   ]);
   expect(takeCites(ANA)?.map((c) => c.p)).toEqual(["notes.txt"]);
 });
+
+test("writing from the viewer on a file of the conversation answers the message that offered it", async () => {
+  const { provideForTest } = await import("../core/index");
+  const BEA = "bea-code";
+  const t = blankThread(BEA, "Bea");
+  (t as { contact: unknown }).contact = { gate: "ok" };
+  threads.set(BEA, t);
+  const rec = {
+    mid: "f1",
+    peer: BEA,
+    from: BEA,
+    kind: "file",
+    at: 1,
+    file: { id: "f1", name: "a.png", mime: "image/png", size: 3, n: 1 },
+    fst: "offer",
+    fnext: 0,
+  } as unknown as MessageRecord;
+  const link = {
+    mid: "l1",
+    peer: BEA,
+    from: BEA,
+    kind: "flink",
+    at: 1,
+    file: { id: "f1" },
+  } as unknown as MessageRecord;
+  t.msgs.push(rec, link);
+  const got: string[] = [];
+  provideForTest("viewActs", {
+    fwd: () => {},
+    fwdOk: () => false,
+    del: () => {},
+    send: (m, text, cite) => got.push(`send ${m.mid} ${text} ${cite ?? "-"}`) > 0,
+    cite: (m) => void got.push(`cite ${m.mid}`),
+    open: () => true,
+    textMax: () => 100_000,
+  });
+  openViewer(rec, [rec], false);
+  (document.getElementById("vwIn") as HTMLTextAreaElement).value = "Merci";
+  (document.getElementById("vwSend") as HTMLElement).click();
+  openViewer(rec, [rec], false);
+  (document.getElementById("vwmCite") as HTMLElement).click();
+  expect(got).toEqual(["send l1 Merci -", "cite l1"]);
+});
