@@ -23,12 +23,14 @@ function forward(m: MessageRecord): void {
   fwdOpen(item ? [item] : [], item ? 0 : 1, fwdWhy(m) ?? "");
 }
 
-/** The text goes to the item's conversation as a reply to it; false when that conversation does not open. */
-function sendQuoting(m: MessageRecord, text: string): boolean {
-  if (!(current === m.peer && view === "chat") && !openChat(m.peer)) return false;
+const openIn = (peer: string): boolean => (current === peer && view === "chat") || openChat(peer);
+
+/** The text goes to the item's conversation as a reply to it, or citing what `cite` lists; false when that conversation does not open. */
+function sendQuoting(m: MessageRecord, text: string, cite?: Parameters<typeof textMsg>[3]): boolean {
+  if (!openIn(m.peer)) return false;
   const t = threads.get(m.peer);
   if (!t) return false;
-  const r = textMsg(m.peer, text, replySnap(m), null);
+  const r = textMsg(m.peer, text, cite?.length ? null : replySnap(m), cite?.length ? cite : null);
   t.msgs.push(r);
   void saveMsg(r).catch(() => false);
   try {
@@ -53,6 +55,7 @@ export function plugViewerActs(): void {
     del: (m, both) => void (both ? deleteForAll(m) : deleteForMe(m)),
     send: sendQuoting,
     cite,
+    open: openIn,
     textMax: (peer) => textMax(threads.get(peer)),
   });
 }

@@ -447,8 +447,8 @@ export function dirPaint(): void {
   const focused = !!list?.contains(globalThis.document.activeElement);
   if (list) {
     list.classList.toggle("grid", grid);
-    // the current line's mark is painted afterwards: it alone is no reason to rewrite the list
-    if (list.innerHTML.replaceAll(" dv-cur", "") !== body) list.innerHTML = body;
+    // the current line's mark and a flash are painted afterwards: they alone are no reason to rewrite the list
+    if (bare(list.innerHTML) !== body) list.innerHTML = body;
   }
   set(
     "dvMore",
@@ -470,11 +470,58 @@ export function dirPaint(): void {
   dvCurPaint(focused);
   if (s.focus) {
     const at = shown.findIndex((e) => e.n === s.focus);
+    const n = s.focus;
     s.focus = "";
     const el = at >= 0 ? list?.querySelector<HTMLElement>(`[data-dvi="${at}"]`) : null;
-    el?.scrollIntoView({ block: "center" });
+    if (el) {
+      el.scrollIntoView({ block: "center" });
+      dvFlash(el, n, key);
+    }
+  }
+  // a line rewritten while it flashes goes on flashing where the old one was
+  if (list && flash.until > Date.now() && flash.k === key) {
+    const at = shown.findIndex((e) => e.n === flash.n);
+    const el = at >= 0 ? list.querySelector<HTMLElement>(`[data-dvi="${at}"]`) : null;
+    if (el && !el.classList.contains("dv-flash")) {
+      el.style.animationDelay = `${flash.at - Date.now()}ms`;
+      el.classList.add("dv-flash");
+    }
   }
 }
+
+/** How long an entry brought into view stays marked (ms). */
+const FLASH_MS = 1200;
+const flash = { n: "", k: "", at: 0, until: 0 };
+let flashT: ReturnType<typeof setTimeout> | null = null;
+
+/** Flashes an entry once. */
+function dvFlash(el: HTMLElement, n: string, k: string): void {
+  for (const o of $("dirList")?.querySelectorAll<HTMLElement>(".dv-flash") ?? []) unflash(o);
+  el.classList.remove("dv-flash");
+  void el.offsetWidth;
+  el.classList.add("dv-flash");
+  const now = Date.now();
+  Object.assign(flash, { n, k, at: now, until: now + FLASH_MS });
+  if (flashT) clearTimeout(flashT);
+  flashT = setTimeout(() => {
+    flashT = null;
+    flash.until = 0;
+    for (const o of $("dirList")?.querySelectorAll<HTMLElement>(".dv-flash") ?? []) unflash(o);
+  }, FLASH_MS);
+}
+
+function unflash(el: HTMLElement): void {
+  el.classList.remove("dv-flash");
+  el.style.removeProperty("animation-delay");
+  if (!el.getAttribute("style")) el.removeAttribute("style");
+}
+
+/** The list's markup without what is painted over it afterwards (the current line, a flash). */
+const bare = (html: string) =>
+  html
+    .replaceAll(" dv-cur", "")
+    .replaceAll(" dv-flash", "")
+    .replace(/ style="animation-delay:[^"]*"/g, "");
 
 let paintT: ReturnType<typeof setTimeout> | null = null;
 

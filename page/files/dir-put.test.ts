@@ -16,7 +16,15 @@ import type { MessageRecord } from "../secure/index";
 import { dirGo, dirSet, dirSignal } from "./dir";
 import { resetDirOpsForTest } from "./dir-op";
 import { dirPaint } from "./dir-pane";
-import { type DirUp, dirPut, dirUpState, dirUpStop, dirUpsHere, resetDirPutForTest } from "./dir-put";
+import {
+  type DirUp,
+  dirDropAt,
+  dirPut,
+  dirUpState,
+  dirUpStop,
+  dirUpsHere,
+  resetDirPutForTest,
+} from "./dir-put";
 import { dirAddFiles, dirAddOpen, resetDirSheetsForTest } from "./dir-sheets";
 import { dir, resetDirForTest } from "./dir-state";
 import { resetCoverTabsForTest } from "./pane";
@@ -94,6 +102,22 @@ afterEach(() => {
   resetDirOpsForTest();
   resetDirForTest();
   threads.clear();
+});
+
+test("what a drop meets on the Folder tab: nothing, a folder not listed yet, read-only, or writable by its name", () => {
+  expect(dirDropAt()).toEqual({ st: "none" });
+  opened(0);
+  expect(dirDropAt()).toEqual({ st: "ro" });
+  opened(1);
+  expect(dirDropAt()).toEqual({ st: "w", name: "Rapports", who: "chez Hermès" });
+  dirGo("Photos");
+  expect(dirDropAt()).toEqual({ st: "wait" });
+  dirSignal(BOT, "dls", { sid: SID, path: "Photos", err: "denied" });
+  expect(dirDropAt()).toEqual({ st: "wait" });
+  dirSignal(BOT, "dls", { sid: SID, path: "Photos", entries: [], w: 1, admin: 0, v: "2" });
+  expect(dirDropAt()).toEqual({ st: "w", name: "Photos", who: "chez Hermès" });
+  (threads.get(BOT) as { files: { _dirTab: boolean } }).files._dirTab = false;
+  expect(dirDropAt()).toEqual({ st: "none" });
 });
 
 describe("an upload", () => {

@@ -11,7 +11,7 @@ import { dirResName, dirTopic } from "./dir-op";
 import { dirOpErr } from "./dir-ops";
 import { dirPaintSoon } from "./dir-pane";
 import { dirMime } from "./dir-recs";
-import { dir, dirWho } from "./dir-state";
+import { dir, dirKey, dirOn, dirWho } from "./dir-state";
 import { type FileRec, fmtSize, newFileRec } from "./offer";
 
 /** An upload: a file record of mine that no conversation holds, with the folder it goes to. */
@@ -71,6 +71,20 @@ export function dirUpHtml(u: DirUp, ic: string): string {
 /** A name the folder can hold: the file rules keep "." and "..", which would name a folder itself. */
 export function dirPutNameOk(name: string): boolean {
   return name !== "." && name !== "..";
+}
+
+/** What files dropped now would meet on the Folder tab: no tab, its listing not there, a read-only folder, or a writable one. */
+export type DirDrop = { st: "none" } | { st: "wait" } | { st: "ro" } | { st: "w"; name: string; who: string };
+
+export function dirDropAt(): DirDrop {
+  const s = dir.s;
+  if (!s || !dirOn()) return { st: "none" };
+  const l = dir.ls.get(dirKey());
+  // an error listing is no more a folder to write in than a missing one
+  if (!l || !("entries" in l)) return { st: "wait" };
+  if (!l.w) return { st: "ro" };
+  const name = s.path ? (s.path.split("/").pop() ?? s.name) : s.name;
+  return { st: "w", name, who: `chez ${dirWho(s.peer, true)}` };
 }
 
 /** Starts one upload into the open folder; the folder's line follows it. */

@@ -25,6 +25,8 @@ export { defineDirTab, dirBack, dirOpenShare } from "./dir";
 // citations of shared files and folders in the next message
 export { citeAdd, citeGo, citesHtml, citeWhere, paintCiteBar, takeCites } from "./dir-cite";
 export { dirFetch, dirFileOf, dirProgText, dirThumbOf } from "./dir-fetch";
+// what the drop layer puts into the open folder
+export { type DirDrop, dirDropAt, dirPut } from "./dir-put";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { fwdFileOk } from "./forward";
@@ -36,7 +38,8 @@ export type { FileRec } from "./offer";
 export { FILE_IC, fileHave, fileKindLabel, filePlayable, fileType, fmtSize, VIEW_FILE_MAX } from "./offer";
 export { closeFilesPage, filesPageOn, openFiles, openFilesOf, openWho } from "./page";
 export type { CoverTab } from "./pane";
-export { defineCoverTab, filesOn, filesTabShow, paintDirTab, paintFilesViews } from "./pane";
+// the conversation back to its messages from any tab over them
+export { defineCoverTab, filesLeave, filesOn, filesTabShow, paintDirTab, paintFilesViews } from "./pane";
 export { FILES_FORWARD, plugFiles } from "./plug";
 export { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
 export { delAllOk, exportFile, fileAct, fileBlob, fileState } from "./state";

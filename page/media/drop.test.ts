@@ -1,7 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, test } from "vitest";
+import { beforeEach, expect, test, vi } from "vitest";
 import { blankThread, resetStateForTest, setCurrent, setMe, setView, threads } from "../core/index";
-import { depLines, depSay, depWhere } from "./drop";
+import type { DirDrop } from "../files/index";
+
+const fold: { at: DirDrop; put: string[] } = { at: { st: "none" }, put: [] };
+vi.mock("../files/index", async (orig) => ({
+  ...(await orig<typeof import("../files/index")>()),
+  dirDropAt: () => fold.at,
+  dirPut: (meta: { name: string; size: number; mime: string }) =>
+    fold.put.push(`${meta.name}|${meta.size}|${meta.mime}`),
+}));
+
+const { depLines, depSay, depTake, depWhere } = await import("./drop");
+
 import { shareWhat } from "./share";
 
 test.each([
@@ -46,6 +57,20 @@ test.each([
     { ok: true, t: "" },
     0,
     ["1 fichier", "Tu confirmes avant l’envoi : rien ne part tout seul."],
+  ],
+  [
+    "two photos and a file on a folder",
+    { img: 2, vid: 0, file: 1 },
+    { ok: true, dir: true, t: "", h: "Comme avec Ajouter.", who: "chez Hermès" },
+    0,
+    ["3 fichiers · chez Hermès", "Comme avec Ajouter."],
+  ],
+  [
+    "a folder, nothing counted yet",
+    { img: 0, vid: 0, file: 0 },
+    { ok: true, dir: true, t: "", h: "", who: "chez Hermès" },
+    0,
+    ["chez Hermès", ""],
   ],
   [
     "a refused target",
@@ -113,6 +138,67 @@ test("an assistant's management tab refuses a drop", () => {
   });
   t.files._mngTab = false;
   expect(depWhere()).toMatchObject({ ok: true });
+});
+
+test.each([
+  [
+    "its listing not there yet",
+    { st: "wait" },
+    {
+      ok: false,
+      t: "Le dossier n’est pas encore là",
+      h: "Attends qu’il s’affiche, puis dépose.",
+      e: "Le dossier n’est pas encore là.",
+    },
+  ],
+  [
+    "a read-only folder",
+    { st: "ro" },
+    {
+      ok: false,
+      t: "Dossier en lecture seule",
+      h: "Tu ne peux rien y mettre.",
+      e: "Ce dossier est en lecture seule.",
+    },
+  ],
+  [
+    "a writable folder",
+    { st: "w", name: "Photos", who: "chez Hermès" },
+    {
+      ok: true,
+      dir: true,
+      ic: "dir",
+      t: "Dépose dans « Photos »",
+      h: "Il arrive en direct, comme avec « Ajouter ». Rien n’est écrasé : un nom déjà pris devient « nom (2) ».",
+      who: "chez Hermès",
+    },
+  ],
+] as const)("the Folder tab with %s", (_w, at, want) => {
+  const H = "hermes-code";
+  const t = blankThread(H, "Hermès");
+  (t as { contact: unknown }).contact = { ...(t.contact ?? {}), gate: "ok" };
+  threads.set(H, t);
+  setView("chat");
+  setCurrent(H);
+  fold.at = at;
+  expect(depWhere()).toEqual(want);
+  fold.at = { st: "none" };
+});
+
+test("files dropped on a writable folder each go up into it, none waits for a confirmation", async () => {
+  const H = "hermes-code";
+  const t = blankThread(H, "Hermès");
+  (t as { contact: unknown }).contact = { ...(t.contact ?? {}), gate: "ok" };
+  threads.set(H, t);
+  setView("chat");
+  setCurrent(H);
+  fold.put = [];
+  const files = [
+    new File(["%PDF"], "a.pdf", { type: "application/pdf" }),
+    new File([new Uint8Array(3)], "", { type: "image/png" }),
+  ];
+  await depTake(files, { ok: true, dir: true, t: "" });
+  expect(fold.put).toEqual(["a.pdf|4|application/pdf", "fichier|3|image/png"]);
 });
 
 test.each([

@@ -18,6 +18,7 @@ import {
   threads,
   view,
 } from "../core/index";
+import { dirDropAt, dirPut } from "../files/index";
 import { grpCanSend } from "../groups/index";
 import { rec } from "../voice/index";
 import { mdrAddFiles, mdrAdopt, mdrCount } from "./multi";
@@ -32,6 +33,10 @@ export interface DropTarget {
   prev?: boolean;
   /** A group I write in: only its photos are taken. */
   grp?: boolean;
+  /** The files go into the open shared folder. */
+  dir?: boolean;
+  /** For a folder: "chez " and the assistant's name. */
+  who?: string;
   ic?: "go" | "prev" | "dir";
   t: string;
   h?: string;
@@ -121,6 +126,30 @@ export function depWhere(): DropTarget {
     };
   }
   if (recording) return busy;
+  const fold = dirDropAt();
+  if (fold.st === "wait")
+    return {
+      ok: false,
+      t: "Le dossier n’est pas encore là",
+      h: "Attends qu’il s’affiche, puis dépose.",
+      e: "Le dossier n’est pas encore là.",
+    };
+  if (fold.st === "ro")
+    return {
+      ok: false,
+      t: "Dossier en lecture seule",
+      h: "Tu ne peux rien y mettre.",
+      e: "Ce dossier est en lecture seule.",
+    };
+  if (fold.st === "w")
+    return {
+      ok: true,
+      dir: true,
+      ic: "dir",
+      t: `Dépose dans « ${fold.name} »`,
+      h: "Il arrive en direct, comme avec « Ajouter ». Rien n’est écrasé : un nom déjà pris devient « nom (2) ».",
+      who: fold.who,
+    };
   if (previewOpenFor(current))
     return { ok: true, prev: true, ic: "prev", t: "Dépose pour ajouter à l’aperçu" };
   return { ok: true, ic: "go", t: `Dépose ici pour envoyer à ${whoOf(t)}` };
@@ -160,6 +189,11 @@ export function depSay(n: DepCounts, onlyMedia = false): string {
 export function depLines(n: DepCounts, target: DropTarget, inDraft: number): { line: string; hint: string } {
   if (!target.ok) return { line: "", hint: target.h ?? "" };
   const media = n.img + n.vid;
+  if (target.dir) {
+    const sum = media + n.file;
+    const who = target.who ?? "";
+    return { line: sum ? `${plural(sum, "fichier", "fichiers")} · ${who}` : who, hint: target.h ?? "" };
+  }
   if (target.prev) {
     const line = media
       ? `${depSay(n, true)} de plus · ${Math.min(30, Math.max(1, inDraft) + media)} en tout`
@@ -302,6 +336,11 @@ export async function depTake(files: File[], target: DropTarget): Promise<void> 
     return;
   }
   if (!peer || current !== peer) return;
+  if (target.dir) {
+    // each file goes up into the open folder, as through its add button
+    for (const f of ok) dirPut({ name: f.name || "fichier", size: f.size, mime: f.type }, { file: f });
+    return;
+  }
   const media = ok.filter(depMedia);
   let others = ok.filter((f) => !depMedia(f));
   if (target.grp) {

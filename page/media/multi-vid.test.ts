@@ -16,12 +16,23 @@ vi.mock("./pick", async (orig) => ({
   },
   closePreview: () => undefined,
 }));
-vi.mock("./video-prep", async (orig) => ({
-  ...(await orig<typeof import("./video-prep")>()),
-  sendVideo: async (d: { ai?: number; alb?: string }, o: { cap: string }) => {
-    sent.push({ kind: "vid", ai: d.ai ?? 0, alb: d.alb ?? "", cap: o.cap });
-  },
-}));
+vi.mock("./video-prep", async (orig) => {
+  const real = await orig<typeof import("./video-prep")>();
+  return {
+    ...real,
+    // without its own caption, a video goes as the sheet's shown draft, with the sheet's caption
+    sendVideo: async (d: { ai?: number; alb?: string }, o?: { cap: string }) => {
+      const shown = real.vidDraft() === (d as never);
+      const field = (document.getElementById("vidPrevCap") as HTMLTextAreaElement | null)?.value ?? "";
+      sent.push({
+        kind: o ? "vid" : shown ? "vid(shown)" : "vid(lost)",
+        ai: d.ai ?? 0,
+        alb: d.alb ?? "",
+        cap: o ? o.cap : field,
+      });
+    },
+  };
+});
 
 const { mdrForTest, mdrNote, mdrSend, mdrStart } = await import("./multi");
 
@@ -50,7 +61,7 @@ beforeEach(() => {
   const t = blankThread(ANA, "Ana");
   threads.set(ANA, t);
   sent.length = 0;
-  document.body.innerHTML = '<textarea id="prevCap"></textarea>';
+  document.body.innerHTML = '<textarea id="prevCap"></textarea><textarea id="vidPrevCap"></textarea>';
 });
 
 test.each([
@@ -72,7 +83,7 @@ test.each([
   expect(mdrNote(items.map((d) => ({ d, cap: "" })) as never, cur)).toBe(want);
 });
 
-test("photo, video, photo, video, photo: the photos leave first as 1, 3, 5, then the videos as 2, 4, under one album id", async () => {
+test("photo, video, photo, video, photo: the photos leave first as 1, 3, 5, then the videos as 2 (the sheet's shown draft, its caption in the field) and 4, under one album id", async () => {
   const d = mdrStart(ANA);
   const list = [pic(10), vid(20), pic(30), vid(40), pic(50)];
   for (const [i, x] of list.entries()) d.items.push({ d: x as never, cap: `c${i + 1}` });
@@ -86,7 +97,7 @@ test("photo, video, photo, video, photo: the photos leave first as 1, 3, 5, then
     "img1:c1",
     "img3:c3",
     "img5:c5",
-    "vid2:c2",
+    "vid(shown)2:c2",
     "vid4:c4",
   ]);
   const alb = new Set(sent.map((s) => s.alb));
@@ -100,5 +111,5 @@ test("one video left alone leaves without an album id", async () => {
   d.cur = 0;
   mdrSend();
   await vi.waitFor(() => expect(sent).toHaveLength(1));
-  expect(sent[0]).toMatchObject({ kind: "vid", ai: 0, alb: "" });
+  expect(sent[0]).toMatchObject({ kind: "vid(shown)", ai: 0, alb: "" });
 });

@@ -16,7 +16,15 @@ import {
   setDraft,
 } from "./pick";
 import { fmtKo } from "./size";
-import { hevcFor, nativeFile, paintHq, phoneDrop, sendVideo, type VideoDraft } from "./video-prep";
+import {
+  hevcFor,
+  nativeFile,
+  paintHq,
+  phoneDrop,
+  sendVideo,
+  type VideoDraft,
+  vidShownAs,
+} from "./video-prep";
 
 /** Largest video file, and its longest duration with one second of slack. */
 const VID_MAX = 100 * 1024 * 1024;
@@ -494,8 +502,10 @@ export function mdrSend(): void {
 
 /** Sends the videos of a sent draft one after another, each with its own caption. */
 export async function vidChain(list: readonly { d: VideoDraft; cap: string }[]): Promise<void> {
-  for (const it of list) {
-    await sendVideo(it.d, { cap: it.cap }).catch(() => undefined);
+  for (const [i, it] of list.entries()) {
+    // the first goes as a single video would, with the armed reply; the later ones leave the sheet alone
+    if (i === 0) vidShownAs(it.d, it.cap);
+    await sendVideo(it.d, i === 0 ? undefined : { cap: it.cap }).catch(() => undefined);
     if (!it.d.native) URL.revokeObjectURL(it.d.url);
   }
 }

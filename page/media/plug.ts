@@ -1,7 +1,9 @@
 // What media gives the messaging core: the cleaners of its message fields,
 // applied to every row stored or read back and to every received body, and
 // its least forms not built yet.
+
 import { provide } from "../core/index";
+import type { Citation } from "../files/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
 import { armDrop } from "./drop";
@@ -57,10 +59,12 @@ declare module "../core/plug" {
       fwdOk: (m: MessageRecord) => boolean;
       /** Deletes here, or on both sides when `both`. */
       del: (m: MessageRecord, both: boolean) => void;
-      /** A text in reply to the item, in its conversation; false when that did not open. */
-      send: (m: MessageRecord, text: string) => boolean;
+      /** A text in reply to the item (or carrying `cite` instead), in its conversation; false when that did not open. */
+      send: (m: MessageRecord, text: string, cite?: Citation[] | null) => boolean;
       /** Arms a reply to the item in its conversation. */
       cite: (m: MessageRecord) => void;
+      /** Opens the conversation unless it is the one shown; false when it did not open. */
+      open: (peer: string) => boolean;
       textMax: (peer: string) => number;
     };
     /** Piece `i` of the video `ref` from `peer`: true when stored in order. */

@@ -59,6 +59,13 @@ export function vidDraft(): VideoDraft | null {
   return vdraft;
 }
 
+/** A draft of several sends its first video as the one shown, its caption in the sheet's field. */
+export function vidShownAs(d: VideoDraft, cap: string): void {
+  vdraft = d;
+  const f = byId<HTMLTextAreaElement>("vidPrevCap");
+  if (f) f.value = cap;
+}
+
 function byId<T extends HTMLElement>(id: string): T | null {
   return globalThis.document?.getElementById(id) as T | null;
 }

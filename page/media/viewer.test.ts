@@ -65,6 +65,70 @@ describe("what the viewer writes to and deletes", () => {
     expect(viewTgt(m)).toEqual(want ? { reply: m } : null);
   });
 
+  const SID = "d0123456789abcdef";
+  const folderFile = (path: string, more: Record<string, unknown> = {}) =>
+    ({
+      mid: "",
+      peer: ANA,
+      from: ANA,
+      kind: "file",
+      at: 1,
+      file: { name: path.split("/").pop(), size: 3, mime: "image/png", n: 1 },
+      dsrc: { sid: SID, path, m: 1 },
+      ...more,
+    }) as unknown as MessageRecord;
+  const botConv = (gate: string, bot: boolean) => {
+    conv(gate);
+    if (bot) (threads.get(ANA) as { asst: { bot?: unknown } }).asst.bot = { cmds: [] };
+  };
+
+  test.each([
+    [
+      "a folder picture in the assistant's conversation",
+      "ok",
+      true,
+      folderFile("Photos/été.png"),
+      { cite: { sid: SID, p: "Photos/été.png", d: 0, n: "été.png" } },
+    ],
+    [
+      "a folder file at the share's root",
+      "ok",
+      true,
+      folderFile("a.png"),
+      { cite: { sid: SID, p: "a.png", d: 0, n: "a.png" } },
+    ],
+    ["an assistant not accepted", "in", true, folderFile("a.png"), null],
+    ["a folder file in a person's conversation", "ok", false, folderFile("a.png"), null],
+    ["a folder file gone", "ok", true, folderFile("a.png", { gone: true }), null],
+    ["a path that climbs", "ok", true, folderFile("x/../a.png"), null],
+  ])("%s: cited as %j", (_w, gate, bot, m, want) => {
+    botConv(gate, bot);
+    expect(viewTgt(m)).toEqual(want);
+  });
+
+  test("a file of the conversation is answered through the message that offered it", () => {
+    conv("ok");
+    const rec = {
+      mid: "f1",
+      peer: ANA,
+      from: ANA,
+      kind: "file",
+      at: 1,
+      file: { name: "a.pdf" },
+    } as unknown as MessageRecord;
+    expect(viewTgt(rec)).toBeNull();
+    const link = {
+      mid: "l1",
+      peer: ANA,
+      from: ANA,
+      kind: "flink",
+      at: 1,
+      file: { id: "f1" },
+    } as unknown as MessageRecord;
+    threads.get(ANA)?.msgs.push(link);
+    expect(viewTgt(rec)).toEqual({ reply: link });
+  });
+
   test.each([
     ["a photo", photo("a"), "media"],
     ["a video", vid(), "media"],

@@ -3,14 +3,20 @@
 // zoom by pinch, double tap, Ctrl with the wheel and the zoom buttons, and on
 // the desktop the arrows and the Left and Right keys. A video still arriving
 // plays from what is here; one that cannot yet shows its card.
+
+import { mngOn } from "../assistants/index";
 import { vlog } from "../beta/index";
-import { accepted, err, esc, ici, maybe, threads } from "../core/index";
+import { accepted, current, err, esc, ici, maybe, threads, view } from "../core/index";
 import {
+  type Citation,
+  citeAdd,
+  cleanCite,
   closeFilesPage,
   delAllOk,
   delFileRec,
   dirFetch,
   dirFileOf,
+  dirOn,
   dirProgText,
   dirThumbOf,
   exportFile,
@@ -22,10 +28,12 @@ import {
   fileKindLabel,
   filePlayable,
   fileState,
+  filesLeave,
   filesOn,
   filesTabShow,
   fileType,
   fmtSize,
+  paintDirTab,
   paintFilesViews,
 } from "../files/index";
 import { loadAudio, type MessageRecord, mineOf } from "../secure/index";
@@ -346,8 +354,25 @@ function vwSaveFwd(m: MessageRecord): void {
   if (fwd) fwd.hidden = !(maybe("viewActs")?.fwdOk(m) ?? false);
 }
 
-/** What writing or citing refers to: a reply to the item, or nothing. */
-export function viewTgt(m: MessageRecord | null | undefined): { reply: MessageRecord } | null {
+/** What writing or citing refers to: a reply to the item, a citation of a folder file, or nothing. */
+export type ViewTgt = { reply: MessageRecord } | { cite: Citation };
+
+const ephOf = (m: MessageRecord) =>
+  !!(m as { eph?: unknown }).eph ||
+  m.kind === "once" ||
+  m.kind === "eph" ||
+  (m as { teph?: unknown }).teph === 1;
+
+export function viewTgt(m: MessageRecord | null | undefined): ViewTgt | null {
+  const d = dirFileOf(m);
+  if (d) {
+    // a folder file is cited by its place in the share, in the assistant's conversation only
+    const t = threads.get(d.peer);
+    if (!t?.asst?.bot || !accepted(t) || d.gone || ephOf(d)) return null;
+    const src = d.dsrc as { sid?: unknown; path?: unknown } | null | undefined;
+    const c = cleanCite({ sid: src?.sid, p: src?.path, d: 0, n: d.file.name });
+    return c ? { cite: c } : null;
+  }
   if (isFile(m)) {
     const l = flinkOf(m);
     return l ? viewTgt(l) : null;
@@ -355,8 +380,17 @@ export function viewTgt(m: MessageRecord | null | undefined): { reply: MessageRe
   if (!m) return null;
   const t = threads.get(m.peer);
   if (!t || t.grp || !accepted(t) || m.gone || (m as { cleared?: unknown }).cleared) return null;
-  if ((m as { eph?: unknown }).eph || m.kind === "once") return null;
+  if (ephOf(m)) return null;
   return { reply: m };
+}
+
+/** The conversation shows its messages: the covering tabs and the Files tab step aside. */
+function toMessages(peer: string): void {
+  if (current !== peer || view !== "chat") return;
+  if (filesOn() || dirOn() || mngOn()) {
+    filesLeave();
+    paintDirTab();
+  }
 }
 
 /** How the item is deleted from here: "file" for a file still here or offered, "media" for a photo or video still there, else nothing. */
@@ -461,12 +495,13 @@ function viewThumbs(): void {
   }
 }
 
-/** Sends what the field holds, as a reply to the shown item, in its conversation. */
+/** Sends what the field holds in the item's conversation: a reply to it, or a text citing the folder file alone. */
 function viewSend(): void {
   const m = viewMsg;
   const field = $<HTMLTextAreaElement>("#vwIn");
   const acts = maybe("viewActs");
-  if (!m || !field || !acts || !viewTgt(m)) return;
+  const tgt = m ? viewTgt(m) : null;
+  if (!m || !field || !acts || !tgt) return;
   const text = field.value.trim();
   if (!text) {
     field.focus();
@@ -479,7 +514,25 @@ function viewSend(): void {
   }
   field.value = "";
   closeViewer();
-  if (!acts.send(m, text)) field.value = text;
+  closeFilesPage();
+  toMessages(m.peer);
+  // the waiting citations stay for the next message of the composer
+  if (!acts.send("reply" in tgt ? tgt.reply : m, text, "cite" in tgt ? [tgt.cite] : null)) field.value = text;
+  else toMessages(m.peer);
+}
+
+/** "Citer sans écrire": a folder file joins the composer's citations, anything else arms a reply. */
+function viewCite(m: MessageRecord): void {
+  const tgt = viewTgt(m);
+  const acts = maybe("viewActs");
+  if (!tgt || !acts) return;
+  if ("reply" in tgt) {
+    acts.cite(tgt.reply);
+    return;
+  }
+  closeFilesPage();
+  if (!acts.open(m.peer)) return;
+  citeAdd(tgt.cite, m.peer);
 }
 
 function askDelete(m: MessageRecord): void {
@@ -1204,7 +1257,7 @@ function bind(el: HTMLElement): void {
       const m = viewMsg;
       showMenu(false);
       closeViewer();
-      if (m) maybe("viewActs")?.cite(m);
+      if (m) viewCite(m);
     } else if (b.id === "vwFwd") {
       const m = viewMsg;
       closeViewer();
