@@ -1,15 +1,59 @@
-// The plain wording on a computer: a tester's privacy settings read the plain
-// texts, the phone they name being this computer, and someone who does not
-// test reads the usual ones; the rows keep their texts inside them at every
-// size and across a resize.
+// The plain wording on a computer: a tester's privacy and help settings read
+// the plain texts, the phone they name being this computer, and someone who
+// does not test reads the usual ones; the rows keep their texts inside them at
+// every size and across a resize. Inside the phone app, the home-screen row of
+// "Discussions et écoute" has its two versions too; in a group, a note in parts
+// takes a single note's width.
 import type { Page } from "playwright-core";
-import { expect, test } from "vitest";
+import { beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { seededDevice, showConv } from "./devices";
 import { relayAndBrowser, SIZES, sizeTo } from "./harness";
+import { looksDevice, mixedConversation, openBea } from "./looks-seed";
+import { fakePhoneScript } from "./phone-script";
 
 const BEA = vectors.codes.bob;
 const live = relayAndBrowser();
+const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
+let phoneScript = "";
+
+beforeAll(async () => {
+  phoneScript = await fakePhoneScript(
+    `{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok, homeInfo: () => ({ pin: false, tile: false }) }`,
+  );
+}, 60_000);
+
+async function settingsRub(page: Page, rub: string, sel: string): Promise<void> {
+  if (!(await page.isVisible("#setSheet"))) {
+    await page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+    await page.waitForSelector("#setSheet:not([hidden])");
+  }
+  await page.click(`#setRubs [data-rub="${rub}"]`);
+  await page.waitForSelector(`${sel}:visible`);
+}
+
+/** Each row holding one of `ids` keeps its texts inside it, and itself inside the window. */
+const fitAll = (page: Page, ids: string[]) =>
+  page.evaluate(
+    (list) =>
+      list.every((id) => {
+        const el = document.getElementById(id) as HTMLElement;
+        const row = (el.closest(".set-row, .set-switch") as HTMLElement).getBoundingClientRect();
+        return Array.from(
+          el.closest(".set-row, .set-switch")?.querySelectorAll<HTMLElement>("span") ?? [],
+        ).every((t) => {
+          const r = t.getBoundingClientRect();
+          return (
+            !r.width ||
+            (r.left >= row.left - 0.5 &&
+              r.right <= row.right + 0.5 &&
+              t.scrollWidth <= t.clientWidth + 1 &&
+              row.right <= innerWidth + 0.5)
+          );
+        });
+      }),
+    ids,
+  );
 
 async function privacy(page: Page): Promise<void> {
   await page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
@@ -130,3 +174,139 @@ test("in a narrow window, a tester's open conversation names the header's button
   expect((await heads()).map((b) => b.word)).toEqual(shown.map((b) => b.word));
   expect(d.errors).toEqual([]);
 }, 60_000);
+
+const HELP = (page: Page) =>
+  page.evaluate(() => ({
+    links: document.getElementById("setLinksT")?.textContent,
+    linksSub: document.querySelector("#setLinks .set-rub-sub")?.textContent,
+    protectSub: document.querySelector("#setProtect .set-rub-sub")?.textContent,
+  }));
+
+test.each([
+  [
+    "a tester",
+    TESTER,
+    {
+      links: "Chemin des messages",
+      linksSub: "De téléphone à téléphone, ou par le serveur de Orvane",
+      protectSub: "Ce qui reste sur ton ordinateur, et ce qui passe par le serveur",
+    },
+  ],
+  [
+    "someone who does not test",
+    {},
+    {
+      links: "Comment arrivent tes messages",
+      linksSub: "En direct, par le relais, en veille",
+      protectSub: "Ce qui reste sur ton ordinateur, ce qui passe",
+    },
+  ],
+])(
+  "help on a computer, %s: the rows read %j and fit at every size",
+  async (_n, kv, want) => {
+    const d = await seededDevice(
+      live.browser,
+      live.relay.url,
+      vectors.alice,
+      "Ana",
+      BEA,
+      "Bea",
+      vectors.bob,
+      { kv },
+    );
+    const page = d.page;
+    await settingsRub(page, "aide", "#setProtect");
+    expect(await HELP(page)).toEqual(want);
+    for (const size of [...SIZES, SIZES[0], SIZES[2]]) {
+      await sizeTo(page, size);
+      expect(await fitAll(page, ["setLinks", "setProtect"])).toBe(true);
+    }
+    expect(d.errors).toEqual([]);
+  },
+  90_000,
+);
+
+test.each([
+  ["a tester", TESTER, "Raccourcis sur l’écran d’accueil", "Envoyer une note à un proche sans ouvrir Orvane"],
+  ["someone who does not test", {}, "Parler à…", "Widget, raccourcis et tuile"],
+])(
+  "inside the phone app, %s reads the home-screen row as %j, %j, inside the window at every size",
+  async (_n, kv, title, sub) => {
+    const d = await seededDevice(
+      live.browser,
+      live.relay.url,
+      vectors.alice,
+      "Ana",
+      BEA,
+      "Bea",
+      vectors.bob,
+      { kv },
+    );
+    const page = d.page;
+    await d.ctx.addInitScript(phoneScript);
+    await page.reload();
+    await page.waitForSelector("html[data-ready]");
+    await sizeTo(page, SIZES[0]);
+    await settingsRub(page, "discus", "#hpRowT");
+    expect(
+      await page.evaluate(() => [
+        document.getElementById("hpRowT")?.textContent,
+        document.getElementById("hpVal")?.textContent,
+      ]),
+    ).toEqual([title, sub]);
+    for (const size of [...SIZES, SIZES[0], SIZES[2]]) {
+      await sizeTo(page, size);
+      expect(await fitAll(page, ["hpRowT"])).toBe(true);
+    }
+    await sizeTo(page, SIZES[0]);
+    await page.screenshot({ path: `.test-results/plain-home-row-${kv === TESTER ? "clair" : "usual"}.png` });
+    expect(d.errors).toEqual([]);
+  },
+  90_000,
+);
+
+test("a tester's note in parts inside a group takes a single note's width, its head inside the bubble, at every size", async () => {
+  const { page, errors } = await looksDevice(live.browser, {
+    theme: "dark",
+    size: SIZES[0],
+    msgs: mixedConversation(Date.now(), true),
+    kv: { ...TESTER, "orvane-nouveautes": '["grp"]' },
+  });
+  await openBea(page);
+  await page.waitForFunction(() => document.documentElement.classList.contains("clair"));
+  // a stored group needs its signed list; the bubble is given the mark its painter gives a group's take
+  const measure = () =>
+    page.evaluate(() => {
+      const g = document.querySelector<HTMLElement>("#chat .msg.gnote") as HTMLElement;
+      const chat = (document.getElementById("chat") as HTMLElement).getBoundingClientRect();
+      const box = g.parentElement as HTMLElement;
+      const pad = getComputedStyle(box);
+      const room = box.clientWidth - parseFloat(pad.paddingLeft) - parseFloat(pad.paddingRight);
+      const width = (grp: boolean) => {
+        g.classList.toggle("ingrp", grp);
+        return g.getBoundingClientRect().width;
+      };
+      const person = width(false);
+      const group = width(true);
+      const r = g.getBoundingClientRect();
+      const sub = g.querySelector<HTMLElement>(".gsub") as HTMLElement;
+      const s = sub.getBoundingClientRect();
+      const head = (g.querySelector(".ghead") as HTMLElement).getBoundingClientRect();
+      return {
+        // a single note's 340 px, as far as the bubbles' room (78 % of the column) allows
+        wider: group >= Math.min(340, room * 0.78) - 1 && group >= person - 0.5,
+        inside: r.left >= chat.left - 0.5 && r.right <= chat.right + 0.5,
+        headIn: head.left >= r.left - 0.5 && head.right <= r.right + 0.5,
+        subWhole: sub.scrollWidth <= sub.clientWidth + 1 && s.right <= r.right + 0.5,
+      };
+    });
+  for (const size of [...SIZES, SIZES[0], SIZES[2]]) {
+    await sizeTo(page, size);
+    expect(await measure()).toEqual({ wider: true, inside: true, headIn: true, subWhole: true });
+  }
+  await sizeTo(page, SIZES[0]);
+  await page.locator("#chat .msg.gnote").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: ".test-results/plain-group-take-393.png" });
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 90_000);
