@@ -310,3 +310,47 @@ test("a tester's note in parts inside a group takes a single note's width, its h
   expect(errors).toEqual([]);
   await page.context().close();
 }, 90_000);
+
+test.each([
+  ["a tester", TESTER, "Quand quelqu’un te parle en direct i", "Télécharger tout seul ce qu’on t’envoie"],
+  ["someone who does not test", {}, "Quand quelqu’un te parle en direct", "Réception automatique"],
+])(
+  "%s: the Wave notification's line and the reception page's title in their wording",
+  async (_n, kv, waveSub, rxTitle) => {
+    const d = await seededDevice(
+      live.browser,
+      live.relay.url,
+      vectors.alice,
+      "Ana",
+      BEA,
+      "Bea",
+      vectors.bob,
+      { kv },
+    );
+    const page = d.page;
+    await settingsRub(page, "notifbg", "#notifEntry");
+    await page.click("#notifEntry");
+    await page.waitForSelector("#nWaveSub:visible");
+    expect(await page.textContent("#nWaveSub")).toBe(waveSub);
+    if (kv === TESTER) {
+      // the "i" opens the Wave explanation and leaves the switch as it was
+      const before = await page.isChecked("#nWave");
+      await page.click('#nWaveSub [data-info="wave"]');
+      await page.waitForSelector("#infoTitle:visible");
+      expect(await page.isChecked("#nWave")).toBe(before);
+      await page.click("#infoX");
+      await page.waitForSelector("#infoTitle", { state: "hidden" });
+    }
+    await settingsRub(page, "stockage", '#stRxGroup [data-go="reception"]');
+    await page.click('#stRxGroup [data-go="reception"]');
+    await page.waitForFunction(
+      (t) =>
+        [document.getElementById("setTitle"), document.getElementById("setPaneH")].some(
+          (h) => h?.textContent === t,
+        ),
+      rxTitle,
+    );
+    expect(d.errors).toEqual([]);
+  },
+  90_000,
+);
