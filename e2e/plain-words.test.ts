@@ -354,3 +354,31 @@ test.each([
   },
   90_000,
 );
+
+test("a tester's report form: the plain heading of what goes with it and the note's « i », inside the sheet at every size", async () => {
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    kv: TESTER,
+  });
+  const page = d.page;
+  await settingsRub(page, "test", "#betaRepRow");
+  await page.click("#betaRepRow");
+  await page.waitForSelector("#betaRep.on");
+  expect(await page.textContent("#betaRepAH")).toBe("Envoyé avec ton signalement (tu peux décocher)");
+  const inSheet = () =>
+    page.evaluate(() => {
+      const s = (document.querySelector("#betaRep .sheet") ??
+        document.getElementById("betaRep")) as HTMLElement;
+      const r = s.getBoundingClientRect();
+      return ["betaRepAH", "betaRepK", "betaRepI"].map((id) => {
+        const e = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+        return e.width > 0 && e.left >= r.left - 0.5 && e.right <= r.right + 0.5;
+      });
+    });
+  for (const size of [...SIZES, SIZES[0], SIZES[2]]) {
+    await sizeTo(page, size);
+    expect(await inSheet()).toEqual([true, true, true]);
+  }
+  await page.click("#betaRepI");
+  await page.waitForSelector("#infoTitle:visible");
+  expect(d.errors).toEqual([]);
+}, 90_000);
