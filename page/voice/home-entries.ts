@@ -464,7 +464,9 @@ export function homePaint(): void {
 export function homeRowSub(): string {
   const n = homeCfg().p.filter((id) => homeOk(id)).length;
   if (n) return `${n} ${n > 1 ? "proches" : "proche"} dans le widget`;
-  return betaFeat("clair") ? "Envoyer une note à un proche sans ouvrir Orvane" : "Widget, raccourcis et tuile";
+  return betaFeat("clair")
+    ? "Envoyer une note à un proche sans ouvrir Orvane"
+    : "Widget, raccourcis et tuile";
 }
 
 /** A tap on a person of the page. */
