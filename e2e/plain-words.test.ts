@@ -202,7 +202,7 @@ test.each([
     },
   ],
 ])(
-  "help on a computer, %s: the rows read %j and fit at every size",
+  "help on a computer, %s: the rows read their wording and fit at every size",
   async (_n, kv, want) => {
     const d = await seededDevice(
       live.browser,
@@ -230,7 +230,7 @@ test.each([
   ["a tester", TESTER, "Raccourcis sur l’écran d’accueil", "Envoyer une note à un proche sans ouvrir Orvane"],
   ["someone who does not test", {}, "Parler à…", "Widget, raccourcis et tuile"],
 ])(
-  "inside the phone app, %s reads the home-screen row as %j, %j, inside the window at every size",
+  "inside the phone app, %s: the home-screen row in its wording, inside the window at every size",
   async (_n, kv, title, sub) => {
     const d = await seededDevice(
       live.browser,
