@@ -147,6 +147,8 @@ export async function looksDevice(
     more?: Record<string, unknown>;
     /** The microphone granted (the engine's fake one, from the browser's flags). */
     media?: boolean;
+    /** More stored keys (a tester's state, …). */
+    kv?: Record<string, string>;
   },
 ): Promise<Looks> {
   seedJs ||= await bundleForPage("e2e/looks.entry.ts");
@@ -184,6 +186,7 @@ export async function looksDevice(
         "orvane-name": "Ana",
         "orvane-theme": o.theme,
         "orvane-contacts": JSON.stringify(contacts),
+        ...o.kv,
       },
       msgs: o.msgs,
     },

@@ -93,7 +93,7 @@ test.each([
     { st: "active" },
     "pb",
     false,
-    "Joint au signalement",
+    "Envoyé avec ton signalement (tu peux décocher)",
     true,
     "Les infos du téléphone",
     "Envoyer",
@@ -127,6 +127,8 @@ test.each([
   expect($("betaRepWho").hidden).toBe(!userForm && kind === "pb" ? true : !userForm);
   expect($("betaRepInfL").textContent).toBe(infoLabel);
   expect($("betaRepGo").textContent).toBe(go);
+  // a tester reads the plain wording: the note under the switches ends with its "i" in every form
+  expect($("betaRepI").hidden).toBe(false);
   if (kind === "idea")
     await vi.waitFor(() => expect($("betaRepInfS").textContent).toMatch(/^Orvane 0\.2\.9 · /));
 });

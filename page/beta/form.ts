@@ -276,7 +276,16 @@ export async function betaRepOpen(kind?: string): Promise<void> {
   show("betaRepV", false);
   repErr("");
   setText("betaRepT", k === "idea" ? "Proposer une idée" : "Signaler un problème");
-  setText("betaRepAH", !user && k === "pb" ? "Joint au signalement" : "Envoyé avec (tu peux décocher)");
+  const plain = betaFeat("clair");
+  const tester = !user && k === "pb";
+  setText(
+    "betaRepAH",
+    tester
+      ? plain
+        ? "Envoyé avec ton signalement (tu peux décocher)"
+        : "Joint au signalement"
+      : "Envoyé avec (tu peux décocher)",
+  );
   show("betaRepWho", user && !!name);
   setText("betaRepWhoS", `${name} · l’équipe te répond par ce nom`);
   setSw("betaRepWho", d.who);
@@ -286,8 +295,9 @@ export async function betaRepOpen(kind?: string): Promise<void> {
   setText("betaRepInfL", k === "idea" ? "Ta version de Orvane" : "Les infos du téléphone");
   setText("betaRepInfS", "…");
   setSw("betaRepInf", true);
-  setText("betaRepK", !user && k === "pb" ? KEEP_TESTER : k === "idea" ? AVIS_KEEP_IDEA : AVIS_KEEP_PB);
-  show("betaRepI", user || k === "idea");
+  setText("betaRepK", tester ? KEEP_TESTER : k === "idea" ? AVIS_KEEP_IDEA : AVIS_KEEP_PB);
+  // in plain wording the tester's note, too, ends with its explanation
+  show("betaRepI", !tester || plain);
   const go = el<HTMLButtonElement>("betaRepGo");
   if (go) go.textContent = k === "idea" ? "Envoyer l’idée" : "Envoyer";
   avisLimitPaint();

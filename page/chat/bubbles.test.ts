@@ -262,6 +262,15 @@ describe("split notes", () => {
     expect(b.querySelectorAll(".gpart .foot")).toHaveLength(1);
     expect(b.querySelector(".gpart:last-child .foot .time")?.textContent).toBe("14:05");
   });
+
+  test.each([
+    ["a group's", true],
+    ["a person's", false],
+  ])("in %s conversation the bubble carries the group mark: %s", (_n, grp) => {
+    thread(grp ? ({ grp: { g: ANA } } as unknown as Over) : {});
+    const b = el(groupHtml([1, 2].map((k) => ({ m: part(k), i: k - 1 }))));
+    expect(b.classList.contains("ingrp")).toBe(grp);
+  });
 });
 
 describe("reaction summary", () => {

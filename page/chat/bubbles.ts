@@ -460,6 +460,8 @@ export function groupHtml(
   const react = !!t && accepted(t);
   const wave = !!fm.wave;
   const cls = ["msg", "gnote", mine ? "me" : "them"];
+  // in a group, plain wording gives the note's head more room
+  if (t?.grp) cls.push("ingrp");
   if (wave) cls.push("wave");
   if (playing) cls.push("playing");
   const whole_rx = rxButton(fm.rx, `Réactions sur toute la note : ${rxSum(fm.rx)}. Voir qui a réagi`, "rx");

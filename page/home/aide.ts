@@ -1,5 +1,5 @@
 // The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
-import { avisOn, clrAttr } from "../beta/index";
+import { avisOn, clrAttr, clrHere } from "../beta/index";
 import {
   dlPageBind,
   dlPageHtml,
@@ -22,7 +22,7 @@ const row = (id: string, title: string, sub: string, go = "", plain = ""): strin
   `<span class="set-rub-t"><span class="set-row-t" id="${id}T">${title}</span>` +
   `<span class="set-rub-sub"${plain ? clrAttr(plain) : ""}>${sub}</span></span>${ROW_CHEV}</button>`;
 
-const AIDE_HTML =
+const aideHtml = (): string =>
   '<div class="set-list">' +
   row(
     "setLinks",
@@ -34,8 +34,10 @@ const AIDE_HTML =
   row(
     "setProtect",
     "Comment Orvane protège tes messages",
-    "Chiffrés de bout en bout, et sur cet appareil",
+    // on a computer, the device the line names is the computer in both wordings
+    clrHere("Ce qui reste sur ton téléphone, ce qui passe"),
     "apropos",
+    "Ce qui reste sur ton téléphone, et ce qui passe par le serveur",
   ) +
   row("setDiscover", "Découvrir Orvane", "Le site de Orvane, dans ton navigateur") +
   "</div>";
@@ -74,7 +76,7 @@ function paintAide(): void {
 
 export function defineAide(): void {
   definePane("aide", {
-    html: () => AIDE_HTML,
+    html: aideHtml,
     bind: (page) => {
       page.querySelector("#setLinks")?.addEventListener("click", () => openLinkHelp());
       page.querySelector("#setDiscover")?.addEventListener("click", () => openDiscover());

@@ -2,6 +2,7 @@
 // notifies, what a notification shows (with a sample), the car, and the
 // contacts the phone lets through its do-not-disturb modes. Nothing here is
 // stored: the pages are painted from the host's preferences each time.
+import { clrAttr } from "../beta/index";
 import { selfId } from "../chat/index";
 import { avInner, hidOn, sheetEl } from "../contacts/index";
 import { $, acctList, err, esc, maybe, phone, type ThreadRecord, threads } from "../core/index";
@@ -40,10 +41,10 @@ function check(id: string, v: boolean): void {
   if (el instanceof HTMLInputElement) el.checked = v;
 }
 
-function sw(id: string, label: string, line: string, rowId = "", info = ""): string {
+function sw(id: string, label: string, line: string, rowId = "", info = "", plainLine = ""): string {
   return (
     `<label class="set-switch"${rowId ? ` id="${rowId}"` : ""}><span class="set-rub-t"><span class="set-row-t">${label}${info}</span>` +
-    `<span class="set-rub-sub" id="${id}Sub">${line}</span></span><input type="checkbox" role="switch" id="${id}"></label>`
+    `<span class="set-rub-sub" id="${id}Sub"${plainLine ? clrAttr(plainLine) : ""}>${line}</span></span><input type="checkbox" role="switch" id="${id}"></label>`
   );
 }
 
@@ -159,7 +160,14 @@ function notifsHtml(): string {
     '<div class="btns"><button type="button" class="btn" id="nAsk">Autoriser les notifications</button></div></div>' +
     '<div class="set-group"><h3>Recevoir</h3>' +
     sw("nMsg", "Notes et messages", "Une notification par personne") +
-    sw("nWave", "Wave", "Quand quelqu’un te parle en direct") +
+    sw(
+      "nWave",
+      "Wave",
+      "Quand quelqu’un te parle en direct",
+      "",
+      "",
+      'Quand quelqu’un te parle en direct <button type="button" class="info-i clr-i" data-info="wave" aria-label="Wave, en vidéo">i</button>',
+    ) +
     sw(
       "nWake",
       "Réveil quand Orvane est fermé",

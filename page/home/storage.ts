@@ -889,6 +889,7 @@ export function defineStorage(): void {
     sub: storeSub,
   });
   definePane("reception", {
+    title: () => (plainWords() ? "Télécharger tout seul ce qu’on t’envoie" : "Réception automatique"),
     html: rxHtml,
     bind: bindRx,
     enter: () => {

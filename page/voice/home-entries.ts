@@ -2,6 +2,7 @@
 // "Note vocale"): the faces they show are pushed to the plug-in when they
 // change, and a tap on a face opens that conversation and starts a plain
 // note at once, after the phone's and the app's own locks.
+import { betaFeat, clrAttr } from "../beta/index";
 import {
   $,
   accepted,
@@ -462,7 +463,10 @@ export function homePaint(): void {
 /** The line of the row "Parler à…". */
 export function homeRowSub(): string {
   const n = homeCfg().p.filter((id) => homeOk(id)).length;
-  return n ? `${n} ${n > 1 ? "proches" : "proche"} dans le widget` : "Widget, raccourcis et tuile";
+  if (n) return `${n} ${n > 1 ? "proches" : "proche"} dans le widget`;
+  return betaFeat("clair")
+    ? "Envoyer une note à un proche sans ouvrir Orvane"
+    : "Widget, raccourcis et tuile";
 }
 
 /** A tap on a person of the page. */
@@ -526,7 +530,8 @@ export const PARLER_PANE = {
 /** The group "Écran d’accueil" of "Discussions et écoute". */
 export const DISCUS_HOME_HTML =
   '<div class="set-group" id="hpGroup"><h3>Écran d’accueil</h3>' +
-  '<button type="button" class="set-row" data-go="parler"><span class="set-rub-t"><span class="set-row-t">Parler à…</span>' +
+  '<button type="button" class="set-row" data-go="parler"><span class="set-rub-t">' +
+  `<span class="set-row-t" id="hpRowT"${clrAttr("Raccourcis sur l’écran d’accueil")}>Parler à…</span>` +
   '<span class="set-rub-sub" id="hpVal"></span></span></button></div>';
 
 let armed = false;
