@@ -15,7 +15,7 @@
 // messages, and with two windowless account pages.
 // Rounds interleave the cases so that a drift of the machine hits all alike.
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -60,6 +60,8 @@ interface Mem {
   /** Private_Dirty by kind of process, kB: what the process wrote itself. */
   dirty: Record<string, number>;
   processes: number;
+  /** Engine processes on the machine outside this tree when it was read: their code pages leave USS. */
+  others: number;
 }
 
 function kindOf(pid: number, root: number, shell: boolean): string {
@@ -81,9 +83,30 @@ function kindOf(pid: number, root: number, shell: boolean): string {
   return type;
 }
 
+/** Processes running the engine's executable outside `tree` (other engineers' engines on the machine). */
+function otherEngines(tree: number[], root: number, shell: boolean): number {
+  const exe = (p: number) => {
+    try {
+      return readlinkSync(`/proc/${p}/exe`);
+    } catch {
+      return "";
+    }
+  };
+  const engine = new Set(tree.filter((p) => !(shell && p === root)).map(exe));
+  engine.delete("");
+  const mine = new Set(tree);
+  let n = 0;
+  for (const e of readdirSync("/proc")) {
+    if (/^\d+$/.test(e) && !mine.has(Number(e)) && engine.has(exe(Number(e)))) n++;
+  }
+  return n;
+}
+
 function memory(root: number, shell: boolean): Mem {
-  const m: Mem = { pss: 0, uss: 0, kinds: {}, dirty: {}, written: 0, processes: 0 };
-  for (const p of engineProcesses(root)) {
+  const m: Mem = { pss: 0, uss: 0, kinds: {}, dirty: {}, written: 0, processes: 0, others: 0 };
+  const tree = engineProcesses(root);
+  m.others = otherEngines(tree, root, shell);
+  for (const p of tree) {
     let text: string;
     try {
       text = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
@@ -419,33 +442,76 @@ try {
     console.log(
       `${c.label.padEnd(46)} first paint ${s.paint.toFixed(0).padStart(5)} ms (reported ${s.reported.toFixed(0).padStart(5)} ms)   USS ${mb(s.uss)}   PSS ${mb(s.pss)}   (${s.processes} processes)`,
     );
+    const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+    console.log(
+      `${"".padEnd(46)} rounds: first paint ${range(
+        c.runs.map((r) => r.paint),
+        (x) => x.toFixed(0),
+      )} ms, USS ${range(
+        c.runs.map((r) => r.mem.uss),
+        (x) => (x / 1024).toFixed(0),
+      )} MB, written ${range(
+        c.runs.map((r) => r.mem.written),
+        (x) => (x / 1024).toFixed(0),
+      )} MB; other engine processes on the machine as memory was read: ${c.runs.map((r) => r.mem.others).join(", ")}`,
+    );
     console.log(`${"".padEnd(46)} USS by process, MB: ${kinds(c)}`);
     console.log(`${"".padEnd(46)} of which written (Private_Dirty), MB: ${kinds(c, "dirty")}`);
     if (c.runs[0]?.phases) console.log(`${"".padEnd(46)} phases, ms since the launch: ${phases(c)}`);
   }
   const b = summary(bare);
-  const ratio = (what: string, v: number, limit: number, want: number, asserted = true) => {
-    console.log(`${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${want}×)`);
+  // Each round's own ratio beside the ratio of the medians: the rounds alternate, so a drift of
+  // the machine shows as their spread.
+  const perRound = (c: Case, lim: Case, f: (r: Case["runs"][number]) => number) =>
+    c.runs.map((r, i) => (f(r) / f(lim.runs[i] ?? r)).toFixed(2)).join(", ");
+  const ratio = (what: string, v: number, limit: number, want: number, asserted = true, rounds = "") => {
+    console.log(
+      `${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${want}×)${rounds ? `; rounds ${rounds}` : ""}`,
+    );
     if (asserted) goal(what, `${(v / limit).toFixed(2)}× the bare engine`, `≤ ${want}×`, v / limit <= want);
   };
-  ratio("start-up, launch → first paint, first start", summary(one).paint, b.paint, GOAL.paint);
+  ratio(
+    "start-up, launch → first paint, first start",
+    summary(one).paint,
+    b.paint,
+    GOAL.paint,
+    true,
+    perRound(one, bare, (r) => r.paint),
+  );
   ratio(
     "start-up, launch → first paint, next start",
     summary(oneAgain).paint,
     summary(bareAgain).paint,
     GOAL.paint,
     false,
+    perRound(oneAgain, bareAgain, (r) => r.paint),
   );
   console.log(
     `${"start-up, launch → paint reported, first start; next start".padEnd(60)} ${(summary(one).reported / b.reported).toFixed(2)}×; ${(summary(oneAgain).reported / summary(bareAgain).reported).toFixed(2)}×`,
   );
-  ratio("memory (USS), fresh profile", summary(one).uss, b.uss, GOAL.empty);
-  ratio(
-    `memory (USS), ${SEED_CONVERSATIONS} × ${SEED_MESSAGES} messages`,
-    summary(seeded).uss,
-    b.uss,
-    GOAL.seeded,
-  );
+  // USS counts the engine's code pages only while no other engine on the machine maps them: a
+  // round read on one side with other engines running compares unlike figures (the bare engine
+  // reads ~100 MB then, ~180 alone). The goal takes the median of the rounds' own ratios where
+  // neither side met another engine, and all rounds when there is none such.
+  const ussRatio = (what: string, c: Case, want: number) => {
+    const alone = (x: Case, i: number) => x.runs[i]?.mem.others === 0;
+    const all = c.runs.map((_, i) => i);
+    const clean = all.filter((i) => alone(c, i) && alone(bare, i));
+    const used = clean.length ? clean : all;
+    const v = median(used.map((i) => (c.runs[i]?.mem.uss ?? 0) / (bare.runs[i]?.mem.uss ?? 1)));
+    const rounds = perRound(c, bare, (r) => r.mem.uss);
+    console.log(
+      `${what.padEnd(60)} ${v.toFixed(2)}× the bare engine (goal ≤ ${want}×); rounds ${rounds}; ${clean.length} of ${all.length} with no other engine on the machine${clean.length ? "" : " (all taken)"}`,
+    );
+    goal(
+      what,
+      `${v.toFixed(2)}× the bare engine (${clean.length}/${all.length} rounds alone)`,
+      `≤ ${want}×`,
+      v <= want,
+    );
+  };
+  ussRatio("memory (USS), fresh profile", one, GOAL.empty);
+  ussRatio(`memory (USS), ${SEED_CONVERSATIONS} × ${SEED_MESSAGES} messages`, seeded, GOAL.seeded);
   console.log(
     `${"memory written (Private_Dirty), fresh profile; seeded".padEnd(60)} ${(summary(one).written / b.written).toFixed(2)}×; ${(summary(seeded).written / b.written).toFixed(2)}×`,
   );

@@ -128,6 +128,8 @@ export const BUNDLES = [
     out: "dist/shell-run.mjs",
     watch: ["shell"],
     options: { platform: "node", format: "esm", target: "node20", packages: "external" },
+    // Node keeps the module's text for the whole run: one byte a character only in pure ASCII.
+    ascii: true,
   },
   {
     name: "relay",

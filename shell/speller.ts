@@ -5,7 +5,6 @@
 // person adds are kept in the user-data folder and taken again at each start.
 import { appendFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { loadModule } from "hunspell-asm";
 import { ROOT } from "./config";
 
 /** The dictionary's folder: the npm package beside the program's files. */
@@ -49,6 +48,9 @@ export interface Speller {
 }
 
 async function load(userData: string, dir: string): Promise<Speller> {
+  // The library (1.4 MB of script with its WebAssembly in base64) is read only now: imported
+  // with the rest of the shell, Node kept its text for the whole run, checker or not.
+  const { loadModule } = await import("hunspell-asm");
   const factory = await loadModule();
   const aff = factory.mountBuffer(readFileSync(join(dir, AFF)), "fr.aff");
   const dic = factory.mountBuffer(readFileSync(join(dir, DIC)), "fr.dic");
