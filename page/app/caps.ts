@@ -222,6 +222,7 @@ const ALL: Record<CapName, true> = {
   bgMode: true,
   bgUpAt: true,
   paintNotifPane: true,
+  paintRecentSet: true,
   syncWake: true,
   webWakeArm: true,
   webWakeOn: true,

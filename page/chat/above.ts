@@ -45,3 +45,8 @@ export function pinConv(t: ThreadRecord): void {
 export function autoAcceptedAt(t: ThreadRecord): number {
   return maybe("autoAcceptedAt")?.(t) ?? 0;
 }
+
+/** The privacy pane's recent-photos row follows the setting and the phone's access. */
+export function paintRecentSet(): void {
+  maybe("paintRecentSet")?.();
+}

@@ -22,6 +22,7 @@ import {
   threads,
 } from "../core/index";
 import { pickMedia, RECENT_ID, stkSheetSend } from "../media/index";
+import { paintRecentSet } from "./above";
 import { chatFeat } from "./bubbles";
 
 /** How many recent photos are asked of the phone. */
@@ -234,7 +235,6 @@ type RecentOps = {
   recentList?: (o: { n: number }) => Promise<{ state?: unknown; items?: unknown }>;
   recentAsk?: () => Promise<{ state?: unknown }>;
   recentTake?: (o: { id: string }) => Promise<unknown>;
-  store?: boolean;
 };
 
 function ops(): RecentOps | null {
@@ -244,7 +244,9 @@ function ops(): RecentOps | null {
 /** The phone app offers recent photos: its plug-in has the three operations and it is not the store build. */
 export function recentCan(): boolean {
   const p = ops();
-  return !!p && !p.store && !!p.recentList && !!p.recentAsk && !!p.recentTake;
+  if (!p?.recentList || !p.recentAsk || !p.recentTake) return false;
+  // the store's build reads no gallery; known once the device has answered
+  return maybe("appCanal")?.() !== "play";
 }
 
 /** Reads the setting (device-wide). */
@@ -261,6 +263,16 @@ export function recentSet(on: boolean, state?: string): void {
     recent.gen++;
     recentClear();
   }
+  paintRecentSet();
+}
+
+/**
+ * Asks the system for photo access: "all" or "some" on a yes, "no" for
+ * anything else; a failure of the plug-in throws.
+ */
+export async function recentAskOs(): Promise<"all" | "some" | "no"> {
+  const r = await ops()?.recentAsk?.();
+  return r?.state === "all" || r?.state === "some" ? r.state : "no";
 }
 
 function recentClear(): void {
@@ -306,7 +318,10 @@ export async function recentShow(): Promise<void> {
     info("Orvane n’a plus accès à tes photos : « Montrer mes photos récentes dans Plus » est coupé.");
     return;
   }
-  if (state !== recent.state) recent.state = state;
+  if (state !== recent.state) {
+    recent.state = state;
+    paintRecentSet();
+  }
   const items = (Array.isArray(ans.items) ? ans.items : [])
     .slice(0, RECENT_N)
     .filter(
@@ -360,10 +375,10 @@ async function recentAsked(yes: boolean): Promise<void> {
   const btn = byId<HTMLButtonElement>("attAskYes");
   if (btn) btn.disabled = true;
   try {
-    const r = await ops()?.recentAsk?.();
+    const state = await recentAskOs();
     kv.set(RECENT_ASK_KEY, "1");
-    if (r?.state === "all" || r?.state === "some") {
-      recentSet(true, r.state);
+    if (state !== "no") {
+      recentSet(true, state);
       void recentShow();
     } else
       info(

@@ -1,6 +1,6 @@
 // Public surface of the conversation view.
 
-export { closeAttach, openAttach } from "./attach";
+export { closeAttach, openAttach, recent, recentAskOs, recentCan, recentSet } from "./attach";
 export {
   bubbleHtml,
   dayHtml,

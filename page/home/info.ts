@@ -71,10 +71,10 @@ export const INFO: Readonly<Record<string, InfoEntry>> = {
   ],
   recentes: [
     "Montrer mes photos récentes dans Plus",
-    "Tes dernières photos s’affichent dans le menu « Plus », prêtes à envoyer.",
+    "Dans « Plus » d’une conversation, tes dernières photos au-dessus des boutons : un appui ouvre l’aperçu, comme depuis la Galerie. Rien ne part avant « Envoyer », et les miniatures ne sont rangées nulle part.",
     "Quand le laisser coupé",
-    "Si quelqu’un regarde souvent ton écran pendant que tu écris.",
-    "Coupé, tu choisis tes photos dans la galerie.",
+    "Si quelqu’un voit souvent ton écran : en ouvrant « Plus », il verrait tes dernières photos.",
+    "Allumé, Android demande l’accès à tes photos (toutes, ou seulement celles que tu choisis). Coupé, Orvane n’en lit aucune : la Galerie passe par le sélecteur d’Android.",
   ],
   relais: [
     "Messages par le relais",

@@ -23,6 +23,7 @@ import {
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
 import { paintBg, paintLanState, paintNotifPane } from "./notifpages";
 import { setPeopleN } from "./people";
+import { paintRecentSet } from "./privacy";
 import { contactState, lastAt } from "./rows";
 import { rxAllowed, rxSoon, rxWaitsWifi } from "./rules";
 import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
@@ -47,6 +48,8 @@ declare module "../core/plug" {
     shutSheet: typeof shutSheet;
     /** The conversation list is on screen (alone or beside a conversation). */
     listShown: typeof listShown;
+    /** Repaints the privacy pane's recent-photos row. */
+    paintRecentSet: typeof paintRecentSet;
     /** Opens the settings on one of their pages. */
     openPane: (key: string) => void;
     /** The back key: closes the top-most layer; `dry` only says whether it would. */
@@ -109,6 +112,7 @@ export function plugHome(): void {
   provide("closeSheets", closeSheets);
   provide("shutSheet", shutSheet);
   provide("listShown", listShown);
+  provide("paintRecentSet", paintRecentSet);
   provide("openPane", (key) => {
     openSettings();
     setPane(key);

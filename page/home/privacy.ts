@@ -4,13 +4,14 @@
 // an open conversation shows while its messages wait for a direct road.
 // Every key is device-wide and holds "off" (or the keyboard's word) or
 // nothing; each is read once at start, the flags then live here.
-import { betaFeat } from "../beta/index";
-import { hasAudio, paintChat, paintPath } from "../chat/index";
+import { betaFeat, clrAttr } from "../beta/index";
+import { hasAudio, paintChat, paintPath, recent, recentAskOs, recentCan, recentSet } from "../chat/index";
 import { typingSwitchedOff } from "../contacts/index";
 import {
   $,
   current,
   deN,
+  err,
   esc,
   getMe,
   HERE_PC,
@@ -23,6 +24,7 @@ import {
   threads,
   view,
 } from "../core/index";
+import { devAsk } from "../host/index";
 import { dcOpen, lanFresh, type MessageRecord, relayOff, setRelayOff } from "../secure/index";
 import { listShown, renderList } from "./list";
 import { definePane, plainWords } from "./panes";
@@ -236,6 +238,47 @@ export function paintRcSet(): void {
   paintTypingSet();
 }
 
+// ——— recent photos in "Plus" (phone app only) ———
+
+/** Shown only where the phone can offer them; the line says who sees what. */
+export function paintRecentSet(): void {
+  const g = $("recentGroup");
+  if (!g) return;
+  g.hidden = !recentCan();
+  check("recentSw", recent.on);
+  text(
+    "recentSub",
+    !recent.on
+      ? "Coupé : personne ne voit ta galerie en ouvrant Plus"
+      : recent.state === "some"
+        ? "Seulement les photos choisies pour Orvane dans Android"
+        : "Tes dernières photos au-dessus des boutons de Plus",
+  );
+}
+
+/** Off at once; on only once the system granted access to the photos. */
+export async function recentFlip(): Promise<void> {
+  if (recent.on) {
+    recentSet(false);
+    return;
+  }
+  const sw = $("recentSw");
+  if (!(sw instanceof HTMLInputElement) || sw.disabled) return;
+  // the switch shows the setting, not the press, until the system answers
+  sw.checked = false;
+  sw.disabled = true;
+  try {
+    const state = await recentAskOs();
+    if (state === "no") info("Accès aux photos refusé : le réglage reste coupé.");
+    else recentSet(true, state);
+  } catch {
+    err("L’accès aux photos n’a pas pu être demandé : le réglage reste coupé.");
+  } finally {
+    sw.disabled = false;
+    paintRecentSet();
+  }
+}
+
 // ——— the switches ———
 
 function relayFlip(): void {
@@ -331,6 +374,10 @@ const PRIV_HTML =
   sw("heardRcSw", "heardLab", "heardSub") +
   sw("waveTellSw", "waveLab", "waveSub") +
   '<p class="hint" id="rcHint"></p></div>' +
+  '<div class="set-group" id="recentGroup" hidden><label class="set-switch"><span class="set-rub-t">' +
+  `<span class="set-row-t"${clrAttr(`Photos récentes dans Plus ${infoBtn("recentes", "Photos récentes dans Plus")}`)}>` +
+  `Montrer mes photos récentes dans Plus ${infoBtn("recentes", "Montrer mes photos récentes dans Plus")}</span>` +
+  '<span class="set-rub-sub" id="recentSub"></span></span><input type="checkbox" role="switch" id="recentSw"></label></div>' +
   '<div class="set-group" id="kbdGroup" hidden><h3>Clavier</h3><div class="rx-seg" id="kbdSeg" role="group">' +
   '<button type="button" class="rx-b" data-kbd="off">Aucune</button><button type="button" class="rx-b" data-kbd="priv">Sans apprentissage</button>' +
   '<button type="button" class="rx-b" data-kbd="on">Comme ailleurs</button></div>' +
@@ -342,6 +389,7 @@ function bindPrivacy(): void {
   $("readRcSw")?.addEventListener("change", () => rcFlip("orvane-readrc", !readRcOn));
   $("heardRcSw")?.addEventListener("change", () => rcFlip("orvane-heardrc", !heardRcOn));
   $("waveTellSw")?.addEventListener("change", () => rcFlip("orvane-wavetell", !waveTellOn));
+  $("recentSw")?.addEventListener("change", () => void recentFlip());
   $("kbdSeg")?.addEventListener("click", (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>("[data-kbd]");
     if (b) kbdChoose(b.dataset.kbd ?? "");
@@ -357,6 +405,7 @@ export function definePrivacy(): void {
       paintRcSet();
       paintRelaySet();
       paintKbdSet();
+      paintRecentSet();
     },
   });
 }
@@ -367,6 +416,9 @@ let armed = false;
 export function armPrivacy(): void {
   if (armed) return;
   armed = true;
+  // the store's build is known once the phone app has told its details
+  paintRecentSet();
+  void devAsk().then(() => paintRecentSet());
   const doc = globalThis.document;
   const gate = doc?.getElementById("gateLine");
   if (doc && gate && !doc.getElementById("relayLine")) {
