@@ -89,7 +89,7 @@ test("inside the phone app the row sits in the privacy pane at every size, and i
   expect(await row(page)).toEqual({
     shown: true,
     label: "Montrer mes photos récentes dans Plus",
-    line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
+    line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
     on: false,
   });
   for (const size of [...SIZES, SIZES[0], SIZES[2]]) {

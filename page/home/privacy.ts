@@ -249,7 +249,7 @@ export function paintRecentSet(): void {
   text(
     "recentSub",
     !recent.on
-      ? "Coupé : personne ne voit ta galerie en ouvrant Plus"
+      ? "Coupé : personne ne voit ta galerie en ouvrant Plus"
       : recent.state === "some"
         ? "Seulement les photos choisies pour Orvane dans Android"
         : "Tes dernières photos au-dessus des boutons de Plus",
@@ -269,10 +269,10 @@ export async function recentFlip(): Promise<void> {
   sw.disabled = true;
   try {
     const state = await recentAskOs();
-    if (state === "no") info("Accès aux photos refusé : le réglage reste coupé.");
+    if (state === "no") info("Accès aux photos refusé : le réglage reste coupé.");
     else recentSet(true, state);
   } catch {
-    err("L’accès aux photos n’a pas pu être demandé : le réglage reste coupé.");
+    err("L’accès aux photos n’a pas pu être demandé : le réglage reste coupé.");
   } finally {
     sw.disabled = false;
     paintRecentSet();

@@ -89,13 +89,13 @@ describe("where the row shows", () => {
     expect(row()).toEqual({
       shown: true,
       on: false,
-      line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
+      line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
     });
   });
 });
 
 test.each([
-  [false, "", "Coupé : personne ne voit ta galerie en ouvrant Plus"],
+  [false, "", "Coupé : personne ne voit ta galerie en ouvrant Plus"],
   [true, "some", "Seulement les photos choisies pour Orvane dans Android"],
   [true, "all", "Tes dernières photos au-dessus des boutons de Plus"],
   [true, "", "Tes dernières photos au-dessus des boutons de Plus"],
@@ -128,7 +128,7 @@ describe("the switch", () => {
     expect(row()).toEqual({
       shown: true,
       on: false,
-      line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
+      line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
     });
     expect(kv.get("orvane-recent")).toBeNull();
     expect(recent.on).toBe(false);
@@ -140,22 +140,22 @@ describe("the switch", () => {
     [
       { state: "denied" },
       false,
-      "Coupé : personne ne voit ta galerie en ouvrant Plus",
-      "Accès aux photos refusé : le réglage reste coupé.",
+      "Coupé : personne ne voit ta galerie en ouvrant Plus",
+      "Accès aux photos refusé : le réglage reste coupé.",
       true,
     ],
     [
       {},
       false,
-      "Coupé : personne ne voit ta galerie en ouvrant Plus",
-      "Accès aux photos refusé : le réglage reste coupé.",
+      "Coupé : personne ne voit ta galerie en ouvrant Plus",
+      "Accès aux photos refusé : le réglage reste coupé.",
       true,
     ],
     [
       new Error("plug-in"),
       false,
-      "Coupé : personne ne voit ta galerie en ouvrant Plus",
-      "L’accès aux photos n’a pas pu être demandé : le réglage reste coupé.",
+      "Coupé : personne ne voit ta galerie en ouvrant Plus",
+      "L’accès aux photos n’a pas pu être demandé : le réglage reste coupé.",
       false,
     ],
   ])("off, the system answers %o: on %s, « %s », line « %s »", async (answer, on, line, said, isInfo) => {
@@ -186,7 +186,7 @@ test("access withdrawn in the system while the sheet fills repaints the row off"
   expect(row()).toEqual({
     shown: true,
     on: false,
-    line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
+    line: "Coupé : personne ne voit ta galerie en ouvrant Plus",
   });
 });
 
