@@ -1,13 +1,16 @@
-// The whole messaging path of two devices under random faults at once: each
+// The whole messaging path of three devices under random faults at once: each
 // device is its own copy of the page's modules on its own account's storage,
-// the network between them is the relay (a mailbox holding 2 minutes) and a
-// direct channel, and fast-check draws a schedule of sends, reads, road
-// faults, clock moves and restarts. Once the network is calm again, what each
-// side shows must hold. A failing schedule prints its seed and path:
-// FAULT_SEED=… FAULT_SEED_PATH=… replays it exactly (FAULT_CMDS=[…] plays a
-// schedule as printed); FAULT_RUNS=… and FAULT_LEN=… run longer.
+// the network between them is the relay (a mailbox holding 2 minutes, "away"
+// for an account that is not online) and a direct channel between each pair,
+// and fast-check draws a schedule of sends, reads, road faults, envelopes sent
+// to the wrong device, clock moves and restarts. Once the network is calm
+// again, what each side shows must hold. The schedules are shared by this
+// file and fault-run-{more,again,last}.test.ts, which run side by side. A
+// failing schedule prints its seed and path: FAULT_SEED=… FAULT_SEED_PATH=…
+// (FAULT_SEED_1… for the other files) replays it exactly, FAULT_CMDS=[…] plays
+// a schedule as printed; FAULT_RUNS=… and FAULT_LEN=… run longer.
 import { afterAll, beforeAll, test } from "vitest";
-import { type Cmd, closeRun, faultRun, openRun, runSchedule } from "../../test/fault/run";
+import { type Cmd, closeRun, faultRun, openRun, partRuns, runSchedule } from "../../test/fault/run";
 
 beforeAll(openRun);
 afterAll(closeRun);
@@ -31,8 +34,6 @@ test.each(KEPT)("kept schedule: %s", async (_, cmds) => {
   await runSchedule(cmds, true);
 });
 
-// half of the schedules here, half in fault-run-more.test.ts, so that two workers share them
-const RUNS = Math.ceil((Number(process.env.FAULT_RUNS) || 1000) / 2);
-test(`${RUNS} schedules of faults: nothing lost, nothing twice, in order, edits, deletes and receipts held, keys recover`, async () => {
-  await faultRun(RUNS, "FAULT_SEED");
+test(`${partRuns(0)} schedules of faults: nothing lost, nothing twice, in order, edits, deletes and receipts held, keys recover, nothing opened by the wrong device`, async () => {
+  await faultRun(0);
 }, 600_000);

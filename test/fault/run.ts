@@ -1,5 +1,5 @@
 // The fault run's model: the commands a schedule draws, how each is played on
-// the two devices and their network, and what must hold once it is calm.
+// the three devices and their network, and what must hold once it is calm.
 import fc from "fast-check";
 import { expect } from "vitest";
 import type { SendFields } from "../../page/secure/sendq";
@@ -14,40 +14,48 @@ import {
   makeNet,
   type Net,
   openDc,
-  type RoadName,
+  PAIRS,
+  ROADS,
   readAll,
   reorder,
   restart,
   sendText,
+  stray,
+  tally,
   tick,
 } from "./net";
 import { as, openWorld, type World } from "./world";
 
-const ROADS: RoadName[] = ["postA", "postB", "dcAB", "dcBA"];
+type Who = 0 | 1 | 2;
+/** Which of its two contacts a device means. */
+type Peer = 0 | 1;
 
 export type Cmd =
-  | { t: "send"; who: 0 | 1 }
-  | { t: "read"; who: 0 | 1 }
-  | { t: "edit"; who: 0 | 1; k: number }
-  | { t: "del"; who: 0 | 1; k: number }
-  | { t: "deliver" | "copy" | "drop" | "reorder"; road: 0 | 1 | 2 | 3; i: number }
-  | { t: "pull"; who: 0 | 1; lost: boolean }
-  | { t: "tick"; who: 0 | 1 }
+  | { t: "send"; who: Who; p?: Peer }
+  | { t: "read"; who: Who; p?: Peer }
+  | { t: "edit"; who: Who; p?: Peer; k: number }
+  | { t: "del"; who: Who; p?: Peer; k: number }
+  | { t: "deliver" | "copy" | "drop" | "reorder"; road: number; i: number }
+  | { t: "stray"; road: number; i: number; head: boolean }
+  | { t: "pull"; who: Who; lost: boolean }
+  | { t: "tick"; who: Who }
   | { t: "wait"; ms: number }
-  | { t: "dc"; up: boolean }
+  | { t: "dc"; up: boolean; pair?: number }
   | { t: "relay"; up: boolean }
-  | { t: "restart"; who: 0 | 1 }
-  | { t: "crash"; who: 0 | 1; steps: number };
+  | { t: "away"; who: Who; on: boolean }
+  | { t: "restart"; who: Who }
+  | { t: "crash"; who: Who; steps: number };
 
-const who = fc.constantFrom<0 | 1>(0, 1);
-const road = fc.constantFrom<0 | 1 | 2 | 3>(0, 1, 2, 3);
+const who = fc.constantFrom<Who>(0, 1, 2);
+const p = fc.constantFrom<Peer>(0, 1);
+const road = fc.nat(ROADS.length - 1);
 const cmd: fc.Arbitrary<Cmd> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ t: fc.constant("send" as const), who }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant("read" as const), who }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant("edit" as const), who, k: fc.nat(3) }) },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant("del" as const), who, k: fc.nat(3) }) },
+  { weight: 4, arbitrary: fc.record({ t: fc.constant("send" as const), who, p }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("read" as const), who, p }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("edit" as const), who, p, k: fc.nat(3) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("del" as const), who, p, k: fc.nat(3) }) },
   {
-    weight: 8,
+    weight: 9,
     arbitrary: fc.record({
       t: fc.constantFrom(
         "deliver" as const,
@@ -60,6 +68,11 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
       i: fc.nat(5),
     }),
   },
+  // an envelope reaches the device it was not for
+  {
+    weight: 2,
+    arbitrary: fc.record({ t: fc.constant("stray" as const), road, i: fc.nat(5), head: fc.boolean() }),
+  },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("pull" as const), who, lost: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("tick" as const), who }) },
   {
@@ -69,9 +82,14 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
       ms: fc.constantFrom(300, 6_500, 30_000, 130_000),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ t: fc.constant("dc" as const), up: fc.boolean() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ t: fc.constant("dc" as const), up: fc.boolean(), pair: fc.nat(PAIRS.length - 1) }),
+  },
   // the relay goes away and comes back
   { weight: 1, arbitrary: fc.record({ t: fc.constant("relay" as const), up: fc.boolean() }) },
+  // a device goes off the network: the relay answers "away" to what is posted for it
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("away" as const), who, on: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("restart" as const), who }) },
   // the device dies while the step before it is still under way, after that many turns of the engine
   { weight: 1, arbitrary: fc.record({ t: fc.constant("crash" as const), who, steps: fc.nat(60) }) },
@@ -82,7 +100,7 @@ let world: World;
 let net: Net | null = null;
 
 const engineFetch = globalThis.fetch;
-/** The world and the two devices, made once per file. */
+/** The world and the devices, made once per file. */
 export async function openRun(): Promise<void> {
   world = openWorld(1_800_000_000_000, 1);
   net = await makeNet(world, null);
@@ -92,14 +110,28 @@ export function closeRun(): void {
   globalThis.fetch = engineFetch;
 }
 
-const dev = (n: Net, w: 0 | 1): Dev => (w === 0 ? n.ana : n.bea);
-const thread = (d: Dev) => d.m.core.threads.get(d.peer);
-const mine = (d: Dev) =>
-  (thread(d)?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note") as Array<
+const dev = (n: Net, w: Who): Dev => n.devs[w] as Dev;
+const peerOf = (d: Dev, q: Peer | undefined): string => d.peers[q ?? 0] as string;
+const thread = (d: Dev, peer: string) => d.m.core.threads.get(peer);
+/** My texts in the conversation with `peer`. */
+const mine = (d: Dev, peer: string) =>
+  (thread(d, peer)?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note") as Array<
     MessageRecord & SendFields
   >;
+/** Every text of mine, in every conversation. */
+const allMine = (d: Dev) => d.peers.flatMap((x) => mine(d, x));
 /** Shown as arrived: no longer pending, no longer waiting for the contact's "got"; or read. */
 const arrived = (m: MessageRecord) => m.read === true || (!m.pending && !m.relayAt);
+/** The ordered pairs of devices: a sender and a receiver. */
+const duos = (n: Net): Array<[Dev, Dev]> =>
+  n.devs.flatMap((d) => n.devs.filter((o) => o !== d).map((o) => [d, o] as [Dev, Dev]));
+const key = (d: Dev, o: Dev) => `${d.me}>${o.me}`;
+
+/** A road's command names one of the roads that carry something now (most are empty). */
+function pick(n: Net, road: number): number {
+  const full = n.roads.flatMap((r, k) => (r.length ? [k] : []));
+  return full.length ? (full[road % full.length] as number) : -1;
+}
 
 /** Texts their author deleted for both sides in this schedule. */
 const gone = new Set<string>();
@@ -108,34 +140,39 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
   switch (c.t) {
     case "send": {
       const d = dev(n, c.who);
-      const list = sent.get(d.me) ?? [];
-      const m = sendText(d, `texte ${d.name} ${list.length}`);
+      const to = peerOf(d, c.p);
+      const k = `${d.me}>${to}`;
+      const list = sent.get(k) ?? [];
+      const m = sendText(d, to, `texte ${d.name} ${list.length}`);
       list.push(m.mid);
-      sent.set(d.me, list);
+      sent.set(k, list);
       break;
     }
     case "read":
-      readAll(dev(n, c.who));
+      readAll(dev(n, c.who), peerOf(dev(n, c.who), c.p));
       break;
     case "edit":
-      editText(dev(n, c.who), c.k);
+      editText(dev(n, c.who), peerOf(dev(n, c.who), c.p), c.k);
       break;
     case "del": {
-      const mid = deleteText(dev(n, c.who), c.k);
+      const mid = deleteText(dev(n, c.who), peerOf(dev(n, c.who), c.p), c.k);
       if (mid) gone.add(mid);
       break;
     }
     case "deliver":
-      await deliver(n, ROADS[c.road] as RoadName, c.i);
+      await deliver(n, pick(n, c.road), c.i);
       break;
     case "copy":
-      await deliver(n, ROADS[c.road] as RoadName, c.i, true);
+      await deliver(n, pick(n, c.road), c.i, true);
       break;
     case "drop":
-      drop(n, ROADS[c.road] as RoadName, c.i);
+      drop(n, pick(n, c.road), c.i);
       break;
     case "reorder":
-      reorder(n, ROADS[c.road] as RoadName, c.i);
+      reorder(n, pick(n, c.road), c.i);
+      break;
+    case "stray":
+      await stray(n, pick(n, c.road), c.i, c.head);
       break;
     case "pull":
       if (c.lost) n.pullFate.push("lost");
@@ -150,10 +187,16 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
     case "relay":
       n.relayDown = !c.up;
       break;
-    case "dc":
-      if (c.up) openDc(n);
-      else closeDc(n);
+    case "away":
+      if (c.on) n.away.add(c.who);
+      else n.away.delete(c.who);
       break;
+    case "dc": {
+      const [a, b] = PAIRS[(c.pair ?? 0) % PAIRS.length] as [number, number];
+      if (c.up) openDc(n, a, b);
+      else closeDc(n, a, b);
+      break;
+    }
     case "restart":
     case "crash":
       await restart(n, dev(n, c.who));
@@ -161,11 +204,13 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
   }
 }
 
+const busy = (n: Net) => n.roads.some((r) => r.length);
+
 /** Nothing waits: no road carries anything, every text and receipt is through. */
 function still(n: Net): boolean {
-  if (ROADS.some((x) => n.roads[x].length)) return false;
-  for (const d of [n.ana, n.bea]) {
-    if (mine(d).some((m) => !arrived(m))) return false;
+  if (busy(n)) return false;
+  for (const d of n.devs) {
+    if (allMine(d).some((m) => !arrived(m))) return false;
     if ([...d.m.reads.reads.values()].some((r) => !r.sent || r.relayAt)) return false;
     if (d.m.outbox.gateItems().length) return false;
   }
@@ -175,22 +220,21 @@ function still(n: Net): boolean {
 /** The network is calm: every road delivers all, each side's loop turns, time passes, until nothing waits (30 minutes at most). */
 async function calm(n: Net): Promise<void> {
   n.relayDown = false;
+  n.away.clear();
   const end = n.world.now + 1_800_000;
   let quiet = 0;
   for (let r = 0; quiet < 2 && n.world.now < end; r++) {
-    for (let pass = 0; pass < 50 && ROADS.some((x) => n.roads[x].length); pass++)
-      for (const x of ROADS) while (n.roads[x].length) await deliver(n, x, 0);
-    await tick(n, n.ana);
-    await tick(n, n.bea);
+    for (let pass = 0; pass < 50 && busy(n); pass++)
+      for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length) await deliver(n, x, 0);
+    for (const d of n.devs) await tick(n, d);
     quiet = still(n) ? quiet + 1 : 0;
-    await n.world.advance(ROADS.some((x) => n.roads[x].length) ? 2_500 : 30_000);
+    await n.world.advance(busy(n) ? 2_500 : 30_000);
     trace(n, `calm ${r}`);
   }
 }
 
-async function storedMids(d: Dev): Promise<string[]> {
-  const rows = await world.until(as(d.life, () => d.m.store.loadMsgs()));
-  return rows.filter((r) => r.peer === d.peer).map((r) => r.mid);
+async function storedRows(d: Dev): Promise<MessageRecord[]> {
+  return world.until(as(d.life, () => d.m.store.loadMsgs()));
 }
 
 const count = (list: readonly string[], x: string) => list.filter((y) => y === x).length;
@@ -201,20 +245,23 @@ const prof = { make: 0, calm: 0, rest: 0 };
 let lateNow = false;
 
 async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Promise<void> {
-  for (const [d, o] of [
-    [n.ana, n.bea],
-    [n.bea, n.ana],
-  ] as const) {
-    const shown = (thread(o)?.msgs ?? []).map((m) => m.mid);
-    const stored = await storedMids(o);
-    const order = sent.get(d.me) ?? [];
+  const rows = new Map<Dev, MessageRecord[]>();
+  for (const d of n.devs) rows.set(d, await storedRows(d));
+  for (const [d, o] of duos(n)) {
+    const shown = (thread(o, d.me)?.msgs ?? []).map((m) => m.mid);
+    const stored = (rows.get(o) ?? []).filter((r) => r.peer === d.me).map((r) => r.mid);
+    const order = sent.get(key(d, o)) ?? [];
     // nothing is shown twice, on either side
-    expect(new Set(shown).size, `${o.name} shows a message twice`).toBe(shown.length);
-    for (const m of mine(d)) {
+    expect(new Set(shown).size, `${o.name} shows a message of ${d.name} twice`).toBe(shown.length);
+    for (const m of mine(d, o.me)) {
       if (!arrived(m)) continue;
       expect(count(shown, m.mid), `${m.mid} shown arrived by ${d.name}, in memory at ${o.name}`).toBe(1);
       expect(count(stored, m.mid), `${m.mid} shown arrived by ${d.name}, stored at ${o.name}`).toBe(1);
     }
+    // what o shows or keeps in its conversation with d was sent between the two of them
+    const between = new Set([...order, ...(sent.get(key(o, d)) ?? [])]);
+    for (const mid of new Set([...shown, ...stored]))
+      expect(between.has(mid), `${mid} at ${o.name} with ${d.name}, not sent between them`).toBe(true);
     // a sender's texts appear in the order sent; one may come after a later
     // one only when its first copy was lost or unreadable and it came again
     const got = shown.filter((mid) => order.includes(mid));
@@ -234,36 +281,52 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
           d.me,
         );
     // an edit reaches the other side: both show the same text
-    for (const m of mine(d)) {
-      const there = (thread(o)?.msgs ?? []).find((x) => x.mid === m.mid);
+    for (const m of mine(d, o.me)) {
+      const there = (thread(o, d.me)?.msgs ?? []).find((x) => x.mid === m.mid);
       if (there && arrived(m)) expect(there.text, `${m.mid} of ${d.name} as ${o.name} shows it`).toBe(m.text);
     }
     // a receipt names only a message the reader holds
-    for (const m of mine(d))
+    for (const m of mine(d, o.me))
       if (m.read) expect(count(shown, m.mid), `${m.mid} read but not held at ${o.name}`).toBe(1);
+  }
+  // nothing sealed for one contact is opened by another: an envelope that
+  // reached the wrong device left nothing there, shown or stored
+  for (const o of n.devs) {
+    const strays = n.strays.get(o.me);
+    if (!strays) continue;
+    const there = [
+      ...o.peers.flatMap((x) => (thread(o, x)?.msgs ?? []).map((m) => m.mid)),
+      ...(rows.get(o) ?? []).map((r) => r.mid),
+    ];
+    for (const mid of strays) {
+      const mineToo = sent.get(`${mid.split("-t-")[0]}>${o.me}`)?.includes(mid) ?? false;
+      if (!mineToo) expect(count(there, mid), `${mid} meant for another, at ${o.name}`).toBe(0);
+    }
   }
 }
 
 /** Once calm, nothing is lost: each text is shown arrived, and a new text each way arrives. */
 async function recovers(n: Net, sent: Map<string, string[]>, crashed: ReadonlySet<string>): Promise<void> {
-  for (const d of [n.ana, n.bea]) {
-    for (const mid of sent.get(d.me) ?? []) {
-      const m = mine(d).find((x) => x.mid === mid);
+  for (const [d, o] of duos(n)) {
+    for (const mid of sent.get(key(d, o)) ?? []) {
+      const m = mine(d, o.me).find((x) => x.mid === mid);
       // only a device that died before the text was stored may have lost it
       if (!m && (crashed.has(d.me) || gone.has(mid))) continue;
       expect(m, `${mid} kept by ${d.name}`).toBeTruthy();
       expect(arrived(m as MessageRecord), `${mid} of ${d.name} arrived once calm`).toBe(true);
     }
   }
-  const probes = [sendText(n.ana, "sonde a"), sendText(n.bea, "sonde b")];
+  const probes = duos(n).map(([d, o]) => {
+    const m = sendText(d, o.me, `sonde ${d.name}`);
+    const k = key(d, o);
+    sent.set(k, [...(sent.get(k) ?? []), m.mid]);
+    return [m, o] as const;
+  });
   await n.world.drain();
   await calm(n);
-  for (const [m, o] of [
-    [probes[0], n.bea],
-    [probes[1], n.ana],
-  ] as const) {
-    expect(arrived(m as MessageRecord), `the probe ${m?.text} arrived`).toBe(true);
-    expect((thread(o)?.msgs ?? []).filter((x) => x.mid === m?.mid).length).toBe(1);
+  for (const [m, o] of probes) {
+    expect(arrived(m), `the probe ${m.text} to ${o.name} arrived`).toBe(true);
+    expect((thread(o, m.from)?.msgs ?? []).filter((x) => x.mid === m.mid).length).toBe(1);
   }
 }
 
@@ -293,28 +356,23 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
   try {
     await holds(n, sent, strict);
     const crashed = new Set(
-      cmds.filter((c) => c.t === "crash").map((c) => dev(n, (c as { who: 0 | 1 }).who).me),
+      cmds.filter((c) => c.t === "crash").map((c) => dev(n, (c as { who: Who }).who).me),
     );
     await recovers(n, sent, crashed);
     await holds(n, sent, strict);
   } catch (e) {
     if (process.env.FAULT_WHY) {
       trace(n, `FAILED ${JSON.stringify(cmds)}`, true);
-      for (const d of [n.ana, n.bea])
+      for (const d of n.devs)
         console.log(
           d.name,
           "ready",
           d.m.kxStore.kxReady,
-          "booted",
-          d.m.core.booted,
-          "dek",
-          !!d.m.core.getDek(),
-          "priv",
-          !!d.m.identity.getPrivKey(),
           "armed",
           world.armed(),
           JSON.stringify(
-            mine(d).map((m) => ({
+            allMine(d).map((m) => ({
+              to: m.peer.slice(0, 4),
               p: m.pending,
               r: m.relayAt,
               q: m.queued,
@@ -325,7 +383,7 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
             })),
           ),
           "online",
-          thread(d)?.online,
+          d.peers.map((x) => thread(d, x)?.online),
           "net",
           JSON.stringify(d.m.netLoop.net),
           "down",
@@ -343,10 +401,10 @@ let sentNow = new Map<string, string[]>();
 function trace(n: Net, what: string, force = false): void {
   if (!TRACE && !force) return;
   const line = (d: Dev) =>
-    mine(d)
+    allMine(d)
       .map(
         (m) =>
-          `${m.text?.slice(-1)}:${m.pending ? "p" : ""}${m.relayAt ? "r" : ""}${m.read ? "l" : ""}${m.queued ? "q" : ""}${m.sending ? "s" : ""}${m._retryAt ? `R${Math.round((m._retryAt - Date.now()) / 1000)}` : ""}`,
+          `${m.peer.slice(0, 2)}${m.text?.slice(-1)}:${m.pending ? "p" : ""}${m.relayAt ? "r" : ""}${m.read ? "l" : ""}${m.queued ? "q" : ""}${m.sending ? "s" : ""}${m._retryAt ? `R${Math.round((m._retryAt - Date.now()) / 1000)}` : ""}`,
       )
       .join(" ");
   const name = (e?: { kind: string; mid: string }) => {
@@ -355,27 +413,40 @@ function trace(n: Net, what: string, force = false): void {
     return e.kind;
   };
   const roads = ROADS.map(
-    (x) =>
-      `${x}=${(n.roads[x] as Array<{ env?: { kind: string; mid: string }; data?: string }>).map((p) => (p.env ? name(p.env) : JSON.parse(p.data ?? "{}").t)).join(",")}`,
+    (x, k) =>
+      `${x.t}${x.from}${x.t === "dc" ? x.to : ""}=${(n.roads[k] as Array<{ env?: { kind: string; mid: string }; data?: string }>).map((q) => (q.env ? name(q.env) : JSON.parse(q.data ?? "{}").t)).join(",")}`,
   );
-  const kx = (d: Dev) => {
-    const st = d.m.kx.kxS.get(d.peer);
-    const hs = d.m.kx.kxHs.get(d.peer);
-    return `[cur ${st?.cur?.ep?.slice(0, 4) ?? "-"} fb ${st?.fb ?? "-"} hs ${hs && !hs.over ? (hs.answered ? "ans" : "wait") : "-"} fails ${d.m.kx.kxFails.get(d.peer)?.length ?? 0} down ${d.m.reach.netDown}]`;
-  };
+  const kx = (d: Dev) =>
+    d.peers
+      .map((x) => {
+        const st = d.m.kx.kxS.get(x);
+        const hs = d.m.kx.kxHs.get(x);
+        return `[${x.slice(0, 2)} cur ${st?.cur?.ep?.slice(0, 4) ?? "-"} fb ${st?.fb ?? "-"} hs ${hs && !hs.over ? (hs.answered ? "ans" : "wait") : "-"} fails ${d.m.kx.kxFails.get(x)?.length ?? 0}]`;
+      })
+      .join("");
   console.log(
-    `${what} | ana ${kx(n.ana)} ${line(n.ana)} | bea ${kx(n.bea)} ${line(n.bea)} | ${roads.join(" ")} | seen@bea ${(thread(n.bea)?.msgs ?? []).map((m) => m.text?.slice(-1)).join("")} seen@ana ${(thread(n.ana)?.msgs ?? []).map((m) => m.text?.slice(-1)).join("")}`,
+    `${what} | ${n.devs.map((d) => `${d.name} ${kx(d)} ${line(d)}`).join(" | ")} | ${roads.join(" ")} | away ${[...n.away]}`,
   );
 }
 
+/** The run is shared by this many files, which vitest runs side by side. */
+export const PARTS = 4;
+
 /**
- * Runs `runs` schedules from a seed: the environment's `seedVar` when given,
- * else one drawn now; `seedVar`_PATH replays one schedule of it. The seed is
- * printed first, the tally last.
+ * Runs share `part` of the schedules (of FAULT_RUNS, 1,000 by default) from
+ * a seed: FAULT_SEED for the first share, FAULT_SEED_1… for the others (the
+ * next seeds after FAULT_SEED when only it is given), else one drawn now;
+ * the same name with _PATH replays one schedule of it. The seed is printed
+ * first, the tally last.
  */
-export async function faultRun(runs: number, seedVar: string, fallback?: number): Promise<void> {
-  const given = Number(process.env[seedVar]);
-  const seed = given || fallback || Date.now() % 2_147_483_647;
+export async function faultRun(part: number): Promise<void> {
+  const total = Number(process.env.FAULT_RUNS) || 1000;
+  const runs = Math.floor((total + PARTS - 1 - part) / PARTS);
+  const seedVar = part ? `FAULT_SEED_${part}` : "FAULT_SEED";
+  const first = Number(process.env.FAULT_SEED);
+  const given = Number(process.env[seedVar]) || (first ? first + part : 0);
+  // the engine's own clock: the world's stands still at the same start each run
+  const seed = given || (Math.floor(performance.timeOrigin + performance.now()) + part) % 2_147_483_647;
   const path = process.env[`${seedVar}_PATH`] || undefined;
   console.log(`fault run: ${runs} schedules, ${seedVar}=${seed}${path ? ` ${seedVar}_PATH=${path}` : ""}`);
   late = 0;
@@ -383,8 +454,14 @@ export async function faultRun(runs: number, seedVar: string, fallback?: number)
     fc.asyncProperty(schedule, (cmds) => runSchedule(cmds)),
     { numRuns: runs, seed, path, endOnFailure: false },
   );
-  if (process.env.FAULT_PROF) console.log(JSON.stringify(prof));
+  if (process.env.FAULT_PROF) console.log(JSON.stringify({ ...prof, ...tally }));
   console.log(
     `fault run: ${runs} schedules held; ${late} with a text sent again that came after a later one`,
   );
+}
+
+/** The number of schedules of a share, for the test's title. */
+export function partRuns(part: number): number {
+  const total = Number(process.env.FAULT_RUNS) || 1000;
+  return Math.floor((total + PARTS - 1 - part) / PARTS);
 }
