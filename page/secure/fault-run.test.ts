@@ -9,7 +9,8 @@
 // failing schedule prints its seed and path: FAULT_SEED=… FAULT_SEED_PATH=…
 // (FAULT_SEED_1… for the other files) replays it exactly, FAULT_CMDS=[…] plays
 // a schedule as printed; FAULT_RUNS=… and FAULT_LEN=… run longer.
-import { afterAll, beforeAll, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { tally } from "../../test/fault/net";
 import { type Cmd, closeRun, faultRun, openRun, partRuns, runSchedule } from "../../test/fault/run";
 
 beforeAll(openRun);
@@ -26,6 +27,62 @@ const KEPT: Array<[string, Cmd[]]> = [
     ],
   ],
 ];
+
+/** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */
+const STEERED: Array<[string, Cmd[], Array<keyof typeof tally>]> = [
+  [
+    "a changed byte in a piece of a file is refused, the file comes again and verifies",
+    [{ t: "fetch", who: 0 }, { t: "flip", road: 0, i: 0 }, ...deliveries(3)],
+    ["flips", "filesHad"],
+  ],
+  [
+    "a piece of a file copied and its frames reordered",
+    [
+      { t: "fetch", who: 1, p: 1 },
+      { t: "copy", road: 0, i: 0 },
+      { t: "reorder", road: 0, i: 0 },
+      ...deliveries(4),
+    ],
+    ["filesHad"],
+  ],
+  [
+    "the receiver of a file dies mid-piece, its holder mid-serving",
+    [
+      { t: "fetch", who: 2 },
+      { t: "deliver", road: 0, i: 0 },
+      { t: "crash", who: 0, steps: 2 },
+      { t: "deliver", road: 0, i: 0 },
+      { t: "crash", who: 2, steps: 1 },
+    ],
+    ["filesHad"],
+  ],
+  [
+    "a text for bea lands in cleo's mailbox, as it was and naming cleo, then bea is away (202)",
+    [
+      { t: "fetch", who: 0 },
+      { t: "dc", up: false, pair: 0 },
+      { t: "send", who: 0 },
+      { t: "stray", road: 0, i: 0, head: true },
+      { t: "stray", road: 0, i: 0, head: false },
+      { t: "tick", who: 2 },
+      { t: "away", who: 1, on: true },
+      { t: "deliver", road: 0, i: 0 },
+      { t: "tick", who: 0 },
+      { t: "away", who: 1, on: false },
+    ],
+    ["strays", "strayHead", "away"],
+  ],
+];
+
+function deliveries(k: number): Cmd[] {
+  return Array.from({ length: k }, () => ({ t: "deliver", road: 0, i: 0 }) as Cmd);
+}
+
+test.each(STEERED)("steered schedule: %s", async (_, cmds, took) => {
+  const before = { ...tally };
+  await runSchedule(cmds, true);
+  for (const k of took) expect(tally[k], k).toBeGreaterThan(before[k]);
+});
 
 const ONE = process.env.FAULT_CMDS;
 if (ONE) KEPT.push(["given", JSON.parse(ONE) as Cmd[]]);

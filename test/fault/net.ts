@@ -6,6 +6,7 @@
 // whose frames (envelopes one way, acknowledgements the other) wait on a road
 // of their own. A road's items are delivered, dropped, copied, reordered or
 // sent to the wrong device only when the test says.
+import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
 import type { Envelope } from "../../page/secure/envelope";
@@ -39,6 +40,10 @@ export interface Mods {
   wired: typeof import("../../page/app/fixtures/wired");
   deletes: typeof import("../../page/contacts/deletes");
   roads: typeof import("../../page/secure/roads");
+  binary: typeof import("../../page/secure/binary");
+  offer: typeof import("../../page/files/offer");
+  chunks: typeof import("../../page/files/chunks");
+  transfer: typeof import("../../page/files/transfer");
 }
 
 /** One end of the direct channel, as the send path and the link's reader see it. */
@@ -47,7 +52,7 @@ export interface FakeDc {
   bufferedAmount: number;
   bufferedAmountLowThreshold: number;
   _peer: string;
-  send(data: string): void;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
   addEventListener(): void;
   removeEventListener(): void;
   close(): void;
@@ -77,8 +82,9 @@ export interface Post {
   answer(r: Response | null): void;
 }
 
+/** A frame on a channel: a text (an envelope's part, an acknowledgement) or the bytes of a binary piece. */
 export interface Frame {
-  data: string;
+  data: string | Uint8Array;
 }
 
 /** A road: a device's posts to the relay, or the direct channel from one device to another. */
@@ -185,7 +191,7 @@ export function relayFetch(input: string | URL | Request, init: RequestInit = {}
 }
 
 /** What the network did over a run, printed with its tally. */
-export const tally = { away: 0, strays: 0, strayHead: 0 };
+export const tally = { away: 0, strays: 0, strayHead: 0, flips: 0, files: 0, filesHad: 0 };
 
 /** The place of a road in ROADS. */
 export function roadOf(r: Road): number {
@@ -251,6 +257,10 @@ async function importMods(): Promise<Mods> {
     wired: await import("../../page/app/fixtures/wired"),
     deletes: await import("../../page/contacts/deletes"),
     roads: await import("../../page/secure/roads"),
+    binary: await import("../../page/secure/binary"),
+    offer: await import("../../page/files/offer"),
+    chunks: await import("../../page/files/chunks"),
+    transfer: await import("../../page/files/transfer"),
   };
 }
 
@@ -270,6 +280,8 @@ function forget(m: Mods): void {
   m.dispatch.resetDispatchForTest();
   m.relay.resetRelayForTest("");
   m.kxSeal.kxEnsureClose();
+  m.binary.resetBinaryForTest();
+  m.transfer.resetTransferForTest();
 }
 
 const NICK = ["Ana", "Béa", "Cléo"];
@@ -398,9 +410,17 @@ function fakeDc(n: Net, d: Dev, o: Dev): FakeDc {
     bufferedAmount: 0,
     bufferedAmountLowThreshold: 0,
     _peer: o.me,
-    send(data: string) {
+    send(data) {
       if (dc.readyState !== "open") throw new Error("closed");
-      road.push({ data });
+      if (typeof data === "string") road.push({ data });
+      else {
+        // the channel copies what it is given: the sender may reuse its buffer
+        const v =
+          data instanceof ArrayBuffer
+            ? new Uint8Array(data)
+            : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+        road.push({ data: new Uint8Array(v) });
+      }
     },
     addEventListener() {},
     removeEventListener() {},
@@ -485,7 +505,8 @@ export async function deliver(n: Net, r: number, i: number, keep = false): Promi
 }
 
 /** The message id of a frame that starts an envelope. */
-function frameMid(data: string): string {
+function frameMid(data: string | Uint8Array): string {
+  if (typeof data !== "string") return "";
   const f = JSON.parse(data) as { t?: string; n?: number; s?: string };
   if (f.t !== "part" || f.n !== 1) return "";
   return (JSON.parse(f.s ?? "{}") as { body?: { mid?: string } }).body?.mid ?? "";
@@ -532,6 +553,19 @@ export async function stray(n: Net, r: number, i: number, head: boolean): Promis
   await n.world.drain();
 }
 
+/** A byte of one of the binary frames on their way changes (the last one, inside the sealed piece). */
+export function flip(n: Net, k: number): void {
+  const bins = n.roads.flatMap((list) =>
+    list.flatMap((it) => ("data" in it && typeof it.data !== "string" && it.data.length ? [it] : [])),
+  ) as Array<Frame & { data: Uint8Array }>;
+  const it = bins[k % Math.max(1, bins.length)];
+  if (!it) return;
+  const b = new Uint8Array(it.data);
+  b[b.length - 1] = (b[b.length - 1] as number) ^ 0x5a;
+  it.data = b;
+  tally.flips++;
+}
+
 /** Drops the item at `i`: a post answers with a failure, a frame is lost. */
 export function drop(n: Net, r: number, i: number): void {
   const list = n.roads[r];
@@ -562,6 +596,7 @@ export async function tick(n: Net, d: Dev): Promise<void> {
     d.m.sendq.flushAll();
     d.m.reads.flushReads();
     void d.m.outbox.flushGate();
+    d.m.core.maybe("fileTick")?.();
   });
   await n.world.drain();
 }
@@ -647,3 +682,79 @@ export function readAll(d: Dev, peer: string): void {
 }
 
 export const codes = CODES;
+
+/** A file shared with a contact: its content as the sender chose it, and its digest. */
+export interface Shared {
+  from: Dev;
+  to: Dev;
+  id: string;
+  bytes: Uint8Array;
+  sha: string;
+  /** The link's id once it is in the conversation; empty while the copy is made, or when it never was. */
+  link: string;
+}
+
+/** SHA-256 in hexadecimal, by the engine's own digest (outside the world's turns). */
+function hex(b: Uint8Array): string {
+  return createHash("sha256").update(b).digest("hex");
+}
+
+let fileN = 0;
+/**
+ * `d` shares a small file with `peer` as the files tab does once the copy of
+ * the chosen file is sealed in its storage: the record holds its pieces, and
+ * a link offers it in the conversation. 40,000 bytes: one piece, three frames.
+ */
+export function shareFile(n: Net, d: Dev, peer: string): Shared {
+  const to = n.devs.find((x) => x.me === peer) as Dev;
+  const bytes = new Uint8Array(40_000);
+  // bytes that do not compress: the piece travels as it is, in three frames
+  let x = 0x9e3779b9 ^ fileN;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  const sha = hex(bytes);
+  const id = `${d.me}-f-${Date.now().toString(36)}${(fileN++).toString(36)}`;
+  const s: Shared = { from: d, to, id, bytes, sha, link: "" };
+  tally.files++;
+  as(d.life, async () => {
+    const m = d.m;
+    const key = m.core.getDek();
+    const t = m.core.threads.get(peer);
+    if (!key || !t) return;
+    const desc = {
+      id,
+      name: "releve.bin",
+      size: bytes.length,
+      mime: "application/octet-stream",
+      n: 1,
+      owner: d.me,
+      sha,
+    };
+    const f = m.offer.newFileRec(peer, desc, d.me);
+    f.at = Date.now();
+    m.chunks.ensureBox(f);
+    await m.chunks.putChunk(f, 0, bytes, key);
+    f.fst = "have";
+    f.fnext = 1;
+    t.msgs.push(f);
+    await m.store.saveMsg(f);
+    s.link = m.offer.sendFlink(peer, f.file)?.mid ?? "";
+  }).catch(() => {});
+  return s;
+}
+
+/** The bytes the receiver holds of a shared file, read back from its storage; null when it holds none. */
+export async function heldBytes(d: Dev, s: Shared): Promise<Uint8Array | null> {
+  return as(d.life, async () => {
+    const rec = d.m.offer.fileRec(s.from.me, s.id);
+    if (!rec) return null;
+    if (rec.fst !== "have") return null;
+    const out: Uint8Array[] = [];
+    for (let i = 0; i < rec.file.n; i++) out.push(await d.m.chunks.readChunkBuf(rec, i));
+    return new Uint8Array(Buffer.concat(out));
+  });
+}

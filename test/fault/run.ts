@@ -11,6 +11,8 @@ import {
   deliver,
   drop,
   editText,
+  flip,
+  heldBytes,
   makeNet,
   type Net,
   openDc,
@@ -19,7 +21,9 @@ import {
   readAll,
   reorder,
   restart,
+  type Shared,
   sendText,
+  shareFile,
   stray,
   tally,
   tick,
@@ -37,6 +41,10 @@ export type Cmd =
   | { t: "del"; who: Who; p?: Peer; k: number }
   | { t: "deliver" | "copy" | "drop" | "reorder"; road: number; i: number }
   | { t: "stray"; road: number; i: number; head: boolean }
+  | { t: "flip"; road: number; i: number }
+  | { t: "file"; who: Who; p?: Peer }
+  | { t: "want"; who: Who; p?: Peer }
+  | { t: "fetch"; who: Who; p?: Peer }
   | { t: "pull"; who: Who; lost: boolean }
   | { t: "tick"; who: Who }
   | { t: "wait"; ms: number }
@@ -73,6 +81,13 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ t: fc.constant("stray" as const), road, i: fc.nat(5), head: fc.boolean() }),
   },
+  // a byte of a binary piece changes on the way
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("flip" as const), road, i: fc.nat(5) }) },
+  // a small file shared with a contact, and that contact asking for its content
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("file" as const), who, p }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("want" as const), who, p }) },
+  // the same, carried until the contact's request for the content is on its way: the faults after it fall on the pieces
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("fetch" as const), who, p }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("pull" as const), who, lost: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("tick" as const), who }) },
   {
@@ -135,6 +150,21 @@ function pick(n: Net, road: number): number {
 
 /** Texts their author deleted for both sides in this schedule. */
 const gone = new Set<string>();
+/** Files shared in this schedule. */
+const shares: Shared[] = [];
+
+/** The receiver's record of a shared file. */
+const fileAt = (s: Shared) => s.to.m.offer.fileRec(s.from.me, s.id);
+
+/** The person asks for the content of the newest file `from` offered that is not here yet. */
+function want(d: Dev, from: string): void {
+  as(d.life, () => {
+    const t = thread(d, from);
+    const recs = (t?.msgs ?? []).filter((m) => m.kind === "file" && m.from === from && !m.gone);
+    const rec = recs.at(-1);
+    if (rec) d.m.transfer.wantFile(rec as never);
+  });
+}
 
 async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> {
   switch (c.t) {
@@ -174,6 +204,25 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
     case "stray":
       await stray(n, pick(n, c.road), c.i, c.head);
       break;
+    case "flip":
+      flip(n, c.road * 6 + c.i);
+      break;
+    case "file": {
+      const d = dev(n, c.who);
+      shares.push(shareFile(n, d, peerOf(d, c.p)));
+      break;
+    }
+    case "want":
+      want(dev(n, c.who), peerOf(dev(n, c.who), c.p));
+      break;
+    case "fetch": {
+      const d = dev(n, c.who);
+      const o = n.devs.find((x) => x.me === peerOf(d, c.p)) as Dev;
+      const s = shareFile(n, d, o.me);
+      shares.push(s);
+      await offered(n, s, o);
+      break;
+    }
     case "pull":
       if (c.lost) n.pullFate.push("lost");
       as(dev(n, c.who).life, () => void dev(n, c.who).m.pull.pull());
@@ -214,7 +263,48 @@ function still(n: Net): boolean {
     if ([...d.m.reads.reads.values()].some((r) => !r.sent || r.relayAt)) return false;
     if (d.m.outbox.gateItems().length) return false;
   }
-  return true;
+  // a shared file not yet whole at its receiver
+  return shares.every((s) => !s.link || fileAt(s)?.fst === "have");
+}
+
+/**
+ * Carries the network, faultless, until the link of a shared file has
+ * reached its receiver over an open channel, then the receiver asks for the
+ * content, until its first frames are on the road.
+ */
+async function offered(n: Net, s: Shared, o: Dev): Promise<void> {
+  const up = (d: Dev, x: Dev) => thread(d, x.me)?.link.dc?.readyState === "open";
+  const end = n.world.now + 120_000;
+  while (!fileAt(s) && n.world.now < end) {
+    if (!up(s.from, o) || !up(o, s.from)) openDc(n, s.from.i, o.i);
+    for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length) await deliver(n, x, 0);
+    await tick(n, s.from);
+    await tick(n, o);
+    if (!fileAt(s)) await n.world.advance(2_500);
+  }
+  if (!up(s.from, o) || !up(o, s.from)) openDc(n, s.from.i, o.i);
+  want(o, s.from.me);
+  // the request and its acknowledgement go, until the first pieces are on their way
+  const bin = () => n.roads.some((r) => r.some((it) => "data" in it && typeof it.data !== "string"));
+  for (let k = 0; k < 40 && !bin(); k++) {
+    for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length && !bin()) await deliver(n, x, 0);
+    if (!bin()) await n.world.advance(500);
+  }
+}
+
+/**
+ * Once calm, the person asks for each file offered, over a direct channel
+ * that is up: the files need one, the relay never carries their content.
+ */
+function fetchFiles(n: Net): void {
+  for (const s of shares) {
+    const rec = fileAt(s);
+    if (!s.link || !rec) continue;
+    // the page dropped a channel that swallowed envelopes: it comes back, as a new link would
+    const up = (d: Dev, o: Dev) => thread(d, o.me)?.link.dc?.readyState === "open";
+    if (!up(s.to, s.from) || !up(s.from, s.to)) openDc(n, s.from.i, s.to.i);
+    if (rec.fst === "offer") as(s.to.life, () => s.to.m.transfer.wantFile(rec));
+  }
 }
 
 /** The network is calm: every road delivers all, each side's loop turns, time passes, until nothing waits (30 minutes at most). */
@@ -226,6 +316,7 @@ async function calm(n: Net): Promise<void> {
   for (let r = 0; quiet < 2 && n.world.now < end; r++) {
     for (let pass = 0; pass < 50 && busy(n); pass++)
       for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length) await deliver(n, x, 0);
+    fetchFiles(n);
     for (const d of n.devs) await tick(n, d);
     quiet = still(n) ? quiet + 1 : 0;
     await n.world.advance(busy(n) ? 2_500 : 30_000);
@@ -260,6 +351,9 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
     }
     // what o shows or keeps in its conversation with d was sent between the two of them
     const between = new Set([...order, ...(sent.get(key(o, d)) ?? [])]);
+    for (const s of shares)
+      if ((s.from === d && s.to === o) || (s.from === o && s.to === d))
+        for (const x of [s.id, s.link]) between.add(x);
     for (const mid of new Set([...shown, ...stored]))
       expect(between.has(mid), `${mid} at ${o.name} with ${d.name}, not sent between them`).toBe(true);
     // a sender's texts appear in the order sent; one may come after a later
@@ -289,6 +383,12 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
     for (const m of mine(d, o.me))
       if (m.read) expect(count(shown, m.mid), `${m.mid} read but not held at ${o.name}`).toBe(1);
   }
+  // a file is whole here only as it was sent: what a piece's seal or the
+  // digest refused is never kept as the file
+  for (const s of shares) {
+    const held = await world.until(heldBytes(s.to, s));
+    if (held) expect(Buffer.compare(held, s.bytes), `${s.id} as ${s.to.name} holds it`).toBe(0);
+  }
   // nothing sealed for one contact is opened by another: an envelope that
   // reached the wrong device left nothing there, shown or stored
   for (const o of n.devs) {
@@ -316,6 +416,16 @@ async function recovers(n: Net, sent: Map<string, string[]>, crashed: ReadonlySe
       expect(arrived(m as MessageRecord), `${mid} of ${d.name} arrived once calm`).toBe(true);
     }
   }
+  // every file its sender offered reached its receiver whole and verified;
+  // only a sender that died before its offer was stored may have lost it
+  for (const s of shares) {
+    if (!s.link) continue;
+    if (!thread(s.from, s.to.me)?.msgs.some((m) => m.mid === s.link) && crashed.has(s.from.me)) continue;
+    const rec = fileAt(s);
+    expect(rec?.fst, `${s.id} of ${s.from.name} at ${s.to.name}`).toBe("have");
+    expect(rec?.fok, `${s.id} verified at ${s.to.name}`).toBe(1);
+    tally.filesHad++;
+  }
   const probes = duos(n).map(([d, o]) => {
     const m = sendText(d, o.me, `sonde ${d.name}`);
     const k = key(d, o);
@@ -338,6 +448,7 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
   const sent = new Map<string, string[]>();
   sentNow = sent;
   gone.clear();
+  shares.length = 0;
   lateNow = false;
   for (let k = 0; k < cmds.length; k++) {
     const c = cmds[k] as Cmd;
@@ -363,6 +474,22 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
   } catch (e) {
     if (process.env.FAULT_WHY) {
       trace(n, `FAILED ${JSON.stringify(cmds)}`, true);
+      for (const x of shares) {
+        const r = fileAt(x) as unknown as Record<string, unknown> | null;
+        as(x.to.life, () =>
+          console.log(
+            "file",
+            x.from.name,
+            ">",
+            x.to.name,
+            JSON.stringify(r, (k, v) => (k === "_watch" || k === "_chain" || k === "file" ? undefined : v)),
+            "tick",
+            !!x.to.m.core.maybe("fileTick"),
+            "up",
+            x.to.m.roads.directUp(x.from.me),
+          ),
+        );
+      }
       for (const d of n.devs)
         console.log(
           d.name,
@@ -414,7 +541,7 @@ function trace(n: Net, what: string, force = false): void {
   };
   const roads = ROADS.map(
     (x, k) =>
-      `${x.t}${x.from}${x.t === "dc" ? x.to : ""}=${(n.roads[k] as Array<{ env?: { kind: string; mid: string }; data?: string }>).map((q) => (q.env ? name(q.env) : JSON.parse(q.data ?? "{}").t)).join(",")}`,
+      `${x.t}${x.from}${x.t === "dc" ? x.to : ""}=${(n.roads[k] as Array<{ env?: { kind: string; mid: string }; data?: string | Uint8Array }>).map((q) => (q.env ? name(q.env) : typeof q.data === "string" ? JSON.parse(q.data).t : "bin")).join(",")}`,
   );
   const kx = (d: Dev) =>
     d.peers
@@ -425,7 +552,21 @@ function trace(n: Net, what: string, force = false): void {
       })
       .join("");
   console.log(
-    `${what} | ${n.devs.map((d) => `${d.name} ${kx(d)} ${line(d)}`).join(" | ")} | ${roads.join(" ")} | away ${[...n.away]}`,
+    `${what} | ${n.devs.map((d) => `${d.name} ${kx(d)} ${line(d)}`).join(" | ")} | ${roads.join(" ")} | away ${[...n.away]} | files ${shares
+      .map((x) => {
+        const r = fileAt(x) as
+          | (MessageRecord & {
+              fst?: string;
+              fnext?: number;
+              _req?: number;
+              _hold?: boolean;
+              _verifying?: boolean;
+            })
+          | null;
+        const o = x.from.m.offer.fileRec(x.to.me, x.id) as { _serving?: boolean } | null;
+        return `${x.from.name}>${x.to.name}:${r ? `${r.fst}${r.fnext}${r._req ? "R" : ""}${r._hold ? "H" : ""}${r._verifying ? "V" : ""}` : "-"}${o?._serving ? "S" : ""}${x.to.dc.get(x.from.me) ? "dc" : ""}`;
+      })
+      .join(" ")}`,
   );
 }
 
