@@ -44,6 +44,19 @@ export interface Mods {
   offer: typeof import("../../page/files/offer");
   chunks: typeof import("../../page/files/chunks");
   transfer: typeof import("../../page/files/transfer");
+  beta: typeof import("../../page/beta/state");
+  gBox: typeof import("../../page/groups/box");
+  gEntry: typeof import("../../page/groups/entry");
+  gAdmin: typeof import("../../page/groups/admin");
+  gRecords: typeof import("../../page/groups/records");
+  gTransport: typeof import("../../page/groups/transport");
+  gDispatch: typeof import("../../page/groups/dispatch");
+  gIntake: typeof import("../../page/groups/intake");
+  gFanout: typeof import("../../page/groups/fanout");
+  gReceipts: typeof import("../../page/groups/receipts");
+  gCompare: typeof import("../../page/groups/compare");
+  gLists: typeof import("../../page/groups/lists");
+  gBytes: typeof import("../../page/groups/bytes");
 }
 
 /** One end of the direct channel, as the send path and the link's reader see it. */
@@ -191,7 +204,16 @@ export function relayFetch(input: string | URL | Request, init: RequestInit = {}
 }
 
 /** What the network did over a run, printed with its tally. */
-export const tally = { away: 0, strays: 0, strayHead: 0, flips: 0, files: 0, filesHad: 0 };
+export const tally = {
+  away: 0,
+  strays: 0,
+  strayHead: 0,
+  flips: 0,
+  files: 0,
+  filesHad: 0,
+  members: 0,
+  outside: 0,
+};
 
 /** The place of a road in ROADS. */
 export function roadOf(r: Road): number {
@@ -261,6 +283,19 @@ async function importMods(): Promise<Mods> {
     offer: await import("../../page/files/offer"),
     chunks: await import("../../page/files/chunks"),
     transfer: await import("../../page/files/transfer"),
+    beta: await import("../../page/beta/state"),
+    gBox: await import("../../page/groups/box"),
+    gEntry: await import("../../page/groups/entry"),
+    gAdmin: await import("../../page/groups/admin"),
+    gRecords: await import("../../page/groups/records"),
+    gTransport: await import("../../page/groups/transport"),
+    gDispatch: await import("../../page/groups/dispatch"),
+    gIntake: await import("../../page/groups/intake"),
+    gFanout: await import("../../page/groups/fanout"),
+    gReceipts: await import("../../page/groups/receipts"),
+    gCompare: await import("../../page/groups/compare"),
+    gLists: await import("../../page/groups/lists"),
+    gBytes: await import("../../page/groups/bytes"),
   };
 }
 
@@ -282,6 +317,15 @@ function forget(m: Mods): void {
   m.kxSeal.kxEnsureClose();
   m.binary.resetBinaryForTest();
   m.transfer.resetTransferForTest();
+  m.gBox.resetBoxForTest();
+  m.gDispatch.resetDispatchForTest();
+  m.gTransport.resetTransportForTest();
+  m.gIntake.resetIntakeForTest();
+  m.gFanout.resetFanoutForTest();
+  m.gReceipts.resetReceiptsForTest();
+  m.gCompare.resetCompareForTest();
+  m.gLists.resetListsForTest();
+  m.gBytes.resetVerKeysForTest();
 }
 
 const NICK = ["Ana", "Béa", "Cléo"];
@@ -297,7 +341,8 @@ async function open(d: Dev, fresh: boolean): Promise<void> {
   const rows = await m.store.loadMsgs();
   for (const peer of d.peers) {
     const t = m.core.blankThread(peer, NICK[CODES.indexOf(peer)] ?? "Autre");
-    t.contact.feat = ["kx", "wa"];
+    // every contact announces groups
+    t.contact.feat = ["kx", "wa", "grp"];
     t.contact.pub = m.identity.pubOfId(peer) as never;
     t.online = true;
     t.msgs = rows
@@ -307,6 +352,10 @@ async function open(d: Dev, fresh: boolean): Promise<void> {
     m.core.threads.set(peer, t);
   }
   await m.kxStore.kxLoad();
+  // groups are open to this account; their box comes back from its storage
+  m.beta.setBetaForTest({ st: "active" } as never);
+  await m.gRecords.grpIdKey(d.jwk as JsonWebKey);
+  await m.gBox.grpLoad();
   m.core.setBooted(true);
 }
 
@@ -597,6 +646,7 @@ export async function tick(n: Net, d: Dev): Promise<void> {
     d.m.reads.flushReads();
     void d.m.outbox.flushGate();
     d.m.core.maybe("fileTick")?.();
+    d.m.gEntry.grpTick();
   });
   await n.world.drain();
 }

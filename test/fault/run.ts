@@ -45,6 +45,10 @@ export type Cmd =
   | { t: "file"; who: Who; p?: Peer }
   | { t: "want"; who: Who; p?: Peer }
   | { t: "fetch"; who: Who; p?: Peer }
+  | { t: "gnew"; who: Who }
+  | { t: "genter"; who: Who }
+  | { t: "gout"; who: Who; p: Peer }
+  | { t: "ginv"; who: Who; p: Peer }
   | { t: "pull"; who: Who; lost: boolean }
   | { t: "tick"; who: Who }
   | { t: "wait"; ms: number }
@@ -88,6 +92,11 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ t: fc.constant("want" as const), who, p }) },
   // the same, carried until the contact's request for the content is on its way: the faults after it fall on the pieces
   { weight: 2, arbitrary: fc.record({ t: fc.constant("fetch" as const), who, p }) },
+  // a group of the three: made by one, entered by the invited, a member removed or invited again by its admin
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("gnew" as const), who }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("genter" as const), who }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("gout" as const), who, p }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant("ginv" as const), who, p }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("pull" as const), who, lost: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("tick" as const), who }) },
   {
@@ -153,6 +162,19 @@ const gone = new Set<string>();
 /** Files shared in this schedule. */
 const shares: Shared[] = [];
 
+/** Groups made in this schedule: their ids, with the device that made them. */
+const groups: Array<{ g: string; admin: Dev }> = [];
+
+/** The groups `d` administers. */
+const adminOf = (d: Dev) => groups.filter((x) => x.admin === d).map((x) => x.g);
+
+/** The person accepts every invitation waiting on this device. */
+function enter(d: Dev): void {
+  as(d.life, () => {
+    for (const g of [...d.m.gBox.grpInv.keys()]) void d.m.gEntry.grpEnter(g).catch(() => false);
+  });
+}
+
 /** The receiver's record of a shared file. */
 const fileAt = (s: Shared) => s.to.m.offer.fileRec(s.from.me, s.id);
 
@@ -215,6 +237,32 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
     case "want":
       want(dev(n, c.who), peerOf(dev(n, c.who), c.p));
       break;
+    case "gnew": {
+      const d = dev(n, c.who);
+      const made = as(d.life, () => d.m.gEntry.grpCreate("Famille", [...d.peers]));
+      made.then(
+        (g) => {
+          if (g) groups.push({ g, admin: d });
+        },
+        () => {},
+      );
+      break;
+    }
+    case "genter":
+      enter(dev(n, c.who));
+      break;
+    case "gout": {
+      const d = dev(n, c.who);
+      for (const g of adminOf(d))
+        as(d.life, () => void d.m.gAdmin.grpRemove(g, peerOf(d, c.p)).catch(() => false));
+      break;
+    }
+    case "ginv": {
+      const d = dev(n, c.who);
+      for (const g of adminOf(d))
+        as(d.life, () => void d.m.gEntry.grpInvite(g, [peerOf(d, c.p)]).catch(() => 0));
+      break;
+    }
     case "fetch": {
       const d = dev(n, c.who);
       const o = n.devs.find((x) => x.me === peerOf(d, c.p)) as Dev;
@@ -263,6 +311,8 @@ function still(n: Net): boolean {
     if ([...d.m.reads.reads.values()].some((r) => !r.sent || r.relayAt)) return false;
     if (d.m.outbox.gateItems().length) return false;
   }
+  // a group's control still to leave
+  if (n.devs.some((d) => d.m.gBox.gOutQ.length)) return false;
   // a shared file not yet whole at its receiver
   return shares.every((s) => !s.link || fileAt(s)?.fst === "have");
 }
@@ -317,6 +367,8 @@ async function calm(n: Net): Promise<void> {
     for (let pass = 0; pass < 50 && busy(n); pass++)
       for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length) await deliver(n, x, 0);
     fetchFiles(n);
+    // the invited say yes in the end
+    for (const d of n.devs) enter(d);
     for (const d of n.devs) await tick(n, d);
     quiet = still(n) ? quiet + 1 : 0;
     await n.world.advance(busy(n) ? 2_500 : 30_000);
@@ -389,6 +441,24 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
     const held = await world.until(heldBytes(s.to, s));
     if (held) expect(Buffer.compare(held, s.bytes), `${s.id} as ${s.to.name} holds it`).toBe(0);
   }
+  // the members of a group agree on its list: every device that counts
+  // itself in holds the admin's list and head, and the admin's list names
+  // exactly the devices that count themselves in
+  for (const { g, admin } of groups) {
+    const a = admin.m.core.threads.get(g)?.grp;
+    if (!a) continue;
+    const list = Object.keys(a.mem).sort();
+    for (const d of n.devs) {
+      const s = d.m.core.threads.get(g)?.grp;
+      const inside = s?.st === "in";
+      expect(inside, `${d.name} in ${admin.name}'s group as its list says`).toBe(list.includes(d.me));
+      if (s && !inside) tally.outside++;
+      if (!s || !inside) continue;
+      expect(Object.keys(s.mem).sort(), `${d.name}'s list of ${admin.name}'s group`).toEqual(list);
+      expect(s.head, `${d.name}'s head of ${admin.name}'s group`).toBe(a.head);
+      tally.members++;
+    }
+  }
   // nothing sealed for one contact is opened by another: an envelope that
   // reached the wrong device left nothing there, shown or stored
   for (const o of n.devs) {
@@ -449,6 +519,7 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
   sentNow = sent;
   gone.clear();
   shares.length = 0;
+  groups.length = 0;
   lateNow = false;
   for (let k = 0; k < cmds.length; k++) {
     const c = cmds[k] as Cmd;
@@ -552,7 +623,18 @@ function trace(n: Net, what: string, force = false): void {
       })
       .join("");
   console.log(
-    `${what} | ${n.devs.map((d) => `${d.name} ${kx(d)} ${line(d)}`).join(" | ")} | ${roads.join(" ")} | away ${[...n.away]} | files ${shares
+    `${what} | ${n.devs.map((d) => `${d.name} ${kx(d)} ${line(d)}`).join(" | ")} | ${roads.join(" ")} | away ${[...n.away]} | groups ${groups
+      .map(({ g }) =>
+        n.devs
+          .map((d) => {
+            const x = d.m.core.threads.get(g)?.grp;
+            return `${d.name}:${x ? `${x.st}${Object.keys(x.mem).length}${x.head.slice(0, 3)}` : "-"}`;
+          })
+          .join(","),
+      )
+      .join(
+        " ",
+      )} inv ${n.devs.map((d) => d.m.gBox.grpInv.size).join("")} out ${n.devs.map((d) => d.m.gBox.gOutQ.length).join(",")} | files ${shares
       .map((x) => {
         const r = fileAt(x) as
           | (MessageRecord & {
