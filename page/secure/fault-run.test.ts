@@ -2,13 +2,16 @@
 // device is its own copy of the page's modules on its own account's storage,
 // the network between them is the relay (a mailbox holding 2 minutes, "away"
 // for an account that is not online) and a direct channel between each pair,
-// and fast-check draws a schedule of sends, reads, road faults, envelopes sent
-// to the wrong device, clock moves and restarts. Once the network is calm
-// again, what each side shows must hold. The schedules are shared by this
-// file and fault-run-{more,again,last}.test.ts, which run side by side. A
-// failing schedule prints its seed and path: FAULT_SEED=… FAULT_SEED_PATH=…
+// and fast-check draws a schedule of texts, reads, edits, deletes, small files,
+// a group of the three, road faults (drops, copies, reorders, changed bytes,
+// envelopes sent to the wrong device), the relay or a device away, clock moves,
+// restarts and crashes mid-step. Once the network is calm again, what each
+// side shows must hold. The schedules are shared by this file and
+// fault-run-{more,again,last}.test.ts, which run side by side. A failing
+// schedule prints its seed and path: FAULT_SEED=… FAULT_SEED_PATH=…
 // (FAULT_SEED_1… for the other files) replays it exactly, FAULT_CMDS=[…] plays
-// a schedule as printed; FAULT_RUNS=… and FAULT_LEN=… run longer.
+// a schedule as printed; FAULT_RUNS=… and FAULT_LEN=… run longer, FAULT_PROF=1
+// prints what the run did, FAULT_TRACE=1 each step.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { tally } from "../../test/fault/net";
 import { type Cmd, closeRun, faultRun, openRun, partRuns, runSchedule } from "../../test/fault/run";
@@ -71,6 +74,33 @@ const STEERED: Array<[string, Cmd[], Array<keyof typeof tally>]> = [
       { t: "away", who: 1, on: false },
     ],
     ["strays", "strayHead", "away"],
+  ],
+  [
+    "a group's text fanned out while its admin removes a member, its author dying mid-send",
+    [
+      { t: "gform", who: 0 },
+      { t: "gsend", who: 1 },
+      { t: "gout", who: 0, p: 1 },
+      { t: "deliver", road: 0, i: 0 },
+      { t: "crash", who: 1, steps: 20 },
+      { t: "gsend", who: 0 },
+      ...deliveries(3),
+    ],
+    ["members", "outside", "fanned"],
+  ],
+  [
+    "a removed member is invited again and enters again, a text of the group dropped on the way",
+    [
+      { t: "gform", who: 0 },
+      { t: "gout", who: 0, p: 0 },
+      ...deliveries(2),
+      { t: "tick", who: 1 },
+      { t: "ginv", who: 0, p: 0 },
+      { t: "gsend", who: 2 },
+      { t: "drop", road: 2, i: 0 },
+      { t: "tick", who: 0 },
+    ],
+    ["members", "fanned"],
   ],
 ];
 

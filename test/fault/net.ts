@@ -1,11 +1,12 @@
 // Three devices, each its own copy of the page's modules on its own account's
-// storage, joined by a network the test drives: the relay (a mailbox that
-// holds envelopes 2 minutes, sets duplicates aside and answers "away" for an
-// account that is not online, as the stand-in relay does) reached by posts
-// that wait on their sender's road, and a direct channel between each pair
-// whose frames (envelopes one way, acknowledgements the other) wait on a road
-// of their own. A road's items are delivered, dropped, copied, reordered or
-// sent to the wrong device only when the test says.
+// storage (messages, session keys, outbox, files, groups), joined by a
+// network the test drives: the relay (a mailbox that holds envelopes 2
+// minutes, sets duplicates aside and answers "away" for an account that is
+// not online, as the stand-in relay does) reached by posts that wait on their
+// sender's road, and a direct channel between each pair whose frames
+// (envelopes one way, acknowledgements the other, binary pieces of files)
+// wait on a road of their own. A road's items are delivered, dropped, copied,
+// reordered, changed or sent to the wrong device only when the test says.
 import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { vi } from "vitest";
@@ -213,6 +214,7 @@ export const tally = {
   filesHad: 0,
   members: 0,
   outside: 0,
+  fanned: 0,
 };
 
 /** The place of a road in ROADS. */

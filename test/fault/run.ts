@@ -1,5 +1,7 @@
-// The fault run's model: the commands a schedule draws, how each is played on
-// the three devices and their network, and what must hold once it is calm.
+// The fault run's model: the commands a schedule draws (texts, reads, edits,
+// deletes, files, a group of the three, and the faults of the network and of
+// the devices), how each is played on the three devices and their network,
+// and what must hold once it is calm.
 import fc from "fast-check";
 import { expect } from "vitest";
 import type { SendFields } from "../../page/secure/sendq";
@@ -46,9 +48,11 @@ export type Cmd =
   | { t: "want"; who: Who; p?: Peer }
   | { t: "fetch"; who: Who; p?: Peer }
   | { t: "gnew"; who: Who }
+  | { t: "gform"; who: Who }
   | { t: "genter"; who: Who }
   | { t: "gout"; who: Who; p: Peer }
   | { t: "ginv"; who: Who; p: Peer }
+  | { t: "gsend"; who: Who }
   | { t: "pull"; who: Who; lost: boolean }
   | { t: "tick"; who: Who }
   | { t: "wait"; ms: number }
@@ -94,9 +98,13 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant("fetch" as const), who, p }) },
   // a group of the three: made by one, entered by the invited, a member removed or invited again by its admin
   { weight: 1, arbitrary: fc.record({ t: fc.constant("gnew" as const), who }) },
+  // the same, carried until the three are in: the faults after it fall on a formed group
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("gform" as const), who }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("genter" as const), who }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("gout" as const), who, p }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant("ginv" as const), who, p }) },
+  // a text in each group its author is in, fanned out to the members
+  { weight: 2, arbitrary: fc.record({ t: fc.constant("gsend" as const), who }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("pull" as const), who, lost: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant("tick" as const), who }) },
   {
@@ -167,6 +175,9 @@ const groups: Array<{ g: string; admin: Dev }> = [];
 
 /** The groups `d` administers. */
 const adminOf = (d: Dev) => groups.filter((x) => x.admin === d).map((x) => x.g);
+
+/** Texts written in a group in this schedule: by whom, where, and their text (their id is given when numbered). */
+const gtexts: Array<{ d: Dev; g: string; text: string }> = [];
 
 /** The person accepts every invitation waiting on this device. */
 function enter(d: Dev): void {
@@ -246,6 +257,25 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
         },
         () => {},
       );
+      break;
+    }
+    case "gform": {
+      const d = dev(n, c.who);
+      const g = await n.world.until(as(d.life, () => d.m.gEntry.grpCreate("Famille", [...d.peers])));
+      if (g) {
+        groups.push({ g, admin: d });
+        await formed(n, g);
+      }
+      break;
+    }
+    case "gsend": {
+      const d = dev(n, c.who);
+      for (const { g } of groups) {
+        if (d.m.core.threads.get(g)?.grp?.st !== "in") continue;
+        const text = `groupe ${d.name} ${gtexts.length}`;
+        gtexts.push({ d, g, text });
+        sendText(d, g, text);
+      }
       break;
     }
     case "genter":
@@ -339,6 +369,18 @@ async function offered(n: Net, s: Shared, o: Dev): Promise<void> {
   for (let k = 0; k < 40 && !bin(); k++) {
     for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length && !bin()) await deliver(n, x, 0);
     if (!bin()) await n.world.advance(500);
+  }
+}
+
+/** Carries the network, faultless, until every device is in group `g` (2 minutes at most). */
+async function formed(n: Net, g: string): Promise<void> {
+  const all = () => n.devs.every((d) => d.m.core.threads.get(g)?.grp?.st === "in");
+  const end = n.world.now + 120_000;
+  while (!all() && n.world.now < end) {
+    for (let x = 0; x < ROADS.length; x++) while (n.roads[x]?.length) await deliver(n, x, 0);
+    for (const d of n.devs) enter(d);
+    for (const d of n.devs) await tick(n, d);
+    if (!all()) await n.world.advance(2_500);
   }
 }
 
@@ -459,6 +501,28 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
       tally.members++;
     }
   }
+  // a group's text reaches, once, every member it was written for who is
+  // still in the list; a device never shows one twice
+  for (const d of n.devs)
+    for (const { g } of groups) {
+      const mids = (d.m.core.threads.get(g)?.msgs ?? []).filter((m) => m.kind === "note").map((m) => m.mid);
+      expect(new Set(mids).size, `${d.name} shows a text of a group twice`).toBe(mids.length);
+    }
+  for (const x of gtexts) {
+    const s = x.d.m.core.threads.get(x.g)?.grp;
+    const m = (x.d.m.core.threads.get(x.g)?.msgs ?? []).find((y) => y.from === x.d.me && y.text === x.text);
+    // only an author that died before its text was stored may have lost it
+    if (!m || s?.st !== "in") continue;
+    const st = m.gx as { s?: string; w?: Record<string, 1>; r?: Record<string, number> } | undefined;
+    expect(st?.s, `${x.text} signed once calm`).toBeTruthy();
+    for (const c of new Set([...Object.keys(st?.w ?? {}), ...Object.keys(st?.r ?? {})])) {
+      const o = n.devs.find((y) => y.me === c);
+      if (!o || !s.mem[c] || o.m.core.threads.get(x.g)?.grp?.st !== "in") continue;
+      const held = (o.m.core.threads.get(x.g)?.msgs ?? []).filter((y) => y.mid === m.mid);
+      expect(held.length, `${x.text} at ${o.name}`).toBe(1);
+      tally.fanned++;
+    }
+  }
   // nothing sealed for one contact is opened by another: an envelope that
   // reached the wrong device left nothing there, shown or stored
   for (const o of n.devs) {
@@ -520,6 +584,7 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
   gone.clear();
   shares.length = 0;
   groups.length = 0;
+  gtexts.length = 0;
   lateNow = false;
   for (let k = 0; k < cmds.length; k++) {
     const c = cmds[k] as Cmd;
