@@ -29,6 +29,17 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "send", who: 0 },
     ],
   ],
+  [
+    "a text the relay refused as away is not passed by the next on a direct channel come back",
+    [
+      { t: "fetch", who: 0, p: 0 },
+      { t: "send", who: 0, p: 0 },
+      { t: "away", who: 1, on: true },
+      { t: "send", who: 0, p: 0 },
+      { t: "wait", ms: 30000 },
+      { t: "fetch", who: 0, p: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

@@ -454,6 +454,31 @@ describe("the data channel", () => {
     expect(m.relayAt).toBeGreaterThan(1_000_000);
   });
 
+  test("a text the relay answered away (202) is not passed by the next one queued behind it on a channel come up meanwhile", async () => {
+    let answer!: () => void;
+    relay.gate = new Promise((ok) => {
+      answer = ok;
+    });
+    relay.answers = [202];
+    const t0 = msg("t0");
+    enqueue(t0);
+    await settle();
+    const t1 = msg("t1");
+    enqueue(t1);
+    const dc = channel();
+    thread.link = { dc };
+    answer();
+    await settle();
+    const mids = () => dc.frames.map((f) => JSON.parse(JSON.parse(f).s).body.mid);
+    expect(mids()).toEqual(["t0"]);
+    takeDcAck(PEER, "t0");
+    await settle();
+    takeDcAck(PEER, "t1");
+    await settle();
+    expect(mids()).toEqual(["t0", "t1"]);
+    expect([t0.pending, t1.pending]).toEqual([false, false]);
+  });
+
   test("an acknowledged message has arrived without ever showing as sent by the relay", async () => {
     const dc = channel();
     thread.link = { dc };

@@ -422,6 +422,10 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   }
   m.sending = true;
   try {
+    // an earlier text the relay refused waits for its retry on the relay
+    // only: on a direct road it goes first, else this one would pass it
+    if (t.link?.dc?.readyState === "open" || lanFresh(peer))
+      for (const o of leftBehind(m, t)) await trySend(o);
     const env = await sealedEnv(m, t);
     const stale = maybe("kxStale")?.(peer, env) ?? false;
     if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) {

@@ -358,6 +358,13 @@ async function open(d: Dev, fresh: boolean): Promise<void> {
   m.beta.setBetaForTest({ st: "active" } as never);
   await m.gRecords.grpIdKey(d.jwk as JsonWebKey);
   await m.gBox.grpLoad();
+  // the groups' conversations take their stored messages, as the contacts' did
+  for (const [id, t] of m.core.threads)
+    if (t.grp)
+      t.msgs = rows
+        .filter((r) => r.peer === id && !r.gone)
+        .map((r) => ({ ...r, sending: false, queued: false }))
+        .sort((a, b) => (a.at || 0) - (b.at || 0));
   m.core.setBooted(true);
 }
 

@@ -126,7 +126,9 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   // the device dies while the step before it is still under way, after that many turns of the engine
   { weight: 1, arbitrary: fc.record({ t: fc.constant("crash" as const), who, steps: fc.nat(60) }) },
 );
-export const schedule = fc.array(cmd, { maxLength: Number(process.env.FAULT_LEN) || 14 });
+// a given length is drawn across its whole range (fast-check keeps arrays short by default)
+const LEN = Number(process.env.FAULT_LEN) || 0;
+export const schedule = fc.array(cmd, LEN ? { maxLength: LEN, size: "max" } : { maxLength: 14 });
 
 let world: World;
 let net: Net | null = null;
@@ -341,8 +343,15 @@ function still(n: Net): boolean {
     if ([...d.m.reads.reads.values()].some((r) => !r.sent || r.relayAt)) return false;
     if (d.m.outbox.gateItems().length) return false;
   }
-  // a group's control still to leave
+  // a group's control still to leave, or an entry its admin has not answered yet
   if (n.devs.some((d) => d.m.gBox.gOutQ.length)) return false;
+  // or members that do not agree yet (a control unreadable after a re-key waits for the
+  // entry sent again, 3 minutes, or the members' comparison, 5 minutes)
+  for (const { g } of groups) {
+    const st = n.devs.map((d) => d.m.core.threads.get(g)?.grp);
+    if (st.some((x) => x?.st === "wait")) return false;
+    if (new Set(st.filter((x) => x?.st === "in").map((x) => x?.head)).size > 1) return false;
+  }
   // a shared file not yet whole at its receiver
   return shares.every((s) => !s.link || fileAt(s)?.fst === "have");
 }
@@ -693,7 +702,8 @@ function trace(n: Net, what: string, force = false): void {
         n.devs
           .map((d) => {
             const x = d.m.core.threads.get(g)?.grp;
-            return `${d.name}:${x ? `${x.st}${Object.keys(x.mem).length}${x.head.slice(0, 3)}` : "-"}`;
+            const k = (d.m.core.threads.get(g)?.msgs ?? []).filter((m) => m.kind === "note").length;
+            return `${d.name}:${x ? `${x.st}${Object.keys(x.mem).length}${x.head.slice(0, 3)}#${k}` : "-"}`;
           })
           .join(","),
       )
