@@ -144,10 +144,18 @@ describe("Supprimer pour tous", () => {
     expect(document.getElementById("err")?.textContent).toContain("Enlevé chez toi.");
   });
 
-  test("a message that never left is dropped and nothing is sent", async () => {
-    msg({ pending: true });
+  test.each<[string, Partial<MessageRecord>, number]>([
+    ["a message that never left is dropped and nothing is sent", { pending: true }, 0],
+    // the relay may hold it all the same: the del follows it
+    [
+      "one whose post got no answer is dropped and its del leaves",
+      { pending: true, _unsure: true } as never,
+      1,
+    ],
+  ])("%s", async (_what, over, dels) => {
+    msg(over);
     await deleteForAll(threads.get(BEA)?.msgs[0]);
-    expect([threads.get(BEA)?.msgs.length, vi.mocked(sendControl).mock.calls.length]).toEqual([0, 0]);
+    expect([threads.get(BEA)?.msgs.length, vi.mocked(sendControl).mock.calls.length]).toEqual([0, dels]);
   });
 });
 

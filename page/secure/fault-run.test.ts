@@ -40,6 +40,24 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "fetch", who: 0, p: 0 },
     ],
   ],
+  [
+    "a text deleted for both after its post got no answer is deleted at the contact's too",
+    [
+      { t: "gform", who: 0 },
+      { t: "send", who: 1, p: 1 },
+      { t: "wait", ms: 130000 },
+      { t: "del", who: 1, p: 1, k: 0 },
+    ],
+  ],
+  [
+    "a text edited while the channel failed to carry it reaches the contact as edited",
+    [
+      { t: "fetch", who: 1, p: 0 },
+      { t: "send", who: 0, p: 0 },
+      { t: "edit", who: 0, p: 0, k: 0 },
+      { t: "drop", road: 4, i: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

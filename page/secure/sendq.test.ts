@@ -479,6 +479,19 @@ describe("the data channel", () => {
     expect([t0.pending, t1.pending]).toEqual([false, false]);
   });
 
+  test("a text edited while it waited for the channel's ack goes to the relay as it is now; a post without answer marks it unsure", async () => {
+    thread.link = { dc: channel() };
+    const m = msg("a");
+    relay.answers = [0];
+    enqueue(m);
+    await settle();
+    m.text = "a ✎";
+    await vi.advanceTimersByTimeAsync(7_000);
+    await settle();
+    expect(relay.sent.map((x) => JSON.parse(x.audio ?? "{}").text)).toEqual(["a ✎"]);
+    expect([m.pending, m._unsure]).toEqual([true, true]);
+  });
+
   test("an acknowledged message has arrived without ever showing as sent by the relay", async () => {
     const dc = channel();
     thread.link = { dc };

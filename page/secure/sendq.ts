@@ -60,6 +60,8 @@ export interface SendFields {
   _retryAt?: number;
   _wait?: number;
   _kxr?: boolean;
+  /** A post of it got no answer (lost, or cut by its time limit): the relay may hold it all the same. */
+  _unsure?: boolean;
   read?: boolean;
   gone?: boolean;
   draft?: boolean;
@@ -426,13 +428,22 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
     // only: on a direct road it goes first, else this one would pass it
     if (t.link?.dc?.readyState === "open" || lanFresh(peer))
       for (const o of leftBehind(m, t)) await trySend(o);
-    const env = await sealedEnv(m, t);
-    const stale = maybe("kxStale")?.(peer, env) ?? false;
-    if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) {
-      left?.();
-      m.relayAt = 0;
-      await markSent(m);
-      return;
+    let env = await sealedEnv(m, t);
+    let stale = maybe("kxStale")?.(peer, env) ?? false;
+    const sealedText = m.text;
+    if (t.link?.dc && t.link.dc.readyState === "open") {
+      if (await dcSend(t.link.dc, env)) {
+        left?.();
+        m.relayAt = 0;
+        await markSent(m);
+        return;
+      }
+      // the channel never acknowledged it: the other roads carry it as it is now, since an
+      // edit made while it waited went by the relay and may be there before it
+      if (m.text !== sealedText) {
+        env = (await seal(m, t)).env;
+        stale = maybe("kxStale")?.(peer, env) ?? false;
+      }
     }
     if (!stale && lanFresh(peer) && (await lanSend(peer, env))) {
       left?.();
@@ -466,6 +477,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
       relayHold.set(t, m._retryAt);
       await markSent(m, false);
     } else {
+      if (code === 0) m._unsure = true;
       m._wait = Math.min(WAIT_MAX, Math.max(WAIT_MIN, 2 * (m._wait ?? 0)));
       m._retryAt = at + m._wait;
       relayHold.set(t, m._retryAt);
@@ -475,6 +487,11 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
     // sealing refused (no key in time) or a store error: the next pass tries again
     m.sending = false;
   }
+}
+
+/** A pending text may be at the contact's all the same: a post of it got no answer. */
+export function mayHaveLeft(m: Msg): boolean {
+  return m._unsure === true;
 }
 
 /** Ends an attempt; `ok` false when no road took the message. */

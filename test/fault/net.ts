@@ -720,18 +720,18 @@ export function editText(d: Dev, peer: string, k: number): void {
 
 /**
  * The author deletes the `k`-th of its texts to `peer` for both sides, as the
- * message's menu does; the id when it went for both (not read yet, and on its
- * way or the other reachable), else empty.
+ * message's menu does: its id, and whether it went for both (not read yet,
+ * and on its way or the other reachable; else it is only hidden here).
  */
-export function deleteText(d: Dev, peer: string, k: number): string {
+export function deleteText(d: Dev, peer: string, k: number): { mid: string; both: boolean } {
   return as(d.life, () => {
     const t = d.m.core.threads.get(peer);
     const own = (t?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note" && !m.gone);
     const m = own[k % Math.max(1, own.length)];
-    if (!m) return "";
+    if (!m) return { mid: "", both: false };
     const both = !m.read && (!!m.pending || d.m.roads.peerReachable(m.peer));
     void d.m.deletes.deleteForAll(m).catch(() => {});
-    return both ? m.mid : "";
+    return { mid: m.mid, both };
   });
 }
 

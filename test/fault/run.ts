@@ -167,8 +167,9 @@ function pick(n: Net, road: number): number {
   return full.length ? (full[road % full.length] as number) : -1;
 }
 
-/** Texts their author deleted for both sides in this schedule. */
+/** Texts their author deleted for both sides in this schedule; and every text it deleted, for both or only from its own view. */
 const gone = new Set<string>();
+const hidden = new Set<string>();
 /** Files shared in this schedule. */
 const shares: Shared[] = [];
 
@@ -220,8 +221,9 @@ async function step(n: Net, c: Cmd, sent: Map<string, string[]>): Promise<void> 
       editText(dev(n, c.who), peerOf(dev(n, c.who), c.p), c.k);
       break;
     case "del": {
-      const mid = deleteText(dev(n, c.who), peerOf(dev(n, c.who), c.p), c.k);
-      if (mid) gone.add(mid);
+      const { mid, both } = deleteText(dev(n, c.who), peerOf(dev(n, c.who), c.p), c.k);
+      if (both) gone.add(mid);
+      if (mid) hidden.add(mid);
       break;
     }
     case "deliver":
@@ -554,7 +556,7 @@ async function recovers(n: Net, sent: Map<string, string[]>, crashed: ReadonlySe
     for (const mid of sent.get(key(d, o)) ?? []) {
       const m = mine(d, o.me).find((x) => x.mid === mid);
       // only a device that died before the text was stored may have lost it
-      if (!m && (crashed.has(d.me) || gone.has(mid))) continue;
+      if (!m && (crashed.has(d.me) || hidden.has(mid))) continue;
       expect(m, `${mid} kept by ${d.name}`).toBeTruthy();
       expect(arrived(m as MessageRecord), `${mid} of ${d.name} arrived once calm`).toBe(true);
     }
@@ -591,6 +593,7 @@ export async function runSchedule(cmds: readonly Cmd[], strict = false): Promise
   const sent = new Map<string, string[]>();
   sentNow = sent;
   gone.clear();
+  hidden.clear();
   shares.length = 0;
   groups.length = 0;
   gtexts.length = 0;
