@@ -58,6 +58,25 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "drop", road: 4, i: 0 },
     ],
   ],
+  [
+    "a text the relay holds is not passed by the next on a channel come up before the contact pulled",
+    [
+      { t: "gform", who: 0 },
+      { t: "send", who: 0, p: 1 },
+      { t: "relay", up: false },
+      { t: "send", who: 0, p: 1 },
+      { t: "fetch", who: 0, p: 1 },
+    ],
+  ],
+  [
+    "two texts come in the same millisecond: the page opened again shows them in that order",
+    [
+      { t: "send", who: 0, p: 0 },
+      { t: "send", who: 0, p: 0 },
+      { t: "fetch", who: 1, p: 0 },
+      { t: "crash", who: 1, steps: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

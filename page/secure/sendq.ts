@@ -222,6 +222,24 @@ function leftBehind(m: Msg, t: SendThread): Msg[] {
   return out;
 }
 
+/**
+ * My messages before `m` that the relay took without the contact's "got" yet
+ * are pending again, as the relay's recheck makes them later: the contact
+ * sets the relay's copy aside as one it holds.
+ */
+function heldAgain(m: Msg, t: SendThread): void {
+  const list = (t.msgs ?? []) as Msg[];
+  const me = getMe();
+  for (let i = 0, end = list.lastIndexOf(m); i < end; i++) {
+    const o = list[i] as Msg;
+    if (o.from !== me || o.peer !== m.peer || o.gone || o.draft || o.read || o.pending || !o.relayAt)
+      continue;
+    if (o.sending || o.queued) continue;
+    o.relayAt = 0;
+    o.pending = true;
+  }
+}
+
 /** Messages chained but not yet at their turn, in chain order. */
 const lanes = new WeakMap<SendThread, Msg[]>();
 /** How many of the next messages are sealed ahead of their turn. */
@@ -425,7 +443,9 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   m.sending = true;
   try {
     // an earlier text the relay refused waits for its retry on the relay
-    // only: on a direct road it goes first, else this one would pass it
+    // only, and one the relay holds waits for the contact's next pull: on a
+    // direct road they go first, else this one would pass them
+    if (t.link?.dc?.readyState === "open") heldAgain(m, t);
     if (t.link?.dc?.readyState === "open" || lanFresh(peer))
       for (const o of leftBehind(m, t)) await trySend(o);
     let env = await sealedEnv(m, t);

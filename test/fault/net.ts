@@ -92,6 +92,8 @@ export interface Dev {
 export interface Post {
   env: Envelope;
   life: number;
+  /** The relay has seen this request once: a copy of it is a replay. */
+  seen?: boolean;
   /** The relay's answer, or none when the post was lost. */
   answer(r: Response | null): void;
 }
@@ -237,12 +239,16 @@ function whose(): Dev | null {
 }
 
 /**
- * The relay takes a post as the stand-in relay answers: a copy of one it
- * holds set aside, "away" for an account that is not online, else kept.
+ * The relay takes a post as the stand-in relay answers: a replayed request
+ * refused, a copy of an envelope it holds set aside, "away" for an account
+ * that is not online, else kept.
  * `to` puts it in another mailbox than the one it names (a stray).
  */
 function relayTake(n: Net, p: Post, to = p.env.to): Response {
   const e = p.env;
+  // the request's signed nonce was seen: its copy is refused before anything is read
+  if (p.seen) return json({ error: "nonce" }, 401);
+  p.seen = true;
   if (typeof e.to !== "string" || e.to === e.from) return json({ error: "to" }, 400);
   if (n.mail.dup(e.from, e.mid)) return json({ ok: true, dup: true });
   if (!onlineNow(n, to)) {
