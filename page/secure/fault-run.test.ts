@@ -77,6 +77,15 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "crash", who: 1, steps: 0 },
     ],
   ],
+  [
+    "a del the relay took is not lost with the answer to the contact's pull",
+    [
+      { t: "send", who: 2, p: 1 },
+      { t: "gform", who: 0 },
+      { t: "del", who: 2, p: 1, k: 0 },
+      { t: "pull", who: 1, lost: true },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

@@ -526,8 +526,10 @@ export async function markSent(m: Msg, ok = true): Promise<unknown> {
     // deleted while it was on its way: the delete follows at once
     const mid = `${getMe()}-del-${m.mid}-${Date.now()}`;
     const body = { ref: m.mid };
+    const direct = thread(m.peer)?.link?.dc?.readyState === "open";
     const sent = await sendControl(m.peer, "del", mid, body);
-    if (!sent) keepControl(m.peer, "del", mid, body);
+    // the relay's 200 is not the contact's word: kept until the contact's "got"
+    if (!sent || !direct) keepControl(m.peer, "del", mid, body);
     return sent;
   }
   return saveMsg(m);

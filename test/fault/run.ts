@@ -347,6 +347,17 @@ function still(n: Net): boolean {
   }
   // a group's control still to leave, or an entry its admin has not answered yet
   if (n.devs.some((d) => d.m.gBox.gOutQ.length)) return false;
+  // or a group text of mine still waiting for a member's receipt (sent again every 150 s, 4 times)
+  for (const d of n.devs)
+    for (const { g } of groups) {
+      const s = d.m.core.threads.get(g)?.grp;
+      if (s?.st !== "in") continue;
+      for (const m of d.m.core.threads.get(g)?.msgs ?? []) {
+        const st = m.gx as { s?: string; w?: Record<string, 1>; x?: Record<string, 1> } | undefined;
+        if (m.from === d.me && st?.s && Object.keys(st.w ?? {}).some((c) => s.mem[c] && !st.x?.[c]))
+          return false;
+      }
+    }
   // or members that do not agree yet (a control unreadable after a re-key waits for the
   // entry sent again, 3 minutes, or the members' comparison, 5 minutes)
   for (const { g } of groups) {
