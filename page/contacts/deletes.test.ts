@@ -127,13 +127,20 @@ describe("Supprimer pour tous", () => {
     expect(canAll(msg(over))).toBe(shown);
   });
 
-  test("a sent message goes from here and the del leaves at once", async () => {
+  test.each<[string, boolean, boolean]>([
+    ["by the channel, acknowledged by the contact", true, false],
+    // the relay's word only: the answer to the contact's pull may lose it
+    ["by the relay, also kept in the outbox until the contact's got", false, true],
+  ])("a sent message goes from here and the del leaves at once, %s", async (_what, dc, queued) => {
+    const t = threads.get(BEA);
+    if (t && dc) t.link.dc = { readyState: "open" } as never;
     const m = msg();
     await deleteForAll(m);
     expect(threads.get(BEA)?.msgs).toEqual([]);
     expect(vi.mocked(sendControl).mock.calls[0]?.slice(0, 2)).toEqual([BEA, "del"]);
     expect(vi.mocked(sendControl).mock.calls[0]?.[2]).toMatch(new RegExp(`^${ME}-del-${m.mid}-\\d+$`));
-    expect(queueDel).not.toHaveBeenCalled();
+    expect(vi.mocked(queueDel).mock.calls.length).toBe(queued ? 1 : 0);
+    expect(document.getElementById("err")?.textContent).toBe("");
   });
 
   test("not delivered at once: queued, and told", async () => {
@@ -144,10 +151,18 @@ describe("Supprimer pour tous", () => {
     expect(document.getElementById("err")?.textContent).toContain("Enlevé chez toi.");
   });
 
-  test("a message that never left is dropped and nothing is sent", async () => {
-    msg({ pending: true });
+  test.each<[string, Partial<MessageRecord>, number]>([
+    ["a message that never left is dropped and nothing is sent", { pending: true }, 0],
+    // the relay may hold it all the same: the del follows it
+    [
+      "one whose post got no answer is dropped and its del leaves",
+      { pending: true, _unsure: true } as never,
+      1,
+    ],
+  ])("%s", async (_what, over, dels) => {
+    msg(over);
     await deleteForAll(threads.get(BEA)?.msgs[0]);
-    expect([threads.get(BEA)?.msgs.length, vi.mocked(sendControl).mock.calls.length]).toEqual([0, 0]);
+    expect([threads.get(BEA)?.msgs.length, vi.mocked(sendControl).mock.calls.length]).toEqual([0, dels]);
   });
 });
 

@@ -4,7 +4,15 @@
 // message deleted here is remembered by sender and id, so a replay of it
 // never comes back.
 import { current, getMe, info, markGone, threads, view } from "../core/index";
-import { forget, type MessageRecord, peerReachable, queueDel, saveMsg, sendControl } from "../secure/index";
+import {
+  forget,
+  type MessageRecord,
+  mayHaveLeft,
+  peerReachable,
+  queueDel,
+  saveMsg,
+  sendControl,
+} from "../secure/index";
 import { listSoon, paintChat } from "./above";
 
 function num(v: unknown): number {
@@ -119,12 +127,16 @@ export async function deleteForAll(m: MessageRecord | null | undefined): Promise
   if (keepInFiles(m)) clearIt(m);
   else dropLocal(m);
   afterDrop(m.peer);
-  if (!out && !sending) return;
+  // never sent, nothing to tell; but a post that got no answer may have reached the relay
+  if (!out && !sending && !mayHaveLeft(m)) return;
   const body = { ref: m.mid };
+  const direct = threads.get(m.peer)?.link?.dc?.readyState === "open";
   const ok = await sendControl(m.peer, "del", `${getMe()}-del-${m.mid}-${Date.now()}`, body).catch(
     () => false,
   );
+  // only the channel's ack is the contact's word: the relay's may still be lost with the
+  // answer to the contact's pull, so the outbox keeps the del until the contact's "got"
+  if (!ok || !direct) queueDel(m.peer, m.mid);
   if (ok) return;
-  queueDel(m.peer, m.mid);
   info("Enlevé chez toi. Chez l’autre, ça part dès qu’il est joignable, s’il ne l’a pas encore lu.");
 }

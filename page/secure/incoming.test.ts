@@ -165,4 +165,13 @@ describe("a burst", () => {
     expect(JSON.parse(String(writes()[0]?.[1]))[A].unread).toBe(3);
     set.mockRestore();
   });
+
+  test("texts of one millisecond keep their order of arrival once sorted by time, as the page opening again sorts them", async () => {
+    const at = Date.now();
+    for (const mid of ["m-2", "m-1", "m-3"])
+      await takeOpened({ ...env(mid), at }, { text: mid, name: "Ana" });
+    const sorted = [...t.msgs].sort((a, b) => a.at - b.at).map((m) => m.mid);
+    expect(sorted).toEqual(["m-2", "m-1", "m-3"]);
+    expect(t.msgs.map((m) => m.at)).toEqual([at, at + 1, at + 2]);
+  });
 });

@@ -192,6 +192,10 @@ export async function addDecoded(
     m.total = wait.total;
     m.groupDur = wait.groupDur;
   }
+  // a conversation is put back in order of time when the page opens again:
+  // one that came in the same millisecond as the ones before stays after them
+  const last = t.msgs[t.msgs.length - 1];
+  if (last && m.at <= last.at && last.at - m.at < 1_000) m.at = last.at + 1;
   t.msgs.push(m);
   const wasOnline = t.online;
   t.online = true;

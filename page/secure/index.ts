@@ -307,6 +307,7 @@ export {
   holdTake,
   loadRelayOff,
   markSent,
+  mayHaveLeft,
   RELAY_WAIT,
   relayOff,
   relayRecheck,

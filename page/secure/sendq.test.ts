@@ -454,6 +454,64 @@ describe("the data channel", () => {
     expect(m.relayAt).toBeGreaterThan(1_000_000);
   });
 
+  test("a text the relay answered away (202) is not passed by the next one queued behind it on a channel come up meanwhile", async () => {
+    let answer!: () => void;
+    relay.gate = new Promise((ok) => {
+      answer = ok;
+    });
+    relay.answers = [202];
+    const t0 = msg("t0");
+    enqueue(t0);
+    await settle();
+    const t1 = msg("t1");
+    enqueue(t1);
+    const dc = channel();
+    thread.link = { dc };
+    answer();
+    await settle();
+    const mids = () => dc.frames.map((f) => JSON.parse(JSON.parse(f).s).body.mid);
+    expect(mids()).toEqual(["t0"]);
+    takeDcAck(PEER, "t0");
+    await settle();
+    takeDcAck(PEER, "t1");
+    await settle();
+    expect(mids()).toEqual(["t0", "t1"]);
+    expect([t0.pending, t1.pending]).toEqual([false, false]);
+  });
+
+  test("a text the relay holds without the contact's got goes again by a channel come up, before the next", async () => {
+    const t0 = msg("t0");
+    enqueue(t0);
+    await settle();
+    expect([t0.pending, t0.relayAt]).toEqual([false, 1_000_000]);
+    const dc = channel();
+    thread.link = { dc };
+    const t1 = msg("t1");
+    enqueue(t1);
+    await settle();
+    const mids = () => dc.frames.map((f) => JSON.parse(JSON.parse(f).s).body.mid);
+    expect(mids()).toEqual(["t0"]);
+    takeDcAck(PEER, "t0");
+    await settle();
+    takeDcAck(PEER, "t1");
+    await settle();
+    expect(mids()).toEqual(["t0", "t1"]);
+    expect([t0.pending, t0.relayAt, t1.pending]).toEqual([false, 0, false]);
+  });
+
+  test("a text edited while it waited for the channel's ack goes to the relay as it is now; a post without answer marks it unsure", async () => {
+    thread.link = { dc: channel() };
+    const m = msg("a");
+    relay.answers = [0];
+    enqueue(m);
+    await settle();
+    m.text = "a ✎";
+    await vi.advanceTimersByTimeAsync(7_000);
+    await settle();
+    expect(relay.sent.map((x) => JSON.parse(x.audio ?? "{}").text)).toEqual(["a ✎"]);
+    expect([m.pending, m._unsure]).toEqual([true, true]);
+  });
+
   test("an acknowledged message has arrived without ever showing as sent by the relay", async () => {
     const dc = channel();
     thread.link = { dc };

@@ -60,6 +60,8 @@ export interface SendFields {
   _retryAt?: number;
   _wait?: number;
   _kxr?: boolean;
+  /** A post of it got no answer (lost, or cut by its time limit): the relay may hold it all the same. */
+  _unsure?: boolean;
   read?: boolean;
   gone?: boolean;
   draft?: boolean;
@@ -218,6 +220,24 @@ function leftBehind(m: Msg, t: SendThread): Msg[] {
     if (o.pending && !o.draft && o.peer === m.peer && mineToSend(o, me)) out.push(o);
   }
   return out;
+}
+
+/**
+ * My messages before `m` that the relay took without the contact's "got" yet
+ * are pending again, as the relay's recheck makes them later: the contact
+ * sets the relay's copy aside as one it holds.
+ */
+function heldAgain(m: Msg, t: SendThread): void {
+  const list = (t.msgs ?? []) as Msg[];
+  const me = getMe();
+  for (let i = 0, end = list.lastIndexOf(m); i < end; i++) {
+    const o = list[i] as Msg;
+    if (o.from !== me || o.peer !== m.peer || o.gone || o.draft || o.read || o.pending || !o.relayAt)
+      continue;
+    if (o.sending || o.queued) continue;
+    o.relayAt = 0;
+    o.pending = true;
+  }
 }
 
 /** Messages chained but not yet at their turn, in chain order. */
@@ -422,13 +442,28 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   }
   m.sending = true;
   try {
-    const env = await sealedEnv(m, t);
-    const stale = maybe("kxStale")?.(peer, env) ?? false;
-    if (t.link?.dc && t.link.dc.readyState === "open" && (await dcSend(t.link.dc, env))) {
-      left?.();
-      m.relayAt = 0;
-      await markSent(m);
-      return;
+    // an earlier text the relay refused waits for its retry on the relay
+    // only, and one the relay holds waits for the contact's next pull: on a
+    // direct road they go first, else this one would pass them
+    if (t.link?.dc?.readyState === "open") heldAgain(m, t);
+    if (t.link?.dc?.readyState === "open" || lanFresh(peer))
+      for (const o of leftBehind(m, t)) await trySend(o);
+    let env = await sealedEnv(m, t);
+    let stale = maybe("kxStale")?.(peer, env) ?? false;
+    const sealedText = m.text;
+    if (t.link?.dc && t.link.dc.readyState === "open") {
+      if (await dcSend(t.link.dc, env)) {
+        left?.();
+        m.relayAt = 0;
+        await markSent(m);
+        return;
+      }
+      // the channel never acknowledged it: the other roads carry it as it is now, since an
+      // edit made while it waited went by the relay and may be there before it
+      if (m.text !== sealedText) {
+        env = (await seal(m, t)).env;
+        stale = maybe("kxStale")?.(peer, env) ?? false;
+      }
     }
     if (!stale && lanFresh(peer) && (await lanSend(peer, env))) {
       left?.();
@@ -462,6 +497,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
       relayHold.set(t, m._retryAt);
       await markSent(m, false);
     } else {
+      if (code === 0) m._unsure = true;
       m._wait = Math.min(WAIT_MAX, Math.max(WAIT_MIN, 2 * (m._wait ?? 0)));
       m._retryAt = at + m._wait;
       relayHold.set(t, m._retryAt);
@@ -471,6 +507,11 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
     // sealing refused (no key in time) or a store error: the next pass tries again
     m.sending = false;
   }
+}
+
+/** A pending text may be at the contact's all the same: a post of it got no answer. */
+export function mayHaveLeft(m: Msg): boolean {
+  return m._unsure === true;
 }
 
 /** Ends an attempt; `ok` false when no road took the message. */
@@ -485,8 +526,10 @@ export async function markSent(m: Msg, ok = true): Promise<unknown> {
     // deleted while it was on its way: the delete follows at once
     const mid = `${getMe()}-del-${m.mid}-${Date.now()}`;
     const body = { ref: m.mid };
+    const direct = thread(m.peer)?.link?.dc?.readyState === "open";
     const sent = await sendControl(m.peer, "del", mid, body);
-    if (!sent) keepControl(m.peer, "del", mid, body);
+    // the relay's 200 is not the contact's word: kept until the contact's "got"
+    if (!sent || !direct) keepControl(m.peer, "del", mid, body);
     return sent;
   }
   return saveMsg(m);
