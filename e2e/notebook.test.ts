@@ -15,6 +15,8 @@ import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from ".
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
+// sealing and opening the notebook each run 2,000,000 rounds of PBKDF2, slow on a loaded machine
+const SEAL_WAIT = 90_000;
 const A = vectors.codes.alice;
 const C = vectors.codes.bob;
 const PHOTO =
@@ -155,7 +157,7 @@ test.skipIf(!IN_NAMESPACE)(
     await fits(a.page, "#scPhPg > *", "#scChips .sc-chip");
     expect(words).toHaveLength(6);
     const [dl] = await Promise.all([
-      a.page.waitForEvent("download", { timeout: WAIT }),
+      a.page.waitForEvent("download", { timeout: SEAL_WAIT }),
       a.page.click("#scGo"),
     ]);
     const now = new Date();
@@ -188,7 +190,7 @@ test.skipIf(!IN_NAMESPACE)(
     await n.waitForSelector("#secInPhrase", { state: "visible" });
     await n.fill("#secInPhrase", words.map((w) => w.toUpperCase()).join("-"));
     await n.click("#secInGo");
-    await n.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: WAIT });
+    await n.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: SEAL_WAIT });
     expect(await n.textContent("#cfTitle")).toBe("Restaurer le carnet de « Camille » ?");
     await Promise.all([n.waitForEvent("load", { timeout: WAIT }), n.click("#cfOk")]);
     await errLine(n, "2 contacts du carnet : chacun doit accepter ton nouveau téléphone.");
