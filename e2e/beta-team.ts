@@ -6,6 +6,7 @@ import { createECDH, generateKeyPairSync, randomBytes, sign, webcrypto } from "n
 import type { BrowserContext } from "playwright-core";
 import type { RelayServer } from "../relay/server";
 import { type Acct, call, newAcct } from "../relay/test-client";
+import { openTeamSeal, type TeamSealed } from "../test/team-seal";
 
 const subtle = webcrypto.subtle;
 const SEAL = "orvane2";
@@ -174,39 +175,7 @@ export async function teamTab(relayUrl: string): Promise<TeamTab> {
     false,
     ["deriveBits"],
   );
-  async function open(s: { epub: { x: string; y: string }; iv: string; ct: string }) {
-    const pub = await subtle.importKey(
-      "jwk",
-      { kty: "EC", crv: "P-256", x: s.epub.x, y: s.epub.y },
-      { name: "ECDH", namedCurve: "P-256" },
-      false,
-      [],
-    );
-    const bits = await subtle.deriveBits({ name: "ECDH", public: pub }, priv, 256);
-    const ikm = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-    const key = await subtle.deriveKey(
-      {
-        name: "HKDF",
-        hash: "SHA-256",
-        salt: Buffer.from("orvane-equipe"),
-        info: Buffer.from(`orvane-equipe|${sid}`),
-      },
-      ikm,
-      { name: "AES-GCM", length: 256 },
-      false,
-      ["decrypt"],
-    );
-    const pt = await subtle.decrypt(
-      {
-        name: "AES-GCM",
-        iv: Buffer.from(s.iv, "base64"),
-        additionalData: Buffer.from(`orvane-equipe|${sid}|${acct.code}`),
-      },
-      key,
-      Buffer.from(s.ct, "base64"),
-    );
-    return JSON.parse(Buffer.from(pt).toString("utf8"));
-  }
+  const open = (s: TeamSealed) => openTeamSeal(s, sid, acct.code, priv);
   return {
     acct,
     sid,

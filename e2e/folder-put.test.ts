@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { expect, onTestFinished, test } from "vitest";
 import { type Device, WAIT } from "./devices";
-import { botGot, botRec, folderWorld, IN_NAMESPACE, pair, SID, shared } from "./folder-set";
+import { botGot, botRec, folderWorld, hold, IN_NAMESPACE, pair, SID, shared } from "./folder-set";
 
 folderWorld();
 
@@ -213,17 +213,6 @@ test.skipIf(!IN_NAMESPACE)(
   },
   240_000,
 );
-
-/** A long press on a row of the list, as a finger holds it. */
-async function hold(page: Page, name: string): Promise<void> {
-  const row = page.locator(`#dirList .dv-row:has(.dv-name:text-is("${name}"))`);
-  const box = await row.boundingBox();
-  if (!box) throw new Error(`no row ${name}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForSelector("#dselHead:not([hidden])", { timeout: WAIT });
-  await page.mouse.up();
-}
 
 test.skipIf(!IN_NAMESPACE)(
   "an entry's sheet from Plus opens it; the folder's options sort, show hidden files, and Retirer le partage closes the tab",

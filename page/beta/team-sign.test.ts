@@ -19,6 +19,7 @@ vi.mock("./call", async (orig) => {
   };
 });
 
+import { openTeamSeal, type TeamSealed } from "../../test/team-seal";
 import { importDek, kv, resetKvForTest, setBioOk, setMyName, usePhone } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { freshStorage } from "../secure/fixtures/mem-storage";
@@ -45,41 +46,8 @@ const sheetOn = () => document.getElementById("teamAsk")?.classList.contains("on
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const paths = () => relay.calls.map((c) => c.path.split("?")[0]);
 
-/** What the team page does with a seal: ECDH with its tab key, HKDF, AES-GCM. */
-async function openSeal(s: Record<string, unknown>, sid: string, code: string, priv = tab.priv) {
-  const e = s.epub as { x: string; y: string };
-  const pub = await subtle.importKey(
-    "jwk",
-    { kty: "EC", crv: "P-256", x: e.x, y: e.y },
-    { name: "ECDH", namedCurve: "P-256" },
-    false,
-    [],
-  );
-  const bits = await subtle.deriveBits({ name: "ECDH", public: pub }, priv, 256);
-  const ikm = await subtle.importKey("raw", bits, "HKDF", false, ["deriveKey"]);
-  const key = await subtle.deriveKey(
-    {
-      name: "HKDF",
-      hash: "SHA-256",
-      salt: Buffer.from("orvane-equipe"),
-      info: Buffer.from(`orvane-equipe|${sid}`),
-    },
-    ikm,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["decrypt"],
-  );
-  const pt = await subtle.decrypt(
-    {
-      name: "AES-GCM",
-      iv: Buffer.from(String(s.iv), "base64"),
-      additionalData: Buffer.from(`orvane-equipe|${sid}|${code}`),
-    },
-    key,
-    Buffer.from(String(s.ct), "base64"),
-  );
-  return JSON.parse(Buffer.from(pt).toString("utf8"));
-}
+const openSeal = (s: Record<string, unknown>, sid: string, code: string, priv = tab.priv) =>
+  openTeamSeal(s as unknown as TeamSealed, sid, code, priv);
 
 beforeEach(async () => {
   freshStorage();
