@@ -157,14 +157,17 @@ test("the team space lists the signed-in browsers and signs one out", async () =
   expect(await p.textContent("#teamList .set-rub-sub")).toMatch(/^Depuis \d\d:\d\d · jusqu’à \d\d:\d\d$/);
   for (const size of SIZES) {
     await sizeTo(p, size);
-    const ok = await p.$$eval("#teamList .team-sess", (rows) =>
-      rows.every((r) => {
-        const b = r.getBoundingClientRect();
-        const btn = (r.querySelector("button") as HTMLElement).getBoundingClientRect();
-        return btn.right <= b.right + 0.5 && btn.left >= b.left && b.width > 0;
-      }),
+    // the settings move between their sheet and their pane as the layout changes: wait until they have
+    await p.waitForFunction(
+      () =>
+        [...document.querySelectorAll("#teamList .team-sess")].every((r) => {
+          const b = r.getBoundingClientRect();
+          const btn = (r.querySelector("button") as HTMLElement).getBoundingClientRect();
+          return btn.right <= b.right + 0.5 && btn.left >= b.left && b.width > 0 && b.right <= innerWidth;
+        }),
+      null,
+      { timeout: WAIT },
     );
-    expect(ok).toBe(true);
     await p.screenshot({ path: `.test-results/team-pane-${size.width}.png` });
   }
   // the team scanner: the camera's frame inside the window at every size; closed, the camera stops
