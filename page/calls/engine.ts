@@ -146,6 +146,23 @@ export const callEnv = {
 export function resetCallForTest(): void {
   if (call) clearTimers(call);
   call = null;
+  missedAt.clear();
+}
+
+/** When each contact's last refused offer wrote its missed line. */
+const missedAt = new Map<string, number>();
+
+/** A missed line: a contact's burst of offers within one ringing time makes one line, one count, one notice. */
+function missedOnce(spot: Parameters<typeof addCallLog>[0]): void {
+  // his own call still ringing here writes the line when it ends
+  if (call && call !== spot && call.dir === "in" && call.peer === spot.peer && call.state === "ringing")
+    return;
+  const now = Date.now();
+  const last = missedAt.get(spot.peer);
+  if (last !== undefined && now - last >= 0 && now - last < CALL_RING) return;
+  if (missedAt.size >= 500) missedAt.clear();
+  missedAt.set(spot.peer, now);
+  addCallLog(spot, "missed");
 }
 
 /** A call runs, or a recording runs unpaused, or one is closing. */
@@ -441,7 +458,7 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
   const home = (t as unknown as { home?: { autoWait?: boolean } }).home;
   if (home?.autoWait && !autoCall()) {
     refuse(peer, cid, "refuse");
-    if (inner.show !== true) addCallLog(spot, "missed");
+    if (inner.show !== true) missedOnce(spot);
     return;
   }
   if (inner.show === true) {
@@ -464,7 +481,7 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
   }
   if (lineBusy()) {
     refuse(peer, cid, "busy");
-    addCallLog(spot, "missed");
+    missedOnce(spot);
     return;
   }
   const r: CallRecord = {
@@ -492,7 +509,7 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
     stopRing();
     phoneCall("callLock", { on: false });
     paintCall();
-    addCallLog(r, "missed");
+    missedOnce(r);
   }, CALL_RING);
 }
 
