@@ -353,6 +353,30 @@ test("my reaction goes signed to each member, changes the target there, and leav
   expect(stampOf(anaState.rq[0] as MessageRecord)?.w).toEqual({ [cal.code]: 1 });
 });
 
+test("a reaction that comes before its message waits uncounted, then applies once the message is here", async () => {
+  const { wires, mine } = await anaWrites(["Salut"]);
+  const rwires: Record<string, unknown>[] = [];
+  setGroupSendForTest(async (to, _kind, inner) => {
+    if (to === bob.code) rwires.push(inner.gm as Record<string, unknown>);
+    return "ok";
+  });
+  grpReact(mine[0], "👍");
+  await vi.waitFor(() => expect(rwires).toHaveLength(1));
+  asBob();
+  await gKeyImport(grp.g, bobK.jwk);
+  const t = threads.get(grp.g);
+  const rx = rwires[0];
+  expect(await gTakeOne(grp.g, ana.code, rx)).toEqual({ drop: "réaction avant son message" });
+  expect(gInRanges(t?.grp?.rx[ana.code], rx.n as number)).toBe(false);
+  await gRecuFlush();
+  expect(gOutQ.filter((i) => i.body.op === "recu")).toEqual([]);
+  // Ana sends it again after her message: it applies then
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  expect(await gTakeOne(grp.g, ana.code, rx)).toBe("taken");
+  expect(t?.msgs.find((m) => m.mid === mine[0].mid)?.rx).toEqual({ [ana.code]: "👍" });
+  expect(gInRanges(t?.grp?.rx[ana.code], rx.n as number)).toBe(true);
+});
+
 test("a message that could not be saved is not counted and is taken when it comes again", async () => {
   const { wires } = await anaWrites(["Salut"]);
   const t = asBob();
