@@ -234,6 +234,7 @@ const ALL: Record<CapName, true> = {
   declineCall: true,
   hangUp: true,
   callMax: true,
+  wakeSync: true,
   paintCall: true,
   notifyCall: true,
   hidGate: true,

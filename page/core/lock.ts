@@ -124,6 +124,11 @@ export function lockErr(text: string): boolean {
   return true;
 }
 
+/** The lock's hint line (a call that ended under it says so). */
+export function lockHintSet(text: string): void {
+  say("lockHint", text);
+}
+
 /** The lock screen's text after a refused PIN. */
 export function lockScreenBad(): string {
   const w = pinWait();
