@@ -294,6 +294,8 @@ const ALL: Record<CapName, true> = {
   askNotify: true,
   inviteFrom: true,
   forgetInvite: true,
+  inviteOut: true,
+  openMute: true,
   invRoom: true,
   paintPeople: true,
   hideAskOf: true,

@@ -44,12 +44,13 @@ declare module "./plug" {
     lockRepaint: () => void;
     /** What waited for the unlock: notification actions, shares, links, the open conversation seen. */
     lockAfter: () => void;
-    /** Asks a question (title, text, ok, icon, keep); true when confirmed. */
+    /** Asks a question (title, text, ok, icon, harmless `go`, keep); true when confirmed. */
     askConfirm: (o: {
       title: string;
       text: string;
       ok?: string;
       icon?: string;
+      go?: boolean;
       keep?: boolean;
     }) => Promise<boolean>;
   }
