@@ -280,6 +280,8 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
   await ana.page.waitForSelector("#list");
   expect(await ana.page.$(`#list .row-main[data-open="${g}"]`)).toBeNull();
   for (const d of [ana, bea, cleo]) expect(d.errors).toEqual([]);
+  // the same people come back in the next test: these devices leave the relay
+  for (const d of [ana, bea, cleo]) await d.ctx.close();
 }, 240_000);
 
 test("a member not in my contacts is invited from the group sheet; the sheet's silence row and its « i » open their sheets", async () => {
@@ -352,7 +354,6 @@ test("a member not in my contacts is invited from the group sheet; the sheet's s
   expect(await bea.page.textContent("#cfOk")).toBe("Inviter");
   await bea.page.click("#cfOk");
   await bea.page.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
-  await cleo.page.click("#tabConv").catch(() => undefined);
   await cleo.page.waitForSelector(`#list .row.inv[data-ask="${BEA}"]`, { timeout: WAIT });
   await bea.page.keyboard.press("Escape");
   await waitMembers(bea.page, g, [

@@ -250,7 +250,7 @@ function sheetHtml(g: string): string {
       const gate = threads.get(c)?.contact.gate;
       const invite =
         c !== me && !gIsContact(c) && gate !== "out" && gate !== "block"
-          ? `<button type="button" class="gs-more gs-inv" data-ga="invite" data-c="${esc(c)}" aria-label="${esc(`Inviter ${name} dans tes contacts`)}">${IC_ADDP}</button>`
+          ? `<button type="button" class="gs-inv" data-ga="invite" data-c="${esc(c)}" aria-label="${esc(`Inviter ${name} dans tes contacts`)}">${IC_ADDP}</button>`
           : "";
       const letter = c === me ? "T" : first(c === me ? "Toi" : s.mem[c].n || name);
       // a contact's row opens his contact sheet
