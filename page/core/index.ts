@@ -115,6 +115,7 @@ export {
   lockAwayAt,
   lockBack,
   lockErr,
+  lockHintSet,
   lockKeep,
   lockKept,
   lockRec,
