@@ -139,6 +139,19 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
           }
         }
 
+        /** Where a field's text goes: a button may sit in the padding a field keeps for it (a mic, a clear cross). */
+        const textRoom = (e: Element): Box => {
+          const r = boxOf(e);
+          if (!(e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement)) return r;
+          const cs = getComputedStyle(e);
+          const px = (v: string) => Number.parseFloat(v) || 0;
+          return {
+            l: r.l + px(cs.borderLeftWidth) + px(cs.paddingLeft),
+            r: r.r - px(cs.borderRightWidth) - px(cs.paddingRight),
+            t: r.t + px(cs.borderTopWidth) + px(cs.paddingTop),
+            b: r.b - px(cs.borderBottomWidth) - px(cs.paddingBottom),
+          };
+        };
         // controls on top: none over another
         const CTRL = "button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=switch]";
         const ctrls: { e: Element; v: Box }[] = [];
@@ -155,8 +168,8 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
             const a = ctrls[i] as (typeof ctrls)[0];
             const b = ctrls[j] as (typeof ctrls)[0];
             if (related(a.e, b.e)) continue;
-            const c = cut(a.v, b.v);
-            if (!empty(c, 1.5)) out.push(`${name(a.e)} over ${name(b.e)}`);
+            if (!empty(cut(a.v, b.v), 1.5) && !empty(cut(textRoom(a.e), textRoom(b.e)), 1.5))
+              out.push(`${name(a.e)} over ${name(b.e)}`);
           }
 
         // the composer and the header: only their own parts are drawn over them

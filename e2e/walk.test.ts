@@ -127,6 +127,30 @@ const SCREENS: Screen[] = [
     close: closeSettings,
   },
   {
+    name: "accounts",
+    open: async (p) => {
+      await settings(p, "profil");
+      await p.click("#setRowAccts");
+      await p.waitForSelector("#paneSecours", { state: "visible" });
+    },
+    scope: "#setSheet > .sheet",
+    close: closeSettings,
+  },
+  {
+    name: "report form",
+    open: async (p) => {
+      await settings(p, "test");
+      await p.click("#betaRepRow");
+      await p.waitForSelector("#betaRep.on");
+    },
+    scope: "#betaRep > .sheet",
+    close: async (p) => {
+      await p.keyboard.press("Escape");
+      await p.waitForSelector("#betaRep:not(.on)", { state: "attached" });
+      if (await p.isVisible("#setSheet")) await closeSettings(p);
+    },
+  },
+  {
     name: "conversation",
     open: (p) => openBea(p),
     scope: "#chat, #bar-chat, .home-top",
@@ -137,6 +161,30 @@ const SCREENS: Screen[] = [
       await p.click("#attBtn");
       await p.click("#attachSheet.on #attStk");
       await p.waitForSelector("#emoSheet.on #stkGrid .stk-c");
+    },
+    scope: "#emoSheet > .sheet",
+    close: async (p) => {
+      await p.keyboard.press("Escape");
+      await p.waitForSelector("#emoSheet:not(.on)", { state: "attached" });
+    },
+  },
+  {
+    name: "contact page",
+    open: async (p) => {
+      await p.click("#title");
+      await p.waitForSelector("#contactSheet.on");
+    },
+    scope: "#contactSheet > .sheet",
+    close: async (p) => {
+      await p.keyboard.press("Escape");
+      await p.waitForSelector("#contactSheet:not(.on)", { state: "attached" });
+    },
+  },
+  {
+    name: "emoji sheet",
+    open: async (p) => {
+      await p.click("#emoBtn");
+      await p.waitForSelector("#emoSheet.on .emo-list");
     },
     scope: "#emoSheet > .sheet",
     close: async (p) => {
