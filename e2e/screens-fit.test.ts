@@ -43,6 +43,20 @@ async function ana(theme: Theme, size: { width: number; height: number }): Promi
   return d.page;
 }
 
+/** A 600 × 400 JPEG of one colour, drawn by the engine. */
+async function jpeg(p: Page, colour: string): Promise<Buffer> {
+  const b64 = await p.evaluate((c) => {
+    const cv = document.createElement("canvas");
+    cv.width = 600;
+    cv.height = 400;
+    const g = cv.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = c;
+    g.fillRect(0, 0, 600, 400);
+    return cv.toDataURL("image/jpeg", 0.9).split(",")[1] as string;
+  }, colour);
+  return Buffer.from(b64, "base64");
+}
+
 /** A resize that crosses between layouts: to each size, then back to the first. */
 const ROUND = [...SIZES, SIZES[0] as (typeof SIZES)[0]];
 
@@ -251,6 +265,84 @@ describe.concurrent("screens that fit", () => {
         };
       });
       expect(m, `at ${size.width}`).toEqual({ lines: 2, inside: true });
+    }
+  });
+
+  test("photos: the send sheet's tools inside it, the viewer's bar showing who, when and « 2 sur 3 » whole", async () => {
+    const p = await ana("dark", SIZES[0] as (typeof SIZES)[0]);
+    await openBea(p);
+    for (const [k, colour] of ["#d02020", "#20a020", "#2040d0"].entries()) {
+      await p.click("#attBtn");
+      const [chooser] = await Promise.all([p.waitForEvent("filechooser"), p.click("#attachSheet.on #attGallery")]);
+      await chooser.setFiles({ name: `${k}.jpg`, mimeType: "image/jpeg", buffer: await jpeg(p, colour) });
+      await p.waitForSelector("#imgPrev.on #prevImg[src^='blob:']");
+      if (k === 0)
+        for (const size of ROUND) {
+          await sizeTo(p, size);
+          await settle(p);
+          const out = await p.evaluate(() => {
+            const body = (document.querySelector("#imgPrev .sheet-body") as HTMLElement).getBoundingClientRect();
+            return [...document.querySelectorAll<HTMLElement>("#ipTools .ip-b")]
+              .filter((b) => b.checkVisibility())
+              .filter((b) => {
+                const r = b.getBoundingClientRect();
+                return r.left < body.left - 0.5 || r.right > body.right + 0.5;
+              })
+              .map((b) => b.id);
+          });
+          expect(out, `tools past the sheet at ${size.width}`).toEqual([]);
+        }
+      await p.click("#prevGo");
+      await p.waitForFunction(
+        (n) => document.querySelectorAll("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']").length === n,
+        k + 1,
+      );
+    }
+    await p.click("#chat .msg.me[data-kind='img'] >> nth=1 >> .imgopen");
+    await p.waitForSelector("#viewer.on #vwImg[src^='blob:']");
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await settle(p, "#viewer");
+      const bar = await p.evaluate(() => {
+        const when = document.getElementById("vwWhen") as HTMLElement;
+        const pos = when.querySelector(".vw-pos") as HTMLElement;
+        const w = when.getBoundingClientRect();
+        const r = pos.getBoundingClientRect();
+        const btns = [...document.querySelectorAll<HTMLElement>(".vw-bar > button")]
+          .filter((b) => b.checkVisibility())
+          .map((b) => b.getBoundingClientRect());
+        return {
+          text: when.textContent?.endsWith(" · 2 sur 3"),
+          whole: when.scrollWidth <= when.clientWidth + 1 && when.scrollHeight <= when.clientHeight + 1,
+          posIn: r.width > 0 && r.left >= w.left - 0.5 && r.right <= w.right + 0.5 && r.bottom <= w.bottom + 0.5,
+          clear: btns.every((b) => b.right <= w.left || b.left >= w.right || b.bottom <= w.top || b.top >= w.bottom),
+        };
+      });
+      expect(bar, `at ${size.width}`).toEqual({ text: true, whole: true, posIn: true, clear: true });
+    }
+  });
+
+  test("the message menu opened on a phone and the window widened sits beside its message", async () => {
+    const p = await ana("light", SIZES[0] as (typeof SIZES)[0]);
+    await openBea(p);
+    await p.click("#chat .msg >> nth=-2", { button: "right" });
+    await p.waitForSelector("#msgSheet.on");
+    for (const size of [SIZES[1], SIZES[2], SIZES[0], SIZES[2]] as (typeof SIZES)[0][]) {
+      await sizeTo(p, size);
+      await settle(p);
+      const m = await p.evaluate(() => {
+        const menu = (document.querySelector("#msgSheet > .sheet") as HTMLElement).getBoundingClientRect();
+        const all = [...document.querySelectorAll("#chat .msg")];
+        const b = (all[all.length - 2] as HTMLElement).getBoundingClientRect();
+        return {
+          inside: menu.left >= 0 && menu.top >= 0 && menu.right <= innerWidth && menu.bottom <= innerHeight,
+          beside: menu.left >= b.right - 0.5 || menu.right <= b.left + 0.5,
+          level: menu.top <= b.bottom && menu.bottom >= b.top,
+        };
+      });
+      // a phone shows it as a sheet from the bottom
+      if (size.width < 720) expect(m.inside, "at 393").toBe(true);
+      else expect(m, `at ${size.width}`).toEqual({ inside: true, beside: true, level: true });
     }
   });
 
