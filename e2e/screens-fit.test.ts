@@ -243,7 +243,7 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
-  test("the report form's « Ajouter des captures » takes two lines at most, inside its tile", async () => {
+  test("the report form's « Ajouter des captures » takes two lines at most; its captures in large step by arrows and keys", async () => {
     const p = await ana("light", SIZES[0] as (typeof SIZES)[0]);
     await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
     await p.waitForSelector("#setSheet.on");
@@ -266,6 +266,37 @@ describe.concurrent("screens that fit", () => {
       });
       expect(m, `at ${size.width}`).toEqual({ lines: 2, inside: true });
     }
+    // two captures, seen in large on a computer: arrows beside the picture, the keys step
+    await sizeTo(p, SIZES[2] as (typeof SIZES)[0]);
+    const [chooser] = await Promise.all([p.waitForEvent("filechooser"), p.click("#betaCapAdd")]);
+    await chooser.setFiles([
+      { name: "a.jpg", mimeType: "image/jpeg", buffer: await jpeg(p, "#d02020") },
+      { name: "b.jpg", mimeType: "image/jpeg", buffer: await jpeg(p, "#2040d0") },
+    ]);
+    await p.waitForFunction(() => document.querySelectorAll("#betaCaps .beta-cap-v").length === 2);
+    await p.click("#betaCaps .beta-cap-v >> nth=0");
+    await p.waitForSelector("#betaShot.on #betaShotI[src]");
+    const shown = () =>
+      p.evaluate(() => {
+        const f = (document.getElementById("betaShotF") as HTMLElement).getBoundingClientRect();
+        const arrow = (id: string) => {
+          const b = document.getElementById(id) as HTMLElement;
+          const r = b.getBoundingClientRect();
+          return b.checkVisibility() && r.left >= f.left && r.right <= f.right && r.top >= f.top && r.bottom <= f.bottom;
+        };
+        return {
+          n: document.getElementById("betaShotN")?.textContent,
+          prev: arrow("betaShotP"),
+          next: arrow("betaShotNx"),
+          hint: document.getElementById("betaShotH")?.textContent,
+        };
+      });
+    const HINT = "Flèches ← → : la précédente, la suivante · double clic : agrandir";
+    expect(await shown()).toEqual({ n: "Capture 1 sur 2", prev: false, next: true, hint: HINT });
+    await p.keyboard.press("ArrowRight");
+    expect(await shown()).toEqual({ n: "Capture 2 sur 2", prev: true, next: false, hint: HINT });
+    await p.click("#betaShotP");
+    expect(await shown()).toEqual({ n: "Capture 1 sur 2", prev: false, next: true, hint: HINT });
   });
 
   test("photos: the send sheet's tools inside it, the viewer's bar showing who, when and « 2 sur 3 » whole", async () => {
