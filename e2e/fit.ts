@@ -19,7 +19,8 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
       const W = document.documentElement.clientWidth;
       const H = document.documentElement.clientHeight;
       const se = document.scrollingElement as HTMLElement;
-      if (se.scrollTop !== 0 || se.scrollLeft !== 0) out.push(`document scrolled to ${se.scrollLeft},${se.scrollTop}`);
+      if (se.scrollTop !== 0 || se.scrollLeft !== 0)
+        out.push(`document scrolled to ${se.scrollLeft},${se.scrollTop}`);
 
       const name = (e: Element): string => {
         const own = e.id
@@ -29,7 +30,8 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
         return up ? `#${up.id} ${own}` : own;
       };
       const shown = (e: Element): boolean =>
-        e.getClientRects().length > 0 && e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        e.getClientRects().length > 0 &&
+        e.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       type Box = { l: number; t: number; r: number; b: number };
       const cut = (a: Box, b: Box): Box => ({
         l: Math.max(a.l, b.l),
@@ -72,6 +74,8 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
         }
         return v;
       };
+      // what sticks out of a sheet's side narrower than this is a piece of a letter
+      const SLIVER = 16;
       const empty = (b: Box, min = 2) => b.r - b.l < min || b.b - b.t < min;
       const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a);
       const hit = (x: number, y: number) => document.elementFromPoint(x, y);
@@ -97,7 +101,8 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
           const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
           for (let n = walk.nextNode(); n; n = walk.nextNode()) {
             const el = n.parentElement;
-            if (!el || !n.textContent?.trim() || /^(SCRIPT|STYLE|OPTION|TEMPLATE)$/.test(el.tagName)) continue;
+            if (!el || !n.textContent?.trim() || /^(SCRIPT|STYLE|OPTION|TEMPLATE)$/.test(el.tagName))
+              continue;
             if (!shown(el)) continue;
             const seen = viewOf(el, false);
             // a box of a pixel or two is text kept for screen readers
@@ -117,7 +122,11 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
               const ellipsis = [el, el.parentElement].some(
                 (e) => e && getComputedStyle(e).textOverflow === "ellipsis",
               );
-              if (!ellipsis && !told && (r.left < hard.l - 1 || r.right > hard.r + 1 || r.bottom > hard.b + 2)) {
+              if (
+                !ellipsis &&
+                !told &&
+                (r.left < hard.l - 1 || r.right > hard.r + 1 || r.bottom > hard.b + 2)
+              ) {
                 out.push(`text cut: ${what}`);
                 told = true;
               }
@@ -134,7 +143,8 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
             const cs = getComputedStyle(f);
             const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
             ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
-            const room = f.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight);
+            const room =
+              f.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight);
             if (ctx.measureText(f.placeholder).width > room + 1) out.push(`placeholder cut: ${name(f)}`);
           }
         }
@@ -152,8 +162,39 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
             b: r.b - px(cs.borderBottomWidth) - px(cs.paddingBottom),
           };
         };
+        // a sheet's side never leaves a sliver of a word drawn behind it: a bit of a letter reads as a stray shape
+        for (const root of roots) {
+          // over a veil; a pop-up on a clear backdrop leaves what is behind it live and readable
+          const veil = root.parentElement ? getComputedStyle(root.parentElement).backgroundColor : "";
+          if (!root.matches(".sheet") || /^rgba\(.*, 0\)$|^transparent$/.test(veil)) continue;
+          const s = boxOf(root);
+          const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            const el = n.parentElement;
+            if (!el || root.contains(el) || el.contains(root) || !n.textContent?.trim() || !shown(el))
+              continue;
+            if (/^(SCRIPT|STYLE|OPTION|TEMPLATE)$/.test(el.tagName)) continue;
+            const range = document.createRange();
+            range.selectNodeContents(n);
+            const seen = viewOf(el, false);
+            for (const r of range.getClientRects()) {
+              const line = cut({ l: r.left, t: r.top, r: r.right, b: r.bottom }, seen);
+              if (empty(line)) continue;
+              const over = cut(line, s);
+              if (empty(over, 0.5)) continue;
+              const left = s.l - line.l;
+              const right = line.r - s.r;
+              if ((left > 0.5 && left < SLIVER) || (right > 0.5 && right < SLIVER)) {
+                out.push(`${name(root)} edge cuts ${name(el)} “${n.textContent.trim().slice(0, 24)}”`);
+                break;
+              }
+            }
+          }
+        }
+
         // controls on top: none over another
-        const CTRL = "button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=switch]";
+        const CTRL =
+          "button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=switch]";
         const ctrls: { e: Element; v: Box }[] = [];
         for (const root of roots)
           for (const e of [root, ...root.querySelectorAll(CTRL)]) {
@@ -201,7 +242,11 @@ export async function settle(page: Page, sel = ""): Promise<void> {
     // the whole document's, view transitions included, unless one part is asked for
     await Promise.all(
       (root ? root.getAnimations({ subtree: true }) : document.getAnimations())
-        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .filter(
+          (a) =>
+            a.playState === "running" &&
+            a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+        )
         .map((a) => a.finished.catch(() => null)),
     );
     await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));

@@ -23,7 +23,12 @@ beforeAll(async () => {
   ])) as CryptoKeyPair;
   cleo = Buffer.from(await crypto.subtle.exportKey("raw", pair.publicKey)).toString("base64url");
   const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
-  cleoRow = { name: "Cléo", sname: "Cléo", gate: "in", pub: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } };
+  cleoRow = {
+    name: "Cléo",
+    sname: "Cléo",
+    gate: "in",
+    pub: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y },
+  };
 });
 afterAll(async () => {
   await browser?.close();
@@ -78,8 +83,12 @@ describe.concurrent("screens that fit", () => {
       const fill = () =>
         p.evaluate(() => {
           const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
-          const page = rgba(getComputedStyle(document.getElementById("welcome") as HTMLElement).backgroundColor);
-          const [r, g, b, a = 1] = rgba(getComputedStyle(document.getElementById("wcGo") as HTMLElement).backgroundColor);
+          const page = rgba(
+            getComputedStyle(document.getElementById("welcome") as HTMLElement).backgroundColor,
+          );
+          const [r, g, b, a = 1] = rgba(
+            getComputedStyle(document.getElementById("wcGo") as HTMLElement).backgroundColor,
+          );
           const mix = [r, g, b].map((v, i) => (v as number) * a + (page[i] as number) * (1 - a));
           const lum = (c: number[]) => {
             const [x, y, z] = c.map((v) => {
@@ -123,7 +132,12 @@ describe.concurrent("screens that fit", () => {
           if (!a || !b) return true;
           const x = a.getBoundingClientRect();
           const y = b.getBoundingClientRect();
-          return x.left < y.right - 0.5 && y.left < x.right - 0.5 && x.top < y.bottom - 0.5 && y.top < x.bottom - 0.5;
+          return (
+            x.left < y.right - 0.5 &&
+            y.left < x.right - 0.5 &&
+            x.top < y.bottom - 0.5 &&
+            y.top < x.bottom - 0.5
+          );
         };
         const q = (s: string) => document.querySelector(s);
         const inCol = [...document.querySelectorAll("#alqCard *, #dlBar *, .row.inv *")].every((e) => {
@@ -138,7 +152,9 @@ describe.concurrent("screens that fit", () => {
             lines(q("#dlBar .hbd-t")),
             lines(q(".row.inv .row-name")),
           ],
-          cut: [q("#alqCard .alq-l"), q(".row.inv .row-name")].map((e) => !e || e.scrollWidth > e.clientWidth + 1),
+          cut: [q("#alqCard .alq-l"), q(".row.inv .row-name")].map(
+            (e) => !e || e.scrollWidth > e.clientWidth + 1,
+          ),
           clash: [
             clash(q("#alqCard .alq-open"), q("#alqCardGo")),
             clash(q("#dlBar .hbd-t"), q("#dlBarGo")),
@@ -148,7 +164,12 @@ describe.concurrent("screens that fit", () => {
           ],
         };
       });
-    const WHOLE = { inCol: true, lines: [1, 1, 1, 1], cut: [false, false], clash: [false, false, false, false, false] };
+    const WHOLE = {
+      inCol: true,
+      lines: [1, 1, 1, 1],
+      cut: [false, false],
+      clash: [false, false, false, false, false],
+    };
     for (const size of [{ width: 955, height: 760 }, DEFAULT_WINDOW, ...ROUND]) {
       await sizeTo(p, size);
       await settle(p);
@@ -198,7 +219,8 @@ describe.concurrent("screens that fit", () => {
         const cell = (list.querySelector(".stk-c") as HTMLElement).getBoundingClientRect().height;
         return {
           rows: list.clientHeight / (cell + 6),
-          inside: sheet.top >= 0 && sheet.bottom <= innerHeight && sheet.left >= 0 && sheet.right <= innerWidth,
+          inside:
+            sheet.top >= 0 && sheet.bottom <= innerHeight && sheet.left >= 0 && sheet.right <= innerWidth,
         };
       });
       expect(m.inside, `at ${size.width}`).toBe(true);
@@ -222,11 +244,18 @@ describe.concurrent("screens that fit", () => {
         const sheet = (document.querySelector("#setSheet > .sheet") as HTMLElement).getBoundingClientRect();
         const inSheet = (s: string) => {
           const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
-          return r.height > 0 && r.top >= sheet.top - 0.5 && r.bottom <= sheet.bottom + 0.5 && r.bottom <= innerHeight;
+          return (
+            r.height > 0 &&
+            r.top >= sheet.top - 0.5 &&
+            r.bottom <= sheet.bottom + 0.5 &&
+            r.bottom <= innerHeight
+          );
         };
         const two = (document.getElementById("setSheet") as HTMLElement).classList.contains("two");
         // the page's own column, else the sheet, scrolled to its end as a person does
-        const col = (two ? document.querySelector("#setSheet .set-right") : document.querySelector("#setSheet > .sheet")) as HTMLElement;
+        const col = (
+          two ? document.querySelector("#setSheet .set-right") : document.querySelector("#setSheet > .sheet")
+        ) as HTMLElement;
         const title = inSheet("#setPaneH, #setTitle");
         col.scrollTop = col.scrollHeight;
         return {
@@ -282,7 +311,13 @@ describe.concurrent("screens that fit", () => {
         const arrow = (id: string) => {
           const b = document.getElementById(id) as HTMLElement;
           const r = b.getBoundingClientRect();
-          return b.checkVisibility() && r.left >= f.left && r.right <= f.right && r.top >= f.top && r.bottom <= f.bottom;
+          return (
+            b.checkVisibility() &&
+            r.left >= f.left &&
+            r.right <= f.right &&
+            r.top >= f.top &&
+            r.bottom <= f.bottom
+          );
         };
         return {
           n: document.getElementById("betaShotN")?.textContent,
@@ -304,7 +339,10 @@ describe.concurrent("screens that fit", () => {
     await openBea(p);
     for (const [k, colour] of ["#d02020", "#20a020", "#2040d0"].entries()) {
       await p.click("#attBtn");
-      const [chooser] = await Promise.all([p.waitForEvent("filechooser"), p.click("#attachSheet.on #attGallery")]);
+      const [chooser] = await Promise.all([
+        p.waitForEvent("filechooser"),
+        p.click("#attachSheet.on #attGallery"),
+      ]);
       await chooser.setFiles({ name: `${k}.jpg`, mimeType: "image/jpeg", buffer: await jpeg(p, colour) });
       await p.waitForSelector("#imgPrev.on #prevImg[src^='blob:']");
       if (k === 0)
@@ -312,7 +350,9 @@ describe.concurrent("screens that fit", () => {
           await sizeTo(p, size);
           await settle(p);
           const out = await p.evaluate(() => {
-            const body = (document.querySelector("#imgPrev .sheet-body") as HTMLElement).getBoundingClientRect();
+            const body = (
+              document.querySelector("#imgPrev .sheet-body") as HTMLElement
+            ).getBoundingClientRect();
             return [...document.querySelectorAll<HTMLElement>("#ipTools .ip-b")]
               .filter((b) => b.checkVisibility())
               .filter((b) => {
@@ -325,7 +365,8 @@ describe.concurrent("screens that fit", () => {
         }
       await p.click("#prevGo");
       await p.waitForFunction(
-        (n) => document.querySelectorAll("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']").length === n,
+        (n) =>
+          document.querySelectorAll("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']").length === n,
         k + 1,
       );
     }
@@ -345,8 +386,11 @@ describe.concurrent("screens that fit", () => {
         return {
           text: when.textContent?.endsWith(" · 2 sur 3"),
           whole: when.scrollWidth <= when.clientWidth + 1 && when.scrollHeight <= when.clientHeight + 1,
-          posIn: r.width > 0 && r.left >= w.left - 0.5 && r.right <= w.right + 0.5 && r.bottom <= w.bottom + 0.5,
-          clear: btns.every((b) => b.right <= w.left || b.left >= w.right || b.bottom <= w.top || b.top >= w.bottom),
+          posIn:
+            r.width > 0 && r.left >= w.left - 0.5 && r.right <= w.right + 0.5 && r.bottom <= w.bottom + 0.5,
+          clear: btns.every(
+            (b) => b.right <= w.left || b.left >= w.right || b.bottom <= w.top || b.top >= w.bottom,
+          ),
         };
       });
       expect(bar, `at ${size.width}`).toEqual({ text: true, whole: true, posIn: true, clear: true });

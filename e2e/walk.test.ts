@@ -43,7 +43,13 @@ async function toList(p: Page): Promise<void> {
 
 async function settings(p: Page, rub = ""): Promise<void> {
   if (!(await p.isVisible("#setSheet"))) {
-    await p.evaluate(() => (document.getElementById((document.getElementById("setBtn")?.checkVisibility() ? "setBtn" : "sideCfg")) as HTMLElement).click());
+    await p.evaluate(() =>
+      (
+        document.getElementById(
+          document.getElementById("setBtn")?.checkVisibility() ? "setBtn" : "sideCfg",
+        ) as HTMLElement
+      ).click(),
+    );
     await p.waitForSelector("#setSheet.on");
   }
   while ((await p.isVisible("#setBack")) && (await p.getAttribute("#setBack", "aria-label")) === "Retour")
