@@ -260,3 +260,42 @@ test.skipIf(!IN_NAMESPACE)(
   },
   120_000,
 );
+
+test.skipIf(!IN_NAMESPACE)(
+  "over the document viewer a notice's words sit inside their pill, at every width",
+  async () => {
+    const { me, bot } = await pair(true);
+    onTestFinished(async () => {
+      await me.ctx.close();
+      await bot.ctx.close();
+    });
+    const page = await openFolder(me, bot);
+    await openLine(page, line("notes.txt"));
+    await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForFunction((w) => innerWidth === w, size.width);
+      await page.evaluate(() => {
+        (document.getElementById("err") as HTMLElement).textContent = "";
+      });
+      await page.click("#ddSave");
+      await page.waitForFunction(
+        () => document.getElementById("err")?.textContent === "« notes.txt » est dans Téléchargements.",
+      );
+      const pill = await page.evaluate(() => {
+        const e = document.getElementById("err") as HTMLElement;
+        const b = e.getBoundingClientRect();
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        const t = r.getBoundingClientRect();
+        return {
+          inside: t.top >= b.top && t.bottom <= b.bottom && t.left >= b.left && t.right <= b.right,
+          inView: b.top >= 0 && b.bottom <= innerHeight,
+        };
+      });
+      expect(pill, `at ${size.width}`).toEqual({ inside: true, inView: true });
+    }
+    expect(me.errors).toEqual([]);
+  },
+  120_000,
+);
