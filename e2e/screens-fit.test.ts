@@ -421,6 +421,32 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
+  test("a notice in a conversation stands above the composer's tip, never over its words", async () => {
+    const p = await ana("dark", SIZES[0] as (typeof SIZES)[0]);
+    await openBea(p);
+    const text = p.locator("#chat .msg:not(.me)", { hasText: "Super." }).last();
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await p.waitForSelector("#clairTip:not([hidden])");
+      await p.evaluate(() => {
+        (document.getElementById("err") as HTMLElement).textContent = "";
+      });
+      await text.click({ button: "right" });
+      await p.click("#msgSheet.on #msgCopy");
+      await p.waitForFunction(() => !!document.getElementById("err")?.textContent);
+      await settle(p);
+      const clash = await p.evaluate(() => {
+        const e = (document.getElementById("err") as HTMLElement).getBoundingClientRect();
+        const over = (s: string) => {
+          const b = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+          return e.left < b.right && b.left < e.right && e.top < b.bottom && b.top < e.bottom;
+        };
+        return { tip: over("#clairTip .tip-t"), bar: over("#bar-chat") };
+      });
+      expect(clash, `at ${size.width}`).toEqual({ tip: false, bar: false });
+    }
+  });
+
   test("search fields are not checked for spelling; the add sheet's hint names Orvane", async () => {
     const p = await ana("dark", SIZES[0] as (typeof SIZES)[0]);
     const unchecked = () =>
