@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { settle } from "./fit";
 import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
-import { looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
+import { BEA, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
 
 let browser: Browser;
 let cleoRow: Record<string, unknown> = {};
@@ -444,6 +444,48 @@ describe.concurrent("screens that fit", () => {
         return { tip: over("#clairTip .tip-t"), bar: over("#bar-chat") };
       });
       expect(clash, `at ${size.width}`).toEqual({ tip: false, bar: false });
+    }
+  });
+
+  test("a file offered with a huge size keeps its button beside its state, inside the card", async () => {
+    const now = Date.now();
+    const F = "a1b2c3d4e5f60718";
+    const file = {
+      id: F,
+      name: "sauvegarde.tar",
+      size: 987_654_321_098_765,
+      mime: "application/x-tar",
+      owner: BEA,
+    };
+    const base = { ...(mixedConversation(now)[0] as Record<string, unknown>), text: "" };
+    const msgs = [
+      ...mixedConversation(now),
+      { ...base, mid: F, kind: "file", at: now - 1000, file, fst: "offer" },
+      { ...base, mid: `${BEA}-fl-${now}`, kind: "flink", at: now - 900, file },
+    ];
+    const d = await looksDevice(browser, { theme: "light", size: SIZES[0] as (typeof SIZES)[0], msgs });
+    const p = d.page;
+    await openBea(p, 31);
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await settle(p);
+      const card = await p
+        .locator("#chat .fl")
+        .last()
+        .evaluate((fl) => {
+          const r = (s: string) => (fl.querySelector(s) as HTMLElement).getBoundingClientRect();
+          const [box, st, act] = [fl.getBoundingClientRect(), r(".fl-st"), r(".fl-act")];
+          return {
+            label: fl.querySelector(".fl-act")?.textContent,
+            beside: act.top < st.bottom && act.left >= st.right,
+            inside: act.right <= box.right + 0.5 && st.left >= box.left - 0.5,
+          };
+        });
+      expect(card, `at ${size.width}`).toEqual({
+        label: "Recevoir · 987654,3 Go",
+        beside: true,
+        inside: true,
+      });
     }
   });
 

@@ -9,7 +9,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, freshKey, type Jwk, pubOf, rowOf, send, WAIT } from "./devices";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
+import {
+  APP_ORIGIN,
+  launchBrowser,
+  newDevice,
+  openApp,
+  type RelayProc,
+  SIZES,
+  sizeTo,
+  startRelay,
+} from "./harness";
 
 // the relay's test mode keeps the log of what it carried
 const live = {} as { relay: RelayProc; browser: Browser };
