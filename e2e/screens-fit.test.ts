@@ -9,26 +9,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { settle } from "./fit";
 import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
-import { BEA, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
+import { BEA, invitedBy, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 let browser: Browser;
-let cleoRow: Record<string, unknown> = {};
-let cleo = "";
+let inviting: Record<string, unknown> = {};
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
-    "sign",
-    "verify",
-  ])) as CryptoKeyPair;
-  cleo = Buffer.from(await crypto.subtle.exportKey("raw", pair.publicKey)).toString("base64url");
-  const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
-  cleoRow = {
-    name: "Cléo",
-    sname: "Cléo",
-    gate: "in",
-    pub: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y },
-  };
+  inviting = await invitedBy("Cléo");
 });
 afterAll(async () => {
   await browser?.close();
@@ -42,25 +31,14 @@ async function ana(theme: Theme, size: { width: number; height: number }): Promi
     theme,
     size,
     msgs: mixedConversation(Date.now()),
-    more: { [cleo]: cleoRow },
+    more: inviting,
     kv: TESTER,
   });
   return d.page;
 }
 
 /** A 600 × 400 JPEG of one colour, drawn by the engine. */
-async function jpeg(p: Page, colour: string): Promise<Buffer> {
-  const b64 = await p.evaluate((c) => {
-    const cv = document.createElement("canvas");
-    cv.width = 600;
-    cv.height = 400;
-    const g = cv.getContext("2d") as CanvasRenderingContext2D;
-    g.fillStyle = c;
-    g.fillRect(0, 0, 600, 400);
-    return cv.toDataURL("image/jpeg", 0.9).split(",")[1] as string;
-  }, colour);
-  return Buffer.from(b64, "base64");
-}
+const jpeg = (p: Page, colour: string) => drawnJpeg(p, 600, 400, [[colour, 0, 0, 600, 400]], 0.9);
 
 /** A resize that crosses between layouts: to each size, then back to the first. */
 const ROUND = [...SIZES, SIZES[0] as (typeof SIZES)[0]];
@@ -338,13 +316,7 @@ describe.concurrent("screens that fit", () => {
     const p = await ana("dark", SIZES[0] as (typeof SIZES)[0]);
     await openBea(p);
     for (const [k, colour] of ["#d02020", "#20a020", "#2040d0"].entries()) {
-      await p.click("#attBtn");
-      const [chooser] = await Promise.all([
-        p.waitForEvent("filechooser"),
-        p.click("#attachSheet.on #attGallery"),
-      ]);
-      await chooser.setFiles({ name: `${k}.jpg`, mimeType: "image/jpeg", buffer: await jpeg(p, colour) });
-      await p.waitForSelector("#imgPrev.on #prevImg[src^='blob:']");
+      await pickPhoto(p, `${k}.jpg`, await jpeg(p, colour));
       if (k === 0)
         for (const size of ROUND) {
           await sizeTo(p, size);

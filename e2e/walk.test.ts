@@ -6,22 +6,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { faultsOf, settle } from "./fit";
-import { launchBrowser, newDevice, openApp } from "./harness";
-import { BEA, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
+import { launchBrowser, newDevice, openApp, SIZES } from "./harness";
+import { BEA, invitedBy, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
 
 let browser: Browser;
-let cleo = "";
-let cleoPub: JsonWebKey = {};
+let inviting: Record<string, unknown> = {};
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
-    "sign",
-    "verify",
-  ])) as CryptoKeyPair;
-  cleo = Buffer.from(await crypto.subtle.exportKey("raw", pair.publicKey)).toString("base64url");
-  const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
-  cleoPub = { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
+  inviting = await invitedBy("Cléo");
 });
 afterAll(async () => {
   await browser?.close();
@@ -213,11 +206,6 @@ const SCREENS: Screen[] = [
   },
 ];
 
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 const THEMES: Theme[] = ["dark", "light"];
 
 describe.concurrent("every screen, measured", () => {
@@ -237,12 +225,11 @@ describe.concurrent("every screen, measured", () => {
         found[`welcome at ${at}`] = await faultsOf(w, "#welcome");
         await fresh.close();
 
-        const cleoRow = { name: "Cléo", sname: "Cléo", gate: "in", pub: cleoPub };
         const d = await looksDevice(browser, {
           theme,
           size,
           msgs: mixedConversation(Date.now()),
-          more: { [cleo]: cleoRow },
+          more: inviting,
           // a tester, who has the stickers, having read the testers' news already
           kv: { "orvane-beta": JSON.stringify({ st: "active" }), "orvane-nouveautes": '["grp"]' },
         });
