@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { faultsOf, settle } from "./fit";
 import { launchBrowser, newDevice, openApp, SIZES } from "./harness";
 import { BEA, invitedBy, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
+import { drawnJpeg, pickPhoto } from "./photo-pick";
 
 let browser: Browser;
 let inviting: Record<string, unknown> = {};
@@ -189,6 +190,33 @@ const SCREENS: Screen[] = [
     close: async (p) => {
       await p.keyboard.press("Escape");
       await p.waitForSelector("#emoSheet:not(.on)", { state: "attached" });
+    },
+  },
+  {
+    name: "photo sheet",
+    open: async (p) =>
+      pickPhoto(p, "rouge.jpg", await drawnJpeg(p, 600, 400, [["#d02020", 0, 0, 600, 400]], 0.9)),
+    scope: "#imgPrev > .sheet",
+    close: async (p) => {
+      const n = await p.locator("#chat .msg.me[data-kind='img']").count();
+      await p.click("#prevGo");
+      await p.waitForFunction(
+        (k) =>
+          document.querySelectorAll("#chat .msg.me[data-kind='img'] .imgopen img[src^='blob:']").length === k,
+        n + 1,
+      );
+    },
+  },
+  {
+    name: "viewer",
+    open: async (p) => {
+      await p.click("#chat .msg.me[data-kind='img'] >> nth=-1 >> .imgopen");
+      await p.waitForSelector("#viewer.on #vwImg[src^='blob:']");
+    },
+    scope: "#viewer",
+    close: async (p) => {
+      await p.click("#vwClose");
+      await p.waitForSelector("#viewer", { state: "hidden" });
     },
   },
   {
