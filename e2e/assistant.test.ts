@@ -7,7 +7,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, pubOf, seededDevice, send, WAIT } from "./devices";
-import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
+import { faultsOf, settle } from "./fit";
+import { bundleForPage, launchBrowser, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
 
 const ME = vectors.codes.alice;
 const BOT = vectors.codes.bob;
@@ -245,6 +246,12 @@ test("announcement, topics, activity and a card's pick between a page and the st
   await me.page.click(".acard .md-open");
   await me.page.waitForSelector("#modelSheet.on #mdBody .md-row");
   expect(await me.page.textContent("#mdTitle")).toBe("Choisir un modèle");
+  // the search shows its whole hint, and the sheet is whole, at every width
+  for (const size of [...SIZES, SIZES[1] as (typeof SIZES)[0]]) {
+    await sizeTo(me.page, size);
+    await settle(me.page, "#modelSheet");
+    expect(await faultsOf(me.page, "#modelSheet > .sheet"), `at ${size.width}`).toEqual([]);
+  }
   expect(await me.page.$$eval("#mdBody .md-row", (l) => l.map((r) => r.textContent))).toEqual([
     "gpt-4o✓ actuel",
     "gpt-5",

@@ -327,9 +327,7 @@ test.skipIf(!IN_NAMESPACE)(
         return {
           tabsUnderHead: near(r(".home-top").bottom, r("#convTabs").top),
           paneUnderTabs: near(r("#convTabs").bottom, pane.top),
-          paneInWindow:
-            pane.left >= 0 &&
-            near(pane.right, window.innerWidth - Math.max(0, (window.innerWidth - 1440) / 2)),
+          paneInWindow: pane.left >= 0 && near(pane.right, window.innerWidth),
           besideList: !list.checkVisibility() || list.getBoundingClientRect().right <= pane.left + 0.5,
           rowsIn: [...document.querySelectorAll("#fList .frow, #fList .frow > *, #fList .fcols > *")]
             .filter((e) => (e as HTMLElement).checkVisibility())

@@ -27,7 +27,7 @@ const barLines = (page: Page) =>
     l.map((e) => [e.querySelector(".ct-k")?.textContent, e.querySelector(".ct-p")?.textContent]),
   );
 
-type Folder = { put: (n: string, s: number) => void };
+type Folder = { put: (n: string, s: number) => void; v: string; root: { kids: Map<string, unknown> } };
 const onFolder = (bot: Device, f: (folder: Folder) => void) =>
   bot.page.evaluate(`(${f.toString()})(globalThis.__bot.folder)`);
 
@@ -227,4 +227,75 @@ test.skipIf(!IN_NAMESPACE)(
     expect(me.errors).toEqual([]);
   },
   240_000,
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a folder of more than 10 000 elements shows its whole count in the size column at every width",
+  async () => {
+    const { me, bot } = await pair(true);
+    onTestFinished(async () => {
+      await me.ctx.close();
+      await bot.ctx.close();
+    });
+    await onFolder(bot, (f) => {
+      const kids = new Map(
+        Array.from({ length: 10_001 }, (_, i) => [`n${i}.txt`, { d: false, m: 0, bytes: new Uint8Array(0) }]),
+      );
+      f.root.kids.set("Archives", { d: true, m: Date.now(), kids });
+      f.v = `v${Number(f.v.slice(1)) + 1}`;
+    });
+    const page = await openFolder(me, bot);
+    const size = `${line("Archives")} .dv-col.s`;
+    await page.waitForSelector(size, { timeout: WAIT });
+    expect(await page.textContent(size)).toBe("plus de 10 000 éléments");
+    for (const s of SIZES) {
+      await page.setViewportSize(s);
+      await page.waitForFunction((w) => innerWidth === w, s.width);
+      const cut = await page
+        .locator(size)
+        .evaluate((e) => e.checkVisibility() && e.scrollWidth > e.clientWidth + 1);
+      expect(cut, `at ${s.width}`).toBe(false);
+    }
+    expect(me.errors).toEqual([]);
+  },
+  120_000,
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "over the document viewer a notice's words sit inside their pill, at every width",
+  async () => {
+    const { me, bot } = await pair(true);
+    onTestFinished(async () => {
+      await me.ctx.close();
+      await bot.ctx.close();
+    });
+    const page = await openFolder(me, bot);
+    await openLine(page, line("notes.txt"));
+    await page.waitForSelector("#dirDoc:not([hidden]) #ddBody pre", { timeout: WAIT });
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForFunction((w) => innerWidth === w, size.width);
+      await page.evaluate(() => {
+        (document.getElementById("err") as HTMLElement).textContent = "";
+      });
+      await page.click("#ddSave");
+      await page.waitForFunction(
+        () => document.getElementById("err")?.textContent === "« notes.txt » est dans Téléchargements.",
+      );
+      const pill = await page.evaluate(() => {
+        const e = document.getElementById("err") as HTMLElement;
+        const b = e.getBoundingClientRect();
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        const t = r.getBoundingClientRect();
+        return {
+          inside: t.top >= b.top && t.bottom <= b.bottom && t.left >= b.left && t.right <= b.right,
+          inView: b.top >= 0 && b.bottom <= innerHeight,
+        };
+      });
+      expect(pill, `at ${size.width}`).toEqual({ inside: true, inView: true });
+    }
+    expect(me.errors).toEqual([]);
+  },
+  120_000,
 );

@@ -431,19 +431,19 @@ test("two panes from 720×480, one at 719×800 and at 900×479; the pane variabl
     if (want) expect(listW).toBeLessThanOrEqual(420);
     else expect(listW).toBe(size.width);
   }
-  // a window wider than 1440 px holds the two columns in the middle, the list right of the 72 px tab rail
+  // a large window is filled from edge to edge: the list right of the 72 px tab rail, the pane up to the right edge
   await page.setViewportSize({ width: 1920, height: 1000 });
   await page.waitForFunction(
-    () => Math.round(document.getElementById("list")?.getBoundingClientRect().left ?? 0) === 240 + 72,
+    () => Math.round(document.getElementById("list")?.getBoundingClientRect().left ?? 0) === 72,
   );
   const pane = await page.locator("#wpane").boundingBox();
-  expect(Math.round((pane?.x ?? 0) + (pane?.width ?? 0))).toBe(1680);
+  expect(Math.round((pane?.x ?? 0) + (pane?.width ?? 0))).toBe(1920);
   await page.screenshot({ path: ".test-results/looks/widest-list.png" });
   expect(await page.evaluate(() => document.documentElement.classList.contains("desk"))).toBe(false);
   // [window, the list's left edge (after the rail), the pane's right edge]
   for (const [size, listL, paneR] of [
     [WIDE, 72, 1280],
-    [{ width: 1920, height: 1080 }, 240 + 72, 1680],
+    [{ width: 1920, height: 1080 }, 72, 1920],
   ] as const) {
     await page.setViewportSize(size);
     await page.waitForFunction((x) => {

@@ -200,6 +200,19 @@ export async function looksDevice(
   return { page, errors };
 }
 
+/** A contact entry, by its code, of a person with a new key who invited me to talk (for `more`). */
+export async function invitedBy(name: string): Promise<Record<string, unknown>> {
+  const pair = (await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
+    "sign",
+    "verify",
+  ])) as CryptoKeyPair;
+  const code = Buffer.from(await crypto.subtle.exportKey("raw", pair.publicKey)).toString("base64url");
+  const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
+  return {
+    [code]: { name, sname: name, gate: "in", pub: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } },
+  };
+}
+
 /** Opens Bea's conversation from the list and waits for its `n` bubbles. */
 export async function openBea(page: Page, n = 30): Promise<void> {
   await page.click(`#list .row-main[data-open="${BEA}"]`);

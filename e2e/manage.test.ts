@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, pubOf, seededDevice, WAIT } from "./devices";
+import { faultsOf } from "./fit";
 import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const ME = vectors.codes.alice;
@@ -138,6 +139,8 @@ async function paneFits(page: Page, w: number, h: number): Promise<void> {
   expect(r.pane.bottom, `${w}`).toBeLessThanOrEqual(h + 1);
   expect([r.chatShown, r.composer], `${w}`).toEqual([false, false]);
   expect(r.over, `${w}: something sticks out of the screen`).toEqual([]);
+  // no label of the rail or the screen cut, nothing over another
+  expect(await faultsOf(page, "#mngPane"), `${w}`).toEqual([]);
   if (w >= 1280) expect(Math.round(r.rail.width), `${w}`).toBe(220);
   else expect(r.rail.width, `${w}`).toBe(0);
 }

@@ -9,7 +9,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, freshKey, type Jwk, pubOf, rowOf, send, WAIT } from "./devices";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import {
+  APP_ORIGIN,
+  launchBrowser,
+  newDevice,
+  openApp,
+  type RelayProc,
+  SIZES,
+  sizeTo,
+  startRelay,
+} from "./harness";
 
 // the relay's test mode keeps the log of what it carried
 const live = {} as { relay: RelayProc; browser: Browser };
@@ -243,6 +252,16 @@ test("typing, a profile photo, a contact card and Notes to self between Ana, Bea
   await ana.page.dispatchEvent("#textIn", "input");
   await waitFor(bea.page, () => document.getElementById("chatSub")?.textContent === "écrit…");
   await waitFor(bea.page, () => document.getElementById("chat")?.dataset.busy === "Ana écrit…");
+  // the activity bubble holds its line whole, at its foot too, at every width
+  const was = bea.page.viewportSize() ?? { width: 1280, height: 720 };
+  for (const size of [...SIZES, SIZES[0] as (typeof SIZES)[0], was]) {
+    await sizeTo(bea.page, size);
+    const bub = await bea.page.evaluate(() => {
+      const a = getComputedStyle(document.getElementById("chat") as HTMLElement, "::after");
+      return Number.parseFloat(a.height) >= Number.parseFloat(a.lineHeight) - 0.5;
+    });
+    expect(bub, `at ${size.width}`).toBe(true);
+  }
   await ana.page.fill("#textIn", "");
   await ana.page.dispatchEvent("#textIn", "input");
   await waitFor(bea.page, (s: string) => document.getElementById("chatSub")?.textContent === s, subBefore);

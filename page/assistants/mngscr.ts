@@ -397,7 +397,7 @@ export function mngLogH(): string {
     `<button type="button" class="mg-chip sel${small ? " sm" : ""}${k === cur ? " on" : ""}" data-a="${key}:${k}" aria-pressed="${k === cur}">${lab}</button>`;
   let h =
     mngTop("Journal", copy) +
-    `<input type="search" id="mgLogQ" class="mg-q" placeholder="Chercher dans le journal" aria-label="Chercher dans le journal" value="${esc(q.q)}" maxlength="80">` +
+    `<input type="search" spellcheck="false" id="mgLogQ" class="mg-q" placeholder="Chercher dans le journal" aria-label="Chercher dans le journal" value="${esc(q.q)}" maxlength="80">` +
     `<div class="mg-chips">${LV_CHIPS.map(([k, l]) => chip(k, l, q.lv, "lv", false)).join("")}</div>` +
     `<div class="mg-chips">${SRC_CHIPS.map(([k, l]) => chip(k, l, q.src, "src", true)).join("")}</div>`;
   const o = mngS.d.log;

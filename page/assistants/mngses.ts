@@ -56,7 +56,7 @@ export function mngSesH(): string {
   const total = d && d.total !== undefined ? `<span class="mg-chip">${esc(nu(d.total))}</span>` : "";
   let h =
     mngTop("Sessions", total, true) +
-    `<input type="search" id="mgSesQ" class="mg-q" placeholder="Chercher un titre" aria-label="Chercher un titre" value="${esc(q.q)}" maxlength="80">` +
+    `<input type="search" spellcheck="false" id="mgSesQ" class="mg-q" placeholder="Chercher un titre" aria-label="Chercher un titre" value="${esc(q.q)}" maxlength="80">` +
     `<div class="mg-chips">${SRC.map(
       ([k, l]) =>
         `<button type="button" class="mg-chip sel${k === q.src ? " on" : ""}" aria-pressed="${k === q.src}" data-a="ssrc:${k}">${l}</button>`,

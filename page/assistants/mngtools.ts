@@ -85,7 +85,7 @@ export function mngSkillsH(): string {
   const q = tx(mngS.d.skQ);
   let h =
     mngTop("Compétences") +
-    `<input type="search" id="mgSkQ" class="mg-q" placeholder="Chercher une compétence" aria-label="Chercher une compétence" value="${esc(q)}" maxlength="60">`;
+    `<input type="search" spellcheck="false" id="mgSkQ" class="mg-q" placeholder="Chercher une compétence" aria-label="Chercher une compétence" value="${esc(q)}" maxlength="60">`;
   const gate = mngGate(mngS.d.tools);
   if (gate) return h + gate;
   const kept = skillsFor(ls(dataOf("tools")?.skills).map(ob), q);

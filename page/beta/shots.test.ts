@@ -99,6 +99,20 @@ describe("the viewer's gestures", () => {
     expect(bs.z).toBe(2.5);
   });
 
+  test.each([
+    ["→ goes to the next", 0, "ArrowRight", 1, 1],
+    ["← goes to the previous", 2, "ArrowLeft", 1, 1],
+    ["← on the first stays", 0, "ArrowLeft", 1, 0],
+    ["→ on the last stays", 2, "ArrowRight", 1, 2],
+    ["→ while zoomed stays", 0, "ArrowRight", 2.5, 0],
+  ])("the key %s", (_n, from, key, zoom, to) => {
+    betaShotOpen(from);
+    bs.z = zoom;
+    document.getElementById("betaShot")?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    expect(bs.i).toBe(to);
+    bs.z = 1;
+  });
+
   test("read-only captures show no Retirer", () => {
     betaShotOpen(0, [JPG]);
     expect(document.getElementById("betaShotR")?.hidden).toBe(true);

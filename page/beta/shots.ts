@@ -117,11 +117,27 @@ export function bsCaps(): string[] {
   return bs.ro ?? betaDraft?.caps ?? [];
 }
 
+const chev = (d: string) =>
+  `<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`;
+
+/** The hint under the dots: a finger's gestures, or a computer's keys and arrows. */
+export const SHOT_HINT = {
+  touch: "Glisser : la suivante · deux doigts : agrandir",
+  desk: "Flèches ← → : la précédente, la suivante · double clic : agrandir",
+};
+
+/** A mouse and a keyboard rather than a finger. */
+function deskPointer(): boolean {
+  return !!globalThis.matchMedia?.("(pointer: fine)").matches;
+}
+
 const VIEW_HTML =
   '<button type="button" class="x" id="betaShotX" aria-label="Revenir au signalement">×</button>' +
   '<p class="beta-shot-n" id="betaShotN"></p>' +
-  '<div class="beta-shot-f" id="betaShotF"><img id="betaShotI" alt="" draggable="false"></div>' +
-  '<div class="beta-dots" id="betaShotD"></div><p class="hint">Glisser : la suivante · deux doigts : agrandir</p>' +
+  '<div class="beta-shot-f" id="betaShotF" tabindex="-1"><img id="betaShotI" alt="" draggable="false">' +
+  `<button type="button" class="beta-shot-a l" id="betaShotP" aria-label="Capture précédente" hidden>${chev("M15 5l-7 7 7 7")}</button>` +
+  `<button type="button" class="beta-shot-a r" id="betaShotNx" aria-label="Capture suivante" hidden>${chev("M9 5l7 7-7 7")}</button></div>` +
+  '<div class="beta-dots" id="betaShotD"></div><p class="hint" id="betaShotH"></p>' +
   '<div class="btns"><button type="button" class="btn out" id="betaShotR">Retirer</button></div>';
 
 function viewEl(): HTMLElement | null {
@@ -136,7 +152,22 @@ function viewEl(): HTMLElement | null {
   $("betaShotR")?.addEventListener("click", shotRemove);
   const f = $("betaShotF");
   if (f) armGestures(f);
+  $("betaShotP")?.addEventListener("click", () => shotStep(-1));
+  $("betaShotNx")?.addEventListener("click", () => shotStep(1));
+  v.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+    e.preventDefault();
+    shotStep(e.key === "ArrowRight" ? 1 : -1);
+  });
   return v;
+}
+
+/** The previous or next capture, not past the ends, not while zoomed. */
+export function shotStep(by: number): void {
+  const to = bs.i + by;
+  if (bs.z > 1 || to < 0 || to >= bsCaps().length) return;
+  bs.i = to;
+  betaShotPaint();
 }
 
 /** Opens the viewer on capture k of `ro` (read-only) or of the draft. */
@@ -151,6 +182,9 @@ export function betaShotOpen(k: number, ro?: string[]): void {
   if (r) r.hidden = !!ro;
   betaShotPaint();
   v.hidden = false;
+  // the keys step from the start: the frame holds the focus unless a control has it
+  const f = $("betaShotF");
+  if (f && !v.contains(globalThis.document?.activeElement ?? null)) f.focus({ preventScroll: true });
 }
 
 /** Paints the capture shown, the zoom reset. */
@@ -174,6 +208,13 @@ export function betaShotPaint(): void {
   }
   const n = $("betaShotN");
   if (n) n.textContent = `Capture ${bs.i + 1} sur ${list.length}`;
+  const desk = deskPointer();
+  const prev = $("betaShotP");
+  const next = $("betaShotNx");
+  if (prev) prev.hidden = !desk || bs.i === 0;
+  if (next) next.hidden = !desk || bs.i >= list.length - 1;
+  const hint = $("betaShotH");
+  if (hint) hint.textContent = desk ? SHOT_HINT.desk : SHOT_HINT.touch;
   const dots = $("betaShotD");
   if (dots)
     dots.innerHTML =
@@ -243,13 +284,7 @@ export const shotPtr = {
     if (n === 1 && bs.z === 1) {
       const dx = p.x - bs.sx;
       const dy = p.y - bs.sy;
-      if (Math.abs(dx) > SWIPE && Math.abs(dx) > Math.abs(dy)) {
-        const to = bs.i + (dx < 0 ? 1 : -1);
-        if (to >= 0 && to < bsCaps().length) {
-          bs.i = to;
-          betaShotPaint();
-        }
-      }
+      if (Math.abs(dx) > SWIPE && Math.abs(dx) > Math.abs(dy)) shotStep(dx < 0 ? 1 : -1);
     } else if (n === 2) {
       const [rest] = [...bs.pts.values()];
       if (rest) {
@@ -270,6 +305,8 @@ export const shotPtr = {
 
 function armGestures(f: HTMLElement): void {
   f.addEventListener("pointerdown", (e) => {
+    // the arrows take their own clicks
+    if (e.target instanceof Element && e.target.closest("button")) return;
     try {
       f.setPointerCapture(e.pointerId);
     } catch {

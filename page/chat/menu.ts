@@ -184,6 +184,8 @@ function menuEl(): HTMLElement | null {
     el.classList.add("msgmenu");
     el.addEventListener("click", menuClick);
     el.addEventListener("keydown", menuKey);
+    // the message moves with the window's width: the pop-up follows it
+    globalThis.addEventListener?.("resize", msgRelay);
   }
   return el;
 }
@@ -465,7 +467,9 @@ export function msgPlace(bubble: Element | null, ev: Event | null): void {
     x = me.clientX;
     y = me.clientY;
   } else {
-    const box = (bubble.querySelector(".dots") ?? bubble).getBoundingClientRect();
+    // the dots show only under the pointer: a bubble whose dots have no box is placed by its own edge
+    const dots = bubble.querySelector(".dots")?.getBoundingClientRect();
+    const box = dots && dots.width > 0 ? dots : bubble.getBoundingClientRect();
     x = mine ? box.left : box.right;
     y = box.top;
   }

@@ -450,7 +450,7 @@ function sheet(): HTMLElement | null {
       '<p class="fw-what" id="fwdWhat"></p><p class="hint" id="fwdLine"></p></div></div>' +
       '<button type="button" class="mrow fw-tag" id="fwdTag" role="switch" aria-checked="true">' +
       '<span class="mr-l">Montrer « Transféré »</span><span class="mr-s" id="fwdTagSub"></span><span class="sw" aria-hidden="true"></span></button>' +
-      '<input id="fwdFind" type="search" autocomplete="off" placeholder="Chercher un contact" aria-label="Chercher un contact">' +
+      '<input id="fwdFind" type="search" spellcheck="false" autocomplete="off" placeholder="Chercher un contact" aria-label="Chercher un contact">' +
       '<h3 class="fw-h">Récents</h3><div class="fw-list" id="fwdList"></div>' +
       '<div class="fw-foot"><p class="fw-to" id="fwdTo"></p>' +
       `<textarea id="fwdNote" rows="1" maxlength="${FWD_NOTE_MAX}" placeholder="Ajouter un message (facultatif)" aria-label="Ajouter un message (facultatif)"></textarea>` +

@@ -85,7 +85,7 @@ export function filesBodyHtml(): string {
     (k) =>
       `<button type="button" class="fchip" data-ft="${k}" aria-pressed="false">${F_TYPE_LAB[k]}</button>`,
   ).join("");
-  return `<input id="fSearch" type="search" placeholder="Chercher un fichier ou un lien" aria-label="Chercher un fichier ou un lien" maxlength="200">
+  return `<input id="fSearch" type="search" spellcheck="false" placeholder="Chercher un fichier ou un lien" aria-label="Chercher un fichier ou un lien" maxlength="200">
 <div id="fTools" class="ftools"><button type="button" id="fTypeB" class="ftool"></button><button type="button" id="fTopicB" class="ftool" hidden></button><div id="fChips" class="fchips">${chips}</div>
 <button type="button" id="fSort" class="ftool"></button><span id="fViews" class="fviews"><button type="button" data-fv="list">Liste</button><button type="button" data-fv="grid">Grille</button></span></div>
 <div id="fTopicChips" class="ftopics" hidden></div><div id="fShares"></div><div id="fList" class="flist"></div><p id="fSum" class="fsum"></p>`;

@@ -51,6 +51,13 @@ export const CTX_IC: Readonly<Record<string, string>> = Object.freeze({
     '<circle cx="12" cy="5.5" r="1.3" fill="currentColor"/><circle cx="12" cy="12" r="1.3" fill="currentColor"/><circle cx="12" cy="18.5" r="1.3" fill="currentColor"/>',
   ),
   cite: ic('<path d="M9 14L4 9l5-5"/><path d="M4 9h9a6 6 0 0 1 0 12h-2"/>'),
+  cut: ic(
+    '<circle cx="6" cy="7" r="2.5"/><circle cx="6" cy="17" r="2.5"/><path d="M8.2 8.3L20 18M8.2 15.7L20 6"/>',
+  ),
+  paste: ic('<rect x="5" y="4.5" width="14" height="16" rx="2"/><path d="M9 4.5V3h6v1.5M9 10h6M9 14h4"/>'),
+  dict: ic(
+    '<path d="M5 4.5h11a2 2 0 0 1 2 2V20H7a2 2 0 0 1-2-2z"/><path d="M5 18a2 2 0 0 1 2-2h11M11.5 7.5v5M9 10h5"/>',
+  ),
 });
 
 /** The 18 px icon of an entry; an unknown name gives nothing. */

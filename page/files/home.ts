@@ -95,7 +95,7 @@ function homeHtml(): string {
   const people = filesPeople();
   const busy = files.filter(busyFile).sort((a, b) => b.at - a.at);
   let h =
-    '<div id="fHome" class="fhome"><input id="fhSearch" type="search" placeholder="Chercher un fichier ou une personne" aria-label="Chercher un fichier ou une personne" autocomplete="off" maxlength="200">' +
+    '<div id="fHome" class="fhome"><input id="fhSearch" type="search" spellcheck="false" placeholder="Chercher un fichier ou une personne" aria-label="Chercher un fichier ou une personne" autocomplete="off" maxlength="200">' +
     `<div class="card"><button type="button" class="row-main" id="fhAll"><span class="fr-ic">${FILE_IC.doc}</span>` +
     `<span class="row-body"><span class="row-name">Tous les fichiers</span><span class="row-line">${esc(`${filesCount(files, media)} · ${fmtSize(total)}`)}</span></span>` +
     `<span class="fh-chev">${IC_CHEV}</span></button></div><div id="fhFound" class="fh-found" hidden></div>`;

@@ -148,7 +148,7 @@ function accName(a: ThreadRecord, b: ThreadRecord): number {
 export function openWho(): void {
   const el = sheetEl(
     "whoSheet",
-    '<h2>À qui envoyer ?</h2><input id="whoSearch" type="search" placeholder="Chercher une personne" aria-label="Chercher une personne" maxlength="100"><div id="whoList" class="card"></div><p class="hint" id="whoHint" hidden></p>',
+    '<h2>À qui envoyer ?</h2><input id="whoSearch" type="search" spellcheck="false" placeholder="Chercher une personne" aria-label="Chercher une personne" maxlength="100"><div id="whoList" class="card"></div><p class="hint" id="whoHint" hidden></p>',
   );
   if (!el) return;
   const search = el.querySelector<HTMLInputElement>("#whoSearch");

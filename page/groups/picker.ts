@@ -49,7 +49,7 @@ function nameOf(c: string): string {
 const HTML =
   '<button type="button" class="x" id="gpX" aria-label="Fermer">×</button><h2 id="gpTitle"></h2>' +
   `<input id="gpName" type="text" maxlength="${GRP_NAME_MAX}" autocomplete="off" aria-label="Nom du groupe">` +
-  '<input id="gpFind" type="search" autocomplete="off" placeholder="Chercher un contact" aria-label="Chercher un contact">' +
+  '<input id="gpFind" type="search" spellcheck="false" autocomplete="off" placeholder="Chercher un contact" aria-label="Chercher un contact">' +
   '<h3 class="fw-h" id="gpLab"></h3><div class="fw-list" id="gpList"></div>' +
   '<div class="fw-foot"><p class="fw-to" id="gpTo"></p>' +
   '<button type="button" class="btn" id="gpGo"></button><p class="hint" id="gpHint"></p></div>';

@@ -230,7 +230,7 @@ function whoSheet(): HTMLElement | null {
   const el = sheetEl(
     "callWho",
     '<button type="button" class="x" id="cwX" aria-label="Fermer">×</button><h2 id="cwH">Appeler qui ?</h2>' +
-      '<input id="cwSearch" type="search" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
+      '<input id="cwSearch" type="search" spellcheck="false" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
       '<div id="callWhoList"></div>',
   );
   if (el && fresh) {

@@ -87,7 +87,7 @@ function emptyBlock(): string {
 export function contactsHtml(): string {
   const s = sections();
   let h =
-    '<div class="ct-tab"><input id="cSearch" type="search" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
+    '<div class="ct-tab"><input id="cSearch" type="search" spellcheck="false" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
     `<div class="card"><button type="button" class="row-main add-row" id="cAdd">${CI.plus ?? ""}<span class="row-body"><span class="row-name">Ajouter un contact</span>` +
     `<span class="row-line">${siteOnly() ? "Montre ton QR, scanne le sien ou colle-le" : "Montre ton QR, scanne le sien, ou trouve-le à côté de toi"}</span></span></button></div>` +
     grpNewRowHtml(CI.person ?? "");

@@ -143,6 +143,22 @@ describe("plain preview", () => {
     ["shared folder", { kind: "share", share: {} }, "Dossier · "],
     ["50-character text", { text: "t".repeat(50) }, "t".repeat(42)],
     ["voice note of 65 s", { dur: 65, audioBox: "b1" }, "Note 1:05"],
+    [
+      "an assistant's list of models",
+      { btns: { kind: "models", view: true, ps: [] } },
+      "Modèles disponibles",
+    ],
+    ["an assistant's change of model", { btns: { kind: "models", view: false, ps: [] } }, "Modèle actuel"],
+    [
+      "an assistant's question",
+      { btns: { kind: "ask", title: "On continue ?", items: [] } },
+      "On continue ?",
+    ],
+    [
+      "an assistant's question without a heading",
+      { btns: { kind: "warn", title: "", items: [] } },
+      "Question",
+    ],
   ])("%s", (_what, over, want) => {
     add(ANA);
     expect(preview(over === null ? null : msg(over as Partial<MessageRecord>))).toBe(want);

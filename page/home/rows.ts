@@ -117,7 +117,18 @@ export function preview(m: MessageRecord | null | undefined): string {
   if (k === "share") return cut(`Dossier · ${nameOf(m.share)}`);
   if (k === "call") return callTitleOf(m);
   if (!hasAudio(m) && text) return cut(text);
+  const card = cardOf(m);
+  if (!hasAudio(m) && card) return card;
   return `Note ${fmt(m.dur)}`;
+}
+
+/** What an assistant's reply card without words says in the list: its heading, never an empty note. */
+function cardOf(m: MessageRecord): string {
+  const c = (m as { btns?: unknown }).btns;
+  if (!c || typeof c !== "object") return "";
+  const { kind, view, title } = c as { kind?: unknown; view?: unknown; title?: unknown };
+  if (kind === "models") return view === true ? "Modèles disponibles" : "Modèle actuel";
+  return typeof title === "string" && title.trim() ? cut(title.trim()) : "Question";
 }
 
 function midnight(at: number): number {

@@ -306,6 +306,8 @@ export function cvOnChange(fn: Repaint): void {
 export function cvArm(field: HTMLInputElement, chips: HTMLElement): void {
   field.placeholder = "Rechercher";
   field.setAttribute("aria-label", "Rechercher dans tes discussions");
+  // names typed here are not words: no spelling marks under them
+  field.spellcheck = false;
   chips.setAttribute("role", "group");
   chips.setAttribute("aria-label", "Filtres");
   field.addEventListener("input", () => {

@@ -194,8 +194,11 @@ function sheetOpen(el: HTMLElement): boolean {
   return el.classList.contains("overlay") ? el.classList.contains("on") : !el.hidden;
 }
 
+/** What scrolls the shown page: the sheet, or in two columns the page's own column (the rail stays whole). */
 function scroller(): HTMLElement | null {
-  return $(SHEET_ID)?.querySelector<HTMLElement>(".sheet") ?? null;
+  const sheet = $(SHEET_ID);
+  if (sheet?.classList.contains("two")) return sheet.querySelector<HTMLElement>(".set-right");
+  return sheet?.querySelector<HTMLElement>(".sheet") ?? null;
 }
 
 /** The key of the page marked shown, or "". */
@@ -281,7 +284,8 @@ export function setPane(key: string): void {
     // the page shows what it has
   }
   if (to === "main" || isRub(to)) paintRubs();
-  if (body) body.scrollTop = up ? (paneScroll[to] ?? 0) : 0;
+  const now = scroller();
+  if (now) now.scrollTop = up ? (paneScroll[to] ?? 0) : 0;
 }
 
 /** Writes one section's summary line; nothing when the row is absent. */

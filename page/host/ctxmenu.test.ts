@@ -1,5 +1,7 @@
 import { expect, test } from "vitest";
-import { wordAround } from "./ctxmenu";
+import type { MenuAction } from "../../contract/bridge";
+import { ctxSvg } from "../files/index";
+import { actIcon, wordAround } from "./ctxmenu";
 
 test.each<[string, number, string | null]>([
   ["Bonjur tout le monde", 2, "Bonjur"],
@@ -15,4 +17,17 @@ test.each<[string, number, string | null]>([
   [`x${"é".repeat(60)}`, 3, null],
 ])("in %j at %i the word is %j", (text, at, word) => {
   expect(wordAround(text, at)?.text ?? null).toBe(word);
+});
+
+test.each<[MenuAction, string]>([
+  ["cut", "cut"],
+  ["copy", "copy"],
+  ["paste", "paste"],
+  ["selectAll", "sel"],
+  [{ copyLink: "https://example.org/" }, "copy"],
+  [{ replace: "Bonjour" }, "ren"],
+  [{ addWord: "Bonjur" }, "dict"],
+])("the edit entry %j has the drawn icon %j", (action, name) => {
+  expect(actIcon(action)).toBe(name);
+  expect(ctxSvg(name)).toMatch(/^<svg class="ic"/);
 });

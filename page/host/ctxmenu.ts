@@ -151,12 +151,18 @@ function act(a: MenuAction, c: Click): void {
 /** "CommandOrControl+X" as the keys read on this computer. */
 const keyHint = (acc?: string) => (acc ? acc.replace(/^CommandOrControl\+/, "Ctrl+") : undefined);
 
+/** The icon of each edit entry: every entry of the menu has one, not copying alone. */
+export function actIcon(a: MenuAction): string {
+  if (typeof a === "object") return "replace" in a ? "ren" : "addWord" in a ? "dict" : "copy";
+  return { cut: "cut", copy: "copy", paste: "paste", selectAll: "sel" }[a];
+}
+
 function entries(list: readonly MenuEntry[], c: Click): CtxEntry[] {
   return list.map((m) =>
     "separator" in m
       ? "-"
       : {
-          ic: m.action === "copy" || (typeof m.action === "object" && "copyLink" in m.action) ? "copy" : "",
+          ic: actIcon(m.action),
           lab: m.label,
           k: keyHint(m.accelerator),
           dis: m.enabled === false,

@@ -360,7 +360,7 @@ function whoEl(): HTMLElement {
     '<div class="sheet"><div class="sheet-top"><span class="grab" aria-hidden="true"></span>' +
     '<button type="button" class="sheet-x" id="ipWhoX" aria-label="Fermer">×</button></div>' +
     '<div class="sheet-body who-body"><h2 class="sheet-h">À qui envoyer ?</h2>' +
-    '<input type="search" id="ipWhoQ" class="emo-q" placeholder="Rechercher" aria-label="Rechercher un contact" autocomplete="off">' +
+    '<input type="search" spellcheck="false" id="ipWhoQ" class="emo-q" placeholder="Rechercher" aria-label="Rechercher un contact" autocomplete="off">' +
     '<div class="who-list" id="ipWhoList"></div></div></div>';
   const box = el;
   el.addEventListener("click", (e) => {
