@@ -137,6 +137,18 @@ test("an invitation: one notification while away, the sheet on the list once bac
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
   await p.waitForSelector("#betaCard", { state: "detached" });
   expect(await p.evaluate(() => (window as unknown as { __notes: string[] }).__notes.length)).toBe(1);
+  // a tester's first calm read brings the groups' introduction; the invitation's own pull may bring
+  // that read at any moment, so the relay's word makes it come now, where it is looked at
+  await relay.control("/invite", { id: ANA });
+  await p.waitForSelector("#newsSheet.on", { timeout: WAIT });
+  expect(await p.textContent("#newsT")).toBe("Nouveau en bêta : les groupes");
+  for (const size of SIZES) {
+    await sizeTo(p, size);
+    await fits("#newsSheet");
+  }
+  await p.click("#newsNo");
+  await p.waitForSelector("#newsSheet:not(.on)");
+  expect(await p.evaluate(() => localStorage.getItem("orvane-nouveautes"))).toBe('["grp"]');
 }, 120_000);
 
 /** Device-motion readings along x, paced like a hand's movement. */
@@ -287,17 +299,7 @@ test("a report with a two-line text, two 4000 × 3000 captures and a voice note 
   }
 }, 120_000);
 
-test("a tester gets the groups' introduction once; a fix in the running version brings the thanks", async () => {
-  // the service's word makes the page read its state at once
-  await relay.control("/breport", { id: ANA, rid: reportId, st: "new" });
-  await p.waitForSelector("#newsSheet.on", { timeout: WAIT });
-  expect(await p.textContent("#newsT")).toBe("Nouveau en bêta : les groupes");
-  for (const size of SIZES) {
-    await sizeTo(p, size);
-    await fits("#newsSheet");
-  }
-  await p.click("#newsNo");
-  await p.waitForSelector("#newsSheet:not(.on)");
+test("the introduction comes once; a fix in the running version brings the thanks", async () => {
   // fixed in a version newer than this page: the card on the list, inside its column
   await relay.control("/breport", { id: ANA, rid: reportId, st: "fixed", fix: "9.9.9" });
   await p.waitForSelector("#avisCard", { timeout: WAIT });
