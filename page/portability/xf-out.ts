@@ -2,6 +2,7 @@
 // checks what will leave, confirms (with the app lock when one is set), and
 // from then on the account is paused here while it is copied. After "got" the
 // account is erased from this device; any ending before it keeps it here.
+import { teamBio } from "../beta/index";
 import {
   $,
   acct,
@@ -23,12 +24,16 @@ import {
   ici,
   info,
   kv,
+  lockAway,
   lockBadText,
   lockRec,
   markAcctGone,
+  maybe,
   ovDesk,
+  phoneTry,
   pinWait,
   pinWaitText,
+  setBioBusy,
   sheetEl,
   threads,
 } from "../core/index";
@@ -470,7 +475,7 @@ ${
 <input id="xfSasF" inputmode="numeric" maxlength="12" placeholder="000 000" autocomplete="off"><p class="xf-st" id="xfSasSay"></p></div>`
     : ""
 }
-<p class="hint" id="xfLockNote"${lock ? "" : " hidden"}>Ton code de verrou te sera demandé.</p>
+<p class="hint" id="xfLockNote"${lock ? "" : " hidden"}>${teamBio() ? "Ton empreinte ou ton code de verrou te sera demandé." : "Ton code de verrou te sera demandé."}</p>
 <div class="xf-pin" id="xfPinBox" hidden><input type="password" inputmode="numeric" maxlength="12" id="xfPin" placeholder="Ton code de verrou" autocomplete="off"><p class="xf-st bad" id="xfPinErr"></p></div>
 <div class="btns">${sheetBtn("xfAskGo", "Envoyer le compte")}${sheetBtn("xfAskNo", "Annuler", "out")}</div>`;
   const old = $(ASK);
@@ -512,19 +517,44 @@ ${
   el.hidden = false;
 }
 
-async function xfAskGo(s: TransferSession): Promise<void> {
+/** The PIN box opens under the sheet's button, which then reads "Confirmer". */
+function xfPinShow(): void {
+  const box = $("xfPinBox");
+  const f = $("xfPin") as HTMLInputElement | null;
+  if (!box) return;
+  box.hidden = false;
+  const note = $("xfLockNote");
+  if (note) note.hidden = true;
+  const go = $("xfAskGo");
+  if (go) go.textContent = "Confirmer";
+  setTimeout(() => f?.focus(), 40);
+}
+
+export async function xfAskGo(s: TransferSession): Promise<void> {
   const go = $("xfAskGo") as HTMLButtonElement | null;
   if (xf !== s || s.dead || s.running || go?.disabled) return;
   if (!lockRec()) return xfOutGo(s);
   const box = $("xfPinBox");
   const f = $("xfPin") as HTMLInputElement | null;
   const bad = $("xfPinErr");
+  const bio = teamBio();
+  if (bio && (!box || box.hidden || !f?.value)) {
+    go?.setAttribute("disabled", "");
+    // leaving the app for the prompt must not lay the lock
+    setBioBusy(true);
+    const a = await phoneTry(bio, "authBio", { sub: "Envoyer ce compte à un autre appareil" });
+    setBioBusy(false);
+    go?.removeAttribute("disabled");
+    setTimeout(() => {
+      if (maybe("appBg")?.()) lockAway();
+    }, 1_500);
+    if (xf !== s || s.dead) return;
+    if (a?.ok === true) xfOutGo(s);
+    else xfPinShow();
+    return;
+  }
   if (box?.hidden) {
-    box.hidden = false;
-    const note = $("xfLockNote");
-    if (note) note.hidden = true;
-    if (go) go.textContent = "Confirmer";
-    setTimeout(() => f?.focus(), 40);
+    xfPinShow();
     return;
   }
   if (pinWait() > 0) {
