@@ -5,6 +5,7 @@
 import { teamBio } from "../beta/index";
 import {
   $,
+  ACCT_MAX,
   acct,
   acctBusy,
   acctList,
@@ -704,6 +705,54 @@ export async function xfOutFinish(s: TransferSession): Promise<void> {
   await xfWipeSelf(d);
 }
 
+/** The device's slots whose erasure did not finish: their databases are still there. */
+const XF_WIPE_LEFT = "orvane-wipe";
+
+function wipeLeft(): number[] {
+  try {
+    const v: unknown = JSON.parse(kv.get(XF_WIPE_LEFT) ?? "[]");
+    return Array.isArray(v)
+      ? v.filter((n): n is number => Number.isInteger(n) && n >= 0 && n < ACCT_MAX)
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function wipeLeftSet(list: number[]): void {
+  try {
+    if (list.length) kv.set(XF_WIPE_LEFT, JSON.stringify([...new Set(list)].sort()));
+    else kv.del(XF_WIPE_LEFT);
+  } catch {
+    // tried again at the next erasure of the slot
+  }
+}
+
+/**
+ * At start, before any database opens: slots an erasure left behind and no
+ * account now uses are erased again. False when the slot this page opens is
+ * still held: nothing may start on what is left of the erased account.
+ */
+export async function xfWipeLeft(): Promise<boolean> {
+  const list = wipeLeft();
+  if (!list.length) return true;
+  const used = new Set(acctList().map((x) => x.n));
+  const todo = list.filter((n) => !used.has(n));
+  const done = await Promise.all(todo.map((n) => acctWipe(n)));
+  const still = todo.filter((_n, i) => !done[i]);
+  wipeLeftSet([...wipeLeft().filter((n) => !todo.includes(n)), ...still]);
+  if (!still.includes(acct)) return true;
+  err(
+    `L’ancien compte n’a pas encore pu être effacé de ${ici()} : ferme les autres fenêtres d’Orvane, puis rouvre-le.`,
+  );
+  return false;
+}
+
+/** Whether the erasure of slot `n` is still to finish. */
+export function xfWipeWaits(n: unknown): boolean {
+  return typeof n === "number" && wipeLeft().includes(n);
+}
+
 /** Erases this account from the device and restarts on the next one. */
 export async function xfWipeSelf(
   d: { name: string; dev: string; at?: number },
@@ -721,7 +770,16 @@ export async function xfWipeSelf(
   }
   acctSave(rest);
   await closeDb().catch(() => {});
-  await acctWipe(acct);
+  if (!(await acctWipe(acct))) {
+    // a page still holding the database keeps it: the slot is marked, and the next start erases it again
+    wipeLeftSet([...wipeLeft(), acct]);
+    try {
+      const raw = ss()?.getItem(note);
+      if (raw) ss()?.setItem(note, JSON.stringify({ ...JSON.parse(raw), left: acct }));
+    } catch {
+      // tried again at the next erasure of this slot
+    }
+  }
   try {
     ss()?.setItem("orvane-switch", String(Date.now()));
     kv.set("orvane-acct", String(next?.n ?? 0));
@@ -757,12 +815,13 @@ export function xfAfterBoot(): void {
   const fail = take("orvane-xfer-fail") ?? (xfReBootSt === "late" ? "late" : null);
   if (out) {
     try {
-      const o = JSON.parse(out) as { name?: unknown; dev?: unknown; next?: unknown };
+      const o = JSON.parse(out) as { name?: unknown; dev?: unknown; next?: unknown; left?: unknown };
       xfShow({
         k: "out-done",
         name: typeof o.name === "string" ? o.name : "",
         dev: o.dev ? xfDevText(o.dev) : "",
         next: typeof o.next === "string" ? o.next : "",
+        left: xfWipeWaits(o.left),
       });
     } catch {
       // a note that does not parse is ignored
