@@ -84,6 +84,9 @@ const ASK = "xfAskSheet";
 const PUSH_WAIT = 5_000;
 const ROOM_PAD = 52_428_800;
 
+/** The receiving device cancelled before sending: a plain information, a fresh code follows. */
+export const XF_CANCELLED = "L’autre appareil a annulé. Voici un code neuf.";
+
 const T = {
   unreadable: "Ce code n’est pas lisible : rescanne celui de l’autre appareil.",
   isOut:
@@ -330,6 +333,7 @@ export async function xfOutTake(
     if (!s.dead) xfAskOpen(s);
     return;
   }
+  if (h.t === "stop" && h.why === "cancel" && xfRev.fail(s, XF_CANCELLED, true)) return;
   if (h.t === "stop") xfOutFail(s, T.stopped);
   else if (h.t === "bad")
     xfOutFail(
