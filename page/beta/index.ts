@@ -21,6 +21,7 @@ export {
   blogEntries,
   blogNote,
   blogSave,
+  blogShown,
   blogText,
   vlog,
 } from "./log";
