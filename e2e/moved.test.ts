@@ -43,6 +43,14 @@ afterAll(async () => {
   await relay?.stop();
 });
 
+/** The three sizes, then back to the first. */
+const ACROSS = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+  { width: 393, height: 852 },
+];
+
 type Req = { path: string; method: string; dv: string };
 
 /** The relay requests a page makes, in order. */
@@ -192,12 +200,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await stored(a.page, "orvane-sec-gone")).toBeNull();
     expect(await rows(a.page)).toEqual([]);
     // the page fits the window at each size and across a resize back
-    for (const size of [
-      { width: 393, height: 852 },
-      { width: 1280, height: 800 },
-      { width: 1920, height: 1080 },
-      { width: 393, height: 852 },
-    ]) {
+    for (const size of ACROSS) {
       await a.page.setViewportSize(size);
       await a.page.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
       const r = await a.page.evaluate(() => {
@@ -316,12 +319,7 @@ test.skipIf(!IN_NAMESPACE)(
     // nothing started on what is left: no new account was made in the slot
     expect(await stored(a.page, "orvane-priv")).toBeNull();
     expect(await stored(a.page, "orvane-id")).toBeNull();
-    for (const size of [
-      { width: 393, height: 852 },
-      { width: 1280, height: 800 },
-      { width: 1920, height: 1080 },
-      { width: 393, height: 852 },
-    ]) {
+    for (const size of ACROSS) {
       await a.page.setViewportSize(size);
       await a.page.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
       const r = await a.page.evaluate(() => {

@@ -183,6 +183,22 @@ export async function xfOutRow(
   s.sent += size - off;
 }
 
+/** One media row of this leg, accounted for and sent; its bytes are wiped after. */
+async function mediaOut(
+  s: TransferSession,
+  inv: XfInv,
+  mk: string,
+  bytes: Uint8Array,
+  leg: number,
+): Promise<void> {
+  inv.done.add(`a:${mk}`);
+  try {
+    await xfOutRow(s, "audio", mk, bytes, "", leg, xfOff(s, "audio", mk, bytes.length));
+  } finally {
+    wipe(bytes);
+  }
+}
+
 /** One plan item: its media rows, then the message row; the number of rows it accounts for. */
 export async function xfOutItem(
   s: TransferSession,
@@ -222,12 +238,7 @@ export async function xfOutItem(
         continue;
       }
       count += 1;
-      inv.done.add(`a:${mk}`);
-      try {
-        await xfOutRow(s, "audio", mk, bytes, "", leg, xfOff(s, "audio", mk, bytes.length));
-      } finally {
-        wipe(bytes);
-      }
+      await mediaOut(s, inv, mk, bytes, leg);
     }
     if (item.c === "file" && row.fsrc) count += await xfOutFsrc(s, env, item, row, leg, inv);
   }
@@ -297,12 +308,7 @@ export async function xfOutFsrc(
       return count;
     }
     count += 1;
-    inv.done.add(`a:${mk}`);
-    try {
-      await xfOutRow(s, "audio", mk, bytes, "", leg, xfOff(s, "audio", mk, bytes.length));
-    } finally {
-      wipe(bytes);
-    }
+    await mediaOut(s, inv, mk, bytes, leg);
   }
   Object.assign(row, { fsrc: "", fnext: total, fst: "have" });
   return count;
