@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fakePhone } from "../core/fixtures/phone-fake";
-import { bioBusy, kv, resetKvForTest, setBioOk, usePhone } from "../core/index";
+import { bioBusy, kv, resetKvForTest, setBioOk, setHostForTest, usePhone } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import { setXf, xfSession } from "./xf-chan";
 import { xfTotal } from "./xf-copy";
-import { xfAskGo, xfAskOpen, xfRoomOk } from "./xf-out";
+import { xfAskGo, xfAskOpen, xfRoomOk, xfWipeLeft } from "./xf-out";
 
 test.each([
   ["free space not given", 1_000_000, null, true],
@@ -97,4 +97,49 @@ describe("confirming a sending with the app lock", () => {
     }
     s.dead = true;
   });
+});
+
+describe("erasures left unfinished, at the next start", () => {
+  beforeEach(() => {
+    freshStorage();
+    resetKvForTest(0);
+    setHostForTest({ HERE_PC: true });
+    document.body.innerHTML = '<div id="err"></div>';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    setHostForTest({ HERE_PC: false });
+  });
+
+  test.each([
+    ["this slot's database still held: the start stops and says so", true, "[0]", false],
+    ["this slot's database let go: the start goes on", false, null, true],
+  ])(
+    "%s; another unused slot is erased, one in use again is forgotten, not erased",
+    async (_w, held, left, goes) => {
+      vi.useFakeTimers();
+      kv.set("orvane-accts", JSON.stringify([{ n: 3, id: "", name: "" }]));
+      kv.set("orvane-wipe", "[0,2,3]");
+      const asked: string[] = [];
+      vi.stubGlobal("indexedDB", {
+        deleteDatabase(name: string) {
+          asked.push(name);
+          const rq: { onsuccess?: () => void; onblocked?: () => void } = {};
+          setTimeout(() => (held && name === "orvane" ? rq.onblocked?.() : rq.onsuccess?.()), 0);
+          return rq;
+        },
+      });
+      const run = xfWipeLeft();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await run).toBe(goes);
+      expect(asked.sort()).toEqual(["orvane", "orvane-2"]);
+      expect(kv.get("orvane-wipe")).toBe(left);
+      expect(document.getElementById("err")?.textContent).toBe(
+        goes
+          ? ""
+          : "L’ancien compte n’a pas encore pu être effacé de cet ordinateur : ferme les autres fenêtres d’Orvane, puis rouvre-le.",
+      );
+    },
+  );
 });

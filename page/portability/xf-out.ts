@@ -744,7 +744,8 @@ export async function xfWipeLeft(): Promise<boolean> {
   const todo = list.filter((n) => !used.has(n));
   const done = await Promise.all(todo.map((n) => acctWipe(n)));
   const still = todo.filter((_n, i) => !done[i]);
-  wipeLeftSet([...wipeLeft().filter((n) => !todo.includes(n)), ...still]);
+  // a slot in use again was cleared when its account was made there
+  wipeLeftSet([...wipeLeft().filter((n) => !list.includes(n)), ...still]);
   if (!still.includes(acct)) return true;
   err(
     `L’ancien compte n’a pas encore pu être effacé de ${ici()} : ferme les autres fenêtres d’Orvane, puis rouvre-le.`,
