@@ -563,7 +563,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       default:
         if (path.startsWith("/beta/")) {
-          const a = beta.call(path, signer, q, body, text(req.headers["user-agent"], 400));
+          const a = beta.call(path, signer, q, body, text(req.headers["user-agent"], 400), addrOf(req));
           return { status: a.status, body: a.body };
         }
         return need(404, "path");

@@ -4,7 +4,7 @@
 // subsystem; nothing else in the page runs when imported.
 
 import { armAssistants, plugAssistants } from "../assistants/index";
-import { armBeta, blogNote, plugBeta } from "../beta/index";
+import { armBeta, blogNote, blogShown, plugBeta } from "../beta/index";
 import { call, plugCalls, showBack, showNo } from "../calls/index";
 import {
   paintHeadSub,
@@ -136,7 +136,7 @@ function head(): void {
 
 /** What the lower layers hand upwards: errors to the testers' log, links to host integration. */
 export function wireCore(): void {
-  on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
+  on("errShown", (text) => blogNote(`erreur affichée : ${blogShown(text)}`));
   provide("queueOpen", queueOpen);
   provide("payloadOf", payloadOf);
 }

@@ -366,6 +366,8 @@ export async function acctWipe(n: number, blockedMs = WIPE_BLOCKED_WAIT): Promis
       rq.onblocked = () => {
         if (Number.isFinite(blockedMs)) setTimeout(() => done(false), blockedMs);
       };
+      // queued behind a deletion that is itself blocked, a request never hears "blocked"
+      if (Number.isFinite(blockedMs)) setTimeout(() => done(false), 2 * blockedMs);
     } catch {
       done(false);
     }

@@ -20,4 +20,4 @@ export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession
 export { scFold } from "./words";
 export { xfBusy } from "./xf-busy";
 export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
-export { xfAfterBoot, xfOutOpen } from "./xf-out";
+export { xfAfterBoot, xfOutOpen, xfWipeLeft } from "./xf-out";

@@ -521,6 +521,18 @@ export async function secClipSweep(): Promise<void> {
 /** Copies words as one line, and arms the sweep. */
 export async function secCopyText(text: string): Promise<void> {
   clipAny = true;
+  // the phone marks the copy sensitive and clears it itself, even while the page sleeps
+  const p = phone();
+  if (typeof p?.clipSecret === "function") {
+    try {
+      await p.clipSecret({ text, ms: SEC_CLIP_MS });
+    } catch {
+      err("Copie impossible.");
+      return;
+    }
+    info("Mots copiés : le presse-papiers sera vidé dans une minute.");
+    return;
+  }
   const cb = globalThis.navigator?.clipboard;
   if (!cb) {
     err("Copie impossible.");
@@ -546,7 +558,13 @@ export async function secCopyText(text: string): Promise<void> {
 
 /** Removes copied words from the clipboard now. */
 export function secClipForget(): void {
-  if (!clipAny || !clip) return;
+  if (!clipAny) return;
+  const p = phone();
+  if (typeof p?.clipForget === "function") {
+    void phoneTry(p, "clipForget", {});
+    return;
+  }
+  if (!clip) return;
   clip.due = Date.now();
   void secClipSweep();
 }
