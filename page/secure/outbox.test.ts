@@ -211,10 +211,13 @@ describe("per kind", () => {
     expect(gateBody(gateItems()[0] as GateItem)).toEqual({ ref: "m1", text: "le nouveau texte", at: 5 });
   });
 
-  test('a "fgot" taken by the relay leaves the list at once', async () => {
+  test.each(["fgot", "fdel"] as const)('a "%s" taken by the relay stays until the contact\'s "got"', async (kind) => {
     setBooted(true);
-    queueFile(A, "fgot", "f1");
+    queueFile(A, kind, "f1");
     await vi.waitFor(() => expect(posted).toHaveLength(1));
+    await vi.waitFor(() => expect(gateItems()[0]?.relayAt).toBeGreaterThan(0));
+    const mid = gateItems()[0]?.mid as string;
+    gateGot(A, new Set([mid]));
     expect(gateItems()).toEqual([]);
   });
 
