@@ -27,6 +27,8 @@ export type FileRec = MessageRecord & {
   _req?: number;
   _hold?: boolean;
   _partAt?: number;
+  /** The index of the last chunk refused for its length. */
+  _badLen?: number;
   _watch?: ReturnType<typeof setTimeout> | null;
   _chain?: Promise<unknown>;
   _verifying?: boolean;

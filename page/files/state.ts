@@ -81,6 +81,7 @@ export function fileState(rec: FileRec): FileStateView {
   }
   if (rec.fst === "check") return { t: "Vérification…" };
   if (rec.fst === "bad") return { t: "Arrivé abîmé deux fois", bad: true };
+  if (rec.fst === "fail") return { t: "Échec : taille différente de l’annoncée", bad: true };
   if (rec.fst === "offer") return { t: "À recevoir", acc: true };
   if (rec.fst === "get") {
     const p = pct(rec.fnext ?? 0, n);
@@ -106,7 +107,7 @@ export function bubbleAct(rec: FileRec): { lab: string; act: string; main?: bool
   if (rec.fst === "get" && !fileHave(rec))
     return rec.fpause ? { lab: "Reprendre", act: "resume" } : { lab: "Pause", act: "pause" };
   if (fileHave(rec)) return { lab: "Ouvrir", act: "open" };
-  if (rec.fst === "bad") return { lab: "Redemander", act: "get" };
+  if (rec.fst === "bad" || rec.fst === "fail") return { lab: "Redemander", act: "get" };
   if (rec.fst === "nobody") return null;
   return { lab: "Récupérer", act: "get" };
 }
