@@ -277,6 +277,7 @@ export {
   MOIS,
   NICK_MAX,
   NOTE_MAX,
+  noBidi,
   queN,
   rid,
   TK_RATES,

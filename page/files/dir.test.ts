@@ -176,6 +176,16 @@ describe("replies of the assistant", () => {
     ]);
   });
 
+  test("a listed name shows without its direction controls", () => {
+    const t = opened();
+    setCurrent(BOT);
+    setView("chat");
+    t.files._dirTab = true;
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries: [{ n: "fac\u202Egpj.exe", s: 3 }] });
+    dirPaint();
+    expect(document.querySelector("#dirList .dv-name")?.textContent).toBe("facgpj.exe");
+  });
+
   const file = (o: Record<string, unknown>) => ({
     sid: SID,
     path: "r.pdf",

@@ -11,6 +11,7 @@ import {
   ici,
   info,
   maybe,
+  noBidi,
   sheetEl,
   threads,
   view,
@@ -340,8 +341,10 @@ export function safeType(mime: string): string {
 
 /** The download name: no separator or character a folder refuses, never empty. */
 export function dlName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
-  const s = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").replace(/^[.\s]+|[.\s]+$/g, "");
+  const s = noBidi(name)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_")
+    .replace(/^[.\s]+|[.\s]+$/g, "");
   return s.slice(0, 200) || "fichier";
 }
 
