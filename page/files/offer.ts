@@ -173,13 +173,22 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
   return rec.fst === "have" && (rec.fnext ?? 0) >= rec.file.n;
 }
 
-/** A file the media viewer shows itself: here, an image or a video, and at most 60 MiB. */
+/** Markup types that would run as a page of this origin: never shown here, never typed as such. */
+const ACTIVE = new Set(["text/html", "application/xhtml+xml", "image/svg+xml", "text/xml", "application/xml"]);
+
+/** The type is markup (SVG, HTML, XML), opened only elsewhere. */
+export function markupType(mime: string): boolean {
+  const base = mime.toLowerCase().split(";")[0]?.trim() ?? "";
+  return ACTIVE.has(base) || base.endsWith("+xml");
+}
+
+/** A file the media viewer shows itself: here, an image or a video (not markup), and at most 60 MiB. */
 export function filePlayable(m: { kind?: string } | null | undefined): boolean {
   if (m?.kind !== "file") return false;
   const rec = m as FileRec;
   if (!fileHave(rec)) return false;
   const k = fileType(rec.file);
-  return (k === "img" || k === "vid") && rec.file.size <= VIEW_FILE_MAX;
+  return (k === "img" || k === "vid") && !markupType(rec.file.mime) && rec.file.size <= VIEW_FILE_MAX;
 }
 
 /* ---------- thumbnails ---------- */

@@ -32,6 +32,7 @@ import {
   fileType,
   fmtSize,
   type LinkMsg,
+  markupType,
   sendFlink,
 } from "./offer";
 import { filesShownNow, paintFilesViews } from "./pane";
@@ -324,19 +325,9 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
 
 /* ---------- the ways out ---------- */
 
-/** Markup types that would run as a page of this origin: never opened, never typed as such. */
-const ACTIVE = new Set([
-  "text/html",
-  "application/xhtml+xml",
-  "image/svg+xml",
-  "text/xml",
-  "application/xml",
-]);
-
 /** The type an in-memory copy of the file is given. */
 export function safeType(mime: string): string {
-  const base = mime.toLowerCase().split(";")[0]?.trim() ?? "";
-  return ACTIVE.has(base) || base.endsWith("+xml") ? "application/octet-stream" : mime;
+  return markupType(mime) ? "application/octet-stream" : mime;
 }
 
 /** The download name: no separator or character a folder refuses, never empty. */
