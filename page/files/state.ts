@@ -51,7 +51,10 @@ export interface FileStateView {
   why?: boolean;
 }
 
-export const FILE_WHY = `Les fichiers ne passent que par une liaison directe entre ${vosApp()} ; elle ne s’ouvre pas pour l’instant (sans doute le réseau). Il arrivera dès qu’elle passe.`;
+/** Why a file waits; read when shown, once the host is known. */
+export function fileWhy(): string {
+  return `Les fichiers ne passent que par une liaison directe entre ${vosApp()} ; elle ne s’ouvre pas pour l’instant (sans doute le réseau). Il arrivera dès qu’elle passe.`;
+}
 
 const whoOf = (peer: string) => threads.get(peer)?.name || "l’autre";
 const pct = (k: number, n: number) => (n > 0 ? Math.floor((100 * Math.min(k, n)) / n) : 100);
@@ -150,7 +153,7 @@ export function flinkHtml(m: MessageRecord): string {
   h += "</div>";
   if (rec && act && s?.prog != null)
     h += `<div class="fl-prog" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${s.prog}"><i style="width:${s.prog}%"></i></div>`;
-  if (rec && act && s?.why) h += `<p class="fl-why">${esc(FILE_WHY)}</p>`;
+  if (rec && act && s?.why) h += `<p class="fl-why">${esc(fileWhy())}</p>`;
   return `${h}</div>`;
 }
 
@@ -488,7 +491,7 @@ function paintFsState(rec: FileRec): void {
   const s = fileState(rec);
   let h = stateHtml(s);
   if (s.prog != null) h += `<div class="fl-prog"><i style="width:${s.prog}%"></i></div>`;
-  if (s.why) h += `<p class="fl-why">${esc(FILE_WHY)}</p>`;
+  if (s.why) h += `<p class="fl-why">${esc(fileWhy())}</p>`;
   box.innerHTML = h;
 }
 

@@ -4,12 +4,12 @@
 // fresh in-memory database under the pinned data key.
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, dropDek, setMe, type ThreadRecord, threads } from "../core/index";
+import { blankThread, dropDek, setHostForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { bufB64, gateItems, idbRows, resetStoreForTest, Sha256 } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { type FileRec, newFileRec } from "./offer";
-import { bubbleAct, fileState } from "./state";
+import { bubbleAct, fileState, flinkHtml } from "./state";
 import {
   fileSignal,
   fileTick,
@@ -117,6 +117,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  setHostForTest({ HERE_PC: false });
 });
 
 describe("taking a chunk", () => {
@@ -338,5 +339,17 @@ describe("what the requester shows", () => {
     const rec = incoming();
     setup(rec);
     expect(fileState(rec).t).toBe(text);
+  });
+
+  test.each([
+    [true, "entre vos appareils"],
+    [false, "entre vos téléphones"],
+  ])("waiting for the direct link, the reason follows the host known by then (computer: %s)", (pc, words) => {
+    setHostForTest({ HERE_PC: pc });
+    const rec = incoming();
+    t.msgs.push({ mid: "l1", peer: ANA, from: ANA, kind: "flink", file: rec.file } as never);
+    const box = document.createElement("div");
+    box.innerHTML = flinkHtml(t.msgs.at(-1) as never);
+    expect(box.querySelector(".fl-why")?.textContent).toContain(words);
   });
 });
