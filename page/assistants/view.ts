@@ -1,7 +1,7 @@
 // What assistants and topics draw in the open conversation: the topic bar
 // (Général and the open topics, with their unread counts) and the body of a
 // message that carries a card. Everything that comes from outside is escaped.
-import { $, current, emit, esc, maybe, need, threads, view } from "../core/index";
+import { $, current, emit, esc, linkify, maybe, need, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
 import { armCmdMenu } from "./cmdmenu";
@@ -68,9 +68,9 @@ export function replyCardHtml(m: MessageRecord): string {
   if (p && warn) {
     h += `<p class="ac-h">${WARN}<span>${esc(`Commande : ${c.code || c.title}`.slice(0, 160))}</span></p>`;
   } else {
-    if (c.title) h += `<p class="ac-h">${warn ? WARN : ""}<span>${esc(c.title)}</span></p>`;
+    if (c.title) h += `<p class="ac-h">${warn ? WARN : ""}<span>${linkify(c.title)}</span></p>`;
     if (c.code) h += `<pre class="ac-code">${esc(c.code)}</pre>`;
-    if (c.note) h += `<p class="ac-n">${esc(c.note)}</p>`;
+    if (c.note) h += `<p class="ac-n">${linkify(c.note)}</p>`;
   }
   if (p) return `${text}${h}${answerHtml(p)}</div>`;
   h += `<div class="ac-btns${c.cols === 2 ? " ac-2" : ""}">`;

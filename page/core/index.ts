@@ -103,6 +103,7 @@ export {
   markAcctGone,
   resetKvForTest,
 } from "./kv";
+export { LINK_RE, linkify } from "./links";
 export {
   armLock,
   bioBusy,
