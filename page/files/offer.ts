@@ -174,7 +174,13 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
 }
 
 /** Markup types that would run as a page of this origin: never shown here, never typed as such. */
-const ACTIVE = new Set(["text/html", "application/xhtml+xml", "image/svg+xml", "text/xml", "application/xml"]);
+const ACTIVE = new Set([
+  "text/html",
+  "application/xhtml+xml",
+  "image/svg+xml",
+  "text/xml",
+  "application/xml",
+]);
 
 /** The type is markup (SVG, HTML, XML), opened only elsewhere. */
 export function markupType(mime: string): boolean {
