@@ -297,7 +297,7 @@ function rowHtml(e: DirEntry, i: number, mark: string | undefined, wide: boolean
   const sub = busy && rec ? dirProgText(rec) : fmtSize(e.s) + (e.m ? ` · ${dirWhen(e.m)}` : "");
   let end = pill(mark);
   if (st && "got" in st) end += '<span class="dv-got">✓ reçu</span>';
-  else if (st && !busy) end += `<span class="dv-st">${esc(st.t)}</span>`;
+  else if (st && !busy) end += `<span class="dv-st${"bad" in st ? " bad" : ""}">${esc(st.t)}</span>`;
   const bar = st && "prog" in st ? `<span class="dv-bar"><span style="width:${st.prog}%"></span></span>` : "";
   const watch = dirThumbable(e.n) ? " data-dvw" : "";
   const line = `<button type="button" class="${cls.join(" ")}" data-dvi="${i}"${watch}>${picHtml(e)}<span class="dv-txt">${name}<span class="dv-sub">${esc(sub)}</span></span>${end}${wide && !busy ? colsHtml(e) : ""}${bar}</button>`;

@@ -173,6 +173,13 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
   return rec.fst === "have" && (rec.fnext ?? 0) >= rec.file.n;
 }
 
+/** Why a file stopped coming, when it failed: damaged twice, or bytes unlike the size offered; else "". */
+export function failText(rec: FileRec): string {
+  if (rec.fst === "bad") return "Arrivé abîmé deux fois";
+  if (rec.fst === "fail") return "Échec : taille différente de l’annoncée";
+  return "";
+}
+
 /** Markup types that would run as a page of this origin: never shown here, never typed as such. */
 const ACTIVE = new Set([
   "text/html",

@@ -26,6 +26,7 @@ import { dirPaintSoon } from "./dir-pane";
 import {
   FILE_IC,
   type FileRec,
+  failText,
   fileHave,
   filePlayable,
   fileRec,
@@ -85,8 +86,8 @@ export function fileState(rec: FileRec): FileStateView {
     return { t: `Sur ${ici()}` };
   }
   if (rec.fst === "check") return { t: "Vérification…" };
-  if (rec.fst === "bad") return { t: "Arrivé abîmé deux fois", bad: true };
-  if (rec.fst === "fail") return { t: "Échec : taille différente de l’annoncée", bad: true };
+  const failed = failText(rec);
+  if (failed) return { t: failed, bad: true };
   if (rec.fst === "offer") return { t: "À recevoir", acc: true };
   if (rec.fst === "get") {
     const p = pct(rec.fnext ?? 0, n);
