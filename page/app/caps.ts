@@ -79,6 +79,7 @@ const ALL: Record<CapName, true> = {
   openPick: true,
   filesLeave: true,
   askFile: true,
+  askFiles: true,
   addFile: true,
   flinkHtml: true,
   flinkTap: true,

@@ -39,7 +39,9 @@ test.each([
   ["note", ".ac-n"],
 ])("links in a card's %s are link elements; the text around stays text", (field, sel) => {
   const card = { id: "c1", [field]: "Voir https://ex.fr/doc. <b>x</b>", items: [{ v: "a", t: "Oui" }] };
-  const d = el(replyCardHtml({ mid: "m1", kind: "note", text: "", btns: cleanBtns(card), picked: null } as never));
+  const d = el(
+    replyCardHtml({ mid: "m1", kind: "note", text: "", btns: cleanBtns(card), picked: null } as never),
+  );
   const a = d.querySelector(`${sel} a.lnk`);
   expect([a?.getAttribute("data-href"), a?.textContent]).toEqual(["https://ex.fr/doc", "https://ex.fr/doc"]);
   expect(d.querySelector(`${sel} b`)).toBeNull();
