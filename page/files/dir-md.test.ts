@@ -39,7 +39,10 @@ describe("the Markdown of a folder's texts", () => {
     ["labels whose address never closes", "[a](http:"],
     ["italic openings", "( *a"],
     ["bold openings", "**a"],
-    ["back-quotes", "a`"],
+    [
+      "prose with code, bold, italic and links",
+      "Voir `x` et **gras**, *mot* ou [lien](https://ex.fr/a) puis snake__case__ ; ",
+    ],
     ["underscores", "__a"],
   ])(
     "a 2 MiB single line of %s opens in under a second",

@@ -18,7 +18,7 @@ import {
   vosApp,
 } from "../core/index";
 import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } from "../secure/index";
-import { ui } from "./above";
+import { ui, whenLabel } from "./above";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
@@ -36,6 +36,7 @@ import {
   markupType,
   sendFlink,
 } from "./offer";
+import { flinkOf, fselClose, goMsg } from "./fsel";
 import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
@@ -310,6 +311,28 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
       info(`« ${rec.file.name} » est supprimé pour vous deux.`);
       return;
     }
+    case "reply":
+    case "goto": {
+      const link = flinkOf(rec);
+      if (!link) return;
+      closeFileSheet();
+      fselClose(true);
+      goMsg(link);
+      if (act === "reply") ui()?.armReply(link);
+      return;
+    }
+    case "fwd": {
+      closeFileSheet();
+      const u = ui();
+      if (!u) return;
+      const got = u.fwdPick([rec]);
+      u.fwdOpen(got.items, got.left, got.why, () => {});
+      return;
+    }
+    case "openx":
+      closeFileSheet();
+      await exportFile(rec, "open");
+      return;
     case "open":
     case "save":
       closeFileSheet();
@@ -445,6 +468,8 @@ async function sinkExport(
 
 export let fsRec: FileRec | null = null;
 let fsKey = "";
+/** The sheet was opened in its "more" form, from a Files selection. */
+let fsMore = false;
 
 /** The sheet is rebuilt only when this changes. */
 export function fsKeyOf(rec: FileRec): string {
@@ -500,7 +525,7 @@ function paintSheet(): void {
   const rec = fsRec;
   const el = globalThis.document?.getElementById("fileSheet");
   if (!rec || !el || el.hidden) return;
-  if (fsKeyOf(rec) !== fsKey) openFileSheet(rec);
+  if (fsKeyOf(rec) !== fsKey) openFileSheet(rec, fsMore);
   else paintFsState(rec);
 }
 
@@ -509,15 +534,35 @@ export function delAllOk(rec: FileRec): boolean {
   return mine(rec) && !rec.fgot && !rec.fdel && !rec.fdrop && fdelPeer(rec.peer);
 }
 
-const LINK_ROW: [string, string, string, boolean] = [
+/** A row of the sheet: action, label, second line, danger, and disabled. */
+type SheetRow = [string, string, string, boolean, boolean?];
+
+const LINK_ROW: SheetRow = [
   "link",
   "Remettre dans la conversation",
   "Sans le renvoyer",
   false,
 ];
 
-/** The sheet's rows by state: action, label, second line, danger. */
-export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]> {
+/** The sheet's rows; the "more" form leaves out what the selection bar does and adds the ways to the message. */
+export function sheetRows(rec: FileRec, more = false): SheetRow[] {
+  const rows = baseRows(rec);
+  if (!more) return rows;
+  const here = fileHave(rec);
+  const kept = rows.filter(([a]) => !(a === "fwd" || a === "save" || a === "delall" || (a === "drop" && here)));
+  const link = flinkOf(rec);
+  const gone = link ? "" : "Il n’est plus dans la conversation";
+  const ways: SheetRow[] = [
+    ["reply", "Répondre", gone || "Le cite dans la conversation", false, !link],
+    ["goto", "Voir dans la conversation", gone, false, !link],
+  ];
+  const at = kept.findIndex(([a]) => a === "link" || a === "refuse" || a === "drop" || a === "get");
+  kept.splice(at < 0 ? kept.length : at, 0, ...ways);
+  return kept;
+}
+
+/** The sheet's rows by state. */
+function baseRows(rec: FileRec): SheetRow[] {
   const size = fmtSize(rec.file.size);
   const who = whoOf(rec.peer);
   const Who = who.charAt(0).toUpperCase() + who.slice(1);
@@ -538,10 +583,11 @@ export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]
       ["drop", "Annuler et supprimer ce qui est arrivé", "", true],
     ];
   if (fileHave(rec)) {
-    const rows: Array<[string, string, string, boolean]> = [
-      ["open", "Ouvrir", "", false],
-      ["save", "Enregistrer dans Téléchargements", "Copie non chiffrée, hors de Orvane", false],
-    ];
+    const rows: SheetRow[] = [["open", "Ouvrir", "", false]];
+    if (filePlayable(rec)) rows.push(["openx", "Ouvrir avec une autre appli", "", false]);
+    rows.push(["save", "Enregistrer dans Téléchargements", "Copie non chiffrée, hors de Orvane", false]);
+    if (ui()?.fwdWhy(rec) === "")
+      rows.push(["fwd", "Transférer", "À une ou plusieurs personnes : elles le reçoivent de toi", false]);
     if (mine(rec) && rec.spause) rows.push(["sresume", "Reprendre l’envoi", "", false]);
     else if (mine(rec) && rec._serving) rows.push(["spause", "Mettre l’envoi en pause", "", false]);
     rows.push(LINK_ROW);
@@ -576,18 +622,22 @@ export function sheetHint(rec: FileRec): string {
     return `Supprimé de ${ici()}. Si ${who} l’a encore, il peut le relier dans la conversation pour te le renvoyer.`;
   if (rec.fst === "get" && !fileHave(rec))
     return "Il continue en arrière-plan tant que Orvane tourne, et reprend tout seul dès qu’il est rouvert.";
-  if (fileHave(rec)) return delAllOk(rec) ? `Pas encore récupéré par ${who}.` : "";
+  if (fileHave(rec)) {
+    if (mine(rec) && !rec.dsrc && rec.fgot) return `Récupéré et vérifié chez ${who} (${whenLabel(rec.fgot)}).`;
+    return delAllOk(rec) ? `Pas encore récupéré par ${who}.` : "";
+  }
   if (rec.fst === "nobody")
     return `Il n’est plus sur aucun des deux ${HERE_PC ? "appareils" : "téléphones"}.`;
   return "";
 }
 
-/** Builds and shows the file sheet. */
-export function openFileSheet(rec: FileRec): void {
+/** Builds and shows the file sheet, in its "more" form from a Files selection. */
+export function openFileSheet(rec: FileRec, more = false): void {
   const el = fsSheet();
   if (!el) return;
   fsRec = rec;
   fsKey = fsKeyOf(rec);
+  fsMore = more;
   const doc = globalThis.document;
   const ic = doc.getElementById("fsIc");
   if (ic) ic.innerHTML = FILE_IC[fileType(rec.file)];
@@ -595,14 +645,14 @@ export function openFileSheet(rec: FileRec): void {
   if (name) name.textContent = rec.lname || rec.file.name;
   const meta = doc.getElementById("fsMeta");
   if (meta)
-    meta.textContent = `${mine(rec) ? "De toi" : `De ${threads.get(rec.peer)?.name || "l’autre"}`} · ${fmtSize(rec.file.size)}`;
+    meta.textContent = `${mine(rec) ? "De toi" : `De ${threads.get(rec.peer)?.name || "l’autre"}`} · ${fmtSize(rec.file.size)} · ${whenLabel(rec.at)}`;
   paintFsState(rec);
   const acts = doc.getElementById("fsActs");
   if (acts)
-    acts.innerHTML = sheetRows(rec)
+    acts.innerHTML = sheetRows(rec, more)
       .map(
-        ([act, lab, sub, red]) =>
-          `<button type="button" class="mrow${red ? " danger" : ""}" data-fsa="${esc(act)}"><span class="mr-l">${esc(lab)}</span>` +
+        ([act, lab, sub, red, off]) =>
+          `<button type="button" class="mrow${red ? " danger" : ""}" data-fsa="${esc(act)}"${off ? " disabled" : ""}><span class="mr-l">${esc(lab)}</span>` +
           `${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</button>`,
       )
       .join("");
@@ -631,4 +681,5 @@ export function resetStateForTest(): void {
   dirty.clear();
   fsRec = null;
   fsKey = "";
+  fsMore = false;
 }
