@@ -7,7 +7,7 @@
 import { err, esc, getMe, HERE_PC, info, maybe, rid, sheetEl, threads } from "../core/index";
 import { hashBlob, saveMsg } from "../secure/index";
 import { cleanFile } from "./bounds";
-import { copySiteFile } from "./chunks";
+import { copySiteFile, copyTempFile } from "./chunks";
 import {
   FILE_IC,
   type FileRec,
@@ -440,6 +440,7 @@ export async function createOwnFile(
     .catch(() => false)
     .then(() => {
       if (rec._fileObj) void copySiteFile(rec);
+      else if (src.uri && src.temp) void copyTempFile(rec);
     });
   sendFlink(peer, f, !!extra.fwd, extra.at);
   maybe("paintFiles")?.(rec);

@@ -23,6 +23,7 @@ import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
 import { dirPaintSoon } from "./dir-pane";
+import { flinkOf, fselClose, goMsg } from "./fsel";
 import {
   FILE_IC,
   type FileRec,
@@ -36,7 +37,6 @@ import {
   markupType,
   sendFlink,
 } from "./offer";
-import { flinkOf, fselClose, goMsg } from "./fsel";
 import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
@@ -537,19 +537,16 @@ export function delAllOk(rec: FileRec): boolean {
 /** A row of the sheet: action, label, second line, danger, and disabled. */
 type SheetRow = [string, string, string, boolean, boolean?];
 
-const LINK_ROW: SheetRow = [
-  "link",
-  "Remettre dans la conversation",
-  "Sans le renvoyer",
-  false,
-];
+const LINK_ROW: SheetRow = ["link", "Remettre dans la conversation", "Sans le renvoyer", false];
 
 /** The sheet's rows; the "more" form leaves out what the selection bar does and adds the ways to the message. */
 export function sheetRows(rec: FileRec, more = false): SheetRow[] {
   const rows = baseRows(rec);
   if (!more) return rows;
   const here = fileHave(rec);
-  const kept = rows.filter(([a]) => !(a === "fwd" || a === "save" || a === "delall" || (a === "drop" && here)));
+  const kept = rows.filter(
+    ([a]) => !(a === "fwd" || a === "save" || a === "delall" || (a === "drop" && here)),
+  );
   const link = flinkOf(rec);
   const gone = link ? "" : "Il n’est plus dans la conversation";
   const ways: SheetRow[] = [
@@ -623,7 +620,8 @@ export function sheetHint(rec: FileRec): string {
   if (rec.fst === "get" && !fileHave(rec))
     return "Il continue en arrière-plan tant que Orvane tourne, et reprend tout seul dès qu’il est rouvert.";
   if (fileHave(rec)) {
-    if (mine(rec) && !rec.dsrc && rec.fgot) return `Récupéré et vérifié chez ${who} (${whenLabel(rec.fgot)}).`;
+    if (mine(rec) && !rec.dsrc && rec.fgot)
+      return `Récupéré et vérifié chez ${who} (${whenLabel(rec.fgot)}).`;
     return delAllOk(rec) ? `Pas encore récupéré par ${who}.` : "";
   }
   if (rec.fst === "nobody")

@@ -22,7 +22,7 @@ import {
   zipName,
 } from "../secure/index";
 import { FILE_CS } from "./bounds";
-import { chunkLen, ensureBox, fileBoxDel, putChunk, readChunk, readChunkBuf } from "./chunks";
+import { chunkLen, ensureBox, fileBoxDel, noteProgress, putChunk, readChunk, readChunkBuf } from "./chunks";
 import { dirUpRec, dirUpUnread } from "./dir-put";
 import { type FileRec, fileHave, fileRec } from "./offer";
 import { filePhone } from "./phone";
@@ -209,6 +209,7 @@ async function takeOne(rec: FileRec, i: number, data: unknown, key: CryptoKey): 
   if (rec.fnext === n) {
     rec._req = 0;
     unwatch(rec);
+    noteProgress(null, false);
     if (rec.file.sha) {
       rec.fst = "check";
       save(rec);
@@ -220,7 +221,10 @@ async function takeOne(rec: FileRec, i: number, data: unknown, key: CryptoKey): 
       sayGot(rec);
       info(`« ${rec.file.name} » est arrivé.`);
     }
-  } else if (rec.fnext === 1 || rec.fnext % 4 === 0) save(rec);
+  } else {
+    if (rec.fnext === 1 || rec.fnext % 4 === 0) save(rec);
+    noteProgress(rec, false);
+  }
   paint(rec);
   return true;
 }
@@ -423,6 +427,7 @@ export async function serveFile(
   const stopped = () => !!rec._stop || !!rec.spause || !!rec.gone;
   const progress = (k: number) => {
     rec._sendI = k;
+    noteProgress(rec, true);
     paint(rec);
   };
   try {
@@ -455,6 +460,7 @@ export async function serveFile(
 }
 
 function endServing(rec: FileRec): void {
+  if (rec._serving) noteProgress(null, true);
   rec._serving = false;
   rec._sendI = undefined;
   paint(rec);
