@@ -27,6 +27,7 @@ const ALL: Record<CapName, true> = {
   cleanRx: true,
   grpReact: true,
   notifyReact: true,
+  notifyConvLine: true,
   notifyGroupMsg: true,
   avOpen: true,
   stkOf: true,
