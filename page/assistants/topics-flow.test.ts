@@ -251,7 +251,11 @@ describe('a person\'s "tdel"', () => {
         from: "ana",
         person: true,
         body: { id: "t1" },
-        seen: () => !seen && (seen = true),
+        seen: () => {
+          const first = !seen;
+          seen = true;
+          return first;
+        },
       }) as never;
     kindRule("tdel")?.take?.(c());
     seen = false;

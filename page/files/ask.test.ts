@@ -123,10 +123,10 @@ describe("several files in one confirmation", () => {
   test.each([
     [
       "every file removed",
-      () =>
-        document
-          .querySelectorAll<HTMLElement>("[data-far]")
-          .forEach(() => $("faList").querySelector<HTMLElement>("[data-far]")?.click()),
+      () => {
+        for (let n = document.querySelectorAll("[data-far]").length; n > 0; n--)
+          $("faList").querySelector<HTMLElement>("[data-far]")?.click();
+      },
     ],
     ["closed with its cross", () => $("faX").click()],
     ["cancelled", () => $("faNo").click()],

@@ -164,7 +164,10 @@ export function noteProgress(rec: FileRec | null, sending: boolean): void {
       // the line is only a courtesy
     }
   };
-  if (!rec) return say("");
+  if (!rec) {
+    say("");
+    return;
+  }
   const now = Date.now();
   if (now - noteAt < NOTE_EVERY) return;
   noteAt = now;
