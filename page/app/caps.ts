@@ -237,6 +237,7 @@ const ALL: Record<CapName, true> = {
   hangUp: true,
   callMax: true,
   paintCall: true,
+  paintCallAi: true,
   notifyCall: true,
   hidGate: true,
   scrCan: true,

@@ -8,7 +8,7 @@ import { armEns } from "./ens-view";
 import { scrPortTake } from "./frames";
 import { scrPickOpen, shareBarPress } from "./pick";
 import { dpipWatch } from "./pip";
-import { callAct, paintCall } from "./screen";
+import { callAct, paintCall, paintCallAi } from "./screen";
 import { scr } from "./share";
 
 declare module "../core/plug" {
@@ -19,6 +19,8 @@ declare module "../core/plug" {
     hidGate: (peer: string, then: () => void) => boolean;
     /** A call with that contact is on (ringing included). */
     callWith: (peer: string) => boolean;
+    /** Rewrites the assistant line of the call under way (what it is doing changed). */
+    paintCallAi: () => void;
     /** The phone's answer about its screen capture (`ok`, `sound`), or none yet. */
     scrCan: () => { ok?: unknown; sound?: unknown } | null;
   }
@@ -32,6 +34,9 @@ export function plugCalls(): void {
   // the reduced call comes with its own screen
   provide("callMax", () => false);
   provide("paintCall", paintCall);
+  provide("paintCallAi", () => {
+    if (call) paintCallAi(call);
+  });
   provide("bgCall", () => !!call);
   provide("callWith", (peer) => call?.peer === peer);
   provide("bgShare", () => !!scr);

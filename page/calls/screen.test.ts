@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { betaFeat } from "../beta/index";
 import {
   blankThread,
+  busyOf,
   provideForTest,
   resetPlugForTest,
   resetStateForTest,
@@ -303,6 +304,30 @@ describe("the assistant line", () => {
     expect(e.textContent).toBe(want);
     paintCallAi(rec({ state: "connecting", ai }));
     expect(e.hidden).toBe(true);
+  });
+
+  test.each([
+    [
+      "what it does, while it thinks",
+      "think",
+      { s: "cherche dans tes fichiers", person: false },
+      "Cherche dans tes fichiers…",
+    ],
+    ["a finished activity: thinking", "think", null, "Réfléchit…"],
+    ["what it does does not replace its answer", "speak", { s: "cherche", person: false }, "Te répond"],
+  ])("%s", async (_what, ai, busy, want) => {
+    const { paintCallAi } = await import("./screen");
+    resetStateForTest();
+    const t = blankThread(ANA, "Aide");
+    (t as unknown as { asst: { bot: unknown } }).asst.bot = { call: true };
+    threads.set(ANA, t);
+    document.body.innerHTML = '<p id="cvAi" hidden></p>';
+    const r = rec({ state: "active", ai });
+    paintCallAi(r);
+    if (busy) busyOf.set(ANA, { ...busy, topic: "", until: Date.now() + 25_000 });
+    paintCallAi(r);
+    expect(document.getElementById("cvAi")?.textContent).toBe(want);
+    busyOf.clear();
   });
 });
 
