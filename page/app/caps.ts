@@ -93,6 +93,8 @@ const ALL: Record<CapName, true> = {
   paintHead: true,
   paintHeadSub: true,
   keepOf: true,
+  topicOwnKeep: true,
+  openTopicKeep: true,
   goToMsg: true,
   purgeFiles: true,
   storePending: true,

@@ -1,12 +1,13 @@
 // What assistants and topics give the rest of the page: the cleaners of their
 // message fields, whether a conversation has topics, the topic a message
 // carries and the reference sealed with it, and what ephemeral topics see.
-import { on, provide, type ThreadRecord } from "../core/index";
+import { current, on, provide, type ThreadRecord } from "../core/index";
 import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
 import { paintCmdMenu } from "./cmdmenu";
 import { topicUnread } from "./fields";
+import { openTopicSheet } from "./sheet";
 import { noteTopic, pushMain, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
 
 declare module "../core/plug" {
@@ -41,8 +42,10 @@ export function plugAssistants(): void {
   provide("paintCmdMenu", paintCmdMenu);
   provide("topicName", topicName);
   provide("topicOut", (t, topic) => topicOut(t as Parameters<typeof topicOut>[0], topic));
-  // no topic sheet yet: coming back from a topic's rule stays on the conversation
-  provide("openTopicSheet", () => {});
+  // coming back from a topic's retention rule reopens its sheet (Général's for "")
+  provide("openTopicSheet", (peer, topic) => {
+    if (current === peer) openTopicSheet(topic, topic === "");
+  });
   // the main topic is linked as soon as the assistant can be reached: seen online, or its direct channel open
   on("peerOnline", (id) => pushMain(id));
   on("presenceChanged", (id) => pushMain(id));
