@@ -5,12 +5,60 @@ import { $, current, esc, sheetEl, threads } from "../core/index";
 import { openTopicSheet } from "./sheet";
 import { canTopic, topicsOn } from "./topics";
 
-/** A press this long on a row opens its topic sheet. */
+/** A press this long on a tab or a row opens its topic sheet. */
 const HOLD = 480;
 const FLAME =
   '<svg class="tpa-eph" viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M12 3c1 4 5 5.5 5 10a5 5 0 0 1-10 0c0-2.5 1.5-3.5 2-5.5.8 1.5 2 2 2 2S10 6 12 3z"/></svg>';
 
 let pick: (id: string) => void = () => {};
+
+/**
+ * Topic rows under `box` (elements matching `sel`, their topic id in
+ * `data-tp` or `data-tpa`): a tap runs `tap`; a 480 ms press or a right
+ * click runs `hold`, and the click that ends a long press does nothing more.
+ */
+export function armTopicRows(
+  box: HTMLElement | null,
+  sel: string,
+  tap: (id: string) => void,
+  hold: (id: string) => void,
+): void {
+  let held = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const rowOf = (e: Event) => (e.target as Element | null)?.closest<HTMLElement>(sel);
+  const idOf = (row: HTMLElement) => row.dataset.tp ?? row.dataset.tpa ?? "";
+  box?.addEventListener("click", (e) => {
+    const row = rowOf(e);
+    if (!row) return;
+    if (held) {
+      held = false;
+      return;
+    }
+    tap(idOf(row));
+  });
+  box?.addEventListener("contextmenu", (e) => {
+    const row = rowOf(e);
+    if (!row) return;
+    e.preventDefault();
+    hold(idOf(row));
+  });
+  box?.addEventListener("pointerdown", (e) => {
+    const row = rowOf(e);
+    if (!row || (e as PointerEvent).button !== 0) return;
+    stop();
+    held = false;
+    timer = setTimeout(() => {
+      timer = undefined;
+      held = true;
+      hold(idOf(row));
+    }, HOLD);
+  });
+  for (const ev of ["pointerup", "pointerleave", "pointercancel"]) box?.addEventListener(ev, stop);
+}
 
 function sheet(): HTMLElement | null {
   const fresh = !$("tpAll");
@@ -19,52 +67,25 @@ function sheet(): HTMLElement | null {
     '<button type="button" class="x" id="tpAllX" aria-label="Fermer">×</button><h2 id="tpAllT"></h2><div class="tpa-list" id="tpAllList"></div>',
   );
   if (!el || !fresh) return el;
-  let held = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  const rowOf = (e: Event) => (e.target as Element | null)?.closest<HTMLElement>("[data-tpa]");
-  const openSheet = (id: string) => {
-    close();
-    openTopicSheet(id, !id);
-  };
   $("tpAllX")?.addEventListener("click", () => close());
   const list = $("tpAllList");
   list?.addEventListener("click", (e) => {
-    if ((e.target as Element | null)?.closest("#tpAllNew")) {
-      close();
-      openTopicSheet("");
-      return;
-    }
-    const row = rowOf(e);
-    if (!row) return;
-    if (held) {
-      held = false;
-      return;
-    }
+    if (!(e.target as Element | null)?.closest("#tpAllNew")) return;
     close();
-    pick(row.dataset.tpa ?? "");
+    openTopicSheet("");
   });
-  list?.addEventListener("contextmenu", (e) => {
-    const row = rowOf(e);
-    if (!row) return;
-    e.preventDefault();
-    openSheet(row.dataset.tpa ?? "");
-  });
-  list?.addEventListener("pointerdown", (e) => {
-    const row = rowOf(e);
-    if (!row || (e as PointerEvent).button !== 0) return;
-    stop();
-    held = false;
-    timer = setTimeout(() => {
-      timer = undefined;
-      held = true;
-      openSheet(row.dataset.tpa ?? "");
-    }, HOLD);
-  });
-  for (const ev of ["pointerup", "pointerleave", "pointercancel"]) list?.addEventListener(ev, stop);
+  armTopicRows(
+    list,
+    "[data-tpa]",
+    (id) => {
+      close();
+      pick(id);
+    },
+    (id) => {
+      close();
+      openTopicSheet(id, !id);
+    },
+  );
   return el;
 }
 

@@ -12,7 +12,7 @@ import { openModelSheet } from "./models";
 import { pickBtn } from "./pick";
 import { openTopicSheet } from "./sheet";
 import { canTopic, topicsOn } from "./topics";
-import { openTpAll, paintTpAll, tpAllOn } from "./tpall";
+import { armTopicRows, openTpAll, paintTpAll, tpAllOn } from "./tpall";
 
 const CHECK =
   '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
@@ -159,9 +159,6 @@ function propAnswer(drop: boolean): void {
   emit("topicsChanged", { id: peer, repaint: true });
 }
 
-/** A press this long on a tab opens its sheet. */
-const HOLD = 480;
-
 function messageOf(el: Element): MessageRecord | undefined {
   const mid = el.closest<HTMLElement>("[data-mid]")?.dataset.mid;
   const t = current ? threads.get(current) : undefined;
@@ -172,45 +169,11 @@ function messageOf(el: Element): MessageRecord | undefined {
 export function armAssistants(): void {
   armCmdMenu();
   const bar = $("topicBar");
-  let held = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  const tabOf = (e: Event) => (e.target as Element | null)?.closest<HTMLElement>(".tp-tab");
   bar?.addEventListener("click", (e) => {
-    if ((e.target as Element | null)?.closest(".tp-new")) return openTopicSheet("");
-    if ((e.target as Element | null)?.closest(".tp-all")) return openTpAll(pickTopic);
-    const tab = tabOf(e);
-    if (!tab) return;
-    // the click that ends a long press opened the sheet already
-    if (held) {
-      held = false;
-      return;
-    }
-    pickTopic(tab.dataset.tp ?? "");
+    if ((e.target as Element | null)?.closest(".tp-new")) openTopicSheet("");
+    else if ((e.target as Element | null)?.closest(".tp-all")) openTpAll(pickTopic);
   });
-  bar?.addEventListener("contextmenu", (e) => {
-    const tab = tabOf(e);
-    if (!tab) return;
-    e.preventDefault();
-    const id = tab.dataset.tp ?? "";
-    openTopicSheet(id, !id);
-  });
-  bar?.addEventListener("pointerdown", (e) => {
-    const tab = tabOf(e);
-    if (!tab || (e as PointerEvent).button !== 0) return;
-    stop();
-    held = false;
-    timer = setTimeout(() => {
-      timer = undefined;
-      held = true;
-      const id = tab.dataset.tp ?? "";
-      openTopicSheet(id, !id);
-    }, HOLD);
-  });
-  for (const ev of ["pointerup", "pointerleave", "pointercancel"]) bar?.addEventListener(ev, stop);
+  armTopicRows(bar, ".tp-tab", pickTopic, (id) => openTopicSheet(id, !id));
   $("chat")?.addEventListener("click", (e) => {
     const pb = (e.target as Element | null)?.closest<HTMLElement>("[data-tpprop]");
     if (pb) {
