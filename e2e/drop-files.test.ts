@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, seededPair, WAIT } from "./devices";
-import { relayAndBrowser } from "./harness";
+import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -32,14 +32,9 @@ test("a drop of nine files: one list sheet that fits every width; « Envoyer » 
   });
   await ana.page.setViewportSize({ width: 1280, height: 800 });
   await openConv(ana.page, BEA);
-  for (const [w, h] of [
-    [393, 852],
-    [1280, 800],
-    [1920, 1080],
-    [393, 852],
-  ] as const) {
-    await ana.page.setViewportSize({ width: w, height: h });
-    await ana.page.waitForFunction((ww) => innerWidth === ww, w);
+  for (const size of [...SIZES, SIZES[0] as (typeof SIZES)[number]]) {
+    const { width: w, height: h } = size;
+    await sizeTo(ana.page, size);
     if (!(await ana.page.isVisible("#textIn"))) await openConv(ana.page, BEA);
     // a change between the phone and the wide layout closes the sheets: the drop comes again there
     if (!(await ana.page.$("#fileAsk.on"))) await drop(ana.page, NAMES);
