@@ -18,18 +18,37 @@ export const DRAG_MAX_OPEN = 16;
 /** The largest file announced for a drag (the page's received files are smaller). */
 export const DRAG_MAX_SIZE = 4 * 1024 ** 3;
 const NAME_MAX = 200;
+/** What a file system takes for one name, in bytes of UTF-8. */
+const NAME_BYTES = 255;
 /** Names Windows keeps for devices, with or without an extension. */
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
-/** A file name that cannot leave its folder, hide itself or name a device. */
+/** The longest start of `s` that fits `max` bytes of UTF-8, cut between characters. */
+function fitBytes(s: string, max: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of s) {
+    const n = Buffer.byteLength(ch);
+    if (used + n > max) break;
+    used += n;
+    end += ch.length;
+  }
+  return s.slice(0, end);
+}
+
+/** At most 200 characters and 255 bytes, never half a character. */
+const fitName = (s: string) => fitBytes(Array.from(s).slice(0, NAME_MAX).join(""), NAME_BYTES);
+
+/** A file name that cannot leave its folder, hide itself, name a device or show in another order. */
 export function dragName(name: unknown): string {
   let s = String(name ?? "")
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "")
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_")
-    .replace(/^[.\s]+|[.\s]+$/g, "")
-    .slice(0, NAME_MAX);
+    .replace(/^[.\s]+|[.\s]+$/g, "");
+  s = fitName(s);
   const m = DEVICE.exec(s);
-  if (m) s = `${m[1]}_${m[2] ?? ""}`.slice(0, NAME_MAX);
+  if (m) s = fitName(`${m[1]}_${m[2] ?? ""}`);
   return s || "fichier";
 }
 

@@ -19,6 +19,7 @@ export function plugNotif(): void {
   });
   // a reaction to one of my messages: its short line, and its full text for the preview "Message"
   provide("notifyReact", (peer, _m, line, full) => notifyConvMsg(peer, line, "", false, full));
+  provide("notifyConvLine", (peer, line) => notifyConvMsg(peer, line));
   // a group's message: who wrote it, and a mention sounds even in a muted group
   provide("notifyGroupMsg", (g, m, name, mention, action) =>
     notifyConvMsg(

@@ -7,6 +7,7 @@ import { betaFeat } from "../beta/index";
 import {
   $,
   accepted,
+  busyOf,
   current,
   deN,
   esc,
@@ -753,14 +754,19 @@ export function paintCallAi(r: CallRecord): void {
     return;
   }
   const st = r.ai === "think" || r.ai === "speak" ? r.ai : "listen";
+  // while it thinks, what the assistant says it is doing
+  const b = busyOf.get(r.peer);
+  const doing = st === "think" && b && !b.person && b.until > Date.now() ? b.s : "";
+  const key = `${st}|${doing}`;
   e.hidden = false;
-  if (e.dataset.st === st) return;
-  e.dataset.st = st;
+  if (e.dataset.st === key) return;
+  e.dataset.st = key;
   if (st === "listen") e.innerHTML = `${IC_CALL.mic}<span>T’écoute</span>${BARS}`;
   else if (st === "speak") e.innerHTML = `${IC_CALL.spk}<span>Te répond</span>${BARS}`;
-  else
-    e.innerHTML =
-      '<span class="cv-dots" aria-hidden="true"><i></i><i></i><i></i></span><span>Réfléchit…</span>';
+  else {
+    const text = doing ? `${doing.charAt(0).toUpperCase()}${doing.slice(1)}…` : "Réfléchit…";
+    e.innerHTML = `<span class="cv-dots" aria-hidden="true"><i></i><i></i><i></i></span><span>${esc(text)}</span>`;
+  }
 }
 
 /** Shows a text on the note line for 6 s; a later note starts the 6 s again. */

@@ -103,6 +103,7 @@ export {
   markAcctGone,
   resetKvForTest,
 } from "./kv";
+export { LINK_RE, linkify } from "./links";
 export {
   armLock,
   bioBusy,
@@ -278,6 +279,7 @@ export {
   MOIS,
   NICK_MAX,
   NOTE_MAX,
+  noBidi,
   queN,
   rid,
   TK_RATES,
