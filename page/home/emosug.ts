@@ -10,9 +10,9 @@ import {
   emoList,
   emoLoaded,
   emoNorm,
-  loadEmoji,
   emoRecents,
   emoUsed,
+  loadEmoji,
   openEmojiField,
 } from "../media/index";
 import type { MessageRecord } from "../secure/index";
