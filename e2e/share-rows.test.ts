@@ -2,31 +2,24 @@
 // the archive row) and in the conversation settings, as the engine draws them
 // at 393×852, 1280×800 and 1920×1080 and across a resize: each row lies inside
 // its sheet and opens the sheet that shares the contact's card.
-import { webcrypto } from "node:crypto";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Jwk, pubOf, rowOf, seededDevice, WAIT } from "./devices";
+import { freshKey, pubOf, rowOf, seededDevice, WAIT } from "./devices";
 import { relayAndBrowser, SIZES } from "./harness";
 
 const BEA = vectors.codes.bob;
 const live = relayAndBrowser();
 
-async function person(): Promise<{ code: string; jwk: Jwk }> {
-  const k = await webcrypto.subtle.generateKey({ name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
-  const j = (await webcrypto.subtle.exportKey("jwk", k.privateKey)) as Jwk;
-  const raw = Buffer.from(await webcrypto.subtle.exportKey("raw", k.publicKey));
-  return { code: raw.toString("base64url"), jwk: { kty: j.kty, crv: j.crv, x: j.x, y: j.y, d: j.d } as Jwk };
-}
-
-const contact = (name: string, jwk: Jwk, gate = "ok") => ({
+const contact = (name: string, pub: { kty: string; crv: string; x: string; y: string }, gate = "ok") => ({
   name,
   sname: name,
   gate,
   peerYes: gate === "ok",
   saidYes: gate === "ok",
-  pub: pubOf(jwk),
+  pub,
 });
+const keyPub = (k: { x: string; y: string }) => ({ kty: "EC", crv: "P-256", x: k.x, y: k.y });
 
 /** The row's box inside its sheet's panel and the window, or what is wrong. */
 function placed(p: Page, row: string): Promise<string> {
@@ -50,11 +43,11 @@ async function shareOpens(p: Page, row: string): Promise<void> {
 }
 
 test("the share rows of both settings sheets, at every size", { timeout: 180_000 }, async () => {
-  const [zoe, ugo] = await Promise.all([person(), person()]);
+  const [zoe, ugo] = [freshKey(), freshKey()];
   const book = {
-    [BEA]: contact("Bea", vectors.bob),
-    [zoe.code]: contact("Zoé", zoe.jwk),
-    [ugo.code]: contact("Ugo", ugo.jwk, "out"),
+    [BEA]: contact("Bea", pubOf(vectors.bob)),
+    [zoe.code]: contact("Zoé", keyPub(zoe)),
+    [ugo.code]: contact("Ugo", keyPub(ugo), "out"),
   };
   const d = await seededDevice(
     live.browser,
