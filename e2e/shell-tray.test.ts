@@ -252,9 +252,12 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     xdo("key", "--clearmodifiers", "ctrl+plus");
     expect(await run.line('probe-desk {"zoomPush"')).toBe(":1.1}");
 
-    // The window shows the program's icon, not the engine's.
-    await until("the window's icon", () => windowIcon(id).length === 256);
-    expect(iconGap(windowIcon(id), programIcon())).toBeLessThan(12);
+    // The window shows the program's icon, not the engine's (its own comes first, until the page's has loaded).
+    const ours = programIcon();
+    await until("the program's icon on the window", () => {
+      const shown = windowIcon(id);
+      return shown.length === 256 && iconGap(shown, ours) < 12;
+    });
 
     // Closing hides it for real (unmapped, off the taskbar), with the notice once.
     const before = main() as { x: number; y: number; width: number; height: number };
