@@ -211,7 +211,8 @@ class ChromiumWindow implements HostWindow {
     if (!u) return;
     this.unmapped = null;
     if (!(await x11Show(u.id, this.host.env))) return;
-    if (!this.wasMax) await this.setBounds(u.at);
+    if (this.wasMax) await this.ext("update", { state: "maximized" });
+    else await this.setBounds(u.at);
   }
 
   private wasMax = false;
