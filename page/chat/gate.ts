@@ -18,6 +18,7 @@ import {
 } from "../core/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
 import { rec } from "../voice/index";
+import { galQuickPaint } from "./attach";
 import { chatFeat } from "./bubbles";
 import { mouseUi } from "./hold";
 
@@ -49,6 +50,7 @@ export function paintGate(): void {
     line.textContent = show ? gateWords(t) : "";
   }
   $("bar-chat")?.classList.toggle("grey", show);
+  galQuickPaint();
   const f = $("textIn") as HTMLTextAreaElement | null;
   const b = $("rec") as HTMLButtonElement | null;
   if (show) {

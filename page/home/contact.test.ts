@@ -126,6 +126,7 @@ describe("the sheet by kind and state", () => {
     expect(csRows(add(BEA, "Bea"))).toEqual([
       "Voir sa fiche",
       "Silence",
+      "Partager ce contact",
       "Archiver la conversation",
       "Effacer la conversation",
       "Bloquer",
@@ -136,7 +137,13 @@ describe("the sheet by kind and state", () => {
       "Effacer la conversation",
       "Supprimer le contact",
     ]);
-    expect(csRows(add(BEA, "Bea", "out"))).not.toContain("Silence");
+    expect(csRows(add(BEA, "Bea", "out"))).toEqual([
+      "Voir sa fiche",
+      "Archiver la conversation",
+      "Effacer la conversation",
+      "Bloquer",
+      "Supprimer le contact",
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The account's notification preferences, the engine's permission, and the
 // busy status that silences what is not a call.
 import { kv, maybe, ovDesk } from "../core/index";
+import { WAKE_WEB_TXT } from "../secure/index";
 import { phone } from "./phone";
 import { siteMode, siteNotifLine } from "./site";
 
@@ -115,7 +116,7 @@ export function notifLine(): { value: string; text: string; off: boolean } {
     let text: string;
     if (ovDesk()) text = "Tant que Orvane tourne, fenêtre fermée comprise.";
     else if (maybe("webWakeOn")?.()) {
-      text = siteMode() === "tab" ? "Même fermé, par le réveil." : "Même fermée, par le réveil.";
+      text = siteMode() === "tab" ? WAKE_WEB_TXT.rubTab : WAKE_WEB_TXT.rub;
     } else text = siteNotifLine();
     return { value: on, text, off: false };
   }

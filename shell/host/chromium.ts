@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from "./types";
 import { WorkerSleep } from "./worker-sleep";
+import { x11Hide, x11Show } from "./x11-map";
 
 /** Bridge messages bigger than this are dropped (a drag chunk is far below). */
 export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
@@ -183,18 +184,35 @@ class ChromiumWindow implements HostWindow {
 
   async show(): Promise<void> {
     if (this.windowless || this.destroyed) return;
+    await this.remap();
     const w = await this.read();
     if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
     await this.ext("update", { focused: true });
     this.shown = true;
   }
 
+  /** Hidden for real where the session allows it (`x11-map`), else minimized. */
   async hide(): Promise<void> {
-    if (this.windowless || this.destroyed) return;
+    if (this.windowless || this.destroyed || this.unmapped) return;
     const w = await this.read();
     this.wasMax = w.state === "maximized";
-    await this.ext("update", { state: "minimized" });
+    const at = { x: w.left, y: w.top, width: w.width, height: w.height };
+    const id =
+      w.state === "minimized" ? null : await x11Hide(this.host.enginePid(), this.title, at, this.host.env);
+    if (id) this.unmapped = { id, at };
+    else await this.ext("update", { state: "minimized" });
     this.shown = false;
+  }
+
+  /** An unmapped window is mapped again where it was (the manager may place it anew). */
+  private unmapped: { id: string; at: Rect } | null = null;
+  private async remap(): Promise<void> {
+    const u = this.unmapped;
+    if (!u) return;
+    this.unmapped = null;
+    if (!(await x11Show(u.id, this.host.env))) return;
+    if (this.wasMax) await this.ext("update", { state: "maximized" });
+    else await this.setBounds(u.at);
   }
 
   private wasMax = false;
@@ -216,6 +234,7 @@ class ChromiumWindow implements HostWindow {
   }
   async restore(): Promise<void> {
     if (this.windowless || this.destroyed) return;
+    await this.remap();
     const w = await this.read();
     if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
   }
@@ -499,7 +518,7 @@ export class ChromiumHost implements Host {
     readonly root: string,
     readonly userData: string,
     private readonly engine: Engine,
-    env: NodeJS.ProcessEnv,
+    readonly env: NodeJS.ProcessEnv,
   ) {
     this.cdp = engine.cdp;
     this.debug = env.ORVANE_DEBUG === "1";
@@ -1100,6 +1119,10 @@ export class ChromiumHost implements Host {
 
   onFileChooser(fn: FileChooserFn): void {
     this.chooserFn = fn;
+  }
+
+  enginePid(): number | undefined {
+    return this.engine.proc.pid;
   }
 
   enginePids(): number[] {
