@@ -1,0 +1,68 @@
+// The work of signed requests, served in turn: network addresses one after
+// the other, and within an address its signers one after the other, each
+// taking one request at its turn. A party with more requests waiting than
+// that gives the thread back after each of its own, so that what arrived
+// meanwhile on other connections is read and queued: one key pair holding a
+// hundred connections gets one turn like anyone else, not a hundred.
+
+type Job = () => void;
+
+interface Addr {
+  /** Signers with requests waiting, in turn order; each signer's requests in arrival order. */
+  signers: Map<string, Job[]>;
+}
+
+export class FairWork {
+  private addrs = new Map<string, Addr>();
+  private armed = false;
+  private waiting = 0;
+
+  constructor(private readonly later: (fn: () => void) => void = setImmediate) {}
+
+  /** Requests waiting, all parties together. */
+  size(): number {
+    return this.waiting;
+  }
+
+  /** Queues one request's work; it runs at its party's turn, after the current task. */
+  push(addr: string, signer: string, job: Job): void {
+    let a = this.addrs.get(addr);
+    if (!a) {
+      a = { signers: new Map() };
+      this.addrs.set(addr, a);
+    }
+    const q = a.signers.get(signer);
+    if (q) q.push(job);
+    else a.signers.set(signer, [job]);
+    this.waiting++;
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.armed || !this.waiting) return;
+    this.armed = true;
+    this.later(() => this.run());
+  }
+
+  /** Turns until nothing waits, or until a party with more waiting has had its turn. */
+  private run(): void {
+    this.armed = false;
+    try {
+      while (this.waiting) {
+        const [addr, a] = this.addrs.entries().next().value as [string, Addr];
+        const [signer, q] = a.signers.entries().next().value as [string, Job[]];
+        const job = q.shift() as Job;
+        this.waiting--;
+        // the served party goes to the back of its turn order, or leaves it
+        a.signers.delete(signer);
+        if (q.length) a.signers.set(signer, q);
+        this.addrs.delete(addr);
+        if (a.signers.size) this.addrs.set(addr, a);
+        job();
+        if (q.length) break;
+      }
+    } finally {
+      this.arm();
+    }
+  }
+}
