@@ -11,20 +11,21 @@
 // of the rounds' own ratios.
 // Exits non-zero when the ratio is under the goal or when any request was
 // refused. Loopback only; every phase is bounded in time and in count.
-import { spawn } from "node:child_process";
-import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { createECDH, randomBytes } from "node:crypto";
+import { Agent } from "node:http";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { goal } from "./goal";
+import { acct, call, cpuSecs, median, rssMb, serve, signedHeaders } from "./relay-load";
 
-const LABEL = "orvane-relais-1";
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const SENDERS = 50;
 const THREADS = Math.max(2, Math.min(5, Math.floor(availableParallelism() / 3)));
 /** The relay's throughput must reach this share of the bare echo's. */
 const GOAL = 0.5;
+/** The echo server's CPU share at which it is taken as saturated. */
+const SATURATED = 0.9;
 const PHASE_MS = 3000;
 const PHASE_MAX = 300_000;
 
@@ -50,62 +51,6 @@ interface Tally {
 }
 
 // ── client thread ──
-
-interface Acct {
-  code: string;
-  x: string;
-  y: string;
-  mac: Buffer;
-}
-
-function acct(relayPoint: Buffer): Acct {
-  const e = createECDH("prime256v1");
-  e.generateKeys();
-  const pt = e.getPublicKey();
-  const code = pt.toString("base64url");
-  const mac = Buffer.from(hkdfSync("sha256", e.computeSecret(relayPoint), LABEL, `${LABEL}|${code}`, 32));
-  return { code, x: pt.subarray(1, 33).toString("base64url"), y: pt.subarray(33).toString("base64url"), mac };
-}
-
-function call(
-  agent: Agent,
-  base: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: base.hostname, port: base.port, method, path, agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (d: Buffer) => parts.push(d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.setTimeout(10_000, () => req.destroy(new Error("timeout")));
-    req.end(body || undefined);
-  });
-}
-
-function signedHeaders(a: Acct, method: string, path: string, raw: string): Record<string, string> {
-  const time = String(Date.now());
-  const nonce = randomBytes(12).toString("hex");
-  const sig = createHmac("sha256", a.mac)
-    .update(`${method}\n${path}\n${a.code}\n${time}\n${nonce}\n${raw}`)
-    .digest("base64url");
-  const h: Record<string, string> = {
-    "x-orvane-id": a.code,
-    "x-orvane-time": time,
-    "x-orvane-nonce": nonce,
-    "x-orvane-sig": sig,
-  };
-  if (raw) {
-    h["content-type"] = "application/json";
-    h["content-length"] = String(Buffer.byteLength(raw));
-  }
-  return h;
-}
 
 async function client(job: Job): Promise<Tally> {
   const base = new URL(job.url);
@@ -240,50 +185,6 @@ const s = http.createServer((req, res) => {
 s.listen(0, "127.0.0.1", () => console.log("http://127.0.0.1:" + s.address().port));
 `;
 
-async function serve(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const proc = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    const t = setTimeout(() => reject(new Error("the server gave no address in 15 s")), 15_000);
-    proc.stdout.on("data", (d: Buffer) => {
-      seen += d.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[0]);
-      }
-    });
-    proc.once("exit", (c) => reject(new Error(`the server exited with ${c}`)));
-  });
-  return {
-    url,
-    pid: proc.pid as number,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once("exit", () => resolve());
-        proc.kill("SIGTERM");
-      }),
-  };
-}
-
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : 0;
-}
-
-/** CPU seconds a process has used (user + system). */
-function cpuSecs(pid: number): number {
-  const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
 /** One phase: every client thread at once against one server. */
 async function phase(job: Omit<Job, "max" | "ms" | "connections">, pid: number) {
   const c0 = cpuSecs(pid);
@@ -317,8 +218,6 @@ async function phase(job: Omit<Job, "max" | "ms" | "connections">, pid: number) 
     cpu: (cpuSecs(pid) - c0) / wall,
   };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function main(): Promise<void> {
   const relay = await serve([join(process.cwd(), "dist/relay.mjs")], {
@@ -365,11 +264,19 @@ async function main(): Promise<void> {
     const ratios = r.map((x, i) => x.rps / e[i].rps);
     const ratio = median(ratios);
     console.log(`each round's relay / echo server: ${ratios.map((x) => x.toFixed(2)).join(", ")}`);
-    const met = ratio >= GOAL && refused === 0;
-    console.log(
-      `relay / echo server: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×, every request answered): ${met ? "met" : "NOT MET"}`,
+    // the limit is the echo server's rate at saturation: its thread busy all the time
+    const echoCpu = median(e.map((x) => x.cpu));
+    const saturated = echoCpu >= SATURATED;
+    if (!saturated)
+      console.log(
+        `the echo server was not saturated (its CPU ${(echoCpu * 100).toFixed(0)} %, under ${SATURATED * 100} %): the client threads bound it, so its rate is under its limit and the ratio reads high`,
+      );
+    goal(
+      "relay vs bare echo server, answered requests",
+      `${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; ${refused} refused; echo CPU ${(echoCpu * 100).toFixed(0)} %${saturated ? "" : ", not saturated"})`,
+      `≥ ${GOAL}×, every request answered`,
+      ratio >= GOAL && refused === 0,
     );
-    if (!met) process.exitCode = 1;
   } finally {
     await relay.stop();
     await echo.stop();
