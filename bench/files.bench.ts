@@ -168,8 +168,14 @@ try {
   const rendRatio = b.rend / a.rend;
   goal("files heap 200 MB / 20 MB", heapRatio.toFixed(2), "≤ 1.5 (flat)", heapRatio <= 1.5);
   goal("files renderers 200 MB / 20 MB", rendRatio.toFixed(2), "≤ 1.5 (flat)", rendRatio <= 1.5);
-  goal("files 200 MB transfer / raw", (b.ms / b.raw).toFixed(2), "a ratio, printed", true);
-  goal("files 200 MB verify / floor", (b.ver / b.flo).toFixed(2), "a ratio, printed", true);
+  // the copy near the raw channel's rate, the verification near one read, decryption and digest
+  goal(
+    "files 200 MB transfer time / raw sends",
+    `${(b.ms / b.raw).toFixed(2)}×`,
+    "≤ 1.25×",
+    b.ms / b.raw <= 1.25,
+  );
+  goal("files 200 MB verify / its floor", `${(b.ver / b.flo).toFixed(2)}×`, "≤ 1.5×", b.ver / b.flo <= 1.5);
 } finally {
   await browser.close();
   await relay.stop();
