@@ -15,9 +15,21 @@ import { createECDH } from "node:crypto";
 import { Agent } from "node:http";
 import { setPriority } from "node:os";
 import { join } from "node:path";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, Worker } from "node:worker_threads";
 import { goal } from "./goal";
-import { type Acct, acct, call, cpuSecs, median, serve, signedHeaders } from "./relay-load";
+import {
+  acct,
+  call,
+  clientThread,
+  cpuSecs,
+  failed,
+  hello,
+  median,
+  sendThenPull,
+  serve,
+  signedHeaders,
+  type Tally,
+} from "./relay-load";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const GOAL = 0.5;
@@ -37,27 +49,8 @@ interface Job {
   ms: number;
 }
 
-interface Tally {
-  requests: number;
-  failures: number;
-  statuses: Record<string, number>;
-  lat: number[];
-  ms: number;
-}
-
 function pointOf(k: { x: string; y: string }): Buffer {
   return Buffer.concat([Buffer.from([4]), Buffer.from(k.x, "base64url"), Buffer.from(k.y, "base64url")]);
-}
-
-async function hello(agent: Agent, base: URL, a: Acct): Promise<void> {
-  const raw = JSON.stringify({
-    id: a.code,
-    name: "",
-    pub: { kty: "EC", crv: "P-256", x: a.x, y: a.y },
-    beat: 60,
-  });
-  const r = await call(agent, base, "POST", "/api/hello", signedHeaders(a, "POST", "/api/hello", raw), raw);
-  if (r.status !== 200) throw new Error(`hello ${r.status}`);
 }
 
 async function client(job: Job): Promise<Tally> {
@@ -65,17 +58,12 @@ async function client(job: Job): Promise<Tally> {
   const from = job.mode === "honest" ? HONEST_ADDR : ABUSER_ADDR;
   const agent = new Agent({ keepAlive: true, maxSockets: job.connections, localAddress: from });
   const t: Tally = { requests: 0, failures: 0, statuses: {}, lat: [], ms: 0 };
-  const failed = (what: string) => {
-    t.failures++;
-    t.statuses[what] = (t.statuses[what] ?? 0) + 1;
-  };
   const point = pointOf(job.relayKey);
   let once: () => Promise<void>;
   if (job.mode === "honest") {
     const [a, b] = [acct(point), acct(point)];
     await hello(agent, base, b);
     const audio = "A".repeat(400);
-    const pull = `/api/pull?id=${encodeURIComponent(b.code)}`;
     let i = 0;
     once = async () => {
       const raw = JSON.stringify({
@@ -87,16 +75,7 @@ async function client(job: Job): Promise<Tally> {
         iv: "x",
         audio,
       });
-      const s = performance.now();
-      const x = await call(agent, base, "POST", "/api/send", signedHeaders(a, "POST", "/api/send", raw), raw);
-      const y = await call(agent, base, "GET", pull, signedHeaders(b, "GET", pull, ""), "");
-      const sent = x.status === 200 && (JSON.parse(x.text) as { ok?: boolean }).ok === true;
-      const got = y.status === 200 && (JSON.parse(y.text) as { msgs: unknown[] }).msgs.length === 1;
-      if (sent) t.requests++;
-      else failed(`send ${x.status}`);
-      if (got) t.requests++;
-      else failed(`pull ${y.status}`);
-      if (sent && got) t.lat.push(performance.now() - s);
+      await sendThenPull(agent, base, a, b, raw, t);
     };
   } else {
     // the flood's client threads yield the machine's cores to the honest client's: on a shared
@@ -114,7 +93,7 @@ async function client(job: Job): Promise<Tally> {
     once = async () => {
       const r = await call(agent, base, "GET", pull, signedHeaders(a, "GET", pull, ""), "").catch(() => null);
       if (r?.status === 200) t.requests++;
-      else failed(`pull ${r?.status ?? "cut"}`);
+      else failed(t, `pull ${r?.status ?? "cut"}`);
     };
   }
   const t0 = performance.now();
@@ -129,14 +108,7 @@ async function client(job: Job): Promise<Tally> {
   return t;
 }
 
-if (!isMainThread) {
-  client(workerData as Job).then(
-    (t) => parentPort?.postMessage(t),
-    (e: unknown) => {
-      throw e;
-    },
-  );
-}
+clientThread(client);
 
 function thread(job: Job): Promise<Tally> {
   return new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type Agent, request } from "node:http";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
 
 const LABEL = "orvane-relais-1";
 
@@ -115,3 +116,59 @@ export function cpuSecs(pid: number): number {
 
 export const median = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+/** What one client thread got: answered requests, the others by status, send→pull latencies. */
+export interface Tally {
+  /** Requests answered as asked (a refusal or a missing envelope does not count). */
+  requests: number;
+  /** Requests refused or answered wrongly. */
+  failures: number;
+  /** Statuses of the failures, counted. */
+  statuses: Record<string, number>;
+  /** send→pull latency of each loop, ms. */
+  lat: number[];
+  ms: number;
+}
+
+export function failed(t: Tally, what: string): void {
+  t.failures++;
+  t.statuses[what] = (t.statuses[what] ?? 0) + 1;
+}
+
+/** One loop: `from` posts the envelope `raw` to `to`, then `to` pulls it; both counted in `t`. */
+export async function sendThenPull(agent: Agent, base: URL, from: Acct, to: Acct, raw: string, t: Tally) {
+  const pull = `/api/pull?id=${encodeURIComponent(to.code)}`;
+  const s = performance.now();
+  const a = await call(agent, base, "POST", "/api/send", signedHeaders(from, "POST", "/api/send", raw), raw);
+  const b = await call(agent, base, "GET", pull, signedHeaders(to, "GET", pull, ""), "");
+  const sent = a.status === 200 && (JSON.parse(a.text) as { ok?: boolean }).ok === true;
+  const got = b.status === 200 && (JSON.parse(b.text) as { msgs: unknown[] }).msgs.length === 1;
+  if (sent) t.requests++;
+  else failed(t, `send ${a.status}`);
+  if (got) t.requests++;
+  else failed(t, `pull ${b.status}`);
+  if (sent && got) t.lat.push(performance.now() - s);
+}
+
+/** The account says hello, so that the relay keeps its mail; throws unless answered 200. */
+export async function hello(agent: Agent, base: URL, a: Acct): Promise<void> {
+  const raw = JSON.stringify({
+    id: a.code,
+    name: "",
+    pub: { kty: "EC", crv: "P-256", x: a.x, y: a.y },
+    beat: 60,
+  });
+  const r = await call(agent, base, "POST", "/api/hello", signedHeaders(a, "POST", "/api/hello", raw), raw);
+  if (r.status !== 200) throw new Error(`hello ${r.status}`);
+}
+
+/** In a client thread: runs its job and posts its tally back. */
+export function clientThread<J>(run: (job: J) => Promise<Tally>): void {
+  if (isMainThread) return;
+  run(workerData as J).then(
+    (t) => parentPort?.postMessage(t),
+    (e: unknown) => {
+      throw e;
+    },
+  );
+}

@@ -15,9 +15,22 @@ import { createECDH, randomBytes } from "node:crypto";
 import { Agent } from "node:http";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, Worker } from "node:worker_threads";
 import { goal } from "./goal";
-import { acct, call, cpuSecs, median, rssMb, serve, signedHeaders } from "./relay-load";
+import {
+  acct,
+  call,
+  clientThread,
+  cpuSecs,
+  failed,
+  hello,
+  median,
+  rssMb,
+  sendThenPull,
+  serve,
+  signedHeaders,
+  type Tally,
+} from "./relay-load";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const SENDERS = 50;
@@ -38,18 +51,6 @@ interface Job {
   max: number;
 }
 
-interface Tally {
-  /** Requests answered as asked (a refusal or a missing envelope does not count). */
-  requests: number;
-  /** Requests refused or answered wrongly. */
-  failures: number;
-  /** Statuses of the failures, counted. */
-  statuses: Record<string, number>;
-  /** send→pull latency of each loop, ms (relay only). */
-  lat: number[];
-  ms: number;
-}
-
 // ── client thread ──
 
 async function client(job: Job): Promise<Tally> {
@@ -61,10 +62,6 @@ async function client(job: Job): Promise<Tally> {
   const note = (k: number, i: number, from: string, to: string) =>
     JSON.stringify({ mid: `b${k}-${i}`, kind: "note", from, to, enc: 1, iv: "x", audio });
   const t: Tally = { requests: 0, failures: 0, statuses: {}, lat: [], ms: 0 };
-  const failed = (what: string) => {
-    t.failures++;
-    t.statuses[what] = (t.statuses[what] ?? 0) + 1;
-  };
   let budget = job.max;
   let loops: Array<() => Promise<void>>;
   if (job.mode === "relay") {
@@ -75,46 +72,10 @@ async function client(job: Job): Promise<Tally> {
       Buffer.from(k.y, "base64url"),
     ]);
     const pairs = Array.from({ length: job.connections }, () => ({ from: acct(point), to: acct(point) }));
-    for (const p of pairs) {
-      const raw = JSON.stringify({
-        id: p.to.code,
-        name: "",
-        pub: { kty: "EC", crv: "P-256", x: p.to.x, y: p.to.y },
-        beat: 60,
-      });
-      const r = await call(
-        agent,
-        base,
-        "POST",
-        "/api/hello",
-        signedHeaders(p.to, "POST", "/api/hello", raw),
-        raw,
-      );
-      if (r.status !== 200) throw new Error(`hello ${r.status}`);
-    }
+    for (const p of pairs) await hello(agent, base, p.to);
     loops = pairs.map(({ from, to }, k) => {
       let i = 0;
-      const pull = `/api/pull?id=${encodeURIComponent(to.code)}`;
-      return async () => {
-        const raw = note(k, i++, from.code, to.code);
-        const s = performance.now();
-        const a = await call(
-          agent,
-          base,
-          "POST",
-          "/api/send",
-          signedHeaders(from, "POST", "/api/send", raw),
-          raw,
-        );
-        const b = await call(agent, base, "GET", pull, signedHeaders(to, "GET", pull, ""), "");
-        const sent = a.status === 200 && (JSON.parse(a.text) as { ok?: boolean }).ok === true;
-        const got = b.status === 200 && (JSON.parse(b.text) as { msgs: unknown[] }).msgs.length === 1;
-        if (sent) t.requests++;
-        else failed(`send ${a.status}`);
-        if (got) t.requests++;
-        else failed(`pull ${b.status}`);
-        if (sent && got) t.lat.push(performance.now() - s);
-      };
+      return () => sendThenPull(agent, base, from, to, note(k, i++, from.code, to.code), t);
     });
   } else {
     // the same requests as the relay's, byte for byte in size: an envelope
@@ -138,9 +99,9 @@ async function client(job: Job): Promise<Tally> {
         );
         const b = await call(agent, base, "GET", get, signedHeaders(to, "GET", get, ""), "");
         if (a.status === 200 && a.text === raw) t.requests++;
-        else failed(`echo ${a.status}`);
+        else failed(t, `echo ${a.status}`);
         if (b.status === 200) t.requests++;
-        else failed(`echo ${b.status}`);
+        else failed(t, `echo ${b.status}`);
       };
     });
   }
@@ -159,14 +120,7 @@ async function client(job: Job): Promise<Tally> {
   return t;
 }
 
-if (!isMainThread) {
-  client(workerData as Job).then(
-    (t) => parentPort?.postMessage(t),
-    (e: unknown) => {
-      throw e;
-    },
-  );
-}
+clientThread(client);
 
 // ── servers ──
 
