@@ -1,9 +1,10 @@
 // The work of signed requests, served in turn: network addresses one after
 // the other, and within an address its signers one after the other, each
-// taking one request at its turn. A party with more requests waiting than
-// that gives the thread back after each of its own, so that what arrived
-// meanwhile on other connections is read and queued: one key pair holding a
-// hundred connections gets one turn like anyone else, not a hundred.
+// taking one request at its turn. A turn of the thread serves one round, one
+// request of each party waiting as it began, then gives the thread back, so
+// that what arrived meanwhile on other connections is read and queued: one
+// key pair holding a hundred connections gets one request a round like anyone
+// else, not a hundred.
 
 type Job = () => void;
 
@@ -16,6 +17,8 @@ export class FairWork {
   private addrs = new Map<string, Addr>();
   private armed = false;
   private waiting = 0;
+  /** Signers with requests waiting, all addresses together. */
+  private parties = 0;
 
   constructor(private readonly later: (fn: () => void) => void = setImmediate) {}
 
@@ -33,7 +36,10 @@ export class FairWork {
     }
     const q = a.signers.get(signer);
     if (q) q.push(job);
-    else a.signers.set(signer, [job]);
+    else {
+      a.signers.set(signer, [job]);
+      this.parties++;
+    }
     this.waiting++;
     this.arm();
   }
@@ -44,11 +50,11 @@ export class FairWork {
     this.later(() => this.run());
   }
 
-  /** Turns until nothing waits, or until a party with more waiting has had its turn. */
+  /** One round: a request of each party waiting now, in turn order. */
   private run(): void {
     this.armed = false;
     try {
-      while (this.waiting) {
+      for (let n = this.parties; n > 0 && this.waiting; n--) {
         const [addr, a] = this.addrs.entries().next().value as [string, Addr];
         const [signer, q] = a.signers.entries().next().value as [string, Job[]];
         const job = q.shift() as Job;
@@ -56,10 +62,10 @@ export class FairWork {
         // the served party goes to the back of its turn order, or leaves it
         a.signers.delete(signer);
         if (q.length) a.signers.set(signer, q);
+        else this.parties--;
         this.addrs.delete(addr);
         if (a.signers.size) this.addrs.set(addr, a);
         job();
-        if (q.length) break;
       }
     } finally {
       this.arm();
