@@ -17,14 +17,14 @@ function stepped() {
   return { q, push, turn, due };
 }
 
-test("a flood from one signer gets one request a round; others are served in the same round", () => {
+test("a flood from one signer gets one request a round; an address that had nothing waiting goes first", () => {
   const s = stepped();
   s.push("10.0.0.9", "flood", 100);
   expect(s.turn()).toEqual(["flood0"]);
   // what arrived on other connections while the thread was given back
   s.push("10.0.0.1", "ana");
   s.push("10.0.0.2", "bea");
-  expect(s.turn()).toEqual(["flood1", "ana0", "bea0"]);
+  expect(s.turn()).toEqual(["ana0", "bea0", "flood1"]);
   expect(s.turn()).toEqual(["flood2"]);
   expect(s.q.size()).toBe(97);
   while (s.due.length) s.turn();

@@ -4,7 +4,9 @@
 // request of each party waiting as it began, then gives the thread back, so
 // that what arrived meanwhile on other connections is read and queued: one
 // key pair holding a hundred connections gets one request a round like anyone
-// else, not a hundred.
+// else, not a hundred. An address that had nothing waiting goes before
+// those with a backlog (as new flows do in fair queueing): a client that
+// waits for each answer is served at the next round, not after the flood's.
 
 type Job = () => void;
 
@@ -14,7 +16,10 @@ interface Addr {
 }
 
 export class FairWork {
+  /** Addresses with a backlog, in turn order. */
   private addrs = new Map<string, Addr>();
+  /** Addresses that had nothing waiting when their request came: served first. */
+  private fresh = new Map<string, Addr>();
   private armed = false;
   private waiting = 0;
   /** Signers with requests waiting, all addresses together. */
@@ -29,10 +34,10 @@ export class FairWork {
 
   /** Queues one request's work; it runs at its party's turn, after the current task. */
   push(addr: string, signer: string, job: Job): void {
-    let a = this.addrs.get(addr);
+    let a = this.fresh.get(addr) ?? this.addrs.get(addr);
     if (!a) {
       a = { signers: new Map() };
-      this.addrs.set(addr, a);
+      this.fresh.set(addr, a);
     }
     const q = a.signers.get(signer);
     if (q) q.push(job);
@@ -55,7 +60,8 @@ export class FairWork {
     this.armed = false;
     try {
       for (let n = this.parties; n > 0 && this.waiting; n--) {
-        const [addr, a] = this.addrs.entries().next().value as [string, Addr];
+        const from = this.fresh.size ? this.fresh : this.addrs;
+        const [addr, a] = from.entries().next().value as [string, Addr];
         const [signer, q] = a.signers.entries().next().value as [string, Job[]];
         const job = q.shift() as Job;
         this.waiting--;
@@ -63,7 +69,7 @@ export class FairWork {
         a.signers.delete(signer);
         if (q.length) a.signers.set(signer, q);
         else this.parties--;
-        this.addrs.delete(addr);
+        from.delete(addr);
         if (a.signers.size) this.addrs.set(addr, a);
         job();
       }
