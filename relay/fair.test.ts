@@ -26,7 +26,7 @@ test("a flood from one signer gets one request a round; an address that had noth
   s.push("10.0.0.2", "bea");
   expect(s.turn()).toEqual(["ana0", "bea0", "flood1"]);
   expect(s.turn()).toEqual(["flood2"]);
-  expect(s.q.size()).toBe(97);
+  expect([s.q.size(), s.q.size("10.0.0.9"), s.q.size("10.0.0.1")]).toEqual([97, 97, 0]);
   while (s.due.length) s.turn();
   expect(s.q.size()).toBe(0);
 });

@@ -13,6 +13,8 @@ type Job = () => void;
 interface Addr {
   /** Signers with requests waiting, in turn order; each signer's requests in arrival order. */
   signers: Map<string, Job[]>;
+  /** Requests waiting, all its signers together. */
+  waiting: number;
 }
 
 export class FairWork {
@@ -27,16 +29,17 @@ export class FairWork {
 
   constructor(private readonly later: (fn: () => void) => void = setImmediate) {}
 
-  /** Requests waiting, all parties together. */
-  size(): number {
-    return this.waiting;
+  /** Requests waiting, all parties together, or those of one address. */
+  size(addr?: string): number {
+    if (addr === undefined) return this.waiting;
+    return (this.fresh.get(addr) ?? this.addrs.get(addr))?.waiting ?? 0;
   }
 
   /** Queues one request's work; it runs at its party's turn, after the current task. */
   push(addr: string, signer: string, job: Job): void {
     let a = this.fresh.get(addr) ?? this.addrs.get(addr);
     if (!a) {
-      a = { signers: new Map() };
+      a = { signers: new Map(), waiting: 0 };
       this.fresh.set(addr, a);
     }
     const q = a.signers.get(signer);
@@ -45,6 +48,7 @@ export class FairWork {
       a.signers.set(signer, [job]);
       this.parties++;
     }
+    a.waiting++;
     this.waiting++;
     this.arm();
   }
@@ -64,6 +68,7 @@ export class FairWork {
         const [addr, a] = from.entries().next().value as [string, Addr];
         const [signer, q] = a.signers.entries().next().value as [string, Job[]];
         const job = q.shift() as Job;
+        a.waiting--;
         this.waiting--;
         // the served party goes to the back of its turn order, or leaves it
         a.signers.delete(signer);

@@ -63,6 +63,8 @@ export const WATCH_BODY = 100_000;
 export const CONN_MAX = 1_024;
 /** Connections one network address may hold at once; beyond, a new one is closed at once. */
 export const CONN_PER_ADDR = 128;
+/** Signed requests of one address waiting for their turn, its connections together. */
+export const WAIT_PER_ADDR = 512;
 /** A connection must have sent its request's headers within this time. */
 export const HEADERS_MS = 10_000;
 /**
@@ -826,8 +828,10 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const limit = bodyLimit(path);
     const room = bodyNeed(req, limit);
     if (room > limit) return tooBig(res);
-    // the proof and the route wait for the signer's turn at its address
-    const work = (raw: Buffer | "big" | "slow" | "gone") =>
+    // the proof and the route wait for the signer's turn at its address; an address with this
+    // many waiting (requests sent one after the other on its connections) is told to come back
+    const work = (raw: Buffer | "big" | "slow" | "gone") => {
+      if (turns.size(addr) >= WAIT_PER_ADDR) return send(res, need(503, "busy"));
       turns.push(addr, pre.id, () => {
         if (res.destroyed) return;
         try {
@@ -837,6 +841,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           else res.destroy();
         }
       });
+    };
     if (!hasBody(req)) return work(NO_BODY);
     if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
     readBody(readings, req, limit, (raw) => {
