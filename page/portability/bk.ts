@@ -143,17 +143,26 @@ export function bkHere(): boolean {
   return isId(getMe()) && !BGPAGE && !DESK_BG && !TVMODE;
 }
 
-/** The account's accepted contacts: valid codes, accepted, not this account, no assistant or group. */
+/** One accepted contact: a valid code, accepted, not this account, no assistant or group. */
+function isAccepted(id: string, me: string): boolean {
+  const c = contacts[id];
+  if (id === me || (c?.gate && c.gate !== "ok") || !isId(id)) return false;
+  // an assistant is no one to find again after a lost phone
+  const t = threads.get(id);
+  return !t?.asst?.bot && !t?.grp;
+}
+
+/** The account's accepted contacts. */
 function accepted(): string[] {
   const me = getMe();
-  return Object.entries(contacts)
-    .filter(([id, c]) => {
-      if (id === me || !isId(id) || (c?.gate && c.gate !== "ok")) return false;
-      // an assistant is no one to find again after a lost phone
-      const t = threads.get(id);
-      return !t?.asst?.bot && !t?.grp;
-    })
-    .map(([id]) => id);
+  return Object.keys(contacts).filter((id) => isAccepted(id, me));
+}
+
+/** Whether any contact is accepted: stops at the first. */
+function anyAccepted(): boolean {
+  const me = getMe();
+  for (const id in contacts) if (Object.hasOwn(contacts, id) && isAccepted(id, me)) return true;
+  return false;
 }
 
 /** The plain wording is on; a page without the beta state reads the ordinary one. */
@@ -213,7 +222,7 @@ export function bkTick(now = Date.now()): void {
   if (!BK_ON || !booted || !bkHere() || bkSaved()) return;
   const st = bkGet();
   if (!st.t0) {
-    if (!accepted().length) return;
+    if (!anyAccepted()) return;
     st.t0 = now;
     bkSet(st);
   }
@@ -414,7 +423,7 @@ export function bkListPainted(): void {
   bkCardPaint();
   const st = bkGet();
   // nothing to check: a backup exists, the windows were all shown, or no contact was ever accepted
-  if (bkSaved() || st.u || (!st.t0 && !accepted().length)) return;
+  if (bkSaved() || st.u || (!st.t0 && !anyAccepted())) return;
   if (soonT) clearTimeout(soonT);
   soonT = setTimeout(() => {
     soonT = 0;
