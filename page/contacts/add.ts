@@ -105,7 +105,7 @@ const ADD_HTML =
   '<div class="btns"><button type="button" class="btn out" id="addShare">Partager</button>' +
   '<button type="button" class="btn out" id="addShowCode">Afficher le code</button></div>' +
   '<div class="pane" id="addPasteBox"><h3>Ajouter un contact</h3>' +
-  '<input id="addPaste" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" ' +
+  '<input id="addPaste" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" autofocus ' +
   'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
   '<button type="button" class="btn" id="addPasteGo">Ajouter</button>' +
   '<p class="hint">Un code orvane: dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
