@@ -138,7 +138,7 @@ test("an invitation: one notification while away, the sheet on the list once bac
   await p.waitForSelector("#setSheet", { state: "hidden" });
   await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
   await p.click("#betaAskGo");
-  await noteLine("Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane.");
+  await noteLine("Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane.");
   expect(await requests("/beta/accept")).toBe(1);
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
   await p.waitForSelector("#betaCard", { state: "detached" });

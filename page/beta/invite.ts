@@ -35,7 +35,7 @@ export const BETA_NOTE = {
 /** The first notice of a tester: a computer cannot be shaken, its report is in the settings. */
 export function welcomeTxt(): string {
   return HERE_PC
-    ? "Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane."
+    ? "Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane."
     : "Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.";
 }
 const ACCEPT_FAIL = "L’invitation n’a pas pu être acceptée : réessaie.";

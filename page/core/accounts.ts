@@ -334,7 +334,7 @@ export async function acctCreate(): Promise<void> {
   await acctSwitch(n);
 }
 
-/** This tab's account that made the open one, while the open one is still new (no code yet). */
+/** The account this tab made the open one from (read by the new account's welcome, shown only while it has no name). */
 export function acctFrom(): AccountEntry | null {
   let v: string | null = null;
   try {
@@ -344,8 +344,6 @@ export function acctFrom(): AccountEntry | null {
   }
   const n = Number(v);
   if (v === null || !Number.isInteger(n) || n === acct) return null;
-  const mine = acctList().find((x) => x.n === acct);
-  if (mine?.id) return null;
   return acctList().find((x) => x.n === n) ?? null;
 }
 

@@ -46,7 +46,7 @@ export function welcomeHtml(line: string, fresh: boolean, back = ""): string {
 <input id="wcName" maxlength="${NAME_MAX}" autocomplete="off" spellcheck="false">
 <p class="wc-sub">Seules les personnes que tu ajoutes le voient. Tu pourras le changer dans Réglages.</p>
 <button type="button" id="wcGo" class="btn" disabled>Continuer</button>
-${back ? `<button type="button" id="wcBack" class="btn out">Revenir à « ${esc(back)} »</button>` : ""}
+${back ? `<button type="button" id="wcBack" class="btn out">Revenir à « ${esc(back)} »</button>` : ""}
 ${more}
 <p class="wc-sub" id="wcPermits">${esc(line)}</p>
 </div>`;

@@ -320,7 +320,7 @@ function worksHtml(clair: boolean): string {
   return (
     '<h3 class="list-h">Dans un groupe</h3><div class="card gs-works">' +
     row("Messages, notes, photos", "Réactions, réponses et éphémères compris") +
-    (GRP_WAVE_ON ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`) : "") +
+    (GRP_WAVE_ON ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`) : "") +
     "</div>"
   );
 }

@@ -118,7 +118,7 @@ export function notifLine(): { value: string; text: string; off: boolean } {
     if (ovDesk())
       text =
         deskTray === false
-          ? "Tant que la fenêtre est ouverte : la fermer quitte Orvane."
+          ? "Tant que la fenêtre est ouverte : la fermer quitte Orvane."
           : "Tant que Orvane tourne, fenêtre fermée comprise.";
     else if (maybe("webWakeOn")?.()) {
       text = siteMode() === "tab" ? "Même fermé, par le réveil." : "Même fermée, par le réveil.";
