@@ -272,10 +272,10 @@ export function bkOpenWin(urgent: boolean, now = Date.now()): void {
   const fresh = HERE_PC ? "un nouvel appareil" : "un nouveau téléphone";
   const keyTxt = urgent
     ? `Tout ton compte, sur ${fresh}.`
-    : `Elle rend tout ton compte sur ${fresh} : ton code, tes contacts et tes messages. Tu notes 24 mots.`;
+    : `Elle rend tout ton compte sur ${fresh} : ton code, tes contacts et tes messages. Tu notes 24 mots.`;
   const nbTxt = urgent
     ? "Tes contacts te retrouvent, sans tes messages."
-    : `Plus léger : tes contacts reconnaissent ton ${HERE_PC ? "nouvel appareil" : "nouveau téléphone"} et l’acceptent. Tes messages ne reviennent pas.`;
+    : `Plus léger : tes contacts reconnaissent ton ${HERE_PC ? "nouvel appareil" : "nouveau téléphone"} et l’acceptent. Tes messages ne reviennent pas.`;
   const nb = !!bkNav.carnet;
   const body =
     `<p class="hint">${esc(text)}</p>` +
