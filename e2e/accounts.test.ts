@@ -153,6 +153,10 @@ test("the new account's welcome leads back to the account it was made from, at e
     await page.click("#acctNew");
     await page.waitForSelector("#confirmSheet:not([hidden])");
     expect(await createLook(page)).toEqual({ order: ["Créer", "Annuler"], okFilled: true, okAccent: true });
+    // a computer is clicked, not touched
+    expect(await page.textContent("#cfText")).toContain(
+      "en cliquant sur ta photo en bas de la barre de gauche",
+    );
     await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
     await page.waitForSelector("#welcome:not([hidden]) #wcBack");
     await page.evaluate((t) => document.body.setAttribute("data-theme", t), theme);
