@@ -94,7 +94,7 @@ describe("the link state, its words and its plain words", () => {
     expect(ctLinkClair(BEA)?.title ?? null).toBe(clair);
   });
 
-  test.each([
+  test.each<[boolean, Case, string, string]>([
     [false, { dc: true }, "De téléphone à téléphone, sans serveur", "téléphone à téléphone"],
     [true, { dc: true }, "D’appareil à appareil, sans serveur", "appareil à appareil"],
     [false, { online: true }, "Par le serveur de Orvane", "Le chemin de téléphone à téléphone ne passe pas"],
