@@ -3,24 +3,16 @@
 // and its ticked boxes show a tick; the group's sheet lists only what works,
 // a member's name without spaces stays inside the sheet, and my own row shows
 // my initial.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { docScroll, outside, settled } from "./fit";
 import { enter, openGroup, threeDevices } from "./groups-set";
-import { launchBrowser, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
+import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
 const LONG = "Cléopâtre-Marguerite-Eulalie-Philomène-de-Montmorency";
-const live = {} as { relay: RelayProc; browser: Browser };
-beforeAll(async () => {
-  live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  live.browser = await launchBrowser();
-});
-afterAll(async () => {
-  await live.browser?.close();
-  await live.relay?.stop();
-});
+const live = relayAndBrowser();
 
 /** The tick drawn in a picker row's box: its mark's border widths, "" when nothing is drawn. */
 const tick = (page: Page, code: string): Promise<string> =>
