@@ -38,6 +38,7 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
   await p.click(`#gpList [data-id="${d.CLEO}"]`);
   expect(await tick(p, BEA)).toBe("2px 2px 5px");
   expect(await tick(p, d.CLEO)).toBe("2px 2px 5px");
+  await p.screenshot({ path: ".test-results/group-picker.png" });
   await p.click("#gpGo");
   await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
   await p.click("#tabConv");
