@@ -105,7 +105,7 @@ const ADD_HTML =
   '<div class="btns"><button type="button" class="btn out" id="addShare">Partager</button>' +
   '<button type="button" class="btn out" id="addShowCode">Afficher le code</button></div>' +
   '<div class="pane" id="addPasteBox"><h3>Ajouter un contact</h3>' +
-  '<input id="addPaste" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" autofocus ' +
+  '<input id="addPaste" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" ' +
   'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
   '<button type="button" class="btn" id="addPasteGo">Ajouter</button>' +
   '<p class="hint">Un code orvane: dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
@@ -123,6 +123,8 @@ function addSheet(): HTMLElement | null {
   const el = sheetEl("addSheet", ADD_HTML);
   if (!el || !fresh) return el;
   el.setAttribute("aria-label", "Ajouter un contact");
+  // on a computer the sheet opens in its code field (Ctrl+V pastes at once); a phone keeps its keyboard shut
+  if (HERE_PC) $("addPaste")?.setAttribute("autofocus", "");
   $("addX")?.addEventListener("click", () => closeAdd());
   $("addBack")?.addEventListener("click", () => {
     if (addFrom === "find" && $("addManual")?.hidden === false) showFind();
