@@ -510,6 +510,20 @@ test.skipIf(!IN_NAMESPACE)(
       // the resize repaints 60 ms after the last one: wait for the buttons of the new size
       await alice.page.waitForFunction(() => document.querySelectorAll("#cvActs button").length > 0);
       expect(await misfits(alice.page), `active at ${size.width}`).toEqual([]);
+      // my picture never lies over a button
+      await alice.page.waitForFunction(
+        () => {
+          const me = document.querySelector<HTMLElement>("#callLocal");
+          if (!me || me.offsetParent === null) return false;
+          const m = me.getBoundingClientRect();
+          return [...document.querySelectorAll<HTMLElement>("#cvActs button")].every((b) => {
+            const r = b.getBoundingClientRect();
+            return r.right <= m.left || m.right <= r.left || r.bottom <= m.top || m.bottom <= r.top;
+          });
+        },
+        null,
+        { timeout: 5000, polling: 50 },
+      );
     }
     await alice.page.setViewportSize({ width: 1280, height: 720 });
     await bob.page.setViewportSize({ width: 1280, height: 720 });

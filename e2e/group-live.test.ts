@@ -89,6 +89,29 @@ test("a voice note reaches both members and Ana's bubble ends received by all", 
   );
 });
 
+test("Ana's ephemeral note, heard to its end by Bea and Cléo, leaves Ana's device too", async () => {
+  const { ana, bea, cleo } = w;
+  const eph = "#chat [data-eph='1']";
+  await ana.page.click("#rec");
+  await ana.page.waitForSelector('#rec[aria-label="Arrêter"]', { timeout: 10_000 });
+  await ana.page.click("#ephNow");
+  await ana.page.waitForFunction(() => document.getElementById("recTime")?.textContent === "0:02", null, {
+    timeout: 15_000,
+    polling: 50,
+  });
+  await ana.page.click("#rec");
+  await ana.page.waitForSelector('#rec[aria-label="Envoyer"]', { timeout: 10_000 });
+  await ana.page.click("#rec");
+  await ana.page.waitForSelector(eph, { timeout: WAIT });
+  for (const d of [bea, cleo]) {
+    await d.page.waitForSelector(`${eph} .play`, { timeout: WAIT });
+    await d.page.click(`${eph} .play`);
+    // heard to its end, it goes from the listener's device
+    await d.page.waitForSelector(eph, { state: "detached", timeout: WAIT });
+  }
+  await ana.page.waitForSelector(eph, { state: "detached", timeout: WAIT });
+});
+
 test("Bea typing shows under the group's member line at Ana's, and goes when she stops", async () => {
   const { ana, bea } = w;
   await bea.page.waitForSelector("#textIn:not([disabled])", { state: "visible" });

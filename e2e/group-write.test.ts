@@ -109,3 +109,53 @@ test("a text reaches every member, the tick follows the receipts, a reply shows 
   }
   for (const d of [ana, bea, cleo]) await d.ctx.close();
 });
+
+test("while a member has not received my text, its time line reads « reçu par 1 sur 2 · » inside the bubble at every width", async () => {
+  const { ana, bea, cleo, CLEO } = await threeDevices(live);
+  const g = await famille(ana, [
+    [bea, BEA],
+    [cleo, CLEO],
+  ]);
+  // Cléo is away: only Bea's receipt can come back
+  await cleo.ctx.close();
+  await openGroup(ana.page, g);
+  await write(ana.page, "Qui est là ?");
+  await bubble(ana.page, "Qui est là ?");
+  await ana.page.waitForSelector('#chat .tick[aria-label="reçu par 1 sur 2"]', { timeout: WAIT });
+  for (const [w, h] of [
+    [393, 852],
+    [1280, 800],
+    [1920, 1080],
+    [393, 852],
+  ] as const) {
+    await ana.page.setViewportSize({ width: w, height: h });
+    await ana.page.waitForFunction(
+      ([width, t]) => {
+        const b = Array.from(document.querySelectorAll<HTMLElement>("#chat [data-mid]")).find((x) =>
+          x.querySelector(".body")?.textContent?.includes(t),
+        );
+        const rc = b?.querySelector<HTMLElement>(".grc");
+        const time = b?.querySelector<HTMLElement>(".time");
+        const txt = b?.querySelector<HTMLElement>(".txt");
+        if (innerWidth !== width || !b || !rc || !time || !txt) return false;
+        const r = b.getBoundingClientRect();
+        const a = rc.getBoundingClientRect();
+        const c = time.getBoundingClientRect();
+        const words = document.createRange();
+        words.selectNodeContents(txt.firstChild as Node);
+        const inside = (x: DOMRect) => x.left >= r.left && x.right <= r.right && x.bottom <= r.bottom;
+        return (
+          rc.textContent === "reçu par 1 sur 2 ·" &&
+          inside(a) &&
+          inside(c) &&
+          a.right <= c.left + 0.5 &&
+          // the words themselves (not the room kept after them) never run under the foot
+          Array.from(words.getClientRects()).every((l) => l.bottom <= a.top + 0.5 || l.right <= a.left + 0.5)
+        );
+      },
+      [w, "Qui est là ?"] as const,
+      { timeout: 5000, polling: 50 },
+    );
+  }
+  for (const d of [ana, bea]) await d.ctx.close();
+});

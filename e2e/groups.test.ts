@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, WAIT } from "./devices";
-import { openGroup, threeDevices } from "./groups-set";
+import { famille, openGroup, threeDevices } from "./groups-set";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";
 
 const ANA = vectors.codes.alice;
@@ -280,4 +280,87 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
   await ana.page.waitForSelector("#list");
   expect(await ana.page.$(`#list .row-main[data-open="${g}"]`)).toBeNull();
   for (const d of [ana, bea, cleo]) expect(d.errors).toEqual([]);
+  // the same people come back in the next test: these devices leave the relay
+  for (const d of [ana, bea, cleo]) await d.ctx.close();
 }, 240_000);
+
+test("a member not in my contacts is invited from the group sheet; the sheet's silence row and its « i » open their sheets", async () => {
+  const { ana, bea, cleo, CLEO } = await threeDevices(live);
+  const g = await famille(ana, [
+    [bea, BEA],
+    [cleo, CLEO],
+  ]);
+  await waitMembers(bea.page, g, [
+    "Toi | Membre",
+    "Ana (administrateur) | contact",
+    "Cléo | Pas dans tes contacts",
+  ]);
+  const inv = `#gsMem .gs-row[data-c="${CLEO}"] [data-ga="invite"]`;
+  expect(await bea.page.getAttribute(inv, "aria-label")).toBe("Inviter Cléo dans tes contacts");
+  // Ana is my contact: no invitation to offer
+  expect(await bea.page.$(`#gsMem .gs-row[data-c="${ANA}"] [data-ga="invite"]`)).toBeNull();
+  expect(await bea.page.textContent('#grpSheet [data-ga="mute"]')).toBe(
+    "SilenceAllumé, plus aucune notification de ce groupe",
+  );
+  // at every width, and across a resize, the invite button, the « i » and the silence row sit inside the sheet
+  for (const [w, h] of [...SIZES, SIZES[1]]) {
+    await bea.page.setViewportSize({ width: w, height: h });
+    await laidOut(bea.page, "#grpSheet", w);
+    await bea.page.waitForFunction(
+      ([c, width]) => {
+        const sheet = document.querySelector("#grpSheet .sheet")?.getBoundingClientRect();
+        const row = document.querySelector(`#gsMem .gs-row[data-c="${c}"]`);
+        const btn = row?.querySelector('[data-ga="invite"]')?.getBoundingClientRect();
+        const body = row?.querySelector(".row-body")?.getBoundingClientRect();
+        const i = document.querySelector('#grpSheet [data-info="grpsec"]')?.getBoundingClientRect();
+        const mute = document.querySelector('#grpSheet [data-ga="mute"]')?.getBoundingClientRect();
+        const r = row?.getBoundingClientRect();
+        const within = (x: DOMRect | undefined, o: DOMRect | undefined) =>
+          !!x && !!o && x.width > 0 && x.left >= o.left - 0.5 && x.right <= o.right + 0.5;
+        return (
+          innerWidth === width &&
+          within(btn, r) &&
+          !!btn &&
+          !!body &&
+          body.right <= btn.left + 0.5 &&
+          btn.width >= 36 &&
+          within(i, sheet) &&
+          within(mute, sheet)
+        );
+      },
+      [CLEO, w] as const,
+      { timeout: 5000, polling: 50 },
+    );
+  }
+  // the « i » of the plain wording
+  await bea.page.click('#grpSheet [data-info="grpsec"]');
+  await bea.page.waitForSelector("#infoSheet:not([hidden])");
+  expect(await bea.page.textContent("#infoTitle")).toBe("Qui entre dans le groupe");
+  await bea.page.click("#infoOk");
+  await bea.page.waitForSelector("#infoSheet", { state: "hidden" });
+  // the silence choice, for the group
+  await bea.page.click('#grpSheet [data-ga="mute"]');
+  await bea.page.waitForSelector("#muteSheet.on");
+  expect(await bea.page.textContent("#muteWho")).toContain("Famille");
+  await bea.page.keyboard.press("Escape");
+  await bea.page.waitForSelector("#muteSheet:not(.on)", { state: "attached" });
+  // the invitation: asked first, then sent, and Cléo answers it as any contact invitation
+  await bea.page.click(inv);
+  await bea.page.waitForSelector("#confirmSheet.on");
+  expect(await bea.page.textContent("#cfTitle")).toBe("Inviter Cléo dans tes contacts ?");
+  expect(await bea.page.textContent("#cfText")).toBe(
+    "Cléo reçoit une invitation, comme quand tu ajoutes quelqu’un par son code, et choisit de l’accepter ou non.",
+  );
+  expect(await bea.page.textContent("#cfOk")).toBe("Inviter");
+  await bea.page.click("#cfOk");
+  await bea.page.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
+  await cleo.page.waitForSelector(`#list .row.inv[data-ask="${BEA}"]`, { timeout: WAIT });
+  await bea.page.keyboard.press("Escape");
+  await waitMembers(bea.page, g, [
+    "Toi | Membre",
+    "Ana (administrateur) | contact",
+    "Cléo | Invitation envoyée",
+  ]);
+  expect(await bea.page.$(inv)).toBeNull();
+  for (const d of [ana, bea, cleo]) await d.ctx.close();
+});

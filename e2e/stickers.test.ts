@@ -83,7 +83,12 @@ test("a built-in sticker shows from the receiver's own file; a sticker reaction 
       scrolls: true,
     });
   }
-  // the search finds built-in stickers by their words
+  // the search finds built-in stickers by their words, one meaning a sticker
+  await ana.page.fill("#emoQ", "salut");
+  await ana.page.waitForSelector("#stkGrid .emo-h >> text=1 sticker pour « salut »");
+  expect(
+    await ana.page.$$eval("#stkGrid [data-stk]", (l) => l.map((b) => (b as HTMLElement).dataset.stk)),
+  ).toEqual(["f/salut"]);
   await ana.page.fill("#emoQ", "coucou");
   await ana.page.waitForSelector("#stkGrid .emo-h >> text=1 sticker pour « coucou »");
   expect(await ana.page.isHidden("#stkTabs")).toBe(true);

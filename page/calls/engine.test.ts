@@ -421,6 +421,36 @@ describe("receiving a call", () => {
     expect(call?.peer).toBe(ANA);
   });
 
+  test("a burst of offers while the line is busy: each refused, one missed line and one unread within 45 s", async () => {
+    const BEA = `${ANA.slice(0, -2)}ZZ`;
+    threads.set(BEA, blankThread(BEA, "Béa"));
+    await ringIn();
+    const offer = (i: number) =>
+      callSignal(BEA, "call", { cid: `${BEA}-call-${i}-bbbbbbbbbbbb`, video: false, sdp: OFFER_SDP });
+    for (let i = 2; i < 27; i++) offer(i);
+    await flush();
+    expect(sent("callno")).toHaveLength(25);
+    expect(lines(BEA).map((l) => l.st)).toEqual(["missed"]);
+    expect(threads.get(BEA)?.unread).toBe(1);
+    await vi.advanceTimersByTimeAsync(44_000);
+    offer(30);
+    await flush();
+    expect(lines(BEA)).toHaveLength(1);
+    expect(sent("callno")).toHaveLength(26);
+  });
+
+  test("the same contact's offers while his call rings: refused, and only the ring's own missed line", async () => {
+    await ringIn();
+    for (let i = 2; i < 10; i++)
+      callSignal(ANA, "call", { cid: `${ANA}-call-${i}-cccccccccccc`, video: false, sdp: OFFER_SDP });
+    await flush();
+    expect(sent("callno")).toHaveLength(8);
+    expect(lines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(lines().map((l) => l.st)).toEqual(["missed"]);
+    expect(threads.get(ANA)?.unread).toBe(1);
+  });
+
   test("a contact accepted automatically and not yet answered is refused without a ring", async () => {
     (threads.get(ANA) as unknown as { home: { autoWait: boolean } }).home.autoWait = true;
     await ringIn();

@@ -2,9 +2,34 @@
 // state machine. Every asynchronous step holds the record it started with and
 // stops, stopping the tracks it obtained, once `call` is no longer that record.
 import type { PhoneOps } from "../core/index";
-import { accepted, err, getMe, HERE_PC, isObj, kv, maybe, phone, rid, threads, vosApp } from "../core/index";
+import {
+  accepted,
+  err,
+  getMe,
+  HERE_PC,
+  isObj,
+  kv,
+  lockHintSet,
+  lockShown,
+  maybe,
+  phone,
+  phoneTry,
+  rid,
+  threads,
+  vosApp,
+} from "../core/index";
 import { askWake, peerReachable, refreshPeer, relayNetDown, sendControl } from "../secure/index";
-import { audioFree, hushForRec, micErr, micGuardSoon, rec, recPrevStop } from "../voice/index";
+import {
+  audioFree,
+  callMicCheck,
+  devOk,
+  devScan,
+  hushForRec,
+  micErr,
+  micGuardSoon,
+  rec,
+  recPrevStop,
+} from "../voice/index";
 import { goAudio } from "./cam";
 import {
   type CodecCaps,
@@ -17,6 +42,7 @@ import {
   preferCodec,
   useCodec,
 } from "./codecs";
+import { ens } from "./ens";
 import { ensCallDown, ensCallUp, ensQuietOffer, ensWish } from "./ens-view";
 import { addCallLog } from "./line";
 import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
@@ -53,6 +79,8 @@ export interface CallRecord {
   facing: "user" | "environment";
   speaker: boolean;
   muted: boolean;
+  /** The silent-microphone warning was given. */
+  micSaid?: boolean;
   offer?: string;
   caps?: CodecCaps;
   theirCaps?: CodecCaps;
@@ -87,6 +115,8 @@ export interface CallRecord {
   full?: boolean;
   /** Last spots of the floating reduced forms, by form: "a" the thumbnail, "b" the pill. */
   mpos?: { a?: { x: number; y: number }; b?: { x: number; y: number } };
+  /** A phone unlock asked before the band is under way. */
+  unlocking?: boolean;
   /** The device list was read again once the call became active. */
   devRead?: boolean;
   show?: boolean;
@@ -146,6 +176,23 @@ export const callEnv = {
 export function resetCallForTest(): void {
   if (call) clearTimers(call);
   call = null;
+  missedAt.clear();
+}
+
+/** When each contact's last refused offer wrote its missed line. */
+const missedAt = new Map<string, number>();
+
+/** A missed line: a contact's burst of offers within one ringing time makes one line, one count, one notice. */
+function missedOnce(spot: Parameters<typeof addCallLog>[0]): void {
+  // his own call still ringing here writes the line when it ends
+  if (call && call !== spot && call.dir === "in" && call.peer === spot.peer && call.state === "ringing")
+    return;
+  const now = Date.now();
+  const last = missedAt.get(spot.peer);
+  if (last !== undefined && now - last >= 0 && now - last < CALL_RING) return;
+  if (missedAt.size >= 500) missedAt.clear();
+  missedAt.set(spot.peer, now);
+  addCallLog(spot, "missed");
 }
 
 /** A call runs, or a recording runs unpaused, or one is closing. */
@@ -441,7 +488,7 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
   const home = (t as unknown as { home?: { autoWait?: boolean } }).home;
   if (home?.autoWait && !autoCall()) {
     refuse(peer, cid, "refuse");
-    if (inner.show !== true) addCallLog(spot, "missed");
+    if (inner.show !== true) missedOnce(spot);
     return;
   }
   if (inner.show === true) {
@@ -464,7 +511,7 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
   }
   if (lineBusy()) {
     refuse(peer, cid, "busy");
-    addCallLog(spot, "missed");
+    missedOnce(spot);
     return;
   }
   const r: CallRecord = {
@@ -492,7 +539,8 @@ function takeOffer(peer: string, cid: string, inner: Record<string, unknown>): v
     stopRing();
     phoneCall("callLock", { on: false });
     paintCall();
-    addCallLog(r, "missed");
+    afterCallLock();
+    missedOnce(r);
   }, CALL_RING);
 }
 
@@ -671,10 +719,23 @@ export function callActive(r: CallRecord): void {
   r.startAt = Date.now();
   if (!r.mini) phoneCall("callLock", { on: true });
   void useCodec(r);
+  recAwake(true);
   const t = threads.get(r.peer);
-  phoneCall("callOngoing", { on: true, peer: r.peer, name: t?.name ?? "", at: r.startAt });
+  // watching together and showing my screen have no ongoing-call notice of their own
+  if (!r.quiet && !r.show)
+    phoneCall("callOngoing", { on: true, peer: r.peer, name: t?.name ?? "", at: r.startAt });
   phoneCall("callAudio", { mode: r.speaker ? "speaker" : "ear" });
-  if (!r.video) phoneCall("proxWatch", { on: true });
+  if (!r.video && !r.quiet) phoneCall("proxWatch", { on: true });
+  callMicCheck({
+    holds: () => current(r) && r.state === "active" && !r.muted && !r.micSaid,
+    current: () => current(r),
+    track: () => r.local?.getAudioTracks()[0] ?? null,
+    mark: () => {
+      if (r.micSaid) return false;
+      r.micSaid = true;
+      return true;
+    },
+  });
   // a show call's capture waits for the connection
   if (r.show && scr && scr.c === r && !scr.at) void scrGo(scr);
   r.ticks = 0;
@@ -686,7 +747,28 @@ export function callActive(r: CallRecord): void {
     void scrWatch(r);
     if (r.ticks % 10 === 3) void callStats(r);
   }, 1000);
+  // a headset plugged in for the call shows in the device menu
+  if (devOk() && !r.devRead) {
+    r.devRead = true;
+    void devScan()
+      .then(() => {
+        if (current(r)) paintCall();
+      })
+      .catch(() => undefined);
+  }
   paintCall();
+}
+
+/** The microphone declared in use to the phone app, or the screen's wake lock looked at again on the web site. */
+function recAwake(on: boolean): void {
+  const p = phone();
+  if (p) void phoneTry(p, "recording", { on });
+  else maybe("wakeSync")?.();
+}
+
+/** A call that ended under the app lock says so on the lock's hint line. */
+export function afterCallLock(): void {
+  if (lockShown()) lockHintSet("Appel terminé · Ton code");
 }
 
 /** The outcome a call's line keeps, by the first case that holds. */
@@ -729,6 +811,8 @@ export function hangUp(why: HangWhy, remote = false): void {
   phoneCall("callLock", { on: false });
   if (wasActive) {
     phoneCall("callOngoing", { on: false });
+    // a quiet call leaves the microphone to the watching-together session that holds it
+    if (!(r.quiet && ens?.micHeld && ens.state === "on")) recAwake(false);
     phoneCall("callAudio", { mode: "off" });
     phoneCall("proxWatch", { on: false });
   }
@@ -737,6 +821,7 @@ export function hangUp(why: HangWhy, remote = false): void {
   }, 2000);
   micGuardSoon("fin d’appel");
   paintCall();
+  afterCallLock();
   // no history line and no end screen after showing a screen
   if (r.show) {
     showEnded(r, why);
@@ -782,5 +867,6 @@ export function declineCall(): void {
   }
   phoneCall("callLock", { on: false });
   paintCall();
+  afterCallLock();
   addCallLog(r, "declined");
 }

@@ -3,7 +3,8 @@
 // once without its own microphone, two crossing ones leave the smaller code's,
 // and the session's end hangs it up while an ordinary call outlives it.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, resetPlugForTest, resetStateForTest, setMe, threads } from "../core/index";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import { blankThread, resetPlugForTest, resetStateForTest, setMe, threads, usePhone } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { peerReachable, sendControl } from "../secure/index";
 import { call, callEnv, callSignal, hangUp, resetCallForTest, startCall } from "./engine";
@@ -79,6 +80,27 @@ describe("the quiet call", () => {
     expect(sent("call")).toEqual([expect.objectContaining({ ens: ID, video: false })]);
     hangUp("me");
     expect(lines()).toEqual([]);
+  });
+
+  test("on the phone, the quiet call once up shows no ongoing-call notice and leaves the proximity sensor alone", async () => {
+    const p = fakePhone({
+      callLock: () => ({}),
+      callOngoing: () => ({}),
+      callAudio: () => ({}),
+      proxWatch: () => ({}),
+      recording: () => ({}),
+    });
+    usePhone(p);
+    running();
+    theirQuiet();
+    await flush();
+    pc().set("connected");
+    await flush();
+    expect(call?.state).toBe("active");
+    expect(p.names()).toContain("callAudio");
+    expect(p.names()).not.toContain("callOngoing");
+    expect(p.names()).not.toContain("proxWatch");
+    usePhone(null);
   });
 
   test("the other's quiet call of this session is taken at once, muted, with nothing opened here; it leaves no line", async () => {

@@ -2,7 +2,7 @@
 // usable. On a computer in two columns it floats and is dragged (a thumbnail
 // when there is a picture, else a pill); in the narrow layout an audio call is
 // a band across the top, above its conversation.
-import { $, current, esc, HERE_PC, lockShown, maybe, threads, wideOn } from "../core/index";
+import { $, current, esc, HERE_PC, lockShown, maybe, phone, threads, wideOn } from "../core/index";
 import { devPopClose, rec } from "../voice/index";
 import { type CallRecord, call, phoneCall } from "./engine";
 import { mmss } from "./line";
@@ -37,15 +37,32 @@ export function miniOk(r: CallRecord | null): r is CallRecord {
   return r.state === "active" || (r.dir === "out" && (r.state === "ringing" || r.state === "connecting"));
 }
 
-/** Reduces the call. */
+/** Reduces the call; in the narrow layout the phone unlocks first where it can be asked to. */
 export function callMin(): void {
   const r = call;
   if (!miniOk(r)) return;
   if (!wideOn()) {
-    r.mini = true;
-    phoneCall("callLock", { on: false });
-    repaint();
-    if (current !== r.peer && !lockShown() && !rec.on) maybe("openChat")?.(r.peer);
+    const p = phone();
+    const ask = p?.phoneUnlock;
+    if (typeof ask !== "function") {
+      callBand(r);
+      return;
+    }
+    if (r.unlocking) return;
+    r.unlocking = true;
+    // a failure (not a cancellation) only ends the wait
+    Promise.resolve()
+      .then(() => ask.call(p, {}))
+      .then(
+        (a) => {
+          r.unlocking = false;
+          // a cancelled unlock leaves the full call screen
+          if (call === r && !r.mini && miniOk(r) && a?.ok !== false) callBand(r);
+        },
+        () => {
+          r.unlocking = false;
+        },
+      );
     return;
   }
   devPopClose();
@@ -60,13 +77,22 @@ export function callMin(): void {
   repaint();
 }
 
-/** Brings the full call screen back. */
-export function callMax(): void {
+/** The narrow layout's band: no longer over the phone's lock screen, the call's conversation under it. */
+export function callBand(r: CallRecord): void {
+  r.mini = true;
+  phoneCall("callLock", { on: false });
+  repaint();
+  if (current !== r.peer && !lockShown() && !rec.on) maybe("openChat")?.(r.peer);
+}
+
+/** Brings the full call screen back; true when a reduced call came back. */
+export function callMax(): boolean {
   const r = call;
-  if (!r?.mini) return;
+  if (!r?.mini) return false;
   r.mini = false;
   if (!wideOn() && (r.state === "active" || r.dir === "in")) phoneCall("callLock", { on: true });
   repaint();
+  return true;
 }
 
 /** The form the call shows in now, or none for the full screen; a band that can no longer be is given up. */

@@ -6,6 +6,7 @@ import { acceptCall, call, declineCall, hangUp } from "./engine";
 import { ens } from "./ens";
 import { armEns } from "./ens-view";
 import { scrPortTake } from "./frames";
+import { callMax } from "./mini";
 import { scrPickOpen, shareBarPress } from "./pick";
 import { dpipWatch } from "./pip";
 import { callAct, paintCall } from "./screen";
@@ -29,8 +30,7 @@ export function plugCalls(): void {
   provide("acceptCall", acceptCall);
   provide("declineCall", declineCall);
   provide("hangUp", () => hangUp("me"));
-  // the reduced call comes with its own screen
-  provide("callMax", () => false);
+  provide("callMax", callMax);
   provide("paintCall", paintCall);
   provide("bgCall", () => !!call);
   provide("callWith", (peer) => call?.peer === peer);

@@ -594,6 +594,7 @@ export function paintCall(): void {
   // the device menus serve an active call only
   for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
     d.disabled = r.state !== "active";
+  if (!form) localAbove(v);
   // the view covers the page: the keyboard follows it there
   // reduced, the page keeps the keyboard
   // a ringing call offers "Accepter" first: Enter must never decline it
@@ -608,6 +609,19 @@ export function paintCall(): void {
     setTimeout(() => {
       if (call === r && !v.hidden && away()) first();
     }, 30);
+}
+
+/** My picture at its corner never covers the call's buttons: where they share its width it rises above them. */
+function localAbove(v: HTMLElement): void {
+  const lv = $("callLocal");
+  const acts = $("cvActs");
+  if (!lv || !acts) return;
+  lv.style.bottom = "";
+  if (lv.hidden || v.hidden) return;
+  const me = lv.getBoundingClientRect();
+  const a = acts.getBoundingClientRect();
+  if (!me.height || !a.height || me.left >= a.right || a.left >= me.right || me.bottom <= a.top - 12) return;
+  lv.style.bottom = `${Math.round(v.getBoundingClientRect().bottom - a.top + 12)}px`;
 }
 
 /** While the phone shows the app in its floating window: the other's video alone, else a badge. */

@@ -5,8 +5,19 @@ import { replyCardHtml } from "../assistants/index";
 import { betaFeat } from "../beta/index";
 import { callHtml } from "../calls/index";
 import { cardHtml, quoteHtml } from "../contacts/index";
-import { accepted, esc, fmt, getMe, ICO_CLOCK, maybe, TVMODE, threads, wideOn } from "../core/index";
-import { grpCanSend, gWhoHtml, mentHtml } from "../groups/index";
+import {
+  accepted,
+  esc,
+  fmt,
+  getMe,
+  ICO_CLOCK,
+  maybe,
+  type ThreadRecord,
+  TVMODE,
+  threads,
+  wideOn,
+} from "../core/index";
+import { gRcHtml, grpCanSend, gWhoHtml, mentHtml } from "../groups/index";
 import { albNow, albumHtml, stkRx, stkRxHtml } from "../media/index";
 import { kindIs, type MessageRecord, netDown } from "../secure/index";
 import { linkify } from "./links";
@@ -253,6 +264,9 @@ function footOf(m: MessageRecord, player: boolean): Foot {
       time = `écrit ${waWhen(m.wa, m.at)} · reçu ${time}`;
       wa = true;
     }
+    // my group message not yet received by all: "reçu par 1 sur 2 ·" before its time
+    const rc = groupOf(m) ? gRcHtml(groupOf(m) as ThreadRecord, m) : "";
+    if (rc) parts.push(rc);
     parts.push(`<span class="time">${esc(time)}</span>`);
   }
   if (!isCall) {
@@ -262,9 +276,16 @@ function footOf(m: MessageRecord, player: boolean): Foot {
   return { html: parts.join(" "), wave, wa };
 }
 
+function groupOf(m: MessageRecord): ThreadRecord | null {
+  const t = threads.get(m.peer);
+  return t?.grp ? t : null;
+}
+
 /** The invisible box that keeps room for the foot at the end of a text's last line. */
 function spacerPx(m: MessageRecord, wa: boolean): number {
   let w = 40;
+  const g = groupOf(m);
+  if (g && gRcHtml(g, m)) w += 112;
   if (wa) w += sameDay(m.wa, m.at) ? 92 : 150;
   if (mineOf(m)) w += 22;
   if (m.edited) w += 54;

@@ -101,8 +101,9 @@ describe("video", () => {
     ["12 pieces, 3 received, none coming", { vnext: 3 }, false, "Reprendre · 786 Ko / 3,0 Mo"],
     ["nothing received", {}, false, "Recevoir · 3,0 Mo"],
     ["being received", { vnext: 3, _recvAt: AT }, false, "Réception · 25 %"],
-    ["mine, prepared, progress unknown", { _prep: -1 }, true, "Préparation…"],
-    ["mine, prepared", { _prep: 41.6 }, true, "Préparation · 42 %"],
+    ["mine, prepared, progress unknown", { draft: true, _prep: -1 }, true, "Préparation…"],
+    ["mine, prepared", { draft: true, _prep: 41.6 }, true, "Préparation · 42 %"],
+    ["mine, stored, a last progress left behind", { _prep: 0, pending: true }, true, "En attente"],
     ["mine, served", { _serving: true, _sendI: 6 }, true, "Envoi · 1,6 Mo / 3,0 Mo"],
     ["mine, waiting", { pending: true }, true, "En attente"],
   ])("%s", (_n, over, mine, want) => {

@@ -139,7 +139,8 @@ export function vidHtml(m: MessageRecord, mine: boolean): string {
   let mid = "";
   let under = "";
   if (mine) {
-    const prep = typeof m._prep === "number" ? m._prep : null;
+    // only a draft is being prepared: a progress reported late never hides the stored video's state
+    const prep = m.draft && typeof m._prep === "number" ? m._prep : null;
     if (prep !== null && prep < 0) mid = vidRing(12, "Préparation…", "", true);
     else if (prep !== null || vidPrepping(m)) {
       const p = Math.round(prep ?? 0);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { setBetaForTest } from "../beta/state";
 import {
   blankThread,
   provideForTest,
@@ -10,6 +11,7 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
+import { filesTabOk } from "../files/pane";
 import { vectors } from "../secure/fixtures/become";
 import { msgMaker } from "../secure/fixtures/msgs";
 import { type MessageRecord, saveMsg } from "../secure/index";
@@ -191,4 +193,22 @@ test.each<[string, Partial<MessageRecord>, string]>([
   ["a voice note", { text: "", dur: 65, audioBox: "b" }, "Note 1:05"],
 ])("a favourites row's line for %s", (_w, over, line) => {
   expect(favLine(m(over))).toBe(line);
+});
+
+test.each([
+  ["a tester", true],
+  ["someone outside the tests", false],
+])("in a group, for %s, the Files tab and the pinned band show: %s", (_w, tester) => {
+  setBetaForTest({ st: tester ? "active" : "none" }, false);
+  const G = "gAAAAAAAAAAAAAAAAAAAAAA";
+  const g = blankThread(G, "Famille");
+  g.grp = { g: G, st: "in", mem: {} } as unknown as ThreadRecord["grp"];
+  g.msgs.push(m({ peer: G, pin: 5 }));
+  threads.set(G, g);
+  setCurrent(G);
+  paintPinBand();
+  expect(document.documentElement.classList.contains("pinned")).toBe(tester);
+  expect(filesTabOk(g)).toBe(tester);
+  // a contact's conversation offers both whatever the stage
+  expect(filesTabOk(t)).toBe(true);
 });

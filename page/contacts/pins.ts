@@ -3,6 +3,7 @@
 
 import { betaFeat } from "../beta/index";
 import { accepted, current, getMe, JOURS, type ThreadRecord, threads, view } from "../core/index";
+import { grpTabsOk } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets } from "./above";
 import { sheetEl } from "./gate";
@@ -48,7 +49,7 @@ function whoOf(t: ThreadRecord | undefined, m: MessageRecord): string {
 /** The pinned units the band lists: none unless an accepted conversation is on screen. */
 function bandList(): MessageRecord[] {
   const t = current ? threads.get(current) : undefined;
-  if (view !== "chat" || !t || !(t.grp ? true : accepted(t))) return [];
+  if (view !== "chat" || !t || !(t.grp ? grpTabsOk(t) : accepted(t))) return [];
   return pinList(t);
 }
 

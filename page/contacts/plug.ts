@@ -9,7 +9,7 @@ import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from
 import { draftDrop, draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
-import { askId, forgetInvite, hideAsk, inviteFrom, invRoom, paintPeople } from "./gate";
+import { askId, forgetInvite, hideAsk, inviteFrom, inviteOut, invRoom, paintPeople } from "./gate";
 import { hidAsk, hidLocked } from "./hidden";
 import { ephAny } from "./message-fields";
 import { closeOnce, onceOk, onceSweep, paintOnceRow, sendOnce } from "./once";
@@ -76,6 +76,8 @@ declare module "../core/plug" {
     inviteFrom: typeof inviteFrom;
     /** Gives up a pending invitation (the caller saves). */
     forgetInvite: typeof forgetInvite;
+    /** Invites a person by code as a contact (a group member not in my contacts). */
+    inviteOut: typeof inviteOut;
     /** Room for one more pending invitation. */
     invRoom: typeof invRoom;
     /** Repaints the people lists. */
@@ -90,6 +92,7 @@ export function plugContacts(): void {
   provide("cleanCard", cleanCard);
   provide("inviteFrom", inviteFrom);
   provide("forgetInvite", forgetInvite);
+  provide("inviteOut", inviteOut);
   provide("invRoom", invRoom);
   provide("paintPeople", () => void paintPeople());
   provide("hideAskOf", (code) => {

@@ -118,6 +118,7 @@ export {
   lockAwayAt,
   lockBack,
   lockErr,
+  lockHintSet,
   lockKeep,
   lockKept,
   lockRec,

@@ -44,12 +44,13 @@ declare module "./plug" {
     lockRepaint: () => void;
     /** What waited for the unlock: notification actions, shares, links, the open conversation seen. */
     lockAfter: () => void;
-    /** Asks a question (title, text, ok, icon, keep); true when confirmed. */
+    /** Asks a question (title, text, ok, icon, harmless `go`, keep); true when confirmed. */
     askConfirm: (o: {
       title: string;
       text: string;
       ok?: string;
       icon?: string;
+      go?: boolean;
       keep?: boolean;
     }) => Promise<boolean>;
   }
@@ -122,6 +123,11 @@ export function lockErr(text: string): boolean {
   if (!e) return false;
   e.textContent = text;
   return true;
+}
+
+/** The lock's hint line (a call that ended under it says so). */
+export function lockHintSet(text: string): void {
+  say("lockHint", text);
 }
 
 /** The lock screen's text after a refused PIN. */

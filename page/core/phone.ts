@@ -50,6 +50,8 @@ export interface PhoneOps {
   vaultOpen?(o: { iv: string; ct: string }): Promise<{ b64: string }>;
   canBio?(o?: Record<string, never>): Promise<{ ok: boolean }>;
   authBio?(o: { sub: string }): Promise<{ ok: boolean }>;
+  /** Asks the phone to unlock (fingerprint, face or code); at once when unlocked; `ok` false when cancelled. */
+  phoneUnlock?(o?: Record<string, never>): Promise<{ ok?: boolean }>;
   secureRecents?(o: { on: boolean }): Promise<void>;
   clearExport?(o: { on: boolean }): Promise<void>;
   setAccounts?(o: { list: unknown[]; active: number }): Promise<void>;

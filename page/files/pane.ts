@@ -5,6 +5,7 @@
 // in through `defineCoverTab`; the bar decides between them by rank.
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, landOn, maybe, type ThreadRecord, threads, view } from "../core/index";
+import { grpTabsOk } from "../groups/index";
 import { loadAudio } from "../secure/index";
 import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList, topicItems } from "./body";
@@ -63,9 +64,9 @@ export function resetCoverTabsForTest(): void {
   covers.length = 0;
 }
 
-/** The conversation may show its Files tab: accepted, or a group. */
+/** The conversation may show its Files tab: accepted, or a group that offers it. */
 export function filesTabOk(t: ThreadRecord | null | undefined): boolean {
-  return !!t && (accepted(t) || !!t.grp);
+  return !!t && (t.grp ? grpTabsOk(t) : accepted(t));
 }
 
 function openThread(): ThreadRecord | null {

@@ -4,13 +4,14 @@
 // signed only once the box holding it is stored: a number that could come
 // back after a restart would make me sign two messages under it.
 import { err, getMe, maybe, type ThreadRecord, threads } from "../core/index";
-import { holdTake, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
+import { forget, holdTake, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { grpSaveSoon, grpWrite } from "./box";
 import { gHash, gSign } from "./bytes";
 import { gPaint } from "./dispatch";
 import {
   GRP_BACK_MAX,
   GRP_BACK_MIN,
+  GRP_EPH_LIFE,
   GRP_IMG_MAX,
   GRP_KINDS,
   GRP_RESEND,
@@ -310,14 +311,30 @@ export function gPendStamp(rec: unknown): MessageRecord {
   return rec as MessageRecord;
 }
 
-/** The tick's share: my unsigned messages queued again, my signed ones sent to whoever still waits. */
-export function gMsgTick(t: ThreadRecord): void {
+/** Deletes a group message here: marked deleted, its stored copy and media forgotten, out of its conversation. */
+export function gForget(t: ThreadRecord, m: MessageRecord): void {
+  m.gone = true;
+  forget(m);
+  t.msgs = t.msgs.filter((x) => x !== m);
+}
+
+/**
+ * The tick's share: ephemeral notes past their life deleted, my unsigned
+ * messages queued again, my signed ones sent to whoever still waits.
+ */
+export function gMsgTick(t: ThreadRecord, now = Date.now()): void {
   const s = t.grp;
   if (s?.st !== "in") return;
   const me = getMe();
+  let gone = false;
   for (const m of [...t.msgs]) {
-    if (m.from !== me || m.gone) continue;
     const st = stampOf(m);
+    if (m.kind === "eph" && st && now - st.at > GRP_EPH_LIFE) {
+      gForget(t, m);
+      gone = true;
+      continue;
+    }
+    if (m.from !== me || m.gone) continue;
     if (st?.s) {
       if (Object.keys(st.w ?? {}).some((c) => !st.x?.[c])) grpFlushMsg(t, m);
     } else if (st || (m.pending && !m.draft && !holdTake(m))) void grpQueue(m);
@@ -334,6 +351,7 @@ export function gMsgTick(t: ThreadRecord): void {
         .catch(() => undefined);
     } else if (Object.keys(st.w ?? {}).some((c) => !st.x?.[c])) grpFlushMsg(t, rec);
   }
+  if (gone) gPaint(s.g);
 }
 
 /** The recipients of my message: who received it, then who still waits, in the list now or with a receipt. */

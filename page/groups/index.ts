@@ -9,7 +9,7 @@ export { grpArm } from "./entry";
 export type { GrpSlot } from "./fields";
 export { wireGroupKinds } from "./kinds";
 export { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoFill, gWhoHtml } from "./marks";
-export { grpCanSend, grpIn, grpSub, grpWaitLine, rxOk } from "./names";
+export { grpCanSend, grpIn, grpSub, grpTabsOk, grpWaitLine, rxOk } from "./names";
 export { grpEdit, plugGroupReact } from "./pending";
 export { gMemAv, grpAvPush, grpPhotoSet } from "./photo";
 export { grpNewOpen, grpNewRowHtml } from "./picker";

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { dropDek, provideForTest, setBooted, setMe, threads } from "../core/index";
+import { dropDek, provideForTest, setBooted, setMe, type ThreadRecord, threads } from "../core/index";
 import { openVaultForTest } from "../secure/fixtures/become";
 import { type Envelope, type MessageRecord, resetStoreForTest, useSessionSeal } from "../secure/index";
 import { gOutQ, grpLoad, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gSign } from "./bytes";
 import { resetDispatchForTest } from "./dispatch";
-import { grpQueue, resetFanoutForTest, setGroupSendForTest, stampOf } from "./fanout";
+import { gMsgTick, grpQueue, resetFanoutForTest, setGroupSendForTest, stampOf } from "./fanout";
 import { type Keyed, type Made, made, member, type Person, person } from "./fixtures/kit";
 import { gAddRange, gAskNote, gInRanges, grpTakeMsg, gTakeOne, resetIntakeForTest } from "./intake";
 import { GL } from "./labels";
@@ -319,6 +319,66 @@ test.each([
   expect(Object.keys(st?.r ?? {})).toEqual([cal.code]);
 });
 
+/** Ana's own signed ephemeral note at `at`, Bob and Cal waiting for it. */
+function anaEph(at: number, edit?: (s: GroupState) => void): { t: ThreadRecord; m: MessageRecord } {
+  setMe(ana.code);
+  const s = copy(grp.s);
+  edit?.(s);
+  const t = gThreadMake(s);
+  const m = {
+    mid: "t-eph",
+    peer: grp.g,
+    from: ana.code,
+    kind: "eph",
+    at,
+    text: "",
+    gx: { a: ana.code, n: 41, at, L: s.L, s: "signed", hh: "h", w: { [bob.code]: 1, [cal.code]: 1 }, r: {} },
+  } as unknown as MessageRecord;
+  t.msgs.push(m);
+  return { t, m };
+}
+
+test.each<[string, Array<[string, number]>, boolean, ((s: GroupState) => void)?]>([
+  [
+    "heard by both, one of them shown",
+    [
+      ["bob", 1],
+      ["cal", 0],
+    ],
+    true,
+  ],
+  ["heard by one of two", [["bob", 0]], false],
+  ["read by one, the other only received it", [["bob", 1]], false],
+  [
+    "heard by the one who was there; the other joined after it was signed",
+    [["bob", 0]],
+    true,
+    (s) => {
+      s.mem[cal.code] = { ...s.mem[cal.code], ja: 1_700_000_000_001 };
+    },
+  ],
+])("my ephemeral note %s: deleted here %s", (_w, reads, gone, edit) => {
+  const { t, m } = anaEph(1_700_000_000_000, edit);
+  const codes: Record<string, string> = { bob: bob.code, cal: cal.code };
+  for (const [who, v] of reads) gTakeLu(codes[who] as string, grp.g, { op: "lu", g: grp.g, l: [41], v });
+  expect(t.msgs.includes(m)).toBe(!gone);
+  expect(m.gone === true).toBe(gone);
+});
+
+test.each([
+  [604_800_000 + 1, true],
+  [604_800_000 - 1000, false],
+])("an ephemeral note signed %i ms before the tick is deleted: %s", (age, gone) => {
+  const now = 1_800_000_000_000;
+  const { t, m } = anaEph(now - age);
+  // a member's note as well as mine
+  const theirs = { ...m, mid: "t-eph2", from: bob.code, gx: { ...m.gx, a: bob.code } } as MessageRecord;
+  t.msgs.push(theirs);
+  gMsgTick(t, now);
+  expect(t.msgs.includes(m)).toBe(!gone);
+  expect(t.msgs.includes(theirs)).toBe(!gone);
+});
+
 test("my reaction goes signed to each member, changes the target there, and leaves the pending list once all answered", async () => {
   const { wires, mine } = await anaWrites(["Salut"]);
   const target = mine[0];
@@ -351,6 +411,30 @@ test("my reaction goes signed to each member, changes the target there, and leav
   await gTakeRecu(bob.code, grp.g, recu?.body as never);
   expect(anaState.rq).toHaveLength(1);
   expect(stampOf(anaState.rq[0] as MessageRecord)?.w).toEqual({ [cal.code]: 1 });
+});
+
+test("a reaction that comes before its message waits uncounted, then applies once the message is here", async () => {
+  const { wires, mine } = await anaWrites(["Salut"]);
+  const rwires: Record<string, unknown>[] = [];
+  setGroupSendForTest(async (to, _kind, inner) => {
+    if (to === bob.code) rwires.push(inner.gm as Record<string, unknown>);
+    return "ok";
+  });
+  grpReact(mine[0], "👍");
+  await vi.waitFor(() => expect(rwires).toHaveLength(1));
+  asBob();
+  await gKeyImport(grp.g, bobK.jwk);
+  const t = threads.get(grp.g);
+  const rx = rwires[0];
+  expect(await gTakeOne(grp.g, ana.code, rx)).toEqual({ drop: "réaction avant son message" });
+  expect(gInRanges(t?.grp?.rx[ana.code], rx.n as number)).toBe(false);
+  await gRecuFlush();
+  expect(gOutQ.filter((i) => i.body.op === "recu")).toEqual([]);
+  // Ana sends it again after her message: it applies then
+  expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
+  expect(await gTakeOne(grp.g, ana.code, rx)).toBe("taken");
+  expect(t?.msgs.find((m) => m.mid === mine[0].mid)?.rx).toEqual({ [ana.code]: "👍" });
+  expect(gInRanges(t?.grp?.rx[ana.code], rx.n as number)).toBe(true);
 });
 
 test("a message that could not be saved is not counted and is taken when it comes again", async () => {

@@ -313,9 +313,9 @@ export async function gStore(
   const { at, late } = whenOf(t, st);
   if (late) st.late = 1;
   if (st.kind === "react") {
-    gAddRange(s, st.a, st.n);
-    gTakeReact(
+    const fate = gTakeReact(
       {
+        take: () => gAddRange(s, st.a, st.n),
         ack: () => gRecuOut(g, st.a, st.n, st.hh ?? ""),
         writeSoon: () => grpSaveSoon(),
         save: (m) => void saveMsg(m),
@@ -327,7 +327,8 @@ export async function gStore(
       st.at,
       b as never,
     );
-    return "taken";
+    // before its message: its author sends it again, and it applies then
+    return fate === "wait" ? { drop: "réaction avant son message" } : "taken";
   }
   if (st.kind === "edit") {
     const fate = gTakeEdit(

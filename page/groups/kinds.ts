@@ -39,7 +39,7 @@ export function wireGroupKinds(): void {
   provide("grpQueue", (m) => void grpQueue(m));
   // reading and waving in a group come next
 
-  provide("grpRead", (m) => grpRead(m));
+  provide("grpRead", (m, technical) => grpRead(m, technical === true));
   provide("grpWaveOk", grpWaveOk);
   provide("grpLiveOut", (t, live) => grpLiveOut(t as ThreadRecord, live as LiveSpec));
 }

@@ -45,6 +45,8 @@ export const GRP_WAVE_MAX = 8;
 export const GRP_BOX = "ov-groups";
 /** Where a box that could not be opened or parsed is set aside before anything replaces it. */
 export const GRP_BOX_BAD = "ov-groups-bad";
+/** An ephemeral group note is deleted everywhere this long after it was signed, heard or not. */
+export const GRP_EPH_LIFE = 604_800_000;
 export const GRP_SAVE_SOON = 250;
 export const GRP_OUT_MAX = 500;
 export const GRP_OUT_LIFE = 604_800_000;

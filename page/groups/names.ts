@@ -1,5 +1,6 @@
 // Who is who in a group as this device shows it: contacts, shown names, the
 // members in display order, and the lines that stand for the group's state.
+import { betaFeat } from "../beta/index";
 import { accepted, getMe, type ThreadRecord, threads } from "../core/index";
 import type { GroupState } from "./records";
 
@@ -42,6 +43,11 @@ export function gMemList(s: GroupState): string[] {
 
 export function grpT(t: ThreadRecord | null | undefined): t is ThreadRecord & { grp: GroupState } {
   return !!t?.grp;
+}
+
+/** A group whose Files tab and pinned band show: only with the testers' second group stage. */
+export function grpTabsOk(t: ThreadRecord | null | undefined): boolean {
+  return !!t?.grp && betaFeat("grp2");
 }
 
 /** I am a member whose list has arrived: only then may I write. */

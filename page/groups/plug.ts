@@ -14,7 +14,8 @@ declare module "../core/plug" {
     /** A group message of mine joins the group's fan-out. */
     grpQueue: (m: MessageRecord) => void;
     /** A group message I read: the group's receipt. */
-    grpRead: (m: MessageRecord) => void;
+    /** A member's message read; `technical` for an ephemeral note heard to its end. */
+    grpRead: (m: MessageRecord, technical?: boolean) => void;
     /** The private key, for the group signing key. */
     idKey: (jwk: PrivJwk) => void;
     /** Clears a conversation's messages on this device; false when it could not. */

@@ -330,6 +330,7 @@ describe("a member's reaction taken", () => {
   const take = (m: MessageRecord | null, react: Record<string, unknown>, at: number) => {
     const log: string[] = [];
     const ops: GroupTakeOps = {
+      take: () => log.push("take"),
       ack: () => log.push("ack"),
       writeSoon: () => log.push("soon"),
       save: () => log.push("save"),
@@ -340,8 +341,15 @@ describe("a member's reaction taken", () => {
     return { done, log };
   };
 
-  test("is acknowledged even when its target is not here, and then lost", () => {
-    expect(take(null, { ref: "g1", e: "👍" }, 10)).toEqual({ done: false, log: ["ack", "soon"] });
+  test("waits while its target is not here: no number taken, no receipt", () => {
+    expect(take(null, { ref: "g1", e: "👍" }, 10)).toEqual({ done: "wait", log: [] });
+  });
+
+  test("is taken and acknowledged once its target is here", () => {
+    expect(take(msg({}), { ref: "g1", e: "👍" }, 10)).toEqual({
+      done: true,
+      log: ["take", "ack", "soon", "save"],
+    });
   });
 
   test("applies when later than the member's last, and a set sticker shows as the sticker", () => {

@@ -464,6 +464,8 @@ export async function grpEditWith(
 
 /** What taking a member's reaction needs of the group. */
 export interface GroupTakeOps {
+  /** Adds the reaction's number to its author's ranges. */
+  take(): void;
   ack(t: ThreadRecord): void;
   writeSoon(t: ThreadRecord): void;
   save(m: MessageRecord): void;
@@ -472,9 +474,11 @@ export interface GroupTakeOps {
 }
 
 /**
- * A member's reaction, signed by `author` at `at`, once its number is taken:
- * acknowledged whatever becomes of it, then applied to its target when that
- * is here, not ephemeral, and the reaction is later than the member's last.
+ * A member's reaction, signed by `author` at `at`: like an edit it waits, its
+ * number not taken and no receipt sent, while its message is not here (its
+ * author sends it again, and it applies then); else it is acknowledged
+ * whatever becomes of it, and applied when its target is not ephemeral and
+ * the reaction is later than the member's last.
  */
 export function gTakeReact(
   ops: GroupTakeOps,
@@ -482,13 +486,15 @@ export function gTakeReact(
   author: string,
   at: number,
   body: { react?: { ref?: unknown; e?: unknown; s?: unknown } },
-): boolean {
+): boolean | "wait" {
   const r = body.react ?? {};
+  const target = t.msgs.find((m) => m.mid === r.ref && !m.gone);
+  if (!target) return "wait";
   const v = gReactValue(r, ops.stkKnown);
+  ops.take();
   ops.ack(t);
   ops.writeSoon(t);
-  const target = t.msgs.find((m) => m.mid === r.ref && !m.gone);
-  if (!target || ephemeral(target)) return false;
+  if (ephemeral(target)) return false;
   if (!gApplyReact(target, author, v, at)) return false;
   ops.save(target);
   ops.repaint(t);

@@ -2,12 +2,14 @@
 // header hash with his group key, so that no other member can stop the
 // author's sends. Receipts to one author are batched for 400 ms and merge in
 // the durable control queue.
+
+import type { ThreadRecord } from "../core/index";
 import { getMe, maybe } from "../core/index";
 import { type MessageRecord, saveMsg } from "../secure/index";
 import { grpOf, grpSaveSoon } from "./box";
 import { type GVal, gSign, gVerify } from "./bytes";
 import { gOn, gPaint } from "./dispatch";
-import { gPendStamp, stampOf } from "./fanout";
+import { gForget, gPendStamp, stampOf } from "./fanout";
 import { GL } from "./labels";
 import { grpKeys } from "./records";
 import { gxOut } from "./transport";
@@ -55,6 +57,21 @@ export async function gRecuFlush(): Promise<void> {
   }
 }
 
+/** My ephemeral note is deleted once every member who was there when I signed it has heard it; true when deleted. */
+export function gEphDone(t: ThreadRecord, m: MessageRecord): boolean {
+  const s = t.grp;
+  const st = stampOf(m);
+  const me = getMe();
+  if (!s || m.kind !== "eph" || m.from !== me || m.gone || !st?.s) return false;
+  const who = Object.entries(s.mem)
+    .filter(([c, x]) => c !== me && (x.ja ?? 0) <= st.at)
+    .map(([c]) => c);
+  if (!who.length || who.some((c) => (st.r?.[c] ?? 0) < 2)) return false;
+  gForget(t, m);
+  gPaint(s.g);
+  return true;
+}
+
 /** A member's signed receipts of my messages. */
 export async function gTakeRecu(from: string, g: string, op: Record<string, unknown>): Promise<void> {
   const t = grpOf(g);
@@ -80,7 +97,7 @@ export async function gTakeRecu(from: string, g: string, op: Record<string, unkn
     r[from] = Math.max(1, r[from] ?? 0);
     st.r = r;
     changed = true;
-    if (t.msgs.includes(m)) void saveMsg(m);
+    if (t.msgs.includes(m) && !gEphDone(t, m)) void saveMsg(m);
   }
   // a reaction leaves the pending list once nobody waits for it
   s.rq = s.rq.filter((rec) => Object.keys(stampOf(rec as MessageRecord)?.w ?? {}).length > 0);
@@ -126,7 +143,7 @@ export function gTakeLu(from: string, g: string, op: Record<string, unknown>): v
     st.r = { ...(st.r ?? {}), [from]: v };
     if (st.w) delete st.w[from];
     changed = true;
-    void saveMsg(m);
+    if (!gEphDone(t, m)) void saveMsg(m);
   }
   if (changed) gPaint(g);
 }

@@ -23,7 +23,7 @@ import { grpDrop, grpLeave, grpRemove } from "./admin";
 import { grpInv, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { grpEnter, grpInvIds, grpInvKnown, grpRefuse } from "./entry";
-import { IC_CAM, IC_GROUP, IC_MORE, IC_PEN } from "./icons";
+import { IC_ADDP, IC_CAM, IC_GROUP, IC_MORE, IC_PEN } from "./icons";
 import { GRP_MAX, GRP_WAVE_MAX } from "./labels";
 import {
   GRP_WAVE_ON,
@@ -200,6 +200,11 @@ function arow(a: string, label: string, line: string, red = false, extra = ""): 
   );
 }
 
+/** I invited that member as a contact and he has not answered. */
+function invitedAs(c: string): boolean {
+  return threads.get(c)?.contact.gate === "out";
+}
+
 function sheetHtml(g: string): string {
   const t = grpOf(g);
   const s = t?.grp;
@@ -255,7 +260,13 @@ function sheetHtml(g: string): string {
               ? "A créé le groupe"
               : "Membre";
       else if (gIsContact(c)) line = threads.get(c)?.online ? "en ligne" : "Dans tes contacts";
-      else line = "Pas dans tes contacts";
+      else line = invitedAs(c) ? "Invitation envoyée" : "Pas dans tes contacts";
+      // a member not in my contacts can be invited as one, once, unless blocked
+      const gate = threads.get(c)?.contact.gate;
+      const invite =
+        c !== me && !gIsContact(c) && gate !== "out" && gate !== "block"
+          ? `<button type="button" class="gs-inv" data-ga="invite" data-c="${esc(c)}" aria-label="${esc(`Inviter ${name} dans tes contacts`)}">${IC_ADDP}</button>`
+          : "";
       // my own row carries my initial (my photo goes in after, by property)
       const letter = first(c === me ? getMyName() || name : s.mem[c].n || name);
       // a contact's row opens his contact sheet
@@ -264,6 +275,7 @@ function sheetHtml(g: string): string {
         `<div class="gs-row${tap ? " tap" : ""}" data-c="${esc(c)}"${tap}><span class="av"${c === me ? " data-me" : ""}>${esc(letter)}</span>` +
         `<span class="row-body"><span class="row-name"><span class="gs-n">${esc(name)}</span>${tag}</span>` +
         `<span class="row-line">${esc(line)}</span></span>` +
+        invite +
         (adminHere && c !== me
           ? `<button type="button" class="gs-more" data-ga="manage" data-c="${esc(c)}" aria-label="Gérer ce membre : retirer">${IC_MORE}</button>`
           : "") +
@@ -280,12 +292,17 @@ function sheetHtml(g: string): string {
       clair
         ? `Seuls les membres lisent les messages du groupe, pas même Orvane. ${adminHere ? "Toi seul ajoutes ou retires des membres." : "Seule la personne qui administre le groupe ajoute ou retire des membres."}`
         : `Chiffré de bout en bout pour chaque membre. ${cr ? "Seule la personne qui a créé le groupe ajoute et retire" : "Seule la personne qui administre le groupe ajoute et retire"} ; chacun accepte avant d’entrer, et chaque entrée s’affiche chez tous. Un nouveau venu vérifie sa liste auprès d’un membre qui est déjà son contact.`,
-    )}</p>`;
+    )}${clair ? ' <button type="button" class="info-i clr-i" data-info="grpsec" aria-label="Qui entre dans le groupe ?">i</button>' : ""}</p>`;
   }
   // what works in a group is told once its messages are in
   if (GRP_WRITE_ON && (s.st === "in" || s.st === "fork")) h += worksHtml(clair);
   h += '<h3 class="list-h">Conversation</h3><div class="card gs-acts">';
   h += arow("open", "Ouvrir la conversation", lastLine(t.msgs));
+  h += arow(
+    "mute",
+    "Silence",
+    clair ? "Allumé, plus aucune notification de ce groupe" : "Plus aucune notification de ce groupe",
+  );
   h += arow(
     "arch",
     t.home.arch ? "Désarchiver la conversation" : "Archiver la conversation",
@@ -410,6 +427,20 @@ async function act(e: Event): Promise<void> {
     if (!ok) return;
     grpSheetClose();
     await grpDrop(g);
+  } else if (a === "mute") maybe("openMute")?.([g]);
+  else if (a === "invite") {
+    const c = b.dataset.c ?? "";
+    const name = s.mem[c]?.n || gMemName(s, c);
+    const ok = await need("askConfirm")({
+      title: `Inviter ${name} dans tes contacts ?`,
+      text: `${name} reçoit une invitation, comme quand tu ajoutes quelqu’un par son code, et choisit de l’accepter ou non.`,
+      ok: "Inviter",
+      icon: "useradd",
+      go: true,
+    });
+    if (!ok) return;
+    grpSheetClose();
+    maybe("inviteOut")?.(c, name);
   } else if (a === "manage") {
     const c = b.dataset.c ?? "";
     const name = gMemName(s, c);

@@ -21,6 +21,7 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { openMute } from "./mute";
 import { paintBg, paintLanState, paintNotifPane } from "./notifpages";
 import { setPeopleN } from "./people";
 import { paintRecentSet } from "./privacy";
@@ -41,6 +42,8 @@ declare module "../core/plug" {
     /** The people lists were painted: their counts head the settings' section. */
     peopleCounted: (c: PeopleCounts) => void;
     closeSettings: typeof closeSettings;
+    /** The silence choice for conversations (a group's sheet opens it). */
+    openMute: typeof openMute;
     /** The sheets on screen, topmost last. */
     sheetsOpen: typeof sheetsOpen;
     closeSheets: typeof closeSheets;
@@ -98,6 +101,7 @@ export function plugHome(): void {
     paintRubs();
   });
   provide("closeSettings", closeSettings);
+  provide("openMute", openMute);
   provide("emoSide", emoSide);
   provide("rxAllowed", rxAllowed);
   provide("rxWaitsWifi", rxWaitsWifi);

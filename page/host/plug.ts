@@ -3,6 +3,7 @@
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { hasAudio } from "../voice/index";
+import { wakeSync } from "./beat";
 import { armCarWave } from "./carwave";
 import { plugDura } from "./dura";
 import { appBg, carConvSoon, carPush } from "./events";
@@ -36,6 +37,8 @@ declare module "../core/plug" {
     notifPreview: () => string;
     /** Asks for the notification permission while it is undecided; only from a gesture. */
     askNotify: () => void;
+    /** The web site's screen wake lock follows what needs it now (a call became active or ended). */
+    wakeSync: () => void;
   }
 
   interface PageEvents {
@@ -57,6 +60,7 @@ declare module "../core/plug" {
 /** Provides host integration's capabilities (once, while the page is wired). */
 export function plugHost(): void {
   provide("appBg", () => appBg);
+  provide("wakeSync", () => void wakeSync().catch(() => undefined));
   provide("carPush", carPush);
   provide("carConvSoon", carConvSoon);
   provide("pageVersion", pageVersion);

@@ -11,6 +11,7 @@ import { emoNorm } from "./norm";
 import { emoRecents, firstEmoji, setReact, stkRx } from "./react";
 import {
   STK_EMO,
+  stkFind,
   stkPack,
   stkPackLoad,
   stkPackUrl,
@@ -701,10 +702,7 @@ export function paintStk(): void {
   if (tabs) tabs.hidden = words.length > 0;
   let h = "";
   if (words.length) {
-    const hits = pack.filter((e) => {
-      const hay = e.hay.split(" ");
-      return words.every((w) => hay.some((x) => x.startsWith(w)));
-    });
+    const hits = stkFind(pack, words);
     h = hits.length
       ? `<h3 class="emo-h">${hits.length} ${hits.length > 1 ? "stickers" : "sticker"} pour « ${esc(typed)} »</h3>` +
         `<div class="stk-grid">${hits.map((e) => cell(e.c, e.label)).join("")}</div>`

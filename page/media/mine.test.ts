@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test } from "vitest";
 import { kv, resetKvForTest } from "../core/index";
+import { openVaultForTest } from "../secure/fixtures/become";
+import { idbGet, idbPut, resetStoreForTest } from "../secure/index";
 import {
   type Enc,
   mine,
   setMineForTest,
   stkMineClean,
   stkMineForget,
+  stkMineRead,
   stkPicLadder,
   stkRxLadder,
   stkXfIn,
@@ -162,5 +166,42 @@ describe("my stickers in an account transfer", () => {
   test("with no own sticker nothing joins the map", async () => {
     setMineForTest([]);
     expect(stkXfOut({})).toEqual({});
+  });
+});
+
+describe("the stored own list", () => {
+  beforeEach(async () => {
+    Object.defineProperty(globalThis, "indexedDB", {
+      value: new IDBFactory(),
+      configurable: true,
+      writable: true,
+    });
+    resetStoreForTest();
+    await openVaultForTest();
+  });
+
+  const listIn = (id: string) => ({ "orvane-stk-xf": JSON.stringify({ list: [ok(id)] }) });
+
+  test.each([
+    ["a record sealed wrongly", { v: 3, iv: new Uint8Array(12), ct: new Uint8Array([1, 2, 3]) }],
+    ["a record of another form", { v: 3, list: "x" }],
+  ])("%s is set aside before a new list is written beside it", async (_w, bad) => {
+    await idbPut("ov-stickers", bad, "audio");
+    await stkMineRead();
+    expect(await idbGet("ov-stickers-bad", "audio")).toEqual(bad);
+    await stkXfIn(listIn("abcdef12"));
+    expect(await idbGet("ov-stickers-bad", "audio")).toEqual(bad);
+    setMineForTest([]);
+    await stkMineRead();
+    expect(mine.map((x) => x.id)).toEqual(["abcdef12"]);
+  });
+
+  test("a readable list comes back and nothing is set aside", async () => {
+    await stkMineRead();
+    await stkXfIn(listIn("abcdef12"));
+    setMineForTest([]);
+    await stkMineRead();
+    expect(mine.map((x) => x.id)).toEqual(["abcdef12"]);
+    expect(await idbGet("ov-stickers-bad", "audio")).toBeNull();
   });
 });

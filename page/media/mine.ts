@@ -8,7 +8,7 @@ import { idbDel, idbGet, idbPut, loadAudio, type MessageRecord } from "../secure
 import { stkOf } from "./clean";
 import { stcClose, stcOpen } from "./creator";
 import { stkRxClean } from "./react";
-import { STK_BOX, STK_CAP, STK_REC, stkRecent, stkRecents } from "./stickers";
+import { STK_BOX, STK_BOX_BAD, STK_CAP, STK_REC, stkRecent, stkRecents } from "./stickers";
 
 export const STK_MINE_MAX = 60;
 /** The longest picture address the reader takes (1.4 × the 300,000 bytes aimed at). */
@@ -75,30 +75,62 @@ function bytesOf(v: unknown): Uint8Array | null {
   return null;
 }
 
-/** Reads and opens the own list once the vault is open; anything unreadable leaves it as it was. */
+/** Writes are refused until the stored list was read, found absent or set aside. */
+let mineRead = false;
+
+function log(line: string): void {
+  try {
+    maybe("vlog")?.(line);
+  } catch {
+    // the log is best effort
+  }
+}
+
+/** Reads and opens the own list once the vault is open; an unreadable record is set aside before any write. */
 export async function stkMineRead(): Promise<void> {
   const key = getDek();
+  mineRead = false;
   if (!key) return;
+  let o: unknown;
   try {
-    const o = await idbGet<{ iv?: unknown; ct?: unknown }>(STK_BOX, "audio");
-    const iv = bytesOf(o?.iv);
-    const ct = bytesOf(o?.ct);
-    if (!iv || !ct) return;
+    o = await idbGet<unknown>(STK_BOX, "audio");
+  } catch {
+    // the store could not be read: nothing may be written over what it holds
+    log("stickers : liste non lue");
+    return;
+  }
+  if (o === null || o === undefined) {
+    mineRead = true;
+    return;
+  }
+  try {
+    const r = o as { iv?: unknown; ct?: unknown };
+    const iv = bytesOf(r.iv);
+    const ct = bytesOf(r.ct);
+    if (!iv || !ct) throw new Error("forme");
     const pt = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> },
       key,
       ct as Uint8Array<ArrayBuffer>,
     );
     mine = stkMineClean(JSON.parse(new TextDecoder().decode(pt)));
-  } catch {
-    // a damaged record or another key: the list stays as it was
+    mineRead = true;
+  } catch (e) {
+    const why = e instanceof Error && e.message ? e.message : "ouverture";
+    try {
+      await idbPut(STK_BOX_BAD, o, "audio");
+      log(`stickers : liste illisible mise de côté (${why})`);
+      mineRead = true;
+    } catch {
+      log(`stickers : liste illisible, mise de côté impossible (${why})`);
+    }
   }
 }
 
 /** Writes the own list sealed (deleted when empty); true when stored. */
 export async function stkMineWrite(): Promise<boolean> {
   const key = getDek();
-  if (!key) return false;
+  if (!key || !mineRead) return false;
   try {
     if (!mine.length) {
       await idbDel(STK_BOX, "audio");
@@ -331,4 +363,5 @@ export function stkLock(forget: boolean): void {
 /** Tests only. */
 export function setMineForTest(list: MySticker[]): void {
   mine = list;
+  mineRead = true;
 }

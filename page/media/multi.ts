@@ -2,7 +2,7 @@
 // the send sheet, a caption each, "+" to add more and "Retirer" to take one
 // out; they leave under one album id, each a photo message of its own.
 import { tpEphOf } from "../assistants/index";
-import { accepted, err, esc, info, maybe, phone, rid, threads } from "../core/index";
+import { accepted, ERR_LIFE, err, esc, info, maybe, phone, rid, threads } from "../core/index";
 import { grpCanSend } from "../groups/index";
 import { FitError, fitImage, IMG_CAP } from "./fit";
 import {
@@ -88,6 +88,20 @@ export function mdrStart(peer: string): Multi {
   return mdr;
 }
 
+const PREP = "Préparation…";
+/** Drafts whose additions are being prepared. */
+const adding = new WeakSet<Multi>();
+
+/** "Préparation…" at once, or once the limit's notice has had its time on the line. */
+function prepSay(d: Multi, notice: string): void {
+  adding.add(d);
+  if (!notice) info(PREP);
+  else
+    setTimeout(() => {
+      if (mdr === d && adding.has(d)) info(PREP);
+    }, ERR_LIFE);
+}
+
 /** Adds picked pictures to the conversation's draft, one after another, in their order. */
 export async function mdrAddFiles(peer: string, files: readonly File[]): Promise<void> {
   const t = threads.get(peer);
@@ -105,7 +119,7 @@ export async function mdrAddFiles(peer: string, files: readonly File[]): Promise
     mdrDone(d, first);
     return;
   }
-  info("Préparation…");
+  prepSay(d, room.notice);
   for (const f of take) {
     if (mdr !== d) return;
     if (f.type.startsWith("video/")) {
@@ -176,7 +190,7 @@ export async function mdrAddNative(peer: string, results: readonly unknown[]): P
   const first = d.items.length;
   if (room.notice) err(room.notice);
   for (const r of list.slice(room.fit)) phoneDrop(r.path);
-  info("Préparation…");
+  prepSay(d, room.notice);
   for (const r of list.slice(0, room.fit)) {
     const path = typeof r.path === "string" ? r.path : "";
     if (!path) continue;
@@ -268,12 +282,14 @@ function dropOne(x: ImageDraft | VideoDraft): void {
 /** Ends an addition: the sheet opens (its first caption from the composer) on the first item added. */
 export function mdrDone(d: Multi, first: number): void {
   if (mdr !== d) return;
+  adding.delete(d);
+  // a notice of its own (the limit, a file left out) keeps its time on the line
+  if (byId("err")?.textContent === PREP) info("");
   if (!d.items.length) {
     mdr = null;
     mdrPaint();
     return;
   }
-  info("");
   const open = byId("imgPrev")?.classList.contains("on");
   if (!open) {
     const it = d.items[0] as Item;

@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
 import { blankThread, provideForTest, resetPlugForTest, setMe, threads } from "../core/index";
 import { setMineForTest, stkMineAdd } from "./mine";
-import { stkEmo, stkPackParse, stkRxWhy, stkSendWhy } from "./stickers";
+import { emoNorm } from "./norm";
+import { stkEmo, stkFind, stkPackParse, stkRxWhy, stkSendWhy } from "./stickers";
 
 const ME = "me-code";
 const BEA = "bea-code";
@@ -72,6 +74,17 @@ test("the list file: a code, a TAB, then its words; other lines are skipped", ()
     { c: "salut", label: "salut", hay: "salut bonjour coucou" },
     { c: "cafe", label: "café", hay: "cafe matin" },
   ]);
+});
+
+test.each([
+  ["salut", ["salut"]],
+  ["coucou", ["salut"]],
+  ["militaire", []],
+  ["garde", ["salue"]],
+  ["mort rire", ["mortderire"]],
+])("the shipped set: %j finds %j", (q, codes) => {
+  const list = stkPackParse(readFileSync("www/stickers/stickers-fr.txt", "utf8"));
+  expect(stkFind(list, emoNorm(q).split(/\s+/)).map((e) => e.c)).toEqual(codes);
 });
 
 test("the 61st own sticker is refused with the full list's words", async () => {

@@ -31,6 +31,8 @@ import { STK_EMO } from "./stk-set";
 export { STK_EMO };
 
 export const STK_BOX = "ov-stickers";
+/** Where an own list that could not be opened is kept aside. */
+export const STK_BOX_BAD = "ov-stickers-bad";
 
 /** The sticker recents' key, and how many it keeps. */
 export const STK_REC = "orvane-stk-rec";
@@ -72,6 +74,14 @@ export function stkPackParse(text: string): StickerPackEntry[] {
     out.push({ c, label: w[0] as string, hay: emoNorm(w.join(" ")) });
   }
   return out;
+}
+
+/** The built-in stickers matching every token, each token beginning some word of a sticker's words, in the list's order. */
+export function stkFind(list: readonly StickerPackEntry[], tokens: readonly string[]): StickerPackEntry[] {
+  return list.filter((e) => {
+    const hay = e.hay.split(" ");
+    return tokens.every((w) => hay.some((x) => x.startsWith(w)));
+  });
 }
 
 let pack: StickerPackEntry[] | null = null;

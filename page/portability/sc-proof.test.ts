@@ -23,7 +23,10 @@ test("the old device and the contact derive the same key; the proof checks only 
   expect(await scCheck(A, n, tag)).toBe(true);
   expect(await scCheck(A, other, tag)).toBe(false);
   expect(await scCheck(other, n, tag)).toBe(false);
-  expect(await scCheck(A, n, `${tag.slice(0, 42)}${tag[42] === "A" ? "B" : "A"}`)).toBe(false);
+  // a character in the middle: the last one also carries two unused bits, which some flips only touch
+  expect(await scCheck(A, n, `${tag.slice(0, 20)}${tag[20] === "A" ? "B" : "A"}${tag.slice(21)}`)).toBe(
+    false,
+  );
   expect(await scCheck(A, n, tag.slice(1))).toBe(false);
   expect(await scCheck("x", n, tag)).toBe(false);
 });

@@ -100,7 +100,7 @@ export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./lfx";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, live, liveHeard, waveHeardApply } from "./live-state";
-export { MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote, micUsers } from "./mic";
+export { callMicCheck, MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote, micUsers } from "./mic";
 export {
   bindSeek,
   dropEphPos,

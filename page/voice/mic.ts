@@ -109,6 +109,90 @@ export function micTakenSay(what: string, still?: () => boolean): void {
     });
 }
 
+/** At the start of a capture, in the phone app: a phone call holding the microphone is told at once (`mark` agreeing). */
+export function micTakenStart(what: string, still: () => boolean, mark: () => boolean): void {
+  const p = phone() as {
+    micState?: () => Promise<{ call?: boolean; comm?: boolean; silenced?: boolean }>;
+  } | null;
+  if (typeof p?.micState !== "function") return;
+  Promise.resolve(p.micState())
+    .then((s) => {
+      if (s?.call) {
+        if (still() && mark()) err(MIC_SAY.call);
+      } else if (s?.comm || s?.silenced)
+        blogNote(`micro (${what}) : téléphone en communication ou captures coupées`);
+    })
+    .catch(() => undefined);
+}
+
+const CALL_CHECK_AFTER = 1500;
+const CALL_CHECK_READS = 25;
+
+/**
+ * A call's microphone that gives exact zeros (another application or a phone
+ * call holds it) is told once: from 1.5 s after the call became active, read
+ * every 200 ms at most 25 times, stopping at the first sound.
+ */
+export function callMicCheck(c: {
+  /** The call is still current, active, not muted by the user and not yet told. */
+  holds(): boolean;
+  /** The call is still the current one. */
+  current(): boolean;
+  track(): MediaStreamTrack | null;
+  /** Marks the call as told; false when it already was. */
+  mark(): boolean;
+}): void {
+  if (!c.holds()) return;
+  micTakenStart("appel", c.holds, c.mark);
+  const AC = globalThis.AudioContext;
+  if (typeof AC !== "function") return;
+  setTimeout(() => {
+    const tr = c.track();
+    if (!c.holds() || tr?.readyState !== "live") return;
+    let ac: AudioContext;
+    let an: AnalyserNode;
+    try {
+      ac = new AC();
+      an = ac.createAnalyser();
+      an.fftSize = 32_768;
+      ac.createMediaStreamSource(new MediaStream([tr])).connect(an);
+    } catch {
+      return;
+    }
+    const buf = new Float32Array(an.fftSize);
+    let reads = 0;
+    let first = 0;
+    const t = setInterval(() => {
+      const stop = () => {
+        clearInterval(t);
+        ac.close().catch(() => {});
+      };
+      if (!c.holds() || reads >= CALL_CHECK_READS || globalThis.document?.visibilityState === "hidden") {
+        stop();
+        return;
+      }
+      if (ac.state !== "running") return;
+      reads++;
+      try {
+        an.getFloatTimeDomainData(buf);
+      } catch {
+        stop();
+        return;
+      }
+      if (buf.some((v) => v !== 0)) {
+        stop();
+        return;
+      }
+      const now = Date.now();
+      if (!first) first = now;
+      else if (now - first >= MIC_ZERO_MS) {
+        stop();
+        if (c.mark()) micTakenSay("appel", c.current);
+      }
+    }, LEVEL_MS);
+  }, CALL_CHECK_AFTER);
+}
+
 /** The level and silence watch of the take under way. */
 export interface LevelWatch {
   ac: AudioContext | null;

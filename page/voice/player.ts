@@ -1,7 +1,7 @@
 // The voice-note player: one note plays at a time in the page; a note in
 // parts goes on to its next part, prepared while the current one plays and
 // started inside the end notice, before any repaint.
-import { current, err, kv, threads, view } from "../core/index";
+import { current, err, kv, maybe, threads, view } from "../core/index";
 import {
   forget,
   keepSeen,
@@ -641,6 +641,8 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     }
   }
   if (theirs && eph) {
+    // in a group its author learns it was heard, so that his copy can go once all have
+    if (threads.get(m.peer)?.grp) maybe("grpRead")?.(m, true);
     // heard to its end: removed for good, and a replayed copy stays refused
     keepSeen(`${m.from}|${m.mid}`);
     m.gone = true;
