@@ -107,6 +107,12 @@ test("an invitation: one notification while away, the sheet on the list once bac
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
   await visible(p, true);
   await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
+  // a computer cannot be shaken: its report is in the settings
+  expect(await p.$$eval("#betaAsk .beta-pt b", (b) => b.map((x) => x.textContent))).toEqual([
+    "Signale depuis les Réglages",
+    "Suis tes signalements",
+    "Rien ne part tout seul",
+  ]);
   for (const size of SIZES) {
     await sizeTo(p, size);
     await fits("#betaAsk");
@@ -132,7 +138,7 @@ test("an invitation: one notification while away, the sheet on the list once bac
   await p.waitForSelector("#setSheet", { state: "hidden" });
   await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
   await p.click("#betaAskGo");
-  await noteLine("Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.");
+  await noteLine("Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane.");
   expect(await requests("/beta/accept")).toBe(1);
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
   await p.waitForSelector("#betaCard", { state: "detached" });

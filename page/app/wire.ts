@@ -29,6 +29,7 @@ import {
   wireGate,
 } from "../contacts/index";
 import {
+  armDocStill,
   armErrLine,
   armLock,
   armOverlays,
@@ -220,6 +221,7 @@ function bind(): void {
   armErrLine();
   armTheme();
   markPages();
+  armDocStill();
   armOverlays();
   armVt();
   useTabOf(() => listTab);

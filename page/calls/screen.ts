@@ -598,7 +598,11 @@ export function paintCall(): void {
   if (!form) localAbove(v);
   // the view covers the page: the keyboard follows it there
   // reduced, the page keeps the keyboard
-  const first = () => (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+  // a ringing call offers "Accepter" first: Enter must never decline it
+  const first = () =>
+    ((acts?.querySelector('[data-act="ok"]') ?? acts?.querySelector("button")) as HTMLElement | null)?.focus({
+      preventScroll: true,
+    });
   const away = () => !v.contains(globalThis.document?.activeElement ?? null);
   if (!form && (opening || away())) first();
   // the TV's own screen repaints behind the view and may take the focus back

@@ -256,6 +256,9 @@ function session(): Storage | null {
   }
 }
 
+/** The session's note of the account a new one was made from. */
+const FROM_KEY = "orvane-acct-from";
+
 function ssSet(k: string, v: string): void {
   try {
     session()?.setItem(k, v);
@@ -326,7 +329,35 @@ export async function acctCreate(): Promise<void> {
   const list = acctList();
   list.push({ n, id: "", name: "" });
   acctSave(list);
+  // the new account's welcome offers the way back to this one
+  ssSet(FROM_KEY, String(acct));
   await acctSwitch(n);
+}
+
+/** The account this tab made the open one from (read by the new account's welcome, shown only while it has no name). */
+export function acctFrom(): AccountEntry | null {
+  let v: string | null = null;
+  try {
+    v = session()?.getItem(FROM_KEY) ?? null;
+  } catch {
+    v = null;
+  }
+  const n = Number(v);
+  if (v === null || !Number.isInteger(n) || n === acct) return null;
+  return acctList().find((x) => x.n === n) ?? null;
+}
+
+/** Back from a new account's welcome: the unused account leaves the list and the one it came from opens. */
+export async function acctBack(): Promise<void> {
+  const from = acctFrom();
+  if (!from || acctBusy()) return;
+  try {
+    session()?.removeItem(FROM_KEY);
+  } catch {
+    // the account it names is checked at each read
+  }
+  acctSave(acctList().filter((x) => x.n !== acct));
+  await acctSwitch(from.n);
 }
 
 /** Every storage key of account `n` (account 0: plain keys that are neither device-wide nor numbered). */

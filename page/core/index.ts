@@ -3,6 +3,7 @@ export type { AccountEntry } from "./accounts";
 export {
   ACCT_UN_LIFE,
   acctAvOf,
+  acctBack,
   acctBootDel,
   acctBusy,
   acctCount,
@@ -10,6 +11,7 @@ export {
   acctDelete,
   acctExists,
   acctFree,
+  acctFrom,
   acctKeys,
   acctLabel,
   acctList,
@@ -76,6 +78,7 @@ export {
 export {
   CI,
   ci,
+  GEAR_D,
   IC_BOLT,
   IC_PINNED,
   IC_SILENT,
@@ -315,6 +318,7 @@ export {
 export type { WideChange } from "./wide";
 export {
   applyWide,
+  armDocStill,
   LANDQ,
   landNow,
   landOn,

@@ -21,6 +21,7 @@ import {
   acctUnread,
   BGPAGE,
   getMe,
+  HERE_PC,
   maybe,
 } from "../core/index";
 import { askConfirm } from "./confirm";
@@ -200,10 +201,11 @@ export function openAcctAdd(): void {
 async function askCreate(): Promise<void> {
   const yes = await askConfirm({
     title: "Créer un nouveau compte ?",
-    text: "Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », en touchant ton prénom sous « Discussions ».",
+    text: `Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », ${HERE_PC ? "en cliquant sur ta photo en bas de la barre de gauche, ou sur ton prénom sous « Discussions »" : "en touchant ton prénom sous « Discussions »"}.`,
     ok: "Créer",
     icon: "plus",
-    keep: true,
+    // a harmless step: "Créer" is the main button, in the accent colour
+    go: true,
   });
   if (!yes) return;
   close("acctAddSheet");

@@ -98,7 +98,7 @@ export function contactsHtml(): string {
     '<div class="ct-tab"><input id="cSearch" type="search" spellcheck="false" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
     `<div class="card"><button type="button" class="row-main add-row" id="cAdd">${CI.plus ?? ""}<span class="row-body"><span class="row-name">Ajouter un contact</span>` +
     `<span class="row-line">${siteOnly() ? "Montre ton QR, scanne le sien ou colle-le" : "Montre ton QR, scanne le sien, ou trouve-le à côté de toi"}</span></span></button></div>` +
-    grpNewRowHtml(CI.person ?? "");
+    grpNewRowHtml(CI.group ?? "");
   if (s.inv.length) {
     h += `<h2 class="list-h">${s.inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
     for (const [id, t] of s.inv)

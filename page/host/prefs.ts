@@ -2,6 +2,7 @@
 // busy status that silences what is not a call.
 import { kv, maybe, ovDesk } from "../core/index";
 import { WAKE_WEB_TXT } from "../secure/index";
+import { deskTray } from "./desk";
 import { phone } from "./phone";
 import { siteMode, siteNotifLine } from "./site";
 
@@ -114,7 +115,12 @@ export function notifLine(): { value: string; text: string; off: boolean } {
   const p = N.permission;
   if (p === "granted") {
     let text: string;
-    if (ovDesk()) text = "Tant que Orvane tourne, fenêtre fermée comprise.";
+    // without a tray, closing the window quits: the line says what this computer does
+    if (ovDesk())
+      text =
+        deskTray === false
+          ? "Tant que la fenêtre est ouverte : la fermer quitte Orvane."
+          : "Tant que Orvane tourne, fenêtre fermée comprise.";
     else if (maybe("webWakeOn")?.()) {
       text = siteMode() === "tab" ? WAKE_WEB_TXT.rubTab : WAKE_WEB_TXT.rub;
     } else text = siteNotifLine();

@@ -1,7 +1,7 @@
 // Public surface of account portability.
 
 export { asBoot, asBusy, asTake } from "./as";
-export { bkNav } from "./bk";
+export { bkAside, bkNav } from "./bk";
 export {
   scAfterBoot,
   scMapOf,
