@@ -137,11 +137,16 @@ export interface BridgeRequests {
   "drag-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "glisser" }>;
   "drag-go": Req<[h: number], true, "main", { fails: "glisser" }>;
   "drag-drop": Req<[h: number], true, "main", { answers: false }>;
-  /** The save dialog for a file the page streams out: a handle, or null when the person cancelled. */
-  "save-begin": Req<[o: { name: string }], number | null, "main", { fails: "enregistrer" }>;
+  /**
+   * The save dialog for a file the page streams out (with `dl`, or where the
+   * desktop has no dialog, straight into the Downloads folder): a handle, or
+   * null when the person cancelled. A refusal's word may be a sentence that
+   * says what failed and where.
+   */
+  "save-begin": Req<[o: { name: string; dl: boolean }], number | null, "main", { fails: "enregistrer" }>;
   "save-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "enregistrer" }>;
-  /** ok: the file takes its place; otherwise what was written goes. */
-  "save-end": Req<[h: number, ok: boolean], boolean, "main", { answers: false }>;
+  /** ok: the file takes its place (in the Downloads folder: the name it took); otherwise what was written goes. */
+  "save-end": Req<[h: number, ok: boolean], boolean | { dl: string }, "main", { answers: false }>;
   "autostart-get": Req<[], { can: boolean; on: boolean }, "frame", { fails: "autostart" }>;
   "autostart-set": Req<
     [on: boolean],
@@ -276,7 +281,7 @@ export interface OvDeskCommon {
   /** Absent where the desktop gives no native file drag: the page then offers no drag-out. */
   dragGo?(h: number): Promise<ReplyOf<"drag-go">>;
   dragDrop(h: number): Promise<ReplyOf<"drag-drop">>;
-  saveBegin(o: { name: string }): Promise<ReplyOf<"save-begin">>;
+  saveBegin(o: { name: string; dl?: boolean }): Promise<ReplyOf<"save-begin">>;
   saveWrite(h: number, buf: ArrayBuffer | ArrayBufferView): Promise<ReplyOf<"save-write">>;
   saveEnd(h: number, ok: boolean): Promise<ReplyOf<"save-end">>;
   autostartGet(): Promise<ReplyOf<"autostart-get">>;

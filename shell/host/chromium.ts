@@ -1099,7 +1099,12 @@ export class ChromiumHost implements Host {
   }
 
   onFileChooser(fn: FileChooserFn): void {
+    const first = !this.chooserFn;
     this.chooserFn = fn;
+    // taken over late (once the desktop's dialog is known to answer): the pages already open too
+    if (first)
+      for (const s of this.sessions.keys())
+        this.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }, s).catch(() => {});
   }
 
   enginePids(): number[] {

@@ -3,7 +3,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { engineArgs, engineEnv, launchEngine, livingProcesses, processesGone, seedPreferences } from "./engine";
+import {
+  engineArgs,
+  engineEnv,
+  launchEngine,
+  livingProcesses,
+  processesGone,
+  seedPreferences,
+} from "./engine";
 
 const o = { userData: "/tmp/u", extension: "/tmp/u/ext", privateHosts: ["app.orvane.invalid"] };
 

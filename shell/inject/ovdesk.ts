@@ -76,7 +76,7 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
     dragWrite: (h, buf) => ask("drag-write", whole(h), bytes(buf)),
     ...(info.drag === true ? { dragGo: (h: unknown) => ask("drag-go", whole(h)) } : {}),
     dragDrop: (h) => ask("drag-drop", whole(h)),
-    saveBegin: (o) => ask("save-begin", { name: text(field(o, "name")) }),
+    saveBegin: (o) => ask("save-begin", { name: text(field(o, "name")), dl: field(o, "dl") === true }),
     saveWrite: (h, buf) => ask("save-write", whole(h), bytes(buf)),
     saveEnd: (h, ok) => ask("save-end", whole(h), ok === true),
     menu: (f) =>
