@@ -15,6 +15,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -162,9 +163,7 @@ test.each([
       };
       save();
       setTimeout(save, 0);
-      return Array.from(b.subarray(0, 0));
     });
-    expect(bytes).toEqual([]);
     await until(
       "two downloads",
       () => existsSync(join(dls, "photo (2).jpg")) && existsSync(join(dls, "photo.jpg")),
@@ -208,3 +207,71 @@ test.each([
   },
   300_000,
 );
+
+const SIZES = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+/** The notice line's pill inside the window, its text inside the pill, and the pill on top. */
+const pillFits = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.getElementById("err") as HTMLElement;
+    const r = document.createRange();
+    r.selectNodeContents(el);
+    const t = r.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    // the pill lets clicks through: for the look-up it takes them
+    el.style.pointerEvents = "auto";
+    const top = document.elementFromPoint(t.left + t.width / 2, t.top + t.height / 2);
+    el.style.pointerEvents = "";
+    return {
+      inWindow: b.left >= 0 && b.top >= 0 && b.right <= innerWidth + 0.5 && b.bottom <= innerHeight + 0.5,
+      textInPill:
+        t.left >= b.left - 0.5 &&
+        t.right <= b.right + 0.5 &&
+        t.top >= b.top - 0.5 &&
+        t.bottom <= b.bottom + 0.5,
+      onTop: !!top && (top === el || el.contains(top)),
+    };
+  });
+
+test("a Downloads folder that takes no files: the failure names it, its text inside its pill at every size and across a resize", async () => {
+  const home = join(tmp, "home-ro");
+  mkdirSync(home);
+  // a file where the folder should be
+  writeFileSync(join(home, "Téléchargements"), "");
+  const a = await shellPage("ro", { HOME: home, DBUS_SESSION_BUS_ADDRESS: "" });
+  await passWelcome(a, "Camille", WAIT);
+  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await a.waitForSelector("#setSheet:not([hidden])");
+  await a.click('#setRubs [data-rub="profil"]');
+  await a.click("#setRowAccts");
+  await a.click("#paneSecours");
+  await a.waitForSelector("#secGrid.new", { state: "visible" });
+  await a.click("#secShow");
+  await a.waitForSelector("#secGrid.shown");
+  const said =
+    "Le fichier de secours n’a pas pu être créé : Téléchargements n’est pas accessible en écriture.";
+  for (const size of SIZES) {
+    await a.setViewportSize(size);
+    await a.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
+    await a.evaluate(() => {
+      const el = document.getElementById("err") as HTMLElement;
+      el.textContent = "";
+    });
+    await a.locator("#secMake").scrollIntoViewIfNeeded();
+    await a.click("#secMake");
+    await until("the failure", async () => (await notice(a)) === said);
+    expect(await pillFits(a)).toEqual({ inWindow: true, textInPill: true, onTop: true });
+  }
+  // shown at the widest, then the window narrows
+  await a.setViewportSize(SIZES[0] as { width: number; height: number });
+  await a.waitForFunction(() => document.documentElement.clientWidth === 393);
+  expect(await notice(a)).toBe(said);
+  expect(await pillFits(a)).toEqual({ inWindow: true, textInPill: true, onTop: true });
+  // nothing written anywhere in its place (the engine keeps its own hidden folders)
+  expect(readdirSync(home).filter((n) => !n.startsWith("."))).toEqual(["Téléchargements"]);
+  expect(statSync(join(home, "Téléchargements")).size).toBe(0);
+}, 120_000);

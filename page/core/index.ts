@@ -67,6 +67,7 @@ export { cfgIcon } from "./header";
 export {
   BGPAGE,
   DESK_BG,
+  deskWord,
   HERE_PC,
   hereIsPc,
   initHost,

@@ -51,6 +51,11 @@ test.each([
     "Téléchargements n’est pas accessible en écriture.",
   ],
   ["a bare word", "enregistrer", "Le fichier n’a pas pu être écrit."],
+  [
+    "the sentence inside the transport's wording",
+    "Error invoking remote method 'save-begin': Error: Téléchargements n’est pas accessible en écriture.",
+    "Téléchargements n’est pas accessible en écriture.",
+  ],
 ])("a refusal with %s reads as it should", async (_, refusal, text) => {
   const { d } = shell(true, refusal);
   const e = await deskDownload(d, new Blob(["x"]), "a.txt").catch((x) => x);

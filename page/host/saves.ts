@@ -4,14 +4,14 @@
 // into the Downloads folder under a name no other file has, and the notice
 // line says where it went, or what failed.
 import type { OvDesk } from "../../contract/bridge";
-import { err, info, ovDesk } from "../core/index";
+import { deskWord, err, info, ovDesk } from "../core/index";
 
 /** The largest piece one write carries (the shell refuses more than 4 MiB). */
 export const DESK_PIECE = 4 * 1024 * 1024;
 
 /** The failure as the person reads it: the shell's own sentence when it gave one. */
 export function saveFailText(e: unknown): string {
-  const m = e instanceof Error ? e.message : "";
+  const m = deskWord(e);
   return /\s.*\.$/s.test(m) ? m : "Le fichier n’a pas pu être écrit.";
 }
 

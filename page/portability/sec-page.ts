@@ -10,6 +10,7 @@ import {
   bioOk,
   checkPin,
   DESK_BG,
+  deskWord,
   err,
   esc,
   getDek,
@@ -213,7 +214,7 @@ export async function secCreate(): Promise<void> {
     sec.pct = -1;
     secNav.set("comptes");
   } catch (e) {
-    const m = e instanceof Error ? e.message : "";
+    const m = deskWord(e);
     if (m === "place") err(`Pas assez de place sur ${ici()} pour le fichier de secours.`);
     // the shell's own sentence says what failed and where
     else if (/\s.*\.$/s.test(m)) err(`Le fichier de secours n’a pas pu être créé : ${m}`);
