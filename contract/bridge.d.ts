@@ -168,6 +168,24 @@ export interface BridgeRequests {
   "upd-cancel": Req<[], OkAnswer, "main", { answers: { ok: false } }>;
   "upd-install": Req<[o: AcctPeer], OkAnswer, "main", { answers: { ok: false; error: "install" } }>;
   "scr-picked": Req<[o: { t: string; id: string }], true, "frame", { answers: false }>;
+  /**
+   * A notification of the page through the desktop's notification service,
+   * one per tag and window (a new one replaces it); false where the desktop
+   * has no such service.
+   */
+  "notif-show": Req<[o: DeskNotif], boolean, "frame", { answers: false }>;
+  /** Withdraws the window's notification of that tag. */
+  "notif-close": Req<[tag: string], boolean, "frame", { answers: false }>;
+}
+
+/** A page's notification as the shell shows it. */
+export interface DeskNotif {
+  tag: string;
+  title: string;
+  body: string;
+  silent: boolean;
+  /** The account's name where several are set up, else empty. */
+  who: string;
 }
 
 /** Requests of instrumented runs only (ORVANE_PROBE=1): the probe asks who the shell says it is. */
@@ -223,6 +241,8 @@ export interface BridgePushes {
   "desk-upd": UpdView;
   "upd-progress": { done: number; total: number };
   "scr-pick": { t: string; list: ScreenChoice[] };
+  /** A click on the page's notification of that tag. */
+  "notif-click": { tag: string };
   /** To the share-bar page. */
   state: { since: number; mic: boolean; muted: boolean; light: boolean };
 }
@@ -293,6 +313,9 @@ export interface OvDeskCommon {
   sysAudio(on: boolean): Promise<ReplyOf<"sys-audio">>;
   onSysAudio: PushMember<(id: string, samples: Float32Array) => void>;
   updState(): Promise<ReplyOf<"desk-upd">>;
+  notifShow(o: DeskNotif): Promise<ReplyOf<"notif-show">>;
+  notifClose(tag: string): Promise<ReplyOf<"notif-close">>;
+  onNotifClick: PushMember<(tag: string) => void>;
 }
 
 /** Linux only. */

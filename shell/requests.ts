@@ -8,6 +8,7 @@ import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
 import { hasTray } from "./lifecycle";
 import { menuOf } from "./menu";
+import { armNotes } from "./notes";
 import { winSaveNow } from "./placement";
 import { armSaves } from "./save";
 import { registerShareBar, shareBarWindow } from "./share-bar";
@@ -108,6 +109,7 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   refuseAll("drag-go", "main", { fails: "glisser" });
   refuseAll("drag-drop", "main", { answers: false });
   armSaves(host, env);
+  armNotes(host.services.notify);
   refuseAll("autostart-get", "frame", { fails: "autostart" });
   refuseAll("autostart-set", "frame", { fails: "autostart" });
   registerShareBar(host);

@@ -82,6 +82,7 @@ export {
 } from "./links";
 export {
   clearConv,
+  deskWithdraw,
   msgLine,
   msgText,
   notifOpts,
