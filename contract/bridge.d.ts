@@ -64,6 +64,8 @@ export interface VaultInfo {
 export interface AccountsReport {
   list?: number[];
   active?: number;
+  /** The active account's name, for the window's title. */
+  name?: string;
 }
 
 /** The update state given to the page. */

@@ -2,7 +2,7 @@
 // sender test and refusal the bridge's contract gives it. Requests whose
 // work is not built yet refuse every sender in their contract's way.
 import type { DeskPrefs } from "../contract/bridge";
-import { isBgWindow, takeAccounts } from "./accounts";
+import { acctTitle, isBgWindow, takeAccounts } from "./accounts";
 import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
@@ -86,7 +86,11 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
     await show();
     return true as const;
   });
-  handle("accounts", "main", ([o]) => takeAccounts(host, o, env));
+  handle("accounts", "main", async ([o], s) => {
+    const ok = await takeAccounts(host, o, env);
+    if (ok) await s.win?.setTitle(acctTitle()).catch(() => {});
+    return ok;
+  });
   handle("open-acct", "frame", ([acct, peer]) => openAcct(acct, peer));
   handle("unread", "frame", ([n], s) => takeUnread(host, s.win as HostWindow, n), { fails: "non-lus" });
   handle("desk-prefs", "frame", () => deskPrefs(host), { fails: "réglages" });

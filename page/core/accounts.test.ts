@@ -256,7 +256,7 @@ describe("switching", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(log).toEqual(["accounts", "reload"]);
-    expect(told).toEqual([{ list: [0, 1, 1], active: 1 }]);
+    expect(told).toEqual([{ list: [0, 1, 1], active: 1, name: "Nouveau compte" }]);
     expect(ss.getItem("orvane-switch")).not.toBeNull();
     expect(ls.getItem("orvane-acct")).toBe("1");
   });
@@ -275,7 +275,7 @@ describe("telling the host", () => {
     list(0, 1);
     const told = fakeDesk(0);
     await acctNative();
-    expect(told).toEqual([{ list: [0, 1, 2], active: 2 }]);
+    expect(told).toEqual([{ list: [0, 1, 2], active: 2, name: "Nouveau compte" }]);
     setHostForTest({ DESK_BG: true });
     await acctNative();
     expect(told).toHaveLength(1);
@@ -292,7 +292,7 @@ describe("deleting another account on the desktop", () => {
     provideForTest("acctRepaint", () => log.push("repaint"));
     const done = acctDelete(1);
     await vi.advanceTimersByTimeAsync(299);
-    expect(told).toEqual([{ list: [0], active: 0 }]);
+    expect(told).toEqual([{ list: [0], active: 0, name: "Nouveau compte" }]);
     expect(ls.getItem("orvane-1-id")).toBe("x");
     await vi.advanceTimersByTimeAsync(10);
     await done;

@@ -143,7 +143,8 @@ function tellHost(list: number[], active: number): Promise<unknown> | undefined 
   const d = ovDesk();
   if (d && typeof d.accounts === "function") {
     try {
-      return Promise.resolve(d.accounts({ list, active })).catch(() => undefined);
+      const me = acctList().find((x) => x.n === active) ?? { n: active, id: getMe(), name: "" };
+      return Promise.resolve(d.accounts({ list, active, name: acctName(me) })).catch(() => undefined);
     } catch {
       return undefined;
     }
