@@ -5,6 +5,7 @@ import {
   acctBusy,
   acctCreate,
   acctDelete,
+  acctHue,
   acctList,
   acctMark,
   acctNative,
@@ -478,5 +479,17 @@ describe("other accounts' unread", () => {
     put({ a: { unread: 9 } });
     acctStorageChange("orvane-1-contacts");
     expect(acctUnread(1)).toBe(9);
+  });
+});
+
+describe("letter avatars", () => {
+  test.each([
+    // FNV-1a of the text, modulo 360: "" is 0x811c9dc5, "a" 0xe40c292c
+    ["", 61],
+    ["a", 340],
+    ["A".repeat(87), 246],
+    ["B".repeat(87), 37],
+  ])("the hue of an account's code %j is %i", (code, hue) => {
+    expect(acctHue(code)).toBe(hue);
   });
 });
