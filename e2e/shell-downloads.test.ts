@@ -237,7 +237,7 @@ const pillFits = (p: Page) =>
     };
   });
 
-test("a Downloads folder that takes no files: the failure names it, its text inside its pill at every size and across a resize", async () => {
+test("a Downloads folder that takes no files: the failure names it, its text inside its pill at every size and across a resize; a request whose arguments cannot be copied is refused", async () => {
   const home = join(tmp, "home-ro");
   mkdirSync(home);
   // a file where the folder should be
@@ -271,6 +271,23 @@ test("a Downloads folder that takes no files: the failure names it, its text ins
   await a.waitForFunction(() => document.documentElement.clientWidth === 393);
   expect(await notice(a)).toBe(said);
   expect(await pillFits(a)).toEqual({ inWindow: true, textInPill: true, onTop: true });
+  // a request whose arguments cannot be copied is refused at once, never left unanswered
+  const refused = await a.evaluate(async () => {
+    const d = (globalThis as unknown as { ovDesk: Record<string, (o: unknown) => Promise<unknown>> }).ovDesk;
+    const out: string[] = [];
+    for (const o of [{ list: [0], active: 0, f() {} }, new Proxy({ list: [0], active: 0 }, {})])
+      out.push(
+        await d.accounts(o).then(
+          (v) => `answered ${v}`,
+          (e: Error) => e.message,
+        ),
+      );
+    return out;
+  });
+  expect(refused).toEqual([
+    "Error invoking remote method 'accounts': Error: arguments",
+    "Error invoking remote method 'accounts': Error: arguments",
+  ]);
   // nothing written anywhere in its place (the engine keeps its own hidden folders)
   expect(readdirSync(home).filter((n) => !n.startsWith("."))).toEqual(["Téléchargements"]);
   expect(statSync(join(home, "Téléchargements")).size).toBe(0);

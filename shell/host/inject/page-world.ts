@@ -61,6 +61,14 @@ export function run(cfg: PageWorldConfig, preload: Preload | null): void {
   const ipc: Ipc = Object.freeze({
     invoke(name: string, args: unknown[]) {
       return new Promise((resolve, reject) => {
+        // arguments the other world cannot receive (a function, a proxy) would arrive as
+        // nothing, and the request would never be answered: it is refused here
+        try {
+          structuredClone(args);
+        } catch {
+          reject(new Error(`Error invoking remote method '${name}': Error: arguments`));
+          return;
+        }
         const id = ++seq;
         waiting.set(id, [resolve, reject, name]);
         out({ t: "req", id, name, args });
