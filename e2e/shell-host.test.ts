@@ -193,32 +193,43 @@ test("a window whose making takes long on a loaded machine is still the host's o
   }
 });
 
-test("a navigation away from the origin is refused: the page stays, and the window stops loading without a load", async () => {
-  const bg = await host.createWindow({
-    url: `${ORIGIN}/index.html?a=2`,
-    width: 420,
-    height: 760,
-    windowless: true,
-    confine: "app",
-  });
-  await until("the page loads", () => !bg.loading);
-  const page = (bg as unknown as { page: { sessionId: string } }).page;
-  const seen: string[] = [];
-  bg.on("will-navigate", (u) => seen.push(`refused ${u}`));
-  bg.on("load", () => seen.push("load"));
-  bg.on("stopped", () => seen.push("stopped"));
-  await host.cdp.send(
-    "Runtime.evaluate",
-    { expression: "location.assign('https://example.com/ailleurs')" },
-    page.sessionId,
-  );
-  await until("the window stopped loading", () => seen.includes("stopped"));
-  expect(seen).toEqual(["refused https://example.com/ailleurs", "stopped"]);
-  expect(bg.loading).toBe(false);
-  expect(bg.url).toBe(`${ORIGIN}/index.html?a=2`);
-  await bg.destroy();
-  expect(bg.destroyed).toBe(true);
-});
+test.each([
+  [
+    "an outside address, told",
+    "https://example.com/ailleurs",
+    ["refused https://example.com/ailleurs", "stopped"],
+  ],
+  ["another document of the origin", `${ORIGIN}/barre.html`, ["stopped"]],
+  ["a document of the origin that does not exist", `${ORIGIN}/nope.html`, ["stopped"]],
+])(
+  "a navigation to %s is refused: the page stays, and the window stops loading without a load",
+  async (_, to, events) => {
+    const bg = await host.createWindow({
+      url: `${ORIGIN}/index.html?a=2`,
+      width: 420,
+      height: 760,
+      windowless: true,
+      confine: "app",
+    });
+    await until("the page loads", () => !bg.loading);
+    const page = (bg as unknown as { page: { sessionId: string } }).page;
+    const seen: string[] = [];
+    bg.on("will-navigate", (u) => seen.push(`refused ${u}`));
+    bg.on("load", () => seen.push("load"));
+    bg.on("stopped", () => seen.push("stopped"));
+    await host.cdp.send(
+      "Runtime.evaluate",
+      { expression: `location.assign(${JSON.stringify(to)})` },
+      page.sessionId,
+    );
+    await until("the window stopped loading", () => seen.includes("stopped"));
+    expect(seen).toEqual(events);
+    expect(bg.loading).toBe(false);
+    expect(bg.url).toBe(`${ORIGIN}/index.html?a=2`);
+    await bg.destroy();
+    expect(bg.destroyed).toBe(true);
+  },
+);
 
 /** Shown windows without a name (the engine's menus are such windows), by id. */
 function unnamedShown(): string[] {

@@ -105,6 +105,16 @@ const MAX_EARLY_CALLS = 256;
 const NEXT_TASK =
   "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(0); }; c.port2.postMessage(0); })";
 
+/** A document of the origin at the same path as the window's own page ("/" being "/index.html"): reloads, other queries. */
+function samePage(url: string, own: string): boolean {
+  if (!isAppUrl(url)) return false;
+  const path = (u: string) => {
+    const p = new URL(u).pathname;
+    return p === "/" ? "/index.html" : p;
+  };
+  return path(url) === path(own);
+}
+
 class Page {
   readonly frames = new Map<string, FrameInfo>();
   /** The page-world script given in the attach batch, and its id there. */
@@ -1143,11 +1153,12 @@ export class ChromiumHost implements Host {
           return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
         }
         const allowed =
-          w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : isAppUrl(url));
+          w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : samePage(url, w.opts.url));
         if (w && allowed) w.documents++;
         if (w && !allowed) {
-          // Told before the answer, so that the refusal always comes before the stop it causes.
-          if (/^https?:/i.test(url)) w.emit("will-navigate", url);
+          // Told before the answer, so that the refusal always comes before the stop it causes;
+          // another document of the origin is only refused: it is no outside address.
+          if (/^https?:/i.test(url) && !isAppUrl(url)) w.emit("will-navigate", url);
           // 204 leaves the window's page as it was; an error would replace it.
           await c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204 });
           return;
