@@ -377,3 +377,55 @@ test("the extension's worker sleeps once idle, its process gone, and wakes for a
   await until("it shows", () => named("Troisième").length === 1);
   await w3.destroy();
 });
+
+test("the engine's own screens never come in front: its dialogs are cancelled, print and the choosers refused", async () => {
+  const own = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 600,
+    height: 600,
+    title: "Écrans",
+    confine: "app",
+  });
+  await until("the page loads", () => !own.loading);
+  const page = (own as unknown as { page: { sessionId: string } }).page;
+  const ask = async (expression: string) =>
+    (
+      await host.cdp.send(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+        page.sessionId,
+      )
+    ).result.value;
+  const said = await ask(`(async () => {
+    const out = [alert("a"), confirm("b"), prompt("c", "d"), print()];
+    const why = (p) => p.then(() => "granted", (e) => e.name);
+    out.push(await why(navigator.usb.requestDevice({ filters: [] })));
+    out.push(await why(navigator.hid.requestDevice({ filters: [] })));
+    out.push(await why(navigator.serial.requestPort()));
+    out.push(await why(new EyeDropper().open()));
+    return JSON.stringify(out);
+  })()`);
+  expect(JSON.parse(said as string)).toEqual([
+    null,
+    false,
+    null,
+    null,
+    "NotFoundError",
+    "NotFoundError",
+    "NotFoundError",
+    "AbortError",
+  ]);
+  // a colour field's click opens nothing
+  const picked = await ask(`(() => {
+    const i = document.createElement("input");
+    i.type = "color";
+    document.body.append(i);
+    const e = new MouseEvent("click", { bubbles: true, cancelable: true });
+    i.dispatchEvent(e);
+    i.remove();
+    return e.defaultPrevented;
+  })()`);
+  expect(picked).toBe(true);
+  expect(xWindows(display.name).filter((w) => /print|imprimer|aperçu/i.test(w.name))).toEqual([]);
+  await own.destroy();
+});

@@ -624,7 +624,12 @@ export class ChromiumHost implements Host {
         });
     });
     c.on("Page.javascriptDialogOpening", (p, s) => {
-      if (p.type !== "beforeunload") return;
+      // The engine's own alert, confirm and prompt (in English, with the private origin) never
+      // stay in front: each is dismissed at once, as a person's "Cancel".
+      if (p.type !== "beforeunload") {
+        c.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
+        return;
+      }
       const w = this.winOfSession(s);
       const accept = w ? w.beforeUnload() : true;
       c.send("Page.handleJavaScriptDialog", { accept }, s).catch(() => {});
@@ -679,6 +684,8 @@ export class ChromiumHost implements Host {
       c.send("Fetch.enable", {
         patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
       }),
+      // The engine never writes a download of its own: the page hands its files to the shell.
+      c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {}),
       guardPermissions(c, ORIGIN),
       this.extReady,
     ]);
@@ -1153,7 +1160,8 @@ export class ChromiumHost implements Host {
           return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
         }
         const allowed =
-          w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : samePage(url, w.opts.url));
+          w &&
+          (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : samePage(url, w.opts.url));
         if (w && allowed) w.documents++;
         if (w && !allowed) {
           // Told before the answer, so that the refusal always comes before the stop it causes;
