@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type RelayProc, startRelay } from "./harness";
+import { passWelcome, type RelayProc, startRelay } from "./harness";
 import {
   connectEngine,
   type Display,
@@ -43,6 +43,21 @@ export async function until<T>(what: string, get: () => Promise<T> | T, ms = WAI
     if (Date.now() > deadline) throw new Error(`still not: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A fresh account named Camille, up to its backup page with the 24 words shown: its code and its words. */
+export async function wordsShown(a: Page): Promise<{ id: string | null; words: string[] }> {
+  await passWelcome(a, "Camille", WAIT);
+  const id = await a.evaluate(() => localStorage.getItem("orvane-id"));
+  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await a.waitForSelector("#setSheet:not([hidden])");
+  await a.click('#setRubs [data-rub="profil"]');
+  await a.click("#setRowAccts");
+  await a.click("#paneSecours");
+  await a.waitForSelector("#secGrid.new", { state: "visible" });
+  await a.click("#secShow");
+  await a.waitForSelector("#secGrid.shown");
+  return { id, words: await a.locator("#secGrid .sec-w").allTextContents() };
 }
 
 /** Starts the display and the relay before the file's tests and stops everything after them. */

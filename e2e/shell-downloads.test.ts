@@ -21,9 +21,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { passWelcome, type RelayProc, startRelay } from "./harness";
+import { type RelayProc, startRelay } from "./harness";
 import { type StandIn, startPortal } from "./portal-standin";
-import { MONTHS, until, WAIT } from "./shell-dialog-set";
+import { MONTHS, until, WAIT, wordsShown } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -122,17 +122,7 @@ test.each([
     }
 
     const a = await shellPage(`a-${how}`, env);
-    await passWelcome(a, "Camille", WAIT);
-    const id = await a.evaluate(() => localStorage.getItem("orvane-id"));
-    await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
-    await a.waitForSelector("#setSheet:not([hidden])");
-    await a.click('#setRubs [data-rub="profil"]');
-    await a.click("#setRowAccts");
-    await a.click("#paneSecours");
-    await a.waitForSelector("#secGrid.new", { state: "visible" });
-    await a.click("#secShow");
-    await a.waitForSelector("#secGrid.shown");
-    const words = await a.locator("#secGrid .sec-w").allTextContents();
+    const { id, words } = await wordsShown(a);
     await a.click("#secMake");
     await a.waitForSelector("#paneComptes:not([hidden])", { timeout: WAIT });
     const d = new Date();
@@ -243,15 +233,7 @@ test("a Downloads folder that takes no files: the failure names it, its text ins
   // a file where the folder should be
   writeFileSync(join(home, "Téléchargements"), "");
   const a = await shellPage("ro", { HOME: home, DBUS_SESSION_BUS_ADDRESS: "" });
-  await passWelcome(a, "Camille", WAIT);
-  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
-  await a.waitForSelector("#setSheet:not([hidden])");
-  await a.click('#setRubs [data-rub="profil"]');
-  await a.click("#setRowAccts");
-  await a.click("#paneSecours");
-  await a.waitForSelector("#secGrid.new", { state: "visible" });
-  await a.click("#secShow");
-  await a.waitForSelector("#secGrid.shown");
+  await wordsShown(a);
   const said =
     "Le fichier de secours n’a pas pu être créé : Téléchargements n’est pas accessible en écriture.";
   for (const size of SIZES) {
