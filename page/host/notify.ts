@@ -216,6 +216,11 @@ function deskClick(tag: string): void {
   const peer = deskShown.get(tag);
   if (!peer) return;
   deskShown.delete(tag);
+  notifOpen(peer);
+}
+
+/** A click on a conversation's notification: a hidden account's window hands it to the shell, else it opens here. */
+function notifOpen(peer: string): void {
   const d = ovDesk();
   if (DESK_BG && typeof d?.openAcct === "function") {
     void Promise.resolve(d.openAcct(acct, peer)).catch(() => undefined);
@@ -295,19 +300,7 @@ function showEngine(peer: string, title: string, body: string, quiet: boolean): 
     if (shown.get(tag) === n) shown.delete(tag);
   };
   n.onclick = () => {
-    const d = ovDesk();
-    if (DESK_BG && typeof d?.openAcct === "function") {
-      void Promise.resolve(d.openAcct(acct, peer)).catch(() => undefined);
-      n.close();
-      return;
-    }
-    try {
-      globalThis.focus?.();
-      if (typeof d?.show === "function") void Promise.resolve(d.show()).catch(() => undefined);
-    } catch {
-      // the conversation opens anyway
-    }
-    openFromNotif(peer);
+    notifOpen(peer);
     n.close();
   };
 }
