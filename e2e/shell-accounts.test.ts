@@ -2,8 +2,10 @@
 // a private session bus and a contact on the stand-in relay, driven by
 // clicks and keys: a PIN set in the settings locks the next opening; a new
 // account opens in the window while the first keeps running in a windowless
-// page, whose contact's text shows as unread in "Tes comptes"; switching back
-// works; deleting the other account takes its keys, database and page.
+// page, whose contact's text shows as unread in "Tes comptes"; the window's
+// title names the open account and each account's letter has its own colour;
+// switching back works; deleting the other account takes its keys, database
+// and page.
 // The engine is started with a DevTools port of the test's own, which the
 // test drives the shell's window through.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -31,6 +33,7 @@ import {
   startSessionBus,
   startShell,
   startXvfb,
+  xWindows,
 } from "./shell-harness";
 
 const WAIT = 40_000;
@@ -238,6 +241,10 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   expect(second).toHaveLength(87);
   expect(second).not.toBe(first);
   expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+  // with two accounts the window's title names the open one
+  const titled = (t: string) =>
+    until(`the title ${t}`, () => xWindows(display.name).some((w) => w.name === t));
+  await titled("Orvane — Sorenne");
   // the first account runs on in a windowless page of its own
   await until("the first account's page", async () => (await pageUrls(cdp)).includes("/index.html?a=0"));
   expect(await pageUrls(cdp)).toEqual(["/index.html", "/index.html?a=0"]);
@@ -267,6 +274,12 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   expect(await rowNames(page, "#acctsList")).toEqual(["Sorenne", "Ilyra", "Ajouter un compte"]);
+  // each account's letter on its own colour
+  const tints = await page.$$eval("#acctsList .row .av.av-hue", (els) =>
+    els.map((e) => getComputedStyle(e).backgroundColor),
+  );
+  expect(tints).toHaveLength(2);
+  expect(tints[0]).not.toBe(tints[1]);
   await page.waitForFunction(
     () =>
       document.querySelector("#acctsList .row:nth-child(2) .row-line")?.textContent === "1 message non lu",
@@ -287,6 +300,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
       timeout: WAIT,
     },
   );
+  await titled("Orvane — Ilyra");
   await until("the second account's page, and only it", async () => {
     const u = await pageUrls(cdp);
     return u.length === 2 && u[1] === "/index.html?a=1";
