@@ -1,6 +1,8 @@
 // The app lock and several accounts in the real shell, with the keychain on
 // a private session bus and a contact on the stand-in relay, driven by
-// clicks and keys: a PIN set in the settings locks the next opening; a new
+// clicks and keys: a 3 MB file chosen through "+" → "Fichier" in the engine's
+// own chooser (the bus has no portal) is offered to the contact; a PIN set in
+// the settings locks the next opening; a new
 // account opens in the window while the first keeps running in a windowless
 // page, whose contact's text shows as unread in "Tes comptes"; the window's
 // title names the open account and each account's letter has its own colour;
@@ -9,7 +11,8 @@
 // The engine is started with a DevTools port of the test's own, which the
 // test drives the shell's window through.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -23,6 +26,7 @@ import {
   type RelayProc,
   startRelay,
 } from "./harness";
+import { pickInEngineChooser } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -196,6 +200,25 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   // the account's key is kept by the keychain
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").iv)).toBe("os");
   const bea = await contactOf(page, first);
+
+  // a 3 MB file chosen through "+" → "Fichier" in the engine's own chooser (no portal here) is offered to her
+  const big = join(tmpdir(), `orvane-rapport-${process.pid}.bin`);
+  writeFileSync(big, randomBytes(3 * 1024 * 1024));
+  await page.click(`#list .row-main[data-open="${bea.code}"]`);
+  await page.click("#attBtn");
+  await page.waitForSelector("#attFile:not([disabled])", { state: "visible" });
+  await page.click("#attFile");
+  await pickInEngineChooser(display.name, big);
+  await page.waitForSelector("#fileAsk.on #faGo:not([disabled])", { timeout: WAIT });
+  expect(await page.textContent("#faTitle")).toBe("Envoyer ce fichier à Bea ?");
+  await page.click("#faGo");
+  await bea.page.click(`#list .row-main[data-open="${first}"]`);
+  await bea.page.waitForFunction(
+    () => Array.from(document.querySelectorAll("#chat .fl")).some((f) => f.textContent?.includes("3,1 Mo")),
+    null,
+    { timeout: WAIT },
+  );
+  rmSync(big, { force: true });
 
   // the PIN, in the settings' lock pane
   await page.click("#sideCfg");

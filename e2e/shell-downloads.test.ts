@@ -4,7 +4,6 @@
 // display, hands it to a fresh account), and with a portal stand-in on a
 // private bus (its dialogs answer both). The page's own downloads land in
 // the Downloads folder whole, never over an earlier file, and are told.
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
@@ -23,7 +22,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type RelayProc, startRelay } from "./harness";
 import { type StandIn, startPortal } from "./portal-standin";
-import { MONTHS, until, WAIT, wordsShown } from "./shell-dialog-set";
+import { MONTHS, pickInEngineChooser, until, WAIT, wordsShown } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -70,25 +69,6 @@ async function shellPage(name: string, env: Record<string, string>): Promise<Pag
   const engine = await connectEngine(run);
   engines.push(engine);
   return mainPage(engine);
-}
-
-const X = () => ({ env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" as const });
-
-/** Picks `path` in the engine's own file chooser, as a person would with its keys. */
-async function pickInEngineChooser(path: string): Promise<void> {
-  const id = await until("the engine's chooser", () => {
-    try {
-      return execFileSync("xdotool", ["search", "--name", "^Ouvrir"], X()).trim().split("\n")[0];
-    } catch {
-      return "";
-    }
-  });
-  execFileSync("xdotool", ["windowfocus", "--sync", id], X());
-  execFileSync("xdotool", ["key", "ctrl+l"], X());
-  execFileSync("xdotool", ["type", "--delay", "10", path], X());
-  // the dialog's default button, by its access key (the same in French and English)
-  await until("the path typed", () => execFileSync("xdotool", ["getwindowfocus"], X()).trim() !== "");
-  execFileSync("xdotool", ["key", "alt+o"], X());
 }
 
 const sha = (b: Buffer | Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -176,7 +156,7 @@ test.each([
       const plain = join(home, "choisi", name);
       mkdirSync(join(home, "choisi"));
       copyFileSync(file, plain);
-      await pickInEngineChooser(plain);
+      await pickInEngineChooser(display.name, plain);
     }
     await b.waitForSelector("#secInWords", { state: "visible", timeout: WAIT });
     expect(await b.textContent("#secInHint")).toBe(
