@@ -234,6 +234,7 @@ const ALL: Record<CapName, true> = {
   shareCheck: true,
   notifTextMsg: true,
   notifRepaint: true,
+  notifWithdraw: true,
   acceptCall: true,
   declineCall: true,
   hangUp: true,

@@ -5,7 +5,7 @@ import { paintChat } from "../chat/index";
 import { hidOn, textMsg } from "../contacts/index";
 import { current, provide, setReplyTo, view } from "../core/index";
 import { isMuted, listShown, renderList } from "../home/index";
-import { msgLine, msgText, notifyConvMsg } from "../host/index";
+import { deskWithdraw, msgLine, msgText, notifyConvMsg } from "../host/index";
 
 /** Gives notifications their capabilities (once, while the page is wired). */
 export function plugNotif(): void {
@@ -13,6 +13,7 @@ export function plugNotif(): void {
   provide("notifHidden", hidOn);
   provide("notifTextMsg", (peer, text) => textMsg(peer, text, null, null));
   provide("notifClearReply", () => setReplyTo(null));
+  provide("notifWithdraw", deskWithdraw);
   provide("notifRepaint", (peer) => {
     if (current === peer && view === "chat") paintChat();
     if (listShown()) renderList();

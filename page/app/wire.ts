@@ -87,6 +87,7 @@ import {
 import {
   armBeat,
   armDeskMenu,
+  armDeskSaves,
   armPhone,
   armPwa,
   carLoad,
@@ -241,6 +242,7 @@ function bind(): void {
   armSel();
   armSideGrip();
   armDeskMenu();
+  armDeskSaves();
   setRailActions(openAccts, openSettings);
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   (globalThis as { __ovBack?: () => boolean }).__ovBack = ovBack;

@@ -143,7 +143,8 @@ function tellHost(list: number[], active: number): Promise<unknown> | undefined 
   const d = ovDesk();
   if (d && typeof d.accounts === "function") {
     try {
-      return Promise.resolve(d.accounts({ list, active })).catch(() => undefined);
+      const me = acctList().find((x) => x.n === active) ?? { n: active, id: getMe(), name: "" };
+      return Promise.resolve(d.accounts({ list, active, name: acctName(me) })).catch(() => undefined);
     } catch {
       return undefined;
     }
@@ -533,6 +534,26 @@ export function acctOpenPush(payload: unknown): void {
 }
 
 /** Avatar markup data: a photo, else the first letter in upper case, else "?". */
+/**
+ * The hue of an account's letter avatar, from its code (FNV-1a over the
+ * text), so that two accounts with the same initial still look apart.
+ */
+export function acctHue(code: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) {
+    h ^= code.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h % 360;
+}
+
+/** Colours an account's letter avatar by its code; a photo keeps its own look. */
+export function acctTint(el: HTMLElement, code: string, letter: boolean): void {
+  el.classList.toggle("av-hue", letter && !!code);
+  if (letter && code) el.style.setProperty("--av-h", String(acctHue(code)));
+  else el.style.removeProperty("--av-h");
+}
+
 export function acctAvOf(x: AccountEntry): { img: string; letter: string } {
   let img = "";
   if (x.n === acct) img = myAvatar;

@@ -12,6 +12,7 @@ export {
   acctExists,
   acctFree,
   acctFrom,
+  acctHue,
   acctKeys,
   acctLabel,
   acctList,
@@ -24,6 +25,7 @@ export {
   acctSave,
   acctStorageChange,
   acctSwitch,
+  acctTint,
   acctUnread,
   acctWipe,
   resetAcctsForTest,
@@ -69,6 +71,7 @@ export { cfgIcon } from "./header";
 export {
   BGPAGE,
   DESK_BG,
+  deskWord,
   HERE_PC,
   hereIsPc,
   initHost,

@@ -18,6 +18,7 @@ import {
   acctName,
   acctOthersUnread,
   acctSwitch,
+  acctTint,
   acctUnread,
   BGPAGE,
   getMe,
@@ -53,6 +54,7 @@ export function acctAv(x: AccountEntry, cls = "av"): HTMLElement {
     i.src = img;
     av.append(i);
   } else av.textContent = letter;
+  acctTint(av, x.id, !img);
   return av;
 }
 

@@ -106,6 +106,16 @@ const MAX_EARLY_CALLS = 256;
 const NEXT_TASK =
   "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(0); }; c.port2.postMessage(0); })";
 
+/** A document of the origin at the same path as the window's own page ("/" being "/index.html"): reloads, other queries. */
+function samePage(url: string, own: string): boolean {
+  if (!isAppUrl(url)) return false;
+  const path = (u: string) => {
+    const p = new URL(u).pathname;
+    return p === "/" ? "/index.html" : p;
+  };
+  return path(url) === path(own);
+}
+
 class Page {
   readonly frames = new Map<string, FrameInfo>();
   /** The page-world script given in the attach batch, and its id there. */
@@ -633,7 +643,12 @@ export class ChromiumHost implements Host {
         });
     });
     c.on("Page.javascriptDialogOpening", (p, s) => {
-      if (p.type !== "beforeunload") return;
+      // The engine's own alert, confirm and prompt (in English, with the private origin) never
+      // stay in front: each is dismissed at once, as a person's "Cancel".
+      if (p.type !== "beforeunload") {
+        c.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
+        return;
+      }
       const w = this.winOfSession(s);
       const accept = w ? w.beforeUnload() : true;
       c.send("Page.handleJavaScriptDialog", { accept }, s).catch(() => {});
@@ -688,6 +703,8 @@ export class ChromiumHost implements Host {
       c.send("Fetch.enable", {
         patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
       }),
+      // The engine never writes a download of its own: the page hands its files to the shell.
+      c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {}),
       guardPermissions(c, ORIGIN),
       this.extReady,
     ]);
@@ -1118,7 +1135,12 @@ export class ChromiumHost implements Host {
   }
 
   onFileChooser(fn: FileChooserFn): void {
+    const first = !this.chooserFn;
     this.chooserFn = fn;
+    // taken over late (once the desktop's dialog is known to answer): the pages already open too
+    if (first)
+      for (const s of this.sessions.keys())
+        this.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }, s).catch(() => {});
   }
 
   enginePid(): number | undefined {
@@ -1161,11 +1183,13 @@ export class ChromiumHost implements Host {
           return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
         }
         const allowed =
-          w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : isAppUrl(url));
+          w &&
+          (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : samePage(url, w.opts.url));
         if (w && allowed) w.documents++;
         if (w && !allowed) {
-          // Told before the answer, so that the refusal always comes before the stop it causes.
-          if (/^https?:/i.test(url)) w.emit("will-navigate", url);
+          // Told before the answer, so that the refusal always comes before the stop it causes;
+          // another document of the origin is only refused: it is no outside address.
+          if (/^https?:/i.test(url) && !isAppUrl(url)) w.emit("will-navigate", url);
           // 204 leaves the window's page as it was; an error would replace it.
           await c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204 });
           return;
