@@ -17,27 +17,30 @@ export const DRAG_KEEP = 300_000;
 export const DRAG_MAX_OPEN = 16;
 /** The largest file announced for a drag (the page's received files are smaller). */
 export const DRAG_MAX_SIZE = 4 * 1024 ** 3;
-const NAME_MAX = 200;
-/** What a file system takes for one name, in bytes of UTF-8. */
-const NAME_BYTES = 255;
+/** The file system's limit on one name, in bytes. */
+export const NAME_MAX = 255;
+
+/** `s` cut to at most `max` bytes of UTF-8, never inside a character. */
+export function cutBytes(s: string, max: number): string {
+  if (Buffer.byteLength(s) <= max) return s;
+  let out = "";
+  let n = 0;
+  for (const ch of s) {
+    const b = Buffer.byteLength(ch);
+    if (n + b > max) break;
+    out += ch;
+    n += b;
+  }
+  return out;
+}
+
+/** The most characters a drag file's name keeps (the file system's bound in bytes applies too). */
+const NAME_CHARS = 200;
 /** Names Windows keeps for devices, with or without an extension. */
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
-/** The longest start of `s` that fits `max` bytes of UTF-8, cut between characters. */
-function fitBytes(s: string, max: number): string {
-  let used = 0;
-  let end = 0;
-  for (const ch of s) {
-    const n = Buffer.byteLength(ch);
-    if (used + n > max) break;
-    used += n;
-    end += ch.length;
-  }
-  return s.slice(0, end);
-}
-
 /** At most 200 characters and 255 bytes, never half a character. */
-const fitName = (s: string) => fitBytes(Array.from(s).slice(0, NAME_MAX).join(""), NAME_BYTES);
+const fitName = (s: string) => cutBytes(Array.from(s).slice(0, NAME_CHARS).join(""), NAME_MAX);
 
 /** A file name that cannot leave its folder, hide itself, name a device or show in another order. */
 export function dragName(name: unknown): string {

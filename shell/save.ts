@@ -28,7 +28,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path
 import { fileURLToPath } from "node:url";
 import type { Message, MessageBus } from "dbus-next";
 import { handle, RequestRefused } from "./bridge";
-import { dragName } from "./drag";
+import { cutBytes, dragName, NAME_MAX } from "./drag";
 import type { Host } from "./host";
 import { openBus, within } from "./host/bus";
 import { dbus } from "./host/dbus";
@@ -38,25 +38,9 @@ import { beforeQuit } from "./lifecycle";
 export const SAVE_MAX_OPEN = 4;
 /** The largest piece one write may carry (a backup frame is at most 1.2 MB). */
 export const SAVE_MAX_WRITE = 4 * 1024 * 1024;
-/** The file system's limit on one name, in bytes. */
-export const NAME_MAX = 255;
 /** The private files of saves under way, listed in the user-data folder so that a later start removes those a crash left. */
 const OPEN_LIST = "saves-open";
 const PART_RE = /^\..+\.[0-9a-f]{12}\.part$/s;
-
-/** `s` cut to at most `max` bytes of UTF-8, never inside a character. */
-export function cutBytes(s: string, max: number): string {
-  if (Buffer.byteLength(s) <= max) return s;
-  let out = "";
-  let n = 0;
-  for (const ch of s) {
-    const b = Buffer.byteLength(ch);
-    if (n + b > max) break;
-    out += ch;
-    n += b;
-  }
-  return out;
-}
 
 /** The private file's name beside `target`: a dot, the name (cut), a random part, ".part"; within 255 bytes. */
 export function partName(target: string): string {
