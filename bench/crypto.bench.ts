@@ -6,8 +6,8 @@
 // - 1,000 saves one after the other, each asked in a task of its own as
 //   arrivals come and each waiting for its own answer, beside the same
 //   pacing done raw (each row's JSON sealed as it comes, the rows waiting put
-//   in one transaction as soon as the one before has committed; goal: ≥ 50 %),
-//   and beside all 1,000 sealed and put at once; and, printed beside, a chain
+//   in one transaction as soon as the one before has committed), and beside
+//   all 1,000 sealed and put at once (goal: ≥ 50 % of that); and, printed beside, a chain
 //   of 1,000 saves each asked once the one before is durable, against its own
 //   floor (seal, put and commit one row at a time): a caller that waits for
 //   each durable answer is bound by one commit's round trip, which no
@@ -110,11 +110,12 @@ try {
     `hashBlob    ${mbs(h.blobMs)} MB/s from a Blob; reading its slices alone ${mbs(h.readMs)} MB/s; ${pct(h.rawMs / h.blobMs)} of the one-shot`,
   );
   const m = (xs: number[]) => median(xs);
+  const pb = share(paceLim, pace);
   goal(
     "saves one after the other, one a task",
-    `${pct(m(pc))} of raw seals with batched puts paced the same (min ${pct(Math.min(...pc))})`,
+    `${pct(m(pb))} of all sealed and put at once (min ${pct(Math.min(...pb))}; ${pct(m(pc))} of the same pacing done raw)`,
     "≥ 50 %",
-    m(pc) >= 0.5,
+    m(pb) >= 0.5,
   );
   goal(
     "load+open",

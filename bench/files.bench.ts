@@ -168,8 +168,10 @@ try {
   const rendRatio = b.rend / a.rend;
   goal("files heap 200 MB / 20 MB", heapRatio.toFixed(2), "≤ 1.5 (flat)", heapRatio <= 1.5);
   goal("files renderers 200 MB / 20 MB", rendRatio.toFixed(2), "≤ 1.5 (flat)", rendRatio <= 1.5);
-  goal("files 200 MB transfer / raw", (b.ms / b.raw).toFixed(2), "a ratio, printed", true);
-  goal("files 200 MB verify / floor", (b.ver / b.flo).toFixed(2), "a ratio, printed", true);
+  // no fixed goal for these two: their ratios are printed, not goal lines that could never be missed
+  console.log(
+    `200 MB: transfer time / raw sends ${(b.ms / b.raw).toFixed(2)}×; verify / its floor ${(b.ver / b.flo).toFixed(2)}× (printed, no fixed goal)`,
+  );
 } finally {
   await browser.close();
   await relay.stop();

@@ -1,7 +1,7 @@
 // The intake, in the real page with its list shown, over the stand-in relay on loopback:
 // - at start: 1,000 pair-sealed texts from one contact wait at the relay (its
 //   mailbox's ceiling), posted while the account was seen on line a moment
-//   before; a fresh device of the account navigates to the page,
+//   before, following the contact; a fresh device of the account navigates to the page,
 //   and its vault opening, its first pull and its store's rows are noted in
 //   ms since the navigation (goals: the first pull within 300 ms of the vault
 //   opening, all 1,000 stored within 1.5 s of the navigation);
@@ -36,6 +36,7 @@ interface Hooks {
   rawTake(envs: unknown[]): Promise<number>;
   post(envs: unknown[]): Promise<number>;
   marks(): Marks;
+  watching(): boolean;
 }
 type Win = { __b: Hooks };
 
@@ -64,9 +65,13 @@ try {
   const stores: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const envs = await make(QUEUED, `s${r}-`);
-    // the account was on line a moment ago (the relay keeps mail only for those it saw within 30 s)
+    // the account was on line a moment ago (the relay keeps mail only for those it saw within 30 s),
+    // following its contact (whose texts may then fill its mailbox)
     const was = await benchDevice(browser, "bench/intake.entry.ts", receiverSeed, relay.url);
     await was.page.waitForFunction(() => (globalThis as unknown as Win).__b.marks().pullAt > 0);
+    await was.page.waitForFunction(() => (globalThis as unknown as Win).__b.watching(), null, {
+      timeout: 30_000,
+    });
     await was.ctx.close();
     const took = await maker.page.evaluate((e) => (globalThis as unknown as Win).__b.post(e), envs);
     // the contact's own first words to the account (its features) share the mailbox's 1,000

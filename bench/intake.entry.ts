@@ -7,7 +7,7 @@
 // notes, in ms since the navigation, when the vault opened, when the first
 // pull left and how many rows the store held at each frame.
 import "../page/main";
-import { booted, getMe, getMyName, threads } from "../page/core/index";
+import { booted, getMe, getMyName, maybe, threads } from "../page/core/index";
 import { type Envelope, flushGot, relaySend, sealOld } from "../page/secure/index";
 import { PULL_MAX, takeBatch } from "../page/secure/pull";
 
@@ -169,4 +169,6 @@ async function rawTake(envs: Envelope[]): Promise<number> {
   take,
   post,
   marks: () => marks,
+  // the relay has the account's watch list: it knows whom the account follows
+  watching: () => maybe("relayWatch")?.() ?? false,
 };

@@ -5,6 +5,7 @@
 // BENCH_RUNS rounds (3 by default) and the ratios.
 // Run: npm run bench -- keeping
 import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { goal } from "./goal";
 
 const TEXTS = 20_000;
 const CONVS = 100;
@@ -47,6 +48,9 @@ try {
     `purgeAll over ${CONVS} conversations of ${EACH.toLocaleString("en")} messages: ${p.ours.toFixed(1)} ms ` +
       `(${p.left.toLocaleString("en")} left); copying the same lists: ${p.raw.toFixed(2)} ms; ratio ${(p.ours / p.raw).toFixed(1)}×`,
   );
+  // a search run within four frames of a typing pause; a purge of 200,000 messages under a second
+  goal("seekRun over 20,000 texts", `${s.ours.toFixed(1)} ms`, "≤ 64 ms", s.ours <= 64);
+  goal("purgeAll over 100 × 2,000 messages", `${p.ours.toFixed(0)} ms`, "≤ 1,000 ms", p.ours <= 1000);
 } finally {
   await browser.close();
 }

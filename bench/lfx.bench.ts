@@ -1,4 +1,5 @@
 import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "../e2e/harness";
+import { goal } from "./goal";
 import { median } from "./seed";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
@@ -38,6 +39,13 @@ try {
   const f = median(fx);
   console.log(
     `per second of a ${SECS} s note: lfxRun (Moyen, levelled) + wavOf ${f.toFixed(2)} ms, offline decoding at 24 kHz ${d.toFixed(2)} ms, ratio ${(f / d).toFixed(2)}× (cut ${cut.toFixed(1)} s)`,
+  );
+  // well under the decoding it follows: at most half of it
+  goal(
+    "lfxRun + wavOf vs the offline decoding, per second of audio",
+    `${(f / d).toFixed(2)}×`,
+    "≤ 0.5×",
+    f / d <= 0.5,
   );
 } finally {
   await browser.close();

@@ -11,20 +11,34 @@
 // of the rounds' own ratios.
 // Exits non-zero when the ratio is under the goal or when any request was
 // refused. Loopback only; every phase is bounded in time and in count.
-import { spawn } from "node:child_process";
-import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { createECDH, randomBytes } from "node:crypto";
+import { Agent } from "node:http";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, Worker } from "node:worker_threads";
+import { goal } from "./goal";
+import {
+  acct,
+  call,
+  clientThread,
+  cpuSecs,
+  failed,
+  hello,
+  median,
+  rssMb,
+  sendThenPull,
+  serve,
+  signedHeaders,
+  type Tally,
+} from "./relay-load";
 
-const LABEL = "orvane-relais-1";
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const SENDERS = 50;
 const THREADS = Math.max(2, Math.min(5, Math.floor(availableParallelism() / 3)));
 /** The relay's throughput must reach this share of the bare echo's. */
 const GOAL = 0.5;
+/** The echo server's CPU share at which it is taken as saturated. */
+const SATURATED = 0.9;
 const PHASE_MS = 3000;
 const PHASE_MAX = 300_000;
 
@@ -37,75 +51,7 @@ interface Job {
   max: number;
 }
 
-interface Tally {
-  /** Requests answered as asked (a refusal or a missing envelope does not count). */
-  requests: number;
-  /** Requests refused or answered wrongly. */
-  failures: number;
-  /** Statuses of the failures, counted. */
-  statuses: Record<string, number>;
-  /** send→pull latency of each loop, ms (relay only). */
-  lat: number[];
-  ms: number;
-}
-
 // ── client thread ──
-
-interface Acct {
-  code: string;
-  x: string;
-  y: string;
-  mac: Buffer;
-}
-
-function acct(relayPoint: Buffer): Acct {
-  const e = createECDH("prime256v1");
-  e.generateKeys();
-  const pt = e.getPublicKey();
-  const code = pt.toString("base64url");
-  const mac = Buffer.from(hkdfSync("sha256", e.computeSecret(relayPoint), LABEL, `${LABEL}|${code}`, 32));
-  return { code, x: pt.subarray(1, 33).toString("base64url"), y: pt.subarray(33).toString("base64url"), mac };
-}
-
-function call(
-  agent: Agent,
-  base: URL,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: base.hostname, port: base.port, method, path, agent, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (d: Buffer) => parts.push(d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString() }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.setTimeout(10_000, () => req.destroy(new Error("timeout")));
-    req.end(body || undefined);
-  });
-}
-
-function signedHeaders(a: Acct, method: string, path: string, raw: string): Record<string, string> {
-  const time = String(Date.now());
-  const nonce = randomBytes(12).toString("hex");
-  const sig = createHmac("sha256", a.mac)
-    .update(`${method}\n${path}\n${a.code}\n${time}\n${nonce}\n${raw}`)
-    .digest("base64url");
-  const h: Record<string, string> = {
-    "x-orvane-id": a.code,
-    "x-orvane-time": time,
-    "x-orvane-nonce": nonce,
-    "x-orvane-sig": sig,
-  };
-  if (raw) {
-    h["content-type"] = "application/json";
-    h["content-length"] = String(Buffer.byteLength(raw));
-  }
-  return h;
-}
 
 async function client(job: Job): Promise<Tally> {
   const base = new URL(job.url);
@@ -116,10 +62,6 @@ async function client(job: Job): Promise<Tally> {
   const note = (k: number, i: number, from: string, to: string) =>
     JSON.stringify({ mid: `b${k}-${i}`, kind: "note", from, to, enc: 1, iv: "x", audio });
   const t: Tally = { requests: 0, failures: 0, statuses: {}, lat: [], ms: 0 };
-  const failed = (what: string) => {
-    t.failures++;
-    t.statuses[what] = (t.statuses[what] ?? 0) + 1;
-  };
   let budget = job.max;
   let loops: Array<() => Promise<void>>;
   if (job.mode === "relay") {
@@ -130,46 +72,10 @@ async function client(job: Job): Promise<Tally> {
       Buffer.from(k.y, "base64url"),
     ]);
     const pairs = Array.from({ length: job.connections }, () => ({ from: acct(point), to: acct(point) }));
-    for (const p of pairs) {
-      const raw = JSON.stringify({
-        id: p.to.code,
-        name: "",
-        pub: { kty: "EC", crv: "P-256", x: p.to.x, y: p.to.y },
-        beat: 60,
-      });
-      const r = await call(
-        agent,
-        base,
-        "POST",
-        "/api/hello",
-        signedHeaders(p.to, "POST", "/api/hello", raw),
-        raw,
-      );
-      if (r.status !== 200) throw new Error(`hello ${r.status}`);
-    }
+    for (const p of pairs) await hello(agent, base, p.to);
     loops = pairs.map(({ from, to }, k) => {
       let i = 0;
-      const pull = `/api/pull?id=${encodeURIComponent(to.code)}`;
-      return async () => {
-        const raw = note(k, i++, from.code, to.code);
-        const s = performance.now();
-        const a = await call(
-          agent,
-          base,
-          "POST",
-          "/api/send",
-          signedHeaders(from, "POST", "/api/send", raw),
-          raw,
-        );
-        const b = await call(agent, base, "GET", pull, signedHeaders(to, "GET", pull, ""), "");
-        const sent = a.status === 200 && (JSON.parse(a.text) as { ok?: boolean }).ok === true;
-        const got = b.status === 200 && (JSON.parse(b.text) as { msgs: unknown[] }).msgs.length === 1;
-        if (sent) t.requests++;
-        else failed(`send ${a.status}`);
-        if (got) t.requests++;
-        else failed(`pull ${b.status}`);
-        if (sent && got) t.lat.push(performance.now() - s);
-      };
+      return () => sendThenPull(agent, base, from, to, note(k, i++, from.code, to.code), t);
     });
   } else {
     // the same requests as the relay's, byte for byte in size: an envelope
@@ -193,9 +99,9 @@ async function client(job: Job): Promise<Tally> {
         );
         const b = await call(agent, base, "GET", get, signedHeaders(to, "GET", get, ""), "");
         if (a.status === 200 && a.text === raw) t.requests++;
-        else failed(`echo ${a.status}`);
+        else failed(t, `echo ${a.status}`);
         if (b.status === 200) t.requests++;
-        else failed(`echo ${b.status}`);
+        else failed(t, `echo ${b.status}`);
       };
     });
   }
@@ -214,14 +120,7 @@ async function client(job: Job): Promise<Tally> {
   return t;
 }
 
-if (!isMainThread) {
-  client(workerData as Job).then(
-    (t) => parentPort?.postMessage(t),
-    (e: unknown) => {
-      throw e;
-    },
-  );
-}
+clientThread(client);
 
 // ── servers ──
 
@@ -239,50 +138,6 @@ const s = http.createServer((req, res) => {
 });
 s.listen(0, "127.0.0.1", () => console.log("http://127.0.0.1:" + s.address().port));
 `;
-
-async function serve(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const proc = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    const t = setTimeout(() => reject(new Error("the server gave no address in 15 s")), 15_000);
-    proc.stdout.on("data", (d: Buffer) => {
-      seen += d.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[0]);
-      }
-    });
-    proc.once("exit", (c) => reject(new Error(`the server exited with ${c}`)));
-  });
-  return {
-    url,
-    pid: proc.pid as number,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve();
-        proc.once("exit", () => resolve());
-        proc.kill("SIGTERM");
-      }),
-  };
-}
-
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) / 1024 : 0;
-}
-
-/** CPU seconds a process has used (user + system). */
-function cpuSecs(pid: number): number {
-  const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
 
 /** One phase: every client thread at once against one server. */
 async function phase(job: Omit<Job, "max" | "ms" | "connections">, pid: number) {
@@ -317,8 +172,6 @@ async function phase(job: Omit<Job, "max" | "ms" | "connections">, pid: number) 
     cpu: (cpuSecs(pid) - c0) / wall,
   };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function main(): Promise<void> {
   const relay = await serve([join(process.cwd(), "dist/relay.mjs")], {
@@ -365,11 +218,19 @@ async function main(): Promise<void> {
     const ratios = r.map((x, i) => x.rps / e[i].rps);
     const ratio = median(ratios);
     console.log(`each round's relay / echo server: ${ratios.map((x) => x.toFixed(2)).join(", ")}`);
-    const met = ratio >= GOAL && refused === 0;
-    console.log(
-      `relay / echo server: ${ratio.toFixed(2)}× (goal ≥ ${GOAL}×, every request answered): ${met ? "met" : "NOT MET"}`,
+    // the limit is the echo server's rate at saturation: its thread busy all the time
+    const echoCpu = median(e.map((x) => x.cpu));
+    const saturated = echoCpu >= SATURATED;
+    if (!saturated)
+      console.log(
+        `the echo server was not saturated (its CPU ${(echoCpu * 100).toFixed(0)} %, under ${SATURATED * 100} %): the client threads bound it, so its rate is under its limit and the ratio reads high`,
+      );
+    goal(
+      "relay vs bare echo server, answered requests",
+      `${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; ${refused} refused; echo CPU ${(echoCpu * 100).toFixed(0)} %${saturated ? "" : ", not saturated"})`,
+      `≥ ${GOAL}×, every request answered`,
+      ratio >= GOAL && refused === 0,
     );
-    if (!met) process.exitCode = 1;
   } finally {
     await relay.stop();
     await echo.stop();

@@ -4,10 +4,11 @@
 // median of 5, beside its floor measured in the same run (the same markup
 // written once plus a frame; for the search also a bare scan of the same
 // texts), the ratio to that floor, and the growth for each ×10 of
-// conversations (goal: near 10× or better).
+// conversations (goal: 10× or better).
 // Run: npm run bench -- search
 import { launchBrowser } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
+import { goal } from "./goal";
 import { accountSeed, benchDevice, contacts, median } from "./seed";
 
 const SIZES = [10, 100, 1000];
@@ -63,7 +64,14 @@ try {
     const y = got[b];
     if (!x || !y) continue;
     console.log(
-      `${a} → ${b}: list ${(y.list / x.list).toFixed(1)}×, search ${(y.search / x.search).toFixed(1)}× (goal: near 10× or better)`,
+      `${a} → ${b}: list ${(y.list / x.list).toFixed(1)}×, search ${(y.search / x.search).toFixed(1)}× (goal: ≤ 10×)`,
+    );
+    const g = Math.max(y.list / x.list, y.search / x.search);
+    goal(
+      `list and search first paint, ${a} → ${b} conversations`,
+      `${g.toFixed(1)}× (the larger of the two)`,
+      "≤ 10×",
+      g <= 10,
     );
   }
 } finally {

@@ -464,24 +464,27 @@ try {
   // the machine shows as their spread.
   const perRound = (c: Case, lim: Case, f: (r: Case["runs"][number]) => number) =>
     c.runs.map((r, i) => (f(r) / f(lim.runs[i] ?? r)).toFixed(2)).join(", ");
-  const ratio = (what: string, v: number, limit: number, want: number, asserted = true, rounds = "") => {
+  // the paint's ratio is the median of the paired rounds' own ratios (each shell start beside the
+  // bare start of its round), not the ratio of the two medians, which pairs unlike moments
+  const paired = (c: Case, lim: Case) =>
+    median(c.runs.map((r, i) => r.paint / (lim.runs[i] ?? r).paint).filter((x) => Number.isFinite(x)));
+  const ratio = (what: string, v: number, want: number, asserted: boolean, rounds: string) => {
     console.log(
-      `${what.padEnd(60)} ${(v / limit).toFixed(2)}× the bare engine (goal ≤ ${want}×)${rounds ? `; rounds ${rounds}` : ""}`,
+      `${what.padEnd(60)} ${v.toFixed(2)}× the bare engine, median of the paired rounds (goal ≤ ${want}×); rounds ${rounds}`,
     );
-    if (asserted) goal(what, `${(v / limit).toFixed(2)}× the bare engine`, `≤ ${want}×`, v / limit <= want);
+    if (asserted)
+      goal(what, `${v.toFixed(2)}× the bare engine (paired rounds ${rounds})`, `≤ ${want}×`, v <= want);
   };
   ratio(
     "start-up, launch → first paint, first start",
-    summary(one).paint,
-    b.paint,
+    paired(one, bare),
     GOAL.paint,
     true,
     perRound(one, bare, (r) => r.paint),
   );
   ratio(
     "start-up, launch → first paint, next start",
-    summary(oneAgain).paint,
-    summary(bareAgain).paint,
+    paired(oneAgain, bareAgain),
     GOAL.paint,
     false,
     perRound(oneAgain, bareAgain, (r) => r.paint),

@@ -1,12 +1,16 @@
-// The network tick of the real page while no live connection is open (the
-// relay holds "/live" unanswered), with 100 and with 10,000 followed
-// contacts: the page's main-thread task time (the engine's own count) of one
-// tick and of everything it started, up to the last answer taken in. The two
-// pages are open together and ticked in turn, so the 100 that is the limit is
+// The network tick of the real page, with 100 and with 10,000 followed
+// contacts, on both of its paths: polling (the relay holds "/live"
+// unanswered, so no live connection opens) and live (the relay opens the
+// stream and keeps it, and takes the watch list: the usual case). Measured:
+// the page's main-thread task time (the engine's own count) of one tick and
+// of everything it started, up to the last answer taken in. The pages of one
+// path are open together and ticked in turn, so the 100 that is the limit is
 // measured in the same moments. The relay is a stand-in of this bench's own on
 // loopback that answers at once (presence: every contact known, offline).
-// Goal: a tick at 10,000 costs at most 2 × a tick at 100. Exits non-zero when
-// it is missed.
+// Goals: polling, a tick at 10,000 costs at most 2 × a tick at 100; live, nine
+// ticks in ten at 10,000 are no long task (over 50 ms), the slowest and the
+// ratio to 100 printed (there the 100 asks nothing at all). Exits non-zero
+// when one is missed.
 // Run: npm run bench -- tick
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,22 +19,31 @@ import { freshKey } from "../e2e/devices";
 import { launchBrowser } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { goal, growth } from "./goal";
-import { accountSeed, benchDevice, contacts, median } from "./seed";
+import { accountSeed, benchDevice, type Contact, contacts, median, pct } from "./seed";
 
 const SIZES = [100, 10_000];
 const TIMES = 15;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const GOAL = 2;
+// a task longer than this is a long task, which the person feels
+const LONG = 50;
+
+const PATHS = ["polling", "live"] as const;
+type Path = (typeof PATHS)[number];
 
 interface Hooks {
   stop(): void;
+  live(): boolean;
   quiet(): Promise<void>;
   tick(): Promise<number>;
 }
 type Win = { __b: Hooks };
 
-/** The relay's answers the tick reads, at once; "/live" is held open and never answered. */
-function standIn(): Promise<{ url: string; close(): void; asked: Map<string, number> }> {
+/**
+ * The relay's answers the tick reads, at once. Polling: "/live" is held open
+ * and never answered. Live: the stream is opened and kept, "/watch" answered.
+ */
+function standIn(mode: Path): Promise<{ url: string; close(): void; asked: Map<string, number> }> {
   const key = freshKey();
   const asked = new Map<string, number>();
   const held: ServerResponse[] = [];
@@ -80,8 +93,24 @@ function standIn(): Promise<{ url: string; close(): void; asked: Map<string, num
           return json(res, { ok: true, peers, onlineMs: 75_000 });
         }
         case "/live":
+          if (mode === "live") {
+            res.writeHead(200, { ...cors, "content-type": "text/event-stream", "cache-control": "no-store" });
+            res.write(": k\n\n");
+          }
           held.push(res);
           return;
+        case "/watch": {
+          if (mode !== "live") return json(res, { error: "path" }, 404);
+          let ids: unknown = [];
+          try {
+            ids = JSON.parse(Buffer.concat(parts).toString("utf8")).ids;
+          } catch {
+            // no list
+          }
+          const peers: Record<string, typeof who> = {};
+          if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string") peers[id] = who;
+          return json(res, { ok: true, peers, onlineMs: 75_000 });
+        }
         default:
           return json(res, { error: "path" }, 404);
       }
@@ -110,13 +139,16 @@ async function taskMs(page: Page, cdp: { send(m: string): Promise<unknown> }): P
 }
 
 const browser = await launchBrowser();
-const relay = await standIn();
+const relays = { polling: await standIn("polling"), live: await standIn("live") };
 let missed = false;
-try {
-  const all = contacts(Math.max(...SIZES)).map((c, i) => ({ ...c, name: `Contact ${i + 1}` }));
+
+/** Every round of one path: its ratio and per-size figures. */
+async function measure(path: Path, all: Array<Contact & { name: string }>): Promise<void> {
+  const relay = relays[path];
   const ratios: number[] = [];
   const per: Record<number, number[]> = {};
   const reqs: Record<number, number> = {};
+  const each: Record<number, number[]> = {};
   for (let r = 0; r < RUNS; r++) {
     const devs = [];
     for (const n of SIZES) {
@@ -136,6 +168,13 @@ try {
     for (const d of devs)
       for (let i = 0; i < Math.ceil(d.n / 500) + 1; i++)
         await d.page.evaluate(() => (globalThis as unknown as Win).__b.tick());
+    if (path === "live")
+      for (const d of devs) {
+        await d.page.waitForFunction(() => (globalThis as unknown as Win).__b.live(), null, {
+          timeout: 30_000,
+        });
+        await d.page.evaluate(() => (globalThis as unknown as Win).__b.tick());
+      }
     for (let i = 0; i < TIMES + 2; i++)
       for (const d of devs) {
         await d.page.evaluate(() => (globalThis as unknown as Win).__b.quiet());
@@ -147,35 +186,64 @@ try {
           d.reqs = asked;
         }
       }
+    if (path === "live")
+      for (const d of devs)
+        if (!(await d.page.evaluate(() => (globalThis as unknown as Win).__b.live())))
+          throw new Error("the live stream closed during the ticks");
     const line: string[] = [];
     for (const d of devs) {
       per[d.n] = [...(per[d.n] ?? []), median(d.t)];
+      each[d.n] = [...(each[d.n] ?? []), ...d.t];
       reqs[d.n] = d.reqs;
       line.push(`${d.n.toLocaleString("en")} contacts ${median(d.t).toFixed(1)} ms (${d.reqs} requests)`);
       await d.ctx.close();
     }
     const [small, big] = SIZES.map((n) => per[n]?.[r] ?? Number.NaN);
     ratios.push((big ?? Number.NaN) / (small ?? Number.NaN));
-    console.log(`round ${r + 1}, one tick's task time, median of ${TIMES}: ${line.join("; ")}`);
+    console.log(`${path}, round ${r + 1}, one tick's task time, median of ${TIMES}: ${line.join("; ")}`);
   }
   console.log(
-    `growth, ${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} contacts: ` +
+    `${path}, growth, ${SIZES.map((n) => n.toLocaleString("en")).join(" / ")} contacts: ` +
       `${SIZES.map((n) => median(per[n] ?? []).toFixed(1)).join(" / ")} ms a tick, ` +
       `${SIZES.map((n) => reqs[n]).join(" / ")} requests`,
   );
   growth(
-    "network tick",
+    `network tick, ${path}`,
     SIZES.map((n) => [n, `${median(per[n] ?? []).toFixed(1)} ms`] as const),
   );
   const m = median(ratios);
-  missed = !goal(
-    "network tick, 10,000 vs 100 contacts",
-    `${m.toFixed(2)}× (rounds min ${Math.min(...ratios).toFixed(2)}×)`,
-    `≤ ${GOAL}×`,
-    m <= GOAL,
+  const big = SIZES[SIZES.length - 1] ?? 0;
+  const ticks = each[big] ?? [];
+  const p90 = pct(ticks, 0.9);
+  const slow = Math.max(...ticks);
+  const ratio = `${m.toFixed(2)}× (rounds min ${Math.min(...ratios).toFixed(2)}×)`;
+  if (path === "polling") {
+    if (!goal(`network tick (polling), 10,000 vs 100 contacts`, ratio, `≤ ${GOAL}×`, m <= GOAL))
+      missed = true;
+    return;
+  }
+  // live, the tick at 100 asks nothing (its watch list holds every contact) while the one at 10,000
+  // asks the presence of 500 others in turn, one request: the ratio is printed; the goal is that
+  // the ticks are no long tasks, nine in ten of every round's (a shared machine stalls a rare one)
+  console.log(
+    `live, 10,000 vs 100 contacts: ${ratio}; ticks at 10,000: p90 ${p90.toFixed(1)} ms, slowest ${slow.toFixed(1)} ms`,
   );
+  if (
+    !goal(
+      "network tick (live) at 10,000 contacts, p90",
+      `${p90.toFixed(1)} ms (slowest ${slow.toFixed(1)} ms)`,
+      `≤ ${LONG} ms`,
+      p90 <= LONG,
+    )
+  )
+    missed = true;
+}
+
+try {
+  const all = contacts(Math.max(...SIZES)).map((c, i) => ({ ...c, name: `Contact ${i + 1}` }));
+  for (const path of PATHS) await measure(path, all);
 } finally {
-  relay.close();
+  for (const r of Object.values(relays)) r.close();
   await browser.close();
 }
 if (missed) process.exit(1);

@@ -1,10 +1,11 @@
 // Page-side half of bench/tick.bench.ts: the page's own script runs whole,
-// its network loop stopped so that the bench runs each tick itself; every
+// its network loop stopped so that the bench runs each tick itself (`live`
+// tells when its live stream and watch list are both up); every
 // request the page makes is counted from its call to its answer, so a tick is
 // over once nothing has been in flight, and nothing new asked, for a while
 // (the live stream, held open by the relay, aside).
 import "../page/main";
-import { booted } from "../page/core/index";
+import { booted, maybe } from "../page/core/index";
 import { netNow, stopNet } from "../page/secure/index";
 
 let started = 0;
@@ -49,6 +50,7 @@ async function tick(): Promise<number> {
 (globalThis as unknown as { __b: unknown }).__b = {
   booted: () => booted,
   stop: () => stopNet(),
+  live: () => (maybe("liveOpen")?.() ?? false) && (maybe("relayWatch")?.() ?? false),
   quiet,
   tick,
 };

@@ -8,6 +8,7 @@ import "../page/contacts/fields";
 import "../page/home/fields";
 import { blankThread, provideForTest, threads } from "../page/core/index";
 import { unreadNow } from "../page/host/unread";
+import { goal } from "./goal";
 import { median } from "./seed";
 
 const N = 5000;
@@ -57,4 +58,11 @@ console.log(
   `unreadNow over ${N.toLocaleString("en")} conversations: ${(a * 1000).toFixed(1)} µs a call ` +
     `(count ${unreadNow()}); bare sum: ${(b * 1000).toFixed(1)} µs; ratio ${(a / b).toFixed(1)}× ` +
     `(a heartbeat every 1000 ms spends ${((a / 1000) * 100).toFixed(3)}% of it)`,
+);
+// a small share of the one-second beat: at most 1 % of it
+goal(
+  "unreadNow over 5,000 conversations, share of the 1 s beat",
+  `${((a / 1000) * 100).toFixed(3)} % (${(a * 1000).toFixed(1)} µs a call)`,
+  "≤ 1 %",
+  a <= 10,
 );

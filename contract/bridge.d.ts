@@ -64,6 +64,8 @@ export interface VaultInfo {
 export interface AccountsReport {
   list?: number[];
   active?: number;
+  /** The active account's name, for the window's title. */
+  name?: string;
 }
 
 /** The update state given to the page. */
@@ -137,11 +139,16 @@ export interface BridgeRequests {
   "drag-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "glisser" }>;
   "drag-go": Req<[h: number], true, "main", { fails: "glisser" }>;
   "drag-drop": Req<[h: number], true, "main", { answers: false }>;
-  /** The save dialog for a file the page streams out: a handle, or null when the person cancelled. */
-  "save-begin": Req<[o: { name: string }], number | null, "main", { fails: "enregistrer" }>;
+  /**
+   * The save dialog for a file the page streams out (with `dl`, or where the
+   * desktop has no dialog, straight into the Downloads folder): a handle, or
+   * null when the person cancelled. A refusal's word may be a sentence that
+   * says what failed and where.
+   */
+  "save-begin": Req<[o: { name: string; dl: boolean }], number | null, "main", { fails: "enregistrer" }>;
   "save-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "enregistrer" }>;
-  /** ok: the file takes its place; otherwise what was written goes. */
-  "save-end": Req<[h: number, ok: boolean], boolean, "main", { answers: false }>;
+  /** ok: the file takes its place (in the Downloads folder: the name it took); otherwise what was written goes. */
+  "save-end": Req<[h: number, ok: boolean], boolean | { dl: string }, "main", { answers: false }>;
   "autostart-get": Req<[], { can: boolean; on: boolean }, "frame", { fails: "autostart" }>;
   "autostart-set": Req<
     [on: boolean],
@@ -163,6 +170,24 @@ export interface BridgeRequests {
   "upd-cancel": Req<[], OkAnswer, "main", { answers: { ok: false } }>;
   "upd-install": Req<[o: AcctPeer], OkAnswer, "main", { answers: { ok: false; error: "install" } }>;
   "scr-picked": Req<[o: { t: string; id: string }], true, "frame", { answers: false }>;
+  /**
+   * A notification of the page through the desktop's notification service,
+   * one per tag and window (a new one replaces it); false where the desktop
+   * has no such service.
+   */
+  "notif-show": Req<[o: DeskNotif], boolean, "frame", { answers: false }>;
+  /** Withdraws the window's notification of that tag. */
+  "notif-close": Req<[tag: string], boolean, "frame", { answers: false }>;
+}
+
+/** A page's notification as the shell shows it. */
+export interface DeskNotif {
+  tag: string;
+  title: string;
+  body: string;
+  silent: boolean;
+  /** The account's name where several are set up, else empty. */
+  who: string;
 }
 
 /** Requests of instrumented runs only (ORVANE_PROBE=1): the probe asks who the shell says it is. */
@@ -218,6 +243,8 @@ export interface BridgePushes {
   "desk-upd": UpdView;
   "upd-progress": { done: number; total: number };
   "scr-pick": { t: string; list: ScreenChoice[] };
+  /** A click on the page's notification of that tag. */
+  "notif-click": { tag: string };
   /** To the share-bar page. */
   state: { since: number; mic: boolean; muted: boolean; light: boolean };
 }
@@ -276,7 +303,7 @@ export interface OvDeskCommon {
   /** Absent where the desktop gives no native file drag: the page then offers no drag-out. */
   dragGo?(h: number): Promise<ReplyOf<"drag-go">>;
   dragDrop(h: number): Promise<ReplyOf<"drag-drop">>;
-  saveBegin(o: { name: string }): Promise<ReplyOf<"save-begin">>;
+  saveBegin(o: { name: string; dl?: boolean }): Promise<ReplyOf<"save-begin">>;
   saveWrite(h: number, buf: ArrayBuffer | ArrayBufferView): Promise<ReplyOf<"save-write">>;
   saveEnd(h: number, ok: boolean): Promise<ReplyOf<"save-end">>;
   autostartGet(): Promise<ReplyOf<"autostart-get">>;
@@ -288,6 +315,9 @@ export interface OvDeskCommon {
   sysAudio(on: boolean): Promise<ReplyOf<"sys-audio">>;
   onSysAudio: PushMember<(id: string, samples: Float32Array) => void>;
   updState(): Promise<ReplyOf<"desk-upd">>;
+  notifShow(o: DeskNotif): Promise<ReplyOf<"notif-show">>;
+  notifClose(tag: string): Promise<ReplyOf<"notif-close">>;
+  onNotifClick: PushMember<(tag: string) => void>;
 }
 
 /** Linux only. */

@@ -1,9 +1,10 @@
 // Several accounts on one device as the web site runs them, driven by
 // clicks: a new account with its own code, switching back through the
-// user's name, and deleting the other account with its keys.
+// user's name, and deleting the other account with its keys; the new
+// account's welcome leads back to the account it was made from.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newDevice, openApp } from "./harness";
+import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,6 +22,23 @@ async function welcome(page: Page, name: string): Promise<string> {
   return page.evaluate(() => {
     const n = Number(localStorage.getItem("orvane-acct") ?? 0) || 0;
     return localStorage.getItem(n ? `orvane-${n}-id` : "orvane-id") ?? "";
+  });
+}
+
+/** The confirm sheet's buttons in order, and whether "Créer" is the filled one in the accent colour. */
+function createLook(page: Page): Promise<{ order: string[]; okFilled: boolean; okAccent: boolean }> {
+  return page.evaluate(() => {
+    const ok = document.getElementById("cfOk") as HTMLElement;
+    const probe = document.createElement("span");
+    probe.style.color = "var(--a)";
+    document.body.append(probe);
+    const accent = getComputedStyle(probe).color;
+    probe.remove();
+    return {
+      order: Array.from(document.getElementById("cfBtns")?.children ?? [], (c) => c.textContent ?? ""),
+      okFilled: !ok.classList.contains("out"),
+      okAccent: getComputedStyle(ok).backgroundColor === accent,
+    };
   });
 }
 
@@ -53,11 +71,8 @@ test.each([
   await page.click("#acctNew");
   await page.waitForSelector("#confirmSheet:not([hidden])");
   expect(await page.textContent("#cfTitle")).toBe("Créer un nouveau compte ?");
-  // "Annuler" is the first, emphasised choice
-  expect(await page.$eval("#cfBtns", (b) => Array.from(b.children, (c) => c.textContent))).toEqual([
-    "Annuler",
-    "Créer",
-  ]);
+  // a harmless step: "Créer" first and filled in the accent colour, never the red of a destructive act
+  expect(await createLook(page)).toEqual({ order: ["Créer", "Annuler"], okFilled: true, okAccent: true });
   await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
 
   // the page reopens on account 1, which makes its own code
@@ -111,6 +126,58 @@ test.each([
     "Carnet de secours",
     "Ajouter un compte",
   ]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test("the new account's welcome leads back to the account it was made from, at every width and in both themes", async () => {
+  const ctx = await newDevice(browser);
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await sizeTo(page, SIZES[1]);
+  await welcome(page, "Ilyra");
+  const runs = [
+    [SIZES[0], "dark"],
+    [SIZES[2], "light"],
+    [SIZES[1], "light"],
+  ] as const;
+  for (const [size, theme] of runs) {
+    await sizeTo(page, size);
+    await page.evaluate((t) => document.body.setAttribute("data-theme", t), theme);
+    await page.click(size.width >= 720 ? "#sideSub" : "#chatSub");
+    await page.waitForSelector("#etatSheet.on");
+    await page.click("#etatAccts");
+    await page.waitForSelector("#acctsSheet:not([hidden])");
+    await page.click("#acctsAdd");
+    await page.click("#acctNew");
+    await page.waitForSelector("#confirmSheet:not([hidden])");
+    expect(await createLook(page)).toEqual({ order: ["Créer", "Annuler"], okFilled: true, okAccent: true });
+    // a computer is clicked, not touched
+    expect(await page.textContent("#cfText")).toContain(
+      "en cliquant sur ta photo en bas de la barre de gauche",
+    );
+    await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
+    await page.waitForSelector("#welcome:not([hidden]) #wcBack");
+    await page.evaluate((t) => document.body.setAttribute("data-theme", t), theme);
+    expect(await page.textContent("#wcBack")).toBe("Revenir à «\u00a0Ilyra\u00a0»");
+    const fit = await page.$eval("#wcBack", (b) => {
+      const r = b.getBoundingClientRect();
+      return r.left >= 0 && r.right <= innerWidth && r.width > 0;
+    });
+    expect(fit).toBe(true);
+    await page.screenshot({ path: `.test-results/accounts-back-${size.width}-${theme}.png` });
+    await Promise.all([page.waitForEvent("load"), page.click("#wcBack")]);
+    await page.waitForSelector("html[data-ready]");
+    // back on the first account, and the unused one is off the list
+    expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("0");
+    expect(
+      await page.evaluate(() =>
+        JSON.parse(localStorage.getItem("orvane-accts") ?? "[]").map((x: { n: number }) => x.n),
+      ),
+    ).toEqual([0]);
+    expect(await page.isVisible("#welcome")).toBe(false);
+  }
   expect(errors).toEqual([]);
   await ctx.close();
 });

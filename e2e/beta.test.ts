@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import pkg from "../package.json";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Env, openAs, question, signedList, teamAcct, useTestMaker } from "./beta-team";
-import { type Device, seededDevice, WAIT } from "./devices";
+import { type Device, openConv, seededDevice, WAIT } from "./devices";
 import { APP_ORIGIN, launchBrowser, type RelayProc, SIZES, sizeTo, startRelay, visible } from "./harness";
 import { drawnJpeg } from "./photo-pick";
 
@@ -107,6 +107,12 @@ test("an invitation: one notification while away, the sheet on the list once bac
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
   await visible(p, true);
   await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
+  // a computer cannot be shaken: its report is in the settings
+  expect(await p.$$eval("#betaAsk .beta-pt b", (b) => b.map((x) => x.textContent))).toEqual([
+    "Signale depuis les Réglages",
+    "Suis tes signalements",
+    "Rien ne part tout seul",
+  ]);
   for (const size of SIZES) {
     await sizeTo(p, size);
     await fits("#betaAsk");
@@ -132,7 +138,7 @@ test("an invitation: one notification while away, the sheet on the list once bac
   await p.waitForSelector("#setSheet", { state: "hidden" });
   await p.waitForSelector("#betaAsk.on", { timeout: WAIT });
   await p.click("#betaAskGo");
-  await noteLine("Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.");
+  await noteLine("Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane.");
   expect(await requests("/beta/accept")).toBe(1);
   expect(await p.isVisible("#betaAsk.on")).toBe(false);
   await p.waitForSelector("#betaCard", { state: "detached" });
@@ -425,4 +431,82 @@ test("leaving the test: its confirmation, the thanks, and the log gone", async (
   expect(await p.evaluate(() => localStorage.getItem("orvane-blog"))).toBeNull();
   expect(await requests("/beta/stop")).toBe(1);
   expect(ana.errors).toEqual([]);
+}, 120_000);
+
+test("a report sent after errors naming a two-letter contact and a file carries neither in its log", async () => {
+  // accounts of their own: Jo is offline, nobody else knows Lou
+  const key = async () => {
+    const k = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
+    const {
+      kty = "EC",
+      crv = "P-256",
+      x = "",
+      y = "",
+      d = "",
+    } = await crypto.subtle.exportKey("jwk", k.privateKey);
+    const code = Buffer.concat([Buffer.from([4]), Buffer.from(x, "base64url"), Buffer.from(y, "base64url")]);
+    return { jwk: { kty, crv, x, y, d }, code: code.toString("base64url") };
+  };
+  const lou = await key();
+  const jo = await key();
+  const dev = await seededDevice(browser, relay.url, lou.jwk, "Lou", jo.code, "Jo", jo.jwk, {
+    media: true,
+    kv: { "orvane-beta": JSON.stringify({ st: "active" }) },
+    init: async (ctx) => {
+      await useTestMaker(ctx);
+      // a phone's browser: a call to someone offline is refused on the error line
+      await ctx.addInitScript(() =>
+        Object.defineProperty(navigator, "userAgent", {
+          get: () =>
+            "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36",
+        }),
+      );
+    },
+  });
+  const q = dev.page;
+  const shown = (text: string) =>
+    q.waitForFunction((t) => document.getElementById("err")?.textContent === t, text, { timeout: WAIT });
+  await openConv(q, jo.code);
+  // a dropped file the engine can no longer read (its disk went away meanwhile)
+  await q.evaluate(() => {
+    const slice = Blob.prototype.slice;
+    Blob.prototype.slice = function (this: Blob, ...a: Parameters<Blob["slice"]>) {
+      if (this instanceof File && this.name === "lettre-licenciement.docx")
+        return { arrayBuffer: () => Promise.reject(new DOMException("parti", "NotReadableError")) } as Blob;
+      return slice.apply(this, a);
+    };
+    const dt = new DataTransfer();
+    dt.items.add(new File(["contenu"], "lettre-licenciement.docx"));
+    (document.getElementById("chat") ?? document.body).dispatchEvent(
+      new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }),
+    );
+  });
+  await shown("« lettre-licenciement.docx » ne se lit pas ici : passe par + → Fichier.");
+  await q.click("#callAud");
+  await shown("Jo n’est pas en ligne : il ne peut pas répondre. Laisse-lui une note.");
+
+  // the team's signed list, as the page's first check after its start brings it
+  await q.waitForFunction((t) => (localStorage.getItem("orvane-beta") ?? "").includes(t), t1.code, {
+    timeout: WAIT,
+  });
+  // the settings, not the open conversation's card
+  await q.evaluate(() => (document.getElementById("sideCfg") ?? document.getElementById("setBtn"))?.click());
+  await q.waitForSelector("#setSheet:not([hidden])");
+  await q.click('#setRubs [data-rub="test"]');
+  await q.click("#betaRepRow");
+  await q.waitForSelector("#betaRep.on", { timeout: WAIT });
+  expect(await q.isChecked("#betaRepLog")).toBe(true);
+  await q.fill("#betaRepTx", "Le fichier ne part pas");
+  await q.click("#betaRepGo");
+  await shown("Envoyé à l’équipe de Orvane, merci ! Tu le suis dans Réglages → Aide → Mes envois.");
+  const [r] = (await relay.control("/breports", { id: lou.code })).reports as { envs: Record<string, Env> }[];
+  const body = await openAs(t1, r?.envs[t1.code] as Env);
+  const log = String(body.log);
+  expect(log).toContain("erreur affichée : « … » ne se lit pas ici : passe par + → Fichier.");
+  expect(log).toContain(
+    "erreur affichée : {contact} n’est pas en ligne : il ne peut pas répondre. Laisse-lui une note.",
+  );
+  for (const leak of [/\bJo\b/, /licenciement/, /\.docx/, /Lou/]) expect(log).not.toMatch(leak);
+  expect(dev.errors).toEqual([]);
+  await dev.ctx.close();
 }, 120_000);

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
 import { type OwnNet, ownNet } from "./own-net";
 import { fakePhoneScript } from "./phone-script";
 
@@ -216,6 +216,43 @@ async function energy(p: Page): Promise<number> {
     return peak;
   });
 }
+
+test.skipIf(!IN_NAMESPACE)(
+  "a ringing call opens with « Accepter » focused at every width, and keeps it across a resize",
+  async () => {
+    await reachable(alice.page);
+    const focused = () =>
+      bob.page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        const v = document.getElementById("callView") as HTMLElement;
+        const b = a?.getBoundingClientRect();
+        const w = v.getBoundingClientRect();
+        return {
+          act: a?.dataset.act ?? "",
+          inView: !!b && b.left >= w.left && b.right <= w.right && b.bottom <= innerHeight && b.top >= 0,
+        };
+      });
+    for (const [size, then] of [
+      [SIZES[0], SIZES[1]],
+      [SIZES[1], SIZES[2]],
+      [SIZES[2], SIZES[0]],
+    ] as const) {
+      await sizeTo(bob.page, size);
+      await alice.page.click("#callAud");
+      await waitState(bob.page, /^Appel audio…$/);
+      // Enter answers; it never declines
+      await bob.page.waitForFunction(() => document.activeElement?.getAttribute("data-act") === "ok");
+      expect(await focused()).toEqual({ act: "ok", inView: true });
+      await sizeTo(bob.page, then);
+      expect(await focused()).toEqual({ act: "ok", inView: true });
+      await press(bob.page, "no");
+      await waitNoCall(bob.page);
+      await waitNoCall(alice.page);
+    }
+    // the next tests find the window as they left it
+    await sizeTo(bob.page, { width: 1280, height: 720 });
+  },
+);
 
 test.skipIf(!IN_NAMESPACE)(
   "an audio call rings, is answered, carries the microphone and ends with its duration",

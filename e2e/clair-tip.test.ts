@@ -1,11 +1,13 @@
 // The plain wording's first-time tip above the composer, for a tester: the
 // "+" tip shows in an opened conversation at every size, inside the window,
-// between the conversation and the composer; "Compris" dismisses it for good
-// on this device, across a reload.
+// between the conversation and the composer, in the words of the conversation
+// open now, and never over the newest message, the window resized under it;
+// "Compris" dismisses it for good on this device, across a reload.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { seededDevice, showConv } from "./devices";
+import { freshKey, type Jwk, openConv, rowOf, seededDevice, send, showConv } from "./devices";
+import { settle } from "./fit";
 import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -59,5 +61,49 @@ test("a tester's « + » tip sits above the composer at every size, and « Compr
   await showConv(page, BEA);
   await page.waitForSelector("#textIn:not([disabled])");
   expect(await page.isVisible("#clairTip")).toBe(false);
+  expect(d.errors).toEqual([]);
+});
+
+test("the tip names the conversation open now, and never covers its newest message across resizes", async () => {
+  const k = freshKey();
+  const CLEO = k.code;
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    kv: TESTER,
+    others: [{ code: CLEO, name: "Cléo", jwk: { kty: "EC", crv: "P-256", x: k.x, y: k.y, d: "" } as Jwk }],
+  });
+  const page = d.page;
+  const words = (who: string) =>
+    `+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec ${who}, pour ne pas mélanger deux histoires).`;
+  /** The newest bubble against the card: its bottom above the card's top, and nothing of the card on it. */
+  const newest = () =>
+    page.evaluate(() => {
+      const bubbles = document.querySelectorAll("#chat .msg");
+      const m = bubbles[bubbles.length - 1] as HTMLElement;
+      const b = m.getBoundingClientRect();
+      const card = (document.getElementById("clairTip") as HTMLElement).getBoundingClientRect();
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.bottom - 4);
+      return { above: b.bottom <= card.top + 0.5, onTop: !!hit && m.contains(hit) };
+    });
+  await sizeTo(page, SIZES[1]);
+  await openConv(page, BEA);
+  await page.waitForSelector("#clairTip:not([hidden])");
+  expect(await page.textContent("#clairTip .tip-t")).toBe(words("Bea"));
+  // the list stays beside the conversation: the next one opens from its row
+  await page.click(rowOf(CLEO));
+  await page.waitForFunction(() => document.getElementById("title")?.textContent === "Cléo");
+  await page.waitForFunction(
+    (w) => document.querySelector("#clairTip .tip-t")?.textContent === w,
+    words("Cléo"),
+  );
+  await send(page, "une note pour Cléo");
+  for (const size of [SIZES[0], SIZES[2], SIZES[0], SIZES[1]]) {
+    await sizeTo(page, size);
+    await settle(page);
+    await page.waitForFunction(() => {
+      const c = (document.getElementById("clairTip") as HTMLElement).getBoundingClientRect();
+      return (document.getElementById("chat") as HTMLElement).getBoundingClientRect().bottom <= c.top + 0.5;
+    });
+    expect(await newest()).toEqual({ above: true, onTop: true });
+  }
   expect(d.errors).toEqual([]);
 });

@@ -1,7 +1,7 @@
 // On a wide window, two accounts over the stand-in relay: what is typed right
 // after Ctrl+K lands in search everywhere and Enter opens the message centred
 // and flashed; a double-click arms the reply; " :so" lists emoji and Enter takes one
-// without sending; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
+// without sending, " :chat" finds names beyond the common emoji; Ctrl+/ lists the shortcuts with "Partout" in a browser; the search
 // button names itself after 450 ms; a
 // code pasted on the list names a contact already there.
 import { expect, test } from "vitest";
@@ -76,6 +76,14 @@ test("Ctrl+K, Ctrl+/ and a pasted code on a wide window", { timeout: 120_000 }, 
   expect(await pa.inputValue("#textIn")).toBe(`un ${sug.first}`);
   expect(await pa.isHidden("#emoSug")).toBe(true);
   expect(await pa.locator("#chat .msg.me").count()).toBe(mine);
+  // a name beyond the common emoji: the whole list is searched, though the emoji sheet never opened
+  await pa.keyboard.type(" :chat");
+  await pa.waitForSelector("#emoSug:not([hidden]) [role=option]", { timeout: WAIT });
+  expect(await pa.textContent("#emoSug .emo-sug-h")).toBe("Émojis pour « chat »");
+  expect(await pa.$$eval("#emoSug [role=option]", (els) => els.map((e) => e.textContent))).toEqual(
+    expect.arrayContaining([expect.stringMatching(/chat/)]),
+  );
+  await pa.keyboard.press("Escape");
   // a time never calls for suggestions
   await pa.keyboard.type(" à 10:30");
   expect(await pa.isHidden("#emoSug")).toBe(true);

@@ -38,6 +38,8 @@ export interface SeedMore {
   init?: (ctx: BrowserContext) => Promise<unknown>;
   /** More accepted contacts beside `peer`, stored after it in this order. */
   others?: SeedPeer[];
+  /** The site's service worker let in (refused otherwise, see `newDevice`). */
+  worker?: boolean;
 }
 
 /** One more accepted contact of a seeded device. */
@@ -65,7 +67,7 @@ export async function seededDevice(
   peerJwk: Jwk,
   more: SeedMore = {},
 ): Promise<Device> {
-  const ctx = await newDevice(browser);
+  const ctx = await newDevice(browser, { serviceWorkers: more.worker ? "allow" : "block" });
   if (more.relayOnly) await noDirectRoad(ctx);
   if (more.media) await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
   const js = more.appJs;

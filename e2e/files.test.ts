@@ -108,6 +108,40 @@ test.skipIf(!IN_NAMESPACE)(
     const kinds = ((await relay.control("/log")).lines as Array<{ kind: string }>).map((l) => l.kind);
     expect(kinds.filter((k) => k === "fpart" || k === "f")).toEqual([]);
 
+    // Ana's sheet: when it was sent, where and when it was verified; its rows fit at every size
+    await tapLast(ana.page, ".fl-top");
+    await ana.page.waitForSelector('#fileSheet.on [data-fsa="fwd"]');
+    expect(await ana.page.textContent("#fsMeta")).toMatch(/^De toi · 3,1 Mo · \d\d:\d\d$/);
+    expect(await ana.page.textContent("#fsHint")).toMatch(/^Récupéré et vérifié chez Bea \(\d\d:\d\d\)\.$/);
+    for (const [width, height] of [
+      [393, 852],
+      [1280, 800],
+      [1920, 1080],
+      [1280, 800],
+    ] as const) {
+      await ana.page.setViewportSize({ width, height });
+      await ana.page.waitForFunction((w) => window.innerWidth === w, width);
+      if (!(await ana.page.$("#fileSheet.on"))) {
+        if (!(await ana.page.isVisible("#chat .fl"))) await openConv(ana.page, BEA);
+        await tapLast(ana.page, ".fl-top");
+      }
+      await ana.page.waitForSelector("#fileSheet.on #fsActs .mrow");
+      const fit = await ana.page.evaluate(async () => {
+        const el = document.getElementById("fileSheet") as HTMLElement;
+        await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => null)));
+        const b = (el.querySelector(".sheet") as HTMLElement).getBoundingClientRect();
+        const rows = [...el.querySelectorAll<HTMLElement>("#fsActs .mrow")].map((r) =>
+          r.getBoundingClientRect(),
+        );
+        return {
+          sheet: b.left >= 0 && b.right <= innerWidth + 0.5 && b.top >= 0 && b.bottom <= innerHeight + 0.5,
+          rows: rows.every((r) => r.left >= b.left - 0.5 && r.right <= b.right + 0.5 && r.height >= 40),
+        };
+      });
+      expect(fit, `${width}×${height}`).toEqual({ sheet: true, rows: true });
+    }
+    await ana.page.keyboard.press("Escape");
+
     await tapLast(bea.page, ".fl-top");
     await bea.page.waitForSelector('#fileSheet.on [data-fsa="save"]');
     const [dl] = await Promise.all([

@@ -46,18 +46,25 @@ export async function threeDevices(
     relay: { url: string };
     browser: Browser;
   },
-  o: { media?: boolean; dan?: { code: string; jwk: Jwk } } = {},
+  o: { media?: boolean; dan?: { code: string; jwk: Jwk }; cleoName?: string } = {},
 ): Promise<{ ana: Device; bea: Device; cleo: Device; CLEO: string }> {
   const cleoKey = await person();
   const CLEO = cleoKey.code;
   const book: Record<string, ReturnType<typeof contact>> = {
     [BEA]: contact("Bea", vectors.bob),
-    [CLEO]: contact("Cléo", cleoKey.jwk),
+    // her own name, and the one Ana's book gives her
+    [CLEO]: contact(o.cleoName ?? "Cléo", cleoKey.jwk),
   };
   if (o.dan) book[o.dan.code] = contact("Dan", o.dan.jwk);
   const ana = await device(live, vectors.alice, "Ana", book, o.media);
   const bea = await device(live, vectors.bob, "Bea", { [ANA]: contact("Ana", vectors.alice) }, o.media);
-  const cleo = await device(live, cleoKey.jwk, "Cléo", { [ANA]: contact("Ana", vectors.alice) }, o.media);
+  const cleo = await device(
+    live,
+    cleoKey.jwk,
+    o.cleoName ?? "Cléo",
+    { [ANA]: contact("Ana", vectors.alice) },
+    o.media,
+  );
   return { ana, bea, cleo, CLEO };
 }
 

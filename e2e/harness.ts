@@ -95,12 +95,17 @@ export async function launchBrowser(extraArgs: string[] = [], exe = ""): Promise
   });
 }
 
-/** A new device: its own context (a touch screen with `hasTouch`), with the private origin answered from www/. */
+/**
+ * A new device: its own context (a touch screen with `hasTouch`), with the
+ * private origin answered from www/. The site's service worker is refused
+ * unless asked for (`serviceWorkers: "allow"`): with it, notifications take
+ * the worker's way, which only the tests of the worker look at.
+ */
 export async function newDevice(
   browser: Browser,
-  opts: { hasTouch?: boolean } = {},
+  opts: { hasTouch?: boolean; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<BrowserContext> {
-  const ctx = await browser.newContext(opts);
+  const ctx = await browser.newContext({ serviceWorkers: "block", ...opts });
   // Chromium's Local Network Access check blocks the page's requests to the
   // loopback relay unless the app origin holds this permission.
   await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });

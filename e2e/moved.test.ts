@@ -43,6 +43,14 @@ afterAll(async () => {
   await relay?.stop();
 });
 
+/** The three sizes, then back to the first. */
+const ACROSS = [
+  { width: 393, height: 852 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+  { width: 393, height: 852 },
+];
+
 type Req = { path: string; method: string; dv: string };
 
 /** The relay requests a page makes, in order. */
@@ -78,7 +86,7 @@ async function fresh(): Promise<Device> {
 }
 
 /** Camille's device with a text, and her backup file made from her 24 words. */
-async function madeFile(): Promise<{ a: Device; file: string; words: string[] }> {
+async function madeFile(me: object = vectors.alice): Promise<{ a: Device; file: string; words: string[] }> {
   // seeded once: the page the erasure reloads is the device's empty slot, not Camille again
   const ctx = await newDevice(browser);
   await ctx.route(`${APP_ORIGIN}/app.js`, (r) =>
@@ -95,7 +103,7 @@ async function madeFile(): Promise<{ a: Device; file: string; words: string[] }>
     },
   };
   const seed = {
-    "orvane-priv": JSON.stringify(vectors.alice),
+    "orvane-priv": JSON.stringify(me),
     "orvane-name": "Camille",
     "orvane-contacts": JSON.stringify(book),
   };
@@ -192,12 +200,7 @@ test.skipIf(!IN_NAMESPACE)(
     expect(await stored(a.page, "orvane-sec-gone")).toBeNull();
     expect(await rows(a.page)).toEqual([]);
     // the page fits the window at each size and across a resize back
-    for (const size of [
-      { width: 393, height: 852 },
-      { width: 1280, height: 800 },
-      { width: 1920, height: 1080 },
-      { width: 393, height: 852 },
-    ]) {
+    for (const size of ACROSS) {
       await a.page.setViewportSize(size);
       await a.page.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
       const r = await a.page.evaluate(() => {
@@ -276,6 +279,72 @@ test.skipIf(!IN_NAMESPACE)(
     expect(d.errors).toEqual([]);
     await a.ctx.close();
     await d.ctx.close();
+  },
+  360_000,
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "an erasure a page still holding the database blocks says so, and the next start finishes it",
+  async () => {
+    // an account of its own: the relay still remembers where the others moved
+    const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
+    const { kty, crv, x, y, d } = await crypto.subtle.exportKey("jwk", pair.privateKey);
+    const { a, file, words } = await madeFile({ kty, x, y, crv, d });
+    // another page of the same origin keeps the database open and never lets it go
+    await a.ctx.route(`${APP_ORIGIN}/hold.html`, (r) =>
+      r.fulfill({
+        status: 200,
+        body: "<!doctype html><title>hold</title>",
+        headers: { "content-type": "text/html" },
+      }),
+    );
+    const hold = await a.ctx.newPage();
+    await hold.goto(`${APP_ORIGIN}/hold.html`);
+    await hold.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const rq = indexedDB.open("orvane");
+          rq.onsuccess = () => {
+            (globalThis as { __db?: IDBDatabase }).__db = rq.result;
+            done();
+          };
+        }),
+    );
+    const b = await fresh();
+    await restore(b.page, file, words);
+    const left =
+      "L’ancien compte n’a pas encore pu être effacé de cet ordinateur : ferme les autres fenêtres d’Orvane, puis rouvre-le.";
+    await expect.poll(() => errText(a.page), { timeout: WAIT * 2 }).toBe(left);
+    expect(await stored(a.page, "orvane-wipe")).toBe("[0]");
+    // nothing started on what is left: no new account was made in the slot
+    expect(await stored(a.page, "orvane-priv")).toBeNull();
+    expect(await stored(a.page, "orvane-id")).toBeNull();
+    for (const size of ACROSS) {
+      await a.page.setViewportSize(size);
+      await a.page.waitForFunction((w) => document.documentElement.clientWidth === w, size.width);
+      const r = await a.page.evaluate(() => {
+        const e = document.getElementById("err")?.getBoundingClientRect();
+        const w = document.documentElement.clientWidth;
+        const h = document.documentElement.clientHeight;
+        return !!e && e.width > 0 && e.left >= 0 && e.right <= w + 0.5 && e.top >= 0 && e.bottom <= h + 0.5;
+      });
+      expect(r).toBe(true);
+    }
+
+    // the page lets the database go; the next start erases it and tells what happened
+    await hold.evaluate(() => (globalThis as { __db?: IDBDatabase }).__db?.close());
+    await hold.close();
+    await a.page.reload();
+    await a.page.waitForSelector("#xfPage:not([hidden]) #xfTitle", { timeout: WAIT });
+    expect(await a.page.textContent("#xfTitle")).toBe(GONE_TITLE);
+    expect(await a.page.textContent("#xfPage")).toContain(
+      "Il a été effacé de cet ordinateur : deux appareils ne font jamais vivre le même compte.",
+    );
+    expect(await stored(a.page, "orvane-wipe")).toBeNull();
+    expect(await rows(a.page)).toEqual([]);
+    expect(a.errors).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
   },
   360_000,
 );

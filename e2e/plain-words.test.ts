@@ -188,7 +188,7 @@ test.each([
     TESTER,
     {
       links: "Chemin des messages",
-      linksSub: "De téléphone à téléphone, ou par le serveur de Orvane",
+      linksSub: "D’appareil à appareil, ou par le serveur de Orvane",
       protectSub: "Ce qui reste sur ton ordinateur, et ce qui passe par le serveur",
     },
   ],

@@ -93,7 +93,7 @@ test.skipIf(!IN_NAMESPACE)(
     await p.clock.fastForward(61_000);
     await expect.poll(() => title(p)).toBe("Sauvegarde ton compte");
     expect(await p.textContent("#bkWin.on .hint")).toBe(
-      "Ton compte vit seulement sur ce téléphone. Si tu le perds ou qu’il casse, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes.",
+      "Ton compte vit seulement sur cet ordinateur. S’il tombe en panne ou que tu le perds, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes.",
     );
     await fits(p, "#bkWin.on #bkWinIn > :not(.bk-btns), #bkWin.on .bk-btns .btn, #bkWin.on #bkWinTitle", 4);
     await p.click('#bkWin [data-bk="later"]');

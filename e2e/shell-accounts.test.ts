@@ -1,13 +1,18 @@
 // The app lock and several accounts in the real shell, with the keychain on
 // a private session bus and a contact on the stand-in relay, driven by
-// clicks and keys: a PIN set in the settings locks the next opening; a new
+// clicks and keys: a 3 MB file chosen through "+" → "Fichier" in the engine's
+// own chooser (the bus has no portal) is offered to the contact; a PIN set in
+// the settings locks the next opening; a new
 // account opens in the window while the first keeps running in a windowless
-// page, whose contact's text shows as unread in "Tes comptes"; switching back
-// works; deleting the other account takes its keys, database and page.
+// page, whose contact's text shows as unread in "Tes comptes"; the window's
+// title names the open account and each account's letter has its own colour;
+// switching back works; deleting the other account takes its keys, database
+// and page.
 // The engine is started with a DevTools port of the test's own, which the
 // test drives the shell's window through.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -21,6 +26,7 @@ import {
   type RelayProc,
   startRelay,
 } from "./harness";
+import { pickInEngineChooser } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -31,6 +37,7 @@ import {
   startSessionBus,
   startShell,
   startXvfb,
+  xWindows,
 } from "./shell-harness";
 
 const WAIT = 40_000;
@@ -194,6 +201,25 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").iv)).toBe("os");
   const bea = await contactOf(page, first);
 
+  // a 3 MB file chosen through "+" → "Fichier" in the engine's own chooser (no portal here) is offered to her
+  const big = join(tmpdir(), `orvane-rapport-${process.pid}.bin`);
+  writeFileSync(big, randomBytes(3 * 1024 * 1024));
+  await page.click(`#list .row-main[data-open="${bea.code}"]`);
+  await page.click("#attBtn");
+  await page.waitForSelector("#attFile:not([disabled])", { state: "visible" });
+  await page.click("#attFile");
+  await pickInEngineChooser(display.name, big);
+  await page.waitForSelector("#fileAsk.on #faGo:not([disabled])", { timeout: WAIT });
+  expect(await page.textContent("#faTitle")).toBe("Envoyer ce fichier à Bea ?");
+  await page.click("#faGo");
+  await bea.page.click(`#list .row-main[data-open="${first}"]`);
+  await bea.page.waitForFunction(
+    () => Array.from(document.querySelectorAll("#chat .fl")).some((f) => f.textContent?.includes("3,1 Mo")),
+    null,
+    { timeout: WAIT },
+  );
+  rmSync(big, { force: true });
+
   // the PIN, in the settings' lock pane
   await page.click("#sideCfg");
   await page.waitForSelector("#setSheet:not([hidden])");
@@ -238,6 +264,10 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   expect(second).toHaveLength(87);
   expect(second).not.toBe(first);
   expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
+  // with two accounts the window's title names the open one
+  const titled = (t: string) =>
+    until(`the title ${t}`, () => xWindows(display.name).some((w) => w.name === t));
+  await titled("Orvane — Sorenne");
   // the first account runs on in a windowless page of its own
   await until("the first account's page", async () => (await pageUrls(cdp)).includes("/index.html?a=0"));
   expect(await pageUrls(cdp)).toEqual(["/index.html", "/index.html?a=0"]);
@@ -267,6 +297,12 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.click("#etatAccts");
   await page.waitForSelector("#acctsSheet:not([hidden])");
   expect(await rowNames(page, "#acctsList")).toEqual(["Sorenne", "Ilyra", "Ajouter un compte"]);
+  // each account's letter on its own colour
+  const tints = await page.$$eval("#acctsList .row .av.av-hue", (els) =>
+    els.map((e) => getComputedStyle(e).backgroundColor),
+  );
+  expect(tints).toHaveLength(2);
+  expect(tints[0]).not.toBe(tints[1]);
   await page.waitForFunction(
     () =>
       document.querySelector("#acctsList .row:nth-child(2) .row-line")?.textContent === "1 message non lu",
@@ -287,6 +323,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
       timeout: WAIT,
     },
   );
+  await titled("Orvane — Ilyra");
   await until("the second account's page, and only it", async () => {
     const u = await pageUrls(cdp);
     return u.length === 2 && u[1] === "/index.html?a=1";

@@ -7,24 +7,13 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { passWelcome } from "./harness";
-import { dialogWorld, MONTHS, until, WAIT } from "./shell-dialog-set";
+import { dialogWorld, MONTHS, until, WAIT, wordsShown } from "./shell-dialog-set";
 
 const { dialogDir, shellPage } = dialogWorld("orvane-shell-bk-");
 
 test("the shell's save dialog gets the file streamed, and its open dialog hands it to a fresh account's restore", async () => {
   const a = await shellPage("a");
-  await passWelcome(a, "Camille", WAIT);
-  const id = await a.evaluate(() => localStorage.getItem("orvane-id"));
-  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
-  await a.waitForSelector("#setSheet:not([hidden])");
-  await a.click('#setRubs [data-rub="profil"]');
-  await a.click("#setRowAccts");
-  await a.click("#paneSecours");
-  await a.waitForSelector("#secGrid.new", { state: "visible" });
-  await a.click("#secShow");
-  await a.waitForSelector("#secGrid.shown");
-  const words = await a.locator("#secGrid .sec-w").allTextContents();
+  const { id, words } = await wordsShown(a);
   // a cancelled save: nothing made, nothing said, the words still on the page
   writeFileSync(join(dialogDir, "answer"), "cancel");
   await a.click("#secMake");

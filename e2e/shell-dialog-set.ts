@@ -1,12 +1,13 @@
 // The real shell with the stand-in dialog (a folder its save and open dialogs
 // answer from), for the backup file's and the notebook's tests: shells under
 // one virtual display, each on a debuggable engine, over one test relay.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { type RelayProc, startRelay } from "./harness";
+import { passWelcome, type RelayProc, startRelay } from "./harness";
 import {
   connectEngine,
   type Display,
@@ -43,6 +44,39 @@ export async function until<T>(what: string, get: () => Promise<T> | T, ms = WAI
     if (Date.now() > deadline) throw new Error(`still not: ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Picks `path` in the engine's own file chooser on `display`, as a person would with its keys. */
+export async function pickInEngineChooser(display: string, path: string): Promise<void> {
+  const X = { env: { ...process.env, DISPLAY: display }, encoding: "utf8" as const };
+  const id = await until("the engine's chooser", () => {
+    try {
+      return execFileSync("xdotool", ["search", "--name", "^Ouvrir"], X).trim().split("\n")[0];
+    } catch {
+      return "";
+    }
+  });
+  execFileSync("xdotool", ["windowfocus", "--sync", id], X);
+  execFileSync("xdotool", ["key", "ctrl+l"], X);
+  execFileSync("xdotool", ["type", "--delay", "10", path], X);
+  // the dialog's default button, by its access key (the same in French and English)
+  await until("the path typed", () => execFileSync("xdotool", ["getwindowfocus"], X).trim() !== "");
+  execFileSync("xdotool", ["key", "alt+o"], X);
+}
+
+/** A fresh account named Camille, up to its backup page with the 24 words shown: its code and its words. */
+export async function wordsShown(a: Page): Promise<{ id: string | null; words: string[] }> {
+  await passWelcome(a, "Camille", WAIT);
+  const id = await a.evaluate(() => localStorage.getItem("orvane-id"));
+  await a.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+  await a.waitForSelector("#setSheet:not([hidden])");
+  await a.click('#setRubs [data-rub="profil"]');
+  await a.click("#setRowAccts");
+  await a.click("#paneSecours");
+  await a.waitForSelector("#secGrid.new", { state: "visible" });
+  await a.click("#secShow");
+  await a.waitForSelector("#secGrid.shown");
+  return { id, words: await a.locator("#secGrid .sec-w").allTextContents() };
 }
 
 /** Starts the display and the relay before the file's tests and stops everything after them. */

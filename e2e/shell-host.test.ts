@@ -193,32 +193,43 @@ test("a window whose making takes long on a loaded machine is still the host's o
   }
 });
 
-test("a navigation away from the origin is refused: the page stays, and the window stops loading without a load", async () => {
-  const bg = await host.createWindow({
-    url: `${ORIGIN}/index.html?a=2`,
-    width: 420,
-    height: 760,
-    windowless: true,
-    confine: "app",
-  });
-  await until("the page loads", () => !bg.loading);
-  const page = (bg as unknown as { page: { sessionId: string } }).page;
-  const seen: string[] = [];
-  bg.on("will-navigate", (u) => seen.push(`refused ${u}`));
-  bg.on("load", () => seen.push("load"));
-  bg.on("stopped", () => seen.push("stopped"));
-  await host.cdp.send(
-    "Runtime.evaluate",
-    { expression: "location.assign('https://example.com/ailleurs')" },
-    page.sessionId,
-  );
-  await until("the window stopped loading", () => seen.includes("stopped"));
-  expect(seen).toEqual(["refused https://example.com/ailleurs", "stopped"]);
-  expect(bg.loading).toBe(false);
-  expect(bg.url).toBe(`${ORIGIN}/index.html?a=2`);
-  await bg.destroy();
-  expect(bg.destroyed).toBe(true);
-});
+test.each([
+  [
+    "an outside address, told",
+    "https://example.com/ailleurs",
+    ["refused https://example.com/ailleurs", "stopped"],
+  ],
+  ["another document of the origin", `${ORIGIN}/barre.html`, ["stopped"]],
+  ["a document of the origin that does not exist", `${ORIGIN}/nope.html`, ["stopped"]],
+])(
+  "a navigation to %s is refused: the page stays, and the window stops loading without a load",
+  async (_, to, events) => {
+    const bg = await host.createWindow({
+      url: `${ORIGIN}/index.html?a=2`,
+      width: 420,
+      height: 760,
+      windowless: true,
+      confine: "app",
+    });
+    await until("the page loads", () => !bg.loading);
+    const page = (bg as unknown as { page: { sessionId: string } }).page;
+    const seen: string[] = [];
+    bg.on("will-navigate", (u) => seen.push(`refused ${u}`));
+    bg.on("load", () => seen.push("load"));
+    bg.on("stopped", () => seen.push("stopped"));
+    await host.cdp.send(
+      "Runtime.evaluate",
+      { expression: `location.assign(${JSON.stringify(to)})` },
+      page.sessionId,
+    );
+    await until("the window stopped loading", () => seen.includes("stopped"));
+    expect(seen).toEqual(events);
+    expect(bg.loading).toBe(false);
+    expect(bg.url).toBe(`${ORIGIN}/index.html?a=2`);
+    await bg.destroy();
+    expect(bg.destroyed).toBe(true);
+  },
+);
 
 /** Shown windows without a name (the engine's menus are such windows), by id. */
 function unnamedShown(): string[] {
@@ -365,4 +376,56 @@ test("the extension's worker sleeps once idle, its process gone, and wakes for a
   const w3 = await make("Troisième", 500);
   await until("it shows", () => named("Troisième").length === 1);
   await w3.destroy();
+});
+
+test("the engine's own screens never come in front: its dialogs are cancelled, print and the choosers refused", async () => {
+  const own = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 600,
+    height: 600,
+    title: "Écrans",
+    confine: "app",
+  });
+  await until("the page loads", () => !own.loading);
+  const page = (own as unknown as { page: { sessionId: string } }).page;
+  const ask = async (expression: string) =>
+    (
+      await host.cdp.send(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+        page.sessionId,
+      )
+    ).result.value;
+  const said = await ask(`(async () => {
+    const out = [alert("a"), confirm("b"), prompt("c", "d"), print()];
+    const why = (p) => p.then(() => "granted", (e) => e.name);
+    out.push(await why(navigator.usb.requestDevice({ filters: [] })));
+    out.push(await why(navigator.hid.requestDevice({ filters: [] })));
+    out.push(await why(navigator.serial.requestPort()));
+    out.push(await why(new EyeDropper().open()));
+    return JSON.stringify(out);
+  })()`);
+  expect(JSON.parse(said as string)).toEqual([
+    null,
+    false,
+    null,
+    null,
+    "NotFoundError",
+    "NotFoundError",
+    "NotFoundError",
+    "AbortError",
+  ]);
+  // a colour field's click opens nothing
+  const picked = await ask(`(() => {
+    const i = document.createElement("input");
+    i.type = "color";
+    document.body.append(i);
+    const e = new MouseEvent("click", { bubbles: true, cancelable: true });
+    i.dispatchEvent(e);
+    i.remove();
+    return e.defaultPrevented;
+  })()`);
+  expect(picked).toBe(true);
+  expect(xWindows(display.name).filter((w) => /print|imprimer|aperçu/i.test(w.name))).toEqual([]);
+  await own.destroy();
 });

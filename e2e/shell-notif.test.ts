@@ -1,9 +1,10 @@
 // Notifications and the waiting count on the desktop. The real shell on a
 // display and a session bus of the test's own, with Debian's dunst as the
 // notification server: a contact in headless Chromium writes while the
-// window is minimized; one notification titled with the name says "Message",
-// a second text replaces it, and a click on it restores the window on that
-// conversation (the contact sees its texts read). A second launch with a new
+// window is minimized; one notification under the program's name, titled
+// with the contact's name, says "Message", a second text replaces it, and a
+// click on it restores the window on that conversation (the contact sees its
+// texts read); a text told while minimized is withdrawn once read. A second launch with a new
 // person's link while the page is open asks to add that person. In Chromium
 // with a recording bridge, the title and the shell hear each change of the
 // count once.
@@ -183,20 +184,32 @@ test("a text while minimized raises one notification, a second replaces it, a cl
     await send(bea.page, "Bonjour toi");
     await until("one notification", () => texts().length === 1 && dunstctl("count", "displayed") === "1");
     const [first] = texts();
-    expect(first).toMatchObject({ app: "Chromium", summary: "Béa" });
-    // the engine puts the origin before the body
-    expect(first.body.split("\n").at(-1)).toBe("Message");
-    await send(bea.page, "Tu es là ?");
+    // under the program's own name, never the engine's with the private origin
+    expect(first).toEqual({ app: "Orvane", replaces: 0, summary: "Béa", body: "Message" });
+    await send(bea.page, "Tu es là ?");
     await until("a second notification", () => texts().length === 2);
     const second = texts()[1];
-    expect(second.summary).toBe("Béa");
-    expect(second.body.split("\n").at(-1)).toBe("Message");
+    expect(second).toMatchObject({ app: "Orvane", summary: "Béa", body: "Message" });
     expect(second.replaces).toBeGreaterThan(0);
     expect(dunstctl("count", "displayed")).toBe("1");
+    expect(seen).not.toContain("orvane.invalid");
     dunstctl("action", "0");
     await until("restored", () => !minimized(id));
     // the conversation is on screen: what Béa wrote is read
-    await waitMark(bea.page, "Tu es là ?", "lu");
+    await waitMark(bea.page, "Tu es là ?", "lu");
+    // minimized again, a third text is told; the window brought back on that conversation reads it,
+    // and the notification goes from the desktop
+    execFileSync("xdotool", ["windowminimize", id], { env: onDisplay });
+    await until("minimized again", () => minimized(id));
+    await send(bea.page, "Encore là ?");
+    await until("a third notification", () => texts().length === 3 && dunstctl("count", "displayed") === "1");
+    expect(seen).not.toMatch(/member=CloseNotification/);
+    execFileSync("xdotool", ["windowactivate", id], { env: onDisplay });
+    await waitMark(bea.page, "Encore là ?", "lu");
+    await until(
+      "withdrawn",
+      () => /member=CloseNotification/.test(seen) && dunstctl("count", "displayed") === "0",
+    );
     // a second launch with a new person's link while the page is open asks to add that person
     const other = createECDH("prime256v1").generateKeys().toString("base64url");
     const again = startShell(display.name, { ...bus.env }, run.userData, [`orvane:${other}`]);

@@ -1,9 +1,10 @@
 // The real shell in the desktop's tray: under Xvfb and openbox, on a private
 // session bus where the test runs its own tray watcher, notification server
 // and launcher listener. The counts of the main page and of a hidden account
-// page add up in the title, the launcher and the tray's dot; closing only
-// hides, with the notice once; Ctrl+"+" zooms and the size stays after a
-// restart; the share bar stays above with its running time and its Arrêter
+// page add up in the title, the launcher and the tray's dot; the window
+// shows the program's icon; closing only hides (unmapped, off the taskbar,
+// back in its place when shown), with the notice once; Ctrl+"+" zooms and the
+// size stays after a restart; the share bar stays above with its running time and its Arrêter
 // reaches the page; "Quitter" ends everything.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { interface as dbusIface, Message, type MessageBus, sessionBus, Variant } from "dbus-next";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { ROOT } from "./harness";
 import {
   type Display,
   processTree,
@@ -134,6 +136,48 @@ const xdo = (...args: string[]) =>
   execFileSync("xdotool", args, { env: onDisplay(), encoding: "utf8" }).trim();
 const wmState = (id: string) =>
   execFileSync("xprop", ["-id", id, "_NET_WM_STATE"], { env: onDisplay(), encoding: "utf8" });
+/** Truly hidden: unmapped, and gone from the manager's list of windows (the taskbar's). */
+const hidden = (id: string) => {
+  const map = execFileSync("xwininfo", ["-id", id], { env: onDisplay(), encoding: "utf8" });
+  const list = execFileSync("xprop", ["-root", "_NET_CLIENT_LIST"], { env: onDisplay(), encoding: "utf8" });
+  const listed = list.includes(`0x${Number(id).toString(16)}`);
+  if (map.includes("Map State: IsUnMapped") && !listed) return true;
+  if (map.includes("Map State: IsViewable") && listed) return false;
+  return null;
+};
+
+/** The window's 16 × 16 icon as [alpha, red, green, blue] per pixel, from _NET_WM_ICON. */
+function windowIcon(id: string): number[][] {
+  const out = execFileSync("xprop", ["-id", id, "-notype", "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"], {
+    env: onDisplay(),
+    encoding: "utf8",
+  });
+  const v = (/=\s*(.*)$/s.exec(out)?.[1] ?? "").split(",").map((x) => Number(x.trim()));
+  // images one after the other: width, height, then the pixels
+  for (let i = 0; i + 1 < v.length; i += 2 + (v[i] as number) * (v[i + 1] as number)) {
+    if (v[i] === 16 && v[i + 1] === 16)
+      return v.slice(i + 2, i + 2 + 256).map((p) => [p >>> 24, (p >> 16) & 255, (p >> 8) & 255, p & 255]);
+  }
+  return [];
+}
+
+/** The program's picture at 16 × 16, as the same [alpha, red, green, blue]. */
+function programIcon(): number[][] {
+  const raw = execFileSync("convert", [join(ROOT, "icons/orvane-256.png"), "-resize", "16x16", "rgba:-"]);
+  return Array.from({ length: 256 }, (_, i) => [raw[i * 4 + 3], raw[i * 4], raw[i * 4 + 1], raw[i * 4 + 2]]);
+}
+
+/** Mean gap per channel between two icons, colours weighed by their alpha. */
+function iconGap(a: number[][], b: number[][]): number {
+  let sum = 0;
+  for (let i = 0; i < 256; i++) {
+    const p = a[i] ?? [0, 0, 0, 0];
+    const q = b[i] ?? [0, 0, 0, 0];
+    sum += Math.abs(p[0] - q[0]);
+    for (let c = 1; c < 4; c++) sum += Math.abs((p[c] * p[0]) / 255 - (q[c] * q[0]) / 255);
+  }
+  return sum / (256 * 4);
+}
 
 async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -208,9 +252,17 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     xdo("key", "--clearmodifiers", "ctrl+plus");
     expect(await run.line('probe-desk {"zoomPush"')).toBe(":1.1}");
 
-    // Closing hides it, with the notice once.
+    // The window shows the program's icon, not the engine's (its own comes first, until the page's has loaded).
+    const ours = programIcon();
+    await until("the program's icon on the window", () => {
+      const shown = windowIcon(id);
+      return shown.length === 256 && iconGap(shown, ours) < 12;
+    });
+
+    // Closing hides it for real (unmapped, off the taskbar), with the notice once.
+    const before = main() as { x: number; y: number; width: number; height: number };
     execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-    await until("hidden", () => wmState(id).includes("_NET_WM_STATE_HIDDEN"));
+    await until("hidden", () => hidden(id) === true);
     await until("the notice", () => notices.length === 1);
     expect(notices[0]).toMatchObject({
       summary: "Orvane reste en marche pour recevoir",
@@ -219,11 +271,16 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     expect(notices[0].hints["suppress-sound"]?.value).toBe(true);
     // A click on the tray icon brings it back; a second close tells nothing more.
     await (await remote("/StatusNotifierItem", "org.kde.StatusNotifierItem")).Activate(0, 0);
-    await until("shown", () => !wmState(id).includes("_NET_WM_STATE_HIDDEN"));
+    await until("shown", () => hidden(id) === false && !wmState(id).includes("_NET_WM_STATE_HIDDEN"));
+    // back where it was
+    await until("in its place", () => {
+      const w = main();
+      return w?.x === before.x && w.y === before.y && w.width === before.width && w.height === before.height;
+    });
     // A close that reaches the window while it is still being restored is dropped by the engine: ask again.
     let asked = 0;
     await until("hidden again", () => {
-      if (wmState(id).includes("_NET_WM_STATE_HIDDEN")) return true;
+      if (hidden(id) === true) return true;
       if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
       return false;
     });

@@ -171,6 +171,116 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/**
+ * The receiving page's channel never reports itself open, so the page stays on
+ * "Connexion à l’ordinateur…"; after `__holdShut()` its link stays up until the page goes.
+ */
+function neverOpen(): void {
+  const g = globalThis as { __holdShut?: () => void };
+  let hold = Promise.resolve();
+  g.__holdShut = () => {
+    hold = new Promise(() => {});
+  };
+  const end = RTCPeerConnection.prototype.close;
+  RTCPeerConnection.prototype.close = function (this: RTCPeerConnection) {
+    void hold.then(() => end.call(this));
+  };
+  const make = RTCPeerConnection.prototype.createDataChannel;
+  const state = Object.getOwnPropertyDescriptor(RTCDataChannel.prototype, "readyState")?.get;
+  RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...a) {
+    const dc = make.apply(this, a);
+    const shut = dc.close.bind(dc);
+    // while held, the page's own closing waits too
+    dc.close = () => void hold.then(shut);
+    Object.defineProperty(dc, "readyState", {
+      get: () => (state?.call(dc) === "open" ? "connecting" : state?.call(dc)),
+    });
+    const add = dc.addEventListener.bind(dc);
+    dc.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) => {
+      if (type !== "open") add(type, fn, o);
+    }) as typeof dc.addEventListener;
+    return dc;
+  } as typeof make;
+}
+
+/** The sending page notes what its status line said when its channel closed. */
+function noteCloses(): void {
+  const P = RTCPeerConnection;
+  const g = globalThis as { RTCPeerConnection: typeof RTCPeerConnection; __closedOn?: string };
+  g.RTCPeerConnection = class extends P {
+    constructor(...a: ConstructorParameters<typeof P>) {
+      super(...a);
+      this.addEventListener("datachannel", (e) =>
+        e.channel.addEventListener("close", () => {
+          g.__closedOn ??= document.getElementById("xfSendSt")?.textContent ?? "";
+        }),
+      );
+    }
+  };
+}
+
+/** A gate: requests wait at it until it opens. */
+function gate() {
+  let open = () => {};
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { open, opened };
+}
+
+test.skipIf(!IN_NAMESPACE).each([
+  ["while the computer's link is still open", "open"],
+  ["after the computer's link fell", "fell"],
+])(
+  "the receiving computer cancels while connecting, the computer already linked: its cancel reaches the computer %s, which shows a new code",
+  async (_when, road) => {
+    const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob, (ctx) =>
+      desk(ctx).then(() => ctx.addInitScript(noteCloses)),
+    );
+    const b = await fresh((ctx) => desk(ctx).then(() => ctx.addInitScript(neverOpen)));
+    const code = await showCode(a);
+    await pasteOn(b, code);
+    await shows(b.page, "Connexion à l’ordinateur…");
+    await a.page.waitForFunction(
+      () => document.getElementById("xfSendSt")?.textContent === "Relié. L’autre appareil se présente…",
+      undefined,
+      { timeout: WAIT },
+    );
+    // the order of events is held: the receiving page's reload (its link falls with it), or the computer's fetch of signals
+    const held = gate();
+    if (road === "open") {
+      await b.page.evaluate(() => (globalThis as { __holdShut?: () => void }).__holdShut?.());
+      await b.page.route(`${APP_ORIGIN}/index.html*`, (r) => held.opened.then(() => r.continue()));
+    } else
+      await a.page.route("**/api/signal*", (r) =>
+        r.request().method() === "GET" ? held.opened.then(() => r.continue()) : r.continue(),
+      );
+    const closedOn = () => a.page.evaluate(() => (globalThis as { __closedOn?: string }).__closedOn ?? null);
+    const told = () =>
+      expect
+        .poll(() => a.page.textContent("#xfSendSt"), { timeout: WAIT })
+        .toBe("L’autre appareil a annulé. Voici un code neuf.");
+    await b.page.click("#xfPage [data-act=cancel]");
+    if (road === "open") {
+      await told();
+      // the cancel came first: the channel closed after it, from this side
+      await expect.poll(closedOn).toBe("L’autre appareil a annulé. Voici un code neuf.");
+      held.open();
+    } else {
+      await expect.poll(closedOn, { timeout: WAIT }).toBe("Relié. L’autre appareil se présente…");
+      held.open();
+      await told();
+    }
+    expect(await a.page.getAttribute("#xfSendSt", "class")).not.toContain("bad");
+    await a.page.waitForSelector("#xfOutQr img");
+    expect(await copied(a.page)).not.toBe(code);
+    await sheetFits(a.page, "xfSendSheet");
+    expect(await a.page.evaluate(() => localStorage.getItem("orvane-id"))).toBe(vectors.codes.alice);
+    for (const d of [a, b]) expect(d.errors).toEqual([]);
+    for (const d of [a, b]) await d.ctx.close();
+  },
+);
+
 /** A camera's video of a code on a screen: the QR at 6 px a module, centred on white, 640 × 480, in Y4M. */
 function y4mOf(text: string): string {
   const q = qrCreate(text, { errorCorrectionLevel: "M" });

@@ -15,9 +15,14 @@
 // | POST /beta/tab/logout  | {sid}  | ends the tab's session                              |
 import type { Clock } from "./clock";
 import { isCode, isObj, text } from "./codes";
+import { Shares } from "./share";
 
 export const REPORTS_DAY = 10;
+/** Reports taken in one day and still held; beyond, the intake is full. */
 export const REPORTS_MAX = 5_000;
+/** Bytes all held reports and answers may take; past half, fair shares among signers and addresses. */
+export const REPORT_BYTES = 128_000_000;
+const DAY = 86_400_000;
 const LOGIN_FOR = 600_000;
 const REPORT_ID = /^[0-9a-f]{16}$/;
 /** A signed-in browser: 12 hours at most, 30 minutes without a sign of the tab. */
@@ -96,6 +101,14 @@ interface Pending {
   code: string;
   ua: string;
   at: number;
+  addr: string;
+}
+
+/** What one held report takes, and from whom. */
+interface Held {
+  by: string;
+  addr: string;
+  bytes: number;
 }
 
 interface Session {
@@ -125,8 +138,8 @@ export interface BetaAnswer {
 }
 
 export interface Beta {
-  /** ua: the request's user-agent header. */
-  call(path: string, signer: string, query: Query, body: unknown, ua?: string): BetaAnswer;
+  /** ua: the request's user-agent header; addr: its network address. */
+  call(path: string, signer: string, query: Query, body: unknown, ua?: string, addr?: string): BetaAnswer;
   invite(id: string): void;
   /** true once after an invitation was posted (the pull answer's `b`). */
   takeInvite(id: string): boolean;
@@ -150,7 +163,51 @@ export function makeBeta(clock: Clock): Beta {
   const sessions = new Map<string, Session>();
   let team: string[] = [];
   let teamList: Record<string, unknown> | null = null;
-  let reportCount = 0;
+  // held reports: their bytes by signer and by address, and those taken in the last day, oldest first
+  const held = new Map<Report, Held>();
+  const bytesBy = new Shares();
+  const bytesByAddr = new Shares();
+  const intake = new Map<Report, number>();
+  const pendingByAddr = new Shares();
+
+  const size = (v: unknown): number => JSON.stringify(v).length;
+  const fits = (by: string, addr: string, n: number): boolean =>
+    bytesBy.fits(by, n, REPORT_BYTES / 2, REPORT_BYTES) &&
+    bytesByAddr.fits(addr, n, REPORT_BYTES / 2, REPORT_BYTES);
+  function hold(r: Report, by: string, addr: string, n: number): void {
+    const h = held.get(r) ?? { by, addr, bytes: 0 };
+    held.set(r, h);
+    bytesBy.add(h.by, n);
+    bytesByAddr.add(h.addr, n);
+    h.bytes += n;
+  }
+  function shrink(r: Report, n: number): void {
+    const h = held.get(r);
+    if (!h) return;
+    const m = Math.min(n, h.bytes);
+    bytesBy.sub(h.by, m);
+    bytesByAddr.sub(h.addr, m);
+    h.bytes -= m;
+  }
+  function release(r: Report): void {
+    shrink(r, Number.POSITIVE_INFINITY);
+    held.delete(r);
+    intake.delete(r);
+  }
+  /** Reports taken in the last day and still held. */
+  function taken(now: number): number {
+    for (const [r, at] of intake) {
+      if (now - at < DAY) break;
+      intake.delete(r);
+    }
+    return intake.size;
+  }
+  function dropPending(sid: string): void {
+    const p = pending.get(sid);
+    if (!p) return;
+    pending.delete(sid);
+    pendingByAddr.sub(p.addr, 1);
+  }
 
   function who(id: string): Tester {
     let t = people.get(id);
@@ -212,13 +269,16 @@ export function makeBeta(clock: Clock): Beta {
       if (typeof m.del === "number" && Number.isFinite(m.del)) r.del = m.del;
       if (isObj(m.ask) && r.q.length < QUESTIONS_MAX) r.q.push({ at: now, env: m.ask });
       // the media go once a problem is fixed; the text stays for the team
-      if (r.st === "fixed") r.menvs = {};
+      if (r.st === "fixed" && Object.keys(r.menvs).length) {
+        shrink(r, size(r.menvs));
+        r.menvs = {};
+      }
       return true;
     },
-    call(path, signer, query, body, ua = "") {
+    call(path, signer, query, body, ua = "", addr = "") {
       const b = isObj(body) ? body : {};
       sweepLogins();
-      if (path.startsWith("/beta/tab/")) return tab(path, signer, query, b, ua);
+      if (path.startsWith("/beta/tab/")) return tab(path, signer, query, b, ua, addr);
       const t = who(signer);
       switch (path) {
         case "/beta/me":
@@ -258,7 +318,7 @@ export function makeBeta(clock: Clock): Beta {
           const seal = cleanSeal(b.seal);
           if (!seal) return no(400, "seal");
           if (sessions.size >= SESSIONS_MAX) return no(503, "full");
-          pending.delete(sid);
+          dropPending(sid);
           const now = clock.now();
           sessions.set(sid, {
             id: sid,
@@ -290,17 +350,22 @@ export function makeBeta(clock: Clock): Beta {
         case "/beta/report": {
           if (!beta.open) return no(403, "closed");
           const now = clock.now();
-          t.sent = t.sent.filter((at) => now - at < 86_400_000);
+          t.sent = t.sent.filter((at) => now - at < DAY);
           if (t.sent.length >= REPORTS_DAY) return no(429, "day");
-          if (reportCount >= REPORTS_MAX) return no(503, "plein");
+          if (taken(now) >= REPORTS_MAX) return no(503, "plein");
           const id = typeof b.id === "string" && REPORT_ID.test(b.id) ? b.id : "";
           const envs = cleanEnvs(b.envs);
           const menvs = b.menvs === undefined ? {} : cleanEnvs(b.menvs);
           if (!id || !envs || !menvs || !Object.keys(envs).length) return no(400, "form");
+          const n = size(envs) + size(menvs);
+          // the same report sent again replaces the one held
+          const old = t.reports.find((r) => r.id === id);
+          const was = old ? (held.get(old)?.bytes ?? 0) : 0;
+          if (n > was && !fits(signer, addr, n - was)) return no(503, "plein");
+          if (old) release(old);
           t.sent.push(now);
-          reportCount++;
-          t.reports = t.reports.filter((r) => r.id !== id);
-          t.reports.push({
+          t.reports = t.reports.filter((r) => r !== old);
+          const r: Report = {
             id,
             k: b.k === "idea" ? "idea" : "pb",
             at: now,
@@ -312,7 +377,10 @@ export function makeBeta(clock: Clock): Beta {
             phone: text(b.phone, 400),
             ver: text(b.ver, 40),
             answers: [],
-          });
+          };
+          t.reports.push(r);
+          hold(r, signer, addr, n);
+          intake.set(r, now);
           return ok({ id });
         }
         case "/beta/answer": {
@@ -321,14 +389,21 @@ export function makeBeta(clock: Clock): Beta {
           if (!r) return no(404, "report");
           if (!envs || !Object.keys(envs).length) return no(400, "form");
           if (r.answers.length >= ANSWERS_MAX) return no(429, "answers");
+          const n = size(envs);
+          if (!fits(signer, addr, n)) return no(503, "plein");
           r.answers.push({ at: clock.now(), envs, again: b.again === 1 });
+          hold(r, signer, addr, n);
           return ok();
         }
-        case "/beta/drop":
-          t.reports = t.reports.filter((r) => r.id !== text(b.id, 64));
+        case "/beta/drop": {
+          const id = text(b.id, 64);
+          for (const r of t.reports) if (r.id === id) release(r);
+          t.reports = t.reports.filter((r) => r.id !== id);
           return ok();
+        }
         case "/beta/stop":
           t.st = "stopped";
+          for (const r of t.reports) release(r);
           t.reports = [];
           return ok();
         default:
@@ -340,20 +415,29 @@ export function makeBeta(clock: Clock): Beta {
   /** Drops the sign-ins whose code expired and the sessions past their end or idle too long. */
   function sweepLogins(): void {
     const now = clock.now();
-    for (const [sid, p] of pending) if (now - p.at > LOGIN_FOR) pending.delete(sid);
+    for (const [sid, p] of pending) if (now - p.at > LOGIN_FOR) dropPending(sid);
     for (const [sid, s] of sessions) if (now >= s.exp || now - s.seenAt > SESSION_IDLE) sessions.delete(sid);
   }
 
-  function tab(path: string, code: string, query: Query, b: Record<string, unknown>, ua: string) {
+  function tab(
+    path: string,
+    code: string,
+    query: Query,
+    b: Record<string, unknown>,
+    ua: string,
+    addr: string,
+  ) {
     const sid = path === "/beta/tab/wait" ? (query.get("sid") ?? "") : text(b.sid, 64);
     if (!SID_RE.test(sid)) return no(400, "sid");
     switch (path) {
       case "/beta/tab/open": {
         if (pending.has(sid) || sessions.has(sid)) return no(409, "sid");
         const mine = [...pending].filter(([, p]) => p.code === code);
-        if (mine.length >= PENDING_PER_TAB) pending.delete(mine[0][0]);
-        else if (pending.size >= PENDING_MAX) return no(503, "full");
-        pending.set(sid, { code, ua: describe(ua), at: clock.now() });
+        // a tab renewing its code replaces its oldest; a new one takes a fair share of the table per address
+        if (mine.length >= PENDING_PER_TAB) dropPending(mine[0][0]);
+        else if (!pendingByAddr.fits(addr, 1, PENDING_MAX / 2, PENDING_MAX)) return no(503, "full");
+        pending.set(sid, { code, ua: describe(ua), at: clock.now(), addr });
+        pendingByAddr.add(addr, 1);
         return ok({ exp: clock.now() + LOGIN_FOR });
       }
       case "/beta/tab/wait": {

@@ -5,7 +5,11 @@ import type { Clock } from "./clock";
 import { Shares } from "./share";
 
 export const HOLD = 120_000;
-/** Per recipient: envelopes and bytes; past half of either, fair shares among senders (429 beyond). */
+/**
+ * Per recipient: envelopes and bytes; past half of either, fair shares among
+ * senders (429 beyond). A sender the recipient follows may, while no one else
+ * holds a part of the box, fill it whole: a share is for senders that contend.
+ */
 export const BOX_MAX = 1_000;
 /** One pull hands at most this many envelopes; the rest wait for the next pull. */
 export const PULL_BATCH = 500;
@@ -44,7 +48,8 @@ export type Put = "kept" | "dup" | "full";
 export interface Mail {
   /** The same message from the same sender was kept within the holding time. */
   dup(from: string, mid: string): boolean;
-  put(to: string, from: string, addr: string, mid: string, raw: string): Put;
+  /** `followed`: the recipient follows the sender (its watch list names it). */
+  put(to: string, from: string, addr: string, mid: string, raw: string, followed?: boolean): Put;
   take(to: string, max?: number): string[];
   waiting(to: string): number;
   sweep(): void;
@@ -88,7 +93,7 @@ export function makeMail(
     compact(b);
   }
 
-  function put(to: string, from: string, addr: string, mid: string, raw: string): Put {
+  function put(to: string, from: string, addr: string, mid: string, raw: string, followed = false): Put {
     const now = clock.now();
     const key = `${from}|${mid}`;
     const was = seen.get(key);
@@ -98,12 +103,14 @@ export function makeMail(
     if (!storeBy.fits(from, n, lim.all / 2, lim.all) || !storeByAddr.fits(addr, n, lim.all / 2, lim.all))
       return "full";
     let b = boxes.get(to);
+    const bytesAlone = followed ? lim.boxBytes : lim.boxBytes / 2;
+    const countAlone = followed ? lim.boxCount : lim.boxCount / 2;
     if (
       b &&
-      (!b.bytesBy.fits(from, n, lim.boxBytes / 2, lim.boxBytes) ||
-        !b.bytesByAddr.fits(addr, n, lim.boxBytes / 2, lim.boxBytes) ||
-        !b.countBy.fits(from, 1, lim.boxCount / 2, lim.boxCount) ||
-        !b.countByAddr.fits(addr, 1, lim.boxCount / 2, lim.boxCount))
+      (!b.bytesBy.fits(from, n, lim.boxBytes / 2, lim.boxBytes, bytesAlone) ||
+        !b.bytesByAddr.fits(addr, n, lim.boxBytes / 2, lim.boxBytes, bytesAlone) ||
+        !b.countBy.fits(from, 1, lim.boxCount / 2, lim.boxCount, countAlone) ||
+        !b.countByAddr.fits(addr, 1, lim.boxCount / 2, lim.boxCount, countAlone))
     )
       return "full";
     if (n > lim.boxBytes) return "full";

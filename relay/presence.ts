@@ -37,6 +37,8 @@ export interface Presence {
   online(id: string): boolean;
   who(id: string): Seen;
   watch(id: string, ids: string[]): Record<string, Seen>;
+  /** Whether the watch list of `id` names `other`. */
+  follows(id: string, other: string): boolean;
   waitFor(to: string, from: string): void;
   changed(id: string): void;
   sweep(): void;
@@ -204,6 +206,7 @@ export function makePresence(clock: Clock, live: Live): Presence {
     online,
     who,
     watch,
+    follows: (id, other) => watches.get(id)?.has(other) ?? false,
     waitFor,
     changed,
     sweep,

@@ -280,6 +280,25 @@ describe("mail", () => {
     expect(mail.bytes()).toBe(0);
     expect(fill("a", "10.0.0.1")).toBe(500);
   });
+
+  test("a sender the recipient follows fills the box alone; once another holds a part, each keeps a share", () => {
+    const mail = makeMail(makeClock());
+    let round = 0;
+    const fill = (from: string, addr: string, followed: boolean) => {
+      let n = 0;
+      round++;
+      while (n < 1_100 && mail.put("b", from, addr, `${round}.${n}`, "{}", followed) === "kept") n++;
+      return n;
+    };
+    expect(fill("a", "10.0.0.1", true)).toBe(1_000);
+    expect(fill("c", "10.0.0.2", true)).toBe(0);
+    expect(mail.take("b")).toHaveLength(500);
+    expect(fill("c", "10.0.0.2", false)).toBe(250);
+    expect(fill("a", "10.0.0.1", true)).toBe(0);
+    expect(mail.take("b")).toHaveLength(500);
+    expect(mail.take("b")).toHaveLength(250);
+    expect(fill("a", "10.0.0.1", true)).toBe(1_000);
+  });
 });
 
 describe("signals, presence and the event stream", () => {
@@ -653,6 +672,30 @@ describe("one user cannot shut the others out", () => {
         expect((await call(friend, "POST", "/send", tenKb(friend, b), { from: "127.0.0.1" })).status).toBe(
           200,
         );
+    } finally {
+      await r.close();
+    }
+  });
+
+  test("a contact the recipient follows fills its box alone, past the half a stranger stops at", async () => {
+    const r = await tight({ boxBytes: 100_000 });
+    try {
+      const [friend, stranger, b, c] = [
+        await newAcct(r),
+        await newAcct(r),
+        await newAcct(r),
+        await newAcct(r),
+      ];
+      for (const x of [b, c]) await hello(x);
+      expect((await call(b, "POST", "/watch", { id: b.code, ids: [friend.code] })).status).toBe(200);
+      const tenKb = (from: Acct, x: Acct) => ({ ...env(from, x), audio: "A".repeat(10_000) });
+      const kept = async (from: Acct, to: Acct) => {
+        let n = 0;
+        while (n < 20 && (await call(from, "POST", "/send", tenKb(from, to))).status === 200) n++;
+        return n;
+      };
+      expect(await kept(friend, b)).toBeGreaterThan(5);
+      expect(await kept(stranger, c)).toBeLessThanOrEqual(5);
     } finally {
       await r.close();
     }

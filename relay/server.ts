@@ -34,6 +34,7 @@ import { type Auth, makeAuth, makeKeyPair, NONCE_MAX, type Precheck, type Refusa
 import { makeBeta, type Query } from "./beta";
 import { type Clock, makeClock } from "./clock";
 import { codeXY, isCode, isObj, text } from "./codes";
+import { FairWork } from "./fair";
 import { LIVE_MAX, LIVE_PER_ADDR, LIVE_STALL, makeLive } from "./live";
 import { ALL_BYTES, BOX_BYTES, BOX_MAX, makeMail } from "./mail";
 import { makePresence, ONLINE_MS, PRESENCE_MAX, type Seen } from "./presence";
@@ -62,6 +63,8 @@ export const WATCH_BODY = 100_000;
 export const CONN_MAX = 1_024;
 /** Connections one network address may hold at once; beyond, a new one is closed at once. */
 export const CONN_PER_ADDR = 128;
+/** Signed requests of one address waiting for their turn, its connections together. */
+export const WAIT_PER_ADDR = 512;
 /** A connection must have sent its request's headers within this time. */
 export const HEADERS_MS = 10_000;
 /**
@@ -340,6 +343,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
   // bodies being read before their proof can be checked: by address, and
   // within each address by the signer the headers name
   const unproven = new Shares();
+  const turns = new FairWork();
   const unprovenIn = new Map<string, Shares>();
   // every body being read, checked for stalls a few times a second rather than with a timer each
   const readings = new Set<Reading>();
@@ -432,7 +436,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
           presence.waitFor(to, signer);
           return reply(route, { ok: false, away: true }, 202);
         }
-        const r = mail.put(to, signer, addrOf(req), mid, bodyText);
+        const r = mail.put(to, signer, addrOf(req), mid, bodyText, presence.follows(to, signer));
         if (r === "full") return need(429, "full");
         if (r === "dup") return reply(route, { ok: true, dup: true });
         testLog.note("send", clock.now(), b);
@@ -563,7 +567,7 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
       }
       default:
         if (path.startsWith("/beta/")) {
-          const a = beta.call(path, signer, q, body, text(req.headers["user-agent"], 400));
+          const a = beta.call(path, signer, q, body, text(req.headers["user-agent"], 400), addrOf(req));
           return { status: a.status, body: a.body };
         }
         return need(404, "path");
@@ -824,16 +828,25 @@ export async function startRelayServer(opts: RelayOptions = {}): Promise<RelaySe
     const limit = bodyLimit(path);
     const room = bodyNeed(req, limit);
     if (room > limit) return tooBig(res);
-    if (!hasBody(req)) return proven(req, res, pre, rawPath, qAt, path, note, NO_BODY);
+    // the proof and the route wait for the signer's turn at its address; an address with this
+    // many waiting (requests sent one after the other on its connections) is told to come back
+    const work = (raw: Buffer | "big" | "slow" | "gone") => {
+      if (turns.size(addr) >= WAIT_PER_ADDR) return send(res, need(503, "busy"));
+      turns.push(addr, pre.id, () => {
+        if (res.destroyed) return;
+        try {
+          proven(req, res, pre, rawPath, qAt, path, note, raw);
+        } catch {
+          if (!res.headersSent) send(res, need(500, "relay"));
+          else res.destroy();
+        }
+      });
+    };
+    if (!hasBody(req)) return work(NO_BODY);
     if (!reserve(addr, pre.id, room)) return refuse(req, res, need(503, "busy"));
     readBody(readings, req, limit, (raw) => {
       release(addr, pre.id, room);
-      try {
-        proven(req, res, pre, rawPath, qAt, path, note, raw);
-      } catch {
-        if (!res.headersSent) send(res, need(500, "relay"));
-        else res.destroy();
-      }
+      work(raw);
     });
   }
 

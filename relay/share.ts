@@ -2,8 +2,8 @@
 // addresses, signers). Nobody is refused while the resource is under its soft
 // bound; past it, a party may take more only while it holds less than the
 // soft bound divided among the parties holding, itself counted; the hard bound
-// is never passed. One party alone thus stops at the soft bound, and every
-// newcomer still finds room beside it.
+// is never passed. One party alone stops at its own bound: the soft bound
+// unless told otherwise, so that every newcomer still finds room beside it.
 export class Shares {
   private held = new Map<string, number>();
   total = 0;
@@ -29,10 +29,11 @@ export class Shares {
     this.total -= n;
   }
 
-  /** Whether k may take n more, under a soft and a hard bound. */
-  fits(k: string, n: number, soft: number, hard: number): boolean {
+  /** Whether k may take n more, under a soft and a hard bound; `alone` bounds k while no one else holds. */
+  fits(k: string, n: number, soft: number, hard: number, alone = soft): boolean {
     if (this.total + n > hard) return false;
     if (this.total + n <= soft) return true;
+    if (this.parties(k) === 1) return this.total + n <= alone;
     return this.of(k) + n <= soft / this.parties(k);
   }
 

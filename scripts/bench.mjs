@@ -72,6 +72,9 @@ for (const f of files) {
   if (r.code !== 0) failed.push(name);
   if (r.code !== 0 && !mine)
     goals.push({ bench: name, name: "(no goal line)", figure: `exit ${r.code}`, goal: "", met: false });
+  // a bench with no fixed goal is listed all the same, its figures above
+  else if (!mine)
+    goals.push({ bench: name, name: "(no fixed goal)", figure: "printed above", goal: "", met: null });
 }
 
 /** A plain text table, columns padded to their widest cell. */
@@ -90,7 +93,7 @@ if (goals.length) {
   console.log(
     table(
       ["bench", "goal", "figure", "wanted", "met"],
-      goals.map((g) => [g.bench, g.name, g.figure, g.goal, g.met ? "met" : "MISSED"]),
+      goals.map((g) => [g.bench, g.name, g.figure, g.goal, g.met === null ? "" : g.met ? "met" : "MISSED"]),
     ),
   );
 }

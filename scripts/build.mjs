@@ -89,6 +89,15 @@ export const BUNDLES = [
     options: { platform: "browser", format: "iife", target: "chrome120", sourcemap: false },
   },
   {
+    // The web site's service worker, served from the site's root (the desktop registers none).
+    name: "sw",
+    entry: "boot/sw.ts",
+    out: "www/sw.js",
+    watch: ["boot/sw.ts"],
+    script: true,
+    options: { platform: "browser", format: "iife", target: "chrome120", sourcemap: false },
+  },
+  {
     // The QR decoding library, a file of its own that the camera scanner loads at its first scan.
     name: "qr-decoder",
     entry: "page/contacts/qr-decoder.ts",

@@ -3,6 +3,12 @@
 # from Debian's packages (only as root with apt; otherwise we say what to do).
 
 ensure_node_modules() {
+  # A linked node_modules is another checkout's: npm ci would empty it under that checkout.
+  if [ -L node_modules ]; then
+    [ -f node_modules/.package-lock.json ] && return 0
+    echo "node_modules links to a folder without packages: run npm ci there." >&2
+    return 1
+  fi
   if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
     echo "Installing Node packages (npm ci)…"
     npm ci --no-audit --no-fund || return 1

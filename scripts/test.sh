@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 ensure_node_modules || exit 1
 if [ -z "${ORVANE_CHROMIUM:-}" ]; then
   ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 \
-    xwininfo x11-utils import imagemagick openbox openbox wmctrl wmctrl xdotool xdotool \
+    xwininfo x11-utils import imagemagick convert imagemagick openbox openbox wmctrl wmctrl xdotool xdotool \
     dbus-send dbus-bin gnome-keyring-daemon gnome-keyring dunst dunst dbus-monitor dbus-bin \
     secret-tool libsecret-tools pulseaudio pulseaudio pactl pulseaudio-utils || exit 1
   # the emoji sheet shows a newer emoji only when the system's colour emoji font draws it

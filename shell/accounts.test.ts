@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { accounts, bgWindow, resetAccounts, takeAccounts } from "./accounts";
+import { accounts, acctTitle, bgWindow, resetAccounts, takeAccounts } from "./accounts";
 import { FakeHost } from "./host";
 
 let host: FakeHost;
@@ -80,4 +80,15 @@ test("an account dropped from the list loses its window at once; a closed one is
   await takeAccounts(host, { list: [0, 2], active: 0 }, {});
   await vi.advanceTimersByTimeAsync(4000);
   expect(accounts().bg).toEqual([2]);
+});
+
+test.each([
+  ["one account", { list: [0], active: 0, name: "Ana" }, "Orvane"],
+  ["two accounts", { list: [0, 1], active: 1, name: "Ana" }, "Orvane — Ana"],
+  ["two accounts, no name given", { list: [0, 1], active: 0 }, "Orvane"],
+  ["a name with line breaks and spaces", { list: [0, 2], active: 2, name: "  Bé\na\u0007 " }, "Orvane — Béa"],
+  ["a long name", { list: [0, 1], active: 0, name: "é".repeat(60) }, `Orvane — ${"é".repeat(40)}`],
+])("the window's title with %s: %s", async (_, report, title) => {
+  expect(await takeAccounts(host, report, {})).toBe(true);
+  expect(acctTitle()).toBe(title);
 });

@@ -90,6 +90,15 @@ export async function syncBg(host: Host, env: NodeJS.ProcessEnv = process.env): 
   await Promise.all(gone);
 }
 
+/** The longest account name a title carries. */
+const TITLE_NAME_MAX = 40;
+let shownName = "";
+
+/** The main window's title: the program's name, and the account's where more than one is set up. */
+export function acctTitle(): string {
+  return accts.length > 1 && shownName ? `${TITLE} — ${shownName}` : TITLE;
+}
+
 /**
  * The "accounts" request: the listed accounts (whole numbers 0 to 4) and the
  * active one, which must itself be a whole number 0 to 4. Answered once the
@@ -111,6 +120,10 @@ export async function takeAccounts(
     .filter(isAcct);
   accts = [...new Set([...given, ...pinned, r.active])];
   active = r.active;
+  // control characters and spaces at the ends never reach the window manager
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  const name = typeof r.name === "string" ? r.name.replace(/[\u0000-\u001f\u007f-\u009f]/g, "").trim() : "";
+  shownName = [...name].slice(0, TITLE_NAME_MAX).join("");
   await syncBg(host, env);
   return true;
 }
@@ -135,4 +148,5 @@ export function resetAccounts(): void {
   bg.clear();
   accts = [0];
   active = 0;
+  shownName = "";
 }

@@ -35,7 +35,8 @@ beforeEach(async () => {
   host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), "orvane-bridge-")), services: { secrets } });
   host.onRequest(dispatch);
   host.onMessage(dispatchMessage);
-  registerRequests(host, {});
+  // saves without a dialog go into the Downloads folder of this home
+  registerRequests(host, { HOME: mkdtempSync(join(tmpdir(), "orvane-bridge-home-")) });
   main = (await createMain(host, {})) as FakeWindow;
   main.finishLoad();
   hidden = (await makeBg(host, 1, {})) as FakeWindow;
@@ -121,8 +122,8 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["drag-write", "main", { fails: "glisser" }, () => [1, new Uint8Array(3)], false],
   ["drag-go", "main", { fails: "glisser" }, () => [1], false],
   ["drag-drop", "main", { answers: false }, () => [1], false],
-  // without a dialog (no bus, no stand-in) nothing is saved
-  ["save-begin", "main", { fails: "enregistrer" }, () => [{ name: "a.orvane" }], false],
+  // without a dialog (no bus, no stand-in) the file goes into the Downloads folder
+  ["save-begin", "main", { fails: "enregistrer" }, () => [{ name: "a.orvane" }], true],
   ["save-write", "main", { fails: "enregistrer" }, () => [1, new Uint8Array(3)], false],
   ["save-end", "main", { answers: false }, () => [1, true], false],
   ["autostart-get", "frame", { fails: "autostart" }, () => [], false],
@@ -136,6 +137,9 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["upd-cancel", "main", { answers: { ok: false } }, () => [], false],
   ["upd-install", "main", { answers: { ok: false, error: "install" } }, () => [{ acct: 0, peer: "" }], false],
   ["scr-picked", "frame", { answers: false }, () => [{ t: "t", id: "i" }], false],
+  // no notification service on this desktop
+  ["notif-show", "frame", { answers: false }, () => [{ tag: "t", title: "Bea", body: "Message" }], false],
+  ["notif-close", "frame", { answers: false }, () => ["t"], false],
 ];
 
 async function outcome(p: Promise<unknown>): Promise<Refusal | { value: unknown }> {

@@ -49,8 +49,15 @@ test.each<[string, string]>([
   expect(dragName(given)).toBe(safe);
 });
 
-test("a name of 300 characters keeps its first 200", () => {
-  expect(dragName("é".repeat(300))).toBe("é".repeat(200));
+test.each([
+  ["300 × « a » keeps its first 200 characters", "a".repeat(300), "a".repeat(200)],
+  ["300 × « é » keeps 127 (254 bytes)", "é".repeat(300), "é".repeat(127)],
+  ["120 × « € » keeps 85 (255 bytes)", "€".repeat(120), "€".repeat(85)],
+  ["70 emoji keep 63 whole (252 bytes)", "😀".repeat(70), "😀".repeat(63)],
+  ["a reversed name loses its direction controls", "fac\u202Egpj.exe", "facgpj.exe"],
+])("%s", (_what, given, safe) => {
+  expect(dragName(given)).toBe(safe);
+  expect(Buffer.byteLength(dragName(given))).toBeLessThanOrEqual(255);
 });
 
 test("the root is the sandbox's runtime folder, else an owner-only folder in the user data", () => {
@@ -128,4 +135,15 @@ test("a root that is a link is refused; clearing removes a link inside without f
   d.clear();
   expect(existsSync(root)).toBe(false);
   expect(readFileSync(join(elsewhere, "garde.txt"), "utf8")).toBe("x");
+});
+
+test("a drag named 120 × « € » is written under its name cut to 255 bytes", async () => {
+  const started: string[] = [];
+  const d = new Drags({ root, native: { start: async (_w, f) => void started.push(f) }, icon: "" });
+  const h = d.begin("€".repeat(120), 3);
+  d.write(h, new Uint8Array([1, 2, 3]));
+  await d.go(h, {} as never);
+  expect(posix.basename(started[0] ?? "")).toBe("€".repeat(85));
+  expect([...readFileSync(started[0] ?? "")]).toEqual([1, 2, 3]);
+  d.clear();
 });

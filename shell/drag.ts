@@ -17,19 +17,41 @@ export const DRAG_KEEP = 300_000;
 export const DRAG_MAX_OPEN = 16;
 /** The largest file announced for a drag (the page's received files are smaller). */
 export const DRAG_MAX_SIZE = 4 * 1024 ** 3;
-const NAME_MAX = 200;
+/** The file system's limit on one name, in bytes. */
+export const NAME_MAX = 255;
+
+/** `s` cut to at most `max` bytes of UTF-8, never inside a character. */
+export function cutBytes(s: string, max: number): string {
+  if (Buffer.byteLength(s) <= max) return s;
+  let out = "";
+  let n = 0;
+  for (const ch of s) {
+    const b = Buffer.byteLength(ch);
+    if (n + b > max) break;
+    out += ch;
+    n += b;
+  }
+  return out;
+}
+
+/** The most characters a drag file's name keeps (the file system's bound in bytes applies too). */
+const NAME_CHARS = 200;
 /** Names Windows keeps for devices, with or without an extension. */
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
-/** A file name that cannot leave its folder, hide itself or name a device. */
+/** At most 200 characters and 255 bytes, never half a character. */
+const fitName = (s: string) => cutBytes(Array.from(s).slice(0, NAME_CHARS).join(""), NAME_MAX);
+
+/** A file name that cannot leave its folder, hide itself, name a device or show in another order. */
 export function dragName(name: unknown): string {
   let s = String(name ?? "")
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "")
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_")
-    .replace(/^[.\s]+|[.\s]+$/g, "")
-    .slice(0, NAME_MAX);
+    .replace(/^[.\s]+|[.\s]+$/g, "");
+  s = fitName(s);
   const m = DEVICE.exec(s);
-  if (m) s = `${m[1]}_${m[2] ?? ""}`.slice(0, NAME_MAX);
+  if (m) s = fitName(`${m[1]}_${m[2] ?? ""}`);
   return s || "fichier";
 }
 

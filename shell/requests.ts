@@ -2,12 +2,13 @@
 // sender test and refusal the bridge's contract gives it. Requests whose
 // work is not built yet refuse every sender in their contract's way.
 import type { DeskPrefs } from "../contract/bridge";
-import { isBgWindow, takeAccounts } from "./accounts";
+import { acctTitle, isBgWindow, takeAccounts } from "./accounts";
 import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
 import { hasTray } from "./lifecycle";
 import { menuOf } from "./menu";
+import { armNotes } from "./notes";
 import { winSaveNow } from "./placement";
 import { armSaves } from "./save";
 import { registerShareBar, shareBarWindow } from "./share-bar";
@@ -85,7 +86,11 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
     await show();
     return true as const;
   });
-  handle("accounts", "main", ([o]) => takeAccounts(host, o, env));
+  handle("accounts", "main", async ([o], s) => {
+    const ok = await takeAccounts(host, o, env);
+    if (ok) await s.win?.setTitle(acctTitle()).catch(() => {});
+    return ok;
+  });
   handle("open-acct", "frame", ([acct, peer]) => openAcct(acct, peer));
   handle("unread", "frame", ([n], s) => takeUnread(host, s.win as HostWindow, n), { fails: "non-lus" });
   handle("desk-prefs", "frame", () => deskPrefs(host), { fails: "réglages" });
@@ -108,6 +113,7 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
   refuseAll("drag-go", "main", { fails: "glisser" });
   refuseAll("drag-drop", "main", { answers: false });
   armSaves(host, env);
+  armNotes(host.services.notify);
   refuseAll("autostart-get", "frame", { fails: "autostart" });
   refuseAll("autostart-set", "frame", { fails: "autostart" });
   registerShareBar(host);

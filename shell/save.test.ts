@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
@@ -7,7 +15,15 @@ import { bridgeWindows, dispatch, resetBridge } from "./bridge";
 import { FakeHost, type FakeWindow, ORIGIN, type Sender } from "./host";
 import { resetLifecycle } from "./lifecycle";
 import { registerRequests } from "./requests";
-import { Saves, standinDialogs } from "./save";
+import {
+  downloadsDir,
+  type FileDialogs,
+  freeName,
+  partName,
+  Saves,
+  standinDialogs,
+  sweepParts,
+} from "./save";
 import { createMain, mainWindow } from "./window";
 
 let dir: string;
@@ -62,7 +78,124 @@ describe("streamed saves", () => {
     await expect(s.begin("f5")).rejects.toThrow("enregistrer");
     s.clear();
     expect(readdirSync(dir)).toEqual([]);
-    await expect(new Saves(null).begin("x")).rejects.toThrow("enregistrer");
+  });
+});
+
+describe("the Downloads folder", () => {
+  const broken: FileDialogs = {
+    save: () => Promise.reject(new Error("org.freedesktop.DBus.Error.ServiceUnknown")),
+    open: () => Promise.reject(new Error("org.freedesktop.DBus.Error.ServiceUnknown")),
+  };
+  test.each([
+    ["no dialog on this desktop", null, false],
+    ["a dialog that does not answer", broken, false],
+    ["a dialog, but the page asks for Downloads", standinDialogs("/nulle/part"), true],
+  ] as const)(
+    "%s: the file goes into Downloads, never over another, and its name is told",
+    async (_, d, dl) => {
+      const dls = join(dir, "Téléchargements");
+      mkdirSync(dls);
+      writeFileSync(join(dls, "photo.jpg"), "avant");
+      const s = new Saves(d, () => dls);
+      const names: unknown[] = [];
+      for (let i = 0; i < 2; i++) {
+        const h = (await s.begin("photo.jpg", dl)) as number;
+        s.write(h, new Uint8Array([i]));
+        names.push(s.end(h, true));
+      }
+      expect(names).toEqual([{ dl: "photo (2).jpg" }, { dl: "photo (3).jpg" }]);
+      expect(readdirSync(dls).sort()).toEqual(["photo (2).jpg", "photo (3).jpg", "photo.jpg"]);
+      expect(readFileSync(join(dls, "photo.jpg"), "utf8")).toBe("avant");
+      expect([...readFileSync(join(dls, "photo (3).jpg"))]).toEqual([1]);
+    },
+  );
+
+  test("a file that came under the name meanwhile stays; the save takes the next name", async () => {
+    const dls = join(dir, "Downloads");
+    mkdirSync(dls);
+    const s = new Saves(null, () => dls);
+    const h = (await s.begin("a.orvane")) as number;
+    writeFileSync(join(dls, "a.orvane"), "autre");
+    expect(s.end(h, true)).toEqual({ dl: "a (2).orvane" });
+    expect(readFileSync(join(dls, "a.orvane"), "utf8")).toBe("autre");
+    expect(readdirSync(dls).sort()).toEqual(["a (2).orvane", "a.orvane"]);
+  });
+
+  test("a missing folder is made owner-only; one that cannot take files is named in the refusal", async () => {
+    const dls = join(dir, "Téléchargements");
+    const s = new Saves(null, () => dls);
+    s.end(await s.begin("x.txt"), true);
+    expect(statSync(dls).mode & 0o777).toBe(0o700);
+    writeFileSync(join(dir, "pas-un-dossier"), "");
+    const t = new Saves(null, () => join(dir, "pas-un-dossier"));
+    await expect(t.begin("x.txt")).rejects.toThrow("pas-un-dossier n’est pas accessible en écriture.");
+  });
+
+  test.each([
+    [
+      "user-dirs.dirs names it",
+      'XDG_DESKTOP_DIR="$HOME/Bureau"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+      [],
+      "Téléchargements",
+    ],
+    ["an absolute place", 'XDG_DOWNLOAD_DIR="/srv/dl"\n', [], "/srv/dl"],
+    [
+      "the home itself means none: the folder that exists",
+      'XDG_DOWNLOAD_DIR="$HOME/"\n',
+      ["Downloads"],
+      "Downloads",
+    ],
+    ["no file, both exist", null, ["Downloads", "Téléchargements"], "Téléchargements"],
+    ["no file, none exists", null, [], "Téléchargements"],
+  ])("%s", (_, dirs, made, want) => {
+    const home = mkdtempSync(join(tmpdir(), "orvane-home-"));
+    if (dirs !== null) {
+      mkdirSync(join(home, ".config"));
+      writeFileSync(join(home, ".config", "user-dirs.dirs"), dirs);
+    }
+    for (const m of made) mkdirSync(join(home, m));
+    expect(downloadsDir({ HOME: home })).toBe(want.startsWith("/") ? want : join(home, want));
+  });
+
+  test.each([
+    ["a.txt", [], "a.txt"],
+    ["a.txt", ["a.txt"], "a (2).txt"],
+    ["archive.tar.gz", ["archive.tar.gz", "archive.tar (2).gz"], "archive.tar (3).gz"],
+    ["sans-extension", ["sans-extension"], "sans-extension (2)"],
+  ])("free name of %s beside %j: %s", (name, taken, want) => {
+    expect(freeName("/d", name, (n) => taken.includes(n))).toBe(want);
+  });
+
+  test.each([
+    ["250 bytes of plain letters", `${"n".repeat(246)}.pdf`],
+    ["120 euro signs", `${"€".repeat(120)}.pdf`],
+  ])("names of %s stay within 255 bytes, cut on a character", (_, name) => {
+    const taken = (n: string) => Buffer.byteLength(n) <= 255 && !n.includes("(9)");
+    const free = freeName("/d", name, taken);
+    expect(free.endsWith(" (9).pdf")).toBe(true);
+    for (const n of [free, partName(`/d/${name}`)]) {
+      expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+      expect(n).not.toContain("\uFFFD");
+      expect(Buffer.from(n).toString()).toBe(n);
+    }
+    expect(partName(`/d/${name}`)).toMatch(/^\..+\.[0-9a-f]{12}\.part$/s);
+  });
+
+  test("a private file a run left behind (it ended without its quit) goes at the next start", async () => {
+    const ud = mkdtempSync(join(tmpdir(), "orvane-ud-"));
+    const dls = join(dir, "Téléchargements");
+    writeFileSync(join(dir, "garde.part"), "");
+    const s = new Saves(null, () => dls, ud);
+    const h = (await s.begin("b.orvane")) as number;
+    s.write(h, new Uint8Array(3));
+    expect(readdirSync(dls)).toHaveLength(1);
+    sweepParts(ud);
+    expect(readdirSync(dls)).toEqual([]);
+    expect(existsSync(join(dir, "garde.part"))).toBe(true);
+    const t = new Saves(null, () => dls, ud);
+    t.end(await t.begin("c.orvane"), true);
+    sweepParts(ud);
+    expect(readdirSync(dls)).toEqual(["c.orvane"]);
   });
 });
 

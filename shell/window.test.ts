@@ -123,6 +123,8 @@ describe("the main window", () => {
             shown.push(`${o.title} / ${o.body} / ${o.silent}`);
             return true;
           },
+          post: async () => 0,
+          close: async () => {},
         },
       },
     });

@@ -53,7 +53,7 @@ describe("the kinds as their owners register them", () => {
     ["content", "note eph card once img vid flink share"],
     [
       "ack",
-      "read note del ask yes no edit oncevu eph card once tdel tpe tvu img vid react flink share gx succ",
+      "read note del ask yes no edit oncevu eph card once tdel tpe tvu img vid react flink share fgot fdel gx succ",
     ],
     ["stayAwake", "note ask yes eph card once call callok ens live live-end img vid flink share"],
     ["sayUnreadable", "note eph live-start live"],

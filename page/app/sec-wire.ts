@@ -12,6 +12,7 @@ import {
   sheetsOpen,
 } from "../home/index";
 import {
+  bkAside,
   bkNav,
   SC_PANE,
   SC_PH_PANE,
@@ -31,8 +32,15 @@ export function wireSecPane(): void {
   definePane("secours", SEC_PANE);
   // the backup reminders wait while something else is in front of the list
   bkNav.key = secOpenPage;
+  const doc = globalThis.document;
+  const callShown = () => doc?.getElementById("callView")?.hidden === false;
   bkNav.busy = () =>
-    rec.on || rec.closing || callBusy() || globalThis.document?.getElementById("welcome")?.hidden === false;
+    rec.on || rec.closing || callBusy() || callShown() || doc?.getElementById("welcome")?.hidden === false;
+  // a call that starts while the reminder shows puts it aside until the call is over
+  if (doc?.body && typeof MutationObserver === "function")
+    new MutationObserver(() => {
+      if (callBusy() || callShown()) bkAside();
+    }).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ["hidden"] });
   bkNav.sheets = () => sheetsOpen().length > 0;
   bkNav.list = listShown;
   bkNav.mini = miniOn;

@@ -26,6 +26,7 @@ vi.mock("../core/vault", async (orig) => ({
 // them from a mock factory would loop back into the chain under test.
 vi.mock("../portability/index", () => ({
   ...h.rec([
+    "xfWipeLeft",
     "xfInState",
     "xfInBoot",
     "secBootStop",
@@ -183,6 +184,7 @@ function reset(): void {
   h.log.length = 0;
   for (const k of Object.keys(h.impl)) delete h.impl[k];
   h.impl.loadMsgs = () => Promise.resolve([]);
+  h.impl.xfWipeLeft = () => Promise.resolve(true);
   h.impl.saveMsg = () => Promise.resolve(true);
   resetStateForTest();
   resetKvForTest(0);
@@ -201,6 +203,7 @@ afterEach(() => {
 
 const CHAIN = [
   "readyDek",
+  "xfWipeLeft",
   "xfInState",
   "secBootStop",
   "ensureKeys",
@@ -321,8 +324,14 @@ describe("opening chain", () => {
   test("a transfer in progress takes over quietly", async () => {
     h.impl.xfInState = () => ({ k: "in" });
     await openVault(null);
-    expect(h.log).toEqual(["readyDek", "xfInState", "xfInBoot"]);
+    expect(h.log).toEqual(["readyDek", "xfWipeLeft", "xfInState", "xfInBoot"]);
     expect(vaultP).toBeNull();
+  });
+
+  test("a slot an erasure could not finish stops the start before anything reads the database", async () => {
+    h.impl.xfWipeLeft = () => Promise.resolve(false);
+    await openVault(null);
+    expect(h.log).toEqual(["readyDek", "xfWipeLeft"]);
   });
 });
 

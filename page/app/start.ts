@@ -72,6 +72,7 @@ import {
   xfInState,
   xfOutReBoot,
   xfPaused,
+  xfWipeLeft,
 } from "../portability/index";
 import type { MessageRecord, MsgKind } from "../secure/index";
 import {
@@ -177,6 +178,7 @@ export function openVault(pin: string | null): Promise<void> {
 
 async function chain(pin: string | null): Promise<void> {
   await readyDek(pin);
+  if (!(await xfWipeLeft())) throw new Error("xfer");
   if (xfInState()) {
     xfInBoot();
     throw new Error("xfer");

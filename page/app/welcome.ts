@@ -5,6 +5,9 @@ import { statusLine } from "../chat/index";
 import { avOpen, paintMyAv } from "../contacts/index";
 import {
   $,
+  acctBack,
+  acctFrom,
+  acctName,
   BGPAGE,
   booted,
   current,
@@ -35,7 +38,8 @@ export function maybeWelcome(): void {
   }
   const el = welcomeScreen();
   if (!el) return;
-  el.innerHTML = welcomeHtml(permitLine(), xfFreshOk());
+  const from = acctFrom();
+  el.innerHTML = welcomeHtml(permitLine(), xfFreshOk(), from ? acctName(from) : "");
   const f = welcomeField();
   if (f) {
     f.value = "";
@@ -49,6 +53,7 @@ export function maybeWelcome(): void {
   }
   $("wcGo")?.addEventListener("click", welcomeGo);
   $("wcAv")?.addEventListener("click", () => avOpen(""));
+  $("wcBack")?.addEventListener("click", () => void acctBack());
   $("wcHave")?.addEventListener("click", () => void xfInFresh());
   $("wcRestore")?.addEventListener("click", () => maybe("secRestoreOpen")?.(true));
   paintMyAv();

@@ -4,7 +4,7 @@
 // subsystem; nothing else in the page runs when imported.
 
 import { armAssistants, plugAssistants } from "../assistants/index";
-import { armBeta, blogNote, plugBeta } from "../beta/index";
+import { armBeta, blogNote, blogShown, plugBeta } from "../beta/index";
 import { call, plugCalls, showBack, showNo } from "../calls/index";
 import {
   paintHeadSub,
@@ -29,6 +29,7 @@ import {
   wireGate,
 } from "../contacts/index";
 import {
+  armDocStill,
   armErrLine,
   armLock,
   armOverlays,
@@ -86,6 +87,7 @@ import {
 import {
   armBeat,
   armDeskMenu,
+  armDeskSaves,
   armPhone,
   armPwa,
   carLoad,
@@ -136,7 +138,7 @@ function head(): void {
 
 /** What the lower layers hand upwards: errors to the testers' log, links to host integration. */
 export function wireCore(): void {
-  on("errShown", (text) => blogNote(`erreur affichée : ${text}`));
+  on("errShown", (text) => blogNote(`erreur affichée : ${blogShown(text)}`));
   provide("queueOpen", queueOpen);
   provide("payloadOf", payloadOf);
 }
@@ -220,6 +222,7 @@ function bind(): void {
   armErrLine();
   armTheme();
   markPages();
+  armDocStill();
   armOverlays();
   armVt();
   useTabOf(() => listTab);
@@ -239,6 +242,7 @@ function bind(): void {
   armSel();
   armSideGrip();
   armDeskMenu();
+  armDeskSaves();
   setRailActions(openAccts, openSettings);
   (globalThis as { orvaneOpen?: (url: unknown) => void }).orvaneOpen = orvaneOpen;
   (globalThis as { __ovBack?: () => boolean }).__ovBack = ovBack;

@@ -79,6 +79,7 @@ export function busyWhere(t: ThreadRecord, b: { topic: string }): string {
 export function paintBusy(id?: string): void {
   maybe("paintBusyView")?.();
   if (id) maybe("listSoon")?.();
+  if (id && maybe("callWith")?.(id)) maybe("paintCallAi")?.();
 }
 
 /** Tests only. */

@@ -2,7 +2,7 @@
 // answers, its activity and its topic names, and the topic controls persons
 // send each other. Storing the contacts and repainting belong to others: they
 // are told by events.
-import { current, emit, type ThreadRecord, view } from "../core/index";
+import { current, emit, maybe, type ThreadRecord, view } from "../core/index";
 import { defineKind, kxMeet, kxPing, type SealedBody } from "../secure/index";
 import { setBusy } from "./busy";
 import { cleanPicked } from "./cards";
@@ -74,6 +74,7 @@ export function wireAssistantKinds(): void {
       if (!tp || tp.prop === 1) return;
       tp.prop = 1;
       emit("topicsChanged", { id: c.from, repaint: chatOpen(c.from) });
+      if (maybe("notifOn")?.()) maybe("notifyConvLine")?.(c.from, "Te propose de supprimer un sujet");
     },
   });
   defineKind("tpe", {

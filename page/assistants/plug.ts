@@ -1,13 +1,14 @@
 // What assistants and topics give the rest of the page: the cleaners of their
 // message fields, whether a conversation has topics, the topic a message
 // carries and the reference sealed with it, and what ephemeral topics see.
-import { provide, type ThreadRecord } from "../core/index";
+import { current, on, provide, type ThreadRecord } from "../core/index";
 import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
 import { paintCmdMenu } from "./cmdmenu";
 import { topicUnread } from "./fields";
-import { noteTopic, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
+import { openTopicSheet } from "./sheet";
+import { noteTopic, pushMain, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -23,6 +24,8 @@ declare module "../core/plug" {
     paintCmdMenu: typeof paintCmdMenu;
     /** A message's topic as it leaves toward the conversation. */
     topicOut: (t: unknown, topic: unknown) => unknown;
+    /** A conversation notification of one line, when the conversation is not on screen. */
+    notifyConvLine: (peer: string, line: string) => void;
   }
 }
 
@@ -39,6 +42,11 @@ export function plugAssistants(): void {
   provide("paintCmdMenu", paintCmdMenu);
   provide("topicName", topicName);
   provide("topicOut", (t, topic) => topicOut(t as Parameters<typeof topicOut>[0], topic));
-  // no topic sheet yet: coming back from a topic's rule stays on the conversation
-  provide("openTopicSheet", () => {});
+  // coming back from a topic's retention rule reopens its sheet (Général's for "")
+  provide("openTopicSheet", (peer, topic) => {
+    if (current === peer) openTopicSheet(topic, topic === "");
+  });
+  // the main topic is linked as soon as the assistant can be reached: seen online, or its direct channel open
+  on("peerOnline", (id) => pushMain(id));
+  on("presenceChanged", (id) => pushMain(id));
 }

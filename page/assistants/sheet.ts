@@ -1,8 +1,20 @@
 // The topic sheet of the open conversation: make a topic, rename it, close an
-// assistant's one, delete a person's one (for me, or proposing it), and turn
-// a person's topic ephemeral. Only these handlers and the topic functions
+// assistant's one, delete a person's one (for me, or proposing it), turn a
+// person's topic ephemeral, and reach the topic's own retention rule. Only these handlers and the topic functions
 // change the topics; the conversation repaints on the topics event.
-import { $, current, emit, err, getMe, ici, need, sheetEl, threads } from "../core/index";
+import {
+  $,
+  current,
+  emit,
+  err,
+  getMe,
+  ici,
+  maybe,
+  need,
+  sheetEl,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { rec } from "../voice/index";
 import { cleanTopicName } from "./clean";
 import { dropTopic } from "./drop";
@@ -13,6 +25,23 @@ let tpEdit = "";
 let tpGen = false;
 let tpEphNew = false;
 
+/** A retention rule as the sheet reads it. */
+export interface TopicKeep {
+  auto: boolean;
+  days: number;
+  max: number;
+  files?: boolean;
+}
+
+declare module "../core/plug" {
+  interface Capabilities {
+    /** A topic's own retention rule ("" Général), or null when it follows the conversation. */
+    topicOwnKeep: (t: ThreadRecord, topic: string) => TopicKeep | null;
+    /** Opens the retention page of a conversation's topic; coming back reopens the topic's sheet. */
+    openTopicKeep: (peer: string, topic: string) => void;
+  }
+}
+
 const HTML =
   '<button type="button" class="x" id="tpX" aria-label="Fermer">×</button><h2 id="tpTitle"></h2>' +
   '<p class="hint" id="tpText"></p>' +
@@ -20,6 +49,9 @@ const HTML =
   '<button type="button" class="btn" id="tpOk"></button></div>' +
   '<div class="tp-card" id="tpEphCard"><button type="button" class="tp-sw" id="tpEph" role="switch" aria-checked="false">' +
   '<span class="tp-sw-t"><strong>Éphémère</strong><span class="hint" id="tpEphLine"></span></span><span class="sw" aria-hidden="true"></span></button></div>' +
+  '<div class="tp-card" id="tpPurgeCard"><button type="button" class="tp-sw" id="tpPurge">' +
+  '<span class="tp-sw-t"><strong>Effacement automatique</strong><span class="hint" id="tpPurgeLine"></span></span>' +
+  '<span class="tp-own" id="tpPurgeOwn" hidden>Propre au sujet</span><span class="tp-chev" aria-hidden="true">›</span></button></div>' +
   '<button type="button" class="btn out" id="tpClose" hidden>Fermer le sujet</button>' +
   '<div id="tpDel" hidden><h3>Supprimer le sujet</h3>' +
   '<button type="button" class="tp-del" id="tpDelMe"><strong>Pour moi</strong><span class="hint" id="tpDelMeLine"></span></button>' +
@@ -41,6 +73,7 @@ function sheet(): HTMLElement | null {
   });
   $("tpEph")?.addEventListener("click", () => tpEphSw());
   $("tpClose")?.addEventListener("click", () => tpClose());
+  $("tpPurge")?.addEventListener("click", () => tpPurge());
   $("tpDelMe")?.addEventListener("click", () => del(false));
   $("tpDelBoth")?.addEventListener("click", () => del(true));
   return el;
@@ -82,6 +115,24 @@ function paintEph(peer: string): void {
       : `Quand ${n || "l’autre"} aura la dernière version de Orvane`,
     true,
   );
+}
+
+const ruleWords = (k: TopicKeep) =>
+  k.auto ? `après ${k.days} jours, ${k.max} messages au plus` : "rien n’est effacé";
+
+/** The retention line of a topic ("" Général): its own rule, else the conversation's. */
+export function tpPurgeLine(t: ThreadRecord, b: string): string {
+  const own = maybe("topicOwnKeep")?.(t, b) ?? null;
+  if (own) return `Pour ce sujet : ${ruleWords(own)}${own.files ? ", fichiers aussi" : ""}`;
+  const k = maybe("keepOf")?.(t) ?? { auto: false, days: 0, max: 0 };
+  return `Comme la conversation : ${ruleWords(k)}`;
+}
+
+/** Paints the retention card of the sheet for topic `b`. */
+export function paintTpPurge(t: ThreadRecord, b: string): void {
+  show("tpPurgeLine", tpPurgeLine(t, b), true);
+  const own = $("tpPurgeOwn");
+  if (own) own.hidden = !maybe("topicOwnKeep")?.(t, b);
 }
 
 /** Opens the topic sheet: a new topic (empty id), an existing one, or Général's (empty id, `gen`). */
@@ -127,6 +178,9 @@ export function openTopicSheet(id: string, gen = false): void {
   const card = $("tpEphCard");
   if (card) card.hidden = bot || isGen || peer === getMe();
   paintEph(peer);
+  const keep = $("tpPurgeCard");
+  if (keep) keep.hidden = !((tp && tp.eph !== 1) || isGen);
+  if ((tp && tp.eph !== 1) || isGen) paintTpPurge(t, tp ? tp.id : "");
   const closeBtn = $("tpClose");
   if (closeBtn) closeBtn.hidden = !(tp && bot);
   const delBox = $("tpDel");
@@ -216,6 +270,14 @@ function tpClose(): void {
     need("takeReply")();
   }
   done(peer);
+}
+
+function tpPurge(): void {
+  const peer = current;
+  if (!peer) return;
+  const topic = tpGen ? "" : tpEdit;
+  close();
+  maybe("openTopicKeep")?.(peer, topic);
 }
 
 function del(propose: boolean): void {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   blankThread,
+  emit,
   provideForTest,
   resetPlugForTest,
   setBooted,
@@ -8,8 +9,11 @@ import {
   threads,
 } from "../core/index";
 import * as secure from "../secure/index";
+import { kindRule, resetKindsForTest } from "../secure/index";
 import "./fields";
 import { cleanBot } from "./clean";
+import { wireAssistantKinds } from "./kinds";
+import { plugAssistants } from "./plug";
 import {
   migrateGeneral,
   nameTopic,
@@ -211,5 +215,52 @@ describe("announcing the main topic", () => {
       ["tmain", "tm"],
       ["tmain", "tm"],
     ]);
+  });
+});
+
+describe("the occasions of the main topic's link", () => {
+  test.each(["peerOnline", "presenceChanged"] as const)(
+    'the assistant reached through "%s": "tmain" goes without opening the conversation',
+    async (ev) => {
+      plugAssistants();
+      assistant({ gen: 1 });
+      t.asst.mainTopic = "a1";
+      emit(ev, BOT);
+      await vi.waitFor(() => expect(sent.map(([k]) => k)).toEqual(["tmain"]));
+    },
+  );
+});
+
+describe('a person\'s "tdel"', () => {
+  test.each([
+    ["notifications on", true, [["ana", "Te propose de supprimer un sujet"]]],
+    ["notifications off", false, []],
+  ])("%s: the topic is proposed for deletion, notified once", (_w, on, want) => {
+    resetKindsForTest();
+    wireAssistantKinds();
+    const said: string[][] = [];
+    provideForTest("notifOn", () => on);
+    provideForTest("notifyConvLine", (peer: string, line: string) => void said.push([peer, line]));
+    const ana = blankThread("ana", "Ana");
+    ana.asst.topics.push({ id: "t1", name: "Vacances", closed: false } as never);
+    threads.set("ana", ana);
+    let seen = false;
+    const c = () =>
+      ({
+        t: ana,
+        from: "ana",
+        person: true,
+        body: { id: "t1" },
+        seen: () => {
+          const first = !seen;
+          seen = true;
+          return first;
+        },
+      }) as never;
+    kindRule("tdel")?.take?.(c());
+    seen = false;
+    kindRule("tdel")?.take?.(c());
+    expect(ana.asst.topics[0]?.prop).toBe(1);
+    expect(said).toEqual(want);
   });
 });

@@ -1,7 +1,8 @@
 // What assistants and topics draw in the open conversation: the topic bar
 // (Général and the open topics, with their unread counts) and the body of a
 // message that carries a card. Everything that comes from outside is escaped.
-import { $, current, emit, esc, maybe, need, threads, view } from "../core/index";
+import { betaFeat } from "../beta/index";
+import { $, current, emit, esc, linkify, maybe, need, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
 import { armCmdMenu } from "./cmdmenu";
@@ -11,6 +12,7 @@ import { openModelSheet } from "./models";
 import { pickBtn } from "./pick";
 import { openTopicSheet } from "./sheet";
 import { canTopic, topicsOn } from "./topics";
+import { armTopicRows, openTpAll, paintTpAll, tpAllOn } from "./tpall";
 
 const CHECK =
   '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
@@ -68,9 +70,9 @@ export function replyCardHtml(m: MessageRecord): string {
   if (p && warn) {
     h += `<p class="ac-h">${WARN}<span>${esc(`Commande : ${c.code || c.title}`.slice(0, 160))}</span></p>`;
   } else {
-    if (c.title) h += `<p class="ac-h">${warn ? WARN : ""}<span>${esc(c.title)}</span></p>`;
+    if (c.title) h += `<p class="ac-h">${warn ? WARN : ""}<span>${linkify(c.title)}</span></p>`;
     if (c.code) h += `<pre class="ac-code">${esc(c.code)}</pre>`;
-    if (c.note) h += `<p class="ac-n">${esc(c.note)}</p>`;
+    if (c.note) h += `<p class="ac-n">${linkify(c.note)}</p>`;
   }
   if (p) return `${text}${h}${answerHtml(p)}</div>`;
   h += `<div class="ac-btns${c.cols === 2 ? " ac-2" : ""}">`;
@@ -109,6 +111,7 @@ export function paintTopics(): void {
   if (!t || !on) {
     bar.hidden = true;
     bar.textContent = "";
+    if (tpAllOn()) paintTpAll();
     return;
   }
   const shown = t.asst.topic || "";
@@ -117,7 +120,12 @@ export function paintTopics(): void {
       .filter((x) => !x.closed)
       .map((x) => ({ id: x.id, name: x.name || "Sujet", eph: x.eph === 1 })),
   );
-  let h = "";
+  // the compact layout begins with the count of tabs, which opens the sheet of every topic
+  const compact = betaFeat("sujets");
+  bar.classList.toggle("compact", compact);
+  let h = compact
+    ? `<button type="button" class="tp-all" aria-label="Tous les sujets (${tabs.length})">${tabs.length}</button>`
+    : "";
   for (const tb of tabs) {
     const n = tb.id === shown ? 0 : (t.asst.tunread[tb.id] ?? 0);
     const label = tb.eph ? `${tb.name}, éphémère` : tb.name;
@@ -125,12 +133,13 @@ export function paintTopics(): void {
       `<button type="button" class="tp-tab" data-tp="${esc(tb.id)}" aria-pressed="${tb.id === shown}" aria-label="${esc(label)}">` +
       `<span class="tp-n">${esc(tb.name)}</span>${n > 0 ? `<span class="tp-b" aria-hidden="true">${n}</span>` : ""}</button>`;
   }
-  if (canTopic(t)) {
+  if (!compact && canTopic(t)) {
     h +=
       '<button type="button" class="tp-new" aria-label="Nouveau sujet"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14"/></svg><span>Sujet</span></button>';
   }
   if (bar.innerHTML !== h) bar.innerHTML = h;
   bar.hidden = false;
+  if (tpAllOn()) paintTpAll();
   bar
     .querySelector<HTMLElement>('.tp-tab[aria-pressed="true"]')
     ?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
@@ -150,9 +159,6 @@ function propAnswer(drop: boolean): void {
   emit("topicsChanged", { id: peer, repaint: true });
 }
 
-/** A press this long on a tab opens its sheet. */
-const HOLD = 480;
-
 function messageOf(el: Element): MessageRecord | undefined {
   const mid = el.closest<HTMLElement>("[data-mid]")?.dataset.mid;
   const t = current ? threads.get(current) : undefined;
@@ -163,44 +169,11 @@ function messageOf(el: Element): MessageRecord | undefined {
 export function armAssistants(): void {
   armCmdMenu();
   const bar = $("topicBar");
-  let held = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  const tabOf = (e: Event) => (e.target as Element | null)?.closest<HTMLElement>(".tp-tab");
   bar?.addEventListener("click", (e) => {
-    if ((e.target as Element | null)?.closest(".tp-new")) return openTopicSheet("");
-    const tab = tabOf(e);
-    if (!tab) return;
-    // the click that ends a long press opened the sheet already
-    if (held) {
-      held = false;
-      return;
-    }
-    pickTopic(tab.dataset.tp ?? "");
+    if ((e.target as Element | null)?.closest(".tp-new")) openTopicSheet("");
+    else if ((e.target as Element | null)?.closest(".tp-all")) openTpAll(pickTopic);
   });
-  bar?.addEventListener("contextmenu", (e) => {
-    const tab = tabOf(e);
-    if (!tab) return;
-    e.preventDefault();
-    const id = tab.dataset.tp ?? "";
-    openTopicSheet(id, !id);
-  });
-  bar?.addEventListener("pointerdown", (e) => {
-    const tab = tabOf(e);
-    if (!tab || (e as PointerEvent).button !== 0) return;
-    stop();
-    held = false;
-    timer = setTimeout(() => {
-      timer = undefined;
-      held = true;
-      const id = tab.dataset.tp ?? "";
-      openTopicSheet(id, !id);
-    }, HOLD);
-  });
-  for (const ev of ["pointerup", "pointerleave", "pointercancel"]) bar?.addEventListener(ev, stop);
+  armTopicRows(bar, ".tp-tab", pickTopic, (id) => openTopicSheet(id, !id));
   $("chat")?.addEventListener("click", (e) => {
     const pb = (e.target as Element | null)?.closest<HTMLElement>("[data-tpprop]");
     if (pb) {

@@ -21,6 +21,7 @@ export {
   blogEntries,
   blogNote,
   blogSave,
+  blogShown,
   blogText,
   vlog,
 } from "./log";
@@ -62,7 +63,7 @@ export {
 export { takeTeamList } from "./team";
 export { TEAM_KEY_KV, TEAM_PAGE, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
 export { bindTeamPane, paintTeam, TEAM_PANE_HTML, TEAM_RUB_HTML, teamRowSub } from "./team-pane";
-export { teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign";
+export { teamBio, teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign";
 export {
   armClairTips,
   clairIHtml,

@@ -6,7 +6,9 @@ import {
   BGPAGE,
   DESK_BG,
   err,
+  GEAR_D,
   getMyName,
+  HERE_PC,
   info,
   kv,
   ovDesk,
@@ -30,7 +32,12 @@ export const BETA_NOTE = {
   title: "Orvane t’invite à tester les nouveautés",
   body: "Touche pour voir l’invitation.",
 };
-export const WELCOME_TXT = "Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.";
+/** The first notice of a tester: a computer cannot be shaken, its report is in the settings. */
+export function welcomeTxt(): string {
+  return HERE_PC
+    ? "Bienvenue dans le test de Orvane. Pour signaler un problème : Réglages → Test de Orvane."
+    : "Bienvenue dans le test de Orvane. Secoue le téléphone pour signaler un problème.";
+}
 const ACCEPT_FAIL = "L’invitation n’a pas pu être acceptée : réessaie.";
 
 /** The page is in front of the person (not a background page, another account's hidden window, nor hidden). */
@@ -62,6 +69,7 @@ const ic = (d: string): string =>
   `<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;
 const IC_SHAKE = ic('<rect x="7" y="3" width="10" height="18" rx="2"/><path d="M11 18h2M3 9v6M21 9v6"/>');
 const IC_LIST = ic('<path d="M9 6h11M9 12h11M9 18h11M4 6h.01M4 12h.01M4 18h.01"/>');
+const IC_GEAR = ic(GEAR_D);
 const IC_LOCK = ic('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>');
 /** The logo's mark: a sound wave in a round badge. */
 export const BETA_LOGO =
@@ -70,16 +78,18 @@ export const BETA_LOGO =
 const line = (icon: string, label: string, text: string): string =>
   `<div class="beta-pt">${icon}<span><b>${label}</b><span class="hint">${text}</span></span></div>`;
 
-const ASK_HTML =
+const askHtml = (): string =>
   '<button type="button" class="x" id="betaAskX" aria-label="Fermer">×</button>' +
   `${BETA_LOGO}<h2>${BETA_NOTE.title}</h2>` +
   "<p>Tu les essaies en premier, et tu nous dis ce qui ne va pas.</p>" +
   '<div class="beta-pts">' +
-  line(
-    IC_SHAKE,
-    "Secoue le téléphone pour signaler",
-    "N’importe où dans Orvane, avec une capture de l’écran",
-  ) +
+  (HERE_PC
+    ? line(IC_GEAR, "Signale depuis les Réglages", "Réglages → Test de Orvane, avec une capture de l’écran")
+    : line(
+        IC_SHAKE,
+        "Secoue le téléphone pour signaler",
+        "N’importe où dans Orvane, avec une capture de l’écran",
+      )) +
   line(IC_LIST, "Suis tes signalements", "Reçu, pris en compte, corrigé : tu le vois dans Réglages") +
   line(IC_LOCK, "Rien ne part tout seul", "Seulement ce que tu envoies, chiffré pour l’équipe de Orvane") +
   "</div>" +
@@ -87,7 +97,7 @@ const ASK_HTML =
   '<button type="button" class="btn out" id="betaAskNo">Pas maintenant</button></div>';
 
 function askEl(): HTMLElement | null {
-  const el = sheetEl("betaAsk", ASK_HTML);
+  const el = sheetEl("betaAsk", askHtml());
   if (el && !el.dataset.armed) {
     el.dataset.armed = "1";
     el.querySelector("#betaAskX")?.addEventListener("click", () => {
@@ -155,7 +165,7 @@ export async function betaAccept(button?: HTMLButtonElement | null): Promise<boo
   betaNav.featResend();
   paintBeta();
   betaCardSync();
-  info(WELCOME_TXT);
+  info(welcomeTxt());
   return true;
 }
 

@@ -11,7 +11,17 @@ import {
   usePhone,
 } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
-import { armBlog, blogEntries, blogLoad, blogNote, blogSave, blogText, resetBlogForTest, vlog } from "./log";
+import {
+  armBlog,
+  blogEntries,
+  blogLoad,
+  blogNote,
+  blogSave,
+  blogShown,
+  blogText,
+  resetBlogForTest,
+  vlog,
+} from "./log";
 import { setBetaForTest } from "./state";
 
 const ME = "M".repeat(87);
@@ -247,5 +257,42 @@ describe("automatic lines", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("a shown error as the log keeps it", () => {
+  beforeEach(() => {
+    setMyName("Sylvie");
+    threads.set(ANA, { ...blankThread(ANA, "Jo"), name: "Jo" });
+    threads.set(BO, { ...blankThread(BO, "Bo Li"), name: "Bo Li" });
+  });
+  test.each([
+    [
+      "a two-letter name",
+      "Jo n’est pas en ligne : il ne peut pas répondre. Laisse-lui une note.",
+      "{contact} n’est pas en ligne : il ne peut pas répondre. Laisse-lui une note.",
+    ],
+    ["a name inside a longer word stays", "Joue-le encore.", "Joue-le encore."],
+    ["a name of two words", "Bo Li n’a pas accepté.", "{contact} n’a pas accepté."],
+    [
+      "a quoted file name",
+      "« lettre-licenciement.docx » ne se lit pas ici : passe par + → Fichier.",
+      "« … » ne se lit pas ici : passe par + → Fichier.",
+    ],
+    ["a file name left unquoted", "bilan_2026.pdf : trop lourd.", "{fichier} : trop lourd."],
+    ["my own name", "Sylvie, ton code a changé.", "{moi}, ton code a changé."],
+    [
+      "a code",
+      `Ce code ${"K".repeat(87)} ne répond plus. Rescanne orvane-compte:envoi.${"a".repeat(43)}.${"b".repeat(22)}`,
+      "Ce code {code} ne répond plus. Rescanne orvane-compte:envoi.{code}",
+    ],
+    ["a text in quotes", "Le sujet “Vacances à Nice” est plein.", "Le sujet « … » est plein."],
+    [
+      "fixed wording only",
+      "La liaison s’est coupée avant la fin. Le compte est toujours ici.",
+      "La liaison s’est coupée avant la fin. Le compte est toujours ici.",
+    ],
+  ])("%s", (_what, shown, kept) => {
+    expect(blogShown(shown)).toBe(kept);
   });
 });

@@ -1,7 +1,7 @@
 // The testers' diagnostics log: short technical lines, two days at most,
 // kept only while this account tests, written to storage at most once per
 // 20 s, and anonymised only when it is rendered.
-import { getMe, getMyName, kv, phone, phoneTry, threads } from "../core/index";
+import { acctList, getMe, getMyName, kv, phone, phoneTry, threads } from "../core/index";
 import { betaOn } from "./state";
 
 export type BlogEntry = [number, string];
@@ -183,6 +183,35 @@ export function blogText(): string {
     lines.push(`${stamp(at)}  ${pieces.map((p) => p.text).join("")}`);
   }
   return lines.join("\n");
+}
+
+const QUOTED = /«[^»]*»|“[^”]*”|"[^"]*"/g;
+// an account code, a transfer or invitation code, any long run of a code's alphabet
+const CODEISH = /[A-Za-z0-9_-]{16,}(?:[.:][A-Za-z0-9_-]{8,})*/g;
+// a file's name: letters and signs, a point, an extension with a letter
+const FILE_RE =
+  /(?<![\p{L}\p{N}._-])[\p{L}\p{N}_.-]*[\p{L}\p{N}_-]\.(?=[\p{L}\p{N}]*\p{L})[\p{L}\p{N}]{1,10}(?![\p{L}\p{N}])/gu;
+const reEsc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * An error shown on screen as the testers' log keeps it: its fixed wording
+ * only. Quoted text, codes, file names and every name of a conversation, an
+ * account or mine, whatever their length, become neutral marks.
+ */
+export function blogShown(text: string): string {
+  let out = text.replace(QUOTED, "« … »").replace(CODEISH, "{code}");
+  const names = new Map<string, string>();
+  for (const t of threads.values()) if (typeof t.name === "string") names.set(t.name.trim(), "{contact}");
+  for (const a of acctList()) if (a.name) names.set(a.name.trim(), "{compte}");
+  const mine = getMyName().trim();
+  if (mine) names.set(mine, "{moi}");
+  names.delete("");
+  for (const name of [...names.keys()].sort((a, b) => b.length - a.length))
+    out = out.replace(
+      new RegExp(`(?<![\\p{L}\\p{N}])${reEsc(name)}(?![\\p{L}\\p{N}])`, "gu"),
+      names.get(name) ?? "",
+    );
+  return out.replace(FILE_RE, "{fichier}");
 }
 
 /** What an uncaught error writes: a SyntaxError only its name, since its message may quote parsed input. */

@@ -9,7 +9,7 @@ import { scrPortTake } from "./frames";
 import { callMax } from "./mini";
 import { scrPickOpen, shareBarPress } from "./pick";
 import { dpipWatch } from "./pip";
-import { callAct, paintCall } from "./screen";
+import { callAct, paintCall, paintCallAi } from "./screen";
 import { scr } from "./share";
 
 declare module "../core/plug" {
@@ -20,6 +20,8 @@ declare module "../core/plug" {
     hidGate: (peer: string, then: () => void) => boolean;
     /** A call with that contact is on (ringing included). */
     callWith: (peer: string) => boolean;
+    /** Rewrites the assistant line of the call under way (what it is doing changed). */
+    paintCallAi: () => void;
     /** The phone's answer about its screen capture (`ok`, `sound`), or none yet. */
     scrCan: () => { ok?: unknown; sound?: unknown } | null;
   }
@@ -32,6 +34,9 @@ export function plugCalls(): void {
   provide("hangUp", () => hangUp("me"));
   provide("callMax", callMax);
   provide("paintCall", paintCall);
+  provide("paintCallAi", () => {
+    if (call) paintCallAi(call);
+  });
   provide("bgCall", () => !!call);
   provide("callWith", (peer) => call?.peer === peer);
   provide("bgShare", () => !!scr);

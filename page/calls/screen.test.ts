@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { betaFeat } from "../beta/index";
 import {
   blankThread,
+  busyOf,
   provideForTest,
   resetPlugForTest,
   resetStateForTest,
@@ -286,23 +287,48 @@ describe("the end screen", () => {
 });
 
 describe("the assistant line", () => {
-  test.each([
-    [undefined, "T’écoute"],
-    ["think", "Réfléchit…"],
-    ["speak", "Te répond"],
-  ])("an assistant in an active call, state %s: %s", async (ai, want) => {
+  /** An assistant's conversation and an empty assistant line; the painter. */
+  async function aiLine() {
     const { paintCallAi } = await import("./screen");
     resetStateForTest();
     const t = blankThread(ANA, "Aide");
     (t as unknown as { asst: { bot: unknown } }).asst.bot = { call: true };
     threads.set(ANA, t);
     document.body.innerHTML = '<p id="cvAi" hidden></p>';
+    return paintCallAi;
+  }
+
+  test.each([
+    [undefined, "T’écoute"],
+    ["think", "Réfléchit…"],
+    ["speak", "Te répond"],
+  ])("an assistant in an active call, state %s: %s", async (ai, want) => {
+    const paintCallAi = await aiLine();
     paintCallAi(rec({ state: "active", ai }));
     const e = document.getElementById("cvAi") as HTMLElement;
     expect(e.hidden).toBe(false);
     expect(e.textContent).toBe(want);
     paintCallAi(rec({ state: "connecting", ai }));
     expect(e.hidden).toBe(true);
+  });
+
+  test.each([
+    [
+      "what it does, while it thinks",
+      "think",
+      { s: "cherche dans tes fichiers", person: false },
+      "Cherche dans tes fichiers…",
+    ],
+    ["a finished activity: thinking", "think", null, "Réfléchit…"],
+    ["what it does does not replace its answer", "speak", { s: "cherche", person: false }, "Te répond"],
+  ])("%s", async (_what, ai, busy, want) => {
+    const paintCallAi = await aiLine();
+    const r = rec({ state: "active", ai });
+    paintCallAi(r);
+    if (busy) busyOf.set(ANA, { ...busy, topic: "", until: Date.now() + 25_000 });
+    paintCallAi(r);
+    expect(document.getElementById("cvAi")?.textContent).toBe(want);
+    busyOf.clear();
   });
 });
 

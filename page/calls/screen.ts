@@ -7,6 +7,7 @@ import { betaFeat } from "../beta/index";
 import {
   $,
   accepted,
+  busyOf,
   current,
   deN,
   esc,
@@ -597,7 +598,11 @@ export function paintCall(): void {
   if (!form) localAbove(v);
   // the view covers the page: the keyboard follows it there
   // reduced, the page keeps the keyboard
-  const first = () => (acts?.querySelector("button") as HTMLElement | null)?.focus({ preventScroll: true });
+  // a ringing call offers "Accepter" first: Enter must never decline it
+  const first = () =>
+    ((acts?.querySelector('[data-act="ok"]') ?? acts?.querySelector("button")) as HTMLElement | null)?.focus({
+      preventScroll: true,
+    });
   const away = () => !v.contains(globalThis.document?.activeElement ?? null);
   if (!form && (opening || away())) first();
   // the TV's own screen repaints behind the view and may take the focus back
@@ -753,14 +758,19 @@ export function paintCallAi(r: CallRecord): void {
     return;
   }
   const st = r.ai === "think" || r.ai === "speak" ? r.ai : "listen";
+  // while it thinks, what the assistant says it is doing
+  const b = busyOf.get(r.peer);
+  const doing = st === "think" && b && !b.person && b.until > Date.now() ? b.s : "";
+  const key = `${st}|${doing}`;
   e.hidden = false;
-  if (e.dataset.st === st) return;
-  e.dataset.st = st;
+  if (e.dataset.st === key) return;
+  e.dataset.st = key;
   if (st === "listen") e.innerHTML = `${IC_CALL.mic}<span>T’écoute</span>${BARS}`;
   else if (st === "speak") e.innerHTML = `${IC_CALL.spk}<span>Te répond</span>${BARS}`;
-  else
-    e.innerHTML =
-      '<span class="cv-dots" aria-hidden="true"><i></i><i></i><i></i></span><span>Réfléchit…</span>';
+  else {
+    const text = doing ? `${doing.charAt(0).toUpperCase()}${doing.slice(1)}…` : "Réfléchit…";
+    e.innerHTML = `<span class="cv-dots" aria-hidden="true"><i></i><i></i><i></i></span><span>${esc(text)}</span>`;
+  }
 }
 
 /** Shows a text on the note line for 6 s; a later note starts the 6 s again. */

@@ -121,19 +121,27 @@ function grey(id: string, on: boolean): void {
   b.classList.toggle("off", on);
 }
 
-/** Opens the sheet for the open conversation, or says why not. */
-export function openAttach(): void {
+/** The open conversation when something may be attached to it, else null with the reason shown. */
+function attachable(): { id: string; t: ThreadRecord } | null {
   const id = current;
   const t = id ? threads.get(id) : undefined;
   if (!id || !t) {
     err("Ouvre d’abord la conversation.");
-    return;
+    return null;
   }
   const no = writeRefusal(t);
   if (no) {
     err(no);
-    return;
+    return null;
   }
+  return { id, t };
+}
+
+/** Opens the sheet for the open conversation, or says why not. */
+export function openAttach(): void {
+  const at = attachable();
+  if (!at) return;
+  const { t } = at;
   const el = sheet();
   if (!el) return;
   const eph = tpEphOf(t, t.asst.topic ?? "");
@@ -392,6 +400,29 @@ async function recentAsked(yes: boolean): Promise<void> {
   }
 }
 
+const GAL_LABEL = "Galerie : envoyer une photo";
+
+/** The quick gallery button just after the "+", for testers of "galerie": one photo straight to the preview. */
+export function galQuickPaint(): void {
+  const on = chatFeat("galerie");
+  let b = $("galBtn");
+  if (!b && on) {
+    const plus = $("attBtn");
+    if (!plus) return;
+    b = globalThis.document.createElement("button");
+    b.setAttribute("type", "button");
+    b.id = "galBtn";
+    b.setAttribute("aria-label", GAL_LABEL);
+    b.title = GAL_LABEL;
+    b.innerHTML = `<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${IC.attGallery}</svg>`;
+    b.addEventListener("click", () => {
+      if (attachable()) void pickMedia("one");
+    });
+    plus.after(b);
+  }
+  if (b) b.hidden = !on;
+}
+
 /** Puts the "+" beside the message field and hands the photo preview its hooks (once). */
 export function armAttach(): void {
   recentLoad();
@@ -406,4 +437,5 @@ export function armAttach(): void {
     '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14"/></svg>';
   b.addEventListener("click", () => openAttach());
   field.before(b);
+  galQuickPaint();
 }

@@ -18,6 +18,7 @@ import {
 } from "../core/index";
 import { grpCanSend, grpWaitLine } from "../groups/index";
 import { rec } from "../voice/index";
+import { galQuickPaint } from "./attach";
 import { chatFeat } from "./bubbles";
 import { mouseUi } from "./hold";
 
@@ -49,6 +50,7 @@ export function paintGate(): void {
     line.textContent = show ? gateWords(t) : "";
   }
   $("bar-chat")?.classList.toggle("grey", show);
+  galQuickPaint();
   const f = $("textIn") as HTMLTextAreaElement | null;
   const b = $("rec") as HTMLButtonElement | null;
   if (show) {
@@ -107,13 +109,16 @@ export function clairTipPaint(): void {
       card.hidden = true;
       card.textContent = "";
       delete card.dataset.tip;
+      delete card.dataset.words;
       tipRoom(null);
     }
     return;
   }
-  if (!card.hidden && card.dataset.tip === tip.key) return;
+  // the words name the open conversation: another one gets its own words
+  if (!card.hidden && card.dataset.tip === tip.key && card.dataset.words === tip.html) return;
   card.innerHTML = clairTipHtml(tip.key, tip.html);
   card.dataset.tip = tip.key;
+  card.dataset.words = tip.html;
   card.hidden = false;
   tipRoom(card);
 }
@@ -142,6 +147,11 @@ function clairCard(): HTMLElement | null {
     else tipRoom(el);
   };
   bar.prepend(el);
+  // the card grows when the window narrows (six lines on a phone's width): the conversation ends above it
+  if (typeof ResizeObserver === "function")
+    new ResizeObserver(() => {
+      if (!el.hidden) tipRoom(el);
+    }).observe(el);
   return el;
 }
 

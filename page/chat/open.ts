@@ -108,6 +108,7 @@ export function openChat(id: string): boolean {
     k.sepGo = !!k.newSep;
   }
   const topicKey = t.asst.topic ?? "";
+  maybe("notifWithdraw")?.(id);
   if (t.unread || t.home.mku || t.asst.tunread[topicKey]) {
     t.unread = 0;
     unmarkUnread(t);

@@ -429,7 +429,8 @@ describe("reading position", () => {
     const t = open([msg()]);
     paintChat();
     const a = sized(100);
-    t.msgs.push(msg({ from: ME }));
+    // fresh by the clock now, not by when the file was loaded
+    t.msgs.push(msg({ from: ME, at: Date.now() }));
     paintChat();
     expect(a.scrollTop).toBe(1000);
     a.scrollTop = 100;

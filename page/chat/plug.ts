@@ -19,6 +19,8 @@ import { plugViewerActs } from "./viewer-acts";
 
 declare module "../core/plug" {
   interface Capabilities {
+    /** The conversation was read here: the desktop's notification of it goes. */
+    notifWithdraw: (peer: string) => void;
     /** A message that carries a voice part. */
     hasAudio: (m: MessageRecord | null | undefined) => boolean;
     /** My own receipts of this kind are on ("Dire quand j’ai écouté" for notes, "Dire quand j’ai lu" for the rest). */

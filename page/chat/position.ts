@@ -392,6 +392,7 @@ export function seenOnReturn(): void {
   const t = id ? threads.get(id) : undefined;
   if (view !== "chat" || !id || !t || !seeNow() || (!t.grp && !accepted(t))) return;
   let changed = false;
+  maybe("notifWithdraw")?.(id);
   if (t.unread > 0) {
     t.unread = 0;
     changed = true;

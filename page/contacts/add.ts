@@ -123,6 +123,8 @@ function addSheet(): HTMLElement | null {
   const el = sheetEl("addSheet", ADD_HTML);
   if (!el || !fresh) return el;
   el.setAttribute("aria-label", "Ajouter un contact");
+  // on a computer the sheet opens in its code field (Ctrl+V pastes at once); a phone keeps its keyboard shut
+  if (HERE_PC) $("addPaste")?.setAttribute("autofocus", "");
   $("addX")?.addEventListener("click", () => closeAdd());
   $("addBack")?.addEventListener("click", () => {
     if (addFrom === "find" && $("addManual")?.hidden === false) showFind();

@@ -5,6 +5,7 @@ import {
   acctBusy,
   acctCreate,
   acctDelete,
+  acctHue,
   acctList,
   acctMark,
   acctNative,
@@ -256,7 +257,7 @@ describe("switching", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(log).toEqual(["accounts", "reload"]);
-    expect(told).toEqual([{ list: [0, 1, 1], active: 1 }]);
+    expect(told).toEqual([{ list: [0, 1, 1], active: 1, name: "Nouveau compte" }]);
     expect(ss.getItem("orvane-switch")).not.toBeNull();
     expect(ls.getItem("orvane-acct")).toBe("1");
   });
@@ -275,7 +276,7 @@ describe("telling the host", () => {
     list(0, 1);
     const told = fakeDesk(0);
     await acctNative();
-    expect(told).toEqual([{ list: [0, 1, 2], active: 2 }]);
+    expect(told).toEqual([{ list: [0, 1, 2], active: 2, name: "Nouveau compte" }]);
     setHostForTest({ DESK_BG: true });
     await acctNative();
     expect(told).toHaveLength(1);
@@ -292,7 +293,7 @@ describe("deleting another account on the desktop", () => {
     provideForTest("acctRepaint", () => log.push("repaint"));
     const done = acctDelete(1);
     await vi.advanceTimersByTimeAsync(299);
-    expect(told).toEqual([{ list: [0], active: 0 }]);
+    expect(told).toEqual([{ list: [0], active: 0, name: "Nouveau compte" }]);
     expect(ls.getItem("orvane-1-id")).toBe("x");
     await vi.advanceTimersByTimeAsync(10);
     await done;
@@ -478,5 +479,17 @@ describe("other accounts' unread", () => {
     put({ a: { unread: 9 } });
     acctStorageChange("orvane-1-contacts");
     expect(acctUnread(1)).toBe(9);
+  });
+});
+
+describe("letter avatars", () => {
+  test.each([
+    // FNV-1a of the text, modulo 360: "" is 0x811c9dc5, "a" 0xe40c292c
+    ["", 61],
+    ["a", 340],
+    ["A".repeat(87), 246],
+    ["B".repeat(87), 37],
+  ])("the hue of an account's code %j is %i", (code, hue) => {
+    expect(acctHue(code)).toBe(hue);
   });
 });

@@ -143,7 +143,8 @@ function tellHost(list: number[], active: number): Promise<unknown> | undefined 
   const d = ovDesk();
   if (d && typeof d.accounts === "function") {
     try {
-      return Promise.resolve(d.accounts({ list, active })).catch(() => undefined);
+      const me = acctList().find((x) => x.n === active) ?? { n: active, id: getMe(), name: "" };
+      return Promise.resolve(d.accounts({ list, active, name: acctName(me) })).catch(() => undefined);
     } catch {
       return undefined;
     }
@@ -256,6 +257,9 @@ function session(): Storage | null {
   }
 }
 
+/** The session's note of the account a new one was made from. */
+const FROM_KEY = "orvane-acct-from";
+
 function ssSet(k: string, v: string): void {
   try {
     session()?.setItem(k, v);
@@ -326,7 +330,35 @@ export async function acctCreate(): Promise<void> {
   const list = acctList();
   list.push({ n, id: "", name: "" });
   acctSave(list);
+  // the new account's welcome offers the way back to this one
+  ssSet(FROM_KEY, String(acct));
   await acctSwitch(n);
+}
+
+/** The account this tab made the open one from (read by the new account's welcome, shown only while it has no name). */
+export function acctFrom(): AccountEntry | null {
+  let v: string | null = null;
+  try {
+    v = session()?.getItem(FROM_KEY) ?? null;
+  } catch {
+    v = null;
+  }
+  const n = Number(v);
+  if (v === null || !Number.isInteger(n) || n === acct) return null;
+  return acctList().find((x) => x.n === n) ?? null;
+}
+
+/** Back from a new account's welcome: the unused account leaves the list and the one it came from opens. */
+export async function acctBack(): Promise<void> {
+  const from = acctFrom();
+  if (!from || acctBusy()) return;
+  try {
+    session()?.removeItem(FROM_KEY);
+  } catch {
+    // the account it names is checked at each read
+  }
+  acctSave(acctList().filter((x) => x.n !== acct));
+  await acctSwitch(from.n);
 }
 
 /** Every storage key of account `n` (account 0: plain keys that are neither device-wide nor numbered). */
@@ -366,6 +398,8 @@ export async function acctWipe(n: number, blockedMs = WIPE_BLOCKED_WAIT): Promis
       rq.onblocked = () => {
         if (Number.isFinite(blockedMs)) setTimeout(() => done(false), blockedMs);
       };
+      // queued behind a deletion that is itself blocked, a request never hears "blocked"
+      if (Number.isFinite(blockedMs)) setTimeout(() => done(false), 2 * blockedMs);
     } catch {
       done(false);
     }
@@ -500,6 +534,26 @@ export function acctOpenPush(payload: unknown): void {
 }
 
 /** Avatar markup data: a photo, else the first letter in upper case, else "?". */
+/**
+ * The hue of an account's letter avatar, from its code (FNV-1a over the
+ * text), so that two accounts with the same initial still look apart.
+ */
+export function acctHue(code: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) {
+    h ^= code.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h % 360;
+}
+
+/** Colours an account's letter avatar by its code; a photo keeps its own look. */
+export function acctTint(el: HTMLElement, code: string, letter: boolean): void {
+  el.classList.toggle("av-hue", letter && !!code);
+  if (letter && code) el.style.setProperty("--av-h", String(acctHue(code)));
+  else el.style.removeProperty("--av-h");
+}
+
 export function acctAvOf(x: AccountEntry): { img: string; letter: string } {
   let img = "";
   if (x.n === acct) img = myAvatar;

@@ -10,6 +10,12 @@ export function ovDesk(): OvDesk | null {
   return d && typeof d === "object" ? (d as OvDesk) : null;
 }
 
+/** A refusal of the desktop bridge as its word (or the shell's sentence), without the transport's wording around it. */
+export function deskWord(e: unknown): string {
+  const m = e instanceof Error ? e.message : "";
+  return m.replace(/^Error invoking remote method '[^']*': Error: /, "");
+}
+
 /** The phone app's invisible background page. */
 export let BGPAGE = false;
 /** The page runs on a computer. */

@@ -10,6 +10,7 @@ function attrs(svg: string): Record<string, string> {
 
 const SIZES: Record<string, number> = {
   share: 19,
+  group: 19,
   msg: 19,
   search: 19,
   plus: 19,
@@ -37,7 +38,7 @@ const SIZES: Record<string, number> = {
 };
 
 describe("the icon table", () => {
-  test("holds the 25 keys, each a hidden line drawing at its size", () => {
+  test("holds the 26 keys, each a hidden line drawing at its size", () => {
     expect(Object.keys(CI).sort()).toEqual(Object.keys(SIZES).sort());
     for (const [k, size] of Object.entries(SIZES)) {
       const a = attrs(ci(k));

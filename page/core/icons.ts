@@ -23,6 +23,10 @@ const D = {
   screen: '<rect x="3" y="4" width="18" height="12" rx="1.5"/><path d="M9 20h6M12 16v4"/>',
 };
 
+/** The settings' toothed wheel: rays around a ring would read as the sun of a theme switch. */
+export const GEAR_D =
+  '<path d="M19.1 10.8L21.4 10.9L21.4 13.1L19.1 13.2L17.9 16.2L19.5 17.9L17.9 19.5L16.2 17.9L13.2 19.1L13.1 21.4L10.9 21.4L10.8 19.1L7.8 17.9L6.1 19.5L4.5 17.9L6.1 16.2L4.9 13.2L2.6 13.1L2.6 10.9L4.9 10.8L6.1 7.8L4.5 6.1L6.1 4.5L7.8 6.1L10.8 4.9L10.9 2.6L13.1 2.6L13.2 4.9L16.2 6.1L17.9 4.5L19.5 6.1L17.9 7.8z"/><circle cx="12" cy="12" r="3"/>';
+
 /** The named icons, by their short key. */
 export const CI: Readonly<Record<string, string>> = Object.freeze({
   share: svg(`${D.person}<path d="M15 9h6M18.5 6.5L21 9l-2.5 2.5"/>`),
@@ -52,6 +56,9 @@ export const CI: Readonly<Record<string, string>> = Object.freeze({
     1.7,
   ),
   phone: svg(D.phone),
+  group: svg(
+    '<circle cx="9" cy="8" r="3.3"/><path d="M2.5 19.5c.8-3.4 3.3-5.2 6.5-5.2s5.7 1.8 6.5 5.2"/><circle cx="17" cy="9" r="2.6"/><path d="M17 14.3c2.3.2 4 1.8 4.6 4.7"/>',
+  ),
   user: svg('<circle cx="12" cy="8" r="4"/><path d="M4 21c1-4.5 4.3-6.5 8-6.5s7 2 8 6.5"/>'),
   x: svg('<path d="M6 6l12 12M18 6L6 18"/>', 18),
   devvid: svg('<rect x="6.5" y="2.5" width="11" height="19" rx="2"/><path d="M10.5 9.5v5l4-2.5z"/>'),

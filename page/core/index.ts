@@ -3,6 +3,7 @@ export type { AccountEntry } from "./accounts";
 export {
   ACCT_UN_LIFE,
   acctAvOf,
+  acctBack,
   acctBootDel,
   acctBusy,
   acctCount,
@@ -10,6 +11,8 @@ export {
   acctDelete,
   acctExists,
   acctFree,
+  acctFrom,
+  acctHue,
   acctKeys,
   acctLabel,
   acctList,
@@ -22,6 +25,7 @@ export {
   acctSave,
   acctStorageChange,
   acctSwitch,
+  acctTint,
   acctUnread,
   acctWipe,
   resetAcctsForTest,
@@ -67,6 +71,7 @@ export { cfgIcon } from "./header";
 export {
   BGPAGE,
   DESK_BG,
+  deskWord,
   HERE_PC,
   hereIsPc,
   initHost,
@@ -76,6 +81,7 @@ export {
 export {
   CI,
   ci,
+  GEAR_D,
   IC_BOLT,
   IC_PINNED,
   IC_SILENT,
@@ -103,6 +109,7 @@ export {
   markAcctGone,
   resetKvForTest,
 } from "./kv";
+export { LINK_RE, linkify } from "./links";
 export {
   armLock,
   bioBusy,
@@ -278,6 +285,7 @@ export {
   MOIS,
   NICK_MAX,
   NOTE_MAX,
+  noBidi,
   queN,
   rid,
   TK_RATES,
@@ -313,6 +321,7 @@ export {
 export type { WideChange } from "./wide";
 export {
   applyWide,
+  armDocStill,
   LANDQ,
   landNow,
   landOn,

@@ -58,13 +58,13 @@ describe("account keys", () => {
     expect(acctNum(x)).toBe(want);
   });
 
-  test("the device-wide list holds the core's 44 names, the talkie's two, the swipe tip, the plain wording's tips and the recent photos' two", () => {
+  test("the device-wide list holds the core's 44 names, the talkie's two, the swipe tip, the plain wording's tips, the recent photos' two and the unfinished erasures", () => {
     // the table of device-wide keys, the talkie's rules and explainer, then the conversation view's tips and recent photos
     const dev = (
       "theme lock lock-fail lock-after accts acct bg dura dura-vu lan devs earauto earstart " +
       "rate trim level wave-vu alq ptt typing typing-on1 relay readrc heardrc wavetell purge " +
       "days max fileauto fdays rxauto imgauto desk-asked sidew kbd mode ovl-ask emo fview nfc " +
-      "upd upd-asked dl-x car tkauto tkhow-vu swipe-tip clair-tips recent recent-ask"
+      "upd upd-asked dl-x car tkauto tkhow-vu swipe-tip clair-tips recent recent-ask wipe"
     )
       .split(" ")
       .map((k) => `orvane-${k}`);

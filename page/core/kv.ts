@@ -39,6 +39,7 @@ export const ACCT_DEV: ReadonlySet<string> = new Set([
   "orvane-heardrc",
   "orvane-wavetell",
   "orvane-purge",
+  "orvane-wipe",
   "orvane-days",
   "orvane-max",
   "orvane-fileauto",

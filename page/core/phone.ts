@@ -56,6 +56,12 @@ export interface PhoneOps {
   clearExport?(o: { on: boolean }): Promise<void>;
   setAccounts?(o: { list: unknown[]; active: number }): Promise<void>;
   convForget?(o: { peer: string }): Promise<void>;
+  /** Reads `len` bytes at `off` of a document another app keeps, in standard base64. */
+  fileRead?(o: { uri: string; off: number; len: number }): Promise<{ b64?: unknown } | null>;
+  /** Copies a secret marked sensitive; the phone clears it itself after `ms`. */
+  clipSecret?(o: { text: string; ms: number }): Promise<void>;
+  /** Clears the sensitive copy at once. */
+  clipForget?(o?: Record<string, never>): Promise<void>;
   /** The device: `canal` "play" when installed from the store; `tv` on a television. */
   device?(o?: Record<string, never>): Promise<{ canal?: string; tv?: boolean }>;
   startListen?(o?: Record<string, never>): Promise<void>;

@@ -44,6 +44,14 @@ export function esc(s: unknown): string {
   return String(s).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
 }
 
+/** Direction controls that would show a name in another order than it is written. */
+const BIDI = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name without its direction controls, as shown and as saved. */
+export function noBidi(s: string): string {
+  return s.replace(BIDI, "");
+}
+
 // Missing input (null, undefined, the empty text) gives the empty text.
 function missing(x: unknown): boolean {
   return x === null || x === undefined || x === "";

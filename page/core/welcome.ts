@@ -30,7 +30,8 @@ export function permitsGo(): void {
   if (p) void phoneTry(p, "askPermits");
 }
 
-export function welcomeHtml(line: string, fresh: boolean): string {
+/** `back`: the name of the account this new one was made from, for the way back to it ("" for none). */
+export function welcomeHtml(line: string, fresh: boolean, back = ""): string {
   const more = fresh
     ? `<button type="button" id="wcHave" class="btn out">J’ai déjà un compte sur un autre appareil</button>
 <button type="button" id="wcRestore" class="btn out">Restaurer un fichier de secours</button>
@@ -45,6 +46,7 @@ export function welcomeHtml(line: string, fresh: boolean): string {
 <input id="wcName" maxlength="${NAME_MAX}" autocomplete="off" spellcheck="false">
 <p class="wc-sub">Seules les personnes que tu ajoutes le voient. Tu pourras le changer dans Réglages.</p>
 <button type="button" id="wcGo" class="btn" disabled>Continuer</button>
+${back ? `<button type="button" id="wcBack" class="btn out">Revenir à « ${esc(back)} »</button>` : ""}
 ${more}
 <p class="wc-sub" id="wcPermits">${esc(line)}</p>
 </div>`;

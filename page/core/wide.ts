@@ -158,6 +158,28 @@ export function wideSync(): void {
   }
 }
 
+let stillArmed = false;
+
+/**
+ * The document itself never stays scrolled: only panes scroll. A focus or a
+ * scroll-into-view that moved the whole page (a sheet that closed, a field
+ * under the window's edge) would cut the header off and send clicks to the
+ * wrong rows, so the page goes back to its origin at once.
+ */
+export function armDocStill(): void {
+  const doc = globalThis.document;
+  if (stillArmed || !doc) return;
+  stillArmed = true;
+  doc.addEventListener(
+    "scroll",
+    () => {
+      const el = doc.scrollingElement;
+      if (el && (el.scrollTop !== 0 || el.scrollLeft !== 0)) el.scrollTo(0, 0);
+    },
+    { passive: true },
+  );
+}
+
 /** Every page of `WPAGES` carries "pg" (full page) from load. */
 export function markPages(): void {
   for (const id of WPAGES) globalThis.document?.getElementById(id)?.classList.add("pg");

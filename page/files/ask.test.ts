@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import "../contacts/index";
 import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
 import { Sha256 } from "../secure/index";
-import { askFile, faConfirm, fileAskS } from "./ask";
+import { askFile, askFiles, faConfirm, faMulti, fileAskS } from "./ask";
 import type { FileRec, LinkMsg } from "./offer";
 
 const sent = vi.hoisted(() => [] as unknown[]);
@@ -72,5 +72,82 @@ describe("the confirmation before sending", () => {
     await faConfirm();
     expect(sent).toEqual([]);
     expect(t.msgs).toEqual([]);
+  });
+});
+
+describe("several files in one confirmation", () => {
+  const named = (name: string, bytes: number, bad = false) => {
+    const f = new File([new Uint8Array(bytes)], name);
+    if (bad)
+      vi.spyOn(f, "slice").mockImplementation(() => {
+        throw new Error("unreadable");
+      });
+    return f;
+  };
+  const links = () => sent.map((m) => (m as LinkMsg).file?.name);
+  const rows = () => Array.from(document.querySelectorAll("#faList .fa-row"), (r) => r.textContent);
+
+  test("three files, the second unreadable: « Envoyer » at once; the others leave in order, one line names the second", async () => {
+    askFiles(BEA, [named("a.pdf", 3_000_000), named("b.pdf", 10, true), named("c.txt", 0)]);
+    expect($("faTitle").textContent).toBe("Envoyer 3 fichiers à Bea ?");
+    expect($("faSum").textContent).toBe("3 fichiers · 3,0 Mo");
+    expect($("faGo").textContent).toBe("Envoyer 3 fichiers");
+    expect(($("faGo") as HTMLButtonElement).disabled).toBe(false);
+    expect([$("faList").hidden, (document.querySelector("#fileAsk .fa-card") as HTMLElement).hidden]).toEqual(
+      [false, true],
+    );
+    expect(document.querySelector('#faList [data-far="1"]')?.getAttribute("aria-label")).toBe(
+      "Retirer « b.pdf »",
+    );
+    $("faGo").click();
+    expect($("fileAsk").classList.contains("on")).toBe(false);
+    await vi.waitFor(() => expect(links()).toEqual(["a.pdf", "c.txt"]));
+    expect($("err").textContent).toBe("« b.pdf » ne se lit pas ici : passe par + → Fichier.");
+    expect((t.msgs.find((m) => m.kind === "file") as FileRec).file.sha).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test("each row's state: waiting, a percentage below 100, then ready; a file of 0 bytes is ready", async () => {
+    const seen = new Set<string>();
+    const watch = new MutationObserver(() => {
+      for (const r of rows()) seen.add(r ?? "");
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    askFiles(BEA, [named("gros.bin", 5 * 1_048_576), named("vide.txt", 0)]);
+    expect(rows()[1]).toContain("empreinte en attente");
+    await vi.waitFor(() => expect(rows().every((r) => r?.includes("· prêt"))).toBe(true));
+    watch.disconnect();
+    expect([...seen].some((r) => /empreinte en cours, [1-9]\d? %/.test(r))).toBe(true);
+    expect([...seen].some((r) => r.includes("100 %"))).toBe(false);
+  });
+
+  test.each([
+    [
+      "every file removed",
+      () => {
+        for (let n = document.querySelectorAll("[data-far]").length; n > 0; n--)
+          $("faList").querySelector<HTMLElement>("[data-far]")?.click();
+      },
+    ],
+    ["closed with its cross", () => $("faX").click()],
+    ["cancelled", () => $("faNo").click()],
+  ])("%s: the sheet closes and nothing leaves", async (_what, close) => {
+    askFiles(BEA, [named("a.pdf", 2_000_000), named("b.pdf", 10)]);
+    close();
+    expect($("fileAsk").classList.contains("on")).toBe(false);
+    expect(faMulti).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    $("faGo").click();
+    expect(sent).toEqual([]);
+    expect(t.msgs).toEqual([]);
+  });
+
+  test("one file left after a removal reads as one file", () => {
+    askFiles(BEA, [named("a.pdf", 10), named("b.pdf", 10)]);
+    $("faList").querySelector<HTMLElement>('[data-far="0"]')?.click();
+    expect([$("faTitle").textContent, $("faSum").textContent, $("faGo").textContent]).toEqual([
+      "Envoyer ce fichier à Bea ?",
+      "1 fichier · 1 Ko",
+      "Envoyer à Bea",
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { cleanCites, cleanFile } from "./bounds";
+import { cleanCites, cleanFile, cleanLname } from "./bounds";
+import { dlName } from "./state";
 
 const SID = "d0123456789abcdef";
 const CODE = "A".repeat(87);
@@ -53,6 +54,17 @@ describe("a file offer's descriptor", () => {
     ["an owner of 121 characters", { owner: "A".repeat(121) }, "owner", ""],
   ])("%s", (_what, o, field, want) => {
     expect(cleanFile(o)[field as keyof ReturnType<typeof cleanFile>]).toEqual(want);
+  });
+
+  // every direction control: U+202A–U+202E, U+2066–U+2069, U+200E, U+200F
+  const BIDI = "\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f";
+  test.each([
+    ["the offered name", (s: string) => cleanFile({ name: s }).name],
+    ["the name kept here", cleanLname],
+    ["the name saved", dlName],
+  ])("%s loses its direction controls", (_what, clean) => {
+    expect(clean("fac\u202Egpj.exe")).toBe("facgpj.exe");
+    expect(clean(`a${BIDI}b.txt`)).toBe("ab.txt");
   });
 
   test.each([

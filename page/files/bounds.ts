@@ -2,14 +2,14 @@
 // and citations. Descriptors and citations are rebuilt field by field; shared
 // folders keep their outer shape and lengths only.
 
-import { isObj } from "../core/index";
+import { isObj, noBidi } from "../core/index";
 import { DIR_SID } from "./clean";
 
 /** A kept name: control characters to spaces, spaces folded, trimmed, at most 200 characters. */
 export function cleanLname(v: unknown): string {
   if (typeof v !== "string") return "";
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
-  const bare = v.replace(/[\u0000-\u001f\u007f]/g, " ");
+  const bare = noBidi(v).replace(/[\u0000-\u001f\u007f]/g, " ");
   const s = bare.replace(/\s+/g, " ").trim();
   return s.slice(0, 200);
 }
@@ -41,11 +41,12 @@ function cutText(s: string, max: number): string {
   return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
 }
 
-/** A file name: no control character, "/" or "\\" (each becomes "_"), trimmed, 200 at most, else "fichier". */
+/** A file name: no direction control; no control character, "/" or "\\" (each becomes "_"), trimmed, 200 at most, else "fichier". */
 function fileName(v: unknown): string {
   if (typeof v !== "string") return "fichier";
+  const bare = noBidi(v);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
-  const s = cutText(v.replace(/[\u0000-\u001f\u007f/\\]/g, "_").trim(), 200);
+  const s = cutText(bare.replace(/[\u0000-\u001f\u007f/\\]/g, "_").trim(), 200);
   return s || "fichier";
 }
 

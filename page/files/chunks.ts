@@ -112,3 +112,72 @@ export async function copySiteFile(rec: FileRec): Promise<void> {
     maybe("paintFiles")?.(rec);
   }
 }
+
+/**
+ * A phone file shared in without a lasting right: copied sealed, chunk by
+ * chunk, while the right lasts; read from the phone meanwhile, then only
+ * from the copy. A failure leaves the phone source as it was.
+ */
+export async function copyTempFile(rec: FileRec): Promise<void> {
+  const uri = rec.fsrc;
+  const p = filePhone();
+  const key = getDek();
+  if (!uri || !p?.fileRead || !key) return;
+  rec._copying = true;
+  const n = rec.file.n;
+  let i = 0;
+  try {
+    for (; i < n; i++) {
+      if (rec.gone || rec.fsrc !== uri) return;
+      const len = chunkLen(rec.file.size, i);
+      const r = await p.fileRead({ uri, off: i * FILE_CS, len });
+      const bytes = b64ToBuf(typeof r?.b64 === "string" ? r.b64 : "");
+      if (bytes.length !== len) throw new Error("lecture");
+      await putChunk(rec, i, bytes, key);
+    }
+    if (rec.gone || rec.fsrc !== uri) return;
+    rec.fsrc = "";
+    rec.fnext = n;
+    rec.fst = "have";
+    await saveMsg(rec).catch(() => false);
+    maybe("paintFiles")?.(rec);
+  } catch {
+    const dels: Promise<unknown>[] = [];
+    for (let k = 0; k < i; k++) dels.push(idbDel(rowKey(rec, k), "audio").catch(() => false));
+    await Promise.all(dels);
+  } finally {
+    rec._copying = false;
+  }
+}
+
+const NOTE_EVERY = 1000;
+let noteAt = 0;
+
+/** The phone's progress line for a file sent or received; null clears it. */
+export function noteProgress(rec: FileRec | null, sending: boolean): void {
+  const p = filePhone() as { listenNote?: (o: { text: string }) => Promise<unknown> } | null;
+  if (!p?.listenNote) return;
+  const say = (text: string) => {
+    try {
+      void p.listenNote?.({ text })?.catch?.(() => {});
+    } catch {
+      // the line is only a courtesy
+    }
+  };
+  if (!rec) {
+    say("");
+    return;
+  }
+  const now = Date.now();
+  if (now - noteAt < NOTE_EVERY) return;
+  noteAt = now;
+  const n = rec.file.n;
+  const done = sending ? (rec._sendI ?? 0) : (rec.fnext ?? 0);
+  const pct = n > 0 ? Math.floor((100 * done) / n) : 100;
+  say(`${sending ? "Envoi de « " : "Réception de « "}${rec.file.name} » · ${pct} %`);
+}
+
+/** Tests only. */
+export function resetNoteForTest(): void {
+  noteAt = 0;
+}

@@ -3,7 +3,7 @@
 // the next text or the first part of a voice note, and the chips of my sent
 // messages that open the Folder tab on what they cite. Only {sid, p} travel;
 // what arrives is never read for citations.
-import { $, accepted, current, err, esc, info, provide, threads, view } from "../core/index";
+import { $, accepted, current, err, esc, info, noBidi, provide, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { CITES_MAX, type Citation, cleanCite } from "./bounds";
 import { DIR_SID } from "./clean";
@@ -139,7 +139,7 @@ export function paintCiteBar(): void {
       (c, i) =>
         `<div class="ct-l"><span class="ct-ic">${iconOf(c)}</span><div class="ct-t">` +
         `<b class="ct-k">${c.d ? "Dossier cité" : "Fichier cité"}</b>` +
-        `<span class="ct-p"><span class="ct-n">${esc(c.n)}</span><span class="ct-w"> · ${esc(citeWhere(peer, c))}</span></span></div>` +
+        `<span class="ct-p"><span class="ct-n">${esc(noBidi(c.n))}</span><span class="ct-w"> · ${esc(citeWhere(peer, c))}</span></span></div>` +
         `<button type="button" class="cb-x" data-ctx="${i}" aria-label="Retirer la citation" title="Retirer la citation">×</button></div>`,
     )
     .join("");
@@ -156,7 +156,7 @@ export function citesHtml(m: MessageRecord | null | undefined): string {
     .map((c, i) => {
       const ok = cleanCite(c);
       if (!ok) return "";
-      const name = esc(ok.n);
+      const name = esc(noBidi(ok.n));
       return (
         `<button type="button" class="cite-chip" data-cite="${esc(`${m.mid}|${i}`)}" aria-label="Ouvrir ${name} dans l’onglet Dossier">` +
         `<span class="cc-ic">${iconOf(ok)}</span><span class="cc-t"><b class="cc-n">${name}</b>` +

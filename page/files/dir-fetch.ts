@@ -13,7 +13,7 @@ import { dirFileSwap } from "./dir-file";
 import { dirPaintSoon } from "./dir-pane";
 import { type DirEntry, dirErrText, dirJoin, dirMime } from "./dir-recs";
 import { dir, dirWho } from "./dir-state";
-import { type FileRec, fileHave, fmtSize, newFileRec } from "./offer";
+import { type FileRec, failText, fileHave, fmtSize, newFileRec } from "./offer";
 import { exportFile, fileAct } from "./state";
 import { wantFile } from "./transfer";
 
@@ -201,9 +201,11 @@ export function dirDropRec(rec: FileRec): void {
 /** What rows and tiles show of a folder file's transfer. */
 export function dirRecState(
   rec: DirRec | null,
-): { got: true } | { busy: boolean; t: string; prog: number } | null {
+): { got: true } | { busy: boolean; t: string; prog: number } | { busy: false; t: string; bad: true } | null {
   if (!rec) return null;
   if (fileHave(rec)) return { got: true };
+  const failed = failText(rec);
+  if (failed) return { busy: false, t: failed, bad: true };
   if (rec.fst !== "get" && !(rec._dget ?? 0)) return null;
   const n = rec.file.n;
   const p = n ? Math.floor((100 * (rec.fnext ?? 0)) / n) : 0;
@@ -214,6 +216,8 @@ export function dirRecState(
 export function dirProgText(rec: DirRec): string {
   const n = rec.file.n;
   const p = n ? Math.floor((100 * (rec.fnext ?? 0)) / n) : 0;
+  const failed = failText(rec);
+  if (failed) return failed;
   if (rec.fpause) return `Réception arrêtée · ${p} %`;
   if (rec._err) return dirErrText(rec._err, true, dirWho(rec.peer));
   if (!directUp(rec.peer) && !fileHave(rec)) return `En attente du direct avec ${dirWho(rec.peer, true)}…`;

@@ -6,7 +6,7 @@ import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { dirSet } from "./dir";
 import { dirDocOpen } from "./dir-doc";
-import { type DirRec, dirFileIn, dirOnFile, dirRec } from "./dir-fetch";
+import { type DirRec, dirFileIn, dirOnFile, dirProgText, dirRec, dirRecState } from "./dir-fetch";
 import { dfStop, dirAct, dirFileOpen, dirFileRec } from "./dir-file";
 import { dirTapE } from "./dir-pane";
 import { resetDirForTest } from "./dir-state";
@@ -173,6 +173,22 @@ describe("the folder's file sheet", () => {
     expect(sent.map((s) => s.kind)).toEqual(["dget", "fstop"]);
     expect(document.getElementById("dfProg")?.hidden).toBe(false);
     expect(txt("dfProgT")).toBe("Réception arrêtée · 0 %");
+  });
+
+  test.each([
+    ["bad", "Arrivé abîmé deux fois"],
+    ["fail", "Échec : taille différente de l’annoncée"],
+  ])("a file ended %s says so in its sheet and its viewers, never « Réception… »", (fst, says) => {
+    opened();
+    dirTapE(entry("r.pdf"));
+    dirAct("open");
+    const rec = arrive("r.pdf");
+    Object.assign(rec, { fst, fbad: 2, fnext: 0 });
+    dirFileOpen(rec);
+    expect(document.getElementById("dfProg")?.hidden).toBe(false);
+    expect(txt("dfProgT")).toBe(says);
+    expect(dirProgText(rec)).toBe(says);
+    expect(dirRecState(rec)).toEqual({ busy: false, t: says, bad: true });
   });
 
   test("a sound above 60 MiB opens in the file sheet, not the player", () => {

@@ -8,7 +8,7 @@ import { type DirRec, dirFetch, dirProgText } from "./dir-fetch";
 import { dirPaintSoon } from "./dir-pane";
 import { dirWhen } from "./dir-recs";
 import { dir } from "./dir-state";
-import { FILE_IC, fileExt, fileHave, fileType, fmtSize } from "./offer";
+import { FILE_IC, failText, fileExt, fileHave, fileType, fmtSize } from "./offer";
 import { exportFile, fileAct } from "./state";
 
 let fileRec: DirRec | null = null;
@@ -113,7 +113,9 @@ export function dirFilePaint(): void {
   if (pathEl) pathEl.textContent = `${dir.s?.name ?? ""}${sub}`;
   const prog = $("dfProg");
   if (prog) {
-    prog.hidden = !((busy && !rec._then) || (!complete && rec.fpause) || !!rec._err);
+    const failed = !complete && !!failText(rec);
+    prog.hidden = !((busy && !rec._then) || (!complete && rec.fpause) || !!rec._err || failed);
+    prog.classList.toggle("bad", failed);
     const t = $("dfProgT");
     if (t) t.textContent = dirProgText(rec);
     const bar = $("dfBar");

@@ -21,6 +21,8 @@ describe("the Markdown of a folder's texts", () => {
     ["2*3*4", "<p>2*3*4</p>"],
     ["* pas* d’italique", "<ul><li>pas* d’italique</li></ul>"],
     ["[site](https://ex.fr/a) [b](javascript:alert(1))", "<p>site [b](javascript:alert(1))</p>"],
+    ["[a [b](https://x) [c](http://y z)", "<p>a [b [c](http://y z)</p>"],
+    ["snake__case__name et __gras__", "<p>snake__case__name et <strong>gras</strong></p>"],
     ["```js\n<b>**x**</b>\n```\napres", "<pre><code>&lt;b&gt;**x**&lt;/b&gt;</code></pre><p>apres</p>"],
     ["texte\n  ```\nouvert", "<p>texte</p><pre><code>ouvert</code></pre>"],
     [
@@ -30,6 +32,26 @@ describe("the Markdown of a folder's texts", () => {
   ])("%j", (md, html) => {
     expect(mdHtml(md)).toBe(html);
   });
+
+  const MiB2 = 2 * 1024 * 1024;
+  test.each([
+    ["opening brackets", "["],
+    ["labels whose address never closes", "[a](http:"],
+    ["italic openings", "( *a"],
+    ["bold openings", "**a"],
+    [
+      "prose with code, bold, italic and links",
+      "Voir `x` et **gras**, *mot* ou [lien](https://ex.fr/a) puis snake__case__ ; ",
+    ],
+    ["underscores", "__a"],
+  ])(
+    "a 2 MiB single line of %s opens: its rules take time linear in the line (the bench holds it under a second)",
+    (_what, unit) => {
+      const md = unit.repeat(Math.ceil(MiB2 / unit.length));
+      expect(mdHtml(md).length).toBeGreaterThan(MiB2);
+    },
+    10_000,
+  );
 
   test("no markup of the text survives, in any form", () => {
     const doc = new DOMParser().parseFromString(

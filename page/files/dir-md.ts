@@ -9,20 +9,73 @@ const UL = /^\s*[-*+][ \t]+(.+)$/;
 const OL = /^\s*\d+[.)][ \t]+(.+)$/;
 const QUOTE = /^\s*>[ \t]?(.*)$/;
 
+const WEB = /^https?:/i;
+// a blank or a closing parenthesis ends an address
+const ADDR_END = /[\s)]/g;
+
+/**
+ * Links reduced to their label: "[label](http…)" with no "]" in the label and
+ * no blank in the address. One pass: the next "]" and the next end of an
+ * address only move forward, so a line full of brackets costs its length.
+ */
+function unlink(t: string): string {
+  let out = "";
+  let i = 0;
+  let end = -1;
+  while (i < t.length) {
+    const open = t.indexOf("[", i);
+    if (open < 0) break;
+    const close = t.indexOf("]", open + 1);
+    if (close < 0) break;
+    const at = close + 2;
+    if (t[close + 1] === "(" && WEB.test(t.slice(at, at + 6))) {
+      if (end < at) {
+        ADDR_END.lastIndex = at;
+        end = ADDR_END.exec(t)?.index ?? t.length;
+      }
+      if (t[end] === ")") {
+        out += t.slice(i, open) + t.slice(open + 1, close);
+        i = end + 1;
+        continue;
+      }
+    }
+    out += t.slice(i, close + 1);
+    i = close + 1;
+  }
+  return out + t.slice(i);
+}
+
 /** Inline forms on an escaped line: code, bold, italic, and links reduced to their label. */
 function inline(s: string): string {
+  // code spans are set aside (a NUL marks each) so that nothing inside them is formatted
   const codes: string[] = [];
-  // code spans are set aside so that nothing inside them is formatted
-  let t = s.replace(/`([^`]+)`/g, (_m, c: string) => {
-    codes.push(`<code>${c}</code>`);
-    return `\u0000${codes.length - 1}\u0000`;
-  });
+  const rest: string[] = [];
+  let i = 0;
+  for (;;) {
+    const a = s.indexOf("`", i);
+    const b = a < 0 ? -1 : s.indexOf("`", a + 1);
+    if (b < 0) break;
+    if (b === a + 1) {
+      rest.push(s.slice(i, b));
+      i = b;
+      continue;
+    }
+    rest.push(s.slice(i, a), "\u0000");
+    codes.push(`<code>${s.slice(a + 1, b)}</code>`);
+    i = b + 1;
+  }
+  rest.push(s.slice(i));
+  let t = rest.join("");
   t = t.replace(/\*\*([^*]+)\*\*/g, "<strong>$1</strong>");
-  t = t.replace(/__([^_]+)__/g, "<strong>$1</strong>");
+  // underscores inside a word stay as they are (snake__case__names)
+  t = t.replace(/(?<![\p{L}\p{N}_])__([^_]+)__(?![\p{L}\p{N}_])/gu, "<strong>$1</strong>");
   t = t.replace(/(^|[ (])\*([^ *][^*]*)\*/g, "$1<em>$2</em>");
-  t = t.replace(/\[([^\]]*)\]\(https?:[^\s)]*\)/gi, "$1");
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the marks set above
-  return t.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => codes[Number(i)] ?? "");
+  t = unlink(t);
+  if (!codes.length) return t;
+  const segs = t.split("\u0000");
+  const out: string[] = [];
+  for (let k = 0; k < segs.length; k++) out.push(segs[k] ?? "", codes[k] ?? "");
+  return out.join("");
 }
 
 /** The markup of a Markdown text. */

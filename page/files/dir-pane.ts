@@ -2,7 +2,7 @@
 // yet, search, type filters, sort and view, the elements as lines or tiles
 // from the cached listing, and the footer saying how fresh the list is.
 // Thumbnails are asked only for elements coming into view.
-import { $, esc, fmt, landOn, maybe, wideOn } from "../core/index";
+import { $, esc, fmt, landOn, maybe, noBidi, wideOn } from "../core/index";
 import { directUp, peerReachable } from "../secure/index";
 import { ui } from "./above";
 import { deskKeysArm } from "./desk-keys";
@@ -285,7 +285,7 @@ function rowHtml(e: DirEntry, i: number, mark: string | undefined, wide: boolean
   const cls = ["dv-row"];
   if (e.h) cls.push("hid");
   if (mark) cls.push("fresh");
-  const name = `<span class="dv-name">${esc(e.n)}</span>`;
+  const name = `<span class="dv-name">${esc(noBidi(e.n))}</span>`;
   if (e.d) {
     const sub = dirItems(e.c) + (e.m ? ` · ${dirWhen(e.m)}` : "");
     return `<button type="button" class="${cls.join(" ")}" data-dvi="${i}"><span class="dv-ic">${DIR_IC_FOLDER}</span><span class="dv-txt">${name}<span class="dv-sub">${esc(sub)}</span></span>${pill(mark)}${wide ? colsHtml(e) : ""}<span class="dv-chev" aria-hidden="true">›</span></button>`;
@@ -297,7 +297,7 @@ function rowHtml(e: DirEntry, i: number, mark: string | undefined, wide: boolean
   const sub = busy && rec ? dirProgText(rec) : fmtSize(e.s) + (e.m ? ` · ${dirWhen(e.m)}` : "");
   let end = pill(mark);
   if (st && "got" in st) end += '<span class="dv-got">✓ reçu</span>';
-  else if (st && !busy) end += `<span class="dv-st">${esc(st.t)}</span>`;
+  else if (st && !busy) end += `<span class="dv-st${"bad" in st ? " bad" : ""}">${esc(st.t)}</span>`;
   const bar = st && "prog" in st ? `<span class="dv-bar"><span style="width:${st.prog}%"></span></span>` : "";
   const watch = dirThumbable(e.n) ? " data-dvw" : "";
   const line = `<button type="button" class="${cls.join(" ")}" data-dvi="${i}"${watch}>${picHtml(e)}<span class="dv-txt">${name}<span class="dv-sub">${esc(sub)}</span></span>${end}${wide && !busy ? colsHtml(e) : ""}${bar}</button>`;
@@ -307,7 +307,7 @@ function rowHtml(e: DirEntry, i: number, mark: string | undefined, wide: boolean
 }
 
 function tileHtml(e: DirEntry, i: number): string {
-  const name = esc(e.n);
+  const name = esc(noBidi(e.n));
   if (e.d)
     return `<button type="button" class="dv-tile dir${e.h ? " hid" : ""}" data-dvi="${i}" aria-label="Dossier ${name}">${DIR_IC_FOLDER}<span class="dv-name">${name}</span><span class="dv-sub">${esc(dirItems(e.c))}</span></button>`;
   const t = dirType(e.n, e.s);

@@ -101,11 +101,11 @@ describe("listings and their marks", () => {
     expect(dirKeyOf("P", SID, true, "")).toBe(`P|${SID}|h|`);
   });
 
-  test("a first listing is bounded, drops bad elements and marks nothing", () => {
+  test("a first listing is bounded, counts what it left out, drops bad elements and marks nothing", () => {
     const marks: DirMarks = {};
     const entries = [{ n: "a" }, { n: ".." }, ...Array.from({ length: 1200 }, (_, i) => ({ n: `f${i}` }))];
     const l = takeListing(undefined, { entries, more: 7.5, admin: 1, w: 1, v: "v".repeat(40) }, marks, 5);
-    expect(l).toMatchObject({ at: 5, more: 7, admin: true, w: true, v: "v".repeat(32) });
+    expect(l).toMatchObject({ at: 5, more: 7 + 202, admin: true, w: true, v: "v".repeat(32) });
     expect("entries" in l && l.entries.length).toBe(999);
     expect(marks).toEqual({});
   });

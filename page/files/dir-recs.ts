@@ -83,7 +83,9 @@ export function takeListing(
   return {
     at: now,
     entries,
-    more: floor0(body.more),
+    // what was cut here counts with what the assistant held back itself
+    more:
+      floor0(body.more) + Math.max(0, (Array.isArray(body.entries) ? body.entries.length : 0) - DIR_LIST_MAX),
     admin: body.admin === 1,
     w: body.w === 1,
     v: typeof body.v === "string" ? body.v.slice(0, 32) : "",

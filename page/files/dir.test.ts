@@ -176,6 +176,28 @@ describe("replies of the assistant", () => {
     ]);
   });
 
+  test("a listing of 100,000 entries shows the first 1,000 and says how many were left out", () => {
+    const t = opened();
+    setCurrent(BOT);
+    setView("chat");
+    t.files._dirTab = true;
+    const entries = Array.from({ length: 100_000 }, (_, i) => ({ n: `f${i}`, s: 1 }));
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries });
+    dirPaint();
+    expect(document.querySelectorAll("#dirList .dv-name").length).toBe(1000);
+    expect(document.getElementById("dvMore")?.textContent).toMatch(/^Et 99000 autres éléments, non montrés/);
+  });
+
+  test("a listed name shows without its direction controls", () => {
+    const t = opened();
+    setCurrent(BOT);
+    setView("chat");
+    t.files._dirTab = true;
+    dirSignal(BOT, "dls", { sid: SID, path: "", entries: [{ n: "fac\u202Egpj.exe", s: 3 }] });
+    dirPaint();
+    expect(document.querySelector("#dirList .dv-name")?.textContent).toBe("facgpj.exe");
+  });
+
   const file = (o: Record<string, unknown>) => ({
     sid: SID,
     path: "r.pdf",

@@ -221,7 +221,8 @@ export function goMsg(m: MessageRecord): void {
   maybe("goToMsg")?.(m);
 }
 
-function flinkOf(rec: FileRec): MessageRecord | null {
+/** The latest link message of a file still in its conversation, or null. */
+export function flinkOf(rec: FileRec): MessageRecord | null {
   const t = threads.get(rec.peer);
   if (!t) return null;
   for (let i = t.msgs.length - 1; i >= 0; i--) {
@@ -501,7 +502,7 @@ export function fselBind(box: HTMLElement): void {
     const it = items()[0];
     if (!it) return;
     fselClose(true);
-    if (it.file) openFileSheet(it.m as FileRec);
+    if (it.file) openFileSheet(it.m as FileRec, true);
     else mediaMoreOpen(it.m);
   });
   box.querySelector("#fpickGo")?.addEventListener("click", () => void pickGo());

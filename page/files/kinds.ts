@@ -53,9 +53,11 @@ export function wireFileKinds(): void {
       needsConv: true,
       take: (c) => (c.seen() ? fileSignal(c.from, kind, c.id) : undefined),
     });
+  // a deletion or a "got" outlives the relay's short memory: it waits for the contact's own "got"
   for (const kind of ["fgot", "fdel"] as const)
     defineKind(kind, {
       needsConv: true,
+      ack: true,
       take: (c) => (c.seen() ? fileGotDel(c.from, kind, c.id) : undefined),
     });
   // frequent: remembered in memory only, and only from an assistant

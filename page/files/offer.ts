@@ -27,6 +27,8 @@ export type FileRec = MessageRecord & {
   _req?: number;
   _hold?: boolean;
   _partAt?: number;
+  /** The index of the last chunk refused for its length. */
+  _badLen?: number;
   _watch?: ReturnType<typeof setTimeout> | null;
   _chain?: Promise<unknown>;
   _verifying?: boolean;
@@ -171,13 +173,35 @@ export function fileHave(rec: FileRec | null | undefined): boolean {
   return rec.fst === "have" && (rec.fnext ?? 0) >= rec.file.n;
 }
 
-/** A file the media viewer shows itself: here, an image or a video, and at most 60 MiB. */
+/** Why a file stopped coming, when it failed: damaged twice, or bytes unlike the size offered; else "". */
+export function failText(rec: FileRec): string {
+  if (rec.fst === "bad") return "Arrivé abîmé deux fois";
+  if (rec.fst === "fail") return "Échec : taille différente de l’annoncée";
+  return "";
+}
+
+/** Markup types that would run as a page of this origin: never shown here, never typed as such. */
+const ACTIVE = new Set([
+  "text/html",
+  "application/xhtml+xml",
+  "image/svg+xml",
+  "text/xml",
+  "application/xml",
+]);
+
+/** The type is markup (SVG, HTML, XML), opened only elsewhere. */
+export function markupType(mime: string): boolean {
+  const base = mime.toLowerCase().split(";")[0]?.trim() ?? "";
+  return ACTIVE.has(base) || base.endsWith("+xml");
+}
+
+/** A file the media viewer shows itself: here, an image or a video (not markup), and at most 60 MiB. */
 export function filePlayable(m: { kind?: string } | null | undefined): boolean {
   if (m?.kind !== "file") return false;
   const rec = m as FileRec;
   if (!fileHave(rec)) return false;
   const k = fileType(rec.file);
-  return (k === "img" || k === "vid") && rec.file.size <= VIEW_FILE_MAX;
+  return (k === "img" || k === "vid") && !markupType(rec.file.mime) && rec.file.size <= VIEW_FILE_MAX;
 }
 
 /* ---------- thumbnails ---------- */

@@ -12,9 +12,11 @@ import {
   threads,
   usePhone,
 } from "../core/index";
-import { bufB64 } from "../secure/index";
+import { openVaultForTest } from "../secure/fixtures/become";
+import { bufB64, idbRows } from "../secure/index";
 import { askFile, faConfirm, fileAskS } from "./ask";
 import { cleanFile } from "./bounds";
+import { noteProgress, readChunkBuf, resetNoteForTest } from "./chunks";
 import { addFile, type FileRec, newFileRec } from "./offer";
 import { plugFiles } from "./plug";
 import { exportFile } from "./state";
@@ -191,5 +193,58 @@ describe("exporting through the phone's sink", () => {
     answers.fileOpenUri = () => ({});
     expect(await exportFile(here(), "open")).toBe(true);
     expect(calls).toEqual([["fileOpenUri", { uri: URI, mime: "application/octet-stream" }]]);
+  });
+});
+
+describe("a file shared in without a lasting right", () => {
+  test.each([
+    ["copied sealed: once whole it reads only its copy", true],
+    ["a read that fails: the copy goes, the phone source stays", false],
+  ])("%s", async (_what, reads) => {
+    await openVaultForTest();
+    usePhone(fakePhone());
+    setMe(ME);
+    threads.set(BEA, t);
+    if (!reads)
+      answers.fileRead = (o) => ({
+        b64: (o.off as number) > 0 ? "" : bufB64(new Uint8Array(o.len as number)),
+      });
+    askFile(BEA, { name: "partage.bin", size: 2 * MiB + 5, mime: "" }, { uri: URI, temp: true });
+    await vi.waitFor(() => expect(fileAskS?.ready).toBe(true));
+    await faConfirm();
+    const rec = t.msgs.find((m) => m.kind === "file") as FileRec;
+    await vi.waitFor(() =>
+      expect(calls.filter(([n]) => n === "fileRead").length).toBeGreaterThanOrEqual(reads ? 3 : 2),
+    );
+    await vi.waitFor(() => expect(rec._copying).toBe(false));
+    expect([rec.fsrc, rec.fst, rec.fnext ?? 0]).toEqual(reads ? ["", "have", 3] : [URI, "have", 0]);
+    const rows = (await idbRows("audio")).filter((r) => r.key.startsWith(`${rec.box}-c`)).length;
+    expect(rows).toBe(reads ? 3 : 0);
+    if (!reads) return;
+    calls = [];
+    expect([...(await readChunkBuf(rec, 2))]).toEqual([3, 3, 3, 3, 3]);
+    expect(names()).not.toContain("fileRead");
+  });
+});
+
+describe("the phone's progress line", () => {
+  test("receiving at most once a second, sending, and cleared", async () => {
+    answers.listenNote = () => ({});
+    resetNoteForTest();
+    const rec = newFileRec(BEA, cleanFile({ id: "b-f-1", name: "gros.bin", size: 4 * MiB, owner: BEA }), BEA);
+    rec.fnext = 1;
+    noteProgress(rec, false);
+    rec.fnext = 2;
+    noteProgress(rec, false);
+    resetNoteForTest();
+    rec._sendI = 3;
+    noteProgress(rec, true);
+    noteProgress(null, true);
+    await vi.waitFor(() => expect(calls.filter(([n]) => n === "listenNote")).toHaveLength(3));
+    expect(calls.filter(([n]) => n === "listenNote").map(([, o]) => o.text)).toEqual([
+      "Réception de « gros.bin » · 25 %",
+      "Envoi de « gros.bin » · 75 %",
+      "",
+    ]);
   });
 });

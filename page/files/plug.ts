@@ -4,7 +4,7 @@
 import "./above";
 import { on, provide, type ThreadRecord } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { askFile, type FileMeta, type FileSource } from "./ask";
+import { askFile, askFiles, type FileMeta, type FileSource } from "./ask";
 import { fv } from "./body";
 import { cleanCites, cleanDsrc, cleanFile, cleanLname, cleanShare } from "./bounds";
 import { fileBoxDel } from "./chunks";
@@ -54,6 +54,8 @@ declare module "../core/plug" {
     paintFiles: (rec?: MessageRecord | null) => void;
     /** Opens the confirmation of a file about to be offered. */
     askFile: (peer: string, meta: FileMeta, src: FileSource) => void;
+    /** Opens one confirmation for several files dropped or pasted at once. */
+    askFiles: (peer: string, files: readonly File[]) => void;
     /** Starts adding a file to a conversation (the open one when none is given). */
     addFile: (peer?: string) => void;
     /** The file part of a link's bubble. */
@@ -118,6 +120,7 @@ export function plugFiles(): void {
   provide("takeFilePart", takeFilePart);
   provide("paintFiles", (rec) => paintFiles(rec as FileRec | null | undefined));
   provide("askFile", askFile);
+  provide("askFiles", askFiles);
   provide("addFile", addFile);
   provide("flinkHtml", flinkHtml);
   provide("flinkTap", flinkTap);

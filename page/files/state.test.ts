@@ -76,7 +76,7 @@ describe("the file sheet's rows follow the state", () => {
     ["an offer", { fst: "offer" }, ["accept", "refuse"]],
     ["being received", { fst: "get", fnext: 0 }, ["pause", "drop"]],
     ["paused", { fst: "get", fpause: true }, ["resume", "drop"]],
-    ["here", { fst: "have", fnext: 1 }, ["open", "save", "link", "drop"]],
+    ["here", { fst: "have", fnext: 1 }, ["open", "save", "fwd", "link", "drop"]],
     ["gone from the sender", { fst: "nobody" }, ["link"]],
     ["refused", { fst: "gone", fref: true }, ["get", "link"]],
     ["withdrawn", { fst: "gone", fdel: 1 as const }, []],
@@ -105,12 +105,72 @@ describe("the file sheet's rows follow the state", () => {
     expect(document.getElementById("fsHint")?.textContent).toBe(text);
   });
 
+  test.each([
+    [
+      "a picture here",
+      { fst: "have", fnext: 1 },
+      { name: "a.png", mime: "image/png" },
+      false,
+      ["open", "openx", "save", "fwd", "link", "drop"],
+    ],
+    [
+      "a picture here, in the more form",
+      { fst: "have", fnext: 1 },
+      { name: "a.png", mime: "image/png" },
+      true,
+      ["open", "openx", "reply", "goto", "link"],
+    ],
+    [
+      "being received, in the more form",
+      { fst: "get", fnext: 0 },
+      {},
+      true,
+      ["pause", "reply", "goto", "drop"],
+    ],
+    ["an offer, in the more form", { fst: "offer" }, {}, true, ["accept", "reply", "goto", "refuse"]],
+  ])("%s", (_what, over, f, more, want) => {
+    const r = rec(over as Partial<FileRec>, f);
+    expect(sheetRows(r, more).map(([a]) => a)).toEqual(want);
+  });
+
+  test("the more form's ways to the message: disabled without a link, else they open it and arm a reply", async () => {
+    const r = rec({ fst: "get", fnext: 0 });
+    openFileSheet(r, true);
+    const way = (a: string) => document.querySelector<HTMLButtonElement>(`[data-fsa="${a}"]`);
+    expect([way("reply")?.disabled, way("goto")?.disabled]).toEqual([true, true]);
+    expect(way("goto")?.textContent).toBe("Voir dans la conversationIl n’est plus dans la conversation");
+    const link = { mid: "l1", peer: ANA, from: ANA, kind: "flink", file: r.file } as unknown as MessageRecord;
+    t.msgs.push(link);
+    const went: string[] = [];
+    provideForTest("goToMsg", (m: MessageRecord) => void went.push(`goto ${m.mid}`));
+    provideForTest("filesUi", {
+      armReply: (m: MessageRecord) => went.push(`reply ${m.mid}`),
+      whenLabel: () => "",
+      fwdWhy: () => "",
+    } as never);
+    openFileSheet(r, true);
+    expect(way("reply")?.disabled).toBe(false);
+    expect(way("reply")?.textContent).toBe("RépondreLe cite dans la conversation");
+    way("reply")?.click();
+    await vi.waitFor(() => expect(went).toEqual(["goto l1", "reply l1"]));
+    expect(document.getElementById("fileSheet")?.classList.contains("on")).toBe(false);
+  });
+
+  test("the head says when; my file fetched says where and when it was verified", () => {
+    provideForTest("filesUi", { whenLabel: (at: number) => `T${at}`, fwdWhy: () => "" } as never);
+    setMe(ANA);
+    const mine = rec({ fst: "have", _fileObj: new Blob(["12345"]), fgot: 7, at: 3 } as Partial<FileRec>);
+    openFileSheet(mine);
+    expect(document.getElementById("fsMeta")?.textContent).toBe("De toi · 1 Ko · T3");
+    expect(document.getElementById("fsHint")?.textContent).toBe("Récupéré et vérifié chez Ana (T7).");
+  });
+
   test("my own file while served can be paused, and resumed once paused", () => {
     setMe(ANA);
     const mine = rec({ fst: "have", _fileObj: new Blob(["12345"]), _serving: true, _sendI: 0 });
-    expect(acts(mine)).toEqual(["open", "save", "spause", "link", "drop"]);
+    expect(acts(mine)).toEqual(["open", "save", "fwd", "spause", "link", "drop"]);
     mine.spause = true;
-    expect(acts(mine)).toEqual(["open", "save", "sresume", "link", "drop"]);
+    expect(acts(mine)).toEqual(["open", "save", "fwd", "sresume", "link", "drop"]);
   });
 });
 
@@ -134,7 +194,7 @@ describe("the open sheet follows its file", () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(
         [...document.querySelectorAll("#fsActs [data-fsa]")].map((b) => b.getAttribute("data-fsa")),
-      ).toEqual(["open", "save", "link", "drop"]);
+      ).toEqual(["open", "save", "fwd", "link", "drop"]);
     } finally {
       vi.useRealTimers();
     }

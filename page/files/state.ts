@@ -11,26 +11,30 @@ import {
   ici,
   info,
   maybe,
+  noBidi,
   sheetEl,
   threads,
   view,
   vosApp,
 } from "../core/index";
 import { type MessageRecord, peerReachable, queueFile, saveMsg, sendControl } from "../secure/index";
-import { ui } from "./above";
+import { ui, whenLabel } from "./above";
 import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
 import { dirPaintSoon } from "./dir-pane";
+import { flinkOf, fselClose, goMsg } from "./fsel";
 import {
   FILE_IC,
   type FileRec,
+  failText,
   fileHave,
   filePlayable,
   fileRec,
   fileType,
   fmtSize,
   type LinkMsg,
+  markupType,
   sendFlink,
 } from "./offer";
 import { filesShownNow, paintFilesViews } from "./pane";
@@ -49,7 +53,10 @@ export interface FileStateView {
   why?: boolean;
 }
 
-export const FILE_WHY = `Les fichiers ne passent que par une liaison directe entre ${vosApp()} ; elle ne s’ouvre pas pour l’instant (sans doute le réseau). Il arrivera dès qu’elle passe.`;
+/** Why a file waits; read when shown, once the host is known. */
+export function fileWhy(): string {
+  return `Les fichiers ne passent que par une liaison directe entre ${vosApp()} ; elle ne s’ouvre pas pour l’instant (sans doute le réseau). Il arrivera dès qu’elle passe.`;
+}
 
 const whoOf = (peer: string) => threads.get(peer)?.name || "l’autre";
 const pct = (k: number, n: number) => (n > 0 ? Math.floor((100 * Math.min(k, n)) / n) : 100);
@@ -80,7 +87,8 @@ export function fileState(rec: FileRec): FileStateView {
     return { t: `Sur ${ici()}` };
   }
   if (rec.fst === "check") return { t: "Vérification…" };
-  if (rec.fst === "bad") return { t: "Arrivé abîmé deux fois", bad: true };
+  const failed = failText(rec);
+  if (failed) return { t: failed, bad: true };
   if (rec.fst === "offer") return { t: "À recevoir", acc: true };
   if (rec.fst === "get") {
     const p = pct(rec.fnext ?? 0, n);
@@ -106,7 +114,7 @@ export function bubbleAct(rec: FileRec): { lab: string; act: string; main?: bool
   if (rec.fst === "get" && !fileHave(rec))
     return rec.fpause ? { lab: "Reprendre", act: "resume" } : { lab: "Pause", act: "pause" };
   if (fileHave(rec)) return { lab: "Ouvrir", act: "open" };
-  if (rec.fst === "bad") return { lab: "Redemander", act: "get" };
+  if (rec.fst === "bad" || rec.fst === "fail") return { lab: "Redemander", act: "get" };
   if (rec.fst === "nobody") return null;
   return { lab: "Récupérer", act: "get" };
 }
@@ -147,7 +155,7 @@ export function flinkHtml(m: MessageRecord): string {
   h += "</div>";
   if (rec && act && s?.prog != null)
     h += `<div class="fl-prog" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${s.prog}"><i style="width:${s.prog}%"></i></div>`;
-  if (rec && act && s?.why) h += `<p class="fl-why">${esc(FILE_WHY)}</p>`;
+  if (rec && act && s?.why) h += `<p class="fl-why">${esc(fileWhy())}</p>`;
   return `${h}</div>`;
 }
 
@@ -303,6 +311,28 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
       info(`« ${rec.file.name} » est supprimé pour vous deux.`);
       return;
     }
+    case "reply":
+    case "goto": {
+      const link = flinkOf(rec);
+      if (!link) return;
+      closeFileSheet();
+      fselClose(true);
+      goMsg(link);
+      if (act === "reply") ui()?.armReply(link);
+      return;
+    }
+    case "fwd": {
+      closeFileSheet();
+      const u = ui();
+      if (!u) return;
+      const got = u.fwdPick([rec]);
+      u.fwdOpen(got.items, got.left, got.why, () => {});
+      return;
+    }
+    case "openx":
+      closeFileSheet();
+      await exportFile(rec, "open");
+      return;
     case "open":
     case "save":
       closeFileSheet();
@@ -322,25 +352,17 @@ export async function fileAct(rec: FileRec, act: string): Promise<void> {
 
 /* ---------- the ways out ---------- */
 
-/** Markup types that would run as a page of this origin: never opened, never typed as such. */
-const ACTIVE = new Set([
-  "text/html",
-  "application/xhtml+xml",
-  "image/svg+xml",
-  "text/xml",
-  "application/xml",
-]);
-
 /** The type an in-memory copy of the file is given. */
 export function safeType(mime: string): string {
-  const base = mime.toLowerCase().split(";")[0]?.trim() ?? "";
-  return ACTIVE.has(base) || base.endsWith("+xml") ? "application/octet-stream" : mime;
+  return markupType(mime) ? "application/octet-stream" : mime;
 }
 
 /** The download name: no separator or character a folder refuses, never empty. */
 export function dlName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
-  const s = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_").replace(/^[.\s]+|[.\s]+$/g, "");
+  const s = noBidi(name)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this replaces
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, "_")
+    .replace(/^[.\s]+|[.\s]+$/g, "");
   return s.slice(0, 200) || "fichier";
 }
 
@@ -446,6 +468,8 @@ async function sinkExport(
 
 export let fsRec: FileRec | null = null;
 let fsKey = "";
+/** The sheet was opened in its "more" form, from a Files selection. */
+let fsMore = false;
 
 /** The sheet is rebuilt only when this changes. */
 export function fsKeyOf(rec: FileRec): string {
@@ -493,7 +517,7 @@ function paintFsState(rec: FileRec): void {
   const s = fileState(rec);
   let h = stateHtml(s);
   if (s.prog != null) h += `<div class="fl-prog"><i style="width:${s.prog}%"></i></div>`;
-  if (s.why) h += `<p class="fl-why">${esc(FILE_WHY)}</p>`;
+  if (s.why) h += `<p class="fl-why">${esc(fileWhy())}</p>`;
   box.innerHTML = h;
 }
 
@@ -501,7 +525,7 @@ function paintSheet(): void {
   const rec = fsRec;
   const el = globalThis.document?.getElementById("fileSheet");
   if (!rec || !el || el.hidden) return;
-  if (fsKeyOf(rec) !== fsKey) openFileSheet(rec);
+  if (fsKeyOf(rec) !== fsKey) openFileSheet(rec, fsMore);
   else paintFsState(rec);
 }
 
@@ -510,15 +534,32 @@ export function delAllOk(rec: FileRec): boolean {
   return mine(rec) && !rec.fgot && !rec.fdel && !rec.fdrop && fdelPeer(rec.peer);
 }
 
-const LINK_ROW: [string, string, string, boolean] = [
-  "link",
-  "Remettre dans la conversation",
-  "Sans le renvoyer",
-  false,
-];
+/** A row of the sheet: action, label, second line, danger, and disabled. */
+type SheetRow = [string, string, string, boolean, boolean?];
 
-/** The sheet's rows by state: action, label, second line, danger. */
-export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]> {
+const LINK_ROW: SheetRow = ["link", "Remettre dans la conversation", "Sans le renvoyer", false];
+
+/** The sheet's rows; the "more" form leaves out what the selection bar does and adds the ways to the message. */
+export function sheetRows(rec: FileRec, more = false): SheetRow[] {
+  const rows = baseRows(rec);
+  if (!more) return rows;
+  const here = fileHave(rec);
+  const kept = rows.filter(
+    ([a]) => !(a === "fwd" || a === "save" || a === "delall" || (a === "drop" && here)),
+  );
+  const link = flinkOf(rec);
+  const gone = link ? "" : "Il n’est plus dans la conversation";
+  const ways: SheetRow[] = [
+    ["reply", "Répondre", gone || "Le cite dans la conversation", false, !link],
+    ["goto", "Voir dans la conversation", gone, false, !link],
+  ];
+  const at = kept.findIndex(([a]) => a === "link" || a === "refuse" || a === "drop" || a === "get");
+  kept.splice(at < 0 ? kept.length : at, 0, ...ways);
+  return kept;
+}
+
+/** The sheet's rows by state. */
+function baseRows(rec: FileRec): SheetRow[] {
   const size = fmtSize(rec.file.size);
   const who = whoOf(rec.peer);
   const Who = who.charAt(0).toUpperCase() + who.slice(1);
@@ -539,10 +580,11 @@ export function sheetRows(rec: FileRec): Array<[string, string, string, boolean]
       ["drop", "Annuler et supprimer ce qui est arrivé", "", true],
     ];
   if (fileHave(rec)) {
-    const rows: Array<[string, string, string, boolean]> = [
-      ["open", "Ouvrir", "", false],
-      ["save", "Enregistrer dans Téléchargements", "Copie non chiffrée, hors de Orvane", false],
-    ];
+    const rows: SheetRow[] = [["open", "Ouvrir", "", false]];
+    if (filePlayable(rec)) rows.push(["openx", "Ouvrir avec une autre appli", "", false]);
+    rows.push(["save", "Enregistrer dans Téléchargements", "Copie non chiffrée, hors de Orvane", false]);
+    if (ui()?.fwdWhy(rec) === "")
+      rows.push(["fwd", "Transférer", "À une ou plusieurs personnes : elles le reçoivent de toi", false]);
     if (mine(rec) && rec.spause) rows.push(["sresume", "Reprendre l’envoi", "", false]);
     else if (mine(rec) && rec._serving) rows.push(["spause", "Mettre l’envoi en pause", "", false]);
     rows.push(LINK_ROW);
@@ -577,18 +619,23 @@ export function sheetHint(rec: FileRec): string {
     return `Supprimé de ${ici()}. Si ${who} l’a encore, il peut le relier dans la conversation pour te le renvoyer.`;
   if (rec.fst === "get" && !fileHave(rec))
     return "Il continue en arrière-plan tant que Orvane tourne, et reprend tout seul dès qu’il est rouvert.";
-  if (fileHave(rec)) return delAllOk(rec) ? `Pas encore récupéré par ${who}.` : "";
+  if (fileHave(rec)) {
+    if (mine(rec) && !rec.dsrc && rec.fgot)
+      return `Récupéré et vérifié chez ${who} (${whenLabel(rec.fgot)}).`;
+    return delAllOk(rec) ? `Pas encore récupéré par ${who}.` : "";
+  }
   if (rec.fst === "nobody")
     return `Il n’est plus sur aucun des deux ${HERE_PC ? "appareils" : "téléphones"}.`;
   return "";
 }
 
-/** Builds and shows the file sheet. */
-export function openFileSheet(rec: FileRec): void {
+/** Builds and shows the file sheet, in its "more" form from a Files selection. */
+export function openFileSheet(rec: FileRec, more = false): void {
   const el = fsSheet();
   if (!el) return;
   fsRec = rec;
   fsKey = fsKeyOf(rec);
+  fsMore = more;
   const doc = globalThis.document;
   const ic = doc.getElementById("fsIc");
   if (ic) ic.innerHTML = FILE_IC[fileType(rec.file)];
@@ -596,14 +643,14 @@ export function openFileSheet(rec: FileRec): void {
   if (name) name.textContent = rec.lname || rec.file.name;
   const meta = doc.getElementById("fsMeta");
   if (meta)
-    meta.textContent = `${mine(rec) ? "De toi" : `De ${threads.get(rec.peer)?.name || "l’autre"}`} · ${fmtSize(rec.file.size)}`;
+    meta.textContent = `${mine(rec) ? "De toi" : `De ${threads.get(rec.peer)?.name || "l’autre"}`} · ${fmtSize(rec.file.size)} · ${whenLabel(rec.at)}`;
   paintFsState(rec);
   const acts = doc.getElementById("fsActs");
   if (acts)
-    acts.innerHTML = sheetRows(rec)
+    acts.innerHTML = sheetRows(rec, more)
       .map(
-        ([act, lab, sub, red]) =>
-          `<button type="button" class="mrow${red ? " danger" : ""}" data-fsa="${esc(act)}"><span class="mr-l">${esc(lab)}</span>` +
+        ([act, lab, sub, red, off]) =>
+          `<button type="button" class="mrow${red ? " danger" : ""}" data-fsa="${esc(act)}"${off ? " disabled" : ""}><span class="mr-l">${esc(lab)}</span>` +
           `${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</button>`,
       )
       .join("");
@@ -632,4 +679,5 @@ export function resetStateForTest(): void {
   dirty.clear();
   fsRec = null;
   fsKey = "";
+  fsMore = false;
 }

@@ -4,12 +4,12 @@
 // fresh in-memory database under the pinned data key.
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, dropDek, setMe, type ThreadRecord, threads } from "../core/index";
+import { blankThread, dropDek, setHostForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { bufB64, gateItems, idbRows, resetStoreForTest, Sha256 } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { type FileRec, newFileRec } from "./offer";
-import { fileState } from "./state";
+import { bubbleAct, fileState, flinkHtml } from "./state";
 import {
   fileSignal,
   fileTick,
@@ -117,6 +117,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  setHostForTest({ HERE_PC: false });
 });
 
 describe("taking a chunk", () => {
@@ -144,6 +145,29 @@ describe("taking a chunk", () => {
     setup(rec);
     expect(await takeFilePart(ANA, rec.mid, i, bytesOf(SIZE, i * MiB, len))).toBe(stored);
     expect(rec.fnext).toBe(next);
+  });
+
+  test.each([
+    ["a byte short", 1, 1, MiB - 1],
+    ["a byte long", 1, 1, MiB + 1],
+    ["a last chunk past the size offered", 3, 3, 2],
+  ])("the expected chunk twice %s: the transfer ends failed, with its error", async (_what, next, i, len) => {
+    const rec = incoming();
+    rec.fnext = next;
+    rec._req = Date.now();
+    expect(await takeFilePart(ANA, rec.mid, i, bytesOf(SIZE, i * MiB, len))).toBe(false);
+    expect(rec.fst).toBe("get");
+    expect(await takeFilePart(ANA, rec.mid, i, bytesOf(SIZE, i * MiB, len))).toBe(false);
+    expect([rec.fst, rec._req, fileState(rec).t, bubbleAct(rec)?.lab]).toEqual([
+      "fail",
+      0,
+      "Échec : taille différente de l’annoncée",
+      "Redemander",
+    ]);
+    expect(net.sent.filter((s) => s.kind === "fstop").map((s) => s.body.id)).toEqual([rec.mid]);
+    expect(document.getElementById("err")?.textContent).toBe(
+      "« r.bin » n’a pas la taille annoncée : la réception est arrêtée.",
+    );
   });
 
   test("a chunk given as base64 text is decoded; an unknown file is refused", async () => {
@@ -315,5 +339,17 @@ describe("what the requester shows", () => {
     const rec = incoming();
     setup(rec);
     expect(fileState(rec).t).toBe(text);
+  });
+
+  test.each([
+    [true, "entre vos appareils"],
+    [false, "entre vos téléphones"],
+  ])("waiting for the direct link, the reason follows the host known by then (computer: %s)", (pc, words) => {
+    setHostForTest({ HERE_PC: pc });
+    const rec = incoming();
+    t.msgs.push({ mid: "l1", peer: ANA, from: ANA, kind: "flink", file: rec.file } as never);
+    const box = document.createElement("div");
+    box.innerHTML = flinkHtml(t.msgs.at(-1) as never);
+    expect(box.querySelector(".fl-why")?.textContent).toContain(words);
   });
 });

@@ -4,7 +4,7 @@
 // by the relay; the requester stores each chunk sealed, in order and at its
 // exact length, verifies the whole against the offered SHA-256 by reading
 // its rows back, and acknowledges with "fgot" through the durable outbox.
-import { accepted, getDek, getMe, info, maybe, need, rid, threads } from "../core/index";
+import { accepted, err, getDek, getMe, info, maybe, need, rid, threads } from "../core/index";
 import {
   b64ToBuf,
   binAsk,
@@ -22,7 +22,7 @@ import {
   zipName,
 } from "../secure/index";
 import { FILE_CS } from "./bounds";
-import { chunkLen, ensureBox, fileBoxDel, putChunk, readChunk, readChunkBuf } from "./chunks";
+import { chunkLen, ensureBox, fileBoxDel, noteProgress, putChunk, readChunk, readChunkBuf } from "./chunks";
 import { dirUpRec, dirUpUnread } from "./dir-put";
 import { type FileRec, fileHave, fileRec } from "./offer";
 import { filePhone } from "./phone";
@@ -192,7 +192,12 @@ async function takeOne(rec: FileRec, i: number, data: unknown, key: CryptoKey): 
   if (typeof data === "string") bytes = b64ToBuf(data);
   else if (data instanceof Uint8Array) bytes = data;
   else return false;
-  if (bytes.length !== chunkLen(rec.file.size, i) || (i < n - 1 && bytes.length !== FILE_CS)) return false;
+  if (bytes.length !== chunkLen(rec.file.size, i) || (i < n - 1 && bytes.length !== FILE_CS)) {
+    // the expected chunk twice at another length: the bytes do not match the size offered, asking again cannot mend it
+    if (rec._badLen === i) sizeFailed(rec);
+    else rec._badLen = i;
+    return false;
+  }
   ensureBox(rec);
   await putChunk(rec, i, bytes, key);
   // paused, withdrawn or asked anew while it was written: the row is harmless, the count stays
@@ -204,6 +209,7 @@ async function takeOne(rec: FileRec, i: number, data: unknown, key: CryptoKey): 
   if (rec.fnext === n) {
     rec._req = 0;
     unwatch(rec);
+    noteProgress(null, false);
     if (rec.file.sha) {
       rec.fst = "check";
       save(rec);
@@ -215,9 +221,23 @@ async function takeOne(rec: FileRec, i: number, data: unknown, key: CryptoKey): 
       sayGot(rec);
       info(`« ${rec.file.name} » est arrivé.`);
     }
-  } else if (rec.fnext === 1 || rec.fnext % 4 === 0) save(rec);
+  } else {
+    if (rec.fnext === 1 || rec.fnext % 4 === 0) save(rec);
+    noteProgress(rec, false);
+  }
   paint(rec);
   return true;
+}
+
+/** A transfer whose bytes disagree with the size offered ends failed; the holder is told to stop. */
+function sizeFailed(rec: FileRec): void {
+  rec._req = 0;
+  unwatch(rec);
+  rec.fst = "fail";
+  save(rec);
+  void sendControl(rec.peer, "fstop", ctlMid("fs"), { id: rec.mid });
+  err(`« ${rec.file.name} » n’a pas la taille annoncée : la réception est arrêtée.`);
+  paint(rec);
 }
 
 const verifyOff = (rec: FileRec) => !!rec.fdel || !!rec.gone || rec.fst !== "check";
@@ -407,6 +427,7 @@ export async function serveFile(
   const stopped = () => !!rec._stop || !!rec.spause || !!rec.gone;
   const progress = (k: number) => {
     rec._sendI = k;
+    noteProgress(rec, true);
     paint(rec);
   };
   try {
@@ -439,6 +460,7 @@ export async function serveFile(
 }
 
 function endServing(rec: FileRec): void {
+  if (rec._serving) noteProgress(null, true);
   rec._serving = false;
   rec._sendI = undefined;
   paint(rec);

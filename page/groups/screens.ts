@@ -3,7 +3,22 @@
 // actions, and the question before leaving. Every name from an invitation or
 // a list reaches markup through `esc`, or is set as text.
 import { betaFeat } from "../beta/index";
-import { $, current, err, esc, getMe, ici, maybe, need, on, sheetEl, threads, view } from "../core/index";
+import {
+  $,
+  current,
+  err,
+  esc,
+  getMe,
+  getMyName,
+  ici,
+  maybe,
+  myAvatar,
+  need,
+  on,
+  sheetEl,
+  threads,
+  view,
+} from "../core/index";
 import { grpDrop, grpLeave, grpRemove } from "./admin";
 import { grpInv, grpOf, grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
@@ -252,12 +267,13 @@ function sheetHtml(g: string): string {
         c !== me && !gIsContact(c) && gate !== "out" && gate !== "block"
           ? `<button type="button" class="gs-inv" data-ga="invite" data-c="${esc(c)}" aria-label="${esc(`Inviter ${name} dans tes contacts`)}">${IC_ADDP}</button>`
           : "";
-      const letter = c === me ? "T" : first(c === me ? "Toi" : s.mem[c].n || name);
+      // my own row carries my initial (my photo goes in after, by property)
+      const letter = first(c === me ? getMyName() || name : s.mem[c].n || name);
       // a contact's row opens his contact sheet
       const tap = c !== me && gIsContact(c) ? ' data-ga="contact" role="button" tabindex="0"' : "";
       h +=
-        `<div class="gs-row${tap ? " tap" : ""}" data-c="${esc(c)}"${tap}><span class="av">${esc(letter)}</span>` +
-        `<span class="row-body"><span class="row-name">${esc(name)}${tag}</span>` +
+        `<div class="gs-row${tap ? " tap" : ""}" data-c="${esc(c)}"${tap}><span class="av"${c === me ? " data-me" : ""}>${esc(letter)}</span>` +
+        `<span class="row-body"><span class="row-name"><span class="gs-n">${esc(name)}</span>${tag}</span>` +
         `<span class="row-line">${esc(line)}</span></span>` +
         invite +
         (adminHere && c !== me
@@ -307,31 +323,21 @@ function sheetHtml(g: string): string {
   return h;
 }
 
-/** What works in a group, the features still to come dimmed. */
+/** What works in a group: features still to come are not listed. */
 function worksHtml(clair: boolean): string {
-  const row = (label: string, line: string, dim: boolean) =>
-    `<div class="gs-work${dim ? " dim" : ""}"><span class="row-name">${esc(label)}</span><span class="row-line">${esc(line)}</span></div>`;
+  const row = (label: string, line: string) =>
+    `<div class="gs-work"><span class="row-name">${esc(label)}</span><span class="row-line">${esc(line)}</span></div>`;
   if (clair)
     return (
       '<h3 class="list-h">Ce que tu peux faire dans un groupe</h3><div class="card gs-works">' +
-      row("Messages, notes, photos", "Avec les réactions, les réponses et les éphémères", false) +
-      (GRP_WAVE_ON ? row("Wave", `Jusqu’à ${GRP_WAVE_MAX} membres, une seule Wave à la fois`, false) : "") +
-      '</div><h3 class="list-h">Pas encore dans les groupes</h3><div class="card gs-works">' +
-      (GRP_WAVE_ON ? "" : row("Wave", `Bientôt, jusqu’à ${GRP_WAVE_MAX} membres`, true)) +
-      row("Appels à plusieurs", "Bientôt, jusqu’à 6 personnes", true) +
-      row("Vidéos et fichiers", "Bientôt", true) +
-      row("Talkie", `Bientôt, jusqu’à ${GRP_WAVE_MAX} membres`, true) +
-      '</div><p class="hint gs-hint">Ces fonctions marchent déjà entre deux personnes. Elles arriveront plus tard dans les groupes.</p>'
+      row("Messages, notes, photos", "Avec les réactions, les réponses et les éphémères") +
+      (GRP_WAVE_ON ? row("Wave", `Jusqu’à ${GRP_WAVE_MAX} membres, une seule Wave à la fois`) : "") +
+      "</div>"
     );
   return (
     '<h3 class="list-h">Dans un groupe</h3><div class="card gs-works">' +
-    row("Messages, notes, photos", "Réactions, réponses et éphémères compris", false) +
-    (GRP_WAVE_ON
-      ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`, false)
-      : row("Wave", `Pas encore : bientôt dans les groupes de ${GRP_WAVE_MAX} au plus`, true)) +
-    row("Appels à plusieurs", "Pas encore : bientôt jusqu’à 6 personnes", true) +
-    row("Vidéos et fichiers", "Pas encore dans un groupe", true) +
-    row("Talkie", `Bientôt, dans les groupes de ${GRP_WAVE_MAX} au plus`, true) +
+    row("Messages, notes, photos", "Réactions, réponses et éphémères compris") +
+    (GRP_WAVE_ON ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`) : "") +
     "</div>"
   );
 }
@@ -363,6 +369,16 @@ export function grpSheetRepaint(g: string): void {
   // the photo is set by property, never pasted into markup
   const t = grpOf(g);
   if (t?.contact.avatar) maybe("fillAv")?.($("gsAv"), t, g);
+  const mine = body.querySelector<HTMLElement>(".av[data-me]");
+  if (mine && myAvatar) {
+    const img = document.createElement("img");
+    img.className = "av-img";
+    img.alt = "";
+    img.draggable = false;
+    img.src = myAvatar;
+    mine.replaceChildren(img);
+    mine.classList.add("ph");
+  }
 }
 
 async function act(e: Event): Promise<void> {

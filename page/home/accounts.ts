@@ -18,9 +18,11 @@ import {
   acctName,
   acctOthersUnread,
   acctSwitch,
+  acctTint,
   acctUnread,
   BGPAGE,
   getMe,
+  HERE_PC,
   maybe,
 } from "../core/index";
 import { askConfirm } from "./confirm";
@@ -52,6 +54,7 @@ export function acctAv(x: AccountEntry, cls = "av"): HTMLElement {
     i.src = img;
     av.append(i);
   } else av.textContent = letter;
+  acctTint(av, x.id, !img);
   return av;
 }
 
@@ -200,10 +203,11 @@ export function openAcctAdd(): void {
 async function askCreate(): Promise<void> {
   const yes = await askConfirm({
     title: "Créer un nouveau compte ?",
-    text: "Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », en touchant ton prénom sous « Discussions ».",
+    text: `Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », ${HERE_PC ? "en cliquant sur ta photo en bas de la barre de gauche, ou sur ton prénom sous « Discussions »" : "en touchant ton prénom sous « Discussions »"}.`,
     ok: "Créer",
     icon: "plus",
-    keep: true,
+    // a harmless step: "Créer" is the main button, in the accent colour
+    go: true,
   });
   if (!yes) return;
   close("acctAddSheet");

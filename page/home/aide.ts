@@ -1,5 +1,6 @@
 // The pages "Aide", "Comment Orvane protège tes messages" and "À propos".
 import { avisOn, clrAttr, clrHere } from "../beta/index";
+import { HERE_PC } from "../core/index";
 import {
   dlPageBind,
   dlPageHtml,
@@ -29,7 +30,10 @@ const aideHtml = (): string =>
     "Comment arrivent tes messages",
     "En direct, par le relais, en veille",
     "",
-    "De téléphone à téléphone, ou par le serveur de Orvane",
+    // a computer's messages go from device to device, not from phone to phone
+    HERE_PC
+      ? "D’appareil à appareil, ou par le serveur de Orvane"
+      : "De téléphone à téléphone, ou par le serveur de Orvane",
   ) +
   row(
     "setProtect",

@@ -53,6 +53,7 @@ describe("the rows", () => {
         "chatRx",
         "chatFiles",
         "chatContact",
+        "chatShare",
         "archChat",
         "blockChat",
         "delChat",

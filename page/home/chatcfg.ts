@@ -7,7 +7,7 @@ import { topicsOn } from "../assistants/index";
 import { betaFeat } from "../beta/index";
 import { ENS_ON, ensOpen } from "../calls/index";
 import { seekOpen, selfT, statusLine } from "../chat/index";
-import { archivePerson, blockPerson, fillAv, sheetEl, unarchivePerson } from "../contacts/index";
+import { archivePerson, blockPerson, cardOpen, fillAv, sheetEl, unarchivePerson } from "../contacts/index";
 import {
   $,
   accepted,
@@ -76,6 +76,7 @@ export function cfgRows(id: string, t: ThreadRecord): string[] {
   if (!self && maybe("openFilesOf")) out.push("chatFiles");
   if (ENS_ON && acc && !t.asst.bot) out.push("chatEns");
   if (!self) out.push("chatContact");
+  if (acc) out.push("chatShare");
   out.push("archChat");
   if (!self && t.contact.gate !== "block") out.push("blockChat");
   out.push("delChat");
@@ -104,6 +105,7 @@ const SHEET_HTML =
   row("chatFiles", "msg", "Fichiers", "") +
   row("chatEns", "watch", "Regarder ensemble", "Un film, une vidéo : la lecture suit chez vous deux") +
   row("chatContact", "user", "Voir sa fiche", "Code, photo, et ce que tu peux faire") +
+  row("chatShare", "share", "Partager ce contact", "À quelqu’un de tes contacts, avec son QR code") +
   row("archChat", "archive", "Archiver", "Retire la conversation de la liste") +
   row("blockChat", "block", "Bloquer", "Ses messages n’arrivent plus, sans que l’autre le sache") +
   row("delChat", "erase", "Effacer la conversation", "") +
@@ -148,6 +150,10 @@ function cfgSheet(): HTMLElement | null {
   on("chatContact", (id) => {
     hide();
     openContact(id);
+  });
+  on("chatShare", (id) => {
+    hide();
+    cardOpen(id);
   });
   on("chatFiles", (id) => {
     hide();

@@ -28,7 +28,15 @@ import {
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
-import { ctButtons, mediaTiles, nickSave, openContact, openNick, resetContactForTest } from "./contact";
+import {
+  ctButtons,
+  ctRoadPaint,
+  mediaTiles,
+  nickSave,
+  openContact,
+  openNick,
+  resetContactForTest,
+} from "./contact";
 import { csRows, openCSet } from "./contacts-tab";
 import { resetListForTest } from "./list";
 import { setPin } from "./mute";
@@ -81,6 +89,22 @@ describe("the sheet by kind and state", () => {
     expect(labels(".ct-btns .btn")).toEqual(want);
   });
 
+  test("the road card follows the link while the sheet is open, and only the sheet's own contact", () => {
+    const t = add(BEA, "Bea");
+    t.online = true;
+    openContact(BEA);
+    const card = () => document.querySelector("#ctBody .ct-road strong")?.textContent;
+    const field = document.getElementById("ctCode");
+    expect(card()).toBe("Par le relais chiffré de Orvane");
+    t.link.dc = { readyState: "open" } as unknown as ThreadRecord["link"]["dc"];
+    ctRoadPaint(ME);
+    expect(card()).toBe("Par le relais chiffré de Orvane");
+    ctRoadPaint(BEA);
+    expect(card()).toBe("Directe entre vos téléphones");
+    // the rest of the sheet is left as it was
+    expect(document.getElementById("ctCode")).toBe(field);
+  });
+
   test("waiting for acceptance: no road, no mute row; blocked: no Bloquer nor archive row, but Supprimer", () => {
     add(BEA, "Bea", "out");
     openContact(BEA);
@@ -126,6 +150,7 @@ describe("the sheet by kind and state", () => {
     expect(csRows(add(BEA, "Bea"))).toEqual([
       "Voir sa fiche",
       "Silence",
+      "Partager ce contact",
       "Archiver la conversation",
       "Effacer la conversation",
       "Bloquer",
@@ -136,7 +161,13 @@ describe("the sheet by kind and state", () => {
       "Effacer la conversation",
       "Supprimer le contact",
     ]);
-    expect(csRows(add(BEA, "Bea", "out"))).not.toContain("Silence");
+    expect(csRows(add(BEA, "Bea", "out"))).toEqual([
+      "Voir sa fiche",
+      "Archiver la conversation",
+      "Effacer la conversation",
+      "Bloquer",
+      "Supprimer le contact",
+    ]);
   });
 });
 

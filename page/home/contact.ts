@@ -249,16 +249,37 @@ export function ctTrustHtml(t: ThreadRecord, id: string): string {
   return `<p class="ct-trust sub">${CI.check ?? ""}<span>${e2e}</span></p>`;
 }
 
-function roadHtml(id: string): string {
+/** The road card's heading and inner markup, or null when it has none. */
+function roadParts(id: string): { h: string; inner: string } | null {
   const c = betaFeat("clair") ? ctLinkClair(id) : null;
   if (c)
-    return (
-      '<h3 class="ct-gh">Chemin des messages, en ce moment</h3>' +
-      `<div class="card ct-road"><strong>${esc(c.title)}</strong><p>${c.html}</p></div>`
-    );
+    return {
+      h: "Chemin des messages, en ce moment",
+      inner: `<strong>${esc(c.title)}</strong><p>${c.html}</p>`,
+    };
   const w = linkText(id);
-  if (!w) return "";
-  return `<h3 class="ct-gh">Liaison</h3><div class="card ct-road"><strong>${esc(w.title)}</strong><p>${esc(w.text)}</p></div>`;
+  if (!w) return null;
+  return { h: "Liaison", inner: `<strong>${esc(w.title)}</strong><p>${esc(w.text)}</p>` };
+}
+
+function roadHtml(id: string): string {
+  const r = roadParts(id);
+  if (!r) return "";
+  return `<h3 class="ct-gh">${r.h}</h3><div class="card ct-road" id="ctRoad">${r.inner}</div>`;
+}
+
+/**
+ * The road changed (the direct link opened or closed): the open sheet's card
+ * follows at once, so that it never says "par le relais" under a header that
+ * says "en direct". The rest of the sheet stays as it is.
+ */
+export function ctRoadPaint(id: string): void {
+  if (ctId !== id || $("contactSheet")?.hidden !== false) return;
+  const card = $("ctRoad");
+  const r = roadParts(id);
+  if (!card || !r || card.innerHTML === r.inner) return;
+  card.innerHTML = r.inner;
+  revealArm(card);
 }
 
 function lastLine(t: ThreadRecord): string {

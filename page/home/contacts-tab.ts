@@ -5,7 +5,15 @@
 import { betaFeat } from "../beta/index";
 import { callsReady, startCall } from "../calls/index";
 import { openChat, selfT } from "../chat/index";
-import { archivePerson, fillAv, fillAvImgs, hidOn, sheetEl, unarchivePerson } from "../contacts/index";
+import {
+  archivePerson,
+  cardOpen,
+  fillAv,
+  fillAvImgs,
+  hidOn,
+  sheetEl,
+  unarchivePerson,
+} from "../contacts/index";
 import { $, accepted, CI, esc, ici, info, type ThreadRecord, threads } from "../core/index";
 import { grpNewRowHtml, grpSub } from "../groups/index";
 import { siteOnly } from "../host/index";
@@ -90,7 +98,7 @@ export function contactsHtml(): string {
     '<div class="ct-tab"><input id="cSearch" type="search" spellcheck="false" placeholder="Chercher un contact" aria-label="Chercher un contact" autocomplete="off">' +
     `<div class="card"><button type="button" class="row-main add-row" id="cAdd">${CI.plus ?? ""}<span class="row-body"><span class="row-name">Ajouter un contact</span>` +
     `<span class="row-line">${siteOnly() ? "Montre ton QR, scanne le sien ou colle-le" : "Montre ton QR, scanne le sien, ou trouve-le à côté de toi"}</span></span></button></div>` +
-    grpNewRowHtml(CI.person ?? "");
+    grpNewRowHtml(CI.group ?? "");
   if (s.inv.length) {
     h += `<h2 class="list-h">${s.inv.length > 1 ? "Invitations" : "Invitation"}</h2><div class="card">`;
     for (const [id, t] of s.inv)
@@ -194,8 +202,7 @@ export let csPeer = "";
 export function csRows(t: ThreadRecord): string[] {
   const acc = accepted(t);
   const out = ["Voir sa fiche"];
-  if (acc) out.push("Silence");
-  // "Partager ce contact" comes here, for an accepted contact
+  if (acc) out.push("Silence", "Partager ce contact");
   if (t.contact.gate !== "block")
     out.push(t.home.arch ? "Désarchiver la conversation" : "Archiver la conversation");
   out.push("Effacer la conversation");
@@ -247,6 +254,8 @@ export function openCSet(id: string): void {
     acc && !t.asst.bot ? "Son code, la liaison, Vidéo, Wave" : "Son code, la liaison",
   );
   if (rows.includes("Silence")) card += muteRow("csMute", t);
+  if (rows.includes("Partager ce contact"))
+    card += ctRow("csShare", "share", "Partager ce contact", "À quelqu’un de tes contacts, avec son QR code");
   if (rows.includes("Archiver la conversation"))
     card += ctRow("csArch", "archive", "Archiver la conversation", "Elle quitte la liste, le contact reste");
   if (rows.includes("Désarchiver la conversation"))
@@ -285,6 +294,7 @@ export function openCSet(id: string): void {
     });
   go("csCard", () => openContact(id));
   go("csMute", () => openMute([id]), false);
+  go("csShare", () => cardOpen(id));
   go("csArch", () => csArch(id), false);
   go("csClear", () => void askClear(id));
   go("csBlock", () => void askBlock(id));

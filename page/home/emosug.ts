@@ -8,9 +8,11 @@ import {
   type EmojiEntry,
   emoFieldOpen,
   emoList,
+  emoLoaded,
   emoNorm,
   emoRecents,
   emoUsed,
+  loadEmoji,
   openEmojiField,
 } from "../media/index";
 import type { MessageRecord } from "../secure/index";
@@ -200,6 +202,11 @@ function sugPaint(): boolean {
   }
   if (st.off && st.off === before) return false;
   st.off = "";
+  if (!emoLoaded()) {
+    // the full list first: the common ones would miss most names
+    void loadEmoji().then(emoSugPaint, () => {});
+    return false;
+  }
   const q = emoNorm(t.typed);
   const hits = emoHits(q, emoList(), emoRecents());
   if (!hits.length) return false;

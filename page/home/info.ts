@@ -6,6 +6,7 @@
 import { sheetEl } from "../contacts/index";
 import { $, ci } from "../core/index";
 import { siteOnly } from "../host/index";
+import { WAKE_WEB_TXT } from "../secure/index";
 import { backHook, onShut } from "./back";
 import { plainWords } from "./panes";
 
@@ -259,13 +260,7 @@ export const INFO_VID: Readonly<Record<string, string>> = {
 };
 
 /** The site's own "wake": the browser's notification service, not the phone's. */
-const SITE_WAKE: InfoEntry = [
-  "Réveil quand Orvane est fermé",
-  "Le service de notifications du navigateur réveille Orvane quand un message t’attend, même l’onglet fermé.",
-  "Quand le couper",
-  "Si tu ouvres Orvane toi-même et ne veux pas que le navigateur le réveille.",
-  "Coupé, tu reçois seulement quand Orvane est ouvert.",
-];
+const SITE_WAKE: InfoEntry = WAKE_WEB_TXT.info;
 
 /** The entry a key opens now, or none. */
 export function infoEntry(key: string): InfoEntry | null {

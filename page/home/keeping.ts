@@ -4,11 +4,14 @@
 import { msel, mselClose, seek, seekClose } from "../chat/index";
 import { provide } from "../core/index";
 import { backHook } from "./back";
-import { keepOf } from "./rules";
+import { keepOf, tpurgeOf } from "./rules";
+import { openPc } from "./storage";
 
 /** Provides the retention rule and arms the back layers (once, while the page is wired). */
 export function plugKeeping(): void {
   provide("keepOf", keepOf);
+  provide("topicOwnKeep", (t, topic) => tpurgeOf(t, topic));
+  provide("openTopicKeep", (peer, topic) => openPc("purge", peer, "topic", topic));
   backHook("chatSearch", { on: () => seek.on, act: () => seekClose() });
   backHook("msgPick", { on: () => msel.on, act: () => mselClose() });
 }

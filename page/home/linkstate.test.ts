@@ -8,7 +8,14 @@ const road = vi.hoisted(() => ({ lan: false, down: false }));
 vi.mock("./links", () => ({ lanFresh: () => road.lan, netIsDown: () => road.down }));
 
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, resetStateForTest, setMe, type ThreadRecord, threads } from "../core/index";
+import {
+  blankThread,
+  resetStateForTest,
+  setHostForTest,
+  setMe,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import { setRelayOff } from "../secure/index";
 import { ctLinkClair, linkShort, linkState, linkText, openLinkHelp } from "./linkstate";
@@ -85,6 +92,24 @@ describe("the link state, its words and its plain words", () => {
     expect(linkShort(BEA)).toBe(short);
     expect(linkText(BEA)?.title ?? null).toBe(title);
     expect(ctLinkClair(BEA)?.title ?? null).toBe(clair);
+  });
+
+  test.each<[boolean, Case, string, string]>([
+    [false, { dc: true }, "De téléphone à téléphone, sans serveur", "téléphone à téléphone"],
+    [true, { dc: true }, "D’appareil à appareil, sans serveur", "appareil à appareil"],
+    [false, { online: true }, "Par le serveur de Orvane", "Le chemin de téléphone à téléphone ne passe pas"],
+    [true, { online: true }, "Par le serveur de Orvane", "Le chemin d’appareil à appareil ne passe pas"],
+  ])("computer %s, %o: the plain words name no phone on a computer", (pc, c, title, words) => {
+    setHostForTest({ HERE_PC: pc });
+    try {
+      set(c);
+      const w = ctLinkClair(BEA);
+      expect(w?.title).toBe(title);
+      if (c.online) expect(w?.html).toContain(words);
+      if (pc) expect(`${w?.title} ${w?.html}`).not.toMatch(/téléphone/);
+    } finally {
+      setHostForTest({ HERE_PC: false });
+    }
   });
 
   test("no conversation gives nothing", () => {

@@ -77,7 +77,7 @@ export function ctLinkClair(id: string): { title: string; html: string } | null 
   const s = linkState(id);
   if (s === "direct")
     return {
-      title: "De téléphone à téléphone, sans serveur",
+      title: HERE_PC ? "D’appareil à appareil, sans serveur" : "De téléphone à téléphone, sans serveur",
       html: esc("Tout passe : messages, fichiers, vidéos, appels. Ça change tout seul selon le réseau."),
     };
   if (s === "relay")
@@ -85,10 +85,10 @@ export function ctLinkClair(id: string): { title: string; html: string } | null 
       title: "Par le serveur de Orvane",
       html:
         esc(
-          "Le chemin de téléphone à téléphone ne passe pas en ce moment (sans doute le réseau). Tes messages passent par le serveur de Orvane, chiffrés, et n’y restent pas plus de 2 minutes. Ça change tout seul.",
+          `Le chemin ${HERE_PC ? "d’appareil à appareil" : "de téléphone à téléphone"} ne passe pas en ce moment (sans doute le réseau). Tes messages passent par le serveur de Orvane, chiffrés, et n’y restent pas plus de 2 minutes. Ça change tout seul.`,
         ) +
         ' <button type="button" class="i-btn" data-reveal aria-expanded="false" aria-label="En savoir plus">i</button>' +
-        `<span class="i-more" hidden>${esc("Les fichiers, les vidéos et les appels attendent le chemin de téléphone à téléphone ; l’éclair sur sa photo le montre.")}</span>`,
+        `<span class="i-more" hidden>${esc(`Les fichiers, les vidéos et les appels attendent le chemin ${HERE_PC ? "d’appareil à appareil" : "de téléphone à téléphone"} ; l’éclair sur sa photo le montre.`)}</span>`,
     };
   return null;
 }
@@ -155,16 +155,16 @@ function rowsOf(
       { road: "off", title: "Hors ligne", text: off },
     ];
   return [
-    { road: "direct", title: "De téléphone à téléphone", text: direct },
+    { road: "direct", title: HERE_PC ? "D’appareil à appareil" : "De téléphone à téléphone", text: direct },
     {
       road: "wifi",
       title: "Sur le même Wi-Fi",
-      text: "De téléphone à téléphone aussi, même sans Internet : la photo a le même éclair.",
+      text: `${HERE_PC ? "D’appareil à appareil" : "De téléphone à téléphone"} aussi, même sans Internet : la photo a le même éclair.`,
     },
     {
       road: "relay",
       title: "Par le serveur de Orvane",
-      text: "Quand ça ne passe pas de téléphone à téléphone : le serveur de Orvane (un ordinateur sur Internet) fait passer messages et notes, chiffrés, 2 minutes au plus.",
+      text: `Quand ça ne passe pas ${HERE_PC ? "d’appareil à appareil" : "de téléphone à téléphone"} : le serveur de Orvane (un ordinateur sur Internet) fait passer messages et notes, chiffrés, 2 minutes au plus.`,
     },
     {
       road: "wake",
@@ -207,7 +207,7 @@ export function paintLinkHelp(): void {
   let h = clair
     ? `<p class="lh-intro">${esc("Chiffrés de bout en bout : seuls toi et ton contact pouvez les lire. Le chemin change tout seul ; la pastille sur sa photo le montre :")}</p>` +
       '<p class="lh-legend">' +
-      `${mark("direct", "")} de téléphone à téléphone ${mark("relay", "")} par le serveur de Orvane ${mark("wake", "")} en veille</p>`
+      `${mark("direct", "")} ${HERE_PC ? "d’appareil à appareil" : "de téléphone à téléphone"} ${mark("relay", "")} par le serveur de Orvane ${mark("wake", "")} en veille</p>`
     : `<p class="lh-intro">${esc("Toujours chiffrés de bout en bout, quel que soit le chemin. Le coin de la photo dit lequel.")}</p>`;
   h += '<div class="card lh-rows">';
   for (const r of rowsOf(clair, who, !!t)) {

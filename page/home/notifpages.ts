@@ -8,6 +8,7 @@ import { avInner, hidOn, sheetEl } from "../contacts/index";
 import { $, acctList, err, esc, maybe, phone, type ThreadRecord, threads } from "../core/index";
 import {
   appBg,
+  appleTouch,
   askNotify,
   carCfg,
   carPlay,
@@ -20,8 +21,20 @@ import {
   setNotif,
   siteNotifLine,
   siteOnly,
+  standaloneNow,
 } from "../host/index";
-import { bg, duraShown, duraWhy, lanOn, openDura, setBgMode, setLanOn, webWakeCan } from "../secure/index";
+import {
+  bg,
+  duraShown,
+  duraWhy,
+  lanOn,
+  openDura,
+  setBgMode,
+  setLanOn,
+  WAKE_WEB_TXT,
+  webWakeCan,
+  webWakeOn,
+} from "../secure/index";
 import { definePane, paneDef, plainWords, ROW_CHEV } from "./panes";
 import { paneNow } from "./settings";
 import { infoBtn, keyRows } from "./storage";
@@ -269,6 +282,34 @@ function paintCarPane(): void {
   show("nCarHelp", !carPlay);
 }
 
+/** The phone app's words of the elements the site rewords, read once from the page as first built. */
+let appWords: { sub: string; acct: string; off: string } | null = null;
+
+const OFF_HEAD = "Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. ";
+
+/** The site's wake-up words: the wake row, the accounts hint, the closed-site card and the hint under the card. */
+export function webWakeTexts(): void {
+  const sub = $("nWakeSub");
+  const acct = $("nWakeAcct");
+  const off = $("nSiteOffL");
+  if (!sub || !acct || !off) return;
+  appWords ??= { sub: sub.textContent ?? "", acct: acct.textContent ?? "", off: off.textContent ?? "" };
+  const site = siteOnly();
+  sub.textContent = site ? WAKE_WEB_TXT.sub : appWords.sub;
+  acct.textContent = site ? WAKE_WEB_TXT.acct : appWords.acct;
+  if (!site) return;
+  const can = webWakeCan();
+  const on = webWakeOn();
+  show("nSiteOff", !on);
+  off.textContent =
+    can && !notifCfg.wake
+      ? OFF_HEAD + WAKE_WEB_TXT.offTail
+      : !can && appleTouch() && !standaloneNow()
+        ? OFF_HEAD + WAKE_WEB_TXT.iphoneTail
+        : appWords.off;
+  text("nSiteHint", on ? WAKE_WEB_TXT.hint : siteNotifLine());
+}
+
 export function paintNotifPane(): void {
   paintCarPane();
   if (!$("nMsg")) return;
@@ -280,6 +321,7 @@ export function paintNotifPane(): void {
   text("nSiteHint", site ? siteNotifLine() : "");
   show("nSiteHint", site);
   show("nSiteOff", site);
+  webWakeTexts();
   const wakeHere = app || (site && webWakeCan());
   show("nWakeRow", wakeHere);
   let accts = 1;

@@ -6,7 +6,7 @@ import { type PeopleCounts, saveContacts } from "../contacts/index";
 import { getMe, oldSelf, on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, phoneBack, sheetsOpen, shutSheet } from "./back";
-import { openContact, paintContactOf } from "./contact";
+import { ctRoadPaint, openContact, paintContactOf } from "./contact";
 import { clearChat } from "./destroy";
 import { emoSide } from "./emosug";
 import {
@@ -154,7 +154,10 @@ export function plugHome(): void {
   on("msgStored", ({ peer }) => softSoon(peer));
   on("marksChanged", (peer) => softSoon(peer));
   on("sendChanged", (peer) => softSoon(peer, 0, true));
-  on("presenceChanged", () => listSoon());
+  on("presenceChanged", (id) => {
+    listSoon();
+    ctRoadPaint(id);
+  });
   on("netChanged", () => {
     if (listShown()) renderList();
   });

@@ -3,7 +3,19 @@
 // 1500 ms after the last key, on Enter, and when the page is left.
 import { clrAttr } from "../beta/index";
 import { avOpen, copyMyCode, paintMyAv, setMyAvatar } from "../contacts/index";
-import { $, acctList, acctMark, getMe, info, kv, myAvatar, myName, setMyName, wideOn } from "../core/index";
+import {
+  $,
+  acctList,
+  acctMark,
+  acctNative,
+  getMe,
+  info,
+  kv,
+  myAvatar,
+  myName,
+  setMyName,
+  wideOn,
+} from "../core/index";
 import { hello, pushLan, pushNear } from "../secure/index";
 import { paintAcctRow } from "./accounts";
 import { addOpen } from "./actions";
@@ -37,6 +49,8 @@ export function keepMyName(name: string): void {
     // kept in memory for this opening
   }
   acctMark();
+  // the desktop's window title names the account
+  acctNative();
   pushNear();
   pushLan();
   void Promise.resolve()

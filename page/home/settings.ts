@@ -5,7 +5,7 @@
 // page's kept scroll position. Pages come from their owners (`definePane`).
 import { clrAttr, INV_ROW_HTML } from "../beta/index";
 import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
-import { $, current, LANDQ, on, phone, view, wideOn } from "../core/index";
+import { $, current, GEAR_D, LANDQ, on, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
 import { defineAide } from "./aide";
@@ -344,7 +344,7 @@ export function closeSettings(): void {
 
 const GEAR =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
-  '<circle cx="12" cy="12" r="3.2"/><path d="M12 2.5v2.6M12 18.9v2.6M2.5 12h2.6M18.9 12h2.6M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8"/></svg>';
+  `${GEAR_D}</svg>`;
 
 /** The top bar's gear: the open conversation's own settings, else the settings. */
 export function cfgPress(): void {

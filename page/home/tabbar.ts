@@ -6,8 +6,10 @@
 import { hidOn, initial } from "../contacts/index";
 import {
   $,
+  acctTint,
   CI,
   esc,
+  getMe,
   landOn,
   maybe,
   myAvatar,
@@ -199,8 +201,10 @@ export function railPaint(): void {
   const name = myName.trim();
   b.setAttribute("aria-label", name ? `Tes comptes · ${name}` : "Tes comptes");
   b.title = b.getAttribute("aria-label") ?? "";
+  const photo = !!myAvatar && /^data:image\/(png|jpeg|webp);base64,/.test(myAvatar);
   av.classList.toggle("ph", !!myAvatar);
-  if (myAvatar && /^data:image\/(png|jpeg|webp);base64,/.test(myAvatar)) {
+  acctTint(av, getMe(), !photo);
+  if (photo) {
     const had = av.firstElementChild as HTMLImageElement | null;
     if (av.childNodes.length === 1 && had?.tagName === "IMG" && had.getAttribute("src") === myAvatar) return;
     const img = globalThis.document.createElement("img");

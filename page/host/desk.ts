@@ -88,12 +88,20 @@ async function call<T>(
   return clean(v);
 }
 
+/** Whether closing the window leaves Orvane running (a tray icon brings it back); null before the shell's first answer. */
+export let deskTray: boolean | null = null;
+
+function kept(p: DeskPrefs): DeskPrefs {
+  deskTray = p.tray;
+  return p;
+}
+
 export function deskPrefsAsk(): Promise<DeskPrefs> {
-  return call("prefs", (d) => d.prefs(), cleanDeskPrefs);
+  return call("prefs", (d) => d.prefs(), cleanDeskPrefs).then(kept);
 }
 
 export function deskPrefSet(k: DeskPrefKey, v: boolean | number): Promise<DeskPrefs> {
-  return call("pref", (d) => d.pref(k, v), cleanDeskPrefs);
+  return call("pref", (d) => d.pref(k, v), cleanDeskPrefs).then(kept);
 }
 
 export function deskAutoGet(): Promise<DeskAuto> {

@@ -82,6 +82,7 @@ export {
 } from "./links";
 export {
   clearConv,
+  deskWithdraw,
   msgLine,
   msgText,
   notifOpts,
@@ -125,6 +126,7 @@ export {
   resetNotifForTest,
   setNotif,
 } from "./prefs";
+export { armDeskSaves, DESK_PIECE, deskDownload, saveFailText } from "./saves";
 export { appleTouch, SITE_HTTPS, siteMode, siteNotifLine, siteOnly, standaloneNow } from "./site";
 export { paintUnread, resetUnreadForTest, unreadNow } from "./unread";
 export {

@@ -17,6 +17,7 @@ import "../contacts/fields";
 import "../home/fields";
 import { setAppBg } from "./events";
 import {
+  deskWithdraw,
   msgLine,
   msgText,
   notifTopic,
@@ -254,6 +255,62 @@ describe("notifyConvMsg", () => {
       ["Message", "bonjour", true, "msg"],
     ]);
     expect(shown).toHaveLength(0);
+  });
+});
+
+describe("on the desktop", () => {
+  /** The shell's bridge: what it is asked; `svc` whether the desktop has a notification service. */
+  function desk(svc: boolean) {
+    const asked: unknown[][] = [];
+    let click: ((tag: string) => void) | null = null;
+    vi.stubGlobal("ovDesk", {
+      notifShow: async (o: unknown) => {
+        asked.push(["show", o]);
+        return svc;
+      },
+      notifClose: async (tag: string) => {
+        asked.push(["close", tag]);
+        return true;
+      },
+      onNotifClick: (fn: (tag: string) => void) => {
+        click = fn;
+      },
+      show: async () => true,
+    });
+    return { asked, click: (tag: string) => click?.(tag) };
+  }
+
+  test("through the shell, never the engine's popup; withdrawn once read; a click opens the conversation", async () => {
+    conv();
+    const d = desk(true);
+    let opened = "";
+    provideForTest("openChat", ((peer: string) => {
+      opened = peer;
+    }) as never);
+    notifyConvMsg(P, "Message", "seen", false, "bonjour");
+    await vi.waitFor(() => expect(d.asked).toHaveLength(1));
+    expect(shown).toEqual([]);
+    expect(d.asked[0]).toEqual([
+      "show",
+      { tag: `orvane-${P}`, title: "Ilyra", body: "Message", silent: false, who: "" },
+    ]);
+    d.click(`orvane-${P}`);
+    expect(opened).toBe(P);
+    notifyConvMsg(P, "Message", "seen", false, "encore");
+    deskWithdraw(P);
+    deskWithdraw(P);
+    await vi.waitFor(() =>
+      expect(d.asked.filter((a) => a[0] === "close")).toEqual([["close", `orvane-${P}`]]),
+    );
+  });
+
+  test("without a notification service on the desktop: the notice line, never the engine's popup", async () => {
+    conv();
+    document.body.innerHTML = '<div id="err"></div>';
+    desk(false);
+    notifyConvMsg(P, "Message", "seen", false, "bonjour");
+    await vi.waitFor(() => expect(document.getElementById("err")?.textContent).toBe("Ilyra : Message"));
+    expect(shown).toEqual([]);
   });
 });
 

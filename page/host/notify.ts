@@ -8,6 +8,7 @@ import {
   acctLabel,
   current,
   DESK_BG,
+  info,
   maybe,
   ovDesk,
   phone,
@@ -206,6 +207,64 @@ export function openFromNotif(peer: string): void {
 /** The engine notifications this page showed, by tag, so that a reading withdraws them. */
 const shown = new Map<string, Notification>();
 
+/** The conversations whose notification the desktop shows, by tag. */
+const deskShown = new Map<string, string>();
+let deskClickArmed = false;
+
+/** A click on a notification the desktop showed: as a click on the engine's own. */
+function deskClick(tag: string): void {
+  const peer = deskShown.get(tag);
+  if (!peer) return;
+  deskShown.delete(tag);
+  notifOpen(peer);
+}
+
+/** A click on a conversation's notification: a hidden account's window hands it to the shell, else it opens here. */
+function notifOpen(peer: string): void {
+  const d = ovDesk();
+  if (DESK_BG && typeof d?.openAcct === "function") {
+    void Promise.resolve(d.openAcct(acct, peer)).catch(() => undefined);
+    return;
+  }
+  try {
+    globalThis.focus?.();
+    if (typeof d?.show === "function") void Promise.resolve(d.show()).catch(() => undefined);
+  } catch {
+    // the conversation opens anyway
+  }
+  openFromNotif(peer);
+}
+
+/**
+ * On the desktop: through the shell, by the desktop's notification service,
+ * never the engine's popup; where the desktop has none, the notice line.
+ * False when the shell offers no such path.
+ */
+function showDesk(peer: string, title: string, body: string, quiet: boolean): boolean {
+  const d = ovDesk();
+  if (typeof d?.notifShow !== "function") return false;
+  if (!deskClickArmed && typeof d.onNotifClick === "function") {
+    deskClickArmed = true;
+    d.onNotifClick((tag) => deskClick(tag));
+  }
+  const tag = notifTag(peer);
+  deskShown.set(tag, peer);
+  void Promise.resolve(d.notifShow({ tag, title, body, silent: quiet, who: acctLabel() }))
+    .catch(() => false)
+    .then((ok) => {
+      if (ok === true) return;
+      deskShown.delete(tag);
+      if (!DESK_BG) info(body ? `${title} : ${body}` : title);
+    });
+  return true;
+}
+
+/** The conversation was read: the desktop's notification of it, if any, goes. */
+export function deskWithdraw(peer: string): void {
+  const tag = notifTag(peer);
+  if (deskShown.delete(tag)) void Promise.resolve(ovDesk()?.notifClose?.(tag)).catch(() => false);
+}
+
 /** Withdraws the conversation's notification, on whichever host shows it. */
 export function clearConv(peer: string): void {
   const p = phone();
@@ -214,6 +273,10 @@ export function clearConv(peer: string): void {
     return;
   }
   const tag = notifTag(peer);
+  if (deskShown.delete(tag)) {
+    void Promise.resolve(ovDesk()?.notifClose?.(tag)).catch(() => false);
+    return;
+  }
   try {
     shown.get(tag)?.close();
   } catch {
@@ -237,19 +300,7 @@ function showEngine(peer: string, title: string, body: string, quiet: boolean): 
     if (shown.get(tag) === n) shown.delete(tag);
   };
   n.onclick = () => {
-    const d = ovDesk();
-    if (DESK_BG && typeof d?.openAcct === "function") {
-      void Promise.resolve(d.openAcct(acct, peer)).catch(() => undefined);
-      n.close();
-      return;
-    }
-    try {
-      globalThis.focus?.();
-      if (typeof d?.show === "function") void Promise.resolve(d.show()).catch(() => undefined);
-    } catch {
-      // the conversation opens anyway
-    }
-    openFromNotif(peer);
+    notifOpen(peer);
     n.close();
   };
 }
@@ -270,6 +321,7 @@ export function notifyPeer(peer: string, title: string, body: string, raw = fals
     void phoneTry(p, "ping", { title: ti, body: bo, peer, busy: quiet });
     return;
   }
+  if (showDesk(peer, ti, bo, quiet)) return;
   showEngine(peer, ti, bo, quiet);
 }
 

@@ -10,6 +10,7 @@ import { appBg, carConvSoon, carPush } from "./events";
 import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
 import { appCanal } from "./phone-events";
 import { askNotify, notifCfg } from "./prefs";
+import { armSiteWorker } from "./site";
 import { paintUnread } from "./unread";
 import { pageVersion } from "./version";
 
@@ -59,6 +60,7 @@ declare module "../core/plug" {
 
 /** Provides host integration's capabilities (once, while the page is wired). */
 export function plugHost(): void {
+  armSiteWorker();
   provide("appBg", () => appBg);
   provide("wakeSync", () => void wakeSync().catch(() => undefined));
   provide("carPush", carPush);

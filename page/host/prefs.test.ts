@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { kv, provideForTest, resetPlugForTest } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
+import { deskPrefsAsk } from "./desk";
 import { askNotify, busyQuiet, loadNotif, notifCfg, notifLine, resetNotifForTest, setNotif } from "./prefs";
 import { appleTouch, siteMode, standaloneNow } from "./site";
 
@@ -84,3 +85,27 @@ test.each([
   expect(standaloneNow()).toBe(q !== "none");
   expect(siteMode()).toBe(mode);
 });
+
+test.each([
+  [true, "Tant que Orvane tourne, fenêtre fermée comprise."],
+  [false, "Tant que la fenêtre est ouverte\u00a0: la fermer quitte Orvane."],
+])(
+  "on the desktop with a tray %s, the notifications line says what closing the window does",
+  async (tray, text) => {
+    const g = globalThis as { ovDesk?: unknown };
+    g.ovDesk = {
+      os: "linux",
+      prefs: async () => ({ spell: false, spellCan: false, keep: true, place: true, zoom: 1, tray }),
+    };
+    vi.stubGlobal(
+      "Notification",
+      Object.assign(() => {}, { permission: "granted" }),
+    );
+    try {
+      await deskPrefsAsk();
+      expect(notifLine()).toEqual({ value: "Activées", text, off: false });
+    } finally {
+      delete g.ovDesk;
+    }
+  },
+);

@@ -1,6 +1,8 @@
 // The account's notification preferences, the engine's permission, and the
 // busy status that silences what is not a call.
 import { kv, maybe, ovDesk } from "../core/index";
+import { WAKE_WEB_TXT } from "../secure/index";
+import { deskTray } from "./desk";
 import { phone } from "./phone";
 import { siteMode, siteNotifLine } from "./site";
 
@@ -113,9 +115,14 @@ export function notifLine(): { value: string; text: string; off: boolean } {
   const p = N.permission;
   if (p === "granted") {
     let text: string;
-    if (ovDesk()) text = "Tant que Orvane tourne, fenêtre fermée comprise.";
+    // without a tray, closing the window quits: the line says what this computer does
+    if (ovDesk())
+      text =
+        deskTray === false
+          ? "Tant que la fenêtre est ouverte : la fermer quitte Orvane."
+          : "Tant que Orvane tourne, fenêtre fermée comprise.";
     else if (maybe("webWakeOn")?.()) {
-      text = siteMode() === "tab" ? "Même fermé, par le réveil." : "Même fermée, par le réveil.";
+      text = siteMode() === "tab" ? WAKE_WEB_TXT.rubTab : WAKE_WEB_TXT.rub;
     } else text = siteNotifLine();
     return { value: on, text, off: false };
   }

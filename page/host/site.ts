@@ -1,6 +1,7 @@
 // The page as a web site, and which host runs it. The page core holds how the
 // site is shown, since its one-tab guard reads it before any feature.
 import { appleTouch, ovDesk, siteMode, standaloneNow } from "../core/index";
+import { webWakeCame, webWakeClear } from "../secure/index";
 import { phone } from "./phone";
 
 export { appleTouch, siteMode, standaloneNow };
@@ -25,4 +26,24 @@ export function siteNotifLine(): string {
   if (m === "win") return "Tant que la fenêtre de Orvane reste ouverte, même réduite.";
   if (m === "app") return "Tant que l’application web de Orvane reste ouverte.";
   return "Tant que Orvane reste ouvert dans un onglet.";
+}
+
+/**
+ * The site over https registers its service worker at load and hears its
+ * wake-ups; the desktop and the phone app register none. Seen again, the page
+ * closes the wake notifications that brought the person back.
+ */
+export function armSiteWorker(): void {
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!siteOnly() || !SITE_HTTPS || !sw) return;
+  try {
+    sw.register("sw.js").catch(() => {});
+  } catch {
+    // no worker here: the site then has no wake-ups
+    return;
+  }
+  sw.addEventListener("message", (e) => webWakeCame(e.data));
+  globalThis.document?.addEventListener("visibilitychange", () => {
+    if (globalThis.document.visibilityState === "visible") webWakeClear();
+  });
 }

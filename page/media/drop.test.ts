@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
-import { blankThread, resetStateForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetStateForTest,
+  setCurrent,
+  setHostForTest,
+  setMe,
+  setView,
+  threads,
+} from "../core/index";
 import type { DirDrop } from "../files/index";
 
 const fold: { at: DirDrop; put: string[] } = { at: { st: "none" }, put: [] };
@@ -231,4 +240,32 @@ test.each([
   setView("chat");
   setCurrent(G);
   expect(depWhere()).toMatchObject(want);
+});
+
+test.each([
+  ["a computer, narrow", true, 393, [["askFiles", "a.pdf,b.zip"]]],
+  ["a phone, wide", false, 1280, [["askFiles", "a.pdf,b.zip"]]],
+  ["a phone, narrow", false, 393, [["askFile", "a.pdf"]]],
+])("two files dropped on %s: asked %j", async (_w, pc, width, want) => {
+  Object.defineProperty(globalThis, "innerWidth", { value: width, configurable: true });
+  const asked: Array<[string, string]> = [];
+  provideForTest("askFiles", (_p: string, files: readonly File[]) =>
+    asked.push(["askFiles", files.map((f) => f.name).join(",")]),
+  );
+  provideForTest("askFile", (_p: string, meta: { name: string }) => asked.push(["askFile", meta.name]));
+  setHostForTest({ HERE_PC: pc });
+  const t = blankThread(BEA, "Bea");
+  (t as { contact: unknown }).contact = { ...(t.contact ?? {}), gate: "ok" };
+  threads.set(BEA, t);
+  setView("chat");
+  setCurrent(BEA);
+  await depTake(
+    [
+      new File(["%PDF"], "a.pdf", { type: "application/pdf" }),
+      new File(["PK"], "b.zip", { type: "application/zip" }),
+    ],
+    { ok: true, t: "" },
+  );
+  setHostForTest({ HERE_PC: false });
+  expect(asked).toEqual(want);
 });

@@ -11,12 +11,14 @@ import {
   deN,
   err,
   getDek,
+  HERE_PC,
   lockShown,
   maybe,
   type ThreadRecord,
   TVMODE,
   threads,
   view,
+  wideOn,
 } from "../core/index";
 import { dirDropAt, dirPut } from "../files/index";
 import { grpCanSend } from "../groups/index";
@@ -381,6 +383,13 @@ export function depNext(): void {
     return;
   }
   if (sheetOpen("imgPrev") || sheetOpen("vidPrev") || sheetOpen("fileAsk")) {
+    q.t = setTimeout(() => depNext(), POLL_MS);
+    return;
+  }
+  // on a computer, or in the wide layout, a drop of several files is asked once
+  const askMany = q.files.length > 1 && (HERE_PC || wideOn()) ? maybe("askFiles") : undefined;
+  if (askMany) {
+    askMany(q.peer, q.files.splice(0));
     q.t = setTimeout(() => depNext(), POLL_MS);
     return;
   }

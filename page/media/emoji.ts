@@ -141,6 +141,11 @@ const COMMON: readonly EmojiEntry[] = [
   ["🌙", "croissant de lune|lune|nuit|soir"],
 ].map(([e, w]) => parseEmoji(`${e}\t${w}`)[0] as EmojiEntry);
 
+/** The full list has been read. */
+export function emoLoaded(): boolean {
+  return list !== null;
+}
+
 /** The emoji list once read, else the common ones. */
 export function emoList(): readonly EmojiEntry[] {
   return list ?? COMMON;

@@ -22,6 +22,7 @@ export {
   emoDrawable,
   emoFieldOpen,
   emoList,
+  emoLoaded,
   emoNorm,
   loadEmoji,
   openEmojiField,

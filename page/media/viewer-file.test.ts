@@ -35,6 +35,8 @@ test.each([
   ["a video here", rec("v.mp4", "video/mp4", 3 * MIB), true],
   ["a video not here", rec("v.mp4", "video/mp4", 3 * MIB, false), false],
   ["a document", rec("r.pdf", "application/pdf", 1000), false],
+  ["an SVG picture", rec("a.svg", "image/svg+xml", 1000), false],
+  ["an SVG picture typed in capitals", rec("a.svg", "IMAGE/SVG+XML", 1000), false],
   ["a photo message", { ...rec("a.png", "image/png", 10), kind: "img" } as MessageRecord, false],
 ])("%s: shown inside the viewer %s", (_w, m, want) => {
   expect(filePlayable(m)).toBe(want);

@@ -1,8 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, bytesToB64url, kv, setBooted, setContacts, threads } from "../core/index";
+import {
+  blankThread,
+  bytesToB64url,
+  kv,
+  setBooted,
+  setContacts,
+  setHostForTest,
+  threads,
+} from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
-import { bkCard, bkDrop, bkGet, bkNav, bkResetForTest, bkTick, secRowItem, secState } from "./bk";
+import { bkAside, bkCard, bkDrop, bkGet, bkNav, bkResetForTest, bkTick, secRowItem, secState } from "./bk";
 
 const beta = vi.hoisted(() => ({ clair: false }));
 vi.mock("../beta/index", async (orig) => ({
@@ -40,6 +48,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   setBooted(false);
+  setHostForTest({ HERE_PC: false });
 });
 
 /** Moves the clock and runs the check, as the 30 s timer does. */
@@ -107,6 +116,49 @@ describe("the windows and the card without any backup", () => {
     expect(bkGet().how).toBe("go");
     at(5 * MIN + 7 * DAY);
     expect(winText()).toMatch(/^Aujourd’hui, si ce téléphone se perd/);
+  });
+});
+
+describe("on a computer, and around a call", () => {
+  const rows = () =>
+    Array.from(document.querySelectorAll("#bkWin.on .bk-opt > div > span"), (e) => e.textContent);
+
+  test.each([
+    [
+      false,
+      "Ton compte vit seulement sur ce téléphone. Si tu le perds ou qu’il casse, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes.",
+      "Elle rend tout ton compte sur un nouveau téléphone\u00a0: ton code, tes contacts et tes messages. Tu notes 24 mots.",
+    ],
+    [
+      true,
+      "Ton compte vit seulement sur cet ordinateur. S’il tombe en panne ou que tu le perds, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes.",
+      "Elle rend tout ton compte sur un nouvel appareil\u00a0: ton code, tes contacts et tes messages. Tu notes 24 mots.",
+    ],
+  ])("computer %s: the first window names the device it runs on", (pc, text, key) => {
+    setHostForTest({ HERE_PC: pc });
+    setContacts({ [bea]: { gate: "ok" } as never });
+    at(0);
+    at(5 * MIN);
+    expect(winText()).toBe(text);
+    expect(rows()[0]).toBe(key);
+  });
+
+  test("a call that starts puts the window aside; it comes back once no call rings or runs", () => {
+    setContacts({ [bea]: { gate: "ok" } as never });
+    at(0);
+    at(5 * MIN);
+    expect(winTitle()).toBe("Sauvegarde ton compte");
+    let calling = true;
+    bkNav.busy = () => calling;
+    bkAside();
+    expect(winTitle()).toBe("");
+    at(5 * MIN + 30_000);
+    expect(winTitle()).toBe("");
+    calling = false;
+    at(5 * MIN + 60_000);
+    expect(winTitle()).toBe("Sauvegarde ton compte");
+    // not counted as a second showing
+    expect(bkGet().u).toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   DESK_BG,
   esc,
   getMe,
+  HERE_PC,
   kv,
   lockShown,
   sheetEl,
@@ -143,17 +144,26 @@ export function bkHere(): boolean {
   return isId(getMe()) && !BGPAGE && !DESK_BG && !TVMODE;
 }
 
-/** The account's accepted contacts: valid codes, accepted, not this account, no assistant or group. */
+/** One accepted contact: a valid code, accepted, not this account, no assistant or group. */
+function isAccepted(id: string, me: string): boolean {
+  const c = contacts[id];
+  if (id === me || (c?.gate && c.gate !== "ok") || !isId(id)) return false;
+  // an assistant is no one to find again after a lost phone
+  const t = threads.get(id);
+  return !t?.asst?.bot && !t?.grp;
+}
+
+/** The account's accepted contacts. */
 function accepted(): string[] {
   const me = getMe();
-  return Object.entries(contacts)
-    .filter(([id, c]) => {
-      if (id === me || !isId(id) || (c?.gate && c.gate !== "ok")) return false;
-      // an assistant is no one to find again after a lost phone
-      const t = threads.get(id);
-      return !t?.asst?.bot && !t?.grp;
-    })
-    .map(([id]) => id);
+  return Object.keys(contacts).filter((id) => isAccepted(id, me));
+}
+
+/** Whether any contact is accepted: stops at the first. */
+function anyAccepted(): boolean {
+  const me = getMe();
+  for (const id in contacts) if (Object.hasOwn(contacts, id) && isAccepted(id, me)) return true;
+  return false;
 }
 
 /** The plain wording is on; a page without the beta state reads the ordinary one. */
@@ -208,12 +218,30 @@ function quiet(): boolean {
   return !doc.querySelector('.overlay.on, [aria-modal="true"]:not([hidden]):not(.overlay)');
 }
 
+/** A window put aside by a call (true for the second one), shown again once nothing is in front. */
+let aside: boolean | null = null;
+
+/** A call rings or runs: the open window steps aside until it is over. */
+export function bkAside(): void {
+  const el = globalThis.document?.getElementById(WIN);
+  if (!bkCur || !el || el.hidden) return;
+  aside = bkCur.urg;
+  bkClose();
+}
+
 /** The check, every 30 s and after each repaint of the list. */
 export function bkTick(now = Date.now()): void {
   if (!BK_ON || !booted || !bkHere() || bkSaved()) return;
+  if (aside !== null) {
+    if (!quiet()) return;
+    const urg = aside;
+    aside = null;
+    bkOpenWin(urg, now);
+    return;
+  }
   const st = bkGet();
   if (!st.t0) {
-    if (!accepted().length) return;
+    if (!anyAccepted()) return;
     st.t0 = now;
     bkSet(st);
   }
@@ -245,14 +273,18 @@ export function bkOpenWin(urgent: boolean, now = Date.now()): void {
   const later = urgent ? "Me le rappeler plus tard" : "Plus tard";
   const title = urgent ? "Ton compte n’a toujours pas de sauvegarde" : "Sauvegarde ton compte";
   const text = urgent
-    ? `${st.how === "go" ? "" : "Il y a une semaine, tu as choisi « Plus tard ». "}Aujourd’hui, si ce téléphone se perd, se fait voler ou casse, ton compte et tes messages sont perdus pour de bon. Personne ne peut les rendre, pas même Orvane.`
-    : "Ton compte vit seulement sur ce téléphone. Si tu le perds ou qu’il casse, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes.";
+    ? `${st.how === "go" ? "" : "Il y a une semaine, tu as choisi « Plus tard ». "}Aujourd’hui, si ${HERE_PC ? "cet ordinateur" : "ce téléphone"} se perd, se fait voler ou casse, ton compte et tes messages sont perdus pour de bon. Personne ne peut les rendre, pas même Orvane.`
+    : HERE_PC
+      ? "Ton compte vit seulement sur cet ordinateur. S’il tombe en panne ou que tu le perds, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes."
+      : "Ton compte vit seulement sur ce téléphone. Si tu le perds ou qu’il casse, ton compte est perdu. Fais au moins une de ces deux sauvegardes, ça prend deux minutes.";
+  // on a computer the account comes back on a new device, phone or computer
+  const fresh = HERE_PC ? "un nouvel appareil" : "un nouveau téléphone";
   const keyTxt = urgent
-    ? "Tout ton compte, sur un nouveau téléphone."
-    : "Elle rend tout ton compte sur un nouveau téléphone : ton code, tes contacts et tes messages. Tu notes 24 mots.";
+    ? `Tout ton compte, sur ${fresh}.`
+    : `Elle rend tout ton compte sur ${fresh} : ton code, tes contacts et tes messages. Tu notes 24 mots.`;
   const nbTxt = urgent
     ? "Tes contacts te retrouvent, sans tes messages."
-    : "Plus léger : tes contacts reconnaissent ton nouveau téléphone et l’acceptent. Tes messages ne reviennent pas.";
+    : `Plus léger : tes contacts reconnaissent ton ${HERE_PC ? "nouvel appareil" : "nouveau téléphone"} et l’acceptent. Tes messages ne reviennent pas.`;
   const nb = !!bkNav.carnet;
   const body =
     `<p class="hint">${esc(text)}</p>` +
@@ -414,7 +446,7 @@ export function bkListPainted(): void {
   bkCardPaint();
   const st = bkGet();
   // nothing to check: a backup exists, the windows were all shown, or no contact was ever accepted
-  if (bkSaved() || st.u || (!st.t0 && !accepted().length)) return;
+  if (bkSaved() || st.u || (!st.t0 && !anyAccepted())) return;
   if (soonT) clearTimeout(soonT);
   soonT = setTimeout(() => {
     soonT = 0;

@@ -1,7 +1,7 @@
 // Public surface of account portability.
 
 export { asBoot, asBusy, asTake } from "./as";
-export { bkNav } from "./bk";
+export { bkAside, bkNav } from "./bk";
 export {
   scAfterBoot,
   scMapOf,
@@ -20,4 +20,4 @@ export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession
 export { scFold } from "./words";
 export { xfBusy } from "./xf-busy";
 export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
-export { xfAfterBoot, xfOutOpen } from "./xf-out";
+export { xfAfterBoot, xfOutOpen, xfWipeLeft } from "./xf-out";

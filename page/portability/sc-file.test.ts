@@ -46,7 +46,8 @@ test("a file of 100,000 rounds opens with 100,000; any change to s, n or ct fail
   const bad = [
     { ...f, s: flip(f.s[0]) + f.s.slice(1) },
     { ...f, n: 100001 },
-    { ...f, ct: f.ct.slice(0, -1) + flip(f.ct.at(-1)) },
+    // the first character: the last one's low bits may be padding that decoding drops
+    { ...f, ct: flip(f.ct[0]) + f.ct.slice(1) },
   ];
   for (const b of bad)
     await expect(scUnseal(head(JSON.stringify(b)), "le chat d'eve")).rejects.toThrow("carnet");

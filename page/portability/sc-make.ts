@@ -144,7 +144,9 @@ export async function scSave(text: string, name: string): Promise<boolean> {
       await Promise.resolve(d.saveEnd(h, false)).catch(() => {});
       return false;
     }
-    return (await d.saveEnd(h, true)) === true;
+    const r = await d.saveEnd(h, true);
+    if (r && typeof r === "object" && typeof r.dl === "string") info(`« ${r.dl} » est dans Téléchargements.`);
+    return r === true || (!!r && typeof r === "object");
   }
   const p = phone() as {
     sinkBegin?: (o: unknown) => Promise<{ h?: unknown } | null>;

@@ -21,7 +21,7 @@ import { setXfPaused } from "./boot";
 import { secDv, secDvAt } from "./device";
 import { secDay, secInState, secRestoreAfterBoot } from "./sec-restore";
 import { xfReload } from "./xf-in";
-import { xfPause, xfWipeSelf } from "./xf-out";
+import { xfPause, xfWipeSelf, xfWipeWaits } from "./xf-out";
 import { xfShow } from "./xf-ui";
 
 const GONE_KEY = "orvane-sec-gone";
@@ -223,13 +223,14 @@ function secOutShow(): void {
   }
   if (!raw) return;
   try {
-    const o = JSON.parse(raw) as { name?: unknown; at?: unknown; next?: unknown };
+    const o = JSON.parse(raw) as { name?: unknown; at?: unknown; next?: unknown; left?: unknown };
     const at = typeof o.at === "number" && Number.isFinite(o.at) && o.at > 0 ? o.at : 0;
     xfShow({
       k: "sec-gone",
       name: typeof o.name === "string" ? o.name.slice(0, 200) : "",
       day: at ? secDay(at) : "",
       next: typeof o.next === "string" ? o.next.slice(0, 200) : "",
+      left: xfWipeWaits(o.left),
     });
   } catch {
     // a note that does not parse is ignored

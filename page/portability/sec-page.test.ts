@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import { usePhone } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
-import { SEC_PANE, sec, secClipSweep, secCopyText, secLeave, secNav } from "./sec-page";
+import { SEC_PANE, sec, secClipForget, secClipSweep, secCopyText, secLeave, secNav } from "./sec-page";
 import { secWordsGet, secWordsPut } from "./sec-words";
 import { SC_WORDS } from "./words";
 
@@ -108,6 +110,38 @@ describe("the clipboard sweep", () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(board).toBe(left));
   });
+
+  test.each([
+    ["takes the copy", true, "Mots copiés : le presse-papiers sera vidé dans une minute.", false],
+    ["refuses it", false, "Copie impossible.", true],
+  ])(
+    "in the phone app, when its sensitive copy %s, the page's clipboard is never touched",
+    async (_w, ok, say, bad) => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      document.body.insertAdjacentHTML("beforeend", '<div id="err"></div>');
+      const phone = fakePhone({
+        clipSecret: () => {
+          if (!ok) throw new Error("refus");
+        },
+        clipForget: () => ({}),
+      });
+      usePhone(phone);
+      try {
+        await secCopyText("abeille abri");
+        expect($("err").textContent).toBe(say);
+        expect($("err").classList.contains("info")).toBe(!bad);
+        secClipForget();
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(phone.calls).toEqual([
+          { name: "clipSecret", arg: { text: "abeille abri", ms: 60_000 } },
+          { name: "clipForget", arg: {} },
+        ]);
+        expect(board).toBe("");
+      } finally {
+        usePhone(null);
+      }
+    },
+  );
 
   test("without read permission the words are cleared; without the focus, at the window's next focus", async () => {
     vi.useFakeTimers({ now: 1_000_000 });

@@ -10,6 +10,7 @@ import {
   bioOk,
   checkPin,
   DESK_BG,
+  deskWord,
   err,
   esc,
   getDek,
@@ -102,27 +103,32 @@ export function secPageEnv(): SecMakeEnv {
   };
 }
 
-/** The desktop's save dialog, then each frame written through the shell as it is sealed. */
-async function deskWriter(name: string): Promise<BackupWriter> {
+/** The desktop's save dialog (or its Downloads folder), then each frame written through the shell as it is sealed. */
+async function deskWriter(name: string): Promise<BackupWriter & { saved: string }> {
   const d = ovDesk();
   if (!d?.saveBegin || !d.saveWrite || !d.saveEnd) throw new Error("écriture");
   const h = await d.saveBegin({ name });
   if (typeof h !== "number") throw new Error("annulé");
   let ended = false;
-  return {
+  const w = {
     app: false,
-    write: async (b) => {
+    /** The name it took in the Downloads folder, where the desktop offered no dialog. */
+    saved: "",
+    write: async (b: Uint8Array) => {
       if ((await d.saveWrite?.(h, b)) !== true) throw new Error("écriture");
     },
     end: async () => {
       ended = true;
-      if ((await d.saveEnd?.(h, true)) !== true) throw new Error("écriture");
+      const r = await d.saveEnd?.(h, true);
+      if (r && typeof r === "object" && typeof r.dl === "string") w.saved = r.dl;
+      else if (r !== true) throw new Error("écriture");
     },
     fail: () => {
       if (!ended) void Promise.resolve(d.saveEnd?.(h, false)).catch(() => {});
       ended = true;
     },
   };
+  return w;
 }
 
 /** The site's download: the bytes wait in memory for one blob. */
@@ -167,6 +173,7 @@ export async function secCreate(): Promise<void> {
   const words = [...sec.words];
   const wasKept = sec.kept;
   let app = false;
+  let saved: { saved?: string } = {};
   try {
     const r = await secBuild(
       {
@@ -175,6 +182,7 @@ export async function secCreate(): Promise<void> {
         mk: async () => {
           const w = await secWriter(name);
           app = w.app;
+          saved = w as { saved?: string };
           return w;
         },
         onPct: (p) => {
@@ -192,6 +200,7 @@ export async function secCreate(): Promise<void> {
     }
     log(`clé de secours faite (${r.rows} lignes)`);
     if (app) info(`« ${name} » est dans Téléchargements.`);
+    else if (saved.saved) info(`« ${saved.saved} » est dans Téléchargements.`);
     Object.assign(sec, {
       words: [],
       shown: false,
@@ -205,8 +214,10 @@ export async function secCreate(): Promise<void> {
     sec.pct = -1;
     secNav.set("comptes");
   } catch (e) {
-    const m = e instanceof Error ? e.message : "";
+    const m = deskWord(e);
     if (m === "place") err(`Pas assez de place sur ${ici()} pour le fichier de secours.`);
+    // the shell's own sentence says what failed and where
+    else if (/\s.*\.$/s.test(m)) err(`Le fichier de secours n’a pas pu être créé : ${m}`);
     else if (m !== "annulé") err("Le fichier de secours n’a pas pu être créé.");
   } finally {
     sec.busy = false;
@@ -521,6 +532,18 @@ export async function secClipSweep(): Promise<void> {
 /** Copies words as one line, and arms the sweep. */
 export async function secCopyText(text: string): Promise<void> {
   clipAny = true;
+  // the phone marks the copy sensitive and clears it itself, even while the page sleeps
+  const p = phone();
+  if (typeof p?.clipSecret === "function") {
+    try {
+      await p.clipSecret({ text, ms: SEC_CLIP_MS });
+    } catch {
+      err("Copie impossible.");
+      return;
+    }
+    info("Mots copiés : le presse-papiers sera vidé dans une minute.");
+    return;
+  }
   const cb = globalThis.navigator?.clipboard;
   if (!cb) {
     err("Copie impossible.");
@@ -546,7 +569,13 @@ export async function secCopyText(text: string): Promise<void> {
 
 /** Removes copied words from the clipboard now. */
 export function secClipForget(): void {
-  if (!clipAny || !clip) return;
+  if (!clipAny) return;
+  const p = phone();
+  if (typeof p?.clipForget === "function") {
+    void phoneTry(p, "clipForget", {});
+    return;
+  }
+  if (!clip) return;
   clip.due = Date.now();
   void secClipSweep();
 }

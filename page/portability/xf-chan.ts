@@ -88,6 +88,10 @@ export interface TransferSession {
   take: (h: XfHeader, body: Uint8Array) => unknown;
   onBroken: (e: string) => void;
   netT: Timer;
+  /** The meeting loop's round in flight: its signals are handed on when it settles. */
+  netP: Promise<void> | null;
+  /** The link fell, and the signals still at the relay are taken before the ending is told. */
+  late: boolean;
   openT: Timer;
   renewT: Timer;
   gotT: Timer;
@@ -196,6 +200,8 @@ export function xfSession(role: "out" | "in", over: Partial<TransferSession> = {
     take: nothing,
     onBroken: nothing,
     netT: 0,
+    netP: null,
+    late: false,
     openT: 0,
     renewT: 0,
     gotT: 0,

@@ -1,4 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import { bufB64, usePhone } from "../core/index";
 import vectors from "../secure/fixtures/vectors.json";
 import { isId } from "../secure/index";
 import { type MemEnv, memEnv, openWith, putMsg } from "./fixtures/copy-env";
@@ -263,5 +265,69 @@ describe("frames out of order or out of bounds", () => {
     const s = bare(await memEnv());
     await s.take(f);
     expect(s.cuts).toEqual([why]);
+  });
+});
+
+describe("a file another app keeps, read through the phone", () => {
+  const MiB = 1_048_576;
+  const URI = "content://docs/7";
+  const chunk = (off: number, len: number) => new Uint8Array(len).fill(off / MiB + 1);
+  test.each([
+    [
+      "both chunks read: the file arrives as one the app holds",
+      "read",
+      2,
+      { fsrc: "", fnext: 2, fst: "have" },
+    ],
+    [
+      "the second read refused: gone, the first chunk counted",
+      "refuse",
+      1,
+      { fsrc: "", fnext: 0, fst: "gone" },
+    ],
+    ["a read of the wrong length: gone", "short", 1, { fsrc: "", fnext: 0, fst: "gone" }],
+    ["no file read in the app: gone, nothing read", "none", 0, { fsrc: "", fnext: 0, fst: "gone" }],
+  ])("%s", async (_what, how, chunks, want) => {
+    const phone = fakePhone(
+      how === "none"
+        ? {}
+        : {
+            fileRead: (o: { uri: string; off: number; len: number }) => {
+              if (o.off > 0 && how === "refuse") throw new Error("refus");
+              return { b64: bufB64(chunk(o.off, o.off > 0 && how === "short" ? o.len - 1 : o.len)) };
+            },
+          },
+    );
+    usePhone(phone);
+    try {
+      const a = await memEnv();
+      const b = await memEnv();
+      const file = { n: 2, size: MiB + 300 };
+      await putMsg(a, "m1", { mid: "1", peer: "C", kind: "file", at: 1, fsrc: URI, fnext: 0, file });
+      const { out, inn, ends } = await pair(a, b);
+      await xfPlan(out, a, "");
+      await xfOutRun(out, a);
+      await vi.waitFor(() => expect(out.got).toBe(true));
+      expect(ends).toMatchObject({ out: [], inn: [], cuts: [] });
+      const reads = phone.calls.filter((c) => c.name === "fileRead").map((c) => c.arg);
+      expect(reads).toEqual(
+        how === "none"
+          ? []
+          : [
+              { uri: URI, off: 0, len: MiB },
+              { uri: URI, off: MiB, len: 300 },
+            ],
+      );
+      expect([...b.stores.audio.keys()].sort()).toEqual(["m1-c0", "m1-c1"].slice(0, chunks));
+      for (let i = 0; i < chunks; i++)
+        expect(Array.from(await openWith(b.key, b.stores.audio.get(`m1-c${i}`)))).toEqual(
+          Array.from(chunk(i * MiB, i ? 300 : MiB)),
+        );
+      const row = JSON.parse(new TextDecoder().decode(await openWith(b.key, b.stores.msgs.get("m1"))));
+      expect(row).toMatchObject({ mid: "1", file, ...want });
+      expect(inn.done.keys.size).toBe(1 + chunks);
+    } finally {
+      usePhone(null);
+    }
   });
 });

@@ -4,7 +4,7 @@
 // the receiving device's acknowledgements; the receiving device checks the
 // order and bounds of every frame, seals every row again under its own data
 // key and says "got" only when the count matches.
-import { fromUtf8, utf8, wipe } from "../core/index";
+import { b64ToBuf, fromUtf8, phone, utf8, wipe } from "../core/index";
 import type { PrivJwk } from "../secure/index";
 import { xfCat, xfEst, xfHasData } from "./xf-carry";
 import {
@@ -25,6 +25,8 @@ export const XF_GOT_WAIT = 180_000;
 /** The largest row taken: the largest video and one chunk more. */
 export const XF_ROW_MAX = 105_906_176;
 const COUNT_MAX = 10_000_000;
+/** A stored file's chunk: the files' own unit, which a copied file keeps. */
+const FILE_CS = 1_048_576;
 const CATS: readonly XfCat[] = ["msg", "img", "vid", "file"];
 
 export type XfStoreName = "msgs" | "audio";
@@ -181,6 +183,22 @@ export async function xfOutRow(
   s.sent += size - off;
 }
 
+/** One media row of this leg, accounted for and sent; its bytes are wiped after. */
+async function mediaOut(
+  s: TransferSession,
+  inv: XfInv,
+  mk: string,
+  bytes: Uint8Array,
+  leg: number,
+): Promise<void> {
+  inv.done.add(`a:${mk}`);
+  try {
+    await xfOutRow(s, "audio", mk, bytes, "", leg, xfOff(s, "audio", mk, bytes.length));
+  } finally {
+    wipe(bytes);
+  }
+}
+
 /** One plan item: its media rows, then the message row; the number of rows it accounts for. */
 export async function xfOutItem(
   s: TransferSession,
@@ -220,13 +238,9 @@ export async function xfOutItem(
         continue;
       }
       count += 1;
-      inv.done.add(`a:${mk}`);
-      try {
-        await xfOutRow(s, "audio", mk, bytes, "", leg, xfOff(s, "audio", mk, bytes.length));
-      } finally {
-        wipe(bytes);
-      }
+      await mediaOut(s, inv, mk, bytes, leg);
     }
+    if (item.c === "file" && row.fsrc) count += await xfOutFsrc(s, env, item, row, leg, inv);
   }
   legCheck(s, leg);
   count += 1;
@@ -241,6 +255,62 @@ export async function xfOutItem(
   }
   s.doneK[item.c] += 1;
   env.progress(s);
+  return count;
+}
+
+/**
+ * A file the phone reads where another app keeps it: its chunks go as the
+ * stored rows of an ordinary file, so the receiving device holds its own copy.
+ * A read that fails while the leg lives sends the message as a file gone; the
+ * chunk rows accounted for are returned.
+ */
+export async function xfOutFsrc(
+  s: TransferSession,
+  env: XfEnv,
+  item: TransferSession["plan"][number],
+  row: Record<string, unknown>,
+  leg: number,
+  inv: XfInv,
+): Promise<number> {
+  const file = (row.file ?? {}) as Record<string, unknown>;
+  const total = Math.max(0, Math.floor(num(file.n)));
+  const size = Math.max(0, Math.floor(num(file.size)));
+  const uri = String(row.fsrc);
+  const p = phone();
+  const gone = () => Object.assign(row, { fsrc: "", fnext: 0, fst: "gone" });
+  if (typeof p?.fileRead !== "function" || total === 0) {
+    gone();
+    return 0;
+  }
+  let count = 0;
+  for (let i = 0; i < total; i++) {
+    legCheck(s, leg);
+    const mk = `${item.key}-c${i}`;
+    if (inv.have.has(`a:${mk}`)) {
+      inv.done.add(`a:${mk}`);
+      count += 1;
+      continue;
+    }
+    const off = i * FILE_CS;
+    const len = Math.min(FILE_CS, size - off);
+    let bytes: Uint8Array | null = null;
+    try {
+      if (len <= 0) throw new Error("lecture");
+      const r = await p.fileRead({ uri, off, len });
+      if (typeof r?.b64 !== "string") throw new Error("lecture");
+      bytes = b64ToBuf(r.b64);
+      if (bytes.length !== len) throw new Error("lecture");
+    } catch {
+      legCheck(s, leg);
+      if (bytes) wipe(bytes);
+      env.log("transfert : un fichier d’une autre app n’a pas pu être lu");
+      gone();
+      return count;
+    }
+    count += 1;
+    await mediaOut(s, inv, mk, bytes, leg);
+  }
+  Object.assign(row, { fsrc: "", fnext: total, fst: "have" });
   return count;
 }
 

@@ -460,7 +460,8 @@ export async function xfInCancel(): Promise<void> {
   const s = xf;
   const alive = !!s && !s.dead;
   if (s && alive) {
-    xfTell(s, { t: "stop" });
+    // a computer waiting for this device shows a fresh code rather than a stop
+    xfTell(s, s.cancelling ? { t: "stop", why: "cancel" } : { t: "stop" });
     setTimeout(() => xfClose(s), 300);
   }
   const rest = acctList().filter((x) => x.n !== acct);

@@ -107,22 +107,31 @@ export function xfNetDone(s: TransferSession): boolean {
 }
 
 /** One round of the meeting loop, then the next one. */
+/** One fetch of the signals waiting at the relay for the session's throwaway code, handed to `onSig`. */
+export async function xfSigTake(s: TransferSession): Promise<void> {
+  const tk = s.tk;
+  if (!tk) return;
+  const r = await relayFetch(`/signal?id=${encodeURIComponent(tk.id)}`, { as: tk });
+  if (!r.ok || (s.dead && !s.late) || s.tk !== tk) return;
+  const d = (await r.json()) as { signals?: unknown };
+  const list = Array.isArray(d?.signals) ? d.signals.slice(0, 50) : [];
+  for (const sig of list) if (sig && typeof sig === "object") s.onSig(sig as Record<string, unknown>);
+}
+
 export async function xfNet(s: TransferSession): Promise<void> {
   if (s.netT) clearTimeout(s.netT);
   s.netT = 0;
   const tk = s.tk;
   if (s.dead || xfNetDone(s) || !tk) return;
-  try {
+  const round = (async () => {
     if (Date.now() - s.helloAt >= HELLO_EVERY) await xfHello(s);
-    const r = await relayFetch(`/signal?id=${encodeURIComponent(tk.id)}`, { as: tk });
-    if (r.ok && !s.dead && s.tk === tk) {
-      const d = (await r.json()) as { signals?: unknown };
-      const list = Array.isArray(d?.signals) ? d.signals.slice(0, 50) : [];
-      for (const sig of list) if (sig && typeof sig === "object") s.onSig(sig as Record<string, unknown>);
-    }
-  } catch {
+    await xfSigTake(s);
+  })().catch(() => {
     // the next round tries again
-  }
+  });
+  s.netP = round;
+  await round;
+  if (s.netP === round) s.netP = null;
   if (s.dead || xfNetDone(s)) return;
   s.netT = setTimeout(() => void xfNet(s), s.linked ? 2_000 : s.peer ? 1_000 : 1_500);
 }

@@ -2,8 +2,10 @@
 // checks what will leave, confirms (with the app lock when one is set), and
 // from then on the account is paused here while it is copied. After "got" the
 // account is erased from this device; any ending before it keeps it here.
+import { teamBio } from "../beta/index";
 import {
   $,
+  ACCT_MAX,
   acct,
   acctBusy,
   acctList,
@@ -23,12 +25,16 @@ import {
   ici,
   info,
   kv,
+  lockAway,
   lockBadText,
   lockRec,
   markAcctGone,
+  maybe,
   ovDesk,
+  phoneTry,
   pinWait,
   pinWaitText,
+  setBioBusy,
   sheetEl,
   threads,
 } from "../core/index";
@@ -77,6 +83,9 @@ const SEND = "xfSendSheet";
 const ASK = "xfAskSheet";
 const PUSH_WAIT = 5_000;
 const ROOM_PAD = 52_428_800;
+
+/** The receiving device cancelled before sending: a plain information, a fresh code follows. */
+export const XF_CANCELLED = "L’autre appareil a annulé. Voici un code neuf.";
 
 const T = {
   unreadable: "Ce code n’est pas lisible : rescanne celui de l’autre appareil.",
@@ -324,6 +333,7 @@ export async function xfOutTake(
     if (!s.dead) xfAskOpen(s);
     return;
   }
+  if (h.t === "stop" && h.why === "cancel" && xfRev.fail(s, XF_CANCELLED, true)) return;
   if (h.t === "stop") xfOutFail(s, T.stopped);
   else if (h.t === "bad")
     xfOutFail(
@@ -470,7 +480,7 @@ ${
 <input id="xfSasF" inputmode="numeric" maxlength="12" placeholder="000 000" autocomplete="off"><p class="xf-st" id="xfSasSay"></p></div>`
     : ""
 }
-<p class="hint" id="xfLockNote"${lock ? "" : " hidden"}>Ton code de verrou te sera demandé.</p>
+<p class="hint" id="xfLockNote"${lock ? "" : " hidden"}>${teamBio() ? "Ton empreinte ou ton code de verrou te sera demandé." : "Ton code de verrou te sera demandé."}</p>
 <div class="xf-pin" id="xfPinBox" hidden><input type="password" inputmode="numeric" maxlength="12" id="xfPin" placeholder="Ton code de verrou" autocomplete="off"><p class="xf-st bad" id="xfPinErr"></p></div>
 <div class="btns">${sheetBtn("xfAskGo", "Envoyer le compte")}${sheetBtn("xfAskNo", "Annuler", "out")}</div>`;
   const old = $(ASK);
@@ -512,19 +522,44 @@ ${
   el.hidden = false;
 }
 
-async function xfAskGo(s: TransferSession): Promise<void> {
+/** The PIN box opens under the sheet's button, which then reads "Confirmer". */
+function xfPinShow(): void {
+  const box = $("xfPinBox");
+  const f = $("xfPin") as HTMLInputElement | null;
+  if (!box) return;
+  box.hidden = false;
+  const note = $("xfLockNote");
+  if (note) note.hidden = true;
+  const go = $("xfAskGo");
+  if (go) go.textContent = "Confirmer";
+  setTimeout(() => f?.focus(), 40);
+}
+
+export async function xfAskGo(s: TransferSession): Promise<void> {
   const go = $("xfAskGo") as HTMLButtonElement | null;
   if (xf !== s || s.dead || s.running || go?.disabled) return;
   if (!lockRec()) return xfOutGo(s);
   const box = $("xfPinBox");
   const f = $("xfPin") as HTMLInputElement | null;
   const bad = $("xfPinErr");
+  const bio = teamBio();
+  if (bio && (!box || box.hidden || !f?.value)) {
+    go?.setAttribute("disabled", "");
+    // leaving the app for the prompt must not lay the lock
+    setBioBusy(true);
+    const a = await phoneTry(bio, "authBio", { sub: "Envoyer ce compte à un autre appareil" });
+    setBioBusy(false);
+    go?.removeAttribute("disabled");
+    setTimeout(() => {
+      if (maybe("appBg")?.()) lockAway();
+    }, 1_500);
+    if (xf !== s || s.dead) return;
+    if (a?.ok === true) xfOutGo(s);
+    else xfPinShow();
+    return;
+  }
   if (box?.hidden) {
-    box.hidden = false;
-    const note = $("xfLockNote");
-    if (note) note.hidden = true;
-    if (go) go.textContent = "Confirmer";
-    setTimeout(() => f?.focus(), 40);
+    xfPinShow();
     return;
   }
   if (pinWait() > 0) {
@@ -674,6 +709,55 @@ export async function xfOutFinish(s: TransferSession): Promise<void> {
   await xfWipeSelf(d);
 }
 
+/** The device's slots whose erasure did not finish: their databases are still there. */
+const XF_WIPE_LEFT = "orvane-wipe";
+
+function wipeLeft(): number[] {
+  try {
+    const v: unknown = JSON.parse(kv.get(XF_WIPE_LEFT) ?? "[]");
+    return Array.isArray(v)
+      ? v.filter((n): n is number => Number.isInteger(n) && n >= 0 && n < ACCT_MAX)
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function wipeLeftSet(list: number[]): void {
+  try {
+    if (list.length) kv.set(XF_WIPE_LEFT, JSON.stringify([...new Set(list)].sort()));
+    else kv.del(XF_WIPE_LEFT);
+  } catch {
+    // tried again at the next erasure of the slot
+  }
+}
+
+/**
+ * At start, before any database opens: slots an erasure left behind and no
+ * account now uses are erased again. False when the slot this page opens is
+ * still held: nothing may start on what is left of the erased account.
+ */
+export async function xfWipeLeft(): Promise<boolean> {
+  const list = wipeLeft();
+  if (!list.length) return true;
+  const used = new Set(acctList().map((x) => x.n));
+  const todo = list.filter((n) => !used.has(n));
+  const done = await Promise.all(todo.map((n) => acctWipe(n)));
+  const still = todo.filter((_n, i) => !done[i]);
+  // a slot in use again was cleared when its account was made there
+  wipeLeftSet([...wipeLeft().filter((n) => !list.includes(n)), ...still]);
+  if (!still.includes(acct)) return true;
+  err(
+    `L’ancien compte n’a pas encore pu être effacé de ${ici()} : ferme les autres fenêtres d’Orvane, puis rouvre-le.`,
+  );
+  return false;
+}
+
+/** Whether the erasure of slot `n` is still to finish. */
+export function xfWipeWaits(n: unknown): boolean {
+  return typeof n === "number" && wipeLeft().includes(n);
+}
+
 /** Erases this account from the device and restarts on the next one. */
 export async function xfWipeSelf(
   d: { name: string; dev: string; at?: number },
@@ -691,7 +775,16 @@ export async function xfWipeSelf(
   }
   acctSave(rest);
   await closeDb().catch(() => {});
-  await acctWipe(acct);
+  if (!(await acctWipe(acct))) {
+    // a page still holding the database keeps it: the slot is marked, and the next start erases it again
+    wipeLeftSet([...wipeLeft(), acct]);
+    try {
+      const raw = ss()?.getItem(note);
+      if (raw) ss()?.setItem(note, JSON.stringify({ ...JSON.parse(raw), left: acct }));
+    } catch {
+      // tried again at the next erasure of this slot
+    }
+  }
   try {
     ss()?.setItem("orvane-switch", String(Date.now()));
     kv.set("orvane-acct", String(next?.n ?? 0));
@@ -727,12 +820,13 @@ export function xfAfterBoot(): void {
   const fail = take("orvane-xfer-fail") ?? (xfReBootSt === "late" ? "late" : null);
   if (out) {
     try {
-      const o = JSON.parse(out) as { name?: unknown; dev?: unknown; next?: unknown };
+      const o = JSON.parse(out) as { name?: unknown; dev?: unknown; next?: unknown; left?: unknown };
       xfShow({
         k: "out-done",
         name: typeof o.name === "string" ? o.name : "",
         dev: o.dev ? xfDevText(o.dev) : "",
         next: typeof o.next === "string" ? o.next : "",
+        left: xfWipeWaits(o.left),
       });
     } catch {
       // a note that does not parse is ignored

@@ -8,8 +8,17 @@ import { $, bytesToB64url, err, info } from "../core/index";
 import { isId } from "../secure/index";
 import { setXf, type TransferSession, xf, xfClose, xfSend, xfSession } from "./xf-chan";
 import { XF_LIFE, XF_OUT_PRE, xfKeys, xfNewKey } from "./xf-keys";
-import { sdpOf, xfAnswer, xfNet, xfOpenWait, xfSig, xfSigOpen, xfSigTo } from "./xf-meet";
-import { xfOutArm, xfOutBroken, xfOutFail, xfOutTake, xfRev, xfSendIdle, xfSendSt } from "./xf-out";
+import { sdpOf, xfAnswer, xfNet, xfOpenWait, xfSig, xfSigOpen, xfSigTake, xfSigTo } from "./xf-meet";
+import {
+  XF_CANCELLED,
+  xfOutArm,
+  xfOutBroken,
+  xfOutFail,
+  xfOutTake,
+  xfRev,
+  xfSendIdle,
+  xfSendSt,
+} from "./xf-out";
 import { xfOnPc, xfQrImage } from "./xf-ui";
 
 const SEND = "xfSendSheet";
@@ -31,7 +40,7 @@ export function xfQrStart(keep: boolean): void {
     void xfNet(s);
   };
   s.take = (h) => xfOutTake(s, h);
-  s.onBroken = () => xfOutBroken(s);
+  s.onBroken = () => void xfQrBroken(s);
   xfOutArm(s);
   setXf(s);
   if (!keep) xfSendSt("");
@@ -106,15 +115,15 @@ export async function xfQrSig(s: TransferSession, sig: Record<string, unknown>):
   const from = sig.from;
   const tk = s.tk;
   const secret = s.secret;
-  if (!isId(from) || !tk || s.dead || s.running) return;
+  if (!isId(from) || !tk || (s.dead && !s.late) || s.running) return;
   if (s.peer && from === s.peer) {
-    // once linked, the peer's signals belong to the sending side
-    if (s.linked || !s.ks) return;
+    if (!s.ks) return;
+    // a cancel the peer sent before its own side was linked still holds once this side is
     const body = await xfSigOpen(s.ks, from, tk.id, sig.data);
     if (body.no === "cancel") xfQrCancel(s, from);
     return;
   }
-  if (!secret) return;
+  if (!secret || s.dead) return;
   const keys = await xfKeys(tk, from, secret, from, tk.id, true);
   const body = await xfSigOpen(keys.ks, from, tk.id, sig.data);
   if (body.no === "cancel") {
@@ -142,11 +151,37 @@ export async function xfQrSig(s: TransferSession, sig: Record<string, unknown>):
   await xfSig(s, { sdp: answer, at: Date.now() });
 }
 
-/** The receiving device cancelled before the link opened. */
+/** The receiving device cancelled: before sending starts, whatever this side's step. */
 export function xfQrCancel(s: TransferSession, from: string): void {
-  if (s.dead || s.linked || s.running) return;
+  if ((s.dead && !s.late) || s.running) return;
   if (!s.peer) s.gone.add(from);
-  else if (from === s.peer) xfQrFail(s, "L’autre appareil a annulé. Voici un code neuf.", true);
+  else if (from === s.peer) {
+    s.late = false;
+    xfQrFail(s, XF_CANCELLED, true);
+  }
+}
+
+/**
+ * The link fell before sending. The receiving device cuts it right after its
+ * cancel reached the relay, so the signals still there are taken first: a
+ * cancel among them is told as such, not as a cut.
+ */
+async function xfQrBroken(s: TransferSession): Promise<void> {
+  if (s.running || s.got || !s.peer || !s.ks) {
+    xfOutBroken(s);
+    return;
+  }
+  s.late = true;
+  try {
+    await s.netP;
+    await Promise.race([xfSigTake(s), new Promise((r) => setTimeout(r, 3_000))]);
+    await queues.get(s);
+  } catch {
+    // told as a cut
+  }
+  if (!s.late) return;
+  s.late = false;
+  xfOutBroken(s);
 }
 
 /** A second device offered for the same code: both are told, nothing leaves. */

@@ -20,6 +20,8 @@ export interface XfUi {
   next?: string;
   /** The day an account moved elsewhere, as read. */
   day?: string;
+  /** Its database could not be erased: the next start tries again. */
+  left?: boolean;
 }
 
 export let xfUi: XfUi = { k: "" };
@@ -371,7 +373,7 @@ ${
         "Compte envoyé",
         `<div class="xf-body xf-mid">${XF_IC.big}<h2 class="xf-title" id="xfTitle">Compte envoyé</h2>
 <p class="xf-p">${esc(`« ${u.name ?? ""} » est maintenant sur ${dev(u)}, avec ses contacts et ses conversations.`)}</p>
-<p class="xf-p">${esc(`Il a été effacé de ${here} : il n’y dit plus bonjour et n’y relève plus rien.`)}</p>
+<p class="xf-p${u.left ? " bad" : ""}">${esc(u.left ? leftText(here) : `Il a été effacé de ${here} : il n’y dit plus bonjour et n’y relève plus rien.`)}</p>
 ${u.next ? "" : `<p class="xf-note">${esc(`${Here} n’a plus de compte : Orvane repart comme neuf.`)}</p>`}
 ${xfBtn("done", u.next ? `Continuer avec « ${u.next} »` : "OK")}</div>`,
       ];
@@ -383,7 +385,7 @@ ${xfBtn("done", u.next ? `Continuer avec « ${u.next} »` : "OK")}</div>`,
         title,
         `<div class="xf-body xf-mid">${XF_IC.two}<h2 class="xf-title" id="xfTitle">${esc(title)}</h2>
 <p class="xf-p">${esc(`« ${u.name ?? ""} » a été restauré${u.day ? ` le ${u.day}` : ""} sur un autre appareil, depuis son fichier de secours.`)}</p>
-<p class="xf-p">${esc(`Il a été effacé de ${here} : deux appareils ne font jamais vivre le même compte.`)}</p>
+<p class="xf-p${u.left ? " bad" : ""}">${esc(u.left ? leftText(here) : `Il a été effacé de ${here} : deux appareils ne font jamais vivre le même compte.`)}</p>
 ${u.next ? "" : `<p class="xf-note">${esc(`${Here} n’a plus de compte : Orvane repart comme neuf.`)}</p>`}
 ${xfBtn("done", u.next ? `Continuer avec « ${u.next} »` : "OK")}</div>`,
       ];
@@ -391,6 +393,11 @@ ${xfBtn("done", u.next ? `Continuer avec « ${u.next} »` : "OK")}</div>`,
     default:
       return ["", ""];
   }
+}
+
+/** An erasure whose database stayed: what is left can no longer be read, and the next start erases it. */
+function leftText(here: string): string {
+  return `Il n’a pas pu être effacé entièrement de ${here} : il n’y dit plus bonjour et ce qui reste ne s’ouvre plus. Orvane finira de l’effacer au prochain démarrage.`;
 }
 
 /** The receiving code as an image: level M, 6 pixels per module, a white margin of 2 pixels. */

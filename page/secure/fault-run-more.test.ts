@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, test } from "vitest";
 import { closeRun, faultRun, openRun, partRuns } from "../../test/fault/run";
 
-beforeAll(openRun);
+// a few devices, each loading the page's modules: slow on a loaded machine
+beforeAll(openRun, 60_000);
 afterAll(closeRun);
 
 test(`${partRuns(1)} more schedules of faults, share 1`, async () => {

@@ -16,7 +16,8 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { tally } from "../../test/fault/net";
 import { type Cmd, closeRun, faultRun, openRun, partRuns, runSchedule } from "../../test/fault/run";
 
-beforeAll(openRun);
+// a few devices, each loading the page's modules: slow on a loaded machine
+beforeAll(openRun, 60_000);
 afterAll(closeRun);
 
 /** Schedules that once failed, kept as they were shrunk. */

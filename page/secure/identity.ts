@@ -113,15 +113,19 @@ export function pubOfId(code: unknown): PubJwk | null {
   return { kty: "EC", crv: "P-256", x: bytesToB64url(b.subarray(1, 33)), y: bytesToB64url(b.subarray(33)) };
 }
 
-/** Codes already found valid: a burst, or a repaint of a long conversation, checks each author once. */
+/**
+ * Codes already found valid: a burst, a repaint of a long conversation or a
+ * pass over every contact checks each code once. Room for a large account's
+ * codes; when full the oldest leaves, so a pass over them all still hits.
+ */
 const goodIds = new Set<string>();
-const GOOD_IDS_MAX = 256;
+const GOOD_IDS_MAX = 65_536;
 
 /** True for a valid code: 87 base64url characters decoding to an uncompressed 65-byte point. */
 export function isId(text: unknown): text is string {
   if (typeof text === "string" && goodIds.has(text)) return true;
   if (pubOfId(text) === null) return false;
-  if (goodIds.size >= GOOD_IDS_MAX) goodIds.clear();
+  if (goodIds.size >= GOOD_IDS_MAX) goodIds.delete(goodIds.values().next().value as string);
   goodIds.add(text as string);
   return true;
 }

@@ -245,6 +245,7 @@ export {
   givePush,
   syncWake,
   WAKE_TAG,
+  WAKE_WEB_TXT,
   wakeAt,
   webWake,
   webWakeArm,

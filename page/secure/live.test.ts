@@ -218,6 +218,28 @@ test("past 1,000 followed contacts the watch list holds 1,000, the open conversa
   live.on = false;
 });
 
+test("the watch list is made anew when the open conversation changes or a followed contact goes", async () => {
+  const ids = Array.from({ length: 1002 }, (_, i) => String(i).padStart(4, "0").padStart(87, "C"));
+  for (const id of ids) threads.set(id, blankThread(id, "X"));
+  vi.mocked(relayFetch).mockResolvedValue(
+    new Response(JSON.stringify({ ok: true, peers: {} }), { status: 200 }),
+  );
+  live.on = true;
+  const sent = async () => {
+    await watchKeep(true);
+    return JSON.parse(String(vi.mocked(relayFetch).mock.lastCall?.[1]?.body)).ids as string[];
+  };
+  setCurrent(ids[1001] as string);
+  expect((await sent())[0]).toBe(ids[1001]);
+  setCurrent(ids[1000] as string);
+  expect(await sent()).toEqual([ids[1000], ...ids.slice(0, 999)]);
+  expect(vi.mocked(refreshPeers).mock.lastCall).toEqual([[ids[999], ids[1001]]]);
+  threads.delete(ids[0] as string);
+  expect(await sent()).toEqual([ids[1000], ...ids.slice(1, 1000)]);
+  expect(vi.mocked(refreshPeers).mock.lastCall).toEqual([[ids[1001]]]);
+  live.on = false;
+});
+
 test("a relay without watch lists (404) is never asked again: presence then comes from who requests", async () => {
   vi.mocked(relayFetch).mockResolvedValue(new Response("{}", { status: 404 }));
   live.on = true;

@@ -293,19 +293,38 @@ export function liveHello(): void {
   quiet(() => hello());
 }
 
+/** The last list made: the same followed contacts in the same order give the same list. */
+let watchMemo: { src: string[]; cur: string; ids: string[]; rest: string[]; sig: string } | null = null;
+
+/**
+ * What the relay keeps of the followed contacts (sorted; past WATCH_MAX the
+ * open conversation first) and the rest, asked at each tick in turn. Made
+ * anew only when the followed contacts or the open conversation changed: at
+ * every tick of a large account, sorting and joining them all would cost.
+ */
+function watchList(src: string[]): { ids: string[]; rest: string[]; sig: string } {
+  const open = current ?? "";
+  const m = watchMemo;
+  if (m && m.cur === open && m.src.length === src.length && m.src.every((id, i) => id === src[i])) return m;
+  const all = src.slice().sort();
+  let ids = all;
+  let rest: string[] = [];
+  if (all.length > WATCH_MAX) {
+    // the relay keeps this many: the open conversation first; the others are asked at each tick, in turn
+    const cur = open && all.includes(open) ? open : "";
+    ids = (cur ? [cur, ...all.filter((id) => id !== cur)] : all).slice(0, WATCH_MAX);
+    const kept = new Set(ids);
+    rest = all.filter((id) => !kept.has(id));
+  }
+  watchMemo = { src, cur: open, ids, rest, sig: ids.join(",") };
+  return watchMemo;
+}
+
 /** Posts the followed contacts to the relay when they changed, or every 2 minutes. */
 export async function watchKeep(force = false): Promise<void> {
   if (!live.on || relayWatch === false || watchBusy) return;
-  const all = phoneBack() ? [] : [...threads.keys()].filter(watched).sort();
-  let ids = all;
-  if (all.length > WATCH_MAX) {
-    // the relay keeps this many: the open conversation first; the others are asked at each tick, in turn
-    const cur = current && all.includes(current) ? current : "";
-    ids = (cur ? [cur, ...all.filter((id) => id !== cur)] : all).slice(0, WATCH_MAX);
-    const kept = new Set(ids);
-    void refreshPeers(all.filter((id) => !kept.has(id))).catch(() => {});
-  }
-  const sig = ids.join(",");
+  const { ids, rest, sig } = watchList(phoneBack() ? [] : [...threads.keys()].filter(watched));
+  if (rest.length) void refreshPeers(rest).catch(() => {});
   if (!force && sig === watchSig && Date.now() - watchAt < WATCH_EVERY) return;
   watchBusy = true;
   try {
@@ -368,5 +387,6 @@ export function resetLiveForTest(): void {
   watchSig = null;
   watchAt = 0;
   watchBusy = false;
+  watchMemo = null;
   relayWatch = null;
 }

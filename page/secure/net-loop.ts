@@ -10,7 +10,7 @@ import { flushGate } from "./outbox";
 import { pull } from "./pull";
 import { pageHidden, phoneBack, relayOnlineMs, resetReachForTest, watched } from "./reach";
 import { ackSeen, flushReads } from "./reads";
-import { hello, peerTick, refreshPeers } from "./relay";
+import { hello, peersToTick, peerTick, refreshPeers } from "./relay";
 import { flushAll, loadRelayOff, relayRecheck } from "./sendq";
 
 export const NET_VISIBLE = 2500;
@@ -145,7 +145,7 @@ export function netNow(): void {
       quiet(pull);
       quiet(pullSignals);
     }
-    for (const id of followed()) quiet(() => peerTick(id));
+    for (const id of peersToTick(watched)) quiet(() => peerTick(id));
     quiet(flushAll);
     runWork();
     return;
@@ -159,7 +159,7 @@ export function netNow(): void {
       quiet(pullSignals);
     }
     quiet(watchKeep);
-    for (const id of followed()) quiet(() => peerTick(id));
+    for (const id of peersToTick(watched)) quiet(() => peerTick(id));
     quiet(flushAll);
     runWork();
     return;

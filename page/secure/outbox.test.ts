@@ -211,12 +211,18 @@ describe("per kind", () => {
     expect(gateBody(gateItems()[0] as GateItem)).toEqual({ ref: "m1", text: "le nouveau texte", at: 5 });
   });
 
-  test('a "fgot" taken by the relay leaves the list at once', async () => {
-    setBooted(true);
-    queueFile(A, "fgot", "f1");
-    await vi.waitFor(() => expect(posted).toHaveLength(1));
-    expect(gateItems()).toEqual([]);
-  });
+  test.each(["fgot", "fdel"] as const)(
+    'a "%s" taken by the relay stays until the contact\'s "got"',
+    async (kind) => {
+      setBooted(true);
+      queueFile(A, kind, "f1");
+      await vi.waitFor(() => expect(posted).toHaveLength(1));
+      await vi.waitFor(() => expect(gateItems()[0]?.relayAt).toBeGreaterThan(0));
+      const mid = gateItems()[0]?.mid as string;
+      gateGot(A, new Set([mid]));
+      expect(gateItems()).toEqual([]);
+    },
+  );
 
   test("refused three times (429), the next tries wait 5, 10 and 20 s", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });

@@ -17,6 +17,25 @@ const SW_WAIT = 15_000;
 const LEAVE_WAIT = 2000;
 const ASK_WAIT = 10_000;
 
+/** The web site's wordings of the wake-up setting; none of them ever goes into a notification. */
+export const WAKE_WEB_TXT = {
+  sub: "Une notification sans nom ni texte",
+  hint: "Orvane ouvert : une notification par personne. Fermé : une seule, sans nom.",
+  offTail: "Pour recevoir même fermé : allume « Réveil quand Orvane est fermé ».",
+  acct: "Avec plusieurs comptes, seul le compte ouvert ici est réveillé.",
+  iphoneTail: "Pour être prévenu fermé : ajoute Orvane à l’écran d’accueil.",
+  rub: "Même fermée, par le réveil.",
+  rubTab: "Même fermé, par le réveil.",
+  /** The explanation sheet of the setting on the site. */
+  info: [
+    "Réveil quand Orvane est fermé",
+    "Quand Orvane est fermé et qu’un message ou un appel t’attend, le service de notifications de ton navigateur (Google, Microsoft, Mozilla ou Apple) transmet un simple signal, sans nom ni contenu. Tu vois « Quelqu’un veut te joindre » : touche-la, Orvane s’ouvre, relève et déchiffre ici. Sur un ordinateur, seulement tant que le navigateur tourne.",
+    "Quand le couper",
+    "Si tu ne veux aucun signal passant par le service de ton navigateur, même vide.",
+    "Coupé, tu reçois seulement quand Orvane est ouvert.",
+  ] as [string, string, string, string, string],
+} as const;
+
 export interface PushMark {
   mark: string;
   at: number;

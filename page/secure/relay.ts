@@ -718,6 +718,21 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
  */
 export function peerTick(id: string): void {
   const t = peerThread(id);
-  if (!t?.relayD || (t.relayD.online !== true && t.online !== true)) return;
+  if (!t || !peerOn(t)) return;
   takeWho(id, t.relayD);
+}
+
+function peerOn(t: PeerView): t is PeerView & { relayD: WhoAnswer } {
+  return !!t.relayD && (t.relayD.online === true || t.online === true);
+}
+
+/**
+ * The conversations `peerTick` acts on among those `keep` takes, in the
+ * threads' order: the online ones are picked first, so a large account's
+ * tick passes over the others once, cheaply.
+ */
+export function peersToTick(keep: (id: string) => boolean): string[] {
+  const out: string[] = [];
+  for (const [id, t] of threads) if (peerOn(t as unknown as PeerView) && keep(id)) out.push(id);
+  return out;
 }

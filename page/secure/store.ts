@@ -244,8 +244,29 @@ export async function idbRows(store: StoreName = "msgs"): Promise<Array<{ key: s
 
 /* ---------- sealing ---------- */
 
+/**
+ * Random bytes for the rows' IVs and box ids, drawn from the engine's
+ * generator a few kilobytes at a time: one call per save costs more than the
+ * bytes themselves when saves come one after the other.
+ */
+const RANDOM_POOL = 4096;
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  if (poolAt + n > pool.length) {
+    pool = crypto.getRandomValues(new Uint8Array(RANDOM_POOL));
+    poolAt = 0;
+  }
+  const out = pool.slice(poolAt, poolAt + n);
+  // a byte handed out is never handed out again
+  pool.fill(0, poolAt, poolAt + n);
+  poolAt += n;
+  return out;
+}
+
 async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<SealedRow> {
-  const iv = crypto.getRandomValues(new Uint8Array(IV_LEN));
+  const iv = randomBytes(IV_LEN);
   const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
   return { v: ROW_V, iv, ct };
 }
@@ -275,12 +296,20 @@ async function unseal(key: CryptoKey, v: unknown): Promise<Uint8Array<ArrayBuffe
 
 /** "b", at most 12 letters or digits from 9 random bytes, then the time in base 36. */
 export function newBoxId(): string {
-  const r = crypto.getRandomValues(new Uint8Array(9));
-  const part = btoa(String.fromCharCode(...r))
-    .replace(/[^A-Za-z0-9]/g, "")
-    .slice(0, 12);
+  const r = randomBytes(9);
+  // the base64 of the 9 bytes (12 characters, no padding), its "+" and "/" left out
+  let part = "";
+  for (let i = 0; i < 9; i += 3) {
+    const n = ((r[i] ?? 0) << 16) | ((r[i + 1] ?? 0) << 8) | (r[i + 2] ?? 0);
+    for (let sh = 18; sh >= 0; sh -= 6) {
+      const c = (n >> sh) & 63;
+      if (c < 62) part += B64_ALNUM[c];
+    }
+  }
   return `b${part}${Date.now().toString(36)}`;
 }
+
+const B64_ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** Opens a sealed row under the data key: the record fields; rejects when it does not open. */
 export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>> {

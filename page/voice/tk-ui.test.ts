@@ -72,8 +72,9 @@ describe("the contact sheet's talkie group", () => {
   test("a contact without the status feature is told plainly; an assistant gets no group", () => {
     const t = person(ANA, "Ana");
     open();
-    expect(document.querySelector(".ct-tk .hint")?.textContent).toContain(
-      "Avec sa version de Orvane, Ana ne le voit pas encore.",
+    // one statement, not "she knows" over "she does not see it"
+    expect(document.querySelector(".ct-tk .hint")?.textContent).toBe(
+      "Ana ne le voit pas encore · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.",
     );
     t.asst.bot = { id: "x" } as unknown as typeof t.asst.bot;
     expect(tkCtRow(ANA)).toBe("");

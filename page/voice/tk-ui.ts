@@ -553,16 +553,17 @@ export function tkCtRow(id: string): string {
   if (!tkCanT(t, id)) return "";
   const n = esc(t.name || "Quelqu’un");
   const on = !!t.voice.tkOn;
+  // what the other sees, said once: a title that says "knows" over a line that says "does not see" reads as a riddle
   const knows = peerHasEtat(t)
-    ? `${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
-    : `Avec sa version de Orvane, ${n} ne le voit pas encore. Personne d’autre que toi ne peut l’allumer.`;
+    ? `<b>${n} le sait</b> · ${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
+    : `<b>${n} ne le voit pas encore</b> · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.`;
   return (
     '<div class="ct-tk"><h3>Talkie</h3>' +
     `<label class="et-sw" id="ctTkRow"><input type="checkbox" id="ctTk" data-id="${esc(id)}"${on ? " checked" : ""}>` +
     `<span><b>Entendre ${n} tout de suite</b><small>Quand ${n} parle en Wave, sa voix sort chez toi sans appui. Seulement quand tu es Disponible.</small></span></label>` +
     tkCtOff(id) +
     tkCtHow(id) +
-    `<p class="hint"><b>${n} le sait</b> · ${knows}</p></div>`
+    `<p class="hint">${knows}</p></div>`
   );
 }
 

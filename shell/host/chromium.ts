@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from "./types";
 import { WorkerSleep } from "./worker-sleep";
+import { x11Hide, x11Show } from "./x11-map";
 
 /** Bridge messages bigger than this are dropped (a drag chunk is far below). */
 export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
@@ -104,6 +105,16 @@ const MAX_EARLY_CALLS = 256;
 /** A promise the page settles at its next task (a message through a channel of its own is never throttled). */
 const NEXT_TASK =
   "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(0); }; c.port2.postMessage(0); })";
+
+/** A document of the origin at the same path as the window's own page ("/" being "/index.html"): reloads, other queries. */
+function samePage(url: string, own: string): boolean {
+  if (!isAppUrl(url)) return false;
+  const path = (u: string) => {
+    const p = new URL(u).pathname;
+    return p === "/" ? "/index.html" : p;
+  };
+  return path(url) === path(own);
+}
 
 class Page {
   readonly frames = new Map<string, FrameInfo>();
@@ -183,18 +194,35 @@ class ChromiumWindow implements HostWindow {
 
   async show(): Promise<void> {
     if (this.windowless || this.destroyed) return;
+    await this.remap();
     const w = await this.read();
     if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
     await this.ext("update", { focused: true });
     this.shown = true;
   }
 
+  /** Hidden for real where the session allows it (`x11-map`), else minimized. */
   async hide(): Promise<void> {
-    if (this.windowless || this.destroyed) return;
+    if (this.windowless || this.destroyed || this.unmapped) return;
     const w = await this.read();
     this.wasMax = w.state === "maximized";
-    await this.ext("update", { state: "minimized" });
+    const at = { x: w.left, y: w.top, width: w.width, height: w.height };
+    const id =
+      w.state === "minimized" ? null : await x11Hide(this.host.enginePid(), this.title, at, this.host.env);
+    if (id) this.unmapped = { id, at };
+    else await this.ext("update", { state: "minimized" });
     this.shown = false;
+  }
+
+  /** An unmapped window is mapped again where it was (the manager may place it anew). */
+  private unmapped: { id: string; at: Rect } | null = null;
+  private async remap(): Promise<void> {
+    const u = this.unmapped;
+    if (!u) return;
+    this.unmapped = null;
+    if (!(await x11Show(u.id, this.host.env))) return;
+    if (this.wasMax) await this.ext("update", { state: "maximized" });
+    else await this.setBounds(u.at);
   }
 
   private wasMax = false;
@@ -216,6 +244,7 @@ class ChromiumWindow implements HostWindow {
   }
   async restore(): Promise<void> {
     if (this.windowless || this.destroyed) return;
+    await this.remap();
     const w = await this.read();
     if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
   }
@@ -499,7 +528,7 @@ export class ChromiumHost implements Host {
     readonly root: string,
     readonly userData: string,
     private readonly engine: Engine,
-    env: NodeJS.ProcessEnv,
+    readonly env: NodeJS.ProcessEnv,
   ) {
     this.cdp = engine.cdp;
     this.debug = env.ORVANE_DEBUG === "1";
@@ -614,7 +643,12 @@ export class ChromiumHost implements Host {
         });
     });
     c.on("Page.javascriptDialogOpening", (p, s) => {
-      if (p.type !== "beforeunload") return;
+      // The engine's own alert, confirm and prompt (in English, with the private origin) never
+      // stay in front: each is dismissed at once, as a person's "Cancel".
+      if (p.type !== "beforeunload") {
+        c.send("Page.handleJavaScriptDialog", { accept: false }, s).catch(() => {});
+        return;
+      }
       const w = this.winOfSession(s);
       const accept = w ? w.beforeUnload() : true;
       c.send("Page.handleJavaScriptDialog", { accept }, s).catch(() => {});
@@ -669,6 +703,8 @@ export class ChromiumHost implements Host {
       c.send("Fetch.enable", {
         patterns: [{ urlPattern: `${ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
       }),
+      // The engine never writes a download of its own: the page hands its files to the shell.
+      c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {}),
       guardPermissions(c, ORIGIN),
       this.extReady,
     ]);
@@ -1099,7 +1135,16 @@ export class ChromiumHost implements Host {
   }
 
   onFileChooser(fn: FileChooserFn): void {
+    const first = !this.chooserFn;
     this.chooserFn = fn;
+    // taken over late (once the desktop's dialog is known to answer): the pages already open too
+    if (first)
+      for (const s of this.sessions.keys())
+        this.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }, s).catch(() => {});
+  }
+
+  enginePid(): number | undefined {
+    return this.engine.proc.pid;
   }
 
   enginePids(): number[] {
@@ -1138,11 +1183,13 @@ export class ChromiumHost implements Host {
           return void (await c.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
         }
         const allowed =
-          w && (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : isAppUrl(url));
+          w &&
+          (w.opts.confine === "none" ? w.documents === 0 && url === w.opts.url : samePage(url, w.opts.url));
         if (w && allowed) w.documents++;
         if (w && !allowed) {
-          // Told before the answer, so that the refusal always comes before the stop it causes.
-          if (/^https?:/i.test(url)) w.emit("will-navigate", url);
+          // Told before the answer, so that the refusal always comes before the stop it causes;
+          // another document of the origin is only refused: it is no outside address.
+          if (/^https?:/i.test(url) && !isAppUrl(url)) w.emit("will-navigate", url);
           // 204 leaves the window's page as it was; an error would replace it.
           await c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204 });
           return;

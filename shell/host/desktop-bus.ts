@@ -272,53 +272,94 @@ export function sniTray(link: () => MessageBus | null): TrayService {
   };
 }
 
-/** The shell's own notices; a click on one calls its `onClick`. */
+/** The shell's own notices and the pages' notifications; a click on one calls its `onClick`. */
 export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyService {
   let svc: Iface | null = null;
   const clicks = new Map<number, () => void>();
+  const gones = new Map<number, () => void>();
+  const service = async (): Promise<Iface | null> => {
+    const bus = link();
+    if (!bus) return null;
+    if (!svc) {
+      const s = await remote(
+        bus,
+        "org.freedesktop.Notifications",
+        "/org/freedesktop/Notifications",
+        "org.freedesktop.Notifications",
+      );
+      s.on("ActionInvoked", (id, key) => {
+        const fn = clicks.get(Number(id));
+        if (fn && key === "default") fn();
+      });
+      s.on("NotificationClosed", (id) => {
+        clicks.delete(Number(id));
+        const gone = gones.get(Number(id));
+        gones.delete(Number(id));
+        gone?.();
+      });
+      svc = s;
+    }
+    return svc;
+  };
+  const notify = async (o: {
+    title: string;
+    body: string;
+    icon?: string;
+    silent?: boolean;
+    replaces?: number;
+    onClick?(): void;
+  }): Promise<number> => {
+    const s = await service();
+    if (!s) return 0;
+    const hints: Record<string, Variant> = {};
+    if (o.silent) hints["suppress-sound"] = variant("b", true);
+    const id = Number(
+      await within(
+        s.Notify(
+          "Orvane",
+          o.replaces ?? 0,
+          o.icon ?? icon,
+          o.title,
+          o.body,
+          o.onClick ? ["default", "Ouvrir"] : [],
+          hints,
+          -1,
+        ),
+      ),
+    );
+    if (o.onClick) {
+      // Only the latest few are remembered.
+      if (clicks.size >= 64) clicks.delete(clicks.keys().next().value as number);
+      clicks.set(id, o.onClick);
+    }
+    return id;
+  };
   return {
     async show(o) {
-      const bus = link();
-      if (!bus) return false;
       try {
-        if (!svc) {
-          const s = await remote(
-            bus,
-            "org.freedesktop.Notifications",
-            "/org/freedesktop/Notifications",
-            "org.freedesktop.Notifications",
-          );
-          s.on("ActionInvoked", (id, key) => {
-            const fn = clicks.get(Number(id));
-            if (fn && key === "default") fn();
-          });
-          s.on("NotificationClosed", (id) => clicks.delete(Number(id)));
-          svc = s;
-        }
-        const hints: Record<string, Variant> = {};
-        if (o.silent) hints["suppress-sound"] = variant("b", true);
-        const id = Number(
-          await within(
-            svc.Notify(
-              "Orvane",
-              0,
-              o.icon ?? icon,
-              o.title,
-              o.body,
-              o.onClick ? ["default", "Ouvrir"] : [],
-              hints,
-              -1,
-            ),
-          ),
-        );
-        if (o.onClick) {
-          // Only the latest few are remembered.
-          if (clicks.size >= 16) clicks.delete(clicks.keys().next().value as number);
-          clicks.set(id, o.onClick);
-        }
-        return true;
+        return (await notify(o)) > 0;
       } catch {
         return false;
+      }
+    },
+    async post(o) {
+      try {
+        const id = await notify(o);
+        if (id > 0) {
+          if (gones.size >= 64) gones.delete(gones.keys().next().value as number);
+          gones.set(id, o.onGone);
+        }
+        return id;
+      } catch {
+        return 0;
+      }
+    },
+    async close(id) {
+      try {
+        const s = await service();
+        if (s) await within(s.CloseNotification(id));
+      } catch {
+        // already gone
       }
     },
   };

@@ -3,7 +3,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { engineArgs, launchEngine, livingProcesses, processesGone, seedPreferences } from "./engine";
+import {
+  engineArgs,
+  engineEnv,
+  launchEngine,
+  livingProcesses,
+  processesGone,
+  seedPreferences,
+} from "./engine";
 
 const o = { userData: "/tmp/u", extension: "/tmp/u/ext", privateHosts: ["app.orvane.invalid"] };
 
@@ -114,4 +121,16 @@ test("a helper that never ends is killed, and waited for until it has", async ()
   expect(left).toHaveLength(1);
   await processesGone(left, 200);
   expect(livingProcesses([pid])).toEqual([]);
+});
+
+test.each([
+  [{ DBUS_SESSION_BUS_ADDRESS: "" }, undefined],
+  [{}, undefined],
+  [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus" }, "unix:path=/run/user/1000/bus"],
+])("an empty session bus address is no bus for the engine (%j), and its texts are French", (env, bus) => {
+  const out = engineEnv({ HOME: "/home/ana", ...env });
+  expect(out.DBUS_SESSION_BUS_ADDRESS).toBe(bus);
+  expect("DBUS_SESSION_BUS_ADDRESS" in out).toBe(bus !== undefined);
+  expect(out.LANGUAGE).toBe("fr");
+  expect(out.HOME).toBe("/home/ana");
 });

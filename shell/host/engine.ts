@@ -168,12 +168,22 @@ export function seedPreferences(
 /** How long the engine's helpers are waited for once its main process has ended. */
 const HELPERS_WAIT = 5000;
 
+/**
+ * The engine's environment: its own texts in French on Linux come from
+ * LANGUAGE; a session bus address that is set but empty means no bus, and the
+ * engine given one never loads a page (its network waits on that bus).
+ */
+export function engineEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: "fr" };
+  if (!out.DBUS_SESSION_BUS_ADDRESS) delete out.DBUS_SESSION_BUS_ADDRESS;
+  return out;
+}
+
 export function launchEngine(o: EngineOptions): Engine {
   const exe = findChromium(o.env);
   seedPreferences(o.userData, o.prefs);
   const proc = spawn(exe, engineArgs(o), {
-    // The engine's own texts in French on Linux come from LANGUAGE.
-    env: { ...(o.env ?? process.env), LANGUAGE: "fr" },
+    env: engineEnv(o.env ?? process.env),
     // Its output is read for one thing only: every helper, its crash reporter too (no child of it),
     // holds it open until it ends.
     stdio: ["ignore", "pipe", process.env.ORVANE_ENGINE_LOG ? "inherit" : "ignore", "pipe", "pipe"],

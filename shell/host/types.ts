@@ -185,6 +185,21 @@ export interface NotifyService {
     silent?: boolean;
     onClick?(): void;
   }): Promise<boolean>;
+  /**
+   * A page's notification: replaces the one of `replaces` (0: none); its id,
+   * or 0 when no service answered. `onClick` for its default action,
+   * `onGone` once the desktop has closed it.
+   */
+  post(o: {
+    title: string;
+    body: string;
+    silent: boolean;
+    replaces: number;
+    onClick(): void;
+    onGone(): void;
+  }): Promise<number>;
+  /** Withdraws a notification that is still shown. */
+  close(id: number): Promise<void>;
 }
 export interface BadgeService {
   set(n: number): Promise<void>;

@@ -76,7 +76,17 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
     dragWrite: (h, buf) => ask("drag-write", whole(h), bytes(buf)),
     ...(info.drag === true ? { dragGo: (h: unknown) => ask("drag-go", whole(h)) } : {}),
     dragDrop: (h) => ask("drag-drop", whole(h)),
-    saveBegin: (o) => ask("save-begin", { name: text(field(o, "name")) }),
+    notifShow: (o) =>
+      ask("notif-show", {
+        tag: text(field(o, "tag")),
+        title: text(field(o, "title")),
+        body: text(field(o, "body")),
+        silent: field(o, "silent") === true,
+        who: text(field(o, "who")),
+      }),
+    notifClose: (tag) => ask("notif-close", text(tag)),
+    onNotifClick: onPush("notif-click", (fn: (tag: string) => void) => (p) => fn(text(rec(p).tag))),
+    saveBegin: (o) => ask("save-begin", { name: text(field(o, "name")), dl: field(o, "dl") === true }),
     saveWrite: (h, buf) => ask("save-write", whole(h), bytes(buf)),
     saveEnd: (h, ok) => ask("save-end", whole(h), ok === true),
     menu: (f) =>

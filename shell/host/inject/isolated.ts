@@ -28,6 +28,18 @@ export function run(cfg: IsolatedConfig): void {
         e.preventDefault();
       // The engine's own quit keys never act in any window: only the shell's quit path ends the program.
       if ((e.ctrlKey || e.metaKey) && (k === 81 || e.key === "q" || e.key === "Q")) e.preventDefault();
+      // Nor its print preview (English, its own window).
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && (k === 80 || e.key === "p" || e.key === "P"))
+        e.preventDefault();
+    },
+    true,
+  );
+  // The engine's colour chooser is a window of its own, in English: it never opens.
+  addEventListener(
+    "click",
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLInputElement && t.type === "color") e.preventDefault();
     },
     true,
   );

@@ -17,6 +17,36 @@ export interface PageWorldConfig {
 
 export type Preload = (ipc: Ipc, info: PreloadInfo) => void;
 
+/**
+ * The engine's own screens a page could call up (print preview, the device
+ * choosers, the eyedropper) are English windows of the engine over the
+ * program: each call is refused as a person's cancel would be.
+ */
+function refuseEngineScreens(): void {
+  const fix = (o: object | undefined, k: string, v: unknown) => {
+    if (!o) return;
+    try {
+      Object.defineProperty(o, k, { value: v, writable: false, configurable: false });
+    } catch {
+      // not there to replace
+    }
+  };
+  const cancel = (name: string) => () => Promise.reject(new DOMException(`${name}: refusé`, "NotFoundError"));
+  fix(window, "print", () => undefined);
+  const nav = navigator as unknown as Record<string, object | undefined>;
+  fix(nav.usb, "requestDevice", cancel("usb"));
+  fix(nav.hid, "requestDevice", cancel("hid"));
+  fix(nav.serial, "requestPort", cancel("serial"));
+  fix(nav.bluetooth, "requestDevice", cancel("bluetooth"));
+  const eye = (window as unknown as { EyeDropper?: { prototype: object } }).EyeDropper;
+  fix(eye?.prototype, "open", () => Promise.reject(new DOMException("eyedropper: refusé", "AbortError")));
+  const picker = HTMLInputElement.prototype.showPicker;
+  if (typeof picker === "function")
+    fix(HTMLInputElement.prototype, "showPicker", function (this: HTMLInputElement) {
+      if (this.type !== "color") picker.call(this);
+    });
+}
+
 export function run(cfg: PageWorldConfig, preload: Preload | null): void {
   if (!(location.protocol === "https:" && location.origin === cfg.origin)) return;
   const globals = cfg.globals;
@@ -27,6 +57,7 @@ export function run(cfg: PageWorldConfig, preload: Preload | null): void {
       configurable: false,
       enumerable: false,
     });
+  refuseEngineScreens();
   if (typeof preload !== "function") return;
   const doc = document;
   let seq = 0;
@@ -61,6 +92,14 @@ export function run(cfg: PageWorldConfig, preload: Preload | null): void {
   const ipc: Ipc = Object.freeze({
     invoke(name: string, args: unknown[]) {
       return new Promise((resolve, reject) => {
+        // arguments the other world cannot receive (a function, a proxy) would arrive as
+        // nothing, and the request would never be answered: it is refused here
+        try {
+          structuredClone(args);
+        } catch {
+          reject(new Error(`Error invoking remote method '${name}': Error: arguments`));
+          return;
+        }
         const id = ++seq;
         waiting.set(id, [resolve, reject, name]);
         out({ t: "req", id, name, args });
