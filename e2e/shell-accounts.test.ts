@@ -15,18 +15,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import {
-  APP_ORIGIN,
-  launchBrowser,
-  newDevice,
-  openApp,
-  passWelcome,
-  type RelayProc,
-  startRelay,
-} from "./harness";
-import { pickInEngineChooser } from "./shell-dialog-set";
+import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
+import { contactOf, pickInEngineChooser, welcome } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -140,14 +132,6 @@ async function evalIn(cdp: CDPSession, path: string, expression: string): Promis
   }
 }
 
-async function welcome(page: Page, name: string): Promise<string> {
-  await passWelcome(page, name, WAIT);
-  return page.evaluate(() => {
-    const n = Number(localStorage.getItem("orvane-acct") ?? 0) || 0;
-    return localStorage.getItem(n ? `orvane-${n}-id` : "orvane-id") ?? "";
-  });
-}
-
 /** Whether an element is drawn (not display: none anywhere up its chain). */
 function drawn(page: Page, sel: string): Promise<boolean> {
   return page.evaluate((s) => {
@@ -165,31 +149,6 @@ function rowNames(page: Page, box: string): Promise<string[]> {
   return page.$$eval(`${box} .row-name`, (els) => els.map((e) => e.textContent ?? ""));
 }
 
-/** A contact on another device, as the web site runs it, whose invitation the shell's account accepts. */
-async function contactOf(
-  page: Page,
-  code: string,
-): Promise<{ ctx: BrowserContext; page: Page; code: string }> {
-  const ctx = await newDevice(contacts);
-  await ctx.addInitScript((url) => {
-    (globalThis as { __ovRelay?: string }).__ovRelay = url;
-  }, relay.url);
-  const bea = await openApp(ctx);
-  const mine = await welcome(bea, "Bea");
-  await bea.click("#sideAdd:visible, #addBtn:visible");
-  await bea.waitForSelector("#addSheet.on");
-  await bea.fill("#addPaste", code);
-  await bea.click("#addPasteGo");
-  await bea.waitForSelector("#addConfirm.on", { timeout: WAIT });
-  await bea.click("#acGo");
-  await page.waitForSelector("#askSheet.on", { timeout: WAIT });
-  await page.click("#askYes");
-  await bea.waitForFunction(() => document.getElementById("err")?.textContent === "Ilyra a accepté.", null, {
-    timeout: WAIT,
-  });
-  return { ctx, page: bea, code: mine };
-}
-
 test("a PIN locks the shell's next opening; a second account runs beside the first, which receives; switch back; delete", async () => {
   const page = mainPage(shell);
   const errors: string[] = [];
@@ -199,7 +158,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   expect(first).toHaveLength(87);
   // the account's key is kept by the keychain
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").iv)).toBe("os");
-  const bea = await contactOf(page, first);
+  const bea = await contactOf(contacts, relay.url, page, "Ilyra", first);
 
   // a 3 MB file chosen through "+" → "Fichier" in the engine's own chooser (no portal here) is offered to her
   const big = join(tmpdir(), `orvane-rapport-${process.pid}.bin`);

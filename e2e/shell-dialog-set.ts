@@ -5,9 +5,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { passWelcome, type RelayProc, startRelay } from "./harness";
+import { APP_ORIGIN, newDevice, openApp, passWelcome, type RelayProc, startRelay } from "./harness";
 import {
   connectEngine,
   type Display,
@@ -62,6 +62,50 @@ export async function pickInEngineChooser(display: string, path: string): Promis
   // the dialog's default button, by its access key (the same in French and English)
   await until("the path typed", () => execFileSync("xdotool", ["getwindowfocus"], X).trim() !== "");
   execFileSync("xdotool", ["key", "alt+o"], X);
+}
+
+/** The welcome passed under `name`: the open account's code. */
+export async function welcome(page: Page, name: string): Promise<string> {
+  await passWelcome(page, name, WAIT);
+  return page.evaluate(() => {
+    const n = Number(localStorage.getItem("orvane-acct") ?? 0) || 0;
+    return localStorage.getItem(n ? `orvane-${n}-id` : "orvane-id") ?? "";
+  });
+}
+
+/**
+ * A contact Bea on another device of `browser`, as the web site runs it (with
+ * microphone and camera when `media`), whose invitation `page`'s account
+ * (`who`, `code`) accepts.
+ */
+export async function contactOf(
+  browser: Browser,
+  relayUrl: string,
+  page: Page,
+  who: string,
+  code: string,
+  media = false,
+): Promise<{ ctx: BrowserContext; page: Page; code: string }> {
+  const ctx = await newDevice(browser);
+  if (media) await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
+  await ctx.addInitScript((url) => {
+    (globalThis as { __ovRelay?: string }).__ovRelay = url;
+  }, relayUrl);
+  const bea = await openApp(ctx);
+  const mine = await welcome(bea, "Bea");
+  await bea.click("#sideAdd:visible, #addBtn:visible");
+  await bea.waitForSelector("#addSheet.on");
+  await bea.fill("#addPaste", code);
+  await bea.click("#addPasteGo");
+  await bea.waitForSelector("#addConfirm.on", { timeout: WAIT });
+  await bea.click("#acGo");
+  await page.waitForSelector("#askSheet.on", { timeout: WAIT });
+  await page.click("#askYes");
+  await page.waitForSelector(`#list .row-main[data-open="${mine}"]`, { timeout: WAIT });
+  await bea.waitForFunction((w) => document.getElementById("err")?.textContent === `${w} a accepté.`, who, {
+    timeout: WAIT,
+  });
+  return { ctx, page: bea, code: mine };
 }
 
 /** A fresh account named Camille, up to its backup page with the 24 words shown: its code and its words. */

@@ -3,7 +3,10 @@
 // folder and the engine's own chooser, picked through under the virtual
 // display, hands it to a fresh account), and with a portal stand-in on a
 // private bus (its dialogs answer both). The page's own downloads land in
-// the Downloads folder whole, never over an earlier file, and are told.
+// the Downloads folder whole, never over an earlier file, and are told. On
+// the same three desktops a photo picked through "+" → "Photo" (the engine's
+// own chooser, or the portal's) reaches the photo sheet.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
@@ -20,9 +23,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, startRelay } from "./harness";
 import { type StandIn, startPortal } from "./portal-standin";
-import { MONTHS, pickInEngineChooser, until, WAIT, wordsShown } from "./shell-dialog-set";
+import { contactOf, MONTHS, pickInEngineChooser, until, WAIT, welcome, wordsShown } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -38,6 +41,7 @@ import {
 const tmp = mkdtempSync(join(tmpdir(), "orvane-shell-dl-"));
 let display: Display;
 let relay: RelayProc;
+let contacts: Browser | undefined;
 const runs: ShellRun[] = [];
 const engines: Browser[] = [];
 const stops: (() => Promise<void>)[] = [];
@@ -48,6 +52,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   for (const e of engines) await e.close().catch(() => {});
+  await contacts?.close();
   for (const r of runs) await r.stop().catch(() => {});
   for (const s of stops) await s().catch(() => {});
   await relay?.stop();
@@ -71,29 +76,38 @@ async function shellPage(name: string, env: Record<string, string>): Promise<Pag
   return mainPage(engine);
 }
 
-const sha = (b: Buffer | Uint8Array) => createHash("sha256").update(b).digest("hex");
-const notice = (p: Page) => p.evaluate(() => document.getElementById("err")?.textContent ?? "");
-
-test.each([
+const DESKTOPS = [
   ["no session bus", "none"],
   ["a private bus without a portal", "bus"],
   ["a portal stand-in on a private bus", "portal"],
-] as const)(
+] as const;
+
+/** A fresh home on one of the three desktops: its shell's environment, and the portal stand-in if any. */
+async function desktop(
+  name: string,
+  how: (typeof DESKTOPS)[number][1],
+): Promise<{ home: string; env: Record<string, string>; portal: StandIn | null }> {
+  const home = join(tmp, name);
+  mkdirSync(home);
+  if (how === "none") return { home, env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: "" }, portal: null };
+  const bus: SessionBus = await startSessionBus(false);
+  stops.push(() => bus.stop());
+  let portal: StandIn | null = null;
+  if (how === "portal") {
+    const p = await startPortal(bus.env.DBUS_SESSION_BUS_ADDRESS as string);
+    stops.push(() => p.stop());
+    portal = p;
+  }
+  return { home, env: { ...bus.env, HOME: home }, portal };
+}
+
+const sha = (b: Buffer | Uint8Array) => createHash("sha256").update(b).digest("hex");
+const notice = (p: Page) => p.evaluate(() => document.getElementById("err")?.textContent ?? "");
+
+test.each(DESKTOPS)(
   "with %s, the backup file is made and a fresh account restores it",
   async (_, how) => {
-    const home = join(tmp, `home-${how}`);
-    mkdirSync(home);
-    let env: Record<string, string> = { HOME: home, DBUS_SESSION_BUS_ADDRESS: "" };
-    let portal: StandIn | null = null;
-    if (how !== "none") {
-      const bus: SessionBus = await startSessionBus(false);
-      stops.push(() => bus.stop());
-      env = { ...bus.env, HOME: home };
-      if (how === "portal") {
-        portal = await startPortal(bus.env.DBUS_SESSION_BUS_ADDRESS as string);
-        stops.push(() => (portal as StandIn).stop());
-      }
-    }
+    const { home, env, portal } = await desktop(`home-${how}`, how);
     const dls = join(home, "Téléchargements");
     const chosen = join(home, "Documents", "secours.orvane");
     if (portal) {
@@ -174,6 +188,38 @@ test.each([
         { member: "SaveFile", name },
         { member: "OpenFile", name: "" },
       ]);
+  },
+  300_000,
+);
+
+test.each(DESKTOPS)(
+  "with %s, a photo picked through « + » → « Photo » opens in the photo sheet, ready to send",
+  async (_, how) => {
+    const { home, env, portal } = await desktop(`photo-${how}`, how);
+    // a real picture, under a path the display's typing can enter
+    const pic = join(home, "plage.png");
+    execFileSync("convert", ["-size", "640x480", "gradient:orange-navy", pic]);
+    if (portal) portal.chosen = pic;
+    contacts ??= await launchBrowser();
+    const a = await shellPage(`photo-${how}`, env);
+    const me = await welcome(a, "Ilyra");
+    const bea = await contactOf(contacts, relay.url, a, "Ilyra", me);
+    await a.click(`#list .row-main[data-open="${bea.code}"]`);
+    await a.click("#attBtn");
+    await a.waitForSelector("#attachSheet.on #attPhoto:not([disabled])", { state: "visible" });
+    await a.click("#attPhoto");
+    if (!portal) await pickInEngineChooser(display.name, pic);
+    await a.waitForSelector("#imgPrev.on #prevImg[src^='blob:']", { timeout: WAIT });
+    expect(
+      await a.$eval("#prevImg", async (i: HTMLImageElement) => {
+        await i.decode();
+        return [i.naturalWidth, i.naturalHeight];
+      }),
+    ).toEqual([640, 480]);
+    expect(await a.textContent("#imgPrevTo")).toBe("À Bea");
+    expect(await a.isEnabled("#prevGo")).toBe(true);
+    if (portal) expect(portal.chooser).toEqual([{ member: "OpenFile", name: "" }]);
+    await bea.ctx.close();
   },
   300_000,
 );

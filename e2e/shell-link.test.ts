@@ -7,15 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import {
-  APP_ORIGIN,
-  launchBrowser,
-  newDevice,
-  openApp,
-  passWelcome,
-  type RelayProc,
-  startRelay,
-} from "./harness";
+import { APP_ORIGIN, launchBrowser, passWelcome, type RelayProc, startRelay } from "./harness";
+import { contactOf } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -78,30 +71,6 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** A contact on another device, as the web site runs it, who asks the account for contact; accepted. */
-async function contactOf(page: Page, code: string): Promise<string> {
-  const ctx = await newDevice(contacts);
-  await ctx.addInitScript((url) => {
-    (globalThis as { __ovRelay?: string }).__ovRelay = url;
-  }, relay.url);
-  const bea = await openApp(ctx);
-  await bea.waitForSelector("#welcome:not([hidden])", { timeout: WAIT });
-  await bea.fill("#wcName", "Bea");
-  await bea.click("#wcGo");
-  await bea.waitForSelector("#welcome", { state: "hidden", timeout: WAIT });
-  const mine = await bea.evaluate(() => localStorage.getItem("orvane-id") ?? "");
-  await bea.click("#sideAdd:visible, #addBtn:visible");
-  await bea.waitForSelector("#addSheet.on");
-  await bea.fill("#addPaste", code);
-  await bea.click("#addPasteGo");
-  await bea.waitForSelector("#addConfirm.on", { timeout: WAIT });
-  await bea.click("#acGo");
-  await page.waitForSelector("#askSheet.on", { timeout: WAIT });
-  await page.click("#askYes");
-  await page.waitForSelector(`#list .row-main[data-open="${mine}"]`, { timeout: WAIT });
-  return mine;
-}
-
 function enginePages(): Page[] {
   return shell.contexts().flatMap((c) => c.pages());
 }
@@ -114,7 +83,7 @@ test("“Ouvrir dans le navigateur” hands the exact address to the system's op
 
   // a contact, whose invitation the account accepts; a text with a link to her
   const me = await page.evaluate(() => localStorage.getItem("orvane-id") ?? "");
-  const bea = await contactOf(page, me);
+  const bea = (await contactOf(contacts, relay.url, page, "Ilyra", me)).code;
   await page.click(`#list .row-main[data-open="${bea}"]`);
   await page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
   await page.fill("#textIn", `Regarde ${URL_SENT} !`);

@@ -10,16 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import {
-  APP_ORIGIN,
-  findChromium,
-  launchBrowser,
-  newDevice,
-  openApp,
-  passWelcome,
-  type RelayProc,
-  startRelay,
-} from "./harness";
+import { APP_ORIGIN, findChromium, launchBrowser, passWelcome, type RelayProc, startRelay } from "./harness";
+import { contactOf } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -74,28 +66,6 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** A contact on the web site who asks the account for contact; accepted. */
-async function contactOf(page: Page, code: string): Promise<{ id: string; page: Page }> {
-  const ctx = await newDevice(contacts);
-  await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
-  await ctx.addInitScript((url) => {
-    (globalThis as { __ovRelay?: string }).__ovRelay = url;
-  }, relay.url);
-  const bea = await openApp(ctx);
-  await passWelcome(bea, "Bea", WAIT);
-  const id = await bea.evaluate(() => localStorage.getItem("orvane-id") ?? "");
-  await bea.click("#sideAdd:visible, #addBtn:visible");
-  await bea.waitForSelector("#addSheet.on");
-  await bea.fill("#addPaste", code);
-  await bea.click("#addPasteGo");
-  await bea.waitForSelector("#addConfirm.on", { timeout: WAIT });
-  await bea.click("#acGo");
-  await page.waitForSelector("#askSheet.on", { timeout: WAIT });
-  await page.click("#askYes");
-  await page.waitForSelector(`#list .row-main[data-open="${id}"]`, { timeout: WAIT });
-  return { id, page: bea };
-}
-
 const state = (p: Page, re: RegExp) =>
   p.waitForFunction(
     (src) => {
@@ -119,8 +89,8 @@ test("the share bar stands above the other windows with the share's time, and it
   page.on("pageerror", (e) => errors.push(String(e)));
   await passWelcome(page, "Ilyra", WAIT);
   const me = await page.evaluate(() => localStorage.getItem("orvane-id") ?? "");
-  const bea = await contactOf(page, me);
-  await page.click(`#list .row-main[data-open="${bea.id}"]`);
+  const bea = await contactOf(contacts, relay.url, page, "Ilyra", me, true);
+  await page.click(`#list .row-main[data-open="${bea.code}"]`);
   await page.waitForSelector("#peerDot.on", { timeout: WAIT });
   await page.click("#callAud");
   await state(bea.page, /^Appel audio…$/);
