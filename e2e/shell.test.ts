@@ -194,7 +194,19 @@ test("windowless account pages are never shown and run their timers at full pace
     // about a hundred; a loaded machine costs some, so the line sits far from both.
     for (const t of ticks) expect(t).toBeGreaterThan(10);
     const pids = processTree(run.proc.pid ?? 0);
-    const shown = xWindows(display.name).filter((w) => w.name === "Orvane" && w.width > 300);
+    // this run's windows only (the file's first shell shares the display); with several
+    // accounts the title names the open one
+    const ours = (id: string) =>
+      pids.includes(
+        Number(
+          /= (\d+)/.exec(
+            execFileSync("xprop", ["-display", display.name, "-id", id, "_NET_WM_PID"], { encoding: "utf8" }),
+          )?.[1],
+        ),
+      );
+    const shown = xWindows(display.name).filter(
+      (w) => w.name.startsWith("Orvane") && w.width > 300 && ours(w.id),
+    );
     expect(shown.length, JSON.stringify(shown)).toBe(1);
     expect(pids.length).toBeGreaterThan(3);
   } finally {
