@@ -123,10 +123,21 @@ export function clairTipPaint(): void {
   tipRoom(card);
 }
 
-/** The conversation keeps its last bubble above the card. */
+/**
+ * The conversation keeps its last bubble above the card. The card rides on
+ * the composer, which grows past its least height when the field takes a
+ * second line (a narrow window wraps even the placeholder): that growth lifts
+ * the card, so it is part of the room too.
+ */
 function tipRoom(card: HTMLElement | null): void {
   const root = globalThis.document?.documentElement;
-  root?.style.setProperty("--tip-h", `${card ? card.offsetHeight : 0}px`);
+  let room = 0;
+  if (card) {
+    const bar = $("bar-chat");
+    const least = bar ? Number.parseFloat(globalThis.getComputedStyle(bar).minHeight) || 0 : 0;
+    room = card.offsetHeight + Math.max(0, (bar?.offsetHeight ?? 0) - least);
+  }
+  root?.style.setProperty("--tip-h", `${room}px`);
 }
 
 /** The card's element, made once above the composer. */
@@ -147,11 +158,15 @@ function clairCard(): HTMLElement | null {
     else tipRoom(el);
   };
   bar.prepend(el);
-  // the card grows when the window narrows (six lines on a phone's width): the conversation ends above it
-  if (typeof ResizeObserver === "function")
-    new ResizeObserver(() => {
+  // the card grows when the window narrows (six lines on a phone's width), the composer when its
+  // field wraps: the conversation ends above the card either way
+  if (typeof ResizeObserver === "function") {
+    const ro = new ResizeObserver(() => {
       if (!el.hidden) tipRoom(el);
-    }).observe(el);
+    });
+    ro.observe(el);
+    ro.observe(bar);
+  }
   return el;
 }
 
