@@ -3,7 +3,7 @@
 // names, as a file manager does. The copy has the original bytes.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -177,7 +177,12 @@ test("a sent file dragged out of its bubble onto another program lands there wit
   });
   xdo("mouseup", "1");
   const out = join(dropped, "rapport été.bin");
-  await until("the copy on the desktop", () => existsSync(out));
-  expect(lines.filter((l) => l.startsWith("copied"))).toEqual([`copied ${out}`]);
+  await until("the copy on the desktop", () => lines.some((l) => l.startsWith("copied")));
+  // what left is the shell's own copy in its drag folder, never the file first chosen
+  const copied = lines.filter((l) => l.startsWith("copied"));
+  expect(copied).toHaveLength(1);
+  expect(copied[0]).toMatch(
+    new RegExp(`^copied ${out} from ${join(tmp, "ana", "glisser")}/[0-9a-f]{16}/rapport été\\.bin$`),
+  );
   expect(sha(readFileSync(out))).toBe(sha(bytes));
 }, 180_000);
