@@ -3,7 +3,15 @@
 // names, as a file manager does. The copy has the original bytes.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -143,6 +151,14 @@ test("a sent file dragged out of its bubble onto another program lands there wit
   await page.click("#faGo");
   await page.waitForSelector('#chat .fl[draggable="true"] .fl-top', { timeout: WAIT });
 
+  // a plain click still opens the file's sheet, and the copy its press prepared is gone
+  const dragRoot = join(tmp, "ana", "glisser");
+  await page.click("#chat .fl .fl-top");
+  await page.waitForSelector("#fileSheet.on", { timeout: WAIT });
+  await until("the prepared copy dropped", () => existsSync(dragRoot) && readdirSync(dragRoot).length === 0);
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !document.querySelector("#fileSheet.on"), undefined, { timeout: WAIT });
+
   const dropped = join(tmp, "bureau");
   mkdirSync(dropped);
   const lines = await startTarget(dropped, 1550, 200);
@@ -181,8 +197,6 @@ test("a sent file dragged out of its bubble onto another program lands there wit
   // what left is the shell's own copy in its drag folder, never the file first chosen
   const copied = lines.filter((l) => l.startsWith("copied"));
   expect(copied).toHaveLength(1);
-  expect(copied[0]).toMatch(
-    new RegExp(`^copied ${out} from ${join(tmp, "ana", "glisser")}/[0-9a-f]{16}/rapport été\\.bin$`),
-  );
+  expect(copied[0]).toMatch(new RegExp(`^copied ${out} from ${dragRoot}/[0-9a-f]{16}/rapport été\\.bin$`));
   expect(sha(readFileSync(out))).toBe(sha(bytes));
 }, 180_000);
