@@ -19,6 +19,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, pubOf } from "./devices";
 import { type RelayProc, ROOT, startRelay } from "./harness";
+import { until, WAIT } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -29,7 +30,6 @@ import {
   startXvfb,
 } from "./shell-harness";
 
-const WAIT = 40_000;
 const BEA = vectors.codes.bob;
 
 let tmp: string;
@@ -56,16 +56,6 @@ afterAll(async () => {
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const xdo = (...args: string[]) =>
   execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name }, stdio: "pipe" });
-
-async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The drop target's window at a place of the display, and the lines it prints. */
 async function startTarget(dir: string, x: number, y: number): Promise<string[]> {

@@ -446,11 +446,7 @@ class ChromiumWindow implements HostWindow {
    * would: a file the engine knows by its path is one it can drag to the desktop.
    */
   async offerFile(frameId: string, file: string): Promise<boolean> {
-    const p = this.page;
-    if (!p || this.destroyed) return false;
-    const ctx = p.frameCtx.get(frameId);
-    if (ctx === undefined) return false;
-    try {
+    return this.inFrame(frameId, async (p, ctx) => {
       const r = await this.host.cdp.send(
         "Runtime.evaluate",
         { expression: `document.querySelector(${JSON.stringify(DRAG_INPUT)})`, contextId: ctx },
@@ -460,26 +456,31 @@ class ChromiumWindow implements HostWindow {
       if (r.exceptionDetails || !objectId) return false;
       await this.host.cdp.send("DOM.setFileInputFiles", { files: [file], objectId }, p.sessionId);
       return true;
-    } catch {
-      return false;
-    }
+    });
   }
 
-  private async sendRelay(m: unknown, frameId = this.id): Promise<boolean> {
+  /** Runs `fn` with the frame's bridge context; false when the page or the frame is gone, or it failed. */
+  private async inFrame(frameId: string, fn: (p: Page, ctx: number) => Promise<boolean>): Promise<boolean> {
     const p = this.page;
     if (!p || this.destroyed) return false;
     const ctx = p.frameCtx.get(frameId);
     if (ctx === undefined) return false;
     try {
+      return await fn(p, ctx);
+    } catch {
+      return false;
+    }
+  }
+
+  private sendRelay(m: unknown, frameId = this.id): Promise<boolean> {
+    return this.inFrame(frameId, async (p, ctx) => {
       const r = await this.host.cdp.send(
         "Runtime.evaluate",
         { expression: `__ovIn(${JSON.stringify(encodeForPage(m))})`, contextId: ctx, returnByValue: true },
         p.sessionId,
       );
       return !r.exceptionDetails;
-    } catch {
-      return false;
-    }
+    });
   }
 
   async applyInitial(): Promise<void> {
