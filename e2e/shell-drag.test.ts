@@ -1,6 +1,8 @@
 // A file dragged out of the real shell's page onto another program's window:
 // a small XDND drop target of our own, compiled here, copies what the drag
-// names, as a file manager does. The copy has the original bytes.
+// names, as a file manager does. The file is read from the sealed store, what
+// leaves is the shell's copy in its drag folder, and the copy that lands has
+// the original bytes. A plain click on the bubble still opens its sheet.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import {
@@ -90,7 +92,7 @@ async function pageOrigin(page: Page): Promise<{ x: number; y: number }> {
   return { x: at?.[0] ?? 0, y: at?.[1] ?? 0 };
 }
 
-test("a sent file dragged out of its bubble onto another program lands there with its original bytes", async () => {
+test("a stored file dragged out of its bubble onto another program lands there with its original bytes", async () => {
   run = startShell(
     display.name,
     {
@@ -121,6 +123,7 @@ test("a sent file dragged out of its bubble onto another program lands there wit
           peerYes: true,
           saidYes: true,
           pub: pubOf(vectors.bob),
+          feat: ["fdel"],
         },
       }),
     ] as const,
@@ -139,6 +142,15 @@ test("a sent file dragged out of its bubble onto another program lands there wit
   await page.click("#attFile");
   await page.waitForSelector("#fileAsk.on #faGo:not([disabled])", { timeout: WAIT });
   await page.click("#faGo");
+  // once copied into the sealed store it is a stored file: after a reload only that copy is left
+  await page.waitForFunction(
+    () => document.querySelector("#chat .fl .fl-st")?.textContent === "Envoyé · pas encore récupéré",
+    undefined,
+    { timeout: WAIT },
+  );
+  await page.reload();
+  await page.waitForSelector("html[data-ready]", { timeout: WAIT });
+  await openConv(page, BEA);
   await page.waitForSelector('#chat .fl[draggable="true"] .fl-top', { timeout: WAIT });
 
   // a plain click still opens the file's sheet, and the copy its press prepared is gone
@@ -153,7 +165,9 @@ test("a sent file dragged out of its bubble onto another program lands there wit
   mkdirSync(dropped);
   const lines = await startTarget(dropped, 1550, 200);
   const o = await pageOrigin(page);
-  const box = await page.locator("#chat .fl .fl-top").last().boundingBox();
+  const bubble = page.locator('#chat .fl[draggable="true"] .fl-top').last();
+  await bubble.waitFor({ state: "visible", timeout: WAIT });
+  const box = await bubble.boundingBox();
   if (!box) throw new Error("no bubble");
   const x0 = Math.round(o.x + box.x + box.width / 2);
   const y0 = Math.round(o.y + box.y + box.height / 2);
