@@ -8,6 +8,7 @@ const PEER = "AAAA1111";
 const bytes = new Uint8Array([1, 2, 3, 4, 5, 6, 7]);
 let calls: unknown[][];
 let goGate: Promise<void>;
+let beginGate: Promise<void>;
 
 function rec(more: Partial<FileRec> = {}): FileRec {
   return {
@@ -26,6 +27,7 @@ const dragInput = () => document.querySelector<HTMLInputElement>("input[type=fil
 beforeEach(() => {
   calls = [];
   goGate = Promise.resolve();
+  beginGate = Promise.resolve();
   const t = blankThread(PEER, "Bea");
   t.msgs = [rec() as never];
   threads.set(PEER, t);
@@ -34,7 +36,10 @@ beforeEach(() => {
     return answer;
   };
   (globalThis as { ovDesk?: unknown }).ovDesk = {
-    dragBegin: async (o: unknown) => noted(["begin", o], 5),
+    dragBegin: async (o: unknown) => {
+      await beginGate;
+      return noted(["begin", o], 5);
+    },
     dragWrite: async (h: number, b: Uint8Array) => noted(["write", h, [...b]], true),
     dragGo: async (h: number) => {
       calls.push(["go", h]);
@@ -124,4 +129,19 @@ test("a drag once the file is ready carries the input's File; one before is canc
   // the drag's end keeps the shell's copy for the program it went to
   window.dispatchEvent(new Event("dragend"));
   expect(calls.some((c) => c[0] === "drop")).toBe(false);
+});
+
+test("a release while the file is being written stops there: nothing more is written, and it is dropped", async () => {
+  let open = () => {};
+  beginGate = new Promise((r) => {
+    open = r;
+  });
+  press();
+  release();
+  open();
+  await vi.waitFor(() => expect(calls.map((c) => c[0])).toContain("drop"));
+  expect(calls).toEqual([
+    ["begin", { name: "plan.pdf", size: 7 }],
+    ["drop", 5],
+  ]);
 });

@@ -32,15 +32,14 @@ export function dragAttr(rec: FileRec | null | undefined): string {
 
 interface Prep {
   rec: FileRec;
+  /** The shell's handle, until what was written is dropped. */
   h: number | null;
-  /** Settled once the file is in the drag input (true) or could not be (false). */
-  done: Promise<boolean>;
+  /** The file is in the drag input. */
   ready: boolean;
 }
 
 let prep: Prep | null = null;
 let dragging = false;
-let up = false;
 let press: { el: Element; pid: number } | null = null;
 let eat = false;
 
@@ -85,23 +84,33 @@ async function prepare(p: Prep): Promise<boolean> {
   if (!d?.dragGo || !input()) return false;
   const t0 = Date.now();
   let noted = 0;
+  // given up (released, another press): what was written goes at once
+  const left = () => {
+    if (prep === p) return false;
+    if (p.h !== null) void d.dragDrop(p.h).catch(() => {});
+    if (noted) errShow(null, true);
+    return true;
+  };
   try {
-    p.h = await d.dragBegin({ name: rec.lname || rec.file.name, size: rec.file.size });
+    const h = await d.dragBegin({ name: rec.lname || rec.file.name, size: rec.file.size });
+    p.h = h;
     let total = 0;
     const n = rec.file.n;
     for (let i = 0; i < n; i++) {
+      if (left()) return false;
       const b = await readChunkBuf(rec, i);
-      await d.dragWrite(p.h, b);
+      await d.dragWrite(h, b);
       total += b.byteLength;
       const now = Date.now();
       if (now - t0 > NOTE_EVERY && now - noted >= NOTE_EVERY) {
         noted = now;
         info(`Préparation · ${Math.floor((100 * (i + 1)) / n)} %`);
       }
-      if (prep !== p) return false;
     }
     if (total !== rec.file.size) throw new Error("taille");
-    await d.dragGo(p.h);
+    if (left()) return false;
+    await d.dragGo(h);
+    if (left()) return false;
     if (noted) errShow(null, true);
     return true;
   } catch {
@@ -118,24 +127,20 @@ function onDown(e: PointerEvent): void {
   press = el ? { el: e.target as Element, pid: e.pointerId } : null;
   eat = false;
   if (!el || e.button !== 0 || dragging) return;
-  up = false;
   const rec = fileRec(el.dataset.dgp ?? "", el.dataset.dgi ?? "");
   if (prep && prep.rec === rec) return;
   if (prep) end(false);
   if (busyOn() || !dragOutOk(rec)) return;
-  const p: Prep = { rec, h: null, done: Promise.resolve(false), ready: false };
+  const p: Prep = { rec, h: null, ready: false };
   prep = p;
-  p.done = prepare(p).then((ok) => {
+  void prepare(p).then((ok) => {
     p.ready = ok && prep === p;
-    // released before any drag: nothing leaves, the copy goes
-    if (p.ready && up && !dragging) end(false);
-    return p.ready;
   });
 }
 
+/** A release with no drag under way is a click: nothing leaves, and the copy goes. */
 function onUp(): void {
-  up = true;
-  if (prep?.ready && !dragging) end(false);
+  if (prep && !dragging) end(false);
 }
 
 function onClick(e: MouseEvent): void {
@@ -189,5 +194,4 @@ export function resetDragOutForTest(): void {
   if (prep) end(false);
   press = null;
   eat = false;
-  up = false;
 }
