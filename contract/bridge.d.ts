@@ -300,7 +300,12 @@ export interface OvDeskCommon {
   spellAdd(word: string): Promise<ReplyOf<"spell-add">>;
   dragBegin(o: { name: string; size: number }): Promise<ReplyOf<"drag-begin">>;
   dragWrite(h: number, buf: ArrayBuffer | ArrayBufferView): Promise<ReplyOf<"drag-write">>;
-  /** Absent where the desktop gives no native file drag: the page then offers no drag-out. */
+  /**
+   * Closes the written file and puts it into the asking frame's hidden
+   * `input[type=file][data-ov-drag]`, whose File the page's own drag then
+   * carries to the desktop. Absent where the desktop gives no native file
+   * drag: the page then offers no drag-out.
+   */
   dragGo?(h: number): Promise<ReplyOf<"drag-go">>;
   dragDrop(h: number): Promise<ReplyOf<"drag-drop">>;
   saveBegin(o: { name: string; dl?: boolean }): Promise<ReplyOf<"save-begin">>;

@@ -11,9 +11,11 @@ if [ -z "${ORVANE_CHROMIUM:-}" ]; then
   ensure_apt chromium chromium xvfb-run xvfb xauth xauth dbus-run-session dbus ip iproute2 \
     xwininfo x11-utils import imagemagick convert imagemagick openbox openbox wmctrl wmctrl xdotool xdotool \
     dbus-send dbus-bin gnome-keyring-daemon gnome-keyring dunst dunst dbus-monitor dbus-bin \
-    secret-tool libsecret-tools pulseaudio pulseaudio pactl pulseaudio-utils || exit 1
+    secret-tool libsecret-tools pulseaudio pulseaudio pactl pulseaudio-utils cc gcc || exit 1
   # the emoji sheet shows a newer emoji only when the system's colour emoji font draws it
   ensure_file /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf fonts-noto-color-emoji || exit 1
+  # the drag-out test builds its drop target against Xlib
+  ensure_file /usr/include/X11/Xlib.h libx11-dev || exit 1
 fi
 
 fail=0

@@ -25,6 +25,14 @@ afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
 
+/** A desktop that takes every file it is handed, noting each path. */
+const offering = (paths: string[], ok = true) => ({
+  offer: async (_w: unknown, _frame: string, f: string) => {
+    paths.push(f);
+    return ok;
+  },
+});
+
 const refusal = (fn: () => unknown) => {
   try {
     fn();
@@ -67,10 +75,10 @@ test("the root is the sandbox's runtime folder, else an owner-only folder in the
   expect(dragRoot({ env: {}, path: posix }, "/d")).toBe("/d/glisser");
 });
 
-test("a drag is written, started, and gone with its folder 300 000 ms later", async () => {
+test("a drag is written, handed to the page, and gone with its folder 300 000 ms later", async () => {
   vi.useFakeTimers();
   const started: string[] = [];
-  const d = new Drags({ root, native: { start: async (_w, f) => void started.push(f) }, icon: "" });
+  const d = new Drags({ root, native: offering(started) });
   const h = d.begin("photo.jpg", 10);
   expect(h).toBe(1);
   expect(lstatSync(root).mode & 0o777).toBe(0o700);
@@ -93,7 +101,7 @@ test("a drag is written, started, and gone with its folder 300 000 ms later", as
 });
 
 test("10 bytes announced then 6 + 6: the second write fails with taille and the file is gone; 6 then go too", async () => {
-  const d = new Drags({ root, native: null, icon: "" });
+  const d = new Drags({ root, native: null });
   const h = d.begin("a", 10);
   d.write(h, new Uint8Array(6));
   expect(refusal(() => d.write(h, new Uint8Array(6)))).toBe("taille");
@@ -104,12 +112,12 @@ test("10 bytes announced then 6 + 6: the second write fails with taille and the 
   await expect(d.go(k, null)).rejects.toThrow("taille");
   expect(readdirSync(root)).toEqual([]);
   // A zero-byte file can be dragged.
-  const z = d.begin("vide", 0);
-  await expect(d.go(z, null)).resolves.toBe(true);
+  const z = new Drags({ root, native: offering([]) });
+  await expect(z.go(z.begin("vide", 0), {} as never)).resolves.toBe(true);
 });
 
 test("sizes and open drags are capped; a drop forgets; unknown handles are refused", () => {
-  const d = new Drags({ root, native: null, icon: "" });
+  const d = new Drags({ root, native: null });
   expect(refusal(() => d.begin("x", 5 * 1024 ** 3))).toBe("taille");
   const hs = Array.from({ length: 16 }, (_, i) => d.begin(`f${i}`, 1));
   expect(refusal(() => d.begin("trop", 1))).toBe("glisser");
@@ -127,7 +135,7 @@ test("a root that is a link is refused; clearing removes a link inside without f
   mkdirSync(elsewhere);
   writeFileSync(join(elsewhere, "garde.txt"), "x");
   symlinkSync(elsewhere, root);
-  const d = new Drags({ root, native: null, icon: "" });
+  const d = new Drags({ root, native: null });
   expect(refusal(() => d.begin("a", 1))).toBe("glisser");
   rmSync(root);
   mkdirSync(root);
@@ -139,11 +147,47 @@ test("a root that is a link is refused; clearing removes a link inside without f
 
 test("a drag named 120 × « € » is written under its name cut to 255 bytes", async () => {
   const started: string[] = [];
-  const d = new Drags({ root, native: { start: async (_w, f) => void started.push(f) }, icon: "" });
+  const d = new Drags({ root, native: offering(started) });
   const h = d.begin("€".repeat(120), 3);
   d.write(h, new Uint8Array([1, 2, 3]));
   await d.go(h, {} as never);
   expect(posix.basename(started[0] ?? "")).toBe("€".repeat(85));
   expect([...readFileSync(started[0] ?? "")]).toEqual([1, 2, 3]);
   d.clear();
+});
+
+test("a handle never begun, a desktop without drag, or one that does not take the file: go is refused", async () => {
+  const paths: string[] = [];
+  const d = new Drags({ root, native: offering(paths) });
+  await expect(d.go(7, {} as never)).rejects.toThrow("glisser");
+  await expect(d.go("1", {} as never)).rejects.toThrow("glisser");
+  const bare = new Drags({ root, native: null });
+  await expect(bare.go(bare.begin("a", 0), {} as never)).rejects.toThrow("glisser");
+  const no = new Drags({ root, native: offering(paths, false) });
+  await expect(no.go(no.begin("b", 0), {} as never)).rejects.toThrow("glisser");
+  expect(paths.map((p) => posix.basename(p))).toEqual(["b"]);
+});
+
+test.each([
+  ["its folder swapped for a link elsewhere", "dir"],
+  ["its file swapped for a link elsewhere", "file"],
+])("a drag whose path now leads outside the drag folder is refused, %s", async (_what, swap) => {
+  const elsewhere = join(base, "ailleurs");
+  mkdirSync(elsewhere);
+  writeFileSync(join(elsewhere, "a.txt"), "secret");
+  const paths: string[] = [];
+  const d = new Drags({ root, native: offering(paths) });
+  const h = d.begin("a.txt", 3);
+  d.write(h, new Uint8Array([1, 2, 3]));
+  const [sub] = readdirSync(root);
+  if (swap === "dir") {
+    rmSync(join(root, sub), { recursive: true });
+    symlinkSync(elsewhere, join(root, sub));
+  } else {
+    rmSync(join(root, sub, "a.txt"));
+    symlinkSync(join(elsewhere, "a.txt"), join(root, sub, "a.txt"));
+  }
+  await expect(d.go(h, {} as never)).rejects.toThrow("glisser");
+  expect(paths).toEqual([]);
+  expect(readFileSync(join(elsewhere, "a.txt"), "utf8")).toBe("secret");
 });

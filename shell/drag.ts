@@ -1,11 +1,21 @@
 // Drag-out of files: the page decrypts a received file chunk by chunk into a
-// private file the shell makes, then the shell starts the system's drag of
-// it. Each drag has its own owner-only subfolder under an owner-only root;
+// private file the shell makes, then the shell hands that file to the page's
+// drag input, whose file the engine then drags to the desktop by its path
+// (a file the page made itself is never offered to other programs). Each drag has its own owner-only subfolder under an owner-only root;
 // a dragged file goes 5 minutes later, every one at quit, and whatever is
 // left at the next start.
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { basename, join } from "node:path";
 import { handle, RequestRefused } from "./bridge";
 import type { DragService, Host, HostWindow } from "./host";
 import { beforeQuit } from "./lifecycle";
@@ -69,7 +79,6 @@ export interface DragDeps {
   /** The drag-out root: in the sandbox's runtime folder, else in the user-data folder. */
   root: string;
   native: DragService | null;
-  icon: string;
 }
 
 /** Where drag-outs live: never a fixed name in the shared temporary folder. */
@@ -132,7 +141,8 @@ export class Drags {
     return true;
   }
 
-  async go(h: unknown, win: HostWindow | null): Promise<true> {
+  /** Closes the file and hands it to the asking frame's drag input; refused unless the desktop takes it. */
+  async go(h: unknown, win: HostWindow | null, frameId = ""): Promise<true> {
     const [k, d] = this.open(h);
     closeSync(d.fd as number);
     d.fd = null;
@@ -141,8 +151,19 @@ export class Drags {
       throw new RequestRefused("taille");
     }
     d.timer = setTimeout(() => this.drop(k), DRAG_KEEP);
-    if (win && this.d.native) await this.d.native.start(win, d.file, this.d.icon);
+    if (!win || !this.d.native || !this.ours(d)) throw new RequestRefused("glisser");
+    if (!(await this.d.native.offer(win, frameId, d.file))) throw new RequestRefused("glisser");
     return true;
+  }
+
+  /** The drag's file is still a plain file in its own folder under the root: no link swapped in anywhere. */
+  private ours(d: Drag): boolean {
+    try {
+      const want = join(realpathSync(this.d.root), basename(d.dir), basename(d.file));
+      return lstatSync(d.file).isFile() && realpathSync(d.file) === want;
+    } catch {
+      return false;
+    }
   }
 
   /** Forgets a drag and deletes it; false when unknown. */
@@ -179,8 +200,8 @@ export class Drags {
 }
 
 /** The four drag requests, from the main window's page only. */
-export function armDrags(host: Host, p: Pick<Platform, "env" | "path">, icon: string): Drags {
-  const drags = new Drags({ root: dragRoot(p, host.userData), native: host.services.drag, icon });
+export function armDrags(host: Host, p: Pick<Platform, "env" | "path">): Drags {
+  const drags = new Drags({ root: dragRoot(p, host.userData), native: host.services.drag });
   drags.clear();
   handle(
     "drag-begin",
@@ -192,7 +213,7 @@ export function armDrags(host: Host, p: Pick<Platform, "env" | "path">, icon: st
     { fails: "glisser" },
   );
   handle("drag-write", "main", ([h, b]) => drags.write(h, b), { fails: "glisser" });
-  handle("drag-go", "main", ([h], s) => drags.go(h, s.win), { fails: "glisser" });
+  handle("drag-go", "main", ([h], s) => drags.go(h, s.win, s.frameId), { fails: "glisser" });
   handle("drag-drop", "main", ([h]) => (drags.drop(h) ? (true as const) : false) as true);
   beforeQuit(() => drags.clear());
   return drags;

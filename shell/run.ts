@@ -2,11 +2,10 @@
 // request, the host over that engine with the private origin and its guard,
 // then the ready step: the main window, the tray, the update watch and the
 // link on the command line. Without a tray, closing the main window quits.
-import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
 import { armCapture } from "./capture";
-import { ICONS, ROOT } from "./config";
+import { ROOT } from "./config";
 import { armDrags } from "./drag";
 import { ChromiumHost, type Host, type Instance } from "./host";
 import type { Engine } from "./host/engine";
@@ -56,7 +55,7 @@ export async function run(early: Early): Promise<void> {
   h.onMessage(dispatchMessage);
   registerRequests(h, env);
   const upd = armUpdates(h, platform, reopen);
-  armDrags(h, platform, join(ICONS, "orvane-64.png"));
+  armDrags(h, platform);
   armCapture(platform.win, null);
   registerZoomKeys(h);
   if (env.ORVANE_PROBE === "1") registerProbe(h, say);

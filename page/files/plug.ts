@@ -12,6 +12,7 @@ import { type CtxEntry, ctxOpen } from "./ctx";
 import { dirBusyEnded, dirOpen, dirTopicMoved, shareHtml } from "./dir";
 import { plugCites } from "./dir-cite";
 import { dir, dirOn } from "./dir-state";
+import { armDragOut } from "./drag-out";
 import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
 import { addFile, type FileRec, fileFromLink } from "./offer";
@@ -101,6 +102,7 @@ function plugFileLeast(): void {
 export function plugFiles(): void {
   plugFileLeast();
   plugCites();
+  armDragOut();
   provide("cleanFile", cleanFile);
   provide("cleanShare", cleanShare);
   provide("cleanCites", cleanCites);

@@ -4,6 +4,7 @@
 // builders stay free of the screens that own them.
 import { esc, getMe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { dragAttr } from "./drag-out";
 import {
   bucketOf,
   type FilesEntry,
@@ -105,7 +106,7 @@ export function fileRowHtml(f: FileRec, w: RowWords): string {
     st.prog != null
       ? `<progress class="fr-bar" max="100" value="${Math.max(0, Math.min(100, Math.round(st.prog)))}"></progress>`
       : "";
-  return `<button type="button" class="frow" ${keyAttrs("f", f.peer, f.mid)}>
+  return `<button type="button" class="frow" ${keyAttrs("f", f.peer, f.mid)}${dragAttr(f)}>
 <span class="fr-ic">${fileThumb(f)}</span>
 <span class="fr-main"><strong class="fr-name">${esc(shown)}</strong>
 <span class="fr-meta">${dir(f)} · <span class="nobr">${esc(fmtSize(f.file.size))}</span></span>${other}
@@ -164,8 +165,8 @@ export function fileTileHtml(f: FileRec, all = false): string {
   const person = all ? who(f) : "";
   const pic = fileType(f.file) === "img" ? picSrc(f.file.thumb) : "";
   if (pic)
-    return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(name)}"><span class="ft-ic ft-pic"><img class="fthumb" alt="" src="${esc(pic)}"></span></button>`;
-  return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)} aria-label="${esc(person ? `${name}, ${person}` : name)}">
+    return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)}${dragAttr(f)} aria-label="${esc(name)}"><span class="ft-ic ft-pic"><img class="fthumb" alt="" src="${esc(pic)}"></span></button>`;
+  return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)}${dragAttr(f)} aria-label="${esc(person ? `${name}, ${person}` : name)}">
 <span class="ft-ic">${FILE_IC[fileType(f.file)]}</span>${ext ? `<span class="ft-ext">${esc(ext)}</span>` : ""}
 <span class="ft-name">${esc(name)}</span>${person ? `<span class="ft-who">${esc(person)}</span>` : ""}</button>`;
 }

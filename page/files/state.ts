@@ -23,6 +23,7 @@ import { FILE_CS } from "./bounds";
 import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
 import { dirPaintSoon } from "./dir-pane";
+import { dragAttr } from "./drag-out";
 import { flinkOf, fselClose, goMsg } from "./fsel";
 import {
   FILE_IC,
@@ -140,7 +141,7 @@ export function flinkHtml(m: MessageRecord): string {
   const s = rec ? fileState(rec) : null;
   const act = rec ? bubbleAct(rec) : null;
   const id = esc(f?.id ?? "");
-  let h = `<div class="fl" data-fl="${id}">`;
+  let h = `<div class="fl" data-fl="${id}"${dragAttr(rec)}>`;
   const thumb = f?.thumb || rec?.file.thumb || "";
   if (cls === "img" && thumb)
     h += `<button type="button" class="fl-pic" data-fla="pic" aria-label="Voir l’image"><img alt="" src="${esc(thumb)}"></button>`;

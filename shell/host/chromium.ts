@@ -36,6 +36,8 @@ import { x11Hide, x11Show } from "./x11-map";
 export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
 /** Request and message names are short words. */
 const MAX_NAME = 64;
+/** The page's hidden file input that carries a drag-out's file. */
+const DRAG_INPUT = "input[type=file][data-ov-drag]";
 /**
  * The engine asks before unloading for a close and for navigations alike: a
  * navigation asked for (by the page or the shell) and not yet started, done or
@@ -439,21 +441,46 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
-  private async sendRelay(m: unknown, frameId = this.id): Promise<boolean> {
+  /**
+   * Puts a file of the shell's into the frame's drag input, as the file chooser
+   * would: a file the engine knows by its path is one it can drag to the desktop.
+   */
+  async offerFile(frameId: string, file: string): Promise<boolean> {
+    return this.inFrame(frameId, async (p, ctx) => {
+      const r = await this.host.cdp.send(
+        "Runtime.evaluate",
+        { expression: `document.querySelector(${JSON.stringify(DRAG_INPUT)})`, contextId: ctx },
+        p.sessionId,
+      );
+      const objectId = r.result.objectId;
+      if (r.exceptionDetails || !objectId) return false;
+      await this.host.cdp.send("DOM.setFileInputFiles", { files: [file], objectId }, p.sessionId);
+      return true;
+    });
+  }
+
+  /** Runs `fn` with the frame's bridge context; false when the page or the frame is gone, or it failed. */
+  private async inFrame(frameId: string, fn: (p: Page, ctx: number) => Promise<boolean>): Promise<boolean> {
     const p = this.page;
     if (!p || this.destroyed) return false;
     const ctx = p.frameCtx.get(frameId);
     if (ctx === undefined) return false;
     try {
+      return await fn(p, ctx);
+    } catch {
+      return false;
+    }
+  }
+
+  private sendRelay(m: unknown, frameId = this.id): Promise<boolean> {
+    return this.inFrame(frameId, async (p, ctx) => {
       const r = await this.host.cdp.send(
         "Runtime.evaluate",
         { expression: `__ovIn(${JSON.stringify(encodeForPage(m))})`, contextId: ctx, returnByValue: true },
         p.sessionId,
       );
       return !r.exceptionDetails;
-    } catch {
-      return false;
-    }
+    });
   }
 
   async applyInitial(): Promise<void> {
@@ -533,7 +560,13 @@ export class ChromiumHost implements Host {
     this.cdp = engine.cdp;
     this.debug = env.ORVANE_DEBUG === "1";
     this.wayland = !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland";
-    this.services = linuxServices(env);
+    this.services = {
+      ...linuxServices(env),
+      drag: {
+        offer: (w, frameId, file) =>
+          w instanceof ChromiumWindow ? w.offerFile(frameId, file) : Promise.resolve(false),
+      },
+    };
     this.extReady = withTimeout(
       new Promise<void>((resolve) => {
         this.extFound = resolve;
@@ -1012,7 +1045,7 @@ export class ChromiumHost implements Host {
   // ── windows ──
 
   async createWindow(o: WindowOptions): Promise<HostWindow> {
-    const pre = pageWorldScript(o.preload, o.globals ?? {}, { os: this.os });
+    const pre = pageWorldScript(o.preload, o.globals ?? {}, { os: this.os, drag: true });
     // A window kept on the origin opens its page at once, its scripts set as it attaches;
     // otherwise it starts blank and its page is loaded once its scripts are set.
     const direct = o.confine !== "none" && isAppUrl(o.url);

@@ -63,7 +63,7 @@ export function relayScript(): string {
 export function pageWorldScript(
   preload: string | undefined,
   globals: Record<string, string | number | boolean>,
-  info: { os: string },
+  info: { os: string; drag?: boolean },
 ): string {
   const cfg = JSON.stringify({ origin: ORIGIN, out: OUT, in: IN, globals, info });
   return runWith("page-world", `${cfg}, ${preload ?? "null"}`);

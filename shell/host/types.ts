@@ -212,7 +212,11 @@ export interface SecretService {
   decrypt(bytes: Uint8Array): Promise<string>;
 }
 export interface DragService {
-  start(win: HostWindow, file: string, icon: string): Promise<void>;
+  /**
+   * Hands a file the shell wrote to the page's drag input in the given frame,
+   * so that the page's drag carries it to the desktop; false when it could not.
+   */
+  offer(win: HostWindow, frameId: string, file: string): Promise<boolean>;
 }
 export interface AutostartService {
   get(): Promise<boolean>;
