@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, type SeedMore, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, ROOT, SIZES, startRelay, visible } from "./harness";
@@ -24,7 +24,12 @@ let relay: RelayProc;
 const browsers: Browser[] = [];
 const devices: Device[] = [];
 
-/** A 2 s mono wav at 48 kHz: a sine of `hz` at half scale, fed as the microphone. */
+/**
+ * A 2 s mono wav at 48 kHz fed as the microphone: a sine of `hz` at half scale
+ * in 200 ms bursts with 200 ms of silence between them, as speech comes; a
+ * steady tone is learnt as noise by the capture's noise suppression and fades
+ * out within seconds.
+ */
 function wav(hz: number): Buffer {
   const n = 96000;
   const b = Buffer.alloc(44 + n * 2);
@@ -40,8 +45,10 @@ function wav(hz: number): Buffer {
   b.writeUInt16LE(16, 34);
   b.write("data", 36);
   b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    b.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * hz * i) / 48000)), 44 + i * 2);
+  for (let i = 0; i < n; i++) {
+    const on = Math.floor(i / 9600) % 2 === 0;
+    b.writeInt16LE(on ? Math.round(16000 * Math.sin((2 * Math.PI * hz * i) / 48000)) : 0, 44 + i * 2);
+  }
   return b;
 }
 
@@ -229,6 +236,23 @@ test.skipIf(!IN_NAMESPACE)(
 
 let ana: Device;
 let bea: Device;
+
+// a test stopped half-way leaves no session open over the next one's list
+afterEach(async () => {
+  // unset until the pair of the second test is made
+  const both: (Device | undefined)[] = [ana, bea];
+  for (const d of both) {
+    if (!d || d.page.isClosed()) continue;
+    await d.page.evaluate(() =>
+      (document.querySelector('#ensView:not([hidden]) [data-ea="stop"]') as HTMLElement | null)?.click(),
+    );
+  }
+  for (const d of both)
+    if (d && !d.page.isClosed())
+      await d.page.waitForFunction(() => document.getElementById("ensView")?.hidden !== false, null, {
+        timeout: WAIT,
+      });
+});
 
 test.skipIf(!IN_NAMESPACE)(
   "a video file both hold: proposed, ready, played, paused and sought in step; a quiet call carries Ana's voice; Arrêter ends both",
