@@ -15,9 +15,9 @@ import {
   secHeadOf,
   secKey,
   secReadFrame,
-} from "../page/portability/sec-format";
-import { secHeadIn, secLoop, secNew } from "../page/portability/sec-in";
-import { type SecMakeEnv, secBuild } from "../page/portability/sec-make";
+} from "../page/portability/backup/file-format";
+import { type SecMakeEnv, secBuild } from "../page/portability/backup/file-make";
+import { secHeadIn, secLoop, secNew } from "../page/portability/backup/file-read";
 import { SC_WORDS } from "../page/portability/words";
 import vectors from "../page/secure/fixtures/vectors.json";
 import type { PrivJwk } from "../page/secure/index";

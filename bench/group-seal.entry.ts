@@ -24,9 +24,9 @@ import { utf8 } from "../page/secure/encoding";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { dropKeys, ensureKeys } from "../page/secure/identity";
 import type { MessageRecord } from "../page/secure/index";
-import { kxInstall } from "../page/secure/kx-hs";
-import { kxSeal } from "../page/secure/kx-ratchet";
-import { kxLoad } from "../page/secure/kx-store";
+import { kxInstall } from "../page/secure/session-keys-handshake";
+import { kxSeal } from "../page/secure/session-keys-ratchet";
+import { kxLoad } from "../page/secure/session-keys-store";
 import { closeDb, resetStoreForTest } from "../page/secure/store";
 
 const subtle = crypto.subtle;

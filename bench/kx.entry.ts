@@ -16,10 +16,10 @@ import { bufB64, bytesToB64url, utf8 } from "../page/secure/encoding";
 import type { Envelope } from "../page/secure/envelope";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { dropKeys, ensureKeys, getPrivKey } from "../page/secure/identity";
-import { KX, kxS } from "../page/secure/kx-core";
-import { kxDerive, kxInstall } from "../page/secure/kx-hs";
-import { kxOpen, kxSeal } from "../page/secure/kx-ratchet";
-import { kxLoad } from "../page/secure/kx-store";
+import { KX, kxS } from "../page/secure/session-keys-core";
+import { kxDerive, kxInstall } from "../page/secure/session-keys-handshake";
+import { kxOpen, kxSeal } from "../page/secure/session-keys-ratchet";
+import { kxLoad } from "../page/secure/session-keys-store";
 import { closeDb, resetStoreForTest } from "../page/secure/store";
 
 const A = vectors.codes.alice;

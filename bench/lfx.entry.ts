@@ -1,6 +1,6 @@
 // Bench entry (a page of its own on the app origin): the listening effects on
 // a decoded note against the offline decoding of the same note at 24 kHz.
-import { LFX_RATE, lfxRun, wavOf } from "../page/voice/lfx";
+import { LFX_RATE, lfxRun, wavOf } from "../page/voice/listening-effects";
 
 /** A note of `secs` seconds: a gliding tone broken by 2 s pauses, as a WAV. */
 function note(secs: number): ArrayBuffer {

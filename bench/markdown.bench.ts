@@ -1,7 +1,7 @@
 // The folder's Markdown reader on 2 MiB single-line documents built to stress
 // each of its rules: every one must open in under a second, and doubling the
 // input must not much more than double the time (the rules are linear).
-import { mdHtml } from "../page/files/dir-md";
+import { mdHtml } from "../page/files/dir-markdown";
 import { goal, growth } from "./goal";
 
 const MiB2 = 2 * 1024 * 1024;

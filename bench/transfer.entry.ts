@@ -4,13 +4,13 @@
 // the same channel carries raw 16,000-byte sends of the same total.
 import "../page/main";
 import { getDek } from "../page/core/index";
-import { xfDevText } from "../page/portability/xf-carry";
-import { type TransferSession, xfPush, xfSession } from "../page/portability/xf-chan";
-import { type XfEnv, xfInTake, xfOutCopyTake, xfOutRun } from "../page/portability/xf-copy";
-import { xfInSig } from "../page/portability/xf-in";
-import { xfCodeOf, xfCodeText, xfKeys, xfNewKey } from "../page/portability/xf-keys";
-import { xfHello, xfNet, xfOffer, xfSig } from "../page/portability/xf-meet";
-import { xfOutSig } from "../page/portability/xf-out";
+import { xfDevText } from "../page/portability/transfer/carry";
+import { type TransferSession, xfPush, xfSession } from "../page/portability/transfer/channel";
+import { type XfEnv, xfInTake, xfOutCopyTake, xfOutRun } from "../page/portability/transfer/copy";
+import { xfCodeOf, xfCodeText, xfKeys, xfNewKey } from "../page/portability/transfer/keys";
+import { xfHello, xfNet, xfOffer, xfSig } from "../page/portability/transfer/meet";
+import { xfInSig } from "../page/portability/transfer/receive";
+import { xfOutSig } from "../page/portability/transfer/send";
 import vectors from "../page/secure/fixtures/vectors.json";
 import type { PrivJwk } from "../page/secure/index";
 import { idbPut, isId } from "../page/secure/index";

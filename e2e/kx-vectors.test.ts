@@ -2,7 +2,7 @@
 // outputs when the page's code runs in Chromium.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import kv from "../page/secure/fixtures/kx-vectors.json";
+import kv from "../page/secure/fixtures/session-keys-vectors.json";
 import { APP_ORIGIN, bundleForPage, launchBrowser, newDevice } from "./harness";
 
 let browser: Browser;

@@ -17,7 +17,7 @@ import {
 import { type Envelope, type SealedBody, useSessionSeal } from "../page/secure/envelope";
 import { ensureKeys, pubOfId } from "../page/secure/identity";
 import { refreshPeer, relayFetch, hello as sayHello } from "../page/secure/relay";
-import { enqueue, type SendFields } from "../page/secure/sendq";
+import { enqueue, type SendFields } from "../page/secure/send-queue";
 import type { MessageRecord } from "../page/secure/store";
 
 let me = "";

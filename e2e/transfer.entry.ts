@@ -3,7 +3,7 @@
 // conversation stores them, and count what the store holds.
 import "../page/main";
 import { getDek, getMe } from "../page/core/index";
-import { xf } from "../page/portability/xf-chan";
+import { xf } from "../page/portability/transfer/channel";
 import type { MessageRecord } from "../page/secure/index";
 import { idbPut, idbRows, saveMsg } from "../page/secure/index";
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { wavOf } from "../page/voice/lfx";
+import { wavOf } from "../page/voice/listening-effects";
 import { fakeMicFlags } from "./chirp";
 import { type Device, rowOf, seededDevice, WAIT } from "./devices";
 import { launchBrowser, type RelayProc, startRelay } from "./harness";

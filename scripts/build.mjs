@@ -106,6 +106,15 @@ export const BUNDLES = [
     options: { platform: "browser", format: "esm", target: "chrome120", minify: true },
     ascii: true,
   },
+  {
+    // The page's stylesheet: each screen's rules beside its code, gathered in cascade order by
+    // page/app/styles.css; the fonts it names stay files of www/.
+    name: "styles",
+    entry: "page/app/styles.css",
+    out: "www/app.css",
+    watch: ["page"],
+    options: { external: ["fonts/*"] },
+  },
   page("www/app.js", false),
   // The same page with watching together switched on, for the end-to-end tests
   // only (served in place of app.js); never shipped.

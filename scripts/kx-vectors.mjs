@@ -2,7 +2,7 @@
 // alone (none of the page's code): fixed identities and throwaway scalars,
 // the three ECDH results, the transcript and its hash, both chain keys, the
 // message and chain keys of steps 0, 1, 2 and 500, and one sealed envelope.
-// Run: node scripts/kx-vectors.mjs > page/secure/fixtures/kx-vectors.json
+// Run: node scripts/kx-vectors.mjs > page/secure/fixtures/session-keys-vectors.json
 import { createCipheriv, createECDH, createHash, createHmac, hkdfSync } from "node:crypto";
 import { readFileSync } from "node:fs";
 

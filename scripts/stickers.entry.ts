@@ -1,8 +1,8 @@
 // The page side of the built-in stickers' build step: a 3D emoji picture
 // cut out, given the creator's white outline in the 512 px square, reduced
 // to 256 px and encoded as WebP with transparency.
-import { stcFinal } from "../page/media/stc";
-import { STK_EMO } from "../page/media/stk-set";
+import { stcFinal } from "../page/media/sticker-drawing";
+import { STK_EMO } from "../page/media/sticker-set";
 
 const SIDE = 256;
 

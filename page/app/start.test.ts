@@ -152,12 +152,12 @@ vi.mock("../core/phone", async (orig) => ({
   ...(await orig<object>()),
   phone: () => (h.impl.phone ? h.impl.phone() : null),
 }));
-vi.mock("../core/errline", async (orig) => ({ ...(await orig<object>()), ...h.rec(["err"]) }));
+vi.mock("../core/bottom-line", async (orig) => ({ ...(await orig<object>()), ...h.rec(["err"]) }));
 
 import { newCode } from "../core/fixtures/codes";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import { setHostForTest } from "../core/host";
-import { resetKvForTest } from "../core/kv";
+import { resetKvForTest } from "../core/key-value";
 import {
   blankThread,
   booted,

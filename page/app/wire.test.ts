@@ -8,7 +8,7 @@ vi.mock("../beta/index", async (orig) => ({
 }));
 
 import { err, info, maybe, resetPlugForTest, unprovided } from "../core/index";
-import { ALL_CAPS } from "./caps";
+import { ALL_CAPS } from "./capabilities";
 import { wiredForTest } from "./fixtures/wired";
 import { wireKinds } from "./kinds";
 import { checkWired, plugFeatures, wireCore } from "./wire";

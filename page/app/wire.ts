@@ -106,14 +106,14 @@ import { plugMedia } from "../media/index";
 import { plugPortability } from "../portability/index";
 import { plugLinks, startNet } from "../secure/index";
 import { armVoice, etatActs, plugVoice } from "../voice/index";
+import { wireSecPane } from "./backup-wire";
 import { wireBeta } from "./beta-wire";
-import { ALL_CAPS } from "./caps";
+import { ALL_CAPS } from "./capabilities";
 import { armFilesBack, plugFilesUi } from "./files-ui";
 import { wireKinds } from "./kinds";
 import { plugLock } from "./lock";
-import { armMngBack, plugMngUi } from "./mng-ui";
-import { plugNotif } from "./notif";
-import { wireSecPane } from "./sec-wire";
+import { armMngBack, plugMngUi } from "./manage-ui";
+import { plugNotif } from "./notifications";
 import { startApp } from "./start";
 import { wireVoicePanes } from "./voice-wire";
 

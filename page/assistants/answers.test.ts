@@ -14,7 +14,7 @@ import "./message-fields";
 import { busyNow, resetBusyForTest, setBusy } from "./busy";
 import { cleanBtns } from "./cards";
 import { cleanBot, cleanBusy } from "./clean";
-import { ephGoneOf, ephLookSet, resetEphForTest, tpEphSee, tpEphTopHtml, tvuTake } from "./eph";
+import { ephGoneOf, ephLookSet, resetEphForTest, tpEphSee, tpEphTopHtml, tvuTake } from "./ephemeral-topics";
 import { chooseModel, pickBtn, takePicked } from "./pick";
 
 const BOT = "bot-code";

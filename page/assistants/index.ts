@@ -17,7 +17,7 @@ export type { Card, ModelsCard, PickedAnswer, ReplyCard } from "./cards";
 export { cleanBtns, cleanModels, cleanPicked } from "./cards";
 export type { BotCapabilities, Topic } from "./clean";
 export { cleanBot, cleanBusy, cleanMrec, cleanTopic, cleanTopicId, cleanTopics, cleanTunread } from "./clean";
-export { cmdMenuOf, paintCmdMenu } from "./cmdmenu";
+export { cmdMenuOf, paintCmdMenu } from "./command-menu";
 export { dropTopic } from "./drop";
 export {
   ephGoneOf,
@@ -28,7 +28,7 @@ export {
   tpEphSweep,
   tpEphSweepAll,
   tpEphTopHtml,
-} from "./eph";
+} from "./ephemeral-topics";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
 export {
@@ -39,19 +39,19 @@ export {
   mngOk,
   mngOn,
   mngTabShow,
-} from "./mng";
+} from "./manage/tab";
 
-import "./mngacc";
-import "./mnguse";
-import "./mngses";
-import "./mngmem";
-import "./mngtools";
-import "./mngsoul";
+import "./manage/access";
+import "./manage/usage";
+import "./manage/sessions";
+import "./manage/memory";
+import "./manage/tools";
+import "./manage/personality";
 
-export { mngClick, setMngFiles } from "./mngact";
-export { mngFormNew, mngWhen } from "./mngfmt";
-export { setMngSize } from "./mngsize";
-export { setMngShareOpen } from "./mngtools";
+export { mngClick, setMngFiles } from "./manage/actions";
+export { setMngSize } from "./manage/size-text";
+export { mngFormNew, mngWhen } from "./manage/texts";
+export { setMngShareOpen } from "./manage/tools";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
 export { openTopicSheet } from "./sheet";

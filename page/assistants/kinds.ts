@@ -7,7 +7,7 @@ import { defineKind, kxMeet, kxPing, type SealedBody } from "../secure/index";
 import { setBusy } from "./busy";
 import { cleanPicked } from "./cards";
 import { cleanBot, cleanBusy, cleanTopicId } from "./clean";
-import { takeTpe } from "./eph";
+import { takeTpe } from "./ephemeral-topics";
 import { takePicked } from "./pick";
 import { mngTake, nameTopic, tvuTake } from "./received";
 import { migrateGeneral, pushMain, topicOf } from "./topics";

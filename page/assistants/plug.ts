@@ -5,7 +5,7 @@ import { current, on, provide, type ThreadRecord } from "../core/index";
 import { setBusy } from "./busy";
 import { cleanBtns, cleanPicked } from "./cards";
 import { cleanTopicId } from "./clean";
-import { paintCmdMenu } from "./cmdmenu";
+import { paintCmdMenu } from "./command-menu";
 import { topicUnread } from "./fields";
 import { openTopicSheet } from "./sheet";
 import { noteTopic, pushMain, topicName, topicOut, topicsOn, tpEphOf } from "./topics";

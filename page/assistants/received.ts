@@ -1,7 +1,7 @@
 // The handlers the assistants' kinds hand a control on to, in one place.
 import type { SealedBody } from "../secure/index";
-import { tvuTake as tvuApply } from "./eph";
-import { mngTake as mngApply } from "./mng";
+import { tvuTake as tvuApply } from "./ephemeral-topics";
+import { mngTake as mngApply } from "./manage/tab";
 import { nameTopic as nameApply } from "./topics";
 
 /** An assistant renamed one of its topics ("tname"). */

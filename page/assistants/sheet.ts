@@ -18,7 +18,7 @@ import {
 import { rec } from "../voice/index";
 import { cleanTopicName } from "./clean";
 import { dropTopic } from "./drop";
-import { tpEphCan, tpEphSet } from "./eph";
+import { tpEphCan, tpEphSet } from "./ephemeral-topics";
 import { canTopic, newTopicId, OPEN_MAX, topicOf, topicRoom, topicsOn } from "./topics";
 
 let tpEdit = "";

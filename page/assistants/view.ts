@@ -4,15 +4,15 @@
 import { betaFeat } from "../beta/index";
 import { $, current, emit, esc, linkify, maybe, need, threads, view } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { armTopicRows, openTpAll, paintTpAll, tpAllOn } from "./all-topics";
 import { cleanBtns, cleanPicked, type ModelsCard, type PickedAnswer } from "./cards";
-import { armCmdMenu } from "./cmdmenu";
+import { armCmdMenu } from "./command-menu";
 import { dropTopic } from "./drop";
 import { topicRead } from "./fields";
 import { openModelSheet } from "./models";
 import { pickBtn } from "./pick";
 import { openTopicSheet } from "./sheet";
 import { canTopic, topicsOn } from "./topics";
-import { armTopicRows, openTpAll, paintTpAll, tpAllOn } from "./tpall";
 
 const CHECK =
   '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';

@@ -7,7 +7,7 @@ import { betaCall } from "./call";
 import { devInfo } from "./device";
 import { betaAskMaybe, betaNotify, inFront, inviteSeen } from "./invite";
 import { blogClear, blogNote } from "./log";
-import { betaMineDrop, pageVer } from "./mine-store";
+import { betaMineDrop, pageVer } from "./my-reports-store";
 import { betaNav } from "./nav";
 import { avisMerciMaybe, avisSince, newsIntroMaybe } from "./news";
 import { type BetaState, beta, betaKeep, betaOn, setBeta } from "./state";

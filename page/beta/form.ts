@@ -5,7 +5,7 @@ import { $, fmt, getMyName, ovDesk, phone, phoneTry, sheetEl } from "../core/ind
 import { boxDel, boxGet, boxPut } from "./box";
 import { type DeviceInfo, devInfo, uaShort } from "./device";
 import { blogEntries } from "./log";
-import { pageVer } from "./mine-store";
+import { pageVer } from "./my-reports-store";
 import { betaNav } from "./nav";
 import { paintBetaCaps, pickShots } from "./shots";
 import { avisOn, avisUser, beta, betaFeat, betaOn } from "./state";

@@ -1,7 +1,6 @@
 // Public surface of the beta programme and feedback.
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
-export { CLR_ATTR, clairHtmlSync, clrApply, clrAttr, clrHere, clrSync } from "./clair";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
 export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
 export {
@@ -25,8 +24,8 @@ export {
   blogText,
   vlog,
 } from "./log";
-export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./logpage";
-export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./mine";
+export { betaStop, bindLog, LOG_HTML, paintBetaLog } from "./log-page";
+export { bindMine, bindOne, MINE_HTML, ONE_HTML, paintBetaMine, paintBetaOne, verLt } from "./my-reports";
 export { betaNav, type ConfirmAsk } from "./nav";
 export {
   avisCardArm,
@@ -40,6 +39,7 @@ export {
   newsOpen,
   newsPubMaybe,
 } from "./news";
+export { CLR_ATTR, clairHtmlSync, clrApply, clrAttr, clrHere, clrSync } from "./plain-wording";
 export { armBeta, plugBeta } from "./plug";
 export { betaSend } from "./send";
 export { SHAKE_KEY, shakeIs } from "./shake";
@@ -63,7 +63,7 @@ export {
 export { takeTeamList } from "./team";
 export { TEAM_KEY_KV, TEAM_PAGE, teamKey, teamKeyIn, teamKeyOut, teamSeal } from "./team-key";
 export { bindTeamPane, paintTeam, TEAM_PANE_HTML, TEAM_RUB_HTML, teamRowSub } from "./team-pane";
-export { teamBio, teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign";
+export { teamBio, teamCode, teamExpired, teamScanOpen, teamTake } from "./team-sign-in";
 export {
   armClairTips,
   clairIHtml,

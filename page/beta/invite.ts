@@ -19,7 +19,7 @@ import {
 import { betaCall } from "./call";
 import { devInfo } from "./device";
 import { blogNote } from "./log";
-import { pageVer } from "./mine-store";
+import { pageVer } from "./my-reports-store";
 import { betaNav } from "./nav";
 import { beta, betaKeep } from "./state";
 import { takeTeamList } from "./team";

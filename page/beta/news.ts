@@ -4,8 +4,8 @@
 import { BGPAGE, booted, DESK_BG, esc, getMe, HERE_PC, kv, lockShown, sheetEl, TVMODE } from "../core/index";
 import { isId } from "../secure/index";
 import { BETA_LOGO } from "./invite";
-import { avisIdea, avisOpenOne, betaAll, type Merged, verLt } from "./mine";
-import { pageVer } from "./mine-store";
+import { avisIdea, avisOpenOne, betaAll, type Merged, verLt } from "./my-reports";
+import { pageVer } from "./my-reports-store";
 import { betaNav } from "./nav";
 import { avisOn, betaFeat, betaOn, featStep } from "./state";
 

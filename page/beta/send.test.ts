@@ -23,7 +23,7 @@ import { bytesToB64url, provideForTest, setMyName } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import { type Envelope, openOld } from "../secure/index";
 import { avisKeepGet, avisKeepPut, betaDraft, betaRepOpen } from "./form";
-import { betaMine } from "./mine-store";
+import { betaMine } from "./my-reports-store";
 import { betaSend, reportTitle } from "./send";
 import { setBetaForTest } from "./state";
 

@@ -17,7 +17,7 @@ import {
   repErr,
 } from "./form";
 import { blogNote, blogText } from "./log";
-import { betaMine, betaMineSave, pageVer } from "./mine-store";
+import { betaMine, betaMineSave, pageVer } from "./my-reports-store";
 import { bcapPut } from "./shots";
 import { avisOn, betaOn, betaTeam } from "./state";
 

@@ -2,8 +2,8 @@
 // subtitles, the "Ton avis" group of Help, and what else follows the tester
 // state on repaint.
 import { $, HERE_PC } from "../core/index";
-import { clairHtmlSync, clrAttr, clrSync } from "./clair";
 import { betaNav } from "./nav";
+import { clairHtmlSync, clrAttr, clrSync } from "./plain-wording";
 import { shakeArm, shakeHost, shakeIs, shakeStore } from "./shake";
 import { avisOn, avisUser, beta, betaFeat, betaOn, teamOn } from "./state";
 import { paintTeam } from "./team-pane";

@@ -30,7 +30,7 @@ import {
   rec,
   recPrevStop,
 } from "../voice/index";
-import { goAudio } from "./cam";
+import { goAudio } from "./camera";
 import {
   type CodecCaps,
   type CodecName,
@@ -42,16 +42,16 @@ import {
   preferCodec,
   useCodec,
 } from "./codecs";
-import { ens } from "./ens";
-import { ensCallDown, ensCallUp, ensQuietOffer, ensWish } from "./ens-view";
 import { addCallLog } from "./line";
 import { callIce, callPc, callStats, detachMedia, getCallMedia, showLocal, takeSoft, waitIce } from "./media";
 import { ringback, ringIncoming, stopRing } from "./ring";
-import { scrGo, stopShare } from "./scr";
 import { callEndClose, callEndShow, callNoRing, callNote, paintCall, paintCallState } from "./screen";
+import { scrGo, stopShare } from "./screen-share";
 import { scr } from "./share";
 import { showEnded, showOffer } from "./show";
 import { scrFull, scrView, scrWatch } from "./view";
+import { ens } from "./watch-together";
+import { ensCallDown, ensCallUp, ensQuietOffer, ensWish } from "./watch-together-view";
 
 declare module "../core/phone" {
   interface PhoneOps {

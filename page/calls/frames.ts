@@ -6,7 +6,7 @@
 // does not take it for a cut.
 import { phone } from "../core/index";
 import { type ScreenShare, scr } from "./share";
-import { scrPush } from "./snd";
+import { scrPush } from "./shared-sound";
 
 /** The port of the running capture, or none. */
 export let scrPort: MessagePort | null = null;

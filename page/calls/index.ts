@@ -15,17 +15,13 @@ export {
   startCall,
   wakeCall,
 } from "./engine";
-export { ensSignal } from "./ens";
-export { ENS_ON } from "./ens-on";
-export { ensFill, ensMedia, ensOpen } from "./ens-sheet";
-export { ovlCheck, paintEns } from "./ens-view";
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
-export { pipAct } from "./pip";
+export { pipAct } from "./picture-in-picture";
 export { plugCalls } from "./plug";
-export { scrAble, stopShare } from "./scr";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";
+export { scrAble, stopShare } from "./screen-share";
 export type { ScreenShare } from "./share";
 export {
   SHARE_NO_SOUND,
@@ -35,3 +31,7 @@ export {
   setScr,
 } from "./share";
 export { showBack, showNo, showStart } from "./show";
+export { ensSignal } from "./watch-together";
+export { ensFill, ensMedia, ensOpen } from "./watch-together-sheet";
+export { ENS_ON } from "./watch-together-switch";
+export { ovlCheck, paintEns } from "./watch-together-view";

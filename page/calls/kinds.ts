@@ -2,8 +2,8 @@
 // assistant's state during a call, and the watching-together controls.
 import { asText, defineKind } from "../secure/index";
 import { call, callSignal } from "./engine";
-import { ensSignal } from "./ens";
 import { paintCallState } from "./screen";
+import { ensSignal } from "./watch-together";
 
 declare module "../secure/kinds" {
   interface KindTable {

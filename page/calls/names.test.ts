@@ -16,8 +16,8 @@ import { peerReachable, sendControl } from "../secure/index";
 import { call, callEnv, callSignal, resetCallForTest, startCall } from "./engine";
 import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
 import { callMin } from "./mini";
-import { scrSheet, startShare } from "./scr";
 import { paintCall } from "./screen";
+import { scrSheet, startShare } from "./screen-share";
 import { setScr } from "./share";
 import { scrView } from "./view";
 

@@ -3,14 +3,14 @@
 // the conversation is muted.
 import { ovDesk, provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
-import { ens } from "./ens";
-import { armEns } from "./ens-view";
 import { scrPortTake } from "./frames";
 import { callMax } from "./mini";
 import { scrPickOpen, shareBarPress } from "./pick";
-import { dpipWatch } from "./pip";
+import { dpipWatch } from "./picture-in-picture";
 import { callAct, paintCall, paintCallAi } from "./screen";
 import { scr } from "./share";
+import { ens } from "./watch-together";
+import { armEns } from "./watch-together-view";
 
 declare module "../core/plug" {
   interface Capabilities {

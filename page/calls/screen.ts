@@ -24,11 +24,8 @@ import {
   wideOn,
 } from "../core/index";
 import { devList, devOk, noteStartFor, rec } from "../voice/index";
-import { audioOnly, callDevMenu, camsKnown, camTurn } from "./cam";
+import { audioOnly, callDevMenu, camsKnown, camTurn } from "./camera";
 import { acceptCall, type CallRecord, call, declineCall, hangUp, nameOf, startCall } from "./engine";
-import { ensHolds } from "./ens";
-import { ENS_ON } from "./ens-on";
-import { paintEns, scrChoose, scrChooseClick } from "./ens-view";
 import { mmss } from "./line";
 import {
   callMax,
@@ -43,11 +40,14 @@ import {
   paintMini,
 } from "./mini";
 import { scrPickCheck, scrPickClick, shareBarOn, shareBarSync } from "./pick";
-import { dpip, dpipOk, dpipOpen, dpipSync, pipSync } from "./pip";
+import { dpip, dpipOk, dpipOpen, dpipSync, pipSync } from "./picture-in-picture";
 import { ringbackSync } from "./ring";
-import { scrAble, scrSheet, scrSheetClick, shareHost, stopShare } from "./scr";
+import { scrAble, scrSheet, scrSheetClick, shareHost, stopShare } from "./screen-share";
 import { scr } from "./share";
 import { scrFull, scrFullClick, scrFullGone, scrStopped } from "./view";
+import { ensHolds } from "./watch-together";
+import { ENS_ON } from "./watch-together-switch";
+import { paintEns, scrChoose, scrChooseClick } from "./watch-together-view";
 
 const svg = (d: string, size = 24, sw = 1.8) =>
   `<svg class="ic" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="${sw}" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${d}</svg>`;

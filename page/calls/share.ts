@@ -31,7 +31,7 @@ export interface ScreenShare {
   q?: Float32Array[];
   qpos?: number;
   /** The desktop's sound queues by application, while its system sound is used. */
-  dq?: Map<string, import("./snd").AppSoundQueue> | null;
+  dq?: Map<string, import("./shared-sound").AppSoundQueue> | null;
   /** The desktop's system-sound module started. */
   desk?: boolean;
   sp?: ScriptProcessorNode | null;

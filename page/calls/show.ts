@@ -38,8 +38,8 @@ import {
   stopTracks,
 } from "./engine";
 import { callPc, waitIce } from "./media";
-import { scrAble, scrBegin } from "./scr";
 import { callEndClose, paintCall, paintCallState } from "./screen";
+import { scrAble, scrBegin } from "./screen-share";
 
 /** The sharer waits this long for the viewer: the ring (45 s) and 30 s more. */
 export const SHOW_WAIT = 75000;

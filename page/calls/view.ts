@@ -2,10 +2,10 @@
 // meanwhile, a screen that stops decoding says so, it can go full screen with
 // its controls hiding, and its end shows for 4 s before the audio call.
 import { getMe, phone } from "../core/index";
-import { goAudio } from "./cam";
+import { goAudio } from "./camera";
 import { type CallRecord, call, phoneCall } from "./engine";
-import { scrSheet, stopShare } from "./scr";
 import { paintCall } from "./screen";
+import { scrSheet, stopShare } from "./screen-share";
 import { scr } from "./share";
 
 /** No new decoded frame for longer than this: the screen is frozen. */

@@ -14,7 +14,7 @@ import { etatMe, etatTail, rec, tkHead } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
 import { busyHeadText } from "./busy";
 import { paintChat } from "./paint";
-import { paintPont } from "./pont";
+import { paintPont } from "./wifi-link-banner";
 
 /** The features in test are the testers' programme's to open. */
 let testOn: (word: string) => boolean = betaFeat;

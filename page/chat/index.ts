@@ -17,8 +17,9 @@ export {
   rxSum,
   rxSumHtml,
 } from "./bubbles";
-export { dblOk } from "./dbltap";
+export { dblOk } from "./double-tap";
 export { downloadBlob, exportMsg, exportName } from "./export";
+export { HF_MS, hfOn, hfoldSet, hfStop } from "./folding-header";
 export { clairPauseTxt, clairTipPaint, paintGate, SWIPE_TIP_KEY, swipeTipSoon } from "./gate";
 export { GOTO_FLASH, goToMsg, plugGoto } from "./goto";
 export {
@@ -38,7 +39,6 @@ export {
   setHeadTests,
   statusLine,
 } from "./header";
-export { HF_MS, hfOn, hfoldSet, hfStop } from "./hfold";
 export { chatHold, chatSelHeld, chatUnhold, SWIPE_GO, swipeGo } from "./hold";
 export { LINK_RE, linkify } from "./links";
 export { fmtKo, imgHtml, onceHtml, vavHtml, vidHtml, vidRing } from "./media";
@@ -56,7 +56,7 @@ export {
   openSelect,
   placeAt,
 } from "./menu";
-export type { DeleteOptions, Picked } from "./msel";
+export type { DeleteOptions, Picked } from "./multi-select";
 export {
   canAllMsg,
   delReason,
@@ -68,7 +68,7 @@ export {
   mselOpen,
   mselPaint,
   openDel,
-} from "./msel";
+} from "./multi-select";
 export { chatRelay, openChat } from "./open";
 export { layoutMact, paintChat, paintSub, quoteJump, wakeLine } from "./paint";
 export { plugChat } from "./plug";
@@ -88,8 +88,8 @@ export {
   sepHtml,
   unitsIn,
 } from "./position";
+export { openRx, whenAt } from "./reactions-sheet";
 export { rcOn } from "./receipts";
-export { openRx, whenAt } from "./rxsheet";
 export type { SeekHit } from "./seek";
 export {
   SEEK_WAIT,

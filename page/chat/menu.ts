@@ -44,7 +44,7 @@ import type { MessageRecord } from "../secure/index";
 import { chatFeat, groupParts, IC_REPLY } from "./bubbles";
 import { exportable, exportMsg } from "./export";
 import { mouseUi, swipeGo } from "./hold";
-import { msel, mselOk, mselOpen } from "./msel";
+import { msel, mselOk, mselOpen } from "./multi-select";
 import { rcOn } from "./receipts";
 import { dayLabel, hhmm, sameDay, waShow } from "./times";
 

@@ -49,14 +49,14 @@ import { emptyHtml, hookPlay, play, trackFill } from "../voice/index";
 import { autoAcceptedAt } from "./above";
 import { bubbleHtml, dayHtml, groupHtml, groupKey, mineOf, ovInMark } from "./bubbles";
 import { paintBusyBub } from "./busy";
-import { dblOk, photoAfterTap } from "./dbltap";
+import { dblOk, photoAfterTap } from "./double-tap";
+import { hfReset } from "./folding-header";
 import { clairTipPaint, paintGate } from "./gate";
 import { paintHeadSub } from "./header";
-import { hfReset } from "./hfold";
 import { paintHeld } from "./hold";
 import { fillMedia } from "./media";
 import { bindMsgMenu, chatDecorate, longDone, msgPickOf, openLink } from "./menu";
-import { mselWrap } from "./msel";
+import { mselWrap } from "./multi-select";
 import {
   bubbleOf,
   chatArea,
@@ -81,7 +81,7 @@ import {
   tabNew,
   toEnd,
 } from "./position";
-import { openRx } from "./rxsheet";
+import { openRx } from "./reactions-sheet";
 import { seekMark } from "./seek";
 import { hasAudio } from "./ticks";
 import { dayKey } from "./times";

@@ -11,11 +11,11 @@ import { paintBusyBub } from "./busy";
 import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
 import { openChat } from "./open";
 import { paintChat } from "./paint";
-import { plugPont } from "./pont";
 import { rcOn } from "./receipts";
 import { hasAudio } from "./ticks";
-import { plugVidPatch } from "./vidpatch";
-import { plugViewerActs } from "./viewer-acts";
+import { plugVidPatch } from "./video-patch";
+import { plugViewerActs } from "./viewer-actions";
+import { plugPont } from "./wifi-link-banner";
 
 declare module "../core/plug" {
   interface Capabilities {

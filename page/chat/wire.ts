@@ -3,12 +3,12 @@
 import { cardClick, clearReply, draftStash, stopEdit } from "../contacts/index";
 import { $, current, view } from "../core/index";
 import { armAttach } from "./attach";
-import { armDblTap } from "./dbltap";
+import { armDblTap } from "./double-tap";
+import { armHfold } from "./folding-header";
 import { clairTipPaint } from "./gate";
-import { armHfold } from "./hfold";
 import { armChatHold, setHoldPainter } from "./hold";
 import { inertLinks } from "./links";
-import { mselKey } from "./msel";
+import { mselKey } from "./multi-select";
 import { chatClick, layoutMact, moreAbove, paintChat } from "./paint";
 import {
   chatArea,

@@ -8,8 +8,8 @@ import { gEditWhoOf, grpCanSend, grpEdit, grpWaitLine } from "../groups/index";
 import { type MessageRecord, queueEdit, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { paintChat } from "./above";
-import { peerHas } from "./caps";
 import { paintSend, textMax, textMaxTxt } from "./composer";
+import { peerHas } from "./feature-words";
 import { barToggle, clearReply, ephOf } from "./replies";
 
 /** The edit window after sending, ms. */

@@ -59,7 +59,7 @@ import {
 } from "./above";
 import { addOpen, askAdd, closeAdd, setAcVia, takeAddName } from "./add";
 import { initial } from "./avatars";
-import { hevcProbe } from "./caps";
+import { hevcProbe } from "./feature-words";
 import { bindPub } from "./fields";
 import { stopScan } from "./scanner";
 import { saveContacts } from "./storage";

@@ -35,20 +35,6 @@ export {
 } from "./add";
 export { avInner, fillAv, fillAvImgs, initial } from "./avatars";
 export {
-  FEAT_STICKY,
-  featAppend,
-  featKeep,
-  featKey,
-  featKn,
-  featResend,
-  hevcFor,
-  MY_FEAT,
-  myFeat,
-  peerHas,
-  sendFeat,
-  setPeerFeat,
-} from "./caps";
-export {
   cardAdd,
   cardClick,
   cardCopy,
@@ -143,6 +129,20 @@ export {
   startEdit,
   stopEdit,
 } from "./edits";
+export {
+  FEAT_STICKY,
+  featAppend,
+  featKeep,
+  featKey,
+  featKn,
+  featResend,
+  hevcFor,
+  MY_FEAT,
+  myFeat,
+  peerHas,
+  sendFeat,
+  setPeerFeat,
+} from "./feature-words";
 export type { ContactSlot } from "./fields";
 export { bindPub, contactIsSelf } from "./fields";
 export type { ForwardItem } from "./forward";

@@ -13,8 +13,8 @@ import { idbGet, idbRows, pubOfId, resetStoreForTest } from "../secure/index";
 
 const sent: Array<{ to: string; kind: string; body: Record<string, unknown> }> = [];
 let deliver = true;
-vi.mock("../secure/sendq", async (orig) => ({
-  ...(await orig<typeof import("../secure/sendq")>()),
+vi.mock("../secure/send-queue", async (orig) => ({
+  ...(await orig<typeof import("../secure/send-queue")>()),
   sendControl: vi.fn(async (to: string, kind: string, _mid: string, body: Record<string, unknown>) => {
     sent.push({ to, kind, body });
     return deliver;

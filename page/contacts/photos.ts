@@ -24,8 +24,8 @@ import { grpAvPush, grpPhotoSet } from "../groups/index";
 import { idbDel, idbGet, idbPut, peerReachable, type SealedBody, sendControl } from "../secure/index";
 import { listShown, paintHeadSub, renderList } from "./above";
 import { fillAv } from "./avatars";
-import { peerHas } from "./caps";
 import { AV_MAX, avHdOk, cleanPhoto, photoOk } from "./clean";
+import { peerHas } from "./feature-words";
 import { sheetEl } from "./gate";
 import { saveContacts } from "./storage";
 

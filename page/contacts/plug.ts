@@ -4,9 +4,9 @@
 // contact coming online is told my feature words.
 import { on, provide } from "../core/index";
 import { fillAv } from "./avatars";
-import { peerHas, sendFeat } from "./caps";
 import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from "./composer";
 import { draftDrop, draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
+import { peerHas, sendFeat } from "./feature-words";
 import { bindPub } from "./fields";
 import { findShown, paintFound } from "./find";
 import { askId, forgetInvite, hideAsk, inviteFrom, inviteOut, invRoom, paintPeople } from "./gate";

@@ -15,10 +15,10 @@ import {
 } from "../secure/index";
 import { etatAgain } from "../voice/index";
 import { softRefresh } from "./above";
-import { featKeep, featKn, sendFeat } from "./caps";
 import { cleanFeat } from "./clean";
 import { textMax } from "./composer";
 import { afterDrop } from "./deletes";
+import { featKeep, featKn, sendFeat } from "./feature-words";
 import { sendAvatar } from "./photos";
 import { saveContacts } from "./storage";
 

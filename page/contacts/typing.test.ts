@@ -19,8 +19,8 @@ import { pubOfId, resetKindsForTest, takeOpened } from "../secure/index";
 import { wireContactKinds } from "./kinds";
 
 const sent: Array<{ to: string; body: Record<string, unknown> }> = [];
-vi.mock("../secure/sendq", async (orig) => ({
-  ...(await orig<typeof import("../secure/sendq")>()),
+vi.mock("../secure/send-queue", async (orig) => ({
+  ...(await orig<typeof import("../secure/send-queue")>()),
   sendControl: vi.fn(async (to: string, kind: string, _mid: string, body: Record<string, unknown>) => {
     if (kind === "typing") sent.push({ to, body });
     return true;

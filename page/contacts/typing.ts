@@ -6,7 +6,7 @@ import { $, accepted, current, getMe, kv, rid, threads, view } from "../core/ind
 import { grpCanSend, grpTypOut } from "../groups/index";
 import { peerReachable, sendControl } from "../secure/index";
 import { rec } from "../voice/index";
-import { peerHas } from "./caps";
+import { peerHas } from "./feature-words";
 
 /** A lasting state goes again after this long. */
 const TYPING_REPEAT = 8_000;

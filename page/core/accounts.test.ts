@@ -18,7 +18,7 @@ import {
   resetAcctsForTest,
 } from "./accounts";
 import { setHostForTest } from "./host";
-import { acctGone, resetKvForTest } from "./kv";
+import { acctGone, resetKvForTest } from "./key-value";
 import { usePhone } from "./phone";
 import { on, provideForTest, resetPlugForTest } from "./plug";
 import { setMe, setMyName } from "./state";

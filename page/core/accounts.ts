@@ -3,9 +3,9 @@
 // (desktop) or background pages (phone). The list lives under the
 // device-wide "orvane-accts"; every switch, creation and self-deletion ends
 // in a reload on the other account's number.
-import { err, info } from "./errline";
+import { err, info } from "./bottom-line";
 import { BGPAGE, DESK_BG, ovDesk } from "./host";
-import { ACCT_DEV, ACCT_MAX, acct, dbName, kv, kvStore, markAcctGone } from "./kv";
+import { ACCT_DEV, ACCT_MAX, acct, dbName, kv, kvStore, markAcctGone } from "./key-value";
 import { lockUp } from "./lock";
 import { phone, phoneTry } from "./phone";
 import { maybe } from "./plug";

@@ -30,8 +30,6 @@ export {
   acctWipe,
   resetAcctsForTest,
 } from "./accounts";
-export type { Bytes } from "./encoding";
-export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 export {
   armErrLine,
   ERR_LIFE,
@@ -51,7 +49,9 @@ export {
   INFO_LIFE,
   info,
   saNow,
-} from "./errline";
+} from "./bottom-line";
+export type { Bytes } from "./encoding";
+export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url, fromUtf8, utf8, wipe } from "./encoding";
 export type { FieldRule, FlatTable, Held, Kept, SlotTable } from "./fields";
 export {
   defineFields,
@@ -92,7 +92,7 @@ export {
   pvIc,
 } from "./icons";
 export { grpId } from "./ids";
-export type { AcctSources } from "./kv";
+export type { AcctSources } from "./key-value";
 export {
   ACCT_DEV,
   ACCT_MAX,
@@ -108,7 +108,7 @@ export {
   loadAcct,
   markAcctGone,
   resetKvForTest,
-} from "./kv";
+} from "./key-value";
 export { LINK_RE, linkify } from "./links";
 export {
   armLock,
@@ -143,7 +143,7 @@ export {
   unlockWanted,
   wantLock,
 } from "./lock";
-export { GONE_KEY, gone, OT_KEY, oneTab, otKey } from "./onetab";
+export { GONE_KEY, gone, OT_KEY, oneTab, otKey } from "./one-tab";
 export type {
   MediaCard,
   PhoneEventName,
@@ -192,6 +192,20 @@ export {
   topOverlay,
 } from "./sheets";
 export { appleTouch, siteMode, standaloneNow } from "./site";
+export type { VtKind } from "./slide-transitions";
+export {
+  armVt,
+  resetVtForTest,
+  setVtSwipe,
+  useTabOf,
+  VT_ON,
+  vt,
+  vtMotion,
+  vtNow,
+  vtOk,
+  vtState,
+  vtSwipe,
+} from "./slide-transitions";
 export type { StoredContact, ThreadRecord, ThreadSlots } from "./state";
 export {
   accepted,
@@ -292,20 +306,6 @@ export {
   vosApp,
 } from "./util";
 export * from "./vault";
-export type { VtKind } from "./vt";
-export {
-  armVt,
-  resetVtForTest,
-  setVtSwipe,
-  useTabOf,
-  VT_ON,
-  vt,
-  vtMotion,
-  vtNow,
-  vtOk,
-  vtState,
-  vtSwipe,
-} from "./vt";
 export {
   NAME_MAX,
   PERMIT_LINE,

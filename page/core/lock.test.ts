@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { usePhone } from "../host/index";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
-import { resetKvForTest } from "./kv";
+import { resetKvForTest } from "./key-value";
 import {
   armLock,
   closeVault,

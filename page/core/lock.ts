@@ -7,7 +7,7 @@
 // messaging core) comes through the capabilities declared here, wired by the
 // page's composition.
 import { BGPAGE } from "./host";
-import { acct, dbName, kv } from "./kv";
+import { acct, dbName, kv } from "./key-value";
 import { phone, phoneTry } from "./phone";
 import { checkPin, type LockRecord, lockAfter, lockRec, pinWait, triesLeft, waitWords } from "./pin";
 import { maybe } from "./plug";

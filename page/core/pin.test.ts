@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { bufB64 } from "../secure/encoding";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
-import { resetKvForTest } from "./kv";
+import { resetKvForTest } from "./key-value";
 import {
   checkPin,
   lockAfter,

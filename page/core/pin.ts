@@ -3,7 +3,7 @@
 // the delay are device-wide keys, so a wrong PIN anywhere counts in the same
 // back-off.
 import { b64ToBuf, wipe } from "./encoding";
-import { kv } from "./kv";
+import { kv } from "./key-value";
 import { derivePin, pinOk } from "./vault";
 
 export interface LockRecord {

@@ -3,7 +3,7 @@
 // focus back to where it was. Bottom sheets close by a drag of their top bar
 // or a tap on the backdrop. The closing work of each sheet belongs to the
 // screens above (the `shutSheet` capability); without it, the open mark goes.
-import { errOver } from "./errline";
+import { errOver } from "./bottom-line";
 import { maybe } from "./plug";
 import { WPAGES } from "./wide";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import { newCode } from "./fixtures/codes";
-import { resetKvForTest } from "./kv";
+import { resetKvForTest } from "./key-value";
 // every subsystem's fields of the record, as the page declares them
 import "../app/index";
 import {

@@ -4,7 +4,7 @@
 import type { MessageRecord } from "../secure/index";
 import { defineFields, fieldsFrom, finiteOr0, textOr, textOrEmpty } from "./fields";
 import { grpId } from "./ids";
-import { kv } from "./kv";
+import { kv } from "./key-value";
 import { cleanNick } from "./util";
 
 /** A contact as stored under "orvane-contacts": every field optional, cleaned on reading. */

@@ -4,7 +4,7 @@
 // and what applying a choice marks, stores and colours.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setHostForTest } from "./host";
-import { resetKvForTest } from "./kv";
+import { resetKvForTest } from "./key-value";
 import { applyTheme, initTheme, resetThemeForTest, theme, themePick, themeReal } from "./theme";
 
 let light = false;

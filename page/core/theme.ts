@@ -3,7 +3,7 @@
 // root's theme before the first paint; the head of the page script takes the
 // same reading, so the two never disagree.
 import { HERE_PC } from "./host";
-import { kv } from "./kv";
+import { kv } from "./key-value";
 import { emit } from "./plug";
 
 declare module "./plug" {

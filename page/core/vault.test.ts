@@ -3,7 +3,7 @@ import { usePhone } from "../host/index";
 import { b64ToBuf, bufB64 } from "../secure/encoding";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import { fakePhone } from "./fixtures/phone-fake";
-import { acctKey, resetKvForTest } from "./kv";
+import { acctKey, resetKvForTest } from "./key-value";
 import { boxGet, dropDek, getDek, readyDek, sealDek, sitePack, swapLock } from "./vault";
 
 let ls: MemStorage;

@@ -5,7 +5,7 @@
 // PIN). A box that cannot be read is never replaced by a new key.
 
 import { b64ToBuf, bufB64, utf8, wipe } from "./encoding";
-import { ACCT_MAX, acct, kv } from "./kv";
+import { ACCT_MAX, acct, kv } from "./key-value";
 import { phone } from "./phone";
 
 /** Iteration count of every PIN derivation in the page. */

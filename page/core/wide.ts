@@ -3,7 +3,7 @@
 // landscape. The window's size is read at use, so a resize counts at once;
 // `applyWide` marks the page root ("wide", "land") and says when the columns
 // changed, so that the caller repaints.
-import { errRe } from "./errline";
+import { errRe } from "./bottom-line";
 import { TVMODE } from "./tv";
 
 export const WIDE_W = 720;

@@ -3,10 +3,10 @@
 // Ctrl or Command held, no menu open and the focus out of any text field,
 // then hands them to the list that shows.
 import { maybe } from "../core/index";
-import { ctxOn } from "./ctx";
+import { ctxOn } from "./context-menu";
 import { dvKey } from "./dir-desk";
 import { dirOn } from "./dir-state";
-import { deskMouse, fDeskKey } from "./fsel";
+import { deskMouse, fDeskKey } from "./select-screen";
 
 let armed = false;
 

@@ -4,7 +4,7 @@ import { wiredForTest } from "../app/fixtures/wired";
 import { blankThread, provideForTest, setCurrent, setView, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
-import { packBody } from "../secure/sendq";
+import { packBody } from "../secure/send-queue";
 import { cleanCite } from "./bounds";
 import { defineDirTab, dirGone, dirOpen } from "./dir";
 import { citeAdd, citeGo, citeS, citesHtml, citeWhere, resetCitesForTest, takeCites } from "./dir-cite";

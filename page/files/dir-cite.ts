@@ -9,7 +9,7 @@ import { CITES_MAX, type Citation, cleanCite } from "./bounds";
 import { DIR_SID } from "./clean";
 import { dirLoad, dirRemember, dirSet, dirShares, dirTabShow } from "./dir";
 import { dvCiteBy } from "./dir-desk";
-import { dirMime } from "./dir-recs";
+import { dirMime } from "./dir-records";
 import { dirCiteWith } from "./dir-sheets";
 import { dir, dirKey, dirOn } from "./dir-state";
 import { FILE_IC, fileType } from "./offer";

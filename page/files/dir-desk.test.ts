@@ -5,12 +5,12 @@ import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
-import { resetCtxForTest } from "./ctx";
+import { resetCtxForTest } from "./context-menu";
 import { dirSet, dirSignal } from "./dir";
+import { resetDirOpsForTest } from "./dir-change";
 import { type DvClick, type DvMemo, dvCiteBy, dvCtx, dvKey, dvPlan, resetDvForTest } from "./dir-desk";
-import { resetDirOpsForTest } from "./dir-op";
 import { dirPaint } from "./dir-pane";
-import { dsel, dselOpen, resetDselForTest } from "./dir-sel";
+import { dsel, dselOpen, resetDselForTest } from "./dir-select";
 import { resetDirForTest } from "./dir-state";
 import { newFileRec } from "./offer";
 import { resetCoverTabsForTest } from "./pane";

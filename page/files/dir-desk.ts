@@ -4,15 +4,15 @@
 // Suppr trashes where the assistant allows it. In the grid a click still
 // opens. The column headers sort on any pointer.
 import { $, info } from "../core/index";
-import { type CtxEntry, ctxAt, ctxKey, ctxOpen } from "./ctx";
+import { type CtxEntry, ctxAt, ctxKey, ctxOpen } from "./context-menu";
+import { type DirTarget, dirNameOpen, dirTrash } from "./dir-change";
 import { type DirRec, dirFetch, dirRec } from "./dir-fetch";
-import { type DirTarget, dirNameOpen, dirTrash } from "./dir-op";
 import { dirPaint, dirShownList, dirTap, dirTapE } from "./dir-pane";
-import { type DirEntry, dirJoin } from "./dir-recs";
-import { dsel, dselCan, dselHeld, dselOpen, dselSet, dselToggle } from "./dir-sel";
+import { type DirEntry, dirJoin } from "./dir-records";
+import { dsel, dselCan, dselHeld, dselOpen, dselSet, dselToggle } from "./dir-select";
 import { dir, dirKey } from "./dir-state";
-import { deskMouse } from "./fsel";
 import { fileHave } from "./offer";
+import { deskMouse } from "./select-screen";
 import { exportFile } from "./state";
 
 /** Two clicks on one line closer than this are a double click (ms). */

@@ -6,8 +6,8 @@
 import { $, esc, ici, info, threads } from "../core/index";
 import { type DirRec, dirFetch, dirProgText } from "./dir-fetch";
 import { dirFileOpen } from "./dir-file";
-import { mdHtml } from "./dir-md";
-import { dirMime, dirWhen } from "./dir-recs";
+import { mdHtml } from "./dir-markdown";
+import { dirMime, dirWhen } from "./dir-records";
 import { dir } from "./dir-state";
 import { fileHave, fmtSize, VIEW_FILE_MAX } from "./offer";
 import { exportFile, fileBlob } from "./state";

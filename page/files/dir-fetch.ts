@@ -11,7 +11,7 @@ import { dirGone } from "./dir";
 import { dirDocSwap } from "./dir-doc";
 import { dirFileSwap } from "./dir-file";
 import { dirPaintSoon } from "./dir-pane";
-import { type DirEntry, dirErrText, dirJoin, dirMime } from "./dir-recs";
+import { type DirEntry, dirErrText, dirJoin, dirMime } from "./dir-records";
 import { dir, dirWho } from "./dir-state";
 import { type FileRec, failText, fileHave, fmtSize, newFileRec } from "./offer";
 import { exportFile, fileAct } from "./state";

@@ -6,7 +6,7 @@ import { directUp } from "../secure/index";
 import { FILE_CS } from "./bounds";
 import { type DirRec, dirFetch, dirProgText } from "./dir-fetch";
 import { dirPaintSoon } from "./dir-pane";
-import { dirWhen } from "./dir-recs";
+import { dirWhen } from "./dir-records";
 import { dir } from "./dir-state";
 import { FILE_IC, failText, fileExt, fileHave, fileType, fmtSize } from "./offer";
 import { exportFile, fileAct } from "./state";

@@ -5,6 +5,7 @@
 import { $, esc, fmt, landOn, maybe, noBidi, wideOn } from "../core/index";
 import { directUp, peerReachable } from "../secure/index";
 import { ui } from "./above";
+import { sortPopOpen, typePopClose, typePopFrom, typePopOpen } from "./button-menus";
 import { deskKeysArm } from "./desk-keys";
 import { DIR_BANNER_MS, DIR_IC_FOLDER, dirGo, dirLoad, dirTabShow, dirWantThumb } from "./dir";
 import { dvArm, dvCurPaint } from "./dir-desk";
@@ -27,13 +28,12 @@ import {
   dirTypeLab,
   dirWhen,
   hhmmOf,
-} from "./dir-recs";
-import { dselArm, dselDecorate } from "./dir-sel";
+} from "./dir-records";
+import { dselArm, dselDecorate } from "./dir-select";
 import { dirAddOpen, dirMoreOpen } from "./dir-sheets";
 import { dir, dirKey, dirOn, dirWho } from "./dir-state";
 import { plainLow } from "./gather";
 import { FILE_IC, fileExt, fileType, fmtSize } from "./offer";
-import { sortPopOpen, typePopClose, typePopFrom, typePopOpen } from "./pop";
 import { fileAct } from "./state";
 
 /** The elements as the last paint showed them. */

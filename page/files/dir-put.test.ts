@@ -14,7 +14,7 @@ import {
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { dirGo, dirSet, dirSignal } from "./dir";
-import { resetDirOpsForTest } from "./dir-op";
+import { resetDirOpsForTest } from "./dir-change";
 import { dirPaint } from "./dir-pane";
 import {
   type DirUp,

@@ -7,11 +7,11 @@ import { err, esc, getMe, info, maybe, rid } from "../core/index";
 import { directUp, type SealedBody, sendControl } from "../secure/index";
 import { cleanFile, FILE_CS } from "./bounds";
 import { dirLoad } from "./dir";
-import { dirResName, dirTopic } from "./dir-op";
-import { dirOpErr } from "./dir-ops";
+import { dirResName, dirTopic } from "./dir-change";
 import { dirPaintSoon } from "./dir-pane";
-import { dirMime } from "./dir-recs";
+import { dirMime } from "./dir-records";
 import { dir, dirKey, dirOn, dirWho } from "./dir-state";
+import { dirOpErr } from "./dir-write-texts";
 import { type FileRec, fmtSize, newFileRec } from "./offer";
 
 /** An upload: a file record of mine that no conversation holds, with the folder it goes to. */

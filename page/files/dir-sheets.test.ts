@@ -5,10 +5,10 @@ import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from
 import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { dirGo, dirSet, dirSignal } from "./dir";
-import { resetDirOpsForTest } from "./dir-op";
+import { resetDirOpsForTest } from "./dir-change";
 import { dirPaint, dirShownList } from "./dir-pane";
 import { resetDirPutForTest } from "./dir-put";
-import { resetDselForTest } from "./dir-sel";
+import { resetDselForTest } from "./dir-select";
 import {
   dirActsOpen,
   dirAddOpen,

@@ -6,11 +6,11 @@ import { $, err, esc, getMe, HERE_PC, info, maybe, rid, sheetEl, threads } from 
 import { peerReachable, sendControl } from "../secure/index";
 import type { Citation } from "./bounds";
 import { DIR_IC_FOLDER, dirGone, dirLoad, dirShareMsg } from "./dir";
-import { type DirTarget, dirNameOpen, dirPlace } from "./dir-op";
+import { type DirTarget, dirNameOpen, dirPlace } from "./dir-change";
 import { dirIcon, dirPaint, dirShownList, dirTapE } from "./dir-pane";
 import { dirPut } from "./dir-put";
-import { dirItems, dirJoin, dirType } from "./dir-recs";
-import { dselClose } from "./dir-sel";
+import { dirItems, dirJoin, dirType } from "./dir-records";
+import { dselClose } from "./dir-select";
 import { dir, dirKey, dirWho } from "./dir-state";
 import { fileExt, fmtSize } from "./offer";
 import { filePhone } from "./phone";

@@ -2,7 +2,7 @@
 // open folder, listings with their wait timers and marks, thumbnails, and
 // the provisional records of files not fetched yet. Lost at reload on purpose.
 import { current, threads, view } from "../core/index";
-import { type DirListing, type DirMarks, dirKeyOf } from "./dir-recs";
+import { type DirListing, type DirMarks, dirKeyOf } from "./dir-records";
 import type { FileRec } from "./offer";
 
 /** The folder the Folder tab shows. */

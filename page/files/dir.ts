@@ -13,15 +13,15 @@ import {
   sendControl,
 } from "../secure/index";
 import { DIR_SID } from "./clean";
+import { dirOpsGone, dirRes } from "./dir-change";
 import { dirDocGone } from "./dir-doc";
 import { dirDropRec, dirFileIn } from "./dir-fetch";
 import { dirFileGone } from "./dir-file";
-import { dirOpsGone, dirRes } from "./dir-op";
 import { dirPaint, dirPaintSoon, dirUnwatch } from "./dir-pane";
-import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-recs";
-import { dselClose } from "./dir-sel";
+import { dirCount, dirItems, dirKeyOf, dirPathOf, dirWhen, takeListing } from "./dir-records";
+import { dselClose } from "./dir-select";
 import { DIR_TH_MAX, dir, dirKey, dirOn, dirWho, type FolderState } from "./dir-state";
-import { armDirThin, dirThinPaint } from "./dthin";
+import { armDirThin, dirThinPaint } from "./folder-thin-bar";
 import type { FileRec } from "./offer";
 import { defineCoverTab, filesTabShow, hasCoverTab, leaveCovers, paintDirTab } from "./pane";
 import { closeFileSheet } from "./state";

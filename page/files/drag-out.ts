@@ -6,8 +6,8 @@
 
 import { DESK_BG, err, errShow, esc, info, ovDesk } from "../core/index";
 import { readChunkBuf } from "./chunks";
-import { fselOn } from "./fsel";
 import { type FileRec, fileHave, fileRec } from "./offer";
+import { fselOn } from "./select-screen";
 
 const NOTE_EVERY = 800;
 

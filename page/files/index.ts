@@ -19,8 +19,8 @@ export {
 export { readChunkBuf } from "./chunks";
 export type { TopicDir, TopicFolder } from "./clean";
 export { cleanTdir, DIR_SID, fileAuto, fileDays } from "./clean";
-export type { CtxEntry, CtxItem } from "./ctx";
-export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./ctx";
+export type { CtxEntry, CtxItem } from "./context-menu";
+export { CTX_IC, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg, resetCtxForTest } from "./context-menu";
 export { defineDirTab, dirBack, dirOpenShare } from "./dir";
 // citations of shared files and folders in the next message
 export { citeAdd, citeGo, citesHtml, citeWhere, paintCiteBar, takeCites } from "./dir-cite";
@@ -30,7 +30,6 @@ export { type DirDrop, dirDropAt, dirPut } from "./dir-put";
 export { dirOn } from "./dir-state";
 export type { FilesSlot } from "./fields";
 export { fwdFileOk } from "./forward";
-export { delFileRec, filesBack, fselClose, fselOn } from "./fsel";
 export type { FilesEntry, LinkItem } from "./gather";
 export { gatherLinks } from "./gather";
 export { wireFileKinds } from "./kinds";
@@ -42,5 +41,6 @@ export type { CoverTab } from "./pane";
 export { defineCoverTab, filesLeave, filesOn, filesTabShow, paintDirTab, paintFilesViews } from "./pane";
 export { FILES_FORWARD, plugFiles } from "./plug";
 export { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
+export { delFileRec, filesBack, fselClose, fselOn } from "./select-screen";
 export { delAllOk, exportFile, fileAct, fileBlob, fileState } from "./state";
 export { wakeForFile } from "./wake";

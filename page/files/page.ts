@@ -22,7 +22,6 @@ import {
 import { loadAudio, peerReachable } from "../secure/index";
 import { ui } from "./above";
 import { fv } from "./body";
-import { fCurClear, fpick, fsel, fselClose, setPick } from "./fsel";
 import { plainLow } from "./gather";
 import {
   filesBody,
@@ -34,6 +33,7 @@ import {
   repaintFiles,
 } from "./pane";
 import { fselHere, fselItem, pickSay, type SelectionItem } from "./select";
+import { fCurClear, fpick, fsel, fselClose, setPick } from "./select-screen";
 
 const IC_BACK =
   '<svg class="ic" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M15 5l-7 7 7 7"/></svg>';

@@ -9,12 +9,12 @@ import { grpTabsOk } from "../groups/index";
 import { loadAudio } from "../secure/index";
 import { whenLabel } from "./above";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList, topicItems } from "./body";
+import { sortPopOpen, typePopClose, typePopFrom, typePopOpen } from "./button-menus";
 import { paintCiteBar } from "./dir-cite";
-import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./fsel";
 import { F_TYPE_LAB, type FSort, type FType } from "./gather";
 import { filesHomeRepaint } from "./home";
 import { closeFilesPage } from "./page";
-import { sortPopOpen, typePopClose, typePopFrom, typePopOpen } from "./pop";
+import { fCurClear, fCurPaint, fselBind, fselClose, fselDecorate, fselOn } from "./select-screen";
 import { FCOL_QUIET, type FcolState, fcolStep, msgTabBadge } from "./tabs";
 
 /* ---------- the covering tabs ---------- */

@@ -24,7 +24,6 @@ import { readChunk, readChunkBuf } from "./chunks";
 import { dirOnFile } from "./dir-fetch";
 import { dirPaintSoon } from "./dir-pane";
 import { dragAttr } from "./drag-out";
-import { flinkOf, fselClose, goMsg } from "./fsel";
 import {
   FILE_IC,
   type FileRec,
@@ -41,6 +40,7 @@ import {
 import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
+import { flinkOf, fselClose, goMsg } from "./select-screen";
 import { wantFile } from "./transfer";
 import { fileAsleep } from "./wake";
 

@@ -3,6 +3,7 @@
 import "./message-fields";
 
 export { grpId } from "../core/index";
+export { GRP_XF, grpXfIn, grpXfOut } from "./account-transfer";
 export { grpLoad, grpReady, grpSaveSoon } from "./box";
 export { gMissHtml, grpCmp } from "./compare";
 export { grpArm } from "./entry";
@@ -42,4 +43,3 @@ export {
 export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";
 export { grpTypOut, gTypLine } from "./typing";
 export { grpWaveOk, grpWaveShow } from "./wave";
-export { GRP_XF, grpXfIn, grpXfOut } from "./xfer";

@@ -2,13 +2,13 @@
 // every member has acknowledged them, signed and sent by the fan-out.
 import { getMe, maybe, provide, threads } from "../core/index";
 import { type MessageRecord, saveMsg } from "../secure/index";
+import { grpXfIn, grpXfOut } from "./account-transfer";
 import { grpSaveSoon, grpWrite } from "./box";
 import { gPaint } from "./dispatch";
 import { gPendStamp, gPrep, grpFlushMsg } from "./fanout";
 import { grpCanSend } from "./names";
 import { type GroupPending, type GroupSendOps, grpEditWith, grpReactWith } from "./react";
 import { gMid } from "./seal";
-import { grpXfIn, grpXfOut } from "./xfer";
 
 const stamped = (rec: GroupPending): MessageRecord => gPendStamp(rec);
 

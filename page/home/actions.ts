@@ -13,7 +13,7 @@ export function openAsk(id: string): void {
   showAsk(id);
 }
 
-export { openChatCfg } from "./chatcfg";
+export { openChatCfg } from "./chat-settings";
 
 /** The add-contact sheet. */
 export function addOpen(): void {

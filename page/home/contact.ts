@@ -44,10 +44,10 @@ import { livePath, type MessageRecord } from "../secure/index";
 import { tkCtRow } from "../voice/index";
 import { shutSheet } from "./back";
 import { askBlock, askClear, askRemove } from "./destroy";
-import { ctLinkClair, linkText, revealArm } from "./linkstate";
 import { listShown, renderList } from "./list";
 import { muteRow, openMute } from "./mute";
-import { avBigArm } from "./peerpop";
+import { avBigArm } from "./photo-popup";
+import { ctLinkClair, linkText, revealArm } from "./road-state";
 import { contactState, lastAt, whenLabel } from "./rows";
 
 export const SOMEONE = "Quelqu’un";

@@ -75,15 +75,15 @@ import {
   wlMentHtml,
 } from "../voice/index";
 import { openCallWho, renderCalls } from "./calls-tab";
-import { openChatCfg } from "./chatcfg";
+import { openChatCfg } from "./chat-settings";
 import { openContact, openNick } from "./contact";
 import { openCSet, renderContacts } from "./contacts-tab";
 import { askBlock, askClear, askRemove } from "./destroy";
-import { emoSugHtml } from "./emosug";
-import { openLinkHelp } from "./linkstate";
+import { emoSugHtml } from "./emoji-suggest";
 import { convBodyHtml, paintSide, previewHtml, threadRowHtml } from "./list";
 import { openMute } from "./mute";
-import { peerPop } from "./peerpop";
+import { peerPop } from "./photo-popup";
+import { openLinkHelp } from "./road-state";
 import { avDot } from "./rows";
 import { askClearSel } from "./select";
 

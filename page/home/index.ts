@@ -43,7 +43,8 @@ export {
   plainLow,
   renderCalls,
 } from "./calls-tab";
-export { cfgId, openChatCfg, paintChatCfg } from "./chatcfg";
+export { cfgId, openChatCfg, paintChatCfg } from "./chat-settings";
+export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./computer-settings";
 export type { ConfirmAsk, ConfirmOptions } from "./confirm";
 export { askConfirm, closeConfirm, confirmPending } from "./confirm";
 export {
@@ -86,18 +87,6 @@ export {
   typingIn,
 } from "./keys";
 export { armMuteTimer } from "./least";
-export type { LinkState, LinkWords } from "./linkstate";
-export {
-  ctLinkClair,
-  DISCOVER_URL,
-  lhPeer,
-  linkShort,
-  linkState,
-  linkText,
-  openDiscover,
-  openLinkHelp,
-  paintLinkHelp,
-} from "./linkstate";
 export {
   convBodyHtml,
   convHead,
@@ -128,7 +117,7 @@ export {
   lockSay,
   paintLockCfg,
   resetLockPaneForTest,
-} from "./lockpane";
+} from "./lock-pane";
 export {
   dayDiff,
   isMuted,
@@ -142,10 +131,9 @@ export {
   setPin,
   untilText,
 } from "./mute";
-export { paintLanState, paintNotifPane } from "./notifpages";
-export { askDeskAuto, deskP, paintDesk, setDeskAuto, zoomSaid } from "./ordi";
+export { paintLanState, paintNotifPane } from "./notification-pages";
 export { defaultName, welcomeDue } from "./pane";
-export { avBigArm, avBigFor, avBigOpen, myAvBig, peerPop, peerPopOk, ppId } from "./peerpop";
+export { avBigArm, avBigFor, avBigOpen, myAvBig, peerPop, peerPopOk, ppId } from "./photo-popup";
 export { plugHome } from "./plug";
 export {
   armPrivacy,
@@ -158,6 +146,18 @@ export {
   rcOn as rcOnMsg,
 } from "./privacy";
 export { keepMyName } from "./profile";
+export type { LinkState, LinkWords } from "./road-state";
+export {
+  ctLinkClair,
+  DISCOVER_URL,
+  lhPeer,
+  linkShort,
+  linkState,
+  linkText,
+  openDiscover,
+  openLinkHelp,
+  paintLinkHelp,
+} from "./road-state";
 export type { ContactState } from "./rows";
 export {
   avDot,
@@ -222,7 +222,7 @@ export {
   resetSettingsForTest,
   setPane,
 } from "./settings";
-export { armSideGrip, sideWidth } from "./sidew";
+export { armSideGrip, sideWidth } from "./side-width";
 export { openPc, storePurgeNow } from "./storage";
 export {
   MINIQ,

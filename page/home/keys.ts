@@ -23,14 +23,14 @@ import type { MessageRecord } from "../secure/index";
 import { rec } from "../voice/index";
 import { addOpen } from "./actions";
 import { sheetsOpen, shutSheet } from "./back";
-import { armEmoSug } from "./emosug";
+import { armEmoSug } from "./emoji-suggest";
 import { armFind, findFocus, findIsOpen, findOpen } from "./find";
 import { armGestures } from "./gestures";
 import { listedIds, listTab } from "./list";
 import { mouseUi } from "./select";
 import { definePane, openSettings } from "./settings";
 import { tabGo } from "./tabs";
-import { armWco } from "./wco";
+import { armWco } from "./title-band";
 
 /** Shortcuts apply: not on a television, not inside the phone app. */
 export function keysOn(): boolean {

@@ -51,7 +51,7 @@ import { avDot, hasContacts, lastAt, lastMsg, preview, whenLabel } from "./rows"
 import { cv, cvActive, cvArm, cvBodyHtml, cvChipsHtml, cvKept, cvOnChange, cvWire } from "./search";
 import { armThreadRow, listDecorate, paintSel, rowsDecorate } from "./select";
 import { miniSync, paintTabs } from "./tabbar";
-import { RowWindow } from "./vrows";
+import { RowWindow } from "./virtual-rows";
 
 /** One repaint for a burst of requests, this long after the first. */
 export const LIST_SOON = 60;

@@ -5,7 +5,7 @@
 import { hhmm } from "../chat/index";
 import { saveContacts, sheetEl } from "../contacts/index";
 import { $, CI, err, esc, info, JOURS, MOIS, type ThreadRecord, threads } from "../core/index";
-import { paintChatCfg } from "./chatcfg";
+import { paintChatCfg } from "./chat-settings";
 import { paintContactOf } from "./contact";
 import { csPeer, openCSet } from "./contacts-tab";
 import { listShown, renderList } from "./list";

@@ -38,7 +38,7 @@ import {
 } from "./calls-tab";
 import { fieldKeep, renderContacts, rowButtons, sections } from "./contacts-tab";
 import { resetListForTest } from "./list";
-import { peerPopButtons, peerPopOk } from "./peerpop";
+import { peerPopButtons, peerPopOk } from "./photo-popup";
 
 const ME = vectors.codes.alice;
 const code = (c: string) => `${c.repeat(86)}A`;

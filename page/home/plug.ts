@@ -8,7 +8,7 @@ import type { MessageRecord } from "../secure/index";
 import { closeSheets, paintNav, phoneBack, sheetsOpen, shutSheet } from "./back";
 import { ctRoadPaint, openContact, paintContactOf } from "./contact";
 import { clearChat } from "./destroy";
-import { emoSide } from "./emosug";
+import { emoSide } from "./emoji-suggest";
 import {
   answered,
   archiveConv,
@@ -22,7 +22,7 @@ import {
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
 import { openMute } from "./mute";
-import { paintBg, paintLanState, paintNotifPane } from "./notifpages";
+import { paintBg, paintLanState, paintNotifPane } from "./notification-pages";
 import { setPeopleN } from "./people";
 import { paintRecentSet } from "./privacy";
 import { contactState, lastAt } from "./rows";

@@ -7,7 +7,7 @@ import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import type { MessageRecord } from "../secure/index";
 import "./fields";
 import { closeInfo, infoVidBig, openInfo, resetInfoForTest } from "./info";
-import { paintPrio, prioWatch, resetNotifPagesForTest, sampleOf } from "./notifpages";
+import { paintPrio, prioWatch, resetNotifPagesForTest, sampleOf } from "./notification-pages";
 import { kbdMode, loadPrivacy, rcIsNote, rcOn, resetPrivacyForTest, typingMigrate } from "./privacy";
 import { openSettings, resetSettingsForTest, setPane } from "./settings";
 

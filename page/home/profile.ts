@@ -21,7 +21,7 @@ import { paintAcctRow } from "./accounts";
 import { addOpen } from "./actions";
 import { listShown, renderList } from "./list";
 import { definePane } from "./panes";
-import { myAvBig } from "./peerpop";
+import { myAvBig } from "./photo-popup";
 
 /** The wait after the last key before the typed name is saved. */
 export const NAME_WAIT = 1500;

@@ -20,7 +20,7 @@ import type { MessageRecord } from "../secure/index";
 import { resetConfirmForTest } from "./confirm";
 import { paintSide, resetListForTest } from "./list";
 import { anchorOf, askClearSel, resetSelForTest, selRange, threadMenu } from "./select";
-import { armSideGrip, resetSideForTest, sideWidth } from "./sidew";
+import { armSideGrip, resetSideForTest, sideWidth } from "./side-width";
 import { buildTabBar, paintTabs, resetTabBarForTest, tabCounts } from "./tabbar";
 
 const ME = vectors.codes.alice;

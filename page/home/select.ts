@@ -25,13 +25,13 @@ import {
 } from "../core/index";
 import { type CtxEntry, ctxAt, ctxClose, ctxKey, ctxOn, ctxOpen, ctxSvg } from "../files/index";
 import { backHook, topSheet } from "./back";
-import { openChatCfg } from "./chatcfg";
+import { openChatCfg } from "./chat-settings";
 import { askConfirm } from "./confirm";
 import { openContact } from "./contact";
 import { clearMany, whoOf } from "./destroy";
 import { convRows, listTab, renderList } from "./list";
 import { isMuted, openMute, setMute, setPin } from "./mute";
-import { peerPop, peerPopOk } from "./peerpop";
+import { peerPop, peerPopOk } from "./photo-popup";
 import { openSettings, setPane } from "./settings";
 import { miniSync } from "./tabbar";
 

@@ -8,13 +8,13 @@ import { paintMyAv, paintPeople, sheetEl } from "../contacts/index";
 import { $, current, GEAR_D, LANDQ, on, phone, view, wideOn } from "../core/index";
 import { meTap } from "../voice/index";
 import { openAccts, paintAcctPane } from "./accounts";
-import { defineAide } from "./aide";
+import { defineDesk, paintDesk } from "./computer-settings";
 import { openContact } from "./contact";
-import { defineDiscus } from "./discus";
+import { defineDiscus } from "./discussions-page";
+import { defineAide } from "./help-pages";
 import { defineKeysRow } from "./keys";
-import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lockpane";
-import { defineNotifPages } from "./notifpages";
-import { defineDesk, paintDesk } from "./ordi";
+import { bindLockPane, LOCK_PANE_HTML, lockTitle, lockValue, openLockPane, paintLockCfg } from "./lock-pane";
+import { defineNotifPages } from "./notification-pages";
 import {
   definePane,
   isRub,
@@ -31,10 +31,10 @@ import {
   RUBS,
   rubOf,
 } from "./panes";
-import { pcBefore, pcThread, pcTitle, pcWhoPaint } from "./pc";
 import { definePeople } from "./people";
 import { definePrivacy } from "./privacy";
 import { bindCard, defineProfile, paintProfile, profileCardHtml, setProfileHome } from "./profile";
+import { pcBefore, pcThread, pcTitle, pcWhoPaint } from "./rule-scope";
 import { defineStorage, infoBtn, keyRows, pcBack, pcBackOn } from "./storage";
 
 export { definePane, type PaneDef, type PaneKey, paneFrom, paneScroll, rubOf } from "./panes";

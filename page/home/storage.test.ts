@@ -4,7 +4,7 @@ import { newCode } from "../core/fixtures/codes";
 import { blankThread, kv, resetKvForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import "./fields";
-import { resetPcForTest } from "./pc";
+import { resetPcForTest } from "./rule-scope";
 import { resetRxForTest, rxAuto, store } from "./rules";
 import { openSettings, paneNow, resetSettingsForTest, setPane } from "./settings";
 import { openPc, pcBack, resetStorageForTest, rxStep, storeDirty } from "./storage";

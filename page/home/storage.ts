@@ -30,7 +30,7 @@ import {
   pcWho,
   pcWhoPaint,
   tpLabel,
-} from "./pc";
+} from "./rule-scope";
 import {
   cleanPurge,
   cleanRecv,

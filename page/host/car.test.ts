@@ -29,7 +29,7 @@ import {
   setCar,
   takeCarAsks,
 } from "./car";
-import { resetCarConvForTest } from "./carconv";
+import { resetCarConvForTest } from "./car-conversations";
 
 const ME = "me0";
 const NOW = new Date(2026, 5, 10, 15, 0).getTime();

@@ -17,7 +17,7 @@ import {
 } from "../core/index";
 import { loadAudio, type MessageRecord, mineOf, noteRead } from "../secure/index";
 import { alqChanged, covMark, lfxMake, lfxWant, noteHeard } from "../voice/index";
-import { carConvForget, carConvSoon, carMsgAnswer } from "./carconv";
+import { carConvForget, carConvSoon, carMsgAnswer } from "./car-conversations";
 
 export interface CarCfg {
   read: boolean;

@@ -9,4 +9,4 @@ export function setAppBg(on: boolean): void {
 
 export type { CarCfg } from "./car";
 export { carCfg, carPlay, carPush, setCarPlay, takeCarAsks } from "./car";
-export { carConvSoon } from "./carconv";
+export { carConvSoon } from "./car-conversations";

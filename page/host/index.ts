@@ -1,16 +1,6 @@
 // Public surface of host integration.
 
 export {
-  armBeat,
-  backSync,
-  beatOnce,
-  mediaSync,
-  resetBeatForTest,
-  siteKeepHtml,
-  wakeNeed,
-  wakeSync,
-} from "./beat";
-export {
   type CarKey,
   type CarNote,
   carAnswer,
@@ -34,9 +24,9 @@ export {
   carNote,
   carTk,
   resetCarConvForTest,
-} from "./carconv";
-export { carWave, carWaveAnswer, carWaveEnd, carWaveHint, resetCarWaveForTest } from "./carwave";
-export { armDeskMenu, spellFollow, wordAround } from "./ctxmenu";
+} from "./car-conversations";
+export { carWave, carWaveAnswer, carWaveEnd, carWaveHint, resetCarWaveForTest } from "./car-wave";
+export { armDeskMenu, spellFollow, wordAround } from "./context-menu";
 export {
   cleanDeskAuto,
   cleanDeskAutoSet,
@@ -52,7 +42,6 @@ export {
   deskPrefSet,
   deskPrefsAsk,
 } from "./desk";
-export { armPwa, dlKind, dlKindOf, dlPageBind, dlPageHtml, dlWinProbe, paintApk } from "./dl";
 export type { CarCfg } from "./events";
 export {
   appBg,
@@ -64,6 +53,17 @@ export {
   setCarPlay,
   takeCarAsks,
 } from "./events";
+export {
+  armBeat,
+  backSync,
+  beatOnce,
+  mediaSync,
+  resetBeatForTest,
+  siteKeepHtml,
+  wakeNeed,
+  wakeSync,
+} from "./heartbeat";
+export { armPwa, dlKind, dlKindOf, dlPageBind, dlPageHtml, dlWinProbe, paintApk } from "./install-offer";
 export {
   consumeNotif,
   consumeOpen,
@@ -80,6 +80,18 @@ export {
   takeNotifAction,
   takeNotifReplies,
 } from "./links";
+export {
+  askNotify,
+  busyQuiet,
+  engineNotif,
+  loadNotif,
+  type NotifPrefs,
+  notifCfg,
+  notifLine,
+  paintNotif,
+  resetNotifForTest,
+  setNotif,
+} from "./notification-prefs";
 export {
   clearConv,
   deskWithdraw,
@@ -114,21 +126,10 @@ export {
   screenCan,
 } from "./phone-events";
 export { plugHost } from "./plug";
-export {
-  askNotify,
-  busyQuiet,
-  engineNotif,
-  loadNotif,
-  type NotifPrefs,
-  notifCfg,
-  notifLine,
-  paintNotif,
-  resetNotifForTest,
-  setNotif,
-} from "./prefs";
 export { armDeskSaves, DESK_PIECE, deskDownload, saveFailText } from "./saves";
 export { appleTouch, SITE_HTTPS, siteMode, siteNotifLine, siteOnly, standaloneNow } from "./site";
 export { paintUnread, resetUnreadForTest, unreadNow } from "./unread";
+export { cleanUpd, SITE_HOST, verAbove, winUpdNotes } from "./update-rules";
 export {
   deskUpd,
   lxArm,
@@ -146,6 +147,5 @@ export {
   updPageBind,
   updPageEnter,
   updPhoneArm,
-} from "./upd";
-export { cleanUpd, SITE_HOST, verAbove, winUpdNotes } from "./upd-rules";
+} from "./updates";
 export { pageVersion } from "./version";

@@ -16,6 +16,7 @@ import "../assistants/fields";
 import "../contacts/fields";
 import "../home/fields";
 import { setAppBg } from "./events";
+import { notifCfg, resetNotifForTest } from "./notification-prefs";
 import {
   deskWithdraw,
   msgLine,
@@ -27,7 +28,6 @@ import {
   openFromNotif,
   previewOf,
 } from "./notify";
-import { notifCfg, resetNotifForTest } from "./prefs";
 
 const P = "P".repeat(87);
 

@@ -19,7 +19,7 @@ import {
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { appBg, carCfg } from "./events";
-import { busyQuiet, engineNotif, notifCfg } from "./prefs";
+import { busyQuiet, engineNotif, notifCfg } from "./notification-prefs";
 import { SITE_HTTPS, siteOnly } from "./site";
 
 declare module "../core/plug" {

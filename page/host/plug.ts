@@ -3,13 +3,13 @@
 import { on, provide } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { hasAudio } from "../voice/index";
-import { wakeSync } from "./beat";
-import { armCarWave } from "./carwave";
-import { plugDura } from "./dura";
+import { armCarWave } from "./car-wave";
 import { appBg, carConvSoon, carPush } from "./events";
+import { wakeSync } from "./heartbeat";
+import { askNotify, notifCfg } from "./notification-prefs";
 import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
 import { appCanal } from "./phone-events";
-import { askNotify, notifCfg } from "./prefs";
+import { plugDura } from "./power-saver";
 import { armSiteWorker } from "./site";
 import { paintUnread } from "./unread";
 import { pageVersion } from "./version";

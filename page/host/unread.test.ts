@@ -10,7 +10,7 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
-import { armBeat, resetBeatForTest } from "./beat";
+import { armBeat, resetBeatForTest } from "./heartbeat";
 import { paintUnread, resetUnreadForTest, unreadNow } from "./unread";
 
 const muted = new Set<unknown>();

@@ -2,7 +2,7 @@
 // messages are album items, their groups, and the grid of four tiles.
 import { current, esc, getMe, maybe, threads } from "../core/index";
 import { loadAudio, type MessageRecord } from "../secure/index";
-import { wantImg } from "./orig";
+import { wantImg } from "./originals";
 import { openViewer } from "./viewer";
 
 /** The size from which an album is painted as one grid. */

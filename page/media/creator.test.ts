@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { stcEraseW, stcFit, stcMap } from "./creator";
-import { stcLay } from "./stc";
+import { stcLay } from "./sticker-drawing";
 
 test.each([
   // picture, stage, then the scale and the picture's place

@@ -4,9 +4,18 @@
 // that, and nothing is stored.
 import { err, getMe, info, threads } from "../core/index";
 import { stkTabRepaint } from "./emoji";
-import { stkMineAdd, stkMineForget } from "./mine";
+import { stkMineAdd, stkMineForget } from "./my-stickers";
 import { filePick } from "./pick";
-import { type Erase, type Frame, type Point, STK_PX, stcBox, stcCut, stcFinal, stcLay } from "./stc";
+import {
+  type Erase,
+  type Frame,
+  type Point,
+  STK_PX,
+  stcBox,
+  stcCut,
+  stcFinal,
+  stcLay,
+} from "./sticker-drawing";
 import { stkSend, stkSendWhy } from "./stickers";
 
 /** The longest side of the photo copy worked on. */

@@ -6,9 +6,9 @@ import { betaFeat } from "../beta/index";
 import { current, err, esc, getMe, info, maybe, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { stkNew } from "./creator";
-import { mine, stkMineDrop, stkMineOf } from "./mine";
-import { emoNorm } from "./norm";
+import { mine, stkMineDrop, stkMineOf } from "./my-stickers";
 import { emoRecents, firstEmoji, setReact, stkRx } from "./react";
+import { emoNorm } from "./search-words";
 import {
   STK_EMO,
   stkFind,

@@ -32,8 +32,10 @@ export {
 export type { Fitted } from "./fit";
 export { FitError, fitImage, IMG_CAP, IMG_MAX } from "./fit";
 export { wireMediaKinds } from "./kinds";
-export { stkKeep, stkKeepOk, stkLock, stkMineRead } from "./mine";
-export { IMG_CS, imgWakeGo, takeImgBlob, wantImg } from "./orig";
+export { stkKeep, stkKeepOk, stkLock, stkMineRead } from "./my-stickers";
+export { IMG_CS, imgWakeGo, takeImgBlob, wantImg } from "./originals";
+export type { VidPrep } from "./phone-video-prep";
+export { paintVid, setVidPrep, vidPrepMsg } from "./phone-video-prep";
 export type { ImageDraft } from "./pick";
 export {
   CAP_MAX,
@@ -47,10 +49,8 @@ export {
   sendImage,
   showDraft,
 } from "./pick";
-export { hasPic } from "./pics";
+export { hasPic } from "./picture-here";
 export { plugMedia } from "./plug";
-export type { VidPrep } from "./prep";
-export { paintVid, setVidPrep, vidPrepMsg } from "./prep";
 export {
   cleanEmoji,
   emoRecents,
@@ -77,5 +77,5 @@ export {
 export { vidLive } from "./video-live";
 export type { VideoDraft } from "./video-prep";
 export { closeVidDraft, fileChosen, pickVideo, sendVideo, showVidDraft } from "./video-prep";
-export { hasVid, mediaGone, stopVidRecv, wantVid } from "./video-xfer";
+export { hasVid, mediaGone, stopVidRecv, wantVid } from "./video-transfer";
 export { chatPhotos, closeViewer, openViewer, viewDirNote, viewOpen, viewSwap } from "./viewer";

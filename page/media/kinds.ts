@@ -1,7 +1,7 @@
 // The kinds of media: photos and videos, reactions, and the controls that
 // carry a photo or a video in full.
 import { asCount, defineKind } from "../secure/index";
-import { giveImg, takeImg } from "./orig";
+import { giveImg, takeImg } from "./originals";
 import { applyReact, cleanEmoji, stkRxClean } from "./react";
 import { serveVid, stopVidServe, takeVidPart, vidFailed } from "./received";
 

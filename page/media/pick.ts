@@ -51,7 +51,7 @@ import {
   mdrPaint,
   mdrSend,
 } from "./multi";
-import { hasPic } from "./pics";
+import { hasPic } from "./picture-here";
 import { fileChosen, hqRowHtml, nativeFile, phoneDrop, phoneVideo, pickVideo } from "./video-prep";
 
 /** The longest caption. */

@@ -8,14 +8,14 @@ import { loadAudio, type MessageRecord } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
 import { armDrop } from "./drop";
 import { fitImage } from "./fit";
-import { stkXfIn, stkXfOut } from "./mine";
 import { plugMulti } from "./multi";
-import { takeImgPart, wantImg } from "./orig";
-import { hasPic } from "./pics";
+import { stkXfIn, stkXfOut } from "./my-stickers";
+import { takeImgPart, wantImg } from "./originals";
+import { hasPic } from "./picture-here";
 import { ownStickerBody } from "./react";
 import { shareCheck } from "./share";
 import { stkArrive, stkEmo } from "./stickers";
-import { hasVid, takeVidPart, wantVid } from "./video-xfer";
+import { hasVid, takeVidPart, wantVid } from "./video-transfer";
 
 declare module "../core/plug" {
   interface Capabilities {

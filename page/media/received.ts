@@ -1,2 +1,2 @@
 // What media does with the video controls it receives.
-export { serveVid, stopVidServe, takeVidPart, vidFailed } from "./video-xfer";
+export { serveVid, stopVidServe, takeVidPart, vidFailed } from "./video-transfer";

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 // @vitest-environment happy-dom
 import { beforeEach, expect, test } from "vitest";
 import { blankThread, provideForTest, resetPlugForTest, setMe, threads } from "../core/index";
-import { setMineForTest, stkMineAdd } from "./mine";
-import { emoNorm } from "./norm";
+import { setMineForTest, stkMineAdd } from "./my-stickers";
+import { emoNorm } from "./search-words";
 import { stkEmo, stkFind, stkPackParse, stkRxWhy, stkSendWhy } from "./stickers";
 
 const ME = "me-code";

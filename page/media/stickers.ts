@@ -22,11 +22,11 @@ import { grpCanSend } from "../groups/index";
 import { enqueue, type MessageRecord, peerReachable, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg, stkOf } from "./clean";
-import { dataBlob, stkMineOf } from "./mine";
-import { emoNorm } from "./norm";
-import { wantImg } from "./orig";
+import { dataBlob, stkMineOf } from "./my-stickers";
+import { wantImg } from "./originals";
 import { stkRxClean } from "./react";
-import { STK_EMO } from "./stk-set";
+import { emoNorm } from "./search-words";
+import { STK_EMO } from "./sticker-set";
 
 export { STK_EMO };
 

@@ -22,7 +22,7 @@ import { enqueue, forget, hashBlob, type MessageRecord, saveMsg } from "../secur
 import { cleanAlb, cleanVid, VID_MAX } from "./clean";
 import { depSoon } from "./drop";
 import { mvFaststart } from "./mp4";
-import { paintVid, setVidPrep, vidPrepMsg } from "./prep";
+import { paintVid, setVidPrep, vidPrepMsg } from "./phone-video-prep";
 import { fmtKo } from "./size";
 import { videoFrames } from "./video-frames";
 

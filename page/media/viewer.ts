@@ -38,9 +38,9 @@ import {
 } from "../files/index";
 import { loadAudio, type MessageRecord, mineOf } from "../secure/index";
 import { cleanImg, cleanVid, stkOf } from "./clean";
-import { wantImg } from "./orig";
+import { wantImg } from "./originals";
+import { onPaintVid, paintVid } from "./phone-video-prep";
 import { drawCopy, drawOk } from "./pick";
-import { onPaintVid, paintVid } from "./prep";
 import { fmtKo } from "./size";
 import { getViewLive, mvPlay, setViewLive, vidDrop, vidLive, vidSrc, viewLiveOf } from "./video-live";
 

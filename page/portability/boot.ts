@@ -1,6 +1,6 @@
 // What start-up asks of account portability. Until the recovery notebook and
 // backups are built, no account is being restored.
-import { setXfReBootSt, XF_RE_MS, xfOutMark, xfOutMarkSet, xfReDel } from "./xf-re";
+import { setXfReBootSt, XF_RE_MS, xfOutMark, xfOutMarkSet, xfReDel } from "./transfer/resume";
 
 /** The account is paused while it is being sent to another device. */
 export let xfPaused = false;
@@ -26,4 +26,4 @@ export function xfOutReBoot(): void {
   setXfReBootSt("late");
 }
 
-export { scAfterBoot, scMapOf } from "./sc-accept";
+export { scAfterBoot, scMapOf } from "./succession/accept";

@@ -1,7 +1,10 @@
 // Public surface of account portability.
 
-export { asBoot, asBusy, asTake } from "./as";
-export { bkAside, bkNav } from "./bk";
+export { asBoot, asBusy, asTake } from "./backup/automatic";
+export { secAfterBoot, secClaimBoot } from "./backup/device-claim";
+export { SEC_PANE, secNav, secOpenPage } from "./backup/page";
+export { bkAside, bkNav } from "./backup/reminders";
+export { secBootStop } from "./backup/restore";
 export {
   scAfterBoot,
   scMapOf,
@@ -11,13 +14,10 @@ export {
 } from "./boot";
 export { wirePortabilityKinds } from "./kinds";
 export { plugPortability } from "./plug";
-export { SC_PANE, SC_PH_PANE, scOpenPage } from "./sc-page";
-export { scRemHtml, scRemTap } from "./sc-rem";
-export { secAfterBoot, secClaimBoot } from "./sec-claim";
-export { SEC_PANE, secNav, secOpenPage } from "./sec-page";
-export { secBootStop } from "./sec-restore";
-export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession";
+export { scRemHtml, scRemTap } from "./succession/age-reminder";
+export { scAccept, scDropTo, scIsIn, xfNotHere, xfScanTakes } from "./succession/gate-asks";
+export { SC_PANE, SC_PH_PANE, scOpenPage } from "./succession/notebook-pages";
+export { xfBusy } from "./transfer/busy";
+export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./transfer/receive";
+export { xfAfterBoot, xfOutOpen, xfWipeLeft } from "./transfer/send";
 export { scFold } from "./words";
-export { xfBusy } from "./xf-busy";
-export { xfFreshOk, xfInBoot, xfInFresh, xfInState } from "./xf-in";
-export { xfAfterBoot, xfOutOpen, xfWipeLeft } from "./xf-out";

@@ -2,23 +2,23 @@
 // paused while it is sent to another device, and its least forms not built yet.
 
 import { provide } from "../core/index";
-import { asBusy } from "./as";
-import { asPagePlug } from "./as-page";
-import { bkListPainted, secRowItem } from "./bk";
+import { asBusy } from "./backup/automatic";
+import { asPagePlug } from "./backup/automatic-page";
+import { secGone } from "./backup/device-claim";
+import { secOpenPage } from "./backup/page";
+import { bkListPainted, secRowItem } from "./backup/reminders";
+import { secRestoreOpen } from "./backup/restore";
 import { xfPaused } from "./boot";
 import { secDv } from "./device";
-import { scAccept } from "./sc-accept";
-import { scIsIn } from "./sc-judge";
-import { scListHtml, scOpenPage, scRow } from "./sc-page";
-import { scRestorePlug } from "./sc-restore";
-import { secGone } from "./sec-claim";
-import { secOpenPage } from "./sec-page";
-import { secRestoreOpen } from "./sec-restore";
-import { xf } from "./xf-chan";
-import { xfInActs, xfInNew } from "./xf-in";
-import { xfOutActs, xfOutOpen } from "./xf-out";
-import { xfQrPlug } from "./xf-qr";
-import { xfQrImage, xfQrWith } from "./xf-ui";
+import { scAccept } from "./succession/accept";
+import { scIsIn } from "./succession/judge";
+import { scListHtml, scOpenPage, scRow } from "./succession/notebook-pages";
+import { scRestorePlug } from "./succession/notebook-restore";
+import { xf } from "./transfer/channel";
+import { xfQrPlug } from "./transfer/computer-code";
+import { xfInActs, xfInNew } from "./transfer/receive";
+import { xfQrImage, xfQrWith } from "./transfer/screens";
+import { xfOutActs, xfOutOpen } from "./transfer/send";
 
 declare module "../core/plug" {
   interface Capabilities {

@@ -1,2 +1,2 @@
 // The succession controls, taken from any sender, even one without a conversation.
-export { scTake } from "./sc-judge";
+export { scTake } from "./succession/judge";

@@ -35,7 +35,7 @@ const {
   setBgMode,
 } = await import("./background");
 const { wakeAt, resetPushForTest } = await import("./push");
-const { pont, resetPontForTest } = await import("./pont");
+const { pont, resetPontForTest } = await import("./wifi-link");
 
 const A = vectors.codes.alice;
 const ME = vectors.codes.bob;

@@ -20,11 +20,11 @@ import {
 } from "../core/index";
 import { isId } from "./identity";
 import { lanFresh, pushLan } from "./nearby";
-import { pontBusy } from "./pont";
 import { wakeAt } from "./push";
 import { hello, relayNetDown } from "./relay";
 import { dcOpen } from "./roads";
-import { relayOff } from "./sendq";
+import { relayOff } from "./send-queue";
+import { pontBusy } from "./wifi-link";
 
 export const WAKE_WIN = 45_000;
 export const RX_QUIET = 2000;

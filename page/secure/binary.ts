@@ -9,7 +9,7 @@ import { b64ToBuf, bufB64 } from "./encoding";
 import type { Envelope } from "./envelope";
 import { pairKey } from "./envelope";
 import { lanFresh } from "./roads";
-import { dcSend } from "./sendq";
+import { dcSend } from "./send-queue";
 
 export const BIN_MAGIC = 0x56;
 export const BIN_FRAME = 16_384;

@@ -108,10 +108,6 @@ export {
 } from "./intake";
 export type { IncomingHead, Kind, KindFlag, KindIn, KindRule, KindTable, Taken } from "./kinds";
 export { defineKind, kindIs, kindRule, resetKindsForTest } from "./kinds";
-export { kxTkDrop } from "./kx-bin";
-export { kxPing } from "./kx-core";
-export { kxMeet } from "./kx-hs";
-export { kxClose, kxForget, kxLoad, kxReady } from "./kx-store";
 export { stopLive } from "./live";
 export type { LiveSpec } from "./live-env";
 export { enqueueMeta, livePath, queueLive, sendLiveEnv, sendMeta } from "./live-env";
@@ -221,22 +217,6 @@ export { wireSecureKinds } from "./own-kinds";
 export { PARCEL_MAX, takeParcel } from "./parcel";
 export { dropPc, iceServers, waitIce } from "./peer-link";
 export { plugLinks } from "./plug-link";
-export type { BriefMark, PontBanner, PontGo, PontPhase, SheetMode } from "./pont";
-export {
-  finishPont,
-  offerBrief,
-  pont,
-  pontBanner,
-  pontDown,
-  pontMain,
-  pontName,
-  pontRepaints,
-  pontSecond,
-  pontSheetMain,
-  pontSheetSecond,
-  pontSheetShut,
-  pontSheetText,
-} from "./pont";
 export { pull } from "./pull";
 export type { SwHost, SwPushSub, SwReg, WebWakeSt } from "./push";
 export {
@@ -298,7 +278,7 @@ export {
   takeWho,
 } from "./relay";
 export { directUp, lanFresh, peerReachable } from "./roads";
-export type { DcLike, SendFields, SendThread } from "./sendq";
+export type { DcLike, SendFields, SendThread } from "./send-queue";
 export {
   CHUNK,
   dcSend,
@@ -320,7 +300,11 @@ export {
   trySend,
   waitBuf,
   waitDcAck,
-} from "./sendq";
+} from "./send-queue";
+export { kxTkDrop } from "./session-keys-binary";
+export { kxPing } from "./session-keys-core";
+export { kxMeet } from "./session-keys-handshake";
+export { kxClose, kxForget, kxLoad, kxReady } from "./session-keys-store";
 export { HASH_SLICE, hashBlob, Sha256, sha256b64 } from "./sha256";
 export type { StoreName } from "./store";
 export {
@@ -340,3 +324,19 @@ export {
   unsealMsg,
   warmAudio,
 } from "./store";
+export type { BriefMark, PontBanner, PontGo, PontPhase, SheetMode } from "./wifi-link";
+export {
+  finishPont,
+  offerBrief,
+  pont,
+  pontBanner,
+  pontDown,
+  pontMain,
+  pontName,
+  pontRepaints,
+  pontSecond,
+  pontSheetMain,
+  pontSheetSecond,
+  pontSheetShut,
+  pontSheetText,
+} from "./wifi-link";

@@ -17,12 +17,12 @@ import {
   takeEnvelope,
   waIn,
 } from "./intake";
-import { kxClose, kxLoad } from "./kx-store";
-import { sendControl } from "./sendq";
+import { sendControl } from "./send-queue";
+import { kxClose, kxLoad } from "./session-keys-store";
 import { saveMsg } from "./store";
 
-vi.mock("./sendq", async (orig) => ({
-  ...(await orig<typeof import("./sendq")>()),
+vi.mock("./send-queue", async (orig) => ({
+  ...(await orig<typeof import("./send-queue")>()),
   sendControl: vi.fn(async () => true),
 }));
 vi.mock("./store", async (orig) => {

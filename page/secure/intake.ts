@@ -9,10 +9,10 @@ import type { Envelope, OpenHold } from "./envelope";
 import { forgetSeen, hasSeen, keepSeenSoon, openFor, sessionIv } from "./envelope";
 import { getPrivKey, isId } from "./identity";
 import { kindIs } from "./kinds";
-import { kxReady } from "./kx-store";
 import { gateGot } from "./outbox";
 import { gotReads } from "./reads";
-import { sendControl } from "./sendq";
+import { sendControl } from "./send-queue";
+import { kxReady } from "./session-keys-store";
 import type { MessageRecord } from "./store";
 import { saveMsg } from "./store";
 

@@ -27,7 +27,7 @@ vi.mock("./relay", () => ({
     return 200;
   },
 }));
-vi.mock("./sendq", () => ({
+vi.mock("./send-queue", () => ({
   relayOff: false,
   dcSend: async (_dc: unknown, env: Record<string, unknown>) => {
     page.sent.push({ road: "dc", env });

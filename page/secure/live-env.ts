@@ -11,7 +11,7 @@ import { sealCtl, sealFor } from "./envelope";
 import { netDown } from "./reach";
 import { relaySend } from "./relay";
 import { lanFresh } from "./roads";
-import { type DcLike, dcSend, relayOff } from "./sendq";
+import { type DcLike, dcSend, relayOff } from "./send-queue";
 
 export type LiveKind = "live-start" | "live" | "live-end";
 

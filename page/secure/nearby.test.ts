@@ -18,7 +18,7 @@ import {
   setLanOn,
   stickLan,
 } from "./nearby";
-import { pont, resetPontForTest } from "./pont";
+import { pont, resetPontForTest } from "./wifi-link";
 
 const A = vectors.codes.alice;
 const ME = vectors.codes.bob;

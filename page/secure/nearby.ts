@@ -5,7 +5,7 @@
 import { emit, getMe, getMyName, kv, maybe, phone, phoneTry, threads } from "../core/index";
 import type { Envelope } from "./envelope";
 import { getPubJwk, isId, pubOfId } from "./identity";
-import { pontLanDead, pontWith } from "./pont";
+import { pontLanDead, pontWith } from "./wifi-link";
 
 /** Someone the plug-in saw over Bluetooth. */
 export interface NearbyPerson {

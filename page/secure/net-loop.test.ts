@@ -30,10 +30,10 @@ import {
 } from "./net-loop";
 import { pull } from "./pull";
 import { beatNow, hello, refreshPeers, relayNetDown } from "./relay";
-import { flushAll, relayRecheck } from "./sendq";
+import { flushAll, relayRecheck } from "./send-queue";
 
-vi.mock("./sendq", async (orig) => ({
-  ...(await orig<typeof import("./sendq")>()),
+vi.mock("./send-queue", async (orig) => ({
+  ...(await orig<typeof import("./send-queue")>()),
   flushAll: vi.fn(),
   relayRecheck: vi.fn(),
 }));
@@ -141,7 +141,7 @@ describe("start", () => {
     kv.set("orvane-relay", "off");
     startNet();
     // the module itself: the mock above holds a copy of its values
-    expect((await vi.importActual<typeof import("./sendq")>("./sendq")).relayOff).toBe(true);
+    expect((await vi.importActual<typeof import("./send-queue")>("./send-queue")).relayOff).toBe(true);
     expect(beatNow()).toBe(10);
     hide(true);
     expect(beatNow()).toBe(60);

@@ -11,7 +11,7 @@ import { pull } from "./pull";
 import { pageHidden, phoneBack, relayOnlineMs, resetReachForTest, watched } from "./reach";
 import { ackSeen, flushReads } from "./reads";
 import { hello, peersToTick, peerTick, refreshPeers } from "./relay";
-import { flushAll, loadRelayOff, relayRecheck } from "./sendq";
+import { flushAll, loadRelayOff, relayRecheck } from "./send-queue";
 
 export const NET_VISIBLE = 2500;
 export const NET_HIDDEN = 8000;

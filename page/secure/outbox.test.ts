@@ -29,7 +29,7 @@ const {
   queueTvu,
   resetGateForTest,
 } = await import("./outbox");
-const { setRelayOff } = await import("./sendq");
+const { setRelayOff } = await import("./send-queue");
 const { blankThread, provideForTest, threads } = await import("../core/index");
 
 const A = vectors.codes.alice;

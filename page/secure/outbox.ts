@@ -10,7 +10,7 @@ import { getPubJwk, isId, readdress } from "./identity";
 import { kindIs } from "./kinds";
 import { presKnown, relayNetDown, relaySend } from "./relay";
 import { lanFresh, nearFresh, sendNear } from "./roads";
-import { RELAY_WAIT, relayOff } from "./sendq";
+import { RELAY_WAIT, relayOff } from "./send-queue";
 
 export const GATE_KEY = "orvane-gate-out";
 /** Most items kept; the oldest go first past it. */

@@ -4,11 +4,11 @@
 import { asShortText, partNo } from "./dispatch";
 import { applyGot, cleanDur, GOT_IN_MAX, GROUP_MAX, MID_MAX } from "./intake";
 import { defineKind } from "./kinds";
-import { kxTake1, kxTake2 } from "./kx-hs";
-import { kxTakeR } from "./kx-lost";
-import { wireKx } from "./kx-wire";
 import { onPont } from "./least";
 import { applyMeta, applyRead } from "./reads";
+import { kxTake1, kxTake2 } from "./session-keys-handshake";
+import { kxTakeR } from "./session-keys-lost";
+import { wireKx } from "./session-keys-wire";
 
 declare module "./kinds" {
   interface KindTable {

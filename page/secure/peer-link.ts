@@ -11,12 +11,12 @@ import type { Envelope } from "./envelope";
 import { openFor, sealCtl } from "./envelope";
 import { getPrivKey, isId } from "./identity";
 import { takeEnvelope } from "./intake";
-import { kxMeet } from "./kx-hs";
 import { net } from "./net-loop";
 import { markNet, netGen } from "./reach";
 import { flushReads } from "./reads";
 import { relayFetch, relayHost } from "./relay";
-import { CHUNK, type DcLike, flushAll, takeDcAck } from "./sendq";
+import { CHUNK, type DcLike, flushAll, takeDcAck } from "./send-queue";
+import { kxMeet } from "./session-keys-handshake";
 
 export const DC_LABEL = "orvane";
 export const DC_LOW = 65_536;

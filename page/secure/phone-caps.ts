@@ -1,8 +1,9 @@
 // What the phone app's roads, background plan and wake-ups ask of the views
 // and features above, and the events they emit so those repaint. Each
 // capability is optional: while nobody provides it, the plan reads "no".
-import type { SheetMode } from "./pont";
+
 import type { MessageRecord } from "./store";
+import type { SheetMode } from "./wifi-link";
 
 declare module "../core/plug" {
   interface Capabilities {

@@ -3,9 +3,9 @@
 import { acctList, provide } from "../core/index";
 import { bg } from "./background";
 import { sendLanBody } from "./nearby";
-import { maybeCutBrief, offerBrief } from "./pont";
 import { pull } from "./pull";
 import { askWake, syncWake, webWakeArm, webWakeOn } from "./push";
+import { maybeCutBrief, offerBrief } from "./wifi-link";
 
 /** Provides them (once, while the page is wired). */
 export function plugPhoneRoads(): void {

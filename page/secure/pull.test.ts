@@ -9,7 +9,7 @@ import { markNet, net, netMiss, resetNetForTest } from "./net-loop";
 import { pull } from "./pull";
 import { flushReads } from "./reads";
 import { relayFetch } from "./relay";
-import { flushAll } from "./sendq";
+import { flushAll } from "./send-queue";
 
 vi.mock("./relay", async (orig) => ({ ...(await orig<typeof import("./relay")>()), relayFetch: vi.fn() }));
 vi.mock("./intake", () => ({
@@ -20,7 +20,10 @@ vi.mock("./background", async (orig) => ({
   ...(await orig<typeof import("./background")>()),
   rxGot: vi.fn(),
 }));
-vi.mock("./sendq", async (orig) => ({ ...(await orig<typeof import("./sendq")>()), flushAll: vi.fn() }));
+vi.mock("./send-queue", async (orig) => ({
+  ...(await orig<typeof import("./send-queue")>()),
+  flushAll: vi.fn(),
+}));
 // without the originals: both sit on a cycle back to the pull itself
 vi.mock("./reads", () => ({ flushReads: vi.fn() }));
 

@@ -11,7 +11,7 @@ import { net } from "./net-loop";
 import { markNet, netGen } from "./reach";
 import { flushReads } from "./reads";
 import { relayFetch } from "./relay";
-import { flushAll } from "./sendq";
+import { flushAll } from "./send-queue";
 
 /** At most this many envelopes are taken from one answer. */
 export const PULL_MAX = 500;

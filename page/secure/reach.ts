@@ -2,7 +2,7 @@
 // (`netDown`, proven by answers and lost after two failures in a row), the
 // relay's online window, and the page's state the promised beat follows.
 import { current, DESK_BG, emit, getMe, maybe, need, phone, threads } from "../core/index";
-import { flushAll } from "./sendq";
+import { flushAll } from "./send-queue";
 
 export let netDown = false;
 export let netMiss = 0;

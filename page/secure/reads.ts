@@ -10,7 +10,7 @@ import { isId, readdress } from "./identity";
 import { netDown } from "./reach";
 import { relaySend } from "./relay";
 import { lanFresh } from "./roads";
-import { type DcLike, dcSend, RELAY_WAIT } from "./sendq";
+import { type DcLike, dcSend, RELAY_WAIT } from "./send-queue";
 import type { MessageRecord } from "./store";
 import { saveMsg } from "./store";
 

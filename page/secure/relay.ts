@@ -28,7 +28,7 @@ import { bytesToB64url, utf8, wipe } from "./encoding";
 import { getPrivKey, getPubJwk, isId } from "./identity";
 import { gateKick } from "./outbox";
 import { markNet, netDown, netGen, pageHidden, phoneBack, relayLive, setOnlineMs, watched } from "./reach";
-import { flushPeer } from "./sendq";
+import { flushPeer } from "./send-queue";
 
 /** Production relay; the shell may point the page elsewhere with `__ovRelay`. */
 export const API_DEFAULT = "https://relais.orvane.app/api";

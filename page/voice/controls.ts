@@ -18,8 +18,8 @@ import {
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { livePath, loadAudio, saveMsg } from "../secure/index";
-import { recMicPaint } from "./dev-pop";
-import { hushForRec } from "./ear";
+import { recMicPaint } from "./device-popup";
+import { hushForRec } from "./earpiece";
 import { peerHas } from "./heard";
 import { holdShown, holdTapOnFail } from "./hold";
 import { levelReset, micGuardSoon, recQuiet, startLiveWave, stopLiveWave } from "./mic";
@@ -36,8 +36,8 @@ import {
   takeRefusal,
 } from "./recorder";
 import { comp, rec, recTotal } from "./take";
+import { wlFinal, wlHint, wlSub } from "./wave-listeners";
 import { endWaveLive, flushPreview, startWaveLive, stopPreviewTracks } from "./wave-send";
-import { wlFinal, wlHint, wlSub } from "./wlisten";
 
 const EPH_MAX = 60_000;
 const EPH_LATE = 58_000;

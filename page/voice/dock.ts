@@ -18,7 +18,7 @@ import {
   view,
 } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { earHooks, listeningStarts, liveOut, out, setOut, syncProx } from "./ear";
+import { earHooks, listeningStarts, liveOut, out, setOut, syncProx } from "./earpiece";
 import { hasAudio } from "./heard";
 import { liveRoom } from "./live-in";
 import { dropPrep, nextPrep, noteBubOf, type PlayState, play, playerHooks, playMsg } from "./player";

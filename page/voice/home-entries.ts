@@ -31,7 +31,7 @@ import {
   wantLock,
 } from "../core/index";
 import { recBegin, recElsewhere } from "./controls";
-import { dictCancel } from "./dict";
+import { dictCancel } from "./dictation";
 import { holdShown } from "./hold";
 import { comp, rec } from "./take";
 

@@ -4,20 +4,6 @@ import "./fields";
 import "./message-fields";
 
 export {
-  alqAll,
-  alqCardHtml,
-  alqCardPaint,
-  alqChanged,
-  alqHooks,
-  alqRowLine,
-  alqSpace,
-  alqStart,
-  alqTone,
-  listenOldest,
-} from "./alq";
-export { alqClose, alqOpen, alqPageHooks, alqSheetPaint } from "./alq-page";
-export { alqKeyEv, alqMedia, PTT_DISCUS, PTT_PANE, pttPaint } from "./alq-phone";
-export {
   armEph,
   cancelRec,
   draftKind,
@@ -34,7 +20,7 @@ export {
   stopRec,
   takeBack,
 } from "./controls";
-export { devPopClose, devPopOpen } from "./dev-pop";
+export { devPopClose, devPopOpen } from "./device-popup";
 export type { DevInfo } from "./devices";
 export {
   devFind,
@@ -48,7 +34,7 @@ export {
   devSysName,
   spkUse,
 } from "./devices";
-export { dictCancel, dictOn, dictStop } from "./dict";
+export { dictCancel, dictOn, dictStop } from "./dictation";
 export { newNotes, paintPlayBar } from "./dock";
 export {
   EAR_FAIL,
@@ -61,11 +47,9 @@ export {
   proxNear,
   setOut,
   syncProx,
-} from "./ear";
-export { bindEar, earPaneHtml, paintEar } from "./ear-opts";
+} from "./earpiece";
+export { bindEar, earPaneHtml, paintEar } from "./earpiece-options";
 export { EMPTY_IC, emptyHtml, SITE_TXT } from "./empty";
-export type { EtatWord, PeerStatus, StatusState } from "./etat";
-export { etatAgain, etatMe, etatNow, etatOf, etatS, etatSet, etatTail, peerHearsMe } from "./etat";
 export type { VoiceSlot } from "./fields";
 export {
   cleanHeard,
@@ -96,7 +80,21 @@ export {
   PARLER_PANE,
 } from "./home-entries";
 export { wireVoiceKinds } from "./kinds";
-export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./lfx";
+export {
+  alqAll,
+  alqCardHtml,
+  alqCardPaint,
+  alqChanged,
+  alqHooks,
+  alqRowLine,
+  alqSpace,
+  alqStart,
+  alqTone,
+  listenOldest,
+} from "./listen-queue";
+export { alqClose, alqOpen, alqPageHooks, alqSheetPaint } from "./listen-queue-page";
+export { alqKeyEv, alqMedia, PTT_DISCUS, PTT_PANE, pttPaint } from "./listen-queue-phone";
+export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./listening-effects";
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, live, liveHeard, waveHeardApply } from "./live-state";
@@ -114,10 +112,23 @@ export {
 } from "./player";
 export { armVoice, plugVoice } from "./plug";
 export { recPrevStop } from "./preview";
-export { ptt, pttShow } from "./ptt";
+export { ptt, pttShow } from "./push-to-talk";
 export { dropUnsent, holdTake, micErr, micOn } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
-export { SV_PANE, svGo, svNav, svOn } from "./sonvid";
+export { SV_PANE, svGo, svNav, svOn } from "./sound-video-page";
+export type { EtatWord, PeerStatus, StatusState } from "./status";
+export { etatAgain, etatMe, etatNow, etatOf, etatS, etatSet, etatTail, peerHearsMe } from "./status";
+export {
+  etatActs,
+  etatOpen,
+  meTap,
+  tkBandHtml,
+  tkBandPaint,
+  tkChanged,
+  tkCtRow,
+  tkHead,
+  tkSheetOpen,
+} from "./status-talkie-screens";
 export type { TakeState } from "./take";
 export { audioFree, comp, rec, recTotal, sumDur } from "./take";
 export { frenchVoice, sayable, speak, spokenEv, stopTalk, TTS_SILENT, talk, talkDone, talkNow } from "./talk";
@@ -135,16 +146,5 @@ export {
   tkS,
   tkSilence,
 } from "./talkie";
-export {
-  etatActs,
-  etatOpen,
-  meTap,
-  tkBandHtml,
-  tkBandPaint,
-  tkChanged,
-  tkCtRow,
-  tkHead,
-  tkSheetOpen,
-} from "./tk-ui";
-export { LIVE_NEED, waveSeen, waveTap } from "./wave-btn";
-export { wlCar, wlFinal, wlMentHtml, wlSeen, wlSub } from "./wlisten";
+export { LIVE_NEED, waveSeen, waveTap } from "./wave-button";
+export { wlCar, wlFinal, wlMentHtml, wlSeen, wlSub } from "./wave-listeners";

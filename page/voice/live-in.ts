@@ -23,7 +23,7 @@ import { blankStats, type IncomingWave, LIVE_IDLE, type LiveChunk, live, liveHoo
 import { stopPlaying } from "./player";
 import { earOk, out } from "./sink";
 import { rec } from "./take";
-import { wlBody } from "./wlisten";
+import { wlBody } from "./wave-listeners";
 
 const MIN_BYTES = 80;
 const BIN_MAX = 2_000_000;

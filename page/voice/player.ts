@@ -24,7 +24,7 @@ import {
   lfxSaved,
   lfxSrc,
   lfxSweep,
-} from "./lfx";
+} from "./listening-effects";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
 import { earOk, Sink, sinkHooks } from "./sink";

@@ -3,18 +3,17 @@
 // listening panel the message sheet shows.
 import { $, maybe, on, provide, threads } from "../core/index";
 import type { IncomingHead, MessageRecord, SealedBody } from "../secure/index";
-import { alqBusy, alqChanged, armAlq } from "./alq";
-import { armAlqDock } from "./alq-dock";
-import { alqSheetPaint, armAlqPage } from "./alq-page";
-import { armAlqPhone, pttPaint } from "./alq-phone";
 import { armRecControls, cancelRec, paintRecClock, recBegin, recWaiting, stopRec } from "./controls";
-import { armDict } from "./dict";
+import { armDict } from "./dictation";
 import { armDock } from "./dock";
-import { armEtatTick, etatLoad, etatNow } from "./etat";
 import { armRecGuard } from "./guard";
 import { paintMsgHeard } from "./heard";
 import { armHold, holdActs } from "./hold";
 import { armHome, homeTake } from "./home-entries";
+import { alqBusy, alqChanged, armAlq } from "./listen-queue";
+import { armAlqDock } from "./listen-queue-dock";
+import { alqSheetPaint, armAlqPage } from "./listen-queue-page";
+import { armAlqPhone, pttPaint } from "./listen-queue-phone";
 import {
   armLiveIn,
   closeLiveEnd,
@@ -28,14 +27,15 @@ import {
 import { live, liveHooks, waveHeardApply } from "./live-state";
 import { armMicGuard } from "./mic";
 import { noteBubOf, play, playing, playMsg, seekDown, setPlayerRepaint, voiceClick } from "./player";
-import { armPtt } from "./ptt";
+import { armPtt } from "./push-to-talk";
 import { holdTake } from "./recorder";
-import { armSonVid } from "./sonvid";
+import { armSonVid } from "./sound-video-page";
+import { armEtatTick, etatLoad, etatNow } from "./status";
+import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./status-talkie-screens";
 import { rec } from "./take";
 import { tkAuto, tkAutoLoad, tkAwake } from "./talkie";
-import { armTkUi, tkBar, tkChanged, wireTkHooks } from "./tk-ui";
-import { waveActs, waveRoadCheck, waveTap } from "./wave-btn";
-import { armWaveListen, wlHooks } from "./wlisten";
+import { waveActs, waveRoadCheck, waveTap } from "./wave-button";
+import { armWaveListen, wlHooks } from "./wave-listeners";
 
 declare module "../core/plug" {
   interface Capabilities {

@@ -5,11 +5,11 @@ import type { IncomingHead, SealedBody } from "../secure/index";
 
 export { hcTake } from "./heard";
 export { closeLiveEnd, pushLiveChunk } from "./live-in";
-export { wlTake } from "./wlisten";
+export { wlTake } from "./wave-listeners";
 
 import { openIncomingLive as openLive } from "./live-in";
 
-export { etatAgain, etatTake } from "./etat";
+export { etatAgain, etatTake } from "./status";
 
 /** A live Wave starts. */
 export function openIncomingLive(head: IncomingHead, body?: SealedBody): void {

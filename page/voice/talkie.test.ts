@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import { type FakePhone, fakePhone } from "../core/fixtures/phone-fake";
 import { blankThread, setMe, type ThreadRecord, threads, usePhone } from "../core/index";
-import { etatNow, etatS, etatSet, resetEtatForTest } from "./etat";
+import { etatNow, etatS, etatSet, resetEtatForTest } from "./status";
+import { tkBandHtml, tkDots } from "./status-talkie-screens";
 import {
   resetTalkieForTest,
   tkArmPhone,
@@ -19,7 +20,6 @@ import {
   tkRingerWhy,
   tkS,
 } from "./talkie";
-import { tkBandHtml, tkDots } from "./tk-ui";
 
 const ANA = "ana-code";
 const BOB = "bob-code";

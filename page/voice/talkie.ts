@@ -3,11 +3,11 @@
 // ringer, the lock and the headset. On a computer the phone's state is never
 // known, so nothing there pauses or cuts it.
 import { getMe, kv, phone, phoneTry, type ThreadRecord, threads } from "../core/index";
-import { etatNow, etatS, etatSave, etatSet } from "./etat";
 import { dumpLiveQueue, liveNote, paintLiveBar, waveTell } from "./live-in";
 import { liveDecode, pumpLive, stopLiveAudio } from "./live-play";
 import { live } from "./live-state";
 import { stopPlaying } from "./player";
+import { etatNow, etatS, etatSave, etatSet } from "./status";
 import { rec } from "./take";
 
 export type TkWhy = "user" | "silent" | "vibrate" | "time";

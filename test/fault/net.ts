@@ -21,11 +21,11 @@ import { as, dead, owner, type World } from "./world";
 export interface Mods {
   core: typeof import("../../page/core/index");
   env: typeof import("../../page/secure/envelope");
-  kx: typeof import("../../page/secure/kx-core");
-  kxStore: typeof import("../../page/secure/kx-store");
-  kxLost: typeof import("../../page/secure/kx-lost");
+  kx: typeof import("../../page/secure/session-keys-core");
+  kxStore: typeof import("../../page/secure/session-keys-store");
+  kxLost: typeof import("../../page/secure/session-keys-lost");
   intake: typeof import("../../page/secure/intake");
-  sendq: typeof import("../../page/secure/sendq");
+  sendq: typeof import("../../page/secure/send-queue");
   reads: typeof import("../../page/secure/reads");
   outbox: typeof import("../../page/secure/outbox");
   store: typeof import("../../page/secure/store");
@@ -37,7 +37,7 @@ export interface Mods {
   enc: typeof import("../../page/secure/encoding");
   reach: typeof import("../../page/secure/reach");
   relay: typeof import("../../page/secure/relay");
-  kxSeal: typeof import("../../page/secure/kx-seal");
+  kxSeal: typeof import("../../page/secure/session-keys-seal");
   wired: typeof import("../../page/app/fixtures/wired");
   deletes: typeof import("../../page/contacts/deletes");
   roads: typeof import("../../page/secure/roads");
@@ -267,11 +267,11 @@ async function importMods(): Promise<Mods> {
   return {
     core: await import("../../page/core/index"),
     env: await import("../../page/secure/envelope"),
-    kx: await import("../../page/secure/kx-core"),
-    kxStore: await import("../../page/secure/kx-store"),
-    kxLost: await import("../../page/secure/kx-lost"),
+    kx: await import("../../page/secure/session-keys-core"),
+    kxStore: await import("../../page/secure/session-keys-store"),
+    kxLost: await import("../../page/secure/session-keys-lost"),
     intake: await import("../../page/secure/intake"),
-    sendq: await import("../../page/secure/sendq"),
+    sendq: await import("../../page/secure/send-queue"),
     reads: await import("../../page/secure/reads"),
     outbox: await import("../../page/secure/outbox"),
     store: await import("../../page/secure/store"),
@@ -283,7 +283,7 @@ async function importMods(): Promise<Mods> {
     enc: await import("../../page/secure/encoding"),
     reach: await import("../../page/secure/reach"),
     relay: await import("../../page/secure/relay"),
-    kxSeal: await import("../../page/secure/kx-seal"),
+    kxSeal: await import("../../page/secure/session-keys-seal"),
     wired: await import("../../page/app/fixtures/wired"),
     deletes: await import("../../page/contacts/deletes"),
     roads: await import("../../page/secure/roads"),

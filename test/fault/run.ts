@@ -4,7 +4,7 @@
 // and what must hold once it is calm.
 import fc from "fast-check";
 import { expect } from "vitest";
-import type { SendFields } from "../../page/secure/sendq";
+import type { SendFields } from "../../page/secure/send-queue";
 import type { MessageRecord } from "../../page/secure/store";
 import {
   closeDc,

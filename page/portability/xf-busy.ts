@@ -1,7 +1,0 @@
-// Whether a device transfer is under way: restarts, installations and the
-// site's reload wait for it.
-import { xf } from "./xf-chan";
-
-export function xfBusy(): boolean {
-  return !!xf && !xf.ended;
-}
