@@ -395,9 +395,9 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
         // already gone
       }
       await ended(bus);
-      // nothing writes here any more: a shell on this bus exits once its engine's crash reporter has
-      rmSync(home, { recursive: true, force: true });
-      rmSync(run, { recursive: true, force: true });
+      // the engine's crash handler may still be writing its reports as it ends: retried, not waited for
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
