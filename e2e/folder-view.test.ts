@@ -245,15 +245,16 @@ test.skipIf(!IN_NAMESPACE)(
       f.v = `v${Number(f.v.slice(1)) + 1}`;
     });
     const page = await openFolder(me, bot);
-    const size = `${line("Archives")} .dv-col.s`;
-    await page.waitForSelector(size, { timeout: WAIT });
-    expect(await page.textContent(size)).toBe("plus de 10 000 éléments");
     for (const s of SIZES) {
       await page.setViewportSize(s);
       await page.waitForFunction((w) => innerWidth === w, s.width);
+      // a wide pane has a size column; a narrow one gives the count in the line under the name
+      const size = `${line("Archives")} ${s.width < 720 ? ".dv-sub" : ".dv-col.s"}`;
+      await page.waitForSelector(size, { timeout: WAIT });
+      expect(await page.textContent(size), `at ${s.width}`).toMatch(/^plus de 10 000 éléments( · |$)/);
       const cut = await page
         .locator(size)
-        .evaluate((e) => e.checkVisibility() && e.scrollWidth > e.clientWidth + 1);
+        .evaluate((e) => !e.checkVisibility() || e.scrollWidth > e.clientWidth + 1);
       expect(cut, `at ${s.width}`).toBe(false);
     }
     expect(me.errors).toEqual([]);
