@@ -2,7 +2,8 @@
 // "+" tip shows in an opened conversation at every size, inside the window,
 // between the conversation and the composer, in the words of the conversation
 // open now, and never over the newest message, the window resized under it;
-// "Compris" dismisses it for good on this device, across a reload.
+// "Compris" dismisses it for good on this device, across a reload. Its words
+// are text of the card, read out and selected as such, its "i" mark beside them.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -13,6 +14,9 @@ import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 const BEA = vectors.codes.bob;
 const TESTER = { "orvane-beta": JSON.stringify({ st: "active" }) };
 const live = relayAndBrowser();
+const PLUS =
+  "+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec Bea, pour ne pas mélanger deux histoires).";
+const GAL = "L’image : choisir tout de suite une photo de ta galerie.";
 
 /** Where the card sits against the window, the conversation and the composer. */
 const boxes = (page: Page) =>
@@ -42,15 +46,38 @@ test("a tester's « + » tip sits above the composer at every size, and « Compr
     // measured once the view's slide has ended
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     const b = await boxes(page);
-    expect(b.text).toBe(
-      "+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec Bea, pour ne pas mélanger deux histoires).",
-    );
+    // the gallery button stands beside the « + » for a tester: its line follows
+    expect(b.text).toBe(PLUS + GAL);
     expect(b.l).toBeGreaterThanOrEqual(0);
     expect(b.r).toBeLessThanOrEqual(b.w);
     expect(b.h).toBeGreaterThan(40);
     // above the composer, and the conversation ends where the card begins
     expect(b.gap).toBeGreaterThanOrEqual(0);
     expect(b.chat).toBeLessThanOrEqual(0.5);
+    // the words are the card's text, read out and selected as such; its « i » mark is drawn beside them
+    expect(await page.locator("#clairTip").ariaSnapshot()).toBe(
+      `- note:\n  - text: "${PLUS} ${GAL}"\n  - button "Compris"`,
+    );
+    const card = await page.evaluate(() => {
+      const el = document.getElementById("clairTip") as HTMLElement;
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      const sel = getSelection() as Selection;
+      sel.removeAllRanges();
+      sel.addRange(r);
+      const text = sel.toString();
+      sel.removeAllRanges();
+      const mark = (el.querySelector(".tip-mark") as HTMLElement).getBoundingClientRect();
+      const attrs = [el, ...Array.from(el.querySelectorAll("*"))].flatMap((e) =>
+        Array.from(e.attributes, (a) => a.value),
+      );
+      return {
+        text,
+        mark: [mark.width, mark.height],
+        copies: attrs.filter((v) => v.includes("envoyer")).length,
+      };
+    });
+    expect(card).toEqual({ text: `${PLUS}\n${GAL}\nCompris`, mark: [24, 24], copies: 0 });
     await page.screenshot({ path: `.test-results/clair-tip-${size.width}.png` });
     if (size.width < 720) await page.click("#backBtn");
   }
@@ -73,7 +100,7 @@ test("the tip names the conversation open now, and never covers its newest messa
   });
   const page = d.page;
   const words = (who: string) =>
-    `+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec ${who}, pour ne pas mélanger deux histoires).`;
+    `+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec ${who}, pour ne pas mélanger deux histoires).${GAL}`;
   /** The newest bubble against the card: its bottom above the card's top, and nothing of the card on it. */
   const newest = () =>
     page.evaluate(() => {

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { docScroll, outside, settle } from "./fit";
-import { enter, openGroup, threeDevices } from "./groups-set";
+import { anaAlone, enter, openGroup, threeDevices } from "./groups-set";
 import { relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -78,4 +78,89 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
     await p.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
   }
   expect([...d.ana.errors, ...d.bea.errors, ...d.cleo.errors]).toEqual([]);
+});
+
+/** The group sheet's silence row: its value, and where the value sits against its row and words. */
+const muteRow = (page: Page) =>
+  page.$eval("#grpSheet [data-ga=mute]", (row) => {
+    const r = row.getBoundingClientRect();
+    const v = (row.querySelector(".set-val") as HTMLElement).getBoundingClientRect();
+    const name = (row.querySelector(".row-name") as HTMLElement).getBoundingClientRect();
+    const line = (row.querySelector(".row-line") as HTMLElement).getBoundingClientRect();
+    return {
+      val: row.querySelector(".set-val")?.textContent ?? "",
+      inside: v.left >= r.left && v.right <= r.right && v.top >= r.top && v.bottom <= r.bottom,
+      clear: v.left >= Math.max(name.right, line.right),
+      end: r.right - v.right,
+    };
+  });
+
+test("the group sheet's silence row shows its value at every width, and follows a mute and its end", {
+  timeout: 180_000,
+}, async () => {
+  const d = await anaAlone(live, (ctx) => ctx.clock.install());
+  const p = d.page;
+  await p.click("#tabContacts");
+  await p.click("[data-gnew]");
+  await p.waitForSelector("#grpNewSheet.on");
+  await p.fill("#gpName", "Famille");
+  await p.click(`#gpList [data-id="${BEA}"]`);
+  await p.click("#gpGo");
+  await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
+  await p.click("#tabConv");
+  const g = await p.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
+  let wideOn = false;
+  const sheet = async () => {
+    if (wideOn) await openGroup(p, g);
+    else {
+      if (await p.isVisible("#backBtn")) await p.click("#backBtn");
+      await p.click(`#list .row-main[data-open="${g}"]`);
+      await p.waitForFunction(() => document.getElementById("title")?.textContent === "Famille");
+    }
+    await p.click("#title");
+    await p.waitForSelector("#grpSheet.on [data-ga=mute]");
+    await settle(p);
+  };
+  for (const size of [...SIZES, SIZES[0]]) {
+    await sizeTo(p, size);
+    wideOn = size.width >= 720;
+    await sheet();
+    const row = await muteRow(p);
+    expect(row).toEqual({ val: "Désactivé", inside: true, clear: true, end: row.end });
+    expect(row.end).toBeLessThan(24);
+    await p.click("#gsX");
+    await p.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
+  }
+  await sheet();
+  // an hour of silence: the sheet under the choice says until when, and forgets it once the hour is over
+  await p.click("#grpSheet [data-ga=mute]");
+  await p.waitForSelector("#muteSheet:not([hidden])");
+  await p.click("#muteSheet [data-mute=custom]");
+  await p.fill("#muteNum", "1");
+  await p.click("#muteCustom [data-unit=h]");
+  await p.click("#muteGo2");
+  await p.waitForSelector("#muteSheet", { state: "hidden" });
+  const until = await p.evaluate(() => {
+    const e = new Date(Date.now() + 3_600_000);
+    const hm = `${String(e.getHours()).padStart(2, "0")}:${String(e.getMinutes()).padStart(2, "0")}`;
+    return e.getDate() === new Date().getDate() ? `Jusqu’à ${hm}` : `Jusqu’à demain ${hm}`;
+  });
+  expect((await muteRow(p)).val).toBe(until);
+  await p.clock.fastForward("01:00:01");
+  await p.waitForFunction(
+    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Désactivé",
+  );
+  // muted for good, then unmuted from the same row
+  await p.click("#grpSheet [data-ga=mute]");
+  await p.click("#muteSheet [data-mute=always]");
+  await p.click("#muteGo");
+  await p.waitForFunction(
+    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Toujours",
+  );
+  await p.click("#grpSheet [data-ga=mute]");
+  await p.click("#muteOff");
+  await p.waitForFunction(
+    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Désactivé",
+  );
+  expect(d.errors).toEqual([]);
 });

@@ -2,7 +2,7 @@
 // road: Ana knows Bea and a fresh Cléo, who each know only Ana; every one is
 // a tester with groups on.
 import { webcrypto } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, type Jwk, pubOf, seededDevice, WAIT } from "./devices";
 import { APP_ORIGIN } from "./harness";
@@ -66,6 +66,20 @@ export async function threeDevices(
     o.media,
   );
   return { ana, bea, cleo, CLEO };
+}
+
+/** Ana alone on her device, knowing Bea (whose device never comes): for the screens of a group that waits for its members. */
+export async function anaAlone(
+  live: { relay: { url: string }; browser: Browser },
+  init?: (ctx: BrowserContext) => Promise<unknown>,
+): Promise<Device> {
+  const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
+    relayOnly: true,
+    kv: { "orvane-contacts": JSON.stringify({ [BEA]: contact("Bea", vectors.bob) }), ...TESTER },
+    init,
+  });
+  await d.ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  return d;
 }
 
 /** Someone new to all, and his device knowing only Ana. */

@@ -181,3 +181,46 @@ test("the notification settings carry the site's wake-up words at every size", {
   );
   expect(ios.errors).toEqual([]);
 });
+
+test("a switch row toggles from a click anywhere on its words or from the keyboard; its « i » only explains", {
+  timeout: 120_000,
+}, async () => {
+  const d = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ilyra",
+    BEA,
+    "Bea",
+    vectors.bob,
+    {
+      worker: true,
+    },
+  );
+  const p = d.page;
+  await sizeTo(p, SIZES[0] as (typeof SIZES)[0]);
+  await notifPage(p);
+  const checked = (id: string) => p.$eval(`#${id}`, (i) => (i as HTMLInputElement).checked);
+  // the wake row holds an « i » before its switch; the first row holds none
+  for (const [id, row] of [
+    ["nMsg", "label:has(> input#nMsg)"],
+    ["nWake", "#nWakeRow"],
+  ] as const) {
+    for (const words of [".set-row-t", ".set-rub-sub"]) {
+      const was = await checked(id);
+      // on the words' first letters, left of any « i »
+      await p.click(`${row} ${words}`, { position: { x: 4, y: 6 } });
+      await expect.poll(() => checked(id), { message: `${id}: a click on ${words}` }).toBe(!was);
+      expect(await p.isVisible("#infoSheet")).toBe(false);
+    }
+    const was = await checked(id);
+    await p.focus(`#${id}`);
+    await p.keyboard.press("Space");
+    await expect.poll(() => checked(id), { message: `${id}: Space` }).toBe(!was);
+  }
+  const was = await checked("nWake");
+  await p.click("#nWakeRow .info-i");
+  await p.waitForSelector("#infoSheet:not([hidden])");
+  expect(await checked("nWake")).toBe(was);
+  expect(d.errors).toEqual([]);
+});

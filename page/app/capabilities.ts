@@ -302,6 +302,7 @@ const ALL: Record<CapName, true> = {
   forgetInvite: true,
   inviteOut: true,
   openMute: true,
+  muteVal: true,
   invRoom: true,
   paintPeople: true,
   hideAskOf: true,

@@ -40,10 +40,10 @@ export function clairTipDone(k: string): void {
   }
 }
 
-/** A tip card: its "i" mark (drawn), its words (markup made by the caller) and "Compris"; it carries its key. */
+/** A tip card: its "i" mark, its words (markup made by the caller, text in the card) and "Compris"; it carries its key. */
 export function clairTipHtml(k: string, html: string): string {
   return (
-    `<div class="tip-card" data-tipcard="${esc(k)}"><div class="tip-t">${html}</div>` +
+    `<div class="tip-card" data-tipcard="${esc(k)}"><span class="tip-mark" aria-hidden="true">i</span><div class="tip-t">${html}</div>` +
     `<button type="button" class="btn out tip-ok" data-tipok="${esc(k)}">Compris</button></div>`
   );
 }

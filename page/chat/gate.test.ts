@@ -45,14 +45,21 @@ describe("the first-time tip card above the composer", () => {
       "active",
       {},
       "plus",
-      "+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec Ana <b>, pour ne pas mélanger deux histoires).Compris",
+      "i+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec Ana <b>, pour ne pas mélanger deux histoires).Compris",
+    ],
+    [
+      "a tester, no take, the gallery button beside the « + »: its line too",
+      "active",
+      { gal: true },
+      "plus",
+      "i+ : envoyer une photo, une vidéo, un fichier, un sticker, ou créer un sujet (une conversation à part avec Ana <b>, pour ne pas mélanger deux histoires).L’image : choisir tout de suite une photo de ta galerie.Compris",
     ],
     [
       "a tester recording an ordinary note to this person: the « Éphémère » tip",
       "active",
       { on: true, kind: "note", peer: ANA },
       "eph",
-      "Cette note n’est pas éphémère : elle restera dans la conversation.L’interrupteur Éphémère la fait s’effacer chez Ana <b> une fois écoutée. iUne minute au plus ; Ana <b> ne peut ni revenir en arrière ni la garder.Compris",
+      "iCette note n’est pas éphémère : elle restera dans la conversation.L’interrupteur Éphémère la fait s’effacer chez Ana <b> une fois écoutée. iUne minute au plus ; Ana <b> ne peut ni revenir en arrière ni la garder.Compris",
     ],
     [
       "a tester with a paused take: none",
@@ -63,13 +70,20 @@ describe("the first-time tip card above the composer", () => {
     ],
     ["a tester recording an ephemeral note: none", "active", { on: true, kind: "eph", peer: ANA }, "", ""],
     ["anyone else: none", "none", {}, "", ""],
-  ] as const)("%s", (_w, st, take, key, words) => {
+  ] as const)("%s", (_w, st, state, key, words) => {
     setBetaForTest({ st });
+    const { gal, ...take } = { gal: false, ...state };
     Object.assign(rec, take);
+    if (gal)
+      document.getElementById("attBtn")?.insertAdjacentHTML("afterend", '<button id="galBtn"></button>');
     clairTipPaint();
     expect(card()?.hidden ?? true).toBe(!key);
     expect(card()?.dataset.tip ?? "").toBe(key);
     expect(card()?.textContent ?? "").toBe(words);
+    // the words are the card's text only: no attribute holds a copy
+    const els = card() ? [card() as HTMLElement, ...Array.from(card()?.querySelectorAll("*") ?? [])] : [];
+    const attrs = els.flatMap((el) => Array.from(el.attributes, (a) => a.value));
+    expect(attrs.filter((v) => v.includes("envoyer") || v.includes("éphémère"))).toEqual([]);
   });
 
   test("« Compris » dismisses the tip for good on this device; the next tip may come", () => {

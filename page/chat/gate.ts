@@ -71,8 +71,8 @@ function ephTip(name: string): string {
   );
 }
 
-/** The words of the "plus" tip: what the composer's "+" sends. */
-function plusTip(name: string, grp: boolean): string {
+/** The words of the "plus" tip: what the composer's "+" sends, and the gallery button beside it when shown. */
+function plusTip(name: string, grp: boolean, gal: boolean): string {
   const things = ["une photo", "une vidéo", "un fichier"];
   if (chatFeat("stk")) things.push("un sticker");
   const last = things.pop() ?? "";
@@ -80,7 +80,13 @@ function plusTip(name: string, grp: boolean): string {
   h += grp
     ? "."
     : `, ou créer un sujet (une conversation à part avec ${name}, pour ne pas mélanger deux histoires).`;
+  if (gal) h += "<br><b>L’image</b> : choisir tout de suite une photo de ta galerie.";
   return h;
+}
+
+/** Shown beside the field, as the tip's "+" is judged. */
+function besideField(el: HTMLElement | null): el is HTMLElement {
+  return !!el && !el.hidden && el.isConnected;
 }
 
 /** The tip wanted now, with its words, or none. */
@@ -94,10 +100,12 @@ function tipNow(): { key: string; html: string } | null {
     const ephTopic = maybe("tpEphOf")?.(t, rec.topic) ?? false;
     return mine && !ephTopic && clairTipWants("eph") ? { key: "eph", html: ephTip(name) } : null;
   }
-  const plus = $("attBtn");
-  if (!plus || plus.hidden || !plus.isConnected || !clairTipWants("plus")) return null;
-  return { key: "plus", html: plusTip(name, !!t.grp) };
+  if (!besideField($("attBtn")) || !clairTipWants("plus")) return null;
+  return { key: "plus", html: plusTip(name, !!t.grp, besideField($("galBtn"))) };
 }
+
+/** The tip shown now, its key and words: the card holds them as text only. */
+let shownTip = "";
 
 /** The first-time tip card above the composer, for testers of the plain wording. */
 export function clairTipPaint(): void {
@@ -109,35 +117,28 @@ export function clairTipPaint(): void {
       card.hidden = true;
       card.textContent = "";
       delete card.dataset.tip;
-      delete card.dataset.words;
+      shownTip = "";
       tipRoom(null);
     }
     return;
   }
   // the words name the open conversation: another one gets its own words
-  if (!card.hidden && card.dataset.tip === tip.key && card.dataset.words === tip.html) return;
+  const now = `${tip.key}|${tip.html}`;
+  if (!card.hidden && shownTip === now) return;
   card.innerHTML = clairTipHtml(tip.key, tip.html);
   card.dataset.tip = tip.key;
-  card.dataset.words = tip.html;
+  shownTip = now;
   card.hidden = false;
   tipRoom(card);
 }
 
 /**
  * The conversation keeps its last bubble above the card. The card rides on
- * the composer, which grows past its least height when the field takes a
- * second line (a narrow window wraps even the placeholder): that growth lifts
- * the card, so it is part of the room too.
+ * the composer, whose own height, grown with its field, is already under the
+ * conversation ("--bar-h"): the room is the card's.
  */
 function tipRoom(card: HTMLElement | null): void {
-  const root = globalThis.document?.documentElement;
-  let room = 0;
-  if (card) {
-    const bar = $("bar-chat");
-    const least = bar ? Number.parseFloat(globalThis.getComputedStyle(bar).minHeight) || 0 : 0;
-    room = card.offsetHeight + Math.max(0, (bar?.offsetHeight ?? 0) - least);
-  }
-  root?.style.setProperty("--tip-h", `${room}px`);
+  globalThis.document?.documentElement.style.setProperty("--tip-h", `${card?.offsetHeight ?? 0}px`);
 }
 
 /** The card's element, made once above the composer. */
@@ -158,15 +159,11 @@ function clairCard(): HTMLElement | null {
     else tipRoom(el);
   };
   bar.prepend(el);
-  // the card grows when the window narrows (six lines on a phone's width), the composer when its
-  // field wraps: the conversation ends above the card either way
-  if (typeof ResizeObserver === "function") {
-    const ro = new ResizeObserver(() => {
+  // the card grows when the window narrows (six lines on a phone's width): the conversation ends above it
+  if (typeof ResizeObserver === "function")
+    new ResizeObserver(() => {
       if (!el.hidden) tipRoom(el);
-    });
-    ro.observe(el);
-    ro.observe(bar);
-  }
+    }).observe(el);
   return el;
 }
 

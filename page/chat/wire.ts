@@ -60,11 +60,15 @@ export function wireChat(): void {
     draftStash();
   });
   $("editClear")?.addEventListener("click", () => stopEdit());
-  // a bar or a button shown around the conversation shortens it: the reader stays where they were
+  // A bar or a button shown around the conversation, or the composer grown with its field, shortens it:
+  // the reader stays where they were and a short conversation still sits on the composer. Its outer box
+  // is watched: the floor's own padding changes no outer size, so it does not report itself.
   if (area && typeof ResizeObserver === "function")
     new ResizeObserver(() => {
-      if (view === "chat" && current) keepReading(area);
-    }).observe(area);
+      if (view !== "chat" || !current) return;
+      keepReading(area);
+      chatFloor(area);
+    }).observe(area, { box: "border-box" });
   globalThis.addEventListener?.("resize", () => {
     if (view !== "chat" || !current) return;
     layoutMact();

@@ -236,6 +236,23 @@ function setGrown(el: HTMLElement, bar: HTMLElement | null, g: Grown): void {
   el.style.height = g.height;
   el.style.overflowY = g.overflowY;
   bar?.classList.toggle("multi", g.multi);
+  barRoom(bar);
+}
+
+/**
+ * The conversation and the bars above the composer stand on "--bar-h": while
+ * the composer is laid out it is the composer's own height, which grows with
+ * its field, else the style's least height. Set in the same task as the
+ * field's height, the conversation's end moves before anything is drawn.
+ */
+function barRoom(bar: HTMLElement | null): void {
+  const root = globalThis.document?.documentElement;
+  if (!bar || !root) return;
+  const h = bar.offsetHeight;
+  const want = h > 0 ? `${h}px` : "";
+  if (root.style.getPropertyValue("--bar-h") === want) return;
+  if (want) root.style.setProperty("--bar-h", want);
+  else root.style.removeProperty("--bar-h");
 }
 
 /** Grows a text field with its content, up to its maximum height; beyond, it scrolls inside. */
@@ -254,6 +271,7 @@ export function growField(el: HTMLElement | null): void {
     el.style.height = "";
     el.style.overflowY = "hidden";
     bar?.classList.remove("multi");
+    barRoom(bar);
     return;
   }
   const cs = globalThis.getComputedStyle?.(el);
@@ -426,6 +444,33 @@ function wideMouse(): boolean {
   }
 }
 
+/** The field's placeholder as the markup gives it, before any cut. */
+let hintFull = "";
+let hintCtx: CanvasRenderingContext2D | null = null;
+
+/**
+ * The empty field's placeholder on one line: cut with an ellipsis when the
+ * buttons beside the field leave it too little width. The engine draws no
+ * ellipsis in a focused field (it clips mid-letter), so the cut is made in
+ * the text; the field's label keeps the whole words.
+ */
+function fitHint(el: HTMLTextAreaElement): void {
+  hintFull ||= el.placeholder;
+  const cs = globalThis.getComputedStyle?.(el);
+  const room =
+    el.clientWidth - Number.parseFloat(cs?.paddingLeft ?? "") - Number.parseFloat(cs?.paddingRight ?? "");
+  if (!hintFull || !cs || !(room > 0)) return;
+  hintCtx ??= globalThis.document.createElement("canvas").getContext("2d");
+  if (!hintCtx) return;
+  hintCtx.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+  // a pixel spare: the canvas and the field round the advance of a glyph apart
+  const fits = (t: string) => (hintCtx?.measureText(t).width ?? 0) <= room - 1;
+  let text = hintFull;
+  const chars = Array.from(hintFull);
+  for (let n = chars.length - 1; n > 0 && !fits(text); n--) text = `${chars.slice(0, n).join("").trimEnd()}…`;
+  if (el.placeholder !== text) el.placeholder = text;
+}
+
 /** Binds the field and the round button once the page's markup exists. */
 export function armComposer(): void {
   const f = field();
@@ -434,6 +479,14 @@ export function armComposer(): void {
   f?.addEventListener("input", fieldInput);
   b?.addEventListener("click", roundClick);
   globalThis.document?.addEventListener("mousedown", keepField, true);
+  // The composer also changes height without its field (the dictation's band): followed at the next
+  // frame, as a change made while the observers report would reach the conversation's one frame late
+  // anyway, with the engine's loop warning.
+  const bar = $("bar-chat");
+  if (bar && typeof ResizeObserver === "function")
+    new ResizeObserver(() => requestAnimationFrame(() => barRoom(bar))).observe(bar, { box: "border-box" });
+  // the field narrows as buttons show beside it, and with the window
+  if (f && typeof ResizeObserver === "function") new ResizeObserver(() => fitHint(f)).observe(f);
 }
 
 /** Tests only. */

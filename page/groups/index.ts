@@ -40,6 +40,6 @@ export {
   gTakeReact,
   mentHtml,
 } from "./react";
-export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet } from "./screens";
+export { armGroupScreens, grpAskReset, grpInvHtml, grpSheet, grpSheetRepaint } from "./screens";
 export { grpTypOut, gTypLine } from "./typing";
 export { grpWaveOk, grpWaveShow } from "./wave";

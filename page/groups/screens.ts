@@ -16,6 +16,7 @@ import {
   need,
   on,
   sheetEl,
+  type ThreadRecord,
   threads,
   view,
 } from "../core/index";
@@ -200,6 +201,18 @@ function arow(a: string, label: string, line: string, red = false, extra = ""): 
   );
 }
 
+/** The silence row: as a contact's, its value at its end ("Désactivé", until when). */
+function muteArow(t: ThreadRecord, clair: boolean): string {
+  const line = clair
+    ? "Allumé, plus aucune notification de ce groupe"
+    : "Plus aucune notification de ce groupe";
+  return (
+    '<button type="button" class="gs-act gs-valued" data-ga="mute"><span class="gs-tt">' +
+    `<span class="row-name">Silence</span><span class="row-line">${esc(line)}</span></span>` +
+    `<span class="set-val" id="gsMuteV">${esc(maybe("muteVal")?.(t) ?? "")}</span></button>`
+  );
+}
+
 /** I invited that member as a contact and he has not answered. */
 function invitedAs(c: string): boolean {
   return threads.get(c)?.contact.gate === "out";
@@ -298,11 +311,7 @@ function sheetHtml(g: string): string {
   if (GRP_WRITE_ON && (s.st === "in" || s.st === "fork")) h += worksHtml(clair);
   h += '<h3 class="list-h">Conversation</h3><div class="card gs-acts">';
   h += arow("open", "Ouvrir la conversation", lastLine(t.msgs));
-  h += arow(
-    "mute",
-    "Silence",
-    clair ? "Allumé, plus aucune notification de ce groupe" : "Plus aucune notification de ce groupe",
-  );
+  h += muteArow(t, clair);
   h += arow(
     "arch",
     t.home.arch ? "Désarchiver la conversation" : "Archiver la conversation",

@@ -5,6 +5,7 @@
 import { hhmm } from "../chat/index";
 import { saveContacts, sheetEl } from "../contacts/index";
 import { $, CI, err, esc, info, JOURS, MOIS, type ThreadRecord, threads } from "../core/index";
+import { grpSheetRepaint } from "../groups/index";
 import { paintChatCfg } from "./chat-settings";
 import { paintContactOf } from "./contact";
 import { csPeer, openCSet } from "./contacts-tab";
@@ -95,6 +96,15 @@ export function muteRow(id: string, t: ThreadRecord): string {
 
 let muteTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Repaints the open sheets that show this conversation's silence value. */
+function paintMuteVals(id: string): void {
+  const ct = $("contactSheet");
+  if (ct && !ct.hidden && threads.has(id)) paintContactOf(id);
+  if ($("chatSheet")?.hidden === false) paintChatCfg();
+  if ($("cSetSheet")?.hidden === false && csPeer === id) openCSet(id);
+  grpSheetRepaint(id);
+}
+
 /** Arms the one repaint at the next end of a mute ("always" never ends). */
 export function armMuteTimer(): void {
   if (muteTimer !== null) clearTimeout(muteTimer);
@@ -111,6 +121,9 @@ export function armMuteTimer(): void {
       muteTimer = null;
       if (listShown()) renderList();
       paintTabs();
+      // the sheets open on a conversation whose mute has just ended say so
+      const end = Date.now();
+      for (const [id, t] of threads) if (t.home.muteUntil > now && t.home.muteUntil <= end) paintMuteVals(id);
       armMuteTimer();
     },
     Math.min(TIMER_MAX, next - now + MUTE_LATE),
@@ -341,12 +354,8 @@ export function applyMute(until: number): void {
   closeMute();
   setMute(ids, until);
   if (fromSel) exitSel();
-  // the sheets that show the value
-  const ct = $("contactSheet");
   const one = ids.length === 1 ? ids[0] : "";
-  if (one && ct && !ct.hidden && threads.has(one)) paintContactOf(one);
-  if (one && $("chatSheet")?.hidden === false) paintChatCfg();
-  if (one && $("cSetSheet")?.hidden === false && csPeer === one) openCSet(one);
+  if (one) paintMuteVals(one);
 }
 
 /** Tests only. */

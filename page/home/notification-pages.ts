@@ -54,9 +54,10 @@ function check(id: string, v: boolean): void {
   if (el instanceof HTMLInputElement) el.checked = v;
 }
 
+// "for": a label's own control is otherwise its first button, the « i » among the words
 function sw(id: string, label: string, line: string, rowId = "", info = "", plainLine = ""): string {
   return (
-    `<label class="set-switch"${rowId ? ` id="${rowId}"` : ""}><span class="set-rub-t"><span class="set-row-t">${label}${info}</span>` +
+    `<label class="set-switch" for="${id}"${rowId ? ` id="${rowId}"` : ""}><span class="set-rub-t"><span class="set-row-t">${label}${info}</span>` +
     `<span class="set-rub-sub" id="${id}Sub"${plainLine ? clrAttr(plainLine) : ""}>${line}</span></span><input type="checkbox" role="switch" id="${id}"></label>`
   );
 }

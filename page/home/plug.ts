@@ -21,7 +21,7 @@ import {
   unmarkUnread,
 } from "./fields";
 import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
-import { openMute } from "./mute";
+import { muteVal, openMute } from "./mute";
 import { paintBg, paintLanState, paintNotifPane } from "./notification-pages";
 import { setPeopleN } from "./people";
 import { paintRecentSet } from "./privacy";
@@ -44,6 +44,8 @@ declare module "../core/plug" {
     closeSettings: typeof closeSettings;
     /** The silence choice for conversations (a group's sheet opens it). */
     openMute: typeof openMute;
+    /** The short value of a conversation's silence row ("Désactivé", until when). */
+    muteVal: typeof muteVal;
     /** The sheets on screen, topmost last. */
     sheetsOpen: typeof sheetsOpen;
     closeSheets: typeof closeSheets;
@@ -102,6 +104,7 @@ export function plugHome(): void {
   });
   provide("closeSettings", closeSettings);
   provide("openMute", openMute);
+  provide("muteVal", muteVal);
   provide("emoSide", emoSide);
   provide("rxAllowed", rxAllowed);
   provide("rxWaitsWifi", rxWaitsWifi);

@@ -358,9 +358,10 @@ export function paintRelayLine(): void {
 
 // ——— the page ———
 
+// "for": a label's own control is otherwise its first button, the « i » among the words
 function sw(id: string, label: string, sub: string, info = ""): string {
   return (
-    `<label class="set-switch"><span class="set-rub-t"><span class="set-row-t"><span id="${label}"></span>${info}</span>` +
+    `<label class="set-switch" for="${id}"><span class="set-rub-t"><span class="set-row-t"><span id="${label}"></span>${info}</span>` +
     `<span class="set-rub-sub" id="${sub}"></span></span><input type="checkbox" role="switch" id="${id}"></label>`
   );
 }
@@ -374,7 +375,7 @@ const PRIV_HTML =
   sw("heardRcSw", "heardLab", "heardSub") +
   sw("waveTellSw", "waveLab", "waveSub") +
   '<p class="hint" id="rcHint"></p></div>' +
-  '<div class="set-group" id="recentGroup" hidden><label class="set-switch"><span class="set-rub-t">' +
+  '<div class="set-group" id="recentGroup" hidden><label class="set-switch" for="recentSw"><span class="set-rub-t">' +
   `<span class="set-row-t"${clrAttr(`Photos récentes dans Plus ${infoBtn("recentes", "Photos récentes dans Plus")}`)}>` +
   `Montrer mes photos récentes dans Plus ${infoBtn("recentes", "Montrer mes photos récentes dans Plus")}</span>` +
   '<span class="set-rub-sub" id="recentSub"></span></span><input type="checkbox" role="switch" id="recentSw"></label></div>' +

@@ -4,6 +4,7 @@ import { newCode } from "../core/fixtures/codes";
 import { blankThread, kv, resetKvForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import "./fields";
+import { armInfo } from "./info";
 import { resetPcForTest } from "./rule-scope";
 import { resetRxForTest, rxAuto, store } from "./rules";
 import { openSettings, paneNow, resetSettingsForTest, setPane } from "./settings";
@@ -153,6 +154,9 @@ describe("one conversation's own rule", () => {
   test("an explanation button on a dimmed page does not switch", () => {
     const t = bea();
     openPc("purge", BEA, "chat");
+    // the page's one "i" handler takes the click, as in the page (this DOM, unlike the engine, would
+    // also pass a click on a button inside a label on to the label's switch)
+    armInfo();
     (document.querySelector('#pane-stockage [data-info="purge"]') as HTMLElement).click();
     expect(t.home.purge).toBeNull();
   });

@@ -190,7 +190,7 @@ function storeHtml(): string {
     '<div id="siteKeep"></div>' +
     choiceBox("purge") +
     '<div class="set-group pc-card" id="stPurgeCard"><h3>Effacement automatique</h3>' +
-    `<label class="set-switch st-ent"><span class="st-ic">${CLOCK}</span><span class="set-rub-t"><span class="set-row-t" id="purgeLab">Effacement automatique ${infoBtn("purge", "Effacement automatique")}</span>` +
+    `<label class="set-switch st-ent" for="purgeOn"><span class="st-ic">${CLOCK}</span><span class="set-rub-t"><span class="set-row-t" id="purgeLab">Effacement automatique ${infoBtn("purge", "Effacement automatique")}</span>` +
     '<span class="set-rub-sub" id="purgeSub"></span></span><input type="checkbox" role="switch" id="purgeOn"></label></div>' +
     '<div class="set-group pc-card st-steps" id="stSteps">' +
     '<div class="st-row"><span class="set-rub-t"><span class="set-row-t">Effacer les messages après</span>' +
