@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, seededDevice, send } from "./devices";
+import { settle } from "./fit";
 import { launchBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -114,6 +115,7 @@ test("beside a tester's gallery button the empty field's words keep to one line,
     await sizeTo(page, size);
     if (size.width < 720 && (await page.isVisible("#backBtn"))) await page.click("#backBtn");
     await openConv(page, BEA);
+    await settle(page);
     for (const focused of [false, true]) {
       if (focused) await page.focus("#textIn");
       else await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
