@@ -113,7 +113,8 @@ export const BUNDLES = [
     entry: "page/app/styles.css",
     out: "www/app.css",
     watch: ["page"],
-    options: { external: ["fonts/*"] },
+    // Minified: the engine keeps the sheet's text and parses it before the first paint.
+    options: { external: ["fonts/*"], minify: true },
   },
   page("www/app.js", false),
   // The same page with watching together switched on, for the end-to-end tests
