@@ -13,6 +13,7 @@ import {
   armMuteTimer,
   muteAt,
   muteNum,
+  muteRow,
   muteTimerOn,
   muteVal,
   openMute,
@@ -22,6 +23,12 @@ import {
   untilText,
 } from "./mute";
 import { buildTabBar, resetTabBarForTest } from "./tabbar";
+
+const feats = new Set<string>();
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<typeof import("../beta/index")>()),
+  betaFeat: (k: string) => feats.has(k),
+}));
 
 const ME = vectors.codes.alice;
 const at = (s: string) => new Date(s).getTime();
@@ -112,6 +119,23 @@ describe("the end of a mute in words, on the Paris clock", () => {
     expect(muteVal(add("a", "Ana"))).toBe("Désactivé");
     expect(muteVal(add("a", "Ana", { muteUntil: -1 }))).toBe("Toujours");
     expect(muteVal(add("a", "Ana", { muteUntil: Date.now() - 1 }))).toBe("Désactivé");
+  });
+
+  test.each([
+    [false, "Désactivé", "Seuls les appels sonnent"],
+    [true, "Coupé", "Allumé, seuls les appels sonnent"],
+  ])("plain wording %s: the row reads %s, %s", (plain, value, line) => {
+    if (plain) feats.add("clair");
+    try {
+      const t = add("a", "Ana");
+      document.body.insertAdjacentHTML("beforeend", muteRow("ctMute", t));
+      expect(document.querySelector("#ctMute .set-val")?.textContent).toBe(value);
+      expect(document.querySelector("#ctMute .set-sub")?.textContent).toBe(line);
+      // a muted conversation's value is its end whatever the wording
+      expect(muteVal(add("b", "Bea", { muteUntil: -1 }))).toBe("Toujours");
+    } finally {
+      feats.clear();
+    }
   });
 
   test.each([

@@ -2,6 +2,7 @@
 // sent. A mute lasts 8 hours, a week, always, or a chosen span; one timer
 // repaints the home screen when the next mute ends. At most three
 // conversations that are not archived stay pinned.
+import { betaFeat } from "../beta/index";
 import { hhmm } from "../chat/index";
 import { saveContacts, sheetEl } from "../contacts/index";
 import { $, CI, err, esc, info, JOURS, MOIS, type ThreadRecord, threads } from "../core/index";
@@ -75,7 +76,7 @@ export function untilText(at: number): string {
 
 /** The short value of a settings row. */
 export function muteVal(t: ThreadRecord): string {
-  if (!isMuted(t)) return "Désactivé";
+  if (!isMuted(t)) return betaFeat("clair") ? "Coupé" : "Désactivé";
   const u = t.home.muteUntil;
   if (u === -1) return "Toujours";
   const dd = dayDiff(u);
@@ -89,7 +90,7 @@ export function muteVal(t: ThreadRecord): string {
 export function muteRow(id: string, t: ThreadRecord): string {
   return (
     `<button type="button" class="set-row" id="${esc(id)}">${CI.belloff}` +
-    '<span class="set-row-tt"><span class="set-row-t">Silence</span><span class="set-sub">Seuls les appels sonnent</span></span>' +
+    `<span class="set-row-tt"><span class="set-row-t">Silence</span><span class="set-sub">${betaFeat("clair") ? "Allumé, seuls les appels sonnent" : "Seuls les appels sonnent"}</span></span>` +
     `<span class="set-val">${esc(muteVal(t))}</span>${CI.chev}</button>`
   );
 }
