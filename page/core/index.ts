@@ -172,6 +172,8 @@ export {
 } from "./pin";
 export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
 export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
+export type { DeskSave } from "./save-stream";
+export { deskSave, deskSaveBlob, siteDownload } from "./save-stream";
 export {
   anyOverlayOn,
   armGrab,
@@ -289,6 +291,7 @@ export {
   cleanPlain,
   cleanTkRate,
   cleanVia,
+  dayShort,
   deN,
   elides,
   esc,
@@ -297,6 +300,7 @@ export {
   isObj,
   JOURS,
   MOIS,
+  MOIS_C,
   NICK_MAX,
   NOTE_MAX,
   noBidi,

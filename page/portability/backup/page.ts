@@ -10,6 +10,7 @@ import {
   bioOk,
   checkPin,
   DESK_BG,
+  deskSave,
   deskWord,
   err,
   esc,
@@ -27,6 +28,7 @@ import {
   phoneTry,
   pinWait,
   pinWaitText,
+  siteDownload,
   threads,
 } from "../../core/index";
 import { idbGet, idbRows, isId, openPrivBox } from "../../secure/index";
@@ -105,28 +107,16 @@ export function secPageEnv(): SecMakeEnv {
 
 /** The desktop's save dialog (or its Downloads folder), then each frame written through the shell as it is sealed. */
 async function deskWriter(name: string): Promise<BackupWriter & { saved: string }> {
-  const d = ovDesk();
-  if (!d?.saveBegin || !d.saveWrite || !d.saveEnd) throw new Error("écriture");
-  const h = await d.saveBegin({ name });
-  if (typeof h !== "number") throw new Error("annulé");
-  let ended = false;
+  const f = await deskSave(ovDesk(), name);
   const w = {
     app: false,
     /** The name it took in the Downloads folder, where the desktop offered no dialog. */
     saved: "",
-    write: async (b: Uint8Array) => {
-      if ((await d.saveWrite?.(h, b)) !== true) throw new Error("écriture");
-    },
+    write: f.write,
     end: async () => {
-      ended = true;
-      const r = await d.saveEnd?.(h, true);
-      if (r && typeof r === "object" && typeof r.dl === "string") w.saved = r.dl;
-      else if (r !== true) throw new Error("écriture");
+      w.saved = (await f.end()) ?? "";
     },
-    fail: () => {
-      if (!ended) void Promise.resolve(d.saveEnd?.(h, false)).catch(() => {});
-      ended = true;
-    },
+    fail: f.fail,
   };
   return w;
 }
@@ -140,14 +130,7 @@ function siteWriter(name: string): BackupWriter {
     end: async () => {
       const blob = new Blob(parts as BlobPart[], { type: "application/octet-stream" });
       parts = [];
-      const a = globalThis.document.createElement("a");
-      a.href = URL.createObjectURL(blob);
-      a.download = name;
-      a.hidden = true;
-      globalThis.document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+      siteDownload(blob, name);
     },
     fail: () => {
       parts = [];

@@ -9,6 +9,7 @@ import {
   booted,
   contacts,
   DESK_BG,
+  dayShort,
   esc,
   getMe,
   HERE_PC,
@@ -19,7 +20,6 @@ import {
   threads,
 } from "../../core/index";
 import { isId } from "../../secure/index";
-import { secDay } from "./restore";
 
 export const BK_ON = true;
 export const BK_WAIT = 300_000;
@@ -195,7 +195,7 @@ export function secState(now = Date.now()): { k: "none" | "age" | "add" | "ok"; 
   }
   const n = addedSince(m);
   if (n >= SC_ADD) return { k: "add", at: m.at, sub: `${n} contacts ajoutés depuis ta clé de secours` };
-  return { k: "ok", at: m.at, sub: `Faite le ${secDay(m.at, now)}` };
+  return { k: "ok", at: m.at, sub: `Faite le ${dayShort(m.at, now)}` };
 }
 
 /** The key's row in Réglages → Comptes. */

@@ -14,6 +14,7 @@ import {
   bufB64,
   bytesToB64url,
   DESK_BG,
+  dayShort,
   err,
   esc,
   getDek,
@@ -277,29 +278,6 @@ export function secOpenPaint(error: string): void {
   errLine(error);
 }
 
-const MOIS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
-
-/** A day as the person reads it: "1er janv.", "13 nov.", with the year when it is not this one. */
-export function secDay(at: number, now = Date.now()): string {
-  const d = new Date(at);
-  const day = d.getDate() === 1 ? "1er" : String(d.getDate());
-  const y = d.getFullYear() !== new Date(now).getFullYear() ? ` ${d.getFullYear()}` : "";
-  return `${day} ${MOIS[d.getMonth()]}${y}`;
-}
-
 /** Tries the typed words on the file's first frame, then asks before anything changes. */
 export async function secOpenGo(): Promise<void> {
   const r = secR;
@@ -353,7 +331,7 @@ export async function secOpenGo(): Promise<void> {
   if (sheet) sheet.hidden = true;
   const yes = await maybe("askConfirm")?.({
     title: `Restaurer « ${name} » ?`,
-    text: `Ton code, tes contacts et tes messages jusqu’au ${secDay(head.at || Date.now())} reviennent ici.${old} Si l’ancien téléphone se rallume, il s’arrête et le dit.`,
+    text: `Ton code, tes contacts et tes messages jusqu’au ${dayShort(head.at || Date.now())} reviennent ici.${old} Si l’ancien téléphone se rallume, il s’arrête et le dit.`,
     ok: "Restaurer",
     icon: "plus",
   });
@@ -505,7 +483,7 @@ export function secRestoreAfterBoot(): void {
     else if (fail === "place") err("Pas assez de place pour restaurer ce fichier de secours.");
     else if (fail) err("La restauration s’est arrêtée avant la fin. Recommence avec ton fichier de secours.");
     else if (done) {
-      const day = secDay(Number(done) || Date.now());
+      const day = dayShort(Number(done) || Date.now());
       info(`Ton compte est revenu, avec tes messages jusqu’au ${day}${day.endsWith(".") ? "" : "."}`);
     }
   }, 700);
@@ -538,7 +516,7 @@ function secShowPage(r: SecRestore): void {
   el.setAttribute("aria-label", title);
   el.innerHTML = `<div class="xf-in"><div class="xf-body xf-mid"><div class="xf-av" aria-hidden="true">${esc(letter)}</div>
 <h2 class="xf-title" id="secRunTitle">${esc(title)}</h2>
-<p class="xf-p">${esc(`du fichier de secours du ${secDay(h?.at || Date.now())}`)}</p>
+<p class="xf-p">${esc(`du fichier de secours du ${dayShort(h?.at || Date.now())}`)}</p>
 <div class="xf-bar"><span id="secBar"></span></div><p class="xf-fig"><b id="secPct">0 %</b> <span id="secAmt"></span></p>
 <p class="xf-sub" id="secLine"></p>
 <p class="xf-note">Ne ferme pas Orvane. Si ça s’arrête, rien n’est perdu : le fichier reste tel quel.</p>
