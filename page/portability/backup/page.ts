@@ -2,7 +2,7 @@
 // after the app lock's PIN, changed by choice, copied with a clipboard sweep a
 // minute later, and the file made from them through the desktop's save dialog
 // (streamed frame by frame) or the site's download.
-import { betaFeat } from "../../beta/index";
+import { betaFeat, clrOn } from "../../beta/index";
 import {
   $,
   accepted,
@@ -254,15 +254,8 @@ const LEAD = {
     "Note ces 24 mots sur papier. Avec le fichier de secours et ces 24 mots, tu retrouves tout ton compte sur un nouveau téléphone. Sans les mots, le fichier ne s’ouvre pour personne, pas même pour Orvane : si tu les perds, refais une clé de secours (de nouveaux mots, un nouveau fichier).",
 };
 
-function plain(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
-function copyOn(): boolean {
+/** The words may be copied: while that test is on, for the backup's words and the notebook's phrase. */
+export function secCopyOn(): boolean {
   try {
     return betaFeat("seccopie");
   } catch {
@@ -297,7 +290,7 @@ export function secPaint(): void {
   grid.classList.toggle("kept", !sec.load && sec.kept);
   grid.classList.toggle("new", !sec.load && !sec.kept);
   grid.classList.toggle("shown", show);
-  const p = plain();
+  const p = clrOn();
   const lead = $("secLead");
   if (lead) {
     const kept = p ? LEAD.keptPlain : LEAD.kept;
@@ -319,7 +312,7 @@ export function secPaint(): void {
     sb.setAttribute("aria-pressed", String(sec.shown));
   }
   const cp = $("secCopy");
-  if (cp) cp.hidden = !(show && !sec.busy && copyOn());
+  if (cp) cp.hidden = !(show && !sec.busy && secCopyOn());
   const ch = $("secChange");
   if (ch) {
     ch.hidden = sec.load || sec.busy || (!sec.kept && !sec.old);
