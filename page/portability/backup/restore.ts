@@ -5,7 +5,6 @@
 // half-written account survives, and the file is never changed.
 import {
   $,
-  ACCT_DEV,
   acct,
   acctKey,
   acctList,
@@ -29,8 +28,8 @@ import {
   utf8,
   wipe,
 } from "../../core/index";
-import { closeDb, idbDel, idbPut, idbRows, isId, type PrivJwk, relayFetch } from "../../secure/index";
-import { xfFreshOk, xfReload } from "../transfer/receive";
+import { closeDb, idbPut, isId, type PrivJwk, relayFetch } from "../../secure/index";
+import { xfFreshOk, xfInClean, xfReload } from "../transfer/receive";
 import { fmtSize } from "../transfer/screens";
 import { xfPause } from "../transfer/send";
 import { type BackupSource, secHeadOf, secKey, secReaderFile, secReadFrame } from "./file-format";
@@ -109,27 +108,8 @@ export async function secSealPriv(jwk: PrivJwk): Promise<void> {
 
 /** Empties the new account: its keys but the vault box and the restore state, and its stores. */
 export async function secClean(): Promise<void> {
-  const pre = acct ? `orvane-${acct}-` : "orvane-";
-  const keep = new Set([acctKey("orvane-box"), acctKey(IN_KEY)]);
-  try {
-    const s = kvStore();
-    const gone: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (!k?.startsWith(pre) || keep.has(k)) continue;
-      if (!acct && (/^orvane-\d-/.test(k) || ACCT_DEV.has(k))) continue;
-      gone.push(k);
-    }
-    for (const k of gone) s.removeItem(k);
-  } catch {
-    // storage failures are ignored
-  }
-  try {
-    for (const store of ["msgs", "audio", "ses"] as const)
-      for (const r of await idbRows(store)) await idbDel(r.key, store);
-  } catch {
-    // the rows written next replace what is left
-  }
+  // the rows written next replace what is left
+  await xfInClean(IN_KEY).catch(() => {});
 }
 
 /* ---------- the restore sheet ---------- */

@@ -8,6 +8,7 @@ import {
   ACCT_MAX,
   acct,
   acctBusy,
+  acctKey,
   acctFree,
   acctList,
   acctSave,
@@ -149,10 +150,14 @@ export function xfPageEnv(over: Partial<XfEnv> = {}): XfEnv {
   };
 }
 
-/** Erases what a reception stored here: the slot's keys but its vault and state, and its rows. */
-export async function xfInClean(): Promise<void> {
+/**
+ * Erases what an account coming in stored here (a reception, or a backup's
+ * restore with its own `inKey`): the slot's keys but its vault and that
+ * state, and its rows.
+ */
+export async function xfInClean(inKey = IN_KEY): Promise<void> {
   const pre = acct ? `orvane-${acct}-` : "orvane-";
-  const keep = new Set([acct ? `${pre}box` : "orvane-box", acct ? `${pre}xfer-in` : IN_KEY]);
+  const keep = new Set([acctKey("orvane-box"), acctKey(inKey)]);
   try {
     const s = kvStore();
     const gone: string[] = [];
