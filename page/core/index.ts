@@ -172,6 +172,7 @@ export {
 } from "./pin";
 export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
 export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
+export { qrImage, qrModules } from "./qr";
 export type { DeskSave } from "./save-stream";
 export { deskSave, deskSaveBlob, siteDownload } from "./save-stream";
 export {
