@@ -3,8 +3,8 @@
 // tools, the agent's folder and the personality editor; at level 1 the later domains are absent.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { openConv, WAIT } from "./devices";
 import {
+  assistantPair,
   BOT,
   type BotGlobal,
   bodyHas,
@@ -13,12 +13,12 @@ import {
   count,
   gotMq,
   me,
-  mngStandin,
   mq,
   setSilent,
-} from "./manage-standin";
+} from "./assistant-pair";
+import { openConv, WAIT } from "./devices";
 
-mngStandin();
+assistantPair();
 
 async function setLevel(n: number): Promise<void> {
   await bot.page.evaluate((v) => {

@@ -5,9 +5,8 @@
 // page's clock is Playwright's, moved forward where the test waits.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { openConv, WAIT } from "./devices";
-import { faultsOf } from "./fit";
 import {
+  assistantPair,
   BOT,
   type BotGlobal,
   bodyHas,
@@ -16,12 +15,13 @@ import {
   count,
   gotMq,
   me,
-  mngStandin,
   mq,
   setSilent,
-} from "./manage-standin";
+} from "./assistant-pair";
+import { openConv, WAIT } from "./devices";
+import { faultsOf } from "./fit";
 
-mngStandin((ctx) => ctx.clock.install());
+assistantPair((ctx) => ctx.clock.install());
 
 /** The pane sits under the tab bar, inside the window, nothing of the messages in front of it. */
 async function paneFits(page: Page, w: number, h: number): Promise<void> {

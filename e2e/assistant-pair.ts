@@ -1,6 +1,7 @@
-// The person's page and the stand-in assistant of the management tests: the
-// assistant's page runs the stand-in, both are seeded as accepted contacts,
-// relay only; the helpers speak for the stand-in and read what it received.
+// A person's page and the stand-in assistant, over the stand-in relay: the
+// assistant's page runs the stand-in, both are seeded as accepted contacts
+// (the assistant's side knows the person with the pair seal only), relay
+// only; the helpers speak for the stand-in and read what it received.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -16,7 +17,7 @@ let relay: RelayProc;
 export let me: Device;
 export let bot: Device;
 
-interface Got {
+export interface Got {
   kind: string;
   mid: string;
   body: Record<string, unknown>;
@@ -35,7 +36,7 @@ export type BotGlobal = {
 };
 
 /** Starts the relay and both pages before the suite, `init` for the person's page; stops them after. */
-export function mngStandin(init?: SeedMore["init"]): void {
+export function assistantPair(init?: SeedMore["init"]): void {
   beforeAll(async () => {
     relay = await startRelay();
     browser = await launchBrowser();
@@ -67,15 +68,17 @@ export function mngStandin(init?: SeedMore["init"]): void {
   });
 }
 
-export function botSend(kind: string, body: Record<string, unknown>): Promise<boolean> {
-  return bot.page.evaluate(([k, b]) => (globalThis as unknown as BotGlobal).__bot.send(k, b), [
+export function botSend(kind: string, body: Record<string, unknown>, mid?: string): Promise<boolean> {
+  return bot.page.evaluate(([k, b, m]) => (globalThis as unknown as BotGlobal).__bot.send(k, b, m), [
     kind,
     body,
+    mid,
   ] as const);
 }
 
-export async function botSays(kind: string, body: Record<string, unknown>): Promise<void> {
-  await expect.poll(() => botSend(kind, body), { timeout: WAIT, interval: 300 }).toBe(true);
+/** Sends until the stand-in's control leaves (the relay may not know the person's presence at first). */
+export async function botSays(kind: string, body: Record<string, unknown>, mid?: string): Promise<void> {
+  await expect.poll(() => botSend(kind, body, mid), { timeout: WAIT, interval: 300 }).toBe(true);
 }
 
 /** The management requests the stand-in received, in order. */
