@@ -28,8 +28,8 @@ import {
   utf8,
   wipe,
 } from "../../core/index";
-import { closeDb, idbPut, isId, type PrivJwk, relayFetch } from "../../secure/index";
-import { xfFreshOk, xfInClean, xfReload } from "../transfer/receive";
+import { closeDb, idbPut, isId, type PrivJwk } from "../../secure/index";
+import { xfFreshOk, xfInClean, xfPushDrop, xfReload } from "../transfer/receive";
 import { fmtSize } from "../transfer/screens";
 import { xfPause } from "../transfer/send";
 import { type BackupSource, secHeadOf, secKey, secReaderFile, secReadFrame } from "./file-format";
@@ -366,15 +366,7 @@ export async function secRun(r: SecRestore): Promise<void> {
   secShowPage(r);
   try {
     const me = getMe();
-    if (isId(me))
-      await Promise.race([
-        relayFetch("/push", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ id: me, token: "" }),
-        }).catch(() => null),
-        new Promise((ok) => setTimeout(ok, PUSH_WAIT)),
-      ]);
+    if (isId(me)) await xfPushDrop(me, PUSH_WAIT);
     // from now on only the restore writes into this slot
     markAcctGone();
     secInSet({ st: "run", at: Date.now() });

@@ -175,22 +175,25 @@ export async function xfInClean(inKey = IN_KEY): Promise<void> {
     for (const r of await idbRows(store)) await idbDel(r.key, store);
 }
 
+/** The relay forgets the account's push address as it leaves this device; `wait` ms at most. */
+export async function xfPushDrop(id: string, wait: number): Promise<void> {
+  await Promise.race([
+    relayFetch("/push", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ id, token: "" }),
+    }).catch(() => null),
+    new Promise((r) => setTimeout(r, wait)),
+  ]);
+}
+
 /** The welcome screen's "J’ai déjà un compte sur un autre appareil". */
 let freshOnce = false;
 export async function xfInFresh(): Promise<void> {
   if (!xfFreshOk() || freshOnce) return;
   freshOnce = true;
   const me = getMe();
-  if (me) {
-    await Promise.race([
-      relayFetch("/push", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ id: me, token: "" }),
-      }).catch(() => null),
-      new Promise((r) => setTimeout(r, FRESH_PUSH_WAIT)),
-    ]);
-  }
+  if (me) await xfPushDrop(me, FRESH_PUSH_WAIT);
   await closeDb().catch(() => {});
   await acctWipe(acct);
   xfInSet({ st: "recv", back: -1 });
