@@ -76,6 +76,7 @@ export function siteDownload(blob: Blob, name: string): void {
   const a = doc.createElement("a");
   a.href = URL.createObjectURL(blob);
   a.download = name;
+  a.rel = "noopener";
   a.hidden = true;
   doc.body.append(a);
   a.click();
