@@ -1,14 +1,14 @@
 // A file handed to the person as it is made: streamed through the desktop's
 // save stream (its dialog, or straight into its Downloads folder), so that
-// memory holds one piece whatever the file's size; or, in a browser, handed
+// memory holds one write whatever the file's size; or, in a browser, handed
 // to the engine as its own download.
 import type { OvDesk } from "../../contract/bridge";
 
-/** The largest piece one write carries (the shell refuses more than 4 MiB). */
-export const DESK_PIECE = 4 * 1024 * 1024;
+/** The most one write carries (the shell refuses more than 4 MiB). */
+export const DESK_WRITE_MAX = 4 * 1024 * 1024;
 
 export interface DeskSave {
-  /** One piece, at most `DESK_PIECE`; rejects with "écriture" when the shell refuses it. */
+  /** One write, at most `DESK_WRITE_MAX` bytes; rejects with "écriture" when the shell refuses it. */
   write(bytes: Uint8Array): Promise<void>;
   /** The file takes its place: the name it took in the Downloads folder, null where the person chose the place. */
   end(): Promise<string | null>;
@@ -49,7 +49,7 @@ export async function deskSave(d: OvDesk | null, name: string, dl = false): Prom
   };
 }
 
-/** Streams `blob` through the shell piece by piece, dropping the file on any failure; as `end`. */
+/** Streams `blob` through the shell a write at a time, dropping the file on any failure; as `end`. */
 export async function deskSaveBlob(
   d: OvDesk | null,
   blob: Blob,
@@ -59,8 +59,8 @@ export async function deskSaveBlob(
   const w = await deskSave(d, name, dl);
   try {
     // an empty file is still one write, so that the shell makes it
-    for (let at = 0; at < blob.size || at === 0; at += DESK_PIECE) {
-      await w.write(new Uint8Array(await blob.slice(at, at + DESK_PIECE).arrayBuffer()));
+    for (let at = 0; at < blob.size || at === 0; at += DESK_WRITE_MAX) {
+      await w.write(new Uint8Array(await blob.slice(at, at + DESK_WRITE_MAX).arrayBuffer()));
       if (blob.size === 0) break;
     }
   } catch (e) {

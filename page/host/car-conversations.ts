@@ -209,7 +209,7 @@ export function carConvSoon(): void {
   }, CONV_WAIT);
 }
 
-/** A part's length as the car tells it, within 0.2 to 31 s. */
+/** A recording's length as the car tells it, within 0.2 to 31 s. */
 export const carDur = (v: unknown): number => {
   const d = Number(v);
   return Math.min(DUR_MAX, Math.max(DUR_MIN, Number.isFinite(d) ? d : DUR_MIN));

@@ -382,7 +382,7 @@ export function liveListen(): void {
 
 /**
  * Starts hearing a Wave: one that was `held` catches up from where it
- * stopped, any other from its last two pieces.
+ * stopped, any other from its two latest chunks.
  */
 export function liveHear(li: IncomingWave, held: boolean): void {
   if (held) li.tkCatch = true;
