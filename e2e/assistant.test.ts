@@ -3,73 +3,14 @@
 // assistant then names, its activity shows and leaves by itself, and a card's
 // button goes back as "pick". The topic bar is checked at a phone's, a
 // laptop's and a large screen's size, and across a resize between them.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, pubOf, seededDevice, send, WAIT } from "./devices";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { assistantPair, BOT, bot, botSays, type Got, ME, me } from "./assistant-pair";
+import { openConv, send, WAIT } from "./devices";
 import { faultsOf, settle } from "./fit";
-import { bundleForPage, launchBrowser, type RelayProc, SIZES, sizeTo, startRelay } from "./harness";
+import { SIZES, sizeTo } from "./harness";
 
-const ME = vectors.codes.alice;
-const BOT = vectors.codes.bob;
-
-let browser: Browser;
-let relay: RelayProc;
-let me: Device;
-let bot: Device;
-
-interface Got {
-  kind: string;
-  mid: string;
-  body: Record<string, unknown>;
-}
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-  const appJs = await bundleForPage("e2e/assistant-standin.entry.ts");
-  // the assistant's side knows the person with the pair seal only
-  const book = {
-    [ME]: {
-      name: "Ana",
-      sname: "Ana",
-      gate: "ok",
-      peerYes: true,
-      saidYes: true,
-      pub: pubOf(vectors.alice),
-      bot: { kx: 0 },
-    },
-  };
-  bot = await seededDevice(browser, relay.url, vectors.bob, "Hermès", ME, "Ana", vectors.alice, {
-    relayOnly: true,
-    appJs,
-    kv: { "orvane-contacts": JSON.stringify(book) },
-  });
-  me = await seededDevice(browser, relay.url, vectors.alice, "Ana", BOT, "Hermès", vectors.bob, {
-    relayOnly: true,
-  });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
-
-function botSend(kind: string, body: Record<string, unknown>, mid?: string): Promise<boolean> {
-  return bot.page.evaluate(
-    ([k, b, m]) =>
-      (globalThis as unknown as { __bot: { send: (...a: unknown[]) => Promise<boolean> } }).__bot.send(
-        k,
-        b,
-        m,
-      ),
-    [kind, body, mid] as const,
-  );
-}
-
-/** Sends until the stand-in's control leaves (the relay may not know the person's presence at first). */
-async function botSays(kind: string, body: Record<string, unknown>, mid?: string): Promise<void> {
-  await expect.poll(() => botSend(kind, body, mid), { timeout: WAIT, interval: 300 }).toBe(true);
-}
+assistantPair();
 
 /** The first control of `kind` the stand-in recorded that passes `ok`. */
 async function botGot(kind: string, ok: (b: Record<string, unknown>) => boolean = () => true): Promise<Got> {

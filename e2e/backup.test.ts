@@ -19,15 +19,11 @@ import {
   newDevice,
   openApp,
   type RelayProc,
+  SIZES,
   startRelay,
 } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
 
 let browser: Browser;

@@ -3,66 +3,13 @@
 // bar away without moving the list, leaving a thin bar with the folder shown
 // over the crumbs before it; its title unfolds back at the top, its back
 // arrow goes up a folder. At every size and across a resize.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, pubOf, seededDevice, WAIT } from "./devices";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { assistantPair, BOT, bot, botSays, me } from "./assistant-pair";
+import { openConv, WAIT } from "./devices";
 import { openLine } from "./folder-set";
-import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
 
-const ME = vectors.codes.alice;
-const BOT = vectors.codes.bob;
-
-let browser: Browser;
-let relay: RelayProc;
-let me: Device;
-let bot: Device;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-  const appJs = await bundleForPage("e2e/assistant-standin.entry.ts");
-  const book = {
-    [ME]: {
-      name: "Ana",
-      sname: "Ana",
-      gate: "ok",
-      peerYes: true,
-      saidYes: true,
-      pub: pubOf(vectors.alice),
-      bot: { kx: 0 },
-    },
-  };
-  bot = await seededDevice(browser, relay.url, vectors.bob, "Hermès", ME, "Ana", vectors.alice, {
-    relayOnly: true,
-    appJs,
-    kv: { "orvane-contacts": JSON.stringify(book) },
-  });
-  me = await seededDevice(browser, relay.url, vectors.alice, "Ana", BOT, "Hermès", vectors.bob, {
-    relayOnly: true,
-  });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
-
-function botSays(kind: string, body: Record<string, unknown>): Promise<void> {
-  return expect
-    .poll(
-      () =>
-        bot.page.evaluate(
-          ([k, b]) =>
-            (globalThis as unknown as { __bot: { send: (...a: unknown[]) => Promise<boolean> } }).__bot.send(
-              k,
-              b,
-            ),
-          [kind, body] as const,
-        ),
-      { timeout: WAIT, interval: 300 },
-    )
-    .toBe(true);
-}
+assistantPair();
 
 const folded = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("fcol"));
 

@@ -3,117 +3,25 @@
 // assistant, refreshes home and state only while the page is visible,
 // restarts, searches the log, and creates and edits scheduled tasks. The
 // page's clock is Playwright's, moved forward where the test waits.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, openConv, pubOf, seededDevice, WAIT } from "./devices";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import {
+  assistantPair,
+  BOT,
+  type BotGlobal,
+  bodyHas,
+  bot,
+  botSays,
+  count,
+  gotMq,
+  me,
+  mq,
+  setSilent,
+} from "./assistant-pair";
+import { openConv, WAIT } from "./devices";
 import { faultsOf } from "./fit";
-import { bundleForPage, launchBrowser, type RelayProc, startRelay } from "./harness";
 
-const ME = vectors.codes.alice;
-const BOT = vectors.codes.bob;
-
-let browser: Browser;
-let relay: RelayProc;
-let me: Device;
-let bot: Device;
-
-interface Got {
-  kind: string;
-  mid: string;
-  body: Record<string, unknown>;
-}
-
-type BotGlobal = {
-  __bot: {
-    rec: Got[];
-    send: (...a: unknown[]) => Promise<boolean>;
-    mng: {
-      silent: boolean;
-      held: Array<{ q: string; op: string }>;
-      late: (q: string, d: unknown) => Promise<boolean>;
-    };
-  };
-};
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-  const appJs = await bundleForPage("e2e/assistant-standin.entry.ts");
-  const book = {
-    [ME]: {
-      name: "Ana",
-      sname: "Ana",
-      gate: "ok",
-      peerYes: true,
-      saidYes: true,
-      pub: pubOf(vectors.alice),
-      bot: { kx: 0 },
-    },
-  };
-  bot = await seededDevice(browser, relay.url, vectors.bob, "Hermès", ME, "Ana", vectors.alice, {
-    relayOnly: true,
-    appJs,
-    kv: { "orvane-contacts": JSON.stringify(book) },
-  });
-  me = await seededDevice(browser, relay.url, vectors.alice, "Ana", BOT, "Hermès", vectors.bob, {
-    relayOnly: true,
-    init: (ctx) => ctx.clock.install(),
-  });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
-
-function botSend(kind: string, body: Record<string, unknown>): Promise<boolean> {
-  return bot.page.evaluate(([k, b]) => (globalThis as unknown as BotGlobal).__bot.send(k, b), [
-    kind,
-    body,
-  ] as const);
-}
-
-async function botSays(kind: string, body: Record<string, unknown>): Promise<void> {
-  await expect.poll(() => botSend(kind, body), { timeout: WAIT, interval: 300 }).toBe(true);
-}
-
-/** The management requests the stand-in received, in order. */
-function mq(): Promise<Array<{ op: string; a: Record<string, unknown>; q: string }>> {
-  return bot.page.evaluate(() =>
-    (globalThis as unknown as BotGlobal).__bot.rec
-      .filter((r) => r.kind === "mq")
-      .map((r) => ({ op: String(r.body.op), a: r.body.a as Record<string, unknown>, q: String(r.body.q) })),
-  );
-}
-
-/** Waits until the stand-in received a request passing `ok`; returns it. */
-async function gotMq(ok: (r: { op: string; a: Record<string, unknown> }) => boolean) {
-  let found: { op: string; a: Record<string, unknown>; q: string } | undefined;
-  await expect
-    .poll(
-      async () => {
-        found = (await mq()).find(ok);
-        return !!found;
-      },
-      { timeout: WAIT, interval: 200 },
-    )
-    .toBe(true);
-  return found as { op: string; a: Record<string, unknown>; q: string };
-}
-
-const count = async (op: string) => (await mq()).filter((r) => r.op === op).length;
-
-function setSilent(on: boolean): Promise<void> {
-  return bot.page.evaluate((v) => {
-    (globalThis as unknown as BotGlobal).__bot.mng.silent = v;
-  }, on);
-}
-
-async function bodyHas(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => document.getElementById("mngBody")?.textContent?.includes(t), text, {
-    timeout: WAIT,
-  });
-}
+assistantPair((ctx) => ctx.clock.install());
 
 /** The pane sits under the tab bar, inside the window, nothing of the messages in front of it. */
 async function paneFits(page: Page, w: number, h: number): Promise<void> {

@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Jwk, openConv, pubOf, rowOf, seededDevice, send, WAIT, waitPreview } from "./devices";
-import { launchBrowser, newDevice, openApp, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, newDevice, openApp, type RelayProc, SIZES, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const MONTHS = ["janv", "fevr", "mars", "avr", "mai", "juin", "juil", "aout", "sept", "oct", "nov", "dec"];
@@ -60,12 +60,6 @@ const accepted = (name: string, jwk: Jwk, more: Record<string, unknown> = {}) =>
   pub: pubOf(jwk),
   ...more,
 });
-
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 
 /** At each size and across a resize back: the page's blocks and chips inside the window, none over another, no word cut. */
 async function fits(p: Page, blocks: string, cells: string): Promise<void> {

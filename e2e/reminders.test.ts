@@ -6,14 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { seededDevice } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 const DAY = 86_400_000;
 
 let browser: Browser;

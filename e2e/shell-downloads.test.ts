@@ -23,7 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
 import { type StandIn, startPortal } from "./portal-standin";
 import { contactOf, MONTHS, pickInEngineChooser, until, WAIT, welcome, wordsShown } from "./shell-dialog-set";
 import {
@@ -223,12 +223,6 @@ test.each(DESKTOPS)(
   },
   300_000,
 );
-
-const SIZES = [
-  { width: 393, height: 852 },
-  { width: 1280, height: 800 },
-  { width: 1920, height: 1080 },
-];
 
 /** The notice line's pill inside the window, its text inside the pill, and the pill on top. */
 const pillFits = (p: Page) =>

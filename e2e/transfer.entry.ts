@@ -2,24 +2,11 @@
 // app.js does, then lets a test store messages with their media the way the
 // conversation stores them, and count what the store holds.
 import "../page/main";
-import { getDek, getMe } from "../page/core/index";
+import { getMe } from "../page/core/index";
 import { xf } from "../page/portability/transfer/channel";
 import type { MessageRecord } from "../page/secure/index";
 import { idbPut, idbRows, saveMsg } from "../page/secure/index";
-
-async function sealed(bytes: Uint8Array): Promise<{ v: 3; iv: Uint8Array; ct: Uint8Array }> {
-  const key = getDek();
-  if (!key) throw new Error("coffre");
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes as BufferSource));
-  return { v: 3, iv, ct };
-}
-
-function rnd(n: number): Uint8Array {
-  const b = new Uint8Array(n);
-  for (let at = 0; at < n; at += 65_536) crypto.getRandomValues(b.subarray(at, Math.min(n, at + 65_536)));
-  return b;
-}
+import { rnd, sealed } from "./seal-probe";
 
 const CHUNK = 1_048_576;
 

@@ -123,6 +123,19 @@ export interface FetchInit {
 }
 export type Fetch = (url: string, init: FetchInit) => Promise<Response>;
 
+/** `url` fetched by those rules: "cancel" when stopped, "net" when it fails or answers other than 200, "url" from elsewhere. */
+export async function updFetch(f: Fetch, url: string, signal?: AbortSignal): Promise<Response> {
+  let res: Response;
+  try {
+    res = await f(url, { redirect: "error", cache: "no-store", credentials: "omit", signal });
+  } catch {
+    throw new UpdErr(signal?.aborted ? "cancel" : "net");
+  }
+  if (res.redirected || (res.url !== "" && res.url !== url)) throw new UpdErr("url");
+  if (res.status !== 200) throw new UpdErr("net");
+  return res;
+}
+
 export interface DownloadOptions {
   fetch: Fetch;
   url: string;
@@ -156,19 +169,8 @@ export async function download(o: DownloadOptions): Promise<string> {
   await rm(part, { force: true }).catch(() => {});
   let fd: Awaited<ReturnType<typeof open>> | null = null;
   try {
-    let res: Response;
-    try {
-      res = await o.fetch(URL_EXE, {
-        redirect: "error",
-        cache: "no-store",
-        credentials: "omit",
-        signal,
-      });
-    } catch {
-      throw new UpdErr(signal?.aborted ? "cancel" : "net");
-    }
-    if (res.redirected || (res.url !== "" && res.url !== URL_EXE)) throw new UpdErr("url");
-    if (res.status !== 200 || !res.body) throw new UpdErr("net");
+    const res = await updFetch(o.fetch, URL_EXE, signal);
+    if (!res.body) throw new UpdErr("net");
     try {
       fd = await open(part, "wx", 0o600);
     } catch {

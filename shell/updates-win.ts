@@ -18,6 +18,7 @@ import {
   UpdErr,
   URL_EXE,
   URL_JSON,
+  updFetch,
   verifyFile,
 } from "./maj-windows";
 import { noteOf, takeFile } from "./updates-linux";
@@ -74,19 +75,7 @@ export class WinUpdates {
 
   /** The feed, with the installer's own fetch rules. */
   async feed(signal?: AbortSignal): Promise<unknown> {
-    let res: Response;
-    try {
-      res = await this.d.fetch(URL_JSON, {
-        redirect: "error",
-        cache: "no-store",
-        credentials: "omit",
-        signal,
-      });
-    } catch {
-      throw new UpdErr(signal?.aborted ? "cancel" : "net");
-    }
-    if (res.redirected || (res.url !== "" && res.url !== URL_JSON)) throw new UpdErr("url");
-    if (res.status !== 200) throw new UpdErr("net");
+    const res = await updFetch(this.d.fetch, URL_JSON, signal);
     try {
       return await res.json();
     } catch {

@@ -3,10 +3,9 @@
 // fields went to their subsystems' tables. Each case gives a record or a row of
 // an older form, the row written, the record read back from it, and the row
 // written again when it differs (a row missing a field the reading fills in).
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test } from "vitest";
 import { getDek, setMe } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import {
   idbGet,
   idbPut,
@@ -14,7 +13,6 @@ import {
   loadMsgs,
   type MessageRecord,
   type MessageRow,
-  resetStoreForTest,
   rowToLive,
   type SealedRow,
   saveMsg,
@@ -70,13 +68,7 @@ describe("rows of older forms and damaged rows", () => {
 
 describe("through the store", () => {
   beforeEach(async () => {
-    Object.defineProperty(globalThis, "indexedDB", {
-      value: new IDBFactory(),
-      configurable: true,
-      writable: true,
-    });
-    resetStoreForTest();
-    await openVaultForTest();
+    await freshVaultForTest();
     setMe(form.me);
   });
 

@@ -39,7 +39,7 @@ export {
   newsOpen,
   newsPubMaybe,
 } from "./news";
-export { CLR_ATTR, clairHtmlSync, clrApply, clrAttr, clrHere, clrSync } from "./plain-wording";
+export { CLR_ATTR, clairHtmlSync, clrApply, clrAttr, clrHere, clrOn, clrSync } from "./plain-wording";
 export { armBeta, plugBeta } from "./plug";
 export { betaSend } from "./send";
 export { SHAKE_KEY, shakeIs } from "./shake";

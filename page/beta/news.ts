@@ -1,7 +1,20 @@
 // One-time messages on one sheet: a feature in test introduced to testers
 // once, its publication explained once before first use, and the thanks for a
 // report once the running version has its fix. Never a system notification.
-import { BGPAGE, booted, DESK_BG, esc, getMe, HERE_PC, kv, lockShown, sheetEl, TVMODE } from "../core/index";
+import {
+  BGPAGE,
+  booted,
+  DESK_BG,
+  esc,
+  getMe,
+  HERE_PC,
+  JOURS,
+  kv,
+  lockShown,
+  MOIS,
+  sheetEl,
+  TVMODE,
+} from "../core/index";
 import { isId } from "../secure/index";
 import { BETA_LOGO } from "./invite";
 import { avisIdea, avisOpenOne, betaAll, type Merged, verLt } from "./my-reports";
@@ -67,26 +80,10 @@ function listAdd(key: string, id: string, bound = ID_KEEP): void {
   }
 }
 
-const DAYS = ["dimanche", "lundi", "mardi", "mercredi", "jeudi", "vendredi", "samedi"];
-const MONTHS = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
-
 /** "3 mars": the day without a leading zero and the month, no year. */
 export function dateFr(at: number): string {
   const d = new Date(at);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return `${d.getDate()} ${MOIS[d.getMonth()]}`;
 }
 
 /** A French relative day; local midnights compared and rounded, so a clock change still counts one day. */
@@ -98,7 +95,7 @@ export function avisDay(at: number, now = Date.now()): string {
   const n = Math.round((mid(now) - mid(at)) / 86_400_000);
   if (n === 0) return "aujourd’hui";
   if (n === 1) return "hier";
-  if (n >= 2 && n <= 6) return DAYS[new Date(at).getDay()] as string;
+  if (n >= 2 && n <= 6) return JOURS[new Date(at).getDay()] as string;
   return `le ${dateFr(at)}`;
 }
 

@@ -18,7 +18,8 @@ interface Swap {
 const swaps = new WeakMap<Element, Swap>();
 let watching = false;
 
-function gateOn(): boolean {
+/** The plain wording is on; a page without the beta state reads the ordinary one. */
+export function clrOn(): boolean {
   try {
     return betaFeat("clair");
   } catch {
@@ -87,7 +88,7 @@ function watch(doc: Document): void {
 export function clrSync(): number {
   const doc = globalThis.document;
   if (!doc) return 0;
-  const on = gateOn();
+  const on = clrOn();
   doc.documentElement.classList.toggle("clr", on);
   const n = clrApply(doc, on);
   watch(doc);
@@ -103,7 +104,7 @@ export function clrSync(): number {
 
 /** The root mark of the plain wording's drawing changes. */
 export function clairHtmlSync(): void {
-  globalThis.document?.documentElement.classList.toggle("clair", gateOn());
+  globalThis.document?.documentElement.classList.toggle("clair", clrOn());
 }
 
 /** Tests only. */

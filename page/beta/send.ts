@@ -1,8 +1,8 @@
 // Reports, ideas and answers sealed once per account of the support team with
 // the fixed pair seal (never session keys), and handed to the relay's beta
 // service, which keeps what it cannot read.
-import { getMe, getMyName, info } from "../core/index";
-import { type Envelope, sealOld } from "../secure/index";
+import { getMyName, info } from "../core/index";
+import { ctlEnv, type Envelope, sealOld } from "../secure/index";
 import { BetaError, betaCall } from "./call";
 import { betaCheck } from "./check";
 import {
@@ -52,27 +52,7 @@ export function reportBody(d: ReportDraft, text: string, now: number, log: () =>
 export async function betaSeal(kind: string, mid: string, body: Record<string, unknown>) {
   const team = betaTeam();
   if (!team.length) throw new Error("équipe");
-  const me = getMe();
-  const envs = await Promise.all(
-    team.map((to) => {
-      const env: Envelope = {
-        mid,
-        kind,
-        from: me,
-        fromName: "",
-        to,
-        group: "",
-        index: 0,
-        total: 0,
-        dur: 0,
-        peaks: [],
-        groupDur: 0,
-        enc: 0,
-        audio: "",
-      };
-      return sealOld(env, body);
-    }),
-  );
+  const envs = await Promise.all(team.map((to) => sealOld(ctlEnv(to, kind, mid), body)));
   const out: Record<string, Envelope> = {};
   team.forEach((code, i) => {
     out[code] = envs[i] as Envelope;

@@ -12,10 +12,10 @@ import { vectors } from "../secure/fixtures/become";
 import type { MessageRecord } from "../secure/index";
 import { addCallLog, callHtml, callShort, callTitle } from "./line";
 
-vi.mock("../beta/index", async (orig) => ({
-  ...(await orig<typeof import("../beta/index")>()),
-  betaFeat: vi.fn(() => false),
-}));
+vi.mock("../beta/index", async (orig) => {
+  const betaFeat = vi.fn((_k: string) => false);
+  return { ...(await orig<typeof import("../beta/index")>()), betaFeat, clrOn: () => betaFeat("clair") };
+});
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   saveMsg: vi.fn(async () => {}),

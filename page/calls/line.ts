@@ -1,6 +1,6 @@
 // The line every call that rang or was refused leaves in its conversation:
 // written locally by each side from its own point of view, never sent.
-import { betaFeat } from "../beta/index";
+import { clrOn } from "../beta/index";
 import { current, esc, getMe, maybe, threads } from "../core/index";
 import { type MessageRecord, saveMsg } from "../secure/index";
 
@@ -49,14 +49,6 @@ function hm(at: unknown): string {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
-function clair(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
 function who(m: MessageRecord): string {
   return threads.get(m.peer)?.name || "l’autre";
 }
@@ -73,7 +65,7 @@ export function callTitle(m: MessageRecord): string {
     case "declined":
       return `Appel ${kind} refusé`;
     case "refused":
-      if (clair()) return `${c.video ? "Appel vidéo refusé par " : "Appel refusé par "}${who(m)}`;
+      if (clrOn()) return `${c.video ? "Appel vidéo refusé par " : "Appel refusé par "}${who(m)}`;
       return `Appel ${kind} · refusé`;
     case "busy":
       return `Appel ${kind} · occupé`;
@@ -89,7 +81,7 @@ export function callShort(m: MessageRecord): string {
   const st = entry(m).st;
   if (st === "missed") return "Manqué";
   if (st === "declined") return "Refusé";
-  if (st === "refused") return clair() ? `Refusé par ${who(m)}` : "Refusé";
+  if (st === "refused") return clrOn() ? `Refusé par ${who(m)}` : "Refusé";
   if (st === "busy") return "Occupé";
   if (st === "network") return "Le direct ne passe pas";
   return "Pas de réponse";

@@ -28,10 +28,10 @@ vi.mock("../voice/index", async (orig) => ({
   ...(await orig<typeof import("../voice/index")>()),
   noteStartFor: vi.fn(() => true),
 }));
-vi.mock("../beta/index", async (orig) => ({
-  ...(await orig<typeof import("../beta/index")>()),
-  betaFeat: vi.fn(() => false),
-}));
+vi.mock("../beta/index", async (orig) => {
+  const betaFeat = vi.fn((_k: string) => false);
+  return { ...(await orig<typeof import("../beta/index")>()), betaFeat, clrOn: () => betaFeat("clair") };
+});
 
 const ME = vectors.codes.alice;
 const ANA = vectors.codes.bob;

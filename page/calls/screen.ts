@@ -3,7 +3,7 @@
 // button leads to `callAct`. After an outgoing call that did not go through it
 // shows the end screen, which offers a voice note instead.
 
-import { betaFeat } from "../beta/index";
+import { clrOn } from "../beta/index";
 import {
   $,
   accepted,
@@ -905,19 +905,11 @@ export const CALL_END_TXT: Record<string, string> = {
 
 export let callEnd: CallEndState | null = null;
 
-function clair(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
 /** After an outgoing call that did not go through: the end screen offering a note. */
 export function callEndShow(r: CallRecord, st: string): void {
   if (!threads.get(r.peer) || call || r.show || r.quiet || !CALL_END_TXT[st]) return;
   callEndClose(true);
-  const e: CallEndState = { peer: r.peer, video: r.video, st, left: clair() ? 15 : CALL_END_S };
+  const e: CallEndState = { peer: r.peer, video: r.video, st, left: clrOn() ? 15 : CALL_END_S };
   callEnd = e;
   e.iv = setInterval(() => {
     if (callEnd !== e) return;
@@ -942,7 +934,7 @@ export function paintCallEnd(): void {
   const name = threads.get(e.peer)?.name || "";
   setText("cvName", name || "L’autre");
   avatar(e.peer);
-  const plain = clair();
+  const plain = clrOn();
   const txt = CALL_END_TXT[e.st] ?? "";
   setText("cvState", plain && e.st !== "network" ? `${name || "L’autre"} ${txt}` : txt);
   const note = $("cvNote");

@@ -1,20 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, kv, setContacts, setMyName, threads } from "../core/index";
+import { blankThread, kv, qrModules, setContacts, setMyName, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import type { IncomingHead } from "../secure/index";
 import { gateItems, resetGateForTest } from "../secure/index";
-import {
-  acGo,
-  addAskWords,
-  askAdd,
-  codeInText,
-  myShareText,
-  qrLink,
-  qrModules,
-  resetAddForTest,
-  takeCode,
-} from "./add";
+import { acGo, addAskWords, askAdd, codeInText, myShareText, qrLink, resetAddForTest, takeCode } from "./add";
 import { addPerson, askId, inviteFrom, resetGateForTest as resetInvForTest } from "./gate";
 import { scanOn } from "./scanner";
 

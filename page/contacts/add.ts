@@ -3,9 +3,20 @@
 // first invitation to somebody new. Whatever way a code comes in, it ends in
 // `addPerson`.
 
-import { create as qrCreate } from "qrcode";
 import { teamTake } from "../beta/index";
-import { $, booted, err, getMe, getMyName, HERE_PC, info, phone, threads, wantLock } from "../core/index";
+import {
+  $,
+  booted,
+  err,
+  getMe,
+  getMyName,
+  HERE_PC,
+  info,
+  phone,
+  qrImage,
+  threads,
+  wantLock,
+} from "../core/index";
 import { xfNotHere, xfScanTakes } from "../portability/index";
 import { isId } from "../secure/index";
 import { rec } from "../voice/index";
@@ -23,7 +34,6 @@ export const ADD_NAME_MAX = 24;
 export const TAKE_AGAIN = 2000;
 const PASTE_MAX = 800;
 const FOUND_NAME_MAX = 40;
-const QR_SCALE = 4;
 
 /** Which pane opened the scanner pane, for its back button. */
 export let addFrom: "home" | "find" = "home";
@@ -59,38 +69,6 @@ export function qrLink(code: string): string {
 
 export function myShareText(): string {
   return `Ajoute-moi sur Orvane : ${qrLink(getMe())}`;
-}
-
-/** The modules of a QR code for `text` (level M, smallest version): a square of booleans. */
-export function qrModules(text: string): boolean[][] {
-  const q = qrCreate(text, { errorCorrectionLevel: "M" });
-  const n = q.modules.size;
-  const rows: boolean[][] = [];
-  for (let y = 0; y < n; y++) {
-    const row: boolean[] = [];
-    for (let x = 0; x < n; x++) row.push(!!q.modules.get(y, x));
-    rows.push(row);
-  }
-  return rows;
-}
-
-/** The QR code as an image address: `scale` pixels per module (4 by default), `margin` pixels around. */
-export function qrImage(text: string, margin = 4, scale = QR_SCALE): string {
-  const mods = qrModules(text);
-  const n = mods.length;
-  const side = n * scale + margin * 2;
-  const c = globalThis.document.createElement("canvas");
-  c.width = side;
-  c.height = side;
-  const g = c.getContext("2d");
-  if (!g) throw new Error("canvas");
-  g.fillStyle = "#fff";
-  g.fillRect(0, 0, side, side);
-  g.fillStyle = "#000";
-  for (let y = 0; y < n; y++)
-    for (let x = 0; x < n; x++)
-      if (mods[y]?.[x]) g.fillRect(margin + x * scale, margin + y * scale, scale, scale);
-  return c.toDataURL("image/png");
 }
 
 // ——— the sheet ———

@@ -15,13 +15,14 @@ import {
   info,
   maybe,
   myAvatar,
+  qrImage,
   rid,
   type ThreadRecord,
   threads,
 } from "../core/index";
 import { enqueue, isId, type MessageRecord, saveMsg } from "../secure/index";
 import { isArchived, listSoon, openChat, paintChat } from "./above";
-import { closeAdd, qrImage, qrLink } from "./add";
+import { closeAdd, qrLink } from "./add";
 import { avInner, fillAvImgs, initial } from "./avatars";
 import { cleanPhoto } from "./clean";
 import { ownMsg } from "./composer";

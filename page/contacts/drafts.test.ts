@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { blankThread, getDek, setCurrent, setMe, setView, threads } from "../core/index";
-import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { idbGet, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest, vectors } from "../secure/fixtures/become";
+import { idbGet } from "../secure/index";
 import {
   cleanDrafts,
   draftDrop,
@@ -35,13 +34,7 @@ async function stored(): Promise<Record<string, unknown> | null> {
 }
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   document.body.innerHTML = '<textarea id="textIn"></textarea>';
   resetDraftsForTest();
   resetRepliesForTest();

@@ -1,7 +1,7 @@
 // The add sheet's nearby pane, inside the phone app: the phone looks for
 // people close by (Bluetooth, the same Wi-Fi), the people found are listed and
 // invited with one press, and the radios that would find more are offered.
-import { betaFeat } from "../beta/index";
+import { clrOn } from "../beta/index";
 import { $, err, esc, getMe, phone, phoneTry } from "../core/index";
 import { applyNfc } from "../host/index";
 import { foundList, isId, personOf } from "../secure/index";
@@ -41,14 +41,6 @@ let radiosKnown = false;
 let paintT: ReturnType<typeof setInterval> | null = null;
 let radioT: ReturnType<typeof setInterval> | null = null;
 
-function plain(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
 export function findShown(): boolean {
   return $("addFind")?.hidden === false;
 }
@@ -62,7 +54,7 @@ export function paintFound(): void {
   if (wait) wait.hidden = found.length > 0;
   const none = $("findNone");
   if (none)
-    none.textContent = plain()
+    none.textContent = clrOn()
       ? "Personne pour l’instant. L’autre personne doit ouvrir elle aussi « À côté de moi », en même temps que toi, son téléphone près du tien."
       : "Personne pour l’instant. L’autre doit aussi ouvrir « À côté de moi » sur son téléphone.";
   list.hidden = !found.length;
@@ -96,7 +88,7 @@ export function paintRadios(): void {
   if (can && radiosKnown) {
     if (!radios.wifi) {
       h += radioBtn("wifi", "Activer le Wi-Fi");
-      if (plain())
+      if (clrOn())
         h +=
           '<p class="hint">Orvane cherche les téléphones tout proches par le Bluetooth et par le Wi-Fi. Avec le Wi-Fi allumé, il en trouve plus, même sans être connecté à un réseau.</p>';
     }

@@ -2,11 +2,10 @@
 // Two peers in one page: each envelope is handed to the other side with the
 // page's own code switched to the recipient's, so both conversations live
 // side by side. A flag says whether a direct road is up.
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
-import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { idbGet, type MessageRecord, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest, vectors } from "../secure/fixtures/become";
+import { idbGet, type MessageRecord } from "../secure/index";
 import {
   applyOnceVu,
   closeOnce,
@@ -120,13 +119,7 @@ async function sent(caption = "regarde"): Promise<{ mine: MessageRecord; theirs:
 const errLine = () => document.getElementById("err")?.textContent ?? "";
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   document.body.innerHTML = '<p id="err"></p>';
   resetOnceForTest();
   // the engine's own decoder, which tells a picture from other bytes

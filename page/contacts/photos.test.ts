@@ -1,4 +1,3 @@
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   blankThread,
@@ -8,8 +7,8 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
-import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { idbGet, idbRows, pubOfId, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest, vectors } from "../secure/fixtures/become";
+import { idbGet, idbRows, pubOfId } from "../secure/index";
 
 const sent: Array<{ to: string; kind: string; body: Record<string, unknown> }> = [];
 let deliver = true;
@@ -44,13 +43,7 @@ async function announce(m: string, hd: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   setMe(ME);
   P.resetPhotosForTest();
   sent.length = 0;

@@ -172,6 +172,9 @@ export {
 } from "./pin";
 export type { Capabilities, CapName, EventName, PageEvents } from "./plug";
 export { emit, maybe, need, on, provide, provideForTest, resetPlugForTest, unprovided } from "./plug";
+export { qrImage, qrModules } from "./qr";
+export type { DeskSave } from "./save-stream";
+export { deskSave, deskSaveBlob, siteDownload } from "./save-stream";
 export {
   anyOverlayOn,
   armGrab,
@@ -289,6 +292,7 @@ export {
   cleanPlain,
   cleanTkRate,
   cleanVia,
+  dayShort,
   deN,
   elides,
   esc,
@@ -297,6 +301,7 @@ export {
   isObj,
   JOURS,
   MOIS,
+  MOIS_C,
   NICK_MAX,
   NOTE_MAX,
   noBidi,

@@ -7,6 +7,7 @@ import {
   cleanPinAt,
   cleanTkRate,
   cleanVia,
+  dayShort,
   deN,
   esc,
   fmt,
@@ -37,6 +38,14 @@ describe("markup and numbers", () => {
     ["", ""],
   ])("fmt(%j) is %j", (s, want) => {
     expect(fmt(s)).toBe(want);
+  });
+
+  test.each([
+    [new Date(2026, 0, 1).getTime(), new Date(2026, 5, 1).getTime(), "1er janv."],
+    [new Date(2026, 11, 7).getTime(), new Date(2026, 11, 28).getTime(), "7 déc."],
+    [new Date(2025, 7, 15).getTime(), new Date(2026, 11, 28).getTime(), "15 août 2025"],
+  ])("the day of %i in short", (at, now, words) => {
+    expect(dayShort(at, now)).toBe(words);
   });
 
   test("rid is 12 lowercase hexadecimal digits, different each time", () => {

@@ -21,6 +21,21 @@ export const MOIS: readonly string[] = [
   "novembre",
   "décembre",
 ];
+/** The months as a short date writes them: "7 déc.". */
+export const MOIS_C: readonly string[] = [
+  "janv.",
+  "févr.",
+  "mars",
+  "avr.",
+  "mai",
+  "juin",
+  "juil.",
+  "août",
+  "sept.",
+  "oct.",
+  "nov.",
+  "déc.",
+];
 export const JOURS: readonly string[] = [
   "dimanche",
   "lundi",
@@ -30,6 +45,14 @@ export const JOURS: readonly string[] = [
   "vendredi",
   "samedi",
 ];
+
+/** A day in short: "1er janv.", "7 déc.", with the year when it is not this one. */
+export function dayShort(at: number, now = Date.now()): string {
+  const d = new Date(at);
+  const day = d.getDate() === 1 ? "1er" : String(d.getDate());
+  const y = d.getFullYear() !== new Date(now).getFullYear() ? ` ${d.getFullYear()}` : "";
+  return `${day} ${MOIS_C[d.getMonth()]}${y}`;
+}
 
 /** The page element with that id, or null. */
 export function $(id: string): HTMLElement | null {

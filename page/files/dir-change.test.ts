@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, setMe, type ThreadRecord, threads } from "../core/index";
+import { provideForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
-import { dirSet, dirSignal } from "./dir";
+import { dirSignal } from "./dir";
 import {
   type DirTarget,
   dirNameGo,
@@ -15,6 +14,7 @@ import {
   resetDirOpsForTest,
 } from "./dir-change";
 import { dir, resetDirForTest } from "./dir-state";
+import { sharedFolder } from "./fixtures/shared-folder";
 import { resetCoverTabsForTest } from "./pane";
 
 const sent: Array<{ kind: string; mid: string; body: Record<string, unknown> }> = [];
@@ -39,23 +39,7 @@ const hint = () => document.getElementById("dnHint");
 const ops = () => sent.filter((s) => s.kind === "dop").map((s) => s.body);
 
 function opened(): ThreadRecord {
-  const t = blankThread(BOT, "Hermès");
-  t.contact.gate = "ok";
-  t.asst.bot = { cmds: [] } as never;
-  threads.set(BOT, t);
-  const m = {
-    mid: "m1",
-    peer: BOT,
-    from: BOT,
-    kind: "share",
-    share: { id: SID, name: "Rapports" },
-    at: 1,
-    topic: "",
-    text: "",
-  } as unknown as MessageRecord;
-  t.msgs.push(m);
-  dirSet(BOT, m);
-  return t;
+  return sharedFolder(BOT, SID);
 }
 
 /** The assistant answers the last request sent. */

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import { provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { resetCtxForTest } from "./context-menu";
-import { dirSet, dirSignal } from "./dir";
+import { dirSignal } from "./dir";
 import { resetDirOpsForTest } from "./dir-change";
 import { type DvClick, type DvMemo, dvCiteBy, dvCtx, dvKey, dvPlan, resetDvForTest } from "./dir-desk";
 import { dirPaint } from "./dir-pane";
 import { dsel, dselOpen, resetDselForTest } from "./dir-select";
 import { resetDirForTest } from "./dir-state";
+import { sharedFolder } from "./fixtures/shared-folder";
 import { newFileRec } from "./offer";
 import { resetCoverTabsForTest } from "./pane";
 
@@ -172,22 +172,7 @@ const BOT = vectors.codes.bob;
 const SID = "d0123456789abcdef";
 
 function opened(admin: number, w: number): void {
-  const t = blankThread(BOT, "Hermès");
-  t.contact.gate = "ok";
-  t.asst.bot = { cmds: [] } as never;
-  threads.set(BOT, t);
-  const m = {
-    mid: "m1",
-    peer: BOT,
-    from: BOT,
-    kind: "share",
-    share: { id: SID, name: "Rapports" },
-    at: 1,
-    topic: "",
-    text: "",
-  } as unknown as MessageRecord;
-  t.msgs.push(m);
-  dirSet(BOT, m);
+  const t = sharedFolder(BOT, SID);
   const entries = [{ n: "Sous", d: 1, c: 2, m: 5 }, ...["a.txt", "b.txt"].map((n) => ({ n, s: 1, m: 5 }))];
   dirSignal(BOT, "dls", { sid: SID, path: "", entries, w, admin, v: "1" });
   t.files._dirTab = true;

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, type ThreadRecord, threads } from "../core/index";
+import { provideForTest, type ThreadRecord, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
-import { dirSet } from "./dir";
 import { dirDocOpen } from "./dir-doc";
 import { type DirRec, dirFileIn, dirOnFile, dirProgText, dirRec, dirRecState } from "./dir-fetch";
 import { dfStop, dirAct, dirFileOpen, dirFileRec } from "./dir-file";
 import { dirTapE } from "./dir-pane";
 import { resetDirForTest } from "./dir-state";
+import { sharedFolder } from "./fixtures/shared-folder";
 import { resetCoverTabsForTest } from "./pane";
 
 const sent: Array<{ kind: string; body: Record<string, unknown> }> = [];
@@ -44,23 +43,7 @@ const entry = (n: string, s = 10, m = 5) => ({ n, d: false, s, m, c: -2, h: fals
 const txt = (id: string) => document.getElementById(id)?.textContent ?? "";
 
 function opened(): ThreadRecord {
-  const t = blankThread(BOT, "Hermès");
-  t.contact.gate = "ok";
-  t.asst.bot = { cmds: [] } as never;
-  threads.set(BOT, t);
-  const m = {
-    mid: "m1",
-    peer: BOT,
-    from: BOT,
-    kind: "share",
-    share: { id: SID, name: "Rapports" },
-    at: 1,
-    topic: "",
-    text: "",
-  } as unknown as MessageRecord;
-  t.msgs.push(m);
-  dirSet(BOT, m);
-  return t;
+  return sharedFolder(BOT, SID);
 }
 
 /** The assistant's answer makes the record real; then every chunk arrives. */

@@ -12,8 +12,7 @@ import {
   usePhone,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
-import { dirGo, dirSet, dirSignal } from "./dir";
+import { dirGo, dirSignal } from "./dir";
 import { resetDirOpsForTest } from "./dir-change";
 import { dirPaint } from "./dir-pane";
 import {
@@ -27,6 +26,7 @@ import {
 } from "./dir-put";
 import { dirAddFiles, dirAddOpen, resetDirSheetsForTest } from "./dir-sheets";
 import { dir, resetDirForTest } from "./dir-state";
+import { sharedFolder } from "./fixtures/shared-folder";
 import { resetCoverTabsForTest } from "./pane";
 import { serveFile } from "./transfer";
 
@@ -52,23 +52,8 @@ const kinds = (k: string) => sent.filter((s) => s.kind === k);
 const file = (_name: string, size = 3) => new Blob([new Uint8Array(size)], { type: "" });
 
 function opened(w = 1): void {
-  const t = blankThread(BOT, "Hermès");
-  t.contact.gate = "ok";
-  t.asst.bot = { cmds: [] } as never;
+  const t = sharedFolder(BOT, SID);
   t.files._dirTab = true;
-  threads.set(BOT, t);
-  const m = {
-    mid: "m1",
-    peer: BOT,
-    from: BOT,
-    kind: "share",
-    share: { id: SID, name: "Rapports" },
-    at: 1,
-    topic: "",
-    text: "",
-  } as unknown as MessageRecord;
-  t.msgs.push(m);
-  dirSet(BOT, m);
   setCurrent(BOT);
   setView("chat");
   const entries = [

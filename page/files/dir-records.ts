@@ -1,7 +1,7 @@
 // An assistant's shared folder as the page holds it: a listing's elements
 // bounded one by one, listings and their change marks, the error texts, and
 // the types, labels and counted words the folder browser writes.
-import { isObj } from "../core/index";
+import { isObj, MOIS_C } from "../core/index";
 import { fileType } from "./offer";
 
 /** One element of a folder listing. */
@@ -241,21 +241,6 @@ export function dirMediaCount(entries: readonly DirEntry[]): string {
   return out.join(" · ");
 }
 
-const MONTHS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
-
 /** Hours and minutes, local time. */
 export function hhmmOf(ms: number): string {
   const d = new Date(ms);
@@ -273,7 +258,7 @@ export function dirWhen(ms: number, long = false, now = Date.now()): string {
   if (ago === 0) return `${long ? "aujourd’hui à " : "aujourd’hui "}${hm}`;
   if (ago === 1) return `${long ? "hier à " : "hier "}${hm}`;
   const n = d.getDate();
-  let s = `${n}${n === 1 ? "er" : ""} ${MONTHS[d.getMonth()]}`;
+  let s = `${n}${n === 1 ? "er" : ""} ${MOIS_C[d.getMonth()]}`;
   if (d.getFullYear() !== today.getFullYear()) s += ` ${d.getFullYear()}`;
   return long ? `le ${s} à ${hm}` : s;
 }

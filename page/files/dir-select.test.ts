@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import { provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
-import { dirSet, dirSignal, dirTabShow } from "./dir";
+import { dirSignal, dirTabShow } from "./dir";
 import { resetDirOpsForTest } from "./dir-change";
 import { dirPaint } from "./dir-pane";
 import {
@@ -17,6 +16,7 @@ import {
   resetDselForTest,
 } from "./dir-select";
 import { dir, resetDirForTest } from "./dir-state";
+import { sharedFolder } from "./fixtures/shared-folder";
 import { resetCoverTabsForTest } from "./pane";
 
 const sent: Array<{ kind: string; body: Record<string, unknown> }> = [];
@@ -37,22 +37,7 @@ const SID = "d0123456789abcdef";
 const errLine = () => document.getElementById("err");
 
 function opened(admin: number, w: number): void {
-  const t = blankThread(BOT, "Hermès");
-  t.contact.gate = "ok";
-  t.asst.bot = { cmds: [] } as never;
-  threads.set(BOT, t);
-  const m = {
-    mid: "m1",
-    peer: BOT,
-    from: BOT,
-    kind: "share",
-    share: { id: SID, name: "Rapports" },
-    at: 1,
-    topic: "",
-    text: "",
-  } as unknown as MessageRecord;
-  t.msgs.push(m);
-  dirSet(BOT, m);
+  const _t = sharedFolder(BOT, SID);
   const entries = ["a.txt", "b.txt", "c.txt", "d.txt"].map((n) => ({ n, s: 1, m: 5 }));
   dirSignal(BOT, "dls", { sid: SID, path: "", entries, w, admin, v: "1" });
 }

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
+import { provideForTest, setCurrent, setMe, setView, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import type { MessageRecord } from "../secure/index";
-import { dirGo, dirSet, dirSignal } from "./dir";
+import { dirGo, dirSignal } from "./dir";
 import { resetDirOpsForTest } from "./dir-change";
 import { dirPaint, dirShownList } from "./dir-pane";
 import { resetDirPutForTest } from "./dir-put";
@@ -19,6 +18,7 @@ import {
   resetDirSheetsForTest,
 } from "./dir-sheets";
 import { dir, resetDirForTest } from "./dir-state";
+import { sharedFolder } from "./fixtures/shared-folder";
 import { resetCoverTabsForTest } from "./pane";
 
 const sent: Array<{ kind: string; mid: string; body: Record<string, unknown> }> = [];
@@ -42,25 +42,8 @@ const shown = (id: string) => !!$(id) && !$(id)?.hidden;
 const errLine = () => $("err")?.textContent ?? "";
 
 function opened(o: { admin: number; w: number; path?: string }): void {
-  const t = blankThread(BOT, "Hermès");
-  t.contact.gate = "ok";
-  t.asst.bot = { cmds: [] } as never;
+  const t = sharedFolder(BOT, SID, o.path);
   t.files._dirTab = true;
-  threads.set(BOT, t);
-  const share: Record<string, unknown> = { id: SID, name: "Rapports" };
-  if (o.path) share.path = o.path;
-  const m = {
-    mid: "m1",
-    peer: BOT,
-    from: BOT,
-    kind: "share",
-    share,
-    at: 1,
-    topic: "",
-    text: "",
-  } as unknown as MessageRecord;
-  t.msgs.push(m);
-  dirSet(BOT, m);
   setCurrent(BOT);
   setView("chat");
   const entries = [

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, expect, test, vi } from "vitest";
 import "../contacts/index";
 import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { idbGet, idbPut, type MessageRecord, resetStoreForTest, saveMsg } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import { idbGet, idbPut, type MessageRecord, saveMsg } from "../secure/index";
 import { cleanFile, FILE_CS } from "./bounds";
 import { fwdFile } from "./forward";
 import { type FileRec, type LinkMsg, newFileRec } from "./offer";
@@ -45,13 +44,7 @@ function received(here: boolean, over: Partial<FileRec> = {}): FileRec {
 }
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   document.body.innerHTML = '<p id="err"></p>';
   sent.length = 0;
   vi.mocked(saveMsg).mockClear();

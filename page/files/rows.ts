@@ -2,7 +2,7 @@
 // Every outside text (names, hosts, phrases, captions, contact names) goes
 // through `esc`; the caller gives the time and person wordings so that these
 // builders stay free of the screens that own them.
-import { esc, getMe, threads } from "../core/index";
+import { esc, getMe, MOIS_C, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { dragAttr } from "./drag-out";
 import {
@@ -29,20 +29,6 @@ export interface RowWords {
 
 const mine = (m: MessageRecord) => m.from === getMe();
 
-const MONTHS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
 const hm = (d: Date) => `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 
 /** The columns' date: today or yesterday with the time, else the day and month, and the year when another. */
@@ -53,7 +39,7 @@ export function shortDate(at: number, now: number): string {
   const diff = Math.round((day(n) - day(d)) / 86_400_000);
   if (diff === 0) return `aujourd’hui ${hm(d)}`;
   if (diff === 1) return `hier ${hm(d)}`;
-  const base = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  const base = `${d.getDate()} ${MOIS_C[d.getMonth()]}`;
   return d.getFullYear() === n.getFullYear() ? base : `${base} ${d.getFullYear()}`;
 }
 

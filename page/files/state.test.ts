@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   blankThread,
@@ -11,8 +10,8 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
-import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { gateItems, type MessageRecord, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest, vectors } from "../secure/fixtures/become";
+import { gateItems, type MessageRecord } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { putChunk } from "./chunks";
 import { type FileRec, newFileRec } from "./offer";
@@ -52,13 +51,7 @@ function rec(over: Partial<FileRec> = {}, f: Record<string, unknown> = {}): File
 }
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetStateForTest();
   document.body.innerHTML = '<p id="err"></p>';
   setMe(BEA);

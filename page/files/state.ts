@@ -13,6 +13,7 @@ import {
   maybe,
   noBidi,
   sheetEl,
+  siteDownload,
   threads,
   view,
   vosApp,
@@ -375,20 +376,6 @@ export async function fileBlob(rec: FileRec): Promise<Blob> {
   return new Blob(parts, { type: safeType(rec.file.mime) });
 }
 
-function download(blob: Blob, name: string): void {
-  const doc = globalThis.document;
-  const url = URL.createObjectURL(blob);
-  const a = doc.createElement("a");
-  a.href = url;
-  a.download = dlName(name);
-  a.rel = "noopener";
-  a.hidden = true;
-  doc.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /**
  * Opens or saves a file in the clear. Both download it: a window of an
  * in-memory file would be a page of this origin, so none is ever opened.
@@ -404,7 +391,7 @@ export async function exportFile(rec: FileRec, how: "open" | "save", quiet = fal
     if (!quiet) err("Le fichier n’a pas pu être lu.");
     return false;
   }
-  download(blob, rec.lname || rec.file.name);
+  siteDownload(blob, dlName(rec.lname || rec.file.name));
   if (!quiet && how === "save") info(`« ${rec.lname || rec.file.name} » est dans Téléchargements.`);
   return true;
 }

@@ -2,11 +2,10 @@
 // The requester's side takes chunks as the binary receiver or the dispatcher
 // hands them; the holder's side serves into recorded roads. The store is a
 // fresh in-memory database under the pinned data key.
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, dropDek, setHostForTest, setMe, type ThreadRecord, threads } from "../core/index";
-import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { bufB64, gateItems, idbRows, resetStoreForTest, Sha256 } from "../secure/index";
+import { freshVaultForTest, vectors } from "../secure/fixtures/become";
+import { bufB64, gateItems, idbRows, Sha256 } from "../secure/index";
 import { cleanFile } from "./bounds";
 import { type FileRec, newFileRec } from "./offer";
 import { bubbleAct, fileState, flinkHtml } from "./state";
@@ -100,13 +99,7 @@ async function settle(rec: FileRec): Promise<void> {
 const chunkRows = async () => (await idbRows("audio")).filter((r) => /-c\d+$/.test(r.key)).length;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetTransferForTest();
   document.body.innerHTML = '<p id="err"></p>';
   net.direct = true;

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, expect, test } from "vitest";
 import { setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import { grpXfIn, grpXfOut } from "./account-transfer";
 import { grpRename } from "./admin";
 import { grpLoad, grpOf, grpWrite, gThreadMake, resetBoxForTest } from "./box";
@@ -16,13 +14,7 @@ let bob: Person;
 let grp: Made;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   resetBoxForTest();
   [ana, bob] = ana ? [ana, bob] : await Promise.all([person("Ana"), person("Bob")]);
@@ -50,13 +42,7 @@ test("the groups come back sealed, numbers 10000000 ahead, lists to check again,
   const map = grpXfOut({});
   expect(typeof map["orvane-grp-xf"]).toBe("string");
   // the other device: a fresh store
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   resetBoxForTest();
   setMe(ana.code);

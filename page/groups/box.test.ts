@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { need, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { idbGet, idbPut, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import { idbGet, idbPut } from "../secure/index";
 import { gOutQ, grpInv, grpLoad, grpOf, grpReady, grpWrite, gThreadMake, resetBoxForTest } from "./box";
 import { made, type Person, person } from "./fixtures/kit";
 import { gIdOf } from "./records";
@@ -12,13 +11,7 @@ let ana: Person;
 let bob: Person;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetBoxForTest();
   ana ??= await person("Ana");
   bob ??= await person("Bob");

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setBooted, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { type MessageRecord, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import type { MessageRecord } from "../secure/index";
 import { grpLoad, gThreadMake, resetBoxForTest } from "./box";
 import {
   gMissHtml,
@@ -41,13 +40,7 @@ function reset(): void {
 }
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   reset();
   [ana, bob, cal] = ana ? [ana, bob, cal] : await Promise.all([person("Ana"), person("Bob"), person("Cal")]);
   grp = await made(ana);

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setBetaForTest } from "../beta/state";
 import { blankThread, provideForTest, setBooted, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import { gOutQ, grpInv, grpLoad, gThreadMake, resetBoxForTest } from "./box";
 import { gHash } from "./bytes";
 import { grpInvite, grpRefuse, gTakeInv, gTakeNon } from "./entry";
@@ -19,13 +17,7 @@ let cy: Person;
 let dan: Person;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetBoxForTest();
   resetTransportForTest();
   setBetaForTest({ st: "active" });

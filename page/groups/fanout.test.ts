@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { on, setBooted, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { type MessageRecord, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import type { MessageRecord } from "../secure/index";
 import { grpLoad, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gHash, gVerify } from "./bytes";
 import {
@@ -29,13 +28,7 @@ let sent: Array<{ to: string; kind: string; gm: Record<string, unknown> }>;
 let answer: SendRes;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetBoxForTest();
   resetTransportForTest();
   resetFanoutForTest();

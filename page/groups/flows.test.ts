@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setBetaForTest } from "../beta/state";
 import { blankThread, dropDek, getDek, importDek, setBooted, setMe, threads } from "../core/index";
-import { openVaultForTest, vectors } from "../secure/fixtures/become";
-import { b64ToBuf, type Envelope, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest, vectors } from "../secure/fixtures/become";
+import { b64ToBuf, type Envelope } from "../secure/index";
 import { grpDrop, grpLeave, grpPass, grpRemove, grpRename } from "./admin";
 import { gOutQ, grpInv, grpLoad, grpOf, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gSign } from "./bytes";
@@ -20,13 +19,7 @@ let bob: Person;
 let cy: Person;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetBoxForTest();
   resetDispatchForTest();
   resetTransportForTest();

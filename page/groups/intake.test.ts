@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { dropDek, provideForTest, setBooted, setMe, type ThreadRecord, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { type Envelope, type MessageRecord, resetStoreForTest, useSessionSeal } from "../secure/index";
+import { freshVaultForTest, openVaultForTest } from "../secure/fixtures/become";
+import { type Envelope, type MessageRecord, useSessionSeal } from "../secure/index";
 import { gOutQ, grpLoad, gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { gSign } from "./bytes";
 import { resetDispatchForTest } from "./dispatch";
@@ -34,13 +33,7 @@ function reset(): void {
 }
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   reset();
   ana ??= await person("Ana");
   bob ??= await person("Bob");

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { blankThread, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import { grpLoad, gThreadMake, resetBoxForTest } from "./box";
 import { gTakeDecl } from "./chain";
 import { resetDispatchForTest } from "./dispatch";
@@ -23,13 +21,7 @@ let ck: Keyed;
 let otherSk: string;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   resetBoxForTest();
   resetDispatchForTest();

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, expect, test } from "vitest";
 import { setBetaForTest } from "../beta/state";
 import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { type MessageRecord, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import type { MessageRecord } from "../secure/index";
 import { gThreadMake } from "./box";
 import { type Made, made, member, type Person, person } from "./fixtures/kit";
 import { gColCls, gRcHtml, grpAloneHint, grpWhenHtml, gTickHtml, gWhoFill, gWhoHtml } from "./marks";
@@ -16,13 +15,7 @@ let cal: Person;
 let grp: Made;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   ana ??= await person("Ana");
   bob ??= await person("Bob");

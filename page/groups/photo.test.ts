@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setBetaForTest } from "../beta/state";
 import { blankThread, setBooted, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import { gOutQ, grpLoad, gThreadMake, resetBoxForTest } from "./box";
 import { gSign } from "./bytes";
 import { gTakeDecl } from "./chain";
@@ -25,13 +23,7 @@ let bk: Keyed;
 let ck: Keyed;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   resetBoxForTest();
   resetDispatchForTest();

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { blankThread, setBooted, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import { gOutQ, grpLoad, type OutItem, resetBoxForTest } from "./box";
 import { type Person, person } from "./fixtures/kit";
 import { gOutFlush, gOutPush, gSend, gxNow, gxOut, resetTransportForTest } from "./transport";
@@ -15,13 +13,7 @@ let bobT: ReturnType<typeof blankThread>;
 const G = `g${"A".repeat(22)}`;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   resetBoxForTest();
   resetTransportForTest();
   ana ??= await person("Ana");

@@ -6,6 +6,7 @@
 // (`gxNow`) or to every member (`gxAll`).
 import { booted, getMe, getMyName, maybe, threads } from "../core/index";
 import {
+  ctlEnv,
   dcSend,
   type Envelope,
   lanFresh,
@@ -78,21 +79,7 @@ export function gCanTalk(code: string): boolean {
 }
 
 export function gEnv(to: string, kind: string): Envelope {
-  return {
-    mid: gRand(16),
-    kind,
-    from: getMe(),
-    fromName: "",
-    to,
-    audio: "",
-    enc: 0,
-    dur: 0,
-    peaks: [],
-    index: 0,
-    total: 0,
-    group: "",
-    groupDur: 0,
-  };
+  return ctlEnv(to, kind, gRand(16));
 }
 
 const who = new Map<string, { at: number; p: Promise<boolean> }>();

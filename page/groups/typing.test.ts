@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
 import { gThreadMake, resetBoxForTest } from "./box";
 import { type Made, made, member, type Person, person } from "./fixtures/kit";
 import { gTakeTyp, gTypClear, gTypLine, resetTypingForTest } from "./typing";
@@ -16,13 +14,7 @@ let eve: Person;
 let grp: Made;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   resetBoxForTest();
   resetTypingForTest();

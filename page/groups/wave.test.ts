@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { provideForTest, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { type Envelope, type IncomingHead, resetStoreForTest, useSessionSeal } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import { type Envelope, type IncomingHead, useSessionSeal } from "../secure/index";
 import { gThreadMake, resetBoxForTest, setGrpReadyForTest } from "./box";
 import { resetDispatchForTest } from "./dispatch";
 import { type Made, made, member, type Person, person } from "./fixtures/kit";
@@ -15,13 +14,7 @@ let grp: Made;
 let calls: Array<[string, IncomingHead]>;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   threads.clear();
   resetBoxForTest();
   resetDispatchForTest();

@@ -7,7 +7,6 @@ import {
   addOpen as openAddSheet,
   pasteAdd,
   pasteField,
-  qrImage,
   qrLink,
   showManual,
 } from "../contacts/index";
@@ -18,6 +17,7 @@ import {
   DESK_BG,
   getMe,
   myName,
+  qrImage,
   TVMODE,
   threads,
   view,

@@ -4,7 +4,7 @@
 // nearest control in their direction (the television's web engine does not),
 // OK activates, and the back key closes what is open first.
 import { callsReady, ENS_ON, ensOpen, scrAble, showStart } from "../calls/index";
-import { avInner, fillAvImgs, qrImage, qrLink, showAsk } from "../contacts/index";
+import { avInner, fillAvImgs, qrLink, showAsk } from "../contacts/index";
 import {
   $,
   accepted,
@@ -17,6 +17,7 @@ import {
   leaveWide,
   phone,
   phoneTry,
+  qrImage,
   setMyName,
   setTvMode,
   TVMODE,

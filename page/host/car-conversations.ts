@@ -51,7 +51,7 @@ const NOTE_PARTS_MAX = 20;
 const DUR_MIN = 0.2;
 const DUR_MAX = 31;
 /** One part of the car's audio, as base64: beyond 31 s of any sane recording. */
-const B64_MAX = 12_000_000;
+export const CAR_B64_MAX = 12_000_000;
 const TEXT_MAX = 4000;
 
 export interface CarMsg {
@@ -209,12 +209,15 @@ export function carConvSoon(): void {
   }, CONV_WAIT);
 }
 
-const clampDur = (v: unknown): number => {
+/** A recording's length as the car tells it, within 0.2 to 31 s. */
+export const carDur = (v: unknown): number => {
   const d = Number(v);
   return Math.min(DUR_MAX, Math.max(DUR_MIN, Number.isFinite(d) ? d : DUR_MIN));
 };
 
-const mimeOk = (v: unknown): v is "audio/ogg" | "audio/wav" => v === "audio/ogg" || v === "audio/wav";
+/** The car records Ogg or WAV. */
+export const carMimeOk = (v: unknown): v is "audio/ogg" | "audio/wav" =>
+  v === "audio/ogg" || v === "audio/wav";
 
 /** A voice note from the car's microphone: up to 20 parts, one group, sent like any note. */
 export async function carNote(peer: string, parts: unknown): Promise<Record<string, unknown>> {
@@ -225,8 +228,8 @@ export async function carNote(peer: string, parts: unknown): Promise<Record<stri
         isObj(p) &&
         typeof p.b64 === "string" &&
         p.b64.length > 0 &&
-        p.b64.length <= B64_MAX &&
-        mimeOk(p.mime),
+        p.b64.length <= CAR_B64_MAX &&
+        carMimeOk(p.mime),
     )
     .slice(0, NOTE_PARTS_MAX);
   if (!carConvOk(t, peer) || !list.length) return { err: 1 };
@@ -243,7 +246,7 @@ export async function carNote(peer: string, parts: unknown): Promise<Record<stri
   const now = Date.now();
   const group = `${me}-g-${now}`;
   const topic = sendTopic(peer);
-  const durs = list.map((p) => clampDur(p.dur));
+  const durs = list.map((p) => carDur(p.dur));
   const gd = durs.reduce((s, d) => s + d, 0);
   const peaks = await Promise.all(blobs.map((b) => extractPeaks(b).catch(() => null)));
   const total = list.length;

@@ -4,12 +4,9 @@
 import { b64ToBuf, fmt, getMe, maybe, myName, threads } from "../core/index";
 import { enqueue, enqueueMeta, livePath, type MessageRecord, queueLive, saveMsg } from "../secure/index";
 import { extractPeaks, peerHearsMe, rec, wlCar, wlFinal, wlSeen } from "../voice/index";
-import { carConvOk, carConvSoon } from "./car-conversations";
+import { CAR_B64_MAX, carConvOk, carConvSoon, carDur, carMimeOk } from "./car-conversations";
 
 const CAR_WAVE_IDLE = 20000;
-const DUR_MIN = 0.2;
-const DUR_MAX = 31;
-const B64_MAX = 12_000_000;
 
 export interface CarWave {
   peer: string;
@@ -24,16 +21,10 @@ export interface CarWave {
 /** The car Wave in progress. */
 export let carWave: CarWave | null = null;
 
-const clampDur = (v: unknown): number => {
-  const d = Number(v);
-  return Math.min(DUR_MAX, Math.max(DUR_MIN, Number.isFinite(d) ? d : DUR_MIN));
-};
-
 function audioOf(it: Record<string, unknown>): Blob | null {
   const b64 = it.b64;
   const mime = it.mime;
-  if (typeof b64 !== "string" || !b64 || b64.length > B64_MAX) return null;
-  if (mime !== "audio/ogg" && mime !== "audio/wav") return null;
+  if (typeof b64 !== "string" || !b64 || b64.length > CAR_B64_MAX || !carMimeOk(mime)) return null;
   try {
     return new Blob([b64ToBuf(b64)], { type: mime });
   } catch {
@@ -135,7 +126,7 @@ export async function carWaveAnswer(it: Record<string, unknown>): Promise<Record
   const w = carWave;
   if (!w || typeof it.g !== "string" || it.g !== w.group) return { err: 1 };
   const blob = audioOf(it);
-  const dur = clampDur(it.dur);
+  const dur = carDur(it.dur);
   idle(w);
   if (ph === "chunk") {
     if (!blob) return { err: 1 };

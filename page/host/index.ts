@@ -126,7 +126,7 @@ export {
   screenCan,
 } from "./phone-events";
 export { plugHost } from "./plug";
-export { armDeskSaves, DESK_PIECE, deskDownload, saveFailText } from "./saves";
+export { armDeskSaves, deskDownload, saveFailText } from "./saves";
 export { appleTouch, SITE_HTTPS, siteMode, siteNotifLine, siteOnly, standaloneNow } from "./site";
 export { paintUnread, resetUnreadForTest, unreadNow } from "./unread";
 export { cleanUpd, SITE_HOST, verAbove, winUpdNotes } from "./update-rules";

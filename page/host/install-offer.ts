@@ -1,8 +1,7 @@
 // The install offer of the web site: what this device can install, as a
 // one-line bar at the top of the list and as the download page of the
 // settings. Nothing of it shows in the phone app or in the desktop shell.
-import { create as qrCreate } from "qrcode";
-import { appleTouch, info, isObj, kv, maybe, phone, standaloneNow } from "../core/index";
+import { appleTouch, info, isObj, kv, maybe, phone, qrImage, standaloneNow } from "../core/index";
 import { fmtSize } from "../files/index";
 import { SITE_HOST } from "./update-rules";
 import { pageVersion } from "./version";
@@ -255,20 +254,7 @@ let qrUrl = "";
 function dlQr(): string {
   if (qrUrl) return qrUrl;
   try {
-    const q = qrCreate(DL_TEL, { errorCorrectionLevel: "M" });
-    const n = q.modules.size;
-    const side = (n + 4) * 4;
-    const c = globalThis.document.createElement("canvas");
-    c.width = side;
-    c.height = side;
-    const g = c.getContext("2d");
-    if (!g) return "";
-    g.fillStyle = "#fff";
-    g.fillRect(0, 0, side, side);
-    g.fillStyle = "#000";
-    for (let y = 0; y < n; y++)
-      for (let x = 0; x < n; x++) if (q.modules.get(y, x)) g.fillRect(8 + x * 4, 8 + y * 4, 4, 4);
-    qrUrl = c.toDataURL("image/png");
+    qrUrl = qrImage(DL_TEL, 8, 4);
   } catch {
     qrUrl = "";
   }

@@ -4,10 +4,7 @@
 // into the Downloads folder under a name no other file has, and the notice
 // line says where it went, or what failed.
 import type { OvDesk } from "../../contract/bridge";
-import { deskWord, err, info, ovDesk } from "../core/index";
-
-/** The largest piece one write carries (the shell refuses more than 4 MiB). */
-export const DESK_PIECE = 4 * 1024 * 1024;
+import { deskSaveBlob, deskWord, err, info, ovDesk } from "../core/index";
 
 /** The failure as the person reads it: the shell's own sentence when it gave one. */
 export function saveFailText(e: unknown): string {
@@ -17,22 +14,7 @@ export function saveFailText(e: unknown): string {
 
 /** Streams `blob` into the Downloads folder through the shell; the name it took there. */
 export async function deskDownload(d: OvDesk, blob: Blob, name: string): Promise<string> {
-  const h = await d.saveBegin({ name, dl: true });
-  if (typeof h !== "number") throw new Error("annulé");
-  try {
-    for (let at = 0; at < blob.size || at === 0; at += DESK_PIECE) {
-      const b = new Uint8Array(await blob.slice(at, at + DESK_PIECE).arrayBuffer());
-      if ((await d.saveWrite(h, b)) !== true) throw new Error("écriture");
-      if (blob.size === 0) break;
-    }
-  } catch (e) {
-    await Promise.resolve(d.saveEnd(h, false)).catch(() => {});
-    throw e;
-  }
-  const r = await d.saveEnd(h, true);
-  if (r && typeof r === "object" && typeof r.dl === "string") return r.dl;
-  if (r === true) return name;
-  throw new Error("écriture");
+  return (await deskSaveBlob(d, blob, name, true)) ?? name;
 }
 
 /** Saves one download and says so on the notice line. */

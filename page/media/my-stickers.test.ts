@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test } from "vitest";
 import { kv, resetKvForTest } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import { idbGet, idbPut, resetStoreForTest } from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import { idbGet, idbPut } from "../secure/index";
 import {
   type Enc,
   mine,
@@ -171,13 +170,7 @@ describe("my stickers in an account transfer", () => {
 
 describe("the stored own list", () => {
   beforeEach(async () => {
-    Object.defineProperty(globalThis, "indexedDB", {
-      value: new IDBFactory(),
-      configurable: true,
-      writable: true,
-    });
-    resetStoreForTest();
-    await openVaultForTest();
+    await freshVaultForTest();
   });
 
   const listIn = (id: string) => ({ "orvane-stk-xf": JSON.stringify({ list: [ok(id)] }) });

@@ -1,15 +1,7 @@
-import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, setMe, threads } from "../core/index";
-import { openVaultForTest } from "../secure/fixtures/become";
-import {
-  idbGet,
-  idbRows,
-  type MessageRecord,
-  resetStoreForTest,
-  type SealedRow,
-  unsealMsg,
-} from "../secure/index";
+import { freshVaultForTest } from "../secure/fixtures/become";
+import { idbGet, idbRows, type MessageRecord, type SealedRow, unsealMsg } from "../secure/index";
 import { serveVid, stopVidRecv, takeVidPart, wantVid } from "./video-transfer";
 
 const sent: { peer: string; kind: string; body: unknown }[] = [];
@@ -60,13 +52,7 @@ let file: Uint8Array;
 let hash: string;
 
 beforeEach(async () => {
-  Object.defineProperty(globalThis, "indexedDB", {
-    value: new IDBFactory(),
-    configurable: true,
-    writable: true,
-  });
-  resetStoreForTest();
-  await openVaultForTest();
+  await freshVaultForTest();
   setMe(ME);
   sent.length = 0;
   threads.clear();

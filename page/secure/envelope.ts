@@ -210,9 +210,9 @@ export async function sealSession(env: Envelope, body: SealedBody): Promise<Enve
   return s.kxSeal(env, body);
 }
 
-/** Builds and seals a control envelope; the name the receiver believes is the one inside the seal. */
-export function sealCtl(to: string, kind: string, mid: string, body?: SealedBody | null): Promise<Envelope> {
-  const env: Envelope = {
+/** A control envelope from me to `to`: no name outside the seal, no voice, nothing but its sealed body. */
+export function ctlEnv(to: string, kind: string, mid: string): Envelope {
+  return {
     mid,
     kind,
     from: getMe(),
@@ -227,7 +227,11 @@ export function sealCtl(to: string, kind: string, mid: string, body?: SealedBody
     enc: 0,
     audio: "",
   };
-  return sealFor(env, { ...(body ?? {}), name: getMyName() });
+}
+
+/** Builds and seals a control envelope; the name the receiver believes is the one inside the seal. */
+export function sealCtl(to: string, kind: string, mid: string, body?: SealedBody | null): Promise<Envelope> {
+  return sealFor(ctlEnv(to, kind, mid), { ...(body ?? {}), name: getMyName() });
 }
 
 /** The session-key form of an iv (epoch, step, nonce), or none: then the envelope is pair-sealed. */

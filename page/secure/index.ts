@@ -51,6 +51,7 @@ export {
 export { b64ToBuf, b64urlToBytes, blobToB64, bufB64, bytesToB64url } from "./encoding";
 export type { Envelope, OpenHold, SealedBody, SessionSeal } from "./envelope";
 export {
+  ctlEnv,
   dropPairKeys,
   forgetSeen,
   hasSeen,

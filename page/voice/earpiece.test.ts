@@ -5,29 +5,13 @@ import { type FakePhone, fakePhone } from "../core/fixtures/phone-fake";
 import { kv, setView, usePhone } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { earAuto, out, proxNear, resetEarForTest, setOut, syncProx } from "./earpiece";
+import { EventAudio } from "./fixtures/notes";
 import { play } from "./player";
 import { resetSinksForTest, Sink } from "./sink";
 
-class FakeAudio extends EventTarget {
-  src: string;
-  currentTime = 0;
-  duration = 30;
-  paused = true;
-  readyState = 1;
-  playbackRate = 1;
-  defaultPlaybackRate = 1;
-  preload = "";
-  constructor(src = "") {
-    super();
-    this.src = src;
-  }
-  play(): Promise<void> {
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause(): void {
-    this.paused = true;
-  }
+/** The notes here last 30 s. */
+class FakeAudio extends EventAudio {
+  override duration = 30;
 }
 
 let p: FakePhone;

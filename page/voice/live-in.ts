@@ -377,7 +377,15 @@ export function liveListen(): void {
     return;
   }
   stopPlaying();
-  if (li.tkHold) li.tkCatch = true;
+  liveHear(li, li.tkHold);
+}
+
+/**
+ * Starts hearing a Wave: one that was `held` catches up from where it
+ * stopped, any other from its two latest chunks.
+ */
+export function liveHear(li: IncomingWave, held: boolean): void {
+  if (held) li.tkCatch = true;
   else
     while (li.queue.length > 2) {
       const old = li.queue.shift();

@@ -3,30 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type FakePhone, fakePhone } from "../core/fixtures/phone-fake";
 import { usePhone } from "../core/index";
 import type { MessageRecord } from "../secure/index";
+import { EventAudio } from "./fixtures/notes";
 import { earEndEv, earOk, earOwner, earTimeEv, resetSinksForTest, Sink, sinkHooks, sinks } from "./sink";
-
-/** A page audio element that only keeps its state. */
-class FakeAudio extends EventTarget {
-  src: string;
-  currentTime = 0;
-  duration = Number.NaN;
-  paused = true;
-  readyState = 1;
-  playbackRate = 1;
-  defaultPlaybackRate = 1;
-  preload = "";
-  constructor(src = "") {
-    super();
-    this.src = src;
-  }
-  play(): Promise<void> {
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause(): void {
-    this.paused = true;
-  }
-}
 
 let p: FakePhone;
 
@@ -40,7 +18,7 @@ async function settle(): Promise<void> {
 const plays = () => p.calls.filter((c) => c.name === "earPlay").map((c) => c.arg as Record<string, unknown>);
 
 beforeEach(() => {
-  vi.stubGlobal("Audio", FakeAudio);
+  vi.stubGlobal("Audio", EventAudio);
   resetSinksForTest();
   p = fakePhone({
     earPlay: () => undefined,
@@ -69,7 +47,7 @@ describe("the sink", () => {
 
   test("a playing note moved to the ear at 12.3 s starts there, silent on the page; back, it resumes where the ear was", async () => {
     const s = new Sink("blob:n1", note());
-    const el = s.el as unknown as FakeAudio;
+    const el = s.el as unknown as EventAudio;
     await s.play();
     el.currentTime = 12.3;
     s.route(true);
@@ -89,7 +67,7 @@ describe("the sink", () => {
 
   test("a paused note moved to the ear waits; its play starts the ear at the noted position", async () => {
     const s = new Sink("blob:n1", note());
-    (s.el as unknown as FakeAudio).currentTime = 4;
+    (s.el as unknown as EventAudio).currentTime = 4;
     s.route(true);
     await settle();
     expect(plays()).toEqual([]);

@@ -1,7 +1,7 @@
 // My status ("Ton état") as my accepted contacts see it, and theirs as they
 // tell it: kept per account, told by the sealed control "etat" to whoever
 // can be reached now (never queued), held by the receiver in memory only.
-import { accepted, getMe, kv, rid, type ThreadRecord, threads } from "../core/index";
+import { accepted, getMe, kv, MOIS, rid, type ThreadRecord, threads } from "../core/index";
 import { peerReachable, type SealedBody, sendControl } from "../secure/index";
 import { peerHas } from "./heard";
 import { rec } from "./take";
@@ -53,20 +53,6 @@ export const ETAT_MINE: Record<string, string> = {
 };
 const WORDS: readonly string[] = ["dispo", "busy", "write"];
 const DURS: readonly string[] = ["1h", "soir", "8h", "fin"];
-const MOIS = [
-  "janvier",
-  "février",
-  "mars",
-  "avril",
-  "mai",
-  "juin",
-  "juillet",
-  "août",
-  "septembre",
-  "octobre",
-  "novembre",
-  "décembre",
-];
 
 export const etatS: StatusState = { s: "", u: 0, j: "1h", said: false };
 

@@ -3,8 +3,8 @@
 // ringer, the lock and the headset. On a computer the phone's state is never
 // known, so nothing there pauses or cuts it.
 import { getMe, kv, phone, phoneTry, type ThreadRecord, threads } from "../core/index";
-import { dumpLiveQueue, liveNote, paintLiveBar, waveTell } from "./live-in";
-import { liveDecode, pumpLive, stopLiveAudio } from "./live-play";
+import { dumpLiveQueue, liveHear, liveNote, paintLiveBar, waveTell } from "./live-in";
+import { stopLiveAudio } from "./live-play";
 import { live } from "./live-state";
 import { stopPlaying } from "./player";
 import { etatNow, etatS, etatSave, etatSet } from "./status";
@@ -261,21 +261,9 @@ export function tkAuto(): void {
   li.tk = true;
   tkS.last = li.peer;
   stopPlaying();
-  if (li.tkHold) {
-    li.tkHold = false;
-    li.tkCatch = true;
-  } else
-    while (li.queue.length > 2) {
-      const old = li.queue.shift();
-      try {
-        if (old) URL.revokeObjectURL(old.url);
-      } catch {}
-    }
-  li.playing = true;
-  for (const c of li.queue) liveDecode(c);
-  paintLiveBar();
-  pumpLive(li);
-  waveTell(li, "on");
+  const held = li.tkHold;
+  li.tkHold = false;
+  liveHear(li, held);
   tkHooks.peerChanged(li.peer);
 }
 

@@ -1,39 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
-import { blankThread, resetPlugForTest, setCurrent, setMe, setView, threads } from "../../core/index";
-import * as secure from "../../secure/index";
-import "../fields";
-import "../../files/fields";
-import { cleanBot } from "../clean";
+import { blankThread, threads } from "../../core/index";
+import type * as secure from "../../secure/index";
+import { BOT, mngTabBench } from "../fixtures/manage-tab";
 import { accName, mngAccH, pairAge } from "./access";
 import { mngAct } from "./actions";
 import { mngRailH } from "./screens";
-import { mngS, mngTake, resetMngForTest } from "./tab";
+import { mngS, mngTake } from "./tab";
 
-const BOT = "bot-code";
-let sent: Array<Record<string, unknown>>;
-
+const sent = mngTabBench();
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetPlugForTest();
-  resetMngForTest();
-  threads.clear();
-  document.body.innerHTML = "";
-  setMe("me-code");
-  const t = blankThread(BOT, "Hermès");
-  t.asst.bot = cleanBot({ mng: 1 });
-  threads.set(BOT, t);
   threads.set("bea-code", blankThread("bea-code", "Béa"));
-  setView("chat");
-  setCurrent(BOT);
   mngS.peer = BOT;
-  sent = [];
-  vi.restoreAllMocks();
-  vi.spyOn(secure, "sendControl").mockImplementation(async (_p, _k, _m, body) => {
-    sent.push(body as Record<string, unknown>);
-    return true;
-  });
-  vi.spyOn(secure, "peerReachable").mockReturnValue(true);
 });
 
 test.each([

@@ -1,36 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, test, vi } from "vitest";
-import { blankThread, resetPlugForTest, setCurrent, setMe, setView, threads } from "../../core/index";
-import * as secure from "../../secure/index";
-import "../fields";
-import "../../files/fields";
-import { cleanBot } from "../clean";
+import { expect, test, vi } from "vitest";
+import type * as secure from "../../secure/index";
+import { BOT, mngTabBench } from "../fixtures/manage-tab";
 import { mngAct } from "./actions";
 import { memOrder, mngMemH, mngOpH } from "./memory";
-import { mngS, mngTabShow, mngTake, resetMngForTest } from "./tab";
+import { mngS, mngTabShow, mngTake } from "./tab";
 
-const BOT = "bot-code";
-let sent: Array<Record<string, unknown>>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetPlugForTest();
-  resetMngForTest();
-  threads.clear();
-  document.body.innerHTML = "";
-  setMe("me-code");
-  const t = blankThread(BOT, "Hermès");
-  t.asst.bot = cleanBot({ mng: 1 });
-  threads.set(BOT, t);
-  setView("chat");
-  setCurrent(BOT);
-  sent = [];
-  vi.restoreAllMocks();
-  vi.spyOn(secure, "sendControl").mockImplementation(async (_p, _k, _m, body) => {
-    sent.push(body as Record<string, unknown>);
-    return true;
-  });
-  vi.spyOn(secure, "peerReachable").mockReturnValue(true);
-});
+const sent = mngTabBench();
 
 const html = (s: string) => {
   const d = document.createElement("div");
@@ -142,7 +118,7 @@ test("Garder keeps the proposal on screen and reads the memory again 1.5 s later
     q: sent.find((s) => s.op === "mem")?.q,
     d: { pend: [{ id: "p", t: "x" }] },
   } as secure.SealedBody);
-  sent = [];
+  sent.length = 0;
   mngAct("mok:p", document.body);
   await vi.advanceTimersByTimeAsync(0);
   expect(sent.map((s) => [s.op, s.a])).toEqual([["mem.ok", { id: "p" }]]);

@@ -1,45 +1,23 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
 import * as core from "../../core/index";
-import { blankThread, resetPlugForTest, setCurrent, setMe, setView, threads } from "../../core/index";
-import * as secure from "../../secure/index";
-import "../fields";
-import "../../files/fields";
-import { cleanBot } from "../clean";
+import type * as secure from "../../secure/index";
+import { BOT, mngTabBench } from "../fixtures/manage-tab";
 import { mngAct } from "./actions";
-import { mngS, mngTabShow, mngTake, resetMngForTest } from "./tab";
+import { mngS, mngTabShow, mngTake } from "./tab";
 import "./access";
 import "./usage";
 import { mngHomeH, mngStH } from "./screens";
 
-const BOT = "bot-code";
-let sent: Array<Record<string, unknown>>;
+const sent = mngTabBench();
 let asked: Array<Record<string, unknown>>;
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetPlugForTest();
-  resetMngForTest();
-  threads.clear();
-  document.body.innerHTML = "";
-  setMe("me-code");
-  const t = blankThread(BOT, "Hermès");
-  t.asst.bot = cleanBot({ mng: 1 });
-  threads.set(BOT, t);
-  setView("chat");
-  setCurrent(BOT);
   mngS.peer = BOT;
-  sent = [];
   asked = [];
-  vi.restoreAllMocks();
   core.provideForTest("askConfirm", async (o) => {
     asked.push(o);
     return true;
   });
-  vi.spyOn(secure, "sendControl").mockImplementation(async (_p, _k, _m, body) => {
-    sent.push(body as Record<string, unknown>);
-    return true;
-  });
-  vi.spyOn(secure, "peerReachable").mockReturnValue(true);
 });
 
 const html = (s: string) => {
@@ -125,7 +103,7 @@ test("Vérifier asks upchk with force, disabled until its answer, and says the r
   });
   mngTabShow(true);
   await vi.advanceTimersByTimeAsync(0);
-  sent = [];
+  sent.length = 0;
   const b = document.createElement("button");
   mngAct("upchk", b);
   await vi.advanceTimersByTimeAsync(0);

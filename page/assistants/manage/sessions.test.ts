@@ -1,36 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, expect, test, vi } from "vitest";
-import { blankThread, resetPlugForTest, setCurrent, setMe, setView, threads } from "../../core/index";
-import * as secure from "../../secure/index";
-import "../fields";
-import "../../files/fields";
-import { cleanBot } from "../clean";
+import { expect, test, vi } from "vitest";
+import type * as secure from "../../secure/index";
+import { BOT, mngTabBench } from "../fixtures/manage-tab";
 import { mngAct } from "./actions";
 import { mngSesH, mngSesVH, mngSrc } from "./sessions";
-import { mngS, mngTabShow, mngTake, resetMngForTest } from "./tab";
+import { mngS, mngTabShow, mngTake } from "./tab";
 
-const BOT = "bot-code";
-let sent: Array<Record<string, unknown>>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetPlugForTest();
-  resetMngForTest();
-  threads.clear();
-  document.body.innerHTML = "";
-  setMe("me-code");
-  const t = blankThread(BOT, "Hermès");
-  t.asst.bot = cleanBot({ mng: 1 });
-  threads.set(BOT, t);
-  setView("chat");
-  setCurrent(BOT);
-  sent = [];
-  vi.restoreAllMocks();
-  vi.spyOn(secure, "sendControl").mockImplementation(async (_p, _k, _m, body) => {
-    sent.push(body as Record<string, unknown>);
-    return true;
-  });
-  vi.spyOn(secure, "peerReachable").mockReturnValue(true);
-});
+const sent = mngTabBench();
 
 const html = (s: string) => {
   const d = document.createElement("div");
@@ -101,7 +77,7 @@ test("the chip Tâches asks cron with the search text; Afficher plus asks with t
     d: { rows: [{ id: "a" }], more: true },
   } as secure.SealedBody);
   await vi.advanceTimersByTimeAsync(0);
-  sent = [];
+  sent.length = 0;
   const q = document.getElementById("mgSesQ") as HTMLInputElement;
   for (const v of ["v", "vo", "voy"]) {
     q.value = v;
@@ -113,11 +89,11 @@ test("the chip Tâches asks cron with the search text; Afficher plus asks with t
   expect(sent.map((s) => s.a)).toEqual([{ src: "all", q: "voy" }]);
   mngTake(BOT, { q: sent[0]?.q, d: { rows: [{ id: "a" }, { id: "b" }], more: true } } as secure.SealedBody);
   await vi.advanceTimersByTimeAsync(0);
-  sent = [];
+  sent.length = 0;
   mngAct("smore", document.body);
   await vi.advanceTimersByTimeAsync(0);
   expect(sent.map((s) => s.a)).toEqual([{ src: "all", q: "voy", off: 2 }]);
-  sent = [];
+  sent.length = 0;
   mngAct("ssrc:cron", document.body);
   await vi.advanceTimersByTimeAsync(0);
   expect(sent.map((s) => s.a)).toEqual([{ src: "cron", q: "voy" }]);

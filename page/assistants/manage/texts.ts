@@ -1,7 +1,7 @@
 // The texts of an assistant's management tab: dates, durations, money, token
 // counts, platform names, the agent's activity, the error messages, and the
 // schedules and destinations of its scheduled tasks. Pure: no page state.
-import { isObj } from "../../core/index";
+import { isObj, MOIS_C } from "../../core/index";
 
 export type Obj = Record<string, unknown>;
 
@@ -65,20 +65,6 @@ export function mngSplit(v: string): [string, string] {
 
 /* ---------- dates, durations, amounts ---------- */
 
-const MONTHS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
 const p2 = (n: number) => String(n).padStart(2, "0");
 
 function dayKey(d: Date): number {
@@ -100,7 +86,7 @@ export function mngAgo(ms: unknown, now = Date.now()): string {
   if (k === t0) return `aujourd’hui ${hm}`;
   if (k === y) return `hier ${hm}`;
   if (k === tm) return `demain ${hm}`;
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${hm}`;
+  return `${d.getDate()} ${MOIS_C[d.getMonth()]} ${hm}`;
 }
 
 const noToday = (s: string) => s.replace(/^aujourd’hui /, "");

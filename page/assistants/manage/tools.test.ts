@@ -1,38 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
 import * as core from "../../core/index";
-import { blankThread, resetPlugForTest, setCurrent, setMe, setView, threads } from "../../core/index";
-import * as secure from "../../secure/index";
-import "../fields";
-import "../../files/fields";
-import { cleanBot } from "../clean";
+import type * as secure from "../../secure/index";
+import { BOT, mngTabBench } from "../fixtures/manage-tab";
 import { mngAct } from "./actions";
 import { mngSoulH, mngSoulKo } from "./personality";
-import { mngBack, mngGo, mngPaint, mngS, mngTabShow, mngTake, resetMngForTest } from "./tab";
+import { mngBack, mngGo, mngPaint, mngS, mngTabShow, mngTake } from "./tab";
 import { mngFiles, mngSkillsH, mngToolsH, setMngShareOpen, skillsFor, toolLab, tsetSplit } from "./tools";
 
-const BOT = "bot-code";
-let sent: Array<Record<string, unknown>>;
+const sent = mngTabBench();
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetPlugForTest();
-  resetMngForTest();
-  threads.clear();
-  document.body.innerHTML = "";
-  setMe("me-code");
-  const t = blankThread(BOT, "Hermès");
-  t.asst.bot = cleanBot({ mng: 1 });
-  threads.set(BOT, t);
-  setView("chat");
-  setCurrent(BOT);
   mngS.peer = BOT;
-  sent = [];
-  vi.restoreAllMocks();
-  vi.spyOn(secure, "sendControl").mockImplementation(async (_p, _k, _m, body) => {
-    sent.push(body as Record<string, unknown>);
-    return true;
-  });
-  vi.spyOn(secure, "peerReachable").mockReturnValue(true);
 });
 
 const html = (s: string) => {
@@ -62,7 +40,7 @@ test("switching an MCP server a:b on sends its whole key; the switch shows the a
   mngTabShow(true);
   mngS.d.tools = { d: { mcp: [{ k: "a:b", on: false }] } };
   mngGo("tools", true);
-  sent = [];
+  sent.length = 0;
   const sw = document.querySelector<HTMLButtonElement>('[data-a="tset:mcp:a:b:1"]');
   expect(sw?.getAttribute("aria-checked")).toBe("false");
   sw?.click();
@@ -102,7 +80,7 @@ test("the skills search filters at once and asks nothing", async () => {
   mngTabShow(true);
   mngS.d.tools = { d: { skills: [{ k: "pdf" }, { k: "web" }] } };
   mngGo("skills");
-  sent = [];
+  sent.length = 0;
   const q = document.getElementById("mgSkQ") as HTMLInputElement;
   q.focus();
   q.value = "we";
@@ -141,7 +119,7 @@ test("the server's files: looks every 400 ms, asks again at the 12th, gives up a
   expect(looks.at(-1)).toBe(start + 11_600);
   // a card that arrives after 3 s opens at the next look
   looks.length = 0;
-  sent = [];
+  sent.length = 0;
   const p2 = mngFiles();
   await vi.advanceTimersByTimeAsync(0);
   answer(0, { sid: "S1" });
@@ -181,7 +159,7 @@ test("the personality editor: never repainted by a late answer, back closes it w
   mngPaint();
   expect(document.getElementById("mgSoulEd")).toBe(ed);
   expect(ed.value).toBe("Tu es Hermès.");
-  sent = [];
+  sent.length = 0;
   expect(mngBack()).toBe(true);
   expect(mngS.d.soulEd).toBe(false);
   expect(mngS.scr).toBe("soul");
@@ -197,7 +175,7 @@ test("Voir asks once, Masquer hides without asking, Voir asks again", async () =
     sent.findIndex((s) => s.op === "soul"),
     { t: "x", cur: { size: 10, at: 1 }, prev: { size: 5, at: 1 } },
   );
-  sent = [];
+  sent.length = 0;
   mngAct("soulprev", document.body);
   await vi.advanceTimersByTimeAsync(0);
   answer(0, { t: "<b>avant</b>" });

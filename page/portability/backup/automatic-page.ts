@@ -1,5 +1,5 @@
 // The block "Sauvegarde automatique" of the backup page, in the phone app only.
-import { BGPAGE, err, info, kv, maybe, phone } from "../../core/index";
+import { BGPAGE, dayShort, err, info, kv, maybe, phone } from "../../core/index";
 import {
   type AsCfg,
   asBoxGet,
@@ -17,27 +17,10 @@ import {
 } from "./automatic";
 import { sec, secAuto } from "./page";
 
-const MOIS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
-
 /** "le 3 mars à 4 h 05", with the year when it is not this one. */
 export function asWhen(at: number, now = Date.now()): string {
   const d = new Date(at);
-  const day = d.getDate() === 1 ? "1er" : String(d.getDate());
-  const y = d.getFullYear() !== new Date(now).getFullYear() ? ` ${d.getFullYear()}` : "";
-  return `le ${day} ${MOIS[d.getMonth()]}${y} à ${d.getHours()} h ${String(d.getMinutes()).padStart(2, "0")}`;
+  return `le ${dayShort(at, now)} à ${d.getHours()} h ${String(d.getMinutes()).padStart(2, "0")}`;
 }
 
 /** The status line, and whether it tells of a failure. */

@@ -9,6 +9,7 @@ import {
   booted,
   bytesToB64url,
   DESK_BG,
+  dayShort,
   err,
   getMe,
   kv,
@@ -22,7 +23,7 @@ import { xfReload } from "../transfer/receive";
 import { xfShow } from "../transfer/screens";
 import { xfPause, xfWipeSelf, xfWipeWaits } from "../transfer/send";
 import { bkArm } from "./reminders";
-import { secDay, secInState, secRestoreAfterBoot } from "./restore";
+import { secInState, secRestoreAfterBoot } from "./restore";
 
 const GONE_KEY = "orvane-sec-gone";
 const IN_KEY = "orvane-sec-in";
@@ -228,7 +229,7 @@ function secOutShow(): void {
     xfShow({
       k: "sec-gone",
       name: typeof o.name === "string" ? o.name.slice(0, 200) : "",
-      day: at ? secDay(at) : "",
+      day: at ? dayShort(at) : "",
       next: typeof o.next === "string" ? o.next.slice(0, 200) : "",
       left: xfWipeWaits(o.left),
     });

@@ -34,7 +34,8 @@ export interface BackupWriter {
   app: boolean;
   write(bytes: Uint8Array): Promise<unknown>;
   end(): Promise<unknown>;
-  fail(): void;
+  /** Drops what was written; a writer may give a promise that settles once the host has been told. */
+  fail(): unknown;
 }
 
 export interface SecFrameHead {

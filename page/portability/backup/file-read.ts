@@ -5,7 +5,7 @@
 import { teamKeyIn } from "../../beta/index";
 import { fromUtf8 } from "../../core/index";
 import type { PrivJwk } from "../../secure/index";
-import { xfKvOk } from "../transfer/carry";
+import { xfKvMap, xfKvOk, xfMsgCheck } from "../transfer/carry";
 import { xfKeyCheck } from "../transfer/keys";
 import {
   type BackupSource,
@@ -142,14 +142,7 @@ export async function secRowIn(r: SecRestore, env: SecInEnv): Promise<void> {
   r.rows += 1;
   r.bytes += row.size;
   if (row.s === "kv") {
-    let map: unknown;
-    try {
-      map = JSON.parse(fromUtf8(buf));
-    } catch {
-      throw new Error("rangée");
-    }
-    if (!map || typeof map !== "object" || Array.isArray(map)) throw new Error("rangée");
-    const m = map as Record<string, unknown>;
+    const m = xfKvMap(buf);
     if ("orvane-grp-xf" in m) env.groupsIn?.(m["orvane-grp-xf"]);
     // the team reading key is sealed for this device; the stickers never come back
     await teamKeyIn(m, env.dek(), env.set);
@@ -162,15 +155,7 @@ export async function secRowIn(r: SecRestore, env: SecInEnv): Promise<void> {
   }
   if (row.s === "audio" && row.k === SEC_WBOX) return;
   if (row.s === "msgs") {
-    let o: unknown;
-    try {
-      o = JSON.parse(fromUtf8(buf));
-    } catch {
-      throw new Error("rangée");
-    }
-    const m = o as Record<string, unknown> | null;
-    if (!m || typeof m !== "object" || typeof m.mid !== "string" || typeof m.peer !== "string")
-      throw new Error("rangée");
+    xfMsgCheck(buf);
     const c = (CATS.includes(row.c) ? row.c : "msg") as SecCat;
     r.k[c] += 1;
   }

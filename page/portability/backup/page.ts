@@ -2,7 +2,7 @@
 // after the app lock's PIN, changed by choice, copied with a clipboard sweep a
 // minute later, and the file made from them through the desktop's save dialog
 // (streamed frame by frame) or the site's download.
-import { betaFeat } from "../../beta/index";
+import { betaFeat, clrOn } from "../../beta/index";
 import {
   $,
   accepted,
@@ -10,6 +10,7 @@ import {
   bioOk,
   checkPin,
   DESK_BG,
+  deskSave,
   deskWord,
   err,
   esc,
@@ -27,6 +28,7 @@ import {
   phoneTry,
   pinWait,
   pinWaitText,
+  siteDownload,
   threads,
 } from "../../core/index";
 import { idbGet, idbRows, isId, openPrivBox } from "../../secure/index";
@@ -105,28 +107,16 @@ export function secPageEnv(): SecMakeEnv {
 
 /** The desktop's save dialog (or its Downloads folder), then each frame written through the shell as it is sealed. */
 async function deskWriter(name: string): Promise<BackupWriter & { saved: string }> {
-  const d = ovDesk();
-  if (!d?.saveBegin || !d.saveWrite || !d.saveEnd) throw new Error("écriture");
-  const h = await d.saveBegin({ name });
-  if (typeof h !== "number") throw new Error("annulé");
-  let ended = false;
+  const f = await deskSave(ovDesk(), name);
   const w = {
     app: false,
     /** The name it took in the Downloads folder, where the desktop offered no dialog. */
     saved: "",
-    write: async (b: Uint8Array) => {
-      if ((await d.saveWrite?.(h, b)) !== true) throw new Error("écriture");
-    },
+    write: f.write,
     end: async () => {
-      ended = true;
-      const r = await d.saveEnd?.(h, true);
-      if (r && typeof r === "object" && typeof r.dl === "string") w.saved = r.dl;
-      else if (r !== true) throw new Error("écriture");
+      w.saved = (await f.end()) ?? "";
     },
-    fail: () => {
-      if (!ended) void Promise.resolve(d.saveEnd?.(h, false)).catch(() => {});
-      ended = true;
-    },
+    fail: f.fail,
   };
   return w;
 }
@@ -140,14 +130,7 @@ function siteWriter(name: string): BackupWriter {
     end: async () => {
       const blob = new Blob(parts as BlobPart[], { type: "application/octet-stream" });
       parts = [];
-      const a = globalThis.document.createElement("a");
-      a.href = URL.createObjectURL(blob);
-      a.download = name;
-      a.hidden = true;
-      globalThis.document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+      siteDownload(blob, name);
     },
     fail: () => {
       parts = [];
@@ -271,15 +254,8 @@ const LEAD = {
     "Note ces 24 mots sur papier. Avec le fichier de secours et ces 24 mots, tu retrouves tout ton compte sur un nouveau téléphone. Sans les mots, le fichier ne s’ouvre pour personne, pas même pour Orvane : si tu les perds, refais une clé de secours (de nouveaux mots, un nouveau fichier).",
 };
 
-function plain(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
-function copyOn(): boolean {
+/** The words may be copied: while that test is on, for the backup's words and the notebook's phrase. */
+export function secCopyOn(): boolean {
   try {
     return betaFeat("seccopie");
   } catch {
@@ -314,7 +290,7 @@ export function secPaint(): void {
   grid.classList.toggle("kept", !sec.load && sec.kept);
   grid.classList.toggle("new", !sec.load && !sec.kept);
   grid.classList.toggle("shown", show);
-  const p = plain();
+  const p = clrOn();
   const lead = $("secLead");
   if (lead) {
     const kept = p ? LEAD.keptPlain : LEAD.kept;
@@ -336,7 +312,7 @@ export function secPaint(): void {
     sb.setAttribute("aria-pressed", String(sec.shown));
   }
   const cp = $("secCopy");
-  if (cp) cp.hidden = !(show && !sec.busy && copyOn());
+  if (cp) cp.hidden = !(show && !sec.busy && secCopyOn());
   const ch = $("secChange");
   if (ch) {
     ch.hidden = sec.load || sec.busy || (!sec.kept && !sec.old);

@@ -44,7 +44,7 @@ export async function secPhoneWriter(p: SecPhone, name: string): Promise<BackupW
     fail: () => {
       parts = [];
       held = 0;
-      void chain
+      return chain
         .catch(() => {})
         .then(() => p.sinkEnd?.({ h, ok: false }))
         .catch(() => {});

@@ -26,6 +26,7 @@ const beta = vi.hoisted(() => ({ clair: false }));
 vi.mock("../../beta/index", async (orig) => ({
   ...(await orig<typeof import("../../beta/index")>()),
   betaFeat: (k: string) => k === "clair" && beta.clair,
+  clrOn: () => beta.clair,
 }));
 
 const MIN = 60_000;

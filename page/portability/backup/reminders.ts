@@ -3,12 +3,13 @@
 // while nothing is done; once a backup exists, a card when contacts were added
 // since it, and with only a notebook, one that suggests the full backup.
 // Nothing is ever saved here: every button opens the page that makes one.
-import { betaFeat } from "../../beta/index";
+import { clrOn } from "../../beta/index";
 import {
   BGPAGE,
   booted,
   contacts,
   DESK_BG,
+  dayShort,
   esc,
   getMe,
   HERE_PC,
@@ -19,7 +20,6 @@ import {
   threads,
 } from "../../core/index";
 import { isId } from "../../secure/index";
-import { secDay } from "./restore";
 
 export const BK_ON = true;
 export const BK_WAIT = 300_000;
@@ -166,15 +166,6 @@ function anyAccepted(): boolean {
   return false;
 }
 
-/** The plain wording is on; a page without the beta state reads the ordinary one. */
-function plain(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
 /** Contacts added since a record: their first 16 characters are not in it. */
 function addedSince(m: BkMark): number {
   const had = new Set(m.ids);
@@ -195,7 +186,7 @@ export function secState(now = Date.now()): { k: "none" | "age" | "add" | "ok"; 
   }
   const n = addedSince(m);
   if (n >= SC_ADD) return { k: "add", at: m.at, sub: `${n} contacts ajoutés depuis ta clé de secours` };
-  return { k: "ok", at: m.at, sub: `Faite le ${secDay(m.at, now)}` };
+  return { k: "ok", at: m.at, sub: `Faite le ${dayShort(m.at, now)}` };
 }
 
 /** The key's row in Réglages → Comptes. */
@@ -205,7 +196,7 @@ export function secRowItem(): { label: string; sub: string; warn: boolean; act: 
   return {
     label: "Clé de secours",
     sub:
-      st.k === "none" ? (plain() ? "Pas encore faite" : "Pas encore faite · rend tout ton compte") : st.sub,
+      st.k === "none" ? (clrOn() ? "Pas encore faite" : "Pas encore faite · rend tout ton compte") : st.sub,
     warn: st.k === "none",
     act: () => bkNav.key(),
   };

@@ -5,7 +5,6 @@
 // half-written account survives, and the file is never changed.
 import {
   $,
-  ACCT_DEV,
   acct,
   acctKey,
   acctList,
@@ -14,6 +13,7 @@ import {
   bufB64,
   bytesToB64url,
   DESK_BG,
+  dayShort,
   err,
   esc,
   getDek,
@@ -28,8 +28,8 @@ import {
   utf8,
   wipe,
 } from "../../core/index";
-import { closeDb, idbDel, idbPut, idbRows, isId, type PrivJwk, relayFetch } from "../../secure/index";
-import { xfFreshOk, xfReload } from "../transfer/receive";
+import { closeDb, idbPut, isId, type PrivJwk } from "../../secure/index";
+import { xfFreshOk, xfInClean, xfPushDrop, xfReload } from "../transfer/receive";
 import { fmtSize } from "../transfer/screens";
 import { xfPause } from "../transfer/send";
 import { type BackupSource, secHeadOf, secKey, secReaderFile, secReadFrame } from "./file-format";
@@ -108,27 +108,8 @@ export async function secSealPriv(jwk: PrivJwk): Promise<void> {
 
 /** Empties the new account: its keys but the vault box and the restore state, and its stores. */
 export async function secClean(): Promise<void> {
-  const pre = acct ? `orvane-${acct}-` : "orvane-";
-  const keep = new Set([acctKey("orvane-box"), acctKey(IN_KEY)]);
-  try {
-    const s = kvStore();
-    const gone: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (!k?.startsWith(pre) || keep.has(k)) continue;
-      if (!acct && (/^orvane-\d-/.test(k) || ACCT_DEV.has(k))) continue;
-      gone.push(k);
-    }
-    for (const k of gone) s.removeItem(k);
-  } catch {
-    // storage failures are ignored
-  }
-  try {
-    for (const store of ["msgs", "audio", "ses"] as const)
-      for (const r of await idbRows(store)) await idbDel(r.key, store);
-  } catch {
-    // the rows written next replace what is left
-  }
+  // the rows written next replace what is left
+  await xfInClean(IN_KEY).catch(() => {});
 }
 
 /* ---------- the restore sheet ---------- */
@@ -277,29 +258,6 @@ export function secOpenPaint(error: string): void {
   errLine(error);
 }
 
-const MOIS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
-
-/** A day as the person reads it: "1er janv.", "13 nov.", with the year when it is not this one. */
-export function secDay(at: number, now = Date.now()): string {
-  const d = new Date(at);
-  const day = d.getDate() === 1 ? "1er" : String(d.getDate());
-  const y = d.getFullYear() !== new Date(now).getFullYear() ? ` ${d.getFullYear()}` : "";
-  return `${day} ${MOIS[d.getMonth()]}${y}`;
-}
-
 /** Tries the typed words on the file's first frame, then asks before anything changes. */
 export async function secOpenGo(): Promise<void> {
   const r = secR;
@@ -353,7 +311,7 @@ export async function secOpenGo(): Promise<void> {
   if (sheet) sheet.hidden = true;
   const yes = await maybe("askConfirm")?.({
     title: `Restaurer « ${name} » ?`,
-    text: `Ton code, tes contacts et tes messages jusqu’au ${secDay(head.at || Date.now())} reviennent ici.${old} Si l’ancien téléphone se rallume, il s’arrête et le dit.`,
+    text: `Ton code, tes contacts et tes messages jusqu’au ${dayShort(head.at || Date.now())} reviennent ici.${old} Si l’ancien téléphone se rallume, il s’arrête et le dit.`,
     ok: "Restaurer",
     icon: "plus",
   });
@@ -408,15 +366,7 @@ export async function secRun(r: SecRestore): Promise<void> {
   secShowPage(r);
   try {
     const me = getMe();
-    if (isId(me))
-      await Promise.race([
-        relayFetch("/push", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ id: me, token: "" }),
-        }).catch(() => null),
-        new Promise((ok) => setTimeout(ok, PUSH_WAIT)),
-      ]);
+    if (isId(me)) await xfPushDrop(me, PUSH_WAIT);
     // from now on only the restore writes into this slot
     markAcctGone();
     secInSet({ st: "run", at: Date.now() });
@@ -505,7 +455,7 @@ export function secRestoreAfterBoot(): void {
     else if (fail === "place") err("Pas assez de place pour restaurer ce fichier de secours.");
     else if (fail) err("La restauration s’est arrêtée avant la fin. Recommence avec ton fichier de secours.");
     else if (done) {
-      const day = secDay(Number(done) || Date.now());
+      const day = dayShort(Number(done) || Date.now());
       info(`Ton compte est revenu, avec tes messages jusqu’au ${day}${day.endsWith(".") ? "" : "."}`);
     }
   }, 700);
@@ -538,7 +488,7 @@ function secShowPage(r: SecRestore): void {
   el.setAttribute("aria-label", title);
   el.innerHTML = `<div class="xf-in"><div class="xf-body xf-mid"><div class="xf-av" aria-hidden="true">${esc(letter)}</div>
 <h2 class="xf-title" id="secRunTitle">${esc(title)}</h2>
-<p class="xf-p">${esc(`du fichier de secours du ${secDay(h?.at || Date.now())}`)}</p>
+<p class="xf-p">${esc(`du fichier de secours du ${dayShort(h?.at || Date.now())}`)}</p>
 <div class="xf-bar"><span id="secBar"></span></div><p class="xf-fig"><b id="secPct">0 %</b> <span id="secAmt"></span></p>
 <p class="xf-sub" id="secLine"></p>
 <p class="xf-note">Ne ferme pas Orvane. Si ça s’arrête, rien n’est perdu : le fichier reste tel quel.</p>

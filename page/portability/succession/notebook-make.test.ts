@@ -4,7 +4,7 @@ import { blankThread, bytesToB64url, getMe, kv, threads, usePhone } from "../../
 import { become, vectors } from "../../secure/fixtures/become";
 import { newId } from "../fixtures/sc-env";
 import { scHead, scUnseal } from "./notebook-file";
-import { scAge, scBuild, scContacts, scCreate, scDay, scState } from "./notebook-make";
+import { scAge, scBuild, scContacts, scCreate, scState } from "./notebook-make";
 import { scKc } from "./proof";
 
 const A = vectors.codes.alice;
@@ -30,14 +30,6 @@ test.each([
   [13 * 2_630_000_000, "plus d’un an"],
 ])("an age of %i ms reads %j", (ms, words) => {
   expect(scAge(ms)).toBe(words);
-});
-
-test.each([
-  [new Date(2026, 0, 1).getTime(), new Date(2026, 5, 1).getTime(), "1er janv."],
-  [new Date(2026, 11, 7).getTime(), new Date(2026, 11, 28).getTime(), "7 déc."],
-  [new Date(2025, 7, 15).getTime(), new Date(2026, 11, 28).getTime(), "15 août 2025"],
-])("the day of %i", (at, now, words) => {
-  expect(scDay(at, now)).toBe(words);
 });
 
 test("only accepted people go in; the state counts the contacts and those added since", async () => {

@@ -5,6 +5,8 @@
 import {
   accepted,
   bytesToB64url,
+  dayShort,
+  deskSaveBlob,
   getDek,
   getMe,
   info,
@@ -12,10 +14,13 @@ import {
   maybe,
   ovDesk,
   phone,
+  siteDownload,
   threads,
   wipe,
 } from "../../core/index";
 import { getPrivKey, isId } from "../../secure/index";
+import type { BackupWriter } from "../backup/file-format";
+import { type SecPhone, secPhoneWriter } from "../backup/phone-sink";
 import { type NotebookContact, type NotebookContent, scFileName, scSeal } from "./notebook-file";
 import { scKc } from "./proof";
 
@@ -24,20 +29,6 @@ export const SC_OLD = 7_776_000_000;
 export const SC_ADD = 3;
 const MONTH = 2_630_000_000;
 const SC_MOIS = ["trois", "quatre", "cinq", "six", "sept", "huit", "neuf", "dix", "onze", "douze"];
-const MOIS_COURT = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-];
 export const SC_KEEP = ["pinAt", "muteUntil", "purge", "recv", "mku"] as const;
 /** The settings a notebook carries; true for those of the whole device. */
 export const SC_SET: Readonly<Record<string, boolean>> = {
@@ -137,47 +128,31 @@ export async function scBuild(at: number): Promise<NotebookContent> {
 export async function scSave(text: string, name: string): Promise<boolean> {
   const bytes = new TextEncoder().encode(text);
   const d = ovDesk();
-  if (d?.saveBegin && d.saveWrite && d.saveEnd) {
-    const h = await d.saveBegin({ name });
-    if (typeof h !== "number") return false;
-    if ((await d.saveWrite(h, bytes)) !== true) {
-      await Promise.resolve(d.saveEnd(h, false)).catch(() => {});
+  if (d?.saveBegin) {
+    let got: string | null;
+    try {
+      got = await deskSaveBlob(d, new Blob([bytes]), name);
+    } catch {
       return false;
     }
-    const r = await d.saveEnd(h, true);
-    if (r && typeof r === "object" && typeof r.dl === "string") info(`« ${r.dl} » est dans Téléchargements.`);
-    return r === true || (!!r && typeof r === "object");
+    if (got !== null) info(`« ${got} » est dans Téléchargements.`);
+    return true;
   }
-  const p = phone() as {
-    sinkBegin?: (o: unknown) => Promise<{ h?: unknown } | null>;
-    sinkWrite?: (o: unknown) => Promise<unknown>;
-    sinkEnd?: (o: unknown) => Promise<unknown>;
-  } | null;
-  const end = p?.sinkEnd;
-  if (p?.sinkBegin && p.sinkWrite && end) {
-    const r = await p.sinkBegin({ name, mime: "application/octet-stream", downloads: true });
-    const h = r?.h;
-    if (typeof h !== "number" && typeof h !== "string") return false;
+  const p = phone() as SecPhone | null;
+  if (p?.sinkBegin && p.sinkWrite && p.sinkEnd) {
+    let w: BackupWriter | null = null;
     try {
-      let bin = "";
-      for (const b of bytes) bin += String.fromCharCode(b);
-      await p.sinkWrite({ h, b64: btoa(bin) });
-      await end.call(p, { h, ok: true, open: false });
+      w = await secPhoneWriter(p, name);
+      await w.write(bytes);
+      await w.end();
     } catch {
-      await (async () => end.call(p, { h, ok: false }))().catch(() => {});
+      await w?.fail();
       return false;
     }
     info(`« ${name} » est dans Téléchargements.`);
     return true;
   }
-  const a = globalThis.document.createElement("a");
-  a.href = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
-  a.download = name;
-  a.hidden = true;
-  globalThis.document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+  siteDownload(new Blob([bytes], { type: "application/octet-stream" }), name);
   return true;
 }
 
@@ -219,14 +194,6 @@ export function scAge(ms: number): string {
   return `${SC_MOIS[Math.min(12, Math.max(3, m)) - 3]} mois`;
 }
 
-/** "1er janv.", "7 déc.", with the year when it is not this one. */
-export function scDay(at: number, now = Date.now()): string {
-  const d = new Date(at);
-  const day = d.getDate() === 1 ? "1er" : String(d.getDate());
-  const y = d.getFullYear() === new Date(now).getFullYear() ? "" : ` ${d.getFullYear()}`;
-  return `${day} ${MOIS_COURT[d.getMonth()]}${y}`;
-}
-
 export function scState(now = Date.now()): NotebookState {
   const m = scInfo();
   if (!m) return { k: "none", at: 0, sub: "Pas encore fait" };
@@ -236,5 +203,5 @@ export function scState(now = Date.now()): NotebookState {
     return { k: "age", at: m.at, sub: `Ton carnet de secours a ${scAge(now - m.at)}` };
   if (added >= SC_ADD) return { k: "add", at: m.at, sub: `${added} contacts ajoutés depuis ton carnet` };
   const n = m.ids.length;
-  return { k: "ok", at: m.at, sub: `Fait le ${scDay(m.at, now)} · ${n} contact${n > 1 ? "s" : ""}` };
+  return { k: "ok", at: m.at, sub: `Fait le ${dayShort(m.at, now)} · ${n} contact${n > 1 ? "s" : ""}` };
 }

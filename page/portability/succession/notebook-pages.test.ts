@@ -8,6 +8,7 @@ const feats = new Set<string>();
 vi.mock("../../beta/index", async (orig) => ({
   ...(await orig<typeof import("../../beta/index")>()),
   betaFeat: (k: string) => feats.has(k),
+  clrOn: () => feats.has("clair"),
 }));
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

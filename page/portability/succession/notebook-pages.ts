@@ -2,10 +2,10 @@
 // in the Accounts page, and the top of the conversation list where contacts'
 // new phones wait under "Nouveau téléphone".
 
-import { betaFeat } from "../../beta/index";
+import { clrOn } from "../../beta/index";
 import { $, accepted, BGPAGE, DESK_BG, err, esc, getMe, threads } from "../../core/index";
 import { isId } from "../../secure/index";
-import { secClipForget, secCopyText, secNav } from "../backup/page";
+import { secClipForget, secCopyOn, secCopyText, secNav } from "../backup/page";
 import { type PhraseVerdict, scFold, scJudge, scPick } from "../words";
 import { scInGet } from "./judge";
 import { scContacts, scCreate, scState } from "./notebook-make";
@@ -34,25 +34,9 @@ function carnetHtml(): string {
 </div>`;
 }
 
-function plain(): boolean {
-  try {
-    return betaFeat("clair");
-  } catch {
-    return false;
-  }
-}
-
-function copyOn(): boolean {
-  try {
-    return betaFeat("seccopie");
-  } catch {
-    return false;
-  }
-}
-
 /** The first page's texts, in plain wording while that test is on. */
 function paintCarnet(): void {
-  const p = plain();
+  const p = clrOn();
   const n = String(scContacts().length);
   const cmp = $("scCmp");
   if (cmp) cmp.hidden = !p;
@@ -141,7 +125,7 @@ export function scPaintPh(): void {
   show("scWeak", weak);
   show("scMid", mid);
   show("scGo2", sc.mine);
-  show("scCopy", !sc.mine && !sc.busy && sc.words.length === 6 && copyOn());
+  show("scCopy", !sc.mine && !sc.busy && sc.words.length === 6 && secCopyOn());
   for (const el of Array.from(document.querySelectorAll<HTMLElement>("#scChips .sc-w")))
     el.textContent = sc.words[Number(el.dataset.i)] ?? "";
   const go = $("scGo") as HTMLButtonElement | null;

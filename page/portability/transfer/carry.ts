@@ -2,7 +2,7 @@
 // storage names, how each device names itself, and the size estimates.
 
 import { TEAM_KEY_KV, teamKeyOut, uaShort } from "../../beta/index";
-import { ACCT_DEV, acct, kvStore, maybe, ovDesk, phone, phoneTry } from "../../core/index";
+import { ACCT_DEV, acct, fromUtf8, kvStore, maybe, ovDesk, phone, phoneTry } from "../../core/index";
 import type { XfCat } from "./channel";
 
 /** Keys that never leave this device, whatever the account. */
@@ -44,6 +44,29 @@ export async function xfKvOut(n: number = acct): Promise<Record<string, string>>
   // my stickers and my groups, sealed in their stores, travel in the map
   const withStk = maybe("stkXfOut")?.(out) ?? out;
   return maybe("grpXfOut")?.(withStk) ?? withStk;
+}
+
+/** A row's JSON; "rangée" when it is none. */
+function rowJson(buf: Uint8Array): unknown {
+  try {
+    return JSON.parse(fromUtf8(buf));
+  } catch {
+    throw new Error("rangée");
+  }
+}
+
+/** A settings row, as a transfer or a backup file carries it: one map of storage names; "rangée" otherwise. */
+export function xfKvMap(buf: Uint8Array): Record<string, unknown> {
+  const map = rowJson(buf);
+  if (!map || typeof map !== "object" || Array.isArray(map)) throw new Error("rangée");
+  return map as Record<string, unknown>;
+}
+
+/** A message row names its message and its conversation; "rangée" otherwise. */
+export function xfMsgCheck(buf: Uint8Array): void {
+  const m = rowJson(buf) as Record<string, unknown> | null;
+  if (!m || typeof m !== "object" || typeof m.mid !== "string" || typeof m.peer !== "string")
+    throw new Error("rangée");
 }
 
 /** Whether a received settings name may be written here. */

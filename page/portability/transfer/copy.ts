@@ -6,7 +6,7 @@
 // key and says "got" only when the count matches.
 import { b64ToBuf, fromUtf8, phone, utf8, wipe } from "../../core/index";
 import type { PrivJwk } from "../../secure/index";
-import { xfCat, xfEst, xfHasData } from "./carry";
+import { xfCat, xfEst, xfHasData, xfKvMap, xfMsgCheck } from "./carry";
 import {
   type TransferSession,
   XF_INFLIGHT,
@@ -505,31 +505,14 @@ export async function xfInRow(s: TransferSession, env: XfEnv): Promise<void> {
   row.parts = [];
   try {
     if (row.s === "kv") {
-      let map: unknown;
-      try {
-        map = JSON.parse(fromUtf8(buf));
-      } catch {
-        throw new Error("rangée");
-      }
-      if (!map || typeof map !== "object" || Array.isArray(map)) throw new Error("rangée");
-      env.kvIn(map as Record<string, unknown>);
+      env.kvIn(xfKvMap(buf));
       s.kvOk = true;
       s.done.bytes += row.size;
       s.done.legB += row.size;
       ack(s);
       return;
     }
-    if (row.s === "msgs") {
-      let m: unknown;
-      try {
-        m = JSON.parse(fromUtf8(buf));
-      } catch {
-        throw new Error("rangée");
-      }
-      const o = m as Record<string, unknown> | null;
-      if (!o || typeof o !== "object" || typeof o.mid !== "string" || typeof o.peer !== "string")
-        throw new Error("rangée");
-    }
+    if (row.s === "msgs") xfMsgCheck(buf);
     const leg = s.leg;
     await env.put(row.k, await sealRow(dekOf(env), buf), row.s as XfStoreName);
     const key = `${row.s === "msgs" ? "m" : "a"}:${row.k}`;

@@ -9,6 +9,7 @@ import {
   acct,
   acctBusy,
   acctFree,
+  acctKey,
   acctList,
   acctSave,
   acctSwitch,
@@ -149,10 +150,14 @@ export function xfPageEnv(over: Partial<XfEnv> = {}): XfEnv {
   };
 }
 
-/** Erases what a reception stored here: the slot's keys but its vault and state, and its rows. */
-export async function xfInClean(): Promise<void> {
+/**
+ * Erases what an account coming in stored here (a reception, or a backup's
+ * restore with its own `inKey`): the slot's keys but its vault and that
+ * state, and its rows.
+ */
+export async function xfInClean(inKey = IN_KEY): Promise<void> {
   const pre = acct ? `orvane-${acct}-` : "orvane-";
-  const keep = new Set([acct ? `${pre}box` : "orvane-box", acct ? `${pre}xfer-in` : IN_KEY]);
+  const keep = new Set([acctKey("orvane-box"), acctKey(inKey)]);
   try {
     const s = kvStore();
     const gone: string[] = [];
@@ -170,22 +175,25 @@ export async function xfInClean(): Promise<void> {
     for (const r of await idbRows(store)) await idbDel(r.key, store);
 }
 
+/** The relay forgets the account's push address as it leaves this device; `wait` ms at most. */
+export async function xfPushDrop(id: string, wait: number): Promise<void> {
+  await Promise.race([
+    relayFetch("/push", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ id, token: "" }),
+    }).catch(() => null),
+    new Promise((r) => setTimeout(r, wait)),
+  ]);
+}
+
 /** The welcome screen's "J’ai déjà un compte sur un autre appareil". */
 let freshOnce = false;
 export async function xfInFresh(): Promise<void> {
   if (!xfFreshOk() || freshOnce) return;
   freshOnce = true;
   const me = getMe();
-  if (me) {
-    await Promise.race([
-      relayFetch("/push", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ id: me, token: "" }),
-      }).catch(() => null),
-      new Promise((r) => setTimeout(r, FRESH_PUSH_WAIT)),
-    ]);
-  }
+  if (me) await xfPushDrop(me, FRESH_PUSH_WAIT);
   await closeDb().catch(() => {});
   await acctWipe(acct);
   xfInSet({ st: "recv", back: -1 });

@@ -1,8 +1,7 @@
 // The full-screen transfer page on both devices: one screen at a time, rebuilt
 // whole when the state changes; the progress figures are repainted apart, at
 // most every 250 ms, so that a button under the finger is never replaced.
-import { create as qrCreate } from "qrcode";
-import { err, esc, HERE_PC, ici, info, phone } from "../../core/index";
+import { err, esc, HERE_PC, ici, info, phone, qrImage } from "../../core/index";
 import { xfCounts, xfPlural } from "./carry";
 import { type TransferSession, type XfHead, xf, xfReMin } from "./channel";
 
@@ -400,22 +399,9 @@ function leftText(here: string): string {
   return `Il n’a pas pu être effacé entièrement de ${here} : il n’y dit plus bonjour et ce qui reste ne s’ouvre plus. Orvane finira de l’effacer au prochain démarrage.`;
 }
 
-/** The receiving code as an image: level M, 6 pixels per module, a white margin of 2 pixels. */
+/** The receiving code as an image: 6 pixels per module, a white margin of 2 pixels. */
 export function xfQrImage(text: string): string {
-  const q = qrCreate(text, { errorCorrectionLevel: "M" });
-  const n = q.modules.size;
-  const side = n * 6 + 4;
-  const c = globalThis.document.createElement("canvas");
-  c.width = side;
-  c.height = side;
-  const g = c.getContext("2d");
-  if (!g) throw new Error("canvas");
-  g.fillStyle = "#fff";
-  g.fillRect(0, 0, side, side);
-  g.fillStyle = "#000";
-  for (let y = 0; y < n; y++)
-    for (let x = 0; x < n; x++) if (q.modules.get(y, x)) g.fillRect(2 + x * 6, 2 + y * 6, 6, 6);
-  return c.toDataURL("image/png");
+  return qrImage(text, 2, 6);
 }
 
 let qrDraw: ((el: HTMLElement, text: string) => void) | null = null;

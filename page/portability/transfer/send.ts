@@ -38,7 +38,7 @@ import {
   sheetEl,
   threads,
 } from "../../core/index";
-import { closeDb, dropPc, lanLock, openPrivBox, relayFetch, stopLive } from "../../secure/index";
+import { closeDb, dropPc, lanLock, openPrivBox, stopLive } from "../../secure/index";
 import { setXfPaused } from "../boot";
 import { xfDev, xfDevText, xfKvOut, xfPlural } from "./carry";
 import {
@@ -56,7 +56,7 @@ import {
 import { xfOutCopyTake, xfOutRun, xfPlan, xfTotal } from "./copy";
 import { xfCodeOf, xfHaveMine, xfKeys, xfNewKey, xfOutCodeOf } from "./keys";
 import { sdpOf, xfAnswer, xfHello, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./meet";
-import { xfPageEnv } from "./receive";
+import { xfPageEnv, xfPushDrop } from "./receive";
 import {
   XF_RE_MS,
   xfBeat,
@@ -692,14 +692,7 @@ export async function xfOutFinish(s: TransferSession): Promise<void> {
   // a restart from here on still finishes
   if (s.raw) xfOutMarkSet({ at: Date.now(), got: 1 });
   const d = { name: myName(), dev: s.hi?.dev ?? "" };
-  await Promise.race([
-    relayFetch("/push", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ id: getMe(), token: "" }),
-    }).catch(() => null),
-    new Promise((r) => setTimeout(r, PUSH_WAIT)),
-  ]);
+  await xfPushDrop(getMe(), PUSH_WAIT);
   if (!s.dead && s.dc?.readyState === "open") {
     void xfByeSig(s, 0);
     xfSend(s, { t: "bye" }).catch(() => {});
