@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs the program: installs what is missing (Node packages; as root, the
-# Debian packages chromium, and xvfb and xauth when there is no display),
+# Debian packages chromium with its French texts, and xvfb and xauth when
+# there is no display),
 # builds what is stale, starts the stand-in relay on loopback, then the
 # shell, which opens the main window.
 set -uo pipefail
@@ -10,6 +11,8 @@ cd "$(dirname "$0")/.."
 ensure_node_modules || exit 1
 if [ -z "${ORVANE_CHROMIUM:-}" ]; then
   ensure_apt chromium chromium || exit 1
+  # Its own texts (file dialogs, menus) in French: without them it speaks English.
+  ensure_file /usr/lib/chromium/locales/fr.pak chromium-l10n || echo "Sans chromium-l10n, les textes du moteur restent en anglais." >&2
 fi
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   # Without a desktop it runs on a virtual display: what xvfb-run needs is put in place first.

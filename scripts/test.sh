@@ -12,6 +12,8 @@ if [ -z "${ORVANE_CHROMIUM:-}" ]; then
     xwininfo x11-utils import imagemagick convert imagemagick openbox openbox wmctrl wmctrl xdotool xdotool \
     dbus-send dbus-bin gnome-keyring-daemon gnome-keyring dunst dunst dbus-monitor dbus-bin \
     secret-tool libsecret-tools pulseaudio pulseaudio pactl pulseaudio-utils cc gcc || exit 1
+  # the engine's own dialogs and texts in French (the tests find its file chooser by its French title)
+  ensure_file /usr/lib/chromium/locales/fr.pak chromium-l10n || exit 1
   # the emoji sheet shows a newer emoji only when the system's colour emoji font draws it
   ensure_file /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf fonts-noto-color-emoji || exit 1
   # the drag-out test builds its drop target against Xlib
