@@ -147,6 +147,8 @@ interface Entry {
   field: string;
   key: string;
   rule: MsgField<unknown>;
+  /** The key as the row's JSON writes it, with its colon. */
+  json: string;
 }
 
 let order: Entry[] = [];
@@ -159,7 +161,7 @@ export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K
     const key = rule.key ?? field;
     if (next.some((e) => e.field === field || e.key === key || e.rule.at === rule.at))
       throw new Error(`message field, key or rank declared twice: ${field} (${key}, ${rule.at})`);
-    next.push({ field, key, rule });
+    next.push({ field, key, rule, json: `${JSON.stringify(key)}:` });
   }
   order = next.sort((a, b) => a.rule.at - b.rule.at);
 }
@@ -173,6 +175,33 @@ export function liveToRow(m: MessageRecord): MessageRow {
     if (v !== OMIT) row[key] = v;
   }
   return row;
+}
+
+/**
+ * `JSON.stringify(liveToRow(m))`, written value by value: a row object of
+ * every declared field, its keys added by name one after the other, is one
+ * the engine keeps as a dictionary, whose JSON costs several times what these
+ * values' own do, and every save writes one.
+ */
+export function rowJson(m: MessageRecord): string {
+  const rec = m as unknown as Record<string, unknown>;
+  let out = "";
+  for (const e of order) {
+    const v = e.rule.write(rec[e.field], m);
+    if (v === OMIT) continue;
+    const j =
+      typeof v === "number"
+        ? Number.isFinite(v)
+          ? `${v}`
+          : "null"
+        : typeof v === "boolean"
+          ? `${v}`
+          : // undefined, a function or a symbol: no key, as in the row's JSON
+            (JSON.stringify(v) as string | undefined);
+    if (j === undefined) continue;
+    out += `${out ? "," : "{"}${e.json}${j}`;
+  }
+  return out ? `${out}}` : "{}";
 }
 
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */

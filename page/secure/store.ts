@@ -6,11 +6,11 @@ import { current, dbName, emit, getDek, maybe, need, threads } from "../core/ind
 import { fromUtf8, utf8, wipe } from "./encoding";
 import {
   DEFAULT_MIME,
-  liveToRow,
   type MessageRecord,
   mineOf,
   n,
   objOrNull,
+  rowJson,
   rowToLive,
   type SealedRow,
 } from "./message";
@@ -39,6 +39,8 @@ function tpEph(m: MessageRecord): boolean {
 /* ---------- the database ---------- */
 
 let dbp: Promise<IDBDatabase> | null = null;
+/** The connection once open: the writes of a save go straight to the queue. */
+let conn: IDBDatabase | null = null;
 
 /** The account's database, opened once per page; a failed opening stays the answer. */
 export function db(): Promise<IDBDatabase> {
@@ -56,7 +58,10 @@ export function db(): Promise<IDBDatabase> {
       // only what is missing: an account survives every upgrade
       for (const s of STORES) if (!d.objectStoreNames.contains(s)) d.createObjectStore(s);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => {
+      conn = req.result;
+      resolve(req.result);
+    };
     // "blocked" only waits for an older connection to close; the open goes on then
     req.onerror = () => reject(req.error ?? new Error("idb"));
   });
@@ -78,6 +83,9 @@ export async function closeDb(): Promise<void> {
 /** Tests only: forget the connection and the writes under way. */
 export function resetStoreForTest(): void {
   dbp = null;
+  conn = null;
+  for (const w of waiting) if (w.clear) wipe(w.clear.bytes);
+  rowAt = 0;
   waiting = [];
   inFlight = false;
   gen++;
@@ -92,16 +100,30 @@ export function resetStoreForTest(): void {
 // of success only once its value is durable, and a failed transaction fails
 // exactly its own writes. Writes keep the order they were asked in: one
 // transaction at a time, its requests in order.
+//
+// Saves that keep coming a task apart (arrivals, a conversation's copy) would
+// otherwise commit a few rows at a time, a transaction's fixed cost each: once
+// a transaction ends with writes waiting that came during it, the next one
+// gathers for as long as new writes keep coming from task to task, up to
+// GATHER_MS after it ended or TX_ROWS writes. A write asked alone, or once the
+// one before was answered, starts at once.
 
 interface Write {
   store: StoreName;
   key: string;
   value: unknown;
   del: boolean;
+  /** Clear bytes sealed into `value` as the transaction is made. */
+  clear?: { key: CryptoKey; bytes: Uint8Array<ArrayBuffer> };
   ok(): void;
   fail(e: unknown): void;
   err?: unknown;
 }
+
+/** The longest a burst's writes wait for more to join them (ms). */
+const GATHER_MS = 8;
+/** The writes a gathering stops at. */
+const TX_ROWS = 256;
 
 let waiting: Write[] = [];
 let inFlight = false;
@@ -109,18 +131,35 @@ let inFlight = false;
 let gen = 0;
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
 let lastWrite: Promise<unknown> = Promise.resolve();
+/** Writes asked since the gathering last looked. */
+let asked = 0;
 
 function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
-    waiting.push({ ...w, ok, fail });
+    waiting.push({ store: w.store, key: w.key, value: w.value, del: w.del, clear: w.clear, ok, fail });
   });
   lastWrite = p.catch(() => undefined);
+  asked++;
   if (!inFlight) {
     inFlight = true;
     // the rest of this task's writes join the first
     queueMicrotask(() => void flush(gen));
   }
   return p;
+}
+
+/**
+ * The writes that came during the last transaction wait for those still
+ * coming, looked at every millisecond or so (a task each time would cost as
+ * much as a save), until a look finds none new.
+ */
+function gather(g: number, since: number): void {
+  asked = 0;
+  setTimeout(() => {
+    if (g !== gen) return;
+    if (asked > 0 && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS) gather(g, since);
+    else void flush(g);
+  }, 1);
 }
 
 async function flush(g: number): Promise<void> {
@@ -131,36 +170,72 @@ async function flush(g: number): Promise<void> {
     inFlight = false;
     return;
   }
+  // the rows still clear are sealed here, back to back: one after the other
+  // as they are asked, each would wake the engine's sealing thread anew
+  const sealing: Array<Promise<void>> = [];
+  for (const w of batch) {
+    const c = w.clear;
+    if (!c) continue;
+    w.clear = undefined;
+    sealing.push(
+      seal(c.key, c.bytes, true).then(
+        (row) => {
+          w.value = row;
+        },
+        (e) => {
+          w.err = e ?? new Error("sceau");
+        },
+      ),
+    );
+  }
+  // every clear row of the batch is wiped: their buffer serves the next ones
+  rowAt = 0;
+  if (sealing.length) await Promise.all(sealing);
   const settle = (fn: () => void) => {
     if (g !== gen) return;
     fn();
-    inFlight = false;
-    if (waiting.length) {
-      inFlight = true;
-      void flush(g);
-    }
+    if (waiting.length) gather(g, performance.now());
+    else inFlight = false;
   };
   let tx: IDBTransaction;
   try {
-    const d = await db();
-    tx = d.transaction([...new Set(batch.map((w) => w.store))], "readwrite");
+    const d = conn ?? (await db());
+    const names: StoreName[] = [];
+    for (const w of batch) if (!names.includes(w.store)) names.push(w.store);
+    tx = d.transaction(names, "readwrite");
   } catch (e) {
     settle(() => {
       for (const w of batch) w.fail(e ?? new Error("idb"));
     });
     return;
   }
+  // one handler for the transaction, not one per request: a request's error reaches it
+  const reqs: Array<IDBRequest | null> = [];
+  tx.onerror = (ev) => {
+    const w = batch[reqs.indexOf(ev.target as IDBRequest)];
+    // the transaction's own error: its abort settles the writes
+    if (!w) return;
+    // this write alone fails; the others of the transaction go on
+    w.err = (ev.target as IDBRequest).error ?? new Error("idb");
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  let name: StoreName | null = null;
+  let os: IDBObjectStore | null = null;
   for (const w of batch) {
+    if (w.err !== undefined) {
+      // not sealed: fails alone
+      reqs.push(null);
+      continue;
+    }
     try {
-      const os = tx.objectStore(w.store);
-      const r = w.del ? os.delete(w.key) : os.put(w.value, w.key);
-      r.onerror = (ev) => {
-        // this write alone fails; the others of the transaction go on
-        w.err = r.error ?? new Error("idb");
-        ev.preventDefault();
-        ev.stopPropagation();
-      };
+      if (w.store !== name || !os) {
+        os = tx.objectStore(w.store);
+        name = w.store;
+      }
+      reqs.push(w.del ? os.delete(w.key) : os.put(w.value, w.key));
     } catch (e) {
+      reqs.push(null);
       w.err = e ?? new Error("idb");
     }
   }
@@ -265,10 +340,37 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<SealedRow> {
+/**
+ * Seals `bytes`; with `wipeNow`, they are wiped as soon as the engine has
+ * taken its copy (when the call returns), before the sealing ends.
+ */
+async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>, wipeNow = false): Promise<SealedRow> {
   const iv = randomBytes(IV_LEN);
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
-  return { v: ROW_V, iv, ct };
+  let sealing: Promise<ArrayBuffer>;
+  try {
+    sealing = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
+  } finally {
+    if (wipeNow) wipe(bytes);
+  }
+  return { v: ROW_V, iv, ct: new Uint8Array(await sealing) };
+}
+
+/**
+ * The rows' JSON as UTF-8, waiting to be sealed, one after the other in one
+ * buffer kept for them (a new one per save costs more than the encoding);
+ * each is wiped once sealed, and the buffer starts again at each transaction.
+ */
+const rowEnc = new TextEncoder();
+const rowBuf = new Uint8Array(262_144);
+let rowAt = 0;
+
+function rowBytes(json: string): Uint8Array<ArrayBuffer> {
+  // at most three bytes a UTF-16 unit; past the room left, a buffer of its own
+  if (json.length * 3 > rowBuf.length - rowAt) return utf8(json);
+  const { written } = rowEnc.encodeInto(json, rowBuf.subarray(rowAt));
+  const out = rowBuf.subarray(rowAt, rowAt + written);
+  rowAt += written;
+  return out;
 }
 
 function rowParts(v: unknown): { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | null {
@@ -359,14 +461,15 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
       await idbPut(box, sealed, "audio");
       m.audioBox = box;
     }
-    const pt = utf8(JSON.stringify(liveToRow(m)));
-    let sealed: SealedRow;
-    try {
-      sealed = await seal(key, pt);
-    } finally {
-      wipe(pt);
-    }
-    await idbPut(box, sealed, "msgs");
+    if (!conn) await db();
+    // sealed with the writes it joins (their transaction's making)
+    await queueWrite({
+      store: "msgs",
+      key: box,
+      value: null,
+      del: false,
+      clear: { key, bytes: rowBytes(rowJson(m)) },
+    });
     if (m._legacy && m._legacy !== box) {
       const old = m._legacy;
       m._legacy = undefined;
