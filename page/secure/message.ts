@@ -152,6 +152,21 @@ interface Entry {
 }
 
 let order: Entry[] = [];
+/** Every declared field, in order, as JSON reads an object in (the engine's fast form); made at its first use. */
+let shape: Record<string, unknown> | null = null;
+
+function liveShape(): Record<string, unknown> {
+  if (shape) return shape;
+  const s = JSON.parse(`{${order.map((e) => `${JSON.stringify(e.field)}:0`).join(",")}}`) as Record<
+    string,
+    unknown
+  >;
+  // each field made to hold any value from the start, so that the first text or
+  // object a copy takes does not change the shape under every later copy
+  for (const e of order) s[e.field] = null;
+  shape = s;
+  return s;
+}
 
 /** Declares stored fields of messages; a field, key or rank declared twice is a wiring fault. */
 export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K>): void {
@@ -164,6 +179,7 @@ export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K
     next.push({ field, key, rule, json: `${JSON.stringify(key)}:` });
   }
   order = next.sort((a, b) => a.rule.at - b.rule.at);
+  shape = null;
 }
 
 /** The stored form of a record: every declared field, in rank order. */
@@ -207,7 +223,10 @@ export function rowJson(m: MessageRecord): string {
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
 export function rowToLive(row: MessageRow): Partial<MessageRecord> {
   const r: RowView = { kind: typeof row.kind === "string" ? row.kind : "", row, media: inlineMedia(row) };
-  const live: Record<string, unknown> = {};
+  // a copy of the record's shape with every field already in place: fields
+  // added one by one under computed names would leave the record a
+  // dictionary, slower at every read for as long as it lives
+  const live: Record<string, unknown> = { ...liveShape() };
   for (const { field, key, rule } of order) live[field] = rule.read(row[key], r);
   if (r.media) live.blob = r.media;
   return live as Partial<MessageRecord>;

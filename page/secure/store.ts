@@ -87,26 +87,28 @@ export function resetStoreForTest(): void {
   for (const w of waiting) if (w.clear) wipe(w.clear.bytes);
   rowAt = 0;
   waiting = [];
-  inFlight = false;
+  committing = 0;
+  planned = false;
+  made = Promise.resolve();
   gen++;
   lastWrite = Promise.resolve();
 }
 
 /* ---------- writes, coalesced ---------- */
 
-// A transaction's commit costs far more than its rows: the writes that arrive
-// while one is committing (or in the same task as the first) share the next
-// one. Each write settles with the transaction that held it, so a caller hears
-// of success only once its value is durable, and a failed transaction fails
-// exactly its own writes. Writes keep the order they were asked in: one
-// transaction at a time, its requests in order.
+// A transaction's commit costs far more than its rows: writes share
+// transactions. Each write settles with the transaction that held it, so a
+// caller hears of success only once its value is durable, and a failed
+// transaction fails exactly its own writes. Writes keep the order they were
+// asked in: transactions are made in that order (the engine runs those of
+// the same stores in the order they were made), their requests in order.
 //
-// Saves that keep coming a task apart (arrivals, a conversation's copy) would
-// otherwise commit a few rows at a time, a transaction's fixed cost each: once
-// a transaction ends with writes waiting that came during it, the next one
-// gathers for as long as new writes keep coming from task to task, up to
-// GATHER_MS after it ended or TX_ROWS writes. A write asked alone, or once the
-// one before was answered, starts at once.
+// A write asked while nothing commits starts at once, with the rest of its
+// task's. One asked while a transaction commits waits for more: saves that
+// keep coming a task apart (arrivals, a conversation's copy) would otherwise
+// commit a few rows at a time, a transaction's fixed cost each. The next
+// transaction gathers for as long as new writes keep coming, up to GATHER_MS
+// or TX_ROWS writes, and is made then, beside the one still committing.
 
 interface Write {
   store: StoreName;
@@ -121,12 +123,17 @@ interface Write {
 }
 
 /** The longest a burst's writes wait for more to join them (ms). */
-const GATHER_MS = 8;
+const GATHER_MS = 4;
 /** The writes a gathering stops at. */
 const TX_ROWS = 256;
 
 let waiting: Write[] = [];
-let inFlight = false;
+/** Transactions made and not yet settled. */
+let committing = 0;
+/** A flush or a gathering is under way for the waiting writes. */
+let planned = false;
+/** Settles once the last flush's transaction is made: the next one is made after it. */
+let made: Promise<unknown> = Promise.resolve();
 /** Bumped by the tests' reset, so that a transaction of an earlier test settles nothing of the next. */
 let gen = 0;
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
@@ -140,18 +147,19 @@ function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
   });
   lastWrite = p.catch(() => undefined);
   asked++;
-  if (!inFlight) {
-    inFlight = true;
+  if (!planned) {
+    planned = true;
     // the rest of this task's writes join the first
-    queueMicrotask(() => void flush(gen));
+    if (committing === 0) queueMicrotask(() => void flush(gen));
+    else gather(gen, performance.now());
   }
   return p;
 }
 
 /**
- * The writes that came during the last transaction wait for those still
- * coming, looked at every millisecond or so (a task each time would cost as
- * much as a save), until a look finds none new.
+ * The writes asked while a transaction commits wait for those still coming,
+ * looked at every millisecond or so (a task each time would cost as much as
+ * a save), until a look finds none new.
  */
 function gather(g: number, since: number): void {
   asked = 0;
@@ -164,12 +172,16 @@ function gather(g: number, since: number): void {
 
 async function flush(g: number): Promise<void> {
   if (g !== gen) return;
+  planned = false;
   const batch = waiting;
   waiting = [];
-  if (!batch.length) {
-    inFlight = false;
-    return;
-  }
+  if (!batch.length) return;
+  committing++;
+  const before = made;
+  let madeNow = () => {};
+  made = new Promise<void>((r) => {
+    madeNow = r;
+  });
   // the rows still clear are sealed here, back to back: one after the other
   // as they are asked, each would wake the engine's sealing thread anew
   const sealing: Array<Promise<void>> = [];
@@ -191,11 +203,11 @@ async function flush(g: number): Promise<void> {
   // every clear row of the batch is wiped: their buffer serves the next ones
   rowAt = 0;
   if (sealing.length) await Promise.all(sealing);
+  await before;
   const settle = (fn: () => void) => {
     if (g !== gen) return;
+    committing--;
     fn();
-    if (waiting.length) gather(g, performance.now());
-    else inFlight = false;
   };
   let tx: IDBTransaction;
   try {
@@ -204,6 +216,7 @@ async function flush(g: number): Promise<void> {
     for (const w of batch) if (!names.includes(w.store)) names.push(w.store);
     tx = d.transaction(names, "readwrite");
   } catch (e) {
+    madeNow();
     settle(() => {
       for (const w of batch) w.fail(e ?? new Error("idb"));
     });
@@ -245,6 +258,7 @@ async function flush(g: number): Promise<void> {
   } catch {
     // already committing, or aborted: its own event settles the writes
   }
+  madeNow();
   tx.oncomplete = () =>
     settle(() => {
       for (const w of batch) w.err === undefined ? w.ok() : w.fail(w.err);
@@ -429,6 +443,36 @@ export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>>
   return rowToLive(o);
 }
 
+/**
+ * The opening of each sealed row of "msgs" (null for a row that is not
+ * sealed): its record fields, or null when it does not open.
+ */
+function openRows(rows: Array<{ value: unknown }>): Array<Promise<Partial<MessageRecord> | null> | null> {
+  const key = getDek();
+  return rows.map(({ value }) => {
+    const o = objOrNull(value);
+    if (!o || (o.v !== 2 && o.v !== 3) || o.iv == null || o.ct == null) return null;
+    const p = key ? rowParts(o) : null;
+    // one promise a row: at vault opening, their number is what costs
+    return p
+      ? crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key as CryptoKey, p.ct).then(openRow, () => null)
+      : Promise.resolve(null);
+  });
+}
+
+/** The record fields of a row's opened bytes, which are wiped; null when they do not read. */
+function openRow(buf: ArrayBuffer): Partial<MessageRecord> | null {
+  const pt = new Uint8Array(buf);
+  try {
+    const o = objOrNull(JSON.parse(fromUtf8(pt)));
+    return o ? rowToLive(o) : null;
+  } catch {
+    return null;
+  } finally {
+    wipe(pt);
+  }
+}
+
 /* ---------- messages ---------- */
 
 /**
@@ -536,12 +580,7 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
     const more = rows.length >= LOAD_BATCH;
     // the next batch is read while this one is opened: at most two batches of sealed rows at once
     if (more) next = rowsAfter(rows[rows.length - 1]?.key, LOAD_BATCH);
-    const sealed = rows.map(({ value }) => {
-      const o = objOrNull(value);
-      return o && (o.v === 2 || o.v === 3) && o.iv != null && o.ct != null
-        ? unsealMsg(o as unknown as SealedRow).catch(() => null)
-        : null;
-    });
+    const sealed = openRows(rows);
     const opened = await Promise.all(sealed);
     rows.forEach(({ key: raw, value }, i) => {
       const key = String(raw);
