@@ -244,6 +244,30 @@ describe("writes", () => {
     for (const m of ms) expect((await openRow(m.box as string)).text).toBe(m.text);
   });
 
+  test("saves asked a task apart while one commits gather into few transactions, answered in order", async () => {
+    const { txs } = await watchWrites();
+    // the clock held: only the saves' own rhythm ends a gathering, not a slow machine
+    const now = vi.spyOn(performance, "now").mockReturnValue(1_000);
+    const answered: number[] = [];
+    const ms = Array.from({ length: 60 }, (_, i) => rec({ text: `n°${i}` }));
+    const acks: Array<Promise<boolean>> = [];
+    for (const [i, m] of ms.entries()) {
+      acks.push(
+        saveMsg(m).then((ok) => {
+          answered.push(i);
+          return ok;
+        }),
+      );
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(acks)).toEqual(ms.map(() => true));
+    now.mockRestore();
+    // the first alone, then at most one more alone before the others gather
+    expect(txs.length).toBeLessThanOrEqual(3);
+    expect(answered).toEqual(ms.map((_, i) => i));
+    for (const m of ms) expect((await openRow(m.box as string)).text).toBe(m.text);
+  });
+
   test("writes to one key keep their order, within a transaction and across transactions", async () => {
     const { txs, opened } = await watchWrites();
     void idbPut("k", 1);
