@@ -108,7 +108,9 @@ export function resetStoreForTest(): void {
 // keep coming a task apart (arrivals, a conversation's copy) would otherwise
 // commit a few rows at a time, a transaction's fixed cost each. The next
 // transaction gathers for as long as new writes keep coming, up to GATHER_MS
-// or TX_ROWS writes, and is made then, beside the one still committing.
+// or TX_ROWS writes, and is made then, beside the one still committing. Once
+// nothing commits, a task that passes without a new write ends the gathering
+// too, so that no write waits on a timer alone.
 
 interface Write {
   store: StoreName;
@@ -138,7 +140,7 @@ let made: Promise<unknown> = Promise.resolve();
 let gen = 0;
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
 let lastWrite: Promise<unknown> = Promise.resolve();
-/** Writes asked since the gathering last looked. */
+/** Writes asked so far: a look that finds the same count found none new. */
 let asked = 0;
 
 function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
@@ -162,12 +164,33 @@ function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
  * a save), until a look finds none new.
  */
 function gather(g: number, since: number): void {
-  asked = 0;
+  const seen = asked;
   setTimeout(() => {
-    if (g !== gen) return;
-    if (asked > 0 && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS) gather(g, since);
+    if (g !== gen || !planned) return;
+    if (asked !== seen && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS) gather(g, since);
     else void flush(g);
   }, 1);
+}
+
+/**
+ * Once nothing commits, the writes waiting go at the next task unless one
+ * was asked in between: their timer may be held back (a hidden page, a test's
+ * clock), and a lone write must not wait on it.
+ */
+const lookPort = typeof MessageChannel === "function" ? new MessageChannel() : null;
+let lookFor = -1;
+let lookSeen = 0;
+if (lookPort)
+  lookPort.port1.onmessage = () => {
+    const g = lookFor;
+    lookFor = -1;
+    if (g === gen && planned && committing === 0 && asked === lookSeen) void flush(g);
+  };
+function lookSoon(g: number): void {
+  if (!lookPort || lookFor === g) return;
+  lookFor = g;
+  lookSeen = asked;
+  lookPort.port2.postMessage(0);
 }
 
 async function flush(g: number): Promise<void> {
@@ -208,6 +231,7 @@ async function flush(g: number): Promise<void> {
     if (g !== gen) return;
     committing--;
     fn();
+    if (committing === 0 && planned) lookSoon(g);
   };
   let tx: IDBTransaction;
   try {
