@@ -177,17 +177,22 @@ function gather(g: number, since: number): void {
  * was asked in between: their timer may be held back (a hidden page, a test's
  * clock), and a lone write must not wait on it.
  */
-const lookPort = typeof MessageChannel === "function" ? new MessageChannel() : null;
+let lookPort: MessageChannel | null = null;
 let lookFor = -1;
 let lookSeen = 0;
-if (lookPort)
-  lookPort.port1.onmessage = () => {
-    const g = lookFor;
-    lookFor = -1;
-    if (g === gen && planned && committing === 0 && asked === lookSeen) void flush(g);
-  };
 function lookSoon(g: number): void {
-  if (!lookPort || lookFor === g) return;
+  if (lookFor === g) return;
+  if (!lookPort) {
+    if (typeof MessageChannel !== "function") return;
+    // made at the first need, and never what keeps a Node process alive
+    lookPort = new MessageChannel();
+    lookPort.port1.onmessage = () => {
+      const at = lookFor;
+      lookFor = -1;
+      if (at === gen && planned && committing === 0 && asked === lookSeen) void flush(at);
+    };
+    (lookPort.port1 as { unref?: () => void }).unref?.();
+  }
   lookFor = g;
   lookSeen = asked;
   lookPort.port2.postMessage(0);
