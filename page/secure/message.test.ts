@@ -1,5 +1,13 @@
 import { expect, test } from "vitest";
-import { defineMsgFields, liveToRow, type MessageRecord, OMIT, rowToLive } from "./message";
+import {
+  defineMsgFields,
+  liveToRow,
+  type MessageRecord,
+  msgFieldsForTest,
+  OMIT,
+  rowJson,
+  rowToLive,
+} from "./message";
 
 const keep = { write: (v: unknown) => v, read: (v: unknown) => v as string };
 
@@ -27,4 +35,36 @@ test("a field written as OMIT leaves its key out of the row; it is read from the
   expect("zz" in liveToRow(m)).toBe(false);
   expect(liveToRow({ ...m, _legacy: "x" }).zz).toBe("x");
   expect(rowToLive({ zz: "y" })._legacy).toBe("y");
+});
+
+const asIs = { key: "zj", at: 998, write: (x: unknown) => x, read: (x: unknown) => x as string };
+
+test.each<[string, unknown]>([
+  ["a text with quotes, a line break and a lone surrogate", 'a"b\n\ud800'],
+  ["a whole number", 42],
+  ["a fraction", 0.1],
+  ["a large number", 1e21],
+  ["minus zero", -0],
+  ["not a number", Number.NaN],
+  ["an infinity", Number.NEGATIVE_INFINITY],
+  ["false", false],
+  ["null", null],
+  ["an object", { a: [1, "x", null, undefined], b: { c: undefined, d: 2 } }],
+  ["a date", new Date(1_766_300_000_000)],
+  ["undefined", undefined],
+  ["a function", () => 1],
+])("rowJson writes %s as the row's JSON would", (_what, v) => {
+  if (!msgFieldsForTest().includes("url")) defineMsgFields({ url: asIs });
+  const m = { mid: "m", peer: "p", from: "f", kind: "note", at: 1, url: v } as unknown as MessageRecord;
+  expect(rowJson(m)).toBe(JSON.stringify(liveToRow(m)));
+});
+
+test("a row read back holds every declared field in order, one declared late included", () => {
+  const before = Object.keys(rowToLive({ mid: "m" }));
+  expect(before).toEqual(msgFieldsForTest());
+  defineMsgFields({ sending: { key: "zs", at: 997, write: (v) => v, read: (v) => v === true } });
+  const after = rowToLive({ mid: "m", zs: true });
+  expect(Object.keys(after)).toEqual(msgFieldsForTest());
+  expect(after.sending).toBe(true);
+  expect(after.mid).toBe("m");
 });

@@ -147,9 +147,26 @@ interface Entry {
   field: string;
   key: string;
   rule: MsgField<unknown>;
+  /** The key as the row's JSON writes it, with its colon. */
+  json: string;
 }
 
 let order: Entry[] = [];
+/** Every declared field, in order, as JSON reads an object in (the engine's fast form); made at its first use. */
+let shape: Record<string, unknown> | null = null;
+
+function liveShape(): Record<string, unknown> {
+  if (shape) return shape;
+  const s = JSON.parse(`{${order.map((e) => `${JSON.stringify(e.field)}:0`).join(",")}}`) as Record<
+    string,
+    unknown
+  >;
+  // each field made to hold any value from the start, so that the first text or
+  // object a copy takes does not change the shape under every later copy
+  for (const e of order) s[e.field] = null;
+  shape = s;
+  return s;
+}
 
 /** Declares stored fields of messages; a field, key or rank declared twice is a wiring fault. */
 export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K>): void {
@@ -159,9 +176,10 @@ export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K
     const key = rule.key ?? field;
     if (next.some((e) => e.field === field || e.key === key || e.rule.at === rule.at))
       throw new Error(`message field, key or rank declared twice: ${field} (${key}, ${rule.at})`);
-    next.push({ field, key, rule });
+    next.push({ field, key, rule, json: `${JSON.stringify(key)}:` });
   }
   order = next.sort((a, b) => a.rule.at - b.rule.at);
+  shape = null;
 }
 
 /** The stored form of a record: every declared field, in rank order. */
@@ -175,10 +193,40 @@ export function liveToRow(m: MessageRecord): MessageRow {
   return row;
 }
 
+/**
+ * `JSON.stringify(liveToRow(m))`, written value by value: a row object of
+ * every declared field, its keys added by name one after the other, is one
+ * the engine keeps as a dictionary, whose JSON costs several times what these
+ * values' own do, and every save writes one.
+ */
+export function rowJson(m: MessageRecord): string {
+  const rec = m as unknown as Record<string, unknown>;
+  let out = "";
+  for (const e of order) {
+    const v = e.rule.write(rec[e.field], m);
+    if (v === OMIT) continue;
+    const j =
+      typeof v === "number"
+        ? Number.isFinite(v)
+          ? `${v}`
+          : "null"
+        : typeof v === "boolean"
+          ? `${v}`
+          : // undefined, a function or a symbol: no key, as in the row's JSON
+            (JSON.stringify(v) as string | undefined);
+    if (j === undefined) continue;
+    out += `${out ? "," : "{"}${e.json}${j}`;
+  }
+  return out ? `${out}}` : "{}";
+}
+
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
 export function rowToLive(row: MessageRow): Partial<MessageRecord> {
   const r: RowView = { kind: typeof row.kind === "string" ? row.kind : "", row, media: inlineMedia(row) };
-  const live: Record<string, unknown> = {};
+  // a copy of the record's shape with every field already in place: fields
+  // added one by one under computed names would leave the record a
+  // dictionary, slower at every read for as long as it lives
+  const live: Record<string, unknown> = { ...liveShape() };
   for (const { field, key, rule } of order) live[field] = rule.read(row[key], r);
   if (r.media) live.blob = r.media;
   return live as Partial<MessageRecord>;

@@ -1,5 +1,5 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { bufB64 } from "./encoding";
 import { hashBlob, Sha256, sha256b64 } from "./sha256";
 
@@ -124,4 +124,27 @@ test("sha256b64 gives the engine's digest in 44 base64 characters", async () => 
   expect(out).toHaveLength(44);
   expect(out.endsWith("=")).toBe(true);
   expect(out).toBe(bufB64(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))));
+});
+
+// the engine may refuse to compile WebAssembly: the JavaScript rounds then,
+// with the same digests across the same cuts
+describe("Sha256 without WebAssembly", () => {
+  test("known digests whole and across cuts around the blocks", async () => {
+    vi.resetModules();
+    vi.stubGlobal("WebAssembly", undefined);
+    try {
+      const { Sha256: Plain } = await import("./sha256");
+      for (const [, bytes, want] of VECTORS) {
+        expect(new Plain().update(bytes).hex()).toBe(want);
+        for (const step of [63, 64, 65, 4096]) {
+          const h = new Plain();
+          for (let i = 0; i < bytes.length; i += step) h.update(bytes.subarray(i, i + step));
+          expect(h.hex()).toBe(want);
+        }
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
 });

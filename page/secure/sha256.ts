@@ -1,12 +1,59 @@
 // Streaming SHA-256 (FIPS 180-4). The engine only hashes a buffer held whole,
 // which does not suit files of any size: this one takes a content slice by
 // slice in constant memory.
-import { bufB64 } from "./encoding";
+import { b64ToBuf, bufB64 } from "./encoding";
+import { SHA256_WASM } from "./sha256-wasm";
 
 /** Slice read at a time by `hashBlob`. */
 export const HASH_SLICE = 1_048_576;
 
 const H0 = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+
+/**
+ * The compression in WebAssembly (scripts/sha256-wasm.mjs), about half again
+ * as fast as the JavaScript rounds below, which stay for an engine that
+ * refuses to compile it. One module serves every hasher: each call brings its
+ * state in and takes it out, and nothing waits between the two.
+ */
+interface Core {
+  bytes: Uint8Array;
+  state: Int32Array;
+  blocks(from: number, to: number): void;
+}
+/** Where the module reads its input, and how much of it at a time (its memory holds two 64 KiB pages). */
+const IN = 64;
+const IN_MAX = 65_536;
+let core: Core | null | undefined;
+
+function wasmCore(): Core | null {
+  if (core !== undefined) return core;
+  core = null;
+  try {
+    const inst = new WebAssembly.Instance(new WebAssembly.Module(b64ToBuf(SHA256_WASM)), {});
+    const mem = inst.exports.m as WebAssembly.Memory;
+    const blocks = inst.exports.b as (from: number, to: number) => void;
+    core = { bytes: new Uint8Array(mem.buffer), state: new Int32Array(mem.buffer, 0, 8), blocks };
+  } catch {
+    // no WebAssembly here: the JavaScript rounds
+  }
+  return core;
+}
+
+/** Hashes the whole blocks of `bytes` from `at` to `end` into `h`. */
+function compressAny(h: Int32Array, bytes: Uint8Array, at: number, end: number): void {
+  const c = wasmCore();
+  if (!c) {
+    compress(h, new DataView(bytes.buffer, bytes.byteOffset, bytes.length), at, end);
+    return;
+  }
+  c.state.set(h);
+  for (let o = at; o < end; o += IN_MAX) {
+    const part = Math.min(IN_MAX, end - o);
+    c.bytes.set(bytes.subarray(o, o + part), IN);
+    c.blocks(IN, IN + part);
+  }
+  h.set(c.state);
+}
 
 export class Sha256 {
   // Int32 words stay small integers for the engine (Uint32 values above 2^31
@@ -27,14 +74,13 @@ export class Sha256 {
       this.fill += take;
       pos = take;
       if (this.fill === 64) {
-        compress(this.h, this.bufView, 0, 64);
+        compressAny(this.h, this.buf, 0, 64);
         this.fill = 0;
       }
     }
     const whole = pos + ((n - pos) & ~63);
     if (whole > pos) {
-      // every whole block straight from the input, without copying
-      compress(this.h, new DataView(bytes.buffer, bytes.byteOffset, n), pos, whole);
+      compressAny(this.h, bytes, pos, whole);
       pos = whole;
     }
     if (pos < n) {
@@ -50,14 +96,14 @@ export class Sha256 {
     b[this.fill++] = 0x80;
     if (this.fill > 56) {
       b.fill(0, this.fill);
-      compress(this.h, this.bufView, 0, 64);
+      compressAny(this.h, b, 0, 64);
       this.fill = 0;
     }
     b.fill(0, this.fill, 56);
     // the length in bits, 64-bit big-endian
     this.bufView.setUint32(56, Math.floor(this.total / 0x20000000));
     this.bufView.setUint32(60, (this.total * 8) >>> 0);
-    compress(this.h, this.bufView, 0, 64);
+    compressAny(this.h, b, 0, 64);
     let out = "";
     for (const v of this.h) out += (v >>> 0).toString(16).padStart(8, "0");
     return out;

@@ -244,6 +244,40 @@ describe("writes", () => {
     for (const m of ms) expect((await openRow(m.box as string)).text).toBe(m.text);
   });
 
+  test("saves asked a task apart while one commits share transactions, each answered in order once stored", async () => {
+    const { txs } = await watchWrites();
+    const answered: number[] = [];
+    const ms = Array.from({ length: 60 }, (_, i) => rec({ text: `n°${i}` }));
+    const acks: Array<Promise<boolean>> = [];
+    for (const [i, m] of ms.entries()) {
+      acks.push(
+        saveMsg(m).then((ok) => {
+          answered.push(i);
+          return ok;
+        }),
+      );
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(acks)).toEqual(ms.map(() => true));
+    expect(txs.length).toBeLessThan(30);
+    expect(answered).toEqual(ms.map((_, i) => i));
+    for (const m of ms) expect((await openRow(m.box as string)).text).toBe(m.text);
+  });
+
+  test("with the page's timers held, a write asked while another commits is still answered", async () => {
+    const { opened } = await watchWrites();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const first = idbPut("a", 1);
+      await opened(1);
+      const second = idbPut("b", 2);
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(await idbGet("b")).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("writes to one key keep their order, within a transaction and across transactions", async () => {
     const { txs, opened } = await watchWrites();
     void idbPut("k", 1);

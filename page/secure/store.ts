@@ -6,11 +6,11 @@ import { current, dbName, emit, getDek, maybe, need, threads } from "../core/ind
 import { fromUtf8, utf8, wipe } from "./encoding";
 import {
   DEFAULT_MIME,
-  liveToRow,
   type MessageRecord,
   mineOf,
   n,
   objOrNull,
+  rowJson,
   rowToLive,
   type SealedRow,
 } from "./message";
@@ -39,6 +39,8 @@ function tpEph(m: MessageRecord): boolean {
 /* ---------- the database ---------- */
 
 let dbp: Promise<IDBDatabase> | null = null;
+/** The connection once open: the writes of a save go straight to the queue. */
+let conn: IDBDatabase | null = null;
 
 /** The account's database, opened once per page; a failed opening stays the answer. */
 export function db(): Promise<IDBDatabase> {
@@ -56,7 +58,10 @@ export function db(): Promise<IDBDatabase> {
       // only what is missing: an account survives every upgrade
       for (const s of STORES) if (!d.objectStoreNames.contains(s)) d.createObjectStore(s);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => {
+      conn = req.result;
+      resolve(req.result);
+    };
     // "blocked" only waits for an older connection to close; the open goes on then
     req.onerror = () => reject(req.error ?? new Error("idb"));
   });
@@ -78,89 +83,201 @@ export async function closeDb(): Promise<void> {
 /** Tests only: forget the connection and the writes under way. */
 export function resetStoreForTest(): void {
   dbp = null;
+  conn = null;
+  for (const w of waiting) if (w.clear) wipe(w.clear.bytes);
+  rowAt = 0;
   waiting = [];
-  inFlight = false;
+  committing = 0;
+  planned = false;
+  made = Promise.resolve();
   gen++;
   lastWrite = Promise.resolve();
 }
 
 /* ---------- writes, coalesced ---------- */
 
-// A transaction's commit costs far more than its rows: the writes that arrive
-// while one is committing (or in the same task as the first) share the next
-// one. Each write settles with the transaction that held it, so a caller hears
-// of success only once its value is durable, and a failed transaction fails
-// exactly its own writes. Writes keep the order they were asked in: one
-// transaction at a time, its requests in order.
+// A transaction's commit costs far more than its rows: writes share
+// transactions. Each write settles with the transaction that held it, so a
+// caller hears of success only once its value is durable, and a failed
+// transaction fails exactly its own writes. Writes keep the order they were
+// asked in: transactions are made in that order (the engine runs those of
+// the same stores in the order they were made), their requests in order.
+//
+// A write asked while nothing commits starts at once, with the rest of its
+// task's. One asked while a transaction commits waits for more: saves that
+// keep coming a task apart (arrivals, a conversation's copy) would otherwise
+// commit a few rows at a time, a transaction's fixed cost each. The next
+// transaction gathers for as long as new writes keep coming, up to GATHER_MS
+// or TX_ROWS writes, and is made then, beside the one still committing. Once
+// nothing commits, a task that passes without a new write ends the gathering
+// too, so that no write waits on a timer alone.
 
 interface Write {
   store: StoreName;
   key: string;
   value: unknown;
   del: boolean;
+  /** Clear bytes sealed into `value` as the transaction is made. */
+  clear?: { key: CryptoKey; bytes: Uint8Array<ArrayBuffer> };
   ok(): void;
   fail(e: unknown): void;
   err?: unknown;
 }
 
+/** The longest a burst's writes wait for more to join them (ms). */
+const GATHER_MS = 4;
+/** The writes a gathering stops at. */
+const TX_ROWS = 256;
+
 let waiting: Write[] = [];
-let inFlight = false;
+/** Transactions made and not yet settled. */
+let committing = 0;
+/** A flush or a gathering is under way for the waiting writes. */
+let planned = false;
+/** Settles once the last flush's transaction is made: the next one is made after it. */
+let made: Promise<unknown> = Promise.resolve();
 /** Bumped by the tests' reset, so that a transaction of an earlier test settles nothing of the next. */
 let gen = 0;
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
 let lastWrite: Promise<unknown> = Promise.resolve();
+/** Writes asked so far: a look that finds the same count found none new. */
+let asked = 0;
 
 function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
-    waiting.push({ ...w, ok, fail });
+    waiting.push({ store: w.store, key: w.key, value: w.value, del: w.del, clear: w.clear, ok, fail });
   });
   lastWrite = p.catch(() => undefined);
-  if (!inFlight) {
-    inFlight = true;
+  asked++;
+  if (!planned) {
+    planned = true;
     // the rest of this task's writes join the first
-    queueMicrotask(() => void flush(gen));
+    if (committing === 0) queueMicrotask(() => void flush(gen));
+    else gather(gen, performance.now());
   }
   return p;
 }
 
+/**
+ * The writes asked while a transaction commits wait for those still coming,
+ * looked at every millisecond or so (a task each time would cost as much as
+ * a save), until a look finds none new.
+ */
+function gather(g: number, since: number): void {
+  const seen = asked;
+  setTimeout(() => {
+    if (g !== gen || !planned) return;
+    if (asked !== seen && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS) gather(g, since);
+    else void flush(g);
+  }, 1);
+}
+
+/**
+ * Once nothing commits, the writes waiting go at the next task unless one
+ * was asked in between: their timer may be held back (a hidden page, a test's
+ * clock), and a lone write must not wait on it.
+ */
+let lookPort: MessageChannel | null = null;
+let lookFor = -1;
+let lookSeen = 0;
+function lookSoon(g: number): void {
+  if (lookFor === g) return;
+  if (!lookPort) {
+    if (typeof MessageChannel !== "function") return;
+    // made at the first need, and never what keeps a Node process alive
+    lookPort = new MessageChannel();
+    lookPort.port1.onmessage = () => {
+      const at = lookFor;
+      lookFor = -1;
+      if (at === gen && planned && committing === 0 && asked === lookSeen) void flush(at);
+    };
+    (lookPort.port1 as { unref?: () => void }).unref?.();
+  }
+  lookFor = g;
+  lookSeen = asked;
+  lookPort.port2.postMessage(0);
+}
+
 async function flush(g: number): Promise<void> {
   if (g !== gen) return;
+  planned = false;
   const batch = waiting;
   waiting = [];
-  if (!batch.length) {
-    inFlight = false;
-    return;
+  if (!batch.length) return;
+  committing++;
+  const before = made;
+  let madeNow = () => {};
+  made = new Promise<void>((r) => {
+    madeNow = r;
+  });
+  // the rows still clear are sealed here, back to back: one after the other
+  // as they are asked, each would wake the engine's sealing thread anew
+  const sealing: Array<Promise<void>> = [];
+  for (const w of batch) {
+    const c = w.clear;
+    if (!c) continue;
+    w.clear = undefined;
+    sealing.push(
+      seal(c.key, c.bytes, true).then(
+        (row) => {
+          w.value = row;
+        },
+        (e) => {
+          w.err = e ?? new Error("sceau");
+        },
+      ),
+    );
   }
+  // every clear row of the batch is wiped: their buffer serves the next ones
+  rowAt = 0;
+  if (sealing.length) await Promise.all(sealing);
+  await before;
   const settle = (fn: () => void) => {
     if (g !== gen) return;
+    committing--;
     fn();
-    inFlight = false;
-    if (waiting.length) {
-      inFlight = true;
-      void flush(g);
-    }
+    if (committing === 0 && planned) lookSoon(g);
   };
   let tx: IDBTransaction;
   try {
-    const d = await db();
-    tx = d.transaction([...new Set(batch.map((w) => w.store))], "readwrite");
+    const d = conn ?? (await db());
+    const names: StoreName[] = [];
+    for (const w of batch) if (!names.includes(w.store)) names.push(w.store);
+    tx = d.transaction(names, "readwrite");
   } catch (e) {
+    madeNow();
     settle(() => {
       for (const w of batch) w.fail(e ?? new Error("idb"));
     });
     return;
   }
+  // one handler for the transaction, not one per request: a request's error reaches it
+  const reqs: Array<IDBRequest | null> = [];
+  tx.onerror = (ev) => {
+    const w = batch[reqs.indexOf(ev.target as IDBRequest)];
+    // the transaction's own error: its abort settles the writes
+    if (!w) return;
+    // this write alone fails; the others of the transaction go on
+    w.err = (ev.target as IDBRequest).error ?? new Error("idb");
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  let name: StoreName | null = null;
+  let os: IDBObjectStore | null = null;
   for (const w of batch) {
+    if (w.err !== undefined) {
+      // not sealed: fails alone
+      reqs.push(null);
+      continue;
+    }
     try {
-      const os = tx.objectStore(w.store);
-      const r = w.del ? os.delete(w.key) : os.put(w.value, w.key);
-      r.onerror = (ev) => {
-        // this write alone fails; the others of the transaction go on
-        w.err = r.error ?? new Error("idb");
-        ev.preventDefault();
-        ev.stopPropagation();
-      };
+      if (w.store !== name || !os) {
+        os = tx.objectStore(w.store);
+        name = w.store;
+      }
+      reqs.push(w.del ? os.delete(w.key) : os.put(w.value, w.key));
     } catch (e) {
+      reqs.push(null);
       w.err = e ?? new Error("idb");
     }
   }
@@ -170,6 +287,7 @@ async function flush(g: number): Promise<void> {
   } catch {
     // already committing, or aborted: its own event settles the writes
   }
+  madeNow();
   tx.oncomplete = () =>
     settle(() => {
       for (const w of batch) w.err === undefined ? w.ok() : w.fail(w.err);
@@ -265,10 +383,37 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<SealedRow> {
+/**
+ * Seals `bytes`; with `wipeNow`, they are wiped as soon as the engine has
+ * taken its copy (when the call returns), before the sealing ends.
+ */
+async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>, wipeNow = false): Promise<SealedRow> {
   const iv = randomBytes(IV_LEN);
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes));
-  return { v: ROW_V, iv, ct };
+  let sealing: Promise<ArrayBuffer>;
+  try {
+    sealing = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
+  } finally {
+    if (wipeNow) wipe(bytes);
+  }
+  return { v: ROW_V, iv, ct: new Uint8Array(await sealing) };
+}
+
+/**
+ * The rows' JSON as UTF-8, waiting to be sealed, one after the other in one
+ * buffer kept for them (a new one per save costs more than the encoding);
+ * each is wiped once sealed, and the buffer starts again at each transaction.
+ */
+const rowEnc = new TextEncoder();
+const rowBuf = new Uint8Array(262_144);
+let rowAt = 0;
+
+function rowBytes(json: string): Uint8Array<ArrayBuffer> {
+  // at most three bytes a UTF-16 unit; past the room left, a buffer of its own
+  if (json.length * 3 > rowBuf.length - rowAt) return utf8(json);
+  const { written } = rowEnc.encodeInto(json, rowBuf.subarray(rowAt));
+  const out = rowBuf.subarray(rowAt, rowAt + written);
+  rowAt += written;
+  return out;
 }
 
 function rowParts(v: unknown): { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | null {
@@ -327,6 +472,36 @@ export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>>
   return rowToLive(o);
 }
 
+/**
+ * The opening of each sealed row of "msgs" (null for a row that is not
+ * sealed): its record fields, or null when it does not open.
+ */
+function openRows(rows: Array<{ value: unknown }>): Array<Promise<Partial<MessageRecord> | null> | null> {
+  const key = getDek();
+  return rows.map(({ value }) => {
+    const o = objOrNull(value);
+    if (!o || (o.v !== 2 && o.v !== 3) || o.iv == null || o.ct == null) return null;
+    const p = key ? rowParts(o) : null;
+    // one promise a row: at vault opening, their number is what costs
+    return p
+      ? crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key as CryptoKey, p.ct).then(openRow, () => null)
+      : Promise.resolve(null);
+  });
+}
+
+/** The record fields of a row's opened bytes, which are wiped; null when they do not read. */
+function openRow(buf: ArrayBuffer): Partial<MessageRecord> | null {
+  const pt = new Uint8Array(buf);
+  try {
+    const o = objOrNull(JSON.parse(fromUtf8(pt)));
+    return o ? rowToLive(o) : null;
+  } catch {
+    return null;
+  } finally {
+    wipe(pt);
+  }
+}
+
 /* ---------- messages ---------- */
 
 /**
@@ -359,14 +534,15 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
       await idbPut(box, sealed, "audio");
       m.audioBox = box;
     }
-    const pt = utf8(JSON.stringify(liveToRow(m)));
-    let sealed: SealedRow;
-    try {
-      sealed = await seal(key, pt);
-    } finally {
-      wipe(pt);
-    }
-    await idbPut(box, sealed, "msgs");
+    if (!conn) await db();
+    // sealed with the writes it joins (their transaction's making)
+    await queueWrite({
+      store: "msgs",
+      key: box,
+      value: null,
+      del: false,
+      clear: { key, bytes: rowBytes(rowJson(m)) },
+    });
     if (m._legacy && m._legacy !== box) {
       const old = m._legacy;
       m._legacy = undefined;
@@ -433,12 +609,7 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
     const more = rows.length >= LOAD_BATCH;
     // the next batch is read while this one is opened: at most two batches of sealed rows at once
     if (more) next = rowsAfter(rows[rows.length - 1]?.key, LOAD_BATCH);
-    const sealed = rows.map(({ value }) => {
-      const o = objOrNull(value);
-      return o && (o.v === 2 || o.v === 3) && o.iv != null && o.ct != null
-        ? unsealMsg(o as unknown as SealedRow).catch(() => null)
-        : null;
-    });
+    const sealed = openRows(rows);
     const opened = await Promise.all(sealed);
     rows.forEach(({ key: raw, value }, i) => {
       const key = String(raw);
