@@ -12,7 +12,12 @@ import {
   seedPreferences,
 } from "./engine";
 
-const o = { userData: "/tmp/u", extension: "/tmp/u/ext", privateHosts: ["app.orvane.invalid"] };
+const o = {
+  userData: "/tmp/u",
+  extension: "/tmp/u/ext",
+  startUrl: "https://app.orvane.invalid/ov-start",
+  privateHosts: ["app.orvane.invalid"],
+};
 
 test.each([
   [false, false],
@@ -103,6 +108,7 @@ test("the engine has ended only once its helpers, which outlive its main process
     const engine = launchEngine({
       userData: join(dir, "profile"),
       extension: join(dir, "ext"),
+      startUrl: "about:blank",
       privateHosts: [],
       env: { ...process.env, ORVANE_CHROMIUM: exe },
     });

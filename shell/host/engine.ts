@@ -29,8 +29,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface EngineOptions {
   userData: string;
-  /** Folder of the host's own extension (windows, zoom, screens). */
+  /** Folder of the host's own extension (zoom, several screens), loaded only when asked. */
   extension: string;
+  /** The first window's page: an app window of the private origin, which later windows are opened from. */
+  startUrl: string;
   /** Host names answered by the shell, never looked up. */
   privateHosts: string[];
   /** The application id: on Linux the windows' class, which ties them to the desktop entry of that name. */
@@ -51,11 +53,18 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     "--no-default-browser-check",
     // The interface is French: the engine's own texts too, and no offer to translate the page.
     "--lang=fr",
+    // The first window is an app window without an address bar; the host's windows are opened
+    // from it as app popups, also without one.
+    `--app=${o.startUrl}`,
     // Hidden pages live on when the last window closes: the shell decides when to quit.
-    "--no-startup-window",
+    "--keep-alive-for-test",
+    // Without it the first window shows the engine's English bar about unsupported switches
+    // (the resolver's rules below, the sandbox turned off as root).
+    "--test-type",
     `--host-resolver-rules=${rules}`,
-    `--load-extension=${o.extension}`,
-    `--disable-extensions-except=${o.extension}`,
+    // The host's extension is loaded over the pipe only when a zoom or several screens ask for it
+    // (`--disable-extensions-except` beside `--app` and `--disable-default-apps` hangs the engine's start).
+    "--enable-unsafe-extension-debugging",
     // Windows behind others, minimized or hidden keep receiving at full pace.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",

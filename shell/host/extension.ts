@@ -54,9 +54,13 @@ globalThis.ovHost = {
 };
 `;
 
+export function extensionDir(userData: string): string {
+  return join(userData, "host-extension");
+}
+
 /** Writes the extension (only what changed) and gives its folder. */
 export function writeExtension(userData: string): string {
-  const dir = join(userData, "host-extension");
+  const dir = extensionDir(userData);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const files: Record<string, string> = {
     "manifest.json": `${JSON.stringify(MANIFEST, null, 2)}\n`,
