@@ -56,10 +56,11 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     // The first window is an app window without an address bar; the host's windows are opened
     // from it as app popups, also without one.
     `--app=${o.startUrl}`,
-    // Hidden pages live on when the last window closes: the shell decides when to quit.
-    "--keep-alive-for-test",
-    // Without it the first window shows the engine's English bar about unsupported switches
-    // (the resolver's rules below, the sandbox turned off as root).
+    // The engine ends with its last window, as the shell does: the main window only hides while
+    // the program runs (the engine's switch that keeps it alive with no window shows the
+    // engine's own tray icon, in English).
+    // Without this one the first window shows the engine's English bar about unsupported
+    // switches (the resolver's rules below, the sandbox turned off as root).
     "--test-type",
     `--host-resolver-rules=${rules}`,
     // The host's extension is loaded over the pipe only when a zoom or several screens ask for it
