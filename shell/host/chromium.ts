@@ -68,6 +68,8 @@ const EXT_START = 15_000;
  * event in the page; a resize is told by the page at once).
  */
 const MOVE_POLL = 1000;
+/** An app window asked of the engine appears within this. */
+const SPARE_WAIT = 10_000;
 /**
  * Once the first window is made, the extension's worker is stopped after this
  * long without a call (its renderer process goes with it), and woken by the next.
@@ -579,17 +581,18 @@ export class ChromiumHost implements Host {
   /** The extension loaded and serving, once something asked for it. */
   private extReady: Promise<void> | null = null;
   /**
-   * The engine's first window (an app window on the start page), until the
-   * first window made takes it over; null once taken or when it was closed.
+   * An app window on the start page that the engine opened when asked (the
+   * first one at its launch), until a window made takes it over; null once
+   * taken or when it was closed.
    */
   private spare: Attached | null = null;
-  /** Whether the first window was seen yet (a later page without opener is never it). */
-  private spareSeen = false;
+  /** An app window was asked for and has not appeared yet: the next page without opener is it. */
+  private spareWanted = true;
   /** Windows opened from a page are made one at a time: each new one is claimed by its opener. */
   private opening: Promise<unknown> = Promise.resolve();
   private moveTimer: ReturnType<typeof setInterval> | null = null;
   private spareFound: () => void = () => {};
-  private readonly spareWait = new Promise<void>((ok) => {
+  private spareWait = new Promise<void>((ok) => {
     this.spareFound = ok;
   });
   private pendingCreates = 0;
@@ -1026,8 +1029,8 @@ export class ChromiumHost implements Host {
     const byWindow = a.windowId >= 0 ? this.claims.get(`w:${a.windowId}`) : undefined;
     const byOpener = a.info.openerId ? this.claims.get(`o:${a.info.openerId}`) : undefined;
     const fn = byTarget ?? byWindow ?? byOpener;
-    if (!fn && !this.spareSeen && a.info.type === "page" && !a.info.openerId && a.windowId >= 0) {
-      this.spareSeen = true;
+    if (!fn && this.spareWanted && a.info.type === "page" && !a.info.openerId && a.windowId >= 0) {
+      this.spareWanted = false;
       this.spare = a;
       this.spareFound();
       return;
@@ -1150,8 +1153,9 @@ export class ChromiumHost implements Host {
         made = claimed(key);
       } else {
         const size = { width: Math.round(o.width), height: Math.round(o.height) };
-        const spare = await this.takeSpare();
-        const opener = spare ? undefined : this.openerPage();
+        const opener = this.spare || this.spareWanted ? null : this.openerPage();
+        // With no window of the host's to open it from, the engine is asked for an app window.
+        const spare = opener ? null : await this.takeSpare(!this.spare && !this.spareWanted);
         if (spare) {
           key = "";
           made = Promise.resolve(spare);
@@ -1187,18 +1191,7 @@ export class ChromiumHost implements Host {
               done();
               throw e;
             });
-        } else {
-          const r = await this.ext<{ windowId: number }>("create", {
-            url: first,
-            ...size,
-            left: o.x,
-            top: o.y,
-            focused: o.show !== false,
-            state: o.show === false ? "minimized" : o.maximized ? "maximized" : "normal",
-          });
-          key = `w:${r.windowId}`;
-          made = claimed(key);
-        }
+        } else throw new Error("the new window did not appear");
       }
       const a = await withTimeout(made, 10_000, "the new window did not appear");
       if (key) this.claims.delete(key);
@@ -1256,9 +1249,17 @@ export class ChromiumHost implements Host {
     return [...this.wins.values()];
   }
 
-  /** The engine's first window, once it is there (it is taken once). */
-  private async takeSpare(): Promise<Attached | null> {
-    if (!this.spareSeen) await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, 5000))]);
+  /** The app window the engine opened (asked for anew when `ask`), once it is there; it is taken once. */
+  private async takeSpare(ask: boolean): Promise<Attached | null> {
+    if (ask) {
+      this.spareWanted = true;
+      this.spareWait = new Promise<void>((ok) => {
+        this.spareFound = ok;
+      });
+      this.engine.openWindow(START_URL);
+    }
+    if (this.spareWanted)
+      await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, SPARE_WAIT))]);
     const a = this.spare;
     this.spare = null;
     return a && this.pages.has(a.info.targetId) ? a : null;
@@ -1315,7 +1316,8 @@ export class ChromiumHost implements Host {
 
   /** The screen the page's window is on, when it is the only one; null for several (the extension tells them). */
   private async pageScreen(): Promise<Screen | null> {
-    if (!this.spareSeen) await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, 5000))]);
+    if (this.spareWanted)
+      await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, SPARE_WAIT))]);
     const s = this.spare?.sessionId ?? this.openerPage()?.sessionId;
     if (!s) return null;
     const r = await this.cdp.send(
