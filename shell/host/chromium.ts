@@ -136,6 +136,8 @@ class Page {
   preloadId = "";
   /** Its top document's load came before its window was handed over. */
   loadedEarly = false;
+  /** Told at that load. */
+  onEarlyLoad: () => void = () => {};
   /** Bridge calls made before the window was handed over (null once it is, or refused). */
   early: [number, string][] | null = [];
   /**
@@ -565,9 +567,7 @@ export class ChromiumHost implements Host {
     {
       start: () => this.startExt(),
       stop: () => this.stopExt(),
-      // It sleeps only while a window is open: the last one's closing wakes it (the engine
-      // starts it for that event), and without a window it stays awake, since a start is
-      // asked from a page.
+      // It sleeps only while a window is open: a start is asked from a page.
       canSleep: () => [...this.wins.values()].some((w) => !w.destroyed && !w.windowless && w.page),
     },
     EXT_IDLE,
@@ -703,7 +703,10 @@ export class ChromiumHost implements Host {
       const w = this.winOfSession(s);
       if (!w) {
         const page = this.sessions.get(s);
-        if (page?.early) page.loadedEarly = true;
+        if (page?.early) {
+          page.loadedEarly = true;
+          page.onEarlyLoad();
+        }
         return;
       }
       if (w.url === "about:blank" || w.url === START_URL) return;
@@ -753,12 +756,6 @@ export class ChromiumHost implements Host {
     });
     c.on("Runtime.bindingCalled", (p, s) => {
       if (p.name === BINDING) this.fromPage(s, p.executionContextId, p.payload);
-    });
-    // The extension's worker tells of a window moved or resized.
-    c.on("Runtime.consoleAPICalled", (p, s) => {
-      if (s !== this.extSession || p.args[0]?.value !== "ovhost:bounds") return;
-      const id = Number(p.args[1]?.value);
-      for (const w of this.wins.values()) if (w.windowId === id) w.emit("resize");
     });
     if (this.debug) {
       c.on("Runtime.exceptionThrown", (p) =>
@@ -1132,6 +1129,8 @@ export class ChromiumHost implements Host {
     try {
       let key: string;
       let made: Promise<Attached>;
+      // An app window the engine opened shows its start page: the window's own is loaded next.
+      let fromSpare = false;
       const claimed = (k: string) =>
         new Promise<Attached>((resolve) => {
           const a = [...this.unclaimed.values()].find((u) =>
@@ -1158,6 +1157,7 @@ export class ChromiumHost implements Host {
         const spare = opener ? null : await this.takeSpare(!this.spare && !this.spareWanted);
         if (spare) {
           key = "";
+          fromSpare = true;
           made = Promise.resolve(spare);
           await this.placeNew(spare.windowId, o, size);
         } else if (opener) {
@@ -1204,7 +1204,7 @@ export class ChromiumHost implements Host {
       const early = page?.early ?? [];
       const loadedEarly = !!page?.loadedEarly;
       if (page) page.early = null;
-      const ready = direct && page?.preload === pre;
+      const ready = direct && !fromSpare && page?.preload === pre;
       if (page && !ready) {
         // The window's own scripts are set before its page loads (again).
         if (page.preloadId)
@@ -1262,7 +1262,16 @@ export class ChromiumHost implements Host {
       await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, SPARE_WAIT))]);
     const a = this.spare;
     this.spare = null;
-    return a && this.pages.has(a.info.targetId) ? a : null;
+    const page = a ? this.pages.get(a.info.targetId) : undefined;
+    if (!a || !page) return null;
+    // Its start page loaded first: a navigation asked before would give way to it.
+    if (!page.loadedEarly)
+      await Promise.race([
+        new Promise<void>((ok) => (page.onEarlyLoad = ok)),
+        new Promise((ok) => setTimeout(ok, SPARE_WAIT)),
+      ]);
+    page.loadedEarly = false;
+    return a;
   }
 
   /** A page of a shown window of the host's, to open a new window from. */

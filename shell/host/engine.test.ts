@@ -180,7 +180,7 @@ test.each([
       for (let i = 0; i < 200 && !existsSync(join(dir, "asked")); i++)
         await new Promise((r) => setTimeout(r, 10));
       expect(readFileSync(join(dir, "asked"), "utf8")).toBe(
-        `--user-data-dir=${dir} --lang=fr --app=https://app.orvane.invalid/ov-start\n`,
+        `--user-data-dir=${dir} --lang=fr --test-type --app=https://app.orvane.invalid/ov-start\n`,
       );
     }
     engine.kill();

@@ -142,7 +142,8 @@ export function openAppWindow(o: EngineOptions, pid: number, url: string, root =
         else done(false);
         return;
       }
-      const args = [`--user-data-dir=${o.userData}`, "--lang=fr", `--app=${url}`];
+      // The engine judges the window's switches by this launch's: no bar about unsupported ones.
+      const args = [`--user-data-dir=${o.userData}`, "--lang=fr", "--test-type", `--app=${url}`];
       if (o.appId) args.push(`--class=${o.appId}`);
       if (root) args.push("--no-sandbox");
       const p = spawn(findChromium(o.env), args, { env: engineEnv(o.env ?? process.env), stdio: "ignore" });
