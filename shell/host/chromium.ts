@@ -212,7 +212,6 @@ class ChromiumWindow implements HostWindow {
       await c.send("Browser.setWindowBounds", { windowId, bounds: at });
     }
     if (focused) await c.send("Target.activateTarget", { targetId: this.id });
-    this.lastAt = "";
   }
 
   /** The bounds last seen by the move watch ("" until read). */
@@ -1198,6 +1197,8 @@ export class ChromiumHost implements Host {
       if (!o.windowless) this.watchMoves();
       const w = new ChromiumWindow(this, a.info.targetId, !!o.windowless, o);
       w.windowId = a.windowId;
+      // Its bounds as made, for the move watch to tell the first change from.
+      if (!o.windowless) void this.readAt(w);
       const page = this.pages.get(a.info.targetId) ?? null;
       w.page = page;
       this.wins.set(w.id, w);
@@ -1307,20 +1308,23 @@ export class ChromiumHost implements Host {
   private watchMoves(): void {
     if (this.moveTimer) return;
     this.moveTimer = setInterval(() => {
-      for (const w of this.wins.values()) {
-        if (w.destroyed || w.windowless || w.windowId < 0 || !w.visible()) continue;
-        this.cdp
-          .send("Browser.getWindowBounds", { windowId: w.windowId })
-          .then(({ bounds: b }) => {
-            const at = `${b.windowState} ${b.left} ${b.top} ${b.width} ${b.height}`;
-            const moved = w.lastAt !== "" && at !== w.lastAt;
-            w.lastAt = at;
-            if (moved) w.emit("resize");
-          })
-          .catch(() => {});
-      }
+      for (const w of this.wins.values())
+        if (!w.destroyed && !w.windowless && w.windowId >= 0 && w.visible()) void this.readAt(w);
     }, MOVE_POLL);
     this.moveTimer.unref();
+  }
+
+  /** Reads a window's bounds and state; a change since the last reading is told as "resize". */
+  private async readAt(w: ChromiumWindow): Promise<void> {
+    try {
+      const { bounds: b } = await this.cdp.send("Browser.getWindowBounds", { windowId: w.windowId });
+      const at = `${b.windowState} ${b.left} ${b.top} ${b.width} ${b.height}`;
+      const moved = w.lastAt !== "" && at !== w.lastAt;
+      w.lastAt = at;
+      if (moved) w.emit("resize");
+    } catch {
+      // the window went meanwhile
+    }
   }
 
   /** The screen the page's window is on, when it is the only one; null for several (the extension tells them). */
