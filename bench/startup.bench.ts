@@ -197,8 +197,7 @@ let runNo = 0;
 async function bareOnce(display: string, server: Awaited<ReturnType<typeof emptyPageServer>>, dir: string) {
   const run = String(++runNo);
   const args = engineArgs({ userData: dir, extension: "", startUrl: "", privateHosts: [APP_HOST] }).filter(
-    (a) =>
-      !a.startsWith("--app=") && a !== "--enable-unsafe-extension-debugging",
+    (a) => a !== "--no-startup-window" && a !== "--enable-unsafe-extension-debugging",
   );
   args.push(`--window-size=${WIN_W},${WIN_H}`, `--app=${server.url}?r=${run}`);
   seedPreferences(dir);
