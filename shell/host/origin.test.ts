@@ -129,42 +129,35 @@ describe("the file server on Windows paths", () => {
     expect(isAppUrl("http://app.orvane.invalid/")).toBe(false);
   });
 
-  describe.each([
-    ["boot script", "boot.js", '<script src="boot.js"></script>', "script"],
-    ["stylesheet", "app.css", '<link rel="stylesheet" href="app.css">', "style"],
-  ])("the head's %s", (_what, file, tag, el) => {
-    const page = `<head>${tag}</head><body><script src="app.js"></script>`;
-    const served = (text: string | null) => {
-      const dir = mkdtempSync(join(tmpdir(), "orvane-inline-"));
+  describe("the head's boot script", () => {
+    const page =
+      '<head><script src="boot.js"></script><style></style></head><body><script src="app.js"></script>';
+    const served = (boot: string | null) => {
+      const dir = mkdtempSync(join(tmpdir(), "orvane-boot-"));
       writeFileSync(join(dir, "index.html"), page);
-      if (text !== null) writeFileSync(join(dir, file), text);
+      if (boot !== null) writeFileSync(join(dir, "boot.js"), boot);
       return Buffer.from(serveFile(dir, `${ORIGIN}/index.html`).body).toString();
     };
 
     test("is written inside the page, the rest of the page as it was", () => {
-      expect(served("a{b:1}")).toBe(`<head><${el}>a{b:1}</${el}></head><body><script src="app.js"></script>`);
+      expect(served('document.documentElement.dataset.theme = "dark";')).toBe(
+        '<head><script>document.documentElement.dataset.theme = "dark";</script><style></style></head><body><script src="app.js"></script>',
+      );
     });
 
     test.each([
       ["missing", null],
-      ["able to end its element", `x = "</${el.toUpperCase()}><img src=x>";`],
-    ])("is left to its own request when %s", (_what, text) => {
-      expect(served(text)).toBe(page);
+      ["able to end its element", 'x = "</SCRIPT><img src=x>";'],
+      ["opening a comment", 'x = "<!--<script>";'],
+    ])("is left to its own request when %s", (_what, boot) => {
+      expect(served(boot)).toBe(page);
     });
 
     test("is not read through a link to outside the folder", () => {
-      const dir = mkdtempSync(join(tmpdir(), "orvane-inline-"));
+      const dir = mkdtempSync(join(tmpdir(), "orvane-boot-"));
       writeFileSync(join(dir, "index.html"), page);
-      symlinkSync(`${root}-secret.txt`, join(dir, file));
+      symlinkSync(`${root}-secret.txt`, join(dir, "boot.js"));
       expect(Buffer.from(serveFile(dir, `${ORIGIN}/`).body).toString()).toBe(page);
     });
-  });
-
-  test("a boot script opening a comment is left to its own request", () => {
-    const dir = mkdtempSync(join(tmpdir(), "orvane-inline-"));
-    const page = '<head><script src="boot.js"></script></head>';
-    writeFileSync(join(dir, "index.html"), page);
-    writeFileSync(join(dir, "boot.js"), 'x = "<!--<script>";');
-    expect(Buffer.from(serveFile(dir, `${ORIGIN}/`).body).toString()).toBe(page);
   });
 });

@@ -9,7 +9,7 @@ import { posix, win32 } from "node:path";
 
 export const APP_HOST = "app.orvane.invalid";
 export const ORIGIN = `https://${APP_HOST}`;
-/** The engine's first window opens on this empty page of the origin, in the main window's colour. */
+/** The engine's app windows open on this empty page of the origin, in the main window's colour. */
 export const START_URL = `${ORIGIN}/ov-start`;
 export const START_PAGE =
   '<!doctype html><meta name="color-scheme" content="dark"><body style="background:#071018">';
@@ -99,58 +99,37 @@ function realInside(root: string, full: string, sep: string): string | null {
   return real.startsWith(base + sep) ? real : null;
 }
 
-/**
- * The head's boot script and stylesheet as the page names them; both are
- * served inside the page itself. The engine would otherwise stop the page's
- * parse for a round trip through the shell for each (the script's 25–30 ms in
- * a traced start-up, the page idle meanwhile) before anything can paint.
- */
-const INLINE: ReadonlyArray<{ tag: string; file: string; open: string; close: string; end: RegExp }> = [
-  {
-    tag: '<script src="boot.js"></script>',
-    file: "boot.js",
-    open: "<script>",
-    close: "</script>",
-    end: /<\/script|<!--/i,
-  },
-  {
-    tag: '<link rel="stylesheet" href="app.css">',
-    file: "app.css",
-    open: "<style>",
-    close: "</style>",
-    end: /<\/style/i,
-  },
-];
+/** The head's boot script as the page names it; served inside the page itself. */
+const BOOT_TAG = '<script src="boot.js"></script>';
+const BOOT_FILE = "boot.js";
 
 /**
- * The page with its head's boot script and stylesheet written inline (the
- * sheet's fonts are named from the same folder as the page). A tag is left as
- * it is when its file is missing or could end its own element.
+ * The page with its head's boot script written inline. The engine would
+ * otherwise stop the page's parse for a second round trip through the shell
+ * (25–30 ms in a traced start-up, the page idle meanwhile) before anything
+ * can paint. The page is left as it is when the script is
+ * missing or could end its own element.
  */
-function withInline(body: Buffer, root: string, full: string, win: boolean): Buffer {
+function withBoot(body: Buffer, root: string, full: string, win: boolean): Buffer {
+  const at = body.indexOf(BOOT_TAG);
+  if (at < 0) return body;
   const { dirname, join, sep } = win ? win32 : posix;
-  let out = body;
-  for (const { tag, file, open, close, end } of INLINE) {
-    const at = out.indexOf(tag);
-    if (at < 0) continue;
-    let text: Buffer;
-    try {
-      const real = realInside(root, join(dirname(full), file), sep);
-      if (!real) continue;
-      text = readFileSync(real);
-    } catch {
-      continue;
-    }
-    if (end.test(text.toString("latin1"))) continue;
-    out = Buffer.concat([
-      out.subarray(0, at),
-      Buffer.from(open),
-      text,
-      Buffer.from(close),
-      out.subarray(at + tag.length),
-    ]);
+  let script: Buffer;
+  try {
+    const real = realInside(root, join(dirname(full), BOOT_FILE), sep);
+    if (!real) return body;
+    script = readFileSync(real);
+  } catch {
+    return body;
   }
-  return out;
+  if (/<\/script|<!--/i.test(script.toString("latin1"))) return body;
+  return Buffer.concat([
+    body.subarray(0, at),
+    Buffer.from("<script>"),
+    script,
+    Buffer.from("</script>"),
+    body.subarray(at + BOOT_TAG.length),
+  ]);
 }
 
 /** A source map: the page's whole source, for a developer's tools only (a trailing dot or space names the same file on Windows). */
@@ -169,7 +148,7 @@ export function serveFile(root: string, url: string, win = false, maps = false):
     if (!real || !statSync(real).isFile()) return NOT_FOUND;
     const ext = posix.extname(full).toLowerCase();
     const raw = readFileSync(real);
-    const body = ext === ".html" ? withInline(raw, root, full, win) : raw;
+    const body = ext === ".html" ? withBoot(raw, root, full, win) : raw;
     return {
       status: 200,
       body,
