@@ -196,11 +196,8 @@ let runNo = 0;
 
 async function bareOnce(display: string, server: Awaited<ReturnType<typeof emptyPageServer>>, dir: string) {
   const run = String(++runNo);
-  const args = engineArgs({ userData: dir, extension: "", privateHosts: [APP_HOST] }).filter(
-    (a) =>
-      !a.startsWith("--load-extension=") &&
-      !a.startsWith("--disable-extensions-except=") &&
-      a !== "--no-startup-window",
+  const args = engineArgs({ userData: dir, extension: "", startUrl: "", privateHosts: [APP_HOST] }).filter(
+    (a) => a !== "--no-startup-window" && a !== "--enable-unsafe-extension-debugging",
   );
   args.push(`--window-size=${WIN_W},${WIN_H}`, `--app=${server.url}?r=${run}`);
   seedPreferences(dir);

@@ -161,20 +161,14 @@ test("a windowless page runs without any window on the display", async () => {
 });
 
 test("a window whose making takes long on a loaded machine is still the host's own", async () => {
-  const ext = (host as unknown as { extSession: string }).extSession;
-  // The worker may sleep: a call of the host wakes it first (it stays awake seconds after).
-  const slow = async (on: boolean) =>
-    (await host.screens()) &&
-    host.cdp.send(
-      "Runtime.evaluate",
-      {
-        expression: on
-          ? "globalThis.__create = ovHost.create; ovHost.create = async (o) => { const r = await __create(o); await new Promise((f) => setTimeout(f, 1500)); return r; }"
-          : "ovHost.create = __create",
-      },
-      ext,
-    );
-  await slow(true);
+  // No window is open (the one before was closed): the engine is asked for an app window, which
+  // comes 1.5 s late.
+  const engine = (host as unknown as { engine: { openWindow(url: string): void } }).engine;
+  const open = engine.openWindow;
+  const slow = (on: boolean) => {
+    engine.openWindow = on ? (url) => void setTimeout(() => open.call(engine, url), 1500) : open;
+  };
+  slow(true);
   try {
     const late = await host.createWindow({
       url: `${ORIGIN}/index.html?a=3`,
@@ -189,7 +183,7 @@ test("a window whose making takes long on a loaded machine is still the host's o
     await late.destroy();
     expect(late.destroyed).toBe(true);
   } finally {
-    await slow(false);
+    slow(false);
   }
 });
 
@@ -319,7 +313,7 @@ test("no engine menu and no developer tools over the page; editing keys still wo
   await win.destroy();
 });
 
-test("the extension's worker sleeps once idle, its process gone, and wakes for a window, a zoom and a move", async () => {
+test("windows are made, moved and closed without the host's extension; its worker sleeps once idle and wakes for a zoom", async () => {
   const extProcesses = () =>
     host.enginePids().filter((p) => {
       try {
@@ -336,26 +330,29 @@ test("the extension's worker sleeps once idle, its process gone, and wakes for a
     );
   const make = (title: string, width: number) =>
     host.createWindow({ url: `${ORIGIN}/index.html?a=1`, width, height: 600, title, confine: "app" });
+  // Loaded by the zoom of the first test: asleep since.
+  await asleep();
   const w = await make("Réveil", 640);
   await until("it shows", () => named("Réveil").length === 1);
   await until("the page loads", () => !w.loading);
-  await asleep();
-  // A window made while it sleeps.
   const w2 = await make("Deuxième", 500);
   await until("it shows", () => named("Deuxième").length === 1);
+  // an app popup: no address bar above its page, and its size as asked
+  expect(named("Deuxième")[0]).toMatchObject({ width: 500, height: 600 });
+  const page2 = (w2 as unknown as { page: { sessionId: string } }).page;
+  const inner = await host.cdp.send(
+    "Runtime.evaluate",
+    {
+      // the page's size in the screen's pixels, whatever zoom the origin has
+      expression:
+        "[innerWidth, innerHeight].map((v) => Math.round(v * devicePixelRatio)).concat(outerWidth, outerHeight)",
+      returnByValue: true,
+    },
+    page2.sessionId,
+  );
+  expect(inner.result.value).toEqual([500, 600, 500, 600]);
   await w2.destroy();
-  await asleep();
-  // A zoom set while it sleeps: the page's own scale follows.
-  const page = (w as unknown as { page: { sessionId: string } }).page;
-  const ratio = async () =>
-    (await host.cdp.send("Runtime.evaluate", { expression: "devicePixelRatio" }, page.sessionId)).result
-      .value;
-  await w.setZoom(1.5);
-  await until("the page zoomed", async () => (await ratio()) === 1.5);
-  await asleep();
-  expect(await w.zoom()).toBe(1.5);
-  // A move by the window manager while it sleeps is still reported, with the new place.
-  await asleep();
+  // A move by the window manager is reported, with the new place.
   let moves = 0;
   const off = w.on("resize", () => moves++);
   const before = await w.bounds();
@@ -366,15 +363,28 @@ test("the extension's worker sleeps once idle, its process gone, and wakes for a
   const after = await w.bounds();
   expect([after.x - before.x, after.y - before.y]).not.toEqual([0, 0]);
   expect([after.width, after.height]).toEqual([before.width, before.height]);
-  // The last window closed by a person while it sleeps: it wakes, and stays awake with no window left.
+  // none of it woke the worker
+  expect(host.extAwake).toBe(false);
+  expect(extProcesses()).toEqual([]);
+  // A zoom wakes it: the page's own scale follows.
+  const page = (w as unknown as { page: { sessionId: string } }).page;
+  const ratio = async () =>
+    (await host.cdp.send("Runtime.evaluate", { expression: "devicePixelRatio" }, page.sessionId)).result
+      .value;
+  await w.setZoom(1.5);
+  await until("the page zoomed", async () => (await ratio()) === 1.5);
   await asleep();
+  // A zoom set while it sleeps wakes it.
+  await w.setZoom(1.25);
+  await until("the page zoomed again", async () => (await ratio()) === 1.25);
+  await asleep();
+  expect(await w.zoom()).toBe(1.25);
+  // The last window closed by a person: a new one is still made.
   execFileSync("wmctrl", ["-c", "Réveil"], { env });
   await until("closed", () => w.destroyed);
-  await until("awake again", () => host.extAwake && extProcesses().length === 1);
-  await new Promise((r) => setTimeout(r, 3500));
-  expect(host.extAwake).toBe(true);
   const w3 = await make("Troisième", 500);
   await until("it shows", () => named("Troisième").length === 1);
+  await until("its page loads", () => !w3.loading);
   await w3.destroy();
 });
 

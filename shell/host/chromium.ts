@@ -1,15 +1,19 @@
 // The desktop host over Debian's Chromium. Everything goes through the
 // DevTools protocol at browser level: one request interception serves the
 // private origin to every window, hidden page and frame; auto-attach gives
-// each new page its bridge before it runs; the host's extension opens
-// popup-type windows of exact size and state.
+// each new page its bridge before it runs. The engine starts with one app
+// window (no address bar), which the first window takes over; later ones are
+// opened from a window of the host's as app popups of exact size, placed and
+// stated through the protocol's Browser domain. The host's own extension is
+// loaded only for what nothing else gives: a zoom other than 100 %, several
+// screens, or a window made while none is open to open it from.
 import type Protocol from "devtools-protocol";
 import type { Cdp } from "./cdp";
 import { dbusSoon } from "./dbus";
 import { type Engine, engineProcesses } from "./engine";
-import { EXT_WORKER } from "./extension";
+import { EXT_WORKER, writeExtension } from "./extension";
 import { launchHostEngine } from "./launch";
-import { isAppUrl, ORIGIN, serveFile } from "./origin";
+import { isAppUrl, ORIGIN, START_PAGE, START_URL, serveFile } from "./origin";
 import { BINDING, decodeFromPage, encodeForPage, pageWorldScript, relayScript, WORLD } from "./page-scripts";
 import { guardPermissions } from "./permissions";
 import { linuxServices } from "./services";
@@ -57,8 +61,15 @@ const DESTROY_WAIT = 5000;
  * browser's from 44 to 38.
  */
 const RELEASE_AFTER = [500, 3000, 10_000];
-/** The host's extension must be ready this long after the engine started. */
+/** The host's extension must serve this long after it was asked to load. */
 const EXT_START = 15_000;
+/**
+ * A shown window's bounds are read this often to tell its moves (a move has no
+ * event in the page; a resize is told by the page at once).
+ */
+const MOVE_POLL = 1000;
+/** An app window asked of the engine appears within this. */
+const SPARE_WAIT = 10_000;
 /**
  * Once the first window is made, the extension's worker is stopped after this
  * long without a call (its renderer process goes with it), and woken by the next.
@@ -125,6 +136,8 @@ class Page {
   preloadId = "";
   /** Its top document's load came before its window was handed over. */
   loadedEarly = false;
+  /** Told at that load. */
+  onEarlyLoad: () => void = () => {};
   /** Bridge calls made before the window was handed over (null once it is, or refused). */
   early: [number, string][] | null = [];
   /**
@@ -178,6 +191,32 @@ class ChromiumWindow implements HostWindow {
     return this.host.ext<T>(fn, this.windowId, ...args);
   }
 
+  /** State, focus and bounds, as the extension's `windows.update` took them, through the Browser domain. */
+  private async update(o: {
+    state?: string;
+    focused?: boolean;
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+  }): Promise<void> {
+    const c = this.host.cdp;
+    const windowId = this.windowId;
+    const { state, focused, ...at } = o;
+    const normal = { windowId, bounds: { windowState: "normal" as const } };
+    if (state)
+      await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state as "normal" } });
+    if (Object.keys(at).length) {
+      // Bounds are set on a normal window only (the extension's update un-maximized it too).
+      if ((await this.read()).state !== "normal") await c.send("Browser.setWindowBounds", normal);
+      await c.send("Browser.setWindowBounds", { windowId, bounds: at });
+    }
+    if (focused) await c.send("Target.activateTarget", { targetId: this.id });
+  }
+
+  /** The bounds last seen by the move watch ("" until read). */
+  lastAt = "";
+
   /**
    * The window's state and outer bounds (the restored ones while minimized), as
    * the extension would give them, read by the engine itself: saving the
@@ -198,8 +237,8 @@ class ChromiumWindow implements HostWindow {
     if (this.windowless || this.destroyed) return;
     await this.remap();
     const w = await this.read();
-    if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
-    await this.ext("update", { focused: true });
+    if (w.state === "minimized") await this.update({ state: this.wasMax ? "maximized" : "normal" });
+    await this.update({ focused: true });
     this.shown = true;
   }
 
@@ -212,7 +251,7 @@ class ChromiumWindow implements HostWindow {
     const id =
       w.state === "minimized" ? null : await x11Hide(this.host.enginePid(), this.title, at, this.host.env);
     if (id) this.unmapped = { id, at };
-    else await this.ext("update", { state: "minimized" });
+    else await this.update({ state: "minimized" });
     this.shown = false;
   }
 
@@ -223,32 +262,32 @@ class ChromiumWindow implements HostWindow {
     if (!u) return;
     this.unmapped = null;
     if (!(await x11Show(u.id, this.host.env))) return;
-    if (this.wasMax) await this.ext("update", { state: "maximized" });
+    if (this.wasMax) await this.update({ state: "maximized" });
     else await this.setBounds(u.at);
   }
 
   private wasMax = false;
 
   async focus(): Promise<void> {
-    if (!this.windowless && !this.destroyed) await this.ext("update", { focused: true });
+    if (!this.windowless && !this.destroyed) await this.update({ focused: true });
   }
   async minimize(): Promise<void> {
     if (this.windowless || this.destroyed) return;
     const w = await this.read();
     this.wasMax = w.state === "maximized";
-    await this.ext("update", { state: "minimized" });
+    await this.update({ state: "minimized" });
   }
   async maximize(): Promise<void> {
-    if (!this.windowless && !this.destroyed) await this.ext("update", { state: "maximized" });
+    if (!this.windowless && !this.destroyed) await this.update({ state: "maximized" });
   }
   async unmaximize(): Promise<void> {
-    if (!this.windowless && !this.destroyed) await this.ext("update", { state: "normal" });
+    if (!this.windowless && !this.destroyed) await this.update({ state: "normal" });
   }
   async restore(): Promise<void> {
     if (this.windowless || this.destroyed) return;
     await this.remap();
     const w = await this.read();
-    if (w.state === "minimized") await this.ext("update", { state: this.wasMax ? "maximized" : "normal" });
+    if (w.state === "minimized") await this.update({ state: this.wasMax ? "maximized" : "normal" });
   }
   private async state(): Promise<string> {
     if (this.windowless || this.destroyed) return "normal";
@@ -279,7 +318,7 @@ class ChromiumWindow implements HostWindow {
     // Never below the window's minimum, whoever asks.
     if (r.width !== undefined) o.width = Math.max(Math.round(r.width), this.opts.minWidth ?? 0);
     if (r.height !== undefined) o.height = Math.max(Math.round(r.height), this.opts.minHeight ?? 0);
-    await this.ext("update", o);
+    await this.update(o);
   }
 
   async setTitle(t: string): Promise<void> {
@@ -289,12 +328,15 @@ class ChromiumWindow implements HostWindow {
 
   async setZoom(f: number): Promise<void> {
     if (!Number.isFinite(f) || f <= 0) return;
+    const was = this.zoomF;
     this.zoomF = f;
-    if (!this.windowless && !this.destroyed) await this.ext("setZoom", f);
+    // A page opens at 100 %: the extension is loaded only for another zoom, or to come back from one.
+    if (this.windowless || this.destroyed || (f === 1 && was === 1 && !this.host.extLoaded)) return;
+    await this.ext("setZoom", f);
   }
 
   async zoom(): Promise<number> {
-    if (this.windowless || this.destroyed) return this.zoomF;
+    if (this.windowless || this.destroyed || !this.host.extLoaded) return this.zoomF;
     try {
       return await this.ext<number>("getZoom");
     } catch {
@@ -339,9 +381,7 @@ class ChromiumWindow implements HostWindow {
       };
     });
     try {
-      if (this.windowless || this.windowId < 0)
-        await this.host.cdp.send("Target.closeTarget", { targetId: this.id });
-      else await this.ext("remove");
+      await this.host.cdp.send("Target.closeTarget", { targetId: this.id });
     } catch {
       // already gone
       off();
@@ -526,9 +566,7 @@ export class ChromiumHost implements Host {
     {
       start: () => this.startExt(),
       stop: () => this.stopExt(),
-      // It sleeps only while a window is open: the last one's closing wakes it (the engine
-      // starts it for that event), and without a window it stays awake, since a start is
-      // asked from a page.
+      // It sleeps only while a window is open: a start is asked from a page.
       canSleep: () => [...this.wins.values()].some((w) => !w.destroyed && !w.windowless && w.page),
     },
     EXT_IDLE,
@@ -539,7 +577,23 @@ export class ChromiumHost implements Host {
   /** Targets of the extension's worker already attached. */
   private readonly extTargets = new Set<string>();
   private extFound: () => void = () => {};
-  private readonly extReady: Promise<void>;
+  /** The extension loaded and serving, once something asked for it. */
+  private extReady: Promise<void> | null = null;
+  /**
+   * An app window on the start page that the engine opened when asked (the
+   * first one at its launch), until a window made takes it over; null once
+   * taken or when it was closed.
+   */
+  private spare: Attached | null = null;
+  /** An app window was asked for and has not appeared yet: the next page without opener is it. */
+  private spareWanted = true;
+  /** Windows opened from a page are made one at a time: each new one is claimed by its opener. */
+  private opening: Promise<unknown> = Promise.resolve();
+  private moveTimer: ReturnType<typeof setInterval> | null = null;
+  private spareFound: () => void = () => {};
+  private spareWait = new Promise<void>((ok) => {
+    this.spareFound = ok;
+  });
   private pendingCreates = 0;
   /** The page-world scripts of the windows being made that load their page at once. */
   private readonly directPre: string[] = [];
@@ -567,16 +621,8 @@ export class ChromiumHost implements Host {
           w instanceof ChromiumWindow ? w.offerFile(frameId, file) : Promise.resolve(false),
       },
     };
-    this.extReady = withTimeout(
-      new Promise<void>((resolve) => {
-        this.extFound = resolve;
-      }),
-      EXT_START,
-      "the host's extension did not start",
-    );
-    // Awaited by the start; a later caller sees the same failure.
-    this.extReady.catch(() => {});
     engine.exited.then((code) => {
+      if (this.moveTimer) clearInterval(this.moveTimer);
       for (const w of this.wins.values()) this.closed(w);
       const end = { code, signal: engine.proc.signalCode };
       for (const fn of this.goneFns) fn(end);
@@ -613,7 +659,7 @@ export class ChromiumHost implements Host {
     return host;
   }
 
-  /** Settles once the host serves: the protocol set up, the origin served, the extension ready. */
+  /** Settles once the host serves: the protocol set up, the origin served. */
   started: Promise<void> = Promise.resolve();
 
   private async init(): Promise<void> {
@@ -647,7 +693,7 @@ export class ChromiumHost implements Host {
     // A refused navigation starts loading and stops without a load: the page is as it was.
     c.on("Page.frameStoppedLoading", (p, s) => {
       const w = this.winOfSession(s);
-      if (!w || p.frameId !== w.id || w.url === "about:blank" || !w.loading) return;
+      if (!w || p.frameId !== w.id || w.url === "about:blank" || w.url === START_URL || !w.loading) return;
       w.loading = false;
       w.navSettled();
       w.emit("stopped");
@@ -656,10 +702,13 @@ export class ChromiumHost implements Host {
       const w = this.winOfSession(s);
       if (!w) {
         const page = this.sessions.get(s);
-        if (page?.early) page.loadedEarly = true;
+        if (page?.early) {
+          page.loadedEarly = true;
+          page.onEarlyLoad();
+        }
         return;
       }
-      if (w.url === "about:blank") return;
+      if (w.url === "about:blank" || w.url === START_URL) return;
       w.loading = false;
       w.emit("load");
       this.releaseAfterStart(w);
@@ -707,12 +756,6 @@ export class ChromiumHost implements Host {
     c.on("Runtime.bindingCalled", (p, s) => {
       if (p.name === BINDING) this.fromPage(s, p.executionContextId, p.payload);
     });
-    // The extension's worker tells of a window moved or resized.
-    c.on("Runtime.consoleAPICalled", (p, s) => {
-      if (s !== this.extSession || p.args[0]?.value !== "ovhost:bounds") return;
-      const id = Number(p.args[1]?.value);
-      for (const w of this.wins.values()) if (w.windowId === id) w.emit("resize");
-    });
     if (this.debug) {
       c.on("Runtime.exceptionThrown", (p) =>
         process.stderr.write(
@@ -739,7 +782,6 @@ export class ChromiumHost implements Host {
       // The engine never writes a download of its own: the page hands its files to the shell.
       c.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {}),
       guardPermissions(c, ORIGIN),
-      this.extReady,
     ]);
   }
 
@@ -814,8 +856,29 @@ export class ChromiumHost implements Host {
     }
   }
 
+  /** Whether the extension was asked to load (a zoom or the screens of it are then read from it). */
+  get extLoaded(): boolean {
+    return this.extReady !== null;
+  }
+
+  /** Loads the extension over the pipe at its first use; it serves once its worker has defined `ovHost`. */
+  private loadExt(): Promise<void> {
+    if (this.extReady) return this.extReady;
+    const found = new Promise<void>((resolve) => {
+      this.extFound = resolve;
+    });
+    const path = writeExtension(this.userData);
+    this.extReady = withTimeout(
+      this.cdp.send("Extensions.loadUnpacked", { path }).then(() => found),
+      EXT_START,
+      "the host's extension did not start",
+    );
+    this.extReady.catch(() => {});
+    return this.extReady;
+  }
+
   async ext<T>(fn: string, ...args: unknown[]): Promise<T> {
-    await this.extReady;
+    await this.loadExt();
     const r = await this.extSleep.use(() =>
       this.cdp.send(
         "Runtime.evaluate",
@@ -956,9 +1019,18 @@ export class ChromiumHost implements Host {
   }
 
   private claim(a: Attached): void {
+    // The engine's first window: kept for the first window made (also when it shows an error
+    // page, its start page asked before the origin was served).
     const byTarget = this.claims.get(`t:${a.info.targetId}`);
     const byWindow = a.windowId >= 0 ? this.claims.get(`w:${a.windowId}`) : undefined;
-    const fn = byTarget ?? byWindow;
+    const byOpener = a.info.openerId ? this.claims.get(`o:${a.info.openerId}`) : undefined;
+    const fn = byTarget ?? byWindow ?? byOpener;
+    if (!fn && this.spareWanted && a.info.type === "page" && !a.info.openerId && a.windowId >= 0) {
+      this.spareWanted = false;
+      this.spare = a;
+      this.spareFound();
+      return;
+    }
     if (fn) {
       fn(a);
       return;
@@ -1000,6 +1072,7 @@ export class ChromiumHost implements Host {
     this.extWaits.delete(sessionId);
     const page = this.sessions.get(sessionId);
     if (!page) return;
+    if (this.spare?.sessionId === sessionId) this.spare = null;
     this.sessions.delete(sessionId);
     this.pages.delete(page.targetId);
     const w = this.wins.get(page.targetId);
@@ -1055,6 +1128,8 @@ export class ChromiumHost implements Host {
     try {
       let key: string;
       let made: Promise<Attached>;
+      // An app window the engine opened shows its start page: the window's own is loaded next.
+      let fromSpare = false;
       const claimed = (k: string) =>
         new Promise<Attached>((resolve) => {
           const a = [...this.unclaimed.values()].find((u) =>
@@ -1075,29 +1150,62 @@ export class ChromiumHost implements Host {
         key = `t:${targetId}`;
         made = claimed(key);
       } else {
-        const r = await this.ext<{ windowId: number }>("create", {
-          url: first,
-          width: Math.round(o.width),
-          height: Math.round(o.height),
-          left: o.x,
-          top: o.y,
-          focused: o.show !== false,
-          state: o.show === false ? "minimized" : o.maximized ? "maximized" : "normal",
-        });
-        key = `w:${r.windowId}`;
-        made = claimed(key);
+        const size = { width: Math.round(o.width), height: Math.round(o.height) };
+        const opener = this.spare || this.spareWanted ? null : this.openerPage();
+        // With no window of the host's to open it from, the engine is asked for an app window.
+        const spare = opener ? null : await this.takeSpare(!this.spare && !this.spareWanted);
+        if (spare) {
+          key = "";
+          fromSpare = true;
+          made = Promise.resolve(spare);
+          await this.placeNew(spare.windowId, o, size);
+        } else if (opener) {
+          // An app popup of the app window: no address bar, its size and place as asked.
+          const turn = this.opening;
+          let done = () => {};
+          this.opening = new Promise<void>((ok) => (done = ok));
+          await turn;
+          key = `o:${opener.targetId}`;
+          const place = [
+            `width=${size.width}`,
+            `height=${size.height}`,
+            ...(Number.isFinite(o.x) ? [`left=${Math.round(o.x as number)}`] : []),
+            ...(Number.isFinite(o.y) ? [`top=${Math.round(o.y as number)}`] : []),
+          ].join(",");
+          made = claimed(key).then(async (a) => {
+            done();
+            await this.placeNew(a.windowId, o, size);
+            return a;
+          });
+          await this.cdp
+            .send(
+              "Runtime.evaluate",
+              {
+                expression: `void window.open(${JSON.stringify(first)}, "_blank", "popup,noopener,${place}")`,
+                userGesture: true,
+              },
+              opener.sessionId,
+            )
+            .catch((e: unknown) => {
+              done();
+              throw e;
+            });
+        } else throw new Error("the new window did not appear");
       }
       const a = await withTimeout(made, 10_000, "the new window did not appear");
-      this.claims.delete(key);
+      if (key) this.claims.delete(key);
+      if (!o.windowless) this.watchMoves();
       const w = new ChromiumWindow(this, a.info.targetId, !!o.windowless, o);
       w.windowId = a.windowId;
+      // Its bounds as made, for the move watch to tell the first change from.
+      if (!o.windowless) void this.readAt(w);
       const page = this.pages.get(a.info.targetId) ?? null;
       w.page = page;
       this.wins.set(w.id, w);
       const early = page?.early ?? [];
       const loadedEarly = !!page?.loadedEarly;
       if (page) page.early = null;
-      const ready = direct && page?.preload === pre;
+      const ready = direct && !fromSpare && page?.preload === pre;
       if (page && !ready) {
         // The window's own scripts are set before its page loads (again).
         if (page.preloadId)
@@ -1109,7 +1217,7 @@ export class ChromiumHost implements Host {
       await w.applyInitial();
       // Made and placed: the worker may sleep between the calls that need it, and the screens
       // read at the start are no longer taken as the current ones.
-      if (!o.windowless) {
+      if (!o.windowless && this.extLoaded) {
         this.extSleep.arm();
         this.firstDisplays = null;
       }
@@ -1142,11 +1250,119 @@ export class ChromiumHost implements Host {
     return [...this.wins.values()];
   }
 
+  /** The app window the engine opened (asked for anew when `ask`), once it is there; it is taken once. */
+  private async takeSpare(ask: boolean): Promise<Attached | null> {
+    if (ask) {
+      this.spareWanted = true;
+      this.spareWait = new Promise<void>((ok) => {
+        this.spareFound = ok;
+      });
+      this.engine.openWindow(START_URL);
+    }
+    if (this.spareWanted)
+      await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, SPARE_WAIT))]);
+    const a = this.spare;
+    this.spare = null;
+    const page = a ? this.pages.get(a.info.targetId) : undefined;
+    if (!a || !page) return null;
+    // Its start page loaded first: a navigation asked before would give way to it.
+    if (!page.loadedEarly)
+      await Promise.race([
+        new Promise<void>((ok) => (page.onEarlyLoad = ok)),
+        new Promise((ok) => setTimeout(ok, SPARE_WAIT)),
+      ]);
+    page.loadedEarly = false;
+    return a;
+  }
+
+  /** A page of a shown window of the host's, to open a new window from. */
+  private openerPage(): Page | null {
+    for (const w of this.wins.values())
+      if (!w.destroyed && !w.windowless && w.page && w.windowId >= 0) return w.page;
+    return null;
+  }
+
+  /** A new window's exact outer bounds and its first state. */
+  private async placeNew(
+    windowId: number,
+    o: WindowOptions,
+    size: { width: number; height: number },
+  ): Promise<void> {
+    const c = this.cdp;
+    const { bounds: b } = await c.send("Browser.getWindowBounds", { windowId });
+    const at = {
+      ...size,
+      ...(Number.isFinite(o.x) ? { left: Math.round(o.x as number) } : {}),
+      ...(Number.isFinite(o.y) ? { top: Math.round(o.y as number) } : {}),
+    };
+    if (Object.entries(at).some(([k, v]) => b[k as keyof typeof b] !== v))
+      await c.send("Browser.setWindowBounds", { windowId, bounds: at });
+    const state = o.show === false ? "minimized" : o.maximized ? "maximized" : null;
+    if (state) await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  }
+
+  /**
+   * Moves have no event in the page: the shown windows' bounds are read now
+   * and then, and a change is told as "resize" (the page tells its resizes itself).
+   */
+  private watchMoves(): void {
+    if (this.moveTimer) return;
+    this.moveTimer = setInterval(() => {
+      for (const w of this.wins.values())
+        if (!w.destroyed && !w.windowless && w.windowId >= 0 && w.visible()) void this.readAt(w);
+    }, MOVE_POLL);
+    this.moveTimer.unref();
+  }
+
+  /** Reads a window's bounds and state; a change since the last reading is told as "resize". */
+  private async readAt(w: ChromiumWindow): Promise<void> {
+    try {
+      const { bounds: b } = await this.cdp.send("Browser.getWindowBounds", { windowId: w.windowId });
+      const at = `${b.windowState} ${b.left} ${b.top} ${b.width} ${b.height}`;
+      const moved = w.lastAt !== "" && at !== w.lastAt;
+      w.lastAt = at;
+      if (moved) w.emit("resize");
+    } catch {
+      // the window went meanwhile
+    }
+  }
+
+  /** The screen the page's window is on, when it is the only one; null for several (the extension tells them). */
+  private async pageScreen(): Promise<Screen | null> {
+    if (this.spareWanted)
+      await Promise.race([this.spareWait, new Promise((ok) => setTimeout(ok, SPARE_WAIT))]);
+    const s = this.spare?.sessionId ?? this.openerPage()?.sessionId;
+    if (!s) return null;
+    const r = await this.cdp.send(
+      "Runtime.evaluate",
+      {
+        expression:
+          "screen.isExtended ? null : [screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, devicePixelRatio]",
+        returnByValue: true,
+      },
+      s,
+    );
+    const v = r.result.value as number[] | null;
+    if (r.exceptionDetails || !Array.isArray(v)) return null;
+    const [w, h, ax, ay, aw, ah, scale] = v;
+    return {
+      id: "0",
+      primary: true,
+      scale,
+      bounds: { x: 0, y: 0, width: w, height: h },
+      workArea: { x: ax, y: ay, width: aw, height: ah },
+    };
+  }
+
   /** The screens read as the extension started to serve, for a caller during the start only. */
   private firstDisplays: Promise<Display[]> | null = null;
 
   async screens(): Promise<Screen[]> {
     const rect = (r: Display["bounds"]): Rect => ({ x: r.left, y: r.top, width: r.width, height: r.height });
+    if (!this.extLoaded) {
+      const one = await this.pageScreen().catch(() => null);
+      if (one) return [one];
+    }
     const first = this.firstDisplays;
     this.firstDisplays = null;
     const ds = await (first ?? this.ext<Display[]>("displays"));
@@ -1229,6 +1445,13 @@ export class ChromiumHost implements Host {
         }
       }
       if (!isAppUrl(url)) return void (await c.send("Fetch.continueRequest", { requestId: p.requestId }));
+      if (url === START_URL)
+        return void (await c.send("Fetch.fulfillRequest", {
+          requestId: p.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
+          body: Buffer.from(START_PAGE).toString("base64"),
+        }));
       const r = serveFile(this.root, url, false, this.debug);
       const answered = c.sendBody(
         "Fetch.fulfillRequest",

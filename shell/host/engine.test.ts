@@ -1,5 +1,14 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
@@ -8,11 +17,17 @@ import {
   engineEnv,
   launchEngine,
   livingProcesses,
+  openAppWindow,
   processesGone,
   seedPreferences,
 } from "./engine";
 
-const o = { userData: "/tmp/u", extension: "/tmp/u/ext", privateHosts: ["app.orvane.invalid"] };
+const o = {
+  userData: "/tmp/u",
+  extension: "/tmp/u/ext",
+  startUrl: "https://app.orvane.invalid/ov-start",
+  privateHosts: ["app.orvane.invalid"],
+};
 
 test.each([
   [false, false],
@@ -31,6 +46,10 @@ test("the engine is driven over its pipe, never a port, and without a test drive
     "--enable-automation",
     "--password-store=basic",
     "--headless",
+    // the host's extension is loaded only when something asks for it, and no switch keeps the
+    // engine alive with its own tray icon
+    "--load-extension",
+    "--keep-alive-for-test",
   ]) {
     expect(
       a.some((x) => x.startsWith(bad)),
@@ -103,6 +122,7 @@ test("the engine has ended only once its helpers, which outlive its main process
     const engine = launchEngine({
       userData: join(dir, "profile"),
       extension: join(dir, "ext"),
+      startUrl: "about:blank",
       privateHosts: [],
       env: { ...process.env, ORVANE_CHROMIUM: exe },
     });
@@ -133,4 +153,38 @@ test.each([
   expect("DBUS_SESSION_BUS_ADDRESS" in out).toBe(bus !== undefined);
   expect(out.LANGUAGE).toBe("fr");
   expect(out.HOME).toBe("/home/ana");
+});
+
+test.each([
+  ["names the engine's process", true],
+  ["was left by an engine that ended", false],
+])("an app window is asked by a second launch only when the profile's lock %s", async (_what, ours) => {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-second-"));
+  try {
+    const exe = join(dir, "engine");
+    writeFileSync(exe, `#!/bin/sh\necho "$@" > "${dir}/asked"\n`);
+    chmodSync(exe, 0o755);
+    const engine = spawn("sleep", ["5"]);
+    const pid = engine.pid ?? 0;
+    symlinkSync(`machine-${ours ? pid : pid + 100000}`, join(dir, "SingletonLock"));
+    if (!ours) engine.kill();
+    const asked = await openAppWindow(
+      { ...o, userData: dir, env: { ...process.env, ORVANE_CHROMIUM: exe } },
+      pid,
+      "https://app.orvane.invalid/ov-start",
+      false,
+    );
+    expect(asked).toBe(ours);
+    if (ours) {
+      // the second launch writes what it was given, then ends
+      for (let i = 0; i < 200 && !existsSync(join(dir, "asked")); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(readFileSync(join(dir, "asked"), "utf8")).toBe(
+        `--user-data-dir=${dir} --lang=fr --test-type --app=https://app.orvane.invalid/ov-start\n`,
+      );
+    }
+    engine.kill();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

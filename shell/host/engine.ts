@@ -2,7 +2,15 @@
 // profile in the user-data folder, the DevTools protocol on a pipe, and none of
 // a test driver's automation flags.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Cdp } from "./cdp";
@@ -29,8 +37,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface EngineOptions {
   userData: string;
-  /** Folder of the host's own extension (windows, zoom, screens). */
+  /** Folder of the host's own extension (zoom, several screens), loaded only when asked. */
   extension: string;
+  /** The first window's page: an app window of the private origin, which later windows are opened from. */
+  startUrl: string;
   /** Host names answered by the shell, never looked up. */
   privateHosts: string[];
   /** The application id: on Linux the windows' class, which ties them to the desktop entry of that name. */
@@ -51,11 +61,16 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     "--no-default-browser-check",
     // The interface is French: the engine's own texts too, and no offer to translate the page.
     "--lang=fr",
-    // Hidden pages live on when the last window closes: the shell decides when to quit.
+    // Hidden pages live on when the last window closes: the shell decides when to quit. The
+    // first window comes from a second launch (see `openAppWindow`).
     "--no-startup-window",
+    // Without this one an app window shows the engine's English bar about unsupported switches
+    // (the resolver's rules below, the sandbox turned off as root).
+    "--test-type",
     `--host-resolver-rules=${rules}`,
-    `--load-extension=${o.extension}`,
-    `--disable-extensions-except=${o.extension}`,
+    // The host's extension is loaded over the pipe only when a zoom or several screens ask for it
+    // (`--disable-extensions-except` beside `--app` and `--disable-default-apps` hangs the engine's start).
+    "--enable-unsafe-extension-debugging",
     // Windows behind others, minimized or hidden keep receiving at full pace.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
@@ -99,7 +114,50 @@ export interface Engine {
   /** Resolves when the engine's process has ended. */
   exited: Promise<number | null>;
   kill(): Promise<void>;
+  /** Asks the running engine for an app window on `url` (see `openAppWindow`). */
+  openWindow(url: string): void;
 }
+
+/**
+ * An app window (no address bar, no tabs) of the running engine, asked by a
+ * second launch on the same profile, which hands its command line to the
+ * engine and ends: the protocol has no way to open one, and the engine opens
+ * no window of its own while it keeps running without one. Done only once the
+ * profile's lock names the engine's process, so that the second launch never
+ * becomes the engine itself (a lock left by an engine that ended names another).
+ */
+export function openAppWindow(o: EngineOptions, pid: number, url: string, root = isRoot()): Promise<boolean> {
+  const lock = join(o.userData, "SingletonLock");
+  const deadline = Date.now() + LOCK_WAIT;
+  return new Promise<boolean>((done) => {
+    const go = () => {
+      let owner = "";
+      try {
+        owner = readlinkSync(lock);
+      } catch {
+        // not yet
+      }
+      if (!owner.endsWith(`-${pid}`)) {
+        if (Date.now() < deadline && livingProcesses([pid]).length) setTimeout(go, LOCK_POLL);
+        else done(false);
+        return;
+      }
+      // The engine judges the window's switches by this launch's: no bar about unsupported ones.
+      const args = [`--user-data-dir=${o.userData}`, "--lang=fr", "--test-type", `--app=${url}`];
+      if (o.appId) args.push(`--class=${o.appId}`);
+      if (root) args.push("--no-sandbox");
+      const p = spawn(findChromium(o.env), args, { env: engineEnv(o.env ?? process.env), stdio: "ignore" });
+      p.on("error", () => {});
+      p.unref();
+      done(true);
+    };
+    go();
+  });
+}
+
+/** The engine's lock appears within this of its launch; it is looked for this often meanwhile. */
+const LOCK_WAIT = 15_000;
+const LOCK_POLL = 3;
 
 /**
  * The profile's own settings that no switch reaches, merged into the engine's
@@ -207,10 +265,14 @@ export function launchEngine(o: EngineOptions): Engine {
       resolve(null);
     });
   });
+  if (proc.pid && o.startUrl) void openAppWindow(o, proc.pid, o.startUrl);
   return {
     proc,
     cdp,
     exited,
+    openWindow(url) {
+      if (proc.pid) void openAppWindow(o, proc.pid, url);
+    },
     async kill() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       // Its helpers (renderers, storage, network, GPU, the crash reporter) outlive the main process

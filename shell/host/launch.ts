@@ -2,8 +2,8 @@
 // starts it before loading the rest of the host, which then takes it over
 // (ChromiumHost.start with `engine`).
 import { type Engine, launchEngine } from "./engine";
-import { writeExtension } from "./extension";
-import { APP_HOST } from "./origin";
+import { extensionDir } from "./extension";
+import { APP_HOST, START_URL } from "./origin";
 
 export type { Engine } from "./engine";
 export { singleInstance } from "./single";
@@ -16,11 +16,12 @@ export interface HostEngineOptions {
   prefs?: ReadonlyArray<readonly [path: string, value: unknown]>;
 }
 
-/** Writes the host's extension and starts the engine with it and the private origin's rules. */
+/** Starts the engine with its first window on the private origin and the origin's rules. */
 export function launchHostEngine(o: HostEngineOptions): Engine {
   return launchEngine({
     userData: o.userData,
-    extension: writeExtension(o.userData),
+    extension: extensionDir(o.userData),
+    startUrl: START_URL,
     privateHosts: [APP_HOST],
     appId: o.appId,
     extraArgs: o.extraArgs,

@@ -9,6 +9,10 @@ import { posix, win32 } from "node:path";
 
 export const APP_HOST = "app.orvane.invalid";
 export const ORIGIN = `https://${APP_HOST}`;
+/** The engine's app windows open on this empty page of the origin, in the main window's colour. */
+export const START_URL = `${ORIGIN}/ov-start`;
+export const START_PAGE =
+  '<!doctype html><meta name="color-scheme" content="dark"><body style="background:#071018">';
 
 /** The page test: an address or origin whose parsed origin is exactly the program's (never a text prefix). */
 export function isAppUrl(u: unknown): boolean {
