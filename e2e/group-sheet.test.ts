@@ -126,7 +126,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
     wideOn = size.width >= 720;
     await sheet();
     const row = await muteRow(p);
-    expect(row).toEqual({ val: "Désactivé", inside: true, clear: true, end: row.end });
+    expect(row).toEqual({ val: "Coupé", inside: true, clear: true, end: row.end });
     expect(row.end).toBeLessThan(24);
     await p.click("#gsX");
     await p.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
@@ -148,7 +148,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
   expect((await muteRow(p)).val).toBe(until);
   await p.clock.fastForward("01:00:01");
   await p.waitForFunction(
-    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Désactivé",
+    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Coupé",
   );
   // muted for good, then unmuted from the same row
   await p.click("#grpSheet [data-ga=mute]");
@@ -160,7 +160,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.click("#grpSheet [data-ga=mute]");
   await p.click("#muteOff");
   await p.waitForFunction(
-    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Désactivé",
+    () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Coupé",
   );
   expect(d.errors).toEqual([]);
 });

@@ -300,7 +300,7 @@ test("a member not in my contacts is invited from the group sheet; the sheet's s
   // Ana is my contact: no invitation to offer
   expect(await bea.page.$(`#gsMem .gs-row[data-c="${ANA}"] [data-ga="invite"]`)).toBeNull();
   expect(await bea.page.textContent('#grpSheet [data-ga="mute"]')).toBe(
-    "SilenceAllumé, plus aucune notification de ce groupe",
+    "SilenceAllumé, plus aucune notification de ce groupeCoupé",
   );
   // at every width, and across a resize, the invite button, the « i » and the silence row sit inside the sheet
   for (const [w, h] of [...SIZES, SIZES[1]]) {

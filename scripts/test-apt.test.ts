@@ -17,7 +17,7 @@ const COMES_WITH: Record<string, string> = {
   parec: "pulseaudio-utils",
 };
 /** Always on a Debian system. */
-const ESSENTIAL = new Set(["sh", "bash", "mkfifo", "unshare", "nsenter", "id", "kill"]);
+const ESSENTIAL = new Set(["sh", "bash", "mkfifo", "unshare", "nsenter", "id", "kill", "sleep"]);
 
 function aptList(): { cmds: Set<string>; pkgs: Set<string> } {
   const sh = readFileSync(join(ROOT, "scripts/test.sh"), "utf8");
