@@ -278,6 +278,26 @@ describe("writes", () => {
     }
   });
 
+  test("with the page's timers held, a write asked as the commit before is answered is answered too", async () => {
+    const { opened } = await watchWrites();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let third: Promise<boolean> | null = null;
+      const first = idbPut("a", 1).then((ok) => {
+        // asked after the look at the writes waiting was sent, before it arrives
+        third = idbPut("c", 3);
+        return ok;
+      });
+      await opened(1);
+      const second = idbPut("b", 2);
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(await third).toBe(true);
+      expect(await idbGet("c")).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("writes to one key keep their order, within a transaction and across transactions", async () => {
     const { txs, opened } = await watchWrites();
     void idbPut("k", 1);

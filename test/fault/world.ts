@@ -41,6 +41,7 @@ const real = {
   now: Date.now,
   subtle: globalThis.crypto.subtle,
   random: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
+  MessageChannel: globalThis.MessageChannel,
 };
 
 const turn = () => new Promise<void>((r) => real.setImmediate(r));
@@ -147,6 +148,7 @@ export function openWorld(start: number, seed: number): World {
     },
     close() {
       g.setImmediate = real.setImmediate;
+      g.MessageChannel = real.MessageChannel;
       g.setTimeout = real.setTimeout;
       g.clearTimeout = real.clearTimeout;
       g.setInterval = real.setInterval;
@@ -191,6 +193,17 @@ export function openWorld(start: number, seed: number): World {
       const who = owner.getStore() ?? 0;
       tasks.push(() => owner.run(who, () => fn(...args)));
       return { unref() {}, ref() {} };
+    };
+    // a message through a channel is a task of the engine's queue like any other
+    g.MessageChannel = class {
+      readonly port1 = { onmessage: null as null | ((e: { data: unknown }) => void), close() {}, unref() {} };
+      readonly port2 = {
+        postMessage: (data: unknown) => {
+          const who = owner.getStore() ?? 0;
+          tasks.push(() => owner.run(who, () => this.port1.onmessage?.({ data })));
+        },
+        close() {},
+      };
     };
     g.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => arm(fn, ms, false, args);
     g.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) => arm(fn, ms, true, args);
