@@ -5,7 +5,7 @@
 import { betaFeat } from "../beta/index";
 import { hhmm } from "../chat/index";
 import { saveContacts, sheetEl } from "../contacts/index";
-import { $, CI, err, esc, info, JOURS, MOIS, type ThreadRecord, threads } from "../core/index";
+import { $, CI, err, esc, info, JOURS, MOIS, MOIS_C, type ThreadRecord, threads } from "../core/index";
 import { grpSheetRepaint } from "../groups/index";
 import { paintChatCfg } from "./chat-settings";
 import { paintContactOf } from "./contact";
@@ -21,21 +21,6 @@ const DAY = 86_400_000;
 /** The longest wait the platform's timers accept. */
 const TIMER_MAX = 2_147_483_000;
 const MUTE_LATE = 500;
-
-export const MOIS_C = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
-] as const;
 
 function repaint(): void {
   if (listShown()) renderList();
