@@ -129,10 +129,9 @@ export async function openLine(page: Page, sel: string): Promise<void> {
 
 /** A long press on a row of the list, as a finger holds it. */
 export async function hold(page: Page, name: string): Promise<void> {
-  const row = page.locator(`#dirList .dv-row:has(.dv-name:text-is("${name}"))`);
-  const box = await row.boundingBox();
-  if (!box) throw new Error(`no row ${name}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // the list rewrites a row whose file arrives (its mark changes), so the pointer goes over the row as it is
+  // then; a row rewritten under a held pointer keeps the press
+  await page.locator(`#dirList .dv-row:has(.dv-name:text-is("${name}"))`).hover({ timeout: WAIT });
   await page.mouse.down();
   await page.waitForSelector("#dselHead:not([hidden])", { timeout: WAIT });
   await page.mouse.up();
