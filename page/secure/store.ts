@@ -96,12 +96,21 @@ export function resetStoreForTest(): void {
 
 /* ---------- writes, coalesced ---------- */
 
-// A transaction's commit costs far more than its rows: the writes that arrive
-// while one is committing (or in the same task as the first) share the next
-// one. Each write settles with the transaction that held it, so a caller hears
-// of success only once its value is durable, and a failed transaction fails
-// exactly its own writes. Writes keep the order they were asked in: one
-// transaction at a time, its requests in order.
+// A transaction's commit costs far more than its rows: writes share
+// transactions. Each write settles with the transaction that held it, so a
+// caller hears of success only once its value is durable, and a failed
+// transaction fails exactly its own writes. Writes keep the order they were
+// asked in: transactions are made in that order (the engine runs those of
+// the same stores in the order they were made), their requests in order.
+//
+// A write asked while nothing commits starts at once, with the rest of its
+// task's. One asked while a transaction commits waits for more: saves that
+// keep coming a task apart (arrivals, a conversation's copy) would otherwise
+// commit a few rows at a time, a transaction's fixed cost each. The next
+// transaction gathers for as long as new writes keep coming, up to GATHER_MS
+// or TX_ROWS writes, and is made then, beside the one still committing. Once
+// nothing commits, a task that passes without a new write ends the gathering
+// too, so that no write waits on a timer alone.
 
 interface Write {
   store: StoreName;
@@ -115,6 +124,11 @@ interface Write {
   err?: unknown;
 }
 
+/** The longest a burst's writes wait for more to join them (ms). */
+const GATHER_MS = 4;
+/** The writes a gathering stops at. */
+const TX_ROWS = 256;
+
 let waiting: Write[] = [];
 /** Transactions made and not yet settled. */
 let committing = 0;
@@ -126,18 +140,71 @@ let made: Promise<unknown> = Promise.resolve();
 let gen = 0;
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
 let lastWrite: Promise<unknown> = Promise.resolve();
+/** Writes asked so far: a look that finds the same count found none new. */
+let asked = 0;
 
 function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
     waiting.push({ store: w.store, key: w.key, value: w.value, del: w.del, clear: w.clear, ok, fail });
   });
   lastWrite = p.catch(() => undefined);
+  asked++;
   if (!planned) {
     planned = true;
-    // the rest of this task's writes join the first; beside a commit, they wait for it to settle
+    // the rest of this task's writes join the first
     if (committing === 0) queueMicrotask(() => void flush(gen));
+    else gather(gen, performance.now());
   }
   return p;
+}
+
+/**
+ * The writes asked while a transaction commits wait for those still coming,
+ * looked at every millisecond or so (a task each time would cost as much as
+ * a save), until a look finds none new.
+ */
+function gather(g: number, since: number): void {
+  const seen = asked;
+  setTimeout(() => {
+    if (g !== gen || !planned) return;
+    if (asked !== seen && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS) gather(g, since);
+    else void flush(g);
+  }, 1);
+}
+
+/**
+ * Once nothing commits, the writes waiting go at the next task unless one
+ * was asked in between: their timer may be held back (a hidden page, a test's
+ * clock), and a lone write must not wait on it.
+ */
+let lookPort: MessageChannel | null = null;
+let lookFor = -1;
+let lookSeen = 0;
+let lookSince = 0;
+function lookSoon(g: number, since = performance.now()): void {
+  if (lookFor === g) return;
+  if (!lookPort) {
+    if (typeof MessageChannel !== "function") return;
+    // made at the first need, and never what keeps a Node process alive
+    lookPort = new MessageChannel();
+    lookPort.port1.onmessage = () => {
+      const at = lookFor;
+      lookFor = -1;
+      // a commit under way looks again as it settles
+      if (at !== gen || !planned || committing !== 0) return;
+      // writes asked meanwhile gather on, within the same bounds as beside a commit
+      if (asked !== lookSeen && waiting.length < TX_ROWS && performance.now() - lookSince < GATHER_MS) {
+        lookSoon(at, lookSince);
+        return;
+      }
+      void flush(at);
+    };
+    (lookPort.port1 as { unref?: () => void }).unref?.();
+  }
+  lookFor = g;
+  lookSeen = asked;
+  lookSince = since;
+  lookPort.port2.postMessage(0);
 }
 
 async function flush(g: number): Promise<void> {
@@ -178,7 +245,7 @@ async function flush(g: number): Promise<void> {
     if (g !== gen) return;
     committing--;
     fn();
-    if (committing === 0 && planned) void flush(g);
+    if (committing === 0 && planned) lookSoon(g);
   };
   let tx: IDBTransaction;
   try {
