@@ -143,7 +143,7 @@ export async function grpDrop(g: string): Promise<boolean> {
   const ok = await grpWrite();
   try {
     if (view === "chat" && current === g) maybe("renderList")?.(true);
-    else maybe("renderList")?.();
+    else if (maybe("listShown")?.()) maybe("renderList")?.();
   } catch {
     // painted again at the next change
   }

@@ -53,7 +53,8 @@ export function gJob<T>(g: string, fn: () => Promise<T> | T): Promise<T> {
 export function gPaint(g: string): void {
   emit("grpChanged", g);
   try {
-    maybe("renderList")?.();
+    // a narrow window's open conversation stays open: the list repaints only where it is seen
+    if (maybe("listShown")?.()) maybe("renderList")?.();
     if (view === "chat" && current === g) {
       maybe("paintHead")?.();
       maybe("paintChat")?.();

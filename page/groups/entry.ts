@@ -58,7 +58,7 @@ export function gSeq(): number {
 
 function repaintList(): void {
   try {
-    maybe("renderList")?.();
+    if (maybe("listShown")?.()) maybe("renderList")?.();
     maybe("paintUnread")?.();
   } catch {
     // painted again at the next change
