@@ -116,6 +116,31 @@ describe("hashBlob", () => {
     } as unknown as Blob;
     await expect(hashBlob(bad)).rejects.toThrow("lu");
   });
+
+  // a content whose slices from `at` on cannot be read
+  const failingFrom = (at: number): Blob => {
+    const blob = new Blob([new Uint8Array(3 * 1_048_576)]);
+    return {
+      size: blob.size,
+      slice: (from: number, to: number) =>
+        from >= at ? { arrayBuffer: () => Promise.reject(new Error("lu")) } : blob.slice(from, to),
+    } as unknown as Blob;
+  };
+
+  test("a later slice that cannot be read fails it after the progress of those before", async () => {
+    const seen: number[] = [];
+    await expect(hashBlob(failingFrom(2_097_152), (n) => seen.push(n))).rejects.toThrow("lu");
+    expect(seen).toEqual([1_048_576, 2_097_152]);
+  });
+
+  test("a progress callback that throws fails it, the slice read ahead failing unheard", async () => {
+    const fail = () => {
+      throw new Error("vu");
+    };
+    await expect(hashBlob(failingFrom(1_048_576), fail)).rejects.toThrow("vu");
+    // the read ahead settles after the call has failed: an unhandled rejection would fail the run
+    await new Promise((ok) => setTimeout(ok, 0));
+  });
 });
 
 test("sha256b64 gives the engine's digest in 44 base64 characters", async () => {

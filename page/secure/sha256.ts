@@ -548,13 +548,24 @@ function compress(h: Int32Array, v: DataView, at: number, end: number): void {
 
 /**
  * The digest of a content of any size, read one 1 MiB slice after the other;
- * `onProg` hears the bytes hashed so far after each slice.
+ * `onProg` hears the bytes hashed so far after each slice. The next slice is
+ * asked before this one is hashed: the engine reads it off the page's thread
+ * meanwhile, so reading and hashing overlap instead of adding up.
  */
 export async function hashBlob(blob: Blob, onProg?: (done: number) => void): Promise<string> {
   const s = new Sha256();
   const size = blob.size;
-  for (let off = 0; off < size; off += HASH_SLICE) {
-    const part = new Uint8Array(await blob.slice(off, off + HASH_SLICE).arrayBuffer());
+  const read = (off: number): Promise<ArrayBuffer> | null => {
+    if (off >= size) return null;
+    const p = blob.slice(off, off + HASH_SLICE).arrayBuffer();
+    // awaited at its turn; marked handled so that a caller's failing `onProg` leaves no stray rejection
+    p.catch(() => undefined);
+    return p;
+  };
+  let next = read(0);
+  for (let off = 0; next; off += HASH_SLICE) {
+    const part = new Uint8Array(await next);
+    next = read(off + HASH_SLICE);
     s.update(part);
     onProg?.(Math.min(off + HASH_SLICE, size));
   }
