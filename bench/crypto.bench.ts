@@ -25,7 +25,8 @@ import { median } from "./seed";
 const ROWS = 10_000;
 const ONE_BY_ONE = 1_000;
 const MB = 64;
-const SHA_REPS = 5;
+// nine rounds: a slow spell of another program on the hash's core, a few tens of ms, cost a median of five
+const SHA_REPS = 9;
 const ROUNDS = Number(process.env.BENCH_RUNS) || 3;
 
 type B = {
