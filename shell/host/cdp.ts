@@ -21,7 +21,7 @@ const MAX_MESSAGE = 256 * 1024 * 1024;
  * A body is encoded and written this many bytes at a time (a multiple of 3: the pieces join as one
  * base64 text). Its text (96 KB) stays under the C library's 128 KB bound for memory of its own:
  * a larger block, once freed, raises that bound to its size, and the process then keeps megabytes
- * of freed memory from the start on (~1.4 MB of the shell's, measured).
+ * of freed memory from the start on (~1.5 MB of the shell's at idle, measured).
  */
 export const BODY_PIECE = 3 * 24 * 1024;
 

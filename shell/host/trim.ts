@@ -14,8 +14,8 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Node's full collection, as V8's own runtime call: the switch that allows it is on only while
- * this one function is compiled. (`--expose-gc` gives `gc` only to a new context, which then
- * stays for good: ~0.8 MB.) Null where it is refused.
+ * this one function is compiled. (`--expose-gc` set while running gives `gc` only to a context
+ * made after, which the kept function then held for good.) Null where it is refused.
  */
 function collector(): (() => void) | null {
   if (collect !== undefined) return collect;
