@@ -15,6 +15,7 @@ test("the dictionary is copied when missing or of another size, kept when of the
   expect(spellCan(src, data)).toBe(true);
   const dest = join(data, "Dictionaries", "fr-FR-3-0.bdic");
   expect(readFileSync(dest, "utf8")).toBe("BDic-fr");
+  expect(statSync(dest).mode & 0o777).toBe(0o600);
   // Same size: not rewritten.
   writeFileSync(dest, "autre-7");
   utimesSync(dest, 1, 1);

@@ -2,7 +2,7 @@
 // makes it from npm's dictionary-fr, bdic.ts): copied into the engine's
 // "Dictionaries" folder during the load, so that the engine never has to
 // fetch one. Without it, the engine underlines nothing.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ROOT } from "./config";
 
@@ -49,10 +49,13 @@ export function spellCan(srcDir: string, userData: string): boolean {
 export function dictCopy(srcDir: string, userData: string): boolean {
   try {
     const d = dictSizes(srcDir, userData);
-    // Read only when it is to be written: the check runs before the engine's launch.
+    // Copied only when missing or changed: the check runs before the engine's launch. The system
+    // copies it, file to file: read whole into the shell, its megabyte left the C library keeping
+    // that much freed memory for good (see host/cdp.ts).
     if (d.size !== d.srcSize) {
       mkdirSync(dirname(d.dest), { recursive: true, mode: 0o700 });
-      writeFileSync(d.dest, readFileSync(d.src), { mode: 0o600 });
+      copyFileSync(d.src, d.dest);
+      chmodSync(d.dest, 0o600);
     }
     return true;
   } catch {

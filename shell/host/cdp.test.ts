@@ -108,3 +108,21 @@ test("a body goes out in base64 as one message, whatever its size, and what is s
   fromEngine.write(`{"id":${(sent.at(-1) as { id: number }).id},"result":{}}\0`);
   await expect(a).resolves.toEqual({});
 });
+
+test("a body given as its pieces, one buffer rewritten for each, goes out as the whole body would", async () => {
+  const { cdp, sent } = pair();
+  const whole = Buffer.from(Uint8Array.from({ length: 200_003 }, (_, i) => (i * 13) & 255));
+  function* pieces() {
+    const buf = Buffer.alloc(73_728);
+    for (let at = 0; at < whole.length; at += buf.length) {
+      const n = whole.copy(buf, 0, at, at + buf.length);
+      yield buf.subarray(0, n);
+    }
+  }
+  void cdp.sendBody("Fetch.fulfillRequest", { requestId: "p", responseCode: 200 }, pieces(), "S1");
+  void cdp.sendBody("Fetch.fulfillRequest", { requestId: "w", responseCode: 200 }, whole, "S1");
+  await vi.waitFor(() => expect(sent).toHaveLength(2));
+  const [p, w] = sent.map((m) => (m.params as { body: string }).body);
+  expect(p).toBe(w);
+  expect(Buffer.from(p as string, "base64").equals(whole)).toBe(true);
+});

@@ -17,8 +17,17 @@ export type EventParams<E extends EventName> = Events[E][0];
 
 /** A message bigger than this from the engine is a fault: the connection ends. */
 const MAX_MESSAGE = 256 * 1024 * 1024;
-/** A body is encoded and written this many bytes at a time (a multiple of 3: the pieces join as one base64 text). */
-const BODY_PIECE = 3 * 256 * 1024;
+/**
+ * A body is encoded and written this many bytes at a time (a multiple of 3: the pieces join as one
+ * base64 text). Its text (96 KB) stays under the C library's 128 KB bound for memory of its own:
+ * a larger block, once freed, raises that bound to its size, and the process then keeps megabytes
+ * of freed memory from the start on (~1.5 MB of the shell's at idle, measured).
+ */
+export const BODY_PIECE = 3 * 24 * 1024;
+
+function* pieces(body: Uint8Array): Generator<Uint8Array> {
+  for (let i = 0; i < body.length; i += BODY_PIECE) yield body.subarray(i, i + BODY_PIECE);
+}
 
 export class CdpError extends Error {
   constructor(
@@ -80,11 +89,13 @@ export class Cdp {
    * Sends a command whose `body` parameter is these bytes in base64, encoded and
    * written a piece at a time as the pipe drains: a file of megabytes never
    * exists as one text (three whole copies of it did, kept by Node long after).
+   * The body is given whole or as its pieces in order, each a multiple of 3
+   * bytes long but the last (read from a file as they go: see `servePieces`).
    */
   sendBody<M extends Method>(
     method: M,
     params: Omit<NonNullable<Params<M>>, "body">,
-    body: Uint8Array,
+    body: Uint8Array | Iterable<Uint8Array>,
     sessionId?: string,
   ): Promise<Result<M>> {
     if (this.closedWith) return Promise.reject(this.closedWith);
@@ -102,12 +113,9 @@ export class Cdp {
         this.held = [];
         try {
           this.out.write(head);
-          for (let i = 0; i < body.length && !this.closedWith; i += BODY_PIECE) {
-            const piece = Buffer.from(
-              body.buffer,
-              body.byteOffset + i,
-              Math.min(BODY_PIECE, body.length - i),
-            );
+          for (const p of body instanceof Uint8Array ? pieces(body) : body) {
+            if (this.closedWith) break;
+            const piece = Buffer.from(p.buffer, p.byteOffset, p.byteLength);
             if (!this.out.write(piece.toString("base64"))) await this.drained();
           }
           if (!this.closedWith) this.out.write(tail);

@@ -8,12 +8,12 @@
 // loaded only for what nothing else gives: a zoom other than 100 %, several
 // screens, or a window made while none is open to open it from.
 import type Protocol from "devtools-protocol";
-import type { Cdp } from "./cdp";
+import { BODY_PIECE, type Cdp } from "./cdp";
 import { dbusSoon } from "./dbus";
 import { type Engine, engineProcesses } from "./engine";
 import { EXT_WORKER, writeExtension } from "./extension";
 import { launchHostEngine } from "./launch";
-import { isAppUrl, ORIGIN, START_PAGE, START_URL, serveFile } from "./origin";
+import { isAppUrl, ORIGIN, START_PAGE, START_URL, serveFile, servePieces } from "./origin";
 import { BINDING, decodeFromPage, encodeForPage, pageWorldScript, relayScript, WORLD } from "./page-scripts";
 import { guardPermissions } from "./permissions";
 import { linuxServices } from "./services";
@@ -1452,7 +1452,7 @@ export class ChromiumHost implements Host {
           responseHeaders: [{ name: "Content-Type", value: "text/html; charset=utf-8" }],
           body: Buffer.from(START_PAGE).toString("base64"),
         }));
-      const r = serveFile(this.root, url, false, this.debug);
+      const r = servePieces(this.root, url, false, this.debug, BODY_PIECE);
       const answered = c.sendBody(
         "Fetch.fulfillRequest",
         {
@@ -1462,7 +1462,7 @@ export class ChromiumHost implements Host {
         },
         r.body,
       );
-      if (r.body.byteLength >= TRIM_AFTER_BYTES) trimSoon();
+      if (r.size >= TRIM_AFTER_BYTES) trimSoon();
       await answered;
     } catch {
       // the request or its page went away meanwhile

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { isAppUrl, ORIGIN, resolvePath, serveFile } from "./origin";
+import { isAppUrl, ORIGIN, resolvePath, serveFile, servePieces } from "./origin";
 
 const root = mkdtempSync(join(tmpdir(), "orvane-www-"));
 mkdirSync(join(root, "fonts"));
@@ -90,6 +90,54 @@ describe("the private origin's file server", () => {
     [undefined, false],
   ])("the page test on %s is %s", (u, ok) => {
     expect(isAppUrl(u)).toBe(ok);
+  });
+});
+
+describe("a file served in pieces", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-pieces-"));
+  const bytes = (n: number) => Buffer.from(Uint8Array.from({ length: n }, (_, i) => (i * 31 + n) & 255));
+  /** The pieces as they come, each copied before the next is asked (it overwrites the one buffer). */
+  const taken = (body: Uint8Array | Iterable<Uint8Array>) => {
+    if (body instanceof Uint8Array) return [Buffer.from(body)];
+    const out: Buffer[] = [];
+    for (const p of body) out.push(Buffer.from(p));
+    return out;
+  };
+
+  test.each([
+    [0, [0]],
+    [5, [5]],
+    [6, [6]],
+    [7, [6, 1]],
+    [12, [6, 6]],
+    [20, [6, 6, 6, 2]],
+  ])("a file of %i bytes comes in pieces of %j of 6 bytes at most, its bytes as they are", (n, lengths) => {
+    writeFileSync(join(dir, `f${n}.bin`), bytes(n));
+    const r = servePieces(dir, `${ORIGIN}/f${n}.bin`, false, false, 6);
+    expect(r.status).toBe(200);
+    expect(r.size).toBe(n);
+    expect(r.headers["content-type"]).toBe("application/octet-stream");
+    const pieces = taken(r.body);
+    expect(pieces.map((p) => p.length)).toEqual(lengths);
+    expect(Buffer.concat(pieces).equals(bytes(n))).toBe(true);
+  });
+
+  test("a page is served whole, its boot script written in; what serveFile refuses gives 404", () => {
+    writeFileSync(join(dir, "index.html"), '<script src="boot.js"></script><p>page assez longue</p>');
+    writeFileSync(join(dir, "boot.js"), "x = 1;");
+    const page = servePieces(dir, `${ORIGIN}/`, false, false, 6);
+    expect(Buffer.concat(taken(page.body)).toString()).toBe(
+      "<script>x = 1;</script><p>page assez longue</p>",
+    );
+    for (const url of [
+      `${ORIGIN}/nulle-part.js`,
+      `${ORIGIN}/app.js.map`,
+      "https://autre.orvane.invalid/f20.bin",
+    ]) {
+      const r = servePieces(root, url, false, false, 6);
+      expect(r.status).toBe(404);
+      expect(taken(r.body)).toEqual([Buffer.alloc(0)]);
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // shell answers every request for it from www/ through the DevTools protocol,
 // and no TCP port is ever opened for them. The origin must never change: the
 // page's storage belongs to it.
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
 
 export const APP_HOST = "app.orvane.invalid";
@@ -135,30 +135,97 @@ function withBoot(body: Buffer, root: string, full: string, win: boolean): Buffe
 /** A source map: the page's whole source, for a developer's tools only (a trailing dot or space names the same file on Windows). */
 const SOURCE_MAP = /\.map[. ]*$/i;
 
+/** The file under `root` that a request names and may be given, with its extension and size; null for 404. */
+function located(
+  root: string,
+  url: string,
+  win: boolean,
+  maps: boolean,
+): { full: string; real: string; ext: string; size: number } | null {
+  const full = resolvePath(root, url, win);
+  if (!full) return null;
+  if (!maps && SOURCE_MAP.test(full)) return null;
+  const real = realInside(root, full, win ? win32.sep : posix.sep);
+  if (!real) return null;
+  const st = statSync(real);
+  if (!st.isFile()) return null;
+  return { full, real, ext: posix.extname(full).toLowerCase(), size: st.size };
+}
+
+function headersOf(ext: string): Record<string, string> {
+  return {
+    "content-type": TYPES[ext] ?? "application/octet-stream",
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+  };
+}
+
 /**
  * Answers one request for the private origin: the file, or 404 with an
  * empty body. Source maps only when `maps` (ORVANE_DEBUG).
  */
 export function serveFile(root: string, url: string, win = false, maps = false): Served {
-  const full = resolvePath(root, url, win);
-  if (!full) return NOT_FOUND;
-  if (!maps && SOURCE_MAP.test(full)) return NOT_FOUND;
   try {
-    const real = realInside(root, full, win ? win32.sep : posix.sep);
-    if (!real || !statSync(real).isFile()) return NOT_FOUND;
-    const ext = posix.extname(full).toLowerCase();
-    const raw = readFileSync(real);
-    const body = ext === ".html" ? withBoot(raw, root, full, win) : raw;
-    return {
-      status: 200,
-      body,
-      headers: {
-        "content-type": TYPES[ext] ?? "application/octet-stream",
-        "cache-control": "no-cache",
-        "x-content-type-options": "nosniff",
-      },
-    };
+    const f = located(root, url, win, maps);
+    if (!f) return NOT_FOUND;
+    const raw = readFileSync(f.real);
+    const body = f.ext === ".html" ? withBoot(raw, root, f.full, win) : raw;
+    return { status: 200, body, headers: headersOf(f.ext) };
   } catch {
     return NOT_FOUND;
+  }
+}
+
+export interface ServedPieces {
+  status: 200 | 404;
+  /** The file's length in bytes (the body's, but for a page with its boot script written in). */
+  size: number;
+  /** The body whole, or a larger file's pieces read in turn as they are asked for. */
+  body: Uint8Array | Iterable<Uint8Array>;
+  headers: Record<string, string>;
+}
+
+/**
+ * `serveFile`, except that a file of more than `piece` bytes is not read whole: its body gives
+ * the file `piece` bytes at a time (`piece` a multiple of 3, so that their base64 texts join), in
+ * one buffer that each next piece overwrites. A large block of memory, once freed, makes the C
+ * library keep that much freed memory for good (see cdp.ts).
+ */
+export function servePieces(
+  root: string,
+  url: string,
+  win: boolean,
+  maps: boolean,
+  piece: number,
+): ServedPieces {
+  let f: ReturnType<typeof located>;
+  try {
+    f = located(root, url, win, maps);
+  } catch {
+    f = null;
+  }
+  if (!f) return { ...NOT_FOUND, size: 0 };
+  if (f.ext === ".html" || f.size <= piece) {
+    const r = serveFile(root, url, win, maps);
+    return { ...r, size: f.size };
+  }
+  return { status: 200, size: f.size, body: readPieces(f.real, piece), headers: headersOf(f.ext) };
+}
+
+function* readPieces(path: string, piece: number): Generator<Uint8Array> {
+  let fd = -1;
+  try {
+    fd = openSync(path, "r");
+    const buf = Buffer.allocUnsafe(piece);
+    for (;;) {
+      let n = 0;
+      for (let r = 1; n < piece && r > 0; n += r) r = readSync(fd, buf, n, piece - n, null);
+      if (n > 0) yield buf.subarray(0, n);
+      if (n < piece) return;
+    }
+  } catch {
+    // the file went away or failed meanwhile: its body ends there
+  } finally {
+    if (fd >= 0) closeSync(fd);
   }
 }

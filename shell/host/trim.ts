@@ -3,7 +3,6 @@
 // never does (measured on the 11 MB emoji font: 8 MB of memory written one
 // second after a collection, 24 MB without, still there minutes later).
 import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 
 /** A file this large is followed by a collection. */
 export const TRIM_AFTER_BYTES = 1024 * 1024;
@@ -13,15 +12,20 @@ const TRIM_DELAY = 1000;
 let collect: (() => void) | null | undefined;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
-/** Node's full collection, reached through V8's own switch; null where it is refused. */
+/**
+ * Node's full collection, as V8's own runtime call: the switch that allows it is on only while
+ * this one function is compiled. (`--expose-gc` set while running gives `gc` only to a context
+ * made after, which the kept function then held for good.) Null where it is refused.
+ */
 function collector(): (() => void) | null {
   if (collect !== undefined) return collect;
   try {
-    setFlagsFromString("--expose-gc");
-    const gc: unknown = runInNewContext("gc");
-    collect = typeof gc === "function" ? () => (gc as () => void)() : null;
+    setFlagsFromString("--allow-natives-syntax");
+    collect = new Function("%CollectGarbage(null)") as () => void;
   } catch {
     collect = null;
+  } finally {
+    setFlagsFromString("--no-allow-natives-syntax");
   }
   return collect;
 }
