@@ -7,6 +7,7 @@ import {
   OMIT,
   rowJson,
   rowToLive,
+  rowUtf8,
 } from "./message";
 
 const keep = { write: (v: unknown) => v, read: (v: unknown) => v as string };
@@ -41,6 +42,10 @@ const asIs = { key: "zj", at: 998, write: (x: unknown) => x, read: (x: unknown) 
 
 test.each<[string, unknown]>([
   ["a text with quotes, a line break and a lone surrogate", 'a"b\n\ud800'],
+  ["a text of every escape", '\u0000\u0008\t\n\u000b\f\r\u001f "\\/\u007f'],
+  ["a text beyond ASCII", "é’\u07ff\u0800\uffff\u{1F600}x"],
+  ["a text ending on a high surrogate, a low one alone", "a\udbff\udc00b\udfffc\ud800"],
+  ["a text with a pair split by a lone one", "\ud83d\ud83d\ude00"],
   ["a whole number", 42],
   ["a fraction", 0.1],
   ["a large number", 1e21],
@@ -51,12 +56,30 @@ test.each<[string, unknown]>([
   ["null", null],
   ["an object", { a: [1, "x", null, undefined], b: { c: undefined, d: 2 } }],
   ["a date", new Date(1_766_300_000_000)],
+  ["an object that writes no value", { toJSON: () => undefined }],
+  ["a list beyond ASCII", ["é", "\u{1F600}", "\udc00"]],
   ["undefined", undefined],
   ["a function", () => 1],
-])("rowJson writes %s as the row's JSON would", (_what, v) => {
+])("rowJson and rowUtf8 write %s as the row's JSON would", (_what, v) => {
   if (!msgFieldsForTest().includes("url")) defineMsgFields({ url: asIs });
   const m = { mid: "m", peer: "p", from: "f", kind: "note", at: 1, url: v } as unknown as MessageRecord;
-  expect(rowJson(m)).toBe(JSON.stringify(liveToRow(m)));
+  const json = JSON.stringify(liveToRow(m));
+  expect(rowJson(m)).toBe(json);
+  const want = new TextEncoder().encode(json);
+  const out = new Uint8Array(want.length * 6 + 64).fill(7);
+  const end = rowUtf8(m, out, 5);
+  expect(Array.from(out.subarray(5, end))).toEqual(Array.from(want));
+  // nothing written around it
+  expect(out[4]).toBe(7);
+  expect(out[end]).toBe(7);
+});
+
+test("rowUtf8 says when the row does not fit", () => {
+  const m = { mid: "m", peer: "p", from: "f", kind: "note", at: 1, text: "é".repeat(50) } as MessageRecord;
+  const size = new TextEncoder().encode(JSON.stringify(liveToRow(m))).length;
+  expect(rowUtf8(m, new Uint8Array(size + 400), 0)).toBe(size);
+  expect(rowUtf8(m, new Uint8Array(size + 400), 410)).toBe(-1);
+  expect(rowUtf8(m, new Uint8Array(40), 0)).toBe(-1);
 });
 
 test("a row read back holds every declared field in order, one declared late included", () => {

@@ -147,8 +147,6 @@ interface Entry {
   field: string;
   key: string;
   rule: MsgField<unknown>;
-  /** The key as the row's JSON writes it, with its colon. */
-  json: string;
 }
 
 let order: Entry[] = [];
@@ -176,10 +174,11 @@ export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K
     const key = rule.key ?? field;
     if (next.some((e) => e.field === field || e.key === key || e.rule.at === rule.at))
       throw new Error(`message field, key or rank declared twice: ${field} (${key}, ${rule.at})`);
-    next.push({ field, key, rule, json: `${JSON.stringify(key)}:` });
+    next.push({ field, key, rule });
   }
   order = next.sort((a, b) => a.rule.at - b.rule.at);
   shape = null;
+  rowShape = null;
 }
 
 /** The stored form of a record: every declared field, in rank order. */
@@ -193,31 +192,176 @@ export function liveToRow(m: MessageRecord): MessageRow {
   return row;
 }
 
+/** Every row key, in rank order, as JSON reads an object in; made at its first use. */
+let rowShape: Record<string, unknown> | null = null;
+
+function rowShapeOf(): Record<string, unknown> {
+  if (rowShape) return rowShape;
+  const s = JSON.parse(`{${order.map((e) => `${JSON.stringify(e.key)}:0`).join(",")}}`) as Record<
+    string,
+    unknown
+  >;
+  for (const e of order) s[e.key] = null;
+  rowShape = s;
+  return s;
+}
+
 /**
- * `JSON.stringify(liveToRow(m))`, written value by value: a row object of
- * every declared field, its keys added by name one after the other, is one
- * the engine keeps as a dictionary, whose JSON costs several times what these
- * values' own do, and every save writes one.
+ * `JSON.stringify(liveToRow(m))`, written from a copy of the row's shape
+ * with every key already in place: a row object whose keys are added by name
+ * one after the other is one the engine keeps as a dictionary, whose JSON
+ * costs several times what the fast form's does, and every save writes one.
+ * A key left out holds undefined, which the JSON leaves out too.
  */
 export function rowJson(m: MessageRecord): string {
   const rec = m as unknown as Record<string, unknown>;
-  let out = "";
+  const row: Record<string, unknown> = { ...rowShapeOf() };
   for (const e of order) {
     const v = e.rule.write(rec[e.field], m);
-    if (v === OMIT) continue;
-    const j =
-      typeof v === "number"
-        ? Number.isFinite(v)
-          ? `${v}`
-          : "null"
-        : typeof v === "boolean"
-          ? `${v}`
-          : // undefined, a function or a symbol: no key, as in the row's JSON
-            (JSON.stringify(v) as string | undefined);
-    if (j === undefined) continue;
-    out += `${out ? "," : "{"}${e.json}${j}`;
+    row[e.key] = v === OMIT ? undefined : v;
   }
-  return out ? `${out}}` : "{}";
+  return JSON.stringify(row);
+}
+
+/**
+ * `rowJson(m)` as UTF-8, written straight into `out` from `start`: the end
+ * offset, or -1 when it might not fit (each piece is given the room of its
+ * longest form; nothing past `start` is then of use).
+ * Texts, numbers and flags are written byte by byte, the rest through its
+ * JSON; the bytes are those of the row's JSON encoded (tested across value
+ * kinds). A save's row is written this way: the row's JSON as a text, then
+ * encoded, cost it several times more.
+ */
+export function rowUtf8(m: MessageRecord, out: Uint8Array, start: number): number {
+  const rec = m as unknown as Record<string, unknown>;
+  const end = out.length;
+  if (start + 2 > end) return -1;
+  let p = start;
+  out[p++] = 0x7b;
+  for (const e of order) {
+    const v = e.rule.write(rec[e.field], m);
+    const t = typeof v;
+    if (v === OMIT || t === "undefined" || t === "function" || t === "symbol") continue;
+    // the value's JSON first when it is not written byte by byte: it may be no value at all
+    const j =
+      t === "string" || t === "number" || t === "boolean" ? "" : (JSON.stringify(v) as string | undefined);
+    if (j === undefined) continue;
+    const k = e.key;
+    if (p + k.length * 6 + 4 > end) return -1;
+    if (p > start + 1) out[p++] = 0x2c;
+    p = textInto(k, out, p);
+    out[p++] = 0x3a;
+    if (t === "string") {
+      const x = v as string;
+      if (p + x.length * 6 + 2 > end) return -1;
+      p = textInto(x, out, p);
+    } else {
+      const x =
+        t === "number"
+          ? Number.isFinite(v)
+            ? `${v}`
+            : "null"
+          : t === "boolean"
+            ? v
+              ? "true"
+              : "false"
+            : (j as string);
+      if (p + x.length * 3 > end) return -1;
+      p = jsonInto(x, out, p);
+    }
+  }
+  if (p + 1 > end) return -1;
+  out[p++] = 0x7d;
+  return p;
+}
+
+const HEX = "0123456789abcdef";
+/** The one-letter escapes of JSON, by code unit; 0 for those written as \u00XX. */
+const ESC = new Uint8Array(0x60);
+ESC[0x08] = 0x62;
+ESC[0x09] = 0x74;
+ESC[0x0a] = 0x6e;
+ESC[0x0c] = 0x66;
+ESC[0x0d] = 0x72;
+ESC[0x22] = 0x22;
+ESC[0x5c] = 0x5c;
+
+/** A text as a JSON string in UTF-8, quoted and escaped as `JSON.stringify` does; the end offset. */
+function textInto(s: string, out: Uint8Array, at: number): number {
+  let p = at;
+  out[p++] = 0x22;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+        out[p++] = c;
+        continue;
+      }
+      out[p++] = 0x5c;
+      const x = ESC[c] ?? 0;
+      if (x) out[p++] = x;
+      else p = hexInto(c, out, p);
+    } else if (c < 0x800) {
+      out[p++] = 0xc0 | (c >> 6);
+      out[p++] = 0x80 | (c & 63);
+    } else if (c >= 0xd800 && c < 0xe000) {
+      const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (c < 0xdc00 && d >= 0xdc00 && d < 0xe000) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+        out[p++] = 0xf0 | (cp >> 18);
+        out[p++] = 0x80 | ((cp >> 12) & 63);
+        out[p++] = 0x80 | ((cp >> 6) & 63);
+        out[p++] = 0x80 | (cp & 63);
+      } else {
+        // a lone surrogate: escaped, as the JSON of a text writes it
+        out[p++] = 0x5c;
+        p = hexInto(c, out, p);
+      }
+    } else {
+      out[p++] = 0xe0 | (c >> 12);
+      out[p++] = 0x80 | ((c >> 6) & 63);
+      out[p++] = 0x80 | (c & 63);
+    }
+  }
+  out[p++] = 0x22;
+  return p;
+}
+
+/** "u" and four lowercase hex digits, after the backslash written before. */
+function hexInto(c: number, out: Uint8Array, at: number): number {
+  out[at] = 0x75;
+  out[at + 1] = HEX.charCodeAt((c >> 12) & 15);
+  out[at + 2] = HEX.charCodeAt((c >> 8) & 15);
+  out[at + 3] = HEX.charCodeAt((c >> 4) & 15);
+  out[at + 4] = HEX.charCodeAt(c & 15);
+  return at + 5;
+}
+
+/** JSON text already written (no lone surrogate left in it) in UTF-8; the end offset. */
+function jsonInto(s: string, out: Uint8Array, at: number): number {
+  let p = at;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) out[p++] = c;
+    else if (c < 0x800) {
+      out[p++] = 0xc0 | (c >> 6);
+      out[p++] = 0x80 | (c & 63);
+    } else if (c >= 0xd800 && c < 0xdc00 && i + 1 < n) {
+      const cp = 0x10000 + ((c - 0xd800) << 10) + (s.charCodeAt(++i) - 0xdc00);
+      out[p++] = 0xf0 | (cp >> 18);
+      out[p++] = 0x80 | ((cp >> 12) & 63);
+      out[p++] = 0x80 | ((cp >> 6) & 63);
+      out[p++] = 0x80 | (cp & 63);
+    } else {
+      out[p++] = 0xe0 | (c >> 12);
+      out[p++] = 0x80 | ((c >> 6) & 63);
+      out[p++] = 0x80 | (c & 63);
+    }
+  }
+  return p;
 }
 
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */

@@ -126,6 +126,15 @@ describe("saving", () => {
     }
   });
 
+  test("a row too long for the rows' shared buffer is written apart; the rows beside it are intact", async () => {
+    const long = 'é’\u{1F600}"\n'.repeat(15_000);
+    const ms = [rec({ text: "avant" }), rec({ text: long }), rec({ text: "après" })];
+    expect(await Promise.all(ms.map((m) => saveMsg(m)))).toEqual([true, true, true]);
+    for (const m of ms) expect((await openRow(m.box as string)).text).toBe(m.text);
+    resetStoreForTest();
+    expect((await loadMsgs()).map((m) => m.text).sort()).toEqual(["après", "avant", long].sort());
+  });
+
   test("nothing readable reaches the database: no text, no key", async () => {
     const secret = "mot-de-passe-tres-secret-42";
     await saveMsg(rec({ text: secret, blob: new Blob([utf8(secret)]) }));

@@ -12,6 +12,7 @@ import {
   objOrNull,
   rowJson,
   rowToLive,
+  rowUtf8,
   type SealedRow,
 } from "./message";
 
@@ -89,6 +90,7 @@ export function resetStoreForTest(): void {
   waiting = [];
   committing = 0;
   planned = false;
+  lookRound = -1;
   made = Promise.resolve();
   gen++;
   lastWrite = Promise.resolve();
@@ -142,6 +144,10 @@ let gen = 0;
 let lastWrite: Promise<unknown> = Promise.resolve();
 /** Writes asked so far: a look that finds the same count found none new. */
 let asked = 0;
+/** Bumped as each batch is taken: a timer or a look of a gathering already gone does nothing. */
+let round = 0;
+/** When the writes waiting began to gather beside a commit. */
+let gatherSince = 0;
 
 function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
@@ -153,7 +159,10 @@ function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
     planned = true;
     // the rest of this task's writes join the first
     if (committing === 0) queueMicrotask(() => void flush(gen));
-    else gather(gen, performance.now());
+    else {
+      gatherSince = performance.now();
+      gather(gen, round, gatherSince);
+    }
   }
   return p;
 }
@@ -163,11 +172,13 @@ function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
  * looked at every millisecond or so (a task each time would cost as much as
  * a save), until a look finds none new.
  */
-function gather(g: number, since: number): void {
+function gather(g: number, r: number, since: number): void {
   const seen = asked;
   setTimeout(() => {
-    if (g !== gen || !planned) return;
-    if (asked !== seen && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS) gather(g, since);
+    // a later gathering has its own timer: this one's would cut it short
+    if (g !== gen || r !== round || !planned) return;
+    if (asked !== seen && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS)
+      gather(g, r, since);
     else void flush(g);
   }, 1);
 }
@@ -181,7 +192,12 @@ let lookPort: MessageChannel | null = null;
 let lookFor = -1;
 let lookSeen = 0;
 let lookSince = 0;
-function lookSoon(g: number, since = performance.now()): void {
+let lookRound = -1;
+function lookSoon(g: number, since: number): void {
+  lookRound = round;
+  lookSeen = asked;
+  lookSince = since;
+  // a look already under way looks for this gathering now
   if (lookFor === g) return;
   if (!lookPort) {
     if (typeof MessageChannel !== "function") return;
@@ -191,7 +207,7 @@ function lookSoon(g: number, since = performance.now()): void {
       const at = lookFor;
       lookFor = -1;
       // a commit under way looks again as it settles
-      if (at !== gen || !planned || committing !== 0) return;
+      if (at !== gen || lookRound !== round || !planned || committing !== 0) return;
       // writes asked meanwhile gather on, within the same bounds as beside a commit
       if (asked !== lookSeen && waiting.length < TX_ROWS && performance.now() - lookSince < GATHER_MS) {
         lookSoon(at, lookSince);
@@ -202,14 +218,13 @@ function lookSoon(g: number, since = performance.now()): void {
     (lookPort.port1 as { unref?: () => void }).unref?.();
   }
   lookFor = g;
-  lookSeen = asked;
-  lookSince = since;
   lookPort.port2.postMessage(0);
 }
 
 async function flush(g: number): Promise<void> {
   if (g !== gen) return;
   planned = false;
+  round++;
   const batch = waiting;
   waiting = [];
   if (!batch.length) return;
@@ -245,7 +260,8 @@ async function flush(g: number): Promise<void> {
     if (g !== gen) return;
     committing--;
     fn();
-    if (committing === 0 && planned) lookSoon(g);
+    // the looks keep to the gathering's own bounds
+    if (committing === 0 && planned) lookSoon(g, gatherSince);
   };
   let tx: IDBTransaction;
   try {
@@ -409,19 +425,29 @@ async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>, wipeNow = fa
 
 /**
  * The rows' JSON as UTF-8, waiting to be sealed, one after the other in one
- * buffer kept for them (a new one per save costs more than the encoding);
- * each is wiped once sealed, and the buffer starts again at each transaction.
+ * buffer kept for them (a new one per save costs more than the encoding),
+ * written there by `rowUtf8`; each is wiped once sealed, and the buffer
+ * starts again at each transaction.
  */
-const rowEnc = new TextEncoder();
 const rowBuf = new Uint8Array(262_144);
 let rowAt = 0;
 
-function rowBytes(json: string): Uint8Array<ArrayBuffer> {
-  // at most three bytes a UTF-16 unit; past the room left, a buffer of its own
-  if (json.length * 3 > rowBuf.length - rowAt) return utf8(json);
-  const { written } = rowEnc.encodeInto(json, rowBuf.subarray(rowAt));
-  const out = rowBuf.subarray(rowAt, rowAt + written);
-  rowAt += written;
+function rowBytes(m: MessageRecord): Uint8Array<ArrayBuffer> {
+  let end: number;
+  try {
+    end = rowUtf8(m, rowBuf, rowAt);
+  } catch (e) {
+    // what was written of the row before its fault is wiped
+    rowBuf.fill(0, rowAt);
+    throw e;
+  }
+  if (end < 0) {
+    // past the room left, a buffer of its own
+    rowBuf.fill(0, rowAt);
+    return utf8(rowJson(m));
+  }
+  const out = rowBuf.subarray(rowAt, end);
+  rowAt = end;
   return out;
 }
 
@@ -550,7 +576,7 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
       key: box,
       value: null,
       del: false,
-      clear: { key, bytes: rowBytes(rowJson(m)) },
+      clear: { key, bytes: rowBytes(m) },
     });
     if (m._legacy && m._legacy !== box) {
       const old = m._legacy;
