@@ -27,7 +27,8 @@ const ONE_BY_ONE = 1_000;
 const MB = 64;
 // nine rounds: a slow spell of another program on the hash's core, a few tens of ms, cost a median of five
 const SHA_REPS = 9;
-const ROUNDS = Number(process.env.BENCH_RUNS) || 3;
+// five rounds: a round's limit alone moves by up to half (13,400–19,100 rows/s), and a median of three followed it
+const ROUNDS = Number(process.env.BENCH_RUNS) || 5;
 
 type B = {
   prepare(n: number): Promise<{ saveMs: number; rowBytes: number }>;
