@@ -40,6 +40,7 @@ export {
   mngLeave,
   mngOk,
   mngOn,
+  mngScreens,
   mngTabShow,
 } from "./manage/tab";
 export { mngFormNew, mngWhen } from "./manage/texts";
