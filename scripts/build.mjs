@@ -304,6 +304,8 @@ function newest(dir) {
 function stale(b) {
   const out = join(ROOT, b.out);
   if (!existsSync(out)) return true;
+  // the entry imports its parts: without them it is not built
+  if (b.split && !existsSync(join(dirname(out), PARTS))) return true;
   const built = statSync(out).mtimeMs;
   const deps = [...b.watch, "package-lock.json", "scripts/build.mjs"];
   return deps.some((d) => {
