@@ -1,8 +1,8 @@
 // Builds every bundle whose sources changed since it was last built.
 // Usage: node scripts/build.mjs [--force]
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -43,9 +43,33 @@ function apart(filter, file) {
   };
 }
 
+/** Where the page's parts loaded at their first use are written, under www/ (emptied at each build). */
+const PARTS = "parts";
+
+/**
+ * The page's files that only a dynamic `import()` reaches, `<name>.part.ts`, each
+ * written as parts/<its folder's path>-<name>.js (what they share with the rest
+ * goes into parts/ too, named by content).
+ */
+function parts(dir, at = dir) {
+  const out = [];
+  for (const ent of readdirSync(join(ROOT, at), { withFileTypes: true })) {
+    const p = `${at}/${ent.name}`;
+    if (ent.isDirectory()) out.push(...parts(dir, p));
+    else if (ent.name.endsWith(".part.ts"))
+      out.push({ in: join(ROOT, p), out: `${PARTS}/${p.slice(dir.length + 1, -8).replaceAll("/", "-")}` });
+  }
+  return out;
+}
+
 /**
  * The page's bundle. `ens`: watching together switched on (the build constant
- * `__ENS_ON__`), which only a test build does.
+ * `__ENS_ON__`), which only a test build does. The shipped page is split: what
+ * a dynamic `import()` reaches only after a person's action (a screen opened
+ * from a button) is a file of its own under www/parts/, read at its first use,
+ * so that the engine neither holds its text nor makes its functions at start.
+ * The test build stays one file (served in place of app.js): its dynamic
+ * imports are inlined.
  */
 function page(out, ens) {
   return {
@@ -53,6 +77,7 @@ function page(out, ens) {
     entry: "page/main.ts",
     out,
     watch: ["page"],
+    split: !ens,
     // Minified: the engine reads, parses and compiles it before the page's first paint
     // (the source map keeps stack traces readable).
     options: {
@@ -279,6 +304,8 @@ function newest(dir) {
 function stale(b) {
   const out = join(ROOT, b.out);
   if (!existsSync(out)) return true;
+  // the entry imports its parts: without them it is not built
+  if (b.split && !existsSync(join(dirname(out), PARTS))) return true;
   const built = statSync(out).mtimeMs;
   const deps = [...b.watch, "package-lock.json", "scripts/build.mjs"];
   return deps.some((d) => {
@@ -330,16 +357,32 @@ export async function build({ force = false, scripts = false } = {}) {
     if (!existsSync(join(ROOT, b.entry))) continue;
     if (!force && !stale(b)) continue;
     const out = join(ROOT, b.out);
-    await esbuild.build({
-      entryPoints: [join(ROOT, b.entry)],
-      outfile: out,
+    const common = {
       bundle: true,
       sourcemap: true,
       logLevel: "warning",
       legalComments: "none",
       ...b.options,
-    });
-    if (b.ascii) writeAscii(out);
+    };
+    if (b.split) {
+      // the entry keeps its name; the parts are named by their content, so the last build's go
+      const dir = dirname(out);
+      rmSync(join(dir, PARTS), { recursive: true, force: true });
+      const r = await esbuild.build({
+        entryPoints: [{ in: join(ROOT, b.entry), out: basename(out, ".js") }, ...parts(b.watch[0])],
+        outdir: dir,
+        splitting: true,
+        entryNames: "[dir]/[name]",
+        chunkNames: `${PARTS}/[name]-[hash]`,
+        metafile: true,
+        ...common,
+      });
+      if (b.ascii)
+        for (const f of Object.keys(r.metafile.outputs)) if (f.endsWith(".js")) writeAscii(resolve(f));
+    } else {
+      await esbuild.build({ entryPoints: [join(ROOT, b.entry)], outfile: out, ...common });
+      if (b.ascii) writeAscii(out);
+    }
     done.push(b.name);
   }
   if (!scripts && (await buildDict(force))) done.push("dictionary");

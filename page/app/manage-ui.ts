@@ -7,6 +7,7 @@ import {
   mngLeave,
   mngOk,
   mngOn,
+  mngScreens,
   mngTabShow,
   setMngShareOpen,
   setMngSize,
@@ -26,7 +27,12 @@ export function plugMngUi(): void {
     key: "mng",
     rank: 3,
     btn: "mng",
-    offered: mngOk,
+    // the screens are read as soon as the button shows, so that its first press opens at once
+    offered: (t) => {
+      if (!mngOk(t)) return false;
+      mngScreens().catch(() => {});
+      return true;
+    },
     on: (t) => t.files._mngTab,
     leave: mngLeave,
     open: () => mngTabShow(true),

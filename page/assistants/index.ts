@@ -31,6 +31,8 @@ export {
 } from "./ephemeral-topics";
 export { type AsstSlot, asstIsSelf, topicRead } from "./fields";
 export { wireAssistantKinds } from "./kinds";
+export { setMngShareOpen } from "./manage/share";
+export { setMngSize } from "./manage/size-text";
 export {
   MNG_TICK,
   MNG_WAIT,
@@ -38,20 +40,10 @@ export {
   mngLeave,
   mngOk,
   mngOn,
+  mngScreens,
   mngTabShow,
 } from "./manage/tab";
-
-import "./manage/access";
-import "./manage/usage";
-import "./manage/sessions";
-import "./manage/memory";
-import "./manage/tools";
-import "./manage/personality";
-
-export { mngClick, setMngFiles } from "./manage/actions";
-export { setMngSize } from "./manage/size-text";
 export { mngFormNew, mngWhen } from "./manage/texts";
-export { setMngShareOpen } from "./manage/tools";
 export { chooseModel, MODEL_LIFE, modelByText, pickBtn } from "./pick";
 export { plugAssistants } from "./plug";
 export { openTopicSheet } from "./sheet";

@@ -292,8 +292,36 @@ export function mngTabShow(on: boolean): boolean {
   pane();
   const wide = wideOn();
   const last = mngS.scr && !(mngS.scr === "home" && wide) ? mngS.scr : wide ? "st" : "home";
-  mngGo(last, true);
+  if (framed) mngGo(last, true);
+  else {
+    // the tab's frame shows at once, its screen as soon as the screens are in; a failed read
+    // closes the tab again, so that the next press tries anew
+    const peer = mngS.peer;
+    void mngScreens().then(
+      () => {
+        if (mngOn() && mngS.peer === peer) mngGo(last, true);
+      },
+      () => {
+        if (mngOn() && mngS.peer === peer) mngTabShow(false);
+      },
+    );
+  }
   return true;
+}
+
+let screens: Promise<unknown> | null = null;
+
+/**
+ * The screens, their actions and loaders (domains.part.ts): in the shipped
+ * page a file of its own, read at the tab's first opening (most people never
+ * manage an assistant). A failed read is tried again at the next opening.
+ */
+export function mngScreens(): Promise<unknown> {
+  screens ??= import("./domains.part").catch((e: unknown) => {
+    screens = null;
+    throw e;
+  });
+  return screens;
 }
 
 /** Leaves the tab of `t`: its mark cleared, its timers stopped. */
@@ -317,10 +345,17 @@ export function defineScr(key: string, f: () => string): void {
   painters.set(key, f);
 }
 
+/** Whether the screens are in: their frame is the last thing they register. */
+let framed = false;
+
 /** The rail's painter and the pane's bindings. */
 export function defineFrame(rail: () => string, bind: (el: HTMLElement) => void): void {
   railH = rail;
   bindPane = bind;
+  framed = true;
+  // a pane made while the screens were read
+  const el = $("mngPane");
+  if (el) bind(el);
 }
 
 /** A rule keeping the body as it is while the user types in a form. */

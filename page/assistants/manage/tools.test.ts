@@ -5,8 +5,9 @@ import type * as secure from "../../secure/index";
 import { BOT, mngTabBench } from "../fixtures/manage-tab";
 import { mngAct } from "./actions";
 import { mngSoulH, mngSoulKo } from "./personality";
+import { setMngShareOpen } from "./share";
 import { mngBack, mngGo, mngPaint, mngS, mngTabShow, mngTake } from "./tab";
-import { mngFiles, mngSkillsH, mngToolsH, setMngShareOpen, skillsFor, toolLab, tsetSplit } from "./tools";
+import { mngFiles, mngSkillsH, mngToolsH, skillsFor, toolLab, tsetSplit } from "./tools";
 
 const sent = mngTabBench();
 beforeEach(() => {

@@ -3,6 +3,7 @@
 import { err, esc } from "../../core/index";
 import { defineAct, defineInput, setMngFiles } from "./actions";
 import { mngBuilt, mngGate, mngIc, mngTop } from "./screens";
+import { shareOpen, whenShare } from "./share";
 import { ask, dataOf, defineLoad, defineScr, mngAsk, mngDo, mngPaint, mngS } from "./tab";
 import { ls, type Obj, ob, tx } from "./texts";
 
@@ -115,15 +116,12 @@ export function tsetSplit(arg: string): { kind: string; k: string; on: boolean }
 
 /* ---------- the server's files ---------- */
 
-/** Opens the conversation's folder share `sid` when it is here; false when it is not (yet). */
-let openShare: ((peer: string, sid: string) => boolean) | null = null;
-
 /** The looks for the folder card: every 400 ms, "files" asked again at the 12th, given up at the 30th. */
 export const FILES_LOOK = 400;
 
 export async function mngFiles(): Promise<void> {
   const peer = mngS.peer;
-  const open = openShare;
+  const open = shareOpen();
   if (!open) return;
   const d = await mngDo("files", {});
   if (!d) return;
@@ -145,11 +143,8 @@ export async function mngFiles(): Promise<void> {
   setTimeout(look, FILES_LOOK);
 }
 
-/** The page's folder view, handed in once the shared folder is there: the domain shows from then on. */
-export function setMngShareOpen(f: (peer: string, sid: string) => boolean): void {
-  openShare = f;
-  mngBuilt.add("files");
-}
+// the domain shows once the page's folder view is handed in
+whenShare(() => mngBuilt.add("files"));
 
 defineScr("tools", mngToolsH);
 defineScr("skills", mngSkillsH);
