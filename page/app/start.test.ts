@@ -73,6 +73,7 @@ vi.mock("../secure/index", async () => ({
     "forget",
     "saveMsg",
     "refreshPeer",
+    "reopened",
   ]),
 }));
 vi.mock("../groups/index", async (orig) => ({ ...(await orig<object>()), ...h.rec(["grpLoad"]) }));
@@ -494,6 +495,8 @@ describe("hydrate", () => {
     };
     const forgot: unknown[] = [];
     h.impl.forget = (m) => forgot.push((m as { mid: string }).mid);
+    const reread: unknown[] = [];
+    h.impl.reopened = (m) => reread.push((m as { mid: string }).mid);
     const old = blankThread(BOB, "Bob");
     threads.set(BOB, old);
     old.msgs = [{ mid: "stale", peer: BOB, from: BOB, kind: "text" as MsgKind, at: 1 }];
@@ -520,6 +523,8 @@ describe("hydrate", () => {
     expect(msgs.find((m) => m.mid === "e")).toMatchObject({ text: "", reply: null });
     expect(forgot).toEqual(["rec"]);
     expect(saved).toEqual(["mine", "e"]);
+    // each message kept is told it was read back, for what may have been on a road when the page ended
+    expect(reread).toEqual(["p2", "p1", "mine", "e", "new"]);
     const fresh = threads.get(NEW_BOB);
     expect(fresh?.name).toBe("Nouveau");
     expect(fresh?.msgs[0]).toMatchObject({ at: 0, img: { w: 0, h: 0 }, vid: null });

@@ -91,6 +91,7 @@ import {
   pushLan,
   pushNear,
   refreshPeer,
+  reopened,
   retryLaterReads,
   rxQuietSync,
   saveMsg,
@@ -417,6 +418,7 @@ export function hydrate(rows: ReadonlyArray<MessageRecord | Record<string, unkno
       vid: kind === "vid" ? ((r.vid ?? { ...EMPTY_VID }) as VideoMeta) : null,
     } as MessageRecord;
     delete m.blob;
+    if (!threads.get(peer)?.grp) reopened(m);
     if (kept) heldParts.push(m);
     const changed = peer !== r.peer || from !== from0 || !!r._v2;
     delete m._v2;

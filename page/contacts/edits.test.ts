@@ -177,6 +177,24 @@ describe("saving an edit", () => {
     expect(queueEdit).not.toHaveBeenCalled();
   });
 
+  test.each<[string, string[], number, boolean]>([
+    [
+      "a contact that takes edits: marked and queued, its copy there has the former words",
+      ["edit"],
+      NOW,
+      true,
+    ],
+    ["a contact without edits: it simply leaves with the new text", [], 0, false],
+  ])("a waiting message a road may have carried without a word back, %s", (_what, feat, edited, queued) => {
+    (threads.get(BEA) as { contact: { feat: string[] } }).contact.feat = feat;
+    const m = mine({ pending: true, _unsure: true } as Partial<MessageRecord>);
+    startEdit(m);
+    field().value = "corrigé";
+    applyEdit();
+    expect([m.text, m.edited ?? 0, errText(), editing]).toEqual(["corrigé", edited, "", null]);
+    expect(vi.mocked(queueEdit).mock.calls).toEqual(queued ? [[BEA, m.mid, NOW]] : []);
+  });
+
   test("the edited message is found by author and id: the contact's message with my id is left alone", () => {
     const m = mine();
     startEdit(m);

@@ -5,7 +5,7 @@
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, err, getMe, type ThreadRecord, threads, view } from "../core/index";
 import { gEditWhoOf, grpCanSend, grpEdit, grpWaitLine } from "../groups/index";
-import { type MessageRecord, queueEdit, saveMsg } from "../secure/index";
+import { type MessageRecord, mayHaveLeft, queueEdit, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { paintChat } from "./above";
 import { paintSend, textMax, textMaxTxt } from "./composer";
@@ -151,19 +151,36 @@ export function applyEdit(now = Date.now()): void {
     groupEdit(t, m, text);
     return;
   }
-  const left = !m.pending || num(m.relayAt) > 0 || !!m.sending;
-  if (left && !peerHas(t, "edit")) {
+  if (!putText(m, t, text, now)) {
     err(`Quand ${t.name || "l’autre"} aura la dernière version de Orvane.`);
     return;
-  }
-  m.text = text;
-  if (left) {
-    m.edited = now;
-    queueEdit(m.peer, m.mid, now);
   }
   void saveMsg(m).catch(() => false);
   stopEdit();
   paintChat();
+}
+
+/**
+ * Puts the new words in my message to a contact, once the composer's checks
+ * passed; the caller stores it. One that has left (not pending, taken by the
+ * relay, or being sent) is marked "modifié" and its edit queued; so is one
+ * that may have left without a word back (a road that never answered, a page
+ * that ended while it was on its way), when the contact takes edits: the
+ * copy it may hold has the former words, and the next one of the same id is
+ * set aside there. One that never left simply leaves with the new words.
+ * False, with nothing changed, when it has left toward a contact that cannot
+ * take an edit.
+ */
+export function putText(m: MessageRecord, t: ThreadRecord, text: string, now: number): boolean {
+  const left = !m.pending || num(m.relayAt) > 0 || !!m.sending;
+  const can = peerHas(t, "edit");
+  if (left && !can) return false;
+  m.text = text;
+  if (left || (can && mayHaveLeft(m))) {
+    m.edited = now;
+    queueEdit(m.peer, m.mid, now);
+  }
+  return true;
 }
 
 /**

@@ -87,6 +87,34 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "pull", who: 1, lost: true },
     ],
   ],
+  [
+    "a text edited after the page ended while its post was on its way reaches the contact as edited",
+    [
+      { t: "gform", who: 0 },
+      { t: "send", who: 2, p: 0 },
+      { t: "restart", who: 2 },
+      { t: "edit", who: 2, p: 0, k: 0 },
+    ],
+  ],
+  [
+    "a text deleted for both after the page ended while its post was on its way is deleted at the contact's too",
+    [
+      { t: "gform", who: 0 },
+      { t: "send", who: 2, p: 0 },
+      { t: "restart", who: 2 },
+      { t: "del", who: 2, p: 0, k: 0 },
+    ],
+  ],
+  [
+    "a text edited after its post got no answer reaches the contact as edited",
+    [
+      { t: "gform", who: 0 },
+      { t: "send", who: 2, p: 0 },
+      { t: "wait", ms: 30000 },
+      { t: "wait", ms: 300 },
+      { t: "edit", who: 2, p: 0, k: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

@@ -293,6 +293,7 @@ export {
   RELAY_WAIT,
   relayOff,
   relayRecheck,
+  reopened,
   sendControl,
   sendPaint,
   sendSig,

@@ -69,7 +69,9 @@ import {
   enqueue,
   flushAll,
   loadRelayOff,
+  mayHaveLeft,
   relayRecheck,
+  reopened,
   type SendThread,
   sendControl,
   takeDcAck,
@@ -366,6 +368,43 @@ describe("the send chain", () => {
     expect(relay.sent.map((s) => s.mid)).toEqual(["a", "a"]);
     expect(m.relayAt).toBe(1_150_001);
   });
+
+  test.each<[string, number[], boolean]>([
+    ["kept by the relay", [200], false],
+    ["a copy the relay holds already", [208], true],
+    ["refused as away", [202], false],
+    ["no answer", [0], true],
+  ])("a post %s: the contact may hold it or not", async (_what, answers, unsure) => {
+    relay.answers = answers;
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    expect(mayHaveLeft(m)).toBe(unsure);
+  });
+
+  test("taken by the relay and pending again without the contact's got: it may be there", async () => {
+    const m = msg("a");
+    enqueue(m);
+    await settle();
+    expect(mayHaveLeft(m)).toBe(false);
+    vi.setSystemTime(1_150_001);
+    relayRecheck();
+    expect([m.pending, mayHaveLeft(m)]).toEqual([true, true]);
+  });
+
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ["mine still pending", {}, true],
+    ["mine that left", { pending: false }, false],
+    ["a draft", { draft: true }, false],
+    ["the contact's", { from: PEER }, false],
+  ])(
+    "read back as the page opens, %s: may have been on a road when the page ended",
+    (_what, over, unsure) => {
+      const m = msg("a", over);
+      reopened(m);
+      expect(mayHaveLeft(m)).toBe(unsure);
+    },
+  );
 
   test("an offline contact gets nothing sealed, only a wake-up", async () => {
     thread.online = false;

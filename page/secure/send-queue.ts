@@ -60,7 +60,11 @@ export interface SendFields {
   _retryAt?: number;
   _wait?: number;
   _kxr?: boolean;
-  /** A post of it got no answer (lost, or cut by its time limit): the relay may hold it all the same. */
+  /**
+   * A road may have carried it without a word back: a post got no answer (lost, or cut by its
+   * time limit), the relay said it holds a copy or took it without the contact's "got", the
+   * channel never acknowledged it, or the page ended with it pending. The contact may hold it.
+   */
   _unsure?: boolean;
   read?: boolean;
   gone?: boolean;
@@ -237,6 +241,7 @@ function heldAgain(m: Msg, t: SendThread): void {
     if (o.sending || o.queued) continue;
     o.relayAt = 0;
     o.pending = true;
+    o._unsure = true;
   }
 }
 
@@ -458,6 +463,8 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
         await markSent(m);
         return;
       }
+      // its frames may be at the contact's, only the ack lost
+      m._unsure = true;
       // the channel never acknowledged it: the other roads carry it as it is now, since an
       // edit made while it waited went by the relay and may be there before it
       if (m.text !== sealedText) {
@@ -488,6 +495,7 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
       await markSent(m);
     } else if (code === 208) {
       // the relay holds it already: what follows cannot overtake it
+      m._unsure = true;
       linkQuiet(peer);
       m._retryAt = at + DUP_WAIT;
       await markSent(m, false);
@@ -509,9 +517,18 @@ export async function trySend(m: Msg, left?: () => void): Promise<void> {
   }
 }
 
-/** A pending text may be at the contact's all the same: a post of it got no answer. */
+/** A pending text may be at the contact's all the same, in the words a road carried then. */
 export function mayHaveLeft(m: Msg): boolean {
   return m._unsure === true;
+}
+
+/**
+ * A message read back from storage as the page opens: one of mine still
+ * pending may have been on a road when the page ended, before the answer was
+ * stored (the relay files a post whose sender is gone).
+ */
+export function reopened(m: Msg): void {
+  if (m.pending && !m.draft && !m.gone && m.from === getMe()) m._unsure = true;
 }
 
 /** Ends an attempt; `ok` false when no road took the message. */
@@ -565,6 +582,8 @@ export function relayRecheck(): void {
       if (m.from !== me || m.gone || !m.relayAt || now - m.relayAt <= RELAY_WAIT) continue;
       m.relayAt = 0;
       m.pending = true;
+      // the contact may have pulled it, its "got" lost
+      m._unsure = true;
       saveMsg(m).catch(() => {});
       enqueue(m);
     }

@@ -40,6 +40,7 @@ export interface Mods {
   kxSeal: typeof import("../../page/secure/session-keys-seal");
   wired: typeof import("../../page/app/fixtures/wired");
   deletes: typeof import("../../page/contacts/deletes");
+  edits: typeof import("../../page/contacts/edits");
   roads: typeof import("../../page/secure/roads");
   binary: typeof import("../../page/secure/binary");
   offer: typeof import("../../page/files/offer");
@@ -286,6 +287,7 @@ async function importMods(): Promise<Mods> {
     kxSeal: await import("../../page/secure/session-keys-seal"),
     wired: await import("../../page/app/fixtures/wired"),
     deletes: await import("../../page/contacts/deletes"),
+    edits: await import("../../page/contacts/edits"),
     roads: await import("../../page/secure/roads"),
     binary: await import("../../page/secure/binary"),
     offer: await import("../../page/files/offer"),
@@ -349,14 +351,15 @@ async function open(d: Dev, fresh: boolean): Promise<void> {
   const rows = await m.store.loadMsgs();
   for (const peer of d.peers) {
     const t = m.core.blankThread(peer, NICK[CODES.indexOf(peer)] ?? "Autre");
-    // every contact announces groups
-    t.contact.feat = ["kx", "wa", "grp"];
+    // every contact announces groups and edits
+    t.contact.feat = ["kx", "wa", "grp", "edit"];
     t.contact.pub = m.identity.pubOfId(peer) as never;
     t.online = true;
     t.msgs = rows
       .filter((r) => r.peer === peer && !r.gone)
       .map((r) => ({ ...r, sending: false, queued: false }))
       .sort((a, b) => (a.at || 0) - (b.at || 0));
+    for (const r of t.msgs) m.sendq.reopened(r);
     m.core.threads.set(peer, t);
   }
   await m.kxStore.kxLoad();
@@ -708,19 +711,12 @@ export function sendText(d: Dev, peer: string, text: string): MessageRecord {
 export function editText(d: Dev, peer: string, k: number): void {
   as(d.life, () => {
     const t = d.m.core.threads.get(peer);
-    const own = (t?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note" && !m.gone) as Array<
-      MessageRecord & { relayAt?: number; sending?: boolean; edited?: number }
-    >;
+    const own = (t?.msgs ?? []).filter((m) => m.from === d.me && m.kind === "note" && !m.gone);
     const m = own[k % Math.max(1, own.length)];
-    if (!m) return;
+    if (!m || !t) return;
     const now = Date.now();
-    const left = !m.pending || (m.relayAt ?? 0) > 0 || !!m.sending;
-    m.text = `${m.text} ✎${now % 100_000}`;
-    if (left) {
-      m.edited = now;
-      d.m.outbox.queueEdit(m.peer, m.mid, now);
-    }
-    void d.m.store.saveMsg(m).catch(() => false);
+    if (d.m.edits.putText(m, t, `${m.text} ✎${now % 100_000}`, now))
+      void d.m.store.saveMsg(m).catch(() => false);
   });
 }
 
