@@ -255,19 +255,15 @@ export function rowUtf8(m: MessageRecord, out: Uint8Array, start: number): numbe
       const x = v as string;
       if (p + x.length * 6 + 2 > end) return -1;
       p = textInto(x, out, p);
-    } else {
-      const x =
-        t === "number"
-          ? Number.isFinite(v)
-            ? `${v}`
-            : "null"
-          : t === "boolean"
-            ? v
-              ? "true"
-              : "false"
-            : (j as string);
+    } else if (t === "object") {
+      // a small record, rare in a row: the engine's encoder (at most three bytes a UTF-16 unit)
+      const x = j as string;
       if (p + x.length * 3 > end) return -1;
-      p = jsonInto(x, out, p);
+      p += jsonEnc.encodeInto(x, out.subarray(p)).written;
+    } else {
+      const x = t === "number" ? (Number.isFinite(v) ? `${v}` : "null") : v ? "true" : "false";
+      if (p + x.length > end) return -1;
+      for (let i = 0; i < x.length; i++) out[p++] = x.charCodeAt(i);
     }
   }
   if (p + 1 > end) return -1;
@@ -275,6 +271,7 @@ export function rowUtf8(m: MessageRecord, out: Uint8Array, start: number): numbe
   return p;
 }
 
+const jsonEnc = new TextEncoder();
 const HEX = "0123456789abcdef";
 /** The one-letter escapes of JSON, by code unit; 0 for those written as \u00XX. */
 const ESC = new Uint8Array(0x60);
@@ -337,31 +334,6 @@ function hexInto(c: number, out: Uint8Array, at: number): number {
   out[at + 3] = HEX.charCodeAt((c >> 4) & 15);
   out[at + 4] = HEX.charCodeAt(c & 15);
   return at + 5;
-}
-
-/** JSON text already written (no lone surrogate left in it) in UTF-8; the end offset. */
-function jsonInto(s: string, out: Uint8Array, at: number): number {
-  let p = at;
-  const n = s.length;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) out[p++] = c;
-    else if (c < 0x800) {
-      out[p++] = 0xc0 | (c >> 6);
-      out[p++] = 0x80 | (c & 63);
-    } else if (c >= 0xd800 && c < 0xdc00 && i + 1 < n) {
-      const cp = 0x10000 + ((c - 0xd800) << 10) + (s.charCodeAt(++i) - 0xdc00);
-      out[p++] = 0xf0 | (cp >> 18);
-      out[p++] = 0x80 | ((cp >> 12) & 63);
-      out[p++] = 0x80 | ((cp >> 6) & 63);
-      out[p++] = 0x80 | (cp & 63);
-    } else {
-      out[p++] = 0xe0 | (c >> 12);
-      out[p++] = 0x80 | ((c >> 6) & 63);
-      out[p++] = 0x80 | (c & 63);
-    }
-  }
-  return p;
 }
 
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */

@@ -167,13 +167,17 @@ function headersOf(ext: string): Record<string, string> {
 export function serveFile(root: string, url: string, win = false, maps = false): Served {
   try {
     const f = located(root, url, win, maps);
-    if (!f) return NOT_FOUND;
-    const raw = readFileSync(f.real);
-    const body = f.ext === ".html" ? withBoot(raw, root, f.full, win) : raw;
-    return { status: 200, body, headers: headersOf(f.ext) };
+    return f ? whole(f, root, win) : NOT_FOUND;
   } catch {
     return NOT_FOUND;
   }
+}
+
+/** A located file read whole; a page with its boot script written in. */
+function whole(f: NonNullable<ReturnType<typeof located>>, root: string, win: boolean): Served {
+  const raw = readFileSync(f.real);
+  const body = f.ext === ".html" ? withBoot(raw, root, f.full, win) : raw;
+  return { status: 200, body, headers: headersOf(f.ext) };
 }
 
 export interface ServedPieces {
@@ -206,8 +210,11 @@ export function servePieces(
   }
   if (!f) return { ...NOT_FOUND, size: 0 };
   if (f.ext === ".html" || f.size <= piece) {
-    const r = serveFile(root, url, win, maps);
-    return { ...r, size: f.size };
+    try {
+      return { ...whole(f, root, win), size: f.size };
+    } catch {
+      return { ...NOT_FOUND, size: 0 };
+    }
   }
   return { status: 200, size: f.size, body: readPieces(f.real, piece), headers: headersOf(f.ext) };
 }
