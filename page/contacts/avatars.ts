@@ -11,10 +11,21 @@ const GROUP_IC =
   '<circle cx="9" cy="8" r="3"/><circle cx="17" cy="9" r="2.5"/><path d="M3 19c.7-3 3-4.5 6-4.5s5.3 1.5 6 4.5"/>' +
   '<path d="M15.5 14.6c2.6.2 4.3 1.6 5 4.4"/></svg>';
 
-const graphemes =
-  typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : null;
+// The engine's segmenter loads break tables (over 1 MB kept): made for the
+// first name that needs it. Two characters both below U+0300 (Latin, none a
+// combining mark, a joiner or a half of a pair) always part, so such a name's
+// first character is its first letter as is.
+let graphemes: Intl.Segmenter | null | undefined;
+const PLAIN_START = /^[\u0020-\u02ff](?:[\u0020-\u02ff]|$)/;
+
+function segmenter(): Intl.Segmenter | null {
+  if (graphemes === undefined)
+    graphemes =
+      typeof Intl !== "undefined" && "Segmenter" in Intl
+        ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+        : null;
+  return graphemes;
+}
 
 /**
  * The first whole character of a name, case unchanged (an emoji with its
@@ -23,7 +34,9 @@ const graphemes =
 export function initial(name: unknown): string {
   const s = typeof name === "string" ? name.trim() : "";
   if (!s) return "?";
-  const first = graphemes ? graphemes.segment(s)[Symbol.iterator]().next().value?.segment : Array.from(s)[0];
+  if (PLAIN_START.test(s)) return s.charAt(0);
+  const seg = segmenter();
+  const first = seg ? seg.segment(s)[Symbol.iterator]().next().value?.segment : Array.from(s)[0];
   return first || "?";
 }
 

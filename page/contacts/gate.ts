@@ -13,6 +13,7 @@ import {
   current,
   err,
   esc,
+  frCompare,
   getMe,
   info,
   kv,
@@ -716,8 +717,6 @@ export interface PeopleCounts {
   block: number;
 }
 
-const coll = new Intl.Collator("fr");
-
 function lineHtml(code: string, t: ThreadRecord, text: string): string {
   return (
     `<button type="button" class="row-main" data-person="${esc(code)}">` +
@@ -737,7 +736,7 @@ export function paintPeople(): PeopleCounts {
     else if (isArchived(t)) arch.push([id, t]);
   }
   const byTitle = (a: [string, ThreadRecord], b: [string, ThreadRecord]) =>
-    coll.compare(whoName(a[1], a[0]), whoName(b[1], b[0]));
+    frCompare(whoName(a[1], a[0]), whoName(b[1], b[0]));
   const fill = (id: string, rows: Array<[string, ThreadRecord]>, text: (t: ThreadRecord) => string) => {
     const el = $(id);
     if (!el) return;

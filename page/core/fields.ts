@@ -54,20 +54,42 @@ function kept(rule: AnyRule): rule is Kept<unknown> {
   return "key" in rule;
 }
 
+/** What `entries` holds: "slot.field" of every entry, keys and ranks of the stored ones. */
+const names = new Set<string>();
+const keptKeys = new Set<string>();
+const keptRanks = new Set<number>();
+
 function add(slot: string, table: Record<string, AnyRule>): void {
-  const next = [...entries];
+  const adds: Entry[] = [];
+  const here = new Set<string>();
+  const keys = new Set<string>();
+  const ranks = new Set<number>();
   for (const [field, rule] of Object.entries(table)) {
-    if (next.some((e) => e.slot === slot && e.field === field))
+    const name = `${slot}.${field}`;
+    if (names.has(name) || here.has(name))
       throw new Error(`thread field declared twice: ${slot ? `${slot}.` : ""}${field}`);
-    if (kept(rule) && next.some((e) => kept(e.rule) && (e.rule.key === rule.key || e.rule.at === rule.at)))
-      throw new Error(`stored contact key or rank taken twice: ${rule.key} (${rule.at})`);
-    next.push({ slot, field, rule });
+    if (kept(rule)) {
+      if (keptKeys.has(rule.key) || keptRanks.has(rule.at) || keys.has(rule.key) || ranks.has(rule.at))
+        throw new Error(`stored contact key or rank taken twice: ${rule.key} (${rule.at})`);
+      keys.add(rule.key);
+      ranks.add(rule.at);
+    }
+    here.add(name);
+    adds.push({ slot, field, rule });
   }
-  entries.length = 0;
-  entries.push(...next);
-  keptOrder = entries
-    .filter((e): e is Entry & { rule: Kept<unknown> } => kept(e.rule))
-    .sort((a, b) => a.rule.at - b.rule.at);
+  const order = [...keptOrder];
+  for (const e of adds) {
+    entries.push(e);
+    if (!kept(e.rule)) continue;
+    // kept in rank order as it grows: the page declares its fields by the hundred at start
+    let i = order.length;
+    while (i > 0 && (order[i - 1] as Entry & { rule: Kept<unknown> }).rule.at > e.rule.at) i--;
+    order.splice(i, 0, e as Entry & { rule: Kept<unknown> });
+  }
+  keptOrder = order;
+  for (const n of here) names.add(n);
+  for (const k of keys) keptKeys.add(k);
+  for (const r of ranks) keptRanks.add(r);
 }
 
 /** Declares fields that sit on the record itself. */

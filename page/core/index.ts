@@ -297,6 +297,8 @@ export {
   elides,
   esc,
   fmt,
+  frCompare,
+  frCompareBase,
   ici,
   isObj,
   JOURS,

@@ -11,6 +11,8 @@ import {
   deN,
   esc,
   fmt,
+  frCompare,
+  frCompareBase,
   ici,
   queN,
   rid,
@@ -124,4 +126,11 @@ describe("cleaners", () => {
     expect(cleanVia("qr")).toBe("qr");
     expect(cleanVia("mail")).toBe("");
   });
+});
+
+test("names sort in French order; the base order leaves case and accents aside", () => {
+  expect(["zoé", "Émile", "eve", "éric", "Ève"].sort(frCompare)).toEqual(["Émile", "éric", "eve", "Ève", "zoé"]);
+  expect(frCompareBase("Élodie", "elodie")).toBe(0);
+  expect(frCompare("Élodie", "elodie")).not.toBe(0);
+  expect(frCompareBase("b", "a")).toBeGreaterThan(0);
 });

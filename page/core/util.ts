@@ -185,3 +185,21 @@ export function cleanMute(x: unknown): number {
 export function cleanTkRate(x: unknown): number {
   return typeof x === "number" && TK_RATES.includes(x) ? x : 0;
 }
+
+// The engine loads its collation tables with the first collator it builds
+// (about 2 MB kept for good): built on the first comparison, never by a
+// screen that sorts nothing.
+let frColl: Intl.Collator | null = null;
+let frCollBase: Intl.Collator | null = null;
+
+/** Two texts in French order. */
+export function frCompare(a: string, b: string): number {
+  frColl ??= new Intl.Collator("fr");
+  return frColl.compare(a, b);
+}
+
+/** Two texts in French order, case and accents aside. */
+export function frCompareBase(a: string, b: string): number {
+  frCollBase ??= new Intl.Collator("fr", { sensitivity: "base" });
+  return frCollBase.compare(a, b);
+}

@@ -2,7 +2,7 @@
 // web links found in messages, of one conversation or of all; their filters,
 // counts, search, sorts, date groups and summary. Everything here recomputes
 // from the conversation records at each paint; nothing is cached.
-import { maybe, type ThreadRecord, threads } from "../core/index";
+import { frCompare, maybe, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { type FileClass, type FileRec, fileHave, fileType, fmtSize } from "./offer";
 
@@ -227,14 +227,12 @@ export function filesEntries(
   return out;
 }
 
-const coll = new Intl.Collator("fr");
-
 /** A stable sort: links last by name and size, mixed in by time by date. */
 export function sortEntries(list: readonly FilesEntry[], by: FSort): FilesEntry[] {
   const links = (a: FilesEntry, b: FilesEntry) => (a.lnk ? 1 : 0) - (b.lnk ? 1 : 0);
   const cmp =
     by === "name"
-      ? (a: FilesEntry, b: FilesEntry) => links(a, b) || coll.compare(a.name, b.name)
+      ? (a: FilesEntry, b: FilesEntry) => links(a, b) || frCompare(a.name, b.name)
       : by === "size"
         ? (a: FilesEntry, b: FilesEntry) => links(a, b) || b.size - a.size
         : (a: FilesEntry, b: FilesEntry) => b.m.at - a.m.at;

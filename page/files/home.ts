@@ -1,7 +1,7 @@
 // The home's Files tab: a search over files and people together, the card
 // that opens every file, the transfers under way and the people with whom
 // files, photos or videos were exchanged.
-import { $, current, esc, type ThreadRecord, threads, view, wideOn } from "../core/index";
+import { $, current, esc, frCompare, type ThreadRecord, threads, view, wideOn } from "../core/index";
 import { ui, whenLabel } from "./above";
 import { fv } from "./body";
 import {
@@ -20,7 +20,6 @@ import { openFiles, openFilesOf, openMedia, openWho } from "./page";
 import { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
 import { fileState, openFileSheet } from "./state";
 
-const FR = new Intl.Collator("fr");
 const words = { when: (at: number) => whenLabel(at) };
 
 /** Offered and not accepted, being received and not complete, or being served. */
@@ -61,7 +60,7 @@ export function filesPeople(): Person[] {
   return out.sort((a, b) => {
     if (!!a.files.length !== !!b.files.length) return a.files.length ? -1 : 1;
     if (a.files.length) return b.newest - a.newest;
-    return FR.compare(a.t.name, b.t.name);
+    return frCompare(a.t.name, b.t.name);
   });
 }
 

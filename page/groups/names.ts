@@ -1,10 +1,8 @@
 // Who is who in a group as this device shows it: contacts, shown names, the
 // members in display order, and the lines that stand for the group's state.
 import { betaFeat } from "../beta/index";
-import { accepted, getMe, type ThreadRecord, threads } from "../core/index";
+import { accepted, frCompare, getMe, type ThreadRecord, threads } from "../core/index";
 import type { GroupState } from "./records";
-
-const FR = new Intl.Collator("fr");
 
 /** An accepted contact that is not Notes to self, not an assistant, not blocked. */
 export function gIsContact(c: string): boolean {
@@ -37,7 +35,7 @@ export function gMemList(s: GroupState): string[] {
   const me = getMe();
   const mem = gMems(s);
   const others = Object.keys(mem).filter((c) => c !== me);
-  others.sort((a, b) => FR.compare(gMemName(s, a), gMemName(s, b)));
+  others.sort((a, b) => frCompare(gMemName(s, a), gMemName(s, b)));
   return mem[me] ? [me, ...others] : others;
 }
 

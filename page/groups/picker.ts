@@ -1,7 +1,7 @@
 // One people picker for four purposes: a new group (a name and contacts),
 // adding members, handing the admin role over before leaving, and renaming.
 import { betaFeat, newsPubMaybe } from "../beta/index";
-import { $, err, getMe, info, maybe, sheetEl, threads } from "../core/index";
+import { $, err, frCompare, getMe, info, maybe, sheetEl, threads } from "../core/index";
 import { grpPassLeave, grpRename } from "./admin";
 import { grpOf } from "./box";
 import { gName, gNames } from "./bytes";
@@ -20,8 +20,6 @@ interface Pick {
 
 export const gpk: Pick = { mode: "new", g: "", to: [] };
 
-const FR = new Intl.Collator("fr");
-
 /** Lower case, accents taken off, trimmed. */
 export function plainLow(x: string): string {
   return x.toLowerCase().normalize("NFD").replace(/\p{M}/gu, "").trim();
@@ -38,7 +36,7 @@ export function grpPickIds(): string[] {
   const s = gpk.g ? grpOf(gpk.g)?.grp : undefined;
   if (gpk.mode === "pass") return s ? gMemList(s).filter((c) => c !== getMe()) : [];
   const ids = [...threads.keys()].filter((c) => gIsContact(c) && !s?.mem[c] && !s?.inv[c]);
-  return ids.sort((a, b) => FR.compare(threads.get(a)?.name ?? "", threads.get(b)?.name ?? ""));
+  return ids.sort((a, b) => frCompare(threads.get(a)?.name ?? "", threads.get(b)?.name ?? ""));
 }
 
 function nameOf(c: string): string {

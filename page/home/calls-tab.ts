@@ -6,7 +6,7 @@ import { betaFeat } from "../beta/index";
 import { callsReady, startCall } from "../calls/index";
 import { dayLabel, hhmm, selfId } from "../chat/index";
 import { fillAvImgs, hidOn, sheetEl } from "../contacts/index";
-import { $, accepted, CI, esc, fmt, getMe, kv, type ThreadRecord, threads } from "../core/index";
+import { $, accepted, CI, esc, fmt, frCompare, getMe, kv, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { shutSheet } from "./back";
 import { IC_CTPH, IC_CTVD, openContact } from "./contact";
@@ -14,7 +14,6 @@ import { listHtml } from "./list";
 import { avDot } from "./rows";
 
 const SEEN_KEY = "orvane-calls-vu";
-const FR = new Intl.Collator("fr");
 
 interface CallLog {
   video: boolean;
@@ -222,7 +221,7 @@ export function callWhoIds(): string[] {
     if (t.asst.bot && !t.asst.bot.call) continue;
     out.push([id, t]);
   }
-  return out.sort((a, b) => FR.compare(a[1].name, b[1].name)).map(([id]) => id);
+  return out.sort((a, b) => frCompare(a[1].name, b[1].name)).map(([id]) => id);
 }
 
 function whoSheet(): HTMLElement | null {

@@ -14,7 +14,7 @@ import {
   sheetEl,
   unarchivePerson,
 } from "../contacts/index";
-import { $, accepted, CI, esc, ici, info, type ThreadRecord, threads } from "../core/index";
+import { $, accepted, CI, esc, frCompare, ici, info, type ThreadRecord, threads } from "../core/index";
 import { grpNewRowHtml, grpSub } from "../groups/index";
 import { siteOnly } from "../host/index";
 import { peerHearsMe } from "../voice/index";
@@ -25,8 +25,6 @@ import { askBlock, askClear, askRemove } from "./destroy";
 import { listHtml, listShown, renderList } from "./list";
 import { muteRow, openMute } from "./mute";
 import { avDot, contactState } from "./rows";
-
-const FR = new Intl.Collator("fr");
 
 export interface Sections {
   inv: Array<[string, ThreadRecord]>;
@@ -47,7 +45,7 @@ export function sections(): Sections {
     if (g === "in") s.inv.push([id, t]);
     else if (g === "ok" || g === "out" || g === "") s.people.push([id, t]);
   }
-  const by = (a: [string, ThreadRecord], b: [string, ThreadRecord]) => FR.compare(a[1].name, b[1].name);
+  const by = (a: [string, ThreadRecord], b: [string, ThreadRecord]) => frCompare(a[1].name, b[1].name);
   s.inv.sort(by);
   s.people.sort(by);
   s.groups.sort(by);

@@ -5,7 +5,17 @@
 import { clrAttr } from "../beta/index";
 import { selfId } from "../chat/index";
 import { avInner, hidOn, sheetEl } from "../contacts/index";
-import { $, acctList, err, esc, maybe, phone, type ThreadRecord, threads } from "../core/index";
+import {
+  $,
+  acctList,
+  err,
+  esc,
+  frCompareBase,
+  maybe,
+  phone,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import {
   appBg,
   appleTouch,
@@ -361,8 +371,6 @@ export function paintNotifPane(): void {
 let prioGen = 0;
 let prioT: ReturnType<typeof setInterval> | null = null;
 
-const COLL = new Intl.Collator("fr", { sensitivity: "base" });
-
 function candidates(): Array<[string, ThreadRecord]> {
   const out: Array<[string, ThreadRecord]> = [];
   for (const [id, t] of threads) {
@@ -370,7 +378,7 @@ function candidates(): Array<[string, ThreadRecord]> {
     if (t.grp || (g !== "" && g !== "ok") || selfId(id) || hidOn(t)) continue;
     out.push([id, t]);
   }
-  return out.sort((a, b) => COLL.compare(a[1].name || "", b[1].name || ""));
+  return out.sort((a, b) => frCompareBase(a[1].name || "", b[1].name || ""));
 }
 
 function nameOf(t: ThreadRecord): string {

@@ -7,7 +7,20 @@
 import { topicsOn } from "../assistants/index";
 import { paintChat } from "../chat/index";
 import { avInner, purgeAll, purgeThread, saveContacts } from "../contacts/index";
-import { $, current, deN, esc, ici, info, kv, maybe, type ThreadRecord, threads, view } from "../core/index";
+import {
+  $,
+  current,
+  deN,
+  esc,
+  frCompareBase,
+  ici,
+  info,
+  kv,
+  maybe,
+  type ThreadRecord,
+  threads,
+  view,
+} from "../core/index";
 import { fileAuto, fileDays } from "../files/index";
 import { siteKeepHtml } from "../host/index";
 import { openChatCfg } from "./actions";
@@ -586,15 +599,13 @@ function own(k: "purge" | "rx", t: ThreadRecord): boolean {
   return k === "purge" ? pcOwnPurge(t) : !!t.home.recv;
 }
 
-const COLL = new Intl.Collator("fr", { sensitivity: "base" });
-
 function genList(k: "purge" | "rx"): string {
   const rows: Array<[string, ThreadRecord]> = [];
   for (const [id, t] of threads) {
     if (k === "purge" ? !!t.home.purge || tpurgeIds(t).length > 0 : !!t.home.recv) rows.push([id, t]);
   }
   if (!rows.length) return "";
-  rows.sort((a, b) => COLL.compare(nameOf(a[1]), nameOf(b[1])));
+  rows.sort((a, b) => frCompareBase(nameOf(a[1]), nameOf(b[1])));
   const items = rows
     .map(([id, t]) => {
       let line: string;

@@ -10,6 +10,7 @@ import {
   accepted,
   err,
   errOver,
+  frCompare,
   getMe,
   getMyName,
   isOverlay,
@@ -40,8 +41,6 @@ export let tvPane: TvPane = "home";
 export let tvPeerId = "";
 let tvFocusState = "";
 let refreshT: ReturnType<typeof setInterval> | null = null;
-
-const coll = new Intl.Collator("fr");
 
 const VIEW_HTML =
   '<div class="tv-pane" id="tvHome"><h1 class="tv-h">Partager l’écran avec…</h1><div class="tv-cards" id="tvCards"></div>' +
@@ -211,7 +210,7 @@ export function tvPaint(focus = false): void {
     else if (accepted(t) && t.contact.gate !== "block" && !t.home.arch) ok.push(id);
   }
   const name = (id: string) => threads.get(id)?.name ?? "";
-  ok.sort((a, b) => Number(online(b)) - Number(online(a)) || coll.compare(name(a), name(b)));
+  ok.sort((a, b) => Number(online(b)) - Number(online(a)) || frCompare(name(a), name(b)));
   let h = "";
   for (const id of inv) {
     const n = name(id);

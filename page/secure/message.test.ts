@@ -16,11 +16,15 @@ test.each([
   ["a field", () => defineMsgFields({ mid: { at: 900, ...keep } })],
   ["a row key", () => defineMsgFields({ box: { key: "audio", at: 901, ...keep } })],
   ["a rank", () => defineMsgFields({ url: { at: 1, ...keep } })],
+  [
+    "a row key within one table",
+    () => defineMsgFields({ box: { key: "k1", at: 902, ...keep }, _legacy: { key: "k1", at: 903, ...keep } }),
+  ],
 ])("declaring %s twice is refused, and nothing of the table is taken", (_what, declare) => {
   expect(declare).toThrow(/declared twice/);
-  expect(Object.keys(liveToRow({ mid: "m", peer: "p", from: "f", kind: "note", at: 1 }))).not.toContain(
-    "box",
-  );
+  const keys = Object.keys(liveToRow({ mid: "m", peer: "p", from: "f", kind: "note", at: 1 }));
+  expect(keys).not.toContain("box");
+  expect(keys).not.toContain("k1");
 });
 
 test("a field written as OMIT leaves its key out of the row; it is read from the row's key", () => {

@@ -150,6 +150,8 @@ interface Entry {
 }
 
 let order: Entry[] = [];
+/** The names, keys and ranks `order` holds. */
+let taken = { fields: new Set<string>(), keys: new Set<string>(), ranks: new Set<number>() };
 /** Every declared field, in order, as JSON reads an object in (the engine's fast form); made at its first use. */
 let shape: Record<string, unknown> | null = null;
 
@@ -169,14 +171,24 @@ function liveShape(): Record<string, unknown> {
 /** Declares stored fields of messages; a field, key or rank declared twice is a wiring fault. */
 export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K>): void {
   const next = [...order];
+  const fields = new Set(taken.fields);
+  const keys = new Set(taken.keys);
+  const ranks = new Set(taken.ranks);
   for (const [field, r] of Object.entries(table)) {
     const rule = r as MsgField<unknown>;
     const key = rule.key ?? field;
-    if (next.some((e) => e.field === field || e.key === key || e.rule.at === rule.at))
+    if (fields.has(field) || keys.has(key) || ranks.has(rule.at))
       throw new Error(`message field, key or rank declared twice: ${field} (${key}, ${rule.at})`);
-    next.push({ field, key, rule });
+    fields.add(field);
+    keys.add(key);
+    ranks.add(rule.at);
+    // kept in rank order as it grows: the page declares its fields by the hundred at start
+    let i = next.length;
+    while (i > 0 && (next[i - 1] as Entry).rule.at > rule.at) i--;
+    next.splice(i, 0, { field, key, rule });
   }
-  order = next.sort((a, b) => a.rule.at - b.rule.at);
+  order = next;
+  taken = { fields, keys, ranks };
   shape = null;
   rowShape = null;
 }
