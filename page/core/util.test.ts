@@ -129,7 +129,13 @@ describe("cleaners", () => {
 });
 
 test("names sort in French order; the base order leaves case and accents aside", () => {
-  expect(["zoé", "Émile", "eve", "éric", "Ève"].sort(frCompare)).toEqual(["Émile", "éric", "eve", "Ève", "zoé"]);
+  expect(["zoé", "Émile", "eve", "éric", "Ève"].sort(frCompare)).toEqual([
+    "Émile",
+    "éric",
+    "eve",
+    "Ève",
+    "zoé",
+  ]);
   expect(frCompareBase("Élodie", "elodie")).toBe(0);
   expect(frCompare("Élodie", "elodie")).not.toBe(0);
   expect(frCompareBase("b", "a")).toBeGreaterThan(0);
