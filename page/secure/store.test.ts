@@ -531,6 +531,17 @@ describe("reading", () => {
     expect(new Set(again)).toEqual(new Set(want));
   });
 
+  test.each([400, 401, 800, 1201])("%i sealed rows load each once, in key order", async (count) => {
+    const keys = Array.from({ length: count }, (_, i) => `b${String(i).padStart(4, "0")}`);
+    const rows = await Promise.all(
+      keys.map((_, i) => sealJson({ mid: `s${i}`, peer: PEER, from: PEER, kind: "note", at: i })),
+    );
+    await Promise.all(keys.map((k, i) => idbPut(k, rows[i])));
+    const got = await loadMsgs();
+    expect(got.map((m) => m.box)).toEqual(keys);
+    expect(got.map((m) => m.mid)).toEqual(keys.map((_, i) => `s${i}`));
+  });
+
   test("an older database keeps its rows when the missing store is created", async () => {
     Object.defineProperty(globalThis, "indexedDB", {
       value: new IDBFactory(),

@@ -507,21 +507,29 @@ export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>>
   return rowToLive(o);
 }
 
+type Opened = Partial<MessageRecord> | null;
+const unopened = (): null => null;
+
 /**
  * The opening of each sealed row of "msgs" (null for a row that is not
  * sealed): its record fields, or null when it does not open.
  */
-function openRows(rows: Array<{ value: unknown }>): Array<Promise<Partial<MessageRecord> | null> | null> {
+function openRows(values: unknown[]): Array<Promise<Opened> | null> {
   const key = getDek();
-  return rows.map(({ value }) => {
-    const o = objOrNull(value);
-    if (!o || (o.v !== 2 && o.v !== 3) || o.iv == null || o.ct == null) return null;
+  const out: Array<Promise<Opened> | null> = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const o = objOrNull(values[i]);
+    if (!o || (o.v !== 2 && o.v !== 3) || o.iv == null || o.ct == null) {
+      out[i] = null;
+      continue;
+    }
     const p = key ? rowParts(o) : null;
     // one promise a row: at vault opening, their number is what costs
-    return p
-      ? crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key as CryptoKey, p.ct).then(openRow, () => null)
+    out[i] = p
+      ? crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key as CryptoKey, p.ct).then(openRow, unopened)
       : Promise.resolve(null);
-  });
+  }
+  return out;
 }
 
 /** The record fields of a row's opened bytes, which are wiped; null when they do not read. */
@@ -595,40 +603,73 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
  * keeps long after.
  */
 const LOAD_BATCH = 400;
+/**
+ * Batches asked ahead of the one being opened (at most this many and one of
+ * sealed rows in memory): each read waits its turn at the database, which a
+ * read asked only once the last has come back would add to every batch.
+ */
+const LOAD_AHEAD = 2;
 
-/** Up to `n` rows of "msgs" after `after` (from the first when undefined), in key order; null on failure. */
-async function rowsAfter(
-  after: IDBValidKey | undefined,
-  n: number,
-): Promise<Array<{ key: IDBValidKey; value: unknown }> | null> {
-  try {
-    const d = await db();
-    return await new Promise((resolve) => {
-      try {
-        const os = d.transaction("msgs", "readonly").objectStore("msgs");
-        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-        const keys = os.getAllKeys(range, n);
-        const values = os.getAll(range, n);
-        values.onsuccess = () => {
-          const k = keys.result;
-          const v = values.result;
-          // both come from one transaction: the same rows, in the same order
-          resolve(k.length === v.length ? k.map((key, i) => ({ key, value: v[i] })) : null);
-        };
-        keys.onerror = () => resolve(null);
-        values.onerror = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    });
-  } catch {
-    return null;
-  }
+/** A batch of "msgs": its keys and values, from one transaction (the same rows, in the same order). */
+interface Batch {
+  keys: IDBValidKey[];
+  values: unknown[];
+}
+
+/**
+ * Up to `n` rows of "msgs" in `range`, in key order (null on failure); with
+ * `every`, every key of the store too, read after them in the same
+ * transaction, so that the batch comes back first.
+ */
+function readRows(
+  range: IDBKeyRange | undefined,
+  n: number | undefined,
+  every = false,
+): { rows: Promise<Batch | null>; keys: Promise<IDBValidKey[] | null> } {
+  let rowsDone: (b: Batch | null) => void = () => {};
+  let keysDone: (k: IDBValidKey[] | null) => void = () => {};
+  const rows = new Promise<Batch | null>((r) => {
+    rowsDone = r;
+  });
+  const keys = new Promise<IDBValidKey[] | null>((r) => {
+    keysDone = r;
+  });
+  const fail = () => {
+    rowsDone(null);
+    keysDone(null);
+  };
+  db().then((d) => {
+    try {
+      const os = d.transaction("msgs", "readonly").objectStore("msgs");
+      const k = os.getAllKeys(range, n);
+      const v = os.getAll(range, n);
+      v.onsuccess = () =>
+        rowsDone(k.result.length === v.result.length ? { keys: k.result, values: v.result } : null);
+      k.onerror = fail;
+      v.onerror = fail;
+      if (every) {
+        const all = os.getAllKeys();
+        all.onsuccess = () => keysDone(all.result);
+        all.onerror = fail;
+      } else keysDone(null);
+    } catch {
+      fail();
+    }
+  }, fail);
+  return { rows, keys };
+}
+
+/** A batch read, its sealed rows' opening already asked as it comes: the engine opens it while the last is read back. */
+function opening(
+  p: Promise<Batch | null>,
+): Promise<(Batch & { open: Array<Promise<Opened> | null> }) | null> {
+  return p.then((b) => (b ? { keys: b.keys, values: b.values, open: openRows(b.values) } : null));
 }
 
 /**
  * Every stored message at vault opening, older forms converted in passing, in
- * key order. Read a batch at a time, the next read while the last is opened;
+ * key order. Read a batch at a time, the next ones asked while one is opened
+ * (the batches' bounds from the store's keys, read with the first batch);
  * what the reading changes (rows marked gone deleted, clear rows sealed under
  * a new key) is written once all is read, so that no batch meets a row this
  * reading wrote.
@@ -637,38 +678,56 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
   const out: MessageRecord[] = [];
   const writes: Array<() => Promise<unknown>> = [];
   await lastWrite;
-  let next = rowsAfter(undefined, LOAD_BATCH);
-  for (;;) {
-    const rows = await next;
-    if (!rows?.length) break;
-    const more = rows.length >= LOAD_BATCH;
-    // the next batch is read while this one is opened: at most two batches of sealed rows at once
-    if (more) next = rowsAfter(rows[rows.length - 1]?.key, LOAD_BATCH);
-    const sealed = openRows(rows);
-    const opened = await Promise.all(sealed);
-    rows.forEach(({ key: raw, value }, i) => {
-      const key = String(raw);
-      const o = objOrNull(value);
-      if (!o) return;
-      if (sealed[i]) {
+  const head = readRows(undefined, LOAD_BATCH, true);
+  const reads = [opening(head.rows)];
+  /** Where each batch after the first begins; the last runs to the end. */
+  const starts: IDBValidKey[] = [];
+  let asked = 0;
+  const askMore = () => {
+    for (; asked < starts.length && reads.length < LOAD_AHEAD; asked++) {
+      const from = starts[asked] as IDBValidKey;
+      const to = starts[asked + 1];
+      const range =
+        to === undefined ? IDBKeyRange.lowerBound(from) : IDBKeyRange.bound(from, to, false, true);
+      reads.push(opening(readRows(range, undefined).rows));
+    }
+  };
+  for (let b = 0; ; b++) {
+    const batch = await reads.shift();
+    // a failed read ends the loading with the rows read so far
+    if (!batch) break;
+    if (b === 0 && batch.keys.length >= LOAD_BATCH) {
+      // the same transaction: the first keys are this batch's
+      const all = (await head.keys) ?? [];
+      for (let i = LOAD_BATCH; i < all.length; i += LOAD_BATCH) starts.push(all[i] as IDBValidKey);
+    }
+    askMore();
+    const opened = await Promise.all(batch.open);
+    const { keys, values } = batch;
+    for (let i = 0; i < keys.length; i++) {
+      const o = objOrNull(values[i]);
+      if (!o) continue;
+      const key = String(keys[i]);
+      if (batch.open[i]) {
         // another data key or damaged bytes: left in place
         const live = opened[i];
-        if (!live) return;
+        if (!live) continue;
         if (live.gone) {
           writes.push(() => idbDel(key));
-          return;
+          continue;
         }
-        if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer) return;
+        if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer)
+          continue;
         const m = live as MessageRecord;
         m.box = key;
         if (o.v === 2) m._v2 = true;
         out.push(m);
-        return;
+        continue;
       }
-      if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) return;
+      if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) continue;
       if (o.gone === true) {
         writes.push(() => idbDel(key));
-        return;
+        continue;
       }
       const m = rowToLive(o) as MessageRecord;
       m.gone = false;
@@ -682,8 +741,8 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
         }
       });
       out.push(m);
-    });
-    if (!more) break;
+    }
+    if (b >= starts.length) break;
   }
   await Promise.all(writes.map((w) => w()));
   return out;
