@@ -85,7 +85,7 @@ export async function closeDb(): Promise<void> {
 export function resetStoreForTest(): void {
   dbp = null;
   conn = null;
-  for (const w of waiting) if (w.clear) wipe(w.clear.bytes);
+  for (const w of waiting) if (w.clear) wipe(w.clear);
   rowAt = 0;
   waiting = [];
   committing = 0;
@@ -93,7 +93,7 @@ export function resetStoreForTest(): void {
   lookRound = -1;
   made = Promise.resolve();
   gen++;
-  lastWrite = Promise.resolve();
+  lastAsked = null;
 }
 
 /* ---------- writes, coalesced ---------- */
@@ -119,11 +119,12 @@ interface Write {
   key: string;
   value: unknown;
   del: boolean;
-  /** Clear bytes sealed into `value` as the transaction is made. */
-  clear?: { key: CryptoKey; bytes: Uint8Array<ArrayBuffer> };
+  /** Clear bytes sealed into `value` under `sealKey` as the transaction is made. */
+  clear: Uint8Array<ArrayBuffer> | null;
+  sealKey: CryptoKey | null;
   ok(): void;
   fail(e: unknown): void;
-  err?: unknown;
+  err: unknown;
 }
 
 /** The longest a burst's writes wait for more to join them (ms). */
@@ -140,8 +141,14 @@ let planned = false;
 let made: Promise<unknown> = Promise.resolve();
 /** Bumped by the tests' reset, so that a transaction of an earlier test settles nothing of the next. */
 let gen = 0;
+/** The last write asked: once it has settled, so has every write before it. */
+let lastAsked: Promise<void> | null = null;
+const nothing = () => undefined;
+
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
-let lastWrite: Promise<unknown> = Promise.resolve();
+function writesDone(): Promise<unknown> {
+  return lastAsked ? lastAsked.then(nothing, nothing) : Promise.resolve();
+}
 /** Writes asked so far: a look that finds the same count found none new. */
 let asked = 0;
 /** Bumped as each batch is taken: a timer or a look of a gathering already gone does nothing. */
@@ -149,11 +156,19 @@ let round = 0;
 /** When the writes waiting began to gather beside a commit. */
 let gatherSince = 0;
 
-function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
+/** One write, with `clear` bytes to seal under `sealKey` into its value when given. */
+function queueWrite(
+  store: StoreName,
+  key: string,
+  value: unknown,
+  del: boolean,
+  clear: Uint8Array<ArrayBuffer> | null = null,
+  sealKey: CryptoKey | null = null,
+): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
-    waiting.push({ store: w.store, key: w.key, value: w.value, del: w.del, clear: w.clear, ok, fail });
+    waiting.push({ store, key, value, del, clear, sealKey, ok, fail, err: undefined });
   });
-  lastWrite = p.catch(() => undefined);
+  lastAsked = p;
   asked++;
   if (!planned) {
     planned = true;
@@ -239,18 +254,9 @@ async function flush(g: number): Promise<void> {
   const sealing: Array<Promise<void>> = [];
   for (const w of batch) {
     const c = w.clear;
-    if (!c) continue;
-    w.clear = undefined;
-    sealing.push(
-      seal(c.key, c.bytes, true).then(
-        (row) => {
-          w.value = row;
-        },
-        (e) => {
-          w.err = e ?? new Error("sceau");
-        },
-      ),
-    );
+    if (!c || !w.sealKey) continue;
+    w.clear = null;
+    sealing.push(sealInto(w, w.sealKey, c));
   }
   // every clear row of the batch is wiped: their buffer serves the next ones
   rowAt = 0;
@@ -326,7 +332,7 @@ async function flush(g: number): Promise<void> {
 /** Resolves true once the write is durable; rejects with the write's error. */
 export async function idbPut(key: string, value: unknown, store: StoreName = "msgs"): Promise<true> {
   await db();
-  await queueWrite({ store, key, value, del: false });
+  await queueWrite(store, key, value, false);
   return true;
 }
 
@@ -334,7 +340,7 @@ export async function idbPut(key: string, value: unknown, store: StoreName = "ms
 export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"): Promise<T | null> {
   try {
     const d = await db();
-    await lastWrite;
+    await writesDone();
     return await new Promise<T | null>((resolve) => {
       try {
         const r = d.transaction(store, "readonly").objectStore(store).get(key);
@@ -353,7 +359,7 @@ export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"
 export async function idbDel(key: string, store: StoreName = "msgs"): Promise<void> {
   try {
     await db();
-    await queueWrite({ store, key, value: undefined, del: true });
+    await queueWrite(store, key, undefined, true);
   } catch {
     // ignored
   }
@@ -364,7 +370,7 @@ export async function idbRows(store: StoreName = "msgs"): Promise<Array<{ key: s
   const out: Array<{ key: string; value: unknown }> = [];
   try {
     const d = await db();
-    await lastWrite;
+    await writesDone();
     await new Promise<void>((resolve) => {
       try {
         const r = d.transaction(store, "readonly").objectStore(store).openCursor();
@@ -396,31 +402,58 @@ const RANDOM_POOL = 4096;
 let pool = new Uint8Array(0);
 let poolAt = 0;
 
-function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+/** Where `n` fresh bytes of the pool begin; the caller wipes them once used. */
+function takeRandom(n: number): number {
   if (poolAt + n > pool.length) {
     pool = crypto.getRandomValues(new Uint8Array(RANDOM_POOL));
     poolAt = 0;
   }
-  const out = pool.slice(poolAt, poolAt + n);
-  // a byte handed out is never handed out again
-  pool.fill(0, poolAt, poolAt + n);
+  const at = poolAt;
   poolAt += n;
+  return at;
+}
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  const at = takeRandom(n);
+  const out = pool.slice(at, at + n);
+  // a byte handed out is never handed out again
+  pool.fill(0, at, at + n);
   return out;
 }
 
+/** Seals `bytes` under `key` with fresh IV bytes. */
+async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<SealedRow> {
+  const iv = randomBytes(IV_LEN);
+  return {
+    v: ROW_V,
+    iv,
+    ct: new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes)),
+  };
+}
+
 /**
- * Seals `bytes`; with `wipeNow`, they are wiped as soon as the engine has
- * taken its copy (when the call returns), before the sealing ends.
+ * Seals a write's clear bytes into its value, wiped once the engine has
+ * taken its copy; a failure is the write's alone.
  */
-async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>, wipeNow = false): Promise<SealedRow> {
+function sealInto(w: Write, key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   const iv = randomBytes(IV_LEN);
   let sealing: Promise<ArrayBuffer>;
   try {
     sealing = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
+  } catch (e) {
+    w.err = e ?? new Error("sceau");
+    return Promise.resolve();
   } finally {
-    if (wipeNow) wipe(bytes);
+    wipe(bytes);
   }
-  return { v: ROW_V, iv, ct: new Uint8Array(await sealing) };
+  return sealing.then(
+    (ct) => {
+      w.value = { v: ROW_V, iv, ct: new Uint8Array(ct) };
+    },
+    (e) => {
+      w.err = e ?? new Error("sceau");
+    },
+  );
 }
 
 /**
@@ -476,16 +509,19 @@ async function unseal(key: CryptoKey, v: unknown): Promise<Uint8Array<ArrayBuffe
 
 /** "b", at most 12 letters or digits from 9 random bytes, then the time in base 36. */
 export function newBoxId(): string {
-  const r = randomBytes(9);
+  // read where they lie in the pool: a copy of 9 bytes per save is one more buffer for the engine to collect
+  const at = takeRandom(9);
+  const r = pool;
   // the base64 of the 9 bytes (12 characters, no padding), its "+" and "/" left out
   let part = "";
-  for (let i = 0; i < 9; i += 3) {
+  for (let i = at; i < at + 9; i += 3) {
     const n = ((r[i] ?? 0) << 16) | ((r[i + 1] ?? 0) << 8) | (r[i + 2] ?? 0);
     for (let sh = 18; sh >= 0; sh -= 6) {
       const c = (n >> sh) & 63;
       if (c < 62) part += B64_ALNUM[c];
     }
   }
+  r.fill(0, at, at + 9);
   return `b${part}${Date.now().toString(36)}`;
 }
 
@@ -579,13 +615,7 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
     }
     if (!conn) await db();
     // sealed with the writes it joins (their transaction's making)
-    await queueWrite({
-      store: "msgs",
-      key: box,
-      value: null,
-      del: false,
-      clear: { key, bytes: rowBytes(m) },
-    });
+    await queueWrite("msgs", box, null, false, rowBytes(m), key);
     if (m._legacy && m._legacy !== box) {
       const old = m._legacy;
       m._legacy = undefined;
@@ -677,7 +707,7 @@ function opening(
 export async function loadMsgs(): Promise<MessageRecord[]> {
   const out: MessageRecord[] = [];
   const writes: Array<() => Promise<unknown>> = [];
-  await lastWrite;
+  await writesDone();
   const head = readRows(undefined, LOAD_BATCH, true);
   const reads = [opening(head.rows)];
   /** Where each batch after the first begins; the last runs to the end. */
