@@ -484,19 +484,20 @@ function rowBytes(m: MessageRecord): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** Stored bytes as they are: a copy of every row's bytes at opening would be garbage the engine keeps long after. */
+function storedBytes(x: unknown): Uint8Array<ArrayBuffer> | null {
+  return x instanceof Uint8Array && x.buffer instanceof ArrayBuffer
+    ? (x as Uint8Array<ArrayBuffer>)
+    : x instanceof ArrayBuffer
+      ? new Uint8Array(x)
+      : null;
+}
+
 function rowParts(v: unknown): { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | null {
   const o = objOrNull(v);
   if (!o) return null;
-  // the stored views are read as they are: a copy of every row's bytes at
-  // opening would be garbage the engine keeps long after
-  const bytes = (x: unknown): Uint8Array<ArrayBuffer> | null =>
-    x instanceof Uint8Array && x.buffer instanceof ArrayBuffer
-      ? (x as Uint8Array<ArrayBuffer>)
-      : x instanceof ArrayBuffer
-        ? new Uint8Array(x)
-        : null;
-  const iv = bytes(o.iv);
-  const ct = bytes(o.ct);
+  const iv = storedBytes(o.iv);
+  const ct = storedBytes(o.ct);
   if (!iv || !ct || iv.length !== IV_LEN) return null;
   return { iv, ct };
 }
@@ -559,11 +560,13 @@ function openRows(values: unknown[]): Array<Promise<Opened> | null> {
       out[i] = null;
       continue;
     }
-    const p = key ? rowParts(o) : null;
+    const iv = key ? storedBytes(o.iv) : null;
+    const ct = iv && iv.length === IV_LEN ? storedBytes(o.ct) : null;
     // one promise a row: at vault opening, their number is what costs
-    out[i] = p
-      ? crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key as CryptoKey, p.ct).then(openRow, unopened)
-      : Promise.resolve(null);
+    out[i] =
+      iv && ct
+        ? crypto.subtle.decrypt({ name: "AES-GCM", iv }, key as CryptoKey, ct).then(openRow, unopened)
+        : Promise.resolve(null);
   }
   return out;
 }
@@ -577,7 +580,7 @@ function openRow(buf: ArrayBuffer): Partial<MessageRecord> | null {
   } catch {
     return null;
   } finally {
-    wipe(pt);
+    pt.fill(0);
   }
 }
 
