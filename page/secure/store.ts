@@ -436,9 +436,10 @@ async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<Sea
  * taken its copy; a failure is the write's alone.
  */
 function sealInto(w: Write, key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-  const iv = randomBytes(IV_LEN);
+  let iv: Uint8Array<ArrayBuffer>;
   let sealing: Promise<ArrayBuffer>;
   try {
+    iv = randomBytes(IV_LEN);
     sealing = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
   } catch (e) {
     w.err = e ?? new Error("sceau");
