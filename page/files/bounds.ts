@@ -7,7 +7,8 @@ import { DIR_SID } from "./clean";
 
 /** A kept name: control characters to spaces, spaces folded, trimmed, at most 200 characters. */
 export function cleanLname(v: unknown): string {
-  if (typeof v !== "string") return "";
+  // most rows hold no name: nothing to clean
+  if (typeof v !== "string" || !v) return "";
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
   const bare = noBidi(v).replace(/[\u0000-\u001f\u007f]/g, " ");
   const s = bare.replace(/\s+/g, " ").trim();

@@ -51,6 +51,12 @@ test.each<[string, unknown]>([
   ["a text ending on a high surrogate, a low one alone", "a\udbff\udc00b\udfffc\ud800"],
   ["a text with a pair split by a lone one", "\ud83d\ud83d\ude00"],
   ["a whole number", 42],
+  ["a time in milliseconds", 1_766_300_000_123],
+  ["a negative whole number", -907],
+  ["ten", 10],
+  ["the largest exact whole number", Number.MAX_SAFE_INTEGER],
+  ["the smallest exact whole number", Number.MIN_SAFE_INTEGER],
+  ["a whole number past the exact ones", 2 ** 53 + 2],
   ["a fraction", 0.1],
   ["a large number", 1e21],
   ["minus zero", -0],
@@ -94,4 +100,45 @@ test("a row read back holds every declared field in order, one declared late inc
   expect(Object.keys(after)).toEqual(msgFieldsForTest());
   expect(after.sending).toBe(true);
   expect(after.mid).toBe("m");
+});
+
+// the store's own fields: the other subsystems' are not declared here
+const keyed: Array<[string, unknown]> = [
+  ["mid", "m"],
+  ["peer", "p"],
+  ["kind", "note"],
+  ["at", "7"],
+  ["group", 3],
+  ["audio", "b".repeat(100)],
+  ["rw", 5],
+  ["read", 1],
+  ["gone", true],
+];
+
+test.each<[string, Array<[string, unknown]>]>([
+  ["in rank order, most keys left out", keyed],
+  ["in reverse order", [...keyed].reverse()],
+  [
+    "with keys no field declares, first, between and last",
+    [["0", "x"], ...keyed.slice(0, 3), ["zq", 1], ...keyed.slice(3), ["zr", 2]],
+  ],
+])("a row's fields read the same whatever the order of its keys: %s", (_what, entries) => {
+  const row = JSON.parse(JSON.stringify(Object.fromEntries(entries)));
+  const live = rowToLive(row);
+  expect(live).toMatchObject({
+    mid: "m",
+    peer: "p",
+    from: undefined,
+    fromName: "",
+    kind: "note",
+    at: 7,
+    index: 1,
+    group: "",
+    audioBox: "b".repeat(64),
+    relayAt: 5,
+    read: true,
+    pending: false,
+    gone: true,
+  });
+  expect(Object.keys(live)).toEqual(msgFieldsForTest());
 });

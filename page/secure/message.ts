@@ -152,6 +152,39 @@ interface Entry {
 let order: Entry[] = [];
 /** The names, keys and ranks `order` holds. */
 let taken = { fields: new Set<string>(), keys: new Set<string>(), ranks: new Set<number>() };
+/**
+ * The declared fields as lists side by side, in rank order, for the loops
+ * every row read or written goes through; made at its first use.
+ */
+interface Plan {
+  fields: string[];
+  keys: string[];
+  reads: Array<MsgField<unknown>["read"]>;
+  writes: Array<MsgField<unknown>["write"]>;
+  /** Each key as the row's JSON has it before the value (`,"key":`), in UTF-8. */
+  heads: Uint8Array[];
+}
+let plan: Plan | null = null;
+
+function planOf(): Plan {
+  if (plan) return plan;
+  const heads = order.map((e) => {
+    const b = new Uint8Array(e.key.length * 6 + 4);
+    b[0] = 0x2c;
+    const end = textInto(e.key, b, 1);
+    b[end] = 0x3a;
+    return b.slice(0, end + 1);
+  });
+  plan = {
+    fields: order.map((e) => e.field),
+    keys: order.map((e) => e.key),
+    reads: order.map((e) => e.rule.read),
+    writes: order.map((e) => e.rule.write),
+    heads,
+  };
+  return plan;
+}
+
 /** Every declared field, in order, as JSON reads an object in (the engine's fast form); made at its first use. */
 let shape: Record<string, unknown> | null = null;
 
@@ -191,6 +224,7 @@ export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K
   taken = { fields, keys, ranks };
   shape = null;
   rowShape = null;
+  plan = null;
 }
 
 /** The stored form of a record: every declared field, in rank order. */
@@ -248,34 +282,48 @@ export function rowUtf8(m: MessageRecord, out: Uint8Array, start: number): numbe
   const rec = m as unknown as Record<string, unknown>;
   const end = out.length;
   if (start + 2 > end) return -1;
+  const { fields, writes, heads } = planOf();
   let p = start;
   out[p++] = 0x7b;
-  for (const e of order) {
-    const v = e.rule.write(rec[e.field], m);
+  for (let f = 0; f < fields.length; f++) {
+    const v = (writes[f] as MsgField<unknown>["write"])(rec[fields[f] as string], m);
     const t = typeof v;
     if (v === OMIT || t === "undefined" || t === "function" || t === "symbol") continue;
     // the value's JSON first when it is not written byte by byte: it may be no value at all
     const j =
-      t === "string" || t === "number" || t === "boolean" ? "" : (JSON.stringify(v) as string | undefined);
+      t === "string" || t === "number" || t === "boolean"
+        ? ""
+        : v === null
+          ? "null"
+          : (JSON.stringify(v) as string | undefined);
     if (j === undefined) continue;
-    const k = e.key;
-    if (p + k.length * 6 + 4 > end) return -1;
-    if (p > start + 1) out[p++] = 0x2c;
-    p = textInto(k, out, p);
-    out[p++] = 0x3a;
+    // the key as written ahead, its comma left out before the first
+    const h = heads[f] as Uint8Array;
+    if (p + h.length > end) return -1;
+    for (let i = p > start + 1 ? 0 : 1; i < h.length; i++) out[p++] = h[i] as number;
     if (t === "string") {
       const x = v as string;
       if (p + x.length * 6 + 2 > end) return -1;
       p = textInto(x, out, p);
-    } else if (t === "object") {
-      // a small record, rare in a row: the engine's encoder (at most three bytes a UTF-16 unit)
-      const x = j as string;
-      if (p + x.length * 3 > end) return -1;
-      p += jsonEnc.encodeInto(x, out.subarray(p)).written;
+    } else if (t === "number" && Number.isSafeInteger(v)) {
+      // most numbers of a row are whole (times, counts, flags): their digits
+      // written here, with no text made for each
+      if (p + 17 > end) return -1;
+      p = intInto(v as number, out, p);
     } else {
-      const x = t === "number" ? (Number.isFinite(v) ? `${v}` : "null") : v ? "true" : "false";
-      if (p + x.length > end) return -1;
-      for (let i = 0; i < x.length; i++) out[p++] = x.charCodeAt(i);
+      // a record, a list or null (JSON, at most three bytes a UTF-16 unit), or a fraction, an infinity or a flag
+      const x =
+        t === "object"
+          ? (j as string)
+          : t === "number"
+            ? Number.isFinite(v)
+              ? `${v}`
+              : "null"
+            : v
+              ? "true"
+              : "false";
+      if (p + x.length * 3 > end) return -1;
+      p = jsonInto(x, out, p);
     }
   }
   if (p + 1 > end) return -1;
@@ -294,6 +342,45 @@ ESC[0x0c] = 0x66;
 ESC[0x0d] = 0x72;
 ESC[0x22] = 0x22;
 ESC[0x5c] = 0x5c;
+
+/**
+ * JSON text (already escaped) as UTF-8: byte by byte while it is ASCII, as
+ * the short JSON of a row's nulls, lists and small records is; the engine's
+ * encoder from the first other unit on.
+ */
+function jsonInto(x: string, out: Uint8Array, at: number): number {
+  let p = at;
+  const n = x.length;
+  for (let i = 0; i < n; i++) {
+    const c = x.charCodeAt(i);
+    if (c >= 0x80) return p + jsonEnc.encodeInto(x.slice(i), out.subarray(p)).written;
+    out[p++] = c;
+  }
+  return p;
+}
+
+/** A whole number of at most 16 digits, as its JSON writes it; the end offset. */
+function intInto(v: number, out: Uint8Array, at: number): number {
+  let p = at;
+  let x = v;
+  if (x < 0) {
+    out[p++] = 0x2d;
+    x = -x;
+  }
+  // minus zero is written "0", as its JSON
+  if (x < 10) {
+    out[p++] = 0x30 + x;
+    return p;
+  }
+  let digits = 1;
+  for (let d = x; d >= 10; d = Math.floor(d / 10)) digits++;
+  p += digits;
+  for (let i = p - 1; i >= at + (v < 0 ? 1 : 0); i--) {
+    out[i] = 0x30 + (x % 10);
+    x = Math.floor(x / 10);
+  }
+  return p;
+}
 
 /** A text as a JSON string in UTF-8, quoted and escaped as `JSON.stringify` does; the end offset. */
 function textInto(s: string, out: Uint8Array, at: number): number {
@@ -348,6 +435,8 @@ function hexInto(c: number, out: Uint8Array, at: number): number {
   return at + 5;
 }
 
+type Read = MsgField<unknown>["read"];
+
 /** The record fields of a stored row, bounded again on the way in (no `box`, `url`, `sending`, `queued`). */
 export function rowToLive(row: MessageRow): Partial<MessageRecord> {
   const r: RowView = { kind: typeof row.kind === "string" ? row.kind : "", row, media: inlineMedia(row) };
@@ -355,7 +444,25 @@ export function rowToLive(row: MessageRow): Partial<MessageRecord> {
   // added one by one under computed names would leave the record a
   // dictionary, slower at every read for as long as it lives
   const live: Record<string, unknown> = { ...liveShape() };
-  for (const { field, key, rule } of order) live[field] = rule.read(row[key], r);
+  const { fields, keys, reads } = planOf();
+  const n = fields.length;
+  // The row's own keys taken in their order, each matched to the next
+  // declared field with that key: a row written here holds its keys in rank
+  // order, a few left out, and a value reached this way is read from where
+  // the object keeps it rather than looked up by name. Every field is read
+  // once either way; from a key that no later field declares on, the rest
+  // are read by name.
+  let f = 0;
+  for (const k in row) {
+    let at = f;
+    while (at < n && keys[at] !== k) at++;
+    if (at === n) break;
+    // the fields whose key the row leaves out, up to this one
+    for (; f < at; f++) live[fields[f] as string] = (reads[f] as Read)(row[keys[f] as string], r);
+    live[fields[f] as string] = (reads[f] as Read)(row[k], r);
+    f++;
+  }
+  for (; f < n; f++) live[fields[f] as string] = (reads[f] as Read)(row[keys[f] as string], r);
   if (r.media) live.blob = r.media;
   return live as Partial<MessageRecord>;
 }

@@ -126,6 +126,32 @@ describe("saving", () => {
     }
   });
 
+  test.each([
+    ["refuses at once", () => Promise.reject(new DOMException("no", "OperationError"))],
+    [
+      "throws",
+      () => {
+        throw new TypeError("no");
+      },
+    ],
+  ])("a save whose sealing %s gives false alone; the saves beside it are stored", async (_w, failing) => {
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let n = 0;
+    const spy = vi
+      .spyOn(crypto.subtle, "encrypt")
+      .mockImplementation(((...a: Parameters<SubtleCrypto["encrypt"]>) =>
+        ++n === 2 ? failing() : encrypt(...a)) as SubtleCrypto["encrypt"]);
+    const ms = [rec({ text: "un" }), rec({ text: "deux" }), rec({ text: "trois" })];
+    try {
+      expect(await Promise.all(ms.map((m) => saveMsg(m)))).toEqual([true, false, true]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await openRow(ms[0]?.box as string)).text).toBe("un");
+    expect(await idbGet(ms[1]?.box as string)).toBeNull();
+    expect((await openRow(ms[2]?.box as string)).text).toBe("trois");
+  });
+
   test("a row too long for the rows' shared buffer is written apart; the rows beside it are intact", async () => {
     const long = 'é’\u{1F600}"\n'.repeat(15_000);
     const ms = [rec({ text: "avant" }), rec({ text: long }), rec({ text: "après" })];
@@ -529,6 +555,17 @@ describe("reading", () => {
     const again = (await loadMsgs()).map((m) => m.mid);
     expect(again.length).toBe(want.length);
     expect(new Set(again)).toEqual(new Set(want));
+  });
+
+  test.each([400, 401, 800, 1201])("%i sealed rows load each once, in key order", async (count) => {
+    const keys = Array.from({ length: count }, (_, i) => `b${String(i).padStart(4, "0")}`);
+    const rows = await Promise.all(
+      keys.map((_, i) => sealJson({ mid: `s${i}`, peer: PEER, from: PEER, kind: "note", at: i })),
+    );
+    await Promise.all(keys.map((k, i) => idbPut(k, rows[i])));
+    const got = await loadMsgs();
+    expect(got.map((m) => m.box)).toEqual(keys);
+    expect(got.map((m) => m.mid)).toEqual(keys.map((_, i) => `s${i}`));
   });
 
   test("an older database keeps its rows when the missing store is created", async () => {

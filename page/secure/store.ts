@@ -85,7 +85,7 @@ export async function closeDb(): Promise<void> {
 export function resetStoreForTest(): void {
   dbp = null;
   conn = null;
-  for (const w of waiting) if (w.clear) wipe(w.clear.bytes);
+  for (const w of waiting) if (w.clear) wipe(w.clear);
   rowAt = 0;
   waiting = [];
   committing = 0;
@@ -93,7 +93,7 @@ export function resetStoreForTest(): void {
   lookRound = -1;
   made = Promise.resolve();
   gen++;
-  lastWrite = Promise.resolve();
+  lastAsked = null;
 }
 
 /* ---------- writes, coalesced ---------- */
@@ -119,11 +119,12 @@ interface Write {
   key: string;
   value: unknown;
   del: boolean;
-  /** Clear bytes sealed into `value` as the transaction is made. */
-  clear?: { key: CryptoKey; bytes: Uint8Array<ArrayBuffer> };
+  /** Clear bytes sealed into `value` under `sealKey` as the transaction is made. */
+  clear: Uint8Array<ArrayBuffer> | null;
+  sealKey: CryptoKey | null;
   ok(): void;
   fail(e: unknown): void;
-  err?: unknown;
+  err: unknown;
 }
 
 /** The longest a burst's writes wait for more to join them (ms). */
@@ -140,8 +141,14 @@ let planned = false;
 let made: Promise<unknown> = Promise.resolve();
 /** Bumped by the tests' reset, so that a transaction of an earlier test settles nothing of the next. */
 let gen = 0;
+/** The last write asked: once it has settled, so has every write before it. */
+let lastAsked: Promise<void> | null = null;
+const nothing = () => undefined;
+
 /** Settles once every write asked so far has settled; reads wait for it, so they see those writes. */
-let lastWrite: Promise<unknown> = Promise.resolve();
+function writesDone(): Promise<unknown> {
+  return lastAsked ? lastAsked.then(nothing, nothing) : Promise.resolve();
+}
 /** Writes asked so far: a look that finds the same count found none new. */
 let asked = 0;
 /** Bumped as each batch is taken: a timer or a look of a gathering already gone does nothing. */
@@ -149,11 +156,19 @@ let round = 0;
 /** When the writes waiting began to gather beside a commit. */
 let gatherSince = 0;
 
-function queueWrite(w: Omit<Write, "ok" | "fail">): Promise<void> {
+/** One write, with `clear` bytes to seal under `sealKey` into its value when given. */
+function queueWrite(
+  store: StoreName,
+  key: string,
+  value: unknown,
+  del: boolean,
+  clear: Uint8Array<ArrayBuffer> | null = null,
+  sealKey: CryptoKey | null = null,
+): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
-    waiting.push({ store: w.store, key: w.key, value: w.value, del: w.del, clear: w.clear, ok, fail });
+    waiting.push({ store, key, value, del, clear, sealKey, ok, fail, err: undefined });
   });
-  lastWrite = p.catch(() => undefined);
+  lastAsked = p;
   asked++;
   if (!planned) {
     planned = true;
@@ -239,18 +254,9 @@ async function flush(g: number): Promise<void> {
   const sealing: Array<Promise<void>> = [];
   for (const w of batch) {
     const c = w.clear;
-    if (!c) continue;
-    w.clear = undefined;
-    sealing.push(
-      seal(c.key, c.bytes, true).then(
-        (row) => {
-          w.value = row;
-        },
-        (e) => {
-          w.err = e ?? new Error("sceau");
-        },
-      ),
-    );
+    if (!c || !w.sealKey) continue;
+    w.clear = null;
+    sealing.push(sealInto(w, w.sealKey, c));
   }
   // every clear row of the batch is wiped: their buffer serves the next ones
   rowAt = 0;
@@ -326,7 +332,7 @@ async function flush(g: number): Promise<void> {
 /** Resolves true once the write is durable; rejects with the write's error. */
 export async function idbPut(key: string, value: unknown, store: StoreName = "msgs"): Promise<true> {
   await db();
-  await queueWrite({ store, key, value, del: false });
+  await queueWrite(store, key, value, false);
   return true;
 }
 
@@ -334,7 +340,7 @@ export async function idbPut(key: string, value: unknown, store: StoreName = "ms
 export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"): Promise<T | null> {
   try {
     const d = await db();
-    await lastWrite;
+    await writesDone();
     return await new Promise<T | null>((resolve) => {
       try {
         const r = d.transaction(store, "readonly").objectStore(store).get(key);
@@ -353,7 +359,7 @@ export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"
 export async function idbDel(key: string, store: StoreName = "msgs"): Promise<void> {
   try {
     await db();
-    await queueWrite({ store, key, value: undefined, del: true });
+    await queueWrite(store, key, undefined, true);
   } catch {
     // ignored
   }
@@ -364,7 +370,7 @@ export async function idbRows(store: StoreName = "msgs"): Promise<Array<{ key: s
   const out: Array<{ key: string; value: unknown }> = [];
   try {
     const d = await db();
-    await lastWrite;
+    await writesDone();
     await new Promise<void>((resolve) => {
       try {
         const r = d.transaction(store, "readonly").objectStore(store).openCursor();
@@ -396,31 +402,59 @@ const RANDOM_POOL = 4096;
 let pool = new Uint8Array(0);
 let poolAt = 0;
 
-function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+/** Where `n` fresh bytes of the pool begin; the caller wipes them once used. */
+function takeRandom(n: number): number {
   if (poolAt + n > pool.length) {
     pool = crypto.getRandomValues(new Uint8Array(RANDOM_POOL));
     poolAt = 0;
   }
-  const out = pool.slice(poolAt, poolAt + n);
-  // a byte handed out is never handed out again
-  pool.fill(0, poolAt, poolAt + n);
+  const at = poolAt;
   poolAt += n;
+  return at;
+}
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  const at = takeRandom(n);
+  const out = pool.slice(at, at + n);
+  // a byte handed out is never handed out again
+  pool.fill(0, at, at + n);
   return out;
 }
 
-/**
- * Seals `bytes`; with `wipeNow`, they are wiped as soon as the engine has
- * taken its copy (when the call returns), before the sealing ends.
- */
-async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>, wipeNow = false): Promise<SealedRow> {
+/** Seals `bytes` under `key` with fresh IV bytes. */
+async function seal(key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<SealedRow> {
   const iv = randomBytes(IV_LEN);
+  return {
+    v: ROW_V,
+    iv,
+    ct: new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes)),
+  };
+}
+
+/**
+ * Seals a write's clear bytes into its value, wiped once the engine has
+ * taken its copy; a failure is the write's alone.
+ */
+function sealInto(w: Write, key: CryptoKey, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  let iv: Uint8Array<ArrayBuffer>;
   let sealing: Promise<ArrayBuffer>;
   try {
+    iv = randomBytes(IV_LEN);
     sealing = crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, bytes);
+  } catch (e) {
+    w.err = e ?? new Error("sceau");
+    return Promise.resolve();
   } finally {
-    if (wipeNow) wipe(bytes);
+    wipe(bytes);
   }
-  return { v: ROW_V, iv, ct: new Uint8Array(await sealing) };
+  return sealing.then(
+    (ct) => {
+      w.value = { v: ROW_V, iv, ct: new Uint8Array(ct) };
+    },
+    (e) => {
+      w.err = e ?? new Error("sceau");
+    },
+  );
 }
 
 /**
@@ -451,19 +485,20 @@ function rowBytes(m: MessageRecord): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** Stored bytes as they are: a copy of every row's bytes at opening would be garbage the engine keeps long after. */
+function storedBytes(x: unknown): Uint8Array<ArrayBuffer> | null {
+  return x instanceof Uint8Array && x.buffer instanceof ArrayBuffer
+    ? (x as Uint8Array<ArrayBuffer>)
+    : x instanceof ArrayBuffer
+      ? new Uint8Array(x)
+      : null;
+}
+
 function rowParts(v: unknown): { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> } | null {
   const o = objOrNull(v);
   if (!o) return null;
-  // the stored views are read as they are: a copy of every row's bytes at
-  // opening would be garbage the engine keeps long after
-  const bytes = (x: unknown): Uint8Array<ArrayBuffer> | null =>
-    x instanceof Uint8Array && x.buffer instanceof ArrayBuffer
-      ? (x as Uint8Array<ArrayBuffer>)
-      : x instanceof ArrayBuffer
-        ? new Uint8Array(x)
-        : null;
-  const iv = bytes(o.iv);
-  const ct = bytes(o.ct);
+  const iv = storedBytes(o.iv);
+  const ct = storedBytes(o.ct);
   if (!iv || !ct || iv.length !== IV_LEN) return null;
   return { iv, ct };
 }
@@ -476,16 +511,19 @@ async function unseal(key: CryptoKey, v: unknown): Promise<Uint8Array<ArrayBuffe
 
 /** "b", at most 12 letters or digits from 9 random bytes, then the time in base 36. */
 export function newBoxId(): string {
-  const r = randomBytes(9);
+  // read where they lie in the pool: a copy of 9 bytes per save is one more buffer for the engine to collect
+  const at = takeRandom(9);
+  const r = pool;
   // the base64 of the 9 bytes (12 characters, no padding), its "+" and "/" left out
   let part = "";
-  for (let i = 0; i < 9; i += 3) {
+  for (let i = at; i < at + 9; i += 3) {
     const n = ((r[i] ?? 0) << 16) | ((r[i + 1] ?? 0) << 8) | (r[i + 2] ?? 0);
     for (let sh = 18; sh >= 0; sh -= 6) {
       const c = (n >> sh) & 63;
       if (c < 62) part += B64_ALNUM[c];
     }
   }
+  r.fill(0, at, at + 9);
   return `b${part}${Date.now().toString(36)}`;
 }
 
@@ -507,21 +545,31 @@ export async function unsealMsg(row: SealedRow): Promise<Partial<MessageRecord>>
   return rowToLive(o);
 }
 
+type Opened = Partial<MessageRecord> | null;
+const unopened = (): null => null;
+
 /**
  * The opening of each sealed row of "msgs" (null for a row that is not
  * sealed): its record fields, or null when it does not open.
  */
-function openRows(rows: Array<{ value: unknown }>): Array<Promise<Partial<MessageRecord> | null> | null> {
+function openRows(values: unknown[]): Array<Promise<Opened> | null> {
   const key = getDek();
-  return rows.map(({ value }) => {
-    const o = objOrNull(value);
-    if (!o || (o.v !== 2 && o.v !== 3) || o.iv == null || o.ct == null) return null;
-    const p = key ? rowParts(o) : null;
+  const out: Array<Promise<Opened> | null> = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const o = objOrNull(values[i]);
+    if (!o || (o.v !== 2 && o.v !== 3) || o.iv == null || o.ct == null) {
+      out[i] = null;
+      continue;
+    }
+    const iv = key ? storedBytes(o.iv) : null;
+    const ct = iv && iv.length === IV_LEN ? storedBytes(o.ct) : null;
     // one promise a row: at vault opening, their number is what costs
-    return p
-      ? crypto.subtle.decrypt({ name: "AES-GCM", iv: p.iv }, key as CryptoKey, p.ct).then(openRow, () => null)
-      : Promise.resolve(null);
-  });
+    out[i] =
+      iv && ct
+        ? crypto.subtle.decrypt({ name: "AES-GCM", iv }, key as CryptoKey, ct).then(openRow, unopened)
+        : Promise.resolve(null);
+  }
+  return out;
 }
 
 /** The record fields of a row's opened bytes, which are wiped; null when they do not read. */
@@ -533,7 +581,7 @@ function openRow(buf: ArrayBuffer): Partial<MessageRecord> | null {
   } catch {
     return null;
   } finally {
-    wipe(pt);
+    pt.fill(0);
   }
 }
 
@@ -571,13 +619,7 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
     }
     if (!conn) await db();
     // sealed with the writes it joins (their transaction's making)
-    await queueWrite({
-      store: "msgs",
-      key: box,
-      value: null,
-      del: false,
-      clear: { key, bytes: rowBytes(m) },
-    });
+    await queueWrite("msgs", box, null, false, rowBytes(m), key);
     if (m._legacy && m._legacy !== box) {
       const old = m._legacy;
       m._legacy = undefined;
@@ -595,40 +637,73 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
  * keeps long after.
  */
 const LOAD_BATCH = 400;
+/**
+ * Batches asked ahead of the one being opened (at most this many and one of
+ * sealed rows in memory): each read waits its turn at the database, which a
+ * read asked only once the last has come back would add to every batch.
+ */
+const LOAD_AHEAD = 2;
 
-/** Up to `n` rows of "msgs" after `after` (from the first when undefined), in key order; null on failure. */
-async function rowsAfter(
-  after: IDBValidKey | undefined,
-  n: number,
-): Promise<Array<{ key: IDBValidKey; value: unknown }> | null> {
-  try {
-    const d = await db();
-    return await new Promise((resolve) => {
-      try {
-        const os = d.transaction("msgs", "readonly").objectStore("msgs");
-        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-        const keys = os.getAllKeys(range, n);
-        const values = os.getAll(range, n);
-        values.onsuccess = () => {
-          const k = keys.result;
-          const v = values.result;
-          // both come from one transaction: the same rows, in the same order
-          resolve(k.length === v.length ? k.map((key, i) => ({ key, value: v[i] })) : null);
-        };
-        keys.onerror = () => resolve(null);
-        values.onerror = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    });
-  } catch {
-    return null;
-  }
+/** A batch of "msgs": its keys and values, from one transaction (the same rows, in the same order). */
+interface Batch {
+  keys: IDBValidKey[];
+  values: unknown[];
+}
+
+/**
+ * Up to `n` rows of "msgs" in `range`, in key order (null on failure); with
+ * `every`, every key of the store too, read after them in the same
+ * transaction, so that the batch comes back first.
+ */
+function readRows(
+  range: IDBKeyRange | undefined,
+  n: number | undefined,
+  every = false,
+): { rows: Promise<Batch | null>; keys: Promise<IDBValidKey[] | null> } {
+  let rowsDone: (b: Batch | null) => void = () => {};
+  let keysDone: (k: IDBValidKey[] | null) => void = () => {};
+  const rows = new Promise<Batch | null>((r) => {
+    rowsDone = r;
+  });
+  const keys = new Promise<IDBValidKey[] | null>((r) => {
+    keysDone = r;
+  });
+  const fail = () => {
+    rowsDone(null);
+    keysDone(null);
+  };
+  db().then((d) => {
+    try {
+      const os = d.transaction("msgs", "readonly").objectStore("msgs");
+      const k = os.getAllKeys(range, n);
+      const v = os.getAll(range, n);
+      v.onsuccess = () =>
+        rowsDone(k.result.length === v.result.length ? { keys: k.result, values: v.result } : null);
+      k.onerror = fail;
+      v.onerror = fail;
+      if (every) {
+        const all = os.getAllKeys();
+        all.onsuccess = () => keysDone(all.result);
+        all.onerror = fail;
+      } else keysDone(null);
+    } catch {
+      fail();
+    }
+  }, fail);
+  return { rows, keys };
+}
+
+/** A batch read, its sealed rows' opening already asked as it comes: the engine opens it while the last is read back. */
+function opening(
+  p: Promise<Batch | null>,
+): Promise<(Batch & { open: Array<Promise<Opened> | null> }) | null> {
+  return p.then((b) => (b ? { keys: b.keys, values: b.values, open: openRows(b.values) } : null));
 }
 
 /**
  * Every stored message at vault opening, older forms converted in passing, in
- * key order. Read a batch at a time, the next read while the last is opened;
+ * key order. Read a batch at a time, the next ones asked while one is opened
+ * (the batches' bounds from the store's keys, read with the first batch);
  * what the reading changes (rows marked gone deleted, clear rows sealed under
  * a new key) is written once all is read, so that no batch meets a row this
  * reading wrote.
@@ -636,39 +711,57 @@ async function rowsAfter(
 export async function loadMsgs(): Promise<MessageRecord[]> {
   const out: MessageRecord[] = [];
   const writes: Array<() => Promise<unknown>> = [];
-  await lastWrite;
-  let next = rowsAfter(undefined, LOAD_BATCH);
-  for (;;) {
-    const rows = await next;
-    if (!rows?.length) break;
-    const more = rows.length >= LOAD_BATCH;
-    // the next batch is read while this one is opened: at most two batches of sealed rows at once
-    if (more) next = rowsAfter(rows[rows.length - 1]?.key, LOAD_BATCH);
-    const sealed = openRows(rows);
-    const opened = await Promise.all(sealed);
-    rows.forEach(({ key: raw, value }, i) => {
-      const key = String(raw);
-      const o = objOrNull(value);
-      if (!o) return;
-      if (sealed[i]) {
+  await writesDone();
+  const head = readRows(undefined, LOAD_BATCH, true);
+  const reads = [opening(head.rows)];
+  /** Where each batch after the first begins; the last runs to the end. */
+  const starts: IDBValidKey[] = [];
+  let asked = 0;
+  const askMore = () => {
+    for (; asked < starts.length && reads.length < LOAD_AHEAD; asked++) {
+      const from = starts[asked] as IDBValidKey;
+      const to = starts[asked + 1];
+      const range =
+        to === undefined ? IDBKeyRange.lowerBound(from) : IDBKeyRange.bound(from, to, false, true);
+      reads.push(opening(readRows(range, undefined).rows));
+    }
+  };
+  for (let b = 0; ; b++) {
+    const batch = await reads.shift();
+    // a failed read ends the loading with the rows read so far
+    if (!batch) break;
+    if (b === 0 && batch.keys.length >= LOAD_BATCH) {
+      // the same transaction: the first keys are this batch's
+      const all = (await head.keys) ?? [];
+      for (let i = LOAD_BATCH; i < all.length; i += LOAD_BATCH) starts.push(all[i] as IDBValidKey);
+    }
+    askMore();
+    const opened = await Promise.all(batch.open);
+    const { keys, values } = batch;
+    for (let i = 0; i < keys.length; i++) {
+      const o = objOrNull(values[i]);
+      if (!o) continue;
+      const key = String(keys[i]);
+      if (batch.open[i]) {
         // another data key or damaged bytes: left in place
         const live = opened[i];
-        if (!live) return;
+        if (!live) continue;
         if (live.gone) {
           writes.push(() => idbDel(key));
-          return;
+          continue;
         }
-        if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer) return;
+        if (typeof live.mid !== "string" || !live.mid || typeof live.peer !== "string" || !live.peer)
+          continue;
         const m = live as MessageRecord;
         m.box = key;
         if (o.v === 2) m._v2 = true;
         out.push(m);
-        return;
+        continue;
       }
-      if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) return;
+      if (typeof o.mid !== "string" || !o.mid || typeof o.peer !== "string" || !o.peer) continue;
       if (o.gone === true) {
         writes.push(() => idbDel(key));
-        return;
+        continue;
       }
       const m = rowToLive(o) as MessageRecord;
       m.gone = false;
@@ -682,8 +775,8 @@ export async function loadMsgs(): Promise<MessageRecord[]> {
         }
       });
       out.push(m);
-    });
-    if (!more) break;
+    }
+    if (b >= starts.length) break;
   }
   await Promise.all(writes.map((w) => w()));
   return out;
