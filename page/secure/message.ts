@@ -151,7 +151,7 @@ interface Entry {
 
 let order: Entry[] = [];
 /** The names, keys and ranks `order` holds. */
-let taken = { fields: new Set<string>(), keys: new Set<string>(), ranks: new Set<number>() };
+const taken = { fields: new Set<string>(), keys: new Set<string>(), ranks: new Set<number>() };
 /**
  * The declared fields as lists side by side, in rank order, for the loops
  * every row read or written goes through; made at its first use.
@@ -203,25 +203,31 @@ function liveShape(): Record<string, unknown> {
 
 /** Declares stored fields of messages; a field, key or rank declared twice is a wiring fault. */
 export function defineMsgFields<K extends keyof MessageFields>(table: MsgTable<K>): void {
-  const next = [...order];
-  const fields = new Set(taken.fields);
-  const keys = new Set(taken.keys);
-  const ranks = new Set(taken.ranks);
+  const adds: Entry[] = [];
+  // checked against the table's own entries too: nothing is taken unless all are
+  const own = { fields: new Set<string>(), keys: new Set<string>(), ranks: new Set<number>() };
   for (const [field, r] of Object.entries(table)) {
     const rule = r as MsgField<unknown>;
-    const key = rule.key ?? field;
-    if (fields.has(field) || keys.has(key) || ranks.has(rule.at))
-      throw new Error(`message field, key or rank declared twice: ${field} (${key}, ${rule.at})`);
-    fields.add(field);
-    keys.add(key);
-    ranks.add(rule.at);
+    const e = { field, key: rule.key ?? field, rule };
+    for (const t of [taken, own])
+      if (t.fields.has(e.field) || t.keys.has(e.key) || t.ranks.has(rule.at))
+        throw new Error(`message field, key or rank declared twice: ${field} (${e.key}, ${rule.at})`);
+    own.fields.add(field);
+    own.keys.add(e.key);
+    own.ranks.add(rule.at);
+    adds.push(e);
+  }
+  const next = [...order];
+  for (const e of adds) {
+    taken.fields.add(e.field);
+    taken.keys.add(e.key);
+    taken.ranks.add(e.rule.at);
     // kept in rank order as it grows: the page declares its fields by the hundred at start
     let i = next.length;
-    while (i > 0 && (next[i - 1] as Entry).rule.at > rule.at) i--;
-    next.splice(i, 0, { field, key, rule });
+    while (i > 0 && (next[i - 1] as Entry).rule.at > e.rule.at) i--;
+    next.splice(i, 0, e);
   }
   order = next;
-  taken = { fields, keys, ranks };
   shape = null;
   rowShape = null;
   plan = null;

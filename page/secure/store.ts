@@ -561,13 +561,13 @@ function openRows(values: unknown[]): Array<Promise<Opened> | null> {
       out[i] = null;
       continue;
     }
-    const iv = key ? storedBytes(o.iv) : null;
-    const ct = iv && iv.length === IV_LEN ? storedBytes(o.ct) : null;
+    const parts = key ? rowParts(o) : null;
     // one promise a row: at vault opening, their number is what costs
-    out[i] =
-      iv && ct
-        ? crypto.subtle.decrypt({ name: "AES-GCM", iv }, key as CryptoKey, ct).then(openRow, unopened)
-        : Promise.resolve(null);
+    out[i] = parts
+      ? crypto.subtle
+          .decrypt({ name: "AES-GCM", iv: parts.iv }, key as CryptoKey, parts.ct)
+          .then(openRow, unopened)
+      : Promise.resolve(null);
   }
   return out;
 }
