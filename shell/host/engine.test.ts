@@ -162,7 +162,8 @@ test.each([
   const dir = mkdtempSync(join(tmpdir(), "orvane-second-"));
   try {
     const exe = join(dir, "engine");
-    writeFileSync(exe, `#!/bin/sh\necho "$@" > "${dir}/asked"\n`);
+    // written aside and renamed, so the file is whole once it is there
+    writeFileSync(exe, `#!/bin/sh\necho "$@" > "${dir}/asking"\nmv "${dir}/asking" "${dir}/asked"\n`);
     chmodSync(exe, 0o755);
     const engine = spawn("sleep", ["5"]);
     const pid = engine.pid ?? 0;
