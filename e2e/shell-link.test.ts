@@ -44,9 +44,13 @@ async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Pro
 }
 
 beforeAll(async () => {
-  // Each call appends its arguments, one a line.
+  // Each call appends its arguments, one a line, to a log copied whole into place: never read half written.
   mkdirSync(bin);
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(opened)}\n`);
+  const log = JSON.stringify(`${opened}.log`);
+  writeFileSync(
+    join(bin, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$@" >> ${log}\ncp ${log} ${log}.new\nmv ${log}.new ${JSON.stringify(opened)}\n`,
+  );
   chmodSync(join(bin, "xdg-open"), 0o755);
   display = await startXvfb();
   bus = await startSessionBus(true);
