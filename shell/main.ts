@@ -7,7 +7,7 @@
 // wait for the previous instance, the lock and the engine's French dictionary.
 import { join } from "node:path";
 import { ensureUserData, hasDisplay, userDataDir } from "./config";
-import { type Engine, launchHostEngine, singleInstance } from "./host/launch";
+import { type Engine, launchHostEngine, MAIN_URL, singleInstance } from "./host/launch";
 import { AUMID, currentPlatform, OLD_PIPE, runDir, windowsUserData } from "./platform";
 import { waitPrevious } from "./relaunch";
 import { DICT_DIR, dictCopy } from "./spell";
@@ -58,6 +58,8 @@ async function main(): Promise<void> {
       userData,
       env,
       appId: AUMID,
+      // Its first window opens on the main page, whose scripts the host sets as it attaches.
+      startUrl: MAIN_URL,
       prefs: [
         ["browser.enable_spellchecking", french],
         ["spellcheck.dictionaries", french ? ["fr"] : []],

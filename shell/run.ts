@@ -7,7 +7,7 @@ import { dispatch, dispatchMessage } from "./bridge";
 import { armCapture } from "./capture";
 import { ROOT } from "./config";
 import { armDrags } from "./drag";
-import { ChromiumHost, type Host, type Instance } from "./host";
+import { ChromiumHost, type Host, type Instance, MAIN_URL } from "./host";
 import type { Engine } from "./host/engine";
 import { beforeQuit, engineGone, exitCode, onEnd, quitApp } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
@@ -19,7 +19,7 @@ import { makeTray } from "./tray";
 import { armUpdates } from "./upd-wire";
 import { takeLinuxNote } from "./updates-linux";
 import { dpapiSecrets } from "./vault";
-import { armClose, createMain, mainWindow, secondLaunch, show } from "./window";
+import { armClose, createMain, mainWindow, pageSetup, secondLaunch, show } from "./window";
 import { registerZoomKeys } from "./zoom-keys";
 
 function say(line: string): void {
@@ -49,7 +49,9 @@ export async function run(early: Early): Promise<void> {
   });
   const link = linkOf(argv);
   // Opened at once: what follows needs no answer of the engine, which still starts.
-  const h = ChromiumHost.open({ root: ROOT, userData, env, appId: AUMID, engine });
+  // The engine's first window opens on the main page: its scripts are set as it attaches.
+  const first = { url: MAIN_URL, ...pageSetup(env) };
+  const h = ChromiumHost.open({ root: ROOT, userData, env, appId: AUMID, engine, first });
   if (platform.win) h.services.secrets = dpapiSecrets(platform);
   h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);
@@ -79,9 +81,10 @@ export async function run(early: Early): Promise<void> {
   registerLinkHandler(platform);
   const win = await createMain(h, env, argv.includes("--hidden"));
   early.mark("window-made");
+  // Before anything else is awaited: its page may have loaded while the window was handed over.
+  win.on("load", () => say(`shell: page loaded ${win.url}`));
   // With a tray, closing the main window only hides it; without one it quits.
   armClose(await makeTray(h, show));
-  win.on("load", () => say(`shell: page loaded ${win.url}`));
   win.on("focus", () => upd.peek());
   upd.ready();
   await giveLink(win, link);

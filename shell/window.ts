@@ -3,7 +3,7 @@
 import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
 import { deskRead, deskWrite, prefs } from "./desk";
-import type { Host, HostWindow, WindowOptions } from "./host";
+import { type Host, type HostWindow, MAIN_URL, type WindowOptions } from "./host";
 import { hasTray, isQuitting, quitApp, setTray } from "./lifecycle";
 import { giveLink, givePending, linkOf } from "./links";
 import { openingPlacement, WIN_MIN_H, WIN_MIN_W, winSave, winSaveNow } from "./placement";
@@ -56,7 +56,7 @@ export async function createMain(
   const p = prefs(host.userData);
   maxOnShow = hidden && place.maximized;
   const opts = (at: boolean): WindowOptions => ({
-    url: `${host.origin}/index.html`,
+    url: MAIN_URL,
     width: place.width,
     height: place.height,
     ...(at ? { x: place.x, y: place.y } : {}),

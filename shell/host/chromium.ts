@@ -104,6 +104,12 @@ export interface ChromiumHostOptions {
   appId?: string;
   /** The engine, already launched with `launchHostEngine` on the same folder; else it is launched here. */
   engine?: Engine;
+  /**
+   * The first window's page and scripts, when the engine was launched with its
+   * first window on that page: its scripts are set as it attaches and it loads
+   * once, without a start page first (`createWindow` then takes it as it is).
+   */
+  first?: Pick<WindowOptions, "url" | "preload" | "globals">;
 }
 
 interface FrameInfo {
@@ -140,6 +146,10 @@ class Page {
   onEarlyLoad: () => void = () => {};
   /** Bridge calls made before the window was handed over (null once it is, or refused). */
   early: [number, string][] | null = [];
+  /** The engine's first window, on the first window's page with its scripts: it loads once, at once. */
+  first = false;
+  /** An app document asked before its page-world script was set: given the start page instead. */
+  inert = false;
   /**
    * The outside address its top document asked for before it was known as a
    * foreign window (a page's window.open), while no window of the host was
@@ -158,6 +168,10 @@ class Page {
 class ChromiumWindow implements HostWindow {
   destroyed = false;
   loading = true;
+  /** Still being made on a page that loads meanwhile: its load is told once the caller has it. */
+  held = false;
+  heldLoad = false;
+  heldStop = false;
   windowId = -1;
   /** Top-frame documents let through so far. */
   documents = 0;
@@ -587,6 +601,8 @@ export class ChromiumHost implements Host {
   private spare: Attached | null = null;
   /** An app window was asked for and has not appeared yet: the next page without opener is it. */
   private spareWanted = true;
+  /** The first window's page-world script, while the engine's first window may still be on its page. */
+  private firstPre = "";
   /** Windows opened from a page are made one at a time: each new one is claimed by its opener. */
   private opening: Promise<unknown> = Promise.resolve();
   private moveTimer: ReturnType<typeof setInterval> | null = null;
@@ -647,6 +663,8 @@ export class ChromiumHost implements Host {
     // The engine takes a few hundred ms to answer: the bus library, when there is a bus, loads meanwhile.
     if (env.DBUS_SESSION_BUS_ADDRESS) dbusSoon();
     const host = new ChromiumHost(o.root, o.userData, engine, env);
+    if (o.first && engine.startUrl === o.first.url && isAppUrl(o.first.url))
+      host.firstPre = pageWorldScript(o.first.preload, o.first.globals ?? {}, { os: host.os, drag: true });
     host.started = host.init().catch(async (e: unknown) => {
       await engine.kill();
       throw e;
@@ -694,6 +712,10 @@ export class ChromiumHost implements Host {
     c.on("Page.frameStoppedLoading", (p, s) => {
       const w = this.winOfSession(s);
       if (!w || p.frameId !== w.id || w.url === "about:blank" || w.url === START_URL || !w.loading) return;
+      if (w.held) {
+        if (!w.heldLoad) w.heldStop = true;
+        return;
+      }
       w.loading = false;
       w.navSettled();
       w.emit("stopped");
@@ -709,6 +731,10 @@ export class ChromiumHost implements Host {
         return;
       }
       if (w.url === "about:blank" || w.url === START_URL) return;
+      if (w.held) {
+        w.heldLoad = true;
+        return;
+      }
       w.loading = false;
       w.emit("load");
       this.releaseAfterStart(w);
@@ -993,8 +1019,15 @@ export class ChromiumHost implements Host {
     ];
     // A window being made loads its page at once: its page-world script goes in this batch
     // when every window being made has the same one (the one that is claimed checks it).
-    const pre = this.directPre[0];
-    if (pre !== undefined && this.directPre.every((x) => x === pre)) {
+    let pre: string | undefined = this.directPre[0];
+    if (pre !== undefined && !this.directPre.every((x) => x === pre)) pre = undefined;
+    // The engine's first window, held before its page runs: it opens on the first window's page.
+    const first = this.firstPre && p.waitingForDebugger && this.spareWanted;
+    if (pre === undefined && first && info.type === "page" && !info.openerId) {
+      pre = this.firstPre;
+      page.first = true;
+    }
+    if (pre !== undefined) {
       page.preload = pre;
       steps.push(
         c.send("Page.addScriptToEvaluateOnNewDocument", { source: pre }, sessionId).then((r) => {
@@ -1027,6 +1060,7 @@ export class ChromiumHost implements Host {
     const fn = byTarget ?? byWindow ?? byOpener;
     if (!fn && this.spareWanted && a.info.type === "page" && !a.info.openerId && a.windowId >= 0) {
       this.spareWanted = false;
+      this.firstPre = "";
       this.spare = a;
       this.spareFound();
       return;
@@ -1205,7 +1239,12 @@ export class ChromiumHost implements Host {
       const early = page?.early ?? [];
       const loadedEarly = !!page?.loadedEarly;
       if (page) page.early = null;
-      const ready = direct && !fromSpare && page?.preload === pre;
+      // A spare is ready only on the first window's page, which it then loads once.
+      const ready =
+        direct &&
+        page?.preload === pre &&
+        (!fromSpare || (page.first && !page.inert && this.engine.startUrl === o.url));
+      w.held = ready;
       if (page && !ready) {
         // The window's own scripts are set before its page loads (again).
         if (page.preloadId)
@@ -1224,14 +1263,22 @@ export class ChromiumHost implements Host {
       if (o.title) await w.setTitle(o.title);
       if (!ready || !page) await w.load(o.url);
       else {
+        w.held = false;
         for (const [ctx, payload] of early) this.fromPage(page.sessionId, ctx, payload);
         // A load that came before the handing over reaches the listeners the caller adds next.
-        if (loadedEarly)
+        if (loadedEarly || w.heldLoad)
           setTimeout(() => {
             if (w.destroyed || !w.loading) return;
             w.loading = false;
             w.emit("load");
             this.releaseAfterStart(w);
+          }, 0);
+        else if (w.heldStop)
+          setTimeout(() => {
+            if (w.destroyed || !w.loading) return;
+            w.loading = false;
+            w.navSettled();
+            w.emit("stopped");
           }, 0);
       }
       return w;
@@ -1265,6 +1312,8 @@ export class ChromiumHost implements Host {
     this.spare = null;
     const page = a ? this.pages.get(a.info.targetId) : undefined;
     if (!a || !page) return null;
+    // On the first window's page with its scripts: taken as it is, loaded or not.
+    if (page.first && !page.inert) return a;
     // Its start page loaded first: a navigation asked before would give way to it.
     if (!page.loadedEarly)
       await Promise.race([
@@ -1445,7 +1494,13 @@ export class ChromiumHost implements Host {
         }
       }
       if (!isAppUrl(url)) return void (await c.send("Fetch.continueRequest", { requestId: p.requestId }));
-      if (url === START_URL)
+      // A page of the origin never runs without its page-world script: one asked before it was set
+      // (the engine's first window shown before the host could hold it) gets the start page, and
+      // its window then loads its own.
+      const held =
+        p.resourceType === "Document" && !this.wins.has(p.frameId) ? this.pages.get(p.frameId) : undefined;
+      if (held && !held.preload && url !== START_URL) held.inert = true;
+      if (url === START_URL || held?.inert)
         return void (await c.send("Fetch.fulfillRequest", {
           requestId: p.requestId,
           responseCode: 200,

@@ -111,6 +111,8 @@ function isRoot(): boolean {
 export interface Engine {
   proc: ChildProcess;
   cdp: Cdp;
+  /** The page its first app window was asked on ("" when none was). */
+  startUrl: string;
   /** Resolves when the engine's process has ended. */
   exited: Promise<number | null>;
   kill(): Promise<void>;
@@ -270,6 +272,7 @@ export function launchEngine(o: EngineOptions): Engine {
     proc,
     cdp,
     exited,
+    startUrl: o.startUrl,
     openWindow(url) {
       if (proc.pid) void openAppWindow(o, proc.pid, url);
     },

@@ -2,7 +2,7 @@
 export { ChromiumHost, type ChromiumHostOptions, MAX_BRIDGE_MESSAGE } from "./chromium";
 export { engineArgs, findChromium } from "./engine";
 export { FakeHost, FakeWindow } from "./fake";
-export { APP_HOST, isAppUrl, ORIGIN, resolvePath, serveFile } from "./origin";
+export { APP_HOST, isAppUrl, MAIN_URL, ORIGIN, resolvePath, serveFile } from "./origin";
 export { externalUrl } from "./services";
 export { type Instance, singleInstance } from "./single";
 export type * from "./types";

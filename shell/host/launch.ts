@@ -6,6 +6,7 @@ import { extensionDir } from "./extension";
 import { APP_HOST, START_URL } from "./origin";
 
 export type { Engine } from "./engine";
+export { MAIN_URL } from "./origin";
 export { singleInstance } from "./single";
 
 export interface HostEngineOptions {
@@ -14,6 +15,12 @@ export interface HostEngineOptions {
   appId?: string;
   extraArgs?: string[];
   prefs?: ReadonlyArray<readonly [path: string, value: unknown]>;
+  /**
+   * The page the first window opens on: the start page unless the caller will
+   * hand the host that page's scripts (`ChromiumHostOptions.first`) before the
+   * window appears, so that it loads once, at once.
+   */
+  startUrl?: string;
 }
 
 /** Starts the engine with its first window on the private origin and the origin's rules. */
@@ -21,7 +28,7 @@ export function launchHostEngine(o: HostEngineOptions): Engine {
   return launchEngine({
     userData: o.userData,
     extension: extensionDir(o.userData),
-    startUrl: START_URL,
+    startUrl: o.startUrl ?? START_URL,
     privateHosts: [APP_HOST],
     appId: o.appId,
     extraArgs: o.extraArgs,

@@ -11,6 +11,8 @@ export const APP_HOST = "app.orvane.invalid";
 export const ORIGIN = `https://${APP_HOST}`;
 /** The engine's app windows open on this empty page of the origin, in the main window's colour. */
 export const START_URL = `${ORIGIN}/ov-start`;
+/** The main window's page. */
+export const MAIN_URL = `${ORIGIN}/index.html`;
 export const START_PAGE =
   '<!doctype html><meta name="color-scheme" content="dark"><body style="background:#071018">';
 
