@@ -75,6 +75,8 @@ describe("the shell's main window", () => {
     const inner = report.frameSender as Record<string, unknown>;
     expect(inner).toMatchObject({ window: "main", top: false, url: `${APP_ORIGIN}/cadre-absent.html` });
     expect(inner.frameId).not.toBe(sender.frameId);
+    // A call made as the document starts, while the window may still be handed over, is the main window's too.
+    expect(report.startSender).toEqual(sender);
     // The requests the shell answers already, and an unknown one.
     expect(report.vault).toEqual({ ok: false, backend: "basic_text" });
     expect(report.prefs).toMatchObject({ spellCan: true, place: true, zoom: 1, tray: false });

@@ -168,7 +168,7 @@ class Page {
 class ChromiumWindow implements HostWindow {
   destroyed = false;
   loading = true;
-  /** Still being made on a page that loads meanwhile: its load is told once the caller has it. */
+  /** Still being made on a page that runs meanwhile: its calls and its load wait until the caller has it. */
   held = false;
   heldLoad = false;
   heldStop = false;
@@ -1236,15 +1236,15 @@ export class ChromiumHost implements Host {
       const page = this.pages.get(a.info.targetId) ?? null;
       w.page = page;
       this.wins.set(w.id, w);
-      const early = page?.early ?? [];
       const loadedEarly = !!page?.loadedEarly;
-      if (page) page.early = null;
       // A spare is ready only on the first window's page, which it then loads once.
       const ready =
         direct &&
         page?.preload === pre &&
         (!fromSpare || (page.first && !page.inert && this.engine.startUrl === o.url));
       w.held = ready;
+      // Another page is loaded: what the one shown so far asked goes nowhere.
+      if (page && !ready) page.early = null;
       if (page && !ready) {
         // The window's own scripts are set before its page loads (again).
         if (page.preloadId)
@@ -1262,25 +1262,9 @@ export class ChromiumHost implements Host {
       }
       if (o.title) await w.setTitle(o.title);
       if (!ready || !page) await w.load(o.url);
-      else {
-        w.held = false;
-        for (const [ctx, payload] of early) this.fromPage(page.sessionId, ctx, payload);
-        // A load that came before the handing over reaches the listeners the caller adds next.
-        if (loadedEarly || w.heldLoad)
-          setTimeout(() => {
-            if (w.destroyed || !w.loading) return;
-            w.loading = false;
-            w.emit("load");
-            this.releaseAfterStart(w);
-          }, 0);
-        else if (w.heldStop)
-          setTimeout(() => {
-            if (w.destroyed || !w.loading) return;
-            w.loading = false;
-            w.navSettled();
-            w.emit("stopped");
-          }, 0);
-      }
+      // What the page asked and did while its window was made reaches the caller once it has the
+      // window (after this returns): its calls first, in order, then its load.
+      else setTimeout(() => this.handOver(w, page, loadedEarly), 0);
       return w;
     } finally {
       this.pendingCreates--;
@@ -1290,6 +1274,23 @@ export class ChromiumHost implements Host {
         this.unclaimed.clear();
         for (const a of left) this.refuseForeign(a);
       }
+    }
+  }
+
+  private handOver(w: ChromiumWindow, page: Page, loadedEarly: boolean): void {
+    const early = page.early ?? [];
+    page.early = null;
+    w.held = false;
+    for (const [ctx, payload] of early) this.fromPage(page.sessionId, ctx, payload);
+    if (w.destroyed || !w.loading) return;
+    if (loadedEarly || w.heldLoad) {
+      w.loading = false;
+      w.emit("load");
+      this.releaseAfterStart(w);
+    } else if (w.heldStop) {
+      w.loading = false;
+      w.navSettled();
+      w.emit("stopped");
     }
   }
 
@@ -1532,8 +1533,8 @@ export class ChromiumHost implements Host {
     const frameId = page.ctxFrame.get(ctxId);
     const frame = frameId ? page.frames.get(frameId) : undefined;
     const w = this.wins.get(page.targetId);
-    if (!w && page.early) {
-      // The window is being handed over: its calls wait for it.
+    if ((!w || w.held) && page.early) {
+      // The window is being handed over: its calls wait until the caller has it.
       if (page.early.length < MAX_EARLY_CALLS) page.early.push([ctxId, payload]);
       return;
     }

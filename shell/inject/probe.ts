@@ -111,6 +111,9 @@ export function run(ipc: Ipc): void {
       });
       document.body.append(f);
     });
+  // Asked as the document starts, before the page's own script: the window may still be being
+  // handed over to the shell then, and the call must reach it as the main window's all the same.
+  const asDocumentStarts = settle(ipc.invoke("probe-sender", []));
   const look =
     "<scr" +
     "ipt>parent.postMessage({origin: self.origin, desk: typeof ovDesk, relay: typeof __ovRelay, binding: typeof __ovHost, relayIn: typeof __ovIn, probe: typeof __ovProbe}, '*')</scr" +
@@ -131,6 +134,7 @@ export function run(ipc: Ipc): void {
       r.vault = await settle(desk.vaultInfo());
       r.prefs = await settle(desk.prefs());
       r.sender = await settle(ipc.invoke("probe-sender", []));
+      r.startSender = await asDocumentStarts;
       // A name the shell does not know, sent past the contract on purpose.
       r.unknown = await settle(ipc.invoke("pas-une-requete" as RequestName, []));
       // Badly typed payloads straight to the transport, past the bridge object's own checks.
