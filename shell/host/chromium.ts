@@ -1301,6 +1301,8 @@ export class ChromiumHost implements Host {
   /** The app window the engine opened (asked for anew when `ask`), once it is there; it is taken once. */
   private async takeSpare(ask: boolean): Promise<Attached | null> {
     if (ask) {
+      // asked on the start page: no longer the first window's
+      this.firstPre = "";
       this.spareWanted = true;
       this.spareWait = new Promise<void>((ok) => {
         this.spareFound = ok;
