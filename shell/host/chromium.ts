@@ -1500,10 +1500,10 @@ export class ChromiumHost implements Host {
       // A page of the origin never runs without its page-world script: one asked before it was set
       // (the engine's first window shown before the host could hold it) gets the start page, and
       // its window then loads its own.
-      const held =
+      const beforeWindow =
         p.resourceType === "Document" && !this.wins.has(p.frameId) ? this.pages.get(p.frameId) : undefined;
-      if (held && !held.preload && url !== START_URL) held.inert = true;
-      if (url === START_URL || held?.inert)
+      if (beforeWindow && !beforeWindow.preload && url !== START_URL) beforeWindow.inert = true;
+      if (url === START_URL || beforeWindow?.inert)
         return void (await c.send("Fetch.fulfillRequest", {
           requestId: p.requestId,
           responseCode: 200,
