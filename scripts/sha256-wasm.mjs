@@ -89,6 +89,7 @@ const vadd = op.v(174);
 const vxor = op.v(81);
 const vshl = (n) => [...op.const(n), ...op.v(171)];
 const vshr = (n) => [...op.const(n), ...op.v(173)];
+const vshr64 = (n) => [...op.const(n), ...op.v(205)];
 
 // σ of the vector on the stack kept in TMP: x⋙r1 ^ x⋙r2 ^ x>>>s, rotations as two shifts
 const sigma = (r1, r2, s) => [
@@ -108,8 +109,24 @@ const sigma = (r1, r2, s) => [
   ...vxor,
 ];
 const s0 = () => sigma(7, 18, 3);
-const s1 = () => sigma(17, 19, 10);
 const ZERO = v128const([0, 0, 0, 0]);
+
+// σ1 of lanes i and j of the vector on the stack, into lanes 0 and 2: each word doubled into a
+// 64-bit lane, whose shift right by r leaves the word rotated by r in its low half, so that a
+// rotation takes one shift instead of two shifts and an or; only two words at a time are wanted
+const s1pair = (i, j) => [
+  ...op.tee(TMP),
+  ...op.get(TMP),
+  ...shuffle([i, i, j, j]),
+  ...op.tee(TMP),
+  ...vshr64(17),
+  ...op.get(TMP),
+  ...vshr64(19),
+  ...vxor,
+  ...op.get(TMP),
+  ...vshr(10),
+  ...vxor,
+];
 
 // the next four words from the 16 before: W[i-16] + σ0(W[i-15]) + W[i-7] + σ1(W[i-2]), whose
 // last two lanes take σ1 of the first two once they are known
@@ -126,17 +143,15 @@ function schedule(w0, w1, w2, w3) {
     ...shuffle([1, 2, 3, 4]),
     ...vadd,
     ...op.get(W[w3]),
-    ...op.get(W[w3]),
-    ...shuffle([2, 3, 2, 3]),
-    ...s1(),
+    ...s1pair(2, 3),
     ...ZERO,
-    ...shuffle([0, 1, 4, 4]),
+    ...shuffle([0, 2, 4, 4]),
     ...vadd,
     ...op.tee(W[w0]),
     ...ZERO,
     ...op.get(W[w0]),
-    ...s1(),
-    ...shuffle([0, 0, 4, 5]),
+    ...s1pair(0, 1),
+    ...shuffle([0, 0, 4, 6]),
     ...vadd,
     ...op.set(W[w0]),
   ];
