@@ -90,7 +90,6 @@ export function resetStoreForTest(): void {
   waiting = [];
   committing = 0;
   planned = false;
-  lookRound = -1;
   made = Promise.resolve();
   gen++;
   lastAsked = null;
@@ -110,9 +109,9 @@ export function resetStoreForTest(): void {
 // keep coming a task apart (arrivals, a conversation's copy) would otherwise
 // commit a few rows at a time, a transaction's fixed cost each. The next
 // transaction gathers for as long as new writes keep coming, up to GATHER_MS
-// or TX_ROWS writes, and is made then, beside the one still committing. Once
-// nothing commits, a task that passes without a new write ends the gathering
-// too, so that no write waits on a timer alone.
+// or TX_ROWS writes, and is made then, beside the one still committing; the
+// end of the last commit ends the gathering too, so that no write waits on a
+// timer alone.
 
 interface Write {
   store: StoreName;
@@ -151,7 +150,7 @@ function writesDone(): Promise<unknown> {
 }
 /** Writes asked so far: a look that finds the same count found none new. */
 let asked = 0;
-/** Bumped as each batch is taken: a timer or a look of a gathering already gone does nothing. */
+/** Bumped as each batch is taken: a timer of a gathering already gone does nothing. */
 let round = 0;
 /** When the writes waiting began to gather beside a commit. */
 let gatherSince = 0;
@@ -198,44 +197,6 @@ function gather(g: number, r: number, since: number): void {
   }, 1);
 }
 
-/**
- * Once nothing commits, the writes waiting go at the next task unless one
- * was asked in between: their timer may be held back (a hidden page, a test's
- * clock), and a lone write must not wait on it.
- */
-let lookPort: MessageChannel | null = null;
-let lookFor = -1;
-let lookSeen = 0;
-let lookSince = 0;
-let lookRound = -1;
-function lookSoon(g: number, since: number): void {
-  lookRound = round;
-  lookSeen = asked;
-  lookSince = since;
-  // a look already under way looks for this gathering now
-  if (lookFor === g) return;
-  if (!lookPort) {
-    if (typeof MessageChannel !== "function") return;
-    // made at the first need, and never what keeps a Node process alive
-    lookPort = new MessageChannel();
-    lookPort.port1.onmessage = () => {
-      const at = lookFor;
-      lookFor = -1;
-      // a commit under way looks again as it settles
-      if (at !== gen || lookRound !== round || !planned || committing !== 0) return;
-      // writes asked meanwhile gather on, within the same bounds as beside a commit
-      if (asked !== lookSeen && waiting.length < TX_ROWS && performance.now() - lookSince < GATHER_MS) {
-        lookSoon(at, lookSince);
-        return;
-      }
-      void flush(at);
-    };
-    (lookPort.port1 as { unref?: () => void }).unref?.();
-  }
-  lookFor = g;
-  lookPort.port2.postMessage(0);
-}
-
 async function flush(g: number): Promise<void> {
   if (g !== gen) return;
   planned = false;
@@ -266,8 +227,9 @@ async function flush(g: number): Promise<void> {
     if (g !== gen) return;
     committing--;
     fn();
-    // the looks keep to the gathering's own bounds
-    if (committing === 0 && planned) lookSoon(g, gatherSince);
+    // the database is idle: the writes gathered meanwhile go now, not at a later look (whose
+    // timer may be held back, and which leaves the database waiting meanwhile)
+    if (committing === 0 && planned) void flush(g);
   };
   let tx: IDBTransaction;
   try {
