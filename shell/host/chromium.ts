@@ -148,8 +148,6 @@ class Page {
   early: [number, string][] | null = [];
   /** The engine's first window, on the first window's page with its scripts: it loads once, at once. */
   first = false;
-  /** An app document asked before its page-world script was set: given the start page instead. */
-  inert = false;
   /**
    * The outside address its top document asked for before it was known as a
    * foreign window (a page's window.open), while no window of the host was
@@ -170,6 +168,7 @@ class ChromiumWindow implements HostWindow {
   loading = true;
   /** Still being made on a page that runs meanwhile: its calls and its load wait until the caller has it. */
   held = false;
+  /** What its page told while held: a load, or a stop without one. */
   heldLoad = false;
   heldStop = false;
   windowId = -1;
@@ -716,9 +715,7 @@ export class ChromiumHost implements Host {
         if (!w.heldLoad) w.heldStop = true;
         return;
       }
-      w.loading = false;
-      w.navSettled();
-      w.emit("stopped");
+      this.tellStopped(w);
     });
     c.on("Page.loadEventFired", (_p, s) => {
       const w = this.winOfSession(s);
@@ -735,9 +732,7 @@ export class ChromiumHost implements Host {
         w.heldLoad = true;
         return;
       }
-      w.loading = false;
-      w.emit("load");
-      this.releaseAfterStart(w);
+      this.tellLoaded(w);
     });
     c.on("Page.fileChooserOpened", (p, s) => {
       const fn = this.chooserFn;
@@ -1236,13 +1231,12 @@ export class ChromiumHost implements Host {
       const page = this.pages.get(a.info.targetId) ?? null;
       w.page = page;
       this.wins.set(w.id, w);
-      const loadedEarly = !!page?.loadedEarly;
       // A spare is ready only on the first window's page, which it then loads once.
       const ready =
-        direct &&
-        page?.preload === pre &&
-        (!fromSpare || (page.first && !page.inert && this.engine.startUrl === o.url));
+        direct && page?.preload === pre && (!fromSpare || (page.first && this.engine.startUrl === o.url));
       w.held = ready;
+      // a load that came before the window was made is told with the rest
+      w.heldLoad = ready && !!page?.loadedEarly;
       // Another page is loaded: what the one shown so far asked goes nowhere.
       if (page && !ready) page.early = null;
       if (page && !ready) {
@@ -1264,7 +1258,7 @@ export class ChromiumHost implements Host {
       if (!ready || !page) await w.load(o.url);
       // What the page asked and did while its window was made reaches the caller once it has the
       // window (after this returns): its calls first, in order, then its load.
-      else setTimeout(() => this.handOver(w, page, loadedEarly), 0);
+      else setTimeout(() => this.handOver(w, page), 0);
       return w;
     } finally {
       this.pendingCreates--;
@@ -1277,21 +1271,27 @@ export class ChromiumHost implements Host {
     }
   }
 
-  private handOver(w: ChromiumWindow, page: Page, loadedEarly: boolean): void {
+  private handOver(w: ChromiumWindow, page: Page): void {
     const early = page.early ?? [];
     page.early = null;
     w.held = false;
     for (const [ctx, payload] of early) this.fromPage(page.sessionId, ctx, payload);
     if (w.destroyed || !w.loading) return;
-    if (loadedEarly || w.heldLoad) {
-      w.loading = false;
-      w.emit("load");
-      this.releaseAfterStart(w);
-    } else if (w.heldStop) {
-      w.loading = false;
-      w.navSettled();
-      w.emit("stopped");
-    }
+    if (w.heldLoad) this.tellLoaded(w);
+    else if (w.heldStop) this.tellStopped(w);
+  }
+
+  private tellLoaded(w: ChromiumWindow): void {
+    w.loading = false;
+    w.emit("load");
+    this.releaseAfterStart(w);
+  }
+
+  /** A navigation that started loading and stopped without a load: the page is as it was. */
+  private tellStopped(w: ChromiumWindow): void {
+    w.loading = false;
+    w.navSettled();
+    w.emit("stopped");
   }
 
   windows(): HostWindow[] {
@@ -1316,7 +1316,7 @@ export class ChromiumHost implements Host {
     const page = a ? this.pages.get(a.info.targetId) : undefined;
     if (!a || !page) return null;
     // On the first window's page with its scripts: taken as it is, loaded or not.
-    if (page.first && !page.inert) return a;
+    if (page.first) return a;
     // Its start page loaded first: a navigation asked before would give way to it.
     if (!page.loadedEarly)
       await Promise.race([
@@ -1502,8 +1502,7 @@ export class ChromiumHost implements Host {
       // its window then loads its own.
       const beforeWindow =
         p.resourceType === "Document" && !this.wins.has(p.frameId) ? this.pages.get(p.frameId) : undefined;
-      if (beforeWindow && !beforeWindow.preload && url !== START_URL) beforeWindow.inert = true;
-      if (url === START_URL || beforeWindow?.inert)
+      if (url === START_URL || (beforeWindow && !beforeWindow.preload))
         return void (await c.send("Fetch.fulfillRequest", {
           requestId: p.requestId,
           responseCode: 200,
