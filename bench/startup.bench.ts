@@ -25,12 +25,25 @@ import { chromium } from "playwright-core";
 import { bundleForPage, wwwFile } from "../e2e/harness";
 import { startXvfb } from "../e2e/shell-harness";
 import { Cdp } from "../shell/host/cdp";
-import { engineArgs, engineProcesses, findChromium, seedPreferences } from "../shell/host/engine";
+import {
+  engineArgs,
+  engineProcesses,
+  findChromium,
+  livingProcesses,
+  processesGone,
+  seedPreferences,
+} from "../shell/host/engine";
 import { APP_HOST, ORIGIN } from "../shell/host/origin";
 import { WIN_H, WIN_W } from "../shell/window";
 import { goal } from "./goal";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/**
+ * More first starts, each pair (the bare engine's and the shell's, in turn first) taken for
+ * the paint alone: one start moves by ±60 ms on its own (±0.15× of the ratio), so that three
+ * pairs' median moved by ±0.1 from run to run.
+ */
+const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 8);
 const SHELL = join(process.cwd(), "dist/shell.cjs");
 const SEED_CONVERSATIONS = 50;
 const SEED_MESSAGES = 80;
@@ -144,6 +157,9 @@ function cpuTicks(root: number): number {
   return n;
 }
 
+/** The memory of a start taken for its paint alone. */
+const NO_MEM: Mem = { pss: 0, uss: 0, written: 0, kinds: {}, dirty: {}, processes: 0, others: 0 };
+
 /** Waits until the launch (`t0`, performance.now()) is MEMORY_AFTER old and the whole tree is idle, then reads its memory. */
 async function settledMemory(root: number, shell: boolean, t0: number): Promise<Mem> {
   const wait = t0 + MEMORY_AFTER - performance.now();
@@ -194,7 +210,12 @@ async function emptyPageServer(): Promise<{
 
 let runNo = 0;
 
-async function bareOnce(display: string, server: Awaited<ReturnType<typeof emptyPageServer>>, dir: string) {
+async function bareOnce(
+  display: string,
+  server: Awaited<ReturnType<typeof emptyPageServer>>,
+  dir: string,
+  withMemory = true,
+) {
   const run = String(++runNo);
   const args = engineArgs({ userData: dir, extension: "", startUrl: "", privateHosts: [APP_HOST] }).filter(
     (a) => a !== "--no-startup-window" && a !== "--enable-unsafe-extension-debugging",
@@ -212,9 +233,12 @@ async function bareOnce(display: string, server: Awaited<ReturnType<typeof empty
   const cdp = new Cdp(stdio[3], stdio[4]);
   const at = await within(painted, "the bare engine did not paint in 60 s");
   const reported = performance.now() - t0;
-  const mem = await settledMemory(proc.pid ?? 0, false, t0);
+  const mem = withMemory ? await settledMemory(proc.pid ?? 0, false, t0) : NO_MEM;
+  // Its helpers outlive its main process for a while: the next start never runs beside them.
+  const tree = livingProcesses(engineProcesses(proc.pid ?? 0));
   await cdp.send("Browser.close").catch(() => {});
   await ended(proc);
+  await processesGone(tree, 10_000);
   return { paint: at - launched, reported, mem };
 }
 
@@ -229,7 +253,7 @@ async function bareOnce(display: string, server: Awaited<ReturnType<typeof empty
 const desktopEnv: NodeJS.ProcessEnv = { ...process.env };
 delete desktopEnv.NODE_EXTRA_CA_CERTS;
 
-async function shellOnce(display: string, accounts: number, dir: string) {
+async function shellOnce(display: string, accounts: number, dir: string, withMemory = true) {
   const t0 = performance.now();
   const launched = performance.timeOrigin + t0;
   const proc = spawn(process.execPath, [SHELL], {
@@ -269,16 +293,18 @@ async function shellOnce(display: string, accounts: number, dir: string) {
             const [, phase, at] = line.split(" ");
             if (phase && !(phase in phases)) phases[phase] = Number(at) - launched;
           }
-          if (reported >= 0 && ticks >= accounts) resolve();
+          if (reported >= 0 && (ticks >= accounts || !withMemory)) resolve();
         }
       });
       proc.once("exit", (c) => reject(new Error(`the shell exited with ${c}`)));
     }),
     "the pages did not report in 60 s",
   );
-  const mem = await settledMemory(proc.pid ?? 0, true, t0);
+  const mem = withMemory ? await settledMemory(proc.pid ?? 0, true, t0) : NO_MEM;
+  const tree = livingProcesses(engineProcesses(proc.pid ?? 0));
   proc.kill("SIGTERM");
   await ended(proc);
+  await processesGone(tree, 10_000);
   return { paint, reported, mem, phases };
 }
 
@@ -431,8 +457,18 @@ try {
     three.runs.push(await shellOnce(display.name, 3, profile()));
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   }
+  // The paint's pairs beyond the full rounds: first starts only, on new profiles.
+  const barePaint: Case = { label: "", runs: [...bare.runs] };
+  const onePaint: Case = { label: "", runs: [...one.runs] };
+  for (let i = 0; i < PAINT_RUNS; i++) {
+    const bareFirst = i % 2 === 0;
+    if (bareFirst) barePaint.runs.push(await bareOnce(display.name, server, profile(), false));
+    onePaint.runs.push(await shellOnce(display.name, 1, profile(), false));
+    if (!bareFirst) barePaint.runs.push(await bareOnce(display.name, server, profile(), false));
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  }
   console.log(
-    `startup: ${RUNS} rounds; a first start is on a new profile, a next start on the same one again (medians)`,
+    `startup: ${RUNS} rounds, and ${PAINT_RUNS} more pairs of first starts for the paint alone; a first start is on a new profile, a next start on the same one again (medians of the rounds)`,
   );
   for (const c of [bare, bareAgain, one, oneAgain, seeded, three]) {
     const s = summary(c);
@@ -472,12 +508,15 @@ try {
     if (asserted)
       goal(what, `${v.toFixed(2)}× the bare engine (paired rounds ${rounds})`, `≤ ${want}×`, v <= want);
   };
+  console.log(
+    `${"first starts, every pair (the rounds' and the paint's)".padEnd(46)} first paint: bare engine ${median(barePaint.runs.map((r) => r.paint)).toFixed(0)} ms, shell ${median(onePaint.runs.map((r) => r.paint)).toFixed(0)} ms (medians of ${onePaint.runs.length})`,
+  );
   ratio(
     "start-up, launch → first paint, first start",
-    paired(one, bare),
+    paired(onePaint, barePaint),
     GOAL.paint,
     true,
-    perRound(one, bare, (r) => r.paint),
+    perRound(onePaint, barePaint, (r) => r.paint),
   );
   ratio(
     "start-up, launch → first paint, next start",
