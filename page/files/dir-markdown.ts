@@ -9,17 +9,21 @@ const UL = /^\s*[-*+][ \t]+(.+)$/;
 const OL = /^\s*\d+[.)][ \t]+(.+)$/;
 const QUOTE = /^\s*>[ \t]?(.*)$/;
 
-const WEB = /^https?:/i;
+// at a given position (sticky): no copy of the text is made to test it
+const WEB = /https?:/iy;
 // a blank or a closing parenthesis ends an address
 const ADDR_END = /[\s)]/g;
 
 /**
  * Links reduced to their label: "[label](http…)" with no "]" in the label and
  * no blank in the address. One pass: the next "]" and the next end of an
- * address only move forward, so a line full of brackets costs its length.
+ * address only move forward, and the text between links is copied once, as
+ * a whole, so a line full of brackets costs its length.
  */
 function unlink(t: string): string {
   let out = "";
+  // the text from here on is not copied yet
+  let from = 0;
   let i = 0;
   let end = -1;
   while (i < t.length) {
@@ -28,21 +32,21 @@ function unlink(t: string): string {
     const close = t.indexOf("]", open + 1);
     if (close < 0) break;
     const at = close + 2;
-    if (t[close + 1] === "(" && WEB.test(t.slice(at, at + 6))) {
+    WEB.lastIndex = at;
+    if (t[close + 1] === "(" && WEB.test(t)) {
       if (end < at) {
         ADDR_END.lastIndex = at;
         end = ADDR_END.exec(t)?.index ?? t.length;
       }
       if (t[end] === ")") {
-        out += t.slice(i, open) + t.slice(open + 1, close);
-        i = end + 1;
+        out += t.slice(from, open) + t.slice(open + 1, close);
+        from = i = end + 1;
         continue;
       }
     }
-    out += t.slice(i, close + 1);
     i = close + 1;
   }
-  return out + t.slice(i);
+  return from === 0 ? t : out + t.slice(from);
 }
 
 /** Inline forms on an escaped line: code, bold, italic, and links reduced to their label. */
