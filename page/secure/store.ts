@@ -127,9 +127,9 @@ interface Write {
 }
 
 /** The longest a burst's writes wait for more to join them (ms). */
-const GATHER_MS = 4;
+const GATHER_MS = 16;
 /** The writes a gathering stops at. */
-const TX_ROWS = 256;
+const TX_ROWS = 1024;
 
 let waiting: Write[] = [];
 /** Transactions made and not yet settled. */
