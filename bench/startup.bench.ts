@@ -234,11 +234,7 @@ async function bareOnce(
   const at = await within(painted, "the bare engine did not paint in 60 s");
   const reported = performance.now() - t0;
   const mem = withMemory ? await settledMemory(proc.pid ?? 0, false, t0) : NO_MEM;
-  // Its helpers outlive its main process for a while: the next start never runs beside them.
-  const tree = livingProcesses(engineProcesses(proc.pid ?? 0));
-  await cdp.send("Browser.close").catch(() => {});
-  await ended(proc);
-  await processesGone(tree, 10_000);
+  await stopped(proc, () => cdp.send("Browser.close").catch(() => {}));
   return { paint: at - launched, reported, mem };
 }
 
@@ -301,10 +297,7 @@ async function shellOnce(display: string, accounts: number, dir: string, withMem
     "the pages did not report in 60 s",
   );
   const mem = withMemory ? await settledMemory(proc.pid ?? 0, true, t0) : NO_MEM;
-  const tree = livingProcesses(engineProcesses(proc.pid ?? 0));
-  proc.kill("SIGTERM");
-  await ended(proc);
-  await processesGone(tree, 10_000);
+  await stopped(proc, () => proc.kill("SIGTERM"));
   return { paint, reported, mem, phases };
 }
 
@@ -359,6 +352,17 @@ function within<T>(p: Promise<T>, what: string, ms = 60_000): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * Asks the process to stop and waits until it and every process under it have ended: the engine's
+ * helpers outlive its main process for a while, and the next start never runs beside them.
+ */
+async function stopped(p: ChildProcess, stop: () => unknown): Promise<void> {
+  const tree = livingProcesses(engineProcesses(p.pid ?? 0));
+  stop();
+  await ended(p);
+  await processesGone(tree, 10_000);
 }
 
 function ended(p: ChildProcess): Promise<void> {

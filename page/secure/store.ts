@@ -152,8 +152,6 @@ function writesDone(): Promise<unknown> {
 let asked = 0;
 /** Bumped as each batch is taken: a timer of a gathering already gone does nothing. */
 let round = 0;
-/** When the writes waiting began to gather beside a commit. */
-let gatherSince = 0;
 
 /** One write, with `clear` bytes to seal under `sealKey` into its value when given. */
 function queueWrite(
@@ -173,10 +171,7 @@ function queueWrite(
     planned = true;
     // the rest of this task's writes join the first
     if (committing === 0) queueMicrotask(() => void flush(gen));
-    else {
-      gatherSince = performance.now();
-      gather(gen, round, gatherSince);
-    }
+    else gather(gen, round, performance.now());
   }
   return p;
 }
