@@ -7,7 +7,7 @@
 //   arrivals come and each waiting for its own answer, beside the same
 //   pacing done raw (each row's JSON sealed as it comes, the rows waiting put
 //   in one transaction as soon as the one before has committed), and beside
-//   all 1,000 sealed and put at once (goal: ≥ 50 % of that); and, printed beside, a chain
+//   all 1,000 sealed and put at once (goal: ≥ 50 % of that, the median of eleven pairs); and, printed beside, a chain
 //   of 1,000 saves each asked once the one before is durable, against its own
 //   floor (seal, put and commit one row at a time): a caller that waits for
 //   each durable answer is bound by one commit's round trip, which no
@@ -15,7 +15,7 @@
 // - `loadMsgs` of the 10,000 rows beside one read of every row of the same
 //   database and every row opened at once (goal: ≥ 60 %);
 // - `Sha256` fed 64 MB in 1 MiB updates beside one `crypto.subtle.digest` of
-//   the whole buffer (goal: ≥ 50 %), and `hashBlob` from a Blob beside the reads alone.
+//   the whole buffer (goal: ≥ 50 %, the median of fifteen paired rounds), and `hashBlob` from a Blob beside the reads alone.
 // Run: npm run bench -- crypto
 import { bundleForPage, launchBrowser } from "../e2e/harness";
 import { entryCall, entryPage } from "./entry-page";
@@ -25,10 +25,14 @@ import { median } from "./seed";
 const ROWS = 10_000;
 const ONE_BY_ONE = 1_000;
 const MB = 64;
-// nine rounds: a slow spell of another program on the hash's core, a few tens of ms, cost a median of five
-const SHA_REPS = 9;
+// fifteen rounds, each read as its own share: a slow spell of another program on the hash's core, a few
+// tens of ms, cost a median of five, and a median of nine still read 48–57 % in quiet runs
+const SHA_REPS = 15;
 // five rounds: a round's limit alone moves by up to half (13,400–19,100 rows/s), and a median of three followed it
 const ROUNDS = Number(process.env.BENCH_RUNS) || 5;
+// and six more pairs of saves one a task beside their limit alone, in turn each first: eleven shares in all,
+// where five read 52–68 % in quiet runs
+const PACE_PAIRS = Number(process.env.BENCH_PACE_PAIRS) || 6;
 
 type B = {
   prepare(n: number): Promise<{ saveMs: number; rowBytes: number }>;
@@ -43,7 +47,14 @@ type B = {
   benchSha(
     mb: number,
     reps: number,
-  ): Promise<{ mb: number; streamMs: number; blobMs: number; readMs: number; rawMs: number }>;
+  ): Promise<{
+    mb: number;
+    streamMs: number;
+    blobMs: number;
+    readMs: number;
+    rawMs: number;
+    shares: number[];
+  }>;
 };
 
 // the runner bundles this file elsewhere and starts it from the project root
@@ -79,6 +90,16 @@ try {
     chainLim.push(await call("rawChainOf", ONE_BY_ONE));
     chains.push(await call("chain", ONE_BY_ONE));
   }
+  for (let r = 0; r < PACE_PAIRS; r++) {
+    if (r % 2) {
+      const ms = await call("paced", ONE_BY_ONE);
+      paceLim.push(best(await call("rawSave", ONE_BY_ONE)));
+      pace.push(ms);
+    } else {
+      paceLim.push(best(await call("rawSave", ONE_BY_ONE)));
+      pace.push(await call("paced", ONE_BY_ONE));
+    }
+  }
   const perS = (count: number, ms: number) => Math.round((count / ms) * 1000);
   const share = (lim: number[], ours: number[]) => lim.map((l, i) => l / (ours[i] ?? Number.NaN));
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -106,7 +127,7 @@ try {
   const h = await call("benchSha", MB, SHA_REPS);
   const mbs = (ms: number) => ((h.mb / ms) * 1000).toFixed(0);
   console.log(
-    `SHA-256     streaming ${mbs(h.streamMs)} MB/s over ${h.mb} MB in 1 MiB updates; one-shot engine digest ${mbs(h.rawMs)} MB/s; ${pct(h.rawMs / h.streamMs)} of the one-shot (median of ${SHA_REPS}, alternated)`,
+    `SHA-256     streaming ${mbs(h.streamMs)} MB/s over ${h.mb} MB in 1 MiB updates; one-shot engine digest ${mbs(h.rawMs)} MB/s; ${pct(median(h.shares))} of the one-shot (median of ${SHA_REPS} rounds, each its own share; ${pct(Math.min(...h.shares))}–${pct(Math.max(...h.shares))})`,
   );
   console.log(
     `hashBlob    ${mbs(h.blobMs)} MB/s from a Blob; reading its slices alone ${mbs(h.readMs)} MB/s; ${pct(h.rawMs / h.blobMs)} of the one-shot`,
@@ -127,9 +148,9 @@ try {
   );
   goal(
     "SHA-256 streaming",
-    `${pct(h.rawMs / h.streamMs)} of the one-shot digest`,
+    `${pct(median(h.shares))} of the one-shot digest (min ${pct(Math.min(...h.shares))})`,
     "≥ 50 %",
-    h.rawMs / h.streamMs >= 0.5,
+    median(h.shares) >= 0.5,
   );
 } finally {
   await browser.close();

@@ -293,6 +293,10 @@ export async function benchSha(mb: number, reps: number) {
     const got = s.hex();
     streamMs.push(performance.now() - t);
     if (got !== want) throw new Error("digest differs");
+    // the one-shot right after, so that a slow spell of the machine falls on one round's pair
+    t = performance.now();
+    await crypto.subtle.digest("SHA-256", bytes);
+    rawMs.push(performance.now() - t);
     // the whole road of a file: reading its slices and hashing them
     t = performance.now();
     if ((await hashBlob(blob)) !== want) throw new Error("digest differs");
@@ -301,9 +305,6 @@ export async function benchSha(mb: number, reps: number) {
     t = performance.now();
     for (let off = 0; off < size; off += HASH_SLICE) await blob.slice(off, off + HASH_SLICE).arrayBuffer();
     readMs.push(performance.now() - t);
-    t = performance.now();
-    await crypto.subtle.digest("SHA-256", bytes);
-    rawMs.push(performance.now() - t);
   }
   return {
     mb,
@@ -311,6 +312,8 @@ export async function benchSha(mb: number, reps: number) {
     blobMs: median(blobMs),
     readMs: median(readMs),
     rawMs: median(rawMs),
+    // each round's one-shot over its streaming run, taken one after the other
+    shares: rawMs.map((raw, i) => raw / (streamMs[i] ?? Number.NaN)),
   };
 }
 

@@ -333,6 +333,29 @@ describe("writes", () => {
     }
   });
 
+  test("writes gathered beside a commit that ends within 4 ms keep gathering, and go once no more come", async () => {
+    const { txs, opened } = await watchWrites();
+    // the clock held: the gathering is never old enough to end by its age
+    vi.spyOn(performance, "now").mockReturnValue(1000);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let third: Promise<boolean> | null = null;
+      const first = idbPut("a", 1).then((ok) => {
+        third = idbPut("c", 3);
+        return ok;
+      });
+      await opened(1);
+      const second = idbPut("b", 2);
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(await third).toBe(true);
+      expect(txs).toHaveLength(2);
+      expect(await idbGet("c")).toBe(3);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
   test("writes to one key keep their order, within a transaction and across transactions", async () => {
     const { txs, opened } = await watchWrites();
     void idbPut("k", 1);
