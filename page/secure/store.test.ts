@@ -313,34 +313,15 @@ describe("writes", () => {
     }
   });
 
-  test("with the page's timers held, a write asked as the commit before is answered is answered too", async () => {
-    const { opened } = await watchWrites();
+  test("with the page's timers held, a write asked as the commit before is answered joins the one gathered beside it", async () => {
+    const { txs, opened } = await watchWrites();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // the clock held too: a gathering that outlives the commit's end is never ended by its age
+    vi.spyOn(performance, "now").mockReturnValue(1000);
     try {
       let third: Promise<boolean> | null = null;
       const first = idbPut("a", 1).then((ok) => {
         // asked after the look at the writes waiting was sent, before it arrives
-        third = idbPut("c", 3);
-        return ok;
-      });
-      await opened(1);
-      const second = idbPut("b", 2);
-      expect(await Promise.all([first, second])).toEqual([true, true]);
-      expect(await third).toBe(true);
-      expect(await idbGet("c")).toBe(3);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test("writes gathered beside a commit that ends within 4 ms keep gathering, and go once no more come", async () => {
-    const { txs, opened } = await watchWrites();
-    // the clock held: the gathering is never old enough to end by its age
-    vi.spyOn(performance, "now").mockReturnValue(1000);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      let third: Promise<boolean> | null = null;
-      const first = idbPut("a", 1).then((ok) => {
         third = idbPut("c", 3);
         return ok;
       });
