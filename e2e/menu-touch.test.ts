@@ -17,9 +17,24 @@ async function touch(type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
 }
 
-/** The middle of the bubble holding this text. */
+/** The middle of the bubble holding this text, once it has slid into place. */
 async function middle(page: Page, text: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(`#chat .msg:has(.txt:text-is("${text}"))`).boundingBox();
+  const bubble = page.locator(`#chat .msg:has(.txt:text-is("${text}"))`);
+  // a bubble just sent slides in for a few hundred ms, and the conversation may still move
+  // under it: its box is taken once it holds still from one frame to the next
+  await bubble.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let last = "";
+    for (;;) {
+      await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
+      const r = el.getBoundingClientRect();
+      const now = `${r.x},${r.y},${r.width},${r.height}`;
+      if (now === last) return;
+      last = now;
+      await frame();
+    }
+  });
+  const box = await bubble.boundingBox();
   if (!box) throw new Error("no bubble");
   return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 }
