@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { dispatch, dispatchMessage, resetBridge } from "./bridge";
 import { FakeHost, type FakeWindow } from "./host";
 import { onEnd, quitApp, resetLifecycle } from "./lifecycle";
@@ -44,34 +44,48 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("the share bar", () => {
   test("opens hidden on barre.html, gets the state, and its first size places it 8 px below the work area's top", async () => {
-    expect(await share({ since: Date.now() - 1000, muted: true, theme: "light" })).toBe(true);
-    const b = bar();
-    expect(b.opts).toMatchObject({
-      url: `${host.origin}/barre.html`,
-      width: 440,
-      height: 72,
-      show: false,
-      confine: "none",
-    });
-    expect(b.opts.preload).not.toContain("ovDesk");
-    b.finishLoad();
-    await settle();
-    expect(b.pushes.at(-1)).toMatchObject({
-      name: "state",
-      payload: { mic: true, muted: true, light: true },
-    });
-    host.message(b, "share-bar-size", [2000, 10]);
-    await settle();
-    expect(b.rect).toEqual({ x: 510, y: 38, width: 900, height: 40 });
-    // Wider around its centre, same top; the same size again moves nothing.
-    b.rect = { ...b.rect, x: 600 };
-    host.message(b, "share-bar-size", [399.2, 56]);
-    await settle();
-    expect(b.rect).toEqual({ x: 850, y: 38, width: 400, height: 56 });
-    b.rect = { ...b.rect, x: 3 };
-    host.message(b, "share-bar-size", [400, 56]);
-    await settle();
-    expect(b.rect.x).toBe(3);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const tick = () => vi.advanceTimersByTimeAsync(0);
+    try {
+      const asked = share({ since: Date.now() - 1000, muted: true, theme: "light" });
+      await tick();
+      expect(await asked).toBe(true);
+      const b = bar();
+      expect(b.opts).toMatchObject({
+        url: `${host.origin}/barre.html`,
+        width: 440,
+        height: 72,
+        show: false,
+        confine: "none",
+      });
+      expect(b.opts.preload).not.toContain("ovDesk");
+      b.finishLoad();
+      await tick();
+      expect(b.pushes.at(-1)).toMatchObject({
+        name: "state",
+        payload: { mic: true, muted: true, light: true },
+      });
+      host.message(b, "share-bar-size", [2000, 10]);
+      await tick();
+      expect(b.rect).toEqual({ x: 510, y: 38, width: 900, height: 40 });
+      // the window manager still places it as it first shows it: put back once seen standing there
+      b.rect = { ...b.rect, y: 60 };
+      await vi.advanceTimersByTimeAsync(400);
+      expect(b.rect).toEqual({ x: 510, y: 38, width: 900, height: 40 });
+      // once it has stood placed, a move is the person's: wider around its centre, same top;
+      // the same size again moves nothing
+      await vi.advanceTimersByTimeAsync(2500);
+      b.rect = { ...b.rect, x: 600 };
+      host.message(b, "share-bar-size", [399.2, 56]);
+      await tick();
+      expect(b.rect).toEqual({ x: 850, y: 38, width: 400, height: 56 });
+      b.rect = { ...b.rect, x: 3 };
+      host.message(b, "share-bar-size", [400, 56]);
+      await tick();
+      expect(b.rect.x).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a resize told while the first placement still moves the bar keeps it placed", async () => {

@@ -24,6 +24,8 @@ let sbarSt: BarState | null = null;
 let sbar: HostWindow | null = null;
 let sbarPlaced = false;
 let size: { w: number; h: number } | null = null;
+/** Where the bar is kept for its first moments (HOLD_MS after its placement), else null. */
+let want: Rect | null = null;
 let watched: HostWindow | null = null;
 /** The screen being shared, when the capture chose one (null: none known). */
 let scrDisp: string | null = null;
@@ -62,6 +64,7 @@ export async function shareBar(host: Host, o: unknown, now = Date.now()): Promis
 export async function sbarOpen(host: Host): Promise<void> {
   sbarPlaced = false;
   size = null;
+  want = null;
   const w = await host.createWindow({
     url: `${host.origin}/barre.html`,
     width: SBAR_W,
@@ -133,7 +136,11 @@ let fitting: Promise<void> = Promise.resolve();
  * moving the window would put it back where the engine first opened it.
  */
 export function sbarFit(host: Host, w: number, h: number): Promise<void> {
-  const next = fitting.then(() => fitNow(host, w, h));
+  return sbarQueue(() => fitNow(host, w, h));
+}
+
+function sbarQueue(fn: () => Promise<void>): Promise<void> {
+  const next = fitting.then(fn);
   fitting = next.catch(() => {});
   return next;
 }
@@ -154,12 +161,48 @@ async function fitNow(host: Host, w: number, h: number): Promise<void> {
     // what comes next reads its bounds only once it stands at its place again.
     if (!(await settleAt(win, r)) && !win.destroyed) await win.setBounds(r);
     await keepHinted(win);
+    want = r;
+    void holdPlace(win);
     return;
   }
   if (size && size.w === w && size.h === h) return;
-  const old = await win.bounds();
+  // while the bar is held at its place, its place is the one it should stand at, not where the
+  // window manager may still have it
+  const old = want ?? (await win.bounds());
   size = { w, h };
-  await win.setBounds({ x: Math.round(old.x + old.width / 2 - w / 2), y: old.y, width: w, height: h });
+  const next = { x: Math.round(old.x + old.width / 2 - w / 2), y: old.y, width: w, height: h };
+  if (want) want = next;
+  await win.setBounds(next);
+}
+
+/** How long the bar is kept at its place once placed, and the pause between looks (ms). */
+const HOLD_MS = 2500;
+const HOLD_GAP = 150;
+
+/**
+ * The window manager may still place a window it shows for the first time after the engine
+ * has reported it at ours (seen 9–30 px from the work area's top): for its first moments the
+ * bar is put back whenever it is seen standing elsewhere, two looks alike.
+ */
+async function holdPlace(win: HostWindow): Promise<void> {
+  const until = Date.now() + HOLD_MS;
+  let last = "";
+  try {
+    while (Date.now() < until && sbar === win && !win.destroyed && want) {
+      await new Promise((r) => setTimeout(r, HOLD_GAP));
+      const b = await win.bounds();
+      const at = `${b.x},${b.y}`;
+      const w = want;
+      if (w && (b.x !== w.x || b.y !== w.y) && at === last) {
+        await sbarQueue(() => win.setBounds(w));
+        last = "";
+      } else last = at;
+    }
+  } catch {
+    // the bar went meanwhile
+  } finally {
+    if (sbar === win || sbar === null) want = null;
+  }
 }
 
 /** How long the window manager may take to show the bar under its title, and the pause between looks. */
@@ -239,6 +282,7 @@ export function resetShareBar(noHints = false): void {
   sbar = null;
   sbarPlaced = false;
   size = null;
+  want = null;
   fitting = Promise.resolve();
   watched = null;
   scrDisp = null;
