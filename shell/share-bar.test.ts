@@ -88,6 +88,39 @@ describe("the share bar", () => {
     }
   });
 
+  test("a put-back queued behind resizes puts the bar at the newest place, not the one it saw", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const tick = () => vi.advanceTimersByTimeAsync(0);
+    try {
+      await tick();
+      await share();
+      const b = bar();
+      b.finishLoad();
+      await tick();
+      host.message(b, "share-bar-size", [2000, 10]);
+      await tick();
+      expect(b.rect).toEqual({ x: 510, y: 38, width: 900, height: 40 });
+      b.rect = { ...b.rect, y: 60 };
+      // the first resize's move is slow: a second resize and the put-back wait behind it
+      const move = b.setBounds.bind(b);
+      let moved: () => void = () => {};
+      const held = new Promise<void>((r) => (moved = r));
+      b.setBounds = async (r) => {
+        await held;
+        await move(r);
+      };
+      host.message(b, "share-bar-size", [420, 56]);
+      await tick();
+      host.message(b, "share-bar-size", [460, 56]);
+      await vi.advanceTimersByTimeAsync(300);
+      moved();
+      await tick();
+      expect(b.rect).toEqual({ x: 730, y: 38, width: 460, height: 56 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("a resize told while the first placement still moves the bar keeps it placed", async () => {
     await share();
     const b = bar();

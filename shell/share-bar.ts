@@ -194,7 +194,10 @@ async function holdPlace(win: HostWindow): Promise<void> {
       const at = `${b.x},${b.y}`;
       const w = want;
       if (w && (b.x !== w.x || b.y !== w.y) && at === last) {
-        await sbarQueue(() => win.setBounds(w));
+        // a resize queued before this one may have moved the place: the newest is put
+        await sbarQueue(async () => {
+          if (want && !win.destroyed) await win.setBounds(want);
+        });
         last = "";
       } else last = at;
     }
