@@ -169,6 +169,8 @@ test.skipIf(!IN_NAMESPACE)(
       (r) => r.url().endsWith("/send") && /"kind":"succno"/.test(r.postData() ?? ""),
       { timeout: 90_000 },
     );
+    // a failure before its await is reported once, by the step that failed
+    saidNo.catch(() => {});
 
     // the new device
     const ctx = await newDevice(browser);
@@ -184,7 +186,24 @@ test.skipIf(!IN_NAMESPACE)(
     await n.waitForSelector("#secInPhrase", { state: "visible" });
     await n.fill("#secInPhrase", words.map((w) => w.toUpperCase()).join("-"));
     await n.click("#secInGo");
-    await n.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: SEAL_WAIT });
+    await n.waitForSelector("#confirmSheet:not([hidden]) #cfOk", { timeout: SEAL_WAIT }).catch(async (e) => {
+      // what the page showed instead, so that a failure says where the restore stopped
+      const seen = await n
+        .evaluate(() => ({
+          open: [...document.querySelectorAll<HTMLElement>(".ovsheet:not([hidden]), .overlay.on")].map(
+            (x) => x.id,
+          ),
+          sheetErr: document.getElementById("secInErr")?.textContent,
+          go: document.getElementById("secInGo")?.textContent,
+          phrase: (document.getElementById("secInPhrase") as HTMLInputElement | null)?.value,
+          err: document.getElementById("err")?.textContent,
+          url: location.href,
+        }))
+        .catch((x) => String(x));
+      throw new Error(
+        `${e}\nthe new device showed ${JSON.stringify(seen)}; its errors ${JSON.stringify(nErrors)}`,
+      );
+    });
     expect(await n.textContent("#cfTitle")).toBe("Restaurer le carnet de « Camille » ?");
     await Promise.all([n.waitForEvent("load", { timeout: WAIT }), n.click("#cfOk")]);
     await errLine(n, "2 contacts du carnet : chacun doit accepter ton nouveau téléphone.");
