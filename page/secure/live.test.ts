@@ -101,8 +101,8 @@ describe("words", () => {
     liveWord({ t: "p", id: A, found: false, on: true });
     liveWord({ t: "p", id: "pas un code", on: true });
     expect(vi.mocked(takeWho).mock.calls).toEqual([
-      [A, { found: true, name: "Ana", online: true, seen: 5, wake: false }],
-      [A, { found: false, name: "", online: true, seen: 0, wake: false }],
+      [A, { found: true, name: "Ana", online: true, seen: 5, wake: false }, expect.any(Number)],
+      [A, { found: false, name: "", online: true, seen: 0, wake: false }, expect.any(Number)],
     ]);
   });
 

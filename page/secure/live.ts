@@ -10,7 +10,16 @@ import { getPubJwk, isId } from "./identity";
 import { netNow } from "./net-loop";
 import { pull } from "./pull";
 import { markNet, netDown, phoneBack, watched } from "./reach";
-import { beatNow, hello, refreshPeer, refreshPeers, relayFetch, takeWho, type WhoAnswer } from "./relay";
+import {
+  beatNow,
+  hello,
+  refreshPeer,
+  refreshPeers,
+  relayFetch,
+  takeWho,
+  viewMark,
+  type WhoAnswer,
+} from "./relay";
 
 /** The relay cuts a silent reader; the page gives up on a silent stream after this. */
 export const LIVE_MUTE = 70_000;
@@ -256,7 +265,8 @@ export function liveWord(w: unknown): void {
       seen: typeof word.seen === "number" ? word.seen : 0,
       wake: word.wake === true,
     };
-    quiet(() => takeWho(id, d));
+    const mark = viewMark();
+    quiet(() => takeWho(id, d, mark));
     return;
   }
   // the phone app stays awake while what the word announces is taken
@@ -327,6 +337,7 @@ export async function watchKeep(force = false): Promise<void> {
   if (rest.length) void refreshPeers(rest).catch(() => {});
   if (!force && sig === watchSig && Date.now() - watchAt < WATCH_EVERY) return;
   watchBusy = true;
+  const mark = viewMark();
   try {
     const r = await relayFetch("/watch", {
       method: "POST",
@@ -349,7 +360,7 @@ export async function watchKeep(force = false): Promise<void> {
     for (const id of ids) {
       const p = peers[id];
       if (isObj(p))
-        takeWho(id, { ...(p as WhoAnswer), onlineMs: typeof d.onlineMs === "number" ? d.onlineMs : 0 });
+        takeWho(id, { ...(p as WhoAnswer), onlineMs: typeof d.onlineMs === "number" ? d.onlineMs : 0 }, mark);
     }
   } catch {
     // a failed watch leaves the last accepted list; it never counts against the relay

@@ -570,6 +570,7 @@ export async function refreshPeer(id: string): Promise<void> {
   if (!t || !isId(id) || t._whoBusy) return;
   t._whoBusy = true;
   const gen = netGen;
+  const mark = viewMark();
   try {
     const who: RelayTarget = `/who?id=${encodeURIComponent(id)}`;
     const r = await plainFetch(`${relayApi()}${who}`, {}, limits.head);
@@ -577,7 +578,7 @@ export async function refreshPeer(id: string): Promise<void> {
     const d = await jsonOf(r, "GET /who");
     if (!d) throw new Error("relais");
     markNet(true);
-    takeWho(id, d as WhoAnswer);
+    takeWho(id, d as WhoAnswer, mark);
   } catch {
     markNet(false, gen);
   } finally {
@@ -643,6 +644,7 @@ export async function refreshPeers(ids: readonly string[], first = ""): Promise<
   if (!turn.length) return;
   pres.busy = true;
   const gen = netGen;
+  const mark = viewMark();
   try {
     const body: BodyOf<"POST /presence"> = { id: getMe(), ids: turn };
     const r = await relayFetch("/presence", {
@@ -668,8 +670,9 @@ export async function refreshPeers(ids: readonly string[], first = ""): Promise<
       const w = Object.hasOwn(peers, id) ? whoOf(peers[id], onlineMs) : null;
       const t = threads.get(id) as unknown as PeerView | undefined;
       if (!w || !t) continue;
-      if (!w.online && t.online !== true && sameWho(t.relayD, w)) t.relayD = w;
-      else takeWho(id, w);
+      if (!w.online && t.online !== true && sameWho(t.relayD, w)) {
+        if (viewNew(t, mark)) t.relayD = w;
+      } else takeWho(id, w, mark);
     }
   } catch {
     markNet(false, gen);
@@ -678,11 +681,39 @@ export async function refreshPeers(ids: readonly string[], first = ""): Promise<
   }
 }
 
-/** The single place where the relay's view of a contact becomes its online state. */
-export function takeWho(id: string, d: WhoAnswer | null | undefined): void {
+/**
+ * The relay's views of a contact come by two roads: answers to requests and
+ * words of the live stream. An answer asked before a word came is older than
+ * it, whatever arrives first: applied after it, it would undo it (a contact
+ * come online right after a watch was answered would stay offline until the
+ * next change). Each view carries a mark taken when it was asked, or when a
+ * word came; a view older than the last taken for the contact is dropped.
+ */
+let viewSeq = 0;
+const viewAt = new WeakMap<object, number>();
+
+/** The mark of a view asked now (or of a word just come). */
+export function viewMark(): number {
+  return ++viewSeq;
+}
+
+/** Whether a view marked `mark` is no older than the last taken for `t`; it becomes the last. */
+function viewNew(t: object, mark: number | undefined): boolean {
+  if (mark === undefined) return true;
+  if ((viewAt.get(t) ?? 0) > mark) return false;
+  viewAt.set(t, mark);
+  return true;
+}
+
+/**
+ * The single place where the relay's view of a contact becomes its online
+ * state; `mark` (from `viewMark`) orders views that cross on their way.
+ */
+export function takeWho(id: string, d: WhoAnswer | null | undefined, mark?: number): void {
   if (d && typeof d.onlineMs === "number" && d.onlineMs > 0) setOnlineMs(d.onlineMs);
   const t = peerThread(id);
   if (!t || !d || typeof d !== "object") return;
+  if (!viewNew(t, mark)) return;
   t.relayD = d;
   const was = t.online === true;
   const dcOpen = t.link?.dc?.readyState === "open";
