@@ -124,7 +124,10 @@ try {
   console.log(
     `load+open   ${perS(ROWS, median(loads))} rows/s (${median(loads).toFixed(0)} ms); one read of every row and all opened at once ${perS(ROWS, median(loadLim))} rows/s; ${each(ld)}`,
   );
-  const h = await call("benchSha", MB, SHA_REPS);
+  // a page of its own: the store's rounds leave a heap whose collection falls on the hasher's
+  // synchronous run and not on the one-shot, which runs off the page's thread
+  await page.context().close();
+  const h = await entryCall<B>(await entryPage(browser, "crypto", js))("benchSha", MB, SHA_REPS);
   const mbs = (ms: number) => ((h.mb / ms) * 1000).toFixed(0);
   console.log(
     `SHA-256     streaming ${mbs(h.streamMs)} MB/s over ${h.mb} MB in 1 MiB updates; one-shot engine digest ${mbs(h.rawMs)} MB/s; ${pct(median(h.shares))} of the one-shot (median of ${SHA_REPS} rounds, each its own share; ${pct(Math.min(...h.shares))}–${pct(Math.max(...h.shares))})`,

@@ -285,7 +285,7 @@ export async function benchSha(mb: number, reps: number) {
   const blobMs: number[] = [];
   const readMs: number[] = [];
   const rawMs: number[] = [];
-  for (let r = 0; r < reps; r++) {
+  const pair = async () => {
     // the hasher fed 1 MiB slices already in memory
     let t = performance.now();
     const s = new Sha256();
@@ -297,15 +297,20 @@ export async function benchSha(mb: number, reps: number) {
     t = performance.now();
     await crypto.subtle.digest("SHA-256", bytes);
     rawMs.push(performance.now() - t);
+  };
+  const road = async () => {
     // the whole road of a file: reading its slices and hashing them
-    t = performance.now();
+    let t = performance.now();
     if ((await hashBlob(blob)) !== want) throw new Error("digest differs");
     blobMs.push(performance.now() - t);
     // reading the slices alone
     t = performance.now();
     for (let off = 0; off < size; off += HASH_SLICE) await blob.slice(off, off + HASH_SLICE).arrayBuffer();
     readMs.push(performance.now() - t);
-  }
+  };
+  // the file's road reads 128 MB of slices a round: its garbage is collected away from the pairs
+  for (let r = 0; r < reps; r++) await pair();
+  for (let r = 0; r < reps; r++) await road();
   return {
     mb,
     streamMs: median(streamMs),
