@@ -41,6 +41,17 @@ const bar = () => shareBarWindow() as FakeWindow;
 const share = (o: Record<string, unknown> = {}) =>
   host.request(main, "share-bar", [{ on: true, mic: true, ...o }]);
 const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Holds the bar's moves until the returned function is called; then each is done in turn. */
+function holdMoves(b: FakeWindow): () => void {
+  const move = b.setBounds.bind(b);
+  let moved: () => void = () => {};
+  const held = new Promise<void>((r) => (moved = r));
+  b.setBounds = async (r) => {
+    await held;
+    await move(r);
+  };
+  return () => moved();
+}
 
 describe("the share bar", () => {
   test("opens hidden on barre.html, gets the state, and its first size places it 8 px below the work area's top", async () => {
@@ -102,13 +113,7 @@ describe("the share bar", () => {
       expect(b.rect).toEqual({ x: 510, y: 38, width: 900, height: 40 });
       b.rect = { ...b.rect, y: 60 };
       // the first resize's move is slow: a second resize and the put-back wait behind it
-      const move = b.setBounds.bind(b);
-      let moved: () => void = () => {};
-      const held = new Promise<void>((r) => (moved = r));
-      b.setBounds = async (r) => {
-        await held;
-        await move(r);
-      };
+      const moved = holdMoves(b);
       host.message(b, "share-bar-size", [420, 56]);
       await tick();
       host.message(b, "share-bar-size", [460, 56]);
@@ -128,13 +133,7 @@ describe("the share bar", () => {
     await settle();
     // The engine opened it elsewhere; its move takes a while to be done.
     b.rect = { x: 420, y: 498, width: 440, height: 72 };
-    const move = b.setBounds.bind(b);
-    let moved: () => void = () => {};
-    const held = new Promise<void>((r) => (moved = r));
-    b.setBounds = async (r) => {
-      await held;
-      await move(r);
-    };
+    const moved = holdMoves(b);
     host.message(b, "share-bar-size", [400, 56]);
     await settle();
     host.message(b, "share-bar-size", [420, 56]);
