@@ -313,9 +313,11 @@ describe("writes", () => {
     }
   });
 
-  test("with the page's timers held, a write asked as the commit before is answered is answered too", async () => {
-    const { opened } = await watchWrites();
+  test("with the page's timers held, a write asked as the commit before is answered joins the one gathered beside it", async () => {
+    const { txs, opened } = await watchWrites();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // the clock held too: a gathering that outlives the commit's end is never ended by its age
+    vi.spyOn(performance, "now").mockReturnValue(1000);
     try {
       let third: Promise<boolean> | null = null;
       const first = idbPut("a", 1).then((ok) => {
@@ -327,9 +329,11 @@ describe("writes", () => {
       const second = idbPut("b", 2);
       expect(await Promise.all([first, second])).toEqual([true, true]);
       expect(await third).toBe(true);
+      expect(txs).toHaveLength(2);
       expect(await idbGet("c")).toBe(3);
     } finally {
       vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 

@@ -90,6 +90,7 @@ export function resetStoreForTest(): void {
   waiting = [];
   committing = 0;
   planned = false;
+  gatherSince = 0;
   made = Promise.resolve();
   gen++;
   lastAsked = null;
@@ -109,9 +110,11 @@ export function resetStoreForTest(): void {
 // keep coming a task apart (arrivals, a conversation's copy) would otherwise
 // commit a few rows at a time, a transaction's fixed cost each. The next
 // transaction gathers for as long as new writes keep coming, up to GATHER_MS
-// or TX_ROWS writes, and is made then, beside the one still committing; the
-// end of the last commit ends the gathering too, so that no write waits on a
-// timer alone.
+// or TX_ROWS writes, and is made then, beside the one still committing. Once
+// the database is idle, a gathering of IDLE_GATHER_MS or more ends at the
+// last commit's end or at its next write. The deadlines are looked at as
+// writes come, not by the timer alone: while tasks keep coming the engine
+// holds a timer back for tens of ms.
 
 interface Write {
   store: StoreName;
@@ -128,6 +131,12 @@ interface Write {
 
 /** The longest a burst's writes wait for more to join them (ms). */
 const GATHER_MS = 16;
+/**
+ * How long a gathering lasts at least once nothing commits (ms): a commit
+ * takes well under a millisecond, and ended at each, transactions held a
+ * few rows each.
+ */
+const IDLE_GATHER_MS = 4;
 /** The writes a gathering stops at. */
 const TX_ROWS = 1024;
 
@@ -136,6 +145,8 @@ let waiting: Write[] = [];
 let committing = 0;
 /** A flush or a gathering is under way for the waiting writes. */
 let planned = false;
+/** When the gathering under way began; 0 when none is (a flush is on its way, or nothing waits). */
+let gatherSince = 0;
 /** Settles once the last flush's transaction is made: the next one is made after it. */
 let made: Promise<unknown> = Promise.resolve();
 /** Bumped by the tests' reset, so that a transaction of an earlier test settles nothing of the next. */
@@ -171,30 +182,75 @@ function queueWrite(
     planned = true;
     // the rest of this task's writes join the first
     if (committing === 0) queueMicrotask(() => void flush(gen));
-    else gather(gen, round, performance.now());
+    else {
+      gatherSince = performance.now();
+      gather(gen, round);
+    }
+  } else if (gatherSince !== 0) {
+    const age = performance.now() - gatherSince;
+    if (age >= GATHER_MS || (committing === 0 && age >= IDLE_GATHER_MS) || waiting.length >= TX_ROWS) {
+      // this task's other writes join it; the gathering's timer finds it gone
+      gatherSince = 0;
+      queueMicrotask(() => void flush(gen));
+    }
   }
   return p;
 }
 
 /**
  * The writes asked while a transaction commits wait for those still coming,
- * looked at every millisecond or so (a task each time would cost as much as
- * a save), until a look finds none new.
+ * looked at by a timer every millisecond or so until a look finds none new
+ * (a task a look, for the whole of a long commit, would cost about a save's
+ * work each); once the database is idle, by tasks for a few ms at most.
  */
-function gather(g: number, r: number, since: number): void {
+function gather(g: number, r: number): void {
   const seen = asked;
   setTimeout(() => {
     // a later gathering has its own timer: this one's would cut it short
-    if (g !== gen || r !== round || !planned) return;
-    if (asked !== seen && waiting.length < TX_ROWS && performance.now() - since < GATHER_MS)
-      gather(g, r, since);
+    if (g !== gen || r !== round || gatherSince === 0) return;
+    const age = performance.now() - gatherSince;
+    if (asked !== seen && waiting.length < TX_ROWS && age < (committing === 0 ? IDLE_GATHER_MS : GATHER_MS))
+      gather(g, r);
     else void flush(g);
   }, 1);
+}
+
+/**
+ * A look at a young gathering beside an idle database, as a task: the
+ * engine holds a timer back (for a second or more in a hidden window), never
+ * a posted message. It ends the gathering once a look finds no write new
+ * since the one before, or the gathering IDLE_GATHER_MS old.
+ */
+let lookPort: MessagePort | null = null;
+let lookAsked = 0;
+let lookGen = 0;
+let lookRound = 0;
+
+function lookSoon(g: number, r: number): void {
+  if (!lookPort) {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = lookAt;
+    // in Node, an open port would keep the process alive
+    (ch.port1 as { unref?: () => void }).unref?.();
+    (ch.port2 as { unref?: () => void }).unref?.();
+    lookPort = ch.port2;
+  }
+  lookAsked = asked;
+  lookGen = g;
+  lookRound = r;
+  lookPort.postMessage(0);
+}
+
+function lookAt(): void {
+  if (lookGen !== gen || lookRound !== round || gatherSince === 0 || committing !== 0) return;
+  if (asked === lookAsked || performance.now() - gatherSince >= IDLE_GATHER_MS) void flush(lookGen);
+  else lookSoon(lookGen, lookRound);
 }
 
 async function flush(g: number): Promise<void> {
   if (g !== gen) return;
   planned = false;
+  gatherSince = 0;
   round++;
   const batch = waiting;
   waiting = [];
@@ -222,9 +278,13 @@ async function flush(g: number): Promise<void> {
     if (g !== gen) return;
     committing--;
     fn();
-    // the database is idle: the writes gathered meanwhile go now, not at a later look (whose
-    // timer may be held back, and which leaves the database waiting meanwhile)
-    if (committing === 0 && planned) void flush(g);
+    // the database is idle: a gathering long enough goes now, not at a later look (whose
+    // timer may be held back, and which leaves the database waiting meanwhile); a younger one
+    // is looked at again by a task of its own
+    if (committing === 0 && gatherSince !== 0) {
+      if (performance.now() - gatherSince >= IDLE_GATHER_MS) void flush(g);
+      else lookSoon(g, round);
+    }
   };
   let tx: IDBTransaction;
   try {

@@ -1,10 +1,12 @@
 // A world whose every turn the test takes: the engine's task queue
 // (setImmediate, which the fake database runs on), its timers and clock, and
-// the completions of WebCrypto are all held here and let go one at a time in
+// the completions of WebCrypto are all held here (and DEFLATE, which the
+// engine runs on its thread pool, is done in the turn that asks it) and let go one at a time in
 // a fixed order, so that one schedule runs the same way each time it is
 // replayed. Installed for one run, taken away after it.
 
 import { AsyncLocalStorage } from "node:async_hooks";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 
 type Task = () => void;
 
@@ -39,10 +41,40 @@ const real = {
   setInterval: globalThis.setInterval,
   clearInterval: globalThis.clearInterval,
   now: Date.now,
+  perfNow: performance.now,
   subtle: globalThis.crypto.subtle,
   random: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
   MessageChannel: globalThis.MessageChannel,
+  CompressionStream: globalThis.CompressionStream,
+  DecompressionStream: globalThis.DecompressionStream,
 };
+
+/** A (de)compression stream whose output comes as the input ends, within the turn that ends it. */
+function zipStream(run: (b: Buffer) => Buffer) {
+  return class {
+    readonly writable: WritableStream<BufferSource>;
+    readonly readable: ReadableStream<Uint8Array>;
+    constructor(_format: string) {
+      const parts: Buffer[] = [];
+      const t = new TransformStream<BufferSource, Uint8Array>({
+        transform(chunk) {
+          parts.push(
+            Buffer.from(
+              ArrayBuffer.isView(chunk)
+                ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+                : new Uint8Array(chunk),
+            ),
+          );
+        },
+        flush(c) {
+          c.enqueue(new Uint8Array(run(Buffer.concat(parts))));
+        },
+      });
+      this.writable = t.writable;
+      this.readable = t.readable;
+    }
+  };
+}
 
 const turn = () => new Promise<void>((r) => real.setImmediate(r));
 
@@ -66,7 +98,7 @@ export interface World {
   resume(): void;
 }
 
-/** Takes over the tasks, timers, clock, random bytes and WebCrypto completions. */
+/** Takes over the tasks, timers, clocks, random bytes, DEFLATE and WebCrypto completions. */
 export function openWorld(start: number, seed: number): World {
   const tasks: Task[] = [];
   const held: Held[] = [];
@@ -149,11 +181,14 @@ export function openWorld(start: number, seed: number): World {
     close() {
       g.setImmediate = real.setImmediate;
       g.MessageChannel = real.MessageChannel;
+      g.CompressionStream = real.CompressionStream;
+      g.DecompressionStream = real.DecompressionStream;
       g.setTimeout = real.setTimeout;
       g.clearTimeout = real.clearTimeout;
       g.setInterval = real.setInterval;
       g.clearInterval = real.clearInterval;
       Date.now = real.now;
+      performance.now = real.perfNow;
       Object.defineProperty(globalThis.crypto, "subtle", { value: real.subtle, configurable: true });
       Object.defineProperty(globalThis.crypto, "getRandomValues", { value: real.random, configurable: true });
     },
@@ -205,11 +240,16 @@ export function openWorld(start: number, seed: number): World {
         close() {},
       };
     };
+    // the engine's DEFLATE completes on its thread pool, after a wait the world cannot hold
+    g.CompressionStream = zipStream((b) => deflateRawSync(b));
+    g.DecompressionStream = zipStream((b) => inflateRawSync(b));
     g.setTimeout = (fn: unknown, ms?: unknown, ...args: unknown[]) => arm(fn, ms, false, args);
     g.setInterval = (fn: unknown, ms?: unknown, ...args: unknown[]) => arm(fn, ms, true, args);
     g.clearTimeout = disarm;
     g.clearInterval = disarm;
     Date.now = () => w.now;
+    // the page's ages and deadlines (the store's gathering) follow the same clock
+    performance.now = () => w.now - start;
     // ids and nonces from the seed; key pairs still come from the engine
     Object.defineProperty(globalThis.crypto, "getRandomValues", {
       configurable: true,
