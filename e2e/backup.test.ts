@@ -20,6 +20,7 @@ import {
   openApp,
   type RelayProc,
   SIZES,
+  sizeTo,
   startRelay,
 } from "./harness";
 
@@ -198,6 +199,38 @@ async function laidOut(p: Page): Promise<void> {
   expect(r).toEqual({ n: r.n, cells: 24, inside: true, overlap: false, clipped: [] });
   expect(r.n).toBeGreaterThan(4);
 }
+
+test.skipIf(!IN_NAMESPACE)(
+  "a restore opened over the welcome keeps its focus once the welcome's own comes due, at the three sizes and across a resize",
+  async () => {
+    for (const size of SIZES) {
+      const ctx = await newDevice(browser, { viewport: size });
+      // the page's timers run only as the test moves its clock: the welcome's focus is still to come
+      await ctx.clock.install();
+      await ctx.clock.pauseAt(Date.now() + 60_000);
+      await ctx.addInitScript((url) => {
+        (globalThis as { __ovRelay?: string }).__ovRelay = url;
+      }, relay.url);
+      const p = await openApp(ctx);
+      while (!(await p.isVisible("#wcRestore"))) await p.clock.runFor(10);
+      await p.click("#wcRestore");
+      await p.waitForSelector("#secInSheet:not([hidden]) #secInPick", { state: "visible" });
+      await p.focus("#secInPick");
+      await p.clock.runFor(1_000);
+      const focused = () =>
+        p.evaluate(() => {
+          const a = document.activeElement;
+          return a ? `${a.id}${a.closest("#secInSheet") ? " in the sheet" : ""}` : "";
+        });
+      expect(await focused()).toBe("secInPick in the sheet");
+      await sizeTo(p, SIZES[(SIZES.indexOf(size) + 1) % SIZES.length] as (typeof SIZES)[number]);
+      await p.clock.runFor(1_000);
+      expect(await focused()).toBe("secInPick in the sheet");
+      await ctx.close();
+    }
+  },
+  120_000,
+);
 
 test.skipIf(!IN_NAMESPACE)(
   "a backup file made from the 24 words brings the account back on a fresh device, without its ephemeral note",

@@ -103,7 +103,11 @@ export async function launchBrowser(extraArgs: string[] = [], exe = ""): Promise
  */
 export async function newDevice(
   browser: Browser,
-  opts: { hasTouch?: boolean; serviceWorkers?: "allow" | "block" } = {},
+  opts: {
+    hasTouch?: boolean;
+    serviceWorkers?: "allow" | "block";
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({ serviceWorkers: "block", ...opts });
   // Chromium's Local Network Access check blocks the page's requests to the

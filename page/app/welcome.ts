@@ -8,6 +8,7 @@ import {
   acctBack,
   acctFrom,
   acctName,
+  anyOverlayOn,
   BGPAGE,
   booted,
   current,
@@ -60,7 +61,11 @@ export function maybeWelcome(): void {
   paintWelcome();
   el.hidden = false;
   el.classList.add("on");
-  setTimeout(() => welcomeField()?.focus(), FOCUS_AFTER);
+  // a sheet opened over the welcome meanwhile (a restore) keeps its focus: the
+  // name field taking it would catch what is typed there
+  setTimeout(() => {
+    if (!el.hidden && !anyOverlayOn()) welcomeField()?.focus();
+  }, FOCUS_AFTER);
 }
 
 /** "Continuer": keeps the name and announces it. */
