@@ -203,7 +203,7 @@ async function laidOut(p: Page): Promise<void> {
 test.skipIf(!IN_NAMESPACE)(
   "a restore opened over the welcome keeps its focus once the welcome's own comes due, at the three sizes and across a resize",
   async () => {
-    for (const size of SIZES) {
+    for (const [i, size] of SIZES.entries()) {
       const ctx = await newDevice(browser, { viewport: size });
       // the page's timers run only as the test moves its clock: the welcome's focus is still to come
       await ctx.clock.install();
@@ -223,7 +223,7 @@ test.skipIf(!IN_NAMESPACE)(
           return a ? `${a.id}${a.closest("#secInSheet") ? " in the sheet" : ""}` : "";
         });
       expect(await focused()).toBe("secInPick in the sheet");
-      await sizeTo(p, SIZES[(SIZES.indexOf(size) + 1) % SIZES.length] as (typeof SIZES)[number]);
+      await sizeTo(p, SIZES[(i + 1) % SIZES.length] as (typeof SIZES)[number]);
       await p.clock.runFor(1_000);
       expect(await focused()).toBe("secInPick in the sheet");
       await ctx.close();

@@ -1,9 +1,9 @@
 // A world whose every turn the test takes: the engine's task queue
-// (setImmediate, which the fake database runs on), its timers and clock, and
-// the completions of WebCrypto are all held here (and DEFLATE, which the
-// engine runs on its thread pool, is done in the turn that asks it) and let go one at a time in
+// (setImmediate, which the fake database runs on), its timers and clocks, and
+// the completions of WebCrypto are all held here and let go one at a time in
 // a fixed order, so that one schedule runs the same way each time it is
-// replayed. Installed for one run, taken away after it.
+// replayed; DEFLATE, which the engine runs on its thread pool, is done in the
+// turn that asks it. Installed for one run, taken away after it.
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
