@@ -41,9 +41,11 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /**
  * More first starts, each pair (the bare engine's and the shell's, in turn first) taken for
  * the paint alone: one start moves by ±60 ms on its own (±0.15× of the ratio), so that three
- * pairs' median moved by ±0.1 from run to run, and eleven pairs' by ±0.05 (pairs 1.07–1.40).
+ * pairs' median moved by ±0.1 from run to run, eleven pairs' by ±0.05 (pairs 1.07–1.40), and
+ * nineteen pairs' still by ±0.04 (1.23–1.32 in nine runs, pairs 0.85–1.69), as much as the
+ * goal's margin: with thirty-nine, a run's figure says more of the start than of its noise.
  */
-const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 16);
+const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 36);
 const SHELL = join(process.cwd(), "dist/shell.cjs");
 const SEED_CONVERSATIONS = 50;
 const SEED_MESSAGES = 80;

@@ -1,13 +1,14 @@
 // The shell once its engine is starting (main.ts launched it): every bridge
 // request, the host over that engine with the private origin and its guard,
-// then the ready step: the main window, the tray, the update watch and the
-// link on the command line. Without a tray, closing the main window quits.
+// then the ready step: the main window and, once its page has loaded, the
+// tray, the update watch and the link on the command line. Without a tray,
+// closing the main window quits.
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
 import { armCapture } from "./capture";
 import { ROOT } from "./config";
 import { armDrags } from "./drag";
-import { ChromiumHost, type Host, type Instance, MAIN_URL } from "./host";
+import { ChromiumHost, type Host, type HostWindow, type Instance, MAIN_URL } from "./host";
 import type { Engine } from "./host/engine";
 import { beforeQuit, engineGone, exitCode, onEnd, quitApp } from "./lifecycle";
 import { giveLink, linkOf } from "./links";
@@ -35,6 +36,23 @@ export interface Early {
   mark(phase: string): void;
   /** Sets who takes a later launch's command line. */
   onSecond(fn: (argv: string[]) => void): void;
+}
+
+/** The ready step goes on at the latest this long after the main window is made, loaded or not. */
+const READY_AFTER_MAX = 3000;
+
+/** Resolves once the window's page has loaded or stopped loading, or after `max` ms. */
+function firstLoad(win: HostWindow, max: number): Promise<void> {
+  if (!win.loading) return Promise.resolve();
+  return new Promise<void>((done) => {
+    const offs = [win.on("load", end), win.on("stopped", end), win.on("closed", end)];
+    const t = setTimeout(end, max);
+    function end() {
+      clearTimeout(t);
+      for (const off of offs) off();
+      done();
+    }
+  });
 }
 
 export async function run(early: Early): Promise<void> {
@@ -83,16 +101,21 @@ export async function run(early: Early): Promise<void> {
   early.mark("window-made");
   // Before anything else is awaited: its page may have loaded while the window was handed over.
   win.on("load", () => say(`shell: page loaded ${win.url}`));
+  if (env.ORVANE_PROBE === "1") {
+    win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));
+    win.on("new-window", (u) => say(`probe-event new-window ${u}`));
+  }
+  // The rest waits for the page's first load: the page asks its stylesheet and script just after
+  // the window is made, and the shell's thread answers them (the tray's icon alone took ~6 ms to
+  // decode, the inflater's code loaded first). Pushed update states then reach a page that listens.
+  await firstLoad(win, READY_AFTER_MAX);
   // With a tray, closing the main window only hides it; without one it quits.
   armClose(await makeTray(h, show));
   win.on("focus", () => upd.peek());
   upd.ready();
   await giveLink(win, link);
-  if (env.ORVANE_PROBE === "1") {
-    win.on("will-navigate", (u) => say(`probe-event will-navigate ${u}`));
-    win.on("new-window", (u) => say(`probe-event new-window ${u}`));
-  }
-  say(`shell: window open (engine pid ${h.enginePids()[0] ?? "?"})`);
+  // The engine's own process: a walk over its whole tree is a measure's work, not a log line's.
+  say(`shell: window open (engine pid ${engine.proc.pid ?? "?"})`);
   // Measuring runs only: more accounts, each in its windowless page.
   if (env.ORVANE_BENCH === "1") await pinAccounts(h, Math.trunc(Number(env.ORVANE_BENCH_ACCOUNTS) || 1), env);
 }
