@@ -259,10 +259,16 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
       return shown.length === 256 && iconGap(shown, ours) < 12;
     });
 
-    // Closing hides it for real (unmapped, off the taskbar), with the notice once.
+    // Closing hides it for real (unmapped, off the taskbar), with the notice once. As with the
+    // restore below, a close can be lost on its way to a window just activated: ask again (a close
+    // let through would end the window, and `hidden` then fails at once).
     const before = main() as { x: number; y: number; width: number; height: number };
-    execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-    await until("hidden", () => hidden(id) === true);
+    let closes = 0;
+    await until("hidden", () => {
+      if (hidden(id) === true) return true;
+      if (closes++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
+      return false;
+    });
     await until("the notice", () => notices.length === 1);
     expect(notices[0]).toMatchObject({
       summary: "Orvane reste en marche pour recevoir",
