@@ -20,6 +20,19 @@ const cur = (page: Page) =>
 const chosen = (page: Page) =>
   page.$$eval("#dirList .dv-row.dsel-chosen .dv-name", (l) => l.map((e) => e.textContent));
 
+/**
+ * A line's box: the list paints its rows anew as a file's piece or picture arrives, and a row
+ * replaced while it is measured has none; the new one is measured then.
+ */
+async function boxOf(page: Page, sel: string) {
+  for (let i = 0; i < 20; i++) {
+    await page.locator(sel).waitFor({ state: "visible", timeout: WAIT });
+    const b = await page.locator(sel).boundingBox();
+    if (b) return b;
+  }
+  throw new Error(`no box for ${sel}`);
+}
+
 /** The window takes the size, and the page has had its resize (which closes an open menu) before going on. */
 async function resized(page: Page, size: { width: number; height: number }) {
   await page.setViewportSize(size);
@@ -72,8 +85,7 @@ test.skipIf(!IN_NAMESPACE)(
     await page.click(line("Photos"), { modifiers: ["Shift"] });
     expect(await chosen(page)).toEqual(["Photos", "budget.csv", "notes.txt"]);
     // the menu of a selection is its bar
-    const p = await page.locator(line("Photos")).boundingBox();
-    if (!p) throw new Error("no line");
+    const p = await boxOf(page, line("Photos"));
     await page.mouse.click(p.x + 80, p.y + 20, { button: "right" });
     await page.waitForSelector("#ctxMenu:not([hidden])");
     expect(await menu(page)).toEqual(["Enregistrer (2)", "Supprimer (3)"]);
@@ -88,8 +100,7 @@ test.skipIf(!IN_NAMESPACE)(
       { width: 1280, height: 800 },
     ]) {
       await resized(page, size);
-      const b = await page.locator(line("rapport.png")).boundingBox();
-      if (!b) throw new Error("no line");
+      const b = await boxOf(page, line("rapport.png"));
       const x = Math.round(b.x + b.width / 2);
       const y = Math.round(b.y + b.height / 2);
       await page.mouse.click(x, y, { button: "right" });
