@@ -87,7 +87,8 @@ test("on a phone the list ends above the tab bar", async () => {
   const d = await seededDevice(browser, NO_RELAY, vectors.alice, "Ana", BEA, "Bea", vectors.bob);
   try {
     await d.page.setViewportSize({ width: 393, height: 852 });
-    await d.page.waitForSelector("#tabs", { state: "attached" });
+    // the page takes the phone's layout at its resize, and its bar then holds the tabs
+    await d.page.waitForSelector("html:not(.wide) #bar-list:not([hidden]) > #tabs", { state: "attached" });
     const pad = await d.page.evaluate(() => {
       const tabs = document.getElementById("tabs") as HTMLElement;
       const list = document.getElementById("list") as HTMLElement;
