@@ -187,6 +187,20 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30
   }
 }
 
+/**
+ * Closes the window from the window manager until it hides: a close that reaches a window just
+ * activated, or still being restored, can be dropped by the engine, so it is asked again every
+ * 2 s (a close let through would end the window, and `hidden` then fails at once).
+ */
+async function closedHidden(what: string, id: string): Promise<void> {
+  let asked = 0;
+  await until(what, () => {
+    if (hidden(id) === true) return true;
+    if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
+    return false;
+  });
+}
+
 async function remote(path: string, iface: string) {
   const o = await link.getProxyObject(items[0], path);
   return o.getInterface(iface) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -259,16 +273,9 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
       return shown.length === 256 && iconGap(shown, ours) < 12;
     });
 
-    // Closing hides it for real (unmapped, off the taskbar), with the notice once. As with the
-    // restore below, a close can be lost on its way to a window just activated: ask again (a close
-    // let through would end the window, and `hidden` then fails at once).
+    // Closing hides it for real (unmapped, off the taskbar), with the notice once.
     const before = main() as { x: number; y: number; width: number; height: number };
-    let closes = 0;
-    await until("hidden", () => {
-      if (hidden(id) === true) return true;
-      if (closes++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-      return false;
-    });
+    await closedHidden("hidden", id);
     await until("the notice", () => notices.length === 1);
     expect(notices[0]).toMatchObject({
       summary: "Orvane reste en marche pour recevoir",
@@ -283,13 +290,7 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
       const w = main();
       return w?.x === before.x && w.y === before.y && w.width === before.width && w.height === before.height;
     });
-    // A close that reaches the window while it is still being restored is dropped by the engine: ask again.
-    let asked = 0;
-    await until("hidden again", () => {
-      if (hidden(id) === true) return true;
-      if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-      return false;
-    });
+    await closedHidden("hidden again", id);
     expect(notices.length).toBe(1);
 
     // "Quitter" (the third entry) ends the shell and its engine.

@@ -41,12 +41,12 @@ export interface Early {
 /** The ready step goes on at the latest this long after the main window is made, loaded or not. */
 const READY_AFTER_MAX = 3000;
 
-/** Resolves once the window's page has loaded or stopped loading, or after `max` ms. */
-function firstLoad(win: HostWindow, max: number): Promise<void> {
+/** Resolves once the window's page has loaded or stopped loading, or after READY_AFTER_MAX. */
+function firstLoad(win: HostWindow): Promise<void> {
   if (!win.loading) return Promise.resolve();
   return new Promise<void>((done) => {
     const offs = [win.on("load", end), win.on("stopped", end), win.on("closed", end)];
-    const t = setTimeout(end, max);
+    const t = setTimeout(end, READY_AFTER_MAX);
     function end() {
       clearTimeout(t);
       for (const off of offs) off();
@@ -108,7 +108,7 @@ export async function run(early: Early): Promise<void> {
   // The rest waits for the page's first load: the page asks its stylesheet and script just after
   // the window is made, and the shell's thread answers them (the tray's icon alone took ~6 ms to
   // decode, the inflater's code loaded first). Pushed update states then reach a page that listens.
-  await firstLoad(win, READY_AFTER_MAX);
+  await firstLoad(win);
   // With a tray, closing the main window only hides it; without one it quits.
   armClose(await makeTray(h, show));
   win.on("focus", () => upd.peek());
