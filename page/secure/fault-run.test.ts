@@ -115,6 +115,21 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "edit", who: 2, p: 0, k: 0 },
     ],
   ],
+  [
+    "a group formed and entered while roads stray and reorder: every text shown at its sender is stored at its recipient",
+    [
+      { t: "dc", up: false, pair: 0 },
+      { t: "stray", road: 6, i: 4, head: true },
+      { t: "stray", road: 1, i: 1, head: true },
+      { t: "gform", who: 1 },
+      { t: "gform", who: 2 },
+      { t: "want", who: 0, p: 1 },
+      { t: "reorder", road: 3, i: 5 },
+      { t: "wait", ms: 130000 },
+      { t: "edit", who: 0, p: 0, k: 0 },
+      { t: "genter", who: 2 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

@@ -55,6 +55,19 @@ async function openRow(key: string): Promise<Record<string, unknown>> {
   return JSON.parse(fromUtf8(pt));
 }
 
+/** Every write refused, as by a full disk; gives what undoes it. */
+function diskFull(): () => void {
+  const full = () => {
+    throw new DOMException("full", "QuotaExceededError");
+  };
+  const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(full);
+  const add = vi.spyOn(IDBObjectStore.prototype, "add").mockImplementation(full);
+  return () => {
+    put.mockRestore();
+    add.mockRestore();
+  };
+}
+
 beforeEach(async () => {
   Object.defineProperty(globalThis, "indexedDB", {
     value: new IDBFactory(),
@@ -116,13 +129,11 @@ describe("saving", () => {
   });
 
   test("a write that fails gives false", async () => {
-    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
-    });
+    const undo = diskFull();
     try {
       expect(await saveMsg(rec())).toBe(false);
     } finally {
-      spy.mockRestore();
+      undo();
     }
   });
 
@@ -489,14 +500,12 @@ describe("reading", () => {
 
   test("with the disk full the clear row still loads and keeps its old key for a later save", async () => {
     await idbPut("m-old", { mid: "m-old", peer: PEER, from: PEER, kind: "note", at: 1, text: "clair" });
-    const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
-    });
+    const undo = diskFull();
     let m: MessageRecord | undefined;
     try {
       [m] = await loadMsgs();
     } finally {
-      spy.mockRestore();
+      undo();
     }
     expect(m?.box).toBeUndefined();
     expect(m?._legacy).toBe("m-old");
@@ -700,3 +709,51 @@ test("newBoxId: b, at most 12 letters or digits, then the time in base 36", () =
 function fromLatin1(b: Uint8Array): string {
   return Array.from(b, (c) => String.fromCharCode(c)).join("");
 }
+
+describe("an id drawn twice", () => {
+  /** The next id drawn repeats the one drawn first after a reset: a replayed world's random bytes and clock. */
+  function repeatOnce(): void {
+    resetStoreForTest();
+    vi.spyOn(crypto, "getRandomValues").mockImplementationOnce(<T extends ArrayBufferView | null>(a: T) => {
+      new Uint8Array((a as ArrayBufferView).buffer).fill(7);
+      return a;
+    });
+    vi.spyOn(Date, "now").mockReturnValueOnce(1_766_300_000_000);
+  }
+
+  test("a new record drawn an id another row holds gets one of its own; both rows stay", async () => {
+    repeatOnce();
+    const a = rec({ text: "de bea" });
+    expect(await saveMsg(a)).toBe(true);
+    vi.restoreAllMocks();
+    repeatOnce();
+    await openVaultForTest();
+    const b = rec({ text: "de cleo", blob: new Blob([new Uint8Array([4, 5])], { type: "audio/ogg" }) });
+    expect(await saveMsg(b)).toBe(true);
+    vi.restoreAllMocks();
+    expect(b.box).not.toBe(a.box);
+    expect(b.audioBox).toBe(b.box);
+    expect((await openRow(a.box as string)).text).toBe("de bea");
+    expect((await openRow(b.box as string)).text).toBe("de cleo");
+    expect(await idbGet(a.box as string, "audio")).toBeNull();
+    const [la, lb] = [a.box, b.box];
+    const all = (await loadMsgs()).map((m) => [m.box, m.text]);
+    expect(all).toEqual(expect.arrayContaining([[la, "de bea"], [lb, "de cleo"]]));
+  });
+
+  test("saved twice at once, a new record lands once, under the id that held", async () => {
+    repeatOnce();
+    const a = rec({ text: "de bea" });
+    expect(await saveMsg(a)).toBe(true);
+    vi.restoreAllMocks();
+    repeatOnce();
+    await openVaultForTest();
+    const b = rec({ text: "de cleo" });
+    const first = saveMsg(b);
+    b.text = "de cleo, changé";
+    expect(await Promise.all([first, saveMsg(b)])).toEqual([true, true]);
+    vi.restoreAllMocks();
+    expect((await openRow(a.box as string)).text).toBe("de bea");
+    expect((await openRow(b.box as string)).text).toBe("de cleo, changé");
+  });
+});

@@ -94,6 +94,9 @@ export function resetStoreForTest(): void {
   made = Promise.resolve();
   gen++;
   lastAsked = null;
+  // a test's random source may start again from its seed: bytes drawn before it must not be handed out again
+  pool = new Uint8Array(0);
+  poolAt = 0;
 }
 
 /* ---------- writes, coalesced ---------- */
@@ -124,6 +127,8 @@ interface Write {
   /** Clear bytes sealed into `value` under `sealKey` as the transaction is made. */
   clear: Uint8Array<ArrayBuffer> | null;
   sealKey: CryptoKey | null;
+  /** A new row: it fails, alone, where the key already holds one. */
+  add: boolean;
   ok(): void;
   fail(e: unknown): void;
   err: unknown;
@@ -172,9 +177,10 @@ function queueWrite(
   del: boolean,
   clear: Uint8Array<ArrayBuffer> | null = null,
   sealKey: CryptoKey | null = null,
+  add = false,
 ): Promise<void> {
   const p = new Promise<void>((ok, fail) => {
-    waiting.push({ store, key, value, del, clear, sealKey, ok, fail, err: undefined });
+    waiting.push({ store, key, value, del, clear, sealKey, add, ok, fail, err: undefined });
   });
   lastAsked = p;
   asked++;
@@ -323,7 +329,7 @@ async function flush(g: number): Promise<void> {
         os = tx.objectStore(w.store);
         name = w.store;
       }
-      reqs.push(w.del ? os.delete(w.key) : os.put(w.value, w.key));
+      reqs.push(w.del ? os.delete(w.key) : w.add ? os.add(w.value, w.key) : os.put(w.value, w.key));
     } catch (e) {
       reqs.push(null);
       w.err = e ?? new Error("idb");
@@ -604,6 +610,47 @@ function openRow(buf: ArrayBuffer): Partial<MessageRecord> | null {
 
 /* ---------- messages ---------- */
 
+/** Records whose first save, under a new id, is on its way. */
+const firstSave = new WeakMap<MessageRecord, Promise<unknown>>();
+
+/** A record's first rows, under a new id; another drawn where a row already holds it. */
+async function addRow(m: MessageRecord, key: CryptoKey): Promise<void> {
+  if (!m.box) m.box = newBoxId();
+  for (let tries = 0; ; tries++) {
+    const box = m.box;
+    try {
+      await putRow(m, key, true);
+      return;
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name !== "ConstraintError" || tries >= 2) throw e;
+      // the id is another row's: what went in under it for this record comes out
+      if (m.audioBox === box) {
+        m.audioBox = undefined;
+        await idbDel(box, "audio");
+      }
+      m.box = newBoxId();
+    }
+  }
+}
+
+/** A record's media (the first time) and row under its box; `add` for a box no row may hold yet. */
+async function putRow(m: MessageRecord, key: CryptoKey, add: boolean): Promise<void> {
+  const box = m.box as string;
+  if (m.blob && !m.audioBox) {
+    const mime = m.blob.type || m.mime || DEFAULT_MIME;
+    m.mime = mime;
+    const bytes = new Uint8Array(await m.blob.arrayBuffer());
+    const sealed = await seal(key, bytes);
+    wipe(bytes);
+    if (!conn) await db();
+    await queueWrite("audio", box, sealed, false, null, null, add);
+    m.audioBox = box;
+  }
+  if (!conn) await db();
+  // sealed with the writes it joins (their transaction's making)
+  await queueWrite("msgs", box, null, false, rowBytes(m), key, add);
+}
+
 /**
  * Stores a record (and its media, the first time) sealed under the data key.
  * True once stored; false for no record, a deleted one, a closed vault or a
@@ -623,20 +670,21 @@ export async function saveMsg(m: MessageRecord | null | undefined): Promise<bool
   const key = getDek();
   if (!key) return false;
   try {
-    if (!m.box) m.box = newBoxId();
-    const box = m.box;
-    if (m.blob && !m.audioBox) {
-      const mime = m.blob.type || m.mime || DEFAULT_MIME;
-      m.mime = mime;
-      const bytes = new Uint8Array(await m.blob.arrayBuffer());
-      const sealed = await seal(key, bytes);
-      wipe(bytes);
-      await idbPut(box, sealed, "audio");
-      m.audioBox = box;
+    // a first save still on its way may yet draw another id: the next waits for it
+    for (let p = firstSave.get(m); p; p = firstSave.get(m)) await p;
+    if (m.gone) return false;
+    // a row under a new id is added, never put: an id drawn twice must not replace another's row
+    if (m.box && (m._legacy === undefined || m._legacy === m.box)) await putRow(m, key, false);
+    else {
+      const going = addRow(m, key);
+      firstSave.set(m, going.then(nothing, nothing));
+      try {
+        await going;
+      } finally {
+        firstSave.delete(m);
+      }
     }
-    if (!conn) await db();
-    // sealed with the writes it joins (their transaction's making)
-    await queueWrite("msgs", box, null, false, rowBytes(m), key);
+    const box = m.box;
     if (m._legacy && m._legacy !== box) {
       const old = m._legacy;
       m._legacy = undefined;
