@@ -1,4 +1,4 @@
 // The page script: everything it does is composed in the app folder.
 import { startPage } from "./app/index";
 
-startPage();
+void startPage();

@@ -41,6 +41,7 @@ import {
   initHost,
   initState,
   initTheme,
+  kvRestore,
   LANDQ,
   loadAcct,
   markPages,
@@ -298,9 +299,12 @@ function last(): void {
 }
 
 /** Runs the page: head, bindings, start-up; then marks the document ready. */
-export function startPage(): void {
-  head();
-  bind();
-  last();
-  document.documentElement.dataset.ready = "1";
+export function startPage(): Promise<void> {
+  // what the storage lost to a crash comes back before anything reads it
+  return kvRestore().then(() => {
+    head();
+    bind();
+    last();
+    document.documentElement.dataset.ready = "1";
+  });
 }

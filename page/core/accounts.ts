@@ -5,7 +5,7 @@
 // in a reload on the other account's number.
 import { err, info } from "./bottom-line";
 import { BGPAGE, DESK_BG, ovDesk } from "./host";
-import { ACCT_DEV, ACCT_MAX, acct, dbName, kv, kvStore, markAcctGone } from "./key-value";
+import { ACCT_DEV, ACCT_MAX, acct, dbName, kv, kvDrop, kvStore, markAcctGone } from "./key-value";
 import { lockUp } from "./lock";
 import { phone, phoneTry } from "./phone";
 import { maybe } from "./plug";
@@ -384,7 +384,7 @@ export function acctKeys(n: number): string[] {
 export async function acctWipe(n: number, blockedMs = WIPE_BLOCKED_WAIT): Promise<boolean> {
   for (const k of acctKeys(n)) {
     try {
-      kvStore().removeItem(k);
+      kvDrop(k);
     } catch {
       // the next key
     }

@@ -104,9 +104,14 @@ export {
   dbName,
   dropFormerName,
   kv,
+  kvDrop,
+  kvPut,
+  kvRestore,
+  kvSettled,
   kvStore,
   loadAcct,
   markAcctGone,
+  resetJournalForTest,
   resetKvForTest,
 } from "./key-value";
 export { LINK_RE, linkify } from "./links";

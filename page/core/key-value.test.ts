@@ -1,3 +1,4 @@
+import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import {
@@ -8,7 +9,10 @@ import {
   dbName,
   dropFormerName,
   kv,
+  kvRestore,
+  kvSettled,
   markAcctGone,
+  resetJournalForTest,
   resetKvForTest,
 } from "./key-value";
 
@@ -58,13 +62,13 @@ describe("account keys", () => {
     expect(acctNum(x)).toBe(want);
   });
 
-  test("the device-wide list holds the core's 44 names, the talkie's two, the swipe tip, the plain wording's tips, the recent photos' two and the unfinished erasures", () => {
+  test("the device-wide list holds the core's 44 names, the talkie's two, the swipe tip, the plain wording's tips, the recent photos' two, the unfinished erasures and the journal's mark", () => {
     // the table of device-wide keys, the talkie's rules and explainer, then the conversation view's tips and recent photos
     const dev = (
       "theme lock lock-fail lock-after accts acct bg dura dura-vu lan devs earauto earstart " +
       "rate trim level wave-vu alq ptt typing typing-on1 relay readrc heardrc wavetell purge " +
       "days max fileauto fdays rxauto imgauto desk-asked sidew kbd mode ovl-ask emo fview nfc " +
-      "upd upd-asked dl-x car tkauto tkhow-vu swipe-tip clair-tips recent recent-ask wipe"
+      "upd upd-asked dl-x car tkauto tkhow-vu swipe-tip clair-tips recent recent-ask wipe kv-s"
     )
       .split(" ")
       .map((k) => `orvane-${k}`);
@@ -142,5 +146,70 @@ describe("former name's data", () => {
     expect(dropFormerName()).toBe(false);
     expect(del).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
+  });
+});
+
+describe("the journal", () => {
+  let st: MemStorage;
+  beforeEach(() => {
+    st = freshStorage();
+    Object.defineProperty(globalThis, "indexedDB", { value: new IDBFactory(), configurable: true, writable: true });
+    resetJournalForTest();
+    resetKvForTest(0);
+  });
+
+  /** What the storage's disk held at this moment: what a crash leaves of it. */
+  const disk = () => st.dump();
+  /** The engine starts again on `held`, and a page starts on it. */
+  async function restart(held: Record<string, string>): Promise<number> {
+    st = freshStorage();
+    for (const [k, v] of Object.entries(held)) st.setItem(k, v);
+    resetJournalForTest();
+    return kvRestore();
+  }
+
+  test("writes the storage lost come back at the next start, removals too; the others' accounts' keys as well", async () => {
+    await kvRestore();
+    kv.set("orvane-name", "Ana");
+    kv.set("orvane-seen", "1");
+    kv.to("orvane-contacts", 2, "{}");
+    const early = disk();
+    kv.set("orvane-seen", "1,2,3");
+    kv.del("orvane-name");
+    kv.set("orvane-theme", "light");
+    await kvSettled();
+    expect(await restart(early)).toBeGreaterThan(0);
+    expect(st.getItem("orvane-seen")).toBe("1,2,3");
+    expect(st.getItem("orvane-name")).toBeNull();
+    expect(st.getItem("orvane-theme")).toBe("light");
+    expect(st.getItem("orvane-2-contacts")).toBe("{}");
+    // a profile whose storage lost everything gets it all back
+    expect(await restart({})).toBeGreaterThan(0);
+    expect(st.getItem("orvane-seen")).toBe("1,2,3");
+    expect(st.getItem("orvane-2-contacts")).toBe("{}");
+  });
+
+  test("a storage newer than the journal keeps its values", async () => {
+    await kvRestore();
+    kv.set("orvane-seen", "1");
+    await kvSettled();
+    // the journal's write of the next value never came (the page died with it on its way)
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("gone", "AbortError");
+    });
+    kv.set("orvane-seen", "1,2");
+    await kvSettled();
+    vi.restoreAllMocks();
+    expect(await restart(disk())).toBe(0);
+    expect(st.getItem("orvane-seen")).toBe("1,2");
+  });
+
+  test("without a database the page starts on the storage as it is", async () => {
+    Object.defineProperty(globalThis, "indexedDB", { value: undefined, configurable: true, writable: true });
+    st.setItem("orvane-name", "Ana");
+    expect(await kvRestore()).toBe(0);
+    kv.set("orvane-name", "Bea");
+    await kvSettled();
+    expect(st.getItem("orvane-name")).toBe("Bea");
   });
 });

@@ -62,6 +62,8 @@ export const ACCT_DEV: ReadonlySet<string> = new Set([
   "orvane-swipe-tip",
   // and so are the plain wording's first-time tips
   "orvane-clair-tips",
+  // the journal's mark of the last write the storage was handed
+  "orvane-kv-s",
 ]);
 
 /** This page's account, fixed once at load (a switch reloads the page). */
@@ -146,20 +148,200 @@ export const kv = {
   },
   set(key: string, text: string): void {
     if (acctGone) return;
-    kvStore().setItem(acctKey(key), text);
+    kvPut(acctKey(key), text);
   },
   del(key: string): void {
     if (acctGone) return;
-    kvStore().removeItem(acctKey(key));
+    kvDrop(acctKey(key));
   },
   of(key: string, n: number): string | null {
     return kvStore().getItem(acctKey(key, n));
   },
   to(key: string, n: number, text: string): void {
     if (acctGone) return;
-    kvStore().setItem(acctKey(key, n), text);
+    kvPut(acctKey(key, n), text);
   },
 };
+
+/* ---------- the journal ---------- */
+
+// The engine hands the key-value storage to disk lazily, seconds after a
+// write: a crash, a kill or a power cut loses those seconds, and on a profile
+// started moments before, all of it (the account itself). Every write is
+// therefore also put, within the task, in a database of its own, whose
+// transactions are on disk once they complete; the page starts by handing
+// back to the storage what the database holds and the storage lost. Each
+// write carries a number that only grows, and the storage keeps the last one
+// it was handed under "orvane-kv-s": a write numbered above it never reached
+// the storage's disk.
+
+const JOURNAL_DB = "orvane-kv";
+const JOURNAL = "kv";
+const MARK = "orvane-kv-s";
+interface Entry {
+  /** The value; null for a key removed. */
+  v: string | null;
+  /** The write's number. */
+  s: number;
+}
+
+let journalOn = false;
+let journalDb: Promise<IDBDatabase | null> | null = null;
+let lastS = 0;
+let pending: Map<string, Entry> | null = null;
+let lastTx: Promise<void> = Promise.resolve();
+
+/** The next write's number: microseconds of the clock, above the last of this page's and of the storage's mark. */
+function nextS(st: Storage): number {
+  // another page's writes number on from the mark too: the numbers follow the order the storage took them in
+  lastS = Math.max(Date.now() * 1000, lastS + 1, (Number(st.getItem(MARK)) || 0) + 1);
+  return lastS;
+}
+
+/** Writes one storage key (in its stored name), journaled. */
+export function kvPut(key: string, text: string): void {
+  const st = kvStore();
+  st.setItem(key, text);
+  journal(st, key, text);
+}
+
+/** Removes one storage key (in its stored name), journaled. */
+export function kvDrop(key: string): void {
+  const st = kvStore();
+  st.removeItem(key);
+  journal(st, key, null);
+}
+
+function journal(st: Storage, key: string, v: string | null): void {
+  if (!journalOn) return;
+  const s = nextS(st);
+  try {
+    st.setItem(MARK, String(s));
+  } catch {
+    // a full storage: the write above already failed or went in; the database still takes it
+  }
+  if (!pending) {
+    pending = new Map();
+    queueMicrotask(flushJournal);
+  }
+  pending.set(key, { v, s });
+}
+
+function openJournal(): Promise<IDBDatabase | null> {
+  journalDb ??= new Promise((done) => {
+    try {
+      const rq = globalThis.indexedDB?.open(JOURNAL_DB, 1);
+      if (!rq) return done(null);
+      rq.onupgradeneeded = () => rq.result.createObjectStore(JOURNAL);
+      rq.onsuccess = () => {
+        const d = rq.result;
+        // a deletion of the database elsewhere: let go, and open again at the next write
+        d.onversionchange = () => {
+          d.close();
+          journalDb = null;
+        };
+        done(d);
+      };
+      rq.onerror = () => done(null);
+      rq.onblocked = () => done(null);
+    } catch {
+      done(null);
+    }
+  });
+  return journalDb;
+}
+
+function flushJournal(): void {
+  const batch = pending;
+  pending = null;
+  if (!batch) return;
+  const before = lastTx;
+  lastTx = (async () => {
+    const d = await openJournal();
+    await before;
+    if (!d) return;
+    await new Promise<void>((done) => {
+      try {
+        const tx = d.transaction(JOURNAL, "readwrite");
+        const os = tx.objectStore(JOURNAL);
+        for (const [k, e] of batch) os.put(e, k);
+        tx.oncomplete = () => done();
+        tx.onabort = () => done();
+        tx.onerror = () => done();
+        tx.commit?.();
+      } catch {
+        done();
+      }
+    });
+  })();
+}
+
+/** Settles once every write journaled so far is on disk (or failed): before a reload the page asks for. */
+export function kvSettled(): Promise<void> {
+  if (pending) flushJournal();
+  return lastTx;
+}
+
+/**
+ * Hands back to the storage the journal's writes it lost, then journals every
+ * later write. Never rejects; a journal that cannot be read changes nothing.
+ */
+export async function kvRestore(): Promise<number> {
+  journalOn = true;
+  const st = kvStore();
+  const mark = Number(st.getItem(MARK)) || 0;
+  lastS = Math.max(lastS, mark);
+  const d = await openJournal();
+  if (!d) return 0;
+  const rows = await new Promise<Array<[string, Entry]>>((done) => {
+    try {
+      const os = d.transaction(JOURNAL, "readonly").objectStore(JOURNAL);
+      const keys = os.getAllKeys();
+      const vals = os.getAll();
+      vals.onsuccess = () =>
+        done(
+          keys.result.length === vals.result.length
+            ? keys.result.map((k, i) => [String(k), vals.result[i] as Entry])
+            : [],
+        );
+      vals.onerror = () => done([]);
+    } catch {
+      done([]);
+    }
+  });
+  let back = 0;
+  for (const [k, e] of rows) {
+    if (!e || typeof e !== "object" || typeof e.s !== "number" || !k.startsWith(PREFIX)) continue;
+    lastS = Math.max(lastS, e.s);
+    if (e.s <= mark) continue;
+    if (e.v !== null && typeof e.v !== "string") continue;
+    try {
+      if (st.getItem(k) === e.v) continue;
+      if (e.v === null) st.removeItem(k);
+      else st.setItem(k, e.v);
+      back++;
+    } catch {
+      // a full storage: this key stays as it was
+    }
+  }
+  if (back) {
+    try {
+      st.setItem(MARK, String(lastS));
+    } catch {
+      // the next start hands them back again
+    }
+  }
+  return back;
+}
+
+/** Tests only: a page that has not started its journal. */
+export function resetJournalForTest(): void {
+  journalOn = false;
+  journalDb = null;
+  lastS = 0;
+  pending = null;
+  lastTx = Promise.resolve();
+}
 
 const FORMER = "ulvo-";
 

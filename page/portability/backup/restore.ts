@@ -20,6 +20,7 @@ import {
   getMe,
   info,
   kv,
+  kvPut,
   kvStore,
   markAcctGone,
   maybe,
@@ -82,7 +83,7 @@ export function secInState(): SecInState | null {
 /** Writes under this slot's form of the key, past the stop the slot is under while it is restored. */
 export function secSet(name: string, value: string): void {
   try {
-    kvStore().setItem(acctKey(name), value);
+    kvPut(acctKey(name), value);
   } catch {
     throw new Error("place");
   }
@@ -388,7 +389,7 @@ export async function secEnd(r: SecRestore): Promise<void> {
   list.push({ n: acct, id: h.id, name: h.name });
   list.sort((a, b) => a.n - b.n);
   try {
-    kvStore().setItem("orvane-accts", JSON.stringify(list.map((x) => ({ n: x.n, id: x.id, name: x.name }))));
+    kvPut("orvane-accts", JSON.stringify(list.map((x) => ({ n: x.n, id: x.id, name: x.name }))));
   } catch {
     throw new Error("place");
   }

@@ -22,6 +22,7 @@ import {
   getDek,
   getMe,
   kv,
+  kvDrop,
   kvStore,
   markAcctGone,
   maybe,
@@ -167,7 +168,7 @@ export async function xfInClean(inKey = IN_KEY): Promise<void> {
       if (!acct && (/^orvane-\d-/.test(k) || ACCT_DEV.has(k))) continue;
       gone.push(k);
     }
-    for (const k of gone) s.removeItem(k);
+    for (const k of gone) kvDrop(k);
   } catch {
     // storage failures are ignored
   }
