@@ -189,6 +189,16 @@ describe("the journal", () => {
     expect(st.getItem("orvane-2-contacts")).toBe("{}");
   });
 
+  test("keys written before the journal's start join it: a crash right after loses none of them", async () => {
+    st.setItem("orvane-priv", "clé");
+    st.setItem("orvane-contacts", "{}");
+    await kvRestore();
+    await kvSettled();
+    await restart({});
+    expect(st.getItem("orvane-priv")).toBe("clé");
+    expect(st.getItem("orvane-contacts")).toBe("{}");
+  });
+
   test("a storage newer than the journal keeps its values", async () => {
     await kvRestore();
     kv.set("orvane-seen", "1");

@@ -331,6 +331,18 @@ export async function kvRestore(): Promise<number> {
       // the next start hands them back again
     }
   }
+  // keys the journal has never seen (written before it, or by a page before its start) join it as they are
+  const known = new Set(rows.map(([k]) => k));
+  try {
+    for (let i = 0; i < st.length; i++) {
+      const k = st.key(i);
+      if (k === null || k === MARK || known.has(k) || !k.startsWith(PREFIX)) continue;
+      const v = st.getItem(k);
+      if (v !== null) journal(st, k, v);
+    }
+  } catch {
+    // the next start takes them in
+  }
   return back;
 }
 
