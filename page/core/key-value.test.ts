@@ -153,7 +153,11 @@ describe("the journal", () => {
   let st: MemStorage;
   beforeEach(() => {
     st = freshStorage();
-    Object.defineProperty(globalThis, "indexedDB", { value: new IDBFactory(), configurable: true, writable: true });
+    Object.defineProperty(globalThis, "indexedDB", {
+      value: new IDBFactory(),
+      configurable: true,
+      writable: true,
+    });
     resetJournalForTest();
     resetKvForTest(0);
   });

@@ -738,7 +738,12 @@ describe("an id drawn twice", () => {
     expect(await idbGet(a.box as string, "audio")).toBeNull();
     const [la, lb] = [a.box, b.box];
     const all = (await loadMsgs()).map((m) => [m.box, m.text]);
-    expect(all).toEqual(expect.arrayContaining([[la, "de bea"], [lb, "de cleo"]]));
+    expect(all).toEqual(
+      expect.arrayContaining([
+        [la, "de bea"],
+        [lb, "de cleo"],
+      ]),
+    );
   });
 
   test("saved twice at once, a new record lands once, under the id that held", async () => {
