@@ -714,8 +714,8 @@ describe("an id drawn twice", () => {
   /** The next id drawn repeats the one drawn first after a reset: a replayed world's random bytes and clock. */
   function repeatOnce(): void {
     resetStoreForTest();
-    vi.spyOn(crypto, "getRandomValues").mockImplementationOnce(<T extends ArrayBufferView | null>(a: T) => {
-      new Uint8Array((a as ArrayBufferView).buffer).fill(7);
+    vi.spyOn(crypto, "getRandomValues").mockImplementationOnce((a: ArrayBufferView<ArrayBuffer>) => {
+      new Uint8Array(a.buffer).fill(7);
       return a;
     });
     vi.spyOn(Date, "now").mockReturnValueOnce(1_766_300_000_000);
