@@ -99,6 +99,8 @@ export const EXT_SCREENS = `(async () => (await (${EXT_DEFINED})) && ovHost.disp
 export interface ChromiumHostOptions {
   root: string;
   userData: string;
+  /** The program's icon file (an absolute path), shown with its notifications. */
+  icon?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   appId?: string;
@@ -625,12 +627,13 @@ export class ChromiumHost implements Host {
     readonly userData: string,
     private readonly engine: Engine,
     readonly env: NodeJS.ProcessEnv,
+    icon = "",
   ) {
     this.cdp = engine.cdp;
     this.debug = env.ORVANE_DEBUG === "1";
     this.wayland = !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland";
     this.services = {
-      ...linuxServices(env),
+      ...linuxServices(env, icon),
       drag: {
         offer: (w, frameId, file) =>
           w instanceof ChromiumWindow ? w.offerFile(frameId, file) : Promise.resolve(false),
@@ -661,7 +664,7 @@ export class ChromiumHost implements Host {
     const engine = o.engine ?? launchHostEngine({ ...o, env });
     // The engine takes a few hundred ms to answer: the bus library, when there is a bus, loads meanwhile.
     if (env.DBUS_SESSION_BUS_ADDRESS) dbusSoon();
-    const host = new ChromiumHost(o.root, o.userData, engine, env);
+    const host = new ChromiumHost(o.root, o.userData, engine, env, o.icon);
     if (o.first && engine.startUrl === o.first.url && isAppUrl(o.first.url))
       host.firstPre = pageWorldScript(o.first.preload, o.first.globals ?? {}, { os: host.os, drag: true });
     host.started = host.init().catch(async (e: unknown) => {
