@@ -225,6 +225,46 @@ test.each([
   },
 );
 
+test.each([
+  ["about:blank", "location.href = 'about:blank'", false],
+  ["about:srcdoc", "location.href = 'about:srcdoc'", false],
+  ["a blob: document", "location.href = URL.createObjectURL(new Blob(['<p>ailleurs</p>'], { type: 'text/html' }))", false],
+  ["another account's page", "location.href = '/index.html?a=1'", true],
+  ["another account's address through its history", "history.pushState(null, '', '/index.html?a=1')", true],
+])("a window kept on its page that goes to %s is back on its own page and account", async (_, go, same) => {
+  const own = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 600,
+    height: 600,
+    title: "Page",
+    confine: "app",
+  });
+  await until("the page loads", () => !own.loading);
+  const page = (own as unknown as { page: { sessionId: string } }).page;
+  const ask = async (expression: string) => {
+    try {
+      const r = await host.cdp.send("Runtime.evaluate", { expression, returnByValue: true }, page.sessionId);
+      return r.result.value;
+    } catch {
+      return undefined;
+    }
+  };
+  const where = () => ask("location.href + ' ' + document.readyState + ' ' + (globalThis.__mark === 1)");
+  await ask("globalThis.__mark = 1");
+  await ask(go);
+  // the document is the page's own again: the same one when it never left, else a new one loaded
+  await until(
+    "back on its page",
+    async () => (await where()) === `${ORIGIN}/index.html complete ${same}` && !own.loading,
+    15_000,
+  );
+  expect(own.url).toBe(`${ORIGIN}/index.html`);
+  // a reload stays on its own account
+  await ask("location.reload()");
+  await until("reloaded", async () => (await where()) === `${ORIGIN}/index.html complete false`, 15_000);
+  await own.destroy();
+});
+
 /** Shown windows without a name (the engine's menus are such windows), by id. */
 function unnamedShown(): string[] {
   const env = { ...process.env, DISPLAY: display.name };
