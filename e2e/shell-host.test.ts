@@ -265,6 +265,38 @@ test.each([
   await own.destroy();
 });
 
+test("a screen share in the page's gesture takes the screen without the engine's picker; without a gesture it is refused", async () => {
+  const own = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 600,
+    height: 600,
+    title: "Partage",
+    confine: "app",
+  });
+  await until("the page loads", () => !own.loading);
+  const page = (own as unknown as { page: { sessionId: string } }).page;
+  const share = async (userGesture: boolean) =>
+    (
+      await host.cdp.send(
+        "Runtime.evaluate",
+        {
+          expression: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+            (s) => { const t = s.getVideoTracks()[0]; const k = t.getSettings().displaySurface; s.getTracks().forEach((x) => x.stop()); return k; },
+            (e) => e.name)`,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture,
+        },
+        page.sessionId,
+      )
+    ).result.value;
+  // the engine's picker would keep the request waiting for a choice
+  const within = (p: Promise<unknown>) =>
+    Promise.race([p, new Promise((r) => setTimeout(() => r("still asking"), 10_000))]);
+  expect([await within(share(false)), await within(share(true))]).toEqual(["InvalidStateError", "monitor"]);
+  await own.destroy();
+});
+
 /** Shown windows without a name (the engine's menus are such windows), by id. */
 function unnamedShown(): string[] {
   const env = { ...process.env, DISPLAY: display.name };
