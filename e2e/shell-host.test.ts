@@ -228,7 +228,11 @@ test.each([
 test.each([
   ["about:blank", "location.href = 'about:blank'", false],
   ["about:srcdoc", "location.href = 'about:srcdoc'", false],
-  ["a blob: document", "location.href = URL.createObjectURL(new Blob(['<p>ailleurs</p>'], { type: 'text/html' }))", false],
+  [
+    "a blob: document",
+    "location.href = URL.createObjectURL(new Blob(['<p>ailleurs</p>'], { type: 'text/html' }))",
+    false,
+  ],
   ["another account's page", "location.href = '/index.html?a=1'", true],
   ["another account's address through its history", "history.pushState(null, '', '/index.html?a=1')", true],
 ])("a window kept on its page that goes to %s is back on its own page and account", async (_, go, same) => {

@@ -95,13 +95,19 @@ test("a contact's markup arrives as text in the body, the summary as it is, with
     const page = mainPage(await connectEngine(run));
     const texts = [
       ["<b>GRAS</b>", "&lt;b&gt;GRAS&lt;/b&gt;"],
-      ['<a href="https://example.com/x">clique</a>', "&lt;a href=&quot;https://example.com/x&quot;&gt;clique&lt;/a&gt;"],
+      [
+        '<a href="https://example.com/x">clique</a>',
+        "&lt;a href=&quot;https://example.com/x&quot;&gt;clique&lt;/a&gt;",
+      ],
       ["a < b && c > d", "a &lt; b &amp;&amp; c &gt; d"],
       ['<span font="80">É</span>', "&lt;span font=&quot;80&quot;&gt;É&lt;/span&gt;"],
     ];
     for (const [i, [raw]] of texts.entries()) {
       const shown = await page.evaluate(
-        (o) => (globalThis as unknown as { ovDesk: { notifShow(o: unknown): Promise<boolean> } }).ovDesk.notifShow(o),
+        (o) =>
+          (globalThis as unknown as { ovDesk: { notifShow(o: unknown): Promise<boolean> } }).ovDesk.notifShow(
+            o,
+          ),
         { tag: `orvane-t${i}`, title: raw, body: raw, silent: true, who: "" },
       );
       expect(shown).toBe(true);

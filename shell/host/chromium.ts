@@ -739,7 +739,14 @@ export class ChromiumHost implements Host {
     // A refused navigation starts loading and stops without a load: the page is as it was.
     c.on("Page.frameStoppedLoading", (p, s) => {
       const w = this.winOfSession(s);
-      if (!w || p.frameId !== w.id || w.url === "about:blank" || w.url === START_URL || !w.loading || w.offPage())
+      if (
+        !w ||
+        p.frameId !== w.id ||
+        w.url === "about:blank" ||
+        w.url === START_URL ||
+        !w.loading ||
+        w.offPage()
+      )
         return;
       if (w.held) {
         if (!w.heldLoad) w.heldStop = true;

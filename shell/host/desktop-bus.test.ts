@@ -59,7 +59,10 @@ async function server(caps: string[], got: Got[]): Promise<void> {
 
 const TEXTS = [
   ["<b>GRAS</b>", "&lt;b&gt;GRAS&lt;/b&gt;"],
-  ['<a href="https://example.com/x">clique</a>', "&lt;a href=&quot;https://example.com/x&quot;&gt;clique&lt;/a&gt;"],
+  [
+    '<a href="https://example.com/x">clique</a>',
+    "&lt;a href=&quot;https://example.com/x&quot;&gt;clique&lt;/a&gt;",
+  ],
   ["a < b && c > d", "a &lt; b &amp;&amp; c &gt; d"],
   ['<span font="80">É</span>', "&lt;span font=&quot;80&quot;&gt;É&lt;/span&gt;"],
   ["l'été &amp; toi", "l&apos;été &amp;amp; toi"],

@@ -272,7 +272,13 @@ export function sniTray(link: () => MessageBus | null): TrayService {
   };
 }
 
-const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" };
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
 
 /** Text that a service reading markup shows as it is: a contact's "<b>" or "<a href>" stays words. */
 export function markupText(s: string): string {
