@@ -225,6 +225,82 @@ test.each([
   },
 );
 
+test.each([
+  ["about:blank", "location.href = 'about:blank'", false],
+  ["about:srcdoc", "location.href = 'about:srcdoc'", false],
+  [
+    "a blob: document",
+    "location.href = URL.createObjectURL(new Blob(['<p>ailleurs</p>'], { type: 'text/html' }))",
+    false,
+  ],
+  ["another account's page", "location.href = '/index.html?a=1'", true],
+  ["another account's address through its history", "history.pushState(null, '', '/index.html?a=1')", true],
+])("a window kept on its page that goes to %s is back on its own page and account", async (_, go, same) => {
+  const own = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 600,
+    height: 600,
+    title: "Page",
+    confine: "app",
+  });
+  await until("the page loads", () => !own.loading);
+  const page = (own as unknown as { page: { sessionId: string } }).page;
+  const ask = async (expression: string) => {
+    try {
+      const r = await host.cdp.send("Runtime.evaluate", { expression, returnByValue: true }, page.sessionId);
+      return r.result.value;
+    } catch {
+      return undefined;
+    }
+  };
+  const where = () => ask("location.href + ' ' + document.readyState + ' ' + (globalThis.__mark === 1)");
+  await ask("globalThis.__mark = 1");
+  await ask(go);
+  // the document is the page's own again: the same one when it never left, else a new one loaded
+  await until(
+    "back on its page",
+    async () => (await where()) === `${ORIGIN}/index.html complete ${same}` && !own.loading,
+    15_000,
+  );
+  expect(own.url).toBe(`${ORIGIN}/index.html`);
+  // a reload stays on its own account
+  await ask("location.reload()");
+  await until("reloaded", async () => (await where()) === `${ORIGIN}/index.html complete false`, 15_000);
+  await own.destroy();
+});
+
+test("a screen share in the page's gesture takes the screen without the engine's picker; without a gesture it is refused", async () => {
+  const own = await host.createWindow({
+    url: `${ORIGIN}/index.html`,
+    width: 600,
+    height: 600,
+    title: "Partage",
+    confine: "app",
+  });
+  await until("the page loads", () => !own.loading);
+  const page = (own as unknown as { page: { sessionId: string } }).page;
+  const share = async (userGesture: boolean) =>
+    (
+      await host.cdp.send(
+        "Runtime.evaluate",
+        {
+          expression: `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+            (s) => { const t = s.getVideoTracks()[0]; const k = t.getSettings().displaySurface; s.getTracks().forEach((x) => x.stop()); return k; },
+            (e) => e.name)`,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture,
+        },
+        page.sessionId,
+      )
+    ).result.value;
+  // the engine's picker would keep the request waiting for a choice
+  const within = (p: Promise<unknown>) =>
+    Promise.race([p, new Promise((r) => setTimeout(() => r("still asking"), 10_000))]);
+  expect([await within(share(false)), await within(share(true))]).toEqual(["InvalidStateError", "monitor"]);
+  await own.destroy();
+});
+
 /** Shown windows without a name (the engine's menus are such windows), by id. */
 function unnamedShown(): string[] {
   const env = { ...process.env, DISPLAY: display.name };

@@ -1,7 +1,7 @@
 // Sharing the screen from the real shell under Xvfb and openbox: a contact on
 // the web site in a call with the account, the shell's engine given fake
-// devices and its capture picker answered by the engine's own auto-select
-// switch (set here by the test's engine wrapper, never by the program). The
+// devices; the screen is taken as the program takes it, without the engine's
+// picker. The
 // share bar stands above the other windows with the share's running time, and
 // its Arrêter stops the share.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -45,11 +45,11 @@ beforeAll(async () => {
   bus = await startSessionBus(true);
   relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
   contacts = await launchBrowser(MEDIA);
-  // the engine as the shell starts it, plus a DevTools port, fake devices and the picker's test switch
+  // the engine as the shell starts it, plus a DevTools port and fake devices
   const engine = join(tmp, "engine");
   writeFileSync(
     engine,
-    `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 ${MEDIA.join(" ")} "--auto-select-desktop-capture-source=Entire screen" "$@"\n`,
+    `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 ${MEDIA.join(" ")} "$@"\n`,
   );
   chmodSync(engine, 0o755);
   run = startShell(display.name, { ...bus.env, ORVANE_RELAY: relay.url, ORVANE_CHROMIUM: engine });

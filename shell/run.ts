@@ -3,10 +3,11 @@
 // then the ready step: the main window and, once its page has loaded, the
 // tray, the update watch and the link on the command line. Without a tray,
 // closing the main window quits.
+import { join } from "node:path";
 import { pinAccounts } from "./accounts";
 import { dispatch, dispatchMessage } from "./bridge";
 import { armCapture } from "./capture";
-import { ROOT } from "./config";
+import { ICONS, ROOT } from "./config";
 import { armDrags } from "./drag";
 import { ChromiumHost, type Host, type HostWindow, type Instance, MAIN_URL } from "./host";
 import type { Engine } from "./host/engine";
@@ -69,7 +70,8 @@ export async function run(early: Early): Promise<void> {
   // Opened at once: what follows needs no answer of the engine, which still starts.
   // The engine's first window opens on the main page: its scripts are set as it attaches.
   const first = { url: MAIN_URL, ...pageSetup(env) };
-  const h = ChromiumHost.open({ root: ROOT, userData, env, appId: AUMID, engine, first });
+  const icon = join(ICONS, "orvane-256.png");
+  const h = ChromiumHost.open({ root: ROOT, userData, env, appId: AUMID, engine, first, icon });
   if (platform.win) h.services.secrets = dpapiSecrets(platform);
   h.onRequest(env.ORVANE_PROBE === "1" ? probeDispatch(dispatch, say) : dispatch);
   h.onMessage(dispatchMessage);

@@ -1,10 +1,12 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -79,6 +81,32 @@ describe("streamed saves", () => {
     s.clear();
     expect(readdirSync(dir)).toEqual([]);
   });
+
+  test("20 saves begun at once while their dialogs are open: 4 go on, the others are refused", async () => {
+    const dls = join(dir, "Téléchargements");
+    let answer: () => void = () => {};
+    const open = new Promise<void>((r) => {
+      answer = r;
+    });
+    // a dialog that answers nothing once all were asked: each save goes into Downloads
+    const slow: FileDialogs = {
+      save: () => open.then(() => Promise.reject(new Error("sans réponse"))),
+      open: async () => null,
+    };
+    const s = new Saves(slow, () => dls);
+    const begun = Array.from({ length: 20 }, (_, i) => s.begin(`f${i}.txt`));
+    answer();
+    const got = await Promise.allSettled(begun);
+    expect(got.filter((r) => r.status === "fulfilled")).toHaveLength(4);
+    expect(got.filter((r) => r.status === "rejected").map((r) => String(r.reason))).toEqual(
+      Array(16).fill("Error: enregistrer"),
+    );
+    expect(readdirSync(dls)).toHaveLength(4);
+    s.clear();
+    // the places are free again
+    const h = (await s.begin("f20.txt", true)) as number;
+    expect(s.end(h, true)).toEqual({ dl: "f20.txt" });
+  });
 });
 
 describe("the Downloads folder", () => {
@@ -119,6 +147,49 @@ describe("the Downloads folder", () => {
     expect(s.end(h, true)).toEqual({ dl: "a (2).orvane" });
     expect(readFileSync(join(dls, "a.orvane"), "utf8")).toBe("autre");
     expect(readdirSync(dls).sort()).toEqual(["a (2).orvane", "a.orvane"]);
+  });
+
+  test("a link to nothing under the name keeps it: the save takes the next name", async () => {
+    const dls = join(dir, "Downloads");
+    mkdirSync(dls);
+    symlinkSync(join(dir, "parti"), join(dls, "photo.jpg"));
+    const s = new Saves(null, () => dls);
+    const h = (await s.begin("photo.jpg")) as number;
+    s.write(h, new Uint8Array([7]));
+    expect(s.end(h, true)).toEqual({ dl: "photo (2).jpg" });
+    expect(lstatSync(join(dls, "photo.jpg")).isSymbolicLink()).toBe(true);
+    expect([...readFileSync(join(dls, "photo (2).jpg"))]).toEqual([7]);
+  });
+
+  test("a link to nothing that comes under the name meanwhile: the save still takes a name", async () => {
+    const dls = join(dir, "Downloads");
+    mkdirSync(dls);
+    const s = new Saves(null, () => dls);
+    const h = (await s.begin("a.txt")) as number;
+    symlinkSync(join(dir, "parti"), join(dls, "a.txt"));
+    expect(s.end(h, true)).toEqual({ dl: "a (2).txt" });
+  });
+
+  test.each([
+    ["296 letters", `${"a".repeat(296)}.txt`, `${"a".repeat(196)}.txt`],
+    ["150 accented letters (300 bytes)", `${"é".repeat(150)}.txt`, `${"é".repeat(125)}.txt`],
+    ["a name with a long tail after its last dot", `a.${"b".repeat(300)}`, `a.${"b".repeat(198)}`],
+  ])("a long name of %s is cut before its extension, within 255 bytes", async (_, name, want) => {
+    const dls = join(dir, "Downloads");
+    const asked: string[] = [];
+    const d: FileDialogs = {
+      save: async (n) => {
+        asked.push(n);
+        return join(dir, n);
+      },
+      open: async () => null,
+    };
+    const s = new Saves(d, () => dls);
+    s.end(await s.begin(name), true);
+    expect(s.end(await s.begin(name, true), true)).toEqual({ dl: want });
+    expect(asked).toEqual([want]);
+    expect(readdirSync(dir).sort()).toEqual(["Downloads", want].sort());
+    expect(Buffer.byteLength(want)).toBeLessThanOrEqual(255);
   });
 
   test("a missing folder is made owner-only; one that cannot take files is named in the refusal", async () => {

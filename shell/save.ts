@@ -14,6 +14,7 @@ import {
   constants,
   existsSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -71,10 +72,34 @@ export function downloadsDir(env: NodeJS.ProcessEnv): string {
   return join(home, "Téléchargements");
 }
 
+/** An extension kept whole when a name is cut: at most 32 bytes. */
+const EXT_MAX = 32;
+const extOf = (name: string) => {
+  const e = extname(name);
+  return Buffer.byteLength(e) <= EXT_MAX ? e : "";
+};
+
+/** Something has the name, a link to nothing included (it still takes the name). */
+export const nameTaken = (dir: string, n: string): boolean =>
+  lstatSync(join(dir, n), { throwIfNoEntry: false }) !== undefined;
+
+/** A saved file's name: made safe as a drag's, but a long one is cut before its extension, never through it. */
+export function saveName(name: unknown): string {
+  const raw = String(name ?? "");
+  const whole = dragName(raw);
+  const ext = extOf(raw);
+  const e = ext ? dragName(`x${ext}`).slice(1) : "";
+  // not cut: as it is
+  if (!e || whole.endsWith(e)) return whole;
+  const stem = Array.from(dragName(raw.slice(0, raw.length - ext.length)))
+    .slice(0, 200 - Array.from(e).length)
+    .join("");
+  return `${cutBytes(stem, NAME_MAX - Buffer.byteLength(e))}${e}`;
+}
+
 /** `name`, else "name (2).ext", "name (3).ext"…: the first that no file of `dir` has; within 255 bytes. */
-export function freeName(dir: string, name: string, taken = (n: string) => existsSync(join(dir, n))): string {
-  const ext0 = extname(name);
-  const ext = Buffer.byteLength(ext0) <= 32 ? ext0 : "";
+export function freeName(dir: string, name: string, taken = (n: string) => nameTaken(dir, n)): string {
+  const ext = extOf(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let i = 1; ; i++) {
     const mark = i === 1 ? "" : ` (${i})`;
@@ -276,6 +301,8 @@ export type SaveEnd = boolean | { dl: string };
 export class Saves {
   private saves = new Map<number, Save>();
   private n = 0;
+  /** Saves whose dialog is still open. */
+  private asking = 0;
 
   constructor(
     private dialogs: FileDialogs | null,
@@ -288,14 +315,18 @@ export class Saves {
    * folder); a handle to write through, or null when the person cancelled.
    */
   async begin(name: unknown, dl = false): Promise<number | null> {
-    if (this.saves.size >= SAVE_MAX_OPEN) throw new RequestRefused("enregistrer");
-    const clean = dragName(name);
+    // a save waiting on its dialog holds its place among the open ones
+    if (this.saves.size + this.asking >= SAVE_MAX_OPEN) throw new RequestRefused("enregistrer");
+    const clean = saveName(name);
     let chosen: string | null | undefined;
     if (this.dialogs && !dl) {
+      this.asking++;
       try {
         chosen = await this.dialogs.save(clean);
       } catch {
         // the desktop's dialog does not answer: the Downloads folder instead
+      } finally {
+        this.asking--;
       }
       if (chosen === null) return null;
       if (chosen !== undefined && !isAbsolute(chosen)) throw new RequestRefused("enregistrer");
@@ -377,13 +408,16 @@ export class Saves {
   private linkFree(s: Save): string {
     const dir = dirname(s.target);
     let name = basename(s.target);
+    // a name found taken is never tried again, whatever the folder shows meanwhile
+    const tried = new Set<string>();
     for (let i = 0; i < 100; i++) {
       try {
         linkSync(s.part, join(dir, name));
         return name;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-        name = freeName(dir, basename(s.target));
+        tried.add(name);
+        name = freeName(dir, basename(s.target), (n) => tried.has(n) || nameTaken(dir, n));
       }
     }
     throw new Error("enregistrer");

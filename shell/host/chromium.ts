@@ -99,6 +99,8 @@ export const EXT_SCREENS = `(async () => (await (${EXT_DEFINED})) && ovHost.disp
 export interface ChromiumHostOptions {
   root: string;
   userData: string;
+  /** The program's icon file (an absolute path), shown with its notifications. */
+  icon?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   appId?: string;
@@ -125,14 +127,17 @@ const MAX_EARLY_CALLS = 256;
 const NEXT_TASK =
   "new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(0); }; c.port2.postMessage(0); })";
 
-/** A document of the origin at the same path as the window's own page ("/" being "/index.html"): reloads, other queries. */
+/**
+ * A document of the window's own page: the same path ("/" being "/index.html")
+ * and the same query, which names the account ("?a=1" is another account's).
+ */
 function samePage(url: string, own: string): boolean {
   if (!isAppUrl(url)) return false;
-  const path = (u: string) => {
-    const p = new URL(u).pathname;
-    return p === "/" ? "/index.html" : p;
+  const at = (u: string) => {
+    const x = new URL(u);
+    return `${x.pathname === "/" ? "/index.html" : x.pathname}${x.search}`;
   };
-  return path(url) === path(own);
+  return at(url) === at(own);
 }
 
 class Page {
@@ -174,6 +179,8 @@ class ChromiumWindow implements HostWindow {
   windowId = -1;
   /** Top-frame documents let through so far. */
   documents = 0;
+  /** Its own page has been shown: from then on it shows no other document. */
+  seenOwn = false;
   page: Page | null = null;
   private shown: boolean;
   private title: string;
@@ -446,6 +453,14 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
+  /**
+   * A window kept on its page shows another document, one that never reaches
+   * the request interception (about:blank, about:srcdoc, a blob: address).
+   */
+  offPage(url = this.url): boolean {
+    return this.opts.confine !== "none" && this.seenOwn && url !== START_URL && !samePage(url, this.opts.url);
+  }
+
   /** When a navigation of the top frame was last asked for, while it has not begun (its unload prompt then is no close). */
   navRequested = Number.NEGATIVE_INFINITY;
 
@@ -625,12 +640,13 @@ export class ChromiumHost implements Host {
     readonly userData: string,
     private readonly engine: Engine,
     readonly env: NodeJS.ProcessEnv,
+    icon = "",
   ) {
     this.cdp = engine.cdp;
     this.debug = env.ORVANE_DEBUG === "1";
     this.wayland = !!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland";
     this.services = {
-      ...linuxServices(env),
+      ...linuxServices(env, icon),
       drag: {
         offer: (w, frameId, file) =>
           w instanceof ChromiumWindow ? w.offerFile(frameId, file) : Promise.resolve(false),
@@ -661,7 +677,7 @@ export class ChromiumHost implements Host {
     const engine = o.engine ?? launchHostEngine({ ...o, env });
     // The engine takes a few hundred ms to answer: the bus library, when there is a bus, loads meanwhile.
     if (env.DBUS_SESSION_BUS_ADDRESS) dbusSoon();
-    const host = new ChromiumHost(o.root, o.userData, engine, env);
+    const host = new ChromiumHost(o.root, o.userData, engine, env, o.icon);
     if (o.first && engine.startUrl === o.first.url && isAppUrl(o.first.url))
       host.firstPre = pageWorldScript(o.first.preload, o.first.globals ?? {}, { os: host.os, drag: true });
     host.started = host.init().catch(async (e: unknown) => {
@@ -696,7 +712,20 @@ export class ChromiumHost implements Host {
     c.on("Page.frameNavigated", (p, s) => {
       this.frameNavigated(p.frame, s);
       const w = this.winOfSession(s);
-      if (w && p.frame.id === w.id) w.navSettled();
+      if (w && p.frame.id === w.id) {
+        w.navSettled();
+        this.keepOnPage(w, p.frame);
+      }
+    });
+    // The page's own history calls may name another page or account for its next reload: its address is put back.
+    c.on("Page.navigatedWithinDocument", (p, s) => {
+      const w = this.winOfSession(s);
+      if (w && p.frameId === w.id && w.offPage(p.url))
+        c.send(
+          "Runtime.evaluate",
+          { expression: `history.replaceState(history.state, "", ${JSON.stringify(w.opts.url)})` },
+          s,
+        ).catch(() => {});
     });
     c.on("Page.frameDetached", (p, s) => this.sessions.get(s)?.frames.delete(p.frameId));
     c.on("Page.frameStartedLoading", (p, s) => {
@@ -710,7 +739,15 @@ export class ChromiumHost implements Host {
     // A refused navigation starts loading and stops without a load: the page is as it was.
     c.on("Page.frameStoppedLoading", (p, s) => {
       const w = this.winOfSession(s);
-      if (!w || p.frameId !== w.id || w.url === "about:blank" || w.url === START_URL || !w.loading) return;
+      if (
+        !w ||
+        p.frameId !== w.id ||
+        w.url === "about:blank" ||
+        w.url === START_URL ||
+        !w.loading ||
+        w.offPage()
+      )
+        return;
       if (w.held) {
         if (!w.heldLoad) w.heldStop = true;
         return;
@@ -727,7 +764,7 @@ export class ChromiumHost implements Host {
         }
         return;
       }
-      if (w.url === "about:blank" || w.url === START_URL) return;
+      if (w.url === "about:blank" || w.url === START_URL || w.offPage()) return;
       if (w.held) {
         w.heldLoad = true;
         return;
@@ -1120,6 +1157,20 @@ export class ChromiumHost implements Host {
     return page ? this.wins.get(page.targetId) : undefined;
   }
 
+  /**
+   * A window kept on its page that shows another document is brought back to
+   * its page (its own page failing to load is left as it is: it would fail again).
+   */
+  private keepOnPage(w: ChromiumWindow, f: Protocol.Page.Frame): void {
+    if (w.opts.confine === "none") return;
+    if (samePage(f.url, w.opts.url)) {
+      w.seenOwn = true;
+      return;
+    }
+    if (!w.offPage(f.url) || (f.unreachableUrl && samePage(f.unreachableUrl, w.opts.url))) return;
+    void w.load(w.opts.url).catch(() => {});
+  }
+
   private frameNavigated(f: Protocol.Page.Frame, s: string): void {
     const page = this.sessions.get(s);
     if (!page) return;
@@ -1230,6 +1281,9 @@ export class ChromiumHost implements Host {
       if (!o.windowless) void this.readAt(w);
       const page = this.pages.get(a.info.targetId) ?? null;
       w.page = page;
+      // already on its page when it was made on it
+      const at = page?.frames.get(w.id)?.url;
+      if (at && samePage(at, o.url)) w.seenOwn = true;
       this.wins.set(w.id, w);
       // A spare is ready only on the first window's page, which it then loads once.
       const ready =

@@ -272,9 +272,29 @@ export function sniTray(link: () => MessageBus | null): TrayService {
   };
 }
 
-/** The shell's own notices and the pages' notifications; a click on one calls its `onClick`. */
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&apos;",
+};
+
+/** Text that a service reading markup shows as it is: a contact's "<b>" or "<a href>" stays words. */
+export function markupText(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/**
+ * The shell's own notices and the pages' notifications under the program's
+ * icon (`icon`, an absolute path); a click on one calls its `onClick`. The
+ * summary is plain text to every service; the body is escaped for one that
+ * reads markup in it.
+ */
 export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyService {
   let svc: Iface | null = null;
+  /** Whether the service reads the body as markup; one that does not say is taken as reading it. */
+  let markup: Promise<boolean> | null = null;
   const clicks = new Map<number, () => void>();
   const gones = new Map<number, () => void>();
   const service = async (): Promise<Iface | null> => {
@@ -298,6 +318,10 @@ export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyServi
         gone?.();
       });
       svc = s;
+      markup = within(s.GetCapabilities()).then(
+        (caps) => !Array.isArray(caps) || caps.includes("body-markup"),
+        () => true,
+      );
     }
     return svc;
   };
@@ -313,6 +337,7 @@ export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyServi
     if (!s) return 0;
     const hints: Record<string, Variant> = {};
     if (o.silent) hints["suppress-sound"] = variant("b", true);
+    const body = (await markup) === false ? o.body : markupText(o.body);
     const id = Number(
       await within(
         s.Notify(
@@ -320,7 +345,7 @@ export function fdoNotify(link: () => MessageBus | null, icon = ""): NotifyServi
           o.replaces ?? 0,
           o.icon ?? icon,
           o.title,
-          o.body,
+          body,
           o.onClick ? ["default", "Ouvrir"] : [],
           hints,
           -1,

@@ -94,6 +94,11 @@ export function engineArgs(o: EngineOptions, root = isRoot()): string[] {
     "--component-updater=url-source=http://127.0.0.1:9",
     "--gaia-url=http://127.0.0.1:9",
     "--google-apis-url=http://127.0.0.1:9",
+    // A screen share asked in the page's own gesture takes the screen, as the shell's choice does
+    // when there is one: on X11 the engine gives all the screens as one source, "Tout l'écran"
+    // (matched on its start, which the switch wants in plain ASCII), and its own picker, with the
+    // private origin, tabs and windows, never comes in front. Under Wayland the portal decides.
+    "--auto-select-desktop-capture-source=Tout l'",
     // The pages' script heaps stay small: with the engine's defaults, the burst of opening the
     // vault leaves tens of MB of young generation and garbage committed until much later.
     "--js-flags=--max-semi-space-size=2 --initial-old-space-size=8",

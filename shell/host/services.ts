@@ -35,12 +35,13 @@ export function externalUrl(u: unknown): string | null {
   }
 }
 
-export function linuxServices(env: NodeJS.ProcessEnv): Services {
+/** `icon`: the program's icon file, shown with its notifications. */
+export function linuxServices(env: NodeJS.ProcessEnv, icon = ""): Services {
   const opener = onPath("xdg-open", env);
   const bus = busLink(env.DBUS_SESSION_BUS_ADDRESS);
   return {
     tray: sniTray(bus),
-    notify: fdoNotify(bus),
+    notify: fdoNotify(bus, icon),
     // The sandbox names the desktop entry after the application's id.
     badge: launcherBadge(bus, env.FLATPAK_ID || "orvane"),
     secrets: env.DBUS_SESSION_BUS_ADDRESS

@@ -20,7 +20,8 @@ export type Preload = (ipc: Ipc, info: PreloadInfo) => void;
 /**
  * The engine's own screens a page could call up (print preview, the device
  * choosers, the eyedropper) are English windows of the engine over the
- * program: each call is refused as a person's cancel would be.
+ * program: each call is refused as a person's cancel would be. Its screen
+ * picker is answered by the engine's switch (see engineArgs).
  */
 function refuseEngineScreens(): void {
   const fix = (o: object | undefined, k: string, v: unknown) => {
@@ -40,6 +41,15 @@ function refuseEngineScreens(): void {
   fix(nav.bluetooth, "requestDevice", cancel("bluetooth"));
   const eye = (window as unknown as { EyeDropper?: { prototype: object } }).EyeDropper;
   fix(eye?.prototype, "open", () => Promise.reject(new DOMException("eyedropper: refusé", "AbortError")));
+  // The engine takes the screen without a picker: a share goes only inside the person's own gesture.
+  const media = (window as unknown as { MediaDevices?: { prototype: MediaDevices } }).MediaDevices?.prototype;
+  const share = media?.getDisplayMedia;
+  if (media && typeof share === "function")
+    fix(media, "getDisplayMedia", function (this: MediaDevices, o?: DisplayMediaStreamOptions) {
+      if (!navigator.userActivation?.isActive)
+        return Promise.reject(new DOMException("getDisplayMedia: sans geste", "InvalidStateError"));
+      return share.call(this, o);
+    });
   const picker = HTMLInputElement.prototype.showPicker;
   if (typeof picker === "function")
     fix(HTMLInputElement.prototype, "showPicker", function (this: HTMLInputElement) {
