@@ -77,6 +77,7 @@ import {
   xfReWait,
   xfStopSig,
 } from "./resume";
+import { XF_SCAN_P0, XF_SCAN_T0, xfScanOpen } from "./scan";
 import { fmtSize, XF_IC, xfOnAct, xfOnPc, xfShow } from "./screens";
 
 const SEND = "xfSendSheet";
@@ -139,7 +140,7 @@ function sendHtml(): string {
   return `<button type="button" class="x" id="xfSendX" aria-label="Fermer">×</button><h2 id="xfSendTitle"></h2>
 <ol class="xf-steps">${steps}</ol>${qr}
 <p class="xf-st" id="xfSendSt" hidden></p>
-<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : ""}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
+<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : sheetBtn("xfScanBtn", XF_SCAN_T0)}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
 <div class="xf-paste" id="xfPasteBox" hidden><label for="xfPasteIn">Le code de l’autre appareil</label>
 <textarea id="xfPasteIn" rows="2" placeholder="orvane-compte:…" spellcheck="false" autocapitalize="off" autocomplete="off"></textarea>
 ${sheetBtn("xfPasteGo", "Continuer")}</div>
@@ -160,7 +161,7 @@ export function xfSendSt(text: string, bad = false): void {
 }
 
 export function xfSendIdle(): void {
-  for (const id of ["xfPasteBtn", "xfPasteGo"])
+  for (const id of ["xfScanBtn", "xfPasteBtn", "xfPasteGo"])
     ($(id) as HTMLButtonElement | null)?.removeAttribute("disabled");
 }
 
@@ -197,6 +198,7 @@ export function xfOutOpen(): void {
       el.hidden = true;
       xfOutSheetShut();
     });
+    $("xfScanBtn")?.addEventListener("click", xfOutScan);
     $("xfPasteBtn")?.addEventListener("click", () => {
       const box = $("xfPasteBox");
       if (box) box.hidden = false;
@@ -217,6 +219,16 @@ export function xfOutOpen(): void {
   if (f) f.value = "";
   el.hidden = false;
   xfRev.open();
+}
+
+/** "Scanner son code": the camera reads the receiving device's code, or a sending one to tell it apart. */
+export function xfOutScan(): void {
+  if (xfOnPc() || !sendOpen()) return;
+  xfScanOpen(XF_SCAN_T0, XF_SCAN_P0, false, (text) => {
+    if (!xfCodeOf(text) && !xfOutCodeOf(text)) return false;
+    void xfOutCode(text);
+    return true;
+  });
 }
 
 function sendOpen(): boolean {
@@ -242,7 +254,7 @@ export async function xfOutCode(raw: string): Promise<void> {
     setXf(null);
   }
   xfSendSt("Connexion à l’autre appareil…");
-  for (const id of ["xfPasteBtn", "xfPasteGo"])
+  for (const id of ["xfScanBtn", "xfPasteBtn", "xfPasteGo"])
     ($(id) as HTMLButtonElement | null)?.setAttribute("disabled", "");
   const box = $("xfPasteBox");
   if (box) box.hidden = true;
