@@ -441,7 +441,7 @@ let clip: {
   timer: ReturnType<typeof setTimeout> | 0;
   focus: (() => void) | null;
 } | null = null;
-let clipAny = false;
+let secClipAny = false;
 
 function clipEnd(): void {
   if (!clip) return;
@@ -507,7 +507,7 @@ export async function secClipSweep(): Promise<void> {
 
 /** Copies words as one line, and arms the sweep. */
 export async function secCopyText(text: string): Promise<void> {
-  clipAny = true;
+  secClipAny = true;
   // the phone marks the copy sensitive and clears it itself, even while the page sleeps
   const p = phone();
   if (typeof p?.clipSecret === "function") {
@@ -545,7 +545,7 @@ export async function secCopyText(text: string): Promise<void> {
 
 /** Removes copied words from the clipboard now. */
 export function secClipForget(): void {
-  if (!clipAny) return;
+  if (!secClipAny) return;
   const p = phone();
   if (typeof p?.clipForget === "function") {
     void phoneTry(p, "clipForget", {});

@@ -12,9 +12,12 @@ export function scDropTo(code: string): boolean {
   return dropGate(code, ["succ"]);
 }
 
+const XF_NOT_OUT =
+  "Ce code sert à envoyer un compte : scanne-le depuis l’appareil qui le reçoit, dans « Recevoir un compte ».";
+const XF_NOT_HERE =
+  "Ce code sert à recevoir un compte : sur l’appareil qui a le compte, va dans Réglages → Comptes → Envoyer ce compte.";
+
 /** The notice for an account code used where a person's code is expected. */
 export function xfNotHere(text: string): string {
-  return /^orvane-compte:envoi\./i.test(text.replace(/\s+/g, ""))
-    ? "Ce code sert à envoyer un compte : scanne-le depuis l’appareil qui le reçoit, dans « Recevoir un compte »."
-    : "Ce code sert à recevoir un compte : sur l’appareil qui a le compte, va dans Réglages → Comptes → Envoyer ce compte.";
+  return /^orvane-compte:envoi\./i.test(text.replace(/\s+/g, "")) ? XF_NOT_OUT : XF_NOT_HERE;
 }

@@ -131,7 +131,7 @@ function sendHtml(): string {
   const steps = pc
     ? `<li>${START}</li><li>Touche « Scanner le code de l’ordinateur » et vise celui-ci.</li>
 <li>Tape ici le code de vérification qu’il affiche, puis confirme. Le compte quitte ensuite cet ordinateur.</li>`
-    : `<li>${START}</li><li>Il affiche un code. ${HERE_PC ? "Copie-le, puis colle-le ici." : "Scanne-le d’ici."}</li>
+    : `<li>${START}</li><li>${HERE_PC ? "Il affiche un code. Copie-le, puis colle-le ici." : "Il affiche un code. Scanne-le d’ici."}</li>
 <li>${esc(`Regarde ce qui part, puis confirme. Le compte quitte ensuite ${ici()}.`)}</li>`;
   const qr = pc
     ? `<div class="xf-qr" id="xfOutQr"><span class="xf-dot" aria-hidden="true"></span></div>
@@ -396,7 +396,7 @@ export function xfQrSasOk(s: TransferSession | null): boolean {
   return !s?.show || s.sasOk;
 }
 
-function sasSay(s: TransferSession, bad: boolean): void {
+function xfQrSasSay(s: TransferSession, bad: boolean): void {
   const line = $("xfSasSay");
   if (!line) return;
   const dev = s.hi?.dev ?? "l’autre appareil";
@@ -413,7 +413,7 @@ function sasInput(s: TransferSession): void {
   if (!f || !s.show || !s.sas || s.running) return;
   const six = xfSasDigits(f.value);
   s.sasOk = six.length === 6 && six === xfSasDigits(s.sas);
-  sasSay(s, six.length === 6 && !s.sasOk);
+  xfQrSasSay(s, six.length === 6 && !s.sasOk);
   xfAskTot(s);
 }
 
@@ -427,7 +427,7 @@ export function xfQrSasPaint(s: TransferSession): void {
   s.sasOk = false;
   const f = $("xfSasF") as HTMLInputElement | null;
   if (f) f.value = "";
-  sasSay(s, false);
+  xfQrSasSay(s, false);
   setTimeout(() => {
     if (xf === s && $(ASK)?.hidden === false) f?.focus();
   }, 60);
@@ -618,7 +618,16 @@ export function xfPause(): void {
 
 /** Starts the sending once confirmed. */
 export function xfOutGo(s: TransferSession): void {
-  if (s.dead || s.running || !xfQrSasOk(s)) return;
+  if (s.dead || s.running) return;
+  if (!xfQrSasOk(s)) {
+    const line = $("xfSasSay");
+    if (line) {
+      line.textContent = `Tape d’abord le code de vérification affiché sur ${s.hi?.dev ?? "l’autre appareil"}.`;
+      line.classList.add("bad");
+    }
+    xfAskTot(s);
+    return;
+  }
   if (acctBusy()) return;
   s.running = true;
   const ask = $(ASK);
