@@ -505,6 +505,11 @@ export async function secClipSweep(): Promise<void> {
   }
 }
 
+/** The copy button of the 24 words, once they are shown. */
+function secCopyDo(): void {
+  if (sec.shown && sec.words.length === 24) void secCopyText(sec.words.join(" "));
+}
+
 /** Copies words as one line, and arms the sweep. */
 export async function secCopyText(text: string): Promise<void> {
   secClipAny = true;
@@ -618,9 +623,7 @@ export const SEC_PANE = {
     page.querySelector("#secShow")?.addEventListener("click", onShow);
     page.querySelector("#secChange")?.addEventListener("click", onChange);
     page.querySelector("#secMake")?.addEventListener("click", onMake);
-    page.querySelector("#secCopy")?.addEventListener("click", () => {
-      if (sec.shown && sec.words.length === 24) void secCopyText(sec.words.join(" "));
-    });
+    page.querySelector("#secCopy")?.addEventListener("click", secCopyDo);
     page.querySelector("#secPinIn")?.addEventListener("keydown", (ev) => {
       if ((ev as KeyboardEvent).key === "Enter") {
         ev.preventDefault();
