@@ -259,11 +259,16 @@ function onState(ev: PhoneEvents["state"] | undefined): void {
   paintEns();
 }
 
+/** An old same-Wi-Fi link: such links are no longer taken. */
+function takeLocal(): void {
+  err(OLD_LINK);
+}
+
 function onTag(ev: PhoneEvents["tag"] | undefined): void {
   const raw = obj<PhoneEvents["tag"]>(ev).text;
   if (typeof raw !== "string" || raw.length > TAG_MAX) return;
   const text = raw.trim();
-  if (isOldLink(text)) err(OLD_LINK);
+  if (isOldLink(text)) takeLocal();
   else if (/^orvane:/i.test(text)) emit("phoneMeet", text);
 }
 
