@@ -53,7 +53,7 @@ test("on the phone the send sheet scans the receiving code beside pasting it", (
   expect(scanOpen()).toBe(true);
   expect([text("xfScanT"), text("xfScanP")]).toEqual([
     "Scanner son code",
-    "Vise le code affiché sur l’autre appareil, dans « Recevoir un compte ».",
+    "Vise le code affiché sur l’autre appareil, dans «\u00a0Recevoir un compte\u00a0».",
   ]);
   expect(reads).toHaveLength(1);
   // anything else is passed over and the camera goes on

@@ -6,7 +6,8 @@ import { $, maybe, sheetEl } from "../../core/index";
 
 const SCAN = "xfScanSheet";
 export const XF_SCAN_T0 = "Scanner son code";
-export const XF_SCAN_P0 = "Vise le code affiché sur l’autre appareil, dans « Recevoir un compte ».";
+// (no-break spaces inside the guillemets, so that neither is left alone at a line's end)
+export const XF_SCAN_P0 = "Vise le code affiché sur l’autre appareil, dans «\u00a0Recevoir un compte\u00a0».";
 
 /** What the open scanner does with a text: true when it took it (the camera then stops). */
 type Take = (text: string) => boolean;
