@@ -27,7 +27,9 @@ beforeAll(async () => {
     },
     claim: async () => {},
   });
-  await import("../boot/sw");
+  // a worker's script, not a module: it runs on import
+  const script = "../boot/sw";
+  await import(/* @vite-ignore */ script);
 });
 
 const tap = async (peer?: string) => {
