@@ -2,7 +2,8 @@
 // the relay is only a wake-up, never a name or any content: it shows one
 // notification tagged "orvane-wake" and tells the site's open windows, which
 // then fetch and decrypt what waits. A tap on a notification brings a window
-// of the site forward, or opens one.
+// of the site forward, or opens one, and names its conversation to the page
+// ({open: id}); a page it opened says first when it is ready ({t: "ready"}).
 
 interface WinClient {
   readonly url: string;
@@ -22,6 +23,10 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate" | "push", fn: (e: Waiting) => void): void;
   addEventListener(
+    type: "message",
+    fn: (e: { data: unknown; source: { postMessage(m: unknown): void } | null }) => void,
+  ): void;
+  addEventListener(
     type: "notificationclick",
     fn: (e: Waiting & { notification: Notification }) => void,
   ): void;
@@ -29,6 +34,13 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 const WAKE_TAG = "orvane-wake";
+
+/** The conversation of a tap that opened a new window, until that page is ready. */
+let pending = "";
+const peerOf = (n: Notification): string => {
+  const p = (n.data as { peer?: unknown } | null)?.peer;
+  return typeof p === "string" && p.length <= 200 ? p : "";
+};
 
 const windows = () => scope.clients.matchAll({ type: "window", includeUncontrolled: true });
 
@@ -50,12 +62,26 @@ scope.addEventListener("push", (e) => {
 });
 
 scope.addEventListener("notificationclick", (e) => {
+  const peer = peerOf(e.notification);
   e.notification.close();
   e.waitUntil(
     (async () => {
       const w = (await windows())[0];
-      if (w) await w.focus();
-      else await scope.clients.openWindow("./");
+      if (w) {
+        await w.focus();
+        if (peer) w.postMessage({ open: peer });
+        return;
+      }
+      // the new page names no conversation in its address: it is told once ready
+      pending = peer;
+      await scope.clients.openWindow("./");
     })(),
   );
+});
+
+scope.addEventListener("message", (e) => {
+  const d = e.data as { t?: unknown } | null;
+  if (d?.t !== "ready" || !pending || !e.source) return;
+  e.source.postMessage({ open: pending });
+  pending = "";
 });

@@ -224,3 +224,42 @@ test("a switch row toggles from a click anywhere on its words or from the keyboa
   expect(await checked("nWake")).toBe(was);
   expect(d.errors).toEqual([]);
 });
+
+test("the site's worker hears the page is ready once its account is open, and opens the conversation a tap names", {
+  timeout: 120_000,
+}, async () => {
+  const d = await seededDevice(
+    live.browser,
+    live.relay.url,
+    vectors.alice,
+    "Ilyra",
+    BEA,
+    "Bea",
+    vectors.bob,
+    { worker: true },
+  );
+  const p = d.page;
+  const sw = d.ctx.serviceWorkers()[0] ?? (await d.ctx.waitForEvent("serviceworker"));
+  // what the pages tell the worker, from the next start of the page on
+  await sw.evaluate(() => {
+    const g = self as unknown as { __heard: unknown[] };
+    g.__heard = [];
+    self.addEventListener("message", (e) => g.__heard.push((e as MessageEvent).data));
+  });
+  await p.reload();
+  await p.waitForSelector("#list", { state: "visible", timeout: WAIT });
+  await expect
+    .poll(() => sw.evaluate(() => (self as unknown as { __heard: unknown[] }).__heard), { timeout: WAIT })
+    .toEqual([{ t: "ready" }]);
+  expect(await p.isVisible("#bar-chat")).toBe(false);
+  // a tap on a notification of Bea's: the worker names her conversation to the window
+  await sw.evaluate(async (peer) => {
+    const scope = self as unknown as {
+      clients: { matchAll(o: object): Promise<Array<{ postMessage(m: unknown): void }>> };
+    };
+    for (const w of await scope.clients.matchAll({ type: "window", includeUncontrolled: true }))
+      w.postMessage({ open: peer });
+  }, BEA);
+  await p.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
+  expect(d.errors).toEqual([]);
+});

@@ -13,7 +13,17 @@ import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, WAIT } from "./devices";
 import { APP_ORIGIN, launchBrowser } from "./harness";
 import { fakePhoneScript } from "./phone-script";
-import { fresh, IN_NAMESPACE, laidOut, SIZES, seeded, shows, showsAcross, xfFile } from "./xf-set";
+import {
+  fresh,
+  IN_NAMESPACE,
+  laidOut,
+  receivingCode,
+  SIZES,
+  seeded,
+  shows,
+  showsAcross,
+  xfFile,
+} from "./xf-set";
 
 const BEA = vectors.codes.bob;
 
@@ -334,6 +344,56 @@ test.skipIf(!IN_NAMESPACE)(
       await laidOut(b.page);
       await a.page.waitForSelector("#xfAskSheet.on #xfSasBox:not([hidden])", { timeout: WAIT });
       await a.page.fill("#xfSasF", sas);
+      await a.page.click("#xfAskGo");
+      await shows(b.page, "Compte reçu");
+      await showsAcross(a.page, "Compte envoyé");
+      for (const d of [a, b]) expect(d.errors).toEqual([]);
+      for (const d of [a, b]) await d.ctx.close();
+    } finally {
+      await cam.close();
+    }
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a phone sends: its send sheet scans the receiving computer's code through the camera, and the account goes",
+  async () => {
+    const b = await fresh(desk);
+    const code = await receivingCode(b);
+    const cam = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${y4mOf(code)}`,
+    ]);
+    try {
+      const plug = await fakePhoneScript(
+        `{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok }`,
+      );
+      const a = await seeded(
+        vectors.alice,
+        "Camille",
+        BEA,
+        "Bea",
+        vectors.bob,
+        (ctx) => ctx.addInitScript(plug),
+        cam,
+      );
+      await a.page.setViewportSize(SIZES[0] as { width: number; height: number });
+      await a.page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
+      await a.page.waitForSelector("#setSheet:not([hidden])");
+      await a.page.click('#setRubs [data-rub="profil"]');
+      await a.page.click("#setRowAccts");
+      await a.page.click("#paneXfSend");
+      await a.page.waitForSelector("#xfSendSheet.on");
+      expect(
+        await a.page.$$eval("#xfSendSheet .xf-btns button", (bs) => bs.map((x) => x.textContent)),
+      ).toEqual(["Scanner son code", "Coller son code"]);
+      await a.page.click("#xfScanBtn");
+      await a.page.waitForSelector("#xfScanSheet.on");
+      expect(await a.page.textContent("#xfScanT")).toBe("Scanner son code");
+      // the camera reads the code: the scanner closes and the ask sheet comes
+      await a.page.waitForSelector("#xfAskSheet.on", { timeout: WAIT });
+      expect(await a.page.locator("#xfScanSheet.on").count()).toBe(0);
       await a.page.click("#xfAskGo");
       await shows(b.page, "Compte reçu");
       await showsAcross(a.page, "Compte envoyé");

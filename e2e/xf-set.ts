@@ -63,8 +63,9 @@ export const seeded = (
   peerName: string,
   jwk: typeof vectors.bob,
   init?: (ctx: BrowserContext) => Promise<unknown>,
+  on: Browser = browser,
 ) =>
-  seededDevice(browser, relay.url, me, name, peer, peerName, jwk, {
+  seededDevice(on, relay.url, me, name, peer, peerName, jwk, {
     media: true,
     appJs,
     init: async (ctx) => {

@@ -6,7 +6,7 @@ import { makeClock } from "./clock";
 
 const NONE = new URLSearchParams();
 // account codes: "B", then one of A–P, then 85 base64url characters
-const code = (i: number) => `BA${i.toString(36).padStart(85, "x")}`;
+const code = (i: number) => `BA${i.toString(36).padStart(85, "0")}`;
 const TEAM = code(999_999);
 const sid = (i: number) => i.toString(16).padStart(32, "0");
 const rid = (i: number) => i.toString(16).padStart(16, "0");
@@ -27,23 +27,37 @@ function service() {
 }
 
 describe("reports held", () => {
-  test("one address stops at half of 128,000,000 bytes; another address still finds room", () => {
+  test("each address holds at most 8,000,000 bytes whatever the others hold; a newcomer still finds room", () => {
     const { beta, report } = service();
     const big = "A".repeat(3_900_000);
-    let kept = 0;
-    for (let s = 0; s < 8; s++)
-      for (let i = 0; i < 10; i++) {
-        const st = report(code(s), i, big);
-        expect([200, 503]).toContain(st);
-        if (st === 200) kept++;
-      }
-    expect(kept * 3_900_000).toBeLessThanOrEqual(64_000_000);
-    expect(kept * 3_900_000).toBeGreaterThan(64_000_000 - 2 * 3_900_000);
-    expect(report(code(7), 50, big)).toBe(503);
+    // fifteen addresses, one signer each: two large reports each, a third is beyond the address's share
+    for (let a = 0; a < 15; a++) {
+      expect(report(code(a), 0, big, `10.0.1.${a}`)).toBe(200);
+      expect(report(code(a), 1, big, `10.0.1.${a}`)).toBe(200);
+      expect(report(code(a), 2, big, `10.0.1.${a}`)).toBe(503);
+    }
+    // another signer behind a full address is refused as well; a fresh address is not
+    expect(report(code(500), 0, big, "10.0.1.0")).toBe(503);
+    expect(report(code(501), 0, big, "10.0.2.1")).toBe(200);
     // a withdrawn report gives its room back
-    expect(beta.call("/beta/drop", code(0), NONE, { id: rid(0) }, "", "10.0.0.1").status).toBe(200);
-    expect(report(code(7), 50, big)).toBe(200);
-    expect(report(code(100), 0, big, "10.0.0.2")).toBe(200);
+    expect(beta.call("/beta/drop", code(0), NONE, { id: rid(0) }, "", "10.0.1.0").status).toBe(200);
+    expect(report(code(0), 2, big, "10.0.1.0")).toBe(200);
+  });
+
+  test("128,000,000 bytes held in all; held reports go 14 days after they were taken, and their room with them", () => {
+    const { clock, beta, report } = service();
+    const big = "A".repeat(3_900_000);
+    for (let a = 0; a < 16; a++)
+      for (let i = 0; i < 2; i++) expect(report(code(a), i, big, `10.0.1.${a}`)).toBe(200);
+    expect(report(code(99), 0, big, "10.0.3.1")).toBe(503);
+    // (the clock runs on: a minute before the end, then at it)
+    clock.shift(14 * 86_400_000 - 60_000);
+    expect(report(code(99), 0, big, "10.0.3.1")).toBe(503);
+    expect(beta.reportsOf(code(0))).toHaveLength(2);
+    clock.shift(60_000);
+    expect(report(code(99), 0, big, "10.0.3.1")).toBe(200);
+    expect(beta.reportsOf(code(0))).toHaveLength(0);
+    expect(beta.call("/beta/me", code(0), NONE, {}).body.reports).toEqual([]);
   });
 
   test.each([
@@ -73,16 +87,61 @@ describe("reports held", () => {
   });
 });
 
-test("a team page's sign-ins: one address fills at most its share; a browser elsewhere still opens one", () => {
-  const { beta } = service();
-  const open = (tab: number, n: number, addr: string) =>
+describe("a team page's sign-ins", () => {
+  const open = (beta: ReturnType<typeof makeBeta>, tab: number, n: number, addr: string) =>
     beta.call("/beta/tab/open", code(tab), NONE, { sid: sid(tab * 100 + n) }, "Chrome/120 Linux", addr)
       .status;
-  const sts: number[] = [];
-  for (let t = 0; t < 42; t++) for (let n = 0; n < 24; n++) sts.push(open(t, n, "10.0.0.1"));
-  expect(sts.filter((st) => st === 200).length).toBeLessThanOrEqual(500);
-  expect(sts.filter((st) => st === 200).length).toBeGreaterThanOrEqual(480);
-  expect(open(500, 0, "10.0.0.2")).toBe(200);
-  // a tab renewing its code still replaces its oldest
-  expect(open(0, 30, "10.0.0.1")).toBe(200);
+
+  test("one address holds two tabs' worth, 48; a tab renewing its code still replaces its oldest", () => {
+    const { beta } = service();
+    const sts: number[] = [];
+    for (let t = 0; t < 3; t++) for (let n = 0; n < 24; n++) sts.push(open(beta, t, n, "10.0.0.1"));
+    expect(sts.filter((st) => st === 200)).toHaveLength(48);
+    expect(sts.slice(0, 48).every((st) => st === 200)).toBe(true);
+    expect(open(beta, 0, 30, "10.0.0.1")).toBe(200);
+    expect(open(beta, 500, 0, "10.0.0.2")).toBe(200);
+  });
+
+  test("forty addresses opening all they may never shut out a browser elsewhere", () => {
+    const { beta } = service();
+    for (let a = 0; a < 40; a++)
+      for (let t = 0; t < 3; t++) for (let n = 0; n < 24; n++) open(beta, a * 10 + t, n, `10.0.4.${a}`);
+    expect(open(beta, 900_000, 0, "10.0.5.1")).toBe(200);
+  });
+});
+
+describe("the table of accounts", () => {
+  test("an uninvited key cannot make itself a tester, and looking leaves no trace", () => {
+    const { beta } = service();
+    for (let i = 0; i < 60_000; i++) {
+      expect(beta.call("/beta/me", code(i), NONE, {}).body.st).toBe("none");
+      expect(beta.call("/beta/accept", code(i), NONE, { name: "x" }).status).toBe(403);
+    }
+    expect(beta.known()).toBe(0);
+    beta.invite(code(7));
+    expect(beta.call("/beta/accept", code(7), NONE, { name: "Alix" }).status).toBe(200);
+    expect(beta.call("/beta/me", code(7), NONE, {}).body.st).toBe("active");
+    // accepting again keeps a tester a tester
+    expect(beta.call("/beta/accept", code(7), NONE, { name: "Alix" }).status).toBe(200);
+    expect(beta.known()).toBe(1);
+  });
+
+  test("50,000 accounts at most: a newcomer takes the place of the oldest that holds nothing", () => {
+    const { beta, report } = service();
+    for (let i = 0; i < 50_000; i++) beta.invite(code(i));
+    for (let i = 0; i < 3; i++) expect(beta.call("/beta/stop", code(i), NONE, {}).status).toBe(200);
+    expect(beta.call("/beta/me", code(1), NONE, {}).body.st).toBe("stopped");
+    beta.invite(code(60_000));
+    beta.invite(code(60_001));
+    expect(beta.known()).toBe(50_000);
+    expect(beta.call("/beta/me", code(0), NONE, {}).body.st).toBe("none");
+    expect(beta.call("/beta/me", code(1), NONE, {}).body.st).toBe("none");
+    expect(beta.call("/beta/me", code(2), NONE, {}).body.st).toBe("stopped");
+    expect(beta.call("/beta/me", code(60_001), NONE, {}).body.st).toBe("invited");
+    // with no account left that holds nothing, a newcomer with something to hold is refused
+    expect(report(code(60_003), 0, "c2VhbGVk", "10.0.6.1")).toBe(200);
+    expect(report(code(60_004), 0, "c2VhbGVk", "10.0.6.2")).toBe(503);
+    expect(beta.known()).toBe(50_000);
+    expect(beta.call("/beta/me", code(3), NONE, {}).body.st).toBe("invited");
+  });
 });

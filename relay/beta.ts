@@ -20,8 +20,15 @@ import { Shares } from "./share";
 export const REPORTS_DAY = 10;
 /** Reports taken in one day and still held; beyond, the intake is full. */
 export const REPORTS_MAX = 5_000;
-/** Bytes all held reports and answers may take; past half, fair shares among signers and addresses. */
+/** Bytes all held reports and answers may take. */
 export const REPORT_BYTES = 128_000_000;
+/**
+ * Bytes one address, or one signer, may hold: a fixed share, whatever the
+ * others hold, so that it takes sixteen of them to fill what is held.
+ */
+export const REPORT_BYTES_EACH = 8_000_000;
+/** A report is held this long for the team, then it goes with its answers. */
+export const REPORT_KEEP = 14 * 86_400_000;
 const DAY = 86_400_000;
 const LOGIN_FOR = 600_000;
 const REPORT_ID = /^[0-9a-f]{16}$/;
@@ -31,10 +38,16 @@ export const SESSION_IDLE = 1_800_000;
 const SESSIONS_MAX = 1_000;
 /** Pending sign-ins one tab key may hold (the team page renews its code every 30 s). */
 const PENDING_PER_TAB = 24;
+/** Pending sign-ins one address may hold: two tabs' worth, a fixed share of the table. */
+export const PENDING_PER_ADDR = 48;
 const SID_RE = /^[0-9a-f]{32}$/;
-/** Accounts the service remembers; beyond, the quietest is forgotten. */
-const PEOPLE_MAX = 50_000;
-const PENDING_MAX = 1_000;
+/**
+ * Accounts the service remembers: only those invited, testing, of the team,
+ * or holding reports; beyond, one that holds nothing any more is forgotten.
+ */
+export const PEOPLE_MAX = 50_000;
+/** Pending sign-ins in all: it takes over a thousand addresses to fill it. */
+export const PENDING_MAX = 50_000;
 
 /** Team accounts one report may be sealed for, and the size of one envelope. */
 const ENVS_MAX = 100;
@@ -147,6 +160,8 @@ export interface Beta {
   setSt(id: string, st: string): void;
   /** Test mode: the support team's accounts, and the list the maker signed for the page. */
   setTeam(ids: string[], list?: unknown): void;
+  /** Tests only: how many accounts the service remembers. */
+  known(): number;
   /** Test mode, the team's tool: an account's reports with their envelopes. */
   reportsOf(id: string): Report[];
   /** Test mode, the team's tool: the reading key code an account registered ("" for none). */
@@ -164,16 +179,22 @@ export function makeBeta(clock: Clock): Beta {
   let team: string[] = [];
   let teamList: Record<string, unknown> | null = null;
   // held reports: their bytes by signer and by address, and those taken in the last day, oldest first
+  // (held in the order they were taken, so the oldest go first)
   const held = new Map<Report, Held>();
   const bytesBy = new Shares();
   const bytesByAddr = new Shares();
   const intake = new Map<Report, number>();
   const pendingByAddr = new Shares();
+  // each tab key's pending sign-ins, oldest first
+  const pendingByTab = new Map<string, Set<string>>();
+  // known accounts that hold nothing any more: the first to be forgotten, oldest first
+  const quiet = new Set<string>();
 
   const size = (v: unknown): number => JSON.stringify(v).length;
   const fits = (by: string, addr: string, n: number): boolean =>
-    bytesBy.fits(by, n, REPORT_BYTES / 2, REPORT_BYTES) &&
-    bytesByAddr.fits(addr, n, REPORT_BYTES / 2, REPORT_BYTES);
+    bytesBy.total + n <= REPORT_BYTES &&
+    bytesBy.of(by) + n <= REPORT_BYTES_EACH &&
+    bytesByAddr.of(addr) + n <= REPORT_BYTES_EACH;
   function hold(r: Report, by: string, addr: string, n: number): void {
     const h = held.get(r) ?? { by, addr, bytes: 0 };
     held.set(r, h);
@@ -202,35 +223,63 @@ export function makeBeta(clock: Clock): Beta {
     }
     return intake.size;
   }
+  /** Reports held longer than REPORT_KEEP go, oldest first. */
+  function ageOut(now: number): void {
+    for (const [r, h] of held) {
+      if (now - r.at < REPORT_KEEP) break;
+      release(r);
+      const t = people.get(h.by);
+      if (!t) continue;
+      t.reports = t.reports.filter((x) => x !== r);
+      settle(h.by, t);
+    }
+  }
   function dropPending(sid: string): void {
     const p = pending.get(sid);
     if (!p) return;
     pending.delete(sid);
     pendingByAddr.sub(p.addr, 1);
+    const mine = pendingByTab.get(p.code);
+    mine?.delete(sid);
+    if (mine && !mine.size) pendingByTab.delete(p.code);
   }
 
-  function who(id: string): Tester {
-    let t = people.get(id);
-    if (!t) {
-      if (people.size >= PEOPLE_MAX) {
-        for (const [k, v] of people)
-          if (v.st === "none" && !v.reports.length) {
-            people.delete(k);
-            break;
-          }
-      }
-      t = {
-        st: team.includes(id) ? "team" : "none",
-        name: "",
-        reader: "",
-        tester: false,
-        inv: 0,
-        reports: [],
-        sent: [],
-      };
-      people.set(id, t);
+  const blank = (id: string): Tester => ({
+    st: team.includes(id) ? "team" : "none",
+    name: "",
+    reader: "",
+    tester: false,
+    inv: 0,
+    reports: [],
+    sent: [],
+  });
+  /** What the service knows of an account, without remembering one it does not know. */
+  const look = (id: string): Tester => people.get(id) ?? blank(id);
+  /**
+   * The account's entry, made when it is new; when the table is full, the
+   * oldest that holds nothing is forgotten, or null when every one holds something.
+   */
+  function keep(id: string): Tester | null {
+    const had = people.get(id);
+    if (had) return had;
+    if (people.size >= PEOPLE_MAX) {
+      const gone = quiet.values().next();
+      if (gone.done) return null;
+      quiet.delete(gone.value);
+      people.delete(gone.value);
     }
+    const t = blank(id);
+    people.set(id, t);
+    quiet.add(id);
     return t;
+  }
+  /** After a change: an entry that holds nothing is forgettable, and forgotten at once when it says nothing. */
+  function settle(id: string, t: Tester): void {
+    const empty = (t.st === "none" || t.st === "stopped") && !t.reports.length && !t.tester && !t.reader;
+    quiet.delete(id);
+    if (!empty) return;
+    if (t.st === "none" && !t.sent.length) people.delete(id);
+    else quiet.add(id);
   }
   const ok = (body: Record<string, unknown> = {}): BetaAnswer => ({
     status: 200,
@@ -241,20 +290,31 @@ export function makeBeta(clock: Clock): Beta {
   const beta: Beta = {
     open: true,
     invite(id) {
-      const t = who(id);
+      const t = keep(id);
+      if (!t) return;
       if (t.st === "none" || t.st === "stopped") t.st = "invited";
       t.inv = clock.now();
       invited.add(id);
+      settle(id, t);
     },
     takeInvite: (id) => invited.delete(id),
     setSt(id, st) {
-      who(id).st = st;
+      const t = keep(id);
+      if (!t) return;
+      t.st = st;
+      settle(id, t);
     },
     setTeam(ids, list) {
       team = ids.filter(isCode);
       teamList = isObj(list) && JSON.stringify(list).length <= 20_000 ? list : null;
-      for (const id of team) who(id).st = "team";
+      for (const id of team) {
+        const t = keep(id);
+        if (!t) continue;
+        t.st = "team";
+        settle(id, t);
+      }
     },
+    known: () => people.size,
     reportsOf: (id) => people.get(id)?.reports ?? [],
     readerOf: (id) => people.get(id)?.reader ?? "",
     mark(id, rid, m) {
@@ -278,8 +338,10 @@ export function makeBeta(clock: Clock): Beta {
     call(path, signer, query, body, ua = "", addr = "") {
       const b = isObj(body) ? body : {};
       sweepLogins();
+      ageOut(clock.now());
       if (path.startsWith("/beta/tab/")) return tab(path, signer, query, b, ua, addr);
-      const t = who(signer);
+      // an account unknown here is only looked at: it takes a place once it has something to hold
+      const t = look(signer);
       switch (path) {
         case "/beta/me":
           return ok({
@@ -294,15 +356,20 @@ export function makeBeta(clock: Clock): Beta {
             ...(t.inv ? { inv: t.inv } : {}),
           });
         case "/beta/accept":
+          // only an invitation, a test already accepted or the team lets one in
+          if (!people.has(signer) || !["invited", "active", "team"].includes(t.st))
+            return no(403, "invitation");
           t.name = text(b.name, 80);
           if (t.st === "team") t.tester = true;
           else t.st = "active";
           t.inv = 0;
+          settle(signer, t);
           return ok({ team, ...(teamList ? { teamList } : {}) });
         case "/beta/team/reader":
           if (t.st !== "team") return no(403, "team");
           if (!isCode(b.code)) return no(400, "code");
           t.reader = b.code;
+          if (people.has(signer)) settle(signer, t);
           return ok({ team });
         case "/beta/team/pending": {
           if (t.st !== "team") return no(403, "team");
@@ -362,9 +429,12 @@ export function makeBeta(clock: Clock): Beta {
           const old = t.reports.find((r) => r.id === id);
           const was = old ? (held.get(old)?.bytes ?? 0) : 0;
           if (n > was && !fits(signer, addr, n - was)) return no(503, "plein");
+          const mine = keep(signer);
+          if (!mine) return no(503, "plein");
+          if (mine !== t) mine.sent = t.sent;
           if (old) release(old);
-          t.sent.push(now);
-          t.reports = t.reports.filter((r) => r !== old);
+          mine.sent.push(now);
+          mine.reports = mine.reports.filter((r) => r !== old);
           const r: Report = {
             id,
             k: b.k === "idea" ? "idea" : "pb",
@@ -378,9 +448,10 @@ export function makeBeta(clock: Clock): Beta {
             ver: text(b.ver, 40),
             answers: [],
           };
-          t.reports.push(r);
+          mine.reports.push(r);
           hold(r, signer, addr, n);
           intake.set(r, now);
+          settle(signer, mine);
           return ok({ id });
         }
         case "/beta/answer": {
@@ -399,12 +470,15 @@ export function makeBeta(clock: Clock): Beta {
           const id = text(b.id, 64);
           for (const r of t.reports) if (r.id === id) release(r);
           t.reports = t.reports.filter((r) => r.id !== id);
+          if (people.has(signer)) settle(signer, t);
           return ok();
         }
         case "/beta/stop":
+          if (!people.has(signer)) return ok();
           t.st = "stopped";
           for (const r of t.reports) release(r);
           t.reports = [];
+          settle(signer, t);
           return ok();
         default:
           return no(404, "path");
@@ -415,7 +489,11 @@ export function makeBeta(clock: Clock): Beta {
   /** Drops the sign-ins whose code expired and the sessions past their end or idle too long. */
   function sweepLogins(): void {
     const now = clock.now();
-    for (const [sid, p] of pending) if (now - p.at > LOGIN_FOR) dropPending(sid);
+    // taken in the order they were opened: the expired ones are at the front
+    for (const [sid, p] of pending) {
+      if (now - p.at <= LOGIN_FOR) break;
+      dropPending(sid);
+    }
     for (const [sid, s] of sessions) if (now >= s.exp || now - s.seenAt > SESSION_IDLE) sessions.delete(sid);
   }
 
@@ -432,12 +510,16 @@ export function makeBeta(clock: Clock): Beta {
     switch (path) {
       case "/beta/tab/open": {
         if (pending.has(sid) || sessions.has(sid)) return no(409, "sid");
-        const mine = [...pending].filter(([, p]) => p.code === code);
-        // a tab renewing its code replaces its oldest; a new one takes a fair share of the table per address
-        if (mine.length >= PENDING_PER_TAB) dropPending(mine[0][0]);
-        else if (!pendingByAddr.fits(addr, 1, PENDING_MAX / 2, PENDING_MAX)) return no(503, "full");
+        const mine = pendingByTab.get(code);
+        // a tab renewing its code replaces its oldest; a new one takes a fixed share of the table per address
+        if (mine && mine.size >= PENDING_PER_TAB) dropPending(mine.values().next().value as string);
+        else if (pending.size >= PENDING_MAX || pendingByAddr.of(addr) >= PENDING_PER_ADDR)
+          return no(503, "full");
         pending.set(sid, { code, ua: describe(ua), at: clock.now(), addr });
         pendingByAddr.add(addr, 1);
+        const set = pendingByTab.get(code) ?? new Set<string>();
+        set.add(sid);
+        pendingByTab.set(code, set);
         return ok({ exp: clock.now() + LOGIN_FOR });
       }
       case "/beta/tab/wait": {

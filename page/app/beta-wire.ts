@@ -63,7 +63,7 @@ import {
   tabGo,
   whenLabel,
 } from "../home/index";
-import { appBg, busyQuiet } from "../host/index";
+import { appBg, busyQuiet, paintNotif } from "../host/index";
 import { micDone, micOn, micUsers, rec } from "../voice/index";
 
 /** Either shake entry flips the same choice. */
@@ -126,7 +126,7 @@ export function wireBeta(): void {
     },
   });
   // painted before the tester state was known, they follow the plain wording's gate
-  betaNav.clrRepaint.push(paintRcSet, paintRelaySet, paintLanState, paintNotifPane, paintRubs);
+  betaNav.clrRepaint.push(paintRcSet, paintRelaySet, paintLanState, paintNotifPane, paintNotif, paintRubs);
   clrSync();
   armClairTips();
   repActs.send = () => void betaSend();

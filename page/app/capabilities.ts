@@ -209,6 +209,7 @@ const ALL: Record<CapName, true> = {
   relayWatch: true,
   liveReconnecting: true,
   liveDropAt: true,
+  liveMuteFor: true,
   watchKeep: true,
   watchForget: true,
   stopLive: true,

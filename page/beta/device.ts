@@ -63,10 +63,11 @@ function dec1(n: number): string {
   return Number.isInteger(r) ? String(r) : String(r).replace(".", ",");
 }
 
+/** What follows the version: which host runs the page. */
 function hostLabel(): string {
-  if (ovDesk()) return "ordinateur";
-  if (phone()) return maybe("appCanal")?.() === "play" ? "application du Play Store" : "application";
-  return standaloneNow() ? "application web" : "site";
+  if (ovDesk()) return " · ordinateur";
+  if (phone()) return maybe("appCanal")?.() === "play" ? " · application du Play Store" : " · application";
+  return standaloneNow() ? " · application web" : " · site";
 }
 
 function netLabel(): string {
@@ -118,7 +119,8 @@ export async function devInfo(): Promise<DeviceInfo> {
     const sdk = num(a?.sdk);
     if (android) list.set("Android", sdk !== null ? `${android} (API ${Math.round(sdk)})` : android);
   } else list.set("Appareil", uaShort());
-  list.set("Orvane", `${version}${version ? " · " : ""}${hostLabel()}`);
+  // without a version, the host alone
+  list.set("Orvane", version ? `${version}${hostLabel()}` : hostLabel().slice(3));
   const wv = text(a?.webview);
   if (wv) list.set("WebView", `Chrome ${wv.split(".")[0]}`);
   const font = num(a?.font);

@@ -47,7 +47,7 @@ export let betaDraft: ReportDraft | null = null;
 export let betaRepAt = 0;
 /** The voice recorder while it records. */
 export let betaRec: MediaRecorder | null = null;
-let keepT: ReturnType<typeof setTimeout> | null = null;
+let avisKeepT: ReturnType<typeof setTimeout> | null = null;
 
 /** 8 random bytes as 16 lower-case hex digits. */
 export function betaId(): string {
@@ -115,6 +115,10 @@ const sw = (id: string, label: string, sub: string, swLabel: string): string =>
 const MIC =
   '<svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3"/></svg>';
 
+/** The "i" of what a report carries: the explanation "signal". */
+const AVIS_I =
+  '<button type="button" class="beta-i" id="betaRepI" data-info="signal" aria-label="Ton envoi : en détail" hidden>i</button>';
+
 const REP_HTML =
   '<button type="button" class="x" id="betaRepX" aria-label="Fermer">×</button>' +
   '<h2 id="betaRepT">Signaler un problème</h2><p class="hint">À l’équipe de Orvane, chiffré</p>' +
@@ -131,7 +135,8 @@ const REP_HTML =
   sw("betaRepInf", "Les infos du téléphone", "…", "Joindre les infos du téléphone") +
   "</div>" +
   '<p class="hint beta-keep"><span id="betaRepK"></span>' +
-  '<button type="button" class="beta-i" id="betaRepI" data-info="signal" aria-label="Ton envoi : en détail" hidden>i</button></p>' +
+  AVIS_I +
+  "</p>" +
   '<p class="beta-limit" id="betaRepLim" hidden></p><p class="beta-err" id="betaRepErr" role="alert"></p>' +
   '<div class="btns col"><button type="button" class="btn" id="betaRepGo">Envoyer</button></div>';
 
@@ -179,9 +184,9 @@ function repEl(): HTMLElement | null {
   tx?.addEventListener("input", () => {
     betaNav.grow(tx);
     if (!betaDraft?.full) return;
-    if (keepT) clearTimeout(keepT);
+    if (avisKeepT) clearTimeout(avisKeepT);
     const k = betaDraft.k;
-    keepT = setTimeout(() => void avisKeepPut(k, tx.value.trim()), 600);
+    avisKeepT = setTimeout(() => void avisKeepPut(k, tx.value.trim()), 600);
   });
   el("betaRepMic")?.addEventListener("click", () => void betaVoice());
   el("betaRepVX")?.addEventListener("click", voiceDrop);

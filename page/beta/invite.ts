@@ -47,11 +47,11 @@ export function inFront(): boolean {
 }
 
 /** The sheet was opened during this launch. */
-let askSeen = false;
-let cardOn = false;
+let betaAskSeen = false;
+let betaCardOn = false;
 
 export function inviteSeen(on: boolean): void {
-  askSeen = on;
+  betaAskSeen = on;
 }
 
 /** The last postponement is absent or at least a week old. */
@@ -118,10 +118,10 @@ export function betaAskOpen(): void {
 
 /** Opens the sheet once per launch, at a calm moment on the list, unless postponed this week. */
 export function betaAskMaybe(): void {
-  if (askSeen || beta.st !== "invited" || !inFront()) return;
+  if (betaAskSeen || beta.st !== "invited" || !inFront()) return;
   if (!betaNav.listShown() || betaNav.recording() || betaNav.inCall() || betaNav.sheetOpen()) return;
   if (!laterOver()) return;
-  askSeen = true;
+  betaAskSeen = true;
   betaAskOpen();
 }
 
@@ -212,7 +212,7 @@ export function betaNotify(): void {
     } catch {
       // the sheet opens anyway
     }
-    askSeen = false;
+    betaAskSeen = false;
     betaAskMaybe();
     n.close();
   };
@@ -225,8 +225,8 @@ function cardWanted(): boolean {
 
 /** The card at the top of the conversation list, or "". */
 export function betaCardHtml(): string {
-  cardOn = cardWanted();
-  if (!cardOn) return "";
+  betaCardOn = cardWanted();
+  if (!betaCardOn) return "";
   return (
     '<h2 class="list-h">Test de Orvane</h2>' +
     `<div class="beta-card" id="betaCard">${BETA_LOGO}` +
@@ -251,7 +251,7 @@ export function betaCardArm(): void {
 
 /** Repaints the list when the card's presence changed. */
 export function betaCardSync(): void {
-  if (cardWanted() !== cardOn && betaNav.listPlain()) {
+  if (cardWanted() !== betaCardOn && betaNav.listPlain()) {
     betaNav.renderList();
     betaNav.paintSide();
   }
@@ -259,6 +259,6 @@ export function betaCardSync(): void {
 
 /** Tests only. */
 export function resetInviteForTest(): void {
-  askSeen = false;
-  cardOn = false;
+  betaAskSeen = false;
+  betaCardOn = false;
 }

@@ -154,6 +154,13 @@ describe("the rendered text", () => {
     ]);
   });
 
+  test("a name is found whatever its case and accents, also inside a longer word", () => {
+    threads.set(ANA, { ...blankThread(ANA, "élodie"), name: "élodie" });
+    threads.set(BO, { ...blankThread(BO, "jo"), name: "jo" });
+    blogNote("Élodie vient de le récupérer ; ELODIES et Jo");
+    expect(blogText()).toBe("24/12 09:05:07  contact 1 vient de le récupérer ; contact 1S et Jo");
+  });
+
   test("a label put in is never rewritten by a later name", () => {
     threads.set(ANA, { ...blankThread(ANA, "con"), name: "con" });
     threads.set(BO, { ...blankThread(BO, "tact"), name: "tact" });
@@ -293,6 +300,36 @@ describe("a shown error as the log keeps it", () => {
       "La liaison s’est coupée avant la fin. Le compte est toujours ici.",
     ],
   ])("%s", (_what, shown, kept) => {
+    expect(blogShown(shown)).toBe(kept);
+  });
+});
+
+describe("a shown error names nobody, whatever the case or accents of the text", () => {
+  test.each([
+    [
+      "a name in small letters put at the head of a sentence",
+      "jo",
+      "Jo vient de le récupérer : trop tard pour tous.",
+      "{contact} vient de le récupérer : trop tard pour tous.",
+    ],
+    [
+      "a name with an accent, capitalised",
+      "élodie",
+      "Élodie garde le sien : s’il le relie, tu pourras le recevoir.",
+      "{contact} garde le sien : s’il le relie, tu pourras le recevoir.",
+    ],
+    ["a name written without its accent", "Élodie", "elodie n’a pas accepté.", "{contact} n’a pas accepté."],
+    ["a name written with its accent as two characters", "élodie", "E\u0301lodie écrit.", "{contact} écrit."],
+    ["a name in capitals inside a longer word", "élodie", "ÉLODIES", "{contact}S"],
+    ["a short name inside a longer word stays", "jo", "Joue-le encore, JO.", "Joue-le encore, {contact}."],
+    [
+      "a name that is a mark's own word",
+      "Code",
+      `Rescanne ${"K".repeat(20)} pour code.`,
+      "Rescanne {code} pour {contact}.",
+    ],
+  ])("%s", (_what, name, shown, kept) => {
+    threads.set(X1, { ...blankThread(X1, name), name });
     expect(blogShown(shown)).toBe(kept);
   });
 });

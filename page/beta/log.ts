@@ -132,19 +132,88 @@ function stamp(ms: number): string {
 
 type Piece = { text: string; done: boolean };
 
+const MARK = /\p{M}/gu;
+const WORDY = /[\p{L}\p{N}\p{M}]/u;
+
+/** A text as names are compared: no case, no accents. */
+function foldName(t: string): string {
+  return t.normalize("NFD").toLowerCase().replace(MARK, "");
+}
+
+/**
+ * The spans of `text` where `what` occurs, compared without case or accents
+ * (a text may put a capital on a name written in small letters); `whole`
+ * keeps only occurrences that are not inside a longer word.
+ */
+function spans(text: string, what: string, whole: boolean): Array<[number, number]> {
+  const want = foldName(what);
+  if (!want) return [];
+  // the folded text, each of its characters with the span of the original it comes from
+  let folded = "";
+  const from: number[] = [];
+  const to: number[] = [];
+  let i = 0;
+  for (const ch of text) {
+    const f = foldName(ch);
+    const end = i + ch.length;
+    if (!f && to.length) to[to.length - 1] = end;
+    for (let k = 0; k < f.length; k++) {
+      from.push(i);
+      to.push(end);
+    }
+    folded += f;
+    i = end;
+  }
+  const out: Array<[number, number]> = [];
+  let at = folded.indexOf(want);
+  while (at >= 0) {
+    const s = from[at] as number;
+    const e = to[at + want.length - 1] as number;
+    const before = Array.from(text.slice(Math.max(0, s - 2), s)).pop() ?? "";
+    const after = String.fromCodePoint(text.codePointAt(e) ?? 32);
+    const ok = !whole || (!WORDY.test(before) && !WORDY.test(after));
+    if (ok && (!out.length || s >= (out[out.length - 1] as [number, number])[1])) out.push([s, e]);
+    at = folded.indexOf(want, ok ? at + want.length : at + 1);
+  }
+  return out;
+}
+
 /** Replaces `what` by `by` in the pieces not yet anonymised; what was put in stays as it is. */
-function swap(pieces: Piece[], what: string, by: string): Piece[] {
+function swap(pieces: Piece[], what: string, by: string, whole = false): Piece[] {
   const out: Piece[] = [];
   for (const p of pieces) {
-    if (p.done || !p.text.includes(what)) {
+    const found = p.done ? [] : spans(p.text, what, whole);
+    if (!found.length) {
       out.push(p);
       continue;
     }
-    const parts = p.text.split(what);
-    parts.forEach((t, i) => {
-      if (i > 0) out.push({ text: by, done: true });
-      if (t) out.push({ text: t, done: false });
-    });
+    let i = 0;
+    for (const [s, e] of found) {
+      if (s > i) out.push({ text: p.text.slice(i, s), done: false });
+      out.push({ text: by, done: true });
+      i = e;
+    }
+    if (i < p.text.length) out.push({ text: p.text.slice(i), done: false });
+  }
+  return out;
+}
+
+/** Cuts out every match of `re` as a piece put in. */
+function cut(pieces: Piece[], re: RegExp, by: (m: string) => string): Piece[] {
+  const out: Piece[] = [];
+  for (const p of pieces) {
+    if (p.done) {
+      out.push(p);
+      continue;
+    }
+    let i = 0;
+    for (const m of p.text.matchAll(re)) {
+      const s = m.index ?? 0;
+      if (s > i) out.push({ text: p.text.slice(i, s), done: false });
+      out.push({ text: by(m[0]), done: true });
+      i = s + m[0].length;
+    }
+    if (i < p.text.length) out.push({ text: p.text.slice(i), done: false });
   }
   return out;
 }
@@ -169,15 +238,7 @@ export function blogText(): string {
     if (typeof t.name === "string" && t.name.length >= 3) names.push([t.name, id]);
   const lines: string[] = [];
   for (const [at, text] of entries) {
-    let pieces: Piece[] = [];
-    let from = 0;
-    for (const m of text.matchAll(CODE_RE)) {
-      const i = m.index ?? 0;
-      if (i > from) pieces.push({ text: text.slice(from, i), done: false });
-      pieces.push({ text: m[0] === me ? "moi" : label(m[0]), done: true });
-      from = i + m[0].length;
-    }
-    if (from < text.length) pieces.push({ text: text.slice(from), done: false });
+    let pieces = cut([{ text, done: false }], CODE_RE, (c) => (c === me ? "moi" : label(c)));
     for (const [name, id] of names) pieces = swap(pieces, name, id === me ? "moi" : label(id));
     if (myName.length >= 3) pieces = swap(pieces, myName, "moi");
     lines.push(`${stamp(at)}  ${pieces.map((p) => p.text).join("")}`);
@@ -191,7 +252,6 @@ const CODEISH = /[A-Za-z0-9_-]{16,}(?:[.:][A-Za-z0-9_-]{8,})*/g;
 // a file's name: letters and signs, a point, an extension with a letter
 const FILE_RE =
   /(?<![\p{L}\p{N}._-])[\p{L}\p{N}_.-]*[\p{L}\p{N}_-]\.(?=[\p{L}\p{N}]*\p{L})[\p{L}\p{N}]{1,10}(?![\p{L}\p{N}])/gu;
-const reEsc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
  * An error shown on screen as the testers' log keeps it: its fixed wording
@@ -199,19 +259,19 @@ const reEsc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
  * account or mine, whatever their length, become neutral marks.
  */
 export function blogShown(text: string): string {
-  let out = text.replace(QUOTED, "« … »").replace(CODEISH, "{code}");
+  let pieces = cut([{ text, done: false }], QUOTED, () => "« … »");
+  pieces = cut(pieces, CODEISH, () => "{code}");
   const names = new Map<string, string>();
   for (const t of threads.values()) if (typeof t.name === "string") names.set(t.name.trim(), "{contact}");
   for (const a of acctList()) if (a.name) names.set(a.name.trim(), "{compte}");
   const mine = getMyName().trim();
   if (mine) names.set(mine, "{moi}");
   names.delete("");
+  // longest first, so that "Bo Li" goes whole before "Bo"; a name of fewer
+  // than 3 letters only where it stands alone ("Jo" is not the start of "Joue")
   for (const name of [...names.keys()].sort((a, b) => b.length - a.length))
-    out = out.replace(
-      new RegExp(`(?<![\\p{L}\\p{N}])${reEsc(name)}(?![\\p{L}\\p{N}])`, "gu"),
-      names.get(name) ?? "",
-    );
-  return out.replace(FILE_RE, "{fichier}");
+    pieces = swap(pieces, name, names.get(name) ?? "", name.length < 3);
+  return pieces.map((p) => (p.done ? p.text : p.text.replace(FILE_RE, "{fichier}"))).join("");
 }
 
 /** What an uncaught error writes: a SyntaxError only its name, since its message may quote parsed input. */

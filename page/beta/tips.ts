@@ -7,6 +7,8 @@ import { betaFeat } from "./state";
 /** Device-wide: the tips dismissed on this device, the latest 40. */
 export const TIPS_KEY = "orvane-clair-tips";
 const TIPS_MAX = 40;
+/** The tip cards' own switch: on. */
+const CLAIR_TIPS = true;
 const KEY_MAX = 40;
 
 function dismissed(): string[] {
@@ -20,6 +22,7 @@ function dismissed(): string[] {
 
 /** The plain wording is on and the tip `k` was never dismissed on this device. */
 export function clairTipWants(k: string): boolean {
+  if (!CLAIR_TIPS) return false;
   try {
     if (!betaFeat("clair")) return false;
   } catch {

@@ -124,9 +124,26 @@ export function paintBeta(): void {
   }
   show("avisShakeRow", !HERE_PC && shakeHost());
   shakeArm();
+  meChip(on);
   clrSync();
   clairHtmlSync();
   betaNav.paintElse();
+}
+
+/** The chip after my name at the head of the settings, while this account tests. */
+function meChip(on: boolean): void {
+  const name = $("setName");
+  const had = $("setBetaChip");
+  if (!on || !name) {
+    had?.remove();
+    return;
+  }
+  if (had) return;
+  const chip = globalThis.document.createElement("span");
+  chip.id = "setBetaChip";
+  chip.className = "me-chip set-beta-chip";
+  chip.textContent = "BÊTA-TESTEUR";
+  name.after(chip);
 }
 
 /** The switch of either "Secouer pour signaler" entry: stores the choice, then repaints and re-arms. */

@@ -187,24 +187,24 @@ export function carConvData(): CarConv {
   return out;
 }
 
-let convT: ReturnType<typeof setTimeout> | null = null;
-let convLast = "";
+let carConvT: ReturnType<typeof setTimeout> | null = null;
+let carConvLast = "";
 
 /** Forgets what the car was given, so that the next push goes out. */
 export function carConvForget(): void {
-  convLast = "";
+  carConvLast = "";
 }
 
 /** Pushes the screen's data when it changed, at most once per 1.2 s (never postponed). */
 export function carConvSoon(): void {
-  if (!carCfg.send || !booted || typeof phone()?.carConv !== "function" || convT !== null) return;
-  convT = setTimeout(() => {
-    convT = null;
+  if (!carCfg.send || !booted || typeof phone()?.carConv !== "function" || carConvT !== null) return;
+  carConvT = setTimeout(() => {
+    carConvT = null;
     if (!carCfg.send) return;
     const d = carConvData();
     const json = JSON.stringify(d);
-    if (json === convLast) return;
-    convLast = json;
+    if (json === carConvLast) return;
+    carConvLast = json;
     void phoneTry(phone(), "carConv", d as unknown as Record<string, unknown>);
   }, CONV_WAIT);
 }
@@ -335,7 +335,7 @@ export async function carMsgAnswer(it: Record<string, unknown>): Promise<Record<
   const t = it.t;
   if (t === "clist") {
     const d = carConvData();
-    convLast = JSON.stringify(d);
+    carConvLast = JSON.stringify(d);
     return d as unknown as Record<string, unknown>;
   }
   if (t === "ctk") {
@@ -363,7 +363,7 @@ export async function carMsgAnswer(it: Record<string, unknown>): Promise<Record<
 
 /** Tests only. */
 export function resetCarConvForTest(): void {
-  if (convT !== null) clearTimeout(convT);
-  convT = null;
-  convLast = "";
+  if (carConvT !== null) clearTimeout(carConvT);
+  carConvT = null;
+  carConvLast = "";
 }

@@ -260,7 +260,7 @@ export function carFind(mid: string): { t: ThreadRecord; m: MessageRecord; peer:
   return null;
 }
 
-let pushT: ReturnType<typeof setTimeout> | null = null;
+let carPushT: ReturnType<typeof setTimeout> | null = null;
 
 /** After a change in the notes: the listening queue follows, and the car gets the list 1.5 s after the last call. */
 export function carPush(): void {
@@ -271,9 +271,9 @@ export function carPush(): void {
   }
   const p = phone();
   if (!carCfg.audio || typeof p?.carList !== "function" || !booted) return;
-  if (pushT !== null) clearTimeout(pushT);
-  pushT = setTimeout(() => {
-    pushT = null;
+  if (carPushT !== null) clearTimeout(carPushT);
+  carPushT = setTimeout(() => {
+    carPushT = null;
     if (!carCfg.audio) return;
     void phoneTry(phone(), "carList", carNotes());
   }, PUSH_WAIT);
@@ -332,20 +332,20 @@ export async function carAnswer(it: Record<string, unknown>): Promise<Record<str
   return { err: 1 };
 }
 
-const run = { on: false, again: false };
+const carRun = { on: false, again: false };
 
 /** Takes the car's pending requests and answers each in order; one run at a time. */
 export async function takeCarAsks(): Promise<void> {
   const p = phone();
   if (typeof p?.carAsks !== "function" || !booted) return;
-  if (run.on) {
-    run.again = true;
+  if (carRun.on) {
+    carRun.again = true;
     return;
   }
-  run.on = true;
+  carRun.on = true;
   try {
     do {
-      run.again = false;
+      carRun.again = false;
       const got = await phoneTry(p, "carAsks", {});
       const items = Array.isArray(got?.items) ? got.items.slice(0, ASKS_MAX) : [];
       for (const it of items) {
@@ -361,10 +361,10 @@ export async function takeCarAsks(): Promise<void> {
           await phoneTry(p, "carAnswer", { id, err: 1 });
         }
       }
-    } while (run.again);
+    } while (carRun.again);
   } finally {
-    run.on = false;
-    run.again = false;
+    carRun.on = false;
+    carRun.again = false;
   }
 }
 
@@ -372,7 +372,7 @@ export async function takeCarAsks(): Promise<void> {
 export function resetCarForTest(): void {
   carCfg.read = carCfg.audio = carCfg.send = false;
   carPlay = false;
-  if (pushT !== null) clearTimeout(pushT);
-  pushT = null;
-  run.on = run.again = false;
+  if (carPushT !== null) clearTimeout(carPushT);
+  carPushT = null;
+  carRun.on = carRun.again = false;
 }

@@ -37,8 +37,8 @@ const REPEAT_MS = 3000;
 const LINK_MAX = 4096;
 
 let pending = "";
-let lastCode = "";
-let lastAt = 0;
+let lastOpen = "";
+let lastOpenAt = 0;
 
 /** The pending link's payload, or the empty text. */
 export function pendingOpen(): string {
@@ -83,9 +83,9 @@ export function queueOpen(url: unknown): void {
   const code = payloadOf(url);
   if (!code) return;
   const now = Date.now();
-  if (code === lastCode && now - lastAt >= 0 && now - lastAt < REPEAT_MS) return;
-  lastCode = code;
-  lastAt = now;
+  if (code === lastOpen && now - lastOpenAt >= 0 && now - lastOpenAt < REPEAT_MS) return;
+  lastOpen = code;
+  lastOpenAt = now;
   pending = code;
   if (ready()) consumeOpen();
 }
@@ -276,8 +276,8 @@ export async function takeNotifReplies(): Promise<void> {
 /** Tests only. */
 export function resetLinksForTest(): void {
   pending = "";
-  lastCode = "";
-  lastAt = 0;
+  lastOpen = "";
+  lastOpenAt = 0;
   handler = null;
   pendingNotif = null;
   replyRun.on = false;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { kv, provideForTest, resetPlugForTest } from "../core/index";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { setBetaForTest } from "../beta/state";
+import { fakePhone } from "../core/fixtures/phone-fake";
+import { blankThread, kv, provideForTest, resetPlugForTest, threads, usePhone } from "../core/index";
 import { freshStorage } from "../secure/fixtures/mem-storage";
 import { deskPrefsAsk } from "./desk";
 import {
@@ -19,7 +21,12 @@ beforeEach(() => {
   resetPlugForTest();
   resetNotifForTest();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  usePhone(null);
+  setBetaForTest({ st: "none" });
+  threads.clear();
+});
 
 test.each([
   [null, { msg: true, wave: true, wake: true, preview: "type" }],
@@ -117,3 +124,45 @@ test.each([
     }
   },
 );
+
+describe("on the phone", () => {
+  const A = `B${"A".repeat(86)}`;
+  const G = `g${"G".repeat(22)}`;
+  const lines = () =>
+    (["rien", "nom", "msg", "type"] as const).map((p) => {
+      notifCfg.preview = p;
+      return notifLine().text;
+    });
+  beforeEach(() => {
+    usePhone(fakePhone({ log: () => ({}) }));
+    threads.clear();
+  });
+
+  test("the preview in short words, whatever the engine's permission", () => {
+    vi.stubGlobal("Notification", { permission: "denied" });
+    expect(lines()).toEqual([
+      "Aperçu\u00a0: rien",
+      "Aperçu\u00a0: nom",
+      "Aperçu\u00a0: le message",
+      "Aperçu\u00a0: nom et type",
+    ]);
+    expect(notifLine().value).toBe("Activées");
+  });
+
+  test("with the plain wording, sentences that say what shows, with a person of the list", () => {
+    setBetaForTest({ st: "active" });
+    threads.set(G, { ...blankThread(G, "Famille"), name: "Famille", grp: { v: 1 } } as never);
+    threads.set(A, { ...blankThread(A, "Ilyra"), name: "Ilyra" });
+    expect(lines()).toEqual([
+      "Elles ne montrent rien, ni le nom ni le message",
+      "Elles montrent seulement le nom, jamais le message",
+      "Elles montrent le message",
+      "Elles montrent le nom et le type (« Note vocale d’Ilyra »), jamais le message",
+    ]);
+    threads.clear();
+    notifCfg.preview = "type";
+    expect(notifLine().text).toBe(
+      "Elles montrent le nom et le type (« Note vocale de Sorenne »), jamais le message",
+    );
+  });
+});

@@ -1,6 +1,7 @@
 // The account's notification preferences, the engine's permission, and the
 // busy status that silences what is not a call.
-import { kv, maybe, ovDesk } from "../core/index";
+import { clrOn } from "../beta/index";
+import { accepted, deN, getMe, kv, maybe, ovDesk, threads } from "../core/index";
 import { WAKE_WEB_TXT } from "../secure/index";
 import { deskTray } from "./desk";
 import { phone } from "./phone";
@@ -98,16 +99,32 @@ export function busyQuiet(loud?: boolean): boolean {
   return loud !== true && maybe("etatNow")?.() === "busy";
 }
 
+/** The name the plain sentence shows: a real person of the list, accepted and in sight, else a made-up one. */
+function examplePerson(): string {
+  const me = getMe();
+  for (const [id, t] of threads)
+    if (id !== me && !t.grp && !t.asst && accepted(t) && !t.contact?.hide && t.name?.trim())
+      return t.name.trim();
+  return "Sorenne";
+}
+
 /** The entry's value and sentence for this host and state. */
 export function notifLine(): { value: string; text: string; off: boolean } {
   const on = notifCfg.msg ? "Activées" : "Coupées";
   if (phone()) {
-    const by: Record<Preview, string> = {
-      rien: "Aperçu : rien",
-      nom: "Aperçu : nom",
-      msg: "Aperçu : le message",
-      type: "Aperçu : nom et type",
-    };
+    const by: Record<Preview, string> = clrOn()
+      ? {
+          rien: "Elles ne montrent rien, ni le nom ni le message",
+          nom: "Elles montrent seulement le nom, jamais le message",
+          msg: "Elles montrent le message",
+          type: `Elles montrent le nom et le type (« Note vocale ${deN(examplePerson())} »), jamais le message`,
+        }
+      : {
+          rien: "Aperçu : rien",
+          nom: "Aperçu : nom",
+          msg: "Aperçu : le message",
+          type: "Aperçu : nom et type",
+        };
     return { value: on, text: by[notifCfg.preview], off: false };
   }
   const N = engineNotif();

@@ -20,7 +20,7 @@ import {
 import type { MessageRecord } from "../secure/index";
 import { appBg, carCfg } from "./events";
 import { busyQuiet, engineNotif, notifCfg } from "./notification-prefs";
-import { SITE_HTTPS, siteOnly } from "./site";
+import { SITE_HTTPS, siteOnly, swReg } from "./site";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -322,6 +322,16 @@ export function notifyPeer(peer: string, title: string, body: string, raw = fals
     return;
   }
   if (showDesk(peer, ti, bo, quiet)) return;
+  // the site's worker shows it, and a tap comes back through it
+  const reg = swReg;
+  if (reg && typeof reg.showNotification === "function" && engineNotif()?.permission === "granted") {
+    try {
+      void reg.showNotification(ti, notifOpts(peer, bo, quiet)).catch(() => {});
+    } catch {
+      // not shown
+    }
+    return;
+  }
   showEngine(peer, ti, bo, quiet);
 }
 

@@ -6,6 +6,7 @@ import {
   blankThread,
   kv,
   on,
+  provideForTest,
   resetKvForTest,
   setBooted,
   setHostForTest,
@@ -234,6 +235,28 @@ describe("events", () => {
     p.emit("state", { background: false, away: 40, rx: "page" });
     expect(appBg).toBe(false);
     expect(bgBeats).toBe(0);
+  });
+
+  test("a beat closes a live connection silent for more than 60 s, and only then", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+    // the stream's last word came now
+    const wordAt = Date.now();
+    provideForTest("liveMuteFor", () => Date.now() - wordAt);
+    const stops = vi.fn();
+    provideForTest("stopLive", stops);
+    setBetaForTest({ st: "active" });
+    // (on screen, so that the background's own plan keeps the stream)
+    vi.advanceTimersByTime(60_000);
+    stops.mockClear();
+    p.emit("beat", {});
+    expect(stops).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    p.emit("beat", {});
+    expect(stops).toHaveBeenCalledTimes(1);
+    expect(p.calls.filter((c) => c.name === "log").map((c) => c.arg)).toContainEqual({
+      m: "connexion ouverte muette : on la rouvre",
+    });
   });
 
   test("a tag: an old same-Wi-Fi link is refused, a code becomes a meeting, anything else is ignored", () => {

@@ -94,6 +94,8 @@ export let bgBeatAt = 0;
 export const NFC_KEY = "orvane-nfc";
 const TAG_MAX = 4096;
 const BEAT_GAP = 3000;
+/** A live connection that has said nothing this long is taken for dead by the beat. */
+const BEAT_MUTE = 60_000;
 const TICK_OLD = 4000;
 const ASK_AFTER = 700;
 /** Set by the updates at wiring: runs once the phone's channel is known. */
@@ -221,6 +223,11 @@ function onBeat(): void {
     bgBeatAt = now;
   }
   bgNote("beat");
+  // the background's network may have dropped the stream without a word: reopen it
+  if ((maybe("liveMuteFor")?.() ?? 0) > BEAT_MUTE) {
+    vlog("connexion ouverte muette : on la rouvre");
+    maybe("stopLive")?.();
+  }
   if (now - netAt > TICK_OLD) netNow();
   bgPlan();
 }
@@ -252,11 +259,16 @@ function onState(ev: PhoneEvents["state"] | undefined): void {
   paintEns();
 }
 
+/** An old same-Wi-Fi link: such links are no longer taken. */
+function takeLocal(): void {
+  err(OLD_LINK);
+}
+
 function onTag(ev: PhoneEvents["tag"] | undefined): void {
   const raw = obj<PhoneEvents["tag"]>(ev).text;
   if (typeof raw !== "string" || raw.length > TAG_MAX) return;
   const text = raw.trim();
-  if (isOldLink(text)) err(OLD_LINK);
+  if (isOldLink(text)) takeLocal();
   else if (/^orvane:/i.test(text)) emit("phoneMeet", text);
 }
 

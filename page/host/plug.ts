@@ -1,16 +1,16 @@
 // What host integration gives the messaging core: the phone app's background
 // state, the car screen's refreshes, and the notifications not built yet.
-import { on, provide } from "../core/index";
+import { on, provide, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
-import { hasAudio } from "../voice/index";
+import { hasAudio, rec } from "../voice/index";
 import { armCarWave } from "./car-wave";
 import { appBg, carConvSoon, carPush } from "./events";
 import { wakeSync } from "./heartbeat";
 import { askNotify, notifCfg } from "./notification-prefs";
-import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer } from "./notify";
+import { msgLine, msgText, notifyConvMsg, notifyLive, notifyPeer, openFromNotif } from "./notify";
 import { appCanal } from "./phone-events";
 import { plugDura } from "./power-saver";
-import { armSiteWorker } from "./site";
+import { armSiteWorker, swOpen } from "./site";
 import { paintUnread } from "./unread";
 import { pageVersion } from "./version";
 
@@ -60,6 +60,10 @@ declare module "../core/plug" {
 
 /** Provides host integration's capabilities (once, while the page is wired). */
 export function plugHost(): void {
+  // a tapped notification of the site's worker, unless a take is being recorded
+  swOpen.take = (peer) => {
+    if (threads.has(peer) && !rec.on) openFromNotif(peer);
+  };
   armSiteWorker();
   provide("appBg", () => appBg);
   provide("wakeSync", () => void wakeSync().catch(() => undefined));

@@ -780,13 +780,15 @@ interface UpdView {
   f: string;
 }
 
+/** The update page's footnotes: where the file comes from and what is checked, on Windows and on the phone. */
+const UPD_HINT_WINI = `Le fichier vient de ${SITE_HOST}. Avant de l’installer, Orvane vérifie son empreinte et sa signature (la clé de Orvane). Puis il se ferme, s’installe et se rouvre : ton compte, tes messages et tes contacts restent.`;
+const UPD_HINT = `Le fichier vient de ${SITE_HOST}. Avant l’installation, Orvane vérifie son empreinte, et Android vérifie qu’il est signé par la même clé que celle installée. Tes messages et tes contacts restent.`;
+
 /** The update page's fields for the state: icon, title, line, notes, buttons, footnote. */
 export function updView(win: boolean, busy: string): UpdView {
   const i = upd.info;
   const cur = curName(i);
-  const hint = win
-    ? `Le fichier vient de ${SITE_HOST}. Avant de l’installer, Orvane vérifie son empreinte et sa signature (la clé de Orvane). Puis il se ferme, s’installe et se rouvre : ton compte, tes messages et tes contacts restent.`
-    : `Le fichier vient de ${SITE_HOST}. Avant l’installation, Orvane vérifie son empreinte, et Android vérifie qu’il est signé par la même clé que celle installée. Tes messages et tes contacts restent.`;
+  const hint = win ? UPD_HINT_WINI : UPD_HINT;
   const v = { ic: "refresh", t: "", l: "", n: "", go: "", alt: "", f: hint } as UpdView;
   switch (upd.st) {
     case "checking":

@@ -48,6 +48,8 @@ declare module "../core/plug" {
     liveReconnecting: () => boolean;
     /** Live connection: when it last dropped. */
     liveDropAt: () => number;
+    /** Live connection: how long the open stream has said nothing, in ms (0 while closed). */
+    liveMuteFor: () => number;
     /** Live connection: the watch list is sent again when it changed. */
     watchKeep: () => void;
     /** Live connection: the watch list is sent anew (the relay came back). */

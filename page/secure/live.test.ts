@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
+  maybe,
   provideForTest,
   resetStateForTest,
   setBooted,
@@ -164,6 +165,23 @@ describe("keeping the stream", () => {
     expect(live.on).toBe(false);
     expect(live.retry).toBe(1);
     expect(live.downAt).toBeGreaterThan(0);
+  });
+
+  test("how long the open stream has been silent: from its last word, and 0 while closed", async () => {
+    const s = stream();
+    vi.mocked(relayFetch).mockImplementation(async (path) =>
+      String(path).startsWith("/live") ? s.res : new Response("{}", { status: 500 }),
+    );
+    const mute = () => maybe("liveMuteFor")?.() ?? -1;
+    expect(mute()).toBe(0);
+    liveKeep();
+    await vi.waitFor(() => expect(live.on).toBe(true));
+    live.at = Date.now() - 61_000;
+    expect(mute()).toBeGreaterThanOrEqual(61_000);
+    s.write(": ping\n\n");
+    await vi.waitFor(() => expect(mute()).toBeLessThan(61_000));
+    stopLive();
+    expect(mute()).toBe(0);
   });
 
   test("a stream silent for more than 70 s is closed and opened again", async () => {

@@ -384,6 +384,7 @@ export function plugLive(): void {
   provide("relayWatch", () => relayWatch === true);
   provide("liveReconnecting", () => !live.on && (!!live.ctl || !!live.timer));
   provide("liveDropAt", () => live.downAt);
+  provide("liveMuteFor", () => (live.on ? Math.max(0, Date.now() - live.at) : 0));
   provide("watchKeep", () => void watchKeep(false));
   provide("watchForget", () => {
     watchSig = null;

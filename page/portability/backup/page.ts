@@ -441,7 +441,7 @@ let clip: {
   timer: ReturnType<typeof setTimeout> | 0;
   focus: (() => void) | null;
 } | null = null;
-let clipAny = false;
+let secClipAny = false;
 
 function clipEnd(): void {
   if (!clip) return;
@@ -505,9 +505,14 @@ export async function secClipSweep(): Promise<void> {
   }
 }
 
+/** The copy button of the 24 words, once they are shown. */
+function secCopyDo(): void {
+  if (sec.shown && sec.words.length === 24) void secCopyText(sec.words.join(" "));
+}
+
 /** Copies words as one line, and arms the sweep. */
 export async function secCopyText(text: string): Promise<void> {
-  clipAny = true;
+  secClipAny = true;
   // the phone marks the copy sensitive and clears it itself, even while the page sleeps
   const p = phone();
   if (typeof p?.clipSecret === "function") {
@@ -545,7 +550,7 @@ export async function secCopyText(text: string): Promise<void> {
 
 /** Removes copied words from the clipboard now. */
 export function secClipForget(): void {
-  if (!clipAny) return;
+  if (!secClipAny) return;
   const p = phone();
   if (typeof p?.clipForget === "function") {
     void phoneTry(p, "clipForget", {});
@@ -618,9 +623,7 @@ export const SEC_PANE = {
     page.querySelector("#secShow")?.addEventListener("click", onShow);
     page.querySelector("#secChange")?.addEventListener("click", onChange);
     page.querySelector("#secMake")?.addEventListener("click", onMake);
-    page.querySelector("#secCopy")?.addEventListener("click", () => {
-      if (sec.shown && sec.words.length === 24) void secCopyText(sec.words.join(" "));
-    });
+    page.querySelector("#secCopy")?.addEventListener("click", secCopyDo);
     page.querySelector("#secPinIn")?.addEventListener("keydown", (ev) => {
       if ((ev as KeyboardEvent).key === "Enter") {
         ev.preventDefault();

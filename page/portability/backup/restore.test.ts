@@ -42,6 +42,24 @@ async function freshBea(): Promise<void> {
   secRestoreOpen(true);
 }
 
+test("with nothing chosen the sheet names both kinds of file, and again once a file is refused", async () => {
+  await freshBea();
+  const sheet = () => [
+    document.getElementById("secInTitle")?.textContent,
+    document.getElementById("secInHint")?.textContent,
+  ];
+  const want = [
+    "Fichier de secours",
+    "Choisis ton fichier de secours ou ton carnet de secours, puis écris tes mots.",
+  ];
+  expect(sheet()).toEqual(want);
+  await secPicked(secMemSource(new TextEncoder().encode("bonjour\n"), "notes.txt"));
+  expect(document.getElementById("secInErr")?.textContent).toBe(
+    "Ce fichier n’est pas un fichier de secours de Orvane.",
+  );
+  expect(sheet()).toEqual(want);
+});
+
 test("the file of this very account is refused, before anything changes", async () => {
   await become(vectors.alice);
   threads.clear();

@@ -117,8 +117,8 @@ export async function secClean(): Promise<void> {
 
 const SHEET_HTML =
   '<button type="button" class="x" id="secInX" aria-label="Fermer">×</button>' +
-  '<h2 id="secInTitle">Restaurer un fichier de secours</h2>' +
-  '<p class="hint" id="secInHint">Choisis ton fichier de secours : son nom commence par « orvane-secours ».</p>' +
+  '<h2 id="secInTitle">Fichier de secours</h2>' +
+  '<p class="hint" id="secInHint">Choisis ton fichier de secours ou ton carnet de secours, puis écris tes mots.</p>' +
   '<input type="file" id="secInFile" hidden>' +
   '<button type="button" class="btn out" id="secInPick">Choisir le fichier</button>' +
   '<textarea id="secInWords" class="sec-in-words" maxlength="600" rows="5" placeholder="Tes 24 mots, dans l’ordre" autocapitalize="off" autocorrect="off" autocomplete="off" spellcheck="false" hidden></textarea>' +
@@ -188,9 +188,10 @@ export function secRestoreOpen(welcome = false): void {
 
 function paintPick(error: string): void {
   const t = $("secInTitle");
-  if (t) t.textContent = "Restaurer un fichier de secours";
+  // one sheet for both kinds: a backup file and a recovery notebook are told apart once chosen
+  if (t) t.textContent = "Fichier de secours";
   const h = $("secInHint");
-  if (h) h.textContent = "Choisis ton fichier de secours : son nom commence par « orvane-secours ».";
+  if (h) h.textContent = "Choisis ton fichier de secours ou ton carnet de secours, puis écris tes mots.";
   for (const [id, on] of [
     ["secInPick", true],
     ["secInWords", false],

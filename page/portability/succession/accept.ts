@@ -69,6 +69,13 @@ function vlog(line: string): void {
   }
 }
 
+/**
+ * The conversation's parts that never follow to the new code: the direct link
+ * (its negotiation, send chain and waits) and presence. The invitation state,
+ * the key, the capabilities, the assistant and the hidden flag are set anew below.
+ */
+const SC_SKIP_T: ReadonlySet<string> = new Set(["link", "online"]);
+
 /** Copies a slot without memory-only marks. */
 function kept(slot: unknown): Record<string, unknown> {
   const o: Record<string, unknown> = {};
@@ -84,8 +91,8 @@ export function scSwap(o: string, n: string, msgs?: ThreadRecord["msgs"]): Threa
   if (was) {
     const fresh = t as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(was)) {
-      // the direct link, its send chain and memory-only marks never follow
-      if (k.startsWith("_") || k === "link" || k === "online") continue;
+      // memory-only marks never follow either
+      if (k.startsWith("_") || SC_SKIP_T.has(k)) continue;
       if (v && typeof v === "object" && !Array.isArray(v) && fresh[k] && typeof fresh[k] === "object")
         fresh[k] = { ...(fresh[k] as object), ...kept(v) };
       else fresh[k] = v;

@@ -148,7 +148,8 @@ export interface TransferSession {
   oldQ: Promise<void>;
   /** The throwaway private key's members, kept for the resume state. */
   tkJwk: { x: string; y: string; d: string } | null;
-  reT: Timer;
+  /** The resume deadline. */
+  giveT: Timer;
   tryT: Timer;
   /** The side's resume steps; a broken link is offered to `lost` first. */
   lost: ((e: string) => boolean) | null;
@@ -246,7 +247,7 @@ export function xfSession(role: "out" | "in", over: Partial<TransferSession> = {
     reAns: null,
     oldQ: Promise.resolve(),
     tkJwk: null,
-    reT: 0,
+    giveT: 0,
     tryT: 0,
     lost: null,
     saving: false,
@@ -393,7 +394,7 @@ export function xfOnMsg(s: TransferSession, data: unknown): void {
 }
 
 function clear(s: TransferSession): void {
-  for (const k of ["netT", "openT", "renewT", "gotT", "reT", "tryT"] as const) {
+  for (const k of ["netT", "openT", "renewT", "gotT", "giveT", "tryT"] as const) {
     if (s[k]) clearTimeout(s[k]);
     s[k] = 0;
   }

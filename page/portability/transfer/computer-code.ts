@@ -224,8 +224,13 @@ export function xfQrFail(s: TransferSession, text: string, soft = false): boolea
 }
 
 /** Gives the sending side its code-showing mode; once, while the page is wired. */
+/** The send sheet opened: a computer shows its own code instead of scanning one. */
+export function xfQrOpen(): void {
+  if (xfOnPc()) xfQrStart(false);
+}
+
 export function xfQrPlug(): void {
-  xfRev.open = () => xfQrStart(false);
+  xfRev.open = xfQrOpen;
   xfRev.fail = (s, text, soft) => xfQrFail(s, text, soft);
   xfRev.stop = (s, why, text) => (s.show ? xfQrStop(s, why, text) : xfOutFail(s, text));
   xfRev.copy = xfQrCopy;

@@ -75,7 +75,7 @@ export async function xfKeys(
   let raw: Uint8Array<ArrayBuffer>;
   try {
     const ikm = await crypto.subtle.importKey("raw", shared, "HKDF", false, ["deriveBits"]);
-    const info = utf8(`${rev ? "orvane-compte-envoi" : "orvane-compte"}|${rid}|${sid}`);
+    const info = utf8(`${rev ? "orvane-compte-envoi|" : "orvane-compte|"}${rid}|${sid}`);
     raw = new Uint8Array(
       await crypto.subtle.deriveBits(
         { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(secret), info },

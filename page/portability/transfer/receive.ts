@@ -27,7 +27,6 @@ import {
   markAcctGone,
   maybe,
   ovDesk,
-  sheetEl,
   threads,
 } from "../../core/index";
 import { closeDb, idbDel, idbGet, idbPut, idbRows, isId, relayFetch, sealPriv } from "../../secure/index";
@@ -65,6 +64,7 @@ import {
   xfReSave,
   xfReWait,
 } from "./resume";
+import { xfScanOpen } from "./scan";
 import { xfHide, xfInPasted, xfOnAct, xfOnPc, xfProgress, xfShow, xfUi } from "./screens";
 
 const IN_KEY = "orvane-xfer-in";
@@ -567,47 +567,21 @@ export function xfInSay(text: string, bad = false): void {
   xfShow({ ...xfUi, say: text, bad });
 }
 
-const SCAN = "xfScanSheet";
-/** The scanner serves the receiving device. */
-let xfScanIn = false;
-
 /** On a phone: the camera reads the computer's code, above the transfer page. */
 export function xfInScan(): void {
   const s = xf;
   if (xfOnPc() || !s || s.dead || s.role !== "in" || s.pc || xfUi.k !== "in-wait") return;
-  const fresh = !$(SCAN);
-  const el = sheetEl(
-    SCAN,
-    `<button type="button" class="x" id="xfScanX" aria-label="Fermer">×</button><h2 id="xfScanT">Scanner le code de l’ordinateur</h2>
-<p class="hint" id="xfScanP">Vise le code affiché sur l’ordinateur, dans «\u00a0Envoyer ce compte\u00a0».</p>
-<div class="xf-scanbox"><video id="xfScanV" playsinline muted></video></div>`,
+  xfScanOpen(
+    "Scanner le code de l’ordinateur",
+    "Vise le code affiché sur l’ordinateur, dans «\u00a0Envoyer ce compte\u00a0».",
+    true,
+    (text) => {
+      // anything but a sending code is left, and the camera goes on
+      if (!xfOutCodeOf(text)) return false;
+      void xfInTakeCode(text);
+      return true;
+    },
   );
-  const video = $("xfScanV") as HTMLVideoElement | null;
-  if (!el || !video) return;
-  if (fresh) {
-    el.setAttribute("aria-labelledby", "xfScanT");
-    el.classList.add("xf-sheet", "xf-above");
-    $("xfScanX")?.addEventListener("click", xfScanOut);
-    new MutationObserver(() => {
-      if (!el.classList.contains("on") && xfScanIn) xfScanOut();
-    }).observe(el, { attributes: true, attributeFilter: ["class"] });
-  }
-  xfScanIn = true;
-  el.hidden = false;
-  void maybe("scanStart")?.(video, (text) => {
-    // anything but a sending code is left, and the camera goes on
-    if (!xfScanIn || !xfOutCodeOf(text)) return;
-    xfScanOut();
-    void xfInTakeCode(text);
-  });
-}
-
-/** The scanner closes and its camera stops. */
-export function xfScanOut(): void {
-  xfScanIn = false;
-  maybe("scanStop")?.();
-  const el = $(SCAN);
-  if (el && !el.hidden) el.hidden = true;
 }
 
 /** A sending code, scanned or pasted: this device calls the computer that shows it. */

@@ -107,8 +107,8 @@ export function xfLost(s: TransferSession): void {
 export function xfReWait(s: TransferSession, until: number): void {
   s.re = true;
   s.until = until;
-  if (s.reT) clearTimeout(s.reT);
-  s.reT = setTimeout(() => xfReGiveUp(s), Math.max(0, until - Date.now()));
+  if (s.giveT) clearTimeout(s.giveT);
+  s.giveT = setTimeout(() => xfReGiveUp(s), Math.max(0, until - Date.now()));
   xfMarkAt(s, until - XF_RE_MS);
   const side = sides.get(s);
   if (side) {
@@ -126,7 +126,7 @@ export function xfReLinked(s: TransferSession): void {
   s.re = false;
   s.until = 0;
   s.reLegs += 1;
-  for (const k of ["reT", "tryT"] as const) {
+  for (const k of ["giveT", "tryT"] as const) {
     if (s[k]) clearTimeout(s[k]);
     s[k] = 0;
   }
@@ -136,7 +136,7 @@ export function xfReLinked(s: TransferSession): void {
 
 /** The deadline passed while resuming. */
 export function xfReGiveUp(s: TransferSession): void {
-  s.reT = 0;
+  s.giveT = 0;
   if (s.dead || !s.re) return;
   s.noRe = true;
   sides.get(s)?.giveUp();

@@ -191,7 +191,7 @@ export function xfInMoreHtml(u: XfUi): string {
   const st = `<p class="xf-st${u.bad ? " bad" : ""}" id="xfInSt"${u.say ? "" : " hidden"}>${esc(u.say ?? "")}</p>`;
   if (!xfOnPc())
     return `${st}<p class="xf-p">Le compte est sur un ordinateur ? Il affiche son propre code : scanne-le d’ici.</p>
-${xfBtn("scanin", "Scanner le code de l’ordinateur", "out", XF_IC.scan)}`;
+${xfBtn("scanin", "Scanner le code de l’ordinateur", "out", XF_SCAN_IC)}`;
   const box = u.paste
     ? `<div class="xf-paste"><label for="xfInPaste">Le code de l’autre ordinateur</label>
 <textarea id="xfInPaste" rows="2" placeholder="orvane-compte:envoi.…" spellcheck="false" autocapitalize="off" autocomplete="off">${esc(pasteText)}</textarea>
@@ -233,6 +233,8 @@ const CUT_REV: Record<string, [string, string]> = {
     "Vérifie le réseau sur les deux appareils, puis recommence. Rien n’a changé sur l’ordinateur.",
   ],
 };
+/** The receiving phone's scan button: a framed corner sight with a bar. */
+const XF_SCAN_IC = XF_IC.scan;
 
 /** Title and text of a cut in the reverse direction, or nothing. */
 export function xfCutRev(why: string): { tt: string; tx: string } | undefined {

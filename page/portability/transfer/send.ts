@@ -77,6 +77,7 @@ import {
   xfReWait,
   xfStopSig,
 } from "./resume";
+import { XF_SCAN_P0, XF_SCAN_T0, xfScanOpen } from "./scan";
 import { fmtSize, XF_IC, xfOnAct, xfOnPc, xfShow } from "./screens";
 
 const SEND = "xfSendSheet";
@@ -130,7 +131,7 @@ function sendHtml(): string {
   const steps = pc
     ? `<li>${START}</li><li>Touche « Scanner le code de l’ordinateur » et vise celui-ci.</li>
 <li>Tape ici le code de vérification qu’il affiche, puis confirme. Le compte quitte ensuite cet ordinateur.</li>`
-    : `<li>${START}</li><li>Il affiche un code. ${HERE_PC ? "Copie-le, puis colle-le ici." : "Scanne-le d’ici."}</li>
+    : `<li>${START}</li><li>${HERE_PC ? "Il affiche un code. Copie-le, puis colle-le ici." : "Il affiche un code. Scanne-le d’ici."}</li>
 <li>${esc(`Regarde ce qui part, puis confirme. Le compte quitte ensuite ${ici()}.`)}</li>`;
   const qr = pc
     ? `<div class="xf-qr" id="xfOutQr"><span class="xf-dot" aria-hidden="true"></span></div>
@@ -139,7 +140,7 @@ function sendHtml(): string {
   return `<button type="button" class="x" id="xfSendX" aria-label="Fermer">×</button><h2 id="xfSendTitle"></h2>
 <ol class="xf-steps">${steps}</ol>${qr}
 <p class="xf-st" id="xfSendSt" hidden></p>
-<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : ""}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
+<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : sheetBtn("xfScanBtn", XF_SCAN_T0)}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
 <div class="xf-paste" id="xfPasteBox" hidden><label for="xfPasteIn">Le code de l’autre appareil</label>
 <textarea id="xfPasteIn" rows="2" placeholder="orvane-compte:…" spellcheck="false" autocapitalize="off" autocomplete="off"></textarea>
 ${sheetBtn("xfPasteGo", "Continuer")}</div>
@@ -160,7 +161,7 @@ export function xfSendSt(text: string, bad = false): void {
 }
 
 export function xfSendIdle(): void {
-  for (const id of ["xfPasteBtn", "xfPasteGo"])
+  for (const id of ["xfScanBtn", "xfPasteBtn", "xfPasteGo"])
     ($(id) as HTMLButtonElement | null)?.removeAttribute("disabled");
 }
 
@@ -197,6 +198,7 @@ export function xfOutOpen(): void {
       el.hidden = true;
       xfOutSheetShut();
     });
+    $("xfScanBtn")?.addEventListener("click", xfOutScan);
     $("xfPasteBtn")?.addEventListener("click", () => {
       const box = $("xfPasteBox");
       if (box) box.hidden = false;
@@ -217,6 +219,16 @@ export function xfOutOpen(): void {
   if (f) f.value = "";
   el.hidden = false;
   xfRev.open();
+}
+
+/** "Scanner son code": the camera reads the receiving device's code, or a sending one to tell it apart. */
+export function xfOutScan(): void {
+  if (xfOnPc() || !sendOpen()) return;
+  xfScanOpen(XF_SCAN_T0, XF_SCAN_P0, false, (text) => {
+    if (!xfCodeOf(text) && !xfOutCodeOf(text)) return false;
+    void xfOutCode(text);
+    return true;
+  });
 }
 
 function sendOpen(): boolean {
@@ -242,7 +254,7 @@ export async function xfOutCode(raw: string): Promise<void> {
     setXf(null);
   }
   xfSendSt("Connexion à l’autre appareil…");
-  for (const id of ["xfPasteBtn", "xfPasteGo"])
+  for (const id of ["xfScanBtn", "xfPasteBtn", "xfPasteGo"])
     ($(id) as HTMLButtonElement | null)?.setAttribute("disabled", "");
   const box = $("xfPasteBox");
   if (box) box.hidden = true;
@@ -384,7 +396,7 @@ export function xfQrSasOk(s: TransferSession | null): boolean {
   return !s?.show || s.sasOk;
 }
 
-function sasSay(s: TransferSession, bad: boolean): void {
+function xfQrSasSay(s: TransferSession, bad: boolean): void {
   const line = $("xfSasSay");
   if (!line) return;
   const dev = s.hi?.dev ?? "l’autre appareil";
@@ -401,7 +413,7 @@ function sasInput(s: TransferSession): void {
   if (!f || !s.show || !s.sas || s.running) return;
   const six = xfSasDigits(f.value);
   s.sasOk = six.length === 6 && six === xfSasDigits(s.sas);
-  sasSay(s, six.length === 6 && !s.sasOk);
+  xfQrSasSay(s, six.length === 6 && !s.sasOk);
   xfAskTot(s);
 }
 
@@ -415,7 +427,7 @@ export function xfQrSasPaint(s: TransferSession): void {
   s.sasOk = false;
   const f = $("xfSasF") as HTMLInputElement | null;
   if (f) f.value = "";
-  sasSay(s, false);
+  xfQrSasSay(s, false);
   setTimeout(() => {
     if (xf === s && $(ASK)?.hidden === false) f?.focus();
   }, 60);
@@ -606,7 +618,16 @@ export function xfPause(): void {
 
 /** Starts the sending once confirmed. */
 export function xfOutGo(s: TransferSession): void {
-  if (s.dead || s.running || !xfQrSasOk(s)) return;
+  if (s.dead || s.running) return;
+  if (!xfQrSasOk(s)) {
+    const line = $("xfSasSay");
+    if (line) {
+      line.textContent = `Tape d’abord le code de vérification affiché sur ${s.hi?.dev ?? "l’autre appareil"}.`;
+      line.classList.add("bad");
+    }
+    xfAskTot(s);
+    return;
+  }
   if (acctBusy()) return;
   s.running = true;
   const ask = $(ASK);
