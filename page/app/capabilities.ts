@@ -127,6 +127,8 @@ const ALL: Record<CapName, true> = {
   enterSends: true,
   growField: true,
   fillAv: true,
+  fillAvImgs: true,
+  avDot: true,
   prepIncoming: true,
   openLockPane: true,
   openTopicSheet: true,
