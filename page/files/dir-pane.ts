@@ -105,7 +105,7 @@ function build(): HTMLElement | null {
   pane.hidden = true;
   pane.innerHTML =
     '<nav id="dvCrumbs" class="dvcrumbs" aria-label="Chemin"></nav>' +
-    `<div class="dvhead"><input id="dvSearch" type="search" spellcheck="false" placeholder="Chercher dans ce dossier" aria-label="Chercher dans ce dossier" autocomplete="off">` +
+    `<div class="dvhead"><input id="dvSearch" type="search" spellcheck="false" placeholder="Rechercher dans ce dossier" aria-label="Rechercher dans ce dossier" autocomplete="off">` +
     `<button type="button" class="hbtn" id="dvReload" aria-label="Relire le dossier">${IC_RELOAD}</button>` +
     `<button type="button" class="hbtn" id="dvAdd" aria-label="Ajouter ici" hidden>${IC_ADD}</button>` +
     `<button type="button" class="hbtn" id="dvOpts" aria-label="Plus : citer ce dossier, trier, liste ou grille, fichiers cachés, retirer le partage">${IC_DOTS}</button></div>` +
