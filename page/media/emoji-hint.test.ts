@@ -34,10 +34,10 @@ test.each([
     mid: "m1",
     peer: "bea",
     from: "bea",
-    kind: "text",
+    kind: "note",
     text: "salut",
     at: 1,
-  } as MessageRecord);
+  } as unknown as MessageRecord);
   const hint = document.getElementById("emoHint");
   expect(hint?.hidden).toBe(false);
   expect(hint?.textContent).toBe(want);

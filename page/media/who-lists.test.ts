@@ -45,7 +45,7 @@ test("a drawn copy may go to a person, an assistant or a group I write in, never
   person("bea", "Bea");
   person("ana", "Ana", { gate: "out" });
   const bot = person("zed", "Zed");
-  bot.asst.bot = true;
+  bot.asst.bot = {} as typeof bot.asst.bot;
   group("g-in", "Famille", "in");
   group("g-left", "Anciens", "left");
   group("g-wait", "Bientôt", "wait");
