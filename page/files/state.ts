@@ -42,6 +42,7 @@ import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
 import { flinkOf, fselClose, goMsg } from "./select-screen";
+import { wantThumb } from "./thumb";
 import { wantFile } from "./transfer";
 import { fileAsleep } from "./wake";
 
@@ -144,6 +145,7 @@ export function flinkHtml(m: MessageRecord): string {
   const id = esc(f?.id ?? "");
   let h = `<div class="fl" data-fl="${id}"${dragAttr(rec)}>`;
   const thumb = f?.thumb || rec?.file.thumb || "";
+  if (cls === "img" && !thumb) wantThumb(rec);
   if (cls === "img" && thumb)
     h += `<button type="button" class="fl-pic" data-fla="pic" aria-label="Voir l’image"><img alt="" src="${esc(thumb)}"></button>`;
   h +=
