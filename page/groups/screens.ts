@@ -338,28 +338,21 @@ function sheetHtml(g: string): string {
   return h;
 }
 
-/** What works in a group, then what works between two people only, dimmed. */
+/** What works in a group: features still to come are not listed. */
 function worksHtml(clair: boolean): string {
-  const row = (label: string, line: string, soon = false) =>
-    `<div class="gs-work${soon ? " soon" : ""}"><span class="row-name">${esc(label)}</span><span class="row-line">${esc(line)}</span></div>`;
+  const row = (label: string, line: string) =>
+    `<div class="gs-work"><span class="row-name">${esc(label)}</span><span class="row-line">${esc(line)}</span></div>`;
   if (clair)
     return (
       '<h3 class="list-h">Ce que tu peux faire dans un groupe</h3><div class="card gs-works">' +
       row("Messages, notes, photos", "Avec les réactions, les réponses et les éphémères") +
       (GRP_WAVE_ON ? row("Wave", `Jusqu’à ${GRP_WAVE_MAX} membres, une seule Wave à la fois`) : "") +
-      '</div><h3 class="list-h">Pas encore dans les groupes</h3><div class="card gs-works">' +
-      row("Appels à plusieurs", "Bientôt, jusqu’à 6 personnes", true) +
-      row("Vidéos et fichiers", "Bientôt", true) +
-      row("Talkie", `Bientôt, jusqu’à ${GRP_WAVE_MAX} membres`, true) +
-      '</div><p class="hint gs-hint">Ces fonctions marchent déjà entre deux personnes. Elles arriveront plus tard dans les groupes.</p>'
+      "</div>"
     );
   return (
     '<h3 class="list-h">Dans un groupe</h3><div class="card gs-works">' +
     row("Messages, notes, photos", "Réactions, réponses et éphémères compris") +
     (GRP_WAVE_ON ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`) : "") +
-    row("Appels à plusieurs", "Pas encore : bientôt jusqu’à 6 personnes", true) +
-    row("Vidéos et fichiers", "Pas encore dans un groupe", true) +
-    row("Talkie", `Bientôt, dans les groupes de ${GRP_WAVE_MAX} au plus`, true) +
     "</div>"
   );
 }
