@@ -81,6 +81,14 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
     expect(bea.line).toMatch(/^(En ligne|Hors ligne|En veille · )/);
     expect(await docScroll(p)).toEqual({ x: 0, y: 0 });
     await p.screenshot({ path: `.test-results/group-sheet-${size.width}.png` });
+    const theme = (t: string) =>
+      p.evaluate((x) => {
+        document.documentElement.setAttribute("data-theme", x);
+        document.body.setAttribute("data-theme", x);
+      }, t);
+    await theme("dark");
+    await p.screenshot({ path: `.test-results/group-sheet-${size.width}-dark.png` });
+    await theme("light");
     await p.click("#gsX");
     await p.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
   }
