@@ -129,6 +129,7 @@ const ALL: Record<CapName, true> = {
   fillAv: true,
   fillAvImgs: true,
   avDot: true,
+  whenLabel: true,
   prepIncoming: true,
   openLockPane: true,
   openTopicSheet: true,

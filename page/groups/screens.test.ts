@@ -115,3 +115,27 @@ test("the answer sheet shows the inviter and my contacts with their photos", asy
   expect(rows[0]?.textContent).toContain("a créé le groupe");
   expect(rows[1]?.textContent).toContain("Et 3 autres");
 });
+
+test.each([
+  [
+    "today",
+    0,
+    (d: Date) =>
+      `Dernier message à ${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`,
+  ],
+  [
+    "ten days ago",
+    10,
+    (d: Date) =>
+      `Dernier message ${String(d.getDate()).padStart(2, "0")}/${String(d.getMonth() + 1).padStart(2, "0")}`,
+  ],
+])("the conversation row of the group sheet dates the last message %s as the list does", (_w, days, want) => {
+  const st = { ...gBlank(G), st: "in" as const, own: ME, cr: ME, nm: "Famille" };
+  st.mem = { [ME]: member(ME, "Moi") };
+  const t = gThreadMake(st);
+  const at = new Date();
+  at.setDate(at.getDate() - days);
+  t.msgs.push({ mid: "m1", peer: G, from: ME, kind: "note", at: at.getTime() } as never);
+  grpSheet(G);
+  expect(document.querySelector('#gsBody [data-ga="open"] .row-line')?.textContent).toBe(want(at));
+});

@@ -360,9 +360,9 @@ function worksHtml(clair: boolean): string {
 function lastLine(msgs: Array<{ at: number; gone?: boolean }>): string {
   const m = [...msgs].reverse().find((x) => !x.gone);
   if (!m) return "Aucun message pour l’instant";
-  const d = new Date(m.at);
-  const hh = `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-  return `Dernier message à ${hh}`;
+  // the list's label: "à 14:03" today, else "hier", the weekday or the date
+  const when = maybe("whenLabel")?.(m.at) ?? "";
+  return `Dernier message ${when.includes(":") ? "à " : ""}${when}`;
 }
 
 /** Opens the group sheet. */
