@@ -42,6 +42,7 @@ import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
 import { flinkOf, fselClose, goMsg } from "./select-screen";
+import { FS_IC } from "./sheet-icons";
 import { wantThumb } from "./thumb";
 import { wantFile } from "./transfer";
 import { fileAsleep } from "./wake";
@@ -640,8 +641,8 @@ export function openFileSheet(rec: FileRec, more = false): void {
     acts.innerHTML = sheetRows(rec, more)
       .map(
         ([act, lab, sub, red, off]) =>
-          `<button type="button" class="mrow${red ? " danger" : ""}" data-fsa="${esc(act)}"${off ? " disabled" : ""}><span class="mr-l">${esc(lab)}</span>` +
-          `${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</button>`,
+          `<button type="button" class="mrow fs-act${red ? " danger" : ""}" data-fsa="${esc(act)}"${off ? " disabled" : ""}>${FS_IC[act] ?? ""}` +
+          `<span class="fs-tt"><span class="mr-l">${esc(lab)}</span>${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</span></button>`,
       )
       .join("");
   const hint = doc.getElementById("fsHint");
