@@ -33,6 +33,7 @@ const ALL: Record<CapName, true> = {
   stkOf: true,
   hasPic: true,
   hasVid: true,
+  vidBgWhy: true,
   stkArrive: true,
   stkEmo: true,
   stkXfOut: true,
