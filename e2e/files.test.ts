@@ -139,6 +139,19 @@ test.skipIf(!IN_NAMESPACE)(
         };
       });
       expect(fit, `${width}×${height}`).toEqual({ sheet: true, rows: true });
+      // each action with its icon before its words
+      expect(
+        await ana.page.$$eval("#fsActs .mrow", (rs) =>
+          rs.every((r) => r.firstElementChild?.tagName === "svg"),
+        ),
+      ).toBe(true);
+      for (const theme of ["dark", "light"]) {
+        await ana.page.evaluate((t) => {
+          document.documentElement.setAttribute("data-theme", t);
+          document.body.setAttribute("data-theme", t);
+        }, theme);
+        await ana.page.screenshot({ path: `.test-results/file-sheet-${width}-${theme}.png` });
+      }
     }
     await ana.page.keyboard.press("Escape");
 

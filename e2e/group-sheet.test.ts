@@ -72,8 +72,23 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
     expect(cut.cut).toBe(true);
     // my own row: my initial, as everywhere else
     expect(await p.textContent("#gsMem .av[data-me]")).toBe("A");
+    // a contact's row: his avatar with its link dot, and his state
+    const bea = await p.$eval(`#gsMem .gs-row[data-c="${BEA}"]`, (r) => ({
+      dot: !!r.querySelector(".avw .ldot"),
+      line: r.querySelector(".row-line")?.textContent ?? "",
+    }));
+    expect(bea.dot).toBe(true);
+    expect(bea.line).toMatch(/^(En ligne|Hors ligne|En veille · )/);
     expect(await docScroll(p)).toEqual({ x: 0, y: 0 });
     await p.screenshot({ path: `.test-results/group-sheet-${size.width}.png` });
+    const theme = (t: string) =>
+      p.evaluate((x) => {
+        document.documentElement.setAttribute("data-theme", x);
+        document.body.setAttribute("data-theme", x);
+      }, t);
+    await theme("dark");
+    await p.screenshot({ path: `.test-results/group-sheet-${size.width}-dark.png` });
+    await theme("light");
     await p.click("#gsX");
     await p.waitForSelector("#grpSheet:not(.on)", { state: "attached" });
   }

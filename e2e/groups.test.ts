@@ -30,7 +30,7 @@ async function until(page: Page, fn: string, arg: unknown = null): Promise<void>
   });
 }
 
-/** The group sheet's member rows: name, its tag, and its line (a contact's presence read as "contact"). */
+/** The group sheet's member rows: name, its tag, and its line (a contact's state, which moves with his presence, read as "contact"). */
 const members = (page: Page): Promise<string[]> => page.evaluate(`(${membersNow.toString()})()`);
 
 function membersNow(): string[] {
@@ -38,7 +38,8 @@ function membersNow(): string[] {
     const n = r.querySelector(".row-name")?.firstChild?.textContent ?? "";
     const tag = r.querySelector(".gs-tag")?.textContent ?? "";
     const line = r.querySelector(".row-line")?.textContent ?? "";
-    const l = line === "en ligne" || line === "Dans tes contacts" ? "contact" : line;
+    const state = line === "En ligne" || line === "Hors ligne" || line.startsWith("En veille · ");
+    const l = state && r.querySelector(".avw .ldot") ? "contact" : line;
     return `${n}${tag ? ` (${tag})` : ""} | ${l}`;
   });
 }
@@ -149,6 +150,10 @@ test("a group made, entered, renamed, handed over, left, a member removed, and a
     await d.page.click(`#list .row.inv[data-ginv="${g}"] .btn`);
     await d.page.waitForSelector("#grpAskSheet.on");
     await laidOut(d.page, "#grpAskSheet", d === bea ? 1280 : 1920);
+    // the inviter first, as a contact: his avatar, his name and his part
+    await d.page.waitForSelector("#gaMem:not([hidden]) .gs-row");
+    expect(await d.page.textContent("#gaMem .gs-row .row-body")).toBe("Anaa créé le groupe");
+    await d.page.screenshot({ path: `.test-results/group-answer-${d === bea ? 1280 : 1920}.png` });
     await d.page.click("#gaYes");
   }
 

@@ -479,6 +479,35 @@ test.skipIf(!IN_NAMESPACE)(
       "Ana",
       "Carl",
     ]);
+    // each with its avatar, its link dot and its state line, inside the row, in both themes
+    for (const theme of ["dark", "light"]) {
+      await bea.page.evaluate((t) => {
+        document.documentElement.setAttribute("data-theme", t);
+        document.body.setAttribute("data-theme", t);
+      }, theme);
+      await bea.page.evaluate(() =>
+        Promise.all(
+          (document.getElementById("ipWho") as HTMLElement)
+            .getAnimations({ subtree: true })
+            .map((a) => a.finished.catch(() => null)),
+        ),
+      );
+      const rows = await bea.page.$$eval("#ipWhoList .who-row", (rs) =>
+        rs.map((r) => {
+          const box = r.getBoundingClientRect();
+          const inside = [".av", ".ldot", ".who-n", ".who-s"].every((s) => {
+            const b = r.querySelector(s)?.getBoundingClientRect();
+            return !!b && b.width > 0 && b.left >= box.left - 0.5 && b.right <= box.right + 0.5;
+          });
+          return { state: r.querySelector(".who-s")?.textContent ?? "", inside };
+        }),
+      );
+      for (const r of rows) {
+        expect(r.inside).toBe(true);
+        expect(r.state).toMatch(/^(En ligne|Hors ligne|En veille · )/);
+      }
+      await bea.page.screenshot({ path: `.test-results/who-rows-${theme}.png` });
+    }
     await bea.page.fill("#ipWhoQ", "CAR");
     expect(await bea.page.$$eval("#ipWhoList .who-n", (n) => n.map((x) => x.textContent))).toEqual(["Carl"]);
     await bea.page.click("#ipWhoList .who-row");

@@ -3,7 +3,7 @@
 // binding of a contact's key) and how they follow what the core tells: a
 // contact coming online is told my feature words.
 import { on, provide } from "../core/index";
-import { fillAv } from "./avatars";
+import { fillAv, fillAvImgs } from "./avatars";
 import { enterSends, growField, paintSend, queueText, textMax, textMaxTxt } from "./composer";
 import { draftDrop, draftFlush, draftKeyOf, draftLoad, draftStash } from "./drafts";
 import { peerHas, sendFeat } from "./feature-words";
@@ -64,6 +64,8 @@ declare module "../core/plug" {
     draftDrop: typeof draftDrop;
     /** Fills a round avatar with a conversation's photo or initial. */
     fillAv: typeof fillAv;
+    /** Sets the photos of the avatars that markup left empty under a root. */
+    fillAvImgs: typeof fillAvImgs;
     /** Opens the photo sheet for my own photo (empty) or a group's. */
     avOpen: typeof avOpen;
     /** Queues a text of mine to a conversation, composer untouched (an assistant's typed command). */
@@ -115,6 +117,7 @@ export function plugContacts(): void {
   provide("draftLoad", draftLoad);
   provide("draftDrop", draftDrop);
   provide("fillAv", fillAv);
+  provide("fillAvImgs", fillAvImgs);
   provide("avOpen", avOpen);
   provide("queueText", queueText);
   provide("enterSends", enterSends);

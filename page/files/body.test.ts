@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import "../contacts/index";
+import { betaFeat } from "../beta/index";
 import { blankThread, kv, setMe, type ThreadRecord, threads } from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { bindFilesBody, filesBodyHtml, fv, paintFilesList, resetBodyForTest } from "./body";
 import { cleanFile } from "./bounds";
 import { newFileRec } from "./offer";
+
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<typeof import("../beta/index")>()),
+  betaFeat: vi.fn((_k: string) => false),
+}));
 
 const ANA = "A".repeat(43);
 const ME = "M".repeat(43);
@@ -88,6 +94,23 @@ describe("the Files body", () => {
     (box.querySelector("#fSearch") as HTMLInputElement).value = q;
     paint();
     expect(box.querySelector(".fempty")?.textContent).toBe(want);
+  });
+
+  test.each([
+    [
+      true,
+      "Les photos envoyées dans le groupe viendront ici. Les fichiers et les vidéos arriveront plus tard dans les groupes.",
+    ],
+    [
+      false,
+      "Aucun fichier pour l’instant. « Envoyer un fichier » : sans limite de taille. Les photos et vidéos de la conversation viennent aussi ici.",
+    ],
+  ])("an empty group's Files under the stage clair %s", (clair, want) => {
+    vi.mocked(betaFeat).mockImplementation((k) => clair && k === "clair");
+    (t as { grp?: unknown }).grp = { st: "in", mem: {}, inv: {} };
+    paint();
+    expect(box.querySelector(".fempty")?.textContent).toBe(want);
+    vi.mocked(betaFeat).mockImplementation(() => false);
   });
 
   test("a hostile name stays text in rows and tiles", () => {

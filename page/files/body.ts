@@ -70,10 +70,13 @@ export function setFView(v: "list" | "grid"): void {
   }
 }
 
-function emptyText(q: string, any: boolean, all: boolean, inTab: boolean): string {
+function emptyText(q: string, any: boolean, all: boolean, inTab: boolean, grpClair: boolean): string {
   if (fv.type === "lnk" && !q)
     return all ? "Aucun lien pour l’instant." : "Aucun lien dans cette conversation pour l’instant.";
   if (any) return "Rien ne correspond.";
+  // a group takes only photos for now: no offer to send a file
+  if (grpClair)
+    return "Les photos envoyées dans le groupe viendront ici. Les fichiers et les vidéos arriveront plus tard dans les groupes.";
   return inTab
     ? "Aucun fichier pour l’instant. « Envoyer un fichier » : sans limite de taille. Les photos et vidéos de la conversation viennent aussi ici."
     : "Aucun fichier pour l’instant. « Envoyer un fichier » : n’importe quel fichier, sans limite de taille. Les photos et vidéos de la conversation viennent aussi ici.";
@@ -222,7 +225,7 @@ export function paintFilesList(box: HTMLElement, w: RowWords, inTab: boolean, no
   list.classList.toggle("grid", grid);
   list.innerHTML = entries.length
     ? filesListHtml(entries, fv.sort, grid, now, { ...w, all: peer === "*", cols: wideOn() })
-    : `<p class="fempty">${esc(emptyText(q, files.length + media.length + links.length > 0, peer === "*", inTab))}</p>`;
+    : `<p class="fempty">${esc(emptyText(q, files.length + media.length + links.length > 0, peer === "*", inTab, peer !== "*" && !!t?.grp && betaFeat("clair")))}</p>`;
 }
 
 export function resetBodyForTest(): void {

@@ -15,11 +15,11 @@ let fileRec: DirRec | null = null;
 
 const IC_CLOSE =
   '<svg class="ic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18"/></svg>';
-const IC_DOWN =
+const IC_DLRUN =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M12 4v11M7 10l5 5 5-5M5 20h14"/></svg>';
 const IC_OPEN =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6"/></svg>';
-const IC_CHECK =
+const IC_DLDONE =
   '<svg class="ic" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
 
 const rest = new WeakMap<HTMLElement, string>();
@@ -42,7 +42,7 @@ function build(): HTMLElement | null {
     '<div class="df-t"><h2 id="dfName"></h2><p id="dfMeta"></p><p id="dfPath"></p></div></div>' +
     '<div id="dfProg" class="df-prog" hidden><p id="dfProgT"></p><div class="df-bar"><span id="dfBar"></span></div></div>' +
     `<button type="button" class="btn df-run" id="dfOpen"><span class="df-fill"></span><span class="df-in">${IC_OPEN}<span>Ouvrir avec une autre appli</span></span></button>` +
-    `<button type="button" class="btn df-run" id="dfSave"><span class="df-fill"></span><span class="df-in">${IC_DOWN}<span>Enregistrer dans Téléchargements</span></span></button>` +
+    `<button type="button" class="btn df-run" id="dfSave"><span class="df-fill"></span><span class="df-in">${IC_DLRUN}<span>Enregistrer dans Téléchargements</span></span></button>` +
     '<button type="button" class="btn df-stop" id="dfStop" hidden>Arrêter la réception</button>' +
     '<p id="dfNote" class="df-note"></p></div>';
   doc.body.append(box);
@@ -168,12 +168,12 @@ export function dirRunBtn(
       : (rec.fnext ?? 0) > 0
         ? `${fmtSize(got)} sur ${fmtSize(rec.file.size)}`
         : "début";
-    inner.innerHTML = `${IC_DOWN}<span>${esc(`${what} · ${tail}`)}</span>`;
+    inner.innerHTML = `${IC_DLRUN}<span>${esc(`${what} · ${tail}`)}</span>`;
     btn.setAttribute("aria-label", `${what} en cours, ${p} %`);
     return;
   }
   btn.removeAttribute("aria-label");
-  inner.innerHTML = done ? `${IC_CHECK}<span>Dans Téléchargements</span>` : (rest.get(btn) ?? "");
+  inner.innerHTML = done ? `${IC_DLDONE}<span>Dans Téléchargements</span>` : (rest.get(btn) ?? "");
 }
 
 /** The open or save button: now when the file is here, otherwise once it has come. */

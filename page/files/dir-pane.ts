@@ -39,7 +39,7 @@ import { fileAct } from "./state";
 /** The elements as the last paint showed them. */
 export let dirShownList: DirEntry[] = [];
 
-const KIND_LAB: Record<string, string> = {
+const DIR_KIND_LAB: Record<string, string> = {
   doc: "Documents",
   img: "Images",
   vid: "Vidéos",
@@ -47,7 +47,7 @@ const KIND_LAB: Record<string, string> = {
   zip: "Archives",
   other: "Autres",
 };
-const KIND_ONE: Record<string, [string, string]> = {
+const DIR_KIND_ONE: Record<string, [string, string]> = {
   doc: ["document", "documents"],
   img: ["image", "images"],
   vid: ["vidéo", "vidéos"],
@@ -58,7 +58,7 @@ const KIND_ONE: Record<string, [string, string]> = {
 
 /** "Aucune image", "Aucun document". */
 export function dirNone(k: string): string {
-  const one = KIND_ONE[k]?.[0] ?? "";
+  const one = DIR_KIND_ONE[k]?.[0] ?? "";
   return `${k === "img" || k === "vid" || k === "zip" ? "Aucune " : "Aucun "}${one}`;
 }
 
@@ -105,7 +105,7 @@ function build(): HTMLElement | null {
   pane.hidden = true;
   pane.innerHTML =
     '<nav id="dvCrumbs" class="dvcrumbs" aria-label="Chemin"></nav>' +
-    `<div class="dvhead"><input id="dvSearch" type="search" spellcheck="false" placeholder="Chercher dans ce dossier" aria-label="Chercher dans ce dossier" autocomplete="off">` +
+    `<div class="dvhead"><input id="dvSearch" type="search" spellcheck="false" placeholder="Rechercher dans ce dossier" aria-label="Rechercher dans ce dossier" autocomplete="off">` +
     `<button type="button" class="hbtn" id="dvReload" aria-label="Relire le dossier">${IC_RELOAD}</button>` +
     `<button type="button" class="hbtn" id="dvAdd" aria-label="Ajouter ici" hidden>${IC_ADD}</button>` +
     `<button type="button" class="hbtn" id="dvOpts" aria-label="Plus : citer ce dossier, trier, liste ou grille, fichiers cachés, retirer le partage">${IC_DOTS}</button></div>` +
@@ -205,7 +205,7 @@ function onClick(e: Event): void {
       typePopClose();
       return;
     }
-    typePopOpen(typeB, typeItems, s.kind, (k) => {
+    typePopOpen(typeB, dirTypeItems, s.kind, (k) => {
       s.kind = k;
       dirPaint();
     });
@@ -226,7 +226,7 @@ function onClick(e: Event): void {
   if (item) dirTap(Number(item.dataset.dvi));
 }
 
-let typeItems: Array<{ k: string; lab: string; n: number }> = [];
+let dirTypeItems: Array<{ k: string; lab: string; n: number }> = [];
 /** The layout the rows were last painted for. */
 let paintedWide = false;
 
@@ -400,7 +400,7 @@ export function dirPaint(): void {
   const summary =
     kind !== "all"
       ? shown.length
-        ? `${shown.length} ${(KIND_ONE[kind] ?? ["", ""])[shown.length === 1 ? 0 : 1]}`
+        ? `${shown.length} ${(DIR_KIND_ONE[kind] ?? ["", ""])[shown.length === 1 ? 0 : 1]}`
         : dirNone(kind)
       : grid && allMedia
         ? dirMediaCount(all)
@@ -411,13 +411,13 @@ export function dirPaint(): void {
   let tools = "";
   if (filters) {
     if (wide)
-      tools += `<div class="dv-chips">${["all", ...keys].map((k) => `<button type="button" class="fchip" data-dvk="${k}" aria-pressed="${k === kind}">${k === "all" ? "Tous" : KIND_LAB[k]}</button>`).join("")}</div>`;
+      tools += `<div class="dv-chips">${["all", ...keys].map((k) => `<button type="button" class="fchip" data-dvk="${k}" aria-pressed="${k === kind}">${k === "all" ? "Tous" : DIR_KIND_LAB[k]}</button>`).join("")}</div>`;
     else {
-      typeItems = [
+      dirTypeItems = [
         { k: "all", lab: "Tous", n: all.length },
-        ...keys.map((k) => ({ k, lab: KIND_LAB[k] ?? k, n: cats[k as DirCat] ?? 0 })),
+        ...keys.map((k) => ({ k, lab: DIR_KIND_LAB[k] ?? k, n: cats[k as DirCat] ?? 0 })),
       ];
-      const lab = kind === "all" ? "Tous" : (KIND_LAB[kind] ?? "");
+      const lab = kind === "all" ? "Tous" : (DIR_KIND_LAB[kind] ?? "");
       const n = kind === "all" ? all.length : (cats[kind as DirCat] ?? 0);
       tools += `<button type="button" class="ftool" id="dvTypeB" aria-label="Type : ${esc(`${lab}, ${n}`.toLowerCase())}">${esc(`${lab} · ${n}`)}</button>`;
     }
@@ -523,13 +523,13 @@ const bare = (html: string) =>
     .replaceAll(" dv-flash", "")
     .replace(/ style="animation-delay:[^"]*"/g, "");
 
-let paintT: ReturnType<typeof setTimeout> | null = null;
+let dirPaintT: ReturnType<typeof setTimeout> | null = null;
 
 /** One repaint 150 ms later; further calls within that time add nothing. */
 export function dirPaintSoon(): void {
-  if (paintT) return;
-  paintT = setTimeout(() => {
-    paintT = null;
+  if (dirPaintT) return;
+  dirPaintT = setTimeout(() => {
+    dirPaintT = null;
     dirPaint();
     dirDocFill();
     dirFilePaint();
@@ -537,12 +537,12 @@ export function dirPaintSoon(): void {
   }, 150);
 }
 
-let io: IntersectionObserver | null = null;
+let dirIO: IntersectionObserver | null = null;
 
 /** Stops watching thumbnails. */
 export function dirUnwatch(): void {
-  io?.disconnect();
-  io = null;
+  dirIO?.disconnect();
+  dirIO = null;
 }
 
 /** Watches the painted items for thumbnails, only while the direct road is up. */
@@ -561,13 +561,13 @@ export function dirWatchThumbs(): void {
     return;
   }
   const pane = $("dirPane");
-  io = new IntersectionObserver(
+  dirIO = new IntersectionObserver(
     (seen) => {
       for (const x of seen) if (x.isIntersecting) want(x.target);
     },
     { root: pane, rootMargin: "200px 0px" },
   );
-  for (const el of items) io.observe(el);
+  for (const el of items) dirIO.observe(el);
 }
 
 /** Opens the i-th shown element. */

@@ -20,7 +20,7 @@ export const DSEL_HOLD_MS = 480;
 export const DSEL_SLOP = 12;
 
 export const dsel = { on: false, names: [] as string[], key: "" };
-let held = false;
+let dirHeld = false;
 let holdT: ReturnType<typeof setTimeout> | null = null;
 let downX = 0;
 let downY = 0;
@@ -59,7 +59,7 @@ export function dselArm(pane: HTMLElement): void {
   foot.querySelector("#dselDel")?.addEventListener("click", () => void dselDel());
   foot.querySelector("#dselMore")?.addEventListener("click", dselMore);
   pane.addEventListener("pointerdown", (e) => {
-    held = false;
+    dirHeld = false;
     stopHold();
     const item = itemOf(e.target);
     // only the main button (or a finger) holds
@@ -68,7 +68,7 @@ export function dselArm(pane: HTMLElement): void {
     downY = e.clientY;
     holdT = setTimeout(() => {
       holdT = null;
-      held = true;
+      dirHeld = true;
       dselOpen(Number(item.dataset.dvi));
     }, DSEL_HOLD_MS);
   });
@@ -81,7 +81,7 @@ export function dselArm(pane: HTMLElement): void {
     if (!item) return;
     e.preventDefault();
     stopHold();
-    held = false;
+    dirHeld = false;
     const i = Number(item.dataset.dvi);
     if (dsel.on) dselToggle(i);
     else dselOpen(i);
@@ -90,8 +90,8 @@ export function dselArm(pane: HTMLElement): void {
   pane.addEventListener(
     "click",
     (e) => {
-      if (held) {
-        held = false;
+      if (dirHeld) {
+        dirHeld = false;
         e.stopPropagation();
         e.preventDefault();
         return;
@@ -138,7 +138,7 @@ export function dselSet(names: readonly string[]): void {
 
 /** A long press has just opened the selection: the click of its release is not a click. */
 export function dselHeld(): boolean {
-  return held;
+  return dirHeld;
 }
 
 /** Leaves the selection; repaints unless quiet. */
@@ -319,6 +319,6 @@ export function resetDselForTest(): void {
   dsel.on = false;
   dsel.names = [];
   dsel.key = "";
-  held = false;
+  dirHeld = false;
   stopHold();
 }

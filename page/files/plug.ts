@@ -16,6 +16,7 @@ import { dir, dirOn } from "./dir-state";
 import { armDragOut } from "./drag-out";
 import { fwdFile } from "./forward";
 import { homeFilesShown, renderFilesHome } from "./home";
+import { mediaBgWhy } from "./keep-awake";
 import { addFile, type FileRec, fileFromLink } from "./offer";
 import { openFilesOf, openPick } from "./page";
 import { filesLeave, filesShownNow, paintDirTab } from "./pane";
@@ -93,14 +94,9 @@ declare module "../core/plug" {
 /** Files go on through the forward sheet as new files of mine. */
 export const FILES_FORWARD = true;
 
-/** What is not built yet: each capability answers that. */
-function plugFileLeast(): void {
-  provide("bgMediaWhy", () => "");
-}
-
 /** Provides the files' capabilities (once, while the page is wired). */
 export function plugFiles(): void {
-  plugFileLeast();
+  provide("bgMediaWhy", mediaBgWhy);
   plugCites();
   armDragOut();
   provide("cleanFile", cleanFile);

@@ -16,6 +16,7 @@ import {
 } from "./gather";
 import { FILE_IC, type FileRec, fileExt, fileType, fmtSize } from "./offer";
 import { CLOCK, type FileStateView, fileState, TICK } from "./state";
+import { wantThumb } from "./thumb";
 
 export interface RowWords {
   /** The time label of a message. */
@@ -78,6 +79,7 @@ function keyAttrs(kind: string, peer: string, id: string): string {
 /** An image file's thumbnail when it has one, else its type icon. */
 function fileThumb(f: FileRec): string {
   const src = fileType(f.file) === "img" ? picSrc(f.file.thumb) : "";
+  if (!src) wantThumb(f);
   return src ? `<img class="fthumb" alt="" src="${esc(src)}">` : FILE_IC[fileType(f.file)];
 }
 
@@ -150,6 +152,7 @@ export function fileTileHtml(f: FileRec, all = false): string {
   const ext = fileExt(f.file);
   const person = all ? who(f) : "";
   const pic = fileType(f.file) === "img" ? picSrc(f.file.thumb) : "";
+  if (!pic) wantThumb(f);
   if (pic)
     return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)}${dragAttr(f)} aria-label="${esc(name)}"><span class="ft-ic ft-pic"><img class="fthumb" alt="" src="${esc(pic)}"></span></button>`;
   return `<button type="button" class="ftile" ${keyAttrs("f", f.peer, f.mid)}${dragAttr(f)} aria-label="${esc(person ? `${name}, ${person}` : name)}">

@@ -158,6 +158,54 @@ describe("the file sheet's rows follow the state", () => {
     expect(document.getElementById("fsHint")?.textContent).toBe("Récupéré et vérifié chez Ana (T7).");
   });
 
+  test("every action row carries its icon, the same drawing for the same kind of action", () => {
+    const seen = new Map<string, string>();
+    setMe(ANA);
+    for (const over of [
+      { fst: "offer" },
+      { fst: "get", fnext: 0 },
+      { fst: "get", fnext: 0, fpause: true },
+      { fst: "have", _fileObj: new Blob(["12345"]), _serving: true, _sendI: 0 },
+      { fst: "have", _fileObj: new Blob(["12345"]), spause: true },
+      { fst: "nobody" },
+      { fst: "refused" },
+    ])
+      for (const more of [false, true]) {
+        openFileSheet(rec(over as Partial<FileRec>), more);
+        for (const b of document.querySelectorAll<HTMLElement>("#fsActs [data-fsa]")) {
+          const ic = b.firstElementChild;
+          expect(ic?.tagName.toLowerCase(), b.dataset.fsa).toBe("svg");
+          seen.set(b.dataset.fsa ?? "", ic?.innerHTML ?? "");
+        }
+      }
+    expect([...seen.keys()].sort()).toEqual([
+      "accept",
+      "drop",
+      "fwd",
+      "get",
+      "goto",
+      "link",
+      "open",
+      "pause",
+      "refuse",
+      "reply",
+      "resume",
+      "save",
+      "spause",
+      "sresume",
+    ]);
+    expect(seen.get("save")).toBe(seen.get("accept"));
+    expect(seen.get("pause")).toBe(seen.get("spause"));
+    expect(seen.get("resume")).toBe(seen.get("sresume"));
+    expect(
+      new Set(
+        ["open", "fwd", "link", "reply", "goto", "refuse", "drop", "pause", "resume", "save"].map((a) =>
+          seen.get(a),
+        ),
+      ).size,
+    ).toBe(10);
+  });
+
   test("my own file while served can be paused, and resumed once paused", () => {
     setMe(ANA);
     const mine = rec({ fst: "have", _fileObj: new Blob(["12345"]), _serving: true, _sendI: 0 });

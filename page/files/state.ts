@@ -42,6 +42,8 @@ import { filesShownNow, paintFilesViews } from "./pane";
 import { type FilePhone, filePhone } from "./phone";
 import { dropLocalFile } from "./retention";
 import { flinkOf, fselClose, goMsg } from "./select-screen";
+import { FS_IC } from "./sheet-icons";
+import { wantThumb } from "./thumb";
 import { wantFile } from "./transfer";
 import { fileAsleep } from "./wake";
 
@@ -144,6 +146,7 @@ export function flinkHtml(m: MessageRecord): string {
   const id = esc(f?.id ?? "");
   let h = `<div class="fl" data-fl="${id}"${dragAttr(rec)}>`;
   const thumb = f?.thumb || rec?.file.thumb || "";
+  if (cls === "img" && !thumb) wantThumb(rec);
   if (cls === "img" && thumb)
     h += `<button type="button" class="fl-pic" data-fla="pic" aria-label="Voir l’image"><img alt="" src="${esc(thumb)}"></button>`;
   h +=
@@ -638,8 +641,8 @@ export function openFileSheet(rec: FileRec, more = false): void {
     acts.innerHTML = sheetRows(rec, more)
       .map(
         ([act, lab, sub, red, off]) =>
-          `<button type="button" class="mrow${red ? " danger" : ""}" data-fsa="${esc(act)}"${off ? " disabled" : ""}><span class="mr-l">${esc(lab)}</span>` +
-          `${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</button>`,
+          `<button type="button" class="mrow fs-act${red ? " danger" : ""}" data-fsa="${esc(act)}"${off ? " disabled" : ""}>${FS_IC[act] ?? ""}` +
+          `<span class="fs-tt"><span class="mr-l">${esc(lab)}</span>${sub ? `<span class="mr-s">${esc(sub)}</span>` : ""}</span></button>`,
       )
       .join("");
   const hint = doc.getElementById("fsHint");

@@ -93,6 +93,19 @@ function incoming(size = SIZE, sha = shaOf(bytesOf(size))): FileRec {
   return rec;
 }
 
+const THUMB = "data:image/jpeg;base64,/9j/AAAA";
+/** The engine's picture decoder and canvas, which happy-dom lacks: each decoding is noted. */
+function pictureDecoder(): Blob[] {
+  const seen: Blob[] = [];
+  vi.stubGlobal("createImageBitmap", async (b: Blob) => {
+    seen.push(b);
+    return { width: 640, height: 480, close: () => {} };
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({ drawImage: () => {} } as never);
+  vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue(THUMB);
+  return seen;
+}
+
 async function settle(rec: FileRec): Promise<void> {
   await vi.waitFor(() => expect(rec._verifying).toBeFalsy());
 }
@@ -110,6 +123,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   setHostForTest({ HERE_PC: false });
 });
 
@@ -186,6 +201,40 @@ describe("taking a chunk", () => {
     rec.fnext = 1;
     expect(await takeFilePart(ANA, rec.mid, 1, bytesOf(2 * MiB, MiB, 1))).toBe(false);
     expect(await takeFilePart(ANA, rec.mid, 1, chunk(2 * MiB, 1))).toBe(true);
+  });
+});
+
+describe("a picture that came without a thumbnail", () => {
+  test("gets one 300 ms after it is whole, and its bubble shows it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const draws = pictureDecoder();
+    const size = 5000;
+    const rec = newFileRec(
+      ANA,
+      cleanFile({
+        id: `${ANA}-f-2-bbbbbbbbbbbb`,
+        name: "vue.png",
+        mime: "image/png",
+        size,
+        owner: ANA,
+        sha: shaOf(bytesOf(size)),
+      }),
+      ANA,
+    );
+    rec.fst = "get";
+    t.msgs.push(rec);
+    const link = { mid: "l1", peer: ANA, from: ANA, kind: "flink", at: 1, file: { ...rec.file } } as never;
+    expect(await takeFilePart(ANA, rec.mid, 0, bytesOf(size))).toBe(true);
+    // the store's own steps run without the clock moving
+    for (let k = 0; k < 500 && rec.fst !== "have"; k++) await new Promise((r) => setImmediate(r));
+    expect(rec.fst).toBe("have");
+    await vi.advanceTimersByTimeAsync(299);
+    expect(rec._thTried).toBeFalsy();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rec._thTried).toBe(true);
+    await vi.waitFor(() => expect(rec.file.thumb).toBe(THUMB));
+    expect(draws).toHaveLength(1);
+    expect(flinkHtml(link)).toContain(`<img alt="" src="${THUMB}">`);
   });
 });
 

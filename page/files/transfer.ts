@@ -26,6 +26,7 @@ import { chunkLen, ensureBox, fileBoxDel, noteProgress, putChunk, readChunk, rea
 import { dirUpRec, dirUpUnread } from "./dir-put";
 import { type FileRec, fileHave, fileRec } from "./offer";
 import { filePhone } from "./phone";
+import { wantThumb } from "./thumb";
 import { wakeForFile } from "./wake";
 
 /** A request without a stored chunk for this long is dropped and asked again. */
@@ -48,6 +49,11 @@ function paint(rec: FileRec): void {
 
 function save(rec: FileRec): void {
   saveMsg(rec).catch(() => false);
+}
+
+/** A picture that came without a thumbnail gets one a moment after it is whole. */
+function thumbSoon(rec: FileRec): void {
+  setTimeout(() => wantThumb(rec), 300);
 }
 
 /* ---------- the requester ---------- */
@@ -220,6 +226,7 @@ async function takeOne(rec: FileRec, i: number, data: unknown, key: CryptoKey): 
       save(rec);
       sayGot(rec);
       info(`« ${rec.file.name} » est arrivé.`);
+      thumbSoon(rec);
     }
   } else {
     if (rec.fnext === 1 || rec.fnext % 4 === 0) save(rec);
@@ -273,6 +280,7 @@ export async function verifyFile(rec: FileRec): Promise<void> {
       save(rec);
       sayGot(rec);
       info(`« ${rec.file.name} » est arrivé, vérifié.`);
+      thumbSoon(rec);
       return;
     }
     try {

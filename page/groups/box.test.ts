@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { need, setMe, threads } from "../core/index";
 import { freshVaultForTest } from "../secure/fixtures/become";
-import { idbGet, idbPut } from "../secure/index";
+import { idbGet, idbPut, idbRows } from "../secure/index";
 import { gOutQ, grpInv, grpLoad, grpOf, grpReady, grpWrite, gThreadMake, resetBoxForTest } from "./box";
 import { made, type Person, person } from "./fixtures/kit";
 import { gIdOf } from "./records";
@@ -51,6 +51,18 @@ test("a box that cannot be opened is set aside before anything replaces it", asy
   await oneGroup();
   expect(await grpWrite()).toBe(true);
   expect(await idbGet("ov-groups-bad", "audio")).toEqual(bad);
+});
+
+test("a box damaged again is kept beside the first copy, which stays", async () => {
+  const bad1 = { v: 3, iv: new Uint8Array(12), ct: new Uint8Array([1, 2, 3]) };
+  const bad2 = { v: 3, iv: new Uint8Array(12), ct: new Uint8Array([7, 8, 9]) };
+  await idbPut("ov-groups", bad1, "audio");
+  await grpLoad();
+  await idbPut("ov-groups", bad2, "audio");
+  await grpLoad();
+  expect(await idbGet("ov-groups-bad", "audio")).toEqual(bad1);
+  const kept = (await idbRows("audio")).filter((r) => r.key.startsWith("ov-groups-bad"));
+  expect(kept.map((r) => r.value)).toEqual([bad1, bad2]);
 });
 
 test("only a missing box means no groups: nothing is set aside", async () => {

@@ -17,7 +17,7 @@ import {
   threads,
   utf8,
 } from "../core/index";
-import { idbGet, idbPut, type MessageRecord, saveMsg } from "../secure/index";
+import { idbGet, idbPut, idbPutAside, type MessageRecord, saveMsg } from "../secure/index";
 import { gCode } from "./bytes";
 import { type GroupInvitation, gInvClean } from "./invite-clean";
 import { GRP_BOX, GRP_BOX_BAD, GRP_INV_MAX, GRP_OUT_MAX, GRP_SAVE_SOON } from "./labels";
@@ -173,7 +173,7 @@ function restoreState(g: string, raw: Record<string, unknown>): GroupState {
 
 async function setAside(rec: unknown, why: string): Promise<boolean> {
   try {
-    await idbPut(GRP_BOX_BAD, rec, "audio");
+    await idbPutAside(GRP_BOX_BAD, rec, "audio");
     log(`groupe : boîte illisible mise de côté (${why})`);
     return true;
   } catch {

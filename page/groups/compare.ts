@@ -11,18 +11,13 @@ import { grpOf } from "./box";
 import { gOn, gPaint } from "./dispatch";
 import { gWire, stampOf } from "./fanout";
 import { gAskNote, gHi, gTakeHdr } from "./intake";
+import { GRP_CMP_EVERY, GRP_CMP_GAP, GRP_REMISE_MAX } from "./labels";
 import { gHeadSeen, gLstOut, gSendAfter, gVfBy } from "./lists";
 import { gIsContact, gMemName } from "./names";
 import { gPhBody } from "./photo";
 import type { GroupState } from "./records";
 import { gSend, gxNow, netOk } from "./transport";
 
-/** Between two unforced comparisons of a group. */
-const CMP_GAP = 60_000;
-/** A serving window. */
-const CMP_EVERY = 300_000;
-/** Messages handed on per asking member and window. */
-const REMISE_MAX = 40;
 /** A message is not handed on twice to the same member within this. */
 const REMISE_AGAIN = 600_000;
 /** Ephemeral notes older than this are never handed on. */
@@ -101,7 +96,7 @@ export function grpCmp(g: string, force = false): string[] {
   const s = t?.grp;
   if (!t || s?.st !== "in" || maybe("xfPaused")?.() === true || !netOk()) return [];
   const now = Date.now();
-  if (!force && now - (gCmpAt.get(g) ?? Number.NEGATIVE_INFINITY) < CMP_GAP) return [];
+  if (!force && now - (gCmpAt.get(g) ?? Number.NEGATIVE_INFINITY) < GRP_CMP_GAP) return [];
   gCmpAt.set(g, now);
   const who = gCmpWho(s);
   if (!who.length) return [];
@@ -162,7 +157,7 @@ export async function gTakeCmp(from: string, g: string, op: Record<string, unkno
   const now = Date.now();
   const key = `${g}|${from}`;
   let w = gServeAt.get(key);
-  if (!w || now - w.t0 > CMP_EVERY) w = { t0: now, n: 0, mids: w?.mids ?? new Map() };
+  if (!w || now - w.t0 > GRP_CMP_EVERY) w = { t0: now, n: 0, mids: w?.mids ?? new Map() };
   gServeAt.set(key, w);
   for (const [mid, at] of w.mids) if (now - at > REMISE_AGAIN) w.mids.delete(mid);
   const hv = (op.hv && typeof op.hv === "object" ? op.hv : {}) as Record<string, unknown>;
@@ -187,7 +182,7 @@ export async function gTakeCmp(from: string, g: string, op: Record<string, unkno
   const go = kept
     .filter((m) => !w.mids.has(m.mid))
     .sort((x, y) => (stampOf(x)?.n ?? 0) - (stampOf(y)?.n ?? 0))
-    .slice(0, Math.max(0, REMISE_MAX - w.n));
+    .slice(0, Math.max(0, GRP_REMISE_MAX - w.n));
   for (const m of go) {
     w.n++;
     w.mids.set(m.mid, now);

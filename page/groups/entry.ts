@@ -22,7 +22,16 @@ import { gCmpLast, grpCmp } from "./compare";
 import { gAfterChange, gBefore, gJob, gOn, gPaint, gTakeDecls } from "./dispatch";
 import { gMsgTick } from "./fanout";
 import { type GroupInvitation, gInvClean } from "./invite-clean";
-import { GL, GRP_ENTRE_AGAIN, GRP_INV_AGAIN, GRP_INV_MAX, GRP_MAX, GRP_NAME_MAX, GRP_TICK } from "./labels";
+import {
+  GL,
+  GRP_CMP_EVERY,
+  GRP_ENTRE_AGAIN,
+  GRP_INV_AGAIN,
+  GRP_INV_MAX,
+  GRP_MAX,
+  GRP_NAME_MAX,
+  GRP_TICK,
+} from "./labels";
 import { gGrpOk, gIsContact, gMemList, gMemName } from "./names";
 import { gAvOut } from "./photo";
 import {
@@ -380,7 +389,7 @@ export function grpTick(): void {
     }
     gMsgTick(t);
     // what I missed, every 5 minutes (15 while the page is hidden)
-    const every = globalThis.document?.visibilityState === "hidden" ? 900_000 : 300_000;
+    const every = globalThis.document?.visibilityState === "hidden" ? 3 * GRP_CMP_EVERY : GRP_CMP_EVERY;
     if (s.st === "in" && now - gCmpLast(s.g) > every) grpCmp(s.g);
   }
   gOutFlush();

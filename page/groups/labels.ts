@@ -42,6 +42,12 @@ export const GRP_NAME_MAX = 60;
 export const GRP_INV_MAX = 20;
 export const GRP_DQ_MAX = 200;
 export const GRP_WAVE_MAX = 8;
+/** Between two unforced comparisons of a group. */
+export const GRP_CMP_GAP = 60_000;
+/** A serving window, and the tick's comparison period while the page shows (three times that while hidden). */
+export const GRP_CMP_EVERY = 300_000;
+/** Messages handed on per asking member and window. */
+export const GRP_REMISE_MAX = 40;
 export const GRP_BOX = "ov-groups";
 /** Where a box that could not be opened or parsed is set aside before anything replaces it. */
 export const GRP_BOX_BAD = "ov-groups-bad";

@@ -139,9 +139,17 @@ function row(c: string, full: boolean): HTMLElement {
   b.setAttribute("role", pass ? "radio" : "checkbox");
   b.setAttribute("aria-checked", String(on));
   b.dataset.id = c;
+  // a contact shows his photo and link dot; a member who is not one, the letter of his name
+  const dotted = contact ? maybe("avDot")?.(threads.get(c), c) : undefined;
   const av = doc.createElement("span");
-  av.className = "fw-av";
-  av.textContent = Array.from(nameOf(c))[0]?.toUpperCase() ?? "?";
+  if (dotted) {
+    av.className = "fw-avw";
+    av.innerHTML = dotted;
+    maybe("fillAvImgs")?.(av);
+  } else {
+    av.className = "fw-av";
+    av.textContent = Array.from(nameOf(c))[0]?.toUpperCase() ?? "?";
+  }
   const body = doc.createElement("span");
   body.className = "gp-body";
   const n = doc.createElement("span");
@@ -149,11 +157,13 @@ function row(c: string, full: boolean): HTMLElement {
   n.textContent = nameOf(c);
   const line = doc.createElement("span");
   line.className = "gp-line";
+  const st = contact ? maybe("contactState")?.(c) : undefined;
   line.textContent = noGrp
     ? "Ne teste pas encore les groupes"
     : contact
-      ? "Dans tes contacts"
+      ? (st?.text ?? "")
       : "Pas dans tes contacts";
+  if (!noGrp && st?.ok) line.classList.add("ok");
   body.append(n, line);
   const tick = doc.createElement("span");
   tick.className = pass ? "fw-tick gp-radio" : "fw-tick";

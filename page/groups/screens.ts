@@ -91,12 +91,14 @@ function askSheet(): HTMLElement | null {
   return el;
 }
 
-function memRow(letter: string, name: string, line: string): HTMLElement {
+/** A row of the answer sheet; a contact's avatar carries his photo. */
+function memRow(letter: string, name: string, line: string, c = ""): HTMLElement {
   const r = document.createElement("div");
   r.className = "gs-row";
   const av = document.createElement("span");
   av.className = "av";
   av.textContent = letter;
+  if (c) maybe("fillAv")?.(av, threads.get(c), c);
   const b = document.createElement("span");
   b.className = "row-body";
   const n = document.createElement("span");
@@ -133,10 +135,10 @@ export function grpAskShow(g: string): void {
     box.hidden = true;
     void grpInvKnown(x).then((found) => {
       if (askGrp !== g) return;
-      box.replaceChildren(memRow(first(who), who, x.cr ? "a créé le groupe" : "ajoute et retire"));
+      box.replaceChildren(memRow(first(who), who, x.cr ? "a créé le groupe" : "ajoute et retire", x.by));
       for (const c of found.slice(0, 6)) {
         const n = threads.get(c)?.name || "Quelqu’un";
-        box.append(memRow(first(n), n, ""));
+        box.append(memRow(first(n), n, "", c));
       }
       const rest = x.n - 1 - Math.min(found.length, 6);
       if (rest > 0)
@@ -162,7 +164,7 @@ export function grpAskReset(): void {
 
 // ---- the group sheet ----
 
-let sheetG = "";
+let grpSheetId = "";
 
 function gsSheet(): HTMLElement | null {
   const el = sheetEl(
@@ -272,8 +274,9 @@ function sheetHtml(g: string): string {
             : s.cr === me
               ? "A créé le groupe"
               : "Membre";
-      else if (gIsContact(c)) line = threads.get(c)?.online ? "en ligne" : "Dans tes contacts";
+      else if (gIsContact(c)) line = maybe("contactState")?.(c).text ?? "";
       else line = invitedAs(c) ? "Invitation envoyée" : "Pas dans tes contacts";
+      const good = c !== me && gIsContact(c) && (maybe("contactState")?.(c).ok ?? false);
       // a member not in my contacts can be invited as one, once, unless blocked
       const gate = threads.get(c)?.contact.gate;
       const invite =
@@ -284,10 +287,13 @@ function sheetHtml(g: string): string {
       const letter = first(c === me ? getMyName() || name : s.mem[c].n || name);
       // a contact's row opens his contact sheet
       const tap = c !== me && gIsContact(c) ? ' data-ga="contact" role="button" tabindex="0"' : "";
+      // a contact shows his photo and link dot; another member only the letter of his list name
+      const dotted = c !== me && gIsContact(c) ? maybe("avDot")?.(threads.get(c), c) : undefined;
+      const av = dotted ?? `<span class="av"${c === me ? " data-me" : ""}>${esc(letter)}</span>`;
       h +=
-        `<div class="gs-row${tap ? " tap" : ""}" data-c="${esc(c)}"${tap}><span class="av"${c === me ? " data-me" : ""}>${esc(letter)}</span>` +
+        `<div class="gs-row${tap ? " tap" : ""}" data-c="${esc(c)}"${tap}>${av}` +
         `<span class="row-body"><span class="row-name"><span class="gs-n">${esc(name)}</span>${tag}</span>` +
-        `<span class="row-line">${esc(line)}</span></span>` +
+        `<span class="row-line${good ? " ok" : ""}">${esc(line)}</span></span>` +
         invite +
         (adminHere && c !== me
           ? `<button type="button" class="gs-more" data-ga="manage" data-c="${esc(c)}" aria-label="Gérer ce membre : retirer">${IC_MORE}</button>`
@@ -346,7 +352,7 @@ function worksHtml(clair: boolean): string {
   return (
     '<h3 class="list-h">Dans un groupe</h3><div class="card gs-works">' +
     row("Messages, notes, photos", "Réactions, réponses et éphémères compris") +
-    (GRP_WAVE_ON ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`) : "") +
+    (GRP_WAVE_ON ? row("Wave", `Dans les groupes de ${GRP_WAVE_MAX} au plus ; une seule à la fois`) : "") +
     "</div>"
   );
 }
@@ -354,9 +360,9 @@ function worksHtml(clair: boolean): string {
 function lastLine(msgs: Array<{ at: number; gone?: boolean }>): string {
   const m = [...msgs].reverse().find((x) => !x.gone);
   if (!m) return "Aucun message pour l’instant";
-  const d = new Date(m.at);
-  const hh = `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-  return `Dernier message à ${hh}`;
+  // the list's label: "à 14:03" today, else "hier", the weekday or the date
+  const when = maybe("whenLabel")?.(m.at) ?? "";
+  return `Dernier message ${when.includes(":") ? "à " : ""}${when}`;
 }
 
 /** Opens the group sheet. */
@@ -364,17 +370,18 @@ export function grpSheet(g: string): void {
   if (!grpOf(g)) return;
   const el = gsSheet();
   if (!el) return;
-  sheetG = g;
+  grpSheetId = g;
   grpSheetRepaint(g);
   el.hidden = false;
 }
 
 /** Repaints the sheet when it is open on g. */
 export function grpSheetRepaint(g: string): void {
-  if (sheetG !== g) return;
+  if (grpSheetId !== g) return;
   const body = $("gsBody");
   if (!body) return;
   body.innerHTML = sheetHtml(g);
+  maybe("fillAvImgs")?.(body);
   // the photo is set by property, never pasted into markup
   const t = grpOf(g);
   if (t?.contact.avatar) maybe("fillAv")?.($("gsAv"), t, g);
@@ -390,10 +397,15 @@ export function grpSheetRepaint(g: string): void {
   }
 }
 
+/** The picker in rename mode. */
+export function grpRenameAsk(g: string): void {
+  grpPickOpen("name", g);
+}
+
 async function act(e: Event): Promise<void> {
   const b = (e.target as HTMLElement | null)?.closest?.("[data-ga]") as HTMLElement | null;
   if (!b) return;
-  const g = sheetG;
+  const g = grpSheetId;
   const s = grpOf(g)?.grp;
   if (!s) return;
   const a = b.dataset.ga;
@@ -409,7 +421,7 @@ async function act(e: Event): Promise<void> {
     grpSheetClose();
     maybe("openContact")?.(b.dataset.c ?? "");
   } else if (a === "add") grpPickOpen("add", g);
-  else if (a === "rename") grpPickOpen("name", g);
+  else if (a === "rename") grpRenameAsk(g);
   else if (a === "photo") maybe("avOpen")?.(g);
   else if (a === "arch") {
     const t = grpOf(g);

@@ -238,14 +238,14 @@ function drop(it: OutItem): void {
   grpSaveSoon();
 }
 
-const wakeAt = new Map<string, number>();
+const gWakeAt = new Map<string, number>();
 
 /** Asks the relay to wake an absent member, at most once an hour. */
 export function gWake(code: string): void {
   const now = Date.now();
-  const last = wakeAt.get(code);
+  const last = gWakeAt.get(code);
   if (last !== undefined && now - last < GRP_WAKE_GAP) return;
-  wakeAt.set(code, now);
+  gWakeAt.set(code, now);
   if (down() || !booted || paused()) return;
   void relayFetch("/wake", {
     method: "POST",
@@ -256,5 +256,5 @@ export function gWake(code: string): void {
 
 export function resetTransportForTest(): void {
   who.clear();
-  wakeAt.clear();
+  gWakeAt.clear();
 }

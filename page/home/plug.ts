@@ -25,7 +25,7 @@ import { muteVal, openMute } from "./mute";
 import { paintBg, paintLanState, paintNotifPane } from "./notification-pages";
 import { setPeopleN } from "./people";
 import { paintRecentSet } from "./privacy";
-import { contactState, lastAt } from "./rows";
+import { avDot, contactState, lastAt, whenLabel } from "./rows";
 import { rxAllowed, rxSoon, rxWaitsWifi } from "./rules";
 import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
 import { storePending } from "./storage";
@@ -42,6 +42,10 @@ declare module "../core/plug" {
     /** The people lists were painted: their counts head the settings' section. */
     peopleCounted: (c: PeopleCounts) => void;
     closeSettings: typeof closeSettings;
+    /** A person's round avatar with his link dot, as markup whose photo `fillAvImgs` sets. */
+    avDot: typeof avDot;
+    /** The list's time label of a moment: "14:03", "hier", the weekday, else the date. */
+    whenLabel: typeof whenLabel;
     /** The silence choice for conversations (a group's sheet opens it). */
     openMute: typeof openMute;
     /** The short value of a conversation's silence row ("Désactivé", until when). */
@@ -142,6 +146,8 @@ export function plugHome(): void {
   provide("autoAccepted", autoAccepted);
   provide("autoAcceptedAt", autoAcceptedAt);
   provide("contactState", contactState);
+  provide("avDot", avDot);
+  provide("whenLabel", whenLabel);
   provide("lastAt", lastAt);
   provide("openLockPane", () => {
     openSettings();

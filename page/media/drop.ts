@@ -228,17 +228,17 @@ export function depLines(n: DepCounts, target: DropTarget, inDraft: number): { l
   return { line: depSay(n), hint };
 }
 
-const IC: Record<string, string> = {
+const DEP_IC: Record<string, string> = {
   go: '<path d="M12 4v10M7.5 9.5 12 14l4.5-4.5"/><path d="M4 14v4a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-4"/>',
   prev: '<rect x="3.5" y="4.5" width="13" height="13" rx="2"/><path d="M16.5 13l-4-4-7 7.5M20 15v6M17 18h6"/>',
   dir: '<path d="M3.5 7.5a2 2 0 0 1 2-2h4l2 2h7a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z"/><path d="M12 10.5v6M9.5 14l2.5 2.5 2.5-2.5"/>',
   no: '<circle cx="12" cy="12" r="8.5"/><path d="M6 18 18 6"/>',
 };
 const icon = (k: string) =>
-  `<svg viewBox="0 0 24 24" width="44" height="44" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${IC[k] ?? ""}</svg>`;
+  `<svg viewBox="0 0 24 24" width="44" height="44" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${DEP_IC[k] ?? ""}</svg>`;
 
-let zoneT: ReturnType<typeof setTimeout> | null = null;
-let inner = false;
+let depTimer: ReturnType<typeof setTimeout> | null = null;
+let depInner = false;
 
 function zone(): HTMLElement | null {
   const doc = globalThis.document;
@@ -278,14 +278,14 @@ export function depShow(dt: DataTransfer | null): DropTarget {
   // the preview's zone covers the window, the others the conversation pane
   el.classList.toggle("full", !!target.prev || !!target.pick);
   el.hidden = false;
-  if (zoneT) clearTimeout(zoneT);
-  zoneT = setTimeout(() => depHide(), ZONE_MS);
+  if (depTimer) clearTimeout(depTimer);
+  depTimer = setTimeout(() => depHide(), ZONE_MS);
   return target;
 }
 
 export function depHide(): void {
-  if (zoneT) clearTimeout(zoneT);
-  zoneT = null;
+  if (depTimer) clearTimeout(depTimer);
+  depTimer = null;
   const el = globalThis.document?.getElementById("depZone");
   if (el) el.hidden = true;
 }
@@ -440,7 +440,7 @@ function dropped(dt: DataTransfer): { files: File[]; folders: number } {
 const hasFiles = (dt: DataTransfer | null) => !!dt && Array.from(dt.types ?? []).includes("Files");
 
 function onDrag(e: DragEvent): void {
-  if (inner || !hasFiles(e.dataTransfer)) return;
+  if (depInner || !hasFiles(e.dataTransfer)) return;
   e.preventDefault();
   const dt = e.dataTransfer as DataTransfer;
   if (depOff()) {
@@ -453,7 +453,7 @@ function onDrag(e: DragEvent): void {
 }
 
 function onDrop(e: DragEvent): void {
-  if (inner || !hasFiles(e.dataTransfer)) return;
+  if (depInner || !hasFiles(e.dataTransfer)) return;
   e.preventDefault();
   depHide();
   if (depOff()) return;
@@ -508,11 +508,11 @@ export function armDrop(): void {
     if (!(e as DragEvent).relatedTarget) depHide();
   });
   w.addEventListener("drop", onDrop);
-  w.addEventListener("dragstart", () => (inner = true), true);
+  w.addEventListener("dragstart", () => (depInner = true), true);
   w.addEventListener(
     "dragend",
     () => {
-      inner = false;
+      depInner = false;
       depHide();
     },
     true,

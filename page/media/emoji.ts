@@ -533,7 +533,10 @@ export function openEmojiSheet(m: MessageRecord | null | undefined, part = false
     const t = threads.get(m.peer);
     hint.hidden = !betaFeat("clair");
     const who = t?.grp ? "chez les autres membres" : `chez ${t?.name || "l’autre"}`;
-    hint.textContent = `Ta réaction s’affiche en petit sous le message, ${who} aussi.`;
+    const stk = betaFeat("stk")
+      ? " Un sticker est une grande image : en réaction, il s’affiche en petit."
+      : "";
+    hint.textContent = `Ta réaction s’affiche en petit sous le message, ${who} aussi.${stk}`;
   }
   const mine = myValue();
   for (const b of byId("emoQuick")?.querySelectorAll<HTMLElement>("[data-e]") ?? [])

@@ -19,7 +19,8 @@ export interface Steps {
 export const STD_STEPS: Steps = { webp: 0.8, jpeg: 0.82, step: 0.15, cap: IMG_CAP };
 /** An HD photo: at most 2560 px and 1,450,000 bytes, finer steps. */
 export const IMG_HD_MAX = 2560;
-export const HD_STEPS: Steps = { webp: 0.88, jpeg: 0.9, step: 0.08, cap: 1_450_000 };
+export const IMG_HD_CAP = 1_450_000;
+export const HD_STEPS: Steps = { webp: 0.88, jpeg: 0.9, step: 0.08, cap: IMG_HD_CAP };
 const FLOOR = 0.4;
 
 export interface Fitted {

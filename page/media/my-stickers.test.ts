@@ -1,8 +1,20 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { kv, resetKvForTest } from "../core/index";
 import { freshVaultForTest } from "../secure/fixtures/become";
-import { idbGet, idbPut } from "../secure/index";
+import { idbGet, idbPut, idbRows } from "../secure/index";
+
+// a store that refuses to keep the damaged copy aside, when asked
+const aside = { refuse: false };
+vi.mock("../secure/index", async (orig) => {
+  const real = await orig<typeof import("../secure/index")>();
+  return {
+    ...real,
+    idbPutAside: (...a: Parameters<typeof real.idbPutAside>) =>
+      aside.refuse ? Promise.reject(new Error("plein")) : real.idbPutAside(...a),
+  };
+});
+
 import {
   type Enc,
   mine,
@@ -187,6 +199,33 @@ describe("the stored own list", () => {
     setMineForTest([]);
     await stkMineRead();
     expect(mine.map((x) => x.id)).toEqual(["abcdef12"]);
+  });
+
+  test("a second damaged list is kept beside the first, which stays as it was", async () => {
+    const bad1 = { v: 3, list: "x" };
+    const bad2 = { v: 3, iv: new Uint8Array(12), ct: new Uint8Array([4, 5, 6]) };
+    await idbPut("ov-stickers", bad1, "audio");
+    await stkMineRead();
+    await stkXfIn(listIn("abcdef12"));
+    await idbPut("ov-stickers", bad2, "audio");
+    await stkMineRead();
+    const kept = (await idbRows("audio")).filter((r) => r.key.startsWith("ov-stickers-bad"));
+    expect(await idbGet("ov-stickers-bad", "audio")).toEqual(bad1);
+    expect(kept.map((r) => r.value)).toEqual([bad1, bad2]);
+  });
+
+  test("a damaged list that could not be set aside is never written over", async () => {
+    const bad = { v: 3, list: "x" };
+    await idbPut("ov-stickers", bad, "audio");
+    aside.refuse = true;
+    try {
+      await stkMineRead();
+    } finally {
+      aside.refuse = false;
+    }
+    await stkXfIn(listIn("abcdef12"));
+    expect(await idbGet("ov-stickers", "audio")).toEqual(bad);
+    expect(await idbGet("ov-stickers-bad", "audio")).toBeNull();
   });
 
   test("a readable list comes back and nothing is set aside", async () => {

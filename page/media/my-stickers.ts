@@ -4,7 +4,7 @@
 // fits in a sealed reaction.
 import { betaFeat } from "../beta/index";
 import { err, getDek, getMe, info, kv, maybe, rid } from "../core/index";
-import { idbDel, idbGet, idbPut, loadAudio, type MessageRecord } from "../secure/index";
+import { idbDel, idbGet, idbPut, idbPutAside, loadAudio, type MessageRecord } from "../secure/index";
 import { stkOf } from "./clean";
 import { stcClose, stcOpen } from "./creator";
 import { stkRxClean } from "./react";
@@ -118,7 +118,7 @@ export async function stkMineRead(): Promise<void> {
   } catch (e) {
     const why = e instanceof Error && e.message ? e.message : "ouverture";
     try {
-      await idbPut(STK_BOX_BAD, o, "audio");
+      await idbPutAside(STK_BOX_BAD, o, "audio");
       log(`stickers : liste illisible mise de côté (${why})`);
       mineRead = true;
     } catch {

@@ -21,7 +21,7 @@ import {
   threads,
   view,
 } from "../core/index";
-import { grpCanSend } from "../groups/index";
+import { grpCanSend, grpSub } from "../groups/index";
 import { enqueue, loadAudio, type MessageRecord, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
 import { cleanImg } from "./clean";
@@ -339,11 +339,17 @@ const fold = (s: string): string =>
     .replace(/[\u0300-\u036f]/g, "")
     .toLowerCase();
 
-/** The accepted conversations a copy may go to: not hidden, not my own notes, by name in French order. */
+/**
+ * The accepted conversations a copy may go to, groups I can write in among them:
+ * not hidden, not my own notes, by name in French order.
+ */
 export function whoList(): [string, ThreadRecord][] {
   const me = getMe();
   return [...threads.entries()]
-    .filter(([id, t]) => id !== me && !t.grp && accepted(t) && !(maybe("notifHidden")?.(t) ?? false))
+    .filter(
+      ([id, t]) =>
+        id !== me && (t.grp ? grpCanSend(t) : accepted(t)) && !(maybe("notifHidden")?.(t) ?? false),
+    )
     .sort(([, a], [, b]) => (a.name || "").localeCompare(b.name || "", "fr"));
 }
 
@@ -389,12 +395,21 @@ function paintWho(): void {
     return;
   }
   list.innerHTML = shown
-    .map(
-      ([id, t]) =>
-        `<button type="button" class="who-row" data-who="${esc(id)}"><span class="av" aria-hidden="true">${esc((t.name || "?").slice(0, 1).toUpperCase())}</span>` +
-        `<span class="who-n">${esc(t.name || "")}</span>${t.asst.bot ? '<span class="who-k">Assistant</span>' : ""}</button>`,
-    )
+    .map(([id, t]) => {
+      const av =
+        maybe("avDot")?.(t, id) ??
+        `<span class="av" aria-hidden="true">${esc((t.name || "?").slice(0, 1).toUpperCase())}</span>`;
+      // a group's line is its members, a person's his state
+      const st = t.grp ? { text: grpSub(t), ok: false } : maybe("contactState")?.(id);
+      const line = st?.text ? `<span class="who-s${st.ok ? " ok" : ""}">${esc(st.text)}</span>` : "";
+      return (
+        `<button type="button" class="who-row" data-who="${esc(id)}">${av}` +
+        `<span class="who-t"><span class="who-n">${esc(t.name || "")}</span>${line}</span>` +
+        `${t.asst.bot ? '<span class="who-k">Assistant</span>' : ""}</button>`
+      );
+    })
     .join("");
+  maybe("fillAvImgs")?.(list);
 }
 
 function openWho(): void {

@@ -15,7 +15,7 @@ import { hasPic } from "./picture-here";
 import { ownStickerBody } from "./react";
 import { shareCheck } from "./share";
 import { stkArrive, stkEmo } from "./stickers";
-import { hasVid, takeVidPart, wantVid } from "./video-transfer";
+import { hasVid, takeVidPart, vidBgWhy, wantVid } from "./video-transfer";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -26,6 +26,8 @@ declare module "../core/plug" {
     cleanRx: typeof cleanRx;
     stkOf: typeof stkOf;
     hasPic: typeof hasPic;
+    /** Why a video keeps the page awake behind ("une vidéo qui part"…), or empty. */
+    vidBgWhy: typeof vidBgWhy;
     /** A video whose picture is here (counted as seen). */
     hasVid: (m: MessageRecord) => boolean;
     /** A received sticker: kept, and announced when `loud`. */
@@ -96,6 +98,7 @@ export function plugMedia(): void {
   provide("cleanRx", cleanRx);
   provide("stkOf", stkOf);
   provide("hasPic", hasPic);
+  provide("vidBgWhy", vidBgWhy);
   provide("wantImg", wantImg);
   provide("takeImgPart", takeImgPart);
   provide("takeVidPart", takeVidPart);

@@ -12,7 +12,7 @@ const RECENT_MAX = 24;
 const RECENT_LEN = 16;
 /** A reaction's longest emoji, in UTF-16 code units. */
 const EMOJI_MAX = 16;
-const PICTO = /\p{Extended_Pictographic}/u;
+const RX_EMOJI = /\p{Extended_Pictographic}/u;
 /** A whole RGI emoji (flags and keycaps too), where the engine knows the property; else nothing is. */
 const RGI = ((): RegExp | null => {
   try {
@@ -36,7 +36,7 @@ export function cleanEmoji(e: unknown): string | null {
   const s = String(e ?? "").trim();
   if (!s) return "";
   if (s.length > EMOJI_MAX || BANNED.test(s)) return null;
-  return PICTO.test(s) || RGI?.test(s) ? s : null;
+  return RX_EMOJI.test(s) || RGI?.test(s) ? s : null;
 }
 
 /** The first character cluster of a text when it is a valid emoji; empty for an empty text. */

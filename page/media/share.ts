@@ -139,12 +139,18 @@ export function paintShareList(): void {
     .map(([id, t]) => {
       const name = id === me ? "Notes à moi" : t.name || "Quelqu’un";
       const bot = t.asst.bot ? '<span class="bot-badge">Assistant</span>' : "";
+      const av =
+        maybe("avDot")?.(t, id) ??
+        `<span class="av" aria-hidden="true">${esc(Array.from(name)[0]?.toUpperCase() ?? "?")}</span>`;
+      const st = maybe("contactState")?.(id);
+      const line = st?.text ? `<span class="shi-s${st.ok ? " ok" : ""}">${esc(st.text)}</span>` : "";
       return (
-        `<button type="button" class="shi-row" data-shi="${esc(id)}"><span class="av" aria-hidden="true">${esc(Array.from(name)[0]?.toUpperCase() ?? "?")}</span>` +
-        `<span class="shi-n">${esc(name)}</span>${bot}</button>`
+        `<button type="button" class="shi-row" data-shi="${esc(id)}">${av}` +
+        `<span class="shi-t"><span class="shi-n">${esc(name)}</span>${line}</span>${bot}</button>`
       );
     })
     .join("");
+  maybe("fillAvImgs")?.(box);
 }
 
 /** Opens "Partager avec…" for a text and items. */

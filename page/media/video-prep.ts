@@ -4,6 +4,7 @@
 // carries a poster's tiny thumbnail, the size, the duration and the hash;
 // the file itself leaves only when asked for (see video-xfer).
 import { textTopic, tpEphOf } from "../assistants/index";
+import { blogShown } from "../beta/index";
 import {
   accepted,
   current,
@@ -31,6 +32,35 @@ const VID_SECONDS_MAX = 301;
 const CAP_MAX = 500;
 
 type Reduced = { path?: unknown; size?: unknown; codec?: unknown; hash?: unknown } | null | undefined;
+
+/** A line of the testers' log; it never stops the sending. */
+function vl(line: string): void {
+  try {
+    maybe("vlog")?.(line);
+  } catch {
+    // the log is best effort
+  }
+}
+
+/** A failure as the log keeps it: short, its quoted text, codes, file names and names taken out. */
+function failText(e: unknown): string {
+  const o = e && typeof e === "object" ? (e as { message?: unknown; code?: unknown; name?: unknown }) : {};
+  const s =
+    (typeof o.message === "string" && o.message) ||
+    (typeof o.code === "string" && o.code) ||
+    (typeof o.name === "string" && o.name) ||
+    String(e);
+  return blogShown(s.slice(0, 160));
+}
+
+/** What the phone answered, as a short plain word for the log. */
+function word(v: unknown): string {
+  return typeof v === "number" || typeof v === "boolean"
+    ? String(v)
+    : typeof v === "string"
+      ? v.slice(0, 24)
+      : "?";
+}
 
 export interface VideoDraft {
   peer: string;
@@ -400,6 +430,7 @@ async function reduce(
   // High quality chosen after all: the early output is not wanted
   if (!early && d.prep) d.prep.then((r) => phoneDrop(r?.path)).catch(() => undefined);
   let r: Reduced;
+  vl(early ? "vidPrepare déjà lancé à l’aperçu" : "vidPrepare demandé");
   try {
     if (early) r = await d.prep;
     else if (p?.vidPrepare)
@@ -408,6 +439,7 @@ async function reduce(
   } finally {
     if (vidPrepMsg === mine) setVidPrep(null);
   }
+  vl(`vidPrepare fini taille=${word(r?.size)} codec=${blogShown(word(r?.codec))}`);
   // the chosen file was kept for a High-quality run that did not come
   if (early) phoneDrop(path);
   const out = typeof r?.path === "string" ? r.path : "";
@@ -442,8 +474,17 @@ export function hexB64(hex: string): string {
   return btoa(s);
 }
 
-/** Sends a video draft; `o.cap` when it is not sent from the sheet. */
+/** Sends a video draft; `o.cap` when it is not sent from the sheet. A failure that escapes is told. */
 export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<void> {
+  try {
+    await sendVideo0(d, o);
+  } catch (e) {
+    vl(`erreur envoi vidéo : ${failText(e)}`);
+    err("La vidéo n’a pas pu être préparée.");
+  }
+}
+
+async function sendVideo0(d: VideoDraft, o?: { cap: string }): Promise<void> {
   const fromSheet = !o;
   const caption = (o ? o.cap : (byId<HTMLTextAreaElement>("vidPrevCap")?.value ?? ""))
     .trim()
@@ -470,8 +511,14 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
   const m = videoMsg(d, caption, fromSheet);
   const early = d.native && !!d.prep && !d.hq;
   if (d.native) m._prep = early ? 0 : -1;
+  vl(`envoi vidéo natif=${d.native} taille=${d.native ? d.size : (file?.size ?? 0)} hq=${d.hq}`);
   t.msgs.push(m);
-  if (current === d.peer && view === "chat") maybe("paintChat")?.();
+  try {
+    if (current === d.peer && view === "chat") maybe("paintChat")?.();
+  } catch (e) {
+    // the bubble comes with the next repaint; the video still goes
+    vl(`erreur affichage : ${failText(e)}`);
+  }
   try {
     let phoneHash = "";
     let video: Blob;
@@ -480,6 +527,7 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
       phoneHash = red.hash;
       video = red.video;
     } else video = await sendable(file as Blob);
+    vl(`vidéo lue taille=${video.size}`);
     if (video.size > VID_MAX) throw new Error("big");
     m._prep = 100;
     paintVid(m);
@@ -487,6 +535,7 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
       videoFrames(video).catch(() => null),
       phoneHash || hashBlob(video).then(hexB64),
     ]);
+    vl(`aperçu=${!!fr?.poster} empreinte faite`);
     if (m.gone) return;
     m.blob = video;
     m.url = URL.createObjectURL(video);
@@ -514,6 +563,7 @@ export async function sendVideo(d: VideoDraft, o?: { cap: string }): Promise<voi
     }
     paintVid(m);
   } catch (e) {
+    vl(`échec vidéo : ${failText(e)}`);
     const i = t.msgs.indexOf(m);
     if (i >= 0) t.msgs.splice(i, 1);
     forget(m);

@@ -72,6 +72,15 @@ export function vidOf(peer: string, ref: string): Vm | undefined {
     | undefined;
 }
 
+/** Why a video keeps the page awake behind: served to its contact, or arriving and not quiet for 120 s; else empty. */
+export function vidBgWhy(m: MessageRecord, now: number): string {
+  const v = m as Vm;
+  if (v.kind !== "vid") return "";
+  if (v._serving) return "une vidéo qui part";
+  if (v._recvAt && !v._stopR && now - v._recvAt < 120_000) return "une vidéo qui arrive";
+  return "";
+}
+
 /** (Re)arms the silence timer of a reception. */
 export function watchVid(m: Vm): void {
   if (m._watch) clearTimeout(m._watch);

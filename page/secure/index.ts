@@ -317,6 +317,7 @@ export {
   idbDel,
   idbGet,
   idbPut,
+  idbPutAside,
   idbRows,
   loadAudio,
   loadMsgs,

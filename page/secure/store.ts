@@ -359,6 +359,24 @@ export async function idbPut(key: string, value: unknown, store: StoreName = "ms
   return true;
 }
 
+let asideQ: Promise<unknown> = Promise.resolve();
+
+/**
+ * Keeps a damaged record aside under `base`, or under "base-<n>" when `base` already
+ * holds an earlier one: a copy set aside is never written over. One at a time, so two
+ * never pick the same key. Answers the key; rejects with the write's error.
+ */
+export function idbPutAside(base: string, value: unknown, store: StoreName = "msgs"): Promise<string> {
+  const run = asideQ.then(async () => {
+    let key = base;
+    for (let n = Date.now(); (await idbGet(key, store)) !== null; n++) key = `${base}-${n}`;
+    await idbPut(key, value, store);
+    return key;
+  });
+  asideQ = run.catch(() => undefined);
+  return run;
+}
+
 /** The value, or null when absent or unreadable; never rejects. */
 export async function idbGet<T = unknown>(key: string, store: StoreName = "msgs"): Promise<T | null> {
   try {
