@@ -113,10 +113,15 @@ async function prepare(p: Prep): Promise<boolean> {
     if (left()) return false;
     if (noted) errShow(null, true);
     return true;
-  } catch {
+  } catch (e) {
     if (prep === p) {
       end(false);
-      err("Le fichier n’a pas pu être lu.");
+      // the shell's bound on drags being written at once: the file itself is fine
+      err(
+        (e as Error | null)?.message === "trop"
+          ? "Trop de fichiers sont en préparation : réessaie dans une minute."
+          : "Le fichier n’a pas pu être lu.",
+      );
     } else if (p.h !== null) void d.dragDrop(p.h).catch(() => {});
     return false;
   }
