@@ -218,6 +218,52 @@ async function energy(p: Page): Promise<number> {
 }
 
 test.skipIf(!IN_NAMESPACE)(
+  "while Bob records a note Alice's three calls are each told busy, and leave Bob one missed line",
+  async () => {
+    await reachable(alice.page);
+    const before = (await lines(bob.page)).length;
+    const mine = (await lines(alice.page)).length;
+    // the round button held: Bob's line is taken while his take runs
+    const rec = await bob.page.waitForSelector('#rec[aria-label="Enregistrer"]');
+    const box = await rec.boundingBox();
+    if (!box) throw new Error("no round button");
+    await bob.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await bob.page.mouse.down();
+    try {
+      await bob.page.waitForFunction(() =>
+        /^0:0[1-9]$/.test(document.getElementById("recTime")?.textContent ?? ""),
+      );
+      for (let i = 0; i < 3; i++) {
+        if (i === 0) await alice.page.click("#callAud");
+        else await alice.page.click('#cvActs [data-act="again"]');
+        await alice.page.waitForFunction(
+          () =>
+            document.getElementById("callView")?.classList.contains("ended") === true &&
+            document.getElementById("cvState")?.textContent === "est déjà en appel",
+          null,
+          { timeout: WAIT, polling: 100 },
+        );
+      }
+    } finally {
+      await bob.page.mouse.up();
+    }
+    await alice.page.click('#cvActs [data-act="close"]');
+    await waitNoCall(alice.page);
+    await alice.page.waitForFunction((n) => document.querySelectorAll(".call-line").length >= n + 3, mine);
+    expect((await lines(alice.page)).slice(mine)).toEqual(
+      Array.from({ length: 3 }, () => expect.stringMatching(/^Appel audio · occupé · \d\d:\d\d Rappeler$/)),
+    );
+    await bob.page.waitForFunction((n) => document.querySelectorAll(".call-line").length > n, before);
+    expect((await lines(bob.page)).slice(before)).toEqual([
+      expect.stringMatching(/^Appel audio manqué · \d\d:\d\d Rappeler$/),
+    ]);
+    expect(await bob.page.locator(".call-line.missed").count()).toBeGreaterThan(0);
+    // nothing ever rang at Bob's
+    expect(await bob.page.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
   "a ringing call opens with « Accepter » focused at every width, and keeps it across a resize",
   async () => {
     await reachable(alice.page);
