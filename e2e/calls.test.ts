@@ -504,6 +504,8 @@ test.skipIf(!IN_NAMESPACE)(
       p.waitForFunction((want) => (document.fullscreenElement?.id === "callView") === want, on);
     await p.mouse.dblclick(SIZES[1].width / 2, 110);
     await fullIs(true);
+    // the double click selected nothing on its way
+    expect(await p.evaluate(() => getSelection()?.toString() ?? "")).toBe("");
     await p.mouse.dblclick(SIZES[1].width / 2, 110);
     await fullIs(false);
     // a double click on my picture does not ask for it

@@ -328,6 +328,16 @@ function view(): HTMLElement | null {
     if (r.rscr) scrFull(r, !r.full);
     else if (v.classList.contains("vid")) callFull(globalThis.document?.fullscreenElement !== v);
   });
+  // nor does it select the word under it
+  v.addEventListener("mousedown", (ev) => {
+    if (
+      ev.detail > 1 &&
+      HERE_PC &&
+      !v.classList.contains("mini") &&
+      !(ev.target as Element | null)?.closest?.(".ss")
+    )
+      ev.preventDefault();
+  });
   doc.addEventListener("fullscreenchange", () => {
     scrFullGone();
     if (call) paintCall();
