@@ -116,11 +116,14 @@ async function prepare(p: Prep): Promise<boolean> {
   } catch (e) {
     if (prep === p) {
       end(false);
-      // the shell's bound on drags being written at once: the file itself is fine
+      // the shell's bounds, refused before anything was written, say themselves: the file is fine
+      const word = p.h === null ? (e as Error | null)?.message : "";
       err(
-        (e as Error | null)?.message === "trop"
+        word === "trop"
           ? "Trop de fichiers sont en préparation : réessaie dans une minute."
-          : "Le fichier n’a pas pu être lu.",
+          : word === "taille"
+            ? "Ce fichier est trop gros pour être glissé : enregistre-le plutôt."
+            : "Le fichier n’a pas pu être lu.",
       );
     } else if (p.h !== null) void d.dragDrop(p.h).catch(() => {});
     return false;
