@@ -135,6 +135,7 @@ export interface BridgeRequests {
   "desk-menu": Req<[f: MenuFacts], MenuEntry[], "main", { answers: [] }>;
   /** A word the person adds to the dictionary; false when it is not taken. */
   "spell-add": Req<[word: string], boolean, "main", { answers: false }>;
+  /** Refused with "trop" while 16 drags are being written, with "taille" above 4 GiB. */
   "drag-begin": Req<[o: { name: string; size: number }], number, "main", { fails: "glisser" }>;
   "drag-write": Req<[h: number, bytes: Uint8Array], true, "main", { fails: "glisser" }>;
   "drag-go": Req<[h: number], true, "main", { fails: "glisser" }>;

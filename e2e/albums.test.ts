@@ -3,7 +3,8 @@
 // sends them; each side shows one album bubble of four tiles with "+2" and
 // that caption, in the sending order. Bea's tiles wait blurred until a tap
 // asks for every picture of the album. The sheet's strip fits the window at
-// phone, laptop and wide sizes and across a resize.
+// phone, laptop and wide sizes and across a resize. Past 30 at once, the line
+// says how many are left aside for its whole time, and 30 leave.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -238,6 +239,68 @@ test("five photos and a video at once, a caption on one: one album of four tiles
     );
     expect(Math.max(...at), side).toBe(at[2]);
   }
+  expect(ana.errors).toEqual([]);
+  expect(bea.errors).toEqual([]);
+  await ana.ctx.close();
+  await bea.ctx.close();
+});
+
+test("35 photos picked at once: the line says 5 are left aside for its whole time, and 30 leave as one album", async () => {
+  const { ana, bea } = await seededPair(live.browser, live.relay.url, {
+    relayOnly: true,
+    feat: ["ssig", "kx", "webp"],
+    kv: { "orvane-rxauto": JSON.stringify({ img: "never", vid: "never", file: "never", fmax: 20 }) },
+  });
+  await openConv(ana.page, BEA);
+  await openConv(bea.page, ANA);
+  const files = [];
+  for (let i = 0; i < 35; i++)
+    files.push({
+      name: `p${i + 1}.jpg`,
+      mimeType: "image/jpeg",
+      buffer: await drawnJpeg(ana.page, 64, 48, [[COLOURS[i % 6] as string, 0, 0, 64, 48]], 0.9),
+    });
+  // every text the line takes, with the page's own time
+  await ana.page.evaluate(() => {
+    const el = document.getElementById("err") as HTMLElement;
+    const seen: [number, string][] = [];
+    (globalThis as { __line?: unknown }).__line = seen;
+    new MutationObserver(() => {
+      const t = el.textContent ?? "";
+      if (t !== seen.at(-1)?.[1]) seen.push([performance.now(), t]);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  await ana.page.click("#attBtn");
+  await ana.page.waitForSelector("#attachSheet.on #attGallery");
+  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attGallery")]);
+  await chooser.setFiles(files);
+  await ana.page.waitForFunction(
+    () => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === 30,
+    null,
+    { timeout: WAIT },
+  );
+  expect(await ana.page.getAttribute("#prevGo", "aria-label")).toBe("Envoyer les 30");
+  const said = (await ana.page.evaluate(() => (globalThis as { __line?: unknown }).__line)) as [
+    number,
+    string,
+  ][];
+  const NOTICE = "30 au plus d’un coup : 5 laissées de côté.";
+  expect(said[0]?.[1]).toBe(NOTICE);
+  // « Préparation… » comes, if at all, only once the notice had its 15 s
+  const prep = said.find(([, t]) => t === "Préparation…");
+  if (prep) expect(prep[0] - (said[0]?.[0] ?? 0)).toBeGreaterThanOrEqual(14_900);
+  await ana.page.click("#prevGo");
+  await ana.page.waitForSelector("#imgPrev:not(.on)", { state: "attached" });
+  await bea.page.waitForFunction(
+    () =>
+      document.querySelectorAll("#chat .msg.them .alb").length === 1 &&
+      document.querySelector("#chat .msg.them .alb .alb-more")?.textContent === "+26",
+    null,
+    { timeout: WAIT, polling: 100 },
+  );
+  expect(await bea.page.getAttribute("#chat .msg.them .alb .alb-t:last-of-type", "aria-label")).toBe(
+    "Photo 4 sur 30",
+  );
   expect(ana.errors).toEqual([]);
   expect(bea.errors).toEqual([]);
   await ana.ctx.close();

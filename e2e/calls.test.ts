@@ -218,6 +218,52 @@ async function energy(p: Page): Promise<number> {
 }
 
 test.skipIf(!IN_NAMESPACE)(
+  "while Bob records a note Alice's three calls are each told busy, and leave Bob one missed line",
+  async () => {
+    await reachable(alice.page);
+    const before = (await lines(bob.page)).length;
+    const mine = (await lines(alice.page)).length;
+    // the round button held: Bob's line is taken while his take runs
+    const rec = await bob.page.waitForSelector('#rec[aria-label="Enregistrer"]');
+    const box = await rec.boundingBox();
+    if (!box) throw new Error("no round button");
+    await bob.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await bob.page.mouse.down();
+    try {
+      await bob.page.waitForFunction(() =>
+        /^0:0[1-9]$/.test(document.getElementById("recTime")?.textContent ?? ""),
+      );
+      for (let i = 0; i < 3; i++) {
+        if (i === 0) await alice.page.click("#callAud");
+        else await alice.page.click('#cvActs [data-act="again"]');
+        await alice.page.waitForFunction(
+          () =>
+            document.getElementById("callView")?.classList.contains("ended") === true &&
+            document.getElementById("cvState")?.textContent === "est déjà en appel",
+          null,
+          { timeout: WAIT, polling: 100 },
+        );
+      }
+    } finally {
+      await bob.page.mouse.up();
+    }
+    await alice.page.click('#cvActs [data-act="close"]');
+    await waitNoCall(alice.page);
+    await alice.page.waitForFunction((n) => document.querySelectorAll(".call-line").length >= n + 3, mine);
+    expect((await lines(alice.page)).slice(mine)).toEqual(
+      Array.from({ length: 3 }, () => expect.stringMatching(/^Appel audio · occupé · \d\d:\d\d Rappeler$/)),
+    );
+    await bob.page.waitForFunction((n) => document.querySelectorAll(".call-line").length > n, before);
+    expect((await lines(bob.page)).slice(before)).toEqual([
+      expect.stringMatching(/^Appel audio manqué · \d\d:\d\d Rappeler$/),
+    ]);
+    expect(await bob.page.locator(".call-line.missed").count()).toBeGreaterThan(0);
+    // nothing ever rang at Bob's
+    expect(await bob.page.evaluate(() => document.getElementById("callView")?.hidden !== false)).toBe(true);
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
   "a ringing call opens with « Accepter » focused at every width, and keeps it across a resize",
   async () => {
     await reachable(alice.page);
@@ -396,6 +442,112 @@ test.skipIf(!IN_NAMESPACE)("in a video call each side shows the other's camera a
     expect(l).not.toContain("Rappeler");
   }
 });
+
+/** My picture's box in the call view, and how far it keeps from each edge of the view. */
+const myPicture = (p: Page) =>
+  p.evaluate(() => {
+    const lv = document.getElementById("callLocal") as HTMLElement;
+    const b = lv.getBoundingClientRect();
+    const v = (document.getElementById("callView") as HTMLElement).getBoundingClientRect();
+    return {
+      shown: !lv.hidden && b.width > 0,
+      x: Math.round(b.left - v.left),
+      y: Math.round(b.top - v.top),
+      w: Math.round(b.width),
+      h: Math.round(b.height),
+      inside:
+        b.left - v.left >= 7.5 &&
+        b.top - v.top >= 7.5 &&
+        v.right - b.right >= 7.5 &&
+        v.bottom - b.bottom >= 7.5,
+    };
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "on a computer my picture is 240 × 135, moves by a drag from 5 px and stays inside at every size; a double click fills the screen; reduced, it starts 12 px below the tab bar",
+  async () => {
+    const p = alice.page;
+    await sizeTo(p, SIZES[1]);
+    await p.click("#callVid");
+    await waitState(bob.page, /^Appel vidéo…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await p.waitForFunction(() => !(document.getElementById("callLocal") as HTMLElement).hidden);
+    const at = await myPicture(p);
+    expect(at).toMatchObject({ shown: true, w: 240, h: 135, inside: true });
+    const gx = at.x + 120;
+    const gy = at.y + 67;
+    await p.mouse.move(gx, gy);
+    await p.mouse.down();
+    await p.mouse.move(gx + 2, gy + 2);
+    expect(await myPicture(p)).toMatchObject({ x: at.x, y: at.y });
+    await p.mouse.move(gx - 400, gy - 300, { steps: 4 });
+    await p.mouse.up();
+    expect(await myPicture(p)).toMatchObject({ x: at.x - 400, y: at.y - 300, w: 240, h: 135 });
+    for (const size of [SIZES[0], SIZES[2], SIZES[1]]) {
+      await p.setViewportSize(size);
+      await p.waitForFunction(
+        ([w, h]) => {
+          const b = document.getElementById("callLocal")?.getBoundingClientRect();
+          return !!b && b.right <= w - 7.5 && b.bottom <= h - 7.5 && innerWidth === w;
+        },
+        [size.width, size.height],
+      );
+      const b = await myPicture(p);
+      expect(b, `at ${size.width}`).toMatchObject({ shown: true, w: 240, h: 135, inside: true });
+      expect(await misfits(p), `at ${size.width}`).toEqual([]);
+    }
+    // the spot the narrow window pushed it to is the one it keeps
+    expect(await myPicture(p)).toMatchObject({ x: 393 - 240 - 8 });
+    // a double click on the call, not on a button or my picture, fills the screen and then leaves it
+    const fullIs = (on: boolean) =>
+      p.waitForFunction((want) => (document.fullscreenElement?.id === "callView") === want, on);
+    await p.mouse.dblclick(SIZES[1].width / 2, 110);
+    await fullIs(true);
+    // the double click selected nothing on its way
+    expect(await p.evaluate(() => getSelection()?.toString() ?? "")).toBe("");
+    await p.mouse.dblclick(SIZES[1].width / 2, 110);
+    await fullIs(false);
+    // a double click on my picture does not ask for it
+    const asked = () =>
+      p.evaluate(() => {
+        const v = document.getElementById("callView") as HTMLElement & { n?: number };
+        if (v.n === undefined) {
+          v.n = 0;
+          const own = v.requestFullscreen.bind(v);
+          v.requestFullscreen = (o) => {
+            v.n = (v.n ?? 0) + 1;
+            return own(o);
+          };
+        }
+        return v.n;
+      });
+    expect(await asked()).toBe(0);
+    const mine = await myPicture(p);
+    await p.mouse.dblclick(mine.x + 120, mine.y + 67);
+    expect(await asked()).toBe(0);
+    expect(await p.evaluate(() => document.fullscreenElement)).toBeNull();
+    // reduced: the thumbnail's home is 12 px below the conversation's tab bar, 18 px from the pane's right edge
+    await p.click("#cvMinB");
+    await formIs(p, "m-thumb");
+    const home = await p.evaluate(() => {
+      const bar = document.getElementById("convTabs") as HTMLElement;
+      const pane = (document.getElementById("wpane") as HTMLElement).getBoundingClientRect();
+      return {
+        shown: !bar.hidden,
+        top: Math.round(bar.getBoundingClientRect().bottom + 12),
+        x: Math.round(pane.right - 18 - 376),
+      };
+    });
+    expect(home.shown).toBe(true);
+    expect(await miniBox(p)).toMatchObject({ x: home.x, y: home.top, w: 376, h: 271, bad: [] });
+    await p.click('#cvMini [data-mact="max"]');
+    await p.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    await p.setViewportSize({ width: 1280, height: 720 });
+  },
+);
 
 test.skipIf(!IN_NAMESPACE)("a refusal gives the caller the end screen", async () => {
   await alice.page.click("#callAud");
@@ -764,6 +916,18 @@ test.skipIf(!IN_NAMESPACE)(
     ).toEqual(["Micro", "Agrandir", "Raccrocher"]);
     await bob.page.click('#cmBtns [data-mact="max"]');
     await bob.page.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    // a double click on the screen shown puts it in its full-screen view, another brings the bar back
+    const scrFullIs = (on: boolean) =>
+      bob.page.waitForFunction(
+        (want) =>
+          document.getElementById("callView")?.classList.contains("full") === want &&
+          (document.fullscreenElement?.id === "callView") === want,
+        on,
+      );
+    await bob.page.mouse.dblclick(SIZES[1].width / 2, SIZES[1].height / 2 - 60);
+    await scrFullIs(true);
+    await bob.page.mouse.dblclick(SIZES[1].width / 2, SIZES[1].height / 2 - 60);
+    await scrFullIs(false);
     // the network cut for about 6 s: Bob's screen says it is frozen, and clears once the link is back
     links(false);
     try {

@@ -2,7 +2,8 @@
 // the "@" menu, Bea's row carries the mention mark and her bubble the
 // highlight; all three react to that text and every reaction stays after each
 // reloads; a photo Ana sends comes with its picture, nothing asked; her
-// edit of the text reaches both.
+// edit of the text reaches both. A reaction that reaches a member before its
+// message waits there until its author sends it again.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
@@ -165,6 +166,67 @@ test("a mention, three members' reactions kept across reloads, a group photo wit
   await reopen(bea, g);
   await bea.page.waitForSelector(edited, { timeout: WAIT });
   expect(await bea.page.$(BUBBLE)).toBeNull();
+  for (const x of [ana, bea, cleo]) {
+    expect(x.errors).toEqual([]);
+    await x.ctx.close();
+  }
+});
+
+test("a reaction that reaches Cléo before its message waits, and shows once Bea sends it again after the message came", async () => {
+  const d = await threeDevices(live);
+  const { ana, bea, cleo, CLEO } = d;
+  const g = await groupOfThree(d, "Sortie");
+  const FIRST = "On sort samedi ?";
+  const SAID = "Rendez-vous à 8 h";
+  const bubble = (t: string) => `#chat [data-mid]:has(.txt:text("${t}"))`;
+  const shows = (p: Page, t: string, e: string) =>
+    p.waitForSelector(`${bubble(t)} .rx .rx-e:text-is("${e}")`, { timeout: WAIT });
+  const reactTo = async (p: Page, t: string, e: string) => {
+    await p.waitForSelector(bubble(t), { timeout: WAIT });
+    await p.click(bubble(t), { button: "right" });
+    await p.click(`#msgSheet.on .rxq[data-e="${e}"]`);
+    await p.waitForSelector("#msgSheet:not(.on)", { state: "attached" });
+  };
+  const write = async (t: string) => {
+    await ana.page.waitForSelector("#textIn:not([disabled])", { state: "visible" });
+    await ana.page.fill("#textIn", t);
+    await ana.page.press("#textIn", "Enter");
+  };
+  for (const x of [ana, bea, cleo]) await openGroup(x.page, g);
+  // a first reaction of Bea's reaches Cléo the usual way: the two have a session from then on
+  await write(FIRST);
+  await reactTo(bea.page, FIRST, "❤\uFE0F");
+  await shows(cleo.page, FIRST, "❤\uFE0F");
+  // Ana's wires to Cléo fail until Bea's reaction to the next text has reached Cléo
+  let hold = true;
+  await ana.ctx.route("**/send", (r) => {
+    const to = (r.request().postDataJSON() as { to?: unknown } | null)?.to;
+    return hold && to === CLEO ? r.abort() : r.continue();
+  });
+  let early = false;
+  cleo.page.on("response", (res) => {
+    if (!res.url().includes("/pull")) return;
+    void res
+      .json()
+      .then((b: { msgs?: { from?: unknown; kind?: unknown }[] }) => {
+        if (hold && b.msgs?.some((m) => m.from === BEA && m.kind === "react")) early = true;
+      })
+      .catch(() => undefined);
+  });
+  await write(SAID);
+  await reactTo(bea.page, SAID, "👍");
+  await shows(ana.page, SAID, "👍");
+  await expect.poll(() => early, { timeout: WAIT }).toBe(true);
+  expect(await cleo.page.$(bubble(SAID))).toBeNull();
+  hold = false;
+  await cleo.page.waitForSelector(bubble(SAID), { timeout: WAIT });
+  // Bea's page started again sends what Cléo has not acknowledged: her reaction applies then
+  await bea.page.reload();
+  await bea.page.waitForSelector("html[data-ready]");
+  await shows(cleo.page, SAID, "👍");
+  expect(
+    await cleo.page.$$eval(`${bubble(SAID)} .rx .rx-e`, (e) => e.map((x) => x.textContent?.trim())),
+  ).toEqual(["👍"]);
   for (const x of [ana, bea, cleo]) {
     expect(x.errors).toEqual([]);
     await x.ctx.close();

@@ -4,7 +4,8 @@
 // data channel only. Once two seconds of every track are here she can watch
 // it while the rest arrives; a reload in the middle resumes from the count
 // stored; at the end the file is checked, its pieces are deleted, and saving
-// it gives Ana's bytes with the tables first.
+// it gives Ana's bytes with the tables first. A video whose offer cannot
+// leave yet says « En attente » until the relay takes it.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type MovieHead, mvFaststart, mvHead, mvKids, type TrackTable } from "../page/media/mp4";
@@ -453,6 +454,44 @@ test.skipIf(!IN_NAMESPACE)(
     } finally {
       await ana.ctx.close().catch(() => null);
       await bea.ctx.close().catch(() => null);
+    }
+  },
+);
+
+test.skipIf(!IN_NAMESPACE)(
+  "a video whose offer cannot leave yet says « En attente » on Ana's side, and is offered to Bea once the relay takes it",
+  async () => {
+    const more = { feat: ["ssig", "kx"], media: true, relayOnly: true, kv: { "orvane-rxauto": NEVER } };
+    const ana = await seededDevice(browser, relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, more);
+    const bea = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, more);
+    try {
+      await openConv(ana.page, BEA);
+      await openConv(bea.page, ANA);
+      // the relay takes no envelope for now: the offer waits on Ana's device
+      await control("/silent", { paths: ["/send"] });
+      const file = await tablesLastMp4(ana.page, 4);
+      await ana.page.click("#attBtn");
+      await ana.page.waitForSelector("#attachSheet.on #attVideo:not([disabled])");
+      const [chooser] = await Promise.all([
+        ana.page.waitForEvent("filechooser"),
+        ana.page.click("#attVideo"),
+      ]);
+      await chooser.setFiles({ name: "attente.mp4", mimeType: "video/mp4", buffer: file });
+      await ana.page.waitForSelector("#vidPrev.on #vidPrevV[src^='blob:']", { timeout: WAIT });
+      await ana.page.click("#vidPrevGo");
+      await ana.page.waitForSelector(`${MINE} .vwait:text-is("En attente")`, { timeout: WAIT });
+      expect(await ana.page.$(`${MINE} .vmid :text("Préparation")`)).toBeNull();
+      expect(await bea.page.$(THEIRS)).toBeNull();
+      await control("/silent", { paths: [] });
+      await bea.page.waitForSelector(`${THEIRS} .vid-get`, { timeout: WAIT });
+      expect(await bea.page.textContent(`${THEIRS} .vid-get`)).toMatch(/^Recevoir · [\d,]+ (Ko|Mo)$/);
+      await ana.page.waitForSelector(`${MINE} .vwait`, { state: "detached", timeout: WAIT });
+      expect(ana.errors).toEqual([]);
+      expect(bea.errors).toEqual([]);
+    } finally {
+      await control("/silent", { paths: [] });
+      await ana.ctx.close();
+      await bea.ctx.close();
     }
   },
 );

@@ -116,11 +116,11 @@ test("10 bytes announced then 6 + 6: the second write fails with taille and the 
   await expect(z.go(z.begin("vide", 0), {} as never)).resolves.toBe(true);
 });
 
-test("sizes and open drags are capped; a drop forgets; unknown handles are refused", () => {
+test("sizes and drags being written are capped; a drop forgets; unknown handles are refused", () => {
   const d = new Drags({ root, native: null });
   expect(refusal(() => d.begin("x", 5 * 1024 ** 3))).toBe("taille");
   const hs = Array.from({ length: 16 }, (_, i) => d.begin(`f${i}`, 1));
-  expect(refusal(() => d.begin("trop", 1))).toBe("glisser");
+  expect(refusal(() => d.begin("trop", 1))).toBe("trop");
   expect(d.drop(hs[0])).toBe(true);
   expect(d.drop(hs[0])).toBe(false);
   expect(d.drop(99)).toBe(false);
@@ -190,4 +190,45 @@ test.each([
   await expect(d.go(h, {} as never)).rejects.toThrow("glisser");
   expect(paths).toEqual([]);
   expect(readFileSync(join(elsewhere, "a.txt"), "utf8")).toBe("secret");
+});
+
+test("drags that went out wait for their deletion without counting: a 17th and 18th still leave", async () => {
+  vi.useFakeTimers();
+  const started: string[] = [];
+  const d = new Drags({ root, native: offering(started) });
+  for (let i = 0; i < 18; i++) {
+    const h = d.begin(`f${i}.txt`, 1);
+    d.write(h, new Uint8Array([i]));
+    await d.go(h, {} as never);
+  }
+  expect(started).toHaveLength(18);
+  expect(started.every((f) => existsSync(f))).toBe(true);
+  // 16 being written at once are the bound, whatever went out before
+  const open = Array.from({ length: 16 }, (_, i) => d.begin(`w${i}`, 2));
+  expect(refusal(() => d.begin("de trop", 2))).toBe("trop");
+  d.write(open[0], new Uint8Array(2));
+  await d.go(open[0], {} as never);
+  expect(d.begin("encore", 2)).toBeGreaterThan(0);
+  d.clear();
+});
+
+test("a drag begun and never finished (the page gone mid-press) goes 60 000 ms after its last write", () => {
+  vi.useFakeTimers();
+  const d = new Drags({ root, native: null });
+  const never = d.begin("jamais.txt", 4);
+  const slow = d.begin("lent.txt", 4);
+  const [a, b] = readdirSync(root);
+  expect(readdirSync(root)).toHaveLength(2);
+  vi.advanceTimersByTime(40_000);
+  d.write(slow, new Uint8Array(2));
+  vi.advanceTimersByTime(19_999);
+  expect(d.has(never)).toBe(true);
+  vi.advanceTimersByTime(1);
+  expect(d.has(never)).toBe(false);
+  // each write gives the one still written to another minute
+  expect(d.has(slow)).toBe(true);
+  vi.advanceTimersByTime(40_000);
+  expect(d.has(slow)).toBe(false);
+  expect(existsSync(join(root, a))).toBe(false);
+  expect(existsSync(join(root, b))).toBe(false);
 });

@@ -2,8 +2,9 @@
 // private file the shell makes, then the shell hands that file to the page's
 // drag input, whose file the engine then drags to the desktop by its path
 // (a file the page made itself is never offered to other programs). Each drag has its own owner-only subfolder under an owner-only root;
-// a dragged file goes 5 minutes later, every one at quit, and whatever is
-// left at the next start.
+// a dragged file goes 5 minutes later, one left half-written (the page gone
+// mid-press) a minute after its last write, every one at quit, and whatever
+// is left at the next start.
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -23,8 +24,10 @@ import { type Platform, runDir } from "./platform";
 
 /** How long a dragged file stays for the receiving program to copy it. */
 export const DRAG_KEEP = 300_000;
-/** Drags open at once; a page that begins more without finishing is refused. */
+/** Drags being written at once; a page that begins more without finishing is refused with "trop". */
 export const DRAG_MAX_OPEN = 16;
+/** A drag being written that gets no write for this long is given up (the page that began it is gone). */
+export const DRAG_IDLE = 60_000;
 /** The largest file announced for a drag (the page's received files are smaller). */
 export const DRAG_MAX_SIZE = 4 * 1024 ** 3;
 /** The file system's limit on one name, in bytes. */
@@ -104,8 +107,21 @@ export class Drags {
     return root;
   }
 
+  /** Drags whose file is still being written (a finished one only waits for its deletion). */
+  private writing(): number {
+    let n = 0;
+    for (const d of this.drags.values()) if (d.fd !== null) n++;
+    return n;
+  }
+
+  /** (Re)arms the deletion of a drag `ms` from now. */
+  private arm(h: number, d: Drag, ms: number): void {
+    if (d.timer) clearTimeout(d.timer);
+    d.timer = setTimeout(() => this.drop(h), ms);
+  }
+
   begin(name: unknown, size: unknown, win: HostWindow | null = null): number {
-    if (this.drags.size >= DRAG_MAX_OPEN) throw new RequestRefused("glisser");
+    if (this.writing() >= DRAG_MAX_OPEN) throw new RequestRefused("trop");
     const max = typeof size === "number" && Number.isFinite(size) && size > 0 ? Math.floor(size) : 0;
     if (max > DRAG_MAX_SIZE) throw new RequestRefused("taille");
     const dir = join(this.ensureRoot(), randomBytes(8).toString("hex"));
@@ -119,7 +135,9 @@ export class Drags {
       throw e;
     }
     const h = ++this.n;
-    this.drags.set(h, { dir, file, fd, size: 0, max, timer: null, win });
+    const d: Drag = { dir, file, fd, size: 0, max, timer: null, win };
+    this.drags.set(h, d);
+    this.arm(h, d, DRAG_IDLE);
     return h;
   }
 
@@ -138,6 +156,7 @@ export class Drags {
     }
     writeSync(d.fd as number, b);
     d.size += b.byteLength;
+    this.arm(k, d, DRAG_IDLE);
     return true;
   }
 
@@ -150,7 +169,7 @@ export class Drags {
       this.drop(k);
       throw new RequestRefused("taille");
     }
-    d.timer = setTimeout(() => this.drop(k), DRAG_KEEP);
+    this.arm(k, d, DRAG_KEEP);
     if (!win || !this.d.native || !this.ours(d)) throw new RequestRefused("glisser");
     if (!(await this.d.native.offer(win, frameId, d.file))) throw new RequestRefused("glisser");
     return true;

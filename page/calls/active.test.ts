@@ -13,11 +13,13 @@ import {
   threads,
   usePhone,
 } from "../core/index";
+import { takeNotifAction } from "../host/index";
 import { vectors } from "../secure/fixtures/become";
 import { peerReachable, sendControl } from "../secure/index";
 import { acceptCall, call, callEnv, callSignal, declineCall, hangUp, resetCallForTest } from "./engine";
 import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
 import { callMax, callMin } from "./mini";
+import { plugCalls } from "./plug";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
@@ -251,11 +253,16 @@ describe("reducing a call on the phone", () => {
   });
 
   test("without the phone's unlock the band shows at once, and the notification's « callshow » brings the call back", async () => {
+    plugCalls();
     await active();
     callMin();
     expect(call?.mini).toBe(true);
-    expect(callMax()).toBe(true);
+    // another person's notification leaves the band
+    takeNotifAction({ peer: "ZZZZ9999", act: "callshow" });
+    expect(call?.mini).toBe(true);
+    takeNotifAction({ peer: ANA, act: "callshow" });
     expect(call?.mini).toBe(false);
+    expect(document.documentElement.classList.contains("cband")).toBe(false);
     expect(callMax()).toBe(false);
   });
 });

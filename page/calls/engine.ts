@@ -115,6 +115,8 @@ export interface CallRecord {
   full?: boolean;
   /** Last spots of the floating reduced forms, by form: "a" the thumbnail, "b" the pill. */
   mpos?: { a?: { x: number; y: number }; b?: { x: number; y: number } };
+  /** Where I moved my picture inside a computer call, in call-view pixels. */
+  lpos?: { x: number; y: number };
   /** A phone unlock asked before the band is under way. */
   unlocking?: boolean;
   /** The device list was read again once the call became active. */

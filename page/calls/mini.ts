@@ -154,7 +154,11 @@ export function miniHome(form: "thumb" | "pill", width: number): Spot {
   const box = $("wpane")?.getBoundingClientRect();
   const left = box?.width ? box.left : 0;
   const right = box?.width ? box.right : W;
-  const top = (box?.width ? box.top : 0) + 64 + 12;
+  const paneTop = box?.width ? box.top : 0;
+  // below the conversation's tab bar when it shows, else below where its header ends
+  const tabs = $("convTabs");
+  const bar = tabs && !tabs.hidden ? tabs.getBoundingClientRect() : null;
+  const top = bar?.height && bar.bottom > paneTop ? bar.bottom + 12 : paneTop + 64 + 12;
   return form === "thumb"
     ? { x: right - 18 - width, y: top }
     : { x: left + (right - left - width) / 2, y: top };
@@ -259,19 +263,73 @@ export function miniOff(v: HTMLElement): void {
   if (m) m.hidden = true;
 }
 
+/** My picture inside a computer call before it is measured. */
+export const LOCAL_SIZE = { w: 240, h: 135 };
+
+/** My picture in the full call: at its moved spot kept inside the view on a computer, else at its corner. */
+export function localPlace(r: CallRecord | null): void {
+  const lv = $("callLocal");
+  const v = $("callView");
+  if (!lv || !v) return;
+  const st = lv.style;
+  if (!r?.lpos || !HERE_PC || v.classList.contains("mini")) {
+    st.left = "";
+    st.top = "";
+    st.right = "";
+    st.bottom = "";
+    return;
+  }
+  const b = v.getBoundingClientRect();
+  const me = lv.getBoundingClientRect();
+  const at = clampSpot(r.lpos, me.width || LOCAL_SIZE.w, me.height || LOCAL_SIZE.h, b.width, b.height);
+  r.lpos = at;
+  st.left = `${at.x}px`;
+  st.top = `${at.y}px`;
+  st.right = "auto";
+  st.bottom = "auto";
+}
+
 /* ---------- dragging ---------- */
 
-let drag: { id: number; x0: number; y0: number; sx: number; sy: number; moved: boolean } | null = null;
+let drag: {
+  id: number;
+  x0: number;
+  y0: number;
+  sx: number;
+  sy: number;
+  moved: boolean;
+  /** My picture in the full call rather than the reduced window. */
+  me: boolean;
+} | null = null;
 
-/** The pointer handlers of the reduced window: a drag from 5 px moves it, a press that stays is a click. */
+/**
+ * The pointer handlers of the call view: the reduced window, and on a computer
+ * my picture in the full call, follow a drag from 5 px; a press on the reduced
+ * window that stays is a click.
+ */
 export function miniDrag(v: HTMLElement): void {
   v.addEventListener("pointerdown", (e) => {
-    if (e.button !== 0 || !call || !v.classList.contains("mini")) return;
-    if ((e.target as Element | null)?.closest?.("button, a, [role=menu]")) return;
+    if (e.button !== 0 || !call) return;
+    const t = e.target as Element | null;
+    if (t?.closest?.("button, a, [role=menu], .ss")) return;
+    const lv = $("callLocal");
+    const mini = v.classList.contains("mini");
+    const me = !mini && HERE_PC && !!lv && !lv.hidden && lv.contains(t);
+    if (!mini && !me) return;
     const b = v.getBoundingClientRect();
-    drag = { id: e.pointerId, x0: e.clientX, y0: e.clientY, sx: b.left, sy: b.top, moved: false };
+    let sx = b.left;
+    let sy = b.top;
+    if (me && lv) {
+      // the engine's own drag of the video would take the press
+      e.preventDefault();
+      const l = lv.getBoundingClientRect();
+      sx = l.left - b.left;
+      sy = l.top - b.top;
+    }
+    drag = { id: e.pointerId, x0: e.clientX, y0: e.clientY, sx, sy, moved: false, me };
     try {
-      v.setPointerCapture(e.pointerId);
+      // held by my picture, its clicks stay its own (a double click on it is no full screen)
+      (me && lv ? lv : v).setPointerCapture(e.pointerId);
     } catch {}
   });
   v.addEventListener("pointermove", (e) => {
@@ -282,14 +340,20 @@ export function miniDrag(v: HTMLElement): void {
     if (!d.moved && Math.abs(dx) + Math.abs(dy) < DRAG_FROM) return;
     d.moved = true;
     v.classList.add("m-drag");
-    miniPlace(d.sx + dx, d.sy + dy);
+    if (!d.me) {
+      miniPlace(d.sx + dx, d.sy + dy);
+      return;
+    }
+    if (!call) return;
+    call.lpos = { x: d.sx + dx, y: d.sy + dy };
+    localPlace(call);
   });
   const end = (e: PointerEvent, click: boolean) => {
     const d = drag;
     if (!d || d.id !== e.pointerId) return;
     drag = null;
     v.classList.remove("m-drag");
-    if (click && !d.moved) callMax();
+    if (click && !d.moved && !d.me) callMax();
   };
   v.addEventListener("pointerup", (e) => end(e, true));
   v.addEventListener("pointercancel", (e) => end(e, false));

@@ -32,6 +32,7 @@ import {
   callMin,
   cmBtn,
   IC_MAX,
+  localPlace,
   miniDrag,
   miniForm,
   miniOff,
@@ -319,6 +320,24 @@ function view(): HTMLElement | null {
     if (b.dataset.end === "1") callEndAct(act);
     else callAct(act);
   });
+  // on a computer a double click on the full call enlarges what is watched: the other's screen, else the video call
+  v.addEventListener("dblclick", (ev) => {
+    const r = call;
+    if (!r || !HERE_PC || v.classList.contains("mini")) return;
+    if ((ev.target as Element | null)?.closest?.("button, a, [role=menu], .ss, #callLocal")) return;
+    if (r.rscr) scrFull(r, !r.full);
+    else if (v.classList.contains("vid")) callFull(globalThis.document?.fullscreenElement !== v);
+  });
+  // nor does it select the word under it
+  v.addEventListener("mousedown", (ev) => {
+    if (
+      ev.detail > 1 &&
+      HERE_PC &&
+      !v.classList.contains("mini") &&
+      !(ev.target as Element | null)?.closest?.(".ss")
+    )
+      ev.preventDefault();
+  });
   doc.addEventListener("fullscreenchange", () => {
     scrFullGone();
     if (call) paintCall();
@@ -468,6 +487,7 @@ export function paintCall(): void {
   }
   if (!r) {
     miniOff(v);
+    localPlace(null);
     scrSheet(false);
     for (const f of [
       "vid",
@@ -595,7 +615,9 @@ export function paintCall(): void {
   // the device menus serve an active call only
   for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
     d.disabled = r.state !== "active";
-  if (!form) localAbove(v);
+  localPlace(r);
+  // moved on a computer, my picture stays where it was put
+  if (!form && !(HERE_PC && r.lpos)) localAbove(v);
   // the view covers the page: the keyboard follows it there
   // reduced, the page keeps the keyboard
   // a ringing call offers "Accepter" first: Enter must never decline it

@@ -145,3 +145,38 @@ test("a release while the file is being written stops there: nothing more is wri
     ["drop", 5],
   ]);
 });
+
+test.each([
+  [
+    "the shell's bound on drags being written",
+    "trop",
+    "Trop de fichiers sont en préparation : réessaie dans une minute.",
+  ],
+  [
+    "the shell's bound on a file's size",
+    "taille",
+    "Ce fichier est trop gros pour être glissé : enregistre-le plutôt.",
+  ],
+  ["a file that cannot be written", "glisser", "Le fichier n’a pas pu être lu."],
+])("a begin refused for %s says so, and nothing more is asked", async (_what, word, said) => {
+  const d = (globalThis as { ovDesk?: Record<string, unknown> }).ovDesk ?? {};
+  d.dragBegin = async () => {
+    calls.push(["begin"]);
+    throw new Error(word);
+  };
+  press();
+  await vi.waitFor(() => expect(document.getElementById("err")?.textContent).toBe(said));
+  expect(calls).toEqual([["begin"]]);
+});
+
+test("a write the shell refuses for its size is a file that could not be read, and what was begun is dropped", async () => {
+  const d = (globalThis as { ovDesk?: Record<string, unknown> }).ovDesk ?? {};
+  d.dragWrite = async () => {
+    throw new Error("taille");
+  };
+  press();
+  await vi.waitFor(() =>
+    expect(document.getElementById("err")?.textContent).toBe("Le fichier n’a pas pu être lu."),
+  );
+  expect(calls.map((c) => c[0])).toEqual(["begin", "drop"]);
+});

@@ -113,10 +113,18 @@ async function prepare(p: Prep): Promise<boolean> {
     if (left()) return false;
     if (noted) errShow(null, true);
     return true;
-  } catch {
+  } catch (e) {
     if (prep === p) {
       end(false);
-      err("Le fichier n’a pas pu être lu.");
+      // the shell's bounds, refused before anything was written, say themselves: the file is fine
+      const word = p.h === null ? (e as Error | null)?.message : "";
+      err(
+        word === "trop"
+          ? "Trop de fichiers sont en préparation : réessaie dans une minute."
+          : word === "taille"
+            ? "Ce fichier est trop gros pour être glissé : enregistre-le plutôt."
+            : "Le fichier n’a pas pu être lu.",
+      );
     } else if (p.h !== null) void d.dragDrop(p.h).catch(() => {});
     return false;
   }
