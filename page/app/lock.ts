@@ -84,7 +84,6 @@ export function plugLock(): void {
   });
   provide("askConfirm", askConfirm);
   provide("acctCallUp", () => !!call);
-  provide("xferNow", () => false);
   provide("webWakeLeave", () => new Promise<void>((done) => webWakeLeave(done)));
   provide("acctPushDrop", () =>
     relayFetch("/push", { method: "POST", body: JSON.stringify({ id: getMe(), token: "" }) }),

@@ -332,6 +332,7 @@ export {
   offerBrief,
   pont,
   pontBanner,
+  pontBusy,
   pontDown,
   pontMain,
   pontName,
