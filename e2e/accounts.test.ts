@@ -181,3 +181,74 @@ test("the new account's welcome leads back to the account it was made from, at e
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test.each([
+  ["narrow", SIZES[0], "#chatSub", "#setBtn"],
+  ["wide", SIZES[1], "#sideSub", "#sideCfg"],
+])(
+  "%s: another account is sent from its own page; the open account's row opens the profile",
+  async (w, size, me, gear) => {
+    const ctx = await newDevice(browser);
+    const page = await openApp(ctx);
+    await sizeTo(page, size);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await welcome(page, "Ilyra");
+    await page.click(me);
+    await page.waitForSelector("#etatSheet.on");
+    // one account: the row offers to add one
+    expect(await page.textContent("#etatAccts .et-sub")).toBe("Ajouter un compte, ou en changer");
+    await page.click("#etatAccts");
+    await page.click("#acctsAdd");
+    await page.click("#acctNew");
+    await page.waitForSelector("#confirmSheet:not([hidden])");
+    await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
+    await welcome(page, "Sorenne");
+    await page.click(me);
+    await page.waitForSelector("#etatSheet.on");
+    expect(await page.textContent("#etatAccts .et-sub")).toBe("2 comptes sur cet ordinateur");
+    await page.keyboard.press("Escape");
+
+    await page.click(gear);
+    await page.click("#setSheet [data-rub=profil]");
+    await page.click("#setRowAccts");
+    const send = await page.$$eval("#paneXfSend .row-body > span", (els) => els.map((e) => e.textContent));
+    expect(send).toEqual([
+      "Envoyer ce compte à un autre appareil",
+      "Vers ton nouveau téléphone ou un ordinateur. Il quitte ensuite cet ordinateur.",
+    ]);
+    // the open account's row leads to the profile
+    await page.click("#paneComptes .row-main.cur");
+    await page.waitForSelector("#setRowAccts", { state: "visible" });
+    await page.click("#setRowAccts");
+    await page.click("#paneComptes .row-main[data-n='0']");
+    await page.waitForSelector("#acctActSheet:not([hidden])");
+    expect(await page.textContent("#acctActSend")).toBe("Envoyer à un autre appareil");
+    expect(await page.textContent("#acctActSendH")).toBe(
+      "Orvane passe d’abord sur «\u00a0Ilyra\u00a0», puis ouvre l’envoi.",
+    );
+    const fit = await page.$eval("#acctActSheet .sheet", (s) => {
+      const b = s.getBoundingClientRect();
+      return [...s.querySelectorAll("button, .hint")].every((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left >= b.left - 0.5 && r.right <= b.right + 0.5;
+      });
+    });
+    expect(fit).toBe(true);
+    await page.screenshot({ path: `.test-results/accounts-send-${w}.png` });
+
+    // the window switches to that account, which opens its sending
+    await Promise.all([page.waitForEvent("load"), page.click("#acctActSend")]);
+    await page.waitForSelector("html[data-ready]");
+    expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("0");
+    await page.waitForSelector("#xfSendSheet:not([hidden])", { timeout: 15_000 });
+    expect(await page.textContent("#xfSendTitle")).toBe("Envoyer « Ilyra » à un autre appareil");
+    // once only: the next opening stays on the list
+    await page.reload();
+    await page.waitForSelector("html[data-ready]");
+    await page.waitForFunction(() => document.getElementById("chatSub")?.textContent?.startsWith("Ilyra"));
+    expect(await page.isVisible("#xfSendSheet")).toBe(false);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);
