@@ -131,7 +131,7 @@ function sendHtml(): string {
   const steps = pc
     ? `<li>${START}</li><li>Touche « Scanner le code de l’ordinateur » et vise celui-ci.</li>
 <li>Tape ici le code de vérification qu’il affiche, puis confirme. Le compte quitte ensuite cet ordinateur.</li>`
-    : `<li>${START}</li><li>Il affiche un code. ${HERE_PC ? "Copie-le, puis colle-le ici." : "Scanne-le d’ici."}</li>
+    : `<li>${START}</li><li>${HERE_PC ? "Il affiche un code. Copie-le, puis colle-le ici." : "Il affiche un code. Scanne-le d’ici."}</li>
 <li>${esc(`Regarde ce qui part, puis confirme. Le compte quitte ensuite ${ici()}.`)}</li>`;
   const qr = pc
     ? `<div class="xf-qr" id="xfOutQr"><span class="xf-dot" aria-hidden="true"></span></div>
