@@ -166,6 +166,14 @@ test("with a PIN and no keychain, the account not on screen opens, receives and 
   // its contact's text reaches it and counts as unread in "Tes comptes"
   await bea.page.click(`#list .row-main[data-open="${first}"]`);
   await bea.page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
+  // the contact sees it there
+  await bea.page.waitForFunction(
+    () => /^en ligne/.test(document.getElementById("chatSub")?.textContent ?? ""),
+    null,
+    {
+      timeout: WAIT,
+    },
+  );
   await bea.page.fill("#textIn", "Tu es là ?");
   await bea.page.press("#textIn", "Enter");
   await openAccounts(page);
