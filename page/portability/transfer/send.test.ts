@@ -5,7 +5,7 @@ import { bioBusy, kv, resetKvForTest, setBioOk, setHostForTest, usePhone } from 
 import { freshStorage } from "../../secure/fixtures/mem-storage";
 import { setXf, xfSession } from "./channel";
 import { xfTotal } from "./copy";
-import { xfAskGo, xfAskOpen, xfRoomOk, xfWipeLeft } from "./send";
+import { xfAskGo, xfAskOpen, xfOutGo, xfRoomOk, xfWipeLeft } from "./send";
 
 test.each([
   ["free space not given", 1_000_000, null, true],
@@ -142,4 +142,21 @@ describe("erasures left unfinished, at the next start", () => {
       );
     },
   );
+});
+
+test("a computer that showed its code sends nothing before the other device's six digits, and says so", () => {
+  document.body.innerHTML = '<div id="err"></div>';
+  const s = xfSession("out");
+  s.n = { contacts: 1, msg: 2, img: 0, vid: 0, file: 0, eph: 0 };
+  s.show = true;
+  s.sas = "482113";
+  s.hi = { dev: "Pixel 8", free: null, have: [] } as unknown as typeof s.hi;
+  setXf(s);
+  xfAskOpen(s);
+  xfOutGo(s);
+  expect(s.running).toBe(false);
+  const line = document.getElementById("xfSasSay");
+  expect(line?.textContent).toBe("Tape d’abord le code de vérification affiché sur Pixel 8.");
+  expect(line?.classList.contains("bad")).toBe(true);
+  setXf(null);
 });

@@ -607,7 +607,17 @@ export function xfPause(): void {
 
 /** Starts the sending once confirmed. */
 export function xfOutGo(s: TransferSession): void {
-  if (s.dead || s.running || !xfQrSasOk(s)) return;
+  if (s.dead || s.running) return;
+  if (!xfQrSasOk(s)) {
+    // the other device's six digits first: without them nothing leaves
+    const line = $("xfSasSay");
+    if (line) {
+      line.textContent = `Tape d’abord le code de vérification affiché sur ${s.hi?.dev ?? "l’autre appareil"}.`;
+      line.classList.add("bad");
+    }
+    xfAskTot(s);
+    return;
+  }
   if (acctBusy()) return;
   s.running = true;
   const ask = $(ASK);
