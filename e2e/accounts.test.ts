@@ -4,7 +4,7 @@
 // account's welcome leads back to the account it was made from.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
+import { APP_ORIGIN, launchBrowser, newDevice, openApp, SIZES, sizeTo, wwwFile } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -252,3 +252,47 @@ test.each([
     await ctx.close();
   },
 );
+
+test("on a phone the send sheet offers to scan the other device's code first, then to paste it", async () => {
+  const ctx = await browser.newContext({
+    serviceWorkers: "block",
+    hasTouch: true,
+    viewport: SIZES[0],
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36",
+  });
+  // a phone's browser, served as every test device is
+  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
+    const f = wwwFile(route.request().url());
+    if (!f) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
+  });
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await welcome(page, "Ilyra");
+  await page.click("#setBtn");
+  await page.click("#setSheet [data-rub=profil]");
+  await page.click("#setRowAccts");
+  await page.click("#paneXfSend");
+  await page.waitForSelector("#xfSendSheet.on");
+  expect(
+    await page.$$eval("#xfSendSheet .xf-btns .btn", (bs) => bs.map((b) => [b.textContent, b.className])),
+  ).toEqual([
+    ["Scanner son code", "btn"],
+    ["Coller son code", "btn out"],
+  ]);
+  expect(await page.textContent("#xfSendSheet .xf-steps li:nth-child(2)")).toBe(
+    "Il affiche un code. Scanne-le d’ici.",
+  );
+  await page.screenshot({ path: ".test-results/accounts-send-phone.png" });
+  await page.click("#xfScanBtn");
+  await page.waitForSelector("#xfScanSheet.on");
+  expect(await page.textContent("#xfScanT")).toBe("Scanner son code");
+  await page.click("#xfScanX");
+  await page.waitForSelector("#xfScanSheet", { state: "hidden" });
+  expect(await page.isVisible("#xfSendSheet")).toBe(true);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { setHostForTest } from "../../core/index";
+import { provideForTest, setHostForTest } from "../../core/index";
 import { setXf, type TransferSession, xf, xfSession } from "./channel";
 import { xfQrQueue } from "./computer-code";
 import { xfCodeText, xfNewKey } from "./keys";
-import { xfInScan, xfInTakeCode } from "./receive";
+import { xfInScan, xfInTakeCode, xfOutScan, xfScanOut } from "./receive";
 import { xfShow, xfUi } from "./screens";
 import { xfQrSasOk, xfSasDigits } from "./send";
 
@@ -130,4 +130,42 @@ test("a computer never opens a camera for a transfer: it pastes the code instead
   expect(document.querySelector("#xfPage [data-act=pastein]")).not.toBeNull();
   xfInScan();
   expect(document.getElementById("xfScanSheet")).toBeNull();
+});
+
+test("a phone's send sheet scans the receiving code: past anything else, then the code goes and the camera stops", async () => {
+  setHostForTest({ HERE_PC: false });
+  let seen: ((text: string) => void) | null = null;
+  let stops = 0;
+  provideForTest("scanStart", async (_v: HTMLVideoElement, cb: (text: string) => void) => {
+    seen = cb;
+  });
+  provideForTest("scanStop", () => {
+    stops++;
+  });
+  const taken: string[] = [];
+  xfOutScan((t) => taken.push(t));
+  const sheet = document.getElementById("xfScanSheet");
+  expect(sheet?.hidden).toBe(false);
+  expect(document.getElementById("xfScanT")?.textContent).toBe("Scanner son code");
+  expect(document.getElementById("xfScanP")?.textContent).toBe(
+    "Vise le code affiché sur l’autre appareil, dans «\u00a0Recevoir un compte\u00a0».",
+  );
+  const code = xfCodeText(await xfNewKey(), new Uint8Array(16).fill(2));
+  seen?.("orvane-equipe:autre");
+  seen?.("bonjour");
+  expect(taken).toEqual([]);
+  const before = stops;
+  seen?.(code);
+  expect(taken).toEqual([code]);
+  expect(sheet?.hidden).toBe(true);
+  expect(stops).toBeGreaterThan(before);
+
+  // the same sheet read in reverse takes the computer's texts, and its usual ones come back after
+  setXf(xfSession("in", { tk: await xfNewKey() }));
+  xfShow({ k: "in-wait" });
+  xfInScan();
+  expect(document.getElementById("xfScanT")?.textContent).toBe("Scanner le code de l’ordinateur");
+  xfScanOut();
+  expect(document.getElementById("xfScanT")?.textContent).toBe("Scanner son code");
+  setXf(null);
 });

@@ -569,31 +569,60 @@ export function xfInSay(text: string, bad = false): void {
 const SCAN = "xfScanSheet";
 /** The scanner serves the receiving device. */
 let xfScanIn = false;
+/** The scanner serves the send sheet: it reads the receiving device's code. */
+let xfScanFwd = false;
+/** The scanner's usual texts, those of the send sheet, and those of a phone reading a computer's code. */
+const SCAN_FWD = [
+  "Scanner son code",
+  "Vise le code affiché sur l’autre appareil, dans «\u00a0Recevoir un compte\u00a0».",
+];
+const SCAN_REV = [
+  "Scanner le code de l’ordinateur",
+  "Vise le code affiché sur l’ordinateur, dans «\u00a0Envoyer ce compte\u00a0».",
+];
+
+/** The transfer's scanner sheet and its video, made once with its usual texts. */
+function scanSheet(): { el: HTMLElement; video: HTMLVideoElement } | null {
+  const fresh = !$(SCAN);
+  const el = sheetEl(
+    SCAN,
+    `<button type="button" class="x" id="xfScanX" aria-label="Fermer">×</button><h2 id="xfScanT">${SCAN_FWD[0]}</h2>
+<p class="hint" id="xfScanP">${SCAN_FWD[1]}</p>
+<div class="xf-scanbox"><video id="xfScanV" playsinline muted></video></div>`,
+  );
+  const video = $("xfScanV") as HTMLVideoElement | null;
+  if (!el || !video) return null;
+  if (fresh) {
+    el.setAttribute("aria-labelledby", "xfScanT");
+    el.classList.add("xf-sheet");
+    $("xfScanX")?.addEventListener("click", xfScanOut);
+    // however the sheet closes, its camera stops
+    new MutationObserver(() => {
+      if (!el.classList.contains("on") && (xfScanIn || xfScanFwd)) xfScanOut();
+    }).observe(el, { attributes: true, attributeFilter: ["class"] });
+  }
+  return { el, video };
+}
+
+function scanTexts(t: string[]): void {
+  const h = $("xfScanT");
+  if (h) h.textContent = t[0];
+  const p = $("xfScanP");
+  if (p) p.textContent = t[1];
+}
 
 /** On a phone: the camera reads the computer's code, above the transfer page. */
 export function xfInScan(): void {
   const s = xf;
   if (xfOnPc() || !s || s.dead || s.role !== "in" || s.pc || xfUi.k !== "in-wait") return;
-  const fresh = !$(SCAN);
-  const el = sheetEl(
-    SCAN,
-    `<button type="button" class="x" id="xfScanX" aria-label="Fermer">×</button><h2 id="xfScanT">Scanner le code de l’ordinateur</h2>
-<p class="hint" id="xfScanP">Vise le code affiché sur l’ordinateur, dans «\u00a0Envoyer ce compte\u00a0».</p>
-<div class="xf-scanbox"><video id="xfScanV" playsinline muted></video></div>`,
-  );
-  const video = $("xfScanV") as HTMLVideoElement | null;
-  if (!el || !video) return;
-  if (fresh) {
-    el.setAttribute("aria-labelledby", "xfScanT");
-    el.classList.add("xf-sheet", "xf-above");
-    $("xfScanX")?.addEventListener("click", xfScanOut);
-    new MutationObserver(() => {
-      if (!el.classList.contains("on") && xfScanIn) xfScanOut();
-    }).observe(el, { attributes: true, attributeFilter: ["class"] });
-  }
+  xfScanOut();
+  const sh = scanSheet();
+  if (!sh) return;
+  scanTexts(SCAN_REV);
+  sh.el.classList.add("xf-above");
   xfScanIn = true;
-  el.hidden = false;
-  void maybe("scanStart")?.(video, (text) => {
+  sh.el.hidden = false;
+  void maybe("scanStart")?.(sh.video, (text) => {
     // anything but a sending code is left, and the camera goes on
     if (!xfScanIn || !xfOutCodeOf(text)) return;
     xfScanOut();
@@ -601,12 +630,32 @@ export function xfInScan(): void {
   });
 }
 
-/** The scanner closes and its camera stops. */
+/** On a phone's send sheet: the camera reads the other device's code, which goes to `take`. */
+export function xfOutScan(take: (text: string) => void): void {
+  if (xfOnPc()) return;
+  xfScanOut();
+  const sh = scanSheet();
+  if (!sh) return;
+  xfScanFwd = true;
+  sh.el.hidden = false;
+  void maybe("scanStart")?.(sh.video, (text) => {
+    // a receiving code, or a sending one (refused with its own words); the camera goes on past anything else
+    if (!xfScanFwd || !(xfCodeOf(text) || xfOutCodeOf(text))) return;
+    xfScanOut();
+    take(text);
+  });
+}
+
+/** The scanner closes, its camera stops, and it takes its usual place and texts again. */
 export function xfScanOut(): void {
   xfScanIn = false;
+  xfScanFwd = false;
   maybe("scanStop")?.();
   const el = $(SCAN);
-  if (el && !el.hidden) el.hidden = true;
+  if (!el) return;
+  el.classList.remove("xf-above");
+  scanTexts(SCAN_FWD);
+  if (!el.hidden) el.hidden = true;
 }
 
 /** A sending code, scanned or pasted: this device calls the computer that shows it. */

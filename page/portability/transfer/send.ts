@@ -57,7 +57,7 @@ import {
 import { xfOutCopyTake, xfOutRun, xfPlan, xfTotal } from "./copy";
 import { xfCodeOf, xfHaveMine, xfKeys, xfNewKey, xfOutCodeOf } from "./keys";
 import { sdpOf, xfAnswer, xfHello, xfNet, xfOffer, xfOpenWait, xfSig, xfSigOpen } from "./meet";
-import { xfPageEnv, xfPushDrop } from "./receive";
+import { xfOutScan, xfPageEnv, xfPushDrop } from "./receive";
 import {
   XF_RE_MS,
   xfBeat,
@@ -140,7 +140,7 @@ function sendHtml(): string {
   return `<button type="button" class="x" id="xfSendX" aria-label="Fermer">×</button><h2 id="xfSendTitle"></h2>
 <ol class="xf-steps">${steps}</ol>${qr}
 <p class="xf-st" id="xfSendSt" hidden></p>
-<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : ""}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
+<div class="btns xf-btns">${pc ? sheetBtn("xfQrCopy", "Copier le code", "out") : HERE_PC ? "" : sheetBtn("xfScanBtn", "Scanner son code")}${sheetBtn("xfPasteBtn", "Coller son code", "out")}</div>
 <div class="xf-paste" id="xfPasteBox" hidden><label for="xfPasteIn">Le code de l’autre appareil</label>
 <textarea id="xfPasteIn" rows="2" placeholder="orvane-compte:…" spellcheck="false" autocapitalize="off" autocomplete="off"></textarea>
 ${sheetBtn("xfPasteGo", "Continuer")}</div>
@@ -161,7 +161,7 @@ export function xfSendSt(text: string, bad = false): void {
 }
 
 export function xfSendIdle(): void {
-  for (const id of ["xfPasteBtn", "xfPasteGo"])
+  for (const id of ["xfScanBtn", "xfPasteBtn", "xfPasteGo"])
     ($(id) as HTMLButtonElement | null)?.removeAttribute("disabled");
 }
 
@@ -198,6 +198,7 @@ export function xfOutOpen(): void {
       el.hidden = true;
       xfOutSheetShut();
     });
+    $("xfScanBtn")?.addEventListener("click", () => xfOutScan((text) => void xfOutCode(text)));
     $("xfPasteBtn")?.addEventListener("click", () => {
       const box = $("xfPasteBox");
       if (box) box.hidden = false;
@@ -243,7 +244,7 @@ export async function xfOutCode(raw: string): Promise<void> {
     setXf(null);
   }
   xfSendSt("Connexion à l’autre appareil…");
-  for (const id of ["xfPasteBtn", "xfPasteGo"])
+  for (const id of ["xfScanBtn", "xfPasteBtn", "xfPasteGo"])
     ($(id) as HTMLButtonElement | null)?.setAttribute("disabled", "");
   const box = $("xfPasteBox");
   if (box) box.hidden = true;
