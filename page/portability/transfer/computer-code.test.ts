@@ -134,10 +134,10 @@ test("a computer never opens a camera for a transfer: it pastes the code instead
 
 test("a phone's send sheet scans the receiving code: past anything else, then the code goes and the camera stops", async () => {
   setHostForTest({ HERE_PC: false });
-  let seen: ((text: string) => void) | null = null;
+  const cam: { seen: ((text: string) => void) | null } = { seen: null };
   let stops = 0;
   provideForTest("scanStart", async (_v: HTMLVideoElement, cb: (text: string) => void) => {
-    seen = cb;
+    cam.seen = cb;
   });
   provideForTest("scanStop", () => {
     stops++;
@@ -151,11 +151,11 @@ test("a phone's send sheet scans the receiving code: past anything else, then th
     "Vise le code affiché sur l’autre appareil, dans «\u00a0Recevoir un compte\u00a0».",
   );
   const code = xfCodeText(await xfNewKey(), new Uint8Array(16).fill(2));
-  seen?.("orvane-equipe:autre");
-  seen?.("bonjour");
+  cam.seen?.("orvane-equipe:autre");
+  cam.seen?.("bonjour");
   expect(taken).toEqual([]);
   const before = stops;
-  seen?.(code);
+  cam.seen?.(code);
   expect(taken).toEqual([code]);
   expect(sheet?.hidden).toBe(true);
   expect(stops).toBeGreaterThan(before);
