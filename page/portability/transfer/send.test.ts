@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fakePhone } from "../../core/fixtures/phone-fake";
-import { bioBusy, kv, resetKvForTest, setBioOk, setHostForTest, usePhone } from "../../core/index";
+import {
+  bioBusy,
+  kv,
+  provideForTest,
+  resetKvForTest,
+  setBioOk,
+  setHostForTest,
+  usePhone,
+} from "../../core/index";
 import { freshStorage } from "../../secure/fixtures/mem-storage";
 import { setXf, xfSession } from "./channel";
 import { xfTotal } from "./copy";
-import { xfAskGo, xfAskOpen, xfOutGo, xfRoomOk, xfWipeLeft } from "./send";
+import { xfAskGo, xfAskOpen, xfOutFor, xfOutGo, xfRoomOk, xfWipeLeft } from "./send";
 
 test.each([
   ["free space not given", 1_000_000, null, true],
@@ -160,3 +168,33 @@ test("a computer that showed its code sends nothing before the other device's si
   expect(line?.classList.contains("bad")).toBe(true);
   setXf(null);
 });
+
+test.each([
+  ["a call is up", "Termine l’appel d’abord.", () => provideForTest("acctCallUp", () => true)],
+  [
+    "an account transfer is linked",
+    "Un transfert est en cours\u00a0: attends sa fin.",
+    () => setXf(Object.assign(xfSession("in"), { linked: true })),
+  ],
+])(
+  "sending another account while %s: refused with its reason, and no mark left for a later switch",
+  (_w, why, set) => {
+    freshStorage();
+    resetKvForTest(0);
+    document.body.innerHTML = '<div id="err"></div>';
+    kv.set(
+      "orvane-accts",
+      JSON.stringify([
+        { n: 0, id: "", name: "" },
+        { n: 1, id: "", name: "" },
+      ]),
+    );
+    set();
+    xfOutFor(1);
+    expect(document.getElementById("err")?.textContent).toBe(why);
+    expect(sessionStorage.getItem("orvane-xfer-go")).toBeNull();
+    expect(kv.get("orvane-acct")).toBeNull();
+    provideForTest("acctCallUp", () => false);
+    setXf(null);
+  },
+);

@@ -819,6 +819,11 @@ export function xfOutFor(n: number): void {
     return;
   }
   if (acctBusy()) return;
+  // a refused switch leaves no mark behind for a later one
+  if (xf && !xf.dead && (xf.linked || xf.running)) {
+    err("Un transfert est en cours\u00a0: attends sa fin.");
+    return;
+  }
   try {
     ss()?.setItem("orvane-xfer-go", String(n));
   } catch {
