@@ -124,6 +124,15 @@ export interface BridgeRequests {
   "vault-info": Req<[], VaultInfo | { ok: false }, "none", { answers: false }>;
   "vault-seal": Req<[b64: string], string, "frame", { fails: "coffre" }>;
   "vault-open": Req<[ct: string], string, "frame", { fails: "coffre" }>;
+  /**
+   * Without a keychain: the main window, once its PIN opened the vaults, gives
+   * an account's data key (base64 of 32 bytes) for that account's hidden
+   * window; kept in the shell's memory for this run only. false for anything
+   * else than a listed account and such a key.
+   */
+  "vault-keep": Req<[acct: number, b64: string], boolean, "main", { answers: false }>;
+  /** A hidden window's own account's key given by "vault-keep", or the empty text. */
+  "vault-kept": Req<[], string, "frame", { answers: "" }>;
   show: Req<[], true, "none", { answers: false }>;
   /** false also for a list or account outside 0 to 4. */
   accounts: Req<[o: AccountsReport], boolean, "main", { answers: false }>;
@@ -237,6 +246,8 @@ export type MessageName = keyof BridgeMessages;
 
 /** Pushes from the shell, by name: their payload. */
 export interface BridgePushes {
+  /** To a hidden window: its account's key, given by the main window after the PIN. */
+  "vault-kept": { b64: string };
   "open-acct": AcctPeer;
   zoom: { zoom: number; key: true };
   "share-bar-tap": { act: "mic" | "stop" };
@@ -289,6 +300,9 @@ export interface OvDeskCommon {
   vaultInfo(): Promise<ReplyOf<"vault-info">>;
   vaultSeal(o: { b64: string }): Promise<{ iv: "os"; ct: ReplyOf<"vault-seal"> }>;
   vaultOpen(o: { ct: string }): Promise<{ b64: ReplyOf<"vault-open"> }>;
+  vaultKeep(acct: number, b64: string): Promise<ReplyOf<"vault-keep">>;
+  vaultKept(): Promise<ReplyOf<"vault-kept">>;
+  onVaultKept: PushMember<(b64: string) => void>;
   show(): Promise<ReplyOf<"show">>;
   accounts(o?: AccountsReport): Promise<ReplyOf<"accounts">>;
   openAcct(acct: number, peer?: string): Promise<ReplyOf<"open-acct">>;

@@ -4,7 +4,7 @@
 // account's welcome leads back to the account it was made from.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
+import { APP_ORIGIN, launchBrowser, newDevice, openApp, SIZES, sizeTo, wwwFile } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -178,6 +178,121 @@ test("the new account's welcome leads back to the account it was made from, at e
     ).toEqual([0]);
     expect(await page.isVisible("#welcome")).toBe(false);
   }
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test.each([
+  ["narrow", SIZES[0], "#chatSub", "#setBtn"],
+  ["wide", SIZES[1], "#sideSub", "#sideCfg"],
+])(
+  "%s: another account is sent from its own page; the open account's row opens the profile",
+  async (w, size, me, gear) => {
+    const ctx = await newDevice(browser);
+    const page = await openApp(ctx);
+    await sizeTo(page, size);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await welcome(page, "Ilyra");
+    await page.click(me);
+    await page.waitForSelector("#etatSheet.on");
+    // one account: the row offers to add one
+    expect(await page.textContent("#etatAccts .et-sub")).toBe("Ajouter un compte, ou en changer");
+    await page.click("#etatAccts");
+    await page.click("#acctsAdd");
+    await page.click("#acctNew");
+    await page.waitForSelector("#confirmSheet:not([hidden])");
+    await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
+    await welcome(page, "Sorenne");
+    await page.click(me);
+    await page.waitForSelector("#etatSheet.on");
+    expect(await page.textContent("#etatAccts .et-sub")).toBe("2 comptes sur cet ordinateur");
+    await page.keyboard.press("Escape");
+
+    await page.click(gear);
+    await page.click("#setSheet [data-rub=profil]");
+    await page.click("#setRowAccts");
+    const send = await page.$$eval("#paneXfSend .row-body > span", (els) => els.map((e) => e.textContent));
+    expect(send).toEqual([
+      "Envoyer ce compte à un autre appareil",
+      "Vers ton nouveau téléphone ou un ordinateur. Il quitte ensuite cet ordinateur.",
+    ]);
+    // the open account's row leads to the profile
+    await page.click("#paneComptes .row-main.cur");
+    await page.waitForSelector("#setRowAccts", { state: "visible" });
+    await page.click("#setRowAccts");
+    await page.click("#paneComptes .row-main[data-n='0']");
+    await page.waitForSelector("#acctActSheet:not([hidden])");
+    expect(await page.textContent("#acctActSend")).toBe("Envoyer à un autre appareil");
+    expect(await page.textContent("#acctActSendH")).toBe(
+      "Orvane passe d’abord sur «\u00a0Ilyra\u00a0», puis ouvre l’envoi.",
+    );
+    const fit = await page.$eval("#acctActSheet .sheet", (s) => {
+      const b = s.getBoundingClientRect();
+      return [...s.querySelectorAll("button, .hint")].every((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left >= b.left - 0.5 && r.right <= b.right + 0.5;
+      });
+    });
+    expect(fit).toBe(true);
+    await page.screenshot({ path: `.test-results/accounts-send-${w}.png` });
+
+    // the window switches to that account, which opens its sending
+    await Promise.all([page.waitForEvent("load"), page.click("#acctActSend")]);
+    await page.waitForSelector("html[data-ready]");
+    expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("0");
+    await page.waitForSelector("#xfSendSheet:not([hidden])", { timeout: 15_000 });
+    expect(await page.textContent("#xfSendTitle")).toBe("Envoyer « Ilyra » à un autre appareil");
+    // once only: the next opening stays on the list
+    await page.reload();
+    await page.waitForSelector("html[data-ready]");
+    await page.waitForFunction(() => document.getElementById("chatSub")?.textContent?.startsWith("Ilyra"));
+    expect(await page.isVisible("#xfSendSheet")).toBe(false);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);
+
+test("on a phone the send sheet offers to scan the other device's code first, then to paste it", async () => {
+  const ctx = await browser.newContext({
+    serviceWorkers: "block",
+    hasTouch: true,
+    viewport: SIZES[0],
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36",
+  });
+  // a phone's browser, served as every test device is
+  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+  await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
+    const f = wwwFile(route.request().url());
+    if (!f) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
+  });
+  const page = await openApp(ctx);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await welcome(page, "Ilyra");
+  await page.click("#setBtn");
+  await page.click("#setSheet [data-rub=profil]");
+  await page.click("#setRowAccts");
+  await page.click("#paneXfSend");
+  await page.waitForSelector("#xfSendSheet.on");
+  expect(
+    await page.$$eval("#xfSendSheet .xf-btns .btn", (bs) => bs.map((b) => [b.textContent, b.className])),
+  ).toEqual([
+    ["Scanner son code", "btn"],
+    ["Coller son code", "btn out"],
+  ]);
+  expect(await page.textContent("#xfSendSheet .xf-steps li:nth-child(2)")).toBe(
+    "Il affiche un code. Scanne-le d’ici.",
+  );
+  await page.screenshot({ path: ".test-results/accounts-send-phone.png" });
+  await page.click("#xfScanBtn");
+  await page.waitForSelector("#xfScanSheet.on");
+  expect(await page.textContent("#xfScanT")).toBe("Scanner son code");
+  await page.click("#xfScanX");
+  await page.waitForSelector("#xfScanSheet", { state: "hidden" });
+  expect(await page.isVisible("#xfSendSheet")).toBe(true);
   expect(errors).toEqual([]);
   await ctx.close();
 });

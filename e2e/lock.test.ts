@@ -1,7 +1,8 @@
 // The app lock as the web site runs it, driven by clicks and keys: a PIN set
 // in the settings, the lock before anything of the account at the next
 // opening, wrong PINs and their wait, and the lock delay's veil, with the
-// page's clock moved and its visibility faked.
+// page's clock moved and its visibility faked; a problem report open when
+// the lock comes is back after the PIN.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, newDevice, openApp, visible } from "./harness";
@@ -125,3 +126,48 @@ test.each([
     await ctx.close();
   },
 );
+
+test("a problem report being written when the lock comes is back after the PIN, with its text", async () => {
+  const ctx = await newDevice(browser);
+  const page = await openApp(ctx);
+  await page.setViewportSize(NARROW);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await welcome(page);
+  // a tester, with a PIN and the lock at once
+  await page.evaluate(() => localStorage.setItem("orvane-beta", JSON.stringify({ st: "active" })));
+  await page.click("#setBtn");
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setSheet [data-rub=confid]");
+  await page.click("#setRowLock");
+  await page.fill("#lkNew", "2468");
+  await page.fill("#lkNew2", "2468");
+  await page.click("#lkSave");
+  await page.waitForFunction(() =>
+    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
+  );
+  await page.reload();
+  await page.waitForSelector("#lock.on");
+  await pin(page, "2468");
+  await page.waitForSelector("#lock", { state: "hidden" });
+
+  await page.click("#setBtn");
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setSheet [data-rub=test]");
+  await page.click("#betaRepRow");
+  await page.waitForSelector("#betaRep.on");
+  await page.fill("#betaRepTx", "L’écran reste noir");
+
+  // away: the lock covers everything, the report too
+  await visible(page, false);
+  await page.waitForSelector("#lock.on");
+  expect(await drawn(page, "#betaRep")).toBe(false);
+  await visible(page, true);
+  expect(await drawn(page, "#betaRep")).toBe(false);
+  await pin(page, "2468");
+  await page.waitForSelector("#lock", { state: "hidden" });
+  await page.waitForSelector("#betaRep.on");
+  expect(await page.inputValue("#betaRepTx")).toBe("L’écran reste noir");
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

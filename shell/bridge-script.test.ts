@@ -124,6 +124,21 @@ describe("ovDesk", () => {
     ]);
   });
 
+  test("the kept key's members: an account number and a text go, the push gives the text alone", async () => {
+    const { desk, sent, handlers } = bridge("linux", () => true);
+    await desk.vaultKeep(1.7 as number, 42 as unknown as string);
+    await desk.vaultKept();
+    expect(sent).toEqual([
+      ["vault-keep", [1, "42"]],
+      ["vault-kept", []],
+    ]);
+    const got: unknown[] = [];
+    desk.onVaultKept((b64: string) => got.push(b64));
+    handlers.get("vault-kept")?.({ b64: "a2V5" });
+    handlers.get("vault-kept")?.("rien");
+    expect(got).toEqual(["a2V5", ""]);
+  });
+
   test("one handler per push: a new one replaces the old, anything else removes it", () => {
     const { desk, handlers } = bridge();
     const got: unknown[] = [];

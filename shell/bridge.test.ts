@@ -16,6 +16,7 @@ import { FakeHost, type FakeWindow, ORIGIN, type Sender } from "./host";
 import { keyedSecrets } from "./host/secrets";
 import { resetLifecycle, setTray } from "./lifecycle";
 import { registerRequests } from "./requests";
+import { resetKeptForTest } from "./vault";
 import { createMain, mainWindow } from "./window";
 
 let host: FakeHost;
@@ -26,9 +27,12 @@ let stray: FakeWindow;
 let sealed: string;
 
 const KEY = new Uint8Array(32).fill(7);
+/** An account's data key as the page hands it over. */
+const DEK = Buffer.alloc(32, 9).toString("base64");
 
 beforeEach(async () => {
   resetBridge();
+  resetKeptForTest();
   resetAccounts();
   resetLifecycle();
   const secrets = keyedSecrets({ backend: "gnome_libsecret", key: async () => KEY });
@@ -110,6 +114,9 @@ const REQUESTS: [string, string, Refusal, () => unknown[], boolean][] = [
   ["vault-info", "none", { answers: false }, () => [], true],
   ["vault-seal", "frame", { fails: "coffre" }, () => ["QUJD"], true],
   ["vault-open", "frame", { fails: "coffre" }, () => [sealed], true],
+  ["vault-keep", "main", { answers: false }, () => [1, DEK], true],
+  // nothing kept yet: every window gets the empty text
+  ["vault-kept", "frame", { answers: "" }, () => [], false],
   ["show", "none", { answers: false }, () => [], true],
   ["accounts", "main", { answers: false }, () => [{ list: [0], active: 0 }], true],
   ["open-acct", "frame", { answers: false }, () => [1, "pair"], true],
@@ -149,6 +156,44 @@ async function outcome(p: Promise<unknown>): Promise<Refusal | { value: unknown 
     return { fails: (e as Error).message };
   }
 }
+
+describe("a key handed over for a hidden window", () => {
+  test("only that account's hidden window gets it, asked or pushed; the other windows get nothing", async () => {
+    const from = (w: FakeWindow, url: string): Sender => ({
+      win: w,
+      frameId: w.id,
+      top: true,
+      url,
+      origin: ORIGIN,
+    });
+    const mainSender = from(main, `${ORIGIN}/index.html`);
+    expect(await dispatch("vault-keep", [1, DEK], mainSender)).toBe(true);
+    expect(hidden.pushes).toContainEqual({ name: "vault-kept", payload: { b64: DEK }, frameId: undefined });
+    expect(await dispatch("vault-kept", [], from(hidden, `${ORIGIN}/index.html?a=1`))).toBe(DEK);
+    expect(await dispatch("vault-kept", [], mainSender)).toBe("");
+    expect(await dispatch("vault-kept", [], from(stray, `${ORIGIN}/index.html?a=2`))).toBe("");
+    // only the main window hands keys over, and only a 32-byte key of an account number
+    expect(await dispatch("vault-keep", [2, DEK], from(hidden, `${ORIGIN}/index.html?a=1`))).toBe(false);
+    for (const bad of [
+      [5, DEK],
+      [1.5, DEK],
+      ["1", DEK],
+      [2, "QUJD"],
+      [2, `${DEK}A`],
+      [2, DEK.replace("C", "*")],
+    ])
+      expect(await dispatch("vault-keep", bad, mainSender), JSON.stringify(bad)).toBe(false);
+    // once its window is gone and the account no longer listed, the key is forgotten
+    await hidden.destroy();
+    const again = (await makeBg(host, 1, {})) as FakeWindow;
+    expect(await dispatch("vault-kept", [], from(again, `${ORIGIN}/index.html?a=1`))).toBe(DEK);
+    await again.destroy();
+    resetAccounts();
+    expect(await dispatch("vault-kept", [], from(main, `${ORIGIN}/index.html`))).toBe("");
+    const later = (await makeBg(host, 1, {})) as FakeWindow;
+    expect(await dispatch("vault-kept", [], from(later, `${ORIGIN}/index.html?a=1`))).toBe("");
+  });
+});
 
 describe("the bridge's registry", () => {
   test("every request of the contract is registered at load, and nothing else", () => {

@@ -4,8 +4,9 @@
 // (shell/host/secrets.ts); on Windows the system's data protection, bound to
 // the person's session.
 import type { VaultInfo } from "../contract/bridge";
+import { ACCT_MAX, accounts, bgWindow } from "./accounts";
 import { handle } from "./bridge";
-import type { Host, SecretService } from "./host";
+import type { Host, HostWindow, SecretService } from "./host";
 import type { Platform } from "./platform";
 
 /** The page's base64 of a 32-byte key is 44 characters; anything above this is no key. */
@@ -45,10 +46,53 @@ export async function vaultOpen(s: SecretService | null, ct: unknown): Promise<s
   }
 }
 
+/** The base64 of a 32-byte data key. */
+const DEK_B64 = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * Without a keychain the PIN wraps each account's key, and a hidden window
+ * has no screen to ask it on: the main window, once the PIN is typed there,
+ * hands each account's key over, and the shell keeps it in memory (never on
+ * disk) for that account's hidden window alone, for this run.
+ */
+const kept = new Map<number, string>();
+
+/** Forgets the keys of accounts gone from the list and from the hidden windows. */
+function keptPrune(): void {
+  const listed = accounts().accts;
+  for (const n of [...kept.keys()]) if (!listed.includes(n) && !bgWindow(n)) kept.delete(n);
+}
+
+/** Keeps account `acct`'s key for its hidden window and hands it over at once when that window runs. */
+export function vaultKeep(acct: unknown, b64: unknown): boolean {
+  if (!Number.isInteger(acct) || (acct as number) < 0 || (acct as number) >= ACCT_MAX) return false;
+  if (typeof b64 !== "string" || !DEK_B64.test(b64)) return false;
+  const n = acct as number;
+  kept.set(n, b64);
+  const w = bgWindow(n);
+  if (w && !w.destroyed) void w.push("vault-kept", { b64 }).catch(() => false);
+  return true;
+}
+
+/** The key kept for the hidden window that asks; the empty text for any other window. */
+export function vaultKept(win: HostWindow | null): string {
+  keptPrune();
+  if (!win) return "";
+  for (const [n, b64] of kept) if (bgWindow(n) === win) return b64;
+  return "";
+}
+
+/** Tests only. */
+export function resetKeptForTest(): void {
+  kept.clear();
+}
+
 export function registerVault(host: Host): void {
   handle("vault-info", "none", () => vaultInfo(host.services.secrets));
   handle("vault-seal", "frame", ([b64]) => vaultSeal(host.services.secrets, b64), { fails: "coffre" });
   handle("vault-open", "frame", ([ct]) => vaultOpen(host.services.secrets, ct), { fails: "coffre" });
+  handle("vault-keep", "main", ([acct, b64]) => vaultKeep(acct, b64));
+  handle("vault-kept", "frame", (_args, s) => vaultKept(s.win), { answers: "" });
 }
 
 // Windows: the system's data protection for the current user, through PowerShell.

@@ -184,6 +184,7 @@ const ALL: Record<CapName, true> = {
   bgEns: true,
   bgXfer: true,
   xfSendOpen: true,
+  xfSendFor: true,
   xfInNew: true,
   secOpen: true,
   secRestoreOpen: true,

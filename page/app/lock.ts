@@ -1,6 +1,7 @@
 // What the app lock and the accounts ask of the features: the opening chain,
 // the call and the recorder, the keys of the messaging core, the sheets and
 // the repaints, all given here where every subsystem is known.
+import { betaRepBack, betaRepHeld } from "../beta/index";
 import { call, hangUp } from "../calls/index";
 import { paintChat } from "../chat/index";
 import { closeOnce, stopScan } from "../contacts/index";
@@ -10,6 +11,7 @@ import {
   current,
   getMe,
   isObj,
+  LOCK_KEEP,
   ovDesk,
   provide,
   threads,
@@ -68,8 +70,8 @@ export function plugLock(): void {
     stopScan();
     closeOnce();
   });
-  provide("lockReport", () => null);
-  provide("lockReopen", () => {});
+  provide("lockReport", () => betaRepHeld(LOCK_KEEP));
+  provide("lockReopen", (ids) => betaRepBack(ids));
   provide("lockSheets", () => closeSheets());
   provide("lockRepaint", () => {
     if (view === "chat" && current && threads.has(current)) {
@@ -84,7 +86,6 @@ export function plugLock(): void {
   });
   provide("askConfirm", askConfirm);
   provide("acctCallUp", () => !!call);
-  provide("xferNow", () => false);
   provide("webWakeLeave", () => new Promise<void>((done) => webWakeLeave(done)));
   provide("acctPushDrop", () =>
     relayFetch("/push", { method: "POST", body: JSON.stringify({ id: getMe(), token: "" }) }),

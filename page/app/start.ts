@@ -23,13 +23,17 @@ import {
   boxGet,
   current,
   DESK_BG,
+  deskKeepAll,
+  dropHeld,
   err,
   getDek,
+  holdDek,
   idMap,
   lockErr,
   lockRec,
   me,
   oldSelf,
+  ovDesk,
   phone,
   phoneTry,
   readyDek,
@@ -40,6 +44,7 @@ import {
   showRestart,
   takeDcHold,
   threads,
+  unlock,
   vaultP,
   view,
   wantLock,
@@ -145,6 +150,11 @@ export function startApp(): void {
     void openVault(null);
     return;
   }
+  if (DESK_BG && !ks && lockRec()) {
+    showLock();
+    keptOpen();
+    return;
+  }
   const age = Date.now() - sw;
   const recent = sw !== 0 && age >= 0 && age < SWITCH_RECENT && (!!phone() || ks);
   if (lockRec() && !recent) {
@@ -159,6 +169,26 @@ export function startApp(): void {
   }
   rootOff("locked-boot");
   void openVault(null);
+}
+
+/**
+ * A hidden window whose key the PIN wraps: it opens with the key the main
+ * window handed to the shell once the PIN was typed there, now or later.
+ */
+function keptOpen(): void {
+  const d = ovDesk();
+  if (typeof d?.vaultKept !== "function") return;
+  let taking = false;
+  const take = (b64: unknown) => {
+    if (taking || booted || !holdDek(b64)) return;
+    taking = true;
+    void unlock(null).finally(() => {
+      taking = false;
+      dropHeld();
+    });
+  };
+  d.onVaultKept?.(take);
+  void d.vaultKept().then(take, () => {});
 }
 
 /** The engine can really seal: a secure context with WebCrypto. */
@@ -179,6 +209,7 @@ export function openVault(pin: string | null): Promise<void> {
 
 async function chain(pin: string | null): Promise<void> {
   await readyDek(pin);
+  if (pin && !DESK_BG) void deskKeepAll(pin);
   if (!(await xfWipeLeft())) throw new Error("xfer");
   if (xfInState()) {
     xfInBoot();

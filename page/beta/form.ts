@@ -7,7 +7,7 @@ import { type DeviceInfo, devInfo, uaShort } from "./device";
 import { blogEntries } from "./log";
 import { pageVer } from "./my-reports-store";
 import { betaNav } from "./nav";
-import { paintBetaCaps, pickShots } from "./shots";
+import { betaShotOpen, bs, paintBetaCaps, pickShots } from "./shots";
 import { avisOn, avisUser, beta, betaFeat, betaOn } from "./state";
 
 export type ReportKind = "pb" | "idea";
@@ -331,6 +331,20 @@ export function betaRepGo(kind: string): void {
 export function closeRep(): void {
   const s = el("betaRep");
   if (s) s.hidden = true;
+}
+
+/** While a report is being written: which of its sheets (the form, the capture viewer) are open now; else null. */
+export function betaRepHeld(ids: readonly string[]): string[] | null {
+  if (!betaDraft) return null;
+  return ids.filter((id) => el(id)?.hidden === false);
+}
+
+/** Reopens the report's sheets that a lock closed: the form first, the viewer above it on its capture. */
+export function betaRepBack(ids: readonly string[]): void {
+  if (!betaDraft) return;
+  const rep = ids.includes("betaRep") ? el("betaRep") : null;
+  if (rep) rep.hidden = false;
+  if (ids.includes("betaShot")) betaShotOpen(bs.i, bs.ro ?? undefined);
 }
 
 /** Ends the draft after a sending. */

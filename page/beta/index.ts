@@ -2,7 +2,7 @@
 export { BetaError, betaCall } from "./call";
 export { betaCheck, teamJoin } from "./check";
 export { type DeviceInfo, devInfo, uaShort } from "./device";
-export { betaRec, betaRepGo, betaRepOpen, repActs } from "./form";
+export { betaRec, betaRepBack, betaRepGo, betaRepHeld, betaRepOpen, repActs } from "./form";
 export {
   betaAccept,
   betaAskMaybe,

@@ -91,7 +91,8 @@ export function acctSave(list: AccountEntry[]): void {
   }
 }
 
-function idOk(id: string): boolean {
+/** An account's code of the valid form. */
+export function acctIdOk(id: string): boolean {
   return /^[A-Za-z0-9_-]{87}$/.test(id);
 }
 
@@ -102,7 +103,7 @@ function defaultName(name: string, id: string): boolean {
 /** Writes this account's code and name into the list. */
 export function acctMark(): void {
   const id = getMe();
-  if (!idOk(id)) return;
+  if (!acctIdOk(id)) return;
   const list = acctList();
   let x = list.find((e) => e.n === acct);
   const added = !x;

@@ -13,6 +13,7 @@ export {
   acctFree,
   acctFrom,
   acctHue,
+  acctIdOk,
   acctKeys,
   acctLabel,
   acctList,

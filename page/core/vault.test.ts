@@ -4,7 +4,18 @@ import { b64ToBuf, bufB64 } from "../secure/encoding";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import { fakePhone } from "./fixtures/phone-fake";
 import { acctKey, resetKvForTest } from "./key-value";
-import { boxGet, dropDek, getDek, readyDek, sealDek, sitePack, swapLock } from "./vault";
+import {
+  boxGet,
+  deskKeepAll,
+  dropDek,
+  dropHeld,
+  getDek,
+  holdDek,
+  readyDek,
+  sealDek,
+  sitePack,
+  swapLock,
+} from "./vault";
 
 let ls: MemStorage;
 
@@ -87,6 +98,43 @@ describe("opening", () => {
     await expect(readyDek("0000")).rejects.toThrow(/^coffre$/);
     expect(getDek()).toBeNull();
     expect(await rawOf(await readyDek("4321"))).toBe(await rawOf(key));
+  });
+
+  test("a hidden window's PIN box opens once, with the key the shell kept for it; a text that is no key is refused", async () => {
+    const key = await readyDek("4321");
+    dropDek();
+    for (const bad of ["", "QUJD", `${await rawOf(key)}A`, 42]) expect(holdDek(bad)).toBe(false);
+    expect(holdDek(await rawOf(key))).toBe(true);
+    expect(await rawOf(await readyDek(null))).toBe(await rawOf(key));
+    dropDek();
+    // taken once: the next opening asks again
+    await expect(readyDek(null)).rejects.toThrow(/^code$/);
+    holdDek(await rawOf(key));
+    dropHeld();
+    await expect(readyDek(null)).rejects.toThrow(/^code$/);
+  });
+
+  test("the PIN typed in the window hands every PIN box's key to the shell, and nothing of the others", async () => {
+    const mine = await rawOf(await readyDek("4321"));
+    const other = crypto.getRandomValues(new Uint8Array(32));
+    ls.setItem(acctKey("orvane-box", 2), await sitePack(other, "4321"));
+    ls.setItem(acctKey("orvane-box", 3), await sitePack(crypto.getRandomValues(new Uint8Array(32)), "9999"));
+    ls.setItem(
+      acctKey("orvane-box", 4),
+      JSON.stringify({ v: 1, ks: true, desk: true, iv: "os", ct: "eA==" }),
+    );
+    const given: [number, string][] = [];
+    (globalThis as { ovDesk?: unknown }).ovDesk = {
+      vaultKeep: async (n: number, b64: string) => {
+        given.push([n, b64]);
+        return true;
+      },
+    };
+    await deskKeepAll("4321");
+    expect(given).toEqual([
+      [0, mine],
+      [2, bufB64(other)],
+    ]);
   });
 
   test.each([{ n: 0 }, { n: undefined }])(

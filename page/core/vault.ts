@@ -208,6 +208,57 @@ async function openPinBox(b: PinBox, pin: string): Promise<Uint8Array<ArrayBuffe
   return new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, b64ToBuf(b.ct)));
 }
 
+/** A key the shell kept for this hidden window, taken by its next opening. */
+let heldRaw: Uint8Array<ArrayBuffer> | null = null;
+const DEK_B64 = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Holds the key the shell gave for this hidden window; false when it is no key. */
+export function holdDek(b64: unknown): boolean {
+  if (typeof b64 !== "string" || !DEK_B64.test(b64)) return false;
+  wipe(heldRaw);
+  heldRaw = b64ToBuf(b64);
+  return true;
+}
+
+/** Forgets a held key the opening did not take. */
+export function dropHeld(): void {
+  wipe(heldRaw);
+  heldRaw = null;
+}
+
+interface KeepBridge {
+  vaultKeep?: (acct: number, b64: string) => Promise<unknown>;
+}
+
+/**
+ * Without a keychain the PIN wraps every account's key, and the hidden
+ * windows of the other accounts have no screen to ask it on: once the PIN
+ * is typed here, each account's key goes to the shell, which keeps it in
+ * memory for that account's hidden window alone.
+ */
+export async function deskKeepAll(pin: string): Promise<void> {
+  const d = desk() as KeepBridge | null;
+  if (!d || typeof d.vaultKeep !== "function" || !pinOk(pin)) return;
+  for (let n = 0; n < ACCT_MAX; n++) {
+    let b: VaultBox | null;
+    try {
+      b = JSON.parse(kv.of("orvane-box", n) ?? "null") as VaultBox | null;
+    } catch {
+      continue;
+    }
+    if (!b || typeof b !== "object" || b.v !== 1 || b.ks === true || b.pin !== true) continue;
+    let raw: Uint8Array<ArrayBuffer> | null = null;
+    try {
+      raw = await openPinBox(b, pin);
+      if (raw.length === DEK_LEN) await d.vaultKeep(n, bufB64(raw));
+    } catch {
+      // a box this PIN does not open stays closed
+    } finally {
+      wipe(raw);
+    }
+  }
+}
+
 /**
  * Opens or creates the account's data key at start-up. Only an absent box
  * leads to a new key; a box that does not open fails and stays as it is.
@@ -251,7 +302,19 @@ export async function readyDek(pin: string | null): Promise<CryptoKey> {
     }
   }
   if (box.pin === true) {
-    if (!pinOk(pin)) throw fail("code");
+    if (!pinOk(pin)) {
+      // a hidden window has no screen to ask on: the key the shell kept for it
+      const held = heldRaw;
+      heldRaw = null;
+      if (!held) throw fail("code");
+      try {
+        return await importDek(held);
+      } catch {
+        throw fail("coffre");
+      } finally {
+        wipe(held);
+      }
+    }
     let raw: Uint8Array<ArrayBuffer> | null = null;
     try {
       raw = await openPinBox(box, pin);

@@ -43,4 +43,5 @@ export { FILES_FORWARD, plugFiles } from "./plug";
 export { fileRowHtml, fileTileHtml, linkRowHtml, linkTileHtml, mediaRowHtml, mediaTileHtml } from "./rows";
 export { delFileRec, filesBack, fselClose, fselOn } from "./select-screen";
 export { delAllOk, exportFile, fileAct, fileBlob, fileState } from "./state";
+export { fileMoving } from "./transfer";
 export { wakeForFile } from "./wake";

@@ -10,6 +10,7 @@ import { cleanFile } from "./bounds";
 import { type FileRec, newFileRec } from "./offer";
 import { bubbleAct, fileState, flinkHtml } from "./state";
 import {
+  fileMoving,
   fileSignal,
   fileTick,
   resetTransferForTest,
@@ -30,6 +31,8 @@ interface Sent {
 }
 const net = vi.hoisted(() => ({
   direct: true,
+  /** The peer answers on some road though the direct one is down; null: as the direct road. */
+  reach: null as boolean | null,
   sent: [] as Sent[],
   /** Each direct send waits for this when set. */
   hold: null as Promise<void> | null,
@@ -40,7 +43,7 @@ vi.mock("../secure/index", async (orig) => {
   return {
     ...real,
     directUp: () => net.direct,
-    peerReachable: () => net.direct,
+    peerReachable: () => net.reach ?? net.direct,
     dcOpen: () => false,
     enqueue: () => {},
     sealCtl: async (to: string, kind: string, _mid: string, body: Record<string, unknown>) => ({
@@ -116,6 +119,7 @@ beforeEach(async () => {
   resetTransferForTest();
   document.body.innerHTML = '<p id="err"></p>';
   net.direct = true;
+  net.reach = null;
   net.sent.length = 0;
   net.hold = null;
   setMe(BEA);
@@ -393,5 +397,35 @@ describe("what the requester shows", () => {
     const box = document.createElement("div");
     box.innerHTML = flinkHtml(t.msgs.at(-1) as never);
     expect(box.querySelector(".fl-why")?.textContent).toContain(words);
+  });
+});
+
+describe("a file on its way holds an account switch", () => {
+  const NOW = 1_800_000_000_000;
+  test.each<[string, (r: FileRec) => void, boolean]>([
+    ["fetched over the open direct road", () => {}, true],
+    ["fetched and paused", (r) => Object.assign(r, { fpause: true }), false],
+    ["its request out while the road fell", (r) => Object.assign(r, { _req: NOW - 5_000 }), true],
+    [
+      "a part 119 s ago from a peer reachable by the relay",
+      (r) => Object.assign(r, { _partAt: NOW - 119_000 }),
+      true,
+    ],
+    ["the last part 120 s ago", (r) => Object.assign(r, { _partAt: NOW - 120_000 }), false],
+    ["being verified", (r) => Object.assign(r, { fst: "check", _verifying: true }), true],
+    ["waiting to be verified", (r) => Object.assign(r, { fst: "check" }), false],
+    ["served to its peer", (r) => Object.assign(r, { fst: "have", _serving: true }), true],
+    ["served, but deleted", (r) => Object.assign(r, { _serving: true, gone: true }), false],
+    ["only offered", (r) => Object.assign(r, { fst: "offer" }), false],
+  ])("%s", (w, set, moving) => {
+    const rec = incoming();
+    rec._partAt = 0;
+    // the direct road stays only for the first case; the others look at their own marks
+    if (!w.startsWith("fetched over")) {
+      net.direct = false;
+      net.reach = true;
+    }
+    set(rec);
+    expect(fileMoving(NOW)).toBe(moving);
   });
 });

@@ -118,6 +118,29 @@ export function wantFile(rec: FileRec | null): void {
   paint(rec);
 }
 
+/** A part of a file being fetched counts as moving for this long after it arrived. */
+const PART_FRESH = 120_000;
+
+/**
+ * A file is on its way that an account switch would cut: one served to its
+ * peer, one being verified, or one being fetched (not paused) while its road
+ * is open, its request is out, or its parts still come from a reachable peer.
+ */
+export function fileMoving(now = Date.now()): boolean {
+  for (const t of threads.values()) {
+    for (const m of t.msgs) {
+      if (m.kind !== "file" || m.gone) continue;
+      const rec = m as FileRec;
+      if (rec._serving) return true;
+      if (rec.fst === "check" && rec._verifying) return true;
+      if (rec.fst !== "get" || rec.fpause) continue;
+      if (directUp(rec.peer) || rec._req) return true;
+      if (peerReachable(rec.peer) && now - (rec._partAt ?? 0) < PART_FRESH) return true;
+    }
+  }
+  return false;
+}
+
 /** The file work of each network tick. */
 export function fileTick(): void {
   const now = Date.now();

@@ -2,7 +2,7 @@
 // the others' unread counts), "Ajouter un compte", the accounts pane of the
 // settings and the sheet of actions on another account. Names and photos of
 // accounts are outside text: set as text and properties, never as markup.
-import { clrAttr } from "../beta/index";
+import { clrAttr, clrOn } from "../beta/index";
 import { meState } from "../chat/index";
 import { sheetEl } from "../contacts/index";
 import {
@@ -14,6 +14,7 @@ import {
   acctCount,
   acctCreate,
   acctDelete,
+  acctIdOk,
   acctList,
   acctName,
   acctOthersUnread,
@@ -23,9 +24,11 @@ import {
   BGPAGE,
   getMe,
   HERE_PC,
+  ici,
   maybe,
 } from "../core/index";
 import { askConfirm } from "./confirm";
+import { setPane } from "./settings";
 
 /** The account shown in the account-actions sheet; −1 for none. */
 export let acctActN = -1;
@@ -203,7 +206,9 @@ export function openAcctAdd(): void {
 async function askCreate(): Promise<void> {
   const yes = await askConfirm({
     title: "Créer un nouveau compte ?",
-    text: `Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », ${HERE_PC ? "en cliquant sur ta photo en bas de la barre de gauche, ou sur ton prénom sous « Discussions »" : "en touchant ton prénom sous « Discussions »"}.`,
+    text: HERE_PC
+      ? "Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », en cliquant sur ta photo en bas de la barre de gauche, ou sur ton prénom sous « Discussions »."
+      : "Orvane passe sur ce nouveau compte, avec son propre code. Tu reviens au tien depuis « Tes comptes », en touchant ton prénom sous « Discussions ».",
     ok: "Créer",
     icon: "plus",
     // a harmless step: "Créer" is the main button, in the accent colour
@@ -218,6 +223,8 @@ const ACT_HTML =
   '<button type="button" class="x" id="acctActX" aria-label="Fermer">×</button>' +
   '<span class="av" id="acctActAv"></span><h2 id="acctActName"></h2><p class="code" id="acctActCode"></p>' +
   '<div class="btns acct-acts"><button type="button" class="btn" id="acctActGo">Passer à ce compte</button>' +
+  '<button type="button" class="btn out" id="acctActSend">Envoyer à un autre appareil</button>' +
+  '<p class="hint" id="acctActSendH"></p>' +
   '<button type="button" class="btn out" id="acctActDel">Supprimer de cet appareil</button></div>';
 
 /** The sheet of actions on another account. */
@@ -236,6 +243,11 @@ export function openAcctAct(x: AccountEntry): void {
       close("acctActSheet");
       void acctSwitch(n);
     });
+    $("acctActSend")?.addEventListener("click", () => {
+      const n = acctActN;
+      close("acctActSheet");
+      maybe("xfSendFor")?.(n);
+    });
     $("acctActDel")?.addEventListener("click", () => void acctDelete(acctActN));
   }
   acctActN = x.n;
@@ -246,6 +258,15 @@ export function openAcctAct(x: AccountEntry): void {
   if (code) {
     code.textContent = codeShort(x.id, 8);
     code.hidden = !x.id;
+  }
+  // only an account with its code can be sent; Orvane first opens it here
+  const canSend = acctIdOk(x.id) && !!maybe("xfSendFor");
+  const send = $("acctActSend");
+  if (send) send.hidden = !canSend;
+  const sendH = $("acctActSendH");
+  if (sendH) {
+    sendH.hidden = !canSend;
+    sendH.textContent = `Orvane passe d’abord sur « ${acctName(x)} », puis ouvre l’envoi.`;
   }
   el.hidden = false;
 }
@@ -261,8 +282,8 @@ export function paintAcctPane(): void {
   const line = me ? `${codeShort(me, 4)} · ouvert` : " · ouvert";
   const cur = mk("div", "card rows acct-list");
   const mb = rowBtn(mine, line, null);
-  mb.disabled = true;
   mb.classList.add("cur");
+  mb.addEventListener("click", () => setPane("profil"));
   cur.append(wrapRow(mb));
   const send = maybe("xfSendOpen");
   if (send && me && !BGPAGE) {
@@ -272,9 +293,20 @@ export function paintAcctPane(): void {
     const ic = mk("span", "av acct-plus");
     ic.innerHTML = SEND_IC;
     const body = mk("span", "row-body");
+    const plain = clrOn();
     body.append(
-      mk("span", "row-name", "Envoyer ce compte à un autre appareil"),
-      mk("span", "row-line", "Il part en entier, puis s’efface d’ici"),
+      mk(
+        "span",
+        "row-name",
+        plain ? "Passer ce compte sur un autre appareil" : "Envoyer ce compte à un autre appareil",
+      ),
+      mk(
+        "span",
+        "row-line",
+        plain
+          ? `Passe ce compte sur ton nouveau téléphone ou un ordinateur, avec tes contacts et tes messages. Ensuite, il n’est plus sur ${ici()}-ci.`
+          : `Vers ton nouveau téléphone ou un ordinateur. Il quitte ensuite ${ici()}.`,
+      ),
     );
     b.append(ic, body);
     b.addEventListener("click", () => send());

@@ -3,8 +3,8 @@
 // its least forms not built yet.
 
 import { provide } from "../core/index";
-import type { Citation } from "../files/index";
-import { loadAudio, type MessageRecord } from "../secure/index";
+import { type Citation, fileMoving } from "../files/index";
+import { loadAudio, type MessageRecord, pontBusy } from "../secure/index";
 import { albIdx, cleanAlb, cleanImg, cleanRx, cleanVid, stkOf } from "./clean";
 import { armDrop } from "./drop";
 import { fitImage } from "./fit";
@@ -15,7 +15,7 @@ import { hasPic } from "./picture-here";
 import { ownStickerBody } from "./react";
 import { shareCheck } from "./share";
 import { stkArrive, stkEmo } from "./stickers";
-import { hasVid, takeVidPart, vidBgWhy, wantVid } from "./video-transfer";
+import { hasVid, takeVidPart, vidBgWhy, vidMoving, wantVid } from "./video-transfer";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -91,6 +91,8 @@ async function fitStored(m: MessageRecord): Promise<{ blob: Blob; fields: Partia
 
 /** Provides media's capabilities (once, while the page is wired). */
 export function plugMedia(): void {
+  // an account switch reloads the page: it waits while a file, a video or the two-phone link would be cut
+  provide("xferNow", () => pontBusy() || fileMoving() || vidMoving());
   provide("cleanImg", cleanImg);
   provide("cleanVid", cleanVid);
   provide("cleanAlb", cleanAlb);

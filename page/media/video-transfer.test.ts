@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { blankThread, setMe, threads } from "../core/index";
 import { freshVaultForTest } from "../secure/fixtures/become";
 import { idbGet, idbRows, type MessageRecord, type SealedRow, unsealMsg } from "../secure/index";
-import { serveVid, stopVidRecv, takeVidPart, wantVid } from "./video-transfer";
+import { serveVid, stopVidRecv, takeVidPart, vidMoving, wantVid } from "./video-transfer";
 
 const sent: { peer: string; kind: string; body: unknown }[] = [];
 vi.mock("../secure/index", async (orig) => ({
@@ -198,5 +198,19 @@ describe("asking and serving", () => {
       ["mine", 2, 1000],
     ]);
     expect(m._serving).toBe(false);
+  });
+});
+
+describe("a video on its way holds an account switch", () => {
+  test("while it is asked and arriving; no longer once stopped; while mine is served", () => {
+    expect(vidMoving()).toBe(false);
+    wantVid(msg("v3"));
+    expect(vidMoving()).toBe(true);
+    stopVidRecv(msg("v3"));
+    expect(vidMoving()).toBe(false);
+    Object.assign(msg("toCara", CARA), { _serving: true });
+    expect(vidMoving()).toBe(true);
+    Object.assign(msg("toCara", CARA), { gone: true });
+    expect(vidMoving()).toBe(false);
   });
 });

@@ -56,6 +56,17 @@ export function hasVid(m: MessageRecord | null | undefined): boolean {
   return !!m && m.kind === "vid" && (!!m.url || !!m.blob || !!m.audioBox);
 }
 
+/** A video of mine is being served, or one is arriving and was not stopped. */
+export function vidMoving(): boolean {
+  for (const t of threads.values()) {
+    for (const m of t.msgs as Vm[]) {
+      if (m.kind !== "vid" || m.gone) continue;
+      if (m._serving || (m._recvAt && !m._stopR)) return true;
+    }
+  }
+  return false;
+}
+
 function acceptedThread(peer: string): ThreadRecord | undefined {
   const t = threads.get(peer);
   return t && !t.grp && accepted(t) ? t : undefined;

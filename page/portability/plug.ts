@@ -18,7 +18,7 @@ import { xf } from "./transfer/channel";
 import { xfQrPlug } from "./transfer/computer-code";
 import { xfInActs, xfInNew } from "./transfer/receive";
 import { xfQrImage, xfQrWith } from "./transfer/screens";
-import { xfOutActs, xfOutOpen } from "./transfer/send";
+import { xfOutActs, xfOutFor, xfOutOpen } from "./transfer/send";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -30,6 +30,8 @@ declare module "../core/plug" {
     gone: (at: number, dv?: string, sig?: string) => void;
     /** Opens the sheet that sends this account to another device. */
     xfSendOpen: () => void;
+    /** Sends account `n` of this device to another one: switches to it first when it is not the open one. */
+    xfSendFor: (n: number) => void;
     /** Sets a new slot aside for an account coming from another device, and switches to it. */
     xfInNew: () => Promise<void>;
     /** Opens the backup page "Clé de secours" of the settings. */
@@ -59,6 +61,7 @@ export function plugPortability(): void {
   provide("gone", (at, dv, sig) => void secGone(at, dv, sig));
   provide("dv", secDv);
   provide("xfSendOpen", xfOutOpen);
+  provide("xfSendFor", xfOutFor);
   provide("xfInNew", xfInNew);
   // an account switch waits while a transfer is linked or running
   provide("acctXferLive", () => !!xf && !xf.dead && (xf.linked || xf.running));

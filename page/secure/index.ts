@@ -333,6 +333,7 @@ export {
   offerBrief,
   pont,
   pontBanner,
+  pontBusy,
   pontDown,
   pontMain,
   pontName,

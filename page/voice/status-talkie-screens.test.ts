@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
-import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
+import { blankThread, resetAcctsForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { etatNow, etatSet, resetEtatForTest } from "./status";
-import { armTkUi, tkBandHtml, tkCtRow, wireTkHooks } from "./status-talkie-screens";
+import { armTkUi, etatOpen, tkBandHtml, tkCtRow, wireTkHooks } from "./status-talkie-screens";
 import { resetTalkieForTest } from "./talkie";
 
 const ANA = "ana-code";
@@ -96,5 +96,35 @@ describe("the band", () => {
     expect(etatNow()).toBe("");
     expect(tkBandHtml()).toBe("");
     expect(document.getElementById("err")?.textContent).toBe("Talkie coupé.");
+  });
+});
+
+describe("the status sheet's accounts row", () => {
+  test.each([
+    ["one account", [{ n: 0, id: "", name: "" }], 0, "Ajouter un compte, ou en changer"],
+    [
+      "two, nothing waiting",
+      [
+        { n: 0, id: "", name: "" },
+        { n: 2, id: "", name: "Pro" },
+      ],
+      0,
+      "2 comptes sur ce téléphone",
+    ],
+    [
+      "three, 4 waiting on the others",
+      [
+        { n: 1, id: "", name: "Pro" },
+        { n: 3, id: "", name: "Asso" },
+      ],
+      4,
+      "3 comptes sur ce téléphone · 4 en attente ailleurs",
+    ],
+  ])("%s", (_w, list, waiting, line) => {
+    resetAcctsForTest();
+    localStorage.setItem("orvane-accts", JSON.stringify(list));
+    localStorage.setItem("orvane-1-contacts", JSON.stringify({ a: { unread: waiting } }));
+    etatOpen();
+    expect(document.querySelector("#etatAccts .et-sub")?.textContent).toBe(line);
   });
 });

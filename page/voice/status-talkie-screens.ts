@@ -4,6 +4,9 @@
 // bar's talkie look, and the fan-out after every change.
 import {
   $,
+  acct,
+  acctList,
+  acctOthersUnread,
   armGrab,
   armOverlay,
   booted,
@@ -11,6 +14,7 @@ import {
   deN,
   err,
   esc,
+  ici,
   info,
   kv,
   maybe,
@@ -212,6 +216,17 @@ export function etatPaint(): void {
   if (sil) sil.checked = tkS.auto.silent;
   const lock = $("etatLock") as HTMLInputElement | null;
   if (lock) lock.checked = tkS.auto.lock;
+  const accts = el.querySelector("#etatAccts .et-sub");
+  if (accts) accts.textContent = acctsLine();
+}
+
+/** Under "Tes comptes": how many accounts this device holds and what waits on the others. */
+function acctsLine(): string {
+  const list = acctList();
+  const n = list.length + (list.some((x) => x.n === acct) ? 0 : 1);
+  if (n < 2) return "Ajouter un compte, ou en changer";
+  const waiting = acctOthersUnread();
+  return `${n} comptes sur ${ici()}${waiting > 0 ? ` · ${waiting} en attente ailleurs` : ""}`;
 }
 
 /** What opens the accounts (given by the composition). */

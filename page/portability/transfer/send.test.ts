@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fakePhone } from "../../core/fixtures/phone-fake";
-import { bioBusy, kv, resetKvForTest, setBioOk, setHostForTest, usePhone } from "../../core/index";
+import {
+  bioBusy,
+  kv,
+  provideForTest,
+  resetKvForTest,
+  setBioOk,
+  setHostForTest,
+  usePhone,
+} from "../../core/index";
 import { freshStorage } from "../../secure/fixtures/mem-storage";
 import { setXf, xfSession } from "./channel";
 import { xfTotal } from "./copy";
-import { xfAskGo, xfAskOpen, xfRoomOk, xfWipeLeft } from "./send";
+import { xfAskGo, xfAskOpen, xfOutFor, xfOutGo, xfRoomOk, xfWipeLeft } from "./send";
 
 test.each([
   ["free space not given", 1_000_000, null, true],
@@ -143,3 +151,50 @@ describe("erasures left unfinished, at the next start", () => {
     },
   );
 });
+
+test("a computer that showed its code sends nothing before the other device's six digits, and says so", () => {
+  document.body.innerHTML = '<div id="err"></div>';
+  const s = xfSession("out");
+  s.n = { contacts: 1, msg: 2, img: 0, vid: 0, file: 0, eph: 0 };
+  s.show = true;
+  s.sas = "482113";
+  s.hi = { dev: "Pixel 8", free: null, have: [] } as unknown as typeof s.hi;
+  setXf(s);
+  xfAskOpen(s);
+  xfOutGo(s);
+  expect(s.running).toBe(false);
+  const line = document.getElementById("xfSasSay");
+  expect(line?.textContent).toBe("Tape d’abord le code de vérification affiché sur Pixel 8.");
+  expect(line?.classList.contains("bad")).toBe(true);
+  setXf(null);
+});
+
+test.each([
+  ["a call is up", "Termine l’appel d’abord.", () => provideForTest("acctCallUp", () => true)],
+  [
+    "an account transfer is linked",
+    "Un transfert est en cours\u00a0: attends sa fin.",
+    () => setXf(Object.assign(xfSession("in"), { linked: true })),
+  ],
+])(
+  "sending another account while %s: refused with its reason, and no mark left for a later switch",
+  (_w, why, set) => {
+    freshStorage();
+    resetKvForTest(0);
+    document.body.innerHTML = '<div id="err"></div>';
+    kv.set(
+      "orvane-accts",
+      JSON.stringify([
+        { n: 0, id: "", name: "" },
+        { n: 1, id: "", name: "" },
+      ]),
+    );
+    set();
+    xfOutFor(1);
+    expect(document.getElementById("err")?.textContent).toBe(why);
+    expect(sessionStorage.getItem("orvane-xfer-go")).toBeNull();
+    expect(kv.get("orvane-acct")).toBeNull();
+    provideForTest("acctCallUp", () => false);
+    setXf(null);
+  },
+);

@@ -11,6 +11,7 @@ import {
   acctList,
   acctName,
   acctSave,
+  acctSwitch,
   acctWipe,
   BGPAGE,
   b64ToBuf,
@@ -815,6 +816,30 @@ export async function xfWipeSelf(
     ]);
   }
   globalThis.location?.reload();
+}
+
+/**
+ * "Envoyer à un autre appareil" on an account of this device: the open one
+ * opens the sending at once; another one is switched to first, and its page
+ * opens the sending after the restart.
+ */
+export function xfOutFor(n: number): void {
+  if (n === acct) {
+    xfOutOpen();
+    return;
+  }
+  if (acctBusy()) return;
+  // a refused switch leaves no mark behind for a later one
+  if (xf && !xf.dead && (xf.linked || xf.running)) {
+    err("Un transfert est en cours\u00a0: attends sa fin.");
+    return;
+  }
+  try {
+    ss()?.setItem("orvane-xfer-go", String(n));
+  } catch {
+    // the switch happens; the sending is opened by hand there
+  }
+  void acctSwitch(n);
 }
 
 /** After every start: the notices of a sending that ended. */
