@@ -21,7 +21,6 @@ import {
   info,
   kv,
   kvPut,
-  kvStore,
   markAcctGone,
   maybe,
   phone,

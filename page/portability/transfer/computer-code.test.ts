@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { provideForTest, setHostForTest } from "../../core/index";
+import { setHostForTest } from "../../core/index";
 import { setXf, type TransferSession, xf, xfSession } from "./channel";
 import { xfQrQueue } from "./computer-code";
 import { xfCodeText, xfNewKey } from "./keys";
