@@ -42,6 +42,7 @@ import { endWaveLive, flushPreview, startWaveLive, stopPreviewTracks } from "./w
 const EPH_MAX = 60_000;
 const EPH_LATE = 58_000;
 const TOO_LATE = "Trop tard pour un éphémère.";
+const EPH_TOPIC = "Dans un sujet éphémère, tout est éphémère.";
 const EPH_NOTE = "Éphémère · une minute au plus · jamais coupé";
 const WAVE_NOTE = "À la fin, tout devient des notes";
 const BARS = 24;
@@ -96,10 +97,13 @@ export function recBegin(gesture = false): void {
     err("Micro indisponible. Il faut une page HTTPS.");
     return;
   }
+  const t = threads.get(peer);
+  // in an ephemeral topic a note is an ephemeral note: nothing said there stays
+  if (comp.kind === "note" && ephTopicOf(peer)) comp.kind = "eph";
   rec.kind = comp.kind;
   rec.heardBy = "";
   rec.peer = peer;
-  rec.topic = "";
+  rec.topic = rec.kind === "live" || (rec.kind === "eph" && t?.asst.bot) ? "" : takeTopic(peer);
   rec.parts = [];
   rec.text = "";
   rec.elapsed = 0;
@@ -151,6 +155,17 @@ export function recBegin(gesture = false): void {
       err(micErr(e));
     },
   );
+}
+
+/** The topic a new message of this conversation carries. */
+function takeTopic(peer: string): string {
+  return maybe("sendTopic")?.(peer) ?? "";
+}
+
+/** The topic on screen in this conversation is ephemeral. */
+function ephTopicOf(peer: string): boolean {
+  const t = threads.get(peer);
+  return !!t && (maybe("tpEphOf")?.(t, t.asst.topic ?? "") ?? false);
 }
 
 /** The stopped take, kept across a restart: its conversation and take id. */
@@ -555,6 +570,10 @@ export function armEph(on: boolean): void {
     if (on) err(TOO_LATE);
     return;
   }
+  if (!on && ephTopicOf(rec.peer)) {
+    info(EPH_TOPIC);
+    return;
+  }
   if (on === (rec.kind === "eph")) return;
   if (on) {
     const n = rec.parts.length;
@@ -564,10 +583,14 @@ export function armEph(on: boolean): void {
     }
     rec.kind = "eph";
     comp.kind = "eph";
+    // an ephemeral note quotes nothing: the armed reply goes
+    if (rec.peer === current) maybe("takeReply")?.();
+    if (threads.get(rec.peer)?.asst.bot) rec.topic = "";
     draftKind("eph");
   } else {
     rec.kind = "note";
     comp.kind = "note";
+    if (!rec.topic) rec.topic = takeTopic(rec.peer);
     draftKind("note");
   }
   err("");
@@ -588,6 +611,7 @@ export function draftKind(k: "note" | "eph"): void {
       r.text = "";
       delete r.reply;
       delete r.cite;
+      if (threads.get(rec.peer)?.asst.bot) r.topic = "";
     } else r.topic = rec.topic;
     saveMsg(m).catch(() => {});
     changed = true;
