@@ -211,6 +211,17 @@ export function tpEphTopHtml(peer: string): string {
   return h;
 }
 
+/** The line that says who made the topic on screen ephemeral or normal, and when: null when none did. */
+export function tpEphLine(peer: string): { at: number; text: string } | null {
+  const t = threads.get(peer);
+  const tp = t && topicsOn(t) && !t.asst.bot ? topicOf(t, t.asst.topic || "") : null;
+  if (!tp || typeof tp.ephAt !== "number" || tp.ephAt <= 0) return null;
+  const what = tp.eph === 1 ? "éphémère" : "normal";
+  if (tp.ephMe === 1) return { at: tp.ephAt, text: `Tu as rendu ce sujet ${what}` };
+  const name = t?.name && t.name !== peer ? t.name : "L’autre";
+  return { at: tp.ephAt, text: `${name} a rendu ce sujet ${what}` };
+}
+
 /** Tests only. */
 export function resetEphForTest(): void {
   ephLook = null;

@@ -23,6 +23,7 @@ export {
   ephGoneOf,
   ephLookSet,
   tpEphCan,
+  tpEphLine,
   tpEphSee,
   tpEphSet,
   tpEphSweep,
