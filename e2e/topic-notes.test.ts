@@ -77,8 +77,9 @@ test("a note held in a topic lands in it at both ends, quoting the armed reply; 
     Array.from(document.querySelectorAll("#chat .msg.me")).some((b) => b.textContent?.includes("et voilà")),
   );
   expect(
-    await bea.page.$$eval("#chat .msg.me.k-text", (l) =>
-      l.filter((b) => b.textContent?.includes("et voilà") && b.querySelector(".quote")).length,
+    await bea.page.$$eval(
+      "#chat .msg.me.k-text",
+      (l) => l.filter((b) => b.textContent?.includes("et voilà") && b.querySelector(".quote")).length,
     ),
   ).toBe(0);
   await bea.page.click(tab("Général"));
