@@ -103,7 +103,7 @@ export function recBegin(gesture = false): void {
   rec.kind = comp.kind;
   rec.heardBy = "";
   rec.peer = peer;
-  rec.topic = rec.kind === "live" || (rec.kind === "eph" && t?.asst.bot) ? "" : takeTopic(peer);
+  rec.topic = rec.kind === "live" || (rec.kind === "eph" && t?.asst?.bot) ? "" : takeTopic(peer);
   rec.parts = [];
   rec.text = "";
   rec.elapsed = 0;
@@ -165,7 +165,7 @@ function takeTopic(peer: string): string {
 /** The topic on screen in this conversation is ephemeral. */
 function ephTopicOf(peer: string): boolean {
   const t = threads.get(peer);
-  return !!t && (maybe("tpEphOf")?.(t, t.asst.topic ?? "") ?? false);
+  return !!t && (maybe("tpEphOf")?.(t, t.asst?.topic ?? "") ?? false);
 }
 
 /** The stopped take, kept across a restart: its conversation and take id. */
@@ -585,7 +585,7 @@ export function armEph(on: boolean): void {
     comp.kind = "eph";
     // an ephemeral note quotes nothing: the armed reply goes
     if (rec.peer === current) maybe("takeReply")?.();
-    if (threads.get(rec.peer)?.asst.bot) rec.topic = "";
+    if (threads.get(rec.peer)?.asst?.bot) rec.topic = "";
     draftKind("eph");
   } else {
     rec.kind = "note";
@@ -611,7 +611,7 @@ export function draftKind(k: "note" | "eph"): void {
       r.text = "";
       delete r.reply;
       delete r.cite;
-      if (threads.get(rec.peer)?.asst.bot) r.topic = "";
+      if (threads.get(rec.peer)?.asst?.bot) r.topic = "";
     } else r.topic = rec.topic;
     saveMsg(m).catch(() => {});
     changed = true;

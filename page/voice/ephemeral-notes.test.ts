@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
+import {
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  setCurrent,
+  setMe,
+  setView,
+  threads,
+} from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { armEph, paintRecChrome, paintRecPaused } from "./controls";
 import { comp, rec } from "./take";
@@ -62,6 +70,27 @@ describe("the ephemeral switch", () => {
     expect(sent.kind).toBe("note");
     armEph(false);
     expect(m).toMatchObject({ kind: "note", topic: "t1" });
+  });
+
+  test("in an ephemeral topic it stays on; turned on it drops the armed reply; off gives a take without topic the one on screen", () => {
+    let ephTopic = true;
+    let replies = 0;
+    provideForTest("tpEphOf", () => ephTopic);
+    provideForTest("takeReply", () => {
+      replies++;
+      return null;
+    });
+    provideForTest("sendTopic", () => "t9");
+    Object.assign(rec, { paused: true, parts: [part], elapsed: 20_000, topic: "" });
+    armEph(true);
+    expect([rec.kind, replies]).toEqual(["eph", 1]);
+    armEph(false);
+    expect([rec.kind, comp.kind]).toEqual(["eph", "eph"]);
+    expect(errText()).toBe("Dans un sujet éphémère, tout est éphémère.");
+    ephTopic = false;
+    armEph(false);
+    expect([rec.kind, rec.topic]).toEqual(["note", "t9"]);
+    resetPlugForTest();
   });
 
   test("while a closing runs: recording refuses, paused redoes the request once it ends", async () => {
