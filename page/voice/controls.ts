@@ -1,6 +1,7 @@
 // The moves of a take (start, pause, resume, stop, cancel), its clock and the
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
+import { betaFeat } from "../beta/index";
 import {
   $,
   closeVault,
@@ -45,6 +46,7 @@ const TOO_LATE = "Trop tard pour un éphémère.";
 const EPH_TOPIC = "Dans un sujet éphémère, tout est éphémère.";
 const EPH_NOTE = "Éphémère · une minute au plus · jamais coupé";
 const WAVE_NOTE = "À la fin, tout devient des notes";
+const WAVE_NOTE_CLAIR = "À la fin, ta Wave reste comme une note vocale";
 const BARS = 24;
 export const REC_CANCELLED = "Enregistrement annulé.";
 
@@ -497,7 +499,9 @@ export function paintRecChrome(): void {
         : rec.kind === "eph"
           ? EPH_NOTE
           : rec.kind === "live"
-            ? WAVE_NOTE
+            ? betaFeat("clair")
+              ? WAVE_NOTE_CLAIR
+              : WAVE_NOTE
             : "";
     note.textContent = text;
     note.hidden = !text;

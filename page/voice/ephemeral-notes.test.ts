@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { setBetaForTest } from "../beta/state";
 import {
   blankThread,
   provideForTest,
@@ -129,6 +130,12 @@ describe("the ephemeral switch", () => {
     paintRecChrome();
     expect(el("recCancel").hidden).toBe(true);
     expect(el("recTrash").hidden).toBe(true);
+    expect(el("recNote").textContent).toBe("À la fin, tout devient des notes");
+    // testers of the plain wording read what their Wave becomes
+    setBetaForTest({ st: "active" });
+    paintRecChrome();
+    expect(el("recNote").textContent).toBe("À la fin, ta Wave reste comme une note vocale");
+    setBetaForTest({ st: "none" });
   });
 });
 
