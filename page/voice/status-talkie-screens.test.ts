@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
+import { setBetaForTest } from "../beta/state";
 import { blankThread, setMe, type ThreadRecord, threads } from "../core/index";
 import { etatNow, etatSet, resetEtatForTest } from "./status";
 import { armTkUi, tkBandHtml, tkCtRow, wireTkHooks } from "./status-talkie-screens";
@@ -74,10 +75,28 @@ describe("the contact sheet's talkie group", () => {
     open();
     // one statement, not "she knows" over "she does not see it"
     expect(document.querySelector(".ct-tk .hint")?.textContent).toBe(
-      "Ana ne le voit pas encore · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.",
+      "Avec sa version de Orvane, Ana ne le voit pas encore. Personne d’autre que toi ne peut l’allumer.",
     );
     t.asst.bot = { id: "x" } as unknown as typeof t.asst.bot;
     expect(tkCtRow(ANA)).toBe("");
+  });
+
+  test("for a tester of the plain wording: its title, its video, its plainer lines", () => {
+    setBetaForTest({ st: "active" });
+    person(ANA, "Ana", ["etat"]);
+    open();
+    const g = document.querySelector(".ct-tk") as HTMLElement;
+    expect(g.querySelector("h3")?.textContent).toBe("Talkie · comme un talkie-walkie i");
+    const i = g.querySelector<HTMLElement>("h3 .clr-i");
+    expect([i?.dataset.info, i?.getAttribute("aria-label")]).toEqual(["talkie", "Le talkie, en vidéo"]);
+    expect(g.querySelector("#ctTkRow b")?.textContent).toBe("Entendre Ana sans appuyer");
+    expect(g.querySelector("#ctTkRow small")?.textContent).toBe(
+      "Avec le talkie, quand Ana te parle en Wave, sa voix sort tout de suite chez toi, sans que tu appuies. Seulement quand ton état est « Disponible ».",
+    );
+    expect(g.querySelector(".hint")?.textContent).toBe(
+      "Ana le sait · Avant de parler, Ana voit que tu l’entendras tout de suite. Ana ne peut jamais l’allumer à ta place.",
+    );
+    setBetaForTest({ st: "none" });
   });
 
   test("a name is escaped in the markup", () => {

@@ -2,6 +2,7 @@
 // "Talkie avec …", the one-time explainer, the band atop the conversation
 // list, the green badges on photos, the header's button and marks, the live
 // bar's talkie look, and the fan-out after every change.
+import { betaFeat } from "../beta/index";
 import {
   $,
   armGrab,
@@ -296,6 +297,10 @@ function tkSheetEl(): HTMLElement | null {
   return el;
 }
 
+/** The plain wording's "i" that opens the talkie's video. */
+const TK_VIDEO_I =
+  '<button type="button" class="info-i clr-i" data-info="talkie" aria-label="Le talkie, en vidéo">i</button>';
+
 /** "Talkie avec …" for a contact that may have it. */
 export function tkSheetOpen(id: string): void {
   const t = threads.get(id);
@@ -306,9 +311,12 @@ export function tkSheetOpen(id: string): void {
   const n = t.name || "Quelqu’un";
   const h = $("tkSheetH");
   if (h) h.textContent = `Talkie avec ${n}`;
+  const clair = betaFeat("clair");
   const text = $("tkSheetText");
   if (text)
-    text.textContent = `Quand ${n} parle en Wave, sa voix sort chez toi tout de suite, sans appuyer. ${n} voit que tu l’entends avant de parler.`;
+    text.textContent = clair
+      ? `Avec le talkie, quand ${n} te parle en Wave, sa voix sort tout de suite chez toi, sans que tu appuies. Avant de parler, ${n} voit que tu l’entendras.`
+      : `Quand ${n} parle en Wave, sa voix sort chez toi tout de suite, sans appuyer. ${n} voit que tu l’entends avant de parler.`;
   const others = tkMine().filter((x) => x !== id);
   const o = $("tkSheetOthers");
   if (o) {
@@ -320,7 +328,17 @@ export function tkSheetOpen(id: string): void {
   const w = $("tkSheetWarn");
   if (w) w.textContent = "";
   const end = $("tkSheetEnd");
-  if (end)
+  if (end && clair) {
+    // three short lines, then the talkie's video
+    const lines = phone()
+      ? [
+          "Il se coupe tout seul en silencieux ou en vibreur.",
+          "Écran verrouillé sans casque, il attend que tu déverrouilles.",
+        ]
+      : [];
+    lines.push("Pour le couper : le bouton Talkie, en haut de la conversation (vert quand il est allumé).");
+    end.innerHTML = `${lines.map((l) => esc(l)).join("<br>")} ${TK_VIDEO_I}`;
+  } else if (end)
     end.textContent = `${
       phone()
         ? "Il se coupe tout seul en silencieux ou en vibreur, et se met en pause écran verrouillé sans casque. "
@@ -553,14 +571,24 @@ export function tkCtRow(id: string): string {
   if (!tkCanT(t, id)) return "";
   const n = esc(t.name || "Quelqu’un");
   const on = !!t.voice.tkOn;
+  const clair = betaFeat("clair");
   // what the other sees, said once: a title that says "knows" over a line that says "does not see" reads as a riddle
   const knows = peerHasEtat(t)
-    ? `<b>${n} le sait</b> · ${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
-    : `<b>${n} ne le voit pas encore</b> · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.`;
+    ? `<b>${n} le sait</b> · ${
+        clair
+          ? `Avant de parler, ${n} voit que tu l’entendras tout de suite. ${n} ne peut jamais l’allumer à ta place.`
+          : `${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
+      }`
+    : `Avec sa version de Orvane, ${n} ne le voit pas encore. Personne d’autre que toi ne peut l’allumer.`;
+  const title = clair ? `Talkie · comme un talkie-walkie ${TK_VIDEO_I}` : "Talkie";
+  const label = clair ? `Entendre ${n} sans appuyer` : `Entendre ${n} tout de suite`;
+  const sub = clair
+    ? `Avec le talkie, quand ${n} te parle en Wave, sa voix sort tout de suite chez toi, sans que tu appuies. Seulement quand ton état est « Disponible ».`
+    : `Quand ${n} parle en Wave, sa voix sort chez toi sans appui. Seulement quand tu es Disponible.`;
   return (
-    '<div class="ct-tk"><h3>Talkie</h3>' +
+    `<div class="ct-tk"><h3>${title}</h3>` +
     `<label class="et-sw" id="ctTkRow"><input type="checkbox" id="ctTk" data-id="${esc(id)}"${on ? " checked" : ""}>` +
-    `<span><b>Entendre ${n} tout de suite</b><small>Quand ${n} parle en Wave, sa voix sort chez toi sans appui. Seulement quand tu es Disponible.</small></span></label>` +
+    `<span><b>${label}</b><small>${sub}</small></span></label>` +
     tkCtOff(id) +
     tkCtHow(id) +
     `<p class="hint">${knows}</p></div>`
