@@ -5,7 +5,7 @@
 // opening that conversation: every button acts on the one it was opened for.
 import { topicsOn } from "../assistants/index";
 import { betaFeat } from "../beta/index";
-import { ENS_ON, ensOpen } from "../calls/index";
+import { callsReady, ENS_ON, ensOpen, scrAble, showStart } from "../calls/index";
 import { seekOpen, selfT, statusLine } from "../chat/index";
 import { archivePerson, blockPerson, cardOpen, fillAv, sheetEl, unarchivePerson } from "../contacts/index";
 import {
@@ -75,6 +75,7 @@ export function cfgRows(id: string, t: ThreadRecord): string[] {
   if (acc) out.push("chatMute", "chatPurge", "chatRx");
   if (!self && maybe("openFilesOf")) out.push("chatFiles");
   if (ENS_ON && acc && !t.asst.bot) out.push("chatEns");
+  if (acc && !t.asst.bot && callsReady() && scrAble()) out.push("chatShow");
   if (!self) out.push("chatContact");
   if (acc) out.push("chatShare");
   out.push("archChat");
@@ -104,6 +105,7 @@ const SHEET_HTML =
   row("chatRx", "dl", "Réception automatique", "") +
   row("chatFiles", "msg", "Fichiers", "") +
   row("chatEns", "watch", "Regarder ensemble", "Un film, une vidéo : la lecture suit chez vous deux") +
+  row("chatShow", "showscr", "Montrer mon écran", "Ton écran et son son, en direct, sans appel") +
   row("chatContact", "user", "Voir sa fiche", "Code, photo, et ce que tu peux faire") +
   row("chatShare", "share", "Partager ce contact", "À quelqu’un de tes contacts, avec son QR code") +
   row("archChat", "archive", "Archiver", "Retire la conversation de la liste") +
@@ -162,6 +164,10 @@ function cfgSheet(): HTMLElement | null {
   on("chatEns", (id) => {
     hide();
     ensOpen(id, false);
+  });
+  on("chatShow", (id) => {
+    hide();
+    showStart(id);
   });
   on("archChat", (id) => {
     hide();
