@@ -162,6 +162,7 @@ const ALL: Record<CapName, true> = {
   cleanTopicId: true,
   topicsOn: true,
   tpEphOf: true,
+  clairPauseTxt: true,
   sendTopic: true,
   topicUnread: true,
   noteTopic: true,

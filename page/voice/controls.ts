@@ -458,6 +458,8 @@ export function paintRecChrome(): void {
   row?.classList.toggle("held", shows && !rec.paused && holdShown());
   const pb = $("recPauseBar");
   if (pb) pb.hidden = !(shows && rec.paused);
+  // the paused bar's words follow the take (ephemeral or not) and the tester's wording
+  if (shows && rec.paused) maybe("clairPauseTxt")?.();
   const f = $("textIn") as HTMLTextAreaElement | null;
   if (f) {
     f.hidden = shows;
