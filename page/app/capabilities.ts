@@ -164,6 +164,7 @@ const ALL: Record<CapName, true> = {
   tpEphOf: true,
   clairPauseTxt: true,
   sendTopic: true,
+  tpEphOn: true,
   topicUnread: true,
   noteTopic: true,
   topicOut: true,

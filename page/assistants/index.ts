@@ -22,6 +22,7 @@ export { dropTopic } from "./drop";
 export {
   ephGoneOf,
   ephLookSet,
+  ephNoMedia,
   tpEphCan,
   tpEphLine,
   tpEphSee,
@@ -60,5 +61,6 @@ export {
   topicOf,
   topicsOn,
   tpEphOf,
+  tpEphOn,
 } from "./topics";
 export { armAssistants, paintTopics, pickTopic, replyCardHtml } from "./view";

@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import { beforeEach, expect, test, vi } from "vitest";
 import { blankThread, provideForTest, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
-import { tpEphLine } from "./ephemeral-topics";
+import { ephNoMedia, tpEphLine } from "./ephemeral-topics";
 import "./fields";
 import { noteTopic, topicName } from "./topics";
 
@@ -78,4 +79,22 @@ test("the line of a topic made ephemeral or normal: by me, by the contact, by on
   // Général has no such line
   t.asst.topic = "";
   expect(tpEphLine(ANA)).toBeNull();
+});
+
+test("a medium refused in the ephemeral topic on screen, with its words; elsewhere let through", () => {
+  document.body.innerHTML = '<p id="err"></p>';
+  provideForTest("peerHas", () => true);
+  t.asst.topics = [
+    { id: "e1", name: "Secret", closed: false, at: 1, eph: 1 },
+    { id: "n1", name: "Vacances", closed: false, at: 2 },
+  ];
+  t.asst.topic = "e1";
+  expect(ephNoMedia(ANA, "Rien à déposer")).toBe(true);
+  expect(document.getElementById("err")?.textContent).toBe("Rien à déposer dans un sujet éphémère.");
+  expect(ephNoMedia(ANA)).toBe(true);
+  expect(document.getElementById("err")?.textContent).toBe(
+    "Pas de vidéo ni de fichier dans un sujet éphémère.",
+  );
+  t.asst.topic = "n1";
+  expect(ephNoMedia(ANA, "Pas de fichier")).toBe(false);
 });

@@ -166,8 +166,7 @@ function takeTopic(peer: string): string {
 
 /** The topic on screen in this conversation is ephemeral. */
 function ephTopicOf(peer: string): boolean {
-  const t = threads.get(peer);
-  return !!t && (maybe("tpEphOf")?.(t, t.asst?.topic ?? "") ?? false);
+  return maybe("tpEphOn")?.(threads.get(peer)) ?? false;
 }
 
 /** The stopped take, kept across a restart: its conversation and take id. */

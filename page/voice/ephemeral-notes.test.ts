@@ -76,7 +76,7 @@ describe("the ephemeral switch", () => {
   test("in an ephemeral topic it stays on; turned on it drops the armed reply; off gives a take without topic the one on screen", () => {
     let ephTopic = true;
     let replies = 0;
-    provideForTest("tpEphOf", () => ephTopic);
+    provideForTest("tpEphOn", () => ephTopic);
     provideForTest("takeReply", () => {
       replies++;
       return null;
