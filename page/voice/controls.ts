@@ -507,8 +507,35 @@ export function paintRecChrome(): void {
     note.textContent = text;
     note.hidden = !text;
   }
+  paintWaveNow();
   recMicPaint();
   maybe("paintSend")?.();
+  // the list's line of a paused take reads "note" and its clock: repainted when the take's state changes
+  const sig = `${rec.on}|${rec.paused}|${rec.peer}`;
+  if (sig !== recSig) {
+    recSig = sig;
+    if (maybe("listShown")?.()) maybe("listSoon")?.();
+  }
+}
+
+/** The take's state the conversation list last saw: on, paused, and its conversation. */
+let recSig = "";
+
+/** The banner under the header during my Wave in its conversation: "En direct" and the recorded time. */
+export function paintWaveNow(): void {
+  const on = rec.on && rec.kind === "live" && view === "chat" && current === rec.peer;
+  let el = $("waveNow");
+  const doc = globalThis.document;
+  if (!el && (!on || !doc?.body)) return;
+  if (!el) {
+    el = doc.createElement("div");
+    el.id = "waveNow";
+    // a timer: its seconds are not read out at every tick
+    el.setAttribute("role", "timer");
+    doc.body.append(el);
+  }
+  el.hidden = !on;
+  if (on) el.textContent = `En direct · ${mss(recTotal())}`;
 }
 
 /** Binds the chrome's buttons once the page's markup exists. */
