@@ -228,10 +228,11 @@ export function tpEphLine(peer: string): { at: number; text: string } | null {
   const t = threads.get(peer);
   const tp = t && topicsOn(t) && !t.asst.bot ? topicOf(t, t.asst.topic || "") : null;
   if (!tp || typeof tp.ephAt !== "number" || tp.ephAt <= 0) return null;
-  const what = tp.eph === 1 ? "éphémère" : "normal";
-  if (tp.ephMe === 1) return { at: tp.ephAt, text: `Tu as rendu ce sujet ${what}` };
+  const on = tp.eph === 1;
+  if (tp.ephMe === 1)
+    return { at: tp.ephAt, text: on ? "Tu as rendu ce sujet éphémère" : "Tu as rendu ce sujet normal" };
   const name = t?.name && t.name !== peer ? t.name : "L’autre";
-  return { at: tp.ephAt, text: `${name} a rendu ce sujet ${what}` };
+  return { at: tp.ephAt, text: name + (on ? " a rendu ce sujet éphémère" : " a rendu ce sujet normal") };
 }
 
 /** Tests only. */

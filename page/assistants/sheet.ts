@@ -10,7 +10,7 @@ import {
   emit,
   err,
   getMe,
-  ici,
+  HERE_PC,
   maybe,
   need,
   sheetEl,
@@ -203,7 +203,9 @@ export function openTopicSheet(id: string, gen = false): void {
   show("tpDelBothT", `Pour moi, et le proposer à ${who}`, true);
   show(
     "tpDelNote",
-    `Ses messages sont effacés de ${ici()} ; les photos, vidéos et fichiers restent dans Fichiers.`,
+    HERE_PC
+      ? "Ses messages sont effacés de cet ordinateur ; les photos, vidéos et fichiers restent dans Fichiers."
+      : "Ses messages sont effacés de ce téléphone ; les photos, vidéos et fichiers restent dans Fichiers.",
     true,
   );
   el.hidden = false;

@@ -15,6 +15,7 @@ import {
   cfgPeer,
   current,
   err,
+  HERE_PC,
   ici,
   maybe,
   setCfgPeer,
@@ -281,7 +282,12 @@ export function paintChatCfg(): void {
   $("chatPurgeS")?.classList.toggle("own", !!t.home.purge);
   text("chatRxS", rxLine(t));
   $("chatRxS")?.classList.toggle("own", !!t.home.recv);
-  text("delChatS", `Les messages sont effacés de ${ici()} ; le contact reste`);
+  text(
+    "delChatS",
+    HERE_PC
+      ? "Les messages sont effacés de cet ordinateur ; le contact reste"
+      : "Les messages sont effacés de ce téléphone ; le contact reste",
+  );
   $("chatPin")?.setAttribute("aria-checked", String(t.home.pinAt > 0));
   const rows = cfgRows(id, t);
   for (const el of Array.from($("cfgRows")?.children ?? []))

@@ -160,8 +160,9 @@ function waveCard(t: ThreadRecord, name: string): string {
   if (!betaFeat("clair") || !ctButtons(t).includes("Wave") || !clairTipWants("wave")) return "";
   return clairTipHtml(
     "wave",
-    `<b>Wave</b> : tu parles en direct. ${esc(name)} t’écoute tout de suite, ou plus tard depuis le début. ` +
-      `À la fin, ta Wave reste dans la conversation comme une note vocale. ${clrI("wave", "Wave, en vidéo")}`,
+    `<b>Wave</b> : tu parles en direct. ${esc(name)}` +
+      " t’écoute tout de suite, ou plus tard depuis le début. À la fin, ta Wave reste dans la conversation comme une note vocale." +
+      ` ${clrI("wave", "Wave, en vidéo")}`,
   );
 }
 

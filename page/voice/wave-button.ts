@@ -30,8 +30,8 @@ export function waveAskText(peer: string): string {
       ? "chaque membre reçoit une notification, et peut"
       : `${t?.name || "l’autre"} reçoit une notification, et peut`;
     return (
-      `Tu parles en direct : ${who} t’écouter tout de suite ou plus tard depuis le début. ` +
-      "Pour arrêter, touche le rond orange en bas. Ta Wave reste ensuite dans la conversation comme une note vocale."
+      `Tu parles en direct : ${who}` +
+      " t’écouter tout de suite ou plus tard depuis le début. Pour arrêter, touche le rond orange en bas. Ta Wave reste ensuite dans la conversation comme une note vocale."
     );
   }
   const start = t?.grp
