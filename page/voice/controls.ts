@@ -216,7 +216,8 @@ export async function takeBack(parts: readonly MessageRecord[]): Promise<void> {
   rec.kind = comp.kind;
   rec.peer = held.peer;
   rec.group = held.group;
-  rec.topic = eph ? "" : (ok[0].topic ?? "");
+  // the stored parts carry the take's topic (none only toward an assistant)
+  rec.topic = ok[0].topic ?? "";
   rec.parts = ok.map((m) => ({
     blob: m.blob as Blob,
     peaks: Array.isArray(m.peaks) ? m.peaks : [],
