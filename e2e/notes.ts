@@ -28,7 +28,7 @@ export interface NoteWorld {
  */
 export async function noteWorld(
   tag: string,
-  o: { carla?: boolean; beaKv?: Record<string, string>; beaMore?: SeedMore } = {},
+  o: { carla?: boolean; beaKv?: Record<string, string>; beaMore?: SeedMore; feat?: string[] } = {},
 ): Promise<NoteWorld> {
   const wav = join(tmpdir(), `ov-${tag}-chirp-${process.pid}.wav`);
   chirpWav(wav, 60);
@@ -36,7 +36,7 @@ export async function noteWorld(
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser(fakeMicFlags(wav));
-    const more = { media: true, relayOnly: true, feat: NOTE_FEAT };
+    const more = { media: true, relayOnly: true, feat: o.feat ?? NOTE_FEAT };
     const bea0 = vectors.codes.bob;
     const bruno = await seededDevice(
       browser,

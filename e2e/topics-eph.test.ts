@@ -2,15 +2,18 @@
 // it ephemeral from its sheet; the other's page gets the topic with "tpe" and
 // both show the banner. A text seen there goes from both sides once each has
 // left the topic, and coming back says that one read message vanished.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededDevice, send, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 const BANNER = ".tpeph";
+const SHOTS = join(import.meta.dirname, "..", ".test-results", "looks");
 
 let browser: Browser;
 let relay: RelayProc;
@@ -42,6 +45,15 @@ async function msgShown(page: Page, text: string, shown: boolean): Promise<void>
   );
 }
 
+/** The topic's line comes before the bubble holding `text`. */
+async function lineBefore(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((t) => {
+    const line = document.querySelector("#chat .tpline");
+    const msg = Array.from(document.querySelectorAll("#chat .msg")).find((b) => b.textContent?.includes(t));
+    return !!line && !!msg && !!(line.compareDocumentPosition(msg) & Node.DOCUMENT_POSITION_FOLLOWING);
+  }, text);
+}
+
 test("an ephemeral topic between two persons: its switch, its banner on both sides, what was seen goes", async () => {
   await openConv(ana.page, BEA);
   await ana.page.click("#attBtn");
@@ -65,7 +77,11 @@ test("an ephemeral topic between two persons: its switch, its banner on both sid
   expect(await ana.page.textContent(BANNER)).toBe(
     "Sujet éphémère : chaque message disparaît une fois lu, chez toi et chez Bea.",
   );
+  // the line that says who made it ephemeral, before what was written since
+  expect(await ana.page.textContent("#chat .tpline")).toBe("Tu as rendu ce sujet éphémère");
   await send(ana.page, "chut");
+  await msgShown(ana.page, "chut", true);
+  expect(await lineBefore(ana.page, "chut")).toBe(true);
 
   // Bea gets the topic by "tpe", ephemeral, and the text in it
   await openConv(bea.page, ANA);
@@ -76,6 +92,16 @@ test("an ephemeral topic between two persons: its switch, its banner on both sid
     "Sujet éphémère : chaque message disparaît une fois lu, chez toi et chez Ana.",
   );
   await msgShown(bea.page, "chut", true);
+  expect(await bea.page.textContent("#chat .tpline")).toBe("Ana a rendu ce sujet éphémère");
+  expect(await lineBefore(bea.page, "chut")).toBe(true);
+  mkdirSync(SHOTS, { recursive: true });
+  for (const size of [
+    { width: 393, height: 852 },
+    { width: 1280, height: 800 },
+  ]) {
+    await sizeTo(bea.page, size);
+    await bea.page.screenshot({ path: join(SHOTS, `topic-line-${size.width}.png`) });
+  }
 
   // seen: it stays while the topic shows, goes when each side leaves it
   await bea.page.click(tab("Général"));

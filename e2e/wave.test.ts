@@ -109,16 +109,39 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   await ana.page.click("#waveBtn");
   await ana.page.waitForSelector("#waveAsk.on", { timeout: 5000 });
   expect(await ana.page.textContent("#waveAsk h2")).toBe("Wave : parler en direct");
+  // a tester reads the plain wording, with the Wave's video
   expect(await ana.page.textContent("#waText")).toBe(
-    "Bea reçoit une notification et peut t’écouter en direct, ou plus tard depuis le début. À la fin, tout devient des notes.",
+    "Tu parles en direct : Bea reçoit une notification, et peut t’écouter tout de suite ou plus tard depuis le début. Pour arrêter, touche le rond orange en bas. Ta Wave reste ensuite dans la conversation comme une note vocale. i",
   );
+  expect(await ana.page.getAttribute("#waText .clr-i", "aria-label")).toBe("Wave, en vidéo");
   await ana.page.click("#waGo");
   await ana.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });
   expect(await ana.page.evaluate(() => localStorage.getItem("orvane-wave-vu"))).toBe("1");
-  // the speaker's strip: 22 level bars beside the clock, inside the narrow window
+  // the banner under the header: live, with the recorded time, inside the conversation's column
   mkdirSync(SHOTS, { recursive: true });
+  const banner = () =>
+    ana.page.evaluate(() => {
+      const el = document.getElementById("waveNow");
+      const r = el?.getBoundingClientRect();
+      const h = document.getElementById("chatHead")?.getBoundingClientRect();
+      const c = document.getElementById("chat")?.getBoundingClientRect();
+      return {
+        text: el?.textContent ?? "",
+        below: !!r && !!h && r.top >= h.bottom - 0.5,
+        inCol: !!r && !!c && r.left >= c.left - 0.5 && r.right <= c.right + 0.5 && r.width > 0,
+      };
+    });
+  await ana.page.waitForSelector("#waveNow:not([hidden])");
+  expect(await banner()).toMatchObject({
+    text: expect.stringMatching(/^En direct · 0:0\d$/),
+    below: true,
+    inCol: true,
+  });
+  await ana.page.screenshot({ path: join(SHOTS, "wave-now-wide-dark.png") });
+  // the speaker's strip: 22 level bars beside the clock, inside the narrow window
   await ana.page.setViewportSize({ width: 393, height: 852 });
   await ana.page.waitForFunction(() => !document.documentElement.classList.contains("wide"));
+  expect(await banner()).toMatchObject({ below: true, inCol: true });
   const lv = await ana.page.evaluate(() => {
     const r = document.getElementById("recLv")?.getBoundingClientRect();
     const rb = document.getElementById("rec")?.getBoundingClientRect();
@@ -165,6 +188,7 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
   // here on a loaded machine may land past 10 s and cut a sixth chunk.
   await stopTakeAt(ana.page, "0:09");
   await ana.page.waitForSelector('#rec[aria-label="Enregistrer"]', { timeout: 10_000 });
+  expect(await ana.page.isVisible("#waveNow")).toBe(false);
   // B: the Wave's note arrives heard (no unheard dot), and its read receipt leaves
   await bea.page.waitForFunction(() => document.querySelector("#chat [data-kind='note']") !== null, null, {
     timeout: WAIT,

@@ -8,6 +8,7 @@ import {
   avisCardSync,
   betaAskOpen,
   betaCheck,
+  betaFeat,
   betaNav,
   betaOn,
   betaRec,
@@ -142,6 +143,10 @@ export function wireBeta(): void {
       onClick(page, "#betaStopRow", () => void betaStop());
     },
     enter: paintBeta,
+    sub: () =>
+      betaFeat("clair")
+        ? "Tu essaies les nouveautés avant tout le monde, et tu signales un problème"
+        : "Signaler un problème, tes signalements",
     shown: betaOn,
   });
   definePane("beta-mine", {

@@ -23,7 +23,7 @@ export function armTopicRows(
   tap: (id: string) => void,
   hold: (id: string) => void,
 ): void {
-  let held = false;
+  let tpHeld = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -34,8 +34,8 @@ export function armTopicRows(
   box?.addEventListener("click", (e) => {
     const row = rowOf(e);
     if (!row) return;
-    if (held) {
-      held = false;
+    if (tpHeld) {
+      tpHeld = false;
       return;
     }
     tap(idOf(row));
@@ -50,10 +50,10 @@ export function armTopicRows(
     const row = rowOf(e);
     if (!row || (e as PointerEvent).button !== 0) return;
     stop();
-    held = false;
+    tpHeld = false;
     timer = setTimeout(() => {
       timer = undefined;
-      held = true;
+      tpHeld = true;
       hold(idOf(row));
     }, HOLD);
   });

@@ -6,6 +6,7 @@ import {
   booted,
   current,
   emit,
+  err,
   esc,
   getMe,
   goneSave,
@@ -19,7 +20,7 @@ import {
 import { forget, type MessageRecord, queueTpe, queueTvu, saveMsg } from "../secure/index";
 import { dropEphPos } from "../voice/index";
 import { cleanTopicName } from "./clean";
-import { topicOf, topicRoom, topicsOn, tpEphOf } from "./topics";
+import { topicOf, topicRoom, topicsOn, tpEphOf, tpEphOn } from "./topics";
 
 /** The conversation and topic on screen, or null. */
 let ephLook: { peer: string; b: string } | null = null;
@@ -209,6 +210,29 @@ export function tpEphTopHtml(peer: string): string {
   if (n > 0)
     h += `<p class="tpgone">${n === 1 ? "1 message lu a disparu" : `${n} messages lus ont disparu`}</p>`;
   return h;
+}
+
+/**
+ * Refuses a medium in the ephemeral topic on screen of `peer` (the open
+ * conversation when empty): says so on the error line and gives true.
+ */
+export function ephNoMedia(peer: string, what = "Pas de vidéo ni de fichier"): boolean {
+  const t = threads.get(peer || current || "");
+  if (!tpEphOn(t)) return false;
+  err(`${what} dans un sujet éphémère.`);
+  return true;
+}
+
+/** The line that says who made the topic on screen ephemeral or normal, and when: null when none did. */
+export function tpEphLine(peer: string): { at: number; text: string } | null {
+  const t = threads.get(peer);
+  const tp = t && topicsOn(t) && !t.asst.bot ? topicOf(t, t.asst.topic || "") : null;
+  if (!tp || typeof tp.ephAt !== "number" || tp.ephAt <= 0) return null;
+  const on = tp.eph === 1;
+  if (tp.ephMe === 1)
+    return { at: tp.ephAt, text: on ? "Tu as rendu ce sujet éphémère" : "Tu as rendu ce sujet normal" };
+  const name = t?.name && t.name !== peer ? t.name : "L’autre";
+  return { at: tp.ephAt, text: name + (on ? " a rendu ce sujet éphémère" : " a rendu ce sujet normal") };
 }
 
 /** Tests only. */

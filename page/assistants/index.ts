@@ -22,7 +22,9 @@ export { dropTopic } from "./drop";
 export {
   ephGoneOf,
   ephLookSet,
+  ephNoMedia,
   tpEphCan,
+  tpEphLine,
   tpEphSee,
   tpEphSet,
   tpEphSweep,
@@ -59,5 +61,6 @@ export {
   topicOf,
   topicsOn,
   tpEphOf,
+  tpEphOn,
 } from "./topics";
 export { armAssistants, paintTopics, pickTopic, replyCardHtml } from "./view";

@@ -8,7 +8,7 @@ import { cleanTopicId } from "./clean";
 import { paintCmdMenu } from "./command-menu";
 import { topicUnread } from "./fields";
 import { openTopicSheet } from "./sheet";
-import { noteTopic, pushMain, topicName, topicOut, topicsOn, tpEphOf } from "./topics";
+import { noteTopic, pushMain, sendTopic, topicName, topicOut, topicsOn, tpEphOf, tpEphOn } from "./topics";
 
 declare module "../core/plug" {
   interface Capabilities {
@@ -17,6 +17,10 @@ declare module "../core/plug" {
     cleanTopicId: typeof cleanTopicId;
     topicsOn: typeof topicsOn;
     tpEphOf: typeof tpEphOf;
+    /** The topic on screen in the conversation is ephemeral. */
+    tpEphOn: typeof tpEphOn;
+    /** The topic a new message of the conversation carries (may make one for an assistant). */
+    sendTopic: typeof sendTopic;
     topicUnread: typeof topicUnread;
     /** A topic seen on a received message joins the conversation's list (its name when the reference gives one). */
     noteTopic: (t: ThreadRecord, topic: string, eph: boolean, name?: string) => void;
@@ -36,6 +40,8 @@ export function plugAssistants(): void {
   provide("cleanTopicId", cleanTopicId);
   provide("topicsOn", topicsOn);
   provide("tpEphOf", tpEphOf);
+  provide("tpEphOn", tpEphOn);
+  provide("sendTopic", sendTopic);
   provide("topicUnread", topicUnread);
   provide("setBusy", setBusy);
   provide("noteTopic", noteTopic);

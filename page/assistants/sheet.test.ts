@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from "vitest";
+import { setBetaForTest } from "../beta/state";
 import {
   blankThread,
   provideForTest,
@@ -85,4 +86,18 @@ describe("the topic sheet's retention card", () => {
     expect($("topicSheet").classList.contains("on")).toBe(false);
     expect(opened).toEqual([[ANA, "t1"]]);
   });
+});
+
+test.each([
+  ["a new topic, for a tester of the plain wording", "", "active", true],
+  ["a new topic, for anyone else", "", "none", false],
+  ["an existing topic, for a tester", "t1", "active", false],
+] as const)("the topics' video: %s", (_what, id, st, shown) => {
+  setBetaForTest({ st });
+  openTopicSheet(id);
+  const i = $("tpText").querySelector<HTMLElement>(".clr-i");
+  expect(i ? [i.dataset.info, i.getAttribute("aria-label")] : null).toEqual(
+    shown ? ["sujets", "Les sujets, en vidéo"] : null,
+  );
+  setBetaForTest({ st: "none" });
 });

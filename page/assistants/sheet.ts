@@ -2,13 +2,15 @@
 // assistant's one, delete a person's one (for me, or proposing it), turn a
 // person's topic ephemeral, and reach the topic's own retention rule. Only these handlers and the topic functions
 // change the topics; the conversation repaints on the topics event.
+
+import { betaFeat } from "../beta/index";
 import {
   $,
   current,
   emit,
   err,
   getMe,
-  ici,
+  HERE_PC,
   maybe,
   need,
   sheetEl,
@@ -170,6 +172,17 @@ export function openTopicSheet(id: string, gen = false): void {
   }
   show("tpTitle", title, true);
   show("tpText", text, true);
+  const textEl = $("tpText");
+  if (textEl && !id && !isGen && betaFeat("clair")) {
+    // testers of the plain wording get the topics' video after the new topic's text
+    const i = globalThis.document.createElement("button");
+    i.type = "button";
+    i.className = "info-i clr-i";
+    i.dataset.info = "sujets";
+    i.setAttribute("aria-label", "Les sujets, en vidéo");
+    i.textContent = "i";
+    textEl.append(" ", i);
+  }
   const nameRow = $("tpNameRow");
   if (nameRow) nameRow.hidden = isGen;
   const f = $("tpName") as HTMLInputElement | null;
@@ -190,7 +203,9 @@ export function openTopicSheet(id: string, gen = false): void {
   show("tpDelBothT", `Pour moi, et le proposer à ${who}`, true);
   show(
     "tpDelNote",
-    `Ses messages sont effacés de ${ici()} ; les photos, vidéos et fichiers restent dans Fichiers.`,
+    HERE_PC
+      ? "Ses messages sont effacés de cet ordinateur ; les photos, vidéos et fichiers restent dans Fichiers."
+      : "Ses messages sont effacés de ce téléphone ; les photos, vidéos et fichiers restent dans Fichiers.",
     true,
   );
   el.hidden = false;

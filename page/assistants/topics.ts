@@ -62,6 +62,11 @@ export function tpEphOf(t: ThreadRecord | null | undefined, topicId: string): bo
   return !!t && !t.asst.bot && !isMe(t) && topicsOn(t) && topicOf(t, topicId)?.eph === 1;
 }
 
+/** The topic on screen in this conversation is ephemeral. */
+export function tpEphOn(t: ThreadRecord | null | undefined): boolean {
+  return !!t && tpEphOf(t, t.asst?.topic ?? "");
+}
+
 /** 16 lower-case hex digits: a random 12 and the first 4 of another. */
 export function newTopicId(): string {
   return rid() + rid().slice(0, 4);

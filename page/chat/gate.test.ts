@@ -20,6 +20,11 @@ test.each([
   const el = document.getElementById("recPauseTxt") as HTMLElement;
   expect(el.classList.contains("two")).toBe(two);
   expect(el.textContent?.startsWith(starts)).toBe(true);
+  // the plain wording ends on the ephemeral note's video
+  const i = el.querySelector<HTMLElement>("button.clr-i");
+  expect(i ? [i.dataset.info, i.getAttribute("aria-label")] : null).toEqual(
+    two ? ["eph", "Note éphémère, en vidéo"] : null,
+  );
 });
 
 describe("the first-time tip card above the composer", () => {

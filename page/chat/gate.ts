@@ -184,7 +184,23 @@ export function clairPauseTxt(): void {
   else second = "Note pas éphémère ; « Éphémère » la fait s’effacer une fois écoutée.";
   el.textContent = "";
   el.append("Rien n’est encore parti. ▶ pour réécouter, le micro pour continuer, la flèche pour envoyer.");
-  el.append(globalThis.document.createElement("br"), second);
+  el.append(
+    globalThis.document.createElement("br"),
+    second,
+    " ",
+    clrButton("eph", "Note éphémère, en vidéo"),
+  );
+}
+
+/** The small "i" that opens a plain-wording explanation (the page's one handler answers it). */
+function clrButton(key: string, label: string): HTMLButtonElement {
+  const b = globalThis.document.createElement("button");
+  b.type = "button";
+  b.className = "info-i clr-i";
+  b.dataset.info = key;
+  b.setAttribute("aria-label", label);
+  b.textContent = "i";
+  return b;
 }
 
 function tipSet(): boolean | null {

@@ -7,6 +7,7 @@ import {
   ephLookSet,
   paintTopics,
   inTopic as shownInTopic,
+  tpEphLine,
   tpEphSee,
   tpEphTopHtml,
 } from "../assistants/index";
@@ -228,8 +229,17 @@ function buildList(t: ThreadRecord, id: string): Built {
     }
   };
   const alone = t.grp ? grpAloneHint(t) : null;
+  // who made the topic ephemeral or normal, at its place in time
+  let ephLine = tpEphLine(id);
+  const ephLinePut = () => {
+    if (!ephLine) return;
+    const text = ephLine.text;
+    h.put(`tpl|${ephLine.at}|${text}`, `<div class="gev tpline">${esc(text)}</div>`);
+    ephLine = null;
+  };
   t.msgs.forEach((m, i) => {
     if (m.gone || m.kind === "file" || m.cleared || !inTopic(t, m)) return;
+    if (ephLine && (m.at ?? 0) > ephLine.at) ephLinePut();
     if (m.draft && m.from === me && !vidPrepping(m)) return;
     if (m.kind === "gev") {
       day(m);
@@ -272,6 +282,7 @@ function buildList(t: ThreadRecord, id: string): Built {
     if (alone && unit.some((u) => u.mid === alone.mid)) h.put("galone", alone.html);
     if (wakeHere && wake) h.put("w", wake.html);
   });
+  ephLinePut();
   // a group's lines about an unverified list and messages on their way
   const miss = t.grp ? gMissHtml(t) : "";
   if (miss) h.put("gmiss", `<div class="gmiss-box">${miss}</div>`);

@@ -8,6 +8,7 @@ import { listShown } from "./above";
 import { closeAttach } from "./attach";
 import { ovInMark } from "./bubbles";
 import { paintBusyBub } from "./busy";
+import { clairPauseTxt } from "./gate";
 import { buildHead, offPaint, paintHead, paintHeadSub, paintPath } from "./header";
 import { openChat } from "./open";
 import { paintChat } from "./paint";
@@ -19,6 +20,8 @@ import { plugPont } from "./wifi-link-banner";
 
 declare module "../core/plug" {
   interface Capabilities {
+    /** Writes the paused take's bar: the usual words, or the tester's longer explanation. */
+    clairPauseTxt: () => void;
     /** The conversation was read here: the desktop's notification of it goes. */
     notifWithdraw: (peer: string) => void;
     /** A message that carries a voice part. */
@@ -40,6 +43,7 @@ declare module "../core/plug" {
 /** Subscribes the conversation view to the core's events (once, while the page is wired). */
 export function plugChat(): void {
   provide("hasAudio", hasAudio);
+  provide("clairPauseTxt", clairPauseTxt);
   provide("rcOn", rcOn);
   provide("openChat", openChat);
   provide("paintChat", paintChat);

@@ -1,10 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { setBetaForTest } from "../beta/state";
 import { blankThread, kv, qrModules, setContacts, setMyName, threads } from "../core/index";
 import { become, vectors } from "../secure/fixtures/become";
 import type { IncomingHead } from "../secure/index";
 import { gateItems, resetGateForTest } from "../secure/index";
-import { acGo, addAskWords, askAdd, codeInText, myShareText, qrLink, resetAddForTest, takeCode } from "./add";
+import {
+  acGo,
+  addAskWords,
+  addOpen,
+  askAdd,
+  codeInText,
+  codeSheet,
+  myShareText,
+  qrLink,
+  resetAddForTest,
+  takeCode,
+} from "./add";
 import { addPerson, askId, inviteFrom, resetGateForTest as resetInvForTest } from "./gate";
 import { scanOn } from "./scanner";
 
@@ -111,6 +123,48 @@ describe("the confirmation sheet", () => {
     );
     expect(addAskWords(A, "Hugo", false).text).toContain("dès qu’Hugo l’accepte");
     expect(addAskWords(A, "Sorenne", false).text).toContain("dès que Sorenne l’accepte");
+  });
+});
+
+describe("for testers of the plain wording", () => {
+  afterEach(() => setBetaForTest({ st: "none" }));
+
+  test("the confirmation says where to read the code's end, the rest behind its i; none for an unknown code", () => {
+    setBetaForTest({ st: "active" });
+    const w = addAskWords(A, "Ilyra", false);
+    const box = document.createElement("p");
+    box.innerHTML = w.html;
+    expect(box.querySelector("b")?.textContent).toBe(A.slice(-8));
+    expect(box.querySelector(".tip-i")?.textContent).toBe("i");
+    expect(box.querySelector(".tip-more")?.textContent).toBe(
+      "Si ce n’est pas la même, n’ajoute pas ce code et demande-lui de te le renvoyer. Vous pourrez vous parler dès que Ilyra aura accepté.",
+    );
+    expect(
+      box.textContent?.startsWith(
+        `Une invitation part chez Ilyra. Pour vérifier que c’est bien Ilyra, la fin de son code (en haut de ses Réglages) doit être ${A.slice(-8)}. `,
+      ),
+    ).toBe(true);
+    expect(addAskWords(A, "", true).html).toBe("");
+    setBetaForTest({ st: "none" });
+    expect(addAskWords(A, "Ilyra", false).html).toBe("");
+  });
+
+  test("the home pane's explanation and help, and the code sheet's hint", () => {
+    setBetaForTest({ st: "active" });
+    addOpen();
+    expect(text("addWhat")).toBe(
+      "Ce QR, c’est ton code : il permet à quelqu’un de t’ajouter. La personne qui le scanne t’envoie une invitation, et tu choisis de l’accepter.",
+    );
+    expect(shown("addHow")).toBe(true);
+    expect(text("addHow")).toBe("Scanner son code : la caméra lit le QR de l’autre personne.");
+    codeSheet();
+    expect(text("codeHint")).toBe(
+      "C’est ton code Orvane : il n’est qu’à toi. Tu peux le donner sans crainte : il permet de t’ajouter, jamais de lire tes messages. Pas besoin de le retenir : « Copier » ou « Partager » suffit.",
+    );
+    setBetaForTest({ st: "none" });
+    addOpen();
+    expect(shown("addHow")).toBe(false);
+    expect(text("addWhat").startsWith("Qui scanne ce code")).toBe(true);
   });
 });
 

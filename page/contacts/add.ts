@@ -3,11 +3,12 @@
 // first invitation to somebody new. Whatever way a code comes in, it ends in
 // `addPerson`.
 
-import { teamTake } from "../beta/index";
+import { betaFeat, clairIHtml, teamTake } from "../beta/index";
 import {
   $,
   booted,
   err,
+  esc,
   getMe,
   getMyName,
   HERE_PC,
@@ -73,13 +74,15 @@ export function myShareText(): string {
 
 // ——— the sheet ———
 
+const WHAT_PLAIN = "Qui scanne ce code t’envoie une invitation ; tu l’acceptes ici.";
+
 const ADD_HTML =
   '<button type="button" class="x" id="addX" aria-label="Fermer">×</button>' +
   '<button type="button" class="btn out" id="addBack" hidden>Retour</button><h2 id="addTitle" hidden></h2>' +
   '<div class="pane" id="addHome">' +
   '<span class="av" id="addMyAv"></span><strong id="addMyName"></strong><p class="hint">Ton code Orvane</p>' +
   '<img class="qr" id="addQr" alt="Ton QR code Orvane">' +
-  '<p class="hint" id="addWhat">Qui scanne ce code t’envoie une invitation ; tu l’acceptes ici.</p>' +
+  `<p class="hint" id="addWhat">${WHAT_PLAIN}</p>` +
   '<div class="btns"><button type="button" class="btn out" id="addShare">Partager</button>' +
   '<button type="button" class="btn out" id="addShowCode">Afficher le code</button></div>' +
   '<div class="pane" id="addPasteBox"><h3>Ajouter un contact</h3>' +
@@ -88,7 +91,8 @@ const ADD_HTML =
   '<button type="button" class="btn" id="addPasteGo">Ajouter</button>' +
   '<p class="hint">Un code Orvane dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
   '<button type="button" class="btn out" id="addScan">Scanner avec la caméra</button></div>' +
-  '<div class="btns" id="addNearBox" hidden><button type="button" class="btn out" id="addNear">À côté de moi</button></div></div>' +
+  '<div class="btns" id="addNearBox" hidden><button type="button" class="btn out" id="addNear">À côté de moi</button></div>' +
+  '<p class="hint" id="addHow" hidden></p></div>' +
   '<div class="pane" id="addManual" hidden>' +
   '<video id="scanVideo" playsinline muted hidden></video>' +
   '<button type="button" class="btn out" id="scanTorch" aria-pressed="false" hidden>Lampe</button>' +
@@ -160,7 +164,27 @@ export function addOpen(): void {
   paintMyCode();
   // the radios are the phone app's: only there does the nearby search exist
   show("addNearBox", !!phone());
+  paintAddWords(!!phone());
   el.hidden = false;
+}
+
+/** The home pane's explanation, and for testers of the plain wording the help under its buttons. */
+function paintAddWords(near: boolean): void {
+  const clair = betaFeat("clair");
+  const what = $("addWhat");
+  if (what)
+    what.textContent = clair
+      ? "Ce QR, c’est ton code : il permet à quelqu’un de t’ajouter. La personne qui le scanne t’envoie une invitation, et tu choisis de l’accepter."
+      : WHAT_PLAIN;
+  const how = $("addHow");
+  if (!how) return;
+  how.hidden = !clair;
+  how.innerHTML = clair
+    ? "<b>Scanner son code</b> : la caméra lit le QR de l’autre personne." +
+      (near
+        ? "<br><b>À côté de moi</b> : trouve un téléphone tout proche qui a aussi ouvert cet écran, sans rien scanner."
+        : "")
+    : "";
 }
 
 export function addShown(): boolean {
@@ -267,7 +291,7 @@ export async function shareMyLink(): Promise<void> {
 const CODE_HTML =
   '<button type="button" class="x" id="codeX" aria-label="Fermer">×</button><h2>Ton code</h2>' +
   '<p class="code" id="codeText"></p>' +
-  '<p class="hint">C’est ta clé publique : le donner ne permet pas de lire tes messages.</p>' +
+  '<p class="hint" id="codeHint"></p>' +
   '<div class="btns"><button type="button" class="btn" id="codeCopy">Copier</button>' +
   '<button type="button" class="btn out" id="codeShare">Partager</button></div>';
 
@@ -286,6 +310,11 @@ export function codeSheet(): void {
   }
   const t = $("codeText");
   if (t) t.textContent = `orvane:${getMe()}`;
+  const hint = $("codeHint");
+  if (hint)
+    hint.textContent = betaFeat("clair")
+      ? "C’est ton code Orvane : il n’est qu’à toi. Tu peux le donner sans crainte : il permet de t’ajouter, jamais de lire tes messages. Pas besoin de le retenir : « Copier » ou « Partager » suffit."
+      : "C’est ta clé publique : le donner ne permet pas de lire tes messages.";
   el.hidden = false;
 }
 
@@ -498,7 +527,19 @@ export function addAskWords(code: string, name: string, unknown: boolean) {
   const text = unknown
     ? "Ce code n’a pas encore ouvert Orvane : l’invitation partira dès qu’il le fera. Vérifie que c’est bien le bon."
     : `${name ? `Demande à ${name}` : "Demande-lui"} si son code finit par …${end}. Une invitation part ; vous pourrez parler ${desQue(name || "cette personne")} l’accepte.`;
+  // testers of the plain wording read how to check the code, with the rest behind an "i"
+  const who = name || "cette personne";
+  const html =
+    !unknown && betaFeat("clair")
+      ? `Une invitation part chez ${esc(who)}. Pour vérifier que c’est bien ${esc(who)}, la fin de son code (en haut de ses Réglages) doit être <b>${esc(end)}</b>. ` +
+        clairIHtml(
+          esc(
+            `Si ce n’est pas la même, n’ajoute pas ce code et demande-lui de te le renvoyer. Vous pourrez vous parler dès que ${who} aura accepté.`,
+          ),
+        )
+      : "";
   return {
+    html,
     title: name ? `Ajouter ${name} ?` : "Ajouter quelqu’un ?",
     initial: initial(name || SOMEONE),
     code: `code ${code.slice(0, 8)}…${end}`,
@@ -517,7 +558,10 @@ export function paintAddAsk(name: string, unknown: boolean): void {
   set("acTitle", w.title);
   set("acAv", w.initial);
   set("acCode", w.code);
-  set("acText", w.text);
+  if (w.html) {
+    const e = $("acText");
+    if (e) e.innerHTML = w.html;
+  } else set("acText", w.text);
   set("acGo", w.go);
   show("acNameBox", w.askName);
 }

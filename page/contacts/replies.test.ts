@@ -26,9 +26,10 @@ import {
 } from "./replies";
 
 // the outline is a tester look
+const look = vi.hoisted(() => ({ convclair: true }));
 vi.mock("../beta/index", async (orig) => ({
   ...(await orig<typeof import("../beta/index")>()),
-  betaFeat: (k: string) => k === "convclair",
+  betaFeat: (k: string) => k === "convclair" && look.convclair,
 }));
 
 const ME = vectors.codes.alice;
@@ -101,8 +102,24 @@ test("snapshots: my own message is named Moi without a name; gone and ephemeral 
   expect(replySnap(msg({ kind: "img", url: "blob:x" }))).toMatchObject({ preview: "Photo", img: 1 });
 });
 
+test.each([
+  ["a tester, a message of the contact", true, ANA, "Tu réponds à Ana"],
+  ["a tester, my own message", true, ME, "Tu réponds à ton message"],
+  ["anyone else", false, ANA, "Ana"],
+])("the bar's name line for %s", (_w, clair, from, line) => {
+  look.convclair = clair;
+  const m = msg({ from, text: "Salut" });
+  threads.get(ANA)?.msgs.push(m);
+  armReply(m);
+  expect(document.getElementById("replyName")?.textContent).toBe(line);
+  expect(document.getElementById("replyBar")?.classList.contains("cb2")).toBe(clair);
+  look.convclair = true;
+});
+
 test("the bar shows what is quoted; a reply taken while the bar is hidden is not sent", () => {
+  look.convclair = false;
   armReply(msg({ text: "Salut" }));
+  look.convclair = true;
   expect(document.getElementById("replyBar")?.hidden).toBe(false);
   expect(document.getElementById("replyName")?.textContent).toBe("Ana");
   expect(takeReply()).toEqual({ mid: `${ANA}-t-1`, name: "Ana", preview: "Salut" });

@@ -4,7 +4,7 @@
 
 import { betaFeat } from "../beta/index";
 import { $, accepted, current, esc, getMe, getMyName, type ThreadRecord, threads, view } from "../core/index";
-import { grpCanSend } from "../groups/index";
+import { gColCls, grpCanSend } from "../groups/index";
 import type { MessageRecord } from "../secure/index";
 import { draftStash } from "./drafts";
 import { cleanReply, type ReplyRef } from "./records";
@@ -171,9 +171,24 @@ export function paintReply(): void {
   }
   const name = $("replyName");
   const prev = $("replyPrev");
-  if (name) name.textContent = r.name || "Message";
+  const clair = betaFeat("convclair");
+  bar.classList.toggle("cb2", clair);
+  const ic = $("replyIc");
+  if (ic) ic.hidden = !clair;
+  if (name && clair) name.innerHTML = replyWho(r);
+  else if (name) name.textContent = r.name || "Message";
   if (prev) prev.textContent = r.preview || "Message";
   replyMark();
+}
+
+/** The bar's name line for testers: my own message, or whose message is answered (in the member's colour in a group). */
+function replyWho(r: ReplyRef): string {
+  const t = current ? threads.get(current) : undefined;
+  const m = replyMsgOf(t, r.mid);
+  const me = getMyName() || "Moi";
+  if (m ? m.from === getMe() : r.name === me) return "Tu réponds à ton message";
+  const col = t?.grp && m?.from ? ` class="author ${gColCls(t, m.from)}"` : "";
+  return `Tu réponds à <i${col}>${esc(r.name || "Message")}</i>`;
 }
 
 /** Outlines the quoted bubble (found by id, then within a split note's part rows); the others lose it. */

@@ -61,6 +61,24 @@ describe("the camera", () => {
     expect(scanOn()).toBe(false);
   });
 
+  test("without the engine's detector and without the library: it says so, the camera stays open", async () => {
+    vi.resetModules();
+    vi.doMock("./qr-decoder", () => {
+      throw new Error("absent");
+    });
+    try {
+      const fresh = await import("./scanner");
+      camera(async () => streamOf(track()));
+      await fresh.startScan(video, () => {});
+      expect(errLine()).toBe("Ce navigateur ne lit pas les QR.");
+      expect(fresh.scanOn()).toBe(true);
+      fresh.stopScan();
+    } finally {
+      vi.doUnmock("./qr-decoder");
+      vi.resetModules();
+    }
+  });
+
   test("a camera that opens after the pane was left is closed at once", async () => {
     const t = track();
     let open: (s: MediaStream) => void = () => {};

@@ -207,6 +207,18 @@ export async function startScan(video: HTMLVideoElement, take: TextHandler): Pro
   if (video.videoWidth) small();
   else video.addEventListener("loadedmetadata", small, { once: true });
   const detector = engineDetector();
+  if (!detector) {
+    // without the engine's detector the library is the only reader: no library, no reading
+    const lib = await loadDecoder().then(
+      () => true,
+      () => false,
+    );
+    if (gen !== scanGen) return;
+    if (!lib) {
+      err("Ce navigateur ne lit pas les QR.");
+      return;
+    }
+  }
   scanTimer = setInterval(() => void scanFrame(video, detector, take), SCAN_EVERY);
 }
 

@@ -2,7 +2,7 @@
 // The conversation settings sheet: its rows by kind and state, the erasure
 // line, the erase refused during a take, and buttons acting on the
 // conversation the sheet was opened for rather than the one shown.
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import {
   blankThread,
@@ -67,6 +67,38 @@ describe("the rows", () => {
     ["blocked", "block", ["chatSeek", "chatPin", "chatFiles", "chatContact", "archChat", "delChat"]],
   ])("%s", (_k, gate, want) => {
     expect(cfgRows(BEA, add(BEA, "Bea", gate))).toEqual(want);
+  });
+
+  test("where the screen can be shown, a person's sheet offers it; an assistant's does not", () => {
+    const media = {
+      getUserMedia: () => Promise.reject(new Error("x")),
+      getDisplayMedia: () => Promise.reject(new Error("x")),
+    };
+    Object.defineProperty(navigator, "mediaDevices", { value: media, configurable: true });
+    vi.stubGlobal("RTCPeerConnection", function RTCPeerConnection() {});
+    try {
+      const rows = cfgRows(BEA, add(BEA, "Bea"));
+      expect(rows.slice(rows.indexOf("chatFiles"), rows.indexOf("chatContact") + 1)).toEqual([
+        "chatFiles",
+        "chatShow",
+        "chatContact",
+      ]);
+      const t = add(BEA, "Bea");
+      t.asst.bot = {
+        cmds: [],
+        topics: false,
+        direct: false,
+        call: true,
+        btns: false,
+        gen: false,
+        mng: false,
+        kx: false,
+      };
+      expect(cfgRows(BEA, t)).not.toContain("chatShow");
+    } finally {
+      vi.unstubAllGlobals();
+      Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true });
+    }
   });
 
   test("my own notes keep search, pin, archive and erase", () => {

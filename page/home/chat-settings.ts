@@ -5,7 +5,7 @@
 // opening that conversation: every button acts on the one it was opened for.
 import { topicsOn } from "../assistants/index";
 import { betaFeat } from "../beta/index";
-import { ENS_ON, ensOpen } from "../calls/index";
+import { callsReady, ENS_ON, ensOpen, scrAble, showStart } from "../calls/index";
 import { seekOpen, selfT, statusLine } from "../chat/index";
 import { archivePerson, blockPerson, cardOpen, fillAv, sheetEl, unarchivePerson } from "../contacts/index";
 import {
@@ -15,6 +15,7 @@ import {
   cfgPeer,
   current,
   err,
+  HERE_PC,
   ici,
   maybe,
   setCfgPeer,
@@ -75,6 +76,7 @@ export function cfgRows(id: string, t: ThreadRecord): string[] {
   if (acc) out.push("chatMute", "chatPurge", "chatRx");
   if (!self && maybe("openFilesOf")) out.push("chatFiles");
   if (ENS_ON && acc && !t.asst.bot) out.push("chatEns");
+  if (acc && !t.asst.bot && callsReady() && scrAble()) out.push("chatShow");
   if (!self) out.push("chatContact");
   if (acc) out.push("chatShare");
   out.push("archChat");
@@ -104,6 +106,7 @@ const SHEET_HTML =
   row("chatRx", "dl", "Réception automatique", "") +
   row("chatFiles", "msg", "Fichiers", "") +
   row("chatEns", "watch", "Regarder ensemble", "Un film, une vidéo : la lecture suit chez vous deux") +
+  row("chatShow", "showscr", "Montrer mon écran", "Ton écran et son son, en direct, sans appel") +
   row("chatContact", "user", "Voir sa fiche", "Code, photo, et ce que tu peux faire") +
   row("chatShare", "share", "Partager ce contact", "À quelqu’un de tes contacts, avec son QR code") +
   row("archChat", "archive", "Archiver", "Retire la conversation de la liste") +
@@ -162,6 +165,10 @@ function cfgSheet(): HTMLElement | null {
   on("chatEns", (id) => {
     hide();
     ensOpen(id, false);
+  });
+  on("chatShow", (id) => {
+    hide();
+    showStart(id);
   });
   on("archChat", (id) => {
     hide();
@@ -275,7 +282,12 @@ export function paintChatCfg(): void {
   $("chatPurgeS")?.classList.toggle("own", !!t.home.purge);
   text("chatRxS", rxLine(t));
   $("chatRxS")?.classList.toggle("own", !!t.home.recv);
-  text("delChatS", `Les messages sont effacés de ${ici()} ; le contact reste`);
+  text(
+    "delChatS",
+    HERE_PC
+      ? "Les messages sont effacés de cet ordinateur ; le contact reste"
+      : "Les messages sont effacés de ce téléphone ; le contact reste",
+  );
   $("chatPin")?.setAttribute("aria-checked", String(t.home.pinAt > 0));
   const rows = cfgRows(id, t);
   for (const el of Array.from($("cfgRows")?.children ?? []))

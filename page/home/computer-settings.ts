@@ -222,6 +222,7 @@ let armed = false;
 
 /** The section's line names only the rows the page shows: start-up and spelling when the shell offers them. */
 export function ordiSub(auto: boolean, spell: boolean): string {
+  if (auto && spell) return "Démarrage, fenêtre, orthographe";
   const parts = [auto ? "démarrage" : "", "fenêtre", spell ? "orthographe" : ""].filter(Boolean).join(", ");
   return parts.charAt(0).toUpperCase() + parts.slice(1);
 }

@@ -12,6 +12,8 @@ vi.mock("../calls/index", async (orig) => ({
 
 import { wiredForTest } from "../app/fixtures/wired";
 import type { BotCapabilities } from "../assistants/clean";
+import { clairTipDone } from "../beta/index";
+import { setBetaForTest } from "../beta/state";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
@@ -103,6 +105,31 @@ describe("the sheet by kind and state", () => {
     expect(card()).toBe("Directe entre vos téléphones");
     // the rest of the sheet is left as it was
     expect(document.getElementById("ctCode")).toBe(field);
+  });
+
+  test("for a tester of the plain wording: the Wave card once per device, the road's video", () => {
+    setBetaForTest({ st: "active" });
+    const t = add(BEA, "Bea");
+    t.online = true;
+    openContact(BEA);
+    const card = document.querySelector<HTMLElement>('#ctBody .ct-head [data-tipcard="wave"]');
+    expect(card?.querySelector(".tip-t")?.textContent).toBe(
+      "Wave : tu parles en direct. Bea t’écoute tout de suite, ou plus tard depuis le début. À la fin, ta Wave reste dans la conversation comme une note vocale. i",
+    );
+    const i = card?.querySelector<HTMLElement>(".clr-i");
+    expect([i?.dataset.info, i?.getAttribute("aria-label")]).toEqual(["wave", "Wave, en vidéo"]);
+    const road = document.querySelector<HTMLElement>("#ctBody .ct-gh .clr-i");
+    expect([road?.dataset.info, road?.getAttribute("aria-label")]).toEqual([
+      "liaison",
+      "Chemin des messages, en vidéo",
+    ]);
+    // dismissed: it does not come back
+    clairTipDone("wave");
+    openContact(BEA);
+    expect(document.querySelector('#ctBody [data-tipcard="wave"]')).toBeNull();
+    setBetaForTest({ st: "none" });
+    openContact(BEA);
+    expect(document.querySelector("#ctBody .clr-i")).toBeNull();
   });
 
   test("waiting for acceptance: no road, no mute row; blocked: no Bloquer nor archive row, but Supprimer", () => {

@@ -3,7 +3,7 @@
 // media, their code and how it came, the road, the conversation's actions,
 // blocking and removal), and the nickname sheet. The nickname and the note
 // stay on this device: nothing here is ever sent.
-import { betaFeat } from "../beta/index";
+import { betaFeat, clairTipHtml, clairTipWants } from "../beta/index";
 import { callsReady, ENS_ON, ensOpen, scrAble, showStart, startCall } from "../calls/index";
 import { LINK_RE, openChat, paintHead, selfT } from "../chat/index";
 import {
@@ -44,6 +44,7 @@ import { livePath, type MessageRecord } from "../secure/index";
 import { tkCtRow } from "../voice/index";
 import { shutSheet } from "./back";
 import { askBlock, askClear, askRemove } from "./destroy";
+import { clrI } from "./info";
 import { listShown, renderList } from "./list";
 import { muteRow, openMute } from "./mute";
 import { avBigArm } from "./photo-popup";
@@ -150,7 +151,18 @@ export function ctHeadHtml(id: string, t: ThreadRecord, state: { text: string; o
     `<div class="ct-name"><strong id="ctName">${esc(shown)}</strong><button type="button" class="ct-pen" id="ctNick" aria-label="${pen}" title="${pen}">${IC_CTPEN}</button></div>` +
     (t.nick && own && own !== t.nick ? `<p class="ct-own">Son nom : ${esc(own)}</p>` : "") +
     `<p class="ct-state${state.ok && !(clair && gateOut(t)) ? " ok" : ""}">${line}</p>` +
-    `<div class="ct-btns">${btns}</div></div>`
+    `<div class="ct-btns">${btns}</div>${waveCard(t, shown)}</div>`
+  );
+}
+
+/** For testers of the plain wording, once per device: what Wave does, under the buttons. */
+function waveCard(t: ThreadRecord, name: string): string {
+  if (!betaFeat("clair") || !ctButtons(t).includes("Wave") || !clairTipWants("wave")) return "";
+  return clairTipHtml(
+    "wave",
+    `<b>Wave</b> : tu parles en direct. ${esc(name)}` +
+      " t’écoute tout de suite, ou plus tard depuis le début. À la fin, ta Wave reste dans la conversation comme une note vocale." +
+      ` ${clrI("wave", "Wave, en vidéo")}`,
   );
 }
 
@@ -254,7 +266,7 @@ function roadParts(id: string): { h: string; inner: string } | null {
   const c = betaFeat("clair") ? ctLinkClair(id) : null;
   if (c)
     return {
-      h: "Chemin des messages, en ce moment",
+      h: `Chemin des messages, en ce moment ${clrI("liaison", "Chemin des messages, en vidéo")}`,
       inner: `<strong>${esc(c.title)}</strong><p>${c.html}</p>`,
     };
   const w = linkText(id);

@@ -11,6 +11,8 @@ import {
   paintVerRow,
   siteOnly,
   UPD_PAGE_HTML,
+  updAble,
+  updNewer,
   updPageBind,
   updPageEnter,
 } from "../host/index";
@@ -101,7 +103,13 @@ export function defineAide(): void {
       const dl = globalThis.document?.getElementById("dlRow");
       if (dl) dl.hidden = !siteOnly();
     },
-    sub: () => `Version ${pageVersion()}`,
+    sub: () => {
+      // a newer version waiting says so on the row, with its dot
+      const fresh = updAble() && updNewer();
+      const dot = globalThis.document?.getElementById("rubAboutDot");
+      if (dot) dot.hidden = !fresh;
+      return `Version ${pageVersion()}${fresh ? " · mise à jour" : ""}`;
+    },
     shown: () => !!pageVersion(),
   });
   definePane("maj", { html: () => UPD_PAGE_HTML, bind: updPageBind, enter: updPageEnter });

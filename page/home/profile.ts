@@ -81,7 +81,7 @@ const CARD_HTML =
   '<div class="set-profile" id="setProfile">' +
   '<div class="set-prof-top"><span class="av big" id="myAvMain" aria-hidden="true"></span>' +
   '<span class="set-prof-id"><span class="set-prof-name" id="setName"></span>' +
-  `<span class="hint"${clrAttr("Deux personnes peuvent avoir le même nom. Ton code, lui, n’est qu’à toi.")}>Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>` +
+  `<span class="hint"${clrAttr("Plusieurs personnes peuvent avoir ton nom, mais ton code n’est qu’à toi.")}>Ton nom n’est pas unique ; ton code, lui, l’est.</span></span>` +
   '<button type="button" class="set-back" id="setPen" data-go="profil" aria-label="Modifier le nom et la photo">✎</button></div>' +
   '<input id="meCode" readonly aria-label="Ton code Orvane">' +
   '<div class="btns"><button type="button" class="chip" id="setCopy">Copier</button>' +

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { newCode } from "../core/fixtures/codes";
 import { kv, myName, resetKvForTest, resetStateForTest, setMe, setMyName } from "../core/index";
+import { upd } from "../host/updates";
 import { freshStorage, type MemStorage } from "../secure/fixtures/mem-storage";
 import "./fields";
 import { paneFrom, rubOf } from "./panes";
@@ -178,6 +179,33 @@ describe("summaries", () => {
       "Verrou, coffre, relais, « … écrit »",
     );
     expect(document.querySelector("[data-rubsub=discus]")?.textContent).toBe("Thème automatique");
+  });
+
+  test("the about row says when a newer version waits where updates come, with its dot", () => {
+    const ok = async () => ({ ok: true });
+    vi.stubGlobal("ovDesk", { os: "win32", updCheck: ok, updGet: ok, updCancel: ok, updInstall: ok });
+    const info = { ok: true, version: "0.4.0", code: 31, sha256: "x", current: 30 };
+    const row = () => [
+      document.querySelector("[data-rubsub=about]")?.textContent ?? "",
+      ($("rubAboutDot") as HTMLElement).hidden,
+    ];
+    try {
+      size(393, 852);
+      for (const [known, line, dotHidden] of [
+        [info, / · mise à jour$/, false],
+        [{ ...info, code: 30 }, /^Version [^·]+$/, true],
+        [null, /^Version [^·]+$/, true],
+      ] as const) {
+        Object.assign(upd, { info: known });
+        openSettings();
+        expect(row()[0]).toMatch(line);
+        expect(row()[1]).toBe(dotHidden);
+        closeSettings();
+      }
+    } finally {
+      Object.assign(upd, { info: null });
+      vi.unstubAllGlobals();
+    }
   });
 });
 

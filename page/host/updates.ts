@@ -384,6 +384,11 @@ export function updSrc(): UpdSource | null {
   };
 }
 
+/** Updates can be fetched and installed here. */
+export function updAble(): boolean {
+  return !!updSrc();
+}
+
 export function updNewer(): boolean {
   return !!upd.info && upd.info.code > upd.info.current;
 }

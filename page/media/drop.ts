@@ -3,7 +3,7 @@
 // conversation open they go to "Partager avec…"; in a conversation the other
 // files wait for their confirmation, one after another, then the photos go to
 // the preview; an open preview takes the photos dropped on it.
-import { mngOn, tpEphOf } from "../assistants/index";
+import { ephNoMedia, mngOn } from "../assistants/index";
 import { callBusy } from "../calls/index";
 import {
   accepted,
@@ -314,10 +314,7 @@ export async function depTake(files: File[], target: DropTarget): Promise<void> 
   const peer = current;
   if (!files.length || (!peer && !target.pick)) return;
   const t = peer ? threads.get(peer) : undefined;
-  if (!target.pick && t && tpEphOf(t, t.asst.topic ?? "")) {
-    err("Rien à déposer dans un sujet éphémère.");
-    return;
-  }
+  if (!target.pick && t && ephNoMedia(peer ?? "", "Rien à déposer")) return;
   const ok: File[] = [];
   const bad: File[] = [];
   for (const f of files) ((await readable(f)) ? ok : bad).push(f);

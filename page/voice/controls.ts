@@ -1,6 +1,7 @@
 // The moves of a take (start, pause, resume, stop, cancel), its clock and the
 // composer's recording chrome. A note never leaves by stopping the
 // microphone: the round button pauses it first, then sends it.
+import { betaFeat } from "../beta/index";
 import {
   $,
   closeVault,
@@ -42,8 +43,10 @@ import { endWaveLive, flushPreview, startWaveLive, stopPreviewTracks } from "./w
 const EPH_MAX = 60_000;
 const EPH_LATE = 58_000;
 const TOO_LATE = "Trop tard pour un éphémère.";
+const EPH_TOPIC = "Dans un sujet éphémère, tout est éphémère.";
 const EPH_NOTE = "Éphémère · une minute au plus · jamais coupé";
 const WAVE_NOTE = "À la fin, tout devient des notes";
+const WAVE_NOTE_CLAIR = "À la fin, ta Wave reste comme une note vocale";
 const BARS = 24;
 export const REC_CANCELLED = "Enregistrement annulé.";
 
@@ -96,10 +99,13 @@ export function recBegin(gesture = false): void {
     err("Micro indisponible. Il faut une page HTTPS.");
     return;
   }
+  const t = threads.get(peer);
+  // in an ephemeral topic a note is an ephemeral note: nothing said there stays
+  if (comp.kind === "note" && ephTopicOf(peer)) comp.kind = "eph";
   rec.kind = comp.kind;
   rec.heardBy = "";
   rec.peer = peer;
-  rec.topic = "";
+  rec.topic = rec.kind === "live" || (rec.kind === "eph" && t?.asst?.bot) ? "" : takeTopic(peer);
   rec.parts = [];
   rec.text = "";
   rec.elapsed = 0;
@@ -153,6 +159,16 @@ export function recBegin(gesture = false): void {
   );
 }
 
+/** The topic a new message of this conversation carries. */
+function takeTopic(peer: string): string {
+  return maybe("sendTopic")?.(peer) ?? "";
+}
+
+/** The topic on screen in this conversation is ephemeral. */
+function ephTopicOf(peer: string): boolean {
+  return maybe("tpEphOn")?.(threads.get(peer)) ?? false;
+}
+
 /** The stopped take, kept across a restart: its conversation and take id. */
 export const HELD_KEY = "orvane-rec-held";
 
@@ -200,7 +216,8 @@ export async function takeBack(parts: readonly MessageRecord[]): Promise<void> {
   rec.kind = comp.kind;
   rec.peer = held.peer;
   rec.group = held.group;
-  rec.topic = eph ? "" : (ok[0].topic ?? "");
+  // the stored parts carry the take's topic (none only toward an assistant)
+  rec.topic = ok[0].topic ?? "";
   rec.parts = ok.map((m) => ({
     blob: m.blob as Blob,
     peaks: Array.isArray(m.peaks) ? m.peaks : [],
@@ -441,6 +458,8 @@ export function paintRecChrome(): void {
   row?.classList.toggle("held", shows && !rec.paused && holdShown());
   const pb = $("recPauseBar");
   if (pb) pb.hidden = !(shows && rec.paused);
+  // the paused bar's words follow the take (ephemeral or not) and the tester's wording
+  if (shows && rec.paused) maybe("clairPauseTxt")?.();
   const f = $("textIn") as HTMLTextAreaElement | null;
   if (f) {
     f.hidden = shows;
@@ -482,13 +501,42 @@ export function paintRecChrome(): void {
         : rec.kind === "eph"
           ? EPH_NOTE
           : rec.kind === "live"
-            ? WAVE_NOTE
+            ? betaFeat("clair")
+              ? WAVE_NOTE_CLAIR
+              : WAVE_NOTE
             : "";
     note.textContent = text;
     note.hidden = !text;
   }
+  paintWaveNow();
   recMicPaint();
   maybe("paintSend")?.();
+  // the list's line of a paused take reads "note" and its clock: repainted when the take's state changes
+  const sig = `${rec.on}|${rec.paused}|${rec.peer}`;
+  if (sig !== recSig) {
+    recSig = sig;
+    if (maybe("listShown")?.()) maybe("listSoon")?.();
+  }
+}
+
+/** The take's state the conversation list last saw: on, paused, and its conversation. */
+let recSig = "";
+
+/** The banner under the header during my Wave in its conversation: "En direct" and the recorded time. */
+export function paintWaveNow(): void {
+  const on = rec.on && rec.kind === "live" && view === "chat" && current === rec.peer;
+  let el = $("waveNow");
+  const doc = globalThis.document;
+  if (!el && (!on || !doc?.body)) return;
+  if (!el) {
+    el = doc.createElement("div");
+    el.id = "waveNow";
+    // a timer: its seconds are not read out at every tick
+    el.setAttribute("role", "timer");
+    doc.body.append(el);
+  }
+  el.hidden = !on;
+  if (on) el.textContent = `En direct · ${mss(recTotal())}`;
 }
 
 /** Binds the chrome's buttons once the page's markup exists. */
@@ -555,6 +603,10 @@ export function armEph(on: boolean): void {
     if (on) err(TOO_LATE);
     return;
   }
+  if (!on && ephTopicOf(rec.peer)) {
+    info(EPH_TOPIC);
+    return;
+  }
   if (on === (rec.kind === "eph")) return;
   if (on) {
     const n = rec.parts.length;
@@ -564,10 +616,14 @@ export function armEph(on: boolean): void {
     }
     rec.kind = "eph";
     comp.kind = "eph";
+    // an ephemeral note quotes nothing: the armed reply goes
+    if (rec.peer === current) maybe("takeReply")?.();
+    if (threads.get(rec.peer)?.asst?.bot) rec.topic = "";
     draftKind("eph");
   } else {
     rec.kind = "note";
     comp.kind = "note";
+    if (!rec.topic) rec.topic = takeTopic(rec.peer);
     draftKind("note");
   }
   err("");
@@ -588,6 +644,7 @@ export function draftKind(k: "note" | "eph"): void {
       r.text = "";
       delete r.reply;
       delete r.cite;
+      if (threads.get(rec.peer)?.asst?.bot) r.topic = "";
     } else r.topic = rec.topic;
     saveMsg(m).catch(() => {});
     changed = true;

@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, setCurrent, setMe, setView, threads } from "../core/index";
+import { setBetaForTest } from "../beta/state";
+import {
+  blankThread,
+  provideForTest,
+  resetPlugForTest,
+  setCurrent,
+  setMe,
+  setView,
+  threads,
+} from "../core/index";
 import type { MessageRecord } from "../secure/index";
 import { armEph, paintRecChrome, paintRecPaused } from "./controls";
 import { comp, rec } from "./take";
@@ -64,6 +73,27 @@ describe("the ephemeral switch", () => {
     expect(m).toMatchObject({ kind: "note", topic: "t1" });
   });
 
+  test("in an ephemeral topic it stays on; turned on it drops the armed reply; off gives a take without topic the one on screen", () => {
+    let ephTopic = true;
+    let replies = 0;
+    provideForTest("tpEphOn", () => ephTopic);
+    provideForTest("takeReply", () => {
+      replies++;
+      return null;
+    });
+    provideForTest("sendTopic", () => "t9");
+    Object.assign(rec, { paused: true, parts: [part], elapsed: 20_000, topic: "" });
+    armEph(true);
+    expect([rec.kind, replies]).toEqual(["eph", 1]);
+    armEph(false);
+    expect([rec.kind, comp.kind]).toEqual(["eph", "eph"]);
+    expect(errText()).toBe("Dans un sujet éphémère, tout est éphémère.");
+    ephTopic = false;
+    armEph(false);
+    expect([rec.kind, rec.topic]).toEqual(["note", "t9"]);
+    resetPlugForTest();
+  });
+
   test("while a closing runs: recording refuses, paused redoes the request once it ends", async () => {
     let done = () => {};
     rec.busy = true;
@@ -100,6 +130,12 @@ describe("the ephemeral switch", () => {
     paintRecChrome();
     expect(el("recCancel").hidden).toBe(true);
     expect(el("recTrash").hidden).toBe(true);
+    expect(el("recNote").textContent).toBe("À la fin, tout devient des notes");
+    // testers of the plain wording read what their Wave becomes
+    setBetaForTest({ st: "active" });
+    paintRecChrome();
+    expect(el("recNote").textContent).toBe("À la fin, ta Wave reste comme une note vocale");
+    setBetaForTest({ st: "none" });
   });
 });
 

@@ -2,6 +2,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 const sec = vi.hoisted(() => ({ forgot: [] as string[], read: [] as string[], tvu: [] as string[] }));
+const testers = vi.hoisted(() => ({ on: false, log: [] as string[] }));
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<typeof import("../beta/index")>()),
+  betaOn: () => testers.on,
+  vlog: (line: string) => testers.log.push(line),
+}));
 vi.mock("../secure/index", async (orig) => ({
   ...(await orig<typeof import("../secure/index")>()),
   saveMsg: () => Promise.resolve(true),
@@ -252,6 +258,48 @@ describe("a note played outside its conversation", () => {
     expect(sec.read).toEqual(["g1", "g2", "g3"]);
     expect(last).toEqual(["g3"]);
     playerHooks.lastEnded = () => {};
+  });
+
+  test("for testers, each hand-over between parts is logged: prepared in time, or not ready at the end", async () => {
+    testers.on = true;
+    testers.log.length = 0;
+    const parts = [1, 2, 3].map((i) =>
+      note(`t${i}`, { group: "t", index: i, total: 3 } as Partial<MessageRecord>),
+    );
+    threads.get("p")?.msgs.push(...parts);
+    shown(null);
+    playMsg(noteBubOf(parts[0]));
+    await flush();
+    fake().onended?.();
+    await flush();
+    expect(testers.log).toHaveLength(1);
+    expect(testers.log[0]).toMatch(/^note en parties : suite partie en \d+ ms, rien de sauté$/);
+    // the third part not prepared yet when the second ends
+    const p = nextPrep;
+    if (p) p.ready = false;
+    fake().onended?.();
+    expect(testers.log[1]).toBe("note en parties : suite pas prête à la fin de la partie");
+    fake().onended?.();
+    expect(testers.log).toHaveLength(2);
+    testers.on = false;
+  });
+
+  test("the group's subtitle says which part plays", () => {
+    const parts = [1, 2].map((i) =>
+      note(`s${i}`, { group: "s", index: i, total: 2 } as Partial<MessageRecord>),
+    );
+    threads.get("p")?.msgs.push(...parts);
+    document.body.innerHTML =
+      '<div id="chat"><div class="msg gnote"><div class="ghead"><span class="gsub">2 parties · Tout écouter</span></div>' +
+      parts
+        .map(
+          (m) =>
+            `<div class="gpart" data-mid="${m.mid}"><div class="player"><button class="play">▶</button><div class="track"></div><span class="dur"></span></div></div>`,
+        )
+        .join("") +
+      "</div></div>";
+    playMsg(document.querySelector<HTMLElement>('.gpart[data-mid="s2"]'));
+    expect(document.querySelector(".gsub")?.textContent).toBe("2 parties · partie 2 sur 2");
   });
 
   test("its conversation opened while it plays: the bubble on screen takes the note over", () => {

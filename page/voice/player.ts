@@ -1,6 +1,7 @@
 // The voice-note player: one note plays at a time in the page; a note in
 // parts goes on to its next part, prepared while the current one plays and
 // started inside the end notice, before any repaint.
+import { betaOn, vlog } from "../beta/index";
 import { current, err, kv, maybe, threads, view } from "../core/index";
 import {
   forget,
@@ -27,7 +28,7 @@ import {
 } from "./listening-effects";
 import { dropHooks } from "./recorder";
 import { seamSkip } from "./seam";
-import { earOk, Sink, sinkHooks } from "./sink";
+import { earOk, out, Sink, sinkHooks } from "./sink";
 import { speak, stopTalk, talk } from "./talk";
 
 export const RATES = [1, 1.25, 1.5, 1.75] as const;
@@ -628,7 +629,21 @@ function endOf(a: HTMLAudioElement, m: MessageRecord, btn: HTMLElement | null): 
     pre = nextPrep;
     nextPrep = null;
     applyRate(pre.a);
-    pre.a?.play().catch(() => {});
+    const asked = Date.now();
+    const skip = pre.skip;
+    pre.a
+      ?.play()
+      .then(() => {
+        if (!betaOn()) return;
+        let line = `note en parties : suite partie en ${Date.now() - asked} ms, `;
+        line += skip > 0 ? `${Math.round(skip * 1000)} ms sautées` : "rien de sauté";
+        if (earOk() && out.ear) line += ", à l’oreille";
+        if (playRate() !== 1) line += `, ${rateLabel()}`;
+        vlog(line);
+      })
+      .catch(() => {});
+  } else if (next && betaOn()) {
+    vlog("note en parties : suite pas prête à la fin de la partie");
   }
   if (theirs && m.teph === 1) {
     // the sender deletes its copy of an ephemeral note heard in an ephemeral topic,
@@ -692,7 +707,14 @@ export function hookPlay(bubble: HTMLElement): void {
   play.btn = btn;
   if (!a.paused) playIcon(btn, true);
   for (const g of globalThis.document.querySelectorAll("#chat .gnote.playing")) g.classList.remove("playing");
-  bubble.closest(".gnote")?.classList.add("playing");
+  const group = bubble.closest(".gnote");
+  group?.classList.add("playing");
+  // the group's subtitle says which part plays
+  const gsub = group?.querySelector(".gsub");
+  if (gsub && m) {
+    const n = Math.max(Number(m.total) || 0, group?.querySelectorAll(".gpart").length ?? 0);
+    gsub.textContent = `${n} parties · partie ${Number(m.index) || 1} sur ${n}`;
+  }
   paintRates();
   if (m && !play.eph && total > 0) covAt(m, Math.min(1, a.currentTime / total));
   // the bubble's time, knob and bars at the player's position

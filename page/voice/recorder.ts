@@ -2,7 +2,7 @@
 // At a cut the next recorder starts first and the old one runs 200 ms more,
 // so no sound is lost; the player skips what repeats. Every part is stored at
 // once as a draft; only the stop releases them, all together.
-import { accepted, err, getMe, maybe, myName, threads } from "../core/index";
+import { accepted, current, err, getMe, maybe, myName, threads } from "../core/index";
 import { enqueue, enqueueMeta, forget, type MessageRecord, saveMsg } from "../secure/index";
 import { devFind, devOk, devScan } from "./devices";
 import { extractPeaks } from "./heard";
@@ -160,8 +160,13 @@ function partRecord(
     draft: !final,
     topic: wave ? "" : rec.topic,
     ...(kind === "note" || wave ? { wave: wave ? 1 : 0 } : {}),
-    // the waiting citations leave with the first part; an ephemeral take carries none
-    ...(n === 1 && kind !== "eph" ? { cite: maybe("takeCites")?.(peer) ?? null } : {}),
+    // the armed reply and the waiting citations leave with the first part; an ephemeral take carries none
+    ...(n === 1 && kind !== "eph"
+      ? {
+          cite: maybe("takeCites")?.(peer) ?? null,
+          reply: peer === current ? (maybe("takeReply")?.() ?? null) : null,
+        }
+      : {}),
   } as unknown as MessageRecord;
 }
 

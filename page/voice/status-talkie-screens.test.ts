@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
+import { setBetaForTest } from "../beta/state";
 import { blankThread, resetAcctsForTest, setMe, type ThreadRecord, threads } from "../core/index";
 import { etatNow, etatSet, resetEtatForTest } from "./status";
 import { armTkUi, etatOpen, tkBandHtml, tkCtRow, wireTkHooks } from "./status-talkie-screens";
@@ -74,15 +75,81 @@ describe("the contact sheet's talkie group", () => {
     open();
     // one statement, not "she knows" over "she does not see it"
     expect(document.querySelector(".ct-tk .hint")?.textContent).toBe(
-      "Ana ne le voit pas encore · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.",
+      "Avec sa version de Orvane, Ana ne le voit pas encore. Personne d’autre que toi ne peut l’allumer.",
     );
     t.asst.bot = { id: "x" } as unknown as typeof t.asst.bot;
     expect(tkCtRow(ANA)).toBe("");
   });
 
+  test("for a tester of the plain wording: its title, its video, its plainer lines", () => {
+    setBetaForTest({ st: "active" });
+    person(ANA, "Ana", ["etat"]);
+    open();
+    const g = document.querySelector(".ct-tk") as HTMLElement;
+    expect(g.querySelector("h3")?.textContent).toBe("Talkie · comme un talkie-walkie i");
+    const i = g.querySelector<HTMLElement>("h3 .clr-i");
+    expect([i?.dataset.info, i?.getAttribute("aria-label")]).toEqual(["talkie", "Le talkie, en vidéo"]);
+    expect(g.querySelector("#ctTkRow b")?.textContent).toBe("Entendre Ana sans appuyer");
+    expect(g.querySelector("#ctTkRow small")?.textContent).toBe(
+      "Avec le talkie, quand Ana te parle en Wave, sa voix sort tout de suite chez toi, sans que tu appuies. Seulement quand ton état est « Disponible ».",
+    );
+    expect(g.querySelector(".hint")?.textContent).toBe(
+      "Ana le sait · Avant de parler, Ana voit que tu l’entendras tout de suite. Ana ne peut jamais l’allumer à ta place.",
+    );
+    setBetaForTest({ st: "none" });
+  });
+
   test("a name is escaped in the markup", () => {
     person(ANA, "<img src=x onerror=1>");
     expect(tkCtRow(ANA)).not.toContain("<img");
+  });
+});
+
+describe("Ton état", () => {
+  // the usual words keep their French spaces that do not break
+  const subs = () =>
+    Array.from(document.querySelectorAll("#etatSheet .et-opts .et-sub"), (e) =>
+      e.textContent?.replace(/\u00a0/g, " "),
+    );
+  test.each([
+    [
+      "anyone",
+      "none",
+      [
+        "Par défaut : tes contacts te voient en ligne, tout arrive comme d’habitude",
+        "Pour le talkie : son icône, dans une conversation",
+        "Tes notifications se taisent, sauf les appels",
+        "Tes contacts te voient préférer l’écrit",
+      ],
+      null,
+    ],
+    [
+      "a tester of the plain wording",
+      "active",
+      [
+        "Par défaut. Tes contacts voient que tu es là, et tout arrive comme d’habitude.",
+        "Pour le talkie : comme avec un talkie-walkie, la voix des contacts pour qui tu l’as allumé sort tout de suite chez toi, sans que tu appuies.",
+        "Orvane ne sonne plus pour les messages. Les appels sonnent quand même.",
+        "Tes contacts voient que tu préfères un message écrit à une note vocale.",
+      ],
+      [
+        "Chemin de tes messages avec Ana, en ce moment",
+        "De téléphone à téléphone, sans serveur : l’éclair sur sa photo. Il change tout seul selon le réseau.",
+      ],
+    ],
+  ] as const)("the choices' lines for %s, and the road told to testers", (_w, st, lines, road) => {
+    setBetaForTest({ st });
+    const t = person(ANA, "Ana");
+    t.voice.tkOn = 0;
+    t.link.dc = { readyState: "open" } as unknown as ThreadRecord["link"]["dc"];
+    person("bob-code", "Bob").voice.tkOn = 0;
+    etatOpen();
+    expect(subs()).toEqual(lines);
+    const box = document.getElementById("etatRoad") as HTMLElement;
+    expect(box.hidden).toBe(!road);
+    if (road)
+      expect([box.querySelector("b")?.textContent, box.querySelector("p")?.textContent]).toEqual(road);
+    setBetaForTest({ st: "none" });
   });
 });
 

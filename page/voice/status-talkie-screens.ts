@@ -2,6 +2,7 @@
 // "Talkie avec …", the one-time explainer, the band atop the conversation
 // list, the green badges on photos, the header's button and marks, the live
 // bar's talkie look, and the fan-out after every change.
+import { betaFeat } from "../beta/index";
 import {
   $,
   acct,
@@ -24,7 +25,7 @@ import {
   threads,
   view,
 } from "../core/index";
-import { bgPlan } from "../secure/index";
+import { bgPlan, dcOpen, relayNetDown } from "../secure/index";
 import { paintLiveBar } from "./live-in";
 import { liveLag, liveRateSet } from "./live-play";
 import { live } from "./live-state";
@@ -137,15 +138,16 @@ function etatEl(): HTMLElement | null {
       ).join("") +
       "</div>" +
       '<p class="hint" id="etatHint"></p>' +
+      '<div class="et-road" id="etatRoad" hidden><b id="etatRoadL"></b><p class="hint" id="etatRoadT"></p></div>' +
       '<div id="etatUntilBox"><h3>Jusqu’à</h3><div class="seg" id="etatUntil">' +
       DUR_HTML +
       '</div><p class="hint" id="etatEnd"></p></div>' +
-      '<div id="etatAuto" hidden><h3>Se coupe tout seul</h3>' +
+      '<div id="etatAuto" hidden><h3 id="etatAutoH"></h3>' +
       '<label class="et-sw"><input type="checkbox" id="etatSil"><span><b>Téléphone en silencieux ou vibreur</b>' +
-      "<small>Le talkie se coupe ; « Rallumer » dans la notification</small></span></label>" +
+      '<small id="etatSilS"></small></span></label>' +
       '<label class="et-sw"><input type="checkbox" id="etatLock"><span><b>Écran verrouillé sans casque</b>' +
-      "<small>En pause : il reprend au casque ou en déverrouillant</small></span></label>" +
-      '<p class="hint">Décoché, il marche même sans casque : c’est ton choix. Au redémarrage du téléphone, il ne se rallume jamais seul.</p></div>' +
+      '<small id="etatLockS"></small></span></label>' +
+      '<p class="hint" id="etatAutoT"></p></div>' +
       '<button type="button" class="et-opt" id="etatAccts"><b>Tes comptes</b><span class="et-sub">Ajouter un compte, ou en changer</span></button>',
   );
   if (el && !el.dataset.armed) {
@@ -185,16 +187,28 @@ export function etatPaint(): void {
   const s = etatNow() || "on";
   const mine = tkMine();
   const onPhone = !!phone();
-  const subs: Record<string, string> = {
-    on: "Par défaut : tes contacts te voient en ligne, tout arrive comme d’habitude",
-    dispo: mine.length
-      ? `Le talkie marche pour ${tkNames(mine)}${s === "dispo" && tkS.paused ? " (en pause)" : ""}`
-      : "Pour le talkie : son icône, dans une conversation",
-    busy: onPhone
-      ? "Tes notifications se taisent, sauf les appels et tes contacts prioritaires"
-      : "Tes notifications se taisent, sauf les appels",
-    write: "Tes contacts te voient préférer l’écrit",
-  };
+  const clair = betaFeat("clair");
+  const subs: Record<string, string> = clair
+    ? {
+        on: "Par défaut. Tes contacts voient que tu es là, et tout arrive comme d’habitude.",
+        dispo: mine.length
+          ? `Le talkie marche pour ${tkNames(mine)}${s === "dispo" && tkS.paused ? " (en pause)" : ""}`
+          : "Pour le talkie : comme avec un talkie-walkie, la voix des contacts pour qui tu l’as allumé sort tout de suite chez toi, sans que tu appuies.",
+        busy: onPhone
+          ? "Ton téléphone ne sonne plus pour les messages. Les appels et tes contacts prioritaires sonnent quand même."
+          : "Orvane ne sonne plus pour les messages. Les appels sonnent quand même.",
+        write: "Tes contacts voient que tu préfères un message écrit à une note vocale.",
+      }
+    : {
+        on: "Par défaut : tes contacts te voient en ligne, tout arrive comme d’habitude",
+        dispo: mine.length
+          ? `Le talkie marche pour ${tkNames(mine)}${s === "dispo" && tkS.paused ? " (en pause)" : ""}`
+          : "Pour le talkie : son icône, dans une conversation",
+        busy: onPhone
+          ? "Tes notifications se taisent, sauf les appels et tes contacts prioritaires"
+          : "Tes notifications se taisent, sauf les appels",
+        write: "Tes contacts te voient préférer l’écrit",
+      };
   for (const b of Array.from(el.querySelectorAll<HTMLElement>("[data-etat]"))) {
     const k = b.dataset.etat ?? "";
     b.setAttribute("aria-checked", String(k === s));
@@ -210,8 +224,29 @@ export function etatPaint(): void {
     end.textContent = etatS.u
       ? `Jusqu’à ${etatHour(etatS.u)}, puis En ligne.`
       : "Sans fin : jusqu’à ce que tu choisisses En ligne.";
+  paintEtatRoad(clair);
   const auto = $("etatAuto");
   if (auto) auto.hidden = !onPhone;
+  const words = (id: string, plain: string, usual: string) => {
+    const e = $(id);
+    if (e) e.textContent = clair ? plain : usual;
+  };
+  words("etatAutoH", "Le talkie se coupe tout seul", "Se coupe tout seul");
+  words(
+    "etatSilS",
+    "Pour le rallumer, touche « Rallumer » dans la notification.",
+    "Le talkie se coupe ; « Rallumer » dans la notification",
+  );
+  words(
+    "etatLockS",
+    "Il attend, et reprend dès que tu branches un casque ou que tu déverrouilles.",
+    "En pause : il reprend au casque ou en déverrouillant",
+  );
+  words(
+    "etatAutoT",
+    "Allumé, il met le talkie en pause écran verrouillé sans casque. Éteint, le talkie continue même écran verrouillé. Après un redémarrage, le talkie reste éteint.",
+    "Décoché, il marche même sans casque : c’est ton choix. Au redémarrage du téléphone, il ne se rallume jamais seul.",
+  );
   const sil = $("etatSil") as HTMLInputElement | null;
   if (sil) sil.checked = tkS.auto.silent;
   const lock = $("etatLock") as HTMLInputElement | null;
@@ -227,6 +262,28 @@ function acctsLine(): string {
   if (n < 2) return "Ajouter un compte, ou en changer";
   const waiting = acctOthersUnread();
   return `${n} comptes sur ${ici()}${waiting > 0 ? ` · ${waiting} en attente ailleurs` : ""}`;
+}
+
+/** For testers of the plain wording, while the network is up: who my messages reach right now without a server. */
+function paintEtatRoad(clair: boolean): void {
+  const box = $("etatRoad");
+  if (!box) return;
+  let down = false;
+  try {
+    down = relayNetDown();
+  } catch {
+    // the relay's state unknown: the road is still told
+  }
+  const direct = clair && !down ? Array.from(threads.keys()).filter((id) => dcOpen(id)) : [];
+  box.hidden = !direct.length;
+  if (!direct.length) return;
+  const one = direct.length === 1;
+  const who = one ? threads.get(direct[0] as string)?.name || "Quelqu’un" : `${direct.length} contacts`;
+  const l = $("etatRoadL");
+  if (l) l.textContent = `Chemin de tes messages avec ${who}, en ce moment`;
+  const t = $("etatRoadT");
+  if (t)
+    t.textContent = `De téléphone à téléphone, sans serveur : l’éclair sur ${one ? "sa photo" : "leurs photos"}. Il change tout seul selon le réseau.`;
 }
 
 /** What opens the accounts (given by the composition). */
@@ -311,6 +368,10 @@ function tkSheetEl(): HTMLElement | null {
   return el;
 }
 
+/** The plain wording's "i" that opens the talkie's video. */
+const TK_VIDEO_I =
+  '<button type="button" class="info-i clr-i" data-info="talkie" aria-label="Le talkie, en vidéo">i</button>';
+
 /** "Talkie avec …" for a contact that may have it. */
 export function tkSheetOpen(id: string): void {
   const t = threads.get(id);
@@ -321,9 +382,12 @@ export function tkSheetOpen(id: string): void {
   const n = t.name || "Quelqu’un";
   const h = $("tkSheetH");
   if (h) h.textContent = `Talkie avec ${n}`;
+  const clair = betaFeat("clair");
   const text = $("tkSheetText");
   if (text)
-    text.textContent = `Quand ${n} parle en Wave, sa voix sort chez toi tout de suite, sans appuyer. ${n} voit que tu l’entends avant de parler.`;
+    text.textContent = clair
+      ? `Avec le talkie, quand ${n} te parle en Wave, sa voix sort tout de suite chez toi, sans que tu appuies. Avant de parler, ${n} voit que tu l’entendras.`
+      : `Quand ${n} parle en Wave, sa voix sort chez toi tout de suite, sans appuyer. ${n} voit que tu l’entends avant de parler.`;
   const others = tkMine().filter((x) => x !== id);
   const o = $("tkSheetOthers");
   if (o) {
@@ -335,7 +399,17 @@ export function tkSheetOpen(id: string): void {
   const w = $("tkSheetWarn");
   if (w) w.textContent = "";
   const end = $("tkSheetEnd");
-  if (end)
+  if (end && clair) {
+    // three short lines, then the talkie's video
+    const lines = phone()
+      ? [
+          "Il se coupe tout seul en silencieux ou en vibreur.",
+          "Écran verrouillé sans casque, il attend que tu déverrouilles.",
+        ]
+      : [];
+    lines.push("Pour le couper : le bouton Talkie, en haut de la conversation (vert quand il est allumé).");
+    end.innerHTML = `${lines.map((l) => esc(l)).join("<br>")} ${TK_VIDEO_I}`;
+  } else if (end)
     end.textContent = `${
       phone()
         ? "Il se coupe tout seul en silencieux ou en vibreur, et se met en pause écran verrouillé sans casque. "
@@ -568,14 +642,24 @@ export function tkCtRow(id: string): string {
   if (!tkCanT(t, id)) return "";
   const n = esc(t.name || "Quelqu’un");
   const on = !!t.voice.tkOn;
+  const clair = betaFeat("clair");
   // what the other sees, said once: a title that says "knows" over a line that says "does not see" reads as a riddle
   const knows = peerHasEtat(t)
-    ? `<b>${n} le sait</b> · ${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
-    : `<b>${n} ne le voit pas encore</b> · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.`;
+    ? `<b>${n} le sait</b> · ${
+        clair
+          ? `Avant de parler, ${n} voit que tu l’entendras tout de suite. ${n} ne peut jamais l’allumer à ta place.`
+          : `${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
+      }`
+    : `Avec sa version de Orvane, ${n} ne le voit pas encore. Personne d’autre que toi ne peut l’allumer.`;
+  const title = clair ? `Talkie · comme un talkie-walkie ${TK_VIDEO_I}` : "Talkie";
+  const label = clair ? `Entendre ${n} sans appuyer` : `Entendre ${n} tout de suite`;
+  const sub = clair
+    ? `Avec le talkie, quand ${n} te parle en Wave, sa voix sort tout de suite chez toi, sans que tu appuies. Seulement quand ton état est « Disponible ».`
+    : `Quand ${n} parle en Wave, sa voix sort chez toi sans appui. Seulement quand tu es Disponible.`;
   return (
-    '<div class="ct-tk"><h3>Talkie</h3>' +
+    `<div class="ct-tk"><h3>${title}</h3>` +
     `<label class="et-sw" id="ctTkRow"><input type="checkbox" id="ctTk" data-id="${esc(id)}"${on ? " checked" : ""}>` +
-    `<span><b>Entendre ${n} tout de suite</b><small>Quand ${n} parle en Wave, sa voix sort chez toi sans appui. Seulement quand tu es Disponible.</small></span></label>` +
+    `<span><b>${label}</b><small>${sub}</small></span></label>` +
     tkCtOff(id) +
     tkCtHow(id) +
     `<p class="hint">${knows}</p></div>`

@@ -1,6 +1,7 @@
 // The Wave button of the conversation header: its checks, the explanation
 // shown once per device before the first Wave ("Commencer" stores that it
 // was seen), and the start of a take as a Wave.
+import { betaFeat } from "../beta/index";
 import { $, current, err, kv, sheetEl, threads } from "../core/index";
 import { livePath } from "../secure/index";
 import { recElsewhere } from "./controls";
@@ -24,6 +25,15 @@ export function waveSeen(): boolean {
 /** The explanation's text for the open conversation. */
 export function waveAskText(peer: string): string {
   const t = threads.get(peer);
+  if (betaFeat("clair")) {
+    const who = t?.grp
+      ? "chaque membre reçoit une notification, et peut"
+      : `${t?.name || "l’autre"} reçoit une notification, et peut`;
+    return (
+      `Tu parles en direct : ${who}` +
+      " t’écouter tout de suite ou plus tard depuis le début. Pour arrêter, touche le rond orange en bas. Ta Wave reste ensuite dans la conversation comme une note vocale."
+    );
+  }
   const start = t?.grp
     ? "Chaque membre reçoit une notification et peut"
     : `${t?.name || "L’autre"} reçoit une notification et peut`;
@@ -74,7 +84,19 @@ export function waveTap(): void {
   if (WAVE_ASK && !rec.on && !waveSeen() && road) {
     const el = askEl();
     const text = el?.querySelector("#waText");
-    if (text) text.textContent = waveAskText(peer);
+    if (text) {
+      text.textContent = waveAskText(peer);
+      // testers of the plain wording get the Wave's video beside it
+      if (betaFeat("clair")) {
+        const i = globalThis.document.createElement("button");
+        i.type = "button";
+        i.className = "info-i clr-i";
+        i.dataset.info = "wave";
+        i.setAttribute("aria-label", "Wave, en vidéo");
+        i.textContent = "i";
+        text.append(" ", i);
+      }
+    }
     if (el) el.hidden = false;
     return;
   }
