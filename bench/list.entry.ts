@@ -5,8 +5,10 @@
 // shows it, the wait for that frame left out.
 import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
-import { findOpen, renderList } from "../page/home/index";
-import type { MessageRecord } from "../page/secure/index";
+import { findOpen, renderList, softNow } from "../page/home/index";
+import { type Envelope, type MessageRecord, sealOld } from "../page/secure/index";
+import { contactsNow } from "../page/secure/incoming";
+import { takeBatch } from "../page/secure/pull";
 
 /**
  * The work from `t0` to now, plus the rendering of the next frame: from its
@@ -63,16 +65,60 @@ async function whole(): Promise<number> {
   return rendered(t0);
 }
 
-/** A message arrives in a conversation drawn from the whole list: it moves to the top. */
+/**
+ * A text from a conversation drawn from the whole list, sealed as its sender
+ * seals it (the pair seal is the same key from either side), ready for the
+ * intake.
+ */
+async function sealedFrom(from: string): Promise<Envelope> {
+  n++;
+  const me = getMe();
+  const pub = threads.get(from)?.contact.pub as { kty: string; crv: string; x: string; y: string } | undefined;
+  const env = await sealOld(
+    {
+      mid: `${from}-t-a${n}`,
+      from,
+      fromName: "",
+      to: me,
+      kind: "note",
+      dur: 0,
+      peaks: [],
+      index: 1,
+      total: 1,
+      groupDur: 0,
+      group: "",
+      enc: 0,
+      audio: "",
+    },
+    { bin: "", text: `Message ${n} : à tout à l’heure !`, mime: "", name: "", dur: 0, peaks: [], groupDur: 0 },
+  );
+  if (pub) env.spub = { kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y };
+  return env;
+}
+
+/**
+ * A text arrives in a conversation drawn from the whole list, through the
+ * intake as a pull takes it (opened, stored, counted, the contacts written
+ * for the burst, the list's rows repainted: it moves to the top); the two
+ * writes the intake leaves for a moment later are asked at once, so that
+ * their work is counted and no idle wait is.
+ */
 async function arrival(): Promise<number> {
   const me = getMe();
   const ids = [...threads.keys()].filter((id) => id !== me);
   const id = ids[Math.floor(Math.random() * ids.length)] ?? "";
-  threads.get(id)?.msgs.push(msg(id, id, Date.now()));
+  const env = await sealedFrom(id);
+  const before = threads.get(id)?.msgs.length ?? 0;
   await calm();
   const t0 = performance.now();
-  renderList();
-  return rendered(t0);
+  await takeBatch([JSON.parse(JSON.stringify(env))]);
+  contactsNow();
+  softNow();
+  const ms = await rendered(t0);
+  if ((threads.get(id)?.msgs.length ?? 0) !== before + 1) throw new Error("the text was not taken");
+  const row = document.querySelector(`#list .row-main[data-open="${id}"] .row-text`);
+  if (!row?.textContent?.includes(`Message ${n} `)) throw new Error("its row does not show it");
+  return ms;
 }
 
 /** One keystroke in search everywhere: every message of every conversation scanned. */

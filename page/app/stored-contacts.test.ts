@@ -82,3 +82,30 @@ test("each stored field comes back in its owner's place on the record", () => {
     link: { pc: null, path: "off" },
   });
 });
+
+test("a save for the conversations that changed writes the entries a whole save writes; what a failed write left is written by the next", () => {
+  const store = freshStorage();
+  load(form.stored);
+  saveContacts();
+  const [a, b] = Object.keys(form.stored.contacts) as [string, string];
+  const ta = threads.get(a);
+  const tb = threads.get(b);
+  if (!ta || !tb) throw new Error("fixture");
+  ta.unread = 4;
+  ta.contact.avatar = "data:image/png;base64,iVBORw0KGgo=";
+  ta.contact.avHash = "h2";
+  saveContacts([a]);
+  const part = written();
+  saveContacts();
+  expect(part).toEqual(written());
+  expect(JSON.parse(part.contacts ?? "{}")[a].unread).toBe(4);
+  // the write fails: the change stays in memory, and the next save, even one for another conversation, writes it
+  tb.unread = 7;
+  store.failIn = 0;
+  saveContacts([b]);
+  expect(JSON.parse(kv.get("orvane-contacts") ?? "{}")[b].unread).not.toBe(7);
+  ta.unread = 5;
+  saveContacts([a]);
+  const stored = JSON.parse(kv.get("orvane-contacts") ?? "{}");
+  expect([stored[a].unread, stored[b].unread]).toEqual([5, 7]);
+});

@@ -4,7 +4,7 @@
 // never costs a contact or a photo: what cannot be written stays as stored,
 // and a photo that cannot go to its own entry rides in the contacts entry.
 
-import type { StoredContact } from "../core/index";
+import type { StoredContact, ThreadRecord } from "../core/index";
 import { contacts, getMe, kv, setContacts, setMyAvatar, threads } from "../core/index";
 import { grpSaveSoon } from "../groups/index";
 import { carConvSoon, phone } from "../host/index";
@@ -144,8 +144,32 @@ export function storeContacts(raw: string, av: Record<string, AvatarEntry>, sig:
   }
 }
 
-/** Rebuilds both entries from the conversations and writes them. Never fails loudly. */
-export function saveContacts(): void {
+/** What the last save made of one conversation: its record with its photo, the stored JSON without it, the photo. */
+interface Made {
+  rec: StoredContact;
+  json: string;
+  photo: string;
+  hash: string;
+}
+
+/** Each conversation as the last save made it, in the conversations' order then; null until a save has made them all. */
+let made: Map<string, Made> | null = null;
+
+function make(t: ThreadRecord): Made {
+  const rec = contactOf(t);
+  const json = JSON.stringify(rec);
+  const photo = cleanPhoto(t.contact.avatar);
+  if (photo) rec.avatar = photo;
+  return { rec, json, photo, hash: t.contact.avHash || "" };
+}
+
+/**
+ * Rebuilds both entries from the conversations and writes them. Never fails
+ * loudly. With `only`, the conversations that changed: the others are taken
+ * as the last save made them, so that an arrival costs the same whatever the
+ * number of conversations (the entries' form is the same either way).
+ */
+export function saveContacts(only?: Iterable<string>): void {
   pushKnown();
   // the home screen's faces follow 1.5 s later
   homeSoon();
@@ -156,26 +180,31 @@ export function saveContacts(): void {
   }
   // a group's conversation settings (archive, pin, mute, clear) live in the groups' box
   grpSaveSoon();
+  const changed = only && made ? new Set(only) : null;
+  const before = changed ? made : null;
+  const next = new Map<string, Made>();
+  for (const [id, t] of threads) {
+    if (t.grp) continue;
+    const was = before?.get(id);
+    next.set(id, was && !changed?.has(id) ? was : make(t));
+  }
   const recs: Record<string, StoredContact> = {};
   const av: Record<string, AvatarEntry> = {};
   const sig: string[] = [];
-  const photos: Array<[string, string]> = [];
-  for (const [id, t] of threads) {
-    if (t.grp) continue;
-    recs[id] = contactOf(t);
-    const a = cleanPhoto(t.contact.avatar);
-    if (a) {
-      av[id] = { a, h: t.contact.avHash || "" };
-      sig.push(`${id}:${t.contact.avHash || a.length}`);
-      photos.push([id, a]);
+  const parts: string[] = [];
+  for (const [id, m] of next) {
+    // the JSON of the whole map, one record at a time: what JSON.stringify of the map gives
+    parts.push(`${JSON.stringify(id)}:${m.json}`);
+    recs[id] = m.rec;
+    if (m.photo) {
+      av[id] = { a: m.photo, h: m.hash };
+      sig.push(`${id}:${m.hash || m.photo.length}`);
     }
   }
-  const raw = JSON.stringify(recs);
-  for (const [id, a] of photos) {
-    const r = recs[id];
-    if (r) r.avatar = a;
-  }
+  const raw = `{${parts.join(",")}}`;
   setContacts(recs);
+  // what a failed write left in memory is in `next` too: a later save writes it, whichever conversation it is for
+  made = next;
   try {
     storeContacts(raw, av, sig.join(","));
   } catch {
@@ -212,6 +241,7 @@ export function pushKnown(): void {
 /** Tests only. */
 export function resetContactStoreForTest(): void {
   avSig = null;
+  made = null;
   asidePending = null;
   if (knownT !== null) clearTimeout(knownT);
   knownT = null;

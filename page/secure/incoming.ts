@@ -36,13 +36,16 @@ const BIN_MAX = 8_000_000;
 export const CONTACTS_SOON = 50;
 let contactsT: ReturnType<typeof setTimeout> | null = null;
 let contactsArmed = false;
+/** The conversations the waiting write is for. */
+const contactsFor = new Set<string>();
 
 /** Writes the contacts once for all the arrivals of a burst; a page going away writes them at once. */
-function contactsSoon(): void {
+function contactsSoon(peer: string): void {
   if (!contactsArmed) {
     contactsArmed = true;
     globalThis.addEventListener?.("pagehide", () => contactsNow());
   }
+  contactsFor.add(peer);
   if (contactsT !== null) return;
   contactsT = setTimeout(contactsNow, CONTACTS_SOON);
 }
@@ -52,7 +55,9 @@ export function contactsNow(): void {
   if (contactsT === null) return;
   clearTimeout(contactsT);
   contactsT = null;
-  safe(need("saveContacts"));
+  const ids = [...contactsFor];
+  contactsFor.clear();
+  safe(() => need("saveContacts")(ids));
 }
 
 /** The open conversation is this one, shown and in front. */
@@ -223,7 +228,7 @@ export async function addDecoded(
     maybe("tabCount")?.(t, 1);
     raised.dir = true;
   }
-  contactsSoon();
+  contactsSoon(peer);
   let stored = false;
   try {
     stored = await saveMsg(m);
@@ -242,7 +247,7 @@ export async function addDecoded(
     t.online = wasOnline;
     forgetSeen(`${from}|${m.mid}`);
     persistSeen();
-    contactsSoon();
+    contactsSoon(peer);
     if (getDek()) err(FULL_TEXT);
     return false;
   }

@@ -737,7 +737,7 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined, mark?: numb
   if (now && maybe("wantsLink")?.(id)) maybe("linkPeer")?.(id)?.catch(() => {});
   // photo, features, assistant state and key exchange follow
   if (now) emit("peerOnline", id);
-  if (changed) need("saveContacts")();
+  if (changed) need("saveContacts")([id]);
   emit("presenceChanged", id);
   flushPeer(id);
 }

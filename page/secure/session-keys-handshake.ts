@@ -301,7 +301,7 @@ function provedKx(peer: string): void {
   if (Array.isArray(f) && f.includes("kx")) return;
   t.contact.feat = [...(Array.isArray(f) ? f : []), "kx"];
   try {
-    need("saveContacts")();
+    need("saveContacts")([peer]);
   } catch {
     // kept in memory; the next save of the contacts stores it
   }

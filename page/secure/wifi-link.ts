@@ -434,7 +434,7 @@ export async function takePont(m: IncomingHead): Promise<void> {
       const name = text(m.fromName, NAME_MAX);
       if (name && name !== from && peerNamed(t, name))
         try {
-          need("saveContacts")();
+          need("saveContacts")([from]);
         } catch {
           // the name holds in memory
         }
