@@ -6,8 +6,8 @@
 import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
 import { findOpen, renderList, softNow } from "../page/home/index";
-import { type Envelope, type MessageRecord, sealOld } from "../page/secure/index";
 import { contactsNow } from "../page/secure/incoming";
+import { type Envelope, type MessageRecord, sealOld } from "../page/secure/index";
 import { takeBatch } from "../page/secure/pull";
 
 /**
@@ -73,7 +73,9 @@ async function whole(): Promise<number> {
 async function sealedFrom(from: string): Promise<Envelope> {
   n++;
   const me = getMe();
-  const pub = threads.get(from)?.contact.pub as { kty: string; crv: string; x: string; y: string } | undefined;
+  const pub = threads.get(from)?.contact.pub as
+    | { kty: string; crv: string; x: string; y: string }
+    | undefined;
   const env = await sealOld(
     {
       mid: `${from}-t-a${n}`,
@@ -90,7 +92,15 @@ async function sealedFrom(from: string): Promise<Envelope> {
       enc: 0,
       audio: "",
     },
-    { bin: "", text: `Message ${n} : à tout à l’heure !`, mime: "", name: "", dur: 0, peaks: [], groupDur: 0 },
+    {
+      bin: "",
+      text: `Message ${n} : à tout à l’heure !`,
+      mime: "",
+      name: "",
+      dur: 0,
+      peaks: [],
+      groupDur: 0,
+    },
   );
   if (pub) env.spub = { kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y };
   return env;
