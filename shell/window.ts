@@ -1,5 +1,6 @@
 // The main window: one per run, hidden and shown, never recreated; and the
 // page set-up it shares with the hidden account windows.
+import { tellAway } from "./away";
 import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
 import { deskRead, deskWrite, prefs } from "./desk";
@@ -91,6 +92,11 @@ export async function createMain(
   w.on("load", loaded);
   w.on("stopped", () => void givePending(w));
   w.on("resize", () => winSave(host, mainWindow));
+  // Out of sight or back, as the page cannot see it: a new document (made hidden at a start with
+  // the session), a minimize or restore by the window manager (seen as a resize), a focus.
+  w.on("load", () => void tellAway(w, true));
+  w.on("resize", () => void tellAway(w));
+  w.on("focus", () => void tellAway(w));
   // A person's close: while a tray stands, the placement is saved and the window only hides.
   w.on("close", (e) => {
     if (isQuitting() || !hasTray()) return;
@@ -98,6 +104,7 @@ export async function createMain(
     void (async () => {
       await winSaveNow(host, w);
       await w.hide();
+      await tellAway(w);
       await closeTell(host);
     })();
   });
@@ -124,6 +131,7 @@ export async function show(): Promise<void> {
   }
   await w.show();
   await w.focus();
+  await tellAway(w);
 }
 
 export function setMaxOnShow(on: boolean): void {
