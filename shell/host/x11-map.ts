@@ -29,20 +29,21 @@ const ids = (out: string | null): string[] =>
     .filter((s) => /^\d{1,10}$/.test(s));
 
 /**
- * The engine's mapped top-level window with this exact title; among several,
- * the one at this place. Null when none or no single one is found.
+ * The engine's top-level window with this exact title (`shown`: only a mapped
+ * one); among several, the one of this size. Null when none or no single one.
  */
 async function findWindow(
   pid: number,
   title: string,
   at: XPlace,
   env: NodeJS.ProcessEnv,
+  shown: boolean,
 ): Promise<string | null> {
   const esc = title.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
   const found = ids(
     await run(
       "xdotool",
-      ["search", "--onlyvisible", "--all", "--pid", String(pid), "--name", `^${esc}$`],
+      ["search", ...(shown ? ["--onlyvisible"] : []), "--all", "--pid", String(pid), "--name", `^${esc}$`],
       env,
     ),
   );
@@ -56,19 +57,37 @@ async function findWindow(
   return near.length === 1 ? (near[0] as string) : null;
 }
 
-/** Unmaps the window; gives its X id to map it again, or null when it cannot be done here. */
+/** Between two looks for a window that is not there yet. */
+const LOOK_AGAIN = 100;
+
+/**
+ * Unmaps the window; gives its X id to map it again, or null when it cannot
+ * be done here. A minimized window is already unmapped, and unmapping it again
+ * leaves it minimized in the taskbar: it is mapped first, then unmapped, which
+ * takes it off the manager's list. `wait`: how long to look for a window whose
+ * title is not set yet (a window just made).
+ */
 export async function x11Hide(
   pid: number | undefined,
   title: string,
   at: XPlace,
   env: NodeJS.ProcessEnv = process.env,
+  wait = 0,
 ): Promise<string | null> {
   if (!pid || !title || !x11Session(env)) return null;
-  const id = await findWindow(pid, title, at, env);
-  if (!id) return null;
-  return (await run("xdotool", ["windowunmap", "--sync", id], env)) === null ? null : id;
+  const until = Date.now() + wait;
+  for (;;) {
+    const id = await findWindow(pid, title, at, env, true);
+    if (id) return (await run("xdotool", ["windowunmap", "--sync", id], env)) === null ? null : id;
+    const iconic = await findWindow(pid, title, at, env, false);
+    if (iconic) {
+      if ((await run("xdotool", ["windowmap", "--sync", iconic], env)) === null) return null;
+      return (await run("xdotool", ["windowunmap", "--sync", iconic], env)) === null ? null : iconic;
+    }
+    if (Date.now() >= until) return null;
+    await new Promise((r) => setTimeout(r, LOOK_AGAIN));
+  }
 }
-
 /** Maps a window unmapped by `x11Hide` again and brings it forward; false when it failed. */
 export async function x11Show(id: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   if (!/^\d{1,10}$/.test(id)) return false;
