@@ -2,7 +2,7 @@
 // minimize, but on X11 the window can be unmapped from outside (its page keeps
 // running, its taskbar entry goes) and mapped again later. Done with xdotool;
 // elsewhere (Wayland, no X display, xdotool missing) the caller minimizes.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 
 export interface XPlace {
   x: number;
@@ -55,6 +55,51 @@ async function findWindow(
     if (v("WIDTH") === at.width && v("HEIGHT") === at.height) near.push(id);
   }
   return near.length === 1 ? (near[0] as string) : null;
+}
+
+/** The engine's mapped window with this title (among several, the one of this size), or null. */
+export async function x11Find(
+  pid: number | undefined,
+  title: string,
+  at: XPlace,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
+  if (!pid || !title || !x11Session(env)) return null;
+  return findWindow(pid, title, at, env, true);
+}
+
+/**
+ * Follows whether the window manager holds the window minimized, from its
+ * ICCCM state ("Iconic" or "Normal"; a withdrawn window tells nothing), with
+ * one long-lived xprop: the engine's own idea of it goes stale once its
+ * window was unmapped and mapped from outside. Gives a stop.
+ */
+export function x11Iconic(id: string, env: NodeJS.ProcessEnv, fn: (iconic: boolean) => void): () => void {
+  if (!/^\d{1,10}$/.test(id)) return () => {};
+  let p: ReturnType<typeof spawn>;
+  try {
+    p = spawn("xprop", ["-spy", "-id", id, "WM_STATE"], { env, stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return () => {};
+  }
+  p.on("error", () => {});
+  let buf = "";
+  p.stdout?.on("data", (d: Buffer) => {
+    buf = (buf + d.toString()).slice(-4096);
+    let i = buf.indexOf("\n");
+    while (i >= 0) {
+      const m = /window state: (\w+)/.exec(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+      if (m?.[1] === "Iconic") fn(true);
+      else if (m?.[1] === "Normal") fn(false);
+      i = buf.indexOf("\n");
+    }
+  });
+  // it ends with the window or the display, or when stopped
+  p.unref();
+  return () => {
+    if (p.exitCode === null && p.signalCode === null) p.kill("SIGTERM");
+  };
 }
 
 /** Between two looks for a window that is not there yet. */
