@@ -268,7 +268,8 @@ class ChromiumWindow implements HostWindow {
     // minimized, it keeps what it was before
     if (w.state !== "minimized") this.wasMax = w.state === "maximized";
     const at = { x: w.left, y: w.top, width: w.width, height: w.height };
-    const id = await x11Hide(this.host.enginePid(), this.title, at, this.host.env, wait);
+    const known = this.xid && this.iconic !== null ? { id: this.xid, iconic: this.iconic } : null;
+    const id = await x11Hide(this.host.enginePid(), this.title, at, this.host.env, wait, known);
     if (id) {
       this.unmapped = { id, at };
       this.followX(id);

@@ -110,7 +110,8 @@ const LOOK_AGAIN = 100;
  * be done here. A minimized window is already unmapped, and unmapping it again
  * leaves it minimized in the taskbar: it is mapped first, then unmapped, which
  * takes it off the manager's list. `wait`: how long to look for a window whose
- * title is not set yet (a window just made).
+ * title is not set yet (a window just made). `known`: its X id already found,
+ * and whether it is minimized (its title on the display may lag behind).
  */
 export async function x11Hide(
   pid: number | undefined,
@@ -118,7 +119,12 @@ export async function x11Hide(
   at: XPlace,
   env: NodeJS.ProcessEnv = process.env,
   wait = 0,
+  known: { id: string; iconic: boolean } | null = null,
 ): Promise<string | null> {
+  if (known && /^\d{1,10}$/.test(known.id) && x11Session(env)) {
+    if (known.iconic && (await run("xdotool", ["windowmap", "--sync", known.id], env)) === null) return null;
+    return (await run("xdotool", ["windowunmap", "--sync", known.id], env)) === null ? null : known.id;
+  }
   if (!pid || !title || !x11Session(env)) return null;
   const until = Date.now() + wait;
   for (;;) {
