@@ -13,6 +13,8 @@ import { benchSource, deskProbeSource, probeSource } from "./probe";
 export { WIN_H, WIN_MIN_H, WIN_MIN_W, WIN_W } from "./placement";
 export const BACKGROUND = "#071018";
 export const TITLE = "Orvane";
+/** How long a window made hidden is looked for on the display, until its title shows there. */
+const HIDE_AT_START = 3000;
 
 let win: HostWindow | null = null;
 let maxOnShow = false;
@@ -80,6 +82,9 @@ export async function createMain(
     win = await host.createWindow(opts(false));
   }
   const w = win;
+  // Made hidden (a start with the session): out of sight as a close hides it, off the taskbar,
+  // not left minimized there.
+  if (hidden) await w.hide(HIDE_AT_START);
   // Addresses the page may not open itself go to the system's browser.
   w.on("will-navigate", (url) => void host.services.openExternal(url));
   w.on("new-window", (url) => void host.services.openExternal(url));

@@ -68,8 +68,6 @@ const EXT_START = 15_000;
  * event in the page; a resize is told by the page at once).
  */
 const MOVE_POLL = 1000;
-/** How long a window made hidden is looked for on the display until its title shows there. */
-const HIDE_AT_START = 3000;
 /** An app window asked of the engine appears within this. */
 const SPARE_WAIT = 10_000;
 /**
@@ -258,10 +256,7 @@ class ChromiumWindow implements HostWindow {
     this.shown = true;
   }
 
-  /**
-   * Hidden for real where the session allows it (`x11-map`), minimized or not,
-   * else minimized. `wait`: how long to look for a window just made.
-   */
+  /** Hidden for real where the session allows it (`x11-map`), minimized or not, else minimized. */
   async hide(wait = 0): Promise<void> {
     if (this.windowless || this.destroyed || this.unmapped) return;
     const w = await this.read();
@@ -1316,11 +1311,9 @@ export class ChromiumHost implements Host {
       }
       if (o.title) await w.setTitle(o.title);
       if (!ready || !page) await w.load(o.url);
-      // Made hidden (a start with the session): out of sight as a close hides it, off the taskbar.
-      if (o.show === false && !o.windowless) await w.hide(HIDE_AT_START);
       // What the page asked and did while its window was made reaches the caller once it has the
       // window (after this returns): its calls first, in order, then its load.
-      if (ready && page) setTimeout(() => this.handOver(w, page), 0);
+      else setTimeout(() => this.handOver(w, page), 0);
       return w;
     } finally {
       this.pendingCreates--;
@@ -1411,9 +1404,8 @@ export class ChromiumHost implements Host {
     };
     if (Object.entries(at).some(([k, v]) => b[k as keyof typeof b] !== v))
       await c.send("Browser.setWindowBounds", { windowId, bounds: at });
-    // one made hidden is hidden once it has its title (createWindow)
-    if (o.maximized && o.show !== false)
-      await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+    const state = o.show === false ? "minimized" : o.maximized ? "maximized" : null;
+    if (state) await c.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
   }
 
   /**
