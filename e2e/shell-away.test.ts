@@ -84,7 +84,7 @@ afterAll(async () => {
 
 const onDisplay = () => ({ ...process.env, DISPLAY: display.name });
 const xdo = (...args: string[]) =>
-  execFileSync("xdotool", args, { env: onDisplay(), encoding: "utf8" }).trim();
+  execFileSync("xdotool", args, { env: onDisplay(), encoding: "utf8", timeout: 10_000 }).trim();
 
 async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
   const deadline = Date.now() + ms;
@@ -134,6 +134,19 @@ async function closedHidden(what: string, id: string): Promise<void> {
   await until(what, () => {
     if (hidden(id) === true) return true;
     if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
+    return false;
+  });
+}
+
+/**
+ * Minimizes the window from the window manager until it is: one asked while the shell still
+ * brings the window forward (a second launch's show) is undone by it, so it is asked again every 2 s.
+ */
+async function minimized(what: string, id: string): Promise<void> {
+  let asked = 0;
+  await until(what, () => {
+    if (wmState(id) === "Iconic") return true;
+    if (asked++ % 20 === 0) xdo("windowminimize", id);
     return false;
   });
 }
@@ -265,9 +278,10 @@ test("with a PIN the lock comes as the window is closed to the tray, minimized, 
     await unlock(page);
 
     // minimized by the window manager, then restored by it
-    xdo("windowminimize", "--sync", id);
+    await minimized("minimized", id);
     await lockOn(page);
-    xdo("windowactivate", "--sync", id);
+    // not --sync: its wait for the activation has no bound of its own
+    xdo("windowactivate", id);
     await until("restored", () => wmState(id) === "Normal");
     await unlock(page);
 
@@ -275,7 +289,7 @@ test("with a PIN the lock comes as the window is closed to the tray, minimized, 
     await lockPane(page);
     await page.click('#lkAfterBox input[name="lkAfter"][value="1"]');
     await page.keyboard.press("Escape");
-    xdo("windowminimize", "--sync", id);
+    await minimized("minimized again", id);
     await page.waitForFunction(
       () => {
         const l = document.getElementById("lock");
@@ -307,8 +321,7 @@ test("started with the session the window is hidden, not minimized; a minimized 
     await secondLaunch(userData);
     await until("shown by a second launch", () => hidden(id) === false);
 
-    xdo("windowminimize", "--sync", id);
-    await until("minimized", () => wmState(id) === "Iconic");
+    await minimized("minimized", id);
     await closedHidden("a minimized window hidden by a close", id);
     expect(wmState(id)).toBe("");
     await secondLaunch(userData);
