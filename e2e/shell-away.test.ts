@@ -311,13 +311,31 @@ test("with a PIN the lock comes as the window is closed to the tray, minimized, 
 
 test("started with the session the window is hidden, not minimized; a minimized window that is closed hides too", async () => {
   const trays = items.length;
-  const { run, userData } = shellOn({}, ["--hidden"]);
+  const { run, userData } = shellOn({ ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, "e-"))) }, [
+    "--hidden",
+  ]);
+  let shell: Browser | null = null;
   try {
+    // its page's first load reached the shell
+    shell = await connectEngine(run);
+    // the shell answers a close's unload prompt itself (see above)
+    mainPage(shell).on("dialog", () => {});
     await run.line("shell: window open", 60_000);
     expect(items.length).toBeGreaterThan(trays);
     const id = (await until("the main window made", () => mainId())) as string;
     await until("hidden at start", () => hidden(id) === true);
     expect(wmState(id)).toBe("");
+    // and the page knows it opened away: a handler set now is told at once
+    const told = await mainPage(shell).evaluate(
+      () =>
+        new Promise((resolve) => {
+          (globalThis as unknown as { ovDesk: { onAway(fn: (a: boolean) => void): void } }).ovDesk.onAway(
+            resolve,
+          );
+          setTimeout(() => resolve("nothing told"), 2000);
+        }),
+    );
+    expect(told).toBe(true);
     await secondLaunch(userData);
     await until("shown by a second launch", () => hidden(id) === false);
 
@@ -327,6 +345,7 @@ test("started with the session the window is hidden, not minimized; a minimized 
     await secondLaunch(userData);
     await until("shown again", () => hidden(id) === false && wmState(id) === "Normal");
   } finally {
+    await shell?.close().catch(() => {});
     await run.stop();
   }
 }, 150_000);

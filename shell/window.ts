@@ -18,6 +18,8 @@ const HIDE_AT_START = 3000;
 
 let win: HostWindow | null = null;
 let maxOnShow = false;
+/** The hiding of a window made hidden, while it runs. */
+let hiding: Promise<void> = Promise.resolve();
 
 export function mainWindow(): HostWindow | null {
   return win && !win.destroyed ? win : null;
@@ -82,9 +84,6 @@ export async function createMain(
     win = await host.createWindow(opts(false));
   }
   const w = win;
-  // Made hidden (a start with the session): out of sight as a close hides it, off the taskbar,
-  // not left minimized there.
-  if (hidden) await w.hide(HIDE_AT_START);
   // Addresses the page may not open itself go to the system's browser.
   w.on("will-navigate", (url) => void host.services.openExternal(url));
   w.on("new-window", (url) => void host.services.openExternal(url));
@@ -116,6 +115,10 @@ export async function createMain(
   // Without a tray the close goes through (and the program quits): the host can refuse a
   // close only by also taking the engine's own reload keys for one.
   w.on("closed", () => void quitApp());
+  // Made hidden (a start with the session): out of sight as a close hides it, off the taskbar,
+  // not left minimized there. Not awaited: the window's first load reaches the listeners above
+  // and the caller's; a show waits for it.
+  if (hidden) hiding = w.hide(HIDE_AT_START).catch(() => {});
   return w;
 }
 
@@ -129,6 +132,7 @@ export function armClose(tray: boolean): void {
 export async function show(): Promise<void> {
   const w = mainWindow();
   if (!w) return;
+  await hiding;
   if (await w.isMinimized()) await w.restore();
   if (maxOnShow) {
     maxOnShow = false;
