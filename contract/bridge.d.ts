@@ -257,6 +257,11 @@ export interface BridgePushes {
   "scr-pick": { t: string; list: ScreenChoice[] };
   /** A click on the page's notification of that tag. */
   "notif-click": { tag: string };
+  /**
+   * The main window went out of sight (hidden to the tray or minimized), or came
+   * back; the engine keeps the page "visible" in both. Told again to each new document.
+   */
+  away: { away: boolean };
   /** To the share-bar page. */
   state: { since: number; mic: boolean; muted: boolean; light: boolean };
 }
@@ -338,6 +343,8 @@ export interface OvDeskCommon {
   notifShow(o: DeskNotif): Promise<ReplyOf<"notif-show">>;
   notifClose(tag: string): Promise<ReplyOf<"notif-close">>;
   onNotifClick: PushMember<(tag: string) => void>;
+  /** The main window is out of sight (true) or back (false); registered while away, told at once. */
+  onAway: PushMember<(away: boolean) => void>;
 }
 
 /** Linux only. */

@@ -270,6 +270,8 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
     { timeout: 15_000, polling: 200 },
   );
   expect(await page.textContent("#acctsList .row:nth-child(2) .badge")).toBe("1");
+  // the title counts it too, with the open account's name
+  await titled("(1) Orvane — Sorenne");
 
   // switching back: the first account opens in the window, with its contact's text
   await Promise.all([page.waitForEvent("load"), page.click("#acctsList .row:nth-child(2) .row-main")]);
@@ -282,7 +284,8 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
       timeout: WAIT,
     },
   );
-  await titled("Orvane — Ilyra");
+  // her text still waits there, now in the window
+  await titled("(1) Orvane — Ilyra");
   await until("the second account's page, and only it", async () => {
     const u = await pageUrls(cdp);
     return u.length === 2 && u[1] === "/index.html?a=1";

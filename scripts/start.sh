@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the program: installs what is missing (Node packages; as root, the
-# Debian packages chromium with its French texts, and xvfb and xauth when
-# there is no display),
+# Debian packages chromium with its French texts, xvfb and xauth when there
+# is no display, and in an X11 session xdotool and x11-utils),
 # builds what is stale, starts the stand-in relay on loopback, then the
 # shell, which opens the main window.
 set -uo pipefail
@@ -19,6 +19,11 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   ensure_apt xvfb-run xvfb Xvfb xvfb xauth xauth
   echo "No display: Orvane needs a desktop session. Without one, run it on a virtual display: xvfb-run -a npm start" >&2
   exit 1
+fi
+if [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  # In an X11 session closing the window hides it to the tray with xdotool, and xprop tells the
+  # shell when the window manager minimizes it; without them a close only minimizes the window.
+  ensure_apt xdotool xdotool xprop x11-utils || echo "Sans xdotool et xprop, fermer la fenêtre la réduit au lieu de la cacher." >&2
 fi
 node scripts/build.mjs || exit 1
 

@@ -21,7 +21,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function run(uid: number, present: string[]) {
+function run(uid: number, present: string[], env: Record<string, string> = {}, failing: string[] = []) {
   const bin = mkdtempSync(join(tmpdir(), "orvane-start-"));
   dirs.push(bin);
   const log = join(bin, "apt.log");
@@ -33,9 +33,10 @@ function run(uid: number, present: string[]) {
   stub("apt-get", `echo "$*" >> ${log}`);
   stub("npm", "exit 0");
   for (const c of ["chromium", ...present]) stub(c, "exit 0");
+  for (const c of failing) stub(c, "exit 1");
   for (const c of ["dirname", "cat"]) symlinkSync(`/usr/bin/${c}`, join(bin, c));
   const r = spawnSync("/bin/bash", ["scripts/start.sh"], {
-    env: { PATH: bin, HOME: bin },
+    env: { PATH: bin, HOME: bin, ...env },
     encoding: "utf8",
   });
   return { ...r, apt: existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : [] };
@@ -54,3 +55,21 @@ test.each([
   if (uid !== 0) expect(r.stderr).toContain("sudo apt-get install xvfb xauth");
   expect(r.stderr).not.toContain("ORVANE_CHROMIUM");
 });
+
+test.each([
+  ["nothing there", 0, [], ["update -qq", "install -y -qq --no-install-recommends xdotool x11-utils"]],
+  ["xprop there", 0, ["xprop"], ["update -qq", "install -y -qq --no-install-recommends xdotool"]],
+  ["both there", 0, ["xdotool", "xprop"], []],
+  ["not root", 1000, [], []],
+])(
+  "on an X11 display, %s: the tools that hide the window are put in place, and the start goes on",
+  (_w, uid, present, apt) => {
+    // the build stands in for the rest of the start: it ends it here
+    const r = run(uid, present, { DISPLAY: ":5" }, ["node"]);
+    expect(r.status).toBe(1);
+    expect(r.apt).toEqual(apt);
+    expect(r.stdout + r.stderr).not.toContain("xvfb-run -a npm start");
+    if (uid !== 0)
+      expect(r.stderr).toContain("Sans xdotool et xprop, fermer la fenêtre la réduit au lieu de la cacher.");
+  },
+);

@@ -94,7 +94,7 @@ export async function syncBg(host: Host, env: NodeJS.ProcessEnv = process.env): 
 const TITLE_NAME_MAX = 40;
 let shownName = "";
 
-/** The main window's title: the program's name, and the account's where more than one is set up. */
+/** The title after its count: the program's name, and the account's where more than one is set up. */
 export function acctTitle(): string {
   return accts.length > 1 && shownName ? `${TITLE} — ${shownName}` : TITLE;
 }

@@ -154,6 +154,25 @@ describe("ovDesk", () => {
     ]);
   });
 
+  test("the window's absence reaches a handler set later, and only a true away counts", () => {
+    const { desk, handlers } = bridge();
+    const got: unknown[] = [];
+    // told before the page's script has registered
+    handlers.get("away")?.({ away: true });
+    desk.onAway((a: unknown) => got.push(a));
+    handlers.get("away")?.({ away: false });
+    handlers.get("away")?.({ away: "oui" });
+    handlers.get("away")?.(null);
+    desk.onAway(null);
+    handlers.get("away")?.({ away: true });
+    expect(got).toEqual([true, false, false, false]);
+    // set while the window is back: nothing is told
+    handlers.get("away")?.({ away: false });
+    const later: unknown[] = [];
+    desk.onAway((a: unknown) => later.push(a));
+    expect(later).toEqual([]);
+  });
+
   test("system sound arrives as a copy of the samples", () => {
     const { desk, handlers } = bridge();
     let got: [unknown, Float32Array] | null = null;

@@ -2,7 +2,7 @@
 // sender test and refusal the bridge's contract gives it. Requests whose
 // work is not built yet refuse every sender in their contract's way.
 import type { DeskPrefs } from "../contract/bridge";
-import { acctTitle, isBgWindow, takeAccounts } from "./accounts";
+import { isBgWindow, takeAccounts } from "./accounts";
 import { bridgeWindows, handle, RequestRefused, refuseAll } from "./bridge";
 import { deskRead, deskWrite, prefs } from "./desk";
 import type { Host, HostWindow } from "./host";
@@ -14,7 +14,7 @@ import { armSaves } from "./save";
 import { registerShareBar, shareBarWindow } from "./share-bar";
 import { DICT_DIR, spellCan } from "./spell";
 import { frCan, speller, wordOk } from "./speller";
-import { takeUnread } from "./unread";
+import { paintTitle, takeUnread } from "./unread";
 import { registerVault } from "./vault";
 import { mainWindow, show } from "./window";
 import { zoomStep } from "./zoom";
@@ -86,9 +86,9 @@ export function registerRequests(host: Host, env: NodeJS.ProcessEnv = process.en
     await show();
     return true as const;
   });
-  handle("accounts", "main", async ([o], s) => {
+  handle("accounts", "main", async ([o]) => {
     const ok = await takeAccounts(host, o, env);
-    if (ok) await s.win?.setTitle(acctTitle()).catch(() => {});
+    if (ok) await paintTitle();
     return ok;
   });
   handle("open-acct", "frame", ([acct, peer]) => openAcct(acct, peer));

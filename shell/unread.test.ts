@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { makeBg } from "./accounts";
+import { makeBg, resetAccounts } from "./accounts";
 import type { Bitmap } from "./badge";
 import { dispatch, resetBridge } from "./bridge";
 import { FakeHost, type FakeWindow } from "./host";
@@ -24,6 +24,7 @@ beforeEach(async () => {
   resetBridge();
   resetUnread();
   resetTray();
+  resetAccounts();
   badge = [];
   icons = [];
   host = new FakeHost({
@@ -82,6 +83,22 @@ describe("unread counts", () => {
   ])("a report of %s counts %i", async (v, n) => {
     await host.request(main, "unread", [v]);
     expect(main.title).toBe(n ? `(${n}) Orvane` : "Orvane");
+  });
+
+  test("the count and the open account's name share the title, whichever comes last", async () => {
+    const ana = { list: [0, 1], active: 0, name: "Ana" };
+    expect(await host.request(main, "accounts", [ana])).toBe(true);
+    expect(main.title).toBe("Orvane — Ana");
+    await host.request(main, "unread", [2]);
+    expect(main.title).toBe("(2) Orvane — Ana");
+    await host.request(main, "unread", [0]);
+    expect(main.title).toBe("Orvane — Ana");
+    await host.request(main, "unread", [5]);
+    expect(await host.request(main, "accounts", [ana])).toBe(true);
+    expect(main.title).toBe("(5) Orvane — Ana");
+    // back to one account: the count alone
+    expect(await host.request(main, "accounts", [{ list: [0], active: 0, name: "Ana" }])).toBe(true);
+    expect(main.title).toBe("(5) Orvane");
   });
 
   test("two reports giving the same total repaint nothing", async () => {

@@ -1,11 +1,14 @@
 // The unread counts each page reports, summed into the main window's title,
 // the launcher's (or taskbar's) badge and the tray's dot. Only a number ever
-// shows, never a name or a text.
+// shows, never a name or a text. The title is painted here alone, from the
+// total and the open account's part (accounts.ts), so that neither change
+// loses the other: "(2) Orvane — Ana".
+import { acctTitle } from "./accounts";
 import { badgeImage } from "./badge";
 import type { Host, HostWindow } from "./host";
 import { currentPlatform, type Platform } from "./platform";
 import { trayDotted } from "./tray";
-import { mainWindow, TITLE } from "./window";
+import { mainWindow } from "./window";
 
 export const UNREAD_MAX = 9999;
 
@@ -42,9 +45,7 @@ export async function paintUnread(host: Host, p: Platform = currentPlatform()): 
   for (const v of unread.values()) n += v;
   if (n === unreadTotal) return;
   unreadTotal = n;
-  await mainWindow()
-    ?.setTitle(n > 0 ? `(${n}) ${TITLE}` : TITLE)
-    .catch(() => {});
+  await paintTitle();
   if (p.win) {
     try {
       p.setOverlay?.(n > 0 ? badgeImage(n) : null, n > 0 ? "Messages en attente" : "");
@@ -55,6 +56,19 @@ export async function paintUnread(host: Host, p: Platform = currentPlatform()): 
     await host.services.badge?.set(n).catch(() => {});
   }
   trayDotted(n > 0);
+}
+
+/** The main window's title: the total waiting before the program's name, and the open account's where several are set up. */
+export function mainTitle(): string {
+  const base = acctTitle();
+  return unreadTotal > 0 ? `(${unreadTotal}) ${base}` : base;
+}
+
+/** Paints the main window's title from both its parts (after a count or an accounts report); failures are skipped. */
+export async function paintTitle(): Promise<void> {
+  await mainWindow()
+    ?.setTitle(mainTitle())
+    .catch(() => {});
 }
 
 /** Back to the start (tests). */

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { resetAway } from "./away";
 import { deskRead, deskWrite } from "./desk";
 import { FakeHost, type FakeWindow, ORIGIN } from "./host";
 import { beforeQuit, onEnd, quitApp, resetLifecycle } from "./lifecycle";
@@ -12,6 +13,7 @@ let ended: number;
 
 beforeEach(() => {
   resetLifecycle();
+  resetAway();
   host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), "orvane-win-")) });
   ended = 0;
   onEnd(async () => {
@@ -170,6 +172,44 @@ describe("the main window", () => {
     await quitApp();
     expect(during).toBe(false);
     expect(w.calls).toEqual([["orvaneOpen", "orvane://i#orvane:X"]]);
+  });
+});
+
+describe("the page told when its window is out of sight", () => {
+  const told = (w: FakeWindow) => w.pushes.filter((p) => p.name === "away").map((p) => p.payload);
+
+  test("hidden by a close, minimized by the window manager, shown again: each change told once", async () => {
+    const w = (await createMain(host, {})) as FakeWindow;
+    armClose(true);
+    w.finishLoad();
+    expect(await w.userClose()).toBe(false);
+    await vi.waitFor(() => expect(told(w)).toEqual([{ away: true }]));
+    await secondLaunch(["exe"]);
+    expect(told(w)).toEqual([{ away: true }, { away: false }]);
+    // the manager's minimize and restore reach the shell as resizes
+    w.state = "minimized";
+    w.emit("resize");
+    w.emit("resize");
+    await vi.waitFor(() => expect(told(w)).toHaveLength(3));
+    w.state = "normal";
+    w.emit("focus");
+    await vi.waitFor(() => expect(told(w)).toHaveLength(4));
+    expect(told(w).slice(2)).toEqual([{ away: true }, { away: false }]);
+  });
+
+  test("a page loaded in a window made hidden learns it at once; one in sight hears nothing", async () => {
+    const hidden = (await createMain(host, {}, true)) as FakeWindow;
+    hidden.finishLoad();
+    await vi.waitFor(() => expect(told(hidden)).toEqual([{ away: true }]));
+    // a reload while still hidden: the new document is told again
+    hidden.finishLoad();
+    await vi.waitFor(() => expect(told(hidden)).toHaveLength(2));
+    resetAway();
+    const shown = (await createMain(host, {})) as FakeWindow;
+    shown.finishLoad();
+    shown.emit("focus");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told(shown)).toEqual([]);
   });
 });
 

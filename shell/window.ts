@@ -1,5 +1,6 @@
 // The main window: one per run, hidden and shown, never recreated; and the
 // page set-up it shares with the hidden account windows.
+import { tellAway } from "./away";
 import { ovDeskPreload } from "./bridge-script";
 import { relaySetting } from "./config";
 import { deskRead, deskWrite, prefs } from "./desk";
@@ -12,9 +13,13 @@ import { benchSource, deskProbeSource, probeSource } from "./probe";
 export { WIN_H, WIN_MIN_H, WIN_MIN_W, WIN_W } from "./placement";
 export const BACKGROUND = "#071018";
 export const TITLE = "Orvane";
+/** How long a window made hidden is looked for on the display, until its title shows there. */
+const HIDE_AT_START = 3000;
 
 let win: HostWindow | null = null;
 let maxOnShow = false;
+/** The hiding of a window made hidden, while it runs. */
+let hiding: Promise<void> = Promise.resolve();
 
 export function mainWindow(): HostWindow | null {
   return win && !win.destroyed ? win : null;
@@ -91,6 +96,11 @@ export async function createMain(
   w.on("load", loaded);
   w.on("stopped", () => void givePending(w));
   w.on("resize", () => winSave(host, mainWindow));
+  // Out of sight or back, as the page cannot see it: a new document (made hidden at a start with
+  // the session), a minimize or restore by the window manager (seen as a resize), a focus.
+  w.on("load", () => void tellAway(w, true));
+  w.on("resize", () => void tellAway(w));
+  w.on("focus", () => void tellAway(w));
   // A person's close: while a tray stands, the placement is saved and the window only hides.
   w.on("close", (e) => {
     if (isQuitting() || !hasTray()) return;
@@ -98,12 +108,17 @@ export async function createMain(
     void (async () => {
       await winSaveNow(host, w);
       await w.hide();
+      await tellAway(w);
       await closeTell(host);
     })();
   });
   // Without a tray the close goes through (and the program quits): the host can refuse a
   // close only by also taking the engine's own reload keys for one.
   w.on("closed", () => void quitApp());
+  // Made hidden (a start with the session): out of sight as a close hides it, off the taskbar,
+  // not left minimized there. Not awaited: the window's first load reaches the listeners above
+  // and the caller's; a show waits for it.
+  if (hidden) hiding = w.hide(HIDE_AT_START).catch(() => {});
   return w;
 }
 
@@ -117,6 +132,7 @@ export function armClose(tray: boolean): void {
 export async function show(): Promise<void> {
   const w = mainWindow();
   if (!w) return;
+  await hiding;
   if (await w.isMinimized()) await w.restore();
   if (maxOnShow) {
     maxOnShow = false;
@@ -124,6 +140,7 @@ export async function show(): Promise<void> {
   }
   await w.show();
   await w.focus();
+  await tellAway(w);
 }
 
 export function setMaxOnShow(on: boolean): void {

@@ -121,6 +121,52 @@ describe("going away and coming back", () => {
   });
 });
 
+describe("the desktop window out of sight, as its shell tells", () => {
+  let told: ((away: boolean) => void) | null = null;
+  beforeEach(async () => {
+    setPin();
+    await openDek();
+    setBooted(true);
+    (globalThis as { ovDesk?: unknown }).ovDesk = {
+      onAway: (fn: (away: boolean) => void) => {
+        told = fn;
+      },
+    };
+    resetLockForTest();
+    armLock();
+  });
+  afterEach(() => {
+    delete (globalThis as { ovDesk?: unknown }).ovDesk;
+    told = null;
+  });
+  const away = (a: boolean) => told?.(a);
+
+  test("without a delay the lock comes as the window goes, vault kept", () => {
+    away(true);
+    expect(marks()).toBe("locked-boot on");
+    expect(getDek()).not.toBeNull();
+    away(false);
+    expect(marks()).toBe("locked-boot on");
+  });
+
+  test.each([
+    ["back within the minute: the veil goes, nothing asked", 59_000, ""],
+    ["back after the minute: the lock", 60_000, "locked-boot on"],
+  ])("with 1 minute, %s", (_w, gone, after) => {
+    ls.setItem("orvane-lock-after", "1");
+    away(true);
+    expect(marks()).toBe("veil");
+    // the time counts from the window's going, however often it is told or focused meanwhile
+    vi.setSystemTime(T0 + 30_000);
+    away(true);
+    globalThis.dispatchEvent(new Event("focus"));
+    expect(marks()).toBe("veil");
+    vi.setSystemTime(T0 + gone);
+    away(false);
+    expect(marks()).toBe(after);
+  });
+});
+
 describe("closing the vault", () => {
   function wire(): void {
     provideForTest("recHolds", () => false);

@@ -6,7 +6,7 @@
 // features above (the opening chain, the call, the players, the keys of the
 // messaging core) comes through the capabilities declared here, wired by the
 // page's composition.
-import { BGPAGE } from "./host";
+import { BGPAGE, ovDesk } from "./host";
 import { acct, dbName, kv } from "./key-value";
 import { phone, phoneTry } from "./phone";
 import { checkPin, type LockRecord, lockAfter, lockRec, pinWait, triesLeft, waitWords } from "./pin";
@@ -76,6 +76,8 @@ export let bioBusy = false;
 export let lockKept: string[] = [];
 let restartShown = false;
 let focusT: ReturnType<typeof setTimeout> | null = null;
+/** The desktop window is out of sight (hidden or minimized), as its shell tells: the page stays "visible" there. */
+let deskAway = false;
 
 function doc(): Document | undefined {
   return globalThis.document;
@@ -393,11 +395,17 @@ export function armLock(): void {
       if (ev?.background === true) lockAway();
       else if (ev?.background === false) lockBack();
     });
+    ovDesk()?.onAway?.((away) => {
+      if (away === deskAway) return;
+      deskAway = away;
+      if (away) lockAway();
+      else lockBack();
+    });
   }
   const ph = phone();
   if (typeof ph?.canBio === "function") void phoneTry(ph, "canBio", {}).then((a) => setBioOk(a?.ok === true));
   globalThis.addEventListener?.("focus", () => {
-    if (d.visibilityState !== "hidden" && el("lock")?.classList.contains("veil")) lockBack();
+    if (d.visibilityState !== "hidden" && !deskAway && el("lock")?.classList.contains("veil")) lockBack();
   });
 }
 
@@ -546,6 +554,7 @@ export function resetLockForTest(): void {
   restartShown = false;
   submitting = false;
   armed = false;
+  deskAway = false;
   if (focusT) clearTimeout(focusT);
   focusT = null;
 }

@@ -34,7 +34,7 @@ import type {
   WindowOptions,
 } from "./types";
 import { WorkerSleep } from "./worker-sleep";
-import { x11Hide, x11Show } from "./x11-map";
+import { x11Find, x11Hide, x11Iconic, x11Show } from "./x11-map";
 
 /** Bridge messages bigger than this are dropped (a drag chunk is far below). */
 export const MAX_BRIDGE_MESSAGE = 48 * 1024 * 1024;
@@ -256,22 +256,26 @@ class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     if (this.windowless || this.destroyed) return;
     await this.remap();
+    await this.deiconify();
     const w = await this.read();
     if (w.state === "minimized") await this.update({ state: this.wasMax ? "maximized" : "normal" });
     await this.update({ focused: true });
     this.shown = true;
   }
 
-  /** Hidden for real where the session allows it (`x11-map`), else minimized. */
-  async hide(): Promise<void> {
+  /** Hidden for real where the session allows it (`x11-map`), minimized or not, else minimized. */
+  async hide(wait = 0): Promise<void> {
     if (this.windowless || this.destroyed || this.unmapped) return;
     const w = await this.read();
-    this.wasMax = w.state === "maximized";
+    // minimized, it keeps what it was before
+    if (w.state !== "minimized") this.wasMax = w.state === "maximized";
     const at = { x: w.left, y: w.top, width: w.width, height: w.height };
-    const id =
-      w.state === "minimized" ? null : await x11Hide(this.host.enginePid(), this.title, at, this.host.env);
-    if (id) this.unmapped = { id, at };
-    else await this.update({ state: "minimized" });
+    const known = this.xid && this.iconic !== null ? { id: this.xid, iconic: this.iconic } : null;
+    const id = await x11Hide(this.host.enginePid(), this.title, at, this.host.env, wait, known);
+    if (id) {
+      this.unmapped = { id, at };
+      this.followX(id);
+    } else if (w.state !== "minimized") await this.update({ state: "minimized" });
     this.shown = false;
   }
 
@@ -287,6 +291,51 @@ class ChromiumWindow implements HostWindow {
   }
 
   private wasMax = false;
+
+  /** Its X id once found, and whether the window manager holds it minimized (null: not known). */
+  private xid: string | null = null;
+  private iconic: boolean | null = null;
+  private xStop: (() => void) | null = null;
+
+  /** Follows the manager's minimized state of this X window (X11 only), telling a change as "resize". */
+  private followX(id: string): void {
+    if (this.xStop || this.destroyed) return;
+    this.xid = id;
+    this.xStop = x11Iconic(id, this.host.env, (ic) => {
+      if (ic === this.iconic) return;
+      this.iconic = ic;
+      this.emit("resize");
+    });
+  }
+
+  /** Looks for its X window once, to follow it. */
+  private async findX(): Promise<void> {
+    if (this.xStop || this.windowless || this.destroyed || this.unmapped) return;
+    const w = await this.read();
+    const id = await x11Find(
+      this.host.enginePid(),
+      this.title,
+      {
+        x: w.left,
+        y: w.top,
+        width: w.width,
+        height: w.height,
+      },
+      this.host.env,
+    );
+    if (id) this.followX(id);
+  }
+
+  /** Stops following its X window. */
+  stopX(): void {
+    this.xStop?.();
+    this.xStop = null;
+  }
+
+  /** Minimized as the manager holds it, where the engine may not have seen it. */
+  private async deiconify(): Promise<void> {
+    if (this.iconic === true && this.xid && !this.unmapped) await x11Show(this.xid, this.host.env);
+  }
 
   async focus(): Promise<void> {
     if (!this.windowless && !this.destroyed) await this.update({ focused: true });
@@ -306,6 +355,7 @@ class ChromiumWindow implements HostWindow {
   async restore(): Promise<void> {
     if (this.windowless || this.destroyed) return;
     await this.remap();
+    await this.deiconify();
     const w = await this.read();
     if (w.state === "minimized") await this.update({ state: this.wasMax ? "maximized" : "normal" });
   }
@@ -314,6 +364,10 @@ class ChromiumWindow implements HostWindow {
     return (await this.read()).state;
   }
   async isMinimized(): Promise<boolean> {
+    if (this.windowless || this.destroyed) return false;
+    // the manager's own state where it is followed: the engine's goes stale after an unmap from outside
+    await this.findX().catch(() => {});
+    if (this.iconic !== null && !this.unmapped) return this.iconic;
     return (await this.state()) === "minimized";
   }
   async isMaximized(): Promise<boolean> {
@@ -1147,6 +1201,7 @@ export class ChromiumHost implements Host {
 
   private closed(w: ChromiumWindow): void {
     if (w.destroyed) return;
+    w.stopX();
     w.destroyed = true;
     this.wins.delete(w.id);
     w.emit("closed");
@@ -1509,6 +1564,7 @@ export class ChromiumHost implements Host {
 
   async quit(): Promise<void> {
     this.quitting = true;
+    for (const w of this.wins.values()) w.stopX();
     await this.engine.kill();
   }
 

@@ -104,8 +104,12 @@ export interface HostWindow {
   readonly loading: boolean;
   visible(): boolean;
   show(): Promise<void>;
-  /** Out of sight: minimized for a window, nothing for a windowless page. */
-  hide(): Promise<void>;
+  /**
+   * Out of sight: unmapped where the session allows it, else minimized; nothing
+   * for a windowless page. `wait`: how long to look on the display for a window
+   * just made, whose title may not show there yet.
+   */
+  hide(wait?: number): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;

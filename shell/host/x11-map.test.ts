@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { x11Hide, x11Session, x11Show } from "./x11-map";
+import { x11Hide, x11Iconic, x11Session, x11Show } from "./x11-map";
 
 const at = { x: 0, y: 0, width: 1100, height: 760 };
 
@@ -19,7 +19,12 @@ describe("hiding through X11", () => {
     expect(await x11Hide(undefined, "Orvane", at, { DISPLAY: ":0" })).toBeNull();
   });
 
-  it("maps only a window id", async () => {
+  it("maps, unmaps and follows only a window id", async () => {
     expect(await x11Show("12; rm -rf /", { DISPLAY: ":0" })).toBe(false);
+    const bad = { id: "12 -root", iconic: true };
+    expect(await x11Hide(undefined, "Orvane", at, { DISPLAY: ":0" }, 0, bad)).toBeNull();
+    const told: boolean[] = [];
+    x11Iconic("-root", { DISPLAY: ":0" }, (i) => told.push(i))();
+    expect(told).toEqual([]);
   });
 });

@@ -57,6 +57,15 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
     return v;
   };
 
+  // Whether the main window is out of sight, kept from the document's start: a handler set later
+  // (once the page's script has run) still learns that it opened away.
+  let away = false;
+  let onAway: ((away: boolean) => void) | null = null;
+  ipc.on("away", (p) => {
+    away = rec(p).away === true;
+    onAway?.(away);
+  });
+
   const common: OvDeskCommon = {
     desktop: true,
     os: info.os,
@@ -89,6 +98,10 @@ export function run(ipc: Ipc, info: PreloadInfo): void {
       }),
     notifClose: (tag) => ask("notif-close", text(tag)),
     onNotifClick: onPush("notif-click", (fn: (tag: string) => void) => (p) => fn(text(rec(p).tag))),
+    onAway: (fn) => {
+      onAway = typeof fn === "function" ? fn : null;
+      if (onAway && away) onAway(true);
+    },
     saveBegin: (o) => ask("save-begin", { name: text(field(o, "name")), dl: field(o, "dl") === true }),
     saveWrite: (h, buf) => ask("save-write", whole(h), bytes(buf)),
     saveEnd: (h, ok) => ask("save-end", whole(h), ok === true),
