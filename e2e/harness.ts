@@ -246,13 +246,16 @@ export async function startRelay(
   }
 }
 
-/** One stand-in relay and one browser for a test file: started before its tests, stopped after them. */
-export function relayAndBrowser(): { readonly relay: RelayProc; readonly browser: Browser } {
+/** One stand-in relay and one browser (with `args`) for a test file: started before its tests, stopped after them. */
+export function relayAndBrowser(args: string[] = []): {
+  readonly relay: RelayProc;
+  readonly browser: Browser;
+} {
   const live = {} as { relay: RelayProc; browser: Browser };
   beforeAll(async () => {
     // in test mode: a seeded device's tester state is told to its beta service
     live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-    live.browser = await launchBrowser();
+    live.browser = await launchBrowser(args);
   });
   afterAll(async () => {
     await live.browser?.close();
