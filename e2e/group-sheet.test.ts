@@ -25,6 +25,10 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
   const d = await threeDevices(live, { cleoName: LONG });
   const p = d.ana.page;
   await p.click("#tabContacts");
+  // the tab's rows are measured once the tab is the one shown (it slides in after the click)
+  await p.waitForSelector('#tabContacts[aria-selected="true"]');
+  await p.locator("#cAdd").waitFor();
+  await p.locator("[data-gnew]").waitFor();
   // the row carries its drawing, as "Ajouter un contact" does
   const icons = await p.$$eval("#cAdd svg, [data-gnew] svg", (s) =>
     s.map((x) => Math.round(x.getBoundingClientRect().width)),
