@@ -187,18 +187,10 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30
   }
 }
 
-/**
- * Closes the window from the window manager until it hides: a close that reaches a window just
- * activated, or still being restored, can be dropped by the engine, so it is asked again every
- * 2 s (a close let through would end the window, and `hidden` then fails at once).
- */
+/** Closes the window once from the window manager, as a person does, and waits until it has hidden. */
 async function closedHidden(what: string, id: string): Promise<void> {
-  let asked = 0;
-  await until(what, () => {
-    if (hidden(id) === true) return true;
-    if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-    return false;
-  });
+  execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
+  await until(what, () => hidden(id) === true);
 }
 
 async function remote(path: string, iface: string) {

@@ -255,21 +255,32 @@ class ChromiumWindow implements HostWindow {
     this.shown = true;
   }
 
-  /** Hidden for real where the session allows it (`x11-map`), else minimized. */
+  /**
+   * Hidden for real where the session allows it (`x11-map`), else minimized. Asked again
+   * while it is held hidden, it unmaps again: whatever mapped it meanwhile, a close still hides.
+   */
   async hide(): Promise<void> {
-    if (this.windowless || this.destroyed || this.unmapped) return;
+    if (this.windowless || this.destroyed) return;
     const w = await this.read();
     this.wasMax = w.state === "maximized";
     const at = { x: w.left, y: w.top, width: w.width, height: w.height };
     const id =
-      w.state === "minimized" ? null : await x11Hide(this.host.enginePid(), this.title, at, this.host.env);
-    if (id) this.unmapped = { id, at };
-    else await this.update({ state: "minimized" });
+      w.state === "minimized"
+        ? null
+        : await x11Hide(this.host.enginePid(), this.title, at, this.host.env, this.xid, this.titleWas);
+    if (id) {
+      this.xid = id;
+      this.unmapped = { id, at };
+    } else await this.update({ state: "minimized" });
     this.shown = false;
   }
 
   /** An unmapped window is mapped again where it was (the manager may place it anew). */
   private unmapped: { id: string; at: Rect } | null = null;
+  /** The window's X id, once found: the same for its whole life, whatever its title. */
+  private xid: string | null = null;
+  /** The title before the last change, which the X server may still show. */
+  private titleWas = "";
   private async remap(): Promise<void> {
     const u = this.unmapped;
     if (!u) return;
@@ -335,6 +346,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   async setTitle(t: string): Promise<void> {
+    if (String(t) !== this.title) this.titleWas = this.title;
     this.title = String(t);
     await this.sendRelay({ t: "title", v: this.title });
   }

@@ -56,15 +56,29 @@ async function findWindow(
   return near.length === 1 ? (near[0] as string) : null;
 }
 
-/** Unmaps the window; gives its X id to map it again, or null when it cannot be done here. */
+/** The window of that id is still there and the engine's. */
+async function stillOurs(id: string, pid: number, env: NodeJS.ProcessEnv): Promise<boolean> {
+  return (await run("xdotool", ["getwindowpid", id], env))?.trim() === String(pid);
+}
+
+/**
+ * Unmaps the window; gives its X id to map it again, or null when it cannot be done here.
+ * `known` is its id found before, kept while the window is the engine's; else it is looked
+ * for by its title, then by `was`, the title it had before: the server takes a new title a
+ * moment after the page (a count that changes as the window is closed).
+ */
 export async function x11Hide(
   pid: number | undefined,
   title: string,
   at: XPlace,
   env: NodeJS.ProcessEnv = process.env,
+  known: string | null = null,
+  was = "",
 ): Promise<string | null> {
   if (!pid || !title || !x11Session(env)) return null;
-  const id = await findWindow(pid, title, at, env);
+  let id = known && /^\d{1,10}$/.test(known) && (await stillOurs(known, pid, env)) ? known : null;
+  id ??= await findWindow(pid, title, at, env);
+  if (!id && was && was !== title) id = await findWindow(pid, was, at, env);
   if (!id) return null;
   return (await run("xdotool", ["windowunmap", "--sync", id], env)) === null ? null : id;
 }
