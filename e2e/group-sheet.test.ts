@@ -46,6 +46,7 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
   await p.click("#gpGo");
   await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
   await p.click("#tabConv");
+  await p.waitForSelector('#list .row-main[data-open^="g"]');
   const g = await p.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
   await enter(d.bea, g);
   await enter(d.cleo, g);
@@ -112,6 +113,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.click("#gpGo");
   await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
   await p.click("#tabConv");
+  await p.waitForSelector('#list .row-main[data-open^="g"]');
   const g = await p.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
   let wideOn = false;
   const sheet = async () => {
