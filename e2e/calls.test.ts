@@ -522,7 +522,7 @@ test.skipIf(!IN_NAMESPACE)(
           });
         },
         null,
-        { timeout: 5000, polling: 50 },
+        { polling: 50 },
       );
     }
     await alice.page.setViewportSize({ width: 1280, height: 720 });

@@ -263,3 +263,11 @@ export function relayAndBrowser(args: string[] = []): {
   });
   return live;
 }
+
+/**
+ * Waits until `ms` of the page's own clock have gone by, counted by one of its timers: every
+ * timer of the page due before then has run, however late a busy machine runs them.
+ */
+export async function pageTime(page: Page, ms: number): Promise<void> {
+  await page.evaluate((t) => new Promise<void>((ok) => setTimeout(ok, t)), ms);
+}
