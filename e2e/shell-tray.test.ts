@@ -138,7 +138,16 @@ const wmState = (id: string) =>
   execFileSync("xprop", ["-id", id, "_NET_WM_STATE"], { env: onDisplay(), encoding: "utf8" });
 /** Truly hidden: unmapped, and gone from the manager's list of windows (the taskbar's). */
 const hidden = (id: string) => {
-  const map = execFileSync("xwininfo", ["-id", id], { env: onDisplay(), encoding: "utf8" });
+  let map: string;
+  try {
+    map = execFileSync("xwininfo", ["-id", id], { env: onDisplay(), encoding: "utf8", stdio: "pipe" });
+  } catch (e) {
+    // the manager's frame around it can go while xwininfo reads it (as it unmaps): not settled yet;
+    // a window gone altogether is a close let through
+    execFileSync("xprop", ["-id", id, "_NET_WM_PID"], { env: onDisplay(), stdio: "pipe" });
+    if (String(e).includes("frame geometry")) return null;
+    throw e;
+  }
   const list = execFileSync("xprop", ["-root", "_NET_CLIENT_LIST"], { env: onDisplay(), encoding: "utf8" });
   const listed = list.includes(`0x${Number(id).toString(16)}`);
   if (map.includes("Map State: IsUnMapped") && !listed) return true;
