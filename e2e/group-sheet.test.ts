@@ -8,7 +8,7 @@ import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { docScroll, outside, settle } from "./fit";
 import { anaAlone, enter, openGroup, threeDevices } from "./groups-set";
-import { relayAndBrowser, SIZES, sizeTo } from "./harness";
+import { holdClock, relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
 const LONG = "Cléopâtre-Marguerite-Eulalie-Philomène-de-Montmorency";
@@ -144,6 +144,8 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.click("#muteSheet [data-mute=custom]");
   await p.fill("#muteNum", "1");
   await p.click("#muteCustom [data-unit=h]");
+  // the page's clock held from the mute to the reading: no minute turns between them
+  await holdClock(p);
   await p.click("#muteGo2");
   await p.waitForSelector("#muteSheet", { state: "hidden" });
   const until = await p.evaluate(() => {
@@ -156,6 +158,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.waitForFunction(
     () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Coupé",
   );
+  await p.clock.resume();
   // muted for good, then unmuted from the same row
   await p.click("#grpSheet [data-ga=mute]");
   await p.click("#muteSheet [data-mute=always]");

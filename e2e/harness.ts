@@ -271,3 +271,16 @@ export function relayAndBrowser(args: string[] = []): {
 export async function pageTime(page: Page, ms: number): Promise<void> {
   await page.evaluate((t) => new Promise<void>((ok) => setTimeout(ok, t)), ms);
 }
+
+/** Holds the page's installed clock where it stands (asked again when the moment asked for has already gone by). */
+export async function holdClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (e) {
+      if (!/past/.test(String(e))) throw e;
+    }
+  }
+}

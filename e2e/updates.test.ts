@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { rowOf, seededDevice, WAIT } from "./devices";
-import { relayAndBrowser, sizeTo } from "./harness";
+import { holdClock, relayAndBrowser, sizeTo } from "./harness";
 
 // a microphone for the call: without one the call ends as it begins
 const live = relayAndBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
@@ -87,19 +87,6 @@ const calls = (page: Page, name: string) =>
 
 const textOf = (page: Page, sel: string) => page.locator(sel).innerText();
 
-/** Holds the page's clock where it stands (asked again when the moment asked for has already gone by). */
-async function hold(page: Page): Promise<void> {
-  for (;;) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 100);
-      return;
-    } catch (e) {
-      if (!/past/.test(String(e))) throw e;
-    }
-  }
-}
-
 test("Linux: the band offers the restart, which waits for a call and then names the open conversation", async () => {
   const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
     media: true,
@@ -134,7 +121,7 @@ test("Linux: the band offers the restart, which waits for a call and then names 
         timeout: WAIT,
       },
     );
-    await hold(d.page);
+    await holdClock(d.page);
     await d.page.click("#callAud");
     await d.page.waitForSelector("#callView:not([hidden])", { timeout: WAIT });
     // within a second of the page's clock, held still here: no beat has come, the call itself repaints it
