@@ -27,6 +27,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // a poll waits for a state; its bound is no check of speed (the default, 1 s, lost to a busy machine)
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           // Projects with different worker counts must run as separate groups.

@@ -674,7 +674,7 @@ test.skipIf(!IN_NAMESPACE)(
           });
         },
         null,
-        { timeout: 5000, polling: 50 },
+        { polling: 50 },
       );
     }
     await alice.page.setViewportSize({ width: 1280, height: 720 });
@@ -943,6 +943,14 @@ test.skipIf(!IN_NAMESPACE)(
     }
     await bob.page.waitForSelector("#cvScrMsg", { state: "hidden", timeout: 30_000 });
     // full screen: the controls go after 4 s, a click brings them back, leaving it returns to the view
+    await bob.page.evaluate(() => {
+      const v = document.getElementById("callView") as HTMLElement;
+      const at = window as unknown as { __full?: number; __calm?: number };
+      new MutationObserver(() => {
+        if (v.classList.contains("full")) at.__full ??= performance.now();
+        if (v.classList.contains("calm")) at.__calm ??= performance.now();
+      }).observe(v, { attributes: true, attributeFilter: ["class"] });
+    });
     await press(bob.page, "full");
     await bob.page.waitForFunction(
       () => !!document.fullscreenElement && document.getElementById("callView")?.classList.contains("full"),
@@ -954,9 +962,16 @@ test.skipIf(!IN_NAMESPACE)(
       () => document.getElementById("callView")?.classList.contains("calm"),
       null,
       {
-        timeout: 6000,
+        timeout: WAIT,
       },
     );
+    // 4 s on the page's own clock, with the 2 s this test always allowed past them
+    const calmAfter = await bob.page.evaluate(() => {
+      const at = window as unknown as { __full: number; __calm: number };
+      return at.__calm - at.__full;
+    });
+    expect(calmAfter).toBeGreaterThanOrEqual(3_900);
+    expect(calmAfter).toBeLessThan(6_000);
     await bob.page.mouse.click(200, 200);
     expect(
       await bob.page.evaluate(() => document.getElementById("callView")?.classList.contains("calm")),

@@ -109,7 +109,6 @@ test("a seeded contact is listed; Bonjour + Enter is stored sealed", async () =>
     (a) =>
       document.querySelector(`#list .row-main[data-open="${a}"] .row-text`)?.textContent === "en attente",
     ANA,
-    { timeout: 5_000 },
   );
   expect(errors).toEqual([]);
   await bea.ctx.close();

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { chirpWav, fakeMicFlags } from "./chirp";
 import { type Device, seededDevice, send, showConv, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, sizeTo, startRelay } from "./harness";
+import { launchBrowser, pageTime, type RelayProc, sizeTo, startRelay } from "./harness";
 import { holdNote } from "./notes";
 import { type Said, speechStandin } from "./speech-standin";
 
@@ -123,15 +123,15 @@ test("a 40 s note followed into the list: the dock says whose and when; ✕ stop
   await bea.page.waitForFunction(() => document.querySelector("#chat .gnote.playing") !== null);
   expect(await bea.page.isVisible("#playDock")).toBe(false);
   await bea.page.click("#backBtn");
-  await bea.page.waitForSelector("#playDock", { state: "visible", timeout: 5000 });
+  await bea.page.waitForSelector("#playDock", { state: "visible" });
   expect(await bea.page.textContent("#pdName")).toBe("Note de Bruno");
   expect(await bea.page.textContent("#pdTime")).toMatch(/^0:\d\d \/ 0:(29|30|31)$/);
   await dockLooks(bea.page);
   const before = await plays(bea.page);
   await bea.page.click("#pdX");
-  await bea.page.waitForSelector("#playDock", { state: "hidden", timeout: 2000 });
+  await bea.page.waitForSelector("#playDock", { state: "hidden" });
   // long past the prepared second part's hand-over point, nothing has started
-  await bea.page.waitForTimeout(1500);
+  await pageTime(bea.page, 1500);
   const sounding = await bea.page.evaluate(() =>
     [...document.querySelectorAll("audio")].some((a) => !(a as HTMLAudioElement).paused),
   );
@@ -153,7 +153,7 @@ test("three unheard notes: the button at the foot offers them, plays them in ord
       { timeout: WAIT, polling: 100 },
     );
   }
-  await bea.page.waitForSelector("#listenNew", { state: "visible", timeout: 5000 });
+  await bea.page.waitForSelector("#listenNew", { state: "visible" });
   expect(await bea.page.textContent("#listenNew")).toMatch(/^Écouter les 3 nouvelles notes · 0:0\d$/);
   const nb = await bea.page.evaluate(() => {
     const b = document.getElementById("listenNew")?.getBoundingClientRect();
@@ -220,7 +220,6 @@ test("« Lire à voix haute » on a received text speaks it with the voice the
         .querySelector("#chat [data-kind='text']:last-of-type .speak, #chat .speak:last-of-type")
         ?.getAttribute("aria-label") === "Lire à voix haute",
     null,
-    { timeout: 5000 },
   );
   expect(bea.errors).toEqual([]);
 }, 60_000);
@@ -233,7 +232,7 @@ test("a Wave heard from its start: the speaker's hint names the listener, then t
     { timeout: WAIT },
   );
   await bruno.page.click("#waveBtn");
-  await bruno.page.waitForSelector("#waveAsk.on", { timeout: 5000 });
+  await bruno.page.waitForSelector("#waveAsk.on");
   await bruno.page.click("#waGo");
   await bruno.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });
   const t0 = Date.now();

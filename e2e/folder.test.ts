@@ -295,11 +295,27 @@ test.skipIf(!IN_NAMESPACE)(
     });
     const page = me.page;
     await shared(me, bot);
+    // the 8 s on the page's own clock, from the click that opens the folder to the banner
+    await page.evaluate(() => {
+      const at = window as unknown as { __open?: number; __banner?: number };
+      document.addEventListener(
+        "click",
+        (e) => {
+          if ((e.target as Element | null)?.closest?.("[data-dsh]")) at.__open ??= performance.now();
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        if (document.querySelector("#dvBanner .dv-banner")) at.__banner ??= performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.click("#chat .dsh [data-dsh]");
-    const opened = Date.now();
     await page.waitForSelector('#dirList .dv-row[data-dvi="0"]', { timeout: WAIT });
-    await page.waitForSelector("#dvBanner .dv-banner", { timeout: 20_000 });
-    const after = Date.now() - opened;
+    await page.waitForSelector("#dvBanner .dv-banner", { timeout: WAIT });
+    const after = await page.evaluate(() => {
+      const at = window as unknown as { __open: number; __banner: number };
+      return at.__banner - at.__open;
+    });
     expect(after).toBeGreaterThan(7500);
     expect(after).toBeLessThan(12_000);
     expect(await text(page, "#dvBanner .dv-banner")).toBe(

@@ -162,7 +162,7 @@ test("Ana's Wave is heard live by Bea and Cléo, then its parts arrive as notes"
     { timeout: WAIT, polling: 100 },
   );
   await ana.page.click("#waveBtn");
-  await ana.page.waitForSelector("#waveAsk.on", { timeout: 5000 });
+  await ana.page.waitForSelector("#waveAsk.on");
   await ana.page.click("#waGo");
   await ana.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });
   for (const d of [bea, cleo])

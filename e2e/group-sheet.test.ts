@@ -8,7 +8,7 @@ import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { docScroll, outside, settle } from "./fit";
 import { anaAlone, enter, openGroup, threeDevices } from "./groups-set";
-import { relayAndBrowser, SIZES, sizeTo } from "./harness";
+import { holdClock, relayAndBrowser, SIZES, sizeTo } from "./harness";
 
 const BEA = vectors.codes.bob;
 const LONG = "Cléopâtre-Marguerite-Eulalie-Philomène-de-Montmorency";
@@ -25,6 +25,10 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
   const d = await threeDevices(live, { cleoName: LONG });
   const p = d.ana.page;
   await p.click("#tabContacts");
+  // the tab's rows are measured once the tab is the one shown (it slides in after the click)
+  await p.waitForSelector('#tabContacts[aria-selected="true"]');
+  await p.locator("#cAdd").waitFor();
+  await p.locator("[data-gnew]").waitFor();
   // the row carries its drawing, as "Ajouter un contact" does
   const icons = await p.$$eval("#cAdd svg, [data-gnew] svg", (s) =>
     s.map((x) => Math.round(x.getBoundingClientRect().width)),
@@ -42,6 +46,7 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
   await p.click("#gpGo");
   await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
   await p.click("#tabConv");
+  await p.waitForSelector('#list .row-main[data-open^="g"]');
   const g = await p.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
   await enter(d.bea, g);
   await enter(d.cleo, g);
@@ -123,6 +128,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.click("#gpGo");
   await p.waitForSelector("#grpNewSheet:not(.on)", { state: "attached" });
   await p.click("#tabConv");
+  await p.waitForSelector('#list .row-main[data-open^="g"]');
   const g = await p.$eval('#list .row-main[data-open^="g"]', (b) => (b as HTMLElement).dataset.open ?? "");
   let wideOn = false;
   const sheet = async () => {
@@ -153,6 +159,8 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.click("#muteSheet [data-mute=custom]");
   await p.fill("#muteNum", "1");
   await p.click("#muteCustom [data-unit=h]");
+  // the page's clock held from the mute to the reading: no minute turns between them
+  await holdClock(p);
   await p.click("#muteGo2");
   await p.waitForSelector("#muteSheet", { state: "hidden" });
   const until = await p.evaluate(() => {
@@ -165,6 +173,7 @@ test("the group sheet's silence row shows its value at every width, and follows 
   await p.waitForFunction(
     () => document.querySelector("#grpSheet [data-ga=mute] .set-val")?.textContent === "Coupé",
   );
+  await p.clock.resume();
   // muted for good, then unmuted from the same row
   await p.click("#grpSheet [data-ga=mute]");
   await p.click("#muteSheet [data-mute=always]");

@@ -104,7 +104,7 @@ test("a text reaches every member, the tick follows the receipts, a reply shows 
         );
       },
       [w, "Salut à vous"] as const,
-      { timeout: 5000, polling: 50 },
+      { polling: 50 },
     );
   }
   for (const d of [ana, bea, cleo]) await d.ctx.close();
@@ -154,7 +154,7 @@ test("while a member has not received my text, its time line reads « reçu par 
         );
       },
       [w, "Qui est là ?"] as const,
-      { timeout: 5000, polling: 50 },
+      { polling: 50 },
     );
   }
   for (const d of [ana, bea]) await d.ctx.close();

@@ -84,7 +84,7 @@ async function laidOut(page: Page, sel: string, w: number): Promise<void> {
       );
     },
     [sel, w] as const,
-    { timeout: 5000, polling: 50 },
+    { polling: 50 },
   );
   const overlap = await page.evaluate((s) => {
     const btns = Array.from(document.querySelectorAll<HTMLElement>(`${s} .btns .btn, ${s} .fw-foot .btn`))
@@ -334,7 +334,7 @@ test("a member not in my contacts is invited from the group sheet; the sheet's s
         );
       },
       [CLEO, w] as const,
-      { timeout: 5000, polling: 50 },
+      { polling: 50 },
     );
   }
   // the « i » of the plain wording

@@ -246,17 +246,41 @@ export async function startRelay(
   }
 }
 
-/** One stand-in relay and one browser for a test file: started before its tests, stopped after them. */
-export function relayAndBrowser(): { readonly relay: RelayProc; readonly browser: Browser } {
+/** One stand-in relay and one browser (with `args`) for a test file: started before its tests, stopped after them. */
+export function relayAndBrowser(args: string[] = []): {
+  readonly relay: RelayProc;
+  readonly browser: Browser;
+} {
   const live = {} as { relay: RelayProc; browser: Browser };
   beforeAll(async () => {
     // in test mode: a seeded device's tester state is told to its beta service
     live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-    live.browser = await launchBrowser();
+    live.browser = await launchBrowser(args);
   });
   afterAll(async () => {
     await live.browser?.close();
     await live.relay?.stop();
   });
   return live;
+}
+
+/**
+ * Waits until `ms` of the page's own clock have gone by, counted by one of its timers: every
+ * timer of the page due before then has run, however late a busy machine runs them.
+ */
+export async function pageTime(page: Page, ms: number): Promise<void> {
+  await page.evaluate((t) => new Promise<void>((ok) => setTimeout(ok, t)), ms);
+}
+
+/** Holds the page's installed clock where it stands (asked again when the moment asked for has already gone by). */
+export async function holdClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (e) {
+      if (!/past/.test(String(e))) throw e;
+    }
+  }
 }

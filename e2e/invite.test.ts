@@ -118,9 +118,6 @@ async function pasteAndInvite(d: Device, text: string, name: string, code: strin
   await d.page.waitForFunction(
     () => (document.getElementById("addPaste") as HTMLInputElement).value !== "",
     null,
-    {
-      timeout: 5_000,
-    },
   );
   // and the habitual Ctrl+V right after leaves one code, not two
   await d.page.keyboard.press("Control+V");

@@ -7,7 +7,7 @@
 // presence is polled; a text to the other raises one pull; streams cut by the
 // relay come back. An invitation to a closed page waits in the outbox and
 // arrives once that page opens.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, rowOf, seededDevice, seededPair, send, WAIT, waitPreview } from "./devices";
@@ -43,7 +43,24 @@ afterAll(async () => {
 });
 
 /** What both devices speak, with the probe's page once it is bundled. */
-const more = () => ({ feat: ["ssig", "kx"], media: true, appJs });
+/** Before the page: the moments (the page's clock) at which it opens its live stream. */
+function liveOpens(): void {
+  const w = window as unknown as { __liveAt: number[] };
+  w.__liveAt = [];
+  const f = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const u = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (u.includes("/live?")) w.__liveAt.push(Date.now());
+    return f(input, init);
+  };
+}
+
+const more = () => ({
+  feat: ["ssig", "kx"],
+  media: true,
+  appJs,
+  init: (ctx: BrowserContext) => ctx.addInitScript(liveOpens),
+});
 
 async function waitTick(page: Page, id: string, label: string): Promise<void> {
   await page.waitForFunction(
@@ -137,9 +154,15 @@ test.skipIf(!IN_NAMESPACE)(
     expect((await relay.control("/cut")).cut).toBe(2);
     const cutAt = Date.now();
     await expect
-      .poll(async () => (await relay.control("/state")).live, { timeout: 6000, interval: 100 })
+      .poll(async () => (await relay.control("/state")).live, { timeout: WAIT, interval: 100 })
       .toBe(2);
-    expect(Date.now() - cutAt).toBeLessThan(6000);
+    // each page asked for its stream again within the 4 s and the 2 s this test always allowed, by its own clock
+    for (const d of [ana, bea]) {
+      const opens = await d.page.evaluate(() => (window as unknown as { __liveAt: number[] }).__liveAt);
+      const again = opens.find((t) => t >= cutAt);
+      expect(again).toBeDefined();
+      expect((again as number) - cutAt).toBeLessThan(6000);
+    }
     expect(ana.errors).toEqual([]);
   },
 );

@@ -105,6 +105,7 @@ test("settings, forward and delete sheets and the lock screen in both themes, at
       // the notifications row's line is read in full, and the switches are drawn as switches
       await toTop(p);
       await p.click('#setRubs [data-rub="notifbg"]');
+      await p.waitForFunction(() => document.getElementById("pane-notifbg")?.hidden === false);
       const cut = await p.$$eval("#pane-notifbg .set-rub-sub", (els) =>
         els
           .filter((e) => e.getClientRects().length && e.scrollWidth > e.clientWidth + 1)
@@ -119,6 +120,7 @@ test("settings, forward and delete sheets and the lock screen in both themes, at
       expect(share).toBeGreaterThan(0.55);
       await toTop(p);
       await p.click('#setRubs [data-rub="confid"]');
+      await p.waitForFunction(() => document.getElementById("pane-confid")?.hidden === false);
       const sw = await p.$eval("#typingSw", (e) => {
         const r = e.getBoundingClientRect();
         return { look: getComputedStyle(e).appearance, wide: r.width > r.height };

@@ -6,7 +6,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, rowOf, seededDevice } from "./devices";
-import { relayAndBrowser } from "./harness";
+import { pageTime, relayAndBrowser } from "./harness";
 
 const BEA = vectors.codes.bob;
 const live = relayAndBrowser();
@@ -119,8 +119,8 @@ test("a move of 13 px before 480 ms cancels the long press", async () => {
   const p = await middle(ana.page, "Deuxième");
   await touch("touchStart", p.x, p.y);
   await touch("touchMove", p.x, p.y + 13);
-  // well past the press's time, still no menu
-  await ana.page.waitForTimeout(900);
+  // well past the press's time on the page's clock, still no menu
+  await pageTime(ana.page, 900);
   expect(await menuOpen(ana.page)).toBe(false);
   await touch("touchEnd");
 });

@@ -268,11 +268,16 @@ test.skipIf(!IN_NAMESPACE)(
     await expect.poll(() => errText(d.page), { timeout: WAIT }).toBe(WAITING);
     expect(seen.filter((r) => ["/hello", "/pull", "/live", "/send"].includes(r.path))).toEqual([]);
     expect(JSON.parse((await stored(d.page, "orvane-sec-in")) ?? "{}").st).toBe("claim");
-    const loaded = d.page.waitForEvent("load", { timeout: 40_000 });
+    const loaded = d.page.waitForEvent("load", { timeout: 60_000 });
+    // the 20 s run to the page's asking for its reload, not to the end of a load a busy machine draws out
+    const asked = d.page.waitForRequest((r) => r.isNavigationRequest() && r.frame() === d.page.mainFrame(), {
+      timeout: 40_000,
+    });
     relay = await startRelay({ ORVANE_RELAY_TEST: "1", ORVANE_RELAY_PORT: port });
     const back = Date.now();
-    await loaded;
+    await asked;
     expect(Date.now() - back).toBeLessThan(20_000 + 2_000);
+    await loaded;
     await d.page.waitForSelector("html[data-ready]", { timeout: WAIT });
     expect(await stored(d.page, "orvane-sec-in")).toBeNull();
     await expect.poll(() => seen.some((r) => r.path === "/hello"), { timeout: WAIT }).toBe(true);

@@ -116,7 +116,6 @@ test("each conversation keeps its own unsent text; Enter sends only in the conve
   await a.page.waitForFunction(
     (sel) => document.querySelector(`${sel} .row-text`)?.textContent === "Brouillon : pour Bea",
     rowOf(BEA),
-    { timeout: 5_000 },
   );
   await a.page.press("#textIn", "Enter");
   expect(await bubbles(a.page)).toEqual([]);

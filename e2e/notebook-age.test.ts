@@ -95,7 +95,7 @@ test.skipIf(!IN_NAMESPACE)(
     await fits(p);
     // closed, the slot goes back to the backup reminders (a notebook alone: make the full backup too)
     await p.click("#bkBox .bk-hide");
-    await p.waitForSelector('#bkBox:not([hidden]) .bk-card[data-k="key"]', { timeout: 5_000 });
+    await p.waitForSelector('#bkBox:not([hidden]) .bk-card[data-k="key"]');
     await p.reload();
     await p.waitForSelector("html[data-ready]");
     await p.waitForSelector('#bkBox:not([hidden]) .bk-card[data-k="key"]', { timeout: 15_000 });

@@ -179,7 +179,7 @@ test("asleep behind, woken by a push; parcels by the same Wi-Fi; a brief two-pho
       { width: 1280, height: 800 },
     ]) {
       await ana.page.setViewportSize(size);
-      await until(() => barFits(ana.page), `le bandeau en place à ${size.width} px`, 5000);
+      await until(() => barFits(ana.page), `le bandeau en place à ${size.width} px`);
     }
     await brief.click();
     await ana.page.waitForSelector("#pontSheet:not([hidden])");

@@ -59,7 +59,7 @@ async function progressMoves(page: Page): Promise<void> {
   await page.waitForFunction(
     (w) => (Number.parseFloat(document.getElementById("pdProg")?.style.width ?? "") || 0) > w,
     w0,
-    { timeout: 5000, polling: 50 },
+    { polling: 50 },
   );
 }
 
@@ -183,7 +183,7 @@ test("while the queue runs the dock shows photo, previous, next, the sub-line an
   await looks(bea.page, 1280);
 
   await bea.page.click("#pdX");
-  await bea.page.waitForSelector("#playDock", { state: "hidden", timeout: 5000 });
+  await bea.page.waitForSelector("#playDock", { state: "hidden" });
   expect(await bea.page.evaluate(() => document.documentElement.classList.contains("alqleft"))).toBe(false);
   expect(bea.errors).toEqual([]);
 }, 150_000);

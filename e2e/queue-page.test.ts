@@ -71,7 +71,7 @@ async function settled(page: Page): Promise<void> {
       return !!s && s.getAnimations().length === 0 && getComputedStyle(s).opacity === "1";
     },
     null,
-    { timeout: 5000, polling: 50 },
+    { polling: 50 },
   );
 }
 
@@ -191,7 +191,6 @@ test("▶ plays that note alone: it is heard, the others wait, nothing plays aft
   expect(await plays(page)).toBe(before + 1);
   // the page follows: two rows left, no run under way
   await page.waitForFunction(() => document.querySelectorAll("#alqSheet .alq-it").length === 2, null, {
-    timeout: 5000,
     polling: 100,
   });
   expect(await page.textContent("#alqSheet .alq-all")).toBe("Tout écouter");
@@ -234,7 +233,7 @@ test("while the queue runs, the row of the conversation reads écoute en cours �
       document.querySelector("#alqSheet .alq-it.cur .alq-one")?.getAttribute("aria-label") ===
       "Pause, la note de Bruno",
     null,
-    { timeout: 5000, polling: 50 },
+    { polling: 50 },
   );
   expect(await page.textContent("#alqSheet .alq-sum")).toMatch(/^\d notes? restantes? · /);
   await page.screenshot({ path: join(SHOTS, "queue-page-1280-running.png") });
@@ -246,7 +245,7 @@ test("while the queue runs, the row of the conversation reads écoute en cours �
   const lines = await page.evaluate(() => (window as unknown as { __lines: string[] }).__lines);
   expect(lines).toContain("écoute en cours · note 2 sur 2");
   // the run over, the page is empty and the row shows its last message again
-  await page.waitForSelector("#alqSheet .empty", { timeout: 5000 });
+  await page.waitForSelector("#alqSheet .empty");
   expect(await page.textContent("#alqSheet .empty")).toBe(
     "Rien à écouterToutes les notes reçues ont été écoutées.",
   );
@@ -254,7 +253,7 @@ test("while the queue runs, the row of the conversation reads écoute en cours �
   await page.waitForFunction(
     (sel) => !document.querySelector(`${sel} .row-text`)?.textContent?.includes("écoute en cours"),
     rowOf(BRUNO),
-    { timeout: 5000, polling: 100 },
+    { polling: 100 },
   );
   expect(bea.errors).toEqual([]);
 }, 60_000);

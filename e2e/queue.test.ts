@@ -131,7 +131,7 @@ test("Ctrl+Maj+Espace held a second: the line names the person, the release send
   await page.keyboard.down("Control");
   await page.keyboard.down("Shift");
   await page.keyboard.down("Space");
-  await page.waitForSelector("#pttNote", { state: "visible", timeout: 5000 });
+  await page.waitForSelector("#pttNote", { state: "visible" });
   expect(await page.textContent("#pttNote")).toBe(
     "Tu parles à Bea tant que tu tiens Ctrl Maj Espace · lâche pour envoyer",
   );
@@ -146,7 +146,7 @@ test("Ctrl+Maj+Espace held a second: the line names the person, the release send
   await page.keyboard.up("Space");
   await page.keyboard.up("Shift");
   await page.keyboard.up("Control");
-  await page.waitForSelector("#pttNote", { state: "hidden", timeout: 5000 });
+  await page.waitForSelector("#pttNote", { state: "hidden" });
   await page.waitForFunction((n) => document.querySelectorAll("#chat [data-kind='note']").length > n, n0, {
     timeout: WAIT,
     polling: 100,

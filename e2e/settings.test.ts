@@ -117,9 +117,7 @@ test("search, filter, settings navigator, people and name on a wide window", {
   const before = hellos.length;
   await pa.fill("#meName", "");
   await pa.type("#meName", "Ana");
-  await pa.waitForFunction(() => document.getElementById("err")?.textContent === "Nom enregistré.", null, {
-    timeout: 5000,
-  });
+  await pa.waitForFunction(() => document.getElementById("err")?.textContent === "Nom enregistré.", null);
   await expect.poll(() => hellos.slice(before), { timeout: WAIT }).toContain("Ana");
   expect(await pa.evaluate(() => (window as unknown as { saidN: number }).saidN)).toBe(1);
   expect(await pa.evaluate(() => localStorage.getItem("orvane-name"))).toBe("Ana");

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, newDevice, openApp, relayAndBrowser } from "./harness";
+import { APP_ORIGIN, newDevice, openApp, pageTime, relayAndBrowser } from "./harness";
 import {
   type Display,
   type SessionBus,
@@ -264,8 +264,8 @@ test("with a bridge, the title and the shell hear each change of what waits once
   await cy.page.waitForSelector("#addConfirm.on", { timeout: WAIT });
   await cy.page.click("#acGo");
   await title("(1) Orvane");
-  // three beats without a change send nothing more
-  await ana.page.waitForTimeout(3000);
+  // three beats of the page's clock without a change send nothing more
+  await pageTime(ana.page, 3000);
   expect(await calls()).toEqual([0, 1]);
   await ana.page.waitForSelector("#askSheet.on", { timeout: WAIT });
   await ana.page.click("#askYes");
@@ -285,7 +285,7 @@ test("with a bridge, the title and the shell hear each change of what waits once
   await cy.page.click(`#list .row-main[data-open="${ana.code}"]`, { timeout: WAIT });
   await send(cy.page, "Coucou");
   await title("(1) Orvane");
-  await ana.page.waitForTimeout(2000);
+  await pageTime(ana.page, 2000);
   expect(await calls()).toEqual([0, 1, 0, 1]);
   await ana.ctx.close();
   await cy.ctx.close();

@@ -138,7 +138,16 @@ const wmState = (id: string) =>
   execFileSync("xprop", ["-id", id, "_NET_WM_STATE"], { env: onDisplay(), encoding: "utf8" });
 /** Truly hidden: unmapped, and gone from the manager's list of windows (the taskbar's). */
 const hidden = (id: string) => {
-  const map = execFileSync("xwininfo", ["-id", id], { env: onDisplay(), encoding: "utf8" });
+  let map: string;
+  try {
+    map = execFileSync("xwininfo", ["-id", id], { env: onDisplay(), encoding: "utf8", stdio: "pipe" });
+  } catch (e) {
+    // the manager's frame around it can go while xwininfo reads it (as it unmaps): not settled yet;
+    // a window gone altogether is a close let through
+    execFileSync("xprop", ["-id", id, "_NET_WM_PID"], { env: onDisplay(), stdio: "pipe" });
+    if (String(e).includes("frame geometry")) return null;
+    throw e;
+  }
   const list = execFileSync("xprop", ["-root", "_NET_CLIENT_LIST"], { env: onDisplay(), encoding: "utf8" });
   const listed = list.includes(`0x${Number(id).toString(16)}`);
   if (map.includes("Map State: IsUnMapped") && !listed) return true;
@@ -187,18 +196,10 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30
   }
 }
 
-/**
- * Closes the window from the window manager until it hides: a close that reaches a window just
- * activated, or still being restored, can be dropped by the engine, so it is asked again every
- * 2 s (a close let through would end the window, and `hidden` then fails at once).
- */
+/** Closes the window once from the window manager, as a person does, and waits until it has hidden. */
 async function closedHidden(what: string, id: string): Promise<void> {
-  let asked = 0;
-  await until(what, () => {
-    if (hidden(id) === true) return true;
-    if (asked++ % 20 === 0) execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
-    return false;
-  });
+  execFileSync("wmctrl", ["-i", "-c", id], { env: onDisplay() });
+  await until(what, () => hidden(id) === true);
 }
 
 async function remote(path: string, iface: string) {

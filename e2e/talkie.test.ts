@@ -212,12 +212,11 @@ test("status then talkie: busy until tomorrow 8 h, heard at once, cut from the b
     };
   });
   await bea.page.click("#waveBtn");
-  if (await bea.page.isVisible("#waveAsk.on").catch(() => false)) await bea.page.click("#waGo");
-  else {
-    const ask = await bea.page.waitForSelector("#waveAsk.on", { timeout: 3000 }).catch(() => null);
-    if (ask) await bea.page.click("#waGo");
-  }
-  await bea.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });
+  // the Wave starts, or asks first: whichever comes, however late
+  const stop = '#rec[aria-label="Stop"]';
+  await bea.page.waitForSelector(`#waveAsk.on, ${stop}`, { timeout: WAIT });
+  if (await bea.page.isVisible("#waveAsk.on")) await bea.page.click("#waGo");
+  await bea.page.waitForSelector(stop, { timeout: WAIT });
   await waitText(ana.page, "#liveWho", "Bea te parle · tu l’entends");
   await ana.page.waitForSelector("#liveBar.tk");
   expect(await textOf(ana.page, "#tkSilence")).toBe("Silence");

@@ -381,10 +381,25 @@ async function inStep(ana: Device, bea: Device, film: string, layout: boolean): 
   const [pa, pb] = [await player(ana.page), await player(bea.page)];
   expect(Math.abs(pa.at - pb.at)).toBeLessThan(1.5);
 
-  // Ana's pause, held a second, pauses Bea's within a second
+  // Ana's pause, held a second, pauses Bea's within a second: from one pause to the other by the pages' clocks
+  for (const d of [ana, bea])
+    await d.page.evaluate(() => {
+      const w = window as unknown as { __pausedAt?: number };
+      document.addEventListener(
+        "pause",
+        (e) => {
+          if ((e.target as Element | null)?.id === "ensVid") w.__pausedAt ??= Date.now();
+        },
+        true,
+      );
+    });
   await ana.page.click("#ensTog");
   await waitPlayer(ana.page, false);
-  await waitPlayer(bea.page, false, undefined, 2000);
+  await waitPlayer(bea.page, false);
+  const [aAt, bAt] = await Promise.all(
+    [ana, bea].map((d) => d.page.evaluate(() => (window as unknown as { __pausedAt: number }).__pausedAt)),
+  );
+  expect(bAt - aAt).toBeLessThan(2000);
 
   // Bea's seek moves Ana's player; she leads from then on (a seek made before she
   // settled on Ana's gesture is pulled back, as the rule wants: she tries again)

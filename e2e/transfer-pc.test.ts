@@ -92,9 +92,7 @@ async function sheetFits(page: Page, id: string): Promise<void> {
             }
           : null;
       }, sheet);
-    await expect
-      .poll(() => fits(id), { timeout: 5_000 })
-      .toEqual({ inside: true, across: true, below: true });
+    await expect.poll(() => fits(id)).toEqual({ inside: true, across: true, below: true });
   }
   await page.setViewportSize(SIZES[1] as { width: number; height: number });
 }

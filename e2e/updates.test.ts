@@ -7,9 +7,10 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { rowOf, seededDevice, WAIT } from "./devices";
-import { relayAndBrowser, sizeTo } from "./harness";
+import { holdClock, relayAndBrowser, sizeTo } from "./harness";
 
-const live = relayAndBrowser();
+// a microphone for the call: without one the call ends as it begins
+const live = relayAndBrowser(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
 const BEA = vectors.codes.bob;
 
 interface Rec {
@@ -89,7 +90,11 @@ const textOf = (page: Page, sel: string) => page.locator(sel).innerText();
 test("Linux: the band offers the restart, which waits for a call and then names the open conversation", async () => {
   const d = await seededDevice(live.browser, live.relay.url, vectors.alice, "Ana", BEA, "Bea", vectors.bob, {
     media: true,
-    init: (ctx) => ctx.addInitScript(linuxBridge, null),
+    // the page's own clock, held while the call starts
+    init: async (ctx) => {
+      await ctx.clock.install();
+      await ctx.addInitScript(linuxBridge, null);
+    },
   });
   // Bea online, so that Ana's call rings
   const bea = await seededDevice(
@@ -116,17 +121,13 @@ test("Linux: the band offers the restart, which waits for a call and then names 
         timeout: WAIT,
       },
     );
+    await holdClock(d.page);
     await d.page.click("#callAud");
     await d.page.waitForSelector("#callView:not([hidden])", { timeout: WAIT });
-    // the heartbeat follows the call within a second
-    await d.page.waitForFunction(
-      () => document.querySelector("#lxNewGo")?.textContent === "Après l’appel",
-      null,
-      {
-        timeout: 2_000,
-      },
-    );
+    // within a second of the page's clock, held still here: no beat has come, the call itself repaints it
+    expect(await textOf(d.page, "#lxNewGo")).toBe("Après l’appel");
     expect(await d.page.locator("#lxNewGo").isDisabled()).toBe(true);
+    await d.page.clock.resume();
     // hung up here, unless Bea's side has ended it meanwhile
     await d.page.evaluate(() =>
       (document.querySelector('#cvActs [data-act="end"]') as HTMLElement | null)?.click(),

@@ -312,40 +312,36 @@ test("two phone videos in a draft of several: each keeps its own quality, the St
     await page.waitForFunction((ww) => innerWidth === ww, w);
     // the two choices one under the other, inside the sheet, between the video and the note (once the sheet followed the resize)
     const fits = await page
-      .waitForFunction(
-        () => {
-          const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
-          const [v, a, b, e, n, sh, go] = [
-            "#prevVid",
-            "#mdrHqStd",
-            "#mdrHqHi",
-            "#mdrHqHiE",
-            "#imgPrevNote",
-            "#imgPrev .sheet",
-            "#prevGo",
-          ].map(r);
-          return (
-            !!v &&
-            !!a &&
-            !!b &&
-            !!e &&
-            !!n &&
-            !!sh &&
-            !!go &&
-            // the send button too, without scrolling the sheet
-            go.bottom <= Math.min(innerHeight, sh.bottom) + 0.5 &&
-            v.bottom <= a.top + 0.5 &&
-            a.bottom <= b.top + 0.5 &&
-            b.bottom <= n.top + 0.5 &&
-            a.left >= sh.left &&
-            b.right <= sh.right + 0.5 &&
-            e.right <= b.right &&
-            e.width > 0
-          );
-        },
-        null,
-        { timeout: 5000 },
-      )
+      .waitForFunction(() => {
+        const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        const [v, a, b, e, n, sh, go] = [
+          "#prevVid",
+          "#mdrHqStd",
+          "#mdrHqHi",
+          "#mdrHqHiE",
+          "#imgPrevNote",
+          "#imgPrev .sheet",
+          "#prevGo",
+        ].map(r);
+        return (
+          !!v &&
+          !!a &&
+          !!b &&
+          !!e &&
+          !!n &&
+          !!sh &&
+          !!go &&
+          // the send button too, without scrolling the sheet
+          go.bottom <= Math.min(innerHeight, sh.bottom) + 0.5 &&
+          v.bottom <= a.top + 0.5 &&
+          a.bottom <= b.top + 0.5 &&
+          b.bottom <= n.top + 0.5 &&
+          a.left >= sh.left &&
+          b.right <= sh.right + 0.5 &&
+          e.right <= b.right &&
+          e.width > 0
+        );
+      }, null)
       .then(
         () => true,
         () => false,

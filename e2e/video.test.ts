@@ -113,7 +113,6 @@ async function sheetFits(page: Page): Promise<void> {
             return !el || el.getBoundingClientRect().right <= ww + 0.5;
           }),
         w,
-        { timeout: 5_000 },
       )
       .catch(() => undefined);
     const b = await boxes(page, ["vidPrevV", "vidPrevGo", "vidPrevCap", "vidPrevNote"]);

@@ -163,39 +163,35 @@ test("the Files tab hands the viewer what it shows, files included: a picture fi
     await sizeTo(page, size);
     // the card stays whole inside the stage, under the bar
     const fits = await page
-      .waitForFunction(
-        () => {
-          const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
-          const [bar, st, name, open] = [
-            "#viewer .vw-bar",
-            "#vwStage",
-            "#vwCard .vw-fname",
-            "#vwCard [data-act='open']",
-          ].map(r);
-          const [pos, when] = ["#vwWhen .vw-pos", "#vwWhen"].map(r);
-          return (
-            !!bar &&
-            !!st &&
-            !!name &&
-            !!open &&
-            bar.bottom <= st.top + 0.5 &&
-            name.top >= st.top &&
-            open.bottom <= st.bottom + 0.5 &&
-            name.left >= 0 &&
-            open.right <= innerWidth + 0.5 &&
-            name.right <= innerWidth + 0.5 &&
-            !!pos &&
-            !!when &&
-            // the position is read whole within the bar, beside its buttons
-            pos.width > 0 &&
-            pos.right <= when.right + 0.5 &&
-            pos.bottom <= when.bottom + 0.5 &&
-            when.bottom <= bar.bottom
-          );
-        },
-        null,
-        { timeout: 5000 },
-      )
+      .waitForFunction(() => {
+        const r = (s: string) => (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        const [bar, st, name, open] = [
+          "#viewer .vw-bar",
+          "#vwStage",
+          "#vwCard .vw-fname",
+          "#vwCard [data-act='open']",
+        ].map(r);
+        const [pos, when] = ["#vwWhen .vw-pos", "#vwWhen"].map(r);
+        return (
+          !!bar &&
+          !!st &&
+          !!name &&
+          !!open &&
+          bar.bottom <= st.top + 0.5 &&
+          name.top >= st.top &&
+          open.bottom <= st.bottom + 0.5 &&
+          name.left >= 0 &&
+          open.right <= innerWidth + 0.5 &&
+          name.right <= innerWidth + 0.5 &&
+          !!pos &&
+          !!when &&
+          // the position is read whole within the bar, beside its buttons
+          pos.width > 0 &&
+          pos.right <= when.right + 0.5 &&
+          pos.bottom <= when.bottom + 0.5 &&
+          when.bottom <= bar.bottom
+        );
+      }, null)
       .then(
         () => true,
         () => false,

@@ -77,7 +77,7 @@ test('a Wave raises "Wave · te parle maintenant"; its "Écouter", once the Wave
     { timeout: WAIT },
   );
   await ana.page.click("#waveBtn");
-  await ana.page.waitForSelector("#waveAsk.on", { timeout: 5000 });
+  await ana.page.waitForSelector("#waveAsk.on");
   expect(await ana.page.textContent("#waText")).toContain("Bea reçoit une notification");
   await ana.page.click("#waGo");
   await ana.page.waitForSelector('#rec[aria-label="Stop"]', { timeout: 10_000 });

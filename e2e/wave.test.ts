@@ -107,7 +107,7 @@ test("a 9 s Wave: the relay carries its start, five chunks, the note and its end
     },
   );
   await ana.page.click("#waveBtn");
-  await ana.page.waitForSelector("#waveAsk.on", { timeout: 5000 });
+  await ana.page.waitForSelector("#waveAsk.on");
   expect(await ana.page.textContent("#waveAsk h2")).toBe("Wave : parler en direct");
   // a tester reads the plain wording, with the Wave's video
   expect(await ana.page.textContent("#waText")).toBe(

@@ -249,6 +249,7 @@ const ALL: Record<CapName, true> = {
   hangUp: true,
   callMax: true,
   wakeSync: true,
+  busyPaint: true,
   paintCall: true,
   paintCallAi: true,
   notifyCall: true,

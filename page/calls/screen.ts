@@ -472,6 +472,7 @@ function actState(r: CallRecord): ActState {
 
 /** Repaints the whole call view from the call, or the end screen. */
 export function paintCall(): void {
+  maybe("busyPaint")?.();
   dpipSync();
   ringbackSync();
   shareBarSync();

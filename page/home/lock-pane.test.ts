@@ -16,10 +16,13 @@ function type(id: string, v: string): void {
 function shown(id: string): boolean {
   return !$(id).hidden;
 }
-async function submit(until: (hint: string) => boolean): Promise<void> {
+/** Until `done` holds, whatever the code's hashing takes on a busy machine (the test's own time bounds it). */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((r) => setTimeout(r, 5));
+}
+async function submit(hinted: (hint: string) => boolean): Promise<void> {
   $("lkForm").dispatchEvent(new Event("submit", { cancelable: true }));
-  for (let i = 0; i < 200 && !until($("lkHint").textContent ?? ""); i++)
-    await new Promise((r) => setTimeout(r, 5));
+  await until(() => hinted($("lkHint").textContent ?? ""));
 }
 
 beforeEach(async () => {
@@ -75,8 +78,7 @@ test("setting, then changing, then removing the PIN, each through its mode", asy
   expect([shown("lkCur"), shown("lkNew"), shown("lkOff")]).toEqual([true, false, true]);
   type("lkCur", "2468");
   $("lkOff").click();
-  for (let i = 0; i < 200 && $("lkHint").textContent !== "Verrou retiré."; i++)
-    await new Promise((r) => setTimeout(r, 5));
+  await until(() => $("lkHint").textContent === "Verrou retiré.");
   expect($("lkHint").textContent).toBe("Verrou retiré.");
   expect(ls.getItem("orvane-lock")).toBeNull();
   expect(wantLock).toBe(false);
@@ -92,7 +94,7 @@ test("another account whose box does not open with the current PIN: the pane say
   $("lkOffAsk").click();
   type("lkCur", "2468");
   $("lkOff").click();
-  for (let i = 0; i < 200 && $("lkErr").hidden; i++) await new Promise((r) => setTimeout(r, 5));
+  await until(() => !$("lkErr").hidden);
   expect($("lkErr").textContent).toBe("Un autre compte ne s’ouvre pas avec ce code : rien n’a changé.");
   // only the failure count of the right PIN was written
   const { "orvane-lock-fail": fails, ...after } = ls.dump();

@@ -61,7 +61,7 @@ function text(id: string, s: string): void {
 
 function check(id: string, v: boolean): void {
   const el = $(id);
-  if (el instanceof HTMLInputElement) el.checked = v;
+  if (el && el instanceof HTMLInputElement) el.checked = v;
 }
 
 // "for": a label's own control is otherwise its first button, the « i » among the words
@@ -126,7 +126,7 @@ function veilleHtml(): string {
 export function paintBg(): void {
   const plain = plainWords();
   for (const [v, , line, plainLine] of BG_OPTS) {
-    const b = document.querySelector<HTMLElement>(`.pc-opt[data-bg="${v}"]`);
+    const b = globalThis.document?.querySelector<HTMLElement>(`.pc-opt[data-bg="${v}"]`);
     const on = bg.mode === v;
     b?.setAttribute("aria-checked", String(on));
     b?.classList.toggle("on", on);
@@ -149,7 +149,7 @@ export function paintBg(): void {
 /** The same-Wi-Fi switch and its line, from the setting and the background mode. */
 export function paintLanState(): void {
   const el = $("lanField");
-  if (!(el instanceof HTMLInputElement)) return;
+  if (!el || !(el instanceof HTMLInputElement)) return;
   const plain = plainWords();
   const eco = !!phone() && bg.mode !== "open";
   let line: string;

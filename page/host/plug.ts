@@ -12,6 +12,7 @@ import { appCanal } from "./phone-events";
 import { plugDura } from "./power-saver";
 import { armSiteWorker, swOpen } from "./site";
 import { paintUnread } from "./unread";
+import { busyPaint } from "./updates";
 import { pageVersion } from "./version";
 
 declare module "../core/plug" {
@@ -40,6 +41,8 @@ declare module "../core/plug" {
     askNotify: () => void;
     /** The web site's screen wake lock follows what needs it now (a call became active or ended). */
     wakeSync: () => void;
+    /** What waits for a call (the update's restart or installation) repaints its label. */
+    busyPaint: () => void;
   }
 
   interface PageEvents {
@@ -67,6 +70,7 @@ export function plugHost(): void {
   armSiteWorker();
   provide("appBg", () => appBg);
   provide("wakeSync", () => void wakeSync().catch(() => undefined));
+  provide("busyPaint", busyPaint);
   provide("carPush", carPush);
   provide("carConvSoon", carConvSoon);
   provide("pageVersion", pageVersion);

@@ -668,6 +668,18 @@ export function deskUpd(): void {
   }, 1_500);
 }
 
+/**
+ * A call began or ended: the labels that wait for one follow at once. The beats
+ * alone come late on a busy machine, past the second the band is given.
+ */
+export function busyPaint(): void {
+  if (lxUpd) {
+    paintLxNew();
+    if (lxUpd.newer) paintVerRow();
+  }
+  if (deskArmed && lxBusyWhy() !== busyPainted && (upd.st === "avail" || upd.st === "ready")) paintUpd();
+}
+
 /** The phone app (not the store's): checks 8 s after its channel is known. */
 export function updPhoneArm(): void {
   onPhoneChannel(() => {

@@ -178,8 +178,8 @@ test.each([
     expect(asked).toBe(ours);
     if (ours) {
       // the second launch writes what it was given, then ends
-      for (let i = 0; i < 200 && !existsSync(join(dir, "asked")); i++)
-        await new Promise((r) => setTimeout(r, 10));
+      // however long the process takes to start on a busy machine: the test's own time bounds it
+      while (!existsSync(join(dir, "asked"))) await new Promise((r) => setTimeout(r, 10));
       expect(readFileSync(join(dir, "asked"), "utf8")).toBe(
         `--user-data-dir=${dir} --lang=fr --test-type --app=https://app.orvane.invalid/ov-start\n`,
       );

@@ -14,8 +14,8 @@ test("of eight simultaneous launches one is primary and gets every other's comma
   );
   const primaries = runs.filter((r) => r.primary);
   expect(primaries.length).toBe(1);
-  const deadline = Date.now() + 5000;
-  while (got.length < 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  // the test's own time bounds the wait, not a second count of its own
+  while (got.length < 7) await new Promise((r) => setTimeout(r, 10));
   expect(got.length).toBe(7);
   expect(got.every((a) => a.length === 2 && a[0] === "orvane")).toBe(true);
   for (const r of primaries) if (r.primary) r.close();
