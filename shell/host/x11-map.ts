@@ -63,8 +63,6 @@ export async function x11Find(
   title: string,
   at: XPlace,
   env: NodeJS.ProcessEnv = process.env,
-  known: string | null = null,
-  was = "",
 ): Promise<string | null> {
   if (!pid || !title || !x11Session(env)) return null;
   return findWindow(pid, title, at, env, true);
