@@ -107,6 +107,7 @@ export {
   kv,
   kvDrop,
   kvPut,
+  kvRead,
   kvRestore,
   kvSettled,
   kvStore,

@@ -227,3 +227,49 @@ describe("the journal", () => {
     expect(st.getItem("orvane-name")).toBe("Bea");
   });
 });
+
+describe("a value larger than the storage takes", () => {
+  /** A storage that refuses any value over 20 characters, as the engine's refuses one over its bound. */
+  function small(): MemStorage {
+    const st = freshStorage();
+    const set = st.setItem.bind(st);
+    st.setItem = (k: string, v: string) => {
+      if (String(v).length > 20) throw new DOMException("full", "QuotaExceededError");
+      set(k, v);
+    };
+    return st;
+  }
+  beforeEach(() => {
+    Object.defineProperty(globalThis, "indexedDB", { value: new IDBFactory(), configurable: true, writable: true });
+    resetJournalForTest();
+    resetKvForTest(0);
+  });
+
+  test("is kept by the journal and read back, in this page and after a restart", async () => {
+    let st = small();
+    st.setItem("orvane-contacts", "{}");
+    await kvRestore();
+    const big = JSON.stringify({ a: "un très long nom" });
+    kv.set("orvane-contacts", big);
+    expect(kv.get("orvane-contacts")).toBe(big);
+    expect(st.getItem("orvane-contacts")).toBe("{}");
+    // later writes of other keys move the storage's mark past it: it is read back all the same
+    kv.set("orvane-seen", "1");
+    await kvSettled();
+    const disk = st.dump();
+    expect(Number(disk["orvane-kv-s"])).toBeGreaterThan(0);
+    st = small();
+    for (const [k, v] of Object.entries(disk)) st.setItem(k, v);
+    resetJournalForTest();
+    await kvRestore();
+    expect(kv.get("orvane-contacts")).toBe(big);
+    // a smaller value goes to the storage again, and is what is read
+    kv.set("orvane-contacts", "{}");
+    expect(kv.get("orvane-contacts")).toBe("{}");
+  });
+
+  test("before the journal runs, the write fails to its caller as before", () => {
+    small();
+    expect(() => kv.set("orvane-contacts", "x".repeat(21))).toThrow();
+  });
+});

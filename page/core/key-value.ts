@@ -144,7 +144,7 @@ export function resetKvForTest(n = 0): void {
 /** The only way features reach the key-value storage. Write failures throw to the caller. */
 export const kv = {
   get(key: string): string | null {
-    return kvStore().getItem(acctKey(key));
+    return kvRead(acctKey(key));
   },
   set(key: string, text: string): void {
     if (acctGone) return;
@@ -155,7 +155,7 @@ export const kv = {
     kvDrop(acctKey(key));
   },
   of(key: string, n: number): string | null {
-    return kvStore().getItem(acctKey(key, n));
+    return kvRead(acctKey(key, n));
   },
   to(key: string, n: number, text: string): void {
     if (acctGone) return;
@@ -183,6 +183,8 @@ interface Entry {
   v: string | null;
   /** The write's number. */
   s: number;
+  /** The storage refused it (its size): the journal's copy is the only one. */
+  h?: 1;
 }
 
 let journalOn = false;
@@ -198,10 +200,38 @@ function nextS(st: Storage): number {
   return lastS;
 }
 
+/**
+ * Values the storage refused for its size (the engine bounds an origin's
+ * storage at a few megabytes: the contacts of thousands of conversations pass
+ * it) and the journal keeps: read from here, by this page, until the storage
+ * takes the key again.
+ */
+const held = new Map<string, string>();
+
+/** One storage key (in its stored name), as the last write left it. */
+export function kvRead(key: string): string | null {
+  const h = held.get(key);
+  return h !== undefined ? h : kvStore().getItem(key);
+}
+
+function isQuota(e: unknown): boolean {
+  const n = (e as { name?: unknown } | null)?.name;
+  return n === "QuotaExceededError" || n === "NS_ERROR_DOM_QUOTA_REACHED";
+}
+
 /** Writes one storage key (in its stored name), journaled. */
 export function kvPut(key: string, text: string): void {
   const st = kvStore();
-  st.setItem(key, text);
+  try {
+    st.setItem(key, text);
+    held.delete(key);
+  } catch (e) {
+    // once the journal runs, a value too large for the storage is kept by the journal alone
+    if (!journalOn || !isQuota(e)) throw e;
+    held.set(key, text);
+    journal(st, key, text, true);
+    return;
+  }
   journal(st, key, text);
 }
 
@@ -209,10 +239,11 @@ export function kvPut(key: string, text: string): void {
 export function kvDrop(key: string): void {
   const st = kvStore();
   st.removeItem(key);
+  held.delete(key);
   journal(st, key, null);
 }
 
-function journal(st: Storage, key: string, v: string | null): void {
+function journal(st: Storage, key: string, v: string | null, refused = false): void {
   if (!journalOn) return;
   const s = nextS(st);
   try {
@@ -224,7 +255,7 @@ function journal(st: Storage, key: string, v: string | null): void {
     pending = new Map();
     queueMicrotask(flushJournal);
   }
-  pending.set(key, { v, s });
+  pending.set(key, refused ? { v, s, h: 1 } : { v, s });
 }
 
 function openJournal(): Promise<IDBDatabase | null> {
@@ -313,15 +344,16 @@ export async function kvRestore(): Promise<number> {
   for (const [k, e] of rows) {
     if (!e || typeof e !== "object" || typeof e.s !== "number" || !k.startsWith(PREFIX)) continue;
     lastS = Math.max(lastS, e.s);
-    if (e.s <= mark) continue;
     if (e.v !== null && typeof e.v !== "string") continue;
+    if (e.s <= mark && !(e.h === 1 && e.v !== null)) continue;
     try {
       if (st.getItem(k) === e.v) continue;
       if (e.v === null) st.removeItem(k);
       else st.setItem(k, e.v);
       back++;
-    } catch {
-      // a full storage: this key stays as it was
+    } catch (err) {
+      // too large for the storage: read from the journal's copy
+      if (isQuota(err) && e.v !== null) held.set(k, e.v);
     }
   }
   if (back) {
@@ -349,6 +381,7 @@ export async function kvRestore(): Promise<number> {
 /** Tests only: a page that has not started its journal. */
 export function resetJournalForTest(): void {
   journalOn = false;
+  held.clear();
   journalDb = null;
   lastS = 0;
   pending = null;

@@ -2,7 +2,7 @@
 // storage names, how each device names itself, and the size estimates.
 
 import { TEAM_KEY_KV, teamKeyOut, uaShort } from "../../beta/index";
-import { ACCT_DEV, acct, fromUtf8, kvStore, maybe, ovDesk, phone, phoneTry } from "../../core/index";
+import { ACCT_DEV, acct, fromUtf8, kvRead, kvStore, maybe, ovDesk, phone, phoneTry } from "../../core/index";
 import type { XfCat } from "./channel";
 
 /** Keys that never leave this device, whatever the account. */
@@ -32,7 +32,7 @@ export async function xfKvOut(n: number = acct): Promise<Record<string, string>>
       if (!n && (ACCT_DEV.has(k) || OTHER_ACCT.test(k))) continue;
       const name = n ? `orvane-${k.slice(pre.length)}` : k;
       if (XF_SKIP.has(name) || ACCT_DEV.has(name)) continue;
-      const v = s.getItem(k);
+      const v = kvRead(k);
       if (v !== null) out[name] = v;
     }
   } catch {
