@@ -22,6 +22,7 @@ import { acceptCall, call, callEnv, callSignal, declineCall, hangUp, resetCallFo
 import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
 import { callFullOn, callMax, callMin, callReduceOn, miniPlace } from "./mini";
 import { plugCalls } from "./plug";
+import { paintCall } from "./screen";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
@@ -304,6 +305,20 @@ describe("where a call may be reduced", () => {
     hangUp("me");
     await active(true);
     expect([callReduceOn(), callFullOn()]).toEqual([false, true]);
+  });
+
+  test("on a computer, Réduire leaves the top while the other's screen is in its full-screen view", async () => {
+    setHostForTest({ HERE_PC: true });
+    vi.stubGlobal("innerWidth", 1280);
+    vi.stubGlobal("innerHeight", 800);
+    await active();
+    const r = call as NonNullable<typeof call>;
+    r.rscr = { at: 1, seen: 1, dec: -1, frozen: false, busy: false };
+    paintCall();
+    expect(document.getElementById("cvMinB")?.hidden).toBe(false);
+    r.full = true;
+    paintCall();
+    expect(document.getElementById("cvMinB")?.hidden).toBe(true);
   });
 
   test("on a computer, reducing closes the Screen chooser, and the floating call keeps 8 px below the title band", async () => {
