@@ -1401,6 +1401,130 @@ test.skipIf(!IN_NAMESPACE)(
   },
 );
 
+/** My picture on the phone, and what of the call screen's top it would cover. */
+const phonePicture = (p: Page) =>
+  p.evaluate(() => {
+    const lv = document.getElementById("callLocal") as HTMLElement;
+    const b = lv.getBoundingClientRect();
+    const v = (document.getElementById("callView") as HTMLElement).getBoundingClientRect();
+    const over = [
+      ...document.querySelectorAll<HTMLElement>(
+        "#callView .cv-lock, #cvName, #cvState, #cvNote, #cvActs button, #cvDownB, #cvTools",
+      ),
+    ]
+      .filter((e) => e.offsetParent !== null && getComputedStyle(e).display !== "none")
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        // the text itself, not the width of its block
+        const t = document.createRange();
+        t.selectNodeContents(e);
+        const x = e.matches("#cvName, #cvState, #cvNote") ? t.getBoundingClientRect() : r;
+        return x.left < b.right && b.left < x.right && x.top < b.bottom && b.top < x.bottom;
+      })
+      .map((e) => e.id || e.className || e.dataset.act || "");
+    return {
+      shown: !lv.hidden && b.width > 0,
+      right: Math.round(b.right - v.left),
+      fromRight: Math.round(v.right - b.right),
+      y: Math.round(b.top - v.top),
+      w: Math.round(b.width),
+      h: Math.round(b.height),
+      over,
+    };
+  });
+
+test.skipIf(!IN_NAMESPACE)(
+  "in the phone app my picture stays 110 × 160 at the top right, in both themes and at every size; a drag, a tap or a double tap moves nothing; the back key reduces an audio call only",
+  async () => {
+    const phoneJs = await fakePhoneScript(`{ log: ok, device: () => ({}), pip: ok }`);
+    await alice.page.context().close();
+    alice = await seededDevice(browsers[0], relay.url, vectors.alice, "Alice", BOB, "Bob", vectors.bob, {
+      feat: ["ssig", "kx", "icer"],
+      media: true,
+      touch: true,
+      init: async (ctx) => {
+        await keepPcs(ctx);
+        await ctx.addInitScript(phoneJs);
+      },
+    });
+    const p = alice.page;
+    await sizeTo(p, SIZES[0]);
+    await openConv(p, BOB);
+    await reachable(p);
+    const back = () => p.evaluate(() => (globalThis as unknown as { __ovBack: () => boolean }).__ovBack());
+    // the back key reduces a full audio call to its band; Revenir brings it back
+    await p.click("#callAud");
+    await waitState(bob.page, /^Appel audio…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    expect(await back()).toBe(true);
+    await formIs(p, "m-band");
+    await p.click('#cvMini [data-mact="max"]');
+    await p.waitForFunction(() => !document.getElementById("callView")?.classList.contains("mini"));
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    // a video call: the back key leaves it full and lets the phone act
+    const corner = { shown: true, fromRight: 12, y: 16, w: 110, h: 160, over: [] };
+    const themed = async (what: string) => {
+      for (const theme of ["light", "dark"]) {
+        await p.evaluate((t) => {
+          document.documentElement.setAttribute("data-theme", t);
+          document.body.setAttribute("data-theme", t);
+        }, theme);
+        expect(await phonePicture(p), `${what} ${theme}`).toMatchObject(corner);
+        expect(await misfits(p), `${what} ${theme}`).toEqual([]);
+        await p.screenshot({ path: `.test-results/call-phone-picture-${what}-${theme}.png` });
+      }
+    };
+    await p.click("#callVid");
+    await waitState(bob.page, /^Appel vidéo…$/);
+    await press(bob.page, "ok");
+    await waitState(p, RUNNING);
+    await p.waitForFunction(
+      () =>
+        !(document.getElementById("callLocal") as HTMLElement).hidden &&
+        document.getElementById("callView")?.classList.contains("live") === true,
+      null,
+      { timeout: WAIT, polling: 100 },
+    );
+    expect(await back()).toBe(false);
+    expect(await p.evaluate(() => document.getElementById("callView")?.classList.contains("mini"))).toBe(
+      false,
+    );
+    await themed("live");
+    const at = await phonePicture(p);
+    const gx = at.right - 55;
+    const gy = at.y + 80;
+    await p.mouse.move(gx, gy);
+    await p.mouse.down();
+    await p.mouse.move(gx - 200, gy + 300, { steps: 5 });
+    await p.mouse.up();
+    expect(await phonePicture(p)).toMatchObject(corner);
+    // a tap, and a double tap on it and on the other's picture
+    for (const [x, y] of [
+      [gx, gy],
+      [gx, gy],
+      [gx, gy],
+      [SIZES[0].width / 2, 300],
+      [SIZES[0].width / 2, 300],
+    ])
+      await p.touchscreen.tap(x, y);
+    expect(await phonePicture(p)).toMatchObject(corner);
+    expect(await p.evaluate(() => document.fullscreenElement)).toBeNull();
+    // a phone in any window keeps its corner, the computer's 16:9 never
+    for (const size of [SIZES[1], SIZES[2], SIZES[0]]) {
+      await sizeTo(p, size);
+      await p.waitForFunction((w) => innerWidth === w, size.width);
+      expect(await phonePicture(p), `at ${size.width}`).toMatchObject(corner);
+      expect(await misfits(p), `at ${size.width}`).toEqual([]);
+      if (size.width === 1280) await p.screenshot({ path: ".test-results/call-phone-picture-1280.png" });
+    }
+    await press(p, "end");
+    await waitNoCall(bob.page);
+    expect(alice.errors).toEqual([]);
+  },
+);
+
 /**
  * Before the page: a Windows desktop's bridge. It holds the page's display capture and asks the page which of
  * three screens to share, as the shell does there; it records the share bar's states and can press its buttons.

@@ -5,7 +5,7 @@
 
 import { armAssistants, plugAssistants } from "../assistants/index";
 import { armBeta, blogNote, blogShown, plugBeta } from "../beta/index";
-import { call, plugCalls, showBack, showNo } from "../calls/index";
+import { call, callFullOn, callMin, callReduceOn, plugCalls, showBack, showNo } from "../calls/index";
 import {
   paintHeadSub,
   paintMe,
@@ -179,6 +179,9 @@ export function plugFeatures(): void {
   plugCalls();
   // the TV remote's back key stops a show call (or refuses one ringing in)
   backHook("tvShare", { on: () => !!call?.show, act: () => void showBack() });
+  // the phone's back key reduces the full call where it may; otherwise the call screen lets the system act
+  backHook("callReduce", { on: callReduceOn, act: callMin });
+  backHook("callFull", { on: callFullOn });
   // the phone's answer about its screen capture, kept by host integration
   provide("scrCan", () => screenCan);
   plugFiles();

@@ -9,7 +9,9 @@ import {
   provideForTest,
   resetPlugForTest,
   resetStateForTest,
+  setHostForTest,
   setMe,
+  setTvMode,
   threads,
   usePhone,
 } from "../core/index";
@@ -18,8 +20,9 @@ import { vectors } from "../secure/fixtures/become";
 import { peerReachable, sendControl } from "../secure/index";
 import { acceptCall, call, callEnv, callSignal, declineCall, hangUp, resetCallForTest } from "./engine";
 import { FakePc, fakeStream, OFFER_SDP } from "./fixtures/fake-rtc";
-import { callMax, callMin } from "./mini";
+import { callFullOn, callMax, callMin, callReduceOn, miniPlace } from "./mini";
 import { plugCalls } from "./plug";
+import { paintCall } from "./screen";
 
 vi.mock("../secure/index", async (orig) =>
   (await import("./fixtures/fake-secure")).fakeSecure(await orig<typeof import("../secure/index")>()),
@@ -264,5 +267,76 @@ describe("reducing a call on the phone", () => {
     expect(call?.mini).toBe(false);
     expect(document.documentElement.classList.contains("cband")).toBe(false);
     expect(callMax()).toBe(false);
+  });
+});
+
+describe("where a call may be reduced", () => {
+  afterEach(() => {
+    setTvMode(false);
+    setHostForTest({ HERE_PC: false });
+  });
+
+  test("on a television an audio call is never reduced and shows no ⌄ Réduire", async () => {
+    setTvMode(true);
+    vi.stubGlobal("innerWidth", 393);
+    vi.stubGlobal("innerHeight", 852);
+    await active();
+    expect(document.getElementById("cvDownB")?.hidden).toBe(true);
+    callMin();
+    expect(call?.mini).toBeFalsy();
+    expect(callReduceOn()).toBe(false);
+  });
+
+  test("the phone's back key reduces a full audio call, never a video call nor under a show request", async () => {
+    vi.stubGlobal("innerWidth", 393);
+    vi.stubGlobal("innerHeight", 852);
+    expect([callReduceOn(), callFullOn()]).toEqual([false, false]);
+    await active();
+    expect([callReduceOn(), callFullOn()]).toEqual([true, true]);
+    const ask = document.createElement("div");
+    ask.id = "scrAsk";
+    document.body.append(ask);
+    expect([callReduceOn(), callFullOn()]).toEqual([false, true]);
+    ask.hidden = true;
+    callMin();
+    expect(call?.mini).toBe(true);
+    // the band leaves the back key to the page below
+    expect([callReduceOn(), callFullOn()]).toEqual([false, false]);
+    hangUp("me");
+    await active(true);
+    expect([callReduceOn(), callFullOn()]).toEqual([false, true]);
+  });
+
+  test("on a computer, Réduire leaves the top while the other's screen is in its full-screen view", async () => {
+    setHostForTest({ HERE_PC: true });
+    vi.stubGlobal("innerWidth", 1280);
+    vi.stubGlobal("innerHeight", 800);
+    await active();
+    const r = call as NonNullable<typeof call>;
+    r.rscr = { at: 1, seen: 1, dec: -1, frozen: false, busy: false };
+    paintCall();
+    expect(document.getElementById("cvMinB")?.hidden).toBe(false);
+    r.full = true;
+    paintCall();
+    expect(document.getElementById("cvMinB")?.hidden).toBe(true);
+  });
+
+  test("on a computer, reducing closes the Screen chooser, and the floating call keeps 8 px below the title band", async () => {
+    setHostForTest({ HERE_PC: true });
+    vi.stubGlobal("innerWidth", 1280);
+    vi.stubGlobal("innerHeight", 800);
+    provideForTest("wcoH", () => 33);
+    await active();
+    const v = document.getElementById("callView") as HTMLElement;
+    const chooser = document.createElement("div");
+    chooser.id = "scrChoose";
+    v.append(chooser);
+    callMin();
+    expect(v.classList.contains("m-pill")).toBe(true);
+    expect(chooser.hidden).toBe(true);
+    miniPlace(100, 0);
+    expect([v.style.left, v.style.top]).toEqual(["100px", "41px"]);
+    callMax();
+    expect(chooser.hidden).toBe(true);
   });
 });

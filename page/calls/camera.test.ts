@@ -288,6 +288,15 @@ describe("switching devices during a call", () => {
     expect(asked).toEqual([]);
   });
 
+  test.each([
+    { what: "an audio call, which the narrow window may reduce, offers it", video: false, sv: true },
+    { what: "a video call, which it may not, does not", video: true, sv: false },
+  ])("the device menu's « Son et vidéo… »: $what", async ({ video, sv }) => {
+    await active(video);
+    callDevMenu({} as HTMLElement, "mic");
+    expect(vi.mocked(devPopOpen).mock.calls.at(-1)?.[4]).toBe(sv);
+  });
+
   test("during a share of mine the microphone stays; the pick is saved for the next call", async () => {
     mics = [{ deviceId: "m2", label: "USB mic" }];
     await active(false);

@@ -4,10 +4,11 @@
 // without renegotiation; only video on and off is told to the other side.
 import { getMe, info, phone, rid } from "../core/index";
 import { sendControl } from "../secure/index";
-import { type DevInfo, devFind, devPopOpen, devPref, devSave, devScan, micErr } from "../voice/index";
+import { type DevInfo, devFind, devPopOpen, devPref, devSave, devScan, micErr, svAble } from "../voice/index";
 import { clog, useCodec } from "./codecs";
 import { type CallRecord, call, phoneCall } from "./engine";
 import { showLocal } from "./media";
+import { miniOk } from "./mini";
 import { callNote, paintCall } from "./screen";
 import { scr } from "./share";
 
@@ -323,7 +324,8 @@ export function callDevMenu(btn: HTMLElement, kind: "mic" | "cam"): void {
       devSave("mic", d);
       if ((d?.deviceId ?? "") !== before) void callMicTo(d);
     },
-    false,
+    // the settings entry reduces the call, so it is offered only where the call may be reduced
+    svAble() && miniOk(r),
   );
 }
 

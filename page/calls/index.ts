@@ -18,6 +18,7 @@ export {
 export { wireCallKinds } from "./kinds";
 export type { CallLogEntry } from "./line";
 export { callHtml, callsReady, callTitle } from "./line";
+export { callFullOn, callMin, callReduceOn } from "./mini";
 export { pipAct } from "./picture-in-picture";
 export { plugCalls } from "./plug";
 export { callAct, callNote, paintCall, paintCallState } from "./screen";

@@ -2,7 +2,7 @@
 // usable. On a computer in two columns it floats and is dragged (a thumbnail
 // when there is a picture, else a pill); in the narrow layout an audio call is
 // a band across the top, above its conversation.
-import { $, current, esc, HERE_PC, lockShown, maybe, phone, threads, wideOn } from "../core/index";
+import { $, current, esc, HERE_PC, lockShown, maybe, phone, TVMODE, threads, wideOn } from "../core/index";
 import { devPopClose, rec } from "../voice/index";
 import { type CallRecord, call, phoneCall } from "./engine";
 import { mmss } from "./line";
@@ -32,7 +32,7 @@ export function bandOk(r: CallRecord): boolean {
 
 /** The call may show reduced. */
 export function miniOk(r: CallRecord | null): r is CallRecord {
-  if (!r || r.quiet || r.show) return false;
+  if (!r || TVMODE || r.quiet || r.show) return false;
   if (!((HERE_PC && wideOn()) || bandOk(r))) return false;
   return r.state === "active" || (r.dir === "out" && (r.state === "ringing" || r.state === "connecting"));
 }
@@ -67,14 +67,34 @@ export function callMin(): void {
   }
   devPopClose();
   if (r.full) scrFull(r, false);
-  const sheet = $("callShareSheet");
-  if (sheet) sheet.hidden = true;
+  for (const id of ["callShareSheet", "scrChoose"]) {
+    const sheet = $(id);
+    if (sheet) sheet.hidden = true;
+  }
   if (doc()?.fullscreenElement)
     void doc()
       ?.exitFullscreen?.()
       .catch(() => {});
   r.mini = true;
   repaint();
+}
+
+/** The full call screen shows: a call, its view up and not reduced. */
+function callShownFull(): boolean {
+  const v = $("callView");
+  return !!call && !!v && !v.hidden && !v.classList.contains("mini");
+}
+
+const askOpen = () => $("scrAsk")?.hidden === false;
+
+/** The back key would reduce the call: its full screen shows, no show request is open, and it may be reduced. */
+export function callReduceOn(): boolean {
+  return callShownFull() && !askOpen() && miniOk(call);
+}
+
+/** The back key leaves the call to the system: its full screen shows, or a show request is open. */
+export function callFullOn(): boolean {
+  return !!call && (callShownFull() || askOpen());
 }
 
 /** The narrow layout's band: no longer over the phone's lock screen, the call's conversation under it. */
@@ -181,7 +201,9 @@ export function miniPlace(x?: number, y?: number): void {
   const { w, h } = formSize(form);
   r.mpos ??= {};
   const want = x !== undefined && y !== undefined ? { x, y } : (r.mpos[key] ?? miniHome(form, w));
-  const at = clampSpot(want, w, h, globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0);
+  // a window drawing its own title bar keeps the reduced call below that band
+  const top = (maybe("wcoH")?.() ?? 0) + EDGE;
+  const at = clampSpot(want, w, h, globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0, top);
   r.mpos[key] = at;
   v.style.left = `${at.x}px`;
   v.style.top = `${at.y}px`;

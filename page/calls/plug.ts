@@ -4,7 +4,7 @@
 import { ovDesk, provide } from "../core/index";
 import { acceptCall, call, declineCall, hangUp } from "./engine";
 import { scrPortTake } from "./frames";
-import { callMax } from "./mini";
+import { callMax, callMin, miniPlace } from "./mini";
 import { scrPickOpen, shareBarPress } from "./pick";
 import { dpipWatch } from "./picture-in-picture";
 import { callAct, paintCall, paintCallAi } from "./screen";
@@ -24,6 +24,10 @@ declare module "../core/plug" {
     paintCallAi: () => void;
     /** The phone's answer about its screen capture (`ok`, `sound`), or none yet. */
     scrCan: () => { ok?: unknown; sound?: unknown } | null;
+    /** Places the floating reduced call again at its spot, kept inside the window. */
+    miniPlace: () => void;
+    /** Reduces the running call where it may be. */
+    callMin: () => void;
   }
 }
 
@@ -33,6 +37,8 @@ export function plugCalls(): void {
   provide("declineCall", declineCall);
   provide("hangUp", () => hangUp("me"));
   provide("callMax", callMax);
+  provide("miniPlace", () => miniPlace());
+  provide("callMin", callMin);
   provide("paintCall", paintCall);
   provide("paintCallAi", () => {
     if (call) paintCallAi(call);

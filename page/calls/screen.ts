@@ -572,7 +572,8 @@ export function paintCall(): void {
   } else miniOff(v);
   const tools = miniOk(r) && !form;
   const minB = $("cvMinB");
-  if (minB) minB.hidden = !(tools && HERE_PC && wideOn());
+  // the other's screen in its full-screen view keeps only its own controls
+  if (minB) minB.hidden = !(tools && HERE_PC && wideOn() && !r.full);
   const downB = $("cvDownB");
   if (downB) downB.hidden = !(tools && !wideOn());
   const pipB = $("cvPipB");
@@ -617,8 +618,8 @@ export function paintCall(): void {
   for (const d of acts?.querySelectorAll<HTMLButtonElement>(".cv-arr") ?? [])
     d.disabled = r.state !== "active";
   localPlace(r);
-  // moved on a computer, my picture stays where it was put
-  if (!form && !(HERE_PC && r.lpos)) localAbove(v);
+  // on a computer its corner rises above the buttons unless it was moved; a phone's corner is at the top
+  if (!form && HERE_PC && !r.lpos) localAbove(v);
   // the view covers the page: the keyboard follows it there
   // reduced, the page keeps the keyboard
   // a ringing call offers "Accepter" first: Enter must never decline it

@@ -29,6 +29,7 @@ import { avDot, contactState, lastAt, whenLabel } from "./rows";
 import { rxAllowed, rxSoon, rxWaitsWifi } from "./rules";
 import { closeSettings, openSettings, paintRubs, setPane } from "./settings";
 import { storePending } from "./storage";
+import { wcoH } from "./title-band";
 import { tvPaintPane } from "./tv";
 
 declare module "../core/plug" {
@@ -93,6 +94,8 @@ declare module "../core/plug" {
     autoAcceptedAt: typeof autoAcceptedAt;
     /** Repaints the television's current pane; `force` puts the focus back on the home's cards. */
     tvPaint: typeof tvPaintPane;
+    /** The height of the title band a window drawing its own title bar gives the page; 0 without one. */
+    wcoH: typeof wcoH;
   }
 }
 
@@ -107,6 +110,7 @@ export function plugHome(): void {
     paintRubs();
   });
   provide("closeSettings", closeSettings);
+  provide("wcoH", wcoH);
   provide("openMute", openMute);
   provide("muteVal", muteVal);
   provide("emoSide", emoSide);

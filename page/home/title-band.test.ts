@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { provideForTest, resetPlugForTest } from "../core/index";
 import { armWco, resetWcoForTest, wcoH, wcoSync } from "./title-band";
 
 type Rect = { x: number; width: number; height: number };
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Reflect.deleteProperty(navigator, "windowControlsOverlay");
+  resetPlugForTest();
 });
 
 const root = () => document.documentElement;
@@ -43,6 +45,17 @@ test("a visible overlay sets the band from its area, in whole pixels, and follow
   expect(vars()).toEqual(["", "", ""]);
   expect(wcoH()).toBe(0);
   expect(document.getElementById("wcoBar")?.hidden).toBe(true);
+});
+
+test("each change of the band places a reduced call again", () => {
+  const place = vi.fn();
+  provideForTest("miniPlace", place);
+  const o = stub(true, { x: 70, width: 1000, height: 33 });
+  armWco();
+  expect(place).toHaveBeenCalledTimes(1);
+  o.rect = { x: 70, width: 1000, height: 40 };
+  for (const f of listeners) f();
+  expect(place).toHaveBeenCalledTimes(2);
 });
 
 test.each([

@@ -1,7 +1,7 @@
 // The title band of an installed web app whose window hands its title bar to
 // the page (window-controls overlay): the product's name and a search button
 // where the title would be, kept in step with the area the window gives.
-import { $, ovDesk, paneVars, phone, TVMODE } from "../core/index";
+import { $, maybe, ovDesk, paneVars, phone, TVMODE } from "../core/index";
 import { findOpen } from "./find";
 
 interface Overlay {
@@ -69,6 +69,8 @@ export function wcoSync(): void {
   const b = a ? bar() : $("wcoBar");
   if (b) b.hidden = !a;
   paneVars();
+  // a reduced call floating over the page stays below the band
+  maybe("miniPlace")?.();
 }
 
 let armed = false;

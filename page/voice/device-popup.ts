@@ -1,7 +1,7 @@
 // The device popup (the ▾ of a take's microphone chip): the system's device,
 // then every device of the kind; a choice is saved at once and serves from
 // the next take, the running one keeping its microphone (no seam between two).
-import { $, current, info, view } from "../core/index";
+import { $, current, info, maybe, view } from "../core/index";
 import {
   type DevInfo,
   type DevKind,
@@ -42,6 +42,8 @@ function popEl(): HTMLElement | null {
   el.addEventListener("click", (e) => {
     if ((e.target as Element | null)?.closest?.("[data-sv]")) {
       devPopClose();
+      // a running call gives way to the settings
+      maybe("callMin")?.();
       svGo();
       return;
     }

@@ -115,7 +115,7 @@ export { recPrevStop } from "./preview";
 export { ptt, pttShow } from "./push-to-talk";
 export { dropUnsent, holdTake, micErr, micOn } from "./recorder";
 export { earEndEv, earOk, earTimeEv, Sink } from "./sink";
-export { SV_PANE, svGo, svNav, svOn } from "./sound-video-page";
+export { SV_PANE, svAble, svGo, svNav, svOn } from "./sound-video-page";
 export type { EtatWord, PeerStatus, StatusState } from "./status";
 export { etatAgain, etatMe, etatNow, etatOf, etatS, etatSet, etatTail, peerHearsMe } from "./status";
 export {
