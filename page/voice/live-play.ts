@@ -13,7 +13,7 @@ import {
   type PreparedChunk,
 } from "./live-state";
 import { SEAM_QUIET, seamPcm, seamSkip } from "./seam";
-import { audioFree } from "./take";
+import { audioFree } from "./mic";
 
 export const LIVE_BUF = 400;
 export const LIVE_WAIT = 600;

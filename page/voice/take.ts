@@ -77,5 +77,3 @@ export function sumDur(parts: ReadonlyArray<{ dur?: unknown }>): number {
   return s;
 }
 
-/** Gives the audio mode back to the phone; nothing outside the phone app yet. */
-export function audioFree(_why: string): void {}
