@@ -2,21 +2,21 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import { openChat } from "../chat/index";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
   bufB64,
   current,
   resetKvForTest,
   resetStateForTest,
-  setBooted,
   setBioOk,
+  setBooted,
   setMe,
   type ThreadRecord,
   threads,
   usePhone,
   view,
 } from "../core/index";
-import { fakePhone } from "../core/fixtures/phone-fake";
 import { pinFails, pinWait } from "../core/pin";
 import { derivePin } from "../core/vault";
 import { renderList } from "../home/index";

@@ -263,7 +263,16 @@ describe("the send chain", () => {
     const shown: string[] = [];
     provideForTest("softRefresh", (p: string) => void shown.push(p));
     // notes to self are filed under my own code
-    const m: M = { mid: "n1", peer: "me", from: "me", kind: "note", at: 1, pending: true, queued: true, sending: true };
+    const m: M = {
+      mid: "n1",
+      peer: "me",
+      from: "me",
+      kind: "note",
+      at: 1,
+      pending: true,
+      queued: true,
+      sending: true,
+    };
     const self: SendThread = { msgs: [m] };
     page.threads.set("me", self);
     enqueue(m);

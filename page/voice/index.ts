@@ -98,7 +98,17 @@ export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./liste
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, live, liveHeard, waveHeardApply } from "./live-state";
-export { audioFree, callMicCheck, MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote, micUsers } from "./mic";
+export {
+  audioFree,
+  callMicCheck,
+  MIC_SAY,
+  micBusy,
+  micDone,
+  micGuard,
+  micGuardSoon,
+  micNote,
+  micUsers,
+} from "./mic";
 export {
   bindSeek,
   dropEphPos,

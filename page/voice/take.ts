@@ -76,4 +76,3 @@ export function sumDur(parts: ReadonlyArray<{ dur?: unknown }>): number {
   for (const p of parts) if (typeof p.dur === "number" && Number.isFinite(p.dur)) s += p.dur;
   return s;
 }
-
