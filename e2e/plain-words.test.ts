@@ -99,7 +99,7 @@ test("a tester on a computer reads « Passer par le serveur » and the computer'
   expect(await texts(page)).toEqual({
     relay: "Passer par le serveur",
     vault: "Protection de cet ordinateur i",
-    vaultSub: "Tes messages, ta clé et tes contacts, chiffrés sur cet ordinateur",
+    vaultSub: "Tes messages et tes contacts sont chiffrés dans cet ordinateur",
     mark: true,
   });
   for (const size of [...SIZES, SIZES[0], SIZES[2]]) {

@@ -475,7 +475,7 @@ describe.concurrent("screens that fit", () => {
     await p.click("#addBtn");
     await p.waitForSelector("#addSheet.on");
     expect(await p.textContent("#addPasteBox .hint")).toBe(
-      "Un code Orvane dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.",
+      "Un code orvane: dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.",
     );
   });
 });

@@ -289,3 +289,15 @@ describe("reaction summary", () => {
     expect(rxSumHtml({ a: "<b>" })).not.toContain("<b>");
   });
 });
+
+describe("the forwarded tag", () => {
+  test.each([
+    ["a forwarded text", { fwd: 1 }, true],
+    ["a forwarded photo", { fwd: 1, kind: "img", img: {} }, true],
+    ["a text never forwarded", {}, false],
+    ["an ephemeral note marked forwarded", { fwd: 1, kind: "eph", ...voice }, false],
+    ["a message of an ephemeral topic marked forwarded", { fwd: 1, teph: 1 }, false],
+  ])("%s", (_, over, tag) => {
+    expect(el(bubbleHtml(msg(over), 0)).querySelector(".fwd")?.textContent === "Transféré").toBe(tag);
+  });
+});

@@ -411,6 +411,11 @@ function bodyOf(m: MessageRecord, foot: string): { html: string; player: boolean
   return { html, player };
 }
 
+/** The "Transféré" tag of a forwarded message; an ephemeral one carries none. */
+export function fwdTagHtml(m: MessageRecord): string {
+  return m.fwd && m.kind !== "eph" && m.kind !== "once" && !m.teph ? '<div class="fwd">Transféré</div>' : "";
+}
+
 /** The markup of the bubble of `m`, at index `i` of its conversation's messages. */
 export function bubbleHtml(m: MessageRecord, i: number): string {
   const mine = mineOf(m);
@@ -438,7 +443,7 @@ export function bubbleHtml(m: MessageRecord, i: number): string {
   if (eph && !m.teph) h += '<span class="legend">éphémère</span>';
   const t = threads.get(m.peer);
   if (t?.grp && !mine) h += gWhoHtml(m);
-  if (m.fwd) h += '<div class="fwd">Transféré</div>';
+  h += fwdTagHtml(m);
   if (m.wave && hasAudio(m)) h += `<span class="wtag">${IC_WAVEMSG} Wave</span>`;
   h += quoteHtml(m) + citesHtml(m);
   h += `<div class="body">${body}</div>`;
@@ -493,7 +498,7 @@ export function groupHtml(
   if (react)
     h += `<button type="button" class="react" aria-label="Réagir à toute la note">${IC_RXADD}</button>`;
   h += `<button type="button" class="dots" aria-label="Menu de toute la note : répondre, supprimer">${IC_DOTS}</button></div>`;
-  if (fm.fwd) h += '<div class="fwd">Transféré</div>';
+  h += fwdTagHtml(fm);
   h += quoteHtml(fm);
   const mention = waveMention(fm);
   const title = wave ? `${IC_WAVEMSG} Wave` : "Note vocale";

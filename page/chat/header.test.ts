@@ -12,6 +12,7 @@ import {
   type ThreadRecord,
   threads,
 } from "../core/index";
+import { lans, nears, pont } from "../secure/index";
 
 let down = false;
 vi.mock("../secure/relay", async (orig) => ({
@@ -97,6 +98,25 @@ describe("the subtitle", () => {
       expect(statusLine(thread(extra), A)).toBe(want);
     });
   }
+
+  test.each([
+    ["up on the two-phone link", "pont", true, "en ligne"],
+    ["at a fresh same-Wi-Fi address", "lan", true, "en ligne"],
+    ["heard over Bluetooth lately, the relay silent", "near", true, "à côté, sans réseau"],
+    ["heard over Bluetooth lately, the relay answering", "near", false, "à côté, sans réseau"],
+  ])("a contact %s reads its road", (_, road, relayDown, want) => {
+    down = relayDown;
+    if (road === "pont") Object.assign(pont, { phase: "up", peer: A });
+    if (road === "lan") lans.set(A, { host: "192.168.1.9", port: 4711, at: Date.now() } as never);
+    if (road === "near") nears.set(A, { at: Date.now() } as never);
+    try {
+      expect(statusLine(thread(), A)).toBe(want);
+    } finally {
+      Object.assign(pont, { phase: "", peer: "" });
+      lans.clear();
+      nears.clear();
+    }
+  });
 
   test("notes to self on the computer, and no conversation", () => {
     expect(statusLine(thread(), ME)).toMatch(/^sur (cet ordinateur|ce téléphone) seulement · rien ne part$/);

@@ -9,7 +9,7 @@ import { callsReady } from "../calls/index";
 import { fillAv } from "../contacts/index";
 import { $, accepted, current, getMe, getMyName, ici, type ThreadRecord, threads, view } from "../core/index";
 import { grpSub, grpWaveOk, grpWaveShow } from "../groups/index";
-import { relayNetDown } from "../secure/index";
+import { lanFresh, nearFresh, pont, relayNetDown } from "../secure/index";
 import { etatMe, etatTail, rec, tkHead } from "../voice/index";
 import { isArchived, listShown, renderList } from "./above";
 import { busyHeadText } from "./busy";
@@ -39,7 +39,7 @@ export function offNow(): boolean {
   return testOn("horsligne") && (relayNetDown() || globalThis.navigator?.onLine === false);
 }
 
-function baseOf(t: ThreadRecord): string {
+function baseOf(t: ThreadRecord, code: string): string {
   switch (t.contact.gate) {
     case "out":
       return "En attente d’acceptation";
@@ -53,7 +53,10 @@ function baseOf(t: ThreadRecord): string {
   if (offHard()) return "pas de réseau";
   const down = relayNetDown();
   if (dcOpen(t)) return "en ligne";
+  if (code && ((pont.phase === "up" && pont.peer === code) || lanFresh(code))) return "en ligne";
   if (!down && t.online) return "en ligne";
+  // in the phone app, a contact heard over Bluetooth is near even without any network
+  if (code && nearFresh(code)) return "à côté, sans réseau";
   if (down) return "pas de réseau";
   if ((t as { wake?: unknown }).wake === true) return "en veille";
   return "hors ligne — tes messages attendent ici";
@@ -67,7 +70,7 @@ export function statusLine(t: ThreadRecord | null | undefined, id?: string): str
   if (code && code === getMe()) {
     return `${isArchived(t) ? "archivée · " : ""}sur ${ici()} seulement · rien ne part`;
   }
-  const base = baseOf(t);
+  const base = baseOf(t, code);
   if (!accepted(t)) return base;
   let prefix = "";
   if (t.asst.bot) {

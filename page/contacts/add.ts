@@ -89,7 +89,7 @@ const ADD_HTML =
   '<input id="addPaste" placeholder="Colle son code ou son lien" aria-label="Son code ou son lien" ' +
   'spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off">' +
   '<button type="button" class="btn" id="addPasteGo">Ajouter</button>' +
-  '<p class="hint">Un code Orvane dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
+  '<p class="hint">Un code orvane: dans le presse-papiers est collé dès le clic. Ctrl+V n’importe où dans Orvane fait pareil.</p>' +
   '<button type="button" class="btn out" id="addScan">Scanner avec la caméra</button></div>' +
   '<div class="btns" id="addNearBox" hidden><button type="button" class="btn out" id="addNear">À côté de moi</button></div>' +
   '<p class="hint" id="addHow" hidden></p></div>' +

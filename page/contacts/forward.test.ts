@@ -5,7 +5,16 @@ import { blankThread, resetStateForTest, setMe, type ThreadRecord, threads } fro
 import { openVaultForTest, vectors } from "../secure/fixtures/become";
 import { msgMaker } from "../secure/fixtures/msgs";
 import { enqueue, idbGet, idbPut, type MessageRecord, resetStoreForTest, saveMsg } from "../secure/index";
-import { type ForwardItem, fwdCopyBox, fwdPick, fwdSend, fwdWhat, fwdWhy, vidHevc } from "./forward";
+import {
+  type ForwardItem,
+  fwdCopyBox,
+  fwdPicHtml,
+  fwdPick,
+  fwdSend,
+  fwdWhat,
+  fwdWhy,
+  vidHevc,
+} from "./forward";
 
 vi.mock("../secure/index", async (orig) => {
   const real = await orig<typeof import("../secure/index")>();
@@ -184,4 +193,43 @@ test("a voice note in three parts makes three parts per person, each with its ow
   expect(takes.size).toBe(2);
   for (const g of takes) expect(g).toMatch(/^[0-9a-f]{24}$/);
   expect(document.getElementById("err")?.textContent).toBe("Transféré à Bea et Cléo.");
+});
+
+describe("the sheet's picture", () => {
+  const JPG = "data:image/jpeg;base64,/9j/4AAQ";
+  const M = (o: Record<string, unknown>) =>
+    ({ m: { mid: "x", peer: "p", kind: "note", at: 1, ...o }, parts: null }) as never;
+  const R = (o: Record<string, unknown>) =>
+    ({ rec: { mid: "f", peer: "p", kind: "file", at: 1, ...o } }) as never;
+  const src = (h: string) =>
+    /<img[^>]* src="([^"]*)"/.exec(h)?.[1] ??
+    (h.includes("M14 5l6 6") ? "arrow" : h.includes("M6 3h8") ? "file" : "?");
+  test.each([
+    ["one file with a thumbnail", [R({ file: { thumb: JPG } })], JPG],
+    ["one file without", [R({ file: {} })], "file"],
+    [
+      "one photo decrypted here",
+      [M({ kind: "img", url: "blob:https://app.orvane.invalid/3f2a" })],
+      "blob:https://app.orvane.invalid/3f2a",
+    ],
+    ["one photo known by its thumbnail", [M({ kind: "img", img: { thumb: JPG } })], JPG],
+    [
+      "one video's poster",
+      [M({ kind: "vid", vid: { poster: JPG, thumb: "data:image/png;base64,iVBO" } })],
+      JPG,
+    ],
+    [
+      "a picture not in the strict form",
+      [M({ kind: "img", img: { thumb: 'data:image/svg+xml,<svg onload="x">' } })],
+      "arrow",
+    ],
+    ["a text", [M({ text: "salut" })], "arrow"],
+    [
+      "two photos",
+      [M({ kind: "img", img: { thumb: JPG } }), M({ kind: "img", img: { thumb: JPG } })],
+      "arrow",
+    ],
+  ])("%s", (_, items, want) => {
+    expect(src(fwdPicHtml(items as ForwardItem[]))).toBe(want);
+  });
 });

@@ -3,7 +3,18 @@
 // new message of mine; stored contents are copied still sealed, never
 // decrypted. The first author's name or code never travels.
 
-import { accepted, current, err, getMe, info, kv, maybe, type ThreadRecord, threads } from "../core/index";
+import {
+  accepted,
+  current,
+  err,
+  esc,
+  getMe,
+  info,
+  kv,
+  maybe,
+  type ThreadRecord,
+  threads,
+} from "../core/index";
 import { FILES_FORWARD, fwdFileOk } from "../files/index";
 import { enqueue, idbGet, idbPut, loadAudio, type MessageRecord, newBoxId, saveMsg } from "../secure/index";
 import { rec } from "../voice/index";
@@ -490,6 +501,43 @@ function fwdClose(): void {
 }
 
 /** Opens the sheet; false when nothing can go. */
+const FW_SVG = (d: string) =>
+  `<svg viewBox="0 0 24 24" width="26" height="26" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+const FW_ARROW = FW_SVG('<path d="M14 5l6 6-6 6M20 11H9a5 5 0 0 0-5 5v2"/>');
+const FW_FILE = FW_SVG('<path d="M6 3h8l4.5 4.5V21H6z"/><path d="M14 3v4.5h4.5"/>');
+/** Only small pictures in the strict image form, or a copy this page decrypted, are shown. */
+const FW_PIC_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+function picOf(v: unknown): string {
+  if (typeof v !== "string") return "";
+  if (v.length < 200_000 && FW_PIC_RE.test(v)) return v;
+  return /^blob:[\w.:/-]+$/.test(v) ? v : "";
+}
+
+function field(o: unknown, k: string): unknown {
+  return o && typeof o === "object" ? (o as Record<string, unknown>)[k] : undefined;
+}
+
+/** The head's picture: one file's thumbnail or icon, one photo, one video's poster, else the forward arrow. */
+export function fwdPicHtml(items: readonly ForwardItem[]): string {
+  const img = (src: string) => `<img class="fw-img" src="${esc(src)}" alt="" draggable="false">`;
+  const one = items.length === 1 ? items[0] : undefined;
+  if (one && "rec" in one) {
+    const t = picOf(field(one.rec.file, "thumb"));
+    return t ? img(t) : FW_FILE;
+  }
+  const m = one?.m;
+  if (m?.kind === "img" && !isSticker(m)) {
+    const src = picOf(m.url) || picOf(field(m.img, "thumb"));
+    if (src) return img(src);
+  }
+  if (m?.kind === "vid") {
+    const src = picOf(field(m.vid, "poster")) || picOf(field(m.vid, "thumb"));
+    if (src) return img(src);
+  }
+  return FW_ARROW;
+}
+
 export function fwdOpen(
   items: ForwardItem[],
   left: number,
@@ -515,9 +563,7 @@ export function fwdOpen(
   const what = q("fwdWhat");
   if (what) what.textContent = fwdWhat(list);
   const pic = q("fwdPic");
-  if (pic)
-    pic.innerHTML =
-      '<svg viewBox="0 0 24 24" width="26" height="26" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M14 5l6 6-6 6M20 11H9a5 5 0 0 0-5 5v2"/></svg>';
+  if (pic) pic.innerHTML = fwdPicHtml(list);
   paintFwdTag();
   paintFwdList();
   paintFwdFoot();

@@ -2,16 +2,19 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
 import { openChat } from "../chat/index";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
   bufB64,
   current,
   resetKvForTest,
   resetStateForTest,
+  setBioOk,
   setBooted,
   setMe,
   type ThreadRecord,
   threads,
+  usePhone,
   view,
 } from "../core/index";
 import { pinFails, pinWait } from "../core/pin";
@@ -127,6 +130,77 @@ describe("opening a hidden conversation", () => {
       expect(current).not.toBe(BOT);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe("inside the phone app, with fingerprints", () => {
+  function withBio(answers: boolean[]): string[] {
+    const subs: string[] = [];
+    usePhone(
+      fakePhone({
+        authBio: async (o: { sub: string }) => {
+          subs.push(o.sub);
+          return { ok: answers.shift() === true };
+        },
+      }),
+    );
+    setBioOk(true);
+    return subs;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test("the fingerprint is asked at once and opens the conversation", async () => {
+    const subs = withBio([true]);
+    try {
+      await setPin("2468");
+      bot(true);
+      openChat(BOT);
+      expect(document.getElementById("hidText")?.textContent).toBe(
+        "Ton empreinte, ou ton code de verrou, pour l’ouvrir. Elle se recache dès que tu la quittes.",
+      );
+      await settle();
+      expect(subs).toEqual(["Ouvrir la discussion cachée"]);
+      expect([current, H.hidOpen, shown("hidSheet")]).toEqual([BOT, BOT, false]);
+    } finally {
+      setBioOk(false);
+      usePhone(null);
+    }
+  });
+
+  test("a refused fingerprint leaves the PIN and « Réessayer l’empreinte », which asks again", async () => {
+    const subs = withBio([false, true]);
+    try {
+      await setPin("2468");
+      bot(true);
+      openChat(BOT);
+      await settle();
+      expect(shown("hidSheet")).toBe(true);
+      expect(document.getElementById("hidBioRow")?.textContent).toBe(
+        "Si l’empreinte ne passe pasRéessayer l’empreinte",
+      );
+      (document.getElementById("hidBio") as HTMLElement).click();
+      await settle();
+      expect(subs).toHaveLength(2);
+      expect(H.hidOpen).toBe(BOT);
+    } finally {
+      setBioOk(false);
+      usePhone(null);
+    }
+  });
+
+  test("without a PIN, the first step names the fingerprint too", () => {
+    withBio([]);
+    try {
+      bot();
+      hidTouch(BOT);
+      expect(document.getElementById("hidNeedT")?.textContent).toBe(
+        "Une discussion cachée se rouvre avec ton empreinte ou ton code de verrou. Crée ton code : ton empreinte pourra le remplacer. Orvane le demandera aussi à l’ouverture.",
+      );
+      expect(H.hidHow()).toBe("ton empreinte ou ton code");
+    } finally {
+      setBioOk(false);
+      usePhone(null);
     }
   });
 });

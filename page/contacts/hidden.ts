@@ -2,18 +2,21 @@
 // device stays out of the lists and counts, and opens only after the app
 // lock's PIN (each miss counts toward the lock's own back-off). It hides
 // again as soon as the user leaves it. The mark is never sent.
+import { teamBio } from "../beta/index";
 import {
   $,
   checkPin,
   current,
   esc,
   info,
+  lockAway,
   lockBadText,
   lockRec,
   maybe,
   phone,
   pinWait,
   pinWaitText,
+  setBioBusy,
   type ThreadRecord,
   threads,
   view,
@@ -52,9 +55,9 @@ export function hidLeave(next = ""): void {
   if (hidOpen && hidOpen !== next) hidOpen = "";
 }
 
-/** How it opens: no fingerprint is offered on this device, so the PIN. */
+/** How it opens: the fingerprint or the PIN inside the phone app when it checks fingerprints, else the PIN. */
 export function hidHow(): string {
-  return "ton code de verrou";
+  return teamBio() ? "ton empreinte ou ton code" : "ton code de verrou";
 }
 
 /** Hides or shows an assistant's conversation. */
@@ -121,8 +124,9 @@ export function hidNeedOpen(): void {
   }
   const text = $("hidNeedT");
   if (text)
-    text.textContent =
-      "Une discussion cachée se rouvre avec ton code de verrou. Crée ton code. Orvane le demandera aussi à l’ouverture.";
+    text.textContent = teamBio()
+      ? "Une discussion cachée se rouvre avec ton empreinte ou ton code de verrou. Crée ton code : ton empreinte pourra le remplacer. Orvane le demandera aussi à l’ouverture."
+      : "Une discussion cachée se rouvre avec ton code de verrou. Crée ton code. Orvane le demandera aussi à l’ouverture.";
   el.hidden = false;
 }
 
@@ -130,9 +134,14 @@ const ASK_SHEET =
   '<button type="button" class="x" id="hidX" aria-label="Fermer">×</button>' +
   '<h2 id="hidH">Discussion cachée</h2>' +
   '<div class="hid-who"><span class="av" id="hidAv"></span><span class="hid-n" id="hidName"></span></div><p class="hint" id="hidText"></p>' +
+  '<div class="hid-bio" id="hidBioRow" hidden></div>' +
   '<input id="hidPin" type="password" inputmode="numeric" maxlength="12" autocomplete="off" placeholder="Ton code de verrou" aria-label="Ton code de verrou">' +
   '<p class="err-line" id="hidErr" role="alert"></p>' +
   '<div class="btns"><button type="button" class="btn" id="hidGo">Ouvrir</button></div>';
+
+const BIO_ROW =
+  '<span class="hint">Si l’empreinte ne passe pas</span>' +
+  '<button type="button" class="btn out" id="hidBio">Réessayer l’empreinte</button>';
 
 function askSheet(): HTMLElement | null {
   const fresh = !$("hidSheet");
@@ -144,6 +153,9 @@ function askSheet(): HTMLElement | null {
     el.hidden = true;
   });
   $("hidGo")?.addEventListener("click", () => void hidTry());
+  $("hidBioRow")?.addEventListener("click", (e) => {
+    if ((e.target as Element | null)?.closest("#hidBio")) void hidBioTry();
+  });
   const pin = $("hidPin") as HTMLInputElement | null;
   pin?.addEventListener("keydown", (e) => {
     if (e.key !== "Enter") return;
@@ -173,7 +185,14 @@ export function hidAsk(id: string, then: () => void): void {
   const name = $("hidName");
   if (name) name.textContent = t.name && t.name !== id ? t.name : "Quelqu’un";
   const text = $("hidText");
-  if (text) text.textContent = "Ton code de verrou pour l’ouvrir. Elle se recache dès que tu la quittes.";
+  const bio = !!teamBio();
+  if (text)
+    text.textContent = `${bio ? "Ton empreinte, ou ton code de verrou, pour l’ouvrir." : "Ton code de verrou pour l’ouvrir."} Elle se recache dès que tu la quittes.`;
+  const bioRow = $("hidBioRow");
+  if (bioRow) {
+    bioRow.innerHTML = bio ? BIO_ROW : "";
+    bioRow.hidden = !bio;
+  }
   const pin = $("hidPin") as HTMLInputElement | null;
   if (pin) pin.value = "";
   const e = $("hidErr");
@@ -181,7 +200,34 @@ export function hidAsk(id: string, then: () => void): void {
   const go = $("hidGo") as HTMLButtonElement | null;
   if (go) go.disabled = false;
   el.hidden = false;
-  setTimeout(() => pin?.focus(), 60);
+  if (bio) void hidBioTry();
+  else setTimeout(() => pin?.focus(), 60);
+}
+
+/** One fingerprint attempt for the unlock in progress; a refusal leaves the PIN. */
+export async function hidBioTry(): Promise<boolean> {
+  const p = teamBio();
+  if (!p?.authBio || !hidS) return false;
+  const gen = hidGen;
+  // the app lock must not fire while the system's prompt covers the page
+  setBioBusy(true);
+  let ok = false;
+  try {
+    ok = (await p.authBio({ sub: "Ouvrir la discussion cachée" }))?.ok === true;
+  } catch {
+    ok = false;
+  }
+  setBioBusy(false);
+  setTimeout(() => {
+    if (globalThis.document?.visibilityState === "hidden") lockAway();
+  }, 1500);
+  if (gen !== hidGen || !hidS) return false;
+  if (ok) {
+    hidPass();
+    return true;
+  }
+  setTimeout(() => ($("hidPin") as HTMLInputElement | null)?.focus(), 60);
+  return false;
 }
 
 /** "Ouvrir" (or Enter): the PIN is checked by the app lock, whose back-off counts every miss. */

@@ -17,7 +17,7 @@ let pressT: ReturnType<typeof setTimeout> | null = null;
 
 const doc = () => globalThis.document;
 
-const PIN_SVG =
+const IC_PIN19 =
   '<svg viewBox="0 0 24 24" width="19" height="19" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M9 4h6l-1 5 3 3H7l3-3zM12 12v8"/></svg>';
 const STAR_SVG =
   '<svg viewBox="0 0 24 24" width="15" height="15" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M12 4l2.4 5 5.4.6-4 3.7 1.1 5.4L12 16l-4.9 2.7 1.1-5.4-4-3.7 5.4-.6z"/></svg>';
@@ -62,7 +62,7 @@ function bandEl(): HTMLElement | null {
   el.id = "pinBand";
   el.hidden = true;
   el.innerHTML =
-    `<button type="button" id="pinGo" aria-label="Aller au message épinglé">${PIN_SVG}` +
+    `<button type="button" id="pinGo" aria-label="Aller au message épinglé">${IC_PIN19}` +
     '<span class="pb-t"><span class="pb-h">Épinglé</span><span class="pb-w" id="pinTxt"></span></span></button>' +
     '<button type="button" id="pinN" hidden></button>';
   d.body.append(el);
@@ -178,7 +178,7 @@ export function openPins(): void {
       const row = b as HTMLElement;
       row.dataset.mid = m.mid;
       row.dataset.from = m.from;
-      fillRow(row, PIN_SVG, pinWhat(m), `${whoOf(t, m)} · ${shortWhen(num(m.at))}`);
+      fillRow(row, IC_PIN19, pinWhat(m), `${whoOf(t, m)} · ${shortWhen(num(m.at))}`);
     });
   }
   el.hidden = false;

@@ -4,6 +4,7 @@
 // sent or waiting, files and texts.
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { wiredForTest } from "../app/fixtures/wired";
+import { fakePhone } from "../core/fixtures/phone-fake";
 import {
   blankThread,
   kv,
@@ -12,6 +13,7 @@ import {
   setMe,
   type ThreadRecord,
   threads,
+  usePhone,
 } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
 import type { MessageFields, MessageRecord } from "../secure/index";
@@ -188,5 +190,25 @@ describe("clearing a conversation", () => {
     expect(threads.has(ANA)).toBe(false);
     expect(forgotten.sort()).toEqual(["a", "b"]);
     expect(notice()).toBe("Contact supprimé.");
+  });
+
+  test("in the phone app, the source files no other conversation uses are released and its notifications forgotten", () => {
+    const BEA = `${ANA.slice(0, -4)}beaa`;
+    const p = fakePhone({ fileRelease: () => ({}), convForget: () => ({}) } as never);
+    usePhone(p);
+    try {
+      add(ANA, [
+        msg({ mid: "f1", kind: "file", fsrc: "content://a" }),
+        msg({ mid: "f2", kind: "file", fsrc: "content://a" }),
+        msg({ mid: "f3", kind: "file", fsrc: "content://shared" }),
+      ]);
+      add(BEA, [msg({ mid: "g1", peer: BEA, kind: "file", fsrc: "content://shared" })]);
+      removeContact(ANA);
+      const of = (n: string) => p.calls.filter((c) => c.name === n).map((c) => c.arg);
+      expect(of("fileRelease")).toEqual([{ uri: "content://a" }]);
+      expect(of("convForget")).toEqual([{ peer: ANA }]);
+    } finally {
+      usePhone(null);
+    }
   });
 });

@@ -12,12 +12,24 @@ import {
   ici,
   info,
   markGone,
+  type PhonePlugin,
+  phone,
   setCurrent,
   type ThreadRecord,
   threads,
   view,
 } from "../core/index";
-import { dropPc, forget, gateOut, gotDrop, kxForget, persistGate, readsDrop, saveMsg } from "../secure/index";
+import {
+  dropPc,
+  forget,
+  gateOut,
+  gotDrop,
+  kxForget,
+  type MessageRecord,
+  persistGate,
+  readsDrop,
+  saveMsg,
+} from "../secure/index";
 import { dropEphPos, rec, stopHeld, stopPlaying } from "../voice/index";
 import { askConfirm } from "./confirm";
 import { listShown, renderList } from "./list";
@@ -134,6 +146,40 @@ export function clearMany(ids: readonly string[]): number {
 }
 
 /** Removes the contact and its conversation from this device; the contact is not told. */
+/** Another file record still in use holds this phone source file. */
+function fsrcShared(m: MessageRecord): boolean {
+  for (const o of threads.values())
+    for (const x of o.msgs) if (x !== m && !x.gone && x.kind === "file" && x.fsrc === m.fsrc) return true;
+  return false;
+}
+
+/**
+ * In the phone app: gives back the read rights on the contact's source files no
+ * other conversation uses, and has its notifications and shortcut forgotten.
+ * Called once its messages are gone. Failures are ignored.
+ */
+function phoneForget(id: string, t: ThreadRecord): void {
+  const p = phone() as (PhonePlugin & { fileRelease?: (o: { uri: string }) => Promise<unknown> }) | null;
+  if (!p) return;
+  const uris = new Set<string>();
+  for (const m of t.msgs) if (m.kind === "file" && m.fsrc && !fsrcShared(m)) uris.add(m.fsrc);
+  for (const uri of uris)
+    quiet(() => {
+      void p.fileRelease?.({ uri })?.catch(() => {});
+    });
+  quiet(() => {
+    void p.convForget?.({ peer: id })?.catch(() => {});
+  });
+}
+
+function quiet(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // the plug-in's answer changes nothing here
+  }
+}
+
 export function removeContact(id: string): void {
   const t = threads.get(id);
   if (!t) return;
@@ -153,7 +199,7 @@ export function removeContact(id: string): void {
     forget(m);
     if (m.kind === "eph") dropEphPos(m.mid);
   }
-  // the phone plug-in's steps (source files, notifications) have no host on a computer or the web
+  phoneForget(id, t);
   readsDrop(id);
   gotDrop(id);
   dropPc(id);

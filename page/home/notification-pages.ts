@@ -118,7 +118,8 @@ function veilleHtml(): string {
     `<div class="set-group"><h3>Écran éteint ou Orvane derrière</h3><div class="pc-opts" role="radiogroup" aria-label="Écran éteint ou Orvane derrière">${opts}</div>` +
     '<p class="hint" id="bgHint"></p></div>' +
     '<div class="set-group" id="duraBox" hidden><h3>Ton téléphone retarde les réveils</h3><p class="hint" id="duraBoxWhy"></p>' +
-    '<div class="btns"><button type="button" class="btn out" id="duraBoxGo">Exclure Orvane de DuraSpeed</button></div></div>'
+    '<div class="btns"><button type="button" class="btn" id="duraBoxOpen" data-bg="open">Passer à « Toujours en ligne »</button>' +
+    '<button type="button" class="btn out" id="duraBoxGo">Exclure Orvane de DuraSpeed</button></div></div>'
   );
 }
 
@@ -200,7 +201,7 @@ function notifsHtml(): string {
       ` ${infoBtn("wake", "Réveil quand Orvane est fermé")}`,
     ) +
     '<p class="hint" id="nSiteHint"></p>' +
-    '<p class="hint" id="nWakeAcct" hidden>Avec plusieurs comptes, le relais peut voir qu’ils sont sur le même appareil, jamais qui ni ce qui est dit. Sans réveil, un compte ne reçoit que quand Orvane est ouvert.</p></div>' +
+    '<p class="hint" id="nWakeAcct" hidden>Avec plusieurs comptes, le relais peut savoir qu’ils sont sur le même téléphone (jamais qui tu es ni ce que tu dis). Coupé pour ce compte : il ne reçoit que quand Orvane est ouvert, et le relais ne peut plus le relier aux autres.</p></div>' +
     '<div class="set-group" id="nSiteOff" hidden><h3 id="nSiteOffT">Orvane fermé, rien n’arrive</h3><p class="hint" id="nSiteOffL">Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. Pour recevoir même fermé : l’application Android, ou Orvane pour Linux sur un ordinateur.</p></div>' +
     `<div class="set-group"><h3>Aperçu ${infoBtn("apercu", "Aperçu")}</h3><div class="rx-seg" id="nPrev" role="group">` +
     PREVS.map(

@@ -99,7 +99,7 @@ function defineOwnPanes(): void {
       // a row that holds an "i" button is no button itself
       '<div role="button" tabindex="0" class="set-row" id="setRowVault" data-go="apropos">' +
       `<span class="set-rub-t"><span class="set-row-t"${clrAttr(`Protection de ce téléphone ${infoBtn("coffre", "Protection de ce téléphone")}`)}>Coffre de l’appareil ${infoBtn("coffre", "Coffre de l’appareil")}</span>` +
-      `<span class="set-rub-sub"${clrAttr("Tes messages, ta clé et tes contacts, chiffrés sur ce téléphone")}>Messages, clé et contacts chiffrés ici</span></span>${ROW_CHEV}</div></div>`,
+      `<span class="set-rub-sub"${clrAttr("Tes messages et tes contacts sont chiffrés dans ce téléphone")}>Messages, clé et contacts chiffrés ici</span></span>${ROW_CHEV}</div></div>`,
     bind: (page) => keyRows(page),
     enter: () => {
       const v = $("setLockVal");

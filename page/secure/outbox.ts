@@ -239,7 +239,7 @@ export function queueTvu(code: string, refs: readonly string[]): void {
 export function queueFile(code: string, kind: "fgot" | "fdel", id: string): void {
   ensureGate();
   if (!canQueue(code) || !id) return;
-  addItem(item(kind, code, `${getMe()}-${kind === "fgot" ? "fk" : "fx"}-${tag()}`, { id }));
+  addItem(item(kind, code, `${getMe()}${kind === "fgot" ? "-fk-" : "-fx-"}${tag()}`, { id }));
 }
 
 /** How much of a voice note was heard: replaces the one for that note not being sent. */

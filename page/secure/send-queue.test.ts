@@ -259,15 +259,38 @@ describe("the send chain", () => {
     expect([t0.pending, t1.pending]).toEqual([false, false]);
   });
 
-  test("a note to self is kept as arrived without leaving", async () => {
+  test("a note to self is kept as arrived without leaving, and shown at once", async () => {
+    const shown: string[] = [];
+    provideForTest("softRefresh", (p: string) => void shown.push(p));
     // notes to self are filed under my own code
-    const m: M = { mid: "n1", peer: "me", from: "me", kind: "note", at: 1, pending: true };
+    const m: M = {
+      mid: "n1",
+      peer: "me",
+      from: "me",
+      kind: "note",
+      at: 1,
+      pending: true,
+      queued: true,
+      sending: true,
+    };
     const self: SendThread = { msgs: [m] };
     page.threads.set("me", self);
     enqueue(m);
     await settle();
-    expect([m.pending, m.relayAt, relay.sent]).toEqual([false, 0, []]);
+    expect([m.pending, m.queued, m.sending, m.relayAt, relay.sent]).toEqual([false, false, false, 0, []]);
     expect(calls).toEqual(["save n1"]);
+    expect(shown).toEqual(["me"]);
+  });
+
+  test.each([
+    ["a draft", { pending: true, draft: true }],
+    ["a message not waiting to leave", { pending: false }],
+  ])("%s in notes to self is left as it is", async (_, extra) => {
+    const m: M = { mid: "n2", peer: "me", from: "me", kind: "note", at: 1, relayAt: 5, ...extra };
+    page.threads.set("me", { msgs: [m] } as SendThread);
+    enqueue(m);
+    await settle();
+    expect([m.relayAt, calls, relay.sent]).toEqual([5, [], []]);
   });
 
   test("a message queued twice is chained once", async () => {

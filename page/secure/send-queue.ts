@@ -160,15 +160,23 @@ function linkQuiet(id: string): void {
   }
 }
 
+/** Notes to self never leave: a message waiting to leave is kept as arrived, without a delivery mark. */
+function selfKeep(m: Msg): void {
+  if (m.draft || !m.pending) return;
+  m.pending = false;
+  m.queued = false;
+  m.sending = false;
+  m.relayAt = 0;
+  saveMsg(m).catch(() => {});
+  maybe("softRefresh")?.(m.peer);
+}
+
 /** Hands one message of mine to its conversation's send chain. */
 export function enqueue(m: Msg): void {
   const t = thread(m.peer);
   if (!t) return;
   if (isSelf(m.peer)) {
-    // notes to self never leave: kept as arrived
-    m.pending = false;
-    m.relayAt = 0;
-    saveMsg(m).catch(() => {});
+    selfKeep(m);
     return;
   }
   if (t.grp) {

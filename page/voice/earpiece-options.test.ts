@@ -1,5 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+
+const beta = vi.hoisted(() => ({ clair: false }));
+vi.mock("../beta/index", async (orig) => ({
+  ...(await orig<typeof import("../beta/index")>()),
+  clrOn: () => beta.clair,
+}));
+
 import { wiredForTest } from "../app/fixtures/wired";
 import { fakePhone } from "../core/fixtures/phone-fake";
 import { kv, usePhone } from "../core/index";
@@ -73,4 +80,38 @@ test("on a computer only the same volume and the trimming show", () => {
     "Pendant l’écoute",
     "Seule l’écoute change, sur cet appareil : la note reste telle quelle, chez toi et chez l’autre. Coupés au départ.",
   ]);
+});
+
+test.each([
+  [
+    false,
+    "moyen",
+    "Les pauses de plus de 0,7 seconde sont ramenées à un tiers de seconde. Jamais au milieu d’un mot.",
+  ],
+  [
+    false,
+    "doux",
+    "Les pauses de plus d’une seconde sont ramenées à une demi-seconde. Jamais au milieu d’un mot.",
+  ],
+  [
+    true,
+    "moyen",
+    "Pendant que tu écoutes, une pause de plus de 0,7 seconde devient un tiers de seconde. Jamais au milieu d’un mot.",
+  ],
+  [
+    true,
+    "doux",
+    "Pendant que tu écoutes, une pause de plus d’une seconde devient une demi-seconde. Jamais au milieu d’un mot.",
+  ],
+  [
+    true,
+    "off",
+    "Pendant que tu écoutes, une pause de plus d’une seconde devient une demi-seconde. Jamais au milieu d’un mot.",
+  ],
+])("plain wording %s, trimming %s: the line under the trimming", (plain, lvl, line) => {
+  beta.clair = plain;
+  page();
+  (document.querySelector(`#lfxTrimSeg [data-v="${lvl}"]`) as HTMLElement).click();
+  expect(document.getElementById("lfxTrimSub")?.textContent).toBe(line);
+  beta.clair = false;
 });

@@ -1,7 +1,7 @@
 // The listening options of "Discussions et écoute": the earpiece group
 // (phone app only), voices at the same volume, and silence trimming. They
 // change only how notes are heard on this device.
-import { clrAttr } from "../beta/index";
+import { clrAttr, clrOn } from "../beta/index";
 import { kv } from "../core/index";
 import { earAuto, earStart } from "./earpiece";
 import { levelSet, lfx, trimSet } from "./listening-effects";
@@ -10,6 +10,13 @@ import { earOk } from "./sink";
 const TRIM_LINE: Record<string, string> = {
   moyen: "Les pauses de plus de 0,7 seconde sont ramenées à un tiers de seconde. Jamais au milieu d’un mot.",
   other: "Les pauses de plus d’une seconde sont ramenées à une demi-seconde. Jamais au milieu d’un mot.",
+};
+/** The same lines in the plain wording. */
+const TRIM_LINE_CLR: Record<string, string> = {
+  moyen:
+    "Pendant que tu écoutes, une pause de plus de 0,7 seconde devient un tiers de seconde. Jamais au milieu d’un mot.",
+  other:
+    "Pendant que tu écoutes, une pause de plus d’une seconde devient une demi-seconde. Jamais au milieu d’un mot.",
 };
 
 /** A label and its line, each with its plain wording. */
@@ -112,7 +119,8 @@ export function paintEar(): void {
   if (lv) lv.checked = lfx.levelOn;
   mark("lfxTrimSeg", lfx.trimLvl);
   const sub = doc.getElementById("lfxTrimSub");
-  if (sub) sub.textContent = TRIM_LINE[lfx.trimLvl === "moyen" ? "moyen" : "other"];
+  if (sub)
+    sub.textContent = (clrOn() ? TRIM_LINE_CLR : TRIM_LINE)[lfx.trimLvl === "moyen" ? "moyen" : "other"];
 }
 
 /** Binds the controls once. */

@@ -98,7 +98,17 @@ export { levelSet, lfx, lfxMake, lfxRun, lfxWant, trimSet, wavOf } from "./liste
 export { finishLiveBar, liveLater, liveListen, openIncomingLive, paintLiveBar, waveTell } from "./live-in";
 export { stopLiveAudio } from "./live-play";
 export { heardUpTo, live, liveHeard, waveHeardApply } from "./live-state";
-export { callMicCheck, MIC_SAY, micBusy, micDone, micGuard, micGuardSoon, micNote, micUsers } from "./mic";
+export {
+  audioFree,
+  callMicCheck,
+  MIC_SAY,
+  micBusy,
+  micDone,
+  micGuard,
+  micGuardSoon,
+  micNote,
+  micUsers,
+} from "./mic";
 export {
   bindSeek,
   dropEphPos,
@@ -130,7 +140,7 @@ export {
   tkSheetOpen,
 } from "./status-talkie-screens";
 export type { TakeState } from "./take";
-export { audioFree, comp, rec, recTotal, sumDur } from "./take";
+export { comp, rec, recTotal, sumDur } from "./take";
 export { frenchVoice, sayable, speak, spokenEv, stopTalk, TTS_SILENT, talk, talkDone, talkNow } from "./talk";
 export type { TalkieState } from "./talkie";
 export {

@@ -12,8 +12,8 @@ import {
   liveHooks,
   type PreparedChunk,
 } from "./live-state";
+import { audioFree } from "./mic";
 import { SEAM_QUIET, seamPcm, seamSkip } from "./seam";
-import { audioFree } from "./take";
 
 export const LIVE_BUF = 400;
 export const LIVE_WAIT = 600;

@@ -4,7 +4,7 @@
 // the take's level bars and loudest level; the watch for exact zeros that
 // another application holding the microphone leaves.
 import { blogNote } from "../beta/index";
-import { $, err, info, phone } from "../core/index";
+import { $, BGPAGE, err, info, phone } from "../core/index";
 import { comp, rec } from "./take";
 
 export const MIC_GRACE = 4000;
@@ -44,6 +44,28 @@ export function micDone(): void {
   try {
     p?.micDone?.();
   } catch {}
+}
+
+declare module "../core/phone" {
+  interface PhoneOps {
+    /** Gives the audio route (mode, speaker) back to the system. */
+    audioRest?(o: { why: string }): Promise<void>;
+  }
+}
+
+/** Gives the audio route back to the phone's system once nothing here needs it (phone app only). */
+export function audioFree(why: string): void {
+  if (BGPAGE) return;
+  const p = phone();
+  if (typeof p?.audioRest !== "function") return;
+  if (micBusy()) {
+    blogNote(`audio : rendu au système remis, micro en cours (${why})`);
+    return;
+  }
+  blogNote(`audio : rendu au système (${why})`);
+  void Promise.resolve()
+    .then(() => p.audioRest?.({ why }))
+    .catch(() => {});
 }
 
 /** Stops the registered tracks open 4 s or more while the microphone is not in use; how many. */

@@ -76,6 +76,3 @@ export function sumDur(parts: ReadonlyArray<{ dur?: unknown }>): number {
   for (const p of parts) if (typeof p.dur === "number" && Number.isFinite(p.dur)) s += p.dur;
   return s;
 }
-
-/** Gives the audio mode back to the phone; nothing outside the phone app yet. */
-export function audioFree(_why: string): void {}

@@ -3,7 +3,7 @@
 // One text at a time; every request and every stop raises the request
 // number, and a completion carrying an older number changes nothing.
 import { err, phone, phoneTry } from "../core/index";
-import { audioFree } from "./take";
+import { audioFree } from "./mic";
 
 export const TTS_SILENT =
   "La voix française de ce téléphone ne démarre pas. Réglages Android, synthèse vocale : installe la voix française pour l’utiliser hors connexion.";
