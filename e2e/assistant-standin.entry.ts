@@ -25,7 +25,7 @@ interface Got {
 }
 
 const rec: Got[] = [];
-startPage();
+await startPage();
 // what the person sends is recorded, not handled
 resetKindsForTest();
 for (const kind of ["note", "pick", "botq", "tmain", "tdel", "tpe", "tvu", "typing", "feat", "got", "read"])

@@ -3,5 +3,5 @@
 import { startPage } from "../page/app/index";
 import { citeAdd } from "../page/files/index";
 
-startPage();
+await startPage();
 (globalThis as { __cite?: typeof citeAdd }).__cite = citeAdd;
