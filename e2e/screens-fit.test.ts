@@ -155,6 +155,49 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
+  test("the settings' home of a tester keeps each row's lines inside it, its page column wide enough, at 955 px to 1920", async () => {
+    const p = await ana("light", DEFAULT_WINDOW);
+    await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
+    await p.waitForSelector("#setSheet.on");
+    const view = () =>
+      p.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>("#setRubs > .set-row")].filter((r) =>
+          r.checkVisibility(),
+        );
+        /** The rows whose lines reach into their padding (and so against the next row). */
+        const spill = rows
+          .filter((r) => {
+            const b = r.getBoundingClientRect();
+            const cs = getComputedStyle(r);
+            const top = b.top + Number.parseFloat(cs.paddingTop);
+            const bottom = b.bottom - Number.parseFloat(cs.paddingBottom);
+            return [...r.querySelectorAll(".set-row-t, .set-rub-sub")].some((t) => {
+              const x = t.getBoundingClientRect();
+              return x.height > 0 && (x.top < top - 0.5 || x.bottom > bottom + 0.5);
+            });
+          })
+          .map((r) => r.dataset.rub);
+        const two = (document.getElementById("setSheet") as HTMLElement).classList.contains("two");
+        const right = document.querySelector("#setSheet .set-right") as HTMLElement;
+        const cut = [
+          ...document.querySelectorAll<HTMLElement>("#setRowAccts .set-row-t, #setRowAccts .set-val"),
+        ]
+          .filter((e) => e.scrollWidth > e.clientWidth + 1)
+          .map((e) => e.textContent);
+        return {
+          spill,
+          roomy: !two || right.clientWidth >= 400,
+          sideways: right.scrollWidth > right.clientWidth + 1,
+          cut,
+        };
+      });
+    for (const size of [DEFAULT_WINDOW, { width: 955, height: 760 }, ...ROUND]) {
+      await sizeTo(p, size);
+      await settle(p);
+      expect(await view(), `at ${size.width}`).toEqual({ spill: [], roomy: true, sideways: false, cut: [] });
+    }
+  });
+
   test("a large window is filled: the conversation's header and composer reach its right edge, its column centred", async () => {
     const p = await ana("light", SIZES[2] as (typeof SIZES)[0]);
     await openBea(p);
