@@ -198,6 +198,44 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
+  test("a computer's tester pages, report form, backup page and welcome speak of a computer, never of shaking a phone", async () => {
+    const p = await ana("dark", SIZES[1] as (typeof SIZES)[0]);
+    await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
+    await p.waitForSelector("#setSheet.on");
+    await p.click('#setRubs [data-rub="test"]');
+    await p.waitForSelector("#betaRepRow", { state: "visible" });
+    expect(await p.textContent("#betaRepRowS")).toBe("Une capture de l’écran, un texte ou ta voix");
+    expect(await p.isVisible("#betaShakeRow")).toBe(false);
+    await p.click("#betaRepRow");
+    await p.waitForSelector("#betaRep.on #betaRepInfL");
+    expect(await p.textContent("#betaRepInfL")).toBe("Les infos de l’ordinateur");
+    await p.click("#betaRepX");
+    await p.waitForSelector("#betaRep", { state: "hidden" });
+    if (!(await p.isVisible("#betaLogRow"))) {
+      await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
+      await p.click('#setRubs [data-rub="test"]');
+    }
+    await p.click("#betaLogRow");
+    await p.waitForSelector("#bLogDevH", { state: "visible" });
+    expect(await p.textContent("#bLogDevH")).toBe("Les infos de l’ordinateur");
+    await p.click('#setRubs [data-rub="profil"]');
+    await p.click("#setRowAccts");
+    await p.click("#paneSecours");
+    await p.waitForSelector("#secGrid.new", { state: "visible" });
+    expect(await p.textContent("#secLead")).toContain("tu retrouves tout ton compte sur un nouvel appareil.");
+    expect(await p.textContent("#secHint")).toBe("Clique d’abord sur « Montrer les mots » pour les noter.");
+    const texts = await p.$eval("#setSheet", (e) => (e as HTMLElement).innerText);
+    expect(texts).not.toMatch(/téléphone|[Ss]ecoue|Secouer|Touche/);
+
+    const ctx = await newDevice(browser);
+    const w = await openApp(ctx);
+    await w.waitForSelector("#welcome:not([hidden]) #wcRestoreSub");
+    expect(await w.textContent("#wcRestoreSub")).toContain(
+      "Si l’ancien appareil se rallume, il s’arrête et le dit",
+    );
+    await ctx.close();
+  });
+
   test("a large window is filled: the conversation's header and composer reach its right edge, its column centred", async () => {
     const p = await ana("light", SIZES[2] as (typeof SIZES)[0]);
     await openBea(p);
