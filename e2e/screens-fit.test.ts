@@ -500,7 +500,7 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
-  test("a file offered with a huge size keeps its button beside its state, inside the card", async () => {
+  test("a file offered with a huge size keeps its button beside its state, inside the card, the card inside its bubble", async () => {
     const now = Date.now();
     const F = "a1b2c3d4e5f60718";
     const file = {
@@ -528,16 +528,22 @@ describe.concurrent("screens that fit", () => {
         .evaluate((fl) => {
           const r = (s: string) => (fl.querySelector(s) as HTMLElement).getBoundingClientRect();
           const [box, st, act] = [fl.getBoundingClientRect(), r(".fl-st"), r(".fl-act")];
+          // the bubble's own box, inside its padding
+          const msg = fl.closest(".msg") as HTMLElement;
+          const m = msg.getBoundingClientRect();
+          const pad = Number.parseFloat(getComputedStyle(msg).paddingRight);
           return {
             label: fl.querySelector(".fl-act")?.textContent,
             beside: act.top < st.bottom && act.left >= st.right,
             inside: act.right <= box.right + 0.5 && st.left >= box.left - 0.5,
+            inBubble: box.left >= m.left - 0.5 && box.right <= m.right - pad + 0.5,
           };
         });
       expect(card, `at ${size.width}`).toEqual({
         label: "Recevoir · 987654,3 Go",
         beside: true,
         inside: true,
+        inBubble: true,
       });
     }
   });
