@@ -236,6 +236,33 @@ describe.concurrent("screens that fit", () => {
     await ctx.close();
   });
 
+  test("the tip of the control focused as the settings slide in stands by that control once they rest", async () => {
+    const p = await ana("dark", SIZES[0] as (typeof SIZES)[0]);
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await p.keyboard.press("Control+Comma");
+      await p.waitForSelector("#setSheet.on");
+      // a phone's sheet focuses the pencil first; the rail's row (no tip) takes it in two columns
+      const phone = size.width < 720;
+      if (phone) await p.waitForSelector("#vTip:not([hidden])");
+      await settle(p);
+      const m = await p.evaluate(() => {
+        const box = document.getElementById("vTip") as HTMLElement | null;
+        if (!box || box.hidden) return { text: "", by: true };
+        const tip = box.getBoundingClientRect();
+        const el = (document.activeElement as HTMLElement).getBoundingClientRect();
+        const gap = tip.top >= el.bottom ? tip.top - el.bottom : el.top - tip.bottom;
+        return {
+          text: box.textContent,
+          by: gap >= 0 && gap <= 12 && tip.left < el.right && tip.right > el.left,
+        };
+      });
+      expect(m, `at ${size.width}`).toEqual({ text: phone ? "Modifier le nom et la photo" : "", by: true });
+      await p.keyboard.press("Escape");
+      await p.waitForSelector("#setSheet", { state: "hidden" });
+    }
+  });
+
   test("a large window is filled: the conversation's header and composer reach its right edge, its column centred", async () => {
     const p = await ana("light", SIZES[2] as (typeof SIZES)[0]);
     await openBea(p);
