@@ -263,6 +263,53 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
+  test("a status keeps its words: a contact's « hors ligne » on a phone, my « en direct avec » over a 955 px list", async () => {
+    const p = await ana("light", SIZES[0] as (typeof SIZES)[0]);
+    /** Whether the first `n` characters of the element's text are drawn whole, inside its box, and on how many lines. */
+    const whole = (sel: string, n: number) =>
+      p.$eval(
+        sel,
+        (e, n) => {
+          const text = e.firstChild as Text;
+          const r = document.createRange();
+          r.setStart(text, 0);
+          r.setEnd(text, Math.min(n, text.length));
+          const box = e.getBoundingClientRect();
+          const rects = [...r.getClientRects()].filter((x) => x.width > 0);
+          return {
+            lines: new Set(rects.map((x) => Math.round(x.top))).size,
+            inside: rects.every(
+              (x) =>
+                x.left >= box.left - 0.5 &&
+                x.right <= box.right + 0.5 &&
+                x.top >= box.top - 0.5 &&
+                x.bottom <= box.bottom + 0.5,
+            ),
+            cut: e.scrollHeight > e.clientHeight + 1,
+          };
+        },
+        n,
+      );
+    await openBea(p);
+    expect(await p.textContent("#chatSub")).toBe("hors ligne — tes messages attendent ici");
+    expect(await whole("#chatSub", "hors ligne".length)).toEqual({ lines: 1, inside: true, cut: true });
+    await p.click("#backBtn");
+    for (const size of [
+      { width: 955, height: 760 },
+      DEFAULT_WINDOW,
+      SIZES[1],
+      SIZES[2],
+    ] as (typeof SIZES)[0][]) {
+      await sizeTo(p, size);
+      // a live link to Bea, as my line says it
+      await p.evaluate(() => {
+        (document.getElementById("sideSub") as HTMLElement).textContent = "Ana · en direct avec Bea";
+      });
+      await settle(p);
+      expect(await whole("#sideSub", 99), `at ${size.width}`).toMatchObject({ inside: true, cut: false });
+    }
+  });
+
   test("a large window is filled: the conversation's header and composer reach its right edge, its column centred", async () => {
     const p = await ana("light", SIZES[2] as (typeof SIZES)[0]);
     await openBea(p);
