@@ -7,7 +7,7 @@
 // across a resize.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { settle } from "./fit";
+import { faultsOf, settle } from "./fit";
 import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
 import { BEA, invitedBy, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
 import { drawnJpeg, pickPhoto } from "./photo-pick";
@@ -307,6 +307,27 @@ describe.concurrent("screens that fit", () => {
       });
       await settle(p);
       expect(await whole("#sideSub", 99), `at ${size.width}`).toMatchObject({ inside: true, cut: false });
+    }
+  });
+
+  test("the empty Calls tab has « Appeler » at the foot of the list, where the Files tab has « Envoyer un fichier »", async () => {
+    const p = await ana("light", SIZES[0] as (typeof SIZES)[0]);
+    const at = (sel: string) =>
+      p.$eval(sel, (e) => {
+        const r = e.getBoundingClientRect();
+        return { right: Math.round(r.right), bottom: Math.round(r.bottom) };
+      });
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await p.click("#tabFiles");
+      await p.waitForSelector("#fhAdd", { state: "visible" });
+      await settle(p);
+      const files = await at("#fhAdd");
+      await p.click("#tabCalls");
+      await p.waitForSelector("#clAdd", { state: "visible" });
+      await settle(p);
+      expect(await at("#clAdd"), `at ${size.width}`).toEqual(files);
+      expect(await faultsOf(p, "#list"), `at ${size.width}`).toEqual([]);
     }
   });
 
