@@ -556,7 +556,7 @@ export function tkCtRow(id: string): string {
   // what the other sees, said once: a title that says "knows" over a line that says "does not see" reads as a riddle
   const knows = peerHasEtat(t)
     ? `<b>${n} le sait</b> · ${n} voit que tu l’entends tout de suite, avant de parler, et ne peut jamais l’allumer chez toi.`
-    : `<b>${n} ne le voit pas encore</b> · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.`;
+    : `<b>${n} ne le voit pas encore</b> · Sa version d’Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.`;
   return (
     '<div class="ct-tk"><h3>Talkie</h3>' +
     `<label class="et-sw" id="ctTkRow"><input type="checkbox" id="ctTk" data-id="${esc(id)}"${on ? " checked" : ""}>` +
