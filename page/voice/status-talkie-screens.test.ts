@@ -74,7 +74,7 @@ describe("the contact sheet's talkie group", () => {
     open();
     // one statement, not "she knows" over "she does not see it"
     expect(document.querySelector(".ct-tk .hint")?.textContent).toBe(
-      "Ana ne le voit pas encore · Sa version de Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.",
+      "Ana ne le voit pas encore · Sa version d’Orvane ne montre pas encore le talkie. Personne d’autre que toi ne peut l’allumer.",
     );
     t.asst.bot = { id: "x" } as unknown as typeof t.asst.bot;
     expect(tkCtRow(ANA)).toBe("");
