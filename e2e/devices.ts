@@ -40,6 +40,8 @@ export interface SeedMore {
   others?: SeedPeer[];
   /** The site's service worker let in (refused otherwise, see `newDevice`). */
   worker?: boolean;
+  /** A phone: a touch screen, no fine pointer. */
+  touch?: boolean;
 }
 
 /** One more accepted contact of a seeded device. */
@@ -67,7 +69,10 @@ export async function seededDevice(
   peerJwk: Jwk,
   more: SeedMore = {},
 ): Promise<Device> {
-  const ctx = await newDevice(browser, { serviceWorkers: more.worker ? "allow" : "block" });
+  const ctx = await newDevice(browser, {
+    serviceWorkers: more.worker ? "allow" : "block",
+    ...(more.touch ? { hasTouch: true } : {}),
+  });
   if (more.relayOnly) await noDirectRoad(ctx);
   if (more.media) await ctx.grantPermissions(["microphone", "camera"], { origin: APP_ORIGIN });
   const js = more.appJs;
