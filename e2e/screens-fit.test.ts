@@ -224,6 +224,8 @@ describe.concurrent("screens that fit", () => {
     await p.waitForSelector("#secGrid.new", { state: "visible" });
     expect(await p.textContent("#secLead")).toContain("tu retrouves tout ton compte sur un nouvel appareil.");
     expect(await p.textContent("#secHint")).toBe("Clique d’abord sur « Montrer les mots » pour les noter.");
+    // what is drawn, not the text of hidden rows
+    // biome-ignore lint/performance/useDomNodeTextContent: only the drawn text counts here
     const texts = await p.$eval("#setSheet", (e) => (e as HTMLElement).innerText);
     expect(texts).not.toMatch(/téléphone|[Ss]ecoue|Secouer|Touche/);
 
@@ -293,6 +295,25 @@ describe.concurrent("screens that fit", () => {
     await openBea(p);
     expect(await p.textContent("#chatSub")).toBe("hors ligne — tes messages attendent ici");
     expect(await whole("#chatSub", "hors ligne".length)).toEqual({ lines: 1, inside: true, cut: true });
+    // Bea writing: the busy line under a one-line status, both inside the header
+    const under = await p.evaluate(() => {
+      const busy = document.getElementById("chatBusy") as HTMLElement;
+      busy.textContent = "Bea écrit…";
+      busy.hidden = false;
+      const r = (e: Element | null) => (e as HTMLElement).getBoundingClientRect();
+      const [sub, b, head] = [
+        r(document.getElementById("chatSub")),
+        r(busy),
+        r(document.querySelector(".home-top")),
+      ];
+      const out = {
+        below: b.top >= sub.bottom - 0.5,
+        inside: b.bottom <= head.bottom + 0.5 && sub.top >= head.top - 0.5,
+      };
+      busy.hidden = true;
+      return out;
+    });
+    expect(under).toEqual({ below: true, inside: true });
     await p.click("#backBtn");
     for (const size of [
       { width: 955, height: 760 },
