@@ -22,7 +22,6 @@ import {
   info,
   kv,
   kvPut,
-  kvStore,
   markAcctGone,
   maybe,
   phone,
