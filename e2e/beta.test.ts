@@ -169,37 +169,61 @@ async function jolts(signs: number[]): Promise<void> {
   }, signs);
 }
 
-test("shaking: one way opens nothing, to and fro opens a problem and logs it; the switch stores off", async () => {
+test("shaking on a phone: one way opens nothing, to and fro opens a problem and logs it; the switch stores off; a computer offers none of it", async () => {
+  // the computer: no switch, and a shake opens nothing
   await openSettings();
   await section("test");
-  expect(await p.isChecked("#betaShake")).toBe(true);
+  expect(await p.isVisible("#betaShakeRow")).toBe(false);
+  expect(await p.textContent("#betaRepRowS")).toBe("Une capture de l’écran, un texte ou ta voix");
   await p.click("#setX");
   await p.waitForSelector("#setSheet", { state: "hidden" });
-  await jolts([1, 1, 1, 1, 1, 1]);
-  expect(await p.isVisible("#betaRep")).toBe(false);
   await jolts([-1, 1, -1, 1]);
-  await p.waitForSelector("#betaRep.on", { timeout: WAIT });
-  expect(await p.textContent("#betaRepT")).toBe("Signaler un problème");
-  await p.waitForFunction(
-    () =>
-      (localStorage.getItem("orvane-blog") ?? "").includes(
-        "secousse : « Signaler un problème » (jusqu’à 15 m/s², seuil 12)",
-      ),
-    null,
-    { timeout: WAIT },
-  );
-  await p.click("#betaRepX");
-  await p.waitForSelector("#betaRep:not(.on)");
-  await openSettings();
-  await section("test");
-  await p.click("#betaShakeRow");
-  await p.waitForFunction(() => localStorage.getItem("orvane-shake") === "off");
-  expect(await p.isChecked("#betaShake")).toBe(false);
-  // back on for a tester is the default again: the key goes
-  await p.click("#betaShakeRow");
-  await p.waitForFunction(() => localStorage.getItem("orvane-shake") === null);
-  await p.click("#setX");
-  await p.waitForSelector("#setSheet", { state: "hidden" });
+  expect(await p.isVisible("#betaRep")).toBe(false);
+
+  const pc = p;
+  // Bea's phone: another account, so that Ana's computer keeps its own
+  const phone = await seededDevice(browser, relay.url, vectors.bob, "Bea", ANA, "Ana", vectors.alice, {
+    touch: true,
+    kv: { "orvane-beta": JSON.stringify({ st: "active" }) },
+  });
+  p = phone.page;
+  try {
+    expect(await p.evaluate(() => document.documentElement.classList.contains("pc"))).toBe(false);
+    await openSettings();
+    await section("test");
+    expect(await p.textContent("#betaRepRowS")).toBe("Ou secoue le téléphone");
+    expect(await p.isChecked("#betaShake")).toBe(true);
+    await p.click("#setX");
+    await p.waitForSelector("#setSheet", { state: "hidden" });
+    await jolts([1, 1, 1, 1, 1, 1]);
+    expect(await p.isVisible("#betaRep")).toBe(false);
+    await jolts([-1, 1, -1, 1]);
+    await p.waitForSelector("#betaRep.on", { timeout: WAIT });
+    expect(await p.textContent("#betaRepT")).toBe("Signaler un problème");
+    await p.waitForFunction(
+      () =>
+        (localStorage.getItem("orvane-blog") ?? "").includes(
+          "secousse : « Signaler un problème » (jusqu’à 15 m/s², seuil 12)",
+        ),
+      null,
+      { timeout: WAIT },
+    );
+    await p.click("#betaRepX");
+    await p.waitForSelector("#betaRep:not(.on)");
+    await openSettings();
+    await section("test");
+    await p.click("#betaShakeRow");
+    await p.waitForFunction(() => localStorage.getItem("orvane-shake") === "off");
+    expect(await p.isChecked("#betaShake")).toBe(false);
+    // back on for a tester is the default again: the key goes
+    await p.click("#betaShakeRow");
+    await p.waitForFunction(() => localStorage.getItem("orvane-shake") === null);
+    await p.click("#setX");
+    await p.waitForSelector("#setSheet", { state: "hidden" });
+  } finally {
+    p = pc;
+    await phone.ctx.close();
+  }
 }, 120_000);
 
 let reportId = "";

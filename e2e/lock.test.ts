@@ -171,3 +171,37 @@ test("a problem report being written when the lock comes is back after the PIN, 
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+test("a lock shown while away takes the typed PIN when the window comes back, its focus lost meanwhile", async () => {
+  const ctx = await newDevice(browser);
+  const page = await openApp(ctx);
+  await page.setViewportSize(WIDE);
+  await welcome(page);
+  await page.click("#sideCfg");
+  await page.click("#setSheet [data-rub=confid]");
+  await page.click("#setRowLock");
+  await page.fill("#lkNew", "2468");
+  await page.fill("#lkNew2", "2468");
+  await page.click("#lkSave");
+  await page.waitForFunction(() =>
+    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
+  );
+  await page.click("text=Tout de suite");
+  await page.click("#setX");
+  await page.waitForSelector("#setSheet", { state: "hidden" });
+
+  await visible(page, false);
+  await page.waitForSelector("#lock.on");
+  // the field is named for what it takes, not for the account's code
+  expect(await page.getAttribute("#lockPin", "aria-label")).toBe("Ton code de verrou");
+  await page.waitForFunction(() => document.activeElement?.id === "lockPin");
+  // a minimized window loses its focus; restored, it gets it back
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await visible(page, true);
+  await page.evaluate(() => window.dispatchEvent(new FocusEvent("focus")));
+  await page.waitForFunction(() => document.activeElement?.id === "lockPin");
+  await page.keyboard.type("2468");
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("#lock", { state: "hidden" });
+  await ctx.close();
+});

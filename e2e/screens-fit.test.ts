@@ -7,7 +7,7 @@
 // across a resize.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { settle } from "./fit";
+import { faultsOf, settle } from "./fit";
 import { launchBrowser, newDevice, openApp, SIZES, sizeTo } from "./harness";
 import { BEA, invitedBy, looksDevice, mixedConversation, openBea, type Theme } from "./looks-seed";
 import { drawnJpeg, pickPhoto } from "./photo-pick";
@@ -152,6 +152,203 @@ describe.concurrent("screens that fit", () => {
       await sizeTo(p, size);
       await settle(p);
       expect(await parts(), `at ${size.width}`).toEqual(WHOLE);
+    }
+  });
+
+  test("the settings' home of a tester keeps each row's lines inside it, its page column wide enough, at 955 px to 1920", async () => {
+    const p = await ana("light", DEFAULT_WINDOW);
+    await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
+    await p.waitForSelector("#setSheet.on");
+    const view = () =>
+      p.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>("#setRubs > .set-row")].filter((r) =>
+          r.checkVisibility(),
+        );
+        /** The rows whose lines reach into their padding (and so against the next row). */
+        const spill = rows
+          .filter((r) => {
+            const b = r.getBoundingClientRect();
+            const cs = getComputedStyle(r);
+            const top = b.top + Number.parseFloat(cs.paddingTop);
+            const bottom = b.bottom - Number.parseFloat(cs.paddingBottom);
+            return [...r.querySelectorAll(".set-row-t, .set-rub-sub")].some((t) => {
+              const x = t.getBoundingClientRect();
+              return x.height > 0 && (x.top < top - 0.5 || x.bottom > bottom + 0.5);
+            });
+          })
+          .map((r) => r.dataset.rub);
+        const two = (document.getElementById("setSheet") as HTMLElement).classList.contains("two");
+        const right = document.querySelector("#setSheet .set-right") as HTMLElement;
+        const cut = [
+          ...document.querySelectorAll<HTMLElement>("#setRowAccts .set-row-t, #setRowAccts .set-val"),
+        ]
+          .filter((e) => e.scrollWidth > e.clientWidth + 1)
+          .map((e) => e.textContent);
+        return {
+          spill,
+          roomy: !two || right.clientWidth >= 400,
+          sideways: right.scrollWidth > right.clientWidth + 1,
+          cut,
+        };
+      });
+    for (const size of [DEFAULT_WINDOW, { width: 955, height: 760 }, ...ROUND]) {
+      await sizeTo(p, size);
+      await settle(p);
+      expect(await view(), `at ${size.width}`).toEqual({ spill: [], roomy: true, sideways: false, cut: [] });
+    }
+  });
+
+  test("a computer's tester pages, report form, backup page and welcome speak of a computer, never of shaking a phone", async () => {
+    const p = await ana("dark", SIZES[1] as (typeof SIZES)[0]);
+    await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
+    await p.waitForSelector("#setSheet.on");
+    await p.click('#setRubs [data-rub="test"]');
+    await p.waitForSelector("#betaRepRow", { state: "visible" });
+    expect(await p.textContent("#betaRepRowS")).toBe("Une capture de l’écran, un texte ou ta voix");
+    expect(await p.isVisible("#betaShakeRow")).toBe(false);
+    await p.click("#betaRepRow");
+    await p.waitForSelector("#betaRep.on #betaRepInfL");
+    expect(await p.textContent("#betaRepInfL")).toBe("Les infos de l’ordinateur");
+    await p.click("#betaRepX");
+    await p.waitForSelector("#betaRep", { state: "hidden" });
+    if (!(await p.isVisible("#betaLogRow"))) {
+      await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
+      await p.click('#setRubs [data-rub="test"]');
+    }
+    await p.click("#betaLogRow");
+    await p.waitForSelector("#bLogDevH", { state: "visible" });
+    expect(await p.textContent("#bLogDevH")).toBe("Les infos de l’ordinateur");
+    await p.click('#setRubs [data-rub="profil"]');
+    await p.click("#setRowAccts");
+    await p.click("#paneSecours");
+    await p.waitForSelector("#secGrid.new", { state: "visible" });
+    expect(await p.textContent("#secLead")).toContain("tu retrouves tout ton compte sur un nouvel appareil.");
+    expect(await p.textContent("#secHint")).toBe("Clique d’abord sur « Montrer les mots » pour les noter.");
+    // what is drawn, not the text of hidden rows
+    // biome-ignore lint/performance/useDomNodeTextContent: only the drawn text counts here
+    const texts = await p.$eval("#setSheet", (e) => (e as HTMLElement).innerText);
+    expect(texts).not.toMatch(/téléphone|[Ss]ecoue|Secouer|Touche/);
+
+    const ctx = await newDevice(browser);
+    const w = await openApp(ctx);
+    await w.waitForSelector("#welcome:not([hidden]) #wcRestoreSub");
+    expect(await w.textContent("#wcRestoreSub")).toContain(
+      "Si l’ancien appareil se rallume, il s’arrête et le dit",
+    );
+    await ctx.close();
+  });
+
+  test("the tip of the control focused as the settings slide in stands by that control once they rest", async () => {
+    const p = await ana("dark", SIZES[0] as (typeof SIZES)[0]);
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await p.keyboard.press("Control+Comma");
+      await p.waitForSelector("#setSheet.on");
+      // a phone's sheet focuses the pencil first; the rail's row (no tip) takes it in two columns
+      const phone = size.width < 720;
+      if (phone) await p.waitForSelector("#vTip:not([hidden])");
+      await settle(p);
+      const m = await p.evaluate(() => {
+        const box = document.getElementById("vTip") as HTMLElement | null;
+        if (!box || box.hidden) return { text: "", by: true };
+        const tip = box.getBoundingClientRect();
+        const el = (document.activeElement as HTMLElement).getBoundingClientRect();
+        const gap = tip.top >= el.bottom ? tip.top - el.bottom : el.top - tip.bottom;
+        return {
+          text: box.textContent,
+          by: gap >= 0 && gap <= 12 && tip.left < el.right && tip.right > el.left,
+        };
+      });
+      expect(m, `at ${size.width}`).toEqual({ text: phone ? "Modifier le nom et la photo" : "", by: true });
+      await p.keyboard.press("Escape");
+      await p.waitForSelector("#setSheet", { state: "hidden" });
+    }
+  });
+
+  test("a status keeps its words: a contact's « hors ligne » on a phone, my « en direct avec » over a 955 px list", async () => {
+    const p = await ana("light", SIZES[0] as (typeof SIZES)[0]);
+    /** Whether the first `n` characters of the element's text are drawn whole, inside its box, and on how many lines. */
+    const whole = (sel: string, n: number) =>
+      p.$eval(
+        sel,
+        (e, n) => {
+          const text = e.firstChild as Text;
+          const r = document.createRange();
+          r.setStart(text, 0);
+          r.setEnd(text, Math.min(n, text.length));
+          const box = e.getBoundingClientRect();
+          const rects = [...r.getClientRects()].filter((x) => x.width > 0);
+          return {
+            lines: new Set(rects.map((x) => Math.round(x.top))).size,
+            inside: rects.every(
+              (x) =>
+                x.left >= box.left - 0.5 &&
+                x.right <= box.right + 0.5 &&
+                x.top >= box.top - 0.5 &&
+                x.bottom <= box.bottom + 0.5,
+            ),
+            cut: e.scrollHeight > e.clientHeight + 1,
+          };
+        },
+        n,
+      );
+    await openBea(p);
+    expect(await p.textContent("#chatSub")).toBe("hors ligne — tes messages attendent ici");
+    expect(await whole("#chatSub", "hors ligne".length)).toEqual({ lines: 1, inside: true, cut: true });
+    // Bea writing: the busy line under a one-line status, both inside the header
+    const under = await p.evaluate(() => {
+      const busy = document.getElementById("chatBusy") as HTMLElement;
+      busy.textContent = "Bea écrit…";
+      busy.hidden = false;
+      const r = (e: Element | null) => (e as HTMLElement).getBoundingClientRect();
+      const [sub, b, head] = [
+        r(document.getElementById("chatSub")),
+        r(busy),
+        r(document.querySelector(".home-top")),
+      ];
+      const out = {
+        below: b.top >= sub.bottom - 0.5,
+        inside: b.bottom <= head.bottom + 0.5 && sub.top >= head.top - 0.5,
+      };
+      busy.hidden = true;
+      return out;
+    });
+    expect(under).toEqual({ below: true, inside: true });
+    await p.click("#backBtn");
+    for (const size of [
+      { width: 955, height: 760 },
+      DEFAULT_WINDOW,
+      SIZES[1],
+      SIZES[2],
+    ] as (typeof SIZES)[0][]) {
+      await sizeTo(p, size);
+      // a live link to Bea, as my line says it
+      await p.evaluate(() => {
+        (document.getElementById("sideSub") as HTMLElement).textContent = "Ana · en direct avec Bea";
+      });
+      await settle(p);
+      expect(await whole("#sideSub", 99), `at ${size.width}`).toMatchObject({ inside: true, cut: false });
+    }
+  });
+
+  test("the empty Calls tab has « Appeler » at the foot of the list, where the Files tab has « Envoyer un fichier »", async () => {
+    const p = await ana("light", SIZES[0] as (typeof SIZES)[0]);
+    const at = (sel: string) =>
+      p.$eval(sel, (e) => {
+        const r = e.getBoundingClientRect();
+        return { right: Math.round(r.right), bottom: Math.round(r.bottom) };
+      });
+    for (const size of ROUND) {
+      await sizeTo(p, size);
+      await p.click("#tabFiles");
+      await p.waitForSelector("#fhAdd", { state: "visible" });
+      await settle(p);
+      const files = await at("#fhAdd");
+      await p.click("#tabCalls");
+      await p.waitForSelector("#clAdd", { state: "visible" });
+      await settle(p);
+      expect(await at("#clAdd"), `at ${size.width}`).toEqual(files);
+      expect(await faultsOf(p, "#list"), `at ${size.width}`).toEqual([]);
     }
   });
 
@@ -419,7 +616,7 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
-  test("a file offered with a huge size keeps its button beside its state, inside the card", async () => {
+  test("a file offered with a huge size keeps its button beside its state, inside the card, the card inside its bubble", async () => {
     const now = Date.now();
     const F = "a1b2c3d4e5f60718";
     const file = {
@@ -447,16 +644,22 @@ describe.concurrent("screens that fit", () => {
         .evaluate((fl) => {
           const r = (s: string) => (fl.querySelector(s) as HTMLElement).getBoundingClientRect();
           const [box, st, act] = [fl.getBoundingClientRect(), r(".fl-st"), r(".fl-act")];
+          // the bubble's own box, inside its padding
+          const msg = fl.closest(".msg") as HTMLElement;
+          const m = msg.getBoundingClientRect();
+          const pad = Number.parseFloat(getComputedStyle(msg).paddingRight);
           return {
             label: fl.querySelector(".fl-act")?.textContent,
             beside: act.top < st.bottom && act.left >= st.right,
             inside: act.right <= box.right + 0.5 && st.left >= box.left - 0.5,
+            inBubble: box.left >= m.left - 0.5 && box.right <= m.right - pad + 0.5,
           };
         });
       expect(card, `at ${size.width}`).toEqual({
         label: "Recevoir · 987654,3 Go",
         beside: true,
         inside: true,
+        inBubble: true,
       });
     }
   });

@@ -1,7 +1,7 @@
 // The report and idea form: one sheet for a tester's problem (log and device
 // attached) and for anybody's problem or idea once feedback is open to them
 // (never a log, the first name offered, 3 of each kind a day).
-import { $, fmt, getMyName, ovDesk, phone, phoneTry, sheetEl } from "../core/index";
+import { $, fmt, getMyName, HERE_PC, ovDesk, phone, phoneTry, sheetEl } from "../core/index";
 import { boxDel, boxGet, boxPut } from "./box";
 import { type DeviceInfo, devInfo, uaShort } from "./device";
 import { blogEntries } from "./log";
@@ -106,6 +106,9 @@ export async function avisKeepGet(kind: string): Promise<string> {
   if (kind !== "pb" && kind !== "idea") return "";
   return (await boxGet(AVIS_KEEP_BOX + kind)) ?? "";
 }
+
+/** The device information's heading: the phone's, or the computer's on a computer. */
+const devWord = (): string => (HERE_PC ? "Les infos de l’ordinateur" : "Les infos du téléphone");
 
 const sw = (id: string, label: string, sub: string, swLabel: string): string =>
   `<button type="button" class="hid-row beta-sw" id="${id}" role="switch" aria-checked="true" aria-label="${swLabel}">` +
@@ -297,7 +300,11 @@ export async function betaRepOpen(kind?: string): Promise<void> {
   show("betaRepLog", !user && k === "pb");
   setText("betaRepLogS", logSub());
   setSw("betaRepLog", true);
-  setText("betaRepInfL", k === "idea" ? "Ta version de Orvane" : "Les infos du téléphone");
+  setText("betaRepInfL", k === "idea" ? "Ta version de Orvane" : devWord());
+  $("betaRepInf")?.setAttribute(
+    "aria-label",
+    `Joindre ${k === "idea" ? "ta version de Orvane" : devWord().replace(/^L/, "l")}`,
+  );
   setText("betaRepInfS", "…");
   setSw("betaRepInf", true);
   setText("betaRepK", tester ? KEEP_TESTER : k === "idea" ? AVIS_KEEP_IDEA : AVIS_KEEP_PB);

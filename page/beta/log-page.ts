@@ -1,5 +1,5 @@
 // The log page ("Ce que Orvane note") and leaving the test.
-import { $, err, info } from "../core/index";
+import { $, err, HERE_PC, info } from "../core/index";
 import { betaCall } from "./call";
 import { devInfo } from "./device";
 import { blogClear, blogEntries, blogText } from "./log";
@@ -14,7 +14,7 @@ export const LOG_HTML =
   '<pre class="beta-log" id="bLogTx"></pre>' +
   '<div class="btns"><button type="button" class="btn out" id="bLogCopy">Copier</button>' +
   '<button type="button" class="btn out" id="bLogDel">Effacer le journal</button></div>' +
-  '<div class="set-group"><h3>Les infos du téléphone</h3><dl class="beta-dev" id="bLogDev">…</dl></div>';
+  '<div class="set-group"><h3 id="bLogDevH">Les infos du téléphone</h3><dl class="beta-dev" id="bLogDev">…</dl></div>';
 
 const esc = (s: string): string =>
   s.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c] ?? c);
@@ -23,6 +23,8 @@ const esc = (s: string): string =>
 export function paintBetaLog(): void {
   const tx = $("bLogTx");
   if (tx) tx.textContent = blogEntries().length ? blogText() : "Rien encore.";
+  const h = $("bLogDevH");
+  if (h) h.textContent = HERE_PC ? "Les infos de l’ordinateur" : "Les infos du téléphone";
   const dl = $("bLogDev");
   if (!dl) return;
   dl.textContent = "…";

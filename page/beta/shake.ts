@@ -2,7 +2,7 @@
 // four strong jolts, each reversing the one before, within 1.6 s, so a single
 // abrupt movement (the phone put down, taken out of a pocket) never counts.
 // A host without a motion sensor sends no readings with values: nothing fires.
-import { kv } from "../core/index";
+import { HERE_PC, kv } from "../core/index";
 import { betaRepAt, betaRepOpen } from "./form";
 import { blogNote } from "./log";
 import { betaNav } from "./nav";
@@ -77,7 +77,8 @@ export function shakeHost(): boolean {
 
 /** Attaches or detaches the motion listener to match what is wanted now. */
 export function shakeArm(): void {
-  const want = (betaOn() || avisOn()) && shakeIs() && shakeHost();
+  // a computer is not shaken: it never listens, as its settings never offer the switch
+  const want = !HERE_PC && (betaOn() || avisOn()) && shakeIs() && shakeHost();
   if (want === shakeBound) return;
   if (want) globalThis.addEventListener("devicemotion", onShake);
   else globalThis.removeEventListener("devicemotion", onShake);

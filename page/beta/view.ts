@@ -122,6 +122,9 @@ export function paintBeta(): void {
     const sw = $(id) as HTMLInputElement | null;
     if (sw) sw.checked = shake;
   }
+  // a computer is never shaken: its test page offers the form alone
+  setText("betaRepRowS", HERE_PC ? "Une capture de l’écran, un texte ou ta voix" : "Ou secoue le téléphone");
+  show("betaShakeRow", !HERE_PC);
   show("avisShakeRow", !HERE_PC && shakeHost());
   shakeArm();
   meChip(on);

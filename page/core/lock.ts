@@ -160,13 +160,25 @@ export function showLock(prompt = true, keep = false): void {
     const f = pinField();
     if (f) f.value = "";
     lockErr("");
-    if (focusT) clearTimeout(focusT);
-    focusT = setTimeout(() => {
-      focusT = null;
-      pinField()?.focus();
-    }, 40);
   }
+  // also when the lock was already up: a window restored comes back with the focus lost
+  if (focusT) clearTimeout(focusT);
+  focusT = setTimeout(() => {
+    focusT = null;
+    pinFocus();
+  }, 40);
   if (prompt) tryBio();
+}
+
+/** Puts the focus in the PIN field of the shown lock, unless it is already on one of the lock's controls. */
+function pinFocus(): void {
+  const l = el("lock");
+  const f = pinField();
+  if (!f || !l?.classList.contains("on")) return;
+  const at = doc()?.activeElement ?? null;
+  // nor taken from a call screen shown over the lock
+  if (at && at !== doc()?.body && (l.contains(at) || at.closest("#callView, .over-lock"))) return;
+  f.focus();
 }
 
 /** Opens the vault if closed and uncovers the page. */
@@ -325,7 +337,7 @@ function lockLayer(): HTMLElement | null {
     l.innerHTML =
       '<form class="lock-card" id="lockForm" novalidate><img class="ot-logo" src="orvane.png" alt="" width="56" height="56" draggable="false">' +
       '<h1 class="lock-h">Orvane</h1><p id="lockHint" class="lock-hint">Ton code</p>' +
-      '<input id="lockPin" type="password" inputmode="numeric" maxlength="12" autocomplete="off" aria-label="Ton code">' +
+      '<input id="lockPin" type="password" inputmode="numeric" maxlength="12" autocomplete="off" aria-label="Ton code de verrou">' +
       '<p id="lockErr" class="lock-err" role="alert"></p>' +
       '<button type="submit" class="btn" id="lockGo">Ouvrir</button>' +
       '<button type="button" class="btn out" id="lockBio" hidden>Empreinte</button></form>';
@@ -406,6 +418,7 @@ export function armLock(): void {
   if (typeof ph?.canBio === "function") void phoneTry(ph, "canBio", {}).then((a) => setBioOk(a?.ok === true));
   globalThis.addEventListener?.("focus", () => {
     if (d.visibilityState !== "hidden" && !deskAway && el("lock")?.classList.contains("veil")) lockBack();
+    else pinFocus();
   });
 }
 

@@ -3,7 +3,7 @@
 // screen and words live here; when it shows and what "Continuer" sets going
 // are the page's start-up, which reaches the features.
 
-import { ovDesk } from "./host";
+import { HERE_PC, ovDesk } from "./host";
 import { phone, phoneTry } from "./phone";
 import { $, esc } from "./util";
 
@@ -35,7 +35,7 @@ export function welcomeHtml(line: string, fresh: boolean, back = ""): string {
   const more = fresh
     ? `<button type="button" id="wcHave" class="btn out">J’ai déjà un compte sur un autre appareil</button>
 <button type="button" id="wcRestore" class="btn out">Restaurer un fichier de secours</button>
-<p class="wc-sub" id="wcRestoreSub">Le fichier, puis tes 24 mots : ton code, tes contacts et tes messages jusqu’au jour du fichier reviennent. Si l’ancien téléphone se rallume, il s’arrête et le dit : « Ce compte est passé sur un autre appareil ».</p>`
+<p class="wc-sub" id="wcRestoreSub">Le fichier, puis tes 24 mots : ton code, tes contacts et tes messages jusqu’au jour du fichier reviennent. Si l’ancien ${HERE_PC ? "appareil" : "téléphone"} se rallume, il s’arrête et le dit : « Ce compte est passé sur un autre appareil ».</p>`
     : "";
   return `<div class="wc-box">
 <button type="button" id="wcAv" class="wc-av" aria-label="Photo de profil"></button>

@@ -58,7 +58,7 @@ const ORDI_HTML =
 const ZOOM_HTML =
   '<div class="set-group"><h3>Affichage</h3>' +
   '<div class="set-switch desk-sw" id="zoomRow" hidden><span class="set-row-tt"><span class="set-row-t">Taille du texte</span>' +
-  '<span class="set-sub">Aussi au clavier : Ctrl+= et Ctrl+−, Ctrl+0 pour revenir</span></span>' +
+  '<span class="set-sub">Aussi au clavier : <span class="zoom-k">Ctrl+=</span> et <span class="zoom-k">Ctrl+−</span>, <span class="zoom-k">Ctrl+0</span> pour revenir</span></span>' +
   '<span class="zoom-ctl"><button type="button" class="zoom-b" id="zoomLess" aria-label="Plus petit">−</button>' +
   '<span class="zoom-v" id="zoomVal">100 %</span>' +
   '<button type="button" class="zoom-b" id="zoomMore" aria-label="Plus grand">+</button></span></div></div>';

@@ -88,6 +88,14 @@ describe("cvSearchHtml", () => {
     expect(heads(h)).toEqual(["Messages · 2", "Fichiers et liens · 1"]);
   });
 
+  test("a file's size reads as in Files: decimal units, one decimal", () => {
+    const t = thread(BOB, "Bob");
+    const file = { id: "f1", name: "rapport.pdf", size: 9_450_000, mime: "application/pdf" };
+    t.msgs.push(msg(BOB, { kind: "flink", text: "", file } as Partial<MessageRecord>));
+    const h = cvSearchHtml("rapport", "", row);
+    expect(h).toContain("De Bob · 9,5 Mo");
+  });
+
   test("75 hits: the heading says 75, 60 are shown", () => {
     const t = thread(BOB, "Bob");
     for (let i = 0; i < 75; i++) t.msgs.push(msg(BOB, { text: `salut ${i}` }));

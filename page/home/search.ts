@@ -6,6 +6,7 @@ import { betaFeat } from "../beta/index";
 import { goToMsg, seekNorm, seekText } from "../chat/index";
 import { favAll, favLine, favShown, fillAvImgs, hidOn } from "../contacts/index";
 import { $, CI, esc, getMe, ici, oldSelf, PV_IC, pvIc, type ThreadRecord, threads } from "../core/index";
+import { fmtSize } from "../files/index";
 import type { MessageRecord } from "../secure/index";
 import { avDot, whenLabel } from "./rows";
 
@@ -132,14 +133,6 @@ function emptyHtml(ic: string, title: string, sub: string): string {
   return `<div class="empty">${CI[ic] ?? ""}<p class="empty-t">${esc(title)}</p><p>${esc(sub)}</p></div>`;
 }
 
-function sizeFr(n: number): string {
-  if (!Number.isFinite(n) || n < 0) return "";
-  if (n < 1024) return `${Math.round(n)} o`;
-  if (n < 1048576) return `${Math.round(n / 1024)} ko`;
-  const mb = n / 1048576;
-  return `${mb < 10 ? mb.toFixed(1).replace(".", ",") : Math.round(mb)} Mo`;
-}
-
 function entryHtml(t: ThreadRecord, m: MessageRecord, ic: string, title: string, line: string): string {
   return (
     `<button type="button" class="cv-res" data-go="${esc(`${m.peer}|${m.from}|${m.mid}`)}">` +
@@ -206,7 +199,7 @@ export function cvSearchHtml(raw: string, f: string, rowHtml: (id: string) => st
             ? String(m.share?.name ?? "")
             : "";
       const title = cvBit(isLink ? (m.text ?? "") : name, q);
-      const size = m.kind === "flink" && m.file && m.file.size > 0 ? ` · ${sizeFr(m.file.size)}` : "";
+      const size = m.kind === "flink" && m.file && m.file.size > 0 ? ` · ${fmtSize(m.file.size)}` : "";
       const line = `${mine(m) ? "À " : "De "}${esc(t.name)}${esc(size)}`;
       h += entryHtml(t, m, pvIc(isLink ? (PV_IC.link ?? "") : (PV_IC.file ?? "")), title, line);
     }

@@ -132,6 +132,18 @@ function put(el: HTMLElement, b: HTMLElement, beside: boolean): void {
   b.style.top = `${p.top}px`;
 }
 
+/** A tip shown on something still moving in (a sheet sliding up) goes where it comes to rest. */
+function follow(el: HTMLElement, b: HTMLElement, beside: boolean): void {
+  const moving = (globalThis.document?.getAnimations?.() ?? []).filter((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return a.playState === "running" && target instanceof Element && target.contains(el);
+  });
+  if (!moving.length) return;
+  void Promise.all(moving.map((a) => a.finished.catch(() => null))).then(() => {
+    if (tipEl === el && !b.hidden) put(el, b, beside);
+  });
+}
+
 export function tipHide(): void {
   if (tipT) clearTimeout(tipT);
   tipT = null;
@@ -157,6 +169,7 @@ export function tipShow(el: HTMLElement): void {
   tipEl = el;
   const beside = isRow(el) || el.id === "railMe" || (wideOn() && el.matches("[data-tab]"));
   put(el, b, beside);
+  follow(el, b, beside);
 }
 
 /** The list's keyboard hint beside a row focused from outside the list. */

@@ -16,6 +16,7 @@ import {
   esc,
   getDek,
   getMe,
+  HERE_PC,
   ici,
   info,
   kv,
@@ -254,6 +255,11 @@ const LEAD = {
     "Note ces 24 mots sur papier. Avec le fichier de secours et ces 24 mots, tu retrouves tout ton compte sur un nouveau téléphone. Sans les mots, le fichier ne s’ouvre pour personne, pas même pour Orvane : si tu les perds, refais une clé de secours (de nouveaux mots, un nouveau fichier).",
 };
 
+/** A phone's words, said of a computer when the page runs on one. */
+function onPc(text: string): string {
+  return HERE_PC ? text.replace("sur un nouveau téléphone", "sur un nouvel appareil") : text;
+}
+
 /** The words may be copied: while that test is on, for the backup's words and the notebook's phrase. */
 export function secCopyOn(): boolean {
   try {
@@ -293,8 +299,8 @@ export function secPaint(): void {
   const p = clrOn();
   const lead = $("secLead");
   if (lead) {
-    const kept = p ? LEAD.keptPlain : LEAD.kept;
-    const t = sec.old ? LEAD.change : sec.kept ? kept : p ? LEAD.freshPlain : LEAD.fresh;
+    const kept = p ? onPc(LEAD.keptPlain) : LEAD.kept;
+    const t = sec.old ? LEAD.change : sec.kept ? kept : p ? onPc(LEAD.freshPlain) : LEAD.fresh;
     // with plain wording the lead ends with its explanation button
     const i = p
       ? ' <button type="button" class="info-i clr-i" data-info="secours" aria-label="La clé de secours, en vidéo">i</button>'
@@ -305,7 +311,13 @@ export function secPaint(): void {
   const cmp = $("secCmp");
   if (cmp) cmp.hidden = !p;
   const hint = $("secHint");
-  if (hint) hint.hidden = !(p && !sec.kept && !sec.seen && !sec.busy && !sec.load);
+  if (hint) {
+    hint.hidden = !(p && !sec.kept && !sec.seen && !sec.busy && !sec.load);
+    // a computer is clicked, not touched
+    hint.textContent = HERE_PC
+      ? "Clique d’abord sur « Montrer les mots » pour les noter."
+      : "Touche d’abord « Montrer les mots » pour les noter.";
+  }
   const sb = $("secShow");
   if (sb) {
     sb.innerHTML = `${sec.shown ? EYE_OFF : EYE}<span>${sec.shown ? "Cacher les mots" : "Montrer les mots"}</span>`;

@@ -18,6 +18,7 @@ import {
   esc,
   getDek,
   getMe,
+  HERE_PC,
   info,
   kv,
   kvPut,
@@ -312,7 +313,7 @@ export async function secOpenGo(): Promise<void> {
   if (sheet) sheet.hidden = true;
   const yes = await maybe("askConfirm")?.({
     title: `Restaurer « ${name} » ?`,
-    text: `Ton code, tes contacts et tes messages jusqu’au ${dayShort(head.at || Date.now())} reviennent ici.${old} Si l’ancien téléphone se rallume, il s’arrête et le dit.`,
+    text: `Ton code, tes contacts et tes messages jusqu’au ${dayShort(head.at || Date.now())} reviennent ici.${old} Si l’ancien ${HERE_PC ? "appareil" : "téléphone"} se rallume, il s’arrête et le dit.`,
     ok: "Restaurer",
     icon: "plus",
   });

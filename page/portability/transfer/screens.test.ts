@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test, vi } from "vitest";
 import { setXf, xfSession } from "./channel";
-import { xfHide, xfProgress, xfShow } from "./screens";
+import { fmtSize, xfHide, xfProgress, xfShow } from "./screens";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -67,4 +67,16 @@ test("the received account's code shows 8 and 4 characters around an ellipsis", 
   const id = `ABCDEFGH${"x".repeat(75)}WXYZ`;
   xfShow({ k: "in-done", head: { ...head, id } });
   expect(document.getElementById("xfPage")?.textContent).toContain("code ABCDEFGH…WXYZ · le même qu’avant");
+});
+
+test.each([
+  [0, "0 Ko"],
+  [-5, "0 Ko"],
+  [1, "1 Ko"],
+  [999_999, "1000 Ko"],
+  [1_500_000, "1,5 Mo"],
+  [9_450_000, "9,5 Mo"],
+  [2_345_000_000, "2,3 Go"],
+])("a size reads as in Files: %i bytes → %s", (n, text) => {
+  expect(fmtSize(n)).toBe(text);
 });

@@ -76,10 +76,11 @@ export const XF_IC = {
   ),
 } as const;
 
-/** Sizes as the person reads them: ko, Mo, Go with a decimal comma. */
+/** Sizes as the person reads them, written as Files writes them: Ko, Mo, Go with a decimal comma, "0 Ko" for nothing. */
 export function fmtSize(b: number): string {
-  const n = Math.max(0, b || 0);
-  if (n < 1_000_000) return `${Math.max(1, Math.round(n / 1000))} ko`;
+  const n = Number.isFinite(b) ? b : 0;
+  if (n <= 0) return "0 Ko";
+  if (n < 1_000_000) return `${Math.max(1, Math.round(n / 1000))} Ko`;
   if (n < 1_000_000_000) return `${(Math.round(n / 100_000) / 10).toFixed(1).replace(".", ",")} Mo`;
   return `${(Math.round(n / 100_000_000) / 10).toFixed(1).replace(".", ",")} Go`;
 }
