@@ -240,7 +240,11 @@ describe("a value larger than the storage takes", () => {
     return st;
   }
   beforeEach(() => {
-    Object.defineProperty(globalThis, "indexedDB", { value: new IDBFactory(), configurable: true, writable: true });
+    Object.defineProperty(globalThis, "indexedDB", {
+      value: new IDBFactory(),
+      configurable: true,
+      writable: true,
+    });
     resetJournalForTest();
     resetKvForTest(0);
   });
