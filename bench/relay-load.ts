@@ -193,7 +193,7 @@ export function clientThread<J>(run: (job: J) => Promise<Tally>): void {
  */
 export class RawConn {
   private sock: Socket;
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   private wait: { resolve(v: { status: number; text: string }): void; reject(e: Error): void } | null = null;
 
   private constructor(sock: Socket) {
