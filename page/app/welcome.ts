@@ -31,9 +31,22 @@ import { rec } from "../voice/index";
 const FOCUS_AFTER = 120;
 const WELCOME_MARK = "orvane-welcome";
 
+/**
+ * At a first start, the welcome before the rest of the start: shown, and true once it shows, so
+ * that the start lets its frame be drawn before it goes on.
+ */
+export function welcomeFirst(): boolean {
+  if (BGPAGE || DESK_BG || TVMODE || !booted || !welcomeDue()) return false;
+  maybeWelcome();
+  return welcomeScreen()?.hidden === false;
+}
+
 /** Shows the welcome screen when the account still has no name of its own. */
 export function maybeWelcome(): void {
   if (BGPAGE || DESK_BG || TVMODE || !booted) return;
+  // shown already at the start (welcomeFirst)
+  const on = welcomeScreen();
+  if (on && !on.hidden && on.classList.contains("on")) return;
   if (!welcomeDue()) {
     permitsGo();
     return;
