@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { rowOf, seededPair } from "../e2e/devices";
 import { bundleForPage, launchBrowser, startRelay } from "../e2e/harness";
 import vectors from "../page/secure/fixtures/vectors.json";
+import { goal } from "./goal";
 import { median } from "./seed";
 
 const SIZE = 16 * 1_048_576;
@@ -27,11 +28,15 @@ type Probe = {
   direct(p: string): boolean;
 };
 
+// outside the namespace nothing is measured, which a whole run must not count as met
 if (process.env.ORVANE_NETNS !== "1") {
-  console.log(
-    "binary: skipped (needs its own network namespace: as root, bash scripts/netns.sh npm run bench -- binary)",
+  goal(
+    "binary",
+    "not measured",
+    "its own network namespace: as root, bash scripts/netns.sh npm run bench -- binary",
+    false,
   );
-  process.exit(0);
+  process.exit(1);
 }
 
 async function openConv(page: Page, id: string): Promise<void> {

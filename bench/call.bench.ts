@@ -16,11 +16,15 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ALICE = vectors.codes.alice;
 const BOB = vectors.codes.bob;
 
+// outside the namespace nothing is measured, which a whole run must not count as met
 if (process.env.ORVANE_NETNS !== "1") {
-  console.log(
-    "call: skipped (needs its own network namespace: as root, bash scripts/netns.sh npm run bench -- call)",
+  goal(
+    "call",
+    "not measured",
+    "its own network namespace: as root, bash scripts/netns.sh npm run bench -- call",
+    false,
   );
-  process.exit(0);
+  process.exit(1);
 }
 
 const FLAGS = [

@@ -37,11 +37,15 @@ const call = <R>(page: Page, name: keyof Probe, ...args: Array<string | number>)
     [name, args] as const,
   ) as Promise<R>;
 
+// outside the namespace nothing is measured, which a whole run must not count as met
 if (process.env.ORVANE_NETNS !== "1") {
-  console.log(
-    "files: skipped (needs its own network namespace: as root, bash scripts/netns.sh npm run bench -- files)",
+  goal(
+    "files",
+    "not measured",
+    "its own network namespace: as root, bash scripts/netns.sh npm run bench -- files",
+    false,
   );
-  process.exit(0);
+  process.exit(1);
 }
 
 async function heapMB(page: Page): Promise<number> {

@@ -4,7 +4,9 @@
 //   before, following the contact; a fresh device of the account navigates to the page,
 //   and its vault opening, its first pull and its store's rows are noted in
 //   ms since the navigation (goals: the first pull within 300 ms of the vault
-//   opening, all 1,000 stored within 1.5 s of the navigation);
+//   opening; all 1,000 stored, from the navigation, within 15 times their
+//   floor measured in the same page right after: the same texts opened, sealed
+//   again and put in batches of 500, then read back by one getAll and opened);
 // - in steps: 100, 1,000 and 10,000 such texts taken through `takeBatch` the
 //   way the relay pull takes answers of 500 (opened, dispatched, stored
 //   sealed, counted, repainted, then the batch's "got"), beside their floor
@@ -21,7 +23,8 @@ const SIZES = [100, 1000, 10_000];
 const QUEUED = 1000;
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const FIRST_PULL = 300;
-const ALL_STORED = 1500;
+/** All stored after the navigation, at most this many times the same work's floor measured in the same page. */
+const ALL_STORED = 15;
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
@@ -33,7 +36,7 @@ interface Marks {
 interface Hooks {
   make(n: number, to: string, tag: string): Promise<unknown[]>;
   take(envs: unknown[], from: string): Promise<{ ms: number; stored: number }>;
-  rawTake(envs: unknown[]): Promise<number>;
+  rawTake(envs: unknown[], readBack?: boolean): Promise<number>;
   post(envs: unknown[]): Promise<number>;
   marks(): Marks;
   watching(): boolean;
@@ -63,6 +66,7 @@ try {
   const boots: number[] = [];
   const pulls: number[] = [];
   const stores: number[] = [];
+  const startFloors: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const envs = await make(QUEUED, `s${r}-`);
     // the account was on line a moment ago (the relay keeps mail only for those it saw within 30 s),
@@ -88,12 +92,16 @@ try {
       { timeout: 60_000 },
     );
     const m = (await at.jsonValue()) as { bootAt: number; pullAt: number; storedAt: number };
+    // the floor, in the same page right after: the same texts opened, sealed again and put in
+    // batches of 500, then the rows read back whole once (one getAll) and opened
+    const floor = await rx.page.evaluate((e) => (globalThis as unknown as Win).__b.rawTake(e, true), envs);
     boots.push(m.bootAt);
     pulls.push(m.pullAt - m.bootAt);
     stores.push(m.storedAt);
+    startFloors.push(floor);
     console.log(
       `start run ${r + 1}: vault open ${m.bootAt.toFixed(0)} ms after the navigation, first pull ${(m.pullAt - m.bootAt).toFixed(0)} ms after it, ` +
-        `the ${took} texts taken by the relay stored ${m.storedAt.toFixed(0)} ms after the navigation`,
+        `the ${took} texts taken by the relay stored ${m.storedAt.toFixed(0)} ms after the navigation; their floor ${floor.toFixed(0)} ms, ${(m.storedAt / floor).toFixed(1)}×`,
     );
     await rx.ctx.close();
   }
@@ -136,11 +144,15 @@ try {
     `≤ ${FIRST_PULL} ms`,
     pull <= FIRST_PULL,
   );
+  // each run's own ratio, their median: the page's start (its script, the vault, the pull) against
+  // the texts' own work done bare in the same page and moment, so that the machine's load bears on both
+  const ratios = stores.map((x, i) => x / (startFloors[i] ?? Number.NaN));
+  const ratio = median(ratios);
   goal(
-    `${QUEUED.toLocaleString("en")} queued stored after navigation`,
-    `${store.toFixed(0)} ms (runs ${stores.map((x) => x.toFixed(0)).join(", ")}; vault open at ${median(boots).toFixed(0)})`,
-    `≤ ${ALL_STORED} ms`,
-    store <= ALL_STORED,
+    `${QUEUED.toLocaleString("en")} queued stored after navigation, against their floor`,
+    `${ratio.toFixed(1)}× (runs ${ratios.map((x) => x.toFixed(1)).join(", ")}; stored ${store.toFixed(0)} ms after the navigation, floor ${median(startFloors).toFixed(0)} ms; vault open at ${median(boots).toFixed(0)})`,
+    `≤ ${ALL_STORED}× the floor`,
+    ratio <= ALL_STORED,
   );
   await maker.ctx.close();
 } finally {

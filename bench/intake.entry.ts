@@ -115,9 +115,10 @@ async function take(envs: Envelope[], from: string): Promise<{ ms: number; store
 /**
  * The floor of taking `envs`: for each, one AES-GCM open of as many bytes as
  * its JSON and one seal of the same again, stored by batched puts of 500 (the
- * pull's answer); ms.
+ * pull's answer); with `readBack`, then one `getAll` of the rows written and
+ * each opened (the start's floor); ms.
  */
-async function rawTake(envs: Envelope[]): Promise<number> {
+async function rawTake(envs: Envelope[], readBack = false): Promise<number> {
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
     "decrypt",
@@ -155,6 +156,17 @@ async function rawTake(envs: Envelope[]): Promise<number> {
       tx.oncomplete = () => ok();
       tx.onabort = () => ko(tx.error);
     });
+  }
+  if (readBack) {
+    // the store read whole once and every row opened, as a vault's opening does
+    const rows = await new Promise<Array<{ iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> }>>(
+      (ok, ko) => {
+        const r = d.transaction("msgs", "readonly").objectStore("msgs").getAll();
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      },
+    );
+    await Promise.all(rows.map((x) => crypto.subtle.decrypt({ name: "AES-GCM", iv: x.iv }, key, x.ct)));
   }
   const ms = performance.now() - t0;
   d.close();

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { createECDH, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 
 const LABEL = "orvane-relais-1";
@@ -136,11 +137,22 @@ export function failed(t: Tally, what: string): void {
 }
 
 /** One loop: `from` posts the envelope `raw` to `to`, then `to` pulls it; both counted in `t`. */
-export async function sendThenPull(agent: Agent, base: URL, from: Acct, to: Acct, raw: string, t: Tally) {
+export async function sendThenPull(
+  via: Agent | RawConn,
+  base: URL,
+  from: Acct,
+  to: Acct,
+  raw: string,
+  t: Tally,
+) {
   const pull = `/api/pull?id=${encodeURIComponent(to.code)}`;
+  const ask = (method: string, path: string, headers: Record<string, string>, body: string) =>
+    via instanceof RawConn
+      ? via.call(method, path, headers, body)
+      : call(via, base, method, path, headers, body);
   const s = performance.now();
-  const a = await call(agent, base, "POST", "/api/send", signedHeaders(from, "POST", "/api/send", raw), raw);
-  const b = await call(agent, base, "GET", pull, signedHeaders(to, "GET", pull, ""), "");
+  const a = await ask("POST", "/api/send", signedHeaders(from, "POST", "/api/send", raw), raw);
+  const b = await ask("GET", pull, signedHeaders(to, "GET", pull, ""), "");
   const sent = a.status === 200 && (JSON.parse(a.text) as { ok?: boolean }).ok === true;
   const got = b.status === 200 && (JSON.parse(b.text) as { msgs: unknown[] }).msgs.length === 1;
   if (sent) t.requests++;
@@ -171,4 +183,98 @@ export function clientThread<J>(run: (job: J) => Promise<Tally>): void {
       throw e;
     },
   );
+}
+
+/**
+ * One keep-alive HTTP/1.1 connection driven by hand, one request at a time: the request written
+ * as one text and the answer cut by its length. Node's own client costs more of a core per
+ * request than the echo server does to answer it, so that five client threads could not keep
+ * the echo busy (it read 26–80 % of a core) and the limit came out under its real rate.
+ */
+export class RawConn {
+  private sock: Socket;
+  private buf: Buffer = Buffer.alloc(0);
+  private wait: { resolve(v: { status: number; text: string }): void; reject(e: Error): void } | null = null;
+
+  private constructor(sock: Socket) {
+    this.sock = sock;
+    sock.setNoDelay(true);
+    sock.on("data", (d: Buffer) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+      this.answer();
+    });
+    sock.on("error", (e) => this.fail(e));
+    sock.on("close", () => this.fail(new Error("closed")));
+  }
+
+  static open(base: URL): Promise<RawConn> {
+    return new Promise((resolve, reject) => {
+      const s = connect(Number(base.port), base.hostname, () => resolve(new RawConn(s)));
+      s.once("error", reject);
+    });
+  }
+
+  private fail(e: Error): void {
+    const w = this.wait;
+    this.wait = null;
+    w?.reject(e);
+  }
+
+  private answer(): void {
+    if (!this.wait) return;
+    const end = this.buf.indexOf("\r\n\r\n");
+    if (end < 0) return;
+    const head = this.buf.toString("latin1", 0, end);
+    const status = Number(head.slice(9, 12));
+    const len = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    if (!len) {
+      if (!/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+        this.fail(new Error("no length"));
+        return;
+      }
+      // chunked: whole once the last chunk is in
+      const stop = this.buf.indexOf("\r\n0\r\n\r\n", end);
+      if (stop < 0) return;
+      const parts: Buffer[] = [];
+      let i = end + 4;
+      while (i < stop + 2) {
+        const eol = this.buf.indexOf("\r\n", i);
+        const n = Number.parseInt(this.buf.toString("latin1", i, eol), 16);
+        parts.push(this.buf.subarray(eol + 2, eol + 2 + n));
+        i = eol + 4 + n;
+      }
+      this.buf = this.buf.subarray(stop + 7);
+      this.done(status, Buffer.concat(parts).toString());
+      return;
+    }
+    const total = end + 4 + Number(len[1]);
+    if (this.buf.length < total) return;
+    const text = this.buf.toString("utf8", end + 4, total);
+    this.buf = this.buf.subarray(total);
+    this.done(status, text);
+  }
+
+  private done(status: number, text: string): void {
+    const w = this.wait;
+    this.wait = null;
+    w?.resolve({ status, text });
+  }
+
+  call(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      this.wait = { resolve, reject };
+      let req = `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: keep-alive\r\n`;
+      for (const k in headers) req += `${k}: ${headers[k]}\r\n`;
+      this.sock.write(`${req}\r\n${body}`);
+    });
+  }
+
+  close(): void {
+    this.sock.destroy();
+  }
 }

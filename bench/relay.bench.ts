@@ -19,12 +19,12 @@ import { isMainThread, Worker } from "node:worker_threads";
 import { goal } from "./goal";
 import {
   acct,
-  call,
   clientThread,
   cpuSecs,
   failed,
   hello,
   median,
+  RawConn,
   rssMb,
   sendThenPull,
   serve,
@@ -34,13 +34,19 @@ import {
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const SENDERS = 50;
-const THREADS = Math.max(2, Math.min(5, Math.floor(availableParallelism() / 3)));
+const THREADS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** The relay's throughput must reach this share of the bare echo's. */
 const GOAL = 0.5;
 /** The echo server's CPU share at which it is taken as saturated. */
 const SATURATED = 0.9;
 const PHASE_MS = 3000;
 const PHASE_MAX = 300_000;
+/**
+ * How long the relay's memory is followed once the load has ended. Each signed request's nonce is
+ * held for the proof window (5 min, at most 2,000,000 of them) and a bucket leaves once all its
+ * time stamps are out of it: BENCH_RELAY_SETTLE_S=330 shows it leaving.
+ */
+const SETTLE_S = Number(process.env.BENCH_RELAY_SETTLE_S ?? 10);
 
 interface Job {
   mode: "relay" | "echo";
@@ -55,7 +61,9 @@ interface Job {
 
 async function client(job: Job): Promise<Tally> {
   const base = new URL(job.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+  // a connection of its own per sender, driven by hand (see RawConn): the client must not be
+  // what bounds the echo server
+  const conns = await Promise.all(Array.from({ length: job.connections }, () => RawConn.open(base)));
   // a text message's envelope is about this size once sealed
   const audio = randomBytes(300).toString("base64");
   // one envelope for both sides, so that the baseline's requests stay the relay's in size
@@ -71,33 +79,29 @@ async function client(job: Job): Promise<Tally> {
       Buffer.from(k.x, "base64url"),
       Buffer.from(k.y, "base64url"),
     ]);
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
     const pairs = Array.from({ length: job.connections }, () => ({ from: acct(point), to: acct(point) }));
     for (const p of pairs) await hello(agent, base, p.to);
+    agent.destroy();
     loops = pairs.map(({ from, to }, k) => {
       let i = 0;
-      return () => sendThenPull(agent, base, from, to, note(k, i++, from.code, to.code), t);
+      const conn = conns[k] as RawConn;
+      return () => sendThenPull(conn, base, from, to, note(k, i++, from.code, to.code), t);
     });
   } else {
     // the same requests as the relay's, byte for byte in size: an envelope
     // signed the same way, then a signed GET with the same query
     const point = createECDH("prime256v1");
     point.generateKeys();
-    loops = Array.from({ length: job.connections }, (_, k) => {
+    loops = conns.map((conn, k) => {
       const from = acct(point.getPublicKey());
       const to = acct(point.getPublicKey());
       let i = 0;
       const get = `/api/pull?id=${encodeURIComponent(to.code)}`;
       return async () => {
         const raw = note(k, i++, from.code, to.code);
-        const a = await call(
-          agent,
-          base,
-          "POST",
-          "/api/send",
-          signedHeaders(from, "POST", "/api/send", raw),
-          raw,
-        );
-        const b = await call(agent, base, "GET", get, signedHeaders(to, "GET", get, ""), "");
+        const a = await conn.call("POST", "/api/send", signedHeaders(from, "POST", "/api/send", raw), raw);
+        const b = await conn.call("GET", get, signedHeaders(to, "GET", get, ""), "");
         if (a.status === 200 && a.text === raw) t.requests++;
         else failed(t, `echo ${a.status}`);
         if (b.status === 200) t.requests++;
@@ -116,7 +120,7 @@ async function client(job: Job): Promise<Tally> {
     }),
   );
   t.ms = performance.now() - t0;
-  agent.destroy();
+  for (const c of conns) c.close();
   return t;
 }
 
@@ -173,6 +177,19 @@ async function phase(job: Omit<Job, "max" | "ms" | "connections">, pid: number) 
   };
 }
 
+/** The relay's resident memory sampled each second for SETTLE_S once the load has ended. */
+async function settles(pid: number): Promise<void> {
+  const at: string[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i <= SETTLE_S; i++) {
+    const wait = t0 + i * 1000 - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (i === 0 || i === SETTLE_S || i % Math.max(1, Math.round(SETTLE_S / 10)) === 0)
+      at.push(`${i} s ${rssMb(pid).toFixed(0)}`);
+  }
+  console.log(`relay memory once the load ended, MB: ${at.join(", ")}`);
+}
+
 async function main(): Promise<void> {
   const relay = await serve([join(process.cwd(), "dist/relay.mjs")], {
     ORVANE_RELAY_PORT: "0",
@@ -225,12 +242,16 @@ async function main(): Promise<void> {
       console.log(
         `the echo server was not saturated (its CPU ${(echoCpu * 100).toFixed(0)} %, under ${SATURATED * 100} %): the client threads bound it, so its rate is under its limit and the ratio reads high`,
       );
+    // an unsaturated echo server is no limit: the run then says so and fails
     goal(
       "relay vs bare echo server, answered requests",
-      `${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; ${refused} refused; echo CPU ${(echoCpu * 100).toFixed(0)} %${saturated ? "" : ", not saturated"})`,
-      `≥ ${GOAL}×, every request answered`,
-      ratio >= GOAL && refused === 0,
+      saturated
+        ? `${ratio.toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; ${refused} refused; echo CPU ${(echoCpu * 100).toFixed(0)} %)`
+        : `not measured: the echo server at ${(echoCpu * 100).toFixed(0)} % of a core (${ratio.toFixed(2)}×, ${refused} refused)`,
+      `≥ ${GOAL}×, every request answered, the echo server ≥ ${SATURATED * 100} % of a core`,
+      saturated && ratio >= GOAL && refused === 0,
     );
+    await settles(relay.pid);
   } finally {
     await relay.stop();
     await echo.stop();

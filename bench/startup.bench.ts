@@ -4,7 +4,15 @@
 // the main window's size) on an empty loopback page: the time from launch to
 // its first paint, and the memory of its process tree once idle.
 //
-// Measured for the shell: launch → the main window's first paint (when the
+// The goal of the start: launch → the welcome screen ready to act on (its
+// name field shown and focused, as the page marks it, until the frame that
+// shows it has been rendered), against the bare engine (same switches and
+// window) showing the same screen as a static page: the real page's markup at
+// that moment and its stylesheet, no script but the report of its first paint;
+// pairs of first starts on new profiles, in turn each first, the median of the
+// pairs' own ratios.
+//
+// Measured for the shell too: launch → the main window's first paint (when the
 // engine drew it, from the page's paint timing, on the same clock as the
 // launch; beside it when its report reached us, which also waits for the
 // page's script to give the main thread back); memory
@@ -50,7 +58,7 @@ const SHELL = join(process.cwd(), "dist/shell.cjs");
 const SEED_CONVERSATIONS = 50;
 const SEED_MESSAGES = 80;
 /** Goals, as ratios to the bare engine measured in the same run. */
-const GOAL = { paint: 1.3, empty: 1.2, seeded: 1.4 };
+const GOAL = { welcome: 1.5, paint: 1.3, empty: 1.2, seeded: 1.4 };
 /**
  * Memory is read no sooner than this after the launch: the host gives back what
  * the page's start left (its heap collected, the engine's caches trimmed) up to
@@ -180,7 +188,17 @@ async function settledMemory(root: number, shell: boolean, t0: number): Promise<
 
 // ── the bare engine ──
 
-/** An empty page on loopback that reports its first paint back. */
+/**
+ * The welcome screen as a static page: the real page's markup once its welcome shows ready to act
+ * on (taken from the real page in the same engine), with its stylesheet and no script but the
+ * paint's report, put first so that it waits for nothing. Set once, before the starts.
+ */
+let staticWelcome = "";
+const PAINT_REPORT =
+  '<script>new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === "first-paint") ' +
+  'fetch("/painted" + location.search + "&at=" + (performance.timeOrigin + e.startTime)); }).observe({ type: "paint", buffered: true });</script>';
+
+/** An empty page on loopback that reports its first paint back, and the static welcome (/welcome.html). */
 async function emptyPageServer(): Promise<{
   url: string;
   /** Resolves with when the page drew its first paint (ms since the epoch). */
@@ -197,6 +215,17 @@ async function emptyPageServer(): Promise<{
     if (u.pathname === "/painted") {
       waiting.get(u.searchParams.get("r") ?? "")?.(Number(u.searchParams.get("at")));
       res.writeHead(204).end();
+      return;
+    }
+    if (u.pathname === "/welcome.html") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(staticWelcome);
+      return;
+    }
+    // the static welcome's stylesheet, fonts and images, as the shell serves them
+    if (u.pathname !== "/") {
+      const f = wwwFile(`${ORIGIN}${u.pathname}`);
+      if (!f) res.writeHead(404).end();
+      else res.writeHead(200, { "content-type": f.type }).end(f.body);
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
@@ -217,12 +246,16 @@ async function bareOnce(
   server: Awaited<ReturnType<typeof emptyPageServer>>,
   dir: string,
   withMemory = true,
+  shows: "empty" | "welcome" = "empty",
 ) {
   const run = String(++runNo);
   const args = engineArgs({ userData: dir, extension: "", startUrl: "", privateHosts: [APP_HOST] }).filter(
     (a) => a !== "--no-startup-window" && a !== "--enable-unsafe-extension-debugging",
   );
-  args.push(`--window-size=${WIN_W},${WIN_H}`, `--app=${server.url}?r=${run}`);
+  args.push(
+    `--window-size=${WIN_W},${WIN_H}`,
+    `--app=${server.url}${shows === "welcome" ? "welcome.html" : ""}?r=${run}`,
+  );
   seedPreferences(dir);
   const painted = server.painted(run);
   const t0 = performance.now();
@@ -251,7 +284,13 @@ async function bareOnce(
 const desktopEnv: NodeJS.ProcessEnv = { ...process.env };
 delete desktopEnv.NODE_EXTRA_CA_CERTS;
 
-async function shellOnce(display: string, accounts: number, dir: string, withMemory = true) {
+async function shellOnce(
+  display: string,
+  accounts: number,
+  dir: string,
+  withMemory = true,
+  waitWelcome = false,
+) {
   const t0 = performance.now();
   const launched = performance.timeOrigin + t0;
   const proc = spawn(process.execPath, [SHELL], {
@@ -268,6 +307,7 @@ async function shellOnce(display: string, accounts: number, dir: string, withMem
   });
   let paint = -1;
   let reported = -1;
+  let welcome = -1;
   let ticks = 0;
   // "bench-mark <phase> <ended at>": the shell's own phases, on the launch's clock
   const phases: Record<string, number> = {};
@@ -286,12 +326,16 @@ async function shellOnce(display: string, accounts: number, dir: string, withMem
             reported = performance.now() - t0;
             paint = Number(line.split(" ")[2]) - launched;
           }
+          // "bench-welcome <page> <rendered at>": the frame showing the welcome ready to act on
+          if (line.startsWith("bench-welcome ") && welcome < 0)
+            welcome = Number(line.split(" ")[2]) - launched;
           if (line.startsWith("bench-ticks ")) ticks++;
           if (line.startsWith("bench-mark ")) {
             const [, phase, at] = line.split(" ");
             if (phase && !(phase in phases)) phases[phase] = Number(at) - launched;
           }
-          if (reported >= 0 && (ticks >= accounts || !withMemory)) resolve();
+          if (reported >= 0 && (!waitWelcome || welcome >= 0) && (ticks >= accounts || !withMemory))
+            resolve();
         }
       });
       proc.once("exit", (c) => reject(new Error(`the shell exited with ${c}`)));
@@ -300,7 +344,7 @@ async function shellOnce(display: string, accounts: number, dir: string, withMem
   );
   const mem = withMemory ? await settledMemory(proc.pid ?? 0, true, t0) : NO_MEM;
   await stopped(proc, () => proc.kill("SIGTERM"));
-  return { paint, reported, mem, phases };
+  return { paint, reported, welcome, mem, phases };
 }
 
 /** A profile whose account holds the seeded conversations, made once by the real page in the same engine. */
@@ -310,6 +354,7 @@ async function seededProfile(): Promise<string> {
   const ctx = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
+    viewport: { width: WIN_W, height: WIN_H },
     args: [`--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`],
   });
   try {
@@ -327,6 +372,19 @@ async function seededProfile(): Promise<string> {
     const page = await ctx.newPage();
     await page.goto(`${ORIGIN}/index.html`);
     await page.waitForSelector("html[data-ready]");
+    // the welcome ready to act on, as the page marks it, then its markup without a script
+    await page.waitForFunction(() => performance.getEntriesByName("orvane-welcome").length > 0, null, {
+      timeout: 30_000,
+    });
+    const html = await page.evaluate(() => {
+      const doc = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const e of doc.querySelectorAll("script")) e.remove();
+      // the name field focused as in the page
+      doc.querySelector("#wcName")?.setAttribute("autofocus", "");
+      return `<!doctype html>${doc.outerHTML}`;
+    });
+    if (!html.includes('id="wcName"')) throw new Error("the welcome's name field was not in the page");
+    staticWelcome = html.replace("<head>", `<head>${PAINT_REPORT}`);
     const saved = await page.evaluate(
       ([c, n]) => (globalThis as unknown as { __seed(c: number, n: number): Promise<number> }).__seed(c, n),
       [SEED_CONVERSATIONS, SEED_MESSAGES] as const,
@@ -383,7 +441,7 @@ const mb = (kb: number) => `${(kb / 1024).toFixed(0).padStart(4)} MB`;
 
 interface Case {
   label: string;
-  runs: { paint: number; reported: number; mem: Mem; phases?: Record<string, number> }[];
+  runs: { paint: number; reported: number; welcome?: number; mem: Mem; phases?: Record<string, number> }[];
 }
 
 /** The shell's phases, medians in ms since the launch, up to the first paint. */
@@ -464,17 +522,19 @@ try {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   }
   // The paint's pairs beyond the full rounds: first starts only, on new profiles.
-  const barePaint: Case = { label: "", runs: [...bare.runs] };
-  const onePaint: Case = { label: "", runs: [...one.runs] };
+  // each pair: the bare engine showing the static welcome, and the shell until its welcome is
+  // ready to act on; in turn each first
+  const bareWelcome: Case = { label: "bare engine, the welcome as a static page, first start", runs: [] };
+  const oneWelcome: Case = { label: "", runs: [] };
   for (let i = 0; i < PAINT_RUNS; i++) {
     const bareFirst = i % 2 === 0;
-    if (bareFirst) barePaint.runs.push(await bareOnce(display.name, server, profile(), false));
-    onePaint.runs.push(await shellOnce(display.name, 1, profile(), false));
-    if (!bareFirst) barePaint.runs.push(await bareOnce(display.name, server, profile(), false));
+    if (bareFirst) bareWelcome.runs.push(await bareOnce(display.name, server, profile(), false, "welcome"));
+    oneWelcome.runs.push(await shellOnce(display.name, 1, profile(), false, true));
+    if (!bareFirst) bareWelcome.runs.push(await bareOnce(display.name, server, profile(), false, "welcome"));
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   }
   console.log(
-    `startup: ${RUNS} rounds, and ${PAINT_RUNS} more pairs of first starts for the paint alone; a first start is on a new profile, a next start on the same one again (medians of the rounds)`,
+    `startup: ${RUNS} rounds, and ${PAINT_RUNS} pairs of first starts until the welcome (the bare engine showing it as a static page, the shell until it is ready to act on); a first start is on a new profile, a next start on the same one again (medians of the rounds)`,
   );
   for (const c of [bare, bareAgain, one, oneAgain, seeded, three]) {
     const s = summary(c);
@@ -509,20 +569,36 @@ try {
     median(c.runs.map((r, i) => r.paint / (lim.runs[i] ?? r).paint).filter((x) => Number.isFinite(x)));
   const ratio = (what: string, v: number, want: number, asserted: boolean, rounds: string) => {
     console.log(
-      `${what.padEnd(60)} ${v.toFixed(2)}× the bare engine, median of the paired rounds (goal ≤ ${want}×); rounds ${rounds}`,
+      `${what.padEnd(60)} ${v.toFixed(2)}× the bare engine, median of the paired rounds (${asserted ? `goal ≤ ${want}×` : `no goal, ≤ ${want}× before`}); rounds ${rounds}`,
     );
     if (asserted)
       goal(what, `${v.toFixed(2)}× the bare engine (paired rounds ${rounds})`, `≤ ${want}×`, v <= want);
   };
+  // the goal: launch → the welcome ready to act on, against the bare engine's first paint of the
+  // same screen as a static page, each pair's own ratio, their median
+  const welcomeAt = (r: Case["runs"][number]) => r.welcome ?? Number.NaN;
+  const pairs = oneWelcome.runs.map((r, i) => welcomeAt(r) / (bareWelcome.runs[i]?.paint ?? Number.NaN));
+  const w = median(pairs.filter((x) => Number.isFinite(x)));
+  const spread = `pairs ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}`;
   console.log(
-    `${"first starts, every pair (the rounds' and the paint's)".padEnd(46)} first paint: bare engine ${median(barePaint.runs.map((r) => r.paint)).toFixed(0)} ms, shell ${median(onePaint.runs.map((r) => r.paint)).toFixed(0)} ms (medians of ${onePaint.runs.length})`,
+    `${"first starts, the welcome".padEnd(46)} bare engine's static welcome painted ${median(bareWelcome.runs.map((r) => r.paint)).toFixed(0)} ms; the shell's welcome ready ${median(oneWelcome.runs.map(welcomeAt)).toFixed(0)} ms, its first paint ${median(oneWelcome.runs.map((r) => r.paint)).toFixed(0)} ms (medians of ${oneWelcome.runs.length} pairs)`,
   );
+  console.log(
+    `${"start-up, launch → welcome ready to act on, first start".padEnd(60)} ${w.toFixed(2)}× the bare engine showing it as a static page, median of the pairs (goal ≤ ${GOAL.welcome}×); ${spread}`,
+  );
+  goal(
+    "start-up, launch → welcome ready to act on, first start",
+    `${w.toFixed(2)}× the bare engine's static welcome (${spread})`,
+    `≤ ${GOAL.welcome}×`,
+    w <= GOAL.welcome,
+  );
+  // the page's first paint (its static markup, before its script) beside the bare engine's empty page
   ratio(
     "start-up, launch → first paint, first start",
-    paired(onePaint, barePaint),
+    paired(one, bare),
     GOAL.paint,
-    true,
-    perRound(onePaint, barePaint, (r) => r.paint),
+    false,
+    perRound(one, bare, (r) => r.paint),
   );
   ratio(
     "start-up, launch → first paint, next start",

@@ -6,7 +6,9 @@
 // of everything it started, up to the last answer taken in. The pages of one
 // path are open together and ticked in turn, so the 100 that is the limit is
 // measured in the same moments. The relay is a stand-in of this bench's own on
-// loopback that answers at once (presence: every contact known, offline).
+// loopback that answers at once (presence: every contact known, one in ten
+// online, as a large account's contacts are at any moment: the tick acts on
+// the online ones).
 // Goals: polling, a tick at 10,000 costs at most 2 × a tick at 100; live, nine
 // ticks in ten at 10,000 are no long task (over 50 ms), the slowest and the
 // ratio to 100 printed (there the 100 asks nothing at all). Exits non-zero
@@ -27,6 +29,15 @@ const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const GOAL = 2;
 // a task longer than this is a long task, which the person feels
 const LONG = 50;
+/** The share of contacts the stand-in says are online. */
+const ONLINE = 0.1;
+
+/** Whether the stand-in says `id` is online: a fixed one in ten, the same in every answer. */
+function onlineId(id: string): boolean {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (h * 31 + id.charCodeAt(i)) >>> 0;
+  return h % 1000 < ONLINE * 1000;
+}
 
 const PATHS = ["polling", "live"] as const;
 type Path = (typeof PATHS)[number];
@@ -36,6 +47,7 @@ interface Hooks {
   live(): boolean;
   quiet(): Promise<void>;
   tick(): Promise<number>;
+  online(): number;
 }
 type Win = { __b: Hooks };
 
@@ -68,7 +80,9 @@ function standIn(mode: Path): Promise<{ url: string; close(): void; asked: Map<s
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
     req.on("end", () => {
-      const who = { found: true, name: "", online: false, wake: false, seen: 0 };
+      const off = { found: true, name: "", online: false, wake: false, seen: 0 };
+      const on = { ...off, online: true, seen: Date.now() };
+      const whoOf = (id: string) => (onlineId(id) ? on : off);
       switch (path) {
         case "/key":
           return json(res, { pub: { x: key.x, y: key.y }, time: Date.now(), vapid: "" });
@@ -76,10 +90,15 @@ function standIn(mode: Path): Promise<{ url: string; close(): void; asked: Map<s
           return json(res, { ok: true, onlineMs: 75_000 });
         case "/pull":
           return json(res, { msgs: [] });
+        case "/send":
+          return json(res, { ok: true });
         case "/signal":
           return json(res, { signals: [] });
         case "/who":
-          return json(res, { ...who, onlineMs: 75_000 });
+          return json(res, {
+            ...whoOf(new URL(req.url ?? "/", "http://x").searchParams.get("id") ?? ""),
+            onlineMs: 75_000,
+          });
         case "/presence": {
           let ids: unknown = [];
           try {
@@ -87,9 +106,9 @@ function standIn(mode: Path): Promise<{ url: string; close(): void; asked: Map<s
           } catch {
             // no list
           }
-          const peers: Record<string, typeof who> = {};
+          const peers: Record<string, typeof off> = {};
           if (Array.isArray(ids))
-            for (const id of ids.slice(0, 500)) if (typeof id === "string") peers[id] = who;
+            for (const id of ids.slice(0, 500)) if (typeof id === "string") peers[id] = whoOf(id);
           return json(res, { ok: true, peers, onlineMs: 75_000 });
         }
         case "/live":
@@ -107,8 +126,8 @@ function standIn(mode: Path): Promise<{ url: string; close(): void; asked: Map<s
           } catch {
             // no list
           }
-          const peers: Record<string, typeof who> = {};
-          if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string") peers[id] = who;
+          const peers: Record<string, typeof off> = {};
+          if (Array.isArray(ids)) for (const id of ids) if (typeof id === "string") peers[id] = whoOf(id);
           return json(res, { ok: true, peers, onlineMs: 75_000 });
         }
         default:
@@ -162,7 +181,7 @@ async function measure(path: Path, all: Array<Contact & { name: string }>): Prom
       await d.page.evaluate(() => (globalThis as unknown as Win).__b.quiet());
       const cdp = await d.ctx.newCDPSession(d.page);
       await cdp.send("Performance.enable");
-      devs.push({ n, ...d, cdp, t: [] as number[], reqs: 0 });
+      devs.push({ n, ...d, cdp, t: [] as number[], reqs: 0, online: 0 });
     }
     // every contact's presence asked once (500 a tick) before the ticks counted: the steady state
     for (const d of devs)
@@ -192,10 +211,13 @@ async function measure(path: Path, all: Array<Contact & { name: string }>): Prom
           throw new Error("the live stream closed during the ticks");
     const line: string[] = [];
     for (const d of devs) {
+      d.online = await d.page.evaluate(() => (globalThis as unknown as Win).__b.online());
       per[d.n] = [...(per[d.n] ?? []), median(d.t)];
       each[d.n] = [...(each[d.n] ?? []), ...d.t];
       reqs[d.n] = d.reqs;
-      line.push(`${d.n.toLocaleString("en")} contacts ${median(d.t).toFixed(1)} ms (${d.reqs} requests)`);
+      line.push(
+        `${d.n.toLocaleString("en")} contacts ${median(d.t).toFixed(1)} ms (${d.reqs} requests, ${d.online} online)`,
+      );
       await d.ctx.close();
     }
     const [small, big] = SIZES.map((n) => per[n]?.[r] ?? Number.NaN);
@@ -210,6 +232,12 @@ async function measure(path: Path, all: Array<Contact & { name: string }>): Prom
   growth(
     `network tick, ${path}`,
     SIZES.map((n) => [n, `${median(per[n] ?? []).toFixed(1)} ms`] as const),
+  );
+  console.log(
+    `${path}, what the pages asked the relay, both sizes, every round: ${[...relay.asked]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `${k} ${n}`)
+      .join(", ")}`,
   );
   const m = median(ratios);
   const big = SIZES[SIZES.length - 1] ?? 0;
@@ -226,7 +254,7 @@ async function measure(path: Path, all: Array<Contact & { name: string }>): Prom
   // asks the presence of 500 others in turn, one request: the ratio is printed; the goal is that
   // the ticks are no long tasks, nine in ten of every round's (a shared machine stalls a rare one)
   console.log(
-    `live, 10,000 vs 100 contacts: ${ratio}; ticks at 10,000: p90 ${p90.toFixed(1)} ms, slowest ${slow.toFixed(1)} ms`,
+    `live, 10,000 vs 100 contacts: ${ratio}; ticks at 10,000: p90 ${p90.toFixed(1)} ms, slowest ${slow.toFixed(1)} ms; in order, each round: ${ticks.map((x) => x.toFixed(0)).join(" ")}`,
   );
   if (
     !goal(

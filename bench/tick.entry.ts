@@ -5,7 +5,7 @@
 // over once nothing has been in flight, and nothing new asked, for a while
 // (the live stream, held open by the relay, aside).
 import "../page/main";
-import { booted, maybe } from "../page/core/index";
+import { booted, maybe, threads } from "../page/core/index";
 import { netNow, stopNet } from "../page/secure/index";
 
 let started = 0;
@@ -53,4 +53,9 @@ async function tick(): Promise<number> {
   live: () => (maybe("liveOpen")?.() ?? false) && (maybe("relayWatch")?.() ?? false),
   quiet,
   tick,
+  online: () => {
+    let n = 0;
+    for (const t of threads.values()) if ((t as { online?: boolean }).online === true) n++;
+    return n;
+  },
 };

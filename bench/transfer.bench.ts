@@ -29,11 +29,15 @@ type Probe = {
 };
 const probe = (p: Page) => p.evaluateHandle(() => (globalThis as unknown as { __xfb: Probe }).__xfb);
 
+// outside the namespace nothing is measured, which a whole run must not count as met
 if (process.env.ORVANE_NETNS !== "1") {
-  console.log(
-    "transfer: skipped (needs its own network namespace: as root, bash scripts/netns.sh npm run bench -- transfer)",
+  goal(
+    "transfer",
+    "not measured",
+    "its own network namespace: as root, bash scripts/netns.sh npm run bench -- transfer",
+    false,
   );
-  process.exit(0);
+  process.exit(1);
 }
 
 /** The page's JavaScript heap and the byte buffers' storage outside it. */

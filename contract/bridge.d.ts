@@ -240,6 +240,7 @@ export interface BridgeMessages {
   "probe-hidden": { args: [report: Record<string, unknown>]; test: "frame" };
   "probe-desk": { args: [report: Record<string, unknown>]; test: "none" };
   "bench-paint": { args: [href: string, at: number]; test: "frame" };
+  "bench-welcome": { args: [href: string, at: number]; test: "frame" };
   "bench-ticks": { args: [href: string, ticks: number]; test: "frame" };
 }
 export type MessageName = keyof BridgeMessages;

@@ -6,7 +6,7 @@
 // non-zero (a goal missed, or a failure) makes the whole run fail.
 // Usage: npm run bench [-- name-part]   (e.g. npm run bench -- relay)
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -22,10 +22,16 @@ const files = readdirSync(join(ROOT, "bench"))
   .sort();
 if (files.length === 0) console.log("no benchmark matches");
 
-/** Runs one benchmark, its output passed through as it comes; its exit code and its GOAL / GROWTH lines. */
-function run(js) {
+/** Runs one benchmark, its output passed through as it comes; its exit code and its GOAL / GROWTH lines.
+ * One that needs peer connections on test addresses runs in a network namespace of its own
+ * (scripts/netns.sh; as root), so that a whole run measures its goals too. */
+function run(js, netns) {
+  const [cmd, args] =
+    netns && process.env.ORVANE_NETNS !== "1"
+      ? ["bash", [join(ROOT, "scripts/netns.sh"), process.execPath, js]]
+      : [process.execPath, [js]];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [js], { stdio: ["inherit", "pipe", "inherit"], cwd: ROOT });
+    const child = spawn(cmd, args, { stdio: ["inherit", "pipe", "inherit"], cwd: ROOT });
     const lines = [];
     let rest = "";
     child.stdout.on("data", (b) => {
@@ -58,7 +64,9 @@ for (const f of files) {
   });
   console.log(`\n== ${f}`);
   const name = basename(f, ".bench.ts");
-  const r = await run(js);
+  // the benches that need the namespace say so by asking whether they are in one
+  const netns = readFileSync(join(ROOT, "bench", f), "utf8").includes("ORVANE_NETNS");
+  const r = await run(js, netns);
   let mine = 0;
   for (const line of r.lines) {
     const g = /^GOAL (.+?) \| (.+?) \| (.+?) \| (met|MISSED)\s*$/.exec(line);

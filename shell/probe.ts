@@ -71,5 +71,8 @@ export function benchSource(): string {
 
 export function registerBench(out: (line: string) => void): void {
   handleMessage("bench-paint", "frame", (args) => out(`bench-paint ${String(args[0])} ${Number(args[1])}`));
+  handleMessage("bench-welcome", "frame", (args) =>
+    out(`bench-welcome ${String(args[0])} ${Number(args[1])}`),
+  );
   handleMessage("bench-ticks", "frame", (args) => out(`bench-ticks ${String(args[0])} ${Number(args[1])}`));
 }

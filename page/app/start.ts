@@ -104,7 +104,7 @@ import {
   warmAudio,
 } from "../secure/index";
 import { audioFree, heldTake, rec, sumDur, takeBack } from "../voice/index";
-import { maybeWelcome } from "./welcome";
+import { maybeWelcome, welcomeFirst } from "./welcome";
 
 export const SWITCH_RECENT = 20000;
 export const BETA_EVERY = 3600000;
@@ -232,9 +232,25 @@ async function chain(pin: string | null): Promise<void> {
   setBooted(true);
   afterBoot();
   if (acctBootDel()) return;
+  // a first start's welcome is what a person acts on: its frame is drawn before the rest starts
+  if (welcomeFirst()) await drawn();
   afterBootRest();
   await drainDc();
 }
+
+/** Once the next frame has been drawn (a task after its animation frame), or 50 ms at most: a hidden window draws none. */
+function drawn(): Promise<void> {
+  return new Promise((ok) => {
+    const t = setTimeout(ok, DRAWN_MAX);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(t);
+        ok();
+      }, 0),
+    );
+  });
+}
+const DRAWN_MAX = 50;
 
 function quiet(fn: () => unknown): void {
   try {

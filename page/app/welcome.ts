@@ -29,10 +29,24 @@ import { xfFreshOk, xfInFresh } from "../portability/index";
 import { rec } from "../voice/index";
 
 const FOCUS_AFTER = 120;
+const WELCOME_MARK = "orvane-welcome";
+
+/**
+ * At a first start, the welcome before the rest of the start: shown, and true once it shows, so
+ * that the start lets its frame be drawn before it goes on.
+ */
+export function welcomeFirst(): boolean {
+  if (BGPAGE || DESK_BG || TVMODE || !booted || !welcomeDue()) return false;
+  maybeWelcome();
+  return welcomeScreen()?.hidden === false;
+}
 
 /** Shows the welcome screen when the account still has no name of its own. */
 export function maybeWelcome(): void {
   if (BGPAGE || DESK_BG || TVMODE || !booted) return;
+  // shown already at the start (welcomeFirst)
+  const on = welcomeScreen();
+  if (on && !on.hidden && on.classList.contains("on")) return;
   if (!welcomeDue()) {
     permitsGo();
     return;
@@ -61,11 +75,17 @@ export function maybeWelcome(): void {
   paintWelcome();
   el.hidden = false;
   el.classList.add("on");
-  // a sheet opened over the welcome meanwhile (a restore) keeps its focus: the
-  // name field taking it would catch what is typed there
-  setTimeout(() => {
-    if (!el.hidden && !anyOverlayOn()) welcomeField()?.focus();
-  }, FOCUS_AFTER);
+  // the field is what a person acts on first: focused at once, and again once due unless a sheet
+  // opened over the welcome meanwhile (a restore) keeps its focus: the name field taking it would
+  // catch what is typed there
+  const focus = () => {
+    if (el.hidden || anyOverlayOn()) return;
+    welcomeField()?.focus();
+    // the screen ready to act on, which a measuring run times the start to
+    globalThis.performance?.mark?.(WELCOME_MARK);
+  };
+  focus();
+  setTimeout(focus, FOCUS_AFTER);
 }
 
 /** "Continuer": keeps the name and announces it. */

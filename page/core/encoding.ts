@@ -10,6 +10,15 @@ const ANY_RE = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 export type Bytes = Uint8Array<ArrayBuffer>;
 
+const nativeB64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === "function";
+/** Read as atob reads it: the text is checked by the caller, unpadded ends and stray last bits taken. */
+const nativeFromB64 = (() => {
+  const f = (Uint8Array as { fromBase64?: (t: string, o: object) => Uint8Array }).fromBase64;
+  return typeof f === "function"
+    ? (t: string) => f.call(Uint8Array, t, { lastChunkHandling: "loose" })
+    : null;
+})();
+
 function asBytes(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -19,6 +28,8 @@ function asBytes(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
 /** Standard base64 with "=" padding. */
 export function bufB64(bytes: ArrayBuffer | ArrayBufferView): string {
   const u = asBytes(bytes);
+  // the engine's own encoder where it has one: a photo's 1.3 MB wire is written once per member
+  if (nativeB64) return (u as Uint8Array & { toBase64(): string }).toBase64();
   let bin = "";
   for (let i = 0; i < u.length; i += B64_SLICE) {
     bin += String.fromCharCode.apply(null, Array.from(u.subarray(i, i + B64_SLICE)));
@@ -29,6 +40,7 @@ export function bufB64(bytes: ArrayBuffer | ArrayBufferView): string {
 /** The bytes of standard base64 text; throws on text that is not base64 (callers catch it). */
 export function b64ToBuf(text: string): Bytes {
   if (typeof text !== "string" || !STD_RE.test(text) || text.length % 4 === 1) throw new Error("base64");
+  if (nativeFromB64) return nativeFromB64(text) as Bytes;
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -258,6 +258,15 @@ function journal(st: Storage, key: string, v: string | null, refused = false): v
   pending.set(key, refused ? { v, s, h: 1 } : { v, s });
 }
 
+/**
+ * Opens the journal's database ahead of `kvRestore`: asked as the page's
+ * script starts, its opening (made anew on a new profile, tens of ms) runs
+ * beside the rest of the script's evaluation instead of after it.
+ */
+export function kvWarm(): void {
+  void openJournal();
+}
+
 function openJournal(): Promise<IDBDatabase | null> {
   journalDb ??= new Promise((done) => {
     try {

@@ -141,17 +141,26 @@ export async function importPeerPub(pub: PubJwk): Promise<CryptoKey> {
   return crypto.subtle.importKey("jwk", { kty: "EC", crv: "P-256", x: pub.x, y: pub.y }, ECDH, false, []);
 }
 
+/** The code each key object was last found to be (a key's coordinates are never changed in place). */
+const keyOfCode = new WeakMap<PubJwk, string>();
+
 /**
  * The key of `code` when it is not the contact's key `old` yet, for the
  * contacts to keep; null when nothing changes. A new key drops the cached
  * shared secrets of both.
  */
 export function pubChange(old: PubJwk | null | undefined, code: string): PubJwk | null {
+  // every presence answer binds the key again: a key already found to be this code's is not decoded anew
+  if (old && keyOfCode.get(old) === code) return null;
   const p = pubOfId(code);
   if (!p) return null;
-  if (old && old.x === p.x && old.y === p.y) return null;
+  if (old && old.x === p.x && old.y === p.y) {
+    keyOfCode.set(old, code);
+    return null;
+  }
   dropPairKeyOf(p.x);
   if (old?.x) dropPairKeyOf(old.x);
+  keyOfCode.set(p, code);
   return p;
 }
 

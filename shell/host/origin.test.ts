@@ -208,4 +208,27 @@ describe("the file server on Windows paths", () => {
       expect(Buffer.from(serveFile(dir, `${ORIGIN}/`).body).toString()).toBe(page);
     });
   });
+
+  describe("the module script's first imports", () => {
+    const page = '<body><p>x</p><script type="module" src="app.js" async></script></body>';
+    const served = (app: string | null) => {
+      const dir = mkdtempSync(join(tmpdir(), "orvane-pre-"));
+      writeFileSync(join(dir, "index.html"), page);
+      if (app !== null) writeFileSync(join(dir, "app.js"), app);
+      return Buffer.from(serveFile(dir, `${ORIGIN}/index.html`).body).toString();
+    };
+
+    test.each([
+      [
+        "each preloaded before the script, in their order",
+        'import{a as b,c}from"./parts/chunk-A1.js";import"./parts/side.js";const x=import("./parts/late.js");import{d}from"./parts/not-first.js";',
+        '<body><p>x</p><link rel="modulepreload" href="parts/chunk-A1.js"><link rel="modulepreload" href="parts/side.js"><script type="module" src="app.js" async></script></body>',
+      ],
+      ["none when the script imports nothing first", 'const x=import("./parts/late.js");', page],
+      ["none when the script is missing", null, page],
+      ["none for a name that leaves the folder", 'import"./../secret.js";', page],
+    ])("%s", (_what, app, want) => {
+      expect(served(app)).toBe(want);
+    });
+  });
 });

@@ -134,6 +134,47 @@ function withBoot(body: Buffer, root: string, full: string, win: boolean): Buffe
   ]);
 }
 
+/** The page's module script, named beside the page. */
+const MODULE_TAG = /<script type="module" src="([\w-]+\.js)"[^>]*><\/script>/;
+/** One static import at the head of a module, as the bundler writes them. */
+const IMPORT_AT = /\s*import\s*(?:[^;"'`()]*?from\s*)?"\.\/([\w-]+(?:\/[\w-]+)*\.js)"\s*;?/y;
+/** How much of the module's head is read for its imports. */
+const IMPORTS_HEAD = 65_536;
+
+/**
+ * The page with a preload written before its module script for each module
+ * that script imports first (the parts it shares with the code loaded later):
+ * the engine would otherwise ask for them only once it has parsed the whole
+ * script (~50 ms of a first start before the second request went out). The
+ * page is left as it is when the script is missing or imports nothing.
+ */
+function withPreloads(body: Buffer, root: string, full: string, win: boolean): Buffer {
+  const text = body.toString("latin1");
+  const tag = MODULE_TAG.exec(text);
+  if (!tag?.[1]) return body;
+  const { dirname, join, sep } = win ? win32 : posix;
+  let head: string;
+  try {
+    const real = realInside(root, join(dirname(full), tag[1]), sep);
+    if (!real) return body;
+    const fd = openSync(real, "r");
+    try {
+      const buf = Buffer.alloc(IMPORTS_HEAD);
+      head = buf.toString("latin1", 0, readSync(fd, buf, 0, IMPORTS_HEAD, 0));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return body;
+  }
+  const links: string[] = [];
+  IMPORT_AT.lastIndex = 0;
+  for (let m = IMPORT_AT.exec(head); m?.[1]; m = IMPORT_AT.exec(head))
+    links.push(`<link rel="modulepreload" href="${m[1]}">`);
+  if (!links.length) return body;
+  return Buffer.concat([body.subarray(0, tag.index), Buffer.from(links.join("")), body.subarray(tag.index)]);
+}
+
 /** A source map: the page's whole source, for a developer's tools only (a trailing dot or space names the same file on Windows). */
 const SOURCE_MAP = /\.map[. ]*$/i;
 
@@ -175,10 +216,10 @@ export function serveFile(root: string, url: string, win = false, maps = false):
   }
 }
 
-/** A located file read whole; a page with its boot script written in. */
+/** A located file read whole; a page with its boot script and its module preloads written in. */
 function whole(f: NonNullable<ReturnType<typeof located>>, root: string, win: boolean): Served {
   const raw = readFileSync(f.real);
-  const body = f.ext === ".html" ? withBoot(raw, root, f.full, win) : raw;
+  const body = f.ext === ".html" ? withPreloads(withBoot(raw, root, f.full, win), root, f.full, win) : raw;
   return { status: 200, body, headers: headersOf(f.ext) };
 }
 
