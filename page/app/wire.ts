@@ -303,11 +303,18 @@ function last(): void {
 
 /** Runs the page: head, bindings, start-up; then marks the document ready. */
 export function startPage(): Promise<void> {
+  // a link the shell hands over while the start waits for the storage is taken once it is done
+  const early: unknown[] = [];
+  const g = globalThis as { orvaneOpen?: (url: unknown) => void };
+  g.orvaneOpen = (u) => {
+    if (early.length < 8) early.push(u);
+  };
   // what the storage lost to a crash comes back before anything reads it
   return kvRestore().then(() => {
     head();
     bind();
     last();
+    for (const u of early) orvaneOpen(u);
     document.documentElement.dataset.ready = "1";
   });
 }

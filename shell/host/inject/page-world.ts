@@ -73,6 +73,17 @@ export function run(cfg: PageWorldConfig, preload: Preload | null): void {
   let seq = 0;
   const waiting = new Map<number, [(v: unknown) => void, (e: Error) => void, string]>();
   const handlers = new Map<string, (payload: unknown) => void>();
+  const EARLY_MAX = 32;
+  const early: Array<[string, unknown]> = [];
+  const call = (fn: (payload: unknown) => void, v: unknown) => {
+    try {
+      fn(v);
+    } catch (err) {
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  };
   const out = (m: unknown) => doc.dispatchEvent(new CustomEvent(cfg.out, { detail: m }));
   doc.addEventListener(
     cfg.in,
@@ -87,14 +98,13 @@ export function run(cfg: PageWorldConfig, preload: Preload | null): void {
         else w[1](new Error(`Error invoking remote method '${w[2]}': Error: ${String(m.v)}`));
       } else if (m.t === "push") {
         const fn = handlers.get(m.name);
-        if (fn)
-          try {
-            fn(m.v);
-          } catch (err) {
-            setTimeout(() => {
-              throw err;
-            });
-          }
+        if (fn) call(fn, m.v);
+        else {
+          // the page's script listens once its start is done (it waits for its storage first):
+          // what comes before waits for it, the last few only
+          early.push([m.name, m.v]);
+          if (early.length > EARLY_MAX) early.shift();
+        }
       }
     },
     true,
@@ -119,8 +129,17 @@ export function run(cfg: PageWorldConfig, preload: Preload | null): void {
       out({ t: "msg", name, args });
     },
     on(name: string, fn: ((payload: unknown) => void) | null) {
-      if (typeof fn === "function") handlers.set(name, fn);
-      else handlers.delete(name);
+      if (typeof fn !== "function") {
+        handlers.delete(name);
+        return;
+      }
+      handlers.set(name, fn);
+      const held = early.filter((x) => x[0] === name);
+      if (!held.length) return;
+      for (let i = early.length - 1; i >= 0; i--) if (early[i]?.[0] === name) early.splice(i, 1);
+      queueMicrotask(() => {
+        for (const [, v] of held) if (handlers.get(name) === fn) call(fn, v);
+      });
     },
   }) as Ipc;
   preload(ipc, Object.freeze(cfg.info));
