@@ -9,7 +9,8 @@ const listSoon = vi.fn();
 beforeEach(() => {
   threads.set("p", blankThread("p", "Bea"));
   setView("list");
-  document.body.innerHTML = '<footer id="bar-chat"><div id="recBar"></div></footer><p id="recPauseBar" hidden></p>';
+  document.body.innerHTML =
+    '<footer id="bar-chat"><div id="recBar"></div></footer><p id="recPauseBar" hidden></p>';
   provideForTest("listShown", () => true);
   provideForTest("listSoon", listSoon);
 });
