@@ -4,6 +4,7 @@
 import { betaFeat } from "../beta/index";
 import {
   $,
+  booted,
   closeVault,
   current,
   err,
@@ -511,16 +512,22 @@ export function paintRecChrome(): void {
   paintWaveNow();
   recMicPaint();
   maybe("paintSend")?.();
-  // the list's line of a paused take reads "note" and its clock: repainted when the take's state changes
-  const sig = `${rec.on}|${rec.paused}|${rec.peer}`;
+  // the list's line of a paused take reads "note" and its clock: repainted when the take's state changes.
+  // Not before the stored messages are loaded: a list painted then reads "Aucun message" in every row
+  // (the start paints it itself once they are in)
+  const sig = recSigOf();
   if (sig !== recSig) {
     recSig = sig;
-    if (maybe("listShown")?.()) maybe("listSoon")?.();
+    if (booted && maybe("listShown")?.()) maybe("listSoon")?.();
   }
 }
 
-/** The take's state the conversation list last saw: on, paused, and its conversation. */
-let recSig = "";
+function recSigOf(): string {
+  return `${rec.on}|${rec.paused}|${rec.peer}`;
+}
+
+/** The take's state the conversation list last saw: on, paused, and its conversation (none at the start). */
+let recSig = recSigOf();
 
 /** The banner under the header during my Wave in its conversation: "En direct" and the recorded time. */
 export function paintWaveNow(): void {
