@@ -3,6 +3,7 @@
 // (__ovProbeDesk), each answer and push reported as a "probe-desk" line. In
 // the share bar it reports the bar's title and taps Arrêter at five seconds.
 import type { Ipc, OvDesk } from "../../contract/bridge";
+import { pageStarted } from "./page-started";
 
 interface World {
   __ovProbeDesk?: unknown;
@@ -33,6 +34,8 @@ export function run(ipc: Ipc): void {
   addEventListener(
     "load",
     async () => {
+      // the page's own subscriptions come with its start: the probe's take their place after it
+      await pageStarted();
       const desk = world.ovDesk as OvDesk;
       const acct = /[?&]a=([0-4])\b/.exec(location.search)?.[1] ?? "0";
       const n = cfg.unread?.[acct];

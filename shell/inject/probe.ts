@@ -2,7 +2,9 @@
 // world of every frame of the origin gets a few checks that report what the
 // bridge, the origin and the confinement do. Bundled on its own and injected
 // as source text only in such a run.
+
 import type { Ipc, OvDesk, RequestName } from "../../contract/bridge";
+import { pageStarted } from "./page-started";
 
 /** What the probe reads and sets in the page's world. */
 interface World {
@@ -54,22 +56,6 @@ export function run(ipc: Ipc): void {
     );
     return;
   }
-  // the page's start waits for its storage, so it may end after the document's load
-  const started = () =>
-    new Promise<void>((ok) => {
-      const el = document.documentElement;
-      if (el.dataset.ready) return ok();
-      const mo = new MutationObserver(() => {
-        if (!el.dataset.ready) return;
-        mo.disconnect();
-        ok();
-      });
-      mo.observe(el, { attributes: true, attributeFilter: ["data-ready"] });
-      setTimeout(() => {
-        mo.disconnect();
-        ok();
-      }, 10_000);
-    });
   // The update flow: each pushed state is told, and a newer version with its number asks the restart once.
   // Taken over at load, once the page's own script has subscribed: the push slot is one per page.
   const upd = world.ovDesk as OvDesk;
@@ -87,7 +73,7 @@ export function run(ipc: Ipc): void {
   addEventListener(
     "load",
     async () => {
-      await started();
+      await pageStarted();
       follow();
       ipc.send("probe-upd", [{ first: await settle(upd.updState()), second: await settle(upd.updState()) }]);
     },
@@ -138,7 +124,7 @@ export function run(ipc: Ipc): void {
   addEventListener(
     "load",
     async () => {
-      await started();
+      await pageStarted();
       const r: Record<string, unknown> = {
         href: location.href,
         origin: location.origin,
