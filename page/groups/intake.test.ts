@@ -172,12 +172,15 @@ test.each<[string, (s: GroupState) => void, string, (gm: Record<string, unknown>
   expect(gOutQ.some((i) => i.body.op === "recu")).toBe(false);
 });
 
-test("a removed author's message up to his last number is still taken", async () => {
+test.each<[string, (s: GroupState) => void]>([
+  ["has left", (s) => (s.gone.x = { c: ana.code, at: 5, last: 41, d: null })],
+  ["was removed by the admin", (s) => (s.out[ana.code] = 41)],
+])("an author who %s: his message up to his last number is still taken", async (_how, was) => {
   const { wires } = await anaWrites(["Salut"]);
   asBob((s) => {
     s.old[ana.code] = s.mem[ana.code];
     delete s.mem[ana.code];
-    s.gone.x = { c: ana.code, at: 5, last: 41, d: null };
+    was(s);
   });
   expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
 });
