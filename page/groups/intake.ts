@@ -213,8 +213,9 @@ export async function gTakeOne(g: string, from: string, gm: Record<string, unkno
     if (h.L !== s.L) gxNow(from, { op: "chq", g, h: s.head });
     return { drop: "auteur" };
   }
+  // back after a leave or a removal: what he signed before his return was under his former key, not a forgery
   const ja = s.mem[h.a]?.ja;
-  if (s.mem[h.a] && last !== null && ja && h.at < ja) return { drop: "avant son retour" };
+  if (s.mem[h.a] && (last !== null || s.old[h.a]) && ja && h.at < ja) return { drop: "avant son retour" };
   if (from !== h.a && !askedOk(g, from, h.a, h.n)) return { drop: "pas demandé" };
   // another list: we exchange summaries; the same list from a contact who may confirm it verifies mine
   if (h.L !== s.L) gLstOut(s, from, true);
