@@ -130,6 +130,15 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "genter", who: 2 },
     ],
   ],
+  [
+    "a removed member writes before she knows, and is invited again: her text goes to nobody",
+    [
+      { t: "gform", who: 0 },
+      { t: "gout", who: 0, p: 0 },
+      { t: "gsend", who: 1 },
+      { t: "ginv", who: 0, p: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */
