@@ -126,7 +126,7 @@ function askedOk(g: string, member: string, a: string, n: number): boolean {
   return !!x && Date.now() - x.at < GRP_ASKED_LIFE && n > (x.hi[a] ?? 0);
 }
 
-/** The last number still taken from a former member: kept by his removal or his leave (a leave stays recorded after he enters again). */
+/** The last number still taken from a former member: kept by his removal, or by his leave (which stays after he is back). */
 function lastOf(s: GroupState, a: string): number | null {
   let last: number | null = s.out[a] ?? null;
   for (const x of Object.values(s.gone)) if (x.c === a && (last === null || x.last > last)) last = x.last;
