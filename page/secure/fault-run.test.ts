@@ -139,6 +139,15 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "ginv", who: 0, p: 0 },
     ],
   ],
+  [
+    "a text deleted for both, its author dying before the del left: the del reaches the contact all the same",
+    [
+      { t: "send", who: 2, p: 1 },
+      { t: "fetch", who: 1, p: 1 },
+      { t: "del", who: 2, p: 1, k: 0 },
+      { t: "crash", who: 2, steps: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */
