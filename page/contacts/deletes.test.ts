@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { blankThread, goneMids, provideForTest, resetStateForTest, setMe, threads } from "../core/index";
+import { blankThread, goneMids, kv, provideForTest, resetStateForTest, setMe, threads } from "../core/index";
 import { vectors } from "../secure/fixtures/become";
-import { type MessageRecord, peerReachable, queueDel, reads, sendControl } from "../secure/index";
+import {
+  gateItems,
+  type MessageRecord,
+  peerReachable,
+  reads,
+  resetGateForTest,
+  sendControl,
+} from "../secure/index";
 import { canAll, deleteForAll, hideFromChat, msgHint } from "./deletes";
 import { applyDrop } from "./received";
 
@@ -11,7 +18,6 @@ vi.mock("../secure/index", async (orig) => ({
   saveMsg: vi.fn(async () => true),
   forget: vi.fn(),
   sendControl: vi.fn(async () => true),
-  queueDel: vi.fn(),
   peerReachable: vi.fn(() => true),
 }));
 
@@ -43,8 +49,12 @@ beforeEach(() => {
   reads.clear();
   vi.mocked(peerReachable).mockReturnValue(true);
   vi.mocked(sendControl).mockReset().mockResolvedValue(true);
-  vi.mocked(queueDel).mockClear();
+  kv.del("orvane-gate-out");
+  resetGateForTest();
 });
+
+/** The deletes of `m` waiting in the outbox. */
+const dels = (m: MessageRecord) => gateItems().filter((i) => i.kind === "del" && i.body?.ref === m.mid);
 
 describe("the hint under the delete rows", () => {
   test.each<[string, Partial<MessageRecord>, boolean, boolean, boolean, string]>([
@@ -139,7 +149,7 @@ describe("Supprimer pour tous", () => {
     expect(threads.get(BEA)?.msgs).toEqual([]);
     expect(vi.mocked(sendControl).mock.calls[0]?.slice(0, 2)).toEqual([BEA, "del"]);
     expect(vi.mocked(sendControl).mock.calls[0]?.[2]).toMatch(new RegExp(`^${ME}-del-${m.mid}-\\d+$`));
-    expect(vi.mocked(queueDel).mock.calls.length).toBe(queued ? 1 : 0);
+    expect(dels(m).length).toBe(queued ? 1 : 0);
     expect(document.getElementById("err")?.textContent).toBe("");
   });
 
@@ -147,8 +157,19 @@ describe("Supprimer pour tous", () => {
     vi.mocked(sendControl).mockResolvedValue(false);
     const m = msg();
     await deleteForAll(m);
-    expect(queueDel).toHaveBeenCalledWith(BEA, m.mid);
+    expect(dels(m).map((i) => [i.to, i.sending])).toEqual([[BEA, false]]);
     expect(document.getElementById("err")?.textContent).toContain("Enlevé chez toi.");
+  });
+
+  test("the del is kept before my copy goes: a page that ends while it is on its way sends it when opened again", async () => {
+    vi.mocked(sendControl).mockReturnValue(new Promise(() => {}));
+    const m = msg();
+    void deleteForAll(m);
+    expect(threads.get(BEA)?.msgs).toEqual([]);
+    // not tried by the outbox while the direct send is under way
+    expect(dels(m).map((i) => i.sending)).toEqual([true]);
+    resetGateForTest();
+    expect(dels(m).map((i) => [i.to, i.sending])).toEqual([[BEA, false]]);
   });
 
   test.each<[string, Partial<MessageRecord>, number]>([

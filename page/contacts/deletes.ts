@@ -6,12 +6,13 @@
 import { current, getMe, info, markGone, threads, view } from "../core/index";
 import {
   forget,
+  holdDel,
   type MessageRecord,
   mayHaveLeft,
   peerReachable,
-  queueDel,
   saveMsg,
   sendControl,
+  settleDel,
 } from "../secure/index";
 import { listSoon, paintChat } from "./above";
 
@@ -123,12 +124,14 @@ export async function deleteForAll(m: MessageRecord | null | undefined): Promise
     hideFromChat(m);
     return;
   }
-  const sending = !!m.sending;
+  // never sent, nothing to tell; but a post that got no answer may have reached the relay
+  const tell = out || !!m.sending || mayHaveLeft(m);
+  // kept before my copy goes: a page that ends while the del is on its way still sends it
+  const kept = tell ? holdDel(m.peer, m.mid) : null;
   if (keepInFiles(m)) clearIt(m);
   else dropLocal(m);
   afterDrop(m.peer);
-  // never sent, nothing to tell; but a post that got no answer may have reached the relay
-  if (!out && !sending && !mayHaveLeft(m)) return;
+  if (!tell) return;
   const body = { ref: m.mid };
   const direct = threads.get(m.peer)?.link?.dc?.readyState === "open";
   const ok = await sendControl(m.peer, "del", `${getMe()}-del-${m.mid}-${Date.now()}`, body).catch(
@@ -136,7 +139,7 @@ export async function deleteForAll(m: MessageRecord | null | undefined): Promise
   );
   // only the channel's ack is the contact's word: the relay's may still be lost with the
   // answer to the contact's pull, so the outbox keeps the del until the contact's "got"
-  if (!ok || !direct) queueDel(m.peer, m.mid);
+  settleDel(kept, ok && direct);
   if (ok) return;
   info("Enlevé chez toi. Chez l’autre, ça part dès qu’il est joignable, s’il ne l’a pas encore lu.");
 }

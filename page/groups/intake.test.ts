@@ -172,15 +172,38 @@ test.each<[string, (s: GroupState) => void, string, (gm: Record<string, unknown>
   expect(gOutQ.some((i) => i.body.op === "recu")).toBe(false);
 });
 
-test("a removed author's message up to his last number is still taken", async () => {
+test.each<[string, (s: GroupState) => void]>([
+  ["has left", (s) => (s.gone.x = { c: ana.code, at: 5, last: 41, d: null })],
+  ["was removed by the admin", (s) => (s.out[ana.code] = 41)],
+])("an author who %s: his message up to his last number is still taken", async (_how, was) => {
   const { wires } = await anaWrites(["Salut"]);
   asBob((s) => {
     s.old[ana.code] = s.mem[ana.code];
     delete s.mem[ana.code];
-    s.gone.x = { c: ana.code, at: 5, last: 41, d: null };
+    was(s);
   });
   expect(await gTakeOne(grp.g, ana.code, wires[0])).toBe("taken");
 });
+
+test.each<[string, (s: GroupState) => void]>([
+  ["a leave", (s) => (s.gone.x = { c: ana.code, at: 5, last: 40, d: null })],
+  ["a removal", () => {}],
+])(
+  "back after %s, what an author signed before his return is dropped, no bad signature told",
+  async (_how, was) => {
+    const { wires } = await anaWrites(["Salut"]);
+    const back = await member(grp.g, ana, ana.code);
+    const t = asBob((s) => {
+      s.old[ana.code] = s.mem[ana.code];
+      s.mem[ana.code] = { ...back.m, ja: 1_700_000_000_001 };
+      was(s);
+    });
+    for (let k = 0; k < 2; k++)
+      expect(await gTakeOne(grp.g, ana.code, wires[0])).toEqual({ drop: "avant son retour" });
+    expect(t.msgs.filter((m) => m.kind !== ("gev" as never))).toHaveLength(0);
+    expect(t.msgs.some((m) => (m as { text?: string }).text?.includes("ne se vérifient pas"))).toBe(false);
+  },
+);
 
 test("a copy handed on is taken only when asked of that member less than 2 minutes ago", async () => {
   const { wires } = await anaWrites(["Salut"]);

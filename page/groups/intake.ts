@@ -126,8 +126,9 @@ function askedOk(g: string, member: string, a: string, n: number): boolean {
   return !!x && Date.now() - x.at < GRP_ASKED_LIFE && n > (x.hi[a] ?? 0);
 }
 
+/** The last number still taken from a former member: kept by his removal, or by his leave (which stays after he is back). */
 function lastOf(s: GroupState, a: string): number | null {
-  let last: number | null = null;
+  let last: number | null = s.out[a] ?? null;
   for (const x of Object.values(s.gone)) if (x.c === a && (last === null || x.last > last)) last = x.last;
   return last;
 }
@@ -212,8 +213,9 @@ export async function gTakeOne(g: string, from: string, gm: Record<string, unkno
     if (h.L !== s.L) gxNow(from, { op: "chq", g, h: s.head });
     return { drop: "auteur" };
   }
+  // back after a leave or a removal: what he signed before his return was under his former key, not a forgery
   const ja = s.mem[h.a]?.ja;
-  if (s.mem[h.a] && last !== null && ja && h.at < ja) return { drop: "avant son retour" };
+  if (s.mem[h.a] && (last !== null || s.old[h.a]) && ja && h.at < ja) return { drop: "avant son retour" };
   if (from !== h.a && !askedOk(g, from, h.a, h.n)) return { drop: "pas demandé" };
   // another list: we exchange summaries; the same list from a contact who may confirm it verifies mine
   if (h.L !== s.L) gLstOut(s, from, true);

@@ -130,6 +130,24 @@ const KEPT: Array<[string, Cmd[]]> = [
       { t: "genter", who: 2 },
     ],
   ],
+  [
+    "a removed member writes before she knows, and is invited again: her text goes to nobody",
+    [
+      { t: "gform", who: 0 },
+      { t: "gout", who: 0, p: 0 },
+      { t: "gsend", who: 1 },
+      { t: "ginv", who: 0, p: 0 },
+    ],
+  ],
+  [
+    "a text deleted for both, its author dying before the del left: the del reaches the contact all the same",
+    [
+      { t: "send", who: 2, p: 1 },
+      { t: "fetch", who: 1, p: 1 },
+      { t: "del", who: 2, p: 1, k: 0 },
+      { t: "crash", who: 2, steps: 0 },
+    ],
+  ],
 ];
 
 /** Schedules that steer the run down one road each, so that every run takes it whatever its draws. */

@@ -199,6 +199,7 @@ export {
   gateKick,
   gateOut,
   gateWakes,
+  holdDel,
   keepControl,
   persistGate,
   queueControl,
@@ -213,6 +214,7 @@ export {
   queueTvu,
   rekeyGate,
   resetGateForTest,
+  settleDel,
 } from "./outbox";
 export { wireSecureKinds } from "./own-kinds";
 export { PARCEL_MAX, takeParcel } from "./parcel";

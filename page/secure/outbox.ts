@@ -177,6 +177,36 @@ export function queueDel(code: string, ref: string): void {
 }
 
 /**
+ * The delete for all of my message `ref`, kept before my copy goes, while a
+ * direct send of it is under way: a page that ends meanwhile still sends it
+ * once open again (the mark of a send under way is not stored). `settleDel`
+ * ends the hold. Nothing when that delete already waits.
+ */
+export function holdDel(code: string, ref: string): GateItem | null {
+  ensureGate();
+  if (!canQueue(code) || !ref) return null;
+  if (gateOut.some((it) => it.to === code && it.kind === "del" && it.body?.ref === ref)) return null;
+  const it = item("del", code, `${getMe()}-del-${ref}-${tag()}`, { ref: String(ref) });
+  it.sending = true;
+  gateOut.push(it);
+  if (gateOut.length > GATE_MAX) gateOut.splice(0, gateOut.length - GATE_MAX);
+  persistGate();
+  return it;
+}
+
+/** The direct send of a held delete ended: delivered, it goes; otherwise it waits its turn like any item. */
+export function settleDel(it: GateItem | null, delivered: boolean): void {
+  if (!it) return;
+  it.sending = false;
+  if (!delivered) {
+    void flushGate();
+    return;
+  }
+  drop(it);
+  persistGate();
+}
+
+/**
  * The edit of my message `ref`: it replaces the edit waiting for that message.
  * The new text is not kept here: it is taken from the sealed message when the
  * item is sealed.

@@ -535,12 +535,23 @@ async function holds(n: Net, sent: Map<string, string[]>, strict: boolean): Prom
     const m = (x.d.m.core.threads.get(x.g)?.msgs ?? []).find((y) => y.from === x.d.me && y.text === x.text);
     // only an author that died before its text was stored may have lost it
     if (!m || s?.st !== "in") continue;
-    const st = m.gx as { s?: string; w?: Record<string, 1>; r?: Record<string, number> } | undefined;
+    const st = m.gx as
+      | { s?: string; at?: number; w?: Record<string, 1>; r?: Record<string, number> }
+      | undefined;
     expect(st?.s, `${x.text} signed once calm`).toBeTruthy();
     for (const c of new Set([...Object.keys(st?.w ?? {}), ...Object.keys(st?.r ?? {})])) {
       const o = n.devs.find((y) => y.me === c);
-      if (!o || !s.mem[c] || o.m.core.threads.get(x.g)?.grp?.st !== "in") continue;
+      const os = o?.m.core.threads.get(x.g)?.grp;
+      if (!o || !s.mem[c] || os?.st !== "in") continue;
       const held = (o.m.core.threads.get(x.g)?.msgs ?? []).filter((y) => y.mid === m.mid);
+      // written before its author's entry in o's list: the admin had removed her, and she
+      // entered again under a new key; o takes nothing signed in the membership that ended
+      // (only what it took before, and receipted)
+      const ja = os.mem[x.d.me]?.ja;
+      if (ja && (st?.at ?? 0) < ja && !st?.r?.[c]) {
+        expect(held.length, `${x.text} of an earlier membership at ${o.name}`).toBeLessThanOrEqual(1);
+        continue;
+      }
       expect(held.length, `${x.text} at ${o.name}`).toBe(1);
       tally.fanned++;
     }
