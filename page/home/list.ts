@@ -712,3 +712,18 @@ export function resetListForTest(): void {
   orderWas = [];
   placeWas = new WeakMap();
 }
+
+/** Each conversation's presence as the list last followed it. */
+const presenceSeen = new Map<string, string>();
+
+/** Whether what the list shows of a contact's presence changed since it last followed it. */
+export function presenceMoved(id: string): boolean {
+  const t = threads.get(id) as
+    | (ThreadRecord & { wake?: unknown; relayD?: { found?: unknown; name?: unknown } })
+    | undefined;
+  const d = t?.relayD;
+  const sig = t ? `${t.online === true}|${t.wake === true}|${t.name}|${d?.found}|${d?.name}` : "";
+  if (presenceSeen.get(id) === sig) return false;
+  presenceSeen.set(id, sig);
+  return true;
+}

@@ -20,7 +20,7 @@ import {
   unarchiveConv,
   unmarkUnread,
 } from "./fields";
-import { listShown, listSoon, paintSide, renderList, softRefresh, softSoon } from "./list";
+import { listShown, listSoon, paintSide, presenceMoved, renderList, softRefresh, softSoon } from "./list";
 import { muteVal, openMute } from "./mute";
 import { paintBg, paintLanState, paintNotifPane } from "./notification-pages";
 import { setPeopleN } from "./people";
@@ -168,7 +168,8 @@ export function plugHome(): void {
   on("marksChanged", (peer) => softSoon(peer));
   on("sendChanged", (peer) => softSoon(peer, 0, true));
   on("presenceChanged", (id) => {
-    listSoon();
+    // the network tick tells an online contact's same presence at every turn: the list follows changes
+    if (presenceMoved(id)) listSoon();
     ctRoadPaint(id);
   });
   on("netChanged", () => {

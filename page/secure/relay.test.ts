@@ -32,7 +32,7 @@ vi.mock("./identity", async (orig) => ({
 }));
 
 import { type RelayServer, startRelayServer } from "../../relay/server";
-import { on, provideForTest, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
+import { provideForTest, resetPlugForTest, type ThreadRecord, threads } from "../core/index";
 import { bytesToB64url } from "./encoding";
 import type { PubJwk } from "./identity";
 import {
@@ -360,25 +360,6 @@ describe("presence re-applied at each tick", () => {
     peers.set(peer.code, t);
     peerTick(peer.code);
     expect({ online: t.online, wake: t.wake }).toEqual(want);
-  });
-});
-
-describe("presence told onward", () => {
-  test("an online contact's same view, applied again by each tick or answered again, is told once; a change is told", async () => {
-    const peer = await account();
-    const t: PeerView = {};
-    peers.set(peer.code, t);
-    const told: string[] = [];
-    on("presenceChanged", (id) => told.push(id));
-    const view = { found: true, name: "", online: true, wake: false, seen: 1 };
-    takeWho(peer.code, view);
-    peerTick(peer.code);
-    peerTick(peer.code);
-    takeWho(peer.code, { ...view, seen: 2 });
-    expect([told.length, t.online]).toEqual([1, true]);
-    takeWho(peer.code, { ...view, wake: true });
-    takeWho(peer.code, { ...view, online: false });
-    expect([told.length, t.online]).toEqual([3, false]);
   });
 });
 

@@ -618,6 +618,7 @@ function whoOf(p: unknown, onlineMs: number): WhoAnswer | null {
 }
 
 /** The same view as the one kept: nothing the contact's state reads differs. */
+
 function sameWho(a: WhoAnswer | null | undefined, b: WhoAnswer): boolean {
   return !!a && a.found === b.found && a.name === b.name && a.online === b.online && a.wake === b.wake;
 }
@@ -714,10 +715,6 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined, mark?: numb
   const t = peerThread(id);
   if (!t || !d || typeof d !== "object") return;
   if (!viewNew(t, mark)) return;
-  // the network tick applies the last answer again, and an online contact's presence is answered
-  // the same at every turn: what follows presence is told only of a change
-  const again = (mark === undefined && t.relayD === d) || sameWho(t.relayD, d);
-  const wakeWas = t.wake === true;
   t.relayD = d;
   const was = t.online === true;
   const dcOpen = t.link?.dc?.readyState === "open";
@@ -742,7 +739,7 @@ export function takeWho(id: string, d: WhoAnswer | null | undefined, mark?: numb
   // photo, features, assistant state and key exchange follow
   if (now) emit("peerOnline", id);
   if (changed) need("saveContacts")([id]);
-  if (!again || changed || now !== was || t.wake !== wakeWas) emit("presenceChanged", id);
+  emit("presenceChanged", id);
   flushPeer(id);
 }
 
