@@ -45,7 +45,9 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
       };
       /** Where an element can be seen: its ancestors' clipping boxes and the window; `hard` excludes scrolling ones. */
       const viewOf = (e: Element, hard: boolean): Box => {
-        let v: Box = { l: 0, t: 0, r: W, b: H };
+        let v: Box = { l: -1e9, t: -1e9, r: 1e9, b: 1e9 };
+        // where a scrolling box ends at the window's edge, a line across that edge has only scrolled: it is not cut
+        const win: Box = { l: 0, t: 0, r: W, b: H };
         let fixed = false;
         // the element's own overflow clips its text too
         for (let a: Element | null = e; a && !fixed; a = a.parentElement) {
@@ -54,14 +56,17 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
           const clipY = cs.overflowY !== "visible";
           if (clipX || clipY) {
             const scrolls = /auto|scroll/.test(cs.overflowX + cs.overflowY);
-            if (!(hard && scrolls)) {
-              const r = a.getBoundingClientRect();
-              const inner = {
-                l: r.left + a.clientLeft,
-                t: r.top + a.clientTop,
-                r: r.left + a.clientLeft + a.clientWidth,
-                b: r.top + a.clientTop + a.clientHeight,
-              };
+            const r = a.getBoundingClientRect();
+            const inner = {
+              l: r.left + a.clientLeft,
+              t: r.top + a.clientTop,
+              r: r.left + a.clientLeft + a.clientWidth,
+              b: r.top + a.clientTop + a.clientHeight,
+            };
+            if (hard && scrolls) {
+              if (/auto|scroll/.test(cs.overflowY) && Math.abs(inner.b - H) <= 0.5) win.b = 1e9;
+              if (/auto|scroll/.test(cs.overflowX) && Math.abs(inner.r - W) <= 0.5) win.r = 1e9;
+            } else {
               v = cut(v, {
                 l: clipX ? inner.l : -1e9,
                 r: clipX ? inner.r : 1e9,
@@ -72,7 +77,7 @@ export function faultsOf(page: Page, scope: string, o: FitOpts = {}): Promise<st
           }
           if (cs.position === "fixed") fixed = true;
         }
-        return v;
+        return cut(v, win);
       };
       // what sticks out of a sheet's side narrower than this is a piece of a letter
       const SLIVER = 16;

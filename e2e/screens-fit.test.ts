@@ -155,7 +155,7 @@ describe.concurrent("screens that fit", () => {
     }
   });
 
-  test("the settings' home of a tester keeps each row's lines inside it, its page column wide enough, at 955 px to 1920", async () => {
+  test("the settings' home of a tester keeps each row's lines inside it, its page column wide enough and its side across none of the list's lines, at 955 px to 1920", async () => {
     const p = await ana("light", DEFAULT_WINDOW);
     await p.evaluate(() => (document.getElementById("setBtn") as HTMLElement).click());
     await p.waitForSelector("#setSheet.on");
@@ -195,6 +195,8 @@ describe.concurrent("screens that fit", () => {
       await sizeTo(p, size);
       await settle(p);
       expect(await view(), `at ${size.width}`).toEqual({ spill: [], roomy: true, sideways: false, cut: [] });
+      // reaching over the list, the sheet's side never crosses the list's lines or buttons
+      expect(await faultsOf(p, "#setSheet > .sheet"), `at ${size.width}`).toEqual([]);
     }
   });
 
