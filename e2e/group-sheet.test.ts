@@ -29,7 +29,11 @@ test("the new group's ticks and icon, and the group sheet at every width", { tim
   await p.waitForSelector('#tabContacts[aria-selected="true"]');
   await p.locator("#cAdd").waitFor();
   await p.locator("[data-gnew]").waitFor();
-  // the row carries its drawing, as "Ajouter un contact" does
+  // the row carries its drawing, as "Ajouter un contact" does (read once both are laid out)
+  await p.waitForFunction(() => {
+    const s = [...document.querySelectorAll("#cAdd svg, [data-gnew] svg")];
+    return s.length === 2 && s.every((x) => x.getBoundingClientRect().width > 0);
+  });
   const icons = await p.$$eval("#cAdd svg, [data-gnew] svg", (s) =>
     s.map((x) => Math.round(x.getBoundingClientRect().width)),
   );
