@@ -4,63 +4,22 @@
 // the other account's windowless page opens its vault with nothing asked
 // there, its contact's text arrives and shows as unread in "Tes comptes",
 // and its box stays wrapped by the PIN (no key in clear in the storage).
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
-import { contactOf, until, welcome } from "./shell-dialog-set";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import type { CDPSession, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { APP_ORIGIN } from "./harness";
+import { contactOf, welcome } from "./shell-dialog-set";
+import { mainPage, shellDesk, until } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
-let relay: RelayProc;
-let contacts: Browser;
-let run: ShellRun;
-let shell: Browser;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-acpin-"));
-
-beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  // no secret store on this bus: the engine's plain-text fallback only
-  bus = await startSessionBus(false);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser();
-  run = startShell(display.name, {
-    ...bus.env,
-    ORVANE_RELAY: relay.url,
-    ORVANE_CHROMIUM: debuggableEngine(tmp),
-    ORVANE_DEBUG: "1",
-  });
-  shell = await connectEngine(run);
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await contacts?.close();
-  await relay?.stop();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+// no secret store on the bus: the engine's plain-text fallback only
+const desk = shellDesk({
+  wm: true,
+  bus: true,
+  relay: true,
+  contacts: true,
+  shell: true,
+  env: { ORVANE_DEBUG: "1" },
+  tmp: "orvane-acpin-",
 });
 
 /** Evaluates an expression in the engine's page at this address (windowless ones too); undefined when there is none. */
@@ -115,14 +74,14 @@ async function openAccounts(page: Page): Promise<void> {
 }
 
 test("with a PIN and no keychain, the account not on screen opens, receives and counts its unread text", async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  const cdp = await shell.newBrowserCDPSession();
+  const cdp = await desk.shell.newBrowserCDPSession();
   const first = await welcome(page, "Ilyra");
   // no keychain: the page keeps its own key wrapping
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").ks)).toBe(false);
-  const bea = await contactOf(contacts, relay.url, page, "Ilyra", first);
+  const bea = await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", first);
 
   await page.click("#sideCfg");
   await page.waitForSelector("#setSheet:not([hidden])");

@@ -10,74 +10,25 @@
 // and page.
 // The engine is started with a DevTools port of the test's own, which the
 // test drives the shell's window through.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
+import type { CDPSession, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { APP_ORIGIN } from "./harness";
 import { contactOf, pickInEngineChooser, welcome } from "./shell-dialog-set";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-  xWindows,
-} from "./shell-harness";
+import { mainPage, shellDesk, until, xWindows } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
-let relay: RelayProc;
-let contacts: Browser;
-let run: ShellRun;
-let shell: Browser;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-accts-"));
-
-async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  bus = await startSessionBus(true);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser();
-  run = startShell(display.name, {
-    ...bus.env,
-    ORVANE_RELAY: relay.url,
-    ORVANE_CHROMIUM: debuggableEngine(tmp),
-    ORVANE_DEBUG: "1",
-  });
-  shell = await connectEngine(run);
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await contacts?.close();
-  await relay?.stop();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+const desk = shellDesk({
+  wm: true,
+  keyring: true,
+  relay: true,
+  contacts: true,
+  shell: true,
+  env: { ORVANE_DEBUG: "1" },
+  tmp: "orvane-accts-",
 });
 
 /** The addresses of the engine's pages of the origin, windowless ones included. */
@@ -150,15 +101,15 @@ function rowNames(page: Page, box: string): Promise<string[]> {
 }
 
 test("a PIN locks the shell's next opening; a second account runs beside the first, which receives; switch back; delete", async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  const cdp = await shell.newBrowserCDPSession();
+  const cdp = await desk.shell.newBrowserCDPSession();
   const first = await welcome(page, "Ilyra");
   expect(first).toHaveLength(87);
   // the account's key is kept by the keychain
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").iv)).toBe("os");
-  const bea = await contactOf(contacts, relay.url, page, "Ilyra", first);
+  const bea = await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", first);
 
   // a 3 MB file chosen through "+" → "Fichier" in the engine's own chooser (no portal here) is offered to her
   const big = join(tmpdir(), `orvane-rapport-${process.pid}.bin`);
@@ -167,7 +118,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.click("#attBtn");
   await page.waitForSelector("#attFile:not([disabled])", { state: "visible" });
   await page.click("#attFile");
-  await pickInEngineChooser(display.name, big);
+  await pickInEngineChooser(desk.display.name, big);
   await page.waitForSelector("#fileAsk.on #faGo:not([disabled])", { timeout: WAIT });
   expect(await page.textContent("#faTitle")).toBe("Envoyer ce fichier à Bea ?");
   await page.click("#faGo");
@@ -225,7 +176,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
   // with two accounts the window's title names the open one
   const titled = (t: string) =>
-    until(`the title ${t}`, () => xWindows(display.name).some((w) => w.name === t));
+    until(`the title ${t}`, () => xWindows(desk.display.name).some((w) => w.name === t));
   await titled("Orvane — Sorenne");
   // the first account runs on in a windowless page of its own
   await until("the first account's page", async () => (await pageUrls(cdp)).includes("/index.html?a=0"));

@@ -15,8 +15,20 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { engineProcesses, livingProcesses } from "../shell/host/engine";
-import { APP_ORIGIN, findChromium, ROOT } from "./harness";
+import { APP_ORIGIN, findChromium, launchBrowser, type RelayProc, ROOT, startRelay } from "./harness";
+
+/** Polls `get` until it gives something, failing with `what` after `ms`. */
+export async function until<T>(what: string, get: () => Promise<T> | T, ms = 40_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 export interface Display {
   name: string;
@@ -164,13 +176,17 @@ export function startShell(
 }
 
 /**
- * The engine as the shell starts it, with a DevTools port besides its pipe,
- * written in `dir`: given as ORVANE_CHROMIUM, it lets a test drive the shell's
- * windows (see `connectEngine`).
+ * The engine as the shell starts it, with a DevTools port besides its pipe
+ * (and these switches), written in `dir`: given as ORVANE_CHROMIUM, it lets a
+ * test drive the shell's windows (see `connectEngine`).
  */
-export function debuggableEngine(dir: string): string {
+export function debuggableEngine(dir: string, args: string[] = []): string {
   const engine = join(dir, "engine");
-  writeFileSync(engine, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  const more = args.map((a) => `${a} `).join("");
+  writeFileSync(
+    engine,
+    `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 ${more}"$@"\n`,
+  );
   chmodSync(engine, 0o755);
   return engine;
 }
@@ -400,4 +416,78 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
       rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+export interface DeskOptions {
+  /** The display's size (1280×1024 by default). */
+  size?: [number, number];
+  /** openbox managing the display's windows. */
+  wm?: boolean;
+  /** A private session bus (`startSessionBus`); with `keyring`, the secret service on it. */
+  bus?: boolean;
+  keyring?: boolean;
+  /** The test relay. */
+  relay?: boolean;
+  /** A browser for the contacts' devices, started with these switches when a list. */
+  contacts?: boolean | string[];
+  /** The shell on a debuggable engine (given these switches), connected; these variables added to its own. */
+  shell?: boolean;
+  engineArgs?: string[];
+  env?: Record<string, string>;
+  /** The start of the temporary folder's name. */
+  tmp?: string;
+}
+
+/** What `shellDesk` started: each part is there from its beforeAll on, when asked for. */
+export interface Desk {
+  /** A temporary folder of the desk's own, made at once and removed after all. */
+  tmp: string;
+  display: Display;
+  bus: SessionBus;
+  relay: RelayProc;
+  contacts: Browser;
+  run: ShellRun;
+  shell: Browser;
+}
+
+/**
+ * A desktop of the test file's own: a virtual display, and those of a window
+ * manager, a session bus, the test relay, a contacts' browser and the shell
+ * on a debuggable engine that `o` asks for, started in a beforeAll in that
+ * order and ended in an afterAll the other way round (a later file's hooks
+ * run inside them).
+ */
+export function shellDesk(o: DeskOptions = {}): Desk {
+  const desk = { tmp: mkdtempSync(join(tmpdir(), o.tmp ?? "orvane-desk-")) } as Desk;
+  let wm: ChildProcess | undefined;
+  beforeAll(async () => {
+    desk.display = await startXvfb(o.size?.[0], o.size?.[1]);
+    if (o.wm)
+      wm = spawn("openbox", ["--sm-disable"], {
+        env: { ...process.env, DISPLAY: desk.display.name },
+        stdio: "ignore",
+      });
+    if (o.bus || o.keyring) desk.bus = await startSessionBus(o.keyring === true);
+    if (o.relay) desk.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+    if (o.contacts) desk.contacts = await launchBrowser(o.contacts === true ? [] : o.contacts);
+    if (o.shell) {
+      desk.run = startShell(desk.display.name, {
+        ...desk.bus?.env,
+        ...(desk.relay ? { ORVANE_RELAY: desk.relay.url } : {}),
+        ORVANE_CHROMIUM: debuggableEngine(desk.tmp, o.engineArgs),
+        ...o.env,
+      });
+      desk.shell = await connectEngine(desk.run);
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await desk.run?.stop();
+    await desk.contacts?.close();
+    await desk.relay?.stop();
+    await desk.bus?.stop();
+    wm?.kill("SIGTERM");
+    await desk.display?.stop();
+    rmSync(desk.tmp, { recursive: true, force: true });
+  });
+  return desk;
 }

@@ -3,45 +3,23 @@
 // in a body: a contact's words arrive as words (never bold, a link, a lost
 // "<" or a giant font), the summary as it is, under the program's own icon.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ROOT } from "./harness";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  startSessionBus,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import { connectEngine, debuggableEngine, mainPage, shellDesk, startShell, until } from "./shell-harness";
 
 const WAIT = 30_000;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-notif-text-"));
-let display: Display;
-let bus: SessionBus;
+const desk = shellDesk({ bus: true, tmp: "orvane-notif-text-" });
 let dunst: ChildProcess;
 let mon: ChildProcess;
 let seen = "";
 
-async function until(what: string, ok: () => boolean, ms = WAIT): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 beforeAll(async () => {
-  display = await startXvfb();
-  bus = await startSessionBus(false);
-  const env = { ...process.env, ...bus.env, DISPLAY: display.name };
+  const env = { ...process.env, ...desk.bus.env, DISPLAY: desk.display.name };
   // markup read in bodies, as Debian's own dunstrc sets it (without it dunst shows bodies as text)
-  writeFileSync(join(tmp, "dunstrc"), "[global]\n  idle_threshold = 0\n  markup = full\n");
-  dunst = spawn("dunst", ["-config", join(tmp, "dunstrc")], { env, stdio: "ignore" });
+  writeFileSync(join(desk.tmp, "dunstrc"), "[global]\n  idle_threshold = 0\n  markup = full\n");
+  dunst = spawn("dunst", ["-config", join(desk.tmp, "dunstrc")], { env, stdio: "ignore" });
   mon = spawn("dbus-monitor", ["--session", "interface='org.freedesktop.Notifications'"], {
     env,
     stdio: ["ignore", "pipe", "ignore"],
@@ -49,21 +27,22 @@ beforeAll(async () => {
   mon.stdout?.on("data", (d: Buffer) => {
     seen += d.toString();
   });
-  await until("dunst on the bus", () => {
-    try {
-      return execFileSync("dunstctl", ["count", "displayed"], { env, encoding: "utf8" }).trim() === "0";
-    } catch {
-      return false;
-    }
-  });
+  await until(
+    "dunst on the bus",
+    () => {
+      try {
+        return execFileSync("dunstctl", ["count", "displayed"], { env, encoding: "utf8" }).trim() === "0";
+      } catch {
+        return false;
+      }
+    },
+    WAIT,
+  );
 }, 60_000);
 
-afterAll(async () => {
+afterAll(() => {
   mon?.kill("SIGTERM");
   dunst?.kill("SIGTERM");
-  await bus?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 interface Notify {
@@ -86,10 +65,10 @@ function notifies(out: string): Notify[] {
 }
 
 test("a contact's markup arrives as text in the body, the summary as it is, with the program's icon", async () => {
-  const run = startShell(display.name, {
-    ...bus.env,
+  const run = startShell(desk.display.name, {
+    ...desk.bus.env,
     ORVANE_RELAY: "http://127.0.0.1:9",
-    ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, "engine-"))),
+    ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(desk.tmp, "engine-"))),
   });
   try {
     const page = mainPage(await connectEngine(run));
@@ -112,7 +91,7 @@ test("a contact's markup arrives as text in the body, the summary as it is, with
       );
       expect(shown).toBe(true);
     }
-    await until("every notification on the bus", () => notifies(seen).length === texts.length);
+    await until("every notification on the bus", () => notifies(seen).length === texts.length, WAIT);
     expect(notifies(seen)).toEqual(
       texts.map(([raw, esc]) => ({
         app: "Orvane",
