@@ -246,13 +246,20 @@ export async function startRelay(
   }
 }
 
-/** One stand-in relay and one browser (with `args`) for a test file: started before its tests, stopped after them. */
-export function relayAndBrowser(args: string[] = []): {
+/**
+ * One stand-in relay and one browser (with `args`) for a test file: started before its tests, stopped after them;
+ * not started at all unless `when`.
+ */
+export function relayAndBrowser(
+  args: string[] = [],
+  when = true,
+): {
   readonly relay: RelayProc;
   readonly browser: Browser;
 } {
   const live = {} as { relay: RelayProc; browser: Browser };
   beforeAll(async () => {
+    if (!when) return;
     // in test mode: a seeded device's tester state is told to its beta service
     live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
     live.browser = await launchBrowser(args);
