@@ -76,18 +76,23 @@ export async function bundleForPage(entry: string): Promise<string> {
   return built.outputFiles[0]?.text ?? "";
 }
 
+/** The engine's switches for every test browser: quiet, and the app's name never looked up. */
+export const ENGINE_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
+];
+
 export async function launchBrowser(extraArgs: string[] = [], exe = ""): Promise<Browser> {
   return chromium.launch({
     executablePath: exe || findChromium(),
     headless: true,
     args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
+      ...ENGINE_ARGS,
       // Inside the tests' own network namespace only loopback exists: let peer connections use it.
       "--allow-loopback-in-peer-connection",
       ...extraArgs,
@@ -110,6 +115,12 @@ export async function newDevice(
   } = {},
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({ serviceWorkers: "block", ...opts });
+  await serveApp(ctx);
+  return ctx;
+}
+
+/** The private origin answered from www/ in `ctx`, and let reach the loopback relay. */
+export async function serveApp(ctx: BrowserContext): Promise<void> {
   // Chromium's Local Network Access check blocks the page's requests to the
   // loopback relay unless the app origin holds this permission.
   await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
@@ -118,7 +129,6 @@ export async function newDevice(
     if (!f) return route.fulfill({ status: 404, body: "" });
     return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
   });
-  return ctx;
 }
 
 /** Fakes the page's visibility and tells it, as going behind another window does. */
