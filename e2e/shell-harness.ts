@@ -491,3 +491,84 @@ export function shellDesk(o: DeskOptions = {}): Desk {
   });
   return desk;
 }
+
+export interface Dunst {
+  /** What dbus-monitor has seen of the notification service so far. */
+  seen(): string;
+  /** dunstctl with these words: its answer, trimmed. */
+  ctl(...args: string[]): string;
+  stop(): void;
+}
+
+/**
+ * Debian's dunst on the session bus of `env`, with this dunstrc (written in
+ * `dir`), and dbus-monitor watching the notification service: once dunst
+ * answers, within `ms`.
+ */
+export async function startDunst(
+  env: NodeJS.ProcessEnv,
+  dir: string,
+  rc: string,
+  ms = 40_000,
+): Promise<Dunst> {
+  writeFileSync(join(dir, "dunstrc"), rc);
+  const dunst = spawn("dunst", ["-config", join(dir, "dunstrc")], { env, stdio: "ignore" });
+  let seen = "";
+  const mon = spawn("dbus-monitor", ["--session", "interface='org.freedesktop.Notifications'"], {
+    env,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  mon.stdout?.on("data", (d: Buffer) => {
+    seen += d.toString();
+  });
+  const ctl = (...args: string[]) => execFileSync("dunstctl", args, { env, encoding: "utf8" }).trim();
+  const stop = () => {
+    mon.kill("SIGTERM");
+    dunst.kill("SIGTERM");
+  };
+  try {
+    await until(
+      "dunst on the bus",
+      () => {
+        try {
+          return ctl("count", "displayed") === "0";
+        } catch {
+          return false;
+        }
+      },
+      ms,
+    );
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { seen: () => seen, ctl, stop };
+}
+
+export interface Notify {
+  app: string;
+  /** The id of the notification it replaces (0 for none). */
+  replaces: number;
+  icon: string;
+  summary: string;
+  body: string;
+}
+
+/** The Notify calls seen on the bus, read from dbus-monitor's output. */
+export function notifies(out: string): Notify[] {
+  const found: Notify[] = [];
+  for (const block of out.split(/\n(?=method call)/)) {
+    if (!/member=Notify\b/.test(block)) continue;
+    // dbus-monitor leaves quotes and line breaks inside a string as they are: a string ends before the next argument
+    const strs = [...`${block}\n`.matchAll(/^ {3}string "([\s\S]*?)"\n(?= {3}\S|$)/gm)].map((m) => m[1]);
+    const id = /^\s+uint32 (\d+)/m.exec(block);
+    found.push({
+      app: strs[0] ?? "",
+      replaces: Number(id?.[1] ?? -1),
+      icon: strs[1] ?? "",
+      summary: strs[2] ?? "",
+      body: strs[3] ?? "",
+    });
+  }
+  return found;
+}

@@ -2,67 +2,39 @@
 // in the real shell on a private bus with Debian's dunst, which reads markup
 // in a body: a contact's words arrive as words (never bold, a link, a lost
 // "<" or a giant font), the summary as it is, under the program's own icon.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ROOT } from "./harness";
-import { connectEngine, debuggableEngine, mainPage, shellDesk, startShell, until } from "./shell-harness";
+import {
+  connectEngine,
+  type Dunst,
+  debuggableEngine,
+  mainPage,
+  notifies,
+  shellDesk,
+  startDunst,
+  startShell,
+  until,
+} from "./shell-harness";
 
 const WAIT = 30_000;
 const desk = shellDesk({ bus: true, tmp: "orvane-notif-text-" });
-let dunst: ChildProcess;
-let mon: ChildProcess;
-let seen = "";
+let dunst: Dunst;
 
 beforeAll(async () => {
-  const env = { ...process.env, ...desk.bus.env, DISPLAY: desk.display.name };
   // markup read in bodies, as Debian's own dunstrc sets it (without it dunst shows bodies as text)
-  writeFileSync(join(desk.tmp, "dunstrc"), "[global]\n  idle_threshold = 0\n  markup = full\n");
-  dunst = spawn("dunst", ["-config", join(desk.tmp, "dunstrc")], { env, stdio: "ignore" });
-  mon = spawn("dbus-monitor", ["--session", "interface='org.freedesktop.Notifications'"], {
-    env,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  mon.stdout?.on("data", (d: Buffer) => {
-    seen += d.toString();
-  });
-  await until(
-    "dunst on the bus",
-    () => {
-      try {
-        return execFileSync("dunstctl", ["count", "displayed"], { env, encoding: "utf8" }).trim() === "0";
-      } catch {
-        return false;
-      }
-    },
+  dunst = await startDunst(
+    { ...process.env, ...desk.bus.env, DISPLAY: desk.display.name },
+    desk.tmp,
+    "[global]\n  idle_threshold = 0\n  markup = full\n",
     WAIT,
   );
 }, 60_000);
 
 afterAll(() => {
-  mon?.kill("SIGTERM");
-  dunst?.kill("SIGTERM");
+  dunst?.stop();
 });
-
-interface Notify {
-  app: string;
-  icon: string;
-  summary: string;
-  body: string;
-}
-
-/** The Notify calls seen on the bus, read from dbus-monitor's output. */
-function notifies(out: string): Notify[] {
-  const found: Notify[] = [];
-  for (const block of out.split(/\n(?=method call)/)) {
-    if (!/member=Notify\b/.test(block)) continue;
-    // dbus-monitor leaves quotes inside a string as they are: a string ends before the next argument
-    const strs = [...`${block}\n`.matchAll(/^ {3}string "([\s\S]*?)"\n(?= {3}\S|$)/gm)].map((m) => m[1]);
-    found.push({ app: strs[0] ?? "", icon: strs[1] ?? "", summary: strs[2] ?? "", body: strs[3] ?? "" });
-  }
-  return found;
-}
 
 test("a contact's markup arrives as text in the body, the summary as it is, with the program's icon", async () => {
   const run = startShell(desk.display.name, {
@@ -91,8 +63,10 @@ test("a contact's markup arrives as text in the body, the summary as it is, with
       );
       expect(shown).toBe(true);
     }
-    await until("every notification on the bus", () => notifies(seen).length === texts.length, WAIT);
-    expect(notifies(seen)).toEqual(
+    await until("every notification on the bus", () => notifies(dunst.seen()).length === texts.length, WAIT);
+    expect(
+      notifies(dunst.seen()).map(({ app, icon, summary, body }) => ({ app, icon, summary, body })),
+    ).toEqual(
       texts.map(([raw, esc]) => ({
         app: "Orvane",
         icon: join(ROOT, "icons", "orvane-256.png"),
