@@ -168,6 +168,31 @@ export async function passWelcome(page: Page, name: string, timeout = 40_000): P
   await page.waitForSelector("#welcome", { state: "hidden", timeout });
 }
 
+/** The settings' lock pane (Confidentialité → the lock's row), the settings opened from `opener`. */
+export async function lockPane(page: Page, opener = "#sideCfg"): Promise<void> {
+  await page.click(opener);
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setSheet [data-rub=confid]");
+  await page.click("#setRowLock");
+}
+
+/** A PIN set in the lock pane: typed twice and saved, until the pane says it is kept. */
+export async function setPin(page: Page, code: string, opener = "#sideCfg"): Promise<void> {
+  await lockPane(page, opener);
+  await page.fill("#lkNew", code);
+  await page.fill("#lkNew2", code);
+  await page.click("#lkSave");
+  await page.waitForFunction(() =>
+    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
+  );
+}
+
+/** The PIN typed on the lock and sent. */
+export async function typePin(page: Page, code: string): Promise<void> {
+  await page.fill("#lockPin", code);
+  await page.press("#lockPin", "Enter");
+}
+
 /** Opens the page (optionally with a query such as "?a=1") and waits for its script. */
 export async function openApp(ctx: BrowserContext, query = ""): Promise<Page> {
   const page = await ctx.newPage();

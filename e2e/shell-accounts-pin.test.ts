@@ -6,7 +6,7 @@
 // and its box stays wrapped by the PIN (no key in clear in the storage).
 import type { CDPSession, Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { APP_ORIGIN } from "./harness";
+import { APP_ORIGIN, setPin, typePin } from "./harness";
 import { contactOf, welcome } from "./shell-dialog-set";
 import { mainPage, shellDesk, until } from "./shell-harness";
 
@@ -61,11 +61,6 @@ async function evalIn(cdp: CDPSession, path: string, expression: string): Promis
   }
 }
 
-async function pin(page: Page, code: string): Promise<void> {
-  await page.fill("#lockPin", code);
-  await page.press("#lockPin", "Enter");
-}
-
 async function openAccounts(page: Page): Promise<void> {
   await page.click("#sideSub");
   await page.waitForSelector("#etatSheet.on");
@@ -83,22 +78,13 @@ test("with a PIN and no keychain, the account not on screen opens, receives and 
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").ks)).toBe(false);
   const bea = await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", first);
 
-  await page.click("#sideCfg");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-  await page.fill("#lkNew", "2468");
-  await page.fill("#lkNew2", "2468");
-  await page.click("#lkSave");
-  await page.waitForFunction(() =>
-    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-  );
+  await setPin(page, "2468");
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").pin)).toBe(true);
 
   // a second account: the window shows it, the first goes to a windowless page
   await page.reload();
   await page.waitForSelector("#lock.on", { timeout: WAIT });
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await page.waitForSelector("#lock", { state: "hidden", timeout: WAIT });
   await openAccounts(page);
   await page.click("#acctsAdd");
@@ -107,7 +93,7 @@ test("with a PIN and no keychain, the account not on screen opens, receives and 
   await page.waitForSelector("#confirmSheet:not([hidden])");
   await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
   await page.waitForSelector("#lock.on", { timeout: WAIT });
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await welcome(page, "Sorenne");
 
   // the first account's page opens its vault with nothing typed there

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { APP_ORIGIN } from "./harness";
+import { APP_ORIGIN, setPin, typePin } from "./harness";
 import { contactOf, pickInEngineChooser, welcome } from "./shell-dialog-set";
 import { mainPage, shellDesk, until, xWindows } from "./shell-harness";
 
@@ -91,11 +91,6 @@ function drawn(page: Page, sel: string): Promise<boolean> {
   }, sel);
 }
 
-async function pin(page: Page, code: string): Promise<void> {
-  await page.fill("#lockPin", code);
-  await page.press("#lockPin", "Enter");
-}
-
 function rowNames(page: Page, box: string): Promise<string[]> {
   return page.$$eval(`${box} .row-name`, (els) => els.map((e) => e.textContent ?? ""));
 }
@@ -131,16 +126,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   rmSync(big, { force: true });
 
   // the PIN, in the settings' lock pane
-  await page.click("#sideCfg");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-  await page.fill("#lkNew", "2468");
-  await page.fill("#lkNew2", "2468");
-  await page.click("#lkSave");
-  await page.waitForFunction(() =>
-    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-  );
+  await setPin(page, "2468");
 
   // the next opening shows the lock before anything of the account
   await page.reload();
@@ -148,11 +134,11 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.waitForSelector("#lock.on");
   for (const s of ["#list", "#sideHead"]) expect(await drawn(page, s)).toBe(false);
   expect(await page.evaluate(() => document.getElementById("list")?.childElementCount)).toBe(0);
-  await pin(page, "1111");
+  await typePin(page, "1111");
   await page.waitForFunction(() =>
     document.getElementById("lockErr")?.textContent?.startsWith("Code incorrect"),
   );
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await page.waitForSelector("#lock", { state: "hidden", timeout: WAIT });
   expect(await drawn(page, "#list")).toBe(true);
 
@@ -169,7 +155,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
   // the PIN goes for every account: the new one, without a box yet, asks it too
   await page.waitForSelector("#lock.on", { timeout: WAIT });
-  await pin(page, "2468");
+  await typePin(page, "2468");
   const second = await welcome(page, "Sorenne");
   expect(second).toHaveLength(87);
   expect(second).not.toBe(first);
@@ -267,7 +253,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.waitForSelector("#lock.on");
   expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
   expect(await drawn(page, "#list")).toBe(false);
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await page.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
   expect(await page.textContent("#title")).toBe("Notes à moi");
   // and back from "Tes comptes", with nothing asked

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { interface as dbusIface, type MessageBus, sessionBus } from "dbus-next";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { passWelcome } from "./harness";
+import { lockPane, passWelcome, setPin } from "./harness";
 import {
   connectEngine,
   debuggableEngine,
@@ -161,13 +161,6 @@ async function unlock(page: Page): Promise<void> {
   });
 }
 
-async function lockPane(page: Page): Promise<void> {
-  await page.click("#sideCfg");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-}
-
 test("the title keeps the waiting count and the open account's name, whichever changes last", async () => {
   const { run } = shellOn({
     ORVANE_PROBE: "1",
@@ -229,13 +222,7 @@ test("with a PIN the lock comes as the window is closed to the tray, minimized, 
     // listener the test's driver would answer it first, and the close would go through
     page.on("dialog", () => {});
     await passWelcome(page, "Ana", WAIT);
-    await lockPane(page);
-    await page.fill("#lkNew", "2468");
-    await page.fill("#lkNew2", "2468");
-    await page.click("#lkSave");
-    await page.waitForFunction(() =>
-      document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-    );
+    await setPin(page, "2468");
     expect(await page.textContent("#lkHint")).toBe(
       "Code enregistré. Il se demandera à la prochaine ouverture, et quand tu quittes Orvane.",
     );
