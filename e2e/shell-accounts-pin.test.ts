@@ -6,9 +6,9 @@
 // and its box stays wrapped by the PIN (no key in clear in the storage).
 import type { CDPSession, Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { APP_ORIGIN, setPin, typePin } from "./harness";
+import { setPin, typePin } from "./harness";
 import { contactOf, welcome } from "./shell-dialog-set";
-import { mainPage, shellDesk, until } from "./shell-harness";
+import { evalInPage, mainPage, shellDesk, until } from "./shell-harness";
 
 const WAIT = 40_000;
 // no secret store on the bus: the engine's plain-text fallback only
@@ -24,41 +24,7 @@ const desk = shellDesk({
 
 /** Evaluates an expression in the engine's page at this address (windowless ones too); undefined when there is none. */
 async function evalIn(cdp: CDPSession, path: string, expression: string): Promise<unknown> {
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
-  if (!t) return undefined;
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
-  try {
-    const answer = new Promise<unknown>((resolve) => {
-      const got = (e: { sessionId?: string; message: string }) => {
-        if (e.sessionId !== sessionId) return;
-        const m = JSON.parse(e.message);
-        if (m.id !== 1) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(m.result?.result?.value);
-      };
-      const gone = (e: { sessionId?: string }) => {
-        if (e.sessionId !== sessionId) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(undefined);
-      };
-      cdp.on("Target.receivedMessageFromTarget", got);
-      cdp.on("Target.detachedFromTarget", gone);
-    });
-    await cdp.send("Target.sendMessageToTarget", {
-      sessionId,
-      message: JSON.stringify({
-        id: 1,
-        method: "Runtime.evaluate",
-        params: { expression, returnByValue: true, awaitPromise: true },
-      }),
-    });
-    return await answer;
-  } finally {
-    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-  }
+  return (await evalInPage(cdp, path, expression))?.result?.result?.value;
 }
 
 async function openAccounts(page: Page): Promise<void> {

@@ -18,7 +18,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { APP_ORIGIN, setPin, typePin } from "./harness";
 import { contactOf, pickInEngineChooser, welcome } from "./shell-dialog-set";
-import { mainPage, shellDesk, until, xWindows } from "./shell-harness";
+import { evalInPage, mainPage, shellDesk, until, xWindows } from "./shell-harness";
 
 const WAIT = 40_000;
 const desk = shellDesk({
@@ -45,42 +45,9 @@ async function pageUrls(cdp: CDPSession): Promise<string[]> {
 
 /** Evaluates an expression in the engine's page at this address (windowless ones too). */
 async function evalIn(cdp: CDPSession, path: string, expression: string): Promise<unknown> {
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
-  if (!t) throw new Error(`no page at ${path}`);
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
-  try {
-    const answer = new Promise<unknown>((resolve) => {
-      const got = (e: { sessionId?: string; message: string }) => {
-        if (e.sessionId !== sessionId) return;
-        const m = JSON.parse(e.message);
-        if (m.id !== 1) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(m.result?.result?.value ?? m);
-      };
-      // a page that goes meanwhile answers nothing
-      const gone = (e: { sessionId?: string }) => {
-        if (e.sessionId !== sessionId) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(undefined);
-      };
-      cdp.on("Target.receivedMessageFromTarget", got);
-      cdp.on("Target.detachedFromTarget", gone);
-    });
-    await cdp.send("Target.sendMessageToTarget", {
-      sessionId,
-      message: JSON.stringify({
-        id: 1,
-        method: "Runtime.evaluate",
-        params: { expression, returnByValue: true, awaitPromise: true },
-      }),
-    });
-    return await answer;
-  } finally {
-    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-  }
+  const m = await evalInPage(cdp, path, expression);
+  if (m === null) throw new Error(`no page at ${path}`);
+  return m && (m.result?.result?.value ?? m);
 }
 
 /** Whether an element is drawn (not display: none anywhere up its chain). */

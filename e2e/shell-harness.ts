@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { engineProcesses, livingProcesses } from "../shell/host/engine";
 import { APP_ORIGIN, findChromium, launchBrowser, type RelayProc, ROOT, startRelay } from "./harness";
@@ -202,6 +202,59 @@ export async function connectEngine(run: ShellRun): Promise<Browser> {
   }
   const port = readFileSync(portFile, "utf8").split("\n")[0];
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** What the engine answers an evaluation with. */
+export interface EvalReply {
+  result?: { result?: { value?: unknown } };
+}
+
+/**
+ * Evaluates `expression` in the engine's page at `path` of the app's origin
+ * (windowless ones too), through the browser's session `cdp`: the engine's
+ * whole reply; null when there is no such page, undefined when it goes
+ * meanwhile (a page that goes answers nothing).
+ */
+export async function evalInPage(
+  cdp: CDPSession,
+  path: string,
+  expression: string,
+): Promise<EvalReply | null | undefined> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
+  if (!t) return null;
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
+  try {
+    const answer = new Promise<EvalReply | undefined>((resolve) => {
+      const got = (e: { sessionId?: string; message: string }) => {
+        if (e.sessionId !== sessionId) return;
+        const m = JSON.parse(e.message);
+        if (m.id !== 1) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(m);
+      };
+      const gone = (e: { sessionId?: string }) => {
+        if (e.sessionId !== sessionId) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(undefined);
+      };
+      cdp.on("Target.receivedMessageFromTarget", got);
+      cdp.on("Target.detachedFromTarget", gone);
+    });
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({
+        id: 1,
+        method: "Runtime.evaluate",
+        params: { expression, returnByValue: true, awaitPromise: true },
+      }),
+    });
+    return await answer;
+  } finally {
+    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  }
 }
 
 /** The page of the shell's main window. */
