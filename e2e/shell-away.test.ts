@@ -9,7 +9,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
-import { interface as dbusIface, type MessageBus, sessionBus } from "dbus-next";
+import { type MessageBus, sessionBus } from "dbus-next";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { lockPane, passWelcome, setPin } from "./harness";
@@ -20,6 +20,7 @@ import {
   type ShellRun,
   shellDesk,
   startShell,
+  trayWatcher,
   until,
   xWindows,
 } from "./shell-harness";
@@ -29,36 +30,9 @@ const desk = shellDesk({ wm: true, bus: true, tmp: "orvane-away-" });
 let link: MessageBus;
 const items: string[] = [];
 
-class Watcher extends dbusIface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    items.push(service);
-  }
-  RegisterStatusNotifierHost(_s: string) {}
-  get RegisteredStatusNotifierItems() {
-    return items;
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-  get ProtocolVersion() {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
-    RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
-
 beforeAll(async () => {
   link = sessionBus({ busAddress: desk.bus.env.DBUS_SESSION_BUS_ADDRESS });
-  link.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  link.export("/StatusNotifierWatcher", trayWatcher(items));
   await link.requestName("org.kde.StatusNotifierWatcher", 0);
 }, 60_000);
 

@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { interface as dbusIface } from "dbus-next";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { engineProcesses, livingProcesses } from "../shell/host/engine";
@@ -624,4 +625,38 @@ export function notifies(out: string): Notify[] {
     });
   }
   return found;
+}
+
+/**
+ * A tray watcher of the test's own (org.kde.StatusNotifierWatcher), to be
+ * exported on a bus: each item that registers with it is pushed on `items`.
+ */
+export function trayWatcher(items: string[]): dbusIface.Interface {
+  class Watcher extends dbusIface.Interface {
+    RegisterStatusNotifierItem(service: string) {
+      items.push(service);
+    }
+    RegisterStatusNotifierHost(_s: string) {}
+    get RegisteredStatusNotifierItems() {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return true;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+  }
+  Watcher.configureMembers({
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
+      RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
+    },
+    properties: {
+      RegisteredStatusNotifierItems: { signature: "as", access: "read" },
+      IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
+      ProtocolVersion: { signature: "i", access: "read" },
+    },
+  });
+  return new Watcher("org.kde.StatusNotifierWatcher");
 }

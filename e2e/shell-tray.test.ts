@@ -11,40 +11,13 @@ import { join } from "node:path";
 import { interface as dbusIface, Message, type MessageBus, sessionBus, Variant } from "dbus-next";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ROOT } from "./harness";
-import { processTree, shellDesk, startShell, xWindows } from "./shell-harness";
+import { processTree, shellDesk, startShell, trayWatcher, xWindows } from "./shell-harness";
 
 const desk = shellDesk({ wm: true, bus: true, tmp: "orvane-tray-" });
 let link: MessageBus;
 const items: string[] = [];
 const notices: { summary: string; body: string; hints: Record<string, Variant> }[] = [];
 const launcher: { uri: string; count: number; visible: boolean }[] = [];
-
-class Watcher extends dbusIface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    items.push(service);
-  }
-  RegisterStatusNotifierHost(_s: string) {}
-  get RegisteredStatusNotifierItems() {
-    return items;
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-  get ProtocolVersion() {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
-    RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
 
 class Notices extends dbusIface.Interface {
   Notify(
@@ -78,7 +51,7 @@ Notices.configureMembers({
 
 beforeAll(async () => {
   link = sessionBus({ busAddress: desk.bus.env.DBUS_SESSION_BUS_ADDRESS });
-  link.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  link.export("/StatusNotifierWatcher", trayWatcher(items));
   link.export("/org/freedesktop/Notifications", new Notices("org.freedesktop.Notifications"));
   await link.requestName("org.kde.StatusNotifierWatcher", 0);
   await link.requestName("org.freedesktop.Notifications", 0);
