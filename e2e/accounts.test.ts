@@ -4,7 +4,7 @@
 // account's welcome leads back to the account it was made from.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, newDevice, openApp, SIZES, sizeTo, wwwFile } from "./harness";
+import { launchBrowser, newDevice, openApp, SIZES, serveApp, sizeTo } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -262,12 +262,7 @@ test("on a phone the send sheet offers to scan the other device's code first, th
       "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36",
   });
   // a phone's browser, served as every test device is
-  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
-  await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
-    const f = wwwFile(route.request().url());
-    if (!f) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
-  });
+  await serveApp(ctx);
   const page = await openApp(ctx);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

@@ -5,7 +5,7 @@
 // asks for every picture of the album. The sheet's strip fits the window at
 // phone, laptop and wide sizes and across a resize. Past 30 at once, the line
 // says how many are left aside for its whole time, and 30 leave.
-import type { Page } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, seededPair, WAIT } from "./devices";
@@ -33,6 +33,26 @@ const stripBox = (page: Page) =>
     };
   });
 
+/**
+ * `files` chosen from the gallery through "+" (the chooser taking several when `several`),
+ * until the sheet's strip holds `n`.
+ */
+async function inStrip(
+  page: Page,
+  files: Parameters<FileChooser["setFiles"]>[0],
+  n: number,
+  several = false,
+): Promise<void> {
+  await page.click("#attBtn");
+  await page.waitForSelector("#attachSheet.on #attGallery");
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#attGallery")]);
+  if (several) expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+  await page.waitForFunction((n) => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === n, n, {
+    timeout: WAIT,
+  });
+}
+
 test("six photos picked at once leave as one album: four tiles and +2 on both sides, the caption under", async () => {
   const { ana, bea } = await seededPair(live.browser, live.relay.url, {
     relayOnly: true,
@@ -48,18 +68,7 @@ test("six photos picked at once leave as one album: four tiles and +2 on both si
       mimeType: "image/jpeg",
       buffer: await drawnJpeg(ana.page, 640, 480, [[c, 0, 0, 640, 480]], 0.9),
     });
-  await ana.page.click("#attBtn");
-  await ana.page.waitForSelector("#attachSheet.on #attGallery");
-  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attGallery")]);
-  expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles(files);
-  await ana.page.waitForFunction(
-    () => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === 6,
-    null,
-    {
-      timeout: WAIT,
-    },
-  );
+  await inStrip(ana.page, files, 6, true);
   expect(await ana.page.getAttribute("#prevGo", "aria-label")).toBe("Envoyer les 6");
   expect(await ana.page.textContent("#imgPrevNote")).toMatch(
     /^6 photos · lieu et appareil retirés · \d+ Ko$/,
@@ -162,15 +171,7 @@ test("five photos and a video at once, a caption on one: one album of four tiles
     });
   // the video comes third in the choice
   files.splice(2, 0, { name: "v.mp4", mimeType: "video/mp4", buffer: await tablesLastMp4(ana.page, 2) });
-  await ana.page.click("#attBtn");
-  await ana.page.waitForSelector("#attachSheet.on #attGallery");
-  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attGallery")]);
-  await chooser.setFiles(files);
-  await ana.page.waitForFunction(
-    () => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === 6,
-    null,
-    { timeout: WAIT },
-  );
+  await inStrip(ana.page, files, 6);
   expect(await ana.page.getAttribute('#mdrStrip [data-mi="2"]', "aria-label")).toBe("Vidéo 3");
   // a video from a file leaves as chosen: only the photos lose place and device
   expect(await ana.page.textContent("#imgPrevNote")).toMatch(
@@ -270,15 +271,7 @@ test("35 photos picked at once: the line says 5 are left aside for its whole tim
       if (t !== seen.at(-1)?.[1]) seen.push([performance.now(), t]);
     }).observe(el, { childList: true, characterData: true, subtree: true });
   });
-  await ana.page.click("#attBtn");
-  await ana.page.waitForSelector("#attachSheet.on #attGallery");
-  const [chooser] = await Promise.all([ana.page.waitForEvent("filechooser"), ana.page.click("#attGallery")]);
-  await chooser.setFiles(files);
-  await ana.page.waitForFunction(
-    () => document.querySelectorAll("#mdrStrip .mdr-t[data-mi]").length === 30,
-    null,
-    { timeout: WAIT },
-  );
+  await inStrip(ana.page, files, 30);
   expect(await ana.page.getAttribute("#prevGo", "aria-label")).toBe("Envoyer les 30");
   const said = (await ana.page.evaluate(() => (globalThis as { __line?: unknown }).__line)) as [
     number,

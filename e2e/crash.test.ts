@@ -13,7 +13,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { noDirectRoad, openConv, pubOf, seededDevice, WAIT } from "./devices";
-import { APP_ORIGIN, findChromium, relayAndBrowser, wwwFile } from "./harness";
+import { APP_ORIGIN, ENGINE_ARGS, findChromium, relayAndBrowser, serveApp } from "./harness";
 
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
@@ -54,22 +54,9 @@ async function startAna(dir: string, seed: boolean): Promise<Profile> {
     headless: true,
     viewport: { width: 1280, height: 800 },
     serviceWorkers: "block",
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
-    ],
+    args: ENGINE_ARGS,
   });
-  await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
-  await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
-    const f = wwwFile(route.request().url());
-    if (!f) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
-  });
+  await serveApp(ctx);
   await noDirectRoad(ctx);
   const book = {
     [BEA]: { name: "Bea", sname: "Bea", gate: "ok", peerYes: true, saidYes: true, pub: pubOf(vectors.bob) },

@@ -24,6 +24,11 @@ export function pubOf(jwk: Jwk) {
   return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y };
 }
 
+/** A stored contact record of someone both sides accepted, under `name`. */
+export function accepted(name: string, pub: ReturnType<typeof pubOf>) {
+  return { name, sname: name, gate: "ok", peerYes: true, saidYes: true, pub };
+}
+
 /** What a test may add to a seeded device: the contact's announced features, the media grant, more stored keys. */
 export interface SeedMore {
   feat?: string[];
@@ -80,17 +85,12 @@ export async function seededDevice(
     await ctx.route(`${APP_ORIGIN}/app.js`, (r) =>
       r.fulfill({ status: 200, body: js, headers: { "content-type": "text/javascript; charset=utf-8" } }),
     );
-  const accepted = (who: string, key: Jwk) => ({
-    name: who,
-    sname: who,
-    gate: "ok",
-    peerYes: true,
-    saidYes: true,
-    pub: pubOf(key),
+  const contact = (who: string, key: Jwk) => ({
+    ...accepted(who, pubOf(key)),
     ...(more.feat ? { feat: more.feat } : {}),
   });
-  const book: Record<string, ReturnType<typeof accepted>> = { [peer]: accepted(peerName, peerJwk) };
-  for (const o of more.others ?? []) book[o.code] = accepted(o.name, o.jwk);
+  const book: Record<string, ReturnType<typeof contact>> = { [peer]: contact(peerName, peerJwk) };
+  for (const o of more.others ?? []) book[o.code] = contact(o.name, o.jwk);
   const seed: Record<string, string> = {
     "orvane-priv": JSON.stringify(me),
     "orvane-name": name,

@@ -76,18 +76,23 @@ export async function bundleForPage(entry: string): Promise<string> {
   return built.outputFiles[0]?.text ?? "";
 }
 
+/** The engine's switches for every test browser: quiet, and the app's name never looked up. */
+export const ENGINE_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
+];
+
 export async function launchBrowser(extraArgs: string[] = [], exe = ""): Promise<Browser> {
   return chromium.launch({
     executablePath: exe || findChromium(),
     headless: true,
     args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--host-resolver-rules=MAP app.orvane.invalid ~NOTFOUND",
+      ...ENGINE_ARGS,
       // Inside the tests' own network namespace only loopback exists: let peer connections use it.
       "--allow-loopback-in-peer-connection",
       ...extraArgs,
@@ -110,6 +115,12 @@ export async function newDevice(
   } = {},
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({ serviceWorkers: "block", ...opts });
+  await serveApp(ctx);
+  return ctx;
+}
+
+/** The private origin answered from www/ in `ctx`, and let reach the loopback relay. */
+export async function serveApp(ctx: BrowserContext): Promise<void> {
   // Chromium's Local Network Access check blocks the page's requests to the
   // loopback relay unless the app origin holds this permission.
   await ctx.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
@@ -118,7 +129,6 @@ export async function newDevice(
     if (!f) return route.fulfill({ status: 404, body: "" });
     return route.fulfill({ status: 200, body: f.body, headers: { "content-type": f.type } });
   });
-  return ctx;
 }
 
 /** Fakes the page's visibility and tells it, as going behind another window does. */
@@ -156,6 +166,31 @@ export async function passWelcome(page: Page, name: string, timeout = 40_000): P
   await page.fill("#wcName", name);
   await page.click("#wcGo");
   await page.waitForSelector("#welcome", { state: "hidden", timeout });
+}
+
+/** The settings' lock pane (Confidentialité → the lock's row), the settings opened from `opener`. */
+export async function lockPane(page: Page, opener = "#sideCfg"): Promise<void> {
+  await page.click(opener);
+  await page.waitForSelector("#setSheet:not([hidden])");
+  await page.click("#setSheet [data-rub=confid]");
+  await page.click("#setRowLock");
+}
+
+/** A PIN set in the lock pane: typed twice and saved, until the pane says it is kept. */
+export async function setPin(page: Page, code: string, opener = "#sideCfg"): Promise<void> {
+  await lockPane(page, opener);
+  await page.fill("#lkNew", code);
+  await page.fill("#lkNew2", code);
+  await page.click("#lkSave");
+  await page.waitForFunction(() =>
+    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
+  );
+}
+
+/** The PIN typed on the lock and sent. */
+export async function typePin(page: Page, code: string): Promise<void> {
+  await page.fill("#lockPin", code);
+  await page.press("#lockPin", "Enter");
 }
 
 /** Opens the page (optionally with a query such as "?a=1") and waits for its script. */
@@ -246,13 +281,20 @@ export async function startRelay(
   }
 }
 
-/** One stand-in relay and one browser (with `args`) for a test file: started before its tests, stopped after them. */
-export function relayAndBrowser(args: string[] = []): {
+/**
+ * One stand-in relay and one browser (with `args`) for a test file: started before its tests, stopped after them;
+ * not started at all unless `when`.
+ */
+export function relayAndBrowser(
+  args: string[] = [],
+  when = true,
+): {
   readonly relay: RelayProc;
   readonly browser: Browser;
 } {
   const live = {} as { relay: RelayProc; browser: Browser };
   beforeAll(async () => {
+    if (!when) return;
     // in test mode: a seeded device's tester state is told to its beta service
     live.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
     live.browser = await launchBrowser(args);

@@ -5,7 +5,7 @@
 // the lock comes is back after the PIN.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, newDevice, openApp, visible } from "./harness";
+import { launchBrowser, newDevice, openApp, setPin, visible } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -136,16 +136,7 @@ test("a problem report being written when the lock comes is back after the PIN, 
   await welcome(page);
   // a tester, with a PIN and the lock at once
   await page.evaluate(() => localStorage.setItem("orvane-beta", JSON.stringify({ st: "active" })));
-  await page.click("#setBtn");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-  await page.fill("#lkNew", "2468");
-  await page.fill("#lkNew2", "2468");
-  await page.click("#lkSave");
-  await page.waitForFunction(() =>
-    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-  );
+  await setPin(page, "2468", "#setBtn");
   await page.reload();
   await page.waitForSelector("#lock.on");
   await pin(page, "2468");

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { freshKey, pubOf, rowOf, seededDevice, WAIT } from "./devices";
+import { accepted, freshKey, pubOf, rowOf, seededDevice, WAIT } from "./devices";
 import { relayAndBrowser, SIZES } from "./harness";
 
 const BEA = vectors.codes.bob;
@@ -13,15 +13,6 @@ const live = relayAndBrowser();
 // a 1×1 red picture as Bea's photo
 const RED =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC";
-
-const contact = (name: string, pub: { kty: string; crv: string; x: string; y: string }) => ({
-  name,
-  sname: name,
-  gate: "ok",
-  peerYes: true,
-  saidYes: true,
-  pub,
-});
 
 /** Drops a picture file on the window, no conversation open: the share sheet asks for whom. */
 const dropPicture = (p: Page) =>
@@ -76,8 +67,8 @@ test("the share sheet's rows: photo, link dot and state, at every size and in bo
       relayOnly: true,
       kv: {
         "orvane-contacts": JSON.stringify({
-          [BEA]: contact("Bea", pubOf(vectors.bob)),
-          [zoe.code]: contact("Zoé", { kty: "EC", crv: "P-256", x: zoe.x, y: zoe.y }),
+          [BEA]: accepted("Bea", pubOf(vectors.bob)),
+          [zoe.code]: accepted("Zoé", { kty: "EC", crv: "P-256", x: zoe.x, y: zoe.y }),
         }),
         "orvane-avatars": JSON.stringify({ [BEA]: { a: RED, h: "" } }),
       },

@@ -4,107 +4,27 @@
 // the other account's windowless page opens its vault with nothing asked
 // there, its contact's text arrives and shows as unread in "Tes comptes",
 // and its box stays wrapped by the PIN (no key in clear in the storage).
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
-import { contactOf, until, welcome } from "./shell-dialog-set";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import type { CDPSession, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { setPin, typePin } from "./harness";
+import { contactOf, welcome } from "./shell-dialog-set";
+import { evalInPage, mainPage, shellDesk, until } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
-let relay: RelayProc;
-let contacts: Browser;
-let run: ShellRun;
-let shell: Browser;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-acpin-"));
-
-beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  // no secret store on this bus: the engine's plain-text fallback only
-  bus = await startSessionBus(false);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser();
-  run = startShell(display.name, {
-    ...bus.env,
-    ORVANE_RELAY: relay.url,
-    ORVANE_CHROMIUM: debuggableEngine(tmp),
-    ORVANE_DEBUG: "1",
-  });
-  shell = await connectEngine(run);
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await contacts?.close();
-  await relay?.stop();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+// no secret store on the bus: the engine's plain-text fallback only
+const desk = shellDesk({
+  wm: true,
+  bus: true,
+  relay: true,
+  contacts: true,
+  shell: true,
+  env: { ORVANE_DEBUG: "1" },
+  tmp: "orvane-acpin-",
 });
 
 /** Evaluates an expression in the engine's page at this address (windowless ones too); undefined when there is none. */
 async function evalIn(cdp: CDPSession, path: string, expression: string): Promise<unknown> {
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
-  if (!t) return undefined;
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
-  try {
-    const answer = new Promise<unknown>((resolve) => {
-      const got = (e: { sessionId?: string; message: string }) => {
-        if (e.sessionId !== sessionId) return;
-        const m = JSON.parse(e.message);
-        if (m.id !== 1) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(m.result?.result?.value);
-      };
-      const gone = (e: { sessionId?: string }) => {
-        if (e.sessionId !== sessionId) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(undefined);
-      };
-      cdp.on("Target.receivedMessageFromTarget", got);
-      cdp.on("Target.detachedFromTarget", gone);
-    });
-    await cdp.send("Target.sendMessageToTarget", {
-      sessionId,
-      message: JSON.stringify({
-        id: 1,
-        method: "Runtime.evaluate",
-        params: { expression, returnByValue: true, awaitPromise: true },
-      }),
-    });
-    return await answer;
-  } finally {
-    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-  }
-}
-
-async function pin(page: Page, code: string): Promise<void> {
-  await page.fill("#lockPin", code);
-  await page.press("#lockPin", "Enter");
+  return (await evalInPage(cdp, path, expression))?.result?.result?.value;
 }
 
 async function openAccounts(page: Page): Promise<void> {
@@ -115,31 +35,22 @@ async function openAccounts(page: Page): Promise<void> {
 }
 
 test("with a PIN and no keychain, the account not on screen opens, receives and counts its unread text", async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  const cdp = await shell.newBrowserCDPSession();
+  const cdp = await desk.shell.newBrowserCDPSession();
   const first = await welcome(page, "Ilyra");
   // no keychain: the page keeps its own key wrapping
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").ks)).toBe(false);
-  const bea = await contactOf(contacts, relay.url, page, "Ilyra", first);
+  const bea = await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", first);
 
-  await page.click("#sideCfg");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-  await page.fill("#lkNew", "2468");
-  await page.fill("#lkNew2", "2468");
-  await page.click("#lkSave");
-  await page.waitForFunction(() =>
-    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-  );
+  await setPin(page, "2468");
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").pin)).toBe(true);
 
   // a second account: the window shows it, the first goes to a windowless page
   await page.reload();
   await page.waitForSelector("#lock.on", { timeout: WAIT });
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await page.waitForSelector("#lock", { state: "hidden", timeout: WAIT });
   await openAccounts(page);
   await page.click("#acctsAdd");
@@ -148,7 +59,7 @@ test("with a PIN and no keychain, the account not on screen opens, receives and 
   await page.waitForSelector("#confirmSheet:not([hidden])");
   await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
   await page.waitForSelector("#lock.on", { timeout: WAIT });
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await welcome(page, "Sorenne");
 
   // the first account's page opens its vault with nothing typed there

@@ -10,74 +10,25 @@
 // and page.
 // The engine is started with a DevTools port of the test's own, which the
 // test drives the shell's window through.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, type RelayProc, startRelay } from "./harness";
+import type { CDPSession, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { APP_ORIGIN, setPin, typePin } from "./harness";
 import { contactOf, pickInEngineChooser, welcome } from "./shell-dialog-set";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-  xWindows,
-} from "./shell-harness";
+import { evalInPage, mainPage, shellDesk, until, xWindows } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
-let relay: RelayProc;
-let contacts: Browser;
-let run: ShellRun;
-let shell: Browser;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-accts-"));
-
-async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  bus = await startSessionBus(true);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser();
-  run = startShell(display.name, {
-    ...bus.env,
-    ORVANE_RELAY: relay.url,
-    ORVANE_CHROMIUM: debuggableEngine(tmp),
-    ORVANE_DEBUG: "1",
-  });
-  shell = await connectEngine(run);
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await contacts?.close();
-  await relay?.stop();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+const desk = shellDesk({
+  wm: true,
+  keyring: true,
+  relay: true,
+  contacts: true,
+  shell: true,
+  env: { ORVANE_DEBUG: "1" },
+  tmp: "orvane-accts-",
 });
 
 /** The addresses of the engine's pages of the origin, windowless ones included. */
@@ -94,42 +45,9 @@ async function pageUrls(cdp: CDPSession): Promise<string[]> {
 
 /** Evaluates an expression in the engine's page at this address (windowless ones too). */
 async function evalIn(cdp: CDPSession, path: string, expression: string): Promise<unknown> {
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
-  if (!t) throw new Error(`no page at ${path}`);
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
-  try {
-    const answer = new Promise<unknown>((resolve) => {
-      const got = (e: { sessionId?: string; message: string }) => {
-        if (e.sessionId !== sessionId) return;
-        const m = JSON.parse(e.message);
-        if (m.id !== 1) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(m.result?.result?.value ?? m);
-      };
-      // a page that goes meanwhile answers nothing
-      const gone = (e: { sessionId?: string }) => {
-        if (e.sessionId !== sessionId) return;
-        cdp.off("Target.receivedMessageFromTarget", got);
-        cdp.off("Target.detachedFromTarget", gone);
-        resolve(undefined);
-      };
-      cdp.on("Target.receivedMessageFromTarget", got);
-      cdp.on("Target.detachedFromTarget", gone);
-    });
-    await cdp.send("Target.sendMessageToTarget", {
-      sessionId,
-      message: JSON.stringify({
-        id: 1,
-        method: "Runtime.evaluate",
-        params: { expression, returnByValue: true, awaitPromise: true },
-      }),
-    });
-    return await answer;
-  } finally {
-    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-  }
+  const m = await evalInPage(cdp, path, expression);
+  if (m === null) throw new Error(`no page at ${path}`);
+  return m && (m.result?.result?.value ?? m);
 }
 
 /** Whether an element is drawn (not display: none anywhere up its chain). */
@@ -140,25 +58,20 @@ function drawn(page: Page, sel: string): Promise<boolean> {
   }, sel);
 }
 
-async function pin(page: Page, code: string): Promise<void> {
-  await page.fill("#lockPin", code);
-  await page.press("#lockPin", "Enter");
-}
-
 function rowNames(page: Page, box: string): Promise<string[]> {
   return page.$$eval(`${box} .row-name`, (els) => els.map((e) => e.textContent ?? ""));
 }
 
 test("a PIN locks the shell's next opening; a second account runs beside the first, which receives; switch back; delete", async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  const cdp = await shell.newBrowserCDPSession();
+  const cdp = await desk.shell.newBrowserCDPSession();
   const first = await welcome(page, "Ilyra");
   expect(first).toHaveLength(87);
   // the account's key is kept by the keychain
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("orvane-box") ?? "{}").iv)).toBe("os");
-  const bea = await contactOf(contacts, relay.url, page, "Ilyra", first);
+  const bea = await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", first);
 
   // a 3 MB file chosen through "+" → "Fichier" in the engine's own chooser (no portal here) is offered to her
   const big = join(tmpdir(), `orvane-rapport-${process.pid}.bin`);
@@ -167,7 +80,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.click("#attBtn");
   await page.waitForSelector("#attFile:not([disabled])", { state: "visible" });
   await page.click("#attFile");
-  await pickInEngineChooser(display.name, big);
+  await pickInEngineChooser(desk.display.name, big);
   await page.waitForSelector("#fileAsk.on #faGo:not([disabled])", { timeout: WAIT });
   expect(await page.textContent("#faTitle")).toBe("Envoyer ce fichier à Bea ?");
   await page.click("#faGo");
@@ -180,16 +93,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   rmSync(big, { force: true });
 
   // the PIN, in the settings' lock pane
-  await page.click("#sideCfg");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-  await page.fill("#lkNew", "2468");
-  await page.fill("#lkNew2", "2468");
-  await page.click("#lkSave");
-  await page.waitForFunction(() =>
-    document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-  );
+  await setPin(page, "2468");
 
   // the next opening shows the lock before anything of the account
   await page.reload();
@@ -197,11 +101,11 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.waitForSelector("#lock.on");
   for (const s of ["#list", "#sideHead"]) expect(await drawn(page, s)).toBe(false);
   expect(await page.evaluate(() => document.getElementById("list")?.childElementCount)).toBe(0);
-  await pin(page, "1111");
+  await typePin(page, "1111");
   await page.waitForFunction(() =>
     document.getElementById("lockErr")?.textContent?.startsWith("Code incorrect"),
   );
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await page.waitForSelector("#lock", { state: "hidden", timeout: WAIT });
   expect(await drawn(page, "#list")).toBe(true);
 
@@ -218,14 +122,14 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await Promise.all([page.waitForEvent("load"), page.click("#cfOk")]);
   // the PIN goes for every account: the new one, without a box yet, asks it too
   await page.waitForSelector("#lock.on", { timeout: WAIT });
-  await pin(page, "2468");
+  await typePin(page, "2468");
   const second = await welcome(page, "Sorenne");
   expect(second).toHaveLength(87);
   expect(second).not.toBe(first);
   expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
   // with two accounts the window's title names the open one
   const titled = (t: string) =>
-    until(`the title ${t}`, () => xWindows(display.name).some((w) => w.name === t));
+    until(`the title ${t}`, () => xWindows(desk.display.name).some((w) => w.name === t));
   await titled("Orvane — Sorenne");
   // the first account runs on in a windowless page of its own
   await until("the first account's page", async () => (await pageUrls(cdp)).includes("/index.html?a=0"));
@@ -316,7 +220,7 @@ test("a PIN locks the shell's next opening; a second account runs beside the fir
   await page.waitForSelector("#lock.on");
   expect(await page.evaluate(() => localStorage.getItem("orvane-acct"))).toBe("1");
   expect(await drawn(page, "#list")).toBe(false);
-  await pin(page, "2468");
+  await typePin(page, "2468");
   await page.waitForSelector("#bar-chat", { state: "visible", timeout: WAIT });
   expect(await page.textContent("#title")).toBe("Notes à moi");
   // and back from "Tes comptes", with nothing asked

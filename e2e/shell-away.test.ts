@@ -6,95 +6,43 @@
 // page "visible"; with "Après 1 minute" a short absence only veils; a start
 // with the session ("--hidden") and a minimized window that is closed are
 // both hidden for real (unmapped, off the manager's list), not left minimized.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
-import { interface as dbusIface, type MessageBus, sessionBus } from "dbus-next";
+import { type MessageBus, sessionBus } from "dbus-next";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { passWelcome } from "./harness";
+import { lockPane, passWelcome, setPin } from "./harness";
 import {
   connectEngine,
-  type Display,
   debuggableEngine,
   mainPage,
-  type SessionBus,
   type ShellRun,
-  startSessionBus,
+  shellDesk,
   startShell,
-  startXvfb,
+  trayWatcher,
+  until,
   xWindows,
 } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
+const desk = shellDesk({ wm: true, bus: true, tmp: "orvane-away-" });
 let link: MessageBus;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-away-"));
 const items: string[] = [];
 
-class Watcher extends dbusIface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    items.push(service);
-  }
-  RegisterStatusNotifierHost(_s: string) {}
-  get RegisteredStatusNotifierItems() {
-    return items;
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-  get ProtocolVersion() {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
-    RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
-
 beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  bus = await startSessionBus(false);
-  link = sessionBus({ busAddress: bus.env.DBUS_SESSION_BUS_ADDRESS });
-  link.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  link = sessionBus({ busAddress: desk.bus.env.DBUS_SESSION_BUS_ADDRESS });
+  link.export("/StatusNotifierWatcher", trayWatcher(items));
   await link.requestName("org.kde.StatusNotifierWatcher", 0);
 }, 60_000);
 
-afterAll(async () => {
+afterAll(() => {
   link?.disconnect();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
-const onDisplay = () => ({ ...process.env, DISPLAY: display.name });
+const onDisplay = () => ({ ...process.env, DISPLAY: desk.display.name });
 const xdo = (...args: string[]) =>
   execFileSync("xdotool", args, { env: onDisplay(), encoding: "utf8", timeout: 10_000 }).trim();
-
-async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Truly hidden: unmapped, and gone from the manager's list (the taskbar's); false when shown; null between. */
 function hidden(id: string): boolean | null {
@@ -153,17 +101,17 @@ async function minimized(what: string, id: string): Promise<void> {
 
 /** A second launch on the same profile: it hands over to the running one and exits. */
 async function secondLaunch(userData: string): Promise<void> {
-  const again = startShell(display.name, bus.env, userData);
+  const again = startShell(desk.display.name, desk.bus.env, userData);
   expect(await again.exited).toBe(0);
   await again.stop();
 }
 
 function shellOn(env: Record<string, string>, args: string[] = []): { run: ShellRun; userData: string } {
-  const userData = mkdtempSync(join(tmp, "profil-"));
+  const userData = mkdtempSync(join(desk.tmp, "profil-"));
   const run = startShell(
-    display.name,
+    desk.display.name,
     {
-      ...bus.env,
+      ...desk.bus.env,
       // a closed loopback port: the page never looks for the production relay
       ORVANE_RELAY: "http://127.0.0.1:9",
       ...env,
@@ -187,17 +135,10 @@ async function unlock(page: Page): Promise<void> {
   });
 }
 
-async function lockPane(page: Page): Promise<void> {
-  await page.click("#sideCfg");
-  await page.waitForSelector("#setSheet:not([hidden])");
-  await page.click("#setSheet [data-rub=confid]");
-  await page.click("#setRowLock");
-}
-
 test("the title keeps the waiting count and the open account's name, whichever changes last", async () => {
   const { run } = shellOn({
     ORVANE_PROBE: "1",
-    ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, "e-"))),
+    ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(desk.tmp, "e-"))),
   });
   let shell: Browser | null = null;
   try {
@@ -207,7 +148,7 @@ test("the title keeps the waiting count and the open account's name, whichever c
     await run.line("probe-request accounts ok");
     await run.line("probe-request unread ok");
     const titled = (t: string) =>
-      until(`the title ${t}`, () => xWindows(display.name).some((w) => w.name === t));
+      until(`the title ${t}`, () => xWindows(desk.display.name).some((w) => w.name === t));
     const accounts = (name: string) =>
       page.evaluate(
         (n) =>
@@ -243,7 +184,7 @@ test("the title keeps the waiting count and the open account's name, whichever c
 
 test("with a PIN the lock comes as the window is closed to the tray, minimized, or hidden and shown again", async () => {
   const trays = items.length;
-  const { run, userData } = shellOn({ ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, "e-"))) });
+  const { run, userData } = shellOn({ ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(desk.tmp, "e-"))) });
   let shell: Browser | null = null;
   try {
     shell = await connectEngine(run);
@@ -255,13 +196,7 @@ test("with a PIN the lock comes as the window is closed to the tray, minimized, 
     // listener the test's driver would answer it first, and the close would go through
     page.on("dialog", () => {});
     await passWelcome(page, "Ana", WAIT);
-    await lockPane(page);
-    await page.fill("#lkNew", "2468");
-    await page.fill("#lkNew2", "2468");
-    await page.click("#lkSave");
-    await page.waitForFunction(() =>
-      document.getElementById("lkHint")?.textContent?.startsWith("Code enregistré"),
-    );
+    await setPin(page, "2468");
     expect(await page.textContent("#lkHint")).toBe(
       "Code enregistré. Il se demandera à la prochaine ouverture, et quand tu quittes Orvane.",
     );
@@ -311,9 +246,10 @@ test("with a PIN the lock comes as the window is closed to the tray, minimized, 
 
 test("started with the session the window is hidden, not minimized; a minimized window that is closed hides too", async () => {
   const trays = items.length;
-  const { run, userData } = shellOn({ ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, "e-"))) }, [
-    "--hidden",
-  ]);
+  const { run, userData } = shellOn(
+    { ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(desk.tmp, "e-"))) },
+    ["--hidden"],
+  );
   let shell: Browser | null = null;
   try {
     // its page's first load reached the shell

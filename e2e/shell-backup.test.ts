@@ -7,7 +7,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { dialogWorld, MONTHS, until, WAIT, wordsShown } from "./shell-dialog-set";
+import { dialogWorld, MONTHS, WAIT, wordsShown } from "./shell-dialog-set";
+import { until } from "./shell-harness";
 
 const { dialogDir, shellPage } = dialogWorld("orvane-shell-bk-");
 

@@ -2,52 +2,35 @@
 // made seconds before through the welcome and its first contact: the engine
 // goes with it, and the shell started again on the same folder opens the same
 // account with every text Ana saw sent.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { afterAll, expect, test } from "vitest";
 import { contactOf, welcome } from "./shell-dialog-set";
 import {
   connectEngine,
-  type Display,
   debuggableEngine,
   mainPage,
   processTree,
   type ShellRun,
+  shellDesk,
   startShell,
-  startXvfb,
 } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let relay: RelayProc;
-let contacts: Browser;
+const desk = shellDesk({ relay: true, contacts: true, tmp: "orvane-shell-crash-" });
 const runs: ShellRun[] = [];
 const engines: Browser[] = [];
-const tmp = mkdtempSync(join(tmpdir(), "orvane-shell-crash-"));
-const userData = join(tmp, "profil");
-
-beforeAll(async () => {
-  display = await startXvfb();
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser();
-}, 120_000);
+const userData = join(desk.tmp, "profil");
 
 afterAll(async () => {
   for (const e of engines) await e.close().catch(() => {});
   for (const r of runs) await r.stop().catch(() => {});
-  await contacts?.close();
-  await relay?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 async function shellPage(): Promise<Page> {
   const run = startShell(
-    display.name,
-    { ORVANE_RELAY: relay.url, ORVANE_CHROMIUM: debuggableEngine(tmp) },
+    desk.display.name,
+    { ORVANE_RELAY: desk.relay.url, ORVANE_CHROMIUM: debuggableEngine(desk.tmp) },
     userData,
   );
   runs.push(run);
@@ -80,7 +63,7 @@ function living(pids: number[]): number[] {
 test("the shell killed in the middle of a burst: started again, the account and every text Ana saw sent are there", async () => {
   const ana = await shellPage();
   const code = await welcome(ana, "Ana");
-  const bea = await contactOf(contacts, relay.url, ana, "Ana", code);
+  const bea = await contactOf(desk.contacts, desk.relay.url, ana, "Ana", code);
   await openConv(ana, bea.code);
   const texts = Array.from({ length: 24 }, (_, i) => `rafale ${i + 1}`);
   const typing = (async () => {

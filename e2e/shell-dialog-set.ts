@@ -16,6 +16,7 @@ import {
   type ShellRun,
   startShell,
   startXvfb,
+  until,
 } from "./shell-harness";
 
 export const WAIT = 40_000;
@@ -34,17 +35,6 @@ export const MONTHS = [
   "nov",
   "dec",
 ];
-
-/** Polls `get` until it gives something, failing with `what` after `ms`. */
-export async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Picks `path` in the engine's own file chooser on `display`, as a person would with its keys. */
 export async function pickInEngineChooser(display: string, path: string): Promise<void> {

@@ -25,7 +25,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, type RelayProc, SIZES, startRelay } from "./harness";
 import { type StandIn, startPortal } from "./portal-standin";
-import { contactOf, MONTHS, pickInEngineChooser, until, WAIT, welcome, wordsShown } from "./shell-dialog-set";
+import { contactOf, MONTHS, pickInEngineChooser, WAIT, welcome, wordsShown } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -36,6 +36,7 @@ import {
   startSessionBus,
   startShell,
   startXvfb,
+  until,
 } from "./shell-harness";
 
 const tmp = mkdtempSync(join(tmpdir(), "orvane-shell-dl-"));

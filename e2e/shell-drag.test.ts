@@ -21,7 +21,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { openConv, pubOf } from "./devices";
 import { type RelayProc, ROOT, startRelay } from "./harness";
-import { until, WAIT } from "./shell-dialog-set";
+import { WAIT } from "./shell-dialog-set";
 import {
   connectEngine,
   type Display,
@@ -30,6 +30,7 @@ import {
   type ShellRun,
   startShell,
   startXvfb,
+  until,
 } from "./shell-harness";
 
 const BEA = vectors.codes.bob;

@@ -14,9 +14,22 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { interface as dbusIface } from "dbus-next";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { engineProcesses, livingProcesses } from "../shell/host/engine";
-import { APP_ORIGIN, findChromium, ROOT } from "./harness";
+import { APP_ORIGIN, findChromium, launchBrowser, type RelayProc, ROOT, startRelay } from "./harness";
+
+/** Polls `get` until it gives something, failing with `what` after `ms`. */
+export async function until<T>(what: string, get: () => Promise<T> | T, ms = 40_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 export interface Display {
   name: string;
@@ -164,13 +177,17 @@ export function startShell(
 }
 
 /**
- * The engine as the shell starts it, with a DevTools port besides its pipe,
- * written in `dir`: given as ORVANE_CHROMIUM, it lets a test drive the shell's
- * windows (see `connectEngine`).
+ * The engine as the shell starts it, with a DevTools port besides its pipe
+ * (and these switches), written in `dir`: given as ORVANE_CHROMIUM, it lets a
+ * test drive the shell's windows (see `connectEngine`).
  */
-export function debuggableEngine(dir: string): string {
+export function debuggableEngine(dir: string, args: string[] = []): string {
   const engine = join(dir, "engine");
-  writeFileSync(engine, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 "$@"\n`);
+  const more = args.map((a) => `${a} `).join("");
+  writeFileSync(
+    engine,
+    `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 ${more}"$@"\n`,
+  );
   chmodSync(engine, 0o755);
   return engine;
 }
@@ -186,6 +203,59 @@ export async function connectEngine(run: ShellRun): Promise<Browser> {
   }
   const port = readFileSync(portFile, "utf8").split("\n")[0];
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** What the engine answers an evaluation with. */
+export interface EvalReply {
+  result?: { result?: { value?: unknown } };
+}
+
+/**
+ * Evaluates `expression` in the engine's page at `path` of the app's origin
+ * (windowless ones too), through the browser's session `cdp`: the engine's
+ * whole reply; null when there is no such page, undefined when it goes
+ * meanwhile (a page that goes answers nothing).
+ */
+export async function evalInPage(
+  cdp: CDPSession,
+  path: string,
+  expression: string,
+): Promise<EvalReply | null | undefined> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const t = targetInfos.find((x) => x.url === `${APP_ORIGIN}${path}`);
+  if (!t) return null;
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: false });
+  try {
+    const answer = new Promise<EvalReply | undefined>((resolve) => {
+      const got = (e: { sessionId?: string; message: string }) => {
+        if (e.sessionId !== sessionId) return;
+        const m = JSON.parse(e.message);
+        if (m.id !== 1) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(m);
+      };
+      const gone = (e: { sessionId?: string }) => {
+        if (e.sessionId !== sessionId) return;
+        cdp.off("Target.receivedMessageFromTarget", got);
+        cdp.off("Target.detachedFromTarget", gone);
+        resolve(undefined);
+      };
+      cdp.on("Target.receivedMessageFromTarget", got);
+      cdp.on("Target.detachedFromTarget", gone);
+    });
+    await cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({
+        id: 1,
+        method: "Runtime.evaluate",
+        params: { expression, returnByValue: true, awaitPromise: true },
+      }),
+    });
+    return await answer;
+  } finally {
+    await cdp.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+  }
 }
 
 /** The page of the shell's main window. */
@@ -400,4 +470,193 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
       rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+export interface DeskOptions {
+  /** The display's size (1280×1024 by default). */
+  size?: [number, number];
+  /** openbox managing the display's windows. */
+  wm?: boolean;
+  /** A private session bus (`startSessionBus`); with `keyring`, the secret service on it. */
+  bus?: boolean;
+  keyring?: boolean;
+  /** The test relay. */
+  relay?: boolean;
+  /** A browser for the contacts' devices, started with these switches when a list. */
+  contacts?: boolean | string[];
+  /** The shell on a debuggable engine (given these switches), connected; these variables added to its own. */
+  shell?: boolean;
+  engineArgs?: string[];
+  env?: Record<string, string>;
+  /** The start of the temporary folder's name. */
+  tmp?: string;
+}
+
+/** What `shellDesk` started: each part is there from its beforeAll on, when asked for. */
+export interface Desk {
+  /** A temporary folder of the desk's own, made at once and removed after all. */
+  tmp: string;
+  display: Display;
+  bus: SessionBus;
+  relay: RelayProc;
+  contacts: Browser;
+  run: ShellRun;
+  shell: Browser;
+}
+
+/**
+ * A desktop of the test file's own: a virtual display, and those of a window
+ * manager, a session bus, the test relay, a contacts' browser and the shell
+ * on a debuggable engine that `o` asks for, started in a beforeAll in that
+ * order and ended in an afterAll the other way round (a later file's hooks
+ * run inside them).
+ */
+export function shellDesk(o: DeskOptions = {}): Desk {
+  const desk = { tmp: mkdtempSync(join(tmpdir(), o.tmp ?? "orvane-desk-")) } as Desk;
+  let wm: ChildProcess | undefined;
+  beforeAll(async () => {
+    desk.display = await startXvfb(o.size?.[0], o.size?.[1]);
+    if (o.wm)
+      wm = spawn("openbox", ["--sm-disable"], {
+        env: { ...process.env, DISPLAY: desk.display.name },
+        stdio: "ignore",
+      });
+    if (o.bus || o.keyring) desk.bus = await startSessionBus(o.keyring === true);
+    if (o.relay) desk.relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
+    if (o.contacts) desk.contacts = await launchBrowser(o.contacts === true ? [] : o.contacts);
+    if (o.shell) {
+      desk.run = startShell(desk.display.name, {
+        ...desk.bus?.env,
+        ...(desk.relay ? { ORVANE_RELAY: desk.relay.url } : {}),
+        ORVANE_CHROMIUM: debuggableEngine(desk.tmp, o.engineArgs),
+        ...o.env,
+      });
+      desk.shell = await connectEngine(desk.run);
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await desk.run?.stop();
+    await desk.contacts?.close();
+    await desk.relay?.stop();
+    await desk.bus?.stop();
+    wm?.kill("SIGTERM");
+    await desk.display?.stop();
+    rmSync(desk.tmp, { recursive: true, force: true });
+  });
+  return desk;
+}
+
+export interface Dunst {
+  /** What dbus-monitor has seen of the notification service so far. */
+  seen(): string;
+  /** dunstctl with these words: its answer, trimmed. */
+  ctl(...args: string[]): string;
+  stop(): void;
+}
+
+/**
+ * Debian's dunst on the session bus of `env`, with this dunstrc (written in
+ * `dir`), and dbus-monitor watching the notification service: once dunst
+ * answers, within `ms`.
+ */
+export async function startDunst(
+  env: NodeJS.ProcessEnv,
+  dir: string,
+  rc: string,
+  ms = 40_000,
+): Promise<Dunst> {
+  writeFileSync(join(dir, "dunstrc"), rc);
+  const dunst = spawn("dunst", ["-config", join(dir, "dunstrc")], { env, stdio: "ignore" });
+  let seen = "";
+  const mon = spawn("dbus-monitor", ["--session", "interface='org.freedesktop.Notifications'"], {
+    env,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  mon.stdout?.on("data", (d: Buffer) => {
+    seen += d.toString();
+  });
+  const ctl = (...args: string[]) => execFileSync("dunstctl", args, { env, encoding: "utf8" }).trim();
+  const stop = () => {
+    mon.kill("SIGTERM");
+    dunst.kill("SIGTERM");
+  };
+  try {
+    await until(
+      "dunst on the bus",
+      () => {
+        try {
+          return ctl("count", "displayed") === "0";
+        } catch {
+          return false;
+        }
+      },
+      ms,
+    );
+  } catch (e) {
+    stop();
+    throw e;
+  }
+  return { seen: () => seen, ctl, stop };
+}
+
+export interface Notify {
+  app: string;
+  /** The id of the notification it replaces (0 for none). */
+  replaces: number;
+  icon: string;
+  summary: string;
+  body: string;
+}
+
+/** The Notify calls seen on the bus, read from dbus-monitor's output. */
+export function notifies(out: string): Notify[] {
+  const found: Notify[] = [];
+  for (const block of out.split(/\n(?=method call)/)) {
+    if (!/member=Notify\b/.test(block)) continue;
+    // dbus-monitor leaves quotes and line breaks inside a string as they are: a string ends before the next argument
+    const strs = [...`${block}\n`.matchAll(/^ {3}string "([\s\S]*?)"\n(?= {3}\S|$)/gm)].map((m) => m[1]);
+    const id = /^\s+uint32 (\d+)/m.exec(block);
+    found.push({
+      app: strs[0] ?? "",
+      replaces: Number(id?.[1] ?? -1),
+      icon: strs[1] ?? "",
+      summary: strs[2] ?? "",
+      body: strs[3] ?? "",
+    });
+  }
+  return found;
+}
+
+/**
+ * A tray watcher of the test's own (org.kde.StatusNotifierWatcher), to be
+ * exported on a bus: each item that registers with it is pushed on `items`.
+ */
+export function trayWatcher(items: string[]): dbusIface.Interface {
+  class Watcher extends dbusIface.Interface {
+    RegisterStatusNotifierItem(service: string) {
+      items.push(service);
+    }
+    RegisterStatusNotifierHost(_s: string) {}
+    get RegisteredStatusNotifierItems() {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return true;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+  }
+  Watcher.configureMembers({
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
+      RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
+    },
+    properties: {
+      RegisteredStatusNotifierItems: { signature: "as", access: "read" },
+      IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
+      ProtocolVersion: { signature: "i", access: "read" },
+    },
+  });
+  return new Watcher("org.kde.StatusNotifierWatcher");
 }

@@ -5,45 +5,20 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, launchBrowser, passWelcome, type RelayProc, startRelay } from "./harness";
+import { APP_ORIGIN, passWelcome } from "./harness";
 import { contactOf } from "./shell-dialog-set";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import { mainPage, shellDesk, until } from "./shell-harness";
 
 const WAIT = 40_000;
 const URL_SENT = "https://www.exemple.fr/chemin?x=1&y=%C3%A9";
-let display: Display;
-let bus: SessionBus;
-let relay: RelayProc;
-let run: ShellRun;
-let shell: Browser;
-let contacts: Browser;
 const tmp = mkdtempSync(join(tmpdir(), "orvane-link-"));
 const bin = join(tmp, "bin");
 const opened = join(tmp, "opened");
 
-async function until<T>(what: string, get: () => Promise<T> | T, ms = WAIT): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-beforeAll(async () => {
+// before the shell starts: its opener is ours
+beforeAll(() => {
   // Each call appends its arguments, one a line, to a log copied whole into place: never read half written.
   mkdirSync(bin);
   const log = JSON.stringify(`${opened}.log`);
@@ -52,42 +27,31 @@ beforeAll(async () => {
     `#!/bin/sh\nprintf '%s\\n' "$@" >> ${log}\ncp ${log} ${log}.new\nmv ${log}.new ${JSON.stringify(opened)}\n`,
   );
   chmodSync(join(bin, "xdg-open"), 0o755);
-  display = await startXvfb();
-  bus = await startSessionBus(true);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser();
-  run = startShell(display.name, {
-    ...bus.env,
-    PATH: `${bin}:${process.env.PATH ?? ""}`,
-    ORVANE_RELAY: relay.url,
-    ORVANE_CHROMIUM: debuggableEngine(tmp),
-    ORVANE_DEBUG: "1",
-  });
-  shell = await connectEngine(run);
-}, 120_000);
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-afterAll(async () => {
-  await run?.stop();
-  await contacts?.close();
-  await relay?.stop();
-  await bus?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+const desk = shellDesk({
+  keyring: true,
+  relay: true,
+  contacts: true,
+  shell: true,
+  env: { PATH: `${bin}:${process.env.PATH ?? ""}`, ORVANE_DEBUG: "1" },
+  tmp: "orvane-link-engine-",
 });
 
 function enginePages(): Page[] {
-  return shell.contexts().flatMap((c) => c.pages());
+  return desk.shell.contexts().flatMap((c) => c.pages());
 }
 
 test("“Ouvrir dans le navigateur” hands the exact address to the system's opener", async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await passWelcome(page, "Ilyra", WAIT);
 
   // a contact, whose invitation the account accepts; a text with a link to her
   const me = await page.evaluate(() => localStorage.getItem("orvane-id") ?? "");
-  const bea = (await contactOf(contacts, relay.url, page, "Ilyra", me)).code;
+  const bea = (await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", me)).code;
   await page.click(`#list .row-main[data-open="${bea}"]`);
   await page.waitForSelector("#textIn:not([disabled])", { timeout: WAIT });
   await page.fill("#textIn", `Regarde ${URL_SENT} !`);

@@ -4,39 +4,18 @@
 // suggestions and one replaces it, a web link gets "Copier le lien", plain
 // text gets no menu, and the menu stays inside the window. The engine itself
 // underlines a misspelled word, until spelling is switched off.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, test } from "vitest";
 import { readPng } from "../shell/badge";
 import { passWelcome } from "./harness";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import { mainPage, shellDesk } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let bus: SessionBus;
-let run: ShellRun;
-let shell: Browser;
+const desk = shellDesk({ size: [1920, 1200], bus: true, shell: true, tmp: "orvane-menu-" });
 let page: Page;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-menu-"));
 
 beforeAll(async () => {
-  display = await startXvfb(1920, 1200);
-  bus = await startSessionBus(false);
-  run = startShell(display.name, { ...bus.env, ORVANE_CHROMIUM: debuggableEngine(tmp) });
-  shell = await connectEngine(run);
-  page = mainPage(shell);
+  page = mainPage(desk.shell);
   await passWelcome(page, "Ilyra", WAIT);
   // Fields and a link of the kinds the menu tells apart, over the page.
   await page.evaluate(() => {
@@ -52,13 +31,6 @@ beforeAll(async () => {
     document.body.append(box);
   });
 }, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await bus?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
 
 const menuLabels = async () => {
   await page.waitForSelector("#ctxMenu:not([hidden]) .ctx-i", { timeout: WAIT });

@@ -7,7 +7,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { passWelcome } from "./harness";
-import { dialogWorld, MONTHS, until, WAIT } from "./shell-dialog-set";
+import { dialogWorld, MONTHS, WAIT } from "./shell-dialog-set";
+import { until } from "./shell-harness";
 
 const { dialogDir, shellPage } = dialogWorld("orvane-shell-sc-");
 

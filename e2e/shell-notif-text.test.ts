@@ -2,94 +2,45 @@
 // in the real shell on a private bus with Debian's dunst, which reads markup
 // in a body: a contact's words arrive as words (never bold, a link, a lost
 // "<" or a giant font), the summary as it is, under the program's own icon.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ROOT } from "./harness";
 import {
   connectEngine,
-  type Display,
+  type Dunst,
   debuggableEngine,
   mainPage,
-  type SessionBus,
-  startSessionBus,
+  notifies,
+  shellDesk,
+  startDunst,
   startShell,
-  startXvfb,
+  until,
 } from "./shell-harness";
 
 const WAIT = 30_000;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-notif-text-"));
-let display: Display;
-let bus: SessionBus;
-let dunst: ChildProcess;
-let mon: ChildProcess;
-let seen = "";
-
-async function until(what: string, ok: () => boolean, ms = WAIT): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const desk = shellDesk({ bus: true, tmp: "orvane-notif-text-" });
+let dunst: Dunst;
 
 beforeAll(async () => {
-  display = await startXvfb();
-  bus = await startSessionBus(false);
-  const env = { ...process.env, ...bus.env, DISPLAY: display.name };
   // markup read in bodies, as Debian's own dunstrc sets it (without it dunst shows bodies as text)
-  writeFileSync(join(tmp, "dunstrc"), "[global]\n  idle_threshold = 0\n  markup = full\n");
-  dunst = spawn("dunst", ["-config", join(tmp, "dunstrc")], { env, stdio: "ignore" });
-  mon = spawn("dbus-monitor", ["--session", "interface='org.freedesktop.Notifications'"], {
-    env,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  mon.stdout?.on("data", (d: Buffer) => {
-    seen += d.toString();
-  });
-  await until("dunst on the bus", () => {
-    try {
-      return execFileSync("dunstctl", ["count", "displayed"], { env, encoding: "utf8" }).trim() === "0";
-    } catch {
-      return false;
-    }
-  });
+  dunst = await startDunst(
+    { ...process.env, ...desk.bus.env, DISPLAY: desk.display.name },
+    desk.tmp,
+    "[global]\n  idle_threshold = 0\n  markup = full\n",
+    WAIT,
+  );
 }, 60_000);
 
-afterAll(async () => {
-  mon?.kill("SIGTERM");
-  dunst?.kill("SIGTERM");
-  await bus?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+afterAll(() => {
+  dunst?.stop();
 });
 
-interface Notify {
-  app: string;
-  icon: string;
-  summary: string;
-  body: string;
-}
-
-/** The Notify calls seen on the bus, read from dbus-monitor's output. */
-function notifies(out: string): Notify[] {
-  const found: Notify[] = [];
-  for (const block of out.split(/\n(?=method call)/)) {
-    if (!/member=Notify\b/.test(block)) continue;
-    // dbus-monitor leaves quotes inside a string as they are: a string ends before the next argument
-    const strs = [...`${block}\n`.matchAll(/^ {3}string "([\s\S]*?)"\n(?= {3}\S|$)/gm)].map((m) => m[1]);
-    found.push({ app: strs[0] ?? "", icon: strs[1] ?? "", summary: strs[2] ?? "", body: strs[3] ?? "" });
-  }
-  return found;
-}
-
 test("a contact's markup arrives as text in the body, the summary as it is, with the program's icon", async () => {
-  const run = startShell(display.name, {
-    ...bus.env,
+  const run = startShell(desk.display.name, {
+    ...desk.bus.env,
     ORVANE_RELAY: "http://127.0.0.1:9",
-    ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(tmp, "engine-"))),
+    ORVANE_CHROMIUM: debuggableEngine(mkdtempSync(join(desk.tmp, "engine-"))),
   });
   try {
     const page = mainPage(await connectEngine(run));
@@ -112,8 +63,10 @@ test("a contact's markup arrives as text in the body, the summary as it is, with
       );
       expect(shown).toBe(true);
     }
-    await until("every notification on the bus", () => notifies(seen).length === texts.length);
-    expect(notifies(seen)).toEqual(
+    await until("every notification on the bus", () => notifies(dunst.seen()).length === texts.length, WAIT);
+    expect(
+      notifies(dunst.seen()).map(({ app, icon, summary, body }) => ({ app, icon, summary, body })),
+    ).toEqual(
       texts.map(([raw, esc]) => ({
         app: "Orvane",
         icon: join(ROOT, "icons", "orvane-256.png"),

@@ -10,7 +10,7 @@
 // count once.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createECDH } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -18,10 +18,13 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { APP_ORIGIN, newDevice, openApp, pageTime, relayAndBrowser } from "./harness";
 import {
   type Display,
+  notifies,
   type SessionBus,
+  startDunst,
   startSessionBus,
   startShell,
   startXvfb,
+  until,
   xWindows,
 } from "./shell-harness";
 
@@ -42,14 +45,6 @@ afterAll(async () => {
   wm?.kill("SIGTERM");
   await display?.stop();
 });
-
-async function until(what: string, ok: () => boolean, ms = WAIT): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`still not: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 interface Person {
   ctx: BrowserContext;
@@ -93,56 +88,16 @@ async function waitMark(page: Page, text: string, label: string): Promise<void> 
   );
 }
 
-interface Notify {
-  app: string;
-  replaces: number;
-  summary: string;
-  body: string;
-}
-
-/** The Notify calls seen on the bus, read from dbus-monitor's output. */
-function notifies(out: string): Notify[] {
-  const found: Notify[] = [];
-  for (const block of out.split(/\n(?=method call)/)) {
-    if (!/member=Notify\b/.test(block)) continue;
-    // dbus-monitor leaves quotes and line breaks inside a string as they are: a string ends before the next argument
-    const strs = [...`${block}\n`.matchAll(/^ {3}string "([\s\S]*?)"\n(?= {3}\S|$)/gm)].map((m) => m[1]);
-    const id = /^\s+uint32 (\d+)/m.exec(block);
-    found.push({
-      app: strs[0] ?? "",
-      replaces: Number(id?.[1] ?? -1),
-      summary: strs[2] ?? "",
-      body: strs[3] ?? "",
-    });
-  }
-  return found;
-}
-
 test("a text while minimized raises one notification, a second replaces it, a click opens that conversation", async () => {
   const bus: SessionBus = await startSessionBus(false);
   const env = { ...process.env, ...bus.env, DISPLAY: display.name };
   const conf = mkdtempSync(join(tmpdir(), "orvane-dunst-"));
-  writeFileSync(
-    join(conf, "dunstrc"),
+  const dunst = await startDunst(
+    env,
+    conf,
     "[global]\n  idle_threshold = 0\n[urgency_low]\n  timeout = 0\n[urgency_normal]\n  timeout = 0\n[urgency_critical]\n  timeout = 0\n",
   );
-  const dunst = spawn("dunst", ["-config", join(conf, "dunstrc")], { env, stdio: "ignore" });
-  let seen = "";
-  const mon = spawn("dbus-monitor", ["--session", "interface='org.freedesktop.Notifications'"], {
-    env,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  mon.stdout?.on("data", (d: Buffer) => {
-    seen += d.toString();
-  });
-  const dunstctl = (...a: string[]) => execFileSync("dunstctl", a, { env, encoding: "utf8" }).trim();
-  await until("dunst on the bus", () => {
-    try {
-      return dunstctl("count", "displayed") === "0";
-    } catch {
-      return false;
-    }
-  });
+  const dunstctl = dunst.ctl;
   const bea = await fresh("Béa");
   const run = startShell(display.name, {
     ...bus.env,
@@ -173,11 +128,17 @@ test("a text while minimized raises one notification, a second replaces it, a cl
       },
     );
     // the acceptance itself is told; it is put away before the texts come
-    await until("the acceptance told", () => notifies(seen).some((n) => n.summary === "Béa a accepté"));
+    await until("the acceptance told", () =>
+      notifies(dunst.seen()).some((n) => n.summary === "Béa a accepté"),
+    );
     dunstctl("close-all");
     await until("nothing shown", () => dunstctl("count", "displayed") === "0");
-    const before = notifies(seen).length;
-    const texts = () => notifies(seen).slice(before);
+    const before = notifies(dunst.seen()).length;
+    // what this test reads of each: not the icon
+    const texts = () =>
+      notifies(dunst.seen())
+        .slice(before)
+        .map(({ icon: _icon, ...n }) => n);
     const id = mainWin()[0].id;
     execFileSync("xdotool", ["windowminimize", id], { env: onDisplay });
     await until("minimized", () => minimized(id));
@@ -192,7 +153,7 @@ test("a text while minimized raises one notification, a second replaces it, a cl
     expect(second).toMatchObject({ app: "Orvane", summary: "Béa", body: "Message" });
     expect(second.replaces).toBeGreaterThan(0);
     expect(dunstctl("count", "displayed")).toBe("1");
-    expect(seen).not.toContain("orvane.invalid");
+    expect(dunst.seen()).not.toContain("orvane.invalid");
     dunstctl("action", "0");
     await until("restored", () => !minimized(id));
     // the conversation is on screen: what Béa wrote is read
@@ -203,12 +164,12 @@ test("a text while minimized raises one notification, a second replaces it, a cl
     await until("minimized again", () => minimized(id));
     await send(bea.page, "Encore là ?");
     await until("a third notification", () => texts().length === 3 && dunstctl("count", "displayed") === "1");
-    expect(seen).not.toMatch(/member=CloseNotification/);
+    expect(dunst.seen()).not.toMatch(/member=CloseNotification/);
     execFileSync("xdotool", ["windowactivate", id], { env: onDisplay });
     await waitMark(bea.page, "Encore là ?", "lu");
     await until(
       "withdrawn",
-      () => /member=CloseNotification/.test(seen) && dunstctl("count", "displayed") === "0",
+      () => /member=CloseNotification/.test(dunst.seen()) && dunstctl("count", "displayed") === "0",
     );
     // a second launch with a new person's link while the page is open asks to add that person
     const other = createECDH("prime256v1").generateKeys().toString("base64url");
@@ -220,8 +181,7 @@ test("a text while minimized raises one notification, a second replaces it, a cl
   } finally {
     await run.stop();
     await bea.ctx.close();
-    mon.kill("SIGTERM");
-    dunst.kill("SIGTERM");
+    dunst.stop();
     await bus.stop();
     rmSync(conf, { recursive: true, force: true });
   }

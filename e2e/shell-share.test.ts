@@ -4,66 +4,25 @@
 // picker. The
 // share bar stands above the other windows with the share's running time, and
 // its Arrêter stops the share.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { APP_ORIGIN, findChromium, launchBrowser, passWelcome, type RelayProc, startRelay } from "./harness";
+import { execFileSync } from "node:child_process";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { APP_ORIGIN, passWelcome } from "./harness";
 import { contactOf } from "./shell-dialog-set";
-import {
-  connectEngine,
-  type Display,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-  xWindows,
-} from "./shell-harness";
+import { mainPage, shellDesk, xWindows } from "./shell-harness";
 
 const WAIT = 40_000;
 const MEDIA = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
 const BAR = "Orvane · partage d’écran";
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
-let relay: RelayProc;
-let run: ShellRun;
-let shell: Browser;
-let contacts: Browser;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-share-"));
-
-beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  bus = await startSessionBus(true);
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  contacts = await launchBrowser(MEDIA);
-  // the engine as the shell starts it, plus a DevTools port and fake devices
-  const engine = join(tmp, "engine");
-  writeFileSync(
-    engine,
-    `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --remote-debugging-port=0 ${MEDIA.join(" ")} "$@"\n`,
-  );
-  chmodSync(engine, 0o755);
-  run = startShell(display.name, { ...bus.env, ORVANE_RELAY: relay.url, ORVANE_CHROMIUM: engine });
-  shell = await connectEngine(run);
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await contacts?.close();
-  await relay?.stop();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
+// the engine with fake devices, as the contacts' browser
+const desk = shellDesk({
+  wm: true,
+  keyring: true,
+  relay: true,
+  contacts: MEDIA,
+  shell: true,
+  engineArgs: MEDIA,
+  tmp: "orvane-share-",
 });
 
 const state = (p: Page, re: RegExp) =>
@@ -77,19 +36,19 @@ const state = (p: Page, re: RegExp) =>
   );
 
 function barPage(): Page | undefined {
-  return shell
+  return desk.shell
     .contexts()
     .flatMap((c) => c.pages())
     .find((x) => x.url() === `${APP_ORIGIN}/barre.html`);
 }
 
 test("the share bar stands above the other windows with the share's time, and its Arrêter stops the share", async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await passWelcome(page, "Ilyra", WAIT);
   const me = await page.evaluate(() => localStorage.getItem("orvane-id") ?? "");
-  const bea = await contactOf(contacts, relay.url, page, "Ilyra", me, true);
+  const bea = await contactOf(desk.contacts, desk.relay.url, page, "Ilyra", me, true);
   await page.click(`#list .row-main[data-open="${bea.code}"]`);
   await page.waitForSelector("#peerDot.on", { timeout: WAIT });
   await page.click("#callAud");
@@ -125,9 +84,9 @@ test("the share bar stands above the other windows with the share's time, and it
   );
   let above = "";
   for (let i = 0; i < 100 && !above.includes("_NET_WM_STATE_ABOVE"); i++) {
-    const w = xWindows(display.name).find((x) => x.name === BAR);
+    const w = xWindows(desk.display.name).find((x) => x.name === BAR);
     if (w)
-      above = execFileSync("xprop", ["-display", display.name, "-id", w.id, "_NET_WM_STATE"], {
+      above = execFileSync("xprop", ["-display", desk.display.name, "-id", w.id, "_NET_WM_STATE"], {
         encoding: "utf8",
       });
     await new Promise((r) => setTimeout(r, 100));

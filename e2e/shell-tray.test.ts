@@ -6,58 +6,18 @@
 // back in its place when shown), with the notice once; Ctrl+"+" zooms and the
 // size stays after a restart; the share bar stays above with its running time and its Arrêter
 // reaches the page; "Quitter" ends everything.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { interface as dbusIface, Message, type MessageBus, sessionBus, Variant } from "dbus-next";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { ROOT } from "./harness";
-import {
-  type Display,
-  processTree,
-  type SessionBus,
-  startSessionBus,
-  startShell,
-  startXvfb,
-  xWindows,
-} from "./shell-harness";
+import { processTree, shellDesk, startShell, trayWatcher, xWindows } from "./shell-harness";
 
-let display: Display;
-let wm: ChildProcess;
-let bus: SessionBus;
+const desk = shellDesk({ wm: true, bus: true, tmp: "orvane-tray-" });
 let link: MessageBus;
-let userData: string;
 const items: string[] = [];
 const notices: { summary: string; body: string; hints: Record<string, Variant> }[] = [];
 const launcher: { uri: string; count: number; visible: boolean }[] = [];
-
-class Watcher extends dbusIface.Interface {
-  RegisterStatusNotifierItem(service: string) {
-    items.push(service);
-  }
-  RegisterStatusNotifierHost(_s: string) {}
-  get RegisteredStatusNotifierItems() {
-    return items;
-  }
-  get IsStatusNotifierHostRegistered() {
-    return true;
-  }
-  get ProtocolVersion() {
-    return 0;
-  }
-}
-Watcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
-    RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
 
 class Notices extends dbusIface.Interface {
   Notify(
@@ -90,14 +50,8 @@ Notices.configureMembers({
 });
 
 beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", ["--sm-disable"], {
-    env: { ...process.env, DISPLAY: display.name },
-    stdio: "ignore",
-  });
-  bus = await startSessionBus(false);
-  link = sessionBus({ busAddress: bus.env.DBUS_SESSION_BUS_ADDRESS });
-  link.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  link = sessionBus({ busAddress: desk.bus.env.DBUS_SESSION_BUS_ADDRESS });
+  link.export("/StatusNotifierWatcher", trayWatcher(items));
   link.export("/org/freedesktop/Notifications", new Notices("org.freedesktop.Notifications"));
   await link.requestName("org.kde.StatusNotifierWatcher", 0);
   await link.requestName("org.freedesktop.Notifications", 0);
@@ -120,18 +74,13 @@ beforeAll(async () => {
       visible: props["count-visible"]?.value === true,
     });
   });
-  userData = mkdtempSync(join(tmpdir(), "orvane-tray-"));
 }, 60_000);
 
-afterAll(async () => {
+afterAll(() => {
   link?.disconnect();
-  await bus?.stop();
-  wm?.kill("SIGTERM");
-  await display?.stop();
-  rmSync(userData, { recursive: true, force: true });
 });
 
-const onDisplay = () => ({ ...process.env, DISPLAY: display.name });
+const onDisplay = () => ({ ...process.env, DISPLAY: desk.display.name });
 const xdo = (...args: string[]) =>
   execFileSync("xdotool", args, { env: onDisplay(), encoding: "utf8" }).trim();
 const wmState = (id: string) =>
@@ -220,14 +169,14 @@ async function trayPixel(x: number, y: number): Promise<number[]> {
 
 const start = () =>
   startShell(
-    display.name,
+    desk.display.name,
     {
-      ...bus.env,
+      ...desk.bus.env,
       ORVANE_PROBE: "1",
       ORVANE_PROBE_ACCOUNTS: JSON.stringify({ list: [0, 1], active: 0 }),
       ORVANE_PROBE_DESK: JSON.stringify({ unread: { 0: 1, 1: 2 }, share: true }),
     },
-    userData,
+    desk.tmp,
   );
 
 test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop services", async () => {
@@ -236,7 +185,7 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     await run.line("shell: window open", 60_000);
     await until("the tray registered", () => items.length === 1);
     // 1 in the main page, 2 in the hidden page of account 1 (made 4 s after the accounts report).
-    await until("(3) Orvane", () => xWindows(display.name).some((w) => w.name === "(3) Orvane"), 40_000);
+    await until("(3) Orvane", () => xWindows(desk.display.name).some((w) => w.name === "(3) Orvane"), 40_000);
     await until("the launcher's count", () => launcher.at(-1)?.count === 3);
     expect(launcher.at(-1)).toEqual({ uri: "application://orvane.desktop", count: 3, visible: true });
     // The dot's centre is red, a corner far from it keeps the icon.
@@ -246,7 +195,7 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     expect(await run.line('probe-desk {"share"')).toBe(":true}");
     await run.line('probe-desk {"bar":"Tu partages ton écran · 0:05"}', 30_000);
     expect(await run.line('probe-desk {"tap"')).toBe(':"stop"}');
-    const barWin = xWindows(display.name).find((w) => w.name === "Orvane · partage d’écran");
+    const barWin = xWindows(desk.display.name).find((w) => w.name === "Orvane · partage d’écran");
     expect(barWin).toBeDefined();
     // Its measured size, centred at the top of the 1280-wide screen, 8 px below the work area's top (0 here).
     const b = barWin as { x: number; y: number; width: number; height: number; id: string };
@@ -260,7 +209,7 @@ test("counts, tray, hiding, zoom, the share bar and Quitter on the real desktop 
     expect(wmState((barWin as { id: string }).id)).toContain("_NET_WM_STATE_SKIP_TASKBAR");
 
     // Ctrl+"+" in the main window zooms one step.
-    const main = () => xWindows(display.name).find((w) => w.name === "(3) Orvane" && w.width > 300);
+    const main = () => xWindows(desk.display.name).find((w) => w.name === "(3) Orvane" && w.width > 300);
     await until("the main window listed", () => main() !== undefined);
     const id = String(Number.parseInt((main() as { id: string }).id, 16));
     xdo("windowactivate", "--sync", id);

@@ -1,50 +1,19 @@
 // The text size in the real shell: "Plus grand" on the settings page steps
 // the window's zoom and says so on the information line; Ctrl+0, taken by
 // the shell before the page, brings 100 % back through the "zoom" push.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { passWelcome } from "./harness";
-import {
-  connectEngine,
-  type Display,
-  debuggableEngine,
-  mainPage,
-  type SessionBus,
-  type ShellRun,
-  startSessionBus,
-  startShell,
-  startXvfb,
-} from "./shell-harness";
+import { mainPage, shellDesk } from "./shell-harness";
 
 const WAIT = 40_000;
-let display: Display;
-let bus: SessionBus;
-let run: ShellRun;
-let shell: Browser;
-const tmp = mkdtempSync(join(tmpdir(), "orvane-zoom-"));
-
-beforeAll(async () => {
-  display = await startXvfb();
-  bus = await startSessionBus(false);
-  run = startShell(display.name, { ...bus.env, ORVANE_CHROMIUM: debuggableEngine(tmp) });
-  shell = await connectEngine(run);
-}, 120_000);
-
-afterAll(async () => {
-  await run?.stop();
-  await bus?.stop();
-  await display?.stop();
-  rmSync(tmp, { recursive: true, force: true });
-});
+const desk = shellDesk({ bus: true, shell: true, tmp: "orvane-zoom-" });
 
 const said = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById("err")?.textContent === t, text, { timeout: WAIT });
 
 test("Plus grand steps the zoom and tells it; Ctrl+0 comes back to 100 %", { timeout: 120_000 }, async () => {
-  const page = mainPage(shell);
+  const page = mainPage(desk.shell);
   await passWelcome(page, "Ilyra", WAIT);
   // the section shows on the computer; the text size sits in "Discussions et écoute"
   await page.evaluate(() =>

@@ -7,11 +7,14 @@
 import type { CDPSession, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
-import { type Device, seededDevice, WAIT } from "./devices";
+import { type Device, type SeedMore, seededDevice, WAIT } from "./devices";
 import { APP_ORIGIN, relayAndBrowser, SIZES, sizeTo, visible } from "./harness";
 
 const BEA = vectors.codes.bob;
 const live = relayAndBrowser();
+/** Ilyra's device with Bea as her contact, the site's worker running unless `more` says otherwise. */
+const seededIlyra = (more: SeedMore = { worker: true }) =>
+  seededDevice(live.browser, live.relay.url, vectors.alice, "Ilyra", BEA, "Bea", vectors.bob, more);
 const HEAD = "Tes contacts te voient hors ligne et leurs messages t’attendent chez eux. ";
 const KEPT = `${HEAD}Pour recevoir même fermé\u00a0: l’application Android, ou Orvane pour Linux sur un ordinateur.`;
 
@@ -39,18 +42,7 @@ const wakeNotes = (page: Page) =>
 test("a push wakes the site: one notification without name or content, closed once the page is seen", {
   timeout: 120_000,
 }, async () => {
-  const d = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.alice,
-    "Ilyra",
-    BEA,
-    "Bea",
-    vectors.bob,
-    {
-      worker: true,
-    },
-  );
+  const d = await seededIlyra();
   await d.ctx.grantPermissions(["local-network-access", "notifications"], { origin: APP_ORIGIN });
   const p = d.page;
   const cdp = await d.ctx.newCDPSession(p);
@@ -115,18 +107,7 @@ async function closeSettings(d: Device): Promise<void> {
 test("the notification settings carry the site's wake-up words at every size", {
   timeout: 180_000,
 }, async () => {
-  const d = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.alice,
-    "Ilyra",
-    BEA,
-    "Bea",
-    vectors.bob,
-    {
-      worker: true,
-    },
-  );
+  const d = await seededIlyra();
   const p = d.page;
   for (const size of [...SIZES, SIZES[0] as (typeof SIZES)[0]]) {
     await sizeTo(p, size);
@@ -155,25 +136,16 @@ test("the notification settings carry the site's wake-up words at every size", {
   expect(d.errors).toEqual([]);
 
   // an iPhone's browser, not on the home screen, without web push: the home-screen tail
-  const ios = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.alice,
-    "Ilyra",
-    BEA,
-    "Bea",
-    vectors.bob,
-    {
-      init: (ctx) =>
-        ctx.addInitScript(() => {
-          Object.defineProperty(navigator, "userAgent", {
-            get: () =>
-              "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1",
-          });
-          delete (window as { PushManager?: unknown }).PushManager;
-        }),
-    },
-  );
+  const ios = await seededIlyra({
+    init: (ctx) =>
+      ctx.addInitScript(() => {
+        Object.defineProperty(navigator, "userAgent", {
+          get: () =>
+            "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1",
+        });
+        delete (window as { PushManager?: unknown }).PushManager;
+      }),
+  });
   await sizeTo(ios.page, SIZES[0] as (typeof SIZES)[0]);
   await notifPage(ios.page);
   expect((await words(ios.page)).off).toBe(
@@ -185,18 +157,7 @@ test("the notification settings carry the site's wake-up words at every size", {
 test("a switch row toggles from a click anywhere on its words or from the keyboard; its « i » only explains", {
   timeout: 120_000,
 }, async () => {
-  const d = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.alice,
-    "Ilyra",
-    BEA,
-    "Bea",
-    vectors.bob,
-    {
-      worker: true,
-    },
-  );
+  const d = await seededIlyra();
   const p = d.page;
   await sizeTo(p, SIZES[0] as (typeof SIZES)[0]);
   await notifPage(p);
@@ -228,16 +189,7 @@ test("a switch row toggles from a click anywhere on its words or from the keyboa
 test("the site's worker hears the page is ready once its account is open, and opens the conversation a tap names", {
   timeout: 120_000,
 }, async () => {
-  const d = await seededDevice(
-    live.browser,
-    live.relay.url,
-    vectors.alice,
-    "Ilyra",
-    BEA,
-    "Bea",
-    vectors.bob,
-    { worker: true },
-  );
+  const d = await seededIlyra();
   const p = d.page;
   const sw = d.ctx.serviceWorkers()[0] ?? (await d.ctx.waitForEvent("serviceworker"));
   // what the pages tell the worker, from the next start of the page on

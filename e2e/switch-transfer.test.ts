@@ -4,30 +4,19 @@
 // account in "Tes comptes" only says why, and the page stays on Bea's
 // account. Once the file is here and verified, the same tap switches.
 import { randomBytes } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import vectors from "../page/secure/fixtures/vectors.json";
 import { type Device, openConv, seededPair, WAIT } from "./devices";
-import { launchBrowser, type RelayProc, startRelay } from "./harness";
+import { relayAndBrowser } from "./harness";
 
 const IN_NAMESPACE = process.env.ORVANE_NETNS === "1";
 const ANA = vectors.codes.alice;
 const BEA = vectors.codes.bob;
 
-let browser: Browser;
-let relay: RelayProc;
+const live = relayAndBrowser([], IN_NAMESPACE);
 let ana: Device;
 let bea: Device;
-
-beforeAll(async () => {
-  if (!IN_NAMESPACE) return;
-  relay = await startRelay({ ORVANE_RELAY_TEST: "1" });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
 
 async function openAccounts(page: Page): Promise<void> {
   await page.click("#sideSub");
@@ -44,7 +33,7 @@ test.skipIf(!IN_NAMESPACE)(
       { n: 0, id: BEA, name: "Bea" },
       { n: 1, id: "", name: "Pro" },
     ]);
-    ({ ana, bea } = await seededPair(browser, relay.url, {
+    ({ ana, bea } = await seededPair(live.browser, live.relay.url, {
       feat: ["ssig", "kx", "fdel"],
       kv: { "orvane-accts": accts },
     }));

@@ -17,6 +17,7 @@ import {
   fresh,
   IN_NAMESPACE,
   laidOut,
+  openAccountSend,
   receivingCode,
   SIZES,
   seeded,
@@ -312,20 +313,26 @@ function y4mOf(text: string): string {
   return file;
 }
 
+/** A browser whose fake camera films `text` as a code. */
+const cameraOn = (text: string) =>
+  launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${y4mOf(text)}`,
+  ]);
+
+/** The phone's bridge of the app's own package, without biometrics. */
+const apkPhone = () =>
+  fakePhoneScript(`{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok }`);
+
 test.skipIf(!IN_NAMESPACE)(
   "a phone scans the computer's code through its camera, shows the check code, and the account arrives",
   async () => {
     const a = await seeded(vectors.alice, "Camille", BEA, "Bea", vectors.bob, desk);
     const code = await showCode(a);
-    const cam = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${y4mOf(code)}`,
-    ]);
+    const cam = await cameraOn(code);
     try {
-      const plug = await fakePhoneScript(
-        `{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok }`,
-      );
+      const plug = await apkPhone();
       const b = await fresh((ctx) => ctx.addInitScript(plug), cam);
       await b.page.setViewportSize(SIZES[0] as { width: number; height: number });
       await Promise.all([b.page.waitForEvent("load"), b.page.click("#wcHave")]);
@@ -358,15 +365,9 @@ test.skipIf(!IN_NAMESPACE)(
   async () => {
     const b = await fresh(desk);
     const code = await receivingCode(b);
-    const cam = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${y4mOf(code)}`,
-    ]);
+    const cam = await cameraOn(code);
     try {
-      const plug = await fakePhoneScript(
-        `{ device: () => ({ canal: "apk" }), canBio: () => ({ ok: false }), log: ok }`,
-      );
+      const plug = await apkPhone();
       const a = await seeded(
         vectors.alice,
         "Camille",
@@ -377,12 +378,7 @@ test.skipIf(!IN_NAMESPACE)(
         cam,
       );
       await a.page.setViewportSize(SIZES[0] as { width: number; height: number });
-      await a.page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
-      await a.page.waitForSelector("#setSheet:not([hidden])");
-      await a.page.click('#setRubs [data-rub="profil"]');
-      await a.page.click("#setRowAccts");
-      await a.page.click("#paneXfSend");
-      await a.page.waitForSelector("#xfSendSheet.on");
+      await openAccountSend(a);
       expect(
         await a.page.$$eval("#xfSendSheet .xf-btns button", (bs) => bs.map((x) => x.textContent)),
       ).toEqual(["Scanner son code", "Coller son code"]);

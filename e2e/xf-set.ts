@@ -148,14 +148,19 @@ export async function receivingCode(b: Device, open = () => b.page.click("#wcHav
   return b.page.evaluate(() => navigator.clipboard.readText());
 }
 
-/** Réglages → Comptes → "Envoyer ce compte à un autre appareil" → "Coller son code", up to the ask sheet. */
-export async function askSend(a: Device, code: string): Promise<void> {
+/** Réglages → Comptes → "Envoyer ce compte à un autre appareil", up to its sheet. */
+export async function openAccountSend(a: Device): Promise<void> {
   await a.page.evaluate(() => (document.getElementById("setBtn") as HTMLElement | null)?.click());
   await a.page.waitForSelector("#setSheet:not([hidden])");
   await a.page.click('#setRubs [data-rub="profil"]');
   await a.page.click("#setRowAccts");
   await a.page.click("#paneXfSend");
   await a.page.waitForSelector("#xfSendSheet.on");
+}
+
+/** The send sheet, then "Coller son code", up to the ask sheet. */
+export async function askSend(a: Device, code: string): Promise<void> {
+  await openAccountSend(a);
   await a.page.click("#xfPasteBtn");
   await a.page.fill("#xfPasteIn", ` ${code.slice(0, 30)}\n${code.slice(30)} `);
   await a.page.click("#xfPasteGo");
