@@ -7,6 +7,7 @@ vi.mock("./list", () => ({
   listShown: vi.fn(() => false),
   listSoon: vi.fn(),
   paintSide: vi.fn(),
+  presenceMoved: vi.fn(() => true),
   renderList: vi.fn(),
   softRefresh: vi.fn(),
   softSoon: vi.fn(),
