@@ -8,8 +8,9 @@
 // pull left and how many rows the store held at each frame.
 import "../page/main";
 import { booted, getMe, getMyName, maybe, threads } from "../page/core/index";
-import { type Envelope, flushGot, relaySend, sealOld } from "../page/secure/index";
+import { type Envelope, flushGot, relaySend } from "../page/secure/index";
 import { PULL_MAX, takeBatch } from "../page/secure/pull";
+import { sealText } from "./text-envelope";
 
 const marks = { bootAt: 0, pullAt: 0, rows: [] as Array<[number, number]> };
 
@@ -73,33 +74,16 @@ async function post(envs: Envelope[]): Promise<number> {
 async function make(n: number, to: string, tag: string): Promise<Envelope[]> {
   const me = getMe();
   const out: Envelope[] = [];
-  for (let i = 0; i < n; i++) {
-    const head: Envelope = {
-      mid: `${me}-t-${tag}${String(i).padStart(6, "0")}`,
-      from: me,
-      fromName: "",
-      to,
-      kind: "note",
-      dur: 0,
-      peaks: [],
-      index: 1,
-      total: 1,
-      groupDur: 0,
-      group: "",
-      enc: 0,
-      audio: "",
-    };
-    const body = {
-      bin: "",
-      text: `Message ${i} : à tout à l’heure !`,
-      mime: "",
-      name: getMyName(),
-      dur: 0,
-      peaks: [],
-      groupDur: 0,
-    };
-    out.push(await sealOld(head, body));
-  }
+  for (let i = 0; i < n; i++)
+    out.push(
+      await sealText(
+        `${me}-t-${tag}${String(i).padStart(6, "0")}`,
+        me,
+        to,
+        `Message ${i} : à tout à l’heure !`,
+        getMyName(),
+      ),
+    );
   return out;
 }
 

@@ -7,8 +7,9 @@ import "../page/main";
 import { booted, getMe, threads } from "../page/core/index";
 import { findOpen, renderList, softNow } from "../page/home/index";
 import { contactsNow } from "../page/secure/incoming";
-import { type Envelope, type MessageRecord, sealOld } from "../page/secure/index";
+import type { Envelope, MessageRecord } from "../page/secure/index";
 import { takeBatch } from "../page/secure/pull";
+import { sealText } from "./text-envelope";
 
 /**
  * The work from `t0` to now, plus the rendering of the next frame: from its
@@ -76,32 +77,7 @@ async function sealedFrom(from: string): Promise<Envelope> {
   const pub = threads.get(from)?.contact.pub as
     | { kty: string; crv: string; x: string; y: string }
     | undefined;
-  const env = await sealOld(
-    {
-      mid: `${from}-t-a${n}`,
-      from,
-      fromName: "",
-      to: me,
-      kind: "note",
-      dur: 0,
-      peaks: [],
-      index: 1,
-      total: 1,
-      groupDur: 0,
-      group: "",
-      enc: 0,
-      audio: "",
-    },
-    {
-      bin: "",
-      text: `Message ${n} : à tout à l’heure !`,
-      mime: "",
-      name: "",
-      dur: 0,
-      peaks: [],
-      groupDur: 0,
-    },
-  );
+  const env = await sealText(`${from}-t-a${n}`, from, me, `Message ${n} : à tout à l’heure !`, "");
   if (pub) env.spub = { kty: pub.kty, crv: pub.crv, x: pub.x, y: pub.y };
   return env;
 }
