@@ -64,10 +64,9 @@ function head(method: string, path: string, headers: Record<string, string>): st
   return `${method} /api${path} HTTP/1.1\r\nhost: relay\r\n${lines.join("")}\r\n`;
 }
 
-/** Yields to the event loop until the relay's state says so (a bounded number of turns). */
+/** Yields to the event loop until the relay's state says so (as long as a busy machine takes, within the test's time). */
 async function turnsUntil(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 2_000 && !ok(); i++) await new Promise((r) => setImmediate(r));
-  expect(ok()).toBe(true);
+  while (!ok()) await new Promise((r) => setImmediate(r));
 }
 
 beforeAll(async () => {

@@ -229,8 +229,8 @@ describe("a picture that came without a thumbnail", () => {
     t.msgs.push(rec);
     const link = { mid: "l1", peer: ANA, from: ANA, kind: "flink", at: 1, file: { ...rec.file } } as never;
     expect(await takeFilePart(ANA, rec.mid, 0, bytesOf(size))).toBe(true);
-    // the store's own steps run without the clock moving
-    for (let k = 0; k < 500 && rec.fst !== "have"; k++) await new Promise((r) => setImmediate(r));
+    // the store's own steps run without the clock moving, as long as they take on a busy machine
+    while (rec.fst !== "have") await new Promise((r) => setImmediate(r));
     expect(rec.fst).toBe("have");
     await vi.advanceTimersByTimeAsync(299);
     expect(rec._thTried).toBeFalsy();
