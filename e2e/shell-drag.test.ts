@@ -107,9 +107,11 @@ test("a stored file dragged out of its bubble onto another program lands there w
   mkdirSync(join(tmp, "dialogue"));
   engine = await connectEngine(run);
   const page = mainPage(engine);
-  // Ana's account knowing Bea, as a device that met her before
-  await page.evaluate(
+  // Ana's account knowing Bea, as a device that met her before: written as the next document
+  // starts, before its script, so that nothing the first one still writes goes over it
+  await page.context().addInitScript(
     ([priv, book]) => {
+      if (localStorage.getItem("orvane-priv")) return;
       localStorage.setItem("orvane-priv", priv);
       localStorage.setItem("orvane-name", "Ana");
       localStorage.setItem("orvane-contacts", book);
