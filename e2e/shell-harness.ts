@@ -465,9 +465,9 @@ export async function startSessionBus(keyring: boolean): Promise<SessionBus> {
         // already gone
       }
       await ended(bus);
-      // the engine's crash handler may still be writing its reports as it ends: retried, not waited for
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-      rmSync(run, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // the engine's crash handler may still be writing its reports as it ends (seconds on a busy machine): retried
+      rmSync(home, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 });
+      rmSync(run, { recursive: true, force: true, maxRetries: 100, retryDelay: 100 });
     },
   };
 }
